@@ -1,0 +1,55 @@
+// Spawns the built program with a clean environment and collects its output.
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+export const DIST_ENTRY = fileURLToPath(new URL('../../dist/tovrin.js', import.meta.url));
+
+export interface TovrinRun {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  stdout: string;
+  stderr: string;
+}
+
+export interface RunTovrinOptions {
+  env?: Record<string, string>;
+  cwd?: string;
+  input?: string;
+  timeoutMs?: number;
+}
+
+/** Only PATH and the caller's variables reach the child, so the developer's own setup never leaks in. */
+export function cleanEnv(extra: Record<string, string> = {}): Record<string, string> {
+  const env: Record<string, string> = { PATH: process.env.PATH ?? '/usr/bin:/bin' };
+  for (const key of [
+    'HOME',
+    'TOVRIN_CONFIG_DIR',
+    'XDG_CONFIG_HOME',
+    'XDG_CACHE_HOME',
+    'XDG_DATA_HOME',
+    'XDG_STATE_HOME',
+    'TMPDIR',
+  ]) {
+    const value = process.env[key];
+    if (value !== undefined) env[key] = value;
+  }
+  return { ...env, ...extra };
+}
+
+export function runTovrin(args: string[], options: RunTovrinOptions = {}): Promise<TovrinRun> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [DIST_ENTRY, ...args], {
+      cwd: options.cwd,
+      env: cleanEnv(options.env),
+      stdio: ['pipe', 'pipe', 'pipe'],
+      timeout: options.timeoutMs ?? 20_000,
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    child.on('error', reject);
+    child.on('close', (code, signal) => resolve({ code, signal, stdout, stderr }));
+    child.stdin.end(options.input ?? '');
+  });
+}
