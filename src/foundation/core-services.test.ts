@@ -1,0 +1,220 @@
+import { mkdtempSync, readFileSync, readlinkSync, realpathSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { registerCleanup, resetCleanupRegistryForTesting, runCleanupFunctions } from './cleanup.js';
+import { userConfigDir } from './config-home.js';
+import { getCwd, runWithCwdOverride } from './cwd.js';
+import {
+  debugConfigFromArgv,
+  debugLog,
+  enableDebugLogging,
+  getDebugLogPath,
+  isDebugMode,
+  parseDebugFilter,
+  passesDebugFilter,
+  resetDebugLoggingForTesting,
+} from './debug-log.js';
+import { envFlagIsFalse, envFlagIsTrue } from './env-flags.js';
+import { errorMessage } from './errors.js';
+import { safeJsonStringify } from './json.js';
+import { memoize } from './memoize.js';
+import { getSessionId, setCwdState } from './session-state.js';
+
+afterEach(() => {
+  resetDebugLoggingForTesting();
+  resetCleanupRegistryForTesting();
+});
+
+describe('environment switches', () => {
+  it.each([
+    ['1', true, false],
+    ['true', true, false],
+    [true, true, false],
+    ['TRUE', true, false],
+    ['0', false, true],
+    ['false', false, true],
+    [false, false, true],
+    ['', false, false],
+    [undefined, false, false],
+    ['yes', false, false],
+  ] as const)('%j → on %s, off %s', (value, on, off) => {
+    expect(envFlagIsTrue(value)).toBe(on);
+    expect(envFlagIsFalse(value)).toBe(off);
+  });
+});
+
+describe('memoize', () => {
+  it('keys on the first argument only and shares pending futures', async () => {
+    const fn = vi.fn(async (a: string, _b?: number) => `${a}!`);
+    const m = memoize(fn);
+    const [x, y] = [m('k', 1), m('k', 2)];
+    expect(x).toBe(y);
+    expect(await x).toBe('k!');
+    expect(fn).toHaveBeenCalledTimes(1);
+  });
+
+  it('cache.delete forgets one key and keeps the others', () => {
+    const fn = vi.fn((a: string) => ({ a }));
+    const m = memoize(fn);
+    const first = m('a');
+    const b = m('b');
+    m.cache.delete('a');
+    expect(m('a')).not.toBe(first);
+    expect(m('b')).toBe(b);
+    expect(fn).toHaveBeenCalledTimes(3);
+    m.cache.clear();
+    m('b');
+    expect(fn).toHaveBeenCalledTimes(4);
+  });
+
+  it('passes a thrown error on and stores nothing', () => {
+    let calls = 0;
+    const m = memoize(() => {
+      calls++;
+      if (calls === 1) throw new Error('first');
+      return 'ok';
+    });
+    expect(() => m()).toThrow('first');
+    expect(m()).toBe('ok');
+    expect(m()).toBe('ok');
+    expect(calls).toBe(2);
+  });
+});
+
+describe('cleanup registry', () => {
+  it('runs the registered functions, skips removed ones and swallows failures', async () => {
+    const ran: string[] = [];
+    registerCleanup(() => {
+      ran.push('a');
+    });
+    const remove = registerCleanup(() => {
+      ran.push('removed');
+    });
+    registerCleanup(async () => {
+      throw new Error('bad');
+    });
+    registerCleanup(async () => {
+      await Promise.resolve();
+      ran.push('b');
+    });
+    remove();
+    await expect(runCleanupFunctions()).resolves.toBeUndefined();
+    expect(ran.sort()).toEqual(['a', 'b']);
+  });
+});
+
+describe('configuration home', () => {
+  it('is TOVRIN_CONFIG_DIR when set, else ~/.tovrin', () => {
+    const saved = process.env.TOVRIN_CONFIG_DIR;
+    try {
+      process.env.TOVRIN_CONFIG_DIR = '/some/where';
+      expect(userConfigDir()).toBe('/some/where');
+      delete process.env.TOVRIN_CONFIG_DIR;
+      expect(userConfigDir()).toBe(join(process.env.HOME!, '.tovrin'));
+    } finally {
+      process.env.TOVRIN_CONFIG_DIR = saved;
+    }
+  });
+});
+
+describe('debug logging', () => {
+  it('enableDebugLogging reports whether it was already on', () => {
+    expect(isDebugMode()).toBe(false);
+    expect(enableDebugLogging()).toBe(false);
+    expect(enableDebugLogging()).toBe(true);
+    expect(isDebugMode()).toBe(true);
+  });
+
+  it('writes nothing while off', () => {
+    debugLog('[Test] invisible');
+    expect(() => readFileSync(getDebugLogPath())).toThrow(/ENOENT/);
+  });
+
+  it('writes levelled lines to the session file with a "latest" link', () => {
+    enableDebugLogging();
+    debugLog('[Sandbox] plain');
+    debugLog('[Sandbox] careful', { level: 'warn' });
+    debugLog('[Sandbox] broken', { level: 'error' });
+    const path = getDebugLogPath();
+    expect(path).toBe(join(userConfigDir(), 'debug', `${getSessionId()}.txt`));
+    const lines = readFileSync(path, 'utf8').trim().split('\n');
+    expect(lines).toHaveLength(3);
+    expect(lines[0]).toMatch(/\[DEBUG\] \[Sandbox\] plain$/);
+    expect(lines[1]).toMatch(/\[WARN\] \[Sandbox\] careful$/);
+    expect(lines[2]).toMatch(/\[ERROR\] \[Sandbox\] broken$/);
+    expect(readlinkSync(join(userConfigDir(), 'debug', 'latest'))).toBe(path);
+  });
+
+  it('writes to the file named with --debug-file', () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'dbg-')), 'nested', 'd.log');
+    resetDebugLoggingForTesting(debugConfigFromArgv(['--debug-file', file]));
+    debugLog('hello', { level: 'info' });
+    expect(readFileSync(file, 'utf8')).toMatch(/\[INFO\] hello\n$/);
+  });
+
+  it.each([
+    [['-d'], { enabled: true, toStderr: false }],
+    [['--debug', 'api,hooks'], { enabled: true, filter: { include: ['api', 'hooks'], exclude: [] } }],
+    [['--debug=!1p,!file'], { enabled: true, filter: { include: [], exclude: ['1p', 'file'] } }],
+    [['-d2e'], { enabled: true, toStderr: true }],
+    [['--debug-file', '/x/d.log'], { enabled: true, file: '/x/d.log' }],
+    [['-p', 'hi'], { enabled: false }],
+  ])('command line %j', (argv, expected) => {
+    expect(debugConfigFromArgv(argv)).toMatchObject(expected);
+  });
+
+  it('does not take a prompt for a filter', () => {
+    expect(debugConfigFromArgv(['--debug', 'fix the bug']).filter).toBeUndefined();
+  });
+
+  it.each([
+    ['api', '[API] request', true],
+    ['api', 'Remote settings: fetched', false],
+    ['api', 'no tag at all', false],
+    ['!1p,!file', '[1P] event', false],
+    ['!1p,!file', '[Hooks] ran', true],
+    ['!1p,!file', 'untagged', true],
+    ['hooks,!api', '[Hooks] ran', true],
+  ])('filter %s with %j → %s', (filter, message, shown) => {
+    expect(passesDebugFilter(message, parseDebugFilter(filter))).toBe(shown);
+  });
+});
+
+describe('small helpers', () => {
+  it.each([
+    [new Error('boom'), 'boom'],
+    ['text', 'text'],
+    [42, '42'],
+    [null, 'null'],
+    [{ toString: () => 'custom' }, 'custom'],
+  ])('errorMessage(%j) is %s', (value, text) => {
+    expect(errorMessage(value)).toBe(text);
+  });
+
+  it('safeJsonStringify honours replacer and indent and survives cycles', () => {
+    expect(safeJsonStringify({ a: 1 }, null, 2)).toBe('{\n  "a": 1\n}');
+    expect(safeJsonStringify({ a: 1, b: 2 }, ['a'])).toBe('{"a":1}');
+    const cyclic: Record<string, unknown> = { n: 1 };
+    cyclic.self = cyclic;
+    expect(safeJsonStringify(cyclic)).toBe('{"n":1,"self":"[Circular]"}');
+    expect(safeJsonStringify(10n)).toBe('"10"');
+  });
+
+  it('getCwd follows the session directory and an override inside its async context', async () => {
+    const dir = realpathSync(mkdtempSync(join(tmpdir(), 'cwd-')));
+    const before = getCwd();
+    try {
+      setCwdState(dir);
+      expect(getCwd()).toBe(dir);
+      const seen = await runWithCwdOverride('/elsewhere', async () => {
+        await new Promise((r) => setImmediate(r));
+        return getCwd();
+      });
+      expect(seen).toBe('/elsewhere');
+      expect(getCwd()).toBe(dir);
+    } finally {
+      setCwdState(before);
+    }
+  });
+});

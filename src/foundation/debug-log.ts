@@ -1,0 +1,174 @@
+// The debug logger: levelled lines, only while debug logging is on, to stderr, a named file or the session's file.
+import * as fs from 'node:fs';
+import { dirname, join } from 'node:path';
+import { userConfigDir } from './config-home.js';
+import { getSessionId } from './session-state.js';
+
+export type DebugLevel = 'debug' | 'info' | 'warn' | 'error';
+
+export interface DebugFilter {
+  include: string[];
+  exclude: string[];
+}
+
+export interface DebugConfig {
+  enabled: boolean;
+  filter?: DebugFilter;
+  toStderr: boolean;
+  /** Set when `--debug-file` named the file. */
+  file?: string;
+}
+
+const FILTER_PATTERN = /^!?[\w.-]+(,!?[\w.-]+)*$/;
+
+export function parseDebugFilter(text: string | undefined): DebugFilter | undefined {
+  if (!text) return undefined;
+  const include: string[] = [];
+  const exclude: string[] = [];
+  for (const raw of text.split(',')) {
+    const item = raw.trim().toLowerCase();
+    if (!item) continue;
+    if (item.startsWith('!')) {
+      if (item.length > 1) exclude.push(item.slice(1));
+    } else include.push(item);
+  }
+  return include.length || exclude.length ? { include, exclude } : undefined;
+}
+
+/** Reads the debug switches from a command line; the full parser later confirms them with `configureDebugLogging`. */
+export function debugConfigFromArgv(argv: readonly string[]): DebugConfig {
+  const config: DebugConfig = { enabled: false, toStderr: false };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (arg === '--') break;
+    if (arg === '-d' || arg === '--debug') {
+      config.enabled = true;
+      const next = argv[i + 1];
+      if (next !== undefined && FILTER_PATTERN.test(next)) {
+        config.filter = parseDebugFilter(next);
+        i++;
+      }
+    } else if (arg.startsWith('--debug=')) {
+      config.enabled = true;
+      config.filter = parseDebugFilter(arg.slice('--debug='.length));
+    } else if (arg === '-d2e' || arg === '--debug-to-stderr') {
+      config.enabled = true;
+      config.toStderr = true;
+    } else if (arg === '--debug-file' && argv[i + 1] !== undefined) {
+      config.enabled = true;
+      config.file = argv[++i];
+    } else if (arg.startsWith('--debug-file=')) {
+      config.enabled = true;
+      config.file = arg.slice('--debug-file='.length);
+    }
+  }
+  return config;
+}
+
+let config: DebugConfig = debugConfigFromArgv(process.argv.slice(2));
+let latestLinkedFor: string | undefined;
+
+/** Applies the debug switches the command line parser found. Once on, logging stays on. */
+export function configureDebugLogging(next: Partial<DebugConfig>): void {
+  config = { ...config, ...next, enabled: config.enabled || next.enabled === true };
+}
+
+export function isDebugMode(): boolean {
+  return config.enabled;
+}
+
+export function isDebugToStderr(): boolean {
+  return config.enabled && config.toStderr;
+}
+
+/** The file debug lines go to when they go to a file. */
+export function getDebugLogPath(): string {
+  return config.file ?? join(userConfigDir(), 'debug', `${getSessionId()}.txt`);
+}
+
+/** Switches debug logging on for the rest of the process; true when it was already on. */
+export function enableDebugLogging(): boolean {
+  const wasOn = config.enabled;
+  config = { ...config, enabled: true };
+  return wasOn;
+}
+
+/** The category of a line, from its component tag: "[Sandbox] …" → "sandbox", "Remote settings: …" → "remote settings". */
+export function debugCategoryOf(message: string): string | undefined {
+  const bracket = /^\[([^\]\n]{1,60})\]/.exec(message);
+  if (bracket) return bracket[1]!.trim().toLowerCase();
+  const colon = /^([A-Za-z][\w .-]{0,40}):/.exec(message);
+  if (colon) return colon[1]!.trim().toLowerCase();
+  return undefined;
+}
+
+export function passesDebugFilter(message: string, filter: DebugFilter | undefined): boolean {
+  if (!filter) return true;
+  const category = debugCategoryOf(message);
+  const matches = (names: string[]) =>
+    category !== undefined && names.some((name) => category === name || category.startsWith(`${name} `));
+  if (matches(filter.exclude)) return false;
+  if (filter.include.length > 0) return matches(filter.include);
+  return true;
+}
+
+function formatLine(message: string, level: DebugLevel): string {
+  return `${new Date().toISOString()} [${level.toUpperCase()}] ${message}\n`;
+}
+
+function writeToFile(path: string, line: string, sessionFile: boolean): void {
+  try {
+    fs.appendFileSync(path, line);
+  } catch {
+    fs.mkdirSync(dirname(path), { recursive: true });
+    fs.appendFileSync(path, line);
+  }
+  if (sessionFile && latestLinkedFor !== path) {
+    latestLinkedFor = path;
+    pointLatestAt(path);
+  }
+}
+
+// "latest" in the debug directory always names the current session's file.
+function pointLatestAt(path: string): void {
+  const latest = join(dirname(path), 'latest');
+  try {
+    fs.rmSync(latest, { force: true });
+    fs.symlinkSync(path, latest);
+  } catch {
+    // A file system without links simply has no "latest" entry.
+  }
+}
+
+export function debugLog(message: string, options?: { level?: DebugLevel }): void {
+  if (!config.enabled) return;
+  try {
+    if (!passesDebugFilter(message, config.filter)) return;
+    const line = formatLine(message, options?.level ?? 'debug');
+    if (config.toStderr) {
+      process.stderr.write(line);
+      return;
+    }
+    writeToFile(getDebugLogPath(), line, config.file === undefined);
+  } catch {
+    // Debug output must never disturb the program.
+  }
+}
+
+export type DiagnosticData = Record<string, string | number | boolean | undefined | null>;
+
+/** An operational event free of personal data; recorded in the debug log when it is on. */
+export function logDiagnostic(level: DebugLevel, eventName: string, data?: DiagnosticData): void {
+  if (!config.enabled) return;
+  try {
+    const payload = data ? ` ${JSON.stringify(data)}` : '';
+    debugLog(`[diagnostic] ${eventName}${payload}`, { level });
+  } catch {
+    // Never throws.
+  }
+}
+
+export function resetDebugLoggingForTesting(next: Partial<DebugConfig> = {}): void {
+  config = { enabled: false, toStderr: false, ...next };
+  latestLinkedFor = undefined;
+}

@@ -1,0 +1,151 @@
+// The single facade through which the program's own modules reach the file system. Failures are the
+// platform's errors with their codes (ENOENT, EEXIST, EACCES, ENOTDIR); callers test by code.
+import * as fs from 'node:fs';
+import * as fsp from 'node:fs/promises';
+
+type TextEncoding = 'utf8' | 'utf-8' | BufferEncoding;
+interface EncodingOption {
+  encoding?: TextEncoding;
+}
+interface ModeOption {
+  mode?: number;
+}
+
+export interface DirEntry {
+  name: string;
+  isFile(): boolean;
+  isDirectory(): boolean;
+  isSymbolicLink(): boolean;
+}
+
+export interface FileSystem {
+  cwd(): string;
+  existsSync(path: string): boolean;
+  stat(path: string): Promise<fs.Stats>;
+  statSync(path: string): fs.Stats;
+  lstatSync(path: string): fs.Stats;
+  readFile(path: string, options?: EncodingOption): Promise<string>;
+  readFileSync(path: string, options?: EncodingOption): string;
+  readFileBytes(path: string): Promise<Buffer>;
+  readFileBytesSync(path: string): Buffer;
+  readSync(path: string, options: { length: number }): { buffer: Buffer; bytesRead: number };
+  readdir(path: string): Promise<DirEntry[]>;
+  readdirSync(path: string): DirEntry[];
+  readdirStringSync(path: string): string[];
+  isDirEmptySync(path: string): boolean;
+  mkdir(path: string, options?: ModeOption): Promise<void>;
+  mkdirSync(path: string, options?: ModeOption): void;
+  appendFileSync(path: string, data: string | Uint8Array, options?: ModeOption): void;
+  writeFileSync(path: string, data: string | Uint8Array, options?: ModeOption & EncodingOption): void;
+  rename(from: string, to: string): Promise<void>;
+  renameSync(from: string, to: string): void;
+  copyFileSync(from: string, to: string): void;
+  unlink(path: string): Promise<void>;
+  unlinkSync(path: string): void;
+  rm(path: string, options?: { recursive?: boolean; force?: boolean }): Promise<void>;
+  rmSync(path: string, options?: { recursive?: boolean; force?: boolean }): void;
+  rmdir(path: string): Promise<void>;
+  realpathSync(path: string): string;
+  readlinkSync(path: string): string;
+}
+
+function encodingOf(options?: EncodingOption): BufferEncoding {
+  const encoding = options?.encoding ?? 'utf8';
+  return encoding === 'utf-8' ? 'utf8' : encoding;
+}
+
+export const nodeFileSystem: FileSystem = {
+  cwd: () => process.cwd(),
+  existsSync: (path) => fs.existsSync(path),
+  stat: (path) => fsp.stat(path),
+  statSync: (path) => fs.statSync(path),
+  lstatSync: (path) => fs.lstatSync(path),
+  readFile: (path, options) => fsp.readFile(path, { encoding: encodingOf(options) }),
+  readFileSync: (path, options) => fs.readFileSync(path, { encoding: encodingOf(options) }),
+  readFileBytes: (path) => fsp.readFile(path),
+  readFileBytesSync: (path) => fs.readFileSync(path),
+  readSync(path, { length }) {
+    const fd = fs.openSync(path, 'r');
+    try {
+      const buffer = Buffer.alloc(length);
+      let bytesRead = 0;
+      // A single read may return less than asked for; keep going until the length or the end.
+      while (bytesRead < length) {
+        const n = fs.readSync(fd, buffer, bytesRead, length - bytesRead, bytesRead);
+        if (n === 0) break;
+        bytesRead += n;
+      }
+      return { buffer, bytesRead };
+    } finally {
+      fs.closeSync(fd);
+    }
+  },
+  readdir: (path) => fsp.readdir(path, { withFileTypes: true }),
+  readdirSync: (path) => fs.readdirSync(path, { withFileTypes: true }),
+  readdirStringSync: (path) => fs.readdirSync(path),
+  isDirEmptySync(path) {
+    const dir = fs.opendirSync(path);
+    try {
+      return dir.readSync() === null;
+    } finally {
+      dir.closeSync();
+    }
+  },
+  async mkdir(path, options) {
+    await fsp.mkdir(path, { recursive: true, mode: options?.mode });
+  },
+  mkdirSync(path, options) {
+    fs.mkdirSync(path, { recursive: true, mode: options?.mode });
+  },
+  appendFileSync(path, data, options) {
+    fs.appendFileSync(path, data, options?.mode === undefined ? undefined : { mode: options.mode });
+  },
+  writeFileSync(path, data, options) {
+    fs.writeFileSync(path, data, {
+      mode: options?.mode,
+      encoding: options?.encoding ? encodingOf(options) : undefined,
+    });
+  },
+  rename: (from, to) => fsp.rename(from, to),
+  renameSync: (from, to) => fs.renameSync(from, to),
+  copyFileSync: (from, to) => fs.copyFileSync(from, to),
+  unlink: (path) => fsp.unlink(path),
+  unlinkSync: (path) => fs.unlinkSync(path),
+  rm: (path, options) => fsp.rm(path, options),
+  rmSync: (path, options) => fs.rmSync(path, options),
+  rmdir: (path) => fsp.rmdir(path),
+  realpathSync: (path) => fs.realpathSync(path),
+  readlinkSync: (path) => fs.readlinkSync(path),
+};
+
+let current: FileSystem = nodeFileSystem;
+
+/** The facade in force; callers fetch it for each operation rather than keeping it. */
+export function getFileSystem(): FileSystem {
+  return current;
+}
+
+/** Replaces the facade (tests use an in-memory or failing one); no argument restores the real one. */
+export function setFileSystemForTesting(fileSystem?: FileSystem): void {
+  current = fileSystem ?? nodeFileSystem;
+}
+
+/** The facade as a value; every call goes to the implementation in force at that moment. */
+export const fileSystem: FileSystem = new Proxy(nodeFileSystem, {
+  get: (_target, key) => (current as any)[key],
+}) as FileSystem;
+
+export function isENOENT(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
+}
+
+/** Writes a whole file synchronously, optionally forcing it to storage before returning. */
+export function writeFileSyncAndFlush(
+  path: string,
+  data: string | Uint8Array,
+  options: TextEncoding | { encoding?: TextEncoding; flush?: boolean; mode?: number } = {},
+): void {
+  const opts = typeof options === 'string' ? { encoding: options } : options;
+  const encoding = encodingOf(opts);
+  fs.writeFileSync(path, data, { encoding, mode: opts.mode, flush: opts.flush === true });
+}

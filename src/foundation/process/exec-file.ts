@@ -1,0 +1,89 @@
+// Running a program for its output and exit code, never throwing.
+import { getCwd } from '../cwd.js';
+import { logError } from '../error-log.js';
+import { type StdinMode, shortFailureText, spawnCapture } from './spawn.js';
+
+export interface ExecFileResult {
+  stdout: string;
+  stderr: string;
+  code: number;
+  error?: string;
+}
+
+export interface ExecFileCaptureOptions {
+  abortSignal?: AbortSignal;
+  timeout?: number;
+  preserveOutputOnError?: boolean;
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+  maxBuffer?: number;
+  shell?: boolean | string;
+  stdin?: StdinMode;
+}
+
+export interface ExecFileCaptureInCwdOptions {
+  abortSignal?: AbortSignal;
+  timeout?: number;
+  preserveOutputOnError?: boolean;
+  useCwd?: boolean;
+  env?: NodeJS.ProcessEnv;
+  stdin?: StdinMode;
+}
+
+const DEFAULT_TIMEOUT_MS = 600_000;
+const NO_OPTIONS_MAX_BUFFER = 1_000_000;
+
+export async function execFileCapture(
+  file: string,
+  args: readonly string[] = [],
+  options?: ExecFileCaptureOptions,
+): Promise<ExecFileResult> {
+  const opts: ExecFileCaptureOptions = options ?? {
+    timeout: DEFAULT_TIMEOUT_MS,
+    preserveOutputOnError: true,
+    maxBuffer: NO_OPTIONS_MAX_BUFFER,
+  };
+  try {
+    const outcome = await spawnCapture(file, args, {
+      cwd: opts.cwd,
+      env: opts.env,
+      shell: opts.shell,
+      stdin: opts.stdin,
+      timeout: opts.timeout ?? DEFAULT_TIMEOUT_MS,
+      signal: opts.abortSignal,
+      maxBuffer: opts.maxBuffer,
+    });
+    if (!outcome.failure && outcome.exitCode === 0) {
+      return { stdout: outcome.stdout, stderr: outcome.stderr, code: 0 };
+    }
+    const code = outcome.exitCode ?? 1;
+    if (opts.preserveOutputOnError ?? true) {
+      return { stdout: outcome.stdout, stderr: outcome.stderr, code, error: shortFailureText(outcome, file, args) };
+    }
+    return { stdout: '', stderr: '', code };
+  } catch (error) {
+    logError(error);
+    return { stdout: '', stderr: '', code: 1 };
+  }
+}
+
+/** `execFileCapture` in the session's current directory (unless `useCwd` is false or absent from given options). */
+export function execFileCaptureInCwd(
+  file: string,
+  args: readonly string[] = [],
+  options?: ExecFileCaptureInCwdOptions,
+): Promise<ExecFileResult> {
+  const opts: ExecFileCaptureInCwdOptions = options ?? {
+    timeout: DEFAULT_TIMEOUT_MS,
+    preserveOutputOnError: true,
+    useCwd: true,
+  };
+  return execFileCapture(file, args, {
+    abortSignal: opts.abortSignal,
+    timeout: opts.timeout,
+    preserveOutputOnError: opts.preserveOutputOnError,
+    cwd: opts.useCwd ? getCwd() : undefined,
+    env: opts.env,
+    stdin: opts.stdin,
+  });
+}

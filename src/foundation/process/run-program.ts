@@ -1,0 +1,74 @@
+// runProgram: a program (or a shell command line) with its exit status and output, optionally raising on failure.
+import type { StdioOptions } from 'node:child_process';
+import { type SpawnOutcome, shortFailureText, spawnCapture, spawnCaptureSync } from './spawn.js';
+
+export interface RunProgramOptions {
+  shell?: boolean;
+  input?: string;
+  /** False: a non-zero exit status is returned instead of raised. */
+  reject?: boolean;
+  timeout?: number;
+  stdio?: StdioOptions;
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+  signal?: AbortSignal;
+}
+
+export interface RunProgramResult {
+  exitCode: number;
+  stdout: string;
+  stderr: string;
+}
+
+export class RunProgramError extends Error {
+  readonly exitCode: number;
+  readonly stdout: string;
+  readonly stderr: string;
+  constructor(message: string, result: RunProgramResult) {
+    super(message);
+    this.name = 'RunProgramError';
+    this.exitCode = result.exitCode;
+    this.stdout = result.stdout;
+    this.stderr = result.stderr;
+  }
+}
+
+function settle(outcome: SpawnOutcome, file: string, args: readonly string[], reject: boolean): RunProgramResult {
+  const result = { exitCode: outcome.exitCode ?? 1, stdout: outcome.stdout, stderr: outcome.stderr };
+  const failed = outcome.failure !== undefined || outcome.exitCode !== 0;
+  if (failed && reject) throw new RunProgramError(shortFailureText(outcome, file, args), result);
+  return result;
+}
+
+export async function runProgram(
+  file: string,
+  args: readonly string[] = [],
+  options: RunProgramOptions = {},
+): Promise<RunProgramResult> {
+  const outcome = await spawnCapture(file, args, {
+    shell: options.shell,
+    input: options.input,
+    timeout: options.timeout,
+    stdio: options.stdio,
+    cwd: options.cwd,
+    env: options.env,
+    signal: options.signal,
+  });
+  return settle(outcome, file, args, options.reject ?? true);
+}
+
+export function runProgramSync(
+  file: string,
+  args: readonly string[] = [],
+  options: RunProgramOptions = {},
+): RunProgramResult {
+  const outcome = spawnCaptureSync(file, args, {
+    shell: options.shell,
+    input: options.input,
+    timeout: options.timeout,
+    stdio: options.stdio,
+    cwd: options.cwd,
+    env: options.env,
+  });
+  return settle(outcome, file, args, options.reject ?? true);
+}

@@ -1,0 +1,191 @@
+// The one place that starts child processes and collects their output. Every runner builds on these two.
+import { type StdioOptions, spawn, spawnSync } from 'node:child_process';
+
+export type StdinMode = 'pipe' | 'ignore' | 'inherit';
+
+export interface SpawnOptions {
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+  /** Run `file` as a whole command line through the shell. */
+  shell?: boolean | string;
+  /** Text written to standard input; standard input is closed afterwards (or at once without it). */
+  input?: string;
+  stdin?: StdinMode;
+  stdio?: StdioOptions;
+  timeout?: number;
+  signal?: AbortSignal;
+  /** Bytes per stream beyond which the process is stopped. */
+  maxBuffer?: number;
+}
+
+export type SpawnFailure = 'spawn' | 'timeout' | 'abort' | 'maxBuffer';
+
+export interface SpawnOutcome {
+  stdout: string;
+  stderr: string;
+  /** Exit status, or null when the process did not exit on its own. */
+  exitCode: number | null;
+  signal: NodeJS.Signals | null;
+  failure?: SpawnFailure;
+  /** A short description of the failure, absent when the program merely exited non-zero. */
+  failureMessage?: string;
+}
+
+export const DEFAULT_MAX_BUFFER = 100 * 1024 * 1024;
+const KILL_GRACE_MS = 2000;
+
+export function describeCommand(file: string, args: readonly string[]): string {
+  return [file, ...args].join(' ');
+}
+
+/** A short failure text: why it failed, else the terminating signal, else the exit code. */
+export function shortFailureText(outcome: SpawnOutcome, file: string, args: readonly string[]): string {
+  if (outcome.failureMessage) return outcome.failureMessage;
+  const command = describeCommand(file, args);
+  if (outcome.signal) return `Command was killed with ${outcome.signal}: ${command}`;
+  return `Command failed with exit code ${outcome.exitCode ?? 1}: ${command}`;
+}
+
+export function spawnCapture(file: string, args: readonly string[], options: SpawnOptions = {}): Promise<SpawnOutcome> {
+  return new Promise((resolve) => {
+    const command = describeCommand(file, args);
+    const maxBuffer = options.maxBuffer ?? DEFAULT_MAX_BUFFER;
+    if (options.signal?.aborted) {
+      resolve({
+        stdout: '',
+        stderr: '',
+        exitCode: null,
+        signal: null,
+        failure: 'abort',
+        failureMessage: `Command was aborted: ${command}`,
+      });
+      return;
+    }
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn(file, [...args], {
+        cwd: options.cwd,
+        env: options.env ?? process.env,
+        shell: options.shell,
+        stdio: options.stdio ?? [options.stdin ?? 'pipe', 'pipe', 'pipe'],
+        windowsHide: true,
+      });
+    } catch (error) {
+      resolve({
+        stdout: '',
+        stderr: '',
+        exitCode: null,
+        signal: null,
+        failure: 'spawn',
+        failureMessage: (error as Error).message,
+      });
+      return;
+    }
+
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    let outBytes = 0;
+    let errBytes = 0;
+    let failure: SpawnFailure | undefined;
+    let failureMessage: string | undefined;
+    let settled = false;
+    let killTimer: NodeJS.Timeout | undefined;
+
+    const stop = (why: SpawnFailure, message: string) => {
+      if (failure) return;
+      failure = why;
+      failureMessage = message;
+      child.kill('SIGTERM');
+      killTimer = setTimeout(() => child.kill('SIGKILL'), KILL_GRACE_MS);
+      killTimer.unref();
+    };
+
+    const collect = (chunks: Buffer[], which: 'out' | 'err') => (chunk: Buffer) => {
+      const size = which === 'out' ? (outBytes += chunk.length) : (errBytes += chunk.length);
+      if (size > maxBuffer) {
+        stop('maxBuffer', `Command's ${which === 'out' ? 'stdout' : 'stderr'} exceeded maxBuffer: ${command}`);
+        return;
+      }
+      chunks.push(chunk);
+    };
+    child.stdout?.on('data', collect(out, 'out'));
+    child.stderr?.on('data', collect(err, 'err'));
+
+    const timer =
+      options.timeout && options.timeout > 0
+        ? setTimeout(
+            () => stop('timeout', `Command timed out after ${options.timeout} milliseconds: ${command}`),
+            options.timeout,
+          )
+        : undefined;
+    const onAbort = () => stop('abort', `Command was aborted: ${command}`);
+    options.signal?.addEventListener('abort', onAbort, { once: true });
+
+    const finish = (exitCode: number | null, signal: NodeJS.Signals | null) => {
+      if (settled) return;
+      settled = true;
+      if (timer) clearTimeout(timer);
+      if (killTimer) clearTimeout(killTimer);
+      options.signal?.removeEventListener('abort', onAbort);
+      resolve({
+        stdout: Buffer.concat(out).toString('utf8'),
+        stderr: Buffer.concat(err).toString('utf8'),
+        exitCode,
+        signal,
+        failure,
+        failureMessage,
+      });
+    };
+
+    child.on('error', (error) => {
+      if (!failure) {
+        failure = 'spawn';
+        failureMessage = error.message;
+      }
+      finish(null, null);
+    });
+    child.on('close', (code, signal) => finish(code, signal));
+
+    if (child.stdin) {
+      child.stdin.on('error', () => {
+        // The child may exit without reading its input.
+      });
+      child.stdin.end(options.input ?? '');
+    }
+  });
+}
+
+export function spawnCaptureSync(file: string, args: readonly string[], options: SpawnOptions = {}): SpawnOutcome {
+  const command = describeCommand(file, args);
+  const result = spawnSync(file, [...args], {
+    cwd: options.cwd,
+    env: options.env ?? process.env,
+    shell: options.shell,
+    input: options.input,
+    stdio: options.stdio ?? [options.input === undefined ? (options.stdin ?? 'ignore') : 'pipe', 'pipe', 'pipe'],
+    timeout: options.timeout && options.timeout > 0 ? options.timeout : undefined,
+    maxBuffer: options.maxBuffer ?? DEFAULT_MAX_BUFFER,
+    encoding: 'utf8',
+    windowsHide: true,
+  });
+  const outcome: SpawnOutcome = {
+    stdout: result.stdout ?? '',
+    stderr: result.stderr ?? '',
+    exitCode: result.status,
+    signal: result.signal,
+  };
+  const error = result.error as NodeJS.ErrnoException | undefined;
+  if (error) {
+    if (error.code === 'ETIMEDOUT') {
+      outcome.failure = 'timeout';
+      outcome.failureMessage = `Command timed out after ${options.timeout} milliseconds: ${command}`;
+    } else if (error.code === 'ENOBUFS') {
+      outcome.failure = 'maxBuffer';
+      outcome.failureMessage = `Command's output exceeded maxBuffer: ${command}`;
+    } else {
+      outcome.failure = 'spawn';
+      outcome.failureMessage = error.message;
+    }
+  }
+  return outcome;
+}

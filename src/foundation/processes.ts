@@ -1,0 +1,123 @@
+// Questions about other processes: alive or not, their command lines, the chain of parents above one.
+import { getPlatform } from './platform.js';
+import { execFileCapture } from './process/exec-file.js';
+import { runShellCommandSync } from './process/shell-sync.js';
+
+const WALK_TIMEOUT_MS = 3000;
+const LOOKUP_TIMEOUT_MS = 1000;
+
+export function isProcessAlive(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 1) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function safePid(pid: number): number | null {
+  return Number.isInteger(pid) && pid > 0 ? pid : null;
+}
+
+export function getProcessCommandLine(pid: number): string | null {
+  const id = safePid(pid);
+  if (id === null) return null;
+  try {
+    const command =
+      getPlatform() === 'windows'
+        ? `powershell -NoProfile -Command "(Get-CimInstance Win32_Process -Filter \\"ProcessId=${id}\\").CommandLine"`
+        : `ps -o command= -p ${id}`;
+    const text = runShellCommandSync(command, { timeout: LOOKUP_TIMEOUT_MS })?.trim();
+    return text ? text : null;
+  } catch {
+    return null;
+  }
+}
+
+function posixAncestorScript(pid: number, maxDepth: number): string {
+  return [
+    `pid=${pid}`,
+    'i=0',
+    `while [ "$i" -lt ${maxDepth} ]; do`,
+    '  ppid=$(ps -o ppid= -p "$pid" 2>/dev/null | tr -d " ")',
+    '  if [ -z "$ppid" ] || [ "$ppid" = "0" ] || [ "$ppid" = "1" ]; then break; fi',
+    '  echo "$ppid"',
+    '  pid=$ppid',
+    '  i=$((i + 1))',
+    'done',
+  ].join('\n');
+}
+
+function windowsAncestorScript(pid: number, maxDepth: number): string {
+  return [
+    `$p = ${pid}; $ids = @()`,
+    `for ($i = 0; $i -lt ${maxDepth}; $i++) {`,
+    '  $proc = Get-CimInstance Win32_Process -Filter "ProcessId=$p" -ErrorAction SilentlyContinue',
+    '  if (-not $proc -or -not $proc.ParentProcessId -or $proc.ParentProcessId -eq 0) { break }',
+    '  $p = $proc.ParentProcessId; $ids += $p',
+    '}',
+    '$ids -join ","',
+  ].join('\n');
+}
+
+/** The parents of `pid`, nearest first, never the process itself nor pid 1. */
+export async function getAncestorPids(pid: number, maxDepth = 10): Promise<number[]> {
+  const id = safePid(pid);
+  if (id === null) return [];
+  const depth = Math.max(0, Math.floor(maxDepth));
+  const windows = getPlatform() === 'windows';
+  const result = windows
+    ? await execFileCapture('powershell', ['-NoProfile', '-Command', windowsAncestorScript(id, depth)], {
+        timeout: WALK_TIMEOUT_MS,
+      })
+    : await execFileCapture('sh', ['-c', posixAncestorScript(id, depth)], { timeout: WALK_TIMEOUT_MS });
+  if (result.code !== 0 || !result.stdout.trim()) return [];
+  return result.stdout
+    .split(windows ? ',' : '\n')
+    .map((piece) => Number.parseInt(piece.trim(), 10))
+    .filter((n) => !Number.isNaN(n));
+}
+
+function posixCommandLineScript(pid: number, maxDepth: number): string {
+  return [
+    `pid=${pid}`,
+    'i=0',
+    `while [ "$i" -lt ${maxDepth} ]; do`,
+    '  cmd=$(ps -o command= -p "$pid" 2>/dev/null)',
+    '  if [ -n "$cmd" ]; then printf "%s\\000" "$cmd"; fi',
+    '  ppid=$(ps -o ppid= -p "$pid" 2>/dev/null | tr -d " ")',
+    '  if [ -z "$ppid" ] || [ "$ppid" = "0" ] || [ "$ppid" = "1" ]; then break; fi',
+    '  pid=$ppid',
+    '  i=$((i + 1))',
+    'done',
+  ].join('\n');
+}
+
+function windowsCommandLineScript(pid: number, maxDepth: number): string {
+  return [
+    `$p = ${pid}`,
+    `for ($i = 0; $i -lt ${maxDepth}; $i++) {`,
+    '  $proc = Get-CimInstance Win32_Process -Filter "ProcessId=$p" -ErrorAction SilentlyContinue',
+    '  if (-not $proc) { break }',
+    '  if ($proc.CommandLine) { [Console]::Out.Write($proc.CommandLine + [char]0) }',
+    '  if (-not $proc.ParentProcessId -or $proc.ParentProcessId -eq 0) { break }',
+    '  $p = $proc.ParentProcessId',
+    '}',
+  ].join('\n');
+}
+
+/** Command lines of the process and its parents, the process's own first. */
+export async function getAncestorCommandLines(pid: number, maxDepth = 10): Promise<string[]> {
+  const id = safePid(pid);
+  if (id === null) return [];
+  const depth = Math.max(0, Math.floor(maxDepth));
+  const result =
+    getPlatform() === 'windows'
+      ? await execFileCapture('powershell', ['-NoProfile', '-Command', windowsCommandLineScript(id, depth)], {
+          timeout: WALK_TIMEOUT_MS,
+        })
+      : await execFileCapture('sh', ['-c', posixCommandLineScript(id, depth)], { timeout: WALK_TIMEOUT_MS });
+  if (result.code !== 0 || !result.stdout) return [];
+  return result.stdout.split('\0').filter((piece) => piece.length > 0);
+}

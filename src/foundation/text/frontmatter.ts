@@ -1,0 +1,54 @@
+// YAML front matter of markdown files.
+import { parse as parseYaml } from 'yaml';
+import { debugLog } from '../debug-log.js';
+
+export interface ParsedFrontmatter {
+  frontmatter: Record<string, unknown>;
+  content: string;
+}
+
+const FRONTMATTER = /^---[ \t]*\r?\n([\s\S]*?)---[ \t]*(?:\r?\n)?/;
+const KEY_VALUE = /^([A-Za-z_-]+):[ \t]+(.+)$/;
+const SPECIAL = /[{}[\]*&#!|>%`@]|: /;
+
+export function quoteFrontmatterValues(yamlText: string): string {
+  return yamlText
+    .split('\n')
+    .map((line) => {
+      const match = KEY_VALUE.exec(line);
+      if (!match) return line;
+      const [, key, value] = match as unknown as [string, string, string];
+      const trimmed = value.trim();
+      if (
+        (trimmed.startsWith('"') && trimmed.endsWith('"') && trimmed.length >= 2) ||
+        (trimmed.startsWith("'") && trimmed.endsWith("'") && trimmed.length >= 2)
+      ) {
+        return line;
+      }
+      if (!SPECIAL.test(value)) return line;
+      return `${key}: "${value.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
+    })
+    .join('\n');
+}
+
+function asMapping(value: unknown): Record<string, unknown> {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+export function parseFrontmatter(text: string, path?: string): ParsedFrontmatter {
+  const match = FRONTMATTER.exec(text);
+  if (!match) return { frontmatter: {}, content: text };
+  const yamlText = match[1]!;
+  const content = text.slice(match[0].length);
+  try {
+    return { frontmatter: asMapping(parseYaml(yamlText)), content };
+  } catch {
+    try {
+      return { frontmatter: asMapping(parseYaml(quoteFrontmatterValues(yamlText))), content };
+    } catch (error) {
+      const where = path ? ` in ${path}` : '';
+      debugLog(`Failed to parse YAML frontmatter${where}: ${(error as Error).message}`, { level: 'warn' });
+      return { frontmatter: {}, content };
+    }
+  }
+}

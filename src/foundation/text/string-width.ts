@@ -1,0 +1,144 @@
+// Display width of text in terminal columns.
+import { eastAsianWidth } from 'get-east-asian-width';
+import stripAnsi from 'strip-ansi';
+
+let graphemeSegmenter: Intl.Segmenter | undefined;
+let wordSegmenter: Intl.Segmenter | undefined;
+
+export function getGraphemeSegmenter(): Intl.Segmenter {
+  graphemeSegmenter ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+  return graphemeSegmenter;
+}
+
+export function getWordSegmenter(): Intl.Segmenter {
+  wordSegmenter ??= new Intl.Segmenter(undefined, { granularity: 'word' });
+  return wordSegmenter;
+}
+
+export function* graphemes(text: string): Generator<string> {
+  for (const { segment } of getGraphemeSegmenter().segment(text)) yield segment;
+}
+
+export function firstGrapheme(text: string): string {
+  if (!text) return '';
+  for (const g of graphemes(text)) return g;
+  return '';
+}
+
+export function lastGrapheme(text: string): string {
+  let last = '';
+  for (const g of graphemes(text)) last = g;
+  return last;
+}
+
+function inRange(cp: number, lo: number, hi: number): boolean {
+  return cp >= lo && cp <= hi;
+}
+
+export function isZeroWidthCodePoint(cp: number): boolean {
+  if (inRange(cp, 0x20, 0x7e)) return false;
+  if (inRange(cp, 0xa0, 0x2ff)) return cp === 0xad;
+  if (inRange(cp, 0x00, 0x1f) || inRange(cp, 0x7f, 0x9f)) return true;
+  if (inRange(cp, 0x200b, 0x200d) || cp === 0xfeff || inRange(cp, 0x2060, 0x2064)) return true;
+  if (inRange(cp, 0xfe00, 0xfe0f) || inRange(cp, 0xe0100, 0xe01ef)) return true;
+  if (
+    inRange(cp, 0x300, 0x36f) ||
+    inRange(cp, 0x1ab0, 0x1aff) ||
+    inRange(cp, 0x1dc0, 0x1dff) ||
+    inRange(cp, 0x20d0, 0x20ff) ||
+    inRange(cp, 0xfe20, 0xfe2f)
+  ) {
+    return true;
+  }
+  if (inRange(cp, 0x900, 0xd4f)) {
+    const offset = cp & 0x7f;
+    return (
+      inRange(offset, 0x00, 0x03) ||
+      inRange(offset, 0x3a, 0x4f) ||
+      inRange(offset, 0x51, 0x57) ||
+      inRange(offset, 0x62, 0x63)
+    );
+  }
+  if (
+    cp === 0xe31 ||
+    inRange(cp, 0xe34, 0xe3a) ||
+    inRange(cp, 0xe47, 0xe4e) ||
+    cp === 0xeb1 ||
+    inRange(cp, 0xeb4, 0xebc) ||
+    inRange(cp, 0xec8, 0xecd)
+  ) {
+    return true;
+  }
+  if (inRange(cp, 0x600, 0x605) || cp === 0x6dd || cp === 0x70f || cp === 0x8e2) return true;
+  if (inRange(cp, 0xd800, 0xdfff) || inRange(cp, 0xe0000, 0xe007f)) return true;
+  return false;
+}
+
+function isEmojiLike(cp: number): boolean {
+  return (
+    inRange(cp, 0x1f300, 0x1faff) ||
+    inRange(cp, 0x2600, 0x27bf) ||
+    inRange(cp, 0x1f1e6, 0x1f1ff) ||
+    inRange(cp, 0xfe00, 0xfe0f) ||
+    cp === 0x200d
+  );
+}
+
+const EMOJI_SEQUENCE = /\p{Extended_Pictographic}|\p{Regional_Indicator}|\u{FE0F}|\u{20E3}/u;
+
+function codePointWidth(cp: number): number {
+  if (isZeroWidthCodePoint(cp)) return 0;
+  return eastAsianWidth(cp, { ambiguousAsWide: false });
+}
+
+function emojiWidth(grapheme: string): number {
+  const first = grapheme.codePointAt(0)!;
+  if (inRange(first, 0x1f1e6, 0x1f1ff)) return [...grapheme].length === 1 ? 1 : 2;
+  if (grapheme.length === 2 && /^[0-9#*]\u{FE0F}$/u.test(grapheme)) return 1;
+  return 2;
+}
+
+export function stringWidth(text: unknown): number {
+  if (typeof text !== 'string' || text.length === 0) return 0;
+  let ascii = true;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit >= 127 || unit === 27) {
+      ascii = false;
+      break;
+    }
+  }
+  if (ascii) {
+    let width = 0;
+    for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) > 31) width++;
+    return width;
+  }
+  const plain = text.includes('\u001b') ? stripAnsi(text) : text;
+  if (plain.length === 0) return 0;
+  let hasEmoji = false;
+  for (const ch of plain) {
+    if (isEmojiLike(ch.codePointAt(0)!)) {
+      hasEmoji = true;
+      break;
+    }
+  }
+  let width = 0;
+  if (!hasEmoji) {
+    for (const ch of plain) width += codePointWidth(ch.codePointAt(0)!);
+    return width;
+  }
+  for (const g of graphemes(plain)) {
+    if (EMOJI_SEQUENCE.test(g)) {
+      width += emojiWidth(g);
+      continue;
+    }
+    for (const ch of g) {
+      const cp = ch.codePointAt(0)!;
+      if (!isZeroWidthCodePoint(cp)) {
+        width += eastAsianWidth(cp, { ambiguousAsWide: false });
+        break;
+      }
+    }
+  }
+  return width;
+}

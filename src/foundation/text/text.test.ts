@@ -1,0 +1,268 @@
+import { describe, expect, it } from 'vitest';
+import { getSessionDisplayTitle, stripDisplayTags, stripDisplayTagsOrEmpty } from './display-tags.js';
+import {
+  fileNameTimestamp,
+  formatDuration,
+  formatFileSize,
+  formatNumber,
+  formatRelativeTime,
+  formatRelativeTimeAgo,
+  formatTokenCount,
+} from './format.js';
+import { parseFrontmatter, quoteFrontmatterValues } from './frontmatter.js';
+import { firstGrapheme, isZeroWidthCodePoint, lastGrapheme, stringWidth } from './string-width.js';
+import { takeWidth, truncateLine, truncatePathToWidth, truncateStartToWidth, truncateToWidth } from './truncate.js';
+
+describe('stringWidth', () => {
+  it.each([
+    ['', 0],
+    ['abc', 3],
+    ['a\tb', 2],
+    ['\u001b[31m', 0],
+    ['\u001b[31mred\u001b[0m', 3],
+    ['中', 2],
+    ['中文ab', 6],
+    ['e\u0301', 1],
+    ['🇩🇪', 2],
+    ['🇩', 1],
+    ['1\uFE0F', 1],
+    ['1\uFE0F\u20E3', 2],
+    ['👨\u200D👩\u200D👧', 2],
+    ['😀 ok', 5],
+    ['é中😀', 5],
+    ['\u00AD', 0],
+    ['→', 1],
+  ])('%j is %i columns', (text, width) => {
+    expect(stringWidth(text)).toBe(width);
+  });
+
+  it('is 0 for non-text input', () => {
+    expect(stringWidth(undefined)).toBe(0);
+    expect(stringWidth(42)).toBe(0);
+  });
+
+  it.each([
+    [0x41, false],
+    [0xad, true],
+    [0xe9, false],
+    [0x200b, true],
+    [0x301, true],
+    [0x94d, true],
+    [0x915, false],
+    [0xe31, true],
+    [0xd800, true],
+    [0xe0001, true],
+    [0x4e2d, false],
+  ])('isZeroWidthCodePoint(%i) is %s', (cp, zero) => {
+    expect(isZeroWidthCodePoint(cp)).toBe(zero);
+  });
+
+  it('finds first and last graphemes', () => {
+    expect(firstGrapheme('🇩🇪x')).toBe('🇩🇪');
+    expect(lastGrapheme('xe\u0301')).toBe('e\u0301');
+    expect(firstGrapheme('')).toBe('');
+    expect(lastGrapheme('')).toBe('');
+  });
+});
+
+describe('truncation', () => {
+  it.each([
+    ['hello', 5, 'hello'],
+    ['hello', 3, 'he…'],
+    ['hello', 1, '…'],
+    ['hello', 0, '…'],
+    ['ab中cd', 4, 'ab…'],
+    ['🇩🇪🇩🇪🇩🇪', 5, '🇩🇪🇩🇪…'],
+  ])('truncateToWidth(%j, %i) is %j', (text, width, out) => {
+    expect(truncateToWidth(text, width)).toBe(out);
+  });
+
+  it.each([
+    ['hello', 3, '…lo'],
+    ['ab中cd', 4, '…cd'],
+    ['abc', 3, 'abc'],
+  ])('truncateStartToWidth(%j, %i) is %j', (text, width, out) => {
+    expect(truncateStartToWidth(text, width)).toBe(out);
+  });
+
+  it.each([
+    ['abc', 0, ''],
+    ['ab中', 3, 'ab'],
+    ['ab中', 4, 'ab中'],
+  ])('takeWidth(%j, %i) is %j', (text, width, out) => {
+    expect(takeWidth(text, width)).toBe(out);
+  });
+
+  it.each([
+    ['/very/long/directory/file.txt', 15, '/very…/file.txt'],
+    ['/short.txt', 20, '/short.txt'],
+    ['/a/averyveryverylongname.txt', 10, '…gname.txt'],
+    ['/very/long/path', 4, '/ve…'],
+    ['/very/long/path', 0, '…'],
+    ['nofolderatall.txt', 8, '…all.txt'],
+  ])('truncatePathToWidth(%j, %i) is %j', (path, width, out) => {
+    const result = truncatePathToWidth(path, width);
+    expect(result).toBe(out);
+    expect(stringWidth(result)).toBeLessThanOrEqual(Math.max(width, 1));
+  });
+
+  it.each([
+    ['first\nsecond', 20, true, 'first…'],
+    ['firstline\nsecond', 5, true, 'firs…'],
+    ['first\nsecond', 20, false, 'first\nsecond'],
+    ['a long single line', 6, false, 'a lon…'],
+  ])('truncateLine(%j, %i, %s) is %j', (text, width, single, out) => {
+    expect(truncateLine(text, width, single)).toBe(out);
+  });
+});
+
+describe('formatDuration', () => {
+  it.each([
+    [0, {}, '0s'],
+    [0.5, {}, '0.0s'],
+    [1499, {}, '1s'],
+    [59_600, {}, '60s'],
+    [61_000, {}, '1m 1s'],
+    [119_999, {}, '2m 0s'],
+    [120_000, { hideTrailingZeros: true }, '2m'],
+    [3_600_000, {}, '1h 0m 0s'],
+    [3_600_000, { hideTrailingZeros: true }, '1h'],
+    [3_660_000, { hideTrailingZeros: true }, '1h 1m'],
+    [3_599_999, {}, '1h 0m 0s'],
+    [90_061_000, {}, '1d 1h 1m'],
+    [86_400_000, { hideTrailingZeros: true }, '1d'],
+    [90_000_000, { hideTrailingZeros: true }, '1d 1h'],
+    [86_399_999, {}, '1d 0h 0m'],
+    [90_061_000, { mostSignificantOnly: true }, '1d'],
+    [7_300_000, { mostSignificantOnly: true }, '2h'],
+    [300_000, { mostSignificantOnly: true }, '5m'],
+  ])('%i ms with %j → %s', (ms, options, text) => {
+    expect(formatDuration(ms, options)).toBe(text);
+  });
+});
+
+describe('relative times', () => {
+  const now = Date.UTC(2026, 2, 6, 12, 0, 0);
+  it.each([
+    [now - 90_000, {}, '1m ago'],
+    [now + 30 * 86_400_000, {}, 'in 1mo'],
+    [now, {}, '0s ago'],
+    [now + 500, {}, '0s ago'],
+    [now + 2 * 3_600_000, {}, 'in 2h'],
+    [now - 8 * 86_400_000, {}, '1w ago'],
+    [now - 400 * 86_400_000, {}, '1y ago'],
+    [now - 5 * 60_000, { style: 'long' }, '5 minutes ago'],
+    [now - 86_400_000, { style: 'long', numeric: 'auto' }, 'yesterday'],
+    [now, { style: 'long', numeric: 'auto' }, 'now'],
+  ] as const)('%i with %j → %s', (date, options, text) => {
+    expect(formatRelativeTime(date, { ...options, now })).toBe(text);
+  });
+
+  it('formatRelativeTimeAgo forces numeric for past dates only', () => {
+    expect(formatRelativeTimeAgo(now - 86_400_000, { style: 'long', numeric: 'auto', now })).toBe('1 day ago');
+    expect(formatRelativeTimeAgo(now + 86_400_000, { style: 'long', numeric: 'auto', now })).toBe('tomorrow');
+  });
+});
+
+describe('counts and sizes', () => {
+  it.each([
+    [999, '999'],
+    [1000, '1k'],
+    [1250, '1.3k'],
+    [15_500, '15.5k'],
+  ])('formatTokenCount(%i) is %s', (n, text) => {
+    expect(formatTokenCount(n)).toBe(text);
+  });
+
+  it.each([
+    [512, '512 bytes'],
+    [1023, '1023 bytes'],
+    [1024, '1KB'],
+    [1536, '1.5KB'],
+    [1_048_576, '1MB'],
+    [2_411_724, '2.3MB'],
+    [3 * 1024 ** 3, '3GB'],
+  ])('formatFileSize(%i) is %s', (n, text) => {
+    expect(formatFileSize(n)).toBe(text);
+  });
+
+  it.each([
+    [999, '999'],
+    [1000, '1k'],
+    [1500, '1.5k'],
+    [2_500_000, '2.5m'],
+    [3_000_000_000, '3b'],
+  ])('formatNumber(%i) is %s', (n, text) => {
+    expect(formatNumber(n)).toBe(text);
+  });
+
+  it('fileNameTimestamp replaces ":" and "."', () => {
+    expect(fileNameTimestamp(new Date('2026-03-06T22:45:36.123Z'))).toBe('2026-03-06T22-45-36-123Z');
+  });
+});
+
+describe('front matter', () => {
+  it('returns a text without a leading "---" whole', () => {
+    expect(parseFrontmatter('# Title\n---\nx: 1\n---\n')).toEqual({
+      frontmatter: {},
+      content: '# Title\n---\nx: 1\n---\n',
+    });
+  });
+
+  it('splits the mapping from the body', () => {
+    expect(parseFrontmatter('---\nname: x\ntools: [a, b]\n---\nBody\n')).toEqual({
+      frontmatter: { name: 'x', tools: ['a', 'b'] },
+      content: 'Body\n',
+    });
+  });
+
+  it('repairs a value that breaks YAML by quoting it', () => {
+    const parsed = parseFrontmatter('---\ndescription: use a: b for @things\n---\nrest');
+    expect(parsed.frontmatter).toEqual({ description: 'use a: b for @things' });
+    expect(parsed.content).toBe('rest');
+  });
+
+  it('leaves the front matter empty for a broken block and keeps the body', () => {
+    const parsed = parseFrontmatter('---\n  - a\n b: [\n---\nbody', '/x/agent.md');
+    expect(parsed).toEqual({ frontmatter: {}, content: 'body' });
+  });
+
+  it('ignores a list or scalar', () => {
+    expect(parseFrontmatter('---\n- a\n- b\n---\nz').frontmatter).toEqual({});
+  });
+
+  it.each([
+    ['a: plain', 'a: plain'],
+    ['a: "already"', 'a: "already"'],
+    ["a: 'single'", "a: 'single'"],
+    ['a: x: y', 'a: "x: y"'],
+    ['a: {b} "c" \\d', 'a: "{b} \\"c\\" \\\\d"'],
+    ['not a key line', 'not a key line'],
+  ])('quoteFrontmatterValues(%j) is %j', (line, out) => {
+    expect(quoteFrontmatterValues(line)).toBe(out);
+  });
+});
+
+describe('display tags', () => {
+  it('removes title tags with attributes and a following line feed', () => {
+    expect(stripDisplayTags('<command-name a="1">/x</command-name>\nHello <tick>t</tick> there')).toBe('Hello  there');
+  });
+
+  it('keeps a text made only of tags, unless asked for the empty form', () => {
+    const text = '<command-name>/model</command-name>';
+    expect(stripDisplayTags(text)).toBe(text);
+    expect(stripDisplayTagsOrEmpty(text)).toBe('');
+  });
+
+  it.each([
+    [{ agentName: 'A', customTitle: 'C' }, undefined, 'A'],
+    [{ summary: 'S', firstPrompt: 'P' }, undefined, 'S'],
+    [{ firstPrompt: '<command-name>/x</command-name>\nfix it' }, undefined, 'fix it'],
+    [{ firstPrompt: '<tick>go</tick>', sessionId: '12345678-abc' }, undefined, 'Autonomous session'],
+    [{ firstPrompt: '<tick>go</tick>' }, 'Fallback', 'Fallback'],
+    [{ sessionId: '12345678-abc' }, undefined, '12345678'],
+    [{}, undefined, ''],
+  ])('getSessionDisplayTitle(%j, %j) is %j', (session, fallback, title) => {
+    expect(getSessionDisplayTitle(session, fallback)).toBe(title);
+  });
+});
