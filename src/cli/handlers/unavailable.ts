@@ -1,0 +1,58 @@
+// Handlers for subcommands whose subsystems are not part of this build yet.
+import type {
+  AuthHandlers,
+  McpAddCommand,
+  McpHandlers,
+  PluginHandlers,
+  UtilityHandlers,
+} from './groups.js';
+
+function unavailable(command: string) {
+  return async (): Promise<void> => {
+    process.stderr.write(`Error: tovrin ${command} is not available yet\n`);
+    const { requestOrderlyShutdown } = await import('../shutdown.js');
+    requestOrderlyShutdown(1);
+  };
+}
+
+export const mcpHandlers: McpHandlers = {
+  mcpServeHandler: unavailable('mcp serve'),
+  mcpRemoveHandler: unavailable('mcp remove'),
+  mcpListHandler: unavailable('mcp list'),
+  mcpGetHandler: unavailable('mcp get'),
+  mcpAddJsonHandler: unavailable('mcp add-json'),
+  mcpAddFromZeduverHandler: unavailable('mcp add-from-tovrin-desktop'),
+  mcpResetChoicesHandler: unavailable('mcp reset-project-choices'),
+};
+
+export const mcpAddCommand: McpAddCommand = { mcpAddCommand: unavailable('mcp add') };
+
+export const authHandlers: AuthHandlers = {
+  authLogin: unavailable('auth login'),
+  authStatus: unavailable('auth status'),
+  authLogout: unavailable('auth logout'),
+};
+
+export const pluginHandlers: PluginHandlers = {
+  pluginValidateHandler: unavailable('plugin validate'),
+  pluginListHandler: unavailable('plugin list'),
+  pluginInstallHandler: unavailable('plugin install'),
+  pluginUninstallHandler: unavailable('plugin uninstall'),
+  pluginEnableHandler: unavailable('plugin enable'),
+  pluginDisableHandler: unavailable('plugin disable'),
+  pluginUpdateHandler: unavailable('plugin update'),
+  marketplaceAddHandler: unavailable('plugin marketplace add'),
+  marketplaceListHandler: unavailable('plugin marketplace list'),
+  marketplaceRemoveHandler: unavailable('plugin marketplace remove'),
+  marketplaceUpdateHandler: unavailable('plugin marketplace update'),
+};
+
+export const utilityHandlers: UtilityHandlers = {
+  setupTokenHandler: unavailable('setup-token'),
+  doctorHandler: unavailable('doctor'),
+  installHandler: unavailable('install'),
+};
+
+export const agentsHandlers = { agentsHandler: unavailable('agents') };
+export const updateHandlers = { update: unavailable('update') };
+export const bridgeHandlers = { bridgeMain: unavailable('remote-control') };

@@ -1,0 +1,150 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { registerCleanup, resetCleanupRegistryForTesting } from '../foundation/cleanup.js';
+import { resetSessionStateForTesting, setIsInteractive } from '../foundation/session-state.js';
+import { registerSessionStorageFacts } from '../sessions/session-lookup.js';
+import {
+  HARD_EXIT_MS,
+  isShuttingDown,
+  printResumeHint,
+  requestOrderlyShutdown,
+  resumeArgument,
+  runOrderlyShutdown,
+  setShutdownEnvironmentForTesting,
+} from './shutdown.js';
+
+interface Harness {
+  exits: number[];
+  exitCodes: number[];
+  stdout: string;
+  hookReasons: string[];
+}
+
+function install(options: { tty?: boolean; hook?: () => Promise<void> } = {}): Harness {
+  const harness: Harness = { exits: [], exitCodes: [], stdout: '', hookReasons: [] };
+  const stdout = { isTTY: options.tty ?? false, write: (text: string) => (harness.stdout += text) };
+  setShutdownEnvironmentForTesting(
+    {
+      exit: (code) => {
+        harness.exits.push(code);
+      },
+      setExitCode: (code) => {
+        harness.exitCodes.push(code);
+      },
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+      stdout,
+      stderr: { isTTY: false, write: () => true },
+      platform: 'linux',
+      setTitle: () => {},
+      writeSync: (stream, text) => {
+        stream.write(text);
+      },
+    },
+    async () => ({
+      executeSessionEndHooks: async (reason) => {
+        harness.hookReasons.push(reason);
+        await options.hook?.();
+      },
+    }),
+  );
+  return harness;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  resetCleanupRegistryForTesting();
+  resetSessionStateForTesting();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  setShutdownEnvironmentForTesting(null);
+  registerSessionStorageFacts(null);
+});
+
+describe('runOrderlyShutdown', () => {
+  it('runs once: the first code wins and SessionEnd hooks run once with "other"', async () => {
+    const harness = install();
+    const first = runOrderlyShutdown(1);
+    const second = runOrderlyShutdown(0);
+    await vi.runAllTimersAsync();
+    await Promise.all([first, second]);
+    expect(harness.exits).toEqual([1]);
+    expect(harness.hookReasons).toEqual(['other']);
+    expect(isShuttingDown()).toBe(true);
+  });
+
+  it('stops waiting for a cleanup that never settles after 2000 ms', async () => {
+    const harness = install();
+    registerCleanup(() => new Promise(() => {}));
+    void runOrderlyShutdown(0);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(harness.hookReasons).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(harness.hookReasons).toEqual(['other']);
+    expect(harness.exits).toEqual([0]);
+  });
+
+  it('exits at the hard limit when a SessionEnd hook never settles', async () => {
+    const harness = install({ hook: () => new Promise(() => {}) });
+    void runOrderlyShutdown(3, 'logout');
+    await vi.advanceTimersByTimeAsync(HARD_EXIT_MS - 1);
+    expect(harness.exits).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(harness.exits).toEqual([3]);
+    expect(harness.hookReasons).toEqual(['logout']);
+  });
+
+  it('writes no escape bytes and no hint when standard output is not a terminal', async () => {
+    const harness = install({ tty: false });
+    setIsInteractive(true);
+    registerSessionStorageFacts({
+      flushSessionStorage: async () => {},
+      sessionIdExists: () => true,
+      getCurrentSessionTitle: () => 'title',
+    });
+    void runOrderlyShutdown(0);
+    await vi.runAllTimersAsync();
+    expect(harness.stdout).toBe('');
+  });
+
+  it('restores the terminal on a TTY before exiting', async () => {
+    const harness = install({ tty: true });
+    void runOrderlyShutdown(0);
+    await vi.runAllTimersAsync();
+    expect(harness.stdout).toContain('\x1b[?25h');
+    expect(harness.stdout).toContain('\x1b[?2004l');
+    expect(harness.stdout).toContain('\x1b]9;4;0;');
+    expect(harness.exits).toEqual([0]);
+  });
+
+  it('sets the exit code before returning from requestOrderlyShutdown', () => {
+    const harness = install();
+    requestOrderlyShutdown(1);
+    expect(harness.exitCodes[0]).toBe(1);
+  });
+});
+
+describe('resume hint', () => {
+  it.each([
+    ['a"b\\c', 'id-1', '"a\\"b\\\\c"'],
+    [undefined, 'id-1', 'id-1'],
+    ['', 'id-2', 'id-2'],
+  ])('title %j → %s', (title, id, argument) => {
+    expect(resumeArgument(title, id)).toBe(argument);
+  });
+
+  it('is printed only for an interactive session whose transcript exists', () => {
+    const harness = install({ tty: true });
+    setIsInteractive(true);
+    printResumeHint();
+    expect(harness.stdout).toBe('');
+    registerSessionStorageFacts({
+      flushSessionStorage: async () => {},
+      sessionIdExists: () => true,
+      getCurrentSessionTitle: () => undefined,
+    });
+    printResumeHint();
+    expect(harness.stdout).toContain('Resume this session with:\ntovrin --resume ');
+  });
+});

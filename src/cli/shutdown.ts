@@ -1,0 +1,278 @@
+// Orderly shutdown: every planned end of the program goes through here, and ends within 5 seconds.
+import { writeSync as fsWriteSync } from 'node:fs';
+import { runCleanupFunctions } from '../foundation/cleanup.js';
+import { debugLog } from '../foundation/debug-log.js';
+import { logDiagnostic } from '../foundation/diagnostics.js';
+import { logEvent } from '../foundation/events.js';
+import { getIsInteractive, getSessionId, isSessionPersistenceDisabled } from '../foundation/session-state.js';
+import { profileReport } from '../foundation/profiler.js';
+import type { SessionEndHookOptions, SessionEndReason } from '../hooks/session-end.js';
+import { flushSessionStorage, getCurrentSessionTitle, sessionIdExists } from '../sessions/session-lookup.js';
+import { flushAllTelemetry } from '../telemetry/flush.js';
+import { isAltScreenActiveOnStdout } from '../ui/renderer/alt-screen-state.js';
+import { OSC_TERMINATOR } from '../ui/renderer/terminal/osc-terminator.js';
+
+export const HARD_EXIT_MS = 5000;
+export const CLEANUP_LIMIT_MS = 2000;
+const ORPHAN_CHECK_MS = 30_000;
+const INTERRUPT_FLUSH_LIMIT_MS = 1000;
+
+interface WritableLike {
+  isTTY?: boolean;
+  writable?: boolean;
+  fd?: number;
+  write(text: string): unknown;
+}
+
+/** What shutdown touches of the outside world; tests swap it. */
+export interface ShutdownEnvironment {
+  exit(code: number): void;
+  kill(): void;
+  setExitCode(code: number): void;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  stdout: WritableLike;
+  stderr: WritableLike;
+  platform: NodeJS.Platform;
+  setTitle(title: string): void;
+  /** Synchronous write, so nothing is lost when the process ends right after. */
+  writeSync(stream: WritableLike, text: string): void;
+}
+
+function defaultWriteSync(stream: WritableLike, text: string): void {
+  try {
+    if (typeof stream.fd === 'number') {
+      fsWriteSync(stream.fd, text);
+    } else stream.write(text);
+  } catch {
+    // Writes at exit are best effort.
+  }
+}
+
+function defaultEnvironment(): ShutdownEnvironment {
+  return {
+    exit: (code) => process.exit(code),
+    kill: () => process.kill(process.pid, 'SIGKILL'),
+    setExitCode: (code) => {
+      process.exitCode = code;
+    },
+    setTimeout: (fn, ms) => {
+      const timer = setTimeout(fn, ms);
+      timer.unref();
+      return timer;
+    },
+    clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+    stdout: process.stdout,
+    stderr: process.stderr,
+    platform: process.platform,
+    setTitle: (title) => {
+      process.title = title;
+    },
+    writeSync: defaultWriteSync,
+  };
+}
+
+let env: ShutdownEnvironment = defaultEnvironment();
+let shutdownStarted = false;
+let hardExitTimer: unknown = null;
+let signalHandlersInstalled = false;
+let entryInterruptHandlerInstalled = false;
+let sessionEndHooksLoader: () => Promise<{
+  executeSessionEndHooks(reason: SessionEndReason, options?: SessionEndHookOptions): Promise<void>;
+}> = () => import('../hooks/session-end.js');
+
+export function isShuttingDown(): boolean {
+  return shutdownStarted;
+}
+
+export function forceExit(code: number): never {
+  if (hardExitTimer !== null) {
+    env.clearTimeout(hardExitTimer);
+    hardExitTimer = null;
+  }
+  try {
+    env.exit(code);
+  } catch {
+    env.kill();
+  }
+  return undefined as never;
+}
+
+const CSI = '\x1b[';
+const resetMode = (n: number) => `${CSI}?${n}l`;
+
+export function restoreTerminalOnExit(): void {
+  try {
+    if (!env.stdout.isTTY) return;
+    const write = (text: string) => env.writeSync(env.stdout, text);
+    if (isAltScreenActiveOnStdout()) {
+      write(resetMode(1006) + resetMode(1002) + resetMode(1000));
+      write(resetMode(1049));
+    }
+    write(`${CSI}<u`);
+    write(resetMode(1004));
+    write(resetMode(2004));
+    write(`${CSI}?25h`);
+    write(`\x1b]9;4;0;${OSC_TERMINATOR()}`);
+    if (env.platform === 'win32') env.setTitle('');
+    else write(`\x1b]0;${OSC_TERMINATOR()}`);
+  } catch {
+    // Restoring the terminal never stands in the way of exiting.
+  }
+}
+
+/** The argument that reopens this session: its quoted title, or its id. */
+export function resumeArgument(title: string | undefined, sessionId: string): string {
+  if (!title) return sessionId;
+  return `"${title.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
+}
+
+export function printResumeHint(): void {
+  try {
+    if (!env.stdout.isTTY || !getIsInteractive() || isSessionPersistenceDisabled()) return;
+    const sessionId = getSessionId();
+    if (!sessionIdExists(sessionId)) return;
+    const argument = resumeArgument(getCurrentSessionTitle(), sessionId);
+    env.writeSync(env.stdout, `\x1b[2m\nResume this session with:\ntovrin --resume ${argument}\n\x1b[22m`);
+  } catch {
+    // The hint is a courtesy.
+  }
+}
+
+async function withinLimit(work: Promise<unknown>, ms: number): Promise<void> {
+  let timer: unknown;
+  const limit = new Promise<void>((resolve) => {
+    timer = env.setTimeout(resolve, ms);
+  });
+  try {
+    await Promise.race([work.catch(() => undefined), limit]);
+  } finally {
+    env.clearTimeout(timer);
+  }
+}
+
+export async function runOrderlyShutdown(
+  code = 0,
+  reason: SessionEndReason = 'other',
+  hookOptions?: SessionEndHookOptions,
+): Promise<void> {
+  if (shutdownStarted) return;
+  shutdownStarted = true;
+  hardExitTimer = env.setTimeout(() => forceExit(code), HARD_EXIT_MS);
+  env.setExitCode(code);
+
+  await withinLimit(runCleanupFunctions(), CLEANUP_LIMIT_MS);
+  try {
+    const hooks = await sessionEndHooksLoader();
+    await hooks.executeSessionEndHooks(reason, hookOptions);
+  } catch {
+    // A failing hook does not change how the process ends.
+  }
+  try {
+    profileReport();
+  } catch {
+    // Profiling is diagnostics only.
+  }
+  await flushAllTelemetry().catch(() => undefined);
+  restoreTerminalOnExit();
+  printResumeHint();
+  forceExit(code);
+}
+
+export function requestOrderlyShutdown(
+  code = 0,
+  reason: SessionEndReason = 'other',
+  hookOptions?: SessionEndHookOptions,
+): void {
+  env.setExitCode(code);
+  runOrderlyShutdown(code, reason, hookOptions).catch((error: unknown) => {
+    debugLog(`Graceful shutdown failed: ${error instanceof Error ? error.message : String(error)}`, { level: 'error' });
+    try {
+      restoreTerminalOnExit();
+      printResumeHint();
+      forceExit(code);
+    } catch {
+      // Nothing more can be done.
+    }
+  });
+}
+
+/**
+ * The entry's interrupt listener: exits with 0 at once, after giving the transcript writer up to a
+ * second to save what it holds, so an interrupt never loses the last messages. No hooks run.
+ */
+export function installEntryInterruptHandler(): void {
+  if (entryInterruptHandlerInstalled) return;
+  entryInterruptHandlerInstalled = true;
+  process.on('SIGINT', () => {
+    void handleEntryInterrupt();
+  });
+}
+
+export async function handleEntryInterrupt(): Promise<void> {
+  await withinLimit(flushSessionStorage(), INTERRUPT_FLUSH_LIMIT_MS);
+  forceExit(0);
+}
+
+function errorNameOf(value: unknown): string {
+  if (value instanceof Error) return value.name;
+  if (typeof value === 'string') return 'string';
+  return 'unknown';
+}
+
+export function installSignalHandlers(): void {
+  if (signalHandlersInstalled) return;
+  signalHandlersInstalled = true;
+
+  const onSignal = (signal: string, code: number) => () => {
+    logDiagnostic('info', 'shutdown_signal', { signal });
+    void runOrderlyShutdown(code);
+  };
+  // The entry's own listener already ends the process on an interrupt.
+  if (!entryInterruptHandlerInstalled) process.on('SIGINT', onSignal('SIGINT', 0));
+  process.on('SIGTERM', onSignal('SIGTERM', 143));
+  if (env.platform !== 'win32') {
+    process.on('SIGHUP', onSignal('SIGHUP', 129));
+    if (process.stdin.isTTY) {
+      const timer = setInterval(() => {
+        if (!process.stdout.writable || !process.stdin.readable) {
+          clearInterval(timer);
+          logDiagnostic('info', 'shutdown_signal', { signal: 'orphan_detected' });
+          void runOrderlyShutdown(129);
+        }
+      }, ORPHAN_CHECK_MS);
+      timer.unref();
+    }
+  }
+
+  process.on('uncaughtException', (error: unknown) => {
+    const name = errorNameOf(error);
+    const message = error instanceof Error ? error.message : String(error);
+    logDiagnostic('error', 'uncaught_exception', { error_name: name, error_message: message.slice(0, 2000) });
+    logEvent('dravi_uncaught_exception', { error_name: name });
+  });
+  process.on('unhandledRejection', (reason: unknown) => {
+    const name = errorNameOf(reason);
+    const fields: Record<string, string> =
+      reason instanceof Error
+        ? {
+            error_name: name,
+            error_message: reason.message.slice(0, 2000),
+            ...(reason.stack ? { error_stack: reason.stack.slice(0, 4000) } : {}),
+          }
+        : { error_message: String(reason).slice(0, 2000) };
+    logDiagnostic('error', 'unhandled_rejection', fields);
+    logEvent('dravi_unhandled_rejection', { error_name: name });
+  });
+}
+
+export function setShutdownEnvironmentForTesting(
+  replacement: Partial<ShutdownEnvironment> | null,
+  loader?: typeof sessionEndHooksLoader,
+): void {
+  env = replacement ? { ...defaultEnvironment(), ...replacement } : defaultEnvironment();
+  shutdownStarted = false;
+  hardExitTimer = null;
+  if (loader) sessionEndHooksLoader = loader;
+  else sessionEndHooksLoader = () => import('../hooks/session-end.js');
+}
