@@ -1,5 +1,13 @@
-// Program entry point of the bundle.
-import { cliEntry, runPrelude } from './cli-entry.js';
+// Program entry. Fast paths come first so `tovrin --version` loads nothing else.
+import { BuildInfo } from '../foundation/build-info.js';
 
-runPrelude();
+export async function cliEntry(argv: string[] = process.argv.slice(2)): Promise<void> {
+  if (argv.length === 1 && (argv[0] === '--version' || argv[0] === '-v' || argv[0] === '-V')) {
+    process.stdout.write(`${BuildInfo.VERSION} (${BuildInfo.PRODUCT_NAME})\n`);
+    return;
+  }
+  const { main } = await import('./main.js');
+  await main(argv);
+}
+
 await cliEntry();

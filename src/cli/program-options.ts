@@ -32,8 +32,7 @@ interface OptionSpec {
   default?: unknown;
 }
 
-const JSON_SCHEMA_EXAMPLE =
-  '{"type":"object","properties":{"name":{"type":"string"}},"required":["name"]}';
+const JSON_SCHEMA_EXAMPLE = '{"type":"object","properties":{"name":{"type":"string"}},"required":["name"]}';
 
 export function mainOptionSpecs(permissionModes: readonly string[]): OptionSpec[] {
   return [
@@ -55,7 +54,10 @@ export function mainOptionSpecs(permissionModes: readonly string[]): OptionSpec[
         'Input format (only works with --print): "text" (default), or "stream-json" (realtime streaming input)',
       choices: ['text', 'stream-json'],
     },
-    { flags: '--json-schema <schema>', description: `JSON Schema for structured output validation. Example: ${JSON_SCHEMA_EXAMPLE}` },
+    {
+      flags: '--json-schema <schema>',
+      description: `JSON Schema for structured output validation. Example: ${JSON_SCHEMA_EXAMPLE}`,
+    },
     {
       flags: '--include-partial-messages',
       description:
@@ -111,7 +113,10 @@ export function mainOptionSpecs(permissionModes: readonly string[]): OptionSpec[
       description: 'Write debug logs to a specific file path (implicitly enables debug mode)',
       parse: () => true,
     },
-    { flags: '--mcp-debug', description: '[DEPRECATED. Use --debug instead] Enable MCP debug mode (shows MCP server errors)' },
+    {
+      flags: '--mcp-debug',
+      description: '[DEPRECATED. Use --debug instead] Enable MCP debug mode (shows MCP server errors)',
+    },
     // Permissions and tools
     {
       flags: '--dangerously-skip-permissions',
@@ -122,7 +127,11 @@ export function mainOptionSpecs(permissionModes: readonly string[]): OptionSpec[
       description:
         'Enable bypassing all permission checks as an option, without it being enabled by default. Recommended only for sandboxes with no internet access.',
     },
-    { flags: '--permission-mode <mode>', description: 'Permission mode to use for the session', choices: permissionModes },
+    {
+      flags: '--permission-mode <mode>',
+      description: 'Permission mode to use for the session',
+      choices: permissionModes,
+    },
     { flags: '--enable-auto-mode', description: 'Opt in to auto mode', hidden: true },
     {
       flags: '--allowedTools, --allowed-tools <tools...>',
@@ -187,7 +196,11 @@ export function mainOptionSpecs(permissionModes: readonly string[]): OptionSpec[
       description:
         'JSON object defining custom agents (e.g. \'{"reviewer": {"description": "Reviews code", "prompt": "You are a code reviewer"}}\')',
     },
-    { flags: '--prefill <text>', description: 'Pre-fill the prompt input with text without submitting it', hidden: true },
+    {
+      flags: '--prefill <text>',
+      description: 'Pre-fill the prompt input with text without submitting it',
+      hidden: true,
+    },
     // Conversation, resume and remote
     { flags: '-c, --continue', description: 'Continue the most recent conversation in the current directory' },
     {
@@ -229,7 +242,11 @@ export function mainOptionSpecs(permissionModes: readonly string[]): OptionSpec[
       description: 'Resume a teleport session, optionally specify session ID',
       hidden: true,
     },
-    { flags: '--remote [description]', description: 'Create a remote session with the given description', hidden: true },
+    {
+      flags: '--remote [description]',
+      description: 'Create a remote session with the given description',
+      hidden: true,
+    },
     {
       flags: '--file <specs...>',
       description:
@@ -244,12 +261,18 @@ export function mainOptionSpecs(permissionModes: readonly string[]): OptionSpec[
       flags: '--setting-sources <sources>',
       description: 'Comma-separated list of setting sources to load (user, project, local).',
     },
-    { flags: '--mcp-config <configs...>', description: 'Load MCP servers from JSON files or strings (space-separated)' },
+    {
+      flags: '--mcp-config <configs...>',
+      description: 'Load MCP servers from JSON files or strings (space-separated)',
+    },
     {
       flags: '--strict-mcp-config',
       description: 'Only use MCP servers from --mcp-config, ignoring all other MCP configurations',
     },
-    { flags: '--plugin-dir <paths...>', description: 'Load plugins from directories for this session only (repeatable)' },
+    {
+      flags: '--plugin-dir <paths...>',
+      description: 'Load plugins from directories for this session only (repeatable)',
+    },
     { flags: '--disable-slash-commands', description: 'Disable all skills' },
     {
       flags: '--ide',

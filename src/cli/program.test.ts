@@ -1,7 +1,7 @@
 import type { Command } from 'commander';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setHandlerLoadersForTesting } from './handlers/groups.js';
-import { type ParsedOptions, type ProgramHooks, buildProgram, parseTeammateOptions, run } from './program.js';
+import { buildProgram, type ParsedOptions, type ProgramHooks, parseTeammateOptions, run } from './program.js';
 
 interface Recorded {
   prompt?: string;
@@ -185,8 +185,14 @@ describe('parseTeammateOptions', () => {
     [null, {}],
     ['text', {}],
     [['a'], {}],
-    [{ agentId: 'a', agentName: 'b', teamName: 't', teammateMode: 'x' }, { agentId: 'a', agentName: 'b', teamName: 't' }],
-    [{ planModeRequired: true, teammateMode: 'in-process', agentColor: 3 }, { planModeRequired: true, teammateMode: 'in-process' }],
+    [
+      { agentId: 'a', agentName: 'b', teamName: 't', teammateMode: 'x' },
+      { agentId: 'a', agentName: 'b', teamName: 't' },
+    ],
+    [
+      { planModeRequired: true, teammateMode: 'in-process', agentColor: 3 },
+      { planModeRequired: true, teammateMode: 'in-process' },
+    ],
   ])('%j', (input, expected) => {
     expect(parseTeammateOptions(input)).toEqual(expected);
   });

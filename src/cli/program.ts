@@ -191,9 +191,7 @@ export function buildProgram(hooks: ProgramHooks): Command {
     )
       .alias('i')
       .option('-s, --scope <scope>', 'Installation scope: user, project, or local', 'user'),
-  ).action((name: string, options: ParsedOptions) =>
-    withGroup('plugin', (h) => h.pluginInstallHandler(name, options)),
-  );
+  ).action((name: string, options: ParsedOptions) => withGroup('plugin', (h) => h.pluginInstallHandler(name, options)));
   addJuntor(
     subcommand(plugin, 'uninstall <plugin>', 'Uninstall an installed plugin')
       .aliases(['remove', 'rm'])
@@ -220,11 +218,9 @@ export function buildProgram(hooks: ProgramHooks): Command {
   ).action((name: string, options: ParsedOptions) => withGroup('plugin', (h) => h.pluginUpdateHandler(name, options)));
 
   // single subcommands
-  subcommand(
-    program,
-    'setup-token',
-    'Set up a long-lived authentication token (requires Tovrin subscription)',
-  ).action(() => withGroup('utility', (h) => h.setupTokenHandler()));
+  subcommand(program, 'setup-token', 'Set up a long-lived authentication token (requires Tovrin subscription)').action(
+    () => withGroup('utility', (h) => h.setupTokenHandler()),
+  );
   subcommand(program, 'agents', 'List configured agents')
     .option('--setting-sources <sources>', 'Comma-separated list of setting sources to load (user, project, local).')
     .action(async () => {
@@ -279,7 +275,14 @@ export async function run(hooks: ProgramHooks, argv: readonly string[] = process
   return program;
 }
 
-const TEAMMATE_TEXT_FIELDS = ['agentId', 'agentName', 'teamName', 'agentColor', 'parentSessionId', 'agentType'] as const;
+const TEAMMATE_TEXT_FIELDS = [
+  'agentId',
+  'agentName',
+  'teamName',
+  'agentColor',
+  'parentSessionId',
+  'agentType',
+] as const;
 const TEAMMATE_MODES = ['auto', 'tmux', 'in-process'] as const;
 
 export interface TeammateOptions {

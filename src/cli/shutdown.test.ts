@@ -118,10 +118,12 @@ describe('runOrderlyShutdown', () => {
     expect(harness.exits).toEqual([0]);
   });
 
-  it('sets the exit code before returning from requestOrderlyShutdown', () => {
+  it('sets the exit code before returning from requestOrderlyShutdown', async () => {
     const harness = install();
     requestOrderlyShutdown(1);
     expect(harness.exitCodes[0]).toBe(1);
+    await vi.runAllTimersAsync();
+    expect(harness.exits).toEqual([1]);
   });
 });
 

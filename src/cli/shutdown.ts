@@ -1,16 +1,15 @@
 // Orderly shutdown: every planned end of the program goes through here, and ends within 5 seconds.
 import { writeSync as fsWriteSync } from 'node:fs';
+import { logEvent } from '../foundation/analytics.js';
 import { runCleanupFunctions } from '../foundation/cleanup.js';
-import { debugLog } from '../foundation/debug-log.js';
-import { logDiagnostic } from '../foundation/diagnostics.js';
-import { logEvent } from '../foundation/events.js';
-import { getIsInteractive, getSessionId, isSessionPersistenceDisabled } from '../foundation/session-state.js';
+import { debugLog, logDiagnostic } from '../foundation/debug-log.js';
 import { profileReport } from '../foundation/profiler.js';
+import { getIsInteractive, getSessionId, isSessionPersistenceDisabled } from '../foundation/session-state.js';
+import { getTerminalName } from '../foundation/terminal.js';
 import type { SessionEndHookOptions, SessionEndReason } from '../hooks/session-end.js';
 import { flushSessionStorage, getCurrentSessionTitle, sessionIdExists } from '../sessions/session-lookup.js';
 import { flushAllTelemetry } from '../telemetry/flush.js';
 import { isAltScreenActiveOnStdout } from '../ui/renderer/alt-screen-state.js';
-import { OSC_TERMINATOR } from '../ui/renderer/terminal/osc-terminator.js';
 
 export const HARD_EXIT_MS = 5000;
 export const CLEANUP_LIMIT_MS = 2000;
@@ -99,6 +98,8 @@ export function forceExit(code: number): never {
 }
 
 const CSI = '\x1b[';
+// Title and progress sequences end the way the renderer ends them: ST for kitty, BEL elsewhere.
+const OSC_TERMINATOR = () => (getTerminalName() === 'kitty' ? '\x1b\\' : '\x07');
 const resetMode = (n: number) => `${CSI}?${n}l`;
 
 export function restoreTerminalOnExit(): void {

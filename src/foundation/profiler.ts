@@ -1,5 +1,5 @@
 // Start-up profiling: named marks from process entry to the end of command-line handling.
-import { mkdirSync, openSync, writeSync, fsyncSync, closeSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, openSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { logEvent } from './analytics.js';

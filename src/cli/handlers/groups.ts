@@ -69,7 +69,9 @@ const defaultLoaders: HandlerGroups = {
 let loaders: HandlerGroups = defaultLoaders;
 const loaded = new Map<keyof HandlerGroups, Promise<unknown>>();
 
-export function loadHandlerGroup<K extends keyof HandlerGroups>(key: K): Promise<Awaited<ReturnType<HandlerGroups[K]>>> {
+export function loadHandlerGroup<K extends keyof HandlerGroups>(
+  key: K,
+): Promise<Awaited<ReturnType<HandlerGroups[K]>>> {
   let pending = loaded.get(key);
   if (!pending) {
     pending = loaders[key]();

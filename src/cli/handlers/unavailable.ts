@@ -1,11 +1,5 @@
 // Handlers for subcommands whose subsystems are not part of this build yet.
-import type {
-  AuthHandlers,
-  McpAddCommand,
-  McpHandlers,
-  PluginHandlers,
-  UtilityHandlers,
-} from './groups.js';
+import type { AuthHandlers, McpAddCommand, McpHandlers, PluginHandlers, UtilityHandlers } from './groups.js';
 
 function unavailable(command: string) {
   return async (): Promise<void> => {
