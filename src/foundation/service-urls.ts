@@ -1,0 +1,60 @@
+// Every address of the maker's services, defined once. Each can be replaced by an environment variable
+// (listed in the README) so that tests and private deployments point the program elsewhere.
+
+export interface ServiceAddress {
+  /** The environment variable that replaces the default. */
+  readonly env: string;
+  readonly defaultUrl: string;
+  readonly description: string;
+}
+
+export const SERVICE_ADDRESSES = {
+  api: {
+    env: 'TOVRIN_CODE_API_BASE_URL',
+    defaultUrl: 'https://api.quendrale.com',
+    description: 'Messages API, account, policy, settings sync and sessions endpoints',
+  },
+  console: {
+    env: 'TOVRIN_CODE_CONSOLE_URL',
+    defaultUrl: 'https://console.quendrale.com',
+    description: 'developer console: console login, OAuth token endpoint, API key creation',
+  },
+  webApp: {
+    env: 'TOVRIN_CODE_WEB_APP_URL',
+    defaultUrl: 'https://tovrin.ai',
+    description: 'consumer web app: subscription login and its pages',
+  },
+  featureFlags: {
+    env: 'TOVRIN_CODE_GB_BASE_URL',
+    defaultUrl: 'https://flags.quendrale.com',
+    description: 'feature-flag service',
+  },
+  mcpProxy: {
+    env: 'TOVRIN_CODE_MCP_PROXY_URL',
+    defaultUrl: 'https://mcp-proxy.quendrale.com',
+    description: 'proxy for account-provided MCP servers',
+  },
+} as const satisfies Record<string, ServiceAddress>;
+
+export type ServiceName = keyof typeof SERVICE_ADDRESSES;
+
+/** The address in force for a service, without a trailing slash. */
+export function getServiceUrl(name: ServiceName): string {
+  const address: ServiceAddress = SERVICE_ADDRESSES[name];
+  const override = process.env[address.env]?.trim();
+  return (override ? override : address.defaultUrl).replace(/\/+$/, '');
+}
+
+/** The maker's API base (account endpoints and the default of the model client). */
+export function getMakerApiBaseUrl(): string {
+  return getServiceUrl('api');
+}
+
+/** Host (with port when one is given) of the maker's API in force, or undefined when it does not parse. */
+export function getMakerApiHost(): string | undefined {
+  try {
+    return new URL(getMakerApiBaseUrl()).host;
+  } catch {
+    return undefined;
+  }
+}
