@@ -307,7 +307,7 @@ describe('own retries', () => {
         .messages.create(BODY)
         .then(
           () => 200,
-          (e: APIError) => e.status,
+          (e: unknown) => (e as APIError).status,
         );
       expect(outcome).toBe(finalStatus);
       expect(statuses(server.requests)).toBe(expectedRequests);
