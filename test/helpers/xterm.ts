@@ -1,0 +1,154 @@
+// A headless terminal emulator for screen tests: output bytes are applied to it and its cell grid is read back.
+import xterm from '@xterm/headless';
+import { eastAsianWidth } from 'get-east-asian-width';
+
+const { Terminal } = xterm;
+
+export type TerminalColor = { mode: 'default' } | { mode: 'palette'; value: number } | { mode: 'rgb'; value: number };
+
+export interface TerminalCell {
+  char: string;
+  /** 1 narrow, 2 wide, 0 the second cell of a wide character. */
+  width: number;
+  fg: TerminalColor;
+  bg: TerminalColor;
+  bold: boolean;
+  dim: boolean;
+  italic: boolean;
+  underline: boolean;
+  blink: boolean;
+  inverse: boolean;
+  invisible: boolean;
+  strikethrough: boolean;
+  overline: boolean;
+}
+
+export interface HeadlessTerminal {
+  readonly cols: number;
+  readonly rowCount: number;
+  /** Resolves once the terminal has parsed the bytes. */
+  write(bytes: string | Uint8Array): Promise<void>;
+  resize(cols: number, rows: number): void;
+  /** The visible rows of the active buffer as text, trailing blanks trimmed. */
+  rows(): string[];
+  /** Every row of the normal buffer, scrollback first, trailing blanks trimmed. */
+  allRows(): string[];
+  /** The number of rows that have scrolled off the top of the active buffer. */
+  scrollbackLength(): number;
+  /** The cursor, relative to the top of the visible rows. */
+  cursor(): { x: number; y: number };
+  /** A cell of the visible rows, or undefined outside them. */
+  cell(x: number, y: number): TerminalCell | undefined;
+  activeBuffer(): 'normal' | 'alternate';
+  dispose(): void;
+}
+
+export interface HeadlessTerminalOptions {
+  cols: number;
+  rows: number;
+  scrollback?: number;
+  /**
+   * "modern" (default) measures characters by their East Asian width, as current terminals do (emoji are wide);
+   * "legacy" keeps the emulator's own older tables, in which many newer emoji are one cell wide.
+   */
+  widths?: 'modern' | 'legacy';
+}
+
+const ZERO_WIDTH = /^[\p{Mn}\p{Me}\p{Cf}]$/u; // combining marks, variation selectors, joiners
+
+function modernWidth(codepoint: number): 0 | 1 | 2 {
+  if (codepoint < 32 || (codepoint >= 0x7f && codepoint < 0xa0)) return 0;
+  if (codepoint >= 0xe0100 && codepoint <= 0xe01ef) return 0;
+  if (ZERO_WIDTH.test(String.fromCodePoint(codepoint))) return 0;
+  return eastAsianWidth(codepoint, { ambiguousAsWide: false }) as 1 | 2;
+}
+
+// The emulator packs a code point's width and whether it joins the preceding one into one number.
+const propertyValue = (width: number, shouldJoin: boolean) => ((width & 3) << 1) | (shouldJoin ? 1 : 0);
+const widthOfProperty = (value: number) => (value >> 1) & 3;
+
+const modernProvider = {
+  version: 'modern-east-asian',
+  wcwidth: modernWidth,
+  charProperties(codepoint: number, preceding: number): number {
+    let width: number = modernWidth(codepoint);
+    let shouldJoin = width === 0 && preceding !== 0;
+    if (shouldJoin) {
+      const before = widthOfProperty(preceding);
+      if (before === 0) shouldJoin = false;
+      else if (before > width) width = before;
+    }
+    return propertyValue(width, shouldJoin);
+  },
+};
+
+function colorOf(mode: 'fg' | 'bg', cell: xterm.IBufferCell): TerminalColor {
+  const isDefault = mode === 'fg' ? cell.isFgDefault() : cell.isBgDefault();
+  if (isDefault) return { mode: 'default' };
+  const value = mode === 'fg' ? cell.getFgColor() : cell.getBgColor();
+  const isRgb = mode === 'fg' ? cell.isFgRGB() : cell.isBgRGB();
+  return isRgb ? { mode: 'rgb', value } : { mode: 'palette', value };
+}
+
+export function createHeadlessTerminal(options: HeadlessTerminalOptions): HeadlessTerminal {
+  const term = new Terminal({
+    cols: options.cols,
+    rows: options.rows,
+    scrollback: options.scrollback ?? 1000,
+    allowProposedApi: true,
+  });
+  if ((options.widths ?? 'modern') === 'modern') {
+    term.unicode.register(modernProvider);
+    term.unicode.activeVersion = modernProvider.version;
+  }
+  const active = () => term.buffer.active;
+  const lineText = (buffer: xterm.IBuffer, index: number) => buffer.getLine(index)?.translateToString(true) ?? '';
+
+  return {
+    get cols() {
+      return term.cols;
+    },
+    get rowCount() {
+      return term.rows;
+    },
+    write(bytes) {
+      return new Promise<void>((resolve) => term.write(bytes, resolve));
+    },
+    resize(cols, rows) {
+      term.resize(cols, rows);
+    },
+    rows() {
+      const buffer = active();
+      return Array.from({ length: term.rows }, (_, y) => lineText(buffer, buffer.baseY + y));
+    },
+    allRows() {
+      const buffer = term.buffer.normal;
+      return Array.from({ length: buffer.baseY + term.rows }, (_, y) => lineText(buffer, y));
+    },
+    scrollbackLength: () => active().baseY,
+    cursor: () => ({ x: active().cursorX, y: active().cursorY }),
+    cell(x, y) {
+      if (x < 0 || y < 0 || x >= term.cols || y >= term.rows) return undefined;
+      const buffer = active();
+      const cell = buffer.getLine(buffer.baseY + y)?.getCell(x);
+      if (!cell) return undefined;
+      return {
+        char: cell.getChars(),
+        width: cell.getWidth(),
+        fg: colorOf('fg', cell),
+        bg: colorOf('bg', cell),
+        bold: cell.isBold() !== 0,
+        dim: cell.isDim() !== 0,
+        italic: cell.isItalic() !== 0,
+        underline: cell.isUnderline() !== 0,
+        blink: cell.isBlink() !== 0,
+        inverse: cell.isInverse() !== 0,
+        invisible: cell.isInvisible() !== 0,
+        strikethrough: cell.isStrikethrough() !== 0,
+        overline: cell.isOverline() !== 0,
+      };
+    },
+    activeBuffer: () => active().type,
+    dispose: () => term.dispose(),
+  };
+}
