@@ -1,0 +1,100 @@
+import { describe, expect, it } from 'vitest';
+import { toKeyAndInput } from './key.js';
+import { INITIAL_KEY_PARSE_STATE, type KeyParseState, type ParsedInput, parseInputChunk } from './parse-input.js';
+import type { ParsedKey } from './parse-keypress.js';
+
+// Feeds chunks in order (null = flush) and collects every record.
+function feed(chunks: (string | Uint8Array | null)[]): { records: ParsedInput[]; state: KeyParseState } {
+  let state = INITIAL_KEY_PARSE_STATE;
+  const records: ParsedInput[] = [];
+  for (const chunk of chunks) {
+    const result = parseInputChunk(state, chunk);
+    records.push(...result.records);
+    state = result.state;
+  }
+  return { records, state };
+}
+
+// A compact view of a record for tables.
+function view(record: ParsedInput): string {
+  if (record.kind === 'mouse') return `mouse ${record.action} ${record.button} ${record.col},${record.row}`;
+  if (record.kind === 'response') return `response ${record.response.type}`;
+  if (record.isPasted) return `paste ${JSON.stringify(record.sequence)}`;
+  const { key, input } = toKeyAndInput(record);
+  const mods = (['ctrl', 'meta', 'shift'] as const).filter((m) => key[m]);
+  return [`key ${record.name}`, ...mods, JSON.stringify(input)].join(' ');
+}
+
+describe('parseInputChunk', () => {
+  it.each<[string, (string | null)[], string[]]>([
+    ['a lone ESC waits for the flush', ['\x1B'], []],
+    ['a lone ESC at the flush is escape with meta', ['\x1B', null], ['key escape meta ""']],
+    ['ESC ESC [A is escape then up', ['\x1B\x1B[A'], ['key escape meta ""', 'key up ""']],
+    ['a sequence split across chunks is one key', ['\x1B[', 'A'], ['key up ""']],
+    ['typed text is one record', ['Hi'], ['key  "Hi"']],
+    ['keys between text', ['a\x1B[Bb'], ['key a "a"', 'key down ""', 'key b "b"']],
+    ['a paste in one chunk', ['\x1B[200~hello\x1B[201~'], ['paste "hello"']],
+    ['paste markers split across chunks', ['\x1B[20', '0~hel', 'lo\x1B[2', '01~'], ['paste "hello"']],
+    ['sequences inside a paste are text', ['\x1B[200~a\x1B[Ab\x1B[201~'], ['paste "a\\u001b[Ab"']],
+    ['a paste end without a start is an empty paste', ['\x1B[201~'], ['paste ""']],
+    ['a flush mid-paste yields the text so far', ['\x1B[200~abc', null], ['paste "abc"']],
+    ['a flush in an empty paste yields nothing', ['\x1B[200~', null], []],
+    ['a new paste start discards the unfinished one', ['\x1B[200~old\x1B[200~new\x1B[201~'], ['paste "new"']],
+    ['text after a paste', ['\x1B[200~p\x1B[201~x'], ['paste "p"', 'key x "x"']],
+    ['a mouse press', ['\x1B[<0;10;5M'], ['mouse press 0 10,5']],
+    ['a mouse release', ['\x1B[<0;10;5m'], ['mouse release 0 10,5']],
+    ['a wheel report is a key', ['\x1B[<64;10;5M'], ['key wheelup ""']],
+    ['a terminal reply', ['\x1B[?62;4c'], ['response da1']],
+    ['an OSC reply ended by ST', ['\x1B]11;rgb:1/2/3\x1B\\'], ['response osc']],
+    ['an incomplete sequence is released at the flush', ['\x1B[1;', null], ['key  "[1;"']],
+  ])('%s', (_label, chunks, expected) => {
+    expect(feed(chunks).records.map(view)).toEqual(expected);
+  });
+
+  it('carries the held-back text and paste mode in the state', () => {
+    expect(feed(['\x1B[1;']).state).toMatchObject({ mode: 'NORMAL', incomplete: '\x1B[1;', pasteBuffer: '' });
+    expect(feed(['\x1B[200~ab']).state).toMatchObject({ mode: 'IN_PASTE', incomplete: '', pasteBuffer: 'ab' });
+    expect(feed(['\x1B[200~ab', '\x1B[201~']).state).toMatchObject({ mode: 'NORMAL', pasteBuffer: '' });
+  });
+
+  it('turns a lone byte with the high bit into meta and decodes other bytes as UTF-8', () => {
+    const [meta] = feed([Uint8Array.of(0xe1)]).records as ParsedKey[];
+    expect(meta.sequence).toBe('\x1Ba');
+    expect(toKeyAndInput(meta)).toMatchObject({ input: 'a', key: { meta: true } });
+    expect(feed([new TextEncoder().encode('héllo')]).records.map(view)).toEqual(['key  "héllo"']);
+  });
+
+  it('keeps a character whose bytes arrive in two chunks whole', () => {
+    const bytes = new TextEncoder().encode('a漢😀');
+    const chunks = [bytes.subarray(0, 3), bytes.subarray(3, 6), bytes.subarray(6, 7), bytes.subarray(7)];
+    const text = feed(chunks)
+      .records.map((r) => (r as ParsedKey).sequence)
+      .join('');
+    expect(text).toBe('a漢😀');
+  });
+
+  // Every escape sequence of the key table, cut at each position, gives the records of the whole.
+  const sequences = [
+    '\x1B[97;5u',
+    '\x1B[27;2;65~',
+    '\x1B[13;2u',
+    '\x1B[<0;10;5M',
+    '\x1B[<64;10;5M',
+    '\x1Bb',
+    '\x1Bf',
+    '\x1B[3;5~',
+    '\x1B[Z',
+    '\x1B[200~pasted\x1B[201~',
+    '\x1B\x1B[A',
+    '\x1B[?62;4c',
+    '\x1B]11;rgb:1/2/3\x07',
+  ];
+  it.each(sequences)('every split of %j yields the records of the whole', (sequence) => {
+    const whole = feed([sequence, null]).records.map(view);
+    expect(whole.length).toBeGreaterThan(0);
+    for (let cut = 1; cut < sequence.length; cut++) {
+      const split = feed([sequence.slice(0, cut), sequence.slice(cut), null]).records.map(view);
+      expect(split, `cut at ${cut}`).toEqual(whole);
+    }
+  });
+});
