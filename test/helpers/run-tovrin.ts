@@ -2,6 +2,9 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
+// Absolute, so the child finds the loader whatever its working directory.
+const TSX_LOADER = new URL('../../node_modules/tsx/dist/loader.mjs', import.meta.url).href;
+
 export const DIST_ENTRY = fileURLToPath(new URL('../../dist/tovrin.js', import.meta.url));
 
 export interface TovrinRun {
@@ -37,8 +40,17 @@ export function cleanEnv(extra: Record<string, string> = {}): Record<string, str
 }
 
 export function runTovrin(args: string[], options: RunTovrinOptions = {}): Promise<TovrinRun> {
+  return runNode([DIST_ENTRY, ...args], options);
+}
+
+/** Runs a TypeScript file of the source tree (through the tsx loader) the same way, for tests of library code. */
+export function runTsScript(script: string, args: string[] = [], options: RunTovrinOptions = {}): Promise<TovrinRun> {
+  return runNode(['--import', TSX_LOADER, script, ...args], options);
+}
+
+function runNode(nodeArgs: string[], options: RunTovrinOptions): Promise<TovrinRun> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [DIST_ENTRY, ...args], {
+    const child = spawn(process.execPath, nodeArgs, {
       cwd: options.cwd,
       env: cleanEnv(options.env),
       stdio: ['pipe', 'pipe', 'pipe'],

@@ -1,0 +1,241 @@
+import { closeSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createBufferedWriter } from './buffered-writer.js';
+import { mergeAsyncGenerators, serializeAsyncCalls } from './concurrency.js';
+import { getInMemoryErrors, resetErrorLogForTesting } from './error-log.js';
+import {
+  appendToJsonArrayText,
+  parseJsonCached,
+  parseJsonl,
+  parseJsonWithCommentsOrNull,
+  readJsonlFileTail,
+} from './json-parse.js';
+import { RingBuffer } from './ring-buffer.js';
+
+afterEach(() => {
+  resetErrorLogForTesting();
+  parseJsonCached.cache.clear();
+  vi.useRealTimers();
+});
+
+describe('parseJsonCached', () => {
+  it.each([
+    ['', null],
+    ['{"a":1}', { a: 1 }],
+    ['\uFEFF[1,2]', [1, 2]],
+    ['{"a":', null],
+  ])('%j → %j', (text, value) => {
+    expect(parseJsonCached(text)).toEqual(value);
+  });
+
+  it('reports a broken text once, also when parsed again', () => {
+    parseJsonCached('{"unterminated": ');
+    parseJsonCached('{"unterminated": ');
+    expect(getInMemoryErrors()).toHaveLength(1);
+  });
+
+  it('stays quiet when asked not to log', () => {
+    expect(parseJsonCached('nope', false)).toBeNull();
+    expect(getInMemoryErrors()).toHaveLength(0);
+  });
+});
+
+describe('parseJsonWithCommentsOrNull', () => {
+  it('reads comments and trailing commas, and gives null for broken text', () => {
+    expect(parseJsonWithCommentsOrNull('\uFEFF{ // note\n "a": [1,], }')).toEqual({ a: [1] });
+    expect(parseJsonWithCommentsOrNull('')).toBeNull();
+    expect(parseJsonWithCommentsOrNull('{"a": }')).toBeNull();
+    expect(getInMemoryErrors()).toHaveLength(1);
+  });
+});
+
+describe('parseJsonl', () => {
+  it.each([
+    ['text', 'not json\n{"a":1}\n\n  \n'],
+    ['bytes', Buffer.from('\uFEFFnot json\n{"a":1}\n\n\n')],
+  ])('skips invalid and empty lines (%s)', (_kind, data) => {
+    expect(parseJsonl(data)).toEqual([{ a: 1 }]);
+  });
+
+  it('keeps file order and decodes multibyte text', () => {
+    expect(parseJsonl(Buffer.from('{"n":"é"}\r\n{"n":2}'))).toEqual([{ n: 'é' }, { n: 2 }]);
+  });
+});
+
+describe('readJsonlFileTail', () => {
+  it('reads a small file whole', async () => {
+    const path = join(mkdtempSync(join(tmpdir(), 'jsonl-')), 'small.jsonl');
+    writeFileSync(path, '{"i":0}\n{"i":1}\n');
+    expect(await readJsonlFileTail(path)).toEqual([{ i: 0 }, { i: 1 }]);
+  });
+
+  it('returns only whole records of the last 100 MB of a 150 MB file', async () => {
+    const path = join(mkdtempSync(join(tmpdir(), 'jsonl-')), 'big.jsonl');
+    const fd = openSync(path, 'w');
+    const pad = 'x'.repeat(1000);
+    let size = 0;
+    let count = 0;
+    const target = 150 * 1024 * 1024;
+    const chunk: string[] = [];
+    while (size < target) {
+      const line = `{"i":${count},"pad":"${pad}"}\n`;
+      chunk.push(line);
+      size += line.length;
+      count++;
+      if (chunk.length === 4096) {
+        writeSync(fd, chunk.join(''));
+        chunk.length = 0;
+      }
+    }
+    writeSync(fd, chunk.join(''));
+    closeSync(fd);
+    const records = await readJsonlFileTail<{ i: number; pad: string }>(path).finally(() => rmSync(path));
+    expect(records.at(-1)!.i).toBe(count - 1);
+    const lineLength = (i: number) => `{"i":${i},"pad":"${pad}"}\n`.length;
+    let tailBytes = 0;
+    for (let i = records[0]!.i; i < count; i++) tailBytes += lineLength(i);
+    expect(tailBytes).toBeLessThanOrEqual(104_857_600);
+    expect(tailBytes + lineLength(records[0]!.i - 1)).toBeGreaterThan(104_857_600);
+    expect(records.every((r, k) => r.i === records[0]!.i + k && r.pad === pad)).toBe(true);
+  }, 120_000);
+
+  it('fails for a missing file', async () => {
+    await expect(readJsonlFileTail(join(tmpdir(), 'no-such-file.jsonl'))).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+});
+
+describe('appendToJsonArrayText', () => {
+  it('builds a one-element array for blank text', () => {
+    expect(appendToJsonArrayText('  ', { a: 1 })).toBe('[\n    {\n        "a": 1\n    }\n]');
+  });
+
+  it('keeps comments, including one after the array', () => {
+    const text = '[\n    // first\n    1\n] // trailing note\n';
+    const out = appendToJsonArrayText(text, 2);
+    expect(out).toContain('// first');
+    expect(out).toContain('// trailing note');
+    expect(parseJsonWithCommentsOrNull(out)).toEqual([1, 2]);
+  });
+
+  it('replaces a text that is not an array and reports it', () => {
+    expect(JSON.parse(appendToJsonArrayText('{"a":1}', 'x'))).toEqual(['x']);
+    expect(getInMemoryErrors()).toHaveLength(1);
+  });
+});
+
+describe('RingBuffer', () => {
+  it('overwrites the oldest item when full', () => {
+    const ring = new RingBuffer<number>(3);
+    ring.addAll([1, 2, 3, 4]);
+    expect(ring.toArray()).toEqual([2, 3, 4]);
+    expect(ring.getRecent(2)).toEqual([3, 4]);
+    expect(ring.getRecent(10)).toEqual([2, 3, 4]);
+    expect(ring.length).toBe(3);
+    ring.clear();
+    expect(ring.toArray()).toEqual([]);
+    ring.add(9);
+    expect(ring.toArray()).toEqual([9]);
+  });
+
+  it('rejects a capacity that is not a positive integer', () => {
+    expect(() => new RingBuffer(0)).toThrow(RangeError);
+  });
+});
+
+describe('serializeAsyncCalls', () => {
+  it('runs calls in order, one at a time; a failure affects only its own call', async () => {
+    const log: string[] = [];
+    const gates: Array<() => void> = [];
+    const run = serializeAsyncCalls(async (name: string) => {
+      log.push(`start ${name}`);
+      await new Promise<void>((resolve) => gates.push(resolve));
+      log.push(`end ${name}`);
+      if (name === 'b') throw new Error('b failed');
+      return name;
+    });
+    const results = [run('a'), run('b'), run('c')].map((p) =>
+      p.then(
+        (v) => `ok ${v}`,
+        (e: Error) => e.message,
+      ),
+    );
+    await vi.waitFor(() => expect(gates).toHaveLength(1));
+    expect(log).toEqual(['start a']);
+    gates[0]!();
+    await vi.waitFor(() => expect(gates).toHaveLength(2));
+    gates[1]!();
+    await vi.waitFor(() => expect(gates).toHaveLength(3));
+    gates[2]!();
+    expect(await Promise.all(results)).toEqual(['ok a', 'b failed', 'ok c']);
+    expect(log).toEqual(['start a', 'end a', 'start b', 'end b', 'start c', 'end c']);
+  });
+});
+
+describe('mergeAsyncGenerators', () => {
+  async function* seq(name: string, n: number) {
+    for (let i = 0; i < n; i++) {
+      await new Promise((r) => setImmediate(r));
+      yield `${name}${i}`;
+    }
+  }
+
+  it('with one at a time yields the whole first sequence before the second', async () => {
+    const out: string[] = [];
+    for await (const v of mergeAsyncGenerators([seq('a', 3), seq('b', 2)], 1)) out.push(v);
+    expect(out).toEqual(['a0', 'a1', 'a2', 'b0', 'b1']);
+  });
+
+  it('interleaves by arrival without a cap, keeping each sequence in order and skipping absent values', async () => {
+    async function* withHole() {
+      yield 'x0';
+      yield undefined as unknown as string;
+      yield 'x1';
+    }
+    const out: string[] = [];
+    for await (const v of mergeAsyncGenerators([seq('a', 3), withHole()])) out.push(v);
+    expect(out.filter((v) => v.startsWith('a'))).toEqual(['a0', 'a1', 'a2']);
+    expect(out.filter((v) => v.startsWith('x'))).toEqual(['x0', 'x1']);
+    expect(out).toHaveLength(5);
+  });
+});
+
+describe('createBufferedWriter', () => {
+  it('flushes on the interval, at the pending limit, on flush and on dispose, in write order', () => {
+    vi.useFakeTimers();
+    const written: string[] = [];
+    const writer = createBufferedWriter({ writeFn: (t) => written.push(t), flushIntervalMs: 1000, maxBufferSize: 3 });
+    writer.write('a');
+    writer.write('b');
+    expect(written).toEqual([]);
+    vi.advanceTimersByTime(1000);
+    expect(written).toEqual(['ab']);
+    writer.write('c');
+    writer.write('d');
+    writer.write('e');
+    expect(written).toEqual(['ab', 'cde']);
+    writer.write('f');
+    writer.flush();
+    expect(written).toEqual(['ab', 'cde', 'f']);
+    writer.write('g');
+    writer.dispose();
+    expect(written).toEqual(['ab', 'cde', 'f', 'g']);
+    vi.advanceTimersByTime(5000);
+    expect(written).toHaveLength(4);
+  });
+
+  it('flushes when the pending bytes reach the limit', () => {
+    const written: string[] = [];
+    const writer = createBufferedWriter({
+      writeFn: (t) => written.push(t),
+      flushIntervalMs: 1000,
+      maxBufferSize: 100,
+      maxBufferBytes: 4,
+    });
+    writer.write('ab');
+    writer.write('cd');
+    expect(written).toEqual(['abcd']);
+    writer.dispose();
+  });
+});
