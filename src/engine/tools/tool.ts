@@ -21,6 +21,12 @@ export interface Tool<I = any> {
   readonly aliases?: readonly string[];
   readonly isEnabled?: boolean;
   readonly isMcp?: boolean;
+  /** The code-intelligence tool. */
+  readonly isLsp?: boolean;
+  /** The schema may be withheld until the model loads the tool through tool search. */
+  readonly shouldDefer?: boolean;
+  /** A few words of what the tool does, for keyword search and the deferred-tool listing. */
+  readonly searchHint?: string;
   readonly mcpInfo?: { readonly serverName: string; readonly toolName: string };
   readonly inputSchema: ToolInputSchema<I>;
   /** The tool's own permission opinion. */
@@ -60,6 +66,21 @@ export interface ToolUseContext {
   /** A subagent's own denial counters; wins over the application state's. */
   localDenialTracking?: DenialTracking;
   addNotification?(notification: ToolUseNotification): void;
+}
+
+/** What the model-API layer reads of a tool when it prepares a request. */
+export type ApiToolView = Pick<Tool, 'name' | 'aliases' | 'isMcp' | 'isLsp' | 'shouldDefer' | 'searchHint'>;
+
+export function toolMatchesName(tool: Pick<Tool, 'name' | 'aliases'>, name: string): boolean {
+  return tool.name === name || (tool.aliases?.includes(name) ?? false);
+}
+
+/** The first tool in list order known by that name or alias. */
+export function findToolByName<T extends Pick<Tool, 'name' | 'aliases'>>(
+  tools: readonly T[],
+  name: string,
+): T | undefined {
+  return tools.find((tool) => toolMatchesName(tool, name));
 }
 
 /** True when the tool declares that its uses need a person even after a hook allowed them. */
