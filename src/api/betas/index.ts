@@ -1,1 +1,2 @@
 export * from './beta-names.js';
+export * from './model-support.js';
