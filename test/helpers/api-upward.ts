@@ -1,0 +1,38 @@
+// Fills the message layer's upward slots the way start-up does, with a simple attachment converter:
+// an attachment {type: 'reminder', text} becomes one meta user message holding that text.
+import { makeUserMessage } from '../../src/api/messages/constructors.js';
+import type { ApiUpwardServices } from '../../src/api/upward-registry.js';
+import { registerApiUpwardServices, resetApiUpwardServicesForTesting } from '../../src/api/upward-registry.js';
+import type { Attachment } from '../../src/context/attachment-message.js';
+import { findToolByName } from '../../src/engine/tools/tool.js';
+import {
+  currentToolName,
+  formatDeferredToolLine,
+  isDeferredTool,
+  isDeferredToolsDeltaEnabled,
+  isToolSearchEnabledOptimistic,
+} from '../../src/engine/tools/tool-search.js';
+
+export function reminderAttachment(text: string): Attachment {
+  return { type: 'reminder', text };
+}
+
+export function convertTestAttachment(attachment: Attachment) {
+  if (attachment.type !== 'reminder') throw new Error(`test converter: unknown attachment ${attachment.type}`);
+  return [makeUserMessage({ content: [{ type: 'text', text: String(attachment.text) }], isMeta: true })];
+}
+
+/** Registers the real tool and memory services plus the test converter; `overrides` replace slots. */
+export function registerTestApiServices(overrides: Partial<ApiUpwardServices> = {}): void {
+  resetApiUpwardServicesForTesting();
+  registerApiUpwardServices({
+    findToolByName,
+    currentToolName,
+    isToolSearchEnabledOptimistic,
+    isDeferredTool,
+    formatDeferredToolLine,
+    isDeferredToolsDeltaEnabled,
+    attachmentToModelMessages: convertTestAttachment,
+    ...overrides,
+  });
+}

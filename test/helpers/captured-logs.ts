@@ -1,0 +1,54 @@
+// Collects what code under test reports through the analytics, error and debug calls. Call inside a
+// test (or beforeEach); the capture ends with the test.
+import { onTestFinished, vi } from 'vitest';
+import { attachAnalyticsSink, resetAnalyticsForTesting } from '../../src/foundation/analytics.js';
+import { resetDebugLoggingForTesting } from '../../src/foundation/debug-log.js';
+import { attachErrorLogSink, resetErrorLogForTesting } from '../../src/foundation/error-log.js';
+import type { AnalyticsMetadata } from '../../src/telemetry/analytics-sink.js';
+
+export interface CapturedEvent {
+  name: string;
+  metadata: AnalyticsMetadata;
+}
+
+/** Events logged from now on, delivered at once. */
+export function captureEvents(): CapturedEvent[] {
+  const events: CapturedEvent[] = [];
+  resetAnalyticsForTesting();
+  attachAnalyticsSink({
+    logEvent: (name, metadata) => void events.push({ name, metadata }),
+    logEventAsync: async (name, metadata) => void events.push({ name, metadata }),
+  });
+  onTestFinished(() => resetAnalyticsForTesting());
+  return events;
+}
+
+/** Errors recorded with `logError` from now on. */
+export function captureErrors(): Error[] {
+  const errors: Error[] = [];
+  resetErrorLogForTesting();
+  attachErrorLogSink({
+    logError: (error) => void errors.push(error),
+    logMCPError: () => {},
+    logMCPDebug: () => {},
+    getErrorsPath: () => '',
+    getMCPLogsPath: () => '',
+  });
+  onTestFinished(() => resetErrorLogForTesting());
+  return errors;
+}
+
+/** Everything written to standard error, debug lines included (debug logging is switched on). */
+export function captureStderr(): string[] {
+  const writes: string[] = [];
+  resetDebugLoggingForTesting({ enabled: true, toStderr: true });
+  const spy = vi.spyOn(process.stderr, 'write').mockImplementation((chunk: string | Uint8Array) => {
+    writes.push(String(chunk));
+    return true;
+  });
+  onTestFinished(() => {
+    spy.mockRestore();
+    resetDebugLoggingForTesting();
+  });
+  return writes;
+}
