@@ -1,0 +1,315 @@
+// The cell screen one frame is drawn into: two 32-bit words per cell (character id; style id, hyperlink id and width
+// kind), buffers reused across frames and only ever grown, and a damage rectangle covering everything touched.
+import { debugLog } from '../pending-foundation.js';
+import type { CharPool, HyperlinkPool, StylePool } from './pools.js';
+
+export type CellRect = { x: number; y: number; width: number; height: number };
+
+export const CellWidth = { Narrow: 0, Wide: 1, SpacerTail: 2, EdgePad: 3 } as const;
+export type CellWidthKind = (typeof CellWidth)[keyof typeof CellWidth];
+
+export type Cell = { char: string; styleId: number; width: number; hyperlink: string | undefined };
+
+export type Screen = {
+  width: number;
+  height: number;
+  cells: Uint32Array;
+  cells64: BigUint64Array;
+  charPool: CharPool;
+  hyperlinkPool: HyperlinkPool;
+  emptyStyleId: number;
+  damage: CellRect | undefined;
+  noSelect: Uint8Array;
+};
+
+const SPACER_CHAR_ID = 1;
+const STYLE_SHIFT = 17;
+const LINK_SHIFT = 2;
+const LINK_MASK = 0x7fff;
+const WIDTH_MASK = 3;
+
+const pack = (styleId: number, linkId: number, width: number) =>
+  ((styleId << STYLE_SHIFT) | ((linkId & LINK_MASK) << LINK_SHIFT) | (width & WIDTH_MASK)) >>> 0;
+const styleOf = (word1: number) => word1 >>> STYLE_SHIFT;
+const linkOf = (word1: number) => (word1 >>> LINK_SHIFT) & LINK_MASK;
+const widthOf = (word1: number) => word1 & WIDTH_MASK;
+
+export function warnNonInteger(value: unknown, name: string): void {
+  if (value === undefined || value === null) return;
+  if (typeof value === 'number' && Number.isInteger(value)) return;
+  debugLog(`${name} should be an integer, got ${String(value)}`, { level: 'warn' });
+}
+
+function validSize(value: unknown, name: string): number {
+  warnNonInteger(value, name);
+  return typeof value === 'number' && Number.isFinite(value) ? Math.max(0, Math.floor(value)) : 0;
+}
+
+function allocate(cellCount: number): { cells: Uint32Array; cells64: BigUint64Array; noSelect: Uint8Array } {
+  const buffer = new ArrayBuffer(cellCount * 8);
+  return { cells: new Uint32Array(buffer), cells64: new BigUint64Array(buffer), noSelect: new Uint8Array(cellCount) };
+}
+
+export function createScreen(
+  width: number,
+  height: number,
+  stylePool: StylePool,
+  charPool: CharPool,
+  hyperlinkPool: HyperlinkPool,
+): Screen {
+  const w = validSize(width, 'createScreen width');
+  const h = validSize(height, 'createScreen height');
+  return {
+    width: w,
+    height: h,
+    ...allocate(w * h),
+    charPool,
+    hyperlinkPool,
+    emptyStyleId: stylePool.none,
+    damage: undefined,
+  };
+}
+
+export function resetScreen(screen: Screen, width: number, height: number): void {
+  const w = validSize(width, 'resetScreen width');
+  const h = validSize(height, 'resetScreen height');
+  const count = w * h;
+  if (screen.cells64.length < count) Object.assign(screen, allocate(count));
+  else {
+    screen.cells64.fill(0n, 0, count);
+    screen.noSelect.fill(0, 0, count);
+  }
+  screen.width = w;
+  screen.height = h;
+  screen.damage = undefined;
+}
+
+export function unionRect(a: CellRect, b: CellRect): CellRect {
+  const x = Math.min(a.x, b.x);
+  const y = Math.min(a.y, b.y);
+  const right = Math.max(a.x + a.width, b.x + b.width);
+  const bottom = Math.max(a.y + a.height, b.y + b.height);
+  return { x, y, width: right - x, height: bottom - y };
+}
+
+function addDamage(screen: Screen, rect: CellRect): void {
+  if (rect.width <= 0 || rect.height <= 0) return;
+  screen.damage = screen.damage ? unionRect(screen.damage, rect) : { ...rect };
+}
+
+const inside = (screen: Screen, x: number, y: number) =>
+  Number.isInteger(x) && Number.isInteger(y) && x >= 0 && y >= 0 && x < screen.width && y < screen.height;
+
+export function setCell(screen: Screen, x: number, y: number, cell: Cell): void {
+  if (!inside(screen, x, y)) return;
+  const { cells } = screen;
+  const i = (y * screen.width + x) * 2;
+  const oldWidth = widthOf(cells[i + 1]);
+  let left = x;
+  if (oldWidth === CellWidth.Wide && cell.width !== CellWidth.Wide && x + 1 < screen.width) {
+    if (widthOf(cells[i + 3]) === CellWidth.SpacerTail) {
+      cells[i + 2] = 0;
+      cells[i + 3] = 0;
+      // The blanked tail is part of what changed.
+      addDamage(screen, { x: x + 1, y, width: 1, height: 1 });
+    }
+  }
+  if (oldWidth === CellWidth.SpacerTail && cell.width !== CellWidth.SpacerTail && x > 0) {
+    if (widthOf(cells[i - 1]) === CellWidth.Wide) {
+      cells[i - 2] = 0;
+      cells[i - 1] = 0;
+      left = x - 1;
+    }
+  }
+  cells[i] = screen.charPool.intern(cell.char);
+  cells[i + 1] = pack(cell.styleId, screen.hyperlinkPool.intern(cell.hyperlink), cell.width);
+  addDamage(screen, { x: left, y, width: x - left + 1, height: 1 });
+  if (cell.width === CellWidth.Wide && x + 1 < screen.width) {
+    cells[i + 2] = SPACER_CHAR_ID;
+    cells[i + 3] = pack(0, 0, CellWidth.SpacerTail);
+    addDamage(screen, { x: x + 1, y, width: 1, height: 1 });
+  }
+}
+
+export function setCellStyleId(screen: Screen, x: number, y: number, styleId: number): void {
+  if (!inside(screen, x, y)) return;
+  const i = (y * screen.width + x) * 2 + 1;
+  const word = screen.cells[i];
+  const kind = widthOf(word);
+  if (kind === CellWidth.SpacerTail || kind === CellWidth.EdgePad) return;
+  screen.cells[i] = pack(styleId, linkOf(word), kind);
+  addDamage(screen, { x, y, width: 1, height: 1 });
+}
+
+/** Fills a caller-owned record from the cell whose first word is at `wordIndex`, without allocating. */
+export function readCellInto(screen: Screen, wordIndex: number, record: Cell): Cell {
+  const word1 = screen.cells[wordIndex + 1];
+  record.char = screen.charPool.get(screen.cells[wordIndex]);
+  record.styleId = styleOf(word1);
+  record.width = widthOf(word1);
+  record.hyperlink = screen.hyperlinkPool.get(linkOf(word1));
+  return record;
+}
+
+export function getCellAtIndex(screen: Screen, index: number): Cell {
+  return readCellInto(screen, index * 2, { char: ' ', styleId: 0, width: 0, hyperlink: undefined });
+}
+
+export function getCell(screen: Screen, x: number, y: number): Cell | undefined {
+  return inside(screen, x, y) ? getCellAtIndex(screen, y * screen.width + x) : undefined;
+}
+
+export function charAt(screen: Screen, x: number, y: number): string | undefined {
+  return inside(screen, x, y) ? screen.charPool.get(screen.cells[(y * screen.width + x) * 2]) : undefined;
+}
+
+export function isEmptyCellAt(screen: Screen, x: number, y: number): boolean {
+  if (!inside(screen, x, y)) return true;
+  const i = (y * screen.width + x) * 2;
+  return screen.cells[i] === 0 && screen.cells[i + 1] === 0;
+}
+
+/** Copies cells of a region to the same place of the target; both must share character and hyperlink pools. */
+export function blitRegion(target: Screen, source: Screen, x: number, y: number, right: number, bottom: number): void {
+  x = Math.max(0, x);
+  y = Math.max(0, y);
+  right = Math.min(right, source.width, target.width);
+  bottom = Math.min(bottom, source.height, target.height);
+  if (right <= x || bottom <= y) return;
+  if (x === 0 && right === source.width && source.width === target.width) {
+    const from = y * source.width;
+    const to = bottom * source.width;
+    target.cells.set(source.cells.subarray(from * 2, to * 2), from * 2);
+    target.noSelect.set(source.noSelect.subarray(from, to), from);
+  } else {
+    for (let row = y; row < bottom; row++) {
+      const s = row * source.width;
+      const t = row * target.width;
+      target.cells.set(source.cells.subarray((s + x) * 2, (s + right) * 2), (t + x) * 2);
+      target.noSelect.set(source.noSelect.subarray(s + x, s + right), t + x);
+    }
+  }
+  addDamage(target, { x, y, width: right - x, height: bottom - y });
+  if (right < target.width) {
+    // A wide character cut off at the region's edge keeps its tail, so the cell to its right stays consistent.
+    let tailed = false;
+    for (let row = y; row < bottom; row++) {
+      if (widthOf(source.cells[(row * source.width + right - 1) * 2 + 1]) !== CellWidth.Wide) continue;
+      const t = (row * target.width + right) * 2;
+      target.cells[t] = SPACER_CHAR_ID;
+      target.cells[t + 1] = pack(0, 0, CellWidth.SpacerTail);
+      tailed = true;
+    }
+    const d = target.damage;
+    if (tailed && d && d.x + d.width === right) d.width += 1;
+  }
+}
+
+export function markNoSelect(screen: Screen, x: number, y: number, width: number, height: number): void {
+  const x0 = Math.max(0, Math.floor(x));
+  const y0 = Math.max(0, Math.floor(y));
+  const x1 = Math.min(screen.width, Math.floor(x + width));
+  const y1 = Math.min(screen.height, Math.floor(y + height));
+  for (let row = y0; row < y1; row++) {
+    if (x1 > x0) screen.noSelect.fill(1, row * screen.width + x0, row * screen.width + x1);
+  }
+}
+
+export type StylePoolMigration = { from: StylePool; to: StylePool };
+
+/**
+ * Re-interns every cell's character and hyperlink (and, given a pair of style pools, its style by its code list) into
+ * new pools and switches the screen to them.
+ */
+export function migrateScreenPools(
+  screen: Screen,
+  charPool: CharPool,
+  hyperlinkPool: HyperlinkPool,
+  styles?: StylePoolMigration,
+): void {
+  const restyle = styles && styles.from !== styles.to ? styles : undefined;
+  if (charPool === screen.charPool && hyperlinkPool === screen.hyperlinkPool && !restyle) return;
+  const { cells } = screen;
+  const count = screen.width * screen.height;
+  const styleIds = new Map<number, number>();
+  for (let c = 0; c < count; c++) {
+    const i = c * 2;
+    cells[i] = charPool.intern(screen.charPool.get(cells[i]));
+    const word = cells[i + 1];
+    let link = linkOf(word);
+    let style = styleOf(word);
+    if (link !== 0) link = hyperlinkPool.intern(screen.hyperlinkPool.get(link));
+    if (restyle && style !== 0) {
+      let mapped = styleIds.get(style);
+      if (mapped === undefined) {
+        mapped = restyle.to.intern(restyle.from.get(style));
+        styleIds.set(style, mapped);
+      }
+      style = mapped;
+    }
+    cells[i + 1] = pack(style, link, widthOf(word));
+  }
+  screen.charPool = charPool;
+  screen.hyperlinkPool = hyperlinkPool;
+  if (restyle) screen.emptyStyleId = restyle.to.none;
+}
+
+export type CellVisitor = (x: number, y: number, previous: Cell | undefined, next: Cell | undefined) => boolean | void;
+
+/** Calls `visit` for the cells that may differ between two screens; stops and answers true when it returns true. */
+export function diffScreens(previous: Screen, next: Screen, visit: CellVisitor): boolean {
+  let region: CellRect | undefined;
+  if (previous.width === 0 && previous.height === 0) {
+    region = { x: 0, y: 0, width: next.width, height: next.height };
+  } else {
+    const a = previous.damage;
+    const b = next.damage;
+    region = a && b ? unionRect(a, b) : a ? { ...a } : b ? { ...b } : undefined;
+    if (previous.height > next.height) {
+      const below = { x: 0, y: next.height, width: previous.width, height: previous.height - next.height };
+      region = region ? unionRect(region, below) : below;
+    }
+    if (previous.width > next.width) {
+      const beside = { x: next.width, y: 0, width: previous.width - next.width, height: previous.height };
+      region = region ? unionRect(region, beside) : beside;
+    }
+  }
+  if (!region) return false;
+  const maxW = Math.max(previous.width, next.width);
+  const maxH = Math.max(previous.height, next.height);
+  const x0 = Math.max(0, region.x);
+  const y0 = Math.max(0, region.y);
+  const x1 = Math.min(region.x + region.width, maxW);
+  const y1 = Math.min(region.y + region.height, maxH);
+  const prevCell: Cell = { char: ' ', styleId: 0, width: 0, hyperlink: undefined };
+  const nextCell: Cell = { char: ' ', styleId: 0, width: 0, hyperlink: undefined };
+  const pc = previous.cells;
+  const nc = next.cells;
+  for (let y = y0; y < y1; y++) {
+    const inPrev = y < previous.height;
+    const inNext = y < next.height;
+    const both = inPrev && inNext ? Math.min(x1, previous.width, next.width) : x0;
+    // Columns present in both rows: compare words, decode only differences.
+    for (let x = x0; x < both; x++) {
+      const p = (y * previous.width + x) * 2;
+      const n = (y * next.width + x) * 2;
+      if (pc[p] === nc[n] && pc[p + 1] === nc[n + 1]) continue;
+      if (visit(x, y, readCellInto(previous, p, prevCell), readCellInto(next, n, nextCell))) return true;
+    }
+    if (inPrev) {
+      for (let x = Math.max(both, x0); x < Math.min(x1, previous.width); x++) {
+        if (visit(x, y, readCellInto(previous, (y * previous.width + x) * 2, prevCell), undefined)) return true;
+      }
+    }
+    if (inNext) {
+      for (let x = Math.max(both, x0); x < Math.min(x1, next.width); x++) {
+        const n = (y * next.width + x) * 2;
+        if (nc[n] === 0 && nc[n + 1] === 0) continue;
+        if (visit(x, y, undefined, readCellInto(next, n, nextCell))) return true;
+      }
+    }
+  }
+  return false;
+}
+
+export { CharPool, HyperlinkPool, StylePool } from './pools.js';
