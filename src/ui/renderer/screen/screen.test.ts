@@ -195,7 +195,8 @@ describe('pools', () => {
     const p = pools();
     const screen = make(1, 1, p);
     const ids: number[] = [];
-    for (let i = 1; i < MAX_STYLES; i++) ids.push(p.styles.intern([sgrCode(`48;5;${i % 256}`), sgrCode(`38;5;${i >> 8}`)]));
+    for (let i = 1; i < MAX_STYLES; i++)
+      ids.push(p.styles.intern([sgrCode(`48;5;${i % 256}`), sgrCode(`38;5;${i >> 8}`)]));
     const top = Math.max(...ids);
     setCell(screen, 0, 0, cell('x', 0, top, 'l'));
     expect(getCell(screen, 0, 0)).toEqual({ char: 'x', styleId: top, width: 0, hyperlink: 'l' });

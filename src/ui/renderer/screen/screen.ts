@@ -254,7 +254,7 @@ export function migrateScreenPools(
   if (restyle) screen.emptyStyleId = restyle.to.none;
 }
 
-export type CellVisitor = (x: number, y: number, previous: Cell | undefined, next: Cell | undefined) => boolean | void;
+export type CellVisitor = (x: number, y: number, previous: Cell | undefined, next: Cell | undefined) => unknown;
 
 /** Calls `visit` for the cells that may differ between two screens; stops and answers true when it returns true. */
 export function diffScreens(previous: Screen, next: Screen, visit: CellVisitor): boolean {

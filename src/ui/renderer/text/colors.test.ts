@@ -58,7 +58,9 @@ describe('applyTextStyles', () => {
         color: 'ansi:red',
         backgroundColor: 'ansi:blue',
       }),
-    ).toMatch(/^\x1B\[44m\x1B\[31m\x1B\[2m\x1B\[1m\x1B\[3m\x1B\[4m\x1B\[9m\x1B\[7mx\x1B\[27m\x1B\[29m\x1B\[24m\x1B\[23m/);
+    ).toMatch(
+      /^\x1B\[44m\x1B\[31m\x1B\[2m\x1B\[1m\x1B\[3m\x1B\[4m\x1B\[9m\x1B\[7mx\x1B\[27m\x1B\[29m\x1B\[24m\x1B\[23m/,
+    );
   });
 
   it('an empty record leaves the text unchanged', () => {
