@@ -19,7 +19,7 @@ import {
 } from './screen.js';
 
 const debugLines = vi.hoisted(() => [] as { message: string; level?: string }[]);
-vi.mock('../pending-foundation.js', async (importOriginal) => ({
+vi.mock('../../../foundation/debug-log.js', async (importOriginal) => ({
   ...(await importOriginal<object>()),
   debugLog: (message: string, options?: { level?: string }) => debugLines.push({ message, level: options?.level }),
 }));

@@ -1,6 +1,6 @@
 // The cell screen one frame is drawn into: two 32-bit words per cell (character id; style id, hyperlink id and width
 // kind), buffers reused across frames and only ever grown, and a damage rectangle covering everything touched.
-import { debugLog } from '../pending-foundation.js';
+import { debugLog } from '../../../foundation/debug-log.js';
 import type { CharPool, HyperlinkPool, StylePool } from './pools.js';
 
 export type CellRect = { x: number; y: number; width: number; height: number };

@@ -1,6 +1,6 @@
 // Style codes: the SGR and hyperlink escape sequences active at a point of styled text, kept as lists so that two
 // styles can be compared, reduced and diffed. These list operations decide which bytes reach the terminal.
-import { graphemeSegmenter, stringWidth } from '../pending-foundation.js';
+import { getGraphemeSegmenter, stringWidth } from '../../../foundation/text/string-width.js';
 
 export type StyleCode = { code: string; endCode: string };
 
@@ -100,7 +100,7 @@ export function tokenizeAnsi(text: string, widthLimit = Number.POSITIVE_INFINITY
       }
       return true;
     }
-    for (const { segment } of graphemeSegmenter().segment(run)) {
+    for (const { segment } of getGraphemeSegmenter().segment(run)) {
       if (width >= widthLimit) return false;
       const w = stringWidth(segment);
       tokens.push({ type: 'char', value: segment, width: w, fullWidth: w >= 2 });
