@@ -1,40 +1,36 @@
 // The fixed texts the model receives when a tool use is asked about, denied or rejected.
+import {
+  CANCELLED_TOOL_TEXT,
+  CLASSIFIER_BLOCKED_TEXT,
+  CLASSIFIER_DENIED_TEXT,
+  DENIAL_GUIDANCE_TEXT,
+  DENIED_TOOL_FEEDBACK_PREFIX,
+  DENIED_TOOL_TEXT,
+  dontAskDeniedText,
+  isDeclinedActionText,
+  MEMORY_CORRECTION_NOTE,
+  PERMISSION_DECLINED_PREFIX,
+  permissionDeniedText,
+  REJECTED_PLAN_PREFIX,
+  REJECTED_TOOL_FEEDBACK_PREFIX,
+  REJECTED_TOOL_TEXT,
+  USER_DECLINED_PREFIX,
+} from '../api/messages/texts.js';
 import { permissionModeTitle } from './permission-mode.js';
 import { permissionRuleSourceDisplayName } from './rule-sources.js';
 import { permissionRuleValueToString } from './rule-strings.js';
 import type { PermissionDecisionReason } from './types.js';
 
-const NOT_WRITTEN =
-  'The tool use was rejected (eg. if it was a file edit, the new_string was NOT written to the file).';
-
-export const REJECT_MESSAGE = `The user doesn't want to proceed with this tool use. ${NOT_WRITTEN} STOP what you are doing and wait for the user to tell you how to proceed.`;
-
-export const REJECT_MESSAGE_WITH_FEEDBACK_PREFIX = `The user doesn't want to proceed with this tool use. ${NOT_WRITTEN} To tell you how to proceed, the user said:\n`;
-
-export const SUBAGENT_REJECT_MESSAGE = `Permission for this tool use was denied. ${NOT_WRITTEN} Try a different approach or report the limitation to complete your task.`;
-
-export const SUBAGENT_REJECT_MESSAGE_WITH_FEEDBACK_PREFIX = `Permission for this tool use was denied. ${NOT_WRITTEN} The user said:\n`;
-
-export const CANCEL_MESSAGE =
-  "The user doesn't want to take this action right now. STOP what you are doing and wait for the user to tell you how to proceed.";
-
-export const PLAN_REJECTED_PREFIX =
-  'The agent proposed a plan that was rejected by the user. The user chose to stay in plan mode rather than proceed with implementation.\n\nRejected plan:\n';
-
-export const USER_DECLINED_PREFIX = 'The user has declined this action. Reason: ';
-
-export const AGENT_DECLINED_PREFIX = 'Permission for this action was declined. Reason: ';
-
-export const CLASSIFIER_BLOCKED_TEXT = 'This action was blocked by the dangerous action safety classifier.';
-
-export const CLASSIFIER_DENIED_TEXT =
-  'Permission for this action was denied by the dangerous action safety classifier.';
-
-export const DENIAL_WORKAROUND_GUIDANCE =
-  "IMPORTANT: You *may* attempt to accomplish this action using other tools that might naturally be used to accomplish this goal, e.g. using head instead of cat. But you *should not* attempt to work around this denial in malicious ways, e.g. do not use your ability to run tests to execute non-test actions. You should only try to work around this restriction in reasonable ways that do not attempt to bypass the intent behind this denial. If you believe this capability is essential to complete the user's request, STOP and explain to the user what you were trying to do and why you need this permission. Let the user decide how to proceed.";
-
-export const MEMORY_CORRECTION_NOTE =
-  "\n\nNote: The user's next message may contain a correction or preference. Pay close attention — if they explain what went wrong or how they'd prefer you to work, consider saving that to memory for future sessions.";
+// The texts themselves live with the conversation records; these are the names the permission code uses.
+export const REJECT_MESSAGE = REJECTED_TOOL_TEXT;
+export const REJECT_MESSAGE_WITH_FEEDBACK_PREFIX = REJECTED_TOOL_FEEDBACK_PREFIX;
+export const SUBAGENT_REJECT_MESSAGE = DENIED_TOOL_TEXT;
+export const SUBAGENT_REJECT_MESSAGE_WITH_FEEDBACK_PREFIX = DENIED_TOOL_FEEDBACK_PREFIX;
+export const CANCEL_MESSAGE = CANCELLED_TOOL_TEXT;
+export const PLAN_REJECTED_PREFIX = REJECTED_PLAN_PREFIX;
+export const AGENT_DECLINED_PREFIX = PERMISSION_DECLINED_PREFIX;
+export const DENIAL_WORKAROUND_GUIDANCE = DENIAL_GUIDANCE_TEXT;
+export { CLASSIFIER_BLOCKED_TEXT, CLASSIFIER_DENIED_TEXT, MEMORY_CORRECTION_NOTE, USER_DECLINED_PREFIX };
 
 export function rejectMessageWithFeedback(feedback: string): string {
   return REJECT_MESSAGE_WITH_FEEDBACK_PREFIX + feedback;
@@ -89,11 +85,11 @@ export function formatPermissionAskMessage(toolName: string, reason?: Permission
 }
 
 export function formatDontAskDenial(toolName: string): string {
-  return `Permission to use ${toolName} has been denied because Tovrin Code is running in don't ask mode. ${DENIAL_WORKAROUND_GUIDANCE}`;
+  return dontAskDeniedText(toolName);
 }
 
 export function formatAsyncAgentDenial(toolName: string): string {
-  return `Permission to use ${toolName} has been denied. ${DENIAL_WORKAROUND_GUIDANCE}`;
+  return permissionDeniedText(toolName);
 }
 
 export function formatDenialWithAllowRuleHint(reason: string, isSubagent: boolean): string {
@@ -108,7 +104,5 @@ export function formatClassifierUnavailableMessage(toolName: string): string {
 
 /** True for the texts of classifier denials, which the transcript shows as one short line. */
 export function isClassifierDenialMessage(text: string): boolean {
-  return [USER_DECLINED_PREFIX, AGENT_DECLINED_PREFIX, CLASSIFIER_BLOCKED_TEXT, CLASSIFIER_DENIED_TEXT].some((prefix) =>
-    text.startsWith(prefix),
-  );
+  return isDeclinedActionText(text);
 }

@@ -2,10 +2,8 @@
 // search itself is built, nothing is deferred and every request carries the full tool list.
 import type { ApiToolView as Tool } from './tool.js';
 
-/** The current name for an older tool name; no tool has been renamed yet. */
-export function currentToolName(name: string): string {
-  return name;
-}
+/** The current name for an older tool name. */
+export { canonicalToolName as currentToolName } from './tool-names.js';
 
 export function isToolSearchEnabledOptimistic(): boolean {
   return false;
