@@ -1,0 +1,70 @@
+// Process-wide defaults: Node's http(s) global agents and the request function's default dispatcher
+// follow the proxy and TLS settings, so code that opens connections without options honours them too.
+import http from 'node:http';
+import https from 'node:https';
+import { type Dispatcher, getGlobalDispatcher, setGlobalDispatcher } from 'undici';
+import { debugLog } from '../../foundation/debug-log.js';
+import { getMtlsAgent, getTlsFetchOptions, getTlsOptions } from './mtls.js';
+import {
+  bypassByHost,
+  createProxyDispatcher,
+  getProxyUrl,
+  ProxyTunnelHttpAgent,
+  ProxyTunnelHttpsAgent,
+} from './proxy.js';
+
+const original: { http: http.Agent; https: https.Agent; dispatcher: Dispatcher } = {
+  http: http.globalAgent,
+  https: https.globalAgent,
+  dispatcher: getGlobalDispatcher(),
+};
+let installed: Array<{ destroy(): unknown }> = [];
+
+function reset(): void {
+  http.globalAgent = original.http;
+  https.globalAgent = original.https;
+  setGlobalDispatcher(original.dispatcher);
+  for (const item of installed) void Promise.resolve(item.destroy()).catch(() => {});
+  installed = [];
+}
+
+export function configureGlobalAgents(): void {
+  const proxyUrl = getProxyUrl();
+  const mtlsAgent = getMtlsAgent();
+  reset();
+  if (proxyUrl) {
+    const httpsAgent = new ProxyTunnelHttpsAgent(proxyUrl, { ...getTlsOptions() }, bypassByHost('https:'));
+    const httpAgent = new ProxyTunnelHttpAgent(proxyUrl, {}, bypassByHost('http:'));
+    const dispatcher = createProxyDispatcher(proxyUrl);
+    https.globalAgent = httpsAgent;
+    http.globalAgent = httpAgent;
+    setGlobalDispatcher(dispatcher);
+    installed = [httpsAgent, httpAgent, dispatcher];
+    debugLog(`Proxy: routing connections through ${redactProxyUrl(proxyUrl)}`);
+    return;
+  }
+  if (mtlsAgent) {
+    https.globalAgent = mtlsAgent;
+    const { dispatcher } = getTlsFetchOptions();
+    if (dispatcher) setGlobalDispatcher(dispatcher);
+  }
+}
+
+/** Restores the runtime's own agents; for tests and shutdown. */
+export function resetGlobalAgents(): void {
+  reset();
+}
+
+/** The proxy address without its credentials, for logs. */
+export function redactProxyUrl(proxyUrl: string): string {
+  try {
+    const url = new URL(proxyUrl);
+    if (url.username || url.password) {
+      url.username = '***';
+      url.password = '';
+    }
+    return url.toString();
+  } catch {
+    return '(unparsable proxy address)';
+  }
+}

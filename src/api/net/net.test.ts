@@ -1,0 +1,284 @@
+import { writeFileSync } from 'node:fs';
+import https from 'node:https';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  type ConnectProxy,
+  type LoopbackServer,
+  makeTestCertificates,
+  startConnectProxy,
+  startLoopbackServer,
+  type TestCertificates,
+} from '../../../test/helpers/loopback-server.js';
+import { APIConnectionError } from '../client/errors.js';
+import { Quendrale } from '../client/quendrale.js';
+import { buildCaCertificates, clearCaCertsCache, getCaCertificates, isUsingSystemCa } from './ca-certs.js';
+import { configureGlobalAgents, redactProxyUrl, resetGlobalAgents } from './global-agents.js';
+import { clearMtlsCache, getMtlsAgent, getMtlsConfig, getTlsFetchOptions, getTlsOptions } from './mtls.js';
+import {
+  clearProxyCache,
+  getAgentForUrl,
+  getProxyFetchOptions,
+  getProxyUrl,
+  getWebSocketProxyUrl,
+  shouldBypassProxy,
+} from './proxy.js';
+
+const NET_VARIABLES = [
+  'NODE_EXTRA_CA_CERTS',
+  'NODE_OPTIONS',
+  'TOVRIN_CODE_CLIENT_CERT',
+  'TOVRIN_CODE_CLIENT_KEY',
+  'TOVRIN_CODE_CLIENT_KEY_PASSPHRASE',
+  'HTTPS_PROXY',
+  'https_proxy',
+  'HTTP_PROXY',
+  'http_proxy',
+  'NO_PROXY',
+  'no_proxy',
+];
+
+function clearCaches() {
+  clearCaCertsCache();
+  clearMtlsCache();
+  clearProxyCache();
+}
+
+beforeEach(() => {
+  for (const name of NET_VARIABLES) vi.stubEnv(name, undefined);
+  clearCaches();
+});
+afterEach(() => {
+  vi.unstubAllEnvs();
+  resetGlobalAgents();
+  clearCaches();
+});
+
+function tlsCodes(error: unknown): string[] {
+  const codes: string[] = [];
+  for (let e: any = error, steps = 0; e && steps < 6; e = e.cause, steps++)
+    if (typeof e.code === 'string') codes.push(e.code);
+  return codes;
+}
+
+describe('CA certificate list', () => {
+  const roots = ['ROOT-A', 'ROOT-B'];
+  let dir: string;
+  beforeAll(() => {
+    dir = process.env.HOME!;
+    writeFileSync(join(dir, 'extra.pem'), 'EXTRA-PEM');
+  });
+  const lister = () => ['SYSTEM-1'];
+
+  it.each([
+    ['neither flag nor path', false, undefined, lister, undefined],
+    ['extra path only', false, 'extra.pem', lister, ['ROOT-A', 'ROOT-B', 'EXTRA-PEM']],
+    ['a missing extra file', false, 'missing.pem', lister, ['ROOT-A', 'ROOT-B']],
+    ['system CA', true, undefined, lister, ['SYSTEM-1']],
+    ['system CA and extra path', true, 'extra.pem', lister, ['SYSTEM-1', 'EXTRA-PEM']],
+    ['system CA without the runtime call', true, undefined, undefined, undefined],
+    [
+      'system CA without the runtime call, with a path',
+      true,
+      'extra.pem',
+      undefined,
+      ['ROOT-A', 'ROOT-B', 'EXTRA-PEM'],
+    ],
+    ['system CA listing nothing', true, undefined, () => [], ['ROOT-A', 'ROOT-B']],
+  ])('%s', (_name, useSystemCa, file, listSystemCerts, expected) => {
+    const extraCertsPath = file ? join(dir, file) : undefined;
+    expect(buildCaCertificates({ useSystemCa, extraCertsPath, listSystemCerts, rootCertificates: roots })).toEqual(
+      expected,
+    );
+  });
+
+  it.each([
+    [['--use-system-ca'], undefined, true],
+    [[], '--max-old-space-size=100 --use-openssl-ca', true],
+    [['--inspect'], '', false],
+    [[], undefined, false],
+  ])('execArgv %j with NODE_OPTIONS %j uses system CA: %s', (argv, options, expected) => {
+    expect(isUsingSystemCa(argv, options)).toBe(expected);
+  });
+
+  it('is absent without any setting and memoised until cleared', () => {
+    expect(getCaCertificates()).toBeUndefined();
+    vi.stubEnv('NODE_EXTRA_CA_CERTS', join(dir, 'extra.pem'));
+    expect(getCaCertificates()).toBeUndefined();
+    clearCaCertsCache();
+    expect(getCaCertificates()?.at(-1)).toBe('EXTRA-PEM');
+  });
+});
+
+describe('mutual TLS configuration', () => {
+  let certs: TestCertificates;
+  beforeAll(() => {
+    certs = makeTestCertificates();
+  });
+  afterAll(() => certs.dispose());
+
+  it('is absent when nothing is set', () => {
+    expect(getMtlsConfig()).toBeUndefined();
+    expect(getMtlsAgent()).toBeUndefined();
+    expect(getTlsOptions()).toBeUndefined();
+    expect(getTlsFetchOptions()).toEqual({});
+  });
+
+  it('holds a passphrase alone and still makes an agent', () => {
+    vi.stubEnv('TOVRIN_CODE_CLIENT_KEY_PASSPHRASE', 'pw');
+    expect(getMtlsConfig()).toEqual({ passphrase: 'pw' });
+    expect(getMtlsAgent()).toBeInstanceOf(https.Agent);
+    expect(getTlsFetchOptions().dispatcher).toBeDefined();
+  });
+
+  it('reads certificate and key files and skips an unreadable one', () => {
+    vi.stubEnv('TOVRIN_CODE_CLIENT_CERT', certs.clientCertPath);
+    vi.stubEnv('TOVRIN_CODE_CLIENT_KEY', join(certs.dir, 'no-such.key'));
+    expect(getMtlsConfig()).toEqual({ cert: certs.clientCert });
+  });
+
+  it('merges the CA list into the TLS options', () => {
+    vi.stubEnv('NODE_EXTRA_CA_CERTS', certs.caCertPath);
+    vi.stubEnv('TOVRIN_CODE_CLIENT_KEY', certs.clientKeyPath);
+    const options = getTlsOptions();
+    expect(options?.key).toBe(certs.clientKey);
+    expect(options?.ca?.at(-1)).toBe(certs.caCert);
+  });
+});
+
+describe('proxy settings', () => {
+  it.each([
+    [{ HTTPS_PROXY: 'http://s', HTTP_PROXY: 'http://p' }, 'http://s'],
+    [{ https_proxy: 'http://lower', HTTPS_PROXY: 'http://upper' }, 'http://lower'],
+    [{ HTTP_PROXY: 'http://p' }, 'http://p'],
+    [{ HTTPS_PROXY: '  ' }, undefined],
+    [{}, undefined],
+  ])('%o gives %s', (env, expected) => {
+    expect(getProxyUrl(env)).toBe(expected);
+  });
+
+  it.each([
+    ['https://api.example.com/v1', 'example.com', true],
+    ['https://example.com', '.example.com', true],
+    ['https://notexample.com', 'example.com', false],
+    ['https://a.example.com', '*.example.com', true],
+    ['https://example.com', '*.example.com', false],
+    ['https://localhost:8443', 'localhost:8443', true],
+    ['https://localhost:9443', 'localhost:8443', false],
+    ['https://localhost', 'localhost:443', true],
+    ['http://10.0.0.1:80', 'foo, 10.0.0.1', true],
+    ['http://[::1]:3000/x', '[::1]', true],
+    ['http://[::1]:3000/x', '::1', true],
+    ['https://anything.test', '*', true],
+    ['https://anything.test', '', false],
+    ['not a url', '*', false],
+  ])('%s with NO_PROXY %j bypasses: %s', (url, noProxy, expected) => {
+    expect(shouldBypassProxy(url, { NO_PROXY: noProxy })).toBe(expected);
+  });
+
+  it('lower-case no_proxy wins over NO_PROXY', () => {
+    expect(shouldBypassProxy('https://a.test', { no_proxy: 'a.test', NO_PROXY: 'b.test' })).toBe(true);
+  });
+
+  it('gives WebSocket connections the proxy unless bypassed', () => {
+    vi.stubEnv('HTTPS_PROXY', 'http://127.0.0.1:1');
+    vi.stubEnv('NO_PROXY', 'direct.test');
+    expect(getWebSocketProxyUrl('wss://far.test/ws')).toBe('http://127.0.0.1:1');
+    expect(getWebSocketProxyUrl('wss://direct.test/ws')).toBeUndefined();
+    expect(getAgentForUrl('wss://far.test/ws')).toBeInstanceOf(https.Agent);
+    expect(getAgentForUrl('wss://direct.test/ws')).toBeUndefined();
+  });
+
+  it('hides proxy credentials in logs', () => {
+    expect(redactProxyUrl('http://user:secret@proxy.test:8080')).toBe('http://***@proxy.test:8080/');
+  });
+});
+
+describe('connections', () => {
+  let certs: TestCertificates;
+  let server: LoopbackServer;
+  let mtlsServer: LoopbackServer;
+  let proxy: ConnectProxy;
+  beforeAll(async () => {
+    certs = makeTestCertificates();
+    server = await startLoopbackServer({ tls: { cert: certs.serverCert, key: certs.serverKey } });
+    mtlsServer = await startLoopbackServer({
+      tls: { cert: certs.serverCert, key: certs.serverKey, clientCa: certs.caCert },
+    });
+    proxy = await startConnectProxy();
+  });
+  afterAll(async () => {
+    await Promise.all([server.close(), mtlsServer.close(), proxy.close()]);
+    certs.dispose();
+  });
+  beforeEach(() => {
+    proxy.connects.length = 0;
+    server.requests.length = 0;
+  });
+
+  const call = (baseURL: string) =>
+    new Quendrale({ baseURL, apiKey: 'k', maxRetries: 0, fetchOptions: getProxyFetchOptions() }).messages.countTokens({
+      model: 'm',
+      messages: [],
+    });
+
+  it('rejects the test CA until NODE_EXTRA_CA_CERTS names it', async () => {
+    const error = await call(server.url).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(APIConnectionError);
+    expect(tlsCodes(error).some((code) => /CERT|SIGNATURE|ISSUER/.test(code))).toBe(true);
+
+    vi.stubEnv('NODE_EXTRA_CA_CERTS', certs.caCertPath);
+    clearCaches();
+    await expect(call(server.url)).resolves.toEqual({});
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('presents the client certificate only when configured', async () => {
+    vi.stubEnv('NODE_EXTRA_CA_CERTS', certs.caCertPath);
+    await expect(call(mtlsServer.url)).rejects.toBeInstanceOf(APIConnectionError);
+
+    vi.stubEnv('TOVRIN_CODE_CLIENT_CERT', certs.clientCertPath);
+    vi.stubEnv('TOVRIN_CODE_CLIENT_KEY', certs.clientKeyPath);
+    clearCaches();
+    await expect(call(mtlsServer.url)).resolves.toEqual({});
+    expect(mtlsServer.requests.at(-1)?.clientCertSubject).toBe('tovrin-test-client');
+  });
+
+  it('tunnels through HTTPS_PROXY and reaches NO_PROXY hosts directly', async () => {
+    vi.stubEnv('NODE_EXTRA_CA_CERTS', certs.caCertPath);
+    vi.stubEnv('HTTPS_PROXY', proxy.url);
+    vi.stubEnv('NO_PROXY', 'localhost');
+    await expect(call(server.url)).resolves.toEqual({});
+    expect(proxy.connects).toEqual([`127.0.0.1:${server.port}`]);
+
+    await expect(call(`https://localhost:${server.port}`)).resolves.toEqual({});
+    expect(proxy.connects).toHaveLength(1);
+    expect(server.requests).toHaveLength(2);
+  });
+
+  it('makes the global agents and default dispatcher follow the proxy', async () => {
+    vi.stubEnv('NODE_EXTRA_CA_CERTS', certs.caCertPath);
+    vi.stubEnv('HTTPS_PROXY', proxy.url);
+    vi.stubEnv('NO_PROXY', 'localhost');
+    configureGlobalAgents();
+
+    const status = (url: string) =>
+      new Promise<number | undefined>((resolve, reject) => {
+        https
+          .get(url, (response) => {
+            response.resume();
+            resolve(response.statusCode);
+          })
+          .on('error', reject);
+      });
+    expect(await status(`${server.url}/via-node`)).toBe(200);
+    expect(proxy.connects).toEqual([`127.0.0.1:${server.port}`]);
+    expect(await status(`https://localhost:${server.port}/direct`)).toBe(200);
+    expect(proxy.connects).toHaveLength(1);
+
+    const { fetch } = await import('undici');
+    const response = await fetch(`${server.url}/via-fetch`);
+    expect(response.status).toBe(200);
+    expect(proxy.connects).toHaveLength(2);
+  });
+});
