@@ -1,45 +1,12 @@
 // Bundles the agent program into dist/ (ESM with code splitting, one executable entry).
-import { chmodSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, rmSync } from 'node:fs';
 import { build } from 'esbuild';
+import { bundleOptions } from './build-options.mjs';
 
-const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8'));
 const outdir = new URL('../dist/', import.meta.url).pathname;
 
 rmSync(outdir, { recursive: true, force: true });
 
-await build({
-  entryPoints: { tovrin: 'src/cli/entry.ts' },
-  outdir,
-  bundle: true,
-  splitting: true,
-  format: 'esm',
-  platform: 'node',
-  target: 'node22',
-  sourcemap: 'linked',
-  chunkNames: 'chunks/[name]-[hash]',
-  // Native and very large optional modules stay in node_modules and load on first use.
-  external: [
-    'sharp',
-    '@aws-sdk/*',
-    '@smithy/*',
-    'google-auth-library',
-    '@azure/identity',
-    'web-tree-sitter',
-    'tree-sitter-bash',
-  ],
-  define: {
-    __TOVRIN_VERSION__: JSON.stringify(pkg.version),
-    __TOVRIN_BUILD_TIME__: JSON.stringify(new Date().toISOString()),
-  },
-  banner: {
-    // CommonJS dependencies bundled into ESM still call require().
-    js: [
-      '#!/usr/bin/env node',
-      "import { createRequire as __tovrinCreateRequire } from 'node:module';",
-      'const require = __tovrinCreateRequire(import.meta.url);',
-    ].join('\n'),
-  },
-  logLevel: 'warning',
-});
+await build(bundleOptions({ entryPoints: { tovrin: 'src/cli/entry.ts' }, outdir }));
 
 chmodSync(`${outdir}tovrin.js`, 0o755);

@@ -3,7 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { parsePositiveIntEnv } from './env-int.js';
+import { userCacheDir } from './log-paths.js';
 import {
+  applyWindowsShellEnvironment,
+  getIsBubblewrapSandbox,
+  getLinuxDistroInfo,
   getPlatform,
   getWslVersion,
   parseOsRelease,
@@ -53,6 +57,38 @@ describe('getPlatform', () => {
     ['plain linux', undefined],
   ])('wslVersionFromProcVersion(%j) is %s', (text, version) => {
     expect(wslVersionFromProcVersion(text)).toBe(version);
+  });
+
+  it('answers the Linux-only questions with nothing elsewhere', async () => {
+    vi.stubEnv('TOVRIN_CODE_BUBBLEWRAP', '1');
+    setPlatformForTesting('macos', () => 'microsoft WSL2');
+    expect(getWslVersion()).toBeUndefined();
+    expect(getIsBubblewrapSandbox()).toBe(false);
+    expect(await getLinuxDistroInfo()).toBeUndefined();
+    setPlatformForTesting('linux');
+    expect(getIsBubblewrapSandbox()).toBe(true);
+  });
+
+  it.each([
+    ['macos', (home: string) => join(home, 'Library', 'Caches', 'tovrin-cli')],
+    ['windows', () => join('C:/Users/u/AppData/Local', 'tovrin-cli', 'Cache')],
+    ['linux', () => join(process.env.XDG_CACHE_HOME!, 'tovrin-cli')],
+  ] as const)('the per-user cache directory on %s', (platform, expected) => {
+    vi.stubEnv('LOCALAPPDATA', 'C:/Users/u/AppData/Local');
+    setPlatformForTesting(platform);
+    expect(userCacheDir()).toBe(expected(process.env.HOME!));
+  });
+
+  it('points SHELL at Git Bash on Windows only', () => {
+    vi.stubEnv('SHELL', '/bin/zsh');
+    const find = vi.fn(() => 'C:\\Program Files\\Git\\bin\\bash.exe');
+    setPlatformForTesting('linux');
+    applyWindowsShellEnvironment(find);
+    expect(process.env.SHELL).toBe('/bin/zsh');
+    expect(find).not.toHaveBeenCalled();
+    setPlatformForTesting('windows');
+    applyWindowsShellEnvironment(find);
+    expect(process.env.SHELL).toBe('C:\\Program Files\\Git\\bin\\bash.exe');
   });
 
   it('parses os-release, removing one pair of quotes', () => {

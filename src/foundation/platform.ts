@@ -59,6 +59,12 @@ export function setPlatformForTesting(name?: PlatformName, readProcVersion?: () 
   dockerProbe = undefined;
 }
 
+/** Linux underneath, WSL included; follows the platform override in tests. */
+function isLinuxHost(): boolean {
+  const platform = getPlatform();
+  return platform === 'linux' || platform === 'wsl';
+}
+
 export function wslVersionFromProcVersion(text: string): string | undefined {
   const match = /wsl(\d+)/i.exec(text);
   if (match) return match[1];
@@ -70,7 +76,7 @@ let cachedWslVersion: { value: string | undefined } | null = null;
 export function getWslVersion(): string | undefined {
   if (cachedWslVersion) return cachedWslVersion.value;
   let value: string | undefined;
-  if (process.platform === 'linux' || platformOverride === 'wsl') {
+  if (isLinuxHost()) {
     try {
       value = wslVersionFromProcVersion(procVersionReader());
     } catch (error) {
@@ -104,7 +110,7 @@ let distroInfo: Promise<LinuxDistroInfo | undefined> | undefined;
 
 export function getLinuxDistroInfo(): Promise<LinuxDistroInfo | undefined> {
   distroInfo ??= (async () => {
-    if (process.platform !== 'linux') return undefined;
+    if (!isLinuxHost()) return undefined;
     const info: LinuxDistroInfo = { linuxKernel: release() };
     try {
       const parsed = parseOsRelease(await readFile('/etc/os-release', 'utf8'));
@@ -122,7 +128,7 @@ let dockerProbe: Promise<boolean> | undefined;
 
 export function getIsDocker(): Promise<boolean> {
   dockerProbe ??= (async () => {
-    if (process.platform !== 'linux') return false;
+    if (!isLinuxHost()) return false;
     const result = await execFileCapture('test', ['-f', '/.dockerenv'], { timeout: 5000 });
     return result.code === 0;
   })();
@@ -130,7 +136,7 @@ export function getIsDocker(): Promise<boolean> {
 }
 
 export function getIsBubblewrapSandbox(): boolean {
-  return process.platform === 'linux' && process.env.TOVRIN_CODE_BUBBLEWRAP === '1';
+  return isLinuxHost() && process.env.TOVRIN_CODE_BUBBLEWRAP === '1';
 }
 
 let muslFound = false;
@@ -150,7 +156,7 @@ function probeMusl(): void {
 probeMusl();
 
 export function isMuslEnvironment(): boolean {
-  return process.platform === 'linux' && muslFound;
+  return isLinuxHost() && muslFound;
 }
 
 /** Checks a path without any shell involved. */

@@ -1,0 +1,41 @@
+// The bundler settings of the agent program, shared by the build and by the test that checks the bundle format.
+import { readFileSync } from 'node:fs';
+
+const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8'));
+
+export function bundleOptions({ entryPoints, outdir }) {
+  return {
+    entryPoints,
+    outdir,
+    bundle: true,
+    splitting: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node22',
+    sourcemap: 'linked',
+    chunkNames: 'chunks/[name]-[hash]',
+    // Native and very large optional modules stay in node_modules and load on first use.
+    external: [
+      'sharp',
+      '@aws-sdk/*',
+      '@smithy/*',
+      'google-auth-library',
+      '@azure/identity',
+      'web-tree-sitter',
+      'tree-sitter-bash',
+    ],
+    define: {
+      __TOVRIN_VERSION__: JSON.stringify(pkg.version),
+      __TOVRIN_BUILD_TIME__: JSON.stringify(new Date().toISOString()),
+    },
+    banner: {
+      // CommonJS dependencies bundled into ESM still call require().
+      js: [
+        '#!/usr/bin/env node',
+        "import { createRequire as __tovrinCreateRequire } from 'node:module';",
+        'const require = __tovrinCreateRequire(import.meta.url);',
+      ].join('\n'),
+    },
+    logLevel: 'warning',
+  };
+}
