@@ -1,6 +1,6 @@
 // Questions about other processes: alive or not, their command lines, the chain of parents above one.
 import { getPlatform } from './platform.js';
-import { execFileCapture } from './process/exec-file.js';
+import { type ExecFileResult, execFileCapture } from './process/exec-file.js';
 import { runShellCommandSync } from './process/shell-sync.js';
 
 const WALK_TIMEOUT_MS = 3000;
@@ -61,20 +61,27 @@ function windowsAncestorScript(pid: number, maxDepth: number): string {
   ].join('\n');
 }
 
+/** Runs one of the two walk scripts with the walk's time-out; the script gets a validated pid and depth. */
+function runWalk(
+  pid: number,
+  maxDepth: number,
+  windowsScript: (pid: number, depth: number) => string,
+  posixScript: (pid: number, depth: number) => string,
+): Promise<ExecFileResult> {
+  const depth = Math.max(0, Math.floor(maxDepth));
+  return getPlatform() === 'windows'
+    ? execFileCapture('powershell', ['-NoProfile', '-Command', windowsScript(pid, depth)], { timeout: WALK_TIMEOUT_MS })
+    : execFileCapture('sh', ['-c', posixScript(pid, depth)], { timeout: WALK_TIMEOUT_MS });
+}
+
 /** The parents of `pid`, nearest first, never the process itself nor pid 1. */
 export async function getAncestorPids(pid: number, maxDepth = 10): Promise<number[]> {
   const id = safePid(pid);
   if (id === null) return [];
-  const depth = Math.max(0, Math.floor(maxDepth));
-  const windows = getPlatform() === 'windows';
-  const result = windows
-    ? await execFileCapture('powershell', ['-NoProfile', '-Command', windowsAncestorScript(id, depth)], {
-        timeout: WALK_TIMEOUT_MS,
-      })
-    : await execFileCapture('sh', ['-c', posixAncestorScript(id, depth)], { timeout: WALK_TIMEOUT_MS });
+  const result = await runWalk(id, maxDepth, windowsAncestorScript, posixAncestorScript);
   if (result.code !== 0 || !result.stdout.trim()) return [];
   return result.stdout
-    .split(windows ? ',' : '\n')
+    .split(getPlatform() === 'windows' ? ',' : '\n')
     .map((piece) => Number.parseInt(piece.trim(), 10))
     .filter((n) => !Number.isNaN(n));
 }
@@ -111,13 +118,7 @@ function windowsCommandLineScript(pid: number, maxDepth: number): string {
 export async function getAncestorCommandLines(pid: number, maxDepth = 10): Promise<string[]> {
   const id = safePid(pid);
   if (id === null) return [];
-  const depth = Math.max(0, Math.floor(maxDepth));
-  const result =
-    getPlatform() === 'windows'
-      ? await execFileCapture('powershell', ['-NoProfile', '-Command', windowsCommandLineScript(id, depth)], {
-          timeout: WALK_TIMEOUT_MS,
-        })
-      : await execFileCapture('sh', ['-c', posixCommandLineScript(id, depth)], { timeout: WALK_TIMEOUT_MS });
+  const result = await runWalk(id, maxDepth, windowsCommandLineScript, posixCommandLineScript);
   if (result.code !== 0 || !result.stdout) return [];
   return result.stdout.split('\0').filter((piece) => piece.length > 0);
 }

@@ -2,6 +2,7 @@ import { mkdtempSync, realpathSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { getInMemoryErrors, resetErrorLogForTesting } from '../error-log.js';
 import { getAncestorCommandLines, getAncestorPids } from '../processes.js';
 import { getCwdState, setCwdState } from '../session-state.js';
 import { execFileCapture, execFileCaptureInCwd } from './exec-file.js';
@@ -18,6 +19,13 @@ describe('execFileCapture', () => {
     expect(result.code).toBe(1);
     expect(result.error).toMatch(/ENOENT/);
     expect(result.stdout).toBe('');
+  });
+
+  it('logs a failure of the process library itself and reports code 1 without an error text', async () => {
+    resetErrorLogForTesting();
+    const result = await execFileCapture(node, ['-e', 'bad\u0000arg']);
+    expect(result).toEqual({ stdout: '', stderr: '', code: 1 });
+    expect(getInMemoryErrors()).toHaveLength(1);
   });
 
   const failing = ['-e', 'process.stdout.write("out"); process.stderr.write("err"); process.exit(3)'];

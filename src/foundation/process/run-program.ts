@@ -1,6 +1,6 @@
 // runProgram: a program (or a shell command line) with its exit status and output, optionally raising on failure.
 import type { StdioOptions } from 'node:child_process';
-import { type SpawnOutcome, shortFailureText, spawnCapture, spawnCaptureSync } from './spawn.js';
+import { type SpawnOptions, type SpawnOutcome, shortFailureText, spawnCapture, spawnCaptureSync } from './spawn.js';
 
 export interface RunProgramOptions {
   shell?: boolean;
@@ -40,12 +40,8 @@ function settle(outcome: SpawnOutcome, file: string, args: readonly string[], re
   return result;
 }
 
-export async function runProgram(
-  file: string,
-  args: readonly string[] = [],
-  options: RunProgramOptions = {},
-): Promise<RunProgramResult> {
-  const outcome = await spawnCapture(file, args, {
+function spawnOptionsOf(options: RunProgramOptions): SpawnOptions {
+  return {
     shell: options.shell,
     input: options.input,
     timeout: options.timeout,
@@ -53,8 +49,15 @@ export async function runProgram(
     cwd: options.cwd,
     env: options.env,
     signal: options.signal,
-  });
-  return settle(outcome, file, args, options.reject ?? true);
+  };
+}
+
+export async function runProgram(
+  file: string,
+  args: readonly string[] = [],
+  options: RunProgramOptions = {},
+): Promise<RunProgramResult> {
+  return settle(await spawnCapture(file, args, spawnOptionsOf(options)), file, args, options.reject ?? true);
 }
 
 export function runProgramSync(
@@ -62,13 +65,5 @@ export function runProgramSync(
   args: readonly string[] = [],
   options: RunProgramOptions = {},
 ): RunProgramResult {
-  const outcome = spawnCaptureSync(file, args, {
-    shell: options.shell,
-    input: options.input,
-    timeout: options.timeout,
-    stdio: options.stdio,
-    cwd: options.cwd,
-    env: options.env,
-  });
-  return settle(outcome, file, args, options.reject ?? true);
+  return settle(spawnCaptureSync(file, args, spawnOptionsOf(options)), file, args, options.reject ?? true);
 }

@@ -47,7 +47,8 @@ export function shortFailureText(outcome: SpawnOutcome, file: string, args: read
 }
 
 export function spawnCapture(file: string, args: readonly string[], options: SpawnOptions = {}): Promise<SpawnOutcome> {
-  return new Promise((resolve) => {
+  // Invalid arguments make the library throw at once: that rejects, unlike a program that fails to start.
+  return new Promise((resolve, reject) => {
     const command = describeCommand(file, args);
     const maxBuffer = options.maxBuffer ?? DEFAULT_MAX_BUFFER;
     if (options.signal?.aborted) {
@@ -71,14 +72,7 @@ export function spawnCapture(file: string, args: readonly string[], options: Spa
         windowsHide: true,
       });
     } catch (error) {
-      resolve({
-        stdout: '',
-        stderr: '',
-        exitCode: null,
-        signal: null,
-        failure: 'spawn',
-        failureMessage: (error as Error).message,
-      });
+      reject(error);
       return;
     }
 
