@@ -11,6 +11,21 @@ import { AbortError } from '../foundation/errors.js';
 import { checkToolPermissionRules } from './check-tool-permission-rules.js';
 import type { PermissionResult } from './types.js';
 
+const sandbox = vi.hoisted(() => ({
+  enabled: false,
+  autoAllow: false,
+  unsandboxedAllowed: true,
+  excluded: [] as string[],
+}));
+vi.mock('../tools/shell/sandbox/sandbox-manager.js', () => ({
+  SandboxManager: {
+    isSandboxingEnabled: () => sandbox.enabled,
+    isAutoAllowBashIfSandboxedEnabled: () => sandbox.autoAllow,
+    areUnsandboxedCommandsAllowed: () => sandbox.unsandboxedAllowed,
+  },
+  isExcludedFromSandbox: (command: string) => sandbox.excluded.includes(command),
+}));
+
 const NOT_GRANTED = (tool: string) => `Tovrin requested permissions to use ${tool}, but you haven't granted it yet.`;
 
 async function decide(
@@ -29,7 +44,10 @@ const contentAskRule = {
   rule: { source: 'localSettings', ruleBehavior: 'ask', ruleValue: { toolName: 'Bash', ruleContent: 'ls' } },
 } as const;
 
-beforeEach(() => resetErrorLogForTesting());
+beforeEach(() => {
+  resetErrorLogForTesting();
+  Object.assign(sandbox, { enabled: false, autoAllow: false, unsandboxedAllowed: true, excluded: [] });
+});
 
 describe('checkToolPermissionRules: rules, tool check and mode', () => {
   it.each<[string, PermissionContextSpec, PermissionResult | undefined, Partial<PermissionResult>]>([
@@ -239,5 +257,37 @@ describe('failures of the tool check', () => {
     );
     expect(onError).toHaveBeenCalledWith(error);
     expect(getInMemoryErrors()).toEqual([]);
+  });
+});
+
+describe('a tool-wide ask rule on the shell while sandboxing auto-allows', () => {
+  it.each<[string, Partial<typeof sandbox>, Record<string, unknown>, string]>([
+    ['a sandboxed command skips the rule', { enabled: true, autoAllow: true }, { command: 'ls' }, 'allow'],
+    ['sandboxing off keeps the rule', { enabled: false, autoAllow: true }, { command: 'ls' }, 'ask'],
+    ['no auto-allow keeps the rule', { enabled: true, autoAllow: false }, { command: 'ls' }, 'ask'],
+    ['an empty command keeps the rule', { enabled: true, autoAllow: true }, { command: '  ' }, 'ask'],
+    [
+      'an excluded command keeps the rule',
+      { enabled: true, autoAllow: true, excluded: ['docker ps'] },
+      { command: 'docker ps' },
+      'ask',
+    ],
+    [
+      'an allowed escape from the sandbox keeps the rule',
+      { enabled: true, autoAllow: true, unsandboxedAllowed: true },
+      { command: 'ls', dangerouslyDisableSandbox: true },
+      'ask',
+    ],
+    [
+      'a refused escape still runs sandboxed',
+      { enabled: true, autoAllow: true, unsandboxedAllowed: false },
+      { command: 'ls', dangerouslyDisableSandbox: true },
+      'allow',
+    ],
+  ])('%s', async (_name, state, input, behavior) => {
+    Object.assign(sandbox, state);
+    const tool = makeFakeTool({ name: 'Bash', check: { behavior: 'allow', updatedInput: input } });
+    const context = makeToolUseContext(makePermissionContext({ ask: { userSettings: ['Bash'] } }));
+    expect((await checkToolPermissionRules(tool, input, context, ASSISTANT_MESSAGE, 't')).behavior).toBe(behavior);
   });
 });
