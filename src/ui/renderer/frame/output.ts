@@ -1,0 +1,284 @@
+// Drawing operations recorded for one frame and replayed into a screen: copies of unchanged regions from the
+// previous screen, clears, styled writes and clip rectangles.
+import { debugLog } from '../../../foundation/debug-log.js';
+import { getGraphemeSegmenter, stringWidth } from '../../../foundation/text/string-width.js';
+import type { StylePool } from '../screen/pools.js';
+import {
+  blitRegion,
+  type CellRect,
+  CellWidth,
+  markNoSelect,
+  resetScreen,
+  type Screen,
+  setCell,
+  unionRect,
+} from '../screen/screen.js';
+import { sliceStyledColumns, widestLineWidth } from '../text/measure.js';
+import { type StyleCode, type StyledChar, styledChars, tokenizeAnsi } from '../text/style-codes.js';
+
+export type ClipRect = { x1?: number; x2?: number; y1?: number; y2?: number };
+
+export type OutputOperation =
+  | { type: 'write'; x: number; y: number; text: string }
+  | { type: 'blit'; src: Screen; region: CellRect }
+  | { type: 'clear'; region: CellRect }
+  | { type: 'noSelect'; region: CellRect }
+  | { type: 'clip'; clip: ClipRect }
+  | { type: 'unclip' };
+
+export type StyledGlyph = { value: string; width: number; styleId: number; hyperlink: string | undefined };
+
+const CHAR_CACHE_LIMIT = 16384;
+const TAB_STOP = 8;
+const OSC8_PREFIX = '\x1B]8;';
+const OSC8_WELL_FORMED = /^\x1B\]8;[^;\x07\x1B]*;([^\x07\x1B]*)\x07$/;
+
+const sameCodes = (a: readonly StyleCode[], b: readonly StyleCode[]) =>
+  a === b || (a.length === b.length && a.every((c, i) => c.code === b[i].code));
+
+function isPlainAscii(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x20 || c > 0x7e) return false;
+  }
+  return true;
+}
+
+/** Groups styled characters into runs of one style and turns them into glyphs with interned style ids. */
+export function styledSegments(chars: readonly StyledChar[], stylePool: StylePool): StyledGlyph[] {
+  const glyphs: StyledGlyph[] = [];
+  let i = 0;
+  while (i < chars.length) {
+    const styles = chars[i].styles;
+    let text = '';
+    let j = i;
+    while (j < chars.length && sameCodes(chars[j].styles, styles)) text += chars[j++].value;
+    i = j;
+    let hyperlink: string | undefined;
+    for (const c of styles) {
+      const m = OSC8_WELL_FORMED.exec(c.code);
+      if (m) {
+        hyperlink = m[1] || undefined;
+        break;
+      }
+    }
+    let codes = styles;
+    if (hyperlink || styles.some((c) => c.code.startsWith(OSC8_PREFIX))) {
+      codes = styles.filter((c) => !OSC8_WELL_FORMED.test(c.code));
+    }
+    const styleId = stylePool.intern(codes);
+    if (isPlainAscii(text)) {
+      for (const ch of text) glyphs.push({ value: ch, width: 1, styleId, hyperlink });
+    } else {
+      for (const { segment } of getGraphemeSegmenter().segment(text)) {
+        glyphs.push({ value: segment, width: stringWidth(segment), styleId, hyperlink });
+      }
+    }
+  }
+  return glyphs;
+}
+
+const BLANK = { char: ' ', styleId: 0, width: CellWidth.Narrow, hyperlink: undefined };
+const EDGE_PAD = { char: ' ', styleId: 0, width: CellWidth.EdgePad, hyperlink: undefined };
+
+/** Index of the last glyph of the escape sequence whose ESC is at `i`. */
+function escapeEnd(glyphs: readonly StyledGlyph[], i: number): number {
+  const next = glyphs[i + 1]?.value;
+  if (next === undefined) return i;
+  if (next === '(' || next === ')' || next === '*' || next === '+') return Math.min(i + 2, glyphs.length - 1);
+  if (next === '[') {
+    let k = i + 2;
+    while (k < glyphs.length) {
+      const c = glyphs[k].value.charCodeAt(0);
+      if (c >= 0x40 && c <= 0x7e) return k;
+      k++;
+    }
+    return glyphs.length - 1;
+  }
+  if (next === ']' || next === 'P' || next === '_' || next === '^' || next === 'X') {
+    let k = i + 2;
+    while (k < glyphs.length) {
+      if (glyphs[k].value === '\x07') return k;
+      if (glyphs[k].value === '\x1B' && glyphs[k + 1]?.value === '\\') return k + 1;
+      k++;
+    }
+    return glyphs.length - 1;
+  }
+  const c = next.charCodeAt(0);
+  return c >= 0x30 && c <= 0x7e ? i + 1 : i;
+}
+
+/** Writes one styled line into the screen from (x, y); returns the number of glyphs written. */
+export function writeLine(
+  screen: Screen,
+  line: string,
+  x: number,
+  y: number,
+  screenWidth: number,
+  stylePool: StylePool,
+  charCache: Map<string, StyledGlyph[]>,
+): number {
+  let glyphs = charCache.get(line);
+  if (!glyphs) {
+    glyphs = styledSegments(styledChars(tokenizeAnsi(line)), stylePool);
+    charCache.set(line, glyphs);
+  }
+  let column = x;
+  let written = 0;
+  for (let i = 0; i < glyphs.length; i++) {
+    const glyph = glyphs[i];
+    const first = glyph.value.codePointAt(0) ?? 0;
+    if (first < 32) {
+      if (glyph.value === '\t') {
+        const stop = (Math.floor(column / TAB_STOP) + 1) * TAB_STOP;
+        for (let c = column; c < Math.min(stop, screenWidth); c++) setCell(screen, c, y, BLANK);
+        column = stop;
+      } else if (glyph.value === '\x1B') {
+        i = escapeEnd(glyphs, i);
+      }
+      continue;
+    }
+    if (glyph.width === 0) continue;
+    if (glyph.width >= 2 && column + glyph.width > screenWidth) {
+      setCell(screen, column, y, EDGE_PAD);
+      column += 1;
+      written++;
+      continue;
+    }
+    setCell(screen, column, y, {
+      char: glyph.value,
+      styleId: glyph.styleId,
+      width: glyph.width >= 2 ? CellWidth.Wide : CellWidth.Narrow,
+      hyperlink: glyph.hyperlink,
+    });
+    column += glyph.width >= 2 ? 2 : 1;
+    written++;
+  }
+  return written;
+}
+
+function intersectClip(a: ClipRect | undefined, b: ClipRect): ClipRect {
+  if (!a) return { ...b };
+  const max = (p?: number, q?: number) => (p === undefined ? q : q === undefined ? p : Math.max(p, q));
+  const min = (p?: number, q?: number) => (p === undefined ? q : q === undefined ? p : Math.min(p, q));
+  return { x1: max(a.x1, b.x1), x2: min(a.x2, b.x2), y1: max(a.y1, b.y1), y2: min(a.y2, b.y2) };
+}
+
+function clipToScreen(region: CellRect, screen: Screen): CellRect | undefined {
+  const x = Math.max(0, region.x);
+  const y = Math.max(0, region.y);
+  const right = Math.min(screen.width, region.x + region.width);
+  const bottom = Math.min(screen.height, region.y + region.height);
+  return right > x && bottom > y ? { x, y, width: right - x, height: bottom - y } : undefined;
+}
+
+export class Output {
+  width = 0;
+  height = 0;
+  readonly stylePool: StylePool;
+  screen: Screen;
+  operations: OutputOperation[] = [];
+  readonly charCache = new Map<string, StyledGlyph[]>();
+
+  constructor(options: { width: number; height: number; stylePool: StylePool; screen: Screen }) {
+    this.stylePool = options.stylePool;
+    this.screen = options.screen;
+    this.reset(options.width, options.height, options.screen);
+  }
+
+  reset(width: number, height: number, screen: Screen): void {
+    this.width = width;
+    this.height = height;
+    this.screen = screen;
+    this.operations = [];
+    resetScreen(screen, width, height);
+    if (this.charCache.size > CHAR_CACHE_LIMIT) this.charCache.clear();
+  }
+
+  blit(src: Screen, region: CellRect): void {
+    this.operations.push({ type: 'blit', src, region });
+  }
+  clear(region: CellRect): void {
+    this.operations.push({ type: 'clear', region });
+  }
+  noSelect(region: CellRect): void {
+    this.operations.push({ type: 'noSelect', region });
+  }
+  write(x: number, y: number, text: string): void {
+    if (text) this.operations.push({ type: 'write', x, y, text });
+  }
+  clip(clip: ClipRect): void {
+    this.operations.push({ type: 'clip', clip });
+  }
+  unclip(): void {
+    this.operations.push({ type: 'unclip' });
+  }
+
+  /** Replays the operations into the screen and returns it. */
+  get(): Screen {
+    const screen = this.screen;
+    for (const op of this.operations) {
+      if (op.type !== 'clear') continue;
+      const region = clipToScreen(op.region, screen);
+      if (region) screen.damage = screen.damage ? unionRect(screen.damage, region) : region;
+    }
+    const clips: ClipRect[] = [];
+    let blitted = 0;
+    let written = 0;
+    for (const op of this.operations) {
+      if (op.type === 'clip') clips.push(intersectClip(clips.at(-1), op.clip));
+      else if (op.type === 'unclip') clips.pop();
+      else if (op.type === 'blit') {
+        const { region, src } = op;
+        const x = Math.max(0, region.x);
+        const y = Math.max(0, region.y);
+        const right = Math.min(region.x + region.width, this.width, src.width);
+        const bottom = Math.min(region.y + region.height, this.height, src.height);
+        if (right > x && bottom > y) {
+          blitRegion(screen, src, x, y, right, bottom);
+          blitted += (right - x) * (bottom - y);
+        }
+      } else if (op.type === 'write') written += this.replayWrite(op.x, op.y, op.text, clips.at(-1));
+    }
+    for (const op of this.operations) {
+      if (op.type === 'noSelect') markNoSelect(screen, op.region.x, op.region.y, op.region.width, op.region.height);
+    }
+    if (blitted + written > 1000 && written > blitted) {
+      const share = ((written / (blitted + written)) * 100).toFixed(1);
+      debugLog(
+        `High write ratio: blit=${blitted}, write=${written} (${share}% writes), screen=${screen.height}x${screen.width}`,
+      );
+    }
+    return screen;
+  }
+
+  private replayWrite(x: number, y: number, text: string, clip: ClipRect | undefined): number {
+    x = Math.floor(x);
+    y = Math.floor(y);
+    let lines = text.split('\n');
+    if (clip && (clip.x1 !== undefined || clip.x2 !== undefined)) {
+      const widest = widestLineWidth(text);
+      if ((clip.x1 !== undefined && x + widest < clip.x1) || (clip.x2 !== undefined && x > clip.x2)) return 0;
+      const from = clip.x1 !== undefined && x < clip.x1 ? clip.x1 - x : 0;
+      lines = lines.map((line) => {
+        const passes = clip.x2 !== undefined && x + widestLineWidth(line) > clip.x2;
+        if (from === 0 && !passes) return line;
+        return sliceStyledColumns(line, from, passes ? clip.x2! - x : undefined);
+      });
+      if (clip.x1 !== undefined) x = Math.max(x, clip.x1);
+    }
+    if (clip && (clip.y1 !== undefined || clip.y2 !== undefined)) {
+      if ((clip.y1 !== undefined && y + lines.length < clip.y1) || (clip.y2 !== undefined && y > clip.y2)) return 0;
+      if (clip.y1 !== undefined && y < clip.y1) {
+        lines = lines.slice(clip.y1 - y);
+        y = clip.y1;
+      }
+      if (clip.y2 !== undefined) lines = lines.slice(0, Math.max(0, clip.y2 - y));
+    }
+    let written = 0;
+    for (let i = 0; i < lines.length && y + i < this.height; i++) {
+      written += writeLine(this.screen, lines[i], x, y + i, this.width, this.stylePool, this.charCache);
+    }
+    return written;
+  }
+}
