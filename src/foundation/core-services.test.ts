@@ -11,6 +11,8 @@ import {
   enableDebugLogging,
   getDebugLogPath,
   isDebugMode,
+  isDebugToStderr,
+  logDiagnostic,
   parseDebugFilter,
   passesDebugFilter,
   resetDebugLoggingForTesting,
@@ -144,6 +146,24 @@ describe('debug logging', () => {
     expect(lines[1]).toMatch(/\[WARN\] \[Sandbox\] careful$/);
     expect(lines[2]).toMatch(/\[ERROR\] \[Sandbox\] broken$/);
     expect(readlinkSync(join(userConfigDir(), 'debug', 'latest'))).toBe(path);
+  });
+
+  it('writes to standard error with --debug-to-stderr', () => {
+    const write = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    resetDebugLoggingForTesting(debugConfigFromArgv(['--debug-to-stderr']));
+    expect(isDebugToStderr()).toBe(true);
+    debugLog('[Api] to stderr', { level: 'warn' });
+    expect(write).toHaveBeenCalledWith(expect.stringMatching(/\[WARN\] \[Api\] to stderr\n$/));
+    write.mockRestore();
+  });
+
+  it('logDiagnostic records the event and its data only while debug logging is on', () => {
+    logDiagnostic('info', 'init_started', { duration_ms: 12 });
+    enableDebugLogging();
+    logDiagnostic('warn', 'shutdown_signal', { signal: 'SIGTERM' });
+    const text = readFileSync(getDebugLogPath(), 'utf8');
+    expect(text).not.toContain('init_started');
+    expect(text).toMatch(/\[WARN\] .*shutdown_signal \{"signal":"SIGTERM"\}/);
   });
 
   it('writes to the file named with --debug-file', () => {

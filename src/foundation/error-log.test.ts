@@ -139,9 +139,10 @@ describe('sanitizePathForFileName', () => {
   });
 
   it('cuts long paths to 200 characters plus a base-36 hash that tells them apart', () => {
-    const base = `/${'a'.repeat(230)}`;
+    const base = `/${'a'.repeat(235)}`;
     const one = sanitizePathForFileName(`${base}/one-more-part`);
     const two = sanitizePathForFileName(`${base}/two-more-part`);
+    expect(`${base}/one-more-part`).toHaveLength(250);
     expect(one).toMatch(/^-a{199}-[0-9a-z]+$/);
     expect(one.slice(0, 200)).toBe(two.slice(0, 200));
     expect(one).not.toBe(two);

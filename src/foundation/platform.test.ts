@@ -7,6 +7,7 @@ import { userCacheDir } from './log-paths.js';
 import {
   applyWindowsShellEnvironment,
   getIsBubblewrapSandbox,
+  getIsDocker,
   getLinuxDistroInfo,
   getPlatform,
   getWslVersion,
@@ -15,7 +16,14 @@ import {
   wslVersionFromProcVersion,
 } from './platform.js';
 import { isProcessAlive } from './processes.js';
-import { getTerminalName, jetBrainsIdeFromCommandLines } from './terminal.js';
+import {
+  envInfo,
+  getTerminalName,
+  getTerminalWithJetBrainsDetectionAsync,
+  initJetBrainsDetection,
+  jetBrainsIdeFromCommandLines,
+  resetJetBrainsDetectionForTesting,
+} from './terminal.js';
 import { detectVcs } from './vcs.js';
 import { getCurrentWorkload, runWithWorkload } from './workload.js';
 
@@ -189,5 +197,29 @@ describe('workload', () => {
     });
     expect(seen).toBe('cron');
     expect(getCurrentWorkload()).toBeUndefined();
+  });
+});
+
+describe('host probes', () => {
+  it.skipIf(process.platform !== 'linux')('getLinuxDistroInfo reads the kernel and os-release once', async () => {
+    const { release } = await import('node:os');
+    const first = await getLinuxDistroInfo();
+    expect(first?.linuxKernel).toBe(release());
+    expect(await getLinuxDistroInfo()).toBe(first);
+  });
+
+  it.skipIf(process.platform !== 'linux')('getIsDocker agrees with the marker file', async () => {
+    const { existsSync } = await import('node:fs');
+    expect(await getIsDocker()).toBe(existsSync('/.dockerenv'));
+  });
+
+  it('inside a JetBrains terminal without an IDE among the parents, the terminal is "pycharm"', async () => {
+    vi.stubEnv('TERMINAL_EMULATOR', 'JetBrains-JediTerm');
+    setPlatformForTesting('linux');
+    resetJetBrainsDetectionForTesting();
+    expect(envInfo.terminal).toBe('pycharm');
+    await initJetBrainsDetection();
+    expect(await getTerminalWithJetBrainsDetectionAsync()).toBe('pycharm');
+    resetJetBrainsDetectionForTesting();
   });
 });
