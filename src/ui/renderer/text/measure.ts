@@ -116,8 +116,8 @@ export function measureTextNode(
   const text = expandTabs(raw);
   const size = measureTextBlock(text, width);
   if (size.width <= width) return size;
-  // A sub-cell width never forces wrapping.
-  if (size.width >= 1 && width > 0 && width < 1) return size;
+  // A sub-cell width never forces wrapping: one row per line.
+  if (size.width >= 1 && width > 0 && width < 1) return measureTextBlock(text);
   if (text.includes('\n') && widthMode === 'undefined') return measureTextBlock(text, Math.max(width, size.width));
   const mode = node.nodeName === '#text' ? 'wrap' : (node.style.textWrap ?? 'wrap');
   // Text that is neither wrapped nor truncated is drawn one row per line, so it is measured that way.

@@ -1,0 +1,152 @@
+import chalk from 'chalk';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { attachChild, type ElementNode, newElementNode, newTextNode } from '../dom/nodes.js';
+import { initLayout } from '../layout/layout.js';
+import type { TextWrapMode } from '../layout/styles.js';
+import {
+  cachedStringWidth,
+  expandTabs,
+  measureTextBlock,
+  measureTextNode,
+  resetWidthCacheForTesting,
+  sliceStyledColumns,
+  widestLineWidth,
+  widthCacheSizeForTesting,
+  wrapText,
+} from './measure.js';
+
+beforeAll(async () => {
+  chalk.level = 3;
+  await initLayout();
+});
+
+const textNode = (content: string, textWrap?: TextWrapMode): ElementNode => {
+  const node = newElementNode('ink-text');
+  if (textWrap) node.style = { textWrap };
+  attachChild(node, newTextNode(content));
+  return node;
+};
+
+describe('measureTextBlock', () => {
+  it.each([
+    ['', 10, { width: 0, height: 0 }],
+    ['a\n', 10, { width: 1, height: 2 }],
+    ['abcdef', 4, { width: 6, height: 2 }],
+    ['abc', 0, { width: 3, height: 1 }],
+    ['abc', Number.POSITIVE_INFINITY, { width: 3, height: 1 }],
+    ['ab\n\nabcde', 2, { width: 5, height: 5 }],
+    ['漢字漢', 4, { width: 6, height: 2 }],
+  ])('%j with limit %s', (text, limit, size) => {
+    expect(measureTextBlock(text, limit)).toEqual(size);
+  });
+});
+
+describe('measureTextNode', () => {
+  it.each<[string, string, number, 'undefined' | 'exactly' | 'at-most', TextWrapMode | undefined, object]>([
+    ['a long word is broken hard', 'abcdefghij', 4, 'at-most', 'wrap', { width: 4, height: 3 }],
+    ['lines are kept without wrapping in undefined mode', 'ab\ncd', 1, 'undefined', undefined, { width: 2, height: 2 }],
+    ['a sub-cell width never wraps', 'abc', 0.5, 'at-most', undefined, { width: 3, height: 1 }],
+    ['"end" keeps its natural width on one row', 'abcdefghij', 4, 'at-most', 'end', { width: 10, height: 1 }],
+    ['truncation keeps one row per line', 'abcdefghij\nxy', 4, 'at-most', 'truncate', { width: 4, height: 2 }],
+    ['fitting text is its own size', 'hi', 10, 'exactly', undefined, { width: 2, height: 1 }],
+    ['tabs are expanded before measuring', 'a\tb', 20, 'at-most', undefined, { width: 9, height: 1 }],
+  ])('%s', (_name, content, width, mode, wrap, size) => {
+    expect(measureTextNode(textNode(content, wrap), width, mode)).toEqual(size);
+  });
+
+  it('measures nested text and links as one text', () => {
+    const outer = newElementNode('ink-text');
+    const inner = newElementNode('ink-virtual-text');
+    attachChild(outer, newTextNode('ab'));
+    attachChild(outer, inner);
+    attachChild(inner, newTextNode('cd'));
+    expect(measureTextNode(outer, 10, 'at-most')).toEqual({ width: 4, height: 1 });
+  });
+
+  // The wrapper measures with its own width function; what it produces must fit what the layout was told.
+  it.each([
+    ['漢字漢字漢字 漢字', 5],
+    ['😀😀😀 ab 👍🏽 cd', 4],
+    ['👨‍👩‍👧 family 🇩🇪🇫🇷', 6],
+    ['e\u0301e\u0301e\u0301 cafe\u0301', 3],
+    ['mixed 漢a😀b', 3],
+  ])('wrapping %j at %i agrees with measurement', (content, width) => {
+    const size = measureTextNode(textNode(content, 'wrap'), width, 'at-most');
+    const lines = wrapText(content, width, 'wrap').split('\n');
+    expect(size.height).toBe(lines.length);
+    for (const line of lines) expect(cachedStringWidth(line)).toBeLessThanOrEqual(width);
+    expect(size.width).toBe(widestLineWidth(lines.join('\n')));
+  });
+});
+
+describe('wrapText', () => {
+  it.each<[string, string, number, string, string]>([
+    ['wrap keeps whitespace at breaks', 'ab cd', 3, 'wrap', 'ab \ncd'],
+    ['wrap-trim trims it', 'ab   cd', 3, 'wrap-trim', 'ab\ncd'],
+    ['truncate-end', 'abcdef\nxy', 4, 'truncate-end', 'abc…\nxy'],
+    ['truncate-start', 'abcdef', 4, 'truncate-start', '…def'],
+    ['truncate-middle', 'abcdef', 5, 'truncate-middle', 'ab…ef'],
+    ['end leaves the text', 'abcdef', 3, 'end', 'abcdef'],
+    ['middle leaves the text', 'abcdef', 3, 'middle', 'abcdef'],
+  ])('%s', (_name, text, width, mode, expected) => {
+    expect(wrapText(text, width, mode)).toBe(expected);
+  });
+});
+
+describe('expandTabs', () => {
+  it.each([
+    ['no tab', 'abc', 'abc'],
+    ['a letter, a tab and a letter', 'a\tb', `a${' '.repeat(7)}b`],
+    ['a styled word counts only its visible columns', '\x1B[31mab\x1B[39m\tc', `\x1B[31mab\x1B[39m${' '.repeat(6)}c`],
+    ['a newline resets the column', 'abc\n\tx', `abc\n${' '.repeat(8)}x`],
+    ['a wide character takes two columns', '漢\tx', `漢${' '.repeat(6)}x`],
+    ['at a tab stop a tab is a full width', '12345678\tx', `12345678${' '.repeat(8)}x`],
+  ])('%s', (_name, text, expected) => {
+    expect(expandTabs(text)).toBe(expected);
+  });
+
+  it('takes a tab width', () => {
+    expect(expandTabs('a\tb', 4)).toBe('a   b');
+  });
+});
+
+describe('sliceStyledColumns', () => {
+  const red = (s: string) => `\x1B[31m${s}\x1B[39m`;
+  it.each([
+    ['red hello from 1 to 3', red('hello'), 1, 3, red('el')],
+    ['a wide character straddling the start is dropped', '漢字', 1, 4, '字'],
+    ['a wide character straddling the end is kept', 'a漢b', 0, 2, 'a漢'],
+    ['a combining mark stays with its base', 'ae\u0301b', 1, 2, 'e\u0301'],
+    ['an astral narrow character takes one column', '𝐀bc', 1, 2, 'b'],
+    ['no end means to the end', 'abcdef', 4, undefined, 'ef'],
+    ['a slice beyond the text is empty', 'abc', 5, 8, ''],
+    ['styles closed before the start are not re-opened', `${red('ab')}cd`, 2, 4, 'cd'],
+    [
+      'a link open at the start is re-opened and closed',
+      '\x1B]8;;u\x07abc\x1B]8;;\x07',
+      1,
+      2,
+      '\x1B]8;;u\x07b\x1B]8;;\x07',
+    ],
+    ['codes inside the slice are copied', `a\x1B[1mbc\x1B[22md`, 1, 3, '\x1B[1mbc\x1B[22m'],
+  ])('%s', (_name, text, start, end, expected) => {
+    expect(sliceStyledColumns(text, start, end)).toBe(expected);
+  });
+});
+
+describe('cachedStringWidth', () => {
+  beforeEach(() => resetWidthCacheForTesting());
+
+  it('the 4097th distinct line empties the cache before it is stored', () => {
+    for (let i = 0; i < 4096; i++) cachedStringWidth(`line ${i}`);
+    expect(widthCacheSizeForTesting()).toBe(4096);
+    cachedStringWidth('line 0');
+    expect(widthCacheSizeForTesting()).toBe(4096);
+    expect(cachedStringWidth('one more')).toBe(8);
+    expect(widthCacheSizeForTesting()).toBe(1);
+  });
+
+  it('measures escape sequences as nothing and wide characters as two', () => {
+    expect([cachedStringWidth('\x1B[31mab\x1B[39m'), cachedStringWidth('漢字')]).toEqual([2, 4]);
+  });
+});
