@@ -21,8 +21,11 @@ export function createTempHome(prefix = 'tovrin-home-'): TempHome {
     XDG_DATA_HOME: join(home, '.local', 'share'),
     XDG_STATE_HOME: join(home, '.local', 'state'),
     TOVRIN_CONFIG_DIR: configDir,
+    // The per-user temporary root (task output, shell working-directory files) goes here too.
+    TOVRIN_CODE_TMPDIR: join(home, 'tmp'),
   };
   mkdirSync(env.XDG_CONFIG_HOME, { recursive: true });
+  mkdirSync(env.TOVRIN_CODE_TMPDIR, { recursive: true });
   return {
     home,
     configDir,

@@ -1,0 +1,129 @@
+// Path forms: user paths resolved against a base, every name a location is reachable under, and the
+// Windows/POSIX spellings that Git Bash needs.
+import { lstatSync, readlinkSync, realpathSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, isAbsolute, normalize, resolve, win32 } from 'node:path';
+import { LRUCache } from 'lru-cache';
+import { getCwd } from '../cwd.js';
+import { getPlatform } from '../platform.js';
+
+const toPosixCache = new LRUCache<string, string>({ max: 500 });
+const toWindowsCache = new LRUCache<string, string>({ max: 500 });
+
+export function windowsPathToPosixPath(path: string): string {
+  const hit = toPosixCache.get(path);
+  if (hit !== undefined) return hit;
+  let out: string;
+  if (path.startsWith('\\\\')) out = path.replace(/\\/g, '/');
+  else {
+    const drive = /^([A-Za-z]):[\\/](.*)$/s.exec(path);
+    out = drive ? `/${drive[1]!.toLowerCase()}/${drive[2]!.replace(/\\/g, '/')}` : path.replace(/\\/g, '/');
+  }
+  toPosixCache.set(path, out);
+  return out;
+}
+
+export function posixPathToWindowsPath(path: string): string {
+  const hit = toWindowsCache.get(path);
+  if (hit !== undefined) return hit;
+  let out: string;
+  if (path.startsWith('//')) out = path.replace(/\//g, '\\');
+  else {
+    const drive = /^\/(?:cygdrive\/)?([A-Za-z])(?:\/(.*))?$/s.exec(path);
+    if (drive) {
+      const rest = drive[2] ?? '';
+      out = `${drive[1]!.toUpperCase()}:\\${rest.replace(/\//g, '\\')}`;
+    } else out = path.replace(/\//g, '\\');
+  }
+  toWindowsCache.set(path, out);
+  return out;
+}
+
+function expandHome(path: string): string {
+  if (path === '~') return homedir();
+  if (path.startsWith('~/')) return resolve(homedir(), path.slice(2));
+  return path;
+}
+
+/** An absolute, NFC path for a path the user or the model wrote ("~" forms, relative to `base`). */
+export function resolveUserPath(path: unknown, base: unknown = getCwd()): string {
+  if (typeof path !== 'string') throw new TypeError(`Path must be a string, received ${typeof path}`);
+  if (typeof base !== 'string') throw new TypeError(`Base directory must be a string, received ${typeof base}`);
+  if (path.includes('\0') || base.includes('\0')) throw new Error('Path contains null bytes');
+  const trimmed = path.trim();
+  if (trimmed === '') return resolve(base).normalize('NFC');
+  if (trimmed === '~' || trimmed.startsWith('~/')) return expandHome(trimmed).normalize('NFC');
+  if (getPlatform() === 'windows' && /^\/[A-Za-z]\/./.test(trimmed)) {
+    try {
+      return win32.normalize(posixPathToWindowsPath(trimmed)).normalize('NFC');
+    } catch {
+      // keep the path as written
+    }
+  }
+  const absolute = isAbsolute(trimmed) ? normalize(trimmed) : resolve(base, trimmed);
+  return absolute.normalize('NFC');
+}
+
+/** The deepest existing ancestor resolved, with the missing rest appended; undefined when nothing resolves. */
+function resolveExistingPart(path: string): string | undefined {
+  let head = path;
+  const rest: string[] = [];
+  while (true) {
+    try {
+      return resolve(realpathSync(head), ...rest.reverse());
+    } catch {
+      const parent = dirname(head);
+      if (parent === head) return undefined;
+      rest.push(head.slice(parent.length).replace(/^[\\/]/, ''));
+      head = parent;
+    }
+  }
+}
+
+/** Every path under which the location can be reached: the path, each hop of its link chain, its real path. */
+export function resolvePathVariants(path: string): string[] {
+  const start = expandHome(path).normalize('NFC');
+  const variants = [start];
+  const add = (p: string) => {
+    if (!variants.includes(p)) variants.push(p);
+  };
+  if (start.startsWith('//') || start.startsWith('\\\\')) return variants;
+
+  let current = start;
+  let isLink = false;
+  let exists = true;
+  const visited = new Set<string>([start]);
+  try {
+    for (let hop = 0; hop < 40; hop++) {
+      let stat: ReturnType<typeof lstatSync>;
+      try {
+        stat = lstatSync(current);
+      } catch {
+        if (hop === 0) exists = false;
+        break;
+      }
+      if (!stat.isSymbolicLink()) break;
+      isLink = true;
+      const target = readlinkSync(current);
+      const next = isAbsolute(target) ? target : resolve(dirname(current), target);
+      if (visited.has(next)) break;
+      visited.add(next);
+      add(next);
+      current = next;
+    }
+  } catch {
+    // a chain that cannot be read ends here
+  }
+  if (!exists) {
+    const resolved = resolveExistingPart(start);
+    if (resolved !== undefined) add(resolved);
+  }
+  if (isLink) {
+    try {
+      add(realpathSync(start));
+    } catch {
+      // a dangling link has no real path
+    }
+  }
+  return variants;
+}

@@ -1,0 +1,12 @@
+// What kind of program this is and where it runs from.
+
+/** This program always runs as a script under Node.js; there is no single-file native build. */
+export function isNativeBinary(): boolean {
+  return false;
+}
+
+/** The running executable in a native build, else the entry script; "unknown" when neither can be read. */
+export function getProgramPath(): string {
+  if (isNativeBinary()) return process.execPath || 'unknown';
+  return process.argv[1] || 'unknown';
+}

@@ -1,0 +1,70 @@
+// The per-user temporary root and the project's directory in it (task output files, shell working-directory files).
+import { chmodSync, lstatSync, mkdirSync, mkdtempSync, realpathSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, sep } from 'node:path';
+import { logError } from './error-log.js';
+import { sanitizePathForFileName } from './log-paths.js';
+import { getPlatform } from './platform.js';
+import { getOriginalCwd } from './session-state.js';
+
+let tempRoot: string | undefined;
+
+function currentUid(): number {
+  return process.getuid?.() ?? 0;
+}
+
+/**
+ * Creates `base/name` as a 0700 directory of this user, or checks the one that is there. Another user could
+ * have made it first (a shared /tmp): a link, a non-directory or a foreign owner is never used, a fresh
+ * private directory is made instead.
+ */
+function ensurePrivateRoot(base: string, name: string): string {
+  const path = join(base, name);
+  if (getPlatform() === 'windows') {
+    mkdirSync(path, { recursive: true });
+    return path;
+  }
+  try {
+    mkdirSync(path, { mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  const stat = lstatSync(path);
+  const uid = currentUid();
+  if (stat.isSymbolicLink() || !stat.isDirectory() || stat.uid !== uid) {
+    logError(new Error(`Temporary directory ${path} is not a private directory of this user; using a new one`));
+    return mkdtempSync(join(base, `${name}-`));
+  }
+  if ((stat.mode & 0o777) !== 0o700) chmodSync(path, 0o700);
+  return path;
+}
+
+/** `<TOVRIN_CODE_TMPDIR real path, else /tmp>/tovrin-<uid>/`, created on first use; the same for the whole process. */
+export function getTempRoot(): string {
+  if (tempRoot !== undefined) return tempRoot;
+  const windows = getPlatform() === 'windows';
+  const given = process.env.TOVRIN_CODE_TMPDIR || (windows ? tmpdir() : '/tmp');
+  let base = given;
+  try {
+    base = realpathSync(given);
+  } catch {
+    // keep the path as given
+  }
+  const root = ensurePrivateRoot(base, windows ? 'tovrin' : `tovrin-${currentUid()}`);
+  tempRoot = root.endsWith(sep) ? root : root + sep;
+  return tempRoot;
+}
+
+/** The temporary directory of this project: the temp root joined with the sanitised start directory. */
+export function getProjectTempDir(): string {
+  return join(getTempRoot(), sanitizePathForFileName(getOriginalCwd())) + sep;
+}
+
+/** Creates a directory below the temp root (and its parents) with mode 0700. */
+export function ensurePrivateSubdir(path: string): void {
+  mkdirSync(path, { recursive: true, mode: 0o700 });
+}
+
+export function resetTempRootForTesting(): void {
+  tempRoot = undefined;
+}
