@@ -13,6 +13,8 @@ export interface TempHome {
 export function createTempHome(prefix = 'tovrin-home-'): TempHome {
   const home = realpathSync(mkdtempSync(join(tmpdir(), prefix)));
   const configDir = join(home, '.tovrin');
+  // The per-user temporary root (task output, shell working-directory files) lives beside the home.
+  const tempBase = realpathSync(mkdtempSync(join(tmpdir(), 'tovrin-tmp-')));
   const env = {
     HOME: home,
     USERPROFILE: home,
@@ -21,16 +23,17 @@ export function createTempHome(prefix = 'tovrin-home-'): TempHome {
     XDG_DATA_HOME: join(home, '.local', 'share'),
     XDG_STATE_HOME: join(home, '.local', 'state'),
     TOVRIN_CONFIG_DIR: configDir,
-    // The per-user temporary root (task output, shell working-directory files) goes here too.
-    TOVRIN_CODE_TMPDIR: join(home, 'tmp'),
+    TOVRIN_CODE_TMPDIR: tempBase,
   };
   mkdirSync(env.XDG_CONFIG_HOME, { recursive: true });
-  mkdirSync(env.TOVRIN_CODE_TMPDIR, { recursive: true });
   return {
     home,
     configDir,
     env,
-    dispose: () => rmSync(home, { recursive: true, force: true }),
+    dispose: () => {
+      rmSync(home, { recursive: true, force: true });
+      rmSync(tempBase, { recursive: true, force: true });
+    },
   };
 }
 
