@@ -17,6 +17,21 @@ export const SandboxManager = {
   getProxyPort(): number | undefined {
     return undefined;
   },
+  /** Adds what the sandbox blocked during the command to its error text; with no sandbox the text is unchanged. */
+  annotateStderrWithSandboxFailures(_command: string, stderr: string): string {
+    return stderr;
+  },
+  /** Clears per-command sandbox state after a sandboxed command ended. */
+  cleanupAfterCommand(): void {},
+  /** The command wrapped to run inside the sandbox; with no sandbox runtime it cannot be. */
+  async wrapWithSandbox(
+    _command: string,
+    _shellPath: string,
+    _config?: unknown,
+    _abortSignal?: AbortSignal,
+  ): Promise<string> {
+    throw new Error('Sandbox failed to initialize. ');
+  },
 };
 
 /** True when the sandbox's excluded-commands setting matches one of the command's subcommands. */
