@@ -7,6 +7,7 @@ const { Terminal } = xterm;
 export type TerminalColor = { mode: 'default' } | { mode: 'palette'; value: number } | { mode: 'rgb'; value: number };
 
 export interface TerminalCell {
+  /** A blank cell reads as a space; the second cell of a wide character as the empty string. */
   char: string;
   /** 1 narrow, 2 wide, 0 the second cell of a wide character. */
   width: number;
@@ -29,7 +30,7 @@ export interface HeadlessTerminal {
   /** Resolves once the terminal has parsed the bytes. */
   write(bytes: string | Uint8Array): Promise<void>;
   resize(cols: number, rows: number): void;
-  /** The visible rows of the active buffer as text, trailing blanks trimmed. */
+  /** The visible rows of the active buffer as text, trailing blanks (written spaces too) trimmed. */
   rows(): string[];
   /** Every row of the normal buffer, scrollback first, trailing blanks trimmed. */
   allRows(): string[];
@@ -39,6 +40,8 @@ export interface HeadlessTerminal {
   cursor(): { x: number; y: number };
   /** A cell of the visible rows, or undefined outside them. */
   cell(x: number, y: number): TerminalCell | undefined;
+  /** A cell of the active buffer counted from its first line (scrollback included). */
+  bufferCell(x: number, line: number): TerminalCell | undefined;
   activeBuffer(): 'normal' | 'alternate';
   dispose(): void;
 }
@@ -102,7 +105,8 @@ export function createHeadlessTerminal(options: HeadlessTerminalOptions): Headle
     term.unicode.activeVersion = modernProvider.version;
   }
   const active = () => term.buffer.active;
-  const lineText = (buffer: xterm.IBuffer, index: number) => buffer.getLine(index)?.translateToString(true) ?? '';
+  const lineText = (buffer: xterm.IBuffer, index: number) =>
+    (buffer.getLine(index)?.translateToString(true) ?? '').replace(/ +$/, '');
 
   return {
     get cols() {
@@ -128,12 +132,15 @@ export function createHeadlessTerminal(options: HeadlessTerminalOptions): Headle
     scrollbackLength: () => active().baseY,
     cursor: () => ({ x: active().cursorX, y: active().cursorY }),
     cell(x, y) {
-      if (x < 0 || y < 0 || x >= term.cols || y >= term.rows) return undefined;
-      const buffer = active();
-      const cell = buffer.getLine(buffer.baseY + y)?.getCell(x);
+      if (y < 0 || y >= term.rows) return undefined;
+      return this.bufferCell(x, active().baseY + y);
+    },
+    bufferCell(x, line) {
+      if (x < 0 || x >= term.cols) return undefined;
+      const cell = active().getLine(line)?.getCell(x);
       if (!cell) return undefined;
       return {
-        char: cell.getChars(),
+        char: cell.getWidth() === 0 ? '' : cell.getChars() || ' ',
         width: cell.getWidth(),
         fg: colorOf('fg', cell),
         bg: colorOf('bg', cell),

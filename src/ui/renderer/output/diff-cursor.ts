@@ -1,0 +1,113 @@
+// Cursor bookkeeping while patch operations are appended, and the row writer shared by full and growing redraws.
+import type { Frame } from '../frame/frame-builder.js';
+import type { StylePool } from '../screen/pools.js';
+import { type Cell, CellWidth, readCellInto } from '../screen/screen.js';
+import { CARRIAGE_RETURN, cursorMove, cursorTo, type Patch, stdout } from './patches.js';
+
+export type CursorPosition = { x: number; y: number };
+
+export class DiffCursor {
+  readonly cursor: CursorPosition;
+  readonly diff: Patch[] = [];
+
+  /** A cursor column at or beyond the viewport width means the last column was just written. */
+  constructor(
+    readonly viewportWidth: number,
+    start: CursorPosition,
+  ) {
+    this.cursor = { x: start.x, y: start.y };
+  }
+
+  txn(step: (cursor: Readonly<CursorPosition>) => [Patch[], { dx: number; dy: number }]): void {
+    const [patches, { dx, dy }] = step(this.cursor);
+    for (const patch of patches) this.diff.push(patch);
+    this.cursor.x += dx;
+    this.cursor.y += dy;
+  }
+}
+
+// Terminals disagree on the width of newer wide symbols and of emoji turned wide by a variation selector, so after
+// writing one the column is set explicitly.
+export function needsWidthFix(glyph: string): boolean {
+  const first = glyph.codePointAt(0) ?? 0;
+  if (first >= 0x1fa70 && first <= 0x1fbff) return true;
+  return glyph.length >= 2 && glyph.includes('\uFE0F');
+}
+
+export function moveCursorTo(dc: DiffCursor, x: number, y: number): void {
+  dc.txn((cursor) => {
+    if (cursor.x >= dc.viewportWidth || y !== cursor.y) {
+      return [[CARRIAGE_RETURN, cursorMove(x, y - cursor.y)], { dx: x - cursor.x, dy: y - cursor.y }];
+    }
+    return [[cursorMove(x - cursor.x, 0)], { dx: x - cursor.x, dy: 0 }];
+  });
+}
+
+/**
+ * Writes one glyph (a narrow or wide cell) at the cursor after its style change. Answers false when a wide glyph
+ * would not fit before the right edge and was left out.
+ */
+export function writeGlyph(dc: DiffCursor, glyph: string, wide: boolean, styleChange: Patch | undefined): boolean {
+  const columns = wide ? 2 : 1;
+  const { cursor, viewportWidth } = dc;
+  const pendingWrap = cursor.x >= viewportWidth;
+  if (wide && !pendingWrap) {
+    const limit = glyph.length > 2 ? viewportWidth : viewportWidth + 1;
+    if (cursor.x + 2 >= limit) return false;
+  }
+  if (styleChange) dc.diff.push(styleChange);
+  dc.diff.push(stdout(glyph));
+  if (wide && needsWidthFix(glyph)) dc.diff.push(cursorTo(cursor.x + columns + 1));
+  if (pendingWrap) {
+    cursor.x = columns;
+    cursor.y += 1;
+  } else {
+    cursor.x += columns;
+  }
+  return true;
+}
+
+/** Appends rows [from, to) of the frame; the cursor ends at column 0 of row `to`. */
+export function writeRows(dc: DiffCursor, frame: Frame, from: number, to: number, stylePool: StylePool): void {
+  const { screen } = frame;
+  const none = stylePool.none;
+  const cell: Cell = { char: ' ', styleId: 0, width: 0, hyperlink: undefined };
+  let style = none;
+  let link: string | undefined;
+  for (let row = from; row < to; row++) {
+    if (dc.cursor.y < row) {
+      const lines = row - dc.cursor.y;
+      dc.txn(() => [[CARRIAGE_RETURN, stdout('\n'.repeat(lines))], { dx: -dc.cursor.x, dy: lines }]);
+    }
+    let lastWrittenStyle = none;
+    for (let x = 0; x < screen.width; x++) {
+      const index = (row * screen.width + x) * 2;
+      readCellInto(screen, index, cell);
+      if (cell.width === CellWidth.SpacerTail) continue;
+      // A space that looks like the blank already on the terminal needs no writing.
+      const plainSpace = screen.cells[index] === 0 && cell.hyperlink === undefined && (cell.styleId & 1) === 0;
+      if (plainSpace && (cell.styleId === none || cell.styleId === lastWrittenStyle)) continue;
+
+      moveCursorTo(dc, x, row);
+      if (cell.hyperlink !== link) {
+        dc.diff.push({ type: 'hyperlink', uri: cell.hyperlink ?? '' });
+        link = cell.hyperlink;
+      }
+      const transition = stylePool.transition(style, cell.styleId);
+      const styleChange: Patch | undefined = transition ? { type: 'styleStr', str: transition } : undefined;
+      if (writeGlyph(dc, cell.char, cell.width === CellWidth.Wide, styleChange)) {
+        style = cell.styleId;
+        lastWrittenStyle = cell.styleId;
+      }
+    }
+    if (style !== none) {
+      dc.diff.push({ type: 'styleStr', str: stylePool.transition(style, none) });
+      style = none;
+    }
+    if (link !== undefined) {
+      dc.diff.push({ type: 'hyperlink', uri: '' });
+      link = undefined;
+    }
+    dc.txn((cursor) => [[CARRIAGE_RETURN, stdout('\n')], { dx: -cursor.x, dy: 1 }]);
+  }
+}

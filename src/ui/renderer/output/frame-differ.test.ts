@@ -1,0 +1,402 @@
+import chalk from 'chalk';
+import { createElement as h, type ReactNode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  buildFrame,
+  createPools,
+  emptyFrame,
+  type FramePools,
+  frameRows,
+  fullScreenFrame,
+  type RowSpec,
+} from '../../../../test/helpers/cell-frames.js';
+import { createTestRenderer } from '../../../../test/helpers/render-frame.js';
+import { createHeadlessTerminal, type HeadlessTerminal, type TerminalCell } from '../../../../test/helpers/xterm.js';
+import type { Frame } from '../frame/frame-builder.js';
+import { CellWidth, setCell } from '../screen/screen.js';
+import { FrameDiffer } from './frame-differ.js';
+import { optimizePatches, patchesToString } from './patch-writer.js';
+import type { Patch } from './patches.js';
+
+const terminals: HeadlessTerminal[] = [];
+afterEach(() => {
+  for (const term of terminals.splice(0)) term.dispose();
+});
+
+function terminal(cols: number, rows: number, widths?: 'modern' | 'legacy'): HeadlessTerminal {
+  const term = createHeadlessTerminal({ cols, rows, widths });
+  terminals.push(term);
+  return term;
+}
+
+interface Setup {
+  pools: FramePools;
+  differ: FrameDiffer;
+  frame(rows: RowSpec[], options?: { width?: number; viewportHeight?: number; viewportWidth?: number }): Frame;
+}
+
+function setup(width: number, viewportHeight: number): Setup {
+  const pools = createPools();
+  const differ = new FrameDiffer({ isTTY: true, stylePool: pools.stylePool });
+  return {
+    pools,
+    differ,
+    frame: (rows, options = {}) =>
+      buildFrame(pools, rows, {
+        width: options.width ?? width,
+        viewportHeight: options.viewportHeight ?? viewportHeight,
+        viewportWidth: options.viewportWidth,
+      }),
+  };
+}
+
+const bytesOf = (patches: Patch[]) => patchesToString(optimizePatches(patches));
+
+// Draws P on a fresh terminal, then patches it to N; answers the patch operations of the second step.
+async function drawThenPatch(s: Setup, term: HeadlessTerminal, previous: Frame, next: Frame) {
+  await term.write(bytesOf(s.differ.render(emptyFrame(s.pools, previous.viewport), previous)));
+  const patches = s.differ.render(previous, next);
+  const bytes = bytesOf(patches);
+  await term.write(bytes);
+  return { patches, bytes };
+}
+
+// What a terminal holds after drawing N from scratch: the oracle for every patched screen.
+async function freshDrawing(s: Setup, next: Frame, cols: number, rows: number, widths?: 'modern' | 'legacy') {
+  const term = terminal(cols, rows, widths);
+  await term.write(bytesOf(s.differ.render(emptyFrame(s.pools, next.viewport), next)));
+  return term;
+}
+
+function visibleGrid(term: HeadlessTerminal): (TerminalCell | undefined)[][] {
+  return Array.from({ length: term.rowCount }, (_, y) => Array.from({ length: term.cols }, (_, x) => term.cell(x, y)));
+}
+
+const red = (text: string) => ({ text, sgr: ['31'] });
+const bold = (text: string) => ({ text, sgr: ['1'] });
+const onBlue = (text: string) => ({ text, sgr: ['44'] });
+const rowsOf = (count: number, label = 'row') => Array.from({ length: count }, (_, i) => `${label} ${i}`);
+
+describe('FrameDiffer.render round trips through a terminal', () => {
+  it.each<[string, RowSpec[], RowSpec[]]>([
+    ['one changed word', ['hello world', 'second'], ['hello there', 'second']],
+    ['a style change only', ['plain', [red('red')]], [[bold('plain')], [red('r'), 'ed']]],
+    ['a cell that becomes empty', [[red('hello')], 'x'], [[red('hel')], 'x']],
+    ['background spaces', ['ab', 'cd'], [[onBlue('  '), 'b'], 'cd']],
+    ['wide characters moving', ['中文 text', 'ab'], ['x中文text', '中b']],
+    [
+      'growing from 5 to 8 rows',
+      rowsOf(5),
+      [...rowsOf(2), 'changed', ...rowsOf(5).slice(3), 'new 5', 'new 6', 'new 7'],
+    ],
+    ['shrinking from 8 to 5 rows', rowsOf(8), rowsOf(5, 'line')],
+    ['growing from nothing', [], rowsOf(3)],
+    ['shrinking to nothing', rowsOf(3), []],
+    ['hyperlinked text', ['see docs'], [['see ', { text: 'docs', link: 'https://x.test/d' }]]],
+  ])('%s', async (_name, before, after) => {
+    const s = setup(20, 10);
+    const term = terminal(20, 10);
+    const previous = s.frame(before);
+    const next = s.frame(after);
+    await drawThenPatch(s, term, previous, next);
+    const oracle = await freshDrawing(s, next, 20, 10);
+    expect(term.rows()).toEqual(oracle.rows());
+    expect(term.rows().slice(0, after.length)).toEqual(frameRows(next));
+    expect(visibleGrid(term)).toEqual(visibleGrid(oracle));
+    expect(term.cursor()).toEqual({ x: 0, y: after.length });
+  });
+
+  it('patches a growth in place and appends the new rows', async () => {
+    const s = setup(20, 10);
+    const term = terminal(20, 10);
+    const { patches } = await drawThenPatch(s, term, s.frame(rowsOf(5)), s.frame([...rowsOf(5), 'a', 'b', 'c']));
+    expect(patches.some((p) => p.type === 'clearTerminal' || p.type === 'clear')).toBe(false);
+    expect(term.rows().slice(0, 9)).toEqual([...rowsOf(5), 'a', 'b', 'c', '']);
+    expect(term.cursor().y).toBe(8);
+  });
+
+  it('begins a shrink from 8 to 5 rows by clearing 3 lines and moving one up', async () => {
+    const s = setup(20, 10);
+    const term = terminal(20, 10);
+    const { patches } = await drawThenPatch(s, term, s.frame(rowsOf(8)), s.frame(rowsOf(5)));
+    expect(patches.slice(0, 2)).toEqual([
+      { type: 'clear', count: 3 },
+      { type: 'cursorMove', x: 0, y: -1 },
+    ]);
+    expect(term.rows()).toEqual([...rowsOf(5), '', '', '', '', '']);
+    expect(term.cursor()).toEqual({ x: 0, y: 5 });
+  });
+
+  it('resets the style before blanking a cell that became empty', async () => {
+    const s = setup(10, 4);
+    const term = terminal(10, 4);
+    const previous = s.frame([[red('hello')]], { width: 10 });
+    const next = s.frame([[red('hel')]], { width: 10 });
+    await drawThenPatch(s, term, previous, next);
+    expect(term.rows()[0]).toBe('hel');
+    expect(term.cell(2, 0)?.fg).toEqual({ mode: 'palette', value: 1 });
+    expect(term.cell(3, 0)).toMatchObject({ char: ' ', fg: { mode: 'default' } });
+  });
+
+  it('blanks cells that vanish when the screen gets narrower', async () => {
+    const s = setup(10, 4);
+    const term = terminal(10, 4);
+    // Same viewport, narrower screen: the right columns exist only in the previous screen.
+    const previous = s.frame([[red('abcdefgh')]], { width: 8, viewportWidth: 10 });
+    const next = s.frame([[red('abcd')]], { width: 4, viewportWidth: 10 });
+    await drawThenPatch(s, term, previous, next);
+    expect(term.rows()[0]).toBe('abcd');
+  });
+
+  it('leaves out a wide glyph in the last column', async () => {
+    const s = setup(6, 4);
+    const term = terminal(6, 4);
+    const previous = s.frame(['abc', 'next']);
+    const next = s.frame(['abc', 'next']);
+    setCell(next.screen, 5, 0, { char: '中', styleId: 0, width: CellWidth.Wide, hyperlink: undefined });
+    await drawThenPatch(s, term, previous, next);
+    expect(term.rows()).toEqual(['abc', 'next', '', '']);
+    expect(term.cursor()).toEqual({ x: 0, y: 2 });
+  });
+
+  it('keeps track of the style when a wide glyph is left out', async () => {
+    const s = setup(6, 4);
+    const term = terminal(6, 4);
+    const previous = s.frame(['abc', 'xyz']);
+    const next = s.frame(['abc', [red('x'), 'yz']]);
+    const redStyle = s.pools.stylePool.intern([{ code: '\x1B[31m', endCode: '\x1B[39m' }]);
+    setCell(next.screen, 5, 0, { char: '中', styleId: redStyle, width: CellWidth.Wide, hyperlink: undefined });
+    await drawThenPatch(s, term, previous, next);
+    expect(term.rows()).toEqual(['abc', 'xyz', '', '']);
+    expect(term.cell(0, 1)?.fg).toEqual({ mode: 'palette', value: 1 });
+  });
+
+  it('writes a space where a wide glyph left only an edge pad', async () => {
+    const s = setup(6, 4);
+    const term = terminal(6, 4);
+    const previous = s.frame(['abcdef']);
+    const next = s.frame(['abcde']);
+    setCell(next.screen, 5, 0, { char: ' ', styleId: 0, width: CellWidth.EdgePad, hyperlink: undefined });
+    await drawThenPatch(s, term, previous, next);
+    expect(term.rows()[0]).toBe('abcde');
+  });
+
+  it.each(['modern', 'legacy'] as const)(
+    'puts a glyph of the newer symbol blocks in its column and the next one after it (%s widths)',
+    async (widths) => {
+      const s = setup(10, 4);
+      const term = terminal(10, 4, widths);
+      await drawThenPatch(s, term, s.frame(['a1234b']), s.frame(['a\u{1FAB0}34b']));
+      expect(term.cell(1, 0)?.char).toBe('\u{1FAB0}');
+      expect(term.cell(3, 0)?.char).toBe('3');
+      expect(term.cell(5, 0)?.char).toBe('b');
+      if (widths === 'legacy') expect(term.cell(2, 0)?.char).toBe(' '); // the old "2" under the right half is gone
+    },
+  );
+
+  it('redraws everything once, for "resize", when the width changes', async () => {
+    const s = setup(20, 10);
+    const term = terminal(20, 10);
+    await term.write(bytesOf(s.differ.render(emptyFrame(s.pools, { width: 20, height: 10 }), s.frame(['abc']))));
+    term.resize(16, 10);
+    const next = s.frame(['abcd', 'e'], { width: 16 });
+    const patches = s.differ.render(s.frame(['abc']), next);
+    expect(patches.filter((p) => p.type === 'clearTerminal')).toEqual([{ type: 'clearTerminal', reason: 'resize' }]);
+    expect(patches[0].type).toBe('clearTerminal');
+    await term.write(bytesOf(patches));
+    expect(term.rows().slice(0, 3)).toEqual(['abcd', 'e', '']);
+    expect(term.scrollbackLength()).toBe(0);
+  });
+
+  it('redraws for "resize" when the viewport gets shorter and patches when it only gets taller', () => {
+    const s = setup(20, 10);
+    const shorter = s.differ.render(s.frame(['abc']), s.frame(['abd'], { viewportHeight: 8 }));
+    expect(shorter[0]).toEqual({ type: 'clearTerminal', reason: 'resize' });
+    const taller = s.differ.render(s.frame(['abc']), s.frame(['abd'], { viewportHeight: 12 }));
+    expect(taller.some((p) => p.type === 'clearTerminal')).toBe(false);
+    expect(taller).toContainEqual({ type: 'stdout', content: 'd' });
+  });
+
+  it('gives no operations for identical frames', () => {
+    const s = setup(20, 10);
+    const rows: RowSpec[] = [[red('hello')], '中文', 'plain'];
+    const patches = s.differ.render(s.frame(rows), s.frame(rows));
+    expect(patches).toEqual([]);
+    expect(patchesToString(optimizePatches(patches))).toBe('');
+  });
+});
+
+describe('FrameDiffer and the scrollback', () => {
+  const content = rowsOf(30, 'content');
+
+  it('patches a change in row 20 of 30 rows in a 24-row viewport', async () => {
+    const s = setup(40, 24);
+    const term = terminal(40, 24);
+    const changed = content.map((row, i) => (i === 20 ? 'content twenty' : row));
+    await term.write(bytesOf(s.differ.render(emptyFrame(s.pools, { width: 40, height: 24 }), s.frame(content))));
+    const scrollback = term.scrollbackLength();
+    expect(scrollback).toBe(7);
+    const patches = s.differ.render(s.frame(content), s.frame(changed));
+    const bytes = bytesOf(patches);
+    await term.write(bytes);
+    expect(patches.some((p) => p.type === 'clearTerminal')).toBe(false);
+    expect(bytes).not.toContain('\x1B[2J');
+    expect(bytes.length).toBeLessThan(100);
+    expect(term.scrollbackLength()).toBe(scrollback);
+    expect(term.allRows().slice(0, 30)).toEqual(changed);
+    expect(term.cursor()).toEqual({ x: 0, y: 23 });
+  });
+
+  it.each<[string, RowSpec[]]>([
+    ['a change in row 3', content.map((row, i) => (i === 3 ? 'changed' : row))],
+    ['shrinking to 10 rows', content.slice(0, 10)],
+  ])('redraws everything once, for "offscreen", on %s', async (_name, after) => {
+    const s = setup(40, 24);
+    const term = terminal(40, 24);
+    const { patches } = await drawThenPatch(s, term, s.frame(content), s.frame(after));
+    expect(patches.filter((p) => p.type === 'clearTerminal')).toEqual([{ type: 'clearTerminal', reason: 'offscreen' }]);
+    const oracle = await freshDrawing(s, s.frame(after), 40, 24);
+    expect(term.rows()).toEqual(oracle.rows());
+    expect(term.scrollbackLength()).toBe(oracle.scrollbackLength());
+  });
+
+  it('redraws when rows vanish beyond the viewport', () => {
+    const s = setup(40, 24);
+    const patches = s.differ.render(s.frame(rowsOf(60)), s.frame(rowsOf(30)));
+    expect(patches[0]).toEqual({ type: 'clearTerminal', reason: 'offscreen' });
+  });
+});
+
+describe('FrameDiffer in the alternate screen', () => {
+  function styledScreen(cols: number, rows: number, changed?: { x: number; y: number; char: string }): RowSpec[] {
+    return Array.from({ length: rows }, (_, y) => {
+      const chars = Array.from({ length: cols }, (_, x) =>
+        changed && changed.x === x && changed.y === y ? changed.char : String.fromCharCode(97 + ((x + y) % 26)),
+      );
+      // Alternate colours and weights every 8 columns, as syntax-highlighted text would.
+      const segments: RowSpec = [];
+      for (let x = 0; x < cols; x += 8) {
+        segments.push({ text: chars.slice(x, x + 8).join(''), sgr: (x / 8) % 2 ? ['1', '38;5;208'] : ['32'] });
+      }
+      return segments;
+    });
+  }
+
+  it('changes one character of a 200×60 styled frame with under 1% of the bytes of a full redraw', async () => {
+    const s = setup(200, 61);
+    const full = (rows: RowSpec[]) =>
+      buildFrame(s.pools, rows, { width: 200, viewportHeight: 61, cursor: { x: 0, y: 59 } });
+    const before = full(styledScreen(200, 60));
+    const after = full(styledScreen(200, 60, { x: 120, y: 30, char: '#' }));
+    const term = terminal(200, 60);
+    await term.write('\x1B[?1049h\x1B[2J\x1B[H');
+    const redraw = bytesOf(s.differ.render(fullScreenFrame(s.pools, 200, 60), before));
+    await term.write(redraw);
+    const patch = bytesOf(s.differ.render(before, after));
+    await term.write(patch);
+
+    expect(patch.length).toBeLessThan(redraw.length / 100);
+    expect(term.activeBuffer()).toBe('alternate');
+    expect(term.rows()).toEqual(frameRows(after));
+    expect(term.cell(120, 30)).toMatchObject({ char: '#', bold: true, fg: { mode: 'palette', value: 208 } });
+    expect(term.cell(121, 30)).toMatchObject({ char: 'v', bold: true, fg: { mode: 'palette', value: 208 } });
+    expect(term.cell(0, 0)).toMatchObject({ char: 'a', bold: false, fg: { mode: 'palette', value: 2 } });
+  });
+});
+
+describe('FrameDiffer for output that is not a terminal', () => {
+  beforeEach(() => {
+    vi.stubEnv('TERM', 'xterm-256color');
+    vi.stubEnv('TERM_PROGRAM', 'test');
+  });
+  afterEach(() => vi.unstubAllEnvs());
+
+  function plain() {
+    const pools = createPools();
+    const differ = new FrameDiffer({ isTTY: false, stylePool: pools.stylePool });
+    const frame = (rows: RowSpec[]) => buildFrame(pools, rows, { width: 12, viewportHeight: 5 });
+    return { pools, differ, frame };
+  }
+
+  it('renders every frame whole: rows joined by newlines, trailing blanks trimmed, codes kept', () => {
+    const { differ, frame } = plain();
+    const next = frame([[red('red'), ' plain  '], ['中文', { text: 'link', link: 'https://x.test' }], []]);
+    const expected = [
+      { type: 'stdout', content: '\x1B[31mred\x1B[39m plain\n中文\x1B]8;;https://x.test\x07link\x1B]8;;\x07\n' },
+    ];
+    expect(differ.renderFullFrame(next)).toEqual(expected);
+    expect(differ.render(frame(['old']), next)).toEqual(expected);
+  });
+
+  it('keeps styled trailing spaces that are visible', () => {
+    const { differ, frame } = plain();
+    expect(differ.renderFullFrame(frame([['a', onBlue('  ')]]))).toEqual([
+      { type: 'stdout', content: 'a\x1B[44m  \x1B[49m' },
+    ]);
+  });
+
+  it('renders nothing for a frame without rows', () => {
+    const { differ, frame } = plain();
+    expect(differ.render(frame(['x']), frame([]))).toEqual([]);
+  });
+
+  it('ends with one newline at unmount, and a terminal gets its cursor back', () => {
+    const { pools, differ, frame } = plain();
+    expect(differ.renderPreviousOutput_DEPRECATED(frame(['x']))).toEqual([{ type: 'stdout', content: '\n' }]);
+    const tty = new FrameDiffer({ isTTY: true, stylePool: pools.stylePool });
+    const hidden = frame(['x']);
+    const shown = { ...hidden, cursor: { ...hidden.cursor, visible: true } };
+    expect(tty.renderPreviousOutput_DEPRECATED(hidden)).toEqual([{ type: 'cursorShow' }]);
+    expect(tty.getRenderOpsForDone(hidden)).toEqual([{ type: 'cursorShow' }]);
+    expect(tty.getRenderOpsForDone(shown)).toEqual([]);
+  });
+});
+
+describe('FrameDiffer on frames built from element trees', () => {
+  const box = (props: Record<string, unknown>, ...children: ReactNode[]) => h('ink-box', props, ...children);
+  const text = (props: Record<string, unknown>, ...children: ReactNode[]) => h('ink-text', props, ...children);
+  const column = (...lines: ReactNode[]) => box({ style: { flexDirection: 'column' } }, ...lines);
+  const line = (content: string, textStyles?: Record<string, unknown>) => text({ textStyles }, content);
+
+  it.each<[string, ReactNode, ReactNode]>([
+    [
+      'a line grows by three rows',
+      column(line('one'), line('two')),
+      column(line('one!'), line('two'), line('3'), line('4'), line('5')),
+    ],
+    ['lines shrink away', column(line('a'), line('b'), line('c'), line('d')), column(line('a'), line('B'))],
+    [
+      'a coloured word gets shorter',
+      column(line('warning', { color: 'ansi:red', bold: true }), line('x')),
+      column(line('warn', { color: 'ansi:red', bold: true }), line('x')),
+    ],
+    ['colours swap', column(line('ok', { color: 'ansi:green' })), column(line('ok', { backgroundColor: 'ansi:blue' }))],
+    ['wide text shifts', column(line('漢字かな abc')), column(line('a漢字かなbc'))],
+  ])('%s', async (_name, before, after) => {
+    chalk.level = 3;
+    const r = await createTestRenderer({ width: 24, rows: 8 });
+    const differ = new FrameDiffer({ isTTY: true, stylePool: r.stylePool });
+    const empty = emptyFrame(r, { width: 24, height: 8 });
+    const term = terminal(24, 8);
+    const previous = r.render(before);
+    await term.write(bytesOf(differ.render(empty, previous)));
+    const next = r.render(after);
+    await term.write(bytesOf(differ.render(previous, next)));
+
+    const oracle = terminal(24, 8);
+    await oracle.write(bytesOf(differ.render(empty, next)));
+    expect(term.rows().slice(0, next.screen.height)).toEqual(r.rows().map((row) => row.trimEnd()));
+    expect(term.rows()).toEqual(oracle.rows());
+    expect(visibleGrid(term)).toEqual(visibleGrid(oracle));
+    // Every styled cell of the frame is styled on the terminal, and no other is.
+    for (let y = 0; y < next.screen.height; y++) {
+      for (let x = 0; x < next.screen.width; x++) {
+        const cell = term.cell(x, y);
+        if (cell?.width === 0) continue;
+        const styled = cell !== undefined && (cell.bold || cell.fg.mode !== 'default' || cell.bg.mode !== 'default');
+        expect(styled, `cell ${x},${y}`).toBe(r.codesAt(x, y).length > 0);
+      }
+    }
+    r.unmount();
+  });
+});

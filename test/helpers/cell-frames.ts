@@ -1,0 +1,85 @@
+// Frames built straight from rows of styled text, for tests of what is done with a frame once it exists.
+import { graphemes, stringWidth } from '../../src/foundation/text/string-width.js';
+import type { Frame } from '../../src/ui/renderer/frame/frame-builder.js';
+import { CharPool, HyperlinkPool, StylePool } from '../../src/ui/renderer/screen/pools.js';
+import { CellWidth, createScreen, getCell, setCell } from '../../src/ui/renderer/screen/screen.js';
+import { type StyleCode, sgrCode } from '../../src/ui/renderer/text/style-codes.js';
+
+export interface FramePools {
+  stylePool: StylePool;
+  charPool: CharPool;
+  hyperlinkPool: HyperlinkPool;
+}
+
+export function createPools(): FramePools {
+  return { stylePool: new StylePool(), charPool: new CharPool(), hyperlinkPool: new HyperlinkPool() };
+}
+
+/** A run of text in one style: SGR parameters such as "1" or "38;5;208", and an optional link. */
+export type Segment = string | { text: string; sgr?: string[]; link?: string };
+export type RowSpec = string | Segment[];
+
+export interface FrameOptions {
+  width: number;
+  viewportHeight: number;
+  viewportWidth?: number;
+  /** Default: the line below the content, hidden (the main screen). */
+  cursor?: { x: number; y: number; visible?: boolean };
+}
+
+export const codesOf = (sgr: string[] = []): StyleCode[] => sgr.map(sgrCode);
+
+export function buildFrame(pools: FramePools, rows: RowSpec[], options: FrameOptions): Frame {
+  const screen = createScreen(options.width, rows.length, pools.stylePool, pools.charPool, pools.hyperlinkPool);
+  rows.forEach((row, y) => {
+    let x = 0;
+    for (const segment of typeof row === 'string' ? [row] : row) {
+      const { text, sgr, link } = typeof segment === 'string' ? { text: segment, sgr: [], link: undefined } : segment;
+      const styleId = pools.stylePool.intern(codesOf(sgr));
+      for (const char of graphemes(text)) {
+        const wide = stringWidth(char) >= 2;
+        setCell(screen, x, y, { char, styleId, width: wide ? CellWidth.Wide : CellWidth.Narrow, hyperlink: link });
+        x += wide ? 2 : 1;
+      }
+    }
+  });
+  const cursor = options.cursor ?? { x: 0, y: rows.length, visible: false };
+  return {
+    screen,
+    viewport: { width: options.viewportWidth ?? options.width, height: options.viewportHeight },
+    cursor: { x: cursor.x, y: cursor.y, visible: cursor.visible ?? false },
+  };
+}
+
+/** The frame before anything was drawn: no rows, visible cursor at the top left. */
+export function emptyFrame(pools: FramePools, viewport: { width: number; height: number }): Frame {
+  return {
+    screen: createScreen(0, 0, pools.stylePool, pools.charPool, pools.hyperlinkPool),
+    viewport: { ...viewport },
+    cursor: { x: 0, y: 0, visible: true },
+  };
+}
+
+/** The frame of a freshly cleared alternate screen of `rows` rows. */
+export function fullScreenFrame(pools: FramePools, width: number, rows: number): Frame {
+  return {
+    screen: createScreen(width, rows, pools.stylePool, pools.charPool, pools.hyperlinkPool),
+    viewport: { width, height: rows + 1 },
+    cursor: { x: 0, y: 0, visible: true },
+  };
+}
+
+/** The text of each row of a frame's screen, trailing blanks trimmed. */
+export function frameRows(frame: Frame): string[] {
+  const { screen } = frame;
+  const rows: string[] = [];
+  for (let y = 0; y < screen.height; y++) {
+    let text = '';
+    for (let x = 0; x < screen.width; x++) {
+      const cell = getCell(screen, x, y);
+      if (cell && cell.width !== CellWidth.SpacerTail) text += cell.char;
+    }
+    rows.push(text.trimEnd());
+  }
+  return rows;
+}
