@@ -1,0 +1,289 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureStderr } from '../../../test/helpers/captured-logs.js';
+import {
+  createFakeBin,
+  type FakeBin,
+  readFakeKeychainEntry,
+  writeFakeKeychainEntry,
+  writeFakeSecurity,
+} from '../../../test/helpers/fake-programs.js';
+import { setPlatformForTesting } from '../../foundation/platform.js';
+import { type CredentialRecord, type CredentialStore, withFallbackStore } from './credential-store.js';
+import {
+  clearSecureStorageReadCache,
+  getKeychainAccountName,
+  getKeychainServiceName,
+  isKeychainLocked,
+  keychainCredentialStore,
+} from './keychain.js';
+import {
+  getCredentialsFilePath,
+  nodeSecretFileIo,
+  PLAINTEXT_WARNING,
+  plaintextCredentialStore,
+  setSecretFileIoForTesting,
+} from './plaintext-store.js';
+import { getSecureStorage } from './secure-storage.js';
+
+const TOKENS: CredentialRecord = {
+  tovrinAiOauth: {
+    accessToken: 'at',
+    refreshToken: 'rt',
+    expiresAt: 1,
+    scopes: ['user:inference'],
+    subscriptionType: 'pro',
+    rateLimitTier: null,
+  },
+};
+
+let configDir: string;
+beforeEach(() => {
+  configDir = join(process.env.HOME!, `cfg-${Math.random().toString(36).slice(2)}`);
+  vi.stubEnv('TOVRIN_CONFIG_DIR', configDir);
+});
+afterEach(() => {
+  vi.unstubAllEnvs();
+  setSecretFileIoForTesting();
+  setPlatformForTesting();
+  clearSecureStorageReadCache();
+});
+
+describe('plaintext store', () => {
+  it('writes only .credentials.json, mode 0600, in a new 0700 home, with the plaintext warning', () => {
+    const previous = process.umask(0);
+    try {
+      expect(plaintextCredentialStore.update(TOKENS)).toEqual({ success: true, warning: PLAINTEXT_WARNING });
+    } finally {
+      process.umask(previous);
+    }
+    expect(readdirSync(configDir)).toEqual(['.credentials.json']);
+    expect(statSync(getCredentialsFilePath()).mode & 0o777).toBe(0o600);
+    expect(statSync(configDir).mode & 0o777).toBe(0o700);
+    expect(JSON.parse(readFileSync(getCredentialsFilePath(), 'utf8'))).toEqual(TOKENS);
+    expect(plaintextCredentialStore.read()).toEqual(TOKENS);
+  });
+
+  it('keeps the old bytes when a write fails midway, and leaves no temp file', () => {
+    plaintextCredentialStore.update(TOKENS);
+    const before = readFileSync(getCredentialsFilePath());
+    setSecretFileIoForTesting({
+      ...nodeSecretFileIo,
+      write(fd, text) {
+        nodeSecretFileIo.write(fd, text.slice(0, 5));
+        throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+      },
+    });
+    expect(plaintextCredentialStore.update({ other: 'value' })).toEqual({ success: false });
+    expect(readFileSync(getCredentialsFilePath())).toEqual(before);
+    expect(readdirSync(configDir)).toEqual(['.credentials.json']);
+  });
+
+  it.each([
+    ['missing', undefined],
+    ['not JSON', '{oops'],
+    ['not an object', '[1,2]'],
+  ])('reads a %s file as null', async (_name, content) => {
+    if (content !== undefined) {
+      mkdirSync(configDir, { recursive: true });
+      writeFileSync(getCredentialsFilePath(), content);
+    }
+    expect(plaintextCredentialStore.read()).toBeNull();
+    expect(await plaintextCredentialStore.readAsync()).toBeNull();
+  });
+
+  it('delete succeeds when removing and when already missing', () => {
+    plaintextCredentialStore.update(TOKENS);
+    expect(plaintextCredentialStore.delete()).toBe(true);
+    expect(existsSync(getCredentialsFilePath())).toBe(false);
+    expect(plaintextCredentialStore.delete()).toBe(true);
+  });
+});
+
+function memoryStore(name: string, initial: CredentialRecord | null, accepts = true) {
+  const state = { data: initial, deletes: 0, updates: 0 };
+  const store: CredentialStore = {
+    name,
+    read: () => state.data,
+    readAsync: async () => state.data,
+    update(record) {
+      state.updates++;
+      if (!accepts) return { success: false };
+      state.data = record;
+      return { success: true, ...(name === 'file' ? { warning: 'file warning' } : {}) };
+    },
+    delete() {
+      state.deletes++;
+      state.data = null;
+      return true;
+    },
+  };
+  return { store, state };
+}
+
+describe('withFallbackStore', () => {
+  it.each([
+    ['the primary', { a: 1 }, { b: 2 }, { a: 1 }],
+    ['the secondary when the primary is empty', null, { b: 2 }, { b: 2 }],
+    ['an empty record when both are empty', null, null, {}],
+  ])('reads %s', async (_name, first, second, expected) => {
+    const combined = withFallbackStore(memoryStore('key', first).store, memoryStore('file', second).store);
+    expect(combined.name).toBe('key-with-file-fallback');
+    expect(combined.read()).toEqual(expected);
+    expect(await combined.readAsync()).toEqual(expected);
+  });
+
+  it('moves a record into an empty primary and deletes the secondary copy', () => {
+    const primary = memoryStore('key', null);
+    const secondary = memoryStore('file', { old: true });
+    expect(withFallbackStore(primary.store, secondary.store).update(TOKENS)).toEqual({ success: true });
+    expect(primary.state.data).toEqual(TOKENS);
+    expect(secondary.state.deletes).toBe(1);
+  });
+
+  it('leaves the secondary alone when the primary already held a record', () => {
+    const secondary = memoryStore('file', { other: true });
+    withFallbackStore(memoryStore('key', { old: true }).store, secondary.store).update(TOKENS);
+    expect(secondary.state.deletes).toBe(0);
+  });
+
+  it.each([
+    ['deletes the stale primary copy', { old: true }, 1],
+    ['has no primary copy to delete', null, 0],
+  ])('falls back with the secondary warning and %s', (_name, before, primaryDeletes) => {
+    const primary = memoryStore('key', before, false);
+    const secondary = memoryStore('file', null);
+    expect(withFallbackStore(primary.store, secondary.store).update(TOKENS)).toEqual({
+      success: true,
+      warning: 'file warning',
+    });
+    expect(secondary.state.data).toEqual(TOKENS);
+    expect(primary.state.deletes).toBe(primaryDeletes);
+  });
+
+  it('fails when both refuse', () => {
+    const combined = withFallbackStore(memoryStore('key', null, false).store, memoryStore('file', null, false).store);
+    expect(combined.update(TOKENS)).toEqual({ success: false });
+  });
+});
+
+describe('keychain store with a fake security tool', () => {
+  let bin: FakeBin;
+  beforeAll(() => {
+    bin = createFakeBin();
+    writeFakeSecurity(bin);
+  });
+  afterAll(() => bin.dispose());
+  beforeEach(() => {
+    vi.stubEnv('PATH', bin.path);
+    vi.stubEnv('USER', 'tester');
+    setPlatformForTesting('macos');
+  });
+
+  const service = () => getKeychainServiceName('-credentials');
+
+  it('names services per configuration home and accounts after USER', () => {
+    const first = service();
+    vi.stubEnv('TOVRIN_CONFIG_DIR', '/tmp/other-home');
+    const second = service();
+    expect(first).toMatch(/^Tovrin Code-credentials-[0-9a-f]{8}$/);
+    expect(second).toMatch(/^Tovrin Code-credentials-[0-9a-f]{8}$/);
+    expect(second).not.toBe(first);
+    vi.stubEnv('TOVRIN_CONFIG_DIR', undefined);
+    expect(service()).toBe('Tovrin Code-credentials');
+    expect(getKeychainServiceName()).toBe('Tovrin Code');
+    expect(getKeychainAccountName()).toBe('tester');
+  });
+
+  it('passes the hex payload on standard input only and reads the record back', () => {
+    expect(keychainCredentialStore.update(TOKENS)).toEqual({ success: true });
+    const write = bin.calls('security').at(-1)!;
+    const hex = Buffer.from(JSON.stringify(TOKENS)).toString('hex');
+    expect(write.argv).toEqual(['-i']);
+    expect(write.stdin).toBe(`add-generic-password -U -a "tester" -s "${service()}" -X "${hex}"\n`);
+    expect(bin.calls().some((call) => call.argv.some((arg) => arg.includes(hex) || arg.includes('"at"')))).toBe(false);
+    clearSecureStorageReadCache();
+    expect(keychainCredentialStore.read()).toEqual(TOKENS);
+  });
+
+  it('serves reads from its cache for five seconds, null included', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      writeFakeKeychainEntry(bin, service(), 'tester', 'not json');
+      const reads = () => bin.calls('security').filter((c) => c.argv[0] === 'find-generic-password').length;
+      const start = reads();
+      expect(keychainCredentialStore.read()).toBeNull();
+      vi.advanceTimersByTime(4999);
+      expect(keychainCredentialStore.read()).toBeNull();
+      expect(reads()).toBe(start + 1);
+      vi.advanceTimersByTime(1);
+      keychainCredentialStore.read();
+      expect(reads()).toBe(start + 2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('shares one child process between concurrent asynchronous reads', async () => {
+    writeFakeKeychainEntry(bin, service(), 'tester', JSON.stringify(TOKENS));
+    const start = bin.calls('security').length;
+    const [a, b] = await Promise.all([keychainCredentialStore.readAsync(), keychainCredentialStore.readAsync()]);
+    expect(a).toEqual(TOKENS);
+    expect(b).toEqual(TOKENS);
+    expect(bin.calls('security').length).toBe(start + 1);
+  });
+
+  it('a read overtaken by a cache clear answers its caller but fills no cache', async () => {
+    writeFakeKeychainEntry(bin, service(), 'tester', JSON.stringify(TOKENS));
+    const finds = () => bin.calls('security').filter((c) => c.argv[0] === 'find-generic-password').length;
+    const pending = keychainCredentialStore.readAsync();
+    clearSecureStorageReadCache();
+    expect(await pending).toEqual(TOKENS);
+    const before = finds();
+    expect(keychainCredentialStore.read()).toEqual(TOKENS);
+    expect(finds()).toBe(before + 1);
+  });
+
+  it('an over-long record goes to the file with the warning and leaves no keychain copy', () => {
+    const store = getSecureStorage();
+    expect(store.name).toBe('keychain-with-plaintext-fallback');
+    expect(store.update(TOKENS)).toEqual({ success: true });
+    expect(readFakeKeychainEntry(bin, service(), 'tester')).toBeDefined();
+    const stderr = captureStderr();
+    const big: CredentialRecord = { ...TOKENS, mcpOAuth: { blob: 'x'.repeat(3000) } };
+    expect(store.update(big)).toEqual({ success: true, warning: PLAINTEXT_WARNING });
+    expect(stderr.join('')).toMatch(/Keychain payload \(\d+B JSON\) exceeds security -i stdin limit/);
+    expect(JSON.parse(readFileSync(getCredentialsFilePath(), 'utf8'))).toEqual(big);
+    expect(readFakeKeychainEntry(bin, service(), 'tester')).toBeUndefined();
+    expect(store.read()).toEqual(big);
+  });
+
+  it('a failing tool sends the record to the file; the next good write moves it back', () => {
+    const store = getSecureStorage();
+    vi.stubEnv('FAKE_SECURITY_FAIL_ADD', '1');
+    expect(store.update(TOKENS)).toEqual({ success: true, warning: PLAINTEXT_WARNING });
+    expect(store.read()).toEqual(TOKENS);
+    vi.stubEnv('FAKE_SECURITY_FAIL_ADD', undefined);
+    expect(store.update(TOKENS)).toEqual({ success: true });
+    expect(existsSync(getCredentialsFilePath())).toBe(false);
+    expect(JSON.parse(readFakeKeychainEntry(bin, service(), 'tester')!)).toEqual(TOKENS);
+  });
+
+  it('an empty keychain reads as {} combined and null as a file alone', () => {
+    expect(getSecureStorage().read()).toEqual({});
+    setPlatformForTesting('linux');
+    expect(getSecureStorage().name).toBe('plaintext');
+    expect(getSecureStorage().read()).toBeNull();
+  });
+
+  it.each([
+    ['macos', '1', true],
+    ['macos', undefined, false],
+    ['linux', '1', false],
+  ] as const)('on %s with locked=%s the keychain reads as locked: %s', (platform, locked, expected) => {
+    setPlatformForTesting(platform);
+    vi.stubEnv('FAKE_SECURITY_LOCKED', locked);
+    expect(isKeychainLocked()).toBe(expected);
+  });
+});

@@ -1,0 +1,114 @@
+// Fake command-line programs on PATH for tests: small Node scripts that log how they were called.
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+
+export interface FakeProgramCall {
+  argv: string[];
+  stdin: string;
+}
+
+export interface FakeBin {
+  dir: string;
+  /** PATH with the fake programs first. */
+  path: string;
+  logPath: string;
+  /** Every call of every fake program so far, in order. */
+  calls(name?: string): Array<FakeProgramCall & { program: string }>;
+  dispose(): void;
+}
+
+/** A directory for fake programs, with a shared call log. */
+export function createFakeBin(): FakeBin {
+  const dir = mkdtempSync(join(tmpdir(), 'tovrin-fake-bin-'));
+  const logPath = join(dir, 'calls.jsonl');
+  return {
+    dir,
+    path: `${dir}${delimiter}${process.env.PATH ?? ''}`,
+    logPath,
+    calls(name) {
+      if (!existsSync(logPath)) return [];
+      const all = readFileSync(logPath, 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => JSON.parse(line) as FakeProgramCall & { program: string });
+      return name ? all.filter((call) => call.program === name) : all;
+    },
+    dispose: () => rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
+/**
+ * Writes a fake program. `body` is the source of a function `(argv, stdin, env)` returning
+ * `{stdout?, stderr?, code?}`; the call is logged before it runs.
+ */
+export function writeFakeProgram(bin: FakeBin, name: string, body: string): string {
+  const path = join(bin.dir, name);
+  writeFileSync(
+    path,
+    `#!${process.execPath}
+const fs = require('node:fs');
+const argv = process.argv.slice(2);
+let stdin = '';
+try { stdin = fs.readFileSync(0, 'utf8'); } catch {}
+fs.appendFileSync(${JSON.stringify(bin.logPath)}, JSON.stringify({ program: ${JSON.stringify(name)}, argv, stdin }) + '\\n');
+const run = ${body};
+const result = run(argv, stdin, process.env) || {};
+if (result.stdout) process.stdout.write(result.stdout);
+if (result.stderr) process.stderr.write(result.stderr);
+process.exitCode = result.code || 0;
+`,
+  );
+  chmodSync(path, 0o755);
+  return path;
+}
+
+/**
+ * A fake macOS `security` keeping entries as files under `<bin>/keychain/`. Set FAKE_SECURITY_FAIL_ADD
+ * to make writes fail and FAKE_SECURITY_LOCKED to report a locked keychain.
+ */
+export function writeFakeSecurity(bin: FakeBin): string {
+  const store = join(bin.dir, 'keychain');
+  mkdirSync(store, { recursive: true });
+  return writeFakeProgram(
+    bin,
+    'security',
+    `(argv, stdin, env) => {
+      const path = require('node:path');
+      const store = ${JSON.stringify(store)};
+      const file = (service, account) => path.join(store, encodeURIComponent(account + '|' + service));
+      const flag = (args, name) => args[args.indexOf(name) + 1];
+      if (argv[0] === '-i') {
+        const words = [...stdin.matchAll(/"((?:[^"\\\\]|\\\\.)*)"|(\\S+)/g)].map((m) => m[1] !== undefined ? m[1].replace(/\\\\(.)/g, '$1') : m[2]);
+        if (words[0] !== 'add-generic-password') return { code: 1, stderr: 'unknown command' };
+        if (env.FAKE_SECURITY_FAIL_ADD) return { code: 1, stderr: 'write failed' };
+        fs.writeFileSync(file(flag(words, '-s'), flag(words, '-a')), Buffer.from(flag(words, '-X'), 'hex'));
+        return { code: 0 };
+      }
+      if (argv[0] === 'find-generic-password') {
+        const target = file(flag(argv, '-s'), flag(argv, '-a'));
+        if (!fs.existsSync(target)) return { code: 44, stderr: 'The specified item could not be found in the keychain.' };
+        return { stdout: fs.readFileSync(target, 'utf8') + '\\n' };
+      }
+      if (argv[0] === 'delete-generic-password') {
+        const target = file(flag(argv, '-s'), flag(argv, '-a'));
+        if (!fs.existsSync(target)) return { code: 44 };
+        fs.rmSync(target);
+        return { code: 0 };
+      }
+      if (argv[0] === 'show-keychain-info') return { code: env.FAKE_SECURITY_LOCKED ? 36 : 0 };
+      return { code: 1 };
+    }`,
+  );
+}
+
+/** The stored password of a fake keychain entry, or undefined. */
+export function readFakeKeychainEntry(bin: FakeBin, service: string, account: string): string | undefined {
+  const path = join(bin.dir, 'keychain', encodeURIComponent(`${account}|${service}`));
+  return existsSync(path) ? readFileSync(path, 'utf8') : undefined;
+}
+
+/** Writes a fake keychain entry directly, as another process would have. */
+export function writeFakeKeychainEntry(bin: FakeBin, service: string, account: string, password: string): void {
+  writeFileSync(join(bin.dir, 'keychain', encodeURIComponent(`${account}|${service}`)), password);
+}
