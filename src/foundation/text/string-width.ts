@@ -84,6 +84,7 @@ function isEmojiLike(cp: number): boolean {
   );
 }
 
+const PRINTABLE_ASCII = /^[\x20-\x7E]*$/;
 const EMOJI_SEQUENCE = /\p{Extended_Pictographic}|\p{Regional_Indicator}|\u{FE0F}|\u{20E3}/u;
 
 function codePointWidth(cp: number): number {
@@ -100,19 +101,16 @@ function emojiWidth(grapheme: string): number {
 
 export function stringWidth(text: unknown): number {
   if (typeof text !== 'string' || text.length === 0) return 0;
-  let ascii = true;
-  for (let i = 0; i < text.length; i++) {
+  // Plain printable ASCII: one test, no allocation; with control characters, one counting pass.
+  if (PRINTABLE_ASCII.test(text)) return text.length;
+  let asciiWidth = 0;
+  let i = 0;
+  for (; i < text.length; i++) {
     const unit = text.charCodeAt(i);
-    if (unit >= 127 || unit === 27) {
-      ascii = false;
-      break;
-    }
+    if (unit >= 127 || unit === 27) break;
+    if (unit > 31) asciiWidth++;
   }
-  if (ascii) {
-    let width = 0;
-    for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) > 31) width++;
-    return width;
-  }
+  if (i === text.length) return asciiWidth;
   const plain = text.includes('\u001b') ? stripAnsi(text) : text;
   if (plain.length === 0) return 0;
   let hasEmoji = false;
