@@ -1,7 +1,7 @@
-import { createElement as h, type ReactNode } from 'react';
+import { act, createElement as h, type ReactNode, useContext } from 'react';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { createTestRenderer } from '../../../../test/helpers/render-frame.js';
-import { initLayout } from '../layout/layout.js';
+import { createTestRenderer, screenRows } from '../../../../test/helpers/render-frame.js';
+import { initLayout, preloadLayout, swapLayout, waitForPreloadForTesting } from '../layout/layout.js';
 import { Event, EventEmitter } from './events.js';
 import { hostConfig } from './host.js';
 import {
@@ -10,8 +10,10 @@ import {
   changedProps,
   type DomNode,
   type ElementNode,
+  markDirtyUpward,
   newElementNode,
   newTextNode,
+  rebuildLayoutTree,
   setNodeAttribute,
   setNodeStyle,
   setTextValue,
@@ -22,6 +24,8 @@ import {
   resetTerminalFocusForTesting,
   setTerminalFocus,
   subscribeTerminalFocus,
+  TerminalFocusContext,
+  TerminalFocusProvider,
   terminalHasFocus,
 } from './terminal-focus.js';
 
@@ -216,6 +220,56 @@ describe('terminal host', () => {
     expect(inner.layoutNode).toBeUndefined();
     expect(inner.parentNode).toBeUndefined();
     expect(outer.layoutNode!.getChildCount()).toBe(0);
+  });
+});
+
+describe('rebuildLayoutTree', () => {
+  it('lays out the same after the engine was swapped, hidden nodes included', async () => {
+    const r = await createTestRenderer({ width: 12 });
+    r.render(
+      h(
+        'ink-box',
+        { style: { flexDirection: 'column', padding: 1 } },
+        h('ink-text', {}, 'first'),
+        h('ink-box', { style: { width: 3, height: 2 } }),
+        h('ink-text', {}, 'last'),
+      ),
+    );
+    const before = r.rows();
+    const outer = r.root.childNodes[0] as ElementNode;
+    hostConfig.hideInstance(outer.childNodes[1] as ElementNode);
+    const hidden = r.redraw();
+    const hiddenRows = screenRows(hidden.screen);
+    preloadLayout();
+    await waitForPreloadForTesting();
+    expect(swapLayout()).toBe(true);
+    const oldRoot = r.root.layoutNode;
+    rebuildLayoutTree(r.root);
+    expect(r.root.layoutNode).not.toBe(oldRoot);
+    markDirtyUpward(outer);
+    expect(screenRows(r.redraw().screen)).toEqual(hiddenRows);
+    hostConfig.unhideInstance(outer.childNodes[1] as ElementNode);
+    expect(screenRows(r.redraw().screen)).toEqual(before);
+    expect(hiddenRows).not.toEqual(before);
+  });
+});
+
+describe('terminal focus provider', () => {
+  it('provides the live focus state', async () => {
+    resetTerminalFocusForTesting();
+    const seen: string[] = [];
+    const Probe = () => {
+      const value = useContext(TerminalFocusContext);
+      seen.push(`${value.isTerminalFocused}:${value.terminalFocusState}`);
+      return null;
+    };
+    const r = await createTestRenderer();
+    r.render(h(TerminalFocusProvider, null, h(Probe)));
+    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+    act(() => setTerminalFocus(false));
+    expect(seen[0]).toBe('true:unknown');
+    expect(seen.at(-1)).toBe('false:blurred');
+    resetTerminalFocusForTesting();
   });
 });
 

@@ -169,6 +169,19 @@ describe('frame text grids', () => {
     expect(getCell(r.frame.screen, 0, 1)?.hyperlink).toBe('http://x');
   });
 
+  it('paints raw output as it is, at the size its attributes give', async () => {
+    const r = await createTestRenderer({ width: 8 });
+    r.render(
+      box(
+        { style: { flexDirection: 'column' } },
+        h('ink-raw-ansi', { rawText: '\x1B[31mab\x1B[39m\ncd', rawWidth: 2, rawHeight: 2 }),
+        text({}, 'z'),
+      ),
+    );
+    expect(r.rows().map((row) => row.trimEnd())).toEqual(['ab', 'cd', 'z']);
+    expect(r.codesAt(0, 0)).toEqual(['\x1B[31m']);
+  });
+
   it('clips children of an overflow-hidden box', async () => {
     const r = await createTestRenderer({ width: 10 });
     r.render(
