@@ -2,8 +2,9 @@
 import { graphemes, stringWidth } from '../../src/foundation/text/string-width.js';
 import type { Frame } from '../../src/ui/renderer/frame/frame-builder.js';
 import { CharPool, HyperlinkPool, StylePool } from '../../src/ui/renderer/screen/pools.js';
-import { CellWidth, createScreen, getCell, setCell } from '../../src/ui/renderer/screen/screen.js';
+import { CellWidth, createScreen, setCell } from '../../src/ui/renderer/screen/screen.js';
 import { type StyleCode, sgrCode } from '../../src/ui/renderer/text/style-codes.js';
+import { screenRows } from './render-frame.js';
 
 export interface FramePools {
   stylePool: StylePool;
@@ -71,15 +72,5 @@ export function fullScreenFrame(pools: FramePools, width: number, rows: number):
 
 /** The text of each row of a frame's screen, trailing blanks trimmed. */
 export function frameRows(frame: Frame): string[] {
-  const { screen } = frame;
-  const rows: string[] = [];
-  for (let y = 0; y < screen.height; y++) {
-    let text = '';
-    for (let x = 0; x < screen.width; x++) {
-      const cell = getCell(screen, x, y);
-      if (cell && cell.width !== CellWidth.SpacerTail) text += cell.char;
-    }
-    rows.push(text.trimEnd());
-  }
-  return rows;
+  return screenRows(frame.screen).map((row) => row.trimEnd());
 }
