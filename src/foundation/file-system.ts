@@ -10,6 +10,12 @@ interface EncodingOption {
 interface ModeOption {
   mode?: number;
 }
+interface WriteOption {
+  /** "wx" creates the file exclusively and fails when it exists. */
+  flag?: string;
+  /** Forces the data to storage before returning. */
+  flush?: boolean;
+}
 
 export interface DirEntry {
   name: string;
@@ -36,7 +42,8 @@ export interface FileSystem {
   mkdir(path: string, options?: ModeOption): Promise<void>;
   mkdirSync(path: string, options?: ModeOption): void;
   appendFileSync(path: string, data: string | Uint8Array, options?: ModeOption): void;
-  writeFileSync(path: string, data: string | Uint8Array, options?: ModeOption & EncodingOption): void;
+  writeFileSync(path: string, data: string | Uint8Array, options?: ModeOption & EncodingOption & WriteOption): void;
+  chmodSync(path: string, mode: number): void;
   rename(from: string, to: string): Promise<void>;
   renameSync(from: string, to: string): void;
   copyFileSync(from: string, to: string): void;
@@ -104,8 +111,11 @@ export const nodeFileSystem: FileSystem = {
     fs.writeFileSync(path, data, {
       mode: options?.mode,
       encoding: options?.encoding ? encodingOf(options) : undefined,
+      flag: options?.flag,
+      flush: options?.flush === true,
     });
   },
+  chmodSync: (path, mode) => fs.chmodSync(path, mode),
   rename: (from, to) => fsp.rename(from, to),
   renameSync: (from, to) => fs.renameSync(from, to),
   copyFileSync: (from, to) => fs.copyFileSync(from, to),

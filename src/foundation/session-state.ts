@@ -2,6 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import { realpathSync } from 'node:fs';
 import type { RegisteredHooks } from '../hooks/hook-matcher.js';
+import type { SettingsWithErrors } from './settings/types.js';
 import type { PermissionMode } from '../permissions/permission-mode.js';
 import type { ScheduledTask } from '../tasks/scheduled-task.js';
 import type {
@@ -823,11 +824,11 @@ export function addToInMemoryErrorLog(record: InMemoryErrorRecord): void {
 
 // Settings caches owned by the settings layer, kept here so they reset with the session.
 
-let cachedMergedSettings: SettingsObject | null = null;
+let cachedMergedSettings: SettingsWithErrors | null = null;
 let pluginSettingsBase: SettingsObject | undefined;
 
-export const getCachedMergedSettings = (): SettingsObject | null => cachedMergedSettings;
-export function setCachedMergedSettings(settings: SettingsObject | null): void {
+export const getCachedMergedSettings = (): SettingsWithErrors | null => cachedMergedSettings;
+export function setCachedMergedSettings(settings: SettingsWithErrors | null): void {
   cachedMergedSettings = settings;
 }
 export function resetMergedSettingsCache(): void {

@@ -1,9 +1,13 @@
-// Runs before every test file: a fresh HOME and configuration home, removed afterwards.
+// Runs before every test file: a fresh HOME and configuration home, removed afterwards, and the upward
+// slots of the foundation filled as start-up fills them (credentials stay signed out unless a test says so).
 import { afterAll } from 'vitest';
+import { registerFoundationUpwardServices } from '../../src/foundation/upward-registry.js';
+import { validateSettingsPermissionRules } from '../../src/permissions/settings-rules-validation.js';
 import { applyTempHome, createTempHome } from './temp-home.js';
 
 const temp = createTempHome();
 const restore = applyTempHome(temp);
+registerFoundationUpwardServices({ validateSettingsPermissionRules });
 
 afterAll(() => {
   restore();

@@ -1,0 +1,144 @@
+// Small questions answered from the user-wide configuration: trust, identifiers, updater and billing state.
+import { randomBytes, randomUUID } from 'node:crypto';
+import { dirname, join } from 'node:path';
+import { userConfigDir } from '../config-home.js';
+import { getCwd } from '../cwd.js';
+import { envFlagIsTrue, envIsSet } from '../env-flags.js';
+import { getManagedSettingsDir } from '../settings/managed-settings-dir.js';
+import { getSessionTrustAccepted } from '../session-state.js';
+import { getFoundationUpwardServices } from '../upward-registry.js';
+import type { GlobalConfig } from './config-defaults.js';
+import { getGlobalConfig, saveGlobalConfig } from './global-config.js';
+import { getProjectPathForConfig, normalizePathForConfigKey } from './project-key.js';
+
+let trustAccepted = false;
+let mockBillingAccess: boolean | null = null;
+
+function projectTrusted(config: GlobalConfig, key: string): boolean {
+  return config.projects?.[key]?.hasTrustDialogAccepted === true;
+}
+
+/** Workspace trust; once true it stays true for the rest of the process. */
+export function checkHasTrustDialogAccepted(): boolean {
+  if (trustAccepted) return true;
+  if (getSessionTrustAccepted()) return (trustAccepted = true);
+  const config = getGlobalConfig();
+  if (projectTrusted(config, getProjectPathForConfig())) return (trustAccepted = true);
+  let directory = normalizePathForConfigKey(getCwd());
+  for (;;) {
+    if (projectTrusted(config, directory)) return (trustAccepted = true);
+    const parent = dirname(directory);
+    if (parent === directory) return false;
+    directory = parent;
+  }
+}
+
+/** Answers the stored value of `key`, creating and saving one first when there is none. */
+function getOrCreate(key: 'userID' | 'anonymousId', create: () => string): string {
+  const existing = getGlobalConfig()[key];
+  if (typeof existing === 'string' && existing) return existing;
+  const value = create();
+  // Another process may have created one meanwhile; theirs stays, so every process ends up with the same id.
+  saveGlobalConfig((current) => (typeof current[key] === 'string' && current[key] ? current : { ...current, [key]: value }));
+  const stored = getGlobalConfig()[key];
+  return typeof stored === 'string' && stored ? stored : value;
+}
+
+export function getOrCreateUserID(): string {
+  return getOrCreate('userID', () => randomBytes(32).toString('hex'));
+}
+
+export function getOrCreateAnonymousId(): string {
+  return getOrCreate('anonymousId', () => `tovrincode.v1.${randomUUID()}`);
+}
+
+export function recordFirstStartTime(): void {
+  if (getGlobalConfig().firstStartTime) return;
+  const now = new Date().toISOString();
+  // Another process may have recorded its start meanwhile; the earlier record stays.
+  saveGlobalConfig((current) => (current.firstStartTime ? current : { ...current, firstStartTime: now }));
+}
+
+export function getCustomApiKeyStatus(truncatedKey: string): 'approved' | 'rejected' | 'new' {
+  const responses = getGlobalConfig().customApiKeyResponses;
+  if (responses?.approved?.includes(truncatedKey)) return 'approved';
+  if (responses?.rejected?.includes(truncatedKey)) return 'rejected';
+  return 'new';
+}
+
+export function getRemoteControlAtStartup(): boolean {
+  return getGlobalConfig().remoteControlAtStartup === true;
+}
+
+export function getAutoUpdaterDisabledReason(): string | null {
+  if (envFlagIsTrue(process.env.DISABLE_AUTOUPDATER)) return 'DISABLE_AUTOUPDATER set';
+  if (envIsSet(process.env.TOVRIN_CODE_DISABLE_NONESSENTIAL_TRAFFIC)) {
+    return 'TOVRIN_CODE_DISABLE_NONESSENTIAL_TRAFFIC set';
+  }
+  const config = getGlobalConfig();
+  const nativeProtected = config.installMethod === 'native' && config.autoUpdatesProtectedForNative === true;
+  if (config.autoUpdates === false && !nativeProtected) return 'config';
+  return null;
+}
+
+export function isAutoUpdaterDisabled(): boolean {
+  return getAutoUpdaterDisabledReason() !== null;
+}
+
+export function shouldSkipPluginAutoupdate(): boolean {
+  return isAutoUpdaterDisabled() && !envFlagIsTrue(process.env.FORCE_AUTOUPDATE_PLUGINS);
+}
+
+function accountRoles(): { organizationRole?: string; workspaceRole?: string } {
+  const account = getGlobalConfig().oauthAccount as { organizationRole?: unknown; workspaceRole?: unknown } | undefined;
+  return {
+    organizationRole: typeof account?.organizationRole === 'string' ? account.organizationRole : undefined,
+    workspaceRole: typeof account?.workspaceRole === 'string' ? account.workspaceRole : undefined,
+  };
+}
+
+/** Billing access of API-console users. */
+export function hasConsoleBillingAccess(): boolean {
+  if (envFlagIsTrue(process.env.DISABLE_COST_WARNINGS)) return false;
+  const auth = getFoundationUpwardServices();
+  if (auth.isTovrinAISubscriber()) return false;
+  if (!auth.getAuthTokenSource().hasToken && auth.getQuendraleApiKey() === null) return false;
+  const { organizationRole, workspaceRole } = accountRoles();
+  if (!organizationRole || !workspaceRole) return false;
+  return (
+    organizationRole === 'admin' ||
+    organizationRole === 'billing' ||
+    workspaceRole === 'workspace_admin' ||
+    workspaceRole === 'workspace_billing'
+  );
+}
+
+/** Billing access of subscription users. */
+export function hasTovrinAiBillingAccess(): boolean {
+  if (mockBillingAccess !== null) return mockBillingAccess;
+  const auth = getFoundationUpwardServices();
+  if (!auth.isTovrinAISubscriber()) return false;
+  const subscription = auth.getSubscriptionType();
+  if (subscription === 'max' || subscription === 'pro') return true;
+  const { organizationRole } = accountRoles();
+  return (
+    organizationRole !== undefined && ['admin', 'billing', 'owner', 'primary_owner'].includes(organizationRole)
+  );
+}
+
+export function setMockBillingAccessOverride(value: boolean | null): void {
+  mockBillingAccess = value;
+}
+
+export function getUserTovrinRulesDir(): string {
+  return join(userConfigDir(), 'rules');
+}
+
+export function getManagedTovrinRulesDir(): string {
+  return join(getManagedSettingsDir(), '.tovrin', 'rules');
+}
+
+export function resetConfigQueriesForTesting(): void {
+  trustAccepted = false;
+  mockBillingAccess = null;
+}

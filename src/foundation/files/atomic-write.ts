@@ -1,0 +1,72 @@
+// Atomic file writes: a temporary file beside the target, renamed over it, so readers see the old or the
+// new file and never a mixture. The temporary file is created exclusively and with its final mode from the
+// start, so its content is never readable more widely than the target's.
+import { dirname, isAbsolute, resolve } from 'node:path';
+import { logEvent } from '../analytics.js';
+import { debugLog } from '../debug-log.js';
+import { fileSystem } from '../file-system.js';
+
+export interface AtomicWriteOptions {
+  encoding?: BufferEncoding | 'utf-8';
+  /** Mode of a newly created file; an existing file keeps its own. */
+  mode?: number;
+}
+
+function octal(mode: number): string {
+  return mode.toString(8);
+}
+
+function resolveTarget(path: string): string {
+  try {
+    if (!fileSystem.lstatSync(path).isSymbolicLink()) return path;
+    const link = fileSystem.readlinkSync(path);
+    const target = isAbsolute(link) ? link : resolve(dirname(path), link);
+    debugLog(`Writing through symlink: ${path} -> ${target}`);
+    return target;
+  } catch {
+    return path;
+  }
+}
+
+function existingMode(target: string): number | undefined {
+  try {
+    return fileSystem.statSync(target).mode & 0o7777;
+  } catch {
+    return undefined;
+  }
+}
+
+export function writeFileAtomically(path: string, text: string, options: AtomicWriteOptions = {}): void {
+  const encoding = options.encoding ?? 'utf-8';
+  const target = resolveTarget(path);
+  const tempPath = `${target}.tmp.${process.pid}.${Date.now()}`;
+  const keptMode = existingMode(target);
+  if (keptMode !== undefined) debugLog(`Preserving file permissions: ${octal(keptMode)}`);
+  else if (options.mode !== undefined) debugLog(`Setting permissions for new file: ${octal(options.mode)}`);
+  const finalMode = keptMode ?? options.mode;
+  try {
+    fileSystem.writeFileSync(tempPath, text, { encoding, mode: finalMode ?? 0o666, flag: 'wx', flush: true });
+    // The creation mode is narrowed by the umask; set it exactly (this never widens it beyond the target's).
+    if (finalMode !== undefined) fileSystem.chmodSync(tempPath, finalMode);
+    debugLog(`Temporary file written: ${Buffer.byteLength(text, encoding === 'utf-8' ? 'utf8' : encoding)} bytes`);
+    fileSystem.renameSync(tempPath, target);
+    debugLog(`File ${target} written atomically`);
+  } catch (error) {
+    debugLog(`Failed to write file atomically: ${String(error)}`, { level: 'error' });
+    logEvent('dravi_atomic_write_error', {});
+    try {
+      if (fileSystem.existsSync(tempPath)) fileSystem.unlinkSync(tempPath);
+    } catch (cleanupError) {
+      debugLog(`Failed to remove temporary file ${tempPath}: ${String(cleanupError)}`);
+    }
+    debugLog(`Falling back to non-atomic write for ${target}`);
+    try {
+      const isNew = keptMode === undefined;
+      fileSystem.writeFileSync(target, text, { encoding, mode: isNew ? options.mode : undefined, flush: true });
+      if (isNew && options.mode !== undefined) fileSystem.chmodSync(target, options.mode);
+    } catch (fallbackError) {
+      debugLog(`Non-atomic write also failed: ${String(fallbackError)}`, { level: 'error' });
+      throw fallbackError;
+    }
+  }
+}

@@ -1,0 +1,357 @@
+// Feature flags and dynamic configuration. Reads answer at once from the values cached in the user-wide
+// configuration (a value fetched in one run serves the next) and ask for a background evaluation that
+// writes fresh values back. The service is asked through the evaluation client only once trust allows
+// sending credentials; until then the cache is all there is.
+import { isDeepStrictEqual } from 'node:util';
+import { isAnalyticsDisabled } from '../analytics-opt-out.js';
+import { registerCleanup } from '../cleanup.js';
+import { checkHasTrustDialogAccepted } from '../config/config-queries.js';
+import { getGlobalConfig, saveGlobalConfig } from '../config/global-config.js';
+import { logError } from '../error-log.js';
+import { getIsNonInteractiveSession, getSessionTrustAccepted } from '../session-state.js';
+import { type AuthHeadersResult, getFoundationUpwardServices } from '../upward-registry.js';
+import { createEvaluationClient, type EvaluationClient, type FlagPayload } from './evaluation-client.js';
+import { buildFlagClientAttributes } from './flag-attributes.js';
+
+/** The build's client key for the flag service. */
+export const FLAG_CLIENT_KEY = 'tvc-Q7m2Xk9RpL4nW8sZ';
+export const FLAG_INIT_TIMEOUT_MS = 5000;
+export const FLAG_REFRESH_INTERVAL_MS = 21_600_000;
+const CACHE_KEY_ATTRIBUTES = ['id', 'organizationUUID'];
+
+interface ExperimentAssignment {
+  experimentId: string;
+  variationId: number;
+}
+
+interface ClientRecord {
+  client: EvaluationClient;
+  hasAuth: boolean;
+  ready: Promise<void>;
+  unregisterDestroy: () => void;
+}
+
+let current: ClientRecord | null = null;
+// Bumped by every reset, so a client whose creation was overtaken by a reset is thrown away.
+let generation = 0;
+let creation: Promise<ClientRecord | null> | null = null;
+let getter: Promise<EvaluationClient | null> | null = null;
+let pendingRecreation: Promise<void> | null = null;
+let refreshTimer: ReturnType<typeof setInterval> | null = null;
+let unregisterTimerCleanup: (() => void) | null = null;
+const assignments = new Map<string, ExperimentAssignment>();
+let remoteValues = new Map<string, unknown>();
+const awaitingExposure = new Set<string>();
+const loggedExposures = new Set<string>();
+const refreshedFlags = new Set<string>();
+// Survives a reset: flags read before an authenticated client existed are refreshed once one does.
+const pendingRefreshes = new Map<string, unknown>();
+const lastForcedRefresh = new Map<string, number>();
+
+export function areFlagsEnabled(): boolean {
+  return !isAnalyticsDisabled();
+}
+
+/** The flag service: its own address when configured, else the maker's API base; none means cache only. */
+function flagServiceAddress(): string | undefined {
+  const configured = process.env.TOVRIN_CODE_GB_BASE_URL?.trim();
+  if (configured) return configured.replace(/\/+$/, '');
+  return getFoundationUpwardServices().getApiBaseUrl()?.replace(/\/+$/, '');
+}
+
+function cachedFeatures(): Record<string, unknown> {
+  try {
+    return getGlobalConfig().cachedGrowthBookFeatures ?? {};
+  } catch {
+    return {};
+  }
+}
+
+function cachedGates(): Record<string, boolean> {
+  try {
+    return getGlobalConfig().cachedStatsigGates ?? {};
+  } catch {
+    return {};
+  }
+}
+
+function saveCachedFeatures(changes: Record<string, unknown>): void {
+  saveGlobalConfig((config) => ({
+    ...config,
+    cachedGrowthBookFeatures: { ...config.cachedGrowthBookFeatures, ...changes },
+  }));
+}
+
+function mayAuthenticate(): boolean {
+  return checkHasTrustDialogAccepted() || getSessionTrustAccepted() || getIsNonInteractiveSession();
+}
+
+function usableHeaders(result: AuthHeadersResult): Record<string, string> | null {
+  if (result.error || Object.keys(result.headers).length === 0) return null;
+  return result.headers;
+}
+
+function logFlagExposure(name: string): void {
+  if (loggedExposures.has(name)) return;
+  const assignment = assignments.get(name);
+  if (!assignment) return;
+  loggedExposures.add(name);
+  getFoundationUpwardServices().logGrowthBookExperimentTo1P({
+    experimentId: assignment.experimentId,
+    variationId: assignment.variationId,
+    userAttributes: buildFlagClientAttributes(),
+    experimentMetadata: { feature_id: name },
+  });
+}
+
+function noteExposure(name: string): void {
+  if (assignments.has(name)) logFlagExposure(name);
+  else awaitingExposure.add(name);
+}
+
+/** Makes the client evaluate to the service's values and records experiment assignments. */
+async function processFlagPayload(client: EvaluationClient): Promise<boolean> {
+  const payload: FlagPayload = client.getPayload();
+  const features = payload?.features;
+  if (!features || typeof features !== 'object') return false;
+  assignments.clear();
+  for (const [name, feature] of Object.entries(features)) {
+    if (!feature || typeof feature !== 'object') continue;
+    if ('value' in feature && !('defaultValue' in feature)) feature.defaultValue = feature.value;
+    const key = feature.experiment?.key;
+    const variationId = feature.experimentResult?.variationId;
+    if (feature.source === 'experiment' && typeof key === 'string' && typeof variationId === 'number') {
+      assignments.set(name, { experimentId: key, variationId });
+    }
+  }
+  await client.setPayload(payload);
+  remoteValues = new Map(Object.entries(features).map(([name, feature]) => [name, feature?.value]));
+  return true;
+}
+
+async function evaluateFresh<T>(name: string, defaultValue: T, logExposure: boolean): Promise<T> {
+  if (!areFlagsEnabled()) return defaultValue;
+  const client = await getFlagClient();
+  if (!client) return defaultValue;
+  const value = remoteValues.has(name) && remoteValues.get(name) !== undefined ? remoteValues.get(name) : undefined;
+  const result = value !== undefined ? (value as T) : client.evaluate(name, defaultValue);
+  if (logExposure) logFlagExposure(name);
+  return result;
+}
+
+async function performBackgroundRefresh(name: string, defaultValue: unknown): Promise<void> {
+  const value = await evaluateFresh(name, defaultValue, false);
+  if (!isDeepStrictEqual(value, cachedFeatures()[name])) saveCachedFeatures({ [name]: value });
+}
+
+function refreshFlagInBackground(name: string, defaultValue: unknown): void {
+  if (refreshedFlags.has(name)) return;
+  refreshedFlags.add(name);
+  if (!current?.hasAuth) {
+    pendingRefreshes.set(name, defaultValue);
+    return;
+  }
+  void performBackgroundRefresh(name, defaultValue).catch(logError);
+}
+
+async function createFlagClientNow(): Promise<ClientRecord | null> {
+  if (!areFlagsEnabled()) return null;
+  const apiHost = flagServiceAddress();
+  if (!apiHost) return null;
+  const started = generation;
+  const attributes = buildFlagClientAttributes();
+  const headers = mayAuthenticate() ? usableHeaders(getFoundationUpwardServices().getAuthHeaders()) : null;
+  const client = await createEvaluationClient({
+    apiHost,
+    clientKey: FLAG_CLIENT_KEY,
+    attributes,
+    cacheKeyAttributes: CACHE_KEY_ATTRIBUTES,
+    headers: headers ?? undefined,
+  });
+  if (started !== generation) {
+    client.destroy();
+    return null;
+  }
+  const record: ClientRecord = {
+    client,
+    hasAuth: headers !== null,
+    ready: Promise.resolve(),
+    unregisterDestroy: registerCleanup(() => client.destroy()),
+  };
+  current = record;
+  if (record.hasAuth) {
+    record.ready = client
+      .init(FLAG_INIT_TIMEOUT_MS)
+      .then(async () => {
+        if (current !== record) return;
+        if (!(await processFlagPayload(client))) return;
+        for (const name of awaitingExposure) logFlagExposure(name);
+        awaitingExposure.clear();
+        const refreshes = [...pendingRefreshes];
+        pendingRefreshes.clear();
+        await Promise.all(refreshes.map(([name, value]) => performBackgroundRefresh(name, value).catch(logError)));
+      })
+      .catch(() => {
+        // The cache keeps serving when the service cannot be reached.
+      });
+  }
+  return record;
+}
+
+function createFlagClient(): Promise<ClientRecord | null> {
+  creation ??= createFlagClientNow();
+  return creation;
+}
+
+async function getFlagClientNow(): Promise<EvaluationClient | null> {
+  let record = await createFlagClient();
+  if (record && !record.hasAuth && mayAuthenticate()) {
+    if (usableHeaders(getFoundationUpwardServices().getAuthHeaders())) {
+      // Created before credentials could be sent: start again with them.
+      resetFlagClient();
+      record = await createFlagClient();
+    }
+  }
+  if (!record) return null;
+  await record.ready;
+  startFlagRefreshTimer();
+  return record.client;
+}
+
+/** The evaluation client, initialised; null when flags are off or there is no service address. */
+export function getFlagClient(): Promise<EvaluationClient | null> {
+  getter ??= getFlagClientNow();
+  return getter;
+}
+
+async function refreshAllCachedFlags(): Promise<void> {
+  try {
+    const client = await getFlagClient();
+    if (!client) return;
+    const record = current;
+    await client.refreshFeatures();
+    if (current !== record) return;
+    await processFlagPayload(client);
+    const cached = cachedFeatures();
+    const changes: Record<string, unknown> = {};
+    for (const name of Object.keys(cached)) {
+      const value = client.evaluate<unknown>(name, undefined);
+      if (value !== undefined && !isDeepStrictEqual(value, cached[name])) changes[name] = value;
+    }
+    if (Object.keys(changes).length > 0) saveCachedFeatures(changes);
+  } catch (error) {
+    logError(error);
+  }
+}
+
+function stopFlagRefreshTimer(): void {
+  if (refreshTimer) clearInterval(refreshTimer);
+  refreshTimer = null;
+  unregisterTimerCleanup?.();
+  unregisterTimerCleanup = null;
+}
+
+function startFlagRefreshTimer(): void {
+  if (!areFlagsEnabled()) return;
+  stopFlagRefreshTimer();
+  refreshTimer = setInterval(() => void refreshAllCachedFlags(), FLAG_REFRESH_INTERVAL_MS);
+  refreshTimer.unref(); // never keeps the process alive on its own
+  unregisterTimerCleanup = registerCleanup(() => stopFlagRefreshTimer());
+}
+
+/** A cached flag or configuration value, else the default; never waits. */
+export function getFlagValue<T>(name: string, defaultValue: T): T {
+  if (!areFlagsEnabled()) return defaultValue;
+  refreshFlagInBackground(name, defaultValue);
+  noteExposure(name);
+  const value = cachedFeatures()[name];
+  return value !== undefined ? (value as T) : defaultValue;
+}
+
+/** A cached gate: the flag cache, else the older gate cache, else false; never waits. */
+export function isFlagOn(name: string): boolean {
+  if (!areFlagsEnabled()) return false;
+  refreshFlagInBackground(name, false);
+  noteExposure(name);
+  const value = cachedFeatures()[name];
+  if (value !== undefined) return Boolean(value);
+  return Boolean(cachedGates()[name]);
+}
+
+/** As `getFlagValue`, but re-evaluated in the background at most once per `maxAgeMs`. */
+export function getFlagValueWithMaxAge<T>(name: string, defaultValue: T, maxAgeMs: number): T {
+  const now = Date.now();
+  const last = lastForcedRefresh.get(name);
+  if (last === undefined || now - last > maxAgeMs) {
+    lastForcedRefresh.set(name, now);
+    refreshedFlags.delete(name);
+  }
+  return getFlagValue(name, defaultValue);
+}
+
+/** A freshly evaluated value; waits for the client. */
+export function getFlagValueFresh<T>(name: string, defaultValue: T): Promise<T> {
+  return evaluateFresh(name, defaultValue, true);
+}
+
+/** True at once when cached true; otherwise the fresh value, written back to the cache. */
+export async function isFlagOnFresh(name: string): Promise<boolean> {
+  if (!areFlagsEnabled()) return false;
+  const cached = cachedFeatures()[name];
+  if (cached === true) {
+    noteExposure(name);
+    return true;
+  }
+  const value = Boolean(await evaluateFresh(name, false, true));
+  if (value !== cached) saveCachedFeatures({ [name]: value });
+  return value;
+}
+
+/** A gate read after a login: waits for the client being re-created, then answers from the caches. */
+export async function isFlagOnAfterAuthRefresh(name: string): Promise<boolean> {
+  if (!areFlagsEnabled()) return false;
+  if (pendingRecreation) await pendingRecreation;
+  refreshFlagInBackground(name, false);
+  const gate = cachedGates()[name];
+  if (gate !== undefined) return Boolean(gate);
+  const value = cachedFeatures()[name];
+  return value !== undefined ? Boolean(value) : false;
+}
+
+/** Re-creates the client so new account attributes and credentials are used. */
+export function refreshFlagsAfterAuthChange(): void {
+  if (!areFlagsEnabled()) return;
+  resetFlagClient();
+  const recreation: Promise<void> = getFlagClient()
+    .then(() => {})
+    .catch(logError)
+    .finally(() => {
+      if (pendingRecreation === recreation) pendingRecreation = null;
+    });
+  pendingRecreation = recreation;
+}
+
+/** Forgets the client and everything learnt from it; background refreshes still waiting stay queued. */
+export function resetFlagClient(): void {
+  generation++;
+  stopFlagRefreshTimer();
+  if (current) {
+    current.unregisterDestroy();
+    current.client.destroy();
+  }
+  current = null;
+  creation = null;
+  getter = null;
+  pendingRecreation = null;
+  assignments.clear();
+  awaitingExposure.clear();
+  loggedExposures.clear();
+  remoteValues = new Map();
+  lastForcedRefresh.clear();
+  refreshedFlags.clear();
+}
+
+export function resetFlagsForTesting(): void {
+  resetFlagClient();
+  pendingRefreshes.clear();
+}

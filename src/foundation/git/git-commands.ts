@@ -1,0 +1,48 @@
+// Git questions that need a git process. The runner never throws: failures come back as exit codes.
+import { homedir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { getCwd } from '../cwd.js';
+import { logError } from '../error-log.js';
+import { fileSystem, isENOENT } from '../file-system.js';
+import { execFileCapture } from '../process/exec-file.js';
+import { findGitRoot } from './git-root.js';
+
+/** Whether git would ignore the path when asked from the given directory. */
+export async function isPathGitIgnored(path: string, directory: string): Promise<boolean> {
+  const result = await execFileCapture('git', ['check-ignore', path], {
+    cwd: directory,
+    preserveOutputOnError: false,
+  });
+  return result.code === 0;
+}
+
+/** The user's global ignore file, where git looks by default. */
+export function getGlobalGitIgnorePath(): string {
+  return join(homedir(), '.config', 'git', 'ignore');
+}
+
+/** Adds "**\/<pattern>" to the user's global ignore file unless the path is already ignored there. */
+export async function addToGlobalGitIgnore(pattern: string, directory: string = getCwd()): Promise<void> {
+  try {
+    if (findGitRoot(directory) === null) return;
+    const entry = `**/${pattern}`;
+    const probe = pattern.endsWith('/') ? `${pattern}sample-file.txt` : pattern;
+    if (await isPathGitIgnored(probe, directory)) return;
+    const file = getGlobalGitIgnorePath();
+    let existing: string | null = null;
+    try {
+      existing = fileSystem.readFileSync(file, { encoding: 'utf8' });
+    } catch (error) {
+      if (!isENOENT(error)) throw error;
+    }
+    if (existing === null) {
+      fileSystem.mkdirSync(dirname(file));
+      fileSystem.writeFileSync(file, `${entry}\n`, { encoding: 'utf8' });
+      return;
+    }
+    if (existing.includes(entry)) return;
+    fileSystem.appendFileSync(file, `\n${entry}\n`);
+  } catch (error) {
+    logError(error);
+  }
+}

@@ -1,0 +1,232 @@
+// Reading single sources and merging all enabled ones into the settings every other module reads.
+import { logDiagnostic } from '../debug-log.js';
+import { fileSystem } from '../file-system.js';
+import { parseJsonCached } from '../json-parse.js';
+import {
+  getCachedMergedSettings,
+  getFlagSettingsInline,
+  getPluginSettingsBase,
+  resetMergedSettingsCache,
+  type SettingSource,
+  setCachedMergedSettings,
+} from '../session-state.js';
+import { isPlainObject, mergeSettingsObjects } from './merge-rules.js';
+import { getHkcuSettings, getMdmSettings } from './mdm-settings.js';
+import { getRemoteManagedSettingsFromCache } from './remote-managed-settings.js';
+import type { SettingsFile } from './schema.js';
+import { parseSettingsFile, readSettingsText } from './settings-file.js';
+import { getEnabledSettingSources, settingsFilePathForSource } from './sources.js';
+import {
+  dedupeSettingsErrors,
+  type SettingsSourceEntry,
+  type SettingsValidationError,
+  type SettingsWithErrors,
+} from './types.js';
+import { filterAndValidateSettings, validateSettings } from './validate.js';
+
+export const REMOTE_MANAGED_SETTINGS_LABEL = 'remote managed settings';
+
+function hasKeys(value: object | null | undefined): value is object {
+  return value !== null && value !== undefined && Object.keys(value).length > 0;
+}
+
+/**
+ * The policy source: the first non-empty layer of remote settings, device management, the managed file and
+ * the per-user policy key. Layers are never mixed; the errors of every layer looked at are collected.
+ */
+function readPolicyLayers(): { settings: SettingsFile | null; errors: SettingsValidationError[] } {
+  const errors: SettingsValidationError[] = [];
+  const remote = getRemoteManagedSettingsFromCache();
+  if (hasKeys(remote)) {
+    const checked = filterAndValidateSettings(remote, REMOTE_MANAGED_SETTINGS_LABEL);
+    errors.push(...checked.errors);
+    if (checked.settings) return { settings: checked.settings, errors };
+  }
+  const mdm = getMdmSettings();
+  errors.push(...mdm.errors);
+  if (hasKeys(mdm.settings)) return { settings: mdm.settings, errors };
+  const managedPath = settingsFilePathForSource('policySettings');
+  if (managedPath) {
+    const file = parseSettingsFile(managedPath);
+    errors.push(...file.errors);
+    if (hasKeys(file.settings)) return { settings: file.settings, errors };
+  }
+  const hkcu = getHkcuSettings();
+  errors.push(...hkcu.errors);
+  if (hasKeys(hkcu.settings)) return { settings: hkcu.settings, errors };
+  return { settings: null, errors };
+}
+
+function validInlineFlagSettings(): SettingsFile | null {
+  const inline = getFlagSettingsInline();
+  if (!inline) return null;
+  const checked = validateSettings(inline, 'inline settings');
+  return checked.success ? checked.settings : null;
+}
+
+/** One source alone, validated and not cached; null when it has no usable settings. */
+export function readSettingsSource(source: SettingSource): SettingsFile | null {
+  if (source === 'policySettings') return readPolicyLayers().settings;
+  const path = settingsFilePathForSource(source);
+  const fromFile = path ? parseSettingsFile(path).settings : null;
+  if (source !== 'flagSettings') return fromFile;
+  const inline = validInlineFlagSettings();
+  if (!inline) return fromFile;
+  return mergeSettingsObjects(fromFile ?? {}, inline);
+}
+
+function realPathOrResolved(path: string): string {
+  try {
+    return fileSystem.realpathSync(path);
+  } catch {
+    return path;
+  }
+}
+
+let merging = false;
+
+function mergeSettingsFromSources(): SettingsWithErrors {
+  // A settings read made while computing settings gets nothing instead of recursing.
+  if (merging) return { settings: {}, errors: [] };
+  merging = true;
+  try {
+    const started = Date.now();
+    logDiagnostic('info', 'settings_load_started');
+    let settings: SettingsFile = {};
+    const base = getPluginSettingsBase();
+    if (base) settings = mergeSettingsObjects(settings, base);
+    const errors: SettingsValidationError[] = [];
+    const readPaths = new Set<string>();
+    for (const source of getEnabledSettingSources()) {
+      if (source === 'policySettings') {
+        const policy = readPolicyLayers();
+        errors.push(...policy.errors);
+        if (policy.settings) settings = mergeSettingsObjects(settings, policy.settings);
+        continue;
+      }
+      const path = settingsFilePathForSource(source);
+      if (path) {
+        // The same file can serve two sources (start directory = home); it is read and reported once.
+        const key = realPathOrResolved(path);
+        if (!readPaths.has(key)) {
+          readPaths.add(key);
+          const file = parseSettingsFile(path);
+          errors.push(...file.errors);
+          if (file.settings) settings = mergeSettingsObjects(settings, file.settings);
+        }
+      }
+      if (source === 'flagSettings') {
+        const inline = validInlineFlagSettings();
+        if (inline) settings = mergeSettingsObjects(settings, inline);
+      }
+    }
+    const unique = dedupeSettingsErrors(errors);
+    logDiagnostic('info', 'settings_load_completed', {
+      duration_ms: Date.now() - started,
+      source_count: readPaths.size,
+      error_count: unique.length,
+    });
+    return { settings, errors: unique };
+  } finally {
+    merging = false;
+  }
+}
+
+/** The merged settings with every problem found; served from the cache while it is filled. */
+export function getMergedSettingsWithErrors(): SettingsWithErrors {
+  const cached = getCachedMergedSettings();
+  if (cached) return cached;
+  const wasMerging = merging;
+  const result = mergeSettingsFromSources();
+  // The empty answer given to a nested read must not become the cached result.
+  if (!wasMerging) setCachedMergedSettings(result);
+  return result;
+}
+
+/** The merged settings of all enabled sources; {} when nothing is set. Treat as read-only. */
+export function getMergedSettings(): SettingsFile {
+  return getMergedSettingsWithErrors().settings;
+}
+
+export { resetMergedSettingsCache };
+
+/** Every enabled source with at least one key, low to high priority, and the merged result. */
+export function getEffectiveSettingsWithSources(): { effective: SettingsFile; sources: SettingsSourceEntry[] } {
+  resetMergedSettingsCache();
+  const sources: SettingsSourceEntry[] = [];
+  for (const source of getEnabledSettingSources()) {
+    const settings = readSettingsSource(source);
+    if (hasKeys(settings)) sources.push({ source, settings });
+  }
+  return { effective: getMergedSettings(), sources };
+}
+
+// Project settings are shared through the repository, so they never count for these per-user choices.
+const NON_PROJECT_SOURCES: readonly SettingSource[] = [
+  'userSettings',
+  'localSettings',
+  'flagSettings',
+  'policySettings',
+];
+
+function anyPromptSourceHas(key: 'skipDangerousModePermissionPrompt' | 'skipAutoPermissionPrompt'): boolean {
+  return NON_PROJECT_SOURCES.some((source) => Boolean(readSettingsSource(source)?.[key]));
+}
+
+export function hasSkipDangerousModePermissionPrompt(): boolean {
+  return anyPromptSourceHas('skipDangerousModePermissionPrompt');
+}
+
+export function hasSkipAutoPermissionPrompt(): boolean {
+  return anyPromptSourceHas('skipAutoPermissionPrompt');
+}
+
+/** Whether the raw JSON of any enabled source's file (policy aside) has the top-level key, valid or not. */
+export function isSettingKeyInAnySettingsFile(key: string): boolean {
+  for (const source of getEnabledSettingSources()) {
+    if (source === 'policySettings') continue;
+    const path = settingsFilePathForSource(source);
+    if (!path) continue;
+    const text = readSettingsText(path);
+    if (text === null) continue;
+    const parsed = parseJsonCached(text, false);
+    if (isPlainObject(parsed) && Object.hasOwn(parsed, key)) return true;
+  }
+  return false;
+}
+
+export interface AutoModeRules {
+  allow?: string[];
+  deny?: string[];
+  environment?: string[];
+}
+
+function stringListOrUndefined(value: unknown): string[] | undefined | false {
+  if (value === undefined) return undefined;
+  if (Array.isArray(value) && value.every((item) => typeof item === 'string')) return value as string[];
+  return false;
+}
+
+/** The auto-mode rule lists of user, local, flag and policy settings, concatenated in that order. */
+export function collectAutoModeRules(): AutoModeRules | undefined {
+  const lists = { allow: [] as string[], deny: [] as string[], environment: [] as string[] };
+  for (const source of NON_PROJECT_SOURCES) {
+    const autoMode = readSettingsSource(source)?.autoMode;
+    if (!isPlainObject(autoMode)) continue;
+    const parts = {
+      allow: stringListOrUndefined(autoMode.allow),
+      deny: stringListOrUndefined(autoMode.deny),
+      environment: stringListOrUndefined(autoMode.environment),
+    };
+    // A source whose auto-mode block has another shape adds nothing at all.
+    if (parts.allow === false || parts.deny === false || parts.environment === false) continue;
+    lists.allow.push(...(parts.allow ?? []));
+    lists.deny.push(...(parts.deny ?? []));
+    lists.environment.push(...(parts.environment ?? []));
+  }
+  const result: AutoModeRules = {};
+  if (lists.allow.length > 0) result.allow = lists.allow;
+  if (lists.deny.length > 0) result.deny = lists.deny;
+  if (lists.environment.length > 0) result.environment = lists.environment;
+  return hasKeys(result) ? result : undefined;
+}

@@ -1,0 +1,59 @@
+// Writing a settings source back. The patch is applied to the file's own JSON object, so keys and rules
+// that validation would drop (unknown keys, rules the pre-filter removed) survive the write.
+import { dirname } from 'node:path';
+import { logError } from '../error-log.js';
+import { fileSystem, isENOENT } from '../file-system.js';
+import { writeFileAtomically } from '../files/atomic-write.js';
+import { readFileSyncWithEncoding } from '../files/file-encoding.js';
+import { addToGlobalGitIgnore } from '../git/git-commands.js';
+import { parseJsonCached } from '../json-parse.js';
+import { getOriginalCwd, resetMergedSettingsCache, type SettingSource } from '../session-state.js';
+import { applySettingsPatch, isPlainObject } from './merge-rules.js';
+import { settingsWatcher } from './settings-watcher.js';
+import { settingsFilePathForSource, settingsRelativePathForSource } from './sources.js';
+
+export interface WriteSettingsResult {
+  error: Error | null;
+}
+
+function readRawBase(path: string): Record<string, unknown> | Error {
+  let text: string;
+  try {
+    text = readFileSyncWithEncoding(path);
+  } catch (error) {
+    if (isENOENT(error)) return {};
+    throw error;
+  }
+  if (text.trim() === '') return {};
+  const parsed = parseJsonCached(text, false);
+  if (!isPlainObject(parsed)) return new Error(`Invalid JSON syntax in settings file at ${path}`);
+  return parsed;
+}
+
+/**
+ * Merges `partial` into a source's file: a key set to undefined is removed (at any depth), lists replace,
+ * objects merge. Policy and flag settings are never written; neither is a source without a file.
+ */
+export function writeSettingsSource(source: SettingSource, partial: Record<string, unknown>): WriteSettingsResult {
+  if (source === 'policySettings' || source === 'flagSettings') return { error: null };
+  const path = settingsFilePathForSource(source);
+  if (!path) return { error: null };
+  try {
+    fileSystem.mkdirSync(dirname(path));
+    const base = readRawBase(path);
+    if (base instanceof Error) return { error: base };
+    const next = applySettingsPatch(base, partial);
+    settingsWatcher.markInternalWrite(path);
+    writeFileAtomically(path, `${JSON.stringify(next, null, 2)}\n`, { encoding: 'utf-8' });
+    resetMergedSettingsCache();
+    if (source === 'localSettings') {
+      // The local file is personal; keep it out of every repository the user works in.
+      void addToGlobalGitIgnore(settingsRelativePathForSource('localSettings'), getOriginalCwd());
+    }
+    return { error: null };
+  } catch (error) {
+    const failure = new Error(`Failed to read raw settings from ${path}: ${String(error)}`);
+    logError(failure);
+    return { error: failure };
+  }
+}

@@ -1,0 +1,77 @@
+// The way the foundation's configuration, settings and flag modules reach the layers above them. The upper
+// layers register their functions at start-up; until then every slot answers neutrally: no rule check, a
+// signed-out user, exposures dropped and the operating system's platform name.
+import type { SettingsValidationError } from './settings/types.js';
+
+/** What the foundation reads of the signed-in account; the account record itself belongs to the API layer. */
+export interface AccountFacts {
+  accountUuid?: string;
+  organizationUuid?: string;
+  organizationRole?: string;
+  workspaceRole?: string;
+  emailAddress?: string;
+}
+
+export interface AuthHeadersResult {
+  headers: Record<string, string>;
+  error?: string;
+}
+
+export interface AuthTokenSourceFacts {
+  source: string;
+  hasToken: boolean;
+}
+
+export interface ExperimentExposure {
+  experimentId: string;
+  variationId: number;
+  userAttributes: Record<string, unknown>;
+  experimentMetadata: Record<string, unknown>;
+}
+
+export interface FoundationUpwardServices {
+  /** Cleans the rule lists of one parsed settings value in place and reports what it removed. */
+  validateSettingsPermissionRules(settings: unknown, filePath: string): SettingsValidationError[];
+  getAuthHeaders(): AuthHeadersResult;
+  getOauthAccountInfo(): AccountFacts | undefined;
+  isTovrinAISubscriber(): boolean;
+  getSubscriptionType(): string | null;
+  getRateLimitTier(): string | null;
+  getAuthTokenSource(): AuthTokenSourceFacts;
+  getQuendraleApiKey(): string | null;
+  /** The base address of the maker's API, used as the flag service's address when none is configured. */
+  getApiBaseUrl(): string | undefined;
+  logGrowthBookExperimentTo1P(exposure: ExperimentExposure): void;
+  getAnalyticsPlatform(): string;
+}
+
+function defaults(): FoundationUpwardServices {
+  return {
+    validateSettingsPermissionRules: () => [],
+    getAuthHeaders: () => ({ headers: {}, error: 'Not signed in' }),
+    getOauthAccountInfo: () => undefined,
+    isTovrinAISubscriber: () => false,
+    getSubscriptionType: () => null,
+    getRateLimitTier: () => null,
+    getAuthTokenSource: () => ({ source: 'none', hasToken: false }),
+    getQuendraleApiKey: () => null,
+    getApiBaseUrl: () => undefined,
+    logGrowthBookExperimentTo1P: () => {},
+    getAnalyticsPlatform: () => process.platform,
+  };
+}
+
+let services: FoundationUpwardServices = defaults();
+
+/** Fills the given slots; later registrations replace earlier ones slot by slot. */
+export function registerFoundationUpwardServices(partial: Partial<FoundationUpwardServices>): void {
+  services = { ...services, ...partial };
+}
+
+export function getFoundationUpwardServices(): Readonly<FoundationUpwardServices> {
+  return services;
+}
+
+export function resetFoundationUpwardServicesForTesting(): void {
+  services = defaults();
+}

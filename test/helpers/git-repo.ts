@@ -1,0 +1,57 @@
+// Throw-away git repositories with a fixed identity, so commits work without any user configuration.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+
+export const GIT_IDENTITY_ENV: Record<string, string> = {
+  GIT_AUTHOR_NAME: 'Test Author',
+  GIT_AUTHOR_EMAIL: 'author@example.test',
+  GIT_COMMITTER_NAME: 'Test Committer',
+  GIT_COMMITTER_EMAIL: 'committer@example.test',
+};
+
+export interface TempGitRepo {
+  /** The repository's working-tree root (real path). */
+  dir: string;
+  /** Runs git in the repository (or `cwd`) and returns its trimmed standard output; throws on failure. */
+  git(args: string[], cwd?: string): string;
+  writeFile(relativePath: string, content: string): string;
+  /** Commits everything with the message. */
+  commitAll(message: string): void;
+  /** Adds a linked worktree on a new branch at `path` (absolute). */
+  addWorktree(path: string, branch: string): string;
+  dispose(): void;
+}
+
+export function createTempGitRepo(prefix = 'tovrin-repo-'): TempGitRepo {
+  const dir = realpathSync(mkdtempSync(join(tmpdir(), prefix)));
+  const env = { ...process.env, ...GIT_IDENTITY_ENV };
+  const git = (args: string[], cwd = dir) => execFileSync('git', args, { cwd, env, encoding: 'utf8' }).trim();
+  git(['init', '-q', '-b', 'main']);
+  const extra: string[] = [];
+  const repo: TempGitRepo = {
+    dir,
+    git,
+    writeFile(relativePath, content) {
+      const path = join(dir, relativePath);
+      mkdirSync(dirname(path), { recursive: true });
+      writeFileSync(path, content);
+      return path;
+    },
+    commitAll(message) {
+      git(['add', '-A']);
+      git(['commit', '-q', '--allow-empty', '-m', message]);
+    },
+    addWorktree(path, branch) {
+      git(['worktree', 'add', '-q', '-b', branch, path]);
+      extra.push(path);
+      return realpathSync(path);
+    },
+    dispose() {
+      for (const path of extra) rmSync(path, { recursive: true, force: true });
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return repo;
+}
