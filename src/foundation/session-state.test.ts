@@ -353,7 +353,7 @@ describe('other accessors', () => {
   });
 
   it('the collaborative-plugin switch drops the merged-settings cache', () => {
-    S.setCachedMergedSettings({ a: 1 });
+    S.setCachedMergedSettings({ settings: { a: 1 }, errors: [] });
     S.setUseJuntorPlugins(true);
     expect(S.getUseJuntorPlugins()).toBe(true);
     expect(S.getCachedMergedSettings()).toBeNull();

@@ -2,7 +2,6 @@
 import { randomUUID } from 'node:crypto';
 import { realpathSync } from 'node:fs';
 import type { RegisteredHooks } from '../hooks/hook-matcher.js';
-import type { SettingsWithErrors } from './settings/types.js';
 import type { PermissionMode } from '../permissions/permission-mode.js';
 import type { ScheduledTask } from '../tasks/scheduled-task.js';
 import type {
@@ -15,6 +14,7 @@ import type {
   TelemetryMeterProvider,
   TelemetryTracerProvider,
 } from '../telemetry/handles.js';
+import type { SettingsWithErrors } from './settings/types.js';
 
 export type SettingSource = 'userSettings' | 'projectSettings' | 'localSettings' | 'flagSettings' | 'policySettings';
 

@@ -4,8 +4,8 @@ import { dirname, join } from 'node:path';
 import { userConfigDir } from '../config-home.js';
 import { getCwd } from '../cwd.js';
 import { envFlagIsTrue, envIsSet } from '../env-flags.js';
-import { getManagedSettingsDir } from '../settings/managed-settings-dir.js';
 import { getSessionTrustAccepted } from '../session-state.js';
+import { getManagedSettingsDir } from '../settings/managed-settings-dir.js';
 import { getFoundationUpwardServices } from '../upward-registry.js';
 import type { GlobalConfig } from './config-defaults.js';
 import { getGlobalConfig, saveGlobalConfig } from './global-config.js';
@@ -39,7 +39,9 @@ function getOrCreate(key: 'userID' | 'anonymousId', create: () => string): strin
   if (typeof existing === 'string' && existing) return existing;
   const value = create();
   // Another process may have created one meanwhile; theirs stays, so every process ends up with the same id.
-  saveGlobalConfig((current) => (typeof current[key] === 'string' && current[key] ? current : { ...current, [key]: value }));
+  saveGlobalConfig((current) =>
+    typeof current[key] === 'string' && current[key] ? current : { ...current, [key]: value },
+  );
   const stored = getGlobalConfig()[key];
   return typeof stored === 'string' && stored ? stored : value;
 }
@@ -121,9 +123,7 @@ export function hasTovrinAiBillingAccess(): boolean {
   const subscription = auth.getSubscriptionType();
   if (subscription === 'max' || subscription === 'pro') return true;
   const { organizationRole } = accountRoles();
-  return (
-    organizationRole !== undefined && ['admin', 'billing', 'owner', 'primary_owner'].includes(organizationRole)
-  );
+  return organizationRole !== undefined && ['admin', 'billing', 'owner', 'primary_owner'].includes(organizationRole);
 }
 
 export function setMockBillingAccessOverride(value: boolean | null): void {

@@ -1,5 +1,15 @@
 import { spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import lockfile from 'proper-lockfile';
@@ -229,7 +239,10 @@ describe('saveGlobalConfig', () => {
   it('never changes project entries, and drops their legacy history', () => {
     writeConfig({ projects: { '/p': { allowedTools: [], history: ['x'], hasTrustDialogAccepted: true } } });
     saveGlobalConfig((c) => ({ ...c, projects: { '/other': { ...DEFAULT_PROJECT_CONFIG } }, theme: 'light' }));
-    expect(readFile()).toEqual({ theme: 'light', projects: { '/p': { allowedTools: [], hasTrustDialogAccepted: true } } });
+    expect(readFile()).toEqual({
+      theme: 'light',
+      projects: { '/p': { allowedTools: [], hasTrustDialogAccepted: true } },
+    });
   });
 
   it('still saves without the lock when another holder keeps it, unless sign-in state would be lost', () => {

@@ -1,7 +1,6 @@
 // The user-wide configuration file: a cached read re-validated at most once a second, and writes that
 // re-read the file under a lock, so concurrent processes compose their changes instead of losing them.
 import { basename, dirname, join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import lockfile from 'proper-lockfile';
 import { logEvent } from '../analytics.js';
 import { registerCleanup } from '../cleanup.js';
@@ -48,7 +47,8 @@ interface FileStat {
 }
 
 let globalConfigCache: ConfigCache = { config: null, mtime: 0 };
-let lastStatTime = 0;
+// Monotonic time of the last stat; null until the first one (and after a save).
+let lastStatTime: number | null = null;
 let lastConfigFileStat: FileStat | null = null;
 let cacheHits = 0;
 let cacheMisses = 0;
@@ -111,7 +111,7 @@ function readForCache(): GlobalConfig {
 export function getGlobalConfig(): GlobalConfig {
   try {
     const now = performance.now();
-    if (globalConfigCache.config && lastStatTime !== 0 && now - lastStatTime < STAT_THROTTLE_MS) {
+    if (globalConfigCache.config && lastStatTime !== null && now - lastStatTime < STAT_THROTTLE_MS) {
       cacheHits++;
       return globalConfigCache.config;
     }
@@ -144,7 +144,7 @@ export function getGlobalConfig(): GlobalConfig {
 
 function dropCachedConfig(): void {
   globalConfigCache = { config: null, mtime: 0 };
-  lastStatTime = 0;
+  lastStatTime = null;
 }
 
 /** True when writing the re-read record would drop the sign-in state the cached copy still has. */
@@ -419,7 +419,7 @@ export function setConfigLockWaitForTesting(ms: number = DEFAULT_LOCK_WAIT_MS): 
 export function resetGlobalConfigForTesting(options: { accessAllowed?: boolean } = {}): void {
   resetConfigAccessForTesting(options.accessAllowed ?? false);
   globalConfigCache = { config: null, mtime: 0 };
-  lastStatTime = 0;
+  lastStatTime = null;
   lastConfigFileStat = null;
   cacheHits = 0;
   cacheMisses = 0;

@@ -49,7 +49,11 @@ function searchGitRoot(path: string): string | null {
   return done(null);
 }
 
-const rootMemo = memoizeWithLru((path: string) => searchGitRoot(path) ?? NO_ROOT, (path) => path, MEMO_ENTRIES);
+const rootMemo = memoizeWithLru(
+  (path: string) => searchGitRoot(path) ?? NO_ROOT,
+  (path) => path,
+  MEMO_ENTRIES,
+);
 
 /** The working-tree root that contains the path, or null outside any repository. Memoised per argument. */
 export function findGitRoot(path: string): string | null {

@@ -1,6 +1,7 @@
 // The administrator-owned directory that holds managed-settings.json and the other managed files.
-import { getPlatform } from '../platform.js';
+
 import { fileSystem } from '../file-system.js';
+import { getPlatform } from '../platform.js';
 
 const WINDOWS_DIR = 'C:\\Program Files\\TovrinCode';
 const WINDOWS_LEGACY_DIR = 'C:\\ProgramData\\TovrinCode';

@@ -5,7 +5,12 @@ describe('mergeSettingsObjects', () => {
   it.each([
     ['lists join without repeated strings', { l: ['A', 'B'] }, { l: ['B', 'C'] }, { l: ['A', 'B', 'C'] }],
     ['later plain values win', { model: 'a', keep: 1 }, { model: 'b' }, { model: 'b', keep: 1 }],
-    ['objects merge key by key', { p: { allow: ['A'], x: 1 } }, { p: { allow: ['B'] } }, { p: { allow: ['A', 'B'], x: 1 } }],
+    [
+      'objects merge key by key',
+      { p: { allow: ['A'], x: 1 } },
+      { p: { allow: ['B'] } },
+      { p: { allow: ['A', 'B'], x: 1 } },
+    ],
     ['a list replaces a non-list', { v: 'x' }, { v: ['y'] }, { v: ['y'] }],
     ['an object replaces a plain value', { v: 1 }, { v: { a: 1 } }, { v: { a: 1 } }],
   ])('%s', (_label, earlier, later, expected) => {
@@ -14,7 +19,10 @@ describe('mergeSettingsObjects', () => {
 
   it('keeps every object element of both lists, earlier first, even when equal', () => {
     const matcher = { matcher: 'Bash', hooks: [{ type: 'command', command: 'echo' }] };
-    const merged = mergeSettingsObjects({ hooks: { Stop: [matcher] } }, { hooks: { Stop: [structuredClone(matcher)] } });
+    const merged = mergeSettingsObjects(
+      { hooks: { Stop: [matcher] } },
+      { hooks: { Stop: [structuredClone(matcher)] } },
+    );
     expect(merged.hooks.Stop).toHaveLength(2);
   });
 
@@ -32,8 +40,18 @@ describe('mergeSettingsObjects', () => {
 describe('applySettingsPatch', () => {
   it.each([
     ['undefined removes a key', { model: 'm', other: 1 }, { model: undefined }, { other: 1 }],
-    ['undefined removes at depth', { p: { allow: ['A'], deny: ['B'] } }, { p: { deny: undefined } }, { p: { allow: ['A'] } }],
-    ['a list replaces whole', { p: { allow: ['A', 'B'], deny: ['D'] } }, { p: { allow: ['C'] } }, { p: { allow: ['C'], deny: ['D'] } }],
+    [
+      'undefined removes at depth',
+      { p: { allow: ['A'], deny: ['B'] } },
+      { p: { deny: undefined } },
+      { p: { allow: ['A'] } },
+    ],
+    [
+      'a list replaces whole',
+      { p: { allow: ['A', 'B'], deny: ['D'] } },
+      { p: { allow: ['C'] } },
+      { p: { allow: ['C'], deny: ['D'] } },
+    ],
     ['a new object carries no undefined holes', {}, { p: { allow: ['A'], deny: undefined } }, { p: { allow: ['A'] } }],
     ['an unknown key stays', { zzz: true }, { model: 'x' }, { zzz: true, model: 'x' }],
   ])('%s', (_label, base, patch, expected) => {

@@ -10,8 +10,8 @@ import {
   type SettingSource,
   setCachedMergedSettings,
 } from '../session-state.js';
-import { isPlainObject, mergeSettingsObjects } from './merge-rules.js';
 import { getHkcuSettings, getMdmSettings } from './mdm-settings.js';
+import { isPlainObject, mergeSettingsObjects } from './merge-rules.js';
 import { getRemoteManagedSettingsFromCache } from './remote-managed-settings.js';
 import type { SettingsFile } from './schema.js';
 import { parseSettingsFile, readSettingsText } from './settings-file.js';

@@ -5,8 +5,7 @@ import { type SettingsFile, settingsSchema } from './schema.js';
 import type { SettingsValidationError } from './types.js';
 
 export type SettingsValidation =
-  | { success: true; settings: SettingsFile }
-  | { success: false; errors: SettingsValidationError[] };
+  { success: true; settings: SettingsFile } | { success: false; errors: SettingsValidationError[] };
 
 function valueAtPath(value: unknown, path: readonly PropertyKey[]): unknown {
   let current = value;
@@ -49,7 +48,9 @@ export function formatSettingsSchemaErrors(
         file: fileLabel,
         path: '',
         message:
-          input === null ? 'Invalid or malformed JSON' : `Settings must be a JSON object, but received ${describeType(input)}`,
+          input === null
+            ? 'Invalid or malformed JSON'
+            : `Settings must be a JSON object, but received ${describeType(input)}`,
         invalidValue: input,
       },
     ];
