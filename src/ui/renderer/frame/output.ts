@@ -14,7 +14,7 @@ import {
   unionRect,
 } from '../screen/screen.js';
 import { sliceStyledColumns, widestLineWidth } from '../text/measure.js';
-import { type StyleCode, type StyledChar, styledChars, tokenizeAnsi } from '../text/style-codes.js';
+import { isPlainAscii, type StyleCode, type StyledChar, styledChars, tokenizeAnsi } from '../text/style-codes.js';
 
 export type ClipRect = { x1?: number; x2?: number; y1?: number; y2?: number };
 
@@ -35,14 +35,6 @@ const OSC8_WELL_FORMED = /^\x1B\]8;[^;\x07\x1B]*;([^\x07\x1B]*)\x07$/;
 
 const sameCodes = (a: readonly StyleCode[], b: readonly StyleCode[]) =>
   a === b || (a.length === b.length && a.every((c, i) => c.code === b[i].code));
-
-function isPlainAscii(text: string): boolean {
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c < 0x20 || c > 0x7e) return false;
-  }
-  return true;
-}
 
 /** Groups styled characters into runs of one style and turns them into glyphs with interned style ids. */
 export function styledSegments(chars: readonly StyledChar[], stylePool: StylePool): StyledGlyph[] {

@@ -74,7 +74,8 @@ function splitSgrParams(params: string): StyleCode[] {
 const SGR_AT = /\x1B\[([0-9;]*)m/y;
 const OSC8_AT = /\x1B\]8;[^;\x07\x1B]*;([^\x07\x1B]*)\x07/y;
 
-function isPlainAscii(text: string): boolean {
+/** True when every character is printable ASCII: one column and one grapheme each. */
+export function isPlainAscii(text: string): boolean {
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if (c < 0x20 || c > 0x7e) return false;
