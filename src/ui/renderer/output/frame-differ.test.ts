@@ -1,6 +1,7 @@
 import chalk from 'chalk';
 import { createElement as h, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureStderr } from '../../../../test/helpers/captured-logs.js';
 import {
   buildFrame,
   createPools,
@@ -258,6 +259,30 @@ describe('FrameDiffer and the scrollback', () => {
     const oracle = await freshDrawing(s, s.frame(after), 40, 24);
     expect(term.rows()).toEqual(oracle.rows());
     expect(term.scrollbackLength()).toBe(oracle.scrollbackLength());
+  });
+
+  it('names the reason of a full redraw in the debug log', () => {
+    const s = setup(12, 24);
+    const lines = captureStderr();
+    s.differ.render(s.frame(content), s.frame(content.map((row, i) => (i === 3 ? 'changed' : row))));
+    s.differ.render(s.frame(content), s.frame(content.slice(0, 10)));
+    const text = lines.join('');
+    expect(text).toContain('Full reset (scrollback changes): scrollbackRows=7, firstChangeY=3');
+    expect(text).toContain('  prev: "content 3   "');
+    expect(text).toContain('  next: "changed     "');
+    expect(text).toContain('Full reset (shrink->below): prevHeight=30, nextHeight=10, viewport=24');
+  });
+
+  it('reports a render slower than 50 ms with its size, damage and change count', () => {
+    const s = setup(12, 24);
+    const lines = captureStderr();
+    const clock = vi.spyOn(performance, 'now');
+    clock.mockReturnValueOnce(1000).mockReturnValueOnce(1062.25);
+    const patches = s.differ.render(s.frame(['ab']), s.frame(['ac']));
+    clock.mockRestore();
+    expect(lines.join('')).toContain(
+      `Slow render: 62.3ms, screen: 1x12, damage: 2x1 at (0,0), changes: ${patches.length}`,
+    );
   });
 
   it('redraws when rows vanish beyond the viewport', () => {
