@@ -254,15 +254,18 @@ describe('rebuildLayoutTree', () => {
   });
 });
 
+const seenFocus: string[] = [];
+function FocusProbe() {
+  const value = useContext(TerminalFocusContext);
+  seenFocus.push(`${value.isTerminalFocused}:${value.terminalFocusState}`);
+  return null;
+}
+
 describe('terminal focus provider', () => {
   it('provides the live focus state', async () => {
     resetTerminalFocusForTesting();
-    const seen: string[] = [];
-    const Probe = () => {
-      const value = useContext(TerminalFocusContext);
-      seen.push(`${value.isTerminalFocused}:${value.terminalFocusState}`);
-      return null;
-    };
+    const seen = seenFocus;
+    const Probe = FocusProbe;
     const r = await createTestRenderer();
     r.render(h(TerminalFocusProvider, null, h(Probe)));
     (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
