@@ -4,6 +4,7 @@ import { makeUserMessage } from '../../src/api/messages/constructors.js';
 import type { ApiUpwardServices } from '../../src/api/upward-registry.js';
 import { registerApiUpwardServices, resetApiUpwardServicesForTesting } from '../../src/api/upward-registry.js';
 import type { Attachment } from '../../src/context/attachment-message.js';
+import { isAutoMemoryEnabled } from '../../src/context/memory/auto-memory.js';
 import { findToolByName } from '../../src/engine/tools/tool.js';
 import {
   currentToolName,
@@ -32,6 +33,7 @@ export function registerTestApiServices(overrides: Partial<ApiUpwardServices> = 
     isDeferredTool,
     formatDeferredToolLine,
     isDeferredToolsDeltaEnabled,
+    isAutoMemoryEnabled,
     attachmentToModelMessages: convertTestAttachment,
     ...overrides,
   });

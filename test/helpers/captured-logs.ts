@@ -1,27 +1,8 @@
-// Collects what code under test reports through the analytics, error and debug calls. Call inside a
-// test (or beforeEach); the capture ends with the test.
+// Collects what code under test reports through the error and debug calls (events: see
+// recording-analytics). Call inside a test or beforeEach; the capture ends with the test.
 import { onTestFinished, vi } from 'vitest';
-import { attachAnalyticsSink, resetAnalyticsForTesting } from '../../src/foundation/analytics.js';
 import { resetDebugLoggingForTesting } from '../../src/foundation/debug-log.js';
 import { attachErrorLogSink, resetErrorLogForTesting } from '../../src/foundation/error-log.js';
-import type { AnalyticsMetadata } from '../../src/telemetry/analytics-sink.js';
-
-export interface CapturedEvent {
-  name: string;
-  metadata: AnalyticsMetadata;
-}
-
-/** Events logged from now on, delivered at once. */
-export function captureEvents(): CapturedEvent[] {
-  const events: CapturedEvent[] = [];
-  resetAnalyticsForTesting();
-  attachAnalyticsSink({
-    logEvent: (name, metadata) => void events.push({ name, metadata }),
-    logEventAsync: async (name, metadata) => void events.push({ name, metadata }),
-  });
-  onTestFinished(() => resetAnalyticsForTesting());
-  return events;
-}
 
 /** Errors recorded with `logError` from now on. */
 export function captureErrors(): Error[] {

@@ -1,2 +1,3 @@
 export * from './beta-names.js';
+export * from './betas.js';
 export * from './model-support.js';

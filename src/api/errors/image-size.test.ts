@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { captureEvents } from '../../../test/helpers/captured-logs.js';
 import { assistantMessage, image, text, toolResult, userMessage } from '../../../test/helpers/message-factories.js';
+import { attachRecordingAnalytics } from '../../../test/helpers/recording-analytics.js';
 import { resetSessionStateForTesting, setIsInteractive } from '../../foundation/session-state.js';
 import { API_IMAGE_MAX_BASE64_SIZE, ImageSizeError, validateImageSizes } from './image-size.js';
 import {
@@ -22,7 +22,7 @@ function thrown(run: () => void): unknown {
 
 describe('validateImageSizes', () => {
   it('names the size of a single oversized image', () => {
-    const events = captureEvents();
+    const { events } = attachRecordingAnalytics();
     const error = thrown(() => validateImageSizes([userMessage([text('see'), image(6_291_456)])]));
     expect(error).toBeInstanceOf(ImageSizeError);
     expect((error as Error).name).toBe('ImageSizeError');
@@ -35,7 +35,7 @@ describe('validateImageSizes', () => {
   });
 
   it('numbers images across the whole conversation and lists each oversized one', () => {
-    const events = captureEvents();
+    const { events } = attachRecordingAnalytics();
     const messages = [
       userMessage([image(6_291_456), image(10)]),
       assistantMessage([text('hm')]),

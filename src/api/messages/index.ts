@@ -2,6 +2,7 @@ export * from './assistant-cleanup.js';
 export * from './constructors.js';
 export * from './lookups.js';
 export * from './media.js';
+export * from './memory-note.js';
 export * from './merge.js';
 export * from './prepare-for-api.js';
 export * from './queries.js';

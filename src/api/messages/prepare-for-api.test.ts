@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { registerTestApiServices, reminderAttachment } from '../../../test/helpers/api-upward.js';
-import { captureEvents } from '../../../test/helpers/captured-logs.js';
 import {
   assistantMessage,
   attachmentMessage,
@@ -17,6 +16,7 @@ import {
   toolUse,
   userMessage,
 } from '../../../test/helpers/message-factories.js';
+import { attachRecordingAnalytics } from '../../../test/helpers/recording-analytics.js';
 import { resetSessionStateForTesting, setIsInteractive } from '../../foundation/session-state.js';
 import { ImageSizeError } from '../errors/image-size.js';
 import { imageTooLargeText, pdfTooLargeText, requestTooLargeText } from '../errors/media-texts.js';
@@ -217,7 +217,7 @@ describe('tool references', () => {
 
 describe('assistant content the service refuses', () => {
   it('replaces a final thinking-only message with a placeholder text', () => {
-    const events = captureEvents();
+    const { events } = attachRecordingAnalytics();
     const out = prepareMessagesForApi([userMessage('q'), assistantMessage([text('x'), thinking()], { id: 'r1' })]);
     expect(contentOf(out[1])).toEqual([text('x')]);
     // A later part of a response that already has text elsewhere is no orphan, but may not end the request.
@@ -231,7 +231,7 @@ describe('assistant content the service refuses', () => {
   });
 
   it('drops thinking-only messages of a response that has nothing else', () => {
-    const events = captureEvents();
+    const { events } = attachRecordingAnalytics();
     const orphan = assistantMessage([thinking()], { id: 'lonely' });
     const [first, second] = streamedResponse([thinking(), text('answer')], 'kept');
     const out = prepareMessagesForApi([userMessage('q'), orphan, first!, second!, userMessage('ok')]);

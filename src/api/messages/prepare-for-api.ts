@@ -85,12 +85,11 @@ function appendUser(out: ApiMessage[], message: UserMessage): void {
 
 function prepareUserMessage(
   message: UserMessage,
-  tools: readonly Tool[],
-  toolSearch: boolean,
+  availableToolNames: ReadonlySet<string> | null,
   removals: ReadonlySet<string> | undefined,
 ): UserMessage | null {
-  let prepared = toolSearch
-    ? dropUnavailableToolReferences(message, new Set(tools.map((tool) => tool.name)))
+  let prepared = availableToolNames
+    ? dropUnavailableToolReferences(message, availableToolNames)
     : stripToolReferences(message);
   const content = prepared.message.content;
   if (prepared.isMeta && removals && Array.isArray(content)) {
@@ -134,6 +133,8 @@ export function prepareMessagesForApi(messages: readonly Message[], tools: reado
   const reordered = reorderAttachments(messages);
   const removals = findRefusedMedia(reordered);
   const toolSearch = services.isToolSearchEnabledOptimistic();
+  // Under tool search, references to tools of this request stay; without it none do.
+  const availableToolNames = toolSearch ? new Set(tools.map((tool) => tool.name)) : null;
 
   const out: ApiMessage[] = [];
   for (const message of reordered) {
@@ -147,7 +148,7 @@ export function prepareMessagesForApi(messages: readonly Message[], tools: reado
         }
         break;
       case 'user': {
-        const prepared = prepareUserMessage(message, tools, toolSearch, removals.get(message));
+        const prepared = prepareUserMessage(message, availableToolNames, removals.get(message));
         if (prepared) appendUser(out, prepared);
         break;
       }

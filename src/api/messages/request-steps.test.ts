@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { registerTestApiServices } from '../../../test/helpers/api-upward.js';
-import { captureErrors, captureEvents } from '../../../test/helpers/captured-logs.js';
+import { captureErrors } from '../../../test/helpers/captured-logs.js';
 import {
   assistantMessage,
   fakeTool,
@@ -13,6 +13,7 @@ import {
   toolUse,
   userMessage,
 } from '../../../test/helpers/message-factories.js';
+import { attachRecordingAnalytics } from '../../../test/helpers/recording-analytics.js';
 import { capMediaItems } from './media.js';
 import { finishMessagesForRequest, prependDeferredToolList, stripToolSearchFields } from './request-steps.js';
 import { ensureToolResultPairing } from './tool-result-pairing.js';
@@ -24,7 +25,7 @@ const contentOf = (message: ApiMessage | undefined) => message?.message.content;
 
 describe('ensureToolResultPairing', () => {
   it('adds an error result for an unanswered tool use ahead of the existing results, and reports it', () => {
-    const events = captureEvents();
+    const { events } = attachRecordingAnalytics();
     const errors = captureErrors();
     const use = assistantMessage([toolUse('a'), toolUse('b')], { id: 'resp_1' });
     const answer = toolResultMessage(toolResult('a'));
