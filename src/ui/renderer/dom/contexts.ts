@@ -17,7 +17,10 @@ export type InternalStdinContextValue = {
 };
 
 export const InternalStdinContext = createContext<InternalStdinContextValue>({
-  stdin: process.stdin,
+  // Read on use: touching standard input at load would create its stream in every process that imports this.
+  get stdin() {
+    return process.stdin;
+  },
   internal_eventEmitter: new EventEmitter(),
   setRawMode: () => {},
   isRawModeSupported: false,

@@ -1,6 +1,6 @@
 import chalk from 'chalk';
 import { createElement as h, type ReactNode } from 'react';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTestRenderer } from '../../../../test/helpers/render-frame.js';
 import { markDirtyUpward, newElementNode } from '../dom/nodes.js';
 import { initLayout } from '../layout/layout.js';
@@ -8,6 +8,12 @@ import { CharPool, HyperlinkPool, StylePool } from '../screen/pools.js';
 import { CellWidth, createScreen, getCell } from '../screen/screen.js';
 import { createFrameBuilder, type Frame } from './frame-builder.js';
 import { Output, writeLine } from './output.js';
+
+const debugLines = vi.hoisted(() => [] as string[]);
+vi.mock('../../../foundation/debug-log.js', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  debugLog: (message: string) => debugLines.push(message),
+}));
 
 beforeAll(async () => {
   chalk.level = 3;
@@ -288,6 +294,14 @@ describe('Output replay', () => {
     o.unclip();
     o.get();
     expect(row(o, 0)).toBe('   defgh  ');
+  });
+
+  it('reports frames that write more than they copy', () => {
+    debugLines.length = 0;
+    const o = setup(40, 30);
+    o.write(0, 0, Array.from({ length: 30 }, () => 'x'.repeat(40)).join('\n'));
+    o.get();
+    expect(debugLines).toContain('High write ratio: blit=0, write=1200 (100.0% writes), screen=30x40');
   });
 
   it('clears join the damage and empty writes are ignored', () => {

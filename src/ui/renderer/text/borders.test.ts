@@ -148,6 +148,13 @@ describe('text segments', () => {
     expect(segments.map((s) => s.text).join('')).toBe(collectNodeText(text));
   });
 
+  it('hidden elements contribute no text', () => {
+    const text = tree();
+    (text.childNodes[1] as ElementNode).isHidden = true;
+    expect(collectNodeText(text)).toBe('ab');
+    expect(collectTextSegments(text).map((s) => s.text)).toEqual(['ab']);
+  });
+
   it.each<[string, string, boolean, string[]]>([
     ['wrapped lines keep their segments', 'ab c\nd', false, ['ab c', 'd']],
     ['trimmed lines skip the whitespace at breaks', 'ab\ncd', true, ['ab', 'cd']],

@@ -48,6 +48,7 @@ describe('measureTextNode', () => {
     ['a sub-cell width never wraps', 'abc', 0.5, 'at-most', undefined, { width: 3, height: 1 }],
     ['"end" keeps its natural width on one row', 'abcdefghij', 4, 'at-most', 'end', { width: 10, height: 1 }],
     ['truncation keeps one row per line', 'abcdefghij\nxy', 4, 'at-most', 'truncate', { width: 4, height: 2 }],
+    ['an unknown width gives the natural size', 'abc def', Number.NaN, 'undefined', 'wrap', { width: 7, height: 1 }],
     ['fitting text is its own size', 'hi', 10, 'exactly', undefined, { width: 2, height: 1 }],
     ['tabs are expanded before measuring', 'a\tb', 20, 'at-most', undefined, { width: 9, height: 1 }],
   ])('%s', (_name, content, width, mode, wrap, size) => {

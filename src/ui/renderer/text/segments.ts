@@ -21,7 +21,9 @@ function walk(node: DomNode, styles: TextStyles, hyperlink: string | undefined, 
     if (node.nodeValue !== '') visit(node.nodeValue, styles, hyperlink);
     return;
   }
-  // Inner text styles win over outer ones; a link's href applies to everything inside it.
+  // A hidden element (suspended content) shows nothing; inner text styles win over outer ones; a link's href
+  // applies to everything inside it.
+  if (node.isHidden) return;
   const own = mergeStyles(styles, node.textStyles);
   const href =
     node.nodeName === 'ink-link' && typeof node.attributes.href === 'string' ? node.attributes.href : hyperlink;
