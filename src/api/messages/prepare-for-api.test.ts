@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { registerTestApiServices, reminderAttachment } from '../../../test/helpers/api-upward.js';
+import { captureStderr } from '../../../test/helpers/captured-logs.js';
 import {
   assistantMessage,
   attachmentMessage,
@@ -205,6 +206,24 @@ describe('tool references', () => {
     const out = prepareMessagesForApi([assistantMessage([toolUse('t1')]), referencing()]);
     expect(contentOf(out[1])).toEqual([
       toolResult('t1', [{ type: 'text', text: '[Tool references removed - tool search not enabled]' }]),
+    ]);
+  });
+
+  it('keep a reference under a former name of an available tool, and warn about each dropped one', () => {
+    registerTestApiServices({ isToolSearchEnabledOptimistic: () => true });
+    const stderr = captureStderr();
+    const message = toolResultMessage(
+      toolResult('t1', [toolReference('Task'), toolReference('Gone'), toolReference()]),
+    );
+    const out = prepareMessagesForApi([assistantMessage([toolUse('t1')]), message], [fakeTool('Agent')]);
+    expect(contentOf(out[1])).toEqual([
+      toolResult('t1', [toolReference('Task'), toolReference()]),
+      text(TOOL_LOADED_TEXT),
+    ]);
+    expect(stderr.join('')).toContain('[WARN] Filtering out tool_reference for unavailable tool: Gone');
+    const none = prepareMessagesForApi([assistantMessage([toolUse('t1')]), referencing()], []);
+    expect(contentOf(none[1])).toEqual([
+      toolResult('t1', [{ type: 'text', text: '[Tool references removed - tools no longer available]' }]),
     ]);
   });
 
