@@ -12,6 +12,13 @@ import { applySettingsPatch, isPlainObject } from './merge-rules.js';
 import { settingsWatcher } from './settings-watcher.js';
 import { settingsFilePathForSource, settingsRelativePathForSource } from './sources.js';
 
+let pendingIgnore: Promise<void> = Promise.resolve();
+
+/** Resolves once the global ignore entries asked for by earlier writes are in place. */
+export function waitForSettingsIgnoreEntriesForTesting(): Promise<void> {
+  return pendingIgnore;
+}
+
 export interface WriteSettingsResult {
   error: Error | null;
 }
@@ -48,7 +55,10 @@ export function writeSettingsSource(source: SettingSource, partial: Record<strin
     resetMergedSettingsCache();
     if (source === 'localSettings') {
       // The local file is personal; keep it out of every repository the user works in.
-      void addToGlobalGitIgnore(settingsRelativePathForSource('localSettings'), getOriginalCwd());
+      const previous = pendingIgnore;
+      pendingIgnore = previous.then(() =>
+        addToGlobalGitIgnore(settingsRelativePathForSource('localSettings'), getOriginalCwd()),
+      );
     }
     return { error: null };
   } catch (error) {

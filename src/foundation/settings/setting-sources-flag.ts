@@ -1,0 +1,55 @@
+// --setting-sources: which of the user, project and local files are loaded. Managed and --settings settings
+// always are. Applied before the command line is parsed, because settings are read that early.
+import chalk from 'chalk';
+import { logError } from '../error-log.js';
+import { resetMergedSettingsCache, type SettingSource, setAllowedSettingSources } from '../session-state.js';
+import { SETTING_SOURCES } from './sources.js';
+
+const FLAG = '--setting-sources';
+
+const WORDS: Record<string, SettingSource> = {
+  user: 'userSettings',
+  project: 'projectSettings',
+  local: 'localSettings',
+};
+
+/** The value given with --setting-sources, as the next argument or joined by "="; the last one counts. */
+export function findSettingSourcesFlagValue(argv: readonly string[]): string | undefined {
+  let value: string | undefined;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === '--') break;
+    if (arg === FLAG && i + 1 < argv.length) value = argv[++i];
+    else if (arg.startsWith(`${FLAG}=`)) value = arg.slice(FLAG.length + 1);
+  }
+  return value;
+}
+
+/**
+ * Comma-separated words (user, project, local), case and spaces ignored, repeats allowed; an empty value
+ * loads none of the three. An unknown word is an error.
+ */
+export function parseSettingSourcesFlag(value: string): SettingSource[] {
+  const chosen = new Set<SettingSource>();
+  for (const raw of value.split(',')) {
+    const word = raw.trim().toLowerCase();
+    if (word === '') continue;
+    const source = WORDS[word];
+    if (!source) throw new Error(`Invalid setting source: "${raw.trim()}". Valid options are: user, project, local`);
+    chosen.add(source);
+  }
+  return SETTING_SOURCES.filter((source) => chosen.has(source));
+}
+
+/** Restricts the loaded sources; a bad value ends the process with exit code 1. */
+export function applySettingSourcesFlag(value: string): void {
+  try {
+    setAllowedSettingSources(parseSettingSourcesFlag(value));
+    resetMergedSettingsCache();
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    process.stderr.write(`${chalk.red(`Error processing --setting-sources: ${message}`)}\n`);
+    logError(error);
+    process.exit(1);
+  }
+}

@@ -1,0 +1,97 @@
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createTempGitRepo, type TempGitRepo } from '../../../test/helpers/git-repo.js';
+import { getGlobalGitIgnorePath } from '../git/git-commands.js';
+import { resetMergedSettingsCache, setFlagSettingsPath, setOriginalCwd } from '../session-state.js';
+import { setManagedSettingsDirForTesting } from './managed-settings-dir.js';
+import { getMergedSettings } from './settings.js';
+import { settingsFilePathForSource } from './sources.js';
+import { waitForSettingsIgnoreEntriesForTesting, writeSettingsSource } from './write-settings.js';
+
+let repo: TempGitRepo;
+const userFile = () => settingsFilePathForSource('userSettings')!;
+const localFile = () => join(repo.dir, '.tovrin', 'settings.local.json');
+const read = (path: string) => JSON.parse(readFileSync(path, 'utf8'));
+
+function put(path: string, content: string | object): void {
+  mkdirSync(dirname(path), { recursive: true });
+  writeFileSync(path, typeof content === 'string' ? content : JSON.stringify(content));
+}
+
+beforeEach(() => {
+  repo = createTempGitRepo();
+  setOriginalCwd(repo.dir);
+  setManagedSettingsDirForTesting(join(repo.dir, 'managed'));
+  rmSync(userFile(), { force: true });
+  rmSync(getGlobalGitIgnorePath(), { force: true });
+  resetMergedSettingsCache();
+});
+
+afterEach(() => {
+  setManagedSettingsDirForTesting();
+  setFlagSettingsPath(undefined);
+  repo.dispose();
+});
+
+describe('writeSettingsSource', () => {
+  it('removes a key set to undefined and keeps an unknown key', () => {
+    put(userFile(), { model: 'tarv', futureKey: { a: 1 }, theme: 'light' });
+    expect(writeSettingsSource('userSettings', { model: undefined })).toEqual({ error: null });
+    expect(read(userFile())).toEqual({ futureKey: { a: 1 }, theme: 'light' });
+    expect(readFileSync(userFile(), 'utf8')).toBe(`${JSON.stringify(read(userFile()), null, 2)}\n`);
+  });
+
+  it('replaces the allow list and keeps the deny list', () => {
+    put(userFile(), { permissions: { allow: ['Read'], deny: ['Bash(rm:*)'] } });
+    writeSettingsSource('userSettings', { permissions: { allow: ['Edit'] } });
+    expect(read(userFile())).toEqual({ permissions: { allow: ['Edit'], deny: ['Bash(rm:*)'] } });
+  });
+
+  it('keeps a rule in the file that the read skipped as invalid', () => {
+    put(userFile(), { permissions: { allow: ['Read', 'Bash(unclosed'] } });
+    expect(getMergedSettings().permissions?.allow).toEqual(['Read']);
+    writeSettingsSource('userSettings', { theme: 'light' });
+    expect(read(userFile())).toEqual({ permissions: { allow: ['Read', 'Bash(unclosed'] }, theme: 'light' });
+  });
+
+  it('patches a file that fails validation as it stands', () => {
+    put(userFile(), { model: 3, theme: 'light' });
+    writeSettingsSource('userSettings', { model: 'tarv' });
+    expect(read(userFile())).toEqual({ model: 'tarv', theme: 'light' });
+  });
+
+  it('refuses a file holding invalid JSON and leaves it untouched', () => {
+    put(userFile(), '{"model": ');
+    const result = writeSettingsSource('userSettings', { model: 'tarv' });
+    expect(result.error?.message).toBe(`Invalid JSON syntax in settings file at ${userFile()}`);
+    expect(readFileSync(userFile(), 'utf8')).toBe('{"model": ');
+  });
+
+  it.each(['policySettings', 'flagSettings'] as const)('writes nothing for %s', (source) => {
+    const flagFile = join(repo.dir, 'flags.json');
+    put(flagFile, { model: 'x' });
+    setFlagSettingsPath(flagFile);
+    expect(writeSettingsSource(source, { model: 'y' })).toEqual({ error: null });
+    expect(read(flagFile)).toEqual({ model: 'x' });
+    expect(existsSync(join(repo.dir, 'managed', 'managed-settings.json'))).toBe(false);
+  });
+
+  it('creates the directory and file, and the next merge sees the change', () => {
+    expect(getMergedSettings()).toEqual({});
+    writeSettingsSource('projectSettings', { model: 'velken' });
+    expect(read(join(repo.dir, '.tovrin', 'settings.json'))).toEqual({ model: 'velken' });
+    expect(getMergedSettings()).toEqual({ model: 'velken' });
+  });
+
+  it('adds the local file to the global git ignore file once', async () => {
+    writeSettingsSource('localSettings', { model: 'a' });
+    writeSettingsSource('localSettings', { model: 'b' });
+    await waitForSettingsIgnoreEntriesForTesting();
+    expect(getGlobalGitIgnorePath()).toBe(join(homedir(), '.config', 'git', 'ignore'));
+    expect(readFileSync(getGlobalGitIgnorePath(), 'utf8')).toBe('**/.tovrin/settings.local.json\n');
+    expect(read(localFile())).toEqual({ model: 'b' });
+    expect(repo.git(['status', '--porcelain'])).toBe('');
+  });
+});
