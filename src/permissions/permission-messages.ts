@@ -30,6 +30,7 @@ export const CANCEL_MESSAGE = CANCELLED_TOOL_TEXT;
 export const PLAN_REJECTED_PREFIX = REJECTED_PLAN_PREFIX;
 export const AGENT_DECLINED_PREFIX = PERMISSION_DECLINED_PREFIX;
 export const DENIAL_WORKAROUND_GUIDANCE = DENIAL_GUIDANCE_TEXT;
+export { withMemoryCorrectionNote } from '../api/messages/memory-note.js';
 export { CLASSIFIER_BLOCKED_TEXT, CLASSIFIER_DENIED_TEXT, MEMORY_CORRECTION_NOTE, USER_DECLINED_PREFIX };
 
 export function rejectMessageWithFeedback(feedback: string): string {
