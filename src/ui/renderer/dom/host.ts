@@ -32,9 +32,13 @@ const TEXT_KINDS = new Set(['ink-text', 'ink-virtual-text', 'ink-link']);
 const DEFAULT_EVENT_PRIORITY = 32;
 let currentUpdatePriority = DEFAULT_EVENT_PRIORITY;
 
+// Refs reach host props too; the framework handles them, and an inline ref would otherwise dirty the node on every
+// render and defeat reuse of the previous frame.
+const NOT_ATTRIBUTES = new Set(['children', 'ref']);
+
 function applyProps(node: ElementNode, props: Props): void {
   for (const [key, value] of Object.entries(props)) {
-    if (key === 'children') continue;
+    if (NOT_ATTRIBUTES.has(key)) continue;
     if (key === 'style') {
       const style = (value ?? {}) as Styles;
       setNodeStyle(node, style);
@@ -50,7 +54,7 @@ function updateProps(node: ElementNode, oldProps: Props, newProps: Props): void 
   if (!changed) return;
   const styleChange = changedProps(oldProps.style as Props | undefined, newProps.style as Props | undefined);
   for (const [key, value] of Object.entries(changed)) {
-    if (key === 'children') continue;
+    if (NOT_ATTRIBUTES.has(key)) continue;
     if (key === 'style') setNodeStyle(node, (value ?? {}) as Styles);
     else if (key === 'textStyles') {
       node.textStyles = value as TextStyles;

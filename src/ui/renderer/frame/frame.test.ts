@@ -216,6 +216,14 @@ describe('reuse of the previous frame', () => {
     expect(r.rows().map((row) => row.trimEnd())).toEqual(['a', 'b']);
   });
 
+  it('a new inline ref does not count as a change', async () => {
+    const r = await createTestRenderer({ width: 10 });
+    const view = () => box({ ref: () => {} }, text({}, 'a'));
+    r.render(view());
+    r.render(view());
+    expect(types(r.output.operations)).toEqual(['blit']);
+  });
+
   it('a clean sibling after a dirty one is written again', async () => {
     const r = await createTestRenderer({ width: 10 });
     r.render(tree(['a', 'b', 'c']));
