@@ -78,17 +78,17 @@ function computeBetasForModel(model: string): string[] {
   return betas;
 }
 
-/** The model's beta list; memoised per model id until `clearBetaCaches`. */
-export const betasForModel = memoize((model: string): string[] => computeBetasForModel(model));
+/** The model's beta list; memoised per model id until `clearBetaCaches`, so it is shared and read-only. */
+export const betasForModel = memoize((model: string): readonly string[] => Object.freeze(computeBetasForModel(model)));
 
 /** What goes in the header; on Amazon Bedrock some names travel in the body instead. */
-export const headerBetasForModel = memoize((model: string): string[] => {
+export const headerBetasForModel = memoize((model: string): readonly string[] => {
   const betas = betasForModel(model);
-  return getApiProvider() === 'bedrock' ? betas.filter((name) => !BEDROCK_BODY_BETAS.has(name)) : betas;
+  return getApiProvider() === 'bedrock' ? Object.freeze(betas.filter((name) => !BEDROCK_BODY_BETAS.has(name))) : betas;
 });
 
-export const bedrockBodyBetasForModel = memoize((model: string): string[] =>
-  betasForModel(model).filter((name) => BEDROCK_BODY_BETAS.has(name)),
+export const bedrockBodyBetasForModel = memoize((model: string): readonly string[] =>
+  Object.freeze(betasForModel(model).filter((name) => BEDROCK_BODY_BETAS.has(name))),
 );
 
 /** Called when the account or credentials change. */
