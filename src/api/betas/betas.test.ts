@@ -1,11 +1,8 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureStderr } from '../../../test/helpers/captured-logs.js';
 import { seedFlags } from '../../../test/helpers/seeded-flags.js';
+import { writeUserSettings } from '../../../test/helpers/user-settings.js';
 import { resetSessionStateForTesting, setIsInteractive, setSdkBetas } from '../../foundation/session-state.js';
-import { resetMergedSettingsCache } from '../../foundation/settings/settings.js';
-import { settingsFilePathForSource } from '../../foundation/settings/sources.js';
 import {
   ADAPTIVE_THINKING_BETA,
   ADVANCED_TOOL_USE_BETA,
@@ -132,13 +129,6 @@ describe('betasForModel', () => {
 });
 
 describe('flag-dependent betas', () => {
-  function writeUserSettings(settings: Record<string, unknown>): void {
-    const path = settingsFilePathForSource('userSettings')!;
-    mkdirSync(dirname(path), { recursive: true });
-    writeFileSync(path, JSON.stringify(settings));
-    resetMergedSettingsCache();
-  }
-
   afterEach(() => writeUserSettings({}));
 
   it.each([

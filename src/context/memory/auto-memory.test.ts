@@ -1,16 +1,6 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetMergedSettingsCache } from '../../foundation/settings/settings.js';
-import { settingsFilePathForSource } from '../../foundation/settings/sources.js';
+import { writeUserSettings } from '../../../test/helpers/user-settings.js';
 import { isAutoMemoryEnabled } from './auto-memory.js';
-
-function writeUserSettings(settings: Record<string, unknown>): void {
-  const path = settingsFilePathForSource('userSettings')!;
-  mkdirSync(dirname(path), { recursive: true });
-  writeFileSync(path, JSON.stringify(settings));
-  resetMergedSettingsCache();
-}
 
 beforeEach(() => {
   for (const key of ['TOVRIN_CODE_DISABLE_AUTO_MEMORY', 'TOVRIN_CODE_REMOTE', 'TOVRIN_CODE_REMOTE_MEMORY_DIR']) {
