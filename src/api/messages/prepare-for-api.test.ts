@@ -158,6 +158,7 @@ describe('refused media', () => {
   const mediaMessage = (...blocks: ContentBlock[]) => userMessage(blocks, { isMeta: true });
 
   it.each([
+    ['an image-too-large error', imageTooLargeText, [text('see'), image()], [text('see')]],
     ['an image-too-large error', imageTooLargeText, [text('see'), image(), pdf()], [text('see'), pdf()]],
     ['a PDF error', pdfTooLargeText, [text('see'), image(), pdf()], [text('see'), image()]],
     ['a request-too-large error', requestTooLargeText, [text('see'), image(), pdf()], [text('see')]],
