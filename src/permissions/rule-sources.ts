@@ -1,5 +1,6 @@
 // Where permission rules come from, in the order they are listed and searched.
-import type { EditableSettingSource, PermissionRuleSource } from './types.js';
+import type { EditableSettingSource } from '../foundation/settings/sources.js';
+import type { PermissionRuleSource } from './types.js';
 
 export const PERMISSION_RULE_SOURCES: readonly PermissionRuleSource[] = [
   'userSettings',
@@ -12,12 +13,7 @@ export const PERMISSION_RULE_SOURCES: readonly PermissionRuleSource[] = [
   'session',
 ];
 
-/** The settings sources the program writes, in the order the dialogs offer them. */
-export const EDITABLE_SETTING_SOURCES: readonly EditableSettingSource[] = [
-  'localSettings',
-  'projectSettings',
-  'userSettings',
-];
+export { EDITABLE_SETTING_SOURCES } from '../foundation/settings/sources.js';
 
 const DISPLAY_NAMES: Readonly<Record<PermissionRuleSource, string>> = {
   userSettings: 'user settings',

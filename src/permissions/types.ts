@@ -25,8 +25,7 @@ export type PermissionRuleSource =
 /** The sources that updates from outside (prompt answers, hosts) may name. */
 export type PermissionUpdateDestination = 'userSettings' | 'projectSettings' | 'localSettings' | 'session' | 'cliArg';
 
-/** The settings sources the program itself writes. */
-export type EditableSettingSource = 'userSettings' | 'projectSettings' | 'localSettings';
+export type { EditableSettingSource } from '../foundation/settings/sources.js';
 
 export interface PermissionRule {
   readonly source: PermissionRuleSource;

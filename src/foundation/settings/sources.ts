@@ -14,8 +14,8 @@ import { getManagedSettingsDir } from './managed-settings-dir.js';
 
 export const SETTING_SOURCES: readonly SettingSource[] = ALL_SETTING_SOURCES;
 
-/** The sources the program writes. */
-export const EDITABLE_SETTING_SOURCES = ['userSettings', 'projectSettings', 'localSettings'] as const;
+/** The sources the program writes, in the one order the dialogs offer them and hook matchers are ranked by. */
+export const EDITABLE_SETTING_SOURCES = ['localSettings', 'projectSettings', 'userSettings'] as const;
 export type EditableSettingSource = (typeof EDITABLE_SETTING_SOURCES)[number];
 
 const PROJECT_RELATIVE_PATHS: Partial<Record<SettingSource, string>> = {
