@@ -1,0 +1,107 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  buildFrame,
+  createPools,
+  emptyFrame,
+  type RowSpec,
+  type Segment,
+} from '../../../../test/helpers/cell-frames.js';
+import { createHeadlessTerminal, type HeadlessTerminal, type TerminalCell } from '../../../../test/helpers/xterm.js';
+import { stringWidth } from '../../../foundation/text/string-width.js';
+import { FrameDiffer } from './frame-differ.js';
+import { optimizePatches, patchesToString } from './patch-writer.js';
+
+// A small seeded generator, so a failing case can be replayed from its seed.
+function generator(seed: number) {
+  let state = seed >>> 0 || 1;
+  const next = () => {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    return (state >>> 0) / 4294967296;
+  };
+  return {
+    int: (n: number) => Math.floor(next() * n),
+    pick: <T>(items: readonly T[]) => items[Math.floor(next() * items.length)],
+  };
+}
+
+const CHARS = ['a', 'b', 'x', ' ', ' ', '中', '字', '😀', '-', '#', '\u{1FAB0}'];
+const STYLES: (string[] | undefined)[] = [undefined, undefined, ['31'], ['1'], ['44'], ['4', '32'], ['7']];
+const LINKS = [undefined, undefined, undefined, 'https://a.test', 'https://b.test'];
+
+function randomRows(rng: ReturnType<typeof generator>, count: number, width: number): RowSpec[] {
+  return Array.from({ length: count }, () => {
+    const segments: Segment[] = [];
+    let used = 0;
+    const target = rng.int(width + 1);
+    while (used < target) {
+      let text = '';
+      for (let i = rng.int(5) + 1; i > 0 && used < target; i--) {
+        const char = rng.pick(CHARS);
+        const w = stringWidth(char);
+        if (used + w > width) break;
+        text += char;
+        used += w;
+      }
+      if (text === '') break;
+      segments.push({ text, sgr: rng.pick(STYLES), link: rng.pick(LINKS) });
+    }
+    return segments;
+  });
+}
+
+const terminals: HeadlessTerminal[] = [];
+afterEach(() => {
+  for (const term of terminals.splice(0)) term.dispose();
+});
+
+function terminal(cols: number, rows: number) {
+  const term = createHeadlessTerminal({ cols, rows });
+  terminals.push(term);
+  return term;
+}
+
+// What a cell looks like: on a space, the foreground colour and the font attributes show nothing.
+function looks(cell: TerminalCell | undefined) {
+  if (cell?.char !== ' ') return cell;
+  const { fg: _fg, bold: _bold, dim: _dim, italic: _italic, blink: _blink, ...visible } = cell;
+  return visible;
+}
+
+function grid(term: HeadlessTerminal) {
+  return Array.from({ length: term.rowCount }, (_, y) =>
+    Array.from({ length: term.cols }, (_, x) => looks(term.cell(x, y))),
+  );
+}
+
+describe('FrameDiffer over random frames', () => {
+  it.each(Array.from({ length: 80 }, (_, i) => i + 1))(
+    'seed %i: a patched terminal equals a fresh drawing',
+    async (seed) => {
+      const rng = generator(seed * 7919);
+      const width = 6 + rng.int(10);
+      const viewport = 4 + rng.int(6);
+      const pools = createPools();
+      const differ = new FrameDiffer({ isTTY: true, stylePool: pools.stylePool });
+      const bytes = (patches: Parameters<typeof optimizePatches>[0]) => patchesToString(optimizePatches(patches));
+      // Keep the content inside the viewport half the time and let it reach the scrollback otherwise.
+      const maxRows = seed % 2 ? viewport - 1 : viewport + 4;
+      const frames = Array.from({ length: 4 }, () =>
+        buildFrame(pools, randomRows(rng, rng.int(maxRows + 1), width), { width, viewportHeight: viewport }),
+      );
+
+      const term = terminal(width, viewport);
+      let previous = emptyFrame(pools, { width, height: viewport });
+      for (const next of frames) {
+        await term.write(bytes(differ.render(previous, next)));
+        const oracle = terminal(width, viewport);
+        await oracle.write(bytes(differ.render(emptyFrame(pools, { width, height: viewport }), next)));
+        expect(term.rows()).toEqual(oracle.rows());
+        expect(grid(term)).toEqual(grid(oracle));
+        expect(term.cursor()).toEqual(oracle.cursor());
+        previous = next;
+      }
+    },
+  );
+});
