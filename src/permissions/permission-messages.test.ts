@@ -57,6 +57,13 @@ describe('formatPermissionAskMessage', () => {
     ],
     [subcommands([['ls', 'allow']]), 'This Bash command contains multiple operations that require approval'],
     [
+      subcommands([
+        ['cat a > out.txt', 'ask'],
+        ['cmd 2>&1', 'passthrough'],
+      ]),
+      'This Bash command contains multiple operations. The following parts require approval: cat a, cmd 2>&1',
+    ],
+    [
       { type: 'permissionPromptTool', permissionPromptToolName: 'mcp__host__approve' },
       "Tool 'mcp__host__approve' requires approval for this Bash command",
     ],
@@ -138,5 +145,14 @@ describe('isAutoModeAllowlistedTool', () => {
     ['mcp__srv__Read', false],
   ])('%s → %s', (name, expected) => {
     expect(isAutoModeAllowlistedTool(name)).toBe(expected);
+  });
+});
+
+describe('compound commands of other tools', () => {
+  it('are listed as given', () => {
+    const reasons = new Map([['cat a > out.txt', { behavior: 'ask', message: '' } as never]]);
+    expect(formatPermissionAskMessage('PowerShell', { type: 'subcommandResults', reasons })).toBe(
+      'This PowerShell command contains multiple operations. The following part requires approval: cat a > out.txt',
+    );
   });
 });

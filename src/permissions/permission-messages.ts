@@ -16,6 +16,7 @@ import {
   REJECTED_TOOL_TEXT,
   USER_DECLINED_PREFIX,
 } from '../api/messages/texts.js';
+import { stripOutputRedirections } from '../tools/shell/parse/redirections.js';
 import { permissionModeTitle } from './permission-mode.js';
 import { permissionRuleSourceDisplayName } from './rule-sources.js';
 import { permissionRuleValueToString } from './rule-strings.js';
@@ -45,11 +46,18 @@ export function planRejectedMessage(plan: string): string {
   return PLAN_REJECTED_PREFIX + plan;
 }
 
+// Shell parts are shown without their output redirections, which the user approves separately.
+function displayedSubcommand(toolName: string, subcommand: string): string {
+  if (toolName !== 'Bash') return subcommand;
+  const scan = stripOutputRedirections(subcommand);
+  return scan.redirections.length > 0 ? scan.commandWithoutRedirections : subcommand;
+}
+
 function subcommandAskText(toolName: string, reasons: ReadonlyMap<string, { behavior: string }>): string {
   const parts: string[] = [];
   for (const [subcommand, result] of reasons) {
     if (result.behavior === 'ask' || result.behavior === 'passthrough') {
-      parts.push(subcommand);
+      parts.push(displayedSubcommand(toolName, subcommand));
     }
   }
   if (parts.length === 0) return `This ${toolName} command contains multiple operations that require approval`;
