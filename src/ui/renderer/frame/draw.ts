@@ -4,7 +4,7 @@ import { type DomNode, type ElementNode, lastDrawnRects, pendingClears } from '.
 import type { CellRect, Screen } from '../screen/screen.js';
 import { drawBorder } from '../text/borders.js';
 import { colorize } from '../text/colors.js';
-import { contentWidth, widestLineWidth, wrapText } from '../text/measure.js';
+import { contentWidth, isTruncateMode, widestLineWidth, wrapText } from '../text/measure.js';
 import { buildCharMap, restyleWrappedText, styleSegmentText } from '../text/restyle.js';
 import { collectTextSegments } from '../text/segments.js';
 import type { Output } from './output.js';
@@ -104,18 +104,29 @@ function drawText(node: ElementNode, output: Output, rect: CellRect, background:
   if (text === '') return;
   const maxWidth = Math.min(contentWidth(node.layoutNode!), output.width - rect.x);
   const mode = node.style.textWrap ?? 'wrap';
+  const joined = () => segments.map((s) => styleSegmentText(s.text, s)).join('');
   let styled: string;
   if (widestLineWidth(text) > maxWidth && maxWidth > 0) {
-    const fitted = wrapText(text, maxWidth, mode);
-    styled =
-      segments.length === 1
-        ? fitted
-            .split('\n')
-            .map((line) => styleSegmentText(line, segments[0]))
-            .join('\n')
-        : restyleWrappedText(fitted, segments, buildCharMap(segments), text, mode === 'wrap-trim');
+    if (segments.length === 1) {
+      styled = wrapText(text, maxWidth, mode)
+        .split('\n')
+        .map((line) => styleSegmentText(line, segments[0]))
+        .join('\n');
+    } else if (isTruncateMode(mode)) {
+      // Mapping cut text back to its segments by position goes wrong once the start or middle was cut away; the
+      // truncator keeps styles itself.
+      styled = wrapText(joined(), maxWidth, mode);
+    } else {
+      styled = restyleWrappedText(
+        wrapText(text, maxWidth, mode),
+        segments,
+        buildCharMap(segments),
+        text,
+        mode === 'wrap-trim',
+      );
+    }
   } else {
-    styled = segments.map((s) => styleSegmentText(s.text, s)).join('');
+    styled = joined();
   }
   output.write(rect.x, rect.y, applyFirstChildOffset(node, styled));
 }

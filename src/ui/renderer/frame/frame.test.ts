@@ -188,12 +188,33 @@ describe('frame text grids', () => {
     expect(r.codesAt(0, 0)).toEqual(['\x1B[31m']);
   });
 
+  it.each([
+    ['truncate-start', '…efgh', [0, 32, 32, 32, 32]],
+    ['truncate-middle', 'ab…gh', [31, 31, 0, 32, 32]],
+    ['truncate-end', 'abcd…', [31, 31, 32, 32, 32]],
+  ])('%s keeps each kept character in its own colour', async (mode, row, colours) => {
+    const r = await createTestRenderer({ width: 5 });
+    r.render(
+      text(
+        { style: { textWrap: mode } },
+        text({ textStyles: { color: 'ansi:red' } }, 'ab'),
+        text({ textStyles: { color: 'ansi:green' } }, 'cdefgh'),
+      ),
+    );
+    expect(r.rows()).toEqual([row]);
+    const seen = [0, 1, 2, 3, 4].map((x) => {
+      const code = r.codesAt(x, 0).find((c) => /\x1B\[3\dm/.test(c));
+      return code ? Number(code.slice(2, 4)) : 0;
+    });
+    expect(seen.map((c, i) => (row[i] === '…' ? colours[i] : c))).toEqual(colours);
+  });
+
   it('clips children of an overflow-hidden box', async () => {
     const r = await createTestRenderer({ width: 10 });
     r.render(
       box(
         { style: { width: 4, height: 1, overflow: 'hidden' } },
-        box({ style: { flexShrink: 0, width: 8 } }, text({ textWrap: 'end' }, 'abcdefgh')),
+        box({ style: { flexShrink: 0, width: 8 } }, text({ style: { textWrap: 'end' } }, 'abcdefgh')),
       ),
     );
     expect(r.rows()).toEqual(['abcd      ']);

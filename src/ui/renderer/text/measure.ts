@@ -67,6 +67,11 @@ const TRUNCATE_POSITIONS: Partial<Record<string, 'start' | 'middle' | 'end'>> = 
   'truncate-middle': 'middle',
 };
 
+/** True for the modes that cut each line to the width instead of wrapping it. */
+export function isTruncateMode(mode: string | undefined): boolean {
+  return mode !== undefined && TRUNCATE_POSITIONS[mode] !== undefined;
+}
+
 export function wrapText(text: string, maxWidth: number, mode: TextWrapMode | string | undefined): string {
   if (mode === 'wrap') return wrapAnsi(text, maxWidth, { hard: true, trim: false });
   if (mode === 'wrap-trim') return wrapAnsi(text, maxWidth, { hard: true, trim: true });
