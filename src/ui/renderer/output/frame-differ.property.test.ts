@@ -3,6 +3,8 @@ import {
   buildFrame,
   createPools,
   emptyFrame,
+  frameRows,
+  fullScreenFrame,
   type RowSpec,
   type Segment,
 } from '../../../../test/helpers/cell-frames.js';
@@ -104,4 +106,37 @@ describe('FrameDiffer over random frames', () => {
       }
     },
   );
+});
+
+describe('FrameDiffer over random full-screen frames', () => {
+  it.each(Array.from({ length: 40 }, (_, i) => i + 1))('seed %i: the alternate screen stays in step', async (seed) => {
+    const rng = generator(seed * 104729);
+    const width = 6 + rng.int(10);
+    const rows = 3 + rng.int(6);
+    const pools = createPools();
+    const differ = new FrameDiffer({ isTTY: true, stylePool: pools.stylePool });
+    const bytes = (patches: Parameters<typeof optimizePatches>[0]) => patchesToString(optimizePatches(patches));
+    const frame = () =>
+      buildFrame(pools, randomRows(rng, rows, width), {
+        width,
+        viewportHeight: rows + 1,
+        cursor: { x: 0, y: rows - 1 },
+      });
+
+    const term = terminal(width, rows);
+    await term.write('\x1B[?1049h\x1B[2J\x1B[H');
+    let previous = fullScreenFrame(pools, width, rows);
+    for (let i = 0; i < 4; i++) {
+      const next = frame();
+      await term.write(bytes(differ.render(previous, next)));
+      const oracle = terminal(width, rows);
+      await oracle.write('\x1B[?1049h\x1B[2J\x1B[H');
+      await oracle.write(bytes(differ.render(fullScreenFrame(pools, width, rows), next)));
+      expect(term.rows()).toEqual(oracle.rows());
+      expect(term.rows()).toEqual(frameRows(next));
+      expect(grid(term)).toEqual(grid(oracle));
+      expect(term.cursor()).toEqual({ x: 0, y: rows - 1 });
+      previous = next;
+    }
+  });
 });
