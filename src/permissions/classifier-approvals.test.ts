@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
+  clearAutoModeClassifierState,
   clearClassifierApprovals,
   clearClassifierChecking,
   deleteClassifierApproval,
@@ -44,5 +45,7 @@ describe('classifier approval records', () => {
     expect(getClassifierApprovalReason('t1')).toBeUndefined();
     expect(isClassifierChecking('t2')).toBe(false);
     expect(listener).toHaveBeenCalledTimes(1);
+    clearAutoModeClassifierState();
+    expect(listener).toHaveBeenCalledTimes(2);
   });
 });

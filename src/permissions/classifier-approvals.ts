@@ -51,10 +51,12 @@ export function subscribeClassifierChecking(listener: () => void): () => void {
   };
 }
 
-/** Forgets every approval and running check (the conversation was cleared); watchers of the set are told. */
+/** Forgets every approval and running check (the conversation was cleared or compacted); watchers are told. */
 export function clearClassifierApprovals(): void {
   approvals.clear();
-  const hadChecks = checking.size > 0;
   checking.clear();
-  if (hadChecks) notifyChecking();
+  notifyChecking();
 }
+
+/** The name the compaction and clearing code uses for the same reset. */
+export const clearAutoModeClassifierState = clearClassifierApprovals;
