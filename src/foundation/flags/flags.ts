@@ -129,19 +129,27 @@ async function processFlagPayload(client: EvaluationClient): Promise<boolean> {
   return true;
 }
 
+/** The service's value when one was received, else the client's own evaluation. */
+function valueFrom<T>(client: EvaluationClient, name: string, defaultValue: T): T {
+  const received = remoteValues.get(name);
+  return received !== undefined ? (received as T) : client.evaluate(name, defaultValue);
+}
+
 async function evaluateFresh<T>(name: string, defaultValue: T, logExposure: boolean): Promise<T> {
   if (!areFlagsEnabled()) return defaultValue;
   const client = await getFlagClient();
   if (!client) return defaultValue;
-  const value = remoteValues.has(name) && remoteValues.get(name) !== undefined ? remoteValues.get(name) : undefined;
-  const result = value !== undefined ? (value as T) : client.evaluate(name, defaultValue);
+  const result = valueFrom(client, name, defaultValue);
   if (logExposure) logFlagExposure(name);
   return result;
 }
 
-async function performBackgroundRefresh(name: string, defaultValue: unknown): Promise<void> {
-  const value = await evaluateFresh(name, defaultValue, false);
+function storeIfChanged(name: string, value: unknown): void {
   if (!isDeepStrictEqual(value, cachedFeatures()[name])) saveCachedFeatures({ [name]: value });
+}
+
+async function performBackgroundRefresh(name: string, defaultValue: unknown): Promise<void> {
+  storeIfChanged(name, await evaluateFresh(name, defaultValue, false));
 }
 
 function refreshFlagInBackground(name: string, defaultValue: unknown): void {
@@ -187,9 +195,16 @@ async function createFlagClientNow(): Promise<ClientRecord | null> {
         if (!(await processFlagPayload(client))) return;
         for (const name of awaitingExposure) logFlagExposure(name);
         awaitingExposure.clear();
+        // The client is not handed out before this completes, so the queued refreshes use it directly.
         const refreshes = [...pendingRefreshes];
         pendingRefreshes.clear();
-        await Promise.all(refreshes.map(([name, value]) => performBackgroundRefresh(name, value).catch(logError)));
+        for (const [name, defaultValue] of refreshes) {
+          try {
+            storeIfChanged(name, valueFrom(client, name, defaultValue));
+          } catch (error) {
+            logError(error);
+          }
+        }
       })
       .catch(() => {
         // The cache keeps serving when the service cannot be reached.
@@ -220,8 +235,20 @@ async function getFlagClientNow(): Promise<EvaluationClient | null> {
 
 /** The evaluation client, initialised; null when flags are off or there is no service address. */
 export function getFlagClient(): Promise<EvaluationClient | null> {
-  getter ??= getFlagClientNow();
-  return getter;
+  if (getter) return getter;
+  const pending = getFlagClientNow();
+  getter = pending;
+  // A client without credentials is not kept as the answer: the next call checks again whether trust now
+  // allows an authenticated one.
+  pending.then(
+    () => {
+      if (getter === pending && current && !current.hasAuth) getter = null;
+    },
+    () => {
+      if (getter === pending) getter = null;
+    },
+  );
+  return pending;
 }
 
 async function refreshAllCachedFlags(): Promise<void> {
