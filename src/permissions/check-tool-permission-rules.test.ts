@@ -4,7 +4,7 @@ import {
   makeFakeTool,
   makePermissionContext,
   makeToolUseContext,
-  type PermissionContextSpec,
+  type PermissionContextShape,
 } from '../../test/helpers/permission-fixtures.js';
 import { getInMemoryErrors, resetErrorLogForTesting } from '../foundation/error-log.js';
 import { AbortError } from '../foundation/errors.js';
@@ -29,13 +29,13 @@ vi.mock('../tools/shell/sandbox/sandbox-manager.js', () => ({
 const NOT_GRANTED = (tool: string) => `Tovrin requested permissions to use ${tool}, but you haven't granted it yet.`;
 
 async function decide(
-  spec: PermissionContextSpec,
+  shape: PermissionContextShape,
   check?: PermissionResult,
   toolName = 'Bash',
   input = { command: 'ls' },
 ) {
   const tool = makeFakeTool({ name: toolName, check });
-  const context = makeToolUseContext(makePermissionContext(spec));
+  const context = makeToolUseContext(makePermissionContext(shape));
   return checkToolPermissionRules(tool, input, context, ASSISTANT_MESSAGE, 'toolu_1');
 }
 
@@ -50,7 +50,7 @@ beforeEach(() => {
 });
 
 describe('checkToolPermissionRules: rules, tool check and mode', () => {
-  it.each<[string, PermissionContextSpec, PermissionResult | undefined, Partial<PermissionResult>]>([
+  it.each<[string, PermissionContextShape, PermissionResult | undefined, Partial<PermissionResult>]>([
     [
       'policy deny beats a user allow',
       { deny: { policySettings: ['Bash'] }, allow: { userSettings: ['Bash'] } },
@@ -142,8 +142,8 @@ describe('checkToolPermissionRules: rules, tool check and mode', () => {
       { behavior: 'passthrough', message: 'x', updatedInput: { command: 'ls -1' } },
       { behavior: 'allow', updatedInput: { command: 'ls -1' } },
     ],
-  ])('%s', async (_name, spec, check, expected) => {
-    expect(await decide(spec, check)).toMatchObject(expected);
+  ])('%s', async (_name, shape, check, expected) => {
+    expect(await decide(shape, check)).toMatchObject(expected);
   });
 
   it('reports the rule that decided', async () => {

@@ -5,7 +5,7 @@ import {
   makeFakeTool,
   makePermissionContext,
   makeToolUseContext,
-  type PermissionContextSpec,
+  type PermissionContextShape,
 } from '../../test/helpers/permission-fixtures.js';
 import type { Tool } from '../engine/tools/tool.js';
 import { resetGlobalConfigForTesting } from '../foundation/config/global-config.js';
@@ -64,20 +64,20 @@ afterEach(() => vi.unstubAllEnvs());
 
 const bash = () => makeFakeTool({ name: 'Bash' });
 
-function setup(spec: PermissionContextSpec, extra: Parameters<typeof makeToolUseContext>[1] = {}) {
-  return makeToolUseContext(makePermissionContext(spec), extra);
+function setup(shape: PermissionContextShape, extra: Parameters<typeof makeToolUseContext>[1] = {}) {
+  return makeToolUseContext(makePermissionContext(shape), extra);
 }
 
 describe('dontAsk mode', () => {
-  it.each<[string, PermissionContextSpec, PermissionResult | undefined]>([
+  it.each<[string, PermissionContextShape, PermissionResult | undefined]>([
     ['an unanswered use', { mode: 'dontAsk' }, undefined],
     ['an ask rule', { mode: 'dontAsk', ask: { userSettings: ['Bash'] }, allow: { session: ['Bash'] } }, undefined],
     ["the tool's own ask", { mode: 'dontAsk' }, { behavior: 'ask', message: 'sure?' }],
-  ])('turns %s into a deny', async (_name, spec, check) => {
+  ])('turns %s into a deny', async (_name, shape, check) => {
     const result = await resolveToolPermission(
       makeFakeTool({ name: 'X', check }),
       {},
-      setup(spec),
+      setup(shape),
       ASSISTANT_MESSAGE,
       't',
     );

@@ -10,15 +10,15 @@ import type {
 
 type RuleLists = { [S in PermissionRuleSource]?: string[] };
 
-export interface PermissionContextSpec
+export interface PermissionContextShape
   extends Partial<Omit<ToolPermissionContext, 'alwaysAllowRules' | 'alwaysDenyRules' | 'alwaysAskRules'>> {
   allow?: RuleLists;
   deny?: RuleLists;
   ask?: RuleLists;
 }
 
-export function makePermissionContext(spec: PermissionContextSpec = {}): ToolPermissionContext {
-  const { allow, deny, ask, ...rest } = spec;
+export function makePermissionContext(shape: PermissionContextShape = {}): ToolPermissionContext {
+  const { allow, deny, ask, ...rest } = shape;
   return {
     mode: 'default',
     additionalWorkingDirectories: new Map(),
@@ -30,7 +30,7 @@ export function makePermissionContext(spec: PermissionContextSpec = {}): ToolPer
   };
 }
 
-export interface FakeToolSpec {
+export interface FakeToolOptions {
   name: string;
   /** The tool's own verdict, or a function computing it; defaults to passthrough. */
   check?: PermissionResult | ((input: Record<string, unknown>, context: ToolUseContext) => Promise<PermissionResult>);
@@ -39,17 +39,17 @@ export interface FakeToolSpec {
   requiredKeys?: string[];
 }
 
-export function makeFakeTool(spec: FakeToolSpec): Tool & { checkCalls: Record<string, unknown>[] } {
+export function makeFakeTool(shape: FakeToolOptions): Tool & { checkCalls: Record<string, unknown>[] } {
   const checkCalls: Record<string, unknown>[] = [];
   return {
-    name: spec.name,
+    name: shape.name,
     isEnabled: true,
     checkCalls,
-    requiresUserInteraction: spec.requiresUserInteraction,
+    requiresUserInteraction: shape.requiresUserInteraction,
     inputSchema: {
       parse(input: unknown) {
         const record = input as Record<string, unknown>;
-        for (const key of spec.requiredKeys ?? []) {
+        for (const key of shape.requiredKeys ?? []) {
           if (!(key in record)) throw new Error(`missing ${key}`);
         }
         return record;
@@ -57,7 +57,7 @@ export function makeFakeTool(spec: FakeToolSpec): Tool & { checkCalls: Record<st
     },
     async checkPermissions(input, context) {
       checkCalls.push(input);
-      const check = spec.check ?? { behavior: 'passthrough', message: 'no opinion' };
+      const check = shape.check ?? { behavior: 'passthrough', message: 'no opinion' };
       return typeof check === 'function' ? check(input, context) : check;
     },
   };
