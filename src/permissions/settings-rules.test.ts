@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getInMemoryErrors, resetErrorLogForTesting } from '../foundation/error-log.js';
 import { setOriginalCwd } from '../foundation/session-state.js';
 import { setManagedSettingsDirForTesting } from '../foundation/settings/managed-settings-dir.js';
-import { resetMergedSettingsCache } from '../foundation/settings/settings.js';
+import { readSettingsSource, resetMergedSettingsCache } from '../foundation/settings/settings.js';
 import { persistPermissionUpdate, persistPermissionUpdates } from './persist-updates.js';
 import {
   addRulesToSettings,
@@ -88,6 +88,7 @@ describe('adding rules to a settings file', () => {
 
   it('keeps entries the validator drops, such as non-strings and malformed rules', () => {
     writeJson(localFile(), { permissions: { allow: [1, 'Bash(oops', 'Read'] } });
+    expect(readSettingsSource('localSettings')?.permissions?.allow).toEqual(['Read']);
     persistPermissionUpdate(addLs);
     expect(readJson(localFile()).permissions.allow).toEqual([1, 'Bash(oops', 'Read', 'Bash(ls)']);
   });

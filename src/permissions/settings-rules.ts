@@ -1,5 +1,6 @@
 // Permission rules stored in settings files: loading them, adding to and deleting from a file.
 import { logError } from '../foundation/error-log.js';
+import { parseJsonCached } from '../foundation/json-parse.js';
 import { readSettingsSource } from '../foundation/settings/settings.js';
 import { readSettingsText } from '../foundation/settings/settings-file.js';
 import { getEnabledSettingSources, settingsFilePathForSource } from '../foundation/settings/sources.js';
@@ -65,17 +66,13 @@ export function readSettingsBaseForUpdate(source: SettingSource): SettingsBase {
   }
   const text = readSettingsText(path);
   if (text === null || text.trim() === '') return { ok: true, settings: {} };
-  try {
-    const parsed: unknown = JSON.parse(text);
-    if (isObject(parsed)) return { ok: true, settings: parsed };
-  } catch {
-    // reported below
-  }
+  const parsed = parseJsonCached(text, false);
+  if (isObject(parsed)) return { ok: true, settings: parsed };
   logError(new Error(`Invalid JSON syntax in settings file at ${path}`));
   return { ok: false };
 }
 
-/** The list `permissions.<key>` of a settings object, strings only. */
+/** The list `permissions.<key>` of a settings object as stored (empty when absent). */
 export function permissionsList(settings: JsonObject, key: string): unknown[] {
   const permissions = settings.permissions;
   if (!isObject(permissions)) return [];
