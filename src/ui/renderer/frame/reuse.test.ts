@@ -2,6 +2,7 @@ import chalk from 'chalk';
 import { createElement as h, type ReactNode } from 'react';
 import { beforeAll, expect, it } from 'vitest';
 import { createTestRenderer } from '../../../../test/helpers/render-frame.js';
+import { markDirtyUpward } from '../dom/nodes.js';
 import { initLayout } from '../layout/layout.js';
 import { diffScreens, getCell } from '../screen/screen.js';
 
@@ -121,4 +122,63 @@ it("a changed overlay drawn before a clean sibling is not covered by the sibling
   expect(r.rows()[1]).toBe('secondOLD   ');
   r.render(tree('NEW'));
   expect(r.rows()[1]).toBe('secondNEW   ');
+});
+
+it('scrolled boxes redraw the same as from scratch while content and scroll position change (seeded)', async () => {
+  let seed = 77;
+  const rand = (n: number) => {
+    seed = (seed * 48271) % 2147483647;
+    return seed % n;
+  };
+  const scroller = (lines: string[], sticky: boolean) =>
+    h(
+      'ink-box',
+      { style: { flexDirection: 'column', width: 16 } },
+      h('ink-text', { key: 'head' }, 'head'),
+      h(
+        'ink-box',
+        { key: 's', style: { height: 4, overflowY: 'scroll', borderStyle: 'round' }, stickyScroll: sticky },
+        h(
+          'ink-box',
+          { style: { flexDirection: 'column', flexShrink: 0 } },
+          ...lines.map((line, i) =>
+            h('ink-text', { key: i, textStyles: { color: i % 2 ? 'ansi:cyan' : undefined } }, line),
+          ),
+        ),
+      ),
+      h('ink-text', { key: 'foot' }, 'foot'),
+    );
+  const incremental = await createTestRenderer({ width: 20 });
+  let lines = ['one', 'two', 'three'];
+  let sticky = true;
+  let scrollTop = 0;
+  for (let step = 0; step < 150; step++) {
+    const edit = rand(4);
+    if (edit === 0) lines = [...lines, `line ${step}`];
+    else if (edit === 1 && lines.length > 1) lines = lines.filter((_, i) => i !== rand(lines.length));
+    else if (edit === 2) sticky = !sticky;
+    else scrollTop = rand(8);
+    const box = (r: Awaited<ReturnType<typeof createTestRenderer>>) => {
+      const outer = r.root.childNodes[0];
+      return outer && outer.nodeName !== '#text'
+        ? (outer.childNodes[1] as import('../dom/nodes.js').ElementNode)
+        : undefined;
+    };
+    const inc = box(incremental);
+    if (inc && !sticky) {
+      inc.scrollTop = scrollTop;
+      markDirtyUpward(inc);
+    }
+    incremental.render(scroller(lines, sticky));
+    const fresh = await createTestRenderer({ width: 20 });
+    fresh.render(scroller(lines, sticky));
+    const fr = box(fresh)!;
+    if (!sticky) {
+      fr.scrollTop = box(incremental)!.scrollTop;
+      markDirtyUpward(fr);
+      fresh.redraw();
+    }
+    expect(incremental.rows(), `step ${step}`).toEqual(fresh.rows());
+    fresh.unmount();
+  }
 });
