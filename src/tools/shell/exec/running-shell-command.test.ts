@@ -1,0 +1,147 @@
+import { spawn } from 'node:child_process';
+import { existsSync, openSync, readFileSync } from 'node:fs';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { isProcessRunning as isAlive } from '../../../../test/helpers/processes.js';
+import { ensureTaskOutputDir, generateTaskId } from '../../../tasks/task-output-paths.js';
+import { CommandOutputCapture } from './command-output-capture.js';
+import {
+  createAbortedShellCommand,
+  createPreSpawnErrorCommand,
+  createRunningShellCommand,
+  SHELL_KILL_CODE,
+  SHELL_TIMEOUT_CODE,
+} from './running-shell-command.js';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** Runs `sh -c script` in its own process group with piped output, as hooks do. */
+function start(script: string, options: { timeoutMs?: number; signal?: AbortSignal; autoBackground?: boolean } = {}) {
+  const child = spawn('/bin/sh', ['-c', script], { detached: true, stdio: ['pipe', 'pipe', 'pipe'] });
+  const capture = new CommandOutputCapture(generateTaskId('local_bash'));
+  const signal = options.signal ?? new AbortController().signal;
+  const command = createRunningShellCommand(
+    child,
+    signal,
+    options.timeoutMs ?? 30_000,
+    capture,
+    options.autoBackground,
+  );
+  return { child, command, capture };
+}
+
+/** The pids of `sleep` children the script reports on its first output line. */
+async function reportedPids(capture: CommandOutputCapture): Promise<number[]> {
+  await vi.waitFor(() => expect((capture as unknown as { stdout: string }).stdout).toMatch(/\n/));
+  return (capture as unknown as { stdout: string }).stdout.trim().split(/\s+/).map(Number);
+}
+
+const TWO_SLEEPS = 'sleep 30 & a=$!; sleep 30 & b=$!; echo "$a $b $$"; wait';
+
+describe('RunningShellCommand', () => {
+  it('delivers exit code, stdout and stderr once the process exits', async () => {
+    const { command } = start('echo out; echo err >&2; exit 3');
+    const result = await command.result;
+    expect(result).toMatchObject({ code: 3, stdout: 'out\n', stderr: 'err\n', interrupted: false });
+    expect(command.status).toBe('completed');
+  });
+
+  it('kills the whole tree at the time-out and reports it in stderr', async () => {
+    const { command, capture } = start(TWO_SLEEPS, { timeoutMs: 1000 });
+    const pids = await reportedPids(capture);
+    const result = await command.result;
+    expect(result.code).toBe(SHELL_TIMEOUT_CODE);
+    expect(result.interrupted).toBe(false);
+    expect(result.stderr).toBe('Command timed out after 1s');
+    expect(command.status).toBe('killed');
+    await vi.waitFor(() => expect(pids.filter(isAlive)).toEqual([]), { timeout: 5000 });
+  });
+
+  it('words the time-out with the full duration', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { command } = start('echo partial >&2; sleep 30', { timeoutMs: 120_000 });
+    await vi.waitFor(() => expect(command.taskOutput.getStderr()).toBe('partial\n'));
+    vi.advanceTimersByTime(120_000);
+    const result = await command.result;
+    expect(result.stderr).toBe('Command timed out after 2m 0s partial\n');
+  });
+
+  it('an abort with reason "interrupt" leaves the command running; any other abort kills the tree', async () => {
+    const controller = new AbortController();
+    const { command, capture } = start(TWO_SLEEPS, { signal: controller.signal });
+    const pids = await reportedPids(capture);
+    controller.abort('interrupt');
+    expect(command.status).toBe('running');
+    expect(pids.every(isAlive)).toBe(true);
+
+    const second = new AbortController();
+    const other = start(TWO_SLEEPS, { signal: second.signal });
+    const otherPids = await reportedPids(other.capture);
+    second.abort();
+    const result = await other.command.result;
+    expect(result).toMatchObject({ code: SHELL_KILL_CODE, interrupted: true });
+    await vi.waitFor(() => expect(otherPids.filter(isAlive)).toEqual([]), { timeout: 5000 });
+
+    command.kill();
+    expect((await command.result).interrupted).toBe(true);
+    await vi.waitFor(() => expect(pids.filter(isAlive)).toEqual([]), { timeout: 5000 });
+  });
+
+  it('a backgrounded command ignores its time-out and continues in the output file', async () => {
+    const { command } = start('echo before; sleep 1.5; echo after', { timeoutMs: 300 });
+    expect(command.background('b-bg-test1')).toBe(true);
+    expect(command.background('again')).toBe(false);
+    const result = await command.result;
+    expect(result).toMatchObject({ code: 0, backgroundTaskId: 'b-bg-test1', interrupted: false });
+    expect(result.outputFilePath).toBeUndefined();
+    await command.taskOutput.flush();
+    expect(readFileSync(command.taskOutput.path, 'utf8')).toBe('before\nafter\n');
+  });
+
+  it('offers onTimeout only with auto-backgrounding and hands the handler a backgrounding function', async () => {
+    expect(start('true').command.onTimeout).toBeUndefined();
+    const { command } = start('sleep 1; echo done', { timeoutMs: 200, autoBackground: true });
+    let moved = false;
+    command.onTimeout?.((background) => {
+      moved = background('b-auto-1');
+    });
+    const result = await command.result;
+    expect(moved).toBe(true);
+    expect(result).toMatchObject({ code: 0, backgroundTaskId: 'b-auto-1' });
+  });
+
+  it('reads a file-backed capture back and deletes the file when it was read whole', async () => {
+    await ensureTaskOutputDir();
+    const small = new CommandOutputCapture(generateTaskId('local_bash'), undefined, true);
+    const fd = openSync(small.path, 'a');
+    const child = spawn('/bin/sh', ['-c', 'echo hi'], { stdio: ['pipe', fd, fd] });
+    const result = await createRunningShellCommand(child, new AbortController().signal, 5000, small).result;
+    expect(result.stdout).toBe('hi\n');
+    expect(result.outputFilePath).toBeUndefined();
+    expect(existsSync(small.path)).toBe(false);
+  });
+});
+
+describe('stand-alone commands', () => {
+  it.each([
+    [
+      createAbortedShellCommand(),
+      { code: 145, stdout: '', stderr: 'Command aborted before execution', interrupted: true },
+    ],
+    [
+      createAbortedShellCommand('b1', { code: 126, stderr: 'spawn failed' }),
+      { code: 126, stderr: 'spawn failed', interrupted: true, backgroundTaskId: 'b1' },
+    ],
+    [createPreSpawnErrorCommand('gone'), { code: 1, stderr: 'gone', interrupted: false, preSpawnError: 'gone' }],
+  ])('%#', async (command, expected) => {
+    expect(await command.result).toMatchObject(expected);
+    expect(command.background('x')).toBe(false);
+    expect(command.taskOutput.taskId).toMatch(/^b[0-9a-z]{8}$/);
+  });
+
+  it('the aborted command is killed, the pre-spawn one completed', () => {
+    expect(createAbortedShellCommand().status).toBe('killed');
+    expect(createPreSpawnErrorCommand('x').status).toBe('completed');
+  });
+});

@@ -1,0 +1,221 @@
+// A started shell command: time-out, kill of its process tree, backgrounding, and its result delivered once.
+import type { ChildProcess } from 'node:child_process';
+import { formatDuration } from '../../../foundation/text/format.js';
+import { generateTaskId } from '../../../tasks/task-output-paths.js';
+import { CommandOutputCapture, StreamCaptureForwarder } from './command-output-capture.js';
+import { killProcessTree } from './kill-tree.js';
+
+/**
+ * Codes we give a command ourselves. A command that exits with one of these on its own reads the same way,
+ * so they are codes that shells and common tools do not use (not 124-165, the signal range, or 255).
+ */
+export const SHELL_KILL_CODE = 250;
+export const SHELL_TIMEOUT_CODE = 251;
+export const SIGTERM_EXIT_CODE = 144;
+export const ABORTED_BEFORE_START_CODE = 145;
+export const SPAWN_FAILED_CODE = 126;
+
+export interface ShellExecResult {
+  code: number;
+  stdout: string;
+  stderr: string;
+  interrupted: boolean;
+  backgroundTaskId?: string;
+  backgroundedByUser?: boolean;
+  preSpawnError?: string;
+  outputFilePath?: string;
+  outputFileSize?: number;
+  outputTaskId?: string;
+}
+
+export type ShellCommandStatus = 'running' | 'backgrounded' | 'completed' | 'killed';
+export type TimeoutHandler = (background: (taskId: string) => boolean) => void;
+
+export interface RunningShellCommand {
+  readonly status: ShellCommandStatus;
+  readonly result: Promise<ShellExecResult>;
+  readonly taskOutput: CommandOutputCapture;
+  onTimeout?: (handler: TimeoutHandler) => void;
+  kill(): void;
+  background(taskId: string): boolean;
+  cleanup(): void;
+}
+
+class ShellCommand implements RunningShellCommand {
+  status: ShellCommandStatus = 'running';
+  readonly result: Promise<ShellExecResult>;
+  onTimeout?: (handler: TimeoutHandler) => void;
+  private resolveResult!: (result: ShellExecResult) => void;
+  private child: ChildProcess | undefined;
+  private signal: AbortSignal | undefined;
+  private timeoutHandler: TimeoutHandler | undefined;
+  private timer: NodeJS.Timeout | undefined;
+  private forwarders: StreamCaptureForwarder[] = [];
+  private code: number | undefined;
+  private backgroundTaskId: string | undefined;
+  private readonly onAbort = () => {
+    if (this.signal?.reason === 'interrupt') return;
+    this.kill();
+  };
+
+  constructor(
+    child: ChildProcess,
+    abortSignal: AbortSignal,
+    private readonly timeoutMs: number,
+    readonly taskOutput: CommandOutputCapture,
+    autoBackground: boolean,
+  ) {
+    this.result = new Promise((resolve) => {
+      this.resolveResult = resolve;
+    });
+    this.child = child;
+    this.signal = abortSignal;
+    if (child.stderr) this.forwarders.push(new StreamCaptureForwarder(child.stderr, taskOutput, true));
+    if (child.stdout) this.forwarders.push(new StreamCaptureForwarder(child.stdout, taskOutput, false));
+    if (autoBackground) {
+      this.onTimeout = (handler) => {
+        this.timeoutHandler = handler;
+      };
+    }
+    abortSignal.addEventListener('abort', this.onAbort, { once: true });
+    child.once('exit', (code, signal) => this.finish(code ?? (signal === 'SIGTERM' ? SIGTERM_EXIT_CODE : 1)));
+    child.once('error', () => this.finish(1));
+    this.timer = setTimeout(() => this.handleTimeout(), timeoutMs);
+    if (abortSignal.aborted) this.onAbort();
+  }
+
+  private handleTimeout(): void {
+    this.timer = undefined;
+    if (this.timeoutHandler) {
+      this.timeoutHandler((taskId) => this.background(taskId));
+      return;
+    }
+    this.killWith(SHELL_TIMEOUT_CODE);
+  }
+
+  kill(): void {
+    this.killWith(SHELL_KILL_CODE);
+  }
+
+  private killWith(code: number): void {
+    if (this.code !== undefined) return;
+    this.status = 'killed';
+    const pid = this.child?.pid;
+    if (pid !== undefined) killProcessTree(pid);
+    this.finish(code);
+  }
+
+  background(taskId: string): boolean {
+    if (this.status !== 'running') return false;
+    this.backgroundTaskId = taskId;
+    this.status = 'backgrounded';
+    this.stopWatching();
+    if (!this.taskOutput.stdoutToFile) this.taskOutput.spillToDisk();
+    return true;
+  }
+
+  private stopWatching(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = undefined;
+    this.signal?.removeEventListener('abort', this.onAbort);
+  }
+
+  private finish(code: number): void {
+    if (this.code !== undefined) return;
+    this.code = code;
+    this.stopWatching();
+    if (this.status === 'running' || this.status === 'backgrounded') this.status = 'completed';
+    void this.deliver(code);
+  }
+
+  private async deliver(code: number): Promise<void> {
+    const capture = this.taskOutput;
+    const stdout = await capture.getStdout();
+    let stderr = capture.getStderr();
+    const result: ShellExecResult = {
+      code,
+      stdout,
+      stderr,
+      interrupted: code === SHELL_KILL_CODE,
+      backgroundTaskId: this.backgroundTaskId,
+    };
+    if (capture.stdoutToFile && this.backgroundTaskId === undefined) {
+      if (capture.outputFileRedundant) {
+        await capture.deleteOutputFile();
+      } else {
+        result.outputFilePath = capture.path;
+        result.outputFileSize = capture.outputFileSize;
+        result.outputTaskId = capture.taskId;
+      }
+    }
+    if (code === SHELL_TIMEOUT_CODE) {
+      const prefix = `Command timed out after ${formatDuration(this.timeoutMs)}`;
+      stderr = stderr ? `${prefix} ${stderr}` : prefix;
+      result.stderr = stderr;
+    }
+    this.resolveResult(result);
+  }
+
+  cleanup(): void {
+    for (const forwarder of this.forwarders) forwarder.cleanup();
+    this.forwarders = [];
+    this.taskOutput.clear();
+    this.stopWatching();
+    this.child = undefined;
+    this.signal = undefined;
+    this.timeoutHandler = undefined;
+  }
+}
+
+export function createRunningShellCommand(
+  child: ChildProcess,
+  abortSignal: AbortSignal,
+  timeoutMs: number,
+  capture: CommandOutputCapture,
+  autoBackground = false,
+): RunningShellCommand {
+  return new ShellCommand(child, abortSignal, timeoutMs, capture, autoBackground);
+}
+
+class InertShellCommand implements RunningShellCommand {
+  readonly taskOutput = new CommandOutputCapture(generateTaskId('local_bash'));
+  readonly result: Promise<ShellExecResult>;
+
+  constructor(
+    readonly status: ShellCommandStatus,
+    result: ShellExecResult,
+  ) {
+    this.result = Promise.resolve(result);
+  }
+
+  kill(): void {}
+  background(): boolean {
+    return false;
+  }
+  cleanup(): void {}
+}
+
+export type AbortedShellCommand = RunningShellCommand;
+
+export function createAbortedShellCommand(
+  backgroundTaskId?: string,
+  options: { code?: number; stderr?: string } = {},
+): AbortedShellCommand {
+  return new InertShellCommand('killed', {
+    code: options.code ?? ABORTED_BEFORE_START_CODE,
+    stdout: '',
+    stderr: options.stderr ?? 'Command aborted before execution',
+    interrupted: true,
+    backgroundTaskId,
+  });
+}
+
+export function createPreSpawnErrorCommand(message: string): RunningShellCommand {
+  return new InertShellCommand('completed', {
+    code: 1,
+    stdout: '',
+    stderr: message,
+    interrupted: false,
+    preSpawnError: message,
+  });
+}

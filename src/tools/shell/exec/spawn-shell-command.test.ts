@@ -1,0 +1,241 @@
+import {
+  chownSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureEvents } from '../../../../test/helpers/captured-logs.js';
+import { isProcessRunning } from '../../../../test/helpers/processes.js';
+import { getCwdState, getOriginalCwd, setCwdState, setOriginalCwd } from '../../../foundation/session-state.js';
+import { getTempRoot, resetTempRootForTesting } from '../../../foundation/temp-dirs.js';
+import { SHELL_KILL_CODE, SHELL_TIMEOUT_CODE } from './running-shell-command.js';
+import { appendCwdResetNote, resetCwdIfOutsideProject, setCwd, spawnShellCommand } from './spawn-shell-command.js';
+
+const realTmp = realpathSync('/tmp');
+let project: string;
+const savedStart = getOriginalCwd();
+const noExtraDirs = { additionalWorkingDirectories: new Map<string, unknown>() };
+
+beforeEach(() => {
+  project = realpathSync(mkdtempSync(join(tmpdir(), 'tovrin-proj-')));
+  setOriginalCwd(project);
+  setCwdState(project);
+});
+
+afterEach(() => {
+  setOriginalCwd(savedStart);
+  setCwdState(savedStart);
+  rmSync(project, { recursive: true, force: true });
+});
+
+async function run(command: string, timeoutMs?: number, preventCwdChanges = false) {
+  const shell = await spawnShellCommand(
+    command,
+    new AbortController().signal,
+    'bash',
+    timeoutMs,
+    undefined,
+    preventCwdChanges,
+  );
+  return shell.result;
+}
+
+describe('working directory tracking', () => {
+  it('follows cd into a working directory and prints the real path', async () => {
+    const result = await run('cd /tmp && pwd');
+    expect(result.stdout).toBe(`${realTmp}\n`);
+    expect(getCwdState()).toBe(realTmp);
+    expect(resetCwdIfOutsideProject({ additionalWorkingDirectories: new Map([[realTmp, {}]]) })).toBe(false);
+    expect(getCwdState()).toBe(realTmp);
+  });
+
+  it('returns to the start directory outside the working directories and says so', async () => {
+    const events = captureEvents();
+    await run('cd /tmp');
+    expect(resetCwdIfOutsideProject(noExtraDirs)).toBe(true);
+    expect(getCwdState()).toBe(project);
+    expect(appendCwdResetNote('  out  ')).toBe(`out\nShell cwd was reset to ${project}`);
+    expect(events.map((e) => e.name)).toContain('dravi_bash_tool_reset_to_original_dir');
+  });
+
+  it('resets silently after every command when the project directory is maintained', async () => {
+    vi.stubEnv('TOVRIN_BASH_MAINTAIN_PROJECT_WORKING_DIR', '1');
+    try {
+      await run('cd /tmp');
+      expect(resetCwdIfOutsideProject({ additionalWorkingDirectories: new Map([[realTmp, {}]]) })).toBe(false);
+      expect(getCwdState()).toBe(project);
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+
+  it('keeps the directory with preventCwdChanges', async () => {
+    await run('cd /tmp', undefined, true);
+    expect(getCwdState()).toBe(project);
+  });
+
+  it('a backgrounded command that changes directory does not move the session', async () => {
+    const shell = await spawnShellCommand('cd /tmp && sleep 0.3', new AbortController().signal, 'bash');
+    expect(shell.background('b-bg-cwd')).toBe(true);
+    await shell.result;
+    expect(getCwdState()).toBe(project);
+  });
+
+  it('recovers to the start directory when the session directory vanished', async () => {
+    const gone = join(project, 'gone');
+    mkdirSync(gone);
+    setCwdState(gone);
+    rmSync(gone, { recursive: true });
+    const result = await run('pwd');
+    expect(result.stdout).toBe(`${project}\n`);
+  });
+
+  it('starts no process when the session and the start directory are both gone', async () => {
+    const gone = join(project, 'gone');
+    setCwdState(gone);
+    setOriginalCwd(join(project, 'also-gone'));
+    const marker = join(project, 'ran');
+    const result = await run(`touch ${marker}`);
+    const message = `Working directory "${gone}" no longer exists. Please restart Tovrin from an existing directory.`;
+    expect(result).toMatchObject({ code: 1, stderr: message, preSpawnError: message, interrupted: false });
+    expect(existsSync(marker)).toBe(false);
+  });
+
+  it.each([
+    ['a missing path', '/does/not/exist', 'Path "/does/not/exist" does not exist'],
+    ['a missing relative path', 'nope', `Path "${join(realTmp, 'nope')}" does not exist`],
+  ])('setCwd refuses %s', (_name, path, message) => {
+    expect(() => setCwd(path, realTmp)).toThrow(message);
+  });
+
+  it('setCwd resolves relative paths and links', () => {
+    mkdirSync(join(project, 'sub'));
+    setCwd('sub', project);
+    expect(getCwdState()).toBe(join(project, 'sub'));
+  });
+});
+
+describe('time-outs, aborts and output', () => {
+  it('kills the tree at the time-out', async () => {
+    const pidFile = join(project, 'pids');
+    const shell = await spawnShellCommand(
+      `sh -c 'sleep 30 & echo $! > ${pidFile}; sleep 30'`,
+      new AbortController().signal,
+      'bash',
+      1000,
+    );
+    const result = await shell.result;
+    expect(result.code).toBe(SHELL_TIMEOUT_CODE);
+    expect(result.interrupted).toBe(false);
+    expect(result.stderr.startsWith('Command timed out after 1s')).toBe(true);
+    const pid = Number(readFileSync(pidFile, 'utf8'));
+    await vi.waitFor(() => expect(isProcessRunning(pid)).toBe(false), { timeout: 5000 });
+  });
+
+  it('an "interrupt" abort leaves it running, another abort kills it as interrupted', async () => {
+    const controller = new AbortController();
+    const shell = await spawnShellCommand('sleep 30', controller.signal, 'bash');
+    controller.abort('interrupt');
+    expect(shell.status).toBe('running');
+    shell.kill();
+    expect(await shell.result).toMatchObject({ code: SHELL_KILL_CODE, interrupted: true });
+  });
+
+  it('an abort before the start runs nothing', async () => {
+    const controller = new AbortController();
+    controller.abort();
+    const shell = await spawnShellCommand('echo never', controller.signal, 'bash');
+    expect(await shell.result).toMatchObject({ code: 145, interrupted: true, stdout: '' });
+  });
+
+  it('keeps the output file of a large output and reads back its first 30000 bytes', async () => {
+    const result = await run('seq 1 100000');
+    expect(result.stdout).toBe(
+      Array.from({ length: 100000 }, (_, i) => `${i + 1}\n`)
+        .join('')
+        .slice(0, 30000),
+    );
+    expect(result.outputFileSize).toBe(588895);
+    expect(result.outputFilePath).toMatch(/tasks\/b[0-9a-z]{8}\.output$/);
+    expect(statSync(result.outputFilePath!).size).toBe(588895);
+    expect(result.outputTaskId).toBe(result.outputFilePath!.match(/(b[0-9a-z]{8})\.output$/)![1]);
+  });
+
+  it('small output leaves no file', async () => {
+    const shell = await spawnShellCommand('seq 1 5', new AbortController().signal, 'bash');
+    const result = await shell.result;
+    expect(result.stdout).toBe('1\n2\n3\n4\n5\n');
+    expect(result.outputFilePath).toBeUndefined();
+    expect(existsSync(shell.taskOutput.path)).toBe(false);
+  });
+
+  it('BASH_MAX_OUTPUT_LENGTH=200000 reads back 150000 bytes', async () => {
+    vi.stubEnv('BASH_MAX_OUTPUT_LENGTH', '200000');
+    try {
+      const result = await run('seq 1 100000');
+      expect(result.stdout.length).toBe(150000);
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+
+  it('gives commands SHELL, GIT_EDITOR and TOVRINCODE, and stdin from /dev/null', async () => {
+    const result = await run('echo "$GIT_EDITOR $TOVRINCODE ${SHELL##*/}"; cat');
+    expect(result.stdout).toMatch(/^true 1 (bash|zsh)\n$/);
+  });
+});
+
+describe('working-directory files', () => {
+  it('lie in the temp root, private, with 128 random bits in their name, and are removed after', async () => {
+    const root = getTempRoot();
+    const result = await run(`ls -l ${root}`);
+    const line = result.stdout.split('\n').find((l) => /tovrin-[0-9a-f]{32}-cwd$/.test(l));
+    expect(line?.startsWith('-rw-------')).toBe(true);
+    expect(statSync(root).mode & 0o777).toBe(0o700);
+    expect(readdirSync(root).filter((name) => name.endsWith('-cwd'))).toEqual([]);
+  });
+});
+
+describe('an unusable temp root', () => {
+  const uid = process.getuid?.() ?? 0;
+  type Plant = (root: string, base: string) => void;
+  const cases: Array<[string, Plant]> = [
+    ['a symbolic link', (root, base) => symlinkSync(join(base, 'elsewhere'), root)],
+  ];
+  if (uid === 0) {
+    cases.push([
+      'owned by another user',
+      (root) => {
+        mkdirSync(root, { mode: 0o700 });
+        chownSync(root, 4242, 4242);
+      },
+    ]);
+  }
+  it.each(cases)('%s is not used and commands still run', async (_name, plant) => {
+    const base = realpathSync(mkdtempSync(join(tmpdir(), 'tovrin-base-')));
+    mkdirSync(join(base, 'elsewhere'));
+    const root = join(base, `tovrin-${uid}`);
+    plant(root, base);
+    vi.stubEnv('TOVRIN_CODE_TMPDIR', base);
+    resetTempRootForTesting();
+    try {
+      const result = await run('echo ran');
+      expect(result.stdout).toBe('ran\n');
+      expect(getTempRoot().startsWith(`${root}-`)).toBe(true);
+      expect(readdirSync(join(base, 'elsewhere'))).toEqual([]);
+    } finally {
+      vi.unstubAllEnvs();
+      resetTempRootForTesting();
+      rmSync(base, { recursive: true, force: true });
+    }
+  });
+});
