@@ -16,6 +16,11 @@ export interface SpawnOptions {
   signal?: AbortSignal;
   /** Bytes per stream beyond which the process is stopped. */
   maxBuffer?: number;
+  /**
+   * Start the program in a process group of its own and stop the whole group: children it started would
+   * otherwise outlive a time-out and hold its output open.
+   */
+  killProcessGroup?: boolean;
 }
 
 export type SpawnFailure = 'spawn' | 'timeout' | 'abort' | 'maxBuffer';
@@ -70,6 +75,7 @@ export function spawnCapture(file: string, args: readonly string[], options: Spa
         shell: options.shell,
         stdio: options.stdio ?? [options.stdin ?? 'pipe', 'pipe', 'pipe'],
         windowsHide: true,
+        detached: options.killProcessGroup === true && process.platform !== 'win32',
       });
     } catch (error) {
       reject(error);
@@ -89,8 +95,19 @@ export function spawnCapture(file: string, args: readonly string[], options: Spa
       if (failure) return;
       failure = why;
       failureMessage = message;
-      child.kill('SIGTERM');
-      killTimer = setTimeout(() => child.kill('SIGKILL'), KILL_GRACE_MS);
+      const signalChild = (sig: NodeJS.Signals) => {
+        if (options.killProcessGroup && child.pid !== undefined && process.platform !== 'win32') {
+          try {
+            process.kill(-child.pid, sig);
+            return;
+          } catch {
+            // the group is gone; signal the child itself
+          }
+        }
+        child.kill(sig);
+      };
+      signalChild('SIGTERM');
+      killTimer = setTimeout(() => signalChild('SIGKILL'), KILL_GRACE_MS);
       killTimer.unref();
     };
 

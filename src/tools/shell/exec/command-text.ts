@@ -135,9 +135,12 @@ export function getExtglobDisableCommand(shellPath: string): string | undefined 
   return undefined;
 }
 
-/** `<prefix program> <its flags> <command>`: the program part quoted, its flags (from the last " -") left as they are. */
+/**
+ * `<prefix program> <its flags> <command>`: the program part quoted, its flags left as they are. The flags
+ * start at the first " -": taking the last one would fold every flag but the last into the program name.
+ */
 export function wrapWithShellPrefix(prefix: string, command: string): string {
-  const flagsAt = prefix.lastIndexOf(' -');
+  const flagsAt = prefix.indexOf(' -');
   if (flagsAt > 0) {
     return `${quoteShellArgs([prefix.slice(0, flagsAt)])} ${prefix.slice(flagsAt + 1)} ${quoteShellArgs([command])}`;
   }

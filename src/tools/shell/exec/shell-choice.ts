@@ -9,7 +9,8 @@ import { findExecutableOnPath } from '../../../foundation/process/find-executabl
 export const NO_SHELL_MESSAGE =
   'No suitable shell found. Tovrin CLI requires a Posix shell environment. Please ensure you have a valid shell installed and the SHELL environment variable set.';
 
-const SEARCH_DIRS = ['/bin', '/usr/bin', '/usr/local/bin', '/opt/homebrew/bin'];
+const DEFAULT_SEARCH_DIRS = ['/bin', '/usr/bin', '/usr/local/bin', '/opt/homebrew/bin'];
+let searchDirs = DEFAULT_SEARCH_DIRS;
 
 /** Executable for us, or at least answering `--version`. */
 export async function isExecutable(path: string): Promise<boolean> {
@@ -35,7 +36,7 @@ async function detectShell(): Promise<string> {
   const userShell = process.env.SHELL ?? '';
   const preferBash = userShell.includes('bash');
   const names = preferBash ? ['bash', 'zsh'] : ['zsh', 'bash'];
-  const candidates = names.flatMap((name) => SEARCH_DIRS.map((dir) => `${dir}/${name}`));
+  const candidates = names.flatMap((name) => searchDirs.map((dir) => `${dir}/${name}`));
   const preferredHit = preferBash ? bashOnPath : zshOnPath;
   const otherHit = preferBash ? zshOnPath : bashOnPath;
   if (preferredHit) candidates.unshift(preferredHit);
@@ -65,7 +66,8 @@ export function findPowerShell(): Promise<string | undefined> {
   return powerShell;
 }
 
-export function resetShellChoiceForTesting(): void {
+export function resetShellChoiceForTesting(dirs?: string[]): void {
   chosen = undefined;
   powerShell = undefined;
+  searchDirs = dirs ?? DEFAULT_SEARCH_DIRS;
 }

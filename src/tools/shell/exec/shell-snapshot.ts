@@ -232,6 +232,7 @@ export async function createShellSnapshot(shellPath: string): Promise<string | u
       stdin: 'ignore',
       timeout: snapshotTimeoutMs,
       maxBuffer: SNAPSHOT_MAX_OUTPUT,
+      killProcessGroup: true,
     });
 
     if (run.failure || run.exitCode !== 0) {

@@ -189,7 +189,7 @@ describe('time-outs, aborts and output', () => {
   });
 
   it('gives commands SHELL, GIT_EDITOR and TOVRINCODE, and stdin from /dev/null', async () => {
-    const result = await run('echo "$GIT_EDITOR $TOVRINCODE ${SHELL##*/}"; cat');
+    const result = await run('echo "$GIT_EDITOR $TOVRINCODE $(basename "$SHELL")"; cat');
     expect(result.stdout).toMatch(/^true 1 (bash|zsh)\n$/);
   });
 });
