@@ -3,7 +3,7 @@ import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'no
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { captureEvents } from '../../../../test/helpers/captured-logs.js';
+import { attachRecordingAnalytics } from '../../../../test/helpers/recording-analytics.js';
 import { runCleanupFunctions } from '../../../foundation/cleanup.js';
 import { userConfigDir } from '../../../foundation/config-home.js';
 import { resetRipgrepForTesting } from '../../search/ripgrep.js';
@@ -91,7 +91,7 @@ describe('bash snapshot', () => {
   it('an rc file running past the limit gives no snapshot and a failure event with killed set', async () => {
     writeFileSync(join(home, '.bashrc'), 'sleep 30\n');
     setSnapshotTimeoutForTesting(300);
-    const events = captureEvents();
+    const { events } = attachRecordingAnalytics();
     const before = existsSync(snapshotsDir()) ? readdirSync(snapshotsDir()).length : 0;
     expect(await createShellSnapshot('/bin/bash')).toBeUndefined();
     const failed = events.find((e) => e.name === 'dravi_shell_snapshot_failed');

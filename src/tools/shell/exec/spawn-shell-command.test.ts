@@ -13,8 +13,8 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureEvents } from '../../../../test/helpers/captured-logs.js';
 import { isProcessRunning } from '../../../../test/helpers/processes.js';
+import { attachRecordingAnalytics } from '../../../../test/helpers/recording-analytics.js';
 import { getCwdState, getOriginalCwd, setCwdState, setOriginalCwd } from '../../../foundation/session-state.js';
 import { getTempRoot, resetTempRootForTesting } from '../../../foundation/temp-dirs.js';
 import { SHELL_KILL_CODE, SHELL_TIMEOUT_CODE } from './running-shell-command.js';
@@ -59,7 +59,7 @@ describe('working directory tracking', () => {
   });
 
   it('returns to the start directory outside the working directories and says so', async () => {
-    const events = captureEvents();
+    const { events } = attachRecordingAnalytics();
     await run('cd /tmp');
     expect(resetCwdIfOutsideProject(noExtraDirs)).toBe(true);
     expect(getCwdState()).toBe(project);
