@@ -137,6 +137,7 @@ export function detachChild(parent: ElementNode, child: DomNode): void {
   child.parentNode = undefined;
   const index = parent.childNodes.indexOf(child);
   if (index !== -1) parent.childNodes.splice(index, 1);
+  // Every ancestor, not just the parent: a clean ancestor would copy the removed child's old cells.
   markDirtyUpward(parent);
 }
 

@@ -263,6 +263,15 @@ describe('reuse of the previous frame', () => {
     expect(r.rows().map((row) => row.trimEnd())).toEqual(['a', 'b']);
   });
 
+  it('removing a child deep in a box of fixed size redraws that box', async () => {
+    const r = await createTestRenderer({ width: 10 });
+    const view = (show: boolean) =>
+      box({ style: { height: 2, width: 10 } }, box({ style: { width: 5 } }, show ? text({}, 'gone') : null));
+    r.render(view(true));
+    r.render(view(false));
+    expect(r.rows()).toEqual(['          ', '          ']);
+  });
+
   it('the frame after removing an absolutely positioned node copies nothing', async () => {
     const r = await createTestRenderer({ width: 10 });
     const overlay = box({ style: { position: 'absolute', top: 0, left: 5 } }, text({}, 'XY'));
