@@ -161,6 +161,19 @@ describe('persistPermissionUpdate', () => {
     });
   });
 
+  it('keeps the other rules and directories of a file that fails validation', () => {
+    writeJson(localFile(), { model: 3, permissions: { allow: ['Read', 'Bash(ls)'], additionalDirectories: ['/a'] } });
+    expect(readSettingsSource('localSettings')).toBeNull();
+    persistPermissionUpdates([
+      { type: 'removeRules', rules: [ls], behavior: 'allow', destination: 'localSettings' },
+      { type: 'addDirectories', directories: ['/b'], destination: 'localSettings' },
+    ]);
+    expect(readJson(localFile())).toEqual({
+      model: 3,
+      permissions: { allow: ['Read'], additionalDirectories: ['/a', '/b'] },
+    });
+  });
+
   it('writes user settings into the configuration home', () => {
     persistPermissionUpdate({
       type: 'addRules',
