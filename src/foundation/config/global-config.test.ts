@@ -15,6 +15,7 @@ import { fileURLToPath } from 'node:url';
 import lockfile from 'proper-lockfile';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { attachRecordingAnalytics, type RecordingAnalytics } from '../../../test/helpers/recording-analytics.js';
+import { runCleanupFunctions } from '../cleanup.js';
 import { ConfigParseError } from '../errors.js';
 import { DEFAULT_PROJECT_CONFIG } from './config-defaults.js';
 import { getConfigBackupDir, getGlobalConfigFilePath } from './config-file.js';
@@ -261,6 +262,33 @@ describe('saveGlobalConfig', () => {
     } finally {
       release();
     }
+  });
+});
+
+describe('write diagnostics', () => {
+  it('reports a save over a file another process changed since it was read', () => {
+    saveGlobalConfig((c) => ({ ...c, numStartups: 1 }));
+    getGlobalConfig();
+    writeConfig({ numStartups: 7, other: 'process' }, 5);
+    saveGlobalConfig((c) => ({ ...c, numStartups: (c.numStartups as number) + 1 }));
+    expect(readFile()).toEqual({ numStartups: 8, other: 'process' });
+    const [event] = analytics.named('dravi_config_stale_write');
+    expect(event.metadata).toMatchObject({ read_size: expect.any(Number), write_size: expect.any(Number) });
+    expect(event.metadata.write_mtime).toBeGreaterThan(event.metadata.read_mtime as number);
+  });
+
+  it('sends the cache statistics at cleanup and starts counting again', async () => {
+    writeConfig({ theme: 'light' });
+    getGlobalConfig();
+    getGlobalConfig();
+    await runCleanupFunctions();
+    expect(analytics.named('dravi_config_cache_stats').at(-1)?.metadata).toEqual({
+      cache_hits: 1,
+      cache_misses: 1,
+      hit_rate: 0.5,
+    });
+    await runCleanupFunctions();
+    expect(analytics.named('dravi_config_cache_stats')).toHaveLength(1);
   });
 });
 

@@ -17,6 +17,7 @@ import {
   getFlagClient,
   getFlagValue,
   getFlagValueFresh,
+  getFlagValueWithMaxAge,
   isFlagOn,
   isFlagOnAfterAuthRefresh,
   isFlagOnFresh,
@@ -134,6 +135,30 @@ describe('reading through the cache', () => {
     process.env.TOVRIN_CODE_GB_BASE_URL = 'http://127.0.0.1:1';
     expect(await getFlagValueFresh('dravi_kept', 'default')).toBe('default');
     expect(getFlagValue('dravi_kept', 'default')).toBe('cached');
+  });
+});
+
+describe('getFlagValueWithMaxAge', () => {
+  // The background refresh of a ready client runs on promise callbacks only; one macrotask turn settles it.
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+  const setCached = (value: unknown) =>
+    saveGlobalConfig((c) => ({ ...c, cachedGrowthBookFeatures: { ...c.cachedGrowthBookFeatures, dravi_age: value } }));
+
+  it('re-evaluates in the background at most once per maximum age', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    server.setFeatures({ dravi_age: { value: 'served' } });
+    await getFlagClient();
+    getFlagValueWithMaxAge('dravi_age', 'd', 60_000);
+    await settle();
+    expect(readCachedGrowthBookFeatures().dravi_age).toBe('served');
+    setCached('stale');
+    expect(getFlagValueWithMaxAge('dravi_age', 'd', 60_000)).toBe('stale');
+    await settle();
+    expect(readCachedGrowthBookFeatures().dravi_age).toBe('stale');
+    vi.advanceTimersByTime(61_000);
+    getFlagValueWithMaxAge('dravi_age', 'd', 60_000);
+    await settle();
+    expect(readCachedGrowthBookFeatures().dravi_age).toBe('served');
   });
 });
 

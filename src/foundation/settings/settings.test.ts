@@ -169,6 +169,22 @@ describe('getMergedSettings', () => {
   });
 });
 
+describe('policy settings', () => {
+  it('reports the errors of an invalid managed file and merges no policy', () => {
+    put(policyFile(), { model: ['not', 'a', 'string'] });
+    put(userFile(), { model: 'user' });
+    const { settings, errors } = getMergedSettingsWithErrors();
+    expect(settings).toEqual({ model: 'user' });
+    expect(errors.map((e) => [e.file, e.path])).toEqual([[policyFile(), 'model']]);
+    expect(readSettingsSource('policySettings')).toBeNull();
+  });
+
+  it('ignores an empty managed file', () => {
+    put(policyFile(), {});
+    expect(readSettingsSource('policySettings')).toBeNull();
+  });
+});
+
 describe('--setting-sources', () => {
   it('with "project" drops user and local settings only', () => {
     put(userFile(), { theme: 'user' });
