@@ -2,6 +2,7 @@
 import { logDiagnostic } from '../debug-log.js';
 import { fileSystem } from '../file-system.js';
 import { parseJsonCached } from '../json-parse.js';
+import { profileCheckpoint } from '../profiler.js';
 import {
   getCachedMergedSettings,
   getFlagSettingsInline,
@@ -91,6 +92,7 @@ function mergeSettingsFromSources(): SettingsWithErrors {
   merging = true;
   try {
     const started = Date.now();
+    profileCheckpoint('loadSettingsFromDisk_start');
     logDiagnostic('info', 'settings_load_started');
     let settings: SettingsFile = {};
     const base = getPluginSettingsBase();
