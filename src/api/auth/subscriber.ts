@@ -1,6 +1,2 @@
-// Whether requests are made with a subscription login. Nobody is signed in until credentials are
-// read; the credential module answers this once it exists.
-
-export function isTovrinAISubscriber(): boolean {
-  return false;
-}
+// Kept as the import path of the subscriber question; the answer lives with the other login predicates.
+export { isTovrinAISubscriber } from './auth-state.js';
