@@ -1,5 +1,4 @@
 // Credentials in `.credentials.json` of the configuration home, readable by the user alone.
-import * as fs from 'node:fs';
 import { dirname, join } from 'node:path';
 import { userConfigDir } from '../../foundation/config-home.js';
 import { debugLog } from '../../foundation/debug-log.js';
@@ -13,40 +12,11 @@ export function getCredentialsFilePath(): string {
   return join(userConfigDir(), '.credentials.json');
 }
 
-/** The low-level file operations of a credentials write; tests replace them to fail midway. */
-export interface SecretFileIo {
-  openExclusive(path: string, mode: number): number;
-  write(fd: number, text: string): void;
-  flush(fd: number): void;
-  close(fd: number): void;
-  rename(from: string, to: string): void;
-  remove(path: string): void;
-}
-
-export const nodeSecretFileIo: SecretFileIo = {
-  openExclusive: (path, mode) => fs.openSync(path, 'wx', mode),
-  write(fd, text) {
-    const bytes = Buffer.from(text, 'utf8');
-    let written = 0;
-    while (written < bytes.length) written += fs.writeSync(fd, bytes, written, bytes.length - written);
-  },
-  flush: (fd) => fs.fsyncSync(fd),
-  close: (fd) => fs.closeSync(fd),
-  rename: (from, to) => fileSystem.renameSync(from, to),
-  remove: (path) => fileSystem.rmSync(path, { force: true }),
-};
-
-let io: SecretFileIo = nodeSecretFileIo;
-
-export function setSecretFileIoForTesting(next?: SecretFileIo): void {
-  io = next ?? nodeSecretFileIo;
-}
-
 function ensurePrivateDirectory(dir: string): void {
   if (fileSystem.existsSync(dir)) return;
   fileSystem.mkdirSync(dir, { mode: 0o700 });
   // The mode given at creation is reduced by the umask; a credentials directory must end up 0700.
-  fs.chmodSync(dir, 0o700);
+  fileSystem.chmodSync(dir, 0o700);
 }
 
 /**
@@ -57,24 +27,13 @@ function ensurePrivateDirectory(dir: string): void {
 export function writeSecretFileAtomically(path: string, text: string): void {
   ensurePrivateDirectory(dirname(path));
   const temp = `${path}.tmp.${process.pid}.${Date.now()}`;
-  let fd: number | undefined;
   try {
-    fd = io.openExclusive(temp, 0o600);
-    io.write(fd, text);
-    io.flush(fd);
-    io.close(fd);
-    fd = undefined;
-    io.rename(temp, path);
+    fileSystem.writeFileSync(temp, text, { mode: 0o600, flag: 'wx', flush: true, encoding: 'utf8' });
+    fileSystem.chmodSync(temp, 0o600); // the umask may have narrowed it further
+    fileSystem.renameSync(temp, path);
   } catch (error) {
-    if (fd !== undefined) {
-      try {
-        io.close(fd);
-      } catch {
-        // already failing
-      }
-    }
     try {
-      io.remove(temp);
+      fileSystem.rmSync(temp, { force: true });
     } catch {
       // nothing left to clean
     }

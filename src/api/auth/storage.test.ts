@@ -9,6 +9,7 @@ import {
   writeFakeKeychainEntry,
   writeFakeSecurity,
 } from '../../../test/helpers/fake-programs.js';
+import { nodeFileSystem, setFileSystemForTesting } from '../../foundation/file-system.js';
 import { setPlatformForTesting } from '../../foundation/platform.js';
 import { type CredentialRecord, type CredentialStore, withFallbackStore } from './credential-store.js';
 import {
@@ -18,13 +19,7 @@ import {
   isKeychainLocked,
   keychainCredentialStore,
 } from './keychain.js';
-import {
-  getCredentialsFilePath,
-  nodeSecretFileIo,
-  PLAINTEXT_WARNING,
-  plaintextCredentialStore,
-  setSecretFileIoForTesting,
-} from './plaintext-store.js';
+import { getCredentialsFilePath, PLAINTEXT_WARNING, plaintextCredentialStore } from './plaintext-store.js';
 import { getSecureStorage } from './secure-storage.js';
 
 const TOKENS: CredentialRecord = {
@@ -45,7 +40,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.unstubAllEnvs();
-  setSecretFileIoForTesting();
+  setFileSystemForTesting();
   setPlatformForTesting();
   clearSecureStorageReadCache();
 });
@@ -68,10 +63,10 @@ describe('plaintext store', () => {
   it('keeps the old bytes when a write fails midway, and leaves no temp file', () => {
     plaintextCredentialStore.update(TOKENS);
     const before = readFileSync(getCredentialsFilePath());
-    setSecretFileIoForTesting({
-      ...nodeSecretFileIo,
-      write(fd, text) {
-        nodeSecretFileIo.write(fd, text.slice(0, 5));
+    setFileSystemForTesting({
+      ...nodeFileSystem,
+      writeFileSync(path, data, options) {
+        nodeFileSystem.writeFileSync(path, String(data).slice(0, 5), options);
         throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
       },
     });

@@ -2,14 +2,28 @@
 // --use-system-ca) plus the file named by NODE_EXTRA_CA_CERTS.
 import { readFileSync } from 'node:fs';
 import tls from 'node:tls';
+import { getGlobalConfig } from '../../foundation/config/global-config.js';
 import { debugLog } from '../../foundation/debug-log.js';
 import { errorMessage } from '../../foundation/errors.js';
+import { readSettingsSource } from '../../foundation/settings/settings.js';
 
 let cached: { value: string[] | undefined } | undefined;
 
-// Filled in once the configuration layer is available: user settings' env, then the configuration file's.
+function envKeys(env: Record<string, unknown> | undefined): string {
+  const keys = env ? Object.keys(env) : [];
+  return keys.length > 0 ? keys.join(', ') : 'none';
+}
+
 function readConfiguredExtraCaCertsPath(): string | undefined {
-  return undefined;
+  const settingsEnv = readSettingsSource('userSettings')?.env as Record<string, unknown> | undefined;
+  const globalEnv = getGlobalConfig().env as Record<string, unknown> | undefined;
+  debugLog(
+    `CA certs: Config fallback - globalEnv keys: ${envKeys(globalEnv)}, settingsEnv keys: ${envKeys(settingsEnv)}`,
+  );
+  const value = settingsEnv?.NODE_EXTRA_CA_CERTS ?? globalEnv?.NODE_EXTRA_CA_CERTS;
+  if (typeof value !== 'string' || value === '') return undefined;
+  debugLog(`CA certs: Found NODE_EXTRA_CA_CERTS in config/settings: ${value}`);
+  return value;
 }
 
 /** `NODE_EXTRA_CA_CERTS` from the user settings' `env`, else the configuration file's; never throws. */
