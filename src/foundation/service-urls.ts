@@ -24,11 +24,6 @@ export const SERVICE_ADDRESSES = {
     defaultUrl: 'https://tovrin.ai',
     description: 'consumer web app: subscription login and its pages',
   },
-  featureFlags: {
-    env: 'TOVRIN_CODE_GB_BASE_URL',
-    defaultUrl: 'https://flags.quendrale.com',
-    description: 'feature-flag service',
-  },
   mcpProxy: {
     env: 'TOVRIN_CODE_MCP_PROXY_URL',
     defaultUrl: 'https://mcp-proxy.quendrale.com',

@@ -21,6 +21,7 @@ import {
   setOriginalCwd,
 } from '../../src/foundation/session-state.js';
 import { resetMergedSettingsCache } from '../../src/foundation/settings/settings.js';
+import { writeUserSettings } from './user-settings.js';
 
 export const CREDENTIAL_VARIABLES = [
   'QUENDRALE_API_KEY',
@@ -95,7 +96,7 @@ export function setUpAuthTestEnv(options: { interactive?: boolean } = {}): AuthT
   return {
     configDir,
     projectDir,
-    writeUserSettings: (settings) => writeJson(join(configDir, 'settings.json'), settings),
+    writeUserSettings,
     writeProjectSettings: (settings, file = 'settings.json') => writeJson(join(projectDir, '.tovrin', file), settings),
     approveKeySuffix: (suffix) =>
       saveGlobalConfig((current) => ({

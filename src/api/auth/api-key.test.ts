@@ -2,7 +2,8 @@ import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type AuthTestEnv, clearCredentialCaches, setUpAuthTestEnv } from '../../../test/helpers/auth-env.js';
-import { captureErrors, captureEvents, captureStderr } from '../../../test/helpers/captured-logs.js';
+import { captureErrors, captureStderr } from '../../../test/helpers/captured-logs.js';
+import { attachRecordingAnalytics } from '../../../test/helpers/recording-analytics.js';
 import { saveGlobalConfig } from '../../foundation/config/global-config.js';
 import { setClientType, setIsInteractive } from '../../foundation/session-state.js';
 import {
@@ -146,7 +147,7 @@ describe('apiKeyHelper', () => {
     ['settings.json', true, 2, { key: 'key-2', source: 'apiKeyHelper' }],
   ] as const)('from project %s, trusted: %s → %i runs', (file, trusted, runs, expected) => {
     const errors = captureErrors();
-    const events = captureEvents();
+    const analytics = attachRecordingAnalytics();
     const helper = helperScript();
     env.writeProjectSettings({ apiKeyHelper: helper.command }, file);
     saveGlobalConfig((current) => ({ ...current, primaryApiKey: 'managed-key' }));
@@ -161,7 +162,7 @@ describe('apiKeyHelper', () => {
     expect(helper.runs()).toBe(runs);
     if (!trusted) {
       expect(errors.map((e) => e.message).join('')).toContain('apiKeyHelper invoked before trust check');
-      expect(events.map((e) => e.name)).toContain('dravi_apiKeyHelper_missing_trust11');
+      expect(analytics.named('dravi_apiKeyHelper_missing_trust11')).toHaveLength(1);
     }
   });
 
