@@ -40,9 +40,18 @@ export function calculateApiKeyHelperTTL(): number {
   return DEFAULT_API_KEY_HELPER_TTL_MS;
 }
 
+/** Trust as recorded; an unreadable configuration counts as not trusted. */
+function isTrusted(): boolean {
+  try {
+    return checkHasTrustDialogAccepted();
+  } catch {
+    return false;
+  }
+}
+
 /** A project's helper must not run before the user trusted the project, unless nobody can be asked. */
 function refusedByTrustRule(isNonInteractive: boolean): boolean {
-  return isApiKeyHelperFromProjectOrLocalSettings() && !checkHasTrustDialogAccepted() && !isNonInteractive;
+  return isApiKeyHelperFromProjectOrLocalSettings() && !isTrusted() && !isNonInteractive;
 }
 
 function runApiKeyHelper(isNonInteractive: boolean): string | null {
@@ -86,7 +95,7 @@ export function clearApiKeyHelperCache(): void {
 
 /** Fills the cache at session start, unless the trust rule forbids running the helper yet. */
 export function prefetchApiKeyFromApiKeyHelperIfSafe(isNonInteractive: boolean): void {
-  if (getConfiguredApiKeyHelper() && isApiKeyHelperFromProjectOrLocalSettings() && !checkHasTrustDialogAccepted()) {
+  if (getConfiguredApiKeyHelper() && isApiKeyHelperFromProjectOrLocalSettings() && !isTrusted()) {
     return;
   }
   getApiKeyFromApiKeyHelper(isNonInteractive);

@@ -1,7 +1,6 @@
 // Which API key is in force and where it comes from.
 import { getGlobalConfig } from '../../foundation/config/global-config.js';
 import { isHostedEnvironment } from '../../foundation/hosted-environment.js';
-import { memoize } from '../../foundation/memoize.js';
 import { getPlatform } from '../../foundation/platform.js';
 import { getIsNonInteractiveSession, preferThirdPartyAuthentication } from '../../foundation/session-state.js';
 import { getApiKeyFromApiKeyHelper, getConfiguredApiKeyHelper } from './api-key-helper.js';
@@ -14,26 +13,42 @@ export function truncateApiKey(key: string): string {
   return key.slice(-20);
 }
 
-export function isCustomApiKeyApproved(key: string): boolean {
-  return getGlobalConfig().customApiKeyResponses?.approved?.includes(truncateApiKey(key)) ?? false;
+/** The configuration file, or undefined while it may not be read yet (early start-up). */
+function readConfig(): ReturnType<typeof getGlobalConfig> | undefined {
+  try {
+    return getGlobalConfig();
+  } catch {
+    return undefined;
+  }
 }
 
-const loginManagedKey = memoize((): ApiKeyWithSource | null => {
+export function isCustomApiKeyApproved(key: string): boolean {
+  return readConfig()?.customApiKeyResponses?.approved?.includes(truncateApiKey(key)) ?? false;
+}
+
+let loginManagedKey: { value: ApiKeyWithSource | null } | undefined;
+
+/** The key a login saved, from the keychain on macOS or the configuration file; memoised. */
+export function getApiKeyFromConfigOrMacOSKeychain(): ApiKeyWithSource | null {
+  if (loginManagedKey) return loginManagedKey.value;
   if (getPlatform() === 'macos') {
     const key = readKeychainPassword(getKeychainServiceName());
-    if (key) return { key, source: '/login managed key' };
+    if (key) {
+      loginManagedKey = { value: { key, source: '/login managed key' } };
+      return loginManagedKey.value;
+    }
   }
-  const key = getGlobalConfig().primaryApiKey;
-  return key ? { key, source: '/login managed key' } : null;
-});
-
-/** The key a login saved, from the keychain on macOS or the configuration file. */
-export function getApiKeyFromConfigOrMacOSKeychain(): ApiKeyWithSource | null {
-  return loginManagedKey();
+  const config = readConfig();
+  // Not remembered while the configuration is unreadable, so the key appears once it can be read.
+  if (!config) return null;
+  loginManagedKey = {
+    value: config.primaryApiKey ? { key: config.primaryApiKey, source: '/login managed key' } : null,
+  };
+  return loginManagedKey.value;
 }
 
 export function clearLoginManagedApiKeyCache(): void {
-  loginManagedKey.cache.clear();
+  loginManagedKey = undefined;
 }
 
 export interface ApiKeyLookupOptions {

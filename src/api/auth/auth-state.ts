@@ -107,7 +107,12 @@ export function hasTarvAccess(): boolean {
 export type OauthAccountRecord = NonNullable<ReturnType<typeof getGlobalConfig>['oauthAccount']>;
 
 export function getOauthAccountInfo(): OauthAccountRecord | undefined {
-  return isQuendraleAuthEnabled() ? getGlobalConfig().oauthAccount : undefined;
+  if (!isQuendraleAuthEnabled()) return undefined;
+  try {
+    return getGlobalConfig().oauthAccount;
+  } catch {
+    return undefined; // the configuration cannot be read yet
+  }
 }
 
 const OVERAGE_BILLING_TYPES = new Set([

@@ -241,7 +241,9 @@ describe('filterCustomBetas', () => {
   it('keeps the allowed names and warns about each other one', () => {
     const stderr = captureStderr();
     expect(filterCustomBetas([CONTEXT_1M_BETA, 'x'])).toEqual([CONTEXT_1M_BETA]);
-    expect(stderr).toEqual([
+    // Debug lines of the credential and settings reads behind the subscriber check are not warnings.
+    const warnings = stderr.filter((line) => !/^\d{4}-\d\d-\d\dT[\d:.]+Z \[/.test(line));
+    expect(warnings).toEqual([
       `Warning: Beta header 'x' is not allowed. Only the following betas are supported: ${CONTEXT_1M_BETA}\n`,
     ]);
   });
