@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { captureStderr } from '../../../../test/helpers/captured-logs.js';
 import { CappedOutputBuffer, getMaxOutputLength, truncateCommandOutput } from './output-limits.js';
 
 afterEach(() => {
@@ -6,6 +7,16 @@ afterEach(() => {
 });
 
 describe('getMaxOutputLength', () => {
+  it.each([
+    ['200000', 'BASH_MAX_OUTPUT_LENGTH Capped from 200000 to 150000'],
+    ['abc', 'BASH_MAX_OUTPUT_LENGTH Invalid value "abc" (using default: 30000)'],
+  ])('explains %s in a debug line', (value, line) => {
+    process.env.BASH_MAX_OUTPUT_LENGTH = value;
+    const stderr = captureStderr();
+    getMaxOutputLength();
+    expect(stderr.join('')).toContain(line);
+  });
+
   it.each([
     [undefined, 30000],
     ['50000', 50000],

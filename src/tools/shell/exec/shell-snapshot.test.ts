@@ -17,6 +17,7 @@ import {
   setEmbeddedSearchToolsForTesting,
   setSnapshotTimeoutForTesting,
 } from './shell-snapshot.js';
+import { spawnShellCommand } from './spawn-shell-command.js';
 
 const home = homedir(); // the test's own temporary home
 const snapshotsDir = () => join(userConfigDir(), 'shell-snapshots');
@@ -26,6 +27,7 @@ afterEach(() => {
   setSnapshotTimeoutForTesting();
   setEmbeddedSearchToolsForTesting();
   resetRipgrepForTesting();
+  vi.unstubAllEnvs();
 });
 
 function sourceAndRun(shell: string, snapshot: string, script: string): string {
@@ -63,6 +65,13 @@ describe('bash snapshot', () => {
     const provider = createBashShellProvider('/bin/bash');
     const build = await provider.buildExecCommand('greet x', { id: newCommandId() });
     expect(provider.getSpawnArgs(build.commandString, build)).not.toContain('-l');
+  });
+
+  it("the first command of the process runs with the user's functions", async () => {
+    writeFileSync(join(home, '.bashrc'), 'greet(){ echo "it\'s $1"; }\n');
+    vi.stubEnv('SHELL', '/bin/bash'); // the process-wide shell is chosen on this first command
+    const shell = await spawnShellCommand('greet x', new AbortController().signal, 'bash');
+    expect((await shell.result).stdout).toBe("it's x\n");
   });
 
   it('holds only the defaults without an rc file', async () => {
