@@ -75,7 +75,7 @@ export function findLatestConfigBackup(path: string): string | null {
 function backUpCorruptedFile(path: string): string | 'exists' | null {
   try {
     const backups = getConfigBackupDir();
-    fileSystem.mkdirSync(backups);
+    fileSystem.mkdirSync(backups, { mode: 0o700 });
     const content = fileSystem.readFileSync(path, { encoding: 'utf8' });
     const prefix = `${basename(path)}.corrupted.`;
     for (const name of fileSystem.readdirStringSync(backups)) {
@@ -88,6 +88,8 @@ function backUpCorruptedFile(path: string): string | 'exists' | null {
     }
     const copy = join(backups, `${prefix}${Date.now()}`);
     fileSystem.copyFileSync(path, copy);
+    // The damaged file may still hold credentials.
+    fileSystem.chmodSync(copy, 0o600);
     debugLog(`Corrupted config backed up to: ${copy}`, { level: 'error' });
     return copy;
   } catch {
@@ -118,13 +120,22 @@ function reportCorruptedFile(path: string, error: ConfigParseError): void {
   writeStderrLines(lines);
 }
 
+/**
+ * The parser quotes a piece of the text in some messages; the file can hold an API key, and the message is
+ * printed and logged, so the quoted piece is left out.
+ */
+function parserMessageWithoutText(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  return message.replace(/, (?:\.\.\.)?".*"(?:\.\.\.)? is not valid JSON$/s, ', the text is not valid JSON');
+}
+
 function parseConfigText<T extends object>(text: string, path: string, defaults: T): T {
   const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
   let parsed: unknown;
   try {
     parsed = JSON.parse(body);
   } catch (error) {
-    throw new ConfigParseError(error instanceof Error ? error.message : String(error), path, defaults);
+    throw new ConfigParseError(parserMessageWithoutText(error), path, defaults);
   }
   // Only an object can hold configuration; anything else is as unusable as broken JSON.
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {

@@ -189,12 +189,40 @@ describe('saveGlobalConfig', () => {
     expect(modeOf(configPath())).toBe(0o600);
   });
 
-  it('narrows a file that was made readable by others back to 0600', () => {
+  it('narrows a file that was made readable by others back to 0600, its backup too', () => {
     saveGlobalConfig((c) => ({ ...c, primaryApiKey: 'k' }));
     chmodSync(configPath(), 0o644);
     saveGlobalConfig((c) => ({ ...c, numStartups: 2 }));
     expect(modeOf(configPath())).toBe(0o600);
     expect(readFile()).toEqual({ primaryApiKey: 'k', numStartups: 2 });
+    const [backup] = backups('backup');
+    expect(modeOf(join(getConfigBackupDir(), backup))).toBe(0o600);
+    expect(modeOf(getConfigBackupDir())).toBe(0o700);
+  });
+
+  it('never prints or logs a piece of the damaged text', () => {
+    writeConfig('{"primaryApiKey": sk-very-secret-key}');
+    const stderr = captureStderr();
+    try {
+      getGlobalConfig();
+    } finally {
+      stderr.restore();
+    }
+    expect(stderr.text()).toContain("is corrupted: Unexpected token 's', the text is not valid JSON");
+    expect(stderr.text()).not.toContain('secret');
+  });
+
+  it('keeps the copy of a corrupted file private', () => {
+    writeConfig('{"primaryApiKey": "k",');
+    chmodSync(configPath(), 0o644);
+    const stderr = captureStderr();
+    try {
+      getGlobalConfig();
+    } finally {
+      stderr.restore();
+    }
+    const [copy] = backups('corrupted');
+    expect(modeOf(join(getConfigBackupDir(), copy))).toBe(0o600);
   });
 
   it('writes nothing, makes no backup and counts no write for an updater returning its input', () => {

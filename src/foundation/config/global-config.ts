@@ -35,6 +35,7 @@ const BACKUP_INTERVAL_MS = 60_000;
 const MAX_BACKUPS = 5;
 // The file can hold an API key, so it is never left readable by others.
 const CONFIG_FILE_MODE = 0o600;
+const PRIVATE_DIR_MODE = 0o700;
 
 interface ConfigCache {
   config: GlobalConfig | null;
@@ -244,12 +245,14 @@ function rotateBackups(path: string): void {
     const backups = getConfigBackupDir();
     const name = basename(path);
     const prefix = `${name}.backup.`;
-    fileSystem.mkdirSync(backups);
+    fileSystem.mkdirSync(backups, { mode: PRIVATE_DIR_MODE });
     let names = listBackups(backups, prefix);
     const newest = names[0] === undefined ? 0 : backupTimestamp(names[0], prefix);
     const now = Date.now();
     if (Number.isNaN(newest) || now - newest >= BACKUP_INTERVAL_MS) {
-      fileSystem.copyFileSync(path, join(backups, `${prefix}${now}`));
+      const copy = join(backups, `${prefix}${now}`);
+      fileSystem.copyFileSync(path, copy);
+      fileSystem.chmodSync(copy, CONFIG_FILE_MODE);
       names = listBackups(backups, prefix);
     }
     for (const old of names.slice(MAX_BACKUPS)) {
@@ -276,7 +279,7 @@ function rotateBackups(path: string): void {
 
 /** The locked write; answers whether the file was written. */
 function saveConfigWithLock<T extends object>(path: string, defaults: T, updater: (current: T) => T): boolean {
-  fileSystem.mkdirSync(dirname(path));
+  fileSystem.mkdirSync(dirname(path), { mode: PRIVATE_DIR_MODE });
   const started = Date.now();
   const release = acquireLock(path);
   try {
@@ -299,6 +302,8 @@ function saveConfigWithLock<T extends object>(path: string, defaults: T, updater
     const next = updater(reRead);
     if (next === reRead) return false;
     const text = serialise(next, defaults);
+    // Narrowed first, so the backup copy taken next is private too.
+    tightenFileMode(path);
     rotateBackups(path);
     writeConfigText(path, text);
     if (isGlobal) writeCount++;
@@ -309,7 +314,7 @@ function saveConfigWithLock<T extends object>(path: string, defaults: T, updater
 }
 
 function writeConfigFileUnlocked<T extends object>(path: string, config: T, defaults: T): void {
-  fileSystem.mkdirSync(dirname(path));
+  fileSystem.mkdirSync(dirname(path), { mode: PRIVATE_DIR_MODE });
   writeConfigText(path, serialise(config, defaults));
   writeCount++;
 }
