@@ -24,6 +24,11 @@ export const SERVICE_ADDRESSES = {
     defaultUrl: 'https://tovrin.ai',
     description: 'consumer web app: subscription login and its pages',
   },
+  webCode: {
+    env: 'TOVRIN_CODE_WEB_CODE_URL',
+    defaultUrl: 'https://tovrin.ai/code',
+    description: 'web page of remote-control sessions, named in the remote-control help',
+  },
   mcpProxy: {
     env: 'TOVRIN_CODE_MCP_PROXY_URL',
     defaultUrl: 'https://mcp-proxy.quendrale.com',
