@@ -14,6 +14,9 @@ export function bundleOptions({ entryPoints, outdir }) {
     target: 'node22',
     sourcemap: 'linked',
     chunkNames: 'chunks/[name]-[hash]',
+    // Prefer ES module builds: some packages' CommonJS builds load their parts with require() calls
+    // the bundler cannot follow (their UMD wrappers), which break once bundled.
+    mainFields: ['module', 'main'],
     // Native and very large optional modules stay in node_modules and load on first use.
     external: [
       'sharp',

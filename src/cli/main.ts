@@ -1,5 +1,116 @@
-// The full program; replaced by the command-line definition once it exists.
-export async function main(_argv: string[]): Promise<void> {
-  process.stderr.write('Error: the interactive program is not available in this build yet\n');
-  process.exitCode = 1;
+// The main part of the program: classifies the run, records where it came from and runs the parser.
+import { envFlagIsTrue } from '../foundation/env-flags.js';
+import { installProcessWarningHandler } from '../foundation/process-warnings.js';
+import { profileCheckpoint, profileReport } from '../foundation/profiler.js';
+import {
+  setClientType,
+  setIsInteractive,
+  setQuestionPreviewFormat,
+  setSessionSource,
+} from '../foundation/session-state.js';
+import { stopCapturingEarlyInput } from '../ui/renderer/early-input.js';
+import { eagerLoadSettings } from './main-module.js';
+import { run } from './program.js';
+import { installEntryInterruptHandler } from './shutdown.js';
+import { wireUpwardSlots } from './wiring.js';
+
+const SHOW_CURSOR = '\x1b[?25h';
+
+export function setEntrypointEnv(
+  nonInteractive: boolean,
+  args: readonly string[],
+  env: NodeJS.ProcessEnv = process.env,
+): void {
+  if (env.TOVRIN_CODE_ENTRYPOINT) return;
+  const mcpAt = args.indexOf('mcp');
+  if (mcpAt !== -1 && args[mcpAt + 1] === 'serve') env.TOVRIN_CODE_ENTRYPOINT = 'mcp';
+  else if (envFlagIsTrue(env.TOVRIN_CODE_ACTION)) env.TOVRIN_CODE_ENTRYPOINT = 'tovrin-code-github-action';
+  else env.TOVRIN_CODE_ENTRYPOINT = nonInteractive ? 'sdk-cli' : 'cli';
+}
+
+const ENTRYPOINT_CLIENT_TYPES: Record<string, string> = {
+  'sdk-ts': 'sdk-typescript',
+  'sdk-py': 'sdk-python',
+  'sdk-cli': 'sdk-cli',
+  'tovrin-vscode': 'tovrin-vscode',
+  'local-agent': 'local-agent',
+  'tovrin-desktop': 'tovrin-desktop',
+};
+
+export function clientTypeFromEnv(env: NodeJS.ProcessEnv = process.env): string {
+  if (envFlagIsTrue(env.GITHUB_ACTIONS)) return 'github-action';
+  const entrypoint = env.TOVRIN_CODE_ENTRYPOINT ?? '';
+  const mapped = ENTRYPOINT_CLIENT_TYPES[entrypoint];
+  if (mapped) return mapped;
+  if (
+    entrypoint === 'remote' ||
+    env.TOVRIN_CODE_SESSION_ACCESS_TOKEN ||
+    env.TOVRIN_CODE_WEBSOCKET_AUTH_FILE_DESCRIPTOR
+  ) {
+    return 'remote';
+  }
+  return 'cli';
+}
+
+export function questionPreviewFormatFor(clientType: string, env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const chosen = env.TOVRIN_CODE_QUESTION_PREVIEW_FORMAT;
+  if (chosen === 'markdown' || chosen === 'html') return chosen;
+  return clientType.startsWith('sdk-') ? undefined : 'markdown';
+}
+
+export function isNonInteractiveRun(args: readonly string[], stdoutIsTty: boolean): boolean {
+  return (
+    args.some((arg) => arg === '-p' || arg === '--print' || arg === '--init-only' || arg.startsWith('--sdk-url')) ||
+    !stdoutIsTty
+  );
+}
+
+function writeShowCursorAtExit(): void {
+  if (process.stderr.isTTY) process.stderr.write(SHOW_CURSOR);
+  else if (process.stdout.isTTY) process.stdout.write(SHOW_CURSOR);
+}
+
+export async function main(argv: string[] = process.argv): Promise<void> {
+  const args = argv.slice(2);
+  profileCheckpoint('main_function_start');
+  process.env.NoDefaultCurrentDirectoryInExePath = '1';
+  installProcessWarningHandler();
+  process.on('exit', writeShowCursorAtExit);
+  installEntryInterruptHandler();
+  profileCheckpoint('main_warning_handler_initialized');
+
+  const nonInteractive = isNonInteractiveRun(args, process.stdout.isTTY === true);
+  if (nonInteractive) stopCapturingEarlyInput();
+  setIsInteractive(!nonInteractive);
+  setEntrypointEnv(nonInteractive, args);
+
+  const clientType = clientTypeFromEnv();
+  setClientType(clientType);
+  const previewFormat = questionPreviewFormatFor(clientType);
+  if (previewFormat) setQuestionPreviewFormat(previewFormat);
+  if (process.env.TOVRIN_CODE_ENVIRONMENT_KIND === 'bridge') setSessionSource('remote-control');
+
+  profileCheckpoint('main_client_type_determined');
+  wireUpwardSlots();
+  eagerLoadSettings(args);
+  profileCheckpoint('main_before_run');
+
+  process.title = 'tovrin';
+  const { preActionHook } = await import('./pre-action.js');
+  const { mainAction } = await import('./main-action.js');
+  const { isBridgeEnabled } = await import('../remote/bridge-gate.js');
+  const { getServiceUrl } = await import('../foundation/service-urls.js');
+  const { requestOrderlyShutdown } = await import('./shutdown.js');
+  await run(
+    {
+      preAction: preActionHook,
+      mainAction,
+      isBridgeEnabled,
+      webCodeUrl: () => getServiceUrl('webCode'),
+      exit: (code) => requestOrderlyShutdown(code),
+      profileCheckpoint,
+      profileReport,
+    },
+    args,
+  );
 }

@@ -5,11 +5,19 @@ import { runCleanupFunctions } from '../foundation/cleanup.js';
 import { debugLog, logDiagnostic } from '../foundation/debug-log.js';
 import { profileReport } from '../foundation/profiler.js';
 import { getIsInteractive, getSessionId, isSessionPersistenceDisabled } from '../foundation/session-state.js';
-import { getTerminalName } from '../foundation/terminal.js';
 import type { SessionEndHookOptions, SessionEndReason } from '../hooks/session-end.js';
 import { flushSessionStorage, getCurrentSessionTitle, sessionIdExists } from '../sessions/session-lookup.js';
 import { flushAllTelemetry } from '../telemetry/flush.js';
 import { isAltScreenActiveOnStdout } from '../ui/renderer/alt-screen-state.js';
+import {
+  ALT_SCREEN_LEAVE,
+  BRACKETED_PASTE_OFF,
+  CURSOR_SHOW,
+  FOCUS_EVENTS_OFF,
+  KEYBOARD_PROTOCOL_POP,
+  MOUSE_TRACKING_OFF,
+} from '../ui/renderer/terminal/dec-modes.js';
+import { PROGRESS_CLEAR, TITLE_RESET } from '../ui/renderer/terminal/osc.js';
 
 export const HARD_EXIT_MS = 5000;
 export const CLEANUP_LIMIT_MS = 2000;
@@ -97,26 +105,21 @@ export function forceExit(code: number): never {
   return undefined as never;
 }
 
-const CSI = '\x1b[';
-// Title and progress sequences end the way the renderer ends them: ST for kitty, BEL elsewhere.
-const OSC_TERMINATOR = () => (getTerminalName() === 'kitty' ? '\x1b\\' : '\x07');
-const resetMode = (n: number) => `${CSI}?${n}l`;
-
 export function restoreTerminalOnExit(): void {
   try {
     if (!env.stdout.isTTY) return;
     const write = (text: string) => env.writeSync(env.stdout, text);
     if (isAltScreenActiveOnStdout()) {
-      write(resetMode(1006) + resetMode(1002) + resetMode(1000));
-      write(resetMode(1049));
+      write(MOUSE_TRACKING_OFF);
+      write(ALT_SCREEN_LEAVE);
     }
-    write(`${CSI}<u`);
-    write(resetMode(1004));
-    write(resetMode(2004));
-    write(`${CSI}?25h`);
-    write(`\x1b]9;4;0;${OSC_TERMINATOR()}`);
+    write(KEYBOARD_PROTOCOL_POP);
+    write(FOCUS_EVENTS_OFF);
+    write(BRACKETED_PASTE_OFF);
+    write(CURSOR_SHOW);
+    write(PROGRESS_CLEAR);
     if (env.platform === 'win32') env.setTitle('');
-    else write(`\x1b]0;${OSC_TERMINATOR()}`);
+    else write(TITLE_RESET);
   } catch {
     // Restoring the terminal never stands in the way of exiting.
   }

@@ -1,0 +1,223 @@
+// Services the start-up path calls at fixed points: early settings flags, piped prompts,
+// deferred prefetches and the start-up records.
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { logEvent } from '../foundation/analytics.js';
+import { BuildInfo } from '../foundation/build-info.js';
+import { saveGlobalConfig } from '../foundation/config/global-config.js';
+import { envFlagIsTrue } from '../foundation/env-flags.js';
+import { logError } from '../foundation/error-log.js';
+import { getFileSystem } from '../foundation/file-system.js';
+import { profileCheckpoint } from '../foundation/profiler.js';
+import { getRawArgValue } from '../foundation/raw-args.js';
+import { resetMergedSettingsCache, setFlagSettingsPath } from '../foundation/session-state.js';
+import { applySettingSourcesFlag } from '../foundation/settings/setting-sources-flag.js';
+import { readSettingsSource } from '../foundation/settings/settings.js';
+import { listSettingsKeysForDisplay } from '../foundation/settings/settings-keys.js';
+
+const RED = (text: string) => `\x1b[31m${text}\x1b[39m`;
+
+export interface EarlyExit {
+  exit(code: number): void;
+  stderr: { write(text: string): unknown };
+}
+
+const processExit: EarlyExit = {
+  exit: (code) => process.exit(code),
+  stderr: process.stderr,
+};
+
+let inlineSettingsDir: string | null = null;
+
+function removeInlineSettingsDir(): void {
+  if (!inlineSettingsDir) return;
+  rmSync(inlineSettingsDir, { recursive: true, force: true });
+  inlineSettingsDir = null;
+}
+
+/** Inline JSON is kept in a private directory that only lives as long as the process. */
+function writeInlineSettings(text: string): string {
+  if (!inlineSettingsDir) {
+    inlineSettingsDir = mkdtempSync(join(tmpdir(), 'tovrin-settings-'));
+    process.once('exit', removeInlineSettingsDir);
+  }
+  const file = join(inlineSettingsDir, `tovrin-settings-${randomUUID()}.json`);
+  getFileSystem().writeFileSync(file, text, { encoding: 'utf8', mode: 0o600 });
+  return file;
+}
+
+export function loadSettingsFlag(value: string, io: EarlyExit = processExit): void {
+  try {
+    const trimmed = value.trim();
+    let file: string;
+    if (trimmed.startsWith('{') && trimmed.endsWith('}')) {
+      try {
+        JSON.parse(trimmed);
+      } catch {
+        io.stderr.write(`${RED('Error: Invalid JSON provided to --settings')}\n`);
+        io.exit(1);
+        return;
+      }
+      file = writeInlineSettings(trimmed);
+    } else {
+      const fs = getFileSystem();
+      const absolute = resolve(trimmed);
+      let resolved = absolute;
+      try {
+        resolved = fs.realpathSync(absolute);
+      } catch {
+        // A missing file keeps its unresolved path for the message below.
+      }
+      if (!fs.existsSync(resolved)) {
+        io.stderr.write(`${RED(`Error: Settings file not found: ${resolved}`)}\n`);
+        io.exit(1);
+        return;
+      }
+      file = resolved;
+    }
+    setFlagSettingsPath(file);
+    resetMergedSettingsCache();
+  } catch (error) {
+    logError(error);
+    io.stderr.write(`${RED(`Error processing settings: ${error instanceof Error ? error.message : String(error)}`)}\n`);
+    io.exit(1);
+  }
+}
+
+export function eagerLoadSettings(args: readonly string[] = process.argv.slice(2)): void {
+  profileCheckpoint('eagerLoadSettings_start');
+  const settings = getRawArgValue('--settings', args);
+  if (settings) loadSettingsFlag(settings);
+  const sources = getRawArgValue('--setting-sources', args);
+  if (sources !== undefined) applySettingSourcesFlag(sources);
+  profileCheckpoint('eagerLoadSettings_end');
+}
+
+interface PipedInput extends NodeJS.ReadableStream {
+  isTTY?: boolean;
+}
+
+export async function readPipedPrompt(
+  prompt: string,
+  inputFormat: string,
+  stdin: PipedInput = process.stdin,
+  argv: readonly string[] = process.argv,
+): Promise<string | NodeJS.ReadableStream> {
+  if (stdin.isTTY || argv.includes('mcp')) return prompt;
+  if (inputFormat === 'stream-json') return stdin;
+  stdin.setEncoding('utf8');
+  let piped = '';
+  for await (const chunk of stdin) piped += chunk;
+  return [prompt, piped].filter((part) => part.length > 0).join('\n');
+}
+
+/** Each prefetch warms a cache owned by another subsystem; their modules register here as they exist. */
+export interface DeferredPrefetches {
+  refreshFlagUserEmail(): unknown;
+  loadUserContext(): unknown;
+  prefetchSystemContextIfSafe(): unknown;
+  selectSpinnerTips(): unknown;
+  prefetchAwsCredentialsAndBedRockInfoIfSafe(): unknown;
+  countProjectFilesRounded(cwd: string, signal: AbortSignal): unknown;
+  initializeAnalyticsGates(): unknown;
+  initializeSettingsWatcher(): unknown;
+  initializeSkillDirectoryWatcher(): unknown;
+}
+
+const noPrefetch = () => undefined;
+let prefetches: DeferredPrefetches = {
+  refreshFlagUserEmail: noPrefetch,
+  loadUserContext: noPrefetch,
+  prefetchSystemContextIfSafe: noPrefetch,
+  selectSpinnerTips: noPrefetch,
+  prefetchAwsCredentialsAndBedRockInfoIfSafe: noPrefetch,
+  countProjectFilesRounded: noPrefetch,
+  initializeAnalyticsGates: noPrefetch,
+  initializeSettingsWatcher: noPrefetch,
+  initializeSkillDirectoryWatcher: noPrefetch,
+};
+
+export function registerDeferredPrefetches(steps: Partial<DeferredPrefetches>): void {
+  prefetches = { ...prefetches, ...steps };
+}
+
+function start(step: () => unknown): void {
+  try {
+    const result = step();
+    if (result instanceof Promise) result.catch((error: unknown) => logError(error));
+  } catch (error) {
+    logError(error);
+  }
+}
+
+export function startDeferredPrefetches(cwd: string = process.cwd()): void {
+  if (envFlagIsTrue(process.env.TOVRIN_CODE_EXIT_AFTER_FIRST_RENDER)) return;
+  start(() => prefetches.refreshFlagUserEmail());
+  start(() => prefetches.loadUserContext());
+  start(() => prefetches.prefetchSystemContextIfSafe());
+  start(() => prefetches.selectSpinnerTips());
+  if (envFlagIsTrue(process.env.TOVRIN_CODE_USE_BEDROCK) && !envFlagIsTrue(process.env.TOVRIN_CODE_SKIP_BEDROCK_AUTH)) {
+    start(() => prefetches.prefetchAwsCredentialsAndBedRockInfoIfSafe());
+  }
+  start(() => prefetches.countProjectFilesRounded(cwd, AbortSignal.timeout(3000)));
+  start(() => prefetches.initializeAnalyticsGates());
+  start(() => prefetches.initializeSettingsWatcher());
+  if (!envFlagIsTrue(process.env.TOVRIN_CODE_SIMPLE)) start(() => prefetches.initializeSkillDirectoryWatcher());
+}
+
+/** Flags for the start-up telemetry record; each is present only when it holds. */
+export function getCertificateEnvFlags(
+  env: NodeJS.ProcessEnv = process.env,
+  execArgv: readonly string[] = process.execArgv,
+): Record<string, true> {
+  const flags: Record<string, true> = {};
+  const nodeOptions = `${env.NODE_OPTIONS ?? ''} ${execArgv.join(' ')}`;
+  if (env.NODE_EXTRA_CA_CERTS) flags.has_node_extra_ca_certs = true;
+  if (env.TOVRIN_CODE_CLIENT_CERT) flags.has_client_cert = true;
+  if (/--use-system-ca\b/.test(nodeOptions)) flags.has_use_system_ca = true;
+  if (/--use-openssl-ca\b/.test(nodeOptions)) flags.has_use_openssl_ca = true;
+  return flags;
+}
+
+export function completeOnboarding(): void {
+  saveGlobalConfig((current) => ({
+    ...current,
+    hasCompletedOnboarding: true,
+    lastOnboardingVersion: BuildInfo.VERSION,
+  }));
+}
+
+export function logManagedSettingsLoaded(): void {
+  try {
+    const policy = readSettingsSource('policySettings');
+    if (!policy || Object.keys(policy).length === 0) return;
+    const keys = listSettingsKeysForDisplay(policy);
+    logEvent('dravi_managed_settings_loaded', { keyCount: keys.length, keys: keys.join(',') });
+  } catch {
+    // A diagnostics event is never worth failing start-up for.
+  }
+}
+
+/** Start-up records owned by other subsystems; their modules register here as they exist. */
+export interface StartupRecorders {
+  logStartupTelemetry(certificateFlags: Record<string, true>): unknown;
+  logLoadedSkills(cwd: string): unknown;
+}
+
+let startupRecorders: StartupRecorders = { logStartupTelemetry: noPrefetch, logLoadedSkills: noPrefetch };
+
+export function registerStartupRecorders(recorders: Partial<StartupRecorders>): void {
+  startupRecorders = { ...startupRecorders, ...recorders };
+}
+
+export function recordStartup(cwd: string = process.cwd()): void {
+  saveGlobalConfig((current) => ({ ...current, numStartups: (current.numStartups ?? 0) + 1 }));
+  start(() => startupRecorders.logStartupTelemetry(getCertificateEnvFlags()));
+  start(() => startupRecorders.logLoadedSkills(cwd));
+}
+
+export function resetMainModuleForTesting(): void {
+  removeInlineSettingsDir();
+}

@@ -1,0 +1,53 @@
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { cleanEnv } from '../../test/helpers/run-tovrin.js';
+
+const CHILD = fileURLToPath(new URL('./fixtures/signal-child.ts', import.meta.url));
+
+function startChild(args: string[]) {
+  const child = spawn(process.execPath, ['--import', 'tsx', CHILD, ...args], {
+    env: cleanEnv(),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  const ready = new Promise<void>((resolve) => {
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+      stdout += chunk;
+      if (stdout.includes('ready\n')) resolve();
+    });
+  });
+  const exited = new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)));
+  return { child, ready, exited, output: () => stdout };
+}
+
+describe('signal handling', () => {
+  it.each([
+    ['SIGTERM', 143],
+    ['SIGHUP', 129],
+  ] as const)('%s ends the process with %i, after a throw in a timer left it alive', async (signal, code) => {
+    const run = startChild(['handlers']);
+    await run.ready;
+    run.child.kill(signal);
+    expect(await run.exited).toBe(code);
+  });
+
+  it('an interrupt waits for the transcript flush, then exits with 0', async () => {
+    const marker = join(mkdtempSync(join(tmpdir(), 'sigint-')), 'flushed');
+    const run = startChild(['fast', marker]);
+    await run.ready;
+    run.child.kill('SIGINT');
+    expect(await run.exited).toBe(0);
+    expect(existsSync(marker) && readFileSync(marker, 'utf8')).toBe('flushed');
+  });
+
+  it('an interrupt exits with 0 at the bound when the flush never finishes', async () => {
+    const run = startChild(['slow']);
+    await run.ready;
+    run.child.kill('SIGINT');
+    expect(await run.exited).toBe(0);
+  });
+});

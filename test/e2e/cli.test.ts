@@ -1,0 +1,73 @@
+import { describe, expect, it } from 'vitest';
+import { runTovrin } from '../helpers/run-tovrin.js';
+
+const NESTED = [
+  'Error: Tovrin Code cannot be launched inside another Tovrin Code session.',
+  'Nested sessions share runtime resources and will crash all active sessions.',
+  'To bypass this check, unset the TOVRINCODE environment variable.',
+];
+
+describe('tovrin command line', () => {
+  it('answers -v with --debug through the parser', async () => {
+    const run = await runTovrin(['-v', '--debug']);
+    expect(run.code).toBe(0);
+    expect(run.stdout).toBe('2.1.71 (Tovrin Code)\n');
+  });
+
+  it('turns a sole --update into the update subcommand', async () => {
+    const run = await runTovrin(['--update']);
+    expect(run.stderr).toContain('Error: tovrin update is not available yet');
+    expect(run.code).toBe(1);
+    const both = await runTovrin(['--update', '--verbose']);
+    expect(both.stderr).not.toContain('tovrin update');
+  });
+
+  it('refuses to run inside another session', async () => {
+    const run = await runTovrin(['-p', 'hi'], { env: { TOVRINCODE: '1' } });
+    expect(run.code).toBe(1);
+    expect(run.stderr.trimEnd().split('\n')).toEqual(NESTED);
+  });
+
+  it.each([[['--help']], [['mcp', 'list']], [['--team-name', 't', '--agent-id', 'a', '--agent-name', 'b', '-p', 'x']]])(
+    'lets %j run inside another session',
+    async (args) => {
+      const run = await runTovrin(args, { env: { TOVRINCODE: '1' } });
+      expect(run.stderr).not.toContain('cannot be launched inside another');
+    },
+  );
+
+  it('prints sorted help without hidden options', async () => {
+    const run = await runTovrin(['--help']);
+    expect(run.code).toBe(0);
+    expect(run.stdout.indexOf('--add-dir')).toBeLessThan(run.stdout.indexOf('--agent '));
+    for (const hidden of ['--sdk-url', '--max-turns', '--agent-id', 'remote-control']) {
+      expect(run.stdout).not.toContain(hidden);
+    }
+  });
+
+  it.each([
+    [['--max-budget-usd', '0'], '--max-budget-usd must be a positive number greater than 0'],
+    [['--effort', 'extreme'], 'It must be one of: low, medium, high, max'],
+    [['--output-format', 'xml'], 'xml'],
+    [['--frobnicate'], '--frobnicate'],
+  ])('%j is a parse error with exit 1', async (args, message) => {
+    const run = await runTovrin(args);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain(message);
+  });
+
+  it.each([
+    [['--settings', '{bad}'], 'Error: Invalid JSON provided to --settings'],
+    [['--settings=missing.json', '-p', 'x'], 'Error: Settings file not found: '],
+  ])('%j fails before the parser', async (args, message) => {
+    const run = await runTovrin(args);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain(message);
+  });
+
+  it('refuses remote control without a sign-in', async () => {
+    const run = await runTovrin(['rc']);
+    expect(run.code).toBe(1);
+    expect(run.stderr.split('\n')[0]).toBe('Error: You must be logged in to use Remote Control.');
+  });
+});
