@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import https from 'node:https';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import {
   type ConnectProxy,
   type LoopbackServer,
@@ -10,9 +10,17 @@ import {
   startLoopbackServer,
   type TestCertificates,
 } from '../../../test/helpers/loopback-server.js';
+import { writeUserSettings } from '../../../test/helpers/user-settings.js';
+import { resetGlobalConfigForTesting, saveGlobalConfig } from '../../foundation/config/global-config.js';
 import { APIConnectionError } from '../client/errors.js';
 import { Quendrale } from '../client/quendrale.js';
-import { buildCaCertificates, clearCaCertsCache, getCaCertificates, isUsingSystemCa } from './ca-certs.js';
+import {
+  applyExtraCaCertsFromConfig,
+  buildCaCertificates,
+  clearCaCertsCache,
+  getCaCertificates,
+  isUsingSystemCa,
+} from './ca-certs.js';
 import { configureGlobalAgents, redactProxyUrl, resetGlobalAgents } from './global-agents.js';
 import { clearMtlsCache, getMtlsAgent, getMtlsConfig, getTlsFetchOptions, getTlsOptions } from './mtls.js';
 import {
@@ -231,6 +239,27 @@ describe('connections', () => {
     clearCaches();
     await expect(call(server.url)).resolves.toEqual({});
     expect(server.requests).toHaveLength(1);
+  });
+
+  it.each([
+    ['user settings', () => writeUserSettings({ env: { NODE_EXTRA_CA_CERTS: certs.caCertPath } })],
+    [
+      'the configuration file',
+      () => saveGlobalConfig((current) => ({ ...current, env: { NODE_EXTRA_CA_CERTS: certs.caCertPath } })),
+    ],
+  ])('trusts the test CA named only in the env of %s, and start-up copies it', async (_name, configure) => {
+    resetGlobalConfigForTesting({ accessAllowed: true });
+    onTestFinished(() => {
+      writeUserSettings({});
+      saveGlobalConfig((current) => ({ ...current, env: {} }));
+      resetGlobalConfigForTesting();
+    });
+    configure();
+    clearCaches();
+    await expect(call(server.url)).resolves.toEqual({});
+    expect(process.env.NODE_EXTRA_CA_CERTS).toBeUndefined();
+    applyExtraCaCertsFromConfig();
+    expect(process.env.NODE_EXTRA_CA_CERTS).toBe(certs.caCertPath);
   });
 
   it('presents the client certificate only when configured', async () => {
