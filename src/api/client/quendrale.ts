@@ -115,7 +115,7 @@ export class Quendrale extends BaseQuendrale {
     return { 'quendrale-version': API_VERSION };
   }
 
-  protected override authHeaders(_options: FinalRequestOptions): HeadersInit {
+  protected override authHeaders(_options: FinalRequestOptions): HeadersInit | Promise<HeadersInit> {
     const headers: HeadersInit = {};
     if (this.apiKey) headers['x-api-key'] = this.apiKey;
     if (this.authToken) headers.authorization = `Bearer ${this.authToken}`;
