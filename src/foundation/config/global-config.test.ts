@@ -338,6 +338,27 @@ describe('project entries', () => {
   });
 });
 
+describe('lock contention', () => {
+  it('waits for another process holding the lock, then saves and reports the wait', async () => {
+    saveGlobalConfig((c) => ({ ...c, numStartups: 1 }));
+    const fixture = fileURLToPath(new URL('./fixtures/hold-config-lock.ts', import.meta.url));
+    const holder = spawn(process.execPath, ['--import', 'tsx', fixture, configPath(), '300'], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const exited = new Promise((resolve) => holder.on('close', resolve));
+    await new Promise<void>((resolve) => {
+      holder.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+        if (chunk.includes('locked')) resolve();
+      });
+    });
+    saveGlobalConfig((c) => ({ ...c, numStartups: 2 }));
+    await exited;
+    expect(readFile().numStartups).toBe(2);
+    const [event] = analytics.named('dravi_config_lock_contention');
+    expect(event.metadata.lock_time_ms).toBeGreaterThan(100);
+  });
+});
+
 describe('two processes', () => {
   const fixture = fileURLToPath(new URL('./fixtures/increment-counter.ts', import.meta.url));
   const run = () =>
