@@ -1,6 +1,18 @@
 // The one place where start-up fills the slots through which lower layers reach upward.
 // Each subsystem that declares a slot adds its registration here.
 import { registerCredentialFacts } from '../api/auth/register.js';
+import { registerApiUpwardServices } from '../api/upward-registry.js';
+import { attachmentToModelMessages } from '../context/attachments.js';
+import { isAutoMemoryEnabled } from '../context/memory/auto-memory.js';
+import {
+  currentToolName,
+  formatDeferredToolLine,
+  isDeferredTool,
+  isDeferredToolsDeltaEnabled,
+  isToolSearchEnabledOptimistic,
+} from '../engine/tools/tool-search.js';
+import { registerFoundationUpwardServices } from '../foundation/upward-registry.js';
+import { validateSettingsPermissionRules } from '../permissions/settings-rules-validation.js';
 
 let wired = false;
 
@@ -8,4 +20,14 @@ export function wireUpwardSlots(): void {
   if (wired) return;
   wired = true;
   registerCredentialFacts();
+  registerFoundationUpwardServices({ validateSettingsPermissionRules });
+  registerApiUpwardServices({
+    currentToolName,
+    isToolSearchEnabledOptimistic,
+    isDeferredTool,
+    formatDeferredToolLine,
+    isDeferredToolsDeltaEnabled,
+    attachmentToModelMessages,
+    isAutoMemoryEnabled,
+  });
 }
