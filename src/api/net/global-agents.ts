@@ -4,9 +4,11 @@ import http from 'node:http';
 import https from 'node:https';
 import { type Dispatcher, getGlobalDispatcher, setGlobalDispatcher } from 'undici';
 import { debugLog } from '../../foundation/debug-log.js';
-import { getMtlsAgent, getTlsFetchOptions, getTlsOptions } from './mtls.js';
+import { clearCaCertsCache } from './ca-certs.js';
+import { clearMtlsCache, getMtlsAgent, getTlsFetchOptions, getTlsOptions } from './mtls.js';
 import {
   bypassByHost,
+  clearProxyCache,
   createProxyDispatcher,
   getProxyUrl,
   ProxyTunnelHttpAgent,
@@ -48,6 +50,14 @@ export function configureGlobalAgents(): void {
     const { dispatcher } = getTlsFetchOptions();
     if (dispatcher) setGlobalDispatcher(dispatcher);
   }
+}
+
+/** After the environment changed (settings applied): forget derived transport values and install anew. */
+export function reconfigureNetworkTransport(): void {
+  clearCaCertsCache();
+  clearMtlsCache();
+  clearProxyCache();
+  configureGlobalAgents();
 }
 
 /** Restores the runtime's own agents; for tests and shutdown. */

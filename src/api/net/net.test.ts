@@ -1,4 +1,5 @@
 import { writeFileSync } from 'node:fs';
+import http from 'node:http';
 import https from 'node:https';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
@@ -14,6 +15,7 @@ import { writeUserSettings } from '../../../test/helpers/user-settings.js';
 import { resetGlobalConfigForTesting, saveGlobalConfig } from '../../foundation/config/global-config.js';
 import { APIConnectionError } from '../client/errors.js';
 import { Quendrale } from '../client/quendrale.js';
+import { getAwsClientTransportOptions } from './aws-transport.js';
 import {
   applyExtraCaCertsFromConfig,
   buildCaCertificates,
@@ -21,7 +23,12 @@ import {
   getCaCertificates,
   isUsingSystemCa,
 } from './ca-certs.js';
-import { configureGlobalAgents, redactProxyUrl, resetGlobalAgents } from './global-agents.js';
+import {
+  configureGlobalAgents,
+  reconfigureNetworkTransport,
+  redactProxyUrl,
+  resetGlobalAgents,
+} from './global-agents.js';
 import { clearMtlsCache, getMtlsAgent, getMtlsConfig, getTlsFetchOptions, getTlsOptions } from './mtls.js';
 import {
   clearProxyCache,
@@ -29,6 +36,8 @@ import {
   getProxyFetchOptions,
   getProxyUrl,
   getWebSocketProxyUrl,
+  ProxyTunnelHttpAgent,
+  ProxyTunnelHttpsAgent,
   shouldBypassProxy,
 } from './proxy.js';
 
@@ -197,6 +206,21 @@ describe('proxy settings', () => {
     expect(getAgentForUrl('wss://direct.test/ws')).toBeUndefined();
   });
 
+  it('gives AWS clients the same proxy and TLS transport', () => {
+    expect(getAwsClientTransportOptions()).toEqual({});
+    vi.stubEnv('TOVRIN_CODE_CLIENT_KEY_PASSPHRASE', 'pw');
+    clearCaches();
+    const mtlsOnly = getAwsClientTransportOptions().requestHandler;
+    expect(mtlsOnly?.httpsAgent).toBe(getMtlsAgent());
+    expect(mtlsOnly?.httpAgent).toBeUndefined();
+    vi.stubEnv('HTTPS_PROXY', 'http://127.0.0.1:1');
+    const proxied = getAwsClientTransportOptions().requestHandler;
+    expect(proxied?.httpsAgent).toBeInstanceOf(ProxyTunnelHttpsAgent);
+    expect(proxied?.httpAgent).toBeInstanceOf(ProxyTunnelHttpAgent);
+    proxied?.httpsAgent?.destroy();
+    proxied?.httpAgent?.destroy();
+  });
+
   it('hides proxy credentials in logs', () => {
     expect(redactProxyUrl('http://user:secret@proxy.test:8080')).toBe('http://***@proxy.test:8080/');
   });
@@ -309,5 +333,33 @@ describe('connections', () => {
     const response = await fetch(`${server.url}/via-fetch`);
     expect(response.status).toBe(200);
     expect(proxy.connects).toHaveLength(2);
+
+    // Once the proxy setting is gone, a reconfiguration connects directly again.
+    vi.stubEnv('HTTPS_PROXY', undefined);
+    reconfigureNetworkTransport();
+    expect(await status(`${server.url}/after`)).toBe(200);
+    expect((await fetch(`${server.url}/after-fetch`)).status).toBe(200);
+    expect(proxy.connects).toHaveLength(2);
+  });
+
+  it('carries plain HTTP through the proxy with the global agent', async () => {
+    const plain = await startLoopbackServer();
+    try {
+      vi.stubEnv('HTTP_PROXY', proxy.url);
+      configureGlobalAgents();
+      const code = await new Promise<number | undefined>((resolve, reject) => {
+        http
+          .get(`${plain.url}/plain`, (response) => {
+            response.resume();
+            resolve(response.statusCode);
+          })
+          .on('error', reject);
+      });
+      expect(code).toBe(200);
+      expect(proxy.connects).toEqual([`127.0.0.1:${plain.port}`]);
+      expect(plain.requests.map((r) => r.url)).toEqual(['/plain']);
+    } finally {
+      await plain.close();
+    }
   });
 });
