@@ -47,6 +47,19 @@ describe('RunningShellCommand', () => {
     expect(command.status).toBe('completed');
   });
 
+  it('reads large piped output on both streams to its end', async () => {
+    const { command } = start("head -c 3000000 /dev/zero | tr '\\0' x; head -c 3000000 /dev/zero | tr '\\0' y >&2");
+    const result = await command.result;
+    expect([result.stdout.length, result.stderr.length]).toEqual([3000000, 3000000]);
+  });
+
+  it('does not wait on a background child that keeps the pipes open', async () => {
+    const { command } = start('sleep 30 & echo started');
+    const result = await command.result;
+    expect(result).toMatchObject({ code: 0, stdout: 'started\n' });
+    command.kill(); // its result is fixed; this only takes the leftover child down
+  });
+
   it('kills the whole tree at the time-out and reports it in stderr', async () => {
     const { command, capture } = start(TWO_SLEEPS, { timeoutMs: 1000 });
     const pids = await reportedPids(capture);

@@ -14,6 +14,7 @@ export const SHELL_TIMEOUT_CODE = 251;
 export const SIGTERM_EXIT_CODE = 144;
 export const ABORTED_BEFORE_START_CODE = 145;
 export const SPAWN_FAILED_CODE = 126;
+const PIPE_DRAIN_GRACE_MS = 200;
 
 export interface ShellExecResult {
   code: number;
@@ -128,7 +129,28 @@ class ShellCommand implements RunningShellCommand {
     void this.deliver(code);
   }
 
+  /**
+   * The exit event can come before the last output of piped streams was read. Wait for them to end, but not
+   * for long: a background child that inherited them could keep them open indefinitely.
+   */
+  private async drainPipes(): Promise<void> {
+    const streams = [this.child?.stdout, this.child?.stderr].filter(
+      (stream): stream is NonNullable<typeof stream> => stream != null && !stream.readableEnded && !stream.destroyed,
+    );
+    if (streams.length === 0) return;
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      Promise.all(streams.map((stream) => new Promise((resolve) => stream.once('close', resolve)))),
+      new Promise((resolve) => {
+        timer = setTimeout(resolve, PIPE_DRAIN_GRACE_MS);
+        timer.unref();
+      }),
+    ]);
+    if (timer) clearTimeout(timer);
+  }
+
   private async deliver(code: number): Promise<void> {
+    await this.drainPipes();
     const capture = this.taskOutput;
     const stdout = await capture.getStdout();
     let stderr = capture.getStderr();

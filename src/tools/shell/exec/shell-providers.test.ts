@@ -1,9 +1,15 @@
-import { existsSync, mkdtempSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getTempRoot } from '../../../foundation/temp-dirs.js';
-import { createBashShellProvider, createPowerShellProvider, newCommandId } from './shell-providers.js';
+import { resetShellChoiceForTesting } from './shell-choice.js';
+import {
+  createBashShellProvider,
+  createPowerShellProvider,
+  getShellProvider,
+  newCommandId,
+} from './shell-providers.js';
 
 afterEach(() => vi.unstubAllEnvs());
 
@@ -22,6 +28,16 @@ describe('bash provider', () => {
     expect(parts.at(-1)).toBe(`pwd -P >| ${build.cwdFilePath}`);
     expect(provider.getSpawnArgs(build.commandString, build)).toEqual(['-c', build.commandString]);
     expect(provider.getSpawnArgs('echo', { ...build, usesSnapshot: false })).toEqual(['-c', '-l', 'echo']);
+  });
+
+  it('recreates a snapshot deleted by another program before the next command', async () => {
+    const provider = createBashShellProvider('/bin/bash');
+    const sourced = (text: string) => /^source (\S+) && /.exec(text)?.[1];
+    const first = sourced((await provider.buildExecCommand('true', { id: newCommandId() })).commandString)!;
+    rmSync(first);
+    const second = sourced((await provider.buildExecCommand('true', { id: newCommandId() })).commandString)!;
+    expect(second).not.toBe(first);
+    expect(existsSync(second)).toBe(true);
   });
 
   it('refuses to reuse a cwd file name that exists already', async () => {
@@ -82,4 +98,10 @@ it('PowerShell appends exit code, location and exit lines and uses no profile', 
   ]);
   expect(provider.getEnvironmentOverrides('x')).toEqual({});
   expect(provider.detached).toBe(false);
+});
+
+it('asking for PowerShell where there is none fails plainly', async () => {
+  vi.stubEnv('PATH', '/nonexistent');
+  resetShellChoiceForTesting();
+  await expect(getShellProvider('powershell')).rejects.toThrow('PowerShell is not available');
 });

@@ -194,6 +194,18 @@ describe('time-outs, aborts and output', () => {
   });
 });
 
+describe('sandboxed commands', () => {
+  it('fail with the sandbox error when the sandbox cannot wrap them, and nothing runs', async () => {
+    const marker = join(project, 'ran');
+    const before = readdirSync(getTempRoot()).length;
+    await expect(
+      spawnShellCommand(`touch ${marker}`, new AbortController().signal, 'bash', undefined, undefined, false, true),
+    ).rejects.toThrow('Sandbox failed to initialize. ');
+    expect(existsSync(marker)).toBe(false);
+    expect(readdirSync(getTempRoot()).length).toBe(before); // its cwd file is gone again
+  });
+});
+
 describe('working-directory files', () => {
   it('lie in the temp root, private, with 128 random bits in their name, and are removed after', async () => {
     const root = getTempRoot();

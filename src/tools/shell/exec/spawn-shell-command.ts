@@ -110,13 +110,13 @@ export async function spawnShellCommand(
 
   const cwd = usableWorkingDirectory();
   if (cwd === undefined) {
-    void removeCwdFile();
+    await removeCwdFile();
     return createPreSpawnErrorCommand(
       `Working directory "${getCwd()}" no longer exists. Please restart Tovrin from an existing directory.`,
     );
   }
   if (abortSignal.aborted) {
-    void removeCwdFile();
+    await removeCwdFile();
     return createAbortedShellCommand();
   }
 
@@ -125,7 +125,7 @@ export async function spawnShellCommand(
     try {
       commandString = await SandboxManager.wrapWithSandbox(commandString, provider.shellPath, undefined, abortSignal);
     } catch (error) {
-      void removeCwdFile();
+      await removeCwdFile();
       throw error;
     }
   }
