@@ -130,6 +130,13 @@ describe('reading through the cache', () => {
     expect(await getFlagValueFresh('dravi_x', 7)).toBe(7);
   });
 
+  it('answers the default when the client cannot be made at all', async () => {
+    resetGlobalConfigForTesting({ accessAllowed: false });
+    expect(await getFlagValueFresh('dravi_early', 'default')).toBe('default');
+    expect(await isFlagOnFresh('dravi_early')).toBe(false);
+    expect(getFlagValue('dravi_early', 'default')).toBe('default');
+  });
+
   it('survives a service that fails: reads keep the cache', async () => {
     seedCachedGrowthBookFeatures({ dravi_kept: 'cached' });
     process.env.TOVRIN_CODE_GB_BASE_URL = 'http://127.0.0.1:1';

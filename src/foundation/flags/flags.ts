@@ -75,11 +75,16 @@ function cachedGates(): Record<string, boolean> {
   }
 }
 
+/** Writes values into the cache; a failed write is logged and the readers go on with what they have. */
 function saveCachedFeatures(changes: Record<string, unknown>): void {
-  saveGlobalConfig((config) => ({
-    ...config,
-    cachedGrowthBookFeatures: { ...config.cachedGrowthBookFeatures, ...changes },
-  }));
+  try {
+    saveGlobalConfig((config) => ({
+      ...config,
+      cachedGrowthBookFeatures: { ...config.cachedGrowthBookFeatures, ...changes },
+    }));
+  } catch (error) {
+    logError(error);
+  }
 }
 
 function mayAuthenticate(): boolean {
@@ -96,12 +101,17 @@ function logFlagExposure(name: string): void {
   const assignment = assignments.get(name);
   if (!assignment) return;
   loggedExposures.add(name);
-  getFoundationUpwardServices().logGrowthBookExperimentTo1P({
-    experimentId: assignment.experimentId,
-    variationId: assignment.variationId,
-    userAttributes: buildFlagClientAttributes(),
-    experimentMetadata: { feature_id: name },
-  });
+  try {
+    getFoundationUpwardServices().logGrowthBookExperimentTo1P({
+      experimentId: assignment.experimentId,
+      variationId: assignment.variationId,
+      userAttributes: buildFlagClientAttributes(),
+      experimentMetadata: { feature_id: name },
+    });
+  } catch (error) {
+    // A flag read never fails because its exposure could not be recorded.
+    logError(error);
+  }
 }
 
 function noteExposure(name: string): void {
@@ -137,7 +147,13 @@ function valueFrom<T>(client: EvaluationClient, name: string, defaultValue: T): 
 
 async function evaluateFresh<T>(name: string, defaultValue: T, logExposure: boolean): Promise<T> {
   if (!areFlagsEnabled()) return defaultValue;
-  const client = await getFlagClient();
+  let client: EvaluationClient | null;
+  try {
+    client = await getFlagClient();
+  } catch (error) {
+    logError(error);
+    return defaultValue;
+  }
   if (!client) return defaultValue;
   const result = valueFrom(client, name, defaultValue);
   if (logExposure) logFlagExposure(name);
