@@ -23,6 +23,21 @@ import {
 import { resetMergedSettingsCache } from '../../src/foundation/settings/settings.js';
 import { writeUserSettings } from './user-settings.js';
 
+/** Proxy, CA and client-certificate variables; the test machine may set some of them. */
+export const NETWORK_VARIABLES = [
+  'NODE_EXTRA_CA_CERTS',
+  'NODE_OPTIONS',
+  'TOVRIN_CODE_CLIENT_CERT',
+  'TOVRIN_CODE_CLIENT_KEY',
+  'TOVRIN_CODE_CLIENT_KEY_PASSPHRASE',
+  'HTTPS_PROXY',
+  'https_proxy',
+  'HTTP_PROXY',
+  'http_proxy',
+  'NO_PROXY',
+  'no_proxy',
+];
+
 export const CREDENTIAL_VARIABLES = [
   'QUENDRALE_API_KEY',
   'QUENDRALE_AUTH_TOKEN',
@@ -45,13 +60,7 @@ export const CREDENTIAL_VARIABLES = [
   'TOVRIN_CODE_ADDITIONAL_PROTECTION',
   'TOVRIN_CODE_ATTRIBUTION_HEADER',
   'API_TIMEOUT_MS',
-  'HTTPS_PROXY',
-  'https_proxy',
-  'HTTP_PROXY',
-  'http_proxy',
-  'NO_PROXY',
-  'no_proxy',
-  'NODE_EXTRA_CA_CERTS',
+  ...NETWORK_VARIABLES,
 ];
 
 export interface AuthTestEnv {

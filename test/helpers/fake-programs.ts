@@ -1,7 +1,10 @@
 // Fake command-line programs on PATH for tests: small Node scripts that log how they were called.
+
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, vi } from 'vitest';
+import { setPlatformForTesting } from '../../src/foundation/platform.js';
 
 export interface FakeProgramCall {
   argv: string[];
@@ -111,4 +114,23 @@ export function readFakeKeychainEntry(bin: FakeBin, service: string, account: st
 /** Writes a fake keychain entry directly, as another process would have. */
 export function writeFakeKeychainEntry(bin: FakeBin, service: string, account: string, password: string): void {
   writeFileSync(join(bin.dir, 'keychain', encodeURIComponent(`${account}|${service}`)), password);
+}
+
+/**
+ * For a describe block: a fake `security` first on PATH, USER "tester" and the platform forced to
+ * macOS before each test. Restore the platform with setPlatformForTesting() in afterEach.
+ */
+export function useFakeSecurityOnMacos(): () => FakeBin {
+  let bin: FakeBin | undefined;
+  beforeAll(() => {
+    bin = createFakeBin();
+    writeFakeSecurity(bin);
+  });
+  afterAll(() => bin?.dispose());
+  beforeEach(() => {
+    vi.stubEnv('PATH', bin!.path);
+    vi.stubEnv('USER', 'tester');
+    setPlatformForTesting('macos');
+  });
+  return () => bin!;
 }

@@ -1,12 +1,7 @@
 import { existsSync, readdirSync, statSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type AuthTestEnv, setUpAuthTestEnv } from '../../../test/helpers/auth-env.js';
-import {
-  createFakeBin,
-  type FakeBin,
-  readFakeKeychainEntry,
-  writeFakeSecurity,
-} from '../../../test/helpers/fake-programs.js';
+import { type FakeBin, readFakeKeychainEntry, useFakeSecurityOnMacos } from '../../../test/helpers/fake-programs.js';
 import { attachRecordingAnalytics } from '../../../test/helpers/recording-analytics.js';
 import { getGlobalConfig, saveGlobalConfig } from '../../foundation/config/global-config.js';
 import { setPlatformForTesting } from '../../foundation/platform.js';
@@ -106,16 +101,10 @@ describe('login-managed API key', () => {
   });
 
   describe('on macOS', () => {
+    const fakeBin = useFakeSecurityOnMacos();
     let bin: FakeBin;
-    beforeAll(() => {
-      bin = createFakeBin();
-      writeFakeSecurity(bin);
-    });
-    afterAll(() => bin.dispose());
     beforeEach(() => {
-      vi.stubEnv('PATH', bin.path);
-      vi.stubEnv('USER', 'tester');
-      setPlatformForTesting('macos');
+      bin = fakeBin();
     });
 
     it('goes to the keychain through standard input and not to the configuration', async () => {

@@ -1,13 +1,12 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureStderr } from '../../../test/helpers/captured-logs.js';
 import {
-  createFakeBin,
   type FakeBin,
   readFakeKeychainEntry,
+  useFakeSecurityOnMacos,
   writeFakeKeychainEntry,
-  writeFakeSecurity,
 } from '../../../test/helpers/fake-programs.js';
 import { nodeFileSystem, setFileSystemForTesting } from '../../foundation/file-system.js';
 import { setPlatformForTesting } from '../../foundation/platform.js';
@@ -164,16 +163,10 @@ describe('withFallbackStore', () => {
 });
 
 describe('keychain store with a fake security tool', () => {
+  const fakeBin = useFakeSecurityOnMacos();
   let bin: FakeBin;
-  beforeAll(() => {
-    bin = createFakeBin();
-    writeFakeSecurity(bin);
-  });
-  afterAll(() => bin.dispose());
   beforeEach(() => {
-    vi.stubEnv('PATH', bin.path);
-    vi.stubEnv('USER', 'tester');
-    setPlatformForTesting('macos');
+    bin = fakeBin();
   });
 
   const service = () => getKeychainServiceName('-credentials');

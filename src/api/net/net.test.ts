@@ -3,6 +3,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { NETWORK_VARIABLES } from '../../../test/helpers/auth-env.js';
 import {
   type ConnectProxy,
   type LoopbackServer,
@@ -41,20 +42,6 @@ import {
   shouldBypassProxy,
 } from './proxy.js';
 
-const NET_VARIABLES = [
-  'NODE_EXTRA_CA_CERTS',
-  'NODE_OPTIONS',
-  'TOVRIN_CODE_CLIENT_CERT',
-  'TOVRIN_CODE_CLIENT_KEY',
-  'TOVRIN_CODE_CLIENT_KEY_PASSPHRASE',
-  'HTTPS_PROXY',
-  'https_proxy',
-  'HTTP_PROXY',
-  'http_proxy',
-  'NO_PROXY',
-  'no_proxy',
-];
-
 function clearCaches() {
   clearCaCertsCache();
   clearMtlsCache();
@@ -62,7 +49,7 @@ function clearCaches() {
 }
 
 beforeEach(() => {
-  for (const name of NET_VARIABLES) vi.stubEnv(name, undefined);
+  for (const name of NETWORK_VARIABLES) vi.stubEnv(name, undefined);
   clearCaches();
 });
 afterEach(() => {

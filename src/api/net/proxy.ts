@@ -137,8 +137,13 @@ export class ProxyTunnelHttpsAgent extends https.Agent {
     openTunnel(this.proxyUrl, target, (error, socket) => {
       if (error || !socket) return callback?.(error ?? new Error('Proxy tunnel failed'), undefined as never);
       const secure = tls.connect({ ...options, socket, servername } as tls.ConnectionOptions);
-      secure.once('secureConnect', () => callback?.(null, secure));
-      secure.once('error', (tlsError) => callback?.(tlsError, undefined as never));
+      // Only a failed handshake is reported here; later errors belong to the request using the socket.
+      const onHandshakeError = (tlsError: Error) => callback?.(tlsError, undefined as never);
+      secure.once('error', onHandshakeError);
+      secure.once('secureConnect', () => {
+        secure.removeListener('error', onHandshakeError);
+        callback?.(null, secure);
+      });
     });
     return undefined;
   }
