@@ -1,5 +1,5 @@
 // Whether a process still runs: it answers signal 0 and is not a zombie waiting for a parent to reap it.
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 
 export function isProcessRunning(pid: number): boolean {
   try {
@@ -13,4 +13,20 @@ export function isProcessRunning(pid: number): boolean {
   } catch {
     return true; // no /proc: signal 0 is all there is
   }
+}
+
+/** Pids of the running processes whose environment holds `NAME=value` (a marker the test put there). */
+export function pidsWithEnvironment(name: string, value: string): number[] {
+  const wanted = `${name}=${value}`;
+  const pids: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const environ = readFileSync(`/proc/${entry}/environ`, 'utf8').split('\0');
+      if (environ.includes(wanted) && isProcessRunning(Number(entry))) pids.push(Number(entry));
+    } catch {
+      // gone, or not ours to read
+    }
+  }
+  return pids;
 }

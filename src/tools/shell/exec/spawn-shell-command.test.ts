@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import {
   chownSync,
   existsSync,
@@ -13,7 +14,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { isProcessRunning } from '../../../../test/helpers/processes.js';
+import { isProcessRunning, pidsWithEnvironment } from '../../../../test/helpers/processes.js';
 import { attachRecordingAnalytics } from '../../../../test/helpers/recording-analytics.js';
 import { getCwdState, getOriginalCwd, setCwdState, setOriginalCwd } from '../../../foundation/session-state.js';
 import { getTempRoot, resetTempRootForTesting } from '../../../foundation/temp-dirs.js';
@@ -125,29 +126,48 @@ describe('working directory tracking', () => {
 });
 
 describe('time-outs, aborts and output', () => {
-  it('kills the tree at the time-out', async () => {
-    const pidFile = join(project, 'pids');
-    const shell = await spawnShellCommand(
-      `sh -c 'sleep 30 & echo $! > ${pidFile}; sleep 30'`,
-      new AbortController().signal,
-      'bash',
-      1000,
+  /** Starts `sh -c 'sleep 30 & sleep 30'` and waits until both sleeps run; returns them with the command. */
+  async function twoSleeps(signal: AbortSignal, timeoutMs?: number) {
+    const marker = randomUUID();
+    const shell = await spawnShellCommand(`MARK=${marker} sh -c 'sleep 30 & sleep 30'`, signal, 'bash', timeoutMs);
+    let pids: number[] = [];
+    await vi.waitFor(
+      () => {
+        pids = pidsWithEnvironment('MARK', marker).filter(
+          (pid) => readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'sleep',
+        );
+        expect(pids).toHaveLength(2);
+      },
+      { timeout: 5000 },
     );
+    return { shell, pids };
+  }
+
+  it('kills the tree at the time-out', async () => {
+    const { shell, pids } = await twoSleeps(new AbortController().signal, 1000);
     const result = await shell.result;
     expect(result.code).toBe(SHELL_TIMEOUT_CODE);
     expect(result.interrupted).toBe(false);
     expect(result.stderr.startsWith('Command timed out after 1s')).toBe(true);
-    const pid = Number(readFileSync(pidFile, 'utf8'));
-    await vi.waitFor(() => expect(isProcessRunning(pid)).toBe(false), { timeout: 5000 });
+    await vi.waitFor(() => expect(pids.filter(isProcessRunning)).toEqual([]), { timeout: 5000 });
   });
 
-  it('an "interrupt" abort leaves it running, another abort kills it as interrupted', async () => {
+  it('an "interrupt" abort leaves it running', async () => {
     const controller = new AbortController();
-    const shell = await spawnShellCommand('sleep 30', controller.signal, 'bash');
+    const { shell, pids } = await twoSleeps(controller.signal);
     controller.abort('interrupt');
     expect(shell.status).toBe('running');
+    expect(pids.every(isProcessRunning)).toBe(true);
     shell.kill();
+    await vi.waitFor(() => expect(pids.filter(isProcessRunning)).toEqual([]), { timeout: 5000 });
+  });
+
+  it('any other abort kills the tree and reads as interrupted', async () => {
+    const controller = new AbortController();
+    const { shell, pids } = await twoSleeps(controller.signal);
+    controller.abort();
     expect(await shell.result).toMatchObject({ code: SHELL_KILL_CODE, interrupted: true });
+    await vi.waitFor(() => expect(pids.filter(isProcessRunning)).toEqual([]), { timeout: 5000 });
   });
 
   it('an abort before the start runs nothing', async () => {
