@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type LoopbackServer, sendSse, startLoopbackServer } from '../../../test/helpers/loopback-server.js';
-import { APIError } from './errors.js';
+import { APIConnectionError, APIError } from './errors.js';
 import { Quendrale } from './quendrale.js';
 import { Stream } from './stream.js';
 import type { MessageStreamEvent } from './types.js';
@@ -89,6 +89,21 @@ describe('Stream', () => {
     server.setHandler((_request, response) => sendSse(response, [{ event: 'message_start', data: '{broken' }]));
     const stream = await client().messages.create(BODY);
     await expect(collect(stream)).rejects.toThrow('Could not parse message into JSON: {broken');
+  });
+
+  it('a connection dropped mid-stream fails as a connection error with the cause', async () => {
+    server.setHandler((_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/event-stream' });
+      response.write(`event: message_start\ndata: {"type":"message_start"}\n\n`, () => response.socket?.destroy());
+    });
+    const stream = await client().messages.create(BODY);
+    const seen: string[] = [];
+    const error = await (async () => {
+      for await (const event of stream) seen.push(event.type);
+    })().catch((e: unknown) => e);
+    expect(seen).toEqual(['message_start']);
+    expect(error).toBeInstanceOf(APIConnectionError);
+    expect((error as Error).cause).toBeDefined();
   });
 
   it('can be iterated only once', async () => {

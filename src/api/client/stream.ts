@@ -1,6 +1,6 @@
 // A server-sent-event response as an async sequence of parsed events, iterable once.
 import { createParser, type EventSourceMessage } from 'eventsource-parser';
-import { APIError, QuendraleError } from './errors.js';
+import { APIConnectionError, APIError, QuendraleError } from './errors.js';
 
 function isAbortError(error: unknown): boolean {
   return (
@@ -31,7 +31,8 @@ export async function* readServerSentEvents(
     while (pending.length > 0) yield pending.shift()!;
   } catch (error) {
     if (controller.signal.aborted || isAbortError(error)) return;
-    throw error;
+    // A connection that breaks mid-stream is a connection error like one that never opened.
+    throw new APIConnectionError({ cause: error });
   }
 }
 
