@@ -342,7 +342,7 @@ describe('lock contention', () => {
   it('waits for another process holding the lock, then saves and reports the wait', async () => {
     saveGlobalConfig((c) => ({ ...c, numStartups: 1 }));
     const fixture = fileURLToPath(new URL('./fixtures/hold-config-lock.ts', import.meta.url));
-    const holder = spawn(process.execPath, ['--import', 'tsx', fixture, configPath(), '300'], {
+    const holder = spawn(process.execPath, ['--import', 'tsx', fixture, configPath(), '1000'], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     const exited = new Promise((resolve) => holder.on('close', resolve));
