@@ -20,7 +20,7 @@ import {
   plainUserAgent,
   runWithWorkload,
 } from './create-api-client.js';
-import { isFirstPartyBaseUrl } from './providers/first-party-base-url.js';
+import { isFirstPartyBaseUrl } from './providers/first-party-url.js';
 
 const KEY = 'sk-test-0123456789abcdefghij';
 const V = BuildInfo.VERSION;

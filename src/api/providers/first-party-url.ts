@@ -1,24 +1,28 @@
 // Whether model requests go to the maker's own API host, which some features require.
-import { SERVICE_ADDRESSES } from '../../foundation/service-urls.js';
+import { getMakerApiHost, SERVICE_ADDRESSES } from '../../foundation/service-urls.js';
 
-let firstPartyApiHost = new URL(SERVICE_ADDRESSES.api.defaultUrl).host;
+let hostOverride: string | undefined;
 
-/** True without `QUENDRALE_BASE_URL`, or when its host (and port, if any) is the maker's API host. */
+/** The maker's API host in force: the configured API address (`TOVRIN_CODE_API_BASE_URL`) or the default. */
+export function getFirstPartyApiHost(): string {
+  return hostOverride ?? getMakerApiHost() ?? new URL(SERVICE_ADDRESSES.api.defaultUrl).host;
+}
+
+/**
+ * True without `QUENDRALE_BASE_URL`, or when its host (and port, if any) is the maker's API host; a
+ * configured maker API address counts, so a program pointed at a local fake keeps first-party features.
+ */
 export function isFirstPartyBaseUrl(): boolean {
   const baseUrl = process.env.QUENDRALE_BASE_URL;
   if (!baseUrl) return true;
   try {
-    return new URL(baseUrl).host === firstPartyApiHost;
+    return new URL(baseUrl).host === getFirstPartyApiHost();
   } catch {
     return false;
   }
 }
 
-export function getFirstPartyApiHost(): string {
-  return firstPartyApiHost;
-}
-
-/** Lets tests treat a loopback server as the maker's host; `undefined` restores the built-in one. */
+/** Lets tests treat a loopback server as the maker's host; `undefined` restores the configured one. */
 export function setFirstPartyApiHostForTesting(host: string | undefined): void {
-  firstPartyApiHost = host ?? new URL(SERVICE_ADDRESSES.api.defaultUrl).host;
+  hostOverride = host;
 }
