@@ -18,6 +18,7 @@ describe('splitCommandWithOperators', () => {
     ['ls *.js foo', ['ls *.js foo']],
     ['*.js foo', ['*.js', 'foo']],
     ['a && b # note', ['a', '&&', 'b', '# note']],
+    ['a # it\'s "quoted"', ['a', '# it\'s "quoted"']],
     ['a \\\nb', ['a b']],
     ['', []],
   ])('%j', (command, parts) => {

@@ -17,7 +17,7 @@ import {
 /**
  * Puts a marker after every quote character that opens or closes a quoted stretch, so the quotes survive
  * tokenizing. A quote character that is itself quoted or escaped is literal text and gets none, else a
- * segment like "it's" would come back with a doubled quote.
+ * segment like "it's" would come back with a doubled quote. Comments are left as they are.
  */
 function markQuotes(text: string, p: QuotePlaceholders): string {
   let out = '';
@@ -38,6 +38,9 @@ function markQuotes(text: string, p: QuotePlaceholders): string {
       }
     } else if (c === '\\' && i + 1 < text.length) {
       out += text[++i];
+    } else if (c === '#') {
+      // The tokenizer keeps a comment's text as written, so it gets no markers either.
+      return out + text.slice(i + 1);
     } else if (c === "'") {
       out += p.singleQuote;
       state = 'single';
