@@ -37,6 +37,19 @@ async function collect(stream: AsyncIterable<MessageStreamEvent>): Promise<strin
   return types;
 }
 
+/** The event types read before the stream failed, and the failure. */
+async function readUntilFailure(
+  stream: AsyncIterable<MessageStreamEvent>,
+): Promise<{ seen: string[]; error: unknown }> {
+  const seen: string[] = [];
+  try {
+    for await (const event of stream) seen.push(event.type);
+  } catch (error) {
+    return { seen, error };
+  }
+  return { seen, error: undefined };
+}
+
 describe('Stream', () => {
   it('yields every event but pings, in order, with the raw response and request id', async () => {
     const { data, response, request_id } = await client().beta.messages.create(BODY).withResponse();
@@ -73,10 +86,7 @@ describe('Stream', () => {
       sendSse(response, [EVENTS[0], { event: 'error', data: body }], { 'request-id': 'req_e' }),
     );
     const stream = await client().messages.create(BODY);
-    const seen: string[] = [];
-    const error = await (async () => {
-      for await (const event of stream) seen.push(event.type);
-    })().catch((e: unknown) => e);
+    const { seen, error } = await readUntilFailure(stream);
     expect(seen).toEqual(['message_start']);
     expect(error).toBeInstanceOf(APIError);
     expect((error as APIError).status).toBeUndefined();
@@ -97,10 +107,7 @@ describe('Stream', () => {
       response.write(`event: message_start\ndata: {"type":"message_start"}\n\n`, () => response.socket?.destroy());
     });
     const stream = await client().messages.create(BODY);
-    const seen: string[] = [];
-    const error = await (async () => {
-      for await (const event of stream) seen.push(event.type);
-    })().catch((e: unknown) => e);
+    const { seen, error } = await readUntilFailure(stream);
     expect(seen).toEqual(['message_start']);
     expect(error).toBeInstanceOf(APIConnectionError);
     expect((error as Error).cause).toBeDefined();
