@@ -13,10 +13,11 @@ import { getApiKeyFromApiKeyHelper } from './auth/api-key-helper.js';
 import { isTovrinAISubscriber } from './auth/auth-state.js';
 import { getTovrinAIOAuthTokens } from './auth/oauth-tokens.js';
 import { checkAndRefreshOAuthTokenIfNeeded } from './auth/token-refresh.js';
-import type { BaseQuendrale, ClientOptions, FetchFunction, HeadersInit, Logger } from './client/core.js';
+import type { ClientOptions, FetchFunction, HeadersInit, Logger } from './client/core.js';
 import { Quendrale } from './client/quendrale.js';
 import { getProxyFetchOptions } from './net/proxy.js';
 import { getApiProvider } from './providers/api-provider.js';
+import { createCloudProviderClient, type ProviderClient } from './providers/cloud-clients.js';
 
 export { apiUserAgent, clientUserAgent, plainUserAgent, runWithWorkload };
 
@@ -143,7 +144,7 @@ function buildDefaultHeaders(): HeadersInit {
   return headers;
 }
 
-export async function createApiClient(options: CreateApiClientOptions): Promise<BaseQuendrale> {
+export async function createApiClient(options: CreateApiClientOptions): Promise<ProviderClient> {
   const defaultHeaders = buildDefaultHeaders();
   const custom = getCustomHeaders();
   debugLog(
@@ -172,10 +173,9 @@ export async function createApiClient(options: CreateApiClientOptions): Promise<
     ...(isDebugToStderr() ? { logger: createSdkLogger() } : {}),
   };
 
+  // The provider in force decides, so with both the Vertex and Foundry switches set this is Vertex.
   const provider = getApiProvider();
-  if (provider !== 'firstParty') {
-    throw new Error(`The ${provider} model client is not available in this build`);
-  }
+  if (provider !== 'firstParty') return createCloudProviderClient(provider, common, options.model);
   return new Quendrale({
     ...common,
     apiKey: subscriber ? null : (options.apiKey ?? getQuendraleApiKey()),

@@ -102,7 +102,8 @@ export interface SessionState {
   hasUnknownModelCost: boolean;
   cwd: string;
   modelUsage: Map<string, ModelUsageRecord>;
-  mainLoopModelOverride: string | undefined;
+  /** The session's model choice; null means the default, undefined that no choice was made. */
+  mainLoopModelOverride: string | null | undefined;
   initialMainLoopModel: string | null;
   modelStrings: ModelStringsTable | null;
   isInteractive: boolean;
@@ -450,8 +451,8 @@ export function addToTotalLinesChanged(added: number, removed: number): void {
 
 // Model
 
-export const getMainLoopModelOverride = (): string | undefined => state.mainLoopModelOverride;
-export function setMainLoopModelOverride(model: string | undefined): void {
+export const getMainLoopModelOverride = (): string | null | undefined => state.mainLoopModelOverride;
+export function setMainLoopModelOverride(model: string | null | undefined): void {
   state.mainLoopModelOverride = model;
 }
 export const getInitialMainLoopModel = (): string | null => state.initialMainLoopModel;

@@ -142,6 +142,8 @@ describe('display names follow the provider in force', () => {
     ['bedrock', { TOVRIN_CODE_USE_BEDROCK: '1' }, 'quendrale.tovrin-3-5-velken-20241022-v2:0', 'Velken 3.5'],
   ])('%s: %s → %s', (_provider, env, model, name) => {
     for (const [key, value] of Object.entries(env)) vi.stubEnv(key, value);
+    // A stored record keeps Bedrock from discovering its profiles over the network.
+    if ('TOVRIN_CODE_USE_BEDROCK' in env) setModelStrings(providerModelStrings('bedrock'));
     expect(getPublicModelDisplayName(model)).toBe(name);
   });
 
