@@ -134,3 +134,21 @@ export function useFakeSecurityOnMacos(): () => FakeBin {
   });
   return () => bin!;
 }
+
+/**
+ * A fake GitHub client answering `gh pr view` with the JSON in FAKE_GH_PR (exit 1 when unset, as gh does
+ * when the branch has no pull request).
+ */
+export function writeFakeGh(bin: FakeBin): string {
+  return writeFakeProgram(
+    bin,
+    'gh',
+    `(argv, stdin, env) => {
+      if (argv[0] === 'pr' && argv[1] === 'view') {
+        if (!env.FAKE_GH_PR) return { code: 1, stderr: 'no pull requests found for branch' };
+        return { stdout: env.FAKE_GH_PR };
+      }
+      return { code: 1, stderr: 'unknown command' };
+    }`,
+  );
+}

@@ -21,14 +21,22 @@ export interface TempGitRepo {
   commitAll(message: string): void;
   /** Adds a linked worktree on a new branch at `path` (absolute). */
   addWorktree(path: string, branch: string): string;
+  /** Creates a bare repository in the temp dir, adds it as "origin" and returns its path. */
+  addBareOrigin(): string;
+  /** Moves every loose ref into `packed-refs`. */
+  packRefs(): void;
   dispose(): void;
 }
 
 export function createTempGitRepo(prefix = 'tovrin-repo-'): TempGitRepo {
   const dir = realpathSync(mkdtempSync(join(tmpdir(), prefix)));
-  const env = { ...process.env, ...GIT_IDENTITY_ENV };
+  const env = { ...process.env, ...GIT_IDENTITY_ENV, GIT_CONFIG_NOSYSTEM: '1' };
   const git = (args: string[], cwd = dir) => execFileSync('git', args, { cwd, env, encoding: 'utf8' }).trim();
   git(['init', '-q', '-b', 'main']);
+  // Code under test runs git without the helper's environment: the identity lives in the repository.
+  git(['config', 'user.name', GIT_IDENTITY_ENV.GIT_AUTHOR_NAME!]);
+  git(['config', 'user.email', GIT_IDENTITY_ENV.GIT_AUTHOR_EMAIL!]);
+  git(['config', 'commit.gpgsign', 'false']);
   const extra: string[] = [];
   const repo: TempGitRepo = {
     dir,
@@ -47,6 +55,16 @@ export function createTempGitRepo(prefix = 'tovrin-repo-'): TempGitRepo {
       git(['worktree', 'add', '-q', '-b', branch, path]);
       extra.push(path);
       return realpathSync(path);
+    },
+    addBareOrigin() {
+      const bare = realpathSync(mkdtempSync(join(tmpdir(), 'tovrin-origin-')));
+      git(['init', '-q', '--bare', '-b', 'main'], bare);
+      git(['remote', 'add', 'origin', bare]);
+      extra.push(bare);
+      return bare;
+    },
+    packRefs() {
+      git(['pack-refs', '--all']);
     },
     dispose() {
       for (const path of extra) rmSync(path, { recursive: true, force: true });

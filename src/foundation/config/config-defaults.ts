@@ -64,6 +64,8 @@ export interface GlobalConfig {
   hasCompletedOnboarding?: boolean;
   remoteControlAtStartup?: boolean;
   primaryApiKey?: string;
+  /** Local checkouts of each GitHub repository ("owner/name" in lower case), most recently seen first. */
+  githubRepoPaths?: Record<string, string[]>;
   /** Other keys belong to the modules that read and write them. */
   [key: string]: unknown;
 }

@@ -1,0 +1,29 @@
+// Running git without a shell. "process" runs in the process's working directory, "session" in the
+// session's current one; quiet runs keep only the exit code of a failing command.
+import { getCwd } from '../cwd.js';
+import { type ExecFileResult, execFileCapture } from '../process/exec-file.js';
+import { gitExe } from './git-dir.js';
+
+export type GitWhere = 'process' | 'session' | { cwd: string };
+
+export interface RunGitOptions {
+  where?: GitWhere;
+  quiet?: boolean;
+  timeout?: number;
+}
+
+const DEFAULT_TIMEOUT_MS = 600_000;
+
+function cwdOf(where: GitWhere): string | undefined {
+  if (where === 'process') return undefined;
+  if (where === 'session') return getCwd();
+  return where.cwd;
+}
+
+export function runGit(args: readonly string[], options: RunGitOptions = {}): Promise<ExecFileResult> {
+  return execFileCapture(gitExe(), args, {
+    cwd: cwdOf(options.where ?? 'process'),
+    timeout: options.timeout ?? DEFAULT_TIMEOUT_MS,
+    preserveOutputOnError: !(options.quiet ?? true),
+  });
+}

@@ -1,0 +1,25 @@
+// The worktrees of a repository, the one holding the given directory first.
+import { sep } from 'node:path';
+import { logEvent } from '../analytics.js';
+import { runGit } from './git-run.js';
+
+export async function listGitWorktrees(directory: string): Promise<string[]> {
+  const started = Date.now();
+  const result = await runGit(['worktree', 'list', '--porcelain'], { where: { cwd: directory } });
+  if (result.code !== 0) {
+    logEvent('dravi_worktree_detection', { duration_ms: Date.now() - started, worktree_count: 0, success: false });
+    return [];
+  }
+  const paths = result.stdout
+    .split('\n')
+    .filter((line) => line.startsWith('worktree '))
+    .map((line) => line.slice('worktree '.length).normalize('NFC'));
+  logEvent('dravi_worktree_detection', {
+    duration_ms: Date.now() - started,
+    worktree_count: paths.length,
+    success: true,
+  });
+  const current = paths.find((path) => directory === path || directory.startsWith(path + sep));
+  const others = paths.filter((path) => path !== current).sort((a, b) => a.localeCompare(b));
+  return current === undefined ? others : [current, ...others];
+}
