@@ -1,111 +1,13 @@
 // Telling binary files apart, by extension and by content.
-export const BINARY_EXTENSIONS: ReadonlySet<string> = new Set([
-  // images
-  '.png',
-  '.jpg',
-  '.jpeg',
-  '.gif',
-  '.bmp',
-  '.ico',
-  '.webp',
-  '.tiff',
-  '.tif',
-  // video
-  '.mp4',
-  '.mov',
-  '.avi',
-  '.mkv',
-  '.webm',
-  '.wmv',
-  '.flv',
-  '.m4v',
-  '.mpeg',
-  '.mpg',
-  // audio
-  '.mp3',
-  '.wav',
-  '.ogg',
-  '.flac',
-  '.aac',
-  '.m4a',
-  '.wma',
-  '.aiff',
-  '.opus',
-  // archives
-  '.zip',
-  '.tar',
-  '.gz',
-  '.bz2',
-  '.7z',
-  '.rar',
-  '.xz',
-  '.z',
-  '.tgz',
-  '.iso',
-  // executables and objects
-  '.exe',
-  '.dll',
-  '.so',
-  '.dylib',
-  '.bin',
-  '.o',
-  '.a',
-  '.obj',
-  '.lib',
-  '.app',
-  '.msi',
-  '.deb',
-  '.rpm',
-  // documents
-  '.pdf',
-  '.doc',
-  '.docx',
-  '.xls',
-  '.xlsx',
-  '.ppt',
-  '.pptx',
-  '.odt',
-  '.ods',
-  '.odp',
-  // fonts
-  '.ttf',
-  '.otf',
-  '.woff',
-  '.woff2',
-  '.eot',
-  // compiled code and packages
-  '.pyc',
-  '.pyo',
-  '.class',
-  '.jar',
-  '.war',
-  '.ear',
-  '.node',
-  '.wasm',
-  '.rlib',
-  // databases
-  '.sqlite',
-  '.sqlite3',
-  '.db',
-  '.mdb',
-  '.idx',
-  // design files
-  '.psd',
-  '.ai',
-  '.eps',
-  '.sketch',
-  '.fig',
-  '.xd',
-  '.blend',
-  '.3ds',
-  '.max',
-  '.swf',
-  '.fla',
-  // other data
-  '.lockb',
-  '.dat',
-  '.data',
-]);
+export const BINARY_EXTENSIONS: ReadonlySet<string> = new Set(
+  (
+    '.png .jpg .jpeg .gif .bmp .ico .webp .tiff .tif .mp4 .mov .avi .mkv .webm .wmv .flv .m4v .mpeg .mpg ' +
+    '.mp3 .wav .ogg .flac .aac .m4a .wma .aiff .opus .zip .tar .gz .bz2 .7z .rar .xz .z .tgz .iso .exe ' +
+    '.dll .so .dylib .bin .o .a .obj .lib .app .msi .deb .rpm .pdf .doc .docx .xls .xlsx .ppt .pptx .odt ' +
+    '.ods .odp .ttf .otf .woff .woff2 .eot .pyc .pyo .class .jar .war .ear .node .wasm .rlib .sqlite ' +
+    '.sqlite3 .db .mdb .idx .psd .ai .eps .sketch .fig .xd .blend .3ds .max .swf .fla .lockb .dat .data'
+  ).split(' '),
+);
 
 const BINARY_SNIFF_BYTES = 8192;
 const CONTROL_SHARE = 0.1;
