@@ -1,7 +1,7 @@
 // Credentials a parent process hands in through an inherited file descriptor; each is read once.
-import { readFileSync } from 'node:fs';
 import { debugLog } from '../../foundation/debug-log.js';
 import { errorMessage } from '../../foundation/errors.js';
+import { fileSystem } from '../../foundation/file-system.js';
 import {
   getApiKeyFromFd,
   getOauthTokenFromFd,
@@ -51,7 +51,7 @@ function readFromDescriptor(source: DescriptorSource): string | null {
     return null;
   }
   try {
-    const value = readFileSync(descriptorPath(fd), 'utf8').trim();
+    const value = fileSystem.readFileSync(descriptorPath(fd)).trim();
     if (!value) {
       debugLog(`File descriptor contained empty ${source.words}`, { level: 'error' });
       source.set(null);

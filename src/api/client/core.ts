@@ -317,6 +317,8 @@ export abstract class BaseQuendrale {
       timedOut = true;
       controller.abort();
     }, timeoutMs);
+    // The open request keeps the process alive; the time-out alone must not (an unread reply would).
+    timer.unref?.();
     // A stream keeps listening to the caller's signal while it is read; other requests stop at the end.
     const done = () => {
       clearTimeout(timer);

@@ -1,10 +1,10 @@
 // The trust store of the program's own connections: the runtime's roots (or the system's with
 // --use-system-ca) plus the file named by NODE_EXTRA_CA_CERTS.
-import { readFileSync } from 'node:fs';
 import tls from 'node:tls';
 import { getGlobalConfig } from '../../foundation/config/global-config.js';
 import { debugLog } from '../../foundation/debug-log.js';
 import { errorMessage } from '../../foundation/errors.js';
+import { fileSystem } from '../../foundation/file-system.js';
 import { readSettingsSource } from '../../foundation/settings/settings.js';
 
 let cached: { value: string[] | undefined } | undefined;
@@ -91,7 +91,7 @@ export function buildCaCertificates(inputs: CaCertificateInputs): string[] | und
   }
   if (extraCertsPath) {
     try {
-      list.push(readFileSync(extraCertsPath, 'utf8'));
+      list.push(fileSystem.readFileSync(extraCertsPath));
       debugLog(`CA certs: Appended extra certificates from NODE_EXTRA_CA_CERTS (${extraCertsPath})`);
     } catch (error) {
       debugLog(`CA certs: Failed to read NODE_EXTRA_CA_CERTS file (${extraCertsPath}): ${errorMessage(error)}`, {

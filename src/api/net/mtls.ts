@@ -1,9 +1,9 @@
 // Client certificates for gateways that demand them, and the TLS options every connection shares.
-import { readFileSync } from 'node:fs';
 import https from 'node:https';
 import { type Dispatcher, Agent as UndiciAgent } from 'undici';
 import { debugLog } from '../../foundation/debug-log.js';
 import { errorMessage } from '../../foundation/errors.js';
+import { fileSystem } from '../../foundation/file-system.js';
 import { getCaCertificates } from './ca-certs.js';
 
 export interface MtlsConfig {
@@ -24,7 +24,7 @@ function readPem(variable: string, what: string, label: string): string | undefi
   const path = process.env[variable];
   if (!path) return undefined;
   try {
-    const text = readFileSync(path, 'utf8');
+    const text = fileSystem.readFileSync(path);
     debugLog(`mTLS: Loaded ${what} from ${variable}`);
     return text;
   } catch (error) {
