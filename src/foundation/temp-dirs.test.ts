@@ -41,6 +41,13 @@ describe('getTempRoot', () => {
     expect(getTempRoot()).toBe(root);
   });
 
+  it('makes a configured base that does not exist yet', () => {
+    const missing = join(base, 'not', 'yet');
+    process.env.TOVRIN_CODE_TMPDIR = missing;
+    expect(getTempRoot()).toBe(join(missing, `tovrin-${uid}`) + sep);
+    expect(modeOf(getTempRoot())).toBe(0o700);
+  });
+
   it('tightens a root of ours that was made 0777', () => {
     const pre = join(base, `tovrin-${uid}`);
     mkdirSync(pre);

@@ -24,6 +24,8 @@ function ensurePrivateRoot(base: string, name: string): string {
     mkdirSync(path, { recursive: true });
     return path;
   }
+  // A configured base that does not exist yet is made (private too), so commands do not all fail on it.
+  mkdirSync(base, { recursive: true, mode: 0o700 });
   try {
     mkdirSync(path, { mode: 0o700 });
   } catch (error) {
