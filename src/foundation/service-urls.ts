@@ -29,6 +29,11 @@ export const SERVICE_ADDRESSES = {
     defaultUrl: 'https://tovrin.ai/code',
     description: 'web page of remote-control sessions, named in the remote-control help',
   },
+  docs: {
+    env: 'TOVRIN_CODE_DOCS_URL',
+    defaultUrl: 'https://docs.quendrale.com',
+    description: 'documentation pages the program links to',
+  },
   mcpProxy: {
     env: 'TOVRIN_CODE_MCP_PROXY_URL',
     defaultUrl: 'https://mcp-proxy.quendrale.com',

@@ -1,5 +1,5 @@
 // Fake tools, permission contexts and tool-use contexts for permission tests; an in-memory application state.
-import type { AppState } from '../../src/engine/app-state.js';
+import { type AppState, initialModelState } from '../../src/engine/app-state.js';
 import type { Tool, ToolUseContext, ToolUseNotification } from '../../src/engine/tools/tool.js';
 import type {
   PermissionResult,
@@ -75,7 +75,7 @@ export function makeToolUseContext(
     initialState?: Partial<AppState>;
   } = {},
 ): FakeToolUseContext {
-  let state: AppState = { toolPermissionContext: permissionContext, ...extra.initialState };
+  let state: AppState = { toolPermissionContext: permissionContext, ...initialModelState(), ...extra.initialState };
   const notifications: ToolUseNotification[] = [];
   return {
     options: extra.options ?? { tools: [] },
