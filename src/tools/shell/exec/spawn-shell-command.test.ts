@@ -85,10 +85,13 @@ describe('working directory tracking', () => {
   });
 
   it('a backgrounded command that changes directory does not move the session', async () => {
-    const shell = await spawnShellCommand('cd /tmp && sleep 0.3', new AbortController().signal, 'bash');
+    const shell = await spawnShellCommand('cd /tmp && echo moved && sleep 0.3', new AbortController().signal, 'bash');
     expect(shell.background('b-bg-cwd')).toBe(true);
-    await shell.result;
+    const result = await shell.result;
     expect(getCwdState()).toBe(project);
+    // Its output file stays for the background task, and the result names no file to keep.
+    expect(result.outputFilePath).toBeUndefined();
+    expect(readFileSync(shell.taskOutput.path, 'utf8')).toBe('moved\n');
   });
 
   it('recovers to the start directory when the session directory vanished', async () => {
@@ -188,6 +191,13 @@ describe('time-outs, aborts and output', () => {
     expect(result.outputFilePath).toMatch(/tasks\/b[0-9a-z]{8}\.output$/);
     expect(statSync(result.outputFilePath!).size).toBe(588895);
     expect(result.outputTaskId).toBe(result.outputFilePath!.match(/(b[0-9a-z]{8})\.output$/)![1]);
+  });
+
+  it('writes "> nul" to /dev/null instead of a file named nul', async () => {
+    const result = await run('echo hi > nul; echo ok 2>NUL');
+    expect(result.stdout).toBe('ok\n');
+    expect(existsSync(join(project, 'nul'))).toBe(false);
+    expect(existsSync(join(project, 'NUL'))).toBe(false);
   });
 
   it('small output leaves no file', async () => {
