@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { APIConnectionError, APIError } from '../../src/api/client/errors.js';
 import { Quendrale } from '../../src/api/client/quendrale.js';
 import type { MessageStreamEvent } from '../../src/api/client/types.js';
+import { QuendraleBedrock } from '../../src/api/providers/quendrale-bedrock.js';
 import {
   errorEvent,
   errorReply,
@@ -212,5 +213,29 @@ describe('other replies', () => {
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toContain(stream ? 'event-stream' : 'json');
     expect(api.requests[0]).toMatchObject({ route, stream, model });
+  });
+});
+
+describe('Bedrock', () => {
+  it('streams event-stream frames to the Bedrock client', async () => {
+    api = await startFakeModelApi([{ text: 'Hi' }]);
+    const bedrock = new QuendraleBedrock({
+      baseURL: api.url,
+      awsRegion: 'us-west-2',
+      awsAccessKey: 'AKID',
+      awsSecretKey: 'secret',
+      maxRetries: 0,
+    });
+    const stream = await bedrock.messages.create({ ...BODY, model: 'us.quendrale.tovrin-tarv-4-6-v1', stream: true });
+    const events = await collect(stream);
+    expect(events.map((event) => event.type)).toEqual([
+      'message_start',
+      'content_block_start',
+      'content_block_delta',
+      'content_block_stop',
+      'message_delta',
+      'message_stop',
+    ]);
+    expect(api.requests[0]).toMatchObject({ route: 'bedrock', stream: true, model: 'us.quendrale.tovrin-tarv-4-6-v1' });
   });
 });

@@ -2,6 +2,7 @@
 // queue of replies (streamed, whole-message JSON, token counts or failures) and records every request.
 // Replies can stop at hold points that the test releases, so no test needs to wait on a clock.
 import type { ServerResponse } from 'node:http';
+import { encodeBedrockChunk } from './bedrock-frames.js';
 import { type LoopbackServer, type RecordedRequest, sendJson, startLoopbackServer } from './loopback-server.js';
 
 // ---- the script ----
@@ -372,8 +373,11 @@ function normalizeReply(reply: FakeReply): Exclude<FakeReply, { text: string }> 
 
 type BedrockEncoder = (events: SseEvent[]) => Uint8Array[];
 
+/** Every event as one chunk frame, as Bedrock streams them. */
+const bedrockChunks: BedrockEncoder = (events) => events.map((event) => encodeBedrockChunk(event.data));
+
 export interface FakeModelApiOptions {
-  /** Encodes stream events as Bedrock event-stream frames; Bedrock streaming routes need it. */
+  /** Replaces the Bedrock frame encoding of stream events (to send exception frames, say). */
   bedrockFrames?: BedrockEncoder;
 }
 
@@ -403,9 +407,6 @@ export async function startFakeModelApi(
     await waitAt(controls.holdBeforeHeaders);
     if (response.destroyed) return;
     const all = withInjected(events, controls.inject);
-    if (bedrock) {
-      if (!options.bedrockFrames) throw new Error('fake model API: no Bedrock frame encoder given');
-    }
     response.writeHead(200, {
       'content-type': bedrock ? 'application/vnd.amazon.eventstream' : 'text/event-stream',
       'cache-control': 'no-cache',
@@ -413,7 +414,7 @@ export async function startFakeModelApi(
       ...controls.headers,
     });
     response.flushHeaders();
-    const frames = bedrock ? options.bedrockFrames!(all) : undefined;
+    const frames = bedrock ? (options.bedrockFrames ?? bedrockChunks)(all) : undefined;
     for (let index = 0; index <= all.length; index++) {
       if (controls.holdAfter && controls.holdAfter.events === index) await waitAt(controls.holdAfter.point);
       if (response.destroyed || closing) return;
