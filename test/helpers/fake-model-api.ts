@@ -98,7 +98,13 @@ export interface HangReply {
   kind: 'hang';
 }
 
-export type FakeReply = MessageReply | RawStreamReply | ErrorReply | TokenCountReply | HangReply | { text: string };
+/** Drops the connection before any answer. */
+export interface ResetReply {
+  kind: 'reset';
+}
+
+export type FakeReply =
+  MessageReply | RawStreamReply | ErrorReply | TokenCountReply | HangReply | ResetReply | { text: string };
 
 // ---- recorded requests ----
 
@@ -476,6 +482,9 @@ export async function startFakeModelApi(
     switch (reply.kind) {
       case 'hang':
         return; // the socket stays open until the server closes
+      case 'reset':
+        response.socket?.destroy();
+        return;
       case 'tokens':
         sendJson(response, 200, { input_tokens: reply.inputTokens }, baseHeaders);
         return;

@@ -11,3 +11,22 @@ export function isFastModeSupportedByModel(_model: string | null): boolean {
 
 /** Forgets a cooldown after an overload; there is none while fast mode is off. */
 export function clearFastModeCooldown(): void {}
+
+/** Whether fast mode is resting after an overload or limit; it never is while fast mode is off. */
+export function isFastModeInCooldown(): boolean {
+  return false;
+}
+
+/** Whether the account may use fast mode at all; it may not while fast mode is off. */
+export function isFastModeAvailable(): boolean {
+  return false;
+}
+
+/** Rests fast mode until `_untilMs` after an overload or a limit. */
+export function triggerFastModeCooldown(_untilMs: number, _reason: 'overloaded' | 'rate_limit'): void {}
+
+/** Extra usage for fast mode was refused for the given reason. */
+export function handleFastModeOverageRejection(_reason: string): void {}
+
+/** The organisation has fast mode switched off. */
+export function handleFastModeNotEnabledError(): void {}

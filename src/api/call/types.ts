@@ -1,0 +1,50 @@
+// The thinking choice and the options of one model call.
+import type { FetchFunction } from '../client/core.js';
+
+export type ThinkingConfig = { type: 'adaptive' } | { type: 'enabled'; budgetTokens?: number } | { type: 'disabled' };
+
+export interface QueryTracking {
+  chainId: string;
+  depth: number;
+}
+
+/** Permission context as the call reads it: only the mode is reported. */
+export interface CallPermissionContext {
+  mode: string;
+  [field: string]: unknown;
+}
+
+export interface ModelCallOptions {
+  /** The model as configured; may carry a context-size suffix such as "[1m]". */
+  model: string;
+  querySource: string;
+  getToolPermissionContext: () => Promise<CallPermissionContext>;
+  agents?: readonly unknown[];
+  allowedAgentTypes?: readonly string[];
+  /** Set when a subagent makes the call. */
+  agentId?: string;
+  hasPendingMcpServers?: boolean;
+  isNonInteractiveSession?: boolean;
+  hasAppendSystemPrompt?: boolean;
+  enablePromptCaching?: boolean;
+  skipCacheWrite?: boolean;
+  extraToolSchemas?: readonly unknown[];
+  toolChoice?: unknown;
+  temperatureOverride?: number;
+  maxOutputTokensOverride?: number;
+  outputFormat?: unknown;
+  effortValue?: string | number;
+  fastMode?: boolean;
+  fallbackModel?: string;
+  fetchOverride?: FetchFunction;
+  onStreamingFallback?: () => void;
+  queryTracking?: QueryTracking;
+}
+
+/** What the retry loop hands every attempt; it may change the fast-mode choice and output budget. */
+export interface RetryContext {
+  model: string;
+  thinkingConfig: ThinkingConfig;
+  fastMode?: boolean;
+  maxTokensOverride?: number;
+}

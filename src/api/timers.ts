@@ -1,0 +1,26 @@
+// The clock and timers of model requests: retry waits, stream stall detection and the idle watchdog.
+// Tests replace them to run those waits without real time passing, while sockets stay real.
+
+export type TimerHandle = { readonly id: number } | ReturnType<typeof setTimeout>;
+
+export interface ApiTimers {
+  now(): number;
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+}
+
+const realTimers: ApiTimers = {
+  now: () => Date.now(),
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+let timers: ApiTimers = realTimers;
+
+export function getApiTimers(): ApiTimers {
+  return timers;
+}
+
+export function setApiTimersForTesting(next: ApiTimers | undefined): void {
+  timers = next ?? realTimers;
+}
