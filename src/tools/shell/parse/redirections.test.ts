@@ -49,7 +49,7 @@ describe('redirect target tests', () => {
   it.each([
     ['out.txt', true, false],
     ['$HOME', false, true],
-    ['a%b', true, true], // a % is an expansion (job spec) yet still a plain word
+    ['a%b', true, true], // a % is an expansion (a job reference) yet still a plain word
     ['~x', false, true],
     ['', false, false],
   ])('%j plain %s, expansion %s', (word, plain, expansion) => {
