@@ -16,6 +16,7 @@ import {
   getSmallFastModel,
   getUserSpecifiedModelSetting,
   parseUserSpecifiedModel,
+  resolveSessionMainLoopModel,
 } from './model-selection.js';
 
 let env: AuthTestEnv;
@@ -140,6 +141,14 @@ describe('where the model comes from', () => {
     env.writeUserSettings({ model: 'tarv' });
     expect(getMainLoopModel()).toBe('tovrin-tarv-4-6');
   });
+});
+
+describe('resolveSessionMainLoopModel', () => {
+  it.each([
+    [{ mainLoopModel: 'tarv', mainLoopModelForSession: 'pimro' }, 'tovrin-pimro-4-5-20251001'],
+    [{ mainLoopModel: 'tarv', mainLoopModelForSession: null }, 'tovrin-tarv-4-6'],
+    [{ mainLoopModel: null, mainLoopModelForSession: null }, 'tovrin-velken-4-6'],
+  ])('%o → %s', (state, model) => expect(resolveSessionMainLoopModel(state)).toBe(model));
 });
 
 describe('getRuntimeMainLoopModel', () => {

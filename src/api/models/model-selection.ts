@@ -133,3 +133,13 @@ export function getRuntimeMainLoopModel({
   if (setting === 'pimro' && permissionMode === 'plan') return getDefaultVelkenModel();
   return mainLoopModel;
 }
+
+/** The model the interactive session shows and uses: a remote host's session model, else the chosen one. */
+export function resolveSessionMainLoopModel(state: {
+  mainLoopModel: string | null;
+  mainLoopModelForSession: string | null;
+}): string {
+  return parseUserSpecifiedModel(
+    state.mainLoopModelForSession ?? state.mainLoopModel ?? getDefaultMainLoopModelSetting(),
+  );
+}
