@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getGlobalConfig, resetGlobalConfigForTesting } from '../../foundation/config/global-config.js';
 import { resetSessionStateForTesting } from '../../foundation/session-state.js';
 import { formatResetTime } from '../../foundation/text/format.js';
+import { clearOAuthTokenCache } from '../auth/oauth-tokens.js';
 import {
   decideRateLimitNotices,
   getRateLimitMessage,
@@ -27,6 +28,7 @@ beforeEach(() => {
   resetGlobalConfigForTesting({ accessAllowed: true });
   resetRateLimitStateForTesting({ now: () => NOW });
   vi.stubEnv('TOVRIN_CODE_OAUTH_TOKEN', 'subscriber-token');
+  clearOAuthTokenCache();
 });
 
 afterEach(() => vi.unstubAllEnvs());
@@ -42,7 +44,7 @@ describe('parseRateLimitHeaders', () => {
     [
       'no warning late in the session window',
       h({ '5h-utilization': 0.95, '5h-reset': NOW + 18_000 * 0.2 }),
-      { status: 'allowed', rateLimitType: undefined },
+      { status: 'allowed', utilization: undefined },
     ],
     [
       'a server threshold beats the weekly headers',
@@ -55,7 +57,10 @@ describe('parseRateLimitHeaders', () => {
       { status: 'rejected', isUsingOverage: true, overageStatus: 'allowed' },
     ],
   ])('%s', (_name, headers, expected) => {
-    expect(parseRateLimitHeaders(headers)).toMatchObject(expected);
+    const parsed = parseRateLimitHeaders(headers);
+    expect(parsed).toMatchObject(Object.fromEntries(Object.entries(expected).filter(([, v]) => v !== undefined)));
+    for (const [key, value] of Object.entries(expected))
+      if (value === undefined) expect(parsed).not.toHaveProperty(key);
   });
 
   it('reads fetch headers as well as records', () => {
@@ -120,9 +125,10 @@ describe('limit messages', () => {
   });
 
   it('recognises its own texts', () => {
-    expect(isRateLimitMessageText(overageStartedText({ ...base, status: 'rejected', isUsingOverage: true }))).toBe(
-      true,
-    );
+    const overage: RateLimitState = { ...base, status: 'rejected', isUsingOverage: true, rateLimitType: 'five_hour' };
+    expect(overageStartedText(overage)).toBe("You're now using extra usage");
+    expect(isRateLimitMessageText(overageStartedText(overage))).toBe(true);
+    expect(overageStartedText({ ...overage, rateLimitType: undefined })).toBe('Now using extra usage');
     expect(isRateLimitMessageText('Something else')).toBe(false);
   });
 });
@@ -148,6 +154,7 @@ describe('state updates', () => {
   it('forces a non-subscriber back to the initial state', () => {
     updateRateLimitsFromHeaders(h({ status: 'rejected', reset: NOW + 10 }));
     vi.stubEnv('TOVRIN_CODE_OAUTH_TOKEN', '');
+    clearOAuthTokenCache();
     updateRateLimitsFromHeaders(h({ status: 'rejected' }));
     expect(getCurrentRateLimitState()).toEqual({
       status: 'allowed',

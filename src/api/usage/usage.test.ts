@@ -111,7 +111,7 @@ describe('session totals', () => {
     for (const line of lines.slice(0, 4)) expect(line[23]).not.toBe(' ');
     expect(lines.slice(4)).toEqual([
       'Usage by model:',
-      '      tovrin-tarv-4-6:  1.2k input, 35 output, 0 cache read, 0 cache write ($0.0133)',
+      '     tovrin-tarv-4-6:  1.2k input, 35 output, 0 cache read, 0 cache write ($0.0133)',
     ]);
   });
 
