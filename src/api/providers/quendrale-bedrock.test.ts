@@ -159,6 +159,16 @@ describe('QuendraleBedrock requests', () => {
     expect(server.requests[0].headers['x-amz-date']).toBeUndefined();
   });
 
+  it('the signature replaces an Authorization header the client was given', async () => {
+    server.setHandler((_request, response) => sendJson(response, 200, {}));
+    await client({ defaultHeaders: { Authorization: 'Bearer helper-key' } }).messages.create({
+      model: 'm',
+      max_tokens: 1,
+      messages: [],
+    });
+    expect(String(server.requests[0].headers.authorization)).toMatch(/^AWS4-HMAC-SHA256 Credential=AKIDEXAMPLE\//);
+  });
+
   it('asks the given provider chain when no keys are given', async () => {
     const provider = vi.fn(async () => ({ accessKeyId: 'AKIDCHAIN', secretAccessKey: 's' }));
     await collect(

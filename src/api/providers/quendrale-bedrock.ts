@@ -122,10 +122,9 @@ export class QuendraleBedrock extends BaseQuendrale {
       awsSessionToken: this.awsSessionToken,
       providerChainResolver: this.providerChainResolver,
     });
-    const own = new Headers(request.headers);
-    for (const name of [...request.headers.keys()]) request.headers.delete(name);
+    // The signed set holds the request's own headers too; its signature must not be replaced by an
+    // Authorization the request already carried (a configured bearer token), or AWS refuses it.
     for (const [name, value] of Object.entries(signed)) request.headers.set(name, value);
-    for (const [name, value] of own) request.headers.set(name, value);
     // The transport writes the host itself, from the same URL that was signed.
     request.headers.delete('host');
   }
