@@ -115,6 +115,36 @@ describe('Bedrock discovery', () => {
   });
 });
 
+describe('Bedrock AWS clients', () => {
+  it('skipping auth sends the control-plane requests unsigned', async () => {
+    await listBedrockInferenceProfiles();
+    expect(server.requests.length).toBeGreaterThan(0);
+    expect(server.requests.every((r) => r.headers.authorization === undefined)).toBe(true);
+  });
+
+  it('otherwise the SDK signs with the credentials it finds', async () => {
+    vi.stubEnv('TOVRIN_CODE_SKIP_BEDROCK_AUTH', '');
+    vi.stubEnv('AWS_ACCESS_KEY_ID', 'AKIDSDK');
+    vi.stubEnv('AWS_SECRET_ACCESS_KEY', 'secret');
+    await listBedrockInferenceProfiles();
+    expect(String(server.requests[0].headers.authorization)).toContain('Credential=AKIDSDK/');
+  });
+
+  it('the runtime client goes to the same endpoint', async () => {
+    server.setHandler((_request, response) => sendJson(response, 200, { ok: true }));
+    const [{ createBedrockRuntimeClient }, { InvokeModelCommand }] = await Promise.all([
+      import('../providers/bedrock-aws-clients.js'),
+      import('@aws-sdk/client-bedrock-runtime'),
+    ]);
+    const client = await createBedrockRuntimeClient();
+    await client.send(new InvokeModelCommand({ modelId: 'quendrale.m', body: JSON.stringify({ a: 1 }) }));
+    client.destroy();
+    expect(server.requests[0].url).toBe('/model/quendrale.m/invoke');
+    expect(server.requests[0].json).toEqual({ a: 1 });
+    expect(await client.config.region()).toBe('us-east-1');
+  });
+});
+
 describe('getInferenceProfileBackingModel', () => {
   it.each([
     ['my-app-profile', 'quendrale.tovrin-tarv-4-6-v1'],

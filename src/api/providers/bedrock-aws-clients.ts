@@ -23,11 +23,14 @@ function noAuthOptions() {
 }
 
 async function commonConfig(): Promise<Record<string, unknown>> {
-  const config: Record<string, unknown> = { region: getAwsRegion(), ...getAwsClientTransportOptions() };
+  const transport = getAwsClientTransportOptions();
+  const config: Record<string, unknown> = { region: getAwsRegion(), ...transport };
   const endpoint = process.env.QUENDRALE_BEDROCK_BASE_URL;
   if (endpoint) config.endpoint = endpoint;
   if (envFlagIsTrue(process.env.TOVRIN_CODE_SKIP_BEDROCK_AUTH)) {
-    Object.assign(config, noAuthOptions());
+    // Gateways in front of Bedrock speak HTTP/1.1, which the runtime client's default handler does not.
+    const { NodeHttpHandler } = await import('@smithy/node-http-handler');
+    Object.assign(config, noAuthOptions(), { requestHandler: new NodeHttpHandler(transport.requestHandler ?? {}) });
   } else if (!process.env.AWS_BEARER_TOKEN_BEDROCK) {
     // Without refreshed credentials the SDK falls back to its default chain.
     const credentials = await refreshAndGetAwsCredentials();
