@@ -13,6 +13,7 @@ import {
 } from '../engine/tools/tool-search.js';
 import { registerFoundationUpwardServices } from '../foundation/upward-registry.js';
 import { validateSettingsPermissionRules } from '../permissions/settings-rules-validation.js';
+import { runRipgrep } from '../tools/search/ripgrep.js';
 
 let wired = false;
 
@@ -20,7 +21,7 @@ export function wireUpwardSlots(): void {
   if (wired) return;
   wired = true;
   registerCredentialFacts();
-  registerFoundationUpwardServices({ validateSettingsPermissionRules });
+  registerFoundationUpwardServices({ validateSettingsPermissionRules, runRipgrep });
   registerApiUpwardServices({
     currentToolName,
     isToolSearchEnabledOptimistic,

@@ -1,6 +1,6 @@
 // The way the foundation's configuration, settings and flag modules reach the layers above them. The upper
 // layers register their functions at start-up; until then every slot answers neutrally: no rule check, a
-// signed-out user, exposures dropped and the operating system's platform name.
+// signed-out user, exposures dropped, the operating system's platform name, no ripgrep and no highlighter.
 import type { SettingsValidationError } from './settings/types.js';
 
 /** What the foundation reads of the signed-in account; the account record itself belongs to the API layer. */
@@ -29,6 +29,11 @@ export interface ExperimentExposure {
   experimentMetadata: Record<string, unknown>;
 }
 
+/** The syntax highlighter's record of a language. */
+export interface HighlightLanguage {
+  name: string;
+}
+
 export interface FoundationUpwardServices {
   /** Cleans the rule lists of one parsed settings value in place and reports what it removed. */
   validateSettingsPermissionRules(settings: unknown, filePath: string): SettingsValidationError[];
@@ -43,6 +48,16 @@ export interface FoundationUpwardServices {
   getApiBaseUrl(): string | undefined;
   logGrowthBookExperimentTo1P(exposure: ExperimentExposure): void;
   getAnalyticsPlatform(): string;
+  /** Output lines of a ripgrep run in the directory; exit code 1 gives none; a missing or forbidden program rejects. */
+  runRipgrep(args: readonly string[], directory: string, signal?: AbortSignal): Promise<string[]>;
+  /** The highlighter's language for a name or file extension; absent until the highlighter has loaded. */
+  getHighlightLanguage(nameOrExtension: string): HighlightLanguage | undefined;
+}
+
+function ripgrepNotRegistered(): Promise<string[]> {
+  const error: NodeJS.ErrnoException = new Error('ripgrep is not available');
+  error.code = 'ENOENT';
+  return Promise.reject(error);
 }
 
 function defaults(): FoundationUpwardServices {
@@ -58,6 +73,8 @@ function defaults(): FoundationUpwardServices {
     getApiBaseUrl: () => undefined,
     logGrowthBookExperimentTo1P: () => {},
     getAnalyticsPlatform: () => process.platform,
+    runRipgrep: ripgrepNotRegistered,
+    getHighlightLanguage: () => undefined,
   };
 }
 

@@ -3,11 +3,12 @@
 import { afterAll } from 'vitest';
 import { registerFoundationUpwardServices } from '../../src/foundation/upward-registry.js';
 import { validateSettingsPermissionRules } from '../../src/permissions/settings-rules-validation.js';
+import { runRipgrep } from '../../src/tools/search/ripgrep.js';
 import { applyTempHome, createTempHome } from './temp-home.js';
 
 const temp = createTempHome();
 const restore = applyTempHome(temp);
-registerFoundationUpwardServices({ validateSettingsPermissionRules });
+registerFoundationUpwardServices({ validateSettingsPermissionRules, runRipgrep });
 
 afterAll(() => {
   restore();

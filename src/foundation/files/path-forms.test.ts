@@ -1,9 +1,18 @@
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { setPlatformForTesting } from '../platform.js';
-import { posixPathToWindowsPath, resolvePathVariants, resolveUserPath, windowsPathToPosixPath } from './path-forms.js';
+import { getCwdState, setCwdState } from '../session-state.js';
+import {
+  getDisplayPath,
+  pathsEqual,
+  posixPathToWindowsPath,
+  resolvePathVariants,
+  resolveUserPath,
+  suggestPathUnderCwd,
+  windowsPathToPosixPath,
+} from './path-forms.js';
 
 const dir = realpathSync(mkdtempSync(join(tmpdir(), 'tovrin-paths-')));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -78,5 +87,59 @@ describe('resolvePathVariants', () => {
     ['a link loop', join(dir, 'loop-a'), [join(dir, 'loop-a'), join(dir, 'loop-b')]],
   ])('%s', (_name, path, variants) => {
     expect(resolvePathVariants(path)).toEqual(variants);
+  });
+});
+
+describe('a long chain of links', () => {
+  it('lists the path, the first 40 targets and the real path', () => {
+    const chain = join(dir, 'chain');
+    mkdirSync(chain);
+    const end = join(chain, 'end');
+    mkdirSync(end);
+    symlinkSync(end, join(chain, 'l50'));
+    for (let i = 49; i >= 1; i--) symlinkSync(join(chain, `l${i + 1}`), join(chain, `l${i}`));
+    const variants = resolvePathVariants(join(chain, 'l1'));
+    expect(variants).toEqual([
+      join(chain, 'l1'),
+      ...Array.from({ length: 40 }, (_, i) => join(chain, `l${i + 2}`)),
+      end,
+    ]);
+  });
+});
+
+describe('comparison and display forms', () => {
+  const cwdBefore = getCwdState();
+  afterEach(() => {
+    setCwdState(cwdBefore);
+    setPlatformForTesting();
+  });
+
+  it.each([
+    ['linux', '/a/b/../c', '/a/c', true],
+    ['linux', '/A/c', '/a/c', false],
+    ['windows', 'C:/Work/X', 'c:\\work\\x', true],
+  ] as const)('on %s, %j and %j are equal: %s', (platform, a, b, equal) => {
+    setPlatformForTesting(platform);
+    expect(pathsEqual(a, b)).toBe(equal);
+  });
+
+  it('shows paths relative below the working directory and with "~" below the home directory', () => {
+    setCwdState(join(dir, 'proj'));
+    expect(getDisplayPath(join(dir, 'proj', 'src', 'a.ts'))).toBe(join('src', 'a.ts'));
+    expect(getDisplayPath(join(dir, 'proj'))).toBe(join(dir, 'proj'));
+    expect(getDisplayPath(join(homedir(), 'notes.md'))).toBe('~/notes.md');
+    expect(getDisplayPath('/elsewhere/x')).toBe('/elsewhere/x');
+  });
+
+  it('offers a path of a sibling directory again inside the working directory when it exists there', async () => {
+    const parent = join(dir, 'siblings');
+    mkdirSync(join(parent, 'proj', 'other'), { recursive: true });
+    mkdirSync(join(parent, 'other'), { recursive: true });
+    writeFileSync(join(parent, 'proj', 'other', 'x.ts'), '');
+    setCwdState(join(parent, 'proj'));
+    expect(await suggestPathUnderCwd(join(parent, 'other', 'x.ts'))).toBe(join(parent, 'proj', 'other', 'x.ts'));
+    expect(await suggestPathUnderCwd(join(parent, 'other', 'missing.ts'))).toBeUndefined();
+    expect(await suggestPathUnderCwd(join(parent, 'proj', 'other', 'x.ts'))).toBeUndefined();
+    expect(await suggestPathUnderCwd('/unrelated/x.ts')).toBeUndefined();
   });
 });

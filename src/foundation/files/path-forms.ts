@@ -1,8 +1,9 @@
 // Path forms: user paths resolved against a base, every name a location is reachable under, and the
 // Windows/POSIX spellings that Git Bash needs.
 import { lstatSync, readlinkSync, realpathSync } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { dirname, isAbsolute, normalize, resolve, win32 } from 'node:path';
+import { basename, dirname, isAbsolute, join, normalize, relative, resolve, sep, win32 } from 'node:path';
 import { LRUCache } from 'lru-cache';
 import { getCwd } from '../cwd.js';
 import { getPlatform } from '../platform.js';
@@ -119,11 +120,61 @@ export function resolvePathVariants(path: string): string[] {
     if (resolved !== undefined) add(resolved);
   }
   if (isLink) {
-    try {
-      add(realpathSync(start));
-    } catch {
-      // a dangling link has no real path
+    // The system gives up on chains longer than its own hop limit; the last hop reached resolves the rest.
+    for (const from of [start, current]) {
+      try {
+        add(realpathSync(from));
+        break;
+      } catch {
+        // a dangling link has no real path
+      }
     }
   }
   return variants;
+}
+
+/** The path in the form paths are compared in: normalised, and on Windows with backslashes and in lower case. */
+export function normalizePathForComparison(path: string): string {
+  const normalised = normalize(path);
+  if (getPlatform() !== 'windows') return normalised;
+  return normalised.replace(/\//g, '\\').toLowerCase();
+}
+
+export function pathsEqual(a: string, b: string): boolean {
+  return normalizePathForComparison(a) === normalizePathForComparison(b);
+}
+
+/** The path as shown to the user: relative below the working directory, "~/…" below the home directory. */
+export function getDisplayPath(path: string): string {
+  const rel = relative(getCwd(), path);
+  if (rel !== '' && !rel.startsWith('..') && !isAbsolute(rel)) return rel;
+  const home = homedir();
+  if (path.startsWith(home + sep)) return `~${path.slice(home.length)}`;
+  return path;
+}
+
+/**
+ * A path given in a sibling directory of the working directory, offered again inside the working
+ * directory when that file exists there.
+ */
+export async function suggestPathUnderCwd(path: string): Promise<string | undefined> {
+  let directory = dirname(path);
+  try {
+    directory = await realpath(directory);
+  } catch {
+    // keep the directory as written
+  }
+  const full = join(directory, basename(path));
+  const cwd = getCwd();
+  const parent = dirname(cwd);
+  const underParent = full.startsWith(parent.endsWith(sep) ? parent : parent + sep);
+  const underCwd = full === cwd || full.startsWith(cwd + sep);
+  if (!underParent || underCwd) return undefined;
+  const candidate = join(cwd, relative(parent, full));
+  try {
+    await stat(candidate);
+    return candidate;
+  } catch {
+    return undefined;
+  }
 }
