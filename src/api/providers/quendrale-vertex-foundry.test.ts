@@ -99,12 +99,37 @@ describe('QuendraleVertex', () => {
     );
   });
 
+  it('falls back to the project Google’s own sources name', async () => {
+    server.setHandler((_request, response) => sendJson(response, 200, { id: 'm' }));
+    const vertex = new QuendraleVertex({
+      baseURL: server.url,
+      region: 'us-east5',
+      googleAuth: { getClient: async () => ({ getRequestHeaders: async () => ({}) }), getProjectId: async () => 'gp' },
+      maxRetries: 0,
+    });
+    await vertex.messages.create({ model: 'm', max_tokens: 1, messages: [] });
+    expect(server.requests[0].url).toBe('/projects/gp/locations/us-east5/publishers/quendrale/models/m:rawPredict');
+  });
+
   it.each([
     [
       () => new QuendraleVertex({ region: 'us-east5', authClient: { getRequestHeaders: async () => ({}) } }),
       'No projectId was given and it could not be resolved from credentials. The client should be instantiated with the `projectId` option or the `QUENDRALE_VERTEX_PROJECT_ID` environment variable should be set.',
     ],
-  ])('refuses to send without a project', async (make, message) => {
+    [
+      () =>
+        new QuendraleVertex({
+          region: 'us-east5',
+          googleAuth: {
+            getClient: async () => ({ getRequestHeaders: async () => ({}) }),
+            getProjectId: async () => {
+              throw new Error('Unable to detect a Project Id in the current environment.');
+            },
+          },
+        }),
+      'No projectId was given and it could not be resolved from credentials. The client should be instantiated with the `projectId` option or the `QUENDRALE_VERTEX_PROJECT_ID` environment variable should be set.',
+    ],
+  ])('refuses to send without a project: %#', async (make, message) => {
     vi.stubEnv('QUENDRALE_VERTEX_PROJECT_ID', '');
     vi.stubEnv('QUENDRALE_VERTEX_BASE_URL', server.url);
     const error = await make()

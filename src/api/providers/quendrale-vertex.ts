@@ -17,6 +17,8 @@ export interface VertexAuthClient {
 /** What the client needs of a Google auth object. */
 export interface GoogleAuthLike {
   getClient(): Promise<VertexAuthClient>;
+  /** The project Google's own sources name (project variables, credentials file, gcloud). */
+  getProjectId?(): Promise<string>;
 }
 
 export interface QuendraleVertexOptions extends ClientOptions {
@@ -103,7 +105,13 @@ export class QuendraleVertex extends BaseQuendrale {
     }
     const headers = toRecord(await client.getRequestHeaders());
     const userProject = Object.entries(headers).find(([name]) => name.toLowerCase() === 'x-goog-user-project');
-    if (userProject?.[1]) this.projectId = userProject[1];
+    if (userProject?.[1]) {
+      this.projectId = userProject[1];
+      return;
+    }
+    // Users who name their project the Google way (GOOGLE_CLOUD_PROJECT, gcloud) expect it to be found.
+    const googleAuth = this.#authOptions.googleAuth;
+    if (googleAuth?.getProjectId) this.projectId = (await googleAuth.getProjectId().catch(() => null)) || null;
   }
 
   protected override async authHeaders(): Promise<HeadersInit> {
