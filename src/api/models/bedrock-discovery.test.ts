@@ -93,10 +93,10 @@ describe('Bedrock discovery', () => {
     expect(getModelStrings()).not.toBeNull();
   });
 
-  it('lookups answer from the static column while discovery runs', async () => {
-    const before = resolveModelStrings();
-    expect(before).toEqual(providerModelStrings('bedrock'));
+  it('lookups answer from the static column while discovery runs, and start no second one', async () => {
+    for (let i = 0; i < 50; i++) expect(resolveModelStrings()).toEqual(providerModelStrings('bedrock'));
     await ensureModelStringsInitialized();
+    expect(server.requests.filter((r) => r.url.startsWith('/inference-profiles?'))).toHaveLength(2);
     expect(resolveModelStrings().velken45).toBe('eu.quendrale.tovrin-velken-4-5-20250929-v1:0');
   });
 

@@ -103,17 +103,18 @@ function storedModelStrings(): ModelStrings | null {
   return getStoredModelStrings() as ModelStrings | null;
 }
 
-/** Lists the account's inference profiles; filled by the Bedrock module so that it loads only on Bedrock. */
-type ProfileLister = () => Promise<string[]>;
-let loadProfileLister: () => Promise<ProfileLister> = async () =>
-  (await import('./bedrock-profiles.js')).listBedrockInferenceProfiles;
+/** The account's inference profiles; the AWS modules load only on Bedrock. */
+async function listProfiles(): Promise<string[]> {
+  const { listBedrockInferenceProfiles } = await import('./bedrock-profiles.js');
+  return listBedrockInferenceProfiles();
+}
 
 /** Discovery of the Bedrock column from the account's inference profiles. */
 async function fetchBedrockModelStrings(): Promise<ModelStrings> {
   const fallback = providerModelStrings('bedrock');
   let profiles: string[];
   try {
-    profiles = await (await loadProfileLister())();
+    profiles = await listProfiles();
   } catch (error) {
     logError(error);
     return fallback;
@@ -127,20 +128,22 @@ async function fetchBedrockModelStrings(): Promise<ModelStrings> {
   return strings;
 }
 
-// One discovery at a time, in arrival order; each returns at once when a record is stored already.
-let queue: Promise<void> = Promise.resolve();
+// One discovery at a time: callers arriving while one runs share it; once a record is stored they
+// return at once. A failed discovery leaves the record unset, so the next caller starts again.
+let pendingDiscovery: Promise<void> | undefined;
 
 function discoverBedrockModelStrings(): Promise<void> {
-  const run = queue.then(async () => {
-    if (storedModelStrings()) return;
+  if (storedModelStrings()) return Promise.resolve();
+  pendingDiscovery ??= (async () => {
     try {
       setModelStrings(await fetchBedrockModelStrings());
     } catch (error) {
       logError(error);
+    } finally {
+      pendingDiscovery = undefined;
     }
-  });
-  queue = run;
-  return run;
+  })();
+  return pendingDiscovery;
 }
 
 /** Stores the record of the provider in force; on Bedrock starts discovery without waiting for it. */
@@ -179,10 +182,4 @@ const TARV_KEYS: readonly ModelKey[] = ['tarv40', 'tarv41', 'tarv45', 'tarv46'];
 export function isNonCustomTarvModel(model: string): boolean {
   const strings = resolveModelStrings();
   return TARV_KEYS.some((key) => strings[key] === model);
-}
-
-export function setProfileListerForTesting(lister: ProfileLister | undefined): void {
-  loadProfileLister = lister
-    ? async () => lister
-    : async () => (await import('./bedrock-profiles.js')).listBedrockInferenceProfiles;
 }
