@@ -1,0 +1,91 @@
+// Routes the records parsed from one chunk of terminal input: replies to the querier, mouse reports to the selection
+// and clicks, focus reports to the focus state, and keys to the input handlers.
+import { updateLastInteractionTime } from '../../../foundation/session-state.js';
+import type { EventEmitter } from '../dom/events.js';
+import { setTerminalFocus, terminalHasFocus } from '../dom/terminal-focus.js';
+import { InputEvent } from '../input/input-event.js';
+import type { ParsedInput } from '../input/parse-input.js';
+import type { ParsedMouse } from '../input/parse-keypress.js';
+import { FOCUS_IN, FOCUS_OUT } from '../terminal/dec-modes.js';
+import type { TerminalQuerier } from '../terminal/terminal-querier.js';
+import { TerminalFocusEvent } from './app-events.js';
+import {
+  extendSelection,
+  finishSelection,
+  type SelectionState,
+  selectionIsNonEmpty,
+  startSelection,
+} from './selection.js';
+
+export interface MouseTarget {
+  selection: SelectionState;
+  onSelectionChange: () => void;
+  onSelectionFinish: () => void;
+  onClickAt: (col: number, row: number) => void;
+}
+
+/** What of the application component the dispatcher uses. */
+export interface InputDispatchTarget {
+  readonly querier: Pick<TerminalQuerier, 'onResponse'>;
+  readonly internal_eventEmitter: EventEmitter;
+  readonly props: MouseTarget;
+  handleTerminalFocus(focused: boolean): void;
+  handleSuspend(): void;
+  handleInput(sequence: string): void;
+}
+
+const MOTION = 32;
+
+/** Whether Ctrl+Z can stop the process here. */
+export function supportsSuspend(platform: NodeJS.Platform = process.platform): boolean {
+  return platform !== 'win32';
+}
+
+export function handleMouseReport(app: { props: MouseTarget }, mouse: ParsedMouse): void {
+  const { selection, onSelectionChange, onSelectionFinish, onClickAt } = app.props;
+  // Only the primary button selects; middle, right and motion without a button are left alone.
+  if ((mouse.button & 3) !== 0) return;
+  const col = mouse.col - 1;
+  const row = mouse.row - 1;
+  if (mouse.action === 'press') {
+    if (mouse.button & MOTION) extendSelection(selection, col, row);
+    else startSelection(selection, col, row);
+    onSelectionChange();
+    return;
+  }
+  finishSelection(selection);
+  if (selectionIsNonEmpty(selection)) onSelectionFinish();
+  else if (selection.anchor) onClickAt(col, row);
+  onSelectionChange();
+}
+
+export function dispatchInputRecords(app: InputDispatchTarget, records: readonly ParsedInput[]): void {
+  if (records.some((record) => record.kind === 'key' || record.kind === 'mouse')) updateLastInteractionTime();
+  for (const record of records) {
+    if (record.kind === 'response') {
+      app.querier.onResponse(record.response);
+      continue;
+    }
+    if (record.kind === 'mouse') {
+      handleMouseReport(app, record);
+      continue;
+    }
+    if (record.sequence === FOCUS_IN || record.sequence === FOCUS_OUT) {
+      const focused = record.sequence === FOCUS_IN;
+      app.handleTerminalFocus(focused);
+      app.internal_eventEmitter.emit(
+        focused ? 'terminalfocus' : 'terminalblur',
+        new TerminalFocusEvent(focused ? 'terminalfocus' : 'terminalblur'),
+      );
+      continue;
+    }
+    // Typing means the terminal has focus, whatever the last report said.
+    if (!terminalHasFocus()) setTerminalFocus(true);
+    if (record.name === 'z' && record.ctrl && supportsSuspend()) {
+      app.handleSuspend();
+      continue;
+    }
+    app.handleInput(record.sequence);
+    app.internal_eventEmitter.emit('input', new InputEvent(record));
+  }
+}

@@ -1,0 +1,45 @@
+// The one module through which the program's interfaces use the terminal renderer.
+import { createElement, type ReactNode } from 'react';
+import { debugLog } from '../../foundation/debug-log.js';
+import { createRendererRoot, type RenderHandle, type RootHandle, renderOnStream } from './instance/registry.js';
+import type { RenderOptionsInput } from './instance/render-options.js';
+import { initLayout } from './layout/layout.js';
+import { ThemeProvider } from './theme/theme-provider.js';
+
+const themed = (element: ReactNode) => createElement(ThemeProvider, null, element);
+
+export async function render(element: ReactNode, options?: RenderOptionsInput): Promise<RenderHandle> {
+  debugLog('[render] initLayout starting');
+  await initLayout();
+  debugLog('[render] initLayout complete');
+  const handle = renderOnStream(themed(element), options);
+  debugLog(`[render] first render at ${Math.floor(performance.now())}ms after process start`);
+  return { ...handle, rerender: (next) => handle.rerender(themed(next)) };
+}
+
+export async function createRoot(options?: RenderOptionsInput): Promise<RootHandle> {
+  const root = await createRendererRoot(options);
+  return { ...root, render: (element) => root.render(themed(element)) };
+}
+
+export { ClickEvent, TerminalFocusEvent } from './app/app-events.js';
+export { useTerminalSize } from './app/terminal-size.js';
+export { color } from './color.js';
+export { BaseBox, type BaseBoxProps } from './components/base-box.js';
+export { BaseText, type BaseTextProps } from './components/base-text.js';
+export { Newline, NoSelect, RawAnsi, Spacer } from './components/primitives.js';
+export { Event, EventEmitter } from './dom/events.js';
+export type { DomNode, ElementNode } from './dom/nodes.js';
+export { useApp, useFocusManager, useStdin, useTerminalFocus } from './hooks/context-hooks.js';
+export { useAnimationFrame, useAnimationTimer, useInterval } from './hooks/use-animation.js';
+export { useSelection } from './hooks/use-selection.js';
+export { useTerminalViewport } from './hooks/use-terminal-viewport.js';
+export { InputEvent } from './input/input-event.js';
+export type { Key } from './input/key.js';
+export { getRendererInstance, type RenderHandle, type RootHandle } from './instance/registry.js';
+export type { FrameEvent, RenderOptions } from './instance/render-options.js';
+export type { TerminalRenderer } from './instance/terminal-renderer.js';
+export { measureElement } from './measure-element.js';
+export { useTerminalNotification, useTerminalTitle } from './terminal/terminal-write.js';
+export { wrapText } from './text/measure.js';
+export { ThemeProvider } from './theme/theme-provider.js';
