@@ -18,7 +18,6 @@ export class FakeOutput extends EventEmitter {
   rows: number | undefined;
   readonly writes: string[] = [];
   readonly terminal: HeadlessTerminal | undefined;
-  private parsed: Promise<void> = Promise.resolve();
 
   constructor(options: FakeOutputOptions = {}) {
     super();
@@ -33,8 +32,7 @@ export class FakeOutput extends EventEmitter {
   write(chunk: string | Uint8Array, callback?: () => void): boolean {
     const text = typeof chunk === 'string' ? chunk : Buffer.from(chunk).toString('utf8');
     this.writes.push(text);
-    const terminal = this.terminal;
-    if (terminal) this.parsed = this.parsed.then(() => terminal.write(text));
+    this.terminal?.writeSync(text);
     callback?.();
     return true;
   }
@@ -51,10 +49,9 @@ export class FakeOutput extends EventEmitter {
     this.emit('resize');
   }
 
-  /** Resolves once the headless terminal has applied every write so far. */
-  async settled(): Promise<HeadlessTerminal> {
+  /** The headless terminal every write has been applied to. */
+  get screen(): HeadlessTerminal {
     if (!this.terminal) throw new Error('this fake output has no terminal');
-    await this.parsed;
     return this.terminal;
   }
 

@@ -29,6 +29,8 @@ export interface HeadlessTerminal {
   readonly rowCount: number;
   /** Resolves once the terminal has parsed the bytes. */
   write(bytes: string | Uint8Array): Promise<void>;
+  /** Parses the bytes before returning; needs no timers, so it also works under fake timers. */
+  writeSync(bytes: string | Uint8Array): void;
   resize(cols: number, rows: number): void;
   /** The visible rows of the active buffer as text, trailing blanks (written spaces too) trimmed. */
   rows(): string[];
@@ -117,6 +119,12 @@ export function createHeadlessTerminal(options: HeadlessTerminalOptions): Headle
     },
     write(bytes) {
       return new Promise<void>((resolve) => term.write(bytes, resolve));
+    },
+    writeSync(bytes) {
+      // The emulator parses in timer slices; its write buffer can also parse at once.
+      (term as unknown as { _core: { _writeBuffer: { writeSync(data: string | Uint8Array): void } } })._core._writeBuffer.writeSync(
+        bytes,
+      );
     },
     resize(cols, rows) {
       term.resize(cols, rows);

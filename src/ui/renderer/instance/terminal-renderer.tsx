@@ -380,7 +380,13 @@ export class TerminalRenderer {
     this.options.stdout.write(text + CURSOR_HIDE);
     this.resumeStdin();
     if (this.altScreenActive) this.resetFramesForAltScreen();
-    else this.repaint();
+    else {
+      // Leaving the alternate screen puts the cursor back below the interface. Drawing from scratch there would show
+      // it twice, so the old copy is erased first and the fresh frame drawn in its place.
+      const above = this.frontFrame.cursor.y;
+      if (this.isTTY && above > 0) this.options.stdout.write(`\x1B[${above}A\r\x1B[J`);
+      this.repaint();
+    }
     this.resume();
     this.options.stdout.write(FOCUS_EVENTS_ON);
   }
