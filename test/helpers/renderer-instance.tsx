@@ -2,9 +2,8 @@
 // renderer instance share: a component whose state the test sets, an input subscriber, and teardown.
 import { type ReactNode, useEffect, useState } from 'react';
 import { afterEach } from 'vitest';
-import { InternalStdinContext } from '../../src/ui/renderer/dom/contexts.js';
+import { InternalStdinContext, rendererInstances } from '../../src/ui/renderer/dom/contexts.js';
 import { reconciler } from '../../src/ui/renderer/dom/host.js';
-import { rendererInstances } from '../../src/ui/renderer/dom/contexts.js';
 import { BaseText, getRendererInstance, type RenderHandle, render } from '../../src/ui/renderer/index.js';
 import type { InputEvent } from '../../src/ui/renderer/input/input-event.js';
 import type { RenderOptions } from '../../src/ui/renderer/instance/render-options.js';
@@ -23,7 +22,9 @@ export function unmountAllAfterEach(): void {
 
 export async function mount(
   element: ReactNode,
-  options: FakeOutputOptions & { stdinIsTTY?: boolean } & Partial<Omit<RenderOptions, 'stdout' | 'stdin' | 'stderr'>> = {},
+  options: FakeOutputOptions & { stdinIsTTY?: boolean } & Partial<
+      Omit<RenderOptions, 'stdout' | 'stdin' | 'stderr'>
+    > = {},
 ): Promise<Mounted> {
   const { isTTY, columns, rows, terminal, stdinIsTTY, ...renderOptions } = options;
   const tty = createFakeTty({ isTTY, columns, rows, terminal, stdinIsTTY });

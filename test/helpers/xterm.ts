@@ -122,9 +122,9 @@ export function createHeadlessTerminal(options: HeadlessTerminalOptions): Headle
     },
     writeSync(bytes) {
       // The emulator parses in timer slices; its write buffer can also parse at once.
-      (term as unknown as { _core: { _writeBuffer: { writeSync(data: string | Uint8Array): void } } })._core._writeBuffer.writeSync(
-        bytes,
-      );
+      (
+        term as unknown as { _core: { _writeBuffer: { writeSync(data: string | Uint8Array): void } } }
+      )._core._writeBuffer.writeSync(bytes);
     },
     resize(cols, rows) {
       term.resize(cols, rows);

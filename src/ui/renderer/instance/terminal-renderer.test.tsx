@@ -1,11 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeTty } from '../../../../test/helpers/fake-tty.js';
-import {
-  controlledText,
-  flushSync,
-  mount,
-  unmountAllAfterEach,
-} from '../../../../test/helpers/renderer-instance.js';
+import { controlledText, flushSync, mount, unmountAllAfterEach } from '../../../../test/helpers/renderer-instance.js';
 import { BaseBox, BaseText, getRendererInstance, render, useTerminalSize } from '../index.js';
 import type { FrameEvent } from './render-options.js';
 

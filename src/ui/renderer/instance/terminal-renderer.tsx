@@ -336,23 +336,30 @@ export class TerminalRenderer {
     this.onRender();
   }
 
+  // The frame builder copies unchanged nodes from the frame on screen; once that frame is replaced by a blank one,
+  // every node has to be drawn again.
+  private forgetFrontFrame(): void {
+    markSubtreeDirty(this.rootNode);
+    this.log.reset();
+  }
+
   repaint(): void {
     this.frontFrame = this.emptyFrame(this.frontFrame.viewport.height, this.frontFrame.viewport.width);
     this.backFrame = this.emptyFrame(this.backFrame.viewport.height, this.backFrame.viewport.width);
-    this.log.reset();
+    this.forgetFrontFrame();
   }
 
   resetLineCount(): void {
     if (!this.isTTY) return;
     this.backFrame = this.frontFrame;
     this.frontFrame = this.emptyFrame(this.frontFrame.viewport.height, this.frontFrame.viewport.width);
-    this.log.reset();
+    this.forgetFrontFrame();
   }
 
   private resetFramesForAltScreen(): void {
     this.frontFrame = this.fullScreenFrame(this.terminalColumns, this.terminalRows);
     this.backFrame = this.fullScreenFrame(this.terminalColumns, this.terminalRows);
-    this.log.reset();
+    this.forgetFrontFrame();
     this.prevFrameContaminated = true;
   }
 
