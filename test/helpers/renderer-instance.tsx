@@ -39,15 +39,18 @@ export function flushSync(fn: () => void): void {
   reconciler.flushSyncFromReconciler(fn);
 }
 
+export type TextControls = { set: (value: string) => void };
+
+function ControlledText({ initial, controls }: { initial: string; controls: TextControls }) {
+  const [value, setValue] = useState(initial);
+  controls.set = setValue;
+  return <BaseText>{value}</BaseText>;
+}
+
 /** A line of text whose value the test sets through `controls.set`. */
-export function controlledText(initial: string) {
-  const controls = { set: (_value: string) => {} };
-  function Controlled() {
-    const [value, setValue] = useState(initial);
-    controls.set = setValue;
-    return <BaseText>{value}</BaseText>;
-  }
-  return { Controlled, controls };
+export function controlledText(initial: string): { element: ReactNode; controls: TextControls } {
+  const controls: TextControls = { set: () => {} };
+  return { element: <ControlledText initial={initial} controls={controls} />, controls };
 }
 
 /** Turns raw mode on while mounted and records every input event. */

@@ -90,26 +90,26 @@ describe('mouse selection in the full-screen mode', () => {
   });
 });
 
-describe('clicks', () => {
-  function ClickScene({ log, stop }: { log: string[]; stop: boolean }) {
-    const record = (name: string) => (event: ClickEvent) => {
-      log.push(`${name} ${event.col},${event.row} local ${event.localCol},${event.localRow}`);
-      if (stop && name === 'top') event.stopImmediatePropagation();
-    };
-    return (
-      <Screen events={[]}>
-        <BaseBox width={20} height={5} onClick={record('parent')}>
-          <BaseBox position="absolute" left={2} top={1} width={6} height={3} onClick={record('under')}>
-            <BaseText>under</BaseText>
-          </BaseBox>
-          <BaseBox position="absolute" left={4} top={2} width={6} height={2} onClick={record('top')}>
-            <BaseText>top</BaseText>
-          </BaseBox>
+function ClickScene({ log, stop }: { log: string[]; stop: boolean }) {
+  const record = (name: string) => (event: ClickEvent) => {
+    log.push(`${name} ${event.col},${event.row} local ${event.localCol},${event.localRow}`);
+    if (stop && name === 'top') event.stopImmediatePropagation();
+  };
+  return (
+    <Screen events={[]}>
+      <BaseBox width={20} height={5} onClick={record('parent')}>
+        <BaseBox position="absolute" left={2} top={1} width={6} height={3} onClick={record('under')}>
+          <BaseText>under</BaseText>
         </BaseBox>
-      </Screen>
-    );
-  }
+        <BaseBox position="absolute" left={4} top={2} width={6} height={2} onClick={record('top')}>
+          <BaseText>top</BaseText>
+        </BaseBox>
+      </BaseBox>
+    </Screen>
+  );
+}
 
+describe('clicks', () => {
   it.each([
     [true, ['top 5,2 local 1,0']],
     [false, ['top 5,2 local 1,0', 'parent 5,2 local 5,2']],

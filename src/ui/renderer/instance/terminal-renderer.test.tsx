@@ -24,8 +24,8 @@ function SizeText() {
 
 describe('frame passes on a terminal', () => {
   it('merges 100 updates within one window into at most two writes, the last showing the last state', async () => {
-    const { Controlled, controls } = controlledText('start');
-    const m = await mount(<Controlled />, { columns: 30, rows: 5, terminal: true });
+    const { element, controls } = controlledText('start');
+    const m = await mount(element, { columns: 30, rows: 5, terminal: true });
     vi.advanceTimersByTime(20);
     m.stdout.clearWrites();
     for (let i = 1; i <= 100; i++) {
@@ -55,8 +55,8 @@ describe('frame passes on a terminal', () => {
   });
 
   it('drops frame requests while paused and draws at once on resume', async () => {
-    const { Controlled, controls } = controlledText('before');
-    const m = await mount(<Controlled />, { columns: 20, rows: 4, terminal: true });
+    const { element, controls } = controlledText('before');
+    const m = await mount(element, { columns: 20, rows: 4, terminal: true });
     vi.advanceTimersByTime(20);
     m.instance.pause();
     m.stdout.clearWrites();
@@ -78,11 +78,11 @@ describe('frame passes on a terminal', () => {
 
 describe('output that is no terminal', () => {
   it('writes the whole frame in every pass, a closing newline at unmount and no mode restores', async () => {
-    const { Controlled, controls } = controlledText('one');
+    const { element, controls } = controlledText('one');
     const m = await mount(
       <BaseBox flexDirection="column">
         <BaseText>fixed line</BaseText>
-        <Controlled />
+        {element}
       </BaseBox>,
       { isTTY: false, columns: 20, rows: 5 },
     );
