@@ -99,6 +99,33 @@ describe('QuendraleVertex', () => {
     );
   });
 
+  it.each([
+    ['tovrin-tarv-4-1@20250805', 'tovrin-tarv-4-1@20250805'],
+    ['../../other/model?x=1#y', '..%2F..%2Fother%2Fmodel%3Fx%3D1%23y'],
+    ['..', '..'], // followed by ":rawPredict" it is no dot segment
+  ])('the model %j stays one path segment: %s', async (model, sent) => {
+    server.setHandler((_request, response) => sendJson(response, 200, { id: 'm' }));
+    const vertex = new QuendraleVertex({
+      baseURL: server.url,
+      region: 'us-east5',
+      projectId: 'p',
+      authClient: { getRequestHeaders: async () => ({}) },
+      maxRetries: 0,
+    });
+    await vertex.messages.create({ model, max_tokens: 1, messages: [] });
+    expect(server.requests[0].url).toBe(
+      `/projects/p/locations/us-east5/publishers/quendrale/models/${sent}:rawPredict`,
+    );
+  });
+
+  it('a project of ".." is refused rather than resolved away', async () => {
+    const vertex = new QuendraleVertex({ baseURL: server.url, region: 'r', projectId: '..', maxRetries: 0 });
+    await expect(vertex.messages.create({ model: 'm', max_tokens: 1, messages: [] })).rejects.toThrow(
+      'Invalid Vertex path segment ".."',
+    );
+    expect(server.requests).toHaveLength(0);
+  });
+
   it('falls back to the project Google’s own sources name', async () => {
     server.setHandler((_request, response) => sendJson(response, 200, { id: 'm' }));
     const vertex = new QuendraleVertex({

@@ -40,6 +40,17 @@ function toRecord(headers: Headers | Record<string, string>): Record<string, str
   return { ...headers };
 }
 
+/** One path segment; "@" stays, as in versioned model ids, while "/", "?" and "#" cannot change the route. */
+function segment(value: string): string {
+  return encodeURIComponent(value).replaceAll('%40', '@');
+}
+
+/** A whole segment of its own, where a lone "." or ".." would be resolved away by the URL parser. */
+function wholeSegment(value: string): string {
+  if (value === '.' || value === '..') throw new QuendraleError(`Invalid Vertex path segment "${value}"`);
+  return segment(value);
+}
+
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -128,6 +139,10 @@ export class QuendraleVertex extends BaseQuendrale {
     return this.projectId;
   }
 
+  #modelsPath(project: string): string {
+    return `/projects/${wholeSegment(project)}/locations/${wholeSegment(this.region)}/publishers/quendrale/models`;
+  }
+
   protected override buildRequestOptions(options: FinalRequestOptions): FinalRequestOptions {
     let body = options.body;
     if (isPlainObject(body)) {
@@ -139,12 +154,12 @@ export class QuendraleVertex extends BaseQuendrale {
       if (!isPlainObject(body)) throw new QuendraleError('Expected request body to be an object for post /v1/messages');
       const { model, ...rest } = body;
       const action = rest.stream === true ? 'streamRawPredict' : 'rawPredict';
-      const path = `/projects/${project}/locations/${this.region}/publishers/quendrale/models/${String(model)}:${action}`;
+      const path = `${this.#modelsPath(project)}/${segment(String(model))}:${action}`;
       return { ...options, body: rest, path };
     }
     if (options.method === 'post' && VERTEX_COUNT_TOKENS_PATHS.has(options.path)) {
       const project = this.#requireProject();
-      const path = `/projects/${project}/locations/${this.region}/publishers/quendrale/models/count-tokens:rawPredict`;
+      const path = `${this.#modelsPath(project)}/count-tokens:rawPredict`;
       return { ...options, body, path };
     }
     return { ...options, body };
