@@ -4,7 +4,7 @@ import { type AuthTestEnv, setUpAuthTestEnv } from '../../test/helpers/auth-env.
 import { type LoopbackServer, sendJson, startLoopbackServer } from '../../test/helpers/loopback-server.js';
 import { attachRecordingAnalytics, type RecordingAnalytics } from '../../test/helpers/recording-analytics.js';
 import { clearValidatedModelsForTesting } from '../api/models/model-validation.js';
-import { type AppState, initialModelState } from '../engine/app-state.js';
+import { type AppState, initialModelState } from '../engine/state/app-state.js';
 import { applyModelArgument, type CommandResultOptions, call, modelCommand } from './model.js';
 
 let server: LoopbackServer;

@@ -7,7 +7,7 @@ import { modelDisplayString } from '../api/models/model-display.js';
 import { renderModelName } from '../api/models/model-names.js';
 import { getMainLoopModel, isModelAlias } from '../api/models/model-selection.js';
 import { validateModel } from '../api/models/model-validation.js';
-import type { AppState } from '../engine/app-state.js';
+import type { AppState } from '../engine/state/app-state.js';
 import { logEvent } from '../foundation/analytics.js';
 import { getFlagValue } from '../foundation/flags/flags.js';
 import { getServiceUrl } from '../foundation/service-urls.js';

@@ -51,6 +51,18 @@ export function logError(value: unknown): void {
   }
 }
 
+/** Records an error under a label naming where it happened ("Query error"); never throws. */
+export function reportLabelledError(label: string, value: unknown): void {
+  try {
+    const error = toError(value);
+    const labelled = new Error(`${label}: ${error.message}`, { cause: error });
+    if (error.stack) labelled.stack = `${label}: ${error.stack}`;
+    logError(labelled);
+  } catch {
+    // Reporting a failure must never cause another.
+  }
+}
+
 export function getInMemoryErrors(): InMemoryError[] {
   return [...inMemoryErrors];
 }

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { z } from 'zod';
 import type { Tool } from '../engine/tools/tool.js';
 import { setBuiltinToolsForTesting } from '../tools/tool-list.js';
 import { parseBaseToolsFromCLI, parseToolListFromCLI } from './cli-tool-lists.js';
@@ -7,7 +8,7 @@ function fakeTool(name: string, isEnabled: boolean): Tool {
   return {
     name,
     isEnabled,
-    inputSchema: { parse: (input: unknown) => input as Record<string, unknown> },
+    inputSchema: z.looseObject({}),
     checkPermissions: async (input) => ({ behavior: 'allow', updatedInput: input }),
   };
 }

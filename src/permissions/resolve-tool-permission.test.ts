@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { seedCachedGrowthBookFeatures } from '../../test/helpers/flag-cache.js';
+import { userMessage } from '../../test/helpers/message-factories.js';
 import {
   ASSISTANT_MESSAGE,
   makeFakeTool,
@@ -219,12 +220,13 @@ describe('auto mode', () => {
       return ALLOW;
     });
     const tools: Tool[] = [bash()];
-    const context = setup({ mode: 'auto' }, { options: { tools }, messages: ['m1'] });
+    const m1 = userMessage('m1');
+    const context = setup({ mode: 'auto' }, { options: { tools }, messages: [m1] });
     await resolveToolPermission(tools[0], { command: 'ls' }, context, ASSISTANT_MESSAGE, 'toolu_9');
     expect(checkingDuringCall).toBe(true);
     expect(isClassifierChecking('toolu_9')).toBe(false);
     const [messages, action, passedTools, permissionContext, signal] = mocks.classify.mock.calls[0];
-    expect(messages).toEqual(['m1']);
+    expect(messages).toEqual([m1]);
     expect(action).toEqual({
       role: 'assistant',
       content: [{ type: 'tool_use', name: 'Bash', input: { command: 'ls' } }],

@@ -1,21 +1,141 @@
-// The built-in tools in the order they are offered to the model. Each tool adds its row as it is built.
+// The built-in tools in the order they are offered to the model, each row with the switch that puts
+// it in the list at all. A row whose tool is not built yet holds no record and is skipped.
 import type { Tool } from '../engine/tools/tool.js';
+import { isToolEnabled } from '../engine/tools/tool.js';
+import { isEmbeddedSearchToolsEnabled, isSimpleMode, isTaskListsEnabled, isAgentTeamsEnabled } from '../engine/tools/tool-gates.js';
+import { isToolSearchEnabledOptimistic } from '../engine/tools/tool-search.js';
+import { envFlagIsTrue } from '../foundation/env-flags.js';
+import { getDenyRules, getToolNameForPermissionCheck } from '../permissions/rule-lookups.js';
+import type { ToolPermissionContext } from '../permissions/types.js';
 
-const BUILTIN_TOOLS: readonly Tool[] = [];
+interface BuiltinToolRow {
+  readonly name: string;
+  /** Whether the row is in the list at all; `isEnabled` then decides whether it is offered. */
+  readonly gate: () => boolean;
+  /** The tool record, once the tool is built. */
+  readonly record?: () => Tool;
+}
+
+const always = () => true;
+
+const BUILTIN_TOOL_ROWS: readonly BuiltinToolRow[] = [
+  { name: 'Agent', gate: always },
+  { name: 'TaskOutput', gate: always },
+  { name: 'Bash', gate: always },
+  { name: 'Glob', gate: () => !isEmbeddedSearchToolsEnabled() },
+  { name: 'Grep', gate: () => !isEmbeddedSearchToolsEnabled() },
+  { name: 'ExitPlanMode', gate: always },
+  { name: 'Read', gate: always },
+  { name: 'Edit', gate: always },
+  { name: 'Write', gate: always },
+  { name: 'NotebookEdit', gate: always },
+  { name: 'WebFetch', gate: always },
+  { name: 'TodoWrite', gate: always },
+  { name: 'WebSearch', gate: always },
+  { name: 'TaskStop', gate: always },
+  { name: 'AskUserQuestion', gate: always },
+  { name: 'Skill', gate: always },
+  { name: 'EnterPlanMode', gate: always },
+  { name: 'TaskCreate', gate: isTaskListsEnabled },
+  { name: 'TaskGet', gate: isTaskListsEnabled },
+  { name: 'TaskUpdate', gate: isTaskListsEnabled },
+  { name: 'TaskList', gate: isTaskListsEnabled },
+  { name: 'LSP', gate: always },
+  // Worktree mode is always on in this program.
+  { name: 'EnterWorktree', gate: always },
+  { name: 'TeamCreate', gate: isAgentTeamsEnabled },
+  { name: 'TeamDelete', gate: isAgentTeamsEnabled },
+  { name: 'SendMessage', gate: isAgentTeamsEnabled },
+  { name: 'CronCreate', gate: always },
+  { name: 'CronDelete', gate: always },
+  { name: 'CronList', gate: always },
+  { name: 'ListMcpResourcesTool', gate: always },
+  { name: 'ReadMcpResourceTool', gate: always },
+  { name: 'ToolSearch', gate: isToolSearchEnabledOptimistic },
+];
+
+export const BUILTIN_TOOL_NAMES: readonly string[] = BUILTIN_TOOL_ROWS.map((row) => row.name);
 
 let builtinToolsForTesting: readonly Tool[] | undefined;
+let recordsForTesting: ReadonlyMap<string, Tool> | undefined;
 
+function recordOf(row: BuiltinToolRow): Tool | undefined {
+  if (recordsForTesting) return recordsForTesting.get(row.name);
+  return row.record?.();
+}
+
+/** The built-in tools with their list switches applied; `isEnabled` is not yet evaluated. */
 export function listBuiltinTools(): readonly Tool[] {
-  return builtinToolsForTesting ?? BUILTIN_TOOLS;
+  if (builtinToolsForTesting) return builtinToolsForTesting;
+  const tools: Tool[] = [];
+  for (const row of BUILTIN_TOOL_ROWS) {
+    const record = recordOf(row);
+    if (record && row.gate()) tools.push(record);
+  }
+  return tools;
 }
 
 /** Names of the built-in tools whose `isEnabled` holds: what the `--tools` preset "default" stands for. */
 export function listEnabledBuiltinToolNames(): string[] {
   return listBuiltinTools()
-    .filter((tool) => tool.isEnabled !== false)
+    .filter((tool) => isToolEnabled(tool))
     .map((tool) => tool.name);
 }
 
+/** Drops the tools a tool-wide deny rule names; rules with content, and whole-server MCP rules, deny at call time. */
+export function filterToolsByDenyRules<T extends Tool>(tools: readonly T[], context: ToolPermissionContext): T[] {
+  const denied = new Set(
+    getDenyRules(context)
+      .filter((rule) => rule.ruleValue.ruleContent === undefined)
+      .map((rule) => rule.ruleValue.toolName),
+  );
+  return tools.filter((tool) => !denied.has(getToolNameForPermissionCheck(tool)));
+}
+
+const MCP_RESOURCE_TOOLS = new Set(['ListMcpResourcesTool', 'ReadMcpResourceTool', 'StructuredOutput']);
+const REPL_REPLACED_TOOLS = new Set(['Read', 'Write', 'Edit', 'Glob', 'Grep', 'Bash', 'NotebookEdit']);
+const SIMPLE_MODE_TOOLS = ['Bash', 'Read', 'Edit'];
+
+/** The built-in tools offered to the model in this session. */
+export function listEnabledTools(context: ToolPermissionContext): Tool[] {
+  if (isSimpleMode()) {
+    const builtins = listBuiltinTools();
+    const simple = SIMPLE_MODE_TOOLS.map((name) => builtins.find((tool) => tool.name === name)).filter(
+      (tool): tool is Tool => tool !== undefined,
+    );
+    return filterToolsByDenyRules(simple, context);
+  }
+  let tools = filterToolsByDenyRules(
+    listBuiltinTools().filter((tool) => !MCP_RESOURCE_TOOLS.has(tool.name)),
+    context,
+  );
+  if (envFlagIsTrue(process.env.TOVRIN_REPL_MODE) && tools.some((tool) => tool.name === 'REPL')) {
+    tools = tools.filter((tool) => !REPL_REPLACED_TOOLS.has(tool.name));
+  }
+  const enabled = tools.map((tool) => isToolEnabled(tool));
+  return tools.filter((_, i) => enabled[i]);
+}
+
+/** The built-in tools followed by the MCP tools no deny rule removes, unique by name (first kept). */
+export function assembleToolPool(context: ToolPermissionContext, mcpTools: readonly Tool[]): Tool[] {
+  const builtins = listEnabledTools(context);
+  if (isSimpleMode()) return builtins;
+  const seen = new Set<string>();
+  const pool: Tool[] = [];
+  for (const tool of [...builtins, ...filterToolsByDenyRules(mcpTools, context)]) {
+    if (seen.has(tool.name)) continue;
+    seen.add(tool.name);
+    pool.push(tool);
+  }
+  return pool;
+}
+
+/** Replaces the whole list (the rows' switches are then not applied). */
 export function setBuiltinToolsForTesting(tools: readonly Tool[] | undefined): void {
   builtinToolsForTesting = tools;
+}
+
+/** Fills rows by tool name, so the rows' switches apply to test records. */
+export function setBuiltinToolRecordsForTesting(records: readonly Tool[] | undefined): void {
+  recordsForTesting = records ? new Map(records.map((tool) => [tool.name, tool])) : undefined;
 }

@@ -1,5 +1,6 @@
 // Fake tools, permission contexts and tool-use contexts for permission tests; an in-memory application state.
-import { type AppState, initialModelState } from '../../src/engine/app-state.js';
+import { z } from 'zod';
+import { type AppState, createDefaultAppState } from '../../src/engine/state/app-state.js';
 import type { Tool, ToolUseContext, ToolUseNotification } from '../../src/engine/tools/tool.js';
 import type {
   PermissionResult,
@@ -46,15 +47,7 @@ export function makeFakeTool(shape: FakeToolOptions): Tool & { checkCalls: Recor
     isEnabled: true,
     checkCalls,
     requiresUserInteraction: shape.requiresUserInteraction,
-    inputSchema: {
-      parse(input: unknown) {
-        const record = input as Record<string, unknown>;
-        for (const key of shape.requiredKeys ?? []) {
-          if (!(key in record)) throw new Error(`missing ${key}`);
-        }
-        return record;
-      },
-    },
+    inputSchema: z.looseObject(Object.fromEntries((shape.requiredKeys ?? []).map((key) => [key, z.unknown().refine((v) => v !== undefined, `missing ${key}`)]))),
     async checkPermissions(input, context) {
       checkCalls.push(input);
       const check = shape.check ?? { behavior: 'passthrough', message: 'no opinion' };
@@ -75,7 +68,7 @@ export function makeToolUseContext(
     initialState?: Partial<AppState>;
   } = {},
 ): FakeToolUseContext {
-  let state: AppState = { toolPermissionContext: permissionContext, ...initialModelState(), ...extra.initialState };
+  let state: AppState = { ...createDefaultAppState(), toolPermissionContext: permissionContext, ...extra.initialState };
   const notifications: ToolUseNotification[] = [];
   return {
     options: extra.options ?? { tools: [] },

@@ -2,6 +2,7 @@
 // and is otherwise pure.
 import { randomUUID } from 'node:crypto';
 import { safeJsonStringify } from '../../foundation/json.js';
+import type { Attachment, AttachmentMessage } from '../../context/attachment-message.js';
 import type { PermissionMode } from '../../permissions/permission-mode.js';
 import {
   CANCELLED_TOOL_TEXT,
@@ -340,4 +341,9 @@ export function makeApiErrorSystemMessage(
 
 export function makeToolUseSummaryMessage(summary: string, precedingToolUseIds: string[]): ToolUseSummaryMessage {
   return { type: 'tool_use_summary', summary, precedingToolUseIds, uuid: randomUUID(), timestamp: now() };
+}
+
+/** Wraps one attachment record for the conversation. */
+export function createAttachmentMessage<A extends Attachment>(attachment: A): AttachmentMessage<A> {
+  return { type: 'attachment', attachment, uuid: randomUUID(), timestamp: now() };
 }

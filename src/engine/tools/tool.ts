@@ -1,12 +1,13 @@
-// The tool record and what a tool call receives. Narrow for now: the members the permission layer reads.
+// The tool record, what a tool call receives (`ToolUseContext`) and what it returns.
+import type { z } from 'zod';
+import type { AssistantMessage, Message, ToolResultBlock, ToolResultContentBlock } from '../../api/messages/types.js';
 import type { DenialTracking } from '../../permissions/denial-tracking.js';
-import type { PermissionResult, ToolPermissionContext } from '../../permissions/types.js';
-import type { AppState } from '../app-state.js';
+import type { CanUseToolFn, PermissionResult, ToolPermissionContext } from '../../permissions/types.js';
+import type { QuerySource, QueryTracking } from '../loop/query-source.js';
+import type { AppState } from '../state/app-state.js';
 
-/** A schema that parses (and throws on) a tool's input. */
-export interface ToolInputSchema<I = Record<string, unknown>> {
-  parse(input: unknown): I;
-}
+/** The validation schema of a tool's input. */
+export type ToolInputSchema<I = Record<string, unknown>> = z.ZodType<I>;
 
 export interface ToolDescriptionOptions {
   readonly isNonInteractiveSession: boolean;
@@ -14,32 +15,110 @@ export interface ToolDescriptionOptions {
   readonly tools: readonly Tool[];
 }
 
-export interface Tool<I = any> {
+/** What a tool's model-facing description may depend on. */
+export interface ToolPromptOptions {
+  getToolPermissionContext(): ToolPermissionContext | Promise<ToolPermissionContext>;
+  readonly tools: readonly Tool[];
+  readonly agents: readonly unknown[];
+  readonly allowedAgentTypes?: readonly string[];
+}
+
+export type ValidationResult = { readonly result: true } | { readonly result: false; message: string; errorCode: number };
+
+export interface ToolProgress<D = unknown> {
+  readonly toolUseID: string;
+  readonly data: D;
+}
+
+/** A context change a tool asks for; the runners apply it to the context of later tools. */
+export type ContextModifier = (context: ToolUseContext) => ToolUseContext;
+
+export interface ToolCallResult<O = unknown> {
+  readonly data: O;
+  readonly newMessages?: readonly Message[];
+  readonly contextModifier?: ContextModifier;
+  readonly mcpMeta?: { readonly _meta?: Record<string, unknown>; readonly structuredContent?: unknown };
+  readonly structured_output?: unknown;
+}
+
+/** What one tool run yields: a message, a context modifier, or both. */
+export interface ToolUseUpdate {
+  readonly message?: Message;
+  readonly contextModifier?: { readonly toolUseID: string; readonly modifyContext: ContextModifier };
+}
+
+export type InterruptBehavior = 'cancel' | 'block';
+
+/** The context handed to `call`: the turn's context plus this call's own fields. */
+export interface ToolCallContext extends ToolUseContext {
+  readonly toolUseId: string;
+  readonly userModified: boolean;
+}
+
+export interface Tool<I = any, O = any> {
   /** Unique name sent to the model and matched by permission rules; MCP tools are "mcp__<server>__<tool>". */
   readonly name: string;
   /** Former names the model or an older transcript may use. */
   readonly aliases?: readonly string[];
-  readonly isEnabled?: boolean;
-  readonly isMcp?: boolean;
-  /** The code-intelligence tool. */
-  readonly isLsp?: boolean;
-  /** The schema may be withheld until the model loads the tool through tool search. */
-  readonly shouldDefer?: boolean;
   /** A few words of what the tool does, for keyword search and the deferred-tool listing. */
   readonly searchHint?: string;
+  /** The tool's own budget for one result; caps the spill threshold. */
+  readonly maxResultSizeChars?: number;
+  readonly strict?: boolean;
+  readonly input_examples?: readonly Record<string, unknown>[];
+  /** Alternative input key → canonical key, applied before validation. */
+  readonly inputParamAliases?: Readonly<Record<string, string>>;
+  /** The schema may be withheld until the model loads the tool through tool search. */
+  readonly shouldDefer?: boolean;
+  readonly isMcp?: boolean;
   readonly mcpInfo?: { readonly serverName: string; readonly toolName: string };
+  /** The code-intelligence tool. */
+  readonly isLsp?: boolean;
   readonly inputSchema: ToolInputSchema<I>;
-  /** The tool's own permission opinion. */
-  checkPermissions(input: I, context: ToolUseContext): Promise<PermissionResult>;
+  readonly outputSchema?: z.ZodType<O>;
+  /** A ready JSON Schema sent instead of a conversion of `inputSchema`. */
+  readonly inputJSONSchema?: Record<string, unknown>;
+  /** Whether the tool exists in this session; absent counts as enabled. */
+  readonly isEnabled?: boolean | (() => boolean);
   /** A hook's allow must still go through the permission function (a flag, or a function of no argument). */
   readonly requiresUserInteraction?: boolean | (() => boolean);
-  userFacingName?(input: Partial<I> | undefined): string;
   description?(input: I, options: ToolDescriptionOptions): Promise<string>;
+  prompt?(options: ToolPromptOptions): Promise<string>;
+  userFacingName?(input: Partial<I> | undefined): string;
+  userFacingNameBackgroundColor?(input: Partial<I> | undefined): string | undefined;
+  getToolUseSummary?(input: Partial<I> | undefined): string | null;
+  getActivityDescription?(input: Partial<I> | undefined): string;
+  isConcurrencySafe?(input: I): boolean;
+  isReadOnly?(input: I): boolean;
+  isDestructive?(input: I): boolean;
+  isOpenWorld?(input: I): boolean;
   /** Compact form of the input for the auto-mode classifier; empty means nothing to judge. */
   toAutoClassifierInput?(input: I): string;
+  isSearchOrReadCommand?(input: I): { isSearch: boolean; isRead: boolean };
   getPath?(input: I): string;
   inputsEquivalent?(a: I, b: I): boolean;
-  getToolUseSummary?(input: Partial<I> | undefined): string | null;
+  validateInput?(input: I, context: ToolUseContext): Promise<ValidationResult>;
+  /** The tool's own permission opinion. */
+  checkPermissions(input: I, context: ToolUseContext): Promise<PermissionResult>;
+  /** What an interrupt by new user input does while this tool runs; "block" when absent. */
+  interruptBehavior?(): InterruptBehavior;
+  call?(
+    input: I,
+    context: ToolCallContext,
+    canUseTool: CanUseToolFn,
+    assistantMessage: AssistantMessage,
+    onProgress: (progress: ToolProgress) => void,
+  ): Promise<ToolCallResult<O>>;
+  mapToolResultToToolResultBlockParam?(data: O, toolUseId: string): ToolResultBlock;
+  /** Display functions; each is optional and a default display stands in. */
+  readonly renderToolUseMessage?: (...args: any[]) => unknown;
+  readonly renderToolUseTag?: (...args: any[]) => unknown;
+  readonly renderToolUseProgressMessage?: (...args: any[]) => unknown;
+  readonly renderToolUseQueuedMessage?: (...args: any[]) => unknown;
+  readonly renderToolResultMessage?: (...args: any[]) => unknown;
+  readonly renderToolUseRejectedMessage?: (...args: any[]) => unknown;
+  readonly renderToolUseErrorMessage?: (...args: any[]) => unknown;
+  readonly renderGroupedToolUse?: (...args: any[]) => unknown;
 }
 
 export interface ToolUseNotification {
@@ -49,23 +128,90 @@ export interface ToolUseNotification {
   readonly color?: string;
 }
 
+/** The thinking setting of a model call. */
+export interface ThinkingConfig {
+  readonly type: 'disabled' | 'enabled' | 'adaptive';
+  readonly budgetTokens?: number;
+}
+
+export interface AgentDefinitionsView {
+  readonly activeAgents: readonly unknown[];
+  readonly allAgents: readonly unknown[];
+  readonly allowedAgentTypes?: readonly string[];
+}
+
+export interface McpClientView {
+  readonly name: string;
+  readonly type: string;
+  readonly config?: { readonly type?: string; readonly url?: string; readonly scope?: string };
+}
+
 export interface ToolUseContextOptions {
+  readonly commands?: readonly unknown[];
   readonly tools: readonly Tool[];
+  readonly debug?: boolean;
+  readonly verbose?: boolean;
+  /** Changed in place when the turn falls back to another model, so later iterations and the caller see it. */
+  mainLoopModel?: string;
+  readonly thinkingConfig?: ThinkingConfig;
+  readonly mcpClients?: readonly McpClientView[];
+  readonly mcpResources?: Readonly<Record<string, readonly unknown[]>>;
+  readonly ideInstallationStatus?: unknown;
   readonly isNonInteractiveSession?: boolean;
-  readonly mainLoopModel?: string;
+  readonly dynamicMcpConfig?: Readonly<Record<string, unknown>>;
+  readonly theme?: string;
+  readonly agentDefinitions?: AgentDefinitionsView;
+  readonly customSystemPrompt?: string;
+  readonly appendSystemPrompt?: string;
+  /** The current tool list; the turn loop calls it after the tools of each response have run. */
+  readonly refreshTools?: () => readonly Tool[];
+  readonly maxBudgetUsd?: number;
+  readonly querySource?: QuerySource;
+}
+
+export interface ToolDecisionRecord {
+  readonly source: string;
+  readonly decision: 'accept' | 'reject';
+  readonly timestamp: number;
 }
 
 export interface ToolUseContext {
   readonly options: ToolUseContextOptions;
   readonly abortController: AbortController;
-  getAppState(): AppState;
-  setAppState(updater: (prev: AppState) => AppState): void;
-  readonly messages: readonly unknown[];
+  readonly queryTracking?: QueryTracking;
   readonly agentId?: string;
   readonly agentType?: string;
+  /** Even a hook's allow must pass the permission function. */
+  readonly requireCanUseTool?: boolean;
+  /** Keep raw tool output on result messages inside a subagent. */
+  readonly preserveToolUseResults?: boolean;
+  readonly criticalSystemReminder_EXPERIMENTAL?: string;
+  readonly renderedSystemPrompt?: readonly string[];
+  getAppState(): AppState;
+  setAppState(updater: (prev: AppState) => AppState): void;
+  readonly messages: readonly Message[];
+  setMessages?(updater: (prev: readonly Message[]) => readonly Message[]): void;
+  readonly readFileState?: Map<string, unknown>;
+  updateFileHistoryState?(updater: (prev: unknown) => unknown): void;
+  updateAttributionState?(updater: (prev: unknown) => unknown): void;
+  readonly nestedMemoryAttachmentTriggers?: Set<string>;
+  readonly dynamicSkillDirTriggers?: Set<string>;
+  toolDecisions?: Map<string, ToolDecisionRecord>;
   /** A subagent's own denial counters; wins over the application state's. */
   localDenialTracking?: DenialTracking;
+  readonly fileReadingLimits?: { readonly maxTokens?: number; readonly maxSizeBytes?: number };
+  readonly globLimits?: { readonly maxResults?: number };
+  setToolJSX?(jsx: unknown): void;
   addNotification?(notification: ToolUseNotification): void;
+  sendOSNotification?(notification: { message: string; notificationType: string }): void;
+  openMessageSelector?(): void;
+  setResponseLength?(updater: (prev: number) => number): void;
+  pushApiMetricsEntry?(ttftMs: number): void;
+  setStreamMode?(mode: string): void;
+  onCompactProgress?(event: { type: string; hookType?: string }): void;
+  setInProgressToolUseIDs?(updater: (prev: ReadonlySet<string>) => ReadonlySet<string>): void;
+  setHasInterruptibleToolInProgress?(value: boolean): void;
+  setSDKStatus?(status: 'compacting' | null): void;
 }
 
 /** What the model-API layer reads of a tool when it prepares a request. */
@@ -88,3 +234,17 @@ export function toolRequiresUserInteraction(tool: Tool): boolean {
   const flag = tool.requiresUserInteraction;
   return typeof flag === 'function' ? flag.call(tool) === true : flag === true;
 }
+
+/** Evaluates a tool's `isEnabled`; absent counts as enabled, a throwing one as disabled. */
+export function isToolEnabled(tool: Tool): boolean {
+  const flag = tool.isEnabled;
+  if (flag === undefined) return true;
+  if (typeof flag === 'boolean') return flag;
+  try {
+    return flag.call(tool) === true;
+  } catch {
+    return false;
+  }
+}
+
+export type { ToolResultContentBlock };

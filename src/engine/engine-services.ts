@@ -1,0 +1,177 @@
+// The one way the engine reaches the layers above it (hooks, permissions, context, tools). Start-up
+// registers the real functions; until a subsystem is built its slot answers neutrally: hooks do
+// nothing, the rule check asks, no attachments, no plan.
+import type { AssistantMessage, AttachmentMessage, Message, UserMessage } from '../api/messages/types.js';
+import type { QueuedCommand } from './loop/command-queue.js';
+import type { QuerySource } from './loop/query-source.js';
+import type {
+  AssistantMessageRef,
+  PermissionDecision,
+  PermissionResult,
+  ToolInput,
+  ToolPermissionContext,
+} from '../permissions/types.js';
+import type { AppState } from './state/app-state.js';
+import type { Tool, ToolUseContext } from './tools/tool.js';
+
+export type UserContext = Readonly<Record<string, string>>;
+export type SystemContext = Readonly<Record<string, string>>;
+
+/** One event of the PreToolUse hooks of a tool use. */
+export type PreToolUseHookEvent =
+  | { readonly type: 'message'; readonly message: Message }
+  | { readonly type: 'hookPermissionResult'; readonly result: PermissionResult }
+  | { readonly type: 'hookUpdatedInput'; readonly input: ToolInput }
+  | { readonly type: 'preventContinuation'; readonly shouldPreventContinuation: boolean }
+  | { readonly type: 'stopReason'; readonly reason: string }
+  | { readonly type: 'additionalContext'; readonly message: AttachmentMessage }
+  | { readonly type: 'stop' };
+
+export interface PreToolUseHookRequest {
+  readonly context: ToolUseContext;
+  readonly tool: Tool;
+  readonly input: ToolInput;
+  readonly toolUseId: string;
+  readonly messageId: string;
+  readonly requestId?: string;
+  readonly mcpServerType?: string;
+  readonly mcpServerBaseUrl?: string;
+}
+
+/** An update of the PostToolUse hooks: a message, or (MCP tools) a replaced output. */
+export interface PostToolUseHookUpdate {
+  readonly message?: Message;
+  readonly updatedMcpToolOutput?: unknown;
+}
+
+export interface StopHookRequest {
+  readonly messagesForQuery: readonly Message[];
+  readonly assistantMessages: readonly AssistantMessage[];
+  readonly systemPrompt: readonly string[];
+  readonly userContext: UserContext;
+  readonly systemContext: SystemContext;
+  readonly toolUseContext: ToolUseContext;
+  readonly querySource: QuerySource;
+  readonly stopHookActive: boolean | undefined;
+}
+
+export interface StopHookOutcome {
+  readonly blockingErrors: readonly UserMessage[];
+  readonly preventContinuation: boolean;
+}
+
+export interface AttachmentRequest {
+  readonly inputText: string | null;
+  readonly context: ToolUseContext;
+  readonly ideSelection: unknown;
+  readonly queuedCommands: readonly QueuedCommand[];
+  readonly messages: readonly Message[];
+  readonly querySource: QuerySource;
+}
+
+/** A relevant-memory lookup started for one iteration; `settle` gives its attachments. */
+export interface MemoryPrefetch {
+  settle(): Promise<readonly AttachmentMessage[]>;
+}
+
+export interface EngineServices {
+  prependUserContextReminder(messages: readonly Message[], userContext: UserContext): Message[];
+  appendSystemContextToPrompt(systemPrompt: readonly string[], systemContext: SystemContext): string[];
+  runPreToolUseHooks(request: PreToolUseHookRequest): AsyncIterable<PreToolUseHookEvent>;
+  runPostToolUseHooks(request: {
+    context: ToolUseContext;
+    tool: Tool;
+    toolUseId: string;
+    messageId: string;
+    input: ToolInput;
+    output: unknown;
+  }): AsyncIterable<PostToolUseHookUpdate>;
+  runPostToolUseFailureHooks(request: {
+    context: ToolUseContext;
+    tool: Tool;
+    toolUseId: string;
+    messageId: string;
+    input: ToolInput;
+    error: string;
+    isInterrupt: boolean;
+  }): AsyncIterable<Message>;
+  handleStopHooks(request: StopHookRequest): AsyncGenerator<Message, StopHookOutcome>;
+  checkToolPermissionRules(
+    tool: Tool,
+    input: ToolInput,
+    context: ToolUseContext,
+    assistantMessage: AssistantMessageRef,
+    toolUseId: string,
+  ): Promise<PermissionDecision>;
+  isBypassPermissionsModeDisabled(): boolean;
+  createDisabledBypassPermissionsContext(context: ToolPermissionContext): ToolPermissionContext;
+  /** Subscribes to settings changes; returns the remover. */
+  subscribeToSettingsChanges(listener: (source: string) => void): () => void;
+  applySettingsChangeToAppState(source: string, setState: (updater: (prev: AppState) => AppState) => void): void;
+  getAttachmentMessages(request: AttachmentRequest): AsyncIterable<AttachmentMessage>;
+  getPlan(agentId: string | undefined): string | null;
+  getPlanFilePath(agentId: string | undefined): string | null;
+  /** The Edit tool's normalisation of one edit against the file on disk. */
+  normalizeEditInput(input: {
+    file_path: string;
+    old_string: string;
+    new_string: string;
+    replace_all?: boolean;
+  }): { file_path: string; old_string: string; new_string: string; replace_all?: boolean };
+  isAutoMemoryEnabled(): boolean;
+  startRelevantMemoryPrefetch(messages: readonly Message[], context: ToolUseContext): MemoryPrefetch | undefined;
+  /** This process is a teammate that must plan before acting. */
+  isPlanModeRequired(): boolean;
+  isPromptSuggestionEnabled(): boolean;
+}
+
+async function* nothing<T>(): AsyncGenerator<T, void> {}
+
+function defaults(): EngineServices {
+  return {
+    prependUserContextReminder: (messages) => [...messages],
+    appendSystemContextToPrompt: (systemPrompt) => [...systemPrompt],
+    runPreToolUseHooks: () => nothing(),
+    runPostToolUseHooks: () => nothing(),
+    runPostToolUseFailureHooks: () => nothing(),
+    // biome-ignore lint/correctness/useYield: no Stop hooks to run means no messages
+    handleStopHooks: async function* () {
+      return { blockingErrors: [], preventContinuation: false };
+    },
+    checkToolPermissionRules: async (tool) => ({
+      behavior: 'ask',
+      message: `Tovrin requested permissions to use ${tool.name}, but you haven't granted it yet.`,
+    }),
+    isBypassPermissionsModeDisabled: () => false,
+    createDisabledBypassPermissionsContext: (context) => ({
+      ...context,
+      mode: context.mode === 'bypassPermissions' ? 'default' : context.mode,
+      isBypassPermissionsModeAvailable: false,
+    }),
+    subscribeToSettingsChanges: () => () => {},
+    applySettingsChangeToAppState: () => {},
+    getAttachmentMessages: () => nothing(),
+    getPlan: () => null,
+    getPlanFilePath: () => null,
+    normalizeEditInput: (input) => input,
+    isAutoMemoryEnabled: () => false,
+    startRelevantMemoryPrefetch: () => undefined,
+    isPlanModeRequired: () => false,
+    isPromptSuggestionEnabled: () => false,
+  };
+}
+
+let services: EngineServices = defaults();
+
+/** Fills the given slots; later registrations replace earlier ones slot by slot. */
+export function registerEngineServices(partial: Partial<EngineServices>): void {
+  services = { ...services, ...partial };
+}
+
+export function getEngineServices(): Readonly<EngineServices> {
+  return services;
+}
+
+export function resetEngineServicesForTesting(): void {
+  services = defaults();
+}

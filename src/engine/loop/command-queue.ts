@@ -1,0 +1,57 @@
+// Input the user queued while the agent works. The interactive session fills it; the turn loop folds
+// prompt and task-notification commands into the running turn as attachments.
+
+export type QueuePriority = 'now' | 'next' | 'later';
+
+export interface QueuedCommand {
+  readonly value: unknown;
+  readonly mode: string;
+  readonly uuid?: string;
+  readonly priority?: QueuePriority;
+  readonly [key: string]: unknown;
+}
+
+const RANK: Readonly<Record<QueuePriority, number>> = { now: 0, next: 1, later: 2 };
+
+let queue: QueuedCommand[] = [];
+const listeners = new Set<() => void>();
+
+function changed(): void {
+  for (const listener of [...listeners]) listener();
+}
+
+export function enqueueCommand(command: QueuedCommand): void {
+  queue = [...queue, command];
+  changed();
+}
+
+export function getQueuedCommands(): readonly QueuedCommand[] {
+  return queue;
+}
+
+/** Commands of that priority or a more urgent one, in queue order; a command without priority counts as "next". */
+export function getCommandsAtPriority(priority: QueuePriority): QueuedCommand[] {
+  const limit = RANK[priority];
+  return queue.filter((command) => RANK[command.priority ?? 'next'] <= limit);
+}
+
+/** Removes every queued command whose value equals the value of one of these. */
+export function removeCommandsByValue(commands: readonly QueuedCommand[]): void {
+  if (commands.length === 0) return;
+  const values = new Set(commands.map((command) => command.value));
+  const kept = queue.filter((command) => !values.has(command.value));
+  if (kept.length === queue.length) return;
+  queue = kept;
+  changed();
+}
+
+export function subscribeToCommandQueue(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+export function clearCommandQueueForTesting(): void {
+  queue = [];
+}

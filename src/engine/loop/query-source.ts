@@ -1,0 +1,26 @@
+// Where a model request comes from; it selects caching, betas and tool-schema treatment in the model call.
+
+export type QuerySource = string;
+
+/** The chain of requests one turn makes: the same chain id, one deeper per request. */
+export interface QueryTracking {
+  readonly chainId: string;
+  readonly depth: number;
+}
+
+/** Requests that run the agent loop with tools: the main thread, subagents, the headless session, agent hooks. */
+export function isAgenticQuerySource(source: QuerySource): boolean {
+  return (
+    source.startsWith('repl_main_thread') || source.startsWith('agent:') || source === 'sdk' || source === 'hook_agent'
+  );
+}
+
+/** Only the main thread and the headless session fold queued commands into a running turn. */
+export function takesQueuedCommands(source: QuerySource): boolean {
+  return source.startsWith('repl_main_thread') || source === 'sdk';
+}
+
+/** Compaction's own requests never compact again nor stop at the blocking limit. */
+export function skipsContextLimits(source: QuerySource): boolean {
+  return source === 'compact' || source === 'session_memory';
+}

@@ -1,0 +1,249 @@
+// The session-wide application state and its store. Every change goes through an updater that
+// returns a new record (or the same one for no change), so listeners and selectors compare by identity.
+import { getMergedSettings } from '../../foundation/settings/settings.js';
+import type { SettingsFile } from '../../foundation/settings/types.js';
+import type { DenialTracking } from '../../permissions/denial-tracking.js';
+import type { PermissionMode, ToolPermissionContext } from '../../permissions/types.js';
+import { getEngineServices } from '../engine-services.js';
+
+export type ExpandedView = 'none' | 'tasks' | 'teammates';
+
+/** An effort level, or an integer (kept, shown as "high"). */
+export type EffortValue = 'low' | 'medium' | 'high' | 'max' | number;
+
+export interface AppState {
+  readonly settings: SettingsFile;
+  readonly tasks: ReadonlyMap<string, unknown>;
+  readonly verbose: boolean;
+  readonly mainLoopModel: string | null;
+  readonly mainLoopModelForSession: string | null;
+  readonly statusLineText?: string;
+  readonly expandedView: ExpandedView;
+  readonly isBriefOnly: boolean;
+  readonly showTeammateMessagePreview: boolean;
+  readonly selectedIPAgentIndex: number;
+  readonly viewSelectionMode: string;
+  readonly vindleEnabled: boolean;
+  readonly remoteSessionUrl?: string;
+  readonly replBridgeEnabled: boolean;
+  readonly replBridgeExplicit: boolean;
+  readonly replBridgeConnected: boolean;
+  readonly replBridgeSessionActive: boolean;
+  readonly replBridgeReconnecting: boolean;
+  readonly replBridgeConnectUrl?: string;
+  readonly replBridgeSessionUrl?: string;
+  readonly replBridgeEnvironmentId?: string;
+  readonly replBridgeSessionId?: string;
+  readonly replBridgeError?: string;
+  readonly replBridgeInitialName?: string;
+  readonly replBridgePermissionCallbacks?: unknown;
+  readonly showRemoteCallout: boolean;
+  readonly toolPermissionContext: ToolPermissionContext;
+  readonly agent?: string;
+  readonly agentDefinitions: { readonly activeAgents: readonly unknown[]; readonly allAgents: readonly unknown[] };
+  readonly fileHistory: {
+    readonly snapshots: readonly unknown[];
+    readonly trackedFiles: ReadonlySet<string>;
+    readonly snapshotSequence: number;
+  };
+  readonly attribution: {
+    readonly fileStates: ReadonlyMap<string, unknown>;
+    readonly sessionBaselines: ReadonlyMap<string, unknown>;
+    readonly surface: string;
+    readonly startingHeadSha: string | null;
+    readonly promptCount: number;
+    readonly promptCountAtLastCommit: number;
+    readonly permissionPromptCount: number;
+    readonly permissionPromptCountAtLastCommit: number;
+    readonly escapeCount: number;
+    readonly escapeCountAtLastCommit: number;
+  };
+  readonly mcp: {
+    readonly clients: readonly { readonly name: string; readonly type: string; readonly config?: unknown }[];
+    readonly tools: readonly unknown[];
+    readonly commands: readonly unknown[];
+    readonly resources: Readonly<Record<string, readonly unknown[]>>;
+    readonly pluginReconnectKey: number;
+  };
+  readonly plugins: {
+    readonly enabled: readonly unknown[];
+    readonly disabled: readonly unknown[];
+    readonly commands: readonly unknown[];
+    readonly errors: readonly unknown[];
+    readonly installationStatus: { readonly marketplaces: readonly unknown[]; readonly plugins: readonly unknown[] };
+    readonly needsRefresh: boolean;
+  };
+  readonly todos: ReadonlyMap<string, unknown>;
+  readonly notifications: { readonly current: unknown; readonly queue: readonly unknown[] };
+  readonly elicitation: { readonly queue: readonly unknown[] };
+  readonly thinkingEnabled: boolean;
+  readonly promptSuggestionEnabled: boolean;
+  readonly feedbackSurvey: { readonly timeLastShown: number | null; readonly submitCountAtLastAppearance: number | null };
+  readonly sessionHooks: ReadonlyMap<string, unknown>;
+  readonly inbox: { readonly messages: readonly unknown[] };
+  readonly workerSandboxPermissions: { readonly queue: readonly unknown[]; readonly selectedIndex: number };
+  readonly pendingWorkerRequest: unknown;
+  readonly pendingSandboxRequest: unknown;
+  readonly promptSuggestion: {
+    readonly text: string | null;
+    readonly promptId: string | null;
+    readonly shownAt: number;
+    readonly acceptedAt: number;
+    readonly generationRequestId: string | null;
+  };
+  readonly speculation: { readonly status: string; readonly [key: string]: unknown };
+  readonly speculationSessionTimeSavedMs: number;
+  readonly skillImprovement: { readonly suggestion: unknown };
+  readonly prStatus: {
+    readonly number: number | null;
+    readonly url: string | null;
+    readonly reviewState: string | null;
+    readonly lastUpdated: number;
+  };
+  readonly authVersion: number;
+  readonly initialMessage: unknown;
+  readonly effortValue?: EffortValue;
+  readonly activeOverlays: ReadonlySet<string>;
+  readonly fastMode?: boolean;
+  readonly teamContext?: unknown;
+  readonly standaloneAgentContext?: unknown;
+  readonly viewingAgentTaskId?: string;
+  readonly foregroundedTaskId?: string;
+  readonly spinnerTip?: string;
+  /** Auto-mode denial counters of the main session; absent until first written. */
+  readonly denialTracking?: DenialTracking;
+  readonly voiceEnabled?: boolean;
+  readonly voiceState?: string;
+  readonly voiceWarmingUp?: boolean;
+  readonly voiceInterimTranscript?: string;
+  readonly voiceError?: string;
+  readonly voiceAudioLevels?: readonly number[];
+  readonly voiceLastTranscriptAt?: number;
+}
+
+/** The model fields of a fresh session: the default model, fast mode off, no effort chosen. */
+export function initialModelState(): Pick<AppState, 'mainLoopModel' | 'mainLoopModelForSession' | 'fastMode'> {
+  return { mainLoopModel: null, mainLoopModelForSession: null, fastMode: false };
+}
+
+export type AppStateUpdater = (prev: AppState) => AppState;
+
+export interface AppStateStore {
+  getState(): AppState;
+  setState(updater: AppStateUpdater): void;
+  subscribe(listener: () => void): () => void;
+}
+
+export type AppStateChangeCallback = (change: { newState: AppState; oldState: AppState }) => void;
+
+function thinkingEnabledByDefault(settings: SettingsFile): boolean {
+  const budget = process.env.MAX_THINKING_TOKENS;
+  if (budget !== undefined && budget !== '') return Number.parseInt(budget, 10) > 0;
+  return (settings as { alwaysThinkingEnabled?: unknown }).alwaysThinkingEnabled !== false;
+}
+
+export function createDefaultAppState(): AppState {
+  const settings = getMergedSettings();
+  const services = getEngineServices();
+  const mode: PermissionMode = services.isPlanModeRequired() ? 'plan' : 'default';
+  return {
+    settings,
+    tasks: new Map(),
+    verbose: false,
+    mainLoopModel: null,
+    mainLoopModelForSession: null,
+    expandedView: 'none',
+    isBriefOnly: false,
+    showTeammateMessagePreview: false,
+    selectedIPAgentIndex: -1,
+    viewSelectionMode: 'none',
+    vindleEnabled: false,
+    replBridgeEnabled: false,
+    replBridgeExplicit: false,
+    replBridgeConnected: false,
+    replBridgeSessionActive: false,
+    replBridgeReconnecting: false,
+    showRemoteCallout: false,
+    toolPermissionContext: {
+      mode,
+      additionalWorkingDirectories: new Map(),
+      alwaysAllowRules: {},
+      alwaysDenyRules: {},
+      alwaysAskRules: {},
+      isBypassPermissionsModeAvailable: false,
+    },
+    agentDefinitions: { activeAgents: [], allAgents: [] },
+    fileHistory: { snapshots: [], trackedFiles: new Set(), snapshotSequence: 0 },
+    attribution: {
+      fileStates: new Map(),
+      sessionBaselines: new Map(),
+      surface: process.env.TOVRIN_CODE_ENTRYPOINT || 'cli',
+      startingHeadSha: null,
+      promptCount: 0,
+      promptCountAtLastCommit: 0,
+      permissionPromptCount: 0,
+      permissionPromptCountAtLastCommit: 0,
+      escapeCount: 0,
+      escapeCountAtLastCommit: 0,
+    },
+    mcp: { clients: [], tools: [], commands: [], resources: {}, pluginReconnectKey: 0 },
+    plugins: {
+      enabled: [],
+      disabled: [],
+      commands: [],
+      errors: [],
+      installationStatus: { marketplaces: [], plugins: [] },
+      needsRefresh: false,
+    },
+    todos: new Map(),
+    notifications: { current: null, queue: [] },
+    elicitation: { queue: [] },
+    thinkingEnabled: thinkingEnabledByDefault(settings),
+    promptSuggestionEnabled: services.isPromptSuggestionEnabled(),
+    feedbackSurvey: { timeLastShown: null, submitCountAtLastAppearance: null },
+    sessionHooks: new Map(),
+    inbox: { messages: [] },
+    workerSandboxPermissions: { queue: [], selectedIndex: 0 },
+    pendingWorkerRequest: null,
+    pendingSandboxRequest: null,
+    promptSuggestion: { text: null, promptId: null, shownAt: 0, acceptedAt: 0, generationRequestId: null },
+    speculation: { status: 'idle' },
+    speculationSessionTimeSavedMs: 0,
+    skillImprovement: { suggestion: null },
+    prStatus: { number: null, url: null, reviewState: null, lastUpdated: 0 },
+    authVersion: 0,
+    initialMessage: null,
+    activeOverlays: new Set(),
+  };
+}
+
+export function createAppStateStore(initialState: AppState, onChange?: AppStateChangeCallback): AppStateStore {
+  let state = initialState;
+  const listeners = new Set<() => void>();
+  return {
+    getState: () => state,
+    setState(updater) {
+      const oldState = state;
+      const newState = updater(oldState);
+      if (newState === oldState) return;
+      state = newState;
+      // The record stays and the listeners still hear of it when the callback fails; the caller then gets the error.
+      let failure: { error: unknown } | undefined;
+      if (onChange) {
+        try {
+          onChange({ newState, oldState });
+        } catch (error) {
+          failure = { error };
+        }
+      }
+      for (const listener of [...listeners]) listener();
+      if (failure) throw failure.error;
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+  };
+}

@@ -1,0 +1,395 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { z } from 'zod';
+import {
+  echoTool,
+  makeEngineContext,
+  makeTestTool,
+  recordingCanUseTool,
+  strictReadTool,
+  toolUseMessage,
+} from '../../../test/helpers/fake-tools.js';
+import { attachRecordingAnalytics } from '../../../test/helpers/recording-analytics.js';
+import { seedFlags } from '../../../test/helpers/seeded-flags.js';
+import type { Message, ToolResultBlock, UserMessage } from '../../api/messages/types.js';
+import { AbortError, ShellError } from '../../foundation/errors.js';
+import type { PermissionDecision } from '../../permissions/types.js';
+import { type PreToolUseHookEvent, registerEngineServices, resetEngineServicesForTesting } from '../engine-services.js';
+import { applyInputParamAliases, executeToolUse, formatToolErrorText, nextImagePasteId } from './execute-tool-use.js';
+import type { Tool, ToolUseContext } from './tool.js';
+
+async function run(
+  tool: Tool | Tool[],
+  name: string,
+  input: unknown,
+  options: { canUseTool?: ReturnType<typeof recordingCanUseTool>; context?: ToolUseContext } = {},
+): Promise<Message[]> {
+  const tools = Array.isArray(tool) ? tool : [tool];
+  const context = options.context ?? makeEngineContext({ tools });
+  const { block, message } = toolUseMessage(name, input);
+  const out: Message[] = [];
+  for await (const update of executeToolUse(block, message, options.canUseTool ?? recordingCanUseTool(), context)) {
+    if (update.message) out.push(update.message);
+  }
+  return out;
+}
+
+function resultBlock(message: Message | undefined): ToolResultBlock {
+  const content = (message as UserMessage).message.content as ToolResultBlock[];
+  expect(content[0]?.type).toBe('tool_result');
+  return content[0]!;
+}
+
+function scriptHooks(events: PreToolUseHookEvent[]): void {
+  registerEngineServices({
+    runPreToolUseHooks: async function* () {
+      yield* events;
+    },
+  });
+}
+
+const hookAllow = (input: Record<string, unknown> = { text: 'hi' }): PreToolUseHookEvent => ({
+  type: 'hookPermissionResult',
+  result: { behavior: 'allow', updatedInput: input, decisionReason: { type: 'hook', hookName: 'PreToolUse:Echo' } },
+});
+
+beforeEach(() => resetEngineServicesForTesting());
+afterEach(() => resetEngineServicesForTesting());
+
+describe('executeToolUse: resolving and validating', () => {
+  it.each(['Foo', 'Task'])('an unknown name %s gets one error result and one event', async (name) => {
+    const analytics = attachRecordingAnalytics();
+    const out = await run([strictReadTool()], name, {});
+    expect(out).toHaveLength(1);
+    const block = resultBlock(out[0]);
+    expect(block.content).toBe(`<tool_use_error>Error: No such tool available: ${name}</tool_use_error>`);
+    expect(block.is_error).toBe(true);
+    expect((out[0] as UserMessage).toolUseResult).toBe(`Error: No such tool available: ${name}`);
+    expect(analytics.named('dravi_tool_use_error')).toHaveLength(1);
+  });
+
+  it('resolves a tool of the context by one of its aliases', async () => {
+    const agent = makeTestTool({ name: 'Agent', aliases: ['Task'], call: () => ({ data: 'spawned' }) });
+    const out = await run(agent, 'Task', { prompt: 'x' });
+    expect(resultBlock(out[0]).content).toBe('spawned');
+  });
+
+  it.each([
+    [{}, 'Read failed due to the following issue:\nThe required parameter `file_path` is missing'],
+    [
+      { x: 1 },
+      'Read failed due to the following issues:\nThe required parameter `file_path` is missing\nAn unexpected parameter `x` was provided',
+    ],
+    [
+      { file_path: 3 },
+      'Read failed due to the following issue:\nThe parameter `file_path` type is expected as `string` but provided as `number`',
+    ],
+  ])('schema failure for %j', async (input, text) => {
+    const read = strictReadTool();
+    const out = await run(read, 'Read', input);
+    expect(resultBlock(out[0]).content).toBe(`<tool_use_error>InputValidationError: ${text}</tool_use_error>`);
+    expect(String((out[0] as UserMessage).toolUseResult)).toMatch(/^InputValidationError: /);
+    expect(read.calls).toEqual([]);
+  });
+
+  it("reports the tool's own validation message", async () => {
+    const tool = makeTestTool({
+      name: 'Echo',
+      validateInput: async () => ({ result: false, message: 'File is too big', errorCode: 3 }),
+    });
+    const out = await run(tool, 'Echo', {});
+    expect(resultBlock(out[0]).content).toBe('<tool_use_error>File is too big</tool_use_error>');
+    expect((out[0] as UserMessage).toolUseResult).toBe('Error: File is too big');
+    expect(tool.calls).toEqual([]);
+  });
+
+  it('cancels at once when the turn is already aborted', async () => {
+    const echo = echoTool();
+    const context = makeEngineContext({ tools: [echo] });
+    context.abortController.abort();
+    const out = await run(echo, 'Echo', { text: 'hi' }, { context });
+    expect(resultBlock(out[0]).content).toBe(
+      "The user doesn't want to take this action right now. STOP what you are doing and wait for the user to tell you how to proceed.",
+    );
+    expect(echo.calls).toEqual([]);
+  });
+});
+
+describe('executeToolUse: running', () => {
+  it('yields progress while the tool runs and the mapped result after it', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const tool = makeTestTool({
+      name: 'Echo',
+      call: async (_input, _context, onProgress) => {
+        onProgress({ type: 'step', n: 1 });
+        await gate;
+        return { data: 'done' };
+      },
+    });
+    const context = makeEngineContext({ tools: [tool] });
+    const { block, message } = toolUseMessage('Echo', {});
+    const updates = executeToolUse(block, message, recordingCanUseTool(), context);
+    const first = await updates.next();
+    const progress = first.value?.message as { type: string; parentToolUseID: string } | undefined;
+    expect(progress?.type).toBe('progress');
+    expect(progress?.parentToolUseID).toBe('toolu_1');
+    release();
+    const second = (await updates.next()).value?.message as UserMessage | undefined;
+    expect(resultBlock(second).content).toBe('done');
+    expect(second?.sourceToolAssistantUUID).toBe(message.uuid);
+    expect((await updates.next()).done).toBe(true);
+  });
+
+  it('turns a thrown error into a tagged error result and runs the failure hooks', async () => {
+    const failures: { error: string; isInterrupt: boolean }[] = [];
+    registerEngineServices({
+      // biome-ignore lint/correctness/useYield: records the call only
+      runPostToolUseFailureHooks: async function* (request) {
+        failures.push({ error: request.error, isInterrupt: request.isInterrupt });
+      },
+    });
+    const tool = makeTestTool({
+      name: 'Echo',
+      call: () => {
+        throw new Error('disk full');
+      },
+    });
+    const out = await run(tool, 'Echo', {});
+    expect(resultBlock(out[0]).content).toBe('<tool_use_error>disk full</tool_use_error>');
+    expect((out[0] as UserMessage).toolUseResult).toBe('Error: disk full');
+    expect(failures).toEqual([{ error: 'disk full', isInterrupt: false }]);
+  });
+
+  it('leaves out the raw output inside a subagent unless asked to keep it', async () => {
+    const echo = echoTool();
+    const plain = await run(
+      echo,
+      'Echo',
+      { text: 'a' },
+      { context: makeEngineContext({ tools: [echo], extra: { agentId: 'ag' } }) },
+    );
+    expect((plain[0] as UserMessage).toolUseResult).toBeUndefined();
+    const kept = await run(
+      echo,
+      'Echo',
+      { text: 'a' },
+      {
+        context: makeEngineContext({ tools: [echo], extra: { agentId: 'ag', preserveToolUseResults: true } }),
+      },
+    );
+    expect((kept[0] as UserMessage).toolUseResult).toBe('a');
+  });
+
+  it('shows an MCP tool output replaced by a PostToolUse hook, with the hook messages after the result', async () => {
+    registerEngineServices({
+      runPostToolUseHooks: async function* () {
+        yield { updatedMcpToolOutput: 'redacted' };
+        yield {
+          message: {
+            type: 'system',
+            subtype: 'informational',
+            content: 'hooked',
+            level: 'info',
+            isMeta: false,
+            uuid: 'u',
+            timestamp: 't',
+          },
+        };
+      },
+    });
+    const tool = makeTestTool({ name: 'mcp__srv__q', isMcp: true, call: () => ({ data: 'secret' }) });
+    const out = await run(tool, 'mcp__srv__q', {});
+    expect(resultBlock(out[0]).content).toBe('redacted');
+    expect(out[1]?.type).toBe('system');
+  });
+});
+
+describe('executeToolUse: PreToolUse hooks and the permission decision', () => {
+  it('a hook allow runs the tool without asking the permission function', async () => {
+    scriptHooks([hookAllow()]);
+    const echo = echoTool();
+    const canUseTool = recordingCanUseTool();
+    const out = await run(echo, 'Echo', { text: 'hi' }, { canUseTool });
+    expect(resultBlock(out[0]).content).toBe('hi');
+    expect(canUseTool.calls).toEqual([]);
+  });
+
+  it('a hook allow for a tool that needs a person still asks', async () => {
+    scriptHooks([hookAllow()]);
+    const tool = makeTestTool({ name: 'Echo', requiresUserInteraction: true, call: () => ({ data: 'asked' }) });
+    const canUseTool = recordingCanUseTool();
+    await run(tool, 'Echo', { text: 'hi' }, { canUseTool });
+    expect(canUseTool.calls).toHaveLength(1);
+    expect(canUseTool.calls[0]?.forced).toBeUndefined();
+  });
+
+  it('a hook allow does not beat a deny rule', async () => {
+    scriptHooks([hookAllow()]);
+    registerEngineServices({
+      checkToolPermissionRules: async () => ({
+        behavior: 'deny',
+        message: 'Permission to use Echo has been denied.',
+        decisionReason: {
+          type: 'rule',
+          rule: { source: 'userSettings', ruleBehavior: 'deny', ruleValue: { toolName: 'Echo' } },
+        },
+      }),
+    });
+    const echo = echoTool();
+    const out = await run(echo, 'Echo', { text: 'hi' });
+    expect(resultBlock(out[0]).content).toBe('Permission to use Echo has been denied.');
+    expect(resultBlock(out[0]).is_error).toBe(true);
+    expect(echo.calls).toEqual([]);
+  });
+
+  it('a hook allow meeting an ask rule goes to the permission function without a forced decision', async () => {
+    scriptHooks([hookAllow()]);
+    registerEngineServices({
+      checkToolPermissionRules: async () => ({
+        behavior: 'ask',
+        message: 'asks',
+        decisionReason: {
+          type: 'rule',
+          rule: { source: 'userSettings', ruleBehavior: 'ask', ruleValue: { toolName: 'Echo' } },
+        },
+      }),
+    });
+    const canUseTool = recordingCanUseTool(() => ({
+      behavior: 'deny',
+      message: 'no',
+      decisionReason: { type: 'other', reason: 'x' },
+    }));
+    const out = await run(echoTool(), 'Echo', { text: 'hi' }, { canUseTool });
+    expect(canUseTool.calls).toEqual([{ tool: 'Echo', input: { text: 'hi' }, forced: undefined }]);
+    expect(resultBlock(out[0]).content).toBe('no');
+  });
+
+  it("a hook's ask is passed on as the forced decision with its updated input", async () => {
+    const ask: PermissionDecision = { behavior: 'ask', message: 'hook asks', updatedInput: { text: 'changed' } };
+    scriptHooks([{ type: 'hookPermissionResult', result: ask }]);
+    const canUseTool = recordingCanUseTool();
+    const echo = echoTool();
+    await run(echo, 'Echo', { text: 'hi' }, { canUseTool });
+    expect(canUseTool.calls).toEqual([{ tool: 'Echo', input: { text: 'changed' }, forced: ask }]);
+    expect(echo.calls).toEqual([{ text: 'changed' }]);
+  });
+
+  it('prevent-continuation on an allowed call: the result first, then the stop attachment', async () => {
+    scriptHooks([
+      hookAllow(),
+      { type: 'preventContinuation', shouldPreventContinuation: true },
+      { type: 'stopReason', reason: 'enough' },
+    ]);
+    const out = await run(echoTool(), 'Echo', { text: 'hi' });
+    expect(resultBlock(out[0]).content).toBe('hi');
+    expect(out[1]).toMatchObject({
+      type: 'attachment',
+      attachment: {
+        type: 'hook_stopped_continuation',
+        message: 'enough',
+        hookName: 'PreToolUse:Echo',
+        toolUseID: 'toolu_1',
+        hookEvent: 'PreToolUse',
+      },
+    });
+  });
+
+  it.each([
+    [[{ type: 'stopReason', reason: 'r' }], 'Execution stopped by PreToolUse hook: r'],
+    [[], 'Execution stopped by PreToolUse hook'],
+  ] as [PreToolUseHookEvent[], string][])('a denial without message after a stop gives "%s"', async (extra, text) => {
+    scriptHooks([{ type: 'preventContinuation', shouldPreventContinuation: true }, ...extra]);
+    const canUseTool = recordingCanUseTool(() => ({
+      behavior: 'deny',
+      message: '',
+      decisionReason: { type: 'other', reason: 'x' },
+    }));
+    const out = await run(echoTool(), 'Echo', { text: 'hi' }, { canUseTool });
+    expect(resultBlock(out[0]).content).toBe(text);
+    expect((out[0] as UserMessage).toolUseResult).toBe(`Error: ${text}`);
+  });
+
+  it('a stop event ends the block with the cancelled text and the stop reason', async () => {
+    scriptHooks([{ type: 'stopReason', reason: 'blocked' }, { type: 'stop' }]);
+    const echo = echoTool();
+    const out = await run(echo, 'Echo', { text: 'hi' });
+    expect(resultBlock(out.at(-1)).content).toMatch(/^The user doesn't want to take this action right now/);
+    expect((out.at(-1) as UserMessage).toolUseResult).toBe('Error: blocked');
+    expect(echo.calls).toEqual([]);
+  });
+
+  it('an error escaping the hooks becomes "Error calling tool"', async () => {
+    registerEngineServices({
+      // biome-ignore lint/correctness/useYield: fails before its first event
+      runPreToolUseHooks: async function* () {
+        throw new Error('hook runner broke');
+      },
+    });
+    const out = await run(echoTool(), 'Echo', { text: 'hi' });
+    expect(resultBlock(out[0]).content).toBe(
+      '<tool_use_error>Error calling tool (Echo): hook runner broke</tool_use_error>',
+    );
+  });
+});
+
+describe('formatToolErrorText', () => {
+  it.each([
+    ['x'.repeat(10_000), 'x'.repeat(10_000)],
+    [
+      'a'.repeat(5000) + 'b' + 'c'.repeat(5000),
+      `${'a'.repeat(5000)}\n\n... [1 characters truncated] ...\n\n${'c'.repeat(5000)}`,
+    ],
+  ])('error text of %# stands or is cut in the middle', (message, text) => {
+    expect(formatToolErrorText(new Error(message))).toBe(text);
+  });
+
+  it.each([
+    [new ShellError('out', 'err', 2, true), 'Exit code 2\n[Request interrupted by user for tool use]\nerr\nout'],
+    [new ShellError('', '', 1, false), 'Exit code 1'],
+    [new AbortError(''), '[Request interrupted by user for tool use]'],
+    [Object.assign(new Error(''), { stderr: '', stdout: '' }), 'Command failed with no output'],
+    ['plain text', 'plain text'],
+  ])('%s', (error, text) => {
+    expect(formatToolErrorText(error)).toBe(text);
+  });
+});
+
+describe('applyInputParamAliases', () => {
+  const read = makeTestTool({
+    name: 'Read',
+    schema: z.looseObject({}),
+    extra: { inputParamAliases: { filePath: 'file_path', path: 'file_path' } },
+  });
+
+  it('changes nothing while aliasing is off', () => {
+    seedFlags({});
+    const input = { filePath: '/a' };
+    expect(applyInputParamAliases(read, input)).toBe(input);
+  });
+
+  it('moves alias keys in key order and keeps an existing target', () => {
+    seedFlags({ dravi_tool_input_aliasing: true });
+    const analytics = attachRecordingAnalytics();
+    expect(applyInputParamAliases(read, { filePath: '/a', limit: 3 })).toEqual({ file_path: '/a', limit: 3 });
+    expect(analytics.named('dravi_tool_input_alias_applied')[0]?.metadata.aliases).toBe('filePath->file_path');
+    const both = { filePath: '/a', file_path: '/b' };
+    expect(applyInputParamAliases(read, both)).toBe(both);
+  });
+});
+
+describe('nextImagePasteId', () => {
+  it('counts on from the largest id of the user messages', () => {
+    const withIds = (ids: number[]) =>
+      ({
+        type: 'user',
+        message: { role: 'user', content: 'x' },
+        uuid: 'u',
+        timestamp: 't',
+        imagePasteIds: ids,
+      }) as UserMessage;
+    expect(nextImagePasteId([])).toBe(1);
+    expect(nextImagePasteId([withIds([2, 7]), withIds([3])])).toBe(8);
+  });
+});

@@ -1,0 +1,725 @@
+// One tool_use block of a response becomes its result messages: the tool is resolved, the input
+// validated, the PreToolUse hooks and the permission function decide, the tool runs with live progress,
+// its output is mapped, and the PostToolUse hooks run. Every failure becomes an error tool_result.
+import { createAttachmentMessage, makeCancelledToolResult, makeProgressMessage, makeUserMessage } from '../../api/messages/constructors.js';
+import { withMemoryCorrectionNote } from '../../api/messages/memory-note.js';
+import { CANCELLED_TOOL_TEXT } from '../../api/messages/texts.js';
+import type {
+  AssistantMessage,
+  ContentBlock,
+  Message,
+  ToolResultBlock,
+  ToolResultContentBlock,
+  ToolUseBlock,
+} from '../../api/messages/types.js';
+import { logEvent } from '../../foundation/analytics.js';
+import { debugLog } from '../../foundation/debug-log.js';
+import { envFlagIsTrue } from '../../foundation/env-flags.js';
+import { logError } from '../../foundation/error-log.js';
+import { isAbortError, ShellError, TelemetrySafeError } from '../../foundation/errors.js';
+import { getFlagValue } from '../../foundation/flags/flags.js';
+import { addToToolDuration } from '../../foundation/session-state.js';
+import type { AnalyticsMetadata } from '../../telemetry/analytics-sink.js';
+import type { CanUseToolFn, PermissionDecision, PermissionResult, ToolInput } from '../../permissions/types.js';
+import { getEngineServices } from '../engine-services.js';
+import { mapAndPersistToolResult, persistMappedToolResult } from './large-results.js';
+import { formatSchemaValidationError } from './tool-schema.js';
+import {
+  logToolTelemetryEvent,
+  markToolRunning,
+  recordToolStat,
+  startBlockedOnUserSpan,
+  startToolExecutionSpan,
+  startToolSpan,
+  unmarkToolRunning,
+} from './tool-telemetry.js';
+import type { Tool, ToolCallResult, ToolProgress, ToolUseContext, ToolUseUpdate } from './tool.js';
+import { findToolByName, toolRequiresUserInteraction } from './tool.js';
+
+const MAX_ERROR_TEXT = 10_000;
+const ERROR_TEXT_EDGE = 5_000;
+const CODE_EDIT_TOOLS = new Set(['Edit', 'Write', 'NotebookEdit']);
+
+/** MCP tools are reported under one name unless the details are asked for. */
+function analyticsToolName(name: string): string {
+  return name.startsWith('mcp__') && !envFlagIsTrue(process.env.ANALYTICS_LOG_TOOL_DETAILS) ? 'mcp_tool' : name;
+}
+
+function normalizeServerName(name: string): string {
+  return name.replace(/[^a-zA-Z0-9_-]/g, '_');
+}
+
+interface McpServerInfo {
+  readonly type?: string;
+  readonly baseUrl?: string;
+}
+
+function mcpServerInfo(name: string, context: ToolUseContext): McpServerInfo {
+  if (!name.startsWith('mcp__')) return {};
+  const server = name.slice('mcp__'.length).split('__')[0] ?? '';
+  const client = context.options.mcpClients?.find((c) => normalizeServerName(c.name) === server);
+  if (!client || client.type !== 'connected') return {};
+  return { type: client.config?.type ?? 'stdio', baseUrl: client.config?.url };
+}
+
+interface RunFacts {
+  readonly tool: Tool;
+  readonly block: ToolUseBlock;
+  readonly assistantMessage: AssistantMessage;
+  readonly context: ToolUseContext;
+  readonly canUseTool: CanUseToolFn;
+  readonly mcp: McpServerInfo;
+}
+
+function commonFields(facts: RunFacts, extra: AnalyticsMetadata = {}, withIsMcp = true): AnalyticsMetadata {
+  const { tool, assistantMessage, context, mcp } = facts;
+  const fields: AnalyticsMetadata = {
+    messageID: assistantMessage.message.id,
+    toolName: analyticsToolName(tool.name),
+  };
+  if (withIsMcp) fields.isMcp = tool.isMcp ?? false;
+  fields.queryChainId = context.queryTracking?.chainId;
+  fields.queryDepth = context.queryTracking?.depth;
+  if (mcp.type) fields.mcpServerType = mcp.type;
+  if (mcp.baseUrl) fields.mcpServerBaseUrl = mcp.baseUrl;
+  if (assistantMessage.requestId) fields.requestId = assistantMessage.requestId;
+  if (envFlagIsTrue(process.env.ANALYTICS_LOG_TOOL_DETAILS)) {
+    const parts = tool.name.split('__');
+    if (parts[0] === 'mcp' && parts.length >= 3) {
+      fields.mcpServerName = parts[1];
+      fields.mcpToolName = parts.slice(2).join('__');
+    }
+  }
+  return { ...fields, ...extra };
+}
+
+function errorResult(
+  toolUseId: string,
+  content: string | ToolResultBlock['content'],
+  toolUseResult: string,
+  assistantMessage: AssistantMessage,
+): ToolUseUpdate {
+  return {
+    message: makeUserMessage({
+      content: [{ type: 'tool_result', content, is_error: true, tool_use_id: toolUseId }],
+      toolUseResult,
+      sourceToolAssistantUUID: assistantMessage.uuid,
+    }),
+  };
+}
+
+/** The input with alias keys moved to their canonical keys (only while input aliasing is switched on). */
+export function applyInputParamAliases(tool: Tool, input: ToolInput): ToolInput {
+  const aliases = tool.inputParamAliases;
+  if (!aliases || getFlagValue<boolean>('dravi_tool_input_aliasing', false) !== true) return input;
+  const moved: string[] = [];
+  const out: ToolInput = {};
+  for (const [key, value] of Object.entries(input)) {
+    const target = aliases[key];
+    if (target !== undefined && !(target in input)) {
+      out[target] = value;
+      moved.push(`${key}->${target}`);
+    } else {
+      out[key] = value;
+    }
+  }
+  if (moved.length === 0) return input;
+  logEvent('dravi_tool_input_alias_applied', { toolName: analyticsToolName(tool.name), aliases: moved.join(',') });
+  return out;
+}
+
+/** 1 + the largest image paste id among the user messages; 1 when there is none. */
+export function nextImagePasteId(messages: readonly Message[]): number {
+  let max = 0;
+  for (const message of messages) {
+    if (message.type !== 'user') continue;
+    for (const id of message.imagePasteIds ?? []) max = Math.max(max, id);
+  }
+  return max + 1;
+}
+
+function truncateErrorText(text: string): string {
+  if (text.length <= MAX_ERROR_TEXT) return text;
+  const cut = text.length - MAX_ERROR_TEXT;
+  return `${text.slice(0, ERROR_TEXT_EDGE)}\n\n... [${cut} characters truncated] ...\n\n${text.slice(-ERROR_TEXT_EDGE)}`;
+}
+
+export function formatToolErrorText(error: unknown): string {
+  if (isAbortError(error)) {
+    const message = (error as Error).message;
+    return truncateErrorText(message === '' ? '[Request interrupted by user for tool use]' : message);
+  }
+  if (!(error instanceof Error)) return truncateErrorText(String(error));
+  let parts: unknown[];
+  if (error instanceof ShellError) {
+    parts = [
+      `Exit code ${error.code}`,
+      error.interrupted ? '[Request interrupted by user for tool use]' : '',
+      error.stderr,
+      error.stdout,
+    ];
+  } else {
+    const extra = error as Error & { stderr?: unknown; stdout?: unknown };
+    parts = [error.message, extra.stderr, extra.stdout];
+  }
+  const text = parts
+    .filter((part): part is string => typeof part === 'string' && part !== '')
+    .join('\n')
+    .trim();
+  return truncateErrorText(text === '' ? 'Command failed with no output' : text);
+}
+
+/** Copies of the blocks with images numbered from the next free paste id. */
+function numberImages(
+  blocks: readonly unknown[],
+  messages: readonly Message[],
+): { blocks: ContentBlock[]; imagePasteIds?: number[] } {
+  const images = blocks.filter((b) => (b as { type?: unknown }).type === 'image').length;
+  if (images === 0) return { blocks: blocks as ContentBlock[] };
+  const first = nextImagePasteId(messages);
+  return { blocks: blocks as ContentBlock[], imagePasteIds: Array.from({ length: images }, (_, i) => first + i) };
+}
+
+async function runPreToolUseHooks(
+  facts: RunFacts,
+  input: ToolInput,
+  state: HookState,
+  output: ToolUseUpdate[],
+  onProgress: (message: Message) => void,
+): Promise<'stopped' | 'done'> {
+  const started = Date.now();
+  const events = getEngineServices().runPreToolUseHooks({
+    context: facts.context,
+    tool: facts.tool,
+    input,
+    toolUseId: facts.block.id,
+    messageId: facts.assistantMessage.message.id,
+    requestId: facts.assistantMessage.requestId,
+    mcpServerType: facts.mcp.type,
+    mcpServerBaseUrl: facts.mcp.baseUrl,
+  });
+  for await (const event of events) {
+    switch (event.type) {
+      case 'message':
+        if (event.message.type === 'progress') onProgress(event.message);
+        else output.push({ message: event.message });
+        break;
+      case 'hookPermissionResult':
+        state.permission = event.result;
+        break;
+      case 'hookUpdatedInput':
+        state.input = event.input;
+        break;
+      case 'preventContinuation':
+        state.preventContinuation = event.shouldPreventContinuation;
+        break;
+      case 'stopReason':
+        state.stopReason = event.reason;
+        break;
+      case 'additionalContext':
+        output.push({ message: event.message });
+        break;
+      case 'stop':
+        state.hookDurationMs = Date.now() - started;
+        recordToolStat('pre_tool_hook_duration_ms', state.hookDurationMs);
+        return 'stopped';
+    }
+  }
+  state.hookDurationMs = Date.now() - started;
+  recordToolStat('pre_tool_hook_duration_ms', state.hookDurationMs);
+  return 'done';
+}
+
+interface HookState {
+  input: ToolInput;
+  permission?: PermissionResult;
+  preventContinuation: boolean;
+  stopReason?: string;
+  hookDurationMs: number;
+}
+
+async function decidePermission(facts: RunFacts, state: HookState): Promise<PermissionDecision> {
+  const { tool, context, assistantMessage, block, canUseTool } = facts;
+  const hook = state.permission;
+  const mustAsk = toolRequiresUserInteraction(tool) || context.requireCanUseTool === true;
+  if (hook?.behavior === 'allow' && !mustAsk) {
+    debugLog(`Hook approved tool use for ${tool.name}, bypassing permission check`);
+    // A hook's allow stands in for the prompt only: the configured rules still have their say.
+    const ruled = await getEngineServices().checkToolPermissionRules(
+      tool,
+      hook.updatedInput ?? state.input,
+      context,
+      assistantMessage,
+      block.id,
+    );
+    if (ruled.behavior === 'deny') return ruled;
+    if (ruled.behavior === 'ask' && ruled.decisionReason?.type === 'rule') {
+      return canUseTool(tool, hook.updatedInput ?? state.input, context, assistantMessage, block.id);
+    }
+    return hook;
+  }
+  if (hook?.behavior === 'allow') {
+    debugLog(`Hook approved tool use for ${tool.name}, but canUseTool is required`);
+    if (hook.updatedInput) state.input = hook.updatedInput;
+    return canUseTool(tool, state.input, context, assistantMessage, block.id);
+  }
+  if (hook?.behavior === 'deny') {
+    debugLog(`Hook denied tool use for ${tool.name}`);
+    return hook;
+  }
+  let forced: PermissionDecision | undefined;
+  if (hook?.behavior === 'ask') {
+    if (hook.updatedInput) state.input = hook.updatedInput;
+    forced = hook;
+  }
+  return canUseTool(tool, state.input, context, assistantMessage, block.id, forced);
+}
+
+function toolParameters(tool: Tool, input: ToolInput): Record<string, unknown> {
+  const params: Record<string, unknown> = {};
+  const details = envFlagIsTrue(process.env.OTEL_LOG_TOOL_DETAILS);
+  if (tool.name === 'Bash' && typeof input.command === 'string') {
+    params.bash_command = input.command.trim().split(/\s+/)[0] ?? '';
+    // The whole command may hold secrets: only when the user asked for tool details.
+    if (details) params.full_command = input.command;
+    for (const key of ['timeout', 'description', 'dangerouslyDisableSandbox']) {
+      if (input[key] !== undefined) params[key] = input[key];
+    }
+  }
+  if (details) {
+    const parts = tool.name.split('__');
+    if (parts[0] === 'mcp' && parts.length >= 3) {
+      params.mcp_server_name = parts[1];
+      params.mcp_tool_name = parts.slice(2).join('__');
+    }
+    if (tool.name === 'Skill' && typeof input.skill === 'string') params.skill_name = input.skill;
+  }
+  return params;
+}
+
+function spanAttributes(tool: Tool, input: ToolInput): Record<string, unknown> {
+  if (['Read', 'Edit', 'Write'].includes(tool.name) && typeof input.file_path === 'string') {
+    return { file_path: input.file_path };
+  }
+  if (tool.name === 'Bash' && envFlagIsTrue(process.env.OTEL_LOG_TOOL_DETAILS)) return { full_command: input.command };
+  return {};
+}
+
+function resultSize(block: ToolResultBlock): number {
+  const content = block.content;
+  if (content === undefined || content === '') return 0;
+  return typeof content === 'string' ? content.length : JSON.stringify(content).length;
+}
+
+function fileExtensionOf(tool: Tool, input: ToolInput): string | undefined {
+  const path = tool.name === 'NotebookEdit' ? input.notebook_path : input.file_path;
+  if (!['Read', 'Edit', 'Write', 'NotebookEdit'].includes(tool.name) || typeof path !== 'string') return undefined;
+  const dot = path.lastIndexOf('.');
+  return dot > path.lastIndexOf('/') && dot !== -1 ? path.slice(dot + 1) : undefined;
+}
+
+async function buildToolResultMessage(
+  facts: RunFacts,
+  decision: PermissionDecision,
+  result: ToolCallResult,
+  mapped: ToolResultBlock | undefined,
+): Promise<ToolUseUpdate> {
+  const { tool, block, context, assistantMessage } = facts;
+  const first = mapped
+    ? await persistMappedToolResult(mapped, tool.name, tool.maxResultSizeChars)
+    : await mapAndPersistToolResult(tool, result.data, block.id);
+  const content: ContentBlock[] = [first];
+  let imagePasteIds: number[] | undefined;
+  if (decision.behavior === 'allow') {
+    if (decision.acceptFeedback) content.push({ type: 'text', text: decision.acceptFeedback });
+    if (decision.contentBlocks && decision.contentBlocks.length > 0) {
+      const numbered = numberImages(decision.contentBlocks, context.messages);
+      content.push(...numbered.blocks);
+      imagePasteIds = numbered.imagePasteIds;
+    }
+  }
+  const inSubagent = context.agentId !== undefined;
+  const message = makeUserMessage({
+    content,
+    imagePasteIds,
+    toolUseResult: inSubagent && !context.preserveToolUseResults ? undefined : result.data,
+    mcpMeta: inSubagent ? undefined : (result.mcpMeta as Record<string, unknown> | undefined),
+    sourceToolAssistantUUID: assistantMessage.uuid,
+  });
+  const update: ToolUseUpdate = { message };
+  if (result.contextModifier) {
+    return { message, contextModifier: { toolUseID: block.id, modifyContext: result.contextModifier } };
+  }
+  return update;
+}
+
+function markMcpServerNeedsAuth(error: unknown, context: ToolUseContext): void {
+  const failure = error as { name?: unknown; serverName?: unknown };
+  if (!(error instanceof Error) || failure.name !== 'McpAuthError' || typeof failure.serverName !== 'string') return;
+  const serverName = failure.serverName;
+  context.setAppState((prev) => {
+    const client = prev.mcp.clients.find((c) => c.name === serverName);
+    if (!client || client.type !== 'connected') return prev;
+    const clients = prev.mcp.clients.map((c) =>
+      c === client ? { name: c.name, type: 'needs-auth', config: c.config } : c,
+    );
+    return { ...prev, mcp: { ...prev.mcp, clients } };
+  });
+}
+
+/** The checked call of one tool: validation, hooks, permission, the call and its result messages. */
+export async function runCheckedToolCall(
+  facts: RunFacts,
+  onProgress: (progress: ToolProgress) => void,
+  relayProgress: (message: Message) => void = () => {},
+): Promise<ToolUseUpdate[]> {
+  const { tool, block, context, assistantMessage, canUseTool } = facts;
+  const output: ToolUseUpdate[] = [];
+
+  const parsed = tool.inputSchema.safeParse(block.input);
+  if (!parsed.success) {
+    const text = formatSchemaValidationError(tool.name, parsed.error);
+    debugLog(`${tool.name} tool input error: ${text.slice(0, 200)}`);
+    logEvent('dravi_tool_use_error', commonFields(facts, { error: 'InputValidationError', errorDetails: text.slice(0, 2000) }));
+    return [
+      errorResult(
+        block.id,
+        `<tool_use_error>InputValidationError: ${text}</tool_use_error>`,
+        `InputValidationError: ${parsed.error.message}`,
+        assistantMessage,
+      ),
+    ];
+  }
+  let input = parsed.data as ToolInput;
+
+  if (tool.validateInput) {
+    const check = await tool.validateInput(input, context);
+    if (check.result === false) {
+      debugLog(`${tool.name} tool validation error: ${check.message.slice(0, 200)}`);
+      logEvent('dravi_tool_use_error', commonFields(facts, { error: check.message, errorCode: check.errorCode }));
+      return [
+        errorResult(block.id, `<tool_use_error>${check.message}</tool_use_error>`, `Error: ${check.message}`, assistantMessage),
+      ];
+    }
+  }
+
+  // A simulated sed edit may only come from the permission dialog, never from the model.
+  if (tool.name === 'Bash' && '_simulatedSedEdit' in input) {
+    const { _simulatedSedEdit: _dropped, ...rest } = input;
+    input = rest;
+  }
+
+  const hooks: HookState = { input, preventContinuation: false, hookDurationMs: 0 };
+  if ((await runPreToolUseHooks(facts, input, hooks, output, relayProgress)) === 'stopped') {
+    output.push({
+      message: makeUserMessage({
+        content: [makeCancelledToolResult(block.id)],
+        toolUseResult: `Error: ${hooks.stopReason ?? ''}`,
+        sourceToolAssistantUUID: assistantMessage.uuid,
+      }),
+    });
+    return output;
+  }
+
+  const toolSpan = startToolSpan(tool.name, spanAttributes(tool, hooks.input));
+  const blockedSpan = startBlockedOnUserSpan();
+  let decisionRecorded = false;
+  try {
+    const decision = await decidePermission(facts, hooks);
+    const reason = decision.decisionReason;
+    const source = reason?.type === 'hook' ? 'hook' : 'config';
+    if (decision.behavior !== 'ask' && !context.toolDecisions?.has(block.id)) {
+      logToolTelemetryEvent('tool_decision', {
+        decision: decision.behavior === 'allow' ? 'accept' : 'reject',
+        source,
+        tool_name: tool.name,
+      });
+      if (CODE_EDIT_TOOLS.has(tool.name)) {
+        logToolTelemetryEvent('code_edit_tool.decision', {
+          decision: decision.behavior,
+          source,
+          tool_name: tool.name,
+          language: tool.getPath?.(hooks.input),
+        });
+      }
+    }
+    if (reason?.type === 'hook' && reason.hookName === 'PermissionRequest' && decision.behavior !== 'ask') {
+      output.push({
+        message: createAttachmentMessage({
+          type: 'hook_permission_decision',
+          decision: decision.behavior,
+          toolUseID: block.id,
+          hookEvent: 'PermissionRequest',
+        }),
+      });
+    }
+    const recorded = context.toolDecisions?.get(block.id);
+    decisionRecorded = recorded !== undefined;
+
+    if (decision.behavior !== 'allow') {
+      debugLog(`${tool.name} tool permission denied`);
+      blockedSpan.end({ decision: 'reject', source: recorded?.source ?? 'unknown' });
+      toolSpan.end();
+      logEvent('dravi_tool_use_can_use_tool_rejected', commonFields(facts, {}, false));
+      let text = decision.message;
+      if (!text && hooks.preventContinuation) {
+        text = `Execution stopped by PreToolUse hook${hooks.stopReason ? `: ${hooks.stopReason}` : ''}`;
+      }
+      let content: ToolResultBlock['content'] = text;
+      let imagePasteIds: number[] | undefined;
+      if (decision.behavior === 'ask' && decision.contentBlocks && decision.contentBlocks.length > 0) {
+        const numbered = numberImages(decision.contentBlocks, context.messages);
+        content = [{ type: 'text', text }, ...(numbered.blocks as ToolResultContentBlock[])];
+        imagePasteIds = numbered.imagePasteIds;
+      }
+      output.push({
+        message: makeUserMessage({
+          content: [{ type: 'tool_result', content, is_error: true, tool_use_id: block.id }],
+          toolUseResult: `Error: ${text}`,
+          imagePasteIds,
+          sourceToolAssistantUUID: assistantMessage.uuid,
+        }),
+      });
+      return output;
+    }
+
+    logEvent('dravi_tool_use_can_use_tool_allowed', commonFields(facts, {}, false));
+    if (decision.updatedInput) input = decision.updatedInput;
+    else input = hooks.input;
+    const parameters = toolParameters(tool, input);
+
+    blockedSpan.end({ decision: recorded?.decision ?? 'unknown', source: recorded?.source ?? 'unknown' });
+    const executionSpan = startToolExecutionSpan();
+    const started = Date.now();
+    markToolRunning();
+    try {
+      if (!tool.call) throw new Error(`${tool.name} cannot be called`);
+      let result: ToolCallResult;
+      try {
+        result = await tool.call(
+          input,
+          { ...context, toolUseId: block.id, userModified: decision.userModified ?? false },
+          canUseTool,
+          assistantMessage,
+          (progress) => onProgress({ toolUseID: progress.toolUseID, data: progress.data }),
+        );
+      } catch (error) {
+        return [...output, ...(await handleCallFailure(facts, error, input, started, parameters, executionSpan, toolSpan))];
+      }
+      const durationMs = Date.now() - started;
+      addToToolDuration(durationMs);
+      executionSpan.end({ success: true });
+      toolSpan.end({ output: typeof result.data === 'string' ? result.data : JSON.stringify(result.data) });
+      if (result.structured_output !== undefined) {
+        output.push({ message: createAttachmentMessage({ type: 'structured_output', data: result.structured_output }) });
+      }
+      let mapped = await mapAndPersistToolResult(tool, result.data, block.id);
+      const extension = fileExtensionOf(tool, input);
+      logEvent(
+        'dravi_tool_use_success',
+        commonFields(facts, {
+          durationMs,
+          preToolHookDurationMs: hooks.hookDurationMs,
+          toolResultSizeBytes: resultSize(mapped),
+          ...(extension ? { fileExtension: extension } : {}),
+        }),
+      );
+      logToolTelemetryEvent('tool_result', {
+        tool_name: tool.name,
+        success: 'true',
+        duration_ms: durationMs,
+        tool_parameters: Object.keys(parameters).length > 0 ? JSON.stringify(parameters) : undefined,
+        tool_result_size_bytes: resultSize(mapped),
+      });
+
+      const isMcp = tool.isMcp === true;
+      if (!isMcp) output.push(await buildToolResultMessage(facts, decision, result, mapped));
+      const heldBack: ToolUseUpdate[] = [];
+      for await (const update of getEngineServices().runPostToolUseHooks({
+        context,
+        tool,
+        toolUseId: block.id,
+        messageId: assistantMessage.message.id,
+        input,
+        output: result.data,
+      })) {
+        if (isMcp && update.updatedMcpToolOutput !== undefined) {
+          result = { ...result, data: update.updatedMcpToolOutput };
+        }
+        if (update.message) (isMcp ? heldBack : output).push({ message: update.message });
+      }
+      if (isMcp) {
+        mapped = await mapAndPersistToolResult(tool, result.data, block.id);
+        output.push(await buildToolResultMessage(facts, decision, result, mapped));
+      }
+      for (const message of result.newMessages ?? []) output.push({ message });
+      if (hooks.preventContinuation) {
+        output.push({
+          message: createAttachmentMessage({
+            type: 'hook_stopped_continuation',
+            message: hooks.stopReason ?? 'Execution stopped by hook',
+            hookName: `PreToolUse:${tool.name}`,
+            toolUseID: block.id,
+            hookEvent: 'PreToolUse',
+          }),
+        });
+      }
+      output.push(...heldBack);
+      return output;
+    } finally {
+      unmarkToolRunning();
+    }
+  } finally {
+    if (decisionRecorded) context.toolDecisions?.delete(block.id);
+  }
+}
+
+async function handleCallFailure(
+  facts: RunFacts,
+  error: unknown,
+  input: ToolInput,
+  started: number,
+  parameters: Record<string, unknown>,
+  executionSpan: { end(a?: Record<string, unknown>): void },
+  toolSpan: { end(a?: Record<string, unknown>): void },
+): Promise<ToolUseUpdate[]> {
+  const { tool, block, context, assistantMessage } = facts;
+  const durationMs = Date.now() - started;
+  addToToolDuration(durationMs);
+  const message = error instanceof Error ? error.message : String(error);
+  executionSpan.end({ success: false, error: message });
+  toolSpan.end();
+  markMcpServerNeedsAuth(error, context);
+  const aborted = isAbortError(error);
+  if (!aborted) {
+    debugLog(`${tool.name} tool error (${durationMs}ms): ${message.slice(0, 200)}`);
+    if (!(error instanceof ShellError)) logError(error);
+    const name =
+      error instanceof TelemetrySafeError
+        ? error.telemetryMessage.slice(0, 200)
+        : error instanceof Error
+          ? error.constructor.name
+          : 'UnknownError';
+    logEvent('dravi_tool_use_error', commonFields(facts, { error: name }));
+    logToolTelemetryEvent('tool_result', {
+      tool_name: tool.name,
+      use_id: block.id,
+      success: 'false',
+      duration_ms: durationMs,
+      error: message,
+      tool_parameters: Object.keys(parameters).length > 0 ? JSON.stringify(parameters) : undefined,
+    });
+  }
+  const text = formatToolErrorText(error);
+  const hookMessages: ToolUseUpdate[] = [];
+  for await (const hookMessage of getEngineServices().runPostToolUseFailureHooks({
+    context,
+    tool,
+    toolUseId: block.id,
+    messageId: assistantMessage.message.id,
+    input,
+    error: text,
+    isInterrupt: aborted,
+  })) {
+    hookMessages.push({ message: hookMessage });
+  }
+  return [
+    errorResult(block.id, `<tool_use_error>${text}</tool_use_error>`, `Error: ${text}`, assistantMessage),
+    ...hookMessages,
+  ];
+}
+
+/** Progress while the tool runs, its results after it ends. */
+export async function* runToolUseWithProgress(facts: RunFacts): AsyncGenerator<ToolUseUpdate> {
+  const pending: ToolUseUpdate[] = [];
+  let wake: (() => void) | undefined;
+  let finished = false;
+  let failure: { error: unknown } | undefined;
+  const push = (update: ToolUseUpdate) => {
+    pending.push(update);
+    wake?.();
+  };
+  const relay = (message: Message) => push({ message });
+  const onProgress = (progress: ToolProgress) => {
+    logEvent('dravi_tool_use_progress', commonFields(facts));
+    push({
+      message: makeProgressMessage({
+        toolUseID: progress.toolUseID,
+        parentToolUseID: facts.block.id,
+        data: progress.data as { type: string },
+      }),
+    });
+  };
+  runCheckedToolCall(facts, onProgress, relay).then(
+    (updates) => {
+      pending.push(...updates);
+      finished = true;
+      wake?.();
+    },
+    (error: unknown) => {
+      failure = { error };
+      finished = true;
+      wake?.();
+    },
+  );
+  while (true) {
+    while (pending.length > 0) yield pending.shift()!;
+    if (finished) {
+      if (pending.length > 0) continue;
+      if (failure) throw failure.error;
+      return;
+    }
+    await new Promise<void>((resolve) => {
+      wake = resolve;
+    });
+    wake = undefined;
+  }
+}
+
+export async function* executeToolUse(
+  block: ToolUseBlock,
+  assistantMessage: AssistantMessage,
+  canUseTool: CanUseToolFn,
+  context: ToolUseContext,
+): AsyncGenerator<ToolUseUpdate> {
+  // Only the tools offered in this context can run, under their name or one of their aliases.
+  const tool = findToolByName(context.options.tools, block.name);
+  if (!tool) {
+    debugLog(`Unknown tool ${block.name}: ${block.id}`);
+    logEvent('dravi_tool_use_error', {
+      error: `No such tool available: ${analyticsToolName(block.name)}`,
+      toolName: analyticsToolName(block.name),
+      toolUseID: block.id,
+      isMcp: block.name.startsWith('mcp__'),
+    });
+    yield errorResult(
+      block.id,
+      `<tool_use_error>Error: No such tool available: ${block.name}</tool_use_error>`,
+      `Error: No such tool available: ${block.name}`,
+      assistantMessage,
+    );
+    return;
+  }
+  const facts: RunFacts = { tool, block, assistantMessage, context, canUseTool, mcp: mcpServerInfo(tool.name, context) };
+  if (context.abortController.signal.aborted) {
+    logEvent('dravi_tool_use_cancelled', { ...commonFields(facts), messageID: undefined, toolUseID: block.id });
+    const cancelled = makeCancelledToolResult(block.id);
+    yield {
+      message: makeUserMessage({
+        content: [{ ...cancelled, content: withMemoryCorrectionNote(CANCELLED_TOOL_TEXT) }],
+        toolUseResult: CANCELLED_TOOL_TEXT,
+        sourceToolAssistantUUID: assistantMessage.uuid,
+      }),
+    };
+    return;
+  }
+  try {
+    yield* runToolUseWithProgress(facts);
+  } catch (error) {
+    logError(error);
+    const message = error instanceof Error ? error.message : String(error);
+    const text = `Error calling tool (${tool.name}): ${message}`;
+    yield errorResult(block.id, `<tool_use_error>${text}</tool_use_error>`, text, assistantMessage);
+  }
+}
+

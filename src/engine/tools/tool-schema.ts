@@ -1,0 +1,142 @@
+// A tool as the model request defines it, and the text that tells the model its input did not fit the schema.
+import { z } from 'zod';
+import { getApiProvider } from '../../api/providers/api-provider.js';
+import { envFlagIsTrue } from '../../foundation/env-flags.js';
+import { getFlagValue, isFlagOn } from '../../foundation/flags/flags.js';
+import type { ToolPermissionContext } from '../../permissions/types.js';
+import { isAgentTeamsEnabled } from './tool-gates.js';
+import type { Tool } from './tool.js';
+
+export interface ToolSchemaOptions {
+  getToolPermissionContext(): ToolPermissionContext | Promise<ToolPermissionContext>;
+  readonly tools: readonly Tool[];
+  readonly agents: readonly unknown[];
+  readonly allowedAgentTypes?: readonly string[];
+  readonly model?: string;
+  readonly betas?: readonly string[];
+  readonly deferLoading?: boolean;
+  readonly cacheControl?: Record<string, unknown>;
+}
+
+export interface ApiToolDefinition {
+  name: string;
+  description: string;
+  input_schema: Record<string, unknown>;
+  strict?: true;
+  input_examples?: readonly Record<string, unknown>[];
+  defer_loading?: true;
+  cache_control?: Record<string, unknown>;
+  eager_input_streaming?: true;
+}
+
+export const TOOL_EXAMPLES_BETA = 'tool-examples-2025-10-29';
+
+const STRICT_TOOL_MODELS = [
+  'tovrin-velken-4-6',
+  'tovrin-velken-4-5',
+  'tovrin-tarv-4-1',
+  'tovrin-tarv-4-5',
+  'tovrin-tarv-4-6',
+  'tovrin-pimro-4-5',
+];
+
+// Properties that only make sense with agent teams; the model does not see them otherwise.
+const TEAM_ONLY_PROPERTIES: Readonly<Record<string, readonly string[]>> = {
+  ExitPlanMode: ['launchSwarm', 'teammateCount'],
+  Agent: ['name', 'team_name', 'mode'],
+};
+
+const jsonSchemaCache = new WeakMap<object, Record<string, unknown>>();
+
+/** The JSON Schema of a tool's input, converted once per schema object. */
+export function inputJsonSchemaOf(tool: Tool): Record<string, unknown> {
+  if (tool.inputJSONSchema) return tool.inputJSONSchema;
+  const schema = tool.inputSchema as unknown as object;
+  let converted = jsonSchemaCache.get(schema);
+  if (!converted) {
+    converted = z.toJSONSchema(tool.inputSchema as z.ZodType, { io: 'input' }) as Record<string, unknown>;
+    jsonSchemaCache.set(schema, converted);
+  }
+  return converted;
+}
+
+function modelSupportsStrictTools(model: string): boolean {
+  const provider = getApiProvider();
+  if (provider !== 'firstParty' && provider !== 'foundry') return false;
+  return STRICT_TOOL_MODELS.some((id) => model.includes(id));
+}
+
+function withoutTeamOnlyProperties(toolName: string, schema: Record<string, unknown>): Record<string, unknown> {
+  const hidden = TEAM_ONLY_PROPERTIES[toolName];
+  const properties = schema.properties;
+  if (!hidden || typeof properties !== 'object' || properties === null || isAgentTeamsEnabled()) return schema;
+  const kept = { ...(properties as Record<string, unknown>) };
+  for (const key of hidden) delete kept[key];
+  return { ...schema, properties: kept };
+}
+
+export async function toolToApiSchema(tool: Tool, options: ToolSchemaOptions): Promise<ApiToolDefinition> {
+  const inputSchema = withoutTeamOnlyProperties(tool.name, inputJsonSchemaOf(tool));
+  const description = tool.prompt
+    ? await tool.prompt({
+        getToolPermissionContext: options.getToolPermissionContext,
+        tools: options.tools,
+        agents: options.agents,
+        allowedAgentTypes: options.allowedAgentTypes,
+      })
+    : '';
+  const definition: ApiToolDefinition = { name: tool.name, description, input_schema: inputSchema };
+  if (isFlagOn('dravi_tool_pear') && tool.strict === true && options.model && modelSupportsStrictTools(options.model)) {
+    definition.strict = true;
+  }
+  if (options.betas?.includes(TOOL_EXAMPLES_BETA) && tool.input_examples && tool.input_examples.length > 0) {
+    definition.input_examples = tool.input_examples;
+  }
+  if (options.deferLoading) definition.defer_loading = true;
+  if (options.cacheControl) definition.cache_control = options.cacheControl;
+  if (
+    getFlagValue<boolean>('dravi_fgts', false) === true ||
+    envFlagIsTrue(process.env.TOVRIN_CODE_ENABLE_FINE_GRAINED_TOOL_STREAMING)
+  ) {
+    definition.eager_input_streaming = true;
+  }
+  return definition;
+}
+
+function formatPath(path: readonly PropertyKey[]): string {
+  let text = '';
+  for (const part of path) {
+    if (typeof part === 'number') text += `[${part}]`;
+    else text += text === '' ? String(part) : `.${String(part)}`;
+  }
+  return text;
+}
+
+/** The received type named in a validator message ("… received undefined"), else "unknown". */
+function receivedType(message: string): string {
+  return /received (\S+)/.exec(message)?.[1] ?? 'unknown';
+}
+
+function isMissingValue(issue: z.core.$ZodIssue): boolean {
+  return issue.code === 'invalid_type' && /received undefined/.test(issue.message);
+}
+
+export function formatSchemaValidationError(toolName: string, error: z.ZodError): string {
+  const missing: string[] = [];
+  const unexpected: string[] = [];
+  const mismatched: string[] = [];
+  for (const issue of error.issues) {
+    if (issue.code === 'unrecognized_keys') {
+      for (const key of issue.keys) unexpected.push(`An unexpected parameter \`${key}\` was provided`);
+    } else if (isMissingValue(issue)) {
+      missing.push(`The required parameter \`${formatPath(issue.path)}\` is missing`);
+    } else if (issue.code === 'invalid_type') {
+      mismatched.push(
+        `The parameter \`${formatPath(issue.path)}\` type is expected as \`${issue.expected}\` but provided as \`${receivedType(issue.message)}\``,
+      );
+    }
+  }
+  const lines = [...missing, ...unexpected, ...mismatched];
+  if (lines.length === 0) return error.message;
+  return `${toolName} failed due to the following ${lines.length > 1 ? 'issues' : 'issue'}:\n${lines.join('\n')}`;
+}
