@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { getApiUpwardServices } from '../api/upward-registry.js';
+import { getEngineServices } from '../engine/engine-services.js';
 import { getFoundationUpwardServices } from '../foundation/upward-registry.js';
 import { wireUpwardSlots } from './wiring.js';
 
@@ -13,5 +14,6 @@ describe('start-up wiring', () => {
     );
     expect(errors.map((e) => e.message)).toContain('Non-string value in allow array was removed');
     expect(getFoundationUpwardServices().getAuthTokenSource()).toEqual({ source: 'none', hasToken: false });
+    expect(getEngineServices().appendSystemContextToPrompt(['p'], { gitStatus: 'x' })).toEqual(['p', 'gitStatus: x']);
   });
 });

@@ -4,6 +4,8 @@ import { registerCredentialFacts } from '../api/auth/register.js';
 import { registerApiUpwardServices } from '../api/upward-registry.js';
 import { attachmentToModelMessages } from '../context/attachments.js';
 import { isAutoMemoryEnabled } from '../context/memory/auto-memory.js';
+import { appendSystemContextToPrompt, prependUserContextReminder } from '../context/prompt/context.js';
+import { registerEngineServices } from '../engine/engine-services.js';
 import {
   currentToolName,
   formatDeferredToolLine,
@@ -12,6 +14,7 @@ import {
   isToolSearchEnabledOptimistic,
 } from '../engine/tools/tool-search.js';
 import { registerFoundationUpwardServices } from '../foundation/upward-registry.js';
+import { checkToolPermissionRules } from '../permissions/check-tool-permission-rules.js';
 import { validateSettingsPermissionRules } from '../permissions/settings-rules-validation.js';
 import { runRipgrep } from '../tools/search/ripgrep.js';
 
@@ -29,6 +32,12 @@ export function wireUpwardSlots(): void {
     formatDeferredToolLine,
     isDeferredToolsDeltaEnabled,
     attachmentToModelMessages,
+    isAutoMemoryEnabled,
+  });
+  registerEngineServices({
+    prependUserContextReminder,
+    appendSystemContextToPrompt,
+    checkToolPermissionRules,
     isAutoMemoryEnabled,
   });
 }

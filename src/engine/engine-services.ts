@@ -2,8 +2,7 @@
 // registers the real functions; until a subsystem is built its slot answers neutrally: hooks do
 // nothing, the rule check asks, no attachments, no plan.
 import type { AssistantMessage, AttachmentMessage, Message, UserMessage } from '../api/messages/types.js';
-import type { QueuedCommand } from './loop/command-queue.js';
-import type { QuerySource } from './loop/query-source.js';
+import type { Attachment } from '../context/attachment-message.js';
 import type {
   AssistantMessageRef,
   PermissionDecision,
@@ -11,6 +10,8 @@ import type {
   ToolInput,
   ToolPermissionContext,
 } from '../permissions/types.js';
+import type { QueuedCommand } from './loop/command-queue.js';
+import type { QuerySource } from './loop/query-source.js';
 import type { AppState } from './state/app-state.js';
 import type { Tool, ToolUseContext } from './tools/tool.js';
 
@@ -69,9 +70,9 @@ export interface AttachmentRequest {
   readonly querySource: QuerySource;
 }
 
-/** A relevant-memory lookup started for one iteration; `settle` gives its attachments. */
+/** A relevant-memory lookup started for one iteration; `settle` gives its "relevant_memories" attachments. */
 export interface MemoryPrefetch {
-  settle(): Promise<readonly AttachmentMessage[]>;
+  settle(): Promise<readonly Attachment[]>;
 }
 
 export interface EngineServices {
@@ -112,12 +113,12 @@ export interface EngineServices {
   getPlan(agentId: string | undefined): string | null;
   getPlanFilePath(agentId: string | undefined): string | null;
   /** The Edit tool's normalisation of one edit against the file on disk. */
-  normalizeEditInput(input: {
+  normalizeEditInput(input: { file_path: string; old_string: string; new_string: string; replace_all?: boolean }): {
     file_path: string;
     old_string: string;
     new_string: string;
     replace_all?: boolean;
-  }): { file_path: string; old_string: string; new_string: string; replace_all?: boolean };
+  };
   isAutoMemoryEnabled(): boolean;
   startRelevantMemoryPrefetch(messages: readonly Message[], context: ToolUseContext): MemoryPrefetch | undefined;
   /** This process is a teammate that must plan before acting. */

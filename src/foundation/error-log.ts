@@ -56,7 +56,9 @@ export function reportLabelledError(label: string, value: unknown): void {
   try {
     const error = toError(value);
     const labelled = new Error(`${label}: ${error.message}`, { cause: error });
-    if (error.stack) labelled.stack = `${label}: ${error.stack}`;
+    // Keep where the error arose, under the labelled message.
+    const frames = error.stack?.split('\n').slice(1).join('\n');
+    if (frames) labelled.stack = `Error: ${labelled.message}\n${frames}`;
     logError(labelled);
   } catch {
     // Reporting a failure must never cause another.

@@ -47,7 +47,11 @@ export function makeFakeTool(shape: FakeToolOptions): Tool & { checkCalls: Recor
     isEnabled: true,
     checkCalls,
     requiresUserInteraction: shape.requiresUserInteraction,
-    inputSchema: z.looseObject(Object.fromEntries((shape.requiredKeys ?? []).map((key) => [key, z.unknown().refine((v) => v !== undefined, `missing ${key}`)]))),
+    inputSchema: z.looseObject(
+      Object.fromEntries(
+        (shape.requiredKeys ?? []).map((key) => [key, z.unknown().refine((v) => v !== undefined, `missing ${key}`)]),
+      ),
+    ),
     async checkPermissions(input, context) {
       checkCalls.push(input);
       const check = shape.check ?? { behavior: 'passthrough', message: 'no opinion' };

@@ -1,8 +1,8 @@
 // Constructors every subsystem uses to make messages. Each draws a uuid and reads the clock,
 // and is otherwise pure.
 import { randomUUID } from 'node:crypto';
-import { safeJsonStringify } from '../../foundation/json.js';
 import type { Attachment, AttachmentMessage } from '../../context/attachment-message.js';
+import { safeJsonStringify } from '../../foundation/json.js';
 import type { PermissionMode } from '../../permissions/permission-mode.js';
 import {
   CANCELLED_TOOL_TEXT,

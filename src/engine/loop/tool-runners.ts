@@ -3,12 +3,11 @@
 import { makeUserMessage } from '../../api/messages/constructors.js';
 import { withMemoryCorrectionNote } from '../../api/messages/memory-note.js';
 import { REJECTED_TOOL_TEXT } from '../../api/messages/texts.js';
-import type { AssistantMessage, ToolUseBlock } from '../../api/messages/types.js';
+import type { AssistantMessage, Message, ToolUseBlock } from '../../api/messages/types.js';
 import type { CanUseToolFn } from '../../permissions/types.js';
 import { applyInputParamAliases, executeToolUse } from '../tools/execute-tool-use.js';
-import { findToolByName } from '../tools/tool.js';
 import type { ToolUseContext, ToolUseUpdate } from '../tools/tool.js';
-import type { Message } from '../../api/messages/types.js';
+import { findToolByName } from '../tools/tool.js';
 
 /** One update of the tool runners: a message and/or the context in force after it. */
 export interface ToolRunUpdate {

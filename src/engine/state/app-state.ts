@@ -78,7 +78,10 @@ export interface AppState {
   readonly elicitation: { readonly queue: readonly unknown[] };
   readonly thinkingEnabled: boolean;
   readonly promptSuggestionEnabled: boolean;
-  readonly feedbackSurvey: { readonly timeLastShown: number | null; readonly submitCountAtLastAppearance: number | null };
+  readonly feedbackSurvey: {
+    readonly timeLastShown: number | null;
+    readonly submitCountAtLastAppearance: number | null;
+  };
   readonly sessionHooks: ReadonlyMap<string, unknown>;
   readonly inbox: { readonly messages: readonly unknown[] };
   readonly workerSandboxPermissions: { readonly queue: readonly unknown[]; readonly selectedIndex: number };

@@ -1,7 +1,12 @@
 // One tool_use block of a response becomes its result messages: the tool is resolved, the input
 // validated, the PreToolUse hooks and the permission function decide, the tool runs with live progress,
 // its output is mapped, and the PostToolUse hooks run. Every failure becomes an error tool_result.
-import { createAttachmentMessage, makeCancelledToolResult, makeProgressMessage, makeUserMessage } from '../../api/messages/constructors.js';
+import {
+  createAttachmentMessage,
+  makeCancelledToolResult,
+  makeProgressMessage,
+  makeUserMessage,
+} from '../../api/messages/constructors.js';
 import { withMemoryCorrectionNote } from '../../api/messages/memory-note.js';
 import { CANCELLED_TOOL_TEXT } from '../../api/messages/texts.js';
 import type {
@@ -19,10 +24,12 @@ import { logError } from '../../foundation/error-log.js';
 import { isAbortError, ShellError, TelemetrySafeError } from '../../foundation/errors.js';
 import { getFlagValue } from '../../foundation/flags/flags.js';
 import { addToToolDuration } from '../../foundation/session-state.js';
-import type { AnalyticsMetadata } from '../../telemetry/analytics-sink.js';
 import type { CanUseToolFn, PermissionDecision, PermissionResult, ToolInput } from '../../permissions/types.js';
+import type { AnalyticsMetadata } from '../../telemetry/analytics-sink.js';
 import { getEngineServices } from '../engine-services.js';
 import { mapAndPersistToolResult, persistMappedToolResult } from './large-results.js';
+import type { Tool, ToolCallResult, ToolProgress, ToolUseContext, ToolUseUpdate } from './tool.js';
+import { findToolByName, toolRequiresUserInteraction } from './tool.js';
 import { formatSchemaValidationError } from './tool-schema.js';
 import {
   logToolTelemetryEvent,
@@ -33,8 +40,6 @@ import {
   startToolSpan,
   unmarkToolRunning,
 } from './tool-telemetry.js';
-import type { Tool, ToolCallResult, ToolProgress, ToolUseContext, ToolUseUpdate } from './tool.js';
-import { findToolByName, toolRequiresUserInteraction } from './tool.js';
 
 const MAX_ERROR_TEXT = 10_000;
 const ERROR_TEXT_EDGE = 5_000;
@@ -58,7 +63,7 @@ function mcpServerInfo(name: string, context: ToolUseContext): McpServerInfo {
   if (!name.startsWith('mcp__')) return {};
   const server = name.slice('mcp__'.length).split('__')[0] ?? '';
   const client = context.options.mcpClients?.find((c) => normalizeServerName(c.name) === server);
-  if (!client || client.type !== 'connected') return {};
+  if (client?.type !== 'connected') return {};
   return { type: client.config?.type ?? 'stdio', baseUrl: client.config?.url };
 }
 
@@ -359,7 +364,7 @@ function markMcpServerNeedsAuth(error: unknown, context: ToolUseContext): void {
   const serverName = failure.serverName;
   context.setAppState((prev) => {
     const client = prev.mcp.clients.find((c) => c.name === serverName);
-    if (!client || client.type !== 'connected') return prev;
+    if (client?.type !== 'connected') return prev;
     const clients = prev.mcp.clients.map((c) =>
       c === client ? { name: c.name, type: 'needs-auth', config: c.config } : c,
     );
@@ -380,7 +385,10 @@ export async function runCheckedToolCall(
   if (!parsed.success) {
     const text = formatSchemaValidationError(tool.name, parsed.error);
     debugLog(`${tool.name} tool input error: ${text.slice(0, 200)}`);
-    logEvent('dravi_tool_use_error', commonFields(facts, { error: 'InputValidationError', errorDetails: text.slice(0, 2000) }));
+    logEvent(
+      'dravi_tool_use_error',
+      commonFields(facts, { error: 'InputValidationError', errorDetails: text.slice(0, 2000) }),
+    );
     return [
       errorResult(
         block.id,
@@ -398,7 +406,12 @@ export async function runCheckedToolCall(
       debugLog(`${tool.name} tool validation error: ${check.message.slice(0, 200)}`);
       logEvent('dravi_tool_use_error', commonFields(facts, { error: check.message, errorCode: check.errorCode }));
       return [
-        errorResult(block.id, `<tool_use_error>${check.message}</tool_use_error>`, `Error: ${check.message}`, assistantMessage),
+        errorResult(
+          block.id,
+          `<tool_use_error>${check.message}</tool_use_error>`,
+          `Error: ${check.message}`,
+          assistantMessage,
+        ),
       ];
     }
   }
@@ -504,14 +517,19 @@ export async function runCheckedToolCall(
           (progress) => onProgress({ toolUseID: progress.toolUseID, data: progress.data }),
         );
       } catch (error) {
-        return [...output, ...(await handleCallFailure(facts, error, input, started, parameters, executionSpan, toolSpan))];
+        return [
+          ...output,
+          ...(await handleCallFailure(facts, error, input, started, parameters, executionSpan, toolSpan)),
+        ];
       }
       const durationMs = Date.now() - started;
       addToToolDuration(durationMs);
       executionSpan.end({ success: true });
       toolSpan.end({ output: typeof result.data === 'string' ? result.data : JSON.stringify(result.data) });
       if (result.structured_output !== undefined) {
-        output.push({ message: createAttachmentMessage({ type: 'structured_output', data: result.structured_output }) });
+        output.push({
+          message: createAttachmentMessage({ type: 'structured_output', data: result.structured_output }),
+        });
       }
       let mapped = await mapAndPersistToolResult(tool, result.data, block.id);
       const extension = fileExtensionOf(tool, input);
@@ -700,7 +718,14 @@ export async function* executeToolUse(
     );
     return;
   }
-  const facts: RunFacts = { tool, block, assistantMessage, context, canUseTool, mcp: mcpServerInfo(tool.name, context) };
+  const facts: RunFacts = {
+    tool,
+    block,
+    assistantMessage,
+    context,
+    canUseTool,
+    mcp: mcpServerInfo(tool.name, context),
+  };
   if (context.abortController.signal.aborted) {
     logEvent('dravi_tool_use_cancelled', { ...commonFields(facts), messageID: undefined, toolUseID: block.id });
     const cancelled = makeCancelledToolResult(block.id);
@@ -722,4 +747,3 @@ export async function* executeToolUse(
     yield errorResult(block.id, `<tool_use_error>${text}</tool_use_error>`, text, assistantMessage);
   }
 }
-

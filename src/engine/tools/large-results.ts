@@ -12,7 +12,15 @@ export async function persistMappedToolResult(
 }
 
 /** Maps a tool's output to the block the model sees. */
-export async function mapAndPersistToolResult(tool: Tool, output: unknown, toolUseId: string): Promise<ToolResultBlock> {
+export async function mapAndPersistToolResult(
+  tool: Tool,
+  output: unknown,
+  toolUseId: string,
+): Promise<ToolResultBlock> {
   if (tool.mapToolResultToToolResultBlockParam) return tool.mapToolResultToToolResultBlockParam(output, toolUseId);
-  return { type: 'tool_result', tool_use_id: toolUseId, content: typeof output === 'string' ? output : JSON.stringify(output) };
+  return {
+    type: 'tool_result',
+    tool_use_id: toolUseId,
+    content: typeof output === 'string' ? output : JSON.stringify(output),
+  };
 }

@@ -1,8 +1,8 @@
 // What the model's tool inputs become once a response has arrived: the forms the tools and the
 // transcript keep (a redundant "cd" into the working directory cut, trailing blanks of written files dropped).
 import { extname } from 'node:path';
-import { getCwd } from '../../foundation/cwd.js';
 import { logEvent } from '../../foundation/analytics.js';
+import { getCwd } from '../../foundation/cwd.js';
 import { getEngineServices } from '../engine-services.js';
 import type { Tool } from './tool.js';
 

@@ -4,8 +4,8 @@ import { getApiProvider } from '../../api/providers/api-provider.js';
 import { envFlagIsTrue } from '../../foundation/env-flags.js';
 import { getFlagValue, isFlagOn } from '../../foundation/flags/flags.js';
 import type { ToolPermissionContext } from '../../permissions/types.js';
-import { isAgentTeamsEnabled } from './tool-gates.js';
 import type { Tool } from './tool.js';
+import { isAgentTeamsEnabled } from './tool-gates.js';
 
 export interface ToolSchemaOptions {
   getToolPermissionContext(): ToolPermissionContext | Promise<ToolPermissionContext>;

@@ -23,7 +23,8 @@ export interface ToolPromptOptions {
   readonly allowedAgentTypes?: readonly string[];
 }
 
-export type ValidationResult = { readonly result: true } | { readonly result: false; message: string; errorCode: number };
+export type ValidationResult =
+  { readonly result: true } | { readonly result: false; message: string; errorCode: number };
 
 export interface ToolProgress<D = unknown> {
   readonly toolUseID: string;

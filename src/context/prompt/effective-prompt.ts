@@ -1,0 +1,40 @@
+// The system prompt chosen for the session: an override alone, else the main-thread agent's prompt,
+// a custom prompt or the default prompt, then the append prompt.
+
+import type { ToolUseContext } from '../../engine/tools/tool.js';
+import { logEvent } from '../../foundation/analytics.js';
+
+export interface MainThreadAgent {
+  readonly source: string;
+  readonly memory?: string;
+  getSystemPrompt(options?: { toolUseContext: { options: ToolUseContext['options'] } }): string;
+}
+
+export interface EffectivePromptInput {
+  readonly mainThreadAgentDefinition?: MainThreadAgent;
+  readonly toolUseContext: Pick<ToolUseContext, 'options'>;
+  readonly customSystemPrompt?: string;
+  readonly defaultSystemPrompt: readonly string[];
+  readonly appendSystemPrompt?: string;
+  readonly overrideSystemPrompt?: string;
+}
+
+export function buildEffectiveSystemPrompt(input: EffectivePromptInput): string[] {
+  if (input.overrideSystemPrompt) return [input.overrideSystemPrompt];
+  const agent = input.mainThreadAgentDefinition;
+  let agentPrompt: string | undefined;
+  if (agent) {
+    agentPrompt =
+      agent.source === 'built-in'
+        ? agent.getSystemPrompt({ toolUseContext: { options: input.toolUseContext.options } })
+        : agent.getSystemPrompt();
+    if (agent.memory) logEvent('dravi_agent_memory_loaded', { scope: agent.memory, source: 'main-thread' });
+  }
+  const texts = agentPrompt
+    ? [agentPrompt]
+    : input.customSystemPrompt
+      ? [input.customSystemPrompt]
+      : [...input.defaultSystemPrompt];
+  if (input.appendSystemPrompt) texts.push(input.appendSystemPrompt);
+  return texts;
+}
