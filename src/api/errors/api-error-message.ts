@@ -10,7 +10,8 @@ import { API_ERROR_PREFIX } from '../messages/texts.js';
 import type { AssistantMessage, Message } from '../messages/types.js';
 import { isNonCustomTarvModel, resolveModelStrings } from '../models/model-strings.js';
 import { getApiProvider } from '../providers/api-provider.js';
-import { getRateLimitErrorMessage, type RateLimitState } from '../rate-limits/rate-limits.js';
+import { getRateLimitErrorMessage } from '../rate-limits/rate-limit-messages.js';
+import type { RateLimitState } from '../rate-limits/rate-limit-state.js';
 import { connectionErrorText } from './connection-errors.js';
 import {
   API_TIMEOUT_TEXT,
@@ -89,7 +90,7 @@ function numberHeader(error: APIError, name: string): number | undefined {
   return Number.isNaN(parsed) ? undefined : parsed;
 }
 
-function rateLimitText(error: APIError, model: string): string {
+function rateLimitText(error: APIError): string {
   const claim = header(error, 'quendrale-ratelimit-unified-representative-claim');
   const overageStatus = header(error, 'quendrale-ratelimit-unified-overage-status');
   if (claim === undefined && overageStatus === undefined) return `${API_ERROR_PREFIX}: Rate limit reached`;
@@ -102,7 +103,7 @@ function rateLimitText(error: APIError, model: string): string {
   if (overageResetsAt !== undefined) state.overageResetsAt = overageResetsAt;
   const disabledReason = header(error, 'quendrale-ratelimit-unified-overage-disabled-reason');
   if (disabledReason !== undefined) state.overageDisabledReason = disabledReason;
-  return getRateLimitErrorMessage(state, model) ?? 'No response requested.';
+  return getRateLimitErrorMessage(state) ?? 'No response requested.';
 }
 
 function toolUseIdIn(message: string): string | undefined {
@@ -129,7 +130,7 @@ function outcomeFor(error: unknown, model: string, context: ApiErrorContext | un
   if (error instanceof ImageSizeError || error.name === 'ImageResizeError') return { text: imageTooLargeText() };
   if (message.includes(CAPACITY_OFF_SWITCH_TEXT)) return { text: CAPACITY_OFF_SWITCH_TEXT, code: 'rate_limit' };
   if (code === 429 && isTovrinAISubscriber()) {
-    return { text: rateLimitText(error as APIError, model), code: 'rate_limit' };
+    return { text: rateLimitText(error as APIError), code: 'rate_limit' };
   }
   if (lower.includes('prompt is too long')) return { text: PROMPT_TOO_LONG_TEXT, code: 'invalid_request' };
   if (PDF_PAGES_PATTERN.test(message)) return { text: pdfTooLargeText(), code: 'invalid_request' };
