@@ -45,7 +45,8 @@ describe('apiErrorToAssistantMessage', () => {
 
   it.each([
     [{}, 'API Error: Rate limit reached'],
-    [{ 'quendrale-ratelimit-unified-representative-claim': 'five_hour' }, "You've hit your usage limit"],
+    [{ 'quendrale-ratelimit-unified-representative-claim': 'five_hour' }, "You've hit your session limit"],
+    [{ 'quendrale-ratelimit-unified-representative-claim': 'something_new' }, "You've hit your usage limit"],
   ])("a subscriber's 429 with headers %o reads %s", (headers, text) => {
     vi.stubEnv('TOVRIN_CODE_OAUTH_TOKEN', 'oauth-token');
     expect(textOf(apiError(429, 'limited', headers))).toEqual({ text, code: 'rate_limit' });
