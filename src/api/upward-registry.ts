@@ -1,9 +1,49 @@
-// The one way this layer reaches the layers above it (tools, context). Upper layers register their
-// functions at start-up; until then each slot answers neutrally, except the attachment converter,
-// which has no neutral answer and throws.
+// The one way this layer reaches the layers above it (tools, context, permissions, telemetry, remote
+// sessions). Upper layers register their functions at start-up; until then each slot answers neutrally,
+// except the attachment converter, which has no neutral answer and throws.
 import type { Attachment } from '../context/attachment-message.js';
 import type { ApiToolView as Tool } from '../engine/tools/tool.js';
-import type { UserMessage } from './messages/types.js';
+import type { Message, UserMessage } from './messages/types.js';
+
+/** A tool definition as the request carries it. */
+export interface ApiToolSchema {
+  name: string;
+  description: string;
+  input_schema: unknown;
+  strict?: boolean;
+  input_examples?: unknown[];
+  defer_loading?: boolean;
+  eager_input_streaming?: boolean;
+  [field: string]: unknown;
+}
+
+export interface ToolSchemaOptions {
+  getToolPermissionContext: () => Promise<unknown>;
+  tools: readonly Tool[];
+  agents?: readonly unknown[];
+  allowedAgentTypes?: readonly string[];
+  model: string;
+  betas: readonly string[];
+  deferLoading?: boolean;
+}
+
+/** Members a tool record may have beyond what this layer reads of it, used by the default schema builder. */
+interface SchemaSource {
+  prompt?: (options: unknown) => Promise<string> | string;
+  inputJSONSchema?: unknown;
+}
+
+export interface LlmRequestSpanInput {
+  model: string;
+  fastMode: boolean;
+  messages: readonly Message[];
+  systemPrompt?: string;
+  querySource?: string;
+  tools?: string;
+}
+
+/** Whether the language-server manager has started; tools of a manager not ready yet are deferred. */
+export type LspManagerStatus = 'not-started' | 'pending' | 'ready' | 'failed';
 
 export interface ApiUpwardServices {
   /** The first tool of the list known by that name or alias. */
@@ -17,6 +57,54 @@ export interface ApiUpwardServices {
   /** The meta user messages the model sees for one attachment. */
   attachmentToModelMessages(attachment: Attachment): UserMessage[];
   isAutoMemoryEnabled(): boolean;
+  /** The definition of one tool as the request sends it. */
+  toolToApiSchema(tool: Tool, options: ToolSchemaOptions): Promise<ApiToolSchema>;
+  /** The final per-request tool-search decision. */
+  isToolSearchEnabled(
+    model: string,
+    tools: readonly Tool[],
+    getToolPermissionContext: () => Promise<unknown>,
+    agents: readonly unknown[],
+    source: 'query',
+  ): Promise<boolean>;
+  /** Names of deferred tools the model already loaded in this conversation. */
+  getDiscoveredToolNames(messages: readonly Message[]): Set<string>;
+  /** May throw; the caller keeps the input then. */
+  normalizeToolInputForApi(tool: Tool, input: Record<string, unknown>, agentId: string | undefined): unknown;
+  estimateMessageTokens(messages: readonly Message[]): number;
+  getLspManagerStatus(): LspManagerStatus;
+  isMcpInstructionsDeltaEnabled(): boolean;
+  /** The instruction put in the system prompt when browser tools are deferred. */
+  browserToolsPreamble(): string;
+  isAutoModeActive(): boolean;
+  /** Opens the telemetry span of one model request; its handle goes to the request logs. */
+  startLlmRequestSpan(input: LlmRequestSpanInput): unknown;
+  /** Marks a point of a headless run for its start-up report. */
+  markHeadlessCheckpoint(name: string): void;
+  /** Tells a remote session a model request is under way, and that it ended. */
+  beginRemoteActivity(): void;
+  endRemoteActivity(): void;
+}
+
+async function defaultToolSchema(tool: Tool, options: ToolSchemaOptions): Promise<ApiToolSchema> {
+  const source = tool as Tool & SchemaSource;
+  const description = typeof source.prompt === 'function' ? await source.prompt(options) : '';
+  const schema: ApiToolSchema = {
+    name: tool.name,
+    description,
+    input_schema: source.inputJSONSchema ?? { type: 'object', properties: {} },
+  };
+  if (options.deferLoading) schema.defer_loading = true;
+  return schema;
+}
+
+function estimateTokensByLength(messages: readonly Message[]): number {
+  let length = 0;
+  for (const message of messages) {
+    const content = message.type === 'user' || message.type === 'assistant' ? message.message.content : undefined;
+    length += typeof content === 'string' ? content.length : JSON.stringify(content ?? '').length;
+  }
+  return Math.ceil(length / 4);
 }
 
 function defaults(): ApiUpwardServices {
@@ -31,6 +119,20 @@ function defaults(): ApiUpwardServices {
       throw new Error(`No attachment converter is registered (attachment type "${attachment.type}")`);
     },
     isAutoMemoryEnabled: () => false,
+    toolToApiSchema: defaultToolSchema,
+    isToolSearchEnabled: async () => false,
+    getDiscoveredToolNames: () => new Set(),
+    normalizeToolInputForApi: (_tool, input) => input,
+    estimateMessageTokens: estimateTokensByLength,
+    getLspManagerStatus: () => 'not-started',
+    isMcpInstructionsDeltaEnabled: () => false,
+    browserToolsPreamble: () =>
+      'The browser tools of the tovrin-in-chrome server are deferred: load them with ToolSearch before calling them.',
+    isAutoModeActive: () => false,
+    startLlmRequestSpan: () => undefined,
+    markHeadlessCheckpoint: () => {},
+    beginRemoteActivity: () => {},
+    endRemoteActivity: () => {},
   };
 }
 

@@ -128,3 +128,9 @@ export function profileReport(): void {
 export function resetProfilerForTesting(options: { env?: NodeJS.ProcessEnv; random?: () => number } = {}): void {
   state = initialState(options.env ?? {}, options.random ?? (() => 1));
 }
+
+/** Marks a phase of one model request for the query profile; query profiling is not collected yet. */
+export function queryCheckpoint(_name: string): void {}
+
+/** Ends the profile of the current model request. */
+export function endQueryProfile(): void {}

@@ -1,0 +1,334 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { errorReply, type FakeModelApi, overloaded, pingEvent } from '../../../test/helpers/fake-model-api.js';
+import { type ManualTimers, useManualApiTimers } from '../../../test/helpers/manual-timers.js';
+import { collectCall, firstText, modelQuery, startModelCallEnv } from '../../../test/helpers/model-call.js';
+import { attachRecordingAnalytics, type RecordingAnalytics } from '../../../test/helpers/recording-analytics.js';
+import { seedFlags } from '../../../test/helpers/seeded-flags.js';
+import { getOrCreateUserID } from '../../foundation/config/config-queries.js';
+import { getSessionId, getUsageForModel } from '../../foundation/session-state.js';
+import { APIUserAbortError } from '../client/errors.js';
+import { makeUserMessage } from '../messages/constructors.js';
+import { FallbackTriggeredError } from '../retry.js';
+import { setApiTimersForTesting } from '../timers.js';
+import { queryModelForResult, queryModelStreaming } from './stream-model-response.js';
+
+let api: FakeModelApi;
+let timers: ManualTimers;
+let analytics: RecordingAnalytics;
+
+beforeEach(async () => {
+  api = await startModelCallEnv();
+  timers = useManualApiTimers({ autoAdvance: true });
+  analytics = attachRecordingAnalytics();
+});
+
+afterEach(async () => {
+  setApiTimersForTesting(undefined);
+  vi.unstubAllEnvs();
+  await api.close();
+});
+
+const THREE_BLOCKS = {
+  blocks: [
+    { type: 'thinking' as const, thinking: 'Let me look.', signature: 'sig-9' },
+    { type: 'text' as const, text: 'Reading the file.' },
+    { type: 'tool_use' as const, id: 'toolu_7', name: 'Read', input: { file_path: '/tmp/a.txt' }, inputChunks: 3 },
+  ],
+  pingBetweenDeltas: true,
+  usage: { input_tokens: 120, output_tokens: 42 },
+};
+
+describe('a streamed reply', () => {
+  it('thinking, text and tool_use become three messages of one response, each followed by its block stop', async () => {
+    api.enqueue(THREE_BLOCKS);
+    const call = await collectCall(modelQuery({ options: { model: 'tovrin-tarv-4-6[1m]' } }));
+    expect(call.thrown).toBeUndefined();
+    expect(call.assistants.map((message) => message.message.content[0]?.type)).toEqual([
+      'thinking',
+      'text',
+      'tool_use',
+    ]);
+    expect(new Set(call.assistants.map((message) => message.message.id)).size).toBe(1);
+    for (const message of call.assistants) {
+      const next = call.items[call.items.indexOf(message) + 1];
+      expect(next).toMatchObject({ type: 'stream_event', event: { type: 'content_block_stop' } });
+    }
+    const [thinking, text, toolUse] = call.assistants;
+    expect(thinking?.message.content[0]).toEqual({ type: 'thinking', thinking: 'Let me look.', signature: 'sig-9' });
+    expect(firstText(text)).toBe('Reading the file.');
+    expect(toolUse?.message.content[0]).toMatchObject({ type: 'tool_use', input: { file_path: '/tmp/a.txt' } });
+    expect(toolUse?.message.stop_reason).toBe('tool_use');
+    expect(toolUse?.message.usage).toMatchObject({ input_tokens: 120, output_tokens: 42 });
+    expect(thinking?.message.stop_reason).toBeNull();
+    expect(text?.message.stop_reason).toBeNull();
+    expect(text?.message.usage.output_tokens).toBe(1);
+    expect(toolUse?.requestId).toBe('req_fake_1');
+    expect(call.events[0]?.ttftMs).toBeGreaterThanOrEqual(0);
+
+    const [request] = api.requests;
+    expect(request?.body).toMatchObject({
+      model: 'tovrin-tarv-4-6',
+      stream: true,
+      max_tokens: 32_000,
+      metadata: { user_id: `user_${getOrCreateUserID()}_account__session_${getSessionId()}` },
+      temperature: 1,
+    });
+    expect(request?.body.thinking).toBeUndefined();
+    expect(Object.keys(request!.body).slice(0, 4)).toEqual(['model', 'messages', 'system', 'tools']);
+  });
+
+  it('sends the billing line, the identity line and the caller prompt as system blocks, and marks the last message', async () => {
+    api.enqueue({ text: 'ok' });
+    await collectCall(modelQuery({ systemPrompt: ['Be brief.', ''] }));
+    const { system, messages } = api.requests[0]!.body;
+    expect(system.map((block: { text: string }) => block.text.slice(0, 26))).toEqual([
+      'x-quendrale-billing-header',
+      'You are a Tovrin agent, bu',
+      'Be brief.',
+    ]);
+    expect(system[0].cache_control).toBeUndefined();
+    expect(system[1].cache_control).toEqual({ type: 'ephemeral' });
+    expect(messages).toEqual([
+      { role: 'user', content: [{ type: 'text', text: 'hi', cache_control: { type: 'ephemeral' } }] },
+    ]);
+  });
+
+  it.each([
+    [
+      { type: 'enabled' as const, budgetTokens: 50_000 },
+      'tovrin-tarv-4-1-20250805',
+      { budget_tokens: 31_999, type: 'enabled' },
+    ],
+    [{ type: 'enabled' as const }, 'tovrin-tarv-4-1-20250805', { budget_tokens: 31_999, type: 'enabled' }],
+    [{ type: 'adaptive' as const }, 'tovrin-tarv-4-6', { type: 'adaptive' }],
+  ])('thinking %o on %s sends %o and no temperature', async (thinkingConfig, model, expected) => {
+    api.enqueue({ text: 'ok' });
+    await collectCall(modelQuery({ thinkingConfig, options: { model } }));
+    expect(api.requests[0]!.body.thinking).toEqual(expected);
+    expect(api.requests[0]!.body.temperature).toBeUndefined();
+  });
+
+  it('counts the usage and stop reason in the session totals under the configured model', async () => {
+    api.enqueue({ text: 'ok', ...{ usage: { input_tokens: 11, output_tokens: 3 } } } as never);
+    await collectCall(modelQuery({ options: { model: 'tovrin-tarv-4-6' } }));
+    expect(getUsageForModel('tovrin-tarv-4-6')).toMatchObject({ inputTokens: 10, outputTokens: 5 });
+  });
+
+  it('a max_tokens stop yields the output-limit message before its event', async () => {
+    api.enqueue({ blocks: [{ type: 'text', text: 'cut' }], stopReason: 'max_tokens' });
+    const call = await collectCall(modelQuery());
+    const error = call.errors[0]!;
+    expect(firstText(error)).toBe(
+      "API Error: Tovrin's response exceeded the 32000 output token maximum. To configure this behavior, set the TOVRIN_CODE_MAX_OUTPUT_TOKENS environment variable.",
+    );
+    expect(error).toMatchObject({ apiError: 'max_output_tokens', error: 'max_output_tokens' });
+    expect(call.items[call.items.indexOf(error) + 1]).toMatchObject({ event: { type: 'message_delta' } });
+    expect(analytics.named('dravi_max_tokens_reached')[0]?.metadata).toEqual({ max_tokens: 32_000 });
+  });
+
+  it('a refusal yields the refusal message', async () => {
+    api.enqueue({ blocks: [{ type: 'text', text: '' }], stopReason: 'refusal' });
+    const call = await collectCall(modelQuery());
+    expect(firstText(call.errors[0])).toContain('appears to violate our Usage Policy');
+  });
+});
+
+describe('retries through the call', () => {
+  it('passes on the notices of the retry loop before the reply', async () => {
+    api.enqueue(errorReply(500, 'hiccup'), { text: 'fine' });
+    const call = await collectCall(modelQuery());
+    expect(call.items[0]).toMatchObject({ type: 'system', subtype: 'api_error', retryAttempt: 1 });
+    expect(firstText(call.assistants[0])).toBe('fine');
+  });
+
+  it('lets the fallback signal through to the caller', async () => {
+    api.enqueue(overloaded(), overloaded(), overloaded());
+    const call = await collectCall(modelQuery({ options: { fallbackModel: 'tovrin-velken-4-6' } }));
+    expect(call.thrown).toBeInstanceOf(FallbackTriggeredError);
+    expect(call.notices).toHaveLength(2);
+  });
+
+  it('a context overflow sends the next request at once with the budget that fits', async () => {
+    api.enqueue(errorReply(400, 'input length and `max_tokens` exceed context limit: 190000 + 32000 > 200000'), {
+      text: 'ok',
+    });
+    await collectCall(
+      modelQuery({
+        thinkingConfig: { type: 'enabled', budgetTokens: 20_000 },
+        options: { model: 'tovrin-tarv-4-1-20250805' },
+      }),
+    );
+    expect(timers.delays).toEqual([]);
+    expect(api.requests.map((request) => request.body.max_tokens)).toEqual([32_000, 9000]);
+    expect(api.requests[1]!.body.thinking).toEqual({ budget_tokens: 8999, type: 'enabled' });
+  });
+
+  it('a context overflow with too little room ends in an error message', async () => {
+    api.enqueue(errorReply(400, 'input length and `max_tokens` exceed context limit: 198500 + 32000 > 200000'));
+    const call = await collectCall(modelQuery());
+    expect(api.requests).toHaveLength(1);
+    expect(call.errors).toHaveLength(1);
+    expect(firstText(call.errors[0])).toContain('exceed context limit');
+  });
+});
+
+describe('falling back to a non-streaming request', () => {
+  it('a 404 on stream creation makes exactly one non-streaming request holding all blocks', async () => {
+    let fallbacks = 0;
+    api.enqueue(errorReply(404, 'no streaming here'), THREE_BLOCKS);
+    const call = await collectCall(modelQuery({ options: { onStreamingFallback: () => fallbacks++ } }));
+    expect(api.requests).toHaveLength(2);
+    const second = api.requests[1]!;
+    expect(second.body.stream).toBeUndefined();
+    expect(second.body.max_tokens).toBeLessThanOrEqual(21_333);
+    expect(call.assistants).toHaveLength(1);
+    expect(call.assistants[0]!.message.content.map((block) => block.type)).toEqual(['thinking', 'text', 'tool_use']);
+    expect(call.assistants[0]!.message.content[2]).toMatchObject({ input: { file_path: '/tmp/a.txt' } });
+    expect(fallbacks).toBe(1);
+    expect(analytics.named('dravi_streaming_fallback_to_non_streaming')[0]?.metadata).toMatchObject({
+      error: '404_stream_creation',
+      fallback_disabled: false,
+    });
+    // The fallback reply is counted once.
+    expect(getUsageForModel('tovrin-tarv-4-6')).toMatchObject({ inputTokens: 120, outputTokens: 42 });
+  });
+
+  it('a reset right after message_start makes one non-streaming request', async () => {
+    api.enqueue({ ...THREE_BLOCKS, resetAfter: 1 }, { text: 'whole' });
+    const call = await collectCall(modelQuery());
+    expect(api.requests.map((request) => request.stream)).toEqual([true, false]);
+    expect(call.assistants.map(firstText)).toEqual(['whole']);
+    expect(call.errors).toEqual([]);
+  });
+
+  it('a stream that ends with no block completed falls back too', async () => {
+    api.enqueue({ ...THREE_BLOCKS, endAfter: 2 }, { text: 'whole' });
+    const call = await collectCall(modelQuery());
+    expect(call.assistants.map(firstText)).toEqual(['whole']);
+    expect(analytics.named('dravi_stream_no_events')).toHaveLength(1);
+  });
+
+  it('a reset after a text block was shown sends no second request and adds an error after the text', async () => {
+    api.enqueue({
+      blocks: [
+        { type: 'text', text: 'partial answer' },
+        { type: 'text', text: 'never' },
+      ],
+      resetAfter: 5,
+    });
+    const call = await collectCall(modelQuery());
+    expect(api.requests).toHaveLength(1);
+    expect(call.assistants.map(firstText)).toEqual(['partial answer']);
+    expect(call.errors).toHaveLength(1);
+    expect(call.items.indexOf(call.errors[0]!)).toBeGreaterThan(call.items.indexOf(call.assistants[0]!));
+  });
+
+  it('with the fallback switched off by flag, a failed stream gives only the error message', async () => {
+    seedFlags({ dravi_disable_streaming_to_non_streaming_fallback: true });
+    api.enqueue({ ...THREE_BLOCKS, resetAfter: 1 }, { text: 'never sent' });
+    const call = await collectCall(modelQuery());
+    expect(api.requests).toHaveLength(1);
+    expect(call.assistants).toEqual([]);
+    expect(call.errors).toHaveLength(1);
+    expect(analytics.named('dravi_streaming_fallback_to_non_streaming')[0]?.metadata).toMatchObject({
+      fallback_disabled: true,
+    });
+  });
+
+  it('an error event in the stream falls back to the whole reply', async () => {
+    api.enqueue(
+      {
+        ...THREE_BLOCKS,
+        inject: [
+          { at: 1, event: pingEvent() },
+          {
+            at: 2,
+            event: {
+              event: 'error',
+              data: { type: 'error', error: { type: 'overloaded_error', message: 'Overloaded' } },
+            },
+          },
+        ],
+      },
+      { text: 'whole' },
+    );
+    const call = await collectCall(modelQuery());
+    expect(call.assistants.map(firstText)).toEqual(['whole']);
+  });
+});
+
+describe('aborting', () => {
+  it('a user abort during the stream yields nothing more and no error message', async () => {
+    const point = api.holdPoint();
+    api.enqueue({ ...THREE_BLOCKS, holdAfter: { events: 1, point } });
+    const controller = new AbortController();
+    const running = collectCall(modelQuery({ signal: controller.signal }));
+    await point.reached;
+    controller.abort();
+    point.release();
+    const call = await running;
+    expect(call.thrown).toBeUndefined();
+    expect(call.assistants).toEqual([]);
+    expect(call.errors).toEqual([]);
+    expect(api.requests).toHaveLength(1);
+  });
+
+  it('queryModelForResult with an aborted signal throws the user-abort error', async () => {
+    const controller = new AbortController();
+    controller.abort();
+    await expect(queryModelForResult(modelQuery({ signal: controller.signal }))).rejects.toBeInstanceOf(
+      APIUserAbortError,
+    );
+    expect(api.requests).toHaveLength(0);
+  });
+
+  it('queryModelForResult gives the message of the last block', async () => {
+    api.enqueue(THREE_BLOCKS);
+    const result = await queryModelForResult(modelQuery({ messages: [makeUserMessage({ content: 'go' })] }));
+    expect(result.message.content[0]?.type).toBe('tool_use');
+  });
+});
+
+describe('watching the stream', () => {
+  it('logs a stall when events resume after more than 30 s, and never aborts without the watchdog', async () => {
+    timers.autoAdvance = false;
+    const point = api.holdPoint();
+    api.enqueue({ blocks: [{ type: 'text', text: 'slow' }], holdAfter: { events: 2, point } });
+    const call = queryModelStreaming(modelQuery());
+    const seen: string[] = [];
+    // Read up to the block start, which the server sent just before its hold point.
+    for (;;) {
+      const step = await call.next();
+      if (step.done || step.value.type !== 'stream_event') throw new Error('stream ended early');
+      seen.push(step.value.event.type);
+      if (step.value.event.type === 'content_block_start') break;
+    }
+    expect(timers.pendingDelays).toEqual([]);
+    timers.advance(90_000);
+    point.release();
+    const rest: string[] = [];
+    for await (const item of call) rest.push(item.type === 'stream_event' ? item.event.type : item.type);
+    expect(rest).toContain('assistant');
+    expect(analytics.named('dravi_streaming_stall')[0]?.metadata).toMatchObject({
+      stall_count: 1,
+      stall_duration_ms: 90_000,
+      event_type: 'content_block_delta',
+    });
+    expect(analytics.named('dravi_streaming_stall_summary')).toHaveLength(1);
+  });
+
+  it('with the watchdog on, 60 s of silence aborts the stream and the call falls back', async () => {
+    vi.stubEnv('TOVRIN_ENABLE_STREAM_WATCHDOG', '1');
+    timers.autoAdvance = false;
+    const point = api.holdPoint();
+    api.enqueue({ ...THREE_BLOCKS, holdAfter: { events: 1, point } }, { text: 'whole' });
+    const running = collectCall(modelQuery());
+    await point.reached;
+    await timers.waitForPending(2);
+    expect(timers.pendingDelays).toEqual([30_000, 60_000]);
+    timers.advance(60_000);
+    const call = await running;
+    expect(analytics.named('dravi_streaming_idle_timeout')[0]?.metadata).toMatchObject({ timeout_ms: 60_000 });
+    expect(call.assistants.map(firstText)).toEqual(['whole']);
+  });
+});
