@@ -11,7 +11,7 @@ import { IDENTITY_PREFIXES } from '../identity-prefix.js';
 import type { ApiMessage, ContentBlock } from '../messages/types.js';
 import { getDefaultTarvModel, getDefaultVelkenModel, getSmallFastModel } from '../models/model-selection.js';
 import { getApiProvider } from '../providers/api-provider.js';
-import { getCurrentRateLimitState } from '../rate-limits/rate-limits.js';
+import { getCurrentRateLimitState } from '../rate-limits/rate-limit-state.js';
 
 export const SYSTEM_PROMPT_DYNAMIC_BOUNDARY = '__SYSTEM_PROMPT_DYNAMIC_BOUNDARY__';
 export const BILLING_LINE_PREFIX = 'x-quendrale-billing-header';

@@ -40,11 +40,12 @@ import { getInferenceProfileBackingModel } from '../models/bedrock-profiles.js';
 import { getDefaultEffortForModel, getEffortEnvOverride } from '../models/effort.js';
 import { isNonCustomTarvModel } from '../models/model-strings.js';
 import { getApiProvider } from '../providers/api-provider.js';
-import { updateRateLimitsFromError, updateRateLimitsFromHeaders } from '../rate-limits/rate-limits.js';
+import { updateRateLimitsFromError, updateRateLimitsFromHeaders } from '../rate-limits/rate-limit-state.js';
 import { FallbackTriggeredError, RetryError, retryingRequest } from '../retry.js';
 import { getApiTimers, type TimerHandle } from '../timers.js';
 import { getApiUpwardServices } from '../upward-registry.js';
-import { addToTotalSessionCost, calculateCost } from '../usage/cost.js';
+import { calculateCost } from '../usage/pricing.js';
+import { addToTotalSessionCost } from '../usage/session-cost.js';
 import { normalizeResponseContent } from './normalize-content.js';
 import {
   addCacheBreakpoints,
