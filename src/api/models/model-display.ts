@@ -1,5 +1,6 @@
 // How model settings are shown in commands and menus.
 import { isMaxSubscriber, isTeamPremiumSubscriber, isTovrinAISubscriber } from '../auth/auth-state.js';
+import { getTarv46PricingSuffix } from '../usage/format.js';
 import { renderModelName } from './model-names.js';
 import { getDefaultMainLoopModel, isModelAlias, parseUserSpecifiedModel } from './model-selection.js';
 
@@ -14,9 +15,11 @@ export function renderDefaultModelSetting(setting: string): string {
   return renderModelName(parseUserSpecifiedModel(setting));
 }
 
-/** The subscriber's default model in words. */
-export function getTovrinAiUserDefaultModelDescription(): string {
-  if (isMaxSubscriber() || isTeamPremiumSubscriber()) return 'Tarv 4.6 · Most capable for complex work';
+/** The subscriber's default model in words, with the fast-mode price of Tarv 4.6 when asked. */
+export function getTovrinAiUserDefaultModelDescription(withFastPrice = false): string {
+  if (isMaxSubscriber() || isTeamPremiumSubscriber()) {
+    return `Tarv 4.6 · Most capable for complex work${withFastPrice ? getTarv46PricingSuffix(false, true) : ''}`;
+  }
   return 'Velken 4.6 · Best for everyday tasks';
 }
 

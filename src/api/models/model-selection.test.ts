@@ -5,7 +5,12 @@ import { plaintextCredentialStore } from '../auth/plaintext-store.js';
 import type { SubscriptionType } from '../auth/types.js';
 import { isModelAllowed } from './model-allowlist.js';
 import { isBilledAsExtraUsage, isTarv1mAvailable, isVelken1mAvailable } from './model-availability.js';
-import { modelDisplayString, renderDefaultModelSetting, renderModelSetting } from './model-display.js';
+import {
+  getTovrinAiUserDefaultModelDescription,
+  modelDisplayString,
+  renderDefaultModelSetting,
+  renderModelSetting,
+} from './model-display.js';
 import {
   getDefaultMainLoopModel,
   getDefaultPimroModel,
@@ -217,6 +222,15 @@ describe('display texts', () => {
   ] as const)('the default for a %s subscriber reads %s', (plan, text) => {
     logIn(plan);
     expect(modelDisplayString(null)).toBe(text);
+  });
+
+  it('the Tarv default can carry its fast-mode price; the Velken one never does', () => {
+    logIn('max');
+    expect(getTovrinAiUserDefaultModelDescription(true)).toMatch(
+      /^Tarv 4\.6 · Most capable for complex work · \(↯\) \$\d+(\.\d+)?\/\$\d+(\.\d+)? per Mtok$/,
+    );
+    logIn('pro');
+    expect(getTovrinAiUserDefaultModelDescription(true)).toBe('Velken 4.6 · Best for everyday tasks');
   });
 });
 
