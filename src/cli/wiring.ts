@@ -2,7 +2,7 @@
 // Each subsystem that declares a slot adds its registration here.
 import { registerCredentialFacts } from '../api/auth/register.js';
 import { registerApiUpwardServices } from '../api/upward-registry.js';
-import { attachmentToModelMessages } from '../context/attachments.js';
+import { attachmentToModelMessages } from '../context/attachments/model-text.js';
 import { isAutoMemoryEnabled } from '../context/memory/auto-memory.js';
 import { appendSystemContextToPrompt, prependUserContextReminder } from '../context/prompt/context.js';
 import { registerEngineServices } from '../engine/engine-services.js';

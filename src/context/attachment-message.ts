@@ -1,14 +1,7 @@
-// The narrow view of per-turn attachments that the message layer needs; the attachment kinds
-// themselves and their conversion into model-visible messages belong here in the context layer.
+// The conversation entry that carries one attachment record.
+import type { Attachment } from './attachments/attachment.js';
 
-export interface Attachment {
-  type: string;
-  /** Hook attachments: the tool use the hook ran for, its event and, once it ran, its name. */
-  toolUseID?: string;
-  hookEvent?: string;
-  hookName?: string;
-  [key: string]: unknown;
-}
+export type { Attachment };
 
 export interface AttachmentMessage<A extends Attachment = Attachment> {
   type: 'attachment';

@@ -1,5 +1,5 @@
 // Fills the message layer's upward slots the way start-up does, with a simple attachment converter:
-// an attachment {type: 'reminder', text} becomes one meta user message holding that text.
+// a "critical_system_reminder" attachment {content} becomes one meta user message holding that text.
 import { makeUserMessage } from '../../src/api/messages/constructors.js';
 import type { ApiUpwardServices } from '../../src/api/upward-registry.js';
 import { registerApiUpwardServices, resetApiUpwardServicesForTesting } from '../../src/api/upward-registry.js';
@@ -15,12 +15,13 @@ import {
 } from '../../src/engine/tools/tool-search.js';
 
 export function reminderAttachment(text: string): Attachment {
-  return { type: 'reminder', text };
+  return { type: 'critical_system_reminder', content: text };
 }
 
 export function convertTestAttachment(attachment: Attachment) {
-  if (attachment.type !== 'reminder') throw new Error(`test converter: unknown attachment ${attachment.type}`);
-  return [makeUserMessage({ content: [{ type: 'text', text: String(attachment.text) }], isMeta: true })];
+  if (attachment.type !== 'critical_system_reminder')
+    throw new Error(`test converter: unknown attachment ${attachment.type}`);
+  return [makeUserMessage({ content: [{ type: 'text', text: String(attachment.content) }], isMeta: true })];
 }
 
 /** Registers the real tool and memory services plus the test converter; `overrides` replace slots. */

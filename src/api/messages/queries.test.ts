@@ -73,7 +73,7 @@ describe('toolUseIdOf', () => {
     ['a tool result', toolResultMessage(toolResult('t2')), 't2'],
     ['a message made by a tool run', userMessage('x', {}), null],
     ['a hook attachment', attachmentMessage({ type: 'hook_success', toolUseID: 't3', hookEvent: 'PostToolUse' }), 't3'],
-    ['another attachment', attachmentMessage({ type: 'reminder', toolUseID: 't3' }), null],
+    ['another attachment', attachmentMessage({ type: 'critical_system_reminder', toolUseID: 't3' }), null],
     ['a progress entry', { ...progressMessage('parent', { type: 'x' }), toolUseID: 'p1' }, 'p1'],
     ['an informational notice', makeInformationalMessage('hi', 'info', 't4'), 't4'],
     ['another notice', makeLocalCommandMessage('out'), null],
