@@ -12,7 +12,7 @@ export class FrameClock {
   private readonly callbacks = new Map<TickCallback, boolean>();
   private timer: ReturnType<typeof setInterval> | undefined;
   private interval: number;
-  private startTime = 0;
+  private startTime: number | undefined;
   private lastTick: number | undefined;
 
   constructor(interval = FRAME_INTERVAL_MS) {
@@ -38,7 +38,7 @@ export class FrameClock {
 
   /** Clock time in ms; every subscriber of one tick sees the same time. */
   now(): number {
-    if (this.startTime === 0) this.startTime = performance.now();
+    this.startTime ??= performance.now();
     if (this.timer !== undefined && this.lastTick !== undefined) return this.lastTick;
     return performance.now() - this.startTime;
   }
@@ -65,13 +65,13 @@ export class FrameClock {
       this.lastTick = undefined;
       return;
     }
-    if (this.startTime === 0) this.startTime = performance.now();
+    this.startTime ??= performance.now();
     this.timer = setInterval(() => this.tick(), this.interval);
     this.timer.unref?.();
   }
 
   private tick(): void {
-    this.lastTick = performance.now() - this.startTime;
+    this.lastTick = performance.now() - (this.startTime ?? 0);
     for (const callback of [...this.callbacks.keys()]) callback();
   }
 }

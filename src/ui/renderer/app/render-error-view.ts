@@ -85,7 +85,7 @@ export function RenderErrorView({ error }: { error: Error }) {
                   ` (${cleanPath(parsed.file ?? '')}:${parsed.line ?? ''}:${parsed.column ?? ''})`,
                 ),
               ]
-            : [h(BaseText, { key: 'raw', bold: true }, text)];
+            : [h(BaseText, { key: 'raw', bold: true }, text.trim())];
           return h(BaseBox, { key: index }, h(BaseText, null, h(BaseText, { dim: true }, '- '), ...body));
         }),
       ),
