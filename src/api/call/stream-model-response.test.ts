@@ -332,3 +332,97 @@ describe('watching the stream', () => {
     expect(call.assistants.map(firstText)).toEqual(['whole']);
   });
 });
+
+describe('protocol failures and providers', () => {
+  it.each([
+    [
+      'a delta for a block never started',
+      [
+        {
+          event: 'message_start',
+          data: { type: 'message_start', message: { id: 'm1', model: 'x', content: [], usage: {} } },
+        },
+        {
+          event: 'content_block_delta',
+          data: { type: 'content_block_delta', index: 3, delta: { type: 'text_delta', text: 'x' } },
+        },
+      ],
+      'content_block_not_found_delta',
+    ],
+    [
+      'a text delta on a tool block',
+      [
+        {
+          event: 'message_start',
+          data: { type: 'message_start', message: { id: 'm1', model: 'x', content: [], usage: {} } },
+        },
+        {
+          event: 'content_block_start',
+          data: {
+            type: 'content_block_start',
+            index: 0,
+            content_block: { type: 'tool_use', id: 't', name: 'X', input: {} },
+          },
+        },
+        {
+          event: 'content_block_delta',
+          data: { type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: 'x' } },
+        },
+      ],
+      'content_block_type_mismatch_text',
+    ],
+    [
+      'a block stop before message_start',
+      [
+        {
+          event: 'content_block_start',
+          data: { type: 'content_block_start', index: 0, content_block: { type: 'text', text: '' } },
+        },
+        { event: 'content_block_stop', data: { type: 'content_block_stop', index: 0 } },
+      ],
+      'partial_message_not_found',
+    ],
+  ])('%s is logged and answered by the non-streaming request', async (_name, events, errorType) => {
+    api.enqueue({ kind: 'events', events }, { text: 'whole' });
+    const call = await collectCall(modelQuery());
+    expect(analytics.named('dravi_streaming_error')[0]?.metadata).toMatchObject({ error_type: errorType });
+    expect(call.assistants.map(firstText)).toEqual(['whole']);
+  });
+
+  it('with the global cache forced, the caching-scope beta goes out and the static part is cached globally', async () => {
+    vi.stubEnv('TOVRIN_CODE_FORCE_GLOBAL_CACHE', '1');
+    api.enqueue({ text: 'ok' });
+    await collectCall(modelQuery({ systemPrompt: ['static', '__SYSTEM_PROMPT_DYNAMIC_BOUNDARY__', 'dynamic'] }));
+    const [request] = api.requests;
+    expect(String(request!.headers['quendrale-beta'])).toContain('prompt-caching-scope-2026-01-05');
+    expect(request!.body.system.find((block: { text: string }) => block.text === 'static').cache_control).toEqual({
+      type: 'ephemeral',
+      scope: 'global',
+    });
+  });
+
+  it('a Bedrock call streams through the event-stream route with the model in the path', async () => {
+    vi.stubEnv('TOVRIN_CODE_USE_BEDROCK', '1');
+    vi.stubEnv('QUENDRALE_BEDROCK_BASE_URL', api.url);
+    vi.stubEnv('AWS_BEARER_TOKEN_BEDROCK', 'bedrock-key');
+    api.enqueue(THREE_BLOCKS);
+    const call = await collectCall(modelQuery({ options: { model: 'us.quendrale.tovrin-tarv-4-6-v1' } }));
+    expect(call.thrown).toBeUndefined();
+    expect(call.assistants).toHaveLength(3);
+    expect(api.requests[0]).toMatchObject({ route: 'bedrock', stream: true, model: 'us.quendrale.tovrin-tarv-4-6-v1' });
+    expect(api.requests[0]!.headers.authorization).toBe('Bearer bedrock-key');
+  });
+
+  it('a Vertex call goes to streamRawPredict', async () => {
+    vi.stubEnv('TOVRIN_CODE_USE_VERTEX', '1');
+    vi.stubEnv('TOVRIN_CODE_SKIP_VERTEX_AUTH', '1');
+    vi.stubEnv('QUENDRALE_VERTEX_PROJECT_ID', 'p');
+    vi.stubEnv('CLOUD_ML_REGION', 'us-east5');
+    vi.stubEnv('QUENDRALE_VERTEX_BASE_URL', `${api.url}/v1`);
+    api.enqueue({ text: 'from vertex' });
+    const call = await collectCall(modelQuery({ options: { model: 'tovrin-tarv-4-1@20250805' } }));
+    expect(call.thrown).toBeUndefined();
+    expect(call.assistants.map(firstText)).toEqual(['from vertex']);
+    expect(api.requests[0]).toMatchObject({ route: 'vertex', stream: true, model: 'tovrin-tarv-4-1@20250805' });
+  });
+});

@@ -631,160 +631,159 @@ export async function* streamModelResponse(
     if (rawResponse) updateRateLimitsFromHeaders(rawResponse.headers);
   }
 
+  // A call always ends by releasing its stream and ending its remote activity, also when the caller stops reading.
   try {
-    queryCheckpoint('query_client_creation_start');
-    const events = yield* drain(
-      retryingRequest(
-        newClient,
-        async (client, attempt, context: RetryContext) => {
-          attemptNumber = attempt;
-          attemptFastMode = fastModeApplies(options.model, context.fastMode);
-          attemptStart = timers.now();
-          attemptStarts.push(attemptStart);
-          queryCheckpoint('query_client_creation_end');
-          const body = buildRequestParams(plan, context);
-          recordMainThreadApiRequest(body, options.querySource);
-          attemptMaxTokens = body.max_tokens;
-          queryCheckpoint('query_api_request_sent');
-          if (!options.agentId) services.markHeadlessCheckpoint('api_request_sent');
-          const { betas, ...rest } = body;
-          const created = betas
-            ? client.beta.messages.create({ ...rest, betas, stream: true }, { signal })
-            : client.messages.create({ ...rest, stream: true }, { signal });
-          const { data, response, request_id } = await created.withResponse();
-          queryCheckpoint('query_response_headers_received');
-          requestId = request_id ?? undefined;
-          rawResponse = response;
-          return data as Stream<MessageStreamEvent>;
-        },
-        retryOptions,
-      ),
-    );
-    stream = events;
     try {
-      yield* readStream(events);
-    } catch (streamError) {
-      disarm();
-      if (streamError instanceof APIUserAbortError) {
-        if (signal.aborted) {
-          debugLog(`Streaming aborted by user: ${String(streamError)}`);
+      queryCheckpoint('query_client_creation_start');
+      const events = yield* drain(
+        retryingRequest(
+          newClient,
+          async (client, attempt, context: RetryContext) => {
+            attemptNumber = attempt;
+            attemptFastMode = fastModeApplies(options.model, context.fastMode);
+            attemptStart = timers.now();
+            attemptStarts.push(attemptStart);
+            queryCheckpoint('query_client_creation_end');
+            const body = buildRequestParams(plan, context);
+            recordMainThreadApiRequest(body, options.querySource);
+            attemptMaxTokens = body.max_tokens;
+            queryCheckpoint('query_api_request_sent');
+            if (!options.agentId) services.markHeadlessCheckpoint('api_request_sent');
+            const { betas, ...rest } = body;
+            const created = betas
+              ? client.beta.messages.create({ ...rest, betas, stream: true }, { signal })
+              : client.messages.create({ ...rest, stream: true }, { signal });
+            const { data, response, request_id } = await created.withResponse();
+            queryCheckpoint('query_response_headers_received');
+            requestId = request_id ?? undefined;
+            rawResponse = response;
+            return data as Stream<MessageStreamEvent>;
+          },
+          retryOptions,
+        ),
+      );
+      stream = events;
+      try {
+        yield* readStream(events);
+      } catch (streamError) {
+        disarm();
+        if (streamError instanceof APIUserAbortError) {
+          if (signal.aborted) {
+            debugLog(`Streaming aborted by user: ${String(streamError)}`);
+            throw streamError;
+          }
+          debugLog(`Streaming timeout (SDK abort): ${streamError.message}`, { level: 'error' });
+          throw new APIConnectionTimeoutError({ message: 'Request timed out' });
+        }
+        if (getFlagValue('dravi_disable_streaming_to_non_streaming_fallback', false)) {
+          debugLog(`Error streaming (non-streaming fallback disabled): ${String(streamError)}`, { level: 'error' });
+          logEvent('dravi_streaming_fallback_to_non_streaming', {
+            model: options.model,
+            error: errorName(streamError),
+            attemptNumber,
+            maxOutputTokens: attemptMaxTokens,
+            thinkingType: thinkingConfig.type,
+            fallback_disabled: true,
+          });
           throw streamError;
         }
-        debugLog(`Streaming timeout (SDK abort): ${streamError.message}`, { level: 'error' });
-        throw new APIConnectionTimeoutError({ message: 'Request timed out' });
+        // Once part of the reply was shown, a second full reply would repeat it: report the failure instead.
+        if (produced.length > 0) throw streamError;
+        debugLog(`Error streaming, falling back to non-streaming mode: ${String(streamError)}`, { level: 'error' });
+        yield* fallBack(errorName(streamError));
       }
-      if (getFlagValue('dravi_disable_streaming_to_non_streaming_fallback', false)) {
-        debugLog(`Error streaming (non-streaming fallback disabled): ${String(streamError)}`, { level: 'error' });
-        logEvent('dravi_streaming_fallback_to_non_streaming', {
-          model: options.model,
-          error: errorName(streamError),
-          attemptNumber,
-          maxOutputTokens: attemptMaxTokens,
-          thinkingType: thinkingConfig.type,
-          fallback_disabled: true,
-        });
-        throw streamError;
+    } catch (caught) {
+      if (caught instanceof FallbackTriggeredError) {
+        throw caught;
       }
-      // Once part of the reply was shown, a second full reply would repeat it: report the failure instead.
-      if (produced.length > 0) throw streamError;
-      debugLog(`Error streaming, falling back to non-streaming mode: ${String(streamError)}`, { level: 'error' });
-      yield* fallBack(errorName(streamError));
-    }
-  } catch (caught) {
-    if (caught instanceof FallbackTriggeredError) {
-      releaseStream();
-      services.endRemoteActivity();
-      throw caught;
-    }
-    let failure: unknown = caught;
-    let recovered = false;
-    if (
-      !fellBack &&
-      caught instanceof RetryError &&
-      caught.originalError instanceof APIError &&
-      caught.originalError.status === 404
-    ) {
-      debugLog('Streaming endpoint returned 404, falling back to non-streaming mode', { level: 'warn' });
-      try {
-        yield* fallBack('404_stream_creation');
-        recovered = true;
-      } catch (fallbackError) {
-        if (fallbackError instanceof FallbackTriggeredError) {
-          services.endRemoteActivity();
-          throw fallbackError;
+      let failure: unknown = caught;
+      let recovered = false;
+      if (
+        !fellBack &&
+        caught instanceof RetryError &&
+        caught.originalError instanceof APIError &&
+        caught.originalError.status === 404
+      ) {
+        debugLog('Streaming endpoint returned 404, falling back to non-streaming mode', { level: 'warn' });
+        try {
+          yield* fallBack('404_stream_creation');
+          recovered = true;
+        } catch (fallbackError) {
+          if (fallbackError instanceof FallbackTriggeredError) {
+            throw fallbackError;
+          }
+          debugLog(`Non-streaming fallback also failed: ${String(fallbackError)}`, { level: 'error' });
+          failure = fallbackError;
         }
-        debugLog(`Non-streaming fallback also failed: ${String(fallbackError)}`, { level: 'error' });
-        failure = fallbackError;
+      }
+      if (!recovered) {
+        debugLog(`Error in API request: ${String(failure)}`, { level: 'error' });
+        let model = options.model;
+        let error = failure;
+        if (failure instanceof RetryError) {
+          error = failure.originalError;
+          model = failure.retryContext.model;
+        }
+        if (error instanceof APIError && error.status !== undefined) updateRateLimitsFromError(error);
+        const bodyRequestId = ((error as APIError)?.error as { request_id?: string } | undefined)?.request_id;
+        logApiError({
+          error,
+          model,
+          messageCount: prepared.length,
+          messageTokens: services.estimateMessageTokens(prepared),
+          durationMs: timers.now() - attemptStart,
+          durationMsIncludingRetries: timers.now() - callStart,
+          attempt: attemptNumber,
+          requestId: requestId ?? (error instanceof APIError ? error.requestID : undefined) ?? bodyRequestId,
+          didFallBackToNonStreaming: fellBack,
+          queryTracking: options.queryTracking,
+          querySource: options.querySource,
+          llmSpan: span,
+          fastMode: attemptFastMode,
+          previousRequestId: previousId,
+        });
+        if (error instanceof APIUserAbortError) return;
+        yield apiErrorToAssistantMessage(error, model, { messages, messagesForAPI: prepared });
+        return;
       }
     }
-    if (!recovered) {
-      debugLog(`Error in API request: ${String(failure)}`, { level: 'error' });
-      let model = options.model;
-      let error = failure;
-      if (failure instanceof RetryError) {
-        error = failure.originalError;
-        model = failure.retryContext.model;
-      }
-      if (error instanceof APIError && error.status !== undefined) updateRateLimitsFromError(error);
-      const bodyRequestId = ((error as APIError)?.error as { request_id?: string } | undefined)?.request_id;
-      logApiError({
-        error,
-        model,
-        messageCount: prepared.length,
-        messageTokens: services.estimateMessageTokens(prepared),
-        durationMs: timers.now() - attemptStart,
-        durationMsIncludingRetries: timers.now() - callStart,
-        attempt: attemptNumber,
-        requestId: requestId ?? (error instanceof APIError ? error.requestID : undefined) ?? bodyRequestId,
-        didFallBackToNonStreaming: fellBack,
-        queryTracking: options.queryTracking,
-        querySource: options.querySource,
-        llmSpan: span,
-        fastMode: attemptFastMode,
-        previousRequestId: previousId,
-      });
-      releaseStream();
-      services.endRemoteActivity();
-      if (error instanceof APIUserAbortError) return;
-      yield apiErrorToAssistantMessage(error, model, { messages, messagesForAPI: prepared });
-      return;
-    }
-  }
 
-  const headers = rawResponse?.headers;
-  void options
-    .getToolPermissionContext()
-    .then((context) =>
-      logApiSuccess({
-        model: produced[0]?.message.model ?? partial?.model ?? options.model,
-        preNormalizedModel: options.model,
-        usage,
-        start: callStart,
-        startIncludingRetries: callStart,
-        attempt: attemptNumber,
-        messageCount: prepared.length,
-        messageTokens: services.estimateMessageTokens(prepared),
-        requestId: requestId ?? null,
-        stopReason,
-        ttftMs,
-        didFallBackToNonStreaming: fellBack,
-        querySource: options.querySource,
-        headers,
-        costUSD: callCost,
-        queryTracking: options.queryTracking,
-        permissionMode: context.mode,
-        newMessages: produced,
-        llmSpan: span,
-        globalCacheStrategy: globalCache && !skipGlobalCacheForSystemPrompt ? 'system_prompt' : 'none',
-        requestSetupMs: (attemptStarts[0] ?? callStart) - callStart,
-        attemptStartTimes: attemptStarts,
-        fastMode: attemptFastMode,
-        previousRequestId: previousId,
-      }),
-    )
-    .catch(() => {});
-  releaseStream();
-  services.endRemoteActivity();
+    const headers = rawResponse?.headers;
+    void options
+      .getToolPermissionContext()
+      .then((context) =>
+        logApiSuccess({
+          model: produced[0]?.message.model ?? partial?.model ?? options.model,
+          preNormalizedModel: options.model,
+          usage,
+          start: callStart,
+          startIncludingRetries: callStart,
+          attempt: attemptNumber,
+          messageCount: prepared.length,
+          messageTokens: services.estimateMessageTokens(prepared),
+          requestId: requestId ?? null,
+          stopReason,
+          ttftMs,
+          didFallBackToNonStreaming: fellBack,
+          querySource: options.querySource,
+          headers,
+          costUSD: callCost,
+          queryTracking: options.queryTracking,
+          permissionMode: context.mode,
+          newMessages: produced,
+          llmSpan: span,
+          globalCacheStrategy: globalCache && !skipGlobalCacheForSystemPrompt ? 'system_prompt' : 'none',
+          requestSetupMs: (attemptStarts[0] ?? callStart) - callStart,
+          attemptStartTimes: attemptStarts,
+          fastMode: attemptFastMode,
+          previousRequestId: previousId,
+        }),
+      )
+      .catch(() => {});
+  } finally {
+    releaseStream();
+    services.endRemoteActivity();
+  }
 }
 
 /** The turn loop's model call. */
