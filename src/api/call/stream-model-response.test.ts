@@ -1,12 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startFakeFlagServer } from '../../../test/helpers/fake-flag-server.js';
 import { errorReply, type FakeModelApi, overloaded, pingEvent } from '../../../test/helpers/fake-model-api.js';
 import { type ManualTimers, useManualApiTimers } from '../../../test/helpers/manual-timers.js';
 import { collectCall, firstText, modelQuery, startModelCallEnv } from '../../../test/helpers/model-call.js';
 import { attachRecordingAnalytics, type RecordingAnalytics } from '../../../test/helpers/recording-analytics.js';
 import { seedFlags } from '../../../test/helpers/seeded-flags.js';
 import { getOrCreateUserID } from '../../foundation/config/config-queries.js';
+import { resetFlagsForTesting } from '../../foundation/flags/flags.js';
 import { getSessionId, getUsageForModel } from '../../foundation/session-state.js';
+import {
+  registerFoundationUpwardServices,
+  resetFoundationUpwardServicesForTesting,
+} from '../../foundation/upward-registry.js';
 import { APIUserAbortError } from '../client/errors.js';
+import { CAPACITY_OFF_SWITCH_TEXT } from '../errors/error-texts.js';
 import { makeUserMessage } from '../messages/constructors.js';
 import { FallbackTriggeredError } from '../retry.js';
 import { setApiTimersForTesting } from '../timers.js';
@@ -424,5 +431,31 @@ describe('protocol failures and providers', () => {
     expect(call.thrown).toBeUndefined();
     expect(call.assistants.map(firstText)).toEqual(['from vertex']);
     expect(api.requests[0]).toMatchObject({ route: 'vertex', stream: true, model: 'tovrin-tarv-4-1@20250805' });
+  });
+});
+
+describe('the capacity off switch', () => {
+  it.each([
+    ['tovrin-tarv-4-6', 0],
+    ['tovrin-velken-4-6', 1],
+  ])('when activated, a call on %s sends %i requests', async (model, requests) => {
+    await using flags = await startFakeFlagServer({ 'dravi-off-switch': { value: { activated: true } } });
+    vi.stubEnv('TOVRIN_CODE_GB_BASE_URL', flags.url);
+    vi.stubEnv('DISABLE_TELEMETRY', '');
+    vi.stubEnv('TOVRIN_CODE_DISABLE_NONESSENTIAL_TRAFFIC', '');
+    registerFoundationUpwardServices({ getAuthHeaders: () => ({ headers: { Authorization: 'Bearer flag-token' } }) });
+    resetFlagsForTesting();
+    api.enqueue({ text: 'ok' });
+    const call = await collectCall(modelQuery({ options: { model } }));
+    expect(api.requests).toHaveLength(requests);
+    if (requests === 0) {
+      expect(call.errors.map(firstText)).toEqual([CAPACITY_OFF_SWITCH_TEXT]);
+      expect(call.errors[0]?.error).toBe('rate_limit');
+      expect(analytics.named('dravi_off_switch_query')).toHaveLength(1);
+    } else {
+      expect(call.assistants.map(firstText)).toEqual(['ok']);
+    }
+    resetFlagsForTesting();
+    resetFoundationUpwardServicesForTesting();
   });
 });
