@@ -124,6 +124,8 @@ export interface EngineServices {
   /** This process is a teammate that must plan before acting. */
   isPlanModeRequired(): boolean;
   isPromptSuggestionEnabled(): boolean;
+  /** The component that gives the interactive session its mailbox; absent until that session is built. */
+  MailboxProvider?: (props: { children?: unknown }) => unknown;
 }
 
 async function* nothing<T>(): AsyncGenerator<T, void> {}

@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { registerTestApiServices } from '../../../test/helpers/api-upward.js';
 import { echoTool, makeEngineContext, makeTestTool, recordingCanUseTool } from '../../../test/helpers/fake-tools.js';
 import { assistantMessage, text, toolUse, userMessage } from '../../../test/helpers/message-factories.js';
+import { attachRecordingAnalytics } from '../../../test/helpers/recording-analytics.js';
 import { type ScriptStep, scriptedModel } from '../../../test/helpers/scripted-model.js';
+import { seedFlags } from '../../../test/helpers/seeded-flags.js';
 import { ImageSizeError } from '../../api/errors/image-size.js';
 import { createAttachmentMessage, makeApiErrorMessage, makeUserMessage } from '../../api/messages/constructors.js';
 import type { AssistantMessage, Message, ToolResultBlock, UserMessage } from '../../api/messages/types.js';
@@ -130,6 +132,25 @@ describe('runTurnLoop: one tool round trip', () => {
       expect(request.systemPrompt).toEqual(['You help.', 'gitStatus: x']);
     }
     expect(messages).toHaveLength(1);
+  });
+});
+
+describe('runTurnLoop: the streaming tool queue', () => {
+  afterEach(() => seedFlags({}));
+
+  it.each([
+    [true, 'dravi_streaming_tool_execution_used'],
+    [false, 'dravi_streaming_tool_execution_not_used'],
+  ])('gate %s runs the tools and logs %s', async (gate, event) => {
+    seedFlags({ dravi_streaming_tool_execution2: gate });
+    const analytics = attachRecordingAnalytics();
+    const { run } = await runLoop([[echoUse('a'), echoUse('b', { text: 'there' })], [reply('done')]]);
+    expect(toolResultsOf(run.items).map((b) => [b.tool_use_id, b.content])).toEqual([
+      ['a', 'hi'],
+      ['b', 'there'],
+    ]);
+    expect(analytics.named(event)[0]?.metadata.tool_count).toBe(2);
+    expect(run.result).toEqual({ reason: 'completed' });
   });
 });
 

@@ -46,9 +46,10 @@ export function AppStateProvider({ initialState, onChangeAppState, children }: A
     });
   }, [store]);
 
+  const Mailbox = getEngineServices().MailboxProvider as ((props: { children?: ReactNode }) => ReactNode) | undefined;
   return (
     <ProviderPresentContext.Provider value={true}>
-      <StoreContext.Provider value={store}>{children}</StoreContext.Provider>
+      <StoreContext.Provider value={store}>{Mailbox ? <Mailbox>{children}</Mailbox> : children}</StoreContext.Provider>
     </ProviderPresentContext.Provider>
   );
 }

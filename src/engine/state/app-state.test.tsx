@@ -258,4 +258,22 @@ describe('AppStateProvider', () => {
     renderer.unmount();
     expect(listener).toBeUndefined();
   });
+
+  it('renders its children inside the registered mailbox provider', async () => {
+    const rendered: string[] = [];
+    registerEngineServices({
+      MailboxProvider: ({ children }) => {
+        rendered.push('mailbox');
+        return children;
+      },
+    });
+    const renderer = await createTestRenderer();
+    renderer.render(
+      <AppStateProvider>
+        <Grab onStore={() => rendered.push('child')} />
+      </AppStateProvider>,
+    );
+    expect(rendered).toEqual(['mailbox', 'child']);
+    renderer.unmount();
+  });
 });
