@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -60,8 +60,7 @@ describe('loadSettingsFlag', () => {
   });
 
   it('follows a symbolic link to the settings file', () => {
-    const dir = join(tmpdir(), `settings-link-${process.pid}`);
-    mkdirSync(dir, { recursive: true });
+    const dir = mkdtempSync(join(tmpdir(), 'settings-link-'));
     writeFileSync(join(dir, 'real.json'), '{}');
     symlinkSync(join(dir, 'real.json'), join(dir, 'link.json'));
     const { io } = earlyExit();
