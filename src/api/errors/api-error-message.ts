@@ -8,7 +8,8 @@ import { APIConnectionError, APIConnectionTimeoutError, APIError } from '../clie
 import { makeApiErrorMessage } from '../messages/constructors.js';
 import { API_ERROR_PREFIX } from '../messages/texts.js';
 import type { AssistantMessage, Message } from '../messages/types.js';
-import { isNonCustomTarvModel, resolveModelStrings } from '../models/model-strings.js';
+import { isNonCustomTarvModel } from '../models/model-strings.js';
+import { suggestModelForProvider } from '../models/model-validation.js';
 import { getApiProvider } from '../providers/api-provider.js';
 import { getRateLimitErrorMessage } from '../rate-limits/rate-limit-messages.js';
 import type { RateLimitState } from '../rate-limits/rate-limit-state.js';
@@ -65,18 +66,6 @@ export function isImageTooLargeError(error: unknown, message: string): boolean {
     (message.includes('image exceeds') && message.includes('maximum')) ||
     (message.includes('image dimensions exceed') && message.includes('many-image'))
   );
-}
-
-/** The cloud provider's id of an older model to suggest when the chosen one is not deployed. */
-function modelSuggestion(model: string): string | undefined {
-  const provider = getApiProvider();
-  if (provider === 'firstParty') return undefined;
-  const lower = model.toLowerCase();
-  const strings = resolveModelStrings();
-  if (lower.includes('tarv-4-6') || lower.includes('tarv_4_6')) return strings.tarv41;
-  if (lower.includes('velken-4-6') || lower.includes('velken_4_6')) return strings.velken45;
-  if (lower.includes('velken-4-5') || lower.includes('velken_4_5')) return strings.velken40;
-  return undefined;
 }
 
 function header(error: APIError, name: string): string | undefined {
@@ -209,7 +198,7 @@ function outcomeFor(error: unknown, model: string, context: ApiErrorContext | un
     };
   }
   if (getApiProvider() === 'bedrock' && lower.includes('model id')) {
-    const suggestion = modelSuggestion(model);
+    const suggestion = suggestModelForProvider(model);
     return {
       text: suggestion
         ? `${API_ERROR_PREFIX} (${model}): ${message}. Try ${flag} to switch to ${suggestion}.`
@@ -218,7 +207,7 @@ function outcomeFor(error: unknown, model: string, context: ApiErrorContext | un
     };
   }
   if (code === 404) {
-    const suggestion = modelSuggestion(model);
+    const suggestion = suggestModelForProvider(model);
     return {
       text: suggestion
         ? `The model ${model} is not available on your ${getApiProvider()} deployment. Try ${flag} to switch to ${suggestion}, or ask your admin to enable this model.`
