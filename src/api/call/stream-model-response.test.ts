@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { registerTestApiServices } from '../../../test/helpers/api-upward.js';
 import { startFakeFlagServer } from '../../../test/helpers/fake-flag-server.js';
 import { errorReply, type FakeModelApi, overloaded, pingEvent } from '../../../test/helpers/fake-model-api.js';
 import { type ManualTimers, useManualApiTimers } from '../../../test/helpers/manual-timers.js';
@@ -7,7 +8,7 @@ import { attachRecordingAnalytics, type RecordingAnalytics } from '../../../test
 import { seedFlags } from '../../../test/helpers/seeded-flags.js';
 import { getOrCreateUserID } from '../../foundation/config/config-queries.js';
 import { resetFlagsForTesting } from '../../foundation/flags/flags.js';
-import { getSessionId, getUsageForModel } from '../../foundation/session-state.js';
+import { getLastAPIRequest, getSessionId, getUsageForModel } from '../../foundation/session-state.js';
 import {
   registerFoundationUpwardServices,
   resetFoundationUpwardServicesForTesting,
@@ -17,6 +18,7 @@ import { CAPACITY_OFF_SWITCH_TEXT } from '../errors/error-texts.js';
 import { makeUserMessage } from '../messages/constructors.js';
 import { FallbackTriggeredError } from '../retry.js';
 import { setApiTimersForTesting } from '../timers.js';
+import { resetApiUpwardServicesForTesting } from '../upward-registry.js';
 import { queryModelForResult, queryModelStreaming } from './stream-model-response.js';
 
 let api: FakeModelApi;
@@ -457,5 +459,51 @@ describe('the capacity off switch', () => {
     }
     resetFlagsForTesting();
     resetFoundationUpwardServicesForTesting();
+  });
+});
+
+describe('tools and tool search', () => {
+  afterEach(() => resetApiUpwardServicesForTesting());
+
+  const READ = { name: 'Read' };
+  const SEARCH = { name: 'ToolSearch' };
+  const MCP_A = { name: 'mcp__docs__find', isMcp: true };
+  const MCP_B = { name: 'mcp__docs__open', isMcp: true };
+  const schemaNames = () => api.requests[0]!.body.tools.map((tool: { name: string }) => tool.name);
+
+  it('without tool search every tool but ToolSearch is sent', async () => {
+    api.enqueue({ text: 'ok' });
+    await collectCall(modelQuery({ tools: [READ, SEARCH, MCP_A] }));
+    expect(schemaNames()).toEqual(['Read', 'mcp__docs__find']);
+    expect(String(api.requests[0]!.headers['quendrale-beta'])).not.toContain('advanced-tool-use');
+  });
+
+  it('with tool search, deferred tools are held back unless the conversation loaded them', async () => {
+    registerTestApiServices({
+      isToolSearchEnabled: async () => true,
+      isDeferredTool: (tool) => tool.isMcp === true,
+      getDiscoveredToolNames: () => new Set(['mcp__docs__open']),
+    });
+    api.enqueue({ text: 'ok' });
+    await collectCall(modelQuery({ tools: [READ, SEARCH, MCP_A, MCP_B] }));
+    expect(schemaNames()).toEqual(['Read', 'ToolSearch', 'mcp__docs__open']);
+    const sent = api.requests[0]!.body.tools as Array<{ name: string; defer_loading?: boolean }>;
+    expect(sent.find((tool) => tool.name === 'mcp__docs__open')?.defer_loading).toBe(true);
+    expect(sent.find((tool) => tool.name === 'Read')?.defer_loading).toBeUndefined();
+    expect(String(api.requests[0]!.headers['quendrale-beta'])).toContain('advanced-tool-use-2025-11-20');
+  });
+
+  it('tool search with nothing deferred is switched off', async () => {
+    registerTestApiServices({ isToolSearchEnabled: async () => true, isDeferredTool: () => false });
+    api.enqueue({ text: 'ok' });
+    await collectCall(modelQuery({ tools: [READ, SEARCH] }));
+    expect(schemaNames()).toEqual(['Read']);
+  });
+
+  it('a main-thread request is kept without its messages as the last request', async () => {
+    api.enqueue({ text: 'ok' });
+    await collectCall(modelQuery({ options: { querySource: 'repl_main_thread' } }));
+    expect(getLastAPIRequest()).toMatchObject({ model: 'tovrin-tarv-4-6', max_tokens: 32_000 });
+    expect(getLastAPIRequest()).not.toHaveProperty('messages');
   });
 });
