@@ -1,11 +1,13 @@
 // The one place where start-up fills the slots through which lower layers reach upward.
 // Each subsystem that declares a slot adds its registration here.
 import { registerCredentialFacts } from '../api/auth/register.js';
+import { queryModelStreaming } from '../api/call/stream-model-response.js';
 import { registerApiUpwardServices } from '../api/upward-registry.js';
 import { attachmentToModelMessages } from '../context/attachments/model-text.js';
 import { isAutoMemoryEnabled } from '../context/memory/auto-memory.js';
 import { appendSystemContextToPrompt, prependUserContextReminder } from '../context/prompt/context.js';
 import { registerEngineServices } from '../engine/engine-services.js';
+import { setDefaultCallModel } from '../engine/loop/turn-loop-support.js';
 import {
   currentToolName,
   formatDeferredToolLine,
@@ -34,6 +36,7 @@ export function wireUpwardSlots(): void {
     attachmentToModelMessages,
     isAutoMemoryEnabled,
   });
+  setDefaultCallModel(queryModelStreaming);
   registerEngineServices({
     prependUserContextReminder,
     appendSystemContextToPrompt,

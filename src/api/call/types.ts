@@ -1,4 +1,5 @@
 // The thinking choice and the options of one model call.
+import type { ToolPermissionContext } from '../../permissions/types.js';
 import type { FetchFunction } from '../client/core.js';
 
 export type ThinkingConfig = { type: 'adaptive' } | { type: 'enabled'; budgetTokens?: number } | { type: 'disabled' };
@@ -8,11 +9,8 @@ export interface QueryTracking {
   depth: number;
 }
 
-/** Permission context as the call reads it: only the mode is reported. */
-export interface CallPermissionContext {
-  mode: string;
-  [field: string]: unknown;
-}
+/** The call reads only the mode of the permission context, for its logs. */
+export type CallPermissionContext = Pick<ToolPermissionContext, 'mode'>;
 
 export interface ModelCallOptions {
   /** The model as configured; may carry a context-size suffix such as "[1m]". */
