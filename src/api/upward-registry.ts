@@ -79,6 +79,12 @@ export interface ApiUpwardServices {
   isAutoModeActive(): boolean;
   /** Opens the telemetry span of one model request; its handle goes to the request logs. */
   startLlmRequestSpan(input: LlmRequestSpanInput): unknown;
+  /** Closes that span with the request's outcome. */
+  endLlmRequestSpan(span: unknown, outcome: Record<string, unknown>): void;
+  /** Writes one customer telemetry log event; attribute values are texts. */
+  logOtelEvent(name: string, attributes: Record<string, string>): void;
+  /** Whether detailed tracing asks for the model output on spans. */
+  isDetailedBetaTracingEnabled(): boolean;
   /** Marks a point of a headless run for its start-up report. */
   markHeadlessCheckpoint(name: string): void;
   /** Tells a remote session a model request is under way, and that it ended. */
@@ -130,6 +136,9 @@ function defaults(): ApiUpwardServices {
       'The browser tools of the tovrin-in-chrome server are deferred: load them with ToolSearch before calling them.',
     isAutoModeActive: () => false,
     startLlmRequestSpan: () => undefined,
+    endLlmRequestSpan: () => {},
+    logOtelEvent: () => {},
+    isDetailedBetaTracingEnabled: () => false,
     markHeadlessCheckpoint: () => {},
     beginRemoteActivity: () => {},
     endRemoteActivity: () => {},
