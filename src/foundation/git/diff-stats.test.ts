@@ -149,6 +149,11 @@ describe('diffSingleFile', () => {
     expect(diff?.patch.startsWith('@@ -1,3 +1,4 @@')).toBe(true);
   });
 
+  it('takes an untracked file named like an option for a path', async () => {
+    const path = repo.writeFile('--stage', 'x\n');
+    expect(await diffSingleFile(path)).toMatchObject({ filename: '--stage', status: 'added', additions: 1 });
+  });
+
   it('diffs against the merge base with the default branch', async () => {
     repo.git(['update-ref', 'refs/remotes/origin/main', 'HEAD']);
     repo.git(['checkout', '-q', '-b', 'topic']);

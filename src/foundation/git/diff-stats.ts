@@ -183,11 +183,8 @@ export async function diffSingleFile(file: string): Promise<SingleFileDiff | nul
   const tracked = await runGit(['--no-optional-locks', 'ls-files', '--error-unmatch', '--', rel], inRoot);
   if (tracked.code === 0) {
     const base = process.env.TOVRIN_CODE_BASE_REF || (await getDefaultBranch());
-    // A base written like an option would be taken as one; such a ref cannot exist anyway.
-    const mergeBase = base.startsWith('-')
-      ? undefined
-      : await runGit(['--no-optional-locks', 'merge-base', 'HEAD', base], inRoot);
-    const from = mergeBase?.code === 0 && mergeBase.stdout.trim() !== '' ? mergeBase.stdout.trim() : 'HEAD';
+    const mergeBase = await runGit(['--no-optional-locks', 'merge-base', 'HEAD', base], inRoot);
+    const from = mergeBase.code === 0 && mergeBase.stdout.trim() !== '' ? mergeBase.stdout.trim() : 'HEAD';
     const diff = await runGit(['--no-optional-locks', 'diff', from, '--', rel], inRoot);
     if (diff.code !== 0 || diff.stdout === '') return null;
     const lines = diff.stdout.split('\n');

@@ -50,8 +50,10 @@ describe('isPathGitIgnored', () => {
   it.each([
     ['ignored.txt', true],
     ['kept.txt', false],
+    ['--verbose', false], // a path, not an option
+    ['-n', true],
   ])('%s → %s', async (path, expected) => {
-    repo.writeFile('.gitignore', 'ignored.txt\n');
+    repo.writeFile('.gitignore', 'ignored.txt\n-n\n');
     expect(await isPathGitIgnored(path, repo.dir)).toBe(expected);
   });
 });

@@ -9,7 +9,7 @@ import { findGitRoot } from './git-root.js';
 
 /** Whether git would ignore the path when asked from the given directory. */
 export async function isPathGitIgnored(path: string, directory: string): Promise<boolean> {
-  const result = await execFileCapture('git', ['check-ignore', path], {
+  const result = await execFileCapture('git', ['check-ignore', '--', path], {
     cwd: directory,
     preserveOutputOnError: false,
   });

@@ -58,6 +58,9 @@ describe('a linked worktree', () => {
     expect(await getHead()).toBe(tip);
     expect(await getWorktreeCount()).toBe(2);
     expect(await isAtGitRoot()).toBe(false);
+    expect(await isShallowClone()).toBe(false);
+    writeFileSync(join(repo.dir, '.git', 'shallow'), `${tip}\n`);
+    expect(await isShallowClone()).toBe(true);
   });
 });
 

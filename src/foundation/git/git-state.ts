@@ -253,10 +253,17 @@ export async function getRemoteUrlForDir(directory: string): Promise<string | nu
 export async function isShallowClone(): Promise<boolean> {
   const gitDir = await getGitDir();
   if (gitDir === null) return false;
-  return fileSystem.stat(join(gitDir, 'shallow')).then(
-    () => true,
-    () => false,
+  // A linked worktree of a shallow clone has the marker in the main repository's git directory.
+  const dirs = [gitDir, (await getCommonDir(gitDir)) ?? gitDir];
+  const found = await Promise.all(
+    dirs.map((dir) =>
+      fileSystem.stat(join(dir, 'shallow')).then(
+        () => true,
+        () => false,
+      ),
+    ),
   );
+  return found.includes(true);
 }
 
 /** 0 outside a repository, else the linked worktrees plus the main one (1 when they cannot be listed). */

@@ -199,6 +199,12 @@ describe('stashToCleanState', () => {
     expect(repo.git(['stash', 'list'])).toBe('');
   });
 
+  it('stashes an untracked file whose name looks like an option', async () => {
+    repo.writeFile('--dry-run', 'tricky');
+    expect(await stashToCleanState('tricky')).toBe(true);
+    expect(existsSync(join(repo.dir, '--dry-run'))).toBe(false);
+  });
+
   it('names the stash with the default message', async () => {
     repo.writeFile('a.txt', 'edited\n');
     expect(await stashToCleanState()).toBe(true);
