@@ -1,13 +1,14 @@
 // The one place where start-up fills the slots through which lower layers reach upward.
 // Each subsystem that declares a slot adds its registration here.
 import { registerCredentialFacts } from '../api/auth/register.js';
-import { queryModelStreaming } from '../api/call/stream-model-response.js';
-import { registerApiUpwardServices } from '../api/upward-registry.js';
+import { type ApiToolSchema, registerApiUpwardServices } from '../api/upward-registry.js';
 import { attachmentToModelMessages } from '../context/attachments/model-text.js';
 import { isAutoMemoryEnabled } from '../context/memory/auto-memory.js';
 import { appendSystemContextToPrompt, prependUserContextReminder } from '../context/prompt/context.js';
 import { registerEngineServices } from '../engine/engine-services.js';
-import { setDefaultCallModel } from '../engine/loop/turn-loop-support.js';
+import { normalizeToolInputForApi } from '../engine/tools/normalize-input.js';
+import type { Tool } from '../engine/tools/tool.js';
+import { toolToApiSchema } from '../engine/tools/tool-schema.js';
 import {
   currentToolName,
   formatDeferredToolLine,
@@ -18,6 +19,7 @@ import {
 import { registerFoundationUpwardServices } from '../foundation/upward-registry.js';
 import { checkToolPermissionRules } from '../permissions/check-tool-permission-rules.js';
 import { validateSettingsPermissionRules } from '../permissions/settings-rules-validation.js';
+import type { ToolPermissionContext } from '../permissions/types.js';
 import { runRipgrep } from '../tools/search/ripgrep.js';
 
 let wired = false;
@@ -35,8 +37,24 @@ export function wireUpwardSlots(): void {
     isDeferredToolsDeltaEnabled,
     attachmentToModelMessages,
     isAutoMemoryEnabled,
+    // The request layer sees tools only through its narrow view; the records it passes are whole tools.
+    toolToApiSchema: async (tool, options) => {
+      const definition = await toolToApiSchema(tool as Tool, {
+        getToolPermissionContext: options.getToolPermissionContext as () => Promise<ToolPermissionContext>,
+        tools: options.tools as readonly Tool[],
+        agents: options.agents ?? [],
+        allowedAgentTypes: options.allowedAgentTypes,
+        model: options.model,
+        betas: options.betas,
+        deferLoading: options.deferLoading,
+      });
+      return {
+        ...definition,
+        input_examples: definition.input_examples && [...definition.input_examples],
+      } as ApiToolSchema;
+    },
+    normalizeToolInputForApi: (tool, input, agentId) => normalizeToolInputForApi(tool as Tool, input, agentId),
   });
-  setDefaultCallModel(queryModelStreaming);
   registerEngineServices({
     prependUserContextReminder,
     appendSystemContextToPrompt,

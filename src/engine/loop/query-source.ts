@@ -3,10 +3,7 @@
 export type QuerySource = string;
 
 /** The chain of requests one turn makes: the same chain id, one deeper per request. */
-export interface QueryTracking {
-  readonly chainId: string;
-  readonly depth: number;
-}
+export type { QueryTracking } from '../../api/call/types.js';
 
 /** Requests that run the agent loop with tools: the main thread, subagents, the headless session, agent hooks. */
 export function isAgenticQuerySource(source: QuerySource): boolean {

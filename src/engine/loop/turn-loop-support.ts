@@ -1,69 +1,42 @@
 // What the turn loop is made of besides its iteration: its types, configuration, injected
 // dependencies, the process-wide post-sampling hooks and command-lifecycle listener.
 import { randomUUID } from 'node:crypto';
+import {
+  type ModelCallItem,
+  type ModelQuery,
+  queryModelStreaming,
+  type StreamEvent,
+} from '../../api/call/stream-model-response.js';
+import type { ModelCallOptions } from '../../api/call/types.js';
 import { makeUserMessage } from '../../api/messages/constructors.js';
 import type { AssistantMessage, Message, ToolUseSummaryMessage, UserMessage } from '../../api/messages/types.js';
 import { envFlagIsTrue } from '../../foundation/env-flags.js';
 import { logError } from '../../foundation/error-log.js';
 import { isFlagOn } from '../../foundation/flags/flags.js';
-import type { CanUseToolFn, ToolPermissionContext } from '../../permissions/types.js';
+import type { CanUseToolFn } from '../../permissions/types.js';
 import type { AutoCompactTracking } from '../compaction/compaction.js';
 import { microcompact, runAutoCompaction } from '../compaction/compaction.js';
 import type { SystemContext, UserContext } from '../engine-services.js';
-import type { ThinkingConfig, Tool, ToolUseContext } from '../tools/tool.js';
-import type { QuerySource, QueryTracking } from './query-source.js';
+import type { ToolUseContext } from '../tools/tool.js';
+import type { QuerySource } from './query-source.js';
 
 export const MAX_OUTPUT_TOKENS_RECOVERY_LIMIT = 3;
 
 export const MAX_OUTPUT_TOKENS_RECOVERY_TEXT =
   'Output token limit hit. Resume directly — no apology, no recap of what you were doing. Pick up mid-thought if that is where the cut happened. Break remaining work into smaller pieces.';
 
-export interface StreamEventItem {
-  readonly type: 'stream_event';
-  readonly event: unknown;
-  readonly ttftMs?: number;
-}
-
 /** Everything the loop yields. */
 export type TurnStreamItem =
   | Message
   | { readonly type: 'stream_request_start' }
-  | StreamEventItem
+  | StreamEvent
   | { readonly type: 'tombstone'; readonly message: AssistantMessage }
   | ToolUseSummaryMessage;
 
-/** The options of one model call as the loop fills them. */
-export interface ModelCallOptions {
-  getToolPermissionContext(): Promise<ToolPermissionContext>;
-  readonly model: string;
-  readonly fastMode?: boolean;
-  readonly isNonInteractiveSession: boolean;
-  readonly fallbackModel?: string;
-  onStreamingFallback(): void;
-  readonly querySource: QuerySource;
-  readonly agents: readonly unknown[];
-  readonly allowedAgentTypes?: readonly string[];
-  readonly hasAppendSystemPrompt: boolean;
-  readonly maxOutputTokensOverride?: number;
-  readonly mcpTools: readonly unknown[];
-  readonly hasPendingMcpServers: boolean;
-  readonly queryTracking: QueryTracking;
-  readonly effortValue?: string | number;
-  readonly skipCacheWrite?: boolean;
-  readonly agentId?: string;
-}
+export type { ModelCallItem, ModelCallOptions };
 
-export interface ModelCallRequest {
-  readonly messages: Message[];
-  readonly systemPrompt: string[];
-  readonly thinkingConfig: ThinkingConfig;
-  readonly tools: readonly Tool[];
-  readonly signal: AbortSignal;
-  readonly options: ModelCallOptions;
-}
-
-/** The items a streaming model call yields: messages and stream events. */
-export type ModelCallItem = Message | StreamEventItem;
+/** One streaming model call. */
+export type ModelCallRequest = ModelQuery;
 
 export interface TurnLoopDeps {
   callModel(request: ModelCallRequest): AsyncIterable<ModelCallItem>;
@@ -133,19 +106,9 @@ export function buildTurnLoopConfig(): TurnLoopConfig {
   };
 }
 
-let defaultCallModel: TurnLoopDeps['callModel'] | undefined;
-
-/** The streaming model call the loop uses when none is injected; start-up sets it. */
-export function setDefaultCallModel(callModel: TurnLoopDeps['callModel'] | undefined): void {
-  defaultCallModel = callModel;
-}
-
 export function defaultTurnLoopDeps(): TurnLoopDeps {
   return {
-    callModel: (request) => {
-      if (!defaultCallModel) throw new Error('No streaming model call is set up');
-      return defaultCallModel(request);
-    },
+    callModel: queryModelStreaming,
     microcompact,
     autocompact: runAutoCompaction,
     uuid: randomUUID,

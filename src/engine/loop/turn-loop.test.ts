@@ -8,6 +8,7 @@ import { seedFlags } from '../../../test/helpers/seeded-flags.js';
 import { ImageSizeError } from '../../api/errors/image-size.js';
 import { createAttachmentMessage, makeApiErrorMessage, makeUserMessage } from '../../api/messages/constructors.js';
 import type { AssistantMessage, Message, ToolResultBlock, UserMessage } from '../../api/messages/types.js';
+import { FallbackTriggeredError } from '../../api/retry.js';
 import { getInMemoryErrors } from '../../foundation/error-log.js';
 import { registerEngineServices, resetEngineServicesForTesting } from '../engine-services.js';
 import type { Tool, ToolUseContext } from '../tools/tool.js';
@@ -23,16 +24,6 @@ import {
   type TurnLoopResult,
   type TurnStreamItem,
 } from './turn-loop-support.js';
-
-class FallbackTriggeredError extends Error {
-  override name = 'FallbackTriggeredError';
-  constructor(
-    readonly originalModel: string,
-    readonly fallbackModel: string,
-  ) {
-    super(`Model fallback triggered: ${originalModel} -> ${fallbackModel}`);
-  }
-}
 
 interface Run {
   items: TurnStreamItem[];
@@ -184,8 +175,8 @@ describe('runTurnLoop: limits', () => {
     const { run, requests } = await runLoop(errors.map((e) => [e]));
     expect(requests).toHaveLength(4);
     for (const [i, request] of requests.entries()) {
-      expect(request.options.queryTracking.depth).toBe(i);
-      expect(request.options.queryTracking.chainId).toBe(requests[0]!.options.queryTracking.chainId);
+      expect(request.options.queryTracking?.depth).toBe(i);
+      expect(request.options.queryTracking?.chainId).toBe(requests[0]?.options.queryTracking?.chainId);
       const recoveries = request.messages.filter(
         (m) => m.type === 'user' && m.message.content === MAX_OUTPUT_TOKENS_RECOVERY_TEXT,
       );
@@ -305,7 +296,7 @@ describe('runTurnLoop: model call failures', () => {
     const partial = reply('par');
     const step: ScriptStep = async function* (request) {
       yield partial;
-      request.options.onStreamingFallback();
+      request.options.onStreamingFallback?.();
       yield reply('whole answer');
     };
     const { run } = await runLoop([step]);

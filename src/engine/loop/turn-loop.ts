@@ -1,5 +1,8 @@
 // One agent turn: ask the model, run the tools it asks for, feed the results back, until the model
 // stops and the Stop hooks let the turn end, a limit is reached, or the user aborts.
+
+import { PROMPT_TOO_LONG_TEXT } from '../../api/errors/error-texts.js';
+import { ImageSizeError } from '../../api/errors/image-size.js';
 import {
   createAttachmentMessage,
   makeApiErrorMessage,
@@ -18,6 +21,7 @@ import type {
   ToolUseSummaryMessage,
 } from '../../api/messages/types.js';
 import { getMainLoopModel, getRuntimeMainLoopModel } from '../../api/models/model-selection.js';
+import { FallbackTriggeredError } from '../../api/retry.js';
 import type { Attachment } from '../../context/attachment-message.js';
 import { logEvent } from '../../foundation/analytics.js';
 import { logError, reportLabelledError } from '../../foundation/error-log.js';
@@ -51,9 +55,6 @@ import {
   type TurnStreamItem,
 } from './turn-loop-support.js';
 
-// The reply text of a request over the context window; the blocking-limit message repeats it.
-const PROMPT_TOO_LONG_ERROR_MESSAGE = 'Prompt is too long';
-
 /** Every caller runs a turn through this; it reports the queued commands the turn consumed. */
 export async function* runTurnLoop(params: TurnLoopParams): AsyncGenerator<TurnStreamItem, TurnLoopResult> {
   const consumedCommandUuids: string[] = [];
@@ -62,12 +63,8 @@ export async function* runTurnLoop(params: TurnLoopParams): AsyncGenerator<TurnS
   return result;
 }
 
-function isFallbackTriggered(error: unknown): error is Error & { originalModel: string; fallbackModel: string } {
-  return error instanceof Error && error.name === 'FallbackTriggeredError';
-}
-
 function isImageError(error: unknown): error is Error {
-  return error instanceof Error && (error.name === 'ImageSizeError' || error.name === 'ImageResizeError');
+  return error instanceof ImageSizeError || (error instanceof Error && error.name === 'ImageResizeError');
 }
 
 function toolUseBlocksOf(message: AssistantMessage): ToolUseBlock[] {
@@ -244,7 +241,7 @@ export async function* agentTurnLoop(
         context.options.mainLoopModel,
       );
       if (warning.isAtBlockingLimit) {
-        yield makeApiErrorMessage({ content: PROMPT_TOO_LONG_ERROR_MESSAGE, error: 'invalid_request' });
+        yield makeApiErrorMessage({ content: PROMPT_TOO_LONG_TEXT, error: 'invalid_request' });
         return { reason: 'blocking_limit' };
       }
     }
@@ -277,7 +274,6 @@ export async function* agentTurnLoop(
             allowedAgentTypes: context.options.agentDefinitions?.allowedAgentTypes,
             hasAppendSystemPrompt: Boolean(context.options.appendSystemPrompt),
             maxOutputTokensOverride: state.maxOutputTokensOverride,
-            mcpTools: appState.mcp.tools,
             hasPendingMcpServers: appState.mcp.clients.some((client) => client.type === 'pending'),
             queryTracking: tracking,
             effortValue: appState.effortValue,
@@ -320,7 +316,7 @@ export async function* agentTurnLoop(
           }
         }
       } catch (error) {
-        if (isFallbackTriggered(error) && fallbackModel) {
+        if (error instanceof FallbackTriggeredError && fallbackModel) {
           currentModel = fallbackModel;
           yield* makeSyntheticToolErrorResults(assistantMessages, 'Model fallback triggered');
           assistantMessages = [];

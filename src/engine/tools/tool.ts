@@ -1,5 +1,6 @@
 // The tool record, what a tool call receives (`ToolUseContext`) and what it returns.
 import type { z } from 'zod';
+import type { ThinkingConfig } from '../../api/call/types.js';
 import type { AssistantMessage, Message, ToolResultBlock, ToolResultContentBlock } from '../../api/messages/types.js';
 import type { DenialTracking } from '../../permissions/denial-tracking.js';
 import type { CanUseToolFn, PermissionResult, ToolPermissionContext } from '../../permissions/types.js';
@@ -129,11 +130,7 @@ export interface ToolUseNotification {
   readonly color?: string;
 }
 
-/** The thinking setting of a model call. */
-export interface ThinkingConfig {
-  readonly type: 'disabled' | 'enabled' | 'adaptive';
-  readonly budgetTokens?: number;
-}
+export type { ThinkingConfig };
 
 export interface AgentDefinitionsView {
   readonly activeAgents: readonly unknown[];
