@@ -22,6 +22,7 @@ import type {
 } from '../../api/messages/types.js';
 import { getMainLoopModel, getRuntimeMainLoopModel } from '../../api/models/model-selection.js';
 import { FallbackTriggeredError } from '../../api/retry.js';
+import { getApiUpwardServices } from '../../api/upward-registry.js';
 import type { Attachment } from '../../context/attachment-message.js';
 import { logEvent } from '../../foundation/analytics.js';
 import { logError, reportLabelledError } from '../../foundation/error-log.js';
@@ -164,6 +165,7 @@ export async function* agentTurnLoop(
   while (true) {
     const prefetch = startPrefetch(state);
     yield { type: 'stream_request_start' };
+    if (state.toolUseContext.agentId === undefined) getApiUpwardServices().markHeadlessCheckpoint('query_started');
 
     const previous = state.toolUseContext.queryTracking;
     const tracking: QueryTracking = previous

@@ -11,6 +11,7 @@ import {
 import { attachRecordingAnalytics } from '../../../test/helpers/recording-analytics.js';
 import { seedFlags } from '../../../test/helpers/seeded-flags.js';
 import type { Message, ToolResultBlock, UserMessage } from '../../api/messages/types.js';
+import { registerApiUpwardServices, resetApiUpwardServicesForTesting } from '../../api/upward-registry.js';
 import { AbortError, ShellError } from '../../foundation/errors.js';
 import type { PermissionDecision } from '../../permissions/types.js';
 import { type PreToolUseHookEvent, registerEngineServices, resetEngineServicesForTesting } from '../engine-services.js';
@@ -331,6 +332,53 @@ describe('executeToolUse: PreToolUse hooks and the permission decision', () => {
     expect(resultBlock(out[0]).content).toBe(
       '<tool_use_error>Error calling tool (Echo): hook runner broke</tool_use_error>',
     );
+  });
+});
+
+describe('executeToolUse: telemetry', () => {
+  afterEach(() => {
+    delete process.env.OTEL_LOG_TOOL_DETAILS;
+    resetApiUpwardServicesForTesting();
+  });
+
+  function recordTelemetry() {
+    const events: { name: string; attributes: Record<string, string> }[] = [];
+    const activity: string[] = [];
+    registerApiUpwardServices({
+      logOtelEvent: (name, attributes) => events.push({ name, attributes }),
+      beginRemoteActivity: () => activity.push('begin'),
+      endRemoteActivity: () => activity.push('end'),
+    });
+    return { events, activity };
+  }
+
+  it.each([
+    [undefined, { bash_command: 'git', timeout: 5 }],
+    ['1', { bash_command: 'git', full_command: 'git status --short', timeout: 5 }],
+  ])('OTEL_LOG_TOOL_DETAILS=%s decides whether the whole command is reported', async (details, parameters) => {
+    if (details) process.env.OTEL_LOG_TOOL_DETAILS = details;
+    const { events, activity } = recordTelemetry();
+    const bash = makeTestTool({ name: 'Bash', call: () => ({ data: 'ok' }) });
+    await run(bash, 'Bash', { command: 'git status --short', timeout: 5 });
+    const decision = events.find((e) => e.name === 'tool_decision');
+    expect(decision?.attributes).toEqual({ decision: 'accept', source: 'config', tool_name: 'Bash' });
+    const result = events.find((e) => e.name === 'tool_result');
+    expect(result?.attributes.success).toBe('true');
+    expect(JSON.parse(result?.attributes.tool_parameters ?? '{}')).toEqual(parameters);
+    expect(activity).toEqual(['begin', 'end']);
+  });
+
+  it('reports a failed call with its error', async () => {
+    const { events, activity } = recordTelemetry();
+    const tool = makeTestTool({
+      name: 'Echo',
+      call: () => {
+        throw new Error('boom');
+      },
+    });
+    await run(tool, 'Echo', {});
+    expect(events.find((e) => e.name === 'tool_result')?.attributes).toMatchObject({ success: 'false', error: 'boom' });
+    expect(activity).toEqual(['begin', 'end']);
   });
 });
 

@@ -1,5 +1,6 @@
-// Tracing and keep-alive hooks of a tool run. Customer tracing and the remote keep-alive arrive with
-// their own subsystems; until then these record nothing.
+// Tracing, customer telemetry and keep-alive of a tool run. Events and the remote keep-alive go through
+// the request layer's slots; tool spans arrive with customer tracing and record nothing until then.
+import { getApiUpwardServices } from '../../api/upward-registry.js';
 
 export interface ToolSpan {
   end(attributes?: Record<string, unknown>): void;
@@ -20,20 +21,23 @@ export function startToolExecutionSpan(): ToolSpan {
   return NO_SPAN;
 }
 
-/** A customer telemetry event ("tool_result", "tool_decision"). */
-export function logToolTelemetryEvent(_name: string, _attributes: Record<string, unknown>): void {}
+/** A customer telemetry event ("tool_result", "tool_decision"); absent attributes are left out, the rest sent as text. */
+export function logToolTelemetryEvent(name: string, attributes: Record<string, unknown>): void {
+  const texts: Record<string, string> = {};
+  for (const [key, value] of Object.entries(attributes)) {
+    if (value !== undefined) texts[key] = typeof value === 'string' ? value : JSON.stringify(value);
+  }
+  getApiUpwardServices().logOtelEvent(name, texts);
+}
 
-/** A timing in the session's statistics store. */
+/** A timing in the session's statistics store (kept by the statistics subsystem once it is built). */
 export function recordToolStat(_name: string, _value: number): void {}
 
-/** Tools running, for the keep-alive of a remote session. */
-let runningTools = 0;
+/** A running tool keeps a remote session's activity alive like a model request does. */
 export function markToolRunning(): void {
-  runningTools++;
+  getApiUpwardServices().beginRemoteActivity();
 }
+
 export function unmarkToolRunning(): void {
-  runningTools = Math.max(0, runningTools - 1);
-}
-export function getRunningToolCount(): number {
-  return runningTools;
+  getApiUpwardServices().endRemoteActivity();
 }
