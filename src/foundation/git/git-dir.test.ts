@@ -1,0 +1,80 @@
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { resetGitCaches } from '../../../test/helpers/git-session.js';
+import { dirIsInGitRepo, getGitDir, readGitHead, resolveGitRef, resolveGitRefWithCommonDir } from './git-dir.js';
+
+const root = realpathSync(mkdtempSync(join(tmpdir(), 'tovrin-gitdir-')));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+beforeEach(() => resetGitCaches());
+
+/** A directory holding the given files (relative path → content). */
+function tree(name: string, files: Record<string, string>): string {
+  const base = join(root, name);
+  for (const [path, content] of Object.entries(files)) {
+    mkdirSync(join(base, path, '..'), { recursive: true });
+    writeFileSync(join(base, path), content);
+  }
+  mkdirSync(base, { recursive: true });
+  return base;
+}
+
+const SHA_A = 'a'.repeat(40);
+const SHA_B = 'b'.repeat(40);
+
+describe('getGitDir', () => {
+  it.each([
+    ['a .git directory', { '.git/HEAD': 'ref: refs/heads/main\n' }, '.git'],
+    ['a .git file naming a relative git directory', { '.git': 'gitdir: ../store/wt\n' }, '../store/wt'],
+    ['a .git file without the prefix', { '.git': 'something else\n' }, '.git'],
+  ])('with %s', async (name, files, expected) => {
+    const dir = tree(name.replace(/\W+/g, '-'), files);
+    mkdirSync(join(dir, 'sub'), { recursive: true });
+    expect(await getGitDir(join(dir, 'sub'))).toBe(join(dir, expected));
+    expect(await dirIsInGitRepo(join(dir, 'sub'))).toBe(true);
+  });
+
+  it('is null outside a repository', async () => {
+    const outside = realpathSync(mkdtempSync(join(tmpdir(), 'tovrin-nogit-')));
+    try {
+      expect(await getGitDir(outside)).toBeNull();
+      expect(await dirIsInGitRepo(outside)).toBe(false);
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('HEAD and refs of a git directory', () => {
+  const packed = `# pack-refs with: peeled fully-peeled sorted\n${SHA_A} refs/heads/main\n^${SHA_B}\n${SHA_B} refs/remotes/origin/main\n`;
+
+  it.each([
+    ['a branch', { HEAD: 'ref: refs/heads/feature/x\n' }, { type: 'branch', name: 'feature/x' }],
+    ['a commit', { HEAD: `${SHA_A}\n` }, { type: 'detached', sha: SHA_A }],
+    [
+      'a remote ref in packed-refs',
+      { HEAD: 'ref: refs/remotes/origin/main', 'packed-refs': packed },
+      { type: 'detached', sha: SHA_B },
+    ],
+    ['a ref that does not resolve', { HEAD: 'ref: refs/tags/none' }, { type: 'detached', sha: '' }],
+    ['no HEAD file', { config: '' }, null],
+  ])('HEAD naming %s', async (name, files, expected) => {
+    expect(await readGitHead(tree(`head-${name.replace(/\W+/g, '-')}`, files))).toEqual(expected);
+  });
+
+  it('prefers a loose ref to packed-refs and ignores peeled lines', async () => {
+    const gitDir = tree('loose', { 'refs/heads/main': `${SHA_B}\n`, 'packed-refs': packed });
+    expect(await resolveGitRef(gitDir, 'refs/heads/main')).toBe(SHA_B);
+    expect(await resolveGitRef(gitDir, 'refs/remotes/origin/main')).toBe(SHA_B);
+    expect(await resolveGitRef(gitDir, SHA_B)).toBeNull();
+  });
+
+  it('falls back to the common directory of a linked worktree', async () => {
+    const common = tree('common', { 'packed-refs': packed });
+    const worktree = tree('common/worktrees/wt', { commondir: '../..\n', HEAD: 'ref: refs/heads/main\n' });
+    expect(await resolveGitRef(worktree, 'refs/heads/main')).toBeNull();
+    expect(await resolveGitRefWithCommonDir(worktree, 'refs/heads/main')).toBe(SHA_A);
+    expect(await resolveGitRefWithCommonDir(common, 'refs/heads/gone')).toBeNull();
+  });
+});
