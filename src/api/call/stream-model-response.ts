@@ -10,24 +10,14 @@ import { getFlagValue, getFlagValueFresh } from '../../foundation/flags/flags.js
 import { endQueryProfile, queryCheckpoint } from '../../foundation/profiler.js';
 import { recordMainThreadApiRequest } from '../../foundation/session-state.js';
 import { isTovrinAISubscriber } from '../auth/auth-state.js';
-import { PROMPT_CACHING_SCOPE_BETA } from '../betas/beta-names.js';
-import {
-  bedrockBodyBetasForModel,
-  betasForRequest,
-  requestExtraBody,
-  toolSearchBetaForProvider,
-} from '../betas/betas.js';
 import { APIConnectionTimeoutError, APIError, APIUserAbortError } from '../client/errors.js';
 import type { Stream } from '../client/stream.js';
 import type { MessageStreamEvent, ApiMessage as WireMessage } from '../client/types.js';
-import { computeMessageFingerprint, createApiClient, getAttributionHeader } from '../create-api-client.js';
+import { createApiClient } from '../create-api-client.js';
 import { apiErrorToAssistantMessage, refusalMessage } from '../errors/api-error-message.js';
 import { API_ERROR_PREFIX, CAPACITY_OFF_SWITCH_TEXT } from '../errors/error-texts.js';
-import { getIdentityPrefix } from '../identity-prefix.js';
-import { logApiError, logApiQuery, logApiSuccess } from '../logging/request-log.js';
+import { logApiError, logApiSuccess } from '../logging/request-log.js';
 import { makeApiErrorMessage, zeroUsage } from '../messages/constructors.js';
-import { prepareMessagesForApi } from '../messages/prepare-for-api.js';
-import { finishMessagesForRequest } from '../messages/request-steps.js';
 import type {
   ApiAssistantMessage,
   ApiErrorSystemMessage,
@@ -36,25 +26,19 @@ import type {
   Message,
   Usage,
 } from '../messages/types.js';
-import { getInferenceProfileBackingModel } from '../models/bedrock-profiles.js';
-import { getDefaultEffortForModel, getEffortEnvOverride } from '../models/effort.js';
 import { isNonCustomTarvModel } from '../models/model-strings.js';
-import { getApiProvider } from '../providers/api-provider.js';
 import { updateRateLimitsFromError, updateRateLimitsFromHeaders } from '../rate-limits/rate-limit-state.js';
 import { FallbackTriggeredError, RetryError, retryingRequest } from '../retry.js';
 import { getApiTimers, type TimerHandle } from '../timers.js';
 import { getApiUpwardServices } from '../upward-registry.js';
 import { calculateCost } from '../usage/pricing.js';
 import { addToTotalSessionCost } from '../usage/session-cost.js';
+import { planModelCall } from './call-plan.js';
 import { normalizeResponseContent } from './normalize-content.js';
-import {
-  addCacheBreakpoints,
-  isGlobalCacheEnabled,
-  logSystemPromptBlock,
-  promptCachingEnabledForModel,
-  systemPromptToParams,
-} from './prompt-caching.js';
-import { buildRequestParams, capForNonStreaming, fastModeApplies, type RequestPlan } from './request-params.js';
+
+export { previousRequestId } from './call-plan.js';
+
+import { buildRequestParams, capForNonStreaming, fastModeApplies } from './request-params.js';
 import type { ModelCallOptions, RetryContext, ThinkingConfig } from './types.js';
 import { mergeStreamUsage } from './usage.js';
 
@@ -78,35 +62,6 @@ export interface ModelQuery {
 const STALL_THRESHOLD_MS = 30_000;
 const IDLE_WARNING_MS = 30_000;
 const IDLE_TIMEOUT_MS = 60_000;
-const TOOL_SEARCH_NAME = 'ToolSearch';
-const BROWSER_MCP_SERVER = 'tovrin-in-chrome';
-
-export function previousRequestId(messages: readonly Message[]): string | undefined {
-  for (let index = messages.length - 1; index >= 0; index--) {
-    const message = messages[index]!;
-    if (message.type === 'assistant' && message.requestId) return message.requestId;
-  }
-  return undefined;
-}
-
-function isAgenticSource(source: string): boolean {
-  return (
-    source.startsWith('repl_main_thread') ||
-    source.startsWith('agent:') ||
-    source === 'sdk' ||
-    source === 'hook_agent' ||
-    source === 'verification_agent'
-  );
-}
-
-async function costModelFor(model: string): Promise<string> {
-  if (getApiProvider() !== 'bedrock' || !model.includes('application-inference-profile')) return model;
-  try {
-    return (await getInferenceProfileBackingModel(model)) ?? model;
-  } catch {
-    return model;
-  }
-}
 
 function seconds(ms: number): string {
   return (ms / 1000).toFixed(1);
@@ -149,134 +104,8 @@ export async function* streamModelResponse(
     }
   }
 
-  const previousId = previousRequestId(messages);
-  const costModel = await costModelFor(options.model);
-  queryCheckpoint('query_tool_schema_build_start');
-  const agentic = isAgenticSource(options.querySource);
-  const baseBetas = betasForRequest(options.model, { isAgenticQuery: agentic });
-  const provider = getApiProvider();
-
-  let useToolSearch = await services.isToolSearchEnabled(
-    options.model,
-    tools,
-    options.getToolPermissionContext,
-    options.agents ?? [],
-    'query',
-  );
-  const deferred = tools.filter((tool) => services.isDeferredTool(tool));
-  if (useToolSearch && deferred.length === 0 && !options.hasPendingMcpServers) {
-    useToolSearch = false;
-    debugLog('Tool search disabled: no deferred tools available to search');
-  }
-  let toolsToSend: Tool[];
-  if (useToolSearch) {
-    const discovered = services.getDiscoveredToolNames(messages);
-    toolsToSend = tools.filter(
-      (tool) => !services.isDeferredTool(tool) || tool.name === TOOL_SEARCH_NAME || discovered.has(tool.name),
-    );
-    if (provider !== 'bedrock' && !baseBetas.includes(toolSearchBetaForProvider())) {
-      baseBetas.push(toolSearchBetaForProvider());
-    }
-  } else {
-    toolsToSend = tools.filter((tool) => tool.name !== TOOL_SEARCH_NAME);
-  }
-  const globalCache = isGlobalCacheEnabled();
-  const skipGlobalCacheForSystemPrompt =
-    tools.some((tool) => tool.isMcp) || toolsToSend.some((tool) => tool.name === TOOL_SEARCH_NAME);
-  if (globalCache && !baseBetas.includes(PROMPT_CACHING_SCOPE_BETA)) baseBetas.push(PROMPT_CACHING_SCOPE_BETA);
-
-  const lspStatus = services.getLspManagerStatus();
-  const toolSchemas = await Promise.all(
-    toolsToSend.map((tool) =>
-      services.toolToApiSchema(tool, {
-        getToolPermissionContext: options.getToolPermissionContext,
-        tools,
-        agents: options.agents,
-        allowedAgentTypes: options.allowedAgentTypes,
-        model: options.model,
-        betas: baseBetas,
-        deferLoading:
-          (useToolSearch && services.isDeferredTool(tool)) ||
-          (tool.isLsp === true && (lspStatus === 'pending' || lspStatus === 'not-started')),
-      }),
-    ),
-  );
-  if (useToolSearch) {
-    const sentDeferred = toolsToSend.filter((tool) => services.isDeferredTool(tool)).length;
-    debugLog(`Dynamic tool loading: ${sentDeferred}/${deferred.length} deferred tools included`);
-  }
-
-  queryCheckpoint('query_tool_schema_build_end');
-  logEvent('dravi_api_before_normalize', { preNormalizedMessageCount: messages.length });
-  queryCheckpoint('query_message_normalization_start');
-  const normalized = prepareMessagesForApi(messages, toolsToSend);
-  queryCheckpoint('query_message_normalization_end');
-  const prepared = finishMessagesForRequest(normalized, { useToolSearch, tools });
-  logEvent('dravi_api_after_normalize', { postNormalizedMessageCount: prepared.length });
-
-  const systemTexts = [
-    getAttributionHeader(
-      computeMessageFingerprint(
-        prepared.map((message) => ({ role: message.message.role, content: message.message.content })),
-      ),
-    ),
-    getIdentityPrefix({
-      isNonInteractive: options.isNonInteractiveSession,
-      hasAppendSystemPrompt: options.hasAppendSystemPrompt,
-    }),
-    ...systemPrompt,
-    useToolSearch &&
-    toolsToSend.some((tool) => tool.isMcp && tool.name.startsWith(`mcp__${BROWSER_MCP_SERVER}__`)) &&
-    !services.isMcpInstructionsDeltaEnabled()
-      ? services.browserToolsPreamble()
-      : '',
-  ].filter((text) => text !== '');
-  logSystemPromptBlock(systemTexts);
-  const cachingEnabled = promptCachingEnabledForModel(options.model, options.enablePromptCaching);
-  const system = systemPromptToParams(systemTexts, cachingEnabled, {
-    skipGlobalCacheForSystemPrompt,
-    querySource: options.querySource,
-  });
-
-  const fastModeForCall = fastModeApplies(options.model, options.fastMode);
-  const envEffort = getEffortEnvOverride();
-  const effort =
-    envEffort === 'unset' ? undefined : (envEffort ?? options.effortValue ?? getDefaultEffortForModel(options.model));
-  const span = services.startLlmRequestSpan({ model: options.model, fastMode: fastModeForCall, messages: prepared });
-
-  const bodyBetas = provider === 'bedrock' ? [...bedrockBodyBetasForModel(options.model)] : [];
-  if (provider === 'bedrock' && useToolSearch) bodyBetas.push(toolSearchBetaForProvider());
-  const plan: RequestPlan = {
-    options,
-    messages: addCacheBreakpoints(prepared, cachingEnabled, options.querySource, options.skipCacheWrite),
-    system,
-    tools: toolSchemas,
-    baseBetas,
-    thinkingConfig,
-    extraBody: requestExtraBody(bodyBetas),
-    effort,
-    autoModeBeta: agentic && services.isAutoModeActive(),
-  };
-
-  const sampleBody = buildRequestParams(plan, { model: options.model, thinkingConfig });
-  void options
-    .getToolPermissionContext()
-    .then((context) =>
-      logApiQuery({
-        model: options.model,
-        messagesLength: sampleBody.messages.length,
-        temperature: options.temperatureOverride ?? 1,
-        betas: baseBetas.length > 0 ? sampleBody.betas : [],
-        permissionMode: context.mode,
-        querySource: options.querySource,
-        queryTracking: options.queryTracking,
-        thinkingType: sampleBody.thinking?.type ?? 'disabled',
-        effortValue: (sampleBody.output_config?.effort as string | undefined) ?? undefined,
-        fastMode: fastModeForCall,
-        previousRequestId: previousId,
-      }),
-    )
-    .catch(() => {});
+  const { previousId, costModel, prepared, plan, sampleBody, span, globalCache, skipGlobalCacheForSystemPrompt } =
+    await planModelCall(messages, systemPrompt, thinkingConfig, tools, options);
 
   // ---- per-call state ----
   const produced: AssistantMessage[] = [];
