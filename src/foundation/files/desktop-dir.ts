@@ -1,8 +1,8 @@
 // The user's desktop folder, where diagnostics files meant for the user (heap dumps among them) are written.
-import { existsSync, readdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, win32 } from 'node:path';
 import { logError } from '../error-log.js';
+import { fileSystem } from '../file-system.js';
 import { getPlatform, type PlatformName } from '../platform.js';
 
 const WINDOWS_DRIVE_MOUNT = '/mnt/c';
@@ -20,13 +20,13 @@ function wslDesktop({ env, windowsDriveMount }: DesktopLookup): string | undefin
   const windowsUsersRoot = join(windowsDriveMount, 'Users');
   if (env.USERPROFILE) {
     const path = `${windowsDriveMount}${env.USERPROFILE.replace(/\\/g, '/').replace(/^[A-Za-z]:/, '')}/Desktop`;
-    if (existsSync(path)) return path;
+    if (fileSystem.existsSync(path)) return path;
   }
   try {
-    for (const name of readdirSync(windowsUsersRoot).sort()) {
+    for (const name of fileSystem.readdirStringSync(windowsUsersRoot).sort()) {
       if (NOT_PERSONAL_PROFILES.has(name)) continue;
       const path = join(windowsUsersRoot, name, 'Desktop');
-      if (existsSync(path)) return path;
+      if (fileSystem.existsSync(path)) return path;
     }
   } catch (error) {
     logError(error);
@@ -53,9 +53,9 @@ function platformDesktop(lookup: DesktopLookup): string | undefined {
 /** The desktop folder for the given facts; the home directory when there is none. */
 export function findDesktopDir(lookup: DesktopLookup): string {
   const own = platformDesktop(lookup);
-  if (own !== undefined && existsSync(own)) return own;
+  if (own !== undefined && fileSystem.existsSync(own)) return own;
   const homeDesktop = join(lookup.home, 'Desktop');
-  return existsSync(homeDesktop) ? homeDesktop : lookup.home;
+  return fileSystem.existsSync(homeDesktop) ? homeDesktop : lookup.home;
 }
 
 export function getDesktopDir(): string {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTempGitRepo, type TempGitRepo } from '../../../test/helpers/git-repo.js';
 import { enterGitSession } from '../../../test/helpers/git-session.js';
+import { runCleanupFunctions } from '../cleanup.js';
 import { setCwdState } from '../session-state.js';
 import { getGitDir, getIsGit, isAtGitRoot, readGitHead, resolveGitRef } from './git-dir.js';
 import { findCanonicalGitRoot, findGitRoot } from './git-root.js';
@@ -11,6 +12,7 @@ import {
   GitStateWatcher,
   getBranch,
   getDefaultBranch,
+  getGitStateWatcher,
   getHead,
   getHeadShaForDir,
   getRemoteUrl,
@@ -154,6 +156,29 @@ describe('watched facts follow the session and the files', () => {
     const after = repo.git(['rev-parse', 'HEAD']);
     expect(after).not.toBe(before);
     expect(await until(getHead, after)).toBe(after);
+  });
+});
+
+describe('polling', () => {
+  it('polls HEAD, config and the branch ref of each git directory, and stops at shutdown', async () => {
+    const second = createTempGitRepo();
+    try {
+      second.commitAll('init');
+      leave = enterGitSession(repo.dir);
+      await getBranch();
+      setCwdState(second.dir);
+      await getBranch();
+      const watchers = [repo, second].map((r) => getGitStateWatcher(join(r.dir, '.git')));
+      for (const [i, r] of [repo, second].entries()) {
+        expect(watchers[i]!.watchedPaths).toEqual(
+          ['HEAD', 'config', 'refs/heads/main'].map((p) => join(r.dir, '.git', p)),
+        );
+      }
+      await runCleanupFunctions();
+      expect(watchers.map((w) => w.watchedPaths)).toEqual([[], []]);
+    } finally {
+      second.dispose();
+    }
   });
 });
 
