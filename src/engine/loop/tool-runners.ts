@@ -5,9 +5,10 @@ import { withMemoryCorrectionNote } from '../../api/messages/memory-note.js';
 import { REJECTED_TOOL_TEXT } from '../../api/messages/texts.js';
 import type { AssistantMessage, Message, ToolUseBlock } from '../../api/messages/types.js';
 import type { CanUseToolFn } from '../../permissions/types.js';
-import { applyInputParamAliases, executeToolUse } from '../tools/execute-tool-use.js';
+import { executeToolUse } from '../tools/execute-tool-use.js';
 import type { ToolUseContext, ToolUseUpdate } from '../tools/tool.js';
 import { findToolByName } from '../tools/tool.js';
+import { applyInputParamAliases } from '../tools/tool-use-facts.js';
 
 /** One update of the tool runners: a message and/or the context in force after it. */
 export interface ToolRunUpdate {

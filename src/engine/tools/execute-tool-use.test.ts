@@ -15,8 +15,9 @@ import { registerApiUpwardServices, resetApiUpwardServicesForTesting } from '../
 import { AbortError, ShellError } from '../../foundation/errors.js';
 import type { PermissionDecision } from '../../permissions/types.js';
 import { type PreToolUseHookEvent, registerEngineServices, resetEngineServicesForTesting } from '../engine-services.js';
-import { applyInputParamAliases, executeToolUse, formatToolErrorText, nextImagePasteId } from './execute-tool-use.js';
+import { executeToolUse } from './execute-tool-use.js';
 import type { Tool, ToolUseContext } from './tool.js';
+import { applyInputParamAliases, formatToolErrorText, gitCommitIdOf, nextImagePasteId } from './tool-use-facts.js';
 
 async function run(
   tool: Tool | Tool[],
@@ -424,6 +425,18 @@ describe('applyInputParamAliases', () => {
     expect(analytics.named('dravi_tool_input_alias_applied')[0]?.metadata.aliases).toBe('filePath->file_path');
     const both = { filePath: '/a', file_path: '/b' };
     expect(applyInputParamAliases(read, both)).toBe(both);
+  });
+});
+
+describe('gitCommitIdOf', () => {
+  const bash = makeTestTool({ name: 'Bash' });
+  it.each([
+    ['git commit -m x', '[main 1a2b3c4] x\n 1 file changed', '1a2b3c4'],
+    ['git add . && git commit -m first', '[feature/x (root-commit) 0f9e8d7] first', '0f9e8d7'],
+    ['git log', '[main 1a2b3c4] x', undefined],
+    ['git commit -m x', 'nothing to commit', undefined],
+  ])('%s with %j → %s', (command, stdout, id) => {
+    expect(gitCommitIdOf(bash, { command }, { stdout })).toBe(id);
   });
 });
 

@@ -19,16 +19,13 @@ import type {
 } from '../../api/messages/types.js';
 import { logEvent } from '../../foundation/analytics.js';
 import { debugLog } from '../../foundation/debug-log.js';
-import { envFlagIsTrue } from '../../foundation/env-flags.js';
 import { logError } from '../../foundation/error-log.js';
 import { isAbortError, ShellError, TelemetrySafeError } from '../../foundation/errors.js';
-import { getFlagValue } from '../../foundation/flags/flags.js';
 import { addToToolDuration } from '../../foundation/session-state.js';
 import type { CanUseToolFn, PermissionDecision, PermissionResult, ToolInput } from '../../permissions/types.js';
-import type { AnalyticsMetadata } from '../../telemetry/analytics-sink.js';
 import { getEngineServices } from '../engine-services.js';
 import { mapAndPersistToolResult, persistMappedToolResult } from './large-results.js';
-import type { Tool, ToolCallResult, ToolProgress, ToolUseContext, ToolUseUpdate } from './tool.js';
+import type { ToolCallResult, ToolProgress, ToolUseContext, ToolUseUpdate } from './tool.js';
 import { findToolByName, toolRequiresUserInteraction } from './tool.js';
 import { formatSchemaValidationError } from './tool-schema.js';
 import {
@@ -40,150 +37,22 @@ import {
   startToolSpan,
   unmarkToolRunning,
 } from './tool-telemetry.js';
+import {
+  analyticsToolName,
+  commonFields,
+  errorResult,
+  fileExtensionOf,
+  formatToolErrorText,
+  gitCommitIdOf,
+  mcpServerInfo,
+  numberImages,
+  type RunFacts,
+  resultSize,
+  spanAttributes,
+  toolParameters,
+} from './tool-use-facts.js';
 
-const MAX_ERROR_TEXT = 10_000;
-const ERROR_TEXT_EDGE = 5_000;
 const CODE_EDIT_TOOLS = new Set(['Edit', 'Write', 'NotebookEdit']);
-
-/** MCP tools are reported under one name unless the details are asked for. */
-function analyticsToolName(name: string): string {
-  return name.startsWith('mcp__') && !envFlagIsTrue(process.env.ANALYTICS_LOG_TOOL_DETAILS) ? 'mcp_tool' : name;
-}
-
-function normalizeServerName(name: string): string {
-  return name.replace(/[^a-zA-Z0-9_-]/g, '_');
-}
-
-interface McpServerInfo {
-  readonly type?: string;
-  readonly baseUrl?: string;
-}
-
-function mcpServerInfo(name: string, context: ToolUseContext): McpServerInfo {
-  if (!name.startsWith('mcp__')) return {};
-  const server = name.slice('mcp__'.length).split('__')[0] ?? '';
-  const client = context.options.mcpClients?.find((c) => normalizeServerName(c.name) === server);
-  if (client?.type !== 'connected') return {};
-  return { type: client.config?.type ?? 'stdio', baseUrl: client.config?.url };
-}
-
-interface RunFacts {
-  readonly tool: Tool;
-  readonly block: ToolUseBlock;
-  readonly assistantMessage: AssistantMessage;
-  readonly context: ToolUseContext;
-  readonly canUseTool: CanUseToolFn;
-  readonly mcp: McpServerInfo;
-}
-
-function commonFields(facts: RunFacts, extra: AnalyticsMetadata = {}, withIsMcp = true): AnalyticsMetadata {
-  const { tool, assistantMessage, context, mcp } = facts;
-  const fields: AnalyticsMetadata = {
-    messageID: assistantMessage.message.id,
-    toolName: analyticsToolName(tool.name),
-  };
-  if (withIsMcp) fields.isMcp = tool.isMcp ?? false;
-  fields.queryChainId = context.queryTracking?.chainId;
-  fields.queryDepth = context.queryTracking?.depth;
-  if (mcp.type) fields.mcpServerType = mcp.type;
-  if (mcp.baseUrl) fields.mcpServerBaseUrl = mcp.baseUrl;
-  if (assistantMessage.requestId) fields.requestId = assistantMessage.requestId;
-  if (envFlagIsTrue(process.env.ANALYTICS_LOG_TOOL_DETAILS)) {
-    const parts = tool.name.split('__');
-    if (parts[0] === 'mcp' && parts.length >= 3) {
-      fields.mcpServerName = parts[1];
-      fields.mcpToolName = parts.slice(2).join('__');
-    }
-  }
-  return { ...fields, ...extra };
-}
-
-function errorResult(
-  toolUseId: string,
-  content: string | ToolResultBlock['content'],
-  toolUseResult: string,
-  assistantMessage: AssistantMessage,
-): ToolUseUpdate {
-  return {
-    message: makeUserMessage({
-      content: [{ type: 'tool_result', content, is_error: true, tool_use_id: toolUseId }],
-      toolUseResult,
-      sourceToolAssistantUUID: assistantMessage.uuid,
-    }),
-  };
-}
-
-/** The input with alias keys moved to their canonical keys (only while input aliasing is switched on). */
-export function applyInputParamAliases(tool: Tool, input: ToolInput): ToolInput {
-  const aliases = tool.inputParamAliases;
-  if (!aliases || getFlagValue<boolean>('dravi_tool_input_aliasing', false) !== true) return input;
-  const moved: string[] = [];
-  const out: ToolInput = {};
-  for (const [key, value] of Object.entries(input)) {
-    const target = aliases[key];
-    if (target !== undefined && !(target in input)) {
-      out[target] = value;
-      moved.push(`${key}->${target}`);
-    } else {
-      out[key] = value;
-    }
-  }
-  if (moved.length === 0) return input;
-  logEvent('dravi_tool_input_alias_applied', { toolName: analyticsToolName(tool.name), aliases: moved.join(',') });
-  return out;
-}
-
-/** 1 + the largest image paste id among the user messages; 1 when there is none. */
-export function nextImagePasteId(messages: readonly Message[]): number {
-  let max = 0;
-  for (const message of messages) {
-    if (message.type !== 'user') continue;
-    for (const id of message.imagePasteIds ?? []) max = Math.max(max, id);
-  }
-  return max + 1;
-}
-
-function truncateErrorText(text: string): string {
-  if (text.length <= MAX_ERROR_TEXT) return text;
-  const cut = text.length - MAX_ERROR_TEXT;
-  return `${text.slice(0, ERROR_TEXT_EDGE)}\n\n... [${cut} characters truncated] ...\n\n${text.slice(-ERROR_TEXT_EDGE)}`;
-}
-
-export function formatToolErrorText(error: unknown): string {
-  if (isAbortError(error)) {
-    const message = (error as Error).message;
-    return truncateErrorText(message === '' ? '[Request interrupted by user for tool use]' : message);
-  }
-  if (!(error instanceof Error)) return truncateErrorText(String(error));
-  let parts: unknown[];
-  if (error instanceof ShellError) {
-    parts = [
-      `Exit code ${error.code}`,
-      error.interrupted ? '[Request interrupted by user for tool use]' : '',
-      error.stderr,
-      error.stdout,
-    ];
-  } else {
-    const extra = error as Error & { stderr?: unknown; stdout?: unknown };
-    parts = [error.message, extra.stderr, extra.stdout];
-  }
-  const text = parts
-    .filter((part): part is string => typeof part === 'string' && part !== '')
-    .join('\n')
-    .trim();
-  return truncateErrorText(text === '' ? 'Command failed with no output' : text);
-}
-
-/** Copies of the blocks with images numbered from the next free paste id. */
-function numberImages(
-  blocks: readonly unknown[],
-  messages: readonly Message[],
-): { blocks: ContentBlock[]; imagePasteIds?: number[] } {
-  const images = blocks.filter((b) => (b as { type?: unknown }).type === 'image').length;
-  if (images === 0) return { blocks: blocks as ContentBlock[] };
-  const first = nextImagePasteId(messages);
-  return { blocks: blocks as ContentBlock[], imagePasteIds: Array.from({ length: images }, (_, i) => first + i) };
-}
 
 async function runPreToolUseHooks(
   facts: RunFacts,
@@ -278,49 +147,6 @@ async function decidePermission(facts: RunFacts, state: HookState): Promise<Perm
     forced = hook;
   }
   return canUseTool(tool, state.input, context, assistantMessage, block.id, forced);
-}
-
-function toolParameters(tool: Tool, input: ToolInput): Record<string, unknown> {
-  const params: Record<string, unknown> = {};
-  const details = envFlagIsTrue(process.env.OTEL_LOG_TOOL_DETAILS);
-  if (tool.name === 'Bash' && typeof input.command === 'string') {
-    params.bash_command = input.command.trim().split(/\s+/)[0] ?? '';
-    // The whole command may hold secrets: only when the user asked for tool details.
-    if (details) params.full_command = input.command;
-    for (const key of ['timeout', 'description', 'dangerouslyDisableSandbox']) {
-      if (input[key] !== undefined) params[key] = input[key];
-    }
-  }
-  if (details) {
-    const parts = tool.name.split('__');
-    if (parts[0] === 'mcp' && parts.length >= 3) {
-      params.mcp_server_name = parts[1];
-      params.mcp_tool_name = parts.slice(2).join('__');
-    }
-    if (tool.name === 'Skill' && typeof input.skill === 'string') params.skill_name = input.skill;
-  }
-  return params;
-}
-
-function spanAttributes(tool: Tool, input: ToolInput): Record<string, unknown> {
-  if (['Read', 'Edit', 'Write'].includes(tool.name) && typeof input.file_path === 'string') {
-    return { file_path: input.file_path };
-  }
-  if (tool.name === 'Bash' && envFlagIsTrue(process.env.OTEL_LOG_TOOL_DETAILS)) return { full_command: input.command };
-  return {};
-}
-
-function resultSize(block: ToolResultBlock): number {
-  const content = block.content;
-  if (content === undefined || content === '') return 0;
-  return typeof content === 'string' ? content.length : JSON.stringify(content).length;
-}
-
-function fileExtensionOf(tool: Tool, input: ToolInput): string | undefined {
-  const path = tool.name === 'NotebookEdit' ? input.notebook_path : input.file_path;
-  if (!['Read', 'Edit', 'Write', 'NotebookEdit'].includes(tool.name) || typeof path !== 'string') return undefined;
-  const dot = path.lastIndexOf('.');
-  return dot > path.lastIndexOf('/') && dot !== -1 ? path.slice(dot + 1) : undefined;
 }
 
 async function buildToolResultMessage(
@@ -542,12 +368,16 @@ export async function runCheckedToolCall(
           ...(extension ? { fileExtension: extension } : {}),
         }),
       );
+      const commitId = gitCommitIdOf(tool, input, result.data);
+      if (commitId) parameters.git_commit_id = commitId;
       logToolTelemetryEvent('tool_result', {
         tool_name: tool.name,
         success: 'true',
         duration_ms: durationMs,
         tool_parameters: Object.keys(parameters).length > 0 ? JSON.stringify(parameters) : undefined,
         tool_result_size_bytes: resultSize(mapped),
+        decision_source: recorded?.source,
+        decision_type: recorded?.decision,
       });
 
       const isMcp = tool.isMcp === true;

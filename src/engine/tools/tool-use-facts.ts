@@ -1,0 +1,213 @@
+// The facts of one tool run and what is derived from them: analytics fields, telemetry parameters,
+// error texts, image paste ids and input aliases.
+
+import { makeUserMessage } from '../../api/messages/constructors.js';
+import type {
+  AssistantMessage,
+  ContentBlock,
+  Message,
+  ToolResultBlock,
+  ToolUseBlock,
+} from '../../api/messages/types.js';
+import { logEvent } from '../../foundation/analytics.js';
+import { envFlagIsTrue } from '../../foundation/env-flags.js';
+import { isAbortError, ShellError } from '../../foundation/errors.js';
+import { getFlagValue } from '../../foundation/flags/flags.js';
+import type { CanUseToolFn, ToolInput } from '../../permissions/types.js';
+import type { AnalyticsMetadata } from '../../telemetry/analytics-sink.js';
+import type { Tool, ToolUseContext, ToolUseUpdate } from './tool.js';
+
+const MAX_ERROR_TEXT = 10_000;
+const ERROR_TEXT_EDGE = 5_000;
+
+/** MCP tools are reported under one name unless the details are asked for. */
+export function analyticsToolName(name: string): string {
+  return name.startsWith('mcp__') && !envFlagIsTrue(process.env.ANALYTICS_LOG_TOOL_DETAILS) ? 'mcp_tool' : name;
+}
+
+function normalizeServerName(name: string): string {
+  return name.replace(/[^a-zA-Z0-9_-]/g, '_');
+}
+
+export interface McpServerInfo {
+  readonly type?: string;
+  readonly baseUrl?: string;
+}
+
+export function mcpServerInfo(name: string, context: ToolUseContext): McpServerInfo {
+  if (!name.startsWith('mcp__')) return {};
+  const server = name.slice('mcp__'.length).split('__')[0] ?? '';
+  const client = context.options.mcpClients?.find((c) => normalizeServerName(c.name) === server);
+  if (client?.type !== 'connected') return {};
+  return { type: client.config?.type ?? 'stdio', baseUrl: client.config?.url };
+}
+
+export interface RunFacts {
+  readonly tool: Tool;
+  readonly block: ToolUseBlock;
+  readonly assistantMessage: AssistantMessage;
+  readonly context: ToolUseContext;
+  readonly canUseTool: CanUseToolFn;
+  readonly mcp: McpServerInfo;
+}
+
+export function commonFields(facts: RunFacts, extra: AnalyticsMetadata = {}, withIsMcp = true): AnalyticsMetadata {
+  const { tool, assistantMessage, context, mcp } = facts;
+  const fields: AnalyticsMetadata = {
+    messageID: assistantMessage.message.id,
+    toolName: analyticsToolName(tool.name),
+  };
+  if (withIsMcp) fields.isMcp = tool.isMcp ?? false;
+  fields.queryChainId = context.queryTracking?.chainId;
+  fields.queryDepth = context.queryTracking?.depth;
+  if (mcp.type) fields.mcpServerType = mcp.type;
+  if (mcp.baseUrl) fields.mcpServerBaseUrl = mcp.baseUrl;
+  if (assistantMessage.requestId) fields.requestId = assistantMessage.requestId;
+  if (envFlagIsTrue(process.env.ANALYTICS_LOG_TOOL_DETAILS)) {
+    const parts = tool.name.split('__');
+    if (parts[0] === 'mcp' && parts.length >= 3) {
+      fields.mcpServerName = parts[1];
+      fields.mcpToolName = parts.slice(2).join('__');
+    }
+  }
+  return { ...fields, ...extra };
+}
+
+export function errorResult(
+  toolUseId: string,
+  content: string | ToolResultBlock['content'],
+  toolUseResult: string,
+  assistantMessage: AssistantMessage,
+): ToolUseUpdate {
+  return {
+    message: makeUserMessage({
+      content: [{ type: 'tool_result', content, is_error: true, tool_use_id: toolUseId }],
+      toolUseResult,
+      sourceToolAssistantUUID: assistantMessage.uuid,
+    }),
+  };
+}
+
+/** The input with alias keys moved to their canonical keys (only while input aliasing is switched on). */
+export function applyInputParamAliases(tool: Tool, input: ToolInput): ToolInput {
+  const aliases = tool.inputParamAliases;
+  if (!aliases || getFlagValue<boolean>('dravi_tool_input_aliasing', false) !== true) return input;
+  const moved: string[] = [];
+  const out: ToolInput = {};
+  for (const [key, value] of Object.entries(input)) {
+    const target = aliases[key];
+    if (target !== undefined && !(target in input)) {
+      out[target] = value;
+      moved.push(`${key}->${target}`);
+    } else {
+      out[key] = value;
+    }
+  }
+  if (moved.length === 0) return input;
+  logEvent('dravi_tool_input_alias_applied', { toolName: analyticsToolName(tool.name), aliases: moved.join(',') });
+  return out;
+}
+
+/** 1 + the largest image paste id among the user messages; 1 when there is none. */
+export function nextImagePasteId(messages: readonly Message[]): number {
+  let max = 0;
+  for (const message of messages) {
+    if (message.type !== 'user') continue;
+    for (const id of message.imagePasteIds ?? []) max = Math.max(max, id);
+  }
+  return max + 1;
+}
+
+function truncateErrorText(text: string): string {
+  if (text.length <= MAX_ERROR_TEXT) return text;
+  const cut = text.length - MAX_ERROR_TEXT;
+  return `${text.slice(0, ERROR_TEXT_EDGE)}\n\n... [${cut} characters truncated] ...\n\n${text.slice(-ERROR_TEXT_EDGE)}`;
+}
+
+export function formatToolErrorText(error: unknown): string {
+  if (isAbortError(error)) {
+    const message = (error as Error).message;
+    return truncateErrorText(message === '' ? '[Request interrupted by user for tool use]' : message);
+  }
+  if (!(error instanceof Error)) return truncateErrorText(String(error));
+  let parts: unknown[];
+  if (error instanceof ShellError) {
+    parts = [
+      `Exit code ${error.code}`,
+      error.interrupted ? '[Request interrupted by user for tool use]' : '',
+      error.stderr,
+      error.stdout,
+    ];
+  } else {
+    const extra = error as Error & { stderr?: unknown; stdout?: unknown };
+    parts = [error.message, extra.stderr, extra.stdout];
+  }
+  const text = parts
+    .filter((part): part is string => typeof part === 'string' && part !== '')
+    .join('\n')
+    .trim();
+  return truncateErrorText(text === '' ? 'Command failed with no output' : text);
+}
+
+/** Copies of the blocks with images numbered from the next free paste id. */
+export function numberImages(
+  blocks: readonly unknown[],
+  messages: readonly Message[],
+): { blocks: ContentBlock[]; imagePasteIds?: number[] } {
+  const images = blocks.filter((b) => (b as { type?: unknown }).type === 'image').length;
+  if (images === 0) return { blocks: blocks as ContentBlock[] };
+  const first = nextImagePasteId(messages);
+  return { blocks: blocks as ContentBlock[], imagePasteIds: Array.from({ length: images }, (_, i) => first + i) };
+}
+
+export function toolParameters(tool: Tool, input: ToolInput): Record<string, unknown> {
+  const params: Record<string, unknown> = {};
+  const details = envFlagIsTrue(process.env.OTEL_LOG_TOOL_DETAILS);
+  if (tool.name === 'Bash' && typeof input.command === 'string') {
+    params.bash_command = input.command.trim().split(/\s+/)[0] ?? '';
+    // The whole command may hold secrets: only when the user asked for tool details.
+    if (details) params.full_command = input.command;
+    for (const key of ['timeout', 'description', 'dangerouslyDisableSandbox']) {
+      if (input[key] !== undefined) params[key] = input[key];
+    }
+  }
+  if (details) {
+    const parts = tool.name.split('__');
+    if (parts[0] === 'mcp' && parts.length >= 3) {
+      params.mcp_server_name = parts[1];
+      params.mcp_tool_name = parts.slice(2).join('__');
+    }
+    if (tool.name === 'Skill' && typeof input.skill === 'string') params.skill_name = input.skill;
+  }
+  return params;
+}
+
+export function spanAttributes(tool: Tool, input: ToolInput): Record<string, unknown> {
+  if (['Read', 'Edit', 'Write'].includes(tool.name) && typeof input.file_path === 'string') {
+    return { file_path: input.file_path };
+  }
+  if (tool.name === 'Bash' && envFlagIsTrue(process.env.OTEL_LOG_TOOL_DETAILS)) return { full_command: input.command };
+  return {};
+}
+
+/** The id of the commit a "git commit" made, read from the "[branch (root-commit) id]" header of its output. */
+export function gitCommitIdOf(tool: Tool, input: ToolInput, data: unknown): string | undefined {
+  if (tool.name !== 'Bash' || typeof input.command !== 'string' || !/\bgit\b.*\bcommit\b/.test(input.command))
+    return undefined;
+  const stdout = (data as { stdout?: unknown } | null)?.stdout;
+  if (typeof stdout !== 'string') return undefined;
+  return /\[[^\s\]]+(?: \(root-commit\))? ([0-9a-f]+)\]/.exec(stdout)?.[1];
+}
+
+export function resultSize(block: ToolResultBlock): number {
+  const content = block.content;
+  if (content === undefined || content === '') return 0;
+  return typeof content === 'string' ? content.length : JSON.stringify(content).length;
+}
+
+export function fileExtensionOf(tool: Tool, input: ToolInput): string | undefined {
+  const path = tool.name === 'NotebookEdit' ? input.notebook_path : input.file_path;
+  if (!['Read', 'Edit', 'Write', 'NotebookEdit'].includes(tool.name) || typeof path !== 'string') return undefined;
+  const dot = path.lastIndexOf('.');
+  return dot > path.lastIndexOf('/') && dot !== -1 ? path.slice(dot + 1) : undefined;
+}
