@@ -8,6 +8,7 @@ import {
   logError,
   logMCPDebug,
   logMCPError,
+  reportLabelledError,
   resetErrorLogForTesting,
 } from './error-log.js';
 import { sanitizePathForFileName } from './log-paths.js';
@@ -94,6 +95,26 @@ describe('logError', () => {
       },
     });
     expect(() => logError(new Error('x'))).not.toThrow();
+  });
+});
+
+describe('reportLabelledError', () => {
+  it.each([
+    [new Error('socket closed'), 'error:Query error: socket closed'],
+    ['plain value', 'error:Query error: plain value'],
+  ])('records %s under its label', (value, recorded) => {
+    const calls: string[] = [];
+    attachErrorLogSink(recordingSink(calls));
+    reportLabelledError('Query error', value);
+    expect(calls).toEqual([recorded]);
+  });
+
+  it('keeps the original error as the cause and its frames in the stack', () => {
+    const original = new Error('inner');
+    reportLabelledError('Attachment error in files', original);
+    const [entry] = getInMemoryErrors();
+    expect(entry?.error.startsWith('Error: Attachment error in files: inner\n')).toBe(true);
+    expect(entry?.error).toContain(original.stack?.split('\n')[1]?.trim() ?? '');
   });
 });
 

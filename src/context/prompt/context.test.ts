@@ -139,6 +139,28 @@ describe('user and system context', () => {
     }
   });
 
+  it('cuts a status longer than 40000 characters and says so', async () => {
+    const repo = createTempGitRepo();
+    try {
+      repo.writeFile('base.txt', 'a');
+      repo.commitAll('base');
+      for (let i = 0; i < 170; i++) repo.writeFile(`${String(i).padStart(3, '0')}${'n'.repeat(240)}.txt`, 'x');
+      setCwdState(repo.dir);
+      const status = (await getGitStatus()) ?? '';
+      const shown = status.slice(
+        status.indexOf('Status:\n') + 'Status:\n'.length,
+        status.indexOf('\n\nRecent commits:'),
+      );
+      const [kept, notice] = [shown.slice(0, 40_000), shown.slice(40_000)];
+      expect(kept.startsWith('?? 000')).toBe(true);
+      expect(notice).toBe(
+        '\n... (truncated because it exceeds 40k characters. If you need more information, run "git status" using BashTool)',
+      );
+    } finally {
+      repo.dispose();
+    }
+  });
+
   it('skips the git snapshot in a remote session', async () => {
     process.env.TOVRIN_CODE_REMOTE = '1';
     expect(await getSystemContext()).toEqual({});
