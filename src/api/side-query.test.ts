@@ -3,6 +3,7 @@ import { setUpAuthTestEnv } from '../../test/helpers/auth-env.js';
 import { type FakeModelApi, startFakeModelApi, textReply } from '../../test/helpers/fake-model-api.js';
 import { clearBetaCaches } from './betas/betas.js';
 import {
+  countTokensOnBedrock,
   countTokensViaApi,
   countTokensWithFallback,
   runSideQuery,
@@ -120,6 +121,42 @@ describe('token counting', () => {
       .filter(Boolean);
     expect(sent).not.toContain('custom-beta-1');
     for (const beta of sent) expect(VERTEX_COUNT_TOKENS_BETAS).toContain(beta);
+  });
+});
+
+describe('counting on Bedrock', () => {
+  it('sends the count-tokens command to the configured endpoint and returns its count', async () => {
+    vi.stubEnv('TOVRIN_CODE_USE_BEDROCK', '1');
+    vi.stubEnv('TOVRIN_CODE_SKIP_BEDROCK_AUTH', '1');
+    vi.stubEnv('QUENDRALE_BEDROCK_BASE_URL', api.url);
+    vi.stubEnv('AWS_REGION', 'us-east-1');
+    api.enqueue({ kind: 'tokens', inputTokens: 321 });
+    const counted = await countTokensOnBedrock({
+      model: 'quendrale.tovrin-velken-4-6-v1:0',
+      messages: [],
+      tools: [],
+      betas: ['context-1m-2025-08-07'],
+      containsThinking: true,
+    });
+    expect(counted).toBe(321);
+    const [request] = api.requests;
+    expect(request!.route).toBe('bedrock_count_tokens');
+    expect(request!.model).toBe('quendrale.tovrin-velken-4-6-v1:0');
+  });
+
+  it('gives null when the service fails', async () => {
+    vi.stubEnv('TOVRIN_CODE_USE_BEDROCK', '1');
+    vi.stubEnv('TOVRIN_CODE_SKIP_BEDROCK_AUTH', '1');
+    vi.stubEnv('QUENDRALE_BEDROCK_BASE_URL', api.url);
+    api.enqueue({ kind: 'error', status: 500, message: 'down' });
+    const counted = await countTokensOnBedrock({
+      model: 'quendrale.tovrin-velken-4-6-v1:0',
+      messages: [user('q')],
+      tools: [],
+      betas: [],
+      containsThinking: false,
+    });
+    expect(counted).toBeNull();
   });
 });
 

@@ -108,7 +108,8 @@ export type FakeReply =
 
 // ---- recorded requests ----
 
-export type ModelRoute = 'messages' | 'count_tokens' | 'vertex' | 'vertex_count_tokens' | 'bedrock';
+export type ModelRoute =
+  'messages' | 'count_tokens' | 'vertex' | 'vertex_count_tokens' | 'bedrock' | 'bedrock_count_tokens';
 
 export interface ModelRequest {
   route: ModelRoute;
@@ -363,13 +364,15 @@ function routeOf(path: string): { route: ModelRoute; model?: string; stream?: bo
     if (model === 'count-tokens') return { route: 'vertex_count_tokens' };
     return { route: 'vertex', model, stream: vertex[2] === 'streamRawPredict' };
   }
+  const bedrockCount = /^\/model\/([^/]+)\/count-tokens$/.exec(path);
+  if (bedrockCount) return { route: 'bedrock_count_tokens', model: decodeURIComponent(bedrockCount[1]!) };
   const bedrock = /^\/model\/([^/]+)\/(invoke|invoke-with-response-stream)$/.exec(path);
   if (bedrock) return { route: 'bedrock', model: decodeURIComponent(bedrock[1]), stream: bedrock[2] !== 'invoke' };
   return undefined;
 }
 
 function isCountRoute(route: ModelRoute): boolean {
-  return route === 'count_tokens' || route === 'vertex_count_tokens';
+  return route === 'count_tokens' || route === 'vertex_count_tokens' || route === 'bedrock_count_tokens';
 }
 
 function normalizeReply(reply: FakeReply): Exclude<FakeReply, { text: string }> {
@@ -486,7 +489,13 @@ export async function startFakeModelApi(
         response.socket?.destroy();
         return;
       case 'tokens':
-        sendJson(response, 200, { input_tokens: reply.inputTokens }, baseHeaders);
+        // The Bedrock runtime answers its count-tokens command in its own field name.
+        sendJson(
+          response,
+          200,
+          route === 'bedrock_count_tokens' ? { inputTokens: reply.inputTokens } : { input_tokens: reply.inputTokens },
+          baseHeaders,
+        );
         return;
       case 'error': {
         await waitAt(reply.holdBeforeHeaders);
