@@ -1,11 +1,12 @@
 // Images over the service's size limit are rejected before the request is sent, with a message
 // that says which ones and how large they are.
 import { logEvent } from '../../foundation/analytics.js';
+import { IMAGE_BASE64_LIMIT } from '../../foundation/images/image-limits.js';
 import { formatFileSize } from '../../foundation/text/format.js';
 import type { Message } from '../messages/types.js';
 
 /** The most base64 characters one image may hold. */
-export const API_IMAGE_MAX_BASE64_SIZE = 5_242_880;
+export const API_IMAGE_MAX_BASE64_SIZE = IMAGE_BASE64_LIMIT;
 
 export interface OversizedImage {
   /** 1-based, counting every base64 image of the conversation in order. */

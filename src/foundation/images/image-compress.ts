@@ -5,8 +5,9 @@ import { logEvent } from '../analytics.js';
 import { logError } from '../error-log.js';
 import { formatFileSize } from '../text/format.js';
 import { classifyImageError, hashErrorMessage, ImageResizeError } from './image-errors.js';
+import { IMAGE_RAW_BYTE_TARGET } from './image-limits.js';
 import { getImageProcessor, type ImageProcessor } from './image-processor.js';
-import { IMAGE_RAW_BYTE_TARGET, imageSubtype } from './image-resize.js';
+import { imageSubtype } from './image-resize.js';
 import { sniffImageMediaType } from './image-sniff.js';
 
 export interface CompressedImage {

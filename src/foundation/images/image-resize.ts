@@ -7,12 +7,10 @@ import { debugLog } from '../debug-log.js';
 import { logError } from '../error-log.js';
 import { formatFileSize } from '../text/format.js';
 import { classifyImageError, hashErrorMessage, ImageResizeError } from './image-errors.js';
+import { IMAGE_BASE64_LIMIT, IMAGE_MAX_SIDE, IMAGE_RAW_BYTE_TARGET } from './image-limits.js';
 import { getImageProcessor, type ImageProcessor } from './image-processor.js';
 import { type ImageDimensions, sniffImageMediaType } from './image-sniff.js';
 
-export const IMAGE_RAW_BYTE_TARGET = 3_932_160;
-export const IMAGE_BASE64_LIMIT = 5_242_880;
-export const IMAGE_MAX_SIDE = 2000;
 const JPEG_QUALITIES = [80, 60, 40, 20] as const;
 const LAST_RESORT_WIDTH = 1000;
 

@@ -10,8 +10,9 @@ import {
   tokenBudgetToMaxBytes,
 } from './image-compress.js';
 import { classifyImageError, hashErrorMessage, ImageResizeError } from './image-errors.js';
+import { IMAGE_RAW_BYTE_TARGET } from './image-limits.js';
 import { type ImageMetadata, type ImageProcessor, setImageProcessorForTesting } from './image-processor.js';
-import { buildImageBlockFromResize, IMAGE_RAW_BYTE_TARGET, resizeImageToLimits } from './image-resize.js';
+import { buildImageBlockFromResize, resizeImageToLimits } from './image-resize.js';
 import { imageMetadataNote, sniffBase64ImageMediaType, sniffImageMediaType } from './image-sniff.js';
 
 afterEach(() => setImageProcessorForTesting());
