@@ -112,6 +112,23 @@ describe('retryingRequest against the fake model API', () => {
     expect(outcome.notices).toHaveLength(3);
   });
 
+  it.each([
+    ['a subscriber, by default', { TOVRIN_CODE_OAUTH_TOKEN: 'oauth-token' }, 'retried'],
+    [
+      'a subscriber with FALLBACK_FOR_ALL_PRIMARY_MODELS',
+      { TOVRIN_CODE_OAUTH_TOKEN: 'oauth-token', FALLBACK_FOR_ALL_PRIMARY_MODELS: '1' },
+      'fallback',
+    ],
+    ['an API-key user in a sandbox without a fallback model', { IS_SANDBOX: '1' }, 'retried'],
+  ])('three 529s for %s are %s', async (_name, env, outcome) => {
+    for (const [name, value] of Object.entries(env)) vi.stubEnv(name, value);
+    api.enqueue(overloaded(), overloaded(), overloaded(), { text: 'ok' });
+    const fallbackModel = 'IS_SANDBOX' in env ? undefined : 'tovrin-velken-4-6';
+    const result = await run({ fallbackModel });
+    if (outcome === 'fallback') expect(result.error).toBeInstanceOf(FallbackTriggeredError);
+    else expect(result.result).toMatchObject({ content: [{ text: 'ok' }] });
+  });
+
   it("a subscriber's 429 is not retried", async () => {
     vi.stubEnv('TOVRIN_CODE_OAUTH_TOKEN', 'oauth-token');
     api.enqueue(errorReply(429, 'limit'), { text: 'never sent' });

@@ -113,6 +113,27 @@ describe('apiErrorToAssistantMessage', () => {
     expect(textOf(apiError(401, 'invalid x-api-key')).text).toBe(INVALID_EXTERNAL_API_KEY_TEXT);
   });
 
+  it.each([
+    ['subscriber', 'tarv', 'Tovrin Tarv is not available with the Tovrin Pro plan.'],
+    ['subscriber', 'tovrin-tarv-4-6', 'Tovrin Tarv is not available with the Tovrin Pro plan.'],
+    ['subscriber', 'my-model', 'API Error: 400'],
+    ['api-key', 'tarv', 'API Error: 400'],
+  ])('an invalid model name for a %s on %s reads %s', (user, model, expected) => {
+    if (user === 'subscriber') vi.stubEnv('TOVRIN_CODE_OAUTH_TOKEN', 'oauth-token');
+    expect(textOf(apiError(400, 'Invalid model name given'), model).text.startsWith(expected)).toBe(true);
+  });
+
+  it.each([
+    ['us.quendrale.tovrin-tarv-4-6-v1', 'Try --model to switch to us.quendrale.tovrin-tarv-4-1-20250805-v1:0.'],
+    ['custom-profile', 'Run --model to pick a different model.'],
+  ])('a Bedrock model-id failure on %s ends with: %s', (model, ending) => {
+    vi.stubEnv('TOVRIN_CODE_USE_BEDROCK', '1');
+    const error = apiError(400, 'The provided model identifier is invalid: model ID unknown');
+    const { text, code } = textOf(error, model);
+    expect(text).toBe(`API Error (${model}): ${error.message}. ${ending}`);
+    expect(code).toBe('invalid_request');
+  });
+
   it('the interactive revoked-token text is the shared constant', () => {
     setIsInteractive(true);
     expect(textOf(apiError(403, 'OAuth token has been revoked')).text).toBe(TOKEN_REVOKED_TEXT);
