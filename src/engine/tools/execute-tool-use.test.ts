@@ -144,7 +144,7 @@ describe('executeToolUse: running', () => {
     expect((await updates.next()).done).toBe(true);
   });
 
-  it('turns a thrown error into a tagged error result and runs the failure hooks', async () => {
+  it('turns a thrown error into an error result with its text and runs the failure hooks', async () => {
     const failures: { error: string; isInterrupt: boolean }[] = [];
     registerEngineServices({
       // biome-ignore lint/correctness/useYield: records the call only
@@ -159,9 +159,39 @@ describe('executeToolUse: running', () => {
       },
     });
     const out = await run(tool, 'Echo', {});
-    expect(resultBlock(out[0]).content).toBe('<tool_use_error>disk full</tool_use_error>');
+    expect(resultBlock(out[0]).content).toBe('disk full');
+    expect(resultBlock(out[0]).is_error).toBe(true);
     expect((out[0] as UserMessage).toolUseResult).toBe('Error: disk full');
     expect(failures).toEqual([{ error: 'disk full', isInterrupt: false }]);
+  });
+
+  it('cuts a long error text in the middle and tells the failure hooks of an interrupt', async () => {
+    const failures: boolean[] = [];
+    registerEngineServices({
+      // biome-ignore lint/correctness/useYield: records the call only
+      runPostToolUseFailureHooks: async function* (request) {
+        failures.push(request.isInterrupt);
+      },
+    });
+    const long = makeTestTool({
+      name: 'Echo',
+      call: () => {
+        throw new Error(`${'a'.repeat(5000)}b${'c'.repeat(5000)}`);
+      },
+    });
+    const [cut] = await run(long, 'Echo', {});
+    expect(resultBlock(cut).content).toBe(
+      `${'a'.repeat(5000)}\n\n... [1 characters truncated] ...\n\n${'c'.repeat(5000)}`,
+    );
+    const aborted = makeTestTool({
+      name: 'Echo',
+      call: () => {
+        throw new AbortError('');
+      },
+    });
+    const [stopped] = await run(aborted, 'Echo', {});
+    expect(resultBlock(stopped).content).toBe('[Request interrupted by user for tool use]');
+    expect(failures).toEqual([false, true]);
   });
 
   it('leaves out the raw output inside a subagent unless asked to keep it', async () => {

@@ -471,10 +471,7 @@ async function handleCallFailure(
   })) {
     hookMessages.push({ message: hookMessage });
   }
-  return [
-    errorResult(block.id, `<tool_use_error>${text}</tool_use_error>`, `Error: ${text}`, assistantMessage),
-    ...hookMessages,
-  ];
+  return [errorResult(block.id, text, `Error: ${text}`, assistantMessage), ...hookMessages];
 }
 
 /** Progress while the tool runs, its results after it ends. */
