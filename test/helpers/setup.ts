@@ -8,6 +8,8 @@ import { applyTempHome, createTempHome } from './temp-home.js';
 
 const temp = createTempHome();
 const restore = applyTempHome(temp);
+// Git run by code under test reads only the temp home's configuration, never the machine's.
+process.env.GIT_CONFIG_NOSYSTEM = '1';
 registerFoundationUpwardServices({ validateSettingsPermissionRules, runRipgrep });
 
 afterAll(() => {

@@ -5,11 +5,12 @@ import { getCwd } from '../cwd.js';
 import { logError } from '../error-log.js';
 import { fileSystem, isENOENT } from '../file-system.js';
 import { execFileCapture } from '../process/exec-file.js';
+import { gitExe } from './git-dir.js';
 import { findGitRoot } from './git-root.js';
 
 /** Whether git would ignore the path when asked from the given directory. */
 export async function isPathGitIgnored(path: string, directory: string): Promise<boolean> {
-  const result = await execFileCapture('git', ['check-ignore', '--', path], {
+  const result = await execFileCapture(gitExe(), ['check-ignore', '--', path], {
     cwd: directory,
     preserveOutputOnError: false,
   });
