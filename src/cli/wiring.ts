@@ -17,6 +17,7 @@ import {
   isToolSearchEnabledOptimistic,
 } from '../engine/tools/tool-search.js';
 import { registerFoundationUpwardServices } from '../foundation/upward-registry.js';
+import { createDisabledBypassPermissionsContext, isBypassPermissionsModeDisabled } from '../permissions/bypass-mode.js';
 import { checkToolPermissionRules } from '../permissions/check-tool-permission-rules.js';
 import { validateSettingsPermissionRules } from '../permissions/settings-rules-validation.js';
 import type { ToolPermissionContext } from '../permissions/types.js';
@@ -59,6 +60,8 @@ export function wireUpwardSlots(): void {
     prependUserContextReminder,
     appendSystemContextToPrompt,
     checkToolPermissionRules,
+    isBypassPermissionsModeDisabled,
+    createDisabledBypassPermissionsContext,
     isAutoMemoryEnabled,
   });
 }

@@ -146,11 +146,7 @@ function defaults(): EngineServices {
       message: `Tovrin requested permissions to use ${tool.name}, but you haven't granted it yet.`,
     }),
     isBypassPermissionsModeDisabled: () => false,
-    createDisabledBypassPermissionsContext: (context) => ({
-      ...context,
-      mode: context.mode === 'bypassPermissions' ? 'default' : context.mode,
-      isBypassPermissionsModeAvailable: false,
-    }),
+    createDisabledBypassPermissionsContext: (context) => context,
     subscribeToSettingsChanges: () => () => {},
     applySettingsChangeToAppState: () => {},
     getAttachmentMessages: () => nothing(),

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestRenderer } from '../../../test/helpers/render-frame.js';
+import { createDisabledBypassPermissionsContext } from '../../permissions/bypass-mode.js';
 import { registerEngineServices, resetEngineServicesForTesting } from '../engine-services.js';
 import { type AppState, createAppStateStore, createDefaultAppState } from './app-state.js';
 import {
@@ -200,7 +201,7 @@ describe('AppStateProvider', () => {
   });
 
   it('turns off bypass mode after mounting when it is available but disabled', async () => {
-    registerEngineServices({ isBypassPermissionsModeDisabled: () => true });
+    registerEngineServices({ isBypassPermissionsModeDisabled: () => true, createDisabledBypassPermissionsContext });
     const base = createDefaultAppState();
     const initial: AppState = {
       ...base,
