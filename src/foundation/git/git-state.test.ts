@@ -148,6 +148,16 @@ describe('watched facts follow the session and the files', () => {
     }
   });
 
+  it('sees a commit made in a linked worktree, whose branch ref lives in the main repository', async () => {
+    const worktree = repo.addWorktree(`${repo.dir}-linked`, 'side');
+    leave = enterGitSession(worktree);
+    const before = await getHead();
+    repo.git(['commit', '-q', '--allow-empty', '-m', 'in worktree'], worktree);
+    const after = repo.git(['rev-parse', 'HEAD'], worktree);
+    expect(after).not.toBe(before);
+    expect(await until(getHead, after)).toBe(after);
+  });
+
   it('sees a new commit on the current branch', async () => {
     leave = enterGitSession(repo.dir);
     const before = await getHead();
