@@ -1,5 +1,5 @@
 // The text element every other text is built on: its styles and how it wraps.
-import { createElement, type ReactNode } from 'react';
+import { createElement, type ReactNode, useMemo } from 'react';
 import type { TextWrapMode } from '../layout/styles.js';
 import type { TextStyles } from '../text/colors.js';
 
@@ -39,11 +39,17 @@ const STYLE_KEYS = [
 ] as const;
 
 export function BaseText({ wrap = 'wrap', children, ...props }: BaseTextProps) {
+  const { color, backgroundColor, bold, dim, italic, underline, strikethrough, inverse } = props;
+  // A new record on every render would mark the text changed and redraw it in every frame.
+  const textStyles = useMemo(() => {
+    const styles: TextStyles = {};
+    const given = { color, backgroundColor, bold, dim, italic, underline, strikethrough, inverse };
+    for (const key of STYLE_KEYS) {
+      const value = given[key];
+      if (value) (styles as Record<string, unknown>)[key] = value;
+    }
+    return styles;
+  }, [color, backgroundColor, bold, dim, italic, underline, strikethrough, inverse]);
   if (children === undefined || children === null) return null;
-  const textStyles: TextStyles = {};
-  for (const key of STYLE_KEYS) {
-    const value = props[key];
-    if (value) (textStyles as Record<string, unknown>)[key] = value;
-  }
   return createElement('ink-text', { style: wrapStyle(wrap), textStyles }, children);
 }

@@ -1,0 +1,73 @@
+// Drives programs in a real terminal: a private tmux server with one pane running bash, keys sent to it and its
+// screen and mode flags read back.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export function tmuxAvailable(): boolean {
+  return spawnSync('tmux', ['-V'], { encoding: 'utf8' }).status === 0;
+}
+
+export interface TmuxPane {
+  sendKeys(...keys: string[]): void;
+  /** Types the text literally, then presses Enter. */
+  run(command: string): void;
+  /** The visible rows, trailing blanks trimmed. */
+  capture(): string[];
+  /** A tmux format such as "#{alternate_on}" for the pane. */
+  display(format: string): string;
+  resize(columns: number, rows: number): void;
+  /** Polls the screen until the check passes; fails with the last screen at the deadline. */
+  waitFor(check: (rows: string[]) => boolean, timeoutMs?: number): Promise<string[]>;
+  dispose(): void;
+}
+
+export function startTmux(options: { columns: number; rows: number; env: NodeJS.ProcessEnv; cwd: string }): TmuxPane {
+  const dir = mkdtempSync(join(tmpdir(), 'tmux-driver-'));
+  const socket = join(dir, 'socket');
+  const tmux = (...args: string[]) =>
+    execFileSync('tmux', ['-S', socket, '-f', '/dev/null', ...args], { encoding: 'utf8', env: options.env });
+  tmux(
+    'new-session',
+    '-d',
+    '-s',
+    'main',
+    '-x',
+    String(options.columns),
+    '-y',
+    String(options.rows),
+    '-c',
+    options.cwd,
+    'env PS1="$ " HISTFILE= bash --norc --noprofile -i',
+  );
+  tmux('set-option', '-g', 'status', 'off');
+  const capture = () =>
+    tmux('capture-pane', '-p', '-t', 'main')
+      .split('\n')
+      .map((row) => row.replace(/\s+$/, ''));
+  return {
+    sendKeys: (...keys) => void tmux('send-keys', '-t', 'main', ...keys),
+    run(command) {
+      tmux('send-keys', '-t', 'main', '-l', command);
+      tmux('send-keys', '-t', 'main', 'Enter');
+    },
+    capture,
+    display: (format) => tmux('display-message', '-p', '-t', 'main', format).trim(),
+    resize: (columns, rows) => void tmux('resize-window', '-t', 'main', '-x', String(columns), '-y', String(rows)),
+    async waitFor(check, timeoutMs = 15_000) {
+      const deadline = Date.now() + timeoutMs;
+      let rows = capture();
+      while (!check(rows)) {
+        if (Date.now() > deadline) throw new Error(`screen did not match in time:\n${rows.join('\n')}`);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        rows = capture();
+      }
+      return rows;
+    },
+    dispose() {
+      spawnSync('tmux', ['-S', socket, 'kill-server'], { env: options.env });
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
