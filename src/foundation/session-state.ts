@@ -299,6 +299,9 @@ export function setOriginalCwd(cwd: string): void {
   state.originalCwd = cwd.normalize('NFC');
 }
 export const getProjectRoot = (): string => state.projectRoot;
+export function setProjectRoot(cwd: string): void {
+  state.projectRoot = cwd.normalize('NFC');
+}
 export const getCwdState = (): string => state.cwd;
 export function setCwdState(cwd: string): void {
   state.cwd = cwd.normalize('NFC');

@@ -13,7 +13,8 @@ import {
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { getProjectTempDir, getTempRoot, resetTempRootForTesting } from './temp-dirs.js';
+import { getSessionId } from './session-state.js';
+import { getProjectTempDir, getScratchpadDir, getTempRoot, resetTempRootForTesting } from './temp-dirs.js';
 
 const uid = process.getuid?.() ?? 0;
 let base: string;
@@ -87,4 +88,8 @@ it('getProjectTempDir is the root joined with the sanitised start directory', ()
   expect(dir.startsWith(getTempRoot())).toBe(true);
   expect(dir.endsWith(sep)).toBe(true);
   expect(dir.slice(getTempRoot().length, -1)).toMatch(/^[A-Za-z0-9-]+$/);
+});
+
+it('getScratchpadDir is the session directory of the project temp directory', () => {
+  expect(getScratchpadDir()).toBe(join(getProjectTempDir(), getSessionId(), 'scratchpad'));
 });

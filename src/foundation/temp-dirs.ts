@@ -3,9 +3,10 @@ import { chmodSync, lstatSync, mkdirSync, mkdtempSync, realpathSync } from 'node
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import { logError } from './error-log.js';
+import { isFlagOn } from './flags/flags.js';
 import { sanitizePathForFileName } from './log-paths.js';
 import { getPlatform } from './platform.js';
-import { getOriginalCwd } from './session-state.js';
+import { getOriginalCwd, getSessionId } from './session-state.js';
 
 let tempRoot: string | undefined;
 
@@ -60,6 +61,15 @@ export function getTempRoot(): string {
 /** The temporary directory of this project: the temp root joined with the sanitised start directory. */
 export function getProjectTempDir(): string {
   return join(getTempRoot(), sanitizePathForFileName(getOriginalCwd())) + sep;
+}
+
+/** The session's own directory for temporary files: `<project temp directory>/<session id>/scratchpad`. */
+export function getScratchpadDir(): string {
+  return join(getProjectTempDir(), getSessionId(), 'scratchpad');
+}
+
+export function isScratchpadEnabled(): boolean {
+  return isFlagOn('dravi_scratch');
 }
 
 /** Creates a directory below the temp root (and its parents) with mode 0700. */

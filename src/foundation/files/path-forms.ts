@@ -6,6 +6,7 @@ import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join, normalize, relative, resolve, sep, win32 } from 'node:path';
 import { LRUCache } from 'lru-cache';
 import { getCwd } from '../cwd.js';
+import { type FileSystem, fileSystem } from '../file-system.js';
 import { getPlatform } from '../platform.js';
 
 const toPosixCache = new LRUCache<string, string>({ max: 500 });
@@ -66,7 +67,7 @@ export function resolveUserPath(path: unknown, base: unknown = getCwd()): string
 }
 
 /** The deepest existing ancestor resolved, with the missing rest appended; undefined when nothing resolves. */
-function resolveExistingPart(path: string): string | undefined {
+export function resolveExistingPart(path: string): string | undefined {
   let head = path;
   const rest: string[] = [];
   while (true) {
@@ -176,5 +177,37 @@ export async function suggestPathUnderCwd(path: string): Promise<string | undefi
     return candidate;
   } catch {
     return undefined;
+  }
+}
+
+function containmentForm(path: string): string {
+  return resolveUserPath(path)
+    .replace(/^\/private\/var(?=\/|$)/, '/var')
+    .replace(/^\/private\/tmp(?=\/|$)/, '/tmp')
+    .toLowerCase();
+}
+
+/** Whether `path` is `directory` or lies below it, compared without regard to case. */
+export function isPathWithin(path: string, directory: string): boolean {
+  const rel = relative(containmentForm(directory), containmentForm(path)).replace(/\\/g, '/');
+  return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
+}
+
+export interface ResolvedSymlinkPath {
+  resolvedPath: string;
+  isSymlink: boolean;
+}
+
+/** The real path when `path` is a symbolic link, else the path itself; a missing path is answered as given. */
+export function resolveSymlinkPath(path: string, fs: FileSystem = fileSystem): ResolvedSymlinkPath {
+  try {
+    if (!fs.lstatSync(path).isSymbolicLink()) return { resolvedPath: path, isSymlink: false };
+  } catch {
+    return { resolvedPath: path, isSymlink: false };
+  }
+  try {
+    return { resolvedPath: fs.realpathSync(path), isSymlink: true };
+  } catch {
+    return { resolvedPath: path, isSymlink: true };
   }
 }

@@ -181,3 +181,10 @@ export function formatFileSize(bytes: number): string {
 export function fileNameTimestamp(date: Date): string {
   return date.toISOString().replace(/[:.]/g, '-');
 }
+
+/** The local calendar date as YYYY-MM-DD. */
+export function getLocalISODate(date: Date = new Date()): string {
+  const month = String(date.getMonth() + 1).padStart(2, '0');
+  const day = String(date.getDate()).padStart(2, '0');
+  return `${date.getFullYear()}-${month}-${day}`;
+}

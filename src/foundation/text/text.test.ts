@@ -8,6 +8,7 @@ import {
   formatRelativeTime,
   formatRelativeTimeAgo,
   formatTokenCount,
+  getLocalISODate,
 } from './format.js';
 import { parseFrontmatter, quoteFrontmatterValues } from './frontmatter.js';
 import { firstGrapheme, isZeroWidthCodePoint, lastGrapheme, stringWidth } from './string-width.js';
@@ -264,5 +265,14 @@ describe('display tags', () => {
     [{}, undefined, ''],
   ])('getSessionDisplayTitle(%j, %j) is %j', (session, fallback, title) => {
     expect(getSessionDisplayTitle(session, fallback)).toBe(title);
+  });
+});
+
+describe('getLocalISODate', () => {
+  it.each([
+    [new Date(2026, 0, 5, 23, 59), '2026-01-05'],
+    [new Date(2026, 11, 31, 0, 0), '2026-12-31'],
+  ])('%s → %s', (date, text) => {
+    expect(getLocalISODate(date)).toBe(text);
   });
 });

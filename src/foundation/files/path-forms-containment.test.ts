@@ -1,0 +1,52 @@
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { isPathWithin, resolveExistingPart, resolveSymlinkPath } from './path-forms.js';
+
+const root = realpathSync(mkdtempSync(join(tmpdir(), 'tovrin-within-')));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+describe('isPathWithin', () => {
+  it.each([
+    ['/a/b/c', '/a/b', true],
+    ['/a/b', '/a/b', true],
+    ['/a/b/', '/a/b', true],
+    ['/a/bc', '/a/b', false],
+    ['/a', '/a/b', false],
+    ['/a/b/../x', '/a/b', false],
+    ['/A/B/c', '/a/b', true],
+    ['/private/var/x', '/var', true],
+    ['/private/tmp/x', '/tmp', true],
+    ['~/project', homedir(), true],
+  ])('%s in %s → %s', (path, directory, expected) => {
+    expect(isPathWithin(path, directory)).toBe(expected);
+  });
+});
+
+describe('resolveSymlinkPath', () => {
+  it('resolves a link, leaves a plain file and a missing path as given', () => {
+    const target = join(root, 'target.md');
+    writeFileSync(target, 'x');
+    const link = join(root, 'link.md');
+    symlinkSync(target, link);
+    expect(resolveSymlinkPath(link)).toEqual({ resolvedPath: target, isSymlink: true });
+    expect(resolveSymlinkPath(target)).toEqual({ resolvedPath: target, isSymlink: false });
+    expect(resolveSymlinkPath(join(root, 'missing.md'))).toEqual({
+      resolvedPath: join(root, 'missing.md'),
+      isSymlink: false,
+    });
+    const dangling = join(root, 'dangling.md');
+    symlinkSync(join(root, 'gone.md'), dangling);
+    expect(resolveSymlinkPath(dangling)).toEqual({ resolvedPath: dangling, isSymlink: true });
+  });
+});
+
+describe('resolveExistingPart', () => {
+  it('resolves the links of the existing part and keeps the missing rest', () => {
+    const real = join(root, 'real');
+    mkdirSync(real);
+    symlinkSync(real, join(root, 'alias'));
+    expect(resolveExistingPart(join(root, 'alias', 'not', 'yet.md'))).toBe(join(real, 'not', 'yet.md'));
+  });
+});
