@@ -5,6 +5,7 @@ import { type ApiToolSchema, registerApiUpwardServices } from '../api/upward-reg
 import { attachmentToModelMessages } from '../context/attachments/model-text.js';
 import { isAutoMemoryEnabled } from '../context/memory/auto-memory.js';
 import { appendSystemContextToPrompt, prependUserContextReminder } from '../context/prompt/context.js';
+import { registerContextUpwardServices } from '../context/upward-registry.js';
 import { registerEngineServices } from '../engine/engine-services.js';
 import { normalizeToolInputForApi } from '../engine/tools/normalize-input.js';
 import type { Tool } from '../engine/tools/tool.js';
@@ -17,10 +18,12 @@ import {
   isToolSearchEnabledOptimistic,
 } from '../engine/tools/tool-search.js';
 import { registerFoundationUpwardServices } from '../foundation/upward-registry.js';
+import { isMcpInstructionsDeltaEnabled } from '../mcp/mcp-instructions.js';
 import { createDisabledBypassPermissionsContext, isBypassPermissionsModeDisabled } from '../permissions/bypass-mode.js';
 import { checkToolPermissionRules } from '../permissions/check-tool-permission-rules.js';
 import { validateSettingsPermissionRules } from '../permissions/settings-rules-validation.js';
 import type { ToolPermissionContext } from '../permissions/types.js';
+import { getSkillToolCommands } from '../skills/skill-tool-commands.js';
 import { runRipgrep } from '../tools/search/ripgrep.js';
 
 let wired = false;
@@ -64,4 +67,5 @@ export function wireUpwardSlots(): void {
     createDisabledBypassPermissionsContext,
     isAutoMemoryEnabled,
   });
+  registerContextUpwardServices({ getSkillToolCommands, isMcpInstructionsDeltaEnabled });
 }

@@ -1,9 +1,29 @@
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, sep } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTempGitRepo, type TempGitRepo } from '../../../test/helpers/git-repo.js';
+import { resetGitCaches } from '../../../test/helpers/git-session.js';
 import { writeUserSettings } from '../../../test/helpers/user-settings.js';
-import { isAutoMemoryEnabled } from './auto-memory.js';
+import { sanitizePathForFileName } from '../../foundation/log-paths.js';
+import { getProjectRoot, setProjectRoot } from '../../foundation/session-state.js';
+import {
+  getAutoMemEntrypoint,
+  getAutoMemPath,
+  getMemoryBaseDir,
+  getMemoryPathOverride,
+  hasMemoryPathOverride,
+  isAutoMemoryEnabled,
+  isAutoMemPath,
+} from './auto-memory.js';
 
 beforeEach(() => {
-  for (const key of ['TOVRIN_CODE_DISABLE_AUTO_MEMORY', 'TOVRIN_CODE_REMOTE', 'TOVRIN_CODE_REMOTE_MEMORY_DIR']) {
+  for (const key of [
+    'TOVRIN_CODE_DISABLE_AUTO_MEMORY',
+    'TOVRIN_CODE_REMOTE',
+    'TOVRIN_CODE_REMOTE_MEMORY_DIR',
+    'TOVRIN_JUNTOR_MEMORY_PATH_OVERRIDE',
+  ]) {
     vi.stubEnv(key, '');
   }
   writeUserSettings({});
@@ -37,5 +57,87 @@ describe('isAutoMemoryEnabled', () => {
     for (const [key, value] of Object.entries(env)) vi.stubEnv(key, value);
     writeUserSettings(settings);
     expect(isAutoMemoryEnabled()).toBe(expected);
+  });
+});
+
+describe('getMemoryPathOverride', () => {
+  it.each([
+    ['relative/dir', undefined],
+    ['C:', undefined],
+    ['/', undefined],
+    ['/a', undefined],
+    ['//server/share', undefined],
+    ['\\\\server\\share', undefined],
+    ['/srv/mem/', '/srv/mem/'],
+    ['/srv/mem///', '/srv/mem/'],
+    ['/srv/./mem/../memory', '/srv/memory/'],
+  ])('%j → %j', (value, expected) => {
+    vi.stubEnv('TOVRIN_JUNTOR_MEMORY_PATH_OVERRIDE', value);
+    expect(getMemoryPathOverride()).toBe(expected);
+    expect(hasMemoryPathOverride()).toBe(expected !== undefined);
+  });
+
+  it('moves the directory and its index when valid', () => {
+    vi.stubEnv('TOVRIN_JUNTOR_MEMORY_PATH_OVERRIDE', '/srv/mem');
+    expect(getAutoMemPath()).toBe('/srv/mem/');
+    expect(getAutoMemEntrypoint()).toBe('/srv/mem/MEMORY.md');
+  });
+});
+
+describe('the auto memory directory', () => {
+  let repo: TempGitRepo;
+  const savedRoot = getProjectRoot();
+
+  beforeEach(() => {
+    vi.stubEnv('TOVRIN_JUNTOR_MEMORY_PATH_OVERRIDE', '');
+    repo = createTempGitRepo();
+    resetGitCaches();
+  });
+
+  afterEach(() => {
+    setProjectRoot(savedRoot);
+    repo.dispose();
+    resetGitCaches();
+  });
+
+  it('is shared by every worktree of one repository', () => {
+    repo.commitAll('initial');
+    const worktree = repo.addWorktree(`${repo.dir}-wt`, 'feature');
+    setProjectRoot(repo.dir);
+    const fromMain = getAutoMemPath();
+    setProjectRoot(worktree);
+    expect(getAutoMemPath()).toBe(fromMain);
+    expect(fromMain).toBe(
+      join(process.env.TOVRIN_CONFIG_DIR!, 'projects', sanitizePathForFileName(repo.dir), 'memory') + sep,
+    );
+    expect(getAutoMemEntrypoint()).toBe(join(fromMain, 'MEMORY.md'));
+  });
+
+  it('is keyed by the project root itself outside a repository, under the remote directory when given', () => {
+    const plain = realpathSync(mkdtempSync(join(tmpdir(), 'tovrin-plain-')));
+    try {
+      setProjectRoot(plain);
+      vi.stubEnv('TOVRIN_CODE_REMOTE_MEMORY_DIR', '/srv/remote');
+      expect(getMemoryBaseDir()).toBe('/srv/remote');
+      expect(getAutoMemPath()).toBe(`/srv/remote/projects/${sanitizePathForFileName(plain)}/memory/`);
+    } finally {
+      rmSync(plain, { recursive: true, force: true });
+    }
+  });
+
+  it('counts a path as its own only while links keep it inside', () => {
+    setProjectRoot(repo.dir);
+    const dir = getAutoMemPath();
+    mkdirSync(dir, { recursive: true });
+    const outside = realpathSync(mkdtempSync(join(tmpdir(), 'tovrin-outside-')));
+    try {
+      symlinkSync(outside, join(dir, 'escape'));
+      expect(isAutoMemPath(join(dir, 'topic.md'))).toBe(true);
+      expect(isAutoMemPath(join(dir, 'new/deeper/topic.md'))).toBe(true);
+      expect(isAutoMemPath(join(dir, 'escape', 'topic.md'))).toBe(false);
+      expect(isAutoMemPath(join(dir, '..', 'other.md'))).toBe(false);
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
+    }
   });
 });

@@ -1,21 +1,20 @@
 import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTempGitRepo } from '../../../test/helpers/git-repo.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTempGitRepo, type TempGitRepo } from '../../../test/helpers/git-repo.js';
+import { enterMemorySession, type MemorySession } from '../../../test/helpers/memory-session.js';
 import { userMessage } from '../../../test/helpers/message-factories.js';
 import type { UserMessage } from '../../api/messages/types.js';
-import { resetGitDirStateForTesting } from '../../foundation/git/git-dir.js';
-import { resetGitStateWatchersForTesting } from '../../foundation/git/git-state.js';
-import { getCwdState, setCwdState } from '../../foundation/session-state.js';
 import {
   appendSystemContextToPrompt,
-  clearContextCaches,
+  clearGitStatusCache,
+  clearUserContextCache,
   getGitStatus,
   getSystemContext,
   getUserContext,
+  MAX_GIT_STATUS_CHARS,
   prependUserContextReminder,
-  setMemoryTextSource,
 } from './context.js';
 import { buildEffectiveSystemPrompt } from './effective-prompt.js';
 
@@ -83,86 +82,115 @@ describe('buildEffectiveSystemPrompt', () => {
   });
 });
 
-describe('user and system context', () => {
-  let savedCwd: string;
+const HEAD_LINE =
+  'This is the git status at the start of the conversation. Note that this status is a snapshot in time, and will not update during the conversation.';
+
+describe('the git snapshot', () => {
+  let repo: TempGitRepo;
+  let session: MemorySession;
+
   beforeEach(() => {
-    savedCwd = getCwdState();
-    clearContextCaches();
-    resetGitDirStateForTesting();
-    resetGitStateWatchersForTesting();
+    vi.stubEnv('TOVRIN_CODE_REMOTE', '');
+    repo = createTempGitRepo();
+    repo.writeFile('README.md', 'hello');
+    repo.commitAll('initial commit');
+    session = enterMemorySession(repo.dir);
   });
+
   afterEach(() => {
-    setCwdState(savedCwd);
-    setMemoryTextSource(async () => null);
-    delete process.env.TOVRIN_CODE_DISABLE_TOVRIN_MDS;
-    delete process.env.TOVRIN_CODE_REMOTE;
-    clearContextCaches();
+    session.leave();
+    repo.dispose();
+    vi.unstubAllEnvs();
   });
 
-  it('holds the memory text and the date; any disable value drops the memory text', async () => {
-    setMemoryTextSource(async () => 'Remember this.');
-    const context = await getUserContext();
-    expect(Object.keys(context)).toEqual(['tovrinMd', 'currentDate']);
-    expect(context.currentDate).toMatch(/^Today's date is \d{4}-\d{2}-\d{2}\.$/);
-    clearContextCaches();
-    process.env.TOVRIN_CODE_DISABLE_TOVRIN_MDS = 'false';
-    expect(Object.keys(await getUserContext())).toEqual(['currentDate']);
+  it('of a dirty tree names the branch, the short status and the recent commits', async () => {
+    repo.writeFile('f.txt', 'new');
+    const status = await getGitStatus();
+    const commit = repo.git(['log', '--oneline', '-n', '1']);
+    expect(status).toBe(
+      [
+        HEAD_LINE,
+        'Current branch: main',
+        '',
+        'Main branch (you will usually use this for PRs): main',
+        '',
+        'Status:\n?? f.txt',
+        '',
+        `Recent commits:\n${commit}`,
+      ].join('\n'),
+    );
+    expect(await getSystemContext()).toEqual({ gitStatus: status });
   });
 
-  it('outside a repository the system context is empty', async () => {
-    const dir = realpathSync(mkdtempSync(join(tmpdir(), 'tovrin-nogit-')));
+  it('of a clean tree says so', async () => {
+    expect(await getGitStatus()).toContain('\nStatus:\n(clean)\n');
+  });
+
+  it.each([
+    [MAX_GIT_STATUS_CHARS, false],
+    [MAX_GIT_STATUS_CHARS + 1, true],
+  ])('of a %i-character status is cut: %s', async (length, cut) => {
+    // 399 lines of 100 characters with their line feeds, then one line that makes up the rest.
+    const name = (index: number, size: number) => `${String(index).padStart(4, '0')}${'x'.repeat(size - 4)}`;
+    for (let i = 0; i < 399; i++) repo.writeFile(name(i, 96), '');
+    repo.writeFile(name(399, length - 399 * 100 - 3), '');
+    const status = (await getGitStatus())!;
+    const text = status.slice(status.indexOf('Status:\n') + 'Status:\n'.length, status.indexOf('\n\nRecent commits:'));
+    if (cut) {
+      const note =
+        '\n... (truncated because it exceeds 40k characters. If you need more information, run "git status" using BashTool)';
+      expect(text.endsWith(note)).toBe(true);
+      expect(text.length).toBe(MAX_GIT_STATUS_CHARS + note.length);
+    } else {
+      expect(text.length).toBe(MAX_GIT_STATUS_CHARS);
+      expect(text).not.toContain('truncated');
+    }
+  });
+
+  it('runs git once for callers that ask at the same time, and again after clearing', async () => {
+    const first = getGitStatus();
+    expect(getGitStatus()).toBe(first);
+    const before = await first;
+    repo.writeFile('later.txt', 'x');
+    expect(await getGitStatus()).toBe(before);
+    clearGitStatusCache();
+    expect(await getGitStatus()).toContain('?? later.txt');
+  });
+
+  it('is left out of a remote session', async () => {
+    vi.stubEnv('TOVRIN_CODE_REMOTE', '1');
+    expect(await getSystemContext()).toEqual({});
+  });
+
+  it('is absent outside a repository', async () => {
+    const plain = realpathSync(mkdtempSync(join(tmpdir(), 'tovrin-plain-')));
+    session.leave();
+    session = enterMemorySession(plain);
     try {
-      setCwdState(dir);
+      expect(await getGitStatus()).toBeNull();
       expect(await getSystemContext()).toEqual({});
     } finally {
-      rmSync(dir, { recursive: true, force: true });
+      rmSync(plain, { recursive: true, force: true });
     }
   });
+});
 
-  it('describes branch, status and commits of the repository once per process', async () => {
-    const repo = createTempGitRepo();
+describe('the user context', () => {
+  it('always carries the local date and is computed once until cleared', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
     try {
-      repo.writeFile('a.txt', 'a');
-      repo.commitAll('first commit');
-      setCwdState(repo.dir);
-      const status = await getGitStatus();
-      expect(status).toContain('Current branch: main\n\nMain branch (you will usually use this for PRs): main');
-      expect(status).toContain('Status:\n(clean)\n\nRecent commits:\n');
-      expect(status).toMatch(/first commit$/);
-      repo.writeFile('b.txt', 'b');
-      expect(await getGitStatus()).toBe(status);
-      expect((await getSystemContext()).gitStatus).toBe(status);
-      clearContextCaches();
-      expect(await getGitStatus()).toContain('Status:\n?? b.txt');
+      vi.setSystemTime(new Date(2026, 2, 6, 12, 0));
+      clearUserContextCache();
+      vi.stubEnv('TOVRIN_CODE_DISABLE_TOVRIN_MDS', '1');
+      expect(await getUserContext()).toEqual({ currentDate: "Today's date is 2026-03-06." });
+      vi.setSystemTime(new Date(2026, 2, 7, 12, 0));
+      expect((await getUserContext()).currentDate).toBe("Today's date is 2026-03-06.");
+      clearUserContextCache();
+      expect((await getUserContext()).currentDate).toBe("Today's date is 2026-03-07.");
     } finally {
-      repo.dispose();
+      vi.useRealTimers();
+      vi.unstubAllEnvs();
+      clearUserContextCache();
     }
-  });
-
-  it('cuts a status longer than 40000 characters and says so', async () => {
-    const repo = createTempGitRepo();
-    try {
-      repo.writeFile('base.txt', 'a');
-      repo.commitAll('base');
-      for (let i = 0; i < 170; i++) repo.writeFile(`${String(i).padStart(3, '0')}${'n'.repeat(240)}.txt`, 'x');
-      setCwdState(repo.dir);
-      const status = (await getGitStatus()) ?? '';
-      const shown = status.slice(
-        status.indexOf('Status:\n') + 'Status:\n'.length,
-        status.indexOf('\n\nRecent commits:'),
-      );
-      const [kept, notice] = [shown.slice(0, 40_000), shown.slice(40_000)];
-      expect(kept.startsWith('?? 000')).toBe(true);
-      expect(notice).toBe(
-        '\n... (truncated because it exceeds 40k characters. If you need more information, run "git status" using BashTool)',
-      );
-    } finally {
-      repo.dispose();
-    }
-  });
-
-  it('skips the git snapshot in a remote session', async () => {
-    process.env.TOVRIN_CODE_REMOTE = '1';
-    expect(await getSystemContext()).toEqual({});
   });
 });

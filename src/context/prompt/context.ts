@@ -5,15 +5,16 @@ import { makeUserMessage } from '../../api/messages/constructors.js';
 import type { Message } from '../../api/messages/types.js';
 import type { SystemContext, UserContext } from '../../engine/engine-services.js';
 import { logDiagnostic } from '../../foundation/debug-log.js';
-import { envFlagIsTrue } from '../../foundation/env-flags.js';
+import { envFlagIsTrue, envIsSet } from '../../foundation/env-flags.js';
 import { logError } from '../../foundation/error-log.js';
-import { getIsGit, gitExe } from '../../foundation/git/git-dir.js';
+import { getIsGit } from '../../foundation/git/git-dir.js';
+import { runGit } from '../../foundation/git/git-run.js';
 import { getBranch, getDefaultBranch } from '../../foundation/git/git-state.js';
-import { execFileCaptureInCwd } from '../../foundation/process/exec-file.js';
+import { memoize } from '../../foundation/memoize.js';
+import { getLocalISODate } from '../../foundation/text/format.js';
+import { getTovrinMds } from '../memory/memory-text.js';
 
 export type { SystemContext, UserContext };
-
-export const MAX_GIT_STATUS_CHARS = 40_000;
 
 const REMINDER_HEAD = "As you answer the user's questions, you can use the following context:";
 const REMINDER_TAIL =
@@ -36,28 +37,10 @@ export function appendSystemContextToPrompt(systemPrompt: readonly string[], sys
   return texts.filter((text) => text !== '');
 }
 
-let memoryTextSource: () => Promise<string | null> = async () => null;
+export const MAX_GIT_STATUS_CHARS = 40_000;
 
-/** Where the memory text of the user context comes from (the instruction files); set at start-up. */
-export function setMemoryTextSource(source: () => Promise<string | null>): void {
-  memoryTextSource = source;
-}
-
-function localDate(now = new Date()): string {
-  const month = String(now.getMonth() + 1).padStart(2, '0');
-  const day = String(now.getDate()).padStart(2, '0');
-  return `${now.getFullYear()}-${month}-${day}`;
-}
-
-let gitStatusMemo: Promise<string | null> | undefined;
-let systemContextMemo: Promise<SystemContext> | undefined;
-let userContextMemo: Promise<UserContext> | undefined;
-
-async function git(args: string[]): Promise<string> {
-  const result = await execFileCaptureInCwd(gitExe(), args, { preserveOutputOnError: false, useCwd: true });
-  if (result.code !== 0) throw new Error(`git ${args.join(' ')} failed with exit code ${result.code}`);
-  return result.stdout.trim();
-}
+const TRUNCATION_NOTE =
+  '... (truncated because it exceeds 40k characters. If you need more information, run "git status" using BashTool)';
 
 async function computeGitStatus(): Promise<string | null> {
   const started = Date.now();
@@ -71,20 +54,22 @@ async function computeGitStatus(): Promise<string | null> {
   }
   try {
     const commandsStarted = Date.now();
-    const [branch, mainBranch, status, log] = await Promise.all([
+    const [branch, mainBranch, statusRun, logRun] = await Promise.all([
       getBranch(),
       getDefaultBranch(),
-      git(['--no-optional-locks', 'status', '--short']),
-      git(['--no-optional-locks', 'log', '--oneline', '-n', '5']),
+      runGit(['--no-optional-locks', 'status', '--short'], { where: 'session' }),
+      runGit(['--no-optional-locks', 'log', '--oneline', '-n', '5'], { where: 'session' }),
     ]);
+    // A failed status would read as a clean tree; a failed log is only a repository without commits.
+    if (statusRun.code !== 0) throw new Error(`git status failed: ${statusRun.stderr.trim() || statusRun.error || ''}`);
+    let status = statusRun.stdout.trim();
+    const log = logRun.stdout.trim();
     logDiagnostic('info', 'git_commands_completed', {
       duration_ms: Date.now() - commandsStarted,
       status_length: status.length,
     });
     const truncated = status.length > MAX_GIT_STATUS_CHARS;
-    const shownStatus = truncated
-      ? `${status.slice(0, MAX_GIT_STATUS_CHARS)}\n... (truncated because it exceeds 40k characters. If you need more information, run "git status" using BashTool)`
-      : status;
+    if (truncated) status = `${status.slice(0, MAX_GIT_STATUS_CHARS)}\n${TRUNCATION_NOTE}`;
     logDiagnostic('info', 'git_status_completed', { duration_ms: Date.now() - started, truncated });
     return [
       'This is the git status at the start of the conversation. Note that this status is a snapshot in time, and will not update during the conversation.',
@@ -92,7 +77,7 @@ async function computeGitStatus(): Promise<string | null> {
       '',
       `Main branch (you will usually use this for PRs): ${mainBranch}`,
       '',
-      `Status:\n${shownStatus || '(clean)'}`,
+      `Status:\n${status || '(clean)'}`,
       '',
       `Recent commits:\n${log}`,
     ].join('\n');
@@ -103,57 +88,54 @@ async function computeGitStatus(): Promise<string | null> {
   }
 }
 
-/** The git snapshot of the first request of the process, or null outside a repository or on failure. */
-export function getGitStatus(): Promise<string | null> {
-  gitStatusMemo ??= computeGitStatus();
-  return gitStatusMemo;
+/** The git snapshot of the session's repository, or null outside one or when git fails. */
+export const getGitStatus = memoize((): Promise<string | null> => computeGitStatus());
+
+export const getSystemContext = memoize(async (): Promise<SystemContext> => {
+  const started = Date.now();
+  logDiagnostic('info', 'system_context_started');
+  const gitStatus = envFlagIsTrue(process.env.TOVRIN_CODE_REMOTE) ? null : await getGitStatus();
+  logDiagnostic('info', 'system_context_completed', {
+    duration_ms: Date.now() - started,
+    has_git_status: gitStatus !== null,
+  });
+  return gitStatus === null ? {} : { gitStatus };
+});
+
+/** Memory files are off for any value of the switch, "0" and "false" included, and in the minimal mode. */
+export function areMemoryFilesDisabled(): boolean {
+  return envIsSet(process.env.TOVRIN_CODE_DISABLE_TOVRIN_MDS) || envFlagIsTrue(process.env.TOVRIN_CODE_SIMPLE);
 }
 
-export function getSystemContext(): Promise<SystemContext> {
-  systemContextMemo ??= (async () => {
-    const started = Date.now();
-    logDiagnostic('info', 'system_context_started');
-    const gitStatus = envFlagIsTrue(process.env.TOVRIN_CODE_REMOTE) ? null : await getGitStatus();
-    logDiagnostic('info', 'system_context_completed', {
-      duration_ms: Date.now() - started,
-      has_git_status: gitStatus !== null,
-    });
-    const context: Record<string, string> = {};
-    if (gitStatus !== null) context.gitStatus = gitStatus;
-    return context;
-  })();
-  return systemContextMemo;
-}
+export const getUserContext = memoize(async (): Promise<UserContext> => {
+  const started = Date.now();
+  logDiagnostic('info', 'user_context_started');
+  const disabled = areMemoryFilesDisabled();
+  const tovrinMd = disabled ? '' : getTovrinMds();
+  logDiagnostic('info', 'user_context_completed', {
+    duration_ms: Date.now() - started,
+    tovrinmd_length: tovrinMd.length,
+    tovrinmd_disabled: disabled,
+  });
+  const context: UserContext = { currentDate: `Today's date is ${getLocalISODate()}.` };
+  return tovrinMd ? { tovrinMd, ...context } : context;
+});
 
-export function getUserContext(): Promise<UserContext> {
-  userContextMemo ??= (async () => {
-    const started = Date.now();
-    logDiagnostic('info', 'user_context_started');
-    // Any value switches memory files off, "0" and "false" included.
-    const disabled =
-      Boolean(process.env.TOVRIN_CODE_DISABLE_TOVRIN_MDS) || envFlagIsTrue(process.env.TOVRIN_CODE_SIMPLE);
-    const memoryText = disabled ? null : await memoryTextSource();
-    logDiagnostic('info', 'user_context_completed', {
-      duration_ms: Date.now() - started,
-      tovrinmd_length: memoryText?.length ?? 0,
-      tovrinmd_disabled: disabled,
-    });
-    const context: Record<string, string> = {};
-    if (memoryText) context.tovrinMd = memoryText;
-    context.currentDate = `Today's date is ${localDate()}.`;
-    return context;
-  })();
-  return userContextMemo as Promise<UserContext>;
-}
-
-/** After /clear, --continue and --resume: all three are computed afresh. */
-export function clearContextCaches(): void {
-  gitStatusMemo = undefined;
-  systemContextMemo = undefined;
-  userContextMemo = undefined;
-}
-
-/** After a manual compaction or a new local date: only the user context is computed afresh. */
 export function clearUserContextCache(): void {
-  userContextMemo = undefined;
+  getUserContext.cache.clear();
+}
+
+export function clearSystemContextCache(): void {
+  getSystemContext.cache.clear();
+}
+
+export function clearGitStatusCache(): void {
+  getGitStatus.cache.clear();
+}
+
+/** Empties the user context, the system context and the git snapshot. */
+export function clearContextCaches(): void {
+  clearUserContextCache();
+  clearSystemContextCache();
+  clearGitStatusCache();
 }

@@ -1,0 +1,50 @@
+// The "@path" imports of an instruction file, found in its markdown text outside code.
+import { Lexer, type Token } from 'marked';
+import { debugLog } from '../../foundation/debug-log.js';
+import { resolveUserPath } from '../../foundation/files/path-forms.js';
+
+// An "@" at the start or after white space, then characters that are not white space or a backslash, or a
+// backslash-escaped space.
+const IMPORT = /(?<=^|\s)@((?:[^\s\\]|\\ )+)/g;
+const PLAIN_START = /^[A-Za-z0-9._-]/;
+
+function acceptImport(raw: string): string | undefined {
+  const cut = raw.split('#', 1)[0]!;
+  if (cut === '') return undefined;
+  const path = cut.replaceAll('\\ ', ' ');
+  if (path.startsWith('./') || path.startsWith('~/')) return path;
+  if (path.startsWith('/') && path.length > 1) return path;
+  return PLAIN_START.test(path) ? path : undefined;
+}
+
+type TokenWithChildren = Token & { tokens?: Token[]; items?: Token[] };
+
+function collectTexts(tokens: readonly Token[], out: string[]): void {
+  for (const token of tokens as readonly TokenWithChildren[]) {
+    if (token.type === 'code' || token.type === 'codespan') continue;
+    // A text token with inline children is scanned through them, so inline code inside it stays unseen.
+    if (token.type === 'text' && !token.tokens?.length && typeof token.text === 'string') out.push(token.text);
+    if (token.tokens) collectTexts(token.tokens, out);
+    if (token.items) collectTexts(token.items, out);
+  }
+}
+
+/** The resolved import paths of a text, each once, in order of first occurrence. */
+export function extractIncludePaths(text: string, baseDir: string): string[] {
+  const texts: string[] = [];
+  collectTexts(new Lexer({ gfm: false }).lex(text), texts);
+  const found = new Set<string>();
+  for (const chunk of texts) {
+    for (const match of chunk.matchAll(IMPORT)) {
+      const path = acceptImport(match[1]!);
+      if (path === undefined) continue;
+      try {
+        found.add(resolveUserPath(path, baseDir));
+      } catch (error) {
+        // A NUL in the path: the import cannot name a file, the rest of the load goes on.
+        debugLog(`Skipping @include with an invalid path "${path}": ${(error as Error).message}`);
+      }
+    }
+  }
+  return [...found];
+}

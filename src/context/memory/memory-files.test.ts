@@ -1,0 +1,318 @@
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTempGitRepo, type TempGitRepo } from '../../../test/helpers/git-repo.js';
+import { enterMemorySession, type MemorySession } from '../../../test/helpers/memory-session.js';
+import { attachRecordingAnalytics } from '../../../test/helpers/recording-analytics.js';
+import { writeUserSettings } from '../../../test/helpers/user-settings.js';
+import { setAllowedSettingSources } from '../../foundation/session-state.js';
+import { getUserContext } from '../prompt/context.js';
+import { processConditionedMdRules, processMdRules, processMemoryFile } from './memory-file-loading.js';
+import {
+  getConditionalRulesForCwdLevelDirectory,
+  getExternalTovrinMdIncludes,
+  getMemoryFiles,
+  getMemoryFilesForNestedDirectory,
+  isMemoryFilePath,
+} from './memory-files.js';
+import { MEMORY_INSTRUCTIONS_HEADER } from './memory-text.js';
+
+let repo: TempGitRepo;
+let session: MemorySession;
+
+beforeEach(() => {
+  vi.stubEnv('TOVRIN_CODE_DISABLE_AUTO_MEMORY', '1');
+  repo = createTempGitRepo();
+  session = enterMemorySession(repo.dir);
+  writeUserSettings({});
+});
+
+afterEach(() => {
+  session.leave();
+  repo.dispose();
+  vi.unstubAllEnvs();
+  rmSync(process.env.TOVRIN_CONFIG_DIR!, { recursive: true, force: true });
+});
+
+function write(path: string, content: string): string {
+  mkdirSync(dirname(path), { recursive: true });
+  writeFileSync(path, content);
+  return path;
+}
+
+function summary(files: ReturnType<typeof getMemoryFiles>) {
+  return files.map((file) => ({ path: file.path, type: file.type, parent: file.parent, globs: file.globs }));
+}
+
+describe('the project file with imports and a conditional rule', () => {
+  beforeEach(() => {
+    repo.writeFile('TOVRIN.md', 'Read @./docs/style.md first.\n\nNever `@./code.md` here.\n');
+    repo.writeFile('docs/style.md', 'Use tabs.');
+    repo.writeFile('code.md', 'CODE FILE');
+    repo.writeFile('.tovrin/rules/api.md', '---\npaths: src/api/**\n---\nAPI RULE');
+  });
+
+  it('puts the project file and its import into the memory text, not inline code nor the conditional rule', async () => {
+    const { tovrinMd } = await getUserContext();
+    expect(tovrinMd?.startsWith(`${MEMORY_INSTRUCTIONS_HEADER}\n\n`)).toBe(true);
+    const heading = `Contents of ${repo.dir}/TOVRIN.md (project instructions, checked into the codebase):`;
+    const styleHeading = `Contents of ${repo.dir}/docs/style.md (project instructions, checked into the codebase):\n\nUse tabs.`;
+    expect(tovrinMd).toContain(heading);
+    expect(tovrinMd!.indexOf(styleHeading)).toBeGreaterThan(tovrinMd!.indexOf(heading));
+    expect(tovrinMd).not.toContain('CODE FILE');
+    expect(tovrinMd).not.toContain('API RULE');
+  });
+
+  it('records the import under its importer and the rule as seen', () => {
+    expect(summary(getMemoryFiles())).toEqual([
+      { path: join(repo.dir, 'TOVRIN.md'), type: 'Project', parent: undefined, globs: undefined },
+      { path: join(repo.dir, 'docs/style.md'), type: 'Project', parent: join(repo.dir, 'TOVRIN.md'), globs: undefined },
+    ]);
+  });
+
+  it('delivers the conditional rule for a file it matches, with the directory-free pattern', () => {
+    const rules = processConditionedMdRules(
+      join(repo.dir, 'src/api/x.ts'),
+      join(repo.dir, '.tovrin/rules'),
+      'Project',
+      new Set(),
+      false,
+    );
+    expect(summary(rules)).toEqual([
+      { path: join(repo.dir, '.tovrin/rules/api.md'), type: 'Project', parent: undefined, globs: ['src/api'] },
+    ]);
+    expect(rules[0]!.content).toBe('API RULE');
+  });
+
+  it.each([
+    ['a file elsewhere', 'lib/x.ts', 0],
+    ['a nested src/api directory (a pattern with a slash is anchored)', 'pkg/src/api/y.ts', 0],
+    ['a target outside the base', '/elsewhere/src/api/x.ts', 0],
+  ])('%s', (_label, target, count) => {
+    const path = target.startsWith('/') ? target : join(repo.dir, target);
+    expect(processConditionedMdRules(path, join(repo.dir, '.tovrin/rules'), 'Project', new Set(), false)).toHaveLength(
+      count,
+    );
+  });
+});
+
+describe('imports', () => {
+  it('loads each file of a cycle once, the second under its importer', () => {
+    const a = repo.writeFile('a.md', 'A imports @./b.md');
+    const b = repo.writeFile('b.md', 'B imports @./a.md');
+    expect(summary(processMemoryFile(a, 'Project', new Set(), false))).toEqual([
+      { path: a, type: 'Project', parent: undefined, globs: undefined },
+      { path: b, type: 'Project', parent: a, globs: undefined },
+    ]);
+  });
+
+  it('stops a chain of six files after the fifth', () => {
+    for (let i = 1; i <= 6; i++) repo.writeFile(`f${i}.md`, i < 6 ? `file ${i} @./f${i + 1}.md` : 'file 6');
+    const files = processMemoryFile(join(repo.dir, 'f1.md'), 'Project', new Set(), false);
+    expect(files.map((file) => file.content.split(' ').slice(0, 2).join(' '))).toEqual([
+      'file 1',
+      'file 2',
+      'file 3',
+      'file 4',
+      'file 5',
+    ]);
+  });
+
+  it.each([
+    ['a heading anchor is cut off', '@./notes.md#usage', 'notes.md'],
+    ['an escaped space is part of the name', '@my\\ notes.md', 'my notes.md'],
+    ['an upper-case known extension', '@./README.MD', 'README.MD'],
+    ['a file without extension', '@./Makefile', 'Makefile'],
+  ])('%s', (_label, text, target) => {
+    const main = repo.writeFile('main.md', `see ${text} please`);
+    repo.writeFile(target, `content of ${target}`);
+    const files = processMemoryFile(main, 'Project', new Set(), false);
+    expect(files.map((file) => file.path)).toEqual([main, join(repo.dir, target)]);
+  });
+
+  it.each([
+    ['an image', 'see @./image.png', 'image.png'],
+    ['an e-mail-like word', 'mail name@example.md', 'example.md'],
+    ['a fenced block', '```\n@./fenced.md\n```', 'fenced.md'],
+    ['an HTML comment', '<!-- @./hidden.md -->', 'hidden.md'],
+    ['inline code in a list item', '- see `x @./listed.md` there', 'listed.md'],
+  ])('does not load %s', (_label, text, target) => {
+    const main = repo.writeFile('main.md', text);
+    repo.writeFile(target, 'should not load');
+    expect(processMemoryFile(main, 'Project', new Set(), false).map((file) => file.path)).toEqual([main]);
+  });
+
+  it('skips an import outside the start directory unless approved, and lists it for approval', () => {
+    const outside = realpathSync(mkdtempSync(join(tmpdir(), 'tovrin-outside-')));
+    try {
+      write(join(outside, 'shared.md'), 'SHARED');
+      repo.writeFile('TOVRIN.md', `use @${outside}/shared.md`);
+      expect(getMemoryFiles().map((file) => file.path)).toEqual([join(repo.dir, 'TOVRIN.md')]);
+      expect(getExternalTovrinMdIncludes()).toEqual([
+        { path: join(outside, 'shared.md'), parent: join(repo.dir, 'TOVRIN.md') },
+      ]);
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
+    }
+  });
+
+  it('goes on with the other imports when a path carries a NUL', () => {
+    const main = repo.writeFile('main.md', 'bad @./x\u0000y.md and good @./ok.md');
+    repo.writeFile('ok.md', 'OK');
+    expect(processMemoryFile(main, 'Project', new Set(), false).map((file) => file.path)).toEqual([
+      main,
+      join(repo.dir, 'ok.md'),
+    ]);
+  });
+});
+
+describe('rules directories', () => {
+  it('loads lower-case .md rules at any depth, follows linked rule directories and ignores STYLE.MD', () => {
+    const rules = join(repo.dir, '.tovrin/rules');
+    write(join(rules, 'STYLE.MD'), 'upper');
+    write(join(rules, 'deep/inner.md'), 'inner');
+    const linkedTarget = realpathSync(mkdtempSync(join(tmpdir(), 'tovrin-rules-')));
+    try {
+      write(join(linkedTarget, 'linked.md'), 'linked');
+      symlinkSync(linkedTarget, join(rules, 'shared'));
+      const files = processMdRules({
+        rulesDir: rules,
+        type: 'Project',
+        processedPaths: new Set(),
+        includeExternal: true,
+        conditionalRule: false,
+      });
+      expect(files.map((file) => file.content).sort()).toEqual(['inner', 'linked']);
+      expect(files.find((file) => file.content === 'linked')!.path).toBe(join(linkedTarget, 'linked.md'));
+    } finally {
+      rmSync(linkedTarget, { recursive: true, force: true });
+    }
+  });
+
+  it('treats a "**" rule as unconditional', () => {
+    repo.writeFile('.tovrin/rules/all.md', '---\npaths: "**"\n---\nEVERYWHERE');
+    expect(getMemoryFiles().map((file) => file.content)).toEqual(['EVERYWHERE']);
+  });
+
+  it('matches a one-segment pattern inside any directory of that name', () => {
+    repo.writeFile('.tovrin/rules/src.md', '---\npaths: src/**\n---\nSRC');
+    const rulesDir = join(repo.dir, '.tovrin/rules');
+    expect(
+      processConditionedMdRules(join(repo.dir, 'pkg/src/y.ts'), rulesDir, 'Project', new Set(), false),
+    ).toHaveLength(1);
+    expect(
+      processConditionedMdRules(join(repo.dir, 'pkg/lib/y.ts'), rulesDir, 'Project', new Set(), false),
+    ).toHaveLength(0);
+  });
+
+  it('keeps a conditional rule out at start but loads the file it imports', () => {
+    repo.writeFile('.tovrin/rules/cond.md', '---\npaths: src/**\n---\nCOND @../../helper.md');
+    repo.writeFile('helper.md', 'HELPER');
+    expect(getMemoryFiles().map((file) => file.content)).toEqual(['HELPER']);
+  });
+});
+
+describe('where files are loaded from', () => {
+  it('loads managed, user and local files and marks user rules as user', () => {
+    write(join(session.managedDir, 'TOVRIN.md'), 'MANAGED');
+    write(join(session.managedDir, '.tovrin/rules/policy.md'), 'MANAGED RULE');
+    const configDir = process.env.TOVRIN_CONFIG_DIR!;
+    write(join(configDir, 'TOVRIN.md'), 'USER');
+    write(join(configDir, 'rules/mine.md'), 'USER RULE');
+    repo.writeFile('TOVRIN.local.md', 'LOCAL');
+    repo.writeFile('.tovrin/TOVRIN.md', 'HIDDEN');
+    expect(getMemoryFiles().map((file) => [file.type, file.content])).toEqual([
+      ['Managed', 'MANAGED'],
+      ['Managed', 'MANAGED RULE'],
+      ['User', 'USER'],
+      ['User', 'USER RULE'],
+      ['Project', 'HIDDEN'],
+      ['Local', 'LOCAL'],
+    ]);
+  });
+
+  it('with every source off still loads the managed file', () => {
+    setAllowedSettingSources([]);
+    write(join(session.managedDir, 'TOVRIN.md'), 'MANAGED');
+    write(join(process.env.TOVRIN_CONFIG_DIR!, 'TOVRIN.md'), 'USER');
+    repo.writeFile('TOVRIN.md', 'PROJECT');
+    repo.writeFile('TOVRIN.local.md', 'LOCAL');
+    expect(getMemoryFiles().map((file) => file.content)).toEqual(['MANAGED']);
+  });
+
+  it('leaves out excluded project files but never the managed file', () => {
+    write(join(session.managedDir, 'TOVRIN.md'), 'MANAGED');
+    repo.writeFile('TOVRIN.md', 'PROJECT');
+    repo.writeFile('TOVRIN.local.md', 'LOCAL');
+    writeUserSettings({ tovrinMdExcludes: ['**/TOVRIN.md'] });
+    expect(getMemoryFiles().map((file) => file.content)).toEqual(['MANAGED', 'LOCAL']);
+  });
+
+  it('in a worktree inside the main checkout skips the checkout file above it but keeps its local file', () => {
+    repo.writeFile('TOVRIN.md', 'MAIN CHECKOUT');
+    repo.writeFile('.gitignore', 'TOVRIN.local.md\nwt/\n');
+    repo.commitAll('initial');
+    repo.writeFile('TOVRIN.local.md', 'MAIN LOCAL');
+    const worktree = repo.addWorktree(join(repo.dir, 'wt'), 'feature');
+    session.leave();
+    session = enterMemorySession(worktree);
+    expect(getMemoryFiles().map((file) => [file.path, file.content])).toEqual([
+      [join(repo.dir, 'TOVRIN.local.md'), 'MAIN LOCAL'],
+      [join(worktree, 'TOVRIN.md'), 'MAIN CHECKOUT'],
+    ]);
+  });
+
+  it('sends the first-load event once with counts per type', () => {
+    const analytics = attachRecordingAnalytics();
+    repo.writeFile('TOVRIN.md', 'PROJECT');
+    repo.writeFile('TOVRIN.local.md', 'LOCAL');
+    getMemoryFiles();
+    getMemoryFiles(true);
+    const events = analytics.named('dravi_tovrinmd__initial_load');
+    expect(events).toHaveLength(1);
+    expect(events[0]!.metadata).toMatchObject({ file_count: 2, project_count: 1, local_count: 1, user_count: 0 });
+  });
+});
+
+describe('nested directories', () => {
+  beforeEach(() => {
+    repo.writeFile('pkg/TOVRIN.md', 'PKG');
+    repo.writeFile('pkg/TOVRIN.local.md', 'PKG LOCAL');
+    repo.writeFile('pkg/.tovrin/rules/always.md', 'ALWAYS');
+    repo.writeFile('pkg/.tovrin/rules/ts.md', '---\npaths: "**/*.ts"\n---\nTS ONLY');
+  });
+
+  it('gives the directory files, its unconditional rules and the matching conditional rules', () => {
+    const files = getMemoryFilesForNestedDirectory(join(repo.dir, 'pkg'), join(repo.dir, 'pkg/src/a.ts'), new Set());
+    expect(files.map((file) => [file.type, file.content])).toEqual([
+      ['Project', 'PKG'],
+      ['Local', 'PKG LOCAL'],
+      ['Project', 'ALWAYS'],
+      ['Project', 'TS ONLY'],
+    ]);
+  });
+
+  it('with project settings off gives no project record at all', () => {
+    setAllowedSettingSources(['userSettings', 'localSettings']);
+    const processed = new Set<string>();
+    const files = getMemoryFilesForNestedDirectory(join(repo.dir, 'pkg'), join(repo.dir, 'pkg/src/a.ts'), processed);
+    expect(files.map((file) => [file.type, file.content])).toEqual([['Local', 'PKG LOCAL']]);
+    expect(
+      getConditionalRulesForCwdLevelDirectory(join(repo.dir, 'pkg'), join(repo.dir, 'pkg/a.ts'), processed),
+    ).toEqual([]);
+  });
+});
+
+describe('isMemoryFilePath', () => {
+  it.each([
+    ['/p/TOVRIN.md', true],
+    ['/p/TOVRIN.local.md', true],
+    ['/p/.tovrin/rules/x.md', true],
+    ['/p/.tovrin/rules/x.txt', false],
+    ['/p/rules/x.md', false],
+    ['/p/notes.md', false],
+  ])('%s → %s', (path, expected) => {
+    expect(isMemoryFilePath(path)).toBe(expected);
+  });
+});

@@ -1,0 +1,15 @@
+// Output styles change how the model responds. Only the record and the lookup the system prompt needs live
+// here for now; until styles can be chosen there is never an active one.
+export interface OutputStyleConfig {
+  name: string;
+  description: string;
+  prompt: string;
+  source: string;
+  keepCodingInstructions?: boolean;
+  forceForPlugin?: boolean;
+}
+
+/** The style in force for the session, or null for the default style. */
+export async function getActiveOutputStyle(): Promise<OutputStyleConfig | null> {
+  return null;
+}
