@@ -430,6 +430,54 @@ describe('runTurnLoop: queued commands and attachments', () => {
   });
 });
 
+describe('runTurnLoop: automatic compaction', () => {
+  it('yields the compacted conversation first, sends it, and counts later tool phases', async () => {
+    const analytics = attachRecordingAnalytics();
+    const boundary = {
+      type: 'system',
+      subtype: 'compact_boundary',
+      content: 'Conversation compacted',
+      level: 'info',
+      isMeta: false,
+      uuid: 'b',
+      timestamp: 't',
+      compactMetadata: { trigger: 'auto', preTokens: 9 },
+    } as unknown as Message;
+    const summary = makeUserMessage({ content: 'summary of before', isCompactSummary: true });
+    const trackings: unknown[] = [];
+    const model = scriptedModel([[echoUse()], [reply('done')]]);
+    let compactions = 0;
+    const deps = {
+      ...model.deps,
+      autocompact: async (_m: unknown, _c: unknown, _p: unknown, _s: unknown, tracking: unknown) => {
+        trackings.push(tracking && { ...(tracking as object) });
+        if (compactions++ > 0) return {};
+        return {
+          compactionResult: {
+            boundaryMarker: boundary,
+            summaryMessages: [summary],
+            attachments: [],
+            hookResults: [],
+            compactionUsage: { input_tokens: 10, output_tokens: 5, cache_read_input_tokens: 2 },
+          },
+        };
+      },
+    };
+    const { run } = await runLoop([], { deps });
+    expect(run.items[1]).toBe(boundary);
+    expect(run.items[2]).toBe(summary);
+    expect(model.requests[0]!.messages).toEqual([boundary, summary]);
+    expect(trackings[0]).toBeUndefined();
+    expect(trackings[1]).toMatchObject({ compacted: true, turnCounter: 1 });
+    expect(analytics.named('dravi_auto_compact_succeeded')[0]?.metadata).toMatchObject({
+      compactedMessageCount: 1,
+      compactionTotalTokens: 17,
+    });
+    expect(analytics.named('dravi_post_autocompact_turn')[0]?.metadata.turnCounter).toBe(1);
+    expect(run.result).toEqual({ reason: 'completed' });
+  });
+});
+
 describe('makeSyntheticToolErrorResults', () => {
   it('gives one error result per tool use, in order, pointing at its message', () => {
     const first = assistantMessage([text('x'), toolUse('a', 'Echo'), toolUse('b', 'Echo')]);

@@ -194,6 +194,35 @@ describe('executeToolUse: running', () => {
     expect(failures).toEqual([false, true]);
   });
 
+  it('marks a connected MCP server as needing sign-in when its tool reports an auth failure', async () => {
+    const tool = makeTestTool({
+      name: 'mcp__srv__q',
+      isMcp: true,
+      call: () => {
+        throw Object.assign(new Error('token expired'), { name: 'McpAuthError', serverName: 'srv' });
+      },
+    });
+    const base = makeEngineContext().getAppState();
+    const context = makeEngineContext({
+      tools: [tool],
+      state: {
+        mcp: {
+          ...base.mcp,
+          clients: [
+            { name: 'srv', type: 'connected', config: { type: 'http' } },
+            { name: 'other', type: 'connected' },
+          ],
+        },
+      },
+    });
+    const [result] = await run(tool, 'mcp__srv__q', {}, { context });
+    expect(resultBlock(result).content).toBe('token expired');
+    expect(context.getAppState().mcp.clients).toEqual([
+      { name: 'srv', type: 'needs-auth', config: { type: 'http' } },
+      { name: 'other', type: 'connected' },
+    ]);
+  });
+
   it('leaves out the raw output inside a subagent unless asked to keep it', async () => {
     const echo = echoTool();
     const plain = await run(
