@@ -11,6 +11,7 @@ import type { AppState } from '../engine/state/app-state.js';
 import { logEvent } from '../foundation/analytics.js';
 import { getFlagValue } from '../foundation/flags/flags.js';
 import { getServiceUrl } from '../foundation/service-urls.js';
+import { HELP_ARGS, INFO_ARGS } from '../foundation/text/display-tags.js';
 
 export interface CommandResultOptions {
   /** "system" shows the text as a system message instead of the command's result. */
@@ -24,22 +25,8 @@ export interface ModelCommandContext {
   setAppState(updater: (prev: AppState) => AppState): void;
 }
 
-const SHOW_ARGUMENTS = new Set([
-  'list',
-  'show',
-  'display',
-  'current',
-  'view',
-  'get',
-  'check',
-  'describe',
-  'print',
-  'version',
-  'about',
-  'status',
-  '?',
-]);
-const HELP_ARGUMENTS = new Set(['help', '-h', '--help']);
+const SHOW_ARGUMENTS = new Set(INFO_ARGS);
+const HELP_ARGUMENTS = new Set(HELP_ARGS);
 const HELP_TEXT = 'Run /model to open the model selection menu, or /model [modelName] to set the model.';
 
 function extendedContextDocsUrl(): string {

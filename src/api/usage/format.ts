@@ -1,5 +1,6 @@
 // Price and cost texts, and the end-of-session summary.
 import {
+  emptyModelUsageRecord,
   getModelUsage,
   getTotalAPIDuration,
   getTotalCostUSD,
@@ -7,6 +8,7 @@ import {
   getTotalLinesAdded,
   getTotalLinesRemoved,
   hasUnknownModelCost,
+  type ModelUsageRecord,
 } from '../../foundation/session-state.js';
 import { formatDuration, formatNumber } from '../../foundation/text/format.js';
 import { getCanonicalName } from '../models/model-names.js';
@@ -34,29 +36,13 @@ export function formatCost(dollars: number, decimals = 4): string {
   return `$${dollars > 0.5 ? (Math.round(dollars * 100) / 100).toFixed(2) : dollars.toFixed(decimals)}`;
 }
 
-interface UsageGroup {
-  inputTokens: number;
-  outputTokens: number;
-  cacheReadInputTokens: number;
-  cacheCreationInputTokens: number;
-  webSearchRequests: number;
-  costUSD: number;
-}
-
 export function formatModelUsage(): string {
   const records = getModelUsage();
   if (records.size === 0) return 'Usage:                 0 input, 0 output, 0 cache read, 0 cache write';
-  const groups = new Map<string, UsageGroup>();
+  const groups = new Map<string, ModelUsageRecord>();
   for (const [model, record] of records) {
     const name = getCanonicalName(model);
-    const group = groups.get(name) ?? {
-      inputTokens: 0,
-      outputTokens: 0,
-      cacheReadInputTokens: 0,
-      cacheCreationInputTokens: 0,
-      webSearchRequests: 0,
-      costUSD: 0,
-    };
+    const group = groups.get(name) ?? emptyModelUsageRecord();
     group.inputTokens += record.inputTokens;
     group.outputTokens += record.outputTokens;
     group.cacheReadInputTokens += record.cacheReadInputTokens;
