@@ -6,13 +6,14 @@ export const SDK_WITH_APPENDED_PROMPT_IDENTITY =
   "You are Tovrin Code, Quendrale's official CLI for Tovrin, running within the Tovrin Agent SDK.";
 export const SDK_AGENT_IDENTITY = "You are a Tovrin agent, built on Quendrale's Tovrin Agent SDK.";
 
-export const IDENTITY_PREFIXES: ReadonlySet<string> = new Set([
+/** The three identity lines: interactive, embedding host with an append prompt, agent. */
+export const SYSTEM_PROMPT_PREFIXES: readonly string[] = [
   INTERACTIVE_IDENTITY,
   SDK_WITH_APPENDED_PROMPT_IDENTITY,
   SDK_AGENT_IDENTITY,
-]);
+];
 
-export function getIdentityPrefix(
+export function getSystemPromptPrefix(
   options: { isNonInteractive?: boolean; hasAppendSystemPrompt?: boolean } = {},
 ): string {
   if (getApiProvider() === 'vertex') return INTERACTIVE_IDENTITY;

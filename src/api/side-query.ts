@@ -15,7 +15,7 @@ import type {
   MessageParam,
 } from './client/types.js';
 import { computeMessageFingerprint, createApiClient, getAttributionHeader } from './create-api-client.js';
-import { getIdentityPrefix } from './identity-prefix.js';
+import { getSystemPromptPrefix } from './identity-prefix.js';
 import { makeUserMessage } from './messages/constructors.js';
 import type { AssistantMessage } from './messages/types.js';
 import { getInferenceProfileBackingModel, isFoundationModelId } from './models/bedrock-profiles.js';
@@ -49,7 +49,10 @@ function sideQuerySystemBlocks(request: SideQueryRequest): SystemBlock[] {
   const attribution = getAttributionHeader(computeMessageFingerprint(request.messages));
   if (attribution) blocks.push({ type: 'text', text: attribution });
   if (!request.skipSystemPromptPrefix) {
-    blocks.push({ type: 'text', text: getIdentityPrefix({ isNonInteractive: false, hasAppendSystemPrompt: false }) });
+    blocks.push({
+      type: 'text',
+      text: getSystemPromptPrefix({ isNonInteractive: false, hasAppendSystemPrompt: false }),
+    });
   }
   if (Array.isArray(request.system)) blocks.push(...request.system);
   else if (request.system) blocks.push({ type: 'text', text: request.system });

@@ -14,7 +14,7 @@ import {
   toolSearchBetaForProvider,
 } from '../betas/betas.js';
 import { computeMessageFingerprint, getAttributionHeader } from '../create-api-client.js';
-import { getIdentityPrefix } from '../identity-prefix.js';
+import { getSystemPromptPrefix } from '../identity-prefix.js';
 import { logApiQuery } from '../logging/request-log.js';
 import { prepareMessagesForApi } from '../messages/prepare-for-api.js';
 import { finishMessagesForRequest } from '../messages/request-steps.js';
@@ -157,7 +157,7 @@ export async function planModelCall(
         prepared.map((message) => ({ role: message.message.role, content: message.message.content })),
       ),
     ),
-    getIdentityPrefix({
+    getSystemPromptPrefix({
       isNonInteractive: options.isNonInteractiveSession,
       hasAppendSystemPrompt: options.hasAppendSystemPrompt,
     }),

@@ -3,7 +3,7 @@ import { setUpAuthTestEnv } from '../../../test/helpers/auth-env.js';
 import { attachRecordingAnalytics } from '../../../test/helpers/recording-analytics.js';
 import { seedFlags } from '../../../test/helpers/seeded-flags.js';
 import { getPromptCache1hAllowlist, setPromptCache1hAllowlist } from '../../foundation/session-state.js';
-import { getIdentityPrefix, INTERACTIVE_IDENTITY, SDK_AGENT_IDENTITY } from '../identity-prefix.js';
+import { getSystemPromptPrefix, INTERACTIVE_IDENTITY, SDK_AGENT_IDENTITY } from '../identity-prefix.js';
 import { makeAssistantMessage, makeUserMessage } from '../messages/constructors.js';
 import {
   addCacheBreakpoints,
@@ -205,6 +205,6 @@ describe('promptCachingEnabledForModel and the identity prefix', () => {
     [{ isNonInteractive: true }, 'vertex', INTERACTIVE_IDENTITY],
   ])('%o on %s → %s', (options, provider, expected) => {
     if (provider === 'vertex') vi.stubEnv('TOVRIN_CODE_USE_VERTEX', '1');
-    expect(getIdentityPrefix(options)).toBe(expected);
+    expect(getSystemPromptPrefix(options)).toBe(expected);
   });
 });

@@ -7,7 +7,7 @@ import { getFlagValue } from '../../foundation/flags/flags.js';
 import { getPromptCache1hAllowlist, setPromptCache1hAllowlist } from '../../foundation/session-state.js';
 import { isTovrinAISubscriber } from '../auth/auth-state.js';
 import { experimentalBetasAllowed } from '../betas/model-support.js';
-import { IDENTITY_PREFIXES } from '../identity-prefix.js';
+import { SYSTEM_PROMPT_PREFIXES } from '../identity-prefix.js';
 import type { ApiMessage, ContentBlock } from '../messages/types.js';
 import { getDefaultTarvModel, getDefaultVelkenModel, getSmallFastModel } from '../models/model-selection.js';
 import { getApiProvider } from '../providers/api-provider.js';
@@ -95,7 +95,7 @@ function sortTexts(texts: readonly string[]): SortedTexts {
   for (const text of texts) {
     if (!text) continue;
     if (text.startsWith(BILLING_LINE_PREFIX)) sorted.billing = text;
-    else if (IDENTITY_PREFIXES.has(text)) sorted.identity = text;
+    else if (SYSTEM_PROMPT_PREFIXES.includes(text)) sorted.identity = text;
     else if (text === SYSTEM_PROMPT_DYNAMIC_BOUNDARY) sorted.hasBoundary = true;
     else (sorted.hasBoundary ? sorted.after : sorted.before).push(text);
   }

@@ -1,4 +1,5 @@
 // The default system prompt: a static head, an optional cache boundary, then the named dynamic sections.
+import { SYSTEM_PROMPT_DYNAMIC_BOUNDARY } from '../../api/call/prompt-caching.js';
 import { getCwd } from '../../foundation/cwd.js';
 import { envFlagIsTrue } from '../../foundation/env-flags.js';
 import { getFlagValue } from '../../foundation/flags/flags.js';
@@ -26,7 +27,7 @@ import {
   usingToolsSection,
 } from './static-sections.js';
 
-export const SYSTEM_PROMPT_DYNAMIC_BOUNDARY = '__SYSTEM_PROMPT_DYNAMIC_BOUNDARY__';
+export { SYSTEM_PROMPT_DYNAMIC_BOUNDARY };
 
 /** What the prompt reads of an MCP server connection. */
 export interface PromptMcpClient {
