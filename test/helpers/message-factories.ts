@@ -1,7 +1,7 @@
 // Builders of conversation records for tests: messages, content blocks, model responses and tools.
 import { randomUUID } from 'node:crypto';
 import type { UserMessageInit } from '../../src/api/messages/constructors.js';
-import { makeUserMessage, zeroUsage } from '../../src/api/messages/constructors.js';
+import { createAttachmentMessage, makeUserMessage, zeroUsage } from '../../src/api/messages/constructors.js';
 import type {
   AssistantMessage,
   ContentBlock,
@@ -108,7 +108,7 @@ export function streamedResponse(blocks: ContentBlock[], id = `msg_${randomUUID(
 }
 
 export function attachmentMessage<A extends Attachment>(attachment: A): AttachmentMessage<A> {
-  return { type: 'attachment', attachment, uuid: randomUUID(), timestamp: new Date().toISOString() };
+  return createAttachmentMessage(attachment);
 }
 
 export function progressMessage(parentToolUseID: string, data: ProgressMessage['data']): ProgressMessage {
