@@ -1,6 +1,7 @@
 // A tool as the model request defines it, and the text that tells the model its input did not fit the schema.
 import { z } from 'zod';
-import { getApiProvider } from '../../api/providers/api-provider.js';
+// Strict tool schemas are offered by the same models and providers as structured outputs.
+import { modelSupportsStructuredOutputs } from '../../api/betas/model-support.js';
 import { envFlagIsTrue } from '../../foundation/env-flags.js';
 import { getFlagValue, isFlagOn } from '../../foundation/flags/flags.js';
 import type { ToolPermissionContext } from '../../permissions/types.js';
@@ -31,15 +32,6 @@ export interface ApiToolDefinition {
 
 export const TOOL_EXAMPLES_BETA = 'tool-examples-2025-10-29';
 
-const STRICT_TOOL_MODELS = [
-  'tovrin-velken-4-6',
-  'tovrin-velken-4-5',
-  'tovrin-tarv-4-1',
-  'tovrin-tarv-4-5',
-  'tovrin-tarv-4-6',
-  'tovrin-pimro-4-5',
-];
-
 // Properties that only make sense with agent teams; the model does not see them otherwise.
 const TEAM_ONLY_PROPERTIES: Readonly<Record<string, readonly string[]>> = {
   ExitPlanMode: ['launchSwarm', 'teammateCount'],
@@ -58,12 +50,6 @@ export function inputJsonSchemaOf(tool: Tool): Record<string, unknown> {
     jsonSchemaCache.set(schema, converted);
   }
   return converted;
-}
-
-function modelSupportsStrictTools(model: string): boolean {
-  const provider = getApiProvider();
-  if (provider !== 'firstParty' && provider !== 'foundry') return false;
-  return STRICT_TOOL_MODELS.some((id) => model.includes(id));
 }
 
 function withoutTeamOnlyProperties(toolName: string, schema: Record<string, unknown>): Record<string, unknown> {
@@ -86,7 +72,12 @@ export async function toolToApiSchema(tool: Tool, options: ToolSchemaOptions): P
       })
     : '';
   const definition: ApiToolDefinition = { name: tool.name, description, input_schema: inputSchema };
-  if (isFlagOn('dravi_tool_pear') && tool.strict === true && options.model && modelSupportsStrictTools(options.model)) {
+  if (
+    isFlagOn('dravi_tool_pear') &&
+    tool.strict === true &&
+    options.model &&
+    modelSupportsStructuredOutputs(options.model)
+  ) {
     definition.strict = true;
   }
   if (options.betas?.includes(TOOL_EXAMPLES_BETA) && tool.input_examples && tool.input_examples.length > 0) {
