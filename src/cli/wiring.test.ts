@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { getApiUpwardServices } from '../api/upward-registry.js';
+import { getContextUpwardServices } from '../context/upward-registry.js';
 import { getEngineServices } from '../engine/engine-services.js';
 import { getFoundationUpwardServices } from '../foundation/upward-registry.js';
 import { wireUpwardSlots } from './wiring.js';
@@ -15,5 +16,8 @@ describe('start-up wiring', () => {
     expect(errors.map((e) => e.message)).toContain('Non-string value in allow array was removed');
     expect(getFoundationUpwardServices().getAuthTokenSource()).toEqual({ source: 'none', hasToken: false });
     expect(getEngineServices().appendSystemContextToPrompt(['p'], { gitStatus: 'x' })).toEqual(['p', 'gitStatus: x']);
+    vi.stubEnv('TOVRIN_CODE_MCP_INSTR_DELTA', '1');
+    expect(getContextUpwardServices().isMcpInstructionsDeltaEnabled()).toBe(true);
+    vi.unstubAllEnvs();
   });
 });

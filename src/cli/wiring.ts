@@ -4,7 +4,12 @@ import { registerCredentialFacts } from '../api/auth/register.js';
 import { type ApiToolSchema, registerApiUpwardServices } from '../api/upward-registry.js';
 import { attachmentToModelMessages } from '../context/attachments/model-text.js';
 import { isAutoMemoryEnabled } from '../context/memory/auto-memory.js';
-import { appendSystemContextToPrompt, prependUserContextReminder } from '../context/prompt/context.js';
+import {
+  appendSystemContextToPrompt,
+  getUserContext,
+  prefetchSystemContextIfSafe,
+  prependUserContextReminder,
+} from '../context/prompt/context.js';
 import { registerContextUpwardServices } from '../context/upward-registry.js';
 import { registerEngineServices } from '../engine/engine-services.js';
 import { normalizeToolInputForApi } from '../engine/tools/normalize-input.js';
@@ -25,6 +30,7 @@ import { validateSettingsPermissionRules } from '../permissions/settings-rules-v
 import type { ToolPermissionContext } from '../permissions/types.js';
 import { getSkillToolCommands } from '../skills/skill-tool-commands.js';
 import { runRipgrep } from '../tools/search/ripgrep.js';
+import { registerDeferredPrefetches } from './main-module.js';
 
 let wired = false;
 
@@ -68,4 +74,5 @@ export function wireUpwardSlots(): void {
     isAutoMemoryEnabled,
   });
   registerContextUpwardServices({ getSkillToolCommands, isMcpInstructionsDeltaEnabled });
+  registerDeferredPrefetches({ loadUserContext: getUserContext, prefetchSystemContextIfSafe });
 }

@@ -6,14 +6,18 @@ import { createTempGitRepo, type TempGitRepo } from '../../../test/helpers/git-r
 import { enterMemorySession, type MemorySession } from '../../../test/helpers/memory-session.js';
 import { userMessage } from '../../../test/helpers/message-factories.js';
 import type { UserMessage } from '../../api/messages/types.js';
+import { resetConfigQueriesForTesting } from '../../foundation/config/config-queries.js';
+import { getIsInteractive, setIsInteractive, setSessionTrustAccepted } from '../../foundation/session-state.js';
 import {
   appendSystemContextToPrompt,
+  clearContextCaches,
   clearGitStatusCache,
   clearUserContextCache,
   getGitStatus,
   getSystemContext,
   getUserContext,
   MAX_GIT_STATUS_CHARS,
+  prefetchSystemContextIfSafe,
   prependUserContextReminder,
 } from './context.js';
 import { buildEffectiveSystemPrompt } from './effective-prompt.js';
@@ -155,6 +159,26 @@ describe('the git snapshot', () => {
     expect(await getGitStatus()).toBe(before);
     clearGitStatusCache();
     expect(await getGitStatus()).toContain('?? later.txt');
+  });
+
+  it('is fetched at start-up only when no trust is needed or trust is given', async () => {
+    const wasInteractive = getIsInteractive();
+    try {
+      setIsInteractive(false);
+      expect(await prefetchSystemContextIfSafe()).toEqual({
+        gitStatus: expect.stringContaining('Current branch: main'),
+      });
+      clearContextCaches();
+      setIsInteractive(true);
+      resetConfigQueriesForTesting();
+      expect(prefetchSystemContextIfSafe()).toBeUndefined();
+      setSessionTrustAccepted(true);
+      expect(await prefetchSystemContextIfSafe()).toHaveProperty('gitStatus');
+    } finally {
+      setIsInteractive(wasInteractive);
+      setSessionTrustAccepted(false);
+      resetConfigQueriesForTesting();
+    }
   });
 
   it('is left out of a remote session', async () => {

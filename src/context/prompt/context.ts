@@ -4,6 +4,7 @@
 import { makeUserMessage } from '../../api/messages/constructors.js';
 import type { Message } from '../../api/messages/types.js';
 import type { SystemContext, UserContext } from '../../engine/engine-services.js';
+import { checkHasTrustDialogAccepted } from '../../foundation/config/config-queries.js';
 import { logDiagnostic } from '../../foundation/debug-log.js';
 import { envFlagIsTrue, envIsSet } from '../../foundation/env-flags.js';
 import { logError } from '../../foundation/error-log.js';
@@ -11,6 +12,7 @@ import { getIsGit } from '../../foundation/git/git-dir.js';
 import { runGit } from '../../foundation/git/git-run.js';
 import { getBranch, getDefaultBranch } from '../../foundation/git/git-state.js';
 import { memoize } from '../../foundation/memoize.js';
+import { getIsNonInteractiveSession } from '../../foundation/session-state.js';
 import { getLocalISODate } from '../../foundation/text/format.js';
 import { getTovrinMds } from '../memory/memory-text.js';
 
@@ -138,4 +140,21 @@ export function clearContextCaches(): void {
   clearUserContextCache();
   clearSystemContextCache();
   clearGitStatusCache();
+}
+
+/**
+ * The start-up prefetch of the git snapshot: at once in a non-interactive session, in an interactive one
+ * only for a trusted workspace, so that no git command runs in a directory the user has not trusted yet.
+ */
+export function prefetchSystemContextIfSafe(): Promise<SystemContext> | undefined {
+  if (getIsNonInteractiveSession()) {
+    logDiagnostic('info', 'prefetch_system_context_non_interactive');
+    return getSystemContext();
+  }
+  if (checkHasTrustDialogAccepted()) {
+    logDiagnostic('info', 'prefetch_system_context_has_trust');
+    return getSystemContext();
+  }
+  logDiagnostic('info', 'prefetch_system_context_skipped_no_trust');
+  return undefined;
 }
