@@ -493,7 +493,11 @@ export class TerminalRenderer {
       this.options.stdout.write(this.fullScreenRedrawText());
       this.resetFramesForAltScreen();
     }
-    if (this.currentNode !== undefined) this.render(this.currentNode);
+    if (this.currentNode === undefined) return;
+    this.render(this.currentNode);
+    // A commit that changes no node skips the layout and frame request, but the width changed all the same.
+    this.rootNode.onComputeLayout?.();
+    this.scheduleRender();
   }
 
   private fullScreenRedrawText(): string {
