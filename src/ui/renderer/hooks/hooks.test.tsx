@@ -8,6 +8,7 @@ import {
   BaseBox,
   BaseText,
   useAnimationFrame,
+  useAnimationTimer,
   useInterval,
   useSelection,
   useTerminalSize,
@@ -58,6 +59,17 @@ function Rows({ count, seen }: { count: number; seen: Map<number, boolean> }) {
   );
 }
 
+function TimerBeside({ frames, timer }: { frames: number[]; timer: number[] }) {
+  const time = useAnimationTimer(48);
+  timer.push(time);
+  return <Animated times={frames} />;
+}
+
+function TimerAlone({ timer }: { timer: number[] }) {
+  timer.push(useAnimationTimer(16));
+  return null;
+}
+
 describe('useAnimationFrame and the frame clock', () => {
   beforeEach(() => {
     resetTerminalFocusForTesting();
@@ -103,6 +115,35 @@ describe('useAnimationFrame and the frame clock', () => {
     await flushScheduled();
     expect(times.length).toBe(ticks);
     expect(calls.length).toBe(intervalCalls);
+  });
+});
+
+describe('useAnimationTimer', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'performance'] });
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('advances at most every interval while an animation keeps the clock running', async () => {
+    const frames: number[] = [];
+    const timer: number[] = [];
+    await mount(<TimerBeside frames={frames} timer={timer} />, { columns: 20, rows: 5 });
+    await flushScheduled();
+    for (let i = 0; i < 6; i++) {
+      vi.advanceTimersByTime(16);
+      await flushScheduled();
+    }
+    const start = timer[0];
+    expect([...new Set(timer)].map((t) => t - start)).toEqual([0, 48, 96]);
+  });
+
+  it('never advances without an animation on screen', async () => {
+    const timer: number[] = [];
+    await mount(<TimerAlone timer={timer} />, { columns: 20, rows: 5 });
+    await flushScheduled();
+    vi.advanceTimersByTime(200);
+    await flushScheduled();
+    expect(new Set(timer).size).toBe(1);
   });
 });
 
