@@ -3,15 +3,7 @@ import { createElement, type ReactNode, useMemo } from 'react';
 import type { TextWrapMode } from '../layout/styles.js';
 import type { TextStyles } from '../text/colors.js';
 
-export type BaseTextProps = {
-  color?: string;
-  backgroundColor?: string;
-  bold?: boolean;
-  dim?: boolean;
-  italic?: boolean;
-  underline?: boolean;
-  strikethrough?: boolean;
-  inverse?: boolean;
+export type BaseTextProps = TextStyles & {
   wrap?: TextWrapMode;
   children?: ReactNode;
 };
