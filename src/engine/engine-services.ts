@@ -45,14 +45,18 @@ export interface PostToolUseHookUpdate {
   readonly updatedMcpToolOutput?: unknown;
 }
 
-export interface StopHookRequest {
-  readonly messagesForQuery: readonly Message[];
-  readonly assistantMessages: readonly AssistantMessage[];
+/** What a turn hands the work that hangs off it: prompt, contexts, tool-use context and source. */
+export interface TurnContext {
   readonly systemPrompt: readonly string[];
   readonly userContext: UserContext;
   readonly systemContext: SystemContext;
   readonly toolUseContext: ToolUseContext;
   readonly querySource: QuerySource;
+}
+
+export interface StopHookRequest extends TurnContext {
+  readonly messagesForQuery: readonly Message[];
+  readonly assistantMessages: readonly AssistantMessage[];
   readonly stopHookActive: boolean | undefined;
 }
 

@@ -16,7 +16,7 @@ import { isFlagOn } from '../../foundation/flags/flags.js';
 import type { CanUseToolFn } from '../../permissions/types.js';
 import type { AutoCompactTracking } from '../compaction/compaction.js';
 import { microcompact, runAutoCompaction } from '../compaction/compaction.js';
-import type { SystemContext, UserContext } from '../engine-services.js';
+import type { SystemContext, TurnContext, UserContext } from '../engine-services.js';
 import type { ToolUseContext } from '../tools/tool.js';
 import type { QuerySource } from './query-source.js';
 
@@ -140,13 +140,8 @@ export function isMaxOutputTokensError(message: Message): message is AssistantMe
   return message.type === 'assistant' && message.apiError === 'max_output_tokens';
 }
 
-export interface PostSamplingHookContext {
+export interface PostSamplingHookContext extends TurnContext {
   readonly messages: readonly Message[];
-  readonly systemPrompt: readonly string[];
-  readonly userContext: UserContext;
-  readonly systemContext: SystemContext;
-  readonly toolUseContext: ToolUseContext;
-  readonly querySource: QuerySource;
 }
 
 type PostSamplingHook = (context: PostSamplingHookContext) => Promise<void>;
