@@ -51,13 +51,13 @@ describe('entry points', () => {
   });
 });
 
-describe('full-screen mode', () => {
-  const Filling = ({ label }: { label: string }) => (
-    <BaseBox width="100%" height={4} borderStyle="single">
-      <BaseText>{label}</BaseText>
-    </BaseBox>
-  );
+const Filling = ({ label }: { label: string }) => (
+  <BaseBox width="100%" height={4} borderStyle="single">
+    <BaseText>{label}</BaseText>
+  </BaseBox>
+);
 
+describe('full-screen mode', () => {
   it('redraws the whole screen at the new width after a resize', async () => {
     const m = await mount(<Filling label="hello" />, { columns: 20, rows: 4, terminal: true });
     m.instance.setAltScreenActive(true, true);
