@@ -332,6 +332,12 @@ describe('project entries', () => {
     expect(getCurrentProjectConfig().hasTrustDialogAccepted).toBe(true);
   });
 
+  it('shows a saved project entry to the next read at once', () => {
+    expect(getCurrentProjectConfig().hasTrustDialogAccepted).toBe(false);
+    saveCurrentProjectConfig((p) => ({ ...p, hasTrustDialogAccepted: true }));
+    expect(getCurrentProjectConfig().hasTrustDialogAccepted).toBe(true);
+  });
+
   it('turns a legacy allowedTools text into a list', () => {
     writeConfig({ projects: { [getProjectPathForConfig()]: { allowedTools: '["Read","Bash(ls)"]' } } });
     expect(getCurrentProjectConfig().allowedTools).toEqual(['Read', 'Bash(ls)']);

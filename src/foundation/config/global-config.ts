@@ -406,9 +406,11 @@ export function saveCurrentProjectConfig(updater: (current: ProjectConfig) => Pr
     return { ...current, projects: { ...current.projects, [key]: next } };
   };
   try {
-    saveConfigWithLock(getGlobalConfigFilePath(), DEFAULT_GLOBAL_CONFIG, wrapped);
+    // A read right after the save must see it, not the cached file of the last second.
+    const written = saveConfigWithLock(getGlobalConfigFilePath(), DEFAULT_GLOBAL_CONFIG, wrapped);
+    if (written) dropCachedConfig();
   } catch (error) {
-    fallbackSave('saveCurrentProjectConfig', wrapped, error, () => {});
+    fallbackSave('saveCurrentProjectConfig', wrapped, error, dropCachedConfig);
   }
 }
 
