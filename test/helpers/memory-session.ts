@@ -1,8 +1,8 @@
 // A session started in a given project directory with every memory, context and prompt cache emptied, and
 // a throw-away managed settings directory, as a fresh process started there would see them.
-import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { resetInitialMemoryLoadForTesting } from '../../src/context/memory/memory-files.js';
 import { clearContextCaches } from '../../src/context/prompt/context.js';
 import { resetGlobalConfigForTesting } from '../../src/foundation/config/global-config.js';
@@ -18,7 +18,9 @@ import {
 } from '../../src/foundation/session-state.js';
 import { setManagedSettingsDirForTesting } from '../../src/foundation/settings/managed-settings-dir.js';
 import { resetMergedSettingsCache } from '../../src/foundation/settings/settings.js';
+import { createTempGitRepo, type TempGitRepo } from './git-repo.js';
 import { enterGitSession } from './git-session.js';
+import { writeUserSettings } from './user-settings.js';
 
 export function resetMemoryCaches(): void {
   resetInitialMemoryLoadForTesting();
@@ -57,4 +59,34 @@ export function enterMemorySession(dir: string): MemorySession {
       resetMemoryCaches();
     },
   };
+}
+
+/** Writes a file, making its missing parent directories. */
+export function writeFileWithParents(path: string, content: string): string {
+  mkdirSync(dirname(path), { recursive: true });
+  writeFileSync(path, content);
+  return path;
+}
+
+export interface RepoMemorySession {
+  repo: TempGitRepo;
+  session: MemorySession;
+  /** Leaves the session, removes the repository and empties the configuration home. */
+  dispose(): void;
+}
+
+/** A session started in a fresh temporary repository, with empty user settings. */
+export function enterRepoMemorySession(): RepoMemorySession {
+  const repo = createTempGitRepo();
+  const result: RepoMemorySession = {
+    repo,
+    session: enterMemorySession(repo.dir),
+    dispose() {
+      result.session.leave();
+      repo.dispose();
+      rmSync(process.env.TOVRIN_CONFIG_DIR!, { recursive: true, force: true });
+    },
+  };
+  writeUserSettings({});
+  return result;
 }

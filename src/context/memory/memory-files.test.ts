@@ -1,45 +1,55 @@
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, realpathSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTempGitRepo, type TempGitRepo } from '../../../test/helpers/git-repo.js';
-import { enterMemorySession, type MemorySession } from '../../../test/helpers/memory-session.js';
+import type { TempGitRepo } from '../../../test/helpers/git-repo.js';
+import {
+  enterMemorySession,
+  enterRepoMemorySession,
+  type MemorySession,
+  type RepoMemorySession,
+  writeFileWithParents,
+} from '../../../test/helpers/memory-session.js';
 import { attachRecordingAnalytics } from '../../../test/helpers/recording-analytics.js';
 import { writeUserSettings } from '../../../test/helpers/user-settings.js';
-import { setAllowedSettingSources } from '../../foundation/session-state.js';
+import { saveCurrentProjectConfig } from '../../foundation/config/global-config.js';
+import { setAdditionalDirectoriesForTovrinMd, setAllowedSettingSources } from '../../foundation/session-state.js';
 import { getUserContext } from '../prompt/context.js';
+import { getAutoMemEntrypoint } from './auto-memory.js';
 import { processConditionedMdRules, processMdRules, processMemoryFile } from './memory-file-loading.js';
 import {
+  getAllMemoryFilePaths,
   getConditionalRulesForCwdLevelDirectory,
   getExternalTovrinMdIncludes,
+  getLargeMemoryFiles,
+  getManagedAndUserConditionalRules,
   getMemoryFiles,
   getMemoryFilesForNestedDirectory,
+  getMemoryPath,
   isMemoryFilePath,
+  resetGetMemoryFilesCache,
+  shouldShowTovrinMdExternalIncludesWarning,
 } from './memory-files.js';
 import { MEMORY_INSTRUCTIONS_HEADER } from './memory-text.js';
+import { getMemoryTypeDisplayName, MAX_MEMORY_CHARACTER_COUNT } from './memory-types.js';
+import { getTeamMemEntrypoint } from './team-memory-paths.js';
 
 let repo: TempGitRepo;
 let session: MemorySession;
+let started: RepoMemorySession;
 
 beforeEach(() => {
   vi.stubEnv('TOVRIN_CODE_DISABLE_AUTO_MEMORY', '1');
-  repo = createTempGitRepo();
-  session = enterMemorySession(repo.dir);
-  writeUserSettings({});
+  started = enterRepoMemorySession();
+  ({ repo, session } = started);
 });
 
 afterEach(() => {
-  session.leave();
-  repo.dispose();
+  started.dispose();
   vi.unstubAllEnvs();
-  rmSync(process.env.TOVRIN_CONFIG_DIR!, { recursive: true, force: true });
 });
 
-function write(path: string, content: string): string {
-  mkdirSync(dirname(path), { recursive: true });
-  writeFileSync(path, content);
-  return path;
-}
+const write = writeFileWithParents;
 
 function summary(files: ReturnType<typeof getMemoryFiles>) {
   return files.map((file) => ({ path: file.path, type: file.type, parent: file.parent, globs: file.globs }));
@@ -256,7 +266,8 @@ describe('where files are loaded from', () => {
     repo.writeFile('TOVRIN.local.md', 'MAIN LOCAL');
     const worktree = repo.addWorktree(join(repo.dir, 'wt'), 'feature');
     session.leave();
-    session = enterMemorySession(worktree);
+    started.session = enterMemorySession(worktree);
+    session = started.session;
     expect(getMemoryFiles().map((file) => [file.path, file.content])).toEqual([
       [join(repo.dir, 'TOVRIN.local.md'), 'MAIN LOCAL'],
       [join(worktree, 'TOVRIN.md'), 'MAIN CHECKOUT'],
@@ -314,5 +325,124 @@ describe('isMemoryFilePath', () => {
     ['/p/notes.md', false],
   ])('%s → %s', (path, expected) => {
     expect(isMemoryFilePath(path)).toBe(expected);
+  });
+});
+
+describe('what the dialogs and notices ask of the loaded files', () => {
+  it('lists loaded paths with content first, then instruction files the session has read', () => {
+    repo.writeFile('TOVRIN.md', 'PROJECT');
+    repo.writeFile('TOVRIN.local.md', '   ');
+    const readState = new Map([
+      [join(repo.dir, 'TOVRIN.md'), {}],
+      [join(repo.dir, 'pkg/.tovrin/rules/x.md'), {}],
+      [join(repo.dir, 'src/a.ts'), {}],
+    ]);
+    expect(getAllMemoryFilePaths(readState)).toEqual([
+      join(repo.dir, 'TOVRIN.md'),
+      join(repo.dir, 'pkg/.tovrin/rules/x.md'),
+    ]);
+  });
+
+  it('reports files above the size limit as large', () => {
+    repo.writeFile('TOVRIN.md', 'x'.repeat(MAX_MEMORY_CHARACTER_COUNT + 1));
+    repo.writeFile('TOVRIN.local.md', 'x'.repeat(MAX_MEMORY_CHARACTER_COUNT));
+    expect(getLargeMemoryFiles().map((file) => file.path)).toEqual([join(repo.dir, 'TOVRIN.md')]);
+  });
+
+  it('asks about outside imports until the question was answered', async () => {
+    const outside = realpathSync(mkdtempSync(join(tmpdir(), 'tovrin-outside-')));
+    try {
+      write(join(outside, 'shared.md'), 'SHARED');
+      repo.writeFile('TOVRIN.md', `use @${outside}/shared.md`);
+      expect(await shouldShowTovrinMdExternalIncludesWarning()).toBe(true);
+      saveCurrentProjectConfig((config) => ({ ...config, hasTovrinMdExternalIncludesWarningShown: true }));
+      expect(await shouldShowTovrinMdExternalIncludesWarning()).toBe(false);
+      saveCurrentProjectConfig((config) => ({ ...config, hasTovrinMdExternalIncludesApproved: true }));
+      resetGetMemoryFilesCache();
+      expect(getMemoryFiles().map((file) => file.content)).toEqual([`use @${outside}/shared.md`, 'SHARED']);
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['User', () => join(process.env.TOVRIN_CONFIG_DIR!, 'TOVRIN.md'), 'user'],
+    ['Project', () => join(repo.dir, 'TOVRIN.md'), 'project'],
+    ['Local', () => join(repo.dir, 'TOVRIN.local.md'), 'project (local)'],
+    ['Managed', () => join(session.managedDir, 'TOVRIN.md'), 'managed'],
+    ['ExperimentalUltraTovrinMd', () => join(process.env.TOVRIN_CONFIG_DIR!, 'TOVRIN.md'), 'experimentalultratovrinmd'],
+    ['AutoMem', () => getAutoMemEntrypoint(), 'auto memory'],
+    ['TeamMem', () => getTeamMemEntrypoint(), 'team memory'],
+  ] as const)('%s stands for one file and has a display name', (type, path, name) => {
+    expect(getMemoryPath(type)).toBe(path());
+    expect(getMemoryTypeDisplayName(type)).toBe(name);
+  });
+});
+
+describe('links and extra directories', () => {
+  it('does not load a file again under its real path after reaching it through a link', () => {
+    const real = repo.writeFile('docs/real.md', 'REAL');
+    symlinkSync(real, join(repo.dir, 'alias.md'));
+    repo.writeFile('TOVRIN.md', 'see @./alias.md and @./docs/real.md');
+    expect(getMemoryFiles().map((file) => file.path)).toEqual([
+      join(repo.dir, 'TOVRIN.md'),
+      join(repo.dir, 'alias.md'),
+    ]);
+  });
+
+  it('applies an absolute exclusion pattern to files under a linked directory too', () => {
+    const target = realpathSync(mkdtempSync(join(tmpdir(), 'tovrin-linked-')));
+    try {
+      const link = join(tmpdir(), `tovrin-link-${process.pid}-${Date.now()}`);
+      symlinkSync(target, link);
+      try {
+        write(join(target, 'TOVRIN.md'), 'LINKED');
+        writeUserSettings({ tovrinMdExcludes: [`${link}/**`] });
+        expect(processMemoryFile(join(target, 'TOVRIN.md'), 'Project', new Set(), true)).toEqual([]);
+        expect(processMemoryFile(join(target, 'TOVRIN.md'), 'Managed', new Set(), true)).toHaveLength(1);
+      } finally {
+        rmSync(link, { force: true });
+      }
+    } finally {
+      rmSync(target, { recursive: true, force: true });
+    }
+  });
+
+  it('loads the files of extra directories only when asked to', () => {
+    const extra = realpathSync(mkdtempSync(join(tmpdir(), 'tovrin-extra-')));
+    try {
+      write(join(extra, 'TOVRIN.md'), 'EXTRA');
+      write(join(extra, '.tovrin/rules/r.md'), 'EXTRA RULE');
+      setAdditionalDirectoriesForTovrinMd([extra]);
+      expect(getMemoryFiles()).toEqual([]);
+      vi.stubEnv('TOVRIN_CODE_ADDITIONAL_DIRECTORIES_TOVRIN_MD', '1');
+      resetGetMemoryFilesCache();
+      expect(getMemoryFiles().map((file) => [file.type, file.content])).toEqual([
+        ['Project', 'EXTRA'],
+        ['Project', 'EXTRA RULE'],
+      ]);
+    } finally {
+      setAdditionalDirectoriesForTovrinMd([]);
+      rmSync(extra, { recursive: true, force: true });
+    }
+  });
+
+  it('matches managed conditional rules against the start directory and user ones only while that source is on', () => {
+    write(join(session.managedDir, '.tovrin/rules/m.md'), '---\npaths: "*.ts"\n---\nMANAGED TS');
+    write(join(process.env.TOVRIN_CONFIG_DIR!, 'rules/u.md'), '---\npaths: "*.ts"\n---\nUSER TS');
+    const target = join(repo.dir, 'a.ts');
+    expect(getManagedAndUserConditionalRules(target, new Set()).map((file) => [file.type, file.content])).toEqual([
+      ['Managed', 'MANAGED TS'],
+      ['User', 'USER TS'],
+    ]);
+    setAllowedSettingSources(['projectSettings', 'localSettings']);
+    expect(getManagedAndUserConditionalRules(target, new Set()).map((file) => file.type)).toEqual(['Managed']);
+  });
+
+  it('loads no project or local file when the start directory is the filesystem root', () => {
+    session.leave();
+    started.session = enterMemorySession('/');
+    session = started.session;
+    expect(getMemoryFiles().filter((file) => file.type === 'Project' || file.type === 'Local')).toEqual([]);
   });
 });

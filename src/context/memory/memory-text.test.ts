@@ -1,10 +1,13 @@
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTempGitRepo, type TempGitRepo } from '../../../test/helpers/git-repo.js';
-import { enterMemorySession, type MemorySession } from '../../../test/helpers/memory-session.js';
+import type { TempGitRepo } from '../../../test/helpers/git-repo.js';
+import {
+  enterRepoMemorySession,
+  type MemorySession,
+  type RepoMemorySession,
+  writeFileWithParents,
+} from '../../../test/helpers/memory-session.js';
 import { seedFlags } from '../../../test/helpers/seeded-flags.js';
-import { writeUserSettings } from '../../../test/helpers/user-settings.js';
 import { getUserContext } from '../prompt/context.js';
 import { getAutoMemEntrypoint } from './auto-memory.js';
 import { getMemoryFiles } from './memory-files.js';
@@ -13,28 +16,23 @@ import { getTeamMemEntrypoint } from './team-memory-paths.js';
 
 let repo: TempGitRepo;
 let session: MemorySession;
+let started: RepoMemorySession;
 
 beforeEach(() => {
   vi.stubEnv('TOVRIN_CODE_DISABLE_AUTO_MEMORY', '');
   vi.stubEnv('TOVRIN_CODE_SIMPLE', '');
   vi.stubEnv('TOVRIN_CODE_DISABLE_TOVRIN_MDS', undefined);
-  repo = createTempGitRepo();
-  session = enterMemorySession(repo.dir);
+  started = enterRepoMemorySession();
+  ({ repo, session } = started);
   seedFlags({});
-  writeUserSettings({});
 });
 
 afterEach(() => {
-  session.leave();
-  repo.dispose();
+  started.dispose();
   vi.unstubAllEnvs();
-  rmSync(process.env.TOVRIN_CONFIG_DIR!, { recursive: true, force: true });
 });
 
-function write(path: string, content: string): void {
-  mkdirSync(dirname(path), { recursive: true });
-  writeFileSync(path, content);
-}
+const write = writeFileWithParents;
 
 const numbered = (count: number) => Array.from({ length: count }, (_, i) => `- note ${i + 1}`);
 
