@@ -13,6 +13,7 @@ import {
 import { attachRecordingAnalytics } from '../../../test/helpers/recording-analytics.js';
 import { writeUserSettings } from '../../../test/helpers/user-settings.js';
 import { saveCurrentProjectConfig } from '../../foundation/config/global-config.js';
+import { nodeFileSystem, setFileSystemForTesting } from '../../foundation/file-system.js';
 import { setAdditionalDirectoriesForTovrinMd, setAllowedSettingSources } from '../../foundation/session-state.js';
 import { getUserContext } from '../prompt/context.js';
 import { getAutoMemEntrypoint } from './auto-memory.js';
@@ -33,6 +34,14 @@ import {
 import { MEMORY_INSTRUCTIONS_HEADER } from './memory-text.js';
 import { getMemoryTypeDisplayName, MAX_MEMORY_CHARACTER_COUNT } from './memory-types.js';
 import { getTeamMemEntrypoint } from './team-memory-paths.js';
+
+const hooks = vi.hoisted(() => ({ configured: false, calls: [] as unknown[][] }));
+vi.mock('../../hooks/instructions-loaded.js', () => ({
+  hasInstructionsLoadedHook: () => hooks.configured,
+  executeInstructionsLoadedHooks: async (...args: unknown[]) => {
+    hooks.calls.push(args);
+  },
+}));
 
 let repo: TempGitRepo;
 let session: MemorySession;
@@ -444,5 +453,55 @@ describe('links and extra directories', () => {
     started.session = enterMemorySession('/');
     session = started.session;
     expect(getMemoryFiles().filter((file) => file.type === 'Project' || file.type === 'Local')).toEqual([]);
+  });
+});
+
+describe('the first load', () => {
+  it('tells InstructionsLoaded hooks of each instruction file with its load reason', () => {
+    hooks.configured = true;
+    try {
+      repo.writeFile('TOVRIN.md', 'see @./more.md');
+      repo.writeFile('more.md', 'MORE');
+      write(getAutoMemEntrypoint(), '- index');
+      vi.stubEnv('TOVRIN_CODE_DISABLE_AUTO_MEMORY', '');
+      getMemoryFiles();
+      expect(hooks.calls).toEqual([
+        [join(repo.dir, 'TOVRIN.md'), 'Project', 'session_start', { globs: undefined, parentFilePath: undefined }],
+        [
+          join(repo.dir, 'more.md'),
+          'Project',
+          'include',
+          { globs: undefined, parentFilePath: join(repo.dir, 'TOVRIN.md') },
+        ],
+      ]);
+    } finally {
+      hooks.configured = false;
+      hooks.calls.length = 0;
+    }
+  });
+});
+
+describe('unreadable files', () => {
+  it('reports an access error on an instruction file and loads the rest', () => {
+    const analytics = attachRecordingAnalytics();
+    const denied = join(process.env.TOVRIN_CONFIG_DIR!, 'TOVRIN.md');
+    write(denied, 'USER');
+    repo.writeFile('TOVRIN.md', 'PROJECT');
+    setFileSystemForTesting({
+      ...nodeFileSystem,
+      readFileSync: (path, options) => {
+        if (path === denied)
+          throw Object.assign(new Error(`EACCES: permission denied, open '${path}'`), { code: 'EACCES' });
+        return nodeFileSystem.readFileSync(path, options);
+      },
+    });
+    try {
+      expect(getMemoryFiles().map((file) => file.content)).toEqual(['PROJECT']);
+      expect(analytics.named('dravi_tovrin_md_permission_error').map((event) => event.metadata)).toEqual([
+        { is_access_error: 1, has_home_dir: 1 },
+      ]);
+    } finally {
+      setFileSystemForTesting();
+    }
   });
 });
