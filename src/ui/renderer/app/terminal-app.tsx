@@ -189,7 +189,8 @@ export class TerminalApp extends PureComponent<TerminalAppProps, State> implemen
       if (this.modesEnabled) restore += KEYBOARD_PROTOCOL_POP + FOCUS_EVENTS_OFF + BRACKETED_PASTE_OFF;
       stdout.write(restore + CURSOR_SHOW);
     }
-    process.once('SIGCONT', () => {
+    // Ahead of the instance's own listener, so keys typed once the interface is back are read in raw mode.
+    process.prependOnceListener('SIGCONT', () => {
       if (this.unmounted) return;
       if (this.rawModeCount > 0) stdin.setRawMode(true);
       if (stdout.isTTY && this.modesEnabled)
