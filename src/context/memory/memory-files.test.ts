@@ -505,3 +505,28 @@ describe('unreadable files', () => {
     }
   });
 });
+
+describe('a project below the home directory', () => {
+  it('loads the home file as a project file first and the configuration home only once, as the user', () => {
+    const home = process.env.HOME!;
+    const project = join(home, 'code', 'app');
+    write(join(home, 'TOVRIN.md'), 'HOME FILE');
+    write(join(process.env.TOVRIN_CONFIG_DIR!, 'TOVRIN.md'), 'USER FILE');
+    write(join(process.env.TOVRIN_CONFIG_DIR!, 'rules', 'mine.md'), 'USER RULE');
+    write(join(project, 'TOVRIN.md'), 'APP FILE');
+    session.leave();
+    started.session = enterMemorySession(project);
+    session = started.session;
+    try {
+      expect(getMemoryFiles().map((file) => [file.type, file.content])).toEqual([
+        ['User', 'USER FILE'],
+        ['User', 'USER RULE'],
+        ['Project', 'HOME FILE'],
+        ['Project', 'APP FILE'],
+      ]);
+    } finally {
+      rmSync(join(home, 'code'), { recursive: true, force: true });
+      rmSync(join(home, 'TOVRIN.md'), { force: true });
+    }
+  });
+});

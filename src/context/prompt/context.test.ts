@@ -7,7 +7,9 @@ import { enterMemorySession, type MemorySession } from '../../../test/helpers/me
 import { userMessage } from '../../../test/helpers/message-factories.js';
 import type { UserMessage } from '../../api/messages/types.js';
 import { resetConfigQueriesForTesting } from '../../foundation/config/config-queries.js';
+import { resetGlobalConfigForTesting } from '../../foundation/config/global-config.js';
 import { getIsInteractive, setIsInteractive, setSessionTrustAccepted } from '../../foundation/session-state.js';
+import { resetInitialMemoryLoadForTesting } from '../memory/memory-files.js';
 import {
   appendSystemContextToPrompt,
   clearContextCaches,
@@ -206,6 +208,7 @@ describe('the user context', () => {
       vi.setSystemTime(new Date(2026, 2, 6, 12, 0));
       clearUserContextCache();
       vi.stubEnv('TOVRIN_CODE_DISABLE_TOVRIN_MDS', '1');
+      expect(getUserContext()).toBe(getUserContext());
       expect(await getUserContext()).toEqual({ currentDate: "Today's date is 2026-03-06." });
       vi.setSystemTime(new Date(2026, 2, 7, 12, 0));
       expect((await getUserContext()).currentDate).toBe("Today's date is 2026-03-06.");
@@ -215,6 +218,25 @@ describe('the user context', () => {
       vi.useRealTimers();
       vi.unstubAllEnvs();
       clearUserContextCache();
+    }
+  });
+});
+
+describe('a user context that fails', () => {
+  it('is not kept, so the next call loads again', async () => {
+    clearUserContextCache();
+    vi.stubEnv('TOVRIN_CODE_DISABLE_TOVRIN_MDS', undefined);
+    vi.stubEnv('TOVRIN_CODE_SIMPLE', '');
+    resetGlobalConfigForTesting({ accessAllowed: false });
+    resetInitialMemoryLoadForTesting();
+    try {
+      await expect(getUserContext()).rejects.toThrow('Config accessed before allowed');
+      resetGlobalConfigForTesting({ accessAllowed: true });
+      expect(await getUserContext()).toHaveProperty('currentDate');
+    } finally {
+      resetGlobalConfigForTesting({ accessAllowed: true });
+      clearUserContextCache();
+      vi.unstubAllEnvs();
     }
   });
 });

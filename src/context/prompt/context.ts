@@ -109,7 +109,7 @@ export function areMemoryFilesDisabled(): boolean {
   return envIsSet(process.env.TOVRIN_CODE_DISABLE_TOVRIN_MDS) || envFlagIsTrue(process.env.TOVRIN_CODE_SIMPLE);
 }
 
-export const getUserContext = memoize(async (): Promise<UserContext> => {
+async function computeUserContext(): Promise<UserContext> {
   const started = Date.now();
   logDiagnostic('info', 'user_context_started');
   const disabled = areMemoryFilesDisabled();
@@ -121,10 +121,21 @@ export const getUserContext = memoize(async (): Promise<UserContext> => {
   });
   const context: UserContext = { currentDate: `Today's date is ${getLocalISODate()}.` };
   return tovrinMd ? { tovrinMd, ...context } : context;
-});
+}
+
+const userContextMemo = memoize((): Promise<UserContext> => computeUserContext());
+
+export function getUserContext(): Promise<UserContext> {
+  const pending = userContextMemo();
+  // A failed load is not kept: the next caller tries again.
+  pending.catch(() => {
+    if (userContextMemo.cache.get(undefined) === pending) userContextMemo.cache.clear();
+  });
+  return pending;
+}
 
 export function clearUserContextCache(): void {
-  getUserContext.cache.clear();
+  userContextMemo.cache.clear();
 }
 
 export function clearSystemContextCache(): void {
