@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { InputProbe, type Mounted, mount, unmountAllAfterEach } from '../../../../test/helpers/renderer-instance.js';
+import { getLastInteractionTime } from '../../../foundation/session-state.js';
 import { getTerminalFocusState, resetTerminalFocusForTesting, setTerminalFocus } from '../dom/terminal-focus.js';
 import { BaseBox, BaseText, type ClickEvent, NoSelect } from '../index.js';
 import type { InputEvent } from '../input/input-event.js';
@@ -52,14 +53,17 @@ describe('mouse selection in the full-screen mode', () => {
   });
 
   it.each([
-    ['right button', 2],
-    ['middle button', 1],
-  ])('selects nothing with the %s', async (_label, button) => {
-    const m = await fullScreen(<Screen events={[]} />);
-    m.stdin.push(press(1, 1, button));
-    m.stdin.push(release(5, 1, button));
+    ['the right button', [press(1, 1, 2), release(5, 1, 2)], 0],
+    ['the middle button', [press(1, 1, 1), release(5, 1, 1)], 0],
+    ['motion without a button', [`\x1B[<35;3;1M`], 0],
+    ['the wheel, which arrives as keys', [`\x1B[<64;1;1M`, `\x1B[<65;5;1M`], 2],
+  ])('selects nothing with %s', async (_label, reports, inputs) => {
+    const events: InputEvent[] = [];
+    const m = await fullScreen(<Screen events={events} />);
+    for (const report of reports) m.stdin.push(report);
     expect(m.instance.selection.anchor).toBeUndefined();
     expect(m.instance.hasTextSelection()).toBe(false);
+    expect(events.length).toBe(inputs);
   });
 
   it('copySelection over blank cells returns an empty text, writes no clipboard sequence and clears the selection', async () => {
@@ -139,6 +143,22 @@ describe('keys and focus reports', () => {
     m.stdin.push('\x1B[I');
     expect(getTerminalFocusState()).toBe('focused');
     expect(events).toEqual([]);
+  });
+
+  it('stamps the interaction time with the frame that follows the key', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(1_000_000);
+      const m = await mount(<Screen events={[]} />, { columns: 20, rows: 5 });
+      const before = getLastInteractionTime();
+      m.stdin.push('x');
+      vi.setSystemTime(2_000_000);
+      expect(getLastInteractionTime()).toBe(before);
+      m.instance.onRender();
+      expect(getLastInteractionTime()).toBe(2_000_000);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('switches a blurred terminal to focused when a key arrives, before handling it', async () => {
