@@ -44,4 +44,14 @@ describe.runIf(tmuxAvailable())('the renderer in a real terminal', () => {
     expect(p.display('#{cursor_flag}')).toBe('1');
     expect(p.display('#{mouse_button_flag}')).toBe('0');
   }, 60_000);
+
+  it('puts the terminal modes back when the process exits without unmounting', async () => {
+    pane = startTmux({ columns: 50, rows: 12, cwd: root, env: { ...process.env, TERM: 'xterm-256color' } });
+    const p = pane;
+    p.run(`node --import tsx ${demo} --exit-after-draw; echo "exit=$?"`);
+    await p.waitFor((rows) => rows.includes('exit=0'), 20_000);
+    expect(p.display('#{alternate_on}')).toBe('0');
+    expect(p.display('#{cursor_flag}')).toBe('1');
+    expect(p.display('#{mouse_button_flag}')).toBe('0');
+  }, 60_000);
 });
