@@ -506,6 +506,39 @@ describe('unreadable files', () => {
   });
 });
 
+describe('a rules walk that meets an access error', () => {
+  it('yields nothing from that directory and reports it', () => {
+    const analytics = attachRecordingAnalytics();
+    const rules = join(process.env.TOVRIN_CONFIG_DIR!, 'rules');
+    write(join(rules, 'a.md'), 'A');
+    const target = write(join(repo.dir, 'elsewhere.md'), 'LINKED');
+    symlinkSync(target, join(rules, 'b.md'));
+    setFileSystemForTesting({
+      ...nodeFileSystem,
+      statSync: (path) => {
+        if (path === target)
+          throw Object.assign(new Error(`EACCES: permission denied, stat '${path}'`), { code: 'EACCES' });
+        return nodeFileSystem.statSync(path);
+      },
+    });
+    try {
+      const files = processMdRules({
+        rulesDir: rules,
+        type: 'User',
+        processedPaths: new Set(),
+        includeExternal: true,
+        conditionalRule: false,
+      });
+      expect(files).toEqual([]);
+      expect(analytics.named('dravi_tovrin_rules_md_permission_error').map((event) => event.metadata)).toEqual([
+        { is_access_error: 1, has_home_dir: 1 },
+      ]);
+    } finally {
+      setFileSystemForTesting();
+    }
+  });
+});
+
 describe('a project below the home directory', () => {
   it('loads the home file as a project file first and the configuration home only once, as the user', () => {
     const home = process.env.HOME!;
