@@ -56,7 +56,9 @@ export async function execFileCapture(
     if (!outcome.failure && outcome.exitCode === 0) {
       return { stdout: outcome.stdout, stderr: outcome.stderr, code: 0 };
     }
-    const code = outcome.exitCode ?? 1;
+    // A program stopped for its output size, a time-out or an abort may still have exited 0 before the
+    // signal reached it; its output is cut short all the same, so that is never a success.
+    const code = outcome.failure && !outcome.exitCode ? 1 : (outcome.exitCode ?? 1);
     if (opts.preserveOutputOnError ?? true) {
       return { stdout: outcome.stdout, stderr: outcome.stderr, code, error: shortFailureText(outcome, file, args) };
     }

@@ -64,6 +64,12 @@ describe('execFileCapture', () => {
     expect(result.error).toMatch(/aborted/);
   });
 
+  it('reports a program that exceeded maxBuffer as failed even when it exited 0 before it was stopped', async () => {
+    const result = await execFileCapture('/bin/sh', ['-c', 'printf xxxxxxxxxxxxxxxxxxxx'], { maxBuffer: 10 });
+    expect(result.code).toBe(1);
+    expect(result.error).toMatch(/maxBuffer/);
+  });
+
   it('stops a program whose output exceeds maxBuffer', async () => {
     const result = await execFileCapture(node, ['-e', 'process.stdout.write("x".repeat(100000))'], { maxBuffer: 1000 });
     expect(result.code).toBe(1);
