@@ -1,7 +1,7 @@
 // Running a program for its output and exit code, never throwing.
 import { getCwd } from '../cwd.js';
 import { logError } from '../error-log.js';
-import { type StdinMode, shortFailureText, spawnCapture } from './spawn.js';
+import { reportedExitCode, type StdinMode, shortFailureText, spawnCapture } from './spawn.js';
 
 export interface ExecFileResult {
   stdout: string;
@@ -56,9 +56,7 @@ export async function execFileCapture(
     if (!outcome.failure && outcome.exitCode === 0) {
       return { stdout: outcome.stdout, stderr: outcome.stderr, code: 0 };
     }
-    // A program stopped for its output size, a time-out or an abort may still have exited 0 before the
-    // signal reached it; its output is cut short all the same, so that is never a success.
-    const code = outcome.failure && !outcome.exitCode ? 1 : (outcome.exitCode ?? 1);
+    const code = reportedExitCode(outcome);
     if (opts.preserveOutputOnError ?? true) {
       return { stdout: outcome.stdout, stderr: outcome.stderr, code, error: shortFailureText(outcome, file, args) };
     }

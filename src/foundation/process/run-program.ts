@@ -1,6 +1,13 @@
 // runProgram: a program (or a shell command line) with its exit status and output, optionally raising on failure.
 import type { StdioOptions } from 'node:child_process';
-import { type SpawnOptions, type SpawnOutcome, shortFailureText, spawnCapture, spawnCaptureSync } from './spawn.js';
+import {
+  reportedExitCode,
+  type SpawnOptions,
+  type SpawnOutcome,
+  shortFailureText,
+  spawnCapture,
+  spawnCaptureSync,
+} from './spawn.js';
 
 export interface RunProgramOptions {
   shell?: boolean;
@@ -34,7 +41,7 @@ export class RunProgramError extends Error {
 }
 
 function settle(outcome: SpawnOutcome, file: string, args: readonly string[], reject: boolean): RunProgramResult {
-  const result = { exitCode: outcome.exitCode ?? 1, stdout: outcome.stdout, stderr: outcome.stderr };
+  const result = { exitCode: reportedExitCode(outcome), stdout: outcome.stdout, stderr: outcome.stderr };
   const failed = outcome.failure !== undefined || outcome.exitCode !== 0;
   if (failed && reject) throw new RunProgramError(shortFailureText(outcome, file, args), result);
   return result;

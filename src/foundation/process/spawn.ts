@@ -25,6 +25,14 @@ export interface SpawnOptions {
 
 export type SpawnFailure = 'spawn' | 'timeout' | 'abort' | 'maxBuffer';
 
+/**
+ * The status a caller reports. A program stopped for a time-out, an abort or its output size may still
+ * have exited 0 before the signal reached it; its output is cut short all the same, so that is a failure.
+ */
+export function reportedExitCode(outcome: { exitCode: number | null; failure?: SpawnFailure }): number {
+  return outcome.failure && !outcome.exitCode ? 1 : (outcome.exitCode ?? 1);
+}
+
 export interface SpawnOutcome {
   stdout: string;
   stderr: string;
