@@ -585,7 +585,7 @@ export async function* streamModelResponse(
           model: produced[0]?.message.model ?? partial?.model ?? options.model,
           preNormalizedModel: options.model,
           usage,
-          start: callStart,
+          start: attemptStart,
           startIncludingRetries: callStart,
           attempt: attemptNumber,
           messageCount: prepared.length,

@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { errorReply, type FakeModelApi, textReply } from '../../../test/helpers/fake-model-api.js';
+import { useManualApiTimers } from '../../../test/helpers/manual-timers.js';
 import { collectCall, modelQuery, startModelCallEnv } from '../../../test/helpers/model-call.js';
+import { attachRecordingAnalytics } from '../../../test/helpers/recording-analytics.js';
 import { getModelUsage, getTotalCostUSD, getUsageForModel } from '../../foundation/session-state.js';
+import { setApiTimersForTesting } from '../timers.js';
 import { calculateCost } from './pricing.js';
 
 let api: FakeModelApi;
@@ -40,5 +43,22 @@ describe('usage of model calls', () => {
     expect([...getModelUsage().keys()]).toEqual(['tovrin-tarv-4-6']);
     expect(getUsageForModel('tovrin-tarv-4-6')!.inputTokens).toBe(1200);
     expect(getTotalCostUSD()).toBeCloseTo(calculateCost('tovrin-tarv-4-6', { ...USAGE }), 12);
+  });
+});
+
+describe('request durations', () => {
+  it('reports the last attempt apart from the whole call when a retry came first', async () => {
+    const analytics = attachRecordingAnalytics();
+    useManualApiTimers({ autoAdvance: true });
+    try {
+      api.enqueue(errorReply(529, 'Overloaded'), textReply('after a retry', { usage: USAGE }));
+      const call = await collectCall(modelQuery());
+      expect(call.assistants).toHaveLength(1);
+      const [success] = analytics.named('dravi_api_success');
+      const { durationMs, durationMsIncludingRetries } = success!.metadata as Record<string, number>;
+      expect(durationMsIncludingRetries).toBeGreaterThan(durationMs);
+    } finally {
+      setApiTimersForTesting(undefined);
+    }
   });
 });
