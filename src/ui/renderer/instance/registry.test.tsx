@@ -51,8 +51,8 @@ describe('entry points', () => {
   });
 });
 
-const Filling = ({ label }: { label: string }) => (
-  <BaseBox width="100%" height={4} borderStyle="single">
+const Filling = ({ label, height = 4 }: { label: string; height?: number }) => (
+  <BaseBox width="100%" height={height} borderStyle="single">
     <BaseText>{label}</BaseText>
   </BaseBox>
 );
@@ -67,6 +67,20 @@ describe('full-screen mode', () => {
     m.instance.onRender();
     expect(m.stdout.writes[0]).toBe(`\x1B[?1049h${ERASE_DISPLAY}${CURSOR_HOME}${MOUSE_TRACKING_ON}`);
     expect(m.stdout.screen.rows()).toEqual(['┌──────────┐', '│hello     │', '│          │', '└──────────┘']);
+  });
+
+  it('keeps a tree shorter than the screen at the top when a resize resets the frames', async () => {
+    const m = await mount(<Filling label="hi" height={3} />, { columns: 10, rows: 6, terminal: true });
+    m.instance.writeRaw(`\x1B[?1049h${ERASE_DISPLAY}${CURSOR_HOME}`);
+    m.instance.setAltScreenActive(true);
+    m.instance.onRender();
+    const box = (inner: number) => [`┌${'─'.repeat(inner)}┐`, `│hi${' '.repeat(inner - 2)}│`, `└${'─'.repeat(inner)}┘`];
+    expect(m.stdout.screen.rows()).toEqual([...box(8), '', '', '']);
+    m.stdout.resize(8, 6);
+    m.instance.onRender();
+    expect(m.stdout.screen.activeBuffer()).toBe('alternate');
+    expect(m.stdout.screen.rows()).toEqual([...box(6), '', '', '']);
+    expect(m.stdout.screen.cursor()).toEqual({ x: 0, y: 2 });
   });
 
   it('paints the selection with the chosen background, inverted without one', async () => {

@@ -67,7 +67,10 @@ export function writeGlyph(dc: DiffCursor, glyph: string, wide: boolean, styleCh
   return true;
 }
 
-/** Appends rows [from, to) of the frame; the cursor ends at column 0 of row `to`. */
+/**
+ * Appends rows [from, to) of the frame; the cursor ends at column 0 of row `to`, or of the last row when the frame's
+ * cursor lies inside its content (the full screen).
+ */
 export function writeRows(dc: DiffCursor, frame: Frame, from: number, to: number, stylePool: StylePool): void {
   const { screen } = frame;
   const none = stylePool.none;
@@ -108,6 +111,12 @@ export function writeRows(dc: DiffCursor, frame: Frame, from: number, to: number
       dc.diff.push({ type: 'hyperlink', uri: '' });
       link = undefined;
     }
-    dc.txn((cursor) => [[CARRIAGE_RETURN, stdout('\n')], { dx: -cursor.x, dy: 1 }]);
+    if (row === to - 1 && to >= screen.height && frame.cursor.y < screen.height) {
+      // In the full screen the cursor stays inside the content, and a newline after the last row of a screen as
+      // tall as the terminal would scroll it up: the rows end on the last one.
+      dc.txn((cursor) => [[CARRIAGE_RETURN], { dx: -cursor.x, dy: 0 }]);
+    } else {
+      dc.txn((cursor) => [[CARRIAGE_RETURN, stdout('\n')], { dx: -cursor.x, dy: 1 }]);
+    }
   }
 }

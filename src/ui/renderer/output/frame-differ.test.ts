@@ -327,6 +327,46 @@ describe('FrameDiffer in the alternate screen', () => {
     expect(term.cell(121, 30)).toMatchObject({ char: 'v', bold: true, fg: { mode: 'palette', value: 208 } });
     expect(term.cell(0, 0)).toMatchObject({ char: 'a', bold: false, fg: { mode: 'palette', value: 2 } });
   });
+
+  // The instance resets both frames to a blank screen of the terminal's height with the cursor at the top left.
+  it.each<[string, number[]]>([
+    ['one row', [1]],
+    ['half the screen', [4]],
+    ['one row short of the screen', [7]],
+    ['a full screen that shrinks and grows back to the last row', [8, 3, 8]],
+    ['a short tree that shrinks, fills the screen and shrinks again', [5, 2, 8, 3]],
+    ['a tree that shrinks to nothing and comes back', [3, 0, 2]],
+  ])('keeps the rows in place after a full-screen reset: %s', async (_name, heights) => {
+    const cols = 12;
+    const rows = 8;
+    const s = setup(cols, rows + 1);
+    const full = (height: number, label: string) =>
+      buildFrame(
+        s.pools,
+        rowsOf(height, label).map((text, y) => [red(text.replace(' ', '.')), ' ', onBlue(`${y}`)]),
+        {
+          width: cols,
+          viewportHeight: rows + 1,
+          cursor: { x: 0, y: Math.max(0, height - 1) },
+        },
+      );
+    const term = terminal(cols, rows);
+    await term.write('\x1B[?1049h\x1B[2J\x1B[H');
+    let previous = fullScreenFrame(s.pools, cols, rows);
+    for (const [i, height] of heights.entries()) {
+      const next = full(height, `f${i}`);
+      await term.write(bytesOf(s.differ.render(previous, next)));
+
+      const oracle = terminal(cols, rows);
+      await oracle.write('\x1B[?1049h\x1B[2J\x1B[H');
+      await oracle.write(bytesOf(s.differ.render(emptyFrame(s.pools, next.viewport), next)));
+      expect(term.rows().slice(0, height)).toEqual(frameRows(next));
+      expect(term.rows()).toEqual(oracle.rows());
+      expect(visibleGrid(term)).toEqual(visibleGrid(oracle));
+      expect(term.cursor()).toEqual({ x: 0, y: Math.max(0, height - 1) });
+      previous = next;
+    }
+  });
 });
 
 describe('FrameDiffer for output that is not a terminal', () => {

@@ -158,7 +158,18 @@ export class FrameDiffer {
     if (growth < 0) {
       const vanished = ph - nh;
       if (vanished > pv) return this.fullReset(next, 'offscreen');
-      dc.txn((cursor) => [[{ type: 'clear', count: vanished }, cursorMove(0, -1)], { dx: -cursor.x, dy: -vanished }]);
+      // The clear erases upward from the cursor's row. In the main screen the cursor is below the content and in
+      // the full screen on its last row, but right after a full-screen reset it is at the top: bring it down first,
+      // so the lines cleared are the ones that vanished. Nothing is erased or moved above the frame's first row,
+      // which in the full screen is the top of the terminal.
+      const lastRow = Math.min(ph, pv - 1) - 1;
+      if (dc.cursor.y < lastRow) moveCursorTo(dc, 0, lastRow);
+      const count = Math.min(vanished, dc.cursor.y + 1);
+      const upOne = dc.cursor.y - count + 1 > 0;
+      dc.txn((cursor) => [
+        upOne ? [{ type: 'clear', count }, cursorMove(0, -1)] : [{ type: 'clear', count }],
+        { dx: -cursor.x, dy: -(count - 1) - (upOne ? 1 : 0) },
+      ]);
     }
 
     const m = inScrollback ? 1 : 0;
