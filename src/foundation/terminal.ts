@@ -1,7 +1,6 @@
 // The terminal or IDE hosting the program, and the environment information record built from it.
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import { getIsBubblewrapSandbox, getIsDocker, getPlatform, isMuslEnvironment } from './platform.js';
+import { findExecutableOnPathSync } from './process/find-executable.js';
 import { getAncestorCommandLines } from './processes.js';
 
 type Env = Record<string, string | undefined>;
@@ -135,19 +134,7 @@ export function resetJetBrainsDetectionForTesting(): void {
 // Facts for diagnostics and telemetry only.
 
 function onPath(name: string): boolean {
-  const dirs = (process.env.PATH ?? '').split(delimiter).filter(Boolean);
-  const suffixes = process.platform === 'win32' ? ['.exe', '.cmd', '.bat', ''] : [''];
-  for (const dir of dirs) {
-    for (const suffix of suffixes) {
-      try {
-        accessSync(join(dir, name + suffix), constants.X_OK);
-        return true;
-      } catch {
-        // keep looking
-      }
-    }
-  }
-  return false;
+  return findExecutableOnPathSync(name) !== undefined;
 }
 
 function isCI(env: Env = process.env): boolean {
