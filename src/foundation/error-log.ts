@@ -1,5 +1,6 @@
 // logError and the MCP log calls: usable from the first line; queued until start-up attaches the error sink.
-import { envFlagIsTrue, envIsSet } from './env-flags.js';
+import { isNonessentialReportingOff } from './analytics-opt-out.js';
+import { envIsSet } from './env-flags.js';
 import { toError } from './errors.js';
 
 export interface ErrorLogSink {
@@ -28,14 +29,7 @@ let sink: ErrorLogSink | null = null;
 
 /** Outside model providers and the reporting switches silence error recording entirely. */
 export function isErrorReportingDisabled(): boolean {
-  const env = process.env;
-  return (
-    envFlagIsTrue(env.TOVRIN_CODE_USE_BEDROCK) ||
-    envFlagIsTrue(env.TOVRIN_CODE_USE_VERTEX) ||
-    envFlagIsTrue(env.TOVRIN_CODE_USE_FOUNDRY) ||
-    envIsSet(env.DISABLE_ERROR_REPORTING) ||
-    envIsSet(env.TOVRIN_CODE_DISABLE_NONESSENTIAL_TRAFFIC)
-  );
+  return isNonessentialReportingOff() || envIsSet(process.env.DISABLE_ERROR_REPORTING);
 }
 
 export function logError(value: unknown): void {
