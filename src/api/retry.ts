@@ -23,6 +23,7 @@ import {
 import { isNonCustomTarvModel } from './models/model-strings.js';
 import { getApiProvider } from './providers/api-provider.js';
 import { clearAwsCredentialsCache } from './providers/aws-credentials.js';
+import { readHeader } from './rate-limits/rate-limit-state.js';
 import { getApiTimers } from './timers.js';
 
 export const DEFAULT_MAX_RETRIES = 10;
@@ -78,18 +79,7 @@ export function getMaxRetries(): number {
   return Number.isNaN(parsed) ? DEFAULT_MAX_RETRIES : parsed;
 }
 
-type HeaderSource = Headers | Record<string, string | string[] | undefined> | null | undefined;
-
-function readHeader(headers: HeaderSource, name: string): string | undefined {
-  if (!headers) return undefined;
-  if (typeof (headers as Headers).get === 'function') return (headers as Headers).get(name) ?? undefined;
-  const plain = headers as Record<string, string | string[] | undefined>;
-  const key = Object.keys(plain).find((candidate) => candidate.toLowerCase() === name);
-  const value = key === undefined ? undefined : plain[key];
-  return Array.isArray(value) ? value[0] : value;
-}
-
-function headersOf(error: unknown): HeaderSource {
+function headersOf(error: unknown): Headers | undefined {
   return error instanceof APIError ? error.headers : undefined;
 }
 

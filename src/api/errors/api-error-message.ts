@@ -12,7 +12,7 @@ import { isNonCustomTarvModel } from '../models/model-strings.js';
 import { suggestModelForProvider } from '../models/model-validation.js';
 import { getApiProvider } from '../providers/api-provider.js';
 import { getRateLimitErrorMessage } from '../rate-limits/rate-limit-messages.js';
-import type { RateLimitState } from '../rate-limits/rate-limit-state.js';
+import { type RateLimitState, readHeader, readNumberHeader } from '../rate-limits/rate-limit-state.js';
 import { connectionErrorText } from './connection-errors.js';
 import {
   API_TIMEOUT_TEXT,
@@ -68,29 +68,18 @@ export function isImageTooLargeError(error: unknown, message: string): boolean {
   );
 }
 
-function header(error: APIError, name: string): string | undefined {
-  return error.headers?.get(name) ?? undefined;
-}
-
-function numberHeader(error: APIError, name: string): number | undefined {
-  const value = header(error, name);
-  if (value === undefined) return undefined;
-  const parsed = Number(value);
-  return Number.isNaN(parsed) ? undefined : parsed;
-}
-
 function rateLimitText(error: APIError): string {
-  const claim = header(error, 'quendrale-ratelimit-unified-representative-claim');
-  const overageStatus = header(error, 'quendrale-ratelimit-unified-overage-status');
+  const claim = readHeader(error.headers, 'quendrale-ratelimit-unified-representative-claim');
+  const overageStatus = readHeader(error.headers, 'quendrale-ratelimit-unified-overage-status');
   if (claim === undefined && overageStatus === undefined) return `${API_ERROR_PREFIX}: Rate limit reached`;
   const state: RateLimitState = { status: 'rejected', unifiedRateLimitFallbackAvailable: false, isUsingOverage: false };
-  const resetsAt = numberHeader(error, 'quendrale-ratelimit-unified-reset');
+  const resetsAt = readNumberHeader(error.headers, 'quendrale-ratelimit-unified-reset');
   if (resetsAt !== undefined) state.resetsAt = resetsAt;
   if (claim !== undefined) state.rateLimitType = claim;
   if (overageStatus !== undefined) state.overageStatus = overageStatus;
-  const overageResetsAt = numberHeader(error, 'quendrale-ratelimit-unified-overage-reset');
+  const overageResetsAt = readNumberHeader(error.headers, 'quendrale-ratelimit-unified-overage-reset');
   if (overageResetsAt !== undefined) state.overageResetsAt = overageResetsAt;
-  const disabledReason = header(error, 'quendrale-ratelimit-unified-overage-disabled-reason');
+  const disabledReason = readHeader(error.headers, 'quendrale-ratelimit-unified-overage-disabled-reason');
   if (disabledReason !== undefined) state.overageDisabledReason = disabledReason;
   return getRateLimitErrorMessage(state) ?? 'No response requested.';
 }

@@ -60,7 +60,9 @@ let current: RateLimitState = initialRateLimitState();
 const listeners = new Set<(state: RateLimitState) => void>();
 let nowSeconds: () => number = () => Date.now() / 1000;
 
-function header(headers: HeaderSource, name: string): string | undefined {
+/** One header by its lower-case name; the first value of a repeated one. */
+export function readHeader(headers: HeaderSource | null | undefined, name: string): string | undefined {
+  if (!headers) return undefined;
   if (typeof (headers as Headers).get === 'function') return (headers as Headers).get(name) ?? undefined;
   const record = headers as Record<string, string | string[] | undefined>;
   const key = Object.keys(record).find((k) => k.toLowerCase() === name);
@@ -68,8 +70,9 @@ function header(headers: HeaderSource, name: string): string | undefined {
   return Array.isArray(value) ? value[0] : value;
 }
 
-function numberHeader(headers: HeaderSource, name: string): number | undefined {
-  const text = header(headers, name);
+/** A numeric header; blank or non-numeric values count as absent. */
+export function readNumberHeader(headers: HeaderSource | null | undefined, name: string): number | undefined {
+  const text = readHeader(headers, name);
   if (text === undefined || text.trim() === '') return undefined;
   const value = Number(text);
   return Number.isFinite(value) ? value : undefined;
@@ -77,21 +80,21 @@ function numberHeader(headers: HeaderSource, name: string): number | undefined {
 
 function earlyWarning(headers: HeaderSource, fallback: boolean): RateLimitState | undefined {
   for (const [claim, rateLimitType] of CLAIM_LIMIT_TYPES) {
-    const surpassed = numberHeader(headers, `${PREFIX}${claim}-surpassed-threshold`);
-    if (header(headers, `${PREFIX}${claim}-surpassed-threshold`) === undefined) continue;
+    const surpassed = readNumberHeader(headers, `${PREFIX}${claim}-surpassed-threshold`);
+    if (readHeader(headers, `${PREFIX}${claim}-surpassed-threshold`) === undefined) continue;
     return withoutUndefined({
       status: 'allowed_warning',
-      resetsAt: numberHeader(headers, `${PREFIX}${claim}-reset`),
+      resetsAt: readNumberHeader(headers, `${PREFIX}${claim}-reset`),
       rateLimitType,
-      utilization: numberHeader(headers, `${PREFIX}${claim}-utilization`),
+      utilization: readNumberHeader(headers, `${PREFIX}${claim}-utilization`),
       unifiedRateLimitFallbackAvailable: fallback,
       isUsingOverage: false,
       surpassedThreshold: surpassed,
     });
   }
   for (const row of EARLY_WARNING_CLAIMS) {
-    const utilization = numberHeader(headers, `${PREFIX}${row.claim}-utilization`);
-    const reset = numberHeader(headers, `${PREFIX}${row.claim}-reset`);
+    const utilization = readNumberHeader(headers, `${PREFIX}${row.claim}-utilization`);
+    const reset = readNumberHeader(headers, `${PREFIX}${row.claim}-reset`);
     if (utilization === undefined || reset === undefined) continue;
     const elapsed = Math.min(1, Math.max(0, (nowSeconds() - (reset - row.windowSeconds)) / row.windowSeconds));
     if (row.thresholds.some((t) => utilization >= t.utilization && elapsed <= t.elapsed)) {
@@ -113,23 +116,23 @@ function withoutUndefined<T extends object>(record: T): T {
 }
 
 export function parseRateLimitHeaders(headers: HeaderSource): RateLimitState {
-  const rawStatus = header(headers, `${PREFIX}status`);
+  const rawStatus = readHeader(headers, `${PREFIX}status`);
   const status: RateLimitStatus = rawStatus === 'allowed_warning' || rawStatus === 'rejected' ? rawStatus : 'allowed';
-  const fallback = header(headers, `${PREFIX}fallback`) === 'available';
-  const overageStatus = header(headers, `${PREFIX}overage-status`);
+  const fallback = readHeader(headers, `${PREFIX}fallback`) === 'available';
+  const overageStatus = readHeader(headers, `${PREFIX}overage-status`);
   if (status !== 'rejected') {
     const warning = earlyWarning(headers, fallback);
     if (warning) return warning;
   }
   return withoutUndefined({
     status: status === 'rejected' ? 'rejected' : 'allowed',
-    resetsAt: numberHeader(headers, `${PREFIX}reset`),
+    resetsAt: readNumberHeader(headers, `${PREFIX}reset`),
     unifiedRateLimitFallbackAvailable: fallback,
     isUsingOverage: status === 'rejected' && (overageStatus === 'allowed' || overageStatus === 'allowed_warning'),
-    rateLimitType: header(headers, `${PREFIX}representative-claim`),
+    rateLimitType: readHeader(headers, `${PREFIX}representative-claim`),
     overageStatus,
-    overageResetsAt: numberHeader(headers, `${PREFIX}overage-reset`),
-    overageDisabledReason: header(headers, `${PREFIX}overage-disabled-reason`),
+    overageResetsAt: readNumberHeader(headers, `${PREFIX}overage-reset`),
+    overageDisabledReason: readHeader(headers, `${PREFIX}overage-disabled-reason`),
   });
 }
 
@@ -156,7 +159,7 @@ function setRateLimitState(next: RateLimitState): void {
 }
 
 function rememberDisabledReason(headers: HeaderSource): void {
-  const reason = header(headers, `${PREFIX}overage-disabled-reason`) ?? null;
+  const reason = readHeader(headers, `${PREFIX}overage-disabled-reason`) ?? null;
   if ((getGlobalConfig().cachedExtraUsageDisabledReason ?? null) === reason) return;
   saveGlobalConfig((config) => ({ ...config, cachedExtraUsageDisabledReason: reason }));
 }
