@@ -3,6 +3,7 @@
 // nothing, the rule check asks, no attachments, no plan.
 import type { AssistantMessage, AttachmentMessage, Message, UserMessage } from '../api/messages/types.js';
 import type { Attachment } from '../context/attachment-message.js';
+import type { SystemContext, UserContext } from '../context/prompt/context.js';
 import type {
   AssistantMessageRef,
   PermissionDecision,
@@ -14,9 +15,6 @@ import type { QueuedCommand } from './loop/command-queue.js';
 import type { QuerySource } from './loop/query-source.js';
 import type { AppState } from './state/app-state.js';
 import type { Tool, ToolUseContext } from './tools/tool.js';
-
-export type UserContext = Readonly<Record<string, string>>;
-export type SystemContext = Readonly<Record<string, string>>;
 
 /** One event of the PreToolUse hooks of a tool use. */
 export type PreToolUseHookEvent =

@@ -3,7 +3,6 @@
 // after the system prompt. The getters are memoised for the process and cleared explicitly.
 import { makeUserMessage } from '../../api/messages/constructors.js';
 import type { Message } from '../../api/messages/types.js';
-import type { SystemContext, UserContext } from '../../engine/engine-services.js';
 import { checkHasTrustDialogAccepted } from '../../foundation/config/config-queries.js';
 import { logDiagnostic } from '../../foundation/debug-log.js';
 import { envFlagIsTrue, envIsSet } from '../../foundation/env-flags.js';
@@ -16,7 +15,9 @@ import { getIsNonInteractiveSession } from '../../foundation/session-state.js';
 import { getLocalISODate } from '../../foundation/text/format.js';
 import { getTovrinMds } from '../memory/memory-text.js';
 
-export type { SystemContext, UserContext };
+/** Named texts sent with every request: in front of the messages (user) or after the system prompt (system). */
+export type UserContext = Readonly<Record<string, string>>;
+export type SystemContext = Readonly<Record<string, string>>;
 
 const REMINDER_HEAD = "As you answer the user's questions, you can use the following context:";
 const REMINDER_TAIL =

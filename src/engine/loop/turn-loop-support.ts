@@ -10,13 +10,14 @@ import {
 import type { ModelCallOptions } from '../../api/call/types.js';
 import { makeUserMessage } from '../../api/messages/constructors.js';
 import type { AssistantMessage, Message, ToolUseSummaryMessage, UserMessage } from '../../api/messages/types.js';
+import type { SystemContext, UserContext } from '../../context/prompt/context.js';
 import { envFlagIsTrue } from '../../foundation/env-flags.js';
 import { logError } from '../../foundation/error-log.js';
 import { isFlagOn } from '../../foundation/flags/flags.js';
 import type { CanUseToolFn } from '../../permissions/types.js';
 import type { AutoCompactTracking } from '../compaction/compaction.js';
 import { microcompact, runAutoCompaction } from '../compaction/compaction.js';
-import type { SystemContext, TurnContext, UserContext } from '../engine-services.js';
+import type { TurnContext } from '../engine-services.js';
 import type { ToolUseContext } from '../tools/tool.js';
 import type { QuerySource } from './query-source.js';
 
