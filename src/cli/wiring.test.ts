@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
 import { getApiUpwardServices } from '../api/upward-registry.js';
-import { getContextUpwardServices } from '../context/upward-registry.js';
 import { getEngineServices } from '../engine/engine-services.js';
 import { getFoundationUpwardServices } from '../foundation/upward-registry.js';
 import { wireUpwardSlots } from './wiring.js';
@@ -17,7 +16,7 @@ describe('start-up wiring', () => {
     expect(getFoundationUpwardServices().getAuthTokenSource()).toEqual({ source: 'none', hasToken: false });
     expect(getEngineServices().appendSystemContextToPrompt(['p'], { gitStatus: 'x' })).toEqual(['p', 'gitStatus: x']);
     vi.stubEnv('TOVRIN_CODE_MCP_INSTR_DELTA', '1');
-    expect(getContextUpwardServices().isMcpInstructionsDeltaEnabled()).toBe(true);
+    expect(getApiUpwardServices().isMcpInstructionsDeltaEnabled()).toBe(true);
     vi.unstubAllEnvs();
   });
 });

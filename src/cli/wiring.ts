@@ -47,6 +47,7 @@ export function wireUpwardSlots(): void {
     isDeferredToolsDeltaEnabled,
     attachmentToModelMessages,
     isAutoMemoryEnabled,
+    isMcpInstructionsDeltaEnabled,
     // The request layer sees tools only through its narrow view; the records it passes are whole tools.
     toolToApiSchema: async (tool, options) => {
       const definition = await toolToApiSchema(tool as Tool, {
@@ -71,8 +72,7 @@ export function wireUpwardSlots(): void {
     checkToolPermissionRules,
     isBypassPermissionsModeDisabled,
     createDisabledBypassPermissionsContext,
-    isAutoMemoryEnabled,
   });
-  registerContextUpwardServices({ getSkillToolCommands, isMcpInstructionsDeltaEnabled });
+  registerContextUpwardServices({ getSkillToolCommands });
   registerDeferredPrefetches({ loadUserContext: getUserContext, prefetchSystemContextIfSafe });
 }

@@ -1,5 +1,5 @@
-// The way prompt context reaches the extension layers above it (skills, MCP). Start-up registers the real
-// functions; until then each slot answers neutrally: no skills, MCP instructions in the system prompt.
+// The way prompt context reaches the extension layers above it (skills). Start-up registers the real
+// functions; until then each slot answers neutrally: no skills.
 
 /** What the system prompt reads of a command the model may invoke through the Skill tool. */
 export interface SkillCommandView {
@@ -8,13 +8,11 @@ export interface SkillCommandView {
 
 export interface ContextUpwardServices {
   getSkillToolCommands(cwd: string): Promise<readonly SkillCommandView[]>;
-  isMcpInstructionsDeltaEnabled(): boolean;
 }
 
 function defaults(): ContextUpwardServices {
   return {
     getSkillToolCommands: async () => [],
-    isMcpInstructionsDeltaEnabled: () => false,
   };
 }
 

@@ -121,7 +121,6 @@ export interface EngineServices {
     new_string: string;
     replace_all?: boolean;
   };
-  isAutoMemoryEnabled(): boolean;
   startRelevantMemoryPrefetch(messages: readonly Message[], context: ToolUseContext): MemoryPrefetch | undefined;
   /** This process is a teammate that must plan before acting. */
   isPlanModeRequired(): boolean;
@@ -155,7 +154,6 @@ function defaults(): EngineServices {
     getPlan: () => null,
     getPlanFilePath: () => null,
     normalizeEditInput: (input) => input,
-    isAutoMemoryEnabled: () => false,
     startRelevantMemoryPrefetch: () => undefined,
     isPlanModeRequired: () => false,
     isPromptSuggestionEnabled: () => false,

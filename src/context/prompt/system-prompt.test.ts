@@ -3,6 +3,7 @@ import { createTempGitRepo, type TempGitRepo } from '../../../test/helpers/git-r
 import { enterMemorySession, type MemorySession } from '../../../test/helpers/memory-session.js';
 import { seedFlags } from '../../../test/helpers/seeded-flags.js';
 import { writeUserSettings } from '../../../test/helpers/user-settings.js';
+import { registerApiUpwardServices, resetApiUpwardServicesForTesting } from '../../api/upward-registry.js';
 import { clearSystemPromptSectionState } from '../../foundation/session-state.js';
 import { getScratchpadDir } from '../../foundation/temp-dirs.js';
 import { setEmbeddedSearchToolsForTesting } from '../../tools/shell/exec/shell-snapshot.js';
@@ -44,6 +45,7 @@ afterEach(() => {
   session.leave();
   repo.dispose();
   resetContextUpwardServicesForTesting();
+  resetApiUpwardServicesForTesting();
   setEmbeddedSearchToolsForTesting(undefined);
   vi.unstubAllEnvs();
 });
@@ -194,7 +196,7 @@ describe('buildDefaultSystemPrompt', () => {
     expect(section(await buildDefaultSystemPrompt([], 'm', [], clients), '# MCP Server Instructions')).toBe(
       '# MCP Server Instructions\n\nThe following MCP servers have provided instructions for how to use their tools and resources:\n\n## docs\nSearch docs first.\n\n## db\nRead-only.',
     );
-    registerContextUpwardServices({ isMcpInstructionsDeltaEnabled: () => true });
+    registerApiUpwardServices({ isMcpInstructionsDeltaEnabled: () => true });
     const prompt = await buildDefaultSystemPrompt([], 'm', [], clients);
     expect(prompt.some((text) => text.startsWith('# MCP Server Instructions'))).toBe(false);
   });

@@ -1,5 +1,6 @@
 // The default system prompt: a static head, an optional cache boundary, then the named dynamic sections.
 import { SYSTEM_PROMPT_DYNAMIC_BOUNDARY } from '../../api/call/prompt-caching.js';
+import { getApiUpwardServices } from '../../api/upward-registry.js';
 import { getCwd } from '../../foundation/cwd.js';
 import { envFlagIsTrue } from '../../foundation/env-flags.js';
 import { getFlagValue } from '../../foundation/flags/flags.js';
@@ -52,7 +53,7 @@ function outputStyleSection(style: OutputStyleConfig | null): string | null {
 }
 
 function mcpInstructionsSection(clients: readonly PromptMcpClient[]): string | null {
-  if (getContextUpwardServices().isMcpInstructionsDeltaEnabled()) return null;
+  if (getApiUpwardServices().isMcpInstructionsDeltaEnabled()) return null;
   const withInstructions = clients.filter((client) => client.type === 'connected' && client.instructions);
   if (withInstructions.length === 0) return null;
   const blocks = withInstructions.map((client) => `## ${client.name}\n${client.instructions}`);
