@@ -1,11 +1,13 @@
 // The macOS login keychain through the `security` tool. Secrets travel on standard input, never in
 // an argument list; reads are cached for a few seconds because each one starts a child process.
+
 import { createHash } from 'node:crypto';
 import { userInfo } from 'node:os';
 import { isConfigDirFromEnv, userConfigDir } from '../../foundation/config-home.js';
 import { debugLog } from '../../foundation/debug-log.js';
 import { getPlatform } from '../../foundation/platform.js';
 import { runProgram, runProgramSync } from '../../foundation/process/run-program.js';
+import { isPlainObject } from '../../foundation/settings/merge-rules.js';
 import type { CredentialRecord, CredentialStore } from './credential-store.js';
 import { getOauthConfig } from './oauth-config.js';
 
@@ -75,7 +77,7 @@ function parseRecord(text: string | null): CredentialRecord | null {
   if (!text) return null;
   try {
     const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as CredentialRecord) : null;
+    return isPlainObject(value) ? (value as CredentialRecord) : null;
   } catch {
     return null;
   }

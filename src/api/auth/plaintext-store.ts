@@ -1,9 +1,11 @@
 // Credentials in `.credentials.json` of the configuration home, readable by the user alone.
+
 import { dirname, join } from 'node:path';
 import { userConfigDir } from '../../foundation/config-home.js';
 import { debugLog } from '../../foundation/debug-log.js';
 import { errorMessage } from '../../foundation/errors.js';
 import { fileSystem, isENOENT } from '../../foundation/file-system.js';
+import { isPlainObject } from '../../foundation/settings/merge-rules.js';
 import type { CredentialRecord, CredentialStore, CredentialUpdateResult } from './credential-store.js';
 
 export const PLAINTEXT_WARNING = 'Warning: Storing credentials in plaintext.';
@@ -43,7 +45,7 @@ export function writeSecretFileAtomically(path: string, text: string): void {
 
 function readRecord(text: string): CredentialRecord | null {
   const value: unknown = JSON.parse(text);
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as CredentialRecord) : null;
+  return isPlainObject(value) ? (value as CredentialRecord) : null;
 }
 
 export const plaintextCredentialStore: CredentialStore = {

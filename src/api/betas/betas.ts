@@ -1,11 +1,13 @@
 // Which beta names a request carries: per model (memoised for the process), per request, from the
 // command line, and the extra body users can inject.
+
 import { debugLog } from '../../foundation/debug-log.js';
 import { envFlagIsTrue } from '../../foundation/env-flags.js';
 import { errorMessage } from '../../foundation/errors.js';
 import { getFlagValue, isFlagOn } from '../../foundation/flags/flags.js';
 import { memoize } from '../../foundation/memoize.js';
 import { getIsNonInteractiveSession, getSdkBetas } from '../../foundation/session-state.js';
+import { isPlainObject } from '../../foundation/settings/merge-rules.js';
 import { getMergedSettings } from '../../foundation/settings/settings.js';
 import { isTovrinAISubscriber } from '../auth/subscriber.js';
 import { has1mContextSuffix } from '../models/context-1m.js';
@@ -146,7 +148,7 @@ export function requestExtraBody(bodyBetas?: readonly string[]): Record<string, 
   if (raw) {
     try {
       const parsed = parseJson(raw);
-      if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) Object.assign(extra, parsed);
+      if (isPlainObject(parsed)) Object.assign(extra, parsed);
       else debugLog(`TOVRIN_CODE_EXTRA_BODY env var must be a JSON object, but was given ${raw}`, { level: 'error' });
     } catch (error) {
       debugLog(`Error parsing TOVRIN_CODE_EXTRA_BODY: ${errorMessage(error)}`, { level: 'error' });

@@ -5,6 +5,7 @@ import type { ApiToolView as Tool } from '../../engine/tools/tool.js';
 import { logEvent } from '../../foundation/analytics.js';
 import { logError } from '../../foundation/error-log.js';
 import { errorMessage } from '../../foundation/errors.js';
+import { isPlainObject } from '../../foundation/settings/merge-rules.js';
 import type { ContentBlock } from '../messages/types.js';
 import { getApiUpwardServices } from '../upward-registry.js';
 
@@ -12,16 +13,10 @@ function parseObject(text: string): Record<string, unknown> {
   if (!text) return {};
   try {
     const parsed: unknown = JSON.parse(text);
-    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
-      ? (parsed as Record<string, unknown>)
-      : {};
+    return isPlainObject(parsed) ? parsed : {};
   } catch {
     return {};
   }
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function normalizeResponseContent(

@@ -1,4 +1,6 @@
 // The Messages API client for the maker's models hosted on Amazon Bedrock.
+
+import { isPlainObject } from '../../foundation/settings/merge-rules.js';
 import {
   type APIPromise,
   BaseQuendrale,
@@ -37,10 +39,6 @@ function headerValue(headers: FinalRequestOptions['headers'], name: string): str
     if (key.toLowerCase() === name && typeof value === 'string') return value;
   }
   return undefined;
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Text completions, which Bedrock still serves. */

@@ -1,4 +1,6 @@
 // The Messages API client for the maker's models hosted on Google Vertex AI.
+
+import { isPlainObject } from '../../foundation/settings/merge-rules.js';
 import { BaseQuendrale, type ClientOptions, type FinalRequestOptions, type HeadersInit } from '../client/core.js';
 import { QuendraleError } from '../client/errors.js';
 import { Beta, Messages } from '../client/quendrale.js';
@@ -49,10 +51,6 @@ function segment(value: string): string {
 function wholeSegment(value: string): string {
   if (value === '.' || value === '..') throw new QuendraleError(`Invalid Vertex path segment "${value}"`);
   return segment(value);
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 async function defaultGoogleAuth(): Promise<GoogleAuthLike> {
