@@ -1,9 +1,25 @@
 // Animation hooks over the tree's frame clock. Only a visible `useAnimationFrame` keeps the clock running; the timer
 // and interval hooks ride along, so everything pauses while no animation is on screen.
 import { useContext, useEffect, useRef, useState } from 'react';
-import { FRAME_INTERVAL_MS, FrameClockContext } from '../app/frame-clock.js';
+import { FRAME_INTERVAL_MS, type FrameClock, FrameClockContext } from '../app/frame-clock.js';
 import type { ElementNode } from '../dom/nodes.js';
 import { useTerminalViewport } from './use-terminal-viewport.js';
+
+/** Calls `onTick` with the clock's time on the first tick at least `interval` ms after the previous call. */
+function subscribeEvery(
+  clock: FrameClock,
+  interval: number,
+  keepAlive: boolean,
+  onTick: (now: number) => void,
+): () => void {
+  let last = clock.now();
+  return clock.subscribe(() => {
+    const now = clock.now();
+    if (now - last < interval) return;
+    last = now;
+    onTick(now);
+  }, keepAlive);
+}
 
 export function useAnimationFrame(
   interval: number | null = FRAME_INTERVAL_MS,
@@ -13,13 +29,7 @@ export function useAnimationFrame(
   const [time, setTime] = useState(() => clock?.now() ?? 0);
   useEffect(() => {
     if (!clock || interval === null || !isVisible) return;
-    let last = clock.now();
-    return clock.subscribe(() => {
-      const now = clock.now();
-      if (now - last < interval) return;
-      last = now;
-      setTime(now);
-    }, true);
+    return subscribeEvery(clock, interval, true, setTime);
   }, [clock, interval, isVisible]);
   return [ref, time];
 }
@@ -29,13 +39,7 @@ export function useAnimationTimer(interval: number): number {
   const [time, setTime] = useState(() => clock?.now() ?? 0);
   useEffect(() => {
     if (!clock) return;
-    let last = clock.now();
-    return clock.subscribe(() => {
-      const now = clock.now();
-      if (now - last < interval) return;
-      last = now;
-      setTime(now);
-    }, false);
+    return subscribeEvery(clock, interval, false, setTime);
   }, [clock, interval]);
   return time;
 }
@@ -46,12 +50,6 @@ export function useInterval(callback: () => void, interval: number | null): void
   latest.current = callback;
   useEffect(() => {
     if (!clock || interval === null) return;
-    let last = clock.now();
-    return clock.subscribe(() => {
-      const now = clock.now();
-      if (now - last < interval) return;
-      last = now;
-      latest.current();
-    }, false);
+    return subscribeEvery(clock, interval, false, () => latest.current());
   }, [clock, interval]);
 }
