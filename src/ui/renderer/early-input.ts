@@ -1,4 +1,5 @@
 // Keeps what the user types while the program is still loading, so the prompt can start with it.
+import { lastGrapheme } from '../../foundation/text/string-width.js';
 
 interface EarlyInputStream {
   isTTY?: boolean;
@@ -25,12 +26,8 @@ const state: CaptureState = { buffer: '', capturing: false, stream: null, reader
 let exitProcess: (code: number) => void = (code) => process.exit(code);
 let inputStream: () => EarlyInputStream = () => process.stdin as unknown as EarlyInputStream;
 
-const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-
 function removeLastGrapheme(text: string): string {
-  let last = '';
-  for (const { segment } of segmenter.segment(text)) last = segment;
-  return text.slice(0, text.length - Math.max(1, last.length));
+  return text.slice(0, text.length - Math.max(1, lastGrapheme(text).length));
 }
 
 function isFinalByte(code: number): boolean {
