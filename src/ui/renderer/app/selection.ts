@@ -1,7 +1,7 @@
 // Mouse text selection in the full-screen mode: its state, the text it covers on a screen and the overlay that shows it.
 import type { StylePool } from '../screen/pools.js';
 import { CellWidth, getCell, type Screen, setCellStyleId } from '../screen/screen.js';
-import type { StyleCode } from '../text/style-codes.js';
+import { type StyleCode, sgrCode } from '../text/style-codes.js';
 
 export type CellPoint = { col: number; row: number };
 
@@ -117,7 +117,6 @@ const BACKGROUND_NUMBERS: Record<string, number> = {
 };
 
 const RGB_FORM = /^rgb\(\s*(\d{1,3})\s*,\s*(\d{1,3})\s*,\s*(\d{1,3})\s*\)$/;
-const BACKGROUND_END = '\x1B[49m';
 
 export type SelectionBackground = StyleCode & { type: 'ansi' };
 
@@ -126,11 +125,11 @@ export function parseSelectionBackground(color: string): SelectionBackground | u
   if (rgb) {
     const [r, g, b] = [rgb[1], rgb[2], rgb[3]].map(Number);
     if ([r, g, b].some((v) => v > 255)) return undefined;
-    return { type: 'ansi', code: `\x1B[48;2;${r};${g};${b}m`, endCode: BACKGROUND_END };
+    return { type: 'ansi', ...sgrCode(`48;2;${r};${g};${b}`) };
   }
   if (color.startsWith('ansi:')) {
     const n = BACKGROUND_NUMBERS[color.slice(5)];
-    if (n !== undefined) return { type: 'ansi', code: `\x1B[${n}m`, endCode: BACKGROUND_END };
+    if (n !== undefined) return { type: 'ansi', ...sgrCode(String(n)) };
   }
   return undefined;
 }
