@@ -1,5 +1,6 @@
 // Colour strings and text style records turned into SGR-styled text. chalk lowers colours to the terminal's level.
 import chalk, { type ChalkInstance } from 'chalk';
+import { hyperlinkCode } from './style-codes.js';
 
 export type TextStyles = {
   color?: string;
@@ -93,5 +94,6 @@ export function applyTextStyles(text: string, styles: TextStyles): string {
 
 /** Always BEL-terminated: the style-code tokenizer only recognises that form. */
 export function wrapInHyperlink(text: string, uri: string): string {
-  return `\x1B]8;;${uri}\x07${text}\x1B]8;;\x07`;
+  const { code, endCode } = hyperlinkCode(uri);
+  return code + text + endCode;
 }
