@@ -1,7 +1,8 @@
 // Mounting trees on fake terminal streams through the public renderer module, and the pieces tests of the
 // renderer instance share: a component whose state the test sets, an input subscriber, and teardown.
+import chalk, { type ColorSupportLevel } from 'chalk';
 import { type ReactNode, useEffect, useState } from 'react';
-import { afterEach } from 'vitest';
+import { afterEach, beforeEach } from 'vitest';
 import { InternalStdinContext, rendererInstances } from '../../src/ui/renderer/dom/contexts.js';
 import { reconciler } from '../../src/ui/renderer/dom/host.js';
 import { BaseText, getRendererInstance, type RenderHandle, render } from '../../src/ui/renderer/index.js';
@@ -9,6 +10,18 @@ import type { InputEvent } from '../../src/ui/renderer/input/input-event.js';
 import type { RenderOptions } from '../../src/ui/renderer/instance/render-options.js';
 import type { TerminalRenderer } from '../../src/ui/renderer/instance/terminal-renderer.js';
 import { createFakeTty, type FakeOutputOptions, type FakeTty } from './fake-tty.js';
+
+/** Sets chalk's colour level for each test and puts the previous one back afterwards. */
+export function chalkLevelEachTest(level: ColorSupportLevel): void {
+  let saved: ColorSupportLevel;
+  beforeEach(() => {
+    saved = chalk.level;
+    chalk.level = level;
+  });
+  afterEach(() => {
+    chalk.level = saved;
+  });
+}
 
 export type Mounted = FakeTty & { handle: RenderHandle; instance: TerminalRenderer };
 

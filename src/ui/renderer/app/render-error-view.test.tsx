@@ -1,21 +1,13 @@
-import chalk from 'chalk';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { captureErrors } from '../../../../test/helpers/captured-logs.js';
 import { createFakeTty, waitUntil } from '../../../../test/helpers/fake-tty.js';
 import { createTestRenderer } from '../../../../test/helpers/render-frame.js';
-import { unmountAllAfterEach } from '../../../../test/helpers/renderer-instance.js';
+import { chalkLevelEachTest, unmountAllAfterEach } from '../../../../test/helpers/renderer-instance.js';
 import { getRendererInstance, render } from '../index.js';
 import { RenderErrorView } from './render-error-view.js';
 
 unmountAllAfterEach();
-let level: typeof chalk.level;
-beforeEach(() => {
-  level = chalk.level;
-  chalk.level = 3;
-});
-afterEach(() => {
-  chalk.level = level;
-});
+chalkLevelEachTest(3);
 
 function Broken(): never {
   throw new Error('the widget broke');

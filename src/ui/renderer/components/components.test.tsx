@@ -1,9 +1,8 @@
-import chalk from 'chalk';
 import { createRef } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { captureStderr } from '../../../../test/helpers/captured-logs.js';
 import { createTestRenderer } from '../../../../test/helpers/render-frame.js';
-import { mount, unmountAllAfterEach } from '../../../../test/helpers/renderer-instance.js';
+import { chalkLevelEachTest, mount, unmountAllAfterEach } from '../../../../test/helpers/renderer-instance.js';
 import type { ElementNode } from '../dom/nodes.js';
 import { BaseBox, BaseText, color, measureElement, Newline, RawAnsi, Spacer } from '../index.js';
 
@@ -108,14 +107,7 @@ describe('measureElement', () => {
 });
 
 describe('color', () => {
-  let level: typeof chalk.level;
-  beforeEach(() => {
-    level = chalk.level;
-    chalk.level = 3;
-  });
-  afterEach(() => {
-    chalk.level = level;
-  });
+  chalkLevelEachTest(3);
 
   it.each([
     ['no colour', undefined, 'foreground', 'x'],

@@ -1,7 +1,12 @@
-import chalk from 'chalk';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { controlledText, flushSync, mount, unmountAllAfterEach } from '../../../../test/helpers/renderer-instance.js';
+import {
+  chalkLevelEachTest,
+  controlledText,
+  flushSync,
+  mount,
+  unmountAllAfterEach,
+} from '../../../../test/helpers/renderer-instance.js';
 import { BaseBox, BaseText } from '../index.js';
 import { waitForPreloadForTesting } from '../layout/layout.js';
 import { MAX_STYLES } from '../screen/pools.js';
@@ -9,14 +14,11 @@ import type { FrameEvent } from './render-options.js';
 
 unmountAllAfterEach();
 
-let savedLevel: typeof chalk.level;
+chalkLevelEachTest(3);
 beforeEach(() => {
-  savedLevel = chalk.level;
-  chalk.level = 3;
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'performance'] });
 });
 afterEach(() => {
-  chalk.level = savedLevel;
   vi.useRealTimers();
 });
 
