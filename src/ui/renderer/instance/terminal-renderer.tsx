@@ -20,6 +20,7 @@ import {
   selectionIsNonEmpty,
 } from '../app/selection.js';
 import { TerminalApp } from '../app/terminal-app.js';
+import type { TerminalSize } from '../app/terminal-size.js';
 import { rendererInstances } from '../dom/contexts.js';
 import { CONCURRENT_ROOT, reconciler } from '../dom/host.js';
 import { type DomNode, type ElementNode, newElementNode, rebuildLayoutTree } from '../dom/nodes.js';
@@ -59,9 +60,7 @@ export const LAYOUT_PRELOAD_AHEAD_MS = 60_000;
 const DEFAULT_COLUMNS = 80;
 const DEFAULT_ROWS = 24;
 
-type Size = { columns: number; rows: number };
-
-function streamSize(stream: NodeJS.WriteStream): Size {
+function streamSize(stream: NodeJS.WriteStream): TerminalSize {
   return { columns: stream.columns || DEFAULT_COLUMNS, rows: stream.rows || DEFAULT_ROWS };
 }
 
