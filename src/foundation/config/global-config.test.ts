@@ -15,6 +15,7 @@ import { fileURLToPath } from 'node:url';
 import lockfile from 'proper-lockfile';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { attachRecordingAnalytics, type RecordingAnalytics } from '../../../test/helpers/recording-analytics.js';
+import { runTsScript } from '../../../test/helpers/run-tovrin.js';
 import { runCleanupFunctions } from '../cleanup.js';
 import { ConfigParseError } from '../errors.js';
 import { DEFAULT_PROJECT_CONFIG } from './config-defaults.js';
@@ -367,19 +368,7 @@ describe('lock contention', () => {
 
 describe('two processes', () => {
   const fixture = fileURLToPath(new URL('./fixtures/increment-counter.ts', import.meta.url));
-  const run = () =>
-    new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve, reject) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', fixture, '25'], {
-        env: process.env,
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      let stdout = '';
-      let stderr = '';
-      child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
-      child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-      child.on('error', reject);
-      child.on('close', (code) => resolve({ code, stdout, stderr }));
-    });
+  const run = () => runTsScript(fixture, ['25']);
 
   it('compose 25 increments each into 50, with at most 5 backups and mode 0600', async () => {
     saveGlobalConfig((c) => ({ ...c, counter: 0 }));
