@@ -4,16 +4,12 @@ import { dirname, join } from 'node:path';
 import { getCwd } from '../cwd.js';
 import { logError } from '../error-log.js';
 import { fileSystem, isENOENT } from '../file-system.js';
-import { execFileCapture } from '../process/exec-file.js';
-import { gitExe } from './git-dir.js';
 import { findGitRoot } from './git-root.js';
+import { runGit } from './git-run.js';
 
 /** Whether git would ignore the path when asked from the given directory. */
 export async function isPathGitIgnored(path: string, directory: string): Promise<boolean> {
-  const result = await execFileCapture(gitExe(), ['check-ignore', '--', path], {
-    cwd: directory,
-    preserveOutputOnError: false,
-  });
+  const result = await runGit(['check-ignore', '--', path], { where: { cwd: directory } });
   return result.code === 0;
 }
 
