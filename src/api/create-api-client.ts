@@ -13,7 +13,7 @@ import { getApiKeyFromApiKeyHelper } from './auth/api-key-helper.js';
 import { isTovrinAISubscriber } from './auth/auth-state.js';
 import { getTovrinAIOAuthTokens } from './auth/oauth-tokens.js';
 import { checkAndRefreshOAuthTokenIfNeeded } from './auth/token-refresh.js';
-import type { ClientOptions, FetchFunction, HeadersInit, Logger } from './client/core.js';
+import { type ClientOptions, type FetchFunction, type HeadersInit, type Logger, setHeader } from './client/core.js';
 import { Quendrale } from './client/quendrale.js';
 import { getProxyFetchOptions } from './net/proxy.js';
 import { getApiProvider } from './providers/api-provider.js';
@@ -120,13 +120,6 @@ export interface CreateApiClientOptions {
   fetchOverride?: FetchFunction;
   /** The request's origin label. */
   source?: string;
-}
-
-function setHeader(headers: HeadersInit, name: string, value: string): void {
-  for (const existing of Object.keys(headers)) {
-    if (existing.toLowerCase() === name.toLowerCase()) delete headers[existing];
-  }
-  headers[name] = value;
 }
 
 function buildDefaultHeaders(): HeadersInit {

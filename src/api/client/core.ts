@@ -143,6 +143,14 @@ function redactHeaders(headers: Headers): Record<string, string> {
   return out;
 }
 
+/** Sets a header in a plain header record, replacing any spelling of the same name. */
+export function setHeader(headers: HeadersInit, name: string, value: string): void {
+  for (const existing of Object.keys(headers)) {
+    if (existing.toLowerCase() === name.toLowerCase()) delete headers[existing];
+  }
+  headers[name] = value;
+}
+
 function applyHeaders(target: Headers, source: HeadersInit | undefined): void {
   if (!source) return;
   for (const [name, value] of Object.entries(source)) {

@@ -1,6 +1,6 @@
 // The provider options of the three cloud clients; the client factory hands them its common options.
 import { envFlagIsTrue } from '../../foundation/env-flags.js';
-import type { BaseQuendrale, ClientOptions, HeadersInit } from '../client/core.js';
+import { type BaseQuendrale, type ClientOptions, type HeadersInit, setHeader } from '../client/core.js';
 import type { Beta, Messages } from '../client/quendrale.js';
 import { getSmallFastModel } from '../models/model-selection.js';
 import type { ApiProvider } from './api-provider.js';
@@ -14,11 +14,8 @@ export type CloudProvider = Exclude<ApiProvider, 'firstParty'>;
 export type ProviderClient = BaseQuendrale & { messages: Messages; beta: Beta };
 
 function withHeader(headers: HeadersInit | undefined, name: string, value: string): HeadersInit {
-  const out: HeadersInit = {};
-  for (const [key, existing] of Object.entries(headers ?? {})) {
-    if (key.toLowerCase() !== name.toLowerCase()) out[key] = existing;
-  }
-  out[name] = value;
+  const out: HeadersInit = { ...headers };
+  setHeader(out, name, value);
   return out;
 }
 
