@@ -2,7 +2,6 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   ASSISTANT_MESSAGE,
   makeFakeTool,
-  makePermissionContext,
   makeToolUseContext,
   type PermissionContextShape,
 } from '../../test/helpers/permission-fixtures.js';
@@ -35,7 +34,7 @@ async function decide(
   input = { command: 'ls' },
 ) {
   const tool = makeFakeTool({ name: toolName, check });
-  const context = makeToolUseContext(makePermissionContext(shape));
+  const context = makeToolUseContext(shape);
   return checkToolPermissionRules(tool, input, context, ASSISTANT_MESSAGE, 'toolu_1');
 }
 
@@ -178,7 +177,7 @@ describe('tools that require user interaction', () => {
     [{ behavior: 'passthrough', message: 'x' }, 'allow'],
   ])('with a tool-wide allow, a %j from the check gives %s', async (check, behavior) => {
     const tool = makeFakeTool({ name: 'AskUserQuestion', check, requiresUserInteraction: true });
-    const context = makeToolUseContext(makePermissionContext({ allow: { userSettings: ['AskUserQuestion'] } }));
+    const context = makeToolUseContext({ allow: { userSettings: ['AskUserQuestion'] } });
     const result = await checkToolPermissionRules(tool, {}, context, ASSISTANT_MESSAGE, 'toolu_1');
     expect(result.behavior).toBe(behavior);
   });
@@ -188,7 +187,7 @@ describe('tools that require user interaction', () => {
       ...makeFakeTool({ name: 'X', check: { behavior: 'ask', message: 'pick' } }),
       requiresUserInteraction: () => true,
     };
-    const context = makeToolUseContext(makePermissionContext({ mode: 'bypassPermissions' }));
+    const context = makeToolUseContext({ mode: 'bypassPermissions' });
     expect((await checkToolPermissionRules(tool, {}, context, ASSISTANT_MESSAGE, 't')).behavior).toBe('ask');
   });
 });
@@ -201,13 +200,7 @@ describe('failures of the tool check', () => {
         throw new Error('check exploded');
       },
     });
-    const result = await checkToolPermissionRules(
-      tool,
-      {},
-      makeToolUseContext(makePermissionContext()),
-      ASSISTANT_MESSAGE,
-      't',
-    );
+    const result = await checkToolPermissionRules(tool, {}, makeToolUseContext(), ASSISTANT_MESSAGE, 't');
     expect(result).toMatchObject({ behavior: 'ask', message: NOT_GRANTED('X') });
     expect(getInMemoryErrors().map((e) => e.error)).toEqual([expect.stringContaining('check exploded')]);
   });
@@ -218,22 +211,16 @@ describe('failures of the tool check', () => {
       requiredKeys: ['file_path'],
       check: { behavior: 'allow', updatedInput: {} },
     });
-    const ask = await checkToolPermissionRules(
-      tool,
-      {},
-      makeToolUseContext(makePermissionContext()),
-      ASSISTANT_MESSAGE,
-      't',
-    );
+    const ask = await checkToolPermissionRules(tool, {}, makeToolUseContext(), ASSISTANT_MESSAGE, 't');
     expect(ask).toMatchObject({ behavior: 'ask', message: NOT_GRANTED('Read') });
     expect(tool.checkCalls).toEqual([]);
-    const bypass = makeToolUseContext(makePermissionContext({ mode: 'bypassPermissions' }));
+    const bypass = makeToolUseContext({ mode: 'bypassPermissions' });
     expect((await checkToolPermissionRules(tool, {}, bypass, ASSISTANT_MESSAGE, 't')).behavior).toBe('allow');
   });
 
   it('throws AbortError when already aborted, before consulting the tool', async () => {
     const tool = makeFakeTool({ name: 'X' });
-    const context = makeToolUseContext(makePermissionContext({ mode: 'bypassPermissions' }));
+    const context = makeToolUseContext({ mode: 'bypassPermissions' });
     context.abortController.abort();
     await expect(checkToolPermissionRules(tool, {}, context, ASSISTANT_MESSAGE, 't')).rejects.toBeInstanceOf(
       AbortError,
@@ -252,9 +239,7 @@ describe('failures of the tool check', () => {
         throw error;
       },
     });
-    await checkToolPermissionRules(tool, {}, makeToolUseContext(makePermissionContext()), ASSISTANT_MESSAGE, 't').catch(
-      onError,
-    );
+    await checkToolPermissionRules(tool, {}, makeToolUseContext(), ASSISTANT_MESSAGE, 't').catch(onError);
     expect(onError).toHaveBeenCalledWith(error);
     expect(getInMemoryErrors()).toEqual([]);
   });
@@ -287,7 +272,7 @@ describe('a tool-wide ask rule on the shell while sandboxing auto-allows', () =>
   ])('%s', async (_name, state, input, behavior) => {
     Object.assign(sandbox, state);
     const tool = makeFakeTool({ name: 'Bash', check: { behavior: 'allow', updatedInput: input } });
-    const context = makeToolUseContext(makePermissionContext({ ask: { userSettings: ['Bash'] } }));
+    const context = makeToolUseContext({ ask: { userSettings: ['Bash'] } });
     expect((await checkToolPermissionRules(tool, input, context, ASSISTANT_MESSAGE, 't')).behavior).toBe(behavior);
   });
 });

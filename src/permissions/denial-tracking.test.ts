@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { makePermissionContext, makeToolUseContext } from '../../test/helpers/permission-fixtures.js';
+import { makeToolUseContext } from '../../test/helpers/permission-fixtures.js';
 import {
   createDenialTracking,
   getDenialTracking,
@@ -32,7 +32,7 @@ describe('denial tracking arithmetic', () => {
 describe('setDenialTracking', () => {
   it('overwrites a subagent copy in place and leaves the app state alone', () => {
     const local = createDenialTracking();
-    const context = makeToolUseContext(makePermissionContext(), { localDenialTracking: local });
+    const context = makeToolUseContext({}, { localDenialTracking: local });
     setDenialTracking(context, { consecutiveDenials: 2, totalDenials: 5 });
     expect(local).toEqual({ consecutiveDenials: 2, totalDenials: 5 });
     expect(context.state().denialTracking).toBeUndefined();
@@ -40,7 +40,7 @@ describe('setDenialTracking', () => {
   });
 
   it('stores the main session record through the store, skipping the same object', () => {
-    const context = makeToolUseContext(makePermissionContext());
+    const context = makeToolUseContext();
     expect(getDenialTracking(context)).toBeUndefined();
     const record = { consecutiveDenials: 1, totalDenials: 1 };
     setDenialTracking(context, record);

@@ -3,12 +3,7 @@ import { mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  ASSISTANT_MESSAGE,
-  makeFakeTool,
-  makePermissionContext,
-  makeToolUseContext,
-} from '../../test/helpers/permission-fixtures.js';
+import { ASSISTANT_MESSAGE, makeFakeTool, makeToolUseContext } from '../../test/helpers/permission-fixtures.js';
 import { setOriginalCwd } from '../foundation/session-state.js';
 import type { PermissionRequestHookResult } from '../hooks/permission-request-hooks.js';
 import { resolveToolPermission } from './resolve-tool-permission.js';
@@ -44,7 +39,7 @@ describe('headless ask answered by a PermissionRequest hook', () => {
         },
       },
     ];
-    const context = makeToolUseContext(makePermissionContext({ shouldAvoidPermissionPrompts: true }));
+    const context = makeToolUseContext({ shouldAvoidPermissionPrompts: true });
     const result = await resolveToolPermission(
       makeFakeTool({ name: 'Bash' }),
       { command: 'npm test' },

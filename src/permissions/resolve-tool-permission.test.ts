@@ -4,7 +4,6 @@ import { userMessage } from '../../test/helpers/message-factories.js';
 import {
   ASSISTANT_MESSAGE,
   makeFakeTool,
-  makePermissionContext,
   makeToolUseContext,
   type PermissionContextShape,
 } from '../../test/helpers/permission-fixtures.js';
@@ -65,10 +64,6 @@ afterEach(() => vi.unstubAllEnvs());
 
 const bash = () => makeFakeTool({ name: 'Bash' });
 
-function setup(shape: PermissionContextShape, extra: Parameters<typeof makeToolUseContext>[1] = {}) {
-  return makeToolUseContext(makePermissionContext(shape), extra);
-}
-
 describe('dontAsk mode', () => {
   it.each<[string, PermissionContextShape, PermissionResult | undefined]>([
     ['an unanswered use', { mode: 'dontAsk' }, undefined],
@@ -78,7 +73,7 @@ describe('dontAsk mode', () => {
     const result = await resolveToolPermission(
       makeFakeTool({ name: 'X', check }),
       {},
-      setup(shape),
+      makeToolUseContext(shape),
       ASSISTANT_MESSAGE,
       't',
     );
@@ -90,7 +85,7 @@ describe('dontAsk mode', () => {
   });
 
   it('keeps allows and denies', async () => {
-    const context = setup({ mode: 'dontAsk', allow: { session: ['X'] }, deny: { session: ['Y'] } });
+    const context = makeToolUseContext({ mode: 'dontAsk', allow: { session: ['X'] }, deny: { session: ['Y'] } });
     expect(
       (await resolveToolPermission(makeFakeTool({ name: 'X' }), {}, context, ASSISTANT_MESSAGE, 't')).behavior,
     ).toBe('allow');
@@ -106,7 +101,7 @@ describe('dontAsk mode', () => {
 describe('auto mode', () => {
   it('three blocks deny with the reason, then the fourth ask goes back to the caller, even for Read', async () => {
     mocks.classify.mockResolvedValue(BLOCK);
-    const context = setup({ mode: 'auto' });
+    const context = makeToolUseContext({ mode: 'auto' });
     for (let i = 1; i <= 3; i++) {
       const result = await resolveToolPermission(bash(), { command: 'rm -rf x' }, context, ASSISTANT_MESSAGE, `t${i}`);
       expect(result.behavior).toBe('deny');
@@ -137,7 +132,7 @@ describe('auto mode', () => {
       })
       .mockResolvedValueOnce(UNAVAILABLE)
       .mockResolvedValueOnce(ALLOW);
-    const context = setup(
+    const context = makeToolUseContext(
       { mode: 'auto' },
       { initialState: { denialTracking: { consecutiveDenials: 1, totalDenials: 4 } } },
     );
@@ -159,7 +154,7 @@ describe('auto mode', () => {
   });
 
   it('names MCP tools generically in the limit event', async () => {
-    const context = setup(
+    const context = makeToolUseContext(
       { mode: 'auto' },
       { initialState: { denialTracking: { consecutiveDenials: 3, totalDenials: 3 } } },
     );
@@ -173,7 +168,7 @@ describe('auto mode', () => {
   });
 
   it('a headless agent over the limit aborts', async () => {
-    const context = setup(
+    const context = makeToolUseContext(
       { mode: 'auto', shouldAvoidPermissionPrompts: true },
       { initialState: { denialTracking: { consecutiveDenials: 0, totalDenials: 20 } } },
     );
@@ -185,7 +180,7 @@ describe('auto mode', () => {
   it("a subagent's denial names the agent, and its counters stay in its own record", async () => {
     mocks.classify.mockResolvedValue(BLOCK);
     const local = createDenialTracking();
-    const context = setup({ mode: 'auto' }, { agentId: 'agent-1', localDenialTracking: local });
+    const context = makeToolUseContext({ mode: 'auto' }, { agentId: 'agent-1', localDenialTracking: local });
     const result = await resolveToolPermission(bash(), { command: 'x' }, context, ASSISTANT_MESSAGE, 't');
     expect(
       result.behavior === 'deny' && result.message.startsWith('Permission for this action was declined. Reason: r'),
@@ -195,7 +190,7 @@ describe('auto mode', () => {
   });
 
   it('an allow by rule or classifier resets the run but not the total', async () => {
-    const context = setup(
+    const context = makeToolUseContext(
       { mode: 'auto', allow: { session: ['Write'] } },
       { initialState: { denialTracking: { consecutiveDenials: 2, totalDenials: 7 } } },
     );
@@ -221,7 +216,7 @@ describe('auto mode', () => {
     });
     const tools: Tool[] = [bash()];
     const m1 = userMessage('m1');
-    const context = setup({ mode: 'auto' }, { options: { tools }, messages: [m1] });
+    const context = makeToolUseContext({ mode: 'auto' }, { options: { tools }, messages: [m1] });
     await resolveToolPermission(tools[0], { command: 'ls' }, context, ASSISTANT_MESSAGE, 'toolu_9');
     expect(checkingDuringCall).toBe(true);
     expect(isClassifierChecking('toolu_9')).toBe(false);
@@ -239,7 +234,7 @@ describe('auto mode', () => {
   it('clears the checking mark when the classifier fails', async () => {
     mocks.classify.mockRejectedValue(new Error('boom'));
     await expect(
-      resolveToolPermission(bash(), {}, setup({ mode: 'auto' }), ASSISTANT_MESSAGE, 'toolu_x'),
+      resolveToolPermission(bash(), {}, makeToolUseContext({ mode: 'auto' }), ASSISTANT_MESSAGE, 'toolu_x'),
     ).rejects.toThrow('boom');
     expect(isClassifierChecking('toolu_x')).toBe(false);
   });
@@ -248,7 +243,7 @@ describe('auto mode', () => {
     ['auto', undefined],
     ['plan', 'auto'],
   ] as const)('mode %s (before plan %s): allowlisted tools skip the classifier', async (mode, prePlanMode) => {
-    const context = setup({ mode, prePlanMode });
+    const context = makeToolUseContext({ mode, prePlanMode });
     const result = await resolveToolPermission(
       makeFakeTool({ name: 'Grep' }),
       { pattern: 'x' },
@@ -272,7 +267,7 @@ describe('auto mode', () => {
           ? { behavior: 'allow', updatedInput: { ...input, normalised: true } }
           : { behavior: 'passthrough', message: 'x' },
     });
-    const context = setup({ mode: 'auto' });
+    const context = makeToolUseContext({ mode: 'auto' });
     const result = await resolveToolPermission(edit, { file_path: '/p/a' }, context, ASSISTANT_MESSAGE, 't');
     expect(result).toEqual({
       behavior: 'allow',
@@ -289,7 +284,9 @@ describe('auto mode', () => {
       requiresUserInteraction: true,
       check: { behavior: 'ask', message: 'q' },
     });
-    expect(await resolveToolPermission(tool, {}, setup({ mode: 'auto' }), ASSISTANT_MESSAGE, 't')).toMatchObject({
+    expect(
+      await resolveToolPermission(tool, {}, makeToolUseContext({ mode: 'auto' }), ASSISTANT_MESSAGE, 't'),
+    ).toMatchObject({
       behavior: 'ask',
       message: 'q',
     });
@@ -302,7 +299,7 @@ describe('auto mode', () => {
   ])('an unavailable classifier fails closed with the gate on (TOVRIN_CODE_EXTRA_BODY=%s)', async (extra, flag) => {
     vi.stubEnv('TOVRIN_CODE_EXTRA_BODY', extra);
     mocks.classify.mockResolvedValue(UNAVAILABLE);
-    const context = setup({ mode: 'auto' });
+    const context = makeToolUseContext({ mode: 'auto' });
     const result = await resolveToolPermission(bash(), {}, context, ASSISTANT_MESSAGE, 't');
     expect(result.behavior).toBe('deny');
     expect(result.behavior === 'deny' && result.message.endsWith(`(dacEnabled=n/a, hasExtraBody=${flag})`)).toBe(true);
@@ -318,7 +315,7 @@ describe('auto mode', () => {
     seedCachedGrowthBookFeatures({ dravi_iron_gate_closed: false });
     mocks.classify.mockResolvedValue(UNAVAILABLE);
     mocks.hookResults = [{ permissionRequestResult: { behavior: 'allow' } }];
-    const context = setup({ mode: 'auto', shouldAvoidPermissionPrompts: true });
+    const context = makeToolUseContext({ mode: 'auto', shouldAvoidPermissionPrompts: true });
     expect(await resolveToolPermission(bash(), {}, context, ASSISTANT_MESSAGE, 't')).toMatchObject({
       behavior: 'ask',
       message: "Tovrin requested permissions to use Bash, but you haven't granted it yet.",
@@ -343,7 +340,7 @@ describe('agents that cannot prompt', () => {
       },
       { permissionRequestResult: { behavior: 'deny', message: 'too late' } },
     ];
-    const context = setup(headless);
+    const context = makeToolUseContext(headless);
     const result = await resolveToolPermission(bash(), { command: 'ls' }, context, ASSISTANT_MESSAGE, 't');
     expect(result).toEqual({
       behavior: 'allow',
@@ -355,7 +352,7 @@ describe('agents that cannot prompt', () => {
   });
 
   it('without a decision the use is denied', async () => {
-    const result = await resolveToolPermission(bash(), {}, setup(headless), ASSISTANT_MESSAGE, 't');
+    const result = await resolveToolPermission(bash(), {}, makeToolUseContext(headless), ASSISTANT_MESSAGE, 't');
     expect(result.decisionReason).toEqual({
       type: 'asyncAgent',
       reason: 'Permission prompts are not available in this context',
@@ -367,7 +364,7 @@ describe('agents that cannot prompt', () => {
 
   it('a hook deny with interrupt aborts the context', async () => {
     mocks.hookResults = [{ permissionRequestResult: { behavior: 'deny', interrupt: true } }];
-    const context = setup(headless);
+    const context = makeToolUseContext(headless);
     const result = await resolveToolPermission(bash(), {}, context, ASSISTANT_MESSAGE, 't');
     expect(result).toEqual({
       behavior: 'deny',
@@ -379,7 +376,7 @@ describe('agents that cannot prompt', () => {
 
   it('a failing hook run is logged and ends in the denial', async () => {
     mocks.hookError = 'not an error';
-    const result = await resolveToolPermission(bash(), {}, setup(headless), ASSISTANT_MESSAGE, 't');
+    const result = await resolveToolPermission(bash(), {}, makeToolUseContext(headless), ASSISTANT_MESSAGE, 't');
     expect(result.decisionReason?.type).toBe('asyncAgent');
     expect(getInMemoryErrors().map((e) => e.error)).toEqual([
       expect.stringContaining('PermissionRequest hook failed for headless agent: not an error'),
@@ -388,6 +385,8 @@ describe('agents that cannot prompt', () => {
 
   it('an agent that can prompt gets the ask back', async () => {
     mocks.hookResults = [{ permissionRequestResult: { behavior: 'allow' } }];
-    expect((await resolveToolPermission(bash(), {}, setup({}), ASSISTANT_MESSAGE, 't')).behavior).toBe('ask');
+    expect((await resolveToolPermission(bash(), {}, makeToolUseContext({}), ASSISTANT_MESSAGE, 't')).behavior).toBe(
+      'ask',
+    );
   });
 });

@@ -65,14 +65,18 @@ export interface FakeToolUseContext extends ToolUseContext {
   state(): AppState;
 }
 
-/** A tool-use context over an in-memory application state. */
+/** A tool-use context over an in-memory application state whose permission context has the given shape. */
 export function makeToolUseContext(
-  permissionContext: ToolPermissionContext,
+  shape: PermissionContextShape = {},
   extra: Partial<Pick<ToolUseContext, 'agentId' | 'localDenialTracking' | 'options' | 'messages'>> & {
     initialState?: Partial<AppState>;
   } = {},
 ): FakeToolUseContext {
-  let state: AppState = { ...createDefaultAppState(), toolPermissionContext: permissionContext, ...extra.initialState };
+  let state: AppState = {
+    ...createDefaultAppState(),
+    toolPermissionContext: makePermissionContext(shape),
+    ...extra.initialState,
+  };
   const notifications: ToolUseNotification[] = [];
   return {
     options: extra.options ?? { tools: [] },
