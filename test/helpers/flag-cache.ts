@@ -1,12 +1,11 @@
 // Seeds the flag cache of the user-wide configuration file directly, as an earlier run would have left it.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { homedir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname } from 'node:path';
+import { getGlobalConfigFilePath } from '../../src/foundation/config/config-file.js';
 
 /** The configuration file of the current test home (inside TOVRIN_CONFIG_DIR when it is set). */
 export function testGlobalConfigPath(): string {
-  const configDir = process.env.TOVRIN_CONFIG_DIR;
-  return configDir ? join(configDir, '.tovrin.json') : join(homedir(), '.tovrin.json');
+  return getGlobalConfigFilePath();
 }
 
 function readConfig(path: string): Record<string, unknown> {
