@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setUpAuthTestEnv } from '../../test/helpers/auth-env.js';
-import { type FakeModelApi, startFakeModelApi, textReply } from '../../test/helpers/fake-model-api.js';
+import { type FakeModelApi, textReply } from '../../test/helpers/fake-model-api.js';
+import { startModelCallEnv } from '../../test/helpers/model-call.js';
 import { clearBetaCaches } from './betas/betas.js';
 import {
   countTokensOnBedrock,
@@ -14,9 +14,7 @@ import {
 let api: FakeModelApi;
 
 beforeEach(async () => {
-  setUpAuthTestEnv({ interactive: false });
-  api = await startFakeModelApi();
-  for (const [name, value] of Object.entries(api.env)) vi.stubEnv(name, value);
+  api = await startModelCallEnv();
   vi.stubEnv('QUENDRALE_API_KEY', 'sk-test-0123456789abcdefghij');
   clearBetaCaches();
 });
