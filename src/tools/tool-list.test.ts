@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTestTool } from '../../test/helpers/fake-tools.js';
 import { makePermissionContext } from '../../test/helpers/permission-fixtures.js';
 import type { Tool } from '../engine/tools/tool.js';
+import { setEmbeddedSearchToolsForTesting } from './shell/exec/shell-snapshot.js';
 import {
   assembleToolPool,
   BUILTIN_TOOL_NAMES,
@@ -24,6 +25,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   setBuiltinToolRecordsForTesting(undefined);
+  setEmbeddedSearchToolsForTesting(undefined);
   for (const key of ENV_KEYS) delete process.env[key];
 });
 
@@ -40,11 +42,14 @@ describe('the built-in tool table', () => {
   });
 
   it.each([
-    [{ EMBEDDED_SEARCH_TOOLS: '1' }, ['Bash']],
-    [{ EMBEDDED_SEARCH_TOOLS: '1', TOVRIN_CODE_ENTRYPOINT: 'sdk-py' }, ['Bash', 'Glob', 'Grep']],
-    [{}, ['Bash', 'Glob', 'Grep']],
-  ])('embedded search %j', (env, expected) => {
+    // Without the native build the shell has no search of its own, so the switch alone keeps Glob and Grep.
+    [{ EMBEDDED_SEARCH_TOOLS: '1' }, undefined, ['Bash', 'Glob', 'Grep']],
+    [{ EMBEDDED_SEARCH_TOOLS: '1', TOVRIN_CODE_ENTRYPOINT: 'sdk-py' }, undefined, ['Bash', 'Glob', 'Grep']],
+    [{}, undefined, ['Bash', 'Glob', 'Grep']],
+    [{}, true, ['Bash']],
+  ])('embedded search %j (embedded tools on: %s)', (env, embedded, expected) => {
     Object.assign(process.env, env);
+    setEmbeddedSearchToolsForTesting(embedded);
     setBuiltinToolRecordsForTesting(tools('Bash', 'Glob', 'Grep'));
     expect(names(listBuiltinTools())).toEqual(expected);
   });

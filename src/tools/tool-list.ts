@@ -2,16 +2,12 @@
 // it in the list at all. A row whose tool is not built yet holds no record and is skipped.
 import type { Tool } from '../engine/tools/tool.js';
 import { isToolEnabled } from '../engine/tools/tool.js';
-import {
-  isAgentTeamsEnabled,
-  isEmbeddedSearchToolsEnabled,
-  isSimpleMode,
-  isTaskListsEnabled,
-} from '../engine/tools/tool-gates.js';
+import { isAgentTeamsEnabled, isSimpleMode, isTaskListsEnabled } from '../engine/tools/tool-gates.js';
 import { isToolSearchEnabledOptimistic } from '../engine/tools/tool-search.js';
 import { envFlagIsTrue } from '../foundation/env-flags.js';
 import { getDenyRules, getToolNameForPermissionCheck } from '../permissions/rule-lookups.js';
 import type { ToolPermissionContext } from '../permissions/types.js';
+import { isEmbeddedSearchToolsEnabled } from './shell/exec/shell-snapshot.js';
 
 interface BuiltinToolRow {
   readonly name: string;
