@@ -1,9 +1,11 @@
 // The retry loop of one logical model request: whether to try again, how long to wait, when to build a
 // fresh client, shrink the output budget or leave fast mode, and when to give up or ask for the
 // fallback model. While it waits it yields the "api_error" notice the interface counts down.
+
 import { logEvent } from '../foundation/analytics.js';
 import { debugLog } from '../foundation/debug-log.js';
 import { logError } from '../foundation/error-log.js';
+import { errorMessage } from '../foundation/errors.js';
 import { clearApiKeyHelperCache } from './auth/api-key-helper.js';
 import { isTovrinAISubscriber } from './auth/auth-state.js';
 import { getTovrinAIOAuthTokens } from './auth/oauth-tokens.js';
@@ -172,7 +174,7 @@ export function sleepWithAbort(ms: number, signal?: AbortSignal): Promise<void> 
 
 function describeError(error: unknown): string {
   if (error instanceof APIError) return `${error.status} ${error.message}`;
-  return error instanceof Error ? error.message : String(error);
+  return errorMessage(error);
 }
 
 function needsFreshClient(error: unknown): boolean {
@@ -298,7 +300,7 @@ export async function* retryingRequest<Client, T>(
       logEvent('dravi_api_retry', {
         attempt,
         delayMs: delay,
-        error: error instanceof Error ? error.message : String(error),
+        error: errorMessage(error),
         status: error instanceof APIError ? error.status : undefined,
         provider: getApiProvider(),
       });

@@ -1,7 +1,9 @@
 // One-shot model requests outside the conversation (titles, summaries, classifiers, validation),
 // and token counting for context accounting.
+
 import { debugLog } from '../foundation/debug-log.js';
 import { logError } from '../foundation/error-log.js';
+import { errorMessage } from '../foundation/errors.js';
 import { STRUCTURED_OUTPUTS_BETA } from './betas/beta-names.js';
 import { betasForModel, requestExtraBody } from './betas/betas.js';
 import { modelSupportsStructuredOutputs } from './betas/model-support.js';
@@ -279,15 +281,13 @@ export async function countTokensWithFallback(
     if (counted !== null) return counted;
     debugLog(`countTokensWithFallback: API returned null, trying pimro fallback (${tools.length} tools)`);
   } catch (error) {
-    debugLog(`countTokensWithFallback: API failed: ${error instanceof Error ? error.message : String(error)}`);
+    debugLog(`countTokensWithFallback: API failed: ${errorMessage(error)}`);
     logError(error);
   }
   try {
     return await countTokensWithSmallModel(messages, tools);
   } catch (error) {
-    debugLog(
-      `countTokensWithFallback: pimro fallback failed: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    debugLog(`countTokensWithFallback: pimro fallback failed: ${errorMessage(error)}`);
     logError(error);
     return null;
   }

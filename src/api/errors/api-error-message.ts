@@ -1,6 +1,8 @@
 // Every failed model request ends as an assistant message flagged as an API error, with a fixed,
 // actionable text and an error code; this decides which.
+
 import { logEvent } from '../../foundation/analytics.js';
+import { errorMessage } from '../../foundation/errors.js';
 import { getIsNonInteractiveSession } from '../../foundation/session-state.js';
 import { getQuendraleApiKeyWithSource } from '../auth/api-key.js';
 import { isTovrinAISubscriber } from '../auth/auth-state.js';
@@ -86,10 +88,6 @@ function rateLimitText(error: APIError): string {
 
 function toolUseIdIn(message: string): string | undefined {
   return /toolu_[A-Za-z0-9]+/.exec(message)?.[0];
-}
-
-function errorMessageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 interface Outcome {
@@ -207,7 +205,7 @@ function outcomeFor(error: unknown, model: string, context: ApiErrorContext | un
   if (error instanceof APIConnectionError) {
     return { text: `${API_ERROR_PREFIX}: ${connectionErrorText(error)}`, code: 'unknown' };
   }
-  return { text: `${API_ERROR_PREFIX}: ${errorMessageOf(error)}`, code: 'unknown' };
+  return { text: `${API_ERROR_PREFIX}: ${errorMessage(error)}`, code: 'unknown' };
 }
 
 export function apiErrorToAssistantMessage(error: unknown, model: string, context?: ApiErrorContext): AssistantMessage {

@@ -1,4 +1,5 @@
 // The error class of a failed model request, as reported with the request-error event.
+import { errorMessage } from '../../foundation/errors.js';
 import { APIConnectionError, APIError } from '../client/errors.js';
 import { getApiProvider } from '../providers/api-provider.js';
 import {
@@ -17,7 +18,7 @@ import {
 } from './error-texts.js';
 
 export function classifyApiError(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorMessage(error);
   const lower = message.toLowerCase();
   const status = error instanceof APIError ? error.status : undefined;
   if (message === 'Request was aborted.') return 'aborted';

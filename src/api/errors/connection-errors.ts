@@ -1,4 +1,5 @@
 // Connection and TLS failures explained in words, for the error message and the retry countdown.
+import { errorMessage } from '../../foundation/errors.js';
 import { APIConnectionError } from '../client/errors.js';
 
 export interface ConnectionErrorDetails {
@@ -72,7 +73,7 @@ function htmlTitle(message: string): string | undefined {
 
 export function connectionErrorText(error: unknown): string {
   const details = getConnectionErrorDetails(error);
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorMessage(error);
   if (details?.code === 'ETIMEDOUT') return 'Request timed out. Check your internet connection and proxy settings';
   if (details?.isSSLError) return SSL_TEXTS[details.code] ?? `Unable to connect to API: SSL error (${details.code})`;
   if (message === 'Connection error.') {

@@ -1,4 +1,5 @@
 // Checking a model name the catalogue does not know by sending it a one-token request.
+import { errorMessage } from '../../foundation/errors.js';
 import { APIConnectionError, APIError, AuthenticationError, NotFoundError } from '../client/errors.js';
 import { getApiProvider } from '../providers/api-provider.js';
 import { runSideQuery } from '../side-query.js';
@@ -44,7 +45,7 @@ export function modelValidationErrorMessage(model: string, error: unknown): stri
     }
     return `API error: ${error.message}`;
   }
-  return `Unable to validate model: ${error instanceof Error ? error.message : String(error)}`;
+  return `Unable to validate model: ${errorMessage(error)}`;
 }
 
 export async function validateModel(name: string): Promise<ModelValidation> {

@@ -1,5 +1,7 @@
 // The Messages API client for the maker's models hosted on Microsoft Foundry.
+
 import { envFlagIsTrue } from '../../foundation/env-flags.js';
+import { errorMessage } from '../../foundation/errors.js';
 import type { FinalRequestOptions, HeadersInit } from '../client/core.js';
 import { QuendraleError } from '../client/errors.js';
 import { Quendrale, type QuendraleOptions } from '../client/quendrale.js';
@@ -61,7 +63,7 @@ export class QuendraleFoundry extends Quendrale {
       token = await this.azureADTokenProvider();
     } catch (error) {
       if (error instanceof QuendraleError) throw error;
-      const message = error instanceof Error ? error.message : String(error);
+      const message = errorMessage(error);
       throw new QuendraleError(`Failed to get token from azureADTokenProvider: ${message}`, { cause: error });
     }
     if (typeof token === 'string' && token) return { authorization: `Bearer ${token}` };
