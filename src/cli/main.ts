@@ -9,12 +9,11 @@ import {
   setSessionSource,
 } from '../foundation/session-state.js';
 import { stopCapturingEarlyInput } from '../ui/renderer/early-input.js';
+import { CURSOR_SHOW } from '../ui/renderer/terminal/dec-modes.js';
 import { eagerLoadSettings } from './main-module.js';
 import { run } from './program.js';
 import { installEntryInterruptHandler } from './shutdown.js';
 import { wireUpwardSlots } from './wiring.js';
-
-const SHOW_CURSOR = '\x1b[?25h';
 
 export function setEntrypointEnv(
   nonInteractive: boolean,
@@ -66,8 +65,8 @@ export function isNonInteractiveRun(args: readonly string[], stdoutIsTty: boolea
 }
 
 function writeShowCursorAtExit(): void {
-  if (process.stderr.isTTY) process.stderr.write(SHOW_CURSOR);
-  else if (process.stdout.isTTY) process.stdout.write(SHOW_CURSOR);
+  if (process.stderr.isTTY) process.stderr.write(CURSOR_SHOW);
+  else if (process.stdout.isTTY) process.stdout.write(CURSOR_SHOW);
 }
 
 export async function main(argv: string[] = process.argv): Promise<void> {
