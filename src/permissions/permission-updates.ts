@@ -44,7 +44,8 @@ function withRuleList(
   return { ...context, [key]: { ...map, [destination]: change(map[destination] ?? []) } };
 }
 
-function directoryWord(count: number): string {
+/** "directory" or "directories", for log lines counting directories. */
+export function directoryWord(count: number): string {
   return count === 1 ? 'directory' : 'directories';
 }
 

@@ -1,5 +1,6 @@
 // Writing permission updates to the settings file of their destination.
 import { debugLog } from '../foundation/debug-log.js';
+import { directoryWord } from './permission-updates.js';
 import { supportsPersistence } from './rule-sources.js';
 import { canonicalRuleString, permissionRuleValueToString } from './rule-strings.js';
 import {
@@ -9,10 +10,6 @@ import {
   writePermissionsKey,
 } from './settings-rules.js';
 import type { PermissionUpdate } from './types.js';
-
-function directoryWord(count: number): string {
-  return count === 1 ? 'directory' : 'directories';
-}
 
 /** Writes one update to its settings file; session, CLI and read-only destinations write nothing. */
 export function persistPermissionUpdate(update: PermissionUpdate): void {

@@ -1,13 +1,10 @@
 // The rule check of a settings file: entries that cannot be rules are removed before the file is validated,
 // so one bad rule costs that rule and not the whole file.
+import { isPlainObject } from '../foundation/settings/merge-rules.js';
 import type { SettingsValidationError } from '../foundation/settings/types.js';
 import { validatePermissionRule } from './rule-strings.js';
 
 const RULE_LISTS = ['allow', 'deny', 'ask'] as const;
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function invalidRuleMessage(rule: string, error?: string, suggestion?: string): string {
   let message = `Invalid permission rule "${rule}" was skipped`;
@@ -18,7 +15,7 @@ function invalidRuleMessage(rule: string, error?: string, suggestion?: string): 
 
 /** Removes, in place, the entries of the allow, deny and ask lists that are not valid rules; never throws. */
 export function validateSettingsPermissionRules(settings: unknown, filePath: string): SettingsValidationError[] {
-  if (!isObject(settings) || !isObject(settings.permissions)) return [];
+  if (!isPlainObject(settings) || !isPlainObject(settings.permissions)) return [];
   const permissions = settings.permissions;
   const problems: SettingsValidationError[] = [];
   for (const list of RULE_LISTS) {

@@ -1,6 +1,7 @@
 // Permission rules stored in settings files: loading them, adding to and deleting from a file.
 import { logError } from '../foundation/error-log.js';
 import { parseJsonCached } from '../foundation/json-parse.js';
+import { isPlainObject } from '../foundation/settings/merge-rules.js';
 import { readSettingsSource } from '../foundation/settings/settings.js';
 import { readSettingsText } from '../foundation/settings/settings-file.js';
 import { getEnabledSettingSources, settingsFilePathForSource } from '../foundation/settings/sources.js';
@@ -11,10 +12,6 @@ import { canonicalRuleString, permissionRuleValueFromString, permissionRuleValue
 import type { PermissionBehavior, PermissionRule, PermissionRuleSource, PermissionRuleValue } from './types.js';
 
 type JsonObject = Record<string, unknown>;
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** True when the policy settings restrict rules to managed ones. */
 export function shouldAllowManagedPermissionRulesOnly(): boolean {
@@ -30,7 +27,7 @@ const BEHAVIORS: readonly PermissionBehavior[] = ['allow', 'deny', 'ask'];
 
 /** The rules of a settings object's `permissions` block: allow, then deny, then ask, in list order. */
 export function settingsJsonToRules(settings: unknown, source: PermissionRuleSource): PermissionRule[] {
-  if (!isObject(settings) || !isObject(settings.permissions)) return [];
+  if (!isPlainObject(settings) || !isPlainObject(settings.permissions)) return [];
   const permissions = settings.permissions;
   return BEHAVIORS.flatMap((behavior) => {
     const list = permissions[behavior];
@@ -62,12 +59,12 @@ export function readSettingsBaseForUpdate(source: SettingSource): SettingsBase {
   const path = settingsFilePathForSource(source);
   if (!path) {
     const validated = readSettingsSource(source);
-    return { ok: true, settings: isObject(validated) ? validated : {} };
+    return { ok: true, settings: isPlainObject(validated) ? validated : {} };
   }
   const text = readSettingsText(path);
   if (text === null || text.trim() === '') return { ok: true, settings: {} };
   const parsed = parseJsonCached(text, false);
-  if (isObject(parsed)) return { ok: true, settings: parsed };
+  if (isPlainObject(parsed)) return { ok: true, settings: parsed };
   logError(new Error(`Invalid JSON syntax in settings file at ${path}`));
   return { ok: false };
 }
@@ -75,7 +72,7 @@ export function readSettingsBaseForUpdate(source: SettingSource): SettingsBase {
 /** The list `permissions.<key>` of a settings object as stored (empty when absent). */
 export function permissionsList(settings: JsonObject, key: string): unknown[] {
   const permissions = settings.permissions;
-  if (!isObject(permissions)) return [];
+  if (!isPlainObject(permissions)) return [];
   const list = permissions[key];
   return Array.isArray(list) ? list : [];
 }
@@ -122,7 +119,7 @@ export function deleteRuleFromSettings(rule: PermissionRule): boolean {
   if (!supportsPersistence(rule.source)) return false;
   const source = rule.source;
   const base = readSettingsBaseForUpdate(source);
-  if (!base.ok || !isObject(base.settings.permissions)) return false;
+  if (!base.ok || !isPlainObject(base.settings.permissions)) return false;
   const list = base.settings.permissions[rule.ruleBehavior];
   if (!Array.isArray(list)) return false;
   const target = permissionRuleValueToString(rule.ruleValue);
