@@ -2,6 +2,7 @@
 import * as fs from 'node:fs';
 import { dirname, join } from 'node:path';
 import { userConfigDir } from './config-home.js';
+import { appendFileSyncCreatingDir } from './file-system.js';
 import { getSessionId } from './session-state.js';
 
 export type DebugLevel = 'debug' | 'info' | 'warn' | 'error';
@@ -117,12 +118,7 @@ function formatLine(message: string, level: DebugLevel): string {
 }
 
 function writeToFile(path: string, line: string, sessionFile: boolean): void {
-  try {
-    fs.appendFileSync(path, line);
-  } catch {
-    fs.mkdirSync(dirname(path), { recursive: true });
-    fs.appendFileSync(path, line);
-  }
+  appendFileSyncCreatingDir(path, line);
   if (sessionFile && latestLinkedFor !== path) {
     latestLinkedFor = path;
     pointLatestAt(path);

@@ -1,11 +1,11 @@
 // The error sink start-up attaches: errors to the debug log, MCP errors and debug output also to per-server files.
-import { appendFileSync, mkdirSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { type BufferedWriter, createBufferedWriter } from './buffered-writer.js';
 import { registerCleanup } from './cleanup.js';
 import { getCwd } from './cwd.js';
 import { debugLog } from './debug-log.js';
 import { attachErrorLogSink, type ErrorLogSink } from './error-log.js';
+import { appendFileSyncCreatingDir } from './file-system.js';
 import { LOG_PATHS } from './log-paths.js';
 import { getSessionId } from './session-state.js';
 import { fileNameTimestamp } from './text/format.js';
@@ -69,14 +69,9 @@ const writers = new Map<string, BufferedWriter>();
 
 function appendWithRetry(path: string, text: string): void {
   try {
-    appendFileSync(path, text);
+    appendFileSyncCreatingDir(path, text);
   } catch {
-    try {
-      mkdirSync(dirname(path), { recursive: true });
-      appendFileSync(path, text);
-    } catch {
-      // Dropped: a log line is never worth failing for.
-    }
+    // Dropped: a log line is never worth failing for.
   }
 }
 

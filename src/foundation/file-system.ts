@@ -2,6 +2,7 @@
 // platform's errors with their codes (ENOENT, EEXIST, EACCES, ENOTDIR); callers test by code.
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
+import { dirname } from 'node:path';
 
 type TextEncoding = 'utf8' | 'utf-8' | BufferEncoding;
 interface EncodingOption {
@@ -147,6 +148,16 @@ export const fileSystem: FileSystem = new Proxy(nodeFileSystem, {
 
 export function isENOENT(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
+}
+
+/** Appends to a log-style file, making its directory when the first try fails; throws when the retry fails too. */
+export function appendFileSyncCreatingDir(path: string, data: string): void {
+  try {
+    fs.appendFileSync(path, data);
+  } catch {
+    fs.mkdirSync(dirname(path), { recursive: true });
+    fs.appendFileSync(path, data);
+  }
 }
 
 /** Writes a whole file synchronously, optionally forcing it to storage before returning. */
