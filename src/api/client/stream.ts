@@ -2,7 +2,8 @@
 import { createParser, type EventSourceMessage } from 'eventsource-parser';
 import { APIConnectionError, APIError, QuendraleError } from './errors.js';
 
-function isAbortError(error: unknown): boolean {
+/** An abort as fetch and stream readers report it: by name or by Node's error code. */
+export function isAbortError(error: unknown): boolean {
   return (
     typeof error === 'object' &&
     error !== null &&

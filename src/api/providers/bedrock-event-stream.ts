@@ -1,7 +1,7 @@
 // A streamed Bedrock response: AWS event-stream frames whose chunks carry Messages API events.
 import { EventStreamCodec } from '@smithy/eventstream-codec';
 import { APIError, QuendraleError } from '../client/errors.js';
-import { Stream } from '../client/stream.js';
+import { isAbortError, Stream } from '../client/stream.js';
 import type { MessageStreamEvent } from '../client/types.js';
 
 /** Exception frames and the error names they fail the stream with. */
@@ -30,11 +30,6 @@ function newCodec(): EventStreamCodec {
 function headerText(frame: Frame, name: string): string | undefined {
   const value = frame.headers[name]?.value;
   return typeof value === 'string' ? value : undefined;
-}
-
-function isAbortError(error: unknown): boolean {
-  const e = error as { name?: unknown; code?: unknown } | null;
-  return typeof e === 'object' && e !== null && (e.name === 'AbortError' || e.code === 'ABORT_ERR');
 }
 
 /** The bytes a chunk frame carries: the JSON payload's base64 `bytes`. */
