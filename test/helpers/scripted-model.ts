@@ -30,3 +30,14 @@ export function scriptedModel(steps: readonly ScriptStep[]): ScriptedModel {
   };
   return { deps, requests };
 }
+
+/** Runs a turn loop (or any generator) to its end: every yielded item, then the returned result. */
+export async function drainLoop<T, R>(loop: AsyncGenerator<T, R>): Promise<{ items: T[]; result: R }> {
+  const items: T[] = [];
+  let step = await loop.next();
+  while (!step.done) {
+    items.push(step.value);
+    step = await loop.next();
+  }
+  return { items, result: step.value };
+}

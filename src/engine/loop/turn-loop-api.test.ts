@@ -4,10 +4,10 @@ import type { FakeModelApi } from '../../../test/helpers/fake-model-api.js';
 import { echoTool, makeEngineContext, recordingCanUseTool } from '../../../test/helpers/fake-tools.js';
 import { userMessage } from '../../../test/helpers/message-factories.js';
 import { startModelCallEnv } from '../../../test/helpers/model-call.js';
+import { drainLoop } from '../../../test/helpers/scripted-model.js';
 import type { ToolResultBlock } from '../../api/messages/types.js';
 import { wireUpwardSlots } from '../../cli/wiring.js';
 import { runTurnLoop } from './turn-loop.js';
-import type { TurnLoopResult, TurnStreamItem } from './turn-loop-support.js';
 
 let api: FakeModelApi | undefined;
 
@@ -34,13 +34,7 @@ describe('a turn against the model API', () => {
       toolUseContext: context,
       querySource: 'sdk',
     });
-    const items: TurnStreamItem[] = [];
-    let step = await loop.next();
-    while (!step.done) {
-      items.push(step.value);
-      step = await loop.next();
-    }
-    const result: TurnLoopResult = step.value;
+    const { items, result } = await drainLoop(loop);
 
     const kinds = items.flatMap((item) => {
       if (item.type === 'assistant')

@@ -3,11 +3,10 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerTestApiServices } from '../../../test/helpers/api-upward.js';
 import { makeEngineContext, recordingCanUseTool } from '../../../test/helpers/fake-tools.js';
 import { assistantMessage, text, userMessage } from '../../../test/helpers/message-factories.js';
-import { scriptedModel } from '../../../test/helpers/scripted-model.js';
+import { drainLoop, scriptedModel } from '../../../test/helpers/scripted-model.js';
 import type { AssistantMessage } from '../../api/messages/types.js';
 import { resetEngineServicesForTesting } from '../engine-services.js';
 import { runTurnLoop } from './turn-loop.js';
-import type { TurnStreamItem } from './turn-loop-support.js';
 
 vi.mock('../compaction/compaction.js', async (importOriginal) => {
   const original = await importOriginal<typeof import('../compaction/compaction.js')>();
@@ -35,13 +34,7 @@ async function collect(querySource: string) {
     querySource,
     deps: model.deps,
   });
-  const items: TurnStreamItem[] = [];
-  let step = await loop.next();
-  while (!step.done) {
-    items.push(step.value);
-    step = await loop.next();
-  }
-  return { items, result: step.value, requests: model.requests };
+  return { ...(await drainLoop(loop)), requests: model.requests };
 }
 
 beforeEach(() => {

@@ -3,7 +3,7 @@ import { registerTestApiServices } from '../../../test/helpers/api-upward.js';
 import { echoTool, makeEngineContext, makeTestTool, recordingCanUseTool } from '../../../test/helpers/fake-tools.js';
 import { assistantMessage, text, toolUse, userMessage } from '../../../test/helpers/message-factories.js';
 import { attachRecordingAnalytics } from '../../../test/helpers/recording-analytics.js';
-import { type ScriptStep, scriptedModel } from '../../../test/helpers/scripted-model.js';
+import { drainLoop, type ScriptStep, scriptedModel } from '../../../test/helpers/scripted-model.js';
 import { seedFlags } from '../../../test/helpers/seeded-flags.js';
 import { ImageSizeError } from '../../api/errors/image-size.js';
 import { createAttachmentMessage, makeApiErrorMessage, makeUserMessage } from '../../api/messages/constructors.js';
@@ -47,13 +47,7 @@ async function runLoop(
     deps: model.deps,
     ...init,
   });
-  const items: TurnStreamItem[] = [];
-  let step = await loop.next();
-  while (!step.done) {
-    items.push(step.value);
-    step = await loop.next();
-  }
-  return { ...model, context, run: { items, result: step.value } as Run };
+  return { ...model, context, run: (await drainLoop(loop)) as Run };
 }
 
 const echoUse = (id = 'toolu_1', input: unknown = { text: 'hi' }) =>
