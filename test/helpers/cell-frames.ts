@@ -1,16 +1,12 @@
 // Frames built straight from rows of styled text, for tests of what is done with a frame once it exists.
 import { graphemes, stringWidth } from '../../src/foundation/text/string-width.js';
-import type { Frame } from '../../src/ui/renderer/frame/frame-builder.js';
+import { emptyFrame, type Frame, type FramePools, fullScreenFrame } from '../../src/ui/renderer/frame/frame-builder.js';
 import { CharPool, HyperlinkPool, StylePool } from '../../src/ui/renderer/screen/pools.js';
 import { CellWidth, createScreen, setCell } from '../../src/ui/renderer/screen/screen.js';
 import { type StyleCode, sgrCode } from '../../src/ui/renderer/text/style-codes.js';
 import { screenRows } from './render-frame.js';
 
-export interface FramePools {
-  stylePool: StylePool;
-  charPool: CharPool;
-  hyperlinkPool: HyperlinkPool;
-}
+export { emptyFrame, type FramePools, fullScreenFrame };
 
 export function createPools(): FramePools {
   return { stylePool: new StylePool(), charPool: new CharPool(), hyperlinkPool: new HyperlinkPool() };
@@ -49,24 +45,6 @@ export function buildFrame(pools: FramePools, rows: RowSpec[], options: FrameOpt
     screen,
     viewport: { width: options.viewportWidth ?? options.width, height: options.viewportHeight },
     cursor: { x: cursor.x, y: cursor.y, visible: cursor.visible ?? false },
-  };
-}
-
-/** The frame before anything was drawn: no rows, visible cursor at the top left. */
-export function emptyFrame(pools: FramePools, viewport: { width: number; height: number }): Frame {
-  return {
-    screen: createScreen(0, 0, pools.stylePool, pools.charPool, pools.hyperlinkPool),
-    viewport: { ...viewport },
-    cursor: { x: 0, y: 0, visible: true },
-  };
-}
-
-/** The frame of a freshly cleared alternate screen of `rows` rows. */
-export function fullScreenFrame(pools: FramePools, width: number, rows: number): Frame {
-  return {
-    screen: createScreen(width, rows, pools.stylePool, pools.charPool, pools.hyperlinkPool),
-    viewport: { width, height: rows + 1 },
-    cursor: { x: 0, y: 0, visible: true },
   };
 }
 

@@ -4,11 +4,16 @@
 import type { ReactNode } from 'react';
 import { CONCURRENT_ROOT, reconciler } from '../../src/ui/renderer/dom/host.js';
 import { type ElementNode, newElementNode } from '../../src/ui/renderer/dom/nodes.js';
-import { createFrameBuilder, type Frame, type FrameBuilder } from '../../src/ui/renderer/frame/frame-builder.js';
+import {
+  createFrameBuilder,
+  emptyFrame,
+  type Frame,
+  type FrameBuilder,
+} from '../../src/ui/renderer/frame/frame-builder.js';
 import type { Output } from '../../src/ui/renderer/frame/output.js';
 import { initLayout } from '../../src/ui/renderer/layout/layout.js';
 import { CharPool, HyperlinkPool, StylePool } from '../../src/ui/renderer/screen/pools.js';
-import { createScreen, getCell, type Screen } from '../../src/ui/renderer/screen/screen.js';
+import { getCell, type Screen } from '../../src/ui/renderer/screen/screen.js';
 
 export type RenderFrameOptions = {
   width?: number;
@@ -75,11 +80,7 @@ export async function createTestRenderer(options: RenderFrameOptions = {}): Prom
     null,
   );
   const builder: FrameBuilder = createFrameBuilder(root, stylePool);
-  const blankFrame = (): Frame => ({
-    screen: createScreen(0, 0, stylePool, charPool, hyperlinkPool),
-    viewport: { width, height: rows },
-    cursor: { x: 0, y: 0, visible: true },
-  });
+  const blankFrame = (): Frame => emptyFrame({ stylePool, charPool, hyperlinkPool }, { width, height: rows });
   let front = blankFrame();
   let back = blankFrame();
 

@@ -3,8 +3,8 @@
 
 import { debugLog } from '../../../foundation/debug-log.js';
 import { type ElementNode, takeAbsoluteRemoval } from '../dom/nodes.js';
-import type { StylePool } from '../screen/pools.js';
-import { resetScreen, type Screen } from '../screen/screen.js';
+import type { CharPool, HyperlinkPool, StylePool } from '../screen/pools.js';
+import { createScreen, resetScreen, type Screen } from '../screen/screen.js';
 import { drawNode, resetLayoutShifted } from './draw.js';
 import { Output } from './output.js';
 
@@ -13,6 +13,27 @@ export type Frame = {
   viewport: { width: number; height: number };
   cursor: { x: number; y: number; visible: boolean };
 };
+
+/** The pools whose ids the cells of a frame's screen hold. */
+export type FramePools = { stylePool: StylePool; charPool: CharPool; hyperlinkPool: HyperlinkPool };
+
+/** The frame before anything was drawn: no rows, visible cursor at the top left. */
+export function emptyFrame(pools: FramePools, viewport: { width: number; height: number }): Frame {
+  return {
+    screen: createScreen(0, 0, pools.stylePool, pools.charPool, pools.hyperlinkPool),
+    viewport: { width: viewport.width, height: viewport.height },
+    cursor: { x: 0, y: 0, visible: true },
+  };
+}
+
+/** The frame of a freshly cleared alternate screen of `rows` rows. */
+export function fullScreenFrame(pools: FramePools, width: number, rows: number): Frame {
+  return {
+    screen: createScreen(width, rows, pools.stylePool, pools.charPool, pools.hyperlinkPool),
+    viewport: { width, height: rows + 1 },
+    cursor: { x: 0, y: 0, visible: true },
+  };
+}
 
 export type FrameBuilderInput = {
   frontFrame: Frame;

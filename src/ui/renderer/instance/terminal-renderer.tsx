@@ -25,13 +25,19 @@ import { rendererInstances } from '../dom/contexts.js';
 import { CONCURRENT_ROOT, reconciler } from '../dom/host.js';
 import { type DomNode, type ElementNode, newElementNode, rebuildLayoutTree } from '../dom/nodes.js';
 import { isLayoutShifted } from '../frame/draw.js';
-import { createFrameBuilder, type Frame, type FrameBuilder } from '../frame/frame-builder.js';
+import {
+  createFrameBuilder,
+  emptyFrame,
+  type Frame,
+  type FrameBuilder,
+  fullScreenFrame,
+} from '../frame/frame-builder.js';
 import { preloadLayout, swapLayout } from '../layout/layout.js';
 import { FrameDiffer } from '../output/frame-differ.js';
 import { optimizePatches, patchesToString } from '../output/patch-writer.js';
 import type { Patch } from '../output/patches.js';
 import { CharPool, HyperlinkPool, StylePool } from '../screen/pools.js';
-import { createScreen, migrateScreenPools } from '../screen/screen.js';
+import { migrateScreenPools } from '../screen/screen.js';
 import {
   ALT_SCREEN_ENTER,
   ALT_SCREEN_LEAVE,
@@ -126,8 +132,8 @@ export class TerminalRenderer {
     this.stylePool = new StylePool();
     this.charPool = new CharPool();
     this.hyperlinkPool = new HyperlinkPool();
-    this.frontFrame = this.emptyFrame(this.terminalRows, this.terminalColumns);
-    this.backFrame = this.emptyFrame(this.terminalRows, this.terminalColumns);
+    this.frontFrame = emptyFrame(this, { width: this.terminalColumns, height: this.terminalRows });
+    this.backFrame = emptyFrame(this, { width: this.terminalColumns, height: this.terminalRows });
     this.log = new FrameDiffer({ isTTY: this.isTTY, stylePool: this.stylePool });
     this.scheduleRender = throttleLeadingTrailing(this.onRender, FRAME_THROTTLE_MS);
     this.unsubscribeExit = onProcessExit(this.unmount, { alwaysLast: false });
@@ -176,22 +182,6 @@ export class TerminalRenderer {
 
   get isAltScreenActive(): boolean {
     return this.altScreenActive;
-  }
-
-  private emptyFrame(rows: number, columns: number): Frame {
-    return {
-      screen: createScreen(0, 0, this.stylePool, this.charPool, this.hyperlinkPool),
-      viewport: { width: columns, height: rows },
-      cursor: { x: 0, y: 0, visible: true },
-    };
-  }
-
-  private fullScreenFrame(columns: number, rows: number): Frame {
-    return {
-      screen: createScreen(columns, rows, this.stylePool, this.charPool, this.hyperlinkPool),
-      viewport: { width: columns, height: rows + 1 },
-      cursor: { x: 0, y: 0, visible: true },
-    };
   }
 
   render(element: ReactNode): void {
@@ -343,21 +333,21 @@ export class TerminalRenderer {
   }
 
   repaint(): void {
-    this.frontFrame = this.emptyFrame(this.frontFrame.viewport.height, this.frontFrame.viewport.width);
-    this.backFrame = this.emptyFrame(this.backFrame.viewport.height, this.backFrame.viewport.width);
+    this.frontFrame = emptyFrame(this, this.frontFrame.viewport);
+    this.backFrame = emptyFrame(this, this.backFrame.viewport);
     this.forgetFrontFrame();
   }
 
   resetLineCount(): void {
     if (!this.isTTY) return;
     this.backFrame = this.frontFrame;
-    this.frontFrame = this.emptyFrame(this.frontFrame.viewport.height, this.frontFrame.viewport.width);
+    this.frontFrame = emptyFrame(this, this.frontFrame.viewport);
     this.forgetFrontFrame();
   }
 
   private resetFramesForAltScreen(): void {
-    this.frontFrame = this.fullScreenFrame(this.terminalColumns, this.terminalRows);
-    this.backFrame = this.fullScreenFrame(this.terminalColumns, this.terminalRows);
+    this.frontFrame = fullScreenFrame(this, this.terminalColumns, this.terminalRows);
+    this.backFrame = fullScreenFrame(this, this.terminalColumns, this.terminalRows);
     this.forgetFrontFrame();
     this.prevFrameContaminated = true;
   }
