@@ -26,12 +26,16 @@ export type PreToolUseHookEvent =
   | { readonly type: 'additionalContext'; readonly message: AttachmentMessage }
   | { readonly type: 'stop' };
 
-export interface PreToolUseHookRequest {
+/** The tool use a tool hook runs for. */
+export interface ToolHookTarget {
   readonly context: ToolUseContext;
   readonly tool: Tool;
   readonly input: ToolInput;
   readonly toolUseId: string;
   readonly messageId: string;
+}
+
+export interface PreToolUseHookRequest extends ToolHookTarget {
   readonly requestId?: string;
   readonly mcpServerType?: string;
   readonly mcpServerBaseUrl?: string;
@@ -81,23 +85,10 @@ export interface EngineServices {
   prependUserContextReminder(messages: readonly Message[], userContext: UserContext): Message[];
   appendSystemContextToPrompt(systemPrompt: readonly string[], systemContext: SystemContext): string[];
   runPreToolUseHooks(request: PreToolUseHookRequest): AsyncIterable<PreToolUseHookEvent>;
-  runPostToolUseHooks(request: {
-    context: ToolUseContext;
-    tool: Tool;
-    toolUseId: string;
-    messageId: string;
-    input: ToolInput;
-    output: unknown;
-  }): AsyncIterable<PostToolUseHookUpdate>;
-  runPostToolUseFailureHooks(request: {
-    context: ToolUseContext;
-    tool: Tool;
-    toolUseId: string;
-    messageId: string;
-    input: ToolInput;
-    error: string;
-    isInterrupt: boolean;
-  }): AsyncIterable<Message>;
+  runPostToolUseHooks(request: ToolHookTarget & { readonly output: unknown }): AsyncIterable<PostToolUseHookUpdate>;
+  runPostToolUseFailureHooks(
+    request: ToolHookTarget & { readonly error: string; readonly isInterrupt: boolean },
+  ): AsyncIterable<Message>;
   handleStopHooks(request: StopHookRequest): AsyncGenerator<Message, StopHookOutcome>;
   checkToolPermissionRules(
     tool: Tool,

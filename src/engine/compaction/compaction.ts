@@ -1,6 +1,7 @@
 // Context-size accounting and compaction as the turn loop calls them. Compaction itself is not built
 // yet: nothing is compacted, the token figures are estimates and no limit blocks.
 import type { Message } from '../../api/messages/types.js';
+import type { SystemContext, UserContext } from '../../context/prompt/context.js';
 import type { QuerySource } from '../loop/query-source.js';
 import type { ToolUseContext } from '../tools/tool.js';
 
@@ -37,8 +38,8 @@ export interface TokenWarningState {
 
 export interface CacheSafeParams {
   readonly systemPrompt: readonly string[];
-  readonly userContext: Readonly<Record<string, string>>;
-  readonly systemContext: Readonly<Record<string, string>>;
+  readonly userContext: UserContext;
+  readonly systemContext: SystemContext;
   readonly toolUseContext: ToolUseContext;
   readonly forkContextMessages: readonly Message[];
 }
