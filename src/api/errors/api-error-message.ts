@@ -46,6 +46,9 @@ export interface ApiErrorContext {
 export const PDF_PAGES_PATTERN = /maximum of \d+ PDF pages/;
 export const TOOL_PAIRING_TEXT = '`tool_use` ids were found without `tool_result` blocks immediately after';
 export const UNEXPECTED_TOOL_RESULT_TEXT = 'unexpected `tool_use_id` found in `tool_result`';
+export const PDF_PASSWORD_MESSAGE = 'The PDF specified is password protected';
+export const TOKEN_REVOKED_MESSAGE = 'OAuth token has been revoked';
+export const ORG_NOT_ALLOWED_MESSAGE = 'OAuth authentication is currently not allowed for this organization';
 
 function worded(nonInteractive: string, interactive: string): string {
   return getIsNonInteractiveSession() ? nonInteractive : interactive;
@@ -110,7 +113,7 @@ function outcomeFor(error: unknown, model: string, context: ApiErrorContext | un
   }
   if (lower.includes('prompt is too long')) return { text: PROMPT_TOO_LONG_TEXT, code: 'invalid_request' };
   if (PDF_PAGES_PATTERN.test(message)) return { text: pdfTooLargeText(), code: 'invalid_request' };
-  if (message.includes('The PDF specified is password protected')) {
+  if (message.includes(PDF_PASSWORD_MESSAGE)) {
     return { text: pdfPasswordProtectedText(), code: 'invalid_request' };
   }
   if (message.includes('The PDF specified was not valid')) return { text: pdfInvalidText(), code: 'invalid_request' };
@@ -154,7 +157,7 @@ function outcomeFor(error: unknown, model: string, context: ApiErrorContext | un
     const external = source === 'QUENDRALE_API_KEY' || source === 'apiKeyHelper';
     return { text: external ? INVALID_EXTERNAL_API_KEY_TEXT : INVALID_API_KEY_TEXT, code: 'authentication_failed' };
   }
-  if (code === 403 && message.includes('OAuth token has been revoked')) {
+  if (code === 403 && message.includes(TOKEN_REVOKED_MESSAGE)) {
     return {
       text: worded(
         'Your account does not have access to Tovrin. Please login again or contact your administrator.',
@@ -163,10 +166,7 @@ function outcomeFor(error: unknown, model: string, context: ApiErrorContext | un
       code: 'authentication_failed',
     };
   }
-  if (
-    (code === 401 || code === 403) &&
-    message.includes('OAuth authentication is currently not allowed for this organization')
-  ) {
+  if ((code === 401 || code === 403) && message.includes(ORG_NOT_ALLOWED_MESSAGE)) {
     return {
       text: worded(
         'Your organization does not have access to Tovrin. Please login again or contact your administrator.',

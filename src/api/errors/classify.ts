@@ -5,7 +5,10 @@ import { getApiProvider } from '../providers/api-provider.js';
 import {
   isApiTimeout,
   isImageTooLargeError,
+  ORG_NOT_ALLOWED_MESSAGE,
   PDF_PAGES_PATTERN,
+  PDF_PASSWORD_MESSAGE,
+  TOKEN_REVOKED_MESSAGE,
   TOOL_PAIRING_TEXT,
   UNEXPECTED_TOOL_RESULT_TEXT,
 } from './api-error-message.js';
@@ -29,18 +32,15 @@ export function classifyApiError(error: unknown): string {
   if (status === 529 || message.includes('"type":"overloaded_error"')) return 'server_overload';
   if (lower.includes(PROMPT_TOO_LONG_TEXT.toLowerCase())) return 'prompt_too_long';
   if (PDF_PAGES_PATTERN.test(message)) return 'pdf_too_large';
-  if (message.includes('The PDF specified is password protected')) return 'pdf_password_protected';
+  if (message.includes(PDF_PASSWORD_MESSAGE)) return 'pdf_password_protected';
   if (isImageTooLargeError(error, message)) return 'image_too_large';
   if (status === 400 && message.includes(TOOL_PAIRING_TEXT)) return 'tool_use_mismatch';
   if (status === 400 && message.includes(UNEXPECTED_TOOL_RESULT_TEXT)) return 'unexpected_tool_result';
   if (status === 400 && lower.includes('invalid model name')) return 'invalid_model';
   if (lower.includes(CREDIT_BALANCE_LOW_TEXT.toLowerCase())) return 'credit_balance_low';
   if (lower.includes('x-api-key')) return 'invalid_api_key';
-  if (status === 403 && message.includes('OAuth token has been revoked')) return 'token_revoked';
-  if (
-    (status === 401 || status === 403) &&
-    message.includes('OAuth authentication is currently not allowed for this organization')
-  ) {
+  if (status === 403 && message.includes(TOKEN_REVOKED_MESSAGE)) return 'token_revoked';
+  if ((status === 401 || status === 403) && message.includes(ORG_NOT_ALLOWED_MESSAGE)) {
     return 'oauth_org_not_allowed';
   }
   if (status === 401 || status === 403) return 'auth_error';
