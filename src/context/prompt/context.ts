@@ -3,6 +3,7 @@
 // after the system prompt. The getters are memoised for the process and cleared explicitly.
 import { makeUserMessage } from '../../api/messages/constructors.js';
 import type { Message } from '../../api/messages/types.js';
+import { isSimpleMode } from '../../engine/tools/tool-gates.js';
 import { checkHasTrustDialogAccepted } from '../../foundation/config/config-queries.js';
 import { logDiagnostic } from '../../foundation/debug-log.js';
 import { envFlagIsTrue, envIsSet } from '../../foundation/env-flags.js';
@@ -107,7 +108,7 @@ export const getSystemContext = memoize(async (): Promise<SystemContext> => {
 
 /** Memory files are off for any value of the switch, "0" and "false" included, and in the minimal mode. */
 export function areMemoryFilesDisabled(): boolean {
-  return envIsSet(process.env.TOVRIN_CODE_DISABLE_TOVRIN_MDS) || envFlagIsTrue(process.env.TOVRIN_CODE_SIMPLE);
+  return envIsSet(process.env.TOVRIN_CODE_DISABLE_TOVRIN_MDS) || isSimpleMode();
 }
 
 async function computeUserContext(): Promise<UserContext> {

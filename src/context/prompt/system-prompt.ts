@@ -1,6 +1,7 @@
 // The default system prompt: a static head, an optional cache boundary, then the named dynamic sections.
 import { SYSTEM_PROMPT_DYNAMIC_BOUNDARY } from '../../api/call/prompt-caching.js';
 import { getApiUpwardServices } from '../../api/upward-registry.js';
+import { isSimpleMode } from '../../engine/tools/tool-gates.js';
 import { getCwd } from '../../foundation/cwd.js';
 import { envFlagIsTrue } from '../../foundation/env-flags.js';
 import { getFlagValue } from '../../foundation/flags/flags.js';
@@ -130,7 +131,7 @@ export async function buildDefaultSystemPrompt(
   additionalWorkingDirectories: readonly string[] = [],
   mcpClients: readonly PromptMcpClient[] = [],
 ): Promise<string[]> {
-  if (envFlagIsTrue(process.env.TOVRIN_CODE_SIMPLE)) {
+  if (isSimpleMode()) {
     return [
       `You are Tovrin Code, Quendrale's official CLI for Tovrin.\n\nCWD: ${getCwd()}\nDate: ${getLocalISODate()}`,
     ];
