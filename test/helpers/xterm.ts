@@ -1,6 +1,7 @@
 // A headless terminal emulator for screen tests: output bytes are applied to it and its cell grid is read back.
 import xterm from '@xterm/headless';
 import { eastAsianWidth } from 'get-east-asian-width';
+import { afterEach } from 'vitest';
 
 const { Terminal } = xterm;
 
@@ -166,4 +167,22 @@ export function createHeadlessTerminal(options: HeadlessTerminalOptions): Headle
     activeBuffer: () => active().type,
     dispose: () => term.dispose(),
   };
+}
+
+/** A way to open terminals that are all disposed after each test. */
+export function headlessTerminalsEachTest(): (options: HeadlessTerminalOptions) => HeadlessTerminal {
+  const open: HeadlessTerminal[] = [];
+  afterEach(() => {
+    for (const term of open.splice(0)) term.dispose();
+  });
+  return (options) => {
+    const term = createHeadlessTerminal(options);
+    open.push(term);
+    return term;
+  };
+}
+
+/** Every visible cell, row by row. */
+export function visibleCells(term: HeadlessTerminal): (TerminalCell | undefined)[][] {
+  return Array.from({ length: term.rowCount }, (_, y) => Array.from({ length: term.cols }, (_, x) => term.cell(x, y)));
 }

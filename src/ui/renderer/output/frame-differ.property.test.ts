@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   buildFrame,
   createPools,
@@ -8,7 +8,12 @@ import {
   type RowSpec,
   type Segment,
 } from '../../../../test/helpers/cell-frames.js';
-import { createHeadlessTerminal, type HeadlessTerminal, type TerminalCell } from '../../../../test/helpers/xterm.js';
+import {
+  type HeadlessTerminal,
+  headlessTerminalsEachTest,
+  type TerminalCell,
+  visibleCells,
+} from '../../../../test/helpers/xterm.js';
 import { stringWidth } from '../../../foundation/text/string-width.js';
 import { FrameDiffer } from './frame-differ.js';
 import { optimizePatches, patchesToString } from './patch-writer.js';
@@ -53,16 +58,8 @@ function randomRows(rng: ReturnType<typeof generator>, count: number, width: num
   });
 }
 
-const terminals: HeadlessTerminal[] = [];
-afterEach(() => {
-  for (const term of terminals.splice(0)) term.dispose();
-});
-
-function terminal(cols: number, rows: number) {
-  const term = createHeadlessTerminal({ cols, rows });
-  terminals.push(term);
-  return term;
-}
+const openTerminal = headlessTerminalsEachTest();
+const terminal = (cols: number, rows: number) => openTerminal({ cols, rows });
 
 // What a cell looks like: on a space, the foreground colour and the font attributes show nothing.
 function looks(cell: TerminalCell | undefined) {
@@ -72,9 +69,7 @@ function looks(cell: TerminalCell | undefined) {
 }
 
 function grid(term: HeadlessTerminal) {
-  return Array.from({ length: term.rowCount }, (_, y) =>
-    Array.from({ length: term.cols }, (_, x) => looks(term.cell(x, y))),
-  );
+  return visibleCells(term).map((row) => row.map(looks));
 }
 
 describe('FrameDiffer over random frames', () => {

@@ -12,23 +12,15 @@ import {
   type RowSpec,
 } from '../../../../test/helpers/cell-frames.js';
 import { createTestRenderer } from '../../../../test/helpers/render-frame.js';
-import { createHeadlessTerminal, type HeadlessTerminal, type TerminalCell } from '../../../../test/helpers/xterm.js';
+import { type HeadlessTerminal, headlessTerminalsEachTest, visibleCells } from '../../../../test/helpers/xterm.js';
 import type { Frame } from '../frame/frame-builder.js';
 import { CellWidth, setCell } from '../screen/screen.js';
 import { FrameDiffer } from './frame-differ.js';
 import { optimizePatches, patchesToString } from './patch-writer.js';
 import type { Patch } from './patches.js';
 
-const terminals: HeadlessTerminal[] = [];
-afterEach(() => {
-  for (const term of terminals.splice(0)) term.dispose();
-});
-
-function terminal(cols: number, rows: number, widths?: 'modern' | 'legacy'): HeadlessTerminal {
-  const term = createHeadlessTerminal({ cols, rows, widths });
-  terminals.push(term);
-  return term;
-}
+const openTerminal = headlessTerminalsEachTest();
+const terminal = (cols: number, rows: number, widths?: 'modern' | 'legacy') => openTerminal({ cols, rows, widths });
 
 interface Setup {
   pools: FramePools;
@@ -69,10 +61,6 @@ async function freshDrawing(s: Setup, next: Frame, cols: number, rows: number, w
   return term;
 }
 
-function visibleGrid(term: HeadlessTerminal): (TerminalCell | undefined)[][] {
-  return Array.from({ length: term.rowCount }, (_, y) => Array.from({ length: term.cols }, (_, x) => term.cell(x, y)));
-}
-
 const red = (text: string) => ({ text, sgr: ['31'] });
 const bold = (text: string) => ({ text, sgr: ['1'] });
 const onBlue = (text: string) => ({ text, sgr: ['44'] });
@@ -103,7 +91,7 @@ describe('FrameDiffer.render round trips through a terminal', () => {
     const oracle = await freshDrawing(s, next, 20, 10);
     expect(term.rows()).toEqual(oracle.rows());
     expect(term.rows().slice(0, after.length)).toEqual(frameRows(next));
-    expect(visibleGrid(term)).toEqual(visibleGrid(oracle));
+    expect(visibleCells(term)).toEqual(visibleCells(oracle));
     expect(term.cursor()).toEqual({ x: 0, y: after.length });
   });
 
@@ -362,7 +350,7 @@ describe('FrameDiffer in the alternate screen', () => {
       await oracle.write(bytesOf(s.differ.render(emptyFrame(s.pools, next.viewport), next)));
       expect(term.rows().slice(0, height)).toEqual(frameRows(next));
       expect(term.rows()).toEqual(oracle.rows());
-      expect(visibleGrid(term)).toEqual(visibleGrid(oracle));
+      expect(visibleCells(term)).toEqual(visibleCells(oracle));
       expect(term.cursor()).toEqual({ x: 0, y: Math.max(0, height - 1) });
       previous = next;
     }
@@ -452,7 +440,7 @@ describe('FrameDiffer on frames built from element trees', () => {
     await oracle.write(bytesOf(differ.render(empty, next)));
     expect(term.rows().slice(0, next.screen.height)).toEqual(r.rows().map((row) => row.trimEnd()));
     expect(term.rows()).toEqual(oracle.rows());
-    expect(visibleGrid(term)).toEqual(visibleGrid(oracle));
+    expect(visibleCells(term)).toEqual(visibleCells(oracle));
     // Every styled cell of the frame is styled on the terminal, and no other is.
     for (let y = 0; y < next.screen.height; y++) {
       for (let x = 0; x < next.screen.width; x++) {
