@@ -19,9 +19,14 @@ interface Harness {
   hookReasons: string[];
 }
 
-function install(options: { tty?: boolean; hook?: () => Promise<void> } = {}): Harness {
+function install(options: { tty?: boolean; hook?: () => Promise<void>; pending?: number } = {}): Harness {
   const harness: Harness = { exits: [], exitCodes: [], stdout: '', hookReasons: [] };
-  const stdout = { isTTY: options.tty ?? false, write: (text: string) => (harness.stdout += text) };
+  const stdout = {
+    isTTY: options.tty ?? false,
+    // Output still queued for the reader; write callbacks never run, as when the reader is stuck.
+    writableLength: options.pending ?? 0,
+    write: (text: string) => (harness.stdout += text),
+  };
   setShutdownEnvironmentForTesting(
     {
       exit: (code) => {
@@ -93,6 +98,16 @@ describe('runOrderlyShutdown', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(harness.exits).toEqual([3]);
     expect(harness.hookReasons).toEqual(['logout']);
+  });
+
+  it('waits for standard output to drain, but no longer than the hard limit', async () => {
+    // A reader that stopped reading: the queued output never reaches the pipe.
+    const harness = install({ pending: 4096 });
+    void runOrderlyShutdown(0);
+    await vi.advanceTimersByTimeAsync(HARD_EXIT_MS - 1);
+    expect(harness.exits).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(harness.exits).toEqual([0]);
   });
 
   it('writes no escape bytes and no hint when standard output is not a terminal', async () => {

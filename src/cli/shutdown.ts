@@ -28,7 +28,10 @@ interface WritableLike {
   isTTY?: boolean;
   writable?: boolean;
   fd?: number;
-  write(text: string): unknown;
+  writableLength?: number;
+  writableEnded?: boolean;
+  destroyed?: boolean;
+  write(text: string, callback?: (error?: Error | null) => void): unknown;
 }
 
 /** What shutdown touches of the outside world; tests swap it. */
@@ -143,6 +146,28 @@ export function printResumeHint(): void {
   }
 }
 
+/**
+ * Resolves once what is queued on the stream has reached the operating system (or the stream failed).
+ * A pipe takes only some 64 KB at once; exiting before it drains cuts off piped output.
+ */
+function drained(stream: WritableLike): Promise<void> {
+  if (!stream.writableLength || stream.writableEnded || stream.destroyed) return Promise.resolve();
+  return new Promise((resolve) => {
+    try {
+      // An empty write's callback runs after every earlier chunk was handed over.
+      stream.write('', () => resolve());
+    } catch {
+      resolve();
+    }
+  });
+}
+
+/** Exits once standard output and error are drained; the hard-exit timer still bounds the wait. */
+async function exitAfterOutput(code: number): Promise<void> {
+  await Promise.all([drained(env.stdout), drained(env.stderr)]);
+  forceExit(code);
+}
+
 async function withinLimit(work: Promise<unknown>, ms: number): Promise<void> {
   let timer: unknown;
   const limit = new Promise<void>((resolve) => {
@@ -180,7 +205,7 @@ export async function runOrderlyShutdown(
   await flushAllTelemetry().catch(() => undefined);
   restoreTerminalOnExit();
   printResumeHint();
-  forceExit(code);
+  await exitAfterOutput(code);
 }
 
 export function requestOrderlyShutdown(
@@ -194,7 +219,7 @@ export function requestOrderlyShutdown(
     try {
       restoreTerminalOnExit();
       printResumeHint();
-      forceExit(code);
+      void exitAfterOutput(code);
     } catch {
       // Nothing more can be done.
     }

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { cleanEnv } from '../../test/helpers/run-tovrin.js';
+import { cleanEnv, runTsScript } from '../../test/helpers/run-tovrin.js';
 
 const CHILD = fileURLToPath(new URL('./fixtures/signal-child.ts', import.meta.url));
 
@@ -49,5 +49,17 @@ describe('signal handling', () => {
     await run.ready;
     run.child.kill('SIGINT');
     expect(await run.exited).toBe(0);
+  });
+});
+
+describe('orderly shutdown through pipes', () => {
+  const FLOOD = fileURLToPath(new URL('./fixtures/flood-child.ts', import.meta.url));
+
+  it('delivers a megabyte on each standard stream whole before exiting with the code', async () => {
+    const size = 1024 * 1024;
+    const run = await runTsScript(FLOOD, [String(size)]);
+    expect(run.code).toBe(0);
+    expect(run.stdout.length).toBe(size);
+    expect(run.stderr.length).toBe(size);
   });
 });
