@@ -1,4 +1,5 @@
 // The executable's entry; importing `cliEntry` elsewhere (tests) does not start the program.
-import { cliEntry } from './cli-entry.js';
+import { cliEntry, runPrelude } from './cli-entry.js';
 
+runPrelude();
 await cliEntry();

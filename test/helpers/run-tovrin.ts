@@ -19,6 +19,8 @@ export interface RunTovrinOptions {
   cwd?: string;
   input?: string;
   timeoutMs?: number;
+  /** Options for the runtime itself, before the script (for example `--import` of a probe). */
+  nodeArgs?: string[];
 }
 
 /** Only PATH and the caller's variables reach the child, so the developer's own setup never leaks in. */
@@ -40,7 +42,7 @@ export function cleanEnv(extra: Record<string, string> = {}): Record<string, str
 }
 
 export function runTovrin(args: string[], options: RunTovrinOptions = {}): Promise<TovrinRun> {
-  return runNode([DIST_ENTRY, ...args], options);
+  return runNode([...(options.nodeArgs ?? []), DIST_ENTRY, ...args], options);
 }
 
 /** Runs a TypeScript file of the source tree (through the tsx loader) the same way, for tests of library code. */
