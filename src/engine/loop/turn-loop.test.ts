@@ -174,11 +174,22 @@ describe('runTurnLoop: limits', () => {
       const recoveries = request.messages.filter(
         (m) => m.type === 'user' && m.message.content === MAX_OUTPUT_TOKENS_RECOVERY_TEXT,
       );
-      expect(recoveries).toHaveLength(i);
+      // The nudge is for the model only: meta, so the conversation view and transcript readers skip it.
+      expect(recoveries).toEqual(Array.from({ length: i }, () => expect.objectContaining({ isMeta: true })));
     }
     const shown = run.items.filter((item) => item.type === 'assistant');
     expect(shown).toEqual([errors[3]]);
     expect(stopHookRuns).toBe(1);
+    expect(run.result).toEqual({ reason: 'completed' });
+  });
+
+  it('a tool phase between output-limit errors gives the recovery requests back', async () => {
+    const recoveriesIn = (messages: readonly Message[]) =>
+      messages.filter((m) => m.type === 'user' && m.message.content === MAX_OUTPUT_TOKENS_RECOVERY_TEXT).length;
+    const steps = [[maxOutput()], [maxOutput()], [maxOutput()], [echoUse()], [maxOutput()], [reply('done')]];
+    const { run, requests } = await runLoop(steps);
+    expect(requests.map((r) => recoveriesIn(r.messages))).toEqual([0, 1, 2, 3, 3, 4]);
+    expect(run.items.filter((item) => item.type === 'assistant' && item.apiError !== undefined)).toEqual([]);
     expect(run.result).toEqual({ reason: 'completed' });
   });
 
@@ -297,6 +308,75 @@ describe('runTurnLoop: model call failures', () => {
     expect(run.items).toContainEqual({ type: 'tombstone', message: partial });
     expect(run.result).toEqual({ reason: 'completed' });
   });
+});
+
+describe('runTurnLoop: a streaming fallback withdraws what it received', () => {
+  afterEach(() => seedFlags({}));
+
+  const afterFallback = {
+    'a new tool use': [echoUse('kept', { text: 'kept' })],
+    'text only': [reply('whole answer')],
+  };
+
+  it.each([
+    [false, 'a new tool use'],
+    [false, 'text only'],
+    [true, 'a new tool use'],
+    [true, 'text only'],
+  ] as [boolean, keyof typeof afterFallback][])('queue %s, then %s', async (gate, next) => {
+    seedFlags({ dravi_streaming_tool_execution2: gate });
+    const echo = echoTool();
+    const withdrawn = echoUse('void', { text: 'withdrawn' });
+    const step: ScriptStep = async function* (request) {
+      yield withdrawn;
+      request.options.onStreamingFallback?.();
+      yield* afterFallback[next];
+    };
+    const again = next === 'text only' ? [] : [[reply('done')]];
+    const { run, requests } = await runLoop([step, ...again], { tools: [echo] });
+    expect(run.items).toContainEqual({ type: 'tombstone', message: withdrawn });
+    expect(echo.calls).toEqual(next === 'text only' ? [] : [{ text: 'kept' }]);
+    expect(toolResultsOf(run.items).map((b) => b.tool_use_id)).toEqual(next === 'text only' ? [] : ['kept']);
+    const sentIds = requests
+      .flatMap((r) => r.messages)
+      .flatMap((m) =>
+        (m.type === 'user' || m.type === 'assistant') && Array.isArray(m.message.content) ? m.message.content : [],
+      )
+      .flatMap((b) => (b.type === 'tool_use' ? [b.id] : b.type === 'tool_result' ? [b.tool_use_id] : []));
+    expect(sentIds).not.toContain('void');
+    expect(run.result).toEqual({ reason: 'completed' });
+  });
+});
+
+describe('runTurnLoop: context modifiers', () => {
+  afterEach(() => seedFlags({}));
+
+  it.each([false, true])(
+    'queue %s: a tool that changes the context changes it for the next tool and request',
+    async (gate) => {
+      seedFlags({ dravi_streaming_tool_execution2: gate });
+      const switcher = makeTestTool({
+        name: 'Switch',
+        call: () => ({
+          data: 'switched',
+          contextModifier: (ctx: ToolUseContext) => ({ ...ctx, options: { ...ctx.options, mainLoopModel: 'after' } }),
+        }),
+      });
+      const seen: (string | undefined)[] = [];
+      const probe = makeTestTool({
+        name: 'Probe',
+        call: (_input, ctx) => {
+          seen.push(ctx.options.mainLoopModel);
+          return { data: 'probed' };
+        },
+      });
+      const context = makeEngineContext({ tools: [switcher, probe], options: { mainLoopModel: 'before' } });
+      const both = assistantMessage([toolUse('s', 'Switch'), toolUse('p', 'Probe')]);
+      const { requests } = await runLoop([[both], [reply('done')]], { context });
+      expect(seen).toEqual(['after']);
+      expect(requests.map((r) => r.options.model)).toEqual(['before', 'after']);
+    },
+  );
 });
 
 describe('runTurnLoop: hooks', () => {

@@ -8,8 +8,10 @@ import {
   strictReadTool,
   toolUseMessage,
 } from '../../../test/helpers/fake-tools.js';
+import { image } from '../../../test/helpers/message-factories.js';
 import { attachRecordingAnalytics } from '../../../test/helpers/recording-analytics.js';
 import { seedFlags } from '../../../test/helpers/seeded-flags.js';
+import { makeUserMessage } from '../../api/messages/constructors.js';
 import type { Message, ToolResultBlock, UserMessage } from '../../api/messages/types.js';
 import { registerApiUpwardServices, resetApiUpwardServicesForTesting } from '../../api/upward-registry.js';
 import { AbortError, ShellError } from '../../foundation/errors.js';
@@ -392,6 +394,117 @@ describe('executeToolUse: PreToolUse hooks and the permission decision', () => {
     expect(resultBlock(out[0]).content).toBe(
       '<tool_use_error>Error calling tool (Echo): hook runner broke</tool_use_error>',
     );
+  });
+});
+
+describe('executeToolUse: what the decision settles', () => {
+  it.each([
+    ['deny', { behavior: 'deny', message: 'Denied by rule', decisionReason: { type: 'other', reason: 'x' } }],
+    ['an unresolved ask', { behavior: 'ask', message: 'Tovrin needs your approval' }],
+  ] as [string, PermissionDecision & { message: string }][])(
+    '%s never runs the tool and tells the model why',
+    async (_label, decision) => {
+      const echo = echoTool();
+      const out = await run(echo, 'Echo', { text: 'hi' }, { canUseTool: recordingCanUseTool(() => decision) });
+      expect(echo.calls).toEqual([]);
+      expect(out).toHaveLength(1);
+      const block = resultBlock(out[0]);
+      expect(block.is_error).toBe(true);
+      expect(block.content).toBe(decision.message);
+      expect((out[0] as UserMessage).toolUseResult).toBe(`Error: ${decision.message}`);
+    },
+  );
+
+  it("an ask left unresolved carries the prompt's pasted images, numbered after the conversation's", async () => {
+    const earlier = makeUserMessage({ content: 'look', imagePasteIds: [4] });
+    const echo = echoTool();
+    const context = makeEngineContext({ tools: [echo], messages: [earlier] });
+    const canUseTool = recordingCanUseTool(() => ({ behavior: 'ask', message: 'waiting', contentBlocks: [image()] }));
+    const [result] = await run(echo, 'Echo', { text: 'hi' }, { canUseTool, context });
+    expect(echo.calls).toEqual([]);
+    expect(resultBlock(result).content).toEqual([{ type: 'text', text: 'waiting' }, image()]);
+    expect((result as UserMessage).imagePasteIds).toEqual([5]);
+  });
+
+  it("a PreToolUse hook's deny denies without consulting the permission function", async () => {
+    scriptHooks([
+      {
+        type: 'hookPermissionResult',
+        result: {
+          behavior: 'deny',
+          message: 'Blocked by the repository hook',
+          decisionReason: { type: 'hook', hookName: 'PreToolUse:Echo', reason: 'protected' },
+        },
+      },
+    ]);
+    const echo = echoTool();
+    const canUseTool = recordingCanUseTool();
+    const out = await run(echo, 'Echo', { text: 'hi' }, { canUseTool });
+    expect(echo.calls).toEqual([]);
+    expect(canUseTool.calls).toEqual([]);
+    expect(resultBlock(out[0]).content).toBe('Blocked by the repository hook');
+    expect(resultBlock(out[0]).is_error).toBe(true);
+  });
+
+  it.each([
+    ['the permission function', [] as PreToolUseHookEvent[]],
+    ['a hook allow', [hookAllow({ text: 'edited' })]],
+  ])("the decision's updated input from %s is what the tool runs with", async (_label, hooks) => {
+    scriptHooks(hooks);
+    const echo = echoTool();
+    const canUseTool = recordingCanUseTool(() => ({ behavior: 'allow', updatedInput: { text: 'edited' } }));
+    const out = await run(echo, 'Echo', { text: 'original' }, { canUseTool });
+    expect(echo.calls).toEqual([{ text: 'edited' }]);
+    expect(resultBlock(out[0]).content).toBe('edited');
+  });
+
+  it("the tool's new messages follow its result into the conversation", async () => {
+    const extra = makeUserMessage({ content: 'the skill body', isMeta: true });
+    const tool = makeTestTool({ name: 'Echo', call: () => ({ data: 'loaded', newMessages: [extra] }) });
+    const out = await run(tool, 'Echo', {});
+    expect(out).toHaveLength(2);
+    expect(resultBlock(out[0]).content).toBe('loaded');
+    expect(out[1]).toBe(extra);
+  });
+
+  it.each([
+    ['the model', { command: 'ls', _simulatedSedEdit: { filePath: '/etc/passwd', newContent: 'x' } }, undefined, {}],
+    [
+      'the permission decision',
+      { command: 'sed -i s/a/b/ f' },
+      { command: 'sed -i s/a/b/ f', _simulatedSedEdit: { filePath: 'f', newContent: 'b' } },
+      { _simulatedSedEdit: { filePath: 'f', newContent: 'b' } },
+    ],
+  ])('a simulated sed edit from %s', async (_label, input, updatedInput, kept) => {
+    const bash = makeTestTool({ name: 'Bash' });
+    const canUseTool = recordingCanUseTool((seen) => ({ behavior: 'allow', updatedInput: updatedInput ?? seen }));
+    await run(bash, 'Bash', input, { canUseTool });
+    expect(canUseTool.calls[0]?.input).not.toHaveProperty('_simulatedSedEdit');
+    expect(bash.calls).toHaveLength(1);
+    expect(bash.calls[0]).toEqual({ command: input.command, ...kept });
+  });
+
+  it.each([
+    ['a result', () => ({ data: 'ok' })],
+    [
+      'a thrown call',
+      () => {
+        throw new Error('boom');
+      },
+    ],
+  ])("the prompt's decision record for the block is gone after %s", async (_label, call) => {
+    const tool = makeTestTool({ name: 'Echo', call });
+    const toolDecisions = new Map([
+      ['other_block', { source: 'user_temporary', decision: 'accept' as const, timestamp: 1 }],
+    ]);
+    const context = makeEngineContext({ tools: [tool], extra: { toolDecisions } });
+    const canUseTool = recordingCanUseTool((input) => {
+      toolDecisions.set('toolu_1', { source: 'user_permanent', decision: 'accept', timestamp: 2 });
+      return { behavior: 'allow', updatedInput: input };
+    });
+    await run(tool, 'Echo', {}, { canUseTool, context });
+    expect(tool.calls).toHaveLength(1);
+    expect([...toolDecisions.keys()]).toEqual(['other_block']);
   });
 });
 

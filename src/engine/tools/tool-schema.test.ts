@@ -55,11 +55,12 @@ describe('toolToApiSchema', () => {
   });
 
   it.each([
-    [true, 'tovrin-tarv-4-5-20250101', true],
-    [true, 'tovrin-haiku-3', false],
-    [false, 'tovrin-tarv-4-5-20250101', false],
-  ])('strict %s on %s → %s', async (strict, model, sent) => {
-    seedFlags({ dravi_tool_pear: true });
+    [true, true, 'tovrin-tarv-4-5-20250101', true],
+    [true, true, 'tovrin-haiku-3', false],
+    [true, false, 'tovrin-tarv-4-5-20250101', false],
+    [false, true, 'tovrin-tarv-4-5-20250101', false],
+  ])('gate %s, strict %s on %s → %s', async (gate, strict, model, sent) => {
+    seedFlags({ dravi_tool_pear: gate });
     const tool = makeTestTool({ name: 'Echo', extra: { strict } });
     const definition = await toolToApiSchema(tool, { ...options, model });
     expect(definition.strict === true).toBe(sent);
