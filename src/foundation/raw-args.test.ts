@@ -8,6 +8,7 @@ describe('getRawArgValue', () => {
     [['--settings=', 'x'], ''],
     [['-p', '--settings', 'first', '--settings=second'], 'first'],
     [['--settings'], undefined],
+    [['-p', 'x', '--', '--settings', 'y'], undefined],
     [['--settingsx=1'], undefined],
     [[], undefined],
   ])('%j → %j', (args, value) => {

@@ -65,6 +65,11 @@ describe('tovrin command line', () => {
     expect(run.stderr).toContain(message);
   });
 
+  it('takes words after "--" as the prompt, never as --setting-sources', async () => {
+    const run = await runTovrin(['-p', '--', '--setting-sources=nonsense']);
+    expect(run.stderr).not.toContain('Error processing --setting-sources');
+  });
+
   it('refuses remote control without a sign-in', async () => {
     const run = await runTovrin(['rc']);
     expect(run.code).toBe(1);

@@ -5,25 +5,11 @@ import { logError } from '../error-log.js';
 import { resetMergedSettingsCache, type SettingSource, setAllowedSettingSources } from '../session-state.js';
 import { SETTING_SOURCES } from './sources.js';
 
-const FLAG = '--setting-sources';
-
 const WORDS: Record<string, SettingSource> = {
   user: 'userSettings',
   project: 'projectSettings',
   local: 'localSettings',
 };
-
-/** The value given with --setting-sources, as the next argument or joined by "="; the last one counts. */
-export function findSettingSourcesFlagValue(argv: readonly string[]): string | undefined {
-  let value: string | undefined;
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    if (arg === '--') break;
-    if (arg === FLAG && i + 1 < argv.length) value = argv[++i];
-    else if (arg.startsWith(`${FLAG}=`)) value = arg.slice(FLAG.length + 1);
-  }
-  return value;
-}
 
 /**
  * Comma-separated words (user, project, local), case and spaces ignored, repeats allowed; an empty value

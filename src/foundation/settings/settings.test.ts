@@ -14,11 +14,7 @@ import {
 } from '../session-state.js';
 import { getFoundationUpwardServices, registerFoundationUpwardServices } from '../upward-registry.js';
 import { setManagedSettingsDirForTesting } from './managed-settings-dir.js';
-import {
-  applySettingSourcesFlag,
-  findSettingSourcesFlagValue,
-  parseSettingSourcesFlag,
-} from './setting-sources-flag.js';
+import { applySettingSourcesFlag, parseSettingSourcesFlag } from './setting-sources-flag.js';
 import {
   collectAutoModeRules,
   getEffectiveSettingsWithSources,
@@ -207,14 +203,6 @@ describe('--setting-sources', () => {
 
   it('rejects an unknown word', () => {
     expect(() => parseSettingSourcesFlag('user,policy')).toThrow('"policy"');
-  });
-
-  it.each([
-    [['-p', '--setting-sources', 'user'], 'user'],
-    [['--setting-sources=project,local', 'x'], 'project,local'],
-    [['--', '--setting-sources', 'user'], undefined],
-  ])('finds the value in %j', (argv, expected) => {
-    expect(findSettingSourcesFlagValue(argv)).toBe(expected);
   });
 
   it('reports a bad value in red and exits with code 1, leaving the sources as they were', () => {
