@@ -184,6 +184,8 @@ describe('apiKeyHelper', () => {
   it.each([
     ['prints nothing', () => helperScript({ silent: true }).command],
     ['fails', () => 'exit 3'],
+    ['prints a message and fails', () => "echo 'vault: locked'; exit 1"],
+    ['prints more than a megabyte', () => "head -c 2000000 /dev/zero | tr '\\0' k"],
   ])('that %s writes the error and gives a single space', (_name, command) => {
     const stderr = captureStderr();
     env.writeUserSettings({ apiKeyHelper: command() });
@@ -191,6 +193,7 @@ describe('apiKeyHelper', () => {
     expect(stderr.join('')).toContain(
       'Error getting API key from apiKeyHelper (in settings or ~/.tovrin.json): apiKeyHelper did not return a valid value',
     );
+    expect(stderr.join('')).not.toMatch(/vault|kkkk/);
     expect(getQuendraleApiKeyWithSource()).toEqual({ key: ' ', source: 'apiKeyHelper' });
   });
 

@@ -95,8 +95,15 @@ describe('runShellCommandSync', () => {
     ['true', undefined],
     ['printf "   "', undefined],
     ['exit 4', undefined],
+    ["echo 'vault: locked'; exit 1", undefined],
+    ['echo partial; kill -TERM $$', undefined],
+    ["head -c 2000000 /dev/zero | tr '\\0' k", undefined],
   ])('%s → %j', (command, out) => {
     expect(runShellCommandSync(command)).toBe(out);
+  });
+
+  it('gives nothing for a run cut off by its time-out, even after it printed', () => {
+    expect(runShellCommandSync('echo partial; exec sleep 30', { timeout: 100 })).toBeUndefined();
   });
 
   it('runs in the session directory and passes input', () => {

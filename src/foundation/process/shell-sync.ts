@@ -34,6 +34,8 @@ export function runShellCommandSync(
       stdio: opts.stdio ?? [opts.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
       input: opts.input,
     });
+    // A failed, timed-out or capped run has no answer, whatever it printed before it stopped.
+    if (outcome.failure || outcome.exitCode !== 0) return undefined;
     const text = outcome.stdout.trim();
     return text === '' ? undefined : text;
   } catch {
