@@ -13,6 +13,7 @@ import {
   getProxyUrl,
   ProxyTunnelHttpAgent,
   ProxyTunnelHttpsAgent,
+  parseProxyAddress,
 } from './proxy.js';
 
 const original: { http: http.Agent; https: https.Agent; dispatcher: Dispatcher } = {
@@ -65,16 +66,13 @@ export function resetGlobalAgents(): void {
   reset();
 }
 
-/** The proxy address without its credentials, for logs. */
+/** The proxy address without its credentials, for logs; also for a setting written without a scheme. */
 export function redactProxyUrl(proxyUrl: string): string {
-  try {
-    const url = new URL(proxyUrl);
-    if (url.username || url.password) {
-      url.username = '***';
-      url.password = '';
-    }
-    return url.toString();
-  } catch {
-    return '(unparsable proxy address)';
+  const url = parseProxyAddress(proxyUrl.trim());
+  if (!url) return '(unparsable proxy address)';
+  if (url.username || url.password) {
+    url.username = '***';
+    url.password = '';
   }
+  return url.toString();
 }

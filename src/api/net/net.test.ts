@@ -4,6 +4,7 @@ import https from 'node:https';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { NETWORK_VARIABLES } from '../../../test/helpers/auth-env.js';
+import { captureStderr } from '../../../test/helpers/captured-logs.js';
 import {
   type ConnectProxy,
   type LoopbackServer,
@@ -157,8 +158,26 @@ describe('proxy settings', () => {
     [{ HTTP_PROXY: 'http://p' }, 'http://p'],
     [{ HTTPS_PROXY: '  ' }, undefined],
     [{}, undefined],
+    [{ HTTPS_PROXY: 'proxy.corp:8080' }, 'http://proxy.corp:8080'],
+    [{ HTTPS_PROXY: 'user:pw@proxy.corp' }, 'http://user:pw@proxy.corp'],
+    [{ HTTPS_PROXY: 'https://secure.corp:443' }, 'https://secure.corp:443'],
   ])('%o gives %s', (env, expected) => {
     expect(getProxyUrl(env)).toBe(expected);
+  });
+
+  it.each([
+    ['HTTPS_PROXY', 'http://'],
+    ['https_proxy', 'socks5://s.corp:1080'],
+    ['HTTPS_PROXY', 'http://bad host:1'],
+  ])('skips %s=%j for the next setting, warning once by name only', (name, value) => {
+    const stderr = captureStderr();
+    const env = { [name]: value, HTTP_PROXY: 'http://fallback.corp' };
+    expect(getProxyUrl(env)).toBe('http://fallback.corp');
+    expect(getProxyUrl(env)).toBe('http://fallback.corp');
+    const warnings = stderr.filter((line) => line.startsWith('Warning:'));
+    expect(warnings).toEqual([
+      `Warning: ${name} is not a valid proxy address (expected http://host:port); ignoring it\n`,
+    ]);
   });
 
   it.each([
@@ -208,8 +227,15 @@ describe('proxy settings', () => {
     proxied?.httpAgent?.destroy();
   });
 
-  it('hides proxy credentials in logs', () => {
-    expect(redactProxyUrl('http://user:secret@proxy.test:8080')).toBe('http://***@proxy.test:8080/');
+  it.each([
+    ['http://user:secret@proxy.test:8080', 'http://***@proxy.test:8080/'],
+    ['user:secret@proxy.test:8080', 'http://***@proxy.test:8080/'],
+    ['http://:secret@proxy.test', 'http://***@proxy.test/'],
+    ['https://token@proxy.test', 'https://***@proxy.test/'],
+    ['socks5://user:secret@proxy.test', '(unparsable proxy address)'],
+    ['proxy.test:3128', 'http://proxy.test:3128/'],
+  ])('hides the credentials of %s in logs', (setting, shown) => {
+    expect(redactProxyUrl(setting)).toBe(shown);
   });
 });
 
@@ -294,6 +320,25 @@ describe('connections', () => {
     await expect(call(`https://localhost:${server.port}`)).resolves.toEqual({});
     expect(proxy.connects).toHaveLength(1);
     expect(server.requests).toHaveLength(2);
+  });
+
+  it('reads a proxy setting without a scheme as http, for the client and the global agents', async () => {
+    vi.stubEnv('NODE_EXTRA_CA_CERTS', certs.caCertPath);
+    vi.stubEnv('HTTPS_PROXY', `127.0.0.1:${proxy.port}`);
+    vi.stubEnv('NO_PROXY', 'localhost');
+    await expect(call(server.url)).resolves.toEqual({});
+    await expect(call(`https://localhost:${server.port}`)).resolves.toEqual({});
+    configureGlobalAgents();
+    const status = await new Promise<number | undefined>((resolve, reject) => {
+      https
+        .get(`${server.url}/via-node`, (response) => {
+          response.resume();
+          resolve(response.statusCode);
+        })
+        .on('error', reject);
+    });
+    expect(status).toBe(200);
+    expect(proxy.connects).toEqual([`127.0.0.1:${server.port}`, `127.0.0.1:${server.port}`]);
   });
 
   it('makes the global agents and default dispatcher follow the proxy', async () => {

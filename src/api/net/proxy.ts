@@ -8,11 +8,37 @@ import { getMtlsAgent, getTlsFetchOptions, getTlsOptions, type TlsOptions } from
 
 type Env = Record<string, string | undefined>;
 
-/** The proxy in force: HTTPS proxy first, then HTTP proxy, lower case before upper case. */
+const PROXY_VARIABLES = ['https_proxy', 'HTTPS_PROXY', 'http_proxy', 'HTTP_PROXY'] as const;
+const warnedSettings = new Set<string>();
+
+/** "host:port" without a scheme means plain HTTP, as curl reads it (a URL parser takes "host:" for a scheme). */
+function withScheme(value: string): string {
+  return /^[a-z][a-z\d+.-]*:\/\//i.test(value) ? value : `http://${value}`;
+}
+
+/** A proxy setting as a URL; undefined when it is no http(s) address with a host. */
+export function parseProxyAddress(value: string): URL | undefined {
+  try {
+    const url = new URL(withScheme(value));
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname ? url : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The proxy in force: HTTPS proxy first, then HTTP proxy, lower case before upper case. A setting that is
+ * no usable address is skipped with one warning naming the variable (not the value: it may hold a password).
+ */
 export function getProxyUrl(env: Env = process.env): string | undefined {
-  for (const name of ['https_proxy', 'HTTPS_PROXY', 'http_proxy', 'HTTP_PROXY']) {
+  for (const name of PROXY_VARIABLES) {
     const value = env[name]?.trim();
-    if (value) return value;
+    if (!value) continue;
+    if (parseProxyAddress(value)) return withScheme(value);
+    if (!warnedSettings.has(`${name}=${value}`)) {
+      warnedSettings.add(`${name}=${value}`);
+      process.stderr.write(`Warning: ${name} is not a valid proxy address (expected http://host:port); ignoring it\n`);
+    }
   }
   return undefined;
 }
