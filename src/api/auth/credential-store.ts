@@ -43,10 +43,11 @@ export function withFallbackStore(primary: CredentialStore, secondary: Credentia
       if (before !== null) primary.delete();
       return { success: true, warning: fallback.warning };
     },
+    // Gone only when gone from both: a copy left behind in either is still a stored login.
     delete() {
       const first = primary.delete();
       const second = secondary.delete();
-      return first || second;
+      return first && second;
     },
   };
 }

@@ -95,7 +95,7 @@ describe('plaintext store', () => {
   });
 });
 
-function memoryStore(name: string, initial: CredentialRecord | null, accepts = true) {
+function memoryStore(name: string, initial: CredentialRecord | null, accepts = true, deletes = true) {
   const state = { data: initial, deletes: 0, updates: 0 };
   const store: CredentialStore = {
     name,
@@ -109,6 +109,7 @@ function memoryStore(name: string, initial: CredentialRecord | null, accepts = t
     },
     delete() {
       state.deletes++;
+      if (!deletes) return false;
       state.data = null;
       return true;
     },
@@ -154,6 +155,30 @@ describe('withFallbackStore', () => {
     });
     expect(secondary.state.data).toEqual(TOKENS);
     expect(primary.state.deletes).toBe(primaryDeletes);
+  });
+
+  it.each([
+    ['both stores removed their copies', true, true],
+    ['the primary could not remove its copy', false, false],
+  ])('deletes with success only when %s', (_name, primaryDeletes, expected) => {
+    const primary = memoryStore('key', { a: 1 }, true, primaryDeletes);
+    const secondary = memoryStore('file', { b: 2 });
+    expect(withFallbackStore(primary.store, secondary.store).delete()).toBe(expected);
+    expect(secondary.state.deletes).toBe(1);
+  });
+
+  it('reports a failed delete while the plaintext file stays', () => {
+    plaintextCredentialStore.update(TOKENS);
+    setFileSystemForTesting({
+      ...nodeFileSystem,
+      unlinkSync() {
+        throw Object.assign(new Error('permission denied'), { code: 'EACCES' });
+      },
+    });
+    const combined = withFallbackStore(memoryStore('key', null).store, plaintextCredentialStore);
+    expect(combined.delete()).toBe(false);
+    expect(existsSync(getCredentialsFilePath())).toBe(true);
+    expect(combined.read()).toEqual(TOKENS);
   });
 
   it('fails when both refuse', () => {
