@@ -32,15 +32,30 @@ export function getKeychainAccountName(): string {
   }
 }
 
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f]/;
+
+/**
+ * The account name, or null when it holds a control character: a newline would end the `security -i`
+ * command line and start another. Without an account the keychain is not used, so credentials go to
+ * the plaintext store instead.
+ */
+export function usableKeychainAccountName(): string | null {
+  const account = getKeychainAccountName();
+  if (!CONTROL_CHARACTER.test(account)) return account;
+  debugLog('Keychain: the account name contains a control character; not using the keychain', { level: 'warn' });
+  return null;
+}
+
 /** A double-quoted word for the `security -i` command line. */
 function quoteForSecurity(value: string): string {
   return `"${value.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
 }
 
-/** The `add-generic-password` line that stores `secret` (hex-encoded) under the service. */
+/** The `add-generic-password` line that stores `secret` (hex-encoded) under the service; throws without a usable account. */
 export function buildAddPasswordLine(service: string, secret: string): string {
   const hex = Buffer.from(secret, 'utf8').toString('hex');
-  const account = getKeychainAccountName();
+  const account = usableKeychainAccountName();
+  if (account === null) throw new Error('Keychain account name is not usable');
   return `add-generic-password -U -a ${quoteForSecurity(account)} -s ${quoteForSecurity(service)} -X ${quoteForSecurity(hex)}\n`;
 }
 
@@ -51,14 +66,16 @@ export function runSecurityInteractive(line: string): { ok: boolean; tooLong: bo
   return { ok: result.exitCode === 0, tooLong: false };
 }
 
-function findPasswordArgs(service: string): string[] {
-  return ['find-generic-password', '-a', getKeychainAccountName(), '-w', '-s', service];
+function findPasswordArgs(service: string, account: string): string[] {
+  return ['find-generic-password', '-a', account, '-w', '-s', service];
 }
 
 /** The password of an entry as plain text, or null when there is none or the tool fails. */
 export function readKeychainPassword(service: string): string | null {
+  const account = usableKeychainAccountName();
+  if (account === null) return null;
   try {
-    const result = runProgramSync(SECURITY, findPasswordArgs(service), { reject: false });
+    const result = runProgramSync(SECURITY, findPasswordArgs(service, account), { reject: false });
     const text = result.stdout.trim();
     return result.exitCode === 0 && text ? text : null;
   } catch {
@@ -66,8 +83,11 @@ export function readKeychainPassword(service: string): string | null {
   }
 }
 
+/** Without a usable account nothing was ever stored under it, so there is nothing to delete. */
 export function deleteKeychainEntry(service: string): { exitCode: number } {
-  const result = runProgramSync(SECURITY, ['delete-generic-password', '-a', getKeychainAccountName(), '-s', service], {
+  const account = usableKeychainAccountName();
+  if (account === null) return { exitCode: 0 };
+  const result = runProgramSync(SECURITY, ['delete-generic-password', '-a', account, '-s', service], {
     reject: false,
   });
   return { exitCode: result.exitCode };
@@ -118,8 +138,10 @@ export const keychainCredentialStore: CredentialStore = {
   readAsync() {
     if (isFresh()) return Promise.resolve(cache.data);
     if (inFlight) return inFlight;
+    const account = usableKeychainAccountName();
+    if (account === null) return Promise.resolve(null);
     const noted = generation;
-    const pending = runProgram(SECURITY, findPasswordArgs(credentialsService()), { reject: false }).then(
+    const pending = runProgram(SECURITY, findPasswordArgs(credentialsService(), account), { reject: false }).then(
       (result) => (result.exitCode === 0 ? parseRecord(result.stdout.trim()) : null),
       () => null,
     );

@@ -283,6 +283,22 @@ describe('keychain store with a fake security tool', () => {
     expect(JSON.parse(readFakeKeychainEntry(bin, service(), 'tester')!)).toEqual(TOKENS);
   });
 
+  it.each([['tester\ndelete-keychain login.keychain'], ['tester\r'], ['te\u001bster']])(
+    'an account name %j never reaches the tool: the record goes to the file',
+    async (account) => {
+      vi.stubEnv('USER', account);
+      const stderr = captureStderr();
+      const before = bin.calls('security').length;
+      const store = getSecureStorage();
+      expect(store.update(TOKENS)).toEqual({ success: true, warning: PLAINTEXT_WARNING });
+      expect(store.read()).toEqual(TOKENS);
+      expect(await store.readAsync()).toEqual(TOKENS);
+      expect(JSON.parse(readFileSync(getCredentialsFilePath(), 'utf8'))).toEqual(TOKENS);
+      expect(bin.calls('security').length).toBe(before);
+      expect(stderr.join('')).toContain('the account name contains a control character');
+    },
+  );
+
   it('an empty keychain reads as {} combined and null as a file alone', () => {
     expect(getSecureStorage().read()).toEqual({});
     setPlatformForTesting('linux');
