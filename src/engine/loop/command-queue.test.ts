@@ -5,6 +5,7 @@ import { makeApiErrorMessage } from '../../api/messages/constructors.js';
 import {
   clearCommandQueueForTesting,
   enqueueCommand,
+  enqueueCommandLater,
   getCommandsAtPriority,
   getQueuedCommands,
   removeCommandsByValue,
@@ -44,6 +45,18 @@ describe('the command queue', () => {
     expect(heard).toBe(1);
     stop();
   });
+});
+
+it('commands queued for later wait behind prompts unless they name their own priority', () => {
+  enqueueCommandLater({ value: 'notice', mode: 'task-notification' });
+  enqueueCommandLater({ value: 'urgent', mode: 'prompt', priority: 'now' });
+  enqueueCommand({ value: 'typed', mode: 'prompt' });
+  expect(getQueuedCommands().map((c) => [c.value, c.priority])).toEqual([
+    ['notice', 'later'],
+    ['urgent', 'now'],
+    ['typed', undefined],
+  ]);
+  expect(getCommandsAtPriority('next').map((c) => c.value)).toEqual(['urgent', 'typed']);
 });
 
 describe('query sources', () => {

@@ -25,6 +25,11 @@ export function enqueueCommand(command: QueuedCommand): void {
   changed();
 }
 
+/** Appends a command that waits behind prompts: task notifications, scheduled prompts, hook notices. */
+export function enqueueCommandLater(command: QueuedCommand): void {
+  enqueueCommand(command.priority ? command : { ...command, priority: 'later' });
+}
+
 export function getQueuedCommands(): readonly QueuedCommand[] {
   return queue;
 }

@@ -4,6 +4,7 @@ import { getMergedSettings } from '../../foundation/settings/settings.js';
 import type { SettingsFile } from '../../foundation/settings/types.js';
 import type { DenialTracking } from '../../permissions/denial-tracking.js';
 import type { PermissionMode, ToolPermissionContext } from '../../permissions/types.js';
+import type { TaskState } from '../../tasks/task-state.js';
 import { getEngineServices } from '../engine-services.js';
 
 export type ExpandedView = 'none' | 'tasks' | 'teammates';
@@ -13,7 +14,7 @@ export type EffortValue = 'low' | 'medium' | 'high' | 'max' | number;
 
 export interface AppState {
   readonly settings: SettingsFile;
-  readonly tasks: ReadonlyMap<string, unknown>;
+  readonly tasks: ReadonlyMap<string, TaskState>;
   readonly verbose: boolean;
   readonly mainLoopModel: string | null;
   readonly mainLoopModelForSession: string | null;
@@ -130,6 +131,9 @@ export function initialModelState(): Pick<AppState, 'mainLoopModel' | 'mainLoopM
 }
 
 export type AppStateUpdater = (prev: AppState) => AppState;
+
+/** The store's setter as handed to code that changes the state without reading it directly. */
+export type SetAppState = (updater: AppStateUpdater) => void;
 
 export interface AppStateStore {
   getState(): AppState;

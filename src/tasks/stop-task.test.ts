@@ -1,0 +1,57 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createFakeShellCommand, createTaskTestStore } from '../../test/helpers/shell-tasks.js';
+import { clearCommandQueueForTesting, getQueuedCommands } from '../engine/loop/command-queue.js';
+import { LocalBashTask } from './local-bash/local-bash-task.js';
+import { StopTaskError, stopTask } from './stop-task.js';
+import { getTaskDefinition } from './task-definitions.js';
+import { createTaskStateBase, registerTask, type TaskState, type TaskStatus, type TaskType } from './task-state.js';
+
+afterEach(() => clearCommandQueueForTesting());
+
+it('stops a running shell task, returns its command, and leaves no notification behind', async () => {
+  const { store, context } = createTaskTestStore();
+  const shell = createFakeShellCommand();
+  const { taskId } = await LocalBashTask.spawn(
+    { command: 'sleep 100', description: 'wait a while', shellCommand: shell.command },
+    context,
+  );
+  await expect(stopTask(taskId, context)).resolves.toEqual({
+    taskId,
+    taskType: 'local_bash',
+    command: 'sleep 100',
+  });
+  expect(shell.command.kill).toHaveBeenCalledTimes(1);
+  expect(store.getState().tasks.get(taskId)).toMatchObject({ status: 'killed', notified: true });
+  shell.finish(250, true);
+  await shell.cleanedUp(2);
+  expect(getQueuedCommands()).toEqual([]);
+});
+
+describe('stopTask refuses', () => {
+  function seeded(type: TaskType, status: TaskStatus): TaskState {
+    return { ...createTaskStateBase('t1', type, 'a teammate'), status };
+  }
+
+  it.each<[string, TaskState | undefined, string, string]>([
+    ['an unknown id', undefined, 'not_found', 'No task found with ID: nope'],
+    ['a finished task', seeded('local_bash', 'completed'), 'not_running', 'Task t1 is not running (status: completed)'],
+    [
+      'a running in-process teammate',
+      seeded('in_process_teammate', 'running'),
+      'unsupported_type',
+      'Unsupported task type: in_process_teammate',
+    ],
+  ])('%s', async (_name, task, code, message) => {
+    const { store, context } = createTaskTestStore();
+    if (task) registerTask(task, store.setState);
+    const error = await stopTask(task ? task.id : 'nope', context).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(StopTaskError);
+    expect(error).toMatchObject({ name: 'StopTaskError', code, message });
+    if (task) expect(store.getState().tasks.get(task.id)).toBe(task);
+  });
+});
+
+it('the definition list knows shell tasks and no teammates', () => {
+  expect(getTaskDefinition('local_bash')).toBe(LocalBashTask);
+  expect(getTaskDefinition('in_process_teammate')).toBeUndefined();
+});

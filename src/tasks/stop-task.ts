@@ -1,0 +1,39 @@
+// Stopping a running task on request (the TaskStop tool, a host's stop request).
+import { isLocalBashTask } from './local-bash/local-bash-task.js';
+import type { TaskContext } from './task-definition.js';
+import { getTaskDefinition } from './task-definitions.js';
+import { claimTaskNotification, type TaskType } from './task-state.js';
+
+export type StopTaskErrorCode = 'not_found' | 'not_running' | 'unsupported_type';
+
+export class StopTaskError extends Error {
+  override readonly name = 'StopTaskError';
+
+  constructor(
+    message: string,
+    readonly code: StopTaskErrorCode,
+  ) {
+    super(message);
+  }
+}
+
+export interface StoppedTask {
+  readonly taskId: string;
+  readonly taskType: TaskType;
+  /** The shell command of a shell task, else the task's description. */
+  readonly command: string;
+}
+
+export async function stopTask(taskId: string, context: TaskContext): Promise<StoppedTask> {
+  const task = context.getAppState().tasks.get(taskId);
+  if (!task) throw new StopTaskError(`No task found with ID: ${taskId}`, 'not_found');
+  if (task.status !== 'running') {
+    throw new StopTaskError(`Task ${taskId} is not running (status: ${task.status})`, 'not_running');
+  }
+  const definition = getTaskDefinition(task.type);
+  if (!definition) throw new StopTaskError(`Unsupported task type: ${task.type}`, 'unsupported_type');
+  await definition.kill(taskId, context);
+  // The caller reports the stop itself, so the task must not send a notice of its own.
+  claimTaskNotification(taskId, context.setAppState);
+  return { taskId, taskType: task.type, command: isLocalBashTask(task) ? task.command : task.description };
+}

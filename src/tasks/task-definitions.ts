@@ -1,0 +1,14 @@
+// The kinds of task the stop operation and the screens know. Later kinds are appended here; in-process
+// teammates stay out on purpose, so they cannot be stopped like other tasks.
+import { LocalBashTask } from './local-bash/local-bash-task.js';
+import type { TaskDefinition } from './task-definition.js';
+
+const TASK_DEFINITIONS: readonly TaskDefinition[] = [LocalBashTask as TaskDefinition];
+
+export function getTaskDefinitions(): readonly TaskDefinition[] {
+  return TASK_DEFINITIONS;
+}
+
+export function getTaskDefinition(type: string): TaskDefinition | undefined {
+  return TASK_DEFINITIONS.find((definition) => definition.type === type);
+}

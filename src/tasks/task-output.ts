@@ -1,0 +1,100 @@
+// Writing and reading task output files. Output lives in the user's private temp root; files are
+// created 0600 and never through a symbolic link someone left at the path.
+import { constants } from 'node:fs';
+import { open, symlink, unlink } from 'node:fs/promises';
+import { logError } from '../foundation/error-log.js';
+import { readFileRange, readFileTail } from '../foundation/files/read-range.js';
+import { getPlatform } from '../foundation/platform.js';
+import { OutputFileAppender } from '../tools/shell/exec/output-file-appender.js';
+import { ensureTaskOutputDir, getTaskOutputPath } from './task-output-paths.js';
+
+/** Largest slice of an output file read at once (per-turn poll, tail reads). */
+export const MAX_TASK_OUTPUT_READ_BYTES = 8_388_608;
+
+const appenders = new Map<string, OutputFileAppender>();
+
+export function appendTaskOutput(taskId: string, text: string): void {
+  let appender = appenders.get(taskId);
+  if (!appender) {
+    appender = new OutputFileAppender(taskId);
+    appenders.set(taskId, appender);
+  }
+  appender.append(text);
+}
+
+/** Waits until the task's pending appends reached the file, then forgets its appender. */
+export async function flushTaskOutput(taskId: string): Promise<void> {
+  const appender = appenders.get(taskId);
+  if (!appender) return;
+  await appender.flush();
+  if (appenders.get(taskId) === appender) appenders.delete(taskId);
+}
+
+function isMissingFile(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
+}
+
+export interface TaskOutputDelta {
+  content: string;
+  newOffset: number;
+}
+
+/** The output written since `offset`; a missing file or nothing new gives "" and the same offset. */
+export async function readTaskOutputDelta(
+  taskId: string,
+  offset: number,
+  maxBytes = MAX_TASK_OUTPUT_READ_BYTES,
+): Promise<TaskOutputDelta> {
+  try {
+    const read = await readFileRange(getTaskOutputPath(taskId), offset, maxBytes);
+    if (!read) return { content: '', newOffset: offset };
+    return { content: read.content, newOffset: offset + read.bytesRead };
+  } catch (error) {
+    if (!isMissingFile(error)) logError(error);
+    return { content: '', newOffset: offset };
+  }
+}
+
+/** The last `maxBytes` of the output, preceded by a note of how much earlier output was left out. */
+export async function readTaskOutputTail(taskId: string, maxBytes = MAX_TASK_OUTPUT_READ_BYTES): Promise<string> {
+  try {
+    const tail = await readFileTail(getTaskOutputPath(taskId), maxBytes);
+    const omitted = tail.bytesTotal - tail.bytesRead;
+    if (omitted <= 0) return tail.content;
+    return `[${Math.round(omitted / 1024)}KB of earlier output omitted]\n${tail.content}`;
+  } catch (error) {
+    if (!isMissingFile(error)) logError(error);
+    return '';
+  }
+}
+
+/** Creates an empty output file; fails when anything (a file, a link) is already at the path. */
+export async function createEmptyTaskOutput(taskId: string): Promise<string> {
+  await ensureTaskOutputDir();
+  const path = getTaskOutputPath(taskId);
+  const flags =
+    getPlatform() === 'windows'
+      ? 'wx'
+      : constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
+  const handle = await open(path, flags, 0o600);
+  await handle.close();
+  return path;
+}
+
+/** Makes the output path a link to another file (an agent's transcript); an empty file when that fails. */
+export async function linkTaskOutput(taskId: string, target: string): Promise<string> {
+  const path = getTaskOutputPath(taskId);
+  try {
+    await ensureTaskOutputDir();
+    try {
+      await symlink(target, path);
+    } catch {
+      await unlink(path);
+      await symlink(target, path);
+    }
+    return path;
+  } catch (error) {
+    logError(error);
+    return createEmptyTaskOutput(taskId);
+  }
+}
