@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createFakeShellCommand, createTaskTestStore } from '../../test/helpers/shell-tasks.js';
+import { createTaskTestStore, spawnFakeShellTask } from '../../test/helpers/shell-tasks.js';
 import { clearCommandQueueForTesting, getQueuedCommands } from '../engine/loop/command-queue.js';
 import { LocalBashTask } from './local-bash/local-bash-task.js';
 import { StopTaskError, stopTask } from './stop-task.js';
@@ -9,12 +9,7 @@ import { createTaskStateBase, registerTask, type TaskState, type TaskStatus, typ
 afterEach(() => clearCommandQueueForTesting());
 
 it('stops a running shell task, returns its command, and leaves no notification behind', async () => {
-  const { store, context } = createTaskTestStore();
-  const shell = createFakeShellCommand();
-  const { taskId } = await LocalBashTask.spawn(
-    { command: 'sleep 100', description: 'wait a while', shellCommand: shell.command },
-    context,
-  );
+  const { store, context, shell, taskId } = await spawnFakeShellTask('sleep 100', 'wait a while');
   await expect(stopTask(taskId, context)).resolves.toEqual({
     taskId,
     taskType: 'local_bash',

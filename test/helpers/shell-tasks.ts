@@ -2,6 +2,7 @@
 // tells when a command was cleaned up (the last step before a task's end is reported), and a store.
 import { vi } from 'vitest';
 import { type AppStateStore, createAppStateStore, createDefaultAppState } from '../../src/engine/state/app-state.js';
+import { LocalBashTask } from '../../src/tasks/local-bash/local-bash-task.js';
 import type { TaskContext } from '../../src/tasks/task-definition.js';
 import { generateTaskId } from '../../src/tasks/task-output-paths.js';
 import { CommandOutputCapture } from '../../src/tools/shell/exec/command-output-capture.js';
@@ -89,4 +90,12 @@ export function createTaskTestStore(): { store: AppStateStore; context: TaskCont
     store,
     context: { abortController: new AbortController(), getAppState: store.getState, setAppState: store.setState },
   };
+}
+
+/** A background shell task over a fake command, in a store of its own. */
+export async function spawnFakeShellTask(command = 'x', description = command) {
+  const { store, context } = createTaskTestStore();
+  const shell = createFakeShellCommand();
+  const { taskId, cleanup } = await LocalBashTask.spawn({ command, description, shellCommand: shell.command }, context);
+  return { store, context, shell, taskId, cleanup };
 }

@@ -4,7 +4,12 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureErrors } from '../../../test/helpers/captured-logs.js';
 import { isProcessRunning, pidsWithEnvironment } from '../../../test/helpers/processes.js';
-import { createFakeShellCommand, createTaskTestStore, trackCleanups } from '../../../test/helpers/shell-tasks.js';
+import {
+  createFakeShellCommand,
+  createTaskTestStore,
+  spawnFakeShellTask,
+  trackCleanups,
+} from '../../../test/helpers/shell-tasks.js';
 import { clearCommandQueueForTesting, getQueuedCommands } from '../../engine/loop/command-queue.js';
 import { registerCleanup } from '../../foundation/cleanup.js';
 import { getOriginalCwd, setCwdState, setOriginalCwd } from '../../foundation/session-state.js';
@@ -104,12 +109,7 @@ describe('a command started in the background', () => {
   });
 
   it('the spawn cleanup drops the shutdown cleanup, which otherwise kills the task', async () => {
-    const { store, context } = createTaskTestStore();
-    const shell = createFakeShellCommand();
-    const { taskId, cleanup } = await LocalBashTask.spawn(
-      { command: 'make', description: 'make', shellCommand: shell.command },
-      context,
-    );
+    const { store, shell, taskId, cleanup } = await spawnFakeShellTask('make');
     const registered = lastCleanup();
     cleanup();
     expect(registered.unregister).toHaveBeenCalledTimes(1);
@@ -157,15 +157,10 @@ describe('killShellTask', () => {
 
   it('records failures of the kill and still marks the task killed', async () => {
     const errors = captureErrors();
-    const { store, context } = createTaskTestStore();
-    const shell = createFakeShellCommand();
+    const { store, shell, taskId } = await spawnFakeShellTask();
     shell.command.kill = () => {
       throw new Error('no such process');
     };
-    const { taskId } = await LocalBashTask.spawn(
-      { command: 'x', description: 'x', shellCommand: shell.command },
-      context,
-    );
     const { unregister } = lastCleanup();
     killShellTask(taskId, store.setState);
     expect(errors.map((e) => e.message)).toEqual(['no such process']);
@@ -175,12 +170,7 @@ describe('killShellTask', () => {
   });
 
   it('leaves a finished task alone', async () => {
-    const { store, context } = createTaskTestStore();
-    const shell = createFakeShellCommand();
-    const { taskId } = await LocalBashTask.spawn(
-      { command: 'x', description: 'x', shellCommand: shell.command },
-      context,
-    );
+    const { store, shell, taskId } = await spawnFakeShellTask();
     shell.finish(0);
     await shell.cleanedUp();
     const state = store.getState();
@@ -301,12 +291,7 @@ describe('hasForegroundTasks', () => {
 
 describe('enqueueShellNotification', () => {
   it('two racing senders queue one notification', async () => {
-    const { store, context } = createTaskTestStore();
-    const shell = createFakeShellCommand();
-    const { taskId } = await LocalBashTask.spawn(
-      { command: 'x', description: 'x', shellCommand: shell.command },
-      context,
-    );
+    const { store, taskId } = await spawnFakeShellTask();
     enqueueShellNotification(taskId, 'x', 'completed', 0, store.setState);
     enqueueShellNotification(taskId, 'x', 'failed', 1, store.setState);
     expect(notificationLines()).toHaveLength(1);
@@ -314,12 +299,7 @@ describe('enqueueShellNotification', () => {
   });
 
   it('a kill that races the result reports the task stopped', async () => {
-    const { store, context } = createTaskTestStore();
-    const shell = createFakeShellCommand();
-    const { taskId } = await LocalBashTask.spawn(
-      { command: 'x', description: 'x', shellCommand: shell.command },
-      context,
-    );
+    const { store, shell, taskId } = await spawnFakeShellTask();
     shell.finish(0);
     killShellTask(taskId, store.setState);
     await shell.cleanedUp(2);
