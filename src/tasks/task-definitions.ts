@@ -5,10 +5,6 @@ import type { TaskDefinition } from './task-definition.js';
 
 const TASK_DEFINITIONS: readonly TaskDefinition[] = [LocalBashTask as TaskDefinition];
 
-export function getTaskDefinitions(): readonly TaskDefinition[] {
-  return TASK_DEFINITIONS;
-}
-
 export function getTaskDefinition(type: string): TaskDefinition | undefined {
   return TASK_DEFINITIONS.find((definition) => definition.type === type);
 }
