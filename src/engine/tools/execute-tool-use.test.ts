@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { z } from 'zod';
 import {
   echoTool,
@@ -15,6 +15,8 @@ import { makeUserMessage } from '../../api/messages/constructors.js';
 import type { Message, ToolResultBlock, UserMessage } from '../../api/messages/types.js';
 import { registerApiUpwardServices, resetApiUpwardServicesForTesting } from '../../api/upward-registry.js';
 import { AbortError, ShellError } from '../../foundation/errors.js';
+import { resetSessionStateForTesting, setMeter } from '../../foundation/session-state.js';
+import { registerFoundationUpwardServices } from '../../foundation/upward-registry.js';
 import type { PermissionDecision } from '../../permissions/types.js';
 import { type PreToolUseHookEvent, registerEngineServices, resetEngineServicesForTesting } from '../engine-services.js';
 import { executeToolUse } from './execute-tool-use.js';
@@ -540,6 +542,42 @@ describe('executeToolUse: telemetry', () => {
     expect(JSON.parse(result?.attributes.tool_parameters ?? '{}')).toEqual(parameters);
     expect(activity).toEqual(['begin', 'end']);
   });
+
+  it.each([
+    ['allow', '/home/dev/secret-project/src/a.ts', { decision: 'accept', language: 'TypeScript' }],
+    ['deny', '/home/dev/secret-project/Makefile', { decision: 'reject', language: 'unknown' }],
+  ] as const)(
+    'counts a code-edit %s with the language of the file, never its path',
+    async (behavior, path, counted) => {
+      const { events } = recordTelemetry();
+      const added: Array<[number, Record<string, unknown> | undefined]> = [];
+      setMeter({ createCounter: () => ({ add() {} }) }, (name) => ({
+        add: (value, attributes) => {
+          if (name === 'tovrin_code.code_edit_tool.decision') added.push([value, attributes]);
+        },
+      }));
+      registerFoundationUpwardServices({
+        getHighlightLanguage: (extension) => (extension === 'ts' ? { name: 'TypeScript' } : undefined),
+      });
+      onTestFinished(() => {
+        resetSessionStateForTesting();
+        registerFoundationUpwardServices({ getHighlightLanguage: () => undefined });
+      });
+      const edit = makeTestTool({
+        name: 'Edit',
+        extra: { getPath: (input: { file_path: string }) => input.file_path },
+      });
+      const canUseTool = recordingCanUseTool(
+        (input): PermissionDecision =>
+          behavior === 'allow'
+            ? { behavior, updatedInput: input }
+            : { behavior, message: 'no', decisionReason: { type: 'other', reason: 'x' } },
+      );
+      await run(edit, 'Edit', { file_path: path }, { canUseTool });
+      expect(added).toEqual([[1, { ...counted, source: 'config', tool_name: 'Edit' }]]);
+      expect(JSON.stringify(events)).not.toContain('secret-project');
+    },
+  );
 
   it('reports a failed call with its error', async () => {
     const { events, activity } = recordTelemetry();
