@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { z } from 'zod';
+import { captureErrors } from '../../../test/helpers/captured-logs.js';
 import {
   echoTool,
   makeEngineContext,
@@ -246,6 +247,32 @@ describe('executeToolUse: running', () => {
     );
     expect((kept[0] as UserMessage).toolUseResult).toBe('a');
   });
+
+  it.each([
+    ['Bash', false],
+    ['mcp__srv__q', true],
+  ])(
+    'keeps the %s result when the PostToolUse hook runner throws, and notes the failure apart',
+    async (name, isMcp) => {
+      const errors = captureErrors();
+      registerEngineServices({
+        // biome-ignore lint/correctness/useYield: the runner fails before any update
+        runPostToolUseHooks: async function* () {
+          throw new Error('hook runner broke');
+        },
+      });
+      const tool = makeTestTool({ name, isMcp, call: () => ({ data: 'pushed to origin' }) });
+      const out = await run(tool, name, {});
+      expect(out).toHaveLength(2);
+      expect(resultBlock(out[0]).content).toBe('pushed to origin');
+      expect(resultBlock(out[0]).is_error).toBeUndefined();
+      expect((out[0] as UserMessage).toolUseResult).toBe('pushed to origin');
+      const note = out[1] as UserMessage;
+      expect(note.isMeta).toBe(true);
+      expect(note.message.content).toContain(`PostToolUse:${name} hooks failed to run: hook runner broke`);
+      expect(errors.map((error) => error.message)).toEqual(['hook runner broke']);
+    },
+  );
 
   it('shows an MCP tool output replaced by a PostToolUse hook, with the hook messages after the result', async () => {
     registerEngineServices({

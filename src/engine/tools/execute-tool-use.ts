@@ -47,6 +47,7 @@ import {
   gitCommitIdOf,
   mcpServerInfo,
   numberImages,
+  postToolUseHookFailureNote,
   type RunFacts,
   resultSize,
   spanAttributes,
@@ -388,23 +389,30 @@ export async function runCheckedToolCall(
       const isMcp = tool.isMcp === true;
       if (!isMcp) output.push(await buildToolResultMessage(facts, decision, result, mapped));
       const heldBack: ToolUseUpdate[] = [];
-      for await (const update of getEngineServices().runPostToolUseHooks({
-        context,
-        tool,
-        toolUseId: block.id,
-        messageId: assistantMessage.message.id,
-        input,
-        output: result.data,
-      })) {
-        if (isMcp && update.updatedMcpToolOutput !== undefined) {
-          result = { ...result, data: update.updatedMcpToolOutput };
+      let hookFailure: { error: unknown } | undefined;
+      try {
+        for await (const update of getEngineServices().runPostToolUseHooks({
+          context,
+          tool,
+          toolUseId: block.id,
+          messageId: assistantMessage.message.id,
+          input,
+          output: result.data,
+        })) {
+          if (isMcp && update.updatedMcpToolOutput !== undefined) {
+            result = { ...result, data: update.updatedMcpToolOutput };
+          }
+          if (update.message) (isMcp ? heldBack : output).push({ message: update.message });
         }
-        if (update.message) (isMcp ? heldBack : output).push({ message: update.message });
+      } catch (error) {
+        // The tool already ran: its result must stand, or the model may run a non-idempotent call again.
+        hookFailure = { error };
       }
       if (isMcp) {
         mapped = await mapAndPersistToolResult(tool, result.data, block.id);
         output.push(await buildToolResultMessage(facts, decision, result, mapped));
       }
+      if (hookFailure) output.push({ message: postToolUseHookFailureNote(tool.name, hookFailure.error) });
       for (const message of result.newMessages ?? []) output.push({ message });
       if (hooks.preventContinuation) {
         output.push({

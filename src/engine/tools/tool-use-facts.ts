@@ -2,6 +2,7 @@
 // error texts, image paste ids and input aliases.
 
 import { makeUserMessage } from '../../api/messages/constructors.js';
+import { systemReminderText } from '../../api/messages/transforms.js';
 import type {
   AssistantMessage,
   ContentBlock,
@@ -11,6 +12,7 @@ import type {
 } from '../../api/messages/types.js';
 import { logEvent } from '../../foundation/analytics.js';
 import { envFlagIsTrue } from '../../foundation/env-flags.js';
+import { logError } from '../../foundation/error-log.js';
 import { isAbortError, ShellError } from '../../foundation/errors.js';
 import { getFlagValue } from '../../foundation/flags/flags.js';
 import type { CanUseToolFn, ToolInput } from '../../permissions/types.js';
@@ -210,4 +212,16 @@ export function fileExtensionOf(tool: Tool, input: ToolInput): string | undefine
   if (!['Read', 'Edit', 'Write', 'NotebookEdit'].includes(tool.name) || typeof path !== 'string') return undefined;
   const dot = path.lastIndexOf('.');
   return dot > path.lastIndexOf('/') && dot !== -1 ? path.slice(dot + 1) : undefined;
+}
+
+/** Logged, and told to the model apart from the tool's own (successful) result. */
+export function postToolUseHookFailureNote(toolName: string, error: unknown): Message {
+  logError(error);
+  const reason = error instanceof Error ? error.message : String(error);
+  return makeUserMessage({
+    content: systemReminderText(
+      `PostToolUse:${toolName} hooks failed to run: ${reason}. The ${toolName} call itself succeeded and its result above stands; do not repeat it because of this.`,
+    ),
+    isMeta: true,
+  });
 }
