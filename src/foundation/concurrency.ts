@@ -71,3 +71,60 @@ export async function* mergeAsyncGenerators<T>(
     await Promise.allSettled([...pending.keys(), ...waiting].map((it) => it.return?.()));
   }
 }
+
+/**
+ * An unbounded first-in first-out queue read as an asynchronous sequence by one reader. Writers never wait;
+ * `done` ends the sequence and `error` fails it, each only after the items already queued have been read.
+ */
+export class AsyncMessageQueue<T> implements AsyncIterable<T> {
+  private readonly items: T[] = [];
+  private waiter: (() => void) | null = null;
+  private ended = false;
+  private failure: { error: unknown } | null = null;
+
+  enqueue(item: T): void {
+    if (this.ended) return;
+    this.items.push(item);
+    this.wake();
+  }
+
+  done(): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.wake();
+  }
+
+  error(error: unknown): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.failure = { error };
+    this.wake();
+  }
+
+  /** True once `done` or `error` was called; later items are dropped. */
+  get isDone(): boolean {
+    return this.ended;
+  }
+
+  private wake(): void {
+    const waiter = this.waiter;
+    this.waiter = null;
+    waiter?.();
+  }
+
+  async *[Symbol.asyncIterator](): AsyncGenerator<T> {
+    while (true) {
+      if (this.items.length > 0) {
+        yield this.items.shift() as T;
+        continue;
+      }
+      if (this.ended) {
+        if (this.failure) throw this.failure.error;
+        return;
+      }
+      await new Promise<void>((resolve) => {
+        this.waiter = resolve;
+      });
+    }
+  }
+}

@@ -1,7 +1,7 @@
 // The one record per process that holds the running session. Nothing outside this module touches its fields.
 import { randomUUID } from 'node:crypto';
 import { realpathSync } from 'node:fs';
-import type { RegisteredHooks } from '../hooks/hook-matcher.js';
+import type { HookEventName, HookMatcher, RegisteredHooks } from '../hooks/hook-matcher.js';
 import type { PermissionMode } from '../permissions/permission-mode.js';
 import type { ScheduledTask } from '../tasks/scheduled-task.js';
 import type {
@@ -685,11 +685,16 @@ export const getInitJsonSchema = (): JsonSchema | null => state.initJsonSchema;
 export function setInitJsonSchema(schema: JsonSchema | null): void {
   state.initJsonSchema = schema;
 }
+// The keys of a registration record are event names; Object.entries widens them to text.
+function registeredEntries(hooks: RegisteredHooks): [HookEventName, HookMatcher[] | undefined][] {
+  return Object.entries(hooks) as [HookEventName, HookMatcher[] | undefined][];
+}
+
 export const getRegisteredHooks = (): RegisteredHooks | null => state.registeredHooks;
 
 export function registerHookCallbacks(hooksByEvent: RegisteredHooks): void {
   if (state.registeredHooks === null) state.registeredHooks = {};
-  for (const [event, matchers] of Object.entries(hooksByEvent)) {
+  for (const [event, matchers] of registeredEntries(hooksByEvent)) {
     if (!matchers) continue;
     const list = state.registeredHooks[event] ?? [];
     list.push(...matchers);
@@ -704,7 +709,7 @@ export function clearRegisteredHooks(): void {
 export function clearRegisteredPluginHooks(): void {
   if (state.registeredHooks === null) return;
   const next: RegisteredHooks = {};
-  for (const [event, matchers] of Object.entries(state.registeredHooks)) {
+  for (const [event, matchers] of registeredEntries(state.registeredHooks)) {
     const kept = (matchers ?? []).filter((matcher) => !('pluginRoot' in matcher));
     if (kept.length > 0) next[event] = kept;
   }

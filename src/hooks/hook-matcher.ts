@@ -1,5 +1,7 @@
 // Hooks registered at run time by embedding hosts and plugins, keyed by hook event name.
-export type HookEventName = string;
+import type { HookEvent } from './io/hook-events.js';
+
+export type HookEventName = HookEvent;
 
 export interface HookMatcher {
   matcher?: string;

@@ -1,8 +1,12 @@
-// What shutdown and the entry need of session storage; the transcript store registers itself here.
+// What shutdown, the entry and print mode need of session storage; the transcript store registers itself here.
+import type { Message } from '../api/messages/types.js';
+
 export interface SessionStorageFacts {
   flushSessionStorage(): Promise<void>;
   sessionIdExists(sessionId: string): boolean;
   getCurrentSessionTitle(): string | undefined;
+  /** Appends the entries not stored yet to the session's transcript; the uuid of the last one, or null. */
+  recordTranscript?(messages: readonly Message[]): Promise<string | null>;
 }
 
 let facts: SessionStorageFacts | null = null;
@@ -22,4 +26,9 @@ export function sessionIdExists(sessionId: string): boolean {
 
 export function getCurrentSessionTitle(): string | undefined {
   return facts?.getCurrentSessionTitle();
+}
+
+/** Nothing is stored while no transcript store is running. */
+export function recordTranscript(messages: readonly Message[]): Promise<string | null> {
+  return facts?.recordTranscript ? facts.recordTranscript(messages) : Promise.resolve(null);
 }

@@ -1,0 +1,173 @@
+// Records that travel inside stream-json messages and control requests: thinking settings, MCP server
+// configurations and states, agent definitions, and what a host learns when it initialises a session.
+// Permission updates and hook records live with their owners (permissions, hooks).
+import { z } from 'zod';
+import type { ThinkingConfig } from '../../api/call/types.js';
+import type { externalPermissionModeSchema } from '../../permissions/permission-update-schema.js';
+
+const textMap = z.record(z.string(), z.string());
+
+export const fastModeStateSchema = z.enum(['off', 'cooldown', 'on']);
+export type FastModeState = z.infer<typeof fastModeStateSchema>;
+
+export const thinkingConfigSchema = z.discriminatedUnion('type', [
+  z.object({ type: z.literal('adaptive') }),
+  z.object({ type: z.literal('enabled'), budgetTokens: z.number().optional() }),
+  z.object({ type: z.literal('disabled') }),
+]) satisfies z.ZodType<ThinkingConfig>;
+
+// A stdio server may leave out its type.
+export const sdkStdioServerConfigSchema = z.object({
+  type: z.literal('stdio').optional(),
+  command: z.string(),
+  args: z.array(z.string()).optional(),
+  env: textMap.optional(),
+});
+export const sdkSseServerConfigSchema = z.object({
+  type: z.literal('sse'),
+  url: z.string(),
+  headers: textMap.optional(),
+});
+export const sdkHttpServerConfigSchema = z.object({
+  type: z.literal('http'),
+  url: z.string(),
+  headers: textMap.optional(),
+});
+export const sdkInProcessServerConfigSchema = z.object({ type: z.literal('sdk'), name: z.string() });
+
+export const sdkMcpServerConfigSchema = z.union([
+  sdkStdioServerConfigSchema,
+  sdkSseServerConfigSchema,
+  sdkHttpServerConfigSchema,
+  sdkInProcessServerConfigSchema,
+]);
+export type SDKMcpServerConfig = z.infer<typeof sdkMcpServerConfigSchema>;
+
+export function isStdioServerConfig(config: SDKMcpServerConfig): config is z.infer<typeof sdkStdioServerConfigSchema> {
+  return config.type === undefined || config.type === 'stdio';
+}
+
+/** The account's proxy server, which only appears in status reports. */
+export const proxyServerConfigSchema = z.object({ type: z.literal('tovrinai-proxy'), url: z.string(), id: z.string() });
+
+export const MCP_SERVER_STATES = ['connected', 'failed', 'needs-auth', 'pending', 'disabled'] as const;
+export type McpServerState = (typeof MCP_SERVER_STATES)[number];
+
+export const mcpServerStatusSchema = z.object({
+  name: z.string(),
+  status: z.enum(MCP_SERVER_STATES),
+  serverInfo: z.object({ name: z.string(), version: z.string() }).optional(),
+  error: z.string().optional(),
+  config: z.union([sdkMcpServerConfigSchema, proxyServerConfigSchema, z.record(z.string(), z.unknown())]).optional(),
+  scope: z.string().optional(),
+  tools: z
+    .array(
+      z.object({
+        name: z.string(),
+        description: z.string().optional(),
+        annotations: z
+          .object({
+            readOnly: z.boolean().optional(),
+            destructive: z.boolean().optional(),
+            openWorld: z.boolean().optional(),
+          })
+          .optional(),
+      }),
+    )
+    .optional(),
+});
+export type McpServerStatus = z.infer<typeof mcpServerStatusSchema>;
+
+export const mcpSetServersResultSchema = z.object({
+  added: z.array(z.string()),
+  removed: z.array(z.string()),
+  errors: textMap,
+});
+export type McpSetServersResult = z.infer<typeof mcpSetServersResultSchema>;
+
+export const agentDefinitionInputSchema = z.object({
+  description: z.string(),
+  tools: z.array(z.string()).optional(),
+  disallowedTools: z.array(z.string()).optional(),
+  prompt: z.string(),
+  model: z.enum(['velken', 'tarv', 'pimro', 'inherit']).optional(),
+  mcpServers: z.array(z.union([z.string(), z.record(z.string(), sdkMcpServerConfigSchema)])).optional(),
+  criticalSystemReminder_EXPERIMENTAL: z.string().optional(),
+  skills: z.array(z.string()).optional(),
+  maxTurns: z.number().int().positive().optional(),
+});
+export type AgentDefinitionInput = z.infer<typeof agentDefinitionInputSchema>;
+
+export const slashCommandInfoSchema = z.object({
+  name: z.string(),
+  description: z.string(),
+  argumentHint: z.string(),
+});
+export type SlashCommandInfo = z.infer<typeof slashCommandInfoSchema>;
+
+export const agentInfoSchema = z.object({ name: z.string(), description: z.string(), model: z.string().optional() });
+export type AgentInfo = z.infer<typeof agentInfoSchema>;
+
+export const EFFORT_LEVELS = ['low', 'medium', 'high', 'max'] as const;
+
+export const modelInfoSchema = z.object({
+  value: z.string(),
+  displayName: z.string(),
+  description: z.string(),
+  supportsEffort: z.boolean().optional(),
+  supportedEffortLevels: z.array(z.enum(EFFORT_LEVELS)).optional(),
+  supportsAdaptiveThinking: z.boolean().optional(),
+  supportsFastMode: z.boolean().optional(),
+});
+export type ModelInfo = z.infer<typeof modelInfoSchema>;
+
+export const accountInfoSchema = z.object({
+  email: z.string().optional(),
+  organization: z.string().optional(),
+  subscriptionType: z.string().optional(),
+  tokenSource: z.string().optional(),
+  apiKeySource: z.string().optional(),
+});
+export type AccountInfo = z.infer<typeof accountInfoSchema>;
+
+// Options a host uses when it starts the agent.
+export const sdkSettingSourceSchema = z.enum(['user', 'project', 'local']);
+export type SdkSettingSource = z.infer<typeof sdkSettingSourceSchema>;
+
+export const configScopeSchema = z.enum(['local', 'user', 'project']);
+export type ConfigScope = z.infer<typeof configScopeSchema>;
+
+export const sdkPluginConfigSchema = z.object({ type: z.literal('local'), path: z.string() });
+export type SdkPluginConfig = z.infer<typeof sdkPluginConfigSchema>;
+
+export const sdkOutputFormatSchema = z.object({
+  type: z.literal('json_schema'),
+  schema: z.record(z.string(), z.unknown()),
+});
+export type SdkOutputFormat = z.infer<typeof sdkOutputFormatSchema>;
+
+export const apiKeySourceSchema = z.enum(['user', 'project', 'org', 'temporary', 'oauth']);
+export type ApiKeySource = z.infer<typeof apiKeySourceSchema>;
+
+export const rewindFilesResultSchema = z.object({
+  canRewind: z.boolean(),
+  error: z.string().optional(),
+  filesChanged: z.array(z.string()).optional(),
+  insertions: z.number().optional(),
+  deletions: z.number().optional(),
+});
+export type RewindFilesResult = z.infer<typeof rewindFilesResultSchema>;
+
+export const sdkSessionInfoSchema = z.object({
+  sessionId: z.string(),
+  summary: z.string(),
+  lastModified: z.number(),
+  fileSize: z.number(),
+  customTitle: z.string().optional(),
+  firstPrompt: z.string().optional(),
+  gitBranch: z.string().optional(),
+  cwd: z.string().optional(),
+});
+export type SDKSessionInfo = z.infer<typeof sdkSessionInfoSchema>;
+
+export type SDKPermissionMode = z.infer<typeof externalPermissionModeSchema>;

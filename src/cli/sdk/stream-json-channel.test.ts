@@ -1,0 +1,290 @@
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { captureStderr } from '../../../test/helpers/captured-logs.js';
+import { startFakeSdkHost } from '../../../test/helpers/fake-sdk-host.js';
+import { runTsScript } from '../../../test/helpers/run-tovrin.js';
+import { isAbortError } from '../../foundation/errors.js';
+import { setMessageDeliveryListener } from '../print/session-listeners.js';
+import { normalizeControlMessageIds } from './control.js';
+
+const CHILD = fileURLToPath(new URL('./fixtures/read-stdin-child.ts', import.meta.url));
+
+describe('fatal input lines', () => {
+  it.each([
+    ['a line of spaces', '   ', /^Error parsing streaming input line: {4}: SyntaxError: .+\n$/],
+    [
+      'a control request without request',
+      '{"type":"control_request","request_id":"1"}',
+      /^Error: Missing request on control_request\n$/,
+    ],
+    [
+      'a user line with another role',
+      '{"type":"user","message":{"role":"assistant","content":"hi"},"parent_tool_use_id":null,"session_id":""}',
+      /^Error: Expected message role 'user', got 'assistant'\n$/,
+    ],
+  ])('%s ends the program with status 1', async (_name, line, stderr) => {
+    const good = '{"type":"keep_alive"}\n{"type":"assistant","message":{"content":[]}}';
+    const run = await runTsScript(CHILD, [], { input: `${good}\n${line}\n{"type":"system","subtype":"x"}\n` });
+    expect(run.code).toBe(1);
+    expect(run.stderr).toMatch(stderr);
+    // Lines before the bad one were passed on, none after it.
+    expect(
+      run.stdout
+        .trim()
+        .split('\n')
+        .map((l) => JSON.parse(l).type),
+    ).toEqual(['assistant']);
+  });
+});
+
+describe('reading lines', () => {
+  it('skips empty lines and drops lines without a known type with a warning', async () => {
+    const logs = captureStderr();
+    const host = startFakeSdkHost();
+    host.input.write('\n\n{"x":1}\n{"type":"bogus"}\n{"type":"keep_alive"}\n');
+    host.line({ type: 'system', subtype: 'compact_boundary' });
+    expect(await host.nextReceived()).toEqual({ type: 'system', subtype: 'compact_boundary' });
+    await host.close();
+    expect(host.received).toHaveLength(1);
+    expect(host.exits).toEqual([]);
+    const warnings = logs
+      .join('')
+      .split('\n')
+      .filter((l) => l.includes('Ignoring unknown message type'));
+    expect(warnings).toEqual([
+      expect.stringMatching(/\[WARN\].*Ignoring unknown message type: undefined$/),
+      expect.stringMatching(/Ignoring unknown message type: bogus$/),
+    ]);
+  });
+
+  it('passes on a last line without a line feed and a character split between chunks whole', async () => {
+    const host = startFakeSdkHost();
+    const bytes = Buffer.from('{"type":"assistant","message":{"content":"d\u00e9j\u00e0 \u20ac"}}\n', 'utf8');
+    const euro = bytes.indexOf(0xe2);
+    host.input.write(bytes.subarray(0, euro + 1));
+    host.input.write(bytes.subarray(euro + 1, euro + 2));
+    host.input.write(bytes.subarray(euro + 2));
+    host.input.write('{"type":"system","subtype":"last"}');
+    await host.close();
+    expect(host.received).toEqual([
+      { type: 'assistant', message: { content: 'd\u00e9j\u00e0 \u20ac' } },
+      { type: 'system', subtype: 'last' },
+    ]);
+  });
+
+  it('applies environment updates without passing them on', async () => {
+    const host = startFakeSdkHost();
+    host.line({ type: 'update_environment_variables', variables: { TOVRIN_TEST_CHANNEL_VAR: 'on' } });
+    await host.close();
+    expect(process.env.TOVRIN_TEST_CHANNEL_VAR).toBe('on');
+    delete process.env.TOVRIN_TEST_CHANNEL_VAR;
+    expect(host.received).toEqual([]);
+  });
+});
+
+describe('sendRequest', () => {
+  it('matches the answer by id, validates it and reports the response line as delivered', async () => {
+    const deliveries: string[] = [];
+    setMessageDeliveryListener((uuid, status) => deliveries.push(`${uuid}:${status}`));
+    try {
+      const host = startFakeSdkHost();
+      const answer = host.channel.sendRequest({ subtype: 'elicitation', mcp_server_name: 's', message: 'm' });
+      const request = await host.nextRequest();
+      expect(request.request).toEqual({ subtype: 'elicitation', mcp_server_name: 's', message: 'm' });
+      host.answer(request.request_id, { action: 'accept' }, { uuid: 'u-1' });
+      expect(await answer).toEqual({}); // no validator: an empty object
+      expect(deliveries).toEqual(['u-1:started', 'u-1:completed']);
+      await host.close();
+    } finally {
+      setMessageDeliveryListener(null);
+    }
+  });
+
+  it('with an aborted signal writes nothing and fails "Request aborted"', async () => {
+    const host = startFakeSdkHost();
+    await expect(host.channel.sendRequest({ subtype: 'interrupt' }, undefined, AbortSignal.abort())).rejects.toThrow(
+      'Request aborted',
+    );
+    expect(await host.drainOutbound()).toEqual([]);
+  });
+
+  it('fails pending requests when the input ends, and later ones with "Stream closed"', async () => {
+    const host = startFakeSdkHost();
+    const pending = host.channel.sendRequest({ subtype: 'can_use_tool', tool_use_id: 't' });
+    await host.close();
+    await expect(pending).rejects.toThrow('Tool permission stream closed before response received');
+    await expect(host.channel.sendRequest({ subtype: 'interrupt' })).rejects.toThrow('Stream closed');
+    expect(host.channel.pendingRequests.size).toBe(0);
+  });
+
+  it('on abort queues a cancel with the request id and fails with an AbortError', async () => {
+    const host = startFakeSdkHost();
+    const controller = new AbortController();
+    const pending = host.channel.sendRequest({ subtype: 'hook_callback' }, undefined, controller.signal);
+    const request = await host.nextRequest();
+    controller.abort();
+    const failure = await pending.catch((error: unknown) => error);
+    expect(isAbortError(failure)).toBe(true);
+    expect(String(failure)).toBe('AbortError');
+    expect(await host.nextOutbound()).toEqual({ type: 'control_cancel_request', request_id: request.request_id });
+    expect(host.channel.pendingRequests.size).toBe(0);
+  });
+
+  it('fails with the text of an error response and never passes it on', async () => {
+    const host = startFakeSdkHost({ replayUserMessages: true });
+    const pending = host.channel.sendRequest({ subtype: 'mcp_message' });
+    const request = await host.nextRequest();
+    host.fail(request.request_id, 'server gone');
+    await expect(pending).rejects.toThrow(/^server gone$/);
+    await host.close();
+    expect(host.received).toEqual([]);
+  });
+
+  it('passes a matched success on to the reader when answers are replayed', async () => {
+    const host = startFakeSdkHost({ replayUserMessages: true });
+    const pending = host.channel.sendRequest({ subtype: 'mcp_message' });
+    const request = await host.nextRequest();
+    host.answer(request.request_id, { mcp_response: 1 });
+    await pending;
+    expect(await host.nextReceived()).toEqual({
+      type: 'control_response',
+      response: { subtype: 'success', request_id: request.request_id, response: { mcp_response: 1 } },
+    });
+    await host.close();
+  });
+
+  it('injectControlResponse settles the request and tells the host to withdraw its question', async () => {
+    const host = startFakeSdkHost();
+    const pending = host.channel.sendRequest({ subtype: 'can_use_tool', tool_use_id: 'tu-9' });
+    const request = await host.nextRequest();
+    host.channel.injectControlResponse({
+      type: 'control_response',
+      response: { subtype: 'success', request_id: request.request_id, response: { ok: true } },
+    });
+    expect(await pending).toEqual({});
+    expect(host.stdout).toEqual([`{"type":"control_cancel_request","request_id":"${request.request_id}"}\n`]);
+    expect(host.channel.resolvedToolUseIds.has('tu-9')).toBe(true);
+    await host.close();
+  });
+});
+
+describe('asking the host', () => {
+  it('the sandbox question is a pending can_use_tool request, reported when sent and resolved', async () => {
+    const host = startFakeSdkHost();
+    const sent: unknown[] = [];
+    const resolved: string[] = [];
+    host.channel.setOnControlRequestSent((request) => sent.push(request));
+    host.channel.setOnControlRequestResolved((id) => resolved.push(id));
+    const ask = host.channel.createSandboxAskCallback();
+    const allowed = ask({ host: 'example.com' });
+    const request = await host.nextRequest();
+    expect(request.request).toMatchObject({
+      subtype: 'can_use_tool',
+      tool_name: 'SandboxNetworkAccess',
+      input: { host: 'example.com' },
+      description: 'Allow network connection to example.com?',
+    });
+    expect(host.channel.getPendingPermissionRequests()).toEqual([request]);
+    expect(sent).toEqual([request]);
+    host.answer(request.request_id, { behavior: 'allow', updatedInput: { host: 'example.com' } });
+    expect(await allowed).toBe(true);
+    expect(resolved).toEqual([request.request_id]);
+    const refused = ask({ host: 'evil.test' });
+    host.fail((await host.nextRequest()).request_id, 'nope');
+    expect(await refused).toBe(false);
+    await host.close();
+  });
+
+  it('a hook callback sends its id and input, and a failure gives an empty output and a stderr line', async () => {
+    const host = startFakeSdkHost();
+    const hook = host.channel.createHookCallback('cb-1', 30);
+    expect(hook).toMatchObject({ type: 'callback', timeout: 30 });
+    const input = {
+      session_id: 's',
+      transcript_path: '/t',
+      cwd: '/p',
+      hook_event_name: 'UserPromptSubmit' as const,
+      prompt: 'hi',
+    };
+    const output = hook.callback(input, '');
+    const request = await host.nextRequest();
+    expect(request.request).toEqual({ subtype: 'hook_callback', callback_id: 'cb-1', input });
+    host.answer(request.request_id, { decision: 'block', reason: 'no', unknownKey: 1 });
+    expect(await output).toEqual({ decision: 'block', reason: 'no' });
+
+    const failing = hook.callback(input, 'toolu_3');
+    const second = await host.nextRequest();
+    expect(second.request).toMatchObject({ tool_use_id: 'toolu_3' });
+    host.fail(second.request_id, 'callback threw');
+    expect(await failing).toEqual({});
+    expect(host.stderr).toEqual(['Error in hook callback cb-1: Error: callback threw\n']);
+    await host.close();
+  });
+
+  it('an elicitation that fails is cancelled; an MCP message returns the reply', async () => {
+    const host = startFakeSdkHost();
+    const elicited = host.channel.handleElicitation('srv', 'Pick one', { type: 'object' }, undefined, 'form');
+    host.answer((await host.nextRequest()).request_id, { action: 'maybe' });
+    expect(await elicited).toEqual({ action: 'cancel' });
+    const reply = host.channel.sendMcpMessage('srv', { jsonrpc: '2.0', id: 1, method: 'ping' });
+    const request = await host.nextRequest();
+    expect(request.request).toEqual({
+      subtype: 'mcp_message',
+      server_name: 'srv',
+      message: { jsonrpc: '2.0', id: 1, method: 'ping' },
+    });
+    host.answer(request.request_id, { mcp_response: { jsonrpc: '2.0', id: 1, result: {} } });
+    expect(await reply).toEqual({ jsonrpc: '2.0', id: 1, result: {} });
+    await host.close();
+  });
+});
+
+describe('normalizeControlMessageIds', () => {
+  it.each([
+    [
+      { type: 'control_response', requestId: 'a' },
+      { type: 'control_response', request_id: 'a' },
+    ],
+    [
+      { type: 'control_response', response: { subtype: 'success', requestId: 'b' } },
+      { type: 'control_response', response: { subtype: 'success', request_id: 'b' } },
+    ],
+    [
+      { request_id: 'keep', requestId: 'other', response: { request_id: 'x', requestId: 'y' } },
+      { request_id: 'keep', requestId: 'other', response: { request_id: 'x', requestId: 'y' } },
+    ],
+    [
+      { response: null, requestId: 'c' },
+      { response: null, request_id: 'c' },
+    ],
+    ['text', 'text'],
+    [null, null],
+  ])('%j → %j', (value, expected) => {
+    expect(normalizeControlMessageIds(value)).toEqual(expected);
+  });
+
+  it('matches a host answer written with requestId', async () => {
+    const host = startFakeSdkHost();
+    const pending = host.channel.sendRequest({ subtype: 'mcp_status' });
+    const request = await host.nextRequest();
+    host.line({ type: 'control_response', response: { subtype: 'success', requestId: request.request_id } });
+    expect(await pending).toEqual({});
+    await host.close();
+  });
+});
+
+describe('write', () => {
+  it('writes compact JSON with one line feed and leaves out undefined optional fields', async () => {
+    const host = startFakeSdkHost();
+    await host.channel.write({
+      type: 'system',
+      subtype: 'status',
+      status: null,
+      permissionMode: undefined,
+      uuid: 'u',
+      session_id: 's',
+    });
+    expect(host.stdout).toEqual(['{"type":"system","subtype":"status","status":null,"uuid":"u","session_id":"s"}\n']);
+    await host.close();
+  });
+});

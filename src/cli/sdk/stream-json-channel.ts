@@ -1,0 +1,406 @@
+// The agent's end of the stream-json protocol: decodes the host's lines, writes ours, and runs the
+// agent's own control requests to the host (send, match the answer by id, cancel, drop late answers).
+import { randomUUID } from 'node:crypto';
+import { ZodError, type z } from 'zod';
+import type { ToolUseContext } from '../../engine/tools/tool.js';
+import { AsyncMessageQueue } from '../../foundation/concurrency.js';
+import { debugLog, logDiagnostic } from '../../foundation/debug-log.js';
+import { AbortError } from '../../foundation/errors.js';
+import type { CallbackHook } from '../../hooks/callback-hook.js';
+import type { HookInput } from '../../hooks/io/hook-input.js';
+import { type HookOutput, hookOutputSchema } from '../../hooks/io/hook-output.js';
+import { executePermissionRequestHooks } from '../../hooks/permission-request-hooks.js';
+import type { CanUseToolFn, PermissionDecision, PermissionUpdate, ToolInput } from '../../permissions/types.js';
+import { reportMessageDelivery } from '../print/session-listeners.js';
+import {
+  type ControlResponseBody,
+  type ElicitationResponse,
+  elicitationResponseSchema,
+  mcpMessageResponseSchema,
+  normalizeControlMessageIds,
+  permissionAnswerSchema,
+  type SDKControlRequest,
+  type SDKControlResponse,
+} from './control.js';
+import {
+  createHostCanUseTool,
+  type PermissionRequestHookRunner,
+  racePermissionRequestHooks,
+} from './host-permission.js';
+import type { SDKAssistantMessage, SDKStdinMessage, SDKStdoutMessage } from './messages.js';
+
+/** Settled permission questions remembered to recognise repeated answers; oldest forgotten first. */
+export const RESOLVED_TOOL_USE_IDS_LIMIT = 1000;
+
+export const STREAM_CLOSED_BEFORE_RESPONSE_TEXT = 'Tool permission stream closed before response received';
+
+/** A line of the host as passed on: protocol input, or an assistant or system line for the conversation. */
+export type StreamJsonInputMessage =
+  | SDKStdinMessage
+  | SDKAssistantMessage
+  | { readonly type: 'system'; readonly subtype?: string; readonly [key: string]: unknown };
+
+/** A validator of a host's answer; a zod schema serves. */
+export interface AnswerValidator<T> {
+  parse(value: unknown): T;
+}
+
+export interface PendingControlRequest {
+  readonly request: SDKControlRequest;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+  readonly schema?: AnswerValidator<unknown>;
+}
+
+interface TextSink {
+  write(text: string): unknown;
+}
+
+export interface StreamJsonChannelOptions {
+  readonly stdout?: TextSink;
+  readonly stderr?: TextSink;
+  /** Ends the process on a fatal input line; the default exits at once. */
+  readonly exit?: (code: number) => void;
+  /** The PermissionRequest hook run raced against the host's answer. */
+  readonly runPermissionRequestHooks?: PermissionRequestHookRunner;
+}
+
+/** A readable one-line reason for an answer that did not pass its check. */
+function validationFailure(error: unknown): Error {
+  if (!(error instanceof ZodError)) return error instanceof Error ? error : new Error(String(error));
+  const problems = error.issues.map((issue) => `${issue.path.join('.') || 'answer'}: ${issue.message}`);
+  return new Error(`Invalid response: ${problems.join('; ')}`);
+}
+
+/** Ends the read loop after a fatal line when the exit function returned (tests). */
+class FatalInputError extends Error {}
+
+export class StreamJsonChannel {
+  readonly input: AsyncIterable<string | Uint8Array>;
+  readonly replayUserMessages: boolean;
+  readonly structuredInput: AsyncGenerator<StreamJsonInputMessage, void>;
+  readonly pendingRequests = new Map<string, PendingControlRequest>();
+  inputClosed = false;
+  unexpectedResponseCallback: ((message: SDKControlResponse) => void | Promise<void>) | undefined;
+  readonly resolvedToolUseIds = new Set<string>();
+  onControlRequestSent: ((request: SDKControlRequest) => void) | undefined;
+  onControlRequestResolved: ((requestId: string) => void) | undefined;
+  readonly outbound = new AsyncMessageQueue<SDKStdoutMessage>();
+  protected readonly options: StreamJsonChannelOptions;
+
+  constructor(
+    input: AsyncIterable<string | Uint8Array>,
+    replayUserMessages = false,
+    options: StreamJsonChannelOptions = {},
+  ) {
+    this.input = input;
+    this.replayUserMessages = replayUserMessages;
+    this.options = options;
+    this.structuredInput = this.read();
+  }
+
+  async *read(): AsyncGenerator<StreamJsonInputMessage, void> {
+    // Bytes are decoded as a stream so a character split between two reads arrives whole.
+    const decoder = new TextDecoder('utf-8');
+    let buffer = '';
+    try {
+      for await (const chunk of this.input) {
+        buffer += typeof chunk === 'string' ? chunk : decoder.decode(chunk, { stream: true });
+        let newline = buffer.indexOf('\n');
+        while (newline !== -1) {
+          const line = buffer.slice(0, newline);
+          buffer = buffer.slice(newline + 1);
+          const message = await this.processLine(line);
+          if (message) {
+            logDiagnostic('info', 'cli_stdin_message_parsed', { type: message.type });
+            yield message;
+          }
+          newline = buffer.indexOf('\n');
+        }
+      }
+      buffer += decoder.decode();
+      if (buffer !== '') {
+        const message = await this.processLine(buffer);
+        if (message) yield message;
+      }
+    } finally {
+      this.inputClosed = true;
+      for (const pending of [...this.pendingRequests.values()]) {
+        pending.reject(new Error(STREAM_CLOSED_BEFORE_RESPONSE_TEXT));
+      }
+    }
+  }
+
+  async processLine(line: string): Promise<StreamJsonInputMessage | undefined> {
+    if (line === '') return undefined;
+    try {
+      const message = normalizeControlMessageIds(JSON.parse(line)) as { type?: unknown; [key: string]: unknown };
+      switch (message.type) {
+        case 'keep_alive':
+          return undefined;
+        case 'update_environment_variables':
+          for (const [name, value] of Object.entries(message.variables as Record<string, string>)) {
+            process.env[name] = value;
+          }
+          return undefined;
+        case 'control_response':
+          return await this.handleControlResponse(message as unknown as SDKControlResponse);
+        case 'control_request':
+          if (!message.request) this.fatal('Error: Missing request on control_request');
+          return message as unknown as SDKControlRequest;
+        case 'assistant':
+        case 'system':
+          return message as unknown as StreamJsonInputMessage;
+        case 'user': {
+          const role = (message.message as { role?: unknown }).role;
+          if (role !== 'user') this.fatal(`Error: Expected message role 'user', got '${String(role)}'`);
+          return message as unknown as StreamJsonInputMessage;
+        }
+        default:
+          debugLog(`Ignoring unknown message type: ${String(message.type)}`, { level: 'warn' });
+          return undefined;
+      }
+    } catch (error) {
+      if (error instanceof FatalInputError) throw error;
+      this.fatal(`Error parsing streaming input line: ${line}: ${String(error)}`);
+    }
+  }
+
+  private fatal(text: string): never {
+    (this.options.stderr ?? process.stderr).write(`${text}\n`);
+    (this.options.exit ?? ((code: number) => process.exit(code)))(1);
+    throw new FatalInputError(text);
+  }
+
+  private async handleControlResponse(message: SDKControlResponse): Promise<SDKControlResponse | undefined> {
+    if (typeof message.uuid === 'string') {
+      reportMessageDelivery(message.uuid, 'started');
+      reportMessageDelivery(message.uuid, 'completed');
+    }
+    const response = message.response;
+    const requestId = response.request_id;
+    const pending = this.pendingRequests.get(requestId);
+    if (!pending) {
+      const toolUseID = response.subtype === 'success' ? response.response?.toolUseID : undefined;
+      if (typeof toolUseID === 'string' && this.resolvedToolUseIds.has(toolUseID)) {
+        debugLog(
+          `Ignoring duplicate control_response for already-resolved toolUseID=${toolUseID} request_id=${requestId}`,
+        );
+        return undefined;
+      }
+      if (this.unexpectedResponseCallback) await this.unexpectedResponseCallback(message);
+      return undefined;
+    }
+    this.trackResolvedToolUseId(pending.request);
+    this.pendingRequests.delete(requestId);
+    if (pending.request.request.subtype === 'can_use_tool') this.onControlRequestResolved?.(requestId);
+    this.settle(pending, response);
+    return response.subtype === 'success' && this.replayUserMessages ? message : undefined;
+  }
+
+  private settle(pending: PendingControlRequest, response: ControlResponseBody): void {
+    if (response.subtype === 'error') {
+      pending.reject(new Error(response.error));
+      return;
+    }
+    if (!pending.schema) {
+      pending.resolve({});
+      return;
+    }
+    try {
+      pending.resolve(pending.schema.parse(response.response));
+    } catch (error) {
+      pending.reject(validationFailure(error));
+    }
+  }
+
+  /** Writes one message as a compact JSON line in a single write. */
+  write(message: SDKStdoutMessage): Promise<void> {
+    (this.options.stdout ?? process.stdout).write(`${JSON.stringify(message)}\n`);
+    return Promise.resolve();
+  }
+
+  /** Nothing is buffered here; the remote subclass waits for its uploads. */
+  flushInternalEvents(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  async sendRequest<T = Record<string, never>>(
+    request: { readonly subtype: string; readonly [key: string]: unknown },
+    schema?: AnswerValidator<T>,
+    signal?: AbortSignal,
+  ): Promise<T> {
+    const requestId = randomUUID();
+    const envelope: SDKControlRequest = { type: 'control_request', request_id: requestId, request: { ...request } };
+    if (this.inputClosed) throw new Error('Stream closed');
+    if (signal?.aborted) throw new Error('Request aborted');
+    this.outbound.enqueue(envelope);
+    if (request.subtype === 'can_use_tool') this.onControlRequestSent?.(envelope);
+    return new Promise<T>((resolve, reject) => {
+      const onAbort = () => {
+        this.outbound.enqueue({ type: 'control_cancel_request', request_id: requestId });
+        const pending = this.pendingRequests.get(requestId);
+        if (!pending) return;
+        this.trackResolvedToolUseId(envelope);
+        // An empty message keeps the error's text form to its name.
+        pending.reject(new AbortError(''));
+      };
+      const finish = () => {
+        signal?.removeEventListener('abort', onAbort);
+        this.pendingRequests.delete(requestId);
+      };
+      signal?.addEventListener('abort', onAbort, { once: true });
+      this.pendingRequests.set(requestId, {
+        request: envelope,
+        schema,
+        resolve: (value) => {
+          finish();
+          resolve(value as T);
+        },
+        reject: (error) => {
+          finish();
+          reject(error);
+        },
+      });
+    });
+  }
+
+  getPendingPermissionRequests(): SDKControlRequest[] {
+    return [...this.pendingRequests.values()]
+      .map((pending) => pending.request)
+      .filter((request) => request.request.subtype === 'can_use_tool');
+  }
+
+  setUnexpectedResponseCallback(callback: ((message: SDKControlResponse) => void | Promise<void>) | undefined): void {
+    this.unexpectedResponseCallback = callback;
+  }
+
+  setOnControlRequestSent(callback: ((request: SDKControlRequest) => void) | undefined): void {
+    this.onControlRequestSent = callback;
+  }
+
+  setOnControlRequestResolved(callback: ((requestId: string) => void) | undefined): void {
+    this.onControlRequestResolved = callback;
+  }
+
+  /** Settles a pending request with an answer that reached the agent another way (the bridge). */
+  injectControlResponse(message: SDKControlResponse): void {
+    const requestId = message.response?.request_id;
+    if (!requestId) return;
+    const pending = this.pendingRequests.get(requestId);
+    if (!pending) return;
+    this.trackResolvedToolUseId(pending.request);
+    this.pendingRequests.delete(requestId);
+    // Straight to the host, not queued: it withdraws its own copy of the question at once.
+    void this.write({ type: 'control_cancel_request', request_id: requestId });
+    this.settle(pending, message.response);
+  }
+
+  trackResolvedToolUseId(request: SDKControlRequest): void {
+    if (request.request.subtype !== 'can_use_tool') return;
+    const id = request.request.tool_use_id;
+    if (typeof id !== 'string' || this.resolvedToolUseIds.has(id)) return;
+    this.resolvedToolUseIds.add(id);
+    if (this.resolvedToolUseIds.size > RESOLVED_TOOL_USE_IDS_LIMIT) {
+      const oldest = this.resolvedToolUseIds.values().next().value;
+      if (oldest !== undefined) this.resolvedToolUseIds.delete(oldest);
+    }
+  }
+
+  /** The permission function of a session whose questions go to the host. */
+  createCanUseTool(onPermissionPrompt?: () => void): CanUseToolFn {
+    return createHostCanUseTool(this, onPermissionPrompt);
+  }
+
+  racePermissionRequestHooks(
+    toolName: string,
+    toolUseId: string,
+    input: ToolInput,
+    context: ToolUseContext,
+    suggestions: readonly PermissionUpdate[] | undefined,
+    signal: AbortSignal = context.abortController.signal,
+  ): Promise<PermissionDecision | undefined> {
+    return racePermissionRequestHooks(
+      toolName,
+      toolUseId,
+      input,
+      context,
+      suggestions,
+      signal,
+      this.options.runPermissionRequestHooks ?? executePermissionRequestHooks,
+    );
+  }
+
+  createHookCallback(callbackId: string, timeout?: number): CallbackHook {
+    return {
+      type: 'callback',
+      timeout,
+      callback: async (input: HookInput, toolUseId: string | null, signal?: AbortSignal): Promise<HookOutput> => {
+        try {
+          const request: Record<string, unknown> = { subtype: 'hook_callback', callback_id: callbackId, input };
+          if (toolUseId) request.tool_use_id = toolUseId;
+          return await this.sendRequest(request as { subtype: string }, hookOutputSchema, signal);
+        } catch (error) {
+          (this.options.stderr ?? process.stderr).write(`Error in hook callback ${callbackId}: ${String(error)}\n`);
+          return {};
+        }
+      },
+    };
+  }
+
+  async handleElicitation(
+    serverName: string,
+    message: string,
+    requestedSchema: Record<string, unknown> | undefined,
+    signal: AbortSignal | undefined,
+    mode?: 'form' | 'url',
+    url?: string,
+    elicitationId?: string,
+  ): Promise<ElicitationResponse> {
+    try {
+      return await this.sendRequest(
+        {
+          subtype: 'elicitation',
+          mcp_server_name: serverName,
+          message,
+          mode,
+          url,
+          elicitation_id: elicitationId,
+          requested_schema: requestedSchema,
+        },
+        elicitationResponseSchema,
+        signal,
+      );
+    } catch {
+      return { action: 'cancel' };
+    }
+  }
+
+  createSandboxAskCallback(): (request: { host: string }) => Promise<boolean> {
+    return async ({ host }) => {
+      try {
+        const answer = await this.sendRequest(
+          {
+            subtype: 'can_use_tool',
+            tool_name: 'SandboxNetworkAccess',
+            input: { host },
+            tool_use_id: randomUUID(),
+            description: `Allow network connection to ${host}?`,
+          },
+          permissionAnswerSchema,
+        );
+        return answer.behavior === 'allow';
+      } catch {
+        return false;
+      }
+    };
+  }
+
+  async sendMcpMessage(serverName: string, message: Record<string, unknown>): Promise<unknown> {
+    const answer = await this.sendRequest(
+      { subtype: 'mcp_message', server_name: serverName, message },
+      mcpMessageResponseSchema as z.ZodType<{ mcp_response: unknown }>,
+    );
+    return answer.mcp_response;
+  }
+}

@@ -1,0 +1,92 @@
+// What a hook may answer (on stdout, as an HTTP body or from a host callback), and the prompt lines a
+// running hook uses to ask the user a question. Keys a form does not name are dropped when parsing.
+import { z } from 'zod';
+import { permissionUpdateSchema } from '../../permissions/permission-update-schema.js';
+
+const jsonObject = z.record(z.string(), z.unknown());
+const elicitationAction = z.enum(['accept', 'decline', 'cancel']);
+const additionalContextOnly = { additionalContext: z.string().optional() };
+
+export const permissionRequestHookDecisionSchema = z.discriminatedUnion('behavior', [
+  z.object({
+    behavior: z.literal('allow'),
+    updatedInput: jsonObject.optional(),
+    updatedPermissions: z.array(permissionUpdateSchema).optional(),
+  }),
+  z.object({ behavior: z.literal('deny'), message: z.string().optional(), interrupt: z.boolean().optional() }),
+]);
+
+export const hookSpecificOutputSchema = z.discriminatedUnion('hookEventName', [
+  z.object({
+    hookEventName: z.literal('PreToolUse'),
+    permissionDecision: z.enum(['allow', 'deny', 'ask']).optional(),
+    permissionDecisionReason: z.string().optional(),
+    updatedInput: jsonObject.optional(),
+    additionalContext: z.string().optional(),
+  }),
+  z.object({
+    hookEventName: z.enum([
+      'UserPromptSubmit',
+      'SessionStart',
+      'Setup',
+      'SubagentStart',
+      'PostToolUseFailure',
+      'Notification',
+    ]),
+    ...additionalContextOnly,
+  }),
+  z.object({
+    hookEventName: z.literal('PostToolUse'),
+    ...additionalContextOnly,
+    updatedMCPToolOutput: z.unknown().optional(),
+  }),
+  z.object({ hookEventName: z.literal('PermissionRequest'), decision: permissionRequestHookDecisionSchema }),
+  z.object({
+    hookEventName: z.enum(['Elicitation', 'ElicitationResult']),
+    action: elicitationAction.optional(),
+    content: jsonObject.optional(),
+  }),
+]);
+
+/** The hook goes on in the background; any object whose `async` is true is this form. */
+export const asyncHookOutputSchema = z.object({ async: z.literal(true), asyncTimeout: z.number().optional() });
+
+export const syncHookOutputSchema = z.object({
+  continue: z.boolean().optional(),
+  suppressOutput: z.boolean().optional(),
+  stopReason: z.string().optional(),
+  decision: z.enum(['approve', 'block']).optional(),
+  systemMessage: z.string().optional(),
+  reason: z.string().optional(),
+  hookSpecificOutput: hookSpecificOutputSchema.optional(),
+});
+
+// The background form is tried first, so extra keys beside `async: true` never make it synchronous.
+export const hookOutputSchema = z.union([asyncHookOutputSchema, syncHookOutputSchema]);
+
+export type AsyncHookOutput = z.infer<typeof asyncHookOutputSchema>;
+export type SyncHookOutput = z.infer<typeof syncHookOutputSchema>;
+export type HookOutput = z.infer<typeof hookOutputSchema>;
+export type HookSpecificOutput = z.infer<typeof hookSpecificOutputSchema>;
+export type PermissionRequestHookDecision = z.infer<typeof permissionRequestHookDecisionSchema>;
+
+export function isAsyncHookOutput(output: unknown): output is AsyncHookOutput {
+  return typeof output === 'object' && output !== null && (output as { async?: unknown }).async === true;
+}
+
+export function isSyncHookOutput(output: HookOutput): output is SyncHookOutput {
+  return !isAsyncHookOutput(output);
+}
+
+/** A line a running hook writes to ask the user; the `prompt` key (the request id) marks it. */
+export const hookPromptRequestSchema = z.object({
+  prompt: z.string(),
+  message: z.string(),
+  options: z.array(z.object({ key: z.string(), label: z.string(), description: z.string().optional() })),
+});
+
+/** The answer line written back to the hook. */
+export const hookPromptResponseSchema = z.object({ prompt_response: z.string(), selected: z.string() });
+
+export type HookPromptRequest = z.infer<typeof hookPromptRequestSchema>;
+export type HookPromptResponse = z.infer<typeof hookPromptResponseSchema>;
