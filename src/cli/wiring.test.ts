@@ -1,12 +1,16 @@
 import { describe, expect, it, vi } from 'vitest';
 import { getApiUpwardServices } from '../api/upward-registry.js';
-import { getEngineServices } from '../engine/engine-services.js';
+import { getEngineServices, resetEngineServicesForTesting } from '../engine/engine-services.js';
 import { getFoundationUpwardServices } from '../foundation/upward-registry.js';
+import { getProjectDir } from '../sessions/project-dir.js';
 import { wireUpwardSlots } from './wiring.js';
 
 describe('start-up wiring', () => {
   it('connects the lower layers to the services above them', () => {
+    // Test set-up fills some slots itself; start from the neutral ones so the wiring is what is checked.
+    resetEngineServicesForTesting();
     wireUpwardSlots();
+    expect(getEngineServices().getProjectDir('/w/p')).toBe(getProjectDir('/w/p'));
     expect(getApiUpwardServices().currentToolName('Task')).toBe('Agent');
     const errors = getFoundationUpwardServices().validateSettingsPermissionRules(
       { permissions: { allow: [1, 'Read'] } },

@@ -28,6 +28,7 @@ import { createDisabledBypassPermissionsContext, isBypassPermissionsModeDisabled
 import { checkToolPermissionRules } from '../permissions/check-tool-permission-rules.js';
 import { validateSettingsPermissionRules } from '../permissions/settings-rules-validation.js';
 import type { ToolPermissionContext } from '../permissions/types.js';
+import { getProjectDir } from '../sessions/project-dir.js';
 import { getSkillToolCommands } from '../skills/skill-tool-commands.js';
 import { runRipgrep } from '../tools/search/ripgrep.js';
 import { registerDeferredPrefetches } from './main-module.js';
@@ -72,6 +73,7 @@ export function wireUpwardSlots(): void {
     checkToolPermissionRules,
     isBypassPermissionsModeDisabled,
     createDisabledBypassPermissionsContext,
+    getProjectDir,
   });
   registerContextUpwardServices({ getSkillToolCommands });
   registerDeferredPrefetches({ loadUserContext: getUserContext, prefetchSystemContextIfSafe });

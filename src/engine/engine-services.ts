@@ -116,6 +116,8 @@ export interface EngineServices {
   /** This process is a teammate that must plan before acting. */
   isPlanModeRequired(): boolean;
   isPromptSuggestionEnabled(): boolean;
+  /** The folder of a project's transcripts (and of its sessions' tool results). */
+  getProjectDir(projectPath: string): string;
   /** The component that gives the interactive session its mailbox; absent until that session is built. */
   MailboxProvider?: (props: { children?: unknown }) => unknown;
 }
@@ -148,6 +150,10 @@ function defaults(): EngineServices {
     startRelevantMemoryPrefetch: () => undefined,
     isPlanModeRequired: () => false,
     isPromptSuggestionEnabled: () => false,
+    // No sensible folder exists before start-up names it; callers fail closed (a permission check asks).
+    getProjectDir: () => {
+      throw new Error('The project directory is not registered');
+    },
   };
 }
 

@@ -3,6 +3,7 @@ import { chmodSync, lstatSync, mkdirSync, mkdtempSync, realpathSync } from 'node
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import { logError } from './error-log.js';
+import { isPathInsideDirectory } from './files/path-forms.js';
 import { isFlagOn } from './flags/flags.js';
 import { sanitizePathForFileName } from './log-paths.js';
 import { getPlatform } from './platform.js';
@@ -75,6 +76,21 @@ export function isScratchpadEnabled(): boolean {
 /** Creates a directory below the temp root (and its parents) with mode 0700. */
 export function ensurePrivateSubdir(path: string): void {
   mkdirSync(path, { recursive: true, mode: 0o700 });
+}
+
+/** Creates the session's scratchpad (0700, like every directory above it) and gives its path. */
+export async function ensureScratchpadDir(): Promise<string> {
+  if (!isScratchpadEnabled()) throw new Error('Scratchpad directory feature is not enabled');
+  const dir = getScratchpadDir();
+  ensurePrivateSubdir(dir);
+  // A directory that was already there keeps its mode through mkdir; the scratchpad must stay private.
+  if (getPlatform() !== 'windows') chmodSync(dir, 0o700);
+  return dir;
+}
+
+/** Inside the session's scratchpad, while the scratchpad feature is on. */
+export function isScratchpadPath(path: string): boolean {
+  return isScratchpadEnabled() && isPathInsideDirectory(path, getScratchpadDir());
 }
 
 export function resetTempRootForTesting(): void {

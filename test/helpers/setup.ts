@@ -1,8 +1,11 @@
 // Runs before every test file: a fresh HOME and configuration home, removed afterwards, and the upward
-// slots of the foundation filled as start-up fills them (credentials stay signed out unless a test says so).
+// slots of the foundation and engine filled as start-up fills them (credentials stay signed out unless a test
+// says so).
 import { afterAll } from 'vitest';
+import { registerEngineServices } from '../../src/engine/engine-services.js';
 import { registerFoundationUpwardServices } from '../../src/foundation/upward-registry.js';
 import { validateSettingsPermissionRules } from '../../src/permissions/settings-rules-validation.js';
+import { getProjectDir } from '../../src/sessions/project-dir.js';
 import { runRipgrep } from '../../src/tools/search/ripgrep.js';
 import { applyTempHome, createTempHome } from './temp-home.js';
 
@@ -11,6 +14,7 @@ const restore = applyTempHome(temp);
 // Git run by code under test reads only the temp home's configuration, never the machine's.
 process.env.GIT_CONFIG_NOSYSTEM = '1';
 registerFoundationUpwardServices({ validateSettingsPermissionRules, runRipgrep });
+registerEngineServices({ getProjectDir });
 
 afterAll(() => {
   restore();

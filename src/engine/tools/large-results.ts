@@ -1,6 +1,14 @@
 // Large tool results. Until spilling to files is built, results reach the model as mapped.
+import { join } from 'node:path';
 import type { ToolResultBlock } from '../../api/messages/types.js';
+import { getOriginalCwd, getSessionId } from '../../foundation/session-state.js';
+import { getEngineServices } from '../engine-services.js';
 import type { Tool } from './tool.js';
+
+/** Where this session's large results are spilled: `<project folder>/<session id>/tool-results`. */
+export function getToolResultsDir(): string {
+  return join(getEngineServices().getProjectDir(getOriginalCwd()), getSessionId(), 'tool-results');
+}
 
 /** The mapped block, kept whole for now (the spill to a file comes with large-result handling). */
 export async function persistMappedToolResult(

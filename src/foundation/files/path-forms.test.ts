@@ -6,6 +6,7 @@ import { setPlatformForTesting } from '../platform.js';
 import { getCwdState, setCwdState } from '../session-state.js';
 import {
   getDisplayPath,
+  getPermissionDirectoryForPath,
   pathsEqual,
   posixPathToWindowsPath,
   resolvePathVariants,
@@ -74,6 +75,7 @@ describe('resolvePathVariants', () => {
   symlinkSync('hop2', join(dir, 'hop1'));
   symlinkSync(join(dir, 'loop-b'), join(dir, 'loop-a'));
   symlinkSync(join(dir, 'loop-a'), join(dir, 'loop-b'));
+  writeFileSync(join(real, 'kept.txt'), 'k');
 
   it.each([
     ['a plain directory', real, [real]],
@@ -82,6 +84,11 @@ describe('resolvePathVariants', () => {
       'a missing path below a link',
       join(dir, 'hop1', 'new.txt'),
       [join(dir, 'hop1', 'new.txt'), join(real, 'new.txt')],
+    ],
+    [
+      'an existing file below a link',
+      join(dir, 'hop1', 'kept.txt'),
+      [join(dir, 'hop1', 'kept.txt'), join(real, 'kept.txt')],
     ],
     ['a UNC path', '//server/share', ['//server/share']],
     ['a link loop', join(dir, 'loop-a'), [join(dir, 'loop-a'), join(dir, 'loop-b')]],
@@ -141,5 +148,18 @@ describe('comparison and display forms', () => {
     expect(await suggestPathUnderCwd(join(parent, 'other', 'missing.ts'))).toBeUndefined();
     expect(await suggestPathUnderCwd(join(parent, 'proj', 'other', 'x.ts'))).toBeUndefined();
     expect(await suggestPathUnderCwd('/unrelated/x.ts')).toBeUndefined();
+  });
+});
+
+describe('getPermissionDirectoryForPath', () => {
+  const folder = join(dir, 'covered');
+  mkdirSync(folder);
+  writeFileSync(join(folder, 'f.txt'), 'f');
+  it.each([
+    ['an existing directory covers itself', folder, folder],
+    ['a file is covered through its parent', join(folder, 'f.txt'), folder],
+    ['a missing path is covered through its parent', join(folder, 'new', 'g.txt'), join(folder, 'new')],
+  ])('%s', (_name, path, expected) => {
+    expect(getPermissionDirectoryForPath(path)).toBe(expected);
   });
 });

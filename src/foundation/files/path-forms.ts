@@ -1,6 +1,6 @@
 // Path forms: user paths resolved against a base, every name a location is reachable under, and the
 // Windows/POSIX spellings that Git Bash needs.
-import { lstatSync, readlinkSync, realpathSync } from 'node:fs';
+import { lstatSync, readlinkSync, realpathSync, statSync } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join, normalize, relative, resolve, sep, win32 } from 'node:path';
@@ -39,6 +39,11 @@ export function posixPathToWindowsPath(path: string): string {
   }
   toWindowsCache.set(path, out);
   return out;
+}
+
+/** On Windows the forward-slash form rule contents use ("C:/x/y"); elsewhere the path as it is. */
+export function toRulePathForm(path: string): string {
+  return getPlatform() === 'windows' ? path.replace(/\\/g, '/') : path;
 }
 
 function expandHome(path: string): string {
@@ -119,6 +124,13 @@ export function resolvePathVariants(path: string): string[] {
   if (!exists) {
     const resolved = resolveExistingPart(start);
     if (resolved !== undefined) add(resolved);
+  } else if (!isLink) {
+    // The path itself is no link, but a folder above it may be: the real path then names another place.
+    try {
+      add(realpathSync(start));
+    } catch {
+      // unreadable: the path is all there is
+    }
   }
   if (isLink) {
     // The system gives up on chains longer than its own hop limit; the last hop reached resolves the rest.
@@ -180,17 +192,53 @@ export async function suggestPathUnderCwd(path: string): Promise<string | undefi
   }
 }
 
+// macOS reaches /var and /tmp through /private; both spellings name one place.
+function withoutPrivatePrefix(path: string): string {
+  return path.replace(/^\/private\/var(?=\/|$)/, '/var').replace(/^\/private\/tmp(?=\/|$)/, '/tmp');
+}
+
 function containmentForm(path: string): string {
-  return resolveUserPath(path)
-    .replace(/^\/private\/var(?=\/|$)/, '/var')
-    .replace(/^\/private\/tmp(?=\/|$)/, '/tmp')
-    .toLowerCase();
+  return withoutPrivatePrefix(resolveUserPath(path)).toLowerCase();
 }
 
 /** Whether `path` is `directory` or lies below it, compared without regard to case. */
 export function isPathWithin(path: string, directory: string): boolean {
   const rel = relative(containmentForm(directory), containmentForm(path)).replace(/\\/g, '/');
   return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
+}
+
+function comparableForm(path: string): string {
+  const p = withoutPrivatePrefix(resolveUserPath(path));
+  const platform = getPlatform();
+  // Only these platforms' usual file systems ignore case.
+  return platform === 'windows' || platform === 'macos' ? p.toLowerCase() : p;
+}
+
+/**
+ * Whether `path` is `directory` or lies below it. Case is folded only where the file system usually
+ * ignores it, so on Linux /home/u/Proj is not inside /home/u/proj.
+ */
+export function isPathInsideDirectory(path: string, directory: string): boolean {
+  let target = comparableForm(path);
+  let dir = comparableForm(directory);
+  if (getPlatform() === 'windows') {
+    target = windowsPathToPosixPath(target);
+    dir = windowsPathToPosixPath(dir);
+  }
+  const rel = relative(dir, target);
+  if (rel === '') return true;
+  if (rel.split(/[\\/]/).includes('..')) return false;
+  return !isAbsolute(rel);
+}
+
+/** The directory a permission suggestion for the path covers: the path itself when it is a directory, else its parent. */
+export function getPermissionDirectoryForPath(path: string): string {
+  try {
+    if (statSync(path).isDirectory()) return path;
+  } catch {
+    // a missing or unreadable path is covered through its parent
+  }
+  return dirname(path);
 }
 
 export interface ResolvedSymlinkPath {
