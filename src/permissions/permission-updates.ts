@@ -1,6 +1,6 @@
 // Applying permission updates to a context. Contexts are values: every change returns a new one.
 import { debugLog } from '../foundation/debug-log.js';
-import { getPlatform } from '../foundation/platform.js';
+import { toRulePathForm } from '../foundation/files/path-forms.js';
 import { canonicalRuleString, permissionRuleValueToString } from './rule-strings.js';
 import type {
   AdditionalWorkingDirectory,
@@ -153,7 +153,7 @@ export function createReadRuleSuggestion(
   directory: string,
   destination: PermissionRuleSource = 'session',
 ): PermissionUpdate | undefined {
-  const slashed = getPlatform() === 'windows' ? directory.replace(/\\/g, '/') : directory;
+  const slashed = toRulePathForm(directory);
   // A trailing slash would double up before "/**"; the root itself gives nothing.
   const path = slashed.length > 1 ? slashed.replace(/\/+$/, '') : slashed;
   if (path === '/' || path === '') return undefined;

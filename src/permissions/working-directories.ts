@@ -1,7 +1,8 @@
 // Whether a path lies inside the session's working directories (the start directory and the added ones).
-import { isAbsolute, relative } from 'node:path';
-import { resolvePathVariants, resolveUserPath, windowsPathToPosixPath } from '../foundation/files/path-forms.js';
-import { getPlatform } from '../foundation/platform.js';
+import { homedir } from 'node:os';
+import { isAbsolute, resolve } from 'node:path';
+import { getCwd } from '../foundation/cwd.js';
+import { isPathInsideDirectory, resolvePathVariants, resolveUserPath } from '../foundation/files/path-forms.js';
 import { getOriginalCwd } from '../foundation/session-state.js';
 
 /** The part of a permission context these checks read. */
@@ -9,30 +10,9 @@ export interface WorkingDirectoriesContext {
   readonly additionalWorkingDirectories: ReadonlyMap<string, unknown>;
 }
 
+export { isPathInsideDirectory };
+
 const directoryVariants = new Map<string, string[]>();
-
-function comparable(path: string): string {
-  let p = resolveUserPath(path);
-  if (p.startsWith('/private/var/')) p = `/var/${p.slice('/private/var/'.length)}`;
-  if (p === '/private/tmp' || p.startsWith('/private/tmp/')) p = `/tmp${p.slice('/private/tmp'.length)}`;
-  const platform = getPlatform();
-  // Only these platforms' usual file systems ignore case.
-  if (platform === 'windows' || platform === 'macos') p = p.toLowerCase();
-  return p;
-}
-
-export function isPathInsideDirectory(path: string, directory: string): boolean {
-  let target = comparable(path);
-  let dir = comparable(directory);
-  if (getPlatform() === 'windows') {
-    target = windowsPathToPosixPath(target);
-    dir = windowsPathToPosixPath(dir);
-  }
-  const rel = relative(dir, target);
-  if (rel === '') return true;
-  if (rel.split(/[\\/]/).includes('..')) return false;
-  return !isAbsolute(rel);
-}
 
 export function allWorkingDirectories(context: WorkingDirectoriesContext): Set<string> {
   return new Set([getOriginalCwd(), ...context.additionalWorkingDirectories.keys()]);
@@ -51,6 +31,26 @@ function variantsOfDirectory(directory: string): string[] {
 export function isPathInWorkingDirectories(path: string, context: WorkingDirectoriesContext): boolean {
   const dirs = [...allWorkingDirectories(context)].flatMap(variantsOfDirectory);
   return resolvePathVariants(path).every((variant) => dirs.some((dir) => isPathInsideDirectory(variant, dir)));
+}
+
+/** A network path ("//host", "\\\\host"): never resolved or followed, since that would reach the host. */
+export function isNetworkPath(path: string): boolean {
+  return path.startsWith('//') || path.startsWith('\\\\');
+}
+
+/**
+ * Every name under which a tool's path may reach a file: the path as given (made absolute, nothing trimmed,
+ * so a trailing dot or blank stays visible), its resolved form, each link hop and the real path. Deny and
+ * ask rules look at all of them, so a link cannot hide a denied target. Throws on a NUL byte.
+ */
+export function permissionPathVariants(path: string): string[] {
+  if (isNetworkPath(path)) return [path];
+  const resolved = resolveUserPath(path);
+  const expanded = path === '~' || path.startsWith('~/') ? homedir() + path.slice(1) : path;
+  const absolute = isAbsolute(expanded) ? expanded : resolve(getCwd(), expanded);
+  const variants = resolvePathVariants(absolute);
+  if (!variants.includes(resolved)) variants.splice(1, 0, resolved);
+  return variants;
 }
 
 export function clearWorkingDirectoryCacheForTesting(): void {

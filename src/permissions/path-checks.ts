@@ -1,0 +1,231 @@
+// The read and write decisions of the file tools and the shell path validators for one path.
+//
+// Deny and ask rules are tested on every name of the path (link hops, real path), so a link cannot hide a
+// denied target; allow rules only on the path as given, so a link cannot borrow an allowed location's rights.
+import type { Tool } from '../engine/tools/tool.js';
+import { getPermissionDirectoryForPath, resolvePathVariants, resolveUserPath } from '../foundation/files/path-forms.js';
+import { checkInternalReadablePath, checkInternalWritablePath } from './internal-paths.js';
+import { findMatchingPathRule, type PathRuleKind } from './path-rules.js';
+import { createReadRuleSuggestion } from './permission-updates.js';
+import { checkSensitiveWriteTarget, hasSuspiciousWindowsPathPattern } from './sensitive-paths.js';
+import type {
+  PermissionBehavior,
+  PermissionDecisionReason,
+  PermissionResult,
+  PermissionRule,
+  PermissionUpdate,
+  ToolInput,
+  ToolPermissionContext,
+} from './types.js';
+import { isNetworkPath, isPathInWorkingDirectories, permissionPathVariants } from './working-directories.js';
+
+export type PathOperation = 'read' | 'write' | 'create';
+
+const OUTSIDE_WORKING_DIRECTORIES = 'Path is outside allowed working directories';
+
+function ruleOnAnyVariant(
+  variants: readonly string[],
+  context: ToolPermissionContext,
+  kind: PathRuleKind,
+  behavior: PermissionBehavior,
+): PermissionRule | undefined {
+  for (const variant of variants) {
+    const rule = findMatchingPathRule(variant, context, kind, behavior);
+    if (rule) return rule;
+  }
+  return undefined;
+}
+
+function ruleReason(rule: PermissionRule): PermissionDecisionReason {
+  return { type: 'rule', rule };
+}
+
+interface ToolPath {
+  readonly path: string;
+  readonly resolved: string;
+  readonly variants: string[];
+}
+
+function pathOf(tool: Tool, input: ToolInput): ToolPath | undefined {
+  if (!tool.getPath) return undefined;
+  const path = tool.getPath(input);
+  const resolved = isNetworkPath(path) ? path : resolveUserPath(path);
+  return { path, resolved, variants: permissionPathVariants(path) };
+}
+
+function noPathAsk(tool: Tool): PermissionResult {
+  return {
+    behavior: 'ask',
+    message: `Tovrin requested permissions to use ${tool.name}, but you haven't granted it yet.`,
+  };
+}
+
+/** The permission updates a prompt about the path offers. */
+export function suggestPathPermissionUpdates(
+  path: string,
+  operation: PathOperation,
+  context: ToolPermissionContext,
+): PermissionUpdate[] {
+  const outside = !isPathInWorkingDirectories(path, context);
+  const directoryVariants = () => resolvePathVariants(getPermissionDirectoryForPath(resolveUserPath(path)));
+  if (operation === 'read' && outside) {
+    return directoryVariants().flatMap((dir) => createReadRuleSuggestion(dir, 'session') ?? []);
+  }
+  const acceptEdits: PermissionUpdate = { type: 'setMode', mode: 'acceptEdits', destination: 'session' };
+  if (operation !== 'read' && outside) {
+    return [acceptEdits, { type: 'addDirectories', directories: directoryVariants(), destination: 'session' }];
+  }
+  return [acceptEdits];
+}
+
+/** Whether an Edit allow rule is one of the session rules that open the agent's own settings folder. */
+function isOwnConfigFolderSessionRule(rule: PermissionRule | undefined): rule is PermissionRule {
+  const content = rule?.ruleValue.ruleContent;
+  return rule?.source === 'session' && (content === '/.tovrin/**' || content === '~/.tovrin/**');
+}
+
+/** The write decision of Edit, Write and NotebookEdit for the tool's path. */
+export function checkWritePermissionForPath(
+  tool: Tool,
+  input: ToolInput,
+  context: ToolPermissionContext,
+): PermissionResult {
+  const target = pathOf(tool, input);
+  if (!target) return noPathAsk(tool);
+  const { path, resolved, variants } = target;
+
+  const deny = ruleOnAnyVariant(variants, context, 'edit', 'deny');
+  if (deny)
+    return {
+      behavior: 'deny',
+      message: `Permission to edit ${path} has been denied.`,
+      decisionReason: ruleReason(deny),
+    };
+
+  const internal = checkInternalWritablePath(resolved, input);
+  if (internal.behavior === 'allow') return internal;
+
+  const allowRule = findMatchingPathRule(resolved, context, 'edit', 'allow');
+  if (isOwnConfigFolderSessionRule(allowRule)) {
+    return { behavior: 'allow', updatedInput: input, decisionReason: ruleReason(allowRule) };
+  }
+
+  const sensitive = checkSensitiveWriteTarget(path);
+  if (!sensitive.safe) {
+    return {
+      behavior: 'ask',
+      message: sensitive.message,
+      suggestions: suggestPathPermissionUpdates(resolved, 'write', context),
+      decisionReason: { type: 'other', reason: sensitive.message },
+    };
+  }
+
+  const notGranted = `Tovrin requested permissions to write to ${path}, but you haven't granted it yet.`;
+  const ask = ruleOnAnyVariant(variants, context, 'edit', 'ask');
+  if (ask) return { behavior: 'ask', message: notGranted, decisionReason: ruleReason(ask) };
+
+  const inside = isPathInWorkingDirectories(resolved, context);
+  if (context.mode === 'acceptEdits' && inside) {
+    return { behavior: 'allow', updatedInput: input, decisionReason: { type: 'mode', mode: 'acceptEdits' } };
+  }
+  if (allowRule) return { behavior: 'allow', updatedInput: input, decisionReason: ruleReason(allowRule) };
+
+  return {
+    behavior: 'ask',
+    message: notGranted,
+    suggestions: suggestPathPermissionUpdates(resolved, 'write', context),
+    ...(inside ? {} : { decisionReason: { type: 'workingDir', reason: OUTSIDE_WORKING_DIRECTORIES } as const }),
+  };
+}
+
+/** The read decision of Read, Grep, Glob and LSP for the tool's path. */
+export function checkReadPermissionForPath(
+  tool: Tool,
+  input: ToolInput,
+  context: ToolPermissionContext,
+): PermissionResult {
+  const target = pathOf(tool, input);
+  if (!target) return noPathAsk(tool);
+  const { path, resolved, variants } = target;
+
+  if (variants.some(isNetworkPath)) {
+    return {
+      behavior: 'ask',
+      message: `Tovrin requested permissions to read from ${path}, which appears to be a UNC path that could access network resources.`,
+      decisionReason: { type: 'other', reason: 'UNC path detected (defense-in-depth check)' },
+    };
+  }
+  if (variants.some(hasSuspiciousWindowsPathPattern)) {
+    return {
+      behavior: 'ask',
+      message: `Tovrin requested permissions to read from ${path}, which contains a suspicious Windows path pattern that requires manual approval.`,
+      decisionReason: {
+        type: 'other',
+        reason:
+          'Path contains suspicious Windows-specific patterns (alternate data streams, short names, long path prefixes, or three or more consecutive dots) that require manual verification',
+      },
+    };
+  }
+
+  const deny = ruleOnAnyVariant(variants, context, 'read', 'deny');
+  if (deny)
+    return {
+      behavior: 'deny',
+      message: `Permission to read ${path} has been denied.`,
+      decisionReason: ruleReason(deny),
+    };
+  const notGranted = `Tovrin requested permissions to read from ${path}, but you haven't granted it yet.`;
+  const ask = ruleOnAnyVariant(variants, context, 'read', 'ask');
+  if (ask) return { behavior: 'ask', message: notGranted, decisionReason: ruleReason(ask) };
+
+  // What may be written may be read.
+  const write = checkWritePermissionForPath(tool, input, context);
+  if (write.behavior === 'allow') return write;
+
+  if (isPathInWorkingDirectories(resolved, context)) {
+    return { behavior: 'allow', updatedInput: input, decisionReason: { type: 'mode', mode: 'default' } };
+  }
+  const internal = checkInternalReadablePath(resolved, input);
+  if (internal.behavior === 'allow') return internal;
+  const allow = findMatchingPathRule(resolved, context, 'read', 'allow');
+  if (allow) return { behavior: 'allow', updatedInput: input, decisionReason: ruleReason(allow) };
+
+  return {
+    behavior: 'ask',
+    message: notGranted,
+    suggestions: suggestPathPermissionUpdates(resolved, 'read', context),
+    decisionReason: { type: 'workingDir', reason: OUTSIDE_WORKING_DIRECTORIES },
+  };
+}
+
+export interface PathOperationDecision {
+  readonly allowed: boolean;
+  readonly decisionReason?: PermissionDecisionReason;
+}
+
+/** The shell path validators' decision for an already resolved path; ask rules play no part here. */
+export function isPathAllowedForOperation(
+  path: string,
+  context: ToolPermissionContext,
+  operation: PathOperation,
+): PathOperationDecision {
+  const kind: PathRuleKind = operation === 'read' ? 'read' : 'edit';
+  const deny = ruleOnAnyVariant(permissionPathVariants(path), context, kind, 'deny');
+  if (deny) return { allowed: false, decisionReason: ruleReason(deny) };
+
+  if (operation !== 'read') {
+    const sensitive = checkSensitiveWriteTarget(path);
+    if (!sensitive.safe) return { allowed: false, decisionReason: { type: 'other', reason: sensitive.message } };
+  }
+
+  if (isPathInWorkingDirectories(path, context)) {
+    if (operation === 'read' || context.mode === 'acceptEdits') return { allowed: true };
+  }
+
+  const internal = operation === 'read' ? checkInternalReadablePath(path, {}) : checkInternalWritablePath(path, {});
+  if (internal.behavior === 'allow') return { allowed: true, decisionReason: internal.decisionReason };
+
+  const allow = findMatchingPathRule(path, context, kind, 'allow');
+  if (allow) return { allowed: true, decisionReason: ruleReason(allow) };
+  return { allowed: false };
+}

@@ -1,0 +1,99 @@
+// Paths a write must never reach without a person's approval: version-control and editor folders, shell
+// start-up files, the agent's own configuration, and Windows path forms that do not mean what they look like.
+import { join } from 'node:path';
+import { resolveUserPath } from '../foundation/files/path-forms.js';
+import { getOriginalCwd } from '../foundation/session-state.js';
+import { SETTING_SOURCES, settingsFilePathForSource } from '../foundation/settings/sources.js';
+import { containsWindowsUncPath } from '../tools/shell/checks/windows-unc-path.js';
+import { isNetworkPath, isPathInsideDirectory, permissionPathVariants } from './working-directories.js';
+
+const DANGEROUS_DIRECTORY_NAMES: ReadonlySet<string> = new Set(['.git', '.vscode', '.idea', '.tovrin']);
+
+const SENSITIVE_FILE_NAMES: ReadonlySet<string> = new Set([
+  '.gitconfig',
+  '.gitmodules',
+  '.bashrc',
+  '.bash_profile',
+  '.zshrc',
+  '.zprofile',
+  '.profile',
+  '.ripgreprc',
+  '.mcp.json',
+  '.tovrin.json',
+]);
+
+function segmentsOf(path: string): string[] {
+  return path.split(/[\\/]/).filter((segment) => segment !== '');
+}
+
+/** Inside a dangerous folder or naming a sensitive file (case ignored); worktrees under .tovrin are ordinary. */
+export function isDangerousWritePath(path: string): boolean {
+  if (isNetworkPath(path)) return true;
+  const segments = segmentsOf(resolveUserPath(path)).map((segment) => segment.toLowerCase());
+  for (let i = 0; i < segments.length; i++) {
+    if (segments[i] === '.tovrin' && segments[i + 1] === 'worktrees') continue;
+    if (DANGEROUS_DIRECTORY_NAMES.has(segments[i]!)) return true;
+  }
+  const last = segments.at(-1);
+  return last !== undefined && SENSITIVE_FILE_NAMES.has(last);
+}
+
+const RESERVED_EXTENSION = /\.(?:con|prn|aux|nul|com[1-9]|lpt[1-9])$/i;
+
+/**
+ * Path forms Windows reads differently from how they look (alternate data streams, 8.3 short names, device
+ * and long-path prefixes, trailing dots or blanks, reserved device names, runs of dots). Checked on every
+ * platform, since a repository may be used from Windows too.
+ */
+export function hasSuspiciousWindowsPathPattern(path: string): boolean {
+  if (path.indexOf(':', 2) !== -1) return true;
+  if (/~\d/.test(path)) return true;
+  if (/^(?:\\\\\?\\|\\\\\.\\|\/\/\?\/|\/\/\.\/)/.test(path)) return true;
+  if (/[.\s]$/.test(path)) return true;
+  if (RESERVED_EXTENSION.test(path)) return true;
+  if (/(?:^|[\\/])\.{3,}(?:[\\/]|$)/.test(path)) return true;
+  return containsWindowsUncPath(path);
+}
+
+function slashedLower(path: string): string {
+  return path.replace(/\\/g, '/').toLowerCase();
+}
+
+const AGENT_SETTINGS_SUFFIXES = ['/.tovrin/settings.json', '/.tovrin/settings.local.json'];
+const AGENT_CONFIG_FOLDERS = ['commands', 'agents', 'skills'];
+
+/** The agent's own settings files, and the project's command, agent and skill folders. */
+export function isAgentConfigFilePath(path: string): boolean {
+  const resolved = resolveUserPath(path);
+  const lower = slashedLower(resolved);
+  if (AGENT_SETTINGS_SUFFIXES.some((suffix) => lower.endsWith(suffix))) return true;
+  for (const source of SETTING_SOURCES) {
+    const file = settingsFilePathForSource(source);
+    if (file && slashedLower(file) === lower) return true;
+  }
+  const configFolder = join(getOriginalCwd(), '.tovrin');
+  return AGENT_CONFIG_FOLDERS.some((folder) => isPathInsideDirectory(resolved, join(configFolder, folder)));
+}
+
+export type SensitiveWriteCheck = { readonly safe: true } | { readonly safe: false; readonly message: string };
+
+/** Whether a write to the path (through any of its names) needs a person's approval, and what to ask. */
+export function checkSensitiveWriteTarget(path: string): SensitiveWriteCheck {
+  const variants = permissionPathVariants(path);
+  if (variants.some(hasSuspiciousWindowsPathPattern)) {
+    return {
+      safe: false,
+      message: `Tovrin requested permissions to write to ${path}, which contains a suspicious Windows path pattern that requires manual approval.`,
+    };
+  }
+  if (variants.some(isAgentConfigFilePath)) {
+    return {
+      safe: false,
+      message: `Tovrin requested permissions to write to ${path}, but you haven't granted it yet.`,
+    };
+  }
+  if (variants.some(isDangerousWritePath)) {
+    return { safe: false, message: `Tovrin requested permissions to edit ${path} which is a sensitive file.` };
+  }
+  return { safe: true };
+}
