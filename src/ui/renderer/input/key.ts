@@ -51,11 +51,13 @@ export function toKeyAndInput(keypress: ParsedKey): { key: Key; input: string } 
   if (keypress.ctrl) input = name ?? '';
   else if (keypress.code !== undefined && name === undefined) input = '';
   else input = keypress.sequence ?? '';
+  // Only an escape sequence can be an extended key form; typed or pasted text such as "[Fix] menu" is text.
+  const fromEscape = input.startsWith('\x1B') && !keypress.isPasted;
   if (input.startsWith('\x1B')) input = input.slice(1);
 
   // Extended key forms carry the key in their parameters; the name is what the key types.
   const extendedForm =
-    (input.startsWith('[') && input.endsWith('u')) || (input.startsWith('[27;') && input.endsWith('~'));
+    fromEscape && ((input.startsWith('[') && input.endsWith('u')) || (input.startsWith('[27;') && input.endsWith('~')));
   // An extended form whose code has no name (a media key, say) types nothing rather than its parameters.
   if (extendedForm) input = !name ? '' : name === 'space' ? ' ' : name;
   else if (input.length === 2 && input.startsWith('O') && name !== undefined && name.length === 1) input = name;

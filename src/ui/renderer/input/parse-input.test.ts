@@ -51,6 +51,16 @@ describe('parseInputChunk', () => {
     expect(feed(chunks).records.map(view)).toEqual(expected);
   });
 
+  it.each([
+    ['a paste that looks like a CSI u key', '[Fix] update the menu', ['\x1B[200~[Fix] update the menu\x1B[201~']],
+    ['a paste that looks like a modifyOtherKeys key', '[27;list~', ['\x1B[200~[27;list~\x1B[201~']],
+    ['typed text that looks like a CSI u key', '[draft] menu', ['[draft] menu']],
+    ['a CSI u key whose code has no name', '', ['\x1B[57427u']],
+  ])('%s types %j', (_label, input, chunks) => {
+    const records = feed(chunks).records as ParsedKey[];
+    expect(records.map((record) => toKeyAndInput(record).input)).toEqual([input]);
+  });
+
   it('carries the held-back text and paste mode in the state', () => {
     expect(feed(['\x1B[1;']).state).toMatchObject({ mode: 'NORMAL', incomplete: '\x1B[1;', pasteBuffer: '' });
     expect(feed(['\x1B[200~ab']).state).toMatchObject({ mode: 'IN_PASTE', incomplete: '', pasteBuffer: 'ab' });
