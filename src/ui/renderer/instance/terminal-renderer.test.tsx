@@ -156,4 +156,17 @@ describe('lifecycle', () => {
       '\x1B]9;4;0;\x07',
     ]);
   });
+
+  it.each([
+    ['still lent to a child', true, false],
+    ['taken back from the child', false, true],
+  ])('at unmount with the terminal %s, leaves the alternate screen: %s', async (_label, leaves, takenBack) => {
+    const m = await mount(<BaseText>x</BaseText>, { columns: 10, rows: 3 });
+    m.instance.enterAlternateScreen();
+    if (takenBack) m.instance.exitAlternateScreen();
+    vi.advanceTimersByTime(20);
+    m.stdout.clearWrites();
+    m.handle.unmount();
+    expect(m.stdout.writes.includes('\x1B[?1049l')).toBe(leaves);
+  });
 });

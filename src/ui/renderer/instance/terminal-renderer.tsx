@@ -103,6 +103,8 @@ export class TerminalRenderer {
   selectionBgCode: SelectionBackground | undefined;
   altScreenActive = false;
   altScreenMouseTracking = false;
+  /** The alternate screen was entered for a child process that has the terminal now. */
+  private lentToChild = false;
   prevFrameContaminated = false;
   stdinListeners: StdinListener[] = [];
   wasRawMode = false;
@@ -356,19 +358,28 @@ export class TerminalRenderer {
     if (active === this.altScreenActive) return;
     this.altScreenActive = active;
     this.altScreenMouseTracking = active && mouseTracking;
-    if (this.options.stdout === process.stdout) setAltScreenActiveOnStdout(active);
+    this.noteAltScreenOnStdout();
     if (active) this.resetFramesForAltScreen();
     else this.repaint();
+  }
+
+  /** What the exit path reads to know the alternate screen must be left: full-screen mode or a lent terminal. */
+  private noteAltScreenOnStdout(): void {
+    if (this.options.stdout === process.stdout) setAltScreenActiveOnStdout(this.altScreenActive || this.lentToChild);
   }
 
   enterAlternateScreen(): void {
     this.pause();
     this.suspendStdin();
     const lead = this.altScreenActive ? MOUSE_TRACKING_OFF : ALT_SCREEN_ENTER;
+    this.lentToChild = !this.altScreenActive;
+    this.noteAltScreenOnStdout();
     this.options.stdout.write(`${lead}${FOCUS_EVENTS_OFF}\x1B[0m${CURSOR_SHOW}${ERASE_DISPLAY}${CURSOR_HOME}`);
   }
 
   exitAlternateScreen(): void {
+    this.lentToChild = false;
+    this.noteAltScreenOnStdout();
     let text = ERASE_DISPLAY + CURSOR_HOME;
     if (this.altScreenActive) {
       if (this.altScreenMouseTracking) text += MOUSE_TRACKING_ON;
@@ -531,7 +542,8 @@ export class TerminalRenderer {
 
     this.writePatches(this.log.renderPreviousOutput_DEPRECATED(this.frontFrame));
     if (this.isTTY) {
-      if (this.altScreenActive) {
+      // A terminal still lent to a child (a signal ended the program meanwhile) is on the alternate screen too.
+      if (this.altScreenActive || this.lentToChild) {
         this.writeRestore(MOUSE_TRACKING_OFF);
         this.writeRestore(ALT_SCREEN_LEAVE);
       }
@@ -539,7 +551,9 @@ export class TerminalRenderer {
         this.writeRestore(text);
       }
     }
-    if (this.altScreenActive && this.options.stdout === process.stdout) setAltScreenActiveOnStdout(false);
+    if ((this.altScreenActive || this.lentToChild) && this.options.stdout === process.stdout) {
+      setAltScreenActiveOnStdout(false);
+    }
 
     this.isUnmounted = true;
     this.scheduleRender.cancel();
