@@ -3,6 +3,21 @@ import { cliEntry, isNestedLaunchAllowed, NESTED_SESSION_ERROR, runPrelude } fro
 
 vi.mock('./main.js', () => ({ main: vi.fn(async () => {}) }));
 vi.mock('../ui/renderer/early-input.js', () => ({ startCapturingEarlyInput: vi.fn() }));
+vi.mock('../api/auth/oauth-tokens.js', () => ({ getTovrinAIOAuthTokens: () => ({ accessToken: 'tok' }) }));
+vi.mock('../remote/bridge-entry.js', () => ({
+  BRIDGE_LOGIN_ERROR: 'Error: You must be logged in to use Remote Control.',
+  isBridgeEnabledBlocking: async () => true,
+  checkBridgeMinVersion: async () => undefined,
+  bridgeMain: vi.fn(async () => {}),
+}));
+// The organisation's limits arrive while the entry waits for them.
+const policy = vi.hoisted(() => ({ loaded: {} as Record<string, boolean>, current: {} as Record<string, boolean> }));
+vi.mock('../foundation/policy-limits.js', () => ({
+  waitForPolicyLimitsToLoad: async () => {
+    policy.current = policy.loaded;
+  },
+  isPolicyAllowed: (key: string) => policy.current[key] ?? true,
+}));
 
 function io() {
   const out = { stdout: '', stderr: '', exits: [] as number[] };
@@ -77,6 +92,24 @@ describe('cliEntry', () => {
     await cliEntry(['node', 'tovrin', '-V'], entryIo, {});
     expect(out.stdout).toBe('2.1.71 (Tovrin Code)\n');
     const { main } = await import('./main.js');
+    expect(main).not.toHaveBeenCalled();
+  });
+});
+
+describe('cliEntry: the remote-control fast path', () => {
+  it.each([
+    ['allows', true, [], ['--name', 'box']],
+    ['forbids', false, ["Error: Remote Control is disabled by your organization's policy."], undefined],
+  ])('a policy that %s remote control, loaded during the wait', async (_label, allowed, errors, bridgeArgs) => {
+    policy.current = {};
+    policy.loaded = { allow_remote_control: allowed };
+    const { io: entryIo, out } = io();
+    await cliEntry(['node', 'tovrin', 'rc', '--name', 'box'], entryIo, {});
+    const { bridgeMain } = await import('../remote/bridge-entry.js');
+    const { main } = await import('./main.js');
+    expect(out.stderr.split('\n').filter(Boolean)).toEqual(errors);
+    expect(out.exits).toEqual(allowed ? [] : [1]);
+    expect(vi.mocked(bridgeMain).mock.calls).toEqual(bridgeArgs ? [[bridgeArgs]] : []);
     expect(main).not.toHaveBeenCalled();
   });
 });

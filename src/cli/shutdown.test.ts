@@ -1,7 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { headlessTerminalsEachTest } from '../../test/helpers/xterm.js';
 import { registerCleanup, resetCleanupRegistryForTesting } from '../foundation/cleanup.js';
 import { resetSessionStateForTesting, setIsInteractive } from '../foundation/session-state.js';
 import { registerSessionStorageFacts } from '../sessions/session-lookup.js';
+import { setAltScreenActiveOnStdout } from '../ui/renderer/alt-screen-state.js';
+import {
+  ALT_SCREEN_ENTER,
+  BRACKETED_PASTE_ON,
+  CURSOR_SHOW,
+  FOCUS_EVENTS_ON,
+  MOUSE_TRACKING_ON,
+} from '../ui/renderer/terminal/dec-modes.js';
 import {
   HARD_EXIT_MS,
   isShuttingDown,
@@ -9,6 +18,7 @@ import {
   requestOrderlyShutdown,
   resumeArgument,
   runOrderlyShutdown,
+  type ShutdownEnvironment,
   setShutdownEnvironmentForTesting,
 } from './shutdown.js';
 
@@ -19,7 +29,14 @@ interface Harness {
   hookReasons: string[];
 }
 
-function install(options: { tty?: boolean; hook?: () => Promise<void>; pending?: number } = {}): Harness {
+interface HarnessOptions {
+  tty?: boolean;
+  hook?: () => Promise<void>;
+  pending?: number;
+  environment?: Partial<ShutdownEnvironment>;
+}
+
+function install(options: HarnessOptions = {}): Harness {
   const harness: Harness = { exits: [], exitCodes: [], stdout: '', hookReasons: [] };
   const stdout = {
     isTTY: options.tty ?? false,
@@ -44,6 +61,7 @@ function install(options: { tty?: boolean; hook?: () => Promise<void>; pending?:
       writeSync: (stream, text) => {
         stream.write(text);
       },
+      ...options.environment,
     },
     async () => ({
       executeSessionEndHooks: async (reason) => {
@@ -61,8 +79,11 @@ beforeEach(() => {
   resetSessionStateForTesting();
 });
 
+const terminals = headlessTerminalsEachTest();
+
 afterEach(() => {
   vi.useRealTimers();
+  setAltScreenActiveOnStdout(false);
   setShutdownEnvironmentForTesting(null);
   registerSessionStorageFacts(null);
 });
@@ -131,6 +152,36 @@ describe('runOrderlyShutdown', () => {
     expect(harness.stdout).toContain('\x1b[?2004l');
     expect(harness.stdout).toContain('\x1b]9;4;0;');
     expect(harness.exits).toEqual([0]);
+  });
+
+  it('leaves the alternate screen and input modes a full-screen renderer left on', async () => {
+    const harness = install({ tty: true });
+    const terminal = terminals({ cols: 20, rows: 5 });
+    terminal.writeSync(`${ALT_SCREEN_ENTER}${MOUSE_TRACKING_ON}${BRACKETED_PASTE_ON}${FOCUS_EVENTS_ON}`);
+    setAltScreenActiveOnStdout(true);
+    void runOrderlyShutdown(0);
+    await vi.runAllTimersAsync();
+    terminal.writeSync(harness.stdout);
+    expect(terminal.activeBuffer()).toBe('normal');
+    expect(terminal.modes()).toEqual({ mouseTracking: 'none', bracketedPaste: false, focusEvents: false });
+    expect(harness.exits).toEqual([0]);
+  });
+
+  it('a shutdown that fails still restores the terminal and exits with the requested code', async () => {
+    // The hard-exit timer cannot be armed: the orderly routine fails at its first step.
+    const harness = install({
+      tty: true,
+      environment: {
+        setTimeout: () => {
+          throw new Error('no timers left');
+        },
+      },
+    });
+    requestOrderlyShutdown(2);
+    await vi.runAllTimersAsync();
+    expect(harness.exits).toEqual([2]);
+    expect(harness.hookReasons).toEqual([]);
+    expect(harness.stdout).toContain(CURSOR_SHOW);
   });
 
   it('sets the exit code before returning from requestOrderlyShutdown', async () => {

@@ -14,6 +14,8 @@ function startChild(args: string[]) {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stdout = '';
+  let stderr = '';
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
   const ready = new Promise<void>((resolve) => {
     child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
       stdout += chunk;
@@ -21,18 +23,35 @@ function startChild(args: string[]) {
     });
   });
   const exited = new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)));
-  return { child, ready, exited, output: () => stdout };
+  return { child, ready, exited, output: () => stdout, errors: () => stderr };
 }
 
 describe('signal handling', () => {
   it.each([
     ['SIGTERM', 143],
     ['SIGHUP', 129],
-  ] as const)('%s ends the process with %i, after a throw in a timer left it alive', async (signal, code) => {
-    const run = startChild(['handlers']);
+  ] as const)('%s ends the process with %i, after a throw and a rejection were recorded', async (signal, code) => {
+    const run = startChild(['handlers', '--debug-to-stderr']);
     await run.ready;
     run.child.kill(signal);
     expect(await run.exited).toBe(code);
+    const diagnostics = run
+      .errors()
+      .split('\n')
+      .flatMap((line) => {
+        const found = /\[diagnostic\] (\w+) (\{.*\})$/.exec(line);
+        return found ? [{ event: found[1], ...JSON.parse(found[2]!) }] : [];
+      });
+    expect(diagnostics).toEqual([
+      expect.objectContaining({
+        event: 'unhandled_rejection',
+        error_name: 'Error',
+        error_message: 'lost in a promise',
+        error_stack: expect.stringContaining('lost in a promise'),
+      }),
+      { event: 'uncaught_exception', error_name: 'Error', error_message: 'thrown from a timer' },
+      { event: 'shutdown_signal', signal },
+    ]);
   });
 
   it('an interrupt waits for the transcript flush, then exits with 0', async () => {

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { startFakeFlagServer } from '../helpers/fake-flag-server.js';
+import { seedCachedGrowthBookFeatures } from '../helpers/flag-cache.js';
 import { runTovrin } from '../helpers/run-tovrin.js';
 
 const NESTED = [
@@ -74,5 +76,28 @@ describe('tovrin command line', () => {
     const run = await runTovrin(['rc']);
     expect(run.code).toBe(1);
     expect(run.stderr.split('\n')[0]).toBe('Error: You must be logged in to use Remote Control.');
+  });
+
+  it.each([
+    ['the gate is off', false, '0.0.0', 'Error: Remote Control is not yet enabled for your account.'],
+    [
+      'the version is below the minimum',
+      true,
+      '99.0.0',
+      'Your version of Tovrin Code (2.1.71) is too old for Remote Control.',
+    ],
+    ['every check passes', true, '0.0.0', 'Error: tovrin remote-control is not available yet'],
+  ])('signed in, remote control stops at the first failing check: %s', async (_label, gate, minVersion, first) => {
+    const features = { dravi_rvx_bridge: gate, dravi_bridge_min_version: { minVersion } };
+    // Both the cache an earlier run left and the flag service agree, so no answer depends on timing.
+    seedCachedGrowthBookFeatures(features);
+    await using flags = await startFakeFlagServer(
+      Object.fromEntries(Object.entries(features).map(([name, value]) => [name, { value }])),
+    );
+    const run = await runTovrin(['remote-control', '--name', 'x'], {
+      env: { ...flags.env, TOVRIN_CODE_OAUTH_TOKEN: 'tok-bridge' },
+    });
+    expect(run.code).toBe(1);
+    expect(run.stderr.split('\n')[0]).toBe(first);
   });
 });

@@ -46,6 +46,8 @@ export interface HeadlessTerminal {
   /** A cell of the active buffer counted from its first line (scrollback included). */
   bufferCell(x: number, line: number): TerminalCell | undefined;
   activeBuffer(): 'normal' | 'alternate';
+  /** The input modes the program has switched on. */
+  modes(): { mouseTracking: string; bracketedPaste: boolean; focusEvents: boolean };
   dispose(): void;
 }
 
@@ -165,6 +167,11 @@ export function createHeadlessTerminal(options: HeadlessTerminalOptions): Headle
       };
     },
     activeBuffer: () => active().type,
+    modes: () => ({
+      mouseTracking: term.modes.mouseTrackingMode,
+      bracketedPaste: term.modes.bracketedPasteMode,
+      focusEvents: term.modes.sendFocusMode,
+    }),
     dispose: () => term.dispose(),
   };
 }
