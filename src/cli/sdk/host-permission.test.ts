@@ -82,6 +82,19 @@ async function canUseToolRequest(h: FakeSdkHost): Promise<SDKControlRequest> {
   return request;
 }
 
+describe('createCanUseTool', () => {
+  it('returns a rule decision that allows or denies without asking the host', async () => {
+    host = startFakeSdkHost();
+    const canUseTool = host.channel.createCanUseTool();
+    const tool = makeFakeTool({ name: 'Bash' });
+    const allowed = makeToolUseContext({ allow: { session: ['Bash'] } });
+    expect(await canUseTool(tool, {}, allowed, ASSISTANT_MESSAGE, 't1')).toMatchObject({ behavior: 'allow' });
+    const denied = makeToolUseContext({ deny: { session: ['Bash'] } });
+    expect(await canUseTool(tool, {}, denied, ASSISTANT_MESSAGE, 't2')).toMatchObject({ behavior: 'deny' });
+    expect(await host.drainOutbound()).toEqual([]);
+  });
+});
+
 describe('createCanUseTool with a rule decision that asks', () => {
   it('sends the question and takes an allow with updatedInput as the decision', async () => {
     const t = setup();
@@ -130,6 +143,22 @@ describe('createCanUseTool with a rule decision that asks', () => {
     t.host.answer((await canUseToolRequest(t.host)).request_id, { behavior: 'deny', message: 'no', interrupt: true });
     expect(await decision).toMatchObject({ behavior: 'deny', message: 'no' });
     expect(t.context.abortController.signal.aborted).toBe(true);
+  });
+
+  it("applies and persists the host's permission updates with its allow", async () => {
+    const t = setup();
+    const decision = t.decide();
+    t.host.answer((await canUseToolRequest(t.host)).request_id, {
+      behavior: 'allow',
+      updatedInput: { command: 'npm test' },
+      updatedPermissions: [LOCAL_RULE, { type: 'setMode', mode: 'acceptEdits', destination: 'session' }],
+    });
+    expect(await decision).toMatchObject({ behavior: 'allow' });
+    const state = t.context.state().toolPermissionContext;
+    expect(state.alwaysAllowRules.localSettings).toEqual(['Bash(npm test)']);
+    expect(state.mode).toBe('acceptEdits');
+    const file = JSON.parse(readFileSync(join(project, '.tovrin', 'settings.local.json'), 'utf8'));
+    expect(file.permissions.allow).toEqual(['Bash(npm test)']);
   });
 
   it('keeps an allow whose updatedPermissions are malformed, without updates', async () => {
