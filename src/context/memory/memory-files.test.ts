@@ -14,7 +14,12 @@ import { attachRecordingAnalytics } from '../../../test/helpers/recording-analyt
 import { writeUserSettings } from '../../../test/helpers/user-settings.js';
 import { saveCurrentProjectConfig } from '../../foundation/config/global-config.js';
 import { nodeFileSystem, setFileSystemForTesting } from '../../foundation/file-system.js';
-import { setAdditionalDirectoriesForTovrinMd, setAllowedSettingSources } from '../../foundation/session-state.js';
+import {
+  ALL_SETTING_SOURCES,
+  type SettingSource,
+  setAdditionalDirectoriesForTovrinMd,
+  setAllowedSettingSources,
+} from '../../foundation/session-state.js';
 import { getUserContext } from '../prompt/context.js';
 import { getAutoMemEntrypoint } from './auto-memory.js';
 import { processConditionedMdRules, processMdRules, processMemoryFile } from './memory-file-loading.js';
@@ -417,19 +422,22 @@ describe('links and extra directories', () => {
     }
   });
 
-  it('loads the files of extra directories only when asked to', () => {
+  it.each<[string, string | undefined, SettingSource[], string[]]>([
+    ['not asked for', undefined, [...ALL_SETTING_SOURCES], []],
+    ['asked for', '1', [...ALL_SETTING_SOURCES], ['EXTRA', 'EXTRA HIDDEN', 'EXTRA RULE']],
+    ['asked for without the project source', '1', ['userSettings', 'localSettings'], []],
+  ])('loads the files of an extra directory when %s', (_label, flag, sources, expected) => {
     const extra = realpathSync(mkdtempSync(join(tmpdir(), 'tovrin-extra-')));
     try {
       write(join(extra, 'TOVRIN.md'), 'EXTRA');
+      write(join(extra, '.tovrin/TOVRIN.md'), 'EXTRA HIDDEN');
       write(join(extra, '.tovrin/rules/r.md'), 'EXTRA RULE');
       setAdditionalDirectoriesForTovrinMd([extra]);
-      expect(getMemoryFiles()).toEqual([]);
-      vi.stubEnv('TOVRIN_CODE_ADDITIONAL_DIRECTORIES_TOVRIN_MD', '1');
-      resetGetMemoryFilesCache();
-      expect(getMemoryFiles().map((file) => [file.type, file.content])).toEqual([
-        ['Project', 'EXTRA'],
-        ['Project', 'EXTRA RULE'],
-      ]);
+      vi.stubEnv('TOVRIN_CODE_ADDITIONAL_DIRECTORIES_TOVRIN_MD', flag);
+      setAllowedSettingSources(sources);
+      const files = getMemoryFiles().filter((file) => file.path.startsWith(extra));
+      expect(files.map((file) => file.content)).toEqual(expected);
+      expect(files.every((file) => file.type === 'Project')).toBe(true);
     } finally {
       setAdditionalDirectoriesForTovrinMd([]);
       rmSync(extra, { recursive: true, force: true });

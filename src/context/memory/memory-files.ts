@@ -119,7 +119,8 @@ function loadMemoryFiles(forceIncludeExternal: boolean): MemoryFileInfo[] {
     }
   }
 
-  if (envFlagIsTrue(process.env.TOVRIN_CODE_ADDITIONAL_DIRECTORIES_TOVRIN_MD)) {
+  // Extra directories give Project files, so they follow the project source like the walk does.
+  if (projectEnabled && envFlagIsTrue(process.env.TOVRIN_CODE_ADDITIONAL_DIRECTORIES_TOVRIN_MD)) {
     for (const directory of getAdditionalDirectoriesForTovrinMd()) {
       files.push(...projectFiles(directory, processed, includeExternal));
     }
