@@ -1,11 +1,13 @@
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { setPlatformForTesting } from '../platform.js';
 import { isPathWithin, resolveExistingPart, resolveSymlinkPath } from './path-forms.js';
 
 const root = realpathSync(mkdtempSync(join(tmpdir(), 'tovrin-within-')));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
+afterEach(() => setPlatformForTesting());
 
 describe('isPathWithin', () => {
   it.each([
@@ -15,12 +17,23 @@ describe('isPathWithin', () => {
     ['/a/bc', '/a/b', false],
     ['/a', '/a/b', false],
     ['/a/b/../x', '/a/b', false],
-    ['/A/B/c', '/a/b', true],
     ['/private/var/x', '/var', true],
     ['/private/tmp/x', '/tmp', true],
     ['~/project', homedir(), true],
   ])('%s in %s → %s', (path, directory, expected) => {
     expect(isPathWithin(path, directory)).toBe(expected);
+  });
+
+  // Case is folded only where the usual file system ignores it; elsewhere PROJ and proj are two directories.
+  it.each([
+    ['linux', false],
+    ['wsl', false],
+    ['macos', true],
+    ['windows', true],
+  ] as const)('on %s /home/u/PROJ/x lies in /home/u/proj: %s', (platform, inside) => {
+    setPlatformForTesting(platform);
+    expect(isPathWithin('/home/u/PROJ/x', '/home/u/proj')).toBe(inside);
+    expect(isPathWithin('/home/u/proj/x', '/home/u/proj')).toBe(true);
   });
 });
 

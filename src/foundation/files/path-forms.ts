@@ -197,21 +197,17 @@ function withoutPrivatePrefix(path: string): string {
   return path.replace(/^\/private\/var(?=\/|$)/, '/var').replace(/^\/private\/tmp(?=\/|$)/, '/tmp');
 }
 
-function containmentForm(path: string): string {
-  return withoutPrivatePrefix(resolveUserPath(path)).toLowerCase();
-}
-
-/** Whether `path` is `directory` or lies below it, compared without regard to case. */
-export function isPathWithin(path: string, directory: string): boolean {
-  const rel = relative(containmentForm(directory), containmentForm(path)).replace(/\\/g, '/');
-  return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
-}
-
+// The one containment form: resolved, and in lower case only where the usual file system ignores case.
 function comparableForm(path: string): string {
   const p = withoutPrivatePrefix(resolveUserPath(path));
   const platform = getPlatform();
-  // Only these platforms' usual file systems ignore case.
   return platform === 'windows' || platform === 'macos' ? p.toLowerCase() : p;
+}
+
+/** Whether `path` is `directory` or lies below it; case is folded only on macOS and Windows. */
+export function isPathWithin(path: string, directory: string): boolean {
+  const rel = relative(comparableForm(directory), comparableForm(path)).replace(/\\/g, '/');
+  return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
 }
 
 /**
