@@ -171,6 +171,19 @@ describe('retryingRequest against the fake model API', () => {
     expect(outcome.notices.map((notice) => notice.maxRetries)).toEqual([2, 2]);
   });
 
+  it.each<[string, string, number | undefined]>([
+    ['TOVRIN_CODE_MAX_RETRIES=-1', '-1', undefined],
+    ['a negative maxRetries option', '', -3],
+  ])('%s still sends one request', async (_label, env, maxRetries) => {
+    vi.stubEnv('TOVRIN_CODE_MAX_RETRIES', env);
+    api.enqueue(errorReply(500, 'down'), { text: 'never sent' });
+    const outcome = await run({ maxRetries });
+    expect(api.requests).toHaveLength(1);
+    expect(outcome.error).toBeInstanceOf(RetryError);
+    expect((outcome.error as RetryError).originalError).toBeInstanceOf(APIError);
+    expect((outcome.error as RetryError).message).toContain('"message":"down"');
+  });
+
   it('a context overflow retries at once with the output budget that fits', async () => {
     api.enqueue(errorReply(400, 'input length and `max_tokens` exceed context limit: 190000 + 32000 > 200000'), {
       text: 'ok',
@@ -294,10 +307,22 @@ describe('getMaxRetries and sleepWithAbort', () => {
     [undefined, 10],
     ['3', 3],
     ['0', 0],
+    ['-1', 0],
+    ['-7', 0],
     ['many', 10],
   ])('TOVRIN_CODE_MAX_RETRIES=%s → %i', (value, expected) => {
     vi.stubEnv('TOVRIN_CODE_MAX_RETRIES', value);
     expect(getMaxRetries()).toBe(expected);
+  });
+
+  it.each([
+    [undefined, 'The model request failed without an error message'],
+    [new Error(''), 'The model request failed without an error message'],
+    ['plain text', 'plain text'],
+    [new Error('boom'), 'boom'],
+  ])('RetryError around %j says %j', (wrapped, message) => {
+    const context: RetryContext = { model: MODEL, thinkingConfig: { type: 'disabled' } };
+    expect(new RetryError(wrapped, context).message).toBe(message);
   });
 
   it('settles after the time and removes its abort listener', async () => {

@@ -47,6 +47,13 @@ export interface RetryOptions {
   signal?: AbortSignal;
 }
 
+const NO_ERROR_MESSAGE = 'The model request failed without an error message';
+
+function retryErrorMessage(error: unknown): string {
+  const text = error === undefined || error === null ? '' : errorMessage(error);
+  return text === '' ? NO_ERROR_MESSAGE : text;
+}
+
 /** The loop gave up; `originalError` is the last failure. */
 export class RetryError extends Error {
   override name = 'RetryError';
@@ -54,7 +61,7 @@ export class RetryError extends Error {
   readonly retryContext: RetryContext;
 
   constructor(originalError: unknown, retryContext: RetryContext) {
-    super(originalError instanceof Error ? originalError.message : String(originalError));
+    super(retryErrorMessage(originalError));
     this.originalError = originalError;
     this.retryContext = retryContext;
     if (originalError instanceof Error && originalError.stack) this.stack = originalError.stack;
@@ -78,7 +85,9 @@ export function getMaxRetries(): number {
   const raw = process.env.TOVRIN_CODE_MAX_RETRIES;
   if (raw === undefined || raw === '') return DEFAULT_MAX_RETRIES;
   const parsed = Number.parseInt(raw, 10);
-  return Number.isNaN(parsed) ? DEFAULT_MAX_RETRIES : parsed;
+  if (Number.isNaN(parsed)) return DEFAULT_MAX_RETRIES;
+  // Below zero would leave no attempt at all; it means "do not retry".
+  return Math.max(0, parsed);
 }
 
 function headersOf(error: unknown): Headers | undefined {
@@ -192,7 +201,7 @@ export async function* retryingRequest<Client, T>(
   operation: (client: Client, attempt: number, context: RetryContext) => Promise<T>,
   options: RetryOptions,
 ): AsyncGenerator<ApiErrorSystemMessage, T> {
-  const max = options.maxRetries ?? getMaxRetries();
+  const max = Math.max(0, options.maxRetries ?? getMaxRetries());
   const context: RetryContext = { model: options.model, thinkingConfig: options.thinkingConfig };
   if (isFastModeEnabled()) context.fastMode = options.fastMode;
   let client: Client | undefined;

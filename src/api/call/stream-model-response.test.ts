@@ -150,6 +150,19 @@ describe('retries through the call', () => {
     expect(firstText(call.assistants[0])).toBe('fine');
   });
 
+  it.each(['0', '-1'])(
+    'TOVRIN_CODE_MAX_RETRIES=%s sends one request and reports a 500 as an API error',
+    async (max) => {
+      vi.stubEnv('TOVRIN_CODE_MAX_RETRIES', max);
+      api.enqueue(errorReply(500, 'down'), { text: 'never sent' });
+      const call = await collectCall(modelQuery());
+      expect(call.thrown).toBeUndefined();
+      expect(api.requests).toHaveLength(1);
+      expect(call.notices).toEqual([]);
+      expect(firstText(call.errors[0])).toMatch(/^API Error: 500 .*"message":"down"/);
+    },
+  );
+
   it('lets the fallback signal through to the caller', async () => {
     api.enqueue(overloaded(), overloaded(), overloaded());
     const call = await collectCall(modelQuery({ options: { fallbackModel: 'tovrin-velken-4-6' } }));
