@@ -8,6 +8,7 @@ import { APIError, APIUserAbortError, BadRequestError } from './client/errors.js
 import { Quendrale } from './client/quendrale.js';
 import { REPEATED_OVERLOAD_TEXT } from './errors/error-texts.js';
 import type { ApiErrorSystemMessage } from './messages/types.js';
+import { getDefaultAwsCredentialProvider } from './providers/aws-credentials.js';
 import {
   FallbackTriggeredError,
   getMaxRetries,
@@ -213,6 +214,39 @@ describe('retryingRequest against the fake model API', () => {
     const outcome = await run();
     expect(outcome.result).toBeDefined();
     expect(outcome.clients).toBe(2);
+  });
+
+  it.each<[string, (attempt: number) => Promise<void>]>([
+    [
+      'a 403 from the service',
+      async (attempt) => {
+        if (attempt === 1) throw APIError.generate(403, undefined, 'denied', undefined);
+      },
+    ],
+    [
+      'a failing credential chain',
+      async (attempt) => {
+        if (attempt === 1) throw Object.assign(new Error('no credentials'), { name: 'CredentialsProviderError' });
+      },
+    ],
+  ])('under Bedrock, %s drops the cached AWS credentials and retries with a fresh client', async (_label, fail) => {
+    vi.stubEnv('TOVRIN_CODE_USE_BEDROCK', '1');
+    const chains: unknown[] = [];
+    const generator = retryingRequest(
+      // Each client takes the credential chain in force, as the Bedrock client does.
+      async () => getDefaultAwsCredentialProvider(),
+      async (chain, attempt) => {
+        chains.push(chain);
+        await fail(attempt);
+        return 'done';
+      },
+      { model: MODEL, thinkingConfig: { type: 'disabled' } },
+    );
+    let step = await generator.next();
+    while (!step.done) step = await generator.next();
+    expect(step.value).toBe('done');
+    expect(chains).toHaveLength(2);
+    expect(chains[1]).not.toBe(chains[0]);
   });
 
   it('a connection failure is retried', async () => {

@@ -1,6 +1,6 @@
 // A clean credential setting for tests: no credential variables, fresh configuration home and project,
 // and every credential cache emptied. Call in beforeEach; undo with vi.unstubAllEnvs() in afterEach.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { vi } from 'vitest';
 import { clearLoginManagedApiKeyCache } from '../../src/api/auth/api-key.js';
@@ -116,5 +116,27 @@ export function setUpAuthTestEnv(options: { interactive?: boolean } = {}): AuthT
         },
       })),
     trustProject: () => saveCurrentProjectConfig((current) => ({ ...current, hasTrustDialogAccepted: true })),
+  };
+}
+
+export interface ApiKeyHelperScript {
+  /** The `apiKeyHelper` setting that runs the script. */
+  command: string;
+  /** How often it ran so far. */
+  runs(): number;
+}
+
+/** A helper script in `dir` that logs each run and prints "key-<run number>" (or nothing with `silent`). */
+export function writeApiKeyHelperScript(dir: string, options: { silent?: boolean } = {}): ApiKeyHelperScript {
+  const log = join(dir, `helper-${Math.random().toString(36).slice(2)}.log`);
+  const script = join(dir, 'helper.sh');
+  writeFileSync(
+    script,
+    `#!/bin/sh\necho run >> "${log}"\n${options.silent ? '' : `echo "key-$(wc -l < "${log}" | tr -d ' ')"`}\n`,
+  );
+  chmodSync(script, 0o755);
+  return {
+    command: `sh ${script}`,
+    runs: () => (existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter(Boolean).length : 0),
   };
 }

@@ -1,7 +1,10 @@
-import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type AuthTestEnv, clearCredentialCaches, setUpAuthTestEnv } from '../../../test/helpers/auth-env.js';
+import {
+  type AuthTestEnv,
+  clearCredentialCaches,
+  setUpAuthTestEnv,
+  writeApiKeyHelperScript,
+} from '../../../test/helpers/auth-env.js';
 import { captureErrors, captureStderr } from '../../../test/helpers/captured-logs.js';
 import { attachRecordingAnalytics } from '../../../test/helpers/recording-analytics.js';
 import { saveGlobalConfig } from '../../foundation/config/global-config.js';
@@ -30,20 +33,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** A helper script that logs each run and prints "key-<run number>" (or nothing with `silent`). */
-function helperScript(options: { silent?: boolean } = {}): { command: string; runs(): number } {
-  const log = join(env.projectDir, `helper-${Math.random().toString(36).slice(2)}.log`);
-  const script = join(env.projectDir, 'helper.sh');
-  writeFileSync(
-    script,
-    `#!/bin/sh\necho run >> "${log}"\n${options.silent ? '' : `echo "key-$(wc -l < "${log}" | tr -d ' ')"`}\n`,
-  );
-  chmodSync(script, 0o755);
-  return {
-    command: `sh ${script}`,
-    runs: () => (existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter(Boolean).length : 0),
-  };
-}
+const helperScript = (options: { silent?: boolean } = {}) => writeApiKeyHelperScript(env.projectDir, options);
 
 describe('API key precedence', () => {
   it('an unapproved environment key is not used in an interactive session', () => {

@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerTestApiServices } from '../../../test/helpers/api-upward.js';
+import { writeApiKeyHelperScript } from '../../../test/helpers/auth-env.js';
 import { startFakeFlagServer } from '../../../test/helpers/fake-flag-server.js';
 import { errorReply, type FakeModelApi, overloaded, pingEvent } from '../../../test/helpers/fake-model-api.js';
 import { type ManualTimers, useManualApiTimers } from '../../../test/helpers/manual-timers.js';
 import { collectCall, firstText, modelQuery, startModelCallEnv } from '../../../test/helpers/model-call.js';
 import { attachRecordingAnalytics, type RecordingAnalytics } from '../../../test/helpers/recording-analytics.js';
 import { seedFlags } from '../../../test/helpers/seeded-flags.js';
+import { writeUserSettings } from '../../../test/helpers/user-settings.js';
 import { getOrCreateUserID } from '../../foundation/config/config-queries.js';
 import { resetFlagsForTesting } from '../../foundation/flags/flags.js';
 import { getLastAPIRequest, getSessionId, getUsageForModel } from '../../foundation/session-state.js';
@@ -162,6 +164,17 @@ describe('retries through the call', () => {
       expect(firstText(call.errors[0])).toMatch(/^API Error: 500 .*"message":"down"/);
     },
   );
+
+  it('runs the API-key helper again after a 401, and retries with its new key', async () => {
+    vi.stubEnv('QUENDRALE_API_KEY', undefined);
+    const helper = writeApiKeyHelperScript(process.env.HOME!);
+    writeUserSettings({ apiKeyHelper: helper.command });
+    api.enqueue(errorReply(401, 'invalid x-api-key'), { text: 'fine' });
+    const call = await collectCall(modelQuery());
+    expect(firstText(call.assistants[0])).toBe('fine');
+    expect(helper.runs()).toBe(2);
+    expect(api.requests.map((request) => request.headers['x-api-key'])).toEqual(['key-1', 'key-2']);
+  });
 
   it('lets the fallback signal through to the caller', async () => {
     api.enqueue(overloaded(), overloaded(), overloaded());
