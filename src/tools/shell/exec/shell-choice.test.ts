@@ -1,6 +1,6 @@
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { captureErrors, captureStderr } from '../../../../test/helpers/captured-logs.js';
 import { findPowerShell, findUsableShell, isExecutable, resetShellChoiceForTesting } from './shell-choice.js';
@@ -46,6 +46,27 @@ describe('findUsableShell', () => {
   ])('with SHELL=%s picks %s', async (userShell, expected) => {
     vi.stubEnv('SHELL', userShell);
     expect(await findUsableShell()).toMatch(expected);
+  });
+
+  // A PATH directory and one of the usual directories, each holding the named shells.
+  it.each<[string, string, string[], string[], string]>([
+    ['the preferred shell on PATH wins over the usual directories', '', ['zsh', 'bash'], ['zsh', 'bash'], 'path/zsh'],
+    ['SHELL naming bash makes bash the preferred one', '/nowhere/bash', ['zsh', 'bash'], ['zsh'], 'path/bash'],
+    ['the other shell on PATH comes after the usual directories', '', ['bash'], ['bash'], 'usual/bash'],
+    ['the other shell on PATH is still found when nothing else is', '', ['bash'], [], 'path/bash'],
+  ])('%s', async (_label, userShell, onPath, inUsual, expected) => {
+    const root = basename(mkdtempSync(join(dir, 'order-')));
+    for (const [where, names] of [
+      ['path', onPath],
+      ['usual', inUsual],
+    ] as const) {
+      mkdirSync(join(dir, root, where));
+      for (const name of names) fakeProgram(join(root, where, name));
+    }
+    vi.stubEnv('SHELL', userShell);
+    vi.stubEnv('PATH', join(dir, root, 'path'));
+    resetShellChoiceForTesting([join(dir, root, 'usual')]);
+    expect(await findUsableShell()).toBe(join(dir, root, expected));
   });
 
   it('fails with the documented message when no shell exists', async () => {
