@@ -49,6 +49,7 @@ async function parse(argv: string[]) {
     mcp: recordingGroup(recorded, ['mcpServeHandler', 'mcpListHandler', 'mcpGetHandler', 'mcpRemoveHandler']),
     plugin: recordingGroup(recorded, ['pluginInstallHandler', 'marketplaceRemoveHandler', 'pluginDisableHandler']),
     agents: recordingGroup(recorded, ['agentsHandler']),
+    mcpAdd: recordingGroup(recorded, ['mcpAddCommand']),
     update: recordingGroup(recorded, ['update']),
   });
   const writeErr = vi.spyOn(process.stderr, 'write').mockImplementation((chunk) => {
@@ -139,6 +140,8 @@ describe('subcommands', () => {
     [['plugin', 'marketplace', 'rm', 'mk'], 'marketplaceRemoveHandler', ['mk', {}]],
     [['plugin', 'disable', '-a'], 'pluginDisableHandler', [undefined, { all: true }]],
     [['upgrade'], 'update', []],
+    [['mcp', 'add', 'srv', '--', 'npx', 'srv', '--port', '1'], 'mcpAddCommand', [['srv', 'npx', 'srv', '--port', '1']]],
+    [['mcp', 'add', '-e', 'K=v', 'srv', 'cmd'], 'mcpAddCommand', [['-e', 'K=v', 'srv', 'cmd']]],
   ])('%j reaches %s', async (argv, handler, args) => {
     const result = await parse(argv);
     expect(result.calls).toEqual([[handler, args]]);
@@ -151,9 +154,13 @@ describe('subcommands', () => {
     expect(result.exits).toEqual([0]);
   });
 
-  it('refuses an unknown subcommand of a group', async () => {
-    const result = await parse(['mcp', 'frobnicate']);
+  it.each([
+    ['an unknown subcommand of a group', ['mcp', 'frobnicate'], "too many arguments for 'mcp'"],
+    ['mcp add without the command or address', ['mcp', 'add', 'srv'], "missing required argument 'commandOrUrl'"],
+  ])('refuses %s', async (_label, argv, message) => {
+    const result = await parse(argv);
     expect(result.exitCode).toBe(1);
+    expect(result.stderr).toContain(message);
     expect(result.calls).toEqual([]);
   });
 });

@@ -60,6 +60,23 @@ function group(parent: Command, name: string, description: string): Command {
   return command;
 }
 
+const MCP_ADD_DESCRIPTION = [
+  'Add an MCP server to Tovrin Code.',
+  '',
+  'Examples:',
+  '  # Add HTTP server:',
+  '  tovrin mcp add --transport http tracker https://mcp.example.com/mcp',
+  '',
+  '  # Add HTTP server with headers:',
+  '  tovrin mcp add --transport http corp-api https://api.example.com/mcp --header "Authorization: Bearer ..."',
+  '',
+  '  # Add stdio server with environment variables:',
+  '  tovrin mcp add -e API_KEY=xxx my-server -- npx my-mcp-server',
+  '',
+  '  # Add stdio server with subprocess flags:',
+  '  tovrin mcp add my-server -- my-command --some-flag arg1',
+].join('\n');
+
 const JUNTOR = '--juntor';
 function addJuntor(command: Command): Command {
   command.addOption(toCommanderOption({ flags: JUNTOR, description: 'Use juntor_plugins directory', hidden: true }));
@@ -102,9 +119,16 @@ export function buildProgram(hooks: ProgramHooks): Command {
     .action((options: { debug?: boolean; verbose?: boolean }) =>
       withGroup('mcp', (h) => h.mcpServeHandler({ debug: options.debug, verbose: options.verbose })),
     );
-  const mcpAdd = subcommand(mcp, 'add', 'Add an MCP server to Tovrin Code.');
+  const mcpAdd = subcommand(mcp, 'add <name> <commandOrUrl> [args...]', MCP_ADD_DESCRIPTION);
+  // The group's list shows the first line; the examples are laid out by hand, so they are never re-wrapped.
+  mcpAdd.summary(MCP_ADD_DESCRIPTION.split('\n')[0]!);
+  mcpAdd.configureHelp({ ...mcpAdd.configureHelp(), boxWrap: (text: string) => text });
+  // Its options belong to the MCP handler; the handler reads the raw arguments itself.
   mcpAdd.allowUnknownOption(true).allowExcessArguments(true);
-  mcpAdd.action((_options, command: Command) => withGroup('mcpAdd', (h) => h.mcpAddCommand(command.args)));
+  mcpAdd.action((...params: unknown[]) => {
+    const command = params.at(-1) as Command;
+    return withGroup('mcpAdd', (h) => h.mcpAddCommand(command.args));
+  });
   subcommand(mcp, 'remove <name>', 'Remove an MCP server')
     .option(
       '-s, --scope <scope>',

@@ -47,6 +47,17 @@ describe('tovrin command line', () => {
     }
   });
 
+  it('shows the arguments and examples of mcp add in its help', async () => {
+    const run = await runTovrin(['mcp', 'add', '--help']);
+    expect(run.code).toBe(0);
+    const lines = run.stdout.split('\n');
+    expect(lines[0]).toBe('Usage: tovrin mcp add [options] <name> <commandOrUrl> [args...]');
+    expect(lines.slice(2, 5)).toEqual(['Add an MCP server to Tovrin Code.', '', 'Examples:']);
+    expect(lines).toContain('  tovrin mcp add -e API_KEY=xxx my-server -- npx my-mcp-server');
+    expect(lines).toContain('  tovrin mcp add my-server -- my-command --some-flag arg1');
+    expect(lines.filter((line) => line.startsWith('  # Add '))).toHaveLength(4);
+  });
+
   it.each([
     [['--max-budget-usd', '0'], '--max-budget-usd must be a positive number greater than 0'],
     [['--effort', 'extreme'], 'It must be one of: low, medium, high, max'],
