@@ -176,8 +176,18 @@ describe('help', () => {
     expect(keys).toEqual([...keys].sort((a, b) => a.localeCompare(b)));
   });
 
-  it.each(['--sdk-url', '--max-turns', '--agent-id', '--debug-to-stderr', '--juntor'])('hides %s', (flag) => {
+  it.each(['--sdk-url', '--max-turns', '--agent-id', '--debug-to-stderr'])('hides %s', (flag) => {
     expect(longFlags).not.toContain(flag);
+  });
+
+  it('hides --juntor of the plugin commands, which still take it', async () => {
+    const program = buildProgram(recordingHooks(recorded));
+    const plugin = program.commands.find((command) => command.name() === 'plugin')!;
+    const validate = plugin.commands.find((command) => command.name() === 'validate')!;
+    expect(validate.options.map((option) => option.long)).toContain('--juntor');
+    expect(validate.helpInformation()).not.toContain('--juntor');
+    const result = await parse(['plugin', 'marketplace', 'rm', 'mk', '--juntor']);
+    expect(result.calls).toEqual([['marketplaceRemoveHandler', ['mk', { juntor: true }]]]);
   });
 
   it('hides remote-control while its gate is off, and shows it when on', () => {

@@ -1,6 +1,12 @@
 import { afterEach, expect, it, vi } from 'vitest';
 import { isHostedEnvironment } from './hosted-environment.js';
-import { getMakerApiBaseUrl, getMakerApiHost, getServiceUrl } from './service-urls.js';
+import {
+  getMakerApiBaseUrl,
+  getMakerApiHost,
+  getServiceUrl,
+  SERVICE_ADDRESSES,
+  type ServiceName,
+} from './service-urls.js';
 
 afterEach(() => vi.unstubAllEnvs());
 
@@ -26,8 +32,13 @@ it.each([
   expect(getMakerApiHost()).toBe(host);
 });
 
-it('every other service address follows its own variable', () => {
-  vi.stubEnv('TOVRIN_CODE_CONSOLE_URL', 'http://127.0.0.1:1/');
-  expect(getServiceUrl('console')).toBe('http://127.0.0.1:1');
-  expect(getServiceUrl('webApp')).toBe('https://tovrin.ai');
+const SERVICES = Object.keys(SERVICE_ADDRESSES) as ServiceName[];
+
+it.each(SERVICES)('the %s address follows its own variable and no other', (name) => {
+  for (const service of SERVICES) vi.stubEnv(SERVICE_ADDRESSES[service].env, undefined);
+  const defaults = SERVICES.map((service) => getServiceUrl(service));
+  vi.stubEnv(SERVICE_ADDRESSES[name].env, 'http://127.0.0.1:1/');
+  expect(SERVICES.map((service) => getServiceUrl(service))).toEqual(
+    SERVICES.map((service, i) => (service === name ? 'http://127.0.0.1:1' : defaults[i])),
+  );
 });

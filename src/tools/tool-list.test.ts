@@ -30,10 +30,13 @@ afterEach(() => {
 });
 
 describe('the built-in tool table', () => {
-  it('has 32 rows in offering order', () => {
-    expect(BUILTIN_TOOL_NAMES).toHaveLength(32);
-    expect(BUILTIN_TOOL_NAMES.slice(0, 4)).toEqual(['Agent', 'TaskOutput', 'Bash', 'Glob']);
-    expect(BUILTIN_TOOL_NAMES.at(-1)).toBe('ToolSearch');
+  it('offers each built tool once, in table order, with every record given in reverse', () => {
+    setBuiltinToolRecordsForTesting(tools(...[...BUILTIN_TOOL_NAMES].reverse()));
+    const listed = names(listBuiltinTools());
+    // The model API refuses a request that names one tool twice.
+    expect(new Set(listed).size).toBe(listed.length);
+    expect(listed).toEqual(BUILTIN_TOOL_NAMES.filter((name) => listed.includes(name)));
+    expect(listed.slice(0, 4)).toEqual(['Agent', 'TaskOutput', 'Bash', 'Glob']);
   });
 
   it('skips rows without a record and keeps table order whatever order the records come in', () => {

@@ -20,8 +20,10 @@ describe('tovrin command line', () => {
     const run = await runTovrin(['--update']);
     expect(run.stderr).toContain('Error: tovrin update is not available yet');
     expect(run.code).toBe(1);
+    // With another option it is the main command's option, which does not exist.
     const both = await runTovrin(['--update', '--verbose']);
-    expect(both.stderr).not.toContain('tovrin update');
+    expect(both.code).toBe(1);
+    expect(both.stderr).toBe("error: unknown option '--update'\n");
   });
 
   it('refuses to run inside another session', async () => {
@@ -30,13 +32,21 @@ describe('tovrin command line', () => {
     expect(run.stderr.trimEnd().split('\n')).toEqual(NESTED);
   });
 
-  it.each([[['--help']], [['mcp', 'list']], [['--team-name', 't', '--agent-id', 'a', '--agent-name', 'b', '-p', 'x']]])(
-    'lets %j run inside another session',
-    async (args) => {
-      const run = await runTovrin(args, { env: { TOVRINCODE: '1' } });
-      expect(run.stderr).not.toContain('cannot be launched inside another');
-    },
-  );
+  it.each<[string[], number, 'stdout' | 'stderr', RegExp]>([
+    [['--help'], 0, 'stdout', /^Usage: tovrin \[options\] \[command\] \[prompt\]\n/],
+    [['mcp', 'list'], 1, 'stderr', /^Error: tovrin mcp list is not available yet\n$/],
+    [
+      ['--team-name', 't', '--agent-id', 'a', '--agent-name', 'b', '-p', 'x'],
+      1,
+      'stderr',
+      /^Error: starting a session is not available in this build yet\n$/,
+    ],
+  ])('lets %j run inside another session as it runs outside one', async (args, code, stream, output) => {
+    const nested = await runTovrin(args, { env: { TOVRINCODE: '1' } });
+    expect(nested.code).toBe(code);
+    expect(nested[stream]).toMatch(output);
+    expect(nested).toEqual(await runTovrin(args));
+  });
 
   it('prints sorted help without hidden options', async () => {
     const run = await runTovrin(['--help']);
