@@ -10,6 +10,7 @@ import {
   rmSync,
   statSync,
   symlinkSync,
+  writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,7 +18,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isProcessRunning, pidsWithEnvironment } from '../../../../test/helpers/processes.js';
 import { attachRecordingAnalytics } from '../../../../test/helpers/recording-analytics.js';
 import { getCwdState, getOriginalCwd, setCwdState, setOriginalCwd } from '../../../foundation/session-state.js';
-import { getTempRoot, resetTempRootForTesting } from '../../../foundation/temp-dirs.js';
+import { getProjectTempDir, getTempRoot, resetTempRootForTesting } from '../../../foundation/temp-dirs.js';
+import { getTaskOutputDir } from '../../../tasks/task-output-paths.js';
 import { SHELL_KILL_CODE, SHELL_TIMEOUT_CODE } from './running-shell-command.js';
 import { appendCwdResetNote, resetCwdIfOutsideProject, setCwd, spawnShellCommand } from './spawn-shell-command.js';
 
@@ -233,6 +235,24 @@ describe('sandboxed commands', () => {
     ).rejects.toThrow('Sandbox failed to initialize. ');
     expect(existsSync(marker)).toBe(false);
     expect(readdirSync(getTempRoot()).length).toBe(before); // its cwd file is gone again
+  });
+});
+
+describe('an output file that cannot be made', () => {
+  it('fails the command and leaves no working-directory file behind', async () => {
+    // A plain file where the task output directory belongs.
+    mkdirSync(getProjectTempDir(), { recursive: true });
+    writeFileSync(getTaskOutputDir(), 'not a directory');
+    const marker = join(project, 'ran');
+    try {
+      await expect(spawnShellCommand(`touch ${marker}`, new AbortController().signal, 'bash')).rejects.toMatchObject({
+        code: 'EEXIST',
+      });
+      expect(existsSync(marker)).toBe(false);
+      expect(readdirSync(getTempRoot()).filter((name) => name.endsWith('-cwd'))).toEqual([]);
+    } finally {
+      rmSync(getTaskOutputDir(), { force: true });
+    }
   });
 });
 

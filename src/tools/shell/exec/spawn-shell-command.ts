@@ -133,8 +133,14 @@ export async function spawnShellCommand(
   const args = provider.getSpawnArgs(commandString, build);
   const overrides = provider.getEnvironmentOverrides(command, build);
   const capture = new CommandOutputCapture(generateTaskId('local_bash'), onProgress, true);
-  await ensureTaskOutputDir();
-  const fd = openOutputFile(capture.path);
+  let fd: number;
+  try {
+    await ensureTaskOutputDir();
+    fd = openOutputFile(capture.path);
+  } catch (error) {
+    await removeCwdFile();
+    throw error;
+  }
 
   const env: NodeJS.ProcessEnv = { ...process.env };
   if (provider.type === 'bash') env.SHELL = provider.shellPath;
