@@ -1,9 +1,9 @@
-import { mkdtempSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { attachRecordingAnalytics } from '../../test/helpers/recording-analytics.js';
+import { makeTempDir } from '../../test/helpers/temp-dir.js';
 import { getGlobalConfig, resetGlobalConfigForTesting } from '../foundation/config/global-config.js';
 import { getFlagSettingsPath, resetSessionStateForTesting } from '../foundation/session-state.js';
 import {
@@ -60,7 +60,7 @@ describe('loadSettingsFlag', () => {
   });
 
   it('follows a symbolic link to the settings file', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'settings-link-'));
+    const dir = makeTempDir('settings-link-');
     writeFileSync(join(dir, 'real.json'), '{}');
     symlinkSync(join(dir, 'real.json'), join(dir, 'link.json'));
     const { io } = earlyExit();

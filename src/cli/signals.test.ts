@@ -1,10 +1,10 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { cleanEnv, runTsScript } from '../../test/helpers/run-tovrin.js';
+import { makeTempDir } from '../../test/helpers/temp-dir.js';
 
 const CHILD = fileURLToPath(new URL('./fixtures/signal-child.ts', import.meta.url));
 
@@ -55,7 +55,7 @@ describe('signal handling', () => {
   });
 
   it('an interrupt waits for the transcript flush, then exits with 0', async () => {
-    const marker = join(mkdtempSync(join(tmpdir(), 'sigint-')), 'flushed');
+    const marker = join(makeTempDir('sigint-'), 'flushed');
     const run = startChild(['fast', marker]);
     await run.ready;
     run.child.kill('SIGINT');

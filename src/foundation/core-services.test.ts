@@ -1,7 +1,7 @@
-import { mkdtempSync, readFileSync, readlinkSync, realpathSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, readlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { makeTempDir } from '../../test/helpers/temp-dir.js';
 import { registerCleanup, resetCleanupRegistryForTesting, runCleanupFunctions } from './cleanup.js';
 import { userConfigDir } from './config-home.js';
 import { getCwd, runWithCwdOverride } from './cwd.js';
@@ -167,7 +167,7 @@ describe('debug logging', () => {
   });
 
   it('writes to the file named with --debug-file', () => {
-    const file = join(mkdtempSync(join(tmpdir(), 'dbg-')), 'nested', 'd.log');
+    const file = join(makeTempDir('dbg-'), 'nested', 'd.log');
     resetDebugLoggingForTesting(debugConfigFromArgv(['--debug-file', file]));
     debugLog('hello', { level: 'info' });
     expect(readFileSync(file, 'utf8')).toMatch(/\[INFO\] hello\n$/);
@@ -222,7 +222,7 @@ describe('small helpers', () => {
   });
 
   it('getCwd follows the session directory and an override inside its async context', async () => {
-    const dir = realpathSync(mkdtempSync(join(tmpdir(), 'cwd-')));
+    const dir = makeTempDir('cwd-');
     const before = getCwd();
     try {
       setCwdState(dir);

@@ -1,9 +1,9 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, realpathSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { runTsScript } from '../../test/helpers/run-tovrin.js';
+import { makeTempDir } from '../../test/helpers/temp-dir.js';
 import { attachAnalyticsSink, resetAnalyticsForTesting } from './analytics.js';
 import { resetCleanupRegistryForTesting, runCleanupFunctions } from './cleanup.js';
 import { getCwd } from './cwd.js';
@@ -79,7 +79,7 @@ describe('the error sink', () => {
   });
 
   it('a child run with --debug-file leaves the error line and one MCP JSON line', async () => {
-    const dir = realpathSync(mkdtempSync(join(tmpdir(), 'errlog-child-')));
+    const dir = makeTempDir('errlog-child-');
     const debugFile = join(dir, 'd.log');
     const script = fileURLToPath(new URL('./fixtures/error-log-child.ts', import.meta.url));
     const run = await runTsScript(script, ['--debug-file', debugFile], { cwd: dir });

@@ -1,7 +1,7 @@
-import { mkdtempSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { makeTempDir } from '../../test/helpers/temp-dir.js';
 import {
   type FileSystem,
   fileSystem,
@@ -14,7 +14,7 @@ import {
 
 afterEach(() => setFileSystemForTesting());
 
-const tempDir = () => realpathSync(mkdtempSync(join(tmpdir(), 'fsf-')));
+const tempDir = () => makeTempDir('fsf-');
 
 describe('fileSystem facade', () => {
   it('creates nested directories, succeeds when they exist, and appends with a mode', () => {

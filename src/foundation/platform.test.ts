@@ -1,7 +1,8 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { makeTempDir } from '../../test/helpers/temp-dir.js';
 import { parsePositiveIntEnv } from './env-int.js';
 import { userCacheDir } from './log-paths.js';
 import {
@@ -172,7 +173,7 @@ describe('processes', () => {
 
 describe('detectVcs', () => {
   it('lists perforce first when P4PORT is set, then markers in order, each once', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'vcs-'));
+    const dir = makeTempDir('vcs-');
     mkdirSync(join(dir, '.hg'));
     mkdirSync(join(dir, '.git'));
     writeFileSync(join(dir, '.p4config'), '');

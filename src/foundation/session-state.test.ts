@@ -1,7 +1,7 @@
-import { mkdirSync, mkdtempSync, realpathSync, symlinkSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { makeTempDir } from '../../test/helpers/temp-dir.js';
 import type { HookMatcher } from '../hooks/hook-matcher.js';
 import type { ScheduledTask } from '../tasks/scheduled-task.js';
 import * as S from './session-state.js';
@@ -21,7 +21,7 @@ function usage(overrides: Partial<S.ModelUsageRecord>): S.ModelUsageRecord {
 
 describe('a fresh session state', () => {
   it('has a UUID, the NFC real path of the start directory and no telemetry handles', () => {
-    const base = realpathSync(mkdtempSync(join(tmpdir(), 'state-')));
+    const base = makeTempDir('state-');
     const real = join(base, 'Cafe\u0301');
     mkdirSync(real);
     const link = join(base, 'link');

@@ -1,7 +1,8 @@
-import { closeSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { makeTempDir } from '../../test/helpers/temp-dir.js';
 import { createBufferedWriter } from './buffered-writer.js';
 import { mergeAsyncGenerators, serializeAsyncCalls } from './concurrency.js';
 import { getInMemoryErrors, resetErrorLogForTesting } from './error-log.js';
@@ -66,13 +67,13 @@ describe('parseJsonl', () => {
 
 describe('readJsonlFileTail', () => {
   it('reads a small file whole', async () => {
-    const path = join(mkdtempSync(join(tmpdir(), 'jsonl-')), 'small.jsonl');
+    const path = join(makeTempDir('jsonl-'), 'small.jsonl');
     writeFileSync(path, '{"i":0}\n{"i":1}\n');
     expect(await readJsonlFileTail(path)).toEqual([{ i: 0 }, { i: 1 }]);
   });
 
   it('returns only whole records of the last 100 MB of a 150 MB file', async () => {
-    const path = join(mkdtempSync(join(tmpdir(), 'jsonl-')), 'big.jsonl');
+    const path = join(makeTempDir('jsonl-'), 'big.jsonl');
     const fd = openSync(path, 'w');
     const pad = 'x'.repeat(1000);
     let size = 0;

@@ -1,13 +1,13 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { makeTempDir } from '../helpers/temp-dir.js';
 
 const script = new URL('../../scripts/test-summary.mjs', import.meta.url).pathname;
 
 function runSummary(report: unknown) {
-  const dir = mkdtempSync(join(tmpdir(), 'summary-'));
+  const dir = makeTempDir('summary-');
   const file = join(dir, 'report.json');
   writeFileSync(file, typeof report === 'string' ? report : JSON.stringify(report));
   return spawnSync(process.execPath, [script, file], { encoding: 'utf8' });

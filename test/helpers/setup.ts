@@ -1,12 +1,13 @@
-// Runs before every test file: a fresh HOME and configuration home, removed afterwards, and the upward
-// slots of the foundation and engine filled as start-up fills them (credentials stay signed out unless a test
-// says so).
+// Runs before every test file: a fresh HOME and configuration home, removed afterwards with the file's temporary
+// directories, and the upward slots of the foundation and engine filled as start-up fills them (credentials stay
+// signed out unless a test says so).
 import { afterAll } from 'vitest';
 import { registerEngineServices } from '../../src/engine/engine-services.js';
 import { registerFoundationUpwardServices } from '../../src/foundation/upward-registry.js';
 import { validateSettingsPermissionRules } from '../../src/permissions/settings-rules-validation.js';
 import { getProjectDir } from '../../src/sessions/project-dir.js';
 import { runRipgrep } from '../../src/tools/search/ripgrep.js';
+import { removeTempDirs } from './temp-dir.js';
 import { applyTempHome, createTempHome } from './temp-home.js';
 
 const temp = createTempHome();
@@ -19,4 +20,5 @@ registerEngineServices({ getProjectDir });
 afterAll(() => {
   restore();
   temp.dispose();
+  removeTempDirs();
 });

@@ -1,7 +1,6 @@
 import {
   chmodSync,
   lstatSync,
-  mkdtempSync,
   readdirSync,
   readFileSync,
   readlinkSync,
@@ -9,10 +8,10 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { attachRecordingAnalytics } from '../../../test/helpers/recording-analytics.js';
+import { makeTempDir } from '../../../test/helpers/temp-dir.js';
 import { type FileSystem, nodeFileSystem, setFileSystemForTesting } from '../file-system.js';
 import { writeFileAtomically } from './atomic-write.js';
 
@@ -39,7 +38,7 @@ function failing(steps: { temp?: boolean; rename?: boolean; direct?: boolean }):
 describe('writeFileAtomically', () => {
   let dir: string;
   beforeEach(() => {
-    dir = mkdtempSync(join(tmpdir(), 'atomic-'));
+    dir = makeTempDir('atomic-');
   });
   afterEach(() => {
     setFileSystemForTesting();

@@ -1,7 +1,5 @@
-import { mkdtempSync, realpathSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { makeTempDir } from '../../../test/helpers/temp-dir.js';
 import { getInMemoryErrors, resetErrorLogForTesting } from '../error-log.js';
 import { getAncestorCommandLines, getAncestorPids } from '../processes.js';
 import { getCwdState, setCwdState } from '../session-state.js';
@@ -81,7 +79,7 @@ describe('execFileCaptureInCwd', () => {
   const printCwd = ['-e', 'process.stdout.write(process.cwd())'];
 
   it('runs in the session directory without options, and in the process directory when useCwd is absent', async () => {
-    const dir = realpathSync(mkdtempSync(join(tmpdir(), 'incwd-')));
+    const dir = makeTempDir('incwd-');
     setCwdState(dir);
     expect((await execFileCaptureInCwd(node, printCwd)).stdout).toBe(dir);
     expect((await execFileCaptureInCwd(node, printCwd, { timeout: 5000 })).stdout).toBe(process.cwd());
@@ -107,7 +105,7 @@ describe('runShellCommandSync', () => {
   });
 
   it('runs in the session directory and passes input', () => {
-    const dir = realpathSync(mkdtempSync(join(tmpdir(), 'shsync-')));
+    const dir = makeTempDir('shsync-');
     setCwdState(dir);
     expect(runShellCommandSync('pwd')).toBe(dir);
     expect(runShellCommandSync('cat', { input: 'fed in', stdio: ['pipe', 'pipe', 'pipe'] })).toBe('fed in');

@@ -1,7 +1,7 @@
-import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { makeTempDir } from '../../../../test/helpers/temp-dir.js';
 import { getTempRoot } from '../../../foundation/temp-dirs.js';
 import { resetShellChoiceForTesting } from './shell-choice.js';
 import {
@@ -49,7 +49,7 @@ describe('bash provider', () => {
 
   it('gives each sandboxed build its own temporary-directory overrides', async () => {
     const provider = createBashShellProvider('/bin/bash');
-    const sandboxDir = mkdtempSync(join(tmpdir(), 'tovrin-sb-'));
+    const sandboxDir = makeTempDir('tovrin-sb-');
     const first = await provider.buildExecCommand('a | b', {
       id: newCommandId(),
       sandboxTmpDir: sandboxDir,

@@ -1,0 +1,39 @@
+// Once per test run: a temporary root of the run's own, so nothing the tests create outlives the run, then a
+// fresh build of dist/, so end-to-end tests always spawn the code under test.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+// Every name the platform reads its temporary directory from; workers and spawned programs inherit them.
+const TEMP_VARIABLES = ['TMPDIR', 'TMP', 'TEMP'] as const;
+
+/** Points the temporary directory at a fresh one; the returned function removes it and restores the old one. */
+export function enterRunTempRoot(env: NodeJS.ProcessEnv = process.env): { root: string; restore(): void } {
+  const root = realpathSync(mkdtempSync(join(tmpdir(), 'tovrin-run-')));
+  const saved = TEMP_VARIABLES.map((name) => [name, env[name]] as const);
+  for (const name of TEMP_VARIABLES) env[name] = root;
+  return {
+    root,
+    restore() {
+      for (const [name, value] of saved) {
+        if (value === undefined) delete env[name];
+        else env[name] = value;
+      }
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+export default function setup(): () => void {
+  const temp = enterRunTempRoot();
+  try {
+    const script = fileURLToPath(new URL('../../scripts/build.mjs', import.meta.url));
+    execFileSync(process.execPath, [script], { stdio: 'inherit' });
+  } catch (error) {
+    temp.restore();
+    throw error;
+  }
+  return () => temp.restore();
+}
