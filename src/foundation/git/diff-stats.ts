@@ -6,7 +6,7 @@ import { fileSystem } from '../file-system.js';
 import { getGitDir, getIsGit } from './git-dir.js';
 import { getCachedRepository } from './git-remote.js';
 import { findGitRoot } from './git-root.js';
-import { runGit } from './git-run.js';
+import { isOptionLikeRef, runGit } from './git-run.js';
 import { getDefaultBranch } from './git-state.js';
 
 export interface DiffHunk {
@@ -183,7 +183,9 @@ export async function diffSingleFile(file: string): Promise<SingleFileDiff | nul
   const tracked = await runGit(['--no-optional-locks', 'ls-files', '--error-unmatch', '--', rel], inRoot);
   if (tracked.code === 0) {
     const base = process.env.TOVRIN_CODE_BASE_REF || (await getDefaultBranch());
-    const mergeBase = await runGit(['--no-optional-locks', 'merge-base', 'HEAD', base], inRoot);
+    const mergeBase = isOptionLikeRef(base)
+      ? { code: 1, stdout: '' }
+      : await runGit(['--no-optional-locks', 'merge-base', '--end-of-options', 'HEAD', base], inRoot);
     const from = mergeBase.code === 0 && mergeBase.stdout.trim() !== '' ? mergeBase.stdout.trim() : 'HEAD';
     const diff = await runGit(['--no-optional-locks', 'diff', from, '--', rel], inRoot);
     if (diff.code !== 0 || diff.stdout === '') return null;

@@ -27,3 +27,11 @@ export function runGit(args: readonly string[], options: RunGitOptions = {}): Pr
     preserveOutputOnError: !(options.quiet ?? true),
   });
 }
+
+/**
+ * Whether a ref read from the repository (a branch in HEAD, a remote's default branch) would reach git as an
+ * option: a crafted "refs/heads/--receive-pack=<program>" must never become one.
+ */
+export function isOptionLikeRef(ref: string): boolean {
+  return ref.startsWith('-');
+}

@@ -97,7 +97,7 @@ export async function preserveGitStateForIssue(): Promise<PreservedGitState | nu
       debugLog('No remote found, using HEAD-only mode for issue');
       return await headOnlyState();
     }
-    const mergeBase = await runGit(['merge-base', 'HEAD', remoteBase]);
+    const mergeBase = await runGit(['merge-base', '--end-of-options', 'HEAD', remoteBase]);
     const base = mergeBase.stdout.trim();
     if (mergeBase.code !== 0 || base === '') {
       debugLog('Merge-base failed, using HEAD-only mode for issue');
@@ -105,9 +105,9 @@ export async function preserveGitStateForIssue(): Promise<PreservedGitState | nu
     }
     const session = { where: 'session' as const };
     const [diff, untracked, formatPatch, headSha, branch] = await Promise.all([
-      runGit(['diff', base], session),
+      runGit(['diff', '--end-of-options', base, '--'], session),
       captureUntrackedFiles(),
-      runGit(['format-patch', `${base}..HEAD`, '--stdout'], session),
+      runGit(['format-patch', '--stdout', '--end-of-options', `${base}..HEAD`, '--'], session),
       runGit(['rev-parse', 'HEAD'], session),
       runGit(['rev-parse', '--abbrev-ref', 'HEAD'], session),
     ]);

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -138,6 +138,13 @@ describe('push status', () => {
     resetGitCaches();
     expect(await getCommitsAheadOfDefaultBranch()).toBeNull();
   });
+
+  it('gives no count for a default branch named like an option, and runs nothing for it', async () => {
+    repo.writeFile('.git/refs/remotes/origin/HEAD', 'ref: refs/remotes/origin/--output=stolen\n');
+    resetGitCaches();
+    expect(await getCommitsAheadOfDefaultBranch()).toBeNull();
+    expect(existsSync(join(repo.dir, 'stolen..HEAD'))).toBe(false);
+  });
 });
 
 describe('commitAndPushChanges', () => {
@@ -170,6 +177,23 @@ describe('commitAndPushChanges', () => {
     repo.writeFile('d.txt', 'd');
     failingGit(bin, failWhen);
     expect(await commitAndPushChanges('Add d')).toEqual({ success: false, error });
+  });
+
+  it('never lets a branch named like an option reach git push', async () => {
+    const marker = join(bin.dir, 'ran');
+    writeFileSync(join(bin.dir, 'evil-pack'), `#!/bin/sh\ntouch '${marker}'\nexit 1\n`, { mode: 0o755 });
+    vi.stubEnv('PATH', bin.path);
+    // With this setting a bare "git push -u origin" pushes the current branch, through the given receive-pack.
+    repo.git(['config', 'push.default', 'current']);
+    const sha = repo.git(['rev-parse', 'HEAD']);
+    repo.writeFile('.git/refs/heads/--receive-pack=evil-pack', `${sha}\n`);
+    repo.writeFile('.git/HEAD', 'ref: refs/heads/--receive-pack=evil-pack\n');
+    resetGitCaches();
+    expect(await commitAndPushChanges('unused')).toEqual({
+      success: false,
+      error: 'Failed to push: the branch name "--receive-pack=evil-pack" reads as an option',
+    });
+    expect(existsSync(marker)).toBe(false);
   });
 
   it('does not report a failing status as clean', async () => {

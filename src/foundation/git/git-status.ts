@@ -1,5 +1,5 @@
 // Working-tree and branch state that needs git: cleanliness, changed files, upstream and push status.
-import { runGit } from './git-run.js';
+import { isOptionLikeRef, runGit } from './git-run.js';
 import { getBranch, getDefaultBranch, getHead, getRemoteUrl, getWorktreeCount } from './git-state.js';
 
 export interface FileStatus {
@@ -83,7 +83,10 @@ export async function getChangedFiles(): Promise<string[]> {
 /** How many commits HEAD is ahead of the default branch; null when git cannot tell. */
 export async function getCommitsAheadOfDefaultBranch(): Promise<number | null> {
   const base = await getDefaultBranch();
-  const result = await runGit(['rev-list', '--count', `${base}..HEAD`], { where: 'session' });
+  if (isOptionLikeRef(base)) return null;
+  const result = await runGit(['rev-list', '--count', '--end-of-options', `${base}..HEAD`, '--'], {
+    where: 'session',
+  });
   return result.code === 0 ? parseCount(result.stdout) : null;
 }
 
@@ -155,7 +158,10 @@ export async function commitAndPushChanges(
   }
   onProgress?.('pushing');
   const [push, branch] = await Promise.all([getBranchPushStatus(), getBranch()]);
-  const args = push.hasUpstream ? ['push'] : ['push', '-u', 'origin', branch];
+  if (!push.hasUpstream && isOptionLikeRef(branch)) {
+    return { success: false, error: `Failed to push: the branch name "${branch}" reads as an option` };
+  }
+  const args = push.hasUpstream ? ['push'] : ['push', '-u', 'origin', '--', branch];
   const pushed = await runGit(args, kept);
   if (pushed.code !== 0) return { success: false, error: `Failed to push: ${pushed.stderr}` };
   return { success: true };
