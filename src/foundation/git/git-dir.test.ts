@@ -63,6 +63,24 @@ describe('HEAD and refs of a git directory', () => {
     expect(await readGitHead(tree(`head-${name.replace(/\W+/g, '-')}`, files))).toEqual(expected);
   });
 
+  // Each ref reaches SECRET in the working tree beside the git directory.
+  it.each([
+    ['a branch that climbs out', 'refs/heads/../../../SECRET'],
+    ['a ref with a ".." segment inside', 'refs/heads/a/../../../../SECRET'],
+  ])('HEAD naming %s is no ref, and nothing outside is read', async (name, ref) => {
+    const repo = tree(`climb-${name.replace(/\W+/g, '-')}`, { SECRET: `${SHA_A}\n` });
+    const gitDir = tree(`climb-${name.replace(/\W+/g, '-')}/.git`, { HEAD: `ref: ${ref}\n` });
+    expect(repo).toBe(join(gitDir, '..'));
+    expect(await readGitHead(gitDir)).toEqual({ type: 'detached', sha: '' });
+    expect(await resolveGitRefWithCommonDir(gitDir, ref)).toBeNull();
+  });
+
+  it('does not follow a symbolic ref that climbs out', async () => {
+    const gitDir = tree('symclimb/.git', { 'refs/heads/main': 'ref: ../SECRET\n' });
+    writeFileSync(join(gitDir, '..', 'SECRET'), `${SHA_A}\n`);
+    expect(await resolveGitRef(gitDir, 'refs/heads/main')).toBeNull();
+  });
+
   it('prefers a loose ref to packed-refs and ignores peeled lines', async () => {
     const gitDir = tree('loose', { 'refs/heads/main': `${SHA_B}\n`, 'packed-refs': packed });
     expect(await resolveGitRef(gitDir, 'refs/heads/main')).toBe(SHA_B);

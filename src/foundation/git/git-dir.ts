@@ -1,6 +1,6 @@
 // The git directory of a repository and what its own files say about HEAD and refs, read without git.
 import { realpath } from 'node:fs/promises';
-import { isAbsolute, join, resolve } from 'node:path';
+import { isAbsolute, join, relative, resolve } from 'node:path';
 import { getCwd } from '../cwd.js';
 import { logDiagnostic } from '../debug-log.js';
 import { fileSystem } from '../file-system.js';
@@ -67,8 +67,18 @@ export async function getCommonDir(gitDir: string): Promise<string | null> {
   return isAbsolute(text) ? text : resolve(gitDir, text);
 }
 
+/**
+ * Whether a ref name stays a file of the git directory. A crafted HEAD such as "ref: refs/heads/../../x" must not
+ * make us read files elsewhere, so a ".." segment or a path leading out counts as no ref.
+ */
+function isRefInsideGitDir(gitDir: string, ref: string): boolean {
+  if (ref === '' || isAbsolute(ref) || ref.split(/[\\/]/).includes('..')) return false;
+  const rel = relative(resolve(gitDir), resolve(gitDir, ref));
+  return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
+}
+
 async function resolveRefIn(gitDir: string, ref: string, depth: number): Promise<string | null> {
-  if (depth > MAX_SYMREF_DEPTH) return null;
+  if (depth > MAX_SYMREF_DEPTH || !isRefInsideGitDir(gitDir, ref)) return null;
   const text = await readTrimmed(join(gitDir, ref));
   if (text !== null) {
     if (text.startsWith('ref:')) return resolveRefWithCommonDir(gitDir, text.slice(4).trim(), depth + 1);
@@ -109,6 +119,7 @@ export async function readGitHead(gitDir: string): Promise<GitHead | null> {
   if (text === null) return null;
   if (!text.startsWith('ref:')) return { type: 'detached', sha: text };
   const ref = text.slice(4).trim();
+  if (!isRefInsideGitDir(gitDir, ref)) return { type: 'detached', sha: '' };
   if (ref.startsWith(BRANCH_PREFIX)) return { type: 'branch', name: ref.slice(BRANCH_PREFIX.length) };
   return { type: 'detached', sha: (await resolveGitRefWithCommonDir(gitDir, ref)) ?? '' };
 }
