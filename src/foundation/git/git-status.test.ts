@@ -267,6 +267,16 @@ describe('listGitWorktrees', () => {
     expect(await listGitWorktrees(base)).toEqual([base, ...[alpha, zeta].sort()]);
   });
 
+  it('finds a worktree nested inside the main one as the one holding the directory', async () => {
+    const base = repo.dir;
+    const nested = repo.addWorktree(join(base, '.tovrin', 'worktrees', 'wt'), 'wt');
+    mkdirSync(join(nested, 'sub'));
+    mkdirSync(join(base, 'src'));
+    expect(await listGitWorktrees(join(nested, 'sub'))).toEqual([nested, base]);
+    expect(await listGitWorktrees(nested)).toEqual([nested, base]);
+    expect(await listGitWorktrees(join(base, 'src'))).toEqual([base, nested]);
+  });
+
   it('gives an empty list outside a repository', async () => {
     const outside = realpathSync(mkdtempSync(join(tmpdir(), 'no-wt-')));
     try {

@@ -19,7 +19,14 @@ export async function listGitWorktrees(directory: string): Promise<string[]> {
     worktree_count: paths.length,
     success: true,
   });
-  const current = paths.find((path) => directory === path || directory.startsWith(path + sep));
+  // Linked worktrees may live inside the main one (".tovrin/worktrees/<name>"), and git lists the main one
+  // first: the worktree holding the directory is the deepest one that contains it, not the first listed.
+  const current = paths
+    .filter((path) => directory === path || directory.startsWith(path + sep))
+    .reduce<string | undefined>(
+      (deepest, path) => (deepest && deepest.length >= path.length ? deepest : path),
+      undefined,
+    );
   const others = paths.filter((path) => path !== current).sort((a, b) => a.localeCompare(b));
   return current === undefined ? others : [current, ...others];
 }
