@@ -179,6 +179,8 @@ export interface ConnectProxy {
   port: number;
   /** "host:port" of every CONNECT tunnel asked for, in order. */
   connects: string[];
+  /** The headers of those CONNECT requests, in the same order. */
+  connectHeaders: IncomingMessage['headers'][];
   /** Absolute URLs of plain HTTP requests forwarded. */
   forwarded: string[];
   close(): Promise<void>;
@@ -188,6 +190,7 @@ export interface ConnectProxy {
 /** An HTTP proxy that tunnels CONNECT and forwards plain requests; it reaches loopback targets only. */
 export async function startConnectProxy(): Promise<ConnectProxy> {
   const connects: string[] = [];
+  const connectHeaders: IncomingMessage['headers'][] = [];
   const forwarded: string[] = [];
   const sockets = new Set<net.Socket>();
   const isLoopback = (host: string) => host === '127.0.0.1' || host === 'localhost' || host === '[::1]';
@@ -209,6 +212,7 @@ export async function startConnectProxy(): Promise<ConnectProxy> {
   server.on('connect', (incoming: IncomingMessage, client: net.Socket, head: Buffer) => {
     const authority = incoming.url ?? '';
     connects.push(authority);
+    connectHeaders.push(incoming.headers);
     const [host, portText] = authority.split(/:(?=\d+$)/);
     if (!isLoopback(host)) {
       client.end('HTTP/1.1 403 Forbidden\r\n\r\n');
@@ -231,7 +235,15 @@ export async function startConnectProxy(): Promise<ConnectProxy> {
   });
   const port = await listen(server);
   const close = () => closeServer(server, sockets);
-  return { url: `http://127.0.0.1:${port}`, port, connects, forwarded, close, [Symbol.asyncDispose]: close };
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    connects,
+    connectHeaders,
+    forwarded,
+    close,
+    [Symbol.asyncDispose]: close,
+  };
 }
 
 export interface TestCertificates {

@@ -1,3 +1,5 @@
+import { closeSync, openSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type AuthTestEnv, clearCredentialCaches, setUpAuthTestEnv } from '../../../test/helpers/auth-env.js';
 import { saveGlobalConfig } from '../../foundation/config/global-config.js';
@@ -142,14 +144,48 @@ describe('whether first-party login is usable', () => {
 });
 
 describe('token source', () => {
+  const descriptors: number[] = [];
+  afterEach(() => {
+    for (const fd of descriptors.splice(0)) closeSync(fd);
+  });
+
+  // Each source, from the strongest down; a row arranges its own source and every weaker one.
+  const sources: [string, () => void][] = [
+    ['QUENDRALE_AUTH_TOKEN', () => vi.stubEnv('QUENDRALE_AUTH_TOKEN', 'bearer-env')],
+    ['TOVRIN_CODE_OAUTH_TOKEN', () => vi.stubEnv('TOVRIN_CODE_OAUTH_TOKEN', 'oauth-env')],
+    [
+      'TOVRIN_CODE_OAUTH_TOKEN_FILE_DESCRIPTOR',
+      () => {
+        const path = join(env.configDir, '..', 'oauth-fd');
+        writeFileSync(path, 'oauth-fd\n');
+        const fd = openSync(path, 'r');
+        descriptors.push(fd);
+        vi.stubEnv('TOVRIN_CODE_OAUTH_TOKEN_FILE_DESCRIPTOR', String(fd));
+      },
+    ],
+    ['apiKeyHelper', () => env.writeUserSettings({ apiKeyHelper: 'echo k' })],
+    ['tovrin.ai', () => storeLogin({ accessToken: 'stored-access' })],
+  ];
+
+  it.each(sources.map(([name], i) => [name, i]))('%s wins over every weaker source', (name, from) => {
+    for (const [, arrange] of sources.slice(from as number)) arrange();
+    clearCredentialCaches();
+    expect(getAuthTokenSource()).toEqual({ source: name, hasToken: true });
+  });
+
+  it('a console login without the inference scope is no source', () => {
+    storeLogin({ scopes: ['user:profile'] });
+    expect(getAuthTokenSource()).toEqual({ source: 'none', hasToken: false });
+  });
+
   it.each([
-    ['QUENDRALE_AUTH_TOKEN', () => vi.stubEnv('QUENDRALE_AUTH_TOKEN', 't'), 'QUENDRALE_AUTH_TOKEN'],
-    ['TOVRIN_CODE_OAUTH_TOKEN', () => vi.stubEnv('TOVRIN_CODE_OAUTH_TOKEN', 't'), 'TOVRIN_CODE_OAUTH_TOKEN'],
-    ['apiKeyHelper', () => env.writeUserSettings({ apiKeyHelper: 'echo k' }), 'apiKeyHelper'],
-    ['a console login without the inference scope', () => storeLogin({ scopes: ['user:profile'] }), 'none'],
-  ])('%s gives %s', (_name, arrange, source) => {
-    arrange();
-    expect(getAuthTokenSource()).toEqual({ source, hasToken: source !== 'none' });
+    ['TOVRIN_CODE_OAUTH_TOKEN', 1, 'oauth-env'],
+    ['the descriptor', 2, 'oauth-fd'],
+    ['the stored login', 4, 'stored-access'],
+  ])('the token record comes from %s when it is the strongest', (_name, from, accessToken) => {
+    for (const [, arrange] of sources.slice(from)) arrange();
+    clearCredentialCaches();
+    expect(getTovrinAIOAuthTokens()?.accessToken).toBe(accessToken);
   });
 });
 

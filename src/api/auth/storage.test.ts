@@ -8,6 +8,7 @@ import {
   useFakeSecurityOnMacos,
   writeFakeKeychainEntry,
 } from '../../../test/helpers/fake-programs.js';
+import { plantTempName, watchTempWrites } from '../../../test/helpers/temp-file-probes.js';
 import { nodeFileSystem, setFileSystemForTesting } from '../../foundation/file-system.js';
 import { setPlatformForTesting } from '../../foundation/platform.js';
 import { type CredentialRecord, type CredentialStore, withFallbackStore } from './credential-store.js';
@@ -57,6 +58,29 @@ describe('plaintext store', () => {
     expect(statSync(configDir).mode & 0o777).toBe(0o700);
     expect(JSON.parse(readFileSync(getCredentialsFilePath(), 'utf8'))).toEqual(TOKENS);
     expect(plaintextCredentialStore.read()).toEqual(TOKENS);
+  });
+
+  it('holds the secret in its temporary file only at mode 0600', () => {
+    const previous = process.umask(0);
+    try {
+      const temps = watchTempWrites();
+      expect(plaintextCredentialStore.update(TOKENS).success).toBe(true);
+      expect(temps.map((t) => t.mode)).toEqual([0o600]);
+    } finally {
+      process.umask(previous);
+    }
+  });
+
+  it('refuses to write through a temporary name someone planted first', () => {
+    plaintextCredentialStore.update({ old: 'record' });
+    const planted = plantTempName(getCredentialsFilePath(), join(configDir, 'victim'));
+    try {
+      expect(plaintextCredentialStore.update(TOKENS)).toEqual({ success: false });
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(planted.victimText()).toBe('planted');
+    expect(plaintextCredentialStore.read()).toEqual({ old: 'record' });
   });
 
   it('keeps the old bytes when a write fails midway, and leaves no temp file', () => {

@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import { join } from 'node:path';
@@ -15,6 +15,8 @@ import {
 } from '../../../test/helpers/loopback-server.js';
 import { writeUserSettings } from '../../../test/helpers/user-settings.js';
 import { resetGlobalConfigForTesting, saveGlobalConfig } from '../../foundation/config/global-config.js';
+import { getOriginalCwd, setOriginalCwd } from '../../foundation/session-state.js';
+import { resetMergedSettingsCache } from '../../foundation/settings/settings.js';
 import { APIConnectionError } from '../client/errors.js';
 import { Quendrale } from '../client/quendrale.js';
 import { getAwsClientTransportOptions } from './aws-transport.js';
@@ -58,6 +60,18 @@ afterEach(() => {
   resetGlobalAgents();
   clearCaches();
 });
+
+/** A GET through the runtime's own HTTPS client (its global agent unless one is given); the status. */
+function httpsGet(url: string, agent?: http.Agent): Promise<number | undefined> {
+  return new Promise((resolve, reject) => {
+    https
+      .get(url, agent ? { agent } : {}, (response) => {
+        response.resume();
+        resolve(response.statusCode);
+      })
+      .on('error', reject);
+  });
+}
 
 function tlsCodes(error: unknown): string[] {
   const codes: string[] = [];
@@ -258,6 +272,7 @@ describe('connections', () => {
   });
   beforeEach(() => {
     proxy.connects.length = 0;
+    proxy.connectHeaders.length = 0;
     server.requests.length = 0;
   });
 
@@ -329,15 +344,7 @@ describe('connections', () => {
     await expect(call(server.url)).resolves.toEqual({});
     await expect(call(`https://localhost:${server.port}`)).resolves.toEqual({});
     configureGlobalAgents();
-    const status = await new Promise<number | undefined>((resolve, reject) => {
-      https
-        .get(`${server.url}/via-node`, (response) => {
-          response.resume();
-          resolve(response.statusCode);
-        })
-        .on('error', reject);
-    });
-    expect(status).toBe(200);
+    expect(await httpsGet(`${server.url}/via-node`)).toBe(200);
     expect(proxy.connects).toEqual([`127.0.0.1:${server.port}`, `127.0.0.1:${server.port}`]);
   });
 
@@ -346,16 +353,7 @@ describe('connections', () => {
     vi.stubEnv('HTTPS_PROXY', proxy.url);
     vi.stubEnv('NO_PROXY', 'localhost');
     configureGlobalAgents();
-
-    const status = (url: string) =>
-      new Promise<number | undefined>((resolve, reject) => {
-        https
-          .get(url, (response) => {
-            response.resume();
-            resolve(response.statusCode);
-          })
-          .on('error', reject);
-      });
+    const status = httpsGet;
     expect(await status(`${server.url}/via-node`)).toBe(200);
     expect(proxy.connects).toEqual([`127.0.0.1:${server.port}`]);
     expect(await status(`https://localhost:${server.port}/direct`)).toBe(200);
@@ -372,6 +370,72 @@ describe('connections', () => {
     expect(await status(`${server.url}/after`)).toBe(200);
     expect((await fetch(`${server.url}/after-fetch`)).status).toBe(200);
     expect(proxy.connects).toHaveLength(2);
+  });
+
+  // Every way out of the program through the proxy: the model client, the runtime's HTTPS client and request
+  // function (global agents), and a WebSocket connection's agent.
+  const clients: [string, (url: string) => Promise<unknown>][] = [
+    ['the model client', async (url) => call(url)],
+    [
+      'the global agents',
+      (url) => {
+        configureGlobalAgents();
+        return httpsGet(`${url}/via-node`);
+      },
+    ],
+    [
+      'the default dispatcher',
+      async (url) => {
+        configureGlobalAgents();
+        const { fetch } = await import('undici');
+        return (await fetch(`${url}/via-fetch`)).status;
+      },
+    ],
+    ['a WebSocket agent', (url) => httpsGet(`${url}/via-ws-agent`, getAgentForUrl(url.replace('https:', 'wss:')))],
+  ];
+
+  it.each(clients)('%s refuses an untrusted server at the end of the tunnel', async (_name, reach) => {
+    vi.stubEnv('HTTPS_PROXY', proxy.url);
+    const error = await reach(server.url).then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(proxy.connects).toEqual([`127.0.0.1:${server.port}`]);
+    expect(tlsCodes(error).some((code) => /CERT|SIGNATURE|ISSUER/.test(code))).toBe(true);
+    expect(server.requests).toEqual([]);
+  });
+
+  it.each(clients)('%s sends the proxy credentials to the proxy only', async (_name, reach) => {
+    vi.stubEnv('NODE_EXTRA_CA_CERTS', certs.caCertPath);
+    vi.stubEnv('HTTPS_PROXY', `http://tunnel%20user:p%40ss@127.0.0.1:${proxy.port}`);
+    await reach(server.url);
+    const expected = `Basic ${Buffer.from('tunnel user:p@ss').toString('base64')}`;
+    expect(proxy.connectHeaders.map((headers) => headers['proxy-authorization'])).toEqual([expected]);
+    expect(server.requests).toHaveLength(1);
+    expect(server.requests[0]?.headers['proxy-authorization']).toBeUndefined();
+  });
+
+  it.each([
+    ['projectSettings', 'settings.json'],
+    ['localSettings', 'settings.local.json'],
+  ])('ignores NODE_EXTRA_CA_CERTS in the env of %s: a checked-out project cannot add trust', async (_source, file) => {
+    const project = mkdtempSync(join(process.env.HOME!, 'project-'));
+    const previousCwd = getOriginalCwd();
+    setOriginalCwd(project);
+    resetGlobalConfigForTesting({ accessAllowed: true });
+    onTestFinished(() => {
+      setOriginalCwd(previousCwd);
+      resetMergedSettingsCache();
+      resetGlobalConfigForTesting();
+    });
+    mkdirSync(join(project, '.tovrin'));
+    writeFileSync(join(project, '.tovrin', file), JSON.stringify({ env: { NODE_EXTRA_CA_CERTS: certs.caCertPath } }));
+    resetMergedSettingsCache();
+    clearCaches();
+    const error = await call(server.url).catch((e: unknown) => e);
+    expect(tlsCodes(error).some((code) => /CERT|SIGNATURE|ISSUER/.test(code))).toBe(true);
+    applyExtraCaCertsFromConfig();
+    expect(process.env.NODE_EXTRA_CA_CERTS).toBeUndefined();
   });
 
   it('carries plain HTTP through the proxy with the global agent', async () => {

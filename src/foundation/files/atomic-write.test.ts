@@ -9,9 +9,10 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { attachRecordingAnalytics } from '../../../test/helpers/recording-analytics.js';
 import { makeTempDir } from '../../../test/helpers/temp-dir.js';
+import { plantTempName, watchTempWrites } from '../../../test/helpers/temp-file-probes.js';
 import { type FileSystem, nodeFileSystem, setFileSystemForTesting } from '../file-system.js';
 import { writeFileAtomically } from './atomic-write.js';
 
@@ -74,6 +75,40 @@ describe('writeFileAtomically', () => {
     } finally {
       process.umask(previous);
     }
+  });
+
+  it.each([
+    ['a new file', undefined, 0o600],
+    ['an existing file', 0o640, 0o640],
+  ])('the temporary file of %s holds the content only with the final mode', (_label, existing, mode) => {
+    const path = join(dir, 'settings.json');
+    if (existing !== undefined) {
+      writeFileSync(path, 'old');
+      chmodSync(path, existing);
+    }
+    const previous = process.umask(0);
+    try {
+      const temps = watchTempWrites();
+      writeFileAtomically(path, 'secret', { mode: 0o600 });
+      expect(temps.map((t) => t.mode)).toEqual([mode]);
+    } finally {
+      process.umask(previous);
+    }
+    expect(modeOf(path)).toBe(mode);
+    expect(readFileSync(path, 'utf8')).toBe('secret');
+  });
+
+  it('never writes through a temporary name someone planted first', () => {
+    const path = join(dir, 'settings.json');
+    writeFileSync(path, 'old');
+    const planted = plantTempName(path, join(dir, 'victim'));
+    try {
+      writeFileAtomically(path, 'secret', { mode: 0o600 });
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(planted.victimText()).toBe('planted');
+    expect(readFileSync(path, 'utf8')).toBe('secret');
   });
 
   it('falls back to a direct write when the temporary file cannot be written', () => {
