@@ -1,13 +1,11 @@
 // The entry and main as a process sees them: what an interrupt does once start-up is done, in a pipe and in a
 // real terminal.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTmux, type TmuxPane, tmuxAvailable } from '../../test/e2e/tmux-driver.js';
 import { cleanEnv, TSX_LOADER } from '../../test/helpers/run-tovrin.js';
+import { makeTempDir } from '../../test/helpers/temp-dir.js';
 
 const CHILD = fileURLToPath(new URL('./fixtures/entry-child.ts', import.meta.url));
 
@@ -34,11 +32,9 @@ describe('an interrupt after start-up', () => {
 });
 
 let pane: TmuxPane | undefined;
-const dirs: string[] = [];
 afterEach(() => {
   pane?.dispose();
   pane = undefined;
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
 describe.runIf(tmuxAvailable())('Ctrl+C typed in a terminal after start-up', () => {
@@ -50,9 +46,12 @@ describe.runIf(tmuxAvailable())('Ctrl+C typed in a terminal after start-up', () 
   ])(
     '%s ends with %s',
     async (_label, exit, redirect) => {
-      const cwd = mkdtempSync(join(tmpdir(), 'entry-tty-'));
-      dirs.push(cwd);
-      pane = startTmux({ columns: 80, rows: 10, cwd, env: cleanEnv({ TERM: 'xterm-256color' }) });
+      pane = startTmux({
+        columns: 80,
+        rows: 10,
+        cwd: makeTempDir('entry-tty-'),
+        env: cleanEnv({ TERM: 'xterm-256color' }),
+      });
       const p = pane;
       p.run(`${process.execPath} --import ${TSX_LOADER} ${CHILD} doctor ${redirect}; echo "exit=$?"`);
       await p.waitFor((rows) => rows.includes('ready'), 20_000);

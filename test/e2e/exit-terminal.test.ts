@@ -1,18 +1,13 @@
 // What the built program leaves on a real terminal when it ends.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanEnv, DIST_ENTRY } from '../helpers/run-tovrin.js';
+import { makeTempDir } from '../helpers/temp-dir.js';
 import { startTmux, type TmuxPane, tmuxAvailable } from './tmux-driver.js';
 
 let pane: TmuxPane | undefined;
-let cwd: string | undefined;
 afterEach(() => {
   pane?.dispose();
   pane = undefined;
-  if (cwd) rmSync(cwd, { recursive: true, force: true });
-  cwd = undefined;
 });
 
 describe.runIf(tmuxAvailable())('the built program at exit', () => {
@@ -23,8 +18,12 @@ describe.runIf(tmuxAvailable())('the built program at exit', () => {
   ])(
     'shows a hidden cursor again with %s',
     async (_label, redirect) => {
-      cwd = mkdtempSync(join(tmpdir(), 'exit-tty-'));
-      pane = startTmux({ columns: 80, rows: 10, cwd, env: cleanEnv({ TERM: 'xterm-256color' }) });
+      pane = startTmux({
+        columns: 80,
+        rows: 10,
+        cwd: makeTempDir('exit-tty-'),
+        env: cleanEnv({ TERM: 'xterm-256color' }),
+      });
       const p = pane;
       p.run(`printf '\\033[?25l'; ${process.execPath} ${DIST_ENTRY} --frobnicate ${redirect}; echo "exit=$?"`);
       await p.waitFor((rows) => rows.some((row) => /^exit=\d+$/.test(row)), 20_000);

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import { join } from 'node:path';
@@ -13,6 +13,7 @@ import {
   startLoopbackServer,
   type TestCertificates,
 } from '../../../test/helpers/loopback-server.js';
+import { makeTempDir } from '../../../test/helpers/temp-dir.js';
 import { writeUserSettings } from '../../../test/helpers/user-settings.js';
 import { resetGlobalConfigForTesting, saveGlobalConfig } from '../../foundation/config/global-config.js';
 import { getOriginalCwd, setOriginalCwd } from '../../foundation/session-state.js';
@@ -419,7 +420,7 @@ describe('connections', () => {
     ['projectSettings', 'settings.json'],
     ['localSettings', 'settings.local.json'],
   ])('ignores NODE_EXTRA_CA_CERTS in the env of %s: a checked-out project cannot add trust', async (_source, file) => {
-    const project = mkdtempSync(join(process.env.HOME!, 'project-'));
+    const project = makeTempDir('project-');
     const previousCwd = getOriginalCwd();
     setOriginalCwd(project);
     resetGlobalConfigForTesting({ accessAllowed: true });
