@@ -2,7 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { getApiUpwardServices } from '../api/upward-registry.js';
 import { getEngineServices, resetEngineServicesForTesting } from '../engine/engine-services.js';
 import { getFoundationUpwardServices } from '../foundation/upward-registry.js';
+import { getPermissionsUpwardServices } from '../permissions/upward-registry.js';
 import { getProjectDir } from '../sessions/project-dir.js';
+import { setShutdownEnvironmentForTesting } from './shutdown.js';
 import { wireUpwardSlots } from './wiring.js';
 
 describe('start-up wiring', () => {
@@ -22,5 +24,34 @@ describe('start-up wiring', () => {
     vi.stubEnv('TOVRIN_CODE_MCP_INSTR_DELTA', '1');
     expect(getApiUpwardServices().isMcpInstructionsDeltaEnabled()).toBe(true);
     vi.unstubAllEnvs();
+  });
+
+  it('lets the permission code add directories and end the process through the orderly path', async () => {
+    wireUpwardSlots();
+    expect(getPermissionsUpwardServices().formatAddDirectoryResult({ resultType: 'emptyPath' })).toBe(
+      'Please provide a directory path.',
+    );
+    const exits: number[] = [];
+    const reasons: string[] = [];
+    const quiet = { isTTY: false, write: () => true };
+    setShutdownEnvironmentForTesting(
+      {
+        exit: (code) => void exits.push(code),
+        setExitCode: () => {},
+        setTimeout: () => 0,
+        clearTimeout: () => {},
+        stdout: quiet,
+        stderr: quiet,
+        writeSync: () => {},
+      },
+      async () => ({ executeSessionEndHooks: async (reason) => void reasons.push(reason) }),
+    );
+    try {
+      getFoundationUpwardServices().requestOrderlyShutdown(1, 'bypass_permissions_disabled');
+      await vi.waitFor(() => expect(exits).toEqual([1]));
+      expect(reasons).toEqual(['bypass_permissions_disabled']);
+    } finally {
+      setShutdownEnvironmentForTesting(null);
+    }
   });
 });

@@ -2,6 +2,7 @@
 // Each subsystem that declares a slot adds its registration here.
 import { registerCredentialFacts } from '../api/auth/register.js';
 import { type ApiToolSchema, registerApiUpwardServices } from '../api/upward-registry.js';
+import { formatAddDirectoryResult, validateDirectoryForWorkspace } from '../commands/add-dir.js';
 import { attachmentToModelMessages } from '../context/attachments/model-text.js';
 import { isAutoMemoryEnabled } from '../context/memory/auto-memory.js';
 import {
@@ -23,11 +24,13 @@ import {
   isToolSearchEnabledOptimistic,
 } from '../engine/tools/tool-search.js';
 import { registerFoundationUpwardServices } from '../foundation/upward-registry.js';
+import type { SessionEndReason } from '../hooks/session-end.js';
 import { isMcpInstructionsDeltaEnabled } from '../mcp/mcp-instructions.js';
 import { createDisabledBypassPermissionsContext, isBypassPermissionsModeDisabled } from '../permissions/bypass-mode.js';
 import { checkToolPermissionRules } from '../permissions/check-tool-permission-rules.js';
 import { validateSettingsPermissionRules } from '../permissions/settings-rules-validation.js';
 import type { ToolPermissionContext } from '../permissions/types.js';
+import { registerPermissionsUpwardServices } from '../permissions/upward-registry.js';
 import { getProjectDir } from '../sessions/project-dir.js';
 import { getSkillToolCommands } from '../skills/skill-tool-commands.js';
 import { runRipgrep } from '../tools/search/ripgrep.js';
@@ -39,7 +42,16 @@ export function wireUpwardSlots(): void {
   if (wired) return;
   wired = true;
   registerCredentialFacts();
-  registerFoundationUpwardServices({ validateSettingsPermissionRules, runRipgrep });
+  registerFoundationUpwardServices({
+    validateSettingsPermissionRules,
+    runRipgrep,
+    // Loaded when first asked for: the shutdown path pulls in the terminal restore code.
+    requestOrderlyShutdown: (code, reason) => {
+      void import('./shutdown.js').then((shutdown) =>
+        shutdown.requestOrderlyShutdown(code, reason as SessionEndReason | undefined),
+      );
+    },
+  });
   registerApiUpwardServices({
     currentToolName,
     isToolSearchEnabledOptimistic,
@@ -76,5 +88,6 @@ export function wireUpwardSlots(): void {
     getProjectDir,
   });
   registerContextUpwardServices({ getSkillToolCommands });
+  registerPermissionsUpwardServices({ validateDirectoryForWorkspace, formatAddDirectoryResult });
   registerDeferredPrefetches({ loadUserContext: getUserContext, prefetchSystemContextIfSafe });
 }

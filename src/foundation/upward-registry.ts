@@ -1,6 +1,7 @@
 // The way the foundation's configuration, settings and flag modules reach the layers above them. The upper
 // layers register their functions at start-up; until then every slot answers neutrally: no rule check, a
-// signed-out user, exposures dropped, the operating system's platform name, no ripgrep and no highlighter.
+// signed-out user, exposures dropped, the operating system's platform name, no ripgrep and no highlighter;
+// a shutdown request ends the process at once.
 import type { SettingsValidationError } from './settings/types.js';
 
 /** What the foundation reads of the signed-in account; the account record itself belongs to the API layer. */
@@ -52,6 +53,8 @@ export interface FoundationUpwardServices {
   runRipgrep(args: readonly string[], directory: string, signal?: AbortSignal): Promise<string[]>;
   /** The highlighter's language for a name or file extension; absent until the highlighter has loaded. */
   getHighlightLanguage(nameOrExtension: string): HighlightLanguage | undefined;
+  /** Starts orderly shutdown (cleanup, SessionEnd hooks with the reason, flushes) and exits with the code. */
+  requestOrderlyShutdown(code?: number, reason?: string): void;
 }
 
 function ripgrepNotRegistered(): Promise<string[]> {
@@ -75,6 +78,9 @@ function defaults(): FoundationUpwardServices {
     getAnalyticsPlatform: () => process.platform,
     runRipgrep: ripgrepNotRegistered,
     getHighlightLanguage: () => undefined,
+    // Callers ask to end the process for a reason (a policy turned a mode off); without the orderly path it
+    // still ends.
+    requestOrderlyShutdown: (code = 0) => process.exit(code),
   };
 }
 
