@@ -1,16 +1,14 @@
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 import chalk from 'chalk';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { enterMemorySession, type MemorySession } from '../../test/helpers/memory-session.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { tempProjectSessionForFile } from '../../test/helpers/memory-session.js';
 import { makePermissionContext } from '../../test/helpers/permission-fixtures.js';
 import { type DirectoryValidationResult, formatAddDirectoryResult, validateDirectoryForWorkspace } from './add-dir.js';
 
-const root = realpathSync(mkdtempSync(join(tmpdir(), 'tovrin-adddir-')));
-const project = join(root, 'proj');
+const { root, project } = tempProjectSessionForFile('tovrin-adddir-');
 const extra = join(root, 'extra');
-let session: MemorySession;
 beforeAll(() => {
   mkdirSync(join(project, 'src'), { recursive: true });
   mkdirSync(join(extra, 'deep'), { recursive: true });
@@ -18,11 +16,6 @@ beforeAll(() => {
   writeFileSync(join(root, 'file.txt'), 'f');
   symlinkSync(join(root, 'loop-b'), join(root, 'loop-a'));
   symlinkSync(join(root, 'loop-a'), join(root, 'loop-b'));
-  session = enterMemorySession(project);
-});
-afterAll(() => {
-  session.leave();
-  rmSync(root, { recursive: true, force: true });
 });
 
 const context = makePermissionContext({

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { relative } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { captureStderr } from '../../test/helpers/captured-logs.js';
-import { makePermissionContext } from '../../test/helpers/permission-fixtures.js';
+import { makePermissionContext, withAllowRule } from '../../test/helpers/permission-fixtures.js';
 import { writeUserSettings } from '../../test/helpers/user-settings.js';
 import { getCwd } from '../foundation/cwd.js';
 import { settingsFilePathForSource } from '../foundation/settings/sources.js';
@@ -15,7 +15,7 @@ import {
   restoreDangerousPermissions,
   stripDangerousPermissionsForAutoMode,
 } from './dangerous-rules.js';
-import { applyPermissionRulesToContext, applyPermissionUpdate } from './permission-updates.js';
+import { applyPermissionRulesToContext } from './permission-updates.js';
 import { permissionRuleValueFromString } from './rule-strings.js';
 import { loadAllPermissionRulesFromSettings } from './settings-rules.js';
 import type { PermissionRule, PermissionRuleSource } from './types.js';
@@ -112,12 +112,7 @@ describe('withholding dangerous rules for auto mode', () => {
     const context = makePermissionContext({ allow: { session: ['Bash(ruby:*)', 'Read'], cliArg: ['Agent'] } });
     const stripped = stripDangerousPermissionsForAutoMode(context);
     expect(stripped.alwaysAllowRules).toEqual({ session: ['Read'], cliArg: [] });
-    const readded = applyPermissionUpdate(stripped, {
-      type: 'addRules',
-      rules: [{ toolName: 'Bash', ruleContent: 'ruby:*' }],
-      behavior: 'allow',
-      destination: 'session',
-    });
+    const readded = withAllowRule(stripped, 'session', 'Bash(ruby:*)');
     const restored = restoreDangerousPermissions(readded);
     expect(restored.alwaysAllowRules).toEqual({ session: ['Read', 'Bash(ruby:*)', 'Bash(ruby:*)'], cliArg: ['Agent'] });
     expect(restored).not.toHaveProperty('strippedDangerousRules');
@@ -127,12 +122,7 @@ describe('withholding dangerous rules for auto mode', () => {
     const once = stripDangerousPermissionsForAutoMode(
       makePermissionContext({ allow: { userSettings: ['Bash(perl:*)'] } }),
     );
-    const added = applyPermissionUpdate(once, {
-      type: 'addRules',
-      rules: [{ toolName: 'Bash', ruleContent: 'php:*' }],
-      behavior: 'allow',
-      destination: 'session',
-    });
+    const added = withAllowRule(once, 'session', 'Bash(php:*)');
     const twice = stripDangerousPermissionsForAutoMode(added);
     expect(twice.strippedDangerousRules).toEqual({ userSettings: ['Bash(perl:*)'], session: ['Bash(php:*)'] });
     expect(restoreDangerousPermissions(twice).alwaysAllowRules).toEqual({

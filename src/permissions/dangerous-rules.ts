@@ -113,6 +113,15 @@ function ruleDisplayOf(value: PermissionRuleValue): string {
   return value.ruleContent ? permissionRuleValueToString(value) : `${value.toolName}(*)`;
 }
 
+function infoOfRule(rule: PermissionRule, ruleDisplay: string): DangerousPermissionInfo {
+  return {
+    ruleValue: rule.ruleValue,
+    source: rule.source,
+    ruleDisplay,
+    sourceDisplay: formatPermissionSource(rule.source),
+  };
+}
+
 /** An --allowedTools string read as "Tool" or "Tool(content)"; any other shape gives undefined. */
 function parseCliAllowString(text: string): PermissionRuleValue | undefined {
   const shape = /^([^(]*)(?:\(([^)]*)\))?$/s.exec(text);
@@ -131,12 +140,7 @@ export function findDangerousClassifierPermissions(
   for (const rule of rules) {
     const { toolName, ruleContent } = rule.ruleValue;
     if (rule.ruleBehavior !== 'allow' || !isDangerousClassifierPermission(toolName, ruleContent)) continue;
-    found.push({
-      ruleValue: rule.ruleValue,
-      source: rule.source,
-      ruleDisplay: ruleDisplayOf(rule.ruleValue),
-      sourceDisplay: formatPermissionSource(rule.source),
-    });
+    found.push(infoOfRule(rule, ruleDisplayOf(rule.ruleValue)));
   }
   for (const text of cliAllowedTools) {
     const value = parseCliAllowString(text);
@@ -220,12 +224,7 @@ export function findOverlyBroadBashPermissions(
   const found: DangerousPermissionInfo[] = [];
   for (const rule of rules) {
     if (rule.ruleBehavior !== 'allow' || !isOverlyBroadBashAllowRule(rule.ruleValue)) continue;
-    found.push({
-      ruleValue: rule.ruleValue,
-      source: rule.source,
-      ruleDisplay: 'Bash(*)',
-      sourceDisplay: formatPermissionSource(rule.source),
-    });
+    found.push(infoOfRule(rule, 'Bash(*)'));
   }
   for (const text of cliAllowedTools) {
     const value = permissionRuleValueFromString(text);

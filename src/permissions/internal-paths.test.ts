@@ -1,8 +1,7 @@
-import { mkdtempSync, realpathSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { enterMemorySession, type MemorySession } from '../../test/helpers/memory-session.js';
+import { tempProjectSessionForFile } from '../../test/helpers/memory-session.js';
 import { seedFlags } from '../../test/helpers/seeded-flags.js';
 import { getAutoMemPath } from '../context/memory/auto-memory.js';
 import { getToolResultsDir } from '../engine/tools/large-results.js';
@@ -13,18 +12,14 @@ import { getProjectDir } from '../sessions/project-dir.js';
 import { getPlansDirectory } from '../tasks/plan-files.js';
 import { checkInternalReadablePath, checkInternalWritablePath, getSessionMemoryDir } from './internal-paths.js';
 
-const project = realpathSync(mkdtempSync(join(tmpdir(), 'tovrin-internal-')));
-let session: MemorySession;
+const { project } = tempProjectSessionForFile('tovrin-internal-');
 beforeAll(() => {
-  session = enterMemorySession(project);
   seedFlags({ dravi_scratch: true });
   getPlanSlugCache().set(getSessionId(), 'bright-baking-aurora');
 });
 afterAll(() => {
   getPlanSlugCache().delete(getSessionId());
   seedFlags({ dravi_scratch: false });
-  session.leave();
-  rmSync(project, { recursive: true, force: true });
 });
 afterEach(() => {
   delete process.env.TOVRIN_JUNTOR_MEMORY_PATH_OVERRIDE;

@@ -1,9 +1,6 @@
-import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { enterMemorySession, type MemorySession } from '../../test/helpers/memory-session.js';
-import { makePermissionContext } from '../../test/helpers/permission-fixtures.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { tempProjectSessionForFile } from '../../test/helpers/memory-session.js';
+import { makePermissionContext, withAllowRule } from '../../test/helpers/permission-fixtures.js';
 import { writeSettingsFile } from '../../test/helpers/user-settings.js';
 import {
   hasExitedPlanModeInSession,
@@ -18,17 +15,8 @@ import {
   setAutoModeCircuitBroken,
 } from './auto-mode-state.js';
 import { cyclePermissionMode, prepareContextForPlanMode, transitionPermissionMode } from './mode-transitions.js';
-import { applyPermissionUpdate } from './permission-updates.js';
 
-const project = realpathSync(mkdtempSync(join(tmpdir(), 'tovrin-transitions-')));
-let session: MemorySession;
-beforeAll(() => {
-  session = enterMemorySession(project);
-});
-afterAll(() => {
-  session.leave();
-  rmSync(project, { recursive: true, force: true });
-});
+tempProjectSessionForFile('tovrin-transitions-');
 beforeEach(() => {
   writeSettingsFile('userSettings', {});
   writeSettingsFile('projectSettings', {});
@@ -50,12 +38,7 @@ describe('transitionPermissionMode', () => {
 
   it('leaving auto restores the rules; one added again meanwhile is there twice', () => {
     const entered = { ...transitionPermissionMode('default', 'auto', withDangerousRules()), mode: 'auto' as const };
-    const readded = applyPermissionUpdate(entered, {
-      type: 'addRules',
-      rules: [{ toolName: 'Bash', ruleContent: 'python:*' }],
-      behavior: 'allow',
-      destination: 'userSettings',
-    });
+    const readded = withAllowRule(entered, 'userSettings', 'Bash(python:*)');
     const left = transitionPermissionMode('auto', 'default', readded);
     expect(left.alwaysAllowRules.userSettings).toEqual(['Read', 'Bash(python:*)', 'Bash(python:*)']);
     expect(left).not.toHaveProperty('strippedDangerousRules');

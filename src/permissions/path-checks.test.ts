@@ -1,8 +1,8 @@
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { enterMemorySession, type MemorySession } from '../../test/helpers/memory-session.js';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { tempProjectSessionForFile } from '../../test/helpers/memory-session.js';
 import {
   makeFakeTool,
   makePermissionContext,
@@ -17,10 +17,8 @@ import {
 } from './path-checks.js';
 import { clearWorkingDirectoryCacheForTesting, isPathInWorkingDirectories } from './working-directories.js';
 
-const root = realpathSync(mkdtempSync(join(tmpdir(), 'tovrin-pathperm-')));
-const project = join(root, 'proj');
+const { root, project } = tempProjectSessionForFile('tovrin-pathperm-');
 const outside = join(root, 'outside');
-let session: MemorySession;
 
 beforeAll(() => {
   mkdirSync(join(project, 'secrets'), { recursive: true });
@@ -28,12 +26,7 @@ beforeAll(() => {
   writeFileSync(join(outside, 'vault', 'key'), 'k');
   writeFileSync(join(outside, 'notes.txt'), 'n');
   symlinkSync(join(outside, 'vault'), join(project, 'vault-link'));
-  session = enterMemorySession(project);
   clearWorkingDirectoryCacheForTesting();
-});
-afterAll(() => {
-  session.leave();
-  rmSync(root, { recursive: true, force: true });
 });
 afterEach(() => setPlatformForTesting());
 

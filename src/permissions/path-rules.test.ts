@@ -1,8 +1,8 @@
-import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { enterMemorySession, type MemorySession } from '../../test/helpers/memory-session.js';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { tempProjectSessionForFile } from '../../test/helpers/memory-session.js';
 import { makePermissionContext } from '../../test/helpers/permission-fixtures.js';
 import { userConfigDir } from '../foundation/config-home.js';
 import { setPlatformForTesting } from '../foundation/platform.js';
@@ -15,15 +15,9 @@ import {
 } from './path-rules.js';
 import type { PermissionRuleSource } from './types.js';
 
-const project = realpathSync(mkdtempSync(join(tmpdir(), 'tovrin-pathrules-')));
-let session: MemorySession;
+const { project } = tempProjectSessionForFile('tovrin-pathrules-');
 beforeAll(() => {
   mkdirSync(join(project, 'a', 'build'), { recursive: true });
-  session = enterMemorySession(project);
-});
-afterAll(() => {
-  session.leave();
-  rmSync(project, { recursive: true, force: true });
 });
 afterEach(() => {
   setPlatformForTesting();

@@ -1,23 +1,13 @@
-import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { enterMemorySession, type MemorySession } from '../../test/helpers/memory-session.js';
+import { afterEach, describe, expect, it } from 'vitest';
+import { tempProjectSessionForFile } from '../../test/helpers/memory-session.js';
 import { userConfigDir } from '../foundation/config-home.js';
 import { setPlatformForTesting } from '../foundation/platform.js';
 import { setFlagSettingsPath } from '../foundation/session-state.js';
 import { containsWindowsUncPath } from '../tools/shell/checks/windows-unc-path.js';
 import { hasSuspiciousWindowsPathPattern, isAgentConfigFilePath, isDangerousWritePath } from './sensitive-paths.js';
 
-const project = realpathSync(mkdtempSync(join(tmpdir(), 'tovrin-sensitive-')));
-let session: MemorySession;
-beforeAll(() => {
-  session = enterMemorySession(project);
-});
-afterAll(() => {
-  session.leave();
-  rmSync(project, { recursive: true, force: true });
-});
+const { project } = tempProjectSessionForFile('tovrin-sensitive-');
 afterEach(() => {
   setPlatformForTesting();
   setFlagSettingsPath(undefined);

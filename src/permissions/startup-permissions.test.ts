@@ -1,9 +1,8 @@
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import stripAnsi from 'strip-ansi';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { enterMemorySession, type MemorySession } from '../../test/helpers/memory-session.js';
+import { tempProjectSessionForFile } from '../../test/helpers/memory-session.js';
 import { makeFakeTool } from '../../test/helpers/permission-fixtures.js';
 import { attachRecordingAnalytics } from '../../test/helpers/recording-analytics.js';
 import { seedFlags } from '../../test/helpers/seeded-flags.js';
@@ -15,22 +14,16 @@ import { isAutoModeActive, resetAutoModeStateForTesting } from './auto-mode-stat
 import { initializeToolPermissionContext, initialPermissionModeFromCLI } from './startup-permissions.js';
 import { registerPermissionsUpwardServices, resetPermissionsUpwardServicesForTesting } from './upward-registry.js';
 
-const root = realpathSync(mkdtempSync(join(tmpdir(), 'tovrin-startup-')));
-const project = join(root, 'proj');
-let session: MemorySession;
+const { root, project } = tempProjectSessionForFile('tovrin-startup-');
 
 const GATES = { dravi_disable_bypass_permissions_mode: false, dravi_auto_mode_config: {} };
 const SOURCES: SettingSource[] = ['userSettings', 'projectSettings', 'localSettings', 'policySettings'];
 
 beforeAll(() => {
-  mkdirSync(project, { recursive: true });
-  session = enterMemorySession(project);
   registerPermissionsUpwardServices({ validateDirectoryForWorkspace, formatAddDirectoryResult });
 });
 afterAll(() => {
   resetPermissionsUpwardServicesForTesting();
-  session.leave();
-  rmSync(root, { recursive: true, force: true });
 });
 beforeEach(() => {
   for (const source of SOURCES) writeSettingsFile(source, {});

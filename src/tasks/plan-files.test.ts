@@ -1,22 +1,13 @@
-import { mkdtempSync, realpathSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { statSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { captureErrors } from '../../test/helpers/captured-logs.js';
-import { enterMemorySession, type MemorySession } from '../../test/helpers/memory-session.js';
+import { tempProjectSessionForFile } from '../../test/helpers/memory-session.js';
 import { writeUserSettings } from '../../test/helpers/user-settings.js';
 import { userConfigDir } from '../foundation/config-home.js';
 import { getPlansDirectory, resetPlansDirectoryForTesting } from './plan-files.js';
 
-const project = realpathSync(mkdtempSync(join(tmpdir(), 'tovrin-plans-')));
-let session: MemorySession;
-beforeAll(() => {
-  session = enterMemorySession(project);
-});
-afterAll(() => {
-  session.leave();
-  rmSync(project, { recursive: true, force: true });
-});
+const { project } = tempProjectSessionForFile('tovrin-plans-');
 afterEach(() => {
   writeUserSettings({});
   resetPlansDirectoryForTesting();

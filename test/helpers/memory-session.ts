@@ -3,6 +3,7 @@
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 import { resetInitialMemoryLoadForTesting } from '../../src/context/memory/memory-files.js';
 import { clearContextCaches } from '../../src/context/prompt/context.js';
 import { resetGlobalConfigForTesting } from '../../src/foundation/config/global-config.js';
@@ -89,4 +90,27 @@ export function enterRepoMemorySession(): RepoMemorySession {
   };
   writeUserSettings({});
   return result;
+}
+
+export interface TempProject {
+  /** A fresh temporary directory for the test file's own files. */
+  readonly root: string;
+  /** `<root>/proj`, where the session starts. */
+  readonly project: string;
+}
+
+/** For the whole test file: a session started in `<fresh temp dir>/proj`, left and removed at the end. */
+export function tempProjectSessionForFile(prefix: string): TempProject {
+  const root = realpathSync(mkdtempSync(join(tmpdir(), prefix)));
+  const project = join(root, 'proj');
+  let session: MemorySession | undefined;
+  beforeAll(() => {
+    mkdirSync(project, { recursive: true });
+    session = enterMemorySession(project);
+  });
+  afterAll(() => {
+    session?.leave();
+    rmSync(root, { recursive: true, force: true });
+  });
+  return { root, project };
 }

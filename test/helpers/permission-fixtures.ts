@@ -2,6 +2,8 @@
 import { z } from 'zod';
 import { type AppState, createDefaultAppState } from '../../src/engine/state/app-state.js';
 import type { Tool, ToolUseContext, ToolUseNotification } from '../../src/engine/tools/tool.js';
+import { applyPermissionUpdate } from '../../src/permissions/permission-updates.js';
+import { permissionRuleValueFromString } from '../../src/permissions/rule-strings.js';
 import type {
   PermissionResult,
   PermissionRuleSource,
@@ -29,6 +31,20 @@ export function makePermissionContext(shape: PermissionContextShape = {}): ToolP
     alwaysDenyRules: (deny ?? {}) as ToolPermissionRulesBySource,
     alwaysAskRules: (ask ?? {}) as ToolPermissionRulesBySource,
   };
+}
+
+/** The context with one more allow rule at the end of a source's list, as a prompt answer adds it. */
+export function withAllowRule(
+  context: ToolPermissionContext,
+  destination: PermissionRuleSource,
+  rule: string,
+): ToolPermissionContext {
+  return applyPermissionUpdate(context, {
+    type: 'addRules',
+    rules: [permissionRuleValueFromString(rule)],
+    behavior: 'allow',
+    destination,
+  });
 }
 
 export interface FakeToolOptions {
