@@ -100,6 +100,20 @@ describe('initialPermissionModeFromCLI', () => {
     expect(isAutoModeActive()).toBe(expected.mode === 'auto');
   });
 
+  it.each([
+    ['projectSettings', 'default', false, 'Ignored permissions.defaultMode "bypassPermissions" from project settings'],
+    ['localSettings', 'bypassPermissions', true, undefined],
+  ] as const)(
+    'defaultMode bypassPermissions in %s starts in %s, bypass available %s',
+    async (source, mode, available, notice) => {
+      writeSettingsFile(source, { permissions: { defaultMode: 'bypassPermissions' } });
+      const initial = initialPermissionModeFromCLI({});
+      expect(initial).toEqual(notice ? { mode, notification: notice } : { mode });
+      const { toolPermissionContext } = await initializeToolPermissionContext({ permissionMode: initial.mode });
+      expect(toolPermissionContext.isBypassPermissionsModeAvailable).toBe(available);
+    },
+  );
+
   it('a remote session ignores an unsupported settings default mode and logs it, and keeps acceptEdits', () => {
     vi.stubEnv('TOVRIN_CODE_REMOTE', '1');
     const analytics = attachRecordingAnalytics();
