@@ -19,6 +19,10 @@ describe('splitCommandWithOperators', () => {
     ['*.js foo', ['*.js', 'foo']],
     ['a && b # note', ['a', '&&', 'b', '# note']],
     ['a # it\'s "quoted"', ['a', '# it\'s "quoted"']],
+    ['x=$\u007Bp##*/}; git commit -m "fix; typo"', ['x=$p##*/', ';', 'git commit -m "fix; typo"']],
+    ['echo $# "a b" && ls', ['echo $# "a b"', '&&', 'ls']],
+    ["n=$\u007B#list[@]}; echo 'x; y'", ['n=$#list[@]', ';', "echo 'x; y'"]],
+    ['a#b "c d"', ['a', '#b "c d"']],
     ['a \\\nb', ['a b']],
     ['', []],
   ])('%j', (command, parts) => {

@@ -38,6 +38,12 @@ function markQuotes(text: string, p: QuotePlaceholders): string {
       }
     } else if (c === '\\' && i + 1 < text.length) {
       out += text[++i];
+    } else if (c === '$') {
+      // `$#`, `${#list[@]}` and `${path##*/}` are expansions: their "#" starts no comment for the tokenizer,
+      // and the quotes after them still need their markers.
+      const end = expansionEnd(text, i);
+      out += text.slice(i + 1, end);
+      i = end - 1;
     } else if (c === '#') {
       // The tokenizer keeps a comment's text as written, so it gets no markers either.
       return out + text.slice(i + 1);
@@ -50,6 +56,21 @@ function markQuotes(text: string, p: QuotePlaceholders): string {
     }
   }
   return out;
+}
+
+/** Where the `$` expansion at `i` ends, read as the tokenizer reads it: `${…}` with nesting, or one special character. */
+function expansionEnd(text: string, i: number): number {
+  const next = text[i + 1];
+  if (next === '{') {
+    let depth = 1;
+    let j = i + 2;
+    for (; j < text.length && depth > 0; j++) {
+      if (text[j] === '{' && text[j - 1] === '$') depth++;
+      else if (text[j] === '}') depth--;
+    }
+    return j;
+  }
+  return next !== undefined && '*@#?$!-'.includes(next) ? i + 2 : i + 1;
 }
 
 function unmark(text: string, p: QuotePlaceholders): string {
