@@ -1,6 +1,7 @@
 // Finding the output redirections of a command, and the command text without them.
 import { quoteShellArgs } from '../../../foundation/process/quote.js';
 import { extractHeredocs, restoreHeredocs } from './heredoc.js';
+import { markQuotes } from './split.js';
 import {
   isCommentToken,
   isDigitsWord,
@@ -9,6 +10,8 @@ import {
   isWordToken,
   joinLineContinuations,
   keepVariables,
+  makeQuotePlaceholders,
+  type QuotePlaceholders,
   type ShellToken,
   tryParseShellCommand,
 } from './tokenize.js';
@@ -45,11 +48,25 @@ function isBangWord(token: ShellToken | undefined): token is string {
 const isBangOrPipe = (token: ShellToken | undefined) => token === '!' || isOperatorToken(token, '|');
 const COMMAND_STARTERS = new Set(['&&', '||', ';', '|']);
 
+/** A word as the tokenizer gave it (quotes removed), and as it was written when it held quotes. */
+function splitMarkedWord(token: ShellToken, p: QuotePlaceholders): { value: ShellToken; written?: string } {
+  if (!isWordToken(token) || (!token.includes(p.singleQuote) && !token.includes(p.doubleQuote)))
+    return { value: token };
+  return {
+    value: token.split(p.singleQuote).join('').split(p.doubleQuote).join(''),
+    written: token.split(p.singleQuote).join("'").split(p.doubleQuote).join('"'),
+  };
+}
+
 export function stripOutputRedirections(command: string): OutputRedirectionScan {
   const scan = extractHeredocs(joinLineContinuations(command));
-  const parsed = tryParseShellCommand(scan.processedCommand, keepVariables);
+  // Quotes are marked so each word can be written back with the quoting it had: `echo "$(x)" > f` must not
+  // come back as `echo '$(x)'`, which reads as inert text.
+  const p = makeQuotePlaceholders();
+  const parsed = tryParseShellCommand(markQuotes(scan.processedCommand, p), keepVariables);
   if (!parsed.success) return { commandWithoutRedirections: command, redirections: [], hasDangerousRedirection: true };
-  const tokens = parsed.tokens;
+  const words = parsed.tokens.map((token) => splitMarkedWord(token, p));
+  const tokens = words.map((word) => word.value);
 
   // `( … ) > out` redirects the whole group: its parens go with the redirection.
   const droppedParens = new Set<number>();
@@ -69,6 +86,12 @@ export function stripOutputRedirections(command: string): OutputRedirectionScan 
   });
 
   const out: ShellToken[] = [];
+  // The written form of each word of `out` that had quotes, by position.
+  const written: Array<string | undefined> = [];
+  const emit = (token: ShellToken, form?: string) => {
+    written[out.length] = form;
+    out.push(token);
+  };
   const redirections: OutputRedirection[] = [];
   let dangerous = false;
   let depth = 0;
@@ -79,16 +102,16 @@ export function stripOutputRedirections(command: string): OutputRedirectionScan 
     if (isOperatorToken(token, '(')) {
       const prev = tokens[i - 1];
       if (isWordToken(prev) && prev.endsWith('$')) depth++;
-      out.push(token);
+      emit(token);
       continue;
     }
     if (isOperatorToken(token, ')')) {
       if (depth > 0) depth--;
-      out.push(token);
+      emit(token);
       continue;
     }
     if (depth > 0 || !isOperatorToken(token)) {
-      out.push(token);
+      emit(token, words[i]!.written);
       continue;
     }
     const op = token.op;
@@ -101,40 +124,47 @@ export function stripOutputRedirections(command: string): OutputRedirectionScan 
     let skip = 0;
     let danger = false;
 
-    const descriptorRule = (d: string, x: ShellToken | undefined, s: number) => {
-      if (out.at(-1) === d) out.pop();
+    const descriptorRule = (d: string, x: ShellToken | undefined, s: number, xForm?: string) => {
+      let dForm: string | undefined;
+      if (out.at(-1) === d) {
+        dForm = written[out.length - 1];
+        out.pop();
+      }
       if (!isDigitsWord(x) && hasShellExpansion(x)) {
-        out.push(d);
+        emit(d, dForm);
         danger = true;
         return;
       }
       if (isPlainRedirectTarget(x) && !isDigitsWord(x)) {
         record(x, op);
         skip = s;
-        if (d !== '1') out.push(`${d}${op}`, x);
+        if (d !== '1') {
+          emit(`${d}${op}`);
+          emit(x, xForm);
+        }
         return;
       }
       if (d !== '1') {
-        out.push(`${d}${op}`);
+        emit(`${d}${op}`);
         if (x !== undefined) {
-          out.push(x);
+          emit(x, xForm);
           skip = 1;
         }
         return;
       }
-      out.push(d);
-      out.push(token);
+      emit(d, dForm);
+      emit(token);
       skip = -1;
     };
 
     if ((op === '>' || op === '>>') && isDigitsWord(prev)) {
-      if (isBangOrPipe(t1) && isPlainRedirectTarget(t2)) descriptorRule(prev, t2, 2);
+      if (isBangOrPipe(t1) && isPlainRedirectTarget(t2)) descriptorRule(prev, t2, 2, words[i + 2]?.written);
       else if (isBangOrPipe(t1) && hasShellExpansion(t2)) danger = true;
       else if (isBangWord(t1)) {
         const target = t1.slice(1);
         if (hasShellExpansion(target)) danger = true;
         else descriptorRule(prev, target, 1);
-      } else descriptorRule(prev, t1, 1);
+      } else descriptorRule(prev, t1, 1, words[i + 1]?.written);
     } else if (op === '>' || op === '>>') {
       if (isBangOrPipe(t1) && isPlainRedirectTarget(t2)) {
         record(t2, op);
@@ -176,11 +206,11 @@ export function stripOutputRedirections(command: string): OutputRedirectionScan 
     if (skip > 0) {
       i += skip;
     } else if (skip === 0) {
-      out.push(token);
+      emit(token);
     }
   }
 
-  const rebuilt = rebuildCommandFromTokens(out, scan.processedCommand);
+  const rebuilt = rebuildCommandFromTokens(out, scan.processedCommand, written);
   return {
     commandWithoutRedirections: restoreHeredocs([rebuilt], scan.heredocs)[0]!,
     redirections,
@@ -212,8 +242,15 @@ function startsSubstitution(tokens: readonly ShellToken[], i: number): boolean {
   return isWordToken(after) && !after.startsWith(' ');
 }
 
-/** Token list back to command text; lossy on purpose: it serves display and rule matching, never execution. */
-export function rebuildCommandFromTokens(tokens: readonly ShellToken[], fallback: string): string {
+/**
+ * Token list back to command text; lossy on purpose: it serves display and rule matching, never execution. A word
+ * with a written form (its quotes as the user wrote them) is written that way, so its quoting kind stays.
+ */
+export function rebuildCommandFromTokens(
+  tokens: readonly ShellToken[],
+  fallback: string,
+  writtenForms: ReadonlyArray<string | undefined> = [],
+): string {
   if (tokens.length === 0) return fallback;
   let text = '';
   let depth = 0;
@@ -227,7 +264,9 @@ export function rebuildCommandFromTokens(tokens: readonly ShellToken[], fallback
     const prev = tokens[i - 1];
     if (isWordToken(token) || isGlobToken(token)) {
       let word: string;
-      if (isGlobToken(token)) word = token.pattern;
+      const form = writtenForms[i];
+      if (form !== undefined) word = form;
+      else if (isGlobToken(token)) word = token.pattern;
       else if (/[|&;]/.test(token) && !/^\d+>>?$/.test(token)) word = `"${token}"`;
       else if ((/\s/.test(token) || QUOTED_SINGLE_CHARS.has(token)) && !/^\d+>>?$/.test(token))
         word = quoteShellArgs([token]);

@@ -19,7 +19,7 @@ import {
  * tokenizing. A quote character that is itself quoted or escaped is literal text and gets none, else a
  * segment like "it's" would come back with a doubled quote. Comments are left as they are.
  */
-function markQuotes(text: string, p: QuotePlaceholders): string {
+export function markQuotes(text: string, p: QuotePlaceholders): string {
   let out = '';
   let state: 'none' | 'single' | 'double' = 'none';
   for (let i = 0; i < text.length; i++) {
