@@ -31,7 +31,12 @@ afterEach(() => {
 });
 
 function sourceAndRun(shell: string, snapshot: string, script: string): string {
-  return execFileSync(shell, ['-c', `source '${snapshot}'; ${script}`], { encoding: 'utf8', env: { ...process.env } });
+  // Standard input from /dev/null: on a pipe (a socket) bash would read ~/.bashrc when SHLVL is unset.
+  return execFileSync(shell, ['-c', `source '${snapshot}'; ${script}`], {
+    encoding: 'utf8',
+    env: { ...process.env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
 }
 
 describe('bash snapshot', () => {

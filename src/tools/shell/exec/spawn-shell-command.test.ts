@@ -12,7 +12,7 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isProcessRunning, pidsWithEnvironment } from '../../../../test/helpers/processes.js';
@@ -127,6 +127,21 @@ describe('working directory tracking', () => {
     mkdirSync(join(project, 'sub'));
     setCwd('sub', project);
     expect(getCwdState()).toBe(join(project, 'sub'));
+  });
+});
+
+describe("the user's ~/.bashrc", () => {
+  it.each([[undefined], [''], ['0']])('is not read by a command run with SHLVL %j', async (level) => {
+    const rc = join(homedir(), '.bashrc');
+    writeFileSync(rc, 'echo BASHRC_WAS_READ\n');
+    vi.stubEnv('SHLVL', level);
+    try {
+      const result = await run('echo hi');
+      expect(result.stdout).toBe('hi\n');
+    } finally {
+      vi.unstubAllEnvs();
+      rmSync(rc, { force: true });
+    }
   });
 });
 

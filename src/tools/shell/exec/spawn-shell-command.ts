@@ -146,6 +146,9 @@ export async function spawnShellCommand(
   if (provider.type === 'bash') env.SHELL = provider.shellPath;
   else delete env.SHELL;
   Object.assign(env, { GIT_EDITOR: 'true', TOVRINCODE: '1' }, overrides);
+  // Bash sources ~/.bashrc for `-c` when its stdin is a socket (Node's pipes are) and SHLVL, once it counts
+  // itself, is below 2, as when we are started from an IDE or `env -i`. A level of at least 1 keeps it out.
+  if (!(Number.parseInt(env.SHLVL ?? '', 10) >= 1)) env.SHLVL = '1';
 
   let running: RunningShellCommand;
   try {
