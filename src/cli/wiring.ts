@@ -32,8 +32,15 @@ import { validateSettingsPermissionRules } from '../permissions/settings-rules-v
 import type { ToolPermissionContext } from '../permissions/types.js';
 import { registerPermissionsUpwardServices } from '../permissions/upward-registry.js';
 import { getProjectDir } from '../sessions/project-dir.js';
+import {
+  activateConditionalSkillsForPaths,
+  addSkillDirectories,
+  discoverSkillDirsForPaths,
+} from '../skills/skill-directories.js';
 import { getSkillToolCommands } from '../skills/skill-tool-commands.js';
+import { detectCodeIndexingToolFromCommand } from '../telemetry/code-indexing.js';
 import { runRipgrep } from '../tools/search/ripgrep.js';
+import { registerToolsUpwardServices } from '../tools/upward-registry.js';
 import { registerDeferredPrefetches } from './main-module.js';
 
 let wired = false;
@@ -89,5 +96,11 @@ export function wireUpwardSlots(): void {
   });
   registerContextUpwardServices({ getSkillToolCommands });
   registerPermissionsUpwardServices({ validateDirectoryForWorkspace, formatAddDirectoryResult });
+  registerToolsUpwardServices({
+    discoverSkillDirsForPaths,
+    addSkillDirectories,
+    activateConditionalSkillsForPaths,
+    detectCodeIndexingToolFromCommand,
+  });
   registerDeferredPrefetches({ loadUserContext: getUserContext, prefetchSystemContextIfSafe });
 }

@@ -22,7 +22,11 @@ vi.mock('../tools/shell/sandbox/sandbox-manager.js', () => ({
     isAutoAllowBashIfSandboxedEnabled: () => sandbox.autoAllow,
     areUnsandboxedCommandsAllowed: () => sandbox.unsandboxedAllowed,
   },
-  isExcludedFromSandbox: (command: string) => sandbox.excluded.includes(command),
+  shouldUseSandbox: (input: { command?: string; dangerouslyDisableSandbox?: boolean }) =>
+    sandbox.enabled &&
+    !(input.dangerouslyDisableSandbox && sandbox.unsandboxedAllowed) &&
+    input.command !== undefined &&
+    !sandbox.excluded.includes(input.command),
 }));
 
 const NOT_GRANTED = (tool: string) => `Tovrin requested permissions to use ${tool}, but you haven't granted it yet.`;

@@ -4,7 +4,7 @@ import { toolRequiresUserInteraction } from '../engine/tools/tool.js';
 import { debugLog } from '../foundation/debug-log.js';
 import { logError } from '../foundation/error-log.js';
 import { AbortError, isAbortError } from '../foundation/errors.js';
-import { isExcludedFromSandbox, SandboxManager } from '../tools/shell/sandbox/sandbox-manager.js';
+import { SandboxManager, shouldUseSandbox } from '../tools/shell/sandbox/sandbox-manager.js';
 import { formatPermissionAskMessage } from './permission-messages.js';
 import { getAskRuleForTool, getDenyRuleForTool, toolAlwaysAllowedRule } from './rule-lookups.js';
 import type { AssistantMessageRef, PermissionDecision, PermissionResult, ToolInput } from './types.js';
@@ -18,12 +18,10 @@ export function isUserAbort(error: unknown): boolean {
 
 // A tool-wide ask rule on the shell is not needed when the command would run confined in the sandbox.
 function wouldRunSandboxed(tool: Tool, input: ToolInput): boolean {
-  if (tool.name !== SHELL_TOOL_NAME) return false;
-  if (!SandboxManager.isSandboxingEnabled() || !SandboxManager.isAutoAllowBashIfSandboxedEnabled()) return false;
-  if (input.dangerouslyDisableSandbox === true && SandboxManager.areUnsandboxedCommandsAllowed()) return false;
+  if (tool.name !== SHELL_TOOL_NAME || !SandboxManager.isAutoAllowBashIfSandboxedEnabled()) return false;
   const command = typeof input.command === 'string' ? input.command : '';
   if (command.trim() === '') return false;
-  return !isExcludedFromSandbox(command);
+  return shouldUseSandbox({ command, dangerouslyDisableSandbox: input.dangerouslyDisableSandbox === true });
 }
 
 async function runToolCheck(tool: Tool, input: ToolInput, context: ToolUseContext): Promise<PermissionResult> {

@@ -1,4 +1,7 @@
 // The shell sandbox. Not built yet: it reports sandboxing as off, so no command is treated as sandboxed.
+import { getMergedSettings } from '../../../foundation/settings/settings.js';
+import { matchWildcardRule, parseShellPermissionRule } from '../../../permissions/shell-rules.js';
+import { splitIntoSubcommands } from '../parse/split.js';
 
 export const SandboxManager = {
   /** The sandbox is enabled and usable. */
@@ -35,6 +38,36 @@ export const SandboxManager = {
 };
 
 /** True when the sandbox's excluded-commands setting matches one of the command's subcommands. */
-export function isExcludedFromSandbox(_command: string): boolean {
-  return false;
+export function isExcludedFromSandbox(command: string): boolean {
+  const entries = getMergedSettings().sandbox?.excludedCommands;
+  if (!entries || entries.length === 0) return false;
+  let subcommands: string[];
+  try {
+    subcommands = splitIntoSubcommands(command);
+  } catch {
+    subcommands = [command];
+  }
+  if (subcommands.length === 0) subcommands = [command];
+  const rules = entries.map(parseShellPermissionRule);
+  return subcommands.some((raw) => {
+    const subcommand = raw.trim();
+    return rules.some((rule) => {
+      if (rule.type === 'prefix') return subcommand === rule.prefix || subcommand.startsWith(`${rule.prefix} `);
+      if (rule.type === 'exact') return subcommand === rule.command;
+      return matchWildcardRule(rule.pattern, subcommand);
+    });
+  });
+}
+
+export interface SandboxChoiceInput {
+  readonly command?: string;
+  readonly dangerouslyDisableSandbox?: boolean;
+}
+
+/** Whether a Bash command is to run inside the sandbox. */
+export function shouldUseSandbox(input: SandboxChoiceInput): boolean {
+  if (!SandboxManager.isSandboxingEnabled()) return false;
+  if (input.dangerouslyDisableSandbox && SandboxManager.areUnsandboxedCommandsAllowed()) return false;
+  if (!input.command) return false;
+  return !isExcludedFromSandbox(input.command);
 }
