@@ -29,6 +29,16 @@ export const SERVICE_ADDRESSES = {
     defaultUrl: 'https://tovrin.ai/code',
     description: 'web page of remote-control sessions, named in the remote-control help',
   },
+  webAppStaging: {
+    env: 'TOVRIN_CODE_WEB_APP_STAGING_URL',
+    defaultUrl: 'https://staging.tovrin.ai',
+    description: 'staging web app: links to remote sessions run on staging',
+  },
+  webAppLocal: {
+    env: 'TOVRIN_CODE_WEB_APP_LOCAL_URL',
+    defaultUrl: 'http://localhost:4000',
+    description: 'local development web app: links to remote sessions run locally',
+  },
   docs: {
     env: 'TOVRIN_CODE_DOCS_URL',
     defaultUrl: 'https://docs.quendrale.com',
@@ -62,4 +72,19 @@ export function getMakerApiHost(): string | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** A remote session served by a local development stack. */
+export function isLocalRemoteSession(sessionId: string, ingressUrl: string | undefined): boolean {
+  return sessionId.includes('_local_') || (ingressUrl?.includes('localhost') ?? false);
+}
+
+/** The web page of a remote session. */
+export function getRemoteSessionWebUrl(sessionId: string, ingressUrl: string | undefined): string {
+  let base = getServiceUrl('webApp');
+  if (isLocalRemoteSession(sessionId, ingressUrl)) base = getServiceUrl('webAppLocal');
+  else if (sessionId.includes('_staging_') || (ingressUrl?.includes('staging') ?? false)) {
+    base = getServiceUrl('webAppStaging');
+  }
+  return `${base}/code/${sessionId}`;
 }

@@ -1,6 +1,7 @@
 // Whether file checkpoints are taken before the tools change files, and the hooks that take them.
-import { envFlagIsTrue } from '../foundation/env-flags.js';
+
 import { getGlobalConfig } from '../foundation/config/global-config.js';
+import { envFlagIsTrue } from '../foundation/env-flags.js';
 import { getIsNonInteractiveSession } from '../foundation/session-state.js';
 
 export function isFileCheckpointingEnabled(): boolean {

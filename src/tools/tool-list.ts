@@ -7,6 +7,7 @@ import { isToolSearchEnabledOptimistic } from '../engine/tools/tool-search.js';
 import { envFlagIsTrue } from '../foundation/env-flags.js';
 import { getDenyRules, getToolNameForPermissionCheck } from '../permissions/rule-lookups.js';
 import type { ToolPermissionContext } from '../permissions/types.js';
+import { BashTool } from './shell/bash/bash-tool.js';
 import { isEmbeddedSearchToolsEnabled } from './shell/exec/shell-snapshot.js';
 
 interface BuiltinToolRow {
@@ -22,7 +23,7 @@ const always = () => true;
 const BUILTIN_TOOL_ROWS: readonly BuiltinToolRow[] = [
   { name: 'Agent', gate: always },
   { name: 'TaskOutput', gate: always },
-  { name: 'Bash', gate: always },
+  { name: 'Bash', gate: always, record: () => BashTool },
   { name: 'Glob', gate: () => !isEmbeddedSearchToolsEnabled() },
   { name: 'Grep', gate: () => !isEmbeddedSearchToolsEnabled() },
   { name: 'ExitPlanMode', gate: always },

@@ -137,7 +137,7 @@ export function useFakeSecurityOnMacos(): () => FakeBin {
 
 /**
  * A fake GitHub client answering `gh pr view` with the JSON in FAKE_GH_PR (exit 1 when unset, as gh does
- * when the branch has no pull request).
+ * when the branch has no pull request), and `gh pr create` by printing FAKE_GH_PR_URL.
  */
 export function writeFakeGh(bin: FakeBin): string {
   return writeFakeProgram(
@@ -147,6 +147,10 @@ export function writeFakeGh(bin: FakeBin): string {
       if (argv[0] === 'pr' && argv[1] === 'view') {
         if (!env.FAKE_GH_PR) return { code: 1, stderr: 'no pull requests found for branch' };
         return { stdout: env.FAKE_GH_PR };
+      }
+      if (argv[0] === 'pr' && argv[1] === 'create') {
+        if (!env.FAKE_GH_PR_URL) return { code: 1, stderr: 'pull request create failed' };
+        return { stdout: env.FAKE_GH_PR_URL + '\\n' };
       }
       return { code: 1, stderr: 'unknown command' };
     }`,

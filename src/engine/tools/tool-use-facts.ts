@@ -15,6 +15,7 @@ import { envFlagIsTrue } from '../../foundation/env-flags.js';
 import { logError } from '../../foundation/error-log.js';
 import { isAbortError, ShellError } from '../../foundation/errors.js';
 import { getFlagValue } from '../../foundation/flags/flags.js';
+import { parseGitCommitId } from '../../foundation/git/commit-output.js';
 import type { CanUseToolFn, ToolInput } from '../../permissions/types.js';
 import type { AnalyticsMetadata } from '../../telemetry/analytics-sink.js';
 import type { Tool, ToolUseContext, ToolUseUpdate } from './tool.js';
@@ -197,8 +198,7 @@ export function gitCommitIdOf(tool: Tool, input: ToolInput, data: unknown): stri
   if (tool.name !== 'Bash' || typeof input.command !== 'string' || !/\bgit\b.*\bcommit\b/.test(input.command))
     return undefined;
   const stdout = (data as { stdout?: unknown } | null)?.stdout;
-  if (typeof stdout !== 'string') return undefined;
-  return /\[[^\s\]]+(?: \(root-commit\))? ([0-9a-f]+)\]/.exec(stdout)?.[1];
+  return typeof stdout === 'string' ? parseGitCommitId(stdout) : undefined;
 }
 
 export function resultSize(block: ToolResultBlock): number {

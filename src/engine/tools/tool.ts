@@ -4,6 +4,7 @@ import type { ThinkingConfig } from '../../api/call/types.js';
 import type { AssistantMessage, Message, ToolResultBlock, ToolResultContentBlock } from '../../api/messages/types.js';
 import type { DenialTracking } from '../../permissions/denial-tracking.js';
 import type { CanUseToolFn, PermissionResult, ToolPermissionContext } from '../../permissions/types.js';
+import type { ReadFileStateCache } from '../../tools/files/read-state/read-file-state.js';
 import type { QuerySource, QueryTracking } from '../loop/query-source.js';
 import type { AppState } from '../state/app-state.js';
 
@@ -189,7 +190,7 @@ export interface ToolUseContext {
   setAppState(updater: (prev: AppState) => AppState): void;
   readonly messages: readonly Message[];
   setMessages?(updater: (prev: readonly Message[]) => readonly Message[]): void;
-  readonly readFileState?: Map<string, unknown>;
+  readonly readFileState?: ReadFileStateCache;
   updateFileHistoryState?(updater: (prev: unknown) => unknown): void;
   updateAttributionState?(updater: (prev: unknown) => unknown): void;
   readonly nestedMemoryAttachmentTriggers?: Set<string>;

@@ -6,7 +6,7 @@ import type { PermissionResult } from '../../../permissions/types.js';
 
 export interface BashPermissionInput {
   readonly command: string;
-  readonly [key: string]: unknown;
+  readonly dangerouslyDisableSandbox?: boolean;
 }
 
 export async function checkBashCommandPermission(

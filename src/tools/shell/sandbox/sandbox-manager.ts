@@ -16,6 +16,24 @@ export const SandboxManager = {
     return true;
   },
   async waitForNetworkInitialization(): Promise<void> {},
+  /** The read rules in force: paths commands may not read. */
+  getFsReadConfig(): { denyOnly: readonly string[] } | undefined {
+    return undefined;
+  },
+  /** The write rules in force: the only paths commands may write, and exceptions inside them. */
+  getFsWriteConfig(): { allowOnly: readonly string[]; denyWithinAllow: readonly string[] } | undefined {
+    return undefined;
+  },
+  getNetworkRestrictionConfig(): { allowedHosts?: readonly string[]; deniedHosts?: readonly string[] } | undefined {
+    return undefined;
+  },
+  getAllowUnixSockets(): readonly string[] | undefined {
+    return undefined;
+  },
+  /** Violations not reported, by command pattern. */
+  getIgnoreViolations(): Readonly<Record<string, readonly string[]>> | undefined {
+    return undefined;
+  },
   /** The HTTP proxy port of the sandbox network, if any. */
   getProxyPort(): number | undefined {
     return undefined;

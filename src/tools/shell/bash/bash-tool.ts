@@ -1,0 +1,180 @@
+// The Bash tool: the model runs shell commands in the user's project through it.
+import type { Tool, ToolCallResult } from '../../../engine/tools/tool.js';
+import { logEvent } from '../../../foundation/analytics.js';
+import { envFlagIsTrue } from '../../../foundation/env-flags.js';
+import { ShellError } from '../../../foundation/errors.js';
+import { isPathInsideDirectory, resolveUserPath } from '../../../foundation/files/path-forms.js';
+import { truncateToWidth } from '../../../foundation/text/truncate.js';
+import { getPlansDirectory } from '../../../tasks/plan-files.js';
+import { getToolsUpwardServices } from '../../upward-registry.js';
+import { checkBashCommandPermission, commandHasCd } from '../checks/bash-permissions.js';
+import { checkBashReadOnly } from '../checks/read-only-check.js';
+import { parseSedInPlaceEdit } from '../checks/sed-validation.js';
+import { CappedOutputBuffer } from '../exec/output-limits.js';
+import { appendCwdResetNote, resetCwdIfOutsideProject } from '../exec/spawn-shell-command.js';
+import { SandboxManager, shouldUseSandbox } from '../sandbox/sandbox-manager.js';
+import {
+  compressImageOutput,
+  isImageOutput,
+  mapBashResultToBlock,
+  persistLargeShellOutput,
+  stripEmptyLines,
+} from './bash-result.js';
+import { type BashToolInput, type BashToolOutput, bashInputSchema, bashOutputSchema } from './bash-schemas.js';
+import { classifySearchOrReadCommand, interpretCommandResult, isSilentCommand } from './command-semantics.js';
+import { trackGitOperations } from './git-tracking.js';
+import { getBashToolPrompt } from './prompt.js';
+import { runShellCommand, type ToolJsxUpdate } from './run-shell-command.js';
+import { applySimulatedSedEdit } from './simulated-sed-edit.js';
+
+export const BASH_TOOL_NAME = 'Bash';
+const SUMMARY_WIDTH = 50;
+
+function isReadOnly(input: BashToolInput): boolean {
+  return checkBashReadOnly(input, commandHasCd(input.command)).behavior === 'allow';
+}
+
+function isPlanFile(path: string): boolean {
+  try {
+    return isPathInsideDirectory(resolveUserPath(path), getPlansDirectory());
+  } catch {
+    return false;
+  }
+}
+
+export const BashTool: Tool<BashToolInput, BashToolOutput> = {
+  name: BASH_TOOL_NAME,
+  searchHint: 'execute shell commands',
+  maxResultSizeChars: 30_000,
+  strict: true,
+  get inputSchema() {
+    return bashInputSchema();
+  },
+  get outputSchema() {
+    return bashOutputSchema();
+  },
+  async description(input) {
+    return input.description || 'Run shell command';
+  },
+  async prompt() {
+    return getBashToolPrompt();
+  },
+  isEnabled: () => true,
+  isReadOnly,
+  isConcurrencySafe: isReadOnly,
+  toAutoClassifierInput: (input) => input.command,
+  isSearchOrReadCommand(input) {
+    const parsed = bashInputSchema().safeParse(input);
+    if (!parsed.success) return { isSearch: false, isRead: false };
+    return classifySearchOrReadCommand(parsed.data.command);
+  },
+  userFacingName(input) {
+    if (!input) return BASH_TOOL_NAME;
+    const sedEdit = input.command ? parseSedInPlaceEdit(input.command) : null;
+    if (sedEdit) return isPlanFile(sedEdit.filePath) ? 'Updated plan' : 'Update';
+    if (
+      input.command &&
+      shouldUseSandbox(input) &&
+      envFlagIsTrue(process.env.TOVRIN_CODE_BASH_SANDBOX_SHOW_INDICATOR)
+    ) {
+      return 'SandboxedBash';
+    }
+    return BASH_TOOL_NAME;
+  },
+  getToolUseSummary(input) {
+    if (!input?.command) return null;
+    if (input.description) return input.description;
+    return truncateToWidth(input.command, SUMMARY_WIDTH);
+  },
+  getActivityDescription(input) {
+    if (!input?.command) return 'Running command';
+    if (input.description !== undefined) return `Running ${input.description}`;
+    return `Running ${truncateToWidth(input.command, SUMMARY_WIDTH)}`;
+  },
+  checkPermissions: (input, context) => checkBashCommandPermission(input, context),
+  async call(input, context, _canUseTool, parentMessage, onProgress): Promise<ToolCallResult<BashToolOutput>> {
+    if (input._simulatedSedEdit) return applySimulatedSedEdit(input._simulatedSedEdit, context, parentMessage);
+    const isSubagent = context.agentId !== undefined;
+    const setToolJSX = context.setToolJSX as ((update: ToolJsxUpdate | null) => void) | undefined;
+    try {
+      const buffer = new CappedOutputBuffer();
+      const run = runShellCommand({
+        input,
+        abortController: context.abortController,
+        setAppState: context.setAppState,
+        setToolJSX,
+        preventCwdChanges: isSubagent,
+        toolUseId: context.toolUseId,
+      });
+      let progressCount = 0;
+      let step = await run.next();
+      while (!step.done) {
+        const item = step.value;
+        onProgress?.({
+          toolUseID: `bash-progress-${progressCount++}`,
+          data: {
+            type: 'bash_progress',
+            output: item.output,
+            fullOutput: item.fullOutput,
+            elapsedTimeSeconds: item.elapsedTimeSeconds,
+            totalLines: item.totalLines,
+            totalBytes: item.totalBytes,
+            taskId: item.taskId,
+            ...(item.timeoutMs !== undefined ? { timeoutMs: item.timeoutMs } : {}),
+          },
+        });
+        step = await run.next();
+      }
+      const result = step.value;
+      const command = input.command;
+      trackGitOperations(command, result.code, result.stdout);
+      const userInterrupt = result.interrupted && context.abortController.signal.reason === 'interrupt';
+      buffer.append(`${result.stdout.trimEnd()}\n`);
+      const interpretation = interpretCommandResult(command, result.code, result.stdout, '');
+      if (result.stdout.includes(".git/index.lock': File exists")) logEvent('dravi_git_index_lock_error', {});
+
+      let stderr = '';
+      if (!isSubagent && resetCwdIfOutsideProject(context.getAppState().toolPermissionContext)) {
+        stderr = appendCwdResetNote('');
+      }
+      const annotated = SandboxManager.annotateStderrWithSandboxFailures(command, result.stdout);
+      if (result.preSpawnError) throw new Error(result.preSpawnError);
+      if (interpretation.isError && !userInterrupt) {
+        throw new ShellError('', annotated, result.code, result.interrupted);
+      }
+
+      const persisted = await persistLargeShellOutput(result);
+      logEvent('dravi_bash_tool_command_executed', {
+        command_type: command.split(' ')[0] ?? '',
+        stdout_length: buffer.length,
+        stderr_length: 0,
+        exit_code: result.code,
+        interrupted: result.interrupted,
+      });
+      const indexingTool = getToolsUpwardServices().detectCodeIndexingToolFromCommand(command);
+      if (indexingTool) {
+        logEvent('dravi_code_indexing_tool_used', { tool: indexingTool, source: 'cli', success: result.code === 0 });
+      }
+
+      let stdout = stripEmptyLines(buffer.toString());
+      const isImage = isImageOutput(stdout);
+      if (isImage) stdout = await compressImageOutput(stdout);
+      const output: BashToolOutput = {
+        stdout,
+        stderr,
+        interrupted: result.interrupted,
+        isImage,
+        returnCodeInterpretation: interpretation.message,
+        noOutputExpected: isSilentCommand(command),
+        backgroundTaskId: result.backgroundTaskId,
+        backgroundedByUser: result.backgroundedByUser,
+        ...('dangerouslyDisableSandbox' in input ? { dangerouslyDisableSandbox: input.dangerouslyDisableSandbox } : {}),
+        ...persisted,
+      };
+      return { data: output };
+    } finally {
+      setToolJSX?.(null);
+    }
+  },
+  mapToolResultToToolResultBlockParam: mapBashResultToBlock,
+};

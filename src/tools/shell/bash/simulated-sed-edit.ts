@@ -1,0 +1,45 @@
+// A `sed -i` edit the user previewed and accepted: the previewed content is written instead of running sed,
+// so what lands on disk is exactly what the user saw.
+
+import { readFile } from 'node:fs/promises';
+import type { AssistantMessage } from '../../../api/messages/types.js';
+import type { ToolCallResult, ToolUseContext } from '../../../engine/tools/tool.js';
+import { isENOENT } from '../../../foundation/file-system.js';
+import { detectFileEncoding } from '../../../foundation/files/file-encoding.js';
+import { getFileMtime } from '../../../foundation/files/file-read.js';
+import { detectLineEndings, writeTextContent } from '../../../foundation/files/line-endings.js';
+import { resolveUserPath } from '../../../foundation/files/path-forms.js';
+import { fileHistoryTrackEdit, isFileCheckpointingEnabled } from '../../../sessions/file-checkpointing.js';
+import type { BashToolOutput } from './bash-schemas.js';
+
+export interface SimulatedSedEdit {
+  readonly filePath: string;
+  readonly newContent: string;
+}
+
+export async function applySimulatedSedEdit(
+  edit: SimulatedSedEdit,
+  context: ToolUseContext,
+  parentMessage: AssistantMessage | undefined,
+): Promise<ToolCallResult<BashToolOutput>> {
+  const path = resolveUserPath(edit.filePath);
+  const encoding = detectFileEncoding(path);
+  try {
+    await readFile(path, { encoding });
+  } catch (error) {
+    if (!isENOENT(error)) throw error;
+    return {
+      data: {
+        stdout: '',
+        stderr: `sed: ${edit.filePath}: No such file or directory\nExit code 1`,
+        interrupted: false,
+      },
+    };
+  }
+  if (isFileCheckpointingEnabled() && parentMessage) {
+    await fileHistoryTrackEdit(context.updateFileHistoryState, path, parentMessage.uuid);
+  }
+  writeTextContent(path, edit.newContent, encoding, detectLineEndings(path));
+  context.readFileState?.set(path, { content: edit.newContent, timestamp: getFileMtime(path) });
+  return { data: { stdout: '', stderr: '', interrupted: false } };
+}
