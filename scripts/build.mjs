@@ -1,10 +1,22 @@
 // Bundles the agent program into dist/ (ESM with code splitting, one executable entry).
 import { chmodSync, rmSync } from 'node:fs';
+import { isAbsolute, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 import { build } from 'esbuild';
 import { bundleOptions } from './build-options.mjs';
-import { copyRipgrep } from './vendor-ripgrep.mjs';
+import { copyRipgrep, NO_RIPGREP_NOTICE } from './vendor-ripgrep.mjs';
 
-const outdir = new URL('../dist/', import.meta.url).pathname;
+// `--outdir <dir>` builds elsewhere than dist/ (the build's own test uses it). The directory is emptied first,
+// so one that holds the package is refused.
+const { values } = parseArgs({ options: { outdir: { type: 'string' } } });
+const root = fileURLToPath(new URL('..', import.meta.url));
+const outdir = values.outdir ? `${resolve(values.outdir)}/` : join(root, 'dist/');
+const fromOut = relative(outdir, root);
+if (fromOut === '' || (!fromOut.startsWith('..') && !isAbsolute(fromOut))) {
+  console.error(`build: refusing to empty ${outdir}, which holds the package`);
+  process.exit(1);
+}
 
 rmSync(outdir, { recursive: true, force: true });
 
@@ -12,9 +24,4 @@ await build(bundleOptions({ entryPoints: { tovrin: 'src/cli/entry.ts' }, outdir 
 
 chmodSync(`${outdir}tovrin.js`, 0o755);
 
-try {
-  copyRipgrep(outdir);
-} catch (error) {
-  console.error(`build: ${error.message}`);
-  process.exit(1);
-}
+if (!copyRipgrep(outdir)) console.log(NO_RIPGREP_NOTICE);

@@ -1,4 +1,5 @@
 // The program searches with the ripgrep copy it ships with: the build takes the one installed on this machine.
+// A machine without one still builds; the program then uses a ripgrep on PATH at run time.
 import { accessSync, chmodSync, constants, copyFileSync, mkdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
@@ -16,15 +17,11 @@ function findOnPath(name, pathValue) {
   return undefined;
 }
 
-/** Copies rg from PATH to `<outdir>/vendor/ripgrep/<arch>-<platform>/`; returns the copy's path. */
+/** Copies rg from PATH to `<outdir>/vendor/ripgrep/<arch>-<platform>/`; the copy's path, or undefined without one. */
 export function copyRipgrep(outdir, pathValue = process.env.PATH) {
   const name = process.platform === 'win32' ? 'rg.exe' : 'rg';
   const source = findOnPath(name, pathValue);
-  if (!source) {
-    throw new Error(
-      `${name} was not found on PATH. Install ripgrep (Debian/Ubuntu: apt-get install ripgrep) and build again.`,
-    );
-  }
+  if (!source) return undefined;
   const dir = join(outdir, 'vendor', 'ripgrep', `${process.arch}-${process.platform}`);
   mkdirSync(dir, { recursive: true });
   const target = join(dir, name);
@@ -32,3 +29,6 @@ export function copyRipgrep(outdir, pathValue = process.env.PATH) {
   chmodSync(target, 0o755);
   return target;
 }
+
+export const NO_RIPGREP_NOTICE =
+  'build: no ripgrep (rg) on PATH, so none is bundled; the program will use a ripgrep on PATH at run time.';

@@ -1,13 +1,15 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { afterAll, expect, it } from 'vitest';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, symlinkSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { expect, it } from 'vitest';
 // @ts-expect-error plain JavaScript build script without declarations
 import { copyRipgrep } from '../../scripts/vendor-ripgrep.mjs';
+import { findExecutableOnPathSync } from '../../src/foundation/process/find-executable.js';
+import { makeTempDir } from '../helpers/temp-dir.js';
 
-const out = mkdtempSync(join(tmpdir(), 'tovrin-vendor-'));
-afterAll(() => rmSync(out, { recursive: true, force: true }));
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const out = makeTempDir('tovrin-vendor-');
 
 it('copies the rg on PATH to vendor/ripgrep/<arch>-<platform>/rg, where it runs', () => {
   const copy = copyRipgrep(out);
@@ -15,15 +17,38 @@ it('copies the rg on PATH to vendor/ripgrep/<arch>-<platform>/rg, where it runs'
   expect(execFileSync(copy, ['--version'], { encoding: 'utf8' })).toMatch(/^ripgrep /);
 });
 
-it('fails clearly when PATH has no rg', () => {
-  const empty = join(out, 'no-rg');
-  expect(() => copyRipgrep(join(out, 'second'), `${empty}:/nonexistent`)).toThrow(
-    'rg was not found on PATH. Install ripgrep (Debian/Ubuntu: apt-get install ripgrep) and build again.',
-  );
+it('copies nothing when PATH has no rg', () => {
+  expect(copyRipgrep(join(out, 'second'), `${join(out, 'no-rg')}:/nonexistent`)).toBeUndefined();
   expect(existsSync(join(out, 'second'))).toBe(false);
 });
 
 it('the built program carries its copy', () => {
-  const dist = join(dirname(new URL(import.meta.url).pathname), '..', '..', 'dist');
-  expect(existsSync(join(dist, 'vendor', 'ripgrep', `${process.arch}-${process.platform}`, 'rg'))).toBe(true);
+  expect(existsSync(join(root, 'dist', 'vendor', 'ripgrep', `${process.arch}-${process.platform}`, 'rg'))).toBe(true);
+});
+
+it('builds on a machine without ripgrep, says so once, and the program runs', () => {
+  // A PATH with node and npm and nothing else.
+  const bin = join(out, 'bin');
+  mkdirSync(bin);
+  for (const program of [process.execPath, findExecutableOnPathSync('npm')]) {
+    if (program) symlinkSync(program, join(bin, basename(program)));
+  }
+  const dist = join(out, 'dist');
+  const build = spawnSync(process.execPath, ['scripts/build.mjs', '--outdir', dist], {
+    cwd: root,
+    env: { PATH: bin, HOME: process.env.HOME },
+    encoding: 'utf8',
+  });
+  expect(build.stderr).toBe('');
+  expect(build.stdout).toBe(
+    'build: no ripgrep (rg) on PATH, so none is bundled; the program will use a ripgrep on PATH at run time.\n',
+  );
+  expect(build.status).toBe(0);
+  expect(existsSync(join(dist, 'vendor', 'ripgrep'))).toBe(false);
+  const version = spawnSync(process.execPath, [join(dist, 'tovrin.js'), '--version'], {
+    env: { PATH: bin, HOME: process.env.HOME },
+    encoding: 'utf8',
+  });
+  expect(version.stdout).toBe('2.1.71 (Tovrin Code)\n');
+  expect(version.status).toBe(0);
 });
