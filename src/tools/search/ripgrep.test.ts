@@ -1,6 +1,6 @@
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { delimiter, dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureErrors } from '../../../test/helpers/captured-logs.js';
 import { attachRecordingAnalytics } from '../../../test/helpers/recording-analytics.js';
@@ -12,6 +12,7 @@ import {
   getRipgrepStatus,
   getRipgrepTimeoutMs,
   listFilesWithContent,
+  RIPGREP_MISSING_MESSAGE,
   RipgrepTimeoutError,
   resetRipgrepForTesting,
   roundToOneSignificantDigit,
@@ -121,9 +122,9 @@ describe('running a search', () => {
     expect(result.incomplete?.reason).toBe('aborted');
   });
 
-  it('a missing executable fails with its error code', async () => {
+  it('a missing executable fails with its error code and what to install', async () => {
     resetRipgrepForTesting({ mode: 'builtin', command: join(bin, 'absent'), args: [] });
-    await expect(runRipgrep(['x'], '.')).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(runRipgrep(['x'], '.')).rejects.toMatchObject({ code: 'ENOENT', message: RIPGREP_MISSING_MESSAGE });
     expect(await listFilesWithContent('.', new AbortController().signal, 5)).toEqual([]);
   });
 
@@ -142,22 +143,56 @@ describe('running a search', () => {
 });
 
 describe('choosing the executable', () => {
-  it.each([
-    ['unset, rg on PATH', undefined, true, 'builtin'],
-    ['false, rg on PATH', 'false', true, 'system'],
-    ['0, no rg on PATH', '0', false, 'builtin'],
-    ['true, rg on PATH', 'true', true, 'builtin'],
-  ])('USE_BUILTIN_RIPGREP %s → %s', (_name, value, onPath, mode) => {
-    resetRipgrepForTesting();
-    if (value !== undefined) vi.stubEnv('USE_BUILTIN_RIPGREP', value);
-    vi.stubEnv('PATH', onPath ? `${bin}${delimiter}${process.env.PATH}` : '/nonexistent');
-    expect(getRipgrepConfig().mode).toBe(mode);
+  // A program directory holding a vendor copy, one without, and a PATH directory with an rg of its own:
+  // each copy logs who it is, so the test sees which one ran.
+  const platformDir = `${process.arch}-${process.platform}`;
+  const withCopy = join(bin, 'with-copy');
+  const withoutCopy = join(bin, 'without-copy');
+  const pathBin = join(bin, 'path-bin');
+  const emptyBin = join(bin, 'empty-bin');
+  const loggingRg = (path: string, who: string) => {
+    mkdirSync(dirname(path), { recursive: true });
+    writeFileSync(path, `#!/bin/sh\necho "${who} $*" >> ${log}\necho hit\n`);
+    chmodSync(path, 0o755);
+  };
+  loggingRg(join(withCopy, 'vendor', 'ripgrep', platformDir, 'rg'), 'vendor');
+  loggingRg(join(pathBin, 'rg'), 'path');
+  mkdirSync(withoutCopy, { recursive: true });
+  mkdirSync(emptyBin, { recursive: true });
+
+  it.each<[string | undefined, boolean, boolean, string, string]>([
+    [undefined, true, true, 'builtin', 'vendor'],
+    ['true', true, true, 'builtin', 'vendor'],
+    ['0', true, true, 'system', 'path'],
+    ['false', true, false, 'builtin', 'vendor'],
+    [undefined, false, true, 'system', 'path'],
+    ['0', false, true, 'system', 'path'],
+  ])(
+    'USE_BUILTIN_RIPGREP=%s, vendor copy %s, rg on PATH %s → %s, the %s copy runs',
+    async (value, copy, onPath, mode, who) => {
+      resetRipgrepForTesting(undefined, copy ? withCopy : withoutCopy);
+      if (value !== undefined) vi.stubEnv('USE_BUILTIN_RIPGREP', value);
+      vi.stubEnv('PATH', onPath ? pathBin : emptyBin);
+      expect(getRipgrepConfig().mode).toBe(mode);
+      expect(await runRipgrep(['-l', 'needle'], '/src')).toEqual(['hit']);
+      expect(calls().filter((call) => !call.endsWith('--version'))).toEqual([`${who} -l needle /src`]);
+    },
+  );
+
+  it('with neither a vendor copy nor rg on PATH, a search fails with what to install', async () => {
+    resetRipgrepForTesting(undefined, withoutCopy);
+    vi.stubEnv('PATH', emptyBin);
+    await expect(runRipgrep(['x'], '.')).rejects.toMatchObject({
+      name: 'RipgrepNotFoundError',
+      code: 'ENOENT',
+      message: 'ripgrep (rg) was not found; install it, e.g. apt-get install ripgrep, brew install ripgrep',
+    });
   });
 
   it('the builtin copy lives under vendor/ripgrep/<arch>-<platform> beside the main script', () => {
-    resetRipgrepForTesting();
+    resetRipgrepForTesting(undefined, withCopy);
     const { rgPath, rgArgs, argv0 } = getRipgrepCommand();
-    expect(rgPath).toMatch(new RegExp(`/vendor/ripgrep/${process.arch}-${process.platform}/rg$`));
+    expect(rgPath).toBe(join(withCopy, 'vendor', 'ripgrep', platformDir, 'rg'));
     expect([rgArgs, argv0]).toEqual([[], undefined]);
   });
 

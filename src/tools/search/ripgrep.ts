@@ -1,5 +1,5 @@
 // Every content search and file listing goes through ripgrep, run as a child with a time-out and an output cap.
-import { realpathSync } from 'node:fs';
+import { existsSync, realpathSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { logEvent } from '../../foundation/analytics.js';
@@ -53,8 +53,24 @@ let firstUseTestStarted = false;
 let codesignChecked = false;
 const fileCounts = new Map<string, Promise<number | undefined>>();
 
+/** The one error for a search when neither the program's copy nor a ripgrep on PATH exists. */
+export const RIPGREP_MISSING_MESSAGE =
+  'ripgrep (rg) was not found; install it, e.g. apt-get install ripgrep, brew install ripgrep';
+
+/** Keeps the spawn error's code, so callers that test for a missing program still see ENOENT. */
+export class RipgrepNotFoundError extends Error {
+  readonly code = 'ENOENT';
+  constructor() {
+    super(RIPGREP_MISSING_MESSAGE);
+    this.name = 'RipgrepNotFoundError';
+  }
+}
+
+let programDirForTesting: string | undefined;
+
 /** The directory that holds the program's main script. */
 function programDir(): string {
+  if (programDirForTesting !== undefined) return programDirForTesting;
   const path = getProgramPath();
   try {
     return dirname(realpathSync(path));
@@ -63,20 +79,28 @@ function programDir(): string {
   }
 }
 
+function vendorCopyPath(): string {
+  const windows = process.platform === 'win32';
+  const dir = `${process.arch}-${windows ? 'win32' : process.platform}`;
+  return join(programDir(), 'vendor', 'ripgrep', dir, windows ? 'rg.exe' : 'rg');
+}
+
+/**
+ * The program's own copy unless USE_BUILTIN_RIPGREP is false, then rg on PATH. A build made where no
+ * ripgrep was installed carries no copy; it searches with the one on PATH. With neither, the builtin path
+ * stays (the status shows where the copy belongs) and a search fails with the missing-ripgrep error.
+ */
 export function getRipgrepConfig(): RipgrepConfig {
   if (config) return config;
+  const system: RipgrepConfig = { mode: 'system', command: 'rg', args: [] };
   if (envFlagIsFalse(process.env.USE_BUILTIN_RIPGREP) && findExecutableOnPathSync('rg')) {
-    config = { mode: 'system', command: 'rg', args: [] };
+    config = system;
   } else if (isNativeBinary()) {
     config = { mode: 'embedded', command: process.execPath, args: ['--no-config'], argv0: 'rg' };
   } else {
-    const windows = process.platform === 'win32';
-    const dir = `${process.arch}-${windows ? 'win32' : process.platform}`;
-    config = {
-      mode: 'builtin',
-      command: join(programDir(), 'vendor', 'ripgrep', dir, windows ? 'rg.exe' : 'rg'),
-      args: [],
-    };
+    const builtin = vendorCopyPath();
+    config =
+      !existsSync(builtin) && findExecutableOnPathSync('rg') ? system : { mode: 'builtin', command: builtin, args: [] };
   }
   return config;
 }
@@ -193,6 +217,7 @@ async function interpret(
   if (!outcome.failure && outcome.exitCode === 0) return { lines: outputLines(outcome.stdout) };
   if (!outcome.failure && outcome.exitCode === 1) return { lines: [] };
   const fatal = spawnError(outcome);
+  if (fatal?.code === 'ENOENT') throw new RipgrepNotFoundError();
   if (fatal) throw fatal;
   if (!isRetry && isEagainError(outcome.stderr)) {
     debugLog('rg EAGAIN error detected, retrying with single-threaded mode (-j 1)');
@@ -281,8 +306,10 @@ export function getApproximateFileCount(
   return pending;
 }
 
-export function resetRipgrepForTesting(next?: RipgrepConfig): void {
+/** `programDir` answers where the program's vendor directory is looked for (absent: beside the main script). */
+export function resetRipgrepForTesting(next?: RipgrepConfig, programDir?: string): void {
   config = next;
+  programDirForTesting = programDir;
   availability = undefined;
   firstUseTestStarted = false;
   codesignChecked = false;
