@@ -16,12 +16,11 @@ import { resetMergedSettingsCache, setFlagSettingsPath } from '../foundation/ses
 import { applySettingSourcesFlag } from '../foundation/settings/setting-sources-flag.js';
 import { readSettingsSource } from '../foundation/settings/settings.js';
 import { listSettingsKeysForDisplay } from '../foundation/settings/settings-keys.js';
-
-const RED = (text: string) => `\x1b[31m${text}\x1b[39m`;
+import { coloursFor } from '../foundation/text/stream-colours.js';
 
 export interface EarlyExit {
   exit(code: number): void;
-  stderr: { write(text: string): unknown };
+  stderr: { write(text: string): unknown; isTTY?: boolean };
 }
 
 const processExit: EarlyExit = {
@@ -49,6 +48,7 @@ function writeInlineSettings(text: string): string {
 }
 
 export function loadSettingsFlag(value: string, io: EarlyExit = processExit): void {
+  const { red } = coloursFor(io.stderr);
   try {
     const trimmed = value.trim();
     let file: string;
@@ -56,7 +56,7 @@ export function loadSettingsFlag(value: string, io: EarlyExit = processExit): vo
       try {
         JSON.parse(trimmed);
       } catch {
-        io.stderr.write(`${RED('Error: Invalid JSON provided to --settings')}\n`);
+        io.stderr.write(`${red('Error: Invalid JSON provided to --settings')}\n`);
         io.exit(1);
         return;
       }
@@ -71,7 +71,7 @@ export function loadSettingsFlag(value: string, io: EarlyExit = processExit): vo
         // A missing file keeps its unresolved path for the message below.
       }
       if (!fs.existsSync(resolved)) {
-        io.stderr.write(`${RED(`Error: Settings file not found: ${resolved}`)}\n`);
+        io.stderr.write(`${red(`Error: Settings file not found: ${resolved}`)}\n`);
         io.exit(1);
         return;
       }
@@ -81,7 +81,7 @@ export function loadSettingsFlag(value: string, io: EarlyExit = processExit): vo
     resetMergedSettingsCache();
   } catch (error) {
     logError(error);
-    io.stderr.write(`${RED(`Error processing settings: ${error instanceof Error ? error.message : String(error)}`)}\n`);
+    io.stderr.write(`${red(`Error processing settings: ${error instanceof Error ? error.message : String(error)}`)}\n`);
     io.exit(1);
   }
 }

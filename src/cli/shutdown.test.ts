@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { headlessTerminalsEachTest } from '../../test/helpers/xterm.js';
 import { registerCleanup, resetCleanupRegistryForTesting } from '../foundation/cleanup.js';
-import { resetSessionStateForTesting, setIsInteractive } from '../foundation/session-state.js';
+import { getSessionId, resetSessionStateForTesting, setIsInteractive } from '../foundation/session-state.js';
 import { registerSessionStorageFacts } from '../sessions/session-lookup.js';
 import { setAltScreenActiveOnStdout } from '../ui/renderer/alt-screen-state.js';
 import {
@@ -83,6 +83,7 @@ const terminals = headlessTerminalsEachTest();
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.unstubAllEnvs();
   setAltScreenActiveOnStdout(false);
   setShutdownEnvironmentForTesting(null);
   registerSessionStorageFacts(null);
@@ -213,6 +214,19 @@ describe('resume hint', () => {
       getCurrentSessionTitle: () => undefined,
     });
     printResumeHint();
-    expect(harness.stdout).toContain('Resume this session with:\ntovrin --resume ');
+    expect(harness.stdout).toBe(`\x1b[2m\nResume this session with:\ntovrin --resume ${getSessionId()}\n\x1b[22m`);
+  });
+
+  it('is not dimmed with NO_COLOR', () => {
+    vi.stubEnv('NO_COLOR', '1');
+    const harness = install({ tty: true });
+    setIsInteractive(true);
+    registerSessionStorageFacts({
+      flushSessionStorage: async () => {},
+      sessionIdExists: () => true,
+      getCurrentSessionTitle: () => 'fix the bug',
+    });
+    printResumeHint();
+    expect(harness.stdout).toBe('\nResume this session with:\ntovrin --resume "fix the bug"\n');
   });
 });

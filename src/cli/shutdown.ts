@@ -5,6 +5,7 @@ import { runCleanupFunctions } from '../foundation/cleanup.js';
 import { debugLog, logDiagnostic } from '../foundation/debug-log.js';
 import { profileReport } from '../foundation/profiler.js';
 import { getIsInteractive, getSessionId, isSessionPersistenceDisabled } from '../foundation/session-state.js';
+import { coloursFor } from '../foundation/text/stream-colours.js';
 import type { SessionEndHookOptions, SessionEndReason } from '../hooks/session-end.js';
 import { flushSessionStorage, getCurrentSessionTitle, sessionIdExists } from '../sessions/session-lookup.js';
 import { flushAllTelemetry } from '../telemetry/flush.js';
@@ -140,7 +141,8 @@ export function printResumeHint(): void {
     const sessionId = getSessionId();
     if (!sessionIdExists(sessionId)) return;
     const argument = resumeArgument(getCurrentSessionTitle(), sessionId);
-    env.writeSync(env.stdout, `\x1b[2m\nResume this session with:\ntovrin --resume ${argument}\n\x1b[22m`);
+    const { dim } = coloursFor(env.stdout);
+    env.writeSync(env.stdout, dim(`\nResume this session with:\ntovrin --resume ${argument}\n`));
   } catch {
     // The hint is a courtesy.
   }

@@ -1,7 +1,11 @@
+import { spawnSync } from 'node:child_process';
+import { closeSync, openSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startFakeFlagServer } from '../helpers/fake-flag-server.js';
 import { seedCachedGrowthBookFeatures } from '../helpers/flag-cache.js';
-import { runTovrin } from '../helpers/run-tovrin.js';
+import { cleanEnv, DIST_ENTRY, runTovrin } from '../helpers/run-tovrin.js';
+import { makeTempDir } from '../helpers/temp-dir.js';
 
 const NESTED = [
   'Error: Tovrin Code cannot be launched inside another Tovrin Code session.',
@@ -86,6 +90,29 @@ describe('tovrin command line', () => {
     const run = await runTovrin(args);
     expect(run.code).toBe(1);
     expect(run.stderr).toContain(message);
+  });
+
+  it.each<[string, Record<string, string>, (line: string) => string]>([
+    ['plain', {}, (line) => line],
+    ['plain with NO_COLOR', { NO_COLOR: '1' }, (line) => line],
+    ['red with FORCE_COLOR=1', { FORCE_COLOR: '1' }, (line) => `\x1b[31m${line}\x1b[39m`],
+  ])('writes an error line to a file %s', (_label, env, painted) => {
+    const dir = makeTempDir('tovrin-colour-');
+    const errFile = join(dir, 'err.txt');
+    const fd = openSync(errFile, 'w');
+    try {
+      const run = spawnSync(process.execPath, [DIST_ENTRY, '--settings', 'missing.json', '-p', 'x'], {
+        cwd: dir,
+        env: cleanEnv(env),
+        stdio: ['ignore', 'ignore', fd],
+      });
+      expect(run.status).toBe(1);
+    } finally {
+      closeSync(fd);
+    }
+    expect(readFileSync(errFile, 'utf8')).toBe(
+      `${painted(`Error: Settings file not found: ${join(dir, 'missing.json')}`)}\n`,
+    );
   });
 
   it('takes words after "--" as the prompt, never as --setting-sources', async () => {

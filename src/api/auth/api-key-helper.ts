@@ -1,5 +1,4 @@
 // The `apiKeyHelper` setting: a shell command whose output is the API key, cached for a while.
-import chalk from 'chalk';
 import { logEvent } from '../../foundation/analytics.js';
 import { BuildInfo } from '../../foundation/build-info.js';
 import { memoizeWithTtl, type WithClear } from '../../foundation/cache.js';
@@ -8,6 +7,7 @@ import { debugLog } from '../../foundation/debug-log.js';
 import { logError } from '../../foundation/error-log.js';
 import { runShellCommandSync } from '../../foundation/process/shell-sync.js';
 import { getMergedSettings, readSettingsSource } from '../../foundation/settings/settings.js';
+import { stderrColours } from '../../foundation/text/stream-colours.js';
 
 export const DEFAULT_API_KEY_HELPER_TTL_MS = 300_000;
 const HELPER_TIMEOUT_MS = 10 * 60 * 1000;
@@ -74,7 +74,7 @@ function runApiKeyHelper(isNonInteractive: boolean): string | null {
     failure = error instanceof Error && error.message ? error.message : failure;
   }
   process.stderr.write(
-    `${chalk.red(`Error getting API key from apiKeyHelper (in settings or ~/.tovrin.json): ${failure}`)}\n`,
+    `${stderrColours().red(`Error getting API key from apiKeyHelper (in settings or ~/.tovrin.json): ${failure}`)}\n`,
   );
   return FAILED_HELPER_KEY;
 }

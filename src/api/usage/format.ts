@@ -11,11 +11,11 @@ import {
   type ModelUsageRecord,
 } from '../../foundation/session-state.js';
 import { formatDuration, formatNumber } from '../../foundation/text/format.js';
+import { coloursFor } from '../../foundation/text/stream-colours.js';
 import { getCanonicalName } from '../models/model-names.js';
 import { getApiProvider } from '../providers/api-provider.js';
 import { type ModelPricing, tarv46Pricing } from './pricing.js';
 
-const DIM = (text: string) => `\x1b[2m${text}\x1b[22m`;
 const SUMMARY_LABEL_WIDTH = 23;
 const MODEL_LABEL_WIDTH = 21;
 
@@ -70,7 +70,8 @@ function lineCount(count: number, what: 'added' | 'removed'): string {
 export function formatCostSummary(): string {
   const row = (label: string, value: string) => `${label.padEnd(SUMMARY_LABEL_WIDTH)}${value}`;
   const unknown = hasUnknownModelCost() ? ' (costs may be inaccurate due to usage of unknown models)' : '';
-  return DIM(
+  // The summary is shown on standard output: at exit, and as the cost command's answer.
+  return coloursFor(process.stdout).dim(
     [
       row('Total cost:', `${formatCost(getTotalCostUSD())}${unknown}`),
       row('Total duration (API):', formatDuration(getTotalAPIDuration())),

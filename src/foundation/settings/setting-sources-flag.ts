@@ -1,8 +1,8 @@
 // --setting-sources: which of the user, project and local files are loaded. Managed and --settings settings
 // always are. Applied before the command line is parsed, because settings are read that early.
-import chalk from 'chalk';
 import { logError } from '../error-log.js';
 import { resetMergedSettingsCache, type SettingSource, setAllowedSettingSources } from '../session-state.js';
+import { stderrColours } from '../text/stream-colours.js';
 import { SETTING_SOURCES } from './sources.js';
 
 const WORDS: Record<string, SettingSource> = {
@@ -34,7 +34,7 @@ export function applySettingSourcesFlag(value: string): void {
     resetMergedSettingsCache();
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
-    process.stderr.write(`${chalk.red(`Error processing --setting-sources: ${message}`)}\n`);
+    process.stderr.write(`${stderrColours().red(`Error processing --setting-sources: ${message}`)}\n`);
     logError(error);
     process.exit(1);
   }
