@@ -1,10 +1,12 @@
-// Once per test run: a temporary root of the run's own, so nothing the tests create outlives the run, then a
-// fresh build of dist/, so end-to-end tests always spawn the code under test.
+// Once per test run: the system tools the tests need are checked first (one clear message when any is missing),
+// then a temporary root of the run's own, so nothing the tests create outlives the run, then a fresh build of
+// dist/, so end-to-end tests always spawn the code under test.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { checkSystemTools } from './system-tools.js';
 
 // Every name the platform reads its temporary directory from; workers and spawned programs inherit them.
 const TEMP_VARIABLES = ['TMPDIR', 'TMP', 'TEMP'] as const;
@@ -27,6 +29,13 @@ export function enterRunTempRoot(env: NodeJS.ProcessEnv = process.env): { root: 
 }
 
 export default function setup(): () => void {
+  try {
+    checkSystemTools();
+  } catch (error) {
+    // The message says all there is; a stack trace under it would only bury it.
+    (error as Error).stack = (error as Error).message;
+    throw error;
+  }
   const temp = enterRunTempRoot();
   try {
     const script = fileURLToPath(new URL('../../scripts/build.mjs', import.meta.url));

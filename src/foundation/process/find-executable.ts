@@ -14,14 +14,14 @@ function isExecutableFile(path: string): boolean {
 }
 
 /** The path of the program when it is an executable file on PATH (or the path given), else undefined. */
-export function findExecutableOnPathSync(program: string): string | undefined {
+export function findExecutableOnPathSync(program: string, pathValue = process.env.PATH ?? ''): string | undefined {
   if (!program) return undefined;
   const windows = getPlatform() === 'windows';
   const extensions = windows ? ['', ...(process.env.PATHEXT ?? '.EXE;.CMD;.BAT;.COM').split(';')] : [''];
   if (isAbsolute(program) || program.includes('/')) {
     return extensions.map((ext) => program + ext).find(isExecutableFile);
   }
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+  for (const dir of pathValue.split(delimiter)) {
     if (!dir) continue;
     const hit = extensions.map((ext) => join(dir, program + ext)).find(isExecutableFile);
     if (hit) return hit;
