@@ -81,6 +81,15 @@ beforeEach(() => {
 
 const terminals = headlessTerminalsEachTest();
 
+/** A session whose transcript exists, with the given title. */
+function storeSession(title?: string): void {
+  registerSessionStorageFacts({
+    flushSessionStorage: async () => {},
+    sessionIdExists: () => true,
+    getCurrentSessionTitle: () => title,
+  });
+}
+
 afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllEnvs();
@@ -135,11 +144,7 @@ describe('runOrderlyShutdown', () => {
   it('writes no escape bytes and no hint when standard output is not a terminal', async () => {
     const harness = install({ tty: false });
     setIsInteractive(true);
-    registerSessionStorageFacts({
-      flushSessionStorage: async () => {},
-      sessionIdExists: () => true,
-      getCurrentSessionTitle: () => 'title',
-    });
+    storeSession('title');
     void runOrderlyShutdown(0);
     await vi.runAllTimersAsync();
     expect(harness.stdout).toBe('');
@@ -208,11 +213,7 @@ describe('resume hint', () => {
     setIsInteractive(true);
     printResumeHint();
     expect(harness.stdout).toBe('');
-    registerSessionStorageFacts({
-      flushSessionStorage: async () => {},
-      sessionIdExists: () => true,
-      getCurrentSessionTitle: () => undefined,
-    });
+    storeSession();
     printResumeHint();
     expect(harness.stdout).toBe(`\x1b[2m\nResume this session with:\ntovrin --resume ${getSessionId()}\n\x1b[22m`);
   });
@@ -221,11 +222,7 @@ describe('resume hint', () => {
     vi.stubEnv('NO_COLOR', '1');
     const harness = install({ tty: true });
     setIsInteractive(true);
-    registerSessionStorageFacts({
-      flushSessionStorage: async () => {},
-      sessionIdExists: () => true,
-      getCurrentSessionTitle: () => 'fix the bug',
-    });
+    storeSession('fix the bug');
     printResumeHint();
     expect(harness.stdout).toBe('\nResume this session with:\ntovrin --resume "fix the bug"\n');
   });
