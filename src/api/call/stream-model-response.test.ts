@@ -2,7 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerTestApiServices } from '../../../test/helpers/api-upward.js';
 import { writeApiKeyHelperScript } from '../../../test/helpers/auth-env.js';
 import { startFakeFlagServer } from '../../../test/helpers/fake-flag-server.js';
-import { errorReply, type FakeModelApi, overloaded, pingEvent } from '../../../test/helpers/fake-model-api.js';
+import {
+  errorReply,
+  type FakeModelApi,
+  type FakeReply,
+  type HoldPoint,
+  overloaded,
+  pingEvent,
+} from '../../../test/helpers/fake-model-api.js';
 import { type ManualTimers, useManualApiTimers } from '../../../test/helpers/manual-timers.js';
 import { collectCall, firstText, modelQuery, startModelCallEnv } from '../../../test/helpers/model-call.js';
 import { attachRecordingAnalytics, type RecordingAnalytics } from '../../../test/helpers/recording-analytics.js';
@@ -18,10 +25,11 @@ import {
 import { APIUserAbortError } from '../client/errors.js';
 import { CAPACITY_OFF_SWITCH_TEXT } from '../errors/error-texts.js';
 import { makeUserMessage } from '../messages/constructors.js';
+import type { AssistantMessage } from '../messages/types.js';
 import { FallbackTriggeredError } from '../retry.js';
 import { setApiTimersForTesting } from '../timers.js';
 import { resetApiUpwardServicesForTesting } from '../upward-registry.js';
-import { queryModelForResult, queryModelStreaming } from './stream-model-response.js';
+import { type ModelCallItem, queryModelForResult, queryModelStreaming } from './stream-model-response.js';
 
 let api: FakeModelApi;
 let timers: ManualTimers;
@@ -228,6 +236,20 @@ describe('falling back to a non-streaming request', () => {
     expect(getUsageForModel('tovrin-tarv-4-6')).toMatchObject({ inputTokens: 120, outputTokens: 42 });
   });
 
+  it('a 404 whose non-streaming request fails too ends in one error message and a logged failure', async () => {
+    api.enqueue(errorReply(404, 'no streaming here'), errorReply(400, 'prompt is malformed'));
+    const call = await collectCall(modelQuery());
+    // The success record is written after the permission context is read; let that run.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(api.requests.map((request) => request.stream)).toEqual([true, false]);
+    expect(call.thrown).toBeUndefined();
+    expect(call.assistants).toEqual([]);
+    expect(call.errors).toHaveLength(1);
+    expect(firstText(call.errors[0])).toContain('prompt is malformed');
+    expect(analytics.named('dravi_api_error').map((event) => event.metadata.status)).toEqual(['400']);
+    expect(analytics.named('dravi_api_success')).toEqual([]);
+  });
+
   it('a reset right after message_start makes one non-streaming request', async () => {
     api.enqueue({ ...THREE_BLOCKS, resetAfter: 1 }, { text: 'whole' });
     const call = await collectCall(modelQuery());
@@ -293,19 +315,75 @@ describe('falling back to a non-streaming request', () => {
 });
 
 describe('aborting', () => {
-  it('a user abort during the stream yields nothing more and no error message', async () => {
+  const TWO_TEXTS = {
+    blocks: [
+      { type: 'text' as const, text: 'first', chunks: 1 },
+      { type: 'text' as const, text: 'second', chunks: 1 },
+    ],
+  };
+
+  it.each([
+    ['waiting for the stream', [], (point: HoldPoint): FakeReply => ({ ...TWO_TEXTS, holdBeforeHeaders: point })],
+    [
+      'waiting for a 404',
+      [],
+      (point: HoldPoint): FakeReply => ({ ...errorReply(404, 'no streaming here'), holdBeforeHeaders: point }),
+    ],
+  ])('an abort while %s ends the call quietly: no error, no fallback, no success', async (_label, shown, reply) => {
     const point = api.holdPoint();
-    api.enqueue({ ...THREE_BLOCKS, holdAfter: { events: 1, point } });
+    api.enqueue(reply(point), { text: 'never sent' });
+    let fallbacks = 0;
     const controller = new AbortController();
-    const running = collectCall(modelQuery({ signal: controller.signal }));
+    const running = collectCall(
+      modelQuery({ signal: controller.signal, options: { onStreamingFallback: () => fallbacks++ } }),
+    );
     await point.reached;
     controller.abort();
     point.release();
     const call = await running;
+    // The success record is written after the permission context is read; let that run.
+    await new Promise((resolve) => setImmediate(resolve));
     expect(call.thrown).toBeUndefined();
-    expect(call.assistants).toEqual([]);
+    expect(call.assistants.map(firstText)).toEqual(shown);
     expect(call.errors).toEqual([]);
     expect(api.requests).toHaveLength(1);
+    expect(fallbacks).toBe(0);
+    expect(analytics.named('dravi_api_success')).toEqual([]);
+  });
+
+  it.each([
+    [
+      'message_start',
+      1,
+      (item: ModelCallItem) => item.type === 'stream_event' && item.event.type === 'message_start',
+      [],
+    ],
+    ['the first block', 4, (item: ModelCallItem) => item.type === 'assistant', ['first']],
+  ])('an abort while streaming, after %s, ends the call quietly too', async (_label, events, seen, shown) => {
+    const point = api.holdPoint();
+    api.enqueue({ ...TWO_TEXTS, holdAfter: { events, point } }, { text: 'never sent' });
+    let fallbacks = 0;
+    const controller = new AbortController();
+    const call = queryModelStreaming(
+      modelQuery({ signal: controller.signal, options: { onStreamingFallback: () => fallbacks++ } }),
+    );
+    const items: ModelCallItem[] = [];
+    for (;;) {
+      const step = await call.next();
+      if (step.done) throw new Error('the call ended before the abort');
+      items.push(step.value);
+      if (seen(step.value)) break;
+    }
+    controller.abort();
+    point.release();
+    for await (const item of call) items.push(item);
+    await new Promise((resolve) => setImmediate(resolve));
+    const assistants = items.filter((item): item is AssistantMessage => item.type === 'assistant');
+    expect(assistants.map(firstText)).toEqual(shown);
+    expect(assistants.every((message) => !message.isApiErrorMessage)).toBe(true);
+    expect(api.requests).toHaveLength(1);
+    expect(fallbacks).toBe(0);
+    expect(analytics.named('dravi_api_success')).toEqual([]);
   });
 
   it('queryModelForResult with an aborted signal throws the user-abort error', async () => {
@@ -325,7 +403,11 @@ describe('aborting', () => {
 });
 
 describe('watching the stream', () => {
-  it('logs a stall when events resume after more than 30 s, and never aborts without the watchdog', async () => {
+  it.each([
+    [30_000, 0],
+    [30_001, 1],
+    [90_000, 1],
+  ])('a gap of %i ms between events counts %i stalls, and never aborts without the watchdog', async (gap, stalls) => {
     timers.autoAdvance = false;
     const point = api.holdPoint();
     api.enqueue({ blocks: [{ type: 'text', text: 'slow' }], holdAfter: { events: 2, point } });
@@ -339,17 +421,17 @@ describe('watching the stream', () => {
       if (step.value.event.type === 'content_block_start') break;
     }
     expect(timers.pendingDelays).toEqual([]);
-    timers.advance(90_000);
+    timers.advance(gap);
     point.release();
     const rest: string[] = [];
     for await (const item of call) rest.push(item.type === 'stream_event' ? item.event.type : item.type);
     expect(rest).toContain('assistant');
-    expect(analytics.named('dravi_streaming_stall')[0]?.metadata).toMatchObject({
-      stall_count: 1,
-      stall_duration_ms: 90_000,
-      event_type: 'content_block_delta',
-    });
-    expect(analytics.named('dravi_streaming_stall_summary')).toHaveLength(1);
+    expect(analytics.named('dravi_streaming_stall').map((event) => event.metadata)).toEqual(
+      Array.from({ length: stalls }, () =>
+        expect.objectContaining({ stall_count: 1, stall_duration_ms: gap, event_type: 'content_block_delta' }),
+      ),
+    );
+    expect(analytics.named('dravi_streaming_stall_summary')).toHaveLength(stalls);
   });
 
   it('with the watchdog on, 60 s of silence aborts the stream and the call falls back', async () => {
