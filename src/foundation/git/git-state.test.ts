@@ -220,7 +220,13 @@ describe('GitStateWatcher.get', () => {
           return 'b';
         }),
       ).toBe('b');
-      expect(await watcher.get('head', async () => 'c')).toBe('c');
+      // The next call computes again; meanwhile other callers get the last value stored, not the stale one.
+      let release!: (value: string) => void;
+      const again = watcher.get('head', () => new Promise<string>((resolve) => (release = resolve)));
+      expect(await watcher.get('head', async () => 'never')).toBe('a');
+      release('c');
+      expect(await again).toBe('c');
+      expect(await watcher.get('head', async () => 'never')).toBe('c');
     } finally {
       watcher.reset();
     }

@@ -258,13 +258,15 @@ describe('findRemoteBase and getGitState', () => {
 });
 
 describe('listGitWorktrees', () => {
-  it('lists the worktree holding the directory first and the others sorted', async () => {
+  it('lists the worktree holding the directory first and the others in locale order', async () => {
     const base = repo.dir;
     const zeta = repo.addWorktree(`${base}-zeta`, 'zeta');
     const alpha = repo.addWorktree(`${base}-alpha`, 'alpha');
+    // git itself lists by byte order, which puts capitals before every lower-case letter.
+    const mid = repo.addWorktree(`${base}-Mid`, 'mid');
     mkdirSync(join(zeta, 'sub'));
-    expect(await listGitWorktrees(join(zeta, 'sub'))).toEqual([zeta, ...[base, alpha].sort()]);
-    expect(await listGitWorktrees(base)).toEqual([base, ...[alpha, zeta].sort()]);
+    expect(await listGitWorktrees(join(zeta, 'sub'))).toEqual([zeta, base, alpha, mid]);
+    expect(await listGitWorktrees(base)).toEqual([base, alpha, mid, zeta]);
   });
 
   it('finds a worktree nested inside the main one as the one holding the directory', async () => {

@@ -51,6 +51,17 @@ describe('CappedOutputBuffer', () => {
     expect([buffer.toString(), buffer.totalBytes, buffer.truncated]).toEqual(['', 0, false]);
   });
 
+  it.each([
+    [2048, 5120, 3],
+    [1024, 1024 + 1535, 1],
+    [1024, 1024 + 1536, 2],
+  ])('with a cap of %i and %i characters offered, reports %iKB removed', (cap, offered, removed) => {
+    const buffer = new CappedOutputBuffer(cap);
+    buffer.append('a'.repeat(offered - 100));
+    buffer.append('b'.repeat(100));
+    expect(buffer.toString()).toBe(`${'a'.repeat(cap)}\n... [output truncated - ${removed}KB removed]`);
+  });
+
   it('is plain text while nothing was cut', () => {
     const buffer = new CappedOutputBuffer();
     buffer.append('a\n');

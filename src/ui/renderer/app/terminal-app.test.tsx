@@ -53,6 +53,30 @@ describe('mouse selection in the full-screen mode', () => {
   });
 
   it.each([
+    ['cleared', (m: Mounted) => m.instance.clearTextSelection(), []],
+    [
+      'narrowed by a new drag',
+      (m: Mounted) => {
+        m.stdin.push(press(1, 1));
+        m.stdin.push(drag(2, 1));
+        m.stdin.push(release(2, 1));
+      },
+      [0, 1],
+    ],
+  ])('a selection %s leaves no highlight behind on the terminal', async (_label, change, highlighted) => {
+    const m = await fullScreen(<Screen events={[]} />);
+    m.stdin.push(press(1, 1));
+    m.stdin.push(drag(5, 1));
+    m.stdin.push(release(5, 1));
+    const inverted = () =>
+      Array.from({ length: 11 }, (_, x) => x).filter((x) => m.stdout.screen.cell(x, 0)?.inverse === true);
+    expect(inverted()).toEqual([0, 1, 2, 3, 4]);
+    change(m);
+    expect(inverted()).toEqual(highlighted);
+    expect(m.stdout.screen.rows()[0]).toBe('hello world');
+  });
+
+  it.each([
     ['the right button', [press(1, 1, 2), release(5, 1, 2)], 0],
     ['the middle button', [press(1, 1, 1), release(5, 1, 1)], 0],
     ['motion without a button', [`\x1B[<35;3;1M`], 0],

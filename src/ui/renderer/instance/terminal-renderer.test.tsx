@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeTty } from '../../../../test/helpers/fake-tty.js';
-import { controlledText, flushSync, mount, unmountAllAfterEach } from '../../../../test/helpers/renderer-instance.js';
+import {
+  controlledText,
+  flushSync,
+  InputProbe,
+  mount,
+  unmountAllAfterEach,
+} from '../../../../test/helpers/renderer-instance.js';
 import { BaseBox, BaseText, getRendererInstance, render, useTerminalSize } from '../index.js';
+import type { InputEvent } from '../input/input-event.js';
 import type { FrameEvent } from './render-options.js';
 
 const BEGIN = '\x1B[?2026h';
@@ -155,6 +162,22 @@ describe('lifecycle', () => {
       '\x1B[?25h',
       '\x1B]9;4;0;\x07',
     ]);
+  });
+
+  it('lends the terminal with input switched off and takes it back with input working again', async () => {
+    const events: InputEvent[] = [];
+    const m = await mount(<InputProbe events={events} />, { columns: 10, rows: 3 });
+    m.stdin.push('a');
+    m.instance.enterAlternateScreen();
+    // The child reads the terminal in its own mode now; what it is sent does not reach the interface.
+    expect(m.stdin.isRaw).toBe(false);
+    m.stdin.push('b');
+    expect(events.map((event) => event.input)).toEqual(['a']);
+    expect(m.stdin.read()?.toString()).toBe('b');
+    m.instance.exitAlternateScreen();
+    expect(m.stdin.isRaw).toBe(true);
+    m.stdin.push('c');
+    expect(events.map((event) => event.input)).toEqual(['a', 'c']);
   });
 
   it.each([
