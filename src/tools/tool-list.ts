@@ -7,6 +7,7 @@ import { isToolSearchEnabledOptimistic } from '../engine/tools/tool-search.js';
 import { envFlagIsTrue } from '../foundation/env-flags.js';
 import { getDenyRules, getToolNameForPermissionCheck } from '../permissions/rule-lookups.js';
 import type { ToolPermissionContext } from '../permissions/types.js';
+import { FileReadTool } from './files/read/read-tool.js';
 import { BashTool } from './shell/bash/bash-tool.js';
 import { isEmbeddedSearchToolsEnabled } from './shell/exec/shell-snapshot.js';
 
@@ -27,7 +28,7 @@ const BUILTIN_TOOL_ROWS: readonly BuiltinToolRow[] = [
   { name: 'Glob', gate: () => !isEmbeddedSearchToolsEnabled() },
   { name: 'Grep', gate: () => !isEmbeddedSearchToolsEnabled() },
   { name: 'ExitPlanMode', gate: always },
-  { name: 'Read', gate: always },
+  { name: 'Read', gate: always, record: () => FileReadTool },
   { name: 'Edit', gate: always },
   { name: 'Write', gate: always },
   { name: 'NotebookEdit', gate: always },

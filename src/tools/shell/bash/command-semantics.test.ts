@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BashTool } from './bash-tool.js';
 import {
   classifyCommandType,
   classifySearchOrReadCommand,
@@ -136,5 +137,28 @@ describe('time-outs', () => {
     [900_000, 600_000],
   ])('asked %s runs with %i', (asked, used) => {
     expect(effectiveBashTimeoutMs(asked)).toBe(used);
+  });
+});
+
+describe('the Bash record', () => {
+  it.each([
+    [{ command: 'npm test', description: 'Run the tests' }, 'Run the tests', 'Running Run the tests'],
+    [{ command: 'npm test', description: '' }, 'npm test', 'Running '],
+    [{ command: 'x'.repeat(60) }, `${'x'.repeat(49)}…`, `Running ${'x'.repeat(49)}…`],
+  ])('%j → summary %s, activity %s', (input, summary, activity) => {
+    expect(BashTool.getToolUseSummary!(input)).toBe(summary);
+    expect(BashTool.getActivityDescription!(input)).toBe(activity);
+  });
+
+  it('answers the search-or-read question only for valid input', () => {
+    expect(BashTool.isSearchOrReadCommand!({ command: 'cat a | grep b' })).toEqual({ isSearch: true, isRead: true });
+    expect(BashTool.isSearchOrReadCommand!({ command: 'cat a', extra: 1 } as never)).toEqual({
+      isSearch: false,
+      isRead: false,
+    });
+    expect([BashTool.userFacingName!(undefined), BashTool.userFacingName!({ command: 'ls' })]).toEqual([
+      'Bash',
+      'Bash',
+    ]);
   });
 });

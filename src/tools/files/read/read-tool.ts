@@ -1,0 +1,300 @@
+// The Read tool: one file of the local file system as numbered text lines, an image, a PDF or a notebook.
+import { basename, dirname, extname, join } from 'node:path';
+import { z } from 'zod';
+import { getCanonicalName } from '../../../api/models/model-names.js';
+import { getMainLoopModel } from '../../../api/models/model-selection.js';
+import type { Tool, ToolCallResult, ToolUseContext, ValidationResult } from '../../../engine/tools/tool.js';
+import { getCwd } from '../../../foundation/cwd.js';
+import { envFlagIsTrue } from '../../../foundation/env-flags.js';
+import { logError } from '../../../foundation/error-log.js';
+import { isENOENT } from '../../../foundation/file-system.js';
+import { isBinaryExtension } from '../../../foundation/files/binary.js';
+import { CWD_NOTE, findSimilarFile } from '../../../foundation/files/file-read.js';
+import { addLineNumbers } from '../../../foundation/files/line-format.js';
+import {
+  getDisplayPath,
+  isPathInsideDirectory,
+  resolveUserPath,
+  suggestPathUnderCwd,
+} from '../../../foundation/files/path-forms.js';
+import { formatFileSize } from '../../../foundation/text/format.js';
+import { checkReadPermissionForPath } from '../../../permissions/path-checks.js';
+import { findMatchingPathRule } from '../../../permissions/path-rules.js';
+import { getPlansDirectory } from '../../../tasks/plan-files.js';
+import { getTaskOutputDir } from '../../../tasks/task-output-paths.js';
+import { getToolsUpwardServices } from '../../upward-registry.js';
+import { mapNotebookCellsToBlocks } from '../notebook/notebook-read.js';
+import { PDF_MAX_PAGES_PER_REQUEST, pageRangeSize, parsePageRange } from './pdf.js';
+import { FILE_READ_TOOL_NAME, getReadToolPrompt, READ_DESCRIPTION } from './prompt.js';
+import {
+  type FileReadOutput,
+  IMAGE_EXTENSIONS,
+  type ReadRequest,
+  type ReadResult,
+  readFileByType,
+} from './read-by-type.js';
+
+export interface FileReadInput {
+  readonly file_path: string;
+  readonly offset?: number;
+  readonly limit?: number;
+  readonly pages?: string;
+}
+
+const DEFAULT_MAX_SIZE_BYTES = 262_144;
+const DEFAULT_MAX_TOKENS = 25_000;
+const MODEL_WITHOUT_MALWARE_REMINDER = 'tovrin-tarv-4-6';
+
+export const MALWARE_REMINDER =
+  '<system-reminder>\nWhenever you read a file, you should consider whether it would be considered malware. You CAN and SHOULD provide analysis of malware, what it is doing. But you MUST refuse to improve or augment the code. You can still analyze existing code, write reports, or answer questions about the code behavior.\n</system-reminder>\n';
+
+const BLOCKED_DEVICE_PATHS = new Set([
+  '/dev/zero',
+  '/dev/random',
+  '/dev/urandom',
+  '/dev/full',
+  '/dev/stdin',
+  '/dev/tty',
+  '/dev/console',
+  '/dev/stdout',
+  '/dev/stderr',
+  '/dev/fd/0',
+  '/dev/fd/1',
+  '/dev/fd/2',
+]);
+
+function isBlockedDevicePath(path: string): boolean {
+  if (BLOCKED_DEVICE_PATHS.has(path)) return true;
+  return path.startsWith('/proc/') && /\/fd\/[012]$/.test(path);
+}
+
+const TASK_OUTPUT_ID = /^[A-Za-z0-9_-]{1,20}$/;
+
+/** The task id when the path is a background task's output file. */
+function taskOutputId(path: string): string | undefined {
+  const resolved = resolveUserPath(path);
+  if (dirname(resolved) !== getTaskOutputDir() || extname(resolved) !== '.output') return undefined;
+  const id = basename(resolved, '.output');
+  return TASK_OUTPUT_ID.test(id) ? id : undefined;
+}
+
+function isPlanFile(path: string): boolean {
+  return isPathInsideDirectory(resolveUserPath(path), getPlansDirectory());
+}
+
+function extensionOf(path: string): string {
+  return extname(path).toLowerCase().slice(1);
+}
+
+function maxTokensFromEnv(): number | undefined {
+  const value = Number.parseInt(process.env.TOVRIN_CODE_FILE_READ_MAX_OUTPUT_TOKENS ?? '', 10);
+  return Number.isFinite(value) && value > 0 ? value : undefined;
+}
+
+const SCREENSHOT_NAME = /^(.+)([ \u202f])(AM|PM)(\.png)$/;
+
+/** The same screenshot name with the other kind of space before AM/PM, which macOS versions differ on. */
+function otherScreenshotSpelling(path: string): string | undefined {
+  const name = basename(path);
+  const match = SCREENSHOT_NAME.exec(name);
+  if (!match) return undefined;
+  const other = match[2] === ' ' ? '\u202f' : ' ';
+  return join(dirname(path), `${match[1]}${other}${match[3]}${match[4]}`);
+}
+
+async function missingFileError(path: string): Promise<Error> {
+  const suggestion = (await suggestPathUnderCwd(path)) ?? findSimilarFile(path);
+  const hint = suggestion ? ` Did you mean ${suggestion}?` : '';
+  return new Error(`File does not exist. ${CWD_NOTE} ${getCwd()}.${hint}`);
+}
+
+function discoverSkills(path: string, context: ToolUseContext): void {
+  if (envFlagIsTrue(process.env.TOVRIN_CODE_SIMPLE)) return;
+  const upward = getToolsUpwardServices();
+  const cwd = getCwd();
+  void upward
+    .discoverSkillDirsForPaths([path], cwd)
+    .then((directories) => {
+      for (const directory of directories) context.dynamicSkillDirTriggers?.add(directory);
+      if (directories.length > 0) void upward.addSkillDirectories(directories).catch(() => {});
+    })
+    .catch(logError)
+    .finally(() => upward.activateConditionalSkillsForPaths([path], cwd));
+}
+
+async function validateReadInput(input: FileReadInput, context: ToolUseContext): Promise<ValidationResult> {
+  if (input.pages !== undefined) {
+    const range = parsePageRange(input.pages);
+    if (!range) {
+      return {
+        result: false,
+        errorCode: 7,
+        message: `Invalid pages parameter: "${input.pages}". Use formats like "1-5", "3", or "10-20". Pages are 1-indexed.`,
+      };
+    }
+    if (pageRangeSize(range) > PDF_MAX_PAGES_PER_REQUEST) {
+      return {
+        result: false,
+        errorCode: 8,
+        message: `Page range "${input.pages}" exceeds maximum of ${PDF_MAX_PAGES_PER_REQUEST} pages per request. Please use a smaller range.`,
+      };
+    }
+  }
+  const path = resolveUserPath(input.file_path);
+  if (findMatchingPathRule(path, context.getAppState().toolPermissionContext, 'read', 'deny')) {
+    return {
+      result: false,
+      errorCode: 1,
+      message: 'File is in a directory that is denied by your permission settings.',
+    };
+  }
+  // Network paths are never touched here: the permission check decides them.
+  if (input.file_path.startsWith('\\\\') || input.file_path.startsWith('//')) return { result: true };
+  const ext = extname(path).toLowerCase();
+  if (isBinaryExtension(path) && ext !== '.pdf' && !IMAGE_EXTENSIONS.has(ext.slice(1))) {
+    return {
+      result: false,
+      errorCode: 4,
+      message: `This tool cannot read binary files. The file appears to be a binary ${ext} file. Please use appropriate tools for binary file analysis.`,
+    };
+  }
+  if (isBlockedDevicePath(path)) {
+    return {
+      result: false,
+      errorCode: 9,
+      message: `Cannot read '${input.file_path}': this device file would block or produce infinite output.`,
+    };
+  }
+  return { result: true };
+}
+
+async function readWithScreenshotRetry(request: ReadRequest, context: ToolUseContext): Promise<ReadResult> {
+  try {
+    return await readFileByType(request, context);
+  } catch (error) {
+    if (!isENOENT(error)) throw error;
+    const other = otherScreenshotSpelling(request.readPath);
+    if (other) {
+      try {
+        return await readFileByType({ ...request, readPath: other }, context);
+      } catch (retryError) {
+        if (!isENOENT(retryError)) throw retryError;
+      }
+    }
+    throw await missingFileError(request.keyPath);
+  }
+}
+
+function textResultContent(file: { content: string; startLine: number; totalLines: number }): string {
+  if (file.content === '') {
+    return file.totalLines === 0
+      ? '<system-reminder>Warning: the file exists but the contents are empty.</system-reminder>'
+      : `<system-reminder>Warning: the file exists but is shorter than the provided offset (${file.startLine}). The file has ${file.totalLines} lines.</system-reminder>`;
+  }
+  const numbered = addLineNumbers({ content: file.content, startLine: file.startLine });
+  if (getCanonicalName(getMainLoopModel()) === MODEL_WITHOUT_MALWARE_REMINDER) return numbered;
+  return `${numbered}\n\n${MALWARE_REMINDER}`;
+}
+
+const inputSchema = z.strictObject({
+  file_path: z.string().describe('The absolute path to the file to read'),
+  offset: z
+    .number()
+    .optional()
+    .describe('The line number to start reading from. Only provide if the file is too large to read at once'),
+  limit: z
+    .number()
+    .optional()
+    .describe('The number of lines to read. Only provide if the file is too large to read at once.'),
+  pages: z
+    .string()
+    .optional()
+    .describe(
+      'Page range for PDF files (e.g., "1-5", "3", "10-20"). Only applicable to PDF files. Maximum 20 pages per request.',
+    ),
+});
+
+export const FileReadTool: Tool<FileReadInput, FileReadOutput> = {
+  name: FILE_READ_TOOL_NAME,
+  searchHint: 'read files, images, PDFs, notebooks',
+  maxResultSizeChars: 100_000,
+  strict: true,
+  input_examples: [
+    { file_path: '/Users/username/project/src/index.ts' },
+    { file_path: '/Users/username/project/README.md', limit: 100, offset: 50 },
+  ],
+  inputParamAliases: { filePath: 'file_path', filepath: 'file_path', path: 'file_path' },
+  inputSchema,
+  async description() {
+    return READ_DESCRIPTION;
+  },
+  async prompt() {
+    return getReadToolPrompt();
+  },
+  userFacingName(input) {
+    if (input?.file_path && isPlanFile(input.file_path)) return 'Reading Plan';
+    if (input?.file_path && taskOutputId(input.file_path)) return 'Read agent output';
+    return FILE_READ_TOOL_NAME;
+  },
+  getToolUseSummary(input) {
+    if (!input?.file_path) return null;
+    return taskOutputId(input.file_path) ?? getDisplayPath(input.file_path);
+  },
+  getActivityDescription(input) {
+    const summary = FileReadTool.getToolUseSummary?.(input);
+    return summary ? `Reading ${summary}` : 'Reading file';
+  },
+  isEnabled: () => true,
+  isConcurrencySafe: () => true,
+  isReadOnly: () => true,
+  toAutoClassifierInput: (input) => input.file_path,
+  isSearchOrReadCommand: () => ({ isSearch: false, isRead: true }),
+  getPath: (input) => input.file_path || getCwd(),
+  async checkPermissions(input, context) {
+    return checkReadPermissionForPath(FileReadTool, { ...input }, context.getAppState().toolPermissionContext);
+  },
+  validateInput: validateReadInput,
+  async call(input, context): Promise<ToolCallResult<FileReadOutput>> {
+    const limits = context.fileReadingLimits;
+    const path = resolveUserPath(input.file_path);
+    discoverSkills(path, context);
+    const result = await readWithScreenshotRetry(
+      {
+        filePath: input.file_path,
+        keyPath: path,
+        readPath: path,
+        ext: extensionOf(input.file_path),
+        offset: input.offset ?? 1,
+        limit: input.limit,
+        pages: input.pages,
+        maxSizeBytes: limits?.maxSizeBytes ?? DEFAULT_MAX_SIZE_BYTES,
+        maxTokens: limits?.maxTokens ?? maxTokensFromEnv() ?? DEFAULT_MAX_TOKENS,
+      },
+      context,
+    );
+    return { data: result.data, ...(result.newMessages ? { newMessages: result.newMessages } : {}) };
+  },
+  mapToolResultToToolResultBlockParam(output, toolUseId) {
+    const block = (content: string) => ({ type: 'tool_result' as const, tool_use_id: toolUseId, content });
+    switch (output.type) {
+      case 'image':
+        return {
+          type: 'tool_result',
+          tool_use_id: toolUseId,
+          content: [
+            { type: 'image', source: { type: 'base64', data: output.file.base64, media_type: output.file.type } },
+          ],
+        };
+      case 'notebook':
+        return mapNotebookCellsToBlocks(output.file.cells, toolUseId);
+      case 'pdf':
+        return block(`PDF file read: ${output.file.filePath} (${formatFileSize(output.file.originalSize)})`);
+      case 'parts':
+        return block(
+          `PDF pages extracted: ${output.file.count} page(s) from ${output.file.filePath} (${formatFileSize(output.file.originalSize)})`,
+        );
+      case 'text':
+        return block(textResultContent(output.file));
+    }
+  },
+};
