@@ -2,10 +2,9 @@
 // real terminal.
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
-import { startTmux, type TmuxPane, tmuxAvailable } from '../../test/e2e/tmux-driver.js';
+import { describe, expect, it } from 'vitest';
+import { tmuxAvailable, tmuxPanesEachTest } from '../../test/e2e/tmux-driver.js';
 import { cleanEnv, TSX_LOADER } from '../../test/helpers/run-tovrin.js';
-import { makeTempDir } from '../../test/helpers/temp-dir.js';
 
 const CHILD = fileURLToPath(new URL('./fixtures/entry-child.ts', import.meta.url));
 
@@ -31,11 +30,7 @@ describe('an interrupt after start-up', () => {
   });
 });
 
-let pane: TmuxPane | undefined;
-afterEach(() => {
-  pane?.dispose();
-  pane = undefined;
-});
+const openPane = tmuxPanesEachTest();
 
 describe.runIf(tmuxAvailable())('Ctrl+C typed in a terminal after start-up', () => {
   // Keystrokes are captured (raw mode) until the interface mounts; a run without a screen gives the terminal
@@ -46,13 +41,7 @@ describe.runIf(tmuxAvailable())('Ctrl+C typed in a terminal after start-up', () 
   ])(
     '%s ends with %s',
     async (_label, exit, redirect) => {
-      pane = startTmux({
-        columns: 80,
-        rows: 10,
-        cwd: makeTempDir('entry-tty-'),
-        env: cleanEnv({ TERM: 'xterm-256color' }),
-      });
-      const p = pane;
+      const p = openPane({ columns: 80, rows: 10 });
       p.run(`${process.execPath} --import ${TSX_LOADER} ${CHILD} doctor ${redirect}; echo "exit=$?"`);
       await p.waitFor((rows) => rows.includes('ready'), 20_000);
       p.sendKeys('C-c');

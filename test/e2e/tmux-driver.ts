@@ -4,6 +4,9 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterEach } from 'vitest';
+import { cleanEnv } from '../helpers/run-tovrin.js';
+import { makeTempDir } from '../helpers/temp-dir.js';
 
 export function tmuxAvailable(): boolean {
   return spawnSync('tmux', ['-V'], { encoding: 'utf8' }).status === 0;
@@ -69,5 +72,31 @@ export function startTmux(options: { columns: number; rows: number; env: NodeJS.
       spawnSync('tmux', ['-S', socket, 'kill-server'], { env: options.env });
       rmSync(dir, { recursive: true, force: true });
     },
+  };
+}
+
+/**
+ * Opens panes that are disposed after each test; by default in a fresh directory, with only the clean test
+ * environment and an xterm terminal type.
+ */
+export function tmuxPanesEachTest(): (options: {
+  columns: number;
+  rows: number;
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+}) => TmuxPane {
+  const open: TmuxPane[] = [];
+  afterEach(() => {
+    for (const pane of open.splice(0)) pane.dispose();
+  });
+  return ({ columns, rows, cwd, env }) => {
+    const pane = startTmux({
+      columns,
+      rows,
+      cwd: cwd ?? makeTempDir('tmux-pane-'),
+      env: env ?? cleanEnv({ TERM: 'xterm-256color' }),
+    });
+    open.push(pane);
+    return pane;
   };
 }
