@@ -95,6 +95,13 @@ describe('text files', () => {
     expect(run.output).toMatchObject({ file: { numLines: 100, totalLines: 3001 } });
   });
 
+  it('follows the limits a caller sets for its reads', async () => {
+    const path = file('f.txt', 'hello world\n');
+    const limited = makeEngineContext({ tools: [FileReadTool], extra: { fileReadingLimits: { maxSizeBytes: 5 } } });
+    const run = await runTool(FileReadTool, { file_path: path }, { context: limited });
+    expect(resultText(run.result)).toMatch(/^File content \(12 bytes\) exceeds maximum allowed size \(5 bytes\)/);
+  });
+
   it('asks for the exact token count only near the limit, and the estimate stands in when it fails', async () => {
     const path = file('data.json', JSON.stringify({ v: 'x'.repeat(59_992) }));
     const failed = await read({ file_path: path });

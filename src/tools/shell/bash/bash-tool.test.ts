@@ -122,6 +122,34 @@ describe('background and time-outs', () => {
     expect([output.stdout, output.backgroundTaskId]).toEqual(['fg', undefined]);
   });
 
+  it('moves a command that may run in the background there at its time-out', async () => {
+    vi.stubEnv('BASH_DEFAULT_TIMEOUT_MS', '300');
+    const marker = join(project.dir, 'finish');
+    const analytics = attachRecordingAnalytics();
+    const run = await bash({ command: `until [ -f "${marker}" ]; do sleep 0.05; done; echo late` });
+    const id = (run.output as BashToolOutput).backgroundTaskId!;
+    expect(resultText(run.result)).toBe(
+      `Command running in background with ID: ${id}. Output is being written to: ${getTaskOutputPath(id)}`,
+    );
+    expect(analytics.named('dravi_bash_command_timeout_backgrounded')).toHaveLength(1);
+    writeFileSync(marker, '');
+    await vi.waitFor(() => expect(getQueuedCommands()).toHaveLength(1), { timeout: 10_000, interval: 50 });
+    expect(readFileSync(getTaskOutputPath(id), 'utf8')).toBe('late\n');
+  });
+
+  it('a call aborted before the command starts fails as interrupted', async () => {
+    const context = makeEngineContext({ tools: [BashTool] });
+    context.abortController.abort();
+    const call = BashTool.call!(
+      { command: 'echo never' },
+      { ...context, toolUseId: 't', userModified: false },
+      async () => ({ behavior: 'allow', updatedInput: {} }),
+      undefined as never,
+      () => {},
+    );
+    await expect(call).rejects.toMatchObject({ name: 'ShellError', code: 145, interrupted: true });
+  });
+
   it('kills a command at the maximum time-out when a longer one is asked for', async () => {
     vi.stubEnv('BASH_DEFAULT_TIMEOUT_MS', '500');
     vi.stubEnv('BASH_MAX_TIMEOUT_MS', '1000');
