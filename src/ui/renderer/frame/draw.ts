@@ -4,9 +4,8 @@ import { type DomNode, type ElementNode, lastDrawnRects, pendingClears } from '.
 import type { CellRect, Screen } from '../screen/screen.js';
 import { drawBorder } from '../text/borders.js';
 import { colorize } from '../text/colors.js';
-import { contentWidth, isTruncateMode, widestLineWidth, wrapText } from '../text/measure.js';
-import { buildCharMap, restyleWrappedText, styleSegmentText } from '../text/restyle.js';
-import { collectTextSegments } from '../text/segments.js';
+import { contentWidth } from '../text/measure.js';
+import { fittedText } from './fitted-text.js';
 import type { Output } from './output.js';
 
 export type DrawOptions = {
@@ -99,36 +98,9 @@ export function drawNode(node: ElementNode, output: Output, options: DrawOptions
 }
 
 function drawText(node: ElementNode, output: Output, rect: CellRect, background: string | undefined): void {
-  const segments = collectTextSegments(node, background ? { backgroundColor: background } : {});
-  const text = segments.map((s) => s.text).join('');
-  if (text === '') return;
   const maxWidth = Math.min(contentWidth(node.layoutNode!), output.width - rect.x);
-  const mode = node.style.textWrap ?? 'wrap';
-  const joined = () => segments.map((s) => styleSegmentText(s.text, s)).join('');
-  let styled: string;
-  if (widestLineWidth(text) > maxWidth && maxWidth > 0) {
-    if (segments.length === 1) {
-      styled = wrapText(text, maxWidth, mode)
-        .split('\n')
-        .map((line) => styleSegmentText(line, segments[0]))
-        .join('\n');
-    } else if (isTruncateMode(mode)) {
-      // Mapping cut text back to its segments by position goes wrong once the start or middle was cut away; the
-      // truncator keeps styles itself.
-      styled = wrapText(joined(), maxWidth, mode);
-    } else {
-      styled = restyleWrappedText(
-        wrapText(text, maxWidth, mode),
-        segments,
-        buildCharMap(segments),
-        text,
-        mode === 'wrap-trim',
-      );
-    }
-  } else {
-    styled = joined();
-  }
-  output.write(rect.x, rect.y, applyFirstChildOffset(node, styled));
+  const styled = fittedText(node, maxWidth, node.style.textWrap ?? 'wrap', background);
+  if (styled !== '') output.write(rect.x, rect.y, applyFirstChildOffset(node, styled));
 }
 
 /** A text element whose first child takes part in layout is shifted to where that child was laid out. */

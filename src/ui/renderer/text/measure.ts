@@ -17,46 +17,75 @@ import {
   tokenizeAnsi,
   undoCodes,
 } from './style-codes.js';
+import { TextMemo } from './text-memo.js';
 
 export type TextBlockSize = { width: number; height: number };
 
-const WIDTH_CACHE_LIMIT = 4096;
-const widthCache = new Map<string, number>();
+// Measuring and fitting run for every text drawn or laid out, and a streamed reply redraws dozens of times a second
+// while most of its text stays the same, so results are kept by their inputs across frames.
+const WIDTH_MEMO_LIMITS = { entries: 4096, chars: 1 << 22 };
+const FIT_MEMO_LIMITS = { entries: 16384, chars: 1 << 22 };
+const widthMemo = new TextMemo<number>(WIDTH_MEMO_LIMITS);
+const widestMemo = new TextMemo<number>(FIT_MEMO_LIMITS);
+const blockMemo = new TextMemo<TextBlockSize>(FIT_MEMO_LIMITS);
+const wrapMemo = new TextMemo<string>(FIT_MEMO_LIMITS, (fitted) => fitted.length);
 
 export function cachedStringWidth(line: string): number {
-  const hit = widthCache.get(line);
+  const hit = widthMemo.get(line);
   if (hit !== undefined) return hit;
   const width = stringWidth(line);
-  // Emptied whole rather than evicted: no bookkeeping of an eviction order on this hot path.
-  if (widthCache.size >= WIDTH_CACHE_LIMIT) widthCache.clear();
-  widthCache.set(line, width);
+  widthMemo.set(line, width);
   return width;
 }
 
+/** Empties the measuring and fitting memos; the frame output does it whenever it empties its glyph cache. */
+export function clearTextMemos(): void {
+  widthMemo.clear();
+  widestMemo.clear();
+  blockMemo.clear();
+  wrapMemo.clear();
+}
+
+/** Entries held by the width memo and by each fitting memo, for tests of their bounds. */
+export function textMemoSizesForTesting(): { width: number; widest: number; block: number; wrap: number } {
+  return { width: widthMemo.size, widest: widestMemo.size, block: blockMemo.size, wrap: wrapMemo.size };
+}
+
 export function widthCacheSizeForTesting(): number {
-  return widthCache.size;
+  return widthMemo.size;
 }
 
 export function resetWidthCacheForTesting(): void {
-  widthCache.clear();
+  clearTextMemos();
 }
 
 export function measureTextBlock(text: string, maxWidth?: number): TextBlockSize {
   if (text === '') return { width: 0, height: 0 };
   const limited = maxWidth !== undefined && Number.isFinite(maxWidth) && maxWidth > 0;
-  let width = 0;
-  let height = 0;
-  for (const line of text.split('\n')) {
-    const w = cachedStringWidth(line);
-    if (w > width) width = w;
-    height += !limited || w === 0 ? 1 : Math.ceil(w / maxWidth!);
+  const key = limited ? `${maxWidth}|${text}` : `|${text}`;
+  let size = blockMemo.get(key);
+  if (!size) {
+    let width = 0;
+    let height = 0;
+    for (const line of text.split('\n')) {
+      const w = cachedStringWidth(line);
+      if (w > width) width = w;
+      height += !limited || w === 0 ? 1 : Math.ceil(w / maxWidth!);
+    }
+    size = { width, height };
+    blockMemo.set(key, size);
   }
-  return { width, height };
+  // A copy: callers own what they are given.
+  return { width: size.width, height: size.height };
 }
 
 export function widestLineWidth(text: string): number {
+  if (!text.includes('\n')) return cachedStringWidth(text);
+  const hit = widestMemo.get(text);
+  if (hit !== undefined) return hit;
   let widest = 0;
   for (const line of text.split('\n')) widest = Math.max(widest, cachedStringWidth(line));
+  widestMemo.set(text, widest);
   return widest;
 }
 
@@ -73,14 +102,52 @@ export function isTruncateMode(mode: string | undefined): boolean {
 }
 
 export function wrapText(text: string, maxWidth: number, mode: TextWrapMode | string | undefined): string {
-  if (mode === 'wrap') return wrapAnsi(text, maxWidth, { hard: true, trim: false });
-  if (mode === 'wrap-trim') return wrapAnsi(text, maxWidth, { hard: true, trim: true });
-  const position = mode ? TRUNCATE_POSITIONS[mode] : undefined;
-  if (!position) return text;
-  return text
-    .split('\n')
-    .map((line) => cliTruncate(line, maxWidth, { position }))
-    .join('\n');
+  const wraps = mode === 'wrap' || mode === 'wrap-trim';
+  const position = mode && !wraps ? TRUNCATE_POSITIONS[mode] : undefined;
+  if (!wraps && !position) return text;
+  const key = `${mode}|${maxWidth}|${text}`;
+  const hit = wrapMemo.get(key);
+  if (hit !== undefined) return hit;
+  const fitted = wraps
+    ? wrapAnsi(text, maxWidth, { hard: true, trim: mode === 'wrap-trim' })
+    : text
+        .split('\n')
+        .map((line) => truncateLine(line, maxWidth, position!))
+        .join('\n');
+  wrapMemo.set(key, fitted);
+  return fitted;
+}
+
+const ELLIPSIS = '…';
+
+/**
+ * True when every code unit is a character one column wide that never joins a neighbour into one grapheme: printable
+ * ASCII and Latin-1, general punctuation such as dashes, quotes and the ellipsis, box drawing and blocks.
+ */
+export function isSingleColumnText(line: string): boolean {
+  for (let i = 0; i < line.length; i++) {
+    const c = line.charCodeAt(i);
+    if (c >= 0x20 && c <= 0x7e) continue;
+    if (c >= 0xa0 && c <= 0xff && c !== 0xad) continue;
+    if ((c >= 0x2010 && c <= 0x2027) || (c >= 0x2500 && c <= 0x259f)) continue;
+    return false;
+  }
+  return true;
+}
+
+/** One line cut to `columns` with an ellipsis at `position`, as the truncator cuts it. */
+export function truncateLine(line: string, columns: number, position: 'start' | 'middle' | 'end'): string {
+  // Where each character is one column, columns are code units and the cut is a slice; everything else (styles,
+  // wide and combining characters, fractional widths) goes through the truncator.
+  if (!Number.isInteger(columns) || !isSingleColumnText(line)) return cliTruncate(line, columns, { position });
+  if (columns < 1) return '';
+  const length = line.length;
+  if (length <= columns) return line;
+  if (columns === 1) return ELLIPSIS;
+  if (position === 'end') return line.slice(0, columns - 1) + ELLIPSIS;
+  if (position === 'start') return ELLIPSIS + line.slice(length - columns + 1);
+  const half = Math.floor(columns / 2);
+  return line.slice(0, half) + ELLIPSIS + line.slice(length - (columns - half) + 1);
 }
 
 /** Tabs become spaces up to the next tab stop; escape sequences take no columns. */
