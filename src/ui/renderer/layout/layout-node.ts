@@ -76,15 +76,64 @@ export async function loadLayoutEngine(): Promise<LayoutEngine> {
   return { yoga: await loadYoga() };
 }
 
+// Every call into the engine costs far more than reading a field, and a frame reads the computed layout of every node
+// it visits. Computed values only change when a layout pass does work, so each node keeps what it read, stamped with
+// the pass it belongs to; a pass that does work starts a new one.
+let layoutPass = 0;
+
+const PHYSICAL_EDGES: Partial<Record<LayoutEdge, number>> = { left: 0, right: 1, top: 2, bottom: 3 };
+
 export class LayoutNode {
   readonly node: Node;
+  private readPass = -1;
+  private left = 0;
+  private top = 0;
+  private width = 0;
+  private height = 0;
+  private spacingPass = -1;
+  /** Computed padding then border of the left, right, top and bottom edges; NaN until read in this pass. */
+  private readonly spacing = new Float64Array(8);
+  private display: LayoutDisplay;
+  private laidOutWidth: number | undefined;
 
-  constructor(node: Node) {
+  /** `display` is that of the engine node, asked of the engine when not given. */
+  constructor(node: Node, display?: LayoutDisplay) {
     this.node = node;
+    this.display = display ?? (node.getDisplay() === Display.None ? 'none' : 'flex');
+  }
+
+  private readComputed(): void {
+    if (this.readPass === layoutPass) return;
+    const layout = this.node.getComputedLayout();
+    this.left = layout.left;
+    this.top = layout.top;
+    this.width = layout.width;
+    this.height = layout.height;
+    this.readPass = layoutPass;
+  }
+
+  private computedSpacing(edge: LayoutEdge, border: boolean): number {
+    const physical = PHYSICAL_EDGES[edge];
+    if (physical === undefined) {
+      return border ? this.node.getComputedBorder(EDGES[edge]) : this.node.getComputedPadding(EDGES[edge]);
+    }
+    if (this.spacingPass !== layoutPass) {
+      this.spacing.fill(Number.NaN);
+      this.spacingPass = layoutPass;
+    }
+    const slot = border ? 4 + physical : physical;
+    let value = this.spacing[slot];
+    if (Number.isNaN(value)) {
+      // A value the engine itself answers NaN for is asked again next time, which only costs the call.
+      value = border ? this.node.getComputedBorder(EDGES[edge]) : this.node.getComputedPadding(EDGES[edge]);
+      this.spacing[slot] = value;
+    }
+    return value;
   }
 
   static create(engine: LayoutEngine): LayoutNode {
-    return new LayoutNode(engine.yoga.Node.create());
+    // A new engine node is displayed.
+    return new LayoutNode(engine.yoga.Node.create(), 'flex');
   }
 
   insertChild(child: LayoutNode, index: number): void {
@@ -103,7 +152,15 @@ export class LayoutNode {
 
   /** Lays out at the given width; the height is left unconstrained. */
   calculateLayout(width: number, _height?: number): void {
+    if (width === this.laidOutWidth && !this.node.isDirty()) {
+      // Nothing changed: the engine lays out nothing, though it sets this node's own size again from its cache.
+      this.node.calculateLayout(width, undefined, Direction.LTR);
+      this.readPass = -1;
+      return;
+    }
     this.node.calculateLayout(width, undefined, Direction.LTR);
+    this.laidOutWidth = width;
+    layoutPass++;
   }
 
   setMeasureFunc(fn: MeasureFunc): void {
@@ -122,22 +179,26 @@ export class LayoutNode {
   }
 
   getComputedLeft(): number {
-    return this.node.getComputedLeft();
+    this.readComputed();
+    return this.left;
   }
   getComputedTop(): number {
-    return this.node.getComputedTop();
+    this.readComputed();
+    return this.top;
   }
   getComputedWidth(): number {
-    return this.node.getComputedWidth();
+    this.readComputed();
+    return this.width;
   }
   getComputedHeight(): number {
-    return this.node.getComputedHeight();
+    this.readComputed();
+    return this.height;
   }
   getComputedBorder(edge: LayoutEdge): number {
-    return this.node.getComputedBorder(EDGES[edge]);
+    return this.computedSpacing(edge, true);
   }
   getComputedPadding(edge: LayoutEdge): number {
-    return this.node.getComputedPadding(EDGES[edge]);
+    return this.computedSpacing(edge, false);
   }
 
   setWidth(v: number | undefined): void {
@@ -213,9 +274,11 @@ export class LayoutNode {
   }
   setDisplay(v: LayoutDisplay): void {
     this.node.setDisplay(v === 'none' ? Display.None : Display.Flex);
+    this.display = v;
   }
+  /** Display is only ever set through this node, so it is answered without asking the engine. */
   getDisplay(): LayoutDisplay {
-    return this.node.getDisplay() === Display.None ? 'none' : 'flex';
+    return this.display;
   }
   setPositionType(v: LayoutPositionType): void {
     this.node.setPositionType(v === 'absolute' ? PositionType.Absolute : PositionType.Relative);
