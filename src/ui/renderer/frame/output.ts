@@ -4,16 +4,20 @@ import { debugLog } from '../../../foundation/debug-log.js';
 import { getGraphemeSegmenter, stringWidth } from '../../../foundation/text/string-width.js';
 import type { StylePool } from '../screen/pools.js';
 import {
+  blankRowsExcept,
   blitRegion,
+  type Cell,
   type CellRect,
   CellWidth,
   markNoSelect,
+  nameWrittenRows,
+  type RowRange,
   resetScreen,
   type Screen,
   setCell,
   unionRect,
 } from '../screen/screen.js';
-import { sliceStyledColumns, widestLineWidth } from '../text/measure.js';
+import { clearTextMemos, sliceStyledColumns, widestLineWidth } from '../text/measure.js';
 import { isPlainAscii, type StyleCode, type StyledChar, styledChars, tokenizeAnsi } from '../text/style-codes.js';
 
 export type ClipRect = { x1?: number; x2?: number; y1?: number; y2?: number };
@@ -25,6 +29,8 @@ export type OutputOperation =
   | { type: 'noSelect'; region: CellRect }
   | { type: 'clip'; clip: ClipRect }
   | { type: 'unclip' };
+
+type CopiedRegion = { src: Screen; x: number; y: number; right: number; bottom: number };
 
 export type StyledGlyph = { value: string; width: number; styleId: number; hyperlink: string | undefined };
 
@@ -72,6 +78,8 @@ export function styledSegments(chars: readonly StyledChar[], stylePool: StylePoo
 
 const BLANK = { char: ' ', styleId: 0, width: CellWidth.Narrow, hyperlink: undefined };
 const EDGE_PAD = { char: ' ', styleId: 0, width: CellWidth.EdgePad, hyperlink: undefined };
+/** Reused for every glyph written: the screen keeps ids, never the record. */
+const GLYPH_CELL: Cell = { char: ' ', styleId: 0, width: CellWidth.Narrow, hyperlink: undefined };
 
 /** Index of the last glyph of the escape sequence whose ESC is at `i`. */
 function escapeEnd(glyphs: readonly StyledGlyph[], i: number): number {
@@ -137,12 +145,11 @@ export function writeLine(
       written++;
       continue;
     }
-    setCell(screen, column, y, {
-      char: glyph.value,
-      styleId: glyph.styleId,
-      width: glyph.width >= 2 ? CellWidth.Wide : CellWidth.Narrow,
-      hyperlink: glyph.hyperlink,
-    });
+    GLYPH_CELL.char = glyph.value;
+    GLYPH_CELL.styleId = glyph.styleId;
+    GLYPH_CELL.width = glyph.width >= 2 ? CellWidth.Wide : CellWidth.Narrow;
+    GLYPH_CELL.hyperlink = glyph.hyperlink;
+    setCell(screen, column, y, GLYPH_CELL);
     column += glyph.width >= 2 ? 2 : 1;
     written++;
   }
@@ -171,6 +178,7 @@ export class Output {
   screen: Screen;
   operations: OutputOperation[] = [];
   readonly charCache = new Map<string, StyledGlyph[]>();
+  private blank = false;
 
   constructor(options: { width: number; height: number; stylePool: StylePool; screen: Screen }) {
     this.stylePool = options.stylePool;
@@ -183,8 +191,12 @@ export class Output {
     this.height = height;
     this.screen = screen;
     this.operations = [];
-    resetScreen(screen, width, height);
-    if (this.charCache.size > CHAR_CACHE_LIMIT) this.charCache.clear();
+    // Blanked at replay, but for the rows copied over in full: a steady frame is mostly copies.
+    this.blank = resetScreen(screen, width, height, { keepCells: true });
+    if (this.charCache.size > CHAR_CACHE_LIMIT) {
+      this.charCache.clear();
+      clearTextMemos();
+    }
   }
 
   blit(src: Screen, region: CellRect): void {
@@ -206,9 +218,37 @@ export class Output {
     this.operations.push({ type: 'unclip' });
   }
 
+  /** The region a copy covers, limited to the output and to its source; none when empty. */
+  private copiedRegion(op: { src: Screen; region: CellRect }): CopiedRegion | undefined {
+    const { region, src } = op;
+    const x = Math.max(0, region.x);
+    const y = Math.max(0, region.y);
+    const right = Math.min(region.x + region.width, this.width, src.width);
+    const bottom = Math.min(region.y + region.height, this.height, src.height);
+    return right > x && bottom > y ? { src, x, y, right, bottom } : undefined;
+  }
+
+  /** Blanks the screen but for the rows that copies overwrite whole, cells and selection bytes alike. */
+  private blankUncopiedRows(): void {
+    const copied: RowRange[] = [];
+    for (const op of this.operations) {
+      if (op.type !== 'blit') continue;
+      const region = this.copiedRegion(op);
+      if (region?.x !== 0 || region.right !== this.width) continue;
+      const last = copied.at(-1);
+      if (last && last.to === region.y) last.to = region.bottom;
+      else copied.push({ from: region.y, to: region.bottom });
+    }
+    copied.sort((a, b) => a.from - b.from);
+    blankRowsExcept(this.screen, copied);
+    this.blank = true;
+  }
+
   /** Replays the operations into the screen and returns it. */
   get(): Screen {
     const screen = this.screen;
+    // Writes made before the copy of their row are overwritten by it, so those rows need no blanking first.
+    if (!this.blank) this.blankUncopiedRows();
     for (const op of this.operations) {
       if (op.type !== 'clear') continue;
       const region = clipToScreen(op.region, screen);
@@ -217,24 +257,37 @@ export class Output {
     const clips: ClipRect[] = [];
     let blitted = 0;
     let written = 0;
+    // Copies of siblings stacked one below the other (the rows of a list) are made as one copy: the same cells,
+    // damage and tails as copying them one by one.
+    let pending: CopiedRegion | undefined;
+    const flush = () => {
+      if (pending) blitRegion(screen, pending.src, pending.x, pending.y, pending.right, pending.bottom);
+      pending = undefined;
+    };
     for (const op of this.operations) {
+      if (op.type === 'blit') {
+        const region = this.copiedRegion(op);
+        if (!region) continue;
+        const { src, x, y, right, bottom } = region;
+        blitted += (right - x) * (bottom - y);
+        if (pending && pending.src === src && pending.x === x && pending.right === right && pending.bottom === y) {
+          pending.bottom = bottom;
+          continue;
+        }
+        flush();
+        pending = region;
+        continue;
+      }
+      flush();
       if (op.type === 'clip') clips.push(intersectClip(clips.at(-1), op.clip));
       else if (op.type === 'unclip') clips.pop();
-      else if (op.type === 'blit') {
-        const { region, src } = op;
-        const x = Math.max(0, region.x);
-        const y = Math.max(0, region.y);
-        const right = Math.min(region.x + region.width, this.width, src.width);
-        const bottom = Math.min(region.y + region.height, this.height, src.height);
-        if (right > x && bottom > y) {
-          blitRegion(screen, src, x, y, right, bottom);
-          blitted += (right - x) * (bottom - y);
-        }
-      } else if (op.type === 'write') written += this.replayWrite(op.x, op.y, op.text, clips.at(-1));
+      else if (op.type === 'write') written += this.replayWrite(op.x, op.y, op.text, clips.at(-1));
     }
+    flush();
     for (const op of this.operations) {
       if (op.type === 'noSelect') markNoSelect(screen, op.region.x, op.region.y, op.region.width, op.region.height);
     }
+    nameWrittenRows(screen);
     if (blitted + written > 1000 && written > blitted) {
       const share = ((written / (blitted + written)) * 100).toFixed(1);
       debugLog(

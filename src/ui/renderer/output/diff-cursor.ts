@@ -6,9 +6,15 @@ import { CARRIAGE_RETURN, cursorMove, cursorTo, type Patch, stdout } from './pat
 
 export type CursorPosition = { x: number; y: number };
 
+const NO_MOVE: Patch = Object.freeze(cursorMove(0, 0));
+
 export class DiffCursor {
   readonly cursor: CursorPosition;
   readonly diff: Patch[] = [];
+  /** The text patch of the last glyph written; glyphs written right after it join it. */
+  private glyphs: { type: 'stdout'; content: string } | undefined;
+  /** Moves by nothing, left out of `diff`. */
+  skippedMoves = 0;
 
   /** A cursor column at or beyond the viewport width means the last column was just written. */
   constructor(
@@ -24,6 +30,27 @@ export class DiffCursor {
     this.cursor.x += dx;
     this.cursor.y += dy;
   }
+
+  /**
+   * The patch list as merged and written. Moves by nothing are dropped when patches are merged, except a lone patch,
+   * which is written as it is; as many of the skipped moves as make that difference are put back at the end.
+   */
+  finish(): Patch[] {
+    for (let i = 0; i < Math.min(this.skippedMoves, 2); i++) this.diff.push(NO_MOVE);
+    this.skippedMoves = 0;
+    return this.diff;
+  }
+
+  /** Appends glyph text: to the text of the glyph before when nothing came between, so a row is one write. */
+  writeText(text: string): void {
+    const last = this.diff[this.diff.length - 1];
+    if (last !== undefined && last === this.glyphs) {
+      this.glyphs.content += text;
+      return;
+    }
+    this.glyphs = { type: 'stdout', content: text };
+    this.diff.push(this.glyphs);
+  }
 }
 
 // Terminals disagree on the width of newer wide symbols and of emoji turned wide by a variation selector, so after
@@ -35,12 +62,17 @@ export function needsWidthFix(glyph: string): boolean {
 }
 
 export function moveCursorTo(dc: DiffCursor, x: number, y: number): void {
-  dc.txn((cursor) => {
-    if (cursor.x >= dc.viewportWidth || y !== cursor.y) {
-      return [[CARRIAGE_RETURN, cursorMove(x, y - cursor.y)], { dx: x - cursor.x, dy: y - cursor.y }];
-    }
-    return [[cursorMove(x - cursor.x, 0)], { dx: x - cursor.x, dy: 0 }];
-  });
+  const { cursor } = dc;
+  if (cursor.x >= dc.viewportWidth || y !== cursor.y) {
+    dc.diff.push(CARRIAGE_RETURN, cursorMove(x, y - cursor.y));
+  } else if (x !== cursor.x) {
+    dc.diff.push(cursorMove(x - cursor.x, 0));
+  } else {
+    dc.skippedMoves++;
+    return;
+  }
+  cursor.x = x;
+  cursor.y = y;
 }
 
 /**
@@ -56,7 +88,7 @@ export function writeGlyph(dc: DiffCursor, glyph: string, wide: boolean, styleCh
     if (cursor.x + 2 >= limit) return false;
   }
   if (styleChange) dc.diff.push(styleChange);
-  dc.diff.push(stdout(glyph));
+  dc.writeText(glyph);
   if (wide && needsWidthFix(glyph)) dc.diff.push(cursorTo(cursor.x + columns + 1));
   if (pendingWrap) {
     cursor.x = columns;

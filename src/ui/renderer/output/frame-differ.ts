@@ -109,7 +109,7 @@ export class FrameDiffer {
   private fullReset(frame: Frame, reason: FullRedrawReason): Patch[] {
     const dc = new DiffCursor(frame.viewport.width, { x: 0, y: 0 });
     writeRows(dc, frame, 0, frame.screen.height, this.stylePool);
-    return [{ type: 'clearTerminal', reason }, ...dc.diff];
+    return [{ type: 'clearTerminal', reason }, ...dc.finish()];
   }
 
   private diff(previous: Frame, next: Frame): Patch[] {
@@ -136,20 +136,27 @@ export class FrameDiffer {
       return this.fullReset(next, 'offscreen');
     }
 
+    // Rows the first walk found equal hold nothing for the second.
+    let equalRows = 0;
     if (ph >= pv && ph > 0 && cursorBelow && !grows) {
       const unreachable = ph - pv + 1;
       let firstChangeY = -1;
-      diffScreens(prevScreen, nextScreen, (_x, y) => {
-        if (y >= unreachable) return false;
-        firstChangeY = y;
-        return true;
-      });
+      diffScreens(
+        prevScreen,
+        nextScreen,
+        (_x, y) => {
+          firstChangeY = y;
+          return true;
+        },
+        { to: unreachable },
+      );
       if (firstChangeY >= 0) {
         debugLog(`Full reset (scrollback changes): scrollbackRows=${unreachable}, firstChangeY=${firstChangeY}`);
         debugLog(`  prev: "${rowText(prevScreen, firstChangeY)}"`);
         debugLog(`  next: "${rowText(nextScreen, firstChangeY)}"`);
         return this.fullReset(next, 'offscreen');
       }
+      equalRows = unreachable;
     }
 
     const dc = new DiffCursor(next.viewport.width, previous.cursor);
@@ -185,39 +192,49 @@ export class FrameDiffer {
       link = undefined;
     };
 
-    const unreachableChange = diffScreens(prevScreen, nextScreen, (x, row, before, after) => {
-      if (growing && row >= ph) return false;
-      if (after && after.width === CellWidth.SpacerTail) return false;
-      if (!after && before && (before.width === CellWidth.SpacerTail || before.width === CellWidth.EdgePad)) {
-        return false;
-      }
-      if (after && !before && isEmptyCellAt(nextScreen, x, row)) return false;
-      if (row < firstReachable) return true;
+    const unreachableChange = diffScreens(
+      prevScreen,
+      nextScreen,
+      (x, row, before, after) => {
+        if (growing && row >= ph) return false;
+        if (after && after.width === CellWidth.SpacerTail) return false;
+        if (!after && before && (before.width === CellWidth.SpacerTail || before.width === CellWidth.EdgePad)) {
+          return false;
+        }
+        if (after && !before && isEmptyCellAt(nextScreen, x, row)) return false;
+        if (row < firstReachable) return true;
 
-      moveCursorTo(dc, x, row);
-      if (after && after.width !== CellWidth.EdgePad) {
-        const wide = after.width === CellWidth.Wide;
-        if (wide && needsWidthFix(after.char) && x + 1 < nextScreen.width && rightHalfHadContent(prevScreen, x, row)) {
-          // The terminal may draw the glyph one cell wide: blank what was under its right half, then come back.
+        moveCursorTo(dc, x, row);
+        if (after && after.width !== CellWidth.EdgePad) {
+          const wide = after.width === CellWidth.Wide;
+          if (
+            wide &&
+            needsWidthFix(after.char) &&
+            x + 1 < nextScreen.width &&
+            rightHalfHadContent(prevScreen, x, row)
+          ) {
+            // The terminal may draw the glyph one cell wide: blank what was under its right half, then come back.
+            endStyleAndLink();
+            dc.diff.push(cursorTo(x + 2), stdout(' '), cursorTo(x + 1));
+          }
+          if (after.hyperlink !== link) {
+            dc.diff.push({ type: 'hyperlink', uri: after.hyperlink ?? '' });
+            link = after.hyperlink;
+          }
+          const target = stylePool.get(after.styleId);
+          const change = diffCodes(codes, target);
+          const styleChange: Patch | undefined = change.length > 0 ? { type: 'style', codes: change } : undefined;
+          if (writeGlyph(dc, after.char, wide, styleChange)) codes = target;
+        } else {
+          // The cell became empty, or holds the pad left where a wide glyph did not fit: a plain space.
           endStyleAndLink();
-          dc.diff.push(cursorTo(x + 2), stdout(' '), cursorTo(x + 1));
+          dc.diff.push(stdout(' '));
+          dc.cursor.x += 1;
         }
-        if (after.hyperlink !== link) {
-          dc.diff.push({ type: 'hyperlink', uri: after.hyperlink ?? '' });
-          link = after.hyperlink;
-        }
-        const target = stylePool.get(after.styleId);
-        const change = diffCodes(codes, target);
-        const styleChange: Patch | undefined = change.length > 0 ? { type: 'style', codes: change } : undefined;
-        if (writeGlyph(dc, after.char, wide, styleChange)) codes = target;
-      } else {
-        // The cell became empty, or holds the pad left where a wide glyph did not fit: a plain space.
-        endStyleAndLink();
-        dc.diff.push(stdout(' '));
-        dc.cursor.x += 1;
-      }
-      return false;
-    });
+        return false;
+      },
+      { from: equalRows },
+    );
     if (unreachableChange) return this.fullReset(next, 'offscreen');
     endStyleAndLink();
 
@@ -234,7 +251,7 @@ export class FrameDiffer {
     } else {
       moveCursorTo(dc, target.x, target.y);
     }
-    return dc.diff;
+    return dc.finish();
   }
 }
 

@@ -20,7 +20,15 @@ export type Screen = {
   emptyStyleId: number;
   damage: CellRect | undefined;
   noSelect: Uint8Array;
+  /**
+   * One entry per row naming its content, cells and selection bytes alike: two rows of one width with the same
+   * version hold the same content, so copying one onto the other or comparing them can be skipped. 0 is a blank row;
+   * NaN, never equal to anything, a row written since it was last named (`nameWrittenRows`).
+   */
+  rowVersions: Float64Array;
 };
+
+let lastRowVersion = 0;
 
 const SPACER_CHAR_ID = 1;
 const STYLE_SHIFT = 17;
@@ -67,21 +75,74 @@ export function createScreen(
     hyperlinkPool,
     emptyStyleId: stylePool.none,
     damage: undefined,
+    rowVersions: new Float64Array(h),
   };
 }
 
-export function resetScreen(screen: Screen, width: number, height: number): void {
+const rowWritten = (screen: Screen, y: number) => {
+  screen.rowVersions[y] = Number.NaN;
+};
+
+/** Gives every row written since it was last named a version of its own, so later copies of it can be recognised. */
+export function nameWrittenRows(screen: Screen): void {
+  const versions = screen.rowVersions;
+  for (let y = 0; y < screen.height; y++) if (Number.isNaN(versions[y])) versions[y] = ++lastRowVersion;
+}
+
+/**
+ * Sizes the screen and blanks it. With `keepCells` the cells are left as they are for the caller to blank
+ * (`blankRowsExcept`) once it knows which rows it copies over in full. Answers whether the cells are blank.
+ */
+export function resetScreen(
+  screen: Screen,
+  width: number,
+  height: number,
+  options: { keepCells?: boolean } = {},
+): boolean {
   const w = validSize(width, 'resetScreen width');
   const h = validSize(height, 'resetScreen height');
   const count = w * h;
+  let blank = true;
+  // Kept rows keep their versions only while the rows keep their place in the buffer.
+  let versions: number | 'kept' = 0;
   if (screen.cells64.length < count) Object.assign(screen, allocate(count));
-  else {
+  else if (options.keepCells) {
+    blank = count === 0;
+    versions = w === screen.width ? 'kept' : Number.NaN;
+  } else {
     screen.cells64.fill(0n, 0, count);
     screen.noSelect.fill(0, 0, count);
   }
+  if (screen.rowVersions.length < h) {
+    const grown = new Float64Array(h).fill(Number.NaN);
+    grown.set(screen.rowVersions.subarray(0, Math.min(screen.height, h)));
+    screen.rowVersions = grown;
+  }
+  if (versions !== 'kept') screen.rowVersions.fill(versions, 0, h);
+  else screen.rowVersions.fill(Number.NaN, Math.min(screen.height, h), h);
   screen.width = w;
   screen.height = h;
   screen.damage = undefined;
+  return blank;
+}
+
+export type RowRange = { from: number; to: number };
+
+/** Blanks the cells and selection bytes of every row outside `kept` (ranges of rows in ascending order). */
+export function blankRowsExcept(screen: Screen, kept: readonly RowRange[]): void {
+  const w = screen.width;
+  const blank = (from: number, to: number) => {
+    if (to <= from) return;
+    screen.cells64.fill(0n, from * w, to * w);
+    screen.noSelect.fill(0, from * w, to * w);
+    screen.rowVersions.fill(0, from, to);
+  };
+  let row = 0;
+  for (const range of kept) {
+    blank(row, Math.min(range.from, screen.height));
+    row = Math.max(row, range.to);
+  }
+  blank(row, screen.height);
 }
 
 export function unionRect(a: CellRect, b: CellRect): CellRect {
@@ -95,6 +156,13 @@ export function unionRect(a: CellRect, b: CellRect): CellRect {
 function addDamage(screen: Screen, rect: CellRect): void {
   if (rect.width <= 0 || rect.height <= 0) return;
   screen.damage = screen.damage ? unionRect(screen.damage, rect) : { ...rect };
+}
+
+/** Adds the cells from column x to column right − 1 of row y; most writes land inside the damage already. */
+function addRowDamage(screen: Screen, x: number, y: number, right: number): void {
+  const d = screen.damage;
+  if (d && x >= d.x && right <= d.x + d.width && y >= d.y && y < d.y + d.height) return;
+  addDamage(screen, { x, y, width: right - x, height: 1 });
 }
 
 const inside = (screen: Screen, x: number, y: number) =>
@@ -111,7 +179,7 @@ export function setCell(screen: Screen, x: number, y: number, cell: Cell): void 
       cells[i + 2] = 0;
       cells[i + 3] = 0;
       // The blanked tail is part of what changed.
-      addDamage(screen, { x: x + 1, y, width: 1, height: 1 });
+      addRowDamage(screen, x + 1, y, x + 2);
     }
   }
   if (oldWidth === CellWidth.SpacerTail && cell.width !== CellWidth.SpacerTail && x > 0) {
@@ -123,11 +191,12 @@ export function setCell(screen: Screen, x: number, y: number, cell: Cell): void 
   }
   cells[i] = screen.charPool.intern(cell.char);
   cells[i + 1] = pack(cell.styleId, screen.hyperlinkPool.intern(cell.hyperlink), cell.width);
-  addDamage(screen, { x: left, y, width: x - left + 1, height: 1 });
+  rowWritten(screen, y);
+  addRowDamage(screen, left, y, x + 1);
   if (cell.width === CellWidth.Wide && x + 1 < screen.width) {
     cells[i + 2] = SPACER_CHAR_ID;
     cells[i + 3] = pack(0, 0, CellWidth.SpacerTail);
-    addDamage(screen, { x: x + 1, y, width: 1, height: 1 });
+    addRowDamage(screen, x + 1, y, x + 2);
   }
 }
 
@@ -138,7 +207,8 @@ export function setCellStyleId(screen: Screen, x: number, y: number, styleId: nu
   const kind = widthOf(word);
   if (kind === CellWidth.SpacerTail || kind === CellWidth.EdgePad) return;
   screen.cells[i] = pack(styleId, linkOf(word), kind);
-  addDamage(screen, { x, y, width: 1, height: 1 });
+  rowWritten(screen, y);
+  addRowDamage(screen, x, y, x + 1);
 }
 
 /** Fills a caller-owned record from the cell whose first word is at `wordIndex`, without allocating. */
@@ -177,16 +247,30 @@ export function blitRegion(target: Screen, source: Screen, x: number, y: number,
   bottom = Math.min(bottom, source.height, target.height);
   if (right <= x || bottom <= y) return;
   if (x === 0 && right === source.width && source.width === target.width) {
-    const from = y * source.width;
-    const to = bottom * source.width;
-    target.cells.set(source.cells.subarray(from * 2, to * 2), from * 2);
-    target.noSelect.set(source.noSelect.subarray(from, to), from);
+    // Whole rows: runs of rows the target does not already hold are copied as blocks, and take the source's names.
+    const sv = source.rowVersions;
+    const tv = target.rowVersions;
+    let row = y;
+    while (row < bottom) {
+      if (sv[row] === tv[row]) {
+        row++;
+        continue;
+      }
+      const start = row;
+      while (row < bottom && sv[row] !== tv[row]) row++;
+      const from = start * source.width;
+      const to = row * source.width;
+      target.cells.set(source.cells.subarray(from * 2, to * 2), from * 2);
+      target.noSelect.set(source.noSelect.subarray(from, to), from);
+      tv.set(sv.subarray(start, row), start);
+    }
   } else {
     for (let row = y; row < bottom; row++) {
       const s = row * source.width;
       const t = row * target.width;
       target.cells.set(source.cells.subarray((s + x) * 2, (s + right) * 2), (t + x) * 2);
       target.noSelect.set(source.noSelect.subarray(s + x, s + right), t + x);
+      rowWritten(target, row);
     }
   }
   addDamage(target, { x, y, width: right - x, height: bottom - y });
@@ -211,7 +295,9 @@ export function markNoSelect(screen: Screen, x: number, y: number, width: number
   const x1 = Math.min(screen.width, Math.floor(x + width));
   const y1 = Math.min(screen.height, Math.floor(y + height));
   for (let row = y0; row < y1; row++) {
-    if (x1 > x0) screen.noSelect.fill(1, row * screen.width + x0, row * screen.width + x1);
+    if (x1 <= x0) continue;
+    screen.noSelect.fill(1, row * screen.width + x0, row * screen.width + x1);
+    rowWritten(screen, row);
   }
 }
 
@@ -252,12 +338,30 @@ export function migrateScreenPools(
   screen.charPool = charPool;
   screen.hyperlinkPool = hyperlinkPool;
   if (restyle) screen.emptyStyleId = restyle.to.none;
+  // The ids changed under the rows' names.
+  screen.rowVersions.fill(Number.NaN, 0, screen.height);
 }
+
+const CELL_BYTES = 8;
+/** Below this many cells a word loop is cheaper than a call into the runtime's comparison. */
+const NATIVE_COMPARE_MIN_CELLS = 16;
+/** Rows compared at once where whole rows are compared; a block that differs is then walked row by row. */
+const ROW_BLOCK = 32;
+
+const bytesOf = (cells: Uint32Array) => Buffer.from(cells.buffer, cells.byteOffset, cells.byteLength);
 
 export type CellVisitor = (x: number, y: number, previous: Cell | undefined, next: Cell | undefined) => unknown;
 
-/** Calls `visit` for the cells that may differ between two screens; stops and answers true when it returns true. */
-export function diffScreens(previous: Screen, next: Screen, visit: CellVisitor): boolean {
+/**
+ * Calls `visit` for the cells that may differ between two screens; stops and answers true when it returns true.
+ * `rows` narrows the walk to rows from `from` up to `to` (exclusive).
+ */
+export function diffScreens(
+  previous: Screen,
+  next: Screen,
+  visit: CellVisitor,
+  rows: { from?: number; to?: number } = {},
+): boolean {
   let region: CellRect | undefined;
   if (previous.width === 0 && previous.height === 0) {
     region = { x: 0, y: 0, width: next.width, height: next.height };
@@ -278,19 +382,46 @@ export function diffScreens(previous: Screen, next: Screen, visit: CellVisitor):
   const maxW = Math.max(previous.width, next.width);
   const maxH = Math.max(previous.height, next.height);
   const x0 = Math.max(0, region.x);
-  const y0 = Math.max(0, region.y);
+  const y0 = Math.max(0, region.y, rows.from ?? 0);
   const x1 = Math.min(region.x + region.width, maxW);
-  const y1 = Math.min(region.y + region.height, maxH);
+  const y1 = Math.min(region.y + region.height, maxH, rows.to ?? maxH);
   const prevCell: Cell = { char: ' ', styleId: 0, width: 0, hyperlink: undefined };
   const nextCell: Cell = { char: ' ', styleId: 0, width: 0, hyperlink: undefined };
   const pc = previous.cells;
   const nc = next.cells;
+  const pb = bytesOf(pc);
+  const nb = bytesOf(nc);
+  // With one width and the region across it, rows lie one after another in both buffers: stretches of equal rows are
+  // skipped a block at a time.
+  const rowBytes = previous.width * CELL_BYTES;
+  const wholeRows = previous.width === next.width && x0 === 0 && x1 === previous.width && rowBytes > 0;
+  const sharedRows = Math.min(y1, previous.height, next.height);
+  let blockEnd = y0;
+  const sameWidth = previous.width === next.width;
   for (let y = y0; y < y1; y++) {
+    if (sameWidth && y < sharedRows && previous.rowVersions[y] === next.rowVersions[y]) continue;
+    if (wholeRows && y >= blockEnd && y < sharedRows) {
+      blockEnd = Math.min(y + ROW_BLOCK, sharedRows);
+      const at = y * rowBytes;
+      const end = blockEnd * rowBytes;
+      if (nb.compare(pb, at, end, at, end) === 0) {
+        y = blockEnd - 1;
+        continue;
+      }
+    }
     const inPrev = y < previous.height;
     const inNext = y < next.height;
     const both = inPrev && inNext ? Math.min(x1, previous.width, next.width) : x0;
-    // Columns present in both rows: compare words, decode only differences.
-    for (let x = x0; x < both; x++) {
+    // Columns present in both rows: equal stretches are skipped by one native comparison, the rest compared word by
+    // word, and only differences decoded.
+    let from = x0;
+    if (both - x0 >= NATIVE_COMPARE_MIN_CELLS) {
+      const p = (y * previous.width + x0) * CELL_BYTES;
+      const n = (y * next.width + x0) * CELL_BYTES;
+      const length = (both - x0) * CELL_BYTES;
+      if (nb.compare(pb, p, p + length, n, n + length) === 0) from = both;
+    }
+    for (let x = from; x < both; x++) {
       const p = (y * previous.width + x) * 2;
       const n = (y * next.width + x) * 2;
       if (pc[p] === nc[n] && pc[p + 1] === nc[n + 1]) continue;
