@@ -30,6 +30,9 @@ export function bundleOptions({ entryPoints, outdir }) {
     define: {
       __TOVRIN_VERSION__: JSON.stringify(pkg.version),
       __TOVRIN_BUILD_TIME__: JSON.stringify(new Date().toISOString()),
+      // The program runs the production builds of its dependencies (React and its reconciler above all, whose
+      // development builds check and record every render); the tests run the sources with the development builds.
+      'process.env.NODE_ENV': JSON.stringify('production'),
     },
     banner: {
       // CommonJS dependencies bundled into ESM still call require().

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import React from 'react';
 import { afterAll, describe, expect, it } from 'vitest';
 // @ts-expect-error plain JavaScript build script without declarations
 import { bundleOptions } from '../../scripts/build-options.mjs';
@@ -21,5 +22,19 @@ describe('the bundle format', () => {
     expect(run.stderr).toBe('');
     expect(run.stdout).toBe('function function\n');
     expect(run.status).toBe(0);
+  });
+
+  it('runs the production builds of React and its reconciler', async () => {
+    const entry = fileURLToPath(new URL('./fixtures/react-build-entry.ts', import.meta.url));
+    await build(bundleOptions({ entryPoints: { react: entry }, outdir }));
+    const bundle = readFileSync(join(outdir, 'react.js'), 'utf8');
+    const run = spawnSync(process.execPath, [join(outdir, 'react.js')], { encoding: 'utf8' });
+    expect(run.stderr).toBe('');
+    expect(JSON.parse(run.stdout)).toEqual({ version: React.version, checked: false, reconciler: 'function' });
+    // The development builds' own code is left out of the bundle, not merely skipped when it runs.
+    expect(bundle).not.toContain('runWithFiberInDEV');
+    expect(bundle).not.toContain('react.development');
+    // The sources under test, by contrast, run the development build.
+    expect('_store' in (React.createElement('probe') as unknown as Record<string, unknown>)).toBe(true);
   });
 });
