@@ -75,17 +75,6 @@ export function bashInputSchema(): z.ZodType<BashToolInput> {
   return modelSchema;
 }
 
-/** The full input, with the field an accepted sed preview adds. */
-export function fullBashInputSchema() {
-  return z.strictObject({
-    ...modelFields(),
-    _simulatedSedEdit: z
-      .object({ filePath: z.string(), newContent: z.string() })
-      .optional()
-      .describe('Internal: pre-computed sed edit result from preview'),
-  });
-}
-
 export interface BashToolOutput {
   stdout: string;
   stderr: string;
