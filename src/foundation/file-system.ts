@@ -43,6 +43,9 @@ export interface FileSystem {
   mkdir(path: string, options?: ModeOption): Promise<void>;
   mkdirSync(path: string, options?: ModeOption): void;
   appendFileSync(path: string, data: string | Uint8Array, options?: ModeOption): void;
+  appendFile(path: string, data: string | Uint8Array, options?: ModeOption): Promise<void>;
+  /** A handle for reads and writes at offsets; the caller closes it. */
+  open(path: string, flags: 'r' | 'r+', mode?: number): Promise<fsp.FileHandle>;
   writeFileSync(path: string, data: string | Uint8Array, options?: ModeOption & EncodingOption & WriteOption): void;
   chmodSync(path: string, mode: number): void;
   rename(from: string, to: string): Promise<void>;
@@ -108,6 +111,10 @@ export const nodeFileSystem: FileSystem = {
   appendFileSync(path, data, options) {
     fs.appendFileSync(path, data, options?.mode === undefined ? undefined : { mode: options.mode });
   },
+  async appendFile(path, data, options) {
+    await fsp.appendFile(path, data, options?.mode === undefined ? undefined : { mode: options.mode });
+  },
+  open: (path, flags, mode) => fsp.open(path, flags, mode),
   writeFileSync(path, data, options) {
     fs.writeFileSync(path, data, {
       mode: options?.mode,

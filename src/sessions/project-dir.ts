@@ -1,7 +1,9 @@
-// The folder that holds a project's session transcripts: `<config home>/projects/<sanitised path>`.
+// Where transcripts live: `<config home>/projects/<sanitised path>/<session id>.jsonl`, with each session's
+// subagent transcripts in `<session id>/subagents/` beside it.
 import { join } from 'node:path';
 import { userConfigDir } from '../foundation/config-home.js';
 import { sanitizePathForFileName } from '../foundation/log-paths.js';
+import { getOriginalCwd, getSessionId, getSessionProjectDir } from '../foundation/session-state.js';
 
 /** One directory name for a project path; also the project key of auto memory. */
 export function sanitizeProjectPath(path: string): string {
@@ -14,4 +16,19 @@ export function getProjectsDir(): string {
 
 export function getProjectDir(projectPath: string): string {
   return join(getProjectsDir(), sanitizeProjectPath(projectPath));
+}
+
+/** The current session's transcript; a session resumed from another project keeps writing to its own folder. */
+export function getTranscriptPath(): string {
+  const dir = getSessionProjectDir() ?? getProjectDir(getOriginalCwd());
+  return join(dir, `${getSessionId()}.jsonl`);
+}
+
+export function getTranscriptPathForSession(sessionId: string): string {
+  return join(getProjectDir(getOriginalCwd()), `${sessionId}.jsonl`);
+}
+
+/** A subagent's transcript, always under the project folder of the directory the program started in. */
+export function getAgentTranscriptPath(agentId: string): string {
+  return join(getProjectDir(getOriginalCwd()), getSessionId(), 'subagents', `agent-${agentId}.jsonl`);
 }

@@ -1,0 +1,248 @@
+// Reading one transcript file into maps keyed by message uuid and by session id, and finding the ends of its
+// branches. Never throws: bad lines are skipped and a read failure leaves the maps as far as they got.
+import type { ProgressData } from '../../api/messages/types.js';
+import { logEvent } from '../../foundation/analytics.js';
+import { envFlagIsTrue } from '../../foundation/env-flags.js';
+import { getFileSystem } from '../../foundation/file-system.js';
+import { getFlagValue } from '../../foundation/flags/flags.js';
+import { parseJsonl } from '../../foundation/json-parse.js';
+import { type BoundaryScanLimits, findLastCompactBoundary } from '../transcript/compact-boundary-scan.js';
+import { isTranscriptMessage } from '../transcript/format.js';
+import type { AttributionSnapshotEntry, FileHistorySnapshotEntry, TranscriptMessage } from '../transcript/types.js';
+
+/** Above this size only the part after the last compaction boundary is parsed in full. */
+export const PRECOMPACT_SKIP_MIN_BYTES = 5_242_880;
+export const PRE_BOUNDARY_CHUNK_BYTES = 65_536;
+/** A partial line carried between chunks of the pre-boundary pass is dropped beyond this. */
+const MAX_CARRY_BYTES = 65_536;
+
+export interface TranscriptLoadLimits extends BoundaryScanLimits {
+  skipMinBytes?: number;
+  preBoundaryChunkBytes?: number;
+}
+
+export interface LoadedTranscript {
+  messages: Map<string, TranscriptMessage>;
+  summaries: Map<string, string>;
+  customTitles: Map<string, string>;
+  tags: Map<string, string>;
+  agentNames: Map<string, string>;
+  agentColors: Map<string, string>;
+  agentSettings: Map<string, string>;
+  modes: Map<string, string>;
+  prNumbers: Map<string, number | undefined>;
+  prUrls: Map<string, string | undefined>;
+  prRepositories: Map<string, string | undefined>;
+  fileHistorySnapshots: Map<string, FileHistorySnapshotEntry>;
+  attributionSnapshots: Map<string, AttributionSnapshotEntry>;
+  leafUuids: Set<string>;
+}
+
+export function emptyLoadedTranscript(): LoadedTranscript {
+  return {
+    messages: new Map(),
+    summaries: new Map(),
+    customTitles: new Map(),
+    tags: new Map(),
+    agentNames: new Map(),
+    agentColors: new Map(),
+    agentSettings: new Map(),
+    modes: new Map(),
+    prNumbers: new Map(),
+    prUrls: new Map(),
+    prRepositories: new Map(),
+    fileHistorySnapshots: new Map(),
+    attributionSnapshots: new Map(),
+    leafUuids: new Set(),
+  };
+}
+
+/** Session-keyed metadata: entry type, the field holding the value, the map it fills. */
+const SESSION_VALUE_ENTRIES = [
+  ['custom-title', 'customTitle', 'customTitles'],
+  ['tag', 'tag', 'tags'],
+  ['agent-name', 'agentName', 'agentNames'],
+  ['agent-color', 'agentColor', 'agentColors'],
+  ['agent-setting', 'agentSetting', 'agentSettings'],
+  ['mode', 'mode', 'modes'],
+] as const;
+
+const METADATA_MARKERS: readonly Buffer[] = ['summary', ...SESSION_VALUE_ENTRIES.map(([type]) => type), 'pr-link'].map(
+  (type) => Buffer.from(`"type":"${type}"`),
+);
+
+type Entry = Record<string, unknown>;
+
+function optionalString(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** Fills the metadata maps from one entry; true when it was a metadata entry of those kinds. */
+function addMetadata(loaded: LoadedTranscript, entry: Entry): boolean {
+  if (entry.type === 'summary') {
+    if (typeof entry.leafUuid === 'string' && typeof entry.summary === 'string') {
+      loaded.summaries.set(entry.leafUuid, entry.summary);
+    }
+    return true;
+  }
+  for (const [type, field, map] of SESSION_VALUE_ENTRIES) {
+    if (entry.type !== type) continue;
+    const value = entry[field];
+    if (typeof entry.sessionId === 'string' && typeof value === 'string') loaded[map].set(entry.sessionId, value);
+    return true;
+  }
+  if (entry.type === 'pr-link') {
+    if (typeof entry.sessionId === 'string') {
+      loaded.prNumbers.set(entry.sessionId, typeof entry.prNumber === 'number' ? entry.prNumber : undefined);
+      loaded.prUrls.set(entry.sessionId, optionalString(entry.prUrl));
+      loaded.prRepositories.set(entry.sessionId, optionalString(entry.prRepository));
+    }
+    return true;
+  }
+  return false;
+}
+
+function addBodyEntry(loaded: LoadedTranscript, entry: Entry): void {
+  if (isTranscriptMessage(entry)) {
+    const message = entry as TranscriptMessage;
+    if (typeof message.uuid !== 'string') return;
+    if (message.type === 'progress') {
+      const data = message.data as Entry | undefined;
+      // Progress can carry whole nested conversations; they are never needed after the fact.
+      if (data && Array.isArray(data.normalizedMessages) && data.normalizedMessages.length > 0) {
+        message.data = { ...data, normalizedMessages: [] } as unknown as ProgressData;
+      }
+    }
+    loaded.messages.set(message.uuid, message);
+    return;
+  }
+  if (addMetadata(loaded, entry)) return;
+  if (entry.type === 'file-history-snapshot' && typeof entry.messageId === 'string') {
+    loaded.fileHistorySnapshots.set(entry.messageId, entry as unknown as FileHistorySnapshotEntry);
+  } else if (entry.type === 'attribution-snapshot' && typeof entry.messageId === 'string') {
+    loaded.attributionSnapshots.set(entry.messageId, entry as AttributionSnapshotEntry);
+  }
+}
+
+function containsMarker(data: Buffer, from = 0, to = data.length): boolean {
+  const part = from === 0 && to === data.length ? data : data.subarray(from, to);
+  return METADATA_MARKERS.some((marker) => part.includes(marker));
+}
+
+/**
+ * The metadata lines among the first `endOffset` bytes, found by byte search so that no other line is
+ * decoded or parsed.
+ */
+export async function readMetadataBeforeBoundary(
+  path: string,
+  endOffset: number,
+  chunkBytes = PRE_BOUNDARY_CHUNK_BYTES,
+): Promise<string[]> {
+  const lines: string[] = [];
+  const handle = await getFileSystem().open(path, 'r');
+  try {
+    const chunk = Buffer.alloc(Math.max(1, chunkBytes));
+    let carry = Buffer.alloc(0);
+    let position = 0;
+    while (position < endOffset) {
+      const { bytesRead } = await handle.read(chunk, 0, Math.min(chunk.length, endOffset - position), position);
+      if (bytesRead === 0) break;
+      position += bytesRead;
+      const data =
+        carry.length > 0 ? Buffer.concat([carry, chunk.subarray(0, bytesRead)]) : chunk.subarray(0, bytesRead);
+      const lastLf = data.lastIndexOf(0x0a);
+      if (containsMarker(data)) {
+        let start = 0;
+        while (start <= lastLf) {
+          const end = data.indexOf(0x0a, start);
+          if (containsMarker(data, start, end)) lines.push(data.toString('utf8', start, end));
+          start = end + 1;
+        }
+      }
+      carry = Buffer.from(data.subarray(lastLf + 1));
+      if (carry.length > MAX_CARRY_BYTES) carry = Buffer.alloc(0);
+    }
+    if (carry.length > 0 && containsMarker(carry)) lines.push(carry.toString('utf8'));
+  } finally {
+    await handle.close();
+  }
+  return lines;
+}
+
+async function readBody(path: string, limits: TranscriptLoadLimits, preBoundary: string[]): Promise<Buffer> {
+  const fs = getFileSystem();
+  if (!envFlagIsTrue(process.env.TOVRIN_CODE_DISABLE_PRECOMPACT_SKIP)) {
+    const { size } = await fs.stat(path);
+    if (size > (limits.skipMinBytes ?? PRECOMPACT_SKIP_MIN_BYTES)) {
+      const found = await findLastCompactBoundary(path, size, limits);
+      if (found) {
+        if (found.boundaryEndOffset > 0) {
+          preBoundary.push(
+            ...(await readMetadataBeforeBoundary(path, found.boundaryEndOffset, limits.preBoundaryChunkBytes)),
+          );
+        }
+        return found.postBoundaryBuf;
+      }
+    }
+  }
+  return fs.readFileBytes(path);
+}
+
+/**
+ * The ends of the branches: from each message that no other message points to, the nearest user or
+ * assistant message up the parent links.
+ */
+function findLeafUuids(messages: ReadonlyMap<string, TranscriptMessage>): Set<string> {
+  const parents = new Set<string>();
+  const conversationalParents = new Set<string>();
+  for (const message of messages.values()) {
+    if (typeof message.parentUuid !== 'string') continue;
+    parents.add(message.parentUuid);
+    if (message.type === 'user' || message.type === 'assistant') conversationalParents.add(message.parentUuid);
+  }
+  const prune = getFlagValue<boolean>('dravi_pebble_leaf_prune', false) === true;
+  const leaves = new Set<string>();
+  let cycle = false;
+  for (const terminal of messages.values()) {
+    if (parents.has(terminal.uuid)) continue;
+    const visited = new Set<string>();
+    let current: TranscriptMessage | undefined = terminal;
+    while (current) {
+      if (visited.has(current.uuid)) {
+        cycle = true;
+        break;
+      }
+      visited.add(current.uuid);
+      if (current.type === 'user' || current.type === 'assistant') {
+        if (!prune || !conversationalParents.has(current.uuid)) leaves.add(current.uuid);
+        break;
+      }
+      current = typeof current.parentUuid === 'string' ? messages.get(current.parentUuid) : undefined;
+    }
+  }
+  if (cycle) logEvent('dravi_transcript_parent_cycle', {});
+  return leaves;
+}
+
+export async function loadTranscriptFile(path: string, limits: TranscriptLoadLimits = {}): Promise<LoadedTranscript> {
+  const loaded = emptyLoadedTranscript();
+  try {
+    const preBoundary: string[] = [];
+    const body = await readBody(path, limits, preBoundary);
+    // Metadata from before the boundary first, so that what the body says wins.
+    for (const entry of parseJsonl<Entry>(preBoundary.join('\n'))) {
+      if (typeof entry === 'object' && entry !== null) addMetadata(loaded, entry);
+    }
+    for (const entry of parseJsonl<Entry>(body)) {
+      if (typeof entry === 'object' && entry !== null) addBodyEntry(loaded, entry);
+    }
+  } catch {
+    // Unreadable: what was gathered stands.
+  }
+  try {
+    loaded.leafUuids = findLeafUuids(loaded.messages);
+  } catch {
+    // Leaves are a convenience of readers; none is a valid answer.
+  }
+  return loaded;
+}

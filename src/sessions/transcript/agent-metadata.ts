@@ -1,0 +1,30 @@
+// The small record kept beside a subagent's transcript, so a resumed subagent knows what it was.
+import { dirname } from 'node:path';
+import { fileSystem } from '../../foundation/file-system.js';
+import { getAgentTranscriptPath } from '../project-dir.js';
+
+export type AgentMetadata = Record<string, unknown>;
+
+export function getAgentMetadataPath(agentId: string): string {
+  return getAgentTranscriptPath(agentId).replace(/\.jsonl$/, '.meta.json');
+}
+
+export async function writeAgentMetadata(agentId: string, metadata: AgentMetadata): Promise<void> {
+  const path = getAgentMetadataPath(agentId);
+  await fileSystem.mkdir(dirname(path), { mode: 0o700 });
+  fileSystem.writeFileSync(path, JSON.stringify(metadata), { encoding: 'utf8', mode: 0o600 });
+}
+
+const ABSENT_CODES: ReadonlySet<string> = new Set(['ENOENT', 'EACCES', 'EPERM']);
+
+/** Null when the file is missing or may not be read; any other failure (a broken file too) is the caller's. */
+export async function readAgentMetadata(agentId: string): Promise<AgentMetadata | null> {
+  let text: string;
+  try {
+    text = await fileSystem.readFile(getAgentMetadataPath(agentId));
+  } catch (error) {
+    if (ABSENT_CODES.has((error as NodeJS.ErrnoException).code ?? '')) return null;
+    throw error;
+  }
+  return JSON.parse(text) as AgentMetadata;
+}

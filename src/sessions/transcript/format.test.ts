@@ -1,0 +1,53 @@
+import { mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { userMessage } from '../../../test/helpers/message-factories.js';
+import { regenerateSessionId } from '../../foundation/session-state.js';
+import { getAgentTranscriptPath, getTranscriptPathForSession } from '../project-dir.js';
+import { getAgentMetadataPath, readAgentMetadata, writeAgentMetadata } from './agent-metadata.js';
+import { isTranscriptMessage, sessionIdExists } from './format.js';
+
+describe('isTranscriptMessage', () => {
+  it.each([
+    [{ type: 'user' }, true],
+    [{ type: 'progress' }, true],
+    [{ type: 'system' }, true],
+    [{ type: 'custom-title' }, false],
+    [{ type: 'queue-operation' }, false],
+    [{}, false],
+    [null, false],
+  ])('%j → %s', (entry, expected) => {
+    expect(isTranscriptMessage(entry)).toBe(expected);
+  });
+});
+
+describe('sessionIdExists', () => {
+  it('looks for the transcript in the project folder of the start-up directory', () => {
+    const id = regenerateSessionId();
+    expect(sessionIdExists(id)).toBe(false);
+    mkdirSync(dirname(getTranscriptPathForSession(id)), { recursive: true });
+    writeFileSync(getTranscriptPathForSession(id), `${JSON.stringify(userMessage('x'))}\n`);
+    expect(sessionIdExists(id)).toBe(true);
+  });
+});
+
+describe('subagent metadata', () => {
+  it('is written whole as compact JSON beside the transcript and read back', async () => {
+    regenerateSessionId();
+    await writeAgentMetadata('a1', { agentType: 'reviewer' });
+    const path = getAgentMetadataPath('a1');
+    expect(path).toBe(getAgentTranscriptPath('a1').replace(/\.jsonl$/, '.meta.json'));
+    expect(statSync(dirname(path)).mode & 0o777).toBe(0o700);
+    expect(await readAgentMetadata('a1')).toEqual({ agentType: 'reviewer' });
+    await writeAgentMetadata('a1', { agentType: 'planner' });
+    expect(await readAgentMetadata('a1')).toEqual({ agentType: 'planner' });
+  });
+
+  it('gives null for a missing file and raises for one that does not parse', async () => {
+    regenerateSessionId();
+    expect(await readAgentMetadata('none')).toBeNull();
+    mkdirSync(dirname(getAgentMetadataPath('bad')), { recursive: true });
+    writeFileSync(getAgentMetadataPath('bad'), '{not json');
+    await expect(readAgentMetadata('bad')).rejects.toThrow(SyntaxError);
+  });
+});
