@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { headlessTerminalsEachTest } from '../../test/helpers/xterm.js';
 import { registerCleanup, resetCleanupRegistryForTesting } from '../foundation/cleanup.js';
 import { getSessionId, resetSessionStateForTesting, setIsInteractive } from '../foundation/session-state.js';
-import { registerSessionStorageFacts } from '../sessions/session-lookup.js';
+import { getTranscriptPath } from '../sessions/project-dir.js';
+import { setSessionStorageFactsForTesting } from '../sessions/session-lookup.js';
+import { saveCustomTitle } from '../sessions/storage/metadata-savers.js';
 import { setAltScreenActiveOnStdout } from '../ui/renderer/alt-screen-state.js';
 import {
   ALT_SCREEN_ENTER,
@@ -83,11 +85,7 @@ const terminals = headlessTerminalsEachTest();
 
 /** A session whose transcript exists, with the given title. */
 function storeSession(title?: string): void {
-  registerSessionStorageFacts({
-    flushSessionStorage: async () => {},
-    sessionIdExists: () => true,
-    getCurrentSessionTitle: () => title,
-  });
+  setSessionStorageFactsForTesting({ sessionIdExists: () => true, getCurrentSessionTitle: () => title });
 }
 
 afterEach(() => {
@@ -95,7 +93,7 @@ afterEach(() => {
   vi.unstubAllEnvs();
   setAltScreenActiveOnStdout(false);
   setShutdownEnvironmentForTesting(null);
-  registerSessionStorageFacts(null);
+  setSessionStorageFactsForTesting(null);
 });
 
 describe('runOrderlyShutdown', () => {
@@ -208,7 +206,7 @@ describe('resume hint', () => {
     expect(resumeArgument(title, id)).toBe(argument);
   });
 
-  it('is printed only for an interactive session whose transcript exists', () => {
+  it('is printed only for an interactive session whose transcript exists, with its title', () => {
     const harness = install({ tty: true });
     setIsInteractive(true);
     printResumeHint();
@@ -225,5 +223,13 @@ describe('resume hint', () => {
     storeSession('fix the bug');
     printResumeHint();
     expect(harness.stdout).toBe('\nResume this session with:\ntovrin --resume "fix the bug"\n');
+  });
+
+  it('names the session by the title saved for it', () => {
+    const harness = install({ tty: true });
+    setIsInteractive(true);
+    saveCustomTitle(getSessionId(), 'my "work"', getTranscriptPath());
+    printResumeHint();
+    expect(harness.stdout).toContain('Resume this session with:\ntovrin --resume "my \\"work\\""\n');
   });
 });

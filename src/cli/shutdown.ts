@@ -140,7 +140,7 @@ export function printResumeHint(): void {
     if (!env.stdout.isTTY || !getIsInteractive() || isSessionPersistenceDisabled()) return;
     const sessionId = getSessionId();
     if (!sessionIdExists(sessionId)) return;
-    const argument = resumeArgument(getCurrentSessionTitle(), sessionId);
+    const argument = resumeArgument(getCurrentSessionTitle(sessionId), sessionId);
     const { dim } = coloursFor(env.stdout);
     env.writeSync(env.stdout, dim(`\nResume this session with:\ntovrin --resume ${argument}\n`));
   } catch {

@@ -4,6 +4,7 @@ import { getEngineServices, resetEngineServicesForTesting } from '../engine/engi
 import { getFoundationUpwardServices } from '../foundation/upward-registry.js';
 import { getPermissionsUpwardServices } from '../permissions/upward-registry.js';
 import { getProjectDir } from '../sessions/project-dir.js';
+import { getSessionsUpwardServices } from '../sessions/upward-registry.js';
 import { setShutdownEnvironmentForTesting } from './shutdown.js';
 import { wireUpwardSlots } from './wiring.js';
 
@@ -21,6 +22,7 @@ describe('start-up wiring', () => {
     expect(errors.map((e) => e.message)).toContain('Non-string value in allow array was removed');
     expect(getFoundationUpwardServices().getAuthTokenSource()).toEqual({ source: 'none', hasToken: false });
     expect(getEngineServices().appendSystemContextToPrompt(['p'], { gitStatus: 'x' })).toEqual(['p', 'gitStatus: x']);
+    expect(getSessionsUpwardServices().getBuiltinCommandNames().has('model')).toBe(true);
     vi.stubEnv('TOVRIN_CODE_MCP_INSTR_DELTA', '1');
     expect(getApiUpwardServices().isMcpInstructionsDeltaEnabled()).toBe(true);
     vi.unstubAllEnvs();

@@ -3,6 +3,7 @@
 import { registerCredentialFacts } from '../api/auth/register.js';
 import { type ApiToolSchema, registerApiUpwardServices } from '../api/upward-registry.js';
 import { formatAddDirectoryResult, validateDirectoryForWorkspace } from '../commands/add-dir.js';
+import { getBuiltinCommandNames } from '../commands/builtin-command-names.js';
 import { attachmentToModelMessages } from '../context/attachments/model-text.js';
 import { isAutoMemoryEnabled } from '../context/memory/auto-memory.js';
 import {
@@ -32,6 +33,8 @@ import { validateSettingsPermissionRules } from '../permissions/settings-rules-v
 import type { ToolPermissionContext } from '../permissions/types.js';
 import { registerPermissionsUpwardServices } from '../permissions/upward-registry.js';
 import { getProjectDir } from '../sessions/project-dir.js';
+import { recordTranscript } from '../sessions/storage/operations.js';
+import { registerSessionsUpwardServices } from '../sessions/upward-registry.js';
 import {
   activateConditionalSkillsForPaths,
   addSkillDirectories,
@@ -93,7 +96,9 @@ export function wireUpwardSlots(): void {
     isBypassPermissionsModeDisabled,
     createDisabledBypassPermissionsContext,
     getProjectDir,
+    recordTranscript: (messages) => recordTranscript(messages),
   });
+  registerSessionsUpwardServices({ getBuiltinCommandNames });
   registerContextUpwardServices({ getSkillToolCommands });
   registerPermissionsUpwardServices({ validateDirectoryForWorkspace, formatAddDirectoryResult });
   registerToolsUpwardServices({

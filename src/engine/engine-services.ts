@@ -1,6 +1,6 @@
 // The one way the engine reaches the layers above it (hooks, permissions, context, tools). Start-up
 // registers the real functions; until a subsystem is built its slot answers neutrally: hooks do
-// nothing, the rule check asks, no attachments, no plan.
+// nothing, the rule check asks, no attachments, no plan, nothing recorded.
 import type { AssistantMessage, AttachmentMessage, Message, UserMessage } from '../api/messages/types.js';
 import type { Attachment } from '../context/attachment-message.js';
 import type { SystemContext, UserContext } from '../context/prompt/context.js';
@@ -118,6 +118,8 @@ export interface EngineServices {
   isPromptSuggestionEnabled(): boolean;
   /** The folder of a project's transcripts (and of its sessions' tool results). */
   getProjectDir(projectPath: string): string;
+  /** Appends conversation entries the session's transcript does not hold yet. */
+  recordTranscript(messages: readonly Message[]): Promise<unknown>;
   /** The component that gives the interactive session its mailbox; absent until that session is built. */
   MailboxProvider?: (props: { children?: unknown }) => unknown;
 }
@@ -150,6 +152,7 @@ function defaults(): EngineServices {
     startRelevantMemoryPrefetch: () => undefined,
     isPlanModeRequired: () => false,
     isPromptSuggestionEnabled: () => false,
+    recordTranscript: async () => null,
     // No sensible folder exists before start-up names it; callers fail closed (a permission check asks).
     getProjectDir: () => {
       throw new Error('The project directory is not registered');

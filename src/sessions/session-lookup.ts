@@ -1,34 +1,45 @@
-// What shutdown, the entry and print mode need of session storage; the transcript store registers itself here.
+// What shutdown, the entry and print mode need of session storage. They reach the real writer unless a
+// test puts stand-ins in its place.
 import type { Message } from '../api/messages/types.js';
+import { getCurrentSessionTitle as cachedTitle } from './storage/metadata-savers.js';
+import { flushSessionStorage as flushWriter, recordTranscript as recordWithWriter } from './storage/operations.js';
+import { sessionIdExists as transcriptExists } from './transcript/format.js';
 
 export interface SessionStorageFacts {
   flushSessionStorage(): Promise<void>;
   sessionIdExists(sessionId: string): boolean;
-  getCurrentSessionTitle(): string | undefined;
+  getCurrentSessionTitle(sessionId: string): string | undefined;
   /** Appends the entries not stored yet to the session's transcript; the uuid of the last one, or null. */
-  recordTranscript?(messages: readonly Message[]): Promise<string | null>;
+  recordTranscript(messages: readonly Message[]): Promise<string | null>;
 }
 
-let facts: SessionStorageFacts | null = null;
+const writerFacts: SessionStorageFacts = {
+  flushSessionStorage: flushWriter,
+  sessionIdExists: transcriptExists,
+  getCurrentSessionTitle: cachedTitle,
+  recordTranscript: (messages) => recordWithWriter(messages),
+};
 
-export function registerSessionStorageFacts(next: SessionStorageFacts | null): void {
-  facts = next;
+let facts: SessionStorageFacts = writerFacts;
+
+/** Replaces some of the facts; null goes back to the real writer. */
+export function setSessionStorageFactsForTesting(next: Partial<SessionStorageFacts> | null): void {
+  facts = next ? { ...writerFacts, ...next } : writerFacts;
 }
 
-/** Nothing was written while no transcript store is running. */
+/** Resolves once every queued transcript line is on disk. */
 export function flushSessionStorage(): Promise<void> {
-  return facts ? facts.flushSessionStorage() : Promise.resolve();
+  return facts.flushSessionStorage();
 }
 
 export function sessionIdExists(sessionId: string): boolean {
-  return facts ? facts.sessionIdExists(sessionId) : false;
+  return facts.sessionIdExists(sessionId);
 }
 
-export function getCurrentSessionTitle(): string | undefined {
-  return facts?.getCurrentSessionTitle();
+export function getCurrentSessionTitle(sessionId: string): string | undefined {
+  return facts.getCurrentSessionTitle(sessionId);
 }
 
-/** Nothing is stored while no transcript store is running. */
 export function recordTranscript(messages: readonly Message[]): Promise<string | null> {
-  return facts?.recordTranscript ? facts.recordTranscript(messages) : Promise.resolve(null);
+  return facts.recordTranscript(messages);
 }

@@ -19,6 +19,7 @@ import type {
   BridgeStatusMessage,
   CompactBoundaryMessage,
   ContentBlock,
+  FileSnapshotMessage,
   InformationalSystemMessage,
   LocalCommandMessage,
   MessageContent,
@@ -281,6 +282,20 @@ export function makeTurnDurationMessage(durationMs: number): TurnDurationMessage
 
 export function makeAgentsKilledMessage(): AgentsKilledMessage {
   return { type: 'system', subtype: 'agents_killed', isMeta: false, timestamp: now(), uuid: randomUUID() };
+}
+
+/** Files (the plan, say) kept in the transcript so a remote session can bring them back on resume. */
+export function makeFileSnapshotMessage(snapshotFiles: FileSnapshotMessage['snapshotFiles']): FileSnapshotMessage {
+  return {
+    type: 'system',
+    subtype: 'file_snapshot',
+    content: 'File snapshot',
+    level: 'info',
+    isMeta: true,
+    timestamp: now(),
+    uuid: randomUUID(),
+    snapshotFiles,
+  };
 }
 
 export function makeLocalCommandMessage(content: string): LocalCommandMessage {

@@ -10,17 +10,14 @@ import {
 import type { Message, ToolResultBlock, UserMessage } from '../../api/messages/types.js';
 import type { Tool } from '../../engine/tools/tool.js';
 import { getSessionId, setSessionPersistenceDisabled } from '../../foundation/session-state.js';
-import { registerSessionStorageFacts } from '../../sessions/session-lookup.js';
+import { setSessionStorageFactsForTesting } from '../../sessions/session-lookup.js';
 import type { SDKPermissionResult } from './control.js';
 import { replayOrphanedPermission } from './orphaned-permission.js';
 
 let recorded: string[][];
 beforeEach(() => {
   recorded = [];
-  registerSessionStorageFacts({
-    flushSessionStorage: async () => {},
-    sessionIdExists: () => false,
-    getCurrentSessionTitle: () => undefined,
+  setSessionStorageFactsForTesting({
     recordTranscript: async (messages) => {
       recorded.push(messages.map((m) => m.uuid));
       return messages.at(-1)?.uuid ?? null;
@@ -28,7 +25,7 @@ beforeEach(() => {
   });
 });
 afterEach(() => {
-  registerSessionStorageFacts(null);
+  setSessionStorageFactsForTesting(null);
   setSessionPersistenceDisabled(false);
 });
 

@@ -1,7 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { z } from 'zod';
 import { makeTestTool } from '../../../test/helpers/fake-tools.js';
 import { attachRecordingAnalytics } from '../../../test/helpers/recording-analytics.js';
+import type { Message } from '../../api/messages/types.js';
 import { getCwd } from '../../foundation/cwd.js';
 import { registerEngineServices, resetEngineServicesForTesting } from '../engine-services.js';
 import { normalizeToolInputForApi, stripTrailingWhitespacePerLine } from './normalize-input.js';
@@ -114,6 +115,38 @@ describe('normalizeToolInputForApi: other tools', () => {
     expect(normalizeToolInputForApi(exitPlan, {})).toEqual({});
     registerEngineServices({ getPlan: (agentId) => `plan of ${agentId}` });
     expect(normalizeToolInputForApi(exitPlan, {}, 'ag1')).toEqual({ plan: 'plan of ag1' });
+  });
+
+  it.each([
+    ['byoc', 1],
+    ['quendrale_cloud', 1],
+    ['local', 0],
+    [undefined, 0],
+  ])('in environment kind %s, records the plan as a file snapshot %i times', async (kind, count) => {
+    if (kind) vi.stubEnv('TOVRIN_CODE_ENVIRONMENT_KIND', kind);
+    onTestFinished(() => {
+      vi.unstubAllEnvs();
+    });
+    const recorded: Message[][] = [];
+    registerEngineServices({
+      getPlan: () => 'the plan',
+      getPlanFilePath: () => '/plans/slug.md',
+      recordTranscript: async (messages) => void recorded.push([...messages]),
+    });
+    normalizeToolInputForApi(makeTestTool({ name: 'ExitPlanMode' }), {});
+    expect(recorded).toHaveLength(count);
+    if (count) {
+      expect(recorded[0]).toEqual([
+        expect.objectContaining({
+          type: 'system',
+          subtype: 'file_snapshot',
+          content: 'File snapshot',
+          level: 'info',
+          isMeta: true,
+          snapshotFiles: [{ key: 'plan', path: '/plans/slug.md', content: 'the plan' }],
+        }),
+      ]);
+    }
   });
 
   it('leaves any other input alone', () => {

@@ -1,8 +1,10 @@
 // What the model's tool inputs become once a response has arrived: the forms the tools and the
 // transcript keep (a redundant "cd" into the working directory cut, trailing blanks of written files dropped).
 import { extname } from 'node:path';
+import { makeFileSnapshotMessage } from '../../api/messages/constructors.js';
 import { logEvent } from '../../foundation/analytics.js';
 import { getCwd } from '../../foundation/cwd.js';
+import { logError } from '../../foundation/error-log.js';
 import { getEngineServices } from '../engine-services.js';
 import type { Tool } from './tool.js';
 
@@ -82,12 +84,24 @@ function normalizeTaskOutput(input: Input): Input {
   return { task_id: taskId, block: input.block ?? true, timeout };
 }
 
+const REMOTE_ENVIRONMENT_KINDS: ReadonlySet<string> = new Set(['byoc', 'quendrale_cloud']);
+
+/** A remote machine may be gone when the session resumes; the transcript keeps a copy of the plan. */
+function snapshotPlanForRemoteResume(plan: string, path: string | null): void {
+  if (path === null || !REMOTE_ENVIRONMENT_KINDS.has(process.env.TOVRIN_CODE_ENVIRONMENT_KIND ?? '')) return;
+  const snapshot = makeFileSnapshotMessage([{ key: 'plan', path, content: plan }]);
+  void getEngineServices().recordTranscript([snapshot]).catch(logError);
+}
+
 /** Throws when a Bash, Edit or Write input does not parse; the caller then keeps the raw input. */
 export function normalizeToolInputForApi(tool: Tool, input: unknown, agentId?: string): unknown {
   switch (tool.name) {
     case 'ExitPlanMode': {
-      const plan = getEngineServices().getPlan(agentId);
-      if (plan === null || typeof input !== 'object' || input === null) return input;
+      const services = getEngineServices();
+      const plan = services.getPlan(agentId);
+      if (plan === null) return input;
+      snapshotPlanForRemoteResume(plan, services.getPlanFilePath(agentId));
+      if (typeof input !== 'object' || input === null) return input;
       return { ...(input as Input), plan };
     }
     case 'Bash':

@@ -3,6 +3,7 @@ import { createFakeBin, type FakeBin, writeFakeGh } from '../../../../test/helpe
 import { createTempGitRepo, type TempGitRepo } from '../../../../test/helpers/git-repo.js';
 import { attachRecordingAnalytics, type RecordingAnalytics } from '../../../../test/helpers/recording-analytics.js';
 import { runTool } from '../../../../test/helpers/tool-runs.js';
+import { readTranscriptLines } from '../../../../test/helpers/transcripts.js';
 import {
   getSessionId,
   resetSessionStateForTesting,
@@ -10,11 +11,9 @@ import {
   setMeter,
   setOriginalCwd,
 } from '../../../foundation/session-state.js';
-import { linkSessionToPR } from '../../../sessions/pr-link.js';
+import { getTranscriptPathForSession } from '../../../sessions/project-dir.js';
 import { BashTool } from './bash-tool.js';
 import { parseGitCommitId, trackGitOperations } from './git-tracking.js';
-
-vi.mock('../../../sessions/pr-link.js', () => ({ linkSessionToPR: vi.fn(async () => {}) }));
 
 let repo: TempGitRepo;
 let bin: FakeBin;
@@ -48,7 +47,6 @@ beforeEach(() => {
       if (name === 'tovrin_code.pull_request.count') added.prs += value;
     },
   }));
-  vi.mocked(linkSessionToPR).mockClear();
 });
 
 const operations = () => analytics.named('dravi_git_operation').map((event) => event.metadata.operation);
@@ -76,12 +74,19 @@ describe('commits and pull requests made through Bash', () => {
     vi.stubEnv('FAKE_GH_PR_URL', 'https://github.com/octo/widgets/pull/42');
     await runTool(BashTool, { command: 'gh pr create --title t --body b' });
     expect([operations(), added.prs]).toEqual([['pr_create'], 1]);
-    expect(linkSessionToPR).toHaveBeenCalledWith(
-      getSessionId(),
-      42,
-      'https://github.com/octo/widgets/pull/42',
-      'octo/widgets',
+    const links = readTranscriptLines(getTranscriptPathForSession(getSessionId())).filter(
+      (line) => line.type === 'pr-link',
     );
+    expect(links).toEqual([
+      {
+        type: 'pr-link',
+        sessionId: getSessionId(),
+        prNumber: 42,
+        prUrl: 'https://github.com/octo/widgets/pull/42',
+        prRepository: 'octo/widgets',
+        timestamp: expect.any(String),
+      },
+    ]);
   });
 });
 

@@ -3,7 +3,7 @@ import { logEvent } from '../../../foundation/analytics.js';
 import { logError } from '../../../foundation/error-log.js';
 import { parsePullRequestUrl } from '../../../foundation/git/commit-output.js';
 import { getCommitCounter, getPrCounter, getSessionId } from '../../../foundation/session-state.js';
-import { linkSessionToPR } from '../../../sessions/pr-link.js';
+import { linkSessionToPR } from '../../../sessions/storage/metadata-savers.js';
 
 export { parseGitCommitId } from '../../../foundation/git/commit-output.js';
 

@@ -1,0 +1,267 @@
+import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { captureErrors } from '../../../test/helpers/captured-logs.js';
+import {
+  assistantMessage,
+  attachmentMessage,
+  text,
+  toolResult,
+  toolUse,
+  userMessage,
+} from '../../../test/helpers/message-factories.js';
+import {
+  freshTranscriptSessionEachTest,
+  readTranscriptLines,
+  startTranscriptSession,
+} from '../../../test/helpers/transcripts.js';
+import { makeCompactBoundaryMessage } from '../../api/messages/constructors.js';
+import type { Message, UserMessage } from '../../api/messages/types.js';
+import type { Attachment } from '../../context/attachment-message.js';
+import { BuildInfo } from '../../foundation/build-info.js';
+import { getCwd } from '../../foundation/cwd.js';
+import { nodeFileSystem, setFileSystemForTesting } from '../../foundation/file-system.js';
+import { getOriginalCwd, getSessionId, setOriginalCwd, switchSession } from '../../foundation/session-state.js';
+import { getAgentTranscriptPath, getProjectDir, getProjectsDir, getTranscriptPath } from '../project-dir.js';
+import {
+  flushSessionStorage,
+  getSessionStorage,
+  recordSidechainTranscript,
+  recordTranscript,
+  resetSessionStorageForTesting,
+} from './operations.js';
+
+freshTranscriptSessionEachTest();
+afterEach(() => {
+  setFileSystemForTesting();
+  vi.unstubAllEnvs();
+  vi.useRealTimers();
+});
+
+/** A prompt, the assistant's tool use and the tool's result, linked the way the turn loop links them. */
+function toolRound(): [UserMessage, Message, UserMessage] {
+  const prompt = userMessage('list the files');
+  const assistant = assistantMessage([text('Looking.'), toolUse('toolu_1', 'Bash', { command: 'ls' })]);
+  const result = userMessage([toolResult('toolu_1', 'a.txt')], { sourceToolAssistantUUID: assistant.uuid });
+  return [prompt, assistant, result];
+}
+
+const mode = (path: string) => statSync(path).mode & 0o777;
+
+describe('recording a conversation', () => {
+  it('writes compact lines with the envelope first, 0600 in 0700 folders, tool results linked to their asker', async () => {
+    const [prompt, assistant, result] = toolRound();
+    expect(await recordTranscript([prompt, assistant, result])).toBe(result.uuid);
+    await flushSessionStorage();
+
+    const path = getTranscriptPath();
+    expect(path).toBe(`${getProjectDir(getOriginalCwd())}/${getSessionId()}.jsonl`);
+    expect(mode(path)).toBe(0o600);
+    expect(mode(dirname(path))).toBe(0o700);
+    expect(mode(getProjectsDir())).toBe(0o700);
+    const raw = readFileSync(path, 'utf8').split('\n');
+    expect(raw.at(-1)).toBe('');
+    const lines = raw.slice(0, -1);
+    expect(lines).toHaveLength(3);
+    for (const line of lines) {
+      expect(JSON.stringify(JSON.parse(line))).toBe(line);
+      expect(Object.keys(JSON.parse(line)).slice(0, 6)).toEqual([
+        'parentUuid',
+        'isSidechain',
+        'userType',
+        'cwd',
+        'sessionId',
+        'version',
+      ]);
+    }
+    const [first, second, third] = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(first).toMatchObject({
+      parentUuid: null,
+      isSidechain: false,
+      userType: 'external',
+      cwd: getCwd(),
+      sessionId: getSessionId(),
+      version: BuildInfo.VERSION,
+      uuid: prompt.uuid,
+    });
+    expect(second!.parentUuid).toBe(prompt.uuid);
+    expect(third!.parentUuid).toBe(assistant.uuid);
+  });
+
+  it('recording the same list again adds no line and still answers the last uuid', async () => {
+    const round = toolRound();
+    await recordTranscript(round);
+    expect(await recordTranscript(round)).toBe(round[2].uuid);
+    await flushSessionStorage();
+    expect(readTranscriptLines(getTranscriptPath())).toHaveLength(3);
+  });
+
+  it('chains new messages to a stored one that follows them in the list', async () => {
+    const stored = userMessage('first');
+    await recordTranscript([stored]);
+    const before = userMessage('new before');
+    const after = assistantMessage([text('new after')]);
+    await recordTranscript([before, stored, after]);
+    await flushSessionStorage();
+    const lines = readTranscriptLines(getTranscriptPath());
+    expect(lines.map((line) => [line.uuid, line.parentUuid])).toEqual([
+      [stored.uuid, null],
+      [before.uuid, stored.uuid],
+      [after.uuid, before.uuid],
+    ]);
+  });
+
+  it('a compaction boundary starts a new chain and remembers what it follows', async () => {
+    const prompt = userMessage('long talk');
+    const boundary = makeCompactBoundaryMessage('auto', 1000);
+    const next = userMessage('after compaction');
+    await recordTranscript([prompt, boundary, next]);
+    await flushSessionStorage();
+    const [, stored, after] = readTranscriptLines(getTranscriptPath());
+    expect(Object.keys(stored!).slice(0, 3)).toEqual(['parentUuid', 'logicalParentUuid', 'isSidechain']);
+    expect(stored).toMatchObject({ parentUuid: null, logicalParentUuid: prompt.uuid });
+    expect(after!.parentUuid).toBe(boundary.uuid);
+  });
+
+  it('a message read back from a transcript keeps its own envelope values in their places', async () => {
+    const fromFile = { ...userMessage('old'), parentUuid: 'p-old', isSidechain: true } as unknown as Message;
+    await recordTranscript([fromFile], {}, 'p-new');
+    await flushSessionStorage();
+    const raw = readFileSync(getTranscriptPath(), 'utf8');
+    expect(raw.startsWith('{"parentUuid":"p-old","isSidechain":true,"userType":"external"')).toBe(true);
+  });
+
+  const hookContext: Attachment = {
+    type: 'hook_additional_context',
+    content: ['ctx'],
+    hookName: 'SessionStart',
+    toolUseID: 'SessionStart',
+    hookEvent: 'SessionStart',
+  };
+  const otherAttachment = { type: 'todo_reminder', content: [] } as unknown as Attachment;
+  it.each([
+    ['hook context, switch on', hookContext, '1', true],
+    ['hook context, switch off', hookContext, undefined, false],
+    ['another attachment, switch on', otherAttachment, '1', false],
+  ])('attachments: %s', async (_name, attachment, flag, stored) => {
+    if (flag) vi.stubEnv('TOVRIN_CODE_SAVE_HOOK_ADDITIONAL_CONTEXT', flag);
+    const message = attachmentMessage(attachment);
+    expect(await recordTranscript([message])).toBe(stored ? message.uuid : null);
+    await flushSessionStorage();
+    expect(readTranscriptLines(getTranscriptPath()).map((line) => line.uuid)).toEqual(stored ? [message.uuid] : []);
+  });
+
+  it('adds team fields and the sidechain goes to its own file, twice when recorded twice', async () => {
+    const prompt = userMessage('team work');
+    await recordTranscript([prompt], { teamName: 'red', agentName: 'scout' });
+    const sub = userMessage('sub task');
+    await recordSidechainTranscript([sub], 'a1', prompt.uuid);
+    await recordSidechainTranscript([sub], 'a1');
+    await flushSessionStorage();
+    expect(Object.keys(readTranscriptLines(getTranscriptPath())[0]!).slice(0, 5)).toEqual([
+      'parentUuid',
+      'isSidechain',
+      'teamName',
+      'agentName',
+      'userType',
+    ]);
+    const agentLines = readTranscriptLines(getAgentTranscriptPath('a1'));
+    expect(agentLines.map((line) => [line.uuid, line.parentUuid, line.isSidechain, line.agentId])).toEqual([
+      [sub.uuid, prompt.uuid, true, 'a1'],
+      [sub.uuid, null, true, 'a1'],
+    ]);
+  });
+
+  it('a session resumed from another project folder keeps writing there and skips what that file holds', async () => {
+    const otherDir = getProjectDir('/elsewhere/project');
+    const stored = userMessage('from before');
+    mkdirSync(otherDir, { recursive: true });
+    const sessionId = getSessionId();
+    writeFileSync(`${otherDir}/${sessionId}.jsonl`, `${JSON.stringify({ ...stored, parentUuid: null })}\n`);
+    switchSession(sessionId, otherDir);
+    startTranscriptSessionKeepingId();
+    const next = userMessage('after resume');
+    await recordTranscript([stored, next]);
+    await flushSessionStorage();
+    expect(readTranscriptLines(`${otherDir}/${sessionId}.jsonl`).map((line) => [line.uuid, line.parentUuid])).toEqual([
+      [stored.uuid, null],
+      [next.uuid, stored.uuid],
+    ]);
+    expect(readTranscriptLines(`${getProjectDir(getOriginalCwd())}/${sessionId}.jsonl`)).toEqual([]);
+  });
+});
+
+/** A new writer for the session already current (as after a resume). */
+function startTranscriptSessionKeepingId(): void {
+  resetSessionStorageForTesting();
+}
+
+describe('the drain', () => {
+  it('appends on the 100 ms timer in one batch, and a flush meanwhile waits for a recording in progress', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const appends: string[] = [];
+    setFileSystemForTesting({
+      ...nodeFileSystem,
+      appendFile: async (path, data, options) => {
+        appends.push(String(data));
+        await nodeFileSystem.appendFile(path, data, options);
+      },
+    });
+    await recordTranscript(toolRound());
+    await vi.advanceTimersByTimeAsync(99);
+    expect(appends).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(appends).toHaveLength(1));
+    expect(appends[0]!.split('\n')).toHaveLength(4);
+
+    // Not awaited: the recording is still reading the git branch and the uuid index when the flush starts.
+    const pending = recordTranscript([userMessage('late')]);
+    await flushSessionStorage();
+    expect(readTranscriptLines(getTranscriptPath())).toHaveLength(4);
+    await pending;
+  });
+
+  it.each([
+    ['small lines share one append', 10, [3]],
+    ['a line over the limit is appended on its own', 2000, [1, 1, 1]],
+  ])('%s', async (_name, middleSize, linesPerAppend) => {
+    startTranscriptSession({ maxChunkBytes: 1500 });
+    const appends: string[] = [];
+    setFileSystemForTesting({
+      ...nodeFileSystem,
+      appendFile: async (path, data, options) => {
+        appends.push(String(data));
+        await nodeFileSystem.appendFile(path, data, options);
+      },
+    });
+    const middle = userMessage('x'.repeat(middleSize));
+    await recordTranscript([userMessage('a'), middle, userMessage('b')]);
+    await flushSessionStorage();
+    expect(appends.map((chunk) => chunk.split('\n').length - 1)).toEqual(linesPerAppend);
+    if (linesPerAppend.length === 3) expect(appends[1]).toContain(middle.uuid);
+  });
+
+  it('a failed append keeps its lines queued; once the folder can be made, each line is written once', async () => {
+    const errors = captureErrors();
+    const startDir = getOriginalCwd();
+    onTestFinished(() => setOriginalCwd(startDir));
+    setOriginalCwd(`/nowhere/enotdir-${getSessionId()}`);
+    const path = getTranscriptPath();
+    mkdirSync(dirname(dirname(path)), { recursive: true });
+    writeFileSync(dirname(path), 'a file where the project folder belongs');
+    const round = toolRound();
+    await recordTranscript(round);
+
+    await expect(flushSessionStorage()).rejects.toMatchObject({ code: expect.stringMatching(/^(ENOTDIR|EEXIST)$/) });
+    await expect(flushSessionStorage()).rejects.toThrow();
+    expect([...getSessionStorage().writeQueues.values()].flat()).toHaveLength(3);
+    expect(errors).toHaveLength(1);
+    // Their uuids stay known: recording again queues nothing more.
+    await recordTranscript(round);
+
+    rmSync(dirname(path));
+    await flushSessionStorage();
+    expect(readTranscriptLines(path).map((line) => line.uuid)).toEqual(round.map((m) => m.uuid));
+    expect(getSessionStorage().writeQueues.size).toBe(0);
+  });
+});

@@ -1,0 +1,135 @@
+// The writer's operations as the rest of the program calls them, over the one `SessionStorage` of the process.
+import type { Message } from '../../api/messages/types.js';
+import { registerCleanup } from '../../foundation/cleanup.js';
+import { getSessionId } from '../../foundation/session-state.js';
+import { getTranscriptPath } from '../project-dir.js';
+import { isLoggableMessage } from '../transcript/format.js';
+import type { AttributionSnapshotEntry, FileHistorySnapshot, QueueOperationEntry } from '../transcript/types.js';
+import {
+  type InternalEventReader,
+  type InternalEventWriter,
+  SessionStorage,
+  type SessionStorageOptions,
+  type TeamInfo,
+} from './session-storage.js';
+import { loadSessionUuidIndex } from './uuid-index.js';
+
+let instance: SessionStorage | null = null;
+let cleanupRegistered = false;
+let storageOptions: SessionStorageOptions = {};
+
+/** The writer, created on first need; the first creation in the process registers the exit flush. */
+export function getSessionStorage(): SessionStorage {
+  if (instance) return instance;
+  const storage = new SessionStorage(storageOptions);
+  instance = storage;
+  if (!cleanupRegistered) {
+    cleanupRegistered = true;
+    registerCleanup(async () => {
+      const current = getSessionStorage();
+      // Failed appends are logged where they happen; the metadata still goes to the file.
+      await current.flush().catch(() => undefined);
+      try {
+        current.reAppendSessionMetadata();
+      } catch {
+        // Best effort at exit.
+      }
+    });
+  }
+  return instance;
+}
+
+/**
+ * Stores the loggable messages the session file does not hold yet, as one chain. Stored messages met on
+ * the way become the parent of what follows. Returns the uuid of the last loggable message given, or null.
+ */
+export async function recordTranscript(
+  messages: readonly Message[],
+  teamInfo: TeamInfo = {},
+  startingParentUuid?: string | null,
+): Promise<string | null> {
+  const kept = messages.filter(isLoggableMessage);
+  const storage = getSessionStorage();
+  // Tracked from the start, so a flush meanwhile waits for these lines too.
+  await storage.trackWrite(async () => {
+    const index = await loadSessionUuidIndex(getSessionId());
+    let lastStored: string | undefined;
+    const fresh: Message[] = [];
+    for (const message of kept) {
+      if (index.has(message.uuid)) lastStored = message.uuid;
+      else fresh.push(message);
+    }
+    if (fresh.length > 0) {
+      await storage.insertMessageChain(fresh, false, undefined, lastStored ?? startingParentUuid, teamInfo);
+    }
+  });
+  return kept.at(-1)?.uuid ?? null;
+}
+
+/** A subagent's messages, as a sidechain in its own file; repeats are not looked for. */
+export async function recordSidechainTranscript(
+  messages: readonly Message[],
+  agentId: string,
+  startingParentUuid?: string | null,
+): Promise<void> {
+  await getSessionStorage().insertMessageChain(messages.filter(isLoggableMessage), true, agentId, startingParentUuid);
+}
+
+export function recordQueueOperation(entry: QueueOperationEntry): Promise<void> {
+  return getSessionStorage().insertQueueOperation(entry);
+}
+
+export function recordFileHistorySnapshot(
+  messageId: string,
+  snapshot: FileHistorySnapshot,
+  isSnapshotUpdate: boolean,
+): Promise<void> {
+  return getSessionStorage().insertFileHistorySnapshot(messageId, snapshot, isSnapshotUpdate);
+}
+
+export function recordAttributionSnapshot(entry: AttributionSnapshotEntry): Promise<void> {
+  return getSessionStorage().insertAttributionSnapshot(entry);
+}
+
+export function removeTranscriptMessage(uuid: string): Promise<void> {
+  return getSessionStorage().removeMessageByUuid(uuid);
+}
+
+export function flushSessionStorage(): Promise<void> {
+  return getSessionStorage().flush();
+}
+
+/** Points later lines at the current session's transcript; called after the current session changes. */
+export function updateSessionFile(): void {
+  getSessionStorage().sessionFile = getTranscriptPath();
+}
+
+export function reAppendSessionMetadata(): void {
+  getSessionStorage().reAppendSessionMetadata();
+}
+
+export function setRemoteIngressUrl(url: string): void {
+  getSessionStorage().setRemoteIngressUrl(url);
+}
+
+export function setInternalEventWriter(writer: InternalEventWriter): void {
+  getSessionStorage().setInternalEventWriter(writer);
+}
+
+export function setInternalEventReader(reader: InternalEventReader, subagentReader: InternalEventReader): void {
+  const storage = getSessionStorage();
+  storage.setInternalEventReader(reader);
+  storage.setInternalSubagentEventReader(subagentReader);
+}
+
+/** A fresh writer for the next operation (with the given limits); the old one's timer is stopped. */
+export function resetSessionStorageForTesting(options: SessionStorageOptions = {}): void {
+  instance?.dispose();
+  instance = null;
+  storageOptions = options;
+}
+
+/** Keeps the drain timer from firing on its own, so a test can show what a flush alone writes. */
+export function setFlushIntervalForTesting(ms: number): void {
+  getSessionStorage().FLUSH_INTERVAL_MS = ms;
+}

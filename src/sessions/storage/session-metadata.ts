@@ -1,0 +1,78 @@
+// The current session's metadata as the writer keeps it in memory, and the synchronous line append that
+// metadata goes through (it bypasses the batched queues).
+import { dirname } from 'node:path';
+import { fileSystem } from '../../foundation/file-system.js';
+import type { TranscriptMetadataEntry } from '../transcript/types.js';
+
+export interface CachedSessionMetadata {
+  currentSessionTag: string | undefined;
+  currentSessionTitle: string | undefined;
+  currentSessionAgentName: string | undefined;
+  currentSessionAgentColor: string | undefined;
+  currentSessionLastPrompt: string | undefined;
+  currentSessionAgentSetting: string | undefined;
+  currentSessionMode: string | undefined;
+  currentSessionPrNumber: number | undefined;
+  currentSessionPrUrl: string | undefined;
+  currentSessionPrRepository: string | undefined;
+}
+
+/**
+ * Appends one line (mode 0600 for a new file). When the first try fails the folder is created and the
+ * append tried once more; the second failure reaches the caller.
+ */
+export function appendMetadataLine(path: string, entry: TranscriptMetadataEntry): void {
+  const line = `${JSON.stringify(entry)}\n`;
+  try {
+    fileSystem.appendFileSync(path, line, { mode: 0o600 });
+  } catch {
+    fileSystem.mkdirSync(dirname(path), { mode: 0o700 });
+    fileSystem.appendFileSync(path, line, { mode: 0o600 });
+  }
+}
+
+/** The lines that put the cached values at the end of the file again, in their fixed order. */
+export function metadataLinesToReAppend(cache: CachedSessionMetadata, sessionId: string): TranscriptMetadataEntry[] {
+  const lines: TranscriptMetadataEntry[] = [];
+  if (cache.currentSessionLastPrompt) {
+    lines.push({ type: 'last-prompt', lastPrompt: cache.currentSessionLastPrompt, sessionId });
+  }
+  if (cache.currentSessionTitle)
+    lines.push({ type: 'custom-title', customTitle: cache.currentSessionTitle, sessionId });
+  if (cache.currentSessionTag) lines.push({ type: 'tag', tag: cache.currentSessionTag, sessionId });
+  if (cache.currentSessionAgentName) {
+    lines.push({ type: 'agent-name', agentName: cache.currentSessionAgentName, sessionId });
+  }
+  if (cache.currentSessionAgentColor) {
+    lines.push({ type: 'agent-color', agentColor: cache.currentSessionAgentColor, sessionId });
+  }
+  if (cache.currentSessionAgentSetting) {
+    lines.push({ type: 'agent-setting', agentSetting: cache.currentSessionAgentSetting, sessionId });
+  }
+  if (cache.currentSessionMode) lines.push({ type: 'mode', mode: cache.currentSessionMode, sessionId });
+  if (cache.currentSessionPrNumber !== undefined && cache.currentSessionPrUrl && cache.currentSessionPrRepository) {
+    lines.push({
+      type: 'pr-link',
+      sessionId,
+      prNumber: cache.currentSessionPrNumber,
+      prUrl: cache.currentSessionPrUrl,
+      prRepository: cache.currentSessionPrRepository,
+      timestamp: new Date().toISOString(),
+    });
+  }
+  return lines;
+}
+
+/** Empties the ten cached fields (a cleared conversation starts without them). */
+export function clearCachedMetadata(cache: CachedSessionMetadata): void {
+  cache.currentSessionTag = undefined;
+  cache.currentSessionTitle = undefined;
+  cache.currentSessionAgentName = undefined;
+  cache.currentSessionAgentColor = undefined;
+  cache.currentSessionLastPrompt = undefined;
+  cache.currentSessionAgentSetting = undefined;
+  cache.currentSessionMode = undefined;
+  cache.currentSessionPrNumber = undefined;
+  cache.currentSessionPrUrl = undefined;
+  cache.currentSessionPrRepository = undefined;
+}

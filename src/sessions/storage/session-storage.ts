@@ -1,0 +1,420 @@
+// The one transcript writer of the process: stamps messages with their chain envelope, skips what the file
+// already holds, and appends lines in per-file batches on a short timer.
+import { dirname } from 'node:path';
+import type { Message } from '../../api/messages/types.js';
+import { BuildInfo } from '../../foundation/build-info.js';
+import { getCwd } from '../../foundation/cwd.js';
+import { debugLog } from '../../foundation/debug-log.js';
+import { logError } from '../../foundation/error-log.js';
+import { getFileSystem } from '../../foundation/file-system.js';
+import { writeFileAtomically } from '../../foundation/files/atomic-write.js';
+import { getBranch } from '../../foundation/git/git-state.js';
+import { getPlanSlugCache, getSessionId, isSessionPersistenceDisabled } from '../../foundation/session-state.js';
+import { getMergedSettings } from '../../foundation/settings/settings.js';
+import { getFirstMeaningfulUserMessageTextContent, oneLinePrompt } from '../loader/first-prompt.js';
+import { getAgentTranscriptPath, getTranscriptPath } from '../project-dir.js';
+import { buildTranscriptLine, getUserType, isCompactBoundaryEntry, isTranscriptMessage } from '../transcript/format.js';
+import type {
+  AttributionSnapshotEntry,
+  FileHistorySnapshot,
+  QueueOperationEntry,
+  TranscriptEntry,
+  TranscriptMessage,
+} from '../transcript/types.js';
+import { appendMetadataLine, type CachedSessionMetadata, metadataLinesToReAppend } from './session-metadata.js';
+import { loadSessionUuidIndex } from './uuid-index.js';
+
+/** The window at the end of a transcript that a removal and the session list's tail probe read. */
+export const LITE_READ_BUF_SIZE = 65_536;
+export const MAX_CHUNK_BYTES = 104_857_600;
+const DEFAULT_FLUSH_INTERVAL_MS = 100;
+const REMOTE_FLUSH_INTERVAL_MS = 10;
+
+/** Entries written as they come, without a look at the uuid index. */
+const PLAIN_METADATA_TYPES: ReadonlySet<string> = new Set([
+  'summary',
+  'custom-title',
+  'last-prompt',
+  'tag',
+  'agent-name',
+  'agent-color',
+  'agent-setting',
+  'pr-link',
+  'file-history-snapshot',
+  'attribution-snapshot',
+  'speculation-accept',
+  'mode',
+]);
+
+export interface TeamInfo {
+  teamName?: string;
+  agentName?: string;
+}
+
+export type InternalEventWriter = (
+  kind: string,
+  entry: TranscriptEntry,
+  options: { isCompaction: boolean; agentId?: string },
+) => Promise<void>;
+export interface InternalEvent {
+  payload: TranscriptEntry;
+  agent_id?: string;
+  [key: string]: unknown;
+}
+export type InternalEventReader = () => Promise<InternalEvent[] | null | undefined>;
+
+export interface SessionStorageOptions {
+  liteReadBufSize?: number;
+  maxChunkBytes?: number;
+}
+
+interface QueuedLine {
+  entry: TranscriptEntry;
+  written: () => void;
+}
+
+export class SessionStorage implements CachedSessionMetadata {
+  currentSessionTag: string | undefined;
+  currentSessionTitle: string | undefined;
+  currentSessionAgentName: string | undefined;
+  currentSessionAgentColor: string | undefined;
+  currentSessionLastPrompt: string | undefined;
+  currentSessionAgentSetting: string | undefined;
+  currentSessionMode: string | undefined;
+  currentSessionPrNumber: number | undefined;
+  currentSessionPrUrl: string | undefined;
+  currentSessionPrRepository: string | undefined;
+
+  sessionFile: string | null = null;
+  remoteIngressUrl: string | null = null;
+  internalEventWriter: InternalEventWriter | null = null;
+  internalEventReader: InternalEventReader | null = null;
+  internalSubagentEventReader: InternalEventReader | null = null;
+
+  pendingWriteCount = 0;
+  flushResolvers: Array<() => void> = [];
+  readonly writeQueues = new Map<string, QueuedLine[]>();
+  flushTimer: ReturnType<typeof setTimeout> | null = null;
+  activeDrain: Promise<void> | null = null;
+  FLUSH_INTERVAL_MS = DEFAULT_FLUSH_INTERVAL_MS;
+  readonly MAX_CHUNK_BYTES: number;
+  private readonly liteReadBufSize: number;
+  /** Files whose last append failed; each failure is logged once until a write to it succeeds. */
+  private readonly failingFiles = new Set<string>();
+  private lastDrainFailed = false;
+
+  constructor(options: SessionStorageOptions = {}) {
+    this.MAX_CHUNK_BYTES = options.maxChunkBytes ?? MAX_CHUNK_BYTES;
+    this.liteReadBufSize = options.liteReadBufSize ?? LITE_READ_BUF_SIZE;
+  }
+
+  /** Counts a write operation while it runs; `flush` waits for the count to reach 0. */
+  async trackWrite<T>(operation: () => Promise<T>): Promise<T> {
+    this.pendingWriteCount++;
+    try {
+      return await operation();
+    } finally {
+      this.pendingWriteCount--;
+      if (this.pendingWriteCount === 0) {
+        const waiting = this.flushResolvers.splice(0);
+        for (const resolve of waiting) resolve();
+      }
+    }
+  }
+
+  /** Resolves once the chunk holding the line has been appended. */
+  enqueueWrite(path: string, entry: TranscriptEntry): Promise<void> {
+    return new Promise((written) => {
+      const queue = this.writeQueues.get(path);
+      if (queue) queue.push({ entry, written });
+      else this.writeQueues.set(path, [{ entry, written }]);
+      this.scheduleDrain();
+    });
+  }
+
+  scheduleDrain(): void {
+    if (this.flushTimer !== null) return;
+    this.flushTimer = setTimeout(() => {
+      this.flushTimer = null;
+      void this.runExclusive(() => this.drainWriteQueue())
+        .catch(() => undefined)
+        .then(() => {
+          // Lines a failed append kept wait for the next write or flush instead of a retry loop.
+          if (this.writeQueues.size > 0 && !this.lastDrainFailed) this.scheduleDrain();
+        });
+    }, this.FLUSH_INTERVAL_MS);
+  }
+
+  /** Drains and removals never overlap, so the lines of one file reach it in the order they were queued. */
+  private runExclusive(work: () => Promise<void>): Promise<void> {
+    const previous = this.activeDrain;
+    const next = (async () => {
+      if (previous) await previous.catch(() => undefined);
+      await work();
+    })();
+    this.activeDrain = next;
+    return next.finally(() => {
+      if (this.activeDrain === next) this.activeDrain = null;
+    });
+  }
+
+  async appendToFile(path: string, text: string): Promise<void> {
+    const fs = getFileSystem();
+    try {
+      await fs.appendFile(path, text, { mode: 0o600 });
+    } catch {
+      await fs.mkdir(dirname(path), { mode: 0o700 });
+      await fs.appendFile(path, text, { mode: 0o600 });
+    }
+  }
+
+  /** Appends every queued line; a failed chunk keeps its lines (and those after it) at the head of its queue. */
+  async drainWriteQueue(): Promise<void> {
+    let failure: { error: unknown } | undefined;
+    for (const [path, queue] of [...this.writeQueues]) {
+      if (queue.length === 0) continue;
+      const items = queue.splice(0, queue.length);
+      let chunk = '';
+      let chunkItems: QueuedLine[] = [];
+      let written = 0;
+      const appendChunk = async () => {
+        await this.appendToFile(path, chunk);
+        this.failingFiles.delete(path);
+        for (const item of chunkItems) item.written();
+        written += chunkItems.length;
+        chunk = '';
+        chunkItems = [];
+      };
+      try {
+        for (const item of items) {
+          const line = `${JSON.stringify(item.entry)}\n`;
+          if (chunkItems.length > 0 && chunk.length + line.length >= this.MAX_CHUNK_BYTES) await appendChunk();
+          chunk += line;
+          chunkItems.push(item);
+        }
+        if (chunkItems.length > 0) await appendChunk();
+      } catch (error) {
+        queue.unshift(...items.slice(written));
+        if (!this.failingFiles.has(path)) {
+          this.failingFiles.add(path);
+          logError(error);
+        }
+        failure ??= { error };
+      }
+    }
+    for (const [path, queue] of this.writeQueues) {
+      if (queue.length === 0) this.writeQueues.delete(path);
+    }
+    this.lastDrainFailed = failure !== undefined;
+    if (failure) throw failure.error;
+  }
+
+  /**
+   * Writes everything queued, waiting for write operations still running and writing what they queue, so
+   * that nothing recorded before the call is left behind. Rejects when an append fails.
+   */
+  async flush(): Promise<void> {
+    if (this.flushTimer !== null) {
+      clearTimeout(this.flushTimer);
+      this.flushTimer = null;
+    }
+    await this.runExclusive(() => this.drainWriteQueue());
+    while (this.pendingWriteCount > 0) {
+      await new Promise<void>((resolve) => this.flushResolvers.push(resolve));
+      await this.runExclusive(() => this.drainWriteQueue());
+    }
+  }
+
+  /** Writes the current session's metadata again, so it lies near the end of the file. */
+  reAppendSessionMetadata(): void {
+    const sessionId = getSessionId();
+    if (this.sessionFile === null || !sessionId) return;
+    for (const entry of metadataLinesToReAppend(this, sessionId)) appendMetadataLine(this.sessionFile, entry);
+  }
+
+  removeMessageByUuid(uuid: string): Promise<void> {
+    return this.trackWrite(() =>
+      this.runExclusive(async () => {
+        if (this.sessionFile === null) return;
+        try {
+          if (!(await this.removeFromTail(this.sessionFile, uuid))) this.removeFromWholeFile(this.sessionFile, uuid);
+        } catch (error) {
+          debugLog(`Failed to remove message ${uuid} from the transcript: ${String(error)}`, { level: 'warn' });
+        }
+      }),
+    );
+  }
+
+  /** True when the line lay in the file's tail window and is gone (or the file is empty). */
+  private async removeFromTail(path: string, uuid: string): Promise<boolean> {
+    const handle = await getFileSystem().open(path, 'r+');
+    try {
+      const { size } = await handle.stat();
+      if (size === 0) return true;
+      const windowSize = Math.min(size, this.liteReadBufSize);
+      const windowStart = size - windowSize;
+      const tail = Buffer.alloc(windowSize);
+      let read = 0;
+      while (read < windowSize) {
+        const { bytesRead } = await handle.read(tail, read, windowSize - read, windowStart + read);
+        if (bytesRead === 0) break;
+        read += bytesRead;
+      }
+      const at = tail.lastIndexOf(`"uuid":"${uuid}"`);
+      if (at === -1) return false;
+      const previousLf = at === 0 ? -1 : tail.lastIndexOf(0x0a, at - 1);
+      if (previousLf === -1 && windowStart > 0) return false;
+      const lineStart = previousLf + 1;
+      const nextLf = tail.indexOf(0x0a, at);
+      const lineEnd = nextLf === -1 ? windowSize : nextLf + 1;
+      const after = tail.subarray(lineEnd);
+      // The lines after it move up first and only then is the file cut, so a failure in between loses none.
+      if (after.length > 0) await handle.write(after, 0, after.length, windowStart + lineStart);
+      await handle.truncate(windowStart + lineStart + after.length);
+      return true;
+    } finally {
+      await handle.close();
+    }
+  }
+
+  private removeFromWholeFile(path: string, uuid: string): void {
+    const text = getFileSystem().readFileSync(path);
+    const kept = text.split('\n').filter((line) => {
+      try {
+        return (JSON.parse(line) as { uuid?: unknown })?.uuid !== uuid;
+      } catch {
+        return true;
+      }
+    });
+    writeFileAtomically(path, kept.join('\n'), { mode: 0o600 });
+  }
+
+  insertMessageChain(
+    messages: readonly Message[],
+    isSidechain: boolean,
+    agentId: string | undefined,
+    startingParentUuid: string | null | undefined,
+    teamInfo: TeamInfo = {},
+  ): Promise<void> {
+    return this.trackWrite(async () => {
+      let previous = startingParentUuid ?? null;
+      let gitBranch: string | undefined;
+      try {
+        gitBranch = await getBranch();
+      } catch {
+        // Lines of this call go without a branch.
+      }
+      const sessionId = getSessionId();
+      const slug = getPlanSlugCache().get(sessionId);
+      for (const message of messages) {
+        const toolAssistant = message.type === 'user' ? message.sourceToolAssistantUUID : undefined;
+        const parent = toolAssistant ?? previous;
+        const links = isCompactBoundaryEntry(message)
+          ? { parentUuid: null, logicalParentUuid: previous }
+          : { parentUuid: parent };
+        const line = buildTranscriptLine(message, {
+          ...links,
+          isSidechain,
+          teamName: teamInfo.teamName,
+          agentName: teamInfo.agentName,
+          userType: getUserType(),
+          cwd: getCwd(),
+          sessionId,
+          version: BuildInfo.VERSION,
+          gitBranch,
+          agentId,
+          slug,
+        });
+        await this.appendEntry(line);
+        previous = message.uuid;
+      }
+      if (!isSidechain) {
+        const prompt = getFirstMeaningfulUserMessageTextContent(messages);
+        if (prompt !== undefined) this.currentSessionLastPrompt = oneLinePrompt(prompt);
+      }
+    });
+  }
+
+  insertFileHistorySnapshot(
+    messageId: string,
+    snapshot: FileHistorySnapshot,
+    isSnapshotUpdate: boolean,
+  ): Promise<void> {
+    return this.trackWrite(() =>
+      this.appendEntry({ type: 'file-history-snapshot', messageId, snapshot, isSnapshotUpdate }),
+    );
+  }
+
+  insertQueueOperation(entry: QueueOperationEntry): Promise<void> {
+    return this.trackWrite(() => this.appendEntry(entry));
+  }
+
+  insertAttributionSnapshot(entry: AttributionSnapshotEntry): Promise<void> {
+    return this.trackWrite(() => this.appendEntry(entry));
+  }
+
+  /** Routes one entry to its file's queue; does not wait for the line to reach the disk. */
+  async appendEntry(entry: TranscriptEntry): Promise<void> {
+    if (getMergedSettings().cleanupPeriodDays === 0 || isSessionPersistenceDisabled()) return;
+    this.sessionFile ??= getTranscriptPath();
+    const target = this.sessionFile;
+    if (PLAIN_METADATA_TYPES.has(entry.type)) {
+      void this.enqueueWrite(target, entry);
+      return;
+    }
+    const sessionId = getSessionId();
+    const index = await loadSessionUuidIndex(sessionId);
+    if (entry.type === 'queue-operation') {
+      void this.enqueueWrite(target, entry);
+      return;
+    }
+    const message = entry as TranscriptMessage;
+    const isNew = !index.has(message.uuid);
+    const toAgentFile = message.isSidechain === true && typeof message.agentId === 'string' && message.agentId !== '';
+    if (!toAgentFile && !isNew) return;
+    void this.enqueueWrite(toAgentFile ? getAgentTranscriptPath(message.agentId!) : target, entry);
+    index.add(message.uuid);
+    if (isNew && isTranscriptMessage(message) && message.type !== 'progress') {
+      await this.persistToRemote(sessionId, message);
+    }
+  }
+
+  /** Mirrors one new message to the remote session service; remote persistence is not built yet. */
+  async persistToRemote(_sessionId: string, _message: TranscriptMessage): Promise<void> {}
+
+  setRemoteIngressUrl(url: string): void {
+    this.remoteIngressUrl = url;
+    debugLog(`Remote persistence enabled with URL: ${url}`);
+    if (url) this.FLUSH_INTERVAL_MS = REMOTE_FLUSH_INTERVAL_MS;
+  }
+
+  setInternalEventWriter(writer: InternalEventWriter): void {
+    this.internalEventWriter = writer;
+    debugLog('RVX v2 internal event writer registered for transcript persistence');
+    this.FLUSH_INTERVAL_MS = REMOTE_FLUSH_INTERVAL_MS;
+  }
+
+  setInternalEventReader(reader: InternalEventReader): void {
+    this.internalEventReader = reader;
+    debugLog('RVX v2 internal event reader registered for session resume');
+  }
+
+  setInternalSubagentEventReader(reader: InternalEventReader): void {
+    this.internalSubagentEventReader = reader;
+    debugLog('RVX v2 subagent event reader registered for session resume');
+  }
+
+  getInternalEventReader(): InternalEventReader | null {
+    return this.internalEventReader;
+  }
+
+  getInternalSubagentEventReader(): InternalEventReader | null {
+    return this.internalSubagentEventReader;
+  }
+
+  /** Stops the drain timer; the lines still queued stay queued (tests). */
+  dispose(): void {
+    if (this.flushTimer !== null) clearTimeout(this.flushTimer);
+    this.flushTimer = null;
+  }
+}
