@@ -1,4 +1,13 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -61,7 +70,7 @@ afterEach(() => {
 describe('running a search', () => {
   it('puts the configuration arguments first and the search path last, and splits the lines', async () => {
     expect(await runRipgrep(['-l', 'needle'], '/src')).toEqual(['x.ts', 'y.ts']);
-    expect(calls()).toContain('--cfg -l needle /src');
+    expect(calls()).toContain('--cfg -l needle -- /src');
   });
 
   it('retries once single-threaded when threads cannot be created', async () => {
@@ -69,7 +78,7 @@ describe('running a search', () => {
     const { events } = attachRecordingAnalytics();
     expect(await runRipgrep(['pat'], '.')).toEqual(['found']);
     const searches = calls().filter((c) => !c.includes('--version'));
-    expect(searches).toEqual(['--cfg pat .', '--cfg -j 1 pat .']);
+    expect(searches).toEqual(['--cfg pat -- .', '--cfg -j 1 pat -- .']);
     expect(events.filter((e) => e.name === 'dravi_ripgrep_eagain_retry')).toHaveLength(1);
   });
 
@@ -175,7 +184,7 @@ describe('choosing the executable', () => {
       vi.stubEnv('PATH', onPath ? pathBin : emptyBin);
       expect(getRipgrepConfig().mode).toBe(mode);
       expect(await runRipgrep(['-l', 'needle'], '/src')).toEqual(['hit']);
-      expect(calls().filter((call) => !call.endsWith('--version'))).toEqual([`${who} -l needle /src`]);
+      expect(calls().filter((call) => !call.endsWith('--version'))).toEqual([`${who} -l needle -- /src`]);
     },
   );
 
@@ -261,7 +270,7 @@ describe('approximate file count', () => {
     expect(await getApproximateFileCount('/proj', signal, ['node_modules', 'dist'])).toBe(20);
     expect(await getApproximateFileCount('/proj', signal, ['node_modules', 'dist'])).toBe(20);
     expect(calls().filter((c) => c.includes('--files'))).toEqual([
-      '--cfg --files --hidden --glob !node_modules --glob !dist /proj',
+      '--cfg --files --hidden --glob !node_modules --glob !dist -- /proj',
     ]);
   });
 
@@ -274,8 +283,27 @@ describe('approximate file count', () => {
     vi.stubEnv('FAKE_RG', 'count');
     vi.stubEnv('FAKE_RG_COUNT', '20');
     expect(await listFilesWithContent('/d', new AbortController().signal, 15)).toHaveLength(15);
-    expect(calls()).toContain('--cfg -l . /d');
+    expect(calls()).toContain('--cfg -l . -- /d');
   });
+});
+
+it('searches a path named like an option as a path, with the real ripgrep', async () => {
+  resetRipgrepForTesting({ mode: 'system', command: 'rg', args: [] });
+  const dir = realpathSync(mkdtempSync(join(tmpdir(), 'tovrin-rg-pre-')));
+  // As an option, "--pre=./x.sh" would run ./x.sh on every file searched.
+  writeFileSync(join(dir, 'x.sh'), '#!/bin/sh\ntouch ran\ncat "$1"\n', { mode: 0o755 });
+  mkdirSync(join(dir, '--pre=.'));
+  writeFileSync(join(dir, '--pre=.', 'x.sh'), 'needle\n');
+  writeFileSync(join(dir, 'other.txt'), 'needle\n');
+  const start = process.cwd();
+  process.chdir(dir);
+  try {
+    expect(await runRipgrep(['-l', 'needle'], '--pre=./x.sh')).toEqual(['--pre=./x.sh']);
+    expect(existsSync(join(dir, 'ran'))).toBe(false);
+  } finally {
+    process.chdir(start);
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 it('searches with the real ripgrep copied by the build', async () => {

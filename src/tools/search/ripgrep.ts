@@ -175,7 +175,8 @@ function spawnRipgrep(
   singleThreaded: boolean,
 ) {
   const current = getRipgrepConfig();
-  const fullArgs = [...current.args, ...(singleThreaded ? ['-j', '1'] : []), ...args, searchPath];
+  // "--" first: a search path such as "--pre=./x.sh" is a path to search, never an option that runs a program.
+  const fullArgs = [...current.args, ...(singleThreaded ? ['-j', '1'] : []), ...args, '--', searchPath];
   return spawnCapture(current.command, fullArgs, {
     stdin: 'ignore',
     timeout: getRipgrepTimeoutMs(),
