@@ -4,6 +4,17 @@ import { createEscapeTokenizer, type Token } from './escape-tokenizer.js';
 const t = (value: string): Token => ({ type: 'text', value });
 const s = (value: string): Token => ({ type: 'sequence', value });
 
+/** Adjacent text tokens joined, as chunking may split a text run. */
+function merged(tokens: Token[]): Token[] {
+  const out: Token[] = [];
+  for (const token of tokens) {
+    const last = out.at(-1);
+    if (token.type === 'text' && last?.type === 'text') out[out.length - 1] = t(last.value + token.value);
+    else out.push(token);
+  }
+  return out;
+}
+
 describe('createEscapeTokenizer', () => {
   it.each<[string, string, Token[]]>([
     ['plain text', 'hello', [t('hello')]],
@@ -56,6 +67,22 @@ describe('createEscapeTokenizer', () => {
     const tokenizer = createEscapeTokenizer();
     expect(tokenizer.feed('\x1B]0;x\x1B')).toEqual([]);
     expect(tokenizer.feed('\\y')).toEqual([s('\x1B]0;x\x1B\\'), t('y')]);
+  });
+
+  // Pieces of any size give the tokens of the whole text; text runs may come in several parts.
+  it.each([
+    ['mixed sequences', 'a\x1B[31mb\x1B]0;t\x07c\x1BPq\x1B\\\x1B(Bd\x1BOPe\x1B7'],
+    ['ESC inside a string sequence', '\x1B]a\x1Bb\x1B\x1B\\z'],
+    ['aborted sequences', 'x\x1B[1\x01y\x1BO\x01\x1B(\x01\x1B\x01w'],
+    ['ESC ESC', '\x1B\x1B[A\x1B\x1B'],
+  ])('%s fed one character at a time tokenize as when fed whole', (_name, input) => {
+    const whole = createEscapeTokenizer();
+    const expected = merged([...whole.feed(input), ...whole.flush()]);
+    const pieces = createEscapeTokenizer();
+    const got: Token[] = [];
+    for (const char of input) got.push(...pieces.feed(char), ...pieces.feed(''));
+    got.push(...pieces.flush());
+    expect(merged(got)).toEqual(expected);
   });
 
   it('flush releases the held-back text as one sequence, even when incomplete', () => {
