@@ -6,6 +6,7 @@ import { parseArgs } from 'node:util';
 import { build } from 'esbuild';
 import { bundleOptions } from './build-options.mjs';
 import { copyRipgrep, NO_RIPGREP_NOTICE } from './vendor-ripgrep.mjs';
+import { copyTreeSitterGrammar } from './vendor-tree-sitter.mjs';
 
 // `--outdir <dir>` builds elsewhere than dist/ (the build's own test uses it). The directory is emptied first,
 // so one that holds the package is refused.
@@ -25,3 +26,10 @@ await build(bundleOptions({ entryPoints: { tovrin: 'src/cli/entry.ts' }, outdir 
 chmodSync(`${outdir}tovrin.js`, 0o755);
 
 if (!copyRipgrep(outdir)) console.log(NO_RIPGREP_NOTICE);
+
+try {
+  copyTreeSitterGrammar(outdir);
+} catch (error) {
+  console.error(`build: the shell parser's grammar files could not be copied: ${error.message}`);
+  process.exit(1);
+}
