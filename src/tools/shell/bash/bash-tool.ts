@@ -9,7 +9,7 @@ import { getPlansDirectory } from '../../../tasks/plan-files.js';
 import { getToolsUpwardServices } from '../../upward-registry.js';
 import { checkBashCommandPermission, commandHasCd } from '../checks/bash-permissions.js';
 import { checkBashReadOnly } from '../checks/read-only-check.js';
-import { parseSedInPlaceEdit } from '../checks/sed-validation.js';
+import { parseSedInPlaceEdit } from '../checks/sed-edit.js';
 import { CappedOutputBuffer } from '../exec/output-limits.js';
 import { appendCwdResetNote, resetCwdIfOutsideProject } from '../exec/spawn-shell-command.js';
 import { SandboxManager, shouldUseSandbox } from '../sandbox/sandbox-manager.js';
