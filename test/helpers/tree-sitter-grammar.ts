@@ -1,7 +1,6 @@
 // A program directory with or without the tree-sitter files beside its entry, for tests of the bash parser.
-import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setProgramPathForTesting } from '../../src/foundation/program-path.js';
 import {
@@ -10,6 +9,7 @@ import {
   TREE_SITTER_RUNTIME_FILE,
 } from '../../src/tools/shell/parse/bash-parser.js';
 import { resetParsedCommandFactoryForTesting } from '../../src/tools/shell/parse/parsed-command.js';
+import { makeTempDir } from './temp-dir.js';
 
 const require = createRequire(import.meta.url);
 const RUNTIME_SOURCE = require.resolve('web-tree-sitter/web-tree-sitter.wasm');
@@ -29,7 +29,7 @@ export interface ProgramDir {
  * forgets any parser loaded before, so the next parse loads from there.
  */
 export function openProgramDir(withGrammar: boolean): ProgramDir {
-  const dir = mkdtempSync(join(tmpdir(), 'tovrin-program-'));
+  const dir = makeTempDir('tovrin-program-');
   const installGrammar = () => {
     copyFileSync(RUNTIME_SOURCE, join(dir, TREE_SITTER_RUNTIME_FILE));
     copyFileSync(GRAMMAR_SOURCE, join(dir, TREE_SITTER_BASH_FILE));
@@ -46,7 +46,6 @@ export function openProgramDir(withGrammar: boolean): ProgramDir {
       setProgramPathForTesting(undefined);
       destroyParser();
       resetParsedCommandFactoryForTesting();
-      rmSync(dir, { recursive: true, force: true });
     },
   };
 }

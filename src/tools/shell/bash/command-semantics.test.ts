@@ -161,4 +161,12 @@ describe('the Bash record', () => {
       'Bash',
     ]);
   });
+
+  it.each([
+    ["sed -i 's/a/b/' notes.md", 'Update'],
+    ["sed -i.bak 's/a/b/' notes.md", 'Bash'], // not simulated: an ordinary command
+    ["sed 's/a/b/' notes.md", 'Bash'],
+  ])('%s is shown as %s', (command, name) => {
+    expect(BashTool.userFacingName!({ command })).toBe(name);
+  });
 });

@@ -1,8 +1,8 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { makeTempDir } from '../../../../test/helpers/temp-dir.js';
 import { applySedSubstitution, parseSedInPlaceEdit, type SedInPlaceEdit } from './sed-edit.js';
 
 describe('parseSedInPlaceEdit', () => {
@@ -110,8 +110,8 @@ describe('applySedSubstitution', () => {
 });
 
 describe('the simulation writes what GNU sed writes', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'tovrin-sed-'));
-  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const dir = makeTempDir('tovrin-sed-');
+
   const content = [
     'alpha beta alpha',
     'aaa aa a',
