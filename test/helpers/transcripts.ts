@@ -1,5 +1,6 @@
 // A fresh transcript writer and session per test, and readers of what it wrote.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
 import { regenerateSessionId, setSessionPersistenceDisabled } from '../../src/foundation/session-state.js';
 import { resetMergedSettingsCache } from '../../src/foundation/settings/settings.js';
@@ -34,4 +35,45 @@ export function readTranscriptLines(path: string): Record<string, unknown>[] {
     .split('\n')
     .filter((line) => line !== '')
     .map((line) => JSON.parse(line) as Record<string, unknown>);
+}
+
+let clock = Date.parse('2026-01-01T00:00:00.000Z');
+
+/**
+ * A stored message line as the writer makes it (session "s1", cwd "/w"); each line made is one second
+ * later than the one before. User lines carry their uuid as text, assistant lines as a text block.
+ */
+export function transcriptLine(
+  uuid: string,
+  parentUuid: string | null,
+  type = 'user',
+  extra: Record<string, unknown> = {},
+): Record<string, unknown> & { uuid: string } {
+  clock += 1000;
+  const body =
+    type === 'assistant'
+      ? { message: { role: 'assistant', content: [{ type: 'text', text: uuid }] } }
+      : type === 'user'
+        ? { message: { role: 'user', content: uuid } }
+        : {};
+  return {
+    parentUuid,
+    isSidechain: false,
+    userType: 'external',
+    cwd: '/w',
+    sessionId: 's1',
+    version: '1',
+    type,
+    uuid,
+    timestamp: new Date(clock).toISOString(),
+    ...body,
+    ...extra,
+  };
+}
+
+/** Writes the entries as the whole of a transcript file (folders made as needed), then `extraText`. */
+export function writeTranscriptFile(path: string, entries: readonly unknown[], extraText = ''): string {
+  mkdirSync(dirname(path), { recursive: true });
+  writeFileSync(path, `${entries.map((entry) => JSON.stringify(entry)).join('\n')}\n${extraText}`);
+  return path;
 }

@@ -21,15 +21,27 @@ import type { Attachment } from '../../context/attachment-message.js';
 import { BuildInfo } from '../../foundation/build-info.js';
 import { getCwd } from '../../foundation/cwd.js';
 import { nodeFileSystem, setFileSystemForTesting } from '../../foundation/file-system.js';
-import { getOriginalCwd, getSessionId, setOriginalCwd, switchSession } from '../../foundation/session-state.js';
+import {
+  getOriginalCwd,
+  getSessionId,
+  setOriginalCwd,
+  setSessionPersistenceDisabled,
+  switchSession,
+} from '../../foundation/session-state.js';
 import { getAgentTranscriptPath, getProjectDir, getProjectsDir, getTranscriptPath } from '../project-dir.js';
 import {
   flushSessionStorage,
   getSessionStorage,
+  recordAttributionSnapshot,
+  recordFileHistorySnapshot,
+  recordQueueOperation,
   recordSidechainTranscript,
   recordTranscript,
   resetSessionStorageForTesting,
+  setInternalEventWriter,
+  setRemoteIngressUrl,
 } from './operations.js';
+import { clearSessionMessagesCache, doesMessageExistInSession } from './uuid-index.js';
 
 freshTranscriptSessionEachTest();
 afterEach(() => {
@@ -263,5 +275,60 @@ describe('the drain', () => {
     await flushSessionStorage();
     expect(readTranscriptLines(path).map((line) => line.uuid)).toEqual(round.map((m) => m.uuid));
     expect(getSessionStorage().writeQueues.size).toBe(0);
+  });
+});
+
+describe('snapshots and queue activity', () => {
+  it('go to the session file through the queue, and nowhere while transcript writing is off', async () => {
+    const id = getSessionId();
+    const snapshot = { messageId: 'm1', trackedFileBackups: {}, timestamp: '2026-01-01T00:00:00.000Z' };
+    const record = async () => {
+      await recordFileHistorySnapshot('m1', snapshot, false);
+      await recordAttributionSnapshot({ type: 'attribution-snapshot', messageId: 'm1', surface: 'cli' });
+      await recordQueueOperation({
+        type: 'queue-operation',
+        operation: 'enqueue',
+        timestamp: 't',
+        sessionId: id,
+        content: 'x',
+      });
+      await flushSessionStorage();
+    };
+    setSessionPersistenceDisabled(true);
+    await record();
+    expect(readTranscriptLines(getTranscriptPath())).toEqual([]);
+    setSessionPersistenceDisabled(false);
+    await record();
+    expect(readTranscriptLines(getTranscriptPath())).toEqual([
+      { type: 'file-history-snapshot', messageId: 'm1', snapshot, isSnapshotUpdate: false },
+      { type: 'attribution-snapshot', messageId: 'm1', surface: 'cli' },
+      { type: 'queue-operation', operation: 'enqueue', timestamp: 't', sessionId: id, content: 'x' },
+    ]);
+  });
+
+  it('the uuid index answers for what was queued, until it is cleared', async () => {
+    const message = userMessage('indexed');
+    expect(doesMessageExistInSession(getSessionId(), message.uuid)).toBe(false);
+    await recordTranscript([message]);
+    expect(doesMessageExistInSession(getSessionId(), message.uuid)).toBe(true);
+    clearSessionMessagesCache();
+    expect(doesMessageExistInSession(getSessionId(), message.uuid)).toBe(false);
+  });
+});
+
+describe('remote persistence registrations', () => {
+  it.each([
+    ['no registration', () => {}, 100],
+    ['an empty ingress address', () => setRemoteIngressUrl(''), 100],
+    ['an ingress address', () => setRemoteIngressUrl('https://ingress.test/s'), 10],
+    ['an internal event writer', () => setInternalEventWriter(async () => {}), 10],
+  ])('with %s the drain runs every %i ms', async (_name, register, interval) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    register();
+    await recordTranscript([userMessage('mirrored')]);
+    await vi.advanceTimersByTimeAsync(interval - 1);
+    expect(readTranscriptLines(getTranscriptPath())).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(readTranscriptLines(getTranscriptPath())).toHaveLength(1));
   });
 });

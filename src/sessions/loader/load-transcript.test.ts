@@ -1,0 +1,210 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { captureErrors } from '../../../test/helpers/captured-logs.js';
+import { attachRecordingAnalytics } from '../../../test/helpers/recording-analytics.js';
+import { seedFlags } from '../../../test/helpers/seeded-flags.js';
+import { transcriptLine, writeTranscriptFile } from '../../../test/helpers/transcripts.js';
+import type { TranscriptMessage } from '../transcript/types.js';
+import { buildConversationChain, collectChainFileHistorySnapshots } from './chain.js';
+import { loadTranscriptFile, readMetadataBeforeBoundary } from './load-transcript.js';
+
+const dir = mkdtempSync(join(process.env.HOME!, 'load-'));
+let files = 0;
+afterEach(() => vi.unstubAllEnvs());
+
+function writeTranscript(entries: readonly unknown[], extraText = ''): string {
+  return writeTranscriptFile(join(dir, `t${files++}.jsonl`), entries, extraText);
+}
+
+const msg = transcriptLine;
+const boundaryLine = (uuid: string, logicalParent: string) =>
+  msg(uuid, null, 'system', {
+    logicalParentUuid: logicalParent,
+    subtype: 'compact_boundary',
+    content: 'Conversation compacted',
+  });
+const snapshot = (messageId: string, update = false) => ({
+  type: 'file-history-snapshot',
+  messageId,
+  snapshot: { messageId, trackedFileBackups: {}, timestamp: '2026-01-01T00:00:00.000Z' },
+  isSnapshotUpdate: update,
+});
+
+describe('loadTranscriptFile', () => {
+  it('fills the maps, skips bad lines, and keeps the first position of a repeated uuid with the later content', async () => {
+    const path = writeTranscript(
+      [
+        msg('a', null),
+        { type: 'custom-title', customTitle: 'First', sessionId: 's1' },
+        msg('b', 'a', 'assistant'),
+        { type: 'summary', summary: 'talk', leafUuid: 'b' },
+        { ...msg('a', null), message: { role: 'user', content: 'edited' } },
+        { type: 'pr-link', sessionId: 's1', prNumber: 3, prUrl: 'u' },
+        { type: 'tag', tag: '', sessionId: 's1' },
+        { type: 'last-prompt', lastPrompt: 'ignored', sessionId: 's1' },
+        { type: 'queue-operation', operation: 'enqueue', timestamp: 't', sessionId: 's1' },
+      ],
+      'not json\n\n{"type":"user"}\n',
+    );
+    const loaded = await loadTranscriptFile(path);
+    expect([...loaded.messages.keys()]).toEqual(['a', 'b']);
+    expect((loaded.messages.get('a') as { message?: unknown }).message).toEqual({ role: 'user', content: 'edited' });
+    expect(loaded.customTitles.get('s1')).toBe('First');
+    expect(loaded.summaries.get('b')).toBe('talk');
+    expect(loaded.tags.get('s1')).toBe('');
+    expect([loaded.prNumbers.get('s1'), loaded.prUrls.get('s1'), loaded.prRepositories.has('s1')]).toEqual([
+      3,
+      'u',
+      true,
+    ]);
+    expect(loaded.leafUuids).toEqual(new Set(['b']));
+  });
+
+  it('gives empty maps for a missing file', async () => {
+    const loaded = await loadTranscriptFile(join(dir, 'missing.jsonl'));
+    expect(loaded.messages.size).toBe(0);
+    expect(loaded.leafUuids.size).toBe(0);
+  });
+
+  it('a rewound conversation has two leaves; a trailing progress line leads to its nearest message', async () => {
+    const path = writeTranscript([
+      msg('u1', null),
+      msg('a1', 'u1', 'assistant'),
+      msg('u2', 'a1'),
+      msg('a2', 'u2', 'assistant'),
+      msg('u3', 'a1'),
+      msg('a3', 'u3', 'assistant'),
+      msg('p1', 'a3', 'progress', { data: { type: 'hook_progress', normalizedMessages: [{ big: true }] } }),
+    ]);
+    const loaded = await loadTranscriptFile(path);
+    expect(loaded.leafUuids).toEqual(new Set(['a2', 'a3']));
+    expect((loaded.messages.get('p1') as { data: unknown }).data).toEqual({
+      type: 'hook_progress',
+      normalizedMessages: [],
+    });
+  });
+
+  it.each([
+    [false, ['a1', 'u2']],
+    [true, ['u2']],
+  ])('with the leaf-prune flag %s, the leaves reached through a system note are %j', async (prune, leaves) => {
+    seedFlags({ dravi_pebble_leaf_prune: prune });
+    onTestFinished(() => seedFlags({ dravi_pebble_leaf_prune: false }));
+    const path = writeTranscript([
+      msg('u1', null),
+      msg('a1', 'u1', 'assistant'),
+      msg('s1', 'a1', 'system', { subtype: 'informational' }),
+      msg('u2', 'a1'),
+    ]);
+    expect((await loadTranscriptFile(path)).leafUuids).toEqual(new Set(leaves));
+  });
+
+  it('stops a leaf walk at a parent loop and logs the loop once', async () => {
+    const analytics = attachRecordingAnalytics();
+    const path = writeTranscript([
+      msg('x', 'y', 'system', { subtype: 'informational' }),
+      msg('y', 'x', 'system', { subtype: 'informational' }),
+      msg('t1', 'x', 'progress', { data: { type: 'hook_progress' } }),
+      msg('t2', 'y', 'progress', { data: { type: 'hook_progress' } }),
+    ]);
+    const loaded = await loadTranscriptFile(path);
+    expect(loaded.leafUuids.size).toBe(0);
+    expect(analytics.named('dravi_transcript_parent_cycle')).toHaveLength(1);
+  });
+
+  describe('a file over the skip threshold', () => {
+    const entries = [
+      msg('old1', null),
+      { type: 'custom-title', customTitle: 'Before', sessionId: 's1' },
+      { type: 'agent-name', agentName: 'scout', sessionId: 's1' },
+      snapshot('old1'),
+      msg('old2', 'old1', 'assistant'),
+      boundaryLine('cb', 'old2'),
+      msg('new1', 'cb'),
+      msg('new2', 'new1', 'assistant'),
+    ];
+
+    it('loads only what follows the last boundary, with the metadata written before it', async () => {
+      const path = writeTranscript(entries);
+      const loaded = await loadTranscriptFile(path, { skipMinBytes: 100, maxBytes: 1_000_000 });
+      expect([...loaded.messages.keys()]).toEqual(['new1', 'new2']);
+      expect(loaded.customTitles.get('s1')).toBe('Before');
+      expect(loaded.agentNames.get('s1')).toBe('scout');
+      expect(loaded.fileHistorySnapshots.size).toBe(0);
+    });
+
+    it('a title written after the boundary wins over one written before it', async () => {
+      const path = writeTranscript([...entries, { type: 'custom-title', customTitle: 'After', sessionId: 's1' }]);
+      const loaded = await loadTranscriptFile(path, { skipMinBytes: 100 });
+      expect(loaded.customTitles.get('s1')).toBe('After');
+    });
+
+    it.each([
+      ['the skip switched off', { TOVRIN_CODE_DISABLE_PRECOMPACT_SKIP: '1' }, { skipMinBytes: 100 }],
+      ['a file not over the threshold', {}, { skipMinBytes: 1_000_000 }],
+    ])('loads everything with %s', async (_name, env, limits) => {
+      for (const [key, value] of Object.entries(env)) vi.stubEnv(key, value);
+      const path = writeTranscript(entries);
+      const loaded = await loadTranscriptFile(path, limits);
+      expect([...loaded.messages.keys()]).toEqual(['old1', 'old2', 'cb', 'new1', 'new2']);
+      expect(loaded.fileHistorySnapshots.has('old1')).toBe(true);
+    });
+  });
+});
+
+describe('readMetadataBeforeBoundary', () => {
+  it('keeps only the compact metadata lines, across small chunks, in file order', async () => {
+    const title = JSON.stringify({ type: 'custom-title', customTitle: 'T', sessionId: 's1' });
+    const path = writeTranscript([], '');
+    const spaced = '{"type": "tag", "tag": "x", "sessionId": "s1"}';
+    const text = [msg('m', null), title, spaced, { type: 'mode', mode: 'plan', sessionId: 's1' }, msg('n', 'm')]
+      .map((entry) => (typeof entry === 'string' ? entry : JSON.stringify(entry)))
+      .join('\n');
+    writeFileSync(path, `${text}\n`);
+    const lines = await readMetadataBeforeBoundary(path, Buffer.byteLength(text), 16);
+    expect(lines).toEqual([title, '{"type":"mode","mode":"plan","sessionId":"s1"}']);
+  });
+});
+
+describe('buildConversationChain', () => {
+  const chainOf = (entries: ReturnType<typeof msg>[]) =>
+    new Map(entries.map((entry) => [entry.uuid, entry as unknown as TranscriptMessage]));
+
+  it('walks from the leaf to the root and gives the root first', () => {
+    const map = chainOf([msg('r', null), msg('m', 'r', 'assistant'), msg('l', 'm'), msg('other', 'r')]);
+    expect(buildConversationChain(map, map.get('l')!).map((m) => m.uuid)).toEqual(['r', 'm', 'l']);
+  });
+
+  it('returns the part walked when the parents loop, with an error and one event', () => {
+    const errors = captureErrors();
+    const analytics = attachRecordingAnalytics();
+    const map = chainOf([msg('A', 'B'), msg('B', 'A', 'assistant')]);
+    expect(buildConversationChain(map, map.get('A')!).map((m) => m.uuid)).toEqual(['B', 'A']);
+    expect(errors.map((error) => error.message)).toEqual([
+      'Cycle detected in parentUuid chain at message A. Returning partial transcript.',
+    ]);
+    expect(analytics.named('dravi_chain_parent_cycle')).toHaveLength(1);
+  });
+});
+
+describe('collectChainFileHistorySnapshots', () => {
+  it('an update replaces the last snapshot of its message; snapshots off the chain are left out', () => {
+    const chain = [msg('u1', null), msg('a1', 'u1', 'assistant'), msg('u2', 'a1')] as unknown as TranscriptMessage[];
+    const first = snapshot('u1');
+    const update = { ...snapshot('u1', true), messageId: 'a1' };
+    // The edit is filed under the assistant message; its snapshot still names the prompt.
+    update.snapshot = {
+      ...update.snapshot,
+      trackedFileBackups: { 'x.ts': { backupFileName: null, version: 1, backupTime: 't' } },
+    };
+    const second = snapshot('u2');
+    const map = new Map([
+      ['u1', first],
+      ['a1', update],
+      ['u2', second],
+      ['off-chain', snapshot('off-chain')],
+    ]) as never;
+    expect(collectChainFileHistorySnapshots(map, chain)).toEqual([update.snapshot, second.snapshot]);
+  });
+});

@@ -1,0 +1,118 @@
+import { describe, expect, it } from 'vitest';
+import {
+  freshTranscriptSessionEachTest,
+  transcriptLine,
+  writeTranscriptFile,
+} from '../../../test/helpers/transcripts.js';
+import { getSessionId } from '../../foundation/session-state.js';
+import { getTranscriptPathForSession } from '../project-dir.js';
+import {
+  getLastSessionLog,
+  getSessionIdFromLog,
+  isLiteLog,
+  loadAllLogsFromSessionFile,
+  loadFullLog,
+  type SessionLog,
+} from './session-log.js';
+
+freshTranscriptSessionEachTest();
+
+const line = (uuid: string, parent: string | null, type = 'user', extra: Record<string, unknown> = {}) =>
+  transcriptLine(uuid, parent, type, { sessionId: getSessionId(), ...extra });
+
+/** A conversation rewound after its first reply: the older branch u2→a2, the newer u3→a3. */
+function rewoundConversation(): string {
+  const id = getSessionId();
+  return writeTranscriptFile(getTranscriptPathForSession(id), [
+    line('u1', null),
+    line('a1', 'u1', 'assistant'),
+    line('u2', 'a1'),
+    line('a2', 'u2', 'assistant', { gitBranch: 'old' }),
+    { type: 'custom-title', customTitle: 'Rewound', sessionId: id },
+    line('u3', 'a1'),
+    line('a3', 'u3', 'assistant', { gitBranch: 'main' }),
+    line('n3', 'a3', 'system', { subtype: 'informational', content: 'note' }),
+    { type: 'summary', summary: 'newer branch', leafUuid: 'a3' },
+  ]);
+}
+
+function liteLog(path: string): SessionLog {
+  return {
+    date: '2026-02-02T00:00:00.000Z',
+    messages: [],
+    fullPath: path,
+    value: 4,
+    created: new Date(0),
+    modified: new Date(1),
+    firstPrompt: '',
+    messageCount: 0,
+    fileSize: 123,
+    isSidechain: false,
+    isLite: true,
+    sessionId: getSessionId(),
+    customTitle: 'stale',
+    tag: 'stale-tag',
+  };
+}
+
+describe('loadFullLog', () => {
+  it('loads the newest branch root first, with the metadata of its session; the file facts stay', async () => {
+    const log = liteLog(rewoundConversation());
+    const full = await loadFullLog(log);
+    expect(full.messages.map((m) => m.uuid)).toEqual(['u1', 'a1', 'u3', 'a3']);
+    expect(full.messages.every((m) => !('parentUuid' in m) && !('isSidechain' in m))).toBe(true);
+    expect(full).toMatchObject({
+      firstPrompt: 'u1',
+      messageCount: 4,
+      leafUuid: 'a3',
+      gitBranch: 'main',
+      summary: 'newer branch',
+      customTitle: 'Rewound',
+      tag: undefined,
+      date: log.date,
+      value: 4,
+      fileSize: 123,
+      isLite: true,
+      fullPath: log.fullPath,
+    });
+  });
+
+  it.each([
+    ['a file that has vanished', (log: SessionLog) => ({ ...log, fullPath: `${log.fullPath}.gone` })],
+    ['a log that is already loaded', (log: SessionLog) => ({ ...log, messages: [{ uuid: 'x' }] as never })],
+    ['a log without a path', (log: SessionLog) => ({ ...log, fullPath: undefined })],
+  ])('gives back %s unchanged', async (_name, change) => {
+    const log = change(liteLog(rewoundConversation()));
+    expect(await loadFullLog(log)).toBe(log);
+  });
+});
+
+describe('getLastSessionLog', () => {
+  it('follows the newest main-thread entry of any kind back to the root', async () => {
+    rewoundConversation();
+    const log = await getLastSessionLog(getSessionId());
+    expect(log?.messages.map((m) => m.uuid)).toEqual(['u1', 'a1', 'u3', 'a3', 'n3']);
+    expect(log).toMatchObject({ customTitle: 'Rewound', value: 0, leafUuid: 'n3', projectPath: '/w' });
+    expect(getSessionIdFromLog(log!)).toBe(getSessionId());
+    expect(isLiteLog(log!)).toBe(false);
+  });
+
+  it('gives nothing for a session without a transcript', async () => {
+    expect(await getLastSessionLog('no-such-session')).toBeUndefined();
+  });
+});
+
+describe('loadAllLogsFromSessionFile', () => {
+  it('gives one log per branch, with what trails the leaf, in the order of the leaves', async () => {
+    const logs = await loadAllLogsFromSessionFile(rewoundConversation(), '/project');
+    expect(logs.map((log) => log.messages.map((m) => m.uuid))).toEqual([
+      ['u1', 'a1', 'u2', 'a2'],
+      ['u1', 'a1', 'u3', 'a3', 'n3'],
+    ]);
+    expect(logs.map((log) => [log.value, log.gitBranch, log.summary, log.customTitle, log.projectPath])).toEqual([
+      [0, 'old', undefined, 'Rewound', '/project'],
+      [1, 'main', 'newer branch', 'Rewound', '/project'],
+    ]);
+    expect(logs[1]!.date).toBe(logs[1]!.modified.toISOString());
+  });
+});
