@@ -1,7 +1,8 @@
-import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { captureErrors } from '../../../test/helpers/captured-logs.js';
+import { createTempGitRepo } from '../../../test/helpers/git-repo.js';
 import {
   assistantMessage,
   attachmentMessage,
@@ -24,6 +25,7 @@ import { nodeFileSystem, setFileSystemForTesting } from '../../foundation/file-s
 import {
   getOriginalCwd,
   getSessionId,
+  setCwdState,
   setOriginalCwd,
   setSessionPersistenceDisabled,
   switchSession,
@@ -135,6 +137,27 @@ describe('recording a conversation', () => {
     expect(after!.parentUuid).toBe(boundary.uuid);
   });
 
+  it.each([
+    ['inside a repository', true, 'topic'],
+    ['outside any repository', false, undefined],
+  ])('stamps the branch %s', async (_name, inRepo, branch) => {
+    const startCwd = getCwd();
+    const repo = createTempGitRepo();
+    onTestFinished(() => {
+      setCwdState(startCwd);
+      repo.dispose();
+    });
+    if (inRepo) {
+      repo.git(['checkout', '-q', '-b', 'topic']);
+      setCwdState(repo.dir);
+    } else {
+      setCwdState(mkdtempSync(join(process.env.HOME!, 'no-repo-')));
+    }
+    await recordTranscript([userMessage('where am I')]);
+    await flushSessionStorage();
+    expect(readTranscriptLines(getTranscriptPath())[0]!.gitBranch).toBe(branch);
+  });
+
   it('a message read back from a transcript keeps its own envelope values in their places', async () => {
     const fromFile = { ...userMessage('old'), parentUuid: 'p-old', isSidechain: true } as unknown as Message;
     await recordTranscript([fromFile], {}, 'p-new');
@@ -191,7 +214,8 @@ describe('recording a conversation', () => {
     const sessionId = getSessionId();
     writeFileSync(`${otherDir}/${sessionId}.jsonl`, `${JSON.stringify({ ...stored, parentUuid: null })}\n`);
     switchSession(sessionId, otherDir);
-    startTranscriptSessionKeepingId();
+    // A new writer for the session already current, as after a resume.
+    resetSessionStorageForTesting();
     const next = userMessage('after resume');
     await recordTranscript([stored, next]);
     await flushSessionStorage();
@@ -203,22 +227,23 @@ describe('recording a conversation', () => {
   });
 });
 
-/** A new writer for the session already current (as after a resume). */
-function startTranscriptSessionKeepingId(): void {
-  resetSessionStorageForTesting();
+/** The text of every append the writer makes from now on (they still reach the disk). */
+function recordAppends(): string[] {
+  const appends: string[] = [];
+  setFileSystemForTesting({
+    ...nodeFileSystem,
+    appendFile: async (path, data, options) => {
+      appends.push(String(data));
+      await nodeFileSystem.appendFile(path, data, options);
+    },
+  });
+  return appends;
 }
 
 describe('the drain', () => {
   it('appends on the 100 ms timer in one batch, and a flush meanwhile waits for a recording in progress', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const appends: string[] = [];
-    setFileSystemForTesting({
-      ...nodeFileSystem,
-      appendFile: async (path, data, options) => {
-        appends.push(String(data));
-        await nodeFileSystem.appendFile(path, data, options);
-      },
-    });
+    const appends = recordAppends();
     await recordTranscript(toolRound());
     await vi.advanceTimersByTimeAsync(99);
     expect(appends).toEqual([]);
@@ -238,14 +263,7 @@ describe('the drain', () => {
     ['a line over the limit is appended on its own', 2000, [1, 1, 1]],
   ])('%s', async (_name, middleSize, linesPerAppend) => {
     startTranscriptSession({ maxChunkBytes: 1500 });
-    const appends: string[] = [];
-    setFileSystemForTesting({
-      ...nodeFileSystem,
-      appendFile: async (path, data, options) => {
-        appends.push(String(data));
-        await nodeFileSystem.appendFile(path, data, options);
-      },
-    });
+    const appends = recordAppends();
     const middle = userMessage('x'.repeat(middleSize));
     await recordTranscript([userMessage('a'), middle, userMessage('b')]);
     await flushSessionStorage();

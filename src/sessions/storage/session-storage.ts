@@ -8,6 +8,7 @@ import { debugLog } from '../../foundation/debug-log.js';
 import { logError } from '../../foundation/error-log.js';
 import { getFileSystem } from '../../foundation/file-system.js';
 import { writeFileAtomically } from '../../foundation/files/atomic-write.js';
+import { getGitDir } from '../../foundation/git/git-dir.js';
 import { getBranch } from '../../foundation/git/git-state.js';
 import { getPlanSlugCache, getSessionId, isSessionPersistenceDisabled } from '../../foundation/session-state.js';
 import { getMergedSettings } from '../../foundation/settings/settings.js';
@@ -300,7 +301,8 @@ export class SessionStorage implements CachedSessionMetadata {
       let previous = startingParentUuid ?? null;
       let gitBranch: string | undefined;
       try {
-        gitBranch = await getBranch();
+        // Outside a repository there is no branch to name.
+        if ((await getGitDir()) !== null) gitBranch = await getBranch();
       } catch {
         // Lines of this call go without a branch.
       }
