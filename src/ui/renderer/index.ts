@@ -22,16 +22,24 @@ export async function createRoot(options?: RenderOptionsInput): Promise<RootHand
   return { ...root, render: (element) => root.render(themed(element)) };
 }
 
+export { type AnsiColor, AnsiParser, type AnsiStyle, type AnsiToken } from './ansi/ansi-parser.js';
+export { parseAnsiSegments, type TextPiece } from './ansi/ansi-segments.js';
 export { ClickEvent, TerminalFocusEvent } from './app/app-events.js';
 export { useTerminalSize } from './app/terminal-size.js';
 export { color } from './color.js';
+export { Ansi, type AnsiProps, StyledSegment } from './components/ansi.js';
 export { BaseBox, type BaseBoxProps } from './components/base-box.js';
 export { BaseText, type BaseTextProps } from './components/base-text.js';
+export { Box, type BoxProps } from './components/box.js';
+export { Link, type LinkProps } from './components/link.js';
 export { Newline, NoSelect, RawAnsi, Spacer } from './components/primitives.js';
+export { Text, type TextProps } from './components/text.js';
 export { Event, EventEmitter } from './dom/events.js';
 export type { DomNode, ElementNode } from './dom/nodes.js';
 export { useApp, useFocusManager, useStdin, useTerminalFocus } from './hooks/context-hooks.js';
 export { useAnimationFrame, useAnimationTimer, useInterval } from './hooks/use-animation.js';
+export { useFocus } from './hooks/use-focus.js';
+export { type InputHandler, useInput } from './hooks/use-input.js';
 export { useSelection } from './hooks/use-selection.js';
 export { useTerminalViewport } from './hooks/use-terminal-viewport.js';
 export { InputEvent } from './input/input-event.js';
@@ -42,4 +50,12 @@ export type { TerminalRenderer } from './instance/terminal-renderer.js';
 export { measureElement } from './measure-element.js';
 export { useTerminalNotification, useTerminalTitle } from './terminal/terminal-write.js';
 export { wrapText } from './text/measure.js';
-export { ThemeProvider } from './theme/theme-provider.js';
+export {
+  getTheme,
+  rgbColorToEscape,
+  THEME_NAMES,
+  type Theme,
+  type ThemeName,
+  type ThemeSetting,
+} from './theme/palettes.js';
+export { ThemeProvider, usePreviewTheme, useTheme, useThemeSetting } from './theme/theme-provider.js';

@@ -110,12 +110,14 @@ describe('color', () => {
   chalkLevelEachTest(3);
 
   it.each([
-    ['no colour', undefined, 'foreground', 'x'],
-    ['a theme colour name (the palettes are empty)', 'error', 'foreground', 'x'],
-    ['a literal rgb colour', 'rgb(1,2,3)', 'foreground', '\x1B[38;2;1;2;3mx\x1B[39m'],
-    ['a literal ansi colour as background', 'ansi:red', 'background', '\x1B[41mx\x1B[49m'],
-    ['a hex colour', '#ff0000', 'foreground', '\x1B[38;2;255;0;0mx\x1B[39m'],
-  ] as const)('with %s', (_label, value, kind, expected) => {
-    expect(color(value, 'dark', kind)('x')).toBe(expected);
+    ['no colour', undefined, 'dark', 'foreground', 'x'],
+    ['a theme colour name', 'error', 'dark', 'foreground', '\x1B[38;2;255;107;128mx\x1B[39m'],
+    ['a theme colour name as background', 'error', 'light', 'background', '\x1B[48;2;171;43;63mx\x1B[49m'],
+    ['a word that names no theme colour', 'nocolor', 'dark', 'foreground', 'x'],
+    ['a literal rgb colour', 'rgb(1,2,3)', 'light', 'foreground', '\x1B[38;2;1;2;3mx\x1B[39m'],
+    ['a literal ansi colour as background', 'ansi:red', 'dark', 'background', '\x1B[41mx\x1B[49m'],
+    ['a hex colour', '#ff0000', 'dark', 'foreground', '\x1B[38;2;255;0;0mx\x1B[39m'],
+  ] as const)('with %s', (_label, value, theme, kind, expected) => {
+    expect(color(value, theme, kind)('x')).toBe(expected);
   });
 });

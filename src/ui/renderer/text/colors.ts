@@ -15,7 +15,8 @@ export type TextStyles = {
 
 export type ColorTarget = 'foreground' | 'background';
 
-const BASIC_COLORS = new Set([
+/** The sixteen basic terminal colours, in their palette order ("ansi:red" names palette colour 1). */
+export const BASIC_COLOR_NAMES = [
   'black',
   'red',
   'green',
@@ -32,40 +33,51 @@ const BASIC_COLORS = new Set([
   'magentaBright',
   'cyanBright',
   'whiteBright',
-]);
+] as const;
+
+const BASIC_COLORS = new Set<string>(BASIC_COLOR_NAMES);
 
 const HEX = /^#[0-9a-fA-F]+$/;
 const ANSI256 = /^ansi256\( ?(\d+) ?\)$/;
-const RGB = /^rgb\( ?(\d+), ?(\d+), ?(\d+) ?\)$/;
+/** The rgb colour form: an optional space after the parenthesis, after each comma and before the end. */
+export const RGB_COLOR = /^rgb\( ?(\d+), ?(\d+), ?(\d+) ?\)$/;
 
 type ColorFn = (text: string) => string;
 
-function colorFunction(color: string, target: ColorTarget): ColorFn | undefined {
+function colorFunction(color: string, target: ColorTarget, styler: ChalkInstance): ColorFn | undefined {
   const bg = target === 'background';
   if (color.startsWith('ansi:')) {
     const name = color.slice(5);
     if (!BASIC_COLORS.has(name)) return undefined;
     const key = bg ? `bg${name[0].toUpperCase()}${name.slice(1)}` : name;
-    return chalk[key as keyof ChalkInstance] as ColorFn;
+    return styler[key as keyof ChalkInstance] as ColorFn;
   }
-  if (HEX.test(color)) return bg ? chalk.bgHex(color) : chalk.hex(color);
+  if (HEX.test(color)) return bg ? styler.bgHex(color) : styler.hex(color);
   let m = ANSI256.exec(color);
   if (m) {
     const n = Number(m[1]);
-    return bg ? chalk.bgAnsi256(n) : chalk.ansi256(n);
+    return bg ? styler.bgAnsi256(n) : styler.ansi256(n);
   }
-  m = RGB.exec(color);
+  m = RGB_COLOR.exec(color);
   if (m) {
     const [r, g, b] = [Number(m[1]), Number(m[2]), Number(m[3])];
-    return bg ? chalk.bgRgb(r, g, b) : chalk.rgb(r, g, b);
+    return bg ? styler.bgRgb(r, g, b) : styler.rgb(r, g, b);
   }
   return undefined;
 }
 
-/** Text in a colour string's colour; an unknown or malformed colour leaves the text unstyled. */
-export function colorize(text: string, color: string | undefined, target: ColorTarget): string {
+/**
+ * Text in a colour string's colour; an unknown or malformed colour leaves the text unstyled. A styler of another
+ * colour level can be given for text meant for a terminal other than the detected one.
+ */
+export function colorize(
+  text: string,
+  color: string | undefined,
+  target: ColorTarget,
+  styler: ChalkInstance = chalk,
+): string {
   if (!color) return text;
-  const fn = colorFunction(color, target);
+  const fn = colorFunction(color, target, styler);
   return fn ? fn(text) : text;
 }
 

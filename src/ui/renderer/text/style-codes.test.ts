@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import {
-  type AnsiToken,
   codesToString,
   diffCodes,
   hyperlinkCode,
   reduceCodes,
   type StyleCode,
+  type StyleToken,
   sgrCode,
   styledChars,
   tokenizeAnsi,
@@ -52,8 +52,8 @@ describe('style code end codes', () => {
 });
 
 describe('tokenizeAnsi', () => {
-  const codesOf = (tokens: AnsiToken[]) => tokens.flatMap((t) => (t.type === 'code' ? [t.code.code] : []));
-  const charsOf = (tokens: AnsiToken[]) => tokens.flatMap((t) => (t.type === 'char' ? [t.value] : []));
+  const codesOf = (tokens: StyleToken[]) => tokens.flatMap((t) => (t.type === 'code' ? [t.code.code] : []));
+  const charsOf = (tokens: StyleToken[]) => tokens.flatMap((t) => (t.type === 'char' ? [t.value] : []));
 
   it.each([
     ['one code per parameter', '\x1B[1;31mx', [e('1'), e('31')]],

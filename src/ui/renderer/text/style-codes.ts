@@ -4,7 +4,7 @@ import { getGraphemeSegmenter, stringWidth } from '../../../foundation/text/stri
 
 export type StyleCode = { code: string; endCode: string };
 
-export type AnsiToken =
+export type StyleToken =
   | { type: 'code'; code: StyleCode }
   /** One grapheme; `width` is its display width. */
   | { type: 'char'; value: string; width: number; fullWidth: boolean };
@@ -87,8 +87,8 @@ export function isPlainAscii(text: string): boolean {
  * Splits styled text into style codes and graphemes. Only SGR and BEL-terminated OSC 8 sequences become codes; other
  * escape sequences stay characters (the screen writer skips them). Stops once the counted width reaches `widthLimit`.
  */
-export function tokenizeAnsi(text: string, widthLimit = Number.POSITIVE_INFINITY): AnsiToken[] {
-  const tokens: AnsiToken[] = [];
+export function tokenizeAnsi(text: string, widthLimit = Number.POSITIVE_INFINITY): StyleToken[] {
+  const tokens: StyleToken[] = [];
   let width = 0;
   let i = 0;
   const pushRun = (run: string): boolean => {
@@ -200,7 +200,7 @@ export function codesToString(codes: readonly StyleCode[]): string {
 }
 
 /** Every character token with the style active at it. Characters under the same style share one list. */
-export function styledChars(tokens: readonly AnsiToken[]): StyledChar[] {
+export function styledChars(tokens: readonly StyleToken[]): StyledChar[] {
   const out: StyledChar[] = [];
   let pending: StyleCode[] = [];
   let active: readonly StyleCode[] = [];

@@ -1,0 +1,82 @@
+// Styled text as pieces of plain text with the text properties of the renderer: what the Ansi component draws.
+// Only colours, the six text flags and links are carried; every other sequence is dropped, so text from outside
+// cannot move the cursor, retitle the window or reach the clipboard.
+import { BASIC_COLOR_NAMES } from '../text/colors.js';
+import { type AnsiColor, AnsiParser, type AnsiStyle, NAMED_COLORS } from './ansi-parser.js';
+
+export type TextPieceProps = {
+  color?: string;
+  backgroundColor?: string;
+  bold?: boolean;
+  dim?: boolean;
+  italic?: boolean;
+  underline?: boolean;
+  strikethrough?: boolean;
+  inverse?: boolean;
+  hyperlink?: string;
+};
+
+export type TextPiece = { text: string; props: TextPieceProps };
+
+function rendererColor(color: AnsiColor): string | undefined {
+  switch (color.type) {
+    case 'named':
+      return `ansi:${BASIC_COLOR_NAMES[NAMED_COLORS.indexOf(color.name)]}`;
+    case 'indexed':
+      return `ansi256(${color.index})`;
+    case 'rgb':
+      return `rgb(${color.r},${color.g},${color.b})`;
+    default:
+      return undefined;
+  }
+}
+
+function propsOf(style: AnsiStyle, hyperlink: string | undefined): TextPieceProps {
+  const props: TextPieceProps = {};
+  const color = rendererColor(style.fg);
+  const backgroundColor = rendererColor(style.bg);
+  if (color) props.color = color;
+  if (backgroundColor) props.backgroundColor = backgroundColor;
+  if (style.bold) props.bold = true;
+  if (style.dim) props.dim = true;
+  if (style.italic) props.italic = true;
+  if (style.underline !== 'none') props.underline = true;
+  if (style.strikethrough) props.strikethrough = true;
+  if (style.inverse) props.inverse = true;
+  if (hyperlink) props.hyperlink = hyperlink;
+  return props;
+}
+
+const PROP_KEYS = [
+  'color',
+  'backgroundColor',
+  'bold',
+  'dim',
+  'italic',
+  'underline',
+  'strikethrough',
+  'inverse',
+  'hyperlink',
+] as const;
+
+const sameProps = (a: TextPieceProps, b: TextPieceProps) => PROP_KEYS.every((key) => a[key] === b[key]);
+
+/** The pieces of a whole string; neighbours with equal properties are one piece. */
+export function parseAnsiSegments(text: string): TextPiece[] {
+  const pieces: TextPiece[] = [];
+  let url: string | undefined;
+  for (const token of new AnsiParser().feed(text)) {
+    if (token.type === 'link') {
+      url = token.action === 'start' ? token.url : undefined;
+      continue;
+    }
+    if (token.type !== 'text') continue;
+    const value = token.graphemes.map((g) => g.value).join('');
+    if (value === '') continue;
+    const props = propsOf(token.style, url);
+    const last = pieces.at(-1);
+    if (last && sameProps(last.props, props)) last.text += value;
+    else pieces.push({ text: value, props });
+  }
+  return pieces;
+}

@@ -1,0 +1,37 @@
+// Key input for components. Each component's listener is subscribed once and keeps its place among the listeners
+// for its whole life, so the order in which handlers run (and may stop an event) never depends on toggling.
+import { useContext, useEffect, useLayoutEffect, useRef } from 'react';
+import { InternalStdinContext } from '../dom/contexts.js';
+import type { InputEvent } from '../input/input-event.js';
+import type { Key } from '../input/key.js';
+
+export type InputHandler = (input: string, key: Key, event: InputEvent) => void;
+
+export type UseInputOptions = { isActive?: boolean };
+
+export function useInput(handler: InputHandler, options: UseInputOptions = {}): void {
+  const { setRawMode, internal_exitOnCtrlC, internal_eventEmitter } = useContext(InternalStdinContext);
+  const isActive = options.isActive !== false;
+  const latest = useRef({ handler, isActive, exitOnCtrlC: internal_exitOnCtrlC });
+  latest.current = { handler, isActive, exitOnCtrlC: internal_exitOnCtrlC };
+
+  useLayoutEffect(() => {
+    if (!isActive) return;
+    setRawMode(true);
+    return () => setRawMode(false);
+  }, [isActive, setRawMode]);
+
+  useEffect(() => {
+    const listener = (event: InputEvent) => {
+      const current = latest.current;
+      if (!current.isActive) return;
+      // The renderer ends the program on Ctrl-C itself; a handler must not act on it as well.
+      if (event.input === 'c' && event.key.ctrl && current.exitOnCtrlC) return;
+      current.handler(event.input, event.key, event);
+    };
+    internal_eventEmitter.on('input', listener);
+    return () => {
+      internal_eventEmitter.off('input', listener);
+    };
+  }, [internal_eventEmitter]);
+}
