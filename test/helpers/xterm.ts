@@ -193,3 +193,8 @@ export function headlessTerminalsEachTest(): (options: HeadlessTerminalOptions) 
 export function visibleCells(term: HeadlessTerminal): (TerminalCell | undefined)[][] {
   return Array.from({ length: term.rowCount }, (_, y) => Array.from({ length: term.cols }, (_, x) => term.cell(x, y)));
 }
+
+/** A true-colour cell colour as the emulator reports it. */
+export function rgbColor(r: number, g: number, b: number): TerminalColor {
+  return { mode: 'rgb', value: (r << 16) | (g << 8) | b };
+}
