@@ -1,20 +1,10 @@
 // Styled text as pieces of plain text with the text properties of the renderer: what the Ansi component draws.
 // Only colours, the six text flags and links are carried; every other sequence is dropped, so text from outside
 // cannot move the cursor, retitle the window or reach the clipboard.
-import { BASIC_COLOR_NAMES } from '../text/colors.js';
+import { BASIC_COLOR_NAMES, TEXT_STYLE_KEYS, type TextStyles } from '../text/colors.js';
 import { type AnsiColor, AnsiParser, type AnsiStyle, NAMED_COLORS } from './ansi-parser.js';
 
-export type TextPieceProps = {
-  color?: string;
-  backgroundColor?: string;
-  bold?: boolean;
-  dim?: boolean;
-  italic?: boolean;
-  underline?: boolean;
-  strikethrough?: boolean;
-  inverse?: boolean;
-  hyperlink?: string;
-};
+export type TextPieceProps = TextStyles & { hyperlink?: string };
 
 export type TextPiece = { text: string; props: TextPieceProps };
 
@@ -47,17 +37,7 @@ function propsOf(style: AnsiStyle, hyperlink: string | undefined): TextPieceProp
   return props;
 }
 
-const PROP_KEYS = [
-  'color',
-  'backgroundColor',
-  'bold',
-  'dim',
-  'italic',
-  'underline',
-  'strikethrough',
-  'inverse',
-  'hyperlink',
-] as const;
+const PROP_KEYS = [...TEXT_STYLE_KEYS, 'hyperlink'] as const;
 
 const sameProps = (a: TextPieceProps, b: TextPieceProps) => PROP_KEYS.every((key) => a[key] === b[key]);
 

@@ -4,7 +4,7 @@ import { waitUntil } from '../../../../test/helpers/fake-tty.js';
 import { InputProbe, mount, unmountAllAfterEach } from '../../../../test/helpers/renderer-instance.js';
 import { InternalFocusContext } from '../dom/contexts.js';
 import { resetTerminalFocusForTesting } from '../dom/terminal-focus.js';
-import { BaseText, type TerminalFocusEvent, useStdin } from '../index.js';
+import { BaseText, type TerminalFocusEvent, useFocus, useStdin } from '../index.js';
 import type { InputEvent } from '../input/input-event.js';
 import { setProcessStopForTesting } from './terminal-app.js';
 
@@ -15,17 +15,8 @@ afterEach(() => setProcessStopForTesting());
 const seen: { active: (string | undefined)[] } = { active: [] };
 
 function Focusable({ id, autoFocus = false, active = true }: { id: string; autoFocus?: boolean; active?: boolean }) {
-  const focus = useContext(InternalFocusContext);
-  const { add, remove, activate, deactivate } = focus;
-  useEffect(() => {
-    add(id, { autoFocus });
-    return () => remove(id);
-  }, [id, autoFocus, add, remove]);
-  useEffect(() => {
-    if (active) activate(id);
-    else deactivate(id);
-  }, [id, active, activate, deactivate]);
-  return <BaseText>{focus.activeId === id ? `[${id}]` : id}</BaseText>;
+  const { isFocused } = useFocus({ id, autoFocus, isActive: active });
+  return <BaseText>{isFocused ? `[${id}]` : id}</BaseText>;
 }
 
 function ActiveRecorder() {

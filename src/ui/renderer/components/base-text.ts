@@ -1,7 +1,7 @@
 // The text element every other text is built on: its styles and how it wraps.
 import { createElement, type ReactNode, useMemo } from 'react';
 import type { TextWrapMode } from '../layout/styles.js';
-import type { TextStyles } from '../text/colors.js';
+import { TEXT_STYLE_KEYS, type TextStyles } from '../text/colors.js';
 
 export type BaseTextProps = TextStyles & {
   wrap?: TextWrapMode;
@@ -19,24 +19,13 @@ function wrapStyle(mode: TextWrapMode) {
   return style;
 }
 
-const STYLE_KEYS = [
-  'color',
-  'backgroundColor',
-  'bold',
-  'dim',
-  'italic',
-  'underline',
-  'strikethrough',
-  'inverse',
-] as const;
-
 export function BaseText({ wrap = 'wrap', children, ...props }: BaseTextProps) {
   const { color, backgroundColor, bold, dim, italic, underline, strikethrough, inverse } = props;
   // A new record on every render would mark the text changed and redraw it in every frame.
   const textStyles = useMemo(() => {
     const styles: TextStyles = {};
     const given = { color, backgroundColor, bold, dim, italic, underline, strikethrough, inverse };
-    for (const key of STYLE_KEYS) {
+    for (const key of TEXT_STYLE_KEYS) {
       const value = given[key];
       if (value) (styles as Record<string, unknown>)[key] = value;
     }

@@ -13,6 +13,18 @@ export type TextStyles = {
   inverse?: boolean;
 };
 
+/** The keys of a text style record, in the order styles are listed. */
+export const TEXT_STYLE_KEYS = [
+  'color',
+  'backgroundColor',
+  'bold',
+  'dim',
+  'italic',
+  'underline',
+  'strikethrough',
+  'inverse',
+] as const satisfies readonly (keyof TextStyles)[];
+
 export type ColorTarget = 'foreground' | 'background';
 
 /** The sixteen basic terminal colours, in their palette order ("ansi:red" names palette colour 1). */
