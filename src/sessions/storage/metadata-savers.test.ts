@@ -5,7 +5,12 @@ import { userMessage } from '../../../test/helpers/message-factories.js';
 import { attachRecordingAnalytics } from '../../../test/helpers/recording-analytics.js';
 import { freshTranscriptSessionEachTest, readTranscriptLines } from '../../../test/helpers/transcripts.js';
 import { writeUserSettings } from '../../../test/helpers/user-settings.js';
-import { getSessionId, setSessionPersistenceDisabled } from '../../foundation/session-state.js';
+import {
+  getOriginalCwd,
+  getSessionId,
+  setOriginalCwd,
+  setSessionPersistenceDisabled,
+} from '../../foundation/session-state.js';
 import { getTranscriptPath, getTranscriptPathForSession } from '../project-dir.js';
 import {
   clearSessionMetadata,
@@ -27,7 +32,13 @@ freshTranscriptSessionEachTest();
 describe('metadata savers', () => {
   it('append at once, even with transcript writing off by cleanupPeriodDays 0, and log their event', async () => {
     writeUserSettings({ cleanupPeriodDays: 0 });
-    onTestFinished(() => writeUserSettings({}));
+    // A project whose transcript folder does not exist yet: the first save makes it.
+    const startDir = getOriginalCwd();
+    setOriginalCwd(`/fresh/project-${randomUUID()}`);
+    onTestFinished(() => {
+      writeUserSettings({});
+      setOriginalCwd(startDir);
+    });
     const analytics = attachRecordingAnalytics();
     const id = getSessionId();
     await recordTranscript([userMessage('not stored')]);
