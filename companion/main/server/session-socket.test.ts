@@ -1,0 +1,263 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { startTestCompanion, type TestCompanion, type TestSocket } from '../../../test/helpers/companion.js';
+import { makeTempDir } from '../../../test/helpers/temp-dir.js';
+
+async function openSession(companion: TestCompanion, key: string, cwd = makeTempDir('oxle-cwd-')) {
+  const created = await companion.request('POST', '/api/sessions', { key, body: { cwd } });
+  expect(created.status).toBe(200);
+  const sessionId = created.body.sessionId as string;
+  const socket = await companion.connect(`/api/session/${sessionId}/ws`, key);
+  return { sessionId, socket, cwd };
+}
+
+const isType = (type: string) => (message: any) => message.type === type;
+const agentRecord = (type: string, subtype?: string) => (message: any) =>
+  message.type === 'message' &&
+  message.message.type === type &&
+  (subtype === undefined || message.message.subtype === subtype);
+
+async function sessionLines(companion: TestCompanion, sessionId: string): Promise<any[]> {
+  await companion.sessionStore.flush();
+  return readFileSync(join(companion.sessionsDir, `${sessionId}.jsonl`), 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line));
+}
+
+/** Sends a message and waits for the turn to end. */
+async function turn(socket: TestSocket, text: string) {
+  socket.send({ type: 'message', message: text });
+  await socket.next(isType('endGenerating'));
+}
+
+describe('a session over its socket, driving the agent program', () => {
+  it('shows the phone its own message, the turn and the agent records, and stores them with a summary', async () => {
+    const companion = await startTestCompanion();
+    const key = await companion.pair();
+    const { sessionId, socket, cwd } = await openSession(companion, key);
+
+    socket.send({ type: 'message', message: 'hi', userMessageKey: 'k-1' });
+    const own = await socket.next(isType('message'));
+    expect(own.message).toMatchObject({
+      type: 'user',
+      message: { role: 'user', content: 'hi' },
+      parent_tool_use_id: null,
+      session_id: sessionId,
+      userMessageKey: 'k-1',
+    });
+    await socket.next(isType('startGenerating'));
+    const reply = await socket.next(agentRecord('assistant'));
+    expect(reply.message.message.content).toEqual([{ type: 'text', text: 'echo: hi' }]);
+    expect(typeof reply.message.timestamp).toBe('number');
+    const result = await socket.next(agentRecord('result'));
+    expect(result.message.subtype).toBe('success');
+    await socket.next(isType('endGenerating'));
+
+    const lines = await sessionLines(companion, sessionId);
+    expect(lines[0]).toMatchObject({ sessionId, cwd, summary: 'hi' });
+    expect(typeof lines[0].createTime).toBe('number');
+    expect(lines.slice(1).map((line) => line.type)).toEqual(['user', 'system', 'assistant', 'result']);
+    expect(lines.slice(1).every((line) => typeof line.timestamp === 'number')).toBe(true);
+
+    const [start] = companion.agentStarts();
+    expect(start!.cwd).toBe(cwd);
+    expect(start!.argv).toEqual([
+      '-p',
+      '--input-format',
+      'stream-json',
+      '--output-format',
+      'stream-json',
+      '--verbose',
+      '--permission-prompt-tool',
+      'stdio',
+      '--model',
+      'tovrin-velken-4-6',
+      '--setting-sources',
+      'user,project,local',
+      '--allowed-tools',
+      'Read,Grep,LS,NotebookRead,Task,TodoWrite',
+    ]);
+  });
+
+  it('restarts an agent program that exited with --resume of its session, and records that id', async () => {
+    const companion = await startTestCompanion();
+    const key = await companion.pair();
+    const { sessionId, socket } = await openSession(companion, key);
+
+    await turn(socket, 'exit');
+    const init = socket.messages.find(agentRecord('system', 'init'));
+    const agentSessionId = init.message.session_id as string;
+    const session = companion.manager.activeSessions.get(sessionId)!;
+    // The exit is seen once the message loop has stopped.
+    await expect.poll(() => session.messageLoopRunning).toBe(false);
+
+    await turn(socket, 'again');
+    const starts = companion.agentStarts();
+    expect(starts).toHaveLength(2);
+    expect(starts[0]!.argv).not.toContain('--resume');
+    expect(starts[1]!.argv.slice(-2)).toEqual(['--resume', agentSessionId]);
+    expect(socket.messages.filter(agentRecord('assistant')).at(-1).message.message.content[0].text).toBe('echo: again');
+    expect((await sessionLines(companion, sessionId))[0].agentSessionId).toBe(agentSessionId);
+  });
+
+  it('restores a stored session on connection and resumes its agent session', async () => {
+    const companion = await startTestCompanion();
+    const key = await companion.pair();
+    const { sessionId, socket } = await openSession(companion, key);
+    await turn(socket, 'first');
+    const agentSessionId = socket.messages.find(agentRecord('system', 'init')).message.session_id;
+    socket.ws.close();
+    companion.manager.closeSession(sessionId);
+
+    const again = await companion.connect(`/api/session/${sessionId}/ws`, key);
+    again.send({ type: 'getHistory' });
+    const history = await again.next(agentRecord('result'));
+    expect(history.message.session_id).toBe(agentSessionId);
+    await again.next(isType('endGenerating'));
+    await turn(again, 'second');
+    expect(companion.agentStarts().at(-1)!.argv.slice(-2)).toEqual(['--resume', agentSessionId]);
+    // The first message made the summary; a restored session keeps it.
+    expect((await sessionLines(companion, sessionId))[0].summary).toBe('first');
+  });
+
+  it('sends only the history after the given time, then the generating state', async () => {
+    const companion = await startTestCompanion();
+    const key = await companion.pair();
+    const { socket } = await openSession(companion, key);
+    await turn(socket, 'one');
+    const last = socket.messages.filter(isType('message')).at(-1).message.timestamp;
+    const seen = socket.messages.length;
+
+    socket.send({ type: 'getHistory', after: last });
+    await socket.next(isType('endGenerating'));
+    expect(socket.messages.slice(seen)).toEqual([{ type: 'endGenerating' }]);
+
+    socket.send({ type: 'getHistory' });
+    await socket.next(isType('endGenerating'));
+    const replayed = socket.messages.slice(seen + 1, -1);
+    expect(replayed.map((message) => message.message.type)).toEqual(['user', 'system', 'assistant', 'result']);
+  });
+});
+
+describe('tool approvals over the socket', () => {
+  const write = { name: 'Write', input: { file_path: '/tmp/x.txt', content: 'hello' } };
+  const bash = { name: 'Bash', input: { command: 'ls' } };
+
+  it('asks the phone and hands its answers to the agent program, one question at a time', async () => {
+    const companion = await startTestCompanion();
+    const key = await companion.pair();
+    const { socket } = await openSession(companion, key);
+
+    socket.send({ type: 'message', message: `tools ${JSON.stringify([write, bash])}` });
+    const first = await socket.next(isType('canUseTool'));
+    expect(first).toEqual({ type: 'canUseTool', toolId: expect.any(String), toolName: 'Write', input: write.input });
+    // The second question waits behind the first.
+    socket.send({ type: 'getHistory', after: Number.MAX_SAFE_INTEGER });
+    await socket.next(isType('startGenerating'));
+    expect(socket.messages.filter(isType('canUseTool'))).toHaveLength(1);
+
+    socket.send({ type: 'allowTool', toolId: first.toolId });
+    const second = await socket.next(isType('canUseTool'));
+    expect(second.toolName).toBe('Bash');
+    socket.send({ type: 'rejectTool', toolId: second.toolId });
+    await socket.next(isType('endGenerating'));
+
+    const answers = socket.messages
+      .filter(agentRecord('assistant'))
+      .map((message) => JSON.parse(message.message.message.content[0].text));
+    expect(answers).toEqual([
+      { behavior: 'allow', updatedInput: write.input },
+      { behavior: 'deny', message: 'User rejected tool use' },
+    ]);
+  });
+
+  it('passes the phone’s own reject text and ignores answers for other ids', async () => {
+    const companion = await startTestCompanion();
+    const key = await companion.pair();
+    const { socket } = await openSession(companion, key);
+    socket.send({ type: 'message', message: `tools ${JSON.stringify([bash])}` });
+    const asked = await socket.next(isType('canUseTool'));
+    socket.send({ type: 'allowTool', toolId: 'not-the-id' });
+    socket.send({ type: 'rejectTool', toolId: asked.toolId, rejectMessage: 'not now' });
+    await socket.next(isType('endGenerating'));
+    const answers = companion.agentLog().filter((entry) => entry.event === 'answer');
+    expect(answers.map((entry) => entry.response.response)).toEqual([{ behavior: 'deny', message: 'not now' }]);
+  });
+
+  it('in acceptEdits lets edits through unasked but asks for Bash; plan keeps it waiting, bypass allows it', async () => {
+    const companion = await startTestCompanion();
+    const key = await companion.pair();
+    const { socket } = await openSession(companion, key);
+    socket.send({ type: 'setPermissionMode', permissionMode: 'acceptEdits' });
+    expect(await socket.next(isType('permissionModeChanged'))).toEqual({
+      type: 'permissionModeChanged',
+      permissionMode: 'acceptEdits',
+    });
+
+    socket.send({ type: 'message', message: `tools ${JSON.stringify([write, bash])}` });
+    const asked = await socket.next(isType('canUseTool'));
+    expect(asked.toolName).toBe('Bash');
+
+    socket.send({ type: 'setPermissionMode', permissionMode: 'plan' });
+    await socket.next(isType('permissionModeChanged'));
+    socket.send({ type: 'getHistory', after: Number.MAX_SAFE_INTEGER });
+    expect(await socket.next((m) => m.type === 'startGenerating' || m.type === 'endGenerating')).toEqual({
+      type: 'startGenerating',
+    });
+
+    socket.send({ type: 'setPermissionMode', permissionMode: 'bypassPermissions' });
+    await socket.next(isType('endGenerating'));
+    const answers = socket.messages
+      .filter(agentRecord('assistant'))
+      .map((message) => JSON.parse(message.message.message.content[0].text));
+    expect(answers).toEqual([
+      { behavior: 'allow', updatedInput: write.input },
+      { behavior: 'allow', updatedInput: bash.input },
+    ]);
+    expect(socket.messages.filter(isType('canUseTool'))).toHaveLength(1);
+  });
+
+  it('shows a question still pending to a phone that connects later', async () => {
+    const companion = await startTestCompanion();
+    const key = await companion.pair();
+    const { sessionId, socket } = await openSession(companion, key);
+    socket.send({ type: 'message', message: `tools ${JSON.stringify([bash])}` });
+    const asked = await socket.next(isType('canUseTool'));
+    const second = await companion.connect(`/api/session/${sessionId}/ws`, key);
+    expect(await second.next(isType('canUseTool'))).toEqual(asked);
+  });
+
+  it('drops a question the agent program withdrew, so the next one shows', async () => {
+    const companion = await startTestCompanion();
+    const key = await companion.pair();
+    const { socket } = await openSession(companion, key);
+    socket.send({ type: 'message', message: `tools ${JSON.stringify([{ ...bash, cancel: true }, write])}` });
+    // Both questions arrive before any answer; the withdrawn one may flash by before the cancel is read.
+    const shown = await socket.next((m) => m.type === 'canUseTool' && m.toolName === 'Write');
+    socket.send({ type: 'allowTool', toolId: shown.toolId });
+    await socket.next(isType('endGenerating'));
+    const answers = companion.agentLog().filter((entry) => entry.event === 'answer');
+    expect(answers.map((entry) => entry.response.response)).toEqual([{ behavior: 'allow', updatedInput: write.input }]);
+  });
+});
+
+describe('client messages that are not handled', () => {
+  it.each([
+    ['not json', 'Invalid JSON message'],
+    [{ type: 'message' }, 'message is required for message type'],
+    [{ type: 'message', message: '', attachments: [] }, 'message is required for message type'],
+    [{ type: 'allowTool' }, 'toolId is required for allowTool'],
+    [{ type: 'rejectTool', toolId: '' }, 'toolId is required for rejectTool'],
+    [{ type: 'setPermissionMode' }, 'permissionMode is required'],
+    [{ type: 'dance' }, 'Unknown message type'],
+    [[1, 2], 'Unknown message type'],
+  ])('%j → %s', async (message, error) => {
+    const companion = await startTestCompanion();
+    const key = await companion.pair();
+    const { socket } = await openSession(companion, key);
+    socket.send(message);
+    expect(await socket.next(isType('error'))).toEqual({ type: 'error', error });
+  });
+});

@@ -1,0 +1,85 @@
+// The server paired phones talk to: JSON routes and, on the same port, each session's WebSocket.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { log } from '../log.js';
+import { allowedCorsOrigins, corsMiddleware } from './cors.js';
+import { addFsRoutes } from './fs-routes.js';
+import { HttpApp } from './http-app.js';
+import { addProjectRoutes } from './project-routes.js';
+import type { ZeduverServices } from './services.js';
+import { addSessionRoutes } from './session-routes.js';
+import { attachSessionSockets } from './session-socket.js';
+import type { ServerContext, SetupApp } from './setup-app.js';
+import { addSetupTokenRoutes } from './setup-token-routes.js';
+import { addUsageRoute } from './usage-route.js';
+
+export const DEFAULT_SERVER_PORT = 37279;
+
+export interface StartZeduverServerOptions {
+  port: number;
+  /** Interface to listen on; every interface when not given. */
+  host?: string;
+  setupApp: SetupApp;
+  services: ZeduverServices;
+  /** Origins granted cross-origin access; from OXLE_CORS_ORIGINS when not given. */
+  corsOrigins?: ReadonlySet<string>;
+}
+
+export interface RunningZeduverServer {
+  server: Server;
+  port: number;
+  close(): Promise<void>;
+}
+
+export function buildZeduverApp(
+  services: ZeduverServices,
+  setupApp: SetupApp,
+  context: ServerContext,
+  corsOrigins: ReadonlySet<string>,
+): HttpApp {
+  const app = new HttpApp();
+  app.use(corsMiddleware(corsOrigins));
+  setupApp(app, context);
+  app.get('/api', (_request, response) => response.json(200, { message: 'API is running', version: '1.0.0' }));
+  addSessionRoutes(app, services);
+  addSetupTokenRoutes(app, services);
+  addFsRoutes(app);
+  addProjectRoutes(app, services);
+  addUsageRoute(app, services);
+  app.get('/', (_request, response) => response.json(200, { message: 'Server is running', status: 'OK' }));
+  return app;
+}
+
+export async function startZeduverServer(options: StartZeduverServerOptions): Promise<RunningZeduverServer> {
+  let port = options.port;
+  const context: ServerContext = {
+    get port() {
+      return port;
+    },
+  };
+  const app = buildZeduverApp(options.services, options.setupApp, context, options.corsOrigins ?? allowedCorsOrigins());
+  const server = createServer(app.listener);
+  const sockets = attachSessionSockets(server, options.services);
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, options.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+  server.on('error', (error) => log.error('Server error:', error));
+  log.info(`Server running on port ${port}`);
+  log.info(`WebSocket available at ws://localhost:${port}/api/session/:sessionId/ws`);
+  return {
+    server,
+    port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const client of sockets.clients) client.terminate();
+        sockets.close();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}

@@ -1,0 +1,279 @@
+// The companion's core composed on a temporary data directory, as its start-up composes it: the stores,
+// the agent sessions (driving the fake agent program by default), pairing and the server on 127.0.0.1.
+// With helpers to pair a phone, call the routes and follow a session socket.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { onTestFinished } from 'vitest';
+import { WebSocket } from 'ws';
+import { AgentSessionManager } from '../../companion/main/agent/agent-session-manager.js';
+import type { QueryAgent } from '../../companion/main/agent/query-agent.js';
+import type { AgentDefaults } from '../../companion/main/agent/records.js';
+import { type LogLevel, setCompanionLogSink } from '../../companion/main/log.js';
+import { PairingManager } from '../../companion/main/pairing/pairing-manager.js';
+import type { ZeduverServices } from '../../companion/main/server/services.js';
+import { createSetupApp } from '../../companion/main/server/setup-app.js';
+import { type RunningZeduverServer, startZeduverServer } from '../../companion/main/server/zeduver-server.js';
+import { getOrCreateDeviceId } from '../../companion/main/stores/device-id.js';
+import { ProjectStore } from '../../companion/main/stores/project-store.js';
+import { SessionStore } from '../../companion/main/stores/session-store.js';
+import { makeTempDir } from './temp-dir.js';
+
+export const FAKE_AGENT_SCRIPT = fileURLToPath(new URL('./fake-agent.mjs', import.meta.url));
+
+export interface LogEntry {
+  level: LogLevel;
+  text: string;
+}
+
+/** What the companion logs from now on, instead of standard error; ends with the test. */
+export function captureCompanionLogs(): LogEntry[] {
+  const entries: LogEntry[] = [];
+  const restore = setCompanionLogSink((level, text) => void entries.push({ level, text }));
+  onTestFinished(restore);
+  return entries;
+}
+
+export interface HttpResult {
+  status: number;
+  headers: Headers;
+  body: any;
+}
+
+export interface RequestOptions {
+  body?: unknown;
+  /** Sent as "Authorization: Bearer <key>". */
+  key?: string;
+  headers?: Record<string, string>;
+}
+
+export interface TestCompanionOptions {
+  now?: () => number;
+  agentDefaults?: Partial<AgentDefaults>;
+  query?: QueryAgent;
+  services?: Partial<ZeduverServices>;
+  corsOrigins?: ReadonlySet<string>;
+}
+
+export interface AgentStart {
+  argv: string[];
+  cwd: string;
+  pid: number;
+}
+
+export interface TestCompanion {
+  dataDir: string;
+  sessionsDir: string;
+  url: string;
+  port: number;
+  services: ZeduverServices;
+  sessionStore: SessionStore;
+  projectStore: ProjectStore;
+  manager: AgentSessionManager;
+  pairing: PairingManager;
+  logs: LogEntry[];
+  request(method: string, path: string, options?: RequestOptions): Promise<HttpResult>;
+  /** Pairs a phone with the current code and returns its key. */
+  pair(deviceId?: string, deviceName?: string): Promise<string>;
+  connect(path: string, key: string): Promise<TestSocket>;
+  /** Each start of the fake agent program so far. */
+  agentStarts(): AgentStart[];
+  /** Everything the fake agent program logged (starts, user lines, answers). */
+  agentLog(): any[];
+  server: RunningZeduverServer;
+}
+
+export async function startTestCompanion(options: TestCompanionOptions = {}): Promise<TestCompanion> {
+  const logs: LogEntry[] = [];
+  const restoreLogs = setCompanionLogSink((level, text) => void logs.push({ level, text }));
+  const dataDir = makeTempDir('oxle-data-');
+  const sessionsDir = join(dataDir, 'sessions');
+  const agentLogPath = join(dataDir, 'fake-agent.jsonl');
+  const previousLog = process.env.FAKE_AGENT_LOG;
+  // The agent program inherits the companion's environment.
+  process.env.FAKE_AGENT_LOG = agentLogPath;
+  const sessionStore = new SessionStore(sessionsDir, options.now ? { now: options.now } : {});
+  const projectStore = new ProjectStore(join(dataDir, 'projects.json'), options.now ? { now: options.now } : {});
+  const manager = new AgentSessionManager({
+    store: sessionStore,
+    defaultOptions: {
+      executable: process.execPath,
+      pathToTovrinCodeExecutable: FAKE_AGENT_SCRIPT,
+      model: 'tovrin-velken-4-6',
+      settingSources: ['user', 'project', 'local'],
+      ...options.agentDefaults,
+    },
+    ...(options.query ? { query: options.query } : {}),
+  });
+  const pairing = new PairingManager(dataDir, options.now ? { now: options.now } : {});
+  const services: ZeduverServices = {
+    sessionStore,
+    projectStore,
+    agentSessionManager: manager,
+    pairingManager: pairing,
+    deviceId: getOrCreateDeviceId(dataDir),
+    ...options.services,
+  };
+  const server = await startZeduverServer({
+    port: 0,
+    host: '127.0.0.1',
+    setupApp: createSetupApp(services),
+    services,
+    corsOrigins: options.corsOrigins ?? new Set(),
+  });
+  const url = `http://127.0.0.1:${server.port}`;
+  const sockets: TestSocket[] = [];
+  onTestFinished(async () => {
+    for (const socket of sockets) socket.ws.terminate();
+    for (const id of [...manager.activeSessions.keys()]) manager.closeSession(id);
+    await server.close();
+    await sessionStore.flush();
+    restoreLogs();
+    if (previousLog === undefined) delete process.env.FAKE_AGENT_LOG;
+    else process.env.FAKE_AGENT_LOG = previousLog;
+  });
+
+  const request = async (method: string, path: string, request: RequestOptions = {}): Promise<HttpResult> => {
+    const headers: Record<string, string> = { ...request.headers };
+    if (request.key !== undefined) headers.authorization = `Bearer ${request.key}`;
+    if (request.body !== undefined) headers['content-type'] ??= 'application/json';
+    const response = await fetch(`${url}${path}`, {
+      method,
+      headers,
+      ...(request.body !== undefined
+        ? { body: typeof request.body === 'string' ? request.body : JSON.stringify(request.body) }
+        : {}),
+    });
+    const text = await response.text();
+    let body: unknown = text;
+    try {
+      body = text === '' ? undefined : JSON.parse(text);
+    } catch {
+      // not JSON: the text itself
+    }
+    return { status: response.status, headers: response.headers, body };
+  };
+
+  const agentLog = () =>
+    existsSync(agentLogPath)
+      ? readFileSync(agentLogPath, 'utf8')
+          .split('\n')
+          .filter(Boolean)
+          .map((line) => JSON.parse(line))
+      : [];
+
+  return {
+    dataDir,
+    sessionsDir,
+    url,
+    port: server.port,
+    services,
+    sessionStore,
+    projectStore,
+    manager,
+    pairing,
+    logs,
+    server,
+    request,
+    async pair(deviceId = 'phone-1', deviceName = 'Test Phone') {
+      const start = await request('POST', '/pairing/start');
+      if (start.status !== 200) throw new Error(`pairing start answered ${start.status}`);
+      const code = pairing.getCurrentPairingCode();
+      const done = await request('POST', '/pairing/complete', { body: { code, deviceId, deviceName } });
+      if (done.status !== 200) throw new Error(`pairing answered ${done.status}: ${JSON.stringify(done.body)}`);
+      return done.body.apiKey as string;
+    },
+    async connect(path, key) {
+      const socket = await openTestSocket(`ws://127.0.0.1:${server.port}${path}`, key);
+      sockets.push(socket);
+      return socket;
+    },
+    agentStarts: () => agentLog().filter((entry) => entry.event === 'start'),
+    agentLog,
+  };
+}
+
+export interface TestSocket {
+  ws: WebSocket;
+  /** Every message received so far, parsed. */
+  messages: any[];
+  send(message: unknown): void;
+  /** The first message from the cursor on that matches; moves the cursor past it. */
+  next(match?: (message: any) => boolean, timeoutMs?: number): Promise<any>;
+  /** Resolves with the close code and reason. */
+  closed: Promise<{ code: number; reason: string }>;
+}
+
+/** A session socket that collects what the server sends; resolves once it is open. */
+export function openTestSocket(url: string, key?: string): Promise<TestSocket> {
+  const ws = new WebSocket(url, key === undefined ? {} : { headers: { authorization: `Bearer ${key}` } });
+  const messages: any[] = [];
+  const wakers = new Set<() => void>();
+  let cursor = 0;
+  let closedInfo: { code: number; reason: string } | undefined;
+  const closed = new Promise<{ code: number; reason: string }>((resolve) => {
+    ws.on('close', (code, reason) => {
+      closedInfo = { code, reason: reason.toString() };
+      resolve(closedInfo);
+      for (const wake of wakers) wake();
+    });
+  });
+  ws.on('message', (data) => {
+    messages.push(JSON.parse(data.toString()));
+    for (const wake of wakers) wake();
+  });
+  const socket: TestSocket = {
+    ws,
+    messages,
+    closed,
+    send: (message) => ws.send(typeof message === 'string' ? message : JSON.stringify(message)),
+    next(match = () => true, timeoutMs = 10_000) {
+      return new Promise((resolve, reject) => {
+        const check = () => {
+          while (cursor < messages.length) {
+            const message = messages[cursor++];
+            if (match(message)) {
+              finish();
+              resolve(message);
+              return;
+            }
+          }
+          if (closedInfo) {
+            finish();
+            reject(new Error(`socket closed (${closedInfo.code} ${closedInfo.reason}) before the message came`));
+          }
+        };
+        const timer = setTimeout(() => {
+          finish();
+          reject(new Error(`no matching message within ${timeoutMs} ms; got ${JSON.stringify(messages)}`));
+        }, timeoutMs);
+        const finish = () => {
+          clearTimeout(timer);
+          wakers.delete(check);
+        };
+        wakers.add(check);
+        check();
+      });
+    },
+  };
+  return new Promise((resolve, reject) => {
+    ws.once('open', () => resolve(socket));
+    ws.once('unexpected-response', (_request, response) =>
+      reject(Object.assign(new Error(`upgrade refused with ${response.statusCode}`), { status: response.statusCode })),
+    );
+    ws.once('error', reject);
+  });
+}
+
+/** The status an upgrade to `url` is refused with, or "open" when it is accepted. */
+export async function upgradeOutcome(url: string, key?: string): Promise<number | 'open'> {
+  try {
+    const socket = await openTestSocket(url, key);
+    socket.ws.terminate();
+    return 'open';
+  } catch (error) {
+    const status = (error as { status?: number }).status;
+    if (status === undefined) throw error;
+    return status;
+  }
+}
