@@ -4,6 +4,7 @@
 //   tools [{"name":"Write","input":{...}}, ...]  asks can_use_tool for each (all at once), then replies
 //                                              with each answer's JSON in order; an entry with
 //                                              "cancel": true is withdrawn at once with a cancel request
+//   request {"subtype":"hook_callback",...}    sends that control request and replies with the answer's JSON
 //   exit                                       replies, then exits with status 0
 //   crash                                      exits with status 3 at once
 // Any other text gets the reply "echo: <text>".
@@ -29,6 +30,12 @@ function textOf(content) {
     .filter((block) => block.type === 'text')
     .map((block) => block.text)
     .join('');
+}
+
+function request(body) {
+  const requestId = randomUUID();
+  write({ type: 'control_request', request_id: requestId, request: body });
+  return new Promise((resolve) => waiting.set(requestId, resolve));
 }
 
 function ask(tool) {
@@ -64,12 +71,15 @@ async function turn(message) {
     cwd: process.cwd(),
     tools: [],
     model: 'fake',
+    pid: process.pid,
     uuid: randomUUID(),
     session_id: sessionId,
   });
   if (text.startsWith('tools ')) {
     const answers = await Promise.all(JSON.parse(text.slice('tools '.length)).map(ask));
     for (const answer of answers) reply(JSON.stringify(answer));
+  } else if (text.startsWith('request ')) {
+    reply(JSON.stringify(await request(JSON.parse(text.slice('request '.length)))));
   } else {
     reply(`echo: ${text}`);
   }

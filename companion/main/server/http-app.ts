@@ -102,8 +102,12 @@ function readBody(incoming: IncomingMessage): Promise<unknown> {
     let size = 0;
     let refused = false;
     incoming.on('data', (chunk: Buffer) => {
-      if (refused) return;
       size += chunk.length;
+      if (refused) {
+        // The rest is read and dropped so the sender gets the answer; a sender that goes on and on is cut off.
+        if (size > 2 * MAX_BODY_BYTES) incoming.destroy();
+        return;
+      }
       if (size > MAX_BODY_BYTES) {
         refused = true;
         reject(new HttpError(413, { error: 'Request body too large' }));
@@ -217,7 +221,6 @@ export class HttpApp {
       if (error instanceof HttpError) {
         if (error.status === 413) outgoing.setHeader('connection', 'close');
         response.json(error.status, error.body);
-        if (error.status === 413) outgoing.on('finish', () => incoming.destroy());
         return;
       }
       log.error(`Request ${request.method} ${request.path} failed:`, error);

@@ -1,0 +1,212 @@
+import { chmodSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { captureCompanionLogs } from '../../../test/helpers/companion.js';
+import { makeTempDir } from '../../../test/helpers/temp-dir.js';
+import { PairingAttemptLimiter } from './attempt-limiter.js';
+import { PAIRING_CODE_TTL_MS, PairingManager, PairingSaveError } from './pairing-manager.js';
+
+vi.mock('node:crypto', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('node:crypto')>();
+  return { ...actual, randomInt: vi.fn(actual.randomInt), timingSafeEqual: vi.fn(actual.timingSafeEqual) };
+});
+const crypto = await import('node:crypto');
+
+function manager(now = () => 1_000) {
+  const dataDir = makeTempDir('oxle-data-');
+  return {
+    dataDir,
+    pairing: new PairingManager(dataDir, { now }),
+    keysFile: join(dataDir, 'pairing', 'api-keys.json'),
+  };
+}
+
+describe('pairing codes', () => {
+  it('are four digits drawn from the cryptographic source over 1000..9999', () => {
+    const { pairing } = manager();
+    const randomInt = vi.mocked(crypto.randomInt);
+    randomInt.mockClear();
+    const code = pairing.generatePairingCode();
+    expect(code).toMatch(/^[1-9]\d{3}$/);
+    expect(randomInt).toHaveBeenCalledWith(1000, 10_000);
+  });
+
+  it.each([
+    [1000, '1000'],
+    [9999, '9999'],
+  ])('the draw %i gives the code %s', (drawn, code) => {
+    const { pairing } = manager();
+    vi.mocked(crypto.randomInt).mockReturnValueOnce(drawn as never);
+    expect(pairing.generatePairingCode()).toBe(code);
+  });
+
+  it('announces each new code and keeps the current one until it is used, spoilt or expired', () => {
+    let now = 0;
+    const { pairing } = manager(() => now);
+    const announced: string[] = [];
+    pairing.on('pairingCodeGenerated', (code) => announced.push(code));
+    const code = pairing.getCurrentPairingCode();
+    expect(pairing.getCurrentPairingCode()).toBe(code);
+    now = PAIRING_CODE_TTL_MS;
+    const fresh = pairing.getCurrentPairingCode();
+    expect(announced).toEqual([code, fresh]);
+  });
+
+  it('compares codes in constant time', () => {
+    const { pairing } = manager();
+    const code = pairing.generatePairingCode();
+    const compare = vi.mocked(crypto.timingSafeEqual);
+    compare.mockClear();
+    expect(pairing.verifyPairingCode(code, 'p')).toMatch(/^[0-9a-f]{64}$/);
+    expect(compare).toHaveBeenCalledTimes(1);
+  });
+
+  it('refuses everything before any code exists, without making one', () => {
+    const { pairing } = manager();
+    const announced: string[] = [];
+    pairing.on('pairingCodeGenerated', (code) => announced.push(code));
+    expect(pairing.verifyPairingCode('1234', 'p')).toBeUndefined();
+    expect(announced).toEqual([]);
+  });
+
+  it.each([
+    ['a wrong code', (code: string) => (code === '1234' ? '4321' : '1234')],
+    ['the code as a number', (code: string) => Number(code)],
+    ['the code with a space', (code: string) => ` ${code}`],
+    ['a list', (code: string) => [code]],
+  ])('%s is refused and spoils the code', (_case, given) => {
+    const { pairing } = manager();
+    const code = pairing.generatePairingCode();
+    expect(pairing.verifyPairingCode(given(code), 'p')).toBeUndefined();
+    // The old right code no longer works.
+    expect(pairing.verifyPairingCode(code, 'p')).toBeUndefined();
+    expect(pairing.getDevices()).toEqual([]);
+  });
+
+  it('a code that paired one phone is refused for a second', () => {
+    const { pairing } = manager();
+    const code = pairing.generatePairingCode();
+    expect(pairing.verifyPairingCode(code, 'one')).toBeDefined();
+    expect(pairing.verifyPairingCode(code, 'two')).toBeUndefined();
+  });
+});
+
+describe('paired devices', () => {
+  it('saves each device with its name and times in a private file, and tells the listeners', () => {
+    const { pairing, keysFile } = manager(() => 777);
+    const events: unknown[] = [];
+    pairing.on('devicePaired', (name, key) => events.push(['paired', name, key]));
+    pairing.on('deviceChanged', () => events.push(['changed']));
+    const key = pairing.verifyPairingCode(pairing.generatePairingCode(), 'phone', 'My Phone')!;
+    expect(JSON.parse(readFileSync(keysFile, 'utf8'))).toEqual([
+      { key, deviceId: 'phone', deviceName: 'My Phone', createdAt: 777, lastConnectedAt: 777 },
+    ]);
+    expect(readFileSync(keysFile, 'utf8')).toContain('\n  {');
+    expect(statSync(keysFile).mode & 0o777).toBe(0o600);
+    expect(events).toEqual([['paired', 'My Phone', key], ['changed']]);
+    expect(new PairingManager(join(keysFile, '..', '..')).verifyApiKey(key)).toBe(true);
+  });
+
+  it('gives a phone without an id a new one at each pairing', () => {
+    const { pairing } = manager();
+    pairing.verifyPairingCode(pairing.getCurrentPairingCode());
+    pairing.verifyPairingCode(pairing.getCurrentPairingCode());
+    const ids = pairing.getDevices().map((device) => device.deviceId);
+    expect(ids).toHaveLength(2);
+    expect(ids[0]).not.toBe(ids[1]);
+  });
+
+  it('revokes a device at once and says which one; an unknown key changes nothing', () => {
+    const { pairing, keysFile } = manager();
+    const key = pairing.verifyPairingCode(pairing.getCurrentPairingCode(), 'phone')!;
+    const events: unknown[] = [];
+    pairing.on('deviceRevoked', (id) => events.push(['revoked', id]));
+    pairing.on('deviceChanged', () => events.push(['changed']));
+    expect(pairing.revokeDevice('f'.repeat(64))).toBe(false);
+    expect(events).toEqual([]);
+    expect(pairing.revokeDevice(key)).toBe(true);
+    expect(events).toEqual([['revoked', 'phone'], ['changed']]);
+    expect(pairing.verifyApiKey(key)).toBe(false);
+    expect(JSON.parse(readFileSync(keysFile, 'utf8'))).toEqual([]);
+  });
+
+  it('makes the keys file private even when an older one was readable by others', () => {
+    const { dataDir, keysFile } = manager();
+    writeFileSync(keysFile, '[]');
+    chmodSync(keysFile, 0o644);
+    chmodSync(join(dataDir, 'pairing'), 0o755);
+    const pairing = new PairingManager(dataDir);
+    pairing.verifyPairingCode(pairing.getCurrentPairingCode(), 'p');
+    expect(statSync(keysFile).mode & 0o777).toBe(0o600);
+    expect(statSync(join(dataDir, 'pairing')).mode & 0o777).toBe(0o700);
+  });
+
+  it('keeps the phone’s earlier key when saving a new pairing fails', () => {
+    captureCompanionLogs();
+    const { pairing, keysFile } = manager();
+    const first = pairing.verifyPairingCode(pairing.getCurrentPairingCode(), 'phone')!;
+    rmSync(keysFile);
+    mkdirSync(keysFile);
+    expect(() => pairing.verifyPairingCode(pairing.getCurrentPairingCode(), 'phone')).toThrow(PairingSaveError);
+    expect(pairing.getDevices().map((device) => device.key)).toEqual([first]);
+  });
+
+  it('revokes in memory but reports a removal that could not be saved', () => {
+    captureCompanionLogs();
+    const { pairing, keysFile } = manager();
+    const key = pairing.verifyPairingCode(pairing.getCurrentPairingCode(), 'phone')!;
+    rmSync(keysFile);
+    mkdirSync(keysFile);
+    expect(() => pairing.revokeDevice(key)).toThrow(PairingSaveError);
+    expect(pairing.verifyApiKey(key)).toBe(false);
+  });
+
+  it('only logs a last-connected time that could not be saved', () => {
+    const logs = captureCompanionLogs();
+    let now = 1;
+    const { pairing, keysFile } = manager(() => now);
+    const key = pairing.verifyPairingCode(pairing.getCurrentPairingCode(), 'phone')!;
+    rmSync(keysFile);
+    mkdirSync(keysFile);
+    now = 2;
+    pairing.updateLastConnectedAt(key);
+    expect(pairing.getDevice(key)!.lastConnectedAt).toBe(2);
+    expect(logs.some((entry) => entry.text.startsWith('Failed to save API keys:'))).toBe(true);
+  });
+
+  it('sets an unparsable keys file aside before anything overwrites it', () => {
+    const logs = captureCompanionLogs();
+    const { dataDir, keysFile } = manager();
+    writeFileSync(keysFile, '[{"key": ');
+    const pairing = new PairingManager(dataDir);
+    expect(pairing.getDevices()).toEqual([]);
+    const aside = readdirSync(join(dataDir, 'pairing')).filter((name) => name.startsWith('api-keys.json.corrupt-'));
+    expect(aside).toHaveLength(1);
+    expect(logs.some((entry) => entry.text.startsWith('Failed to load API keys:'))).toBe(true);
+  });
+});
+
+describe('PairingAttemptLimiter', () => {
+  it.each([
+    [4, 0],
+    [5, 30_000],
+    [10, 60_000],
+    [15, 120_000],
+    [30, 900_000], // 30 s × 2^5 is over the cap
+  ])('after %i refusals in a row the lock is %i ms', (refusals, lock) => {
+    const now = 0;
+    const limiter = new PairingAttemptLimiter(() => now);
+    for (let i = 0; i < refusals; i++) limiter.recordRefusal();
+    expect(limiter.lockRemainingMs()).toBe(lock);
+  });
+
+  it('a pairing resets the count and the lock', () => {
+    const limiter = new PairingAttemptLimiter(() => 0);
+    for (let i = 0; i < 9; i++) limiter.recordRefusal();
+    limiter.recordPairing();
+    limiter.recordRefusal();
+    expect(limiter.lockRemainingMs()).toBe(0);
+    for (let i = 0; i < 4; i++) limiter.recordRefusal();
+    expect(limiter.lockRemainingMs()).toBe(30_000);
+  });
+});
