@@ -9,7 +9,7 @@ import { WebSocket } from 'ws';
 import { AgentSessionManager } from '../../companion/main/agent/agent-session-manager.js';
 import type { QueryAgent } from '../../companion/main/agent/query-agent.js';
 import type { AgentDefaults } from '../../companion/main/agent/records.js';
-import { type LogLevel, setCompanionLogSink } from '../../companion/main/log.js';
+import { type LogLevel, log, setCompanionLogSink } from '../../companion/main/log.js';
 import { PairingManager } from '../../companion/main/pairing/pairing-manager.js';
 import type { ZeduverServices } from '../../companion/main/server/services.js';
 import { createSetupApp } from '../../companion/main/server/setup-app.js';
@@ -101,6 +101,8 @@ export async function startTestCompanion(options: TestCompanionOptions = {}): Pr
       pathToTovrinCodeExecutable: FAKE_AGENT_SCRIPT,
       model: 'tovrin-velken-4-6',
       settingSources: ['user', 'project', 'local'],
+      // As at start-up: the agent program's errors go to the companion's log.
+      stderr: (chunk) => log.warn(chunk.trimEnd()),
       ...options.agentDefaults,
     },
     ...(options.query ? { query: options.query } : {}),
