@@ -26,6 +26,14 @@ async function sessionLines(companion: TestCompanion, sessionId: string): Promis
     .map((line) => JSON.parse(line));
 }
 
+/** The permission answers the agent program received, in order. */
+function agentAnswers(companion: TestCompanion): unknown[] {
+  return companion
+    .agentLog()
+    .filter((entry) => entry.event === 'answer')
+    .map((entry) => entry.response.response);
+}
+
 /** Sends a message and waits for the turn to end. */
 async function turn(socket: TestSocket, text: string) {
   socket.send({ type: 'message', message: text });
@@ -63,15 +71,9 @@ describe('a session over its socket, driving the agent program', () => {
 
     const [start] = companion.agentStarts();
     expect(start!.cwd).toBe(cwd);
-    expect(start!.argv).toEqual([
-      '-p',
-      '--input-format',
-      'stream-json',
-      '--output-format',
-      'stream-json',
-      '--verbose',
-      '--permission-prompt-tool',
-      'stdio',
+    // The protocol options lead (their form is held by the library's own tests), then the session's defaults.
+    expect(start!.argv.slice(0, 2)).toEqual(['-p', '--input-format']);
+    expect(start!.argv.slice(8)).toEqual([
       '--model',
       'tovrin-velken-4-6',
       '--setting-sources',
@@ -164,10 +166,7 @@ describe('tool approvals over the socket', () => {
     socket.send({ type: 'rejectTool', toolId: second.toolId });
     await socket.next(isType('endGenerating'));
 
-    const answers = socket.messages
-      .filter(agentRecord('assistant'))
-      .map((message) => JSON.parse(message.message.message.content[0].text));
-    expect(answers).toEqual([
+    expect(agentAnswers(companion)).toEqual([
       { behavior: 'allow', updatedInput: write.input },
       { behavior: 'deny', message: 'User rejected tool use' },
     ]);
@@ -182,8 +181,7 @@ describe('tool approvals over the socket', () => {
     socket.send({ type: 'allowTool', toolId: 'not-the-id' });
     socket.send({ type: 'rejectTool', toolId: asked.toolId, rejectMessage: 'not now' });
     await socket.next(isType('endGenerating'));
-    const answers = companion.agentLog().filter((entry) => entry.event === 'answer');
-    expect(answers.map((entry) => entry.response.response)).toEqual([{ behavior: 'deny', message: 'not now' }]);
+    expect(agentAnswers(companion)).toEqual([{ behavior: 'deny', message: 'not now' }]);
   });
 
   it('in acceptEdits lets edits through unasked but asks for Bash; plan keeps it waiting, bypass allows it', async () => {
@@ -209,10 +207,7 @@ describe('tool approvals over the socket', () => {
 
     socket.send({ type: 'setPermissionMode', permissionMode: 'bypassPermissions' });
     await socket.next(isType('endGenerating'));
-    const answers = socket.messages
-      .filter(agentRecord('assistant'))
-      .map((message) => JSON.parse(message.message.message.content[0].text));
-    expect(answers).toEqual([
+    expect(agentAnswers(companion)).toEqual([
       { behavior: 'allow', updatedInput: write.input },
       { behavior: 'allow', updatedInput: bash.input },
     ]);
@@ -238,8 +233,7 @@ describe('tool approvals over the socket', () => {
     const shown = await socket.next((m) => m.type === 'canUseTool' && m.toolName === 'Write');
     socket.send({ type: 'allowTool', toolId: shown.toolId });
     await socket.next(isType('endGenerating'));
-    const answers = companion.agentLog().filter((entry) => entry.event === 'answer');
-    expect(answers.map((entry) => entry.response.response)).toEqual([{ behavior: 'allow', updatedInput: write.input }]);
+    expect(agentAnswers(companion)).toEqual([{ behavior: 'allow', updatedInput: write.input }]);
   });
 });
 
