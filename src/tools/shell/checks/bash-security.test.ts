@@ -31,7 +31,7 @@ describe('runBashSecurityChecks', () => {
       true,
     ],
     [
-      'ls\u0007\t',
+      '\tls\u0007', // before the leading-tab check
       'ask',
       'Command contains non-printable control characters that could be used to bypass security checks',
       [[17]],

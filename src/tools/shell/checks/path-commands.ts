@@ -51,29 +51,41 @@ export function dropFlagArguments(args: readonly string[]): string[] {
 }
 
 /**
- * The file arguments of a grep-like command: the first plain word is the pattern unless -e/-f gave one, and
- * the words after the flags in `valueFlags` are their values.
+ * The operands after the first plain word (the pattern or filter) of a grep- or jq-like command: a flag in
+ * `givesPattern` stands for that word, and a flag in `valueFlags` written without "=" takes the next word.
  */
-export function extractSearchCommandPaths(
+function operandsAfterPattern(
   args: readonly (string | undefined)[],
   valueFlags: ReadonlySet<string>,
-  defaultPaths: readonly string[] = [],
+  givesPattern: ReadonlySet<string>,
 ): string[] {
-  const paths: string[] = [];
+  const operands: string[] = [];
   let patternSeen = false;
   for (let i = 0; i < args.length; i++) {
     const arg = args[i];
     if (arg === undefined) continue;
     if (arg.startsWith('-')) {
       const name = arg.split('=')[0]!;
-      if (['-e', '--regexp', '-f', '--file'].includes(name)) patternSeen = true;
+      if (givesPattern.has(name)) patternSeen = true;
       if (valueFlags.has(name) && !arg.includes('=')) i++;
     } else if (!patternSeen) {
       patternSeen = true;
     } else {
-      paths.push(arg);
+      operands.push(arg);
     }
   }
+  return operands;
+}
+
+const SEARCH_PATTERN_FLAGS = new Set(['-e', '--regexp', '-f', '--file']);
+
+/** The file arguments of a grep-like command, or `defaultPaths` when it names none. */
+export function extractSearchCommandPaths(
+  args: readonly (string | undefined)[],
+  valueFlags: ReadonlySet<string>,
+  defaultPaths: readonly string[] = [],
+): string[] {
+  const paths = operandsAfterPattern(args, valueFlags, SEARCH_PATTERN_FLAGS);
   return paths.length > 0 ? paths : [...defaultPaths];
 }
 
@@ -114,15 +126,9 @@ function trPaths(args: readonly string[]): string[] {
   return dropFlagArguments(args).slice(deleting ? 1 : 2);
 }
 
-const GREP_VALUE_FLAGS = new Set([
-  '-e',
-  '--regexp',
-  '-f',
-  '--file',
-  '--exclude',
-  '--include',
-  '--exclude-dir',
-  '--include-dir',
+/** Flags that take a value in both grep and rg. */
+const SEARCH_VALUE_FLAGS = [
+  ...SEARCH_PATTERN_FLAGS,
   '-m',
   '--max-count',
   '-A',
@@ -131,30 +137,19 @@ const GREP_VALUE_FLAGS = new Set([
   '--before-context',
   '-C',
   '--context',
-]);
-
+];
+const GREP_VALUE_FLAGS = new Set([...SEARCH_VALUE_FLAGS, '--exclude', '--include', '--exclude-dir', '--include-dir']);
 const RG_VALUE_FLAGS = new Set([
-  '-e',
-  '--regexp',
-  '-f',
-  '--file',
+  ...SEARCH_VALUE_FLAGS,
   '-t',
   '--type',
   '-T',
   '--type-not',
   '-g',
   '--glob',
-  '-m',
-  '--max-count',
   '--max-depth',
   '-r',
   '--replace',
-  '-A',
-  '--after-context',
-  '-B',
-  '--before-context',
-  '-C',
-  '--context',
 ]);
 
 function grepPaths(args: readonly string[]): string[] {
@@ -212,23 +207,10 @@ const JQ_VALUE_FLAGS = new Set([
   '--tab',
 ]);
 
+const JQ_FILTER_FLAGS = new Set(['-e', '--expression']);
+
 function jqPaths(args: readonly (string | undefined)[]): string[] {
-  const paths: string[] = [];
-  let filterSeen = false;
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i];
-    if (arg === undefined) continue;
-    if (arg.startsWith('-')) {
-      const name = arg.split('=')[0]!;
-      if (name === '-e' || name === '--expression') filterSeen = true;
-      if (JQ_VALUE_FLAGS.has(name) && !arg.includes('=')) i++;
-    } else if (!filterSeen) {
-      filterSeen = true;
-    } else {
-      paths.push(arg);
-    }
-  }
-  return paths;
+  return operandsAfterPattern(args, JQ_VALUE_FLAGS, JQ_FILTER_FLAGS);
 }
 
 function gitPaths(args: readonly string[]): string[] {

@@ -153,22 +153,32 @@ export function isEscapedAt(text: string, index: number): boolean {
   return run % 2 === 1;
 }
 
-/** True when an unquoted backslash escapes one of the given characters. */
-function hasUnquotedEscapeOf(command: string, targets: ReadonlySet<string>): boolean {
+export type QuoteWalkVisitor = (char: string, index: number, inSingle: boolean, inDouble: boolean) => boolean;
+
+/**
+ * Walks a command as the shell quotes it and answers true as soon as `visit` does. `visit` sees every
+ * character that is not escaped, quote characters and backslashes included, with the quoting in force just
+ * before it; a backslash outside single quotes then passes over the next character.
+ */
+export function someQuoted(text: string, visit: QuoteWalkVisitor): boolean {
   let inSingle = false;
   let inDouble = false;
-  for (let i = 0; i < command.length; i++) {
-    const c = command[i]!;
-    if (c === '\\' && !inSingle) {
-      if (!inDouble && targets.has(command[i + 1] ?? '')) return true;
-      i++;
-    } else if (c === '"' && !inSingle) {
-      inDouble = !inDouble;
-    } else if (c === "'" && !inDouble) {
-      inSingle = !inSingle;
-    }
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i]!;
+    if (visit(c, i, inSingle, inDouble)) return true;
+    if (c === '\\' && !inSingle) i++;
+    else if (c === '"' && !inSingle) inDouble = !inDouble;
+    else if (c === "'" && !inDouble) inSingle = !inSingle;
   }
   return false;
+}
+
+/** True when an unquoted backslash escapes one of the given characters. */
+function hasUnquotedEscapeOf(command: string, targets: ReadonlySet<string>): boolean {
+  return someQuoted(
+    command,
+    (c, i, inSingle, inDouble) => c === '\\' && !inSingle && !inDouble && targets.has(command[i + 1] ?? ''),
+  );
 }
 
 const BLANKS: ReadonlySet<string> = new Set([' ', '\t']);
@@ -183,25 +193,12 @@ export function hasBackslashEscapedOperator(command: string): boolean {
 
 /** A single-quoted string closed right after backslashes, which other parsers read as an escaped quote. */
 export function hasSingleQuotedBackslashPattern(command: string): boolean {
-  let inSingle = false;
-  let inDouble = false;
-  for (let i = 0; i < command.length; i++) {
-    const c = command[i]!;
-    if (c === '\\' && !inSingle) {
-      i++;
-    } else if (c === '"' && !inSingle) {
-      inDouble = !inDouble;
-    } else if (c === "'" && !inDouble) {
-      if (inSingle) {
-        let run = 0;
-        for (let j = i - 1; j >= 0 && command[j] === '\\'; j--) run++;
-        if (run % 2 === 1) return true;
-        if (run > 0 && command.includes("'", i + 1)) return true;
-      }
-      inSingle = !inSingle;
-    }
-  }
-  return false;
+  return someQuoted(command, (c, i, inSingle) => {
+    if (c !== "'" || !inSingle) return false;
+    let run = 0;
+    for (let j = i - 1; j >= 0 && command[j] === '\\'; j--) run++;
+    return run % 2 === 1 || (run > 0 && command.includes("'", i + 1));
+  });
 }
 
 function countChar(text: string, char: string): number {

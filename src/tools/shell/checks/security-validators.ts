@@ -10,6 +10,7 @@ import {
   hasUnbalancedDelimiters,
   hasUnescapedChar,
   isEscapedAt,
+  someQuoted,
   UNICODE_WHITESPACE_PATTERN,
   ZSH_DANGEROUS_BUILTINS,
   ZSH_PRECOMMANDS,
@@ -82,49 +83,36 @@ const QUOTED_FLAG_MESSAGE = 'Command contains quoted characters in flag names';
 
 /** The first quoted flag hidden behind a blank (sub-id 4 or 1), found by a quote-aware pair scan. */
 function findQuotedFlag(command: string, baseCommand: string): 4 | 1 | undefined {
-  let inSingle = false;
-  let inDouble = false;
-  let escaped = false;
-  for (let i = 0; i < command.length - 1; i++) {
-    const c = command[i]!;
+  let found: 4 | 1 | undefined;
+  someQuoted(command, (c, i, inSingle, inDouble) => {
+    // The last character is never the first of a pair.
+    if (inSingle || inDouble || i === command.length - 1 || !isWhitespace(c)) return false;
     const next = command[i + 1]!;
-    if (escaped) {
-      escaped = false;
-      continue;
-    }
-    if (c === '\\' && !inSingle) {
-      escaped = true;
-      continue;
-    }
-    if (c === "'" && !inDouble) {
-      inSingle = !inSingle;
-      continue;
-    }
-    if (c === '"' && !inSingle) {
-      inDouble = !inDouble;
-      continue;
-    }
-    if (inSingle || inDouble || !isWhitespace(c)) continue;
     if (isQuoteOrBacktick(next)) {
       const close = command.indexOf(next, i + 2);
-      if (close !== -1 && command.slice(i + 2, close).startsWith('-')) return 4;
+      if (close !== -1 && command.slice(i + 2, close).startsWith('-')) found = 4;
+    } else if (next === '-' && /['"]/.test(flagWordAt(command, i + 1, baseCommand))) {
+      found = 1;
     }
-    if (next === '-') {
-      let word = '';
-      for (let j = i + 1; j < command.length; j++) {
-        const ch = command[j]!;
-        if (isWhitespace(ch) || ch === '=') break;
-        if (isQuoteOrBacktick(ch)) {
-          if (baseCommand === 'cut' && word === '-d') break; // cut -d'.' quotes its delimiter, not a flag
-          const after = command[j + 1];
-          if (after !== undefined && !/[A-Za-z0-9_'"`-]/.test(after)) break;
-        }
-        word += ch;
-      }
-      if (/['"]/.test(word)) return 1;
+    return found !== undefined;
+  });
+  return found;
+}
+
+/** The flag word starting at the dash at `start`; a quote ends it where it cannot be part of a flag name. */
+function flagWordAt(command: string, start: number, baseCommand: string): string {
+  let word = '';
+  for (let j = start; j < command.length; j++) {
+    const ch = command[j]!;
+    if (isWhitespace(ch) || ch === '=') break;
+    if (isQuoteOrBacktick(ch)) {
+      if (baseCommand === 'cut' && word === '-d') break; // cut -d'.' quotes its delimiter, not a flag
+      const after = command[j + 1];
+      if (after !== undefined && !/[A-Za-z0-9_'"`-]/.test(after)) break;
     }
+    word += ch;
   }
-  return undefined;
+  return word;
 }
 
 export const checkObfuscatedFlags: BashSecurityValidator = ({
@@ -210,27 +198,10 @@ export const checkCommentQuoteDesync: BashSecurityValidator = ({ originalCommand
   return passthrough('No comment quote desync');
 };
 
-/** Calls `visit` with each character's index and whether it stands inside quotes; escaped characters are skipped. */
-function scanQuoted(text: string, visit: (index: number, quoted: boolean) => boolean): boolean {
-  let inSingle = false;
-  let inDouble = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i]!;
-    if (c === '\\' && !inSingle) {
-      i++;
-      continue;
-    }
-    if (c === "'" && !inDouble) inSingle = !inSingle;
-    else if (c === '"' && !inSingle) inDouble = !inDouble;
-    else if (visit(i, inSingle || inDouble)) return true;
-  }
-  return false;
-}
-
 export const checkQuotedNewlineHash: BashSecurityValidator = ({ originalCommand: c }) => {
   if (!c.includes('\n') || !c.includes('#')) return passthrough('No newline or no hash');
-  const hidden = scanQuoted(c, (i, quoted) => {
-    if (!quoted || c[i] !== '\n') return false;
+  const hidden = someQuoted(c, (ch, i, inSingle, inDouble) => {
+    if (ch !== '\n' || !(inSingle || inDouble)) return false;
     const end = c.indexOf('\n', i + 1);
     return c
       .slice(i + 1, end === -1 ? c.length : end)
@@ -249,23 +220,12 @@ export const checkQuotedNewlineHash: BashSecurityValidator = ({ originalCommand:
 
 export const checkCarriageReturn: BashSecurityValidator = ({ originalCommand: c }) => {
   if (!c.includes('\r')) return passthrough('No carriage return');
-  let inSingle = false;
-  let inDouble = false;
-  for (let i = 0; i < c.length; i++) {
-    const ch = c[i]!;
-    if (ch === '\\' && !inSingle) {
-      i++;
-    } else if (ch === "'" && !inDouble) {
-      inSingle = !inSingle;
-    } else if (ch === '"' && !inSingle) {
-      inDouble = !inDouble;
-    } else if (ch === '\r' && !inDouble) {
-      return triggered(
-        BashSecurityCheckId.NEWLINES,
-        2,
-        'Command contains carriage return (\\r) which shell-quote and bash tokenize differently',
-      );
-    }
+  if (someQuoted(c, (ch, _i, _inSingle, inDouble) => ch === '\r' && !inDouble)) {
+    return triggered(
+      BashSecurityCheckId.NEWLINES,
+      2,
+      'Command contains carriage return (\\r) which shell-quote and bash tokenize differently',
+    );
   }
   return passthrough('CR only inside double quotes');
 };
