@@ -6,7 +6,7 @@ import { cutSpans, findSafeHeredocSubstitutions, findStrippableHeredocSubstituti
 import {
   BashSecurityCheckId,
   CONTROL_CHARACTER_PATTERN,
-  HEREDOC_IN_SUBSTITUTION_PATTERN,
+  hasHeredocInSubstitution,
   hasSingleQuotedBackslashPattern,
   stripQuotedContent,
   stripSafeRedirections,
@@ -61,7 +61,7 @@ export const checkIncompleteCommand: BashSecurityValidator = ({ originalCommand:
 };
 
 export const checkHeredocSubstitution: BashSecurityValidator = ({ originalCommand }) => {
-  if (!HEREDOC_IN_SUBSTITUTION_PATTERN.test(originalCommand)) return passthrough('No heredoc in substitution');
+  if (!hasHeredocInSubstitution(originalCommand)) return passthrough('No heredoc in substitution');
   if (isSafeHeredocSubstitution(originalCommand)) {
     return allow(originalCommand, 'Safe command substitution: cat with quoted/escaped heredoc delimiter');
   }
@@ -81,15 +81,46 @@ function unquotedPart(text: string): string {
   return out;
 }
 
-const GIT_COMMIT_WITH_MESSAGE =
-  /^git[ \t]+commit[ \t]+[^;&|`$<>()\n\r]*?-m[ \t]+(["'])([\s\S]*?)\1([^\n\r\u2028\u2029]*)$/;
+interface CommitMessageReading {
+  quote: string;
+  message: string;
+  remainder: string;
+}
+
+/** Characters the text between `commit` and `-m` may not hold. */
+const NOT_BEFORE_MESSAGE = new Set([';', '&', '|', '`', '$', '<', '>', '(', ')', '\n', '\r']);
+
+/**
+ * Reads `git commit … -m <q>message<q> remainder`: the first `-m` after plain text, then the shortest
+ * message whose closing quote leaves a remainder without line breaks. Null when there is no such reading.
+ */
+function readCommitMessage(command: string): CommitMessageReading | null {
+  const head = /^git[ \t]+commit[ \t]+/.exec(command);
+  if (!head) return null;
+  const lastBreak = Math.max(...['\n', '\r', '\u2028', '\u2029'].map((b) => command.lastIndexOf(b)));
+  for (let i = head[0].length; i < command.length; i++) {
+    if (command.startsWith('-m', i)) {
+      let quoteAt = i + 2;
+      while (command[quoteAt] === ' ' || command[quoteAt] === '\t') quoteAt++;
+      const quote = command[quoteAt];
+      if (quoteAt > i + 2 && (quote === '"' || quote === "'")) {
+        const close = command.indexOf(quote, Math.max(quoteAt + 1, lastBreak + 1));
+        if (close !== -1) {
+          return { quote, message: command.slice(quoteAt + 1, close), remainder: command.slice(close + 1) };
+        }
+      }
+    }
+    if (NOT_BEFORE_MESSAGE.has(command[i]!)) return null;
+  }
+  return null;
+}
 
 export const checkGitCommitMessage: BashSecurityValidator = ({ originalCommand: c, baseCommand }) => {
   if (baseCommand !== 'git' || !/^git\s+commit\s+/.test(c)) return passthrough('Not a git commit');
   if (c.includes('\\')) return passthrough('Git commit contains backslash, needs full validation');
-  const match = GIT_COMMIT_WITH_MESSAGE.exec(c);
-  if (!match) return passthrough('Git commit needs validation');
-  const [, quote, message, remainder] = match as unknown as [string, string, string, string];
+  const reading = readCommitMessage(c);
+  if (!reading) return passthrough('Git commit needs validation');
+  const { quote, message, remainder } = reading;
   if (quote === '"' && message !== '' && /\$\(|\$\{|`/.test(message)) {
     return triggered(
       BashSecurityCheckId.GIT_COMMIT_SUBSTITUTION,
@@ -177,7 +208,7 @@ function holdsCommandWord(front: string): boolean {
  * would run its text as a command, so it never counts as safe.
  */
 export function isSafeHeredocSubstitution(command: string): boolean {
-  if (!HEREDOC_IN_SUBSTITUTION_PATTERN.test(command)) return false;
+  if (!hasHeredocInSubstitution(command)) return false;
   const spans = findSafeHeredocSubstitutions(command);
   if (spans === null) return false;
   const first = Math.min(...spans.map((s) => s.start));
@@ -189,7 +220,7 @@ export function isSafeHeredocSubstitution(command: string): boolean {
 
 /** The command without its cat-heredoc substitutions, or null when it has none. */
 export function stripSafeHeredocSubstitutions(command: string): string | null {
-  if (!HEREDOC_IN_SUBSTITUTION_PATTERN.test(command)) return null;
+  if (!hasHeredocInSubstitution(command)) return null;
   const spans = findStrippableHeredocSubstitutions(command);
   return spans.length === 0 ? null : cutSpans(command, spans);
 }

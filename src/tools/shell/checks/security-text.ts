@@ -36,8 +36,18 @@ export const UNICODE_WHITESPACE_PATTERN = /[\u00A0\u1680\u2000-\u200A\u2028\u202
 /** C0 controls and DEL, except tab, line feed and carriage return. */
 export const CONTROL_CHARACTER_PATTERN = /[\x00-\x08\x0B\x0C\x0E-\x1F\x7F]/;
 
+const LINE_BREAKS = /[\n\r\u2028\u2029]/;
+
+/** True when a line of the text holds `first` and, after it, `second`; one pass however often `first` occurs. */
+export function hasOnOneLine(text: string, first: string, second: string): boolean {
+  return text.split(LINE_BREAKS).some((line) => {
+    const at = line.indexOf(first);
+    return at !== -1 && line.includes(second, at + first.length);
+  });
+}
+
 /** `$(` with a `<<` later on the same line. */
-export const HEREDOC_IN_SUBSTITUTION_PATTERN = /\$\([^\n\r\u2028\u2029]*<</;
+export const hasHeredocInSubstitution = (text: string) => hasOnOneLine(text, '$(', '<<');
 
 export const BASH_SUBSTITUTION_PATTERNS: ReadonlyArray<{ pattern: RegExp; message: string }> = [
   { pattern: /<\(/, message: 'process substitution <()' },

@@ -7,6 +7,7 @@ import {
   BashSecurityCheckId,
   hasBackslashEscapedOperator,
   hasBackslashEscapedWhitespace,
+  hasOnOneLine,
   hasUnbalancedDelimiters,
   hasUnescapedChar,
   isEscapedAt,
@@ -130,7 +131,8 @@ export const checkObfuscatedFlags: BashSecurityValidator = ({
   if (/(?:^|\s)(?:''|"")+\s*-/.test(c)) {
     return triggered(id, 7, 'Command contains empty quotes before dash (potential bypass)');
   }
-  if (/(?:''|"")+['"]-/.test(c)) {
+  // One empty pair right before the quoted dash is what matters; the run before it changes nothing.
+  if (/(?:''|"")['"]-/.test(c)) {
     return triggered(id, 10, 'Command contains empty quote pair adjacent to quoted dash (potential flag obfuscation)');
   }
   if (/(?:^|\s)['"]{3,}/.test(c)) {
@@ -255,7 +257,7 @@ export const checkIfsInjection: BashSecurityValidator = ({ originalCommand: c })
 };
 
 export const checkProcEnvironAccess: BashSecurityValidator = ({ originalCommand: c }) => {
-  if (/\/proc\/.*\/environ/.test(c)) {
+  if (hasOnOneLine(c, '/proc/', '/environ')) {
     return triggered(
       BashSecurityCheckId.PROC_ENVIRON_ACCESS,
       1,
@@ -338,23 +340,20 @@ export const checkMidWordHash: BashSecurityValidator = ({ unquotedKeepQuoteChars
 
 const isBraceAt = (text: string, i: number, brace: string) => text[i] === brace && !isEscapedAt(text, i);
 
-/** The index of the unescaped `}` that closes the `{` at `open`, or -1. */
-function matchingBrace(text: string, open: number): number {
-  let depth = 0;
-  for (let i = open + 1; i < text.length; i++) {
-    if (isBraceAt(text, i, '{')) depth++;
-    else if (isBraceAt(text, i, '}') && depth-- === 0) return i;
-  }
-  return -1;
-}
-
-/** A top-level `,` or `..` between the braces at `open` and `close`: what makes bash expand them. */
-function bracesExpand(text: string, open: number, close: number): boolean {
-  let depth = 0;
-  for (let i = open + 1; i < close; i++) {
-    if (isBraceAt(text, i, '{')) depth++;
-    else if (isBraceAt(text, i, '}')) depth--;
-    else if (depth === 0 && (text[i] === ',' || (text[i] === '.' && i + 1 < close && text[i + 1] === '.'))) return true;
+/**
+ * True when a pair of unescaped braces holds, at its own nesting level, a `,` or `..`: what makes bash
+ * expand it. One pass with a stack of the open braces; braces that never close expand nothing.
+ */
+function hasExpandingBraces(text: string): boolean {
+  const open: boolean[] = [];
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i]!;
+    if (isBraceAt(text, i, '{')) open.push(false);
+    else if (isBraceAt(text, i, '}')) {
+      if (open.pop()) return true;
+    } else if (open.length > 0 && (c === ',' || (c === '.' && text[i + 1] === '.'))) {
+      open[open.length - 1] = true;
+    }
   }
   return false;
 }
@@ -381,12 +380,8 @@ export const checkBraceExpansion: BashSecurityValidator = ({ fullyUnquotedPreStr
       'Command contains quoted brace character inside brace context (potential brace expansion obfuscation)',
     );
   }
-  for (let i = 0; i < c.length; i++) {
-    if (!isBraceAt(c, i, '{')) continue;
-    const close = matchingBrace(c, i);
-    if (close !== -1 && bracesExpand(c, i, close)) {
-      return triggered(id, 1, 'Command contains brace expansion that could alter command parsing');
-    }
+  if (hasExpandingBraces(c)) {
+    return triggered(id, 1, 'Command contains brace expansion that could alter command parsing');
   }
   return passthrough('No brace expansion detected');
 };
