@@ -1,6 +1,10 @@
+import { symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { attachRecordingAnalytics } from '../../../../test/helpers/recording-analytics.js';
+import { makeTempDir } from '../../../../test/helpers/temp-dir.js';
 import { openProgramDir, type ProgramDir } from '../../../../test/helpers/tree-sitter-grammar.js';
+import { setProgramPathForTesting } from '../../../foundation/program-path.js';
 import {
   destroyParser,
   ensureInitialized,
@@ -40,6 +44,15 @@ describe('loading the grammar', () => {
     expect(analytics.named(TREE_SITTER_LOAD_EVENT).map((e) => e.metadata)).toEqual([
       { success: true, from_embedded: false },
     ]);
+  });
+
+  it('finds the files beside the real entry when the program starts through a link', async () => {
+    program = openProgramDir(true);
+    const bin = makeTempDir('tovrin-bin-');
+    writeFileSync(join(program.dir, 'tovrin.js'), '');
+    symlinkSync(join(program.dir, 'tovrin.js'), join(bin, 'tovrin'));
+    setProgramPathForTesting(join(bin, 'tovrin'));
+    expect(await withParse('ls', (r) => r.commandNode?.type)).toBe('command');
   });
 
   it('finishes without a parser when a file is missing', async () => {

@@ -1,6 +1,6 @@
 // The bash syntax tree of a command, from tree-sitter and its bash grammar, loaded beside the program on
 // first use. Without the grammar files there is no tree and callers fall back to the token-level reading.
-import { existsSync } from 'node:fs';
+import { existsSync, realpathSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Language, Node, Parser, Tree } from 'web-tree-sitter';
@@ -46,8 +46,18 @@ let loading: Promise<void> | undefined;
 let generation = 0;
 let parseCount = 0;
 
+/** The entry's real directory: a package manager starts the program through a link in its bin folder. */
+function programDir(): string {
+  const path = getProgramPath();
+  try {
+    return dirname(realpathSync(path));
+  } catch {
+    return dirname(path);
+  }
+}
+
 async function loadParser(): Promise<LoadedParser | null> {
-  const dir = dirname(getProgramPath());
+  const dir = programDir();
   const runtimePath = join(dir, TREE_SITTER_RUNTIME_FILE);
   const grammarPath = join(dir, TREE_SITTER_BASH_FILE);
   if (!existsSync(runtimePath) || !existsSync(grammarPath)) {
