@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { SYNC_UPDATE_BEGIN, SYNC_UPDATE_END } from '../terminal/dec-modes.js';
-import { DiffCursor, writeGlyph } from './diff-cursor.js';
-import { patchesToString } from './patch-writer.js';
+import { DiffCursor, moveCursorTo, writeGlyph } from './diff-cursor.js';
+import { optimizePatches, patchesToString } from './patch-writer.js';
+import { cursorMove, type Patch, stdout } from './patches.js';
 
 // The exact bytes, because a headless terminal measuring with our own widths cannot tell where a real one
 // leaves the cursor after a glyph whose width terminals disagree on.
@@ -27,5 +28,37 @@ describe('writeGlyph on a 6-column viewport', () => {
     writeGlyph(dc, 'a', false, { type: 'styleStr', str: '\x1B[31m' });
     expect(patchesToString(dc.diff)).toBe(`${SYNC_UPDATE_BEGIN}\x1B[31ma${SYNC_UPDATE_END}`);
     expect(dc.cursor).toEqual({ x: 1, y: 0 });
+  });
+});
+
+const written = (patches: readonly Patch[]) => patchesToString(optimizePatches(patches));
+const NO_MOVE = cursorMove(0, 0);
+
+describe('DiffCursor', () => {
+  // The written bytes must be those of the full list, moves by nothing included: merging drops them from a longer
+  // list but writes a lone patch as it is.
+  it.each<[string, Patch[], number]>([
+    ['one move by nothing alone', [], 1],
+    ['two moves by nothing alone', [], 2],
+    ['a text and a move by nothing', [stdout('a')], 1],
+    ['a move by nothing from elsewhere and one left out', [NO_MOVE], 1],
+    ['no move left out', [stdout('a'), cursorMove(1, 0)], 0],
+    ['a patch and three moves left out', [cursorMove(0, 1)], 3],
+  ])('finish writes what the full list writes: %s', (_name, patches, moves) => {
+    const dc = new DiffCursor(10, { x: 0, y: 0 });
+    dc.diff.push(...patches);
+    for (let i = 0; i < moves; i++) moveCursorTo(dc, 0, 0);
+    expect(dc.diff).toEqual(patches);
+    expect(written(dc.finish())).toBe(written([...patches, ...Array.from({ length: moves }, () => NO_MOVE)]));
+  });
+
+  it('writes glyphs one after another as one text, and starts a new one after any other patch', () => {
+    const dc = new DiffCursor(10, { x: 0, y: 0 });
+    for (const glyph of ['a', 'b', '漢']) writeGlyph(dc, glyph, glyph === '漢', undefined);
+    moveCursorTo(dc, 6, 0);
+    writeGlyph(dc, 'c', false, { type: 'styleStr', str: '\x1B[1m' });
+    writeGlyph(dc, 'd', false, undefined);
+    expect(dc.diff).toEqual([stdout('ab漢'), cursorMove(2, 0), { type: 'styleStr', str: '\x1B[1m' }, stdout('cd')]);
+    expect(dc.cursor).toEqual({ x: 8, y: 0 });
   });
 });

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { hyperlinkCode, sgrCode } from '../text/style-codes.js';
 import { CharPool, HyperlinkPool, MAX_HYPERLINKS, MAX_STYLES, StylePool } from './pools.js';
 import {
+  blankRowsExcept,
   blitRegion,
   type Cell,
   CellWidth,
@@ -12,6 +13,7 @@ import {
   isEmptyCellAt,
   markNoSelect,
   migrateScreenPools,
+  nameWrittenRows,
   resetScreen,
   type Screen,
   setCell,
@@ -336,5 +338,103 @@ describe('diffScreens', () => {
         }
       }
     }
+  });
+});
+
+describe('row versions', () => {
+  const write = (s: Screen, y: number, text: string) => {
+    for (const [x, c] of [...text].entries()) setCell(s, x, y, cell(c));
+  };
+  const versions = (s: Screen) => Array.from(s.rowVersions.subarray(0, s.height));
+
+  it('a written row has no version until rows are named, and blank rows are version 0', () => {
+    const s = make(3, 3);
+    write(s, 1, 'ab');
+    expect(versions(s).map(Number.isNaN)).toEqual([false, true, false]);
+    nameWrittenRows(s);
+    expect(versions(s)[0]).toBe(0);
+    expect(versions(s)[1]).toBeGreaterThan(0);
+  });
+
+  it('whole rows copied take the source versions; rows the target holds under them are not copied again', () => {
+    const p = pools();
+    const source = make(3, 2, p);
+    write(source, 0, 'abc');
+    write(source, 1, 'def');
+    nameWrittenRows(source);
+    const target = make(3, 2, p);
+    blitRegion(target, source, 0, 0, 3, 2);
+    expect(versions(target)).toEqual(versions(source));
+    expect([row(target, 0), row(target, 1)]).toEqual(['abc', 'def']);
+    // A row claiming the source's version is taken to hold its content already.
+    write(target, 1, 'zzz');
+    target.rowVersions[1] = source.rowVersions[1];
+    blitRegion(target, source, 0, 0, 3, 2);
+    expect(row(target, 1)).toBe('zzz');
+  });
+
+  it('part of a row copied leaves the row without a version', () => {
+    const p = pools();
+    const source = make(3, 1, p);
+    write(source, 0, 'abc');
+    nameWrittenRows(source);
+    const target = make(3, 1, p);
+    blitRegion(target, source, 1, 0, 3, 1);
+    expect(Number.isNaN(target.rowVersions[0])).toBe(true);
+  });
+
+  it('rows of one version are not compared, rows left out of the walk not visited', () => {
+    const p = pools();
+    const a = make(3, 3, p);
+    const b = make(3, 3, p);
+    for (const s of [a, b]) write(s, 0, 'xyz');
+    write(b, 1, 'q');
+    write(b, 2, 'r');
+    const visited: number[] = [];
+    diffScreens(a, b, (_x, y) => void visited.push(y));
+    expect(visited).toEqual([1, 2]);
+    visited.length = 0;
+    diffScreens(a, b, (_x, y) => void visited.push(y), { from: 2 });
+    expect(visited).toEqual([2]);
+    visited.length = 0;
+    diffScreens(a, b, (_x, y) => void visited.push(y), { to: 2 });
+    expect(visited).toEqual([1]);
+    // Under one version, rows are the same content by definition and the walk skips them.
+    b.rowVersions[1] = a.rowVersions[1] = 7;
+    visited.length = 0;
+    diffScreens(a, b, (_x, y) => void visited.push(y));
+    expect(visited).toEqual([2]);
+  });
+
+  it.each([
+    ['same width: kept rows keep their versions, added rows have none', 3, 4, false, [5, 6, Number.NaN, Number.NaN]],
+    ['another width: no row keeps its version', 2, 3, false, [Number.NaN, Number.NaN, Number.NaN]],
+    ['more cells than the buffer holds: a new, blank buffer', 3, 5, true, [0, 0, 0, 0, 0]],
+  ])('resetScreen keeping the cells, %s', (_name, width, height, blank, expected) => {
+    const s = make(3, 4);
+    resetScreen(s, 3, 2);
+    s.rowVersions.set([5, 6]);
+    expect(resetScreen(s, width, height, { keepCells: true })).toBe(blank);
+    expect(versions(s)).toEqual(expected);
+  });
+
+  it('resetScreen blanking the cells makes every row version 0; blankRowsExcept blanks all but the kept rows', () => {
+    const s = make(2, 4);
+    for (let y = 0; y < 4; y++) write(s, y, 'ab');
+    blankRowsExcept(s, [
+      { from: 1, to: 2 },
+      { from: 3, to: 4 },
+    ]);
+    expect([0, 1, 2, 3].map((y) => row(s, y))).toEqual(['  ', 'ab', '  ', 'ab']);
+    expect(versions(s).map(Number.isNaN)).toEqual([false, true, false, true]);
+    expect(resetScreen(s, 2, 4)).toBe(true);
+    expect(versions(s)).toEqual([0, 0, 0, 0]);
+  });
+
+  it('migrating to new pools leaves every row without a version', () => {
+    const s = make(2, 2);
+    nameWrittenRows(s);
+    migrateScreenPools(s, new CharPool(), new HyperlinkPool());
+    expect(versions(s).every(Number.isNaN)).toBe(true);
   });
 });

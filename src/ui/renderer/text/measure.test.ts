@@ -1,15 +1,20 @@
 import chalk from 'chalk';
+import cliTruncate from 'cli-truncate';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { attachChild, type ElementNode, newElementNode, newTextNode } from '../dom/nodes.js';
 import { initLayout } from '../layout/layout.js';
 import type { TextWrapMode } from '../layout/styles.js';
 import {
   cachedStringWidth,
+  clearTextMemos,
   expandTabs,
+  isSingleColumnText,
   measureTextBlock,
   measureTextNode,
   resetWidthCacheForTesting,
   sliceStyledColumns,
+  textMemoSizesForTesting,
+  truncateLine,
   widestLineWidth,
   widthCacheSizeForTesting,
   wrapText,
@@ -149,5 +154,83 @@ describe('cachedStringWidth', () => {
 
   it('measures escape sequences as nothing and wide characters as two', () => {
     expect([cachedStringWidth('\x1B[31mab\x1B[39m'), cachedStringWidth('漢字')]).toEqual([2, 4]);
+  });
+});
+
+describe('truncateLine', () => {
+  // A small seeded generator, so a failing line can be replayed from its seed.
+  const generator = (seed: number) => {
+    let state = seed;
+    return (n: number) => {
+      state = (state * 48271) % 2147483647;
+      return state % n;
+    };
+  };
+  const SINGLE = ['a', 'Z', ' ', '~', 'é', '×', '\u00a0', '–', '“', '…', '│', '█', '#'];
+  const OTHER = ['漢', '😀', 'e\u0301', '\x1B[31m', '\t', '\u00ad', '🇩🇪', '\u200b'];
+
+  it.each(['start', 'middle', 'end'] as const)(
+    'cuts at the %s as the truncator does, over seeded lines',
+    (position) => {
+      const rand = generator(position.length * 7919);
+      for (let i = 0; i < 400; i++) {
+        const pool = rand(4) === 0 ? [...SINGLE, ...OTHER] : SINGLE;
+        const line = Array.from({ length: rand(30) }, () => pool[rand(pool.length)]).join('');
+        const columns = rand(4) === 0 ? rand(40) + 0.5 : rand(34) - 2;
+        expect(truncateLine(line, columns, position), `${JSON.stringify(line)} at ${columns}`).toBe(
+          cliTruncate(line, columns, { position }),
+        );
+      }
+    },
+  );
+
+  it.each([
+    ['plain ASCII', 'hello, world', true],
+    ['Latin-1, dashes, quotes and box drawing', 'café – “x” │█', true],
+    ['a wide character', 'a漢', false],
+    ['a combining mark', 'e\u0301', false],
+    ['an escape sequence', '\x1B[1mx', false],
+    ['a soft hyphen, which takes no column', 'a\u00adb', false],
+    ['a control character', 'a\tb', false],
+  ])('%s is one column per character: %s', (_name, line, single) => {
+    expect(isSingleColumnText(line)).toBe(single);
+  });
+});
+
+describe('the measuring and fitting memos', () => {
+  beforeEach(() => clearTextMemos());
+
+  it('answer a text fitted again with the first result, in every mode', () => {
+    const text = 'abc defghij klm\nnopqrstu vw';
+    for (const mode of ['wrap', 'wrap-trim', 'truncate', 'truncate-start', 'truncate-middle']) {
+      const first = wrapText(text, 5, mode);
+      expect(wrapText(text, 5, mode)).toBe(first);
+      expect(wrapText(text, 6, mode)).not.toBe(first);
+    }
+    expect(textMemoSizesForTesting().wrap).toBe(10);
+  });
+
+  it('keep modes that leave text as it is out of the memo', () => {
+    expect(wrapText('abcdef', 3, 'end')).toBe('abcdef');
+    expect(textMemoSizesForTesting().wrap).toBe(0);
+  });
+
+  it('hand out copies of a measured size, so a caller changing one changes nothing kept', () => {
+    const size = measureTextBlock('abcdef', 4);
+    size.width = 99;
+    expect(measureTextBlock('abcdef', 4)).toEqual({ width: 6, height: 2 });
+  });
+
+  it('hold at most 16384 fitted texts: the next one empties the memo first', () => {
+    for (let i = 0; i < 16384; i++) wrapText(`line ${i} to be wrapped`, 4, 'wrap');
+    expect(textMemoSizesForTesting().wrap).toBe(16384);
+    wrapText('one more line', 4, 'wrap');
+    expect(textMemoSizesForTesting().wrap).toBe(1);
+  });
+
+  it('measure multi-line texts once per text and single lines through the width memo', () => {
+    expect(widestLineWidth('ab\nabcd\nabc')).toBe(4);
+    expect(widestLineWidth('abcdef')).toBe(6);
+    expect(textMemoSizesForTesting()).toMatchObject({ widest: 1, width: 4 });
   });
 });
