@@ -33,6 +33,9 @@ const floorRect = (r: CellRect): CellRect => ({
   height: Math.floor(r.height),
 });
 
+const isWholeRect = (r: CellRect) =>
+  Number.isInteger(r.x) && Number.isInteger(r.y) && Number.isInteger(r.width) && Number.isInteger(r.height);
+
 const sameRect = (a: CellRect, b: CellRect) =>
   a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 
@@ -62,7 +65,7 @@ export function drawNode(node: ElementNode, output: Output, options: DrawOptions
   };
   const old = lastDrawnRects.get(node);
   if (!node.dirty && old && sameRect(old, rect) && options.prevScreen) {
-    output.blit(options.prevScreen, floorRect(rect));
+    output.blit(options.prevScreen, isWholeRect(rect) ? rect : floorRect(rect));
     return;
   }
   const moved = old !== undefined && !sameRect(old, rect);
@@ -245,6 +248,8 @@ export function drawChildrenInView(
   background: string | undefined,
 ): void {
   let siblingDirty = false;
+  // One record for all children: drawing a child reads it and keeps none of it.
+  const options: DrawOptions = { offsetX, offsetY, prevScreen, inheritedBackgroundColor: background };
   for (const child of content.childNodes) {
     if (child.nodeName === '#text') continue;
     const layout = child.layoutNode;
@@ -257,12 +262,8 @@ export function drawChildrenInView(
     }
     const wasDirty = child.dirty;
     // A dirty sibling may have changed size and overlap later ones, so those are redrawn too.
-    drawNode(child, output, {
-      offsetX,
-      offsetY,
-      prevScreen: hadRemovals || siblingDirty ? undefined : prevScreen,
-      inheritedBackgroundColor: background,
-    });
+    options.prevScreen = hadRemovals || siblingDirty ? undefined : prevScreen;
+    drawNode(child, output, options);
     if (wasDirty) siblingDirty = true;
   }
 }

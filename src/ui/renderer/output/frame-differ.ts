@@ -233,7 +233,8 @@ export class FrameDiffer {
         }
         return false;
       },
-      { from: equalRows },
+      // Rows the frame grew by are written whole below.
+      { from: equalRows, to: growing ? ph : undefined },
     );
     if (unreachableChange) return this.fullReset(next, 'offscreen');
     endStyleAndLink();
