@@ -1,5 +1,6 @@
 import chalk from 'chalk';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { seededRandom } from '../../../../test/helpers/seeded-random.js';
 import { CharPool, HyperlinkPool, StylePool } from '../screen/pools.js';
 import { type CellRect, createScreen, type Screen, setCell } from '../screen/screen.js';
 import { clearTextMemos, textMemoSizesForTesting, wrapText } from '../text/measure.js';
@@ -8,15 +9,6 @@ import { Output } from './output.js';
 beforeAll(() => {
   chalk.level = 3;
 });
-
-// A small seeded generator, so a failing case can be replayed from its seed.
-function generator(seed: number) {
-  let state = seed;
-  return (n: number) => {
-    state = (state * 48271) % 2147483647;
-    return state % n;
-  };
-}
 
 const PIECES = ['a', 'bc', ' ', '漢', '😀', chalk.red('r'), chalk.bgBlue('  '), '\t', 'x'];
 
@@ -81,7 +73,7 @@ function sameRowsHaveSameContent(a: Screen, b: Screen): void {
 
 describe('Output replay against copying and writing one operation at a time onto a blank screen', () => {
   it.each(Array.from({ length: 40 }, (_, i) => i + 1))('seed %i: frames drawn into reused screens', (seed) => {
-    const rand = generator(seed * 7919);
+    const rand = seededRandom(seed * 7919).int;
     const styles = new StylePool();
     const chars = new CharPool();
     const links = new HyperlinkPool();

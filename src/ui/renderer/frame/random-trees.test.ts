@@ -5,6 +5,7 @@ import { createElement as h, type ReactNode } from 'react';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { FramePools } from '../../../../test/helpers/cell-frames.js';
 import { createTestRenderer, type TestRenderer } from '../../../../test/helpers/render-frame.js';
+import { type SeededRandom, seededRandom } from '../../../../test/helpers/seeded-random.js';
 import {
   type HeadlessTerminal,
   headlessTerminalsEachTest,
@@ -24,16 +25,7 @@ beforeAll(async () => {
   await initLayout();
 });
 
-// A small seeded generator, so a failing case can be replayed from its seed.
-function generator(seed: number) {
-  let state = seed;
-  const int = (n: number) => {
-    state = (state * 48271) % 2147483647;
-    return state % n;
-  };
-  return { int, pick: <T>(items: readonly T[]) => items[int(items.length)] };
-}
-type Rand = ReturnType<typeof generator>;
+type Rand = SeededRandom;
 
 const WORDS = ['ab', 'cdef', '漢字', '😀', 'x', 'wide 中文', 'long-word-here', ' ', 'é'];
 const COLORS = [undefined, 'ansi:red', 'ansi:green', '#3366ff'];
@@ -207,7 +199,7 @@ async function terminalFor({ width, rows, altScreen }: Settings): Promise<Headle
 }
 
 async function runSeed(seed: number, settings: Settings): Promise<void> {
-  const rand = generator(seed * 7919);
+  const rand = seededRandom(seed * 7919);
   const { width, rows, altScreen } = settings;
   const renderer: TestRenderer = await createTestRenderer({ width, rows, altScreen });
   const differ = new FrameDiffer({ isTTY: true, stylePool: renderer.stylePool });

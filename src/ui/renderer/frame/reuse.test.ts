@@ -2,6 +2,7 @@ import chalk from 'chalk';
 import { createElement as h, type ReactNode } from 'react';
 import { beforeAll, expect, it } from 'vitest';
 import { createTestRenderer } from '../../../../test/helpers/render-frame.js';
+import { seededRandom } from '../../../../test/helpers/seeded-random.js';
 import { markDirtyUpward } from '../dom/nodes.js';
 import { initLayout } from '../layout/layout.js';
 import { diffScreens, getCell } from '../screen/screen.js';
@@ -44,11 +45,7 @@ function view(items: Item[]): ReactNode {
 
 // Frames that copy unchanged parts of the previous screen must look exactly like frames drawn from scratch.
 it('incremental frames equal fresh frames over random edits (seeded)', async () => {
-  let seed = 2024;
-  const rand = (n: number) => {
-    seed = (seed * 48271) % 2147483647;
-    return seed % n;
-  };
+  const rand = seededRandom(2024).int;
   const randomItem = (): Item => ({
     text: WORDS[rand(WORDS.length)],
     color: COLORS[rand(COLORS.length)],
@@ -125,11 +122,7 @@ it("a changed overlay drawn before a clean sibling is not covered by the sibling
 });
 
 it('scrolled boxes redraw the same as from scratch while content and scroll position change (seeded)', async () => {
-  let seed = 77;
-  const rand = (n: number) => {
-    seed = (seed * 48271) % 2147483647;
-    return seed % n;
-  };
+  const rand = seededRandom(77).int;
   const scroller = (lines: string[], sticky: boolean) =>
     h(
       'ink-box',

@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
+import { seededRandom } from '../../../../test/helpers/seeded-random.js';
 import { createLayoutNode, initLayout } from './layout.js';
 import type { LayoutNode } from './layout-node.js';
 import { applyLayoutStyles, type Styles } from './styles.js';
@@ -6,15 +7,6 @@ import { applyLayoutStyles, type Styles } from './styles.js';
 beforeAll(async () => {
   await initLayout();
 });
-
-// A small seeded generator, so a failing case can be replayed from its seed.
-function generator(seed: number) {
-  let state = seed;
-  return (n: number) => {
-    state = (state * 48271) % 2147483647;
-    return state % n;
-  };
-}
 
 const EDGES = ['left', 'right', 'top', 'bottom'] as const;
 
@@ -54,7 +46,7 @@ describe('computed layout kept by layout nodes', () => {
   it.each(Array.from({ length: 25 }, (_, i) => i + 1))(
     'seed %i: every value read equals the engine after each change and layout pass',
     (seed) => {
-      const rand = generator(seed * 104729);
+      const rand = seededRandom(seed * 104729).int;
       const root = createLayoutNode();
       const nodes: LayoutNode[] = [root];
       const parents = new Map<LayoutNode, LayoutNode>();

@@ -1,6 +1,7 @@
 import chalk from 'chalk';
 import cliTruncate from 'cli-truncate';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { seededRandom } from '../../../../test/helpers/seeded-random.js';
 import { attachChild, type ElementNode, newElementNode, newTextNode } from '../dom/nodes.js';
 import { initLayout } from '../layout/layout.js';
 import type { TextWrapMode } from '../layout/styles.js';
@@ -158,21 +159,13 @@ describe('cachedStringWidth', () => {
 });
 
 describe('truncateLine', () => {
-  // A small seeded generator, so a failing line can be replayed from its seed.
-  const generator = (seed: number) => {
-    let state = seed;
-    return (n: number) => {
-      state = (state * 48271) % 2147483647;
-      return state % n;
-    };
-  };
   const SINGLE = ['a', 'Z', ' ', '~', 'é', '×', '\u00a0', '–', '“', '…', '│', '█', '#'];
   const OTHER = ['漢', '😀', 'e\u0301', '\x1B[31m', '\t', '\u00ad', '🇩🇪', '\u200b'];
 
   it.each(['start', 'middle', 'end'] as const)(
     'cuts at the %s as the truncator does, over seeded lines',
     (position) => {
-      const rand = generator(position.length * 7919);
+      const rand = seededRandom(position.length * 7919).int;
       for (let i = 0; i < 400; i++) {
         const pool = rand(4) === 0 ? [...SINGLE, ...OTHER] : SINGLE;
         const line = Array.from({ length: rand(30) }, () => pool[rand(pool.length)]).join('');

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { seededRandom } from '../../../../test/helpers/seeded-random.js';
 import {
   codesToString,
   diffCodes,
@@ -121,11 +122,7 @@ describe('diffCodes', () => {
 
   it('applying the diff after the old style gives the new style', () => {
     const palette = [bold, dim, red, green, bgBlue, underline, sgrCode('7'), hyperlinkCode('x')];
-    let seed = 7;
-    const rand = (n: number) => {
-      seed = (seed * 48271) % 2147483647;
-      return seed % n;
-    };
+    const rand = seededRandom(7).int;
     const pick = () => reduceCodes(Array.from({ length: rand(5) }, () => palette[rand(palette.length)]));
     for (let i = 0; i < 200; i++) {
       const from = pick();
