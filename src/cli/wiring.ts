@@ -26,12 +26,14 @@ import {
 } from '../engine/tools/tool-search.js';
 import { registerFoundationUpwardServices } from '../foundation/upward-registry.js';
 import type { SessionEndReason } from '../hooks/session-end.js';
+import { diagnosticsTracker } from '../integrations/ide/diagnostics-tracker.js';
 import { isMcpInstructionsDeltaEnabled } from '../mcp/mcp-instructions.js';
 import { createDisabledBypassPermissionsContext, isBypassPermissionsModeDisabled } from '../permissions/bypass-mode.js';
 import { checkToolPermissionRules } from '../permissions/check-tool-permission-rules.js';
 import { validateSettingsPermissionRules } from '../permissions/settings-rules-validation.js';
 import type { ToolPermissionContext } from '../permissions/types.js';
 import { registerPermissionsUpwardServices } from '../permissions/upward-registry.js';
+import { getOrphanedPluginVersionExcludes } from '../plugins/orphaned-plugin-versions.js';
 import { getProjectDir } from '../sessions/project-dir.js';
 import { recordTranscript } from '../sessions/storage/operations.js';
 import { registerSessionsUpwardServices } from '../sessions/upward-registry.js';
@@ -42,6 +44,7 @@ import {
 } from '../skills/skill-directories.js';
 import { getSkillToolCommands } from '../skills/skill-tool-commands.js';
 import { detectCodeIndexingToolFromCommand } from '../telemetry/code-indexing.js';
+import { normalizeSingleEditInput } from '../tools/files/edit/edit-input.js';
 import { runRipgrep } from '../tools/search/ripgrep.js';
 import { registerToolsUpwardServices } from '../tools/upward-registry.js';
 import { registerDeferredPrefetches } from './main-module.js';
@@ -97,6 +100,7 @@ export function wireUpwardSlots(): void {
     createDisabledBypassPermissionsContext,
     getProjectDir,
     recordTranscript: (messages) => recordTranscript(messages),
+    normalizeEditInput: normalizeSingleEditInput,
   });
   registerSessionsUpwardServices({ getBuiltinCommandNames });
   registerContextUpwardServices({ getSkillToolCommands });
@@ -106,6 +110,8 @@ export function wireUpwardSlots(): void {
     addSkillDirectories,
     activateConditionalSkillsForPaths,
     detectCodeIndexingToolFromCommand,
+    beforeFileEdited: (path) => diagnosticsTracker.beforeFileEdited(path),
+    getOrphanedPluginVersionExcludes,
   });
   registerDeferredPrefetches({ loadUserContext: getUserContext, prefetchSystemContextIfSafe });
 }

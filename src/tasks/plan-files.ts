@@ -5,6 +5,7 @@ import { userConfigDir } from '../foundation/config-home.js';
 import { getCwd } from '../foundation/cwd.js';
 import { logError } from '../foundation/error-log.js';
 import { fileSystem } from '../foundation/file-system.js';
+import { isPathInsideDirectory, resolveUserPath } from '../foundation/files/path-forms.js';
 import { getMergedSettings } from '../foundation/settings/settings.js';
 
 let plansDirectory: string | undefined;
@@ -30,6 +31,15 @@ export function getPlansDirectory(): string {
     logError(error);
   }
   return plansDirectory;
+}
+
+/** Whether the path (as a tool received it) names a file in the plans directory; an unusable path does not. */
+export function isPlanFilePath(path: string): boolean {
+  try {
+    return isPathInsideDirectory(resolveUserPath(path), getPlansDirectory());
+  } catch {
+    return false;
+  }
 }
 
 export function resetPlansDirectoryForTesting(): void {

@@ -7,7 +7,12 @@ import { isToolSearchEnabledOptimistic } from '../engine/tools/tool-search.js';
 import { envFlagIsTrue } from '../foundation/env-flags.js';
 import { getDenyRules, getToolNameForPermissionCheck } from '../permissions/rule-lookups.js';
 import type { ToolPermissionContext } from '../permissions/types.js';
+import { FileEditTool } from './files/edit/edit-tool.js';
+import { NotebookEditTool } from './files/notebook/notebook-edit-tool.js';
 import { FileReadTool } from './files/read/read-tool.js';
+import { FileWriteTool } from './files/write/write-tool.js';
+import { GlobTool } from './search/glob/glob-tool.js';
+import { GrepTool } from './search/grep/grep-tool.js';
 import { BashTool } from './shell/bash/bash-tool.js';
 import { isEmbeddedSearchToolsEnabled } from './shell/exec/shell-snapshot.js';
 
@@ -25,13 +30,13 @@ const BUILTIN_TOOL_ROWS: readonly BuiltinToolRow[] = [
   { name: 'Agent', gate: always },
   { name: 'TaskOutput', gate: always },
   { name: 'Bash', gate: always, record: () => BashTool },
-  { name: 'Glob', gate: () => !isEmbeddedSearchToolsEnabled() },
-  { name: 'Grep', gate: () => !isEmbeddedSearchToolsEnabled() },
+  { name: 'Glob', gate: () => !isEmbeddedSearchToolsEnabled(), record: () => GlobTool },
+  { name: 'Grep', gate: () => !isEmbeddedSearchToolsEnabled(), record: () => GrepTool },
   { name: 'ExitPlanMode', gate: always },
   { name: 'Read', gate: always, record: () => FileReadTool },
-  { name: 'Edit', gate: always },
-  { name: 'Write', gate: always },
-  { name: 'NotebookEdit', gate: always },
+  { name: 'Edit', gate: always, record: () => FileEditTool },
+  { name: 'Write', gate: always, record: () => FileWriteTool },
+  { name: 'NotebookEdit', gate: always, record: () => NotebookEditTool },
   { name: 'WebFetch', gate: always },
   { name: 'TodoWrite', gate: always },
   { name: 'WebSearch', gate: always },

@@ -25,8 +25,19 @@ export interface ToolPromptOptions {
   readonly allowedAgentTypes?: readonly string[];
 }
 
+/**
+ * A refusal may carry `behavior` "ask" (the permission layer may still put it to the user) and `meta` facts
+ * for telemetry; a pass may carry `meta` too.
+ */
 export type ValidationResult =
-  { readonly result: true } | { readonly result: false; message: string; errorCode: number };
+  | { readonly result: true; readonly meta?: Readonly<Record<string, unknown>> }
+  | {
+      readonly result: false;
+      message: string;
+      errorCode: number;
+      readonly behavior?: 'ask';
+      readonly meta?: Readonly<Record<string, unknown>>;
+    };
 
 export interface ToolProgress<D = unknown> {
   readonly toolUseID: string;

@@ -87,6 +87,15 @@ describe('writeTextContent', () => {
     writeTextContent(path, text, 'utf8', ending);
     expect(readFileSync(path, 'utf8')).toBe(written);
   });
+
+  it.each([
+    ['without', 'a\nb'],
+    ['with', '\uFEFFa\nb'],
+  ])('UTF-16 text %s its byte-order mark starts with FF FE exactly once', (_, text) => {
+    const path = join(dir, 'w-utf16.txt');
+    writeTextContent(path, text, 'utf16le', 'CRLF');
+    expect(readFileSync(path)).toEqual(Buffer.from('\uFEFFa\r\nb', 'utf16le'));
+  });
 });
 
 describe('formatting', () => {

@@ -55,13 +55,19 @@ export function resetRepoLineEndingStyleForTesting(): void {
   repoStyle = undefined;
 }
 
-/** Writes the text atomically, with every line feed written as CRLF when asked. */
+const BYTE_ORDER_MARK = '\uFEFF';
+
+/**
+ * Writes the text atomically, with every line feed written as CRLF when asked. UTF-16 text always starts
+ * with its byte-order mark: without it the file would be read back as UTF-8.
+ */
 export function writeTextContent(
   path: string,
   text: string,
   encoding: BufferEncoding | 'utf-8',
   lineEnding: LineEnding,
 ): void {
-  const body = lineEnding === 'CRLF' ? text.replace(/\r?\n/g, '\r\n') : text;
+  const marked = encoding === 'utf16le' && !text.startsWith(BYTE_ORDER_MARK) ? BYTE_ORDER_MARK + text : text;
+  const body = lineEnding === 'CRLF' ? marked.replace(/\r?\n/g, '\r\n') : marked;
   writeFileAtomically(path, body, { encoding });
 }

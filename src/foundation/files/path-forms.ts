@@ -52,6 +52,11 @@ function expandHome(path: string): string {
   return path;
 }
 
+/** A network path (two leading backslashes or slashes); file tools leave those to the permission check. */
+export function isUncPath(path: string): boolean {
+  return path.startsWith('\\\\') || path.startsWith('//');
+}
+
 /** An absolute, NFC path for a path the user or the model wrote ("~" forms, relative to `base`). */
 export function resolveUserPath(path: unknown, base: unknown = getCwd()): string {
   if (typeof path !== 'string') throw new TypeError(`Path must be a string, received ${typeof path}`);

@@ -168,16 +168,23 @@ async function testRipgrepOnFirstUse(): Promise<void> {
   }
 }
 
+export interface RipgrepRunOptions {
+  /** Where ripgrep runs; "/"-rooted globs are anchored there. Absent: this process's directory. */
+  readonly cwd?: string;
+}
+
 function spawnRipgrep(
   args: readonly string[],
   searchPath: string,
   signal: AbortSignal | undefined,
   singleThreaded: boolean,
+  options: RipgrepRunOptions,
 ) {
   const current = getRipgrepConfig();
   // "--" first: a search path such as "--pre=./x.sh" is a path to search, never an option that runs a program.
   const fullArgs = [...current.args, ...(singleThreaded ? ['-j', '1'] : []), ...args, '--', searchPath];
   return spawnCapture(current.command, fullArgs, {
+    ...(options.cwd ? { cwd: options.cwd } : {}),
     stdin: 'ignore',
     timeout: getRipgrepTimeoutMs(),
     signal,
@@ -214,6 +221,7 @@ async function interpret(
   searchPath: string,
   signal: AbortSignal | undefined,
   isRetry: boolean,
+  options: RipgrepRunOptions,
 ): Promise<RipgrepRunStatus> {
   if (!outcome.failure && outcome.exitCode === 0) return { lines: outputLines(outcome.stdout) };
   if (!outcome.failure && outcome.exitCode === 1) return { lines: [] };
@@ -223,8 +231,8 @@ async function interpret(
   if (!isRetry && isEagainError(outcome.stderr)) {
     debugLog('rg EAGAIN error detected, retrying with single-threaded mode (-j 1)');
     logEvent('dravi_ripgrep_eagain_retry', {});
-    const retry = await spawnRipgrep(args, searchPath, signal, true);
-    return interpret(retry, args, searchPath, signal, true);
+    const retry = await spawnRipgrep(args, searchPath, signal, true, options);
+    return interpret(retry, args, searchPath, signal, true, options);
   }
 
   const lines = outputLines(outcome.stdout);
@@ -258,11 +266,12 @@ export async function runRipgrepWithStatus(
   args: readonly string[],
   searchPath: string,
   signal?: AbortSignal,
+  options: RipgrepRunOptions = {},
 ): Promise<RipgrepRunStatus> {
   await ensureRipgrepCodesigned();
   void testRipgrepOnFirstUse();
-  const outcome = await spawnRipgrep(args, searchPath, signal, false);
-  return interpret(outcome, args, searchPath, signal, false);
+  const outcome = await spawnRipgrep(args, searchPath, signal, false, options);
+  return interpret(outcome, args, searchPath, signal, false, options);
 }
 
 export async function runRipgrep(args: readonly string[], searchPath: string, signal?: AbortSignal): Promise<string[]> {

@@ -5,24 +5,16 @@ import { getCanonicalName } from '../../../api/models/model-names.js';
 import { getMainLoopModel } from '../../../api/models/model-selection.js';
 import type { Tool, ToolCallResult, ToolUseContext, ValidationResult } from '../../../engine/tools/tool.js';
 import { getCwd } from '../../../foundation/cwd.js';
-import { envFlagIsTrue } from '../../../foundation/env-flags.js';
-import { logError } from '../../../foundation/error-log.js';
 import { isENOENT } from '../../../foundation/file-system.js';
 import { isBinaryExtension } from '../../../foundation/files/binary.js';
-import { CWD_NOTE, findSimilarFile } from '../../../foundation/files/file-read.js';
 import { addLineNumbers } from '../../../foundation/files/line-format.js';
-import {
-  getDisplayPath,
-  isPathInsideDirectory,
-  resolveUserPath,
-  suggestPathUnderCwd,
-} from '../../../foundation/files/path-forms.js';
+import { getDisplayPath, isUncPath, resolveUserPath } from '../../../foundation/files/path-forms.js';
 import { formatFileSize } from '../../../foundation/text/format.js';
 import { checkReadPermissionForPath } from '../../../permissions/path-checks.js';
 import { findMatchingPathRule } from '../../../permissions/path-rules.js';
-import { getPlansDirectory } from '../../../tasks/plan-files.js';
+import { isPlanFilePath } from '../../../tasks/plan-files.js';
 import { getTaskOutputDir } from '../../../tasks/task-output-paths.js';
-import { getToolsUpwardServices } from '../../upward-registry.js';
+import { discoverSkillsForPath, missingFileMessage } from '../file-tool-common.js';
 import { mapNotebookCellsToBlocks } from '../notebook/notebook-read.js';
 import { PDF_MAX_PAGES_PER_REQUEST, pageRangeSize, parsePageRange } from './pdf.js';
 import { FILE_READ_TOOL_NAME, getReadToolPrompt, READ_DESCRIPTION } from './prompt.js';
@@ -78,10 +70,6 @@ function taskOutputId(path: string): string | undefined {
   return TASK_OUTPUT_ID.test(id) ? id : undefined;
 }
 
-function isPlanFile(path: string): boolean {
-  return isPathInsideDirectory(resolveUserPath(path), getPlansDirectory());
-}
-
 function extensionOf(path: string): string {
   return extname(path).toLowerCase().slice(1);
 }
@@ -100,26 +88,6 @@ function otherScreenshotSpelling(path: string): string | undefined {
   if (!match) return undefined;
   const other = match[2] === ' ' ? '\u202f' : ' ';
   return join(dirname(path), `${match[1]}${other}${match[3]}${match[4]}`);
-}
-
-async function missingFileError(path: string): Promise<Error> {
-  const suggestion = (await suggestPathUnderCwd(path)) ?? findSimilarFile(path);
-  const hint = suggestion ? ` Did you mean ${suggestion}?` : '';
-  return new Error(`File does not exist. ${CWD_NOTE} ${getCwd()}.${hint}`);
-}
-
-function discoverSkills(path: string, context: ToolUseContext): void {
-  if (envFlagIsTrue(process.env.TOVRIN_CODE_SIMPLE)) return;
-  const upward = getToolsUpwardServices();
-  const cwd = getCwd();
-  void upward
-    .discoverSkillDirsForPaths([path], cwd)
-    .then((directories) => {
-      for (const directory of directories) context.dynamicSkillDirTriggers?.add(directory);
-      if (directories.length > 0) void upward.addSkillDirectories(directories).catch(() => {});
-    })
-    .catch(logError)
-    .finally(() => upward.activateConditionalSkillsForPaths([path], cwd));
 }
 
 async function validateReadInput(input: FileReadInput, context: ToolUseContext): Promise<ValidationResult> {
@@ -149,7 +117,7 @@ async function validateReadInput(input: FileReadInput, context: ToolUseContext):
     };
   }
   // Network paths are never touched here: the permission check decides them.
-  if (input.file_path.startsWith('\\\\') || input.file_path.startsWith('//')) return { result: true };
+  if (isUncPath(input.file_path)) return { result: true };
   const ext = extname(path).toLowerCase();
   if (isBinaryExtension(path) && ext !== '.pdf' && !IMAGE_EXTENSIONS.has(ext.slice(1))) {
     return {
@@ -181,7 +149,7 @@ async function readWithScreenshotRetry(request: ReadRequest, context: ToolUseCon
         if (!isENOENT(retryError)) throw retryError;
       }
     }
-    throw await missingFileError(request.keyPath);
+    throw new Error(await missingFileMessage(request.keyPath));
   }
 }
 
@@ -232,7 +200,7 @@ export const FileReadTool: Tool<FileReadInput, FileReadOutput> = {
     return getReadToolPrompt();
   },
   userFacingName(input) {
-    if (input?.file_path && isPlanFile(input.file_path)) return 'Reading Plan';
+    if (input?.file_path && isPlanFilePath(input.file_path)) return 'Reading Plan';
     if (input?.file_path && taskOutputId(input.file_path)) return 'Read agent output';
     return FILE_READ_TOOL_NAME;
   },
@@ -257,7 +225,7 @@ export const FileReadTool: Tool<FileReadInput, FileReadOutput> = {
   async call(input, context): Promise<ToolCallResult<FileReadOutput>> {
     const limits = context.fileReadingLimits;
     const path = resolveUserPath(input.file_path);
-    discoverSkills(path, context);
+    discoverSkillsForPath(path, context);
     const result = await readWithScreenshotRetry(
       {
         filePath: input.file_path,

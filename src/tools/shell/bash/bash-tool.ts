@@ -3,9 +3,8 @@ import type { Tool, ToolCallResult } from '../../../engine/tools/tool.js';
 import { logEvent } from '../../../foundation/analytics.js';
 import { envFlagIsTrue } from '../../../foundation/env-flags.js';
 import { ShellError } from '../../../foundation/errors.js';
-import { isPathInsideDirectory, resolveUserPath } from '../../../foundation/files/path-forms.js';
 import { truncateToWidth } from '../../../foundation/text/truncate.js';
-import { getPlansDirectory } from '../../../tasks/plan-files.js';
+import { isPlanFilePath } from '../../../tasks/plan-files.js';
 import { getToolsUpwardServices } from '../../upward-registry.js';
 import { checkBashCommandPermission, commandHasCd } from '../checks/bash-permissions.js';
 import { checkBashReadOnly } from '../checks/read-only-check.js';
@@ -32,14 +31,6 @@ const SUMMARY_WIDTH = 50;
 
 function isReadOnly(input: BashToolInput): boolean {
   return checkBashReadOnly(input, commandHasCd(input.command)).behavior === 'allow';
-}
-
-function isPlanFile(path: string): boolean {
-  try {
-    return isPathInsideDirectory(resolveUserPath(path), getPlansDirectory());
-  } catch {
-    return false;
-  }
 }
 
 export const BashTool: Tool<BashToolInput, BashToolOutput> = {
@@ -71,7 +62,7 @@ export const BashTool: Tool<BashToolInput, BashToolOutput> = {
   userFacingName(input) {
     if (!input) return BASH_TOOL_NAME;
     const sedEdit = input.command ? parseSedInPlaceEdit(input.command) : null;
-    if (sedEdit) return isPlanFile(sedEdit.filePath) ? 'Updated plan' : 'Update';
+    if (sedEdit) return isPlanFilePath(sedEdit.filePath) ? 'Updated plan' : 'Update';
     if (
       input.command &&
       shouldUseSandbox(input) &&

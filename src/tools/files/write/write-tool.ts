@@ -1,0 +1,193 @@
+// The Write tool: creates a file or replaces a read file's whole content, keeping an existing file's
+// encoding and line endings.
+import { mkdirSync, readFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { z } from 'zod';
+import { checkTeamMemorySecrets } from '../../../context/memory/team-memory-secrets.js';
+import type { Tool, ToolCallResult, ToolUseContext, ValidationResult } from '../../../engine/tools/tool.js';
+import { notifyFileOperation } from '../../../foundation/file-operations.js';
+import { isENOENT } from '../../../foundation/file-system.js';
+import { detectFileEncoding } from '../../../foundation/files/file-encoding.js';
+import { getFileMtime } from '../../../foundation/files/file-read.js';
+import { detectLineEndings, getRepoLineEndingStyle, writeTextContent } from '../../../foundation/files/line-endings.js';
+import { getDisplayPath, isUncPath, resolveUserPath } from '../../../foundation/files/path-forms.js';
+import type { SingleFileDiff } from '../../../foundation/git/diff-stats.js';
+import { checkWritePermissionForPath } from '../../../permissions/path-checks.js';
+import { findMatchingPathRule } from '../../../permissions/path-rules.js';
+import { fileHistoryTrackEdit, isFileCheckpointingEnabled } from '../../../sessions/file-checkpointing.js';
+import { isPlanFilePath } from '../../../tasks/plan-files.js';
+import { getToolsUpwardServices } from '../../upward-registry.js';
+import { EDIT_DENIED_MESSAGE } from '../edit/edit-tool.js';
+import {
+  countPatchLineChanges,
+  getStructuredPatchForEdits,
+  type StructuredPatchHunk,
+} from '../edit/structured-patch.js';
+import {
+  discoverSkillsForPath,
+  logInstructionsFileWrite,
+  notifyLanguageServersOfChange,
+  remoteGitDiff,
+} from '../file-tool-common.js';
+import {
+  checkReadFileState,
+  createReadFileStateCache,
+  FILE_MODIFIED_SINCE_READ_MESSAGE,
+  FILE_NOT_READ_MESSAGE,
+  FILE_UNEXPECTEDLY_MODIFIED_MESSAGE,
+  type ReadFileStateCache,
+} from '../read-state/read-file-state.js';
+import { FILE_WRITE_TOOL_NAME, getWriteToolPrompt, WRITE_DESCRIPTION } from './prompt.js';
+
+export interface FileWriteInput {
+  readonly file_path: string;
+  readonly content: string;
+}
+
+export interface FileWriteOutput {
+  type: 'create' | 'update';
+  filePath: string;
+  content: string;
+  structuredPatch: StructuredPatchHunk[];
+  originalFile: string | null;
+  gitDiff?: SingleFileDiff;
+}
+
+const inputSchema = z.strictObject({
+  file_path: z.string().describe('The absolute path to the file to write (must be absolute, not relative)'),
+  content: z.string().describe('The content to write to the file'),
+});
+
+function readFileStateOf(context: ToolUseContext): ReadFileStateCache {
+  return context.readFileState ?? createReadFileStateCache(1);
+}
+
+async function validateWriteInput(input: FileWriteInput, context: ToolUseContext): Promise<ValidationResult> {
+  const path = resolveUserPath(input.file_path);
+  const secrets = checkTeamMemorySecrets(path, input.content);
+  if (secrets) return { result: false, errorCode: 0, message: secrets };
+  if (findMatchingPathRule(path, context.getAppState().toolPermissionContext, 'edit', 'deny')) {
+    return { result: false, errorCode: 1, message: EDIT_DENIED_MESSAGE };
+  }
+  if (isUncPath(input.file_path)) return { result: true };
+  // A whole-file write replaces what the model saw, so a newer file is refused even when its text is unchanged.
+  const verdict = checkReadFileState(readFileStateOf(context), path, { compareContent: false });
+  if (verdict === 'not-read') return { result: false, errorCode: 2, message: FILE_NOT_READ_MESSAGE };
+  if (verdict === 'modified') return { result: false, errorCode: 3, message: FILE_MODIFIED_SINCE_READ_MESSAGE };
+  return { result: true };
+}
+
+/** The previous text in its own encoding with its own line ends, or undefined when there is no file. */
+function readPrevious(path: string): { text: string; encoding: ReturnType<typeof detectFileEncoding> } | undefined {
+  try {
+    const encoding = detectFileEncoding(path);
+    return { text: readFileSync(path, { encoding }), encoding };
+  } catch (error) {
+    if (isENOENT(error)) return undefined;
+    throw error;
+  }
+}
+
+async function callWrite(
+  input: FileWriteInput,
+  context: ToolUseContext,
+  messageUuid: string,
+): Promise<ToolCallResult<FileWriteOutput>> {
+  const path = resolveUserPath(input.file_path);
+  discoverSkillsForPath(path, context, { evenInSimpleMode: true });
+  await getToolsUpwardServices().beforeFileEdited(path);
+
+  const readFileState = readFileStateOf(context);
+  if (checkReadFileState(readFileState, path, { compareContent: true }) !== 'fresh') {
+    throw new Error(FILE_UNEXPECTEDLY_MODIFIED_MESSAGE);
+  }
+  const previous = readPrevious(path);
+  if (isFileCheckpointingEnabled()) await fileHistoryTrackEdit(context.updateFileHistoryState, path, messageUuid);
+
+  const encoding = previous?.encoding ?? 'utf8';
+  const lineEnding = previous ? detectLineEndings(path, encoding) : await getRepoLineEndingStyle();
+  mkdirSync(dirname(path), { recursive: true });
+  writeTextContent(path, input.content, encoding, lineEnding);
+  notifyLanguageServersOfChange(path, input.content);
+  readFileState.set(path, { content: input.content, timestamp: getFileMtime(path) });
+  logInstructionsFileWrite(path);
+  const gitDiff = await remoteGitDiff(path, 'write');
+  const diffField = gitDiff ? { gitDiff } : {};
+
+  if (previous && previous.text !== '') {
+    const patch = getStructuredPatchForEdits({
+      filePath: input.file_path,
+      fileContents: previous.text,
+      edits: [{ old_string: previous.text, new_string: input.content, replace_all: false }],
+    });
+    countPatchLineChanges(patch);
+    notifyFileOperation({ operation: 'write', tool: 'FileWriteTool', filePath: path, type: 'update' });
+    return {
+      data: {
+        type: 'update',
+        filePath: input.file_path,
+        content: input.content,
+        structuredPatch: patch,
+        originalFile: previous.text,
+        ...diffField,
+      },
+    };
+  }
+  countPatchLineChanges([], input.content);
+  notifyFileOperation({ operation: 'write', tool: 'FileWriteTool', filePath: path, type: 'create' });
+  return {
+    data: {
+      type: 'create',
+      filePath: input.file_path,
+      content: input.content,
+      structuredPatch: [],
+      originalFile: null,
+      ...diffField,
+    },
+  };
+}
+
+export const FileWriteTool: Tool<FileWriteInput, FileWriteOutput> = {
+  name: FILE_WRITE_TOOL_NAME,
+  searchHint: 'create or overwrite files',
+  maxResultSizeChars: 100_000,
+  strict: true,
+  input_examples: [{ file_path: '/Users/username/project/src/newFile.ts', content: 'Hello, World!' }],
+  inputParamAliases: { filePath: 'file_path', filepath: 'file_path', path: 'file_path' },
+  inputSchema,
+  async description() {
+    return WRITE_DESCRIPTION;
+  },
+  async prompt() {
+    return getWriteToolPrompt();
+  },
+  userFacingName(input) {
+    return input?.file_path && isPlanFilePath(input.file_path) ? 'Updated plan' : FILE_WRITE_TOOL_NAME;
+  },
+  getToolUseSummary(input) {
+    return input?.file_path ? getDisplayPath(input.file_path) : null;
+  },
+  getActivityDescription(input) {
+    const summary = FileWriteTool.getToolUseSummary?.(input);
+    return summary ? `Writing ${summary}` : 'Writing file';
+  },
+  isEnabled: () => true,
+  isConcurrencySafe: () => false,
+  isReadOnly: () => false,
+  toAutoClassifierInput: (input) => `${input.file_path}: ${input.content}`,
+  getPath: (input) => input.file_path,
+  async checkPermissions(input, context) {
+    return checkWritePermissionForPath(FileWriteTool, { ...input }, context.getAppState().toolPermissionContext);
+  },
+  validateInput: validateWriteInput,
+  async call(input, context, _canUseTool, assistantMessage) {
+    return callWrite(input, context, assistantMessage.uuid);
+  },
+  mapToolResultToToolResultBlockParam(output, toolUseId) {
+    const content =
+      output.type === 'create'
+        ? `File created successfully at: ${output.filePath}`
+        : `The file ${output.filePath} has been updated successfully.`;
+    return { type: 'tool_result', tool_use_id: toolUseId, content };
+  },
+};
