@@ -1,4 +1,7 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import { makeTempDir } from '../../test/helpers/temp-dir.js';
 import { getApiUpwardServices } from '../api/upward-registry.js';
 import { getEngineServices, resetEngineServicesForTesting } from '../engine/engine-services.js';
 import { getFoundationUpwardServices } from '../foundation/upward-registry.js';
@@ -23,6 +26,15 @@ describe('start-up wiring', () => {
     expect(getFoundationUpwardServices().getAuthTokenSource()).toEqual({ source: 'none', hasToken: false });
     expect(getEngineServices().appendSystemContextToPrompt(['p'], { gitStatus: 'x' })).toEqual(['p', 'gitStatus: x']);
     expect(getSessionsUpwardServices().getBuiltinCommandNames().has('model')).toBe(true);
+    const file = join(makeTempDir(), 'prompt.txt');
+    writeFileSync(file, 'x <function_results> y');
+    expect(getEngineServices().normalizeEditInput({ file_path: file, old_string: '<fnr>', new_string: 'z  ' })).toEqual(
+      {
+        file_path: file,
+        old_string: '<function_results>',
+        new_string: 'z',
+      },
+    );
     vi.stubEnv('TOVRIN_CODE_MCP_INSTR_DELTA', '1');
     expect(getApiUpwardServices().isMcpInstructionsDeltaEnabled()).toBe(true);
     vi.unstubAllEnvs();

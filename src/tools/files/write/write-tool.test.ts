@@ -1,0 +1,152 @@
+import { mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeEngineContext } from '../../../../test/helpers/fake-tools.js';
+import { resultText, runTool, useTempProject } from '../../../../test/helpers/tool-runs.js';
+import { normalizeToolInputForApi } from '../../../engine/tools/normalize-input.js';
+import type { ToolUseContext } from '../../../engine/tools/tool.js';
+import { getFileMtime } from '../../../foundation/files/file-read.js';
+import { resetRepoLineEndingStyleForTesting } from '../../../foundation/files/line-endings.js';
+import { resetRipgrepForTesting } from '../../search/ripgrep.js';
+import { FileReadTool } from '../read/read-tool.js';
+import { createReadFileStateCache, type ReadFileStateCache } from '../read-state/read-file-state.js';
+import { type FileWriteOutput, FileWriteTool } from './write-tool.js';
+
+let project: ReturnType<typeof useTempProject>;
+let readFileState: ReadFileStateCache;
+let context: ToolUseContext;
+
+beforeEach(() => {
+  project = useTempProject('tovrin-write-');
+  readFileState = createReadFileStateCache(100);
+  context = makeEngineContext({ tools: [FileWriteTool, FileReadTool], extra: { readFileState } });
+  vi.stubEnv('QUENDRALE_MODEL', 'tovrin-velken-4-5');
+  vi.stubEnv('USE_BUILTIN_RIPGREP', '0');
+  resetRipgrepForTesting();
+  resetRepoLineEndingStyleForTesting();
+});
+afterEach(() => {
+  vi.unstubAllEnvs();
+  resetRipgrepForTesting();
+  resetRepoLineEndingStyleForTesting();
+  project.dispose();
+});
+
+const file = (name: string, content: string | Buffer) => {
+  const path = join(project.dir, name);
+  mkdirSync(join(path, '..'), { recursive: true });
+  writeFileSync(path, content);
+  return path;
+};
+const read = (path: string) => runTool(FileReadTool, { file_path: path }, { context });
+const write = (file_path: string, content: string) => runTool(FileWriteTool, { file_path, content }, { context });
+
+describe('new files', () => {
+  it.each([
+    [4, 'a\r\nb\r\n'],
+    [3, 'a\nb\n'],
+  ])('with %i of 15 sampled files in CRLF, a new file is written %j', async (crlfFiles, written) => {
+    for (let i = 0; i < 15; i++) file(`sample${i}.txt`, i < crlfFiles ? 'x\r\ny\r\n' : 'x\ny\n');
+    const path = join(project.dir, 'src/deep/new.txt');
+    const run = await write(path, 'a\nb\n');
+    expect(readFileSync(path, 'utf8')).toBe(written);
+    expect(resultText(run.result)).toBe(`File created successfully at: ${path}`);
+    expect(run.output).toEqual({
+      type: 'create',
+      filePath: path,
+      content: 'a\nb\n',
+      structuredPatch: [],
+      originalFile: null,
+    });
+    expect(readFileState.get(path)).toEqual({ content: 'a\nb\n', timestamp: getFileMtime(path) });
+  });
+
+  it('overwriting an existing empty file counts as creating it', async () => {
+    const path = file('empty.txt', '');
+    await read(path);
+    const run = await write(path, 'now');
+    expect(run.output).toMatchObject({ type: 'create', originalFile: null });
+    expect(resultText(run.result)).toBe(`File created successfully at: ${path}`);
+  });
+});
+
+describe('replacing a file', () => {
+  it('writes LF content over a CRLF file with CRLF and keeps the CRLF text as the original', async () => {
+    const path = file('c.txt', 'one\r\ntwo\r\n');
+    await read(path);
+    const run = await write(path, 'one\n2\n');
+    expect(readFileSync(path, 'utf8')).toBe('one\r\n2\r\n');
+    const output = run.output as FileWriteOutput;
+    expect(output).toMatchObject({ type: 'update', originalFile: 'one\r\ntwo\r\n' });
+    expect(output.structuredPatch.length).toBeGreaterThan(0);
+    expect(resultText(run.result)).toBe(`The file ${path} has been updated successfully.`);
+  });
+
+  it('keeps a UTF-16LE file UTF-16LE, its FF FE mark included', async () => {
+    const path = file('u16.txt', Buffer.from('\ufeffold\n', 'utf16le'));
+    await read(path);
+    await write(path, 'n\u00e9w\n');
+    expect(readFileSync(path)).toEqual(Buffer.from('\ufeffn\u00e9w\n', 'utf16le'));
+  });
+
+  it('shows the change as a patch with the lines it changed', async () => {
+    const path = file('p.ts', 'a\nb\nc\n');
+    await read(path);
+    const output = (await write(path, 'a\nB\nc\n')).output as FileWriteOutput;
+    expect(output.structuredPatch).toEqual([
+      { oldStart: 1, oldLines: 3, newStart: 1, newLines: 3, lines: [' a', '-b', '+B', ' c'] },
+    ]);
+  });
+});
+
+describe('refusals', () => {
+  it.each([
+    ['a file never read', false, 2, 'File has not been read yet. Read it first before writing to it.'],
+    [
+      'a file whose modification time changed since the Read, even with the same text',
+      true,
+      3,
+      'File has been modified since read, either by the user or by a linter. Read it again before attempting to write it.',
+    ],
+  ])('%s: errorCode %i', async (_, readFirst, errorCode, message) => {
+    const path = file('f.txt', 'same');
+    if (readFirst) {
+      await read(path);
+      const later = new Date(getFileMtime(path) + 5000);
+      utimesSync(path, later, later);
+    }
+    expect(await FileWriteTool.validateInput!({ file_path: path, content: 'x' }, context)).toEqual({
+      result: false,
+      errorCode,
+      message,
+    });
+    const run = await write(path, 'x');
+    expect(resultText(run.result)).toBe(`<tool_use_error>${message}</tool_use_error>`);
+    expect(readFileSync(path, 'utf8')).toBe('same');
+  });
+
+  it('refuses a path an edit deny rule covers', async () => {
+    const denied = makeEngineContext({
+      tools: [FileWriteTool],
+      permissionContext: { alwaysDenyRules: { localSettings: ['Edit(/secret/**)'] } },
+    });
+    const path = join(project.dir, 'secret/new.txt');
+    expect(await FileWriteTool.validateInput!({ file_path: path, content: 'x' }, denied)).toEqual({
+      result: false,
+      errorCode: 1,
+      message: 'File is in a directory that is denied by your permission settings.',
+    });
+  });
+});
+
+describe('trailing blanks', () => {
+  it.each([
+    ['notes.md', 'a  \nb', 'a  \nb'],
+    ['a.ts', 'a  \nb\t', 'a\nb'],
+  ])('%s: %j is written %j', async (name, content, written) => {
+    const path = join(project.dir, name);
+    const input = normalizeToolInputForApi(FileWriteTool, { file_path: path, content });
+    await runTool(FileWriteTool, input, { context });
+    expect(readFileSync(path, 'utf8')).toBe(written);
+  });
+});
