@@ -25,7 +25,7 @@ import { getLanguageName } from '../../foundation/files/line-format.js';
 import { addToToolDuration, getCodeEditToolDecisionCounter } from '../../foundation/session-state.js';
 import type { CanUseToolFn, PermissionDecision, PermissionResult, ToolInput } from '../../permissions/types.js';
 import { getEngineServices } from '../engine-services.js';
-import { mapAndPersistToolResult, persistMappedToolResult } from './large-results.js';
+import { mapAndPersistToolResult, mapToolResult, persistMappedToolResult } from './large-results.js';
 import type { Tool, ToolCallResult, ToolProgress, ToolUseContext, ToolUseUpdate } from './tool.js';
 import { findToolByName, toolRequiresUserInteraction } from './tool.js';
 import { formatSchemaValidationError } from './tool-schema.js';
@@ -363,7 +363,7 @@ export async function runCheckedToolCall(
           message: createAttachmentMessage({ type: 'structured_output', data: result.structured_output }),
         });
       }
-      let mapped = await mapAndPersistToolResult(tool, result.data, block.id);
+      let mapped = mapToolResult(tool, result.data, block.id);
       const extension = fileExtensionOf(tool, input);
       logEvent(
         'dravi_tool_use_success',
@@ -409,7 +409,7 @@ export async function runCheckedToolCall(
         hookFailure = { error };
       }
       if (isMcp) {
-        mapped = await mapAndPersistToolResult(tool, result.data, block.id);
+        mapped = mapToolResult(tool, result.data, block.id);
         output.push(await buildToolResultMessage(facts, decision, result, mapped));
       }
       if (hookFailure) output.push({ message: postToolUseHookFailureNote(tool.name, hookFailure.error) });
