@@ -136,3 +136,87 @@ export function toolUseMessage(
   const block: ToolUseBlock = { type: 'tool_use', id, name, input };
   return { block, message: assistantMessage([block], { requestId: 'req_1' }) };
 }
+
+/** What a held call ends with when the test releases it: a call result, or an error it throws. */
+export type HeldOutcome = ToolCallResult | { readonly error: Error };
+
+export interface HeldTools {
+  /** "start <id>" when a call begins, "end <id>" when a released call goes on. */
+  readonly log: string[];
+  /** The most calls that were running at the same time. */
+  readonly maxRunning: number;
+  /** A tool whose every call waits until the test releases its tool-use id. */
+  tool(
+    name: string,
+    options?: { concurrencySafe?: boolean; interruptBehavior?: 'cancel' | 'block'; extra?: Partial<Tool> },
+  ): Tool & { calls: Record<string, unknown>[] };
+  /** Resolves once the call of that tool-use id has begun. */
+  started(id: string): Promise<void>;
+  /** Lets the call of that id finish (with data "done <id>" unless an outcome is given). */
+  release(id: string, outcome?: HeldOutcome): void;
+  /** Reports progress from the running call of that id. */
+  progress(id: string, data: unknown): void;
+  /** Ids whose calls have begun and not yet been released. */
+  running(): string[];
+}
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+}
+
+function deferredIn<T>(map: Map<string, Deferred<T>>, id: string): Deferred<T> {
+  let entry = map.get(id);
+  if (!entry) {
+    let resolve!: (value: T) => void;
+    const promise = new Promise<T>((r) => {
+      resolve = r;
+    });
+    entry = { promise, resolve };
+    map.set(id, entry);
+  }
+  return entry;
+}
+
+/** Tools whose calls the test starts and finishes at will, for asserting the order of runs. */
+export function heldTools(): HeldTools {
+  const log: string[] = [];
+  const starts = new Map<string, Deferred<void>>();
+  const releases = new Map<string, Deferred<HeldOutcome | undefined>>();
+  const reporters = new Map<string, (data: unknown) => void>();
+  const active = new Set<string>();
+  let maxRunning = 0;
+  return {
+    log,
+    get maxRunning() {
+      return maxRunning;
+    },
+    tool(name, options = {}) {
+      return makeTestTool({
+        name,
+        concurrencySafe: options.concurrencySafe,
+        extra: {
+          ...(options.interruptBehavior ? { interruptBehavior: () => options.interruptBehavior! } : {}),
+          ...options.extra,
+        },
+        async call(_input, context, onProgress) {
+          const id = (context as ToolUseContext & { toolUseId: string }).toolUseId;
+          log.push(`start ${id}`);
+          active.add(id);
+          maxRunning = Math.max(maxRunning, active.size);
+          reporters.set(id, onProgress);
+          deferredIn(starts, id).resolve();
+          const outcome = await deferredIn(releases, id).promise;
+          active.delete(id);
+          log.push(`end ${id}`);
+          if (outcome && 'error' in outcome) throw outcome.error;
+          return outcome ?? { data: `done ${id}` };
+        },
+      }) as Tool & { calls: Record<string, unknown>[] };
+    },
+    started: (id) => deferredIn(starts, id).promise,
+    release: (id, outcome) => deferredIn(releases, id).resolve(outcome),
+    progress: (id, data) => reporters.get(id)?.(data),
+    running: () => [...active],
+  };
+}

@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { registerTestApiServices } from '../../../test/helpers/api-upward.js';
-import { echoTool, makeEngineContext, makeTestTool, recordingCanUseTool } from '../../../test/helpers/fake-tools.js';
+import {
+  echoTool,
+  heldTools,
+  makeEngineContext,
+  makeTestTool,
+  recordingCanUseTool,
+} from '../../../test/helpers/fake-tools.js';
 import { assistantMessage, text, toolUse, userMessage } from '../../../test/helpers/message-factories.js';
 import { attachRecordingAnalytics } from '../../../test/helpers/recording-analytics.js';
 import { drainLoop, type ScriptStep, scriptedModel } from '../../../test/helpers/scripted-model.js';
@@ -335,7 +341,9 @@ describe('runTurnLoop: a streaming fallback withdraws what it received', () => {
     const again = next === 'text only' ? [] : [[reply('done')]];
     const { run, requests } = await runLoop([step, ...again], { tools: [echo] });
     expect(run.items).toContainEqual({ type: 'tombstone', message: withdrawn });
-    expect(echo.calls).toEqual(next === 'text only' ? [] : [{ text: 'kept' }]);
+    // The queue starts a tool as soon as its block arrives, so the withdrawn one may have run; its result never goes out.
+    const calls = gate ? echo.calls.filter((call) => call.text !== 'withdrawn') : echo.calls;
+    expect(calls).toEqual(next === 'text only' ? [] : [{ text: 'kept' }]);
     expect(toolResultsOf(run.items).map((b) => b.tool_use_id)).toEqual(next === 'text only' ? [] : ['kept']);
     const sentIds = requests
       .flatMap((r) => r.messages)
@@ -377,6 +385,41 @@ describe('runTurnLoop: context modifiers', () => {
       expect(requests.map((r) => r.options.model)).toEqual(['before', 'after']);
     },
   );
+
+  it('queue: a change made by a tool that finished while the response streamed holds for the next request', async () => {
+    seedFlags({ dravi_streaming_tool_execution2: true });
+    const held = heldTools();
+    const switcher = held.tool('Switch');
+    let interruptibleReports = 0;
+    let finished!: () => void;
+    const switchFinished = new Promise<void>((resolve) => {
+      finished = resolve;
+    });
+    const context = makeEngineContext({
+      tools: [switcher],
+      options: { mainLoopModel: 'before' },
+      extra: {
+        // Reported when the tool starts and again when its run has completed.
+        setHasInterruptibleToolInProgress: () => {
+          interruptibleReports++;
+          if (interruptibleReports === 2) finished();
+        },
+      },
+    });
+    const streamed = async function* () {
+      yield assistantMessage([toolUse('s', 'Switch')]);
+      await held.started('s');
+      held.release('s', {
+        data: 'switched',
+        contextModifier: (ctx: ToolUseContext) => ({ ...ctx, options: { ...ctx.options, mainLoopModel: 'after' } }),
+      });
+      await switchFinished;
+      yield reply('still streaming');
+    };
+    const { requests, run } = await runLoop([() => streamed(), [reply('done')]], { context });
+    expect(toolResultsOf(run.items).map((result) => result.content)).toEqual(['switched']);
+    expect(requests.map((r) => r.options.model)).toEqual(['before', 'after']);
+  });
 });
 
 describe('runTurnLoop: hooks', () => {

@@ -443,7 +443,8 @@ export async function* agentTurnLoop(
       tool_count: toolUseBlocks.length,
       ...chainFields,
     });
-    let updatedContext = context;
+    // Tools that finished while the response streamed may have changed the queue's context already.
+    let updatedContext = queue ? { ...queue.getUpdatedContext(), queryTracking: tracking } : context;
     let hookStopped = false;
     const updates: AsyncIterable<ToolRunUpdate> = queue
       ? queue.getRemainingResults()
