@@ -15,13 +15,15 @@ import {
 import { registerContextUpwardServices } from '../context/upward-registry.js';
 import { registerEngineServices } from '../engine/engine-services.js';
 import { normalizeToolInputForApi } from '../engine/tools/normalize-input.js';
-import type { Tool } from '../engine/tools/tool.js';
+import { findToolByName, type Tool } from '../engine/tools/tool.js';
 import { toolToApiSchema } from '../engine/tools/tool-schema.js';
 import {
   currentToolName,
+  extractDiscoveredToolNames,
   formatDeferredToolLine,
   isDeferredTool,
   isDeferredToolsDeltaEnabled,
+  isToolSearchEnabled,
   isToolSearchEnabledOptimistic,
 } from '../engine/tools/tool-search.js';
 import { registerFoundationUpwardServices } from '../foundation/upward-registry.js';
@@ -66,6 +68,7 @@ export function wireUpwardSlots(): void {
     },
   });
   registerApiUpwardServices({
+    findToolByName,
     currentToolName,
     isToolSearchEnabledOptimistic,
     isDeferredTool,
@@ -91,6 +94,15 @@ export function wireUpwardSlots(): void {
       } as ApiToolSchema;
     },
     normalizeToolInputForApi: (tool, input, agentId) => normalizeToolInputForApi(tool as Tool, input, agentId),
+    isToolSearchEnabled: (model, tools, getToolPermissionContext, agents, source) =>
+      isToolSearchEnabled(
+        model,
+        tools as readonly Tool[],
+        getToolPermissionContext as () => Promise<ToolPermissionContext>,
+        agents,
+        source,
+      ),
+    getDiscoveredToolNames: extractDiscoveredToolNames,
   });
   registerEngineServices({
     prependUserContextReminder,

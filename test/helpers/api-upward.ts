@@ -5,14 +5,18 @@ import type { ApiUpwardServices } from '../../src/api/upward-registry.js';
 import { registerApiUpwardServices, resetApiUpwardServicesForTesting } from '../../src/api/upward-registry.js';
 import type { Attachment } from '../../src/context/attachment-message.js';
 import { isAutoMemoryEnabled } from '../../src/context/memory/auto-memory.js';
+import type { Tool } from '../../src/engine/tools/tool.js';
 import { findToolByName } from '../../src/engine/tools/tool.js';
 import {
   currentToolName,
+  extractDiscoveredToolNames,
   formatDeferredToolLine,
   isDeferredTool,
   isDeferredToolsDeltaEnabled,
+  isToolSearchEnabled,
   isToolSearchEnabledOptimistic,
 } from '../../src/engine/tools/tool-search.js';
+import type { ToolPermissionContext } from '../../src/permissions/types.js';
 
 export function reminderAttachment(text: string): Attachment {
   return { type: 'critical_system_reminder', content: text };
@@ -34,6 +38,15 @@ export function registerTestApiServices(overrides: Partial<ApiUpwardServices> = 
     isDeferredTool,
     formatDeferredToolLine,
     isDeferredToolsDeltaEnabled,
+    isToolSearchEnabled: (model, tools, getToolPermissionContext, agents, source) =>
+      isToolSearchEnabled(
+        model,
+        tools as readonly Tool[],
+        getToolPermissionContext as () => Promise<ToolPermissionContext>,
+        agents,
+        source,
+      ),
+    getDiscoveredToolNames: extractDiscoveredToolNames,
     isAutoMemoryEnabled,
     attachmentToModelMessages: convertTestAttachment,
     ...overrides,

@@ -115,6 +115,7 @@ describe('prepareMessagesForApi', () => {
   });
 
   it('sends a tool use under an alias with the tool’s current name and strips a repeated plan', () => {
+    registerTestApiServices({ isToolSearchEnabledOptimistic: () => false });
     const tools = [fakeTool('Read', { aliases: ['View'] }), fakeTool('ExitPlanMode')];
     const out = prepareMessagesForApi(
       [
@@ -204,6 +205,7 @@ describe('tool references', () => {
   const referencing = () => toolResultMessage(toolResult('t1', [toolReference('Grep'), toolReference('Gone')]));
 
   it('are removed when tool search is off, leaving a note in an emptied result', () => {
+    registerTestApiServices({ isToolSearchEnabledOptimistic: () => false });
     const out = prepareMessagesForApi([assistantMessage([toolUse('t1')]), referencing()]);
     expect(contentOf(out[1])).toEqual([
       toolResult('t1', [{ type: 'text', text: '[Tool references removed - tool search not enabled]' }]),
