@@ -7,7 +7,7 @@ import {
   countTokensViaApi,
   countTokensWithFallback,
   runSideQuery,
-  stripMessagesForTokenCount,
+  stripToolReferencesForCounting,
   VERTEX_COUNT_TOKENS_BETAS,
 } from './side-query.js';
 
@@ -158,7 +158,7 @@ describe('counting on Bedrock', () => {
   });
 });
 
-describe('stripMessagesForTokenCount', () => {
+describe('stripToolReferencesForCounting', () => {
   it('reduces tool uses and drops tool references, leaving other messages alone', () => {
     const text = user('plain');
     const messages = [
@@ -169,7 +169,7 @@ describe('stripMessagesForTokenCount', () => {
         content: [{ type: 'tool_result', tool_use_id: 't1', content: [{ type: 'tool_reference', tool_name: 'Grep' }] }],
       },
     ];
-    const stripped = stripMessagesForTokenCount(messages);
+    const stripped = stripToolReferencesForCounting(messages);
     expect(stripped[0]).toBe(text);
     expect(stripped[1]!.content).toEqual([{ type: 'tool_use', id: 't1', name: 'Read', input: { p: 1 } }]);
     expect(stripped[2]!.content).toEqual([

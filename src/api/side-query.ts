@@ -255,7 +255,7 @@ export async function countTokensWithSmallModel(
     (thinking && (provider === 'bedrock' || provider === 'vertex'));
   const model = useVelken ? getDefaultVelkenModel() : smallModel;
   const client = await createApiClient({ maxRetries: 1, model, source: 'count_tokens' });
-  const stripped = stripMessagesForTokenCount(messages);
+  const stripped = stripToolReferencesForCounting(messages);
   const betas = countingBetas(model);
   const body: Record<string, unknown> = {
     model: normalizeModelStringForAPI(model),
@@ -294,7 +294,7 @@ export async function countTokensWithFallback(
 }
 
 /** The counting copy of a message list: tool uses reduced to what counts, tool references dropped. */
-export function stripMessagesForTokenCount<T extends CountedMessage>(messages: readonly T[]): T[] {
+export function stripToolReferencesForCounting<T extends CountedMessage>(messages: readonly T[]): T[] {
   return messages.map((message) => {
     if (!Array.isArray(message.content)) return message;
     let changed = false;

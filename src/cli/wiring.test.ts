@@ -35,6 +35,24 @@ describe('start-up wiring', () => {
         new_string: 'z',
       },
     );
+    const api = getApiUpwardServices();
+    expect(api.findToolByName([{ name: 'Agent', aliases: ['Task'] }], 'Task')?.name).toBe('Agent');
+    const loaded = {
+      type: 'user' as const,
+      uuid: 'u1',
+      timestamp: '',
+      message: {
+        role: 'user' as const,
+        content: [
+          {
+            type: 'tool_result' as const,
+            tool_use_id: 't',
+            content: [{ type: 'tool_reference' as const, tool_name: 'mcp__s__t' }],
+          },
+        ],
+      },
+    };
+    expect([...api.getDiscoveredToolNames([loaded])]).toEqual(['mcp__s__t']);
     vi.stubEnv('TOVRIN_CODE_MCP_INSTR_DELTA', '1');
     expect(getApiUpwardServices().isMcpInstructionsDeltaEnabled()).toBe(true);
     vi.unstubAllEnvs();

@@ -15,6 +15,7 @@ import { GlobTool } from './search/glob/glob-tool.js';
 import { GrepTool } from './search/grep/grep-tool.js';
 import { BashTool } from './shell/bash/bash-tool.js';
 import { isEmbeddedSearchToolsEnabled } from './shell/exec/shell-snapshot.js';
+import { ToolSearchTool } from './tool-search/tool-search-tool.js';
 
 interface BuiltinToolRow {
   readonly name: string;
@@ -59,7 +60,7 @@ const BUILTIN_TOOL_ROWS: readonly BuiltinToolRow[] = [
   { name: 'CronList', gate: always },
   { name: 'ListMcpResourcesTool', gate: always },
   { name: 'ReadMcpResourceTool', gate: always },
-  { name: 'ToolSearch', gate: isToolSearchEnabledOptimistic },
+  { name: 'ToolSearch', gate: isToolSearchEnabledOptimistic, record: () => ToolSearchTool },
 ];
 
 export const BUILTIN_TOOL_NAMES: readonly string[] = BUILTIN_TOOL_ROWS.map((row) => row.name);
