@@ -165,9 +165,8 @@ function looks(cell: TerminalCell | undefined) {
 }
 
 /**
- * Where the frame holds a tail left without its wide character: one wide character written over the left half of
- * another leaves the other's tail behind. The differ never writes a tail, so the terminal keeps whatever it showed
- * there until a later glyph covers it, which a fresh drawing does not share.
+ * Where the frame holds a tail left without its wide character. The differ never writes a tail, so the terminal
+ * would keep whatever it showed there; a frame must never hold one.
  */
 function orphanTails(screen: Screen): string[] {
   const found: string[] = [];
@@ -180,9 +179,8 @@ function orphanTails(screen: Screen): string[] {
   return found;
 }
 
-/** The terminal's cells as they look, but for the places that may hold what an orphaned tail left. */
-const grid = (term: HeadlessTerminal, stale: ReadonlySet<string>) =>
-  visibleCells(term).map((row, y) => row.map((cell, x) => (stale.has(`${x},${y}`) ? 'stale' : looks(cell))));
+/** The terminal's cells as they look. */
+const grid = (term: HeadlessTerminal) => visibleCells(term).map((row) => row.map((cell) => looks(cell)));
 
 const bytes = (patches: readonly Patch[]) => patchesToString(optimizePatches(patches));
 const ENTER_ALT_SCREEN = '\x1B[?1049h\x1B[2J\x1B[H';
@@ -207,7 +205,6 @@ async function runSeed(seed: number, settings: Settings): Promise<void> {
   let previous = startFrame(renderer, settings);
   let items = Array.from({ length: 3 + rand.int(4) }, () => randomItem(rand));
   let inScrollback = false;
-  const stale = new Set<string>();
   for (let step = 0; step < 30; step++) {
     items = edit(items, rand);
     // The alternate screen shows a tree as tall as the terminal; the main screen lets it grow into the scrollback.
@@ -216,6 +213,7 @@ async function runSeed(seed: number, settings: Settings): Promise<void> {
     const where = `seed ${seed}, step ${step}`;
     const fresh = await drawnFromScratch(tree(), settings);
     expect(cells(frame.screen, renderer.stylePool), where).toEqual(cells(fresh.frame.screen, fresh.pools.stylePool));
+    expect(orphanTails(frame.screen), where).toEqual([]);
 
     await term.write(bytes(differ.render(previous, frame)));
     previous = frame;
@@ -226,8 +224,7 @@ async function runSeed(seed: number, settings: Settings): Promise<void> {
     const oracle = await terminalFor(settings);
     const freshDiffer = new FrameDiffer({ isTTY: true, stylePool: fresh.pools.stylePool });
     await oracle.write(bytes(freshDiffer.render(startFrame(fresh.pools, settings), fresh.frame)));
-    for (const place of orphanTails(frame.screen)) stale.add(place);
-    expect(grid(term, stale), where).toEqual(grid(oracle, stale));
+    expect(grid(term), where).toEqual(grid(oracle));
     expect(term.cursor(), where).toEqual(oracle.cursor());
   }
   renderer.unmount();

@@ -97,6 +97,16 @@ describe('setCell', () => {
     expect(getCell(screen, 1, 0)).toEqual({ char: ' ', styleId: 0, width: 0, hyperlink: undefined });
   });
 
+  it("a wide character over the left half of another blanks the other one's tail", () => {
+    const screen = make(6, 1);
+    setCell(screen, 2, 0, cell('漢', CellWidth.Wide));
+    screen.damage = undefined;
+    setCell(screen, 1, 0, cell('字', CellWidth.Wide));
+    expect(getCell(screen, 2, 0)?.width).toBe(CellWidth.SpacerTail);
+    expect(getCell(screen, 3, 0)).toEqual({ char: ' ', styleId: 0, width: 0, hyperlink: undefined });
+    expect(screen.damage).toEqual({ x: 1, y: 0, width: 3, height: 1 });
+  });
+
   it('ignores coordinates outside the screen', () => {
     const screen = make(2, 2);
     for (const [x, y] of [

@@ -194,6 +194,17 @@ export function setCell(screen: Screen, x: number, y: number, cell: Cell): void 
   rowWritten(screen, y);
   addRowDamage(screen, left, y, x + 1);
   if (cell.width === CellWidth.Wide && x + 1 < screen.width) {
+    // The new tail lands on the head of another wide character: its own tail would be left without a head, and
+    // the differ never writes tails, so the terminal would keep showing that character's right half.
+    if (
+      widthOf(cells[i + 3]) === CellWidth.Wide &&
+      x + 2 < screen.width &&
+      widthOf(cells[i + 5]) === CellWidth.SpacerTail
+    ) {
+      cells[i + 4] = 0;
+      cells[i + 5] = 0;
+      addRowDamage(screen, x + 2, y, x + 3);
+    }
     cells[i + 2] = SPACER_CHAR_ID;
     cells[i + 3] = pack(0, 0, CellWidth.SpacerTail);
     addRowDamage(screen, x + 1, y, x + 2);
