@@ -156,3 +156,21 @@ export function writeFakeGh(bin: FakeBin): string {
     }`,
   );
 }
+
+/**
+ * A fake ripgrep that prints the lines of the JSON list in FAKE_RG_LINES, one per line, and then, with
+ * FAKE_RG_HANG set, keeps running until it is stopped, as a search that runs out of time does.
+ */
+export function writeFakeRipgrep(bin: FakeBin): string {
+  return writeFakeProgram(
+    bin,
+    'rg',
+    `(argv, stdin, env) => {
+      if (argv.includes('--version')) return { stdout: 'ripgrep 14.1.0\\n' };
+      const lines = JSON.parse(env.FAKE_RG_LINES || '[]');
+      process.stdout.write(lines.map((line) => line + '\\n').join(''));
+      if (env.FAKE_RG_HANG) setInterval(() => {}, 1000);
+      return {};
+    }`,
+  );
+}
