@@ -215,8 +215,12 @@ describe('errors kept with the session', () => {
 });
 
 describe('registered hooks', () => {
-  const host: HookMatcher = { matcher: 'Bash', hooks: ['h1'] };
-  const plugin: HookMatcher = { matcher: 'Edit', hooks: ['h2'], pluginRoot: '/plugins/p' };
+  const host: HookMatcher = { matcher: 'Bash', hooks: [{ type: 'command', command: 'h1' }] };
+  const plugin: HookMatcher = {
+    matcher: 'Edit',
+    hooks: [{ type: 'command', command: 'h2' }],
+    pluginRoot: '/plugins/p',
+  };
 
   it('appends registrations per event in call order', () => {
     S.registerHookCallbacks({ PreToolUse: [host] });

@@ -1,14 +1,29 @@
-// Hooks registered at run time by embedding hosts and plugins, keyed by hook event name.
+// A matcher group: the hooks one matcher selects, as settings, plugins, skills, agents and embedding hosts
+// contribute them. Groups from other places than settings files carry where they came from.
+import type { HookCommand } from './config/hook-schemas.js';
 import type { HookEvent } from './io/hook-events.js';
 
 export type HookEventName = HookEvent;
 
 export interface HookMatcher {
+  /** Empty or absent matches everything. */
   matcher?: string;
-  hooks: unknown[];
-  /** Set on matchers contributed by a plugin; such matchers are dropped when plugins reload. */
+  hooks: HookCommand[];
+  /** The directory of the plugin that contributed the group; its presence marks a plugin's group. */
   pluginRoot?: string;
-  [key: string]: unknown;
+  pluginName?: string;
+  /** The plugin id: plugin name, "@" and marketplace name. */
+  pluginId?: string;
+  /** The directory of the skill that registered the group. */
+  skillRoot?: string;
 }
 
+/** A group a plugin contributed: always tagged with the plugin. */
+export interface PluginHookMatcher extends HookMatcher {
+  pluginRoot: string;
+  pluginName: string;
+  pluginId: string;
+}
+
+/** Hooks registered at run time (plugins, embedding hosts, internal callbacks), by event. */
 export type RegisteredHooks = Partial<Record<HookEventName, HookMatcher[]>>;

@@ -1,7 +1,8 @@
 // InstructionsLoaded hooks: observers told when an instruction file is loaded. The hook engine is not built
 // yet, so none is ever configured and running them does nothing.
-export type InstructionsLoadReason = 'session_start' | 'nested_traversal' | 'path_glob_match' | 'include';
-export type InstructionsMemoryType = 'User' | 'Project' | 'Local' | 'Managed';
+import type { InstructionsLoadReason, InstructionsMemoryType } from './io/hook-input.js';
+
+export type { InstructionsLoadReason, InstructionsMemoryType };
 
 export interface InstructionsLoadedDetails {
   globs?: readonly string[];

@@ -2,15 +2,10 @@
 // Until the hook engine is built no hook runs, so the sequence is empty.
 import type { ToolUseContext } from '../engine/tools/tool.js';
 import type { PermissionMode, PermissionUpdate } from '../permissions/types.js';
+import type { PermissionRequestHookDecision } from './io/hook-output.js';
 
 /** What a PermissionRequest hook decided. */
-export type PermissionRequestDecision =
-  | {
-      readonly behavior: 'allow';
-      readonly updatedInput?: Record<string, unknown>;
-      readonly updatedPermissions?: readonly PermissionUpdate[];
-    }
-  | { readonly behavior: 'deny'; readonly message?: string; readonly interrupt?: boolean };
+export type PermissionRequestDecision = PermissionRequestHookDecision;
 
 /** One item of a hook run; only the fields permission callers read. */
 export interface PermissionRequestHookResult {

@@ -1,5 +1,7 @@
 // SessionEnd hooks, run by orderly shutdown. The hook engine fills the runner in when it starts.
-export type SessionEndReason = 'clear' | 'logout' | 'prompt_input_exit' | 'other' | 'bypass_permissions_disabled';
+import type { SessionEndReason } from './io/hook-input.js';
+
+export type { SessionEndReason };
 
 export interface SessionEndHookOptions {
   getAppState?: () => unknown;

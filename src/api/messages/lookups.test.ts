@@ -24,7 +24,7 @@ describe('buildMessageLookups', () => {
   const lone = assistantMessage([toolUse('c')]);
   const hookProgress = (id: string) => progressMessage(id, { type: 'hook_progress', hookEvent: 'PostToolUse' });
   const hookDone = (name: string) =>
-    attachmentMessage({ type: 'hook_success', toolUseID: 'a', hookEvent: 'PostToolUse', hookName: name });
+    attachmentMessage({ type: 'hook_success', content: '', toolUseID: 'a', hookEvent: 'PostToolUse', hookName: name });
   const all = [
     ...response,
     toolResultMessage(toolResult('a'), toolResult('b', 'failed', true)),
@@ -56,7 +56,13 @@ describe('buildMessageLookups', () => {
     expect(isHookRunning('a', 'PostToolUse', lookups)).toBe(true);
     const finished = [
       ...all,
-      attachmentMessage({ type: 'hook_success', toolUseID: 'a', hookEvent: 'PostToolUse', hookName: 'lint' }),
+      attachmentMessage({
+        type: 'hook_success',
+        content: '',
+        toolUseID: 'a',
+        hookEvent: 'PostToolUse',
+        hookName: 'lint',
+      }),
     ];
     expect(isHookRunning('a', 'PostToolUse', buildMessageLookups(finished, finished))).toBe(false);
     expect(isHookRunning('c', 'PostToolUse', lookups)).toBe(false);

@@ -72,7 +72,17 @@ describe('toolUseIdOf', () => {
     ['a response starting with text', assistantMessage([text('a'), toolUse('t1')]), null],
     ['a tool result', toolResultMessage(toolResult('t2')), 't2'],
     ['a message made by a tool run', userMessage('x', {}), null],
-    ['a hook attachment', attachmentMessage({ type: 'hook_success', toolUseID: 't3', hookEvent: 'PostToolUse' }), 't3'],
+    [
+      'a hook attachment',
+      attachmentMessage({
+        type: 'hook_success',
+        content: '',
+        hookName: 'PostToolUse',
+        toolUseID: 't3',
+        hookEvent: 'PostToolUse',
+      }),
+      't3',
+    ],
     ['another attachment', attachmentMessage({ type: 'critical_system_reminder', toolUseID: 't3' }), null],
     ['a progress entry', { ...progressMessage('parent', { type: 'x' }), toolUseID: 'p1' }, 'p1'],
     ['an informational notice', makeInformationalMessage('hi', 'info', 't4'), 't4'],

@@ -81,8 +81,20 @@ describe('groupToolUsesWithHooks', () => {
 
   it('emits each tool use with its pre-hooks, result and post-hooks, dropping strays', () => {
     const use = assistantMessage([toolUse('t1')]);
-    const pre = attachmentMessage({ type: 'hook_success', toolUseID: 't1', hookEvent: 'PreToolUse' });
-    const post = attachmentMessage({ type: 'hook_success', toolUseID: 't1', hookEvent: 'PostToolUse' });
+    const pre = attachmentMessage({
+      type: 'hook_success',
+      content: '',
+      hookName: 'PreToolUse',
+      toolUseID: 't1',
+      hookEvent: 'PreToolUse',
+    });
+    const post = attachmentMessage({
+      type: 'hook_success',
+      content: '',
+      hookName: 'PostToolUse',
+      toolUseID: 't1',
+      hookEvent: 'PostToolUse',
+    });
     const result = toolResultMessage(toolResult('t1'));
     const stray = toolResultMessage(toolResult('gone'));
     const after = userMessage('after');

@@ -1,6 +1,7 @@
 // The per-turn context records that travel in the conversation inside attachment messages, tagged by
 // `type`. The kinds the engine itself makes or reads carry typed fields; the others are kept open
 // until their producers are built.
+import type { HookEvent } from '../../hooks/io/hook-events.js';
 
 /** Every attachment kind, old transcript kinds included. */
 export const ATTACHMENT_TYPES = [
@@ -106,6 +107,68 @@ export interface HookAdditionalContextAttachment extends AttachmentFields {
   hookEvent: string;
 }
 
+/** What every record of a hook's outcome carries: the run's hook name, tool use and event. */
+interface HookOutcomeFields extends AttachmentFields {
+  hookName: string;
+  toolUseID: string;
+  hookEvent: HookEvent;
+}
+
+/** Where a hook ran a process or a request: what it printed, its exit code and how long it took. */
+interface HookRunFields {
+  stdout?: string;
+  stderr?: string;
+  exitCode?: number;
+  /** The hook's display text. */
+  command?: string;
+  durationMs?: number;
+}
+
+export interface HookSuccessAttachment extends HookOutcomeFields, HookRunFields {
+  type: 'hook_success';
+  content: string;
+}
+
+export interface HookNonBlockingErrorAttachment extends HookOutcomeFields {
+  type: 'hook_non_blocking_error';
+  stderr: string;
+  stdout: string;
+  exitCode: number;
+  command?: string;
+  durationMs?: number;
+}
+
+export interface HookBlockingErrorAttachment extends HookOutcomeFields {
+  type: 'hook_blocking_error';
+  blockingError: { blockingError: string; command: string };
+}
+
+export interface HookCancelledAttachment extends HookOutcomeFields {
+  type: 'hook_cancelled';
+  command?: string;
+  durationMs?: number;
+}
+
+export interface HookErrorDuringExecutionAttachment extends HookOutcomeFields {
+  type: 'hook_error_during_execution';
+  content: string;
+  command?: string;
+  durationMs?: number;
+}
+
+export interface HookSystemMessageAttachment extends HookOutcomeFields {
+  type: 'hook_system_message';
+  content: string;
+}
+
+export type HookOutcomeAttachment =
+  | HookSuccessAttachment
+  | HookNonBlockingErrorAttachment
+  | HookBlockingErrorAttachment
+  | HookCancelledAttachment
+  | HookErrorDuringExecutionAttachment
+  | HookSystemMessageAttachment;
+
 export interface RelevantMemoriesAttachment extends AttachmentFields {
   type: 'relevant_memories';
   memories: { path: string; content: string }[];
@@ -132,6 +195,7 @@ type TypedAttachment =
   | HookPermissionDecisionAttachment
   | HookStoppedContinuationAttachment
   | HookAdditionalContextAttachment
+  | HookOutcomeAttachment
   | RelevantMemoriesAttachment
   | QueuedCommandAttachment
   | EditedTextFileAttachment;

@@ -2,6 +2,7 @@
 // returns a new record (or the same one for no change), so listeners and selectors compare by identity.
 import { getMergedSettings } from '../../foundation/settings/settings.js';
 import type { SettingsFile } from '../../foundation/settings/types.js';
+import type { SessionHooks } from '../../hooks/session-hooks.js';
 import type { DenialTracking } from '../../permissions/denial-tracking.js';
 import type { PermissionMode, ToolPermissionContext } from '../../permissions/types.js';
 import type { TaskState } from '../../tasks/task-state.js';
@@ -83,7 +84,7 @@ export interface AppState {
     readonly timeLastShown: number | null;
     readonly submitCountAtLastAppearance: number | null;
   };
-  readonly sessionHooks: ReadonlyMap<string, unknown>;
+  readonly sessionHooks: SessionHooks;
   readonly inbox: { readonly messages: readonly unknown[] };
   readonly workerSandboxPermissions: { readonly queue: readonly unknown[]; readonly selectedIndex: number };
   readonly pendingWorkerRequest: unknown;

@@ -132,3 +132,14 @@ export type BaseHookInput = Pick<
   HookInput,
   'session_id' | 'transcript_path' | 'cwd' | 'permission_mode' | 'agent_id' | 'agent_type'
 >;
+
+/** The input of one event. */
+export type HookInputFor<E extends HookInput['hook_event_name']> = Extract<HookInput, { hook_event_name: E }>;
+
+export type SessionStartSource = HookInputFor<'SessionStart'>['source'];
+export type SessionEndReason = HookInputFor<'SessionEnd'>['reason'];
+export type PreCompactTrigger = HookInputFor<'PreCompact'>['trigger'];
+export type SetupTrigger = HookInputFor<'Setup'>['trigger'];
+export type ConfigChangeSource = HookInputFor<'ConfigChange'>['source'];
+export type InstructionsLoadReason = HookInputFor<'InstructionsLoaded'>['load_reason'];
+export type InstructionsMemoryType = HookInputFor<'InstructionsLoaded'>['memory_type'];

@@ -2,10 +2,20 @@
 // running hook uses to ask the user a question. Keys a form does not name are dropped when parsing.
 import { z } from 'zod';
 import { permissionUpdateSchema } from '../../permissions/permission-update-schema.js';
+import type { PermissionUpdate } from '../../permissions/types.js';
 
 const jsonObject = z.record(z.string(), z.unknown());
 const elicitationAction = z.enum(['accept', 'decline', 'cancel']);
 const additionalContextOnly = { additionalContext: z.string().optional() };
+
+/** What a PermissionRequest hook decided, in place of the person it would have asked. */
+export type PermissionRequestHookDecision =
+  | {
+      readonly behavior: 'allow';
+      readonly updatedInput?: Record<string, unknown>;
+      readonly updatedPermissions?: readonly PermissionUpdate[];
+    }
+  | { readonly behavior: 'deny'; readonly message?: string; readonly interrupt?: boolean };
 
 export const permissionRequestHookDecisionSchema = z.discriminatedUnion('behavior', [
   z.object({
@@ -14,7 +24,7 @@ export const permissionRequestHookDecisionSchema = z.discriminatedUnion('behavio
     updatedPermissions: z.array(permissionUpdateSchema).optional(),
   }),
   z.object({ behavior: z.literal('deny'), message: z.string().optional(), interrupt: z.boolean().optional() }),
-]);
+]) satisfies z.ZodType<PermissionRequestHookDecision>;
 
 export const hookSpecificOutputSchema = z.discriminatedUnion('hookEventName', [
   z.object({
@@ -68,7 +78,6 @@ export type AsyncHookOutput = z.infer<typeof asyncHookOutputSchema>;
 export type SyncHookOutput = z.infer<typeof syncHookOutputSchema>;
 export type HookOutput = z.infer<typeof hookOutputSchema>;
 export type HookSpecificOutput = z.infer<typeof hookSpecificOutputSchema>;
-export type PermissionRequestHookDecision = z.infer<typeof permissionRequestHookDecisionSchema>;
 
 export function isAsyncHookOutput(output: unknown): output is AsyncHookOutput {
   return typeof output === 'object' && output !== null && (output as { async?: unknown }).async === true;
