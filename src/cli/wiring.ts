@@ -26,6 +26,7 @@ import {
   isToolSearchEnabled,
   isToolSearchEnabledOptimistic,
 } from '../engine/tools/tool-search.js';
+import { settingsWatcher } from '../foundation/settings/settings-watcher.js';
 import { registerFoundationUpwardServices } from '../foundation/upward-registry.js';
 import type { SessionEndReason } from '../hooks/session-end.js';
 import { diagnosticsTracker } from '../integrations/ide/diagnostics-tracker.js';
@@ -113,6 +114,7 @@ export function wireUpwardSlots(): void {
     getProjectDir,
     recordTranscript: (messages) => recordTranscript(messages),
     normalizeEditInput: normalizeSingleEditInput,
+    subscribeToSettingsChanges: (listener) => settingsWatcher.subscribe(listener),
   });
   registerSessionsUpwardServices({ getBuiltinCommandNames });
   registerContextUpwardServices({ getSkillToolCommands });

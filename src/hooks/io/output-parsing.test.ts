@@ -50,6 +50,10 @@ describe('parseCommandHookStdout', () => {
     expect(parseCommandHookStdout(stdout)).toEqual({ plainText: stdout });
   });
 
+  it('reads a background answer, whatever else it says', () => {
+    expect(parseCommandHookStdout('{"async":true,"continue":false}\n')).toEqual({ json: { async: true } });
+  });
+
   it('reads JSON output after white space', () => {
     expect(parseCommandHookStdout('  \n{"decision":"block","reason":"no"}\n')).toEqual({
       json: { decision: 'block', reason: 'no' },
