@@ -22,21 +22,10 @@ export const commandHookSchema = z.object({
   once: z.boolean().optional(),
 });
 
-export const promptHookSchema = z.object({
-  type: z.literal('prompt'),
-  prompt: z.string(),
-  model: z.string().optional(),
-  timeout,
-  statusMessage,
-});
-
-export const agentHookSchema = z.object({
-  type: z.literal('agent'),
-  prompt: z.string(),
-  model: z.string().optional(),
-  timeout,
-  statusMessage,
-});
+// A prompt hook asks a model directly; an agent hook gives the same instruction to a verifying agent.
+const promptFields = { prompt: z.string(), model: z.string().optional(), timeout, statusMessage };
+export const promptHookSchema = z.object({ type: z.literal('prompt'), ...promptFields });
+export const agentHookSchema = z.object({ type: z.literal('agent'), ...promptFields });
 
 export const httpHookSchema = z.object({
   type: z.literal('http'),
