@@ -1,0 +1,61 @@
+// The template every tool of a connected MCP server is copied from. The MCP client replaces the name,
+// descriptions, hints, schema, permission answer, call and display name with the server's; the rest
+// (size limit, result mapping, transcript views) comes from here.
+import { z } from 'zod';
+import type { ToolResultBlock } from '../../../api/messages/types.js';
+import type { Tool } from '../../../engine/tools/tool.js';
+import { formatMcpToolUseLine } from './views.js';
+
+type McpViews = typeof import('./render.js');
+
+let views: McpViews | undefined;
+
+/**
+ * Loads the transcript views (and with them the renderer); the message list awaits this before it draws
+ * MCP tool calls, and until then only the use line, which needs no renderer, is shown.
+ */
+export async function loadMcpToolViews(): Promise<McpViews> {
+  views ??= await import('./render.js');
+  return views;
+}
+
+export type McpToolInput = Record<string, unknown>;
+export type McpToolOutput = ToolResultBlock['content'];
+
+// Server tools describe their own arguments; the template takes any and keeps them all.
+const inputSchema = z.looseObject({});
+const outputSchema = z.string().describe('MCP tool execution result');
+
+export const MCPTool: Tool<McpToolInput, McpToolOutput> = {
+  name: 'mcp',
+  isMcp: true,
+  maxResultSizeChars: 100_000,
+  isEnabled: true,
+  inputSchema,
+  outputSchema: outputSchema as unknown as z.ZodType<McpToolOutput>,
+  isConcurrencySafe: () => false,
+  isReadOnly: () => false,
+  isDestructive: () => false,
+  isOpenWorld: () => false,
+  toAutoClassifierInput: () => '',
+  description: async () => '',
+  prompt: async () => '',
+  userFacingName: () => 'mcp',
+  // The general permission rules decide.
+  checkPermissions: async () => ({ behavior: 'passthrough', message: 'MCPTool requires permission.' }),
+  call: async () => ({ data: '' }),
+  // The server's content goes to the model unchanged.
+  mapToolResultToToolResultBlockParam: (content, toolUseId) => ({
+    tool_use_id: toolUseId,
+    type: 'tool_result',
+    content,
+  }),
+  renderToolUseMessage: (input: McpToolInput | undefined) => formatMcpToolUseLine(input),
+  renderToolUseProgressMessage: (...args: Parameters<McpViews['renderToolUseProgressMessage']>) =>
+    views?.renderToolUseProgressMessage(...args) ?? null,
+  renderToolResultMessage: (...args: Parameters<McpViews['renderToolResultMessage']>) =>
+    views?.renderToolResultMessage(...args) ?? null,
+  renderToolUseRejectedMessage: () => views?.renderToolUseRejectedMessage() ?? null,
+  renderToolUseErrorMessage: (...args: Parameters<McpViews['renderToolUseErrorMessage']>) =>
+    views?.renderToolUseErrorMessage(...args) ?? null,
+};
