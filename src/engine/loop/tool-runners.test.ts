@@ -321,6 +321,27 @@ describe('StreamingToolQueue', () => {
     expect(held.log).not.toContain('start b');
   });
 
+  it('ends a run that breaks outside the tool with an error result, so draining finishes', async () => {
+    const tool = makeTestTool({ name: 'mcp__s__t', isMcp: true });
+    const context = makeEngineContext({
+      tools: [tool],
+      options: {
+        mcpClients: {
+          find: () => {
+            throw new Error('client list gone');
+          },
+        } as never,
+      },
+    });
+    const queue = newQueue(context, [{ id: 'm', name: 'mcp__s__t' }]);
+    const updates: ToolRunUpdate[] = [];
+    for await (const update of queue.getRemainingResults()) updates.push(update);
+    expect(resultFor(updates, 'm')).toMatchObject({
+      is_error: true,
+      content: '<tool_use_error>Error calling tool (mcp__s__t): client list gone</tool_use_error>',
+    });
+  });
+
   it('removes an id from the in-progress set when its results are handed out', async () => {
     const held = heldTools();
     const { context, inProgress } = observedContext(readAndBash(held));

@@ -5,6 +5,8 @@ import { withMemoryCorrectionNote } from '../../api/messages/memory-note.js';
 import { REJECTED_TOOL_TEXT } from '../../api/messages/texts.js';
 import type { AssistantMessage, Message, ToolUseBlock } from '../../api/messages/types.js';
 import { mergeAsyncGenerators } from '../../foundation/concurrency.js';
+import { logError } from '../../foundation/error-log.js';
+import { errorMessage } from '../../foundation/errors.js';
 import type { CanUseToolFn } from '../../permissions/types.js';
 import { executeToolUse } from '../tools/execute-tool-use.js';
 import type { ContextModifier, InterruptBehavior, Tool, ToolUseContext, ToolUseUpdate } from '../tools/tool.js';
@@ -371,10 +373,23 @@ export class StreamingToolQueue {
     entry.status = 'executing';
     setInProgress(this.context, [entry.id], true);
     this.updateInterruptibleState();
-    entry.run = this.runTool(entry).finally(() => {
-      this.processQueue();
-      this.wake();
-    });
+    entry.run = this.runTool(entry)
+      .catch((error: unknown) => {
+        // A run that breaks must still end, or draining would wait for it forever.
+        logError(error);
+        const text = `Error calling tool (${entry.block.name}): ${errorMessage(error)}`;
+        const { message } = errorResult(
+          entry.id,
+          `<tool_use_error>${text}</tool_use_error>`,
+          text,
+          entry.assistantMessage,
+        );
+        this.complete(entry, message ? [message] : [], []);
+      })
+      .finally(() => {
+        this.processQueue();
+        this.wake();
+      });
   }
 
   private async runTool(entry: TrackedTool): Promise<void> {

@@ -1,0 +1,53 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureStderr } from '../../../test/helpers/captured-logs.js';
+import type { FakeModelApi } from '../../../test/helpers/fake-model-api.js';
+import { makeTestTool } from '../../../test/helpers/fake-tools.js';
+import { startModelCallEnv } from '../../../test/helpers/model-call.js';
+import { countToolDefinitionTokens } from './context-usage.js';
+import { roughTokenCount } from './token-estimation.js';
+
+describe('roughTokenCount', () => {
+  it.each([
+    ['ab', 4, 1],
+    ['abc', 4, 1],
+    ['0123456789', 4, 3],
+    ['{"a":', 2, 3],
+    ['', 4, 0],
+  ])('%j at %i characters per token → %i', (text, perToken, tokens) => {
+    expect(roughTokenCount(text, perToken)).toBe(tokens);
+  });
+});
+
+describe('countToolDefinitionTokens', () => {
+  let api: FakeModelApi;
+  beforeEach(async () => {
+    api = await startModelCallEnv();
+  });
+  afterEach(async () => {
+    vi.unstubAllEnvs();
+    await api.close();
+  });
+
+  const tools = [
+    makeTestTool({ name: 'Alpha', extra: { prompt: async () => 'Alpha does a.' } }),
+    makeTestTool({ name: 'Beta' }),
+  ];
+  const permissions = async () => ({ mode: 'default' }) as never;
+
+  it('counts the definitions as a request sends them, with no messages of its own', async () => {
+    api.enqueue({ kind: 'tokens', inputTokens: 812 });
+    expect(await countToolDefinitionTokens(tools, permissions)).toBe(812);
+    const body = api.requests[0]!.body;
+    expect(body.tools.map((tool: { name: string; description: string }) => [tool.name, tool.description])).toEqual([
+      ['Alpha', 'Alpha does a.'],
+      ['Beta', 'The Beta tool.'],
+    ]);
+  });
+
+  it('gives 0 and says so when the count is 0', async () => {
+    const stderr = captureStderr();
+    api.enqueue({ kind: 'tokens', inputTokens: 0 });
+    expect(await countToolDefinitionTokens(tools, permissions)).toBe(0);
+    expect(stderr.join('')).toContain('countToolDefinitionTokens returned 0 for 2 tools: Alpha, Beta');
+  });
+});
