@@ -1,6 +1,6 @@
 // Running the streaming model call against the fake model API: a non-interactive API-key session
 // pointed at the fake server, default call options, and the collected output of one call.
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import {
   type ModelCallItem,
   type ModelQuery,
@@ -22,6 +22,19 @@ export async function startModelCallEnv(script: FakeReply[] = []): Promise<FakeM
   vi.stubEnv('TOVRIN_CODE_MAX_RETRIES', '');
   vi.stubEnv('TOVRIN_ENABLE_STREAM_WATCHDOG', '');
   return api;
+}
+
+/** A fresh session and fake API for every test of the enclosing block, closed after each; read `api` inside tests. */
+export function fakeModelApiPerTest(): { readonly api: FakeModelApi } {
+  const env = {} as { api: FakeModelApi };
+  beforeEach(async () => {
+    env.api = await startModelCallEnv();
+  });
+  afterEach(async () => {
+    vi.unstubAllEnvs();
+    await env.api.close();
+  });
+  return env;
 }
 
 export function callOptions(overrides: Partial<ModelCallOptions> = {}): ModelCallOptions {

@@ -1,8 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { captureStderr } from '../../../test/helpers/captured-logs.js';
-import type { FakeModelApi } from '../../../test/helpers/fake-model-api.js';
 import { makeTestTool } from '../../../test/helpers/fake-tools.js';
-import { startModelCallEnv } from '../../../test/helpers/model-call.js';
+import { fakeModelApiPerTest } from '../../../test/helpers/model-call.js';
 import { countToolDefinitionTokens } from './context-usage.js';
 import { roughTokenCount } from './token-estimation.js';
 
@@ -19,14 +18,7 @@ describe('roughTokenCount', () => {
 });
 
 describe('countToolDefinitionTokens', () => {
-  let api: FakeModelApi;
-  beforeEach(async () => {
-    api = await startModelCallEnv();
-  });
-  afterEach(async () => {
-    vi.unstubAllEnvs();
-    await api.close();
-  });
+  const env = fakeModelApiPerTest();
 
   const tools = [
     makeTestTool({ name: 'Alpha', extra: { prompt: async () => 'Alpha does a.' } }),
@@ -35,9 +27,9 @@ describe('countToolDefinitionTokens', () => {
   const permissions = async () => ({ mode: 'default' }) as never;
 
   it('counts the definitions as a request sends them, with no messages of its own', async () => {
-    api.enqueue({ kind: 'tokens', inputTokens: 812 });
+    env.api.enqueue({ kind: 'tokens', inputTokens: 812 });
     expect(await countToolDefinitionTokens(tools, permissions)).toBe(812);
-    const body = api.requests[0]!.body;
+    const body = env.api.requests[0]!.body;
     expect(body.tools.map((tool: { name: string; description: string }) => [tool.name, tool.description])).toEqual([
       ['Alpha', 'Alpha does a.'],
       ['Beta', 'The Beta tool.'],
@@ -46,7 +38,7 @@ describe('countToolDefinitionTokens', () => {
 
   it('gives 0 and says so when the count is 0', async () => {
     const stderr = captureStderr();
-    api.enqueue({ kind: 'tokens', inputTokens: 0 });
+    env.api.enqueue({ kind: 'tokens', inputTokens: 0 });
     expect(await countToolDefinitionTokens(tools, permissions)).toBe(0);
     expect(stderr.join('')).toContain('countToolDefinitionTokens returned 0 for 2 tools: Alpha, Beta');
   });

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureStderr } from '../../../test/helpers/captured-logs.js';
-import type { FakeModelApi } from '../../../test/helpers/fake-model-api.js';
 import { makeTestTool } from '../../../test/helpers/fake-tools.js';
 import {
   assistantMessage,
@@ -13,7 +12,7 @@ import {
   toolUse,
   userMessage,
 } from '../../../test/helpers/message-factories.js';
-import { startModelCallEnv } from '../../../test/helpers/model-call.js';
+import { fakeModelApiPerTest } from '../../../test/helpers/model-call.js';
 import { attachRecordingAnalytics, type RecordingAnalytics } from '../../../test/helpers/recording-analytics.js';
 import { seedFlags } from '../../../test/helpers/seeded-flags.js';
 import { setFirstPartyApiHostForTesting } from '../../api/providers/first-party-url.js';
@@ -143,13 +142,7 @@ describe('isToolSearchEnabled', () => {
 });
 
 describe('automatic tool search', () => {
-  let api: FakeModelApi;
-  beforeEach(async () => {
-    api = await startModelCallEnv();
-  });
-  afterEach(async () => {
-    await api.close();
-  });
+  const env = fakeModelApiPerTest();
 
   const search = makeTestTool({ name: 'ToolSearch' });
   const bulky = (chars: number): Tool =>
@@ -184,7 +177,7 @@ describe('automatic tool search', () => {
     ],
   ])('%s', async (_name, reply, promptChars, enabled, reason, metrics) => {
     vi.stubEnv('ENABLE_TOOL_SEARCH', 'auto:25');
-    api.enqueue(reply);
+    env.api.enqueue(reply);
     const tools = [search, bulky(promptChars)];
     expect(await isToolSearchEnabled('tovrin-tarv-4-6', tools, permissions, [], 'query')).toBe(enabled);
     expect(decisions()[0]).toMatchObject({ enabled, mode: 'tst-auto', reason, ...metrics });
@@ -193,7 +186,7 @@ describe('automatic tool search', () => {
   it('below the threshold the experiment flag decides for first-party traffic', async () => {
     vi.stubEnv('ENABLE_TOOL_SEARCH', 'auto:25');
     seedFlags({ dravi_tst_kx7: true });
-    api.enqueue({ kind: 'tokens' as const, inputTokens: 600 });
+    env.api.enqueue({ kind: 'tokens' as const, inputTokens: 600 });
     expect(await isToolSearchEnabled('tovrin-tarv-4-6', [search, bulky(10)], permissions, [], 'query')).toBe(true);
     expect(decisions()[0]).toMatchObject({ reason: 'experiment_enable_tst', deferredToolTokens: 100 });
   });
@@ -201,18 +194,18 @@ describe('automatic tool search', () => {
   it('below the threshold without telemetry the answer is no', async () => {
     vi.stubEnv('ENABLE_TOOL_SEARCH', 'auto:25');
     vi.stubEnv('DISABLE_TELEMETRY', '1');
-    api.enqueue({ kind: 'tokens', inputTokens: 600 });
+    env.api.enqueue({ kind: 'tokens', inputTokens: 600 });
     expect(await isToolSearchEnabled('tovrin-tarv-4-6', [search, bulky(10)], permissions, [], 'query')).toBe(false);
     expect(decisions()[0]).toMatchObject({ reason: 'auto_below_threshold', deferredToolTokens: 100 });
   });
 
   it('remembers the count for the same deferred tools', async () => {
     vi.stubEnv('ENABLE_TOOL_SEARCH', 'auto:25');
-    api.enqueue({ kind: 'tokens' as const, inputTokens: 60_000 });
+    env.api.enqueue({ kind: 'tokens' as const, inputTokens: 60_000 });
     const tools = [search, bulky(10)];
     await isToolSearchEnabled('tovrin-tarv-4-6', tools, permissions, [], 'query');
     await isToolSearchEnabled('tovrin-tarv-4-6', tools, permissions, [], 'compact');
-    expect(api.requests.filter((request) => request.route === 'count_tokens')).toHaveLength(1);
+    expect(env.api.requests.filter((request) => request.route === 'count_tokens')).toHaveLength(1);
     expect(decisions().map((decision) => decision.reason)).toEqual(['auto_above_threshold', 'auto_above_threshold']);
   });
 });

@@ -2,7 +2,6 @@
 // treated as the maker's own host.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerTestApiServices } from '../../../test/helpers/api-upward.js';
-import type { FakeModelApi } from '../../../test/helpers/fake-model-api.js';
 import { makeTestTool } from '../../../test/helpers/fake-tools.js';
 import {
   assistantMessage,
@@ -12,27 +11,24 @@ import {
   toolUse,
   userMessage,
 } from '../../../test/helpers/message-factories.js';
-import { collectCall, modelQuery, startModelCallEnv } from '../../../test/helpers/model-call.js';
+import { collectCall, fakeModelApiPerTest, modelQuery } from '../../../test/helpers/model-call.js';
 import type { Message } from '../../api/messages/types.js';
 import { setFirstPartyApiHostForTesting } from '../../api/providers/first-party-url.js';
 import { resetApiUpwardServicesForTesting } from '../../api/upward-registry.js';
 import { resetToolSearchStateForTesting } from '../../engine/tools/tool-search.js';
 import { ToolSearchTool } from './tool-search-tool.js';
 
-let api: FakeModelApi;
+const env = fakeModelApiPerTest();
 
-beforeEach(async () => {
-  api = await startModelCallEnv();
-  setFirstPartyApiHostForTesting(new URL(api.url).host);
+beforeEach(() => {
+  setFirstPartyApiHostForTesting(new URL(env.api.url).host);
   resetToolSearchStateForTesting();
   registerTestApiServices();
 });
 
-afterEach(async () => {
+afterEach(() => {
   setFirstPartyApiHostForTesting(undefined);
   resetApiUpwardServicesForTesting();
-  vi.unstubAllEnvs();
-  await api.close();
 });
 
 const TOOLS = [
@@ -52,9 +48,9 @@ const afterSearch = () => [
 type SentTool = { name: string; defer_loading?: boolean };
 
 async function send(messages: Message[] = [userMessage('hi')]) {
-  api.enqueue({ text: 'ok' });
+  env.api.enqueue({ text: 'ok' });
   await collectCall(modelQuery({ tools: TOOLS, messages }));
-  const request = api.requests.at(-1)!;
+  const request = env.api.requests.at(-1)!;
   return { tools: request.body.tools as SentTool[], messages: request.body.messages, headers: request.headers };
 }
 
