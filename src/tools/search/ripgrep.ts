@@ -10,7 +10,7 @@ import { getPlatform } from '../../foundation/platform.js';
 import { execFileCapture } from '../../foundation/process/exec-file.js';
 import { findExecutableOnPathSync } from '../../foundation/process/find-executable.js';
 import { type SpawnOutcome, spawnCapture } from '../../foundation/process/spawn.js';
-import { getProgramPath, isNativeBinary } from '../../foundation/program-path.js';
+import { getProgramDir, isNativeBinary } from '../../foundation/program-path.js';
 
 export type RipgrepMode = 'system' | 'embedded' | 'builtin';
 
@@ -70,13 +70,7 @@ let programDirForTesting: string | undefined;
 
 /** The directory that holds the program's main script. */
 function programDir(): string {
-  if (programDirForTesting !== undefined) return programDirForTesting;
-  const path = getProgramPath();
-  try {
-    return dirname(realpathSync(path));
-  } catch {
-    return dirname(resolve(path));
-  }
+  return programDirForTesting ?? getProgramDir();
 }
 
 function vendorCopyPath(): string {

@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import type { Language, Node, Parser, Tree } from 'web-tree-sitter';
 import { logEvent } from '../../../foundation/analytics.js';
 import { debugLog } from '../../../foundation/debug-log.js';
-import { getProgramPath } from '../../../foundation/program-path.js';
+import { getProgramDir } from '../../../foundation/program-path.js';
 
 export type SyntaxNode = Node;
 
@@ -46,18 +46,8 @@ let loading: Promise<void> | undefined;
 let generation = 0;
 let parseCount = 0;
 
-/** The entry's real directory: a package manager starts the program through a link in its bin folder. */
-function programDir(): string {
-  const path = getProgramPath();
-  try {
-    return dirname(realpathSync(path));
-  } catch {
-    return dirname(path);
-  }
-}
-
 async function loadParser(): Promise<LoadedParser | null> {
-  const dir = programDir();
+  const dir = getProgramDir();
   const runtimePath = join(dir, TREE_SITTER_RUNTIME_FILE);
   const grammarPath = join(dir, TREE_SITTER_BASH_FILE);
   if (!existsSync(runtimePath) || !existsSync(grammarPath)) {
