@@ -8,6 +8,7 @@ import { registerEngineServices, resetEngineServicesForTesting } from '../../../
 import { normalizeToolInputForApi } from '../../../engine/tools/normalize-input.js';
 import type { ToolUseContext } from '../../../engine/tools/tool.js';
 import { getFileMtime } from '../../../foundation/files/file-read.js';
+import { getPlansDirectory } from '../../../tasks/plan-files.js';
 import { setLspServerManagerForTesting } from '../../lsp/lsp-server-manager.js';
 import { registerToolsUpwardServices, resetToolsUpwardServicesForTesting } from '../../upward-registry.js';
 import { FileReadTool } from '../read/read-tool.js';
@@ -348,6 +349,16 @@ describe('the result for the model', () => {
     ],
   ])('%j', (fields, text) => {
     expect(FileEditTool.mapToolResultToToolResultBlockParam!(output(fields), 'id').content).toBe(text);
+  });
+
+  it.each([
+    ['no input', undefined, 'Update'],
+    ['a plan file', { file_path: 'PLAN', old_string: 'a' }, 'Updated plan'],
+    ['an empty old_string', { file_path: '/p/new.ts', old_string: '' }, 'Create'],
+    ['any other edit', { file_path: '/p/a.ts', old_string: 'a' }, 'Update'],
+  ])('is shown to the user for %s as %j', (_, input, name) => {
+    const resolved = input?.file_path === 'PLAN' ? { ...input, file_path: join(getPlansDirectory(), 'p.md') } : input;
+    expect(FileEditTool.userFacingName!(resolved)).toBe(name);
   });
 
   it('two inputs that make the same change are equivalent', () => {
