@@ -27,6 +27,16 @@ export function detectFileEncoding(path: string): FileEncoding {
   }
 }
 
+/** `readFileSyncWithEncoding`, or undefined when there is no such file; other failures are thrown. */
+export function readFileSyncWithEncodingIfExists(path: string): string | undefined {
+  try {
+    return readFileSyncWithEncoding(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT') return undefined;
+    throw error;
+  }
+}
+
 /** The text of the file at its real path, in its detected encoding, with every CRLF turned into LF. */
 export function readFileSyncWithEncoding(path: string): string {
   const real = fileSystem.realpathSync(path);

@@ -1,22 +1,14 @@
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { captureStderr } from '../../../test/helpers/captured-logs.js';
-import { resetRipgrepForTesting } from '../../tools/search/ripgrep.js';
+import { withSystemRipgrep } from '../../../test/helpers/file-trees.js';
 import { listMarkdownFilesWithRipgrep, walkDirectory } from './markdown-files.js';
 
 const root = realpathSync(mkdtempSync(join(tmpdir(), 'tovrin-md-')));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
-beforeEach(() => {
-  // The system's rg, as the registered runner finds it when asked not to use a bundled copy.
-  vi.stubEnv('USE_BUILTIN_RIPGREP', '0');
-  resetRipgrepForTesting();
-});
-afterEach(() => {
-  vi.unstubAllEnvs();
-  resetRipgrepForTesting();
-});
+withSystemRipgrep();
 
 mkdirSync(join(root, 'docs', 'deep'), { recursive: true });
 mkdirSync(join(root, '.hidden'));

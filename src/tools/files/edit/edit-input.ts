@@ -3,8 +3,7 @@
 import { isDeepStrictEqual } from 'node:util';
 import { isMarkdownPath, stripTrailingWhitespacePerLine } from '../../../engine/tools/normalize-input.js';
 import { logError } from '../../../foundation/error-log.js';
-import { isENOENT } from '../../../foundation/file-system.js';
-import { readFileSyncWithEncoding } from '../../../foundation/files/file-encoding.js';
+import { readFileSyncWithEncodingIfExists } from '../../../foundation/files/file-encoding.js';
 import { resolveUserPath } from '../../../foundation/files/path-forms.js';
 import { applyEditsToContent } from './apply-edits.js';
 import type { FileEdit } from './structured-patch.js';
@@ -76,15 +75,6 @@ function desanitize(text: string): { text: string; rows: (readonly [string, stri
   return { text: out, rows };
 }
 
-function readCurrentText(path: string): string | undefined {
-  try {
-    return readFileSyncWithEncoding(path);
-  } catch (error) {
-    if (isENOENT(error)) return undefined;
-    throw error;
-  }
-}
-
 /**
  * The edits repaired against the file: trailing blanks of `new_string` dropped (not for markdown, where two
  * of them make a line break), and an `old_string` the file lacks mapped back through the desanitisation
@@ -93,7 +83,7 @@ function readCurrentText(path: string): string | undefined {
 export function normalizeEditInput(input: FileEditsInput): FileEditsInput {
   try {
     if (input.edits.length === 0) return input;
-    const text = readCurrentText(resolveUserPath(input.file_path));
+    const text = readFileSyncWithEncodingIfExists(resolveUserPath(input.file_path));
     if (text === undefined) return input;
     const keepBlanks = isMarkdownPath(input.file_path);
     const edits = input.edits.map((edit): FileEdit => {
@@ -161,7 +151,7 @@ export function areEditInputsEquivalent(a: FileEditsInput, b: FileEditsInput): b
   if (isDeepStrictEqual(a.edits, b.edits)) return true;
   let file = '';
   try {
-    file = readCurrentText(resolveUserPath(a.file_path)) ?? '';
+    file = readFileSyncWithEncodingIfExists(resolveUserPath(a.file_path)) ?? '';
   } catch (error) {
     logError(error);
   }

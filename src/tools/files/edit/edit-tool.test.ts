@@ -1,8 +1,9 @@
-import { mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureErrors } from '../../../../test/helpers/captured-logs.js';
 import { makeEngineContext } from '../../../../test/helpers/fake-tools.js';
+import { writeTreeFile } from '../../../../test/helpers/file-trees.js';
 import { resultText, runTool, useTempProject } from '../../../../test/helpers/tool-runs.js';
 import { registerEngineServices, resetEngineServicesForTesting } from '../../../engine/engine-services.js';
 import { normalizeToolInputForApi } from '../../../engine/tools/normalize-input.js';
@@ -32,12 +33,7 @@ afterEach(() => {
   project.dispose();
 });
 
-const file = (name: string, content: string | Buffer) => {
-  const path = join(project.dir, name);
-  mkdirSync(join(path, '..'), { recursive: true });
-  writeFileSync(path, content);
-  return path;
-};
+const file = (name: string, content: string | Buffer) => writeTreeFile(project.dir, name, content);
 const read = (path: string) => runTool(FileReadTool, { file_path: path }, { context });
 const edit = (input: Partial<FileEditInput> & { file_path: string }) =>
   runTool(FileEditTool, { old_string: '', new_string: '', ...input }, { context });

@@ -6,8 +6,7 @@ import { z } from 'zod';
 import { checkTeamMemorySecrets } from '../../../context/memory/team-memory-secrets.js';
 import type { Tool, ToolCallResult, ToolUseContext, ValidationResult } from '../../../engine/tools/tool.js';
 import { notifyFileOperation } from '../../../foundation/file-operations.js';
-import { isENOENT } from '../../../foundation/file-system.js';
-import { detectFileEncoding, readFileSyncWithEncoding } from '../../../foundation/files/file-encoding.js';
+import { detectFileEncoding, readFileSyncWithEncodingIfExists } from '../../../foundation/files/file-encoding.js';
 import { getFileMtime } from '../../../foundation/files/file-read.js';
 import { detectLineEndings, writeTextContent } from '../../../foundation/files/line-endings.js';
 import { getDisplayPath, isUncPath, resolveUserPath } from '../../../foundation/files/path-forms.js';
@@ -71,16 +70,6 @@ function readFileStateOf(context: ToolUseContext): ReadFileStateCache {
   return context.readFileState ?? createReadFileStateCache(1);
 }
 
-/** The file's text with line feeds only, or undefined when there is no file. */
-function readCurrentText(path: string): string | undefined {
-  try {
-    return readFileSyncWithEncoding(path);
-  } catch (error) {
-    if (isENOENT(error)) return undefined;
-    throw error;
-  }
-}
-
 function countOccurrences(text: string, search: string): number {
   return text.split(search).length - 1;
 }
@@ -105,7 +94,7 @@ async function validateEditInput(input: FileEditInput, context: ToolUseContext):
   }
   if (isUncPath(input.file_path)) return { result: true };
 
-  const text = readCurrentText(path);
+  const text = readFileSyncWithEncodingIfExists(path);
   if (text === undefined) {
     if (input.old_string === '') return { result: true };
     return refuse(4, await missingFileMessage(path));
@@ -148,7 +137,7 @@ async function callEdit(
   discoverSkillsForPath(path, context);
   await getToolsUpwardServices().beforeFileEdited(path);
 
-  const current = readCurrentText(path);
+  const current = readFileSyncWithEncodingIfExists(path);
   const readFileState = readFileStateOf(context);
   if (current !== undefined && checkReadFileState(readFileState, path, { compareContent: true }) !== 'fresh') {
     throw new Error(FILE_UNEXPECTEDLY_MODIFIED_MESSAGE);

@@ -1,13 +1,13 @@
-import { mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { readFileSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeEngineContext } from '../../../../test/helpers/fake-tools.js';
+import { withSystemRipgrep, writeTreeFile } from '../../../../test/helpers/file-trees.js';
 import { resultText, runTool, useTempProject } from '../../../../test/helpers/tool-runs.js';
 import { normalizeToolInputForApi } from '../../../engine/tools/normalize-input.js';
 import type { ToolUseContext } from '../../../engine/tools/tool.js';
 import { getFileMtime } from '../../../foundation/files/file-read.js';
 import { resetRepoLineEndingStyleForTesting } from '../../../foundation/files/line-endings.js';
-import { resetRipgrepForTesting } from '../../search/ripgrep.js';
 import { FileReadTool } from '../read/read-tool.js';
 import { createReadFileStateCache, type ReadFileStateCache } from '../read-state/read-file-state.js';
 import { type FileWriteOutput, FileWriteTool } from './write-tool.js';
@@ -16,28 +16,21 @@ let project: ReturnType<typeof useTempProject>;
 let readFileState: ReadFileStateCache;
 let context: ToolUseContext;
 
+withSystemRipgrep();
 beforeEach(() => {
   project = useTempProject('tovrin-write-');
   readFileState = createReadFileStateCache(100);
   context = makeEngineContext({ tools: [FileWriteTool, FileReadTool], extra: { readFileState } });
   vi.stubEnv('QUENDRALE_MODEL', 'tovrin-velken-4-5');
-  vi.stubEnv('USE_BUILTIN_RIPGREP', '0');
-  resetRipgrepForTesting();
   resetRepoLineEndingStyleForTesting();
 });
 afterEach(() => {
   vi.unstubAllEnvs();
-  resetRipgrepForTesting();
   resetRepoLineEndingStyleForTesting();
   project.dispose();
 });
 
-const file = (name: string, content: string | Buffer) => {
-  const path = join(project.dir, name);
-  mkdirSync(join(path, '..'), { recursive: true });
-  writeFileSync(path, content);
-  return path;
-};
+const file = (name: string, content: string | Buffer) => writeTreeFile(project.dir, name, content);
 const read = (path: string) => runTool(FileReadTool, { file_path: path }, { context });
 const write = (file_path: string, content: string) => runTool(FileWriteTool, { file_path, content }, { context });
 

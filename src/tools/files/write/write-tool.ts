@@ -112,37 +112,27 @@ async function callWrite(
   readFileState.set(path, { content: input.content, timestamp: getFileMtime(path) });
   logInstructionsFileWrite(path);
   const gitDiff = await remoteGitDiff(path, 'write');
-  const diffField = gitDiff ? { gitDiff } : {};
 
-  if (previous && previous.text !== '') {
-    const patch = getStructuredPatchForEdits({
-      filePath: input.file_path,
-      fileContents: previous.text,
-      edits: [{ old_string: previous.text, new_string: input.content, replace_all: false }],
-    });
-    countPatchLineChanges(patch);
-    notifyFileOperation({ operation: 'write', tool: 'FileWriteTool', filePath: path, type: 'update' });
-    return {
-      data: {
-        type: 'update',
+  // An existing empty file counts as created: there is nothing to diff against.
+  const update = previous !== undefined && previous.text !== '';
+  const patch = update
+    ? getStructuredPatchForEdits({
         filePath: input.file_path,
-        content: input.content,
-        structuredPatch: patch,
-        originalFile: previous.text,
-        ...diffField,
-      },
-    };
-  }
-  countPatchLineChanges([], input.content);
-  notifyFileOperation({ operation: 'write', tool: 'FileWriteTool', filePath: path, type: 'create' });
+        fileContents: previous.text,
+        edits: [{ old_string: previous.text, new_string: input.content, replace_all: false }],
+      })
+    : [];
+  countPatchLineChanges(patch, update ? undefined : input.content);
+  const type = update ? 'update' : 'create';
+  notifyFileOperation({ operation: 'write', tool: 'FileWriteTool', filePath: path, type });
   return {
     data: {
-      type: 'create',
+      type,
       filePath: input.file_path,
       content: input.content,
-      structuredPatch: [],
-      originalFile: null,
-      ...diffField,
+      structuredPatch: patch,
+      originalFile: update ? previous.text : null,
+      ...(gitDiff ? { gitDiff } : {}),
     },
   };
 }

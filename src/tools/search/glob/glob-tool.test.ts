@@ -1,35 +1,22 @@
-import { mkdirSync, realpathSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeBin, type FakeBin, writeFakeRipgrep } from '../../../../test/helpers/fake-programs.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeEngineContext } from '../../../../test/helpers/fake-tools.js';
+import { withFakeRipgrep, withSystemRipgrep, writeTreeFile } from '../../../../test/helpers/file-trees.js';
 import { makeTempDir } from '../../../../test/helpers/temp-dir.js';
 import { resultText, runTool, useTempProject } from '../../../../test/helpers/tool-runs.js';
 import type { ToolUseContext } from '../../../engine/tools/tool.js';
-import { resetRipgrepForTesting } from '../ripgrep.js';
 import { type GlobInput, type GlobOutput, GlobTool, splitGlobPattern } from './glob-tool.js';
 
 let project: ReturnType<typeof useTempProject>;
 
+withSystemRipgrep();
 beforeEach(() => {
   project = useTempProject('tovrin-glob-');
-  vi.stubEnv('USE_BUILTIN_RIPGREP', '0');
-  resetRipgrepForTesting();
 });
-afterEach(() => {
-  vi.unstubAllEnvs();
-  resetRipgrepForTesting();
-  project.dispose();
-});
+afterEach(() => project.dispose());
 
-const BASE_TIME = 1_700_000_000;
-function file(name: string, age = 0, root = project.dir): string {
-  const path = join(root, name);
-  mkdirSync(join(path, '..'), { recursive: true });
-  writeFileSync(path, 'x');
-  utimesSync(path, BASE_TIME + age, BASE_TIME + age);
-  return path;
-}
+const file = (name: string, age = 0, root = project.dir) => writeTreeFile(root, name, 'x', age);
 function contextWith(deny: string[] = [], extra: Partial<ToolUseContext> = {}): ToolUseContext {
   return makeEngineContext({
     tools: [GlobTool],
@@ -160,16 +147,9 @@ describe('the path and its permission', () => {
 });
 
 describe('a listing that does not finish', () => {
-  let bin: FakeBin;
-  let rg: string;
-  beforeAll(() => {
-    bin = createFakeBin();
-    rg = writeFakeRipgrep(bin);
-  });
-  afterAll(() => bin.dispose());
+  withFakeRipgrep();
 
   it('gives the paths found before the time-out, less the last, and says it timed out', async () => {
-    resetRipgrepForTesting({ mode: 'builtin', command: rg, args: [] });
     vi.stubEnv('FAKE_RG_LINES', JSON.stringify(['/p/a.ts', '/p/b.ts', '/p/c']));
     vi.stubEnv('FAKE_RG_HANG', '1');
     vi.stubEnv('TOVRIN_CODE_GLOB_TIMEOUT_SECONDS', '1');

@@ -1,13 +1,12 @@
-import { mkdirSync, realpathSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeBin, type FakeBin, writeFakeRipgrep } from '../../../../test/helpers/fake-programs.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeEngineContext } from '../../../../test/helpers/fake-tools.js';
+import { withFakeRipgrep, withSystemRipgrep, writeTreeFile } from '../../../../test/helpers/file-trees.js';
 import { makeTempDir } from '../../../../test/helpers/temp-dir.js';
 import { resultText, runTool, useTempProject } from '../../../../test/helpers/tool-runs.js';
 import type { ToolUseContext } from '../../../engine/tools/tool.js';
 import { setCwdState } from '../../../foundation/session-state.js';
-import { resetRipgrepForTesting } from '../ripgrep.js';
 import {
   applyHeadLimit,
   buildGrepArgs,
@@ -20,26 +19,13 @@ import {
 
 let project: ReturnType<typeof useTempProject>;
 
+withSystemRipgrep();
 beforeEach(() => {
   project = useTempProject('tovrin-grep-');
-  vi.stubEnv('USE_BUILTIN_RIPGREP', '0');
-  resetRipgrepForTesting();
 });
-afterEach(() => {
-  vi.unstubAllEnvs();
-  resetRipgrepForTesting();
-  project.dispose();
-});
+afterEach(() => project.dispose());
 
-const BASE_TIME = 1_700_000_000;
-/** A file with the given modification time, in seconds after a fixed moment. */
-function file(name: string, content: string, age = 0, root = project.dir): string {
-  const path = join(root, name);
-  mkdirSync(join(path, '..'), { recursive: true });
-  writeFileSync(path, content);
-  utimesSync(path, BASE_TIME + age, BASE_TIME + age);
-  return path;
-}
+const file = (name: string, content: string, age = 0, root = project.dir) => writeTreeFile(root, name, content, age);
 function contextWith(deny: string[] = []): ToolUseContext {
   return makeEngineContext({ tools: [GrepTool], permissionContext: { alwaysDenyRules: { localSettings: deny } } });
 }
@@ -250,14 +236,7 @@ describe('the path', () => {
 });
 
 describe('a search that does not finish', () => {
-  let bin: FakeBin;
-  let rg: string;
-  beforeAll(() => {
-    bin = createFakeBin();
-    rg = writeFakeRipgrep(bin);
-  });
-  afterAll(() => bin.dispose());
-  beforeEach(() => resetRipgrepForTesting({ mode: 'builtin', command: rg, args: [] }));
+  withFakeRipgrep();
 
   it('gives the paths found before the time-out, less the last, and says it timed out', async () => {
     const paths = ['a.ts', 'b.ts', 'c.ts'].map((name, i) => file(name, 'x', i));
