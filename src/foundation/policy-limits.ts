@@ -1,4 +1,14 @@
-// Organisation policy limits. None are loaded in this build, so every feature is allowed.
+// Organisation policy limits. None are loaded in this build (no account is eligible), so every feature is
+// allowed and nothing is waited for.
+
+export function isPolicyLimitsEligible(): boolean {
+  return false;
+}
+
+/** Creates the gate readers wait on while the limits load; there is none while nobody is eligible. */
+export function initializePolicyLimitsLoadingPromise(): void {}
+
+export async function loadPolicyLimits(): Promise<void> {}
 
 /** Waits for a policy-limits load under way; none is ever started here. */
 export async function waitForPolicyLimitsToLoad(): Promise<void> {}

@@ -1,7 +1,7 @@
 // The way the foundation's configuration, settings and flag modules reach the layers above them. The upper
 // layers register their functions at start-up; until then every slot answers neutrally: no rule check, a
 // signed-out user, exposures dropped, the operating system's platform name, no ripgrep and no highlighter;
-// a shutdown request ends the process at once.
+// a shutdown request ends the process at once; no network set-up to redo.
 import type { SettingsValidationError } from './settings/types.js';
 
 /** What the foundation reads of the signed-in account; the account record itself belongs to the API layer. */
@@ -55,6 +55,8 @@ export interface FoundationUpwardServices {
   getHighlightLanguage(nameOrExtension: string): HighlightLanguage | undefined;
   /** Starts orderly shutdown (cleanup, SessionEnd hooks with the reason, flushes) and exits with the code. */
   requestOrderlyShutdown(code?: number, reason?: string): void;
+  /** After the environment changed: forgets what the network set-up derived from it and installs it anew. */
+  reconfigureNetworkTransport(): void;
 }
 
 function ripgrepNotRegistered(): Promise<string[]> {
@@ -81,6 +83,7 @@ function defaults(): FoundationUpwardServices {
     // Callers ask to end the process for a reason (a policy turned a mode off); without the orderly path it
     // still ends.
     requestOrderlyShutdown: (code = 0) => process.exit(code),
+    reconfigureNetworkTransport: () => {},
   };
 }
 

@@ -14,3 +14,16 @@ export function getMdmSettings(): PolicyLayerResult {
 export function getHkcuSettings(): PolicyLayerResult {
   return { settings: {}, errors: [] };
 }
+
+let mdmLoad: Promise<void> | null = null;
+
+/** Starts the one device-management read of the process; later calls reuse it. */
+export function startMdmSettingsLoad(): void {
+  mdmLoad ??= Promise.resolve();
+}
+
+/** Waits for that read, starting it when nothing has yet. */
+export async function waitForMdmSettings(): Promise<void> {
+  startMdmSettingsLoad();
+  await mdmLoad;
+}
