@@ -144,7 +144,8 @@ export interface AppStateStore {
 
 export type AppStateChangeCallback = (change: { newState: AppState; oldState: AppState }) => void;
 
-function thinkingEnabledByDefault(settings: SettingsFile): boolean {
+/** Thinking is on unless `MAX_THINKING_TOKENS` says 0 or less, or the settings switch it off. */
+export function thinkingEnabledByDefault(settings: SettingsFile): boolean {
   const budget = process.env.MAX_THINKING_TOKENS;
   if (budget !== undefined && budget !== '') return Number.parseInt(budget, 10) > 0;
   return (settings as { alwaysThinkingEnabled?: unknown }).alwaysThinkingEnabled !== false;
