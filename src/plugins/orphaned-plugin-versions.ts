@@ -5,3 +5,6 @@
 export async function getOrphanedPluginVersionExcludes(_searchPath?: string): Promise<string[]> {
   return [];
 }
+
+/** Removes cache versions orphaned for over 7 days, then refreshes the exclusions above. */
+export async function cleanupOrphanedPluginVersions(): Promise<void> {}

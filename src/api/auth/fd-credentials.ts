@@ -5,8 +5,10 @@ import { fileSystem } from '../../foundation/file-system.js';
 import {
   getApiKeyFromFd,
   getOauthTokenFromFd,
+  getSessionIngressToken,
   setApiKeyFromFd,
   setOauthTokenFromFd,
+  setSessionIngressToken,
 } from '../../foundation/session-state.js';
 
 interface DescriptorSource {
@@ -28,6 +30,13 @@ const OAUTH_TOKEN: DescriptorSource = {
   words: 'OAuth token',
   get: getOauthTokenFromFd,
   set: setOauthTokenFromFd,
+};
+
+const SESSION_INGRESS_TOKEN: DescriptorSource = {
+  variable: 'TOVRIN_CODE_WEBSOCKET_AUTH_FILE_DESCRIPTOR',
+  words: 'session ingress token',
+  get: getSessionIngressToken,
+  set: setSessionIngressToken,
 };
 
 /** Where an open descriptor can be read as a file on this system. */
@@ -73,4 +82,8 @@ export function readApiKeyFromFd(): string | null {
 
 export function readOAuthTokenFromFd(): string | null {
   return readFromDescriptor(OAUTH_TOKEN);
+}
+
+export function readSessionIngressTokenFromFd(): string | null {
+  return readFromDescriptor(SESSION_INGRESS_TOKEN);
 }

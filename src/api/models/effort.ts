@@ -15,3 +15,15 @@ export function getEffortEnvOverride(): EffortValue | 'unset' | undefined {
 export function getDefaultEffortForModel(_model: string): EffortValue | undefined {
   return undefined;
 }
+
+const EFFORT_LEVELS = ['low', 'medium', 'high', 'max'] as const;
+export type EffortLevel = (typeof EFFORT_LEVELS)[number];
+
+/** "--effort" or the `effortLevel` setting: a level in any case, or a whole number; anything else is none. */
+export function parseEffortValue(value: unknown): EffortLevel | number | undefined {
+  if (typeof value === 'number') return Number.isInteger(value) ? value : undefined;
+  if (typeof value !== 'string') return undefined;
+  const text = value.trim().toLowerCase();
+  if ((EFFORT_LEVELS as readonly string[]).includes(text)) return text as EffortLevel;
+  return /^\d+$/.test(text) ? Number(text) : undefined;
+}

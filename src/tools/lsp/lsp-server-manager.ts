@@ -15,3 +15,9 @@ export function getLspServerManager(): LspServerManager | undefined {
 export function setLspServerManagerForTesting(manager: LspServerManager | undefined): void {
   managerForTesting = manager;
 }
+
+/** Creates the manager once per process; none is started yet, so there is nothing to create. */
+export function initializeLspServerManager(): void {}
+
+/** Shuts the manager down when one exists. */
+export async function shutdownLspServerManager(): Promise<void> {}

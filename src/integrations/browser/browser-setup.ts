@@ -1,0 +1,42 @@
+// Whether a session runs with the browser integration, and its MCP set-up. The native host and the
+// browser MCP server are not part of this build, so setting it up always fails.
+import { getGlobalConfig } from '../../foundation/config/global-config.js';
+import { envFlagIsFalse, envFlagIsTrue } from '../../foundation/env-flags.js';
+import { getIsNonInteractiveSession } from '../../foundation/session-state.js';
+
+/** The browser-integration server's name; no other server may take it. */
+export const BROWSER_MCP_SERVER_NAME = 'tovrin-in-chrome';
+
+export interface BrowserMcpSetup {
+  readonly mcpConfig: Readonly<Record<string, unknown>>;
+  readonly allowedTools: readonly string[];
+  readonly systemPrompt: string;
+}
+
+/** "--chrome" (true), "--no-chrome" (false) or neither (undefined). */
+export function shouldEnableTovrinInChrome(flag: boolean | undefined): boolean {
+  if (flag !== undefined) return flag;
+  if (getIsNonInteractiveSession()) return false;
+  const fromEnv = process.env.TOVRIN_CODE_ENABLE_CFC;
+  if (envFlagIsTrue(fromEnv)) return true;
+  if (envFlagIsFalse(fromEnv)) return false;
+  return getGlobalConfig().tovrinInChromeDefaultEnabled === true;
+}
+
+/** Interactive, the extension detected and the roll-out flag on; no extension is ever detected here. */
+export function shouldAutoEnableTovrinInChrome(): boolean {
+  return false;
+}
+
+export function buildBrowserMcpSetup(): BrowserMcpSetup {
+  throw new Error('the browser integration is not available in this build');
+}
+
+export function isReservedMcpName(name: string): boolean {
+  return (
+    name
+      .trim()
+      .toLowerCase()
+      .replace(/[^a-z0-9_-]/g, '-') === BROWSER_MCP_SERVER_NAME
+  );
+}

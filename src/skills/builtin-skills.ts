@@ -1,0 +1,3 @@
+// The program's own skills, registered once per session at setup. None is built yet.
+
+export function registerBuiltinSkills(): void {}
