@@ -1,8 +1,519 @@
-// The main command's action: assembles a session from the parsed options.
+// The main command's action: checks the options against each other, builds the permission context and
+// the tool list, runs setup, loads commands and agents and hands the session over to print mode.
+import {
+  type AgentDefinition,
+  getActiveAgentsFromList,
+  getAgentDefinitionsWithOverrides,
+  isBuiltInAgent,
+  parseAgentsFromJson,
+} from '../agents/agent-definitions.js';
+import { isTovrinAISubscriber } from '../api/auth/auth-state.js';
+import { filterCustomBetas } from '../api/betas/betas.js';
+import { parseEffortValue } from '../api/models/effort.js';
+import {
+  getDefaultMainLoopModel,
+  getUserSpecifiedModelSetting,
+  parseUserSpecifiedModel,
+} from '../api/models/model-selection.js';
+import { getCommands } from '../commands/command-registry.js';
+import { createAppStateStore, createDefaultAppState } from '../engine/state/app-state.js';
+import { onChangeAppState } from '../engine/state/on-change-app-state.js';
+import { createStructuredOutputTool } from '../engine/tools/structured-output/structured-output-tool.js';
+import type { Tool } from '../engine/tools/tool.js';
+import { logEvent } from '../foundation/analytics.js';
+import { BuildInfo } from '../foundation/build-info.js';
+import { registerCleanup } from '../foundation/cleanup.js';
+import { getGlobalConfig } from '../foundation/config/global-config.js';
+import { getCwd } from '../foundation/cwd.js';
+import { debugLog, isDebugMode, isDebugToStderr, logDiagnostic } from '../foundation/debug-log.js';
+import { envFlagIsTrue } from '../foundation/env-flags.js';
+import { logError } from '../foundation/error-log.js';
+import { errorMessage } from '../foundation/errors.js';
+import { setJsonOutputMode } from '../foundation/json-output-mode.js';
+import { getPlatform } from '../foundation/platform.js';
+import { profileCheckpoint } from '../foundation/profiler.js';
+import { isNativeBinary } from '../foundation/program-path.js';
+import {
+  getInitialMainLoopModel,
+  getIsNonInteractiveSession,
+  getSessionId,
+  setAdditionalDirectoriesForTovrinMd,
+  setChromeFlagOverride,
+  setInitialMainLoopModel,
+  setMainLoopModelOverride,
+  setMainThreadAgentType,
+  setSdkBetas,
+  setSessionBypassPermissionsMode,
+  setSessionPersistenceDisabled,
+} from '../foundation/session-state.js';
+import { applyConfigEnvironmentVariables } from '../foundation/settings/config-env.js';
+import { getMergedSettings } from '../foundation/settings/settings.js';
+import { enforceMinimumVersion } from '../install/minimum-version.js';
+import {
+  buildBrowserMcpSetup,
+  shouldAutoEnableTovrinInChrome,
+  shouldEnableTovrinInChrome,
+} from '../integrations/browser/browser-setup.js';
+import {
+  doesEnterpriseMcpConfigExist,
+  fetchTovrinAiMcpConfigs,
+  getAllMcpServerConfigs,
+  type McpConnectionResult,
+  prefetchAllMcpResources,
+} from '../mcp/startup-configs.js';
+import { setAutoModeOptedInCli, setPendingAutoModeUpgrade } from '../permissions/auto-mode-state.js';
+import { checkAndDisableBypassPermissions } from '../permissions/bypass-mode.js';
+import { stripDangerousPermissionsForAutoMode } from '../permissions/dangerous-rules.js';
+import { initializeToolPermissionContext, initialPermissionModeFromCLI } from '../permissions/startup-permissions.js';
+import { cleanupOrphanedPluginVersions } from '../plugins/orphaned-plugin-versions.js';
+import { initializeVersionedPlugins } from '../plugins/versioned-plugins.js';
+import { saveAgentSetting } from '../sessions/storage/metadata-savers.js';
+import { initializeThirdPartyTelemetry, logContextSizeEvent, logInitEvent } from '../telemetry/startup-telemetry.js';
+import { initializeLspServerManager } from '../tools/lsp/lsp-server-manager.js';
+import { listEnabledTools } from '../tools/tool-list.js';
+import { startBackgroundHousekeeping } from './housekeeping.js';
+import { logManagedSettingsLoaded, readPipedPrompt, startDeferredPrefetches } from './main-module.js';
+import {
+  appendSection,
+  applyPrefillAndPluginDirs,
+  applyTeammateOptions,
+  checkEffort,
+  checkFallbackModel,
+  checkFormats,
+  checkSessionId,
+  type MainOptions,
+  resolvePromptArgument,
+  resolveSystemPrompts,
+  resolveWorktreeRequest,
+  startFileDownloads,
+  withSdkUrlDefaults,
+} from './main-options.js';
+import {
+  buildHeadlessRunOptions,
+  printModeCommands,
+  resolveThinkingConfig,
+  startStartupPrefetches,
+} from './main-session.js';
+import type { HeadlessInput, RunHeadless } from './print/headless-options.js';
 import type { ParsedOptions } from './program.js';
+import { processSetupEnvironment, type SetupEnvironment, setup } from './setup.js';
+import { isShuttingDown, requestOrderlyShutdown } from './shutdown.js';
+import { refuse, reportStartupRefusal, StartupRefusal } from './startup-refusal.js';
 
-export async function mainAction(_prompt: string | undefined, _options: ParsedOptions): Promise<void> {
-  process.stderr.write('Error: starting a session is not available in this build yet\n');
-  const { requestOrderlyShutdown } = await import('./shutdown.js');
-  requestOrderlyShutdown(1);
+interface PipedInput extends NodeJS.ReadableStream {
+  isTTY?: boolean;
+}
+
+/** What the action touches of the process; tests replace any of it. */
+export interface MainActionDeps {
+  runHeadless?: RunHeadless;
+  stdin?: PipedInput;
+  stderr?: { write(text: string): unknown; isTTY?: boolean };
+  /** Ends the process at once; used for refusals before any session exists. */
+  exit?(code: number): void;
+  argv?: readonly string[];
+  setupEnvironment?: SetupEnvironment;
+}
+
+type ResolvedDeps = Required<Omit<MainActionDeps, 'runHeadless'>> & { runHeadless: RunHeadless };
+
+async function loadRunHeadless(): Promise<RunHeadless> {
+  return (await import('./print/run-headless.js')).runHeadless;
+}
+
+const SHUTDOWN_STARTED = 'Graceful shutdown initiated, skipping further initialization';
+const IDE_SDK_SERVER = 'tovrin-vscode';
+
+export async function mainAction(
+  prompt: string | undefined,
+  parsed: ParsedOptions,
+  deps: MainActionDeps = {},
+): Promise<void> {
+  // A shutdown already under way (the configuration-error path of initialisation) ends the start here:
+  // reading on would only re-read the damaged file.
+  if (isShuttingDown()) {
+    debugLog(SHUTDOWN_STARTED);
+    return;
+  }
+  const io: ResolvedDeps = {
+    runHeadless: deps.runHeadless ?? (await loadRunHeadless()),
+    stdin: deps.stdin ?? process.stdin,
+    stderr: deps.stderr ?? process.stderr,
+    exit: deps.exit ?? ((code) => process.exit(code)),
+    argv: deps.argv ?? process.argv,
+    setupEnvironment: deps.setupEnvironment ?? processSetupEnvironment(),
+  };
+  try {
+    await runMainAction(prompt, parsed as MainOptions, io);
+  } catch (error) {
+    if (!(error instanceof StartupRefusal)) throw error;
+    reportStartupRefusal(error, io);
+  }
+}
+
+function browserIntegration(options: MainOptions, appendSystemPrompt: string | undefined) {
+  setChromeFlagOverride(options.chrome);
+  const platform = getPlatform();
+  if (shouldEnableTovrinInChrome(options.chrome) && isTovrinAISubscriber()) {
+    logEvent('dravi_tovrin_in_chrome_setup', { platform });
+    try {
+      const built = buildBrowserMcpSetup();
+      return {
+        enabled: true,
+        servers: built.mcpConfig,
+        allowedTools: [...built.allowedTools],
+        appendSystemPrompt: appendSystemPrompt ? `${built.systemPrompt}\n\n${appendSystemPrompt}` : built.systemPrompt,
+      };
+    } catch (error) {
+      logEvent('dravi_tovrin_in_chrome_setup_failed', { platform });
+      debugLog(`[Tovrin in Chrome] Error: ${errorMessage(error)}`, { level: 'error' });
+      logError(error);
+      refuse('Error: Failed to run with Tovrin in Chrome.', { style: 'plain' });
+    }
+  }
+  if (shouldAutoEnableTovrinInChrome()) {
+    try {
+      return { enabled: true, servers: buildBrowserMcpSetup().mcpConfig, allowedTools: [], appendSystemPrompt };
+    } catch (error) {
+      debugLog(`[Tovrin in Chrome] Error (auto-enable): ${errorMessage(error)}`, { level: 'error' });
+    }
+  }
+  return { enabled: false, servers: {}, allowedTools: [] as string[], appendSystemPrompt };
+}
+
+function checkEnterpriseMcp(options: MainOptions, dynamicServers: Readonly<Record<string, unknown>>): boolean {
+  if (!doesEnterpriseMcpConfigExist()) return false;
+  const noBreak = { lineBreak: false } as const;
+  if (options.strictMcpConfig) {
+    refuse('You cannot use --strict-mcp-config when an enterprise MCP config is present', noBreak);
+  }
+  if (Object.keys(dynamicServers).some((name) => name !== IDE_SDK_SERVER)) {
+    refuse('You cannot dynamically configure MCP servers when an enterprise MCP config is present', noBreak);
+  }
+  return true;
+}
+
+function structuredOutputTool(text: string): { tool: Tool; schema: Record<string, unknown> } {
+  let schema: unknown;
+  try {
+    schema = JSON.parse(text);
+  } catch (error) {
+    logEvent('dravi_structured_output_failure', { error: 'Invalid JSON schema' });
+    refuse(`Error: Invalid --json-schema: ${errorMessage(error)}`);
+  }
+  const tool =
+    schema !== null && typeof schema === 'object' && !Array.isArray(schema)
+      ? createStructuredOutputTool(schema as Record<string, unknown>)
+      : undefined;
+  if (!tool) {
+    logEvent('dravi_structured_output_failure', { error: 'Invalid JSON schema' });
+    refuse('Error: Invalid --json-schema: not a valid JSON Schema');
+  }
+  const record = schema as { properties?: unknown; required?: unknown };
+  logEvent('dravi_structured_output_enabled', {
+    schema_property_count:
+      record.properties && typeof record.properties === 'object' ? Object.keys(record.properties).length : 0,
+    has_required_fields: record.required !== undefined,
+  });
+  return { tool, schema: schema as Record<string, unknown> };
+}
+
+function cliAgents(text: string | undefined): AgentDefinition[] {
+  if (text === undefined) return [];
+  try {
+    return parseAgentsFromJson(JSON.parse(text), 'flagSettings');
+  } catch (error) {
+    logError(error);
+    return [];
+  }
+}
+
+function selectAgent(options: MainOptions, active: readonly AgentDefinition[]): AgentDefinition | undefined {
+  const name = options.agent ?? (getMergedSettings().agent as string | undefined);
+  if (!name) return undefined;
+  const agent = active.find((candidate) => candidate.agentType === name);
+  if (!agent) {
+    const available = active.map((candidate) => candidate.agentType).join(', ');
+    debugLog(`Warning: agent "${name}" not found. Available agents: ${available}. Using default behavior.`);
+  }
+  return agent;
+}
+
+function teammateAgentPrompt(agentType: string, active: readonly AgentDefinition[]): string | undefined {
+  const agent = active.find((candidate) => candidate.agentType === agentType);
+  if (!agent) {
+    debugLog(`[teammate] Custom agent ${agentType} not found in available agents`);
+    return undefined;
+  }
+  if (isBuiltInAgent(agent)) {
+    debugLog(`[teammate] Built-in agent ${agentType} - skipping custom prompt (not supported)`);
+    return undefined;
+  }
+  if (agent.memory) logEvent('dravi_agent_memory_loaded', { scope: agent.memory, source: 'teammate' });
+  const prompt = agent.getSystemPrompt();
+  return prompt ? `\n# Custom Agent Instructions\n${prompt}` : undefined;
+}
+
+function mergeConnections(a: McpConnectionResult, b: McpConnectionResult): McpConnectionResult {
+  const seen = new Set<string>();
+  const tools = [...a.tools, ...b.tools].filter((tool) => {
+    const name = (tool as { name?: string }).name ?? '';
+    if (seen.has(name)) return false;
+    seen.add(name);
+    return true;
+  });
+  return { clients: [...a.clients, ...b.clients], tools, commands: [...a.commands, ...b.commands] };
+}
+
+function sinceMs(started: number): number {
+  return Date.now() - started;
+}
+
+async function runMainAction(promptArgument: string | undefined, parsed: MainOptions, io: ResolvedDeps): Promise<void> {
+  const actionStarted = Date.now();
+  profileCheckpoint('action_handler_start');
+  const prompt = resolvePromptArgument(promptArgument, io.stderr);
+  applyPrefillAndPluginDirs(parsed);
+  const worktree = resolveWorktreeRequest(parsed);
+  const teammate = applyTeammateOptions(parsed);
+  const options = withSdkUrlDefaults(parsed);
+  const print = getIsNonInteractiveSession();
+  const verbose = options.verbose ?? getGlobalConfig().verbose;
+  checkSessionId(options);
+  startFileDownloads(options);
+  checkFallbackModel(options);
+  checkEffort(options, print);
+  const prompts = resolveSystemPrompts(options, getCwd(), teammate !== undefined);
+
+  const { mode, notification } = initialPermissionModeFromCLI({
+    permissionModeCli: options.permissionMode,
+    dangerouslySkipPermissions: options.dangerouslySkipPermissions,
+  });
+  setSessionBypassPermissionsMode(mode === 'bypassPermissions');
+  if (options.enableAutoMode || options.permissionMode === 'auto' || mode === 'auto') setAutoModeOptedInCli(true);
+  if (options.permissionMode === 'auto' && mode !== 'auto') setPendingAutoModeUpgrade(true);
+  else if (mode !== 'default' || options.permissionMode !== undefined) setPendingAutoModeUpgrade(false);
+  if (notification && print) io.stderr.write(`${notification}\n`);
+
+  const mcpEntries = (options.mcpConfig ?? []).map((entry) => entry.trim()).filter((entry) => entry.length > 0);
+  if (mcpEntries.length > 0) {
+    refuse('Error: --mcp-config is not available yet: this build cannot connect to MCP servers.', { style: 'plain' });
+  }
+  const browser = browserIntegration(options, prompts.appendSystemPrompt);
+  let appendSystemPrompt = browser.appendSystemPrompt;
+  const dynamicServers: Record<string, unknown> = { ...browser.servers };
+  const enterpriseMcp = checkEnterpriseMcp(options, dynamicServers);
+
+  setAdditionalDirectoriesForTovrinMd(options.addDir ?? []);
+  const allowedTools = [...(options.allowedTools ?? []), ...browser.allowedTools];
+  const permissions = await initializeToolPermissionContext({
+    allowedToolsCli: allowedTools,
+    disallowedToolsCli: options.disallowedTools,
+    baseToolsCli: options.tools,
+    permissionMode: mode,
+    allowDangerouslySkipPermissions: options.allowDangerouslySkipPermissions,
+    addDirs: options.addDir,
+  });
+  let permissionContext = permissions.toolPermissionContext;
+  if (permissions.dangerousPermissions.length > 0) {
+    permissionContext = stripDangerousPermissionsForAutoMode(permissionContext);
+  }
+  for (const warning of permissions.warnings) io.stderr.write(`${warning}\n`);
+  void enforceMinimumVersion().catch(logError);
+
+  debugLog('[STARTUP] Loading MCP configs...');
+  const mcpStarted = Date.now();
+  const mcpConfigs = options.strictMcpConfig ? Promise.resolve({ servers: {}, errors: [] }) : getAllMcpServerConfigs();
+  const accountServers =
+    print && !options.strictMcpConfig && !enterpriseMcp ? fetchTovrinAiMcpConfigs() : Promise.resolve({});
+
+  const includePartialMessages =
+    options.includePartialMessages === true || envFlagIsTrue(process.env.TOVRIN_CODE_INCLUDE_PARTIAL_MESSAGES);
+  checkFormats(options, print, includePartialMessages);
+
+  const input: HeadlessInput = await readPipedPrompt(prompt ?? '', options.inputFormat ?? 'text', io.stdin, io.argv);
+  profileCheckpoint('action_after_input_prompt');
+  let tools: Tool[] = listEnabledTools(permissionContext);
+  profileCheckpoint('action_tools_loaded');
+  let jsonSchema: Record<string, unknown> | undefined;
+  if (print && options.jsonSchema !== undefined) {
+    const structured = structuredOutputTool(options.jsonSchema);
+    tools = [...tools, structured.tool];
+    jsonSchema = structured.schema;
+  }
+
+  profileCheckpoint('action_before_setup');
+  debugLog('[STARTUP] Running setup()...');
+  const setupStarted = Date.now();
+  await setup(
+    {
+      cwd: process.cwd(),
+      permissionMode: mode,
+      allowDangerouslySkipPermissions: options.allowDangerouslySkipPermissions === true,
+      worktreeEnabled: worktree.enabled,
+      worktreeName: worktree.name,
+      tmuxEnabled: worktree.tmux,
+      customSessionId: options.sessionId,
+      worktreePRNumber: worktree.prNumber,
+    },
+    io.setupEnvironment,
+  );
+  debugLog(`[STARTUP] setup() completed in ${sinceMs(setupStarted)}ms`);
+  profileCheckpoint('action_after_setup');
+
+  const asModel = (model: string | undefined) => (model === 'default' ? getDefaultMainLoopModel() : model);
+  let mainModel = asModel(options.model);
+  const fallbackModel = asModel(options.fallbackModel);
+  const cwd = getCwd();
+  debugLog('[STARTUP] Loading commands and agents...');
+  const loadStarted = Date.now();
+  const [commands, agentDefinitions] = await Promise.all([getCommands(cwd), getAgentDefinitionsWithOverrides(cwd)]);
+  debugLog(`[STARTUP] Commands and agents loaded in ${sinceMs(loadStarted)}ms`);
+  profileCheckpoint('action_commands_loaded');
+
+  const activeAgents = getActiveAgentsFromList([...agentDefinitions.allAgents, ...cliAgents(options.agents)]);
+  const mainAgent = selectAgent(options, activeAgents);
+  setMainThreadAgentType(mainAgent?.agentType);
+  let systemPrompt = prompts.systemPrompt;
+  if (mainAgent) {
+    const builtIn = isBuiltInAgent(mainAgent);
+    logEvent('dravi_agent_flag', {
+      agentType: builtIn ? mainAgent.agentType : 'custom',
+      ...(options.agent ? { source: 'cli' } : {}),
+    });
+    saveAgentSetting(getSessionId(), mainAgent.agentType);
+    if (print && !builtIn && systemPrompt === undefined) systemPrompt = mainAgent.getSystemPrompt() || undefined;
+    if (mainModel === undefined && mainAgent.model && mainAgent.model !== 'inherit') {
+      mainModel = parseUserSpecifiedModel(mainAgent.model);
+    }
+  }
+  setMainLoopModelOverride(mainModel);
+  setInitialMainLoopModel(getUserSpecifiedModelSetting() ?? null);
+  const resolvedModel = parseUserSpecifiedModel(getInitialMainLoopModel() ?? getDefaultMainLoopModel());
+  if (teammate && options.agentType) {
+    const section = teammateAgentPrompt(options.agentType, activeAgents);
+    if (section) appendSystemPrompt = appendSection(appendSystemPrompt, section);
+  }
+
+  if (!print) refuse('Error: interactive mode is not available yet; use -p');
+  if (isShuttingDown()) {
+    debugLog(SHUTDOWN_STARTED);
+    return;
+  }
+  initializeLspServerManager();
+  startStartupPrefetches();
+
+  const configs = await mcpConfigs;
+  debugLog(`[STARTUP] MCP configs resolved in ${sinceMs(mcpStarted)}ms (awaited at +${sinceMs(actionStarted)}ms)`);
+  const allServers: Record<string, unknown> = { ...configs.servers, ...dynamicServers };
+  const sdkServers: Record<string, never> = {};
+  const regularServers: Record<string, unknown> = {};
+  for (const [name, config] of Object.entries(allServers)) {
+    if ((config as { type?: string }).type === 'sdk') (sdkServers as Record<string, unknown>)[name] = config;
+    else regularServers[name] = config;
+  }
+  const connection = Promise.all([
+    prefetchAllMcpResources(regularServers),
+    accountServers.then((servers) => prefetchAllMcpResources(servers)),
+  ]).then(([local, account]) => mergeConnections(local, account));
+  profileCheckpoint('action_mcp_configs_loaded');
+  let mcp: McpConnectionResult = { clients: [], tools: [], commands: [] };
+  let mcpDeferredPromise: Promise<McpConnectionResult> | undefined;
+  if (envFlagIsTrue(process.env.MCP_CONNECTION_NONBLOCKING)) mcpDeferredPromise = connection;
+  else mcp = await connection;
+
+  const settings = getMergedSettings();
+  const thinkingConfig = resolveThinkingConfig(options, settings);
+  logDiagnostic('info', 'started', { version: BuildInfo.VERSION, is_native_binary: isNativeBinary() });
+  registerCleanup(() => logDiagnostic('info', 'exited'));
+  logInitEvent({
+    hasInitialPrompt: Boolean(prompt),
+    hasStdin: typeof input !== 'string' || input !== (prompt ?? ''),
+    verbose,
+    debug: isDebugMode(),
+    debugToStderr: isDebugToStderr(),
+    print: options.print === true,
+    outputFormat: options.outputFormat ?? 'text',
+    inputFormat: options.inputFormat ?? 'text',
+    numAllowedTools: allowedTools.length,
+    numDisallowedTools: options.disallowedTools?.length ?? 0,
+    mcpClientCount: Object.keys(allServers).length,
+    worktreeEnabled: worktree.enabled,
+    skipWebFetchPreflight: settings.skipWebFetchPreflight === true,
+    githubActionInputs: process.env.GITHUB_ACTION_INPUTS,
+    dangerouslySkipPermissionsPassed: options.dangerouslySkipPermissions === true,
+    permissionMode: mode,
+    modeIsBypass: mode === 'bypassPermissions',
+    allowDangerouslySkipPermissionsPassed: options.allowDangerouslySkipPermissions === true,
+    systemPromptFlag: options.systemPromptFile ? 'file' : options.systemPrompt ? 'flag' : undefined,
+    appendSystemPromptFlag: options.appendSystemPromptFile ? 'file' : options.appendSystemPrompt ? 'flag' : undefined,
+    thinkingConfig: thinkingConfig.type,
+  });
+  logContextSizeEvent(regularServers, permissionContext);
+  logManagedSettingsLoaded();
+
+  await initializeVersionedPlugins();
+  profileCheckpoint('action_after_plugins_init');
+  void cleanupOrphanedPluginVersions().catch(logError);
+
+  if (options.initOnly) {
+    applyConfigEnvironmentVariables();
+    requestOrderlyShutdown(0);
+    return;
+  }
+
+  if (options.outputFormat === 'json' || options.outputFormat === 'stream-json') setJsonOutputMode(true);
+  applyConfigEnvironmentVariables();
+  void initializeThirdPartyTelemetry().catch(logError);
+  const headlessCommands = printModeCommands(commands, options.disableSlashCommands === true);
+  const initial = createDefaultAppState();
+  const store = createAppStateStore(
+    {
+      ...initial,
+      mcp: { ...initial.mcp, clients: mcp.clients as never, commands: mcp.commands, tools: mcp.tools },
+      toolPermissionContext: permissionContext,
+      effortValue: parseEffortValue(options.effort) ?? parseEffortValue(settings.effortLevel),
+    },
+    onChangeAppState,
+  );
+  if (mode === 'bypassPermissions' || options.allowDangerouslySkipPermissions) {
+    void checkAndDisableBypassPermissions(permissionContext).catch(logError);
+  }
+  if (options.sessionPersistence === false) setSessionPersistenceDisabled(true);
+  setSdkBetas(filterCustomBetas(options.betas));
+  startDeferredPrefetches();
+  startBackgroundHousekeeping();
+
+  const setupTrigger = options.init || options.initOnly ? 'init' : options.maintenance ? 'maintenance' : undefined;
+  const headlessOptions = buildHeadlessRunOptions({
+    options,
+    verbose,
+    jsonSchema,
+    allowedTools,
+    thinkingConfig,
+    systemPrompt,
+    appendSystemPrompt,
+    mainModel,
+    fallbackModel,
+    includePartialMessages,
+    setupTrigger,
+    mcpDeferredPromise,
+  });
+  debugLog(`[STARTUP] handing over to print mode with model ${resolvedModel}`);
+  void io
+    .runHeadless(
+      input,
+      store.getState,
+      store.setState,
+      headlessCommands,
+      tools,
+      sdkServers,
+      activeAgents,
+      headlessOptions,
+    )
+    .catch((error: unknown) => {
+      logError(error);
+      io.stderr.write(`Error: ${errorMessage(error)}\n`);
+      requestOrderlyShutdown(1);
+    });
 }

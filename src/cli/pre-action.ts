@@ -1,5 +1,34 @@
-// Runs before the action of the main command and of every subcommand.
-// Initialisation (configuration access, sinks, migrations) lands here with the init step.
-import type { Command } from 'commander';
+// Runs before the action of the main command and of every subcommand: managed settings, `init`, the
+// error and analytics sinks, stale task output, the configuration migrations and the remote policy loads.
 
-export async function preActionHook(_command: Command): Promise<void> {}
+import { loadPolicyLimits } from '../foundation/policy-limits.js';
+import { profileCheckpoint } from '../foundation/profiler.js';
+import { waitForMdmSettings } from '../foundation/settings/mdm-settings.js';
+import { startRemoteManagedSettingsLoad } from '../foundation/settings/remote-managed-settings.js';
+import { removeTaskOutputFiles } from '../tasks/task-output-cleanup.js';
+import { initializeAnalyticsSink } from '../telemetry/startup-telemetry.js';
+import { init, runConfigMigrations } from './init.js';
+import { isShuttingDown } from './shutdown.js';
+
+export async function preActionHook(_command?: unknown): Promise<void> {
+  profileCheckpoint('preAction_start');
+  await waitForMdmSettings();
+  profileCheckpoint('preAction_after_mdm');
+  await init();
+  profileCheckpoint('preAction_after_init');
+
+  const { initializeErrorLogSink } = await import('../foundation/error-log-sink.js');
+  initializeErrorLogSink();
+  initializeAnalyticsSink();
+  profileCheckpoint('preAction_after_sinks');
+
+  void removeTaskOutputFiles().catch(() => {});
+  // After a configuration error the file on disk is the user's to fix: no migration may write over it.
+  if (!isShuttingDown()) runConfigMigrations();
+  profileCheckpoint('preAction_after_migrations');
+
+  void startRemoteManagedSettingsLoad();
+  void loadPolicyLimits();
+  profileCheckpoint('preAction_after_remote_settings');
+  profileCheckpoint('preAction_after_settings_sync');
+}

@@ -2,14 +2,25 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../test/helpers/temp-dir.js';
+import { reconfigureNetworkTransport } from '../api/net/global-agents.js';
 import { getApiUpwardServices } from '../api/upward-registry.js';
 import { getEngineServices, resetEngineServicesForTesting } from '../engine/engine-services.js';
 import { getFoundationUpwardServices } from '../foundation/upward-registry.js';
 import { getPermissionsUpwardServices } from '../permissions/upward-registry.js';
 import { getProjectDir } from '../sessions/project-dir.js';
 import { getSessionsUpwardServices } from '../sessions/upward-registry.js';
+import { startDeferredPrefetches } from './main-module.js';
 import { setShutdownEnvironmentForTesting } from './shutdown.js';
 import { wireUpwardSlots } from './wiring.js';
+
+const fileCounts = vi.hoisted(() => ({ directories: [] as string[] }));
+vi.mock('../tools/search/ripgrep.js', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../tools/search/ripgrep.js')>()),
+  getApproximateFileCount: async (directory: string) => {
+    fileCounts.directories.push(directory);
+    return 10;
+  },
+}));
 
 describe('start-up wiring', () => {
   it('connects the lower layers to the services above them', () => {
@@ -85,5 +96,12 @@ describe('start-up wiring', () => {
     } finally {
       setShutdownEnvironmentForTesting(null);
     }
+  });
+
+  it('redoes the network set-up after a full environment copy and counts project files for the prefetches', () => {
+    wireUpwardSlots();
+    expect(getFoundationUpwardServices().reconfigureNetworkTransport).toBe(reconfigureNetworkTransport);
+    startDeferredPrefetches('/w/project');
+    expect(fileCounts.directories).toEqual(['/w/project']);
   });
 });

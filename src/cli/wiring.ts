@@ -1,6 +1,7 @@
 // The one place where start-up fills the slots through which lower layers reach upward.
 // Each subsystem that declares a slot adds its registration here.
 import { registerCredentialFacts } from '../api/auth/register.js';
+import { reconfigureNetworkTransport } from '../api/net/global-agents.js';
 import { type ApiToolSchema, registerApiUpwardServices } from '../api/upward-registry.js';
 import { formatAddDirectoryResult, validateDirectoryForWorkspace } from '../commands/add-dir.js';
 import { getBuiltinCommandNames } from '../commands/builtin-command-names.js';
@@ -48,7 +49,7 @@ import {
 import { getSkillToolCommands } from '../skills/skill-tool-commands.js';
 import { detectCodeIndexingToolFromCommand } from '../telemetry/code-indexing.js';
 import { normalizeSingleEditInput } from '../tools/files/edit/edit-input.js';
-import { runRipgrep } from '../tools/search/ripgrep.js';
+import { getApproximateFileCount, runRipgrep } from '../tools/search/ripgrep.js';
 import { registerToolsUpwardServices } from '../tools/upward-registry.js';
 import { registerDeferredPrefetches } from './main-module.js';
 
@@ -67,6 +68,7 @@ export function wireUpwardSlots(): void {
         shutdown.requestOrderlyShutdown(code, reason as SessionEndReason | undefined),
       );
     },
+    reconfigureNetworkTransport,
   });
   registerApiUpwardServices({
     findToolByName,
@@ -127,5 +129,9 @@ export function wireUpwardSlots(): void {
     beforeFileEdited: (path) => diagnosticsTracker.beforeFileEdited(path),
     getOrphanedPluginVersionExcludes,
   });
-  registerDeferredPrefetches({ loadUserContext: getUserContext, prefetchSystemContextIfSafe });
+  registerDeferredPrefetches({
+    loadUserContext: getUserContext,
+    prefetchSystemContextIfSafe,
+    countProjectFilesRounded: (cwd, signal) => getApproximateFileCount(cwd, signal),
+  });
 }

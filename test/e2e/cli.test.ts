@@ -43,7 +43,7 @@ describe('tovrin command line', () => {
       ['--team-name', 't', '--agent-id', 'a', '--agent-name', 'b', '-p', 'x'],
       1,
       'stderr',
-      /^Error: starting a session is not available in this build yet\n$/,
+      /^Error: print mode is not available yet\n$/,
     ],
   ])('lets %j run inside another session as it runs outside one', async (args, code, stream, output) => {
     const nested = await runTovrin(args, { env: { TOVRINCODE: '1' } });

@@ -1,0 +1,364 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { PassThrough, Readable } from 'node:stream';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { tempProjectSessionForFile } from '../../test/helpers/memory-session.js';
+import { attachRecordingAnalytics } from '../../test/helpers/recording-analytics.js';
+import { writeSettingsFile } from '../../test/helpers/user-settings.js';
+import type { AppState } from '../engine/state/app-state.js';
+import { isJsonOutputMode, setJsonOutputMode } from '../foundation/json-output-mode.js';
+import {
+  getMainLoopModelOverride,
+  isSessionPersistenceDisabled,
+  setIsInteractive,
+  setSessionPersistenceDisabled,
+} from '../foundation/session-state.js';
+import { registerFoundationUpwardServices } from '../foundation/upward-registry.js';
+import { type MainActionDeps, mainAction } from './main-action.js';
+import type { HeadlessInput, HeadlessRunOptions } from './print/headless-options.js';
+import { buildProgram, type ParsedOptions } from './program.js';
+import type { SetupEnvironment } from './setup.js';
+
+const shutdown = vi.hoisted(() => ({ codes: [] as number[], started: false }));
+vi.mock('./shutdown.js', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./shutdown.js')>()),
+  requestOrderlyShutdown: (code: number) => {
+    shutdown.codes.push(code);
+  },
+  isShuttingDown: () => shutdown.started,
+}));
+
+const { project } = tempProjectSessionForFile('tovrin-main-action-');
+
+interface HeadlessCall {
+  input: HeadlessInput;
+  state: AppState;
+  tools: string[];
+  options: HeadlessRunOptions;
+  env: string | undefined;
+}
+
+interface Run {
+  calls: HeadlessCall[];
+  stderr: string;
+  exits: number[];
+}
+
+/** The arguments as the real command-line program parses them. */
+async function parse(argv: string[]): Promise<{ prompt: string | undefined; options: ParsedOptions }> {
+  let parsed: { prompt: string | undefined; options: ParsedOptions } | undefined;
+  const program = buildProgram({
+    preAction: () => {},
+    mainAction: async (prompt, options) => {
+      parsed = { prompt, options };
+    },
+    isBridgeEnabled: () => false,
+    webCodeUrl: () => 'https://example.invalid',
+    exit: () => {},
+    profileCheckpoint: () => {},
+    profileReport: () => {},
+  });
+  await program.parseAsync(argv, { from: 'user' });
+  if (!parsed) throw new Error(`no main action for ${argv.join(' ')}`);
+  return parsed;
+}
+
+function terminalStdin(): MainActionDeps['stdin'] {
+  return Object.assign(new PassThrough(), { isTTY: true });
+}
+
+function pipedStdin(text: string): MainActionDeps['stdin'] {
+  return Object.assign(Readable.from([text]), { isTTY: false });
+}
+
+async function run(
+  argv: string[],
+  extra: { stdin?: MainActionDeps['stdin']; setupEnvironment?: Partial<SetupEnvironment> } = {},
+): Promise<Run> {
+  const calls: HeadlessCall[] = [];
+  let stderr = '';
+  const exits: number[] = [];
+  const { prompt, options } = await parse(argv);
+  await mainAction(prompt, options, {
+    runHeadless: async (input, getAppState, _setAppState, _commands, tools, _sdk, _agents, headlessOptions) => {
+      calls.push({
+        input,
+        state: getAppState(),
+        tools: tools.map((tool) => tool.name),
+        options: headlessOptions,
+        env: process.env.L2_PROJECT_FOO,
+      });
+    },
+    stdin: extra.stdin ?? terminalStdin(),
+    stderr: { write: (text: string) => (stderr += text), isTTY: false },
+    exit: (code) => void exits.push(code),
+    argv: ['node', 'tovrin', ...argv],
+    setupEnvironment: { runtimeVersion: '24.0.0', platform: 'linux', getuid: () => 1000, ...extra.setupEnvironment },
+  });
+  return { calls, stderr, exits };
+}
+
+const previousCwd = process.cwd();
+const reconfigure = vi.fn();
+
+beforeAll(() => {
+  process.chdir(project);
+});
+
+afterAll(() => {
+  process.chdir(previousCwd);
+});
+
+beforeEach(() => {
+  vi.unstubAllEnvs();
+  for (const name of ['MAX_THINKING_TOKENS', 'IS_SANDBOX', 'TOVRIN_CODE_INCLUDE_PARTIAL_MESSAGES']) {
+    vi.stubEnv(name, undefined);
+  }
+  delete process.env.L2_PROJECT_FOO;
+  shutdown.codes = [];
+  shutdown.started = false;
+  reconfigure.mockClear();
+  registerFoundationUpwardServices({ reconfigureNetworkTransport: reconfigure });
+  setIsInteractive(false);
+  setJsonOutputMode(false);
+  setSessionPersistenceDisabled(false);
+  writeSettingsFile('userSettings', {});
+  writeSettingsFile('projectSettings', {});
+});
+
+afterEach(() => {
+  vi.unstubAllEnvs();
+  delete process.env.L2_PROJECT_FOO;
+});
+
+describe('print-mode hand-over', () => {
+  it('joins the prompt and piped text into the input', async () => {
+    const { calls, exits } = await run(['-p', 'hello'], { stdin: pipedStdin('piped') });
+    expect(exits).toEqual([]);
+    expect(calls.map((call) => call.input)).toEqual(['hello\npiped']);
+  });
+
+  it('with --sdk-url alone speaks stream-json both ways, verbosely, and hands over standard input', async () => {
+    const stdin = pipedStdin('{"type":"user"}\n');
+    const { calls } = await run(['--sdk-url', 'ws://127.0.0.1:9'], { stdin });
+    expect(calls).toHaveLength(1);
+    expect(calls[0]!.input).toBe(stdin);
+    expect(calls[0]!.options).toMatchObject({ outputFormat: 'stream-json', verbose: true, sdkUrl: 'ws://127.0.0.1:9' });
+  });
+
+  it('puts the tool lists of the command line into the permission context', async () => {
+    const { calls } = await run(['-p', 'x', '--allowed-tools', 'Read', '--disallowed-tools', 'Bash']);
+    const context = calls[0]!.state.toolPermissionContext;
+    expect(context.alwaysAllowRules.cliArg).toEqual(['Read']);
+    expect(context.alwaysDenyRules.cliArg).toEqual(['Bash']);
+    expect(calls[0]!.options.allowedTools).toEqual(['Read']);
+    expect(calls[0]!.tools).not.toContain('Bash');
+  });
+
+  it('adds the structured-output tool last for --json-schema', async () => {
+    const { calls } = await run(['-p', 'x', '--json-schema', '{"type":"object"}']);
+    expect(calls[0]!.tools.at(-1)).toBe('StructuredOutput');
+    expect(calls[0]!.options.jsonSchema).toEqual({ type: 'object' });
+  });
+
+  it.each<[string, Record<string, string>, string[], unknown]>([
+    ['MAX_THINKING_TOKENS', { MAX_THINKING_TOKENS: '1000' }, [], { type: 'enabled', budgetTokens: 1000 }],
+    ['--max-thinking-tokens', {}, ['--max-thinking-tokens', '500'], { type: 'enabled', budgetTokens: 500 }],
+    ['a budget of 0', {}, ['--max-thinking-tokens', '0'], { type: 'disabled' }],
+    ['--thinking disabled', { MAX_THINKING_TOKENS: '1000' }, ['--thinking', 'disabled'], { type: 'disabled' }],
+    ['--thinking enabled', {}, ['--thinking', 'enabled'], { type: 'adaptive' }],
+    ['the default', {}, [], { type: 'adaptive' }],
+  ])('thinking from %s', async (_label, env, args, expected) => {
+    for (const [name, value] of Object.entries(env)) vi.stubEnv(name, value);
+    const { calls } = await run(['-p', 'x', ...args]);
+    expect(calls[0]!.options.thinkingConfig).toEqual(expected);
+  });
+
+  it('applies every configured variable only at the hand-over, then redoes the network set-up', async () => {
+    writeSettingsFile('projectSettings', { env: { L2_PROJECT_FOO: 'trusted now' } });
+    const { calls } = await run(['-p', 'x']);
+    expect(calls[0]!.env).toBe('trusted now');
+    expect(reconfigure).toHaveBeenCalledOnce();
+  });
+
+  it('carries the print-mode options over and switches JSON output on', async () => {
+    const { calls } = await run([
+      '-p',
+      'x',
+      '--output-format',
+      'json',
+      '--max-turns',
+      '3',
+      '--model',
+      'tarv',
+      '--fallback-model',
+      'velken',
+      '--resume',
+      'abc',
+      '--fork-session',
+      '--no-session-persistence',
+      '--system-prompt',
+      'Be brief.',
+      '--maintenance',
+    ]);
+    expect(calls[0]!.options).toEqual({
+      continue: false,
+      resume: 'abc',
+      verbose: false,
+      outputFormat: 'json',
+      allowedTools: [],
+      thinkingConfig: { type: 'adaptive' },
+      maxTurns: 3,
+      systemPrompt: 'Be brief.',
+      userSpecifiedModel: 'tarv',
+      fallbackModel: 'velken',
+      teleport: null,
+      replayUserMessages: false,
+      includePartialMessages: false,
+      forkSession: true,
+      enableAuthStatus: false,
+      setupTrigger: 'maintenance',
+    });
+    expect(isJsonOutputMode()).toBe(true);
+    expect(isSessionPersistenceDisabled()).toBe(true);
+    expect(getMainLoopModelOverride()).toBe('tarv');
+  });
+
+  it('reads the system prompt from its file', async () => {
+    writeFileSync(join(project, 'prompt.md'), 'From a file.');
+    const { calls } = await run(['-p', 'x', '--system-prompt-file', 'prompt.md']);
+    expect(calls[0]!.options.systemPrompt).toBe('From a file.');
+  });
+
+  it('drops a prompt of "code" with a tip', async () => {
+    const analytics = attachRecordingAnalytics();
+    const { calls, stderr } = await run(['-p', 'code']);
+    expect(stderr).toBe('Tip: You can launch Tovrin Code with just `tovrin`\n');
+    expect(calls[0]!.input).toBe('');
+    expect(analytics.named('dravi_code_prompt_ignored')).toHaveLength(1);
+  });
+});
+
+describe('refusals', () => {
+  it.each<[string, string[], Record<string, string>, string]>([
+    [
+      'both prompt options',
+      ['--system-prompt', 'a', '--system-prompt-file', 'b'],
+      {},
+      'Error: Cannot use both --system-prompt and --system-prompt-file. Please use only one.',
+    ],
+    [
+      'a missing appended prompt file',
+      ['--append-system-prompt-file', 'gone.md'],
+      {},
+      `Error: Append system prompt file not found: ${join(project, 'gone.md')}`,
+    ],
+    [
+      '--sdk-url with text input',
+      ['--sdk-url', 'ws://h', '--input-format', 'text'],
+      {},
+      'Error: --sdk-url requires both --input-format=stream-json and --output-format=stream-json.',
+    ],
+    [
+      '--replay-user-messages alone',
+      ['--replay-user-messages'],
+      {},
+      'Error: --replay-user-messages requires both --input-format=stream-json and --output-format=stream-json.',
+    ],
+    [
+      'partial messages from the environment',
+      [],
+      { TOVRIN_CODE_INCLUDE_PARTIAL_MESSAGES: '1' },
+      'Error: --include-partial-messages requires --print and --output-format=stream-json.',
+    ],
+    [
+      'an MCP configuration',
+      ['--mcp-config', '{"mcpServers":{}}'],
+      {},
+      'Error: --mcp-config is not available yet: this build cannot connect to MCP servers.',
+    ],
+    [
+      '--file without a session token',
+      ['--file', 'f1:a.txt'],
+      {},
+      'Error: Session token required for file downloads. TOVRIN_CODE_SESSION_ACCESS_TOKEN must be set.',
+    ],
+    [
+      'a JSON schema that is no object',
+      ['--json-schema', '[1]'],
+      {},
+      'Error: Invalid --json-schema: not a valid JSON Schema',
+    ],
+  ])('%s', async (_label, args, env, message) => {
+    for (const [name, value] of Object.entries(env)) vi.stubEnv(name, value);
+    const { calls, stderr, exits } = await run(['-p', 'x', ...args]);
+    expect(stderr).toBe(`${message}\n`);
+    expect(exits).toEqual([1]);
+    expect(calls).toEqual([]);
+  });
+
+  it.each([
+    [['--session-id', 'not-a-uuid', '--sdk-url', 'ws://h'], 'passes'],
+    [['--session-id', '4f0b3c2a-1111-4222-8333-944455556666', '--resume', 'r', '--fork-session'], 'passes'],
+  ])('%j %s', async (args) => {
+    const { calls, exits } = await run(['-p', 'x', ...args]);
+    expect(exits).toEqual([]);
+    expect(calls).toHaveLength(1);
+  });
+
+  it('refuses effort "max" outside print mode', async () => {
+    setIsInteractive(true);
+    const { stderr, exits } = await run(['--effort', 'max']);
+    expect(stderr).toBe(
+      'Error: Effort level "max" is not available in interactive mode. Please use "low", "medium", or "high".\n',
+    );
+    expect(exits).toEqual([1]);
+  });
+
+  it('ends an interactive start, which is not built yet', async () => {
+    setIsInteractive(true);
+    const { calls, stderr, exits } = await run(['hello']);
+    expect(stderr).toBe('Error: interactive mode is not available yet; use -p\n');
+    expect(exits).toEqual([1]);
+    expect(calls).toEqual([]);
+  });
+
+  it('goes no further once a shutdown has started', async () => {
+    shutdown.started = true;
+    const { calls, stderr, exits } = await run(['-p', 'x', '--tmux']);
+    expect({ calls, stderr, exits }).toEqual({ calls: [], stderr: '', exits: [] });
+  });
+});
+
+describe('bypass mode', () => {
+  const ROOT = '--dangerously-skip-permissions cannot be used with root/sudo privileges for security reasons\n';
+
+  it.each<[string, string | undefined, boolean]>([
+    ['no sandbox', undefined, true],
+    ['IS_SANDBOX=1', '1', false],
+    ['IS_SANDBOX=true', 'true', true],
+  ])('as root with %s', async (_label, sandbox, refused) => {
+    if (sandbox !== undefined) vi.stubEnv('IS_SANDBOX', sandbox);
+    const { calls, stderr, exits } = await run(['-p', 'x', '--dangerously-skip-permissions'], {
+      setupEnvironment: { getuid: () => 0 },
+    });
+    expect(stderr).toBe(refused ? ROOT : '');
+    expect(exits).toEqual(refused ? [1] : []);
+    expect(calls).toHaveLength(refused ? 0 : 1);
+  });
+
+  it('ignores a bypass default mode that only the project settings name, and says so', async () => {
+    writeSettingsFile('projectSettings', { permissions: { defaultMode: 'bypassPermissions' } });
+    const { calls, stderr } = await run(['-p', 'x']);
+    expect(stderr).toBe('Ignored permissions.defaultMode "bypassPermissions" from project settings\n');
+    expect(calls[0]!.state.toolPermissionContext.mode).toBe('default');
+  });
+});
+
+describe('--init-only', () => {
+  it('ends with an orderly shutdown with 0 and never starts print mode', async () => {
+    const { calls, stderr, exits } = await run(['--init-only']);
+    expect(shutdown.codes).toEqual([0]);
+    expect({ calls, stderr, exits }).toEqual({ calls: [], stderr: '', exits: [] });
+  });
+});

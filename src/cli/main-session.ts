@@ -1,0 +1,124 @@
+// Pieces of the main action that shape the session rather than check options: the thinking setting, the
+// start-up prefetches, the start-up records and the print-mode hand-over record.
+import type { ThinkingConfig } from '../api/call/types.js';
+import {
+  prefetchFastModeStatus,
+  prefetchSubscriptionQuota,
+  refreshClientDataCache,
+  refreshGuestPassesEligibility,
+  settleFastModeStatusFromCache,
+} from '../api/startup-prefetches.js';
+import type { SlashCommand } from '../commands/command-registry.js';
+import { thinkingEnabledByDefault } from '../engine/state/app-state.js';
+import { getGlobalConfig, saveGlobalConfig } from '../foundation/config/global-config.js';
+import { debugLog } from '../foundation/debug-log.js';
+import { logError } from '../foundation/error-log.js';
+import { getFlagValue, isFlagOn } from '../foundation/flags/flags.js';
+import type { SettingsFile } from '../foundation/settings/types.js';
+import type { McpConnectionResult } from '../mcp/startup-configs.js';
+import type { MainOptions } from './main-options.js';
+import type { HeadlessRunOptions } from './print/headless-options.js';
+
+function integerOrUndefined(text: string | undefined): number | undefined {
+  if (text === undefined || text.trim() === '') return undefined;
+  const value = Number.parseInt(text, 10);
+  return Number.isNaN(value) ? undefined : value;
+}
+
+export function resolveThinkingConfig(options: MainOptions, settings: SettingsFile): ThinkingConfig {
+  if (options.thinking === 'adaptive' || options.thinking === 'enabled') return { type: 'adaptive' };
+  if (options.thinking === 'disabled') return { type: 'disabled' };
+  const tokens = integerOrUndefined(process.env.MAX_THINKING_TOKENS) ?? options.maxThinkingTokens;
+  if (tokens !== undefined && tokens > 0) return { type: 'enabled', budgetTokens: tokens };
+  if (tokens === 0) return { type: 'disabled' };
+  return thinkingEnabledByDefault(settings) ? { type: 'adaptive' } : { type: 'disabled' };
+}
+
+function start(work: () => Promise<unknown> | unknown): void {
+  try {
+    const result = work();
+    if (result instanceof Promise) result.catch((error: unknown) => logError(error));
+  } catch (error) {
+    logError(error);
+  }
+}
+
+/** Quickly repeated launches skip the background refreshes when the nap flag asks for it. */
+export function startStartupPrefetches(now: number = Date.now()): void {
+  const nap = Number(getFlagValue<number>('dravi_cicada_nap_ms', 0)) || 0;
+  const last = Number(getGlobalConfig().startupPrefetchedAt ?? 0) || 0;
+  const secondsAgo = Math.round((now - last) / 1000);
+  if (nap > 0 && now - last < nap) {
+    debugLog(`Skipping startup prefetches, last ran ${secondsAgo}s ago`);
+    start(settleFastModeStatusFromCache);
+    return;
+  }
+  debugLog(`Starting background startup prefetches${last > 0 ? ` last ran ${secondsAgo}s ago` : ''}`);
+  start(prefetchSubscriptionQuota);
+  start(refreshGuestPassesEligibility);
+  start(isFlagOn('dravi_miraculo_the_bard') ? settleFastModeStatusFromCache : prefetchFastModeStatus);
+  if (!isFlagOn('dravi_miraculo_the_bard2')) start(refreshClientDataCache);
+  if (nap > 0) saveGlobalConfig((current) => ({ ...current, startupPrefetchedAt: now }));
+}
+
+/** Print mode offers prompt commands that need no screen and local commands that run without one. */
+export function printModeCommands(commands: readonly SlashCommand[], disabled: boolean): SlashCommand[] {
+  if (disabled) return [];
+  return commands.filter(
+    (command) =>
+      (command.type === 'prompt' && !command.disableNonInteractive) ||
+      (command.type === 'local' && command.supportsNonInteractive === true),
+  );
+}
+
+export interface HeadlessOptionInputs {
+  readonly options: MainOptions;
+  readonly verbose: boolean;
+  readonly jsonSchema?: Record<string, unknown>;
+  readonly allowedTools: readonly string[];
+  readonly thinkingConfig: ThinkingConfig;
+  readonly systemPrompt?: string;
+  readonly appendSystemPrompt?: string;
+  readonly mainModel?: string;
+  readonly fallbackModel?: string;
+  readonly includePartialMessages: boolean;
+  readonly setupTrigger?: 'init' | 'maintenance';
+  readonly mcpDeferredPromise?: Promise<McpConnectionResult>;
+}
+
+export function buildHeadlessRunOptions(inputs: HeadlessOptionInputs): HeadlessRunOptions {
+  const { options } = inputs;
+  const record: HeadlessRunOptions = {
+    continue: options.continue === true,
+    resume: options.resume,
+    verbose: inputs.verbose,
+    outputFormat: options.outputFormat,
+    jsonSchema: inputs.jsonSchema,
+    permissionPromptToolName: options.permissionPromptTool,
+    allowedTools: [...inputs.allowedTools],
+    thinkingConfig: inputs.thinkingConfig,
+    maxTurns: options.maxTurns,
+    maxBudgetUsd: options.maxBudgetUsd,
+    systemPrompt: inputs.systemPrompt,
+    appendSystemPrompt: inputs.appendSystemPrompt,
+    userSpecifiedModel: inputs.mainModel,
+    fallbackModel: inputs.fallbackModel,
+    teleport: options.teleport ?? null,
+    sdkUrl: options.sdkUrl,
+    replayUserMessages: options.replayUserMessages === true,
+    includePartialMessages: inputs.includePartialMessages,
+    forkSession: options.forkSession === true,
+    resumeSessionAt: options.resumeSessionAt,
+    rewindFiles: options.rewindFiles,
+    enableAuthStatus: options.enableAuthStatus === true,
+    agent: options.agent,
+    workload: options.workload,
+    setupTrigger: inputs.setupTrigger,
+    mcpDeferredPromise: inputs.mcpDeferredPromise,
+  };
+  // Optional fields are left out rather than carried as undefined.
+  for (const key of Object.keys(record) as (keyof HeadlessRunOptions)[]) {
+    if (record[key] === undefined) delete record[key];
+  }
+  return record;
+}
