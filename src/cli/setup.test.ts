@@ -4,7 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureStderr } from '../../test/helpers/captured-logs.js';
 import { tempProjectSessionForFile } from '../../test/helpers/memory-session.js';
 import { attachRecordingAnalytics } from '../../test/helpers/recording-analytics.js';
+import { writeUserSettings } from '../../test/helpers/user-settings.js';
 import { getCwdState, getSessionId } from '../foundation/session-state.js';
+import { getHooksConfigFromSnapshot } from '../hooks/config/snapshot.js';
 import type { PermissionMode } from '../permissions/types.js';
 import { type SetupEnvironment, type SetupOptions, setup } from './setup.js';
 import { StartupRefusal } from './startup-refusal.js';
@@ -89,6 +91,15 @@ describe('setup', () => {
     await setup(options({ cwd: nested, customSessionId: id }), environment());
     expect(getSessionId()).toBe(id);
     expect(getCwdState()).toBe(nested);
+  });
+
+  it('snapshots the hooks of the settings as they are at setup', async () => {
+    const hook = { matcher: 'Bash', hooks: [{ type: 'command', command: 'echo first' }] };
+    writeUserSettings({ hooks: { PreToolUse: [hook] } });
+    await setup(options(), environment());
+    writeUserSettings({ hooks: { PreToolUse: [{ ...hook, hooks: [{ type: 'command', command: 'echo later' }] }] } });
+    expect(getHooksConfigFromSnapshot()).toEqual({ PreToolUse: [hook] });
+    writeUserSettings({});
   });
 
   it('refuses a worktree until worktrees are built', async () => {

@@ -8,6 +8,7 @@ import { envFlagIsTrue } from '../foundation/env-flags.js';
 import { initializeErrorLogSink } from '../foundation/error-log-sink.js';
 import { profileCheckpoint } from '../foundation/profiler.js';
 import { getIsNonInteractiveSession, getIsRemoteMode, switchSession } from '../foundation/session-state.js';
+import { captureHooksConfigSnapshot } from '../hooks/config/snapshot.js';
 import type { PermissionMode } from '../permissions/types.js';
 import { registerBuiltinSkills } from '../skills/builtin-skills.js';
 import { initializeAnalyticsSink } from '../telemetry/startup-telemetry.js';
@@ -77,6 +78,7 @@ export async function setup(
 
   setCwd(options.cwd);
   const hooksStarted = Date.now();
+  captureHooksConfigSnapshot();
   logDiagnostic('info', 'setup_hooks_captured', { duration_ms: Date.now() - hooksStarted });
 
   if (options.worktreeEnabled) refuse('Error: --worktree is not available yet');
