@@ -143,7 +143,8 @@ export function registerDeferredPrefetches(steps: Partial<DeferredPrefetches>): 
   prefetches = { ...prefetches, ...steps };
 }
 
-function start(step: () => unknown): void {
+/** Starts a step without waiting for it; its failure, thrown or rejected, is only logged. */
+export function startWithoutWaiting(step: () => unknown): void {
   try {
     const result = step();
     if (result instanceof Promise) result.catch((error: unknown) => logError(error));
@@ -154,17 +155,18 @@ function start(step: () => unknown): void {
 
 export function startDeferredPrefetches(cwd: string = process.cwd()): void {
   if (envFlagIsTrue(process.env.TOVRIN_CODE_EXIT_AFTER_FIRST_RENDER)) return;
-  start(() => prefetches.refreshFlagUserEmail());
-  start(() => prefetches.loadUserContext());
-  start(() => prefetches.prefetchSystemContextIfSafe());
-  start(() => prefetches.selectSpinnerTips());
+  startWithoutWaiting(() => prefetches.refreshFlagUserEmail());
+  startWithoutWaiting(() => prefetches.loadUserContext());
+  startWithoutWaiting(() => prefetches.prefetchSystemContextIfSafe());
+  startWithoutWaiting(() => prefetches.selectSpinnerTips());
   if (envFlagIsTrue(process.env.TOVRIN_CODE_USE_BEDROCK) && !envFlagIsTrue(process.env.TOVRIN_CODE_SKIP_BEDROCK_AUTH)) {
-    start(() => prefetches.prefetchAwsCredentialsAndBedRockInfoIfSafe());
+    startWithoutWaiting(() => prefetches.prefetchAwsCredentialsAndBedRockInfoIfSafe());
   }
-  start(() => prefetches.countProjectFilesRounded(cwd, AbortSignal.timeout(3000)));
-  start(() => prefetches.initializeAnalyticsGates());
-  start(() => prefetches.initializeSettingsWatcher());
-  if (!envFlagIsTrue(process.env.TOVRIN_CODE_SIMPLE)) start(() => prefetches.initializeSkillDirectoryWatcher());
+  startWithoutWaiting(() => prefetches.countProjectFilesRounded(cwd, AbortSignal.timeout(3000)));
+  startWithoutWaiting(() => prefetches.initializeAnalyticsGates());
+  startWithoutWaiting(() => prefetches.initializeSettingsWatcher());
+  if (!envFlagIsTrue(process.env.TOVRIN_CODE_SIMPLE))
+    startWithoutWaiting(() => prefetches.initializeSkillDirectoryWatcher());
 }
 
 /** Flags for the start-up telemetry record; each is present only when it holds. */
@@ -214,8 +216,8 @@ export function registerStartupRecorders(recorders: Partial<StartupRecorders>): 
 
 export function recordStartup(cwd: string = process.cwd()): void {
   saveGlobalConfig((current) => ({ ...current, numStartups: (current.numStartups ?? 0) + 1 }));
-  start(() => startupRecorders.logStartupTelemetry(getCertificateEnvFlags()));
-  start(() => startupRecorders.logLoadedSkills(cwd));
+  startWithoutWaiting(() => startupRecorders.logStartupTelemetry(getCertificateEnvFlags()));
+  startWithoutWaiting(() => startupRecorders.logLoadedSkills(cwd));
 }
 
 export function resetMainModuleForTesting(): void {

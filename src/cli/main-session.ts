@@ -12,10 +12,10 @@ import type { SlashCommand } from '../commands/command-registry.js';
 import { thinkingEnabledByDefault } from '../engine/state/app-state.js';
 import { getGlobalConfig, saveGlobalConfig } from '../foundation/config/global-config.js';
 import { debugLog } from '../foundation/debug-log.js';
-import { logError } from '../foundation/error-log.js';
 import { getFlagValue, isFlagOn } from '../foundation/flags/flags.js';
 import type { SettingsFile } from '../foundation/settings/types.js';
 import type { McpConnectionResult } from '../mcp/startup-configs.js';
+import { startWithoutWaiting } from './main-module.js';
 import type { MainOptions } from './main-options.js';
 import type { HeadlessRunOptions } from './print/headless-options.js';
 
@@ -34,15 +34,6 @@ export function resolveThinkingConfig(options: MainOptions, settings: SettingsFi
   return thinkingEnabledByDefault(settings) ? { type: 'adaptive' } : { type: 'disabled' };
 }
 
-function start(work: () => Promise<unknown> | unknown): void {
-  try {
-    const result = work();
-    if (result instanceof Promise) result.catch((error: unknown) => logError(error));
-  } catch (error) {
-    logError(error);
-  }
-}
-
 /** Quickly repeated launches skip the background refreshes when the nap flag asks for it. */
 export function startStartupPrefetches(now: number = Date.now()): void {
   const nap = Number(getFlagValue<number>('dravi_cicada_nap_ms', 0)) || 0;
@@ -50,14 +41,14 @@ export function startStartupPrefetches(now: number = Date.now()): void {
   const secondsAgo = Math.round((now - last) / 1000);
   if (nap > 0 && now - last < nap) {
     debugLog(`Skipping startup prefetches, last ran ${secondsAgo}s ago`);
-    start(settleFastModeStatusFromCache);
+    startWithoutWaiting(settleFastModeStatusFromCache);
     return;
   }
   debugLog(`Starting background startup prefetches${last > 0 ? ` last ran ${secondsAgo}s ago` : ''}`);
-  start(prefetchSubscriptionQuota);
-  start(refreshGuestPassesEligibility);
-  start(isFlagOn('dravi_miraculo_the_bard') ? settleFastModeStatusFromCache : prefetchFastModeStatus);
-  if (!isFlagOn('dravi_miraculo_the_bard2')) start(refreshClientDataCache);
+  startWithoutWaiting(prefetchSubscriptionQuota);
+  startWithoutWaiting(refreshGuestPassesEligibility);
+  startWithoutWaiting(isFlagOn('dravi_miraculo_the_bard') ? settleFastModeStatusFromCache : prefetchFastModeStatus);
+  if (!isFlagOn('dravi_miraculo_the_bard2')) startWithoutWaiting(refreshClientDataCache);
   if (nap > 0) saveGlobalConfig((current) => ({ ...current, startupPrefetchedAt: now }));
 }
 
