@@ -28,6 +28,18 @@ vi.mock('./shutdown.js', async (importOriginal) => ({
   isShuttingDown: () => shutdown.started,
 }));
 
+const hooks = vi.hoisted(() => ({ runs: [] as { event: string; argument: string; options: unknown; env?: string }[] }));
+vi.mock('../hooks/lifecycle.js', () => ({
+  processSetupHooks: async (trigger: string, options: unknown) => {
+    hooks.runs.push({ event: 'Setup', argument: trigger, options, env: process.env.L2_PROJECT_FOO });
+    return [];
+  },
+  processSessionStartHooks: async (source: string, options: unknown) => {
+    hooks.runs.push({ event: 'SessionStart', argument: source, options, env: process.env.L2_PROJECT_FOO });
+    return [];
+  },
+}));
+
 const { project } = tempProjectSessionForFile('tovrin-main-action-');
 
 interface HeadlessCall {
@@ -117,6 +129,7 @@ beforeEach(() => {
   delete process.env.L2_PROJECT_FOO;
   shutdown.codes = [];
   shutdown.started = false;
+  hooks.runs = [];
   reconfigure.mockClear();
   registerFoundationUpwardServices({ reconfigureNetworkTransport: reconfigure });
   setIsInteractive(false);
@@ -356,9 +369,20 @@ describe('bypass mode', () => {
 });
 
 describe('--init-only', () => {
-  it('ends with an orderly shutdown with 0 and never starts print mode', async () => {
+  it('runs the Setup hooks, then the SessionStart hooks, with every configured variable, and ends with 0', async () => {
+    writeSettingsFile('projectSettings', { env: { L2_PROJECT_FOO: 'for the hooks' } });
     const { calls, stderr, exits } = await run(['--init-only']);
+    const sync = { forceSyncExecution: true };
+    expect(hooks.runs).toEqual([
+      { event: 'Setup', argument: 'init', options: sync, env: 'for the hooks' },
+      { event: 'SessionStart', argument: 'startup', options: sync, env: 'for the hooks' },
+    ]);
     expect(shutdown.codes).toEqual([0]);
     expect({ calls, stderr, exits }).toEqual({ calls: [], stderr: '', exits: [] });
+  });
+
+  it('runs no hooks in a plain print-mode start; print mode runs them itself', async () => {
+    await run(['-p', 'x', '--init']);
+    expect(hooks.runs).toEqual([]);
   });
 });

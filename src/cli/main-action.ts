@@ -48,6 +48,7 @@ import {
 } from '../foundation/session-state.js';
 import { applyConfigEnvironmentVariables } from '../foundation/settings/config-env.js';
 import { getMergedSettings } from '../foundation/settings/settings.js';
+import { processSessionStartHooks, processSetupHooks } from '../hooks/lifecycle.js';
 import { enforceMinimumVersion } from '../install/minimum-version.js';
 import {
   buildBrowserMcpSetup,
@@ -115,11 +116,10 @@ export interface MainActionDeps {
   setupEnvironment?: SetupEnvironment;
 }
 
-type ResolvedDeps = Required<Omit<MainActionDeps, 'runHeadless'>> & { runHeadless: RunHeadless };
+type ResolvedDeps = Required<MainActionDeps>;
 
-async function loadRunHeadless(): Promise<RunHeadless> {
-  return (await import('./print/run-headless.js')).runHeadless;
-}
+/** Print mode's module is loaded only by a run that reaches it. */
+const loadRunHeadless: RunHeadless = async (...args) => (await import('./print/run-headless.js')).runHeadless(...args);
 
 const SHUTDOWN_STARTED = 'Graceful shutdown initiated, skipping further initialization';
 const IDE_SDK_SERVER = 'tovrin-vscode';
@@ -136,7 +136,7 @@ export async function mainAction(
     return;
   }
   const io: ResolvedDeps = {
-    runHeadless: deps.runHeadless ?? (await loadRunHeadless()),
+    runHeadless: deps.runHeadless ?? loadRunHeadless,
     stdin: deps.stdin ?? process.stdin,
     stderr: deps.stderr ?? process.stderr,
     exit: deps.exit ?? ((code) => process.exit(code)),
@@ -458,6 +458,8 @@ async function runMainAction(promptArgument: string | undefined, parsed: MainOpt
 
   if (options.initOnly) {
     applyConfigEnvironmentVariables();
+    await processSetupHooks('init', { forceSyncExecution: true });
+    await processSessionStartHooks('startup', { forceSyncExecution: true });
     requestOrderlyShutdown(0);
     return;
   }

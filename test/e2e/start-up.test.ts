@@ -80,3 +80,34 @@ describe('start-up refusals of the built program', () => {
     expect(api.requests).toEqual([]);
   });
 });
+
+// Waits for the hook engine: until then Setup and SessionStart run no hooks.
+describe.skip('--init-only with hooks (the hook engine is not built yet)', () => {
+  it('runs the Setup, then the SessionStart command hook with the project environment, and exits 0', async () => {
+    await using api = await startFakeModelApi([]);
+    const home = makeTempDir('tovrin-init-only-');
+    const project = join(home, 'proj');
+    const configDir = join(home, '.tovrin');
+    const log = join(home, 'order.log');
+    const hook = (name: string) => ({
+      hooks: [{ type: 'command', command: `printf '%s\\n' "${name} $FOO" >> '${log}'; : > '${join(home, name)}'` }],
+    });
+    mkdirSync(join(project, '.tovrin'), { recursive: true });
+    mkdirSync(configDir, { recursive: true });
+    writeFileSync(
+      join(configDir, 'settings.json'),
+      JSON.stringify({ hooks: { Setup: [hook('setup')], SessionStart: [hook('start')] } }),
+    );
+    writeFileSync(join(project, '.tovrin', 'settings.json'), JSON.stringify({ env: { FOO: 'from-project' } }));
+    const run = await runTovrin(['--init-only'], {
+      cwd: project,
+      env: { ...api.env, HOME: home, TOVRIN_CONFIG_DIR: configDir },
+    });
+    expect(run.code).toBe(0);
+    expect(run.stdout).toBe('');
+    expect(readFileSync(log, 'utf8')).toBe('setup from-project\nstart from-project\n');
+    expect(readFileSync(join(home, 'setup'), 'utf8')).toBe('');
+    expect(readFileSync(join(home, 'start'), 'utf8')).toBe('');
+    expect(api.requests).toEqual([]);
+  });
+});
