@@ -79,7 +79,7 @@ async function runTmuxWorktreePath(args: string[], io: EntryIo, checkpoint: (nam
   checkpoint('cli_tmux_worktree_fast_path');
   const { enableConfigs } = await import('../foundation/config/global-config.js');
   enableConfigs();
-  const worktree = await import('../tools/agents/worktree-tmux.js');
+  const worktree = await import('../worktrees/tmux-launch.js');
   if (!worktree.isWorktreeModeEnabled()) return false;
   const result = await worktree.execIntoTmuxWorktree(args);
   if (result.handled) return true;

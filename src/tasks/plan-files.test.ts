@@ -5,12 +5,21 @@ import { captureErrors } from '../../test/helpers/captured-logs.js';
 import { tempProjectSessionForFile } from '../../test/helpers/memory-session.js';
 import { writeUserSettings } from '../../test/helpers/user-settings.js';
 import { userConfigDir } from '../foundation/config-home.js';
-import { getPlansDirectory, resetPlansDirectoryForTesting } from './plan-files.js';
+import { getPlanSlugCache, getSessionId } from '../foundation/session-state.js';
+import {
+  clearPlanSlugs,
+  clearPlansDirectoryCache,
+  generateWordSlug,
+  getPlanSlug,
+  getPlansDirectory,
+  setPlanSlug,
+} from './plan-files.js';
+import { SLUG_ADJECTIVES, SLUG_NOUNS, SLUG_VERBS } from './plan-slug-words.js';
 
 const { project } = tempProjectSessionForFile('tovrin-plans-');
 afterEach(() => {
   writeUserSettings({});
-  resetPlansDirectoryForTesting();
+  clearPlansDirectoryCache();
 });
 
 describe('getPlansDirectory', () => {
@@ -36,5 +45,36 @@ describe('getPlansDirectory', () => {
     const first = getPlansDirectory();
     writeUserSettings({});
     expect(getPlansDirectory()).toBe(first);
+  });
+});
+
+describe('plan slugs', () => {
+  afterEach(() => clearPlanSlugs());
+
+  it('draws "<adjective>-<verb>-<noun>" from the word lists', () => {
+    const [adjective, verb, noun] = generateWordSlug().split('-');
+    expect(SLUG_ADJECTIVES).toContain(adjective);
+    expect(SLUG_VERBS).toContain(verb);
+    expect(SLUG_NOUNS).toContain(noun);
+  });
+
+  it('word lists hold only lower-case ASCII letters, so every slug is a valid file and worktree name', () => {
+    for (const word of [...SLUG_ADJECTIVES, ...SLUG_VERBS, ...SLUG_NOUNS]) expect(word).toMatch(/^[a-z]+$/);
+  });
+
+  it('binds a slug to a session on first request and keeps it until the slugs are cleared', () => {
+    const first = getPlanSlug('session-a');
+    expect(getPlanSlug('session-a')).toBe(first);
+    setPlanSlug('session-b', 'calm-baking-otter');
+    expect(getPlanSlug('session-b')).toBe('calm-baking-otter');
+    clearPlanSlugs();
+    expect(getPlanSlugCache().size).toBe(0);
+    setPlanSlug('session-a', 'bold-reading-fox');
+    expect(getPlanSlug('session-a')).toBe('bold-reading-fox');
+  });
+
+  it('defaults to the current session', () => {
+    setPlanSlug(getSessionId(), 'keen-sailing-owl');
+    expect(getPlanSlug()).toBe('keen-sailing-owl');
   });
 });

@@ -7,6 +7,7 @@ import { isToolSearchEnabledOptimistic } from '../engine/tools/tool-search.js';
 import { envFlagIsTrue } from '../foundation/env-flags.js';
 import { getDenyRules, getToolNameForPermissionCheck } from '../permissions/rule-lookups.js';
 import type { ToolPermissionContext } from '../permissions/types.js';
+import { EnterWorktreeTool } from './agents/enter-worktree/enter-worktree-tool.js';
 import { FileEditTool } from './files/edit/edit-tool.js';
 import { NotebookEditTool } from './files/notebook/notebook-edit-tool.js';
 import { FileReadTool } from './files/read/read-tool.js';
@@ -51,7 +52,7 @@ const BUILTIN_TOOL_ROWS: readonly BuiltinToolRow[] = [
   { name: 'TaskList', gate: isTaskListsEnabled },
   { name: 'LSP', gate: always },
   // Worktree mode is always on in this program.
-  { name: 'EnterWorktree', gate: always },
+  { name: 'EnterWorktree', gate: always, record: () => EnterWorktreeTool },
   { name: 'TeamCreate', gate: isAgentTeamsEnabled },
   { name: 'TeamDelete', gate: isAgentTeamsEnabled },
   { name: 'SendMessage', gate: isAgentTeamsEnabled },

@@ -3,7 +3,7 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { setPlatformForTesting } from '../platform.js';
-import { isPathWithin, resolveExistingPart, resolveSymlinkPath } from './path-forms.js';
+import { containsPathTraversal, isPathWithin, resolveExistingPart, resolveSymlinkPath } from './path-forms.js';
 
 const root = realpathSync(mkdtempSync(join(tmpdir(), 'tovrin-within-')));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -61,5 +61,23 @@ describe('resolveExistingPart', () => {
     mkdirSync(real);
     symlinkSync(real, join(root, 'alias'));
     expect(resolveExistingPart(join(root, 'alias', 'not', 'yet.md'))).toBe(join(real, 'not', 'yet.md'));
+  });
+});
+
+describe('containsPathTraversal', () => {
+  it.each([
+    ['node_modules', false],
+    ['packages/a/node_modules', false],
+    ['./x', false],
+    ['a/../b', false], // climbs back only to the base
+    ['../x', true],
+    ['..', true],
+    ['a/../../x', true],
+    ['a\\..\\..\\x', true],
+    ['/etc', true],
+    ['C:\\x', true],
+    ['..x', false], // a name, not a step
+  ])('%j → %s', (path, expected) => {
+    expect(containsPathTraversal(path)).toBe(expected);
   });
 });

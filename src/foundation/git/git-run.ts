@@ -2,6 +2,7 @@
 // session's current one; quiet runs keep only the exit code of a failing command.
 import { getCwd } from '../cwd.js';
 import { type ExecFileResult, execFileCapture } from '../process/exec-file.js';
+import type { StdinMode } from '../process/spawn.js';
 import { gitExe } from './git-dir.js';
 
 export type GitWhere = 'process' | 'session' | { cwd: string };
@@ -10,6 +11,9 @@ export interface RunGitOptions {
   where?: GitWhere;
   quiet?: boolean;
   timeout?: number;
+  /** The whole environment of the command (the process's when absent). */
+  env?: NodeJS.ProcessEnv;
+  stdin?: StdinMode;
 }
 
 const DEFAULT_TIMEOUT_MS = 600_000;
@@ -25,7 +29,17 @@ export function runGit(args: readonly string[], options: RunGitOptions = {}): Pr
     cwd: cwdOf(options.where ?? 'process'),
     timeout: options.timeout ?? DEFAULT_TIMEOUT_MS,
     preserveOutputOnError: !(options.quiet ?? true),
+    env: options.env,
+    stdin: options.stdin,
   });
+}
+
+/**
+ * The environment of a fetch that must never wait for credentials: no terminal prompt and no askpass
+ * helper (run it with standard input closed as well).
+ */
+export function promptFreeGitEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  return { ...env, GIT_TERMINAL_PROMPT: '0', GIT_ASKPASS: '' };
 }
 
 /**

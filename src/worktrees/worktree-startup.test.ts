@@ -1,0 +1,170 @@
+import { existsSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import chalk from 'chalk';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { tmuxAvailable } from '../../test/e2e/tmux-driver.js';
+import { enterMemorySession, type MemorySession } from '../../test/helpers/memory-session.js';
+import { privateTmuxServerEachTest } from '../../test/helpers/private-tmux.js';
+import { attachRecordingAnalytics } from '../../test/helpers/recording-analytics.js';
+import { makeTempDir } from '../../test/helpers/temp-dir.js';
+import { createWorktreeRepo, PULL_REQUEST_NUMBER, type WorktreeRepo } from '../../test/helpers/worktree-repo.js';
+import { getMemoryFiles } from '../context/memory/memory-files.js';
+import { getCwd } from '../foundation/cwd.js';
+import { type PlatformName, setPlatformForTesting } from '../foundation/platform.js';
+import { getIsInWorktree, getOriginalCwd, getSessionId, setIsInWorktree } from '../foundation/session-state.js';
+import { clearPlanSlugs, getPlanSlug } from '../tasks/plan-files.js';
+import { getCurrentWorktreeSession, resetWorktreeSessionForTesting } from './worktree-session.js';
+import { getTmuxStartupError, type StartupOutput, startSessionInWorktree } from './worktree-startup.js';
+
+let fixture: WorktreeRepo;
+let session: MemorySession;
+let root: string;
+let savedLevel: typeof chalk.level;
+beforeEach(() => {
+  savedLevel = chalk.level;
+  chalk.level = 0;
+  fixture = createWorktreeRepo();
+  root = fixture.repo.dir;
+  session = enterMemorySession(root);
+});
+afterEach(() => {
+  chalk.level = savedLevel;
+  resetWorktreeSessionForTesting();
+  setIsInWorktree(false);
+  clearPlanSlugs();
+  session.leave();
+  fixture.dispose();
+});
+
+function recordingOutput(): StartupOutput & { out: string[]; err: string[] } {
+  const out: string[] = [];
+  const err: string[] = [];
+  return { out, err, stdout: { write: (text) => out.push(text) }, stderr: { write: (text) => err.push(text) } };
+}
+
+const worktreeOf = (name: string) => join(root, '.tovrin', 'worktrees', name);
+
+describe('startSessionInWorktree', () => {
+  it('moves the session into the new worktree before anything else reads the directory', async () => {
+    const analytics = attachRecordingAnalytics();
+    fixture.repo.writeFile('README.md', 'changed\n');
+    fixture.repo.writeFile('new-a.txt', 'a');
+    fixture.repo.writeFile('new-b.txt', 'b');
+    expect(getMemoryFiles().some((file) => file.content.includes('worktree notes'))).toBe(false);
+    const result = await startSessionInWorktree({ name: 'feat', tmux: false }, recordingOutput());
+    const path = worktreeOf('feat');
+    expect(result).toEqual({ ok: true, session: getCurrentWorktreeSession() });
+    expect([process.cwd(), getCwd(), getOriginalCwd()]).toEqual([path, path, path]);
+    expect(getIsInWorktree()).toBe(true);
+    writeFileSync(join(path, 'TOVRIN.md'), 'worktree notes');
+    expect(getMemoryFiles().some((file) => file.content.includes('worktree notes'))).toBe(true);
+    await vi.waitFor(() => expect(analytics.named('dravi_worktree_created')).toHaveLength(1));
+    expect(analytics.named('dravi_worktree_created')[0]!.metadata).toEqual({
+      changed_files: 3,
+      untracked_files: 2,
+      tmux_enabled: false,
+    });
+  });
+
+  it('names a pull-request worktree "pr-<n>" and starts it from the fetched head', async () => {
+    const result = await startSessionInWorktree({ name: `#${PULL_REQUEST_NUMBER}`, tmux: false });
+    expect(result.ok).toBe(true);
+    const path = worktreeOf(`pr-${PULL_REQUEST_NUMBER}`);
+    expect(fixture.repo.git(['rev-parse', 'HEAD'], path)).toBe(fixture.pullHead);
+    expect(fixture.repo.git(['rev-parse', '--abbrev-ref', 'HEAD'], path)).toBe(`worktree-pr-${PULL_REQUEST_NUMBER}`);
+  });
+
+  it('takes the plan slug when no name is given', async () => {
+    await startSessionInWorktree({ tmux: false });
+    expect(getCwd()).toBe(worktreeOf(getPlanSlug(getSessionId())));
+  });
+
+  it('started inside a linked worktree, creates the new one from the main repository', async () => {
+    const linked = fixture.repo.addWorktree(`${root}-linked`, 'side');
+    session.leave();
+    session = enterMemorySession(linked);
+    const result = await startSessionInWorktree({ name: 'from-linked', tmux: false });
+    expect(result.ok).toBe(true);
+    expect(getCwd()).toBe(worktreeOf('from-linked'));
+    expect(existsSync(join(linked, '.tovrin'))).toBe(false);
+  });
+
+  it.each([
+    [
+      'a directory outside any repository',
+      'plain',
+      (dir: string) => `Error: Can only use --worktree in a git repository, but ${dir} is not a git repository`,
+    ],
+    [
+      'a name that is no worktree name',
+      '../up',
+      () => 'Error: Invalid worktree name "../up": use letters, digits, ".", "_" and "-" (at most 64 characters)',
+    ],
+  ])('refuses %s and leaves everything as it was', async (_label, name, message) => {
+    let dir = root;
+    if (name === 'plain') {
+      dir = makeTempDir('tovrin-plain-');
+      session.leave();
+      session = enterMemorySession(dir);
+    }
+    const result = await startSessionInWorktree({ name, tmux: false });
+    expect(result).toEqual({ ok: false, error: message(dir) });
+    expect(getCwd()).toBe(dir);
+    expect(getIsInWorktree()).toBe(false);
+    expect(existsSync(join(dir, '.tovrin'))).toBe(false);
+  });
+
+  it('reports a creation failure as the error to print', async () => {
+    const result = await startSessionInWorktree({ name: '#99', tmux: false });
+    expect(result).toEqual({ ok: false, error: expect.stringMatching(/^Error: Failed to fetch PR #99: fatal:/) });
+    expect(getCwd()).toBe(root);
+  });
+});
+
+describe.runIf(tmuxAvailable())('startSessionInWorktree with --tmux', () => {
+  const server = privateTmuxServerEachTest();
+
+  it('opens a detached tmux session in the worktree and says how to attach', async () => {
+    const output = recordingOutput();
+    const name = `${root.split('/').at(-1)}_worktree-feat`;
+    const result = await startSessionInWorktree({ name: 'feat', tmux: true }, output);
+    expect(result.ok && result.session.tmuxSessionName).toBe(name);
+    expect(output.out.join('')).toBe(`Created tmux session: ${name}\nTo attach: tmux attach -t ${name}\n`);
+    expect(server.tmux('display-message', '-p', '-t', `=${name}:`, '#{session_path}')).toBe(worktreeOf('feat'));
+  });
+
+  it('warns and goes on when the tmux session cannot be created', async () => {
+    const output = recordingOutput();
+    const name = `${root.split('/').at(-1)}_worktree-busy`;
+    server.tmux('new-session', '-d', '-s', name);
+    const result = await startSessionInWorktree({ name: 'busy', tmux: true }, output);
+    expect(result.ok).toBe(true);
+    expect(output.err.join('')).toMatch(/^Warning: Failed to create tmux session: duplicate session: .*\n$/);
+    expect(getCwd()).toBe(worktreeOf('busy'));
+  });
+});
+
+describe('getTmuxStartupError', () => {
+  afterEach(() => setPlatformForTesting());
+  it.each<[string, { tmux: boolean; worktree: boolean }, PlatformName, string | null]>([
+    ['no --tmux', { tmux: false, worktree: true }, 'linux', null],
+    ['--tmux alone', { tmux: true, worktree: false }, 'linux', 'Error: --tmux requires --worktree'],
+    ['Windows', { tmux: true, worktree: true }, 'windows', 'Error: --tmux is not supported on Windows'],
+  ])('%s', async (_label, options, platform, expected) => {
+    setPlatformForTesting(platform);
+    expect(await getTmuxStartupError(options)).toBe(expected);
+  });
+
+  it('names the install command when tmux is missing', async () => {
+    setPlatformForTesting('macos');
+    const path = process.env.PATH;
+    process.env.PATH = makeTempDir('tovrin-empty-path-');
+    try {
+      expect(await getTmuxStartupError({ tmux: true, worktree: true })).toBe(
+        'Error: tmux is not installed.\nInstall tmux with: brew install tmux',
+      );
+    } finally {
+      process.env.PATH = path;
+    }
+  });
+});

@@ -1,0 +1,134 @@
+// Starting a session with "--worktree [name]": the whole session moves into the worktree before anything
+// else reads the working directory. With "--tmux" (in a form the entry's fast path did not take) a detached
+// tmux session is opened in the worktree as well, and this session goes on in the current terminal.
+import chalk from 'chalk';
+import { resetGetMemoryFilesCache } from '../context/memory/memory-files.js';
+import { logEvent } from '../foundation/analytics.js';
+import { getCwd } from '../foundation/cwd.js';
+import { logDiagnostic } from '../foundation/debug-log.js';
+import { errorMessage } from '../foundation/errors.js';
+import { getIsGit } from '../foundation/git/git-dir.js';
+import { findCanonicalGitRoot, findGitRoot } from '../foundation/git/git-root.js';
+import { runGit } from '../foundation/git/git-run.js';
+import { getPlatform } from '../foundation/platform.js';
+import { getSessionId, setIsInWorktree, setOriginalCwd } from '../foundation/session-state.js';
+import { getPlanSlug } from '../tasks/plan-files.js';
+import { setCwd } from '../tools/shell/exec/spawn-shell-command.js';
+import {
+  createTmuxSessionForWorktree,
+  generateTmuxSessionName,
+  getTmuxInstallInstructions,
+  isTmuxAvailable,
+} from './tmux-sessions.js';
+import { parsePRReference, validateWorktreeName, worktreeBranchName } from './worktree-names.js';
+import { createWorktreeForSession, type WorktreeSession } from './worktree-session.js';
+
+export interface StartupOutput {
+  stdout: { write(text: string): unknown };
+  stderr: { write(text: string): unknown };
+}
+
+export interface SessionWorktreeOptions {
+  /** The option's value: a name or a pull-request reference; absent when "--worktree" came alone. */
+  name?: string;
+  tmux: boolean;
+}
+
+/** On failure, the text to print (in red, on standard error) before exiting with code 1. */
+export type SessionWorktreeResult = { ok: true; session: WorktreeSession } | { ok: false; error: string };
+
+/** The refusal of "--tmux" before set-up starts, or null when it may go ahead. */
+export async function getTmuxStartupError(options: { tmux: boolean; worktree: boolean }): Promise<string | null> {
+  if (!options.tmux) return null;
+  if (!options.worktree) return 'Error: --tmux requires --worktree';
+  if (getPlatform() === 'windows') return 'Error: --tmux is not supported on Windows';
+  if (!(await isTmuxAvailable())) return `Error: tmux is not installed.\n${getTmuxInstallInstructions()}`;
+  return null;
+}
+
+function countLines(text: string): number {
+  return text.split('\n').filter((line) => line.trim() !== '').length;
+}
+
+async function reportWorktreeCreated(tmux: boolean): Promise<void> {
+  const [changed, untracked] = await Promise.all([
+    runGit(['--no-optional-locks', 'status', '--porcelain'], { where: 'session' }),
+    runGit(['--no-optional-locks', 'ls-files', '--others', '--exclude-standard'], { where: 'session' }),
+  ]);
+  logEvent('dravi_worktree_created', {
+    changed_files: changed.code === 0 ? countLines(changed.stdout) : 0,
+    untracked_files: untracked.code === 0 ? countLines(untracked.stdout) : 0,
+    tmux_enabled: tmux,
+  });
+}
+
+/** Moves the process and the session into a directory (which exists), as their current directory. */
+function moveSessionTo(directory: string): void {
+  process.chdir(directory);
+  setCwd(directory);
+}
+
+/** The worktree name of the option: "pr-<n>" for a pull-request reference, else the value, else the plan slug. */
+export function sessionWorktreeName(value: string | undefined): { name: string; prNumber?: number } {
+  const prNumber = value === undefined ? undefined : parsePRReference(value);
+  if (prNumber !== undefined) return { name: `pr-${prNumber}`, prNumber };
+  return { name: value ?? getPlanSlug() };
+}
+
+export async function startSessionInWorktree(
+  options: SessionWorktreeOptions,
+  output: StartupOutput = process,
+): Promise<SessionWorktreeResult> {
+  const cwd = getCwd();
+  if (!(await getIsGit())) {
+    return {
+      ok: false,
+      error: `Error: Can only use --worktree in a git repository, but ${chalk.bold(cwd)} is not a git repository`,
+    };
+  }
+  const mainRoot = findCanonicalGitRoot(cwd);
+  if (mainRoot === null) return { ok: false, error: 'Error: Could not determine the main git repository root.' };
+
+  const { name, prNumber } = sessionWorktreeName(options.name);
+  try {
+    validateWorktreeName(name);
+  } catch (error) {
+    return { ok: false, error: `Error: ${errorMessage(error)}` };
+  }
+  if (mainRoot !== (findGitRoot(cwd) ?? cwd)) {
+    logDiagnostic('info', 'worktree_resolved_to_main_repo');
+    moveSessionTo(mainRoot);
+  }
+  void reportWorktreeCreated(options.tmux);
+
+  const tmuxSessionName = options.tmux ? generateTmuxSessionName(mainRoot, worktreeBranchName(name)) : undefined;
+  let session: WorktreeSession;
+  try {
+    session = await createWorktreeForSession(
+      getSessionId(),
+      name,
+      tmuxSessionName,
+      prNumber === undefined ? {} : { prNumber },
+    );
+  } catch (error) {
+    return { ok: false, error: `Error: ${errorMessage(error)}` };
+  }
+  if (tmuxSessionName !== undefined) {
+    const tmux = await createTmuxSessionForWorktree(tmuxSessionName, session.worktreePath);
+    if (tmux.created) {
+      output.stdout.write(
+        chalk.green(
+          `Created tmux session: ${chalk.bold(tmuxSessionName)}\nTo attach: ${chalk.bold(`tmux attach -t ${tmuxSessionName}`)}`,
+        ) + '\n',
+      );
+    } else {
+      output.stderr.write(chalk.yellow(`Warning: Failed to create tmux session: ${tmux.error.trim()}`) + '\n');
+    }
+  }
+
+  moveSessionTo(session.worktreePath);
+  setOriginalCwd(getCwd());
+  setIsInWorktree(true);
+  resetGetMemoryFilesCache();
+  return { ok: true, session };
+}
