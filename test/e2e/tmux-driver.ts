@@ -21,6 +21,8 @@ export interface TmuxPane {
   /** A tmux format such as "#{alternate_on}" for the pane. */
   display(format: string): string;
   resize(columns: number, rows: number): void;
+  /** Runs a tmux command on the pane's private server and returns its standard output; throws on failure. */
+  tmux(...args: string[]): string;
   /** Polls the screen until the check passes; fails with the last screen at the deadline. */
   waitFor(check: (rows: string[]) => boolean, timeoutMs?: number): Promise<string[]>;
   dispose(): void;
@@ -58,6 +60,7 @@ export function startTmux(options: { columns: number; rows: number; env: NodeJS.
     capture,
     display: (format) => tmux('display-message', '-p', '-t', 'main', format).trim(),
     resize: (columns, rows) => void tmux('resize-window', '-t', 'main', '-x', String(columns), '-y', String(rows)),
+    tmux,
     async waitFor(check, timeoutMs = 15_000) {
       const deadline = Date.now() + timeoutMs;
       let rows = capture();
