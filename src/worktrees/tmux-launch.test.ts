@@ -2,10 +2,9 @@ import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tmuxAvailable } from '../../test/e2e/tmux-driver.js';
-import { enterMemorySession, type MemorySession } from '../../test/helpers/memory-session.js';
 import { privateTmuxServerEachTest } from '../../test/helpers/private-tmux.js';
 import { makeTempDir } from '../../test/helpers/temp-dir.js';
-import { createWorktreeRepo, PULL_REQUEST_NUMBER, type WorktreeRepo } from '../../test/helpers/worktree-repo.js';
+import { PULL_REQUEST_NUMBER, worktreeRepoSessionEachTest } from '../../test/helpers/worktree-repo.js';
 import { setPlatformForTesting } from '../foundation/platform.js';
 import { setProgramPathForTesting } from '../foundation/program-path.js';
 import { resetDetectionCache } from './terminal-detection.js';
@@ -33,17 +32,12 @@ describe('forwardedArguments', () => {
 });
 
 describe('execIntoTmuxWorktree', () => {
-  let fixture: WorktreeRepo;
-  let session: MemorySession;
+  const wt = worktreeRepoSessionEachTest();
   let output: string[];
   beforeEach(() => {
-    fixture = createWorktreeRepo();
-    session = enterMemorySession(fixture.repo.dir);
     output = [];
   });
   afterEach(() => {
-    session.leave();
-    fixture.dispose();
     setPlatformForTesting();
     setProgramPathForTesting(undefined);
   });
@@ -69,8 +63,7 @@ describe('execIntoTmuxWorktree', () => {
     });
 
     it('outside a repository', async () => {
-      session.leave();
-      session = enterMemorySession(makeTempDir('tovrin-plain-'));
+      wt.moveTo(makeTempDir('tovrin-plain-'));
       expect(await launch(['--tmux', '-w', 'x'])).toEqual({
         handled: false,
         error: 'Error: --worktree requires a git repository',
@@ -100,7 +93,7 @@ describe('execIntoTmuxWorktree', () => {
       } finally {
         process.env.PATH = path;
       }
-      expect(existsSync(join(fixture.repo.dir, '.tovrin'))).toBe(false);
+      expect(existsSync(join(wt.fixture.repo.dir, '.tovrin'))).toBe(false);
     });
   });
 
@@ -117,10 +110,10 @@ describe('execIntoTmuxWorktree', () => {
     it('starts the program in a new session in the worktree, without the worktree and tmux options', async () => {
       const result = await launch(['--tmux', '-w', `#${PULL_REQUEST_NUMBER}`, '-p', 'x']);
       expect(result).toEqual({ handled: true });
-      const path = join(fixture.repo.dir, '.tovrin', 'worktrees', `pr-${PULL_REQUEST_NUMBER}`);
-      const name = `${fixture.repo.dir.split('/').at(-1)}_worktree-pr-${PULL_REQUEST_NUMBER}`;
+      const path = join(wt.fixture.repo.dir, '.tovrin', 'worktrees', `pr-${PULL_REQUEST_NUMBER}`);
+      const name = `${wt.fixture.repo.dir.split('/').at(-1)}_worktree-pr-${PULL_REQUEST_NUMBER}`;
       expect(output).toEqual([`Created worktree: ${path} (based on FETCH_HEAD)\n`]);
-      expect(fixture.repo.git(['rev-parse', 'HEAD'], path)).toBe(fixture.pullHead);
+      expect(wt.fixture.repo.git(['rev-parse', 'HEAD'], path)).toBe(wt.fixture.pullHead);
       expect(server.tmux('list-sessions', '-F', '#{session_name}')?.split('\n').sort()).toEqual([name, 'outer'].sort());
       const command = server.tmux('display-message', '-p', '-t', `=${name}:`, '#{pane_start_command}');
       expect(command).toBe(`${process.execPath} /opt/tovrin/tovrin.js -p x`);
@@ -136,7 +129,7 @@ describe('execIntoTmuxWorktree', () => {
 
     it('a second launch of the same worktree starts no second program', async () => {
       await launch(['--tmux', '-w', 'feat']);
-      const name = `${fixture.repo.dir.split('/').at(-1)}_worktree-feat`;
+      const name = `${wt.fixture.repo.dir.split('/').at(-1)}_worktree-feat`;
       const pane = server.tmux('display-message', '-p', '-t', `=${name}:`, '#{pane_id}');
       output = [];
       expect(await launch(['--tmux', '-w', 'feat'])).toEqual({ handled: true });
@@ -199,8 +192,8 @@ if (argv[0] === 'show-options') process.stdout.write('prefix C-b\\n');
     ])('%s', async (_label, terminal, args, controlMode) => {
       vi.stubEnv('TERM_PROGRAM', terminal);
       expect(await launch(args)).toEqual({ handled: true });
-      const path = join(fixture.repo.dir, '.tovrin', 'worktrees', 'feat');
-      const name = `${fixture.repo.dir.split('/').at(-1)}_worktree-feat`;
+      const path = join(wt.fixture.repo.dir, '.tovrin', 'worktrees', 'feat');
+      const name = `${wt.fixture.repo.dir.split('/').at(-1)}_worktree-feat`;
       expect(attachCall()).toEqual([
         ...(controlMode ? ['-CC'] : []),
         'new-session',

@@ -1,10 +1,9 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { captureStderr } from '../../test/helpers/captured-logs.js';
-import { enterMemorySession, type MemorySession } from '../../test/helpers/memory-session.js';
 import { makeTempDir } from '../../test/helpers/temp-dir.js';
-import { createWorktreeRepo, type WorktreeRepo } from '../../test/helpers/worktree-repo.js';
+import { worktreeRepoSessionEachTest } from '../../test/helpers/worktree-repo.js';
 import { getCurrentProjectConfig } from '../foundation/config/global-config.js';
 import { getCwd } from '../foundation/cwd.js';
 import {
@@ -17,70 +16,53 @@ import {
   resetWorktreeSessionForTesting,
 } from './worktree-session.js';
 
-let fixture: WorktreeRepo;
-let session: MemorySession;
-let root: string;
-beforeEach(() => {
-  fixture = createWorktreeRepo();
-  root = fixture.repo.dir;
-  session = enterMemorySession(root);
-});
-afterEach(() => {
-  resetWorktreeSessionForTesting();
-  session.leave();
-  fixture.dispose();
-});
+const wt = worktreeRepoSessionEachTest();
 
-const branches = () => fixture.repo.git(['branch', '--list', '--format=%(refname:short)']).split('\n');
+const branches = () => wt.fixture.repo.git(['branch', '--list', '--format=%(refname:short)']).split('\n');
 
 describe('createWorktreeForSession', () => {
   it('records the session worktree in the process and the project entry, leaving the directory alone', async () => {
-    fixture.repo.writeFile('.gitignore', '.env\n');
-    fixture.repo.commitAll('ignore');
-    fixture.repo.git(['push', '-q', 'origin', 'main']);
-    fixture.repo.writeFile('.worktreeinclude', '.env\n');
-    fixture.repo.writeFile('.env', 'A=1');
+    wt.fixture.repo.writeFile('.gitignore', '.env\n');
+    wt.fixture.repo.commitAll('ignore');
+    wt.fixture.repo.git(['push', '-q', 'origin', 'main']);
+    wt.fixture.repo.writeFile('.worktreeinclude', '.env\n');
+    wt.fixture.repo.writeFile('.env', 'A=1');
     const record = await createWorktreeForSession('session-1', 'a', 'repo_worktree-a');
-    const worktreePath = join(root, '.tovrin', 'worktrees', 'a');
+    const worktreePath = join(wt.root, '.tovrin', 'worktrees', 'a');
     expect(record).toEqual({
-      originalCwd: root,
+      originalCwd: wt.root,
       worktreePath,
       worktreeName: 'a',
       worktreeBranch: 'worktree-a',
       originalBranch: 'main',
-      originalHeadCommit: fixture.repo.git(['rev-parse', 'origin/main']),
+      originalHeadCommit: wt.fixture.repo.git(['rev-parse', 'origin/main']),
       sessionId: 'session-1',
       tmuxSessionName: 'repo_worktree-a',
     });
     expect(getCurrentWorktreeSession()).toEqual(record);
     expect(getCurrentProjectConfig().activeWorktreeSession).toEqual(record);
-    expect(getCwd()).toBe(root);
+    expect(getCwd()).toBe(wt.root);
     expect(readFileSync(join(worktreePath, '.env'), 'utf8')).toBe('A=1');
   });
 
   it('resumes the worktree of an earlier session and copies nothing into it', async () => {
-    fixture.repo.writeFile('.worktreeinclude', '.env\n');
-    fixture.repo.writeFile('.gitignore', '.env\n');
-    fixture.repo.writeFile('.env', 'A=1');
+    wt.fixture.repo.writeFile('.worktreeinclude', '.env\n');
+    wt.fixture.repo.writeFile('.gitignore', '.env\n');
+    wt.fixture.repo.writeFile('.env', 'A=1');
     const first = await createWorktreeForSession('s1', 'a');
     resetWorktreeSessionForTesting();
-    fixture.repo.writeFile('.env', 'A=2');
+    wt.fixture.repo.writeFile('.env', 'A=2');
     const second = await createWorktreeForSession('s2', 'a');
     expect(second.worktreePath).toBe(first.worktreePath);
     expect(readFileSync(join(first.worktreePath, '.env'), 'utf8')).toBe('A=1');
   });
 
   it('fails outside a repository when no WorktreeCreate hook is configured, recording nothing', async () => {
-    const plain = makeTempDir('tovrin-plain-');
-    const inPlain = enterMemorySession(plain);
-    try {
-      await expect(createWorktreeForSession('s', 'a')).rejects.toThrow(
-        'Cannot create a worktree: not in a git repository and no WorktreeCreate hooks are configured. Configure WorktreeCreate/WorktreeRemove hooks in settings.json to use worktree isolation with other VCS systems.',
-      );
-      expect(getCurrentWorktreeSession()).toBeNull();
-    } finally {
-      inPlain.leave();
-    }
+    wt.moveTo(makeTempDir('tovrin-plain-'));
+    await expect(createWorktreeForSession('s', 'a')).rejects.toThrow(
+      'Cannot create a worktree: not in a git repository and no WorktreeCreate hooks are configured. Configure WorktreeCreate/WorktreeRemove hooks in settings.json to use worktree isolation with other VCS systems.',
+    );
+    expect(getCurrentWorktreeSession()).toBeNull();
   });
 });
 
@@ -89,7 +71,7 @@ describe('keeping and removing the session worktree', () => {
     const record = await createWorktreeForSession('s', 'k');
     process.chdir(record.worktreePath);
     keepWorktree();
-    expect(process.cwd()).toBe(root);
+    expect(process.cwd()).toBe(wt.root);
     expect(getCurrentWorktreeSession()).toBeNull();
     expect(getCurrentProjectConfig().activeWorktreeSession).toBeUndefined();
     expect(existsSync(record.worktreePath)).toBe(true);
@@ -99,10 +81,10 @@ describe('keeping and removing the session worktree', () => {
   it('cleanup removes the worktree with its uncommitted work and its branch', async () => {
     const stderr = captureStderr();
     const record = await createWorktreeForSession('s', 'r');
-    fixture.repo.writeFile('.tovrin/worktrees/r/draft.txt', 'draft');
+    wt.fixture.repo.writeFile('.tovrin/worktrees/r/draft.txt', 'draft');
     process.chdir(record.worktreePath);
     await cleanupWorktree();
-    expect(process.cwd()).toBe(root);
+    expect(process.cwd()).toBe(wt.root);
     expect(existsSync(record.worktreePath)).toBe(false);
     expect(branches()).not.toContain('worktree-r');
     expect(getCurrentWorktreeSession()).toBeNull();
@@ -114,7 +96,7 @@ describe('keeping and removing the session worktree', () => {
     keepWorktree();
     await cleanupWorktree();
     expect(getCurrentWorktreeSession()).toBeNull();
-    expect(process.cwd()).toBe(root);
+    expect(process.cwd()).toBe(wt.root);
   });
 });
 
@@ -122,12 +104,12 @@ describe('agent worktrees', () => {
   it('are created without moving the session or recording a session worktree, and removed with their branch', async () => {
     const agent = await createAgentWorktree('agent-1234abcd');
     expect(agent).toEqual({
-      worktreePath: join(root, '.tovrin', 'worktrees', 'agent-1234abcd'),
+      worktreePath: join(wt.root, '.tovrin', 'worktrees', 'agent-1234abcd'),
       worktreeBranch: 'worktree-agent-1234abcd',
-      headCommit: fixture.mainCommit,
-      gitRoot: root,
+      headCommit: wt.fixture.mainCommit,
+      gitRoot: wt.root,
     });
-    expect(getCwd()).toBe(root);
+    expect(getCwd()).toBe(wt.root);
     expect(getCurrentWorktreeSession()).toBeNull();
     await removeAgentWorktree(agent.worktreePath, agent.worktreeBranch, agent.gitRoot, false);
     expect(existsSync(agent.worktreePath)).toBe(false);
@@ -150,9 +132,9 @@ describe('agent worktrees', () => {
 
   it('report a removal failure without throwing', async () => {
     const stderr = captureStderr();
-    const missing = join(root, '.tovrin', 'worktrees', 'never');
+    const missing = join(wt.root, '.tovrin', 'worktrees', 'never');
     mkdirSync(missing, { recursive: true });
-    await expect(removeAgentWorktree(missing, 'worktree-never', root, false)).resolves.toBeUndefined();
+    await expect(removeAgentWorktree(missing, 'worktree-never', wt.root, false)).resolves.toBeUndefined();
     expect(stderr.join('')).toContain('Failed to remove agent worktree: fatal:');
     expect(stderr.join('')).toContain('Could not delete agent worktree branch:');
   });

@@ -1,10 +1,9 @@
 import { existsSync, lstatSync, mkdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { captureStderr } from '../../test/helpers/captured-logs.js';
-import { enterMemorySession, type MemorySession } from '../../test/helpers/memory-session.js';
 import { writeUserSettings } from '../../test/helpers/user-settings.js';
-import { createWorktreeRepo, type WorktreeRepo } from '../../test/helpers/worktree-repo.js';
+import { worktreeRepoSessionEachTest } from '../../test/helpers/worktree-repo.js';
 import { createGitWorktree } from './git-worktree.js';
 import {
   copyWorktreeIncludeFiles,
@@ -12,26 +11,15 @@ import {
   symlinkWorktreeDirectories,
 } from './worktree-setup.js';
 
-let fixture: WorktreeRepo;
-let session: MemorySession;
-let root: string;
-beforeEach(() => {
-  fixture = createWorktreeRepo();
-  root = fixture.repo.dir;
-  session = enterMemorySession(root);
-});
-afterEach(() => {
-  session.leave();
-  fixture.dispose();
-});
+const wt = worktreeRepoSessionEachTest();
 
 /** Commits the files, then writes the ignored ones, and makes a worktree to copy into. */
 async function worktreeWith(tracked: Record<string, string>, untracked: Record<string, string>): Promise<string> {
-  for (const [path, content] of Object.entries(tracked)) fixture.repo.writeFile(path, content);
-  fixture.repo.commitAll('tracked files');
-  fixture.repo.git(['push', '-q', 'origin', 'main']); // new worktrees start from origin's main
-  for (const [path, content] of Object.entries(untracked)) fixture.repo.writeFile(path, content);
-  const { worktreePath } = await createGitWorktree(root, 'w');
+  for (const [path, content] of Object.entries(tracked)) wt.fixture.repo.writeFile(path, content);
+  wt.fixture.repo.commitAll('tracked files');
+  wt.fixture.repo.git(['push', '-q', 'origin', 'main']); // new worktrees start from origin's main
+  for (const [path, content] of Object.entries(untracked)) wt.fixture.repo.writeFile(path, content);
+  const { worktreePath } = await createGitWorktree(wt.root, 'w');
   return worktreePath;
 }
 
@@ -47,7 +35,7 @@ describe('copyWorktreeIncludeFiles', () => {
         'build/out.js': 'not named\n',
       },
     );
-    expect(await copyWorktreeIncludeFiles(root, worktree)).toEqual(['.env']);
+    expect(await copyWorktreeIncludeFiles(wt.root, worktree)).toEqual(['.env']);
     expect(readFileSync(join(worktree, '.env'), 'utf8')).toBe('SECRET=1\n');
     expect(readFileSync(join(worktree, 'tracked.txt'), 'utf8')).toBe('committed\n');
     expect(existsSync(join(worktree, 'build'))).toBe(false);
@@ -67,9 +55,9 @@ describe('copyWorktreeIncludeFiles', () => {
         'config/local.json': '{}',
       },
     );
-    expect((await copyWorktreeIncludeFiles(root, worktree)).sort()).toEqual(expected);
+    expect((await copyWorktreeIncludeFiles(wt.root, worktree)).sort()).toEqual(expected);
     for (const file of expected)
-      expect(readFileSync(join(worktree, file), 'utf8')).toBe(readFileSync(join(root, file), 'utf8'));
+      expect(readFileSync(join(worktree, file), 'utf8')).toBe(readFileSync(join(wt.root, file), 'utf8'));
   });
 
   it.each([
@@ -80,7 +68,7 @@ describe('copyWorktreeIncludeFiles', () => {
       { '.gitignore': '.env\n' },
       { '.env': 'x', ...(include === undefined ? {} : { '.worktreeinclude': include }) },
     );
-    expect(await copyWorktreeIncludeFiles(root, worktree)).toEqual([]);
+    expect(await copyWorktreeIncludeFiles(wt.root, worktree)).toEqual([]);
     expect(existsSync(join(worktree, '.env'))).toBe(false);
   });
 });
@@ -89,9 +77,9 @@ describe('symlinkWorktreeDirectories', () => {
   it('links existing directories, skips missing ones silently and refuses traversal', async () => {
     const stderr = captureStderr();
     const worktree = await worktreeWith({ '.gitignore': 'node_modules/\n' }, { 'node_modules/pkg/index.js': 'x' });
-    await symlinkWorktreeDirectories(root, worktree, ['node_modules', '../x', 'vendor', '/etc']);
+    await symlinkWorktreeDirectories(wt.root, worktree, ['node_modules', '../x', 'vendor', '/etc']);
     expect(lstatSync(join(worktree, 'node_modules')).isSymbolicLink()).toBe(true);
-    expect(readlinkSync(join(worktree, 'node_modules'))).toBe(join(root, 'node_modules'));
+    expect(readlinkSync(join(worktree, 'node_modules'))).toBe(join(wt.root, 'node_modules'));
     expect(existsSync(join(worktree, '..', 'x'))).toBe(false);
     expect(existsSync(join(worktree, 'vendor'))).toBe(false);
     const text = stderr.join('');
@@ -103,7 +91,7 @@ describe('symlinkWorktreeDirectories', () => {
 
   it('leaves a directory the worktree already has alone', async () => {
     const worktree = await worktreeWith({ 'lib/a.txt': 'tracked' }, {});
-    await symlinkWorktreeDirectories(root, worktree, ['lib']);
+    await symlinkWorktreeDirectories(wt.root, worktree, ['lib']);
     expect(lstatSync(join(worktree, 'lib')).isDirectory()).toBe(true);
   });
 });
@@ -120,19 +108,19 @@ describe('copyWorktreeSettingsAndHooks', () => {
       },
     );
     writeUserSettings({ worktree: { symlinkDirectories: ['node_modules'] } });
-    await copyWorktreeSettingsAndHooks(root, worktree);
+    await copyWorktreeSettingsAndHooks(wt.root, worktree);
     expect(readFileSync(join(worktree, '.tovrin', 'settings.local.json'), 'utf8')).toBe('{"model":"x"}');
-    expect(fixture.repo.git(['config', 'core.hooksPath'], worktree)).toBe(join(root, '.git', 'hooks'));
+    expect(wt.fixture.repo.git(['config', 'core.hooksPath'], worktree)).toBe(join(wt.root, '.git', 'hooks'));
     expect(lstatSync(join(worktree, 'node_modules')).isSymbolicLink()).toBe(true);
     expect(readFileSync(join(worktree, '.env'), 'utf8')).toBe('A=1');
   });
 
   it('prefers the husky directory for hooks and is quiet about missing local settings', async () => {
     const stderr = captureStderr();
-    mkdirSync(join(root, '.husky'));
+    mkdirSync(join(wt.root, '.husky'));
     const worktree = await worktreeWith({}, {});
-    await copyWorktreeSettingsAndHooks(root, worktree);
-    expect(fixture.repo.git(['config', 'core.hooksPath'], worktree)).toBe(join(root, '.husky'));
+    await copyWorktreeSettingsAndHooks(wt.root, worktree);
+    expect(wt.fixture.repo.git(['config', 'core.hooksPath'], worktree)).toBe(join(wt.root, '.husky'));
     expect(existsSync(join(worktree, '.tovrin', 'settings.local.json'))).toBe(false);
     expect(stderr.join('')).not.toMatch(/(Copied|Failed to copy) settings\.local\.json/);
   });

@@ -3,37 +3,26 @@ import { join } from 'node:path';
 import chalk from 'chalk';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tmuxAvailable } from '../../test/e2e/tmux-driver.js';
-import { enterMemorySession, type MemorySession } from '../../test/helpers/memory-session.js';
 import { privateTmuxServerEachTest } from '../../test/helpers/private-tmux.js';
 import { attachRecordingAnalytics } from '../../test/helpers/recording-analytics.js';
 import { makeTempDir } from '../../test/helpers/temp-dir.js';
-import { createWorktreeRepo, PULL_REQUEST_NUMBER, type WorktreeRepo } from '../../test/helpers/worktree-repo.js';
+import { PULL_REQUEST_NUMBER, worktreeRepoSessionEachTest } from '../../test/helpers/worktree-repo.js';
 import { getMemoryFiles } from '../context/memory/memory-files.js';
 import { getCwd } from '../foundation/cwd.js';
 import { type PlatformName, setPlatformForTesting } from '../foundation/platform.js';
-import { getIsInWorktree, getOriginalCwd, getSessionId, setIsInWorktree } from '../foundation/session-state.js';
-import { clearPlanSlugs, getPlanSlug } from '../tasks/plan-files.js';
-import { getCurrentWorktreeSession, resetWorktreeSessionForTesting } from './worktree-session.js';
+import { getIsInWorktree, getOriginalCwd, getSessionId } from '../foundation/session-state.js';
+import { getPlanSlug } from '../tasks/plan-files.js';
+import { getCurrentWorktreeSession } from './worktree-session.js';
 import { getTmuxStartupError, type StartupOutput, startSessionInWorktree } from './worktree-startup.js';
 
-let fixture: WorktreeRepo;
-let session: MemorySession;
-let root: string;
+const wt = worktreeRepoSessionEachTest();
 let savedLevel: typeof chalk.level;
 beforeEach(() => {
   savedLevel = chalk.level;
   chalk.level = 0;
-  fixture = createWorktreeRepo();
-  root = fixture.repo.dir;
-  session = enterMemorySession(root);
 });
 afterEach(() => {
   chalk.level = savedLevel;
-  resetWorktreeSessionForTesting();
-  setIsInWorktree(false);
-  clearPlanSlugs();
-  session.leave();
-  fixture.dispose();
 });
 
 function recordingOutput(): StartupOutput & { out: string[]; err: string[] } {
@@ -42,14 +31,14 @@ function recordingOutput(): StartupOutput & { out: string[]; err: string[] } {
   return { out, err, stdout: { write: (text) => out.push(text) }, stderr: { write: (text) => err.push(text) } };
 }
 
-const worktreeOf = (name: string) => join(root, '.tovrin', 'worktrees', name);
+const worktreeOf = (name: string) => join(wt.root, '.tovrin', 'worktrees', name);
 
 describe('startSessionInWorktree', () => {
   it('moves the session into the new worktree before anything else reads the directory', async () => {
     const analytics = attachRecordingAnalytics();
-    fixture.repo.writeFile('README.md', 'changed\n');
-    fixture.repo.writeFile('new-a.txt', 'a');
-    fixture.repo.writeFile('new-b.txt', 'b');
+    wt.fixture.repo.writeFile('README.md', 'changed\n');
+    wt.fixture.repo.writeFile('new-a.txt', 'a');
+    wt.fixture.repo.writeFile('new-b.txt', 'b');
     expect(getMemoryFiles().some((file) => file.content.includes('worktree notes'))).toBe(false);
     const result = await startSessionInWorktree({ name: 'feat', tmux: false }, recordingOutput());
     const path = worktreeOf('feat');
@@ -70,8 +59,8 @@ describe('startSessionInWorktree', () => {
     const result = await startSessionInWorktree({ name: `#${PULL_REQUEST_NUMBER}`, tmux: false });
     expect(result.ok).toBe(true);
     const path = worktreeOf(`pr-${PULL_REQUEST_NUMBER}`);
-    expect(fixture.repo.git(['rev-parse', 'HEAD'], path)).toBe(fixture.pullHead);
-    expect(fixture.repo.git(['rev-parse', '--abbrev-ref', 'HEAD'], path)).toBe(`worktree-pr-${PULL_REQUEST_NUMBER}`);
+    expect(wt.fixture.repo.git(['rev-parse', 'HEAD'], path)).toBe(wt.fixture.pullHead);
+    expect(wt.fixture.repo.git(['rev-parse', '--abbrev-ref', 'HEAD'], path)).toBe(`worktree-pr-${PULL_REQUEST_NUMBER}`);
   });
 
   it('takes the plan slug when no name is given', async () => {
@@ -80,9 +69,8 @@ describe('startSessionInWorktree', () => {
   });
 
   it('started inside a linked worktree, creates the new one from the main repository', async () => {
-    const linked = fixture.repo.addWorktree(`${root}-linked`, 'side');
-    session.leave();
-    session = enterMemorySession(linked);
+    const linked = wt.fixture.repo.addWorktree(`${wt.root}-linked`, 'side');
+    wt.moveTo(linked);
     const result = await startSessionInWorktree({ name: 'from-linked', tmux: false });
     expect(result.ok).toBe(true);
     expect(getCwd()).toBe(worktreeOf('from-linked'));
@@ -101,11 +89,10 @@ describe('startSessionInWorktree', () => {
       () => 'Error: Invalid worktree name "../up": use letters, digits, ".", "_" and "-" (at most 64 characters)',
     ],
   ])('refuses %s and leaves everything as it was', async (_label, name, message) => {
-    let dir = root;
+    let dir = wt.root;
     if (name === 'plain') {
       dir = makeTempDir('tovrin-plain-');
-      session.leave();
-      session = enterMemorySession(dir);
+      wt.moveTo(dir);
     }
     const result = await startSessionInWorktree({ name, tmux: false });
     expect(result).toEqual({ ok: false, error: message(dir) });
@@ -117,7 +104,7 @@ describe('startSessionInWorktree', () => {
   it('reports a creation failure as the error to print', async () => {
     const result = await startSessionInWorktree({ name: '#99', tmux: false });
     expect(result).toEqual({ ok: false, error: expect.stringMatching(/^Error: Failed to fetch PR #99: fatal:/) });
-    expect(getCwd()).toBe(root);
+    expect(getCwd()).toBe(wt.root);
   });
 });
 
@@ -126,7 +113,7 @@ describe.runIf(tmuxAvailable())('startSessionInWorktree with --tmux', () => {
 
   it('opens a detached tmux session in the worktree and says how to attach', async () => {
     const output = recordingOutput();
-    const name = `${root.split('/').at(-1)}_worktree-feat`;
+    const name = `${wt.root.split('/').at(-1)}_worktree-feat`;
     const result = await startSessionInWorktree({ name: 'feat', tmux: true }, output);
     expect(result.ok && result.session.tmuxSessionName).toBe(name);
     expect(output.out.join('')).toBe(`Created tmux session: ${name}\nTo attach: tmux attach -t ${name}\n`);
@@ -135,7 +122,7 @@ describe.runIf(tmuxAvailable())('startSessionInWorktree with --tmux', () => {
 
   it('warns and goes on when the tmux session cannot be created', async () => {
     const output = recordingOutput();
-    const name = `${root.split('/').at(-1)}_worktree-busy`;
+    const name = `${wt.root.split('/').at(-1)}_worktree-busy`;
     server.tmux('new-session', '-d', '-s', name);
     const result = await startSessionInWorktree({ name: 'busy', tmux: true }, output);
     expect(result.ok).toBe(true);

@@ -1,11 +1,10 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { enterMemorySession, type MemorySession } from '../../../../test/helpers/memory-session.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { attachRecordingAnalytics } from '../../../../test/helpers/recording-analytics.js';
 import { resultText, runTool } from '../../../../test/helpers/tool-runs.js';
 import { writeUserSettings } from '../../../../test/helpers/user-settings.js';
-import { createWorktreeRepo, type WorktreeRepo } from '../../../../test/helpers/worktree-repo.js';
+import { worktreeRepoSessionEachTest } from '../../../../test/helpers/worktree-repo.js';
 import { getMemoryFiles } from '../../../context/memory/memory-files.js';
 import { getCwd } from '../../../foundation/cwd.js';
 import {
@@ -13,12 +12,11 @@ import {
   getOriginalCwd,
   getSessionId,
   getSystemPromptSectionCache,
-  setIsInWorktree,
   setSystemPromptSectionCacheEntry,
 } from '../../../foundation/session-state.js';
 import * as hooks from '../../../hooks/worktree-hooks.js';
-import { clearPlanSlugs, clearPlansDirectoryCache, getPlanSlug, getPlansDirectory } from '../../../tasks/plan-files.js';
-import { getCurrentWorktreeSession, resetWorktreeSessionForTesting } from '../../../worktrees/worktree-session.js';
+import { clearPlansDirectoryCache, getPlanSlug, getPlansDirectory } from '../../../tasks/plan-files.js';
+import { getCurrentWorktreeSession } from '../../../worktrees/worktree-session.js';
 import { EnterWorktreeTool } from './enter-worktree-tool.js';
 
 vi.mock('../../../hooks/worktree-hooks.js', async (importOriginal) => {
@@ -30,22 +28,10 @@ vi.mock('../../../hooks/worktree-hooks.js', async (importOriginal) => {
   };
 });
 
-let fixture: WorktreeRepo;
-let session: MemorySession;
-let root: string;
-beforeEach(() => {
-  fixture = createWorktreeRepo();
-  root = fixture.repo.dir;
-  session = enterMemorySession(root);
-});
+const wt = worktreeRepoSessionEachTest();
 afterEach(() => {
-  resetWorktreeSessionForTesting();
-  setIsInWorktree(false);
-  clearPlanSlugs();
   writeUserSettings({});
   clearPlansDirectoryCache();
-  session.leave();
-  fixture.dispose();
   vi.mocked(hooks.hasWorktreeCreateHook).mockReset();
 });
 
@@ -57,10 +43,10 @@ describe('EnterWorktree', () => {
     const analytics = attachRecordingAnalytics();
     setSystemPromptSectionCacheEntry('env', 'stale');
     writeUserSettings({ plansDirectory: 'plans' });
-    expect(getPlansDirectory()).toBe(join(root, 'plans'));
+    expect(getPlansDirectory()).toBe(join(wt.root, 'plans'));
     expect(getMemoryFiles().some((file) => file.content.includes('worktree notes'))).toBe(false);
     const run = await runTool(EnterWorktreeTool, { name: 'feat' });
-    const path = join(root, '.tovrin', 'worktrees', 'feat');
+    const path = join(wt.root, '.tovrin', 'worktrees', 'feat');
     writeFileSync(join(path, 'TOVRIN.md'), 'worktree notes');
     expect(run.result.is_error).toBeFalsy();
     expect(resultText(run.result)).toBe(message(path, 'worktree-feat'));
@@ -69,7 +55,7 @@ describe('EnterWorktree', () => {
       worktreeBranch: 'worktree-feat',
       message: message(path, 'worktree-feat'),
     });
-    expect(fixture.repo.git(['rev-parse', '--abbrev-ref', 'HEAD'], path)).toBe('worktree-feat');
+    expect(wt.fixture.repo.git(['rev-parse', '--abbrev-ref', 'HEAD'], path)).toBe('worktree-feat');
     expect([getCwd(), process.cwd(), getOriginalCwd()]).toEqual([path, path, path]);
     expect(getIsInWorktree()).toBe(true);
     expect(getSystemPromptSectionCache().size).toBe(0);
@@ -85,15 +71,14 @@ describe('EnterWorktree', () => {
     expect(run.result.is_error).toBe(true);
     expect(resultText(run.result)).toContain('Already in a worktree session');
     expect(getCwd()).toBe(before);
-    expect(existsSync(join(root, '.tovrin', 'worktrees', 'two'))).toBe(false);
+    expect(existsSync(join(wt.root, '.tovrin', 'worktrees', 'two'))).toBe(false);
   });
 
   it('from inside a linked worktree creates the new one under the main repository', async () => {
-    const linked = fixture.repo.addWorktree(join(root, '..', `${root.split('/').at(-1)}-linked`), 'side');
-    session.leave();
-    session = enterMemorySession(linked);
+    const linked = wt.fixture.repo.addWorktree(join(wt.root, '..', `${wt.root.split('/').at(-1)}-linked`), 'side');
+    wt.moveTo(linked);
     await runTool(EnterWorktreeTool, { name: 'nested' });
-    const path = join(root, '.tovrin', 'worktrees', 'nested');
+    const path = join(wt.root, '.tovrin', 'worktrees', 'nested');
     expect(existsSync(path)).toBe(true);
     expect(existsSync(join(linked, '.tovrin'))).toBe(false);
     expect(getCwd()).toBe(path);
@@ -105,30 +90,30 @@ describe('EnterWorktree', () => {
     expect(resultText(run.result)).toContain(
       `Invalid worktree name "${name}": use letters, digits, ".", "_" and "-" (at most 64 characters)`,
     );
-    expect(existsSync(join(root, '.tovrin'))).toBe(false);
+    expect(existsSync(join(wt.root, '.tovrin'))).toBe(false);
     expect(getCurrentWorktreeSession()).toBeNull();
-    expect(getCwd()).toBe(root);
+    expect(getCwd()).toBe(wt.root);
   });
 
   it('without a name takes the session plan slug, so plan and worktree share it', async () => {
     const run = await runTool(EnterWorktreeTool, {});
     const slug = getPlanSlug(getSessionId());
-    expect(run.output).toMatchObject({ worktreePath: join(root, '.tovrin', 'worktrees', slug) });
+    expect(run.output).toMatchObject({ worktreePath: join(wt.root, '.tovrin', 'worktrees', slug) });
   });
 
   it('rejects unknown input keys', async () => {
     const run = await runTool(EnterWorktreeTool, { name: 'a', path: '/tmp' });
     expect(run.result.is_error).toBe(true);
-    expect(existsSync(join(root, '.tovrin'))).toBe(false);
+    expect(existsSync(join(wt.root, '.tovrin'))).toBe(false);
   });
 
   it('a hook-made worktree gives a message and output without a branch', async () => {
     vi.mocked(hooks.hasWorktreeCreateHook).mockReturnValue(true);
-    vi.mocked(hooks.executeWorktreeCreateHook).mockResolvedValue({ worktreePath: fixture.origin });
+    vi.mocked(hooks.executeWorktreeCreateHook).mockResolvedValue({ worktreePath: wt.fixture.origin });
     const run = await runTool(EnterWorktreeTool, { name: 'hooked' });
-    const text = `Created worktree at ${fixture.origin}. The session is now working in the worktree. On exit, you will be prompted to keep or remove it.`;
-    expect(run.output).toEqual({ worktreePath: fixture.origin, message: text });
-    expect(getCwd()).toBe(fixture.origin);
+    const text = `Created worktree at ${wt.fixture.origin}. The session is now working in the worktree. On exit, you will be prompted to keep or remove it.`;
+    expect(run.output).toEqual({ worktreePath: wt.fixture.origin, message: text });
+    expect(getCwd()).toBe(wt.fixture.origin);
   });
 
   it('is deferred, always allowed and judged by its name', async () => {
