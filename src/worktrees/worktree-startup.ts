@@ -63,9 +63,20 @@ async function reportWorktreeCreated(tmux: boolean): Promise<void> {
 }
 
 /** Moves the process and the session into a directory (which exists), as their current directory. */
-function moveSessionTo(directory: string): void {
+export function moveSessionTo(directory: string): void {
   process.chdir(directory);
   setCwd(directory);
+}
+
+/**
+ * Makes the worktree the session's place: its current and original directory (so instruction files and the
+ * project entry are found from there), flagged as a worktree the session created.
+ */
+export function enterWorktreeDirectory(worktreePath: string): void {
+  moveSessionTo(worktreePath);
+  setOriginalCwd(getCwd());
+  setIsInWorktree(true);
+  resetGetMemoryFilesCache();
 }
 
 /** The worktree name of the option: "pr-<n>" for a pull-request reference, else the value, else the plan slug. */
@@ -126,9 +137,6 @@ export async function startSessionInWorktree(
     }
   }
 
-  moveSessionTo(session.worktreePath);
-  setOriginalCwd(getCwd());
-  setIsInWorktree(true);
-  resetGetMemoryFilesCache();
+  enterWorktreeDirectory(session.worktreePath);
   return { ok: true, session };
 }

@@ -1,20 +1,14 @@
 // The EnterWorktree tool: moves the running session into a new isolated worktree when the user asks for one.
 import { z } from 'zod';
-import { resetGetMemoryFilesCache } from '../../../context/memory/memory-files.js';
 import type { Tool, ToolCallResult } from '../../../engine/tools/tool.js';
 import { logEvent } from '../../../foundation/analytics.js';
 import { getCwd } from '../../../foundation/cwd.js';
 import { findCanonicalGitRoot } from '../../../foundation/git/git-root.js';
-import {
-  clearSystemPromptSectionState,
-  getSessionId,
-  setIsInWorktree,
-  setOriginalCwd,
-} from '../../../foundation/session-state.js';
+import { clearSystemPromptSectionState, getSessionId } from '../../../foundation/session-state.js';
 import { clearPlansDirectoryCache, getPlanSlug } from '../../../tasks/plan-files.js';
 import { validateWorktreeName } from '../../../worktrees/worktree-names.js';
 import { createWorktreeForSession, getCurrentWorktreeSession } from '../../../worktrees/worktree-session.js';
-import { setCwd } from '../../shell/exec/spawn-shell-command.js';
+import { enterWorktreeDirectory, moveSessionTo } from '../../../worktrees/worktree-startup.js';
 import { ENTER_WORKTREE_DESCRIPTION, ENTER_WORKTREE_TOOL_NAME, getEnterWorktreePrompt } from './prompt.js';
 
 export interface EnterWorktreeInput {
@@ -36,11 +30,6 @@ const outputSchema = z.object({
   worktreeBranch: z.string().optional(),
   message: z.string(),
 });
-
-function moveSessionTo(directory: string): void {
-  process.chdir(directory);
-  setCwd(directory);
-}
 
 export const EnterWorktreeTool: Tool<EnterWorktreeInput, EnterWorktreeOutput> = {
   name: ENTER_WORKTREE_TOOL_NAME,
@@ -72,11 +61,8 @@ export const EnterWorktreeTool: Tool<EnterWorktreeInput, EnterWorktreeOutput> = 
     if (mainRoot !== null && mainRoot !== getCwd()) moveSessionTo(mainRoot);
 
     const session = await createWorktreeForSession(getSessionId(), input.name ?? getPlanSlug());
-    moveSessionTo(session.worktreePath);
-    setOriginalCwd(getCwd());
-    setIsInWorktree(true);
+    enterWorktreeDirectory(session.worktreePath);
     clearSystemPromptSectionState();
-    resetGetMemoryFilesCache();
     clearPlansDirectoryCache();
     logEvent('dravi_worktree_created', { mid_session: true });
 
