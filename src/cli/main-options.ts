@@ -21,8 +21,8 @@ import {
   TEAMMATE_SYSTEM_PROMPT_ADDENDUM,
 } from '../teams/team-context.js';
 import { seedEarlyInput } from '../ui/renderer/early-input.js';
-import { parsePRReference } from '../worktrees/pr-reference.js';
-import { getTmuxInstallInstructions, isTmuxAvailable } from '../worktrees/tmux.js';
+import { getTmuxInstallInstructions, isTmuxAvailable } from '../worktrees/tmux-sessions.js';
+import { parsePRReference } from '../worktrees/worktree-names.js';
 import { parseTeammateOptions, type TeammateOptions } from './program.js';
 import { refuse } from './startup-refusal.js';
 

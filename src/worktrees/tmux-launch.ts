@@ -1,12 +1,12 @@
 // "--tmux" with "--worktree", taken before the main part of the program loads: create the worktree, then run
 // the program again inside a tmux session in it, without those options, and return when tmux returns.
 import { spawnSync } from 'node:child_process';
-import chalk from 'chalk';
 import { getCwd } from '../foundation/cwd.js';
 import { errorMessage } from '../foundation/errors.js';
 import { findCanonicalGitRoot } from '../foundation/git/git-root.js';
 import { getPlatform } from '../foundation/platform.js';
 import { getProgramPath } from '../foundation/program-path.js';
+import { type ColourTarget, coloursFor } from '../foundation/text/stream-colours.js';
 import { createGitWorktree, worktreePathFor } from './git-worktree.js';
 import { isInITerm2 } from './terminal-detection.js';
 import {
@@ -29,7 +29,7 @@ export interface TmuxWorktreeResult {
   error?: string;
 }
 
-export interface TmuxLaunchOutput {
+export interface TmuxLaunchOutput extends ColourTarget {
   write(text: string): unknown;
 }
 
@@ -72,14 +72,14 @@ export function forwardedArguments(args: readonly string[]): string[] {
   return forwarded;
 }
 
-function iTermTip(): string {
+function iTermTip(yellow: (text: string) => string): string {
   const lines = [
     'To open as a tab instead of a new window:',
     'iTerm2 > Settings > General > tmux > "Tabs in attaching window"',
   ];
   const width = Math.max(...lines.map((line) => line.length)) + 2;
   const title = ' iTerm2 Tip ';
-  return chalk.yellow(
+  return yellow(
     [
       `╭─${title}${'─'.repeat(width - title.length - 1)}╮`,
       ...lines.map((line) => `│ ${line.padEnd(width - 2)} │`),
@@ -138,7 +138,7 @@ export async function execIntoTmuxWorktree(
   const exists = (await runTmux(['has-session', '-t', target])).code === 0;
   const insideTmux = (process.env.TMUX ?? '') !== '';
   const controlMode = isInITerm2() && !options.classic && !insideTmux;
-  if (controlMode && !exists) output.write(`${iTermTip()}\n`);
+  if (controlMode && !exists) output.write(`${iTermTip(coloursFor(output).yellow)}\n`);
 
   const newSession = ['new-session', '-s', sessionName, '-c', worktreePath, ...environmentArgs, '--', ...program];
   if (insideTmux) {

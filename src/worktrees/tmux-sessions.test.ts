@@ -63,7 +63,7 @@ describe.runIf(tmuxAvailable())('tmux sessions on a private server', () => {
 
   it('creates a detached session in the directory and ends it', async () => {
     const dir = makeTempDir('tovrin-tmux-dir-');
-    expect(await isTmuxAvailable()).toBe(true);
+    expect(isTmuxAvailable()).toBe(true);
     expect(await createTmuxSessionForWorktree('repo_worktree-a', dir)).toEqual({ created: true });
     expect(server.tmux('display-message', '-p', '-t', '=repo_worktree-a:', '#{session_path}')).toBe(dir);
     const again = await createTmuxSessionForWorktree('repo_worktree-a', dir);

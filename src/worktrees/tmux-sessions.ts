@@ -1,5 +1,6 @@
 // The small tmux operations around worktree sessions: availability, session names, creating and ending a
 // detached session, and the prefix key the user has bound.
+import { spawnSync } from 'node:child_process';
 import { basename } from 'node:path';
 import { getPlatform } from '../foundation/platform.js';
 import { type ExecFileResult, execFileCapture } from '../foundation/process/exec-file.js';
@@ -10,8 +11,13 @@ export function runTmux(args: readonly string[], options: { cwd?: string; env?: 
   return execFileCapture('tmux', args, { ...options, timeout: TMUX_TIMEOUT_MS, preserveOutputOnError: true });
 }
 
-export async function isTmuxAvailable(): Promise<boolean> {
-  return (await runTmux(['-V'])).code === 0;
+/** Whether "tmux -V" succeeds; synchronous, for the option checks that run before anything else. */
+export function isTmuxAvailable(): boolean {
+  try {
+    return spawnSync('tmux', ['-V'], { stdio: 'ignore' }).status === 0;
+  } catch {
+    return false;
+  }
 }
 
 export function getTmuxInstallInstructions(): string {

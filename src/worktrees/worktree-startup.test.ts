@@ -1,7 +1,6 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import chalk from 'chalk';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { tmuxAvailable } from '../../test/e2e/tmux-driver.js';
 import { privateTmuxServerEachTest } from '../../test/helpers/private-tmux.js';
 import { attachRecordingAnalytics } from '../../test/helpers/recording-analytics.js';
@@ -9,26 +8,22 @@ import { makeTempDir } from '../../test/helpers/temp-dir.js';
 import { PULL_REQUEST_NUMBER, worktreeRepoSessionEachTest } from '../../test/helpers/worktree-repo.js';
 import { getMemoryFiles } from '../context/memory/memory-files.js';
 import { getCwd } from '../foundation/cwd.js';
-import { type PlatformName, setPlatformForTesting } from '../foundation/platform.js';
 import { getIsInWorktree, getOriginalCwd, getSessionId } from '../foundation/session-state.js';
 import { getPlanSlug } from '../tasks/plan-files.js';
 import { getCurrentWorktreeSession } from './worktree-session.js';
-import { getTmuxStartupError, type StartupOutput, startSessionInWorktree } from './worktree-startup.js';
+import { type StartupOutput, startSessionInWorktree } from './worktree-startup.js';
 
 const wt = worktreeRepoSessionEachTest();
-let savedLevel: typeof chalk.level;
-beforeEach(() => {
-  savedLevel = chalk.level;
-  chalk.level = 0;
-});
-afterEach(() => {
-  chalk.level = savedLevel;
-});
 
-function recordingOutput(): StartupOutput & { out: string[]; err: string[] } {
+function recordingOutput(isTTY = false): StartupOutput & { out: string[]; err: string[] } {
   const out: string[] = [];
   const err: string[] = [];
-  return { out, err, stdout: { write: (text) => out.push(text) }, stderr: { write: (text) => err.push(text) } };
+  return {
+    out,
+    err,
+    stdout: { isTTY, write: (text) => out.push(text) },
+    stderr: { isTTY, write: (text) => err.push(text) },
+  };
 }
 
 const worktreeOf = (name: string) => join(wt.root, '.tovrin', 'worktrees', name);
@@ -61,6 +56,11 @@ describe('startSessionInWorktree', () => {
     const path = worktreeOf(`pr-${PULL_REQUEST_NUMBER}`);
     expect(wt.fixture.repo.git(['rev-parse', 'HEAD'], path)).toBe(wt.fixture.pullHead);
     expect(wt.fixture.repo.git(['rev-parse', '--abbrev-ref', 'HEAD'], path)).toBe(`worktree-pr-${PULL_REQUEST_NUMBER}`);
+  });
+
+  it('takes a pull-request number the caller has already read', async () => {
+    expect((await startSessionInWorktree({ prNumber: PULL_REQUEST_NUMBER, tmux: false })).ok).toBe(true);
+    expect(getCwd()).toBe(worktreeOf(`pr-${PULL_REQUEST_NUMBER}`));
   });
 
   it('takes the plan slug when no name is given', async () => {
@@ -120,6 +120,19 @@ describe.runIf(tmuxAvailable())('startSessionInWorktree with --tmux', () => {
     expect(server.tmux('display-message', '-p', '-t', `=${name}:`, '#{session_path}')).toBe(worktreeOf('feat'));
   });
 
+  it('colours the notice on a terminal', async () => {
+    vi.stubEnv('FORCE_COLOR', undefined);
+    vi.stubEnv('NO_COLOR', undefined);
+    vi.stubEnv('TERM', 'xterm-256color');
+    const output = recordingOutput(true);
+    const name = `${wt.root.split('/').at(-1)}_worktree-green`;
+    await startSessionInWorktree({ name: 'green', tmux: true }, output);
+    vi.unstubAllEnvs();
+    expect(output.out.join('')).toBe(
+      `\x1b[32mCreated tmux session: \x1b[1m${name}\x1b[22m\nTo attach: \x1b[1mtmux attach -t ${name}\x1b[22m\x1b[39m\n`,
+    );
+  });
+
   it('warns and goes on when the tmux session cannot be created', async () => {
     const output = recordingOutput();
     const name = `${wt.root.split('/').at(-1)}_worktree-busy`;
@@ -128,30 +141,5 @@ describe.runIf(tmuxAvailable())('startSessionInWorktree with --tmux', () => {
     expect(result.ok).toBe(true);
     expect(output.err.join('')).toMatch(/^Warning: Failed to create tmux session: duplicate session: .*\n$/);
     expect(getCwd()).toBe(worktreeOf('busy'));
-  });
-});
-
-describe('getTmuxStartupError', () => {
-  afterEach(() => setPlatformForTesting());
-  it.each<[string, { tmux: boolean; worktree: boolean }, PlatformName, string | null]>([
-    ['no --tmux', { tmux: false, worktree: true }, 'linux', null],
-    ['--tmux alone', { tmux: true, worktree: false }, 'linux', 'Error: --tmux requires --worktree'],
-    ['Windows', { tmux: true, worktree: true }, 'windows', 'Error: --tmux is not supported on Windows'],
-  ])('%s', async (_label, options, platform, expected) => {
-    setPlatformForTesting(platform);
-    expect(await getTmuxStartupError(options)).toBe(expected);
-  });
-
-  it('names the install command when tmux is missing', async () => {
-    setPlatformForTesting('macos');
-    const path = process.env.PATH;
-    process.env.PATH = makeTempDir('tovrin-empty-path-');
-    try {
-      expect(await getTmuxStartupError({ tmux: true, worktree: true })).toBe(
-        'Error: tmux is not installed.\nInstall tmux with: brew install tmux',
-      );
-    } finally {
-      process.env.PATH = path;
-    }
   });
 });

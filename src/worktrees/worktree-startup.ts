@@ -1,7 +1,6 @@
 // Starting a session with "--worktree [name]": the whole session moves into the worktree before anything
 // else reads the working directory. With "--tmux" (in a form the entry's fast path did not take) a detached
 // tmux session is opened in the worktree as well, and this session goes on in the current terminal.
-import chalk from 'chalk';
 import { resetGetMemoryFilesCache } from '../context/memory/memory-files.js';
 import { logEvent } from '../foundation/analytics.js';
 import { getCwd } from '../foundation/cwd.js';
@@ -10,41 +9,29 @@ import { errorMessage } from '../foundation/errors.js';
 import { getIsGit } from '../foundation/git/git-dir.js';
 import { findCanonicalGitRoot, findGitRoot } from '../foundation/git/git-root.js';
 import { runGit } from '../foundation/git/git-run.js';
-import { getPlatform } from '../foundation/platform.js';
 import { getSessionId, setIsInWorktree, setOriginalCwd } from '../foundation/session-state.js';
+import { type ColourTarget, coloursFor, stderrColours } from '../foundation/text/stream-colours.js';
 import { getPlanSlug } from '../tasks/plan-files.js';
 import { setCwd } from '../tools/shell/exec/spawn-shell-command.js';
-import {
-  createTmuxSessionForWorktree,
-  generateTmuxSessionName,
-  getTmuxInstallInstructions,
-  isTmuxAvailable,
-} from './tmux-sessions.js';
+import { createTmuxSessionForWorktree, generateTmuxSessionName } from './tmux-sessions.js';
 import { parsePRReference, validateWorktreeName, worktreeBranchName } from './worktree-names.js';
 import { createWorktreeForSession, type WorktreeSession } from './worktree-session.js';
 
 export interface StartupOutput {
-  stdout: { write(text: string): unknown };
-  stderr: { write(text: string): unknown };
+  stdout: ColourTarget & { write(text: string): unknown };
+  stderr: ColourTarget & { write(text: string): unknown };
 }
 
 export interface SessionWorktreeOptions {
-  /** The option's value: a name or a pull-request reference; absent when "--worktree" came alone. */
+  /** The option's value: a name (or a pull-request reference); absent when "--worktree" came alone. */
   name?: string;
+  /** The pull request the option's value named, when the caller has already read it. */
+  prNumber?: number;
   tmux: boolean;
 }
 
 /** On failure, the text to print (in red, on standard error) before exiting with code 1. */
 export type SessionWorktreeResult = { ok: true; session: WorktreeSession } | { ok: false; error: string };
-
-/** The refusal of "--tmux" before set-up starts, or null when it may go ahead. */
-export async function getTmuxStartupError(options: { tmux: boolean; worktree: boolean }): Promise<string | null> {
-  if (!options.tmux) return null;
-  if (!options.worktree) return 'Error: --tmux requires --worktree';
-  if (getPlatform() === 'windows') return 'Error: --tmux is not supported on Windows';
-  if (!(await isTmuxAvailable())) return `Error: tmux is not installed.\n${getTmuxInstallInstructions()}`;
-  return null;
-}
 
 function countLines(text: string): number {
   return text.split('\n').filter((line) => line.trim() !== '').length;
@@ -79,11 +66,11 @@ export function enterWorktreeDirectory(worktreePath: string): void {
   resetGetMemoryFilesCache();
 }
 
-/** The worktree name of the option: "pr-<n>" for a pull-request reference, else the value, else the plan slug. */
-export function sessionWorktreeName(value: string | undefined): { name: string; prNumber?: number } {
-  const prNumber = value === undefined ? undefined : parsePRReference(value);
+/** The worktree name: "pr-<n>" for a pull request, else the given name, else the session's plan slug. */
+export function sessionWorktreeName(options: SessionWorktreeOptions): { name: string; prNumber?: number } {
+  const prNumber = options.prNumber ?? (options.name === undefined ? undefined : parsePRReference(options.name));
   if (prNumber !== undefined) return { name: `pr-${prNumber}`, prNumber };
-  return { name: value ?? getPlanSlug() };
+  return { name: options.name ?? getPlanSlug() };
 }
 
 export async function startSessionInWorktree(
@@ -94,13 +81,13 @@ export async function startSessionInWorktree(
   if (!(await getIsGit())) {
     return {
       ok: false,
-      error: `Error: Can only use --worktree in a git repository, but ${chalk.bold(cwd)} is not a git repository`,
+      error: `Error: Can only use --worktree in a git repository, but ${stderrColours().bold(cwd)} is not a git repository`,
     };
   }
   const mainRoot = findCanonicalGitRoot(cwd);
   if (mainRoot === null) return { ok: false, error: 'Error: Could not determine the main git repository root.' };
 
-  const { name, prNumber } = sessionWorktreeName(options.name);
+  const { name, prNumber } = sessionWorktreeName(options);
   try {
     validateWorktreeName(name);
   } catch (error) {
@@ -127,13 +114,13 @@ export async function startSessionInWorktree(
   if (tmuxSessionName !== undefined) {
     const tmux = await createTmuxSessionForWorktree(tmuxSessionName, session.worktreePath);
     if (tmux.created) {
+      const { green, bold } = coloursFor(output.stdout);
       output.stdout.write(
-        chalk.green(
-          `Created tmux session: ${chalk.bold(tmuxSessionName)}\nTo attach: ${chalk.bold(`tmux attach -t ${tmuxSessionName}`)}`,
-        ) + '\n',
+        `${green(`Created tmux session: ${bold(tmuxSessionName)}\nTo attach: ${bold(`tmux attach -t ${tmuxSessionName}`)}`)}\n`,
       );
     } else {
-      output.stderr.write(chalk.yellow(`Warning: Failed to create tmux session: ${tmux.error.trim()}`) + '\n');
+      const { yellow } = coloursFor(output.stderr);
+      output.stderr.write(`${yellow(`Warning: Failed to create tmux session: ${tmux.error.trim()}`)}\n`);
     }
   }
 

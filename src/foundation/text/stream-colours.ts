@@ -22,15 +22,17 @@ export function canShowColour(stream: ColourTarget, env: Env = process.env): boo
 /** The styles these lines use; each wraps the whole text, line breaks included. */
 export interface StreamColours {
   red(text: string): string;
+  green(text: string): string;
   yellow(text: string): string;
   bold(text: string): string;
   dim(text: string): string;
 }
 
 const same = (text: string) => text;
-const PLAIN: StreamColours = { red: same, yellow: same, bold: same, dim: same };
+const PLAIN: StreamColours = { red: same, green: same, yellow: same, bold: same, dim: same };
 const COLOURED: StreamColours = {
   red: (text) => `\x1b[31m${text}\x1b[39m`,
+  green: (text) => `\x1b[32m${text}\x1b[39m`,
   yellow: (text) => `\x1b[33m${text}\x1b[39m`,
   bold: (text) => `\x1b[1m${text}\x1b[22m`,
   dim: (text) => `\x1b[2m${text}\x1b[22m`,
