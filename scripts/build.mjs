@@ -1,9 +1,11 @@
-// Bundles the agent program into dist/ (ESM with code splitting, one executable entry).
+// Bundles the agent program into dist/ (ESM with code splitting, one executable entry), and the desktop companion
+// beside it: dist/oxler-server.js with its window page and icons under dist/companion/.
 import { chmodSync, rmSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { build } from 'esbuild';
+import { buildCompanionPage } from '../companion/renderer/build-page.mjs';
 import { bundleOptions } from './build-options.mjs';
 import { copyRipgrep, NO_RIPGREP_NOTICE } from './vendor-ripgrep.mjs';
 import { copyTreeSitterGrammar } from './vendor-tree-sitter.mjs';
@@ -24,6 +26,14 @@ rmSync(outdir, { recursive: true, force: true });
 await build(bundleOptions({ entryPoints: { tovrin: 'src/cli/entry.ts' }, outdir }));
 
 chmodSync(`${outdir}tovrin.js`, 0o755);
+
+// The companion is one file: it shares no code with the agent program, which it only runs.
+await build({
+  ...bundleOptions({ entryPoints: { 'oxler-server': 'companion/main/headless-main.ts' }, outdir }),
+  splitting: false,
+});
+chmodSync(`${outdir}oxler-server.js`, 0o755);
+await buildCompanionPage(outdir);
 
 if (!copyRipgrep(outdir)) console.log(NO_RIPGREP_NOTICE);
 

@@ -1,5 +1,6 @@
 // The companion's core composed on a temporary data directory, as its start-up composes it: the stores,
-// the agent sessions (driving the fake agent program by default), pairing and the server on 127.0.0.1.
+// the agent sessions (driving the fake agent program by default, through the own-runtime name as start-up
+// has it), pairing and the server on 127.0.0.1.
 // With helpers to pair a phone, call the routes and follow a session socket.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -9,11 +10,14 @@ import { WebSocket } from 'ws';
 import { AgentSessionManager } from '../../companion/main/agent/agent-session-manager.js';
 import type { QueryAgent } from '../../companion/main/agent/query-agent.js';
 import type { AgentDefaults } from '../../companion/main/agent/records.js';
+import { forkBuiltinNodeSpawn } from '../../companion/main/bootstrap.js';
 import { type LogLevel, log, setCompanionLogSink } from '../../companion/main/log.js';
 import { PairingManager } from '../../companion/main/pairing/pairing-manager.js';
+import { OWN_RUNTIME_EXECUTABLE, wrapProcessStart } from '../../companion/main/process-start.js';
 import type { ZeduverServices } from '../../companion/main/server/services.js';
 import { createSetupApp } from '../../companion/main/server/setup-app.js';
 import { type RunningZeduverServer, startZeduverServer } from '../../companion/main/server/zeduver-server.js';
+import { PLAIN_RUNTIME_SWITCH } from '../../companion/main/shell/headless-shell.js';
 import { getOrCreateDeviceId } from '../../companion/main/stores/device-id.js';
 import { ProjectStore } from '../../companion/main/stores/project-store.js';
 import { SessionStore } from '../../companion/main/stores/session-store.js';
@@ -92,12 +96,15 @@ export async function startTestCompanion(options: TestCompanionOptions = {}): Pr
   const previousLog = process.env.FAKE_AGENT_LOG;
   // The agent program inherits the companion's environment.
   process.env.FAKE_AGENT_LOG = agentLogPath;
+  const unwrap = wrapProcessStart(
+    forkBuiltinNodeSpawn({ executablePath: process.execPath, plainRuntimeSwitch: PLAIN_RUNTIME_SWITCH }),
+  );
   const sessionStore = new SessionStore(sessionsDir, options.now ? { now: options.now } : {});
   const projectStore = new ProjectStore(join(dataDir, 'projects.json'), options.now ? { now: options.now } : {});
   const manager = new AgentSessionManager({
     store: sessionStore,
     defaultOptions: {
-      executable: process.execPath,
+      executable: OWN_RUNTIME_EXECUTABLE,
       pathToTovrinCodeExecutable: FAKE_AGENT_SCRIPT,
       model: 'tovrin-velken-4-6',
       settingSources: ['user', 'project', 'local'],
@@ -131,6 +138,7 @@ export async function startTestCompanion(options: TestCompanionOptions = {}): Pr
     await server.close();
     await sessionStore.flush();
     restoreLogs();
+    unwrap();
     if (previousLog === undefined) delete process.env.FAKE_AGENT_LOG;
     else process.env.FAKE_AGENT_LOG = previousLog;
   });

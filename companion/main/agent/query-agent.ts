@@ -1,9 +1,10 @@
 // The agent-session library: runs the agent program in headless mode as a child process and speaks its
 // line protocol. Phone messages go in as user lines; permission questions are answered through
 // `canUseTool`; every other message comes out as it was written.
-import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
+import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { errorMessage, log } from '../log.js';
+import { spawnProcess } from '../process-start.js';
 import { AsyncQueue } from './async-queue.js';
 import type { AgentMessage, AgentQueryOptions, PermissionAnswer, ZeduverChatUserMessage } from './records.js';
 
@@ -69,11 +70,11 @@ export const queryAgent: QueryAgent = async function* queryAgent({ prompt, optio
   const signal = abortController.signal;
   if (signal.aborted) return;
 
-  const child: ChildProcessWithoutNullStreams = spawn(
-    options.executable,
-    [options.pathToTovrinCodeExecutable, ...buildAgentArgs(options)],
-    { cwd: options.cwd, env: process.env, stdio: ['pipe', 'pipe', 'pipe'] },
-  );
+  const child = spawnProcess(options.executable, [options.pathToTovrinCodeExecutable, ...buildAgentArgs(options)], {
+    cwd: options.cwd,
+    env: process.env,
+    stdio: ['pipe', 'pipe', 'pipe'],
+  }) as ChildProcessWithoutNullStreams;
   const messages = new AsyncQueue<AgentMessage>();
   // Permission questions still waiting for an answer, by request id.
   const openQuestions = new Map<string, AbortController>();

@@ -21,7 +21,5 @@ export interface ZeduverServices {
   createSetupTokenFlow?: CreateSetupTokenFlow;
   /** Entry script of the usage-report tool; without it the usage route reports it missing. */
   usageScriptPath?: string;
-  /** The runtime that runs companion scripts (the usage-report tool); this process's own by default. */
-  scriptRuntime?: string;
   networkInterfaces?: () => InterfaceList;
 }

@@ -2,7 +2,7 @@
 import { stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { log } from '../log.js';
-import { toSessionSummary } from '../stores/session-store.js';
+import { newestSessionSummaries } from '../stores/session-store.js';
 import { isUuid } from '../stores/uuid.js';
 import { bodyRecord } from './body.js';
 import { type HttpApp, HttpError } from './http-app.js';
@@ -34,10 +34,7 @@ async function touchProject(services: ZeduverServices, cwd: string): Promise<voi
 export function addSessionRoutes(app: HttpApp, services: ZeduverServices): void {
   app.get('/api/sessions', async (request, response) => {
     const cwd = request.query.get('cwd');
-    const sessions = [...(await services.sessionStore.getSessions()).values()]
-      .filter((entry) => cwd === null || entry.cwd === cwd)
-      .sort((a, b) => b.updateTime - a.updateTime)
-      .map(toSessionSummary);
+    const sessions = await newestSessionSummaries(services.sessionStore, cwd);
     response.json(200, { success: true, sessions });
   });
 

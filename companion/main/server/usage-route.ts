@@ -1,7 +1,7 @@
 // The daily usage report, produced by the usage-report tool installed with the companion.
-import { spawn } from 'node:child_process';
 import { access } from 'node:fs/promises';
 import { errorMessage, log } from '../log.js';
+import { OWN_RUNTIME_EXECUTABLE, spawnProcess } from '../process-start.js';
 import type { HttpApp } from './http-app.js';
 import type { ZeduverServices } from './services.js';
 
@@ -12,13 +12,16 @@ interface ScriptRun {
   startError?: Error;
 }
 
-function runScript(runtime: string, script: string, args: string[]): Promise<ScriptRun> {
+function runScript(script: string, args: string[]): Promise<ScriptRun> {
   return new Promise((resolve) => {
     let stdout = '';
     let stderr = '';
-    const child = spawn(runtime, [script, ...args], { env: process.env, stdio: ['ignore', 'pipe', 'pipe'] });
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    const child = spawnProcess(OWN_RUNTIME_EXECUTABLE, [script, ...args], {
+      env: process.env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+    child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
     child.on('error', (startError) => resolve({ code: null, stdout, stderr, startError }));
     child.on('close', (code) => resolve({ code, stdout, stderr }));
   });
@@ -34,8 +37,8 @@ async function locateUsageScript(path: string | undefined): Promise<string> {
   return path;
 }
 
-async function dailyUsage(services: ZeduverServices, script: string): Promise<unknown> {
-  const run = await runScript(services.scriptRuntime ?? process.execPath, script, ['daily', '--json']);
+async function dailyUsage(script: string): Promise<unknown> {
+  const run = await runScript(script, ['daily', '--json']);
   if (run.startError) throw run.startError;
   if (run.code !== 0) throw new Error(`Process exited with code ${run.code}. stderr: ${run.stderr}`);
   if (run.stderr.trim() !== '') log.warn(`Usage report: ${run.stderr.trim()}`);
@@ -48,7 +51,7 @@ export function addUsageRoute(app: HttpApp, services: ZeduverServices): void {
     const script = await locateUsageScript(services.usageScriptPath);
     let data: unknown;
     try {
-      data = await dailyUsage(services, script);
+      data = await dailyUsage(script);
     } catch (error) {
       log.error('Failed to get Tovrin Code daily usage:', error);
       response.json(500, { success: false, error: `Failed to get Tovrin Code daily usage: ${errorMessage(error)}` });

@@ -8,6 +8,7 @@ import { errorMessage, log } from '../log.js';
 import { writeFileAtomic } from './atomic-write.js';
 import { isPlainRecord } from './json-file.js';
 import { parseJsonLines, readFirstJsonLine } from './json-lines.js';
+import type { SessionTimes, ZeduverSessionSummary } from './session-summary.js';
 import { isUuid } from './uuid.js';
 
 export interface ZeduverSessionMetadata {
@@ -22,18 +23,9 @@ export interface ZeduverSessionMetadata {
   [field: string]: unknown;
 }
 
-export interface SessionTimes {
-  createTime: number;
-  updateTime: number;
-}
+export type { SessionTimes, ZeduverSessionSummary };
 
 export type SessionCacheEntry = ZeduverSessionMetadata & SessionTimes;
-
-export interface ZeduverSessionSummary extends SessionTimes {
-  sessionId: string;
-  cwd: string;
-  summary?: string;
-}
 
 export interface StoredSession {
   metadata: ZeduverSessionMetadata;
@@ -67,6 +59,17 @@ export function toSessionSummary(entry: SessionCacheEntry): ZeduverSessionSummar
   };
   if (entry.summary !== undefined) summary.summary = entry.summary;
   return summary;
+}
+
+/** Every stored session (or those in `cwd`), the most recently updated first. */
+export async function newestSessionSummaries(
+  store: SessionStore,
+  cwd?: string | null,
+): Promise<ZeduverSessionSummary[]> {
+  return [...(await store.getSessions()).values()]
+    .filter((entry) => cwd === undefined || cwd === null || entry.cwd === cwd)
+    .sort((a, b) => b.updateTime - a.updateTime)
+    .map(toSessionSummary);
 }
 
 function timesOf(metadata: ZeduverSessionMetadata, stats: Stats): SessionTimes {

@@ -1,0 +1,93 @@
+// Pairing: the current code, and the same as a QR code for the phone app to scan. Both follow every new code.
+import QRCode from 'qrcode';
+import { errorText, h, headingClass, noteClass, replaceChildren } from '../dom.js';
+import type { PageView, ViewContext } from '../page-view.js';
+
+export interface PairingViews {
+  pairing: PageView;
+  qr: PageView;
+}
+
+/** What the phone app reads from the QR code. */
+export function qrCodeContent(deviceId: string, addresses: string[], code: string): string {
+  return JSON.stringify({ deviceId, addresses, code });
+}
+
+export function createPairingViews({ bridge }: ViewContext): PairingViews {
+  let code = '';
+  const codeElements: HTMLElement[] = [];
+  const codeElement = () => {
+    const element = h('p', {
+      class: 'mono text-center text-4xl font-semibold tracking-[0.3em] text-primary select-text',
+    });
+    element.dataset.pairingCode = '';
+    element.textContent = code;
+    codeElements.push(element);
+    return element;
+  };
+  const qrImage = h('div', { class: 'mx-auto w-56 rounded-lg bg-white p-2', data: { qrCode: '' } });
+  const qrError = h('p', { class: 'text-xs text-red-600' });
+  let qrShown = false;
+
+  const drawQrCode = async () => {
+    if (!qrShown || code === '') return;
+    try {
+      const [deviceId, { addresses }] = await Promise.all([bridge.getDeviceId(), bridge.getAddresses()]);
+      const content = qrCodeContent(deviceId, addresses, code);
+      qrImage.dataset.content = content;
+      // The library's SVG holds only the drawn modules.
+      qrImage.innerHTML = await QRCode.toString(content, { type: 'svg', margin: 1, errorCorrectionLevel: 'M' });
+      qrError.textContent = '';
+    } catch (error) {
+      qrError.textContent = errorText(error);
+    }
+  };
+
+  const setCode = (next: string) => {
+    code = next;
+    for (const element of codeElements) element.textContent = next;
+    void drawQrCode();
+  };
+  bridge.onPairingCodeGenerated(setCode);
+  const refresh = () =>
+    bridge.getPairingStatus().then(
+      (status) => setCode(status.code),
+      (error: unknown) => {
+        for (const element of codeElements) element.textContent = errorText(error);
+      },
+    );
+
+  const pairing = h(
+    'section',
+    { class: 'slide-in-top flex flex-col gap-4', data: { view: 'pairing' } },
+    h('h2', { class: headingClass }, 'Pair a phone'),
+    h('p', { class: noteClass }, 'Enter this code in the phone app within 5 minutes.'),
+    codeElement(),
+  );
+  const qr = h(
+    'section',
+    { class: 'slide-in-top flex flex-col gap-3', data: { view: 'qr' } },
+    h('h2', { class: headingClass }, 'Pairing QR code'),
+    h('p', { class: noteClass }, 'Scan it with the phone app.'),
+    qrImage,
+    qrError,
+    codeElement(),
+  );
+  return {
+    pairing: {
+      element: pairing,
+      show() {
+        qrShown = false;
+        void refresh();
+      },
+    },
+    qr: {
+      element: qr,
+      show() {
+        qrShown = true;
+        replaceChildren(qrImage, h('div', { class: 'loading-spinner mx-auto my-20' }));
+        void refresh();
+      },
+    },
+  };
+}
