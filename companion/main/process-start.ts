@@ -5,7 +5,11 @@ import { type ChildProcess, type SpawnOptions, spawn } from 'node:child_process'
 /** The executable name that means "this companion's own runtime"; the first argument is the script. */
 export const OWN_RUNTIME_EXECUTABLE = 'oxler-own-runtime';
 
-export type SpawnFunction = (command: string, args: readonly string[] | undefined, options: SpawnOptions) => ChildProcess;
+export type SpawnFunction = (
+  command: string,
+  args: readonly string[] | undefined,
+  options: SpawnOptions,
+) => ChildProcess;
 
 export type SpawnWrapper = (next: SpawnFunction) => SpawnFunction;
 

@@ -63,6 +63,10 @@ export interface AgentStart {
   argv: string[];
   cwd: string;
   pid: number;
+  /** The runtime that ran the script. */
+  execPath: string;
+  env: { PATH?: string; HOME?: string; plainRuntime?: string };
+  messageChannel: boolean;
 }
 
 export interface TestCompanion {
@@ -76,7 +80,7 @@ export interface TestCompanion {
   manager: AgentSessionManager;
   pairing: PairingManager;
   logs: LogEntry[];
-  request(method: string, path: string, options?: RequestOptions): Promise<HttpResult>;
+  request: CompanionRequest;
   /** Pairs a phone with the current code and returns its key. */
   pair(deviceId?: string, deviceName?: string): Promise<string>;
   connect(path: string, key: string): Promise<TestSocket>;
@@ -85,6 +89,48 @@ export interface TestCompanion {
   /** Everything the fake agent program logged (starts, user lines, answers). */
   agentLog(): any[];
   server: RunningZeduverServer;
+}
+
+/** One JSON request to the companion at `baseUrl`; a body that is no JSON comes back as its text. */
+export async function requestJson(
+  baseUrl: string,
+  method: string,
+  path: string,
+  options: RequestOptions = {},
+): Promise<HttpResult> {
+  const headers: Record<string, string> = { ...options.headers };
+  if (options.key !== undefined) headers.authorization = `Bearer ${options.key}`;
+  if (options.body !== undefined) headers['content-type'] ??= 'application/json';
+  const response = await fetch(`${baseUrl}${path}`, {
+    method,
+    headers,
+    ...(options.body !== undefined
+      ? { body: typeof options.body === 'string' ? options.body : JSON.stringify(options.body) }
+      : {}),
+  });
+  const text = await response.text();
+  let body: unknown = text;
+  try {
+    body = text === '' ? undefined : JSON.parse(text);
+  } catch {
+    // not JSON: the text itself
+  }
+  return { status: response.status, headers: response.headers, body };
+}
+
+export type CompanionRequest = (method: string, path: string, options?: RequestOptions) => Promise<HttpResult>;
+
+/** Pairs a phone as the phone app does: start, read the desktop's code, complete; returns the key. */
+export async function pairPhone(
+  request: CompanionRequest,
+  currentCode: () => string | Promise<string>,
+  phone: { deviceId?: string; deviceName?: string } = {},
+): Promise<string> {
+  const start = await request('POST', '/pairing/start');
+  if (start.status !== 200) throw new Error(`pairing start answered ${start.status}`);
+  const done = await request('POST', '/pairing/complete', { body: { code: await currentCode(), ...phone } });
+  if (done.status !== 200) throw new Error(`pairing answered ${done.status}: ${JSON.stringify(done.body)}`);
+  return done.body.apiKey as string;
 }
 
 export async function startTestCompanion(options: TestCompanionOptions = {}): Promise<TestCompanion> {
@@ -143,26 +189,8 @@ export async function startTestCompanion(options: TestCompanionOptions = {}): Pr
     else process.env.FAKE_AGENT_LOG = previousLog;
   });
 
-  const request = async (method: string, path: string, request: RequestOptions = {}): Promise<HttpResult> => {
-    const headers: Record<string, string> = { ...request.headers };
-    if (request.key !== undefined) headers.authorization = `Bearer ${request.key}`;
-    if (request.body !== undefined) headers['content-type'] ??= 'application/json';
-    const response = await fetch(`${url}${path}`, {
-      method,
-      headers,
-      ...(request.body !== undefined
-        ? { body: typeof request.body === 'string' ? request.body : JSON.stringify(request.body) }
-        : {}),
-    });
-    const text = await response.text();
-    let body: unknown = text;
-    try {
-      body = text === '' ? undefined : JSON.parse(text);
-    } catch {
-      // not JSON: the text itself
-    }
-    return { status: response.status, headers: response.headers, body };
-  };
+  const request = (method: string, path: string, options: RequestOptions = {}) =>
+    requestJson(url, method, path, options);
 
   const agentLog = () =>
     existsSync(agentLogPath)
@@ -185,14 +213,8 @@ export async function startTestCompanion(options: TestCompanionOptions = {}): Pr
     logs,
     server,
     request,
-    async pair(deviceId = 'phone-1', deviceName = 'Test Phone') {
-      const start = await request('POST', '/pairing/start');
-      if (start.status !== 200) throw new Error(`pairing start answered ${start.status}`);
-      const code = pairing.getCurrentPairingCode();
-      const done = await request('POST', '/pairing/complete', { body: { code, deviceId, deviceName } });
-      if (done.status !== 200) throw new Error(`pairing answered ${done.status}: ${JSON.stringify(done.body)}`);
-      return done.body.apiKey as string;
-    },
+    pair: (deviceId = 'phone-1', deviceName = 'Test Phone') =>
+      pairPhone(request, () => pairing.getCurrentPairingCode(), { deviceId, deviceName }),
     async connect(path, key) {
       const socket = await openTestSocket(`ws://127.0.0.1:${server.port}${path}`, key);
       sockets.push(socket);

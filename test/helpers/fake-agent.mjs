@@ -1,5 +1,6 @@
 // A stand-in for the agent program in headless mode, for companion tests. It logs how it was started to
-// FAKE_AGENT_LOG (one JSON line per start), then answers each user line with an init message, a reply
+// FAKE_AGENT_LOG (one JSON line per start: arguments, runtime, PATH, HOME, the plain-runtime switch and
+// whether it has a message channel), then answers each user line with an init message, a reply
 // and a result. Texts of the user line steer it:
 //   tools [{"name":"Write","input":{...}}, ...]  asks can_use_tool for each (all at once), then replies
 //                                              with each answer's JSON in order; an entry with
@@ -18,7 +19,15 @@ const sessionId = resumeAt >= 0 ? argv[resumeAt + 1] : (process.env.FAKE_AGENT_S
 const log = (record) => {
   if (process.env.FAKE_AGENT_LOG) appendFileSync(process.env.FAKE_AGENT_LOG, `${JSON.stringify(record)}\n`);
 };
-log({ event: 'start', argv, cwd: process.cwd(), pid: process.pid });
+log({
+  event: 'start',
+  argv,
+  cwd: process.cwd(),
+  pid: process.pid,
+  execPath: process.execPath,
+  env: { PATH: process.env.PATH, HOME: process.env.HOME, plainRuntime: process.env.OXLER_RUN_AS_PLAIN_RUNTIME },
+  messageChannel: typeof process.send === 'function',
+});
 process.stderr.write('fake agent ready\n');
 
 const write = (message) => process.stdout.write(`${JSON.stringify(message)}\n`);

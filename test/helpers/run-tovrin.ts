@@ -50,6 +50,11 @@ export function runTsScript(script: string, args: string[] = [], options: RunTov
   return runNode(['--import', TSX_LOADER, script, ...args], options);
 }
 
+/** Runs a built script (another program of the package) the same way. */
+export function runNodeScript(script: string, args: string[] = [], options: RunTovrinOptions = {}): Promise<TovrinRun> {
+  return runNode([...(options.nodeArgs ?? []), script, ...args], options);
+}
+
 function runNode(nodeArgs: string[], options: RunTovrinOptions): Promise<TovrinRun> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, nodeArgs, {

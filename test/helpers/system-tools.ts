@@ -12,6 +12,7 @@ export const SYSTEM_TOOLS: ReadonlyArray<{ program: string; package: string }> =
   { program: 'socat', package: 'socat' },
   { program: 'openssl', package: 'openssl' },
   { program: 'ps', package: 'procps' },
+  { program: 'chromium', package: 'chromium' },
 ];
 
 /** The packages whose program is not on the given PATH, in the order above. */

@@ -31,16 +31,20 @@ export function tunnelConfigFields(value: unknown): Partial<TunnelConfig> {
   return fields;
 }
 
+/** The stored settings; a field of the wrong type is left out (and logged), the others kept. */
 function readTunnelConfig(path: string): TunnelConfig {
   const read = readJsonFileSync(path, isPlainRecord);
   if (read.kind === 'failed') log.error(`Could not read ${path}:`, read.error);
   if (read.kind !== 'ok') return { enable: false };
-  try {
-    return { enable: false, ...tunnelConfigFields(read.value) };
-  } catch (error) {
-    log.error(`Could not read ${path}: ${errorMessage(error)}`);
-    return { enable: false };
+  const config: TunnelConfig = { enable: false };
+  for (const [name, value] of Object.entries(read.value as Record<string, unknown>)) {
+    try {
+      Object.assign(config, tunnelConfigFields({ [name]: value }));
+    } catch (error) {
+      log.error(`Ignoring a setting of ${path}: ${errorMessage(error)}`);
+    }
   }
+  return config;
 }
 
 export interface NgrokTunnelOptions {

@@ -1,0 +1,265 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { dirname, join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { captureCompanionLogs, FAKE_AGENT_SCRIPT } from '../../test/helpers/companion.js';
+import { findFreePort } from '../../test/helpers/free-port.js';
+import {
+  COMPANION_ASSETS_DIR,
+  launchCompanion,
+  launchRunningCompanion,
+} from '../../test/helpers/headless-companion.js';
+import { makeTempDir } from '../../test/helpers/temp-dir.js';
+import {
+  DEFAULT_SERVER_PORT,
+  getEffectiveRelayConfig,
+  handleDeepLink,
+  readPort,
+  readRelayConfig,
+  windowIconName,
+} from './bootstrap.js';
+import { OWN_RUNTIME_EXECUTABLE } from './process-start.js';
+import type { InterfaceList } from './server/lan-addresses.js';
+
+const LAN: InterfaceList = {
+  eth0: [{ address: '192.168.1.20', family: 'IPv4', internal: false, netmask: '', mac: '', cidr: null }],
+  wlan0: [{ address: '10.0.0.7', family: 'IPv4', internal: false, netmask: '', mac: '', cidr: null }],
+  lo: [{ address: '127.0.0.1', family: 'IPv4', internal: true, netmask: '', mac: '', cidr: null }],
+};
+
+describe('readPort', () => {
+  it.each([
+    [undefined, DEFAULT_SERVER_PORT],
+    ['', DEFAULT_SERVER_PORT],
+    ['4000', 4000],
+    ['1', 1],
+    ['65535', 65_535],
+  ])('PORT=%j → %i', (value, port) => {
+    expect(readPort(value === undefined ? {} : { PORT: value })).toBe(port);
+  });
+
+  it.each(['0', '65536', 'abc', '4000.5', '-1', ' 80', '1e3', '0x50'])('refuses PORT=%j', (value) => {
+    expect(() => readPort({ PORT: value })).toThrow(`Invalid PORT: ${value}`);
+  });
+});
+
+describe('relay settings', () => {
+  it.each([
+    ['no file', undefined, { relayURL: '' }],
+    ['text that is no JSON', '{oops', { relayURL: '' }],
+    ['a number as address', '{"relayURL": 42, "token": "t"}', { relayURL: '', token: 't' }],
+    ['a token that is no text', '{"relayURL": "https://r.test", "token": 7}', { relayURL: 'https://r.test' }],
+    ['both', '{"relayURL": "https://r.test", "token": "s"}', { relayURL: 'https://r.test', token: 's' }],
+  ])('reads %s', (_case, content, expected) => {
+    captureCompanionLogs();
+    const dir = makeTempDir('oxle-relay-');
+    if (content !== undefined) writeFileSync(join(dir, 'relay.json'), content);
+    expect(readRelayConfig(dir)).toEqual(expected);
+  });
+
+  it.each([
+    [{}, { relayURL: 'https://stored.test', token: 'stored' }],
+    [
+      { OXLE_RELAY_URL: '', OXLE_RELAY_TOKEN: '' },
+      { relayURL: 'https://stored.test', token: 'stored' },
+    ],
+    [{ OXLE_RELAY_TOKEN: 't' }, { relayURL: 'https://stored.test', token: 't' }],
+    [{ OXLE_RELAY_URL: 'https://env.test' }, { relayURL: 'https://env.test', token: 'stored' }],
+  ])('with %j the environment wins only where it gives a value', (env, expected) => {
+    expect(getEffectiveRelayConfig({ relayURL: 'https://stored.test', token: 'stored' }, env)).toEqual(expected);
+  });
+
+  it('stores what the window sets in a private relay.json and answers the effective settings', async () => {
+    const launched = await launchRunningCompanion({ env: { OXLE_RELAY_URL: '', OXLE_RELAY_TOKEN: 't' } });
+    const answer = await launched.page().bridge.updateRelayConfig({ relayURL: 'https://relay.test', token: 'mine' });
+    expect(answer).toEqual({ relayURL: 'https://relay.test', token: 't' });
+    const file = join(launched.companion.dataDir, 'relay.json');
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ relayURL: 'https://relay.test', token: 'mine' });
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(await launched.page().bridge.getRelayConfig()).toEqual({ relayURL: 'https://relay.test', token: 't' });
+    expect(launched.companion.relay.relayURL).toBe('https://relay.test');
+    expect(launched.companion.relay.token).toBe('t');
+    await expect(launched.page().bridge.updateRelayConfig({ relayURL: 5 } as never)).rejects.toThrow(
+      'Invalid relay settings: relayURL must be text',
+    );
+  });
+});
+
+describe('start-up', () => {
+  it('uses PORT for the server, the relay, the tunnel and every local-network address', async () => {
+    const port = await findFreePort();
+    const launched = await launchRunningCompanion({ env: { PORT: String(port) }, networkInterfaces: () => LAN });
+    const { companion } = launched;
+    expect([companion.port, companion.relay.localPort, companion.tunnel.port]).toEqual([port, port, port]);
+    expect((await launched.request('GET', '/')).body).toEqual({ message: 'Server is running', status: 'OK' });
+    const { addresses } = await launched.page().bridge.getAddresses();
+    // Wireless and wired interfaces by name first, then the others.
+    expect(addresses).toEqual([`http://10.0.0.7:${port}`, `http://192.168.1.20:${port}`]);
+    expect(launched.logs).toContainEqual({
+      level: 'info',
+      text: `Zeduver server started on port ${port} with authentication`,
+    });
+  });
+
+  it('runs the agent program by the reserved name, with the fixed model and setting sources', async () => {
+    const { companion } = await launchRunningCompanion();
+    expect(companion.services.agentSessionManager.defaultOptions).toMatchObject({
+      executable: OWN_RUNTIME_EXECUTABLE,
+      pathToTovrinCodeExecutable: FAKE_AGENT_SCRIPT,
+      model: 'tovrin-velken-4-6',
+      settingSources: ['user', 'project', 'local'],
+    });
+  });
+
+  it('keeps its files in the data directory and carries over the legacy projects', async () => {
+    const legacy = join(process.env.HOME!, '.oxle-today');
+    mkdirSync(legacy, { recursive: true });
+    const project = { cwd: '/p', pin: true, icon: '', accessTime: 1, createdTime: 1 };
+    writeFileSync(join(legacy, 'projects.json'), JSON.stringify({ '/p': project }));
+    const launched = await launchRunningCompanion();
+    const { companion } = launched;
+    expect(companion.dataDir).toBe(join(launched.configHome, 'oxler-server'));
+    expect(statSync(companion.dataDir).mode & 0o777).toBe(0o700);
+    expect(readFileSync(join(companion.dataDir, 'device-id.txt'), 'utf8')).toBe(companion.deviceId);
+    expect(companion.services.projectStore.getAllProjects()).toEqual({ '/p': project });
+    expect(companion.services.projectStore.filePath).toBe(join(companion.dataDir, 'projects.json'));
+    expect(companion.services.sessionStore.storageDir).toBe(join(companion.dataDir, 'sessions'));
+    expect(companion.agentServerStore.filePath).toBe(join(companion.dataDir, 'agent-server.json'));
+  });
+
+  it('registers the deep-link scheme with the executable and the application path when unpackaged', async () => {
+    const { shell } = await launchRunningCompanion();
+    expect(shell.protocolClients).toEqual([
+      { scheme: 'vurarovoz', executable: process.execPath, args: [process.cwd()] },
+    ]);
+  });
+
+  it.each([
+    ['win32', 'app-icon.ico'],
+    ['darwin', 'app-icon.icns'],
+    ['linux', 'app-icon.png'],
+  ] as const)('on %s the window icon is %s', (platform, name) => {
+    expect(windowIconName(platform)).toBe(name);
+  });
+
+  it.each([
+    ['abc', 'Invalid PORT: abc'],
+    ['70000', 'Invalid PORT: 70000'],
+  ])('refuses PORT=%s and exits 1 before creating anything', async (value, message) => {
+    const launch = await launchCompanion({ env: { PORT: value } });
+    expect(launch.start).toEqual({ state: 'exited', code: 1 });
+    expect(launch.stderr).toEqual([message]);
+    expect(launch.shell.exitCodes).toEqual([1]);
+  });
+
+  it('exits 1 when the port is in use', async () => {
+    const blocker = createServer();
+    const port = await new Promise<number>((resolve) =>
+      blocker.listen(0, '127.0.0.1', () => resolve((blocker.address() as { port: number }).port)),
+    );
+    try {
+      const launch = await launchCompanion({ env: { PORT: String(port) } });
+      expect(launch.start).toEqual({ state: 'exited', code: 1 });
+      expect(launch.stderr).toEqual([`Port ${port} is already in use`]);
+      // It let go of the lock: the next launch runs.
+      await new Promise<void>((resolve) => blocker.close(() => resolve()));
+      const next = await launchCompanion({ configHome: launch.configHome, env: { PORT: String(port) } });
+      expect(next.start.state).toBe('running');
+    } finally {
+      blocker.close();
+    }
+  });
+});
+
+describe('one companion at a time', () => {
+  it('hands a second launch’s deep link to the first, which shows and centres its main window', async () => {
+    const first = await launchRunningCompanion({ workArea: { x: 100, y: 50, width: 1000, height: 800 } });
+    const window = first.page().window;
+    window.hide();
+    window.setPosition(3, 4);
+    const second = await launchCompanion({ configHome: first.configHome, argv: ['--flag', 'vurarovoz://x'] });
+    expect(second.start).toEqual({ state: 'exited', code: 0 });
+    expect(second.pages).toEqual([]);
+    expect(first.logs.map((entry) => entry.text)).toContain('Second instance detected, focusing existing window');
+    expect(window.isVisible()).toBe(true);
+    expect(window.getBounds()).toMatchObject({ x: 420, y: 150 });
+    expect(first.page().events.at(-1)).toEqual({ name: 'onNavigate', data: '/' });
+  });
+
+  it('shows the main window for a second launch without a link', async () => {
+    const first = await launchRunningCompanion();
+    first.page().window.hide();
+    const second = await launchCompanion({ configHome: first.configHome });
+    expect(second.start).toEqual({ state: 'exited', code: 0 });
+    expect(first.page().window.isVisible()).toBe(true);
+  });
+
+  it('takes over the socket a companion left behind when it was killed', async () => {
+    const configHome = makeTempDir('oxle-config-');
+    const socketPath = join(configHome, 'oxler-server', 'instance.sock');
+    mkdirSync(dirname(socketPath), { recursive: true });
+    const holder = spawn(process.execPath, [
+      '-e',
+      `require('net').createServer().listen(${JSON.stringify(socketPath)}, () => console.log('listening'))`,
+    ]);
+    await once(holder.stdout, 'data');
+    holder.kill('SIGKILL');
+    await once(holder, 'exit');
+    expect(statSync(socketPath).isSocket()).toBe(true);
+    const launch = await launchCompanion({ configHome });
+    expect(launch.start.state).toBe('running');
+    // And it is the lock now: a later launch hands over to it.
+    const later = await launchCompanion({ configHome });
+    expect(later.start).toEqual({ state: 'exited', code: 0 });
+  });
+});
+
+describe('deep links and the window', () => {
+  it('handles links that came before the shell was ready after the tray application starts, in order', async () => {
+    const launch = await launchCompanion({ ready: false, argv: ['vurarovoz://from-argv'] });
+    launch.shell.emit('open-url', 'vurarovoz://one');
+    launch.shell.emit('open-url', 'https://not-a-deep-link.test');
+    handleDeepLink('vurarovoz://two');
+    expect(launch.logs.filter((entry) => entry.text.startsWith('Opening deep link'))).toEqual([]);
+    launch.shell.emit('ready');
+    expect(
+      launch.logs.filter((entry) => entry.text.startsWith('Opening deep link')).map((entry) => entry.text),
+    ).toEqual([
+      'Opening deep link vurarovoz://one',
+      'Opening deep link vurarovoz://two',
+      'Opening deep link vurarovoz://from-argv',
+    ]);
+  });
+
+  it('keeps running when its window is closed and makes a new one when it is shown again', async () => {
+    const launched = await launchRunningCompanion();
+    const first = launched.page().window;
+    first.close();
+    expect(launched.shell.getAllWindows()).toEqual([]);
+    expect(launched.shell.exitCodes).toEqual([]);
+    expect((await launched.request('GET', '/')).status).toBe(200);
+    expect(launched.tray().clickMenuItem('Open Main Window')).toBe(true);
+    expect(launched.page().window).not.toBe(first);
+    expect(launched.page().window.isVisible()).toBe(true);
+  });
+
+  it('shows the main window when the application is activated', async () => {
+    const launched = await launchRunningCompanion();
+    launched.page().window.hide();
+    launched.shell.emit('activate');
+    expect(launched.page().window.isVisible()).toBe(true);
+  });
+
+  it('quits on the tray’s "Quit", at once', async () => {
+    const launched = await launchRunningCompanion();
+    expect(launched.tray().clickMenuItem('Quit')).toBe(true);
+    expect(launched.shell.exitCodes).toEqual([0]);
+  });
+
+  it('uses the assets directory for the tray icon', async () => {
+    const launched = await launchRunningCompanion({ assetsDir: COMPANION_ASSETS_DIR });
+    expect(launched.tray().icon).toMatchObject({ width: 16, height: 16, isEmpty: false, template: true });
+  });
+});

@@ -1,0 +1,172 @@
+// The companion's built window page in headless Chromium, with a stub in place of the window bridge.
+import { pathToFileURL } from 'node:url';
+import type { Browser, Page } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BRIDGE_EVENT_CHANNELS, BRIDGE_REQUEST_CHANNELS } from '../../companion/main/tray/bridge-table.js';
+import { launchChromium } from '../helpers/chromium.js';
+
+const PAGE_URL = pathToFileURL(new URL('../../dist/companion/renderer/index.html', import.meta.url).pathname).href;
+
+const ANSWERS: Record<string, unknown> = {
+  getUpdateStatus: {
+    unsupported: true,
+    currentVersion: '0.0.0',
+    isCheckingForUpdates: false,
+    isDownloadingUpdate: false,
+    downloadingProgress: 0,
+    updateDownloaded: false,
+    updateInfo: null,
+  },
+  getPairingStatus: { code: '4821' },
+  getDeviceId: 'desk-1',
+  getAddresses: { addresses: ['http://192.168.1.2:37279'] },
+  getRelayConfig: { relayURL: '' },
+  getRelayState: { status: 'disabled' },
+  getDevices: [
+    {
+      deviceId: 'phone-1',
+      deviceName: 'Unknown Device',
+      createdAt: 1_700_000_000_000,
+      lastConnectedAt: 1_700_000_600_000,
+    },
+  ],
+  revokeDevice: true,
+  getNgrokState: { status: 'stopped' },
+  getNgrokConfig: { enable: false },
+  getPlatformInfo: { platform: 'linux', isMacOS: false },
+  getSessions: [
+    { sessionId: 's-new', cwd: '/work/new', summary: 'fix the build', createTime: 2, updateTime: 20 },
+    { sessionId: 's-old', cwd: '/work/old', summary: 'write the docs', createTime: 1, updateTime: 10 },
+  ],
+  getInstalledTerminals: [],
+};
+
+/** Installs a bridge that answers from `answers`, records every request and lets the test send events. */
+function installStubBridge(requests: string[], events: string[], answers: Record<string, unknown>) {
+  const calls: Array<[string, unknown[]]> = [];
+  const listeners: Record<string, Array<(data: unknown) => void>> = {};
+  const bridge: Record<string, unknown> = {};
+  for (const name of requests) {
+    bridge[name] = (...args: unknown[]) => {
+      calls.push([name, args]);
+      return Promise.resolve(structuredClone(answers[name]));
+    };
+  }
+  for (const name of events) {
+    bridge[name] = (listener: (data: unknown) => void) => {
+      (listeners[name] ??= []).push(listener);
+      return () => listeners[name]!.splice(listeners[name]!.indexOf(listener), 1);
+    };
+  }
+  Object.assign(globalThis, {
+    zeduver: bridge,
+    stubCalls: calls,
+    fireBridgeEvent: (name: string, data: unknown) => {
+      for (const listener of listeners[name] ?? []) listener(data);
+    },
+  });
+}
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function openPage(): Promise<Page> {
+  const page = await browser.newPage();
+  const problems: string[] = [];
+  page.on('pageerror', (error) => void problems.push(String(error)));
+  page.on('console', (message) => {
+    if (message.type() === 'error') problems.push(message.text());
+  });
+  await page.evaluateOnNewDocument(
+    installStubBridge,
+    Object.keys(BRIDGE_REQUEST_CHANNELS),
+    Object.keys(BRIDGE_EVENT_CHANNELS),
+    ANSWERS,
+  );
+  await page.goto(PAGE_URL);
+  await page.waitForSelector('[data-view="home"]');
+  expect(problems).toEqual([]);
+  return page;
+}
+
+const fire = (page: Page, name: string, data?: unknown) =>
+  page.evaluate((event, value) => (globalThis as any).fireBridgeEvent(event, value), name, data);
+const textOf = (page: Page, selector: string) =>
+  page.$eval(selector, (element: any) => String(element.textContent).trim());
+const calls = (page: Page) => page.evaluate(() => (globalThis as any).stubCalls as Array<[string, unknown[]]>);
+
+describe('the window page', () => {
+  it('has its title, its root element and the generated styles', async () => {
+    const page = await openPage();
+    expect(await page.title()).toBe('Oxler Zeduver');
+    expect(await page.$('#root [data-view="home"]')).not.toBeNull();
+    const brand = await page.$eval(
+      '[data-view="home"] button',
+      (button: any) => (globalThis as any).getComputedStyle(button).backgroundColor,
+    );
+    expect(brand).toBe('rgb(217, 115, 82)');
+    await page.close();
+  });
+
+  it('shows the pairing code on a pairing start and replaces it with each new one', async () => {
+    const page = await openPage();
+    await fire(page, 'onStartPairing');
+    await page.waitForFunction(
+      () =>
+        (globalThis as any).document.querySelector('[data-view="pairing"] [data-pairing-code]')?.textContent === '4821',
+    );
+    await fire(page, 'onPairingCodeGenerated', '7305');
+    expect(await textOf(page, '[data-view="pairing"] [data-pairing-code]')).toBe('7305');
+    await page.close();
+  });
+
+  it('draws a QR code of the device id, the addresses and the current code', async () => {
+    const page = await openPage();
+    await fire(page, 'onShowQRCode');
+    await page.waitForSelector('[data-qr-code] svg');
+    const content = await page.$eval('[data-qr-code]', (element: any) => element.dataset.content as string);
+    expect(JSON.parse(content!)).toEqual({ deviceId: 'desk-1', addresses: ['http://192.168.1.2:37279'], code: '4821' });
+    await page.close();
+  });
+
+  it('lists a device as "Unknown Device" and revokes it by its device id', async () => {
+    const page = await openPage();
+    await page.click('[data-tab="devices"]');
+    await page.waitForSelector('[data-device-id="phone-1"]');
+    expect(await textOf(page, '[data-device-id="phone-1"] p')).toBe('Unknown Device');
+    await page.click('[data-device-id="phone-1"] button');
+    await page.waitForFunction(() => (globalThis as any).stubCalls.some(([name]: [string]) => name === 'revokeDevice'));
+    expect((await calls(page)).filter(([name]) => name === 'revokeDevice')).toEqual([['revokeDevice', ['phone-1']]]);
+    await page.close();
+  });
+
+  it('lists the sessions, newest first, when told to navigate to the history tab', async () => {
+    const page = await openPage();
+    await fire(page, 'onNavigate', '/?tab=history');
+    await page.waitForSelector('[data-view="history"] [data-session-id]');
+    const sessions = await page.$$eval('[data-session-id]', (items: any[]) =>
+      items.map((item) => [item.dataset.sessionId, item.querySelector('p').textContent]),
+    );
+    expect(sessions).toEqual([
+      ['s-new', 'fix the build'],
+      ['s-old', 'write the docs'],
+    ]);
+    await fire(page, 'onNavigate', '/');
+    await page.waitForSelector('[data-view="home"]');
+    await page.close();
+  });
+
+  it('hides the window from its own close control', async () => {
+    const page = await openPage();
+    await page.click('button[aria-label="Close window"]');
+    await page.waitForFunction(() => (globalThis as any).stubCalls.some(([name]: [string]) => name === 'closeWindow'));
+    await page.close();
+  });
+});

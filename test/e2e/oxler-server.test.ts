@@ -1,0 +1,120 @@
+// The built companion program: start-up, the open routes, pairing through the code its console view prints,
+// one instance per user, and refusals.
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { openTestSocket, requestJson } from '../helpers/companion.js';
+import { startFakeModelApi } from '../helpers/fake-model-api.js';
+import { findFreePort } from '../helpers/free-port.js';
+import { OXLER_SERVER_ENTRY, startOxlerServer } from '../helpers/oxler-server.js';
+import { runNodeScript } from '../helpers/run-tovrin.js';
+import { makeTempDir } from '../helpers/temp-dir.js';
+
+async function startCompanionProgram(extraEnv: Record<string, string> = {}) {
+  const home = makeTempDir('oxle-home-');
+  const port = await findFreePort();
+  // No XDG_CONFIG_HOME: the data directory is then ~/.config/oxler-server.
+  const env = { HOME: home, XDG_CONFIG_HOME: '', PORT: String(port), ...extraEnv };
+  const program = startOxlerServer(['--host', '127.0.0.1'], env);
+  await program.waitForOutput(new RegExp(`Zeduver server started on port ${port} with authentication\\n`));
+  const url = `http://127.0.0.1:${port}`;
+  const dataDir = join(home, '.config', 'oxler-server');
+  return { home, port, env, program, url, dataDir, request: requestJson.bind(null, url) };
+}
+
+async function pairThroughConsole(started: Awaited<ReturnType<typeof startCompanionProgram>>, deviceName?: string) {
+  const from = started.program.stdout().length;
+  expect((await started.request('POST', '/pairing/start')).status).toBe(200);
+  const [, code] = await started.program.waitForOutput(/Pairing code: (\d{4})\n/, { from });
+  const done = await started.request('POST', '/pairing/complete', {
+    body: { code, deviceId: 'phone-1', ...(deviceName ? { deviceName } : {}) },
+  });
+  expect(done.status).toBe(200);
+  return done.body.apiKey as string;
+}
+
+describe('oxler-server', () => {
+  it('serves the open routes, pairs with the printed code and quits on SIGTERM', async () => {
+    const started = await startCompanionProgram();
+    expect((await started.request('GET', '/')).body).toEqual({ message: 'Server is running', status: 'OK' });
+    const info = await started.request('GET', '/zeduver-info');
+    expect(info.body.deviceId).toBe(readFileSync(join(started.dataDir, 'device-id.txt'), 'utf8'));
+
+    const key = await pairThroughConsole(started, 'Pixel');
+    expect(statSync(join(started.dataDir, 'pairing', 'api-keys.json')).mode & 0o777).toBe(0o600);
+    expect((await started.request('GET', '/api/sessions', { key })).body).toEqual({ success: true, sessions: [] });
+    expect((await started.request('GET', '/api/sessions')).status).toBe(401);
+
+    started.program.child.kill('SIGTERM');
+    expect(await started.program.exited).toEqual({ code: 0, signal: null });
+    expect(existsSync(join(started.dataDir, 'instance.sock'))).toBe(false);
+  });
+
+  it('lets a second start with the same home exit at once, handing over to the first', async () => {
+    const first = await startCompanionProgram();
+    const from = first.program.stdout().length;
+    const second = await runNodeScript(OXLER_SERVER_ENTRY, ['vurarovoz://x'], {
+      env: first.env,
+    });
+    expect(second.code).toBe(0);
+    expect(second.stdout).not.toContain('Zeduver server started');
+    await first.program.waitForOutput(/Second instance detected, focusing existing window\n/, { from });
+    await first.program.waitForOutput(/Opening deep link vurarovoz:\/\/x\n/, { from });
+  });
+
+  it.each([
+    ['PORT that is no number', { PORT: 'x80' }, [], 'Invalid PORT: x80\n'],
+    ['PORT out of range', { PORT: '0' }, [], 'Invalid PORT: 0\n'],
+    [
+      'unknown option',
+      { PORT: '1' },
+      ['--verbose'],
+      'Error: Unknown option: --verbose\nUsage: oxler-server [--host <address>]\n',
+    ],
+  ])('refuses a %s with exit 1', async (_case, env, args, message) => {
+    const run = await runNodeScript(OXLER_SERVER_ENTRY, args, {
+      env: { HOME: makeTempDir('oxle-home-'), ...env },
+    });
+    expect(run.code).toBe(1);
+    expect(run.stderr).toBe(message);
+  });
+
+  it('refuses a port in use with exit 1', async () => {
+    const blocker = createServer();
+    const port = await new Promise<number>((resolve) =>
+      blocker.listen(0, '127.0.0.1', () => resolve((blocker.address() as { port: number }).port)),
+    );
+    try {
+      const run = await runNodeScript(OXLER_SERVER_ENTRY, ['--host', '127.0.0.1'], {
+        env: { HOME: makeTempDir('oxle-home-'), PORT: String(port) },
+      });
+      expect(run.code).toBe(1);
+      expect(run.stderr).toBe(`Port ${port} is already in use\n`);
+    } finally {
+      blocker.close();
+    }
+  });
+
+  // Print mode of the agent program is not built yet (`tovrin -p` stops with an error), so no session can
+  // run through the real agent program. Enable this test once print mode with the stream-json formats lands.
+  it.skip('brings the model’s reply to "hi" through the default agent program', async () => {
+    await using api = await startFakeModelApi([{ text: 'Hello from the model' }]);
+    const started = await startCompanionProgram(api.env);
+    const key = await pairThroughConsole(started);
+    const cwd = makeTempDir('oxle-project-');
+    const { body } = await started.request('POST', '/api/sessions', { key, body: { cwd } });
+    const socket = await openTestSocket(`ws://127.0.0.1:${started.port}/api/session/${body.sessionId}/ws`, key);
+    try {
+      socket.send({ type: 'message', message: 'hi' });
+      const reply = await socket.next(
+        (message) => message.type === 'message' && message.message.type === 'assistant',
+        20_000,
+      );
+      expect(JSON.stringify(reply.message.message.content)).toContain('Hello from the model');
+      expect(JSON.stringify(api.requests[0]!.body.messages.at(-1))).toContain('hi');
+    } finally {
+      socket.ws.terminate();
+    }
+  }, 60_000);
+});
