@@ -2,8 +2,8 @@
 // output, quitting on SIGINT and SIGTERM.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type CompanionPaths, isDeepLink, startCompanion } from './bootstrap.js';
-import { type LogLevel, setCompanionLogSink } from './log.js';
+import { type CompanionPaths, type CompanionStart, isDeepLink, startCompanion } from './bootstrap.js';
+import { errorMessage, type LogLevel, setCompanionLogSink } from './log.js';
 import { HeadlessShell } from './shell/headless-shell.js';
 import { MenuBarApp } from './tray/menu-bar-app.js';
 
@@ -64,10 +64,17 @@ export async function runHeadlessCompanion(argv: readonly string[], entryUrl: st
   };
   process.on('SIGINT', quit);
   process.on('SIGTERM', quit);
-  const started = await startCompanion({
-    shell,
-    paths: builtCompanionPaths(dirname(fileURLToPath(entryUrl))),
-    ...(args.host ? { host: args.host } : {}),
-  });
+  let started: CompanionStart;
+  try {
+    started = await startCompanion({
+      shell,
+      paths: builtCompanionPaths(dirname(fileURLToPath(entryUrl))),
+      ...(args.host ? { host: args.host } : {}),
+    });
+  } catch (error) {
+    process.stderr.write(`Error: ${errorMessage(error)}\n`);
+    shell.exit(1);
+    return;
+  }
   if (started.state === 'running') shell.emit('ready');
 }

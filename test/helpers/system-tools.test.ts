@@ -48,6 +48,7 @@ describe('the system tool check of the test set-up', () => {
       'socat',
       'openssl',
       'procps',
+      'chromium',
     ]);
     expect(() => checkSystemTools(fakePath(allPrograms))).not.toThrow();
   });
