@@ -90,6 +90,11 @@ export interface ApiUpwardServices {
   /** Tells a remote session a model request is under way, and that it ended. */
   beginRemoteActivity(): void;
   endRemoteActivity(): void;
+  /** Sends what customer telemetry holds before the signed-in identity changes; never fails. */
+  flushTelemetry(): Promise<void>;
+  /** Forget the memoised account settings and consumer-terms notice configuration after an account change. */
+  clearAccountSettingsCache(): void;
+  clearBrannowConfigCache(): void;
 }
 
 async function defaultToolSchema(tool: Tool, options: ToolSchemaOptions): Promise<ApiToolSchema> {
@@ -142,6 +147,9 @@ function defaults(): ApiUpwardServices {
     markHeadlessCheckpoint: () => {},
     beginRemoteActivity: () => {},
     endRemoteActivity: () => {},
+    flushTelemetry: async () => {},
+    clearAccountSettingsCache: () => {},
+    clearBrannowConfigCache: () => {},
   };
 }
 

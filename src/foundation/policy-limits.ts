@@ -16,3 +16,6 @@ export async function waitForPolicyLimitsToLoad(): Promise<void> {}
 export function isPolicyAllowed(_key: string): boolean {
   return true;
 }
+
+/** Forgets the loaded limits after the account changed; none are loaded yet. */
+export async function clearPolicyLimitsCache(): Promise<void> {}

@@ -12,17 +12,19 @@ export const SERVICE_ADDRESSES = {
   api: {
     env: 'TOVRIN_CODE_API_BASE_URL',
     defaultUrl: 'https://api.quendrale.com',
-    description: 'Messages API, account, policy, settings sync and sessions endpoints',
+    description:
+      'Messages API, account endpoints (OAuth profile, roles, client data, first-token date), policy, settings sync and sessions endpoints',
   },
   console: {
     env: 'TOVRIN_CODE_CONSOLE_URL',
     defaultUrl: 'https://console.quendrale.com',
-    description: 'developer console: console login, OAuth token endpoint, API key creation',
+    description:
+      'developer console: console login and its success page, the manual-redirect code page, the OAuth token endpoint, API key creation',
   },
   webApp: {
     env: 'TOVRIN_CODE_WEB_APP_URL',
     defaultUrl: 'https://tovrin.ai',
-    description: 'consumer web app: subscription login and its pages',
+    description: 'consumer web app: subscription login and its success page',
   },
   webCode: {
     env: 'TOVRIN_CODE_WEB_CODE_URL',

@@ -212,13 +212,19 @@ describe('plans', () => {
     ['invoice', false],
   ])('billing type %s allows overage provisioning: %s', (billingType, expected) => {
     storeLogin();
-    saveGlobalConfig((current) => ({ ...current, oauthAccount: { accountUuid: 'a', billingType } }));
+    saveGlobalConfig((current) => ({
+      ...current,
+      oauthAccount: { accountUuid: 'a', emailAddress: 'a@example.com', organizationUuid: 'o', billingType },
+    }));
     expect(getOauthAccountInfo()).toMatchObject({ billingType });
     expect(isOverageProvisioningAllowed()).toBe(expected);
   });
 
   it('the account record is hidden while first-party login is off', () => {
-    saveGlobalConfig((current) => ({ ...current, oauthAccount: { accountUuid: 'a' } }));
+    saveGlobalConfig((current) => ({
+      ...current,
+      oauthAccount: { accountUuid: 'a', emailAddress: 'a@example.com', organizationUuid: 'o' },
+    }));
     vi.stubEnv('TOVRIN_CODE_USE_FOUNDRY', '1');
     expect(getOauthAccountInfo()).toBeUndefined();
   });

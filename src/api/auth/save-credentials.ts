@@ -6,7 +6,7 @@ import { errorMessage } from '../../foundation/errors.js';
 import { getPlatform } from '../../foundation/platform.js';
 import { clearBetaCaches } from '../betas/betas.js';
 import { clearLoginManagedApiKeyCache, truncateApiKey } from './api-key.js';
-import type { CredentialRecord, CredentialUpdateResult } from './credential-store.js';
+import { type CredentialUpdateResult, updateSecureStorageLocked } from './credential-store.js';
 import {
   buildAddPasswordLine,
   deleteKeychainEntry,
@@ -29,20 +29,20 @@ export function saveOAuthTokensIfNeeded(tokens: OAuthTokens): CredentialUpdateRe
   }
   const storage = getSecureStorage();
   try {
-    const record: CredentialRecord = storage.read() ?? {};
-    const previous = record.tovrinAiOauth;
-    const updated: CredentialRecord = {
-      ...record,
-      tovrinAiOauth: {
-        accessToken: tokens.accessToken,
-        refreshToken: tokens.refreshToken,
-        expiresAt: tokens.expiresAt,
-        scopes: tokens.scopes,
-        subscriptionType: tokens.subscriptionType ?? previous?.subscriptionType ?? null,
-        rateLimitTier: tokens.rateLimitTier ?? previous?.rateLimitTier ?? null,
-      },
-    };
-    const result = storage.update(updated);
+    const result = updateSecureStorageLocked((record) => {
+      const previous = record.tovrinAiOauth;
+      return {
+        ...record,
+        tovrinAiOauth: {
+          accessToken: tokens.accessToken,
+          refreshToken: tokens.refreshToken,
+          expiresAt: tokens.expiresAt,
+          scopes: tokens.scopes,
+          subscriptionType: tokens.subscriptionType ?? previous?.subscriptionType ?? null,
+          rateLimitTier: tokens.rateLimitTier ?? previous?.rateLimitTier ?? null,
+        },
+      };
+    }, storage);
     logEvent(result.success ? 'dravi_oauth_tokens_saved' : 'dravi_oauth_tokens_save_failed', {
       storageBackend: storage.name,
     });

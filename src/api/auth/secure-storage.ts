@@ -4,8 +4,11 @@ import { type CredentialStore, withFallbackStore } from './credential-store.js';
 import { keychainCredentialStore } from './keychain.js';
 import { plaintextCredentialStore } from './plaintext-store.js';
 
-const macStore = withFallbackStore(keychainCredentialStore, plaintextCredentialStore);
+// Made on first use: the credential-store module reaches this one too, so nothing runs at load time.
+let macStore: CredentialStore | undefined;
 
 export function getSecureStorage(): CredentialStore {
-  return getPlatform() === 'macos' ? macStore : plaintextCredentialStore;
+  if (getPlatform() !== 'macos') return plaintextCredentialStore;
+  macStore ??= withFallbackStore(keychainCredentialStore, plaintextCredentialStore);
+  return macStore;
 }

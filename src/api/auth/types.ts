@@ -22,6 +22,24 @@ export interface OAuthTokens {
   tokenAccount?: OAuthTokenAccount;
 }
 
+/** The signed-in account as kept in the user-wide configuration file (`oauthAccount`). */
+export interface OauthAccountInfo {
+  accountUuid: string;
+  emailAddress: string;
+  organizationUuid: string;
+  displayName?: string;
+  hasExtraUsageEnabled?: boolean;
+  /** For example "stripe_subscription". */
+  billingType?: string;
+  accountCreatedAt?: string;
+  subscriptionCreatedAt?: string;
+  /** For example "admin", "billing", "owner", "primary_owner". */
+  organizationRole?: string;
+  /** For example "workspace_admin", "workspace_billing". */
+  workspaceRole?: string;
+  organizationName?: string;
+}
+
 /** The part of `OAuthTokens` that is persisted. */
 export type StoredOAuthTokens = Pick<
   OAuthTokens,

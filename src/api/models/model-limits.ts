@@ -1,6 +1,7 @@
 // Context windows, output-token limits and knowledge cutoffs of the catalogue's models.
 import { envFlagIsTrue } from '../../foundation/env-flags.js';
 import { parsePositiveIntEnv } from '../../foundation/env-int.js';
+import { getClientDataValue } from '../auth/account-data.js';
 import { CONTEXT_1M_BETA } from '../betas/beta-names.js';
 import { has1mContextSuffix } from './context-1m.js';
 
@@ -23,11 +24,6 @@ export function modelSupports1mBeta(model: string): boolean {
   if (is1mContextDisabled()) return false;
   const lower = model.toLowerCase();
   return lower.includes('tovrin-velken-4') || lower.includes('tarv-4-6');
-}
-
-/** The account's client data; the 1M Velken grant is not read by this build, so the value is absent. */
-function getClientDataValue(_key: string): string | undefined {
-  return undefined;
 }
 
 /** Velken 4.6 models whose account grants the 1M window without the suffix. */

@@ -149,7 +149,13 @@ describe('cost threshold', () => {
     registerFoundationUpwardServices({ getQuendraleApiKey: () => 'sk-test' });
     saveGlobalConfig((config) => ({
       ...config,
-      oauthAccount: { organizationRole: 'admin', workspaceRole: 'workspace_admin' },
+      oauthAccount: {
+        accountUuid: 'a',
+        emailAddress: 'a@example.com',
+        organizationUuid: 'o',
+        organizationRole: 'admin',
+        workspaceRole: 'workspace_admin',
+      },
     }));
     const billing = createCostThresholdTracker();
     expect(checkCostThreshold(6, billing)).toBe(true);

@@ -1,4 +1,5 @@
 // The records of the user-wide configuration file, their defaults and the key lists users may edit.
+import type { OauthAccountInfo } from '../../api/auth/types.js';
 
 export interface ProjectConfig {
   allowedTools: string[];
@@ -60,8 +61,14 @@ export interface GlobalConfig {
   anonymousId?: string;
   firstStartTime?: string;
   projects?: Record<string, ProjectConfig>;
-  oauthAccount?: Record<string, unknown>;
+  oauthAccount?: OauthAccountInfo;
+  /** The organisation's first token date; null once fetched without one, absent until fetched. */
+  tovrinCodeFirstTokenDate?: string | null;
+  /** The account's client data as last fetched. */
+  clientDataCache?: { data: Record<string, unknown> | null; timestamp: number };
   hasCompletedOnboarding?: boolean;
+  subscriptionNoticeCount?: number;
+  hasAvailableSubscription?: boolean;
   remoteControlAtStartup?: boolean;
   primaryApiKey?: string;
   /** Local checkouts of each GitHub repository ("owner/name" in lower case), most recently seen first. */

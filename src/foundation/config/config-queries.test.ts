@@ -162,7 +162,16 @@ describe('billing access', () => {
       getQuendraleApiKey: () => facts.apiKey ?? null,
     });
   const account = (organizationRole?: string, workspaceRole?: string) =>
-    saveGlobalConfig((c) => ({ ...c, oauthAccount: { organizationRole, workspaceRole } }));
+    saveGlobalConfig((c) => ({
+      ...c,
+      oauthAccount: {
+        accountUuid: 'a',
+        emailAddress: 'a@example.com',
+        organizationUuid: 'o',
+        organizationRole,
+        workspaceRole,
+      },
+    }));
 
   it.each([
     ['admin', 'workspace_user', true],

@@ -255,8 +255,12 @@ describe('saveGlobalConfig', () => {
   });
 
   it('refuses to drop the sign-in state another process removed', () => {
-    saveGlobalConfig((c) => ({ ...c, oauthAccount: { accountUuid: 'u1' }, hasCompletedOnboarding: true }));
-    expect(getGlobalConfig().oauthAccount).toEqual({ accountUuid: 'u1' });
+    saveGlobalConfig((c) => ({
+      ...c,
+      oauthAccount: { accountUuid: 'u1', emailAddress: 'a@example.com', organizationUuid: 'o' },
+      hasCompletedOnboarding: true,
+    }));
+    expect(getGlobalConfig().oauthAccount).toMatchObject({ accountUuid: 'u1' });
     writeConfig({ numStartups: 9 });
     const before = readFileSync(configPath(), 'utf8');
     saveGlobalConfig((c) => ({ ...c, theme: 'light' }));
@@ -282,7 +286,10 @@ describe('saveGlobalConfig', () => {
     try {
       saveGlobalConfig((c) => ({ ...c, numStartups: 2 }));
       expect(readFile().numStartups).toBe(2);
-      saveGlobalConfig((c) => ({ ...c, oauthAccount: { accountUuid: 'u' } }));
+      saveGlobalConfig((c) => ({
+        ...c,
+        oauthAccount: { accountUuid: 'u', emailAddress: 'a@example.com', organizationUuid: 'o' },
+      }));
       getGlobalConfig();
       writeConfig({ numStartups: 3 });
       saveGlobalConfig((c) => ({ ...c, numStartups: 4 }));

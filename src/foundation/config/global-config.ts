@@ -1,13 +1,13 @@
 // The user-wide configuration file: a cached read re-validated at most once a second, and writes that
 // re-read the file under a lock, so concurrent processes compose their changes instead of losing them.
 import { basename, dirname, join } from 'node:path';
-import lockfile from 'proper-lockfile';
 import { logEvent } from '../analytics.js';
 import { registerCleanup } from '../cleanup.js';
 import { debugLog, logDiagnostic } from '../debug-log.js';
 import { logError } from '../error-log.js';
 import { fileSystem, isENOENT } from '../file-system.js';
 import { writeFileAtomically } from '../files/atomic-write.js';
+import { acquireFileLockSync } from '../files/file-lock.js';
 import { safeJsonStringify } from '../json.js';
 import {
   DEFAULT_GLOBAL_CONFIG,
@@ -188,25 +188,9 @@ function writeConfigText(path: string, text: string): void {
   writeFileAtomically(path, text, { encoding: 'utf-8', mode: CONFIG_FILE_MODE });
 }
 
-const sleepCell = new Int32Array(new SharedArrayBuffer(4));
-
 /** Takes the lock synchronously, waiting a bounded time for another process to release it. */
 function acquireLock(path: string): () => void {
-  const deadline = Date.now() + lockWaitMs;
-  for (;;) {
-    try {
-      return lockfile.lockSync(path, {
-        lockfilePath: `${path}.lock`,
-        realpath: false,
-        onCompromised: (error: Error) => {
-          debugLog(`Config lock compromised: ${String(error)}`, { level: 'error' });
-        },
-      });
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ELOCKED' || Date.now() >= deadline) throw error;
-      Atomics.wait(sleepCell, 0, 0, LOCK_RETRY_MS);
-    }
-  }
+  return acquireFileLockSync(path, { waitMs: lockWaitMs, retryMs: LOCK_RETRY_MS, label: 'Config' });
 }
 
 function detectStaleWrite(path: string): void {

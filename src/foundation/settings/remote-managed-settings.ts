@@ -17,3 +17,6 @@ export function initializeRemoteManagedSettingsLoadingGate(): void {}
 export async function startRemoteManagedSettingsLoad(): Promise<void> {}
 
 export async function waitForRemoteManagedSettings(): Promise<void> {}
+
+/** Forgets the cached copy after the account changed; there is none to forget yet. */
+export async function clearRemoteManagedSettingsCache(): Promise<void> {}
