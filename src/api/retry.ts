@@ -205,6 +205,7 @@ export async function* retryingRequest<Client, T>(
   const context: RetryContext = { model: options.model, thinkingConfig: options.thinkingConfig };
   if (isFastModeEnabled()) context.fastMode = options.fastMode;
   let client: Client | undefined;
+  let clientAccessToken: string | undefined;
   let lastError: unknown;
   let overloads = 0;
 
@@ -214,10 +215,12 @@ export async function* retryingRequest<Client, T>(
 
     if (client === undefined || needsFreshClient(lastError)) {
       if ((lastError instanceof APIError && lastError.status === 401) || isOAuthTokenRevokedError(lastError)) {
-        const accessToken = getTovrinAIOAuthTokens()?.accessToken;
+        // The token the refused client carried: the memoised one may already be a newer token.
+        const accessToken = clientAccessToken ?? getTovrinAIOAuthTokens()?.accessToken;
         if (accessToken) await handleOAuth401Error(accessToken);
       }
       client = await getClient();
+      clientAccessToken = getTovrinAIOAuthTokens()?.accessToken;
     }
 
     try {

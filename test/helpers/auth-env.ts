@@ -6,6 +6,8 @@ import { vi } from 'vitest';
 import { clearLoginManagedApiKeyCache } from '../../src/api/auth/api-key.js';
 import { clearApiKeyHelperCache } from '../../src/api/auth/api-key-helper.js';
 import { clearOAuthTokenCache } from '../../src/api/auth/oauth-tokens.js';
+import { getCredentialsFilePath, plaintextCredentialStore } from '../../src/api/auth/plaintext-store.js';
+import type { StoredOAuthTokens } from '../../src/api/auth/types.js';
 import { resetConfigQueriesForTesting } from '../../src/foundation/config/config-queries.js';
 import {
   resetGlobalConfigForTesting,
@@ -139,4 +141,29 @@ export function writeApiKeyHelperScript(dir: string, options: { silent?: boolean
     command: `sh ${script}`,
     runs: () => (existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter(Boolean).length : 0),
   };
+}
+
+/** A stored subscription login in `.credentials.json` (as a login would leave it), caches emptied. */
+export function storeSubscriptionLogin(
+  overrides: Partial<StoredOAuthTokens> = {},
+  otherMembers: Record<string, unknown> = {},
+): StoredOAuthTokens {
+  const tokens: StoredOAuthTokens = {
+    accessToken: 'stored-access',
+    refreshToken: 'r1',
+    expiresAt: Date.now() + 3_600_000,
+    scopes: ['user:inference', 'user:profile'],
+    subscriptionType: 'max',
+    rateLimitTier: 'default_tovrin_max_20x',
+    ...overrides,
+  };
+  plaintextCredentialStore.update({ ...otherMembers, tovrinAiOauth: tokens });
+  clearCredentialCaches();
+  return tokens;
+}
+
+/** The credential record as stored in `.credentials.json`, or null. */
+export function readStoredCredentials(): Record<string, any> | null {
+  const path = getCredentialsFilePath();
+  return existsSync(path) ? JSON.parse(readFileSync(path, 'utf8')) : null;
 }

@@ -322,7 +322,7 @@ function withInjected(events: SseEvent[], inject: StreamControls['inject']): Sse
 
 // ---- hold points ----
 
-function makeHoldPoint(registry: Set<() => void>): HoldPoint {
+export function makeHoldPoint(registry: Set<() => void>): HoldPoint {
   let reach!: () => void;
   let release!: () => void;
   const reached = new Promise<void>((resolve) => {
@@ -349,7 +349,7 @@ function makeHoldPoint(registry: Set<() => void>): HoldPoint {
   return point;
 }
 
-async function waitAt(point: HoldPoint | undefined): Promise<void> {
+export async function waitAt(point: HoldPoint | undefined): Promise<void> {
   if (point) await (point as HoldPoint & { wait(): Promise<void> }).wait();
 }
 

@@ -42,8 +42,8 @@ export function createFakeBin(): FakeBin {
 }
 
 /**
- * Writes a fake program. `body` is the source of a function `(argv, stdin, env)` returning
- * `{stdout?, stderr?, code?}`; the call is logged before it runs.
+ * Writes a fake program. `body` is the source of a function `(argv, stdin, env)` returning (or resolving
+ * to) `{stdout?, stderr?, code?}`; the call is logged before it runs.
  */
 export function writeFakeProgram(bin: FakeBin, name: string, body: string): string {
   const path = join(bin.dir, name);
@@ -56,10 +56,12 @@ let stdin = '';
 try { stdin = fs.readFileSync(0, 'utf8'); } catch {}
 fs.appendFileSync(${JSON.stringify(bin.logPath)}, JSON.stringify({ program: ${JSON.stringify(name)}, argv, stdin }) + '\\n');
 const run = ${body};
-const result = run(argv, stdin, process.env) || {};
-if (result.stdout) process.stdout.write(result.stdout);
-if (result.stderr) process.stderr.write(result.stderr);
-process.exitCode = result.code || 0;
+Promise.resolve(run(argv, stdin, process.env)).then((returned) => {
+  const result = returned || {};
+  if (result.stdout) process.stdout.write(result.stdout);
+  if (result.stderr) process.stderr.write(result.stderr);
+  process.exitCode = result.code || 0;
+});
 `,
   );
   chmodSync(path, 0o755);
