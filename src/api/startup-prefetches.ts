@@ -1,6 +1,7 @@
 // Background refreshes a start launches without waiting: the subscription quota probe, guest passes, the
-// organisation's fast-mode status and the client data. None of these services is reached yet, so each
-// settles at once with nothing changed.
+// organisation's fast-mode status and the client data. Only the client data is fetched yet; the others
+// settle at once with nothing changed.
+export { refreshClientDataCache } from './auth/account-data.js';
 
 export async function prefetchSubscriptionQuota(): Promise<void> {}
 
@@ -11,5 +12,3 @@ export async function prefetchFastModeStatus(): Promise<void> {}
 
 /** Only settles the fast-mode state from the cached organisation answer. */
 export function settleFastModeStatusFromCache(): void {}
-
-export async function refreshClientDataCache(): Promise<void> {}

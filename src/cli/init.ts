@@ -1,6 +1,6 @@
 // Process initialisation, run once before any command's action: configuration access, the environment
 // from configuration and settings, signal handlers, background loads and the network set-up.
-import { populateOAuthAccountInfoIfNeeded } from '../api/auth/account-info.js';
+import { populateOAuthAccountInfoIfNeeded } from '../api/auth/account.js';
 import { applyExtraCaCertsFromConfig } from '../api/net/ca-certs.js';
 import { configureGlobalAgents } from '../api/net/global-agents.js';
 import { configureGlobalMTLS } from '../api/net/mtls.js';
