@@ -249,6 +249,13 @@ describe('populateOAuthAccountInfoIfNeeded', () => {
     expect(stderr.join('')).toContain('OAuth profile fetch succeeded, overriding env var account info');
   });
 
+  it('refreshes an expiring login before it asks for the profile', async () => {
+    storeSubscriptionLogin({ expiresAt: Date.now() + 60_000 });
+    expect(await populateOAuthAccountInfoIfNeeded()).toBe(true);
+    expect(oauth.requestsOf('token')).toHaveLength(1);
+    expect(oauth.requestsOf('profile').at(-1)?.headers.authorization).toBe(`Bearer ${oauth.issuedAccessTokens.at(-1)}`);
+  });
+
   it('treats an absent extra-usage flag as off', async () => {
     storeSubscriptionLogin();
     oauth.script('profile', {

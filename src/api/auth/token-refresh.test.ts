@@ -6,6 +6,7 @@ import { captureErrors } from '../../../test/helpers/captured-logs.js';
 import { type FakeOAuthServer, startFakeOAuthServer } from '../../../test/helpers/fake-oauth-server.js';
 import { type ManualTimers, useManualApiTimers } from '../../../test/helpers/manual-timers.js';
 import { attachRecordingAnalytics, type RecordingAnalytics } from '../../../test/helpers/recording-analytics.js';
+import { runCleanupFunctions } from '../../foundation/cleanup.js';
 import { getGlobalConfig, saveGlobalConfig } from '../../foundation/config/global-config.js';
 import { userConfigDir } from '../../foundation/config-home.js';
 import { setApiTimersForTesting } from '../timers.js';
@@ -226,6 +227,18 @@ describe('checkAndRefreshOAuthTokenIfNeeded', () => {
     expect(await check).toBe(true);
     expect(events.named('dravi_oauth_token_refresh_race_recovered')).toHaveLength(1);
     expect(getTovrinAIOAuthTokens()?.accessToken).toBe('from-another-process');
+  });
+
+  it('holds orderly shutdown until a refresh under way has stored its token', async () => {
+    storeSubscriptionLogin({ expiresAt: inMinutes(1) });
+    const hold = oauth.holdPoint();
+    oauth.script('token', { hold });
+    const check = checkAndRefreshOAuthTokenIfNeeded();
+    await hold.reached;
+    const storedAtCleanupEnd = runCleanupFunctions().then(() => readStoredCredentials()?.tovrinAiOauth.accessToken);
+    hold.release();
+    expect(await storedAtCleanupEnd).toBe(oauth.issuedAccessTokens.at(-1));
+    expect(await check).toBe(true);
   });
 
   it('gives up after 5 retries of a lock another process holds', async () => {

@@ -3,6 +3,7 @@
 // the lock to notice a refresh another one already made. Nothing here throws to its callers.
 import lockfile from 'proper-lockfile';
 import { logEvent } from '../../foundation/analytics.js';
+import { registerCleanup } from '../../foundation/cleanup.js';
 import { getGlobalConfig, saveGlobalConfig } from '../../foundation/config/global-config.js';
 import { userConfigDir } from '../../foundation/config-home.js';
 import { debugLog } from '../../foundation/debug-log.js';
@@ -203,6 +204,13 @@ async function refreshLocked(retryCount: number, force: boolean, startToken?: st
     return false;
   }
   logEvent('dravi_oauth_token_refresh_lock_acquired', {});
+  // A process ending while its refresh is under way would lose the new token (and a rotated refresh
+  // token with it); orderly shutdown waits for the refresh instead.
+  let finished!: () => void;
+  const done = new Promise<void>((resolve) => {
+    finished = resolve;
+  });
+  const unregister = registerCleanup(() => done);
 
   try {
     clearOAuthTokenCache();
@@ -241,6 +249,8 @@ async function refreshLocked(retryCount: number, force: boolean, startToken?: st
       logError(error);
     }
     logEvent('dravi_oauth_token_refresh_lock_released', {});
+    unregister();
+    finished();
   }
 }
 
