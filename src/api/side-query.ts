@@ -149,12 +149,13 @@ export const VERTEX_COUNT_TOKENS_BETAS: readonly string[] = [
 
 const COUNTING_THINKING_BUDGET = 1024;
 
-interface CountedMessage {
+export interface CountedMessage {
   role: string;
   content: unknown;
 }
 
-function containsThinking(messages: readonly CountedMessage[]): boolean {
+/** Whether an assistant turn of the messages holds thinking, so a count request must switch thinking on. */
+export function messagesContainThinking(messages: readonly CountedMessage[]): boolean {
   return messages.some(
     (message) =>
       message.role === 'assistant' &&
@@ -214,7 +215,7 @@ export async function countTokensViaApi(
 ): Promise<number | null> {
   try {
     const model = getMainLoopModel();
-    const thinking = containsThinking(messages);
+    const thinking = messagesContainThinking(messages);
     if (getApiProvider() === 'bedrock') {
       return await countTokensOnBedrock({
         model: normalizeModelStringForAPI(model),
@@ -247,7 +248,7 @@ export async function countTokensWithSmallModel(
   messages: readonly CountedMessage[],
   tools: readonly unknown[],
 ): Promise<number> {
-  const thinking = containsThinking(messages);
+  const thinking = messagesContainThinking(messages);
   const provider = getApiProvider();
   const smallModel = getSmallFastModel();
   const useVelken =

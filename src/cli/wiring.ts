@@ -14,6 +14,7 @@ import {
   prependUserContextReminder,
 } from '../context/prompt/context.js';
 import { registerContextUpwardServices } from '../context/upward-registry.js';
+import { estimateMessagesTokens } from '../engine/compaction/token-estimation.js';
 import { registerEngineServices } from '../engine/engine-services.js';
 import { normalizeToolInputForApi } from '../engine/tools/normalize-input.js';
 import { findToolByName, type Tool } from '../engine/tools/tool.js';
@@ -106,6 +107,7 @@ export function wireUpwardSlots(): void {
         source,
       ),
     getDiscoveredToolNames: extractDiscoveredToolNames,
+    estimateMessageTokens: estimateMessagesTokens,
   });
   registerEngineServices({
     prependUserContextReminder,

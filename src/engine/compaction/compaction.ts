@@ -1,5 +1,5 @@
-// Context-size accounting and compaction as the turn loop calls them. Compaction itself is not built
-// yet: nothing is compacted, the token figures are estimates and no limit blocks.
+// Compaction as the turn loop calls it. Compaction itself is not built yet: nothing is compacted and no
+// limit blocks.
 import type { Message } from '../../api/messages/types.js';
 import type { SystemContext, UserContext } from '../../context/prompt/context.js';
 import type { QuerySource } from '../loop/query-source.js';
@@ -84,12 +84,4 @@ export function computeTokenWarningState(_tokenCount: number, _model: string | u
     isAboveAutoCompactThreshold: false,
     isAtBlockingLimit: false,
   };
-}
-
-export function tokenCountWithEstimation(_messages: readonly Message[]): number {
-  return 0;
-}
-
-export function lastResponseExceeds200kTokens(_messages: readonly Message[]): boolean {
-  return false;
 }

@@ -3,19 +3,6 @@ import { captureStderr } from '../../../test/helpers/captured-logs.js';
 import { makeTestTool } from '../../../test/helpers/fake-tools.js';
 import { fakeModelApiPerTest } from '../../../test/helpers/model-call.js';
 import { countToolDefinitionTokens } from './context-usage.js';
-import { roughTokenCount } from './token-estimation.js';
-
-describe('roughTokenCount', () => {
-  it.each([
-    ['ab', 4, 1],
-    ['abc', 4, 1],
-    ['0123456789', 4, 3],
-    ['{"a":', 2, 3],
-    ['', 4, 0],
-  ])('%j at %i characters per token → %i', (text, perToken, tokens) => {
-    expect(roughTokenCount(text, perToken)).toBe(tokens);
-  });
-});
 
 describe('countToolDefinitionTokens', () => {
   const env = fakeModelApiPerTest();

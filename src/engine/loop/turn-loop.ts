@@ -31,10 +31,9 @@ import type { AutoCompactTracking } from '../compaction/compaction.js';
 import {
   buildPostCompactMessages,
   computeTokenWarningState,
-  lastResponseExceeds200kTokens,
   resetMicrocompactState,
-  tokenCountWithEstimation,
 } from '../compaction/compaction.js';
+import { lastResponseExceeds200kTokens, tokenCountWithEstimation } from '../compaction/token-estimation.js';
 import { getEngineServices, type MemoryPrefetch } from '../engine-services.js';
 import type { ToolUseContext } from '../tools/tool.js';
 import { getCommandsAtPriority, type QueuedCommand, removeCommandsByValue } from './command-queue.js';

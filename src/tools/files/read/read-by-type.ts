@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { makeUserMessage, type UserMessageInit } from '../../../api/messages/constructors.js';
 import type { ImageBlock, Message } from '../../../api/messages/types.js';
 import { countTokensViaApi } from '../../../api/side-query.js';
+import { roughTokenCountForFileType } from '../../../engine/compaction/token-estimation.js';
 import type { ToolUseContext } from '../../../engine/tools/tool.js';
 import { logEvent } from '../../../foundation/analytics.js';
 import { userConfigDir } from '../../../foundation/config-home.js';
@@ -61,11 +62,9 @@ export class MaxFileReadTokenExceededError extends Error {
   }
 }
 
-const JSON_EXTENSIONS = new Set(['json', 'jsonl', 'jsonc']);
-
 /** A cheap estimate first; the model API counts exactly only when the estimate comes near the limit. */
 async function checkTokenLimit(content: string, ext: string, maxTokens: number): Promise<void> {
-  const estimate = Math.round(content.length / (JSON_EXTENSIONS.has(ext) ? 2 : 4));
+  const estimate = roughTokenCountForFileType(content, ext);
   if (estimate === 0 || estimate <= maxTokens / 4) return;
   const exact = (await countTokensViaApi([{ role: 'user', content }], [])) ?? estimate;
   if (exact > maxTokens) throw new MaxFileReadTokenExceededError(exact, maxTokens);
