@@ -1,5 +1,6 @@
-// The clock and timers of model requests: retry waits, stream stall detection and the idle watchdog.
-// Tests replace them to run those waits without real time passing, while sockets stay real.
+// The clock and timers of model requests: retry waits, stream stall detection, the idle watchdog, token
+// expiry and the waits for another process's refresh lock. Tests replace them to run those waits without
+// real time passing, while sockets stay real.
 
 export type TimerHandle = { readonly id: number } | ReturnType<typeof setTimeout>;
 
