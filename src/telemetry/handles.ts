@@ -23,4 +23,4 @@ export type TelemetryLoggerProvider = object;
 export type TelemetryEventLogger = object;
 export type TelemetryMeterProvider = object;
 export type TelemetryTracerProvider = object;
-export type StatsStore = object;
+export type { StatsStore } from './stats-store.js';

@@ -169,6 +169,19 @@ export type HookOutcomeAttachment =
   | HookErrorDuringExecutionAttachment
   | HookSystemMessageAttachment;
 
+/** The answer of a background hook that finished, delivered with a later turn. */
+export interface AsyncHookResponseAttachment extends AttachmentFields {
+  type: 'async_hook_response';
+  processId: string;
+  /** The hook's JSON answer; {} when it printed none. */
+  response: Record<string, unknown>;
+  hookName: string;
+  hookEvent: HookEvent;
+  stdout: string;
+  stderr: string;
+  exitCode: number;
+}
+
 export interface RelevantMemoriesAttachment extends AttachmentFields {
   type: 'relevant_memories';
   memories: { path: string; content: string }[];
@@ -196,6 +209,7 @@ type TypedAttachment =
   | HookStoppedContinuationAttachment
   | HookAdditionalContextAttachment
   | HookOutcomeAttachment
+  | AsyncHookResponseAttachment
   | RelevantMemoriesAttachment
   | QueuedCommandAttachment
   | EditedTextFileAttachment;

@@ -1,0 +1,828 @@
+// The hook engine: runs every hook matched for one event at the same time and hands the outcomes to the caller
+// as they arrive. `executeHooks` serves callers inside a conversation and streams progress and results;
+// `executeHooksOutsideREPL` serves callers without one and returns one plain result per hook.
+import { randomUUID } from 'node:crypto';
+import { createAttachmentMessage, makeProgressMessage } from '../api/messages/constructors.js';
+import type { Message, ProgressMessage } from '../api/messages/types.js';
+import { getApiUpwardServices } from '../api/upward-registry.js';
+import type { AttachmentMessage } from '../context/attachment-message.js';
+import type { HookOutcomeAttachment } from '../context/attachments/attachment.js';
+import type { AppState } from '../engine/state/app-state.js';
+import type { ToolUseContext } from '../engine/tools/tool.js';
+import { logEvent } from '../foundation/analytics.js';
+import { mergeAsyncGenerators } from '../foundation/concurrency.js';
+import { debugLog } from '../foundation/debug-log.js';
+import { envFlagIsTrue } from '../foundation/env-flags.js';
+import { logError } from '../foundation/error-log.js';
+import { errorMessage } from '../foundation/errors.js';
+import { addToTurnHookDuration, getSessionId, getStatsStore } from '../foundation/session-state.js';
+import { emitHookResponse, emitHookStarted, type HookExecutionOutcome } from './async-hooks.js';
+import type { CallbackHook } from './callback-hook.js';
+import {
+  agentHookPromptText,
+  type CommandHook,
+  getHookDisplayText,
+  type HookCommand,
+  type HttpHook,
+} from './config/hook-schemas.js';
+import { areAllHooksDisabledByPolicy, shouldAllowManagedHooksOnly } from './config/policy.js';
+import {
+  collectHookMatchers,
+  getMatchingHooks,
+  isWorkspaceUntrustedForHooks,
+  type MatchedHook,
+  summarizeHookDefinitions,
+} from './hook-selection.js';
+import { DEFAULT_HOOK_TIMEOUT_MS, hookTimeoutMs, withHookTimeout } from './hook-signals.js';
+import { endHookSpan, type HookSpan, type HookSpanCounts, startHookSpan } from './hook-spans.js';
+import { runCallbackHook, runFunctionHook } from './in-process-hooks.js';
+import type { HookEvent } from './io/hook-events.js';
+import type { HookInput } from './io/hook-input.js';
+import { isAsyncHookOutput, type PermissionRequestHookDecision } from './io/hook-output.js';
+import {
+  type ElicitationHookResponse,
+  type HookBlockingError,
+  type HookOutcome,
+  type HookResult,
+  interpretHookJsonOutput,
+} from './io/hook-result.js';
+import { parseCommandHookStdout, parseHttpHookBody } from './io/output-parsing.js';
+import { type HookPromptHandler, runCommandHook } from './runners/command.js';
+import { runHttpHook } from './runners/http.js';
+import { runAgentHook, runPromptHook } from './runners/prompt-agent.js';
+import { findSessionHookEntry } from './session-hooks.js';
+import { getHooksUpwardServices } from './upward-registry.js';
+
+export { combineAbortSignals, DEFAULT_HOOK_TIMEOUT_MS } from './hook-signals.js';
+export { runCallbackHook, runFunctionHook } from './in-process-hooks.js';
+export {
+  collectHookMatchers,
+  getMatchingHooks,
+  isWorkspaceUntrustedForHooks,
+  type MatchedHook,
+  summarizeHookDefinitions,
+};
+
+export interface HookProgressData {
+  type: 'hook_progress';
+  hookEvent: HookEvent;
+  hookName: string;
+  command: string;
+  promptText?: string;
+  statusMessage?: string;
+  [key: string]: unknown;
+}
+
+export type HookPermissionDecision = 'allow' | 'ask' | 'deny';
+
+/** One item of a hook run; each carries one group of fields (see the engine's consumers). */
+export interface AggregatedHookResult {
+  message?: ProgressMessage<HookProgressData> | AttachmentMessage;
+  preventContinuation?: true;
+  stopReason?: string;
+  blockingError?: HookBlockingError;
+  additionalContexts?: string[];
+  updatedMCPToolOutput?: unknown;
+  /** The strongest decision of the hooks finished so far: deny over ask over allow. */
+  permissionBehavior?: HookPermissionDecision;
+  hookPermissionDecisionReason?: string;
+  updatedInput?: Record<string, unknown>;
+  permissionRequestResult?: PermissionRequestHookDecision;
+  elicitationResponse?: ElicitationHookResponse;
+  elicitationResultResponse?: ElicitationHookResponse;
+}
+
+/** Makes the handler that answers a command hook's prompt requests for one run. */
+export type RequestPromptFactory = (hookName: string, toolInputSummary?: string) => HookPromptHandler;
+
+export interface ExecuteHooksParams {
+  hookInput: HookInput;
+  /** The id progress and attachments carry. */
+  toolUseID: string;
+  /** Names the run: "<event>:<match query>". */
+  matchQuery?: string;
+  signal?: AbortSignal;
+  timeoutMs?: number;
+  /** Needed by prompt and agent hooks and for session hooks. */
+  toolUseContext?: ToolUseContext;
+  /** Needed by agent and function hooks. */
+  messages?: readonly Message[];
+  forceSyncExecution?: boolean;
+  requestPrompt?: RequestPromptFactory;
+  toolInputSummary?: string;
+}
+
+export interface HookOutsideReplResult {
+  /** Names the hook: its command, prompt, url, "callback" or "function". */
+  command: string;
+  succeeded: boolean;
+  output: string;
+  blocked: boolean;
+}
+
+export interface ExecuteHooksOutsideReplParams {
+  getAppState?: () => AppState;
+  hookInput: HookInput;
+  matchQuery?: string;
+  signal?: AbortSignal;
+  timeoutMs?: number;
+}
+
+function hookRunName(event: HookEvent, matchQuery: string | undefined): string {
+  return matchQuery ? `${event}:${matchQuery}` : event;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Telemetry
+
+interface RunTelemetry {
+  attributes: Record<string, string>;
+  span: HookSpan;
+  tracing: boolean;
+}
+
+function isInternalCallback(hook: HookCommand): boolean {
+  return hook.type === 'callback' && hook.internal === true;
+}
+
+function countBy<T>(items: readonly T[], key: (item: T) => string | undefined): Record<string, number> {
+  const counts: Record<string, number> = {};
+  for (const item of items) {
+    const name = key(item);
+    if (name !== undefined) counts[name] = (counts[name] ?? 0) + 1;
+  }
+  return counts;
+}
+
+function pluginCountKey(pluginId: string | undefined): string | undefined {
+  if (pluginId === undefined) return undefined;
+  const marketplace = pluginId.slice(pluginId.lastIndexOf('@') + 1);
+  return getHooksUpwardServices().RESERVED_MARKETPLACE_NAMES.has(marketplace) ? pluginId : 'third-party';
+}
+
+function logRunHookEvent(hookName: string, matched: readonly MatchedHook[]): void {
+  const counted = matched.filter((entry) => !isInternalCallback(entry.hook));
+  if (counted.length === 0) return;
+  const metadata: Record<string, string | number> = {
+    hookName,
+    numCommands: counted.length,
+    hookTypeCounts: JSON.stringify(countBy(counted, (entry) => entry.hook.type)),
+  };
+  const pluginCounts = countBy(counted, (entry) => pluginCountKey(entry.pluginId));
+  if (Object.keys(pluginCounts).length > 0) metadata.pluginHookCounts = JSON.stringify(pluginCounts);
+  logEvent('dravi_run_hook', metadata);
+}
+
+function startRunTelemetry(event: HookEvent, hookName: string, matched: readonly MatchedHook[]): RunTelemetry {
+  logRunHookEvent(hookName, matched);
+  const api = getApiUpwardServices();
+  const tracing = api.isDetailedBetaTracingEnabled();
+  const managedOnly = shouldAllowManagedHooksOnly();
+  const definitions = tracing ? JSON.stringify(summarizeHookDefinitions(matched)) : '[]';
+  const attributes = {
+    hook_event: event,
+    hook_name: hookName,
+    num_hooks: String(matched.length),
+    managed_only: String(managedOnly),
+    hook_definitions: definitions,
+    hook_source: managedOnly ? 'policySettings' : 'merged',
+  };
+  if (tracing) api.logOtelEvent('hook_execution_start', attributes);
+  return { attributes, span: startHookSpan(event, hookName, matched.length, definitions), tracing };
+}
+
+function endRunTelemetry(
+  telemetry: RunTelemetry,
+  hookName: string,
+  numCommands: number,
+  counts: HookSpanCounts,
+  totalDurationMs: number,
+): void {
+  getStatsStore()?.observe('hook_duration_ms', totalDurationMs);
+  addToTurnHookDuration(totalDurationMs);
+  logEvent('dravi_repl_hook_finished', { hookName, numCommands, ...counts, totalDurationMs });
+  if (telemetry.tracing) {
+    getApiUpwardServices().logOtelEvent('hook_execution_complete', {
+      ...telemetry.attributes,
+      num_success: String(counts.numSuccess),
+      num_blocking: String(counts.numBlocking),
+      num_non_blocking_error: String(counts.numNonBlockingError),
+      num_cancelled: String(counts.numCancelled),
+    });
+  }
+  endHookSpan(telemetry.span, counts);
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// One hook inside `executeHooks`
+
+interface RunContext {
+  params: ExecuteHooksParams;
+  event: HookEvent;
+  hookName: string;
+  promptHandler?: HookPromptHandler;
+  /** The input as compact JSON, or why it could not be made. */
+  json: { text: string } | { error: unknown };
+}
+
+interface HookIdentity {
+  hookName: string;
+  toolUseID: string;
+  hookEvent: HookEvent;
+}
+
+function attachment(record: HookOutcomeAttachment): AttachmentMessage<HookOutcomeAttachment> {
+  return createAttachmentMessage(record);
+}
+
+function nonBlocking(
+  hook: HookCommand,
+  who: HookIdentity,
+  details: { stderr: string; stdout: string; exitCode: number; command: string; durationMs: number },
+): HookResult {
+  return {
+    hook,
+    outcome: 'non_blocking_error',
+    message: attachment({ type: 'hook_non_blocking_error', ...who, ...details }),
+  };
+}
+
+function cancelled(hook: HookCommand, who: HookIdentity, command: string, durationMs: number): HookResult {
+  return { hook, outcome: 'cancelled', message: attachment({ type: 'hook_cancelled', ...who, command, durationMs }) };
+}
+
+/** Adds what the engine knows of a model-backed hook's run to its success or non-blocking error record. */
+function withRunDetails(result: HookResult, command: string, durationMs: number): HookResult {
+  const record = result.message?.attachment;
+  if (record?.type !== 'hook_success' && record?.type !== 'hook_non_blocking_error') return result;
+  return { ...result, message: attachment({ ...record, command, durationMs }) };
+}
+
+async function runHttpEntry(
+  hook: HttpHook,
+  who: HookIdentity,
+  json: string,
+  hookId: string,
+  signal: AbortSignal | undefined,
+  started: number,
+): Promise<HookResult> {
+  const { hookEvent, hookName } = who;
+  const respond = (outcome: HookExecutionOutcome, output: string, exitCode?: number) =>
+    emitHookResponse({ hookId, hookName, hookEvent, output, stdout: '', stderr: output, exitCode, outcome });
+  emitHookStarted(hookId, hookName, hookEvent);
+  const response = await runHttpHook(hook, hookEvent, json, signal);
+  const durationMs = Date.now() - started;
+  if (response.aborted) {
+    respond('cancelled', 'Hook cancelled');
+    return cancelled(hook, who, hook.url, durationMs);
+  }
+  const exitCode = response.statusCode ?? 0;
+  if (response.error !== undefined || !response.ok) {
+    const text = response.error ?? `HTTP ${response.statusCode} from ${hook.url}`;
+    respond('error', text, response.statusCode);
+    return nonBlocking(hook, who, { stderr: text, stdout: '', exitCode, command: hook.url, durationMs });
+  }
+  const parsed = parseHttpHookBody(response.body);
+  if ('validationError' in parsed) {
+    const text = `JSON validation failed: ${parsed.validationError}`;
+    respond('error', text, response.statusCode);
+    return nonBlocking(hook, who, { stderr: text, stdout: response.body, exitCode, command: hook.url, durationMs });
+  }
+  emitHookResponse({
+    hookId,
+    hookName,
+    hookEvent,
+    output: response.body,
+    stdout: response.body,
+    stderr: '',
+    exitCode: response.statusCode,
+    outcome: 'success',
+  });
+  if (isAsyncHookOutput(parsed.json)) return { hook, outcome: 'success' };
+  const fields = interpretHookJsonOutput({
+    json: parsed.json,
+    command: hook.url,
+    ...who,
+    expectedHookEvent: hookEvent,
+  });
+  return { hook, outcome: 'success', ...fields };
+}
+
+async function runCommandEntry(
+  matched: MatchedHook & { hook: CommandHook },
+  index: number,
+  who: HookIdentity,
+  context: RunContext,
+  json: string,
+  hookId: string,
+  signal: AbortSignal,
+  started: number,
+): Promise<HookResult> {
+  const { hook } = matched;
+  const { hookEvent, hookName } = who;
+  const display = getHookDisplayText(hook);
+  emitHookStarted(hookId, hookName, hookEvent);
+  const run = await runCommandHook(
+    hook,
+    hookEvent,
+    hookName,
+    json,
+    signal,
+    hookId,
+    index,
+    matched.pluginRoot,
+    matched.skillRoot,
+    context.params.forceSyncExecution,
+    context.promptHandler,
+  );
+  const durationMs = Date.now() - started;
+  const texts = { stdout: run.stdout, stderr: run.stderr, output: run.output };
+  const respond = (outcome: HookExecutionOutcome, exitCode = run.status) =>
+    emitHookResponse({ hookId, hookName, hookEvent, ...texts, exitCode, outcome });
+  if (run.backgrounded) return { hook, outcome: 'success' };
+  if (run.aborted) {
+    respond('cancelled');
+    return cancelled(hook, who, display, durationMs);
+  }
+  const parsed = parseCommandHookStdout(run.stdout);
+  if ('validationError' in parsed) {
+    respond('error', 1);
+    const stderr = `JSON validation failed: ${parsed.validationError}`;
+    return nonBlocking(hook, who, { stderr, stdout: run.stdout, exitCode: 1, command: display, durationMs });
+  }
+  if ('json' in parsed) {
+    respond(run.status === 0 ? 'success' : 'error');
+    if (isAsyncHookOutput(parsed.json)) return { hook, outcome: 'success' };
+    // Output in the JSON form decides by itself; the exit code no longer matters.
+    const fields = interpretHookJsonOutput({
+      json: parsed.json,
+      command: display,
+      ...who,
+      expectedHookEvent: hookEvent,
+      stdout: run.stdout,
+      stderr: run.stderr,
+      exitCode: run.status,
+      durationMs,
+    });
+    return { hook, outcome: 'success', ...fields };
+  }
+  if (run.status === 0) {
+    respond('success');
+    const record = { type: 'hook_success' as const, ...who, content: run.stdout.trim(), stdout: run.stdout };
+    return {
+      hook,
+      outcome: 'success',
+      message: attachment({ ...record, stderr: run.stderr, exitCode: 0, command: display, durationMs }),
+    };
+  }
+  respond('error');
+  if (run.status === 2) {
+    const blockingError = `[${hook.command}]: ${run.stderr || 'No stderr output'}`;
+    return { hook, outcome: 'blocking', blockingError: { blockingError, command: hook.command } };
+  }
+  const stderr = `Failed with non-blocking status code: ${run.stderr.trim() || 'No stderr output'}`;
+  return nonBlocking(hook, who, { stderr, stdout: run.stdout, exitCode: run.status, command: display, durationMs });
+}
+
+async function runProcessOrModelHook(
+  matched: MatchedHook,
+  index: number,
+  who: HookIdentity,
+  context: RunContext,
+): Promise<HookResult> {
+  const { hook } = matched;
+  const { params } = context;
+  const timeout = withHookTimeout(hookTimeoutMs(hookTimeoutOf(hook), params.timeoutMs), params.signal);
+  const hookId = randomUUID();
+  const started = Date.now();
+  const display = getHookDisplayText(hook);
+  try {
+    if ('error' in context.json) {
+      logError(new Error(`Failed to stringify hook ${context.hookName} input`, { cause: context.json.error }));
+      return {
+        hook,
+        outcome: 'non_blocking_error',
+        message: attachment({
+          type: 'hook_error_during_execution',
+          ...who,
+          content: `Failed to prepare hook input: ${errorMessage(context.json.error)}`,
+          command: display,
+          durationMs: Date.now() - started,
+        }),
+      };
+    }
+    const json = context.json.text;
+    switch (hook.type) {
+      case 'prompt': {
+        const toolUseContext = requireContext(params.toolUseContext, 'prompt');
+        const result = await runPromptHook(
+          hook,
+          who.hookName,
+          who.hookEvent,
+          json,
+          timeout.signal,
+          toolUseContext,
+          params.messages,
+          params.toolUseID,
+        );
+        return withRunDetails(result, display, Date.now() - started);
+      }
+      case 'agent': {
+        const toolUseContext = requireContext(params.toolUseContext, 'agent');
+        if (!params.messages) throw new Error('Messages are required for agent hooks. This is a bug.');
+        const agentName = (params.hookInput as { agent_type?: string }).agent_type;
+        const result = await runAgentHook(
+          hook,
+          who.hookName,
+          who.hookEvent,
+          json,
+          timeout.signal,
+          toolUseContext,
+          params.toolUseID,
+          params.messages,
+          agentName,
+        );
+        return withRunDetails(result, display, Date.now() - started);
+      }
+      case 'http':
+        return await runHttpEntry(hook, who, json, hookId, params.signal, started);
+      case 'command':
+        return await runCommandEntry(
+          matched as MatchedHook & { hook: CommandHook },
+          index,
+          who,
+          context,
+          json,
+          hookId,
+          timeout.signal,
+          started,
+        );
+      default:
+        throw new Error(`Unknown hook type: ${(hook as { type: string }).type}`);
+    }
+  } catch (error) {
+    const text = `Failed to run: ${errorMessage(error)}`;
+    const { hookName, hookEvent } = who;
+    emitHookResponse({
+      hookId,
+      hookName,
+      hookEvent,
+      output: text,
+      stdout: '',
+      stderr: text,
+      exitCode: 1,
+      outcome: 'error',
+    });
+    return nonBlocking(hook, who, {
+      stderr: text,
+      stdout: '',
+      exitCode: 1,
+      command: display,
+      durationMs: Date.now() - started,
+    });
+  } finally {
+    timeout.cleanup();
+  }
+}
+
+function hookTimeoutOf(hook: HookCommand): number | undefined {
+  return hook.type === 'function' ? undefined : hook.timeout;
+}
+
+function requireContext(context: ToolUseContext | undefined, kind: 'prompt' | 'agent'): ToolUseContext {
+  if (!context) throw new Error(`ToolUseContext is required for ${kind} hooks. This is a bug.`);
+  return context;
+}
+
+async function runHookEntry(matched: MatchedHook, index: number, context: RunContext): Promise<HookResult> {
+  const { params, event, hookName } = context;
+  const who: HookIdentity = { hookName, toolUseID: params.toolUseID, hookEvent: event };
+  const { hook } = matched;
+  const timeoutMs = params.timeoutMs ?? DEFAULT_HOOK_TIMEOUT_MS;
+  if (hook.type === 'callback') {
+    const timeout = withHookTimeout(hookTimeoutMs(hook.timeout, timeoutMs), params.signal);
+    try {
+      return await runCallbackHook(
+        params.toolUseID,
+        hook,
+        event,
+        params.hookInput,
+        timeout.signal,
+        index,
+        params.toolUseContext,
+      );
+    } finally {
+      timeout.cleanup();
+    }
+  }
+  if (hook.type === 'function') {
+    if (!params.messages) {
+      return {
+        hook,
+        outcome: 'non_blocking_error',
+        message: attachment({
+          type: 'hook_error_during_execution',
+          ...who,
+          content: 'Messages not provided for function hook',
+        }),
+      };
+    }
+    return runFunctionHook(hook, params.messages, hookName, params.toolUseID, event, timeoutMs, params.signal);
+  }
+  return runProcessOrModelHook(matched, index, who, context);
+}
+
+async function* hookEntrySequence(matched: MatchedHook, index: number, context: RunContext) {
+  yield await runHookEntry(matched, index, context);
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Turning results into items
+
+/** The running permission decision of a run: deny over ask over allow; passthrough leaves it alone. */
+function foldPermission(
+  current: HookPermissionDecision | undefined,
+  behavior: HookResult['permissionBehavior'],
+): HookPermissionDecision | undefined {
+  switch (behavior) {
+    case 'deny':
+      return 'deny';
+    case 'ask':
+      return current === 'deny' ? current : 'ask';
+    case 'allow':
+      return current ?? 'allow';
+    default:
+      return current;
+  }
+}
+
+function* itemsOf(result: HookResult, who: HookIdentity, decision: HookPermissionDecision | undefined) {
+  const items: AggregatedHookResult[] = [];
+  if (result.preventContinuation) {
+    const item: AggregatedHookResult = { preventContinuation: true };
+    if (result.stopReason !== undefined) item.stopReason = result.stopReason;
+    items.push(item);
+  }
+  if (result.blockingError) items.push({ blockingError: result.blockingError });
+  if (result.message) items.push({ message: result.message });
+  if (result.systemMessage) {
+    items.push({
+      message: createAttachmentMessage({ type: 'hook_system_message', content: result.systemMessage, ...who }),
+    });
+  }
+  if (result.additionalContext) items.push({ additionalContexts: [result.additionalContext] });
+  if (result.updatedMCPToolOutput !== undefined) items.push({ updatedMCPToolOutput: result.updatedMCPToolOutput });
+  if (decision) {
+    const item: AggregatedHookResult = { permissionBehavior: decision };
+    if (result.hookPermissionDecisionReason !== undefined) {
+      item.hookPermissionDecisionReason = result.hookPermissionDecisionReason;
+    }
+    const own = result.permissionBehavior;
+    if (result.updatedInput && (own === 'allow' || own === 'ask')) item.updatedInput = result.updatedInput;
+    items.push(item);
+  }
+  if (result.updatedInput && result.permissionBehavior === undefined) items.push({ updatedInput: result.updatedInput });
+  if (result.permissionRequestResult) items.push({ permissionRequestResult: result.permissionRequestResult });
+  if (result.elicitationResponse) items.push({ elicitationResponse: result.elicitationResponse });
+  if (result.elicitationResultResponse) items.push({ elicitationResultResponse: result.elicitationResultResponse });
+  yield* items;
+}
+
+const OUTCOME_COUNT: Readonly<Record<HookOutcome, keyof HookSpanCounts>> = {
+  success: 'numSuccess',
+  blocking: 'numBlocking',
+  non_blocking_error: 'numNonBlockingError',
+  cancelled: 'numCancelled',
+};
+
+async function callSessionHookSuccess(
+  appState: AppState,
+  id: string,
+  event: HookEvent,
+  matchQuery: string | undefined,
+  result: HookResult,
+): Promise<void> {
+  if (result.hook.type === 'callback' || result.outcome !== 'success') return;
+  const entry = findSessionHookEntry(appState, id, event, matchQuery ?? '', result.hook);
+  if (!entry?.onHookSuccess) return;
+  try {
+    await entry.onHookSuccess(result.hook, result);
+  } catch (error) {
+    logError(new Error('Session hook success callback failed', { cause: error }));
+  }
+}
+
+function progressItem(matched: MatchedHook, who: HookIdentity): AggregatedHookResult {
+  const { hook } = matched;
+  const data: HookProgressData = {
+    type: 'hook_progress',
+    hookEvent: who.hookEvent,
+    hookName: who.hookName,
+    command: getHookDisplayText(hook),
+  };
+  if (hook.type === 'prompt') data.promptText = hook.prompt;
+  if (hook.statusMessage) data.statusMessage = hook.statusMessage;
+  return { message: makeProgressMessage({ toolUseID: who.toolUseID, parentToolUseID: who.toolUseID, data }) };
+}
+
+function serialise(input: HookInput): RunContext['json'] {
+  try {
+    return { text: JSON.stringify(input) };
+  } catch (error) {
+    return { error };
+  }
+}
+
+/** Runs the hooks of one event inside a conversation, yielding progress first and then each outcome's items. */
+export async function* executeHooks(params: ExecuteHooksParams): AsyncGenerator<AggregatedHookResult> {
+  if (areAllHooksDisabledByPolicy()) return;
+  if (envFlagIsTrue(process.env.TOVRIN_CODE_SIMPLE)) return;
+  const event = params.hookInput.hook_event_name;
+  const hookName = hookRunName(event, params.matchQuery);
+  const promptHandler = params.requestPrompt?.(hookName, params.toolInputSummary);
+  if (isWorkspaceUntrustedForHooks()) {
+    debugLog(`Skipping ${hookName} hook execution - workspace trust not accepted`);
+    return;
+  }
+  const appState = params.toolUseContext?.getAppState();
+  const id = params.toolUseContext?.agentId ?? getSessionId();
+  const matched = getMatchingHooks(appState, id, event, params.hookInput);
+  if (matched.length === 0 || params.signal?.aborted) return;
+
+  const telemetry = startRunTelemetry(event, hookName, matched);
+  const who: HookIdentity = { hookName, toolUseID: params.toolUseID, hookEvent: event };
+  for (const entry of matched) yield progressItem(entry, who);
+
+  const context: RunContext = { params, event, hookName, json: serialise(params.hookInput) };
+  if (promptHandler) context.promptHandler = promptHandler;
+  const counts: HookSpanCounts = { numSuccess: 0, numBlocking: 0, numNonBlockingError: 0, numCancelled: 0 };
+  const started = Date.now();
+  let decision: HookPermissionDecision | undefined;
+  try {
+    const runs = matched.map((entry, index) => hookEntrySequence(entry, index, context));
+    for await (const result of mergeAsyncGenerators(runs)) {
+      counts[OUTCOME_COUNT[result.outcome]] += 1;
+      decision = foldPermission(decision, result.permissionBehavior);
+      yield* itemsOf(result, who, decision);
+      if (appState) await callSessionHookSuccess(appState, id, event, params.matchQuery, result);
+    }
+  } finally {
+    endRunTelemetry(telemetry, hookName, matched.length, counts, Date.now() - started);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Outside a conversation
+
+function outsideResult(command: string, succeeded: boolean, output: string, blocked = false): HookOutsideReplResult {
+  return { command, succeeded, output, blocked };
+}
+
+function isBlockingJson(json: ReturnType<typeof parseHttpHookBody> | ReturnType<typeof parseCommandHookStdout>) {
+  return 'json' in json && !isAsyncHookOutput(json.json) && json.json.decision === 'block';
+}
+
+async function runCallbackOutside(
+  hook: CallbackHook,
+  input: HookInput,
+  index: number,
+  params: ExecuteHooksOutsideReplParams,
+): Promise<HookOutsideReplResult> {
+  const timeout = withHookTimeout(hookTimeoutMs(hook.timeout, params.timeoutMs), params.signal);
+  try {
+    const output = await hook.callback(input, randomUUID(), timeout.signal, index);
+    if (isAsyncHookOutput(output)) return outsideResult('callback', true, '');
+    return outsideResult('callback', true, output.systemMessage ?? '', output.decision === 'block');
+  } catch (error) {
+    return outsideResult('callback', false, errorMessage(error));
+  } finally {
+    timeout.cleanup();
+  }
+}
+
+async function runHttpOutside(
+  hook: HttpHook,
+  event: HookEvent,
+  json: string,
+  signal: AbortSignal | undefined,
+): Promise<HookOutsideReplResult> {
+  const response = await runHttpHook(hook, event, json, signal);
+  if (response.aborted) return outsideResult(hook.url, false, 'Hook cancelled');
+  if (response.error !== undefined || !response.ok) {
+    return outsideResult(hook.url, false, response.error ?? `HTTP ${response.statusCode} from ${hook.url}`);
+  }
+  const parsed = parseHttpHookBody(response.body);
+  if ('validationError' in parsed) return outsideResult(hook.url, false, parsed.validationError);
+  return outsideResult(hook.url, true, response.body, isBlockingJson(parsed));
+}
+
+async function runCommandOutside(
+  matched: MatchedHook & { hook: CommandHook },
+  event: HookEvent,
+  hookName: string,
+  json: string,
+  index: number,
+  params: ExecuteHooksOutsideReplParams,
+): Promise<HookOutsideReplResult> {
+  const { hook } = matched;
+  const timeout = withHookTimeout(hookTimeoutMs(hook.timeout, params.timeoutMs), params.signal);
+  try {
+    const run = await runCommandHook(
+      hook,
+      event,
+      hookName,
+      json,
+      timeout.signal,
+      randomUUID(),
+      index,
+      matched.pluginRoot,
+    );
+    if (run.aborted) return outsideResult(hook.command, false, 'Hook cancelled');
+    const parsed = parseCommandHookStdout(run.stdout);
+    if ('validationError' in parsed) return outsideResult(hook.command, false, parsed.validationError);
+    const succeeded = run.status === 0;
+    return outsideResult(
+      hook.command,
+      succeeded,
+      succeeded ? run.stdout : run.stderr,
+      run.status === 2 || isBlockingJson(parsed),
+    );
+  } catch (error) {
+    return outsideResult(hook.command, false, errorMessage(error));
+  } finally {
+    timeout.cleanup();
+  }
+}
+
+function runOutside(
+  matched: MatchedHook,
+  index: number,
+  event: HookEvent,
+  hookName: string,
+  json: string,
+  params: ExecuteHooksOutsideReplParams,
+): Promise<HookOutsideReplResult> {
+  const { hook } = matched;
+  switch (hook.type) {
+    case 'callback':
+      return runCallbackOutside(hook, params.hookInput, index, params);
+    case 'prompt':
+      return Promise.resolve(outsideResult(hook.prompt, false, 'Prompt stop hooks are not yet supported outside REPL'));
+    case 'agent':
+      return Promise.resolve(
+        outsideResult(agentHookPromptText(hook), false, 'Agent stop hooks are not yet supported outside REPL'),
+      );
+    case 'function':
+      logError(
+        new Error(
+          `Function hook reached executeHooksOutsideREPL for ${event}. Function hooks should only be used in REPL context (Stop hooks).`,
+        ),
+      );
+      return Promise.resolve(
+        outsideResult('function', false, 'Internal error: function hook executed outside REPL context'),
+      );
+    case 'http':
+      return runHttpOutside(hook, event, json, params.signal);
+    case 'command':
+      return runCommandOutside(matched as MatchedHook & { hook: CommandHook }, event, hookName, json, index, params);
+  }
+}
+
+async function executeOutside(params: ExecuteHooksOutsideReplParams): Promise<HookOutsideReplResult[]> {
+  const event = params.hookInput.hook_event_name;
+  const hookName = hookRunName(event, params.matchQuery);
+  if (envFlagIsTrue(process.env.TOVRIN_CODE_SIMPLE)) return [];
+  if (areAllHooksDisabledByPolicy()) {
+    debugLog(`Skipping hooks for ${hookName} due to 'disableAllHooks' managed setting`);
+    return [];
+  }
+  if (isWorkspaceUntrustedForHooks()) {
+    debugLog(`Skipping ${hookName} hook execution - workspace trust not accepted`);
+    return [];
+  }
+  const matched = getMatchingHooks(params.getAppState?.(), getSessionId(), event, params.hookInput);
+  if (matched.length === 0 || params.signal?.aborted) return [];
+  logRunHookEvent(hookName, matched);
+  const json = serialise(params.hookInput);
+  if ('error' in json) {
+    logError(new Error(`Failed to stringify hook ${hookName} input`, { cause: json.error }));
+    return [];
+  }
+  return Promise.all(
+    matched.map((entry, index) =>
+      runOutside(entry, index, event, hookName, json.text, params).catch((error: unknown) =>
+        outsideResult(getHookDisplayText(entry.hook), false, errorMessage(error)),
+      ),
+    ),
+  );
+}
+
+/** Runs the hooks of one event for a caller without a conversation; one result per hook, in matched order. */
+export async function executeHooksOutsideREPL(params: ExecuteHooksOutsideReplParams): Promise<HookOutsideReplResult[]> {
+  try {
+    return await executeOutside(params);
+  } catch (error) {
+    logError(error);
+    return [];
+  }
+}

@@ -1,0 +1,185 @@
+// The runner of one HTTP hook: the event's input is POSTed to the configured URL and the response body is the
+// hook's answer. Settings decide which URLs may be called and which environment variables may reach headers;
+// requests go through the sandbox proxy or the configured proxy, else directly with private addresses refused.
+import { isIP } from 'node:net';
+import { Agent, type Dispatcher, ProxyAgent, request } from 'undici';
+import { getTlsOptions } from '../../api/net/mtls.js';
+import { createProxyDispatcher, getProxyUrl, shouldBypassProxy } from '../../api/net/proxy.js';
+import { debugLog } from '../../foundation/debug-log.js';
+import { errorMessage } from '../../foundation/errors.js';
+import { getMergedSettings } from '../../foundation/settings/settings.js';
+import { SandboxManager } from '../../tools/shell/sandbox/sandbox-manager.js';
+import type { HttpHook } from '../config/hook-schemas.js';
+import { hookTimeoutMs, withHookTimeout } from '../hook-signals.js';
+import type { HookEvent } from '../io/hook-events.js';
+import {
+  createPublicAddressLookup,
+  HttpHookBlockedAddressError,
+  isBlockedHookAddress,
+  lookupPublicAddress,
+  type ResolveAllAddresses,
+} from './http-address-guard.js';
+
+export interface HttpHookResponse {
+  /** The status was from 200 to 299. */
+  ok: boolean;
+  statusCode?: number;
+  body: string;
+  error?: string;
+  aborted?: boolean;
+}
+
+/** Where a hook request's network comes from; both default to the program's own. */
+export interface HttpHookNetwork {
+  /** The name resolver of direct requests. */
+  resolveAll?: ResolveAllAddresses;
+  /** The port of the sandbox's HTTP proxy, or none when requests are not to go through it. */
+  sandboxProxyPort?: () => Promise<number | undefined>;
+}
+
+const ENV_REFERENCE = /\$\{([A-Z_][A-Z0-9_]*)\}|\$([A-Z_][A-Z0-9_]*)/g;
+const HEADER_BREAKERS = /[\r\n\0]/g;
+
+/** Whole-URL match where each "*" stands for any run of characters and everything else for itself. */
+export function matchesUrlPattern(url: string, pattern: string): boolean {
+  const pieces = pattern.split('*');
+  if (pieces.length === 1) return url === pattern;
+  const head = pieces[0] as string;
+  const tail = pieces[pieces.length - 1] as string;
+  if (url.length < head.length + tail.length || !url.startsWith(head) || !url.endsWith(tail)) return false;
+  const end = url.length - tail.length;
+  let at = head.length;
+  for (const piece of pieces.slice(1, -1)) {
+    const found = url.indexOf(piece, at);
+    if (found < 0 || found + piece.length > end) return false;
+    at = found + piece.length;
+  }
+  return true;
+}
+
+/**
+ * The request headers. Header values may name environment variables, but only those the hook lists and the
+ * settings (when they say) allow; line breaks are removed so a value cannot add headers of its own.
+ */
+export function buildHttpHookHeaders(hook: HttpHook, settingsAllowed: readonly string[] | undefined) {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (!hook.headers) return headers;
+  let allowed = hook.allowedEnvVars ?? [];
+  if (settingsAllowed !== undefined) allowed = allowed.filter((name) => settingsAllowed.includes(name));
+  const allowedNames = new Set(allowed);
+  for (const [name, value] of Object.entries(hook.headers)) {
+    const interpolated = value.replace(
+      ENV_REFERENCE,
+      (_match, braced: string | undefined, bare: string | undefined) => {
+        const variable = (braced ?? bare) as string;
+        if (allowedNames.has(variable)) return process.env[variable] ?? '';
+        debugLog(`Hooks: env var $${variable} not in allowedEnvVars, skipping interpolation`, { level: 'warn' });
+        return '';
+      },
+    );
+    headers[name] = interpolated.replace(HEADER_BREAKERS, '');
+  }
+  return headers;
+}
+
+async function sandboxProxyPortOfManager(): Promise<number | undefined> {
+  if (!SandboxManager.isSandboxingEnabled()) return undefined;
+  await SandboxManager.waitForNetworkInitialization();
+  return SandboxManager.getProxyPort();
+}
+
+const sandboxProxies = new Map<number, Dispatcher>();
+let envProxy: { url: string; dispatcher: Dispatcher } | undefined;
+let directAgent: Dispatcher | undefined;
+
+function sandboxProxy(port: number): Dispatcher {
+  let dispatcher = sandboxProxies.get(port);
+  if (!dispatcher) {
+    dispatcher = new ProxyAgent({ uri: `http://127.0.0.1:${port}` });
+    sandboxProxies.set(port, dispatcher);
+  }
+  return dispatcher;
+}
+
+function envProxyDispatcher(proxyUrl: string): Dispatcher {
+  if (envProxy?.url !== proxyUrl) {
+    void envProxy?.dispatcher.close().catch(() => {});
+    envProxy = { url: proxyUrl, dispatcher: createProxyDispatcher(proxyUrl) };
+  }
+  return envProxy.dispatcher;
+}
+
+function guardedAgent(lookup: typeof lookupPublicAddress): Dispatcher {
+  return new Agent({ connect: { ...(getTlsOptions() ?? {}), lookup } });
+}
+
+function stripBrackets(host: string): string {
+  return host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+}
+
+interface ChosenDispatcher {
+  dispatcher: Dispatcher;
+  /** Closed after the request: made for this request only. */
+  own?: boolean;
+}
+
+async function chooseDispatcher(url: string, network: HttpHookNetwork): Promise<ChosenDispatcher> {
+  const sandboxPort = await (network.sandboxProxyPort ?? sandboxProxyPortOfManager)();
+  if (sandboxPort) {
+    debugLog(`Hooks: HTTP hook POST to ${url} (via sandbox proxy :${sandboxPort})`);
+    return { dispatcher: sandboxProxy(sandboxPort) };
+  }
+  const proxyUrl = getProxyUrl();
+  if (proxyUrl && !shouldBypassProxy(url)) {
+    debugLog(`Hooks: HTTP hook POST to ${url} (via env-var proxy)`);
+    return { dispatcher: envProxyDispatcher(proxyUrl) };
+  }
+  debugLog(`Hooks: HTTP hook POST to ${url}`);
+  // A connection to an address literal makes no name lookup, so literals are checked here.
+  const host = stripBrackets(new URL(url).hostname);
+  if (isIP(host) && isBlockedHookAddress(host)) throw new HttpHookBlockedAddressError(host, host);
+  if (network.resolveAll) return { dispatcher: guardedAgent(createPublicAddressLookup(network.resolveAll)), own: true };
+  directAgent ??= guardedAgent(lookupPublicAddress);
+  return { dispatcher: directAgent };
+}
+
+/** Sends the hook's request; every failure comes back as a response with `ok` false. */
+export async function runHttpHook(
+  hook: HttpHook,
+  _hookEvent: HookEvent,
+  jsonInput: string,
+  signal?: AbortSignal,
+  network: HttpHookNetwork = {},
+): Promise<HttpHookResponse> {
+  const settings = getMergedSettings();
+  const patterns = settings.allowedHttpHookUrls;
+  if (patterns !== undefined && !patterns.some((pattern) => matchesUrlPattern(hook.url, pattern))) {
+    const error = `HTTP hook blocked: ${hook.url} does not match any pattern in allowedHttpHookUrls`;
+    debugLog(error, { level: 'warn' });
+    return { ok: false, body: '', error };
+  }
+  const timeout = withHookTimeout(hookTimeoutMs(hook.timeout), signal);
+  let chosen: ChosenDispatcher | undefined;
+  try {
+    const headers = buildHttpHookHeaders(hook, settings.httpHookAllowedEnvVars);
+    chosen = await chooseDispatcher(hook.url, network);
+    const response = await request(hook.url, {
+      method: 'POST',
+      headers,
+      body: jsonInput,
+      dispatcher: chosen.dispatcher,
+      signal: timeout.signal,
+    });
+    const body = await response.body.text();
+    debugLog(`Hooks: HTTP hook response status ${response.statusCode}, body length ${body.length}`);
+    return { ok: response.statusCode >= 200 && response.statusCode < 300, statusCode: response.statusCode, body };
+  } catch (error) {
+    if (timeout.signal.aborted) return { ok: false, body: '', aborted: true };
+    const message = errorMessage(error);
+    debugLog(`Hooks: HTTP hook error: ${message}`, { level: 'error' });
+    return { ok: false, body: '', error: message };
+  } finally {
+    timeout.cleanup();
+    if (chosen?.own) void chosen.dispatcher.close().catch(() => {});
+  }
+}
