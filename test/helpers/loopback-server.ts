@@ -187,16 +187,23 @@ export interface ConnectProxy {
   [Symbol.asyncDispose](): Promise<void>;
 }
 
+export interface ConnectProxyOptions {
+  /** Made-up host names the proxy reaches at a loopback host instead, as a proxy resolving names itself would. */
+  hostAliases?: Record<string, string>;
+}
+
 /** An HTTP proxy that tunnels CONNECT and forwards plain requests; it reaches loopback targets only. */
-export async function startConnectProxy(): Promise<ConnectProxy> {
+export async function startConnectProxy(options: ConnectProxyOptions = {}): Promise<ConnectProxy> {
   const connects: string[] = [];
   const connectHeaders: IncomingMessage['headers'][] = [];
   const forwarded: string[] = [];
   const sockets = new Set<net.Socket>();
+  const aliases = options.hostAliases ?? {};
   const isLoopback = (host: string) => host === '127.0.0.1' || host === 'localhost' || host === '[::1]';
 
   const server = http.createServer((incoming, response) => {
     const target = new URL(incoming.url ?? '/');
+    target.hostname = aliases[target.hostname] ?? target.hostname;
     if (!isLoopback(target.hostname)) {
       response.writeHead(403).end();
       return;
@@ -213,7 +220,8 @@ export async function startConnectProxy(): Promise<ConnectProxy> {
     const authority = incoming.url ?? '';
     connects.push(authority);
     connectHeaders.push(incoming.headers);
-    const [host, portText] = authority.split(/:(?=\d+$)/);
+    const [named, portText] = authority.split(/:(?=\d+$)/);
+    const host = aliases[named] ?? named;
     if (!isLoopback(host)) {
       client.end('HTTP/1.1 403 Forbidden\r\n\r\n');
       return;
