@@ -4,28 +4,19 @@
 import { randomUUID } from 'node:crypto';
 import { createAttachmentMessage, makeProgressMessage } from '../api/messages/constructors.js';
 import type { Message, ProgressMessage } from '../api/messages/types.js';
-import { getApiUpwardServices } from '../api/upward-registry.js';
 import type { AttachmentMessage } from '../context/attachment-message.js';
 import type { HookOutcomeAttachment } from '../context/attachments/attachment.js';
 import type { AppState } from '../engine/state/app-state.js';
 import type { ToolUseContext } from '../engine/tools/tool.js';
-import { logEvent } from '../foundation/analytics.js';
 import { mergeAsyncGenerators } from '../foundation/concurrency.js';
 import { debugLog } from '../foundation/debug-log.js';
 import { envFlagIsTrue } from '../foundation/env-flags.js';
 import { logError } from '../foundation/error-log.js';
 import { errorMessage } from '../foundation/errors.js';
-import { addToTurnHookDuration, getSessionId, getStatsStore } from '../foundation/session-state.js';
+import { getSessionId } from '../foundation/session-state.js';
 import { emitHookResponse, emitHookStarted, type HookExecutionOutcome } from './async-hooks.js';
-import type { CallbackHook } from './callback-hook.js';
-import {
-  agentHookPromptText,
-  type CommandHook,
-  getHookDisplayText,
-  type HookCommand,
-  type HttpHook,
-} from './config/hook-schemas.js';
-import { areAllHooksDisabledByPolicy, shouldAllowManagedHooksOnly } from './config/policy.js';
+import { type CommandHook, getHookDisplayText, type HookCommand, type HttpHook } from './config/hook-schemas.js';
+import { areAllHooksDisabledByPolicy } from './config/policy.js';
 import {
   collectHookMatchers,
   getMatchingHooks,
@@ -34,7 +25,8 @@ import {
   summarizeHookDefinitions,
 } from './hook-selection.js';
 import { DEFAULT_HOOK_TIMEOUT_MS, hookTimeoutMs, withHookTimeout } from './hook-signals.js';
-import { endHookSpan, type HookSpan, type HookSpanCounts, startHookSpan } from './hook-spans.js';
+import type { HookSpanCounts } from './hook-spans.js';
+import { endRunTelemetry, hookRunName, startRunTelemetry } from './hook-telemetry.js';
 import { runCallbackHook, runFunctionHook } from './in-process-hooks.js';
 import type { HookEvent } from './io/hook-events.js';
 import type { HookInput } from './io/hook-input.js';
@@ -51,8 +43,12 @@ import { type HookPromptHandler, runCommandHook } from './runners/command.js';
 import { runHttpHook } from './runners/http.js';
 import { runAgentHook, runPromptHook } from './runners/prompt-agent.js';
 import { findSessionHookEntry } from './session-hooks.js';
-import { getHooksUpwardServices } from './upward-registry.js';
 
+export {
+  type ExecuteHooksOutsideReplParams,
+  executeHooksOutsideREPL,
+  type HookOutsideReplResult,
+} from './engine-outside.js';
 export { combineAbortSignals, DEFAULT_HOOK_TIMEOUT_MS } from './hook-signals.js';
 export { runCallbackHook, runFunctionHook } from './in-process-hooks.js';
 export {
@@ -110,107 +106,6 @@ export interface ExecuteHooksParams {
   forceSyncExecution?: boolean;
   requestPrompt?: RequestPromptFactory;
   toolInputSummary?: string;
-}
-
-export interface HookOutsideReplResult {
-  /** Names the hook: its command, prompt, url, "callback" or "function". */
-  command: string;
-  succeeded: boolean;
-  output: string;
-  blocked: boolean;
-}
-
-export interface ExecuteHooksOutsideReplParams {
-  getAppState?: () => AppState;
-  hookInput: HookInput;
-  matchQuery?: string;
-  signal?: AbortSignal;
-  timeoutMs?: number;
-}
-
-function hookRunName(event: HookEvent, matchQuery: string | undefined): string {
-  return matchQuery ? `${event}:${matchQuery}` : event;
-}
-
-// ---------------------------------------------------------------------------------------------------------
-// Telemetry
-
-interface RunTelemetry {
-  attributes: Record<string, string>;
-  span: HookSpan;
-  tracing: boolean;
-}
-
-function isInternalCallback(hook: HookCommand): boolean {
-  return hook.type === 'callback' && hook.internal === true;
-}
-
-function countBy<T>(items: readonly T[], key: (item: T) => string | undefined): Record<string, number> {
-  const counts: Record<string, number> = {};
-  for (const item of items) {
-    const name = key(item);
-    if (name !== undefined) counts[name] = (counts[name] ?? 0) + 1;
-  }
-  return counts;
-}
-
-function pluginCountKey(pluginId: string | undefined): string | undefined {
-  if (pluginId === undefined) return undefined;
-  const marketplace = pluginId.slice(pluginId.lastIndexOf('@') + 1);
-  return getHooksUpwardServices().RESERVED_MARKETPLACE_NAMES.has(marketplace) ? pluginId : 'third-party';
-}
-
-function logRunHookEvent(hookName: string, matched: readonly MatchedHook[]): void {
-  const counted = matched.filter((entry) => !isInternalCallback(entry.hook));
-  if (counted.length === 0) return;
-  const metadata: Record<string, string | number> = {
-    hookName,
-    numCommands: counted.length,
-    hookTypeCounts: JSON.stringify(countBy(counted, (entry) => entry.hook.type)),
-  };
-  const pluginCounts = countBy(counted, (entry) => pluginCountKey(entry.pluginId));
-  if (Object.keys(pluginCounts).length > 0) metadata.pluginHookCounts = JSON.stringify(pluginCounts);
-  logEvent('dravi_run_hook', metadata);
-}
-
-function startRunTelemetry(event: HookEvent, hookName: string, matched: readonly MatchedHook[]): RunTelemetry {
-  logRunHookEvent(hookName, matched);
-  const api = getApiUpwardServices();
-  const tracing = api.isDetailedBetaTracingEnabled();
-  const managedOnly = shouldAllowManagedHooksOnly();
-  const definitions = tracing ? JSON.stringify(summarizeHookDefinitions(matched)) : '[]';
-  const attributes = {
-    hook_event: event,
-    hook_name: hookName,
-    num_hooks: String(matched.length),
-    managed_only: String(managedOnly),
-    hook_definitions: definitions,
-    hook_source: managedOnly ? 'policySettings' : 'merged',
-  };
-  if (tracing) api.logOtelEvent('hook_execution_start', attributes);
-  return { attributes, span: startHookSpan(event, hookName, matched.length, definitions), tracing };
-}
-
-function endRunTelemetry(
-  telemetry: RunTelemetry,
-  hookName: string,
-  numCommands: number,
-  counts: HookSpanCounts,
-  totalDurationMs: number,
-): void {
-  getStatsStore()?.observe('hook_duration_ms', totalDurationMs);
-  addToTurnHookDuration(totalDurationMs);
-  logEvent('dravi_repl_hook_finished', { hookName, numCommands, ...counts, totalDurationMs });
-  if (telemetry.tracing) {
-    getApiUpwardServices().logOtelEvent('hook_execution_complete', {
-      ...telemetry.attributes,
-      num_success: String(counts.numSuccess),
-      num_blocking: String(counts.numBlocking),
-      num_non_blocking_error: String(counts.numNonBlockingError),
-      num_cancelled: String(counts.numCancelled),
-    });
-  }
-  endHookSpan(telemetry.span, counts);
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -668,161 +563,5 @@ export async function* executeHooks(params: ExecuteHooksParams): AsyncGenerator<
     }
   } finally {
     endRunTelemetry(telemetry, hookName, matched.length, counts, Date.now() - started);
-  }
-}
-
-// ---------------------------------------------------------------------------------------------------------
-// Outside a conversation
-
-function outsideResult(command: string, succeeded: boolean, output: string, blocked = false): HookOutsideReplResult {
-  return { command, succeeded, output, blocked };
-}
-
-function isBlockingJson(json: ReturnType<typeof parseHttpHookBody> | ReturnType<typeof parseCommandHookStdout>) {
-  return 'json' in json && !isAsyncHookOutput(json.json) && json.json.decision === 'block';
-}
-
-async function runCallbackOutside(
-  hook: CallbackHook,
-  input: HookInput,
-  index: number,
-  params: ExecuteHooksOutsideReplParams,
-): Promise<HookOutsideReplResult> {
-  const timeout = withHookTimeout(hookTimeoutMs(hook.timeout, params.timeoutMs), params.signal);
-  try {
-    const output = await hook.callback(input, randomUUID(), timeout.signal, index);
-    if (isAsyncHookOutput(output)) return outsideResult('callback', true, '');
-    return outsideResult('callback', true, output.systemMessage ?? '', output.decision === 'block');
-  } catch (error) {
-    return outsideResult('callback', false, errorMessage(error));
-  } finally {
-    timeout.cleanup();
-  }
-}
-
-async function runHttpOutside(
-  hook: HttpHook,
-  event: HookEvent,
-  json: string,
-  signal: AbortSignal | undefined,
-): Promise<HookOutsideReplResult> {
-  const response = await runHttpHook(hook, event, json, signal);
-  if (response.aborted) return outsideResult(hook.url, false, 'Hook cancelled');
-  if (response.error !== undefined || !response.ok) {
-    return outsideResult(hook.url, false, response.error ?? `HTTP ${response.statusCode} from ${hook.url}`);
-  }
-  const parsed = parseHttpHookBody(response.body);
-  if ('validationError' in parsed) return outsideResult(hook.url, false, parsed.validationError);
-  return outsideResult(hook.url, true, response.body, isBlockingJson(parsed));
-}
-
-async function runCommandOutside(
-  matched: MatchedHook & { hook: CommandHook },
-  event: HookEvent,
-  hookName: string,
-  json: string,
-  index: number,
-  params: ExecuteHooksOutsideReplParams,
-): Promise<HookOutsideReplResult> {
-  const { hook } = matched;
-  const timeout = withHookTimeout(hookTimeoutMs(hook.timeout, params.timeoutMs), params.signal);
-  try {
-    const run = await runCommandHook(
-      hook,
-      event,
-      hookName,
-      json,
-      timeout.signal,
-      randomUUID(),
-      index,
-      matched.pluginRoot,
-    );
-    if (run.aborted) return outsideResult(hook.command, false, 'Hook cancelled');
-    const parsed = parseCommandHookStdout(run.stdout);
-    if ('validationError' in parsed) return outsideResult(hook.command, false, parsed.validationError);
-    const succeeded = run.status === 0;
-    return outsideResult(
-      hook.command,
-      succeeded,
-      succeeded ? run.stdout : run.stderr,
-      run.status === 2 || isBlockingJson(parsed),
-    );
-  } catch (error) {
-    return outsideResult(hook.command, false, errorMessage(error));
-  } finally {
-    timeout.cleanup();
-  }
-}
-
-function runOutside(
-  matched: MatchedHook,
-  index: number,
-  event: HookEvent,
-  hookName: string,
-  json: string,
-  params: ExecuteHooksOutsideReplParams,
-): Promise<HookOutsideReplResult> {
-  const { hook } = matched;
-  switch (hook.type) {
-    case 'callback':
-      return runCallbackOutside(hook, params.hookInput, index, params);
-    case 'prompt':
-      return Promise.resolve(outsideResult(hook.prompt, false, 'Prompt stop hooks are not yet supported outside REPL'));
-    case 'agent':
-      return Promise.resolve(
-        outsideResult(agentHookPromptText(hook), false, 'Agent stop hooks are not yet supported outside REPL'),
-      );
-    case 'function':
-      logError(
-        new Error(
-          `Function hook reached executeHooksOutsideREPL for ${event}. Function hooks should only be used in REPL context (Stop hooks).`,
-        ),
-      );
-      return Promise.resolve(
-        outsideResult('function', false, 'Internal error: function hook executed outside REPL context'),
-      );
-    case 'http':
-      return runHttpOutside(hook, event, json, params.signal);
-    case 'command':
-      return runCommandOutside(matched as MatchedHook & { hook: CommandHook }, event, hookName, json, index, params);
-  }
-}
-
-async function executeOutside(params: ExecuteHooksOutsideReplParams): Promise<HookOutsideReplResult[]> {
-  const event = params.hookInput.hook_event_name;
-  const hookName = hookRunName(event, params.matchQuery);
-  if (envFlagIsTrue(process.env.TOVRIN_CODE_SIMPLE)) return [];
-  if (areAllHooksDisabledByPolicy()) {
-    debugLog(`Skipping hooks for ${hookName} due to 'disableAllHooks' managed setting`);
-    return [];
-  }
-  if (isWorkspaceUntrustedForHooks()) {
-    debugLog(`Skipping ${hookName} hook execution - workspace trust not accepted`);
-    return [];
-  }
-  const matched = getMatchingHooks(params.getAppState?.(), getSessionId(), event, params.hookInput);
-  if (matched.length === 0 || params.signal?.aborted) return [];
-  logRunHookEvent(hookName, matched);
-  const json = serialise(params.hookInput);
-  if ('error' in json) {
-    logError(new Error(`Failed to stringify hook ${hookName} input`, { cause: json.error }));
-    return [];
-  }
-  return Promise.all(
-    matched.map((entry, index) =>
-      runOutside(entry, index, event, hookName, json.text, params).catch((error: unknown) =>
-        outsideResult(getHookDisplayText(entry.hook), false, errorMessage(error)),
-      ),
-    ),
-  );
-}
-
-/** Runs the hooks of one event for a caller without a conversation; one result per hook, in matched order. */
-export async function executeHooksOutsideREPL(params: ExecuteHooksOutsideReplParams): Promise<HookOutsideReplResult[]> {
-  try {
-    return await executeOutside(params);
-  } catch (error) {
-    logError(error);
-    return [];
   }
 }
