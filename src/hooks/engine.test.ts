@@ -88,6 +88,22 @@ function heldCallback(answer: HookOutput) {
   return { hook, release };
 }
 
+/** Runs two host hooks whose answers arrive in the given order: the second only once the first was handled. */
+async function finishingInOrder(firstAnswer: HookOutput, secondAnswer: HookOutput): Promise<AggregatedHookResult[]> {
+  const first = heldCallback(firstAnswer);
+  const second = heldCallback(secondAnswer);
+  registerHookCallbacks({ PreToolUse: [{ hooks: [first.hook, second.hook] }] });
+  const items: AggregatedHookResult[] = [];
+  const run = (async () => {
+    for await (const item of executeHooks({ hookInput: preToolUse(), toolUseID: 'tu-1' })) items.push(item);
+  })();
+  first.release();
+  await vi.waitFor(() => expect(items.some((item) => item.permissionBehavior || item.updatedInput)).toBe(true));
+  second.release();
+  await run;
+  return items;
+}
+
 const decision = (permissionDecision: 'allow' | 'ask' | 'deny'): HookOutput => ({
   hookSpecificOutput: { hookEventName: 'PreToolUse', permissionDecision, permissionDecisionReason: permissionDecision },
 });
@@ -264,17 +280,7 @@ describe('executeHooks permission folding', () => {
     [['allow', 'ask'], 'ask'],
     [['allow', 'allow'], 'allow'],
   ] as const)('answers finishing in the order %j leave %s last', async (order, strongest) => {
-    const first = heldCallback(decision(order[0]));
-    const second = heldCallback(decision(order[1]));
-    registerHookCallbacks({ PreToolUse: [{ hooks: [first.hook, second.hook] }] });
-    const items: AggregatedHookResult[] = [];
-    const run = (async () => {
-      for await (const item of executeHooks({ hookInput: preToolUse(), toolUseID: 'tu-1' })) items.push(item);
-    })();
-    first.release();
-    await vi.waitFor(() => expect(items.some((item) => item.permissionBehavior)).toBe(true));
-    second.release();
-    await run;
+    const items = await finishingInOrder(decision(order[0]), decision(order[1]));
     const permissions = items.filter((item) => item.permissionBehavior);
     expect(permissions.map((item) => item.permissionBehavior)).toEqual([order[0], strongest]);
     expect(permissions.at(-1)?.hookPermissionDecisionReason).toBe(order[1]);
@@ -291,17 +297,7 @@ describe('executeHooks permission folding', () => {
     const inputOnly = {
       hookSpecificOutput: { hookEventName: 'PreToolUse', updatedInput: { command: 'pwd' } },
     } as const;
-    const allow = heldCallback(rewrite);
-    const plain = heldCallback(inputOnly);
-    registerHookCallbacks({ PreToolUse: [{ hooks: [allow.hook, plain.hook] }] });
-    const items: AggregatedHookResult[] = [];
-    const run = (async () => {
-      for await (const item of executeHooks({ hookInput: preToolUse(), toolUseID: 'tu-1' })) items.push(item);
-    })();
-    allow.release();
-    await vi.waitFor(() => expect(items.some((item) => item.permissionBehavior)).toBe(true));
-    plain.release();
-    await run;
+    const items = await finishingInOrder(rewrite, inputOnly);
     expect(items.filter((item) => item.permissionBehavior || item.updatedInput)).toEqual([
       { permissionBehavior: 'allow', updatedInput: { command: 'ls -a' } },
       { permissionBehavior: 'allow' },

@@ -142,6 +142,19 @@ function nonBlocking(
   };
 }
 
+function errorDuringExecution(
+  hook: HookCommand,
+  who: HookIdentity,
+  content: string,
+  run: { command?: string; durationMs?: number } = {},
+): HookResult {
+  return {
+    hook,
+    outcome: 'non_blocking_error',
+    message: attachment({ type: 'hook_error_during_execution', ...who, content, ...run }),
+  };
+}
+
 function cancelled(hook: HookCommand, who: HookIdentity, command: string, durationMs: number): HookResult {
   return { hook, outcome: 'cancelled', message: attachment({ type: 'hook_cancelled', ...who, command, durationMs }) };
 }
@@ -294,17 +307,10 @@ async function runProcessOrModelHook(
   try {
     if ('error' in context.json) {
       logError(new Error(`Failed to stringify hook ${context.hookName} input`, { cause: context.json.error }));
-      return {
-        hook,
-        outcome: 'non_blocking_error',
-        message: attachment({
-          type: 'hook_error_during_execution',
-          ...who,
-          content: `Failed to prepare hook input: ${errorMessage(context.json.error)}`,
-          command: display,
-          durationMs: Date.now() - started,
-        }),
-      };
+      return errorDuringExecution(hook, who, `Failed to prepare hook input: ${errorMessage(context.json.error)}`, {
+        command: display,
+        durationMs: Date.now() - started,
+      });
     }
     const json = context.json.text;
     switch (hook.type) {
@@ -412,15 +418,7 @@ async function runHookEntry(matched: MatchedHook, index: number, context: RunCon
   }
   if (hook.type === 'function') {
     if (!params.messages) {
-      return {
-        hook,
-        outcome: 'non_blocking_error',
-        message: attachment({
-          type: 'hook_error_during_execution',
-          ...who,
-          content: 'Messages not provided for function hook',
-        }),
-      };
+      return errorDuringExecution(hook, who, 'Messages not provided for function hook');
     }
     return runFunctionHook(hook, params.messages, hookName, params.toolUseID, event, timeoutMs, params.signal);
   }

@@ -1,6 +1,7 @@
 // The per-turn context records that travel in the conversation inside attachment messages, tagged by
 // `type`. The kinds the engine itself makes or reads carry typed fields; the others are kept open
 // until their producers are built.
+import type { AsyncHookResponse } from '../../hooks/async-hooks.js';
 import type { HookEvent } from '../../hooks/io/hook-events.js';
 
 /** Every attachment kind, old transcript kinds included. */
@@ -170,17 +171,7 @@ export type HookOutcomeAttachment =
   | HookSystemMessageAttachment;
 
 /** The answer of a background hook that finished, delivered with a later turn. */
-export interface AsyncHookResponseAttachment extends AttachmentFields {
-  type: 'async_hook_response';
-  processId: string;
-  /** The hook's JSON answer; {} when it printed none. */
-  response: Record<string, unknown>;
-  hookName: string;
-  hookEvent: HookEvent;
-  stdout: string;
-  stderr: string;
-  exitCode: number;
-}
+export type AsyncHookResponseAttachment = AttachmentFields & AsyncHookResponse & { type: 'async_hook_response' };
 
 export interface RelevantMemoriesAttachment extends AttachmentFields {
   type: 'relevant_memories';
