@@ -6,7 +6,7 @@ import { logError } from './error-log.js';
 
 const BOM = '\uFEFF';
 
-function stripBom(text: string): string {
+export function stripBom(text: string): string {
   return text.startsWith(BOM) ? text.slice(1) : text;
 }
 

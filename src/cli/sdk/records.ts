@@ -3,6 +3,13 @@
 // Permission updates and hook records live with their owners (permissions, hooks).
 import { z } from 'zod';
 import type { ThinkingConfig } from '../../api/call/types.js';
+import {
+  mcpHttpServerConfigSchema,
+  mcpSdkServerConfigSchema,
+  mcpSseServerConfigSchema,
+  mcpStdioServerConfigSchema,
+  mcpTovrinAiProxyServerConfigSchema,
+} from '../../mcp/config/schemas.js';
 import type { externalPermissionModeSchema } from '../../permissions/permission-update-schema.js';
 
 const textMap = z.record(z.string(), z.string());
@@ -16,24 +23,11 @@ export const thinkingConfigSchema = z.discriminatedUnion('type', [
   z.object({ type: z.literal('disabled') }),
 ]) satisfies z.ZodType<ThinkingConfig>;
 
-// A stdio server may leave out its type.
-export const sdkStdioServerConfigSchema = z.object({
-  type: z.literal('stdio').optional(),
-  command: z.string(),
-  args: z.array(z.string()).optional(),
-  env: textMap.optional(),
-});
-export const sdkSseServerConfigSchema = z.object({
-  type: z.literal('sse'),
-  url: z.string(),
-  headers: textMap.optional(),
-});
-export const sdkHttpServerConfigSchema = z.object({
-  type: z.literal('http'),
-  url: z.string(),
-  headers: textMap.optional(),
-});
-export const sdkInProcessServerConfigSchema = z.object({ type: z.literal('sdk'), name: z.string() });
+// The MCP server records hosts may send are the configuration records, without the fields only files carry.
+export const sdkStdioServerConfigSchema = mcpStdioServerConfigSchema;
+export const sdkSseServerConfigSchema = mcpSseServerConfigSchema.pick({ type: true, url: true, headers: true });
+export const sdkHttpServerConfigSchema = mcpHttpServerConfigSchema.pick({ type: true, url: true, headers: true });
+export const sdkInProcessServerConfigSchema = mcpSdkServerConfigSchema;
 
 export const sdkMcpServerConfigSchema = z.union([
   sdkStdioServerConfigSchema,
@@ -48,7 +42,7 @@ export function isStdioServerConfig(config: SDKMcpServerConfig): config is z.inf
 }
 
 /** The account's proxy server, which only appears in status reports. */
-export const proxyServerConfigSchema = z.object({ type: z.literal('tovrinai-proxy'), url: z.string(), id: z.string() });
+export const proxyServerConfigSchema = mcpTovrinAiProxyServerConfigSchema;
 
 export const MCP_SERVER_STATES = ['connected', 'failed', 'needs-auth', 'pending', 'disabled'] as const;
 export type McpServerState = (typeof MCP_SERVER_STATES)[number];

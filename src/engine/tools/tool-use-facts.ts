@@ -18,6 +18,8 @@ import { getFlagValue } from '../../foundation/flags/flags.js';
 import { parseGitCommitId } from '../../foundation/git/commit-output.js';
 import type { CanUseToolFn, ToolInput } from '../../permissions/types.js';
 import type { AnalyticsMetadata } from '../../telemetry/analytics-sink.js';
+import { getEngineServices } from '../engine-services.js';
+import { normalizeMcpName } from './mcp-tool-name.js';
 import type { Tool, ToolUseContext, ToolUseUpdate } from './tool.js';
 
 const MAX_ERROR_TEXT = 10_000;
@@ -28,10 +30,6 @@ export function analyticsToolName(name: string): string {
   return name.startsWith('mcp__') && !envFlagIsTrue(process.env.ANALYTICS_LOG_TOOL_DETAILS) ? 'mcp_tool' : name;
 }
 
-function normalizeServerName(name: string): string {
-  return name.replace(/[^a-zA-Z0-9_-]/g, '_');
-}
-
 export interface McpServerInfo {
   readonly type?: string;
   readonly baseUrl?: string;
@@ -40,9 +38,16 @@ export interface McpServerInfo {
 export function mcpServerInfo(name: string, context: ToolUseContext): McpServerInfo {
   if (!name.startsWith('mcp__')) return {};
   const server = name.slice('mcp__'.length).split('__')[0] ?? '';
-  const client = context.options.mcpClients?.find((c) => normalizeServerName(c.name) === server);
+  const client = context.options.mcpClients?.find((c) => normalizeMcpName(c.name) === server);
   if (client?.type !== 'connected') return {};
   return { type: client.config?.type ?? 'stdio', baseUrl: client.config?.url };
+}
+
+/** The `mcp_server_scope` of a tool-result telemetry event: MCP tools whose server scope is known. */
+export function mcpServerScopeField(tool: Tool): { mcp_server_scope?: string } {
+  if (tool.isMcp !== true && !tool.name.startsWith('mcp__')) return {};
+  const scope = getEngineServices().getMcpServerScopeForTool(tool.name);
+  return scope === null ? {} : { mcp_server_scope: scope };
 }
 
 export interface RunFacts {

@@ -26,7 +26,8 @@ describe('shouldEnableTovrinInChrome', () => {
 
   it.each([
     ['tovrin-in-chrome', true],
-    ['Tovrin In Chrome', true],
+    ['Tovrin-In-Chrome', false], // names keep their case in tool names
+    ['tovrin in chrome', false],
     ['tovrin-in-chrome-2', false],
   ])('%j is reserved: %s', (name, reserved) => {
     expect(isReservedMcpName(name)).toBe(reserved);

@@ -1,5 +1,6 @@
 // Whether a session runs with the browser integration, and its MCP set-up. The native host and the
 // browser MCP server are not part of this build, so setting it up always fails.
+import { normalizeMcpName } from '../../engine/tools/mcp-tool-name.js';
 import { getGlobalConfig } from '../../foundation/config/global-config.js';
 import { envFlagIsFalse, envFlagIsTrue } from '../../foundation/env-flags.js';
 import { getIsNonInteractiveSession } from '../../foundation/session-state.js';
@@ -32,11 +33,7 @@ export function buildBrowserMcpSetup(): BrowserMcpSetup {
   throw new Error('the browser integration is not available in this build');
 }
 
+/** Names compare in the form their tools are named with. */
 export function isReservedMcpName(name: string): boolean {
-  return (
-    name
-      .trim()
-      .toLowerCase()
-      .replace(/[^a-z0-9_-]/g, '-') === BROWSER_MCP_SERVER_NAME
-  );
+  return normalizeMcpName(name) === BROWSER_MCP_SERVER_NAME;
 }

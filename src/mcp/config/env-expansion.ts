@@ -1,0 +1,72 @@
+// ${VAR} and ${VAR:-default} references in server records, replaced from the process environment in one pass.
+import type { McpServerConfig } from './schemas.js';
+
+const REFERENCE = /\$\{([^}]+)\}/g;
+const DEFAULT_MARK = ':-';
+
+export interface ExpandedText {
+  readonly expanded: string;
+  /** Distinct names in order of first occurrence. */
+  readonly missingVars: string[];
+}
+
+/** Replaced text is not scanned again, so a value holding "${X}" stays as it is. */
+export function expandEnvVars(text: string): ExpandedText {
+  const missingVars: string[] = [];
+  const expanded = text.replace(REFERENCE, (reference, inner: string) => {
+    const parts = inner.split(DEFAULT_MARK);
+    const name = parts[0] as string;
+    const value = process.env[name];
+    if (value !== undefined) return value;
+    if (parts.length > 1) return parts[1] as string;
+    if (!missingVars.includes(name)) missingVars.push(name);
+    return reference;
+  });
+  return { expanded, missingVars };
+}
+
+export interface ExpandedServerConfig {
+  readonly expanded: McpServerConfig;
+  /** Distinct names in order of first occurrence. */
+  readonly missingVars: string[];
+}
+
+function expandValues(map: Readonly<Record<string, string>>, expand: (text: string) => string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [key, value] of Object.entries(map)) out[key] = expand(value);
+  return out;
+}
+
+/** Command, arguments and environment values of stdio servers; URL and header values of remote ones. */
+export function expandServerConfigVariables(config: McpServerConfig): ExpandedServerConfig {
+  const missing = new Set<string>();
+  const expand = (text: string): string => {
+    const result = expandEnvVars(text);
+    for (const name of result.missingVars) missing.add(name);
+    return result.expanded;
+  };
+  let expanded: McpServerConfig;
+  switch (config.type) {
+    case undefined:
+    case 'stdio':
+      expanded = {
+        ...config,
+        command: expand(config.command),
+        ...(config.args ? { args: config.args.map(expand) } : {}),
+        ...(config.env ? { env: expandValues(config.env, expand) } : {}),
+      };
+      break;
+    case 'sse':
+    case 'http':
+    case 'ws':
+      expanded = {
+        ...config,
+        url: expand(config.url),
+        ...(config.headers ? { headers: expandValues(config.headers, expand) } : {}),
+      };
+      break;
+    default:
+      expanded = config;
+  }
+  return { expanded, missingVars: [...missing] };
+}

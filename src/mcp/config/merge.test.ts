@@ -1,0 +1,238 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureErrors, captureStderr } from '../../../test/helpers/captured-logs.js';
+import { type McpTestSession, setUpMcpSession } from '../../../test/helpers/mcp-session.js';
+import { writeSettingsFile } from '../../../test/helpers/user-settings.js';
+import { saveCurrentProjectConfig, saveGlobalConfig } from '../../foundation/config/global-config.js';
+import { setIsInteractive } from '../../foundation/session-state.js';
+import { formatPluginError } from '../../plugins/plugin-errors.js';
+import { type LoadedPlugin, setLoadedPluginsForTesting } from '../../plugins/plugin-loader.js';
+import { setMcpServerEnabled } from './edit-servers.js';
+import { areOnlyIdeSdkServers, dedupePluginMcpServers, getAllMcpServerConfigs, getServerSignature } from './merge.js';
+import { getProjectMcpServerStatus } from './project-approval.js';
+import type { McpServerConfig } from './schemas.js';
+
+let session: McpTestSession;
+
+beforeEach(() => {
+  session = setUpMcpSession({ cwd: 'w/p' });
+});
+
+afterEach(() => setLoadedPluginsForTesting());
+
+function plugin(name: string, mcpServers: LoadedPlugin['mcpServers']): LoadedPlugin {
+  return { name, path: `/plugins/${name}`, source: `${name}@market`, mcpServers };
+}
+
+function withPlugins(...enabled: LoadedPlugin[]): void {
+  setLoadedPluginsForTesting({ enabled, disabled: [], errors: [] });
+}
+
+const userServers = (servers: Record<string, unknown>) =>
+  saveGlobalConfig((current) => ({ ...current, mcpServers: servers }));
+const localServers = (servers: Record<string, unknown>) =>
+  saveCurrentProjectConfig((current) => ({ ...current, mcpServers: servers }));
+
+describe('project server approval', () => {
+  it.each([
+    ['nothing set, interactive', {}, true, 'pending'],
+    ['nothing set, print mode', {}, false, 'approved'],
+    ['listed as enabled', { local: { enabledMcpjsonServers: ['a'] } }, true, 'approved'],
+    [
+      'listed as enabled in the shared project settings',
+      { project: { enabledMcpjsonServers: ['a'] } },
+      true,
+      'approved',
+    ],
+    [
+      'enabled and disabled',
+      { local: { enabledMcpjsonServers: ['a'], disabledMcpjsonServers: ['a'] } },
+      true,
+      'rejected',
+    ],
+    [
+      'disabled, with approve-all',
+      { local: { enableAllProjectMcpServers: true, disabledMcpjsonServers: ['a'] } },
+      true,
+      'rejected',
+    ],
+    ['disabled, in print mode', { local: { disabledMcpjsonServers: ['a'] } }, false, 'rejected'],
+    ['approve-all', { project: { enableAllProjectMcpServers: true } }, true, 'approved'],
+    [
+      'bypass warning accepted in the user settings',
+      { user: { skipDangerousModePermissionPrompt: true } },
+      true,
+      'approved',
+    ],
+    [
+      'bypass warning accepted in the project settings',
+      { project: { skipDangerousModePermissionPrompt: true } },
+      true,
+      'pending',
+    ],
+  ] as const)('%s: %s', (_label, settings, interactive, state) => {
+    setIsInteractive(interactive);
+    const files = settings as Record<string, Record<string, unknown>>;
+    if (files.user) writeSettingsFile('userSettings', files.user);
+    if (files.project) writeSettingsFile('projectSettings', files.project);
+    if (files.local) writeSettingsFile('localSettings', files.local);
+    expect(getProjectMcpServerStatus('a')).toBe(state);
+  });
+
+  it('compares names in their tool-name form', () => {
+    writeSettingsFile('localSettings', { enabledMcpjsonServers: ['my server'] });
+    expect(getProjectMcpServerStatus('my.server')).toBe('approved');
+  });
+});
+
+describe('getAllMcpServerConfigs', () => {
+  it('leaves pending project servers out, takes approved ones, and drops rejected ones', async () => {
+    session.writeMcpJson('w', { a: { command: 'x' }, b: { command: 'b' } });
+    session.writeMcpJson('w/p', { a: { command: 'y' } });
+    expect((await getAllMcpServerConfigs()).servers).toEqual({});
+    writeSettingsFile('localSettings', { enabledMcpjsonServers: ['a'] });
+    expect((await getAllMcpServerConfigs()).servers).toEqual({ a: { command: 'y', scope: 'project' } });
+    writeSettingsFile('localSettings', { enabledMcpjsonServers: ['a'], disabledMcpjsonServers: ['a'] });
+    expect((await getAllMcpServerConfigs()).servers).toEqual({});
+    // Print mode approves without asking, and so reads the project's own file only (w is no repository).
+    setIsInteractive(false);
+    writeSettingsFile('localSettings', {});
+    expect((await getAllMcpServerConfigs()).servers).toEqual({ a: { command: 'y', scope: 'project' } });
+  });
+
+  it('local beats project beats user beats plugin', async () => {
+    setIsInteractive(false);
+    withPlugins(plugin('p', { s: { command: 'from-plugin' } }));
+    userServers({ one: { command: 'user-1' }, two: { command: 'user-2' }, three: { command: 'user-3' } });
+    session.writeMcpJson('w/p', { two: { command: 'project-2' }, three: { command: 'project-3' } });
+    localServers({ three: { command: 'local-3' } });
+    const { servers } = await getAllMcpServerConfigs();
+    expect(servers).toEqual({
+      'plugin:p:s': { command: 'from-plugin', scope: 'dynamic' },
+      one: { command: 'user-1', scope: 'user' },
+      two: { command: 'project-2', scope: 'project' },
+      three: { command: 'local-3', scope: 'local' },
+    });
+  });
+
+  it('drops a plugin copy of a configured server and reports whom it duplicates', async () => {
+    userServers({ db: { command: 'npx', args: ['db-server'] } });
+    withPlugins(plugin('tools', { database: { command: 'npx', args: ['db-server'], env: { X: '1' } } }));
+    const { servers, errors } = await getAllMcpServerConfigs();
+    expect(Object.keys(servers)).toEqual(['db']);
+    expect(errors).toEqual([
+      {
+        type: 'mcp-server-suppressed-duplicate',
+        source: 'plugin:tools:database',
+        plugin: 'tools',
+        serverName: 'database',
+        duplicateOf: 'db',
+      },
+    ]);
+    expect(formatPluginError(errors[0]!)).toBe(
+      'MCP server "database" skipped — same command/URL as already-configured "db"',
+    );
+  });
+
+  it('keeps the first of two plugins reaching one URL', async () => {
+    withPlugins(
+      plugin('first', { api: { type: 'http', url: 'https://api.example/mcp' } }),
+      plugin('second', { api: { type: 'sse', url: 'https://api.example/mcp' } }),
+    );
+    const { servers, errors } = await getAllMcpServerConfigs();
+    expect(Object.keys(servers)).toEqual(['plugin:first:api']);
+    expect(errors.map((error) => [error.source, 'duplicateOf' in error ? error.duplicateOf : undefined])).toEqual([
+      ['plugin:second:api', 'plugin:first:api'],
+    ]);
+    expect(formatPluginError(errors[0]!)).toBe(
+      'MCP server "api" skipped — same command/URL as server provided by plugin "first"',
+    );
+  });
+
+  it('keeps a plugin copy of a server the user switched off', async () => {
+    userServers({ db: { command: 'npx', args: ['db-server'] } });
+    setMcpServerEnabled('db', false);
+    withPlugins(plugin('tools', { database: { command: 'npx', args: ['db-server'] } }));
+    const { servers, errors } = await getAllMcpServerConfigs();
+    expect(Object.keys(servers)).toEqual(['plugin:tools:database', 'db']);
+    expect(errors).toEqual([]);
+  });
+
+  it('logs plugin load problems of MCP kinds as errors and the others as debug lines', async () => {
+    const logged = captureErrors();
+    const stderr = captureStderr();
+    setLoadedPluginsForTesting({
+      enabled: [],
+      disabled: [],
+      errors: [
+        { type: 'mcpb-extract-failed', source: 'b@m', plugin: 'b', mcpbPath: '/x.mcpb', reason: 'bad zip' },
+        { type: 'generic-error', source: 'c@m', error: 'gone' },
+      ],
+    });
+    expect((await getAllMcpServerConfigs()).errors).toEqual([]);
+    expect(logged.map((error) => error.message)).toEqual([
+      'Plugin MCP loading error - mcpb-extract-failed: Failed to extract MCPB /x.mcpb: bad zip',
+    ]);
+    expect(stderr.join('')).toContain('Plugin not available for MCP: c@m - error type: generic-error');
+  });
+
+  it('keeps only what policy allows, plugin servers included', async () => {
+    userServers({ ok: { command: 'ok' }, no: { command: 'no' } });
+    withPlugins(plugin('p', { s: { command: 's' } }));
+    writeSettingsFile('policySettings', { deniedMcpServers: [{ serverName: 'no' }, { serverName: 'plugin:p:s' }] });
+    expect(Object.keys((await getAllMcpServerConfigs()).servers)).toEqual(['ok']);
+  });
+});
+
+describe('enterprise configuration', () => {
+  it('gives only its allowed servers, reading no other scope or plugin', async () => {
+    userServers({ mine: { command: 'mine' } });
+    withPlugins(plugin('p', { s: { command: 's' } }));
+    session.writeManagedMcpJson({ mcpServers: { corp: { command: 'corp' }, extra: { command: 'extra' } } });
+    writeSettingsFile('policySettings', { deniedMcpServers: [{ serverName: 'extra' }] });
+    expect(await getAllMcpServerConfigs()).toEqual({
+      servers: { corp: { command: 'corp', scope: 'enterprise' } },
+      errors: [],
+    });
+  });
+
+  it('an empty allow list blocks enterprise servers too', async () => {
+    session.writeManagedMcpJson({ mcpServers: { corp: { command: 'corp' } } });
+    writeSettingsFile('policySettings', { allowedMcpServers: [] });
+    expect((await getAllMcpServerConfigs()).servers).toEqual({});
+  });
+
+  it('an invalid managed file does not count: the other scopes apply', async () => {
+    userServers({ mine: { command: 'mine' } });
+    session.writeManagedMcpJson({ mcpServers: { corp: { url: 'no type' } } });
+    expect(Object.keys((await getAllMcpServerConfigs()).servers)).toEqual(['mine']);
+  });
+});
+
+describe('helpers of the merge', () => {
+  it.each([
+    [{ command: 'npx', args: ['a', 'b'] }, 'stdio:["npx","a","b"]'],
+    [{ type: 'stdio', command: 'npx' }, 'stdio:["npx"]'],
+    [{ type: 'ws', url: 'wss://x/' }, 'url:wss://x/'],
+    [{ type: 'sdk', name: 'h' }, undefined],
+  ] satisfies [McpServerConfig, string | undefined][])('signature of %j is %s', (config, signature) => {
+    expect(getServerSignature(config)).toBe(signature);
+  });
+
+  it('dedupe keeps plugin servers without a signature and the first name per signature', () => {
+    const result = dedupePluginMcpServers(
+      { 'plugin:a:x': { type: 'sdk', name: 'x' }, 'plugin:a:y': { command: 'y' }, 'plugin:b:y': { command: 'y' } },
+      { m1: { command: 'm' }, m2: { command: 'm' } },
+    );
+    expect(Object.keys(result.servers)).toEqual(['plugin:a:x', 'plugin:a:y']);
+    expect(result.suppressed).toEqual([{ name: 'plugin:b:y', duplicateOf: 'plugin:a:y' }]);
+  });
+
+  it.each([
+    [{}, true],
+    [{ 'tovrin-vscode': { type: 'sdk', name: 'tovrin-vscode' } }, true],
+    [{ 'tovrin-vscode': { command: 'x' } }, false],
+    [{ 'tovrin-vscode': { type: 'sdk', name: 'tovrin-vscode' }, other: { type: 'sdk', name: 'other' } }, false],
+  ] as const)('only the IDE SDK server in %j: %s', (configs, expected) => {
+    expect(areOnlyIdeSdkServers(configs)).toBe(expected);
+  });
+});

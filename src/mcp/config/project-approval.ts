@@ -1,0 +1,33 @@
+// Whether a server of a `.mcp.json` may run: a repository brings these files along, so its servers wait for
+// the user's answer unless the session trusts its working directory.
+
+import { normalizeMcpName } from '../../engine/tools/mcp-tool-name.js';
+import { getIsNonInteractiveSession } from '../../foundation/session-state.js';
+import { getMergedSettings, hasSkipDangerousModePermissionPrompt } from '../../foundation/settings/settings.js';
+import { isSettingSourceEnabled } from '../../foundation/settings/sources.js';
+
+export type ProjectServerApprovalState = 'approved' | 'rejected' | 'pending';
+
+function listsName(list: readonly string[] | undefined, normalized: string): boolean {
+  return (list ?? []).some((entry) => normalizeMcpName(entry) === normalized);
+}
+
+/**
+ * True when project servers start without a question: print and SDK mode, or after the user accepted the
+ * bypass-permissions warning. Such sessions read `.mcp.json` files of the project only, not of its parents.
+ */
+export function areProjectServersApprovedWithoutAsking(): boolean {
+  if (!isSettingSourceEnabled('projectSettings')) return false;
+  return hasSkipDangerousModePermissionPrompt() || getIsNonInteractiveSession();
+}
+
+export function getProjectMcpServerStatus(name: string): ProjectServerApprovalState {
+  const settings = getMergedSettings();
+  const normalized = normalizeMcpName(name);
+  // A rejection beats every approval, also a later "approve all".
+  if (listsName(settings.disabledMcpjsonServers, normalized)) return 'rejected';
+  if (listsName(settings.enabledMcpjsonServers, normalized) || settings.enableAllProjectMcpServers === true) {
+    return 'approved';
+  }
+  return areProjectServersApprovedWithoutAsking() ? 'approved' : 'pending';
+}

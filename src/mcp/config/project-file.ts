@@ -1,0 +1,89 @@
+// The working directory's `.mcp.json` as stored: read raw (references unexpanded, no scope) for editing,
+// and written whole through a temporary file renamed over it.
+import { errorMessage } from '../../foundation/errors.js';
+import { fileSystem, isENOENT } from '../../foundation/file-system.js';
+import { stripBom } from '../../foundation/json-parse.js';
+import { isPlainObject } from '../../foundation/settings/merge-rules.js';
+import { parsePosition } from './read-config.js';
+import { getCwdMcpFilePath } from './scopes.js';
+
+const NEW_FILE_MODE = 0o644;
+
+export interface StoredProjectServers {
+  /** The servers exactly as the file holds them. */
+  readonly servers: Record<string, unknown>;
+}
+
+export class ProjectMcpFileError extends Error {
+  override name = 'ProjectMcpFileError';
+}
+
+/**
+ * The stored servers of the working directory's `.mcp.json` ({} when there is none). A file that cannot be
+ * read or parsed fails with "Cannot update .mcp.json: <reason>", so an edit never overwrites it.
+ */
+export function readStoredProjectServers(): StoredProjectServers {
+  const path = getCwdMcpFilePath();
+  let text: string;
+  try {
+    text = fileSystem.readFileSync(path, { encoding: 'utf8' });
+  } catch (error) {
+    if (isENOENT(error)) return { servers: {} };
+    throw new ProjectMcpFileError(`Cannot update .mcp.json: ${errorMessage(error)}`);
+  }
+  const source = stripBom(text);
+  let value: unknown;
+  try {
+    value = JSON.parse(source);
+  } catch (error) {
+    // The parser's own message quotes the file, which may hold secrets.
+    throw new ProjectMcpFileError(
+      `Cannot update .mcp.json: it is not valid JSON (position ${parsePosition(error, source.length)})`,
+    );
+  }
+  if (!isPlainObject(value)) throw new ProjectMcpFileError('Cannot update .mcp.json: it does not hold a JSON object');
+  const servers = value.mcpServers ?? {};
+  if (!isPlainObject(servers)) {
+    throw new ProjectMcpFileError('Cannot update .mcp.json: its mcpServers is not an object');
+  }
+  return { servers: { ...servers } };
+}
+
+function removeQuietly(path: string): void {
+  try {
+    fileSystem.unlinkSync(path);
+  } catch {
+    // the first failure is the one to report
+  }
+}
+
+/**
+ * Writes the working directory's `.mcp.json`: two-space JSON without a final newline, the existing file's mode
+ * kept (0644 for a new one). The rename replaces the name itself, so a symbolic link there is replaced and its
+ * target left alone; a failed write leaves the old file and no temporary file.
+ */
+export async function writeProjectMcpFile(config: { mcpServers: Record<string, unknown> }): Promise<void> {
+  const target = getCwdMcpFilePath();
+  let existingMode: number | undefined;
+  try {
+    existingMode = fileSystem.statSync(target).mode & 0o777;
+  } catch (error) {
+    if (!isENOENT(error)) throw error;
+  }
+  const temp = `${target}.tmp.${process.pid}.${Date.now()}`;
+  const text = JSON.stringify(config, null, 2);
+  try {
+    fileSystem.writeFileSync(temp, text, {
+      encoding: 'utf8',
+      mode: existingMode ?? NEW_FILE_MODE,
+      flag: 'wx',
+      flush: true,
+    });
+    if (existingMode !== undefined) fileSystem.chmodSync(temp, existingMode);
+    await fileSystem.rename(temp, target);
+  } catch (error) {
+    // A temporary name already taken belongs to someone else.
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') removeQuietly(temp);
+    throw error;
+  }
+}

@@ -1,0 +1,32 @@
+// Loading the session's plugins. Plugins are not installed or loaded by this build yet: the loader finds
+// none, unless a test hands it plugins to find.
+import type { McpServerConfig } from '../mcp/config/schemas.js';
+import type { PluginError } from './plugin-errors.js';
+
+/** A loaded plugin, as far as the parts built so far read it. */
+export interface LoadedPlugin {
+  readonly name: string;
+  /** The plugin's directory. */
+  readonly path: string;
+  /** The plugin id: plugin name, "@" and marketplace name. */
+  readonly source: string;
+  /** The servers its manifest and `.mcp.json` declare, by their own names. */
+  readonly mcpServers?: Readonly<Record<string, McpServerConfig>>;
+}
+
+export interface PluginLoadResult {
+  readonly enabled: readonly LoadedPlugin[];
+  readonly disabled: readonly LoadedPlugin[];
+  readonly errors: readonly PluginError[];
+}
+
+let pluginsForTesting: PluginLoadResult | undefined;
+
+export async function loadAllPlugins(): Promise<PluginLoadResult> {
+  return pluginsForTesting ?? { enabled: [], disabled: [], errors: [] };
+}
+
+/** Makes `loadAllPlugins` find these plugins; no argument: none again. */
+export function setLoadedPluginsForTesting(result?: PluginLoadResult): void {
+  pluginsForTesting = result;
+}
