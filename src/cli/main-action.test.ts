@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -6,6 +6,7 @@ import { tempProjectSessionForFile } from '../../test/helpers/memory-session.js'
 import { attachRecordingAnalytics } from '../../test/helpers/recording-analytics.js';
 import { writeSettingsFile } from '../../test/helpers/user-settings.js';
 import type { AppState } from '../engine/state/app-state.js';
+import { saveGlobalConfig } from '../foundation/config/global-config.js';
 import { isJsonOutputMode, setJsonOutputMode } from '../foundation/json-output-mode.js';
 import {
   getMainLoopModelOverride,
@@ -13,6 +14,7 @@ import {
   setIsInteractive,
   setSessionPersistenceDisabled,
 } from '../foundation/session-state.js';
+import { setManagedSettingsDirForTesting } from '../foundation/settings/managed-settings-dir.js';
 import { registerFoundationUpwardServices } from '../foundation/upward-registry.js';
 import { type MainActionDeps, mainAction } from './main-action.js';
 import type { HeadlessInput, HeadlessRunOptions } from './print/headless-options.js';
@@ -40,10 +42,19 @@ vi.mock('../hooks/lifecycle.js', () => ({
   },
 }));
 
-const { project } = tempProjectSessionForFile('tovrin-main-action-');
+const connecting = vi.hoisted(() => ({ servers: [] as Record<string, unknown>[] }));
+vi.mock('../mcp/startup-configs.js', () => ({
+  prefetchAllMcpResources: async (servers: Record<string, unknown>) => {
+    connecting.servers.push(servers);
+    return { clients: [], tools: [], commands: [] };
+  },
+}));
+
+const { root, project } = tempProjectSessionForFile('tovrin-main-action-');
 
 interface HeadlessCall {
   input: HeadlessInput;
+  sdkServers: Record<string, unknown>;
   state: AppState;
   tools: string[];
   options: HeadlessRunOptions;
@@ -92,9 +103,10 @@ async function run(
   const exits: number[] = [];
   const { prompt, options } = await parse(argv);
   await mainAction(prompt, options, {
-    runHeadless: async (input, getAppState, _setAppState, _commands, tools, _sdk, _agents, headlessOptions) => {
+    runHeadless: async (input, getAppState, _setAppState, _commands, tools, sdkServers, _agents, headlessOptions) => {
       calls.push({
         input,
+        sdkServers,
         state: getAppState(),
         tools: tools.map((tool) => tool.name),
         options: headlessOptions,
@@ -130,6 +142,7 @@ beforeEach(() => {
   shutdown.codes = [];
   shutdown.started = false;
   hooks.runs = [];
+  connecting.servers = [];
   reconfigure.mockClear();
   registerFoundationUpwardServices({ reconfigureNetworkTransport: reconfigure });
   setIsInteractive(false);
@@ -285,12 +298,6 @@ describe('refusals', () => {
       'Error: --include-partial-messages requires --print and --output-format=stream-json.',
     ],
     [
-      'an MCP configuration',
-      ['--mcp-config', '{"mcpServers":{}}'],
-      {},
-      'Error: --mcp-config is not available yet: this build cannot connect to MCP servers.',
-    ],
-    [
       '--file without a session token',
       ['--file', 'f1:a.txt'],
       {},
@@ -384,5 +391,95 @@ describe('--init-only', () => {
   it('runs no hooks in a plain print-mode start; print mode runs them itself', async () => {
     await run(['-p', 'x', '--init']);
     expect(hooks.runs).toEqual([]);
+  });
+});
+
+describe('MCP servers at start-up', () => {
+  const managedDir = join(root, 'managed');
+
+  afterEach(() => {
+    setManagedSettingsDirForTesting();
+    rmSync(join(project, '.mcp.json'), { force: true });
+    saveGlobalConfig(({ mcpServers: _servers, ...rest }) => rest);
+  });
+
+  it.each([
+    [
+      'a server against the schema',
+      ['{"mcpServers":{"s":{"command":"x","args":[1]}}}'],
+      'Error: Invalid MCP configuration:\nmcpServers.s.args.0: Does not adhere to MCP server configuration schema\n',
+    ],
+    [
+      'a missing file after a valid entry',
+      ['{"mcpServers":{"a":{"command":"x"}}}', 'missing.json'],
+      `Error: Invalid MCP configuration:\nMCP config file not found: ${join(project, 'missing.json')}\n`,
+    ],
+    [
+      'the reserved name',
+      ['{"mcpServers":{"tovrin-in-chrome":{"command":"x"}}}'],
+      'Invalid MCP configuration: "tovrin-in-chrome" is a reserved MCP name.\n',
+    ],
+  ])('refuses %s', async (_label, entries, message) => {
+    const { calls, stderr, exits } = await run(['-p', 'x', '--mcp-config', ...entries]);
+    expect(stderr).toBe(message);
+    expect(exits).toEqual([1]);
+    expect(calls).toEqual([]);
+  });
+
+  it('connects the configured servers overlaid by the dynamic ones and hands the SDK servers to print mode', async () => {
+    saveGlobalConfig((current) => ({
+      ...current,
+      mcpServers: { same: { command: 'from-user' }, user: { command: 'u' } },
+    }));
+    writeFileSync(join(project, '.mcp.json'), JSON.stringify({ mcpServers: { proj: { command: 'p' } } }));
+    writeFileSync(join(project, 'dyn.json'), JSON.stringify({ mcpServers: { same: { command: 'from-file' } } }));
+    const { calls, exits } = await run([
+      '-p',
+      'x',
+      '--mcp-config',
+      'dyn.json',
+      '{"mcpServers":{"host":{"type":"sdk","name":"host"}}}',
+    ]);
+    expect(exits).toEqual([]);
+    expect(connecting.servers[0]).toEqual({
+      same: { command: 'from-file', scope: 'dynamic' },
+      user: { command: 'u', scope: 'user' },
+      proj: { command: 'p', scope: 'project' },
+    });
+    expect(calls[0]!.sdkServers).toEqual({ host: { type: 'sdk', name: 'host', scope: 'dynamic' } });
+  });
+
+  it('--strict-mcp-config connects only the dynamic servers', async () => {
+    saveGlobalConfig((current) => ({ ...current, mcpServers: { user: { command: 'u' } } }));
+    await run(['-p', 'x', '--strict-mcp-config', '--mcp-config', '{"mcpServers":{"d":{"command":"d"}}}']);
+    expect(connecting.servers[0]).toEqual({ d: { command: 'd', scope: 'dynamic' } });
+  });
+
+  it.each([
+    [['--strict-mcp-config'], 'You cannot use --strict-mcp-config when an enterprise MCP config is present'],
+    [
+      ['--mcp-config', '{"mcpServers":{"d":{"command":"d"}}}'],
+      'You cannot dynamically configure MCP servers when an enterprise MCP config is present',
+    ],
+  ])('with an enterprise configuration %j ends with its refusal', async (args, message) => {
+    mkdirSync(managedDir, { recursive: true });
+    writeFileSync(join(managedDir, 'managed-mcp.json'), JSON.stringify({ mcpServers: { corp: { command: 'c' } } }));
+    setManagedSettingsDirForTesting(managedDir);
+    const { calls, stderr, exits } = await run(['-p', 'x', ...args]);
+    expect(stderr).toBe(message);
+    expect(exits).toEqual([1]);
+    expect(calls).toEqual([]);
+  });
+
+  it('with an enterprise configuration connects only its servers, the IDE SDK server tolerated', async () => {
+    mkdirSync(managedDir, { recursive: true });
+    writeFileSync(join(managedDir, 'managed-mcp.json'), JSON.stringify({ mcpServers: { corp: { command: 'c' } } }));
+    setManagedSettingsDirForTesting(managedDir);
+    saveGlobalConfig((current) => ({ ...current, mcpServers: { user: { command: 'u' } } }));
+    const ide = '{"mcpServers":{"tovrin-vscode":{"type":"sdk","name":"tovrin-vscode"}}}';
+    const { calls, exits } = await run(['-p', 'x', '--mcp-config', ide]);
+    expect(exits).toEqual([]);
+    expect(connecting.servers[0]).toEqual({ corp: { command: 'c', scope: 'enterprise' } });
+    expect(Object.keys(calls[0]!.sdkServers)).toEqual(['tovrin-vscode']);
   });
 });

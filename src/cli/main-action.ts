@@ -55,13 +55,7 @@ import {
   shouldAutoEnableTovrinInChrome,
   shouldEnableTovrinInChrome,
 } from '../integrations/browser/browser-setup.js';
-import {
-  doesEnterpriseMcpConfigExist,
-  fetchTovrinAiMcpConfigs,
-  getAllMcpServerConfigs,
-  type McpConnectionResult,
-  prefetchAllMcpResources,
-} from '../mcp/startup-configs.js';
+import { type McpConnectionResult, prefetchAllMcpResources } from '../mcp/startup-configs.js';
 import { setAutoModeOptedInCli, setPendingAutoModeUpgrade } from '../permissions/auto-mode-state.js';
 import { checkAndDisableBypassPermissions } from '../permissions/bypass-mode.js';
 import { stripDangerousPermissionsForAutoMode } from '../permissions/dangerous-rules.js';
@@ -73,6 +67,15 @@ import { initializeThirdPartyTelemetry, logContextSizeEvent, logInitEvent } from
 import { initializeLspServerManager } from '../tools/lsp/lsp-server-manager.js';
 import { listEnabledTools } from '../tools/tool-list.js';
 import { startBackgroundHousekeeping } from './housekeeping.js';
+import {
+  asDynamicServers,
+  checkEnterpriseMcp,
+  connectorsNotConfigured,
+  mergeConnections,
+  readCommandLineMcpConfigs,
+  splitStartupMcpServers,
+  startMcpConfigLoading,
+} from './main-mcp.js';
 import { logManagedSettingsLoaded, readPipedPrompt, startDeferredPrefetches } from './main-module.js';
 import {
   appendSection,
@@ -122,7 +125,6 @@ type ResolvedDeps = Required<MainActionDeps>;
 const loadRunHeadless: RunHeadless = async (...args) => (await import('./print/run-headless.js')).runHeadless(...args);
 
 const SHUTDOWN_STARTED = 'Graceful shutdown initiated, skipping further initialization';
-const IDE_SDK_SERVER = 'tovrin-vscode';
 
 export async function mainAction(
   prompt: string | undefined,
@@ -179,18 +181,6 @@ function browserIntegration(options: MainOptions, appendSystemPrompt: string | u
     }
   }
   return { enabled: false, servers: {}, allowedTools: [] as string[], appendSystemPrompt };
-}
-
-function checkEnterpriseMcp(options: MainOptions, dynamicServers: Readonly<Record<string, unknown>>): boolean {
-  if (!doesEnterpriseMcpConfigExist()) return false;
-  const noBreak = { lineBreak: false } as const;
-  if (options.strictMcpConfig) {
-    refuse('You cannot use --strict-mcp-config when an enterprise MCP config is present', noBreak);
-  }
-  if (Object.keys(dynamicServers).some((name) => name !== IDE_SDK_SERVER)) {
-    refuse('You cannot dynamically configure MCP servers when an enterprise MCP config is present', noBreak);
-  }
-  return true;
 }
 
 function structuredOutputTool(text: string): { tool: Tool; schema: Record<string, unknown> } {
@@ -254,17 +244,6 @@ function teammateAgentPrompt(agentType: string, active: readonly AgentDefinition
   return prompt ? `\n# Custom Agent Instructions\n${prompt}` : undefined;
 }
 
-function mergeConnections(a: McpConnectionResult, b: McpConnectionResult): McpConnectionResult {
-  const seen = new Set<string>();
-  const tools = [...a.tools, ...b.tools].filter((tool) => {
-    const name = (tool as { name?: string }).name ?? '';
-    if (seen.has(name)) return false;
-    seen.add(name);
-    return true;
-  });
-  return { clients: [...a.clients, ...b.clients], tools, commands: [...a.commands, ...b.commands] };
-}
-
 function sinceMs(started: number): number {
   return Date.now() - started;
 }
@@ -295,13 +274,10 @@ async function runMainAction(promptArgument: string | undefined, parsed: MainOpt
   else if (mode !== 'default' || options.permissionMode !== undefined) setPendingAutoModeUpgrade(false);
   if (notification && print) io.stderr.write(`${notification}\n`);
 
-  const mcpEntries = (options.mcpConfig ?? []).map((entry) => entry.trim()).filter((entry) => entry.length > 0);
-  if (mcpEntries.length > 0) {
-    refuse('Error: --mcp-config is not available yet: this build cannot connect to MCP servers.', { style: 'plain' });
-  }
+  const commandLineServers = readCommandLineMcpConfigs(options, getCwd());
   const browser = browserIntegration(options, prompts.appendSystemPrompt);
   let appendSystemPrompt = browser.appendSystemPrompt;
-  const dynamicServers: Record<string, unknown> = { ...browser.servers };
+  const dynamicServers = { ...commandLineServers, ...asDynamicServers(browser.servers) };
   const enterpriseMcp = checkEnterpriseMcp(options, dynamicServers);
 
   setAdditionalDirectoriesForTovrinMd(options.addDir ?? []);
@@ -323,9 +299,7 @@ async function runMainAction(promptArgument: string | undefined, parsed: MainOpt
 
   debugLog('[STARTUP] Loading MCP configs...');
   const mcpStarted = Date.now();
-  const mcpConfigs = options.strictMcpConfig ? Promise.resolve({ servers: {}, errors: [] }) : getAllMcpServerConfigs();
-  const accountServers =
-    print && !options.strictMcpConfig && !enterpriseMcp ? fetchTovrinAiMcpConfigs() : Promise.resolve({});
+  const { configs: mcpConfigs, accountServers } = startMcpConfigLoading(options, print, enterpriseMcp);
 
   const includePartialMessages =
     options.includePartialMessages === true || envFlagIsTrue(process.env.TOVRIN_CODE_INCLUDE_PARTIAL_MESSAGES);
@@ -405,16 +379,10 @@ async function runMainAction(promptArgument: string | undefined, parsed: MainOpt
 
   const configs = await mcpConfigs;
   debugLog(`[STARTUP] MCP configs resolved in ${sinceMs(mcpStarted)}ms (awaited at +${sinceMs(actionStarted)}ms)`);
-  const allServers: Record<string, unknown> = { ...configs.servers, ...dynamicServers };
-  const sdkServers: Record<string, never> = {};
-  const regularServers: Record<string, unknown> = {};
-  for (const [name, config] of Object.entries(allServers)) {
-    if ((config as { type?: string }).type === 'sdk') (sdkServers as Record<string, unknown>)[name] = config;
-    else regularServers[name] = config;
-  }
+  const { allServers, sdkServers, regularServers } = splitStartupMcpServers(configs.servers, dynamicServers);
   const connection = Promise.all([
     prefetchAllMcpResources(regularServers),
-    accountServers.then((servers) => prefetchAllMcpResources(servers)),
+    accountServers.then((servers) => prefetchAllMcpResources(connectorsNotConfigured(servers, allServers))),
   ]).then(([local, account]) => mergeConnections(local, account));
   profileCheckpoint('action_mcp_configs_loaded');
   let mcp: McpConnectionResult = { clients: [], tools: [], commands: [] };

@@ -32,6 +32,7 @@ import { settingsWatcher } from '../foundation/settings/settings-watcher.js';
 import { registerFoundationUpwardServices } from '../foundation/upward-registry.js';
 import type { SessionEndReason } from '../hooks/session-end.js';
 import { diagnosticsTracker } from '../integrations/ide/diagnostics-tracker.js';
+import { getMcpServerScopeForTool } from '../mcp/config/server-lookups.js';
 import { isMcpInstructionsDeltaEnabled } from '../mcp/mcp-instructions.js';
 import { createDisabledBypassPermissionsContext, isBypassPermissionsModeDisabled } from '../permissions/bypass-mode.js';
 import { checkToolPermissionRules } from '../permissions/check-tool-permission-rules.js';
@@ -119,6 +120,7 @@ export function wireUpwardSlots(): void {
     recordTranscript: (messages) => recordTranscript(messages),
     normalizeEditInput: normalizeSingleEditInput,
     subscribeToSettingsChanges: (listener) => settingsWatcher.subscribe(listener),
+    getMcpServerScopeForTool,
   });
   registerSessionsUpwardServices({ getBuiltinCommandNames });
   registerContextUpwardServices({ getSkillToolCommands });

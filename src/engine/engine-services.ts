@@ -120,6 +120,8 @@ export interface EngineServices {
   getProjectDir(projectPath: string): string;
   /** Appends conversation entries the session's transcript does not hold yet. */
   recordTranscript(messages: readonly Message[]): Promise<unknown>;
+  /** The configuration scope of an MCP tool's server, for telemetry; null when unknown. */
+  getMcpServerScopeForTool(toolName: string): string | null;
   /** The component that gives the interactive session its mailbox; absent until that session is built. */
   MailboxProvider?: (props: { children?: unknown }) => unknown;
 }
@@ -153,6 +155,7 @@ function defaults(): EngineServices {
     isPlanModeRequired: () => false,
     isPromptSuggestionEnabled: () => false,
     recordTranscript: async () => null,
+    getMcpServerScopeForTool: () => null,
     // No sensible folder exists before start-up names it; callers fail closed (a permission check asks).
     getProjectDir: () => {
       throw new Error('The project directory is not registered');

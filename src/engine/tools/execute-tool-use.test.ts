@@ -606,6 +606,44 @@ describe('executeToolUse: telemetry', () => {
     },
   );
 
+  it.each([
+    ['a known server', 'mcp__db__query', true, 'user', { mcp_server_scope: 'user' }],
+    ['an unknown server', 'mcp__gone__query', true, null, {}],
+    ['a built-in tool', 'Echo', false, 'user', {}],
+  ] as const)('adds the server scope of an MCP tool from %s', async (_label, name, failing, scope, field) => {
+    const { events } = recordTelemetry();
+    const asked: string[] = [];
+    registerEngineServices({
+      getMcpServerScopeForTool: (toolName) => {
+        asked.push(toolName);
+        return scope;
+      },
+    });
+    const tool = makeTestTool({
+      name,
+      isMcp: name.startsWith('mcp__'),
+      call: () => {
+        if (failing) throw new Error('down');
+        return { data: 'ok' };
+      },
+    });
+    await run(tool, name, {});
+    const attributes = events.find((e) => e.name === 'tool_result')?.attributes ?? {};
+    expect({ mcp_server_scope: attributes.mcp_server_scope }).toEqual({ mcp_server_scope: undefined, ...field });
+    expect(asked).toEqual(name.startsWith('mcp__') ? [name] : []);
+  });
+
+  it('adds the server scope to a successful MCP call too', async () => {
+    const { events } = recordTelemetry();
+    registerEngineServices({ getMcpServerScopeForTool: () => 'project' });
+    const tool = makeTestTool({ name: 'mcp__db__query', isMcp: true });
+    await run(tool, 'mcp__db__query', {});
+    expect(events.find((e) => e.name === 'tool_result')?.attributes).toMatchObject({
+      success: 'true',
+      mcp_server_scope: 'project',
+    });
+  });
+
   it('reports a failed call with its error', async () => {
     const { events, activity } = recordTelemetry();
     const tool = makeTestTool({

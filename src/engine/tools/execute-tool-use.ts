@@ -46,6 +46,7 @@ import {
   formatToolErrorText,
   gitCommitIdOf,
   mcpServerInfo,
+  mcpServerScopeField,
   numberImages,
   postToolUseHookFailureNote,
   type RunFacts,
@@ -384,6 +385,7 @@ export async function runCheckedToolCall(
         tool_result_size_bytes: resultSize(mapped),
         decision_source: recorded?.source,
         decision_type: recorded?.decision,
+        ...mcpServerScopeField(tool),
       });
 
       const isMcp = tool.isMcp === true;
@@ -469,6 +471,7 @@ async function handleCallFailure(
       duration_ms: durationMs,
       error: message,
       tool_parameters: Object.keys(parameters).length > 0 ? JSON.stringify(parameters) : undefined,
+      ...mcpServerScopeField(tool),
     });
   }
   const text = formatToolErrorText(error);
