@@ -46,6 +46,11 @@ export const SERVICE_ADDRESSES = {
     defaultUrl: 'https://docs.quendrale.com',
     description: 'documentation pages the program links to',
   },
+  schemaCatalog: {
+    env: 'TOVRIN_CODE_SCHEMA_CATALOG_URL',
+    defaultUrl: 'https://json.schemastore.org',
+    description: 'public JSON schema catalogue named by the keybindings file for editors',
+  },
   mcpProxy: {
     env: 'TOVRIN_CODE_MCP_PROXY_URL',
     defaultUrl: 'https://mcp-proxy.quendrale.com',

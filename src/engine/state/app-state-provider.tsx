@@ -60,6 +60,11 @@ export function useAppStore(): AppStateStore {
   return store;
 }
 
+/** The store, or null outside a provider: for components that also run on screens drawn without one. */
+export function useOptionalAppStore(): AppStateStore | null {
+  return useContext(StoreContext);
+}
+
 export function useSetAppState(): AppStateStore['setState'] {
   return useAppStore().setState;
 }

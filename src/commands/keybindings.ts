@@ -1,0 +1,47 @@
+// /keybindings: creates the keybindings file from a template when there is none, and opens it in the editor.
+// The watcher of the running session picks up what the user saves.
+import { mkdir, stat, writeFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { editFileInExternalEditor } from '../foundation/external-editor.js';
+import { getKeybindingsPath, isKeybindingCustomizationEnabled } from '../ui/renderer/keybindings/gate.js';
+
+export type LocalCommandResult = { readonly type: 'text'; readonly value: string };
+
+async function fileExists(path: string): Promise<boolean> {
+  try {
+    await stat(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export async function call(): Promise<LocalCommandResult> {
+  if (!isKeybindingCustomizationEnabled()) {
+    return { type: 'text', value: 'Keybinding customization is not enabled. This feature is currently in preview.' };
+  }
+  const path = getKeybindingsPath();
+  const existed = await fileExists(path);
+  if (!existed) {
+    const { buildKeybindingsTemplate } = await import('../ui/renderer/keybindings/template.js');
+    await mkdir(dirname(path), { recursive: true });
+    await writeFile(path, buildKeybindingsTemplate(), 'utf8');
+  }
+  const result = editFileInExternalEditor(path);
+  if (result.content === null && result.error) {
+    const done = existed ? 'Opened' : 'Created';
+    return { type: 'text', value: `${done} ${path}. Could not open in editor: ${result.error}` };
+  }
+  const value = existed ? `Opened ${path} in your editor.` : `Created ${path} with template. Opened in your editor.`;
+  return { type: 'text', value };
+}
+
+export const keybindingsCommand = {
+  type: 'local' as const,
+  name: 'keybindings',
+  description: 'Open or create your keybindings configuration file',
+  isHidden: false,
+  supportsNonInteractive: false,
+  isEnabled: isKeybindingCustomizationEnabled,
+  call,
+};
