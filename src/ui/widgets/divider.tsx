@@ -1,5 +1,5 @@
 // A horizontal rule across the terminal, or a given width.
-import { Text, useTerminalSize } from '../renderer/index.js';
+import { Box, Text, useTerminalSize } from '../renderer/index.js';
 
 export interface DividerProps {
   readonly width?: number;
@@ -12,9 +12,12 @@ export interface DividerProps {
 export function Divider({ width, color, char = '─', padding = 0 }: DividerProps) {
   const { columns } = useTerminalSize();
   const count = Math.max(0, (width ?? columns) - padding);
+  // One row even when nothing is left of the width.
   return (
-    <Text color={color} dimColor={!color}>
-      {char.repeat(count)}
-    </Text>
+    <Box height={1}>
+      <Text color={color} dimColor={!color}>
+        {char.repeat(count)}
+      </Text>
+    </Box>
   );
 }

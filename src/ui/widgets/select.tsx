@@ -25,8 +25,10 @@ export const POINTER = '❯';
 export const TICK = '✔';
 
 function initialFocus<T>(options: readonly SelectOption<T>[], focus: T | undefined): number {
-  const index = options.findIndex((option) => option.value === focus);
-  return index >= 0 ? index : 0;
+  return Math.max(
+    0,
+    options.findIndex((option) => option.value === focus),
+  );
 }
 
 export function Select<T>({ options, onChange, onCancel, onFocus, defaultValue, defaultFocusValue }: SelectProps<T>) {
@@ -71,7 +73,7 @@ export function Select<T>({ options, onChange, onCancel, onFocus, defaultValue, 
               {isSelected ? <Text color="success">{TICK}</Text> : null}
             </Box>
             {option.description ? (
-              <Box paddingLeft={2}>
+              <Box paddingLeft={digits + 4}>
                 <Text color="inactive">{option.description}</Text>
               </Box>
             ) : null}

@@ -30,6 +30,7 @@ const listeners = new Set<KeybindingsChangeListener>();
 let watcher: FSWatcher | undefined;
 let watching = false;
 let disposed = false;
+let watcherReady: Promise<void> = Promise.resolve();
 let lastLoadEventDay: string | undefined;
 
 function defaultsOnly(warnings: readonly KeybindingWarning[] = []): KeybindingsLoadResult {
@@ -164,6 +165,8 @@ export async function startKeybindingsWatcher(): Promise<void> {
     usePolling: false,
     atomic: true,
   });
+  const started = watcher;
+  watcherReady = new Promise((resolve) => started.once('ready', () => resolve()));
   watcher.on('add', () => void reload(path));
   watcher.on('change', () => void reload(path));
   watcher.on('unlink', () => {
@@ -182,6 +185,11 @@ export async function disposeKeybindingsWatcher(): Promise<void> {
   await current?.close();
 }
 
+/** Resolves once the watcher started last reports events (tests change the file only then). */
+export function keybindingsWatcherReadyForTesting(): Promise<void> {
+  return watcherReady;
+}
+
 export async function resetKeybindingsFileForTesting(): Promise<void> {
   const current = watcher;
   watcher = undefined;
@@ -190,5 +198,6 @@ export async function resetKeybindingsFileForTesting(): Promise<void> {
   listeners.clear();
   watching = false;
   disposed = false;
+  watcherReady = Promise.resolve();
   lastLoadEventDay = undefined;
 }

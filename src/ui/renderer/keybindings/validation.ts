@@ -189,12 +189,15 @@ export function findReservedKeyConflicts(blocks: readonly KeybindingBlock[]): Ke
   return records;
 }
 
-/** Of the records with one type, key and context, only the first. */
+/**
+ * Of the records with one type, key and context, only the first; records of one binding that say different
+ * things (a command name with bad characters, and outside Chat) both stay.
+ */
 function dedupe(records: readonly KeybindingWarning[]): KeybindingWarning[] {
   const seen = new Set<string>();
   return records.filter((record) => {
     // JSON keeps an absent key or context apart from any text it could hold.
-    const identity = JSON.stringify([record.type, record.key ?? null, record.context ?? null]);
+    const identity = JSON.stringify([record.type, record.key ?? null, record.context ?? null, record.message]);
     if (seen.has(identity)) return false;
     seen.add(identity);
     return true;

@@ -77,8 +77,8 @@ export function StructuredDiffView({ patch, dim, width }: StructuredDiffViewProp
         const fill = ' '.repeat(Math.max(0, w - cachedStringWidth(gutter) - cachedStringWidth(piece)));
         return (
           // biome-ignore lint/suspicious/noArrayIndexKey: a row is its place in the hunk, which never reorders
-          <Box key={`${lineIndex}:${pieceIndex}`} flexDirection="row">
-            <NoSelect fromLeftEdge>
+          <Box key={`${lineIndex}:${pieceIndex}`} flexDirection="row" width={w} flexShrink={0}>
+            <NoSelect fromLeftEdge flexShrink={0}>
               <Text color="text" backgroundColor={background} dimColor={dim || line.kind === 'nochange'}>
                 {gutter}
               </Text>

@@ -1,0 +1,137 @@
+import { rmSync } from 'node:fs';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { captureStderr } from '../../../../test/helpers/captured-logs.js';
+import {
+  KEYBINDINGS_GATE,
+  keybindingsFileEachTest,
+  writeKeybindingsFile,
+} from '../../../../test/helpers/keybindings-file.js';
+import { attachRecordingAnalytics } from '../../../../test/helpers/recording-analytics.js';
+import { seedFlags } from '../../../../test/helpers/seeded-flags.js';
+import { getDefaultBindings } from './default-bindings.js';
+import { getKeybindingsPath } from './gate.js';
+import {
+  getBindings,
+  getKeybindingWarnings,
+  loadKeybindings,
+  loadKeybindingsSync,
+  startKeybindingsWatcher,
+} from './keybindings-file.js';
+import { chordToDisplayText } from './keystrokes.js';
+
+const writeUserFile = writeKeybindingsFile;
+
+const userFile = (blocks: unknown) => JSON.stringify({ $schema: 'x', $docs: 'y', bindings: blocks });
+
+keybindingsFileEachTest();
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('with the gate off', () => {
+  it('reads no file: a broken one gives the defaults without records, and nothing is watched', async () => {
+    seedFlags({ [KEYBINDINGS_GATE]: false });
+    writeUserFile('[ ]');
+    const stderr = captureStderr();
+    expect(await loadKeybindings()).toEqual({ bindings: getDefaultBindings(), warnings: [] });
+    expect(loadKeybindingsSync()).toEqual({ bindings: getDefaultBindings(), warnings: [] });
+    await startKeybindingsWatcher();
+    expect(stderr.join('')).toContain('[keybindings] Skipping file watcher - user customization disabled');
+  });
+});
+
+describe('loadKeybindings', () => {
+  it('appends the user bindings in file order after the defaults', async () => {
+    writeUserFile(
+      userFile([
+        { context: 'Global', bindings: { 'ctrl+k ctrl+t': 'app:toggleTodos' } },
+        { context: 'Chat', bindings: { enter: null, 'ctrl+j': 'chat:submit' } },
+      ]),
+    );
+    const { bindings, warnings } = await loadKeybindings();
+    expect(warnings).toEqual([]);
+    expect(bindings.slice(0, 105)).toEqual(getDefaultBindings());
+    expect(bindings.slice(105).map((b) => `${b.context} ${chordToDisplayText(b.chord)} ${b.action}`)).toEqual([
+      'Global ctrl+k ctrl+t app:toggleTodos',
+      'Chat Enter null',
+      'Chat ctrl+j chat:submit',
+    ]);
+  });
+
+  it.each<[string, string | null, string[]]>([
+    ['no file', null, []],
+    ['an array', '[ ]', ['keybindings.json must have a "bindings" array']],
+    ['bindings as an object', '{"bindings": {}}', ['"bindings" must be an array']],
+    ['a syntax error', '{"bindings": [', ['Failed to parse keybindings.json: ']],
+  ])('%s gives the defaults with %j', async (_label, text, expected) => {
+    if (text !== null) writeUserFile(text);
+    const { bindings, warnings } = await loadKeybindings();
+    expect(bindings).toEqual(getDefaultBindings());
+    expect(warnings).toHaveLength(expected.length);
+    warnings.forEach((warning, i) => {
+      expect(warning.message.startsWith(expected[i]!)).toBe(true);
+      expect(warning).toMatchObject({ type: 'parse_error', severity: 'error' });
+    });
+  });
+
+  it('lists the text scan records before the validation records, and keeps every binding', async () => {
+    writeUserFile(
+      '{"bindings":[{"context":"chat","bindings":{"ctrl+x":"app:exit","ctrl+x":"app:interrupt","ctrl++y":"app:exit"}}]}',
+    );
+    const { bindings, warnings } = await loadKeybindings();
+    expect(warnings.map((warning) => warning.message)).toEqual([
+      'Duplicate key "ctrl+x" in chat bindings',
+      'Unknown context "chat"',
+      'Empty key part in "ctrl++y"',
+    ]);
+    expect(bindings).toHaveLength(107);
+  });
+
+  it('does not fill the cache', async () => {
+    writeUserFile('[ ]');
+    await loadKeybindings();
+    expect(getKeybindingWarnings()).toEqual([]);
+  });
+});
+
+describe('loadKeybindingsSync', () => {
+  it('is silent about a syntax error at start-up, and keeps what it loaded', () => {
+    writeUserFile('{"bindings": [');
+    expect(loadKeybindingsSync()).toEqual({ bindings: getDefaultBindings(), warnings: [] });
+    writeUserFile(userFile([{ context: 'Global', bindings: { 'ctrl+y': 'app:exit' } }]));
+    expect(getBindings()).toEqual(getDefaultBindings());
+  });
+
+  it('keeps the structure record of a misshapen file for /doctor', () => {
+    writeUserFile('[ ]');
+    const result = loadKeybindingsSync();
+    expect(result.warnings.map((warning) => warning.message)).toEqual([
+      'keybindings.json must have a "bindings" array',
+    ]);
+    expect(getKeybindingWarnings()).toBe(result.warnings);
+  });
+
+  it('loads the file once and answers getBindings from the cache', () => {
+    writeUserFile(userFile([{ context: 'Global', bindings: { 'ctrl+y': 'app:exit' } }]));
+    expect(getBindings()).toHaveLength(106);
+    rmSync(getKeybindingsPath());
+    expect(loadKeybindingsSync().bindings).toHaveLength(106);
+  });
+});
+
+describe('the daily load event', () => {
+  it('is sent once per calendar day (UTC) with the number of user bindings', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2025-03-01T23:30:00Z'));
+    const analytics = attachRecordingAnalytics();
+    writeUserFile(userFile([{ context: 'Global', bindings: { 'ctrl+y': 'app:exit', 'ctrl+u': null } }]));
+    await loadKeybindings();
+    await loadKeybindings();
+    vi.setSystemTime(new Date('2025-03-02T00:10:00Z'));
+    await loadKeybindings();
+    expect(analytics.named('dravi_custom_keybindings_loaded').map((event) => event.metadata)).toEqual([
+      { user_binding_count: 2 },
+      { user_binding_count: 2 },
+    ]);
+  });
+});
