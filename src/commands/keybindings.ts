@@ -1,27 +1,19 @@
 // /keybindings: creates the keybindings file from a template when there is none, and opens it in the editor.
 // The watcher of the running session picks up what the user saves.
-import { mkdir, stat, writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { editFileInExternalEditor } from '../foundation/external-editor.js';
+import { pathExists } from '../foundation/files/file-read.js';
 import { getKeybindingsPath, isKeybindingCustomizationEnabled } from '../ui/renderer/keybindings/gate.js';
 
 export type LocalCommandResult = { readonly type: 'text'; readonly value: string };
-
-async function fileExists(path: string): Promise<boolean> {
-  try {
-    await stat(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 export async function call(): Promise<LocalCommandResult> {
   if (!isKeybindingCustomizationEnabled()) {
     return { type: 'text', value: 'Keybinding customization is not enabled. This feature is currently in preview.' };
   }
   const path = getKeybindingsPath();
-  const existed = await fileExists(path);
+  const existed = await pathExists(path);
   if (!existed) {
     const { buildKeybindingsTemplate } = await import('../ui/renderer/keybindings/template.js');
     await mkdir(dirname(path), { recursive: true });
