@@ -16,3 +16,6 @@ export interface SlashCommand {
 export async function getCommands(_projectRoot: string): Promise<SlashCommand[]> {
   return [];
 }
+
+/** Forgets the memoised command lists; there are none to forget yet. */
+export function clearCommandCaches(): void {}

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startFakeFlagServer } from '../helpers/fake-flag-server.js';
 import { seedCachedGrowthBookFeatures } from '../helpers/flag-cache.js';
+import { startPrintModeFakes } from '../helpers/print-mode.js';
 import { cleanEnv, DIST_ENTRY, runTovrin } from '../helpers/run-tovrin.js';
 import { makeTempDir } from '../helpers/temp-dir.js';
 
@@ -40,10 +41,10 @@ describe('tovrin command line', () => {
     [['--help'], 0, 'stdout', /^Usage: tovrin \[options\] \[command\] \[prompt\]\n/],
     [['mcp', 'list'], 1, 'stderr', /^Error: tovrin mcp list is not available yet\n$/],
     [
-      ['--team-name', 't', '--agent-id', 'a', '--agent-name', 'b', '-p', 'x'],
+      ['--team-name', 't', '--agent-id', 'a', '--agent-name', 'b', '-p', 'x', '--output-format', 'stream-json'],
       1,
       'stderr',
-      /^Error: print mode is not available yet\n$/,
+      /^Error: When using --print, --output-format=stream-json requires --verbose\n$/,
     ],
   ])('lets %j run inside another session as it runs outside one', async (args, code, stream, output) => {
     const nested = await runTovrin(args, { env: { TOVRINCODE: '1' } });
@@ -116,8 +117,11 @@ describe('tovrin command line', () => {
   });
 
   it('takes words after "--" as the prompt, never as --setting-sources', async () => {
-    const run = await runTovrin(['-p', '--', '--setting-sources=nonsense']);
+    await using fakes = await startPrintModeFakes([{ text: 'ok' }]);
+    const run = await runTovrin(['-p', '--', '--setting-sources=nonsense'], { env: fakes.env });
     expect(run.stderr).not.toContain('Error processing --setting-sources');
+    expect(run.stdout).toBe('ok\n');
+    expect(JSON.stringify(fakes.messageRequests()[0]?.body.messages.at(-1))).toContain('--setting-sources=nonsense');
   });
 
   it('refuses remote control without a sign-in', async () => {

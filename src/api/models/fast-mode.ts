@@ -30,3 +30,10 @@ export function handleFastModeOverageRejection(_reason: string): void {}
 
 /** The organisation has fast mode switched off. */
 export function handleFastModeNotEnabledError(): void {}
+
+export type FastModeState = 'on' | 'off' | 'cooldown';
+
+/** The fast-mode state a session reports for a model; always "off" while fast mode is not offered. */
+export function getFastModeState(_model: string | null, _fastModeFlag: boolean | undefined): FastModeState {
+  return 'off';
+}

@@ -1,8 +1,292 @@
-// Print mode from the main action's hand-over to the exit code. The session loop is not built yet.
+// Print mode from the main action's hand-over to the exit code: option checks, the input channel, the
+// starting conversation, the permission function, the session loop, and the output in the chosen format.
+import type { AgentDefinition } from '../../agents/agent-definitions.js';
+import { isBuiltInAgent } from '../../agents/agent-definitions.js';
+import { isFastModeEnabled } from '../../api/models/fast-mode.js';
+import { ensureModelStringsInitialized } from '../../api/models/model-strings.js';
+import type { SlashCommand } from '../../commands/command-registry.js';
+import { getEngineServices } from '../../engine/engine-services.js';
+import type { TurnLoopDeps } from '../../engine/loop/turn-loop-support.js';
+import type { AppState, SetAppState } from '../../engine/state/app-state.js';
+import type { McpClientView, Tool } from '../../engine/tools/tool.js';
+import { findToolByName } from '../../engine/tools/tool.js';
+import { logError } from '../../foundation/error-log.js';
+import { getFlagClient } from '../../foundation/flags/flags.js';
+import { getMainThreadAgentType, getSessionId } from '../../foundation/session-state.js';
+import { getMergedSettings } from '../../foundation/settings/settings.js';
+import { processSetupHooks } from '../../hooks/lifecycle.js';
+import { createRemoteIO } from '../../remote/remote-io.js';
+import { saveAgentSetting } from '../../sessions/storage/metadata-savers.js';
+import { logHeadlessTurnLatency, startHeadlessTurnProfile } from '../../telemetry/headless-profile.js';
+import { SandboxManager } from '../../tools/shell/sandbox/sandbox-manager.js';
+import { filterToolsByDenyRules } from '../../tools/tool-list.js';
+import { getDataSharingOptInCached, printConsumerTermsNotice } from '../../ui/onboarding/consumer-terms.js';
+import type { SDKStdoutMessage } from '../sdk/messages.js';
+import { StreamJsonChannel, type StreamJsonChannelOptions } from '../sdk/stream-json-channel.js';
 import { requestOrderlyShutdown } from '../shutdown.js';
-import type { RunHeadless } from './headless-options.js';
+import { rewindFilesToMessage } from './control-requests.js';
+import { errorDuringExecutionResult, isUuid } from './headless-helpers.js';
+import type { HeadlessInput, HeadlessOutputFormat, HeadlessRunOptions, RunHeadless } from './headless-options.js';
+import { streamHeadlessSession } from './headless-session.js';
+import { loadHeadlessInitialMessages } from './initial-messages.js';
+import { choosePermissionFunction } from './permission-function.js';
+import { notifySessionState } from './session-listeners.js';
 
-export const runHeadless: RunHeadless = async () => {
-  process.stderr.write('Error: print mode is not available yet\n');
-  requestOrderlyShutdown(1);
-};
+interface TextSink {
+  write(text: string): unknown;
+}
+
+/** What print mode touches of the process; tests replace any of it. */
+export interface HeadlessRunDeps {
+  stdout?: TextSink;
+  stderr?: TextSink;
+  requestShutdown?: (code: number) => void;
+  turnLoopDeps?: TurnLoopDeps;
+  channelOptions?: StreamJsonChannelOptions;
+}
+
+const GC_INTERVAL_MS = 1000;
+
+/** Messages that never count as the run's last message. */
+const NOT_FINAL_TYPES = new Set([
+  'control_response',
+  'control_request',
+  'control_cancel_request',
+  'stream_event',
+  'keep_alive',
+  'streamlined_text',
+  'streamlined_tool_use_summary',
+  'prompt_suggestion',
+]);
+
+async function* oneLine(text: string): AsyncGenerator<string> {
+  yield `${JSON.stringify({
+    type: 'user',
+    session_id: '',
+    message: { role: 'user', content: text },
+    parent_tool_use_id: null,
+  })}\n`;
+}
+
+async function* nothing(): AsyncGenerator<string> {}
+
+/** A prompt text becomes one user line; a stream of stream-json lines is read as it is. */
+export function createHeadlessInputChannel(
+  input: HeadlessInput,
+  options: Pick<HeadlessRunOptions, 'sdkUrl' | 'replayUserMessages'>,
+  channelOptions: StreamJsonChannelOptions = {},
+): StreamJsonChannel {
+  if (options.sdkUrl) return createRemoteIO(options.sdkUrl, options.replayUserMessages);
+  const lines: AsyncIterable<string | Uint8Array> =
+    typeof input === 'string'
+      ? input.trim() === ''
+        ? nothing()
+        : oneLine(input)
+      : (input as AsyncIterable<string | Uint8Array>);
+  return new StreamJsonChannel(lines, options.replayUserMessages, channelOptions);
+}
+
+/** A stream-json host gets a start-up failure as a result line; anyone else reads it on standard error. */
+export function writeHeadlessErrorResult(
+  message: string,
+  outputFormat: HeadlessOutputFormat | undefined,
+  sinks: { stdout?: TextSink; stderr?: TextSink } = {},
+): void {
+  if (outputFormat === 'stream-json') {
+    (sinks.stdout ?? process.stdout).write(`${JSON.stringify(errorDuringExecutionResult([message]))}\n`);
+    return;
+  }
+  (sinks.stderr ?? process.stderr).write(`${message}\n`);
+}
+
+function subscribeToSettings(setAppState: SetAppState): void {
+  const services = getEngineServices();
+  services.subscribeToSettingsChanges((source) => {
+    services.applySettingsChangeToAppState(source, setAppState);
+    if (!isFastModeEnabled()) return;
+    const settings = getMergedSettings() as { fastMode?: unknown; fastModePerSessionOptIn?: unknown };
+    const fastMode = settings.fastMode === true && settings.fastModePerSessionOptIn !== true;
+    setAppState((state) => (state.fastMode === fastMode ? state : { ...state, fastMode }));
+  });
+}
+
+function startExplicitGc(): void {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (typeof gc !== 'function') return;
+  setInterval(() => gc(), GC_INTERVAL_MS).unref();
+}
+
+function optionProblem(input: HeadlessInput, options: HeadlessRunOptions): string | undefined {
+  if (options.resumeSessionAt && !options.resume) return 'Error: --resume-session-at requires --resume';
+  if (options.rewindFiles && !options.resume) return 'Error: --rewind-files requires --resume';
+  if (options.rewindFiles && (typeof input !== 'string' || input !== '')) {
+    return 'Error: --rewind-files is a standalone operation and cannot be used with a prompt';
+  }
+  return undefined;
+}
+
+function hasInput(input: HeadlessInput, options: HeadlessRunOptions): boolean {
+  if (typeof input !== 'string' || input !== '') return true;
+  const resume = options.resume;
+  if (typeof resume === 'string' && (isUuid(resume) || resume.toLowerCase().endsWith('.jsonl'))) return true;
+  return Boolean(options.sdkUrl);
+}
+
+/** The stored agent of a resumed session comes back when this run names none. */
+function restoreResumedAgent(
+  agentSetting: string | undefined,
+  agents: readonly AgentDefinition[],
+  options: HeadlessRunOptions,
+  setAppState: SetAppState,
+): void {
+  if (options.agent || getMainThreadAgentType() || !agentSetting) return;
+  const agent = agents.find((candidate) => candidate.agentType === agentSetting);
+  if (!agent) return;
+  setAppState((state) => ({ ...state, agent: agent.agentType }));
+  if (options.systemPrompt === undefined && !isBuiltInAgent(agent)) {
+    const prompt = agent.getSystemPrompt();
+    if (prompt) options.systemPrompt = prompt;
+  }
+  saveAgentSetting(getSessionId(), agent.agentType);
+}
+
+function textOutput(last: SDKStdoutMessage & { type: 'result' }, options: HeadlessRunOptions): string {
+  switch (last.subtype) {
+    case 'success':
+      return last.result.endsWith('\n') ? last.result : `${last.result}\n`;
+    case 'error_during_execution':
+      return 'Execution error';
+    case 'error_max_turns':
+      return `Error: Reached max turns (${options.maxTurns})`;
+    case 'error_max_budget_usd':
+      return `Error: Exceeded USD budget (${options.maxBudgetUsd})`;
+    case 'error_max_structured_output_retries':
+      return 'Error: Failed to provide valid structured output after maximum retries';
+  }
+}
+
+export async function runHeadlessWith(
+  input: HeadlessInput,
+  getAppState: () => AppState,
+  setAppState: SetAppState,
+  commands: readonly SlashCommand[],
+  tools: readonly Tool[],
+  sdkMcpConfigs: Parameters<RunHeadless>[5],
+  agents: readonly AgentDefinition[],
+  options: HeadlessRunOptions,
+  deps: HeadlessRunDeps = {},
+): Promise<void> {
+  const stdout = deps.stdout ?? process.stdout;
+  const stderr = deps.stderr ?? process.stderr;
+  const shutdown = deps.requestShutdown ?? ((code: number) => requestOrderlyShutdown(code));
+  const refuse = (text: string) => {
+    stderr.write(`${text}\n`);
+    shutdown(1);
+  };
+
+  subscribeToSettings(setAppState);
+  startExplicitGc();
+  startHeadlessTurnProfile();
+  if (getDataSharingOptInCached()) await printConsumerTermsNotice();
+  void getFlagClient().catch(logError);
+
+  const problem = optionProblem(input, options);
+  if (problem) return refuse(problem);
+
+  const channel = createHeadlessInputChannel(input, options, { stdout, stderr, ...deps.channelOptions });
+  if (SandboxManager.isSandboxingEnabled()) {
+    try {
+      await SandboxManager.initialize(channel.createSandboxAskCallback());
+    } catch (error) {
+      stderr.write(`\n❌ Sandbox Error: ${error instanceof Error ? error.message : String(error)}\n`);
+      requestOrderlyShutdown(1, 'other');
+      return;
+    }
+  }
+
+  if (options.setupTrigger) await processSetupHooks(options.setupTrigger);
+
+  const loaded = await loadHeadlessInitialMessages(setAppState, options, (message, format) =>
+    writeHeadlessErrorResult(message, format, { stdout, stderr }),
+  );
+  restoreResumedAgent(loaded.agentSetting, agents, options, setAppState);
+  if (loaded.failed && loaded.messages.length === 0) return;
+
+  if (options.rewindFiles) {
+    const id = options.rewindFiles;
+    const target = loaded.messages.find((message) => message.uuid === id);
+    if (target?.type !== 'user') {
+      return refuse(
+        `Error: --rewind-files requires a user message UUID, but ${id} is not a user message in this session`,
+      );
+    }
+    const result = await rewindFilesToMessage(id, setAppState, false);
+    if (!result.canRewind) return refuse(`Error: ${result.error ?? 'Unexpected error'}`);
+    stdout.write(`Files rewound to state at message ${id}\n`);
+    shutdown(0);
+    return;
+  }
+
+  if (!hasInput(input, options)) {
+    return refuse('Error: Input must be provided either through stdin or as a prompt argument when using --print');
+  }
+  if (options.outputFormat === 'stream-json' && !options.verbose) {
+    return refuse('Error: When using --print, --output-format=stream-json requires --verbose');
+  }
+
+  const state = getAppState();
+  const mcpTools = state.mcp.tools as Tool[];
+  const sessionTools = [...tools, ...filterToolsByDenyRules(mcpTools, state.toolPermissionContext)];
+  const source = options.sdkUrl ? 'stdio' : options.permissionPromptToolName;
+  const canUseTool = choosePermissionFunction(
+    source,
+    channel,
+    mcpTools,
+    () => notifySessionState('requires_action'),
+    stderr,
+  );
+  const offered = options.permissionPromptToolName
+    ? sessionTools.filter((tool) => tool !== findToolByName(sessionTools, options.permissionPromptToolName as string))
+    : sessionTools;
+
+  await ensureModelStringsInitialized();
+
+  const streamJson = options.outputFormat === 'stream-json' && options.verbose;
+  const collected: SDKStdoutMessage[] = [];
+  let last: SDKStdoutMessage | undefined;
+  const outbound = streamHeadlessSession({
+    channel,
+    mcpClients: state.mcp.clients as McpClientView[],
+    commands: [...commands, ...(state.mcp.commands as SlashCommand[])],
+    tools: offered,
+    messages: loaded.messages,
+    canUseTool,
+    sdkMcpConfigs,
+    getAppState,
+    setAppState,
+    agents,
+    options,
+    turnInterruptionState: loaded.turnInterruptionState,
+    turnLoopDeps: deps.turnLoopDeps,
+    requestShutdown: shutdown,
+  });
+  for await (const message of outbound) {
+    if (streamJson) await channel.write(message);
+    if (NOT_FINAL_TYPES.has(message.type)) continue;
+    last = message;
+    if (options.outputFormat === 'json' && options.verbose) collected.push(message);
+  }
+
+  if (options.outputFormat !== 'stream-json') {
+    if (last?.type !== 'result') throw new Error('No messages returned');
+    if (options.outputFormat === 'json') {
+      stdout.write(`${JSON.stringify(options.verbose ? collected : last)}\n`);
+    } else {
+      stdout.write(textOutput(last, options));
+    }
+  }
+  logHeadlessTurnLatency();
+  shutdown(last?.type === 'result' && last.is_error ? 1 : 0);
+}
+
+export const runHeadless: RunHeadless = (...args) => runHeadlessWith(...args);

@@ -4,6 +4,7 @@ import { seedFlags } from '../../../test/helpers/seeded-flags.js';
 import { makeApiErrorMessage } from '../../api/messages/constructors.js';
 import {
   clearCommandQueueForTesting,
+  dequeueCommand,
   enqueueCommand,
   enqueueCommandLater,
   getCommandsAtPriority,
@@ -32,6 +33,21 @@ describe('the command queue', () => {
     fill();
     expect(getCommandsAtPriority(priority).map((c) => c.value)).toEqual(values);
     expect(getQueuedCommands()).toHaveLength(4);
+  });
+
+  it('dequeues the most urgent command first, the oldest among equals, until the queue is empty', () => {
+    fill();
+    enqueueCommand({ value: 'e', mode: 'prompt', priority: 'now' });
+    enqueueCommand({ value: 'f', mode: 'prompt', priority: 'later' });
+    let heard = 0;
+    const stop = subscribeToCommandQueue(() => heard++);
+    const order: unknown[] = [];
+    for (let command = dequeueCommand(); command; command = dequeueCommand()) order.push(command.value);
+    // A command without priority ("b") counts as "next" and stays in its arrival place among them.
+    expect(order).toEqual(['c', 'e', 'b', 'd', 'a', 'f']);
+    expect(heard).toBe(6);
+    expect(getQueuedCommands()).toEqual([]);
+    stop();
   });
 
   it('removes every command whose value matches and tells subscribers once', () => {

@@ -13,6 +13,11 @@ export interface QueuedCommand {
 
 const RANK: Readonly<Record<QueuePriority, number>> = { now: 0, next: 1, later: 2 };
 
+/** A command without priority counts as "next". */
+function rankOf(command: QueuedCommand): number {
+  return RANK[command.priority ?? 'next'];
+}
+
 let queue: QueuedCommand[] = [];
 const listeners = new Set<() => void>();
 
@@ -37,7 +42,24 @@ export function getQueuedCommands(): readonly QueuedCommand[] {
 /** Commands of that priority or a more urgent one, in queue order; a command without priority counts as "next". */
 export function getCommandsAtPriority(priority: QueuePriority): QueuedCommand[] {
   const limit = RANK[priority];
-  return queue.filter((command) => RANK[command.priority ?? 'next'] <= limit);
+  return queue.filter((command) => rankOf(command) <= limit);
+}
+
+/** Takes out the most urgent command, the oldest among equals; nothing when the queue is empty. */
+export function dequeueCommand(): QueuedCommand | undefined {
+  if (queue.length === 0) return undefined;
+  let best = 0;
+  for (let i = 1; i < queue.length; i++) {
+    if (rankOf(queue[i]!) < rankOf(queue[best]!)) best = i;
+  }
+  const command = queue[best]!;
+  queue = [...queue.slice(0, best), ...queue.slice(best + 1)];
+  changed();
+  return command;
+}
+
+export function hasQueuedCommands(): boolean {
+  return queue.length > 0;
 }
 
 /** Removes every queued command whose value equals the value of one of these. */

@@ -222,7 +222,26 @@ export interface ToolUseContext {
   setInProgressToolUseIDs?(updater: (prev: ReadonlySet<string>) => ReadonlySet<string>): void;
   setHasInterruptibleToolInProgress?(value: boolean): void;
   setSDKStatus?(status: 'compacting' | null): void;
+  /** Answers an MCP server's request for user input raised during a tool call (headless sessions ask the host). */
+  handleElicitation?: ElicitationHandler;
 }
+
+export interface ElicitationAnswer {
+  readonly action: 'accept' | 'decline' | 'cancel';
+  readonly content?: Record<string, unknown>;
+}
+
+export type ElicitationHandler = (
+  serverName: string,
+  request: {
+    readonly message: string;
+    readonly requestedSchema?: Record<string, unknown>;
+    readonly mode?: 'form' | 'url';
+    readonly url?: string;
+    readonly elicitationId?: string;
+  },
+  signal: AbortSignal,
+) => Promise<ElicitationAnswer>;
 
 /** What the model-API layer reads of a tool when it prepares a request. */
 export type ApiToolView = Pick<Tool, 'name' | 'aliases' | 'isMcp' | 'isLsp' | 'shouldDefer' | 'searchHint'>;

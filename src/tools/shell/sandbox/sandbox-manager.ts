@@ -15,6 +15,8 @@ export const SandboxManager = {
   areUnsandboxedCommandsAllowed(): boolean {
     return true;
   },
+  /** Starts the sandbox runtime; hosts outside the network rules become questions through the callback. */
+  async initialize(_askNetworkAccess?: (request: { host: string }) => Promise<boolean>): Promise<void> {},
   async waitForNetworkInitialization(): Promise<void> {},
   /** The read rules in force: paths commands may not read. */
   getFsReadConfig(): { denyOnly: readonly string[] } | undefined {

@@ -1,11 +1,24 @@
 // Which theme is drawn: the stored setting (which may be "auto", following the system appearance), a live preview
 // on top of it, and the hooks through which components read and change both.
 import { createContext, type ReactNode, useCallback, useContext, useMemo, useRef, useState } from 'react';
-import { isConfigAccessAllowed } from '../../../foundation/config/config-file.js';
-import { getGlobalConfig, saveGlobalConfig } from '../../../foundation/config/global-config.js';
-import { getPlatform } from '../../../foundation/platform.js';
-import { spawnCaptureSync } from '../../../foundation/process/spawn.js';
-import { isThemeSetting, type ThemeName, type ThemeSetting } from './palettes.js';
+import type { ThemeName, ThemeSetting } from './palettes.js';
+import {
+  DEFAULT_THEME_SETTING,
+  getStoredThemeSetting,
+  getSystemTheme,
+  refreshSystemTheme,
+  saveThemeSetting,
+} from './theme-setting.js';
+
+export {
+  detectSystemTheme,
+  getStoredThemeSetting,
+  getSystemTheme,
+  refreshSystemTheme,
+  resetSystemThemeForTesting,
+  resolveThemeSetting,
+  saveThemeSetting,
+} from './theme-setting.js';
 
 export type ThemeContextValue = {
   themeSetting: ThemeSetting;
@@ -17,7 +30,7 @@ export type ThemeContextValue = {
   cancelPreview: () => void;
 };
 
-const DEFAULT_SETTING: ThemeSetting = 'dark';
+const DEFAULT_SETTING: ThemeSetting = DEFAULT_THEME_SETTING;
 const nothing = () => {};
 
 export const ThemeContext = createContext<ThemeContextValue>({
@@ -29,54 +42,6 @@ export const ThemeContext = createContext<ThemeContextValue>({
   cancelPreview: nothing,
 });
 ThemeContext.displayName = 'ThemeContext';
-
-/**
- * The configuration's theme. Before the configuration may be read (a screen drawn early in start-up) and for a
- * value that is no setting, the default: the palette lookup would draw such a value dark anyway.
- */
-export function getStoredThemeSetting(): ThemeSetting {
-  if (!isConfigAccessAllowed()) return DEFAULT_SETTING;
-  const stored = getGlobalConfig().theme;
-  return isThemeSetting(stored) ? stored : DEFAULT_SETTING;
-}
-
-/** Replaces the configuration's theme and keeps every other key. */
-export function saveThemeSetting(setting: ThemeSetting): void {
-  saveGlobalConfig((current) => (current.theme === setting ? current : { ...current, theme: setting }));
-}
-
-const APPEARANCE_TIMEOUT_MS = 1000;
-
-/** The system appearance: on macOS read from the user's defaults (no key set means light), dark elsewhere. */
-export function detectSystemTheme(): ThemeName {
-  if (getPlatform() !== 'macos') return 'dark';
-  const outcome = spawnCaptureSync('defaults', ['read', '-g', 'AppleInterfaceStyle'], {
-    timeout: APPEARANCE_TIMEOUT_MS,
-  });
-  const dark = outcome.exitCode === 0 && !outcome.failure && outcome.stdout.trim() === 'Dark';
-  return dark ? 'dark' : 'light';
-}
-
-let systemTheme: ThemeName | undefined;
-
-export function getSystemTheme(): ThemeName {
-  systemTheme ??= detectSystemTheme();
-  return systemTheme;
-}
-
-export function refreshSystemTheme(): ThemeName {
-  systemTheme = detectSystemTheme();
-  return systemTheme;
-}
-
-export function resetSystemThemeForTesting(): void {
-  systemTheme = undefined;
-}
-
-/** "auto" becomes the system appearance; any other setting is already a theme. */
-export function resolveThemeSetting(setting: ThemeSetting): ThemeName {
-  return setting === 'auto' ? getSystemTheme() : setting;
-}
 
 export type ThemeProviderProps = {
   children?: ReactNode;

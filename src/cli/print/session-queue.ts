@@ -1,0 +1,497 @@
+// The queue runner of a headless session: one run at a time takes the queued commands and carries each out
+// through `askOnce`, waits for background work, and releases a result held back for it.
+import { randomUUID } from 'node:crypto';
+import { extractTagText } from '../../api/messages/queries.js';
+import type { MessageContent } from '../../api/messages/types.js';
+import { getCommands } from '../../commands/command-registry.js';
+import {
+  dequeueCommand,
+  enqueueCommand,
+  hasQueuedCommands,
+  type QueuedCommand,
+} from '../../engine/loop/command-queue.js';
+import {
+  type EmittedSuggestion,
+  generatePromptSuggestion,
+  getPromptSuggestionParams,
+  logPromptSuggestionOutcome,
+  logPromptSuggestionSuppressed,
+} from '../../engine/loop/prompt-suggestion.js';
+import type { AppState, AppStateUpdater } from '../../engine/state/app-state.js';
+import { STRUCTURED_OUTPUT_TOOL_NAME } from '../../engine/tools/structured-output/prompt.js';
+import { createStructuredOutputTool } from '../../engine/tools/structured-output/structured-output-tool.js';
+import { findToolByName, type McpClientView, type Tool } from '../../engine/tools/tool.js';
+import { logEvent } from '../../foundation/analytics.js';
+import { getCwd } from '../../foundation/cwd.js';
+import { debugLog } from '../../foundation/debug-log.js';
+import { envFlagIsTrue } from '../../foundation/env-flags.js';
+import { getInMemoryErrors, logError } from '../../foundation/error-log.js';
+import { getInitJsonSchema, getSessionId } from '../../foundation/session-state.js';
+import {
+  OUTPUT_FILE_TAG,
+  STATUS_TAG,
+  SUMMARY_TAG,
+  TASK_ID_TAG,
+  TEAMMATE_MESSAGE_TAG,
+  TOOL_USE_ID_TAG,
+} from '../../foundation/text/display-tags.js';
+import { runWithWorkload } from '../../foundation/workload.js';
+import { setupPluginHookHotReload } from '../../hooks/plugin-hooks.js';
+import { refreshActivePlugins } from '../../plugins/plugin-loader.js';
+import { isRemoteIO } from '../../remote/remote-io.js';
+import { drainSdkEvents } from '../../tasks/sdk-events.js';
+import { getRunningTasks, isBackgroundTask } from '../../tasks/task-state.js';
+import {
+  hasActiveInProcessTeammates,
+  hasWorkingInProcessTeammates,
+  isShutdownApproved,
+  isTeamLead,
+  markMessagesAsRead,
+  readUnreadMessages,
+  releaseShutDownTeammate,
+  teamHasTeammates,
+  waitForTeammatesToBecomeIdle,
+} from '../../teams/headless-team.js';
+import { logHeadlessTurnLatency, startHeadlessTurnProfile } from '../../telemetry/headless-profile.js';
+import { assembleToolPool } from '../../tools/tool-list.js';
+import type { SDKMessage } from '../sdk/messages.js';
+import { isShuttingDown } from '../shutdown.js';
+import { askOnce } from './headless-conversation.js';
+import { errorDuringExecutionResult } from './headless-helpers.js';
+import type { HeadlessSession } from './headless-session.js';
+import { notifySessionMetadata, notifySessionState, reportMessageDelivery } from './session-listeners.js';
+
+/** While only background tasks keep a run going, it looks again this often. */
+export const BACKGROUND_POLL_MS = 100;
+/** How often the team lead's mailbox is read while teammates work. */
+export const TEAM_POLL_MS = 500;
+/** The longest the end of a session waits for a suggestion still being made. */
+export const SUGGESTION_END_WAIT_MS = 5000;
+
+const RUNNABLE_MODES = new Set(['prompt', 'orphaned-permission', 'task-notification']);
+const REPORTED_MODES = new Set(['default', 'acceptEdits', 'bypassPermissions', 'plan', 'auto', 'dontAsk']);
+
+export const TEAM_SHUTDOWN_PROMPT = [
+  '<system-reminder>',
+  'You are running in non-interactive mode and cannot return a response to the user until your team is shut down.',
+  '',
+  'You MUST shut down your team before preparing your final response:',
+  '1. Use requestShutdown to ask each team member to shut down gracefully',
+  '2. Wait for shutdown approvals',
+  '3. Use the cleanup operation to clean up the team',
+  '4. Only then provide your final response to the user',
+  '',
+  'The user cannot receive your response until the team is completely shut down.',
+  '</system-reminder>',
+  '',
+  'Shut down your team and prepare your final response for the user.',
+].join('\n');
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function taskStatusOf(text: string | null): 'completed' | 'failed' | 'stopped' {
+  if (text === 'failed') return 'failed';
+  if (text === 'killed' || text === 'stopped') return 'stopped';
+  return 'completed';
+}
+
+/** The host's record of a background task that ended, read from the notification text. */
+export function taskNotificationFields(text: string): Record<string, unknown> {
+  const fields: Record<string, unknown> = {
+    subtype: 'task_notification',
+    task_id: extractTagText(text, TASK_ID_TAG) ?? '',
+  };
+  const toolUseId = extractTagText(text, TOOL_USE_ID_TAG);
+  if (toolUseId) fields.tool_use_id = toolUseId;
+  fields.status = taskStatusOf(extractTagText(text, STATUS_TAG));
+  fields.output_file = extractTagText(text, OUTPUT_FILE_TAG) ?? '';
+  fields.summary = extractTagText(text, SUMMARY_TAG) ?? '';
+  const usage = extractTagText(text, 'usage');
+  const totalTokens = usage ? extractTagText(usage, 'total_tokens') : null;
+  const toolUses = usage ? extractTagText(usage, 'tool_uses') : null;
+  if (usage && totalTokens !== null && toolUses !== null) {
+    fields.usage = {
+      total_tokens: Number(totalTokens),
+      tool_uses: Number(toolUses),
+      duration_ms: Number(extractTagText(usage, 'duration_ms') ?? 0),
+    };
+  }
+  return fields;
+}
+
+function firstText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (!Array.isArray(value)) return '';
+  const block = value.find((candidate: { type?: unknown }) => candidate?.type === 'text') as
+    | { text?: string }
+    | undefined;
+  return block?.text ?? '';
+}
+
+/** A background agent whose result the host must not see before it has finished. */
+function hasBackgroundAgent(state: AppState): boolean {
+  return [...state.tasks.values()].some(
+    (task) => task.type === 'local_agent' && task.status === 'running' && task.isBackgrounded !== false,
+  );
+}
+
+function hasBackgroundWork(state: AppState): boolean {
+  return getRunningTasks(state).some((task) => isBackgroundTask(task) && task.type !== 'in_process_teammate');
+}
+
+interface SuggestionState {
+  abortController?: AbortController;
+  inFlight?: Promise<void>;
+  lastEmitted?: EmittedSuggestion;
+  pending?: { message: SDKMessage; entry: EmittedSuggestion };
+}
+
+export class QueueRunner {
+  running = false;
+  turnAbortController: AbortController | undefined;
+  private heldResult: SDKMessage | undefined;
+  private readonly suggestion: SuggestionState = {};
+  private pluginInstallation: Promise<void> | undefined;
+  private shutdownPromptInjected = false;
+
+  constructor(
+    private readonly session: HeadlessSession,
+    private readonly requestShutdown: (code: number) => void,
+  ) {}
+
+  startPluginInstallation(): void {
+    const task = this.session.mcp.startPluginInstallation();
+    if (envFlagIsTrue(process.env.TOVRIN_CODE_SYNC_PLUGIN_INSTALL)) this.pluginInstallation = task;
+    else void task.catch(logError);
+  }
+
+  /** Starts a run unless one is in progress; a run in progress takes up what is queued meanwhile. */
+  start(): void {
+    if (this.running) return;
+    void this.run();
+  }
+
+  private send(message: Parameters<HeadlessSession['send']>[0]): void {
+    this.session.send(message);
+  }
+
+  private queueSdkEvents(): void {
+    for (const event of drainSdkEvents()) this.send(event as unknown as SDKMessage);
+  }
+
+  private async run(): Promise<void> {
+    this.running = true;
+    notifySessionState('running');
+    this.session.idleTimer.stop();
+    let failed = false;
+    try {
+      await this.session.mcp.prepareRun();
+      await this.awaitPluginInstallation();
+      const { clients, tools } = this.runResources();
+      for (;;) {
+        this.queueSdkEvents();
+        await this.processQueuedCommands(tools, clients);
+        const background = hasBackgroundWork(this.session.params.getAppState());
+        if (!background && !hasQueuedCommands()) break;
+        if (!hasQueuedCommands()) await pause(BACKGROUND_POLL_MS);
+      }
+      if (this.heldResult) {
+        this.send(this.heldResult);
+        this.heldResult = undefined;
+        const pending = this.suggestion.pending;
+        if (pending) {
+          this.suggestion.pending = undefined;
+          this.send(pending.message);
+          this.suggestion.lastEmitted = { ...pending.entry, shownAt: Date.now() };
+        }
+      }
+    } catch (error) {
+      failed = true;
+      const message = error instanceof Error ? error.message : String(error);
+      try {
+        await this.session.channel.write(
+          errorDuringExecutionResult([message, ...getInMemoryErrors().map((entry) => entry.error)]),
+        );
+      } catch {
+        // The process ends with the failure either way.
+      }
+      this.abortSuggestion();
+      this.requestShutdown(1);
+    } finally {
+      await this.session.channel.flushInternalEvents();
+      if (!isShuttingDown()) notifySessionState('idle');
+      this.running = false;
+      this.session.idleTimer.start();
+    }
+    if (failed) return;
+    if (hasQueuedCommands()) {
+      this.start();
+      return;
+    }
+    if (await this.pollTeam()) return;
+    if (this.session.inputClosed) await this.afterInputClosed();
+  }
+
+  private async awaitPluginInstallation(): Promise<void> {
+    const installation = this.pluginInstallation;
+    if (!installation) return;
+    const limit = Number.parseInt(process.env.TOVRIN_CODE_SYNC_PLUGIN_INSTALL_TIMEOUT_MS ?? '', 10);
+    if (limit > 0) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const timedOut = new Promise<'timeout'>((resolve) => {
+        timer = setTimeout(() => resolve('timeout'), limit);
+      });
+      const outcome = await Promise.race([installation.then(() => 'done' as const), timedOut]);
+      clearTimeout(timer);
+      if (outcome === 'timeout') {
+        logError(new Error(`TOVRIN_CODE_SYNC_PLUGIN_INSTALL: plugin installation timed out after ${limit}ms`));
+        logEvent('dravi_sync_plugin_install_timeout', { timeout_ms: limit });
+      }
+    } else {
+      await installation;
+    }
+    this.pluginInstallation = undefined;
+    await this.reloadAgentsAndCommands();
+    setupPluginHookHotReload();
+  }
+
+  private async reloadAgentsAndCommands(): Promise<void> {
+    const { agentDefinitions } = await refreshActivePlugins();
+    this.session.commands = await getCommands(getCwd());
+    const refreshed = new Set(agentDefinitions.map((agent) => agent.agentType));
+    this.session.agents = [
+      ...agentDefinitions,
+      ...this.session.agents.filter((agent) => !refreshed.has(agent.agentType)),
+    ];
+  }
+
+  private runResources(): { clients: McpClientView[]; tools: Tool[] } {
+    const { session } = this;
+    const { params, options } = session;
+    const state = params.getAppState();
+    const context = state.toolPermissionContext;
+    const clients = session.mcp.clientsOfRun(params.mcpClients);
+    const seen = new Set<string>();
+    const tools: Tool[] = [];
+    const candidates = [
+      ...params.tools,
+      ...session.mcp.toolsOfRun(context),
+      ...assembleToolPool(context, state.mcp.tools as Tool[]),
+    ];
+    for (const tool of candidates) {
+      if (seen.has(tool.name) || tool.name === options.permissionPromptToolName) continue;
+      seen.add(tool.name);
+      tools.push(tool);
+    }
+    const initSchema = getInitJsonSchema();
+    if (initSchema && !options.jsonSchema && !findToolByName(tools, STRUCTURED_OUTPUT_TOOL_NAME)) {
+      const structured = createStructuredOutputTool(initSchema as Record<string, unknown>);
+      if (structured) tools.push(structured);
+    }
+    return { clients, tools };
+  }
+
+  /** Applies an update and tells the host about a new permission mode. */
+  private readonly setAppStateWithStatus = (updater: AppStateUpdater): void => {
+    const { params } = this.session;
+    const before = params.getAppState().toolPermissionContext.mode;
+    params.setAppState(updater);
+    const after = params.getAppState().toolPermissionContext.mode;
+    if (after === before || !REPORTED_MODES.has(after)) return;
+    this.send(this.session.systemMessage({ subtype: 'status', status: null, permissionMode: after }));
+    notifySessionMetadata({ permission_mode: after });
+  };
+
+  private async processQueuedCommands(tools: readonly Tool[], clients: readonly McpClientView[]): Promise<void> {
+    const { session } = this;
+    const { params, options } = session;
+    for (let command = dequeueCommand(); command; command = dequeueCommand()) {
+      if (!RUNNABLE_MODES.has(command.mode)) throw new Error('only prompt commands are supported in streaming mode');
+      if (command.uuid) reportMessageDelivery(command.uuid, 'started');
+      if (command.mode === 'task-notification') {
+        this.send(session.systemMessage(taskNotificationFields(String(command.value))));
+      }
+      if (isRemoteIO(session.channel) && command.mode === 'prompt') {
+        logEvent('dravi_bridge_message_received', { is_repl: false });
+      }
+      this.abortSuggestion();
+      this.suggestion.pending = undefined;
+      const lastEmitted = this.suggestion.lastEmitted;
+      if (lastEmitted && command.mode === 'prompt') {
+        logPromptSuggestionOutcome(lastEmitted, firstText(command.value));
+        this.suggestion.lastEmitted = undefined;
+      }
+      const turnAbort = new AbortController();
+      this.turnAbortController = turnAbort;
+      const workload = (command.workload as string | undefined) ?? options.workload;
+      await runWithWorkload(workload, async () => {
+        for await (const message of askOnce({
+          commands: session.commands,
+          prompt: command.value as MessageContent,
+          promptUuid: command.uuid,
+          cwd: getCwd(),
+          tools,
+          mcpClients: clients,
+          verbose: options.verbose,
+          thinkingConfig: options.thinkingConfig,
+          maxTurns: options.maxTurns,
+          maxBudgetUsd: options.maxBudgetUsd,
+          fallbackModel: options.fallbackModel,
+          canUseTool: params.canUseTool,
+          userSpecifiedModel: session.currentModel,
+          jsonSchema: (getInitJsonSchema() as Record<string, unknown> | null) ?? options.jsonSchema,
+          mutableMessages: session.messages,
+          customSystemPrompt: options.systemPrompt,
+          appendSystemPrompt: options.appendSystemPrompt,
+          getAppState: params.getAppState,
+          setAppState: this.setAppStateWithStatus,
+          abortController: turnAbort,
+          replayUserMessages: options.replayUserMessages,
+          includePartialMessages: options.includePartialMessages,
+          handleElicitation: (serverName, request, signal) =>
+            session.channel.handleElicitation(
+              serverName,
+              request.message,
+              undefined,
+              signal,
+              request.mode,
+              request.url,
+              request.elicitationId,
+            ),
+          agents: session.agents,
+          orphanedPermission: command.orphanedPermission as never,
+          setSDKStatus: (status) => this.send(session.systemMessage({ subtype: 'status', status })),
+          turnLoopDeps: params.turnLoopDeps,
+        })) {
+          this.queueSdkEvents();
+          if (message.type === 'result' && hasBackgroundAgent(params.getAppState())) {
+            this.heldResult = message;
+          } else {
+            this.send(message);
+          }
+        }
+      });
+      if (command.uuid) reportMessageDelivery(command.uuid, 'completed');
+      this.startSuggestion();
+      logHeadlessTurnLatency();
+      startHeadlessTurnProfile();
+    }
+  }
+
+  private abortSuggestion(): void {
+    this.suggestion.abortController?.abort();
+    this.suggestion.abortController = undefined;
+  }
+
+  private startSuggestion(): void {
+    const { session } = this;
+    if (!session.options.promptSuggestions || process.env.TOVRIN_CODE_ENABLE_PROMPT_SUGGESTION === 'false') return;
+    this.abortSuggestion();
+    const params = getPromptSuggestionParams();
+    if (!params) {
+      logPromptSuggestionSuppressed('sdk_no_params');
+      return;
+    }
+    const controller = new AbortController();
+    this.suggestion.abortController = controller;
+    this.suggestion.inFlight = generatePromptSuggestion(session.messages, params, controller.signal).then(
+      (suggestion) => {
+        if (controller.signal.aborted) {
+          logPromptSuggestionSuppressed('aborted');
+          return;
+        }
+        if (!suggestion) return;
+        const message = {
+          type: 'prompt_suggestion',
+          suggestion: suggestion.text,
+          uuid: randomUUID(),
+          session_id: getSessionId(),
+        } as SDKMessage;
+        const entry: EmittedSuggestion = {
+          text: suggestion.text,
+          shownAt: Date.now(),
+          promptId: suggestion.promptId,
+          generationRequestId: suggestion.generationRequestId,
+        };
+        if (this.heldResult) {
+          this.suggestion.pending = { message, entry };
+        } else {
+          this.suggestion.lastEmitted = entry;
+          this.send(message);
+        }
+      },
+      (error: unknown) => {
+        if (controller.signal.aborted) logPromptSuggestionSuppressed('aborted');
+        else logError(error instanceof Error ? error : new Error('SDK prompt suggestion generation failed'));
+      },
+    );
+  }
+
+  /** At the end of the session: a suggestion still being made gets a little time, then is dropped. */
+  async finishSuggestions(): Promise<void> {
+    const inFlight = this.suggestion.inFlight;
+    if (inFlight) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([
+        inFlight,
+        new Promise<void>((resolve) => (timer = setTimeout(resolve, SUGGESTION_END_WAIT_MS))),
+      ]);
+      clearTimeout(timer);
+    }
+    this.abortSuggestion();
+  }
+
+  /** A team lead reads its mailbox while teammates work; true when it queued something and started a run. */
+  private async pollTeam(): Promise<boolean> {
+    const { params } = this.session;
+    const teamContext = params.getAppState().teamContext as { teamName?: string } | undefined;
+    if (!teamContext || !isTeamLead(teamContext)) return false;
+    while (hasActiveInProcessTeammates(params.getAppState()) || teamHasTeammates(params.getAppState().teamContext)) {
+      const teamName = teamContext.teamName ?? '';
+      const unread = await readUnreadMessages('team-lead', teamName);
+      if (unread.length > 0) {
+        await markMessagesAsRead('team-lead', teamName);
+        for (const message of unread) {
+          if (isShutdownApproved(message)) await releaseShutDownTeammate(message.from, params.setAppState);
+        }
+        const text = unread
+          .map((message) => {
+            const color = message.color ? ` color="${message.color}"` : '';
+            return `<${TEAMMATE_MESSAGE_TAG} teammate_id="${message.from}"${color}>\n${message.text}\n</${TEAMMATE_MESSAGE_TAG}>`;
+          })
+          .join('\n\n');
+        enqueueCommand({ value: text, mode: 'prompt', uuid: randomUUID() });
+        this.start();
+        return true;
+      }
+      if (this.session.inputClosed && !this.shutdownPromptInjected) {
+        this.shutdownPromptInjected = true;
+        debugLog('[print] Input closed with active teammates, injecting shutdown prompt');
+        this.queueTeamShutdownPrompt();
+        return true;
+      }
+      await pause(TEAM_POLL_MS);
+    }
+    debugLog('[print] No more active teammates, stopping poll');
+    return false;
+  }
+
+  private queueTeamShutdownPrompt(): void {
+    const command: QueuedCommand = { value: TEAM_SHUTDOWN_PROMPT, mode: 'prompt', uuid: randomUUID() };
+    enqueueCommand(command);
+    this.start();
+  }
+
+  private async afterInputClosed(): Promise<void> {
+    const { params } = this.session;
+    if (hasWorkingInProcessTeammates(params.getAppState())) {
+      await waitForTeammatesToBecomeIdle(params.setAppState, params.getAppState());
+    }
+    const state = params.getAppState();
+    if (teamHasTeammates(state.teamContext) || hasActiveInProcessTeammates(state)) {
+      this.queueTeamShutdownPrompt();
+      return;
+    }
+    await this.session.end();
+  }
+}
