@@ -5,7 +5,7 @@ import { reconfigureNetworkTransport } from '../api/net/global-agents.js';
 import { type ApiToolSchema, registerApiUpwardServices } from '../api/upward-registry.js';
 import { formatAddDirectoryResult, validateDirectoryForWorkspace } from '../commands/add-dir.js';
 import { getBuiltinCommandNames } from '../commands/builtin-command-names.js';
-import { attachmentToModelMessages } from '../context/attachments/model-text.js';
+import { normalizeAttachmentForAPI } from '../context/attachments/model-text.js';
 import { isAutoMemoryEnabled } from '../context/memory/auto-memory.js';
 import {
   appendSystemContextToPrompt,
@@ -31,9 +31,11 @@ import {
 import { settingsWatcher } from '../foundation/settings/settings-watcher.js';
 import { registerFoundationUpwardServices } from '../foundation/upward-registry.js';
 import type { SessionEndReason } from '../hooks/session-end.js';
+import { formatDiagnosticsSummary } from '../integrations/ide/diagnostics-summary.js';
 import { diagnosticsTracker } from '../integrations/ide/diagnostics-tracker.js';
+import { getConnectedIdeName } from '../integrations/ide/ide-connection.js';
 import { getMcpServerScopeForTool } from '../mcp/config/server-lookups.js';
-import { isMcpInstructionsDeltaEnabled } from '../mcp/mcp-instructions.js';
+import { getMcpInstructionsDelta, isMcpInstructionsDeltaEnabled } from '../mcp/mcp-instructions.js';
 import { createDisabledBypassPermissionsContext, isBypassPermissionsModeDisabled } from '../permissions/bypass-mode.js';
 import { checkToolPermissionRules } from '../permissions/check-tool-permission-rules.js';
 import { validateSettingsPermissionRules } from '../permissions/settings-rules-validation.js';
@@ -48,7 +50,10 @@ import {
   addSkillDirectories,
   discoverSkillDirsForPaths,
 } from '../skills/skill-directories.js';
+import { formatCommandsWithinBudget } from '../skills/skill-listing.js';
 import { getSkillToolCommands } from '../skills/skill-tool-commands.js';
+import { getPlan, getPlanFilePath } from '../tasks/plan-files.js';
+import { getDynamicTeamContext } from '../teams/team-context.js';
 import { detectCodeIndexingToolFromCommand } from '../telemetry/code-indexing.js';
 import { normalizeSingleEditInput } from '../tools/files/edit/edit-input.js';
 import { getApproximateFileCount, runRipgrep } from '../tools/search/ripgrep.js';
@@ -79,7 +84,7 @@ export function wireUpwardSlots(): void {
     isDeferredTool,
     formatDeferredToolLine,
     isDeferredToolsDeltaEnabled,
-    attachmentToModelMessages,
+    attachmentToModelMessages: normalizeAttachmentForAPI,
     isAutoMemoryEnabled,
     isMcpInstructionsDeltaEnabled,
     // The request layer sees tools only through its narrow view; the records it passes are whole tools.
@@ -119,11 +124,21 @@ export function wireUpwardSlots(): void {
     getProjectDir,
     recordTranscript: (messages) => recordTranscript(messages),
     normalizeEditInput: normalizeSingleEditInput,
+    getPlan,
+    getPlanFilePath,
     subscribeToSettingsChanges: (listener) => settingsWatcher.subscribe(listener),
     getMcpServerScopeForTool,
   });
   registerSessionsUpwardServices({ getBuiltinCommandNames });
-  registerContextUpwardServices({ getSkillToolCommands });
+  registerContextUpwardServices({
+    getSkillToolCommands,
+    formatCommandsWithinBudget,
+    getMcpInstructionsDelta: (clients, messages, blocks) =>
+      getMcpInstructionsDelta(clients, messages as Parameters<typeof getMcpInstructionsDelta>[1], blocks),
+    getConnectedIdeName,
+    getNewDiagnostics: () => diagnosticsTracker.getNewDiagnostics(),
+    formatDiagnosticsSummary,
+  });
   registerPermissionsUpwardServices({ validateDirectoryForWorkspace, formatAddDirectoryResult });
   registerToolsUpwardServices({
     discoverSkillDirsForPaths,
@@ -132,6 +147,7 @@ export function wireUpwardSlots(): void {
     detectCodeIndexingToolFromCommand,
     beforeFileEdited: (path) => diagnosticsTracker.beforeFileEdited(path),
     getOrphanedPluginVersionExcludes,
+    getTeammateIdentity: () => getDynamicTeamContext(),
   });
   registerDeferredPrefetches({
     loadUserContext: getUserContext,

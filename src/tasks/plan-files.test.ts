@@ -1,4 +1,4 @@
-import { statSync } from 'node:fs';
+import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { captureErrors } from '../../test/helpers/captured-logs.js';
@@ -10,6 +10,8 @@ import {
   clearPlanSlugs,
   clearPlansDirectoryCache,
   generateWordSlug,
+  getPlan,
+  getPlanFilePath,
   getPlanSlug,
   getPlansDirectory,
   setPlanSlug,
@@ -76,5 +78,25 @@ describe('plan slugs', () => {
   it('defaults to the current session', () => {
     setPlanSlug(getSessionId(), 'keen-sailing-owl');
     expect(getPlanSlug()).toBe('keen-sailing-owl');
+  });
+});
+
+describe('plan file of the session or an agent', () => {
+  it('names the session plan by its slug and an agent plan by the slug and the agent id', () => {
+    setPlanSlug(getSessionId(), 'calm-running-otter');
+    expect(getPlanFilePath()).toBe(join(getPlansDirectory(), 'calm-running-otter.md'));
+    expect(getPlanFilePath('a7')).toBe(join(getPlansDirectory(), 'calm-running-otter-agent-a7.md'));
+  });
+
+  it('reads the plan, null when there is none and null (logged) when it cannot be read', () => {
+    const errors = captureErrors();
+    setPlanSlug(getSessionId(), 'plain-reading-heron');
+    expect(getPlan()).toBeNull();
+    writeFileSync(getPlanFilePath(), '# Plan\n');
+    expect(getPlan()).toBe('# Plan\n');
+    mkdirSync(getPlanFilePath('dir'));
+    expect(getPlan('dir')).toBeNull();
+    expect(errors).toHaveLength(1);
+    expect(errors.map((e) => e.message)).toEqual([expect.stringContaining('EISDIR')]);
   });
 });

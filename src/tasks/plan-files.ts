@@ -6,7 +6,7 @@ import { join, resolve, sep } from 'node:path';
 import { userConfigDir } from '../foundation/config-home.js';
 import { getCwd } from '../foundation/cwd.js';
 import { logError } from '../foundation/error-log.js';
-import { fileSystem } from '../foundation/file-system.js';
+import { fileSystem, isENOENT } from '../foundation/file-system.js';
 import { isPathInsideDirectory, resolveUserPath } from '../foundation/files/path-forms.js';
 import { getPlanSlugCache, getSessionId } from '../foundation/session-state.js';
 import { getMergedSettings } from '../foundation/settings/settings.js';
@@ -85,4 +85,21 @@ export function setPlanSlug(sessionId: string, slug: string): void {
 
 export function clearPlanSlugs(): void {
   getPlanSlugCache().clear();
+}
+
+/** The plan file of the session, or of a subagent when an agent id is given. */
+export function getPlanFilePath(agentId?: string): string {
+  const slug = getPlanSlug();
+  const name = agentId ? `${slug}-agent-${agentId}.md` : `${slug}.md`;
+  return join(getPlansDirectory(), name);
+}
+
+/** The plan text, or null when there is no plan file (a read failure is logged and also gives null). */
+export function getPlan(agentId?: string): string | null {
+  try {
+    return fileSystem.readFileSync(getPlanFilePath(agentId));
+  } catch (error) {
+    if (!isENOENT(error)) logError(error);
+    return null;
+  }
 }

@@ -1,6 +1,13 @@
-// The way the tools reach the extension layers above them (skills, telemetry, the IDE, plugins). Start-up
-// registers the real functions; until then each slot answers neutrally: no skills found, no indexing tool
-// detected, no diagnostics baseline, no plugin versions to skip.
+// The way the tools reach the extension layers above them (skills, telemetry, the IDE, plugins, teams).
+// Start-up registers the real functions; until then each slot answers neutrally: no skills found, no
+// indexing tool detected, no diagnostics baseline, no plugin versions to skip, not a teammate.
+
+/** Who this process is within an agent team. */
+export interface TeammateIdentity {
+  readonly teamName: string;
+  readonly agentId: string;
+  readonly agentName?: string;
+}
 
 export interface ToolsUpwardServices {
   discoverSkillDirsForPaths(paths: readonly string[], cwd: string): Promise<string[]>;
@@ -11,6 +18,8 @@ export interface ToolsUpwardServices {
   beforeFileEdited(path: string): Promise<void>;
   /** Ripgrep exclusion globs for orphaned plugin versions under the search path. */
   getOrphanedPluginVersionExcludes(searchPath?: string): Promise<string[]>;
+  /** The team membership of this process; absent outside a team. */
+  getTeammateIdentity(): TeammateIdentity | undefined;
 }
 
 function defaults(): ToolsUpwardServices {
@@ -21,6 +30,7 @@ function defaults(): ToolsUpwardServices {
     detectCodeIndexingToolFromCommand: () => undefined,
     beforeFileEdited: async () => {},
     getOrphanedPluginVersionExcludes: async () => [],
+    getTeammateIdentity: () => undefined,
   };
 }
 

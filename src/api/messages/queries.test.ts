@@ -83,7 +83,11 @@ describe('toolUseIdOf', () => {
       }),
       't3',
     ],
-    ['another attachment', attachmentMessage({ type: 'critical_system_reminder', toolUseID: 't3' }), null],
+    [
+      'another attachment',
+      attachmentMessage({ type: 'critical_system_reminder', content: 'x', toolUseID: 't3' }),
+      null,
+    ],
     ['a progress entry', { ...progressMessage('parent', { type: 'x' }), toolUseID: 'p1' }, 'p1'],
     ['an informational notice', makeInformationalMessage('hi', 'info', 't4'), 't4'],
     ['another notice', makeLocalCommandMessage('out'), null],

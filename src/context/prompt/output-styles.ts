@@ -13,3 +13,10 @@ export interface OutputStyleConfig {
 export async function getActiveOutputStyle(): Promise<OutputStyleConfig | null> {
   return null;
 }
+
+/** The styles that ship with the program besides the default one. */
+const BUILTIN_STYLE_NAMES: ReadonlySet<string> = new Set(['Explanatory', 'Learning']);
+
+export function isBuiltinOutputStyle(name: string): boolean {
+  return BUILTIN_STYLE_NAMES.has(name);
+}

@@ -154,6 +154,10 @@ export interface McpClientView {
   readonly name: string;
   readonly type: string;
   readonly config?: { readonly type?: string; readonly url?: string; readonly scope?: string };
+  /** What the server told the model about its tools when it connected. */
+  readonly instructions?: string;
+  /** The connection of a connected server; throws on a failed read. */
+  readonly client?: { readResource(params: { uri: string }): Promise<unknown> };
 }
 
 export interface ToolUseContextOptions {

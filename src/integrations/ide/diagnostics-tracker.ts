@@ -1,8 +1,15 @@
-// Tracks the IDE's diagnostics around file edits. No IDE connection exists yet, so there is no baseline to take.
+// Tracks the IDE's diagnostics around file edits. No IDE connection exists yet, so there is no baseline to take
+// and nothing new to report.
+import type { DiagnosticFile } from '../../tools/lsp/lsp-diagnostics.js';
 
 export class DiagnosticsTracker {
   /** Awaited before a tool changes the file, so the diagnostics it had before can be compared later. */
   async beforeFileEdited(_path: string): Promise<void> {}
+
+  /** The diagnostics that appeared in edited files since their baseline; none without an IDE. */
+  async getNewDiagnostics(): Promise<DiagnosticFile[]> {
+    return [];
+  }
 }
 
 export const diagnosticsTracker = new DiagnosticsTracker();

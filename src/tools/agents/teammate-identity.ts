@@ -1,0 +1,15 @@
+// The current teammate's team and names, for the tools and the per-turn context. The team context itself
+// belongs to the teams layer, which start-up connects through the tools' upward slot.
+import { getToolsUpwardServices } from '../upward-registry.js';
+
+export function getTeamName(): string | undefined {
+  return getToolsUpwardServices().getTeammateIdentity()?.teamName;
+}
+
+export function getAgentId(): string | undefined {
+  return getToolsUpwardServices().getTeammateIdentity()?.agentId;
+}
+
+export function getAgentName(): string | undefined {
+  return getToolsUpwardServices().getTeammateIdentity()?.agentName;
+}
