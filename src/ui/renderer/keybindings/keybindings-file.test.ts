@@ -1,4 +1,5 @@
-import { rmSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureStderr } from '../../../../test/helpers/captured-logs.js';
 import {
@@ -8,16 +9,19 @@ import {
 } from '../../../../test/helpers/keybindings-file.js';
 import { attachRecordingAnalytics } from '../../../../test/helpers/recording-analytics.js';
 import { seedFlags } from '../../../../test/helpers/seeded-flags.js';
+import { runCleanupFunctions } from '../../../foundation/cleanup.js';
 import { getDefaultBindings } from './default-bindings.js';
 import { getKeybindingsPath } from './gate.js';
 import {
   getBindings,
   getKeybindingWarnings,
+  keybindingsWatcherReadyForTesting,
   loadKeybindings,
   loadKeybindingsSync,
   startKeybindingsWatcher,
 } from './keybindings-file.js';
 import { chordToDisplayText } from './keystrokes.js';
+import { getShortcutDisplay } from './shortcut-display.js';
 
 const writeUserFile = writeKeybindingsFile;
 
@@ -116,6 +120,48 @@ describe('loadKeybindingsSync', () => {
     expect(getBindings()).toHaveLength(106);
     rmSync(getKeybindingsPath());
     expect(loadKeybindingsSync().bindings).toHaveLength(106);
+  });
+});
+
+describe('getShortcutDisplay', () => {
+  it.each<[string, object | null, string]>([
+    ['the default key', null, 'ctrl+o'],
+    [
+      'the user key',
+      { bindings: [{ context: 'Global', bindings: { 'ctrl+shift+t': 'app:toggleTranscript' } }] },
+      'ctrl+shift+t',
+    ],
+  ])('gives %s of an action', (_label, file, shown) => {
+    if (file) writeUserFile(file as { bindings: unknown });
+    expect(getShortcutDisplay('app:toggleTranscript', 'Global', 'ctrl+o')).toBe(shown);
+  });
+
+  it('gives the fallback for an unbound pair and logs it once for the life of the process', () => {
+    const analytics = attachRecordingAnalytics();
+    expect(getShortcutDisplay('no:such', 'Chat', 'F9')).toBe('F9');
+    expect(getShortcutDisplay('no:such', 'Chat', 'F9')).toBe('F9');
+    expect(getShortcutDisplay('no:such', 'Global', 'F9')).toBe('F9');
+    expect(analytics.named('dravi_keybinding_fallback_used').map((event) => event.metadata)).toEqual([
+      { action: 'no:such', context: 'Chat', fallback: 'F9', reason: 'action_not_found' },
+      { action: 'no:such', context: 'Global', fallback: 'F9', reason: 'action_not_found' },
+    ]);
+  });
+});
+
+describe('disposal at shutdown', () => {
+  it('is run by the cleanup registry: the file-system watches are released and never started again', async () => {
+    mkdirSync(dirname(getKeybindingsPath()), { recursive: true });
+    const stderr = captureStderr();
+    const watches = () => process.getActiveResourcesInfo().filter((kind) => kind === 'FSEventWrap').length;
+    const before = watches();
+    await startKeybindingsWatcher();
+    await keybindingsWatcherReadyForTesting();
+    expect(watches()).toBeGreaterThan(before);
+    await runCleanupFunctions();
+    await vi.waitFor(() => expect(watches()).toBe(before));
+    await startKeybindingsWatcher();
+    expect(watches()).toBe(before);
+    expect(stderr.join('').match(/Watching for changes to/g)).toHaveLength(1);
   });
 });
 

@@ -91,6 +91,36 @@ function Exit({ onExit, states }: { onExit?: () => void; states: ExitState[] }) 
   return <Text>{state.pending ? `Press ${state.keyName} again to exit` : 'idle'}</Text>;
 }
 
+function Invoker({ seen, declare }: { seen: { invoke?: (action: string) => boolean }; declare: boolean }) {
+  const keybindings = useKeybindingContext();
+  useRegisterKeybindingContext('Transcript', declare);
+  seen.invoke = keybindings?.invokeAction;
+  return null;
+}
+
+function Declarers({
+  first,
+  second,
+  seen,
+}: {
+  first: boolean;
+  second: boolean;
+  seen: { contexts?: ReadonlySet<string> };
+}) {
+  seen.contexts = useKeybindingContext()?.activeContexts;
+  return (
+    <>
+      <Declare active={first} />
+      <Declare active={second} />
+    </>
+  );
+}
+
+function Declare({ active }: { active: boolean }) {
+  useRegisterKeybindingContext('Transcript', active);
+  return null;
+}
+
 function Hint({ action, context, fallback }: { action: string; context: string; fallback: string }) {
   return <Text>{useShortcutDisplay(action, context, fallback)}</Text>;
 }
@@ -267,6 +297,55 @@ describe('hooks', () => {
     m.stdin.push('\x19');
     expect(calls).toEqual(['app:toggleTodos']);
     expect(seen.pending).toBeNull();
+  });
+});
+
+describe('invokeAction', () => {
+  it.each<[string, boolean, string, boolean, string[]]>([
+    ['a Global handler', false, 'app:toggleTodos', true, ['app:toggleTodos']],
+    ['a handler of a context nobody declared', false, 'transcript:exit', false, []],
+    ['a handler of a declared context', true, 'transcript:exit', true, ['transcript:exit']],
+    ['an action without handlers', true, 'no:such', false, []],
+  ])('calls %s: %s', async (_label, declare, action, called, calls) => {
+    const seen: { invoke?: (action: string) => boolean } = {};
+    const made: string[] = [];
+    await mount(
+      <Session>
+        <Bind action="app:toggleTodos" calls={made} />
+        <Bind action="transcript:exit" context="Transcript" calls={made} />
+        <Invoker seen={seen} declare={declare} />
+      </Session>,
+      { columns: 30, rows: 4 },
+    );
+    expect(seen.invoke!(action)).toBe(called);
+    expect(made).toEqual(calls);
+  });
+});
+
+describe('active contexts', () => {
+  it('keeps a context declared by two components in force until the last of them lets go', async () => {
+    const seen: { contexts?: ReadonlySet<string> } = {};
+    const m = await mount(
+      <Session>
+        <Declarers first second seen={seen} />
+      </Session>,
+      { columns: 30, rows: 4 },
+    );
+    expect(seen.contexts!.has('Transcript')).toBe(true);
+    m.handle.rerender(
+      <Session>
+        <Declarers first={false} second seen={seen} />
+      </Session>,
+    );
+    await flushScheduled();
+    expect(seen.contexts!.has('Transcript')).toBe(true);
+    m.handle.rerender(
+      <Session>
+        <Declarers first={false} second={false} seen={seen} />
+      </Session>,
+    );
+    await flushScheduled();
+    expect(seen.contexts!.has('Transcript')).toBe(false);
   });
 });
 
