@@ -66,6 +66,7 @@ describe('server-scoped filters', () => {
     expect(toolsOfMcpServer(tools, 'my.db').map((tool) => tool.name)).toEqual(['mcp__my_db__query']);
     expect(commandsOfMcpServer(tools, 'other')).toEqual([]);
     expect(isToolOfMcpServer('mcp__my_db__query', 'my_db')).toBe(true);
+    expect(isToolOfMcpServer('mcp__my_db__query', 'my.db')).toBe(true);
     expect(isToolOfMcpServer('mcp__my_db2__query', 'my_db')).toBe(false);
     expect(resourcesWithoutMcpServer({ a: [1], b: [2] }, 'a')).toEqual({ b: [2] });
   });

@@ -1,7 +1,7 @@
 // Which live connections no longer match the configuration, and the MCP slice of the application state
 // without a server's tools, commands and resources.
 import { createHash } from 'node:crypto';
-import { getMcpToolPrefix, parseMcpToolName } from '../../engine/tools/mcp-tool-name.js';
+import { getMcpToolPrefix, normalizeMcpName, parseMcpToolName } from '../../engine/tools/mcp-tool-name.js';
 import { isPlainObject } from '../../foundation/settings/merge-rules.js';
 import type { ScopedMcpServerConfig } from './schemas.js';
 
@@ -43,8 +43,9 @@ export function computeMcpConfigHash(config: unknown): string {
     .slice(0, 16);
 }
 
+/** Tool names carry the server's name in its normalised form, so the given name is compared in that form. */
 export function isToolOfMcpServer(toolName: string, serverName: string): boolean {
-  return parseMcpToolName(toolName)?.serverName === serverName;
+  return parseMcpToolName(toolName)?.serverName === normalizeMcpName(serverName);
 }
 
 export function toolsOfMcpServer<T extends Named>(tools: readonly T[], serverName: string): T[] {
