@@ -39,8 +39,7 @@ describe('--mcp-config in print mode', () => {
     expect(api.requests).toEqual([]);
   });
 
-  // Print mode (the headless session loop) has not landed yet: the program cannot hold a conversation.
-  it.skip('answers with a valid entry from the command line and one from a file', async () => {
+  it('answers with a valid entry from the command line and one from a file', async () => {
     await using api = await startFakeModelApi([{ blocks: [{ type: 'text', text: 'Hello' }] }]);
     const cwd = makeTempDir('tovrin-mcp-e2e-');
     writeFileSync(join(cwd, 'servers.json'), '{"mcpServers":{"f":{"type":"http","url":"http://127.0.0.1:9/mcp"}}}');
