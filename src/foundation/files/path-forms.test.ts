@@ -2,14 +2,17 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSyn
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { fileSystem } from '../file-system.js';
 import { setPlatformForTesting } from '../platform.js';
 import { getCwdState, setCwdState } from '../session-state.js';
 import {
+  containsPathTraversal,
   getDisplayPath,
   getPermissionDirectoryForPath,
   pathsEqual,
   posixPathToWindowsPath,
   resolvePathVariants,
+  resolveSymlinks,
   resolveUserPath,
   suggestPathUnderCwd,
   windowsPathToPosixPath,
@@ -161,5 +164,57 @@ describe('getPermissionDirectoryForPath', () => {
     ['a missing path is covered through its parent', join(folder, 'new', 'g.txt'), join(folder, 'new')],
   ])('%s', (_name, path, expected) => {
     expect(getPermissionDirectoryForPath(path)).toBe(expected);
+  });
+});
+
+describe('resolveSymlinks', () => {
+  const tree = join(dir, 'links');
+  const outside = join(dir, 'elsewhere');
+  mkdirSync(join(tree, 'real', 'deep'), { recursive: true });
+  mkdirSync(outside, { recursive: true });
+  writeFileSync(join(tree, 'real', 'f.txt'), 'x');
+  symlinkSync(join(tree, 'real'), join(tree, 'to-real'));
+  symlinkSync(outside, join(tree, 'to-outside'));
+  symlinkSync(join(outside, 'not-yet', 'created.txt'), join(tree, 'dangling'));
+  symlinkSync('real', join(tree, 'rel-link'));
+  symlinkSync(join(tree, 'loop-b'), join(tree, 'loop-a'));
+  symlinkSync(join(tree, 'loop-a'), join(tree, 'loop-b'));
+
+  it.each([
+    ['an existing file', 'real/f.txt', join(tree, 'real', 'f.txt'), false],
+    ['a file through a linked folder', 'to-real/f.txt', join(tree, 'real', 'f.txt'), true],
+    ['a missing file below a linked folder', 'to-outside/new/x.txt', join(outside, 'new', 'x.txt'), true],
+    ['a missing file below a real folder', 'real/deep/new.txt', join(tree, 'real', 'deep', 'new.txt'), false],
+    ['a dangling link, whose target a write would create', 'dangling', join(outside, 'not-yet', 'created.txt'), true],
+    // The system goes up from where the link points; a lexical fold would stay in the tree.
+    ['".." after a link', 'to-outside/../x.txt', join(dir, 'x.txt'), true],
+    ['a relative link target', 'rel-link/f.txt', join(tree, 'real', 'f.txt'), true],
+  ])('%s', (_name, relative, expected, isSymlink) => {
+    expect(resolveSymlinks(fileSystem, `${tree}/${relative}`)).toEqual({ resolvedPath: expected, isSymlink });
+  });
+
+  it('answers a path for a loop of links instead of failing', () => {
+    const { resolvedPath } = resolveSymlinks(fileSystem, join(tree, 'loop-a', 'x'));
+    expect(resolvedPath.startsWith(tree)).toBe(true);
+  });
+});
+
+describe('containsPathTraversal', () => {
+  afterEach(() => setPlatformForTesting());
+
+  it.each([
+    ['linux', '../x', true],
+    ['linux', 'a/../b', true],
+    ['linux', 'a/..', true],
+    ['linux', '..', true],
+    ['linux', 'a..b/c', false],
+    ['linux', '.../x', false],
+    ['linux', 'a\\..\\b', false],
+    ['windows', 'a\\..\\b', true],
+    ['windows', 'x/../y', true],
+    ['windows', 'x\\...\\y', false],
+  ] as const)('on %s %j → %s', (platform, path, expected) => {
+    setPlatformForTesting(platform);
+    expect(containsPathTraversal(path)).toBe(expected);
   });
 });

@@ -3,7 +3,7 @@
 import { lstatSync, readlinkSync, realpathSync, statSync } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { basename, dirname, isAbsolute, join, normalize, relative, resolve, sep, win32 } from 'node:path';
+import { basename, dirname, isAbsolute, join, normalize, parse, relative, resolve, sep, win32 } from 'node:path';
 import { LRUCache } from 'lru-cache';
 import { getCwd } from '../cwd.js';
 import { type FileSystem, fileSystem } from '../file-system.js';
@@ -277,4 +277,66 @@ export function resolveSymlinkPath(path: string, fs: FileSystem = fileSystem): R
   } catch {
     return { resolvedPath: path, isSymlink: true };
   }
+}
+
+/** Most link hops followed before a chain counts as a loop, as the system itself limits them. */
+const MAX_LINK_HOPS = 40;
+
+/**
+ * The path with every symbolic link resolved, also when it does not exist yet: the real path of the deepest
+ * existing part plus the missing rest. Names are taken one at a time as the system takes them, so `link/..`
+ * goes up from where the link points (a lexical fold, as the runtime's realpath does first, would not), and
+ * a dangling link is followed to the target that creating the path would create.
+ */
+export function resolveSymlinks(fs: FileSystem, path: string): ResolvedSymlinkPath {
+  const { root } = parse(path);
+  const pending = path
+    .slice(root.length)
+    .split(/[\\/]+/)
+    .filter((name) => name !== '' && name !== '.');
+  let real = root || sep;
+  let hops = 0;
+  while (pending.length > 0) {
+    const name = pending.shift()!;
+    if (name === '..') {
+      real = dirname(real);
+      continue;
+    }
+    const next = join(real, name);
+    let isLink: boolean;
+    try {
+      isLink = fs.lstatSync(next).isSymbolicLink();
+    } catch {
+      // Missing from here on: what follows would be created as written.
+      const resolvedPath = resolve(next, ...pending);
+      return { resolvedPath, isSymlink: resolvedPath !== path };
+    }
+    if (!isLink) {
+      real = next;
+      continue;
+    }
+    let target: string;
+    try {
+      if (++hops > MAX_LINK_HOPS) throw new Error('too many links');
+      target = fs.readlinkSync(next);
+    } catch {
+      const resolvedPath = resolve(next, ...pending);
+      return { resolvedPath, isSymlink: true };
+    }
+    const targetRoot = parse(target).root;
+    if (targetRoot) real = targetRoot;
+    pending.unshift(
+      ...target
+        .slice(targetRoot.length)
+        .split(/[\\/]+/)
+        .filter((n) => n !== '' && n !== '.'),
+    );
+  }
+  return { resolvedPath: real, isSymlink: real !== path };
+}
+
+/** True when a segment of the path (split at "/", and at "\\" on Windows) is exactly "..". */
+export function containsPathTraversal(path: string): boolean {
+  const separators = getPlatform() === 'windows' ? /[\\/]/ : /\//;
+  return path.split(separators).includes('..');
 }

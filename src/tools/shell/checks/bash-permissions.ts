@@ -1,23 +1,332 @@
-// The Bash tool's own permission opinion. The rule matching and command checks are not built yet, so it
-// has none: every command goes to the user.
+// The Bash tool's permission decision: from the user's Bash rules, the mode, the sandbox and the command's
+// text, whether a command may run (allow), must not (deny), needs the user (ask) or has no opinion of its
+// own (passthrough). The steps run in order and the first that decides wins, so a deny is never overridden.
 import type { ToolUseContext } from '../../../engine/tools/tool.js';
-import { formatPermissionAskMessage } from '../../../permissions/permission-messages.js';
-import type { PermissionResult } from '../../../permissions/types.js';
+import { getCwd } from '../../../foundation/cwd.js';
+import { envFlagIsTrue } from '../../../foundation/env-flags.js';
+import { AbortError, isAbortError } from '../../../foundation/errors.js';
+import { windowsPathToPosixPath } from '../../../foundation/files/path-forms.js';
+import { getPlatform } from '../../../foundation/platform.js';
+import type {
+  PermissionDecisionReason,
+  PermissionResult,
+  PermissionUpdate,
+  ToolPermissionContext,
+} from '../../../permissions/types.js';
+import type { CommandPrefixResult, SubcommandPrefixExtractor } from '../parse/command-prefix.js';
+import { splitIntoSubcommands } from '../parse/split.js';
+import { tryParseShellCommand } from '../parse/tokenize.js';
+import { SandboxManager, shouldUseSandbox } from '../sandbox/sandbox-manager.js';
+import { CD_WITH_GIT_MESSAGE, checkPipedBashCommandPermission, MULTIPLE_CD_MESSAGE } from './bash-pipe-permissions.js';
+import {
+  askMessage,
+  type BashPermissionInput,
+  bashAllowRuleUpdates,
+  bashDeniedMessage,
+  checkBashExactRules,
+  findMatchingBashRules,
+  getBashRules,
+  otherReason,
+  ruleReason,
+  suggestBashPrefixRule,
+  suggestBashRules,
+  suggestedRuleContents,
+} from './bash-rules.js';
+import { runBashSecurityChecks, stripSafeHeredocSubstitutions } from './bash-security.js';
+import { commandHasCd, isNormalizedCdCommand, isNormalizedGitCommand } from './command-forms.js';
+import { validateBashPaths } from './path-validation.js';
+import { checkBashReadOnly } from './read-only-check.js';
+import { checkSedPermission } from './sed-validation.js';
 
-export interface BashPermissionInput {
-  readonly command: string;
-  readonly dangerouslyDisableSandbox?: boolean;
+export type { BashPermissionInput } from './bash-rules.js';
+export { commandHasCd };
+
+type BashResult = PermissionResult<BashPermissionInput>;
+
+/** Commands acceptEdits mode runs without asking, once their paths are known to be inside. */
+export const ACCEPT_EDITS_COMMANDS: ReadonlySet<string> = new Set(['mkdir', 'touch', 'rm', 'rmdir', 'mv', 'cp', 'sed']);
+
+export const SANDBOX_AUTO_ALLOW_REASON = 'Auto-allowed with sandbox (autoAllowBashIfSandboxed enabled)';
+
+const CD_AND_GIT = { isCd: isNormalizedCdCommand, isGit: isNormalizedGitCommand };
+
+function injectionCheckDisabled(): boolean {
+  return envFlagIsTrue(process.env.TOVRIN_CODE_DISABLE_COMMAND_INJECTION_CHECK);
 }
 
+function ask(reason: PermissionDecisionReason, extra: { suggestions?: readonly PermissionUpdate[] } = {}): BashResult {
+  return { behavior: 'ask', message: askMessage(reason), decisionReason: reason, ...extra };
+}
+
+function passthrough(reason: PermissionDecisionReason, suggestions?: readonly PermissionUpdate[]): BashResult {
+  return {
+    behavior: 'passthrough',
+    message: askMessage(reason),
+    decisionReason: reason,
+    ...(suggestions ? { suggestions } : {}),
+  };
+}
+
+function subcommandResults(results: ReadonlyMap<string, BashResult>): PermissionDecisionReason {
+  return { type: 'subcommandResults', reasons: results };
+}
+
+/** An ask that names a security objection, or `fallback` when the check gave no message. */
+function securityAsk(message: string | undefined, fallback: string): BashResult {
+  return ask(otherReason(message || fallback), { suggestions: [] });
+}
+
+/** In acceptEdits mode the file-changing commands are allowed; other modes have nothing to add here. */
+export function checkAcceptEditsBashCommand(subcommand: string, context: ToolPermissionContext): BashResult {
+  const word = subcommand.trim().split(/\s+/)[0];
+  if (!word) return { behavior: 'passthrough', message: 'Base command not found' };
+  if (context.mode === 'acceptEdits' && ACCEPT_EDITS_COMMANDS.has(word)) {
+    return {
+      behavior: 'allow',
+      updatedInput: { command: subcommand },
+      decisionReason: { type: 'mode', mode: 'acceptEdits' },
+    };
+  }
+  return { behavior: 'passthrough', message: `No mode-specific handling for '${word}' in ${context.mode} mode` };
+}
+
+export function checkBashPermissionMode(input: BashPermissionInput, context: ToolPermissionContext): BashResult {
+  if (context.mode === 'bypassPermissions') {
+    return { behavior: 'passthrough', message: 'Bypass mode is handled in main permission flow' };
+  }
+  if (context.mode === 'dontAsk') {
+    return { behavior: 'passthrough', message: 'DontAsk mode is handled in main permission flow' };
+  }
+  for (const subcommand of splitIntoSubcommands(input.command)) {
+    const result = checkAcceptEditsBashCommand(subcommand, context);
+    if (result.behavior !== 'passthrough')
+      return { ...result, ...(result.behavior === 'allow' ? { updatedInput: input } : {}) };
+  }
+  return { behavior: 'passthrough', message: 'No mode-specific validation required' };
+}
+
+/** One subcommand against the rules in both modes, then paths, sed, the mode and the read-only test. */
+export function checkBashPrefixRules(
+  input: BashPermissionInput,
+  context: ToolPermissionContext,
+  hasCd: boolean,
+): BashResult {
+  const command = input.command.trim();
+  const exact = checkBashExactRules(input, context);
+  if (exact.behavior === 'deny' || exact.behavior === 'ask') return exact;
+  const deny = findMatchingBashRules(input, getBashRules(context, 'deny'), 'prefix')[0];
+  if (deny) return { behavior: 'deny', message: bashDeniedMessage(command), decisionReason: ruleReason(deny) };
+  const askRule = findMatchingBashRules(input, getBashRules(context, 'ask'), 'prefix')[0];
+  if (askRule) return ask(ruleReason(askRule));
+
+  const paths = validateBashPaths(input, getCwd(), context, hasCd);
+  if (paths.behavior !== 'passthrough') return paths as BashResult;
+
+  if (exact.behavior === 'allow') return exact;
+  const allow = findMatchingBashRules(input, getBashRules(context, 'allow'), 'prefix')[0];
+  if (allow) return { behavior: 'allow', updatedInput: input, decisionReason: ruleReason(allow) };
+
+  const sed = checkSedPermission(input, context);
+  if (sed.behavior !== 'passthrough') return sed as BashResult;
+  const mode = checkBashPermissionMode(input, context);
+  if (mode.behavior !== 'passthrough') return mode;
+
+  // The whole line's cd counts too: this subcommand may run after it.
+  if (checkBashReadOnly(input, hasCd || commandHasCd(command)).behavior === 'allow') {
+    return { behavior: 'allow', updatedInput: input, decisionReason: otherReason('Read-only command is allowed') };
+  }
+  return passthrough(otherReason('This command requires approval'), suggestBashRules(command));
+}
+
+/** One subcommand of several: rules, then the security checks, with a prefix rule offered where one is known. */
+export function checkBashSubcommandPermission(
+  input: BashPermissionInput,
+  context: ToolPermissionContext,
+  prefix: CommandPrefixResult | null | undefined,
+  hasCd: boolean,
+): BashResult {
+  const exact = checkBashExactRules(input, context);
+  if (exact.behavior !== 'passthrough') return exact;
+  const result = checkBashPrefixRules(input, context, hasCd);
+  if (result.behavior === 'deny' || result.behavior === 'ask') return result;
+  if (!injectionCheckDisabled()) {
+    const security = runBashSecurityChecks(input.command);
+    if (security.behavior !== 'passthrough') {
+      return securityAsk(
+        security.message,
+        'This command contains patterns that could pose security risks and requires approval',
+      );
+    }
+  }
+  if (result.behavior === 'allow') return result;
+  const prefixText = prefix?.commandPrefix;
+  return { ...result, suggestions: prefixText ? suggestBashPrefixRule(prefixText) : suggestBashRules(input.command) };
+}
+
+/** Sandboxed commands run without asking, unless a deny or ask rule names the command or one of its parts. */
+export function checkSandboxAutoAllow(input: BashPermissionInput, context: ToolPermissionContext): BashResult {
+  const command = input.command.trim();
+  const parts = [input, ...splitIntoSubcommands(command).map((subcommand) => ({ command: subcommand }))];
+  const denyRules = getBashRules(context, 'deny');
+  for (const part of parts) {
+    const deny = findMatchingBashRules(part, denyRules, 'prefix')[0];
+    if (deny) return { behavior: 'deny', message: bashDeniedMessage(command), decisionReason: ruleReason(deny) };
+  }
+  const askRules = getBashRules(context, 'ask');
+  for (const part of parts) {
+    const rule = findMatchingBashRules(part, askRules, 'prefix')[0];
+    if (rule) return ask(ruleReason(rule));
+  }
+  // Rules are matched against our reading of the command; where the shell may read it otherwise (a mid-word
+  // `#`, a substitution), a part the rules name could hide from them.
+  if ((denyRules.size > 0 || askRules.size > 0) && !injectionCheckDisabled()) {
+    const security = runBashSecurityChecks(input.command);
+    if (security.behavior === 'ask' && security.isBashSecurityCheckForMisparsing) {
+      return securityAsk(security.message, 'Command contains patterns that require approval');
+    }
+  }
+  return { behavior: 'allow', updatedInput: input, decisionReason: otherReason(SANDBOX_AUTO_ALLOW_REASON) };
+}
+
+/** `cd <dir>` to where the session already is changes nothing. */
+function isCdToCurrentDirectory(entry: string, cwd: string): boolean {
+  const trimmed = entry.trim();
+  if (trimmed === `cd ${cwd}`) return true;
+  return getPlatform() === 'windows' && trimmed === `cd ${windowsPathToPosixPath(cwd)}`;
+}
+
+/** The Bash tool's permission check. The prefix extractor is asked only when one is passed. */
 export async function checkBashCommandPermission(
-  _input: BashPermissionInput,
-  _context: ToolUseContext,
-): Promise<PermissionResult> {
-  const reason = { type: 'other', reason: 'This command requires approval' } as const;
-  return { behavior: 'passthrough', message: formatPermissionAskMessage('Bash', reason), decisionReason: reason };
-}
+  input: BashPermissionInput,
+  context: ToolUseContext,
+  prefixExtractor?: SubcommandPrefixExtractor,
+): Promise<PermissionResult<BashPermissionInput>> {
+  const permissionContext = () => context.getAppState().toolPermissionContext;
+  const { command } = input;
 
-/** Whether any subcommand changes directory; without the command checks none is recognised. */
-export function commandHasCd(_command: string): boolean {
-  return false;
+  const tokens = tryParseShellCommand(command);
+  if (!tokens.success)
+    return ask(otherReason(`Command contains malformed syntax that cannot be parsed: ${tokens.error}`));
+
+  if (
+    SandboxManager.isSandboxingEnabled() &&
+    SandboxManager.isAutoAllowBashIfSandboxedEnabled() &&
+    shouldUseSandbox(input)
+  ) {
+    return checkSandboxAutoAllow(input, permissionContext());
+  }
+
+  const exact = checkBashExactRules(input, permissionContext());
+  if (exact.behavior === 'deny') return exact;
+
+  const piped = await checkPipedBashCommandPermission(
+    input,
+    (segment) => checkBashCommandPermission(segment, context, prefixExtractor),
+    CD_AND_GIT,
+  );
+  if (piped.behavior !== 'passthrough') {
+    if (piped.behavior === 'allow') {
+      const security = runBashSecurityChecks(command);
+      if (security.behavior !== 'passthrough') {
+        return securityAsk(security.message, 'Command contains patterns that require approval');
+      }
+      const paths = validateBashPaths(input, getCwd(), permissionContext(), commandHasCd(command));
+      if (paths.behavior !== 'passthrough') return paths as BashResult;
+    }
+    return piped;
+  }
+
+  if (!injectionCheckDisabled()) {
+    const security = runBashSecurityChecks(command);
+    if (security.behavior === 'ask' && security.isBashSecurityCheckForMisparsing) {
+      const stripped = stripSafeHeredocSubstitutions(command);
+      const again = stripped === null ? security : runBashSecurityChecks(stripped);
+      if (again.behavior === 'ask' && (stripped === null || again.isBashSecurityCheckForMisparsing)) {
+        const exactNow = checkBashExactRules(input, permissionContext());
+        if (exactNow.behavior === 'allow') return exactNow;
+        return securityAsk(security.message, 'Command contains patterns that require approval');
+      }
+    }
+  }
+
+  const cwd = getCwd();
+  const entries = splitIntoSubcommands(command).filter((entry) => !isCdToCurrentDirectory(entry, cwd));
+  const cdEntries = entries.filter((entry) => isNormalizedCdCommand(entry));
+  if (cdEntries.length > 1) return ask(otherReason(MULTIPLE_CD_MESSAGE));
+  const hasCd = cdEntries.length > 0;
+  if (hasCd && entries.some((entry) => isNormalizedGitCommand(entry))) return ask(otherReason(CD_WITH_GIT_MESSAGE));
+
+  const ruleResults = new Map<string, BashResult>();
+  for (const entry of entries)
+    ruleResults.set(entry, checkBashPrefixRules({ command: entry }, permissionContext(), hasCd));
+  const results = [...ruleResults.values()];
+  if (results.some((result) => result.behavior === 'deny')) {
+    return { behavior: 'deny', message: bashDeniedMessage(command), decisionReason: subcommandResults(ruleResults) };
+  }
+
+  const paths = validateBashPaths(input, cwd, permissionContext(), hasCd) as BashResult;
+  if (paths.behavior === 'deny') return paths;
+  const anyAsk = results.some((result) => result.behavior === 'ask');
+  if (paths.behavior === 'ask' && !anyAsk) return paths;
+  const notAllowed = results.filter((result) => result.behavior !== 'allow');
+  if (notAllowed.length === 1 && notAllowed[0]!.behavior === 'ask') return notAllowed[0]!;
+
+  if (exact.behavior === 'allow') return exact;
+
+  if (
+    results.every((result) => result.behavior === 'allow') &&
+    (injectionCheckDisabled() || entries.every((entry) => runBashSecurityChecks(entry).behavior === 'passthrough'))
+  ) {
+    return { behavior: 'allow', updatedInput: input, decisionReason: subcommandResults(ruleResults) };
+  }
+
+  let prefixes: Awaited<ReturnType<SubcommandPrefixExtractor>> = null;
+  if (prefixExtractor) {
+    const signal = context.abortController.signal;
+    try {
+      prefixes = await prefixExtractor(command, signal, context.options.isNonInteractiveSession === true);
+    } catch (error) {
+      if (signal.aborted || isAbortError(error)) throw new AbortError();
+      throw error;
+    }
+    if (signal.aborted) throw new AbortError();
+  }
+
+  if (entries.length === 1) {
+    return checkBashSubcommandPermission({ ...input, command: entries[0]! }, permissionContext(), prefixes, hasCd);
+  }
+
+  const subResults = new Map<string, BashResult>();
+  for (const entry of entries) {
+    subResults.set(
+      entry,
+      checkBashSubcommandPermission(
+        { ...input, command: entry },
+        permissionContext(),
+        prefixes?.subcommandPrefixes.get(entry),
+        hasCd,
+      ),
+    );
+  }
+  const reason = subcommandResults(subResults);
+  if ([...subResults.values()].every((result) => result.behavior === 'allow')) {
+    return { behavior: 'allow', updatedInput: input, decisionReason: reason };
+  }
+  const suggested = new Set<string>();
+  for (const [entry, result] of subResults) {
+    if (result.behavior !== 'ask' && result.behavior !== 'passthrough') continue;
+    const contents = suggestedRuleContents(result.suggestions);
+    const suggestsNothing = (result.suggestions ?? []).length === 0;
+    if (suggestsNothing && result.behavior === 'ask' && result.decisionReason?.type !== 'rule') {
+      contents.push(...suggestedRuleContents(suggestBashRules(entry)));
+    }
+    for (const content of contents) suggested.add(content);
+  }
+  const suggestions = bashAllowRuleUpdates([...suggested]);
+  return {
+    behavior: anyAsk ? 'ask' : 'passthrough',
+    message: askMessage(reason),
+    decisionReason: reason,
+    ...(suggestions.length > 0 ? { suggestions } : {}),
+  };
 }

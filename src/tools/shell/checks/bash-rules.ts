@@ -1,0 +1,157 @@
+// Matching Bash commands against the user's Bash rules (exact, `prefix:*` and wildcard contents), and the
+// rules a prompt offers to save.
+import { formatPermissionAskMessage } from '../../../permissions/permission-messages.js';
+import { getRuleByContentsForTool } from '../../../permissions/rule-lookups.js';
+import { matchWildcardRule, parseShellPermissionRule } from '../../../permissions/shell-rules.js';
+import type {
+  PermissionBehavior,
+  PermissionDecisionReason,
+  PermissionResult,
+  PermissionRule,
+  PermissionUpdate,
+  ToolPermissionContext,
+} from '../../../permissions/types.js';
+import { getHeredocCommandPrefix } from '../parse/command-prefix.js';
+import { stripOutputRedirections } from '../parse/redirections.js';
+import { splitIntoSubcommands } from '../parse/split.js';
+import { stripSafeCommandPrefixes } from './command-forms.js';
+
+export const BASH_TOOL_NAME = 'Bash';
+export type BashRuleMatchMode = 'exact' | 'prefix';
+
+/** The Bash input fields the decision reads; the other fields are kept as they are. */
+export type BashPermissionInput = {
+  readonly command: string;
+  readonly dangerouslyDisableSandbox?: boolean;
+};
+
+/** Content → rule of one behaviour, over all sources in order. */
+export function getBashRules(
+  context: ToolPermissionContext,
+  behavior: PermissionBehavior,
+): Map<string, PermissionRule> {
+  return getRuleByContentsForTool(context, { name: BASH_TOOL_NAME }, behavior);
+}
+
+export function bashDeniedMessage(command: string): string {
+  return `Permission to use ${BASH_TOOL_NAME} with command ${command} has been denied.`;
+}
+
+export function ruleReason(rule: PermissionRule): PermissionDecisionReason {
+  return { type: 'rule', rule };
+}
+
+export function otherReason(reason: string): PermissionDecisionReason {
+  return { type: 'other', reason };
+}
+
+/** An ask or passthrough worded from its reason; an ask rule's own question names no reason. */
+export function askMessage(reason: PermissionDecisionReason): string {
+  const byAskRule = reason.type === 'rule' && reason.rule.ruleBehavior === 'ask';
+  return formatPermissionAskMessage(BASH_TOOL_NAME, byAskRule ? undefined : reason);
+}
+
+function withoutRedirections(command: string): string {
+  return stripOutputRedirections(command).commandWithoutRedirections.trim();
+}
+
+function candidatesFor(command: string, mode: BashRuleMatchMode): string[] {
+  const trimmed = command.trim();
+  const bases = mode === 'exact' ? [trimmed, withoutRedirections(trimmed)] : [withoutRedirections(trimmed)];
+  const candidates: string[] = [];
+  for (const base of bases) {
+    const stripped = stripSafeCommandPrefixes(base);
+    for (const candidate of stripped === base ? [base] : [base, stripped]) {
+      if (!candidates.includes(candidate)) candidates.push(candidate);
+    }
+  }
+  return candidates;
+}
+
+function startsWithWord(text: string, prefix: string): boolean {
+  return text === prefix || text.startsWith(`${prefix} `);
+}
+
+/** The rules of the set that match the command, in the set's order. */
+export function findMatchingBashRules(
+  input: { readonly command: string },
+  rules: ReadonlyMap<string, PermissionRule>,
+  mode: BashRuleMatchMode,
+): PermissionRule[] {
+  const candidates = candidatesFor(input.command, mode).map((text) => ({
+    text,
+    // A compound candidate never matches a prefix or wildcard: its other parts would ride along.
+    compound: mode === 'prefix' && splitIntoSubcommands(text).length > 1,
+  }));
+  const matching: PermissionRule[] = [];
+  for (const [content, rule] of rules) {
+    const parsed = parseShellPermissionRule(content);
+    const matches = candidates.some(({ text, compound }) => {
+      if (parsed.type === 'exact') return text === parsed.command;
+      if (parsed.type === 'prefix') {
+        if (mode === 'exact') return text === parsed.prefix;
+        return !compound && (startsWithWord(text, parsed.prefix) || startsWithWord(text, `xargs ${parsed.prefix}`));
+      }
+      return mode === 'prefix' && !compound && matchWildcardRule(parsed.pattern, text);
+    });
+    if (matches) matching.push(rule);
+  }
+  return matching;
+}
+
+export function bashAllowRuleUpdates(ruleContents: readonly string[]): PermissionUpdate[] {
+  if (ruleContents.length === 0) return [];
+  return [
+    {
+      type: 'addRules',
+      rules: ruleContents.map((ruleContent) => ({ toolName: BASH_TOOL_NAME, ruleContent })),
+      behavior: 'allow',
+      destination: 'localSettings',
+    },
+  ];
+}
+
+export function suggestBashPrefixRule(prefix: string): PermissionUpdate[] {
+  return bashAllowRuleUpdates([`${prefix}:*`]);
+}
+
+/** The rule a prompt about the command offers: a heredoc's command, a script's first line, or the command. */
+export function suggestBashRules(command: string): PermissionUpdate[] {
+  const heredoc = getHeredocCommandPrefix(command);
+  if (heredoc !== null) return suggestBashPrefixRule(heredoc);
+  if (command.includes('\n')) {
+    const firstLine = command.split('\n')[0]!.trim();
+    if (firstLine !== '') return suggestBashPrefixRule(firstLine);
+  }
+  return bashAllowRuleUpdates([command]);
+}
+
+/** The rule contents of the addRules updates among the suggestions. */
+export function suggestedRuleContents(suggestions: readonly PermissionUpdate[] | undefined): string[] {
+  return (suggestions ?? []).flatMap((update) =>
+    update.type === 'addRules'
+      ? update.rules.flatMap((rule) => (rule.ruleContent === undefined ? [] : [rule.ruleContent]))
+      : [],
+  );
+}
+
+/** The whole command against the rules in exact mode: deny, ask, allow, else no opinion. */
+export function checkBashExactRules(
+  input: BashPermissionInput,
+  context: ToolPermissionContext,
+): PermissionResult<BashPermissionInput> {
+  const command = input.command.trim();
+  const deny = findMatchingBashRules(input, getBashRules(context, 'deny'), 'exact')[0];
+  if (deny) return { behavior: 'deny', message: bashDeniedMessage(command), decisionReason: ruleReason(deny) };
+  const ask = findMatchingBashRules(input, getBashRules(context, 'ask'), 'exact')[0];
+  if (ask) return { behavior: 'ask', message: askMessage(ruleReason(ask)), decisionReason: ruleReason(ask) };
+  const allow = findMatchingBashRules(input, getBashRules(context, 'allow'), 'exact')[0];
+  if (allow) return { behavior: 'allow', updatedInput: input, decisionReason: ruleReason(allow) };
+  const reason = otherReason('This command requires approval');
+  return {
+    behavior: 'passthrough',
+    message: askMessage(reason),
+    decisionReason: reason,
+    suggestions: suggestBashRules(input.command),
+  };
+}

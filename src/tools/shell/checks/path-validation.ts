@@ -1,0 +1,449 @@
+// Whether the paths a shell command names lie where the session may read or write: output redirection
+// targets and the path arguments of the file commands. Path forms that cannot be judged reliably (tilde
+// variants, expansions, globs in writes, network paths) always need approval.
+import { homedir } from 'node:os';
+import { isAbsolute, resolve } from 'node:path';
+import { fileSystem } from '../../../foundation/file-system.js';
+import {
+  containsPathTraversal,
+  getPermissionDirectoryForPath,
+  resolveSymlinks,
+} from '../../../foundation/files/path-forms.js';
+import { getPlatform } from '../../../foundation/platform.js';
+import { isPathAllowedForOperation, type PathOperation } from '../../../permissions/path-checks.js';
+import { createReadRuleSuggestion } from '../../../permissions/permission-updates.js';
+import type {
+  PermissionDecisionReason,
+  PermissionResult,
+  PermissionUpdate,
+  ToolPermissionContext,
+} from '../../../permissions/types.js';
+import { allWorkingDirectories } from '../../../permissions/working-directories.js';
+import { type OutputRedirection, stripOutputRedirections } from '../parse/redirections.js';
+import { splitIntoSubcommands } from '../parse/split.js';
+import { isGlobToken, isWordToken, keepVariables, tryParseShellCommand } from '../parse/tokenize.js';
+import { isNormalizedCdCommand, stripSafeCommandPrefixes } from './command-forms.js';
+import {
+  dropFlagArguments,
+  isPathRestrictedCommand,
+  PATH_COMMAND_EXTRACTORS,
+  PATH_COMMAND_FLAG_CHECKS,
+  PATH_COMMAND_OPERATIONS,
+  PATH_COMMAND_VERBS,
+  type PathExtractor,
+} from './path-commands.js';
+import { isSedCommandAllowed } from './sed-validation.js';
+import { containsWindowsUncPath } from './windows-unc-path.js';
+
+export const GLOB_CHARACTER_PATTERN = /[*?[\]{}]/;
+export const MAX_LISTED_DIRECTORIES = 5;
+
+export interface PathCheckResult {
+  readonly allowed: boolean;
+  /** The path as finally judged: resolved and link-free, or the written form when its form was refused. */
+  readonly resolvedPath: string;
+  readonly decisionReason?: PermissionDecisionReason;
+}
+
+/** How a command's arguments name paths, what it does to them, and the words of its refusal message. */
+interface PathCommandRules {
+  readonly extract: PathExtractor;
+  readonly operation: PathOperation;
+  readonly verb: string;
+  readonly flagCheck?: (args: readonly string[]) => boolean;
+}
+
+/**
+ * Commands the read-only allowlist runs with free file operands that the path table does not cover: without
+ * this they would read any file on the machine without a question.
+ */
+const UNLISTED_READERS: Readonly<Record<string, string>> = {
+  tac: 'read files from',
+  rev: 'read files from',
+  fold: 'read files from',
+  expand: 'read files from',
+  unexpand: 'read files from',
+  fmt: 'read files from',
+  comm: 'read files from',
+  cmp: 'read files from',
+  pr: 'read files from',
+  tsort: 'read files from',
+  man: 'read files from',
+  info: 'read files from',
+  tree: 'list files in',
+  du: 'list files in',
+};
+
+function pathCommandRules(name: string): PathCommandRules | undefined {
+  if (isPathRestrictedCommand(name)) {
+    return {
+      extract: PATH_COMMAND_EXTRACTORS[name],
+      operation: PATH_COMMAND_OPERATIONS[name],
+      verb: PATH_COMMAND_VERBS[name],
+      flagCheck: PATH_COMMAND_FLAG_CHECKS[name],
+    };
+  }
+  const verb = Object.hasOwn(UNLISTED_READERS, name) ? UNLISTED_READERS[name] : undefined;
+  return verb === undefined ? undefined : { extract: dropFlagArguments, operation: 'read', verb };
+}
+
+function other(reason: string): PermissionDecisionReason {
+  return { type: 'other', reason };
+}
+
+function passthrough(message: string): PermissionResult {
+  return { behavior: 'passthrough', message };
+}
+
+function ask(message: string, reason: string): PermissionResult {
+  return { behavior: 'ask', message, decisionReason: other(reason) };
+}
+
+/** "~" and "~/…" (on Windows also "~\…") in the home directory; other forms unchanged. */
+export function expandTilde(path: string): string {
+  if (path === '~') return homedir();
+  if (path.startsWith('~/') || (getPlatform() === 'windows' && path.startsWith('~\\'))) {
+    return homedir() + path.slice(1);
+  }
+  return path;
+}
+
+/** The directory in front of the first glob character: "." without a separator, "/" for one at the start. */
+export function getGlobBaseDirectory(pattern: string): string {
+  const glob = pattern.search(GLOB_CHARACTER_PATTERN);
+  const front = glob === -1 ? pattern : pattern.slice(0, glob);
+  const separator =
+    getPlatform() === 'windows' ? Math.max(front.lastIndexOf('/'), front.lastIndexOf('\\')) : front.lastIndexOf('/');
+  if (separator === -1) return '.';
+  if (separator === 0) return '/';
+  return front.slice(0, separator);
+}
+
+/** The allowed directories in quotes; beyond five, how many more there are. */
+export function formatDirectoryList(directories: readonly string[]): string {
+  const quoted = directories.slice(0, MAX_LISTED_DIRECTORIES).map((dir) => `'${dir}'`);
+  const left = directories.length - MAX_LISTED_DIRECTORIES;
+  return left > 0 ? `${quoted.join(', ')}, and ${left} more` : quoted.join(', ');
+}
+
+function allowedDirectoryList(context: ToolPermissionContext): string {
+  return formatDirectoryList([...allWorkingDirectories(context)]);
+}
+
+/** The words of a command as the shell will see them, variables kept as written, operators dropped. */
+export function tokenizeCommandWords(command: string): string[] {
+  const parsed = tryParseShellCommand(command, keepVariables);
+  if (!parsed.success) return [];
+  return parsed.tokens.flatMap((token) => {
+    if (isWordToken(token)) return [token];
+    if (isGlobToken(token)) return [token.pattern];
+    return [];
+  });
+}
+
+/**
+ * The path made absolute without folding its ".." segments, then resolved through its links: the system
+ * resolves `link/..` from where the link points, not lexically.
+ */
+function resolveLinks(path: string, cwd: string): string {
+  const absolute = isAbsolute(path) ? path : `${cwd}/${path}`;
+  try {
+    return resolveSymlinks(fileSystem, absolute).resolvedPath;
+  } catch {
+    return resolve(absolute);
+  }
+}
+
+function judge(path: string, context: ToolPermissionContext, operation: PathOperation): PathCheckResult {
+  try {
+    const decision = isPathAllowedForOperation(path, context, operation);
+    return { allowed: decision.allowed, resolvedPath: path, decisionReason: decision.decisionReason };
+  } catch {
+    // A path the checks cannot even read is never allowed.
+    return { allowed: false, resolvedPath: path };
+  }
+}
+
+/** Whether some segment holding a glob character comes before a ".." segment (`*\/../x`). */
+function hasTraversalAfterGlob(pattern: string): boolean {
+  const segments = pattern.split(getPlatform() === 'windows' ? /[\\/]/ : /\//);
+  const firstGlob = segments.findIndex((segment) => GLOB_CHARACTER_PATTERN.test(segment));
+  return firstGlob !== -1 && segments.slice(firstGlob + 1).includes('..');
+}
+
+/** The verdict for a read through a glob: the whole pattern when it climbs, else its base directory. */
+export function validateGlobPath(
+  pattern: string,
+  cwd: string,
+  context: ToolPermissionContext,
+  operation: PathOperation,
+): PathCheckResult {
+  if (!containsPathTraversal(pattern)) {
+    return judge(resolveLinks(getGlobBaseDirectory(pattern), cwd), context, operation);
+  }
+  const folded = judge(resolveLinks(resolve(cwd, pattern), cwd), context, operation);
+  if (!folded.allowed) return folded;
+  // Folding `link/..` lexically is not what the system does: it goes up from where the link points, and each
+  // match of `*` may be such a link.
+  if (hasTraversalAfterGlob(pattern)) {
+    return {
+      allowed: false,
+      resolvedPath: folded.resolvedPath,
+      decisionReason: other('Parent-directory segments after a glob pattern require manual approval'),
+    };
+  }
+  const physical = judge(resolveLinks(pattern, cwd), context, operation);
+  return physical.allowed ? folded : physical;
+}
+
+/** The verdict for one path as a command names it; forms that cannot be judged are refused as written. */
+export function checkPathExpansionSafety(
+  path: string,
+  cwd: string,
+  context: ToolPermissionContext,
+  operation: PathOperation,
+): PathCheckResult {
+  const text = expandTilde(path.replace(/^['"]/, '').replace(/['"]$/, ''));
+  const refuse = (reason: string): PathCheckResult => ({
+    allowed: false,
+    resolvedPath: text,
+    decisionReason: other(reason),
+  });
+  if (containsWindowsUncPath(text)) return refuse('UNC network paths require manual approval');
+  if (text.startsWith('~')) return refuse('Tilde expansion variants (~user, ~+, ~-) in paths require manual approval');
+  if (text.includes('$') || text.includes('%') || text.startsWith('=')) {
+    return refuse('Shell expansion syntax in paths requires manual approval');
+  }
+  if (GLOB_CHARACTER_PATTERN.test(text)) {
+    if (operation !== 'read') {
+      return refuse('Glob patterns are not allowed in write operations. Please specify an exact file path.');
+    }
+    return validateGlobPath(text, cwd, context, operation);
+  }
+  return judge(resolveLinks(text, cwd), context, operation);
+}
+
+/** Whether removing the path would remove the root, the home directory, a top-level directory or everything. */
+export function isDangerousRemovalPath(path: string): boolean {
+  if (path === '*' || path.endsWith('/*') || path === '/') return true;
+  const trimmed = path.length > 1 && path.endsWith('/') ? path.slice(0, -1) : path;
+  const home = homedir();
+  if (trimmed === home || trimmed === home.replace(/\/$/, '')) return true;
+  return /^\/[^/]+$/.test(trimmed);
+}
+
+/** rm and rmdir of a critical directory always ask, whatever the rules say. */
+export function checkDangerousRemoval(command: 'rm' | 'rmdir', args: readonly string[], cwd: string): PermissionResult {
+  for (const raw of PATH_COMMAND_EXTRACTORS[command](args)) {
+    const expanded = expandTilde(raw.replace(/^['"]/, '').replace(/['"]$/, ''));
+    const absolute = isAbsolute(expanded) ? expanded : resolve(cwd, expanded);
+    // Also folded as the system folds it: `/etc/..` is the root.
+    const folded = resolve(absolute);
+    if (isDangerousRemovalPath(absolute) || isDangerousRemovalPath(folded)) {
+      const shown = isDangerousRemovalPath(absolute) ? absolute : folded;
+      return {
+        behavior: 'ask',
+        message: `Dangerous ${command} operation detected: '${shown}'\n\nThis command would remove a critical system directory. This requires explicit approval and cannot be auto-allowed by permission rules.`,
+        decisionReason: other(`Dangerous ${command} operation on critical path: ${shown}`),
+        suggestions: [],
+      };
+    }
+  }
+  return passthrough(`No dangerous removals detected for ${command} command`);
+}
+
+/** The path verdict for one command name and its argument words. */
+export function validatePathRestrictedCommand(
+  command: string,
+  args: readonly string[],
+  cwd: string,
+  context: ToolPermissionContext,
+  hasCd: boolean,
+  operationOverride?: PathOperation,
+): PermissionResult {
+  const rules = pathCommandRules(command);
+  if (!rules) return passthrough(`Command '${command}' is not a path-restricted command`);
+  const operation = operationOverride ?? rules.operation;
+  if (rules.flagCheck && !rules.flagCheck(args)) {
+    return ask(
+      `${command} with flags requires manual approval to ensure path safety. For security, Tovrin Code cannot automatically validate ${command} commands that use flags, as some flags like --target-directory=PATH can bypass path validation.`,
+      `${command} command with flags requires manual approval`,
+    );
+  }
+  if (hasCd && operation !== 'read') {
+    return ask(
+      "Commands that change directories and perform write operations require explicit approval to ensure paths are evaluated correctly. For security, Tovrin Code cannot automatically determine the final working directory when 'cd' is used in compound commands.",
+      'Compound command contains cd with write operation - manual approval required to prevent path resolution bypass',
+    );
+  }
+  if (command === 'cd' && args.filter((arg) => arg !== '--').join(' ') === '-') {
+    // `cd -` goes to $OLDPWD, inherited from wherever the program was started: no path here names it.
+    return ask(
+      'cd - changes to the previous directory, which Tovrin Code cannot determine. It requires manual approval.',
+      'cd - to the previous directory requires manual approval',
+    );
+  }
+  for (const path of rules.extract(args)) {
+    const check = checkPathExpansionSafety(path, cwd, context, operation);
+    if (check.allowed) continue;
+    const reason = check.decisionReason;
+    const message =
+      reason?.type === 'other'
+        ? reason.reason
+        : `${command} in '${check.resolvedPath}' was blocked. For security, Tovrin Code may only ${rules.verb} the allowed working directories for this session: ${allowedDirectoryList(context)}.`;
+    if (reason?.type === 'rule') return { behavior: 'deny', message, decisionReason: reason };
+    return {
+      behavior: 'ask',
+      message,
+      blockedPath: check.resolvedPath,
+      ...(reason ? { decisionReason: reason } : {}),
+    };
+  }
+  return passthrough(`Path validation passed for ${command} command`);
+}
+
+/** The validator of one command: its path verdict with the updates a prompt offers for it. */
+export function suggestBashPathPermissionUpdates(
+  command: string,
+  operationOverride?: PathOperation,
+): (args: readonly string[], cwd: string, context: ToolPermissionContext, hasCd: boolean) => PermissionResult {
+  return (args, cwd, context, hasCd) => {
+    const result = validatePathRestrictedCommand(command, args, cwd, context, hasCd, operationOverride);
+    if (result.behavior === 'deny') return result;
+    if (command === 'rm' || command === 'rmdir') {
+      const removal = checkDangerousRemoval(command, args, cwd);
+      if (removal.behavior !== 'passthrough') return removal;
+    }
+    if (result.behavior !== 'ask') return result;
+    const operation = operationOverride ?? pathCommandRules(command)?.operation ?? 'read';
+    const suggestions: PermissionUpdate[] = [];
+    if (result.blockedPath !== undefined) {
+      const directory = getPermissionDirectoryForPath(result.blockedPath);
+      if (operation === 'read') {
+        const readRule = createReadRuleSuggestion(directory, 'session');
+        if (readRule) suggestions.push(readRule);
+      } else {
+        suggestions.push({ type: 'addDirectories', directories: [directory], destination: 'session' });
+      }
+    }
+    if (operation !== 'read') suggestions.push({ type: 'setMode', mode: 'acceptEdits', destination: 'session' });
+    return { ...result, suggestions };
+  };
+}
+
+/** The path verdict for one subcommand. */
+export function validateSubcommandPaths(
+  subcommand: string,
+  cwd: string,
+  context: ToolPermissionContext,
+  hasCd: boolean,
+): PermissionResult {
+  const stripped = stripSafeCommandPrefixes(subcommand);
+  const words = tokenizeCommandWords(stripped);
+  if (words.length === 0) return passthrough('Empty command - no paths to validate');
+  const command = words[0]!;
+  if (command === '' || !pathCommandRules(command)) {
+    return passthrough(`Command '${command}' is not a path-restricted command`);
+  }
+  const override = command === 'sed' && isSedCommandAllowed(stripped, { allowFileWrites: false }) ? 'read' : undefined;
+  return suggestBashPathPermissionUpdates(command, override)(words.slice(1), cwd, context, hasCd);
+}
+
+/** The output redirection targets: each is a file the command creates. */
+export function validateOutputRedirections(
+  redirections: readonly OutputRedirection[],
+  cwd: string,
+  context: ToolPermissionContext,
+  hasCd: boolean,
+): PermissionResult {
+  if (hasCd && redirections.length > 0) {
+    return ask(
+      "Commands that change directories and write via output redirection require explicit approval to ensure paths are evaluated correctly. For security, Tovrin Code cannot automatically determine the final working directory when 'cd' is used in compound commands.",
+      'Compound command contains cd with output redirection - manual approval required to prevent path resolution bypass',
+    );
+  }
+  for (const { target } of redirections) {
+    if (target === '/dev/null') continue;
+    const check = checkPathExpansionSafety(target, cwd, context, 'create');
+    if (check.allowed) continue;
+    const reason = check.decisionReason;
+    if (reason?.type === 'rule') {
+      return {
+        behavior: 'deny',
+        message: `Output redirection to '${check.resolvedPath}' was blocked by a deny rule.`,
+        decisionReason: reason,
+      };
+    }
+    const message =
+      reason?.type === 'other'
+        ? reason.reason
+        : `Output redirection to '${check.resolvedPath}' was blocked. For security, Tovrin Code may only write to files in the allowed working directories for this session: ${allowedDirectoryList(context)}.`;
+    return {
+      behavior: 'ask',
+      message,
+      blockedPath: check.resolvedPath,
+      suggestions: [
+        {
+          type: 'addDirectories',
+          directories: [getPermissionDirectoryForPath(check.resolvedPath)],
+          destination: 'session',
+        },
+      ],
+    };
+  }
+  return passthrough('No unsafe redirections found');
+}
+
+/**
+ * The directories a `cd` of the line may lead to, besides the working directory: the words after it run
+ * there, so their relative paths are judged from there too. A target of a form that cannot be judged is
+ * left out; the cd itself is refused for it.
+ */
+function cdTargets(subcommands: readonly string[], cwd: string): string[] {
+  const targets: string[] = [];
+  for (const subcommand of subcommands) {
+    if (!isNormalizedCdCommand(subcommand.trim())) continue;
+    const args = tokenizeCommandWords(stripSafeCommandPrefixes(subcommand)).slice(1);
+    for (const path of PATH_COMMAND_EXTRACTORS.cd(args)) {
+      const text = expandTilde(path);
+      if (containsWindowsUncPath(text) || /^[~=]|[$%]/.test(text) || GLOB_CHARACTER_PATTERN.test(text)) continue;
+      targets.push(resolveLinks(text, cwd));
+    }
+  }
+  return targets;
+}
+
+/** The path verdict for a whole command line. */
+export function validateBashPaths(
+  input: { readonly command: string },
+  cwd: string,
+  context: ToolPermissionContext,
+  hasCd: boolean,
+): PermissionResult {
+  const { command } = input;
+  if (/>\s*\(|<\s*\(/.test(command)) {
+    return {
+      behavior: 'ask',
+      message: 'Process substitution (>(...) or <(...)) can execute arbitrary commands and requires manual approval',
+      decisionReason: other('Process substitution requires manual approval'),
+    };
+  }
+  const scan = stripOutputRedirections(command);
+  if (scan.hasDangerousRedirection) {
+    return ask(
+      'Shell expansion syntax in paths requires manual approval',
+      'Shell expansion syntax in paths requires manual approval',
+    );
+  }
+  const redirections = validateOutputRedirections(scan.redirections, cwd, context, hasCd);
+  if (redirections.behavior !== 'passthrough') return redirections;
+  const subcommands = splitIntoSubcommands(command);
+  const bases = hasCd ? [cwd, ...cdTargets(subcommands, cwd)] : [cwd];
+  for (const base of bases) {
+    for (const subcommand of subcommands) {
+      const result = validateSubcommandPaths(subcommand, base, context, hasCd);
+      if (result.behavior === 'ask' || result.behavior === 'deny') return result;
+    }
+  }
+  return passthrough('All path commands validated successfully');
+}
