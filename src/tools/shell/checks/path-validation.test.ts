@@ -67,7 +67,10 @@ describe('validateBashPaths', () => {
     ['rm -r *', `${project}/*`],
     ['rmdir /usr', '/usr'],
     ['rm -rf /etc/..', '/'], // the system folds it to the root
-  ])('%j asks as a dangerous removal, with no suggestions', (command, path) => {
+    ['rm -rf ../proj', 'PROJECT'], // the working directory itself, like `rm -r *` and more
+    ['rmdir .', 'PROJECT'],
+  ])('%j asks as a dangerous removal, with no suggestions', (command, shown) => {
+    const path = shown === 'PROJECT' ? project : shown;
     const command_ = command.startsWith('rmdir') ? 'rmdir' : 'rm';
     expect(validate(command, { mode: 'acceptEdits' })).toEqual({
       behavior: 'ask',

@@ -10,6 +10,7 @@ import {
   resolveSymlinks,
 } from '../../../foundation/files/path-forms.js';
 import { getPlatform } from '../../../foundation/platform.js';
+import { getOriginalCwd } from '../../../foundation/session-state.js';
 import { isPathAllowedForOperation, type PathOperation } from '../../../permissions/path-checks.js';
 import { createReadRuleSuggestion } from '../../../permissions/permission-updates.js';
 import type {
@@ -239,7 +240,9 @@ export function checkDangerousRemoval(command: 'rm' | 'rmdir', args: readonly st
     const absolute = isAbsolute(expanded) ? expanded : resolve(cwd, expanded);
     // Also folded as the system folds it: `/etc/..` is the root.
     const folded = resolve(absolute);
-    if (isDangerousRemovalPath(absolute) || isDangerousRemovalPath(folded)) {
+    // The working directory itself goes further than `rm -r *`, which is asked for.
+    const isWorkingDirectory = folded === resolve(cwd) || folded === getOriginalCwd();
+    if (isDangerousRemovalPath(absolute) || isDangerousRemovalPath(folded) || isWorkingDirectory) {
       const shown = isDangerousRemovalPath(absolute) ? absolute : folded;
       return {
         behavior: 'ask',
