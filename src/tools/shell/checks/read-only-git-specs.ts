@@ -1,9 +1,11 @@
 // The git entries of the read-only table: every flag git may be given in a read-only use of each subcommand.
-import type { FlagTable, ReadOnlyCommandSpec } from './read-only-types.js';
-
-const none = (...flags: string[]): FlagTable => Object.fromEntries(flags.map((f) => [f, 'none']));
-const strings = (...flags: string[]): FlagTable => Object.fromEntries(flags.map((f) => [f, 'string']));
-const numbers = (...flags: string[]): FlagTable => Object.fromEntries(flags.map((f) => [f, 'number']));
+import {
+  type FlagTable,
+  noValueFlags as none,
+  numberFlags as numbers,
+  type ReadOnlyCommandSpec,
+  stringFlags as strings,
+} from './read-only-types.js';
 
 export const GIT_REF_SELECTION_FLAGS: FlagTable = none('--all', '--branches', '--tags', '--remotes');
 export const GIT_DATE_FILTER_FLAGS: FlagTable = strings('--since', '--after', '--until', '--before');

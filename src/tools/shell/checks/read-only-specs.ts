@@ -1,14 +1,14 @@
 // The read-only command table: for each command (or command and subcommand) that can run without asking,
 // every flag it may be given and the kind of value that flag takes. Anything not listed needs approval.
 import { GIT_READ_ONLY_COMMAND_SPECS } from './read-only-git-specs.js';
-import type { FlagTable, FlagValueKind, ReadOnlyCommandSpec } from './read-only-types.js';
+import {
+  type FlagTable,
+  noValueFlags as none,
+  numberFlags as numbers,
+  type ReadOnlyCommandSpec,
+  stringFlags as strings,
+} from './read-only-types.js';
 import { isSedCommandAllowed } from './sed-validation.js';
-
-const flagsOf = (kind: FlagValueKind, flags: readonly string[]): FlagTable =>
-  Object.fromEntries(flags.map((flag) => [flag, kind]));
-const none = (...flags: string[]) => flagsOf('none', flags);
-const strings = (...flags: string[]) => flagsOf('string', flags);
-const numbers = (...flags: string[]) => flagsOf('number', flags);
 
 /** BSD-style option words (`aux`) are fine; the e letter prints every process's environment. */
 function refusesPsEnvironment(_command: string, args: readonly string[]): boolean {

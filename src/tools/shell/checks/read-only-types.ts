@@ -16,3 +16,8 @@ export interface ReadOnlyCommandSpec {
   /** True refuses the subcommand; it gets the text and the argument words after the table key. */
   readonly additionalCommandIsDangerousCallback?: (command: string, args: readonly string[]) => boolean;
 }
+
+/** Builders for flag tables: each flag with the one kind of value it takes. */
+export const noValueFlags = (...flags: string[]): FlagTable => Object.fromEntries(flags.map((f) => [f, 'none']));
+export const stringFlags = (...flags: string[]): FlagTable => Object.fromEntries(flags.map((f) => [f, 'string']));
+export const numberFlags = (...flags: string[]): FlagTable => Object.fromEntries(flags.map((f) => [f, 'number']));
