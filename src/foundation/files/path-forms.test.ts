@@ -6,7 +6,6 @@ import { fileSystem } from '../file-system.js';
 import { setPlatformForTesting } from '../platform.js';
 import { getCwdState, setCwdState } from '../session-state.js';
 import {
-  containsPathTraversal,
   getDisplayPath,
   getPermissionDirectoryForPath,
   pathsEqual,
@@ -196,25 +195,5 @@ describe('resolveSymlinks', () => {
   it('answers a path for a loop of links instead of failing', () => {
     const { resolvedPath } = resolveSymlinks(fileSystem, join(tree, 'loop-a', 'x'));
     expect(resolvedPath.startsWith(tree)).toBe(true);
-  });
-});
-
-describe('containsPathTraversal', () => {
-  afterEach(() => setPlatformForTesting());
-
-  it.each([
-    ['linux', '../x', true],
-    ['linux', 'a/../b', true],
-    ['linux', 'a/..', true],
-    ['linux', '..', true],
-    ['linux', 'a..b/c', false],
-    ['linux', '.../x', false],
-    ['linux', 'a\\..\\b', false],
-    ['windows', 'a\\..\\b', true],
-    ['windows', 'x/../y', true],
-    ['windows', 'x\\...\\y', false],
-  ] as const)('on %s %j → %s', (platform, path, expected) => {
-    setPlatformForTesting(platform);
-    expect(containsPathTraversal(path)).toBe(expected);
   });
 });

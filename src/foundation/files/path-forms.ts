@@ -334,9 +334,3 @@ export function resolveSymlinks(fs: FileSystem, path: string): ResolvedSymlinkPa
   }
   return { resolvedPath: real, isSymlink: real !== path };
 }
-
-/** True when a segment of the path (split at "/", and at "\\" on Windows) is exactly "..". */
-export function containsPathTraversal(path: string): boolean {
-  const separators = getPlatform() === 'windows' ? /[\\/]/ : /\//;
-  return path.split(separators).includes('..');
-}

@@ -167,9 +167,13 @@ function judge(path: string, context: ToolPermissionContext, operation: PathOper
 
 /** Whether some segment holding a glob character comes before a ".." segment (`*\/../x`). */
 function hasTraversalAfterGlob(pattern: string): boolean {
-  const segments = pattern.split(getPlatform() === 'windows' ? /[\\/]/ : /\//);
+  const segments = pathSegments(pattern);
   const firstGlob = segments.findIndex((segment) => GLOB_CHARACTER_PATTERN.test(segment));
   return firstGlob !== -1 && segments.slice(firstGlob + 1).includes('..');
+}
+
+function pathSegments(path: string): string[] {
+  return path.split(getPlatform() === 'windows' ? /[\\/]/ : /\//);
 }
 
 /** The verdict for a read through a glob: the whole pattern when it climbs, else its base directory. */
@@ -179,7 +183,8 @@ export function validateGlobPath(
   context: ToolPermissionContext,
   operation: PathOperation,
 ): PathCheckResult {
-  if (!containsPathTraversal(pattern)) {
+  // Any ".." segment counts here, also one that stays below the base: it may come after a link.
+  if (!containsPathTraversal(pattern) && !pathSegments(pattern).includes('..')) {
     return judge(resolveLinks(getGlobBaseDirectory(pattern), cwd), context, operation);
   }
   const folded = judge(resolveLinks(resolve(cwd, pattern), cwd), context, operation);
