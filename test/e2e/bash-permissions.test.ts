@@ -42,9 +42,7 @@ async function runBash(command: string, cwd: string) {
   return { run, result: toolResultText(requests[1]!) };
 }
 
-// Print mode (`tovrin -p`) is not built yet: the program stops before any model request. Enable these once
-// print mode has landed.
-describe.skip('Bash commands in print mode', () => {
+describe('Bash commands in print mode', () => {
   it('runs git status without asking and hands its output to the next request', async () => {
     const { dir } = projectWithBuild();
     const { run, result } = await runBash('git status', dir);
