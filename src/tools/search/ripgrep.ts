@@ -1,7 +1,7 @@
 // Every content search and file listing goes through ripgrep, run as a child with a time-out and an output cap.
-import { existsSync, realpathSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { logEvent } from '../../foundation/analytics.js';
 import { debugLog } from '../../foundation/debug-log.js';
 import { envFlagIsFalse } from '../../foundation/env-flags.js';

@@ -1,8 +1,8 @@
 // The bash syntax tree of a command, from tree-sitter and its bash grammar, loaded beside the program on
 // first use. Without the grammar files there is no tree and callers fall back to the token-level reading.
-import { existsSync, realpathSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import type { Language, Node, Parser, Tree } from 'web-tree-sitter';
 import { logEvent } from '../../../foundation/analytics.js';
 import { debugLog } from '../../../foundation/debug-log.js';
