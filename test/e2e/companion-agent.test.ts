@@ -11,9 +11,7 @@ const isType = (type: string) => (message: any) => message.type === type;
 const agentRecord = (type: string) => (message: any) => message.type === 'message' && message.message.type === type;
 
 describe('the companion with the real agent program', () => {
-  // Print mode of the agent program is not built yet: `tovrin -p` stops with an error, so no session can
-  // run. Enable this test once print mode with the stream-json formats has landed.
-  it.skip('brings the model’s reply to the phone and runs a Write only after the phone allows it', async () => {
+  it('brings the model’s reply to the phone and runs a Write only after the phone allows it', async () => {
     const cwd = makeTempDir('oxle-project-');
     const target = join(cwd, 'out.txt');
     await using api = await startFakeModelApi([

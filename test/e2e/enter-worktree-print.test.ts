@@ -25,8 +25,7 @@ function toolResults(request: ModelRequest): string[] {
 }
 
 describe('EnterWorktree in print mode', () => {
-  // Print mode (the headless session loop) has not landed yet: the program cannot hold a conversation.
-  it.skip('moves the session into the worktree and refuses a second one', async () => {
+  it('moves the session into the worktree and refuses a second one', async () => {
     await using api = await startFakeModelApi([
       { blocks: [{ type: 'tool_use', id: 'toolu_1', name: 'EnterWorktree', input: { name: 'feat' } }] },
       { blocks: [{ type: 'tool_use', id: 'toolu_2', name: 'Bash', input: { command: 'pwd' } }] },

@@ -84,10 +84,7 @@ async function waitForText(path: string, text: string, timeoutMs = 20_000): Prom
   }
 }
 
-// Print mode (the headless session loop) has not landed yet: `tovrin -p` stops with "print mode is not
-// available yet" before any model request. The same paths run in-process in
-// src/api/auth/token-refresh-model-call.test.ts; enable these once print mode is on main.
-describe.skip('a stored login in print mode', () => {
+describe('a stored login in print mode', () => {
   it('refreshes a token expiring in 4 minutes once and sends the new one', async () => {
     storeLogin(Date.now() + 4 * MINUTE);
     api.enqueue(textReply('Hello'));

@@ -96,9 +96,7 @@ describe('oxler-server', () => {
     }
   });
 
-  // Print mode of the agent program is not built yet (`tovrin -p` stops with an error), so no session can
-  // run through the real agent program. Enable this test once print mode with the stream-json formats lands.
-  it.skip('brings the model’s reply to "hi" through the default agent program', async () => {
+  it('brings the model’s reply to "hi" through the default agent program', async () => {
     await using api = await startFakeModelApi([{ text: 'Hello from the model' }]);
     const started = await startCompanionProgram(api.env);
     const key = await pairThroughConsole(started);
