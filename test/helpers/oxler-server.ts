@@ -1,8 +1,10 @@
 // Runs the built companion program (dist/oxler-server.js) as a child with a clean environment, follows its
 // output and stops it with the test.
 import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { onTestFinished } from 'vitest';
+import { isProcessRunning, pidsWithEnvironment } from './processes.js';
 import { cleanEnv } from './run-tovrin.js';
 
 export const OXLER_SERVER_ENTRY = fileURLToPath(new URL('../../dist/oxler-server.js', import.meta.url));
@@ -22,8 +24,10 @@ export interface OxlerServerProcess {
 }
 
 export function startOxlerServer(args: string[], env: Record<string, string>): OxlerServerProcess {
+  // The companion's children inherit this marker, so the test can wait for the agent programs it started.
+  const marker = randomUUID();
   const child = spawn(process.execPath, [OXLER_SERVER_ENTRY, ...args], {
-    env: cleanEnv(env),
+    env: cleanEnv({ ...env, OXLE_TEST_PROCESS_GROUP: marker }),
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   let stdout = '';
@@ -49,9 +53,13 @@ export function startOxlerServer(args: string[], env: Record<string, string>): O
   });
   onTestFinished(async () => {
     if (!ended) {
-      child.kill('SIGKILL');
+      // A quit stops the agent programs the companion started, which then finish writing their transcripts.
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
       await exited;
+      clearTimeout(timer);
     }
+    await waitForProcessesToEnd(marker);
   });
   return {
     child,
@@ -83,4 +91,18 @@ export function startOxlerServer(args: string[], env: Record<string, string>): O
       });
     },
   };
+}
+
+/** Waits until no process carrying the marker runs, so none writes into the test's home after it is removed. */
+async function waitForProcessesToEnd(marker: string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const pids = pidsWithEnvironment('OXLE_TEST_PROCESS_GROUP', marker);
+    if (pids.length === 0) return;
+    if (Date.now() > deadline) {
+      for (const pid of pids) if (isProcessRunning(pid)) process.kill(pid, 'SIGKILL');
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
 }
