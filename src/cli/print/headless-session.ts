@@ -26,6 +26,7 @@ import { getCwd } from '../../foundation/cwd.js';
 import { debugLog, logDiagnostic } from '../../foundation/debug-log.js';
 import { logError } from '../../foundation/error-log.js';
 import { getSessionId } from '../../foundation/session-state.js';
+import { finalizePendingAsyncHooks } from '../../hooks/async-hooks.js';
 import type { CanUseToolFn } from '../../permissions/types.js';
 import type { TurnInterruptionState } from '../../sessions/resume/load-conversation.js';
 import { doesMessageExistInSession } from '../../sessions/storage/uuid-index.js';
@@ -310,6 +311,7 @@ export class HeadlessSession {
   async end(): Promise<void> {
     if (this.outbound.isDone) return;
     await this.runner.finishSuggestions();
+    await finalizePendingAsyncHooks();
     for (const cleanup of this.cleanups.splice(0)) cleanup();
     this.channel.setUnexpectedResponseCallback(undefined);
     this.outbound.done();

@@ -1,5 +1,6 @@
 // Print mode from the main action's hand-over to the exit code: option checks, the input channel, the
 // starting conversation, the permission function, the session loop, and the output in the chosen format.
+import { randomUUID } from 'node:crypto';
 import type { AgentDefinition } from '../../agents/agent-definitions.js';
 import { isBuiltInAgent } from '../../agents/agent-definitions.js';
 import { isFastModeEnabled } from '../../api/models/fast-mode.js';
@@ -14,6 +15,7 @@ import { logError } from '../../foundation/error-log.js';
 import { getFlagClient } from '../../foundation/flags/flags.js';
 import { getMainThreadAgentType, getSessionId } from '../../foundation/session-state.js';
 import { getMergedSettings } from '../../foundation/settings/settings.js';
+import { type HookExecutionEvent, setHookEventHandler } from '../../hooks/async-hooks.js';
 import { processSetupHooks } from '../../hooks/lifecycle.js';
 import { createRemoteIO } from '../../remote/remote-io.js';
 import { saveAgentSetting } from '../../sessions/storage/metadata-savers.js';
@@ -97,6 +99,40 @@ export function writeHeadlessErrorResult(
     return;
   }
   (sinks.stderr ?? process.stderr).write(`${message}\n`);
+}
+
+/** A SessionStart or Setup hook's progress as the host sees it. */
+export function hookEventMessage(event: HookExecutionEvent): SDKStdoutMessage {
+  const base = {
+    type: 'system',
+    hook_id: event.hookId,
+    hook_name: event.hookName,
+    hook_event: event.hookEvent,
+    uuid: randomUUID(),
+    session_id: getSessionId(),
+  };
+  switch (event.type) {
+    case 'started':
+      return { ...base, subtype: 'hook_started' } as SDKStdoutMessage;
+    case 'progress':
+      return {
+        ...base,
+        subtype: 'hook_progress',
+        stdout: event.stdout,
+        stderr: event.stderr,
+        output: event.output,
+      } as SDKStdoutMessage;
+    case 'response':
+      return {
+        ...base,
+        subtype: 'hook_response',
+        output: event.output,
+        stdout: event.stdout,
+        stderr: event.stderr,
+        ...(event.exitCode !== undefined ? { exit_code: event.exitCode } : {}),
+        outcome: event.outcome,
+      } as SDKStdoutMessage;
+  }
 }
 
 function subscribeToSettings(setAppState: SetAppState): void {
@@ -204,6 +240,9 @@ export async function runHeadlessWith(
     }
   }
 
+  if (options.outputFormat === 'stream-json' && options.verbose) {
+    setHookEventHandler((event) => void channel.write(hookEventMessage(event)));
+  }
   if (options.setupTrigger) await processSetupHooks(options.setupTrigger);
 
   const loaded = await loadHeadlessInitialMessages(setAppState, options, (message, format) =>

@@ -1,0 +1,266 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { registerTestApiServices } from '../../../test/helpers/api-upward.js';
+import { echoTool, makeEngineContext, makeTestTool, recordingCanUseTool } from '../../../test/helpers/fake-tools.js';
+import { assistantMessage, text, toolUse, userMessage } from '../../../test/helpers/message-factories.js';
+import { type ScriptStep, scriptedModel } from '../../../test/helpers/scripted-model.js';
+import { makeTempDir } from '../../../test/helpers/temp-dir.js';
+import type { ModelCallItem } from '../../engine/loop/turn-loop-support.js';
+import { makeCompactBoundaryMessage } from '../../api/messages/constructors.js';
+import type { Message } from '../../api/messages/types.js';
+import { attachmentToModelMessages } from '../../context/attachments/model-text.js';
+import { createStructuredOutputTool } from '../../engine/tools/structured-output/structured-output-tool.js';
+import type { Tool } from '../../engine/tools/tool.js';
+import { allowConfigAccess } from '../../foundation/config/config-file.js';
+import { getSessionId, setSessionPersistenceDisabled } from '../../foundation/session-state.js';
+import { executeUserPromptSubmitHooks } from '../../hooks/events.js';
+import { setSessionStorageFactsForTesting } from '../../sessions/session-lookup.js';
+import type { SDKMessage, SDKResultMessage } from '../sdk/messages.js';
+import { askOnce, type AskOnceOptions, structuredOutputRetryLimit } from './headless-conversation.js';
+import { EMPTY_USAGE } from './headless-helpers.js';
+
+vi.mock('../../hooks/events.js', () => ({ executeUserPromptSubmitHooks: vi.fn(async function* () {}) }));
+
+const streamed = (usage: { input: number; output: number }, stopReason: string): ModelCallItem[] => [
+  { type: 'stream_event', event: { type: 'message_start', message: { usage: { input_tokens: usage.input } } } },
+  {
+    type: 'stream_event',
+    event: { type: 'message_delta', delta: { stop_reason: stopReason }, usage: { output_tokens: usage.output } },
+  },
+  { type: 'stream_event', event: { type: 'message_stop' } },
+];
+
+const toolCall = (name: string, input: unknown, id = 'toolu_1'): ScriptStep => [
+  assistantMessage([toolUse(id, name, input)]),
+  ...streamed({ input: 10, output: 3 }, 'tool_use'),
+];
+const answer = (value: string): ScriptStep => [assistantMessage([text(value)]), ...streamed({ input: 20, output: 4 }, 'end_turn')];
+
+interface Run {
+  out: SDKMessage[];
+  result: SDKResultMessage;
+  requests: number;
+  messages: Message[];
+}
+
+async function submit(steps: ScriptStep[], options: Partial<AskOnceOptions> = {}): Promise<Run> {
+  const model = scriptedModel(steps);
+  const { store } = makeEngineContext();
+  const messages = options.mutableMessages ?? [];
+  const out: SDKMessage[] = [];
+  for await (const message of askOnce({
+    cwd: makeTempDir('tovrin-conversation-'),
+    tools: [echoTool()],
+    commands: [],
+    mcpClients: [],
+    canUseTool: recordingCanUseTool(),
+    getAppState: store.getState,
+    setAppState: store.setState,
+    prompt: 'go',
+    turnLoopDeps: model.deps,
+    thinkingConfig: { type: 'disabled' },
+    ...options,
+    mutableMessages: messages,
+  })) {
+    out.push(message);
+  }
+  const result = out.at(-1) as SDKResultMessage;
+  expect(result.type).toBe('result');
+  expect(out.filter((message) => message.type === 'result')).toHaveLength(1);
+  return { out, result, requests: model.requests.length, messages };
+}
+
+function kinds(out: readonly SDKMessage[]): string[] {
+  return out.map((message) => {
+    if (message.type === 'system') return `system/${message.subtype}`;
+    if (message.type === 'assistant' || message.type === 'user') {
+      const content = message.message.content;
+      const first = typeof content === 'string' ? 'text' : content[0]?.type;
+      return `${message.type}/${first}${'isReplay' in message && message.isReplay ? '/replay' : ''}`;
+    }
+    return message.type;
+  });
+}
+
+beforeEach(() => {
+  allowConfigAccess();
+  registerTestApiServices({ attachmentToModelMessages });
+  setSessionPersistenceDisabled(true);
+});
+afterEach(() => {
+  setSessionPersistenceDisabled(false);
+  setSessionStorageFactsForTesting(null);
+  vi.unstubAllEnvs();
+  vi.mocked(executeUserPromptSubmitHooks).mockReset();
+});
+
+describe('a submission with a model call', () => {
+  it('yields init, the turn and one success result with this submission usage and turn count', async () => {
+    const { out, result } = await submit([toolCall('Echo', { text: 'hi' }), answer('All done')]);
+    expect(kinds(out)).toEqual(['system/init', 'assistant/tool_use', 'user/tool_result', 'assistant/text', 'result']);
+    expect(out[0]).toMatchObject({ tools: ['Echo'], permissionMode: 'default', session_id: getSessionId() });
+    expect(result).toMatchObject({
+      subtype: 'success',
+      is_error: false,
+      result: 'All done',
+      num_turns: 2,
+      stop_reason: 'end_turn',
+      permission_denials: [],
+    });
+    expect(result.usage).toMatchObject({ input_tokens: 30, output_tokens: 7, service_tier: 'standard' });
+  });
+
+  it('records every use whose permission was not allowed, under the name hosts know', async () => {
+    const agent = makeTestTool({ name: 'Agent' });
+    const deny = recordingCanUseTool(() => ({ behavior: 'deny', message: 'no' }));
+    const { result } = await submit([toolCall('Agent', { task: 'x' }, 'toolu_a'), answer('Stopped')], {
+      tools: [agent],
+      canUseTool: deny,
+    });
+    expect(result.permission_denials).toEqual([{ tool_name: 'Task', tool_use_id: 'toolu_a', tool_input: { task: 'x' } }]);
+    expect(agent.calls).toEqual([]);
+  });
+
+  it('ends with error_max_turns when the turn limit is reached, counting the turn that would follow', async () => {
+    const { result, requests } = await submit([toolCall('Echo', { text: 'a' }), toolCall('Echo', { text: 'b' })], {
+      maxTurns: 1,
+    });
+    expect(requests).toBe(1);
+    expect(result).toMatchObject({ subtype: 'error_max_turns', is_error: true, num_turns: 2, errors: [] });
+  });
+
+  it('ends with error_max_budget_usd right after the first message when the budget is already spent', async () => {
+    const { out, result, requests } = await submit([toolCall('Echo', { text: 'a' }), answer('never')], {
+      maxBudgetUsd: 0,
+    });
+    // The first message of the turn loop comes before its model call, so none is made.
+    expect(requests).toBe(0);
+    expect(kinds(out)).toEqual(['system/init', 'result']);
+    expect(result).toMatchObject({ subtype: 'error_max_budget_usd', is_error: true, errors: [] });
+  });
+
+  it('gives error_during_execution with the logged errors when the turn ends on plain user text', async () => {
+    const failing: ScriptStep = () => {
+      throw new Error('model exploded');
+    };
+    const { out, result } = await submit([failing]);
+    expect(kinds(out).at(-2)).toBe('user/text');
+    expect(result).toMatchObject({ subtype: 'error_during_execution', is_error: true });
+    expect(result.errors?.some((error) => error.includes('model exploded'))).toBe(true);
+  });
+
+  it('echoes the input once, after the first message of the turn is on record', async () => {
+    const recorded: string[][] = [];
+    setSessionPersistenceDisabled(false);
+    setSessionStorageFactsForTesting({
+      recordTranscript: async (messages) => {
+        recorded.push(messages.map((message) => message.uuid));
+        return null;
+      },
+    });
+    const { out, messages } = await submit([toolCall('Echo', { text: 'hi' }), answer('ok')], {
+      replayUserMessages: true,
+      promptUuid: 'prompt-uuid',
+    });
+    expect(kinds(out)).toEqual([
+      'system/init',
+      'user/text/replay',
+      'assistant/tool_use',
+      'user/tool_result',
+      'assistant/text',
+      'result',
+    ]);
+    expect(out[1]).toMatchObject({ uuid: 'prompt-uuid', isReplay: true, parent_tool_use_id: null });
+    // The prompt and the tool use were stored before the echo went out, and every later entry before it was shown.
+    expect(recorded[0]).toEqual(['prompt-uuid', out[2]!.uuid]);
+    expect(recorded.at(-1)).toEqual(messages.map((message) => message.uuid));
+  });
+
+  it('after a compaction boundary keeps only the boundary and what follows, and tells the host', async () => {
+    const boundary = makeCompactBoundaryMessage('auto', 12_345);
+    const summary = userMessage('Summary of the earlier work', { isCompactSummary: true });
+    const model = scriptedModel([answer('carried on')]);
+    let compacted = false;
+    const deps = {
+      ...model.deps,
+      autocompact: async () => {
+        if (compacted) return {};
+        compacted = true;
+        return { compactionResult: { boundaryMarker: boundary, summaryMessages: [summary], attachments: [], hookResults: [] } };
+      },
+    };
+    const earlier = [userMessage('long ago'), assistantMessage([text('old reply')])];
+    const { out, messages } = await submit([], { turnLoopDeps: deps, mutableMessages: [...earlier] });
+    expect(kinds(out)).toEqual(['system/init', 'system/compact_boundary', 'user/text', 'assistant/text', 'result']);
+    expect(out[1]).toMatchObject({ uuid: boundary.uuid, compact_metadata: { trigger: 'auto', pre_tokens: 12_345 } });
+    expect(messages[0]).toBe(boundary);
+    expect(messages.some((message) => message.uuid === earlier[0]!.uuid)).toBe(false);
+    // The summary is sent to the model after the boundary, the earlier turns are not.
+    expect(JSON.stringify(model.requests[0]?.messages)).not.toContain('long ago');
+  });
+
+  it('yields the orphaned tool use and its result before the init message', async () => {
+    const echo = echoTool();
+    const late = assistantMessage([toolUse('toolu_late', 'Echo', { text: 'model' })]);
+    const { out } = await submit([answer('after')], {
+      tools: [echo],
+      orphanedPermission: {
+        permissionResult: { behavior: 'allow', updatedInput: { text: 'host' }, toolUseID: 'toolu_late' },
+        assistantMessage: late,
+      },
+    });
+    expect(kinds(out)).toEqual(['assistant/tool_use', 'user/tool_result', 'system/init', 'assistant/text', 'result']);
+    expect(echo.calls).toEqual([{ text: 'host' }]);
+  });
+});
+
+describe('a submission without a model call', () => {
+  it('yields init and a success without stop reason, counting the conversation, when a hook blocks the prompt', async () => {
+    vi.mocked(executeUserPromptSubmitHooks).mockImplementation(async function* () {
+      yield { blockingError: { blockingError: 'blocked', command: 'x' } };
+    });
+    const earlier = [userMessage('before'), assistantMessage([text('reply')])];
+    const { out, result, requests, messages } = await submit([], { mutableMessages: [...earlier] });
+    expect(requests).toBe(0);
+    expect(kinds(out)).toEqual(['system/init', 'result']);
+    expect(messages).toHaveLength(3);
+    expect(result).toMatchObject({ subtype: 'success', is_error: false, result: '', stop_reason: null, num_turns: 2 });
+    expect(result.usage).toEqual(EMPTY_USAGE);
+  });
+});
+
+describe('structured output', () => {
+  const schema = { type: 'object', properties: { n: { type: 'number' } }, required: ['n'] };
+  const structured = createStructuredOutputTool(schema) as Tool;
+
+  it('gives up after MAX_STRUCTURED_OUTPUT_RETRIES attempts', async () => {
+    vi.stubEnv('MAX_STRUCTURED_OUTPUT_RETRIES', '1');
+    const { result, requests } = await submit([toolCall('StructuredOutput', { n: 'not a number' }), answer('x')], {
+      tools: [structured],
+      jsonSchema: schema,
+    });
+    expect(requests).toBe(1);
+    expect(result).toMatchObject({
+      subtype: 'error_max_structured_output_retries',
+      is_error: true,
+      errors: ['Failed to provide valid structured output after 1 attempts'],
+    });
+  });
+
+  it('hands back the structured output the tool accepted', async () => {
+    const { result } = await submit([toolCall('StructuredOutput', { n: 4 }), answer('done')], {
+      tools: [structured],
+      jsonSchema: schema,
+    });
+    expect(result).toMatchObject({ subtype: 'success', structured_output: { n: 4 } });
+  });
+
+  it.each([
+    [undefined, 5],
+    ['3', 3],
+    ['x', 5],
+    ['', 5],
+  ])('MAX_STRUCTURED_OUTPUT_RETRIES=%j allows %i attempts', (value, limit) => {
+    if (value !== undefined) vi.stubEnv('MAX_STRUCTURED_OUTPUT_RETRIES', value);
+    expect(structuredOutputRetryLimit()).toBe(limit);
+  });
+});
