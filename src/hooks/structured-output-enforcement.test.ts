@@ -3,7 +3,10 @@ import { makeEngineContext } from '../../test/helpers/fake-tools.js';
 import { assistantMessage, text, toolResult, toolUse, userMessage } from '../../test/helpers/message-factories.js';
 import type { Message } from '../api/messages/types.js';
 import type { FunctionHook } from './config/hook-schemas.js';
-import { registerStructuredOutputEnforcement, STRUCTURED_OUTPUT_ENFORCEMENT_TEXT } from './structured-output-enforcement.js';
+import {
+  registerStructuredOutputEnforcement,
+  STRUCTURED_OUTPUT_ENFORCEMENT_TEXT,
+} from './structured-output-enforcement.js';
 
 const use = (id: string) => assistantMessage([toolUse(id, 'StructuredOutput', { a: 1 })]);
 
@@ -15,7 +18,11 @@ describe('registerStructuredOutputEnforcement', () => {
     const groups = store.getState().sessionHooks.get('session-1')?.hooks.Stop ?? [];
     const hooks = groups.flatMap((group) => group.hooks.map((entry) => entry.hook));
     expect(hooks).toHaveLength(2);
-    expect(hooks[0]).toMatchObject({ type: 'function', errorMessage: STRUCTURED_OUTPUT_ENFORCEMENT_TEXT, timeout: 5000 });
+    expect(hooks[0]).toMatchObject({
+      type: 'function',
+      errorMessage: STRUCTURED_OUTPUT_ENFORCEMENT_TEXT,
+      timeout: 5000,
+    });
     expect(groups[0]?.matcher).toBe('');
   });
 

@@ -20,7 +20,11 @@ describe('selectableUserMessagesFilter', () => {
     ['bash output', userMessage('<bash-stdout>ok</bash-stdout><bash-stderr></bash-stderr>'), false],
     ['a task notification', userMessage('<task-notification>\n<task-id>b1</task-id>'), false],
     ['a tick', userMessage('<tick>12:00</tick>'), false],
-    ['a teammate message with attributes', userMessage('<teammate-message teammate_id="a">hi</teammate-message>'), false],
+    [
+      'a teammate message with attributes',
+      userMessage('<teammate-message teammate_id="a">hi</teammate-message>'),
+      false,
+    ],
     // Only the last block counts as the prompt's text.
     ['output in an earlier block', userMessage([text('<bash-stdout>x</bash-stdout>'), text('now this')]), true],
   ])('%s → %s', (_label, message, selectable) => {

@@ -1,4 +1,9 @@
+import { randomUUID } from 'node:crypto';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { getProjectDir } from '../../src/sessions/project-dir.js';
+import type { FakeReply } from '../helpers/fake-model-api.js';
 import {
   FIRST_USAGE,
   lastToolResults,
@@ -10,6 +15,8 @@ import {
   toolResultText,
 } from '../helpers/print-mode.js';
 import { runTovrin } from '../helpers/run-tovrin.js';
+import { makeTempDir } from '../helpers/temp-dir.js';
+import { readTranscriptLines } from '../helpers/transcripts.js';
 
 const READ_ARGS = ['-p', 'read notes', '--allowed-tools', 'Read'];
 
@@ -75,5 +82,171 @@ describe('print mode answers a prompt that needs a tool', () => {
     expect(lines[2].message.content[0].tool_use_id).toBe(READ_TOOL_USE_ID);
     for (const line of lines) expect(line.uuid).toEqual(expect.any(String));
     expect(new Set(lines.map((line) => line.session_id)).size).toBe(1);
+  });
+});
+
+function resultOf(stdout: string): Record<string, any> {
+  const lines = stdout.trimEnd().split('\n');
+  expect(lines).toHaveLength(1);
+  return JSON.parse(lines[0]!);
+}
+
+describe('print mode keeps the transcript', () => {
+  it('stores the prompt, the tool use, its result and the answer in order', async () => {
+    const { project, notesPath } = makeNotesProject();
+    await using fakes = await startPrintModeFakes(readNotesScript(notesPath));
+    const run = await runTovrin([...READ_ARGS, '--output-format', 'json'], { cwd: project, env: fakes.env });
+    const sessionId = resultOf(run.stdout).session_id;
+    const entries = readTranscriptLines(join(getProjectDir(project), `${sessionId}.jsonl`)).filter(
+      (entry) => entry.type === 'user' || entry.type === 'assistant',
+    );
+    const described = entries.map((entry) => {
+      const content = (entry.message as { content: unknown }).content;
+      return Array.isArray(content) ? `${entry.type}/${content[0].type}` : `${entry.type}/${content}`;
+    });
+    expect(described).toEqual(['user/read notes', 'assistant/tool_use', 'user/tool_result', 'assistant/text']);
+    expect(entries.every((entry) => entry.sessionId === sessionId)).toBe(true);
+  });
+
+  it('writes nothing with --no-session-persistence', async () => {
+    const { project, notesPath } = makeNotesProject();
+    await using fakes = await startPrintModeFakes(readNotesScript(notesPath));
+    const run = await runTovrin([...READ_ARGS, '--no-session-persistence'], { cwd: project, env: fakes.env });
+    expect(run.stdout).toBe('Done: alpha\n');
+    expect(existsSync(getProjectDir(project))).toBe(false);
+  });
+});
+
+// Waits for the lifecycle hooks: until then SessionStart runs no hooks at the start of print mode.
+describe.skip('print mode and SessionStart hooks (the lifecycle hooks are not built yet)', () => {
+  it('streams the hook started and hook response events before the init message', async () => {
+    const { project, notesPath } = makeNotesProject();
+    const home = makeTempDir('tovrin-print-hooks-');
+    const configDir = join(home, '.tovrin');
+    mkdirSync(configDir, { recursive: true });
+    writeFileSync(
+      join(configDir, 'settings.json'),
+      JSON.stringify({ hooks: { SessionStart: [{ hooks: [{ type: 'command', command: 'echo started' }] }] } }),
+    );
+    await using fakes = await startPrintModeFakes(readNotesScript(notesPath));
+    const run = await runTovrin([...READ_ARGS, '--output-format', 'stream-json', '--verbose'], {
+      cwd: project,
+      env: { ...fakes.env, HOME: home, TOVRIN_CONFIG_DIR: configDir },
+    });
+    expect(run.code).toBe(0);
+    const lines = run.stdout
+      .trimEnd()
+      .split('\n')
+      .map((line) => JSON.parse(line));
+    expect(lines.slice(0, 3).map((line) => line.subtype)).toEqual(['hook_started', 'hook_response', 'init']);
+    expect(lines[0]).toMatchObject({ type: 'system', hook_event: 'SessionStart' });
+    expect(lines[1]).toMatchObject({
+      hook_id: lines[0].hook_id,
+      outcome: 'success',
+      exit_code: 0,
+      stdout: 'started\n',
+    });
+  });
+});
+
+describe('print mode limits', () => {
+  it('refuses a tool use the rules leave open and reports it among the denials', async () => {
+    const { project } = makeNotesProject();
+    const target = join(project, 'out.txt');
+    const write = { file_path: target, content: 'written' };
+    await using fakes = await startPrintModeFakes([
+      { blocks: [{ type: 'tool_use', id: 'toolu_write', name: 'Write', input: write }] },
+      { text: 'I could not write it.' },
+    ]);
+    const run = await runTovrin(['-p', 'write out.txt', '--output-format', 'json'], { cwd: project, env: fakes.env });
+    expect(run.code).toBe(0);
+    expect(existsSync(target)).toBe(false);
+    expect(resultOf(run.stdout).permission_denials).toEqual([
+      { tool_name: 'Write', tool_use_id: 'toolu_write', tool_input: write },
+    ]);
+  });
+
+  const asksAgain = (notesPath: string) =>
+    [1, 2].map((n) => ({
+      blocks: [{ type: 'tool_use' as const, id: `toolu_${n}`, name: 'Read', input: { file_path: notesPath } }],
+    }));
+
+  it('stops at --max-turns with the short error text, no line end, and exit code 1', async () => {
+    const { project, notesPath } = makeNotesProject();
+    await using fakes = await startPrintModeFakes(asksAgain(notesPath));
+    const run = await runTovrin([...READ_ARGS, '--max-turns', '1'], { cwd: project, env: fakes.env });
+    expect(run.stdout).toBe('Error: Reached max turns (1)');
+    expect(run.code).toBe(1);
+    expect(fakes.messageRequests()).toHaveLength(1);
+  });
+
+  it('reports the turn limit in JSON as an error without error texts', async () => {
+    const { project, notesPath } = makeNotesProject();
+    await using fakes = await startPrintModeFakes(asksAgain(notesPath));
+    const run = await runTovrin([...READ_ARGS, '--max-turns', '1', '--output-format', 'json'], {
+      cwd: project,
+      env: fakes.env,
+    });
+    expect(run.code).toBe(1);
+    expect(resultOf(run.stdout)).toMatchObject({ subtype: 'error_max_turns', is_error: true, errors: [] });
+  });
+
+  it('stops once the first reply has cost more than --max-budget-usd', async () => {
+    const { project, notesPath } = makeNotesProject();
+    const [first, second] = readNotesScript(notesPath);
+    await using fakes = await startPrintModeFakes([
+      { ...first!, usage: { input_tokens: 200_000, output_tokens: 10 } } as FakeReply,
+      second!,
+    ]);
+    const run = await runTovrin([...READ_ARGS, '--max-budget-usd', '0.0001'], { cwd: project, env: fakes.env });
+    expect(run.stdout).toBe('Error: Exceeded USD budget (0.0001)');
+    expect(run.code).toBe(1);
+    expect(fakes.messageRequests()).toHaveLength(1);
+  });
+});
+
+describe('print mode refusals', () => {
+  it.each<[string, string[], string]>([
+    [
+      'no prompt and nothing on standard input',
+      ['-p'],
+      'Error: Input must be provided either through stdin or as a prompt argument when using --print',
+    ],
+    [
+      'stream-json output without --verbose',
+      ['-p', 'hi', '--output-format', 'stream-json'],
+      'Error: When using --print, --output-format=stream-json requires --verbose',
+    ],
+    [
+      'a permission prompt tool that is not connected',
+      ['-p', 'hi', '--permission-prompt-tool', 'mcp__x__y'],
+      'Error: MCP tool mcp__x__y (passed via --permission-prompt-tool) not found. Available MCP tools: none',
+    ],
+  ])('%s', async (_label, args, message) => {
+    const { project } = makeNotesProject();
+    await using fakes = await startPrintModeFakes([{ text: 'never' }]);
+    const run = await runTovrin(args, { cwd: project, env: fakes.env, input: '' });
+    expect(run.stderr).toBe(`${message}\n`);
+    expect(run.stdout).toBe('');
+    expect(run.code).toBe(1);
+    expect(fakes.messageRequests()).toEqual([]);
+  });
+
+  it('answers a resume of an unknown session with one error result line', async () => {
+    const { project } = makeNotesProject();
+    const id = randomUUID();
+    await using fakes = await startPrintModeFakes([{ text: 'never' }]);
+    const run = await runTovrin(['--resume', id, '-p', 'x', '--output-format', 'stream-json', '--verbose'], {
+      cwd: project,
+      env: fakes.env,
+    });
+    expect(run.code).toBe(1);
+    expect(resultOf(run.stdout)).toMatchObject({
+      type: 'result',
+      subtype: 'error_during_execution',
+      is_error: true,
+      errors: [`No conversation found with session ID: ${id}`],
+    });
+    expect(fakes.messageRequests()).toEqual([]);
   });
 });

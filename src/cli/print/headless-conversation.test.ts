@@ -4,10 +4,10 @@ import { echoTool, makeEngineContext, makeTestTool, recordingCanUseTool } from '
 import { assistantMessage, text, toolUse, userMessage } from '../../../test/helpers/message-factories.js';
 import { type ScriptStep, scriptedModel } from '../../../test/helpers/scripted-model.js';
 import { makeTempDir } from '../../../test/helpers/temp-dir.js';
-import type { ModelCallItem } from '../../engine/loop/turn-loop-support.js';
 import { makeCompactBoundaryMessage } from '../../api/messages/constructors.js';
 import type { Message } from '../../api/messages/types.js';
 import { attachmentToModelMessages } from '../../context/attachments/model-text.js';
+import type { ModelCallItem } from '../../engine/loop/turn-loop-support.js';
 import { createStructuredOutputTool } from '../../engine/tools/structured-output/structured-output-tool.js';
 import type { Tool } from '../../engine/tools/tool.js';
 import { allowConfigAccess } from '../../foundation/config/config-file.js';
@@ -15,7 +15,7 @@ import { getSessionId, setSessionPersistenceDisabled } from '../../foundation/se
 import { executeUserPromptSubmitHooks } from '../../hooks/events.js';
 import { setSessionStorageFactsForTesting } from '../../sessions/session-lookup.js';
 import type { SDKMessage, SDKResultMessage } from '../sdk/messages.js';
-import { askOnce, type AskOnceOptions, structuredOutputRetryLimit } from './headless-conversation.js';
+import { type AskOnceOptions, askOnce, structuredOutputRetryLimit } from './headless-conversation.js';
 import { EMPTY_USAGE } from './headless-helpers.js';
 
 vi.mock('../../hooks/events.js', () => ({ executeUserPromptSubmitHooks: vi.fn(async function* () {}) }));
@@ -33,7 +33,10 @@ const toolCall = (name: string, input: unknown, id = 'toolu_1'): ScriptStep => [
   assistantMessage([toolUse(id, name, input)]),
   ...streamed({ input: 10, output: 3 }, 'tool_use'),
 ];
-const answer = (value: string): ScriptStep => [assistantMessage([text(value)]), ...streamed({ input: 20, output: 4 }, 'end_turn')];
+const answer = (value: string): ScriptStep => [
+  assistantMessage([text(value)]),
+  ...streamed({ input: 20, output: 4 }, 'end_turn'),
+];
 
 interface Run {
   out: SDKMessage[];
@@ -111,12 +114,18 @@ describe('a submission with a model call', () => {
 
   it('records every use whose permission was not allowed, under the name hosts know', async () => {
     const agent = makeTestTool({ name: 'Agent' });
-    const deny = recordingCanUseTool(() => ({ behavior: 'deny', message: 'no' }));
+    const deny = recordingCanUseTool(() => ({
+      behavior: 'deny',
+      message: 'no',
+      decisionReason: { type: 'mode', mode: 'default' },
+    }));
     const { result } = await submit([toolCall('Agent', { task: 'x' }, 'toolu_a'), answer('Stopped')], {
       tools: [agent],
       canUseTool: deny,
     });
-    expect(result.permission_denials).toEqual([{ tool_name: 'Task', tool_use_id: 'toolu_a', tool_input: { task: 'x' } }]);
+    expect(result.permission_denials).toEqual([
+      { tool_name: 'Task', tool_use_id: 'toolu_a', tool_input: { task: 'x' } },
+    ]);
     expect(agent.calls).toEqual([]);
   });
 
@@ -185,7 +194,9 @@ describe('a submission with a model call', () => {
       autocompact: async () => {
         if (compacted) return {};
         compacted = true;
-        return { compactionResult: { boundaryMarker: boundary, summaryMessages: [summary], attachments: [], hookResults: [] } };
+        return {
+          compactionResult: { boundaryMarker: boundary, summaryMessages: [summary], attachments: [], hookResults: [] },
+        };
       },
     };
     const earlier = [userMessage('long ago'), assistantMessage([text('old reply')])];

@@ -13,8 +13,8 @@ import type { Tool } from '../../engine/tools/tool.js';
 import { allowConfigAccess } from '../../foundation/config/config-file.js';
 import { setSessionPersistenceDisabled } from '../../foundation/session-state.js';
 import type { TurnInterruptionState } from '../../sessions/resume/load-conversation.js';
-import { createTaskStateBase, registerTask, updateTaskState } from '../../tasks/task-state.js';
 import { formatTaskNotification } from '../../tasks/task-notification.js';
+import { createTaskStateBase, registerTask, updateTaskState } from '../../tasks/task-state.js';
 import type { SDKStdoutMessage } from '../sdk/messages.js';
 import { StreamJsonChannel } from '../sdk/stream-json-channel.js';
 import type { HeadlessRunOptions } from './headless-options.js';
@@ -241,11 +241,7 @@ describe('the headless session', () => {
   });
 
   it.each<[string, (run: () => SessionRun) => SessionRun, string]>([
-    [
-      'a conversation that throws',
-      (start) => start(),
-      'the compaction step broke',
-    ],
+    ['a conversation that throws', (start) => start(), 'the compaction step broke'],
     [
       'a command of a mode it cannot run',
       (start) => {
@@ -302,7 +298,9 @@ describe('the headless session', () => {
     await run.ended;
     expect(run.requests).toHaveLength(2);
     expect(JSON.stringify(run.requests[0]!.messages.at(-1))).toContain('the unfinished prompt');
-    expect(messages.some((message) => message.uuid === interrupted.uuid || message.uuid === placeholder.uuid)).toBe(false);
+    expect(messages.some((message) => message.uuid === interrupted.uuid || message.uuid === placeholder.uuid)).toBe(
+      false,
+    );
     expect(messages[0]).toBe(kept);
   });
 

@@ -41,10 +41,8 @@ export type InitialMessageOptions = Pick<
 const RESUME_USAGE =
   'Error: --resume requires a valid session ID when used with --print. Usage: tovrin -p --resume <session-id>';
 
-function failure(): HeadlessInitialMessages {
-  requestOrderlyShutdown(1);
-  return { messages: [], failed: true };
-}
+/** Reports the failure's exit code; the caller's orderly shutdown by default. */
+export type ShutdownRequest = (code: number) => void;
 
 /** Makes the loaded session the current one (unless forked) and restores what it carried. */
 function adopt(
@@ -77,6 +75,7 @@ async function resume(
   setAppState: SetAppState,
   persist: boolean,
   writeError: ErrorResultWriter,
+  failure: () => HeadlessInitialMessages,
 ): Promise<HeadlessInitialMessages | undefined> {
   logEvent('dravi_resume_print', {});
   const text = value === true ? '' : value;
@@ -125,8 +124,13 @@ export async function loadHeadlessInitialMessages(
   setAppState: SetAppState,
   options: InitialMessageOptions,
   writeError: ErrorResultWriter,
+  requestShutdown: ShutdownRequest = (code) => requestOrderlyShutdown(code),
 ): Promise<HeadlessInitialMessages> {
   const persist = !isSessionPersistenceDisabled();
+  const failure = (): HeadlessInitialMessages => {
+    requestShutdown(1);
+    return { messages: [], failed: true };
+  };
   if (options.continue) {
     try {
       logEvent('dravi_continue_print', {});
@@ -152,7 +156,7 @@ export async function loadHeadlessInitialMessages(
     }
   }
   if (options.resume !== undefined) {
-    const resumed = await resume(options.resume, options, setAppState, persist, writeError);
+    const resumed = await resume(options.resume, options, setAppState, persist, writeError, failure);
     if (resumed) return resumed;
   }
   return { messages: await processSessionStartHooks('startup') };

@@ -14,9 +14,14 @@ export const ruleDecision: CanUseToolFn = (tool, input, context, assistantMessag
     ? Promise.resolve(forceDecision)
     : resolveToolPermission(tool, input, context, assistantMessage, toolUseId);
 
-function refusePromptTool(text: string, stderr: { write(text: string): unknown }): never {
-  stderr.write(`${text}\n`);
-  requestOrderlyShutdown(1);
+interface RefusalSinks {
+  readonly stderr: { write(text: string): unknown };
+  readonly requestShutdown: (code: number) => void;
+}
+
+function refusePromptTool(text: string, sinks: RefusalSinks): never {
+  sinks.stderr.write(`${text}\n`);
+  sinks.requestShutdown(1);
   throw new Error(text);
 }
 
@@ -26,7 +31,9 @@ export function choosePermissionFunction(
   mcpTools: readonly Tool[],
   onPermissionPrompt: () => void,
   stderr: { write(text: string): unknown } = process.stderr,
+  requestShutdown: (code: number) => void = (code) => requestOrderlyShutdown(code),
 ): CanUseToolFn {
+  const sinks = { stderr, requestShutdown };
   if (source === 'stdio') return channel.createCanUseTool(onPermissionPrompt);
   if (!source) return ruleDecision;
   const tool = findToolByName(mcpTools, source);
@@ -34,11 +41,11 @@ export function choosePermissionFunction(
     const names = mcpTools.map((candidate) => candidate.name).join(', ') || 'none';
     refusePromptTool(
       `Error: MCP tool ${source} (passed via --permission-prompt-tool) not found. Available MCP tools: ${names}`,
-      stderr,
+      sinks,
     );
   }
   if (!tool.inputJSONSchema) {
-    refusePromptTool(`Error: tool ${source} (passed via --permission-prompt-tool) must be an MCP tool`, stderr);
+    refusePromptTool(`Error: tool ${source} (passed via --permission-prompt-tool) must be an MCP tool`, sinks);
   }
   return createCanUseToolWithPermissionPrompt(tool);
 }

@@ -17,6 +17,7 @@ import { getMainThreadAgentType, getSessionId } from '../../foundation/session-s
 import { getMergedSettings } from '../../foundation/settings/settings.js';
 import { type HookExecutionEvent, setHookEventHandler } from '../../hooks/async-hooks.js';
 import { processSetupHooks } from '../../hooks/lifecycle.js';
+import type { CanUseToolFn } from '../../permissions/types.js';
 import { createRemoteIO } from '../../remote/remote-io.js';
 import { saveAgentSetting } from '../../sessions/storage/metadata-savers.js';
 import { logHeadlessTurnLatency, startHeadlessTurnProfile } from '../../telemetry/headless-profile.js';
@@ -42,7 +43,7 @@ interface TextSink {
 export interface HeadlessRunDeps {
   stdout?: TextSink;
   stderr?: TextSink;
-  requestShutdown?: (code: number) => void;
+  requestShutdown?: (code: number, reason?: 'other') => void;
   turnLoopDeps?: TurnLoopDeps;
   channelOptions?: StreamJsonChannelOptions;
 }
@@ -214,7 +215,7 @@ export async function runHeadlessWith(
 ): Promise<void> {
   const stdout = deps.stdout ?? process.stdout;
   const stderr = deps.stderr ?? process.stderr;
-  const shutdown = deps.requestShutdown ?? ((code: number) => requestOrderlyShutdown(code));
+  const shutdown = deps.requestShutdown ?? ((code: number, reason?: 'other') => requestOrderlyShutdown(code, reason));
   const refuse = (text: string) => {
     stderr.write(`${text}\n`);
     shutdown(1);
@@ -235,7 +236,7 @@ export async function runHeadlessWith(
       await SandboxManager.initialize(channel.createSandboxAskCallback());
     } catch (error) {
       stderr.write(`\n❌ Sandbox Error: ${error instanceof Error ? error.message : String(error)}\n`);
-      requestOrderlyShutdown(1, 'other');
+      shutdown(1, 'other');
       return;
     }
   }
@@ -245,8 +246,11 @@ export async function runHeadlessWith(
   }
   if (options.setupTrigger) await processSetupHooks(options.setupTrigger);
 
-  const loaded = await loadHeadlessInitialMessages(setAppState, options, (message, format) =>
-    writeHeadlessErrorResult(message, format, { stdout, stderr }),
+  const loaded = await loadHeadlessInitialMessages(
+    setAppState,
+    options,
+    (message, format) => writeHeadlessErrorResult(message, format, { stdout, stderr }),
+    shutdown,
   );
   restoreResumedAgent(loaded.agentSetting, agents, options, setAppState);
   if (loaded.failed && loaded.messages.length === 0) return;
@@ -277,13 +281,20 @@ export async function runHeadlessWith(
   const mcpTools = state.mcp.tools as Tool[];
   const sessionTools = [...tools, ...filterToolsByDenyRules(mcpTools, state.toolPermissionContext)];
   const source = options.sdkUrl ? 'stdio' : options.permissionPromptToolName;
-  const canUseTool = choosePermissionFunction(
-    source,
-    channel,
-    mcpTools,
-    () => notifySessionState('requires_action'),
-    stderr,
-  );
+  let canUseTool: CanUseToolFn;
+  try {
+    canUseTool = choosePermissionFunction(
+      source,
+      channel,
+      mcpTools,
+      () => notifySessionState('requires_action'),
+      stderr,
+      shutdown,
+    );
+  } catch {
+    // The refusal is on standard error and the shutdown requested; saying it twice helps nobody.
+    return;
+  }
   const offered = options.permissionPromptToolName
     ? sessionTools.filter((tool) => tool !== findToolByName(sessionTools, options.permissionPromptToolName as string))
     : sessionTools;

@@ -18,7 +18,14 @@ function hooksYield(...outcomes: HookRunOutcome[]): void {
 
 function run(input: MessageContent, extra: { uuid?: string; mode?: string } = {}) {
   const context = makeEngineContext({ permissionContext: { mode: 'acceptEdits' } });
-  return processUserInput({ input, mode: extra.mode ?? 'prompt', context, messages: [], uuid: extra.uuid, querySource: 'sdk' });
+  return processUserInput({
+    input,
+    mode: extra.mode ?? 'prompt',
+    context,
+    messages: [],
+    uuid: extra.uuid,
+    querySource: 'sdk',
+  });
 }
 
 afterEach(() => {

@@ -1,0 +1,71 @@
+import { PassThrough } from 'node:stream';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { makeEngineContext, makeTestTool } from '../../../test/helpers/fake-tools.js';
+import { assistantMessage } from '../../../test/helpers/message-factories.js';
+import type { Tool } from '../../engine/tools/tool.js';
+import { StreamJsonChannel } from '../sdk/stream-json-channel.js';
+import { requestOrderlyShutdown } from '../shutdown.js';
+import { choosePermissionFunction } from './permission-function.js';
+
+vi.mock('../shutdown.js', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../shutdown.js')>()),
+  requestOrderlyShutdown: vi.fn(),
+}));
+
+const channel = () => new StreamJsonChannel(new PassThrough(), false, { stdout: { write: () => {} } });
+const mcpTool = (name: string, schema = true): Tool =>
+  makeTestTool({ name, isMcp: true, extra: schema ? { inputJSONSchema: { type: 'object' } } : {} });
+
+afterEach(() => vi.mocked(requestOrderlyShutdown).mockClear());
+
+describe('choosePermissionFunction', () => {
+  it('asks the host for "stdio", reporting each question through the callback', () => {
+    const host = channel();
+    const onPrompt = vi.fn();
+    const sentinel = vi.fn();
+    const create = vi.spyOn(host, 'createCanUseTool').mockReturnValue(sentinel);
+    expect(choosePermissionFunction('stdio', host, [], onPrompt)).toBe(sentinel);
+    expect(create).toHaveBeenCalledWith(onPrompt);
+  });
+
+  it('without a source lets the rule decision stand, and a hook-forced decision stand as it is', async () => {
+    const decide = choosePermissionFunction(undefined, channel(), [], () => {});
+    const tool = makeTestTool({ name: 'Echo' });
+    const context = makeEngineContext({ tools: [tool] });
+    const message = assistantMessage([]);
+    await expect(decide(tool, { text: 'x' }, context, message, 'toolu_1')).resolves.toMatchObject({
+      behavior: 'allow',
+    });
+    const forced = {
+      behavior: 'deny' as const,
+      message: 'hook says no',
+      decisionReason: { type: 'hook' as const, hookName: 'PreToolUse' },
+    };
+    await expect(decide(tool, {}, context, message, 'toolu_2', forced)).resolves.toBe(forced);
+  });
+
+  it.each([
+    [[], 'none'],
+    [[mcpTool('mcp__a__one'), mcpTool('mcp__b__two')], 'mcp__a__one, mcp__b__two'],
+  ])('refuses a prompt tool that is not connected, listing the MCP tools (%#)', (tools, listed) => {
+    const stderr: string[] = [];
+    const text = `Error: MCP tool mcp__x__y (passed via --permission-prompt-tool) not found. Available MCP tools: ${listed}`;
+    expect(() =>
+      choosePermissionFunction('mcp__x__y', channel(), tools, () => {}, { write: (line) => stderr.push(line) }),
+    ).toThrow(text);
+    expect(stderr).toEqual([`${text}\n`]);
+    expect(requestOrderlyShutdown).toHaveBeenCalledWith(1);
+  });
+
+  it('refuses a prompt tool that is no MCP tool, and takes one that is', () => {
+    const stderr: string[] = [];
+    const sink = { write: (line: string) => stderr.push(line) };
+    expect(() => choosePermissionFunction('Plain', channel(), [mcpTool('Plain', false)], () => {}, sink)).toThrow(
+      'Error: tool Plain (passed via --permission-prompt-tool) must be an MCP tool',
+    );
+    expect(typeof choosePermissionFunction('mcp__p__ask', channel(), [mcpTool('mcp__p__ask')], () => {}, sink)).toBe(
+      'function',
+    );
+    expect(stderr).toHaveLength(1);
+  });
+});

@@ -1,0 +1,116 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { lastToolResults, makeNotesProject, startPrintModeFakes, startTovrin } from '../helpers/print-mode.js';
+
+const HOST_ARGS = [
+  '-p',
+  '--input-format',
+  'stream-json',
+  '--output-format',
+  'stream-json',
+  '--verbose',
+  '--permission-prompt-tool',
+  'stdio',
+];
+
+const userLine = (content: string, extra: Record<string, unknown> = {}) => ({
+  type: 'user',
+  session_id: '',
+  parent_tool_use_id: null,
+  message: { role: 'user', content },
+  ...extra,
+});
+
+const isResult = (line: Record<string, unknown>) => line.type === 'result';
+
+describe('print mode driven by a host over stream-json', () => {
+  it('asks the host about a tool use, runs it with the input the host gave, and skips a repeated message', async () => {
+    const { project } = makeNotesProject();
+    const target = join(project, 'out.txt');
+    await using fakes = await startPrintModeFakes([
+      {
+        blocks: [
+          {
+            type: 'tool_use',
+            id: 'toolu_w',
+            name: 'Write',
+            input: { file_path: target, content: 'model' },
+            inputChunks: 3,
+          },
+        ],
+      },
+      { text: 'Written.' },
+    ]);
+    const agent = startTovrin([...HOST_ARGS, '--replay-user-messages'], { cwd: project, env: fakes.env });
+    try {
+      agent.send(userLine('write it', { uuid: 'uuid-U' }));
+      const question = await agent.waitForLine((line) => line.type === 'control_request');
+      const request = question.request as { subtype: string; tool_name: string; tool_use_id: string };
+      expect(request).toMatchObject({ subtype: 'can_use_tool', tool_name: 'Write', tool_use_id: 'toolu_w' });
+      agent.send({
+        type: 'control_response',
+        response: {
+          subtype: 'success',
+          request_id: question.request_id,
+          response: { behavior: 'allow', updatedInput: { file_path: target, content: 'from the host' } },
+        },
+      });
+      const result = await agent.waitForLine(isResult);
+      expect(result).toMatchObject({ subtype: 'success', result: 'Written.', is_error: false });
+      expect(readFileSync(target, 'utf8')).toBe('from the host');
+      const requests = fakes.messageRequests();
+      expect(requests).toHaveLength(2);
+      expect(lastToolResults(requests[1]!).map((block) => block.tool_use_id)).toEqual(['toolu_w']);
+
+      const before = agent.lines.length;
+      agent.send(userLine('write it', { uuid: 'uuid-U' }));
+      const echoed = await agent.waitForLine((line) => line.type === 'user' && line.uuid === 'uuid-U', before);
+      expect(echoed).toMatchObject({ isReplay: true, parent_tool_use_id: null });
+      agent.closeInput();
+      expect(await agent.exit).toBe(0);
+      expect(fakes.messageRequests()).toHaveLength(2);
+      expect(agent.lines.filter(isResult)).toHaveLength(1);
+    } finally {
+      agent.kill();
+    }
+  });
+
+  it('lets a "now" message abort the turn whose reply is still coming, and runs it next', async () => {
+    const { project } = makeNotesProject();
+    await using fakes = await startPrintModeFakes();
+    const held = fakes.api.holdPoint();
+    fakes.api.enqueue(
+      { blocks: [{ type: 'text', text: 'slow answer' }], holdBeforeHeaders: held },
+      { text: 'Urgent done.' },
+    );
+    const agent = startTovrin(HOST_ARGS, { cwd: project, env: fakes.env });
+    try {
+      agent.send(userLine('take your time'));
+      await held.reached;
+      agent.send(userLine('this first', { priority: 'now' }));
+      const urgent = await agent.waitForLine((line) => isResult(line) && line.result === 'Urgent done.');
+      expect(urgent).toMatchObject({ subtype: 'success' });
+      const requests = fakes.messageRequests();
+      expect(requests).toHaveLength(2);
+      expect(JSON.stringify(requests[1]!.body.messages.at(-1))).toContain('this first');
+      // The aborted turn ended before the urgent one began; its reply never reached the host.
+      expect(agent.lines.filter(isResult)).toHaveLength(2);
+      expect(agent.lines.some((line) => JSON.stringify(line).includes('slow answer'))).toBe(false);
+      agent.closeInput();
+      expect(await agent.exit).toBe(0);
+    } finally {
+      held.release();
+      agent.kill();
+    }
+  });
+
+  it('ends with exit code 0 when the host closes its input without a message', async () => {
+    const { project } = makeNotesProject();
+    await using fakes = await startPrintModeFakes();
+    const agent = startTovrin(HOST_ARGS, { cwd: project, env: fakes.env });
+    agent.closeInput();
+    expect(await agent.exit).toBe(0);
+    expect(agent.lines).toEqual([]);
+  });
+});
