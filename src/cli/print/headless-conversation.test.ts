@@ -6,7 +6,7 @@ import { type ScriptStep, scriptedModel } from '../../../test/helpers/scripted-m
 import { makeTempDir } from '../../../test/helpers/temp-dir.js';
 import { makeCompactBoundaryMessage } from '../../api/messages/constructors.js';
 import type { Message } from '../../api/messages/types.js';
-import { attachmentToModelMessages } from '../../context/attachments/model-text.js';
+import { normalizeAttachmentForAPI } from '../../context/attachments/model-text.js';
 import type { ModelCallItem } from '../../engine/loop/turn-loop-support.js';
 import { createStructuredOutputTool } from '../../engine/tools/structured-output/structured-output-tool.js';
 import type { Tool } from '../../engine/tools/tool.js';
@@ -86,7 +86,7 @@ function kinds(out: readonly SDKMessage[]): string[] {
 
 beforeEach(() => {
   allowConfigAccess();
-  registerTestApiServices({ attachmentToModelMessages });
+  registerTestApiServices({ attachmentToModelMessages: normalizeAttachmentForAPI });
   setSessionPersistenceDisabled(true);
 });
 afterEach(() => {

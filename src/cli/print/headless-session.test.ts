@@ -6,7 +6,7 @@ import { assistantMessage, text, toolUse, userMessage } from '../../../test/help
 import { type ScriptStep, scriptedModel } from '../../../test/helpers/scripted-model.js';
 import { makeAssistantTextMessage } from '../../api/messages/constructors.js';
 import type { Message } from '../../api/messages/types.js';
-import { attachmentToModelMessages } from '../../context/attachments/model-text.js';
+import { normalizeAttachmentForAPI } from '../../context/attachments/model-text.js';
 import { clearCommandQueueForTesting, enqueueCommand, enqueueCommandLater } from '../../engine/loop/command-queue.js';
 import type { TurnLoopDeps } from '../../engine/loop/turn-loop-support.js';
 import type { Tool } from '../../engine/tools/tool.js';
@@ -135,7 +135,7 @@ function shape(message: SDKStdoutMessage): string {
 
 beforeEach(() => {
   allowConfigAccess();
-  registerTestApiServices({ attachmentToModelMessages });
+  registerTestApiServices({ attachmentToModelMessages: normalizeAttachmentForAPI });
   setSessionPersistenceDisabled(true);
 });
 afterEach(() => {

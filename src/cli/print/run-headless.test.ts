@@ -5,7 +5,7 @@ import { echoTool, makeEngineContext } from '../../../test/helpers/fake-tools.js
 import { assistantMessage, text, toolUse } from '../../../test/helpers/message-factories.js';
 import { type ScriptStep, scriptedModel } from '../../../test/helpers/scripted-model.js';
 import { transcriptLine, writeTranscriptFile } from '../../../test/helpers/transcripts.js';
-import { attachmentToModelMessages } from '../../context/attachments/model-text.js';
+import { normalizeAttachmentForAPI } from '../../context/attachments/model-text.js';
 import { clearCommandQueueForTesting } from '../../engine/loop/command-queue.js';
 import { allowConfigAccess } from '../../foundation/config/config-file.js';
 import { setSessionPersistenceDisabled } from '../../foundation/session-state.js';
@@ -84,7 +84,7 @@ const answer = (value: string): ScriptStep => [assistantMessage([text(value)])];
 
 beforeEach(() => {
   allowConfigAccess();
-  registerTestApiServices({ attachmentToModelMessages });
+  registerTestApiServices({ attachmentToModelMessages: normalizeAttachmentForAPI });
   setSessionPersistenceDisabled(true);
 });
 afterEach(() => {
