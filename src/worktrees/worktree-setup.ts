@@ -2,7 +2,7 @@
 // heavy ignored directories and the ignored files named in ".worktreeinclude". None of it is worth failing
 // a worktree over, so every step reports its trouble as a debug line and the next step still runs.
 import { copyFile, lstat, mkdir, readFile, symlink } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { dirname, isAbsolute, join, win32 } from 'node:path';
 import ignore from 'ignore';
 import { debugLog } from '../foundation/debug-log.js';
 import { errorMessage } from '../foundation/errors.js';
@@ -60,7 +60,8 @@ export async function symlinkWorktreeDirectories(
   directories: readonly string[],
 ): Promise<void> {
   for (const entry of directories) {
-    if (containsPathTraversal(entry)) {
+    // An absolute entry names a place of its own, and any ".." step can climb out of the checkout.
+    if (isAbsolute(entry) || win32.isAbsolute(entry) || containsPathTraversal(entry.replace(/\\/g, '/'))) {
       debugLog(`Skipping symlink for "${entry}": path traversal detected`, { level: 'warn' });
       continue;
     }

@@ -66,18 +66,17 @@ describe('resolveExistingPart', () => {
 
 describe('containsPathTraversal', () => {
   it.each([
-    ['node_modules', false],
-    ['packages/a/node_modules', false],
-    ['./x', false],
-    ['a/../b', false], // climbs back only to the base
-    ['../x', true],
-    ['..', true],
-    ['a/../../x', true],
-    ['a\\..\\..\\x', true],
-    ['/etc', true],
-    ['C:\\x', true],
-    ['..x', false], // a name, not a step
-  ])('%j → %s', (path, expected) => {
+    ['linux', 'node_modules', false],
+    ['linux', './x', false],
+    ['linux', '..x', false], // a name, not a step
+    ['linux', 'a/../b', true],
+    ['linux', '../x', true],
+    ['linux', '..', true],
+    ['linux', 'a\\..\\x', false], // a backslash is part of a name here
+    ['windows', 'a\\..\\x', true],
+    ['windows', 'C:\\x\\y', false],
+  ] as const)('%s: %j → %s', (platform, path, expected) => {
+    setPlatformForTesting(platform);
     expect(containsPathTraversal(path)).toBe(expected);
   });
 });

@@ -232,22 +232,10 @@ export function isPathInsideDirectory(path: string, directory: string): boolean 
   return !isAbsolute(rel);
 }
 
-/**
- * Whether a path meant to stay below some base directory can leave it: a parent-directory step that climbs
- * above the base, or an absolute path (which names a place of its own). Separators of both kinds count.
- */
+/** Whether a path has a parent-directory step: a segment that is exactly "..", split at "/" (and "\\" on Windows). */
 export function containsPathTraversal(path: string): boolean {
-  if (isAbsolute(path) || win32.isAbsolute(path)) return true;
-  let depth = 0;
-  for (const segment of path.split(/[\\/]+/)) {
-    if (segment === '..') {
-      depth -= 1;
-      if (depth < 0) return true;
-    } else if (segment !== '' && segment !== '.') {
-      depth += 1;
-    }
-  }
-  return false;
+  const separators = getPlatform() === 'windows' ? /[\\/]/ : /\//;
+  return path.split(separators).includes('..');
 }
 
 /** The directory a permission suggestion for the path covers: the path itself when it is a directory, else its parent. */

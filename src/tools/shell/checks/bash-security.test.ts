@@ -118,6 +118,14 @@ describe('runBashSecurityChecks', () => {
       true,
     ],
     [
+      'jq -nf prog.jq', // stacked short options: the -f still reads a program file
+      'ask',
+      'jq command contains dangerous flags that could execute code or read arbitrary files',
+      [[3, 1]],
+      true,
+    ],
+    ["jq -nr '.a' f.json", 'passthrough', PASSED, [], false],
+    [
       'jq -r .x --rawfile v f',
       'ask',
       'jq command contains dangerous flags that could execute code or read arbitrary files',

@@ -183,8 +183,8 @@ export function validateGlobPath(
   context: ToolPermissionContext,
   operation: PathOperation,
 ): PathCheckResult {
-  // Any ".." segment counts here, also one that stays below the base: it may come after a link.
-  if (!containsPathTraversal(pattern) && !pathSegments(pattern).includes('..')) {
+  // Any ".." segment counts, also one that stays below the base: it may come after a link.
+  if (!containsPathTraversal(pattern)) {
     return judge(resolveLinks(getGlobBaseDirectory(pattern), cwd), context, operation);
   }
   const folded = judge(resolveLinks(resolve(cwd, pattern), cwd), context, operation);

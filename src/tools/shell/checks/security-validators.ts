@@ -70,7 +70,8 @@ export const checkJqCommand: BashSecurityValidator = ({ originalCommand, baseCom
     );
   }
   const args = originalCommand.slice(3).trim();
-  if (/(?:^|\s)(?:-[fL](?!\w)|--from-file|--rawfile|--slurpfile|--library-path)/.test(args)) {
+  // Short options stack (`-nf prog.jq`), so -f or -L anywhere in a cluster counts.
+  if (/(?:^|\s)(?:-[A-Za-z]*[fL]|--from-file|--rawfile|--slurpfile|--library-path)/.test(args)) {
     return triggered(
       BashSecurityCheckId.JQ_FILE_ARGUMENTS,
       1,
