@@ -5,6 +5,8 @@ import { reconfigureNetworkTransport } from '../api/net/global-agents.js';
 import { type ApiToolSchema, registerApiUpwardServices } from '../api/upward-registry.js';
 import { formatAddDirectoryResult, validateDirectoryForWorkspace } from '../commands/add-dir.js';
 import { getBuiltinCommandNames } from '../commands/builtin-command-names.js';
+import { getAttachmentMessages } from '../context/attachments/attachment-runner.js';
+import { BROWSER_TOOL_SEARCH_INSTRUCTIONS } from '../context/attachments/browser-instructions.js';
 import { normalizeAttachmentForAPI } from '../context/attachments/model-text.js';
 import { isAutoMemoryEnabled } from '../context/memory/auto-memory.js';
 import {
@@ -33,6 +35,7 @@ import { registerFoundationUpwardServices } from '../foundation/upward-registry.
 import type { SessionEndReason } from '../hooks/session-end.js';
 import { formatDiagnosticsSummary } from '../integrations/ide/diagnostics-summary.js';
 import { diagnosticsTracker } from '../integrations/ide/diagnostics-tracker.js';
+import type { IdeSelection } from '../integrations/ide/ide-connection.js';
 import { getConnectedIdeName } from '../integrations/ide/ide-connection.js';
 import { getMcpServerScopeForTool } from '../mcp/config/server-lookups.js';
 import { getMcpInstructionsDelta, isMcpInstructionsDeltaEnabled } from '../mcp/mcp-instructions.js';
@@ -114,6 +117,7 @@ export function wireUpwardSlots(): void {
       ),
     getDiscoveredToolNames: extractDiscoveredToolNames,
     estimateMessageTokens: estimateMessagesTokens,
+    browserToolsPreamble: () => BROWSER_TOOL_SEARCH_INSTRUCTIONS,
   });
   registerEngineServices({
     prependUserContextReminder,
@@ -126,6 +130,15 @@ export function wireUpwardSlots(): void {
     normalizeEditInput: normalizeSingleEditInput,
     getPlan,
     getPlanFilePath,
+    getAttachmentMessages: (request) =>
+      getAttachmentMessages(
+        request.inputText,
+        request.context,
+        request.ideSelection as IdeSelection | null,
+        request.queuedCommands,
+        request.messages,
+        request.querySource,
+      ),
     subscribeToSettingsChanges: (listener) => settingsWatcher.subscribe(listener),
     getMcpServerScopeForTool,
   });

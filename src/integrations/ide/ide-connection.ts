@@ -1,6 +1,14 @@
 // Which IDE the session is connected to, read from the MCP connection the IDE integration opens.
 import type { McpClientView } from '../../engine/tools/tool.js';
 
+/** What the IDE reports of the user's current selection; a file without text is a file just opened. */
+export interface IdeSelection {
+  readonly lineStart?: number;
+  readonly lineCount?: number;
+  readonly text?: string;
+  readonly filePath?: string;
+}
+
 const IDE_TRANSPORTS: ReadonlySet<string> = new Set(['sse-ide', 'ws-ide']);
 
 /** The name of the connected IDE, or undefined when no IDE connection is among the clients. */

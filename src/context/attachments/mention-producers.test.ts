@@ -1,0 +1,204 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakeBin, type FakeBin, writeFakeProgram } from '../../../test/helpers/fake-programs.js';
+import { type EngineContextInit, makeEngineContext } from '../../../test/helpers/fake-tools.js';
+import { makePermissionContext } from '../../../test/helpers/permission-fixtures.js';
+import { attachRecordingAnalytics, type RecordingAnalytics } from '../../../test/helpers/recording-analytics.js';
+import { useTempProject } from '../../../test/helpers/tool-runs.js';
+import type { ToolUseContext } from '../../engine/tools/tool.js';
+import { createReadFileStateCache } from '../../tools/files/read-state/read-file-state.js';
+import type { Attachment } from './attachment.js';
+import { readFileForAttachment } from './file-reading.js';
+import { agentMentionsProducer, atMentionedFilesProducer, mcpResourcesProducer } from './mention-producers.js';
+
+vi.mock('../../api/side-query.js', async (original) => ({
+  ...(await original<typeof import('../../api/side-query.js')>()),
+  countTokensViaApi: vi.fn(async () => null),
+}));
+
+let project: ReturnType<typeof useTempProject>;
+let analytics: RecordingAnalytics;
+let bin: FakeBin;
+
+function contextFor(init: EngineContextInit = {}): ToolUseContext {
+  return makeEngineContext({
+    ...init,
+    extra: { readFileState: createReadFileStateCache(100), nestedMemoryAttachmentTriggers: new Set(), ...init.extra },
+  });
+}
+
+const numbered = (count: number) => Array.from({ length: count }, (_, i) => `line ${i + 1}`).join('\n');
+const textContent = (record: Attachment | undefined) =>
+  (record as { content: { file: { content: string; startLine: number } } }).content.file;
+
+beforeEach(() => {
+  project = useTempProject('tovrin-mentions-');
+  analytics = attachRecordingAnalytics();
+  bin = createFakeBin();
+  vi.stubEnv('QUENDRALE_MODEL', 'tovrin-velken-4-5');
+});
+afterEach(() => {
+  project.dispose();
+  bin.dispose();
+  vi.unstubAllEnvs();
+});
+
+describe('mentioned files', () => {
+  it.each([
+    ['#L10-20 reads 11 lines from line 10', 'notes.md#L10-20', 10, 'line 10', 'line 20', 11],
+    ['#L7 reads one line', 'notes.md#L7', 7, 'line 7', 'line 7', 1],
+    ['another fragment reads the whole file', 'notes.md#intro', 1, 'line 1', 'line 30', 30],
+  ])('%s', async (_label, mention, startLine, first, last, count) => {
+    writeFileSync(join(project.dir, 'notes.md'), numbered(30));
+    const [record] = await atMentionedFilesProducer(`look at @${mention}`, contextFor());
+    expect(record).toMatchObject({ type: 'file', filename: join(project.dir, 'notes.md'), displayPath: 'notes.md' });
+    const file = textContent(record);
+    const lines = file.content.split('\n');
+    expect([file.startLine, lines[0], lines.at(-1), lines.length]).toEqual([startLine, first, last, count]);
+  });
+
+  it('keeps mention order, skips what cannot be read and reports it', async () => {
+    writeFileSync(join(project.dir, 'b.md'), 'B');
+    writeFileSync(join(project.dir, 'a b.md'), 'AB');
+    const records = await atMentionedFilesProducer('@"a b.md" @missing.md @b.md', contextFor());
+    expect(records.map((r) => (r as { filename: string }).filename)).toEqual([
+      join(project.dir, 'a b.md'),
+      join(project.dir, 'b.md'),
+    ]);
+    expect(analytics.named('dravi_at_mention_extracting_filename_error')).toHaveLength(1);
+    expect(analytics.named('dravi_at_mention_extracting_filename_success')).toHaveLength(2);
+  });
+
+  it('lists a directory of 1200 entries as 1000 names and a line for the rest', async () => {
+    const dir = join(project.dir, 'many');
+    mkdirSync(dir);
+    for (let i = 0; i < 1200; i++) writeFileSync(join(dir, `f${String(i).padStart(4, '0')}`), '');
+    const [record] = await atMentionedFilesProducer('@many', contextFor());
+    expect(record).toMatchObject({ type: 'directory', path: dir, displayPath: 'many' });
+    const lines = (record as { content: string }).content.split('\n');
+    expect(lines).toHaveLength(1001);
+    expect(lines.at(-1)).toBe('… and 200 more entries');
+    expect(analytics.named('dravi_at_mention_extracting_directory_success')).toHaveLength(1);
+  });
+
+  it('refuses a text file over 256 KiB without reading it', async () => {
+    writeFileSync(join(project.dir, 'big.txt'), 'x'.repeat(300_000));
+    const context = contextFor();
+    expect(await atMentionedFilesProducer('@big.txt', context)).toEqual([]);
+    expect(analytics.named('dravi_attachment_file_too_large').map((e) => e.metadata)).toEqual([
+      { size_bytes: 300_000, mode: 'at-mention' },
+    ]);
+    expect(context.readFileState?.has(join(project.dir, 'big.txt'))).toBe(false);
+  });
+
+  it.each([
+    ['pdfinfo counts 40 pages', 'Pages: 40', 300_000, 40, true],
+    ['without pdfinfo the size gives the pages', null, 2_000_000, 20, false],
+  ])('offers a large PDF by reference: %s', async (_label, pdfinfoOutput, size, pageCount, hadPdfinfo) => {
+    if (pdfinfoOutput)
+      writeFakeProgram(bin, 'pdfinfo', `() => ({ stdout: ${JSON.stringify(`Title: x\n${pdfinfoOutput}\n`)} })`);
+    vi.stubEnv('PATH', bin.dir);
+    writeFileSync(join(project.dir, 'manual.pdf'), Buffer.alloc(size));
+    const [record] = await atMentionedFilesProducer('@manual.pdf', contextFor());
+    expect(record).toEqual({
+      type: 'pdf_reference',
+      filename: join(project.dir, 'manual.pdf'),
+      pageCount,
+      fileSize: size,
+      displayPath: 'manual.pdf',
+    });
+    expect(analytics.named('dravi_pdf_reference_attachment').map((e) => e.metadata)).toEqual([
+      { pageCount, fileSize: size, hadPdfinfo },
+    ]);
+    if (pdfinfoOutput)
+      expect(bin.calls('pdfinfo').map((call) => call.argv)).toEqual([[join(project.dir, 'manual.pdf')]]);
+  });
+
+  it('answers an unchanged file the model read already from the read-file state', async () => {
+    const path = join(project.dir, 'seen.md');
+    writeFileSync(path, 'one\ntwo');
+    const context = contextFor();
+    await atMentionedFilesProducer('@seen.md', context);
+    const [again] = await atMentionedFilesProducer('@seen.md', context);
+    expect(again).toEqual({
+      type: 'already_read_file',
+      filename: path,
+      displayPath: 'seen.md',
+      content: {
+        type: 'text',
+        file: { filePath: path, content: 'one\ntwo', numLines: 2, startLine: 1, totalLines: 2 },
+      },
+    });
+  });
+
+  it('reads the first 2000 lines of a file over the Read limits, or only names it in compaction', async () => {
+    const path = join(project.dir, 'long.log');
+    writeFileSync(path, numbered(3000));
+    const context = contextFor({ extra: { fileReadingLimits: { maxSizeBytes: 1000 } } });
+    const record = await readFileForAttachment(path, context, 'ok', 'bad', 'at-mention');
+    expect(record).toMatchObject({ type: 'file', truncated: true });
+    const file = textContent(record!);
+    expect([file.content.split('\n').length, file.content.split('\n').at(-1)]).toEqual([2000, 'line 2000']);
+    expect(await readFileForAttachment(path, context, 'ok', 'bad', 'compact')).toEqual({
+      type: 'compact_file_reference',
+      filename: path,
+      displayPath: 'long.log',
+    });
+  });
+
+  it('gives nothing for a path a Read deny rule covers, not even a reference', async () => {
+    mkdirSync(join(project.dir, 'secret'));
+    writeFileSync(join(project.dir, 'secret', 'key.pdf'), Buffer.alloc(2_000_000));
+    writeFileSync(join(project.dir, 'secret', 'k.txt'), 'k');
+    const context = contextFor({
+      permissionContext: makePermissionContext({ deny: { userSettings: [`Read(/${project.dir}/secret/**)`] } }),
+    });
+    expect(await atMentionedFilesProducer('@secret/key.pdf @secret/k.txt @secret', context)).toEqual([]);
+  });
+});
+
+describe('mentioned agents and MCP resources', () => {
+  const agents = { activeAgents: [{ agentType: 'x' }, { agentType: 'reviewer' }], allAgents: [] };
+
+  it('names an active agent and reports one that no definition has', async () => {
+    const context = contextFor({ options: { agentDefinitions: agents } });
+    expect(await agentMentionsProducer('ask @agent-x and @"reviewer (agent)" and @agent-nobody', context)).toEqual([
+      { type: 'agent_mention', agentType: 'x' },
+      { type: 'agent_mention', agentType: 'reviewer' },
+    ]);
+    expect(analytics.named('dravi_at_mention_agent_not_found')).toHaveLength(1);
+  });
+
+  it('reads a listed resource of a connected server; the URI keeps its own colons', async () => {
+    const reads: string[] = [];
+    const client = {
+      readResource: async ({ uri }: { uri: string }) => {
+        reads.push(uri);
+        return { contents: [{ uri, text: 'A' }] };
+      },
+    };
+    const context = contextFor({
+      options: {
+        mcpClients: [
+          { name: 'srv', type: 'connected', client },
+          { name: 'off', type: 'failed', client },
+        ],
+        mcpResources: { srv: [{ uri: 'file:///a.txt', name: 'A file', description: 'the a' }], off: [{ uri: 'x:y' }] },
+      },
+    });
+    const records = await mcpResourcesProducer('@srv:file:///a.txt @srv:file:///unlisted @off:x:y', context);
+    expect(records).toEqual([
+      {
+        type: 'mcp_resource',
+        server: 'srv',
+        uri: 'file:///a.txt',
+        name: 'A file',
+        description: 'the a',
+        content: { contents: [{ uri: 'file:///a.txt', text: 'A' }] },
+      },
+    ]);
+    expect(reads).toEqual(['file:///a.txt']);
+    expect(analytics.named('dravi_at_mention_mcp_resource_error')).toHaveLength(2);
+  });
+});
