@@ -3,7 +3,11 @@ import { makeEngineContext } from '../../../test/helpers/fake-tools.js';
 import { attachmentMessage, image, progressMessage, text } from '../../../test/helpers/message-factories.js';
 import { createAttachmentMessage } from '../../api/messages/constructors.js';
 import type { MessageContent } from '../../api/messages/types.js';
-import { registerEngineServices, resetEngineServicesForTesting } from '../../engine/engine-services.js';
+import {
+  type AttachmentRequest,
+  registerEngineServices,
+  resetEngineServicesForTesting,
+} from '../../engine/engine-services.js';
 import { getPromptId } from '../../foundation/session-state.js';
 import { executeUserPromptSubmitHooks, type HookRunOutcome } from '../../hooks/events.js';
 import { HOOK_OUTPUT_LIMIT, processUserInput } from './process-user-input.js';
@@ -114,5 +118,56 @@ describe('processUserInput on the prompt road', () => {
     expect(kept).toMatchObject({ attachment: { type: 'hook_success', content: cut } });
     expect(passed).toBe(other);
     expect(result.messages).toHaveLength(4);
+  });
+});
+
+/** Records what the input processing asks for and answers with one reminder. */
+function recordAttachmentRequests(): AttachmentRequest[] {
+  const requests: AttachmentRequest[] = [];
+  registerEngineServices({
+    getAttachmentMessages: async function* (request) {
+      requests.push(request);
+      yield createAttachmentMessage({ type: 'critical_system_reminder', content: 'mind' });
+    },
+  });
+  return requests;
+}
+
+describe('attachments of a submitted input', () => {
+  it.each([
+    ['a prompt', 'look at @a.ts', false, 'look at @a.ts'],
+    ['a slash command', '/review @a.ts', false, null],
+    ['a slash text with commands skipped', '/review @a.ts', true, '/review @a.ts'],
+    ['a prompt with a leading blank before the slash', ' /help', false, ' /help'],
+    ['blocks ending in a text', [image(), text('see @b.ts')], false, 'see @b.ts'],
+    ['blocks ending in an image', [text('see'), image()], false, null],
+  ] as [string, MessageContent, boolean, string | null][])('%s', async (_label, input, skipSlashCommands, asked) => {
+    const requests = recordAttachmentRequests();
+    const selection = { filePath: '/p/a.ts', lineStart: 1, lineCount: 1, text: 'x' };
+    const result = await processUserInput({
+      input,
+      mode: 'prompt',
+      context: makeEngineContext(),
+      messages: [],
+      querySource: 'sdk',
+      skipSlashCommands,
+      ideSelection: selection,
+    });
+    expect(requests.map((request) => request.inputText)).toEqual(asked === null ? [] : [asked]);
+    if (asked !== null) expect(requests[0]!.ideSelection).toBe(selection);
+    expect(result.messages.map((message) => message.type)).toEqual(asked === null ? ['user'] : ['user', 'attachment']);
+  });
+
+  it('asks for none when the input says to skip them', async () => {
+    const requests = recordAttachmentRequests();
+    await processUserInput({
+      input: 'hi @a.ts',
+      mode: 'prompt',
+      context: makeEngineContext(),
+      messages: [],
+      querySource: 'sdk',
+      skipAttachments: true,
+    });
+    expect(requests).toEqual([]);
   });
 });

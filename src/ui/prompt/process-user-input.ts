@@ -9,6 +9,7 @@ import type { QuerySource } from '../../engine/loop/query-source.js';
 import type { ToolUseContext } from '../../engine/tools/tool.js';
 import { setPromptId } from '../../foundation/session-state.js';
 import { executeUserPromptSubmitHooks, type HookPromptRequester } from '../../hooks/events.js';
+import type { IdeSelection } from '../../integrations/ide/ide-connection.js';
 import type { PermissionMode } from '../../permissions/types.js';
 
 export interface UserInputResult {
@@ -31,6 +32,10 @@ export interface ProcessUserInputParams {
   querySource: QuerySource;
   isMeta?: boolean;
   skipAttachments?: boolean;
+  /** A leading "/" is text, not a command. */
+  skipSlashCommands?: boolean;
+  /** The IDE's current selection, when an IDE is connected. */
+  ideSelection?: IdeSelection | null;
   requestPrompt?: HookPromptRequester;
 }
 
@@ -60,13 +65,18 @@ function hookText(input: MessageContent): string {
     .trim();
 }
 
+/** A slash command typed at the prompt gets its attachments when the command expands, not here. */
+function isSlashCommand(params: ProcessUserInputParams, text: string): boolean {
+  return params.mode === 'prompt' && !params.skipSlashCommands && text.startsWith('/');
+}
+
 async function collectAttachments(params: ProcessUserInputParams, text: string | null): Promise<Message[]> {
-  if (params.skipAttachments || text === null) return [];
+  if (params.skipAttachments || text === null || isSlashCommand(params, text)) return [];
   const attachments: Message[] = [];
   for await (const message of getEngineServices().getAttachmentMessages({
     inputText: text,
     context: params.context,
-    ideSelection: null,
+    ideSelection: params.ideSelection ?? null,
     queuedCommands: [],
     messages: params.messages,
     querySource: params.querySource,
