@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { userLine } from '../helpers/headless-session.js';
 import { lastToolResults, makeNotesProject, startPrintModeFakes, startTovrin } from '../helpers/print-mode.js';
 
 const HOST_ARGS = [
@@ -13,14 +14,6 @@ const HOST_ARGS = [
   '--permission-prompt-tool',
   'stdio',
 ];
-
-const userLine = (content: string, extra: Record<string, unknown> = {}) => ({
-  type: 'user',
-  session_id: '',
-  parent_tool_use_id: null,
-  message: { role: 'user', content },
-  ...extra,
-});
 
 const isResult = (line: Record<string, unknown>) => line.type === 'result';
 

@@ -1,16 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { registerTestApiServices } from '../../../test/helpers/api-upward.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { echoTool, makeEngineContext, makeTestTool, recordingCanUseTool } from '../../../test/helpers/fake-tools.js';
+import { headlessStateEachTest } from '../../../test/helpers/headless-session.js';
 import { assistantMessage, text, toolUse, userMessage } from '../../../test/helpers/message-factories.js';
 import { type ScriptStep, scriptedModel } from '../../../test/helpers/scripted-model.js';
 import { makeTempDir } from '../../../test/helpers/temp-dir.js';
 import { makeCompactBoundaryMessage } from '../../api/messages/constructors.js';
 import type { Message } from '../../api/messages/types.js';
-import { normalizeAttachmentForAPI } from '../../context/attachments/model-text.js';
 import type { ModelCallItem } from '../../engine/loop/turn-loop-support.js';
 import { createStructuredOutputTool } from '../../engine/tools/structured-output/structured-output-tool.js';
 import type { Tool } from '../../engine/tools/tool.js';
-import { allowConfigAccess } from '../../foundation/config/config-file.js';
 import { getSessionId, setSessionPersistenceDisabled } from '../../foundation/session-state.js';
 import { executeUserPromptSubmitHooks } from '../../hooks/events.js';
 import { setSessionStorageFactsForTesting } from '../../sessions/session-lookup.js';
@@ -84,13 +82,8 @@ function kinds(out: readonly SDKMessage[]): string[] {
   });
 }
 
-beforeEach(() => {
-  allowConfigAccess();
-  registerTestApiServices({ attachmentToModelMessages: normalizeAttachmentForAPI });
-  setSessionPersistenceDisabled(true);
-});
+headlessStateEachTest();
 afterEach(() => {
-  setSessionPersistenceDisabled(false);
   setSessionStorageFactsForTesting(null);
   vi.unstubAllEnvs();
   vi.mocked(executeUserPromptSubmitHooks).mockReset();

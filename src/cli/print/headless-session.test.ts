@@ -1,17 +1,14 @@
 import { PassThrough } from 'node:stream';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { registerTestApiServices } from '../../../test/helpers/api-upward.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { echoTool, makeEngineContext, makeTestTool, recordingCanUseTool } from '../../../test/helpers/fake-tools.js';
+import { headlessRunOptions, headlessStateEachTest, userLine } from '../../../test/helpers/headless-session.js';
 import { assistantMessage, text, toolUse, userMessage } from '../../../test/helpers/message-factories.js';
 import { type ScriptStep, scriptedModel } from '../../../test/helpers/scripted-model.js';
 import { makeAssistantTextMessage } from '../../api/messages/constructors.js';
 import type { Message } from '../../api/messages/types.js';
-import { normalizeAttachmentForAPI } from '../../context/attachments/model-text.js';
-import { clearCommandQueueForTesting, enqueueCommand, enqueueCommandLater } from '../../engine/loop/command-queue.js';
+import { enqueueCommand, enqueueCommandLater } from '../../engine/loop/command-queue.js';
 import type { TurnLoopDeps } from '../../engine/loop/turn-loop-support.js';
 import type { Tool } from '../../engine/tools/tool.js';
-import { allowConfigAccess } from '../../foundation/config/config-file.js';
-import { setSessionPersistenceDisabled } from '../../foundation/session-state.js';
 import type { TurnInterruptionState } from '../../sessions/resume/load-conversation.js';
 import { formatTaskNotification } from '../../tasks/task-notification.js';
 import { createTaskStateBase, registerTask, updateTaskState } from '../../tasks/task-state.js';
@@ -71,17 +68,7 @@ function startSession(
     getAppState: store.getState,
     setAppState: store.setState,
     agents: [],
-    options: {
-      continue: false,
-      verbose: true,
-      allowedTools: [],
-      thinkingConfig: { type: 'disabled' },
-      replayUserMessages: false,
-      includePartialMessages: false,
-      forkSession: false,
-      enableAuthStatus: false,
-      ...init.options,
-    },
+    options: headlessRunOptions({ verbose: true, ...init.options }),
     turnInterruptionState: init.turnInterruptionState,
     turnLoopDeps: init.deps ?? model.deps,
     requestShutdown: (code) => shutdowns.push(code),
@@ -118,14 +105,6 @@ function startSession(
   };
 }
 
-const userLine = (content: string, extra: Record<string, unknown> = {}) => ({
-  type: 'user',
-  session_id: '',
-  parent_tool_use_id: null,
-  message: { role: 'user', content },
-  ...extra,
-});
-
 function shape(message: SDKStdoutMessage): string {
   if (message.type === 'system') return `system/${message.subtype}`;
   if (message.type === 'user') return message.isReplay ? 'user/replay' : 'user';
@@ -133,14 +112,8 @@ function shape(message: SDKStdoutMessage): string {
   return message.type;
 }
 
-beforeEach(() => {
-  allowConfigAccess();
-  registerTestApiServices({ attachmentToModelMessages: normalizeAttachmentForAPI });
-  setSessionPersistenceDisabled(true);
-});
+headlessStateEachTest();
 afterEach(() => {
-  clearCommandQueueForTesting();
-  setSessionPersistenceDisabled(false);
   setSessionMetadataListener(null);
   vi.unstubAllEnvs();
   vi.useRealTimers();

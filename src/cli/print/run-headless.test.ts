@@ -1,14 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { registerTestApiServices } from '../../../test/helpers/api-upward.js';
+import { describe, expect, it, vi } from 'vitest';
 import { echoTool, makeEngineContext } from '../../../test/helpers/fake-tools.js';
+import { headlessRunOptions, headlessStateEachTest } from '../../../test/helpers/headless-session.js';
 import { assistantMessage, text, toolUse } from '../../../test/helpers/message-factories.js';
 import { type ScriptStep, scriptedModel } from '../../../test/helpers/scripted-model.js';
 import { transcriptLine, writeTranscriptFile } from '../../../test/helpers/transcripts.js';
-import { normalizeAttachmentForAPI } from '../../context/attachments/model-text.js';
-import { clearCommandQueueForTesting } from '../../engine/loop/command-queue.js';
-import { allowConfigAccess } from '../../foundation/config/config-file.js';
-import { setSessionPersistenceDisabled } from '../../foundation/session-state.js';
 import type { HookExecutionEvent } from '../../hooks/async-hooks.js';
 import { getTranscriptPathForSession } from '../../sessions/project-dir.js';
 import type { HeadlessInput, HeadlessRunOptions } from './headless-options.js';
@@ -38,32 +34,12 @@ async function printRun(
   const shutdowns: number[] = [];
   const model = scriptedModel(steps);
   const { store } = makeEngineContext();
-  await runHeadlessWith(
-    input,
-    store.getState,
-    store.setState,
-    [],
-    [echoTool()],
-    {},
-    [],
-    {
-      continue: false,
-      verbose: false,
-      allowedTools: [],
-      thinkingConfig: { type: 'disabled' },
-      replayUserMessages: false,
-      includePartialMessages: false,
-      forkSession: false,
-      enableAuthStatus: false,
-      ...options,
-    },
-    {
-      stdout: { write: (line) => stdout.push(line) },
-      stderr: { write: (line) => stderr.push(line) },
-      requestShutdown: (code) => shutdowns.push(code),
-      turnLoopDeps: model.deps,
-    },
-  );
+  await runHeadlessWith(input, store.getState, store.setState, [], [echoTool()], {}, [], headlessRunOptions(options), {
+    stdout: { write: (line) => stdout.push(line) },
+    stderr: { write: (line) => stderr.push(line) },
+    requestShutdown: (code) => shutdowns.push(code),
+    turnLoopDeps: model.deps,
+  });
   return { stdout: stdout.join(''), stderr: stderr.join(''), shutdowns, requests: model.requests.length };
 }
 
@@ -82,15 +58,7 @@ function storeSession(): { id: string; prompt: string; reply: string } {
 const toolCall = (): ScriptStep => [assistantMessage([toolUse(`toolu_${randomUUID()}`, 'Echo', { text: 'x' })])];
 const answer = (value: string): ScriptStep => [assistantMessage([text(value)])];
 
-beforeEach(() => {
-  allowConfigAccess();
-  registerTestApiServices({ attachmentToModelMessages: normalizeAttachmentForAPI });
-  setSessionPersistenceDisabled(true);
-});
-afterEach(() => {
-  clearCommandQueueForTesting();
-  setSessionPersistenceDisabled(false);
-});
+headlessStateEachTest();
 
 describe('runHeadless refusals', () => {
   const stored = storeSession();
@@ -206,17 +174,7 @@ describe('runHeadless output', () => {
       [],
       {},
       [],
-      {
-        continue: false,
-        resume: stored.id,
-        verbose: false,
-        allowedTools: [],
-        thinkingConfig: { type: 'disabled' },
-        replayUserMessages: false,
-        includePartialMessages: false,
-        forkSession: false,
-        enableAuthStatus: false,
-      },
+      headlessRunOptions({ resume: stored.id }),
       { stdout: { write: (line) => stdout.push(line) }, requestShutdown: () => {}, turnLoopDeps: model.deps },
     );
     expect(stdout.join('')).toBe('continued\n');
