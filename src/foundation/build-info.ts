@@ -17,3 +17,17 @@ export const BuildInfo = {
 } as const;
 
 export type BuildInfo = typeof BuildInfo;
+
+// Addresses this build names in texts it writes for the user.
+
+/** The no-reply address of the commit co-author trailer. */
+export const ATTRIBUTION_NO_REPLY_ADDRESS = 'noreply@quendrale.com';
+/** The product's web page, linked from the pull-request attribution line. */
+export const PRODUCT_WEB_PAGE = 'https://tovrin.ai/tovrin-code';
+/**
+ * Remote addresses of the maker's own repositories (each as host ":" path and host "/" path); attribution in
+ * them names the exact model. None are listed, so every remote counts as external.
+ */
+export const INTERNAL_REPOSITORIES: readonly string[] = [];
+/** Where Git for Windows, and with it the bash the shell tools need, can be downloaded. */
+export const GIT_FOR_WINDOWS_DOWNLOAD_URL = 'https://git-scm.com/downloads/win';

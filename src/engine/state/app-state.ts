@@ -7,6 +7,7 @@ import type { DenialTracking } from '../../permissions/denial-tracking.js';
 import type { PermissionMode, ToolPermissionContext } from '../../permissions/types.js';
 import type { TaskState } from '../../tasks/task-state.js';
 import { getEngineServices } from '../engine-services.js';
+import { type AttributionState, createEmptyAttributionState } from './attribution-state.js';
 
 export type ExpandedView = 'none' | 'tasks' | 'teammates';
 
@@ -48,18 +49,7 @@ export interface AppState {
     readonly trackedFiles: ReadonlySet<string>;
     readonly snapshotSequence: number;
   };
-  readonly attribution: {
-    readonly fileStates: ReadonlyMap<string, unknown>;
-    readonly sessionBaselines: ReadonlyMap<string, unknown>;
-    readonly surface: string;
-    readonly startingHeadSha: string | null;
-    readonly promptCount: number;
-    readonly promptCountAtLastCommit: number;
-    readonly permissionPromptCount: number;
-    readonly permissionPromptCountAtLastCommit: number;
-    readonly escapeCount: number;
-    readonly escapeCountAtLastCommit: number;
-  };
+  readonly attribution: AttributionState;
   readonly mcp: {
     readonly clients: readonly { readonly name: string; readonly type: string; readonly config?: unknown }[];
     readonly tools: readonly unknown[];
@@ -183,18 +173,7 @@ export function createDefaultAppState(): AppState {
     },
     agentDefinitions: { activeAgents: [], allAgents: [] },
     fileHistory: { snapshots: [], trackedFiles: new Set(), snapshotSequence: 0 },
-    attribution: {
-      fileStates: new Map(),
-      sessionBaselines: new Map(),
-      surface: process.env.TOVRIN_CODE_ENTRYPOINT || 'cli',
-      startingHeadSha: null,
-      promptCount: 0,
-      promptCountAtLastCommit: 0,
-      permissionPromptCount: 0,
-      permissionPromptCountAtLastCommit: 0,
-      escapeCount: 0,
-      escapeCountAtLastCommit: 0,
-    },
+    attribution: createEmptyAttributionState(),
     mcp: { clients: [], tools: [], commands: [], resources: {}, pluginReconnectKey: 0 },
     plugins: {
       enabled: [],

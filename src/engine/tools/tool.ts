@@ -7,6 +7,7 @@ import type { CanUseToolFn, PermissionResult, ToolPermissionContext } from '../.
 import type { ReadFileStateCache } from '../../tools/files/read-state/read-file-state.js';
 import type { QuerySource, QueryTracking } from '../loop/query-source.js';
 import type { AppState } from '../state/app-state.js';
+import type { AttributionState } from '../state/attribution-state.js';
 
 /** The validation schema of a tool's input. */
 export type ToolInputSchema<I = Record<string, unknown>> = z.ZodType<I>;
@@ -207,7 +208,7 @@ export interface ToolUseContext {
   setMessages?(updater: (prev: readonly Message[]) => readonly Message[]): void;
   readonly readFileState?: ReadFileStateCache;
   updateFileHistoryState?(updater: (prev: unknown) => unknown): void;
-  updateAttributionState?(updater: (prev: unknown) => unknown): void;
+  updateAttributionState?(updater: (prev: AttributionState) => AttributionState): void;
   readonly nestedMemoryAttachmentTriggers?: Set<string>;
   readonly dynamicSkillDirTriggers?: Set<string>;
   toolDecisions?: Map<string, ToolDecisionRecord>;

@@ -19,6 +19,8 @@ export interface ExecFileCaptureOptions {
   maxBuffer?: number;
   shell?: boolean | string;
   stdin?: StdinMode;
+  /** Written to standard input, which is then closed. */
+  input?: string | Uint8Array;
 }
 
 export interface ExecFileCaptureInCwdOptions {
@@ -49,6 +51,7 @@ export async function execFileCapture(
       env: opts.env,
       shell: opts.shell,
       stdin: opts.stdin,
+      input: opts.input,
       timeout: opts.timeout ?? DEFAULT_TIMEOUT_MS,
       signal: opts.abortSignal,
       maxBuffer: opts.maxBuffer,

@@ -11,7 +11,7 @@ import {
 
 export interface RunProgramOptions {
   shell?: boolean;
-  input?: string;
+  input?: string | Uint8Array;
   /** False: a non-zero exit status is returned instead of raised. */
   reject?: boolean;
   timeout?: number;

@@ -1,5 +1,5 @@
 // The one place that starts child processes and collects their output. Every runner builds on these two.
-import { type StdioOptions, spawn, spawnSync } from 'node:child_process';
+import { type ChildProcess, type StdioOptions, spawn, spawnSync } from 'node:child_process';
 
 export type StdinMode = 'pipe' | 'ignore' | 'inherit';
 
@@ -8,8 +8,8 @@ export interface SpawnOptions {
   env?: NodeJS.ProcessEnv;
   /** Run `file` as a whole command line through the shell. */
   shell?: boolean | string;
-  /** Text written to standard input; standard input is closed afterwards (or at once without it). */
-  input?: string;
+  /** Text or bytes written to standard input; standard input is closed afterwards (or at once without it). */
+  input?: string | Uint8Array;
   stdin?: StdinMode;
   stdio?: StdioOptions;
   timeout?: number;
@@ -207,4 +207,14 @@ export function spawnCaptureSync(file: string, args: readonly string[], options:
     }
   }
   return outcome;
+}
+
+/**
+ * Starts a program that runs beside this one: its standard streams go nowhere and it never keeps this process
+ * alive. The caller listens for its "error" and "exit" events; invalid arguments throw.
+ */
+export function startBackgroundProgram(file: string, args: readonly string[]): ChildProcess {
+  const child = spawn(file, [...args], { stdio: 'ignore', windowsHide: true });
+  child.unref();
+  return child;
 }
