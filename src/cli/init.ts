@@ -9,9 +9,10 @@ import { recordFirstStartTime } from '../foundation/config/config-queries.js';
 import { enableConfigs } from '../foundation/config/global-config.js';
 import * as migrations from '../foundation/config/migrations.js';
 import { debugLog, logDiagnostic } from '../foundation/debug-log.js';
+import { getGitBashPath } from '../foundation/desktop/git-bash.js';
 import { ConfigParseError } from '../foundation/errors.js';
 import { detectCurrentRepository } from '../foundation/git/git-remote.js';
-import { applyWindowsShellEnvironment, windowsPathExists } from '../foundation/platform.js';
+import { applyWindowsShellEnvironment } from '../foundation/platform.js';
 import { initializePolicyLimitsLoadingPromise, isPolicyLimitsEligible } from '../foundation/policy-limits.js';
 import { profileCheckpoint } from '../foundation/profiler.js';
 import { applySafeConfigEnvironmentVariables } from '../foundation/settings/config-env.js';
@@ -42,11 +43,6 @@ function startInBackground(work: () => Promise<unknown>): void {
 }
 
 /** Git for Windows' bash named by the environment; finding it beside git belongs to the desktop helpers. */
-function configuredGitBashPath(): string | undefined {
-  const configured = process.env.TOVRIN_CODE_GIT_BASH_PATH;
-  return configured && windowsPathExists(configured) ? configured : undefined;
-}
-
 function timed(step: () => void): number {
   const started = Date.now();
   step();
@@ -100,7 +96,7 @@ async function runInit(): Promise<void> {
   debugLog('[init] configureGlobalAgents complete');
   profileCheckpoint('init_network_configured');
 
-  applyWindowsShellEnvironment(configuredGitBashPath);
+  applyWindowsShellEnvironment(getGitBashPath);
   registerCleanup(shutdownLspServerManager);
 
   if (isScratchpadEnabled()) {

@@ -37,6 +37,7 @@ import { formatDiagnosticsSummary } from '../integrations/ide/diagnostics-summar
 import { diagnosticsTracker } from '../integrations/ide/diagnostics-tracker.js';
 import type { IdeSelection } from '../integrations/ide/ide-connection.js';
 import { getConnectedIdeName } from '../integrations/ide/ide-connection.js';
+import { getIdeDisplayName } from '../integrations/ide/ide-display-name.js';
 import { getMcpServerScopeForTool } from '../mcp/config/server-lookups.js';
 import { getMcpInstructionsDelta, isMcpInstructionsDeltaEnabled } from '../mcp/mcp-instructions.js';
 import { createDisabledBypassPermissionsContext, isBypassPermissionsModeDisabled } from '../permissions/bypass-mode.js';
@@ -79,6 +80,9 @@ export function wireUpwardSlots(): void {
       );
     },
     reconfigureNetworkTransport,
+    // The renderer is loaded only once an interface is drawn; by then the import resolves at once.
+    getStdoutRenderer: async () => (await import('../ui/renderer/instance/registry.js')).getRendererInstance(),
+    getIdeDisplayName,
   });
   registerApiUpwardServices({
     findToolByName,

@@ -9,7 +9,8 @@ import {
 } from '../../test/helpers/keybindings-file.js';
 import { mount, unmountAllAfterEach } from '../../test/helpers/renderer-instance.js';
 import { seedFlags } from '../../test/helpers/seeded-flags.js';
-import { setTerminalHandoverForTesting } from '../foundation/external-editor.js';
+import { resetExternalEditorForTesting } from '../foundation/desktop/external-editor.js';
+import { registerFoundationUpwardServices } from '../foundation/upward-registry.js';
 import { Text } from '../ui/renderer/index.js';
 import { getKeybindingsPath } from '../ui/renderer/keybindings/gate.js';
 import {
@@ -37,17 +38,18 @@ let output: () => string;
 beforeEach(async () => {
   vi.stubEnv('VISUAL', '');
   vi.stubEnv('EDITOR', editor);
+  resetExternalEditorForTesting();
   const m = await mount(
     <KeybindingSetup>
       <Text>session</Text>
     </KeybindingSetup>,
     { columns: 30, rows: 4 },
   );
-  setTerminalHandoverForTesting(m.instance);
+  registerFoundationUpwardServices({ getStdoutRenderer: async () => m.instance });
   output = () => m.stdout.output;
 });
 afterEach(() => {
-  setTerminalHandoverForTesting(undefined);
+  registerFoundationUpwardServices({ getStdoutRenderer: async () => undefined });
   vi.unstubAllEnvs();
 });
 
@@ -69,8 +71,8 @@ describe('/keybindings', () => {
   });
 
   it.each<[string, boolean, string]>([
-    ['an existing file', true, 'Opened <path>. Could not open in editor: fake-editor exited with code 3'],
-    ['a new file', false, 'Created <path>. Could not open in editor: fake-editor exited with code 3'],
+    ['an existing file', true, 'Opened <path>. Could not open in editor: Fake-editor exited with code 3'],
+    ['a new file', false, 'Created <path>. Could not open in editor: Fake-editor exited with code 3'],
   ])('reports an editor that fails on %s', async (_label, existing, expected) => {
     if (existing) writeKeybindingsFile({ bindings: [] });
     vi.stubEnv('FAKE_EDITOR_CODE', '3');

@@ -2,7 +2,7 @@
 // The watcher of the running session picks up what the user saves.
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { editFileInExternalEditor } from '../foundation/external-editor.js';
+import { editFileInExternalEditor } from '../foundation/desktop/external-editor.js';
 import { pathExists } from '../foundation/files/file-read.js';
 import { getKeybindingsPath, isKeybindingCustomizationEnabled } from '../ui/renderer/keybindings/gate.js';
 
@@ -19,7 +19,7 @@ export async function call(): Promise<LocalCommandResult> {
     await mkdir(dirname(path), { recursive: true });
     await writeFile(path, buildKeybindingsTemplate(), 'utf8');
   }
-  const result = editFileInExternalEditor(path);
+  const result = await editFileInExternalEditor(path);
   if (result.content === null && result.error) {
     const done = existed ? 'Opened' : 'Created';
     return { type: 'text', value: `${done} ${path}. Could not open in editor: ${result.error}` };

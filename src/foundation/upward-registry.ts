@@ -1,7 +1,9 @@
 // The way the foundation's configuration, settings and flag modules reach the layers above them. The upper
 // layers register their functions at start-up; until then every slot answers neutrally: no rule check, a
 // signed-out user, exposures dropped, the operating system's platform name, no ripgrep and no highlighter;
-// a shutdown request ends the process at once; no network set-up to redo.
+// a shutdown request ends the process at once; no network set-up to redo; no Notification hooks; no terminal
+// renderer to lend to an editor; editors named by their command.
+import type { DesktopNotification } from './desktop/notifications.js';
 import type { SettingsValidationError } from './settings/types.js';
 
 /** What the foundation reads of the signed-in account; the account record itself belongs to the API layer. */
@@ -35,6 +37,17 @@ export interface HighlightLanguage {
   name: string;
 }
 
+/** What the external-editor runner needs of the terminal renderer drawing on standard output. */
+export interface TerminalHandover {
+  enterAlternateScreen(): void;
+  exitAlternateScreen(): void;
+  pause(): void;
+  resume(): void;
+  suspendStdin(): void;
+  resumeStdin(): void;
+  readonly options: { readonly stdin: object; readonly stdout: object; readonly stderr: object };
+}
+
 export interface FoundationUpwardServices {
   /** Cleans the rule lists of one parsed settings value in place and reports what it removed. */
   validateSettingsPermissionRules(settings: unknown, filePath: string): SettingsValidationError[];
@@ -57,6 +70,12 @@ export interface FoundationUpwardServices {
   requestOrderlyShutdown(code?: number, reason?: string): void;
   /** After the environment changed: forgets what the network set-up derived from it and installs it anew. */
   reconfigureNetworkTransport(): void;
+  /** Runs the Notification hooks for a notification and waits for them. */
+  executeNotificationHooks(notification: DesktopNotification): Promise<void>;
+  /** The terminal renderer drawing on standard output, absent before an interface is mounted. */
+  getStdoutRenderer(): Promise<TerminalHandover | undefined>;
+  /** The name by which the user knows an editor or IDE, from its key or command line. */
+  getIdeDisplayName(command: string | undefined): string;
 }
 
 function ripgrepNotRegistered(): Promise<string[]> {
@@ -84,6 +103,9 @@ function defaults(): FoundationUpwardServices {
     // still ends.
     requestOrderlyShutdown: (code = 0) => process.exit(code),
     reconfigureNetworkTransport: () => {},
+    executeNotificationHooks: async () => {},
+    getStdoutRenderer: async () => undefined,
+    getIdeDisplayName: (command) => command?.trim() || 'IDE',
   };
 }
 

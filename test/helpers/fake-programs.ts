@@ -176,3 +176,21 @@ export function writeFakeRipgrep(bin: FakeBin): string {
     }`,
   );
 }
+
+/**
+ * For a test file: the returned function makes a fresh directory holding only the given fake programs (name to
+ * body, as for `writeFakeProgram`) the whole PATH, and answers it. The directories go when the file ends.
+ */
+export function fakeProgramsAsWholePath(): (programs: Record<string, string>) => FakeBin {
+  const bins: FakeBin[] = [];
+  afterAll(() => {
+    for (const bin of bins) bin.dispose();
+  });
+  return (programs) => {
+    const bin = createFakeBin();
+    bins.push(bin);
+    for (const [name, body] of Object.entries(programs)) writeFakeProgram(bin, name, body);
+    vi.stubEnv('PATH', bin.dir);
+    return bin;
+  };
+}

@@ -4,6 +4,7 @@
 import { afterAll } from 'vitest';
 import { registerEngineServices } from '../../src/engine/engine-services.js';
 import { registerFoundationUpwardServices } from '../../src/foundation/upward-registry.js';
+import { getIdeDisplayName } from '../../src/integrations/ide/ide-display-name.js';
 import { validateSettingsPermissionRules } from '../../src/permissions/settings-rules-validation.js';
 import { getProjectDir } from '../../src/sessions/project-dir.js';
 import { runRipgrep } from '../../src/tools/search/ripgrep.js';
@@ -14,7 +15,7 @@ const temp = createTempHome();
 const restore = applyTempHome(temp);
 // Git run by code under test reads only the temp home's configuration, never the machine's.
 process.env.GIT_CONFIG_NOSYSTEM = '1';
-registerFoundationUpwardServices({ validateSettingsPermissionRules, runRipgrep });
+registerFoundationUpwardServices({ validateSettingsPermissionRules, runRipgrep, getIdeDisplayName });
 registerEngineServices({ getProjectDir });
 
 afterAll(() => {

@@ -1,6 +1,5 @@
 // Renderer instances by output stream: `render` shares the one of its stream, a root gets a new one.
 import type { ReactNode } from 'react';
-import { registerStdoutTerminalLookup } from '../../../foundation/external-editor.js';
 import { rendererInstances } from '../dom/contexts.js';
 import { initLayout } from '../layout/layout.js';
 import { normalizeRenderOptions, type RenderOptionsInput } from './render-options.js';
@@ -25,9 +24,6 @@ export function getRendererInstance(stream: NodeJS.WritableStream = process.stdo
   const instance = rendererInstances.get(stream);
   return instance instanceof TerminalRenderer ? instance : undefined;
 }
-
-// The external-editor runner lends the terminal through the standard-output instance.
-registerStdoutTerminalLookup(() => getRendererInstance(process.stdout));
 
 /** Renders into the stream's instance, creating it on first use; later options for a known stream are ignored. */
 export function renderOnStream(element: ReactNode, input?: RenderOptionsInput): RenderHandle {
