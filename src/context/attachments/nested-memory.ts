@@ -19,6 +19,7 @@ import {
   getConditionalRulesForCwdLevelDirectory,
   getManagedAndUserConditionalRules,
   getMemoryFilesForNestedDirectory,
+  walkDirectories,
 } from '../memory/memory-files.js';
 import type { MemoryFileInfo } from '../memory/memory-types.js';
 import { getContextUpwardServices } from '../upward-registry.js';
@@ -68,17 +69,6 @@ function nestedDirectories(path: string, start: string): string[] {
   return directories.reverse();
 }
 
-/** The start directory and its ancestors except the root, top down. */
-function startLevelDirectories(start: string): string[] {
-  const directories: string[] = [];
-  const root = parse(start).root;
-  for (let directory = start; directory !== root; directory = dirname(directory)) {
-    directories.push(directory);
-    if (dirname(directory) === directory) break;
-  }
-  return directories.reverse();
-}
-
 export function getNestedMemoryAttachmentsForFile(
   path: string,
   context: ToolUseContext,
@@ -97,7 +87,7 @@ export function getNestedMemoryAttachmentsForFile(
       const files = kept(getMemoryFilesForNestedDirectory(directory, path, processed));
       records.push(...memoryFilesToAttachments(files, context, path));
     }
-    for (const directory of startLevelDirectories(start)) {
+    for (const directory of walkDirectories(start)) {
       const files = kept(getConditionalRulesForCwdLevelDirectory(directory, path, processed));
       records.push(...memoryFilesToAttachments(files, context, path));
     }

@@ -47,7 +47,7 @@ function projectFiles(directory: string, processed: ProcessedPaths, includeExter
 }
 
 /** The start directory and each of its ancestors, top-most first; the filesystem root is never one. */
-function walkDirectories(start: string): string[] {
+export function walkDirectories(start: string): string[] {
   const directories: string[] = [];
   const root = parse(start).root;
   for (let directory = start; directory !== root; directory = dirname(directory)) {
