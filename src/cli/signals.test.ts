@@ -41,7 +41,9 @@ describe('signal handling', () => {
       .flatMap((line) => {
         const found = /\[diagnostic\] (\w+) (\{.*\})$/.exec(line);
         return found ? [{ event: found[1], ...JSON.parse(found[2]!) }] : [];
-      });
+      })
+      // Shutdown runs the SessionEnd hooks, whose first look at the settings records that load.
+      .filter((diagnostic) => diagnostic.event !== 'settings_load_completed');
     expect(diagnostics).toEqual([
       expect.objectContaining({
         event: 'unhandled_rejection',

@@ -32,6 +32,12 @@ import {
 } from '../engine/tools/tool-search.js';
 import { settingsWatcher } from '../foundation/settings/settings-watcher.js';
 import { registerFoundationUpwardServices } from '../foundation/upward-registry.js';
+import {
+  handleStopHooks,
+  runPostToolUseFailureHooks,
+  runPostToolUseHooks,
+  runPreToolUseHooks,
+} from '../hooks/lifecycle.js';
 import type { SessionEndReason } from '../hooks/session-end.js';
 import { formatDiagnosticsSummary } from '../integrations/ide/diagnostics-summary.js';
 import { diagnosticsTracker } from '../integrations/ide/diagnostics-tracker.js';
@@ -145,6 +151,10 @@ export function wireUpwardSlots(): void {
       ),
     subscribeToSettingsChanges: (listener) => settingsWatcher.subscribe(listener),
     getMcpServerScopeForTool,
+    runPreToolUseHooks,
+    runPostToolUseHooks,
+    runPostToolUseFailureHooks,
+    handleStopHooks,
   });
   registerSessionsUpwardServices({ getBuiltinCommandNames });
   registerContextUpwardServices({

@@ -1,6 +1,6 @@
 // The one way the engine reaches the layers above it (hooks, permissions, context, tools). Start-up
 // registers the real functions; until a subsystem is built its slot answers neutrally: hooks do
-// nothing, the rule check asks, no attachments, no plan, nothing recorded.
+// nothing, the rule check asks, no attachments, no plan, nothing recorded, default keys.
 import type { AssistantMessage, AttachmentMessage, Message, UserMessage } from '../api/messages/types.js';
 import type { Attachment } from '../context/attachment-message.js';
 import type { SystemContext, UserContext } from '../context/prompt/context.js';
@@ -122,6 +122,8 @@ export interface EngineServices {
   recordTranscript(messages: readonly Message[]): Promise<unknown>;
   /** The configuration scope of an MCP tool's server, for telemetry; null when unknown. */
   getMcpServerScopeForTool(toolName: string): string | null;
+  /** The display text of the key bound to an action in a keybinding context, else the fallback. */
+  getShortcutDisplay(action: string, context: string, fallback: string): string;
   /** The component that gives the interactive session its mailbox; absent until that session is built. */
   MailboxProvider?: (props: { children?: unknown }) => unknown;
 }
@@ -156,6 +158,8 @@ function defaults(): EngineServices {
     isPromptSuggestionEnabled: () => false,
     recordTranscript: async () => null,
     getMcpServerScopeForTool: () => null,
+    // Without the keybinding layer every action has its default key.
+    getShortcutDisplay: (_action, _context, fallback) => fallback,
     // No sensible folder exists before start-up names it; callers fail closed (a permission check asks).
     getProjectDir: () => {
       throw new Error('The project directory is not registered');

@@ -1,6 +1,11 @@
-// InstructionsLoaded hooks: observers told when an instruction file is loaded. The hook engine is not built
-// yet, so none is ever configured and running them does nothing.
-import type { InstructionsLoadReason, InstructionsMemoryType } from './io/hook-input.js';
+// InstructionsLoaded hooks: observers told when an instruction file is loaded; what they answer changes
+// nothing. Loading asks first whether any is configured, so the common case builds no input at all.
+import { getRegisteredHooks } from '../foundation/session-state.js';
+import { getHooksConfigFromSnapshot } from './config/snapshot.js';
+import { executeHooksOutsideREPL } from './engine-outside.js';
+import { DEFAULT_HOOK_TIMEOUT_MS } from './hook-signals.js';
+import { createBaseHookInput } from './io/base-input.js';
+import type { HookInput, InstructionsLoadReason, InstructionsMemoryType } from './io/hook-input.js';
 
 export type { InstructionsLoadReason, InstructionsMemoryType };
 
@@ -12,12 +17,30 @@ export interface InstructionsLoadedDetails {
 }
 
 export function hasInstructionsLoadedHook(): boolean {
-  return false;
+  const configured = getHooksConfigFromSnapshot()?.InstructionsLoaded;
+  const registered = getRegisteredHooks()?.InstructionsLoaded;
+  return (configured?.length ?? 0) > 0 || (registered?.length ?? 0) > 0;
 }
 
 export async function executeInstructionsLoadedHooks(
-  _filePath: string,
-  _memoryType: InstructionsMemoryType,
-  _loadReason: InstructionsLoadReason,
-  _details: InstructionsLoadedDetails = {},
-): Promise<void> {}
+  filePath: string,
+  memoryType: InstructionsMemoryType,
+  loadReason: InstructionsLoadReason,
+  details: InstructionsLoadedDetails = {},
+): Promise<void> {
+  const hookInput: HookInput = {
+    ...createBaseHookInput(),
+    hook_event_name: 'InstructionsLoaded',
+    file_path: filePath,
+    memory_type: memoryType,
+    load_reason: loadReason,
+    ...(details.globs !== undefined ? { globs: [...details.globs] } : {}),
+    ...(details.triggerFilePath !== undefined ? { trigger_file_path: details.triggerFilePath } : {}),
+    ...(details.parentFilePath !== undefined ? { parent_file_path: details.parentFilePath } : {}),
+  };
+  await executeHooksOutsideREPL({
+    hookInput,
+    matchQuery: loadReason,
+    timeoutMs: details.timeoutMs ?? DEFAULT_HOOK_TIMEOUT_MS,
+  });
+}

@@ -1,24 +1,38 @@
-// SessionEnd hooks, run by orderly shutdown. The hook engine fills the runner in when it starts.
+// SessionEnd hooks, run by orderly shutdown and by /clear. The interface may already be gone, so a hook
+// that failed with something to say says it on standard error.
+import type { AppState, SetAppState } from '../engine/state/app-state.js';
+import { getSessionId } from '../foundation/session-state.js';
+import { executeHooksOutsideREPL } from './engine-outside.js';
+import { DEFAULT_HOOK_TIMEOUT_MS } from './hook-signals.js';
+import { createBaseHookInput } from './io/base-input.js';
 import type { SessionEndReason } from './io/hook-input.js';
+import { clearSessionHooks } from './session-hooks.js';
 
 export type { SessionEndReason };
 
 export interface SessionEndHookOptions {
-  getAppState?: () => unknown;
-  setAppState?: (updater: (state: unknown) => unknown) => void;
+  getAppState?: () => AppState;
+  /** When given, the session's own hooks are dropped once the hooks ran. */
+  setAppState?: SetAppState;
   signal?: AbortSignal;
   timeoutMs?: number;
 }
 
-type SessionEndRunner = (reason: SessionEndReason, options?: SessionEndHookOptions) => Promise<void>;
-
-let runner: SessionEndRunner | null = null;
-
-export function registerSessionEndHookRunner(next: SessionEndRunner | null): void {
-  runner = next;
-}
-
-/** Without a hook engine there are no SessionEnd hooks to run. */
-export async function executeSessionEndHooks(reason: SessionEndReason, options?: SessionEndHookOptions): Promise<void> {
-  if (runner) await runner(reason, options);
+export async function executeSessionEndHooks(
+  reason: SessionEndReason,
+  options: SessionEndHookOptions = {},
+): Promise<void> {
+  const results = await executeHooksOutsideREPL({
+    getAppState: options.getAppState,
+    hookInput: { ...createBaseHookInput(), hook_event_name: 'SessionEnd', reason },
+    matchQuery: reason,
+    signal: options.signal,
+    timeoutMs: options.timeoutMs ?? DEFAULT_HOOK_TIMEOUT_MS,
+  });
+  for (const result of results) {
+    if (!result.succeeded && result.output) {
+      process.stderr.write(`SessionEnd hook [${result.command}] failed: ${result.output}\n`);
+    }
+  }
+  if (options.setAppState) clearSessionHooks(options.setAppState, getSessionId());
 }

@@ -82,7 +82,7 @@ describe('start-up refusals of the built program', () => {
 });
 
 // Waits for the hook engine: until then Setup and SessionStart run no hooks.
-describe.skip('--init-only with hooks (the hook engine is not built yet)', () => {
+describe('--init-only with hooks', () => {
   it('runs the Setup, then the SessionStart command hook with the project environment, and exits 0', async () => {
     await using api = await startFakeModelApi([]);
     const home = makeTempDir('tovrin-init-only-');

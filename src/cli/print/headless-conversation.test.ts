@@ -16,7 +16,10 @@ import type { SDKMessage, SDKResultMessage } from '../sdk/messages.js';
 import { type AskOnceOptions, askOnce, structuredOutputRetryLimit } from './headless-conversation.js';
 import { EMPTY_USAGE } from './headless-helpers.js';
 
-vi.mock('../../hooks/events.js', () => ({ executeUserPromptSubmitHooks: vi.fn(async function* () {}) }));
+vi.mock(import('../../hooks/events.js'), async (importOriginal) => ({
+  ...(await importOriginal()),
+  executeUserPromptSubmitHooks: vi.fn(async function* () {}),
+}));
 
 const streamed = (usage: { input: number; output: number }, stopReason: string): ModelCallItem[] => [
   { type: 'stream_event', event: { type: 'message_start', message: { usage: { input_tokens: usage.input } } } },

@@ -18,7 +18,10 @@ import type { HeadlessRunOptions } from './headless-options.js';
 import { streamHeadlessSession } from './headless-session.js';
 import { setSessionMetadataListener } from './session-listeners.js';
 
-vi.mock('../../hooks/events.js', () => ({ executeUserPromptSubmitHooks: async function* () {} }));
+vi.mock(import('../../hooks/events.js'), async (importOriginal) => ({
+  ...(await importOriginal()),
+  executeUserPromptSubmitHooks: async function* () {},
+}));
 
 const answer = (value: string): ScriptStep => [assistantMessage([text(value)])];
 

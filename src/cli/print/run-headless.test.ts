@@ -15,7 +15,10 @@ import {
   writeHeadlessErrorResult,
 } from './run-headless.js';
 
-vi.mock('../../hooks/events.js', () => ({ executeUserPromptSubmitHooks: async function* () {} }));
+vi.mock(import('../../hooks/events.js'), async (importOriginal) => ({
+  ...(await importOriginal()),
+  executeUserPromptSubmitHooks: async function* () {},
+}));
 
 interface Outcome {
   stdout: string;

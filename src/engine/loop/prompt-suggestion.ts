@@ -2,6 +2,7 @@
 // so a caller records the suppression and offers nothing.
 import type { Message } from '../../api/messages/types.js';
 import { logEvent } from '../../foundation/analytics.js';
+import type { TurnContext } from '../engine-services.js';
 
 export interface PromptSuggestionParams {
   readonly model: string;
@@ -51,3 +52,12 @@ export function logPromptSuggestionOutcome(suggestion: EmittedSuggestion, userTe
     ...(suggestion.generationRequestId ? { generation_request_id: suggestion.generationRequestId } : {}),
   });
 }
+
+/** A finished turn as the suggestion starts from it: its prompt parts and its messages. */
+export interface PromptSuggestionTurn extends TurnContext {
+  /** The conversation followed by the turn's assistant messages. */
+  readonly messages: readonly Message[];
+}
+
+/** Starts the suggestion for a finished turn; the caller never waits for it. Not built yet: nothing starts. */
+export function startPromptSuggestion(_turn: PromptSuggestionTurn): void {}

@@ -336,25 +336,24 @@ describe('executeToolUse: PreToolUse hooks and the permission decision', () => {
     expect(echo.calls).toEqual([]);
   });
 
-  it('a hook allow meeting an ask rule goes to the permission function without a forced decision', async () => {
+  it('a hook allow meeting an ask rule goes to the permission function with the rule as the forced ask', async () => {
     scriptHooks([hookAllow()]);
-    registerEngineServices({
-      checkToolPermissionRules: async () => ({
-        behavior: 'ask',
-        message: 'asks',
-        decisionReason: {
-          type: 'rule',
-          rule: { source: 'userSettings', ruleBehavior: 'ask', ruleValue: { toolName: 'Echo' } },
-        },
-      }),
-    });
+    const ruled: PermissionDecision = {
+      behavior: 'ask',
+      message: 'asks',
+      decisionReason: {
+        type: 'rule',
+        rule: { source: 'userSettings', ruleBehavior: 'ask', ruleValue: { toolName: 'Echo' } },
+      },
+    };
+    registerEngineServices({ checkToolPermissionRules: async () => ruled });
     const canUseTool = recordingCanUseTool(() => ({
       behavior: 'deny',
       message: 'no',
       decisionReason: { type: 'other', reason: 'x' },
     }));
     const out = await run(echoTool(), 'Echo', { text: 'hi' }, { canUseTool });
-    expect(canUseTool.calls).toEqual([{ tool: 'Echo', input: { text: 'hi' }, forced: undefined }]);
+    expect(canUseTool.calls).toEqual([{ tool: 'Echo', input: { text: 'hi' }, forced: ruled }]);
     expect(resultBlock(out[0]).content).toBe('no');
   });
 

@@ -142,7 +142,8 @@ async function decidePermission(facts: RunFacts, state: HookState): Promise<Perm
     );
     if (ruled.behavior === 'deny') return ruled;
     if (ruled.behavior === 'ask' && ruled.decisionReason?.type === 'rule') {
-      return canUseTool(tool, hook.updatedInput ?? state.input, context, assistantMessage, block.id);
+      // An ask rule still asks: the permission function puts the rule's question instead of deciding anew.
+      return canUseTool(tool, hook.updatedInput ?? state.input, context, assistantMessage, block.id, ruled);
     }
     return hook;
   }

@@ -2,6 +2,7 @@
 import type { z } from 'zod';
 import type { ThinkingConfig } from '../../api/call/types.js';
 import type { AssistantMessage, Message, ToolResultBlock, ToolResultContentBlock } from '../../api/messages/types.js';
+import type { RequestPromptFactory } from '../../hooks/engine.js';
 import type { DenialTracking } from '../../permissions/denial-tracking.js';
 import type { CanUseToolFn, PermissionResult, ToolPermissionContext } from '../../permissions/types.js';
 import type { ReadFileStateCache } from '../../tools/files/read-state/read-file-state.js';
@@ -225,6 +226,8 @@ export interface ToolUseContext {
   setStreamMode?(mode: string): void;
   onCompactProgress?(event: { type: string; hookType?: string }): void;
   setInProgressToolUseIDs?(updater: (prev: ReadonlySet<string>) => ReadonlySet<string>): void;
+  /** Answers the questions a running command hook asks; absent where nobody can be asked. */
+  readonly requestPrompt?: RequestPromptFactory;
   setHasInterruptibleToolInProgress?(value: boolean): void;
   setSDKStatus?(status: 'compacting' | null): void;
   /** Answers an MCP server's request for user input raised during a tool call (headless sessions ask the host). */

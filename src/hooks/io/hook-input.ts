@@ -11,8 +11,12 @@ const base = {
   agent_type: z.string().optional(),
 };
 
+// `extend` lets an event's own field replace a common one in the type too (subagent events name the agent).
 function event<N extends string, S extends z.ZodRawShape>(name: N, shape: S) {
-  return z.object({ ...base, hook_event_name: z.literal(name), ...shape });
+  return z
+    .object(base)
+    .extend({ hook_event_name: z.literal(name) })
+    .extend(shape);
 }
 
 const toolFields = { tool_name: z.string(), tool_input: z.unknown(), tool_use_id: z.string() };

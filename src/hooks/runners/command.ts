@@ -28,7 +28,7 @@ import {
 } from '../async-hooks.js';
 import type { CommandHook } from '../config/hook-schemas.js';
 import { hookTimeoutMs } from '../hook-signals.js';
-import type { HookEvent } from '../io/hook-events.js';
+import { type HookEvent, isHookEvent } from '../io/hook-events.js';
 import {
   type AsyncHookOutput,
   asyncHookOutputSchema,
@@ -49,6 +49,9 @@ export interface CommandHookRunResult {
   backgrounded?: boolean;
 }
 
+/** The commands of settings that run like hooks without being hooks of an event. */
+export type CommandSettingEvent = 'StatusLine' | 'FileSuggestion';
+
 /** Answers one question a running hook asks; the answer is written back to the hook's stdin. */
 export type HookPromptHandler = (request: HookPromptRequest) => Promise<HookPromptResponse>;
 
@@ -58,7 +61,7 @@ export interface BackgroundableHookCommand extends AsyncHookShellCommand {
 }
 
 const CANCELLED_TEXT = 'Hook cancelled';
-const ENV_FILE_EVENTS: ReadonlySet<HookEvent> = new Set<HookEvent>(['SessionStart', 'Setup']);
+const ENV_FILE_EVENTS: ReadonlySet<string> = new Set<HookEvent>(['SessionStart', 'Setup']);
 
 function failure(text: string, aborted = false): CommandHookRunResult {
   const result: CommandHookRunResult = { stdout: '', stderr: text, output: text, status: 1 };
@@ -86,7 +89,7 @@ export function hookCommandLine(hook: CommandHook, pluginRoot: string | undefine
 }
 
 function hookEnvironment(
-  hookEvent: HookEvent,
+  hookEvent: HookEvent | CommandSettingEvent,
   hookIndex: number | undefined,
   pluginRoot: string | undefined,
   skillRoot: string | undefined,
@@ -189,7 +192,7 @@ function withoutPromptLines(stdout: string, promptLines: ReadonlySet<string>): s
 
 export async function runCommandHook(
   hook: CommandHook,
-  hookEvent: HookEvent,
+  hookEvent: HookEvent | CommandSettingEvent,
   hookName: string,
   jsonInput: string,
   signal: AbortSignal,
@@ -273,7 +276,7 @@ export async function runCommandHook(
       debugLog(`Hooks: Failed to parse initial hook output as JSON: ${errorMessage(error)}`);
       return;
     }
-    if (!answer) return;
+    if (!answer || !isHookEvent(hookEvent)) return;
     if (forceSyncExecution) {
       debugLog('Hooks: Detected async hook but forceSyncExecution is true, waiting for completion');
       return;
@@ -299,7 +302,7 @@ export async function runCommandHook(
   const view = backgroundableView(running, texts, detach);
 
   let inputWritten: Promise<void> | undefined;
-  if ((hook.async || hook.asyncRewake) && !forceSyncExecution) {
+  if ((hook.async || hook.asyncRewake) && !forceSyncExecution && isHookEvent(hookEvent)) {
     stdinWritten(child, jsonInput, true).catch(() => {});
     const answer: AsyncHookOutput = { async: true, asyncTimeout: timeoutMs };
     const rewake = hook.asyncRewake === true;
@@ -309,7 +312,8 @@ export async function runCommandHook(
     inputWritten = Promise.resolve();
   }
 
-  const stopStreaming = startStreaming(hookId, hookName, hookEvent, texts);
+  // Only hooks of an event report their output to the hook event stream.
+  const stopStreaming = isHookEvent(hookEvent) ? startStreaming(hookId, hookName, hookEvent, texts) : () => {};
   try {
     inputWritten ??= stdinWritten(child, `${jsonInput}\n`, !requestPrompt).catch((error: unknown) => {
       // A hook may end without reading its input; how it ended still tells what it meant, whichever of

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeEngineContext } from '../../../test/helpers/fake-tools.js';
-import { attachmentMessage, image, progressMessage, text } from '../../../test/helpers/message-factories.js';
-import { createAttachmentMessage } from '../../api/messages/constructors.js';
+import { attachmentMessage, image, text } from '../../../test/helpers/message-factories.js';
+import { createAttachmentMessage, makeProgressMessage } from '../../api/messages/constructors.js';
 import type { MessageContent } from '../../api/messages/types.js';
 import {
   type AttachmentRequest,
@@ -101,7 +101,19 @@ describe('processUserInput on the prompt road', () => {
       });
     const other = attachmentMessage({ type: 'hook_non_blocking_error' } as never);
     hooksYield(
-      { message: progressMessage('p', { type: 'hook_progress' }), additionalContexts: ['ignored with its progress'] },
+      {
+        message: makeProgressMessage({
+          toolUseID: 'p',
+          parentToolUseID: 'p',
+          data: {
+            type: 'hook_progress',
+            hookEvent: 'UserPromptSubmit',
+            hookName: 'UserPromptSubmit',
+            command: 'check',
+          },
+        }),
+        additionalContexts: ['ignored with its progress'],
+      },
       { additionalContexts: ['ctx', long] },
       { message: success('') },
       { message: success(long) },
