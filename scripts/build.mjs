@@ -8,6 +8,7 @@ import { build } from 'esbuild';
 import { buildCompanionPage } from '../companion/renderer/build-page.mjs';
 import { bundleOptions } from './build-options.mjs';
 import { copyRipgrep, NO_RIPGREP_NOTICE } from './vendor-ripgrep.mjs';
+import { writeSeccompVendor } from './vendor-seccomp.mjs';
 import { copyTreeSitterGrammar } from './vendor-tree-sitter.mjs';
 
 // `--outdir <dir>` builds elsewhere than dist/ (the build's own test uses it). The directory is emptied first,
@@ -36,6 +37,9 @@ chmodSync(`${outdir}oxler-server.js`, 0o755);
 await buildCompanionPage(outdir);
 
 if (!copyRipgrep(outdir)) console.log(NO_RIPGREP_NOTICE);
+
+const seccomp = writeSeccompVendor(outdir, join(root, 'native', 'apply-seccomp.c'));
+if (seccomp.notice) console.log(seccomp.notice);
 
 try {
   copyTreeSitterGrammar(outdir);

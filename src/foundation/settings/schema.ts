@@ -60,6 +60,7 @@ const sandboxSchema = z.looseObject({
   enableWeakerNestedSandbox: flag.optional(),
   enableWeakerNetworkIsolation: flag.optional(),
   ripgrep: z.looseObject({ command: z.string(), args: stringList.optional() }).optional(),
+  seccomp: z.looseObject({ bpfPath: z.string().optional(), applyPath: z.string().optional() }).optional(),
 });
 
 const mcpServerEntrySchema = z.looseObject({

@@ -93,7 +93,7 @@ describe('the git section', () => {
 });
 
 describe('the sandbox section', () => {
-  function sandboxOn(allowUnsandboxed: boolean, network?: { allowedHosts?: string[] }) {
+  function sandboxOn(allowUnsandboxed: boolean, network: { allowedHosts?: string[] }) {
     vi.spyOn(SandboxManager, 'isSandboxingEnabled').mockReturnValue(true);
     vi.spyOn(SandboxManager, 'areUnsandboxedCommandsAllowed').mockReturnValue(allowUnsandboxed);
     vi.spyOn(SandboxManager, 'getFsReadConfig').mockReturnValue({ denyOnly: ['~/.ssh'] });

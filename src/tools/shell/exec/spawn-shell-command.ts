@@ -10,13 +10,13 @@ import { errorMessage } from '../../../foundation/errors.js';
 import { posixPathToWindowsPath } from '../../../foundation/files/path-forms.js';
 import { getPlatform } from '../../../foundation/platform.js';
 import { getOriginalCwd, setCwdState } from '../../../foundation/session-state.js';
-import { getTempRoot } from '../../../foundation/temp-dirs.js';
 import { shouldMaintainProjectWorkingDir } from '../../../foundation/working-dir-policy.js';
 import {
   isPathInWorkingDirectories,
   type WorkingDirectoriesContext,
 } from '../../../permissions/working-directories.js';
 import { ensureTaskOutputDir, generateTaskId } from '../../../tasks/task-output-paths.js';
+import { getSandboxTmpDir } from '../sandbox/runtime/paths.js';
 import { SandboxManager } from '../sandbox/sandbox-manager.js';
 import { CommandOutputCapture, type OnProgress } from './command-output-capture.js';
 import {
@@ -104,7 +104,7 @@ export async function spawnShellCommand(
   const timeout = timeoutMs ?? DEFAULT_SHELL_TIMEOUT_MS;
   const provider = await getShellProvider(shellType);
   const id = newCommandId();
-  const sandboxTmpDir = useSandbox ? getTempRoot() : undefined;
+  const sandboxTmpDir = useSandbox ? getSandboxTmpDir() : undefined;
   const build = await provider.buildExecCommand(command, { id, sandboxTmpDir, useSandbox });
   const removeCwdFile = () => unlink(build.cwdFilePath).catch(() => {});
 
@@ -138,6 +138,7 @@ export async function spawnShellCommand(
     await ensureTaskOutputDir();
     fd = openOutputFile(capture.path);
   } catch (error) {
+    if (useSandbox) SandboxManager.cleanupAfterCommand();
     await removeCwdFile();
     throw error;
   }
@@ -168,6 +169,7 @@ export async function spawnShellCommand(
       // already closed
     }
     capture.clear();
+    if (useSandbox) SandboxManager.cleanupAfterCommand();
     void removeCwdFile();
     debugLog(`Shell exec error: ${errorMessage(error)}`);
     return createAbortedShellCommand(undefined, { code: SPAWN_FAILED_CODE, stderr: errorMessage(error) });

@@ -1,61 +1,319 @@
-// The shell sandbox. Not built yet: it reports sandboxing as off, so no command is treated as sandboxed.
-import { getMergedSettings } from '../../../foundation/settings/settings.js';
+// The program's face of the sandbox: whether it is on, its runtime kept in step with the settings, the
+// user's sandbox choices in local settings, and the questions of the shell, the Bash tool and the screens.
+import { debugLog } from '../../../foundation/debug-log.js';
+import { errorMessage } from '../../../foundation/errors.js';
+import { getPlatform } from '../../../foundation/platform.js';
+import { getCwdState } from '../../../foundation/session-state.js';
+import { getMergedSettings, readSettingsSource } from '../../../foundation/settings/settings.js';
+import { settingsWatcher } from '../../../foundation/settings/settings-watcher.js';
+import { writeSettingsSource } from '../../../foundation/settings/write-settings.js';
+import { permissionRuleValueFromString } from '../../../permissions/rule-strings.js';
 import { matchWildcardRule, parseShellPermissionRule } from '../../../permissions/shell-rules.js';
+import type { PermissionUpdate } from '../../../permissions/types.js';
 import { splitIntoSubcommands } from '../parse/split.js';
+import type {
+  CustomSandboxConfig,
+  FsReadConfig,
+  FsWriteConfig,
+  NetworkRestrictionConfig,
+  SandboxAskCallback,
+  SandboxDependencyCheck,
+} from './runtime/config-schema.js';
+import type { ProxyCredential } from './runtime/proxy-credential.js';
+import { sandboxDebug } from './runtime/sandbox-log.js';
+import { SandboxRuntime } from './runtime/sandbox-runtime.js';
+import type { SandboxViolationStore } from './runtime/violation-store.js';
+import {
+  convertToSandboxRuntimeConfig,
+  defaultSandboxRipgrep,
+  findWorktreeMainRepository,
+  shouldAllowManagedSandboxDomainsOnly,
+} from './sandbox-config.js';
+
+export type { SandboxAskCallback, SandboxRuntimeConfig } from './runtime/config-schema.js';
+export { SandboxRuntimeConfigSchema } from './runtime/config-schema.js';
+export { SandboxViolationStore } from './runtime/violation-store.js';
+export {
+  convertToSandboxRuntimeConfig,
+  resolvePathPatternForSandbox,
+  shouldAllowManagedSandboxDomainsOnly,
+} from './sandbox-config.js';
+
+const BASH_TOOL_NAME = 'Bash';
+const POLICY_LOCK_KEYS = ['enabled', 'autoAllowBashIfSandboxed', 'allowUnsandboxedCommands'] as const;
+
+interface ManagerState {
+  pending?: Promise<void>;
+  /** Why the last initialisation failed, told with the wrap's refusal. */
+  lastFailure?: string;
+  unsubscribe?: () => void;
+  /** Undefined until computed for an initialisation; null when the directory is no worktree. */
+  worktreeMainRepository?: string | null;
+  dependencies?: SandboxDependencyCheck;
+  supportedPlatform?: boolean;
+}
+
+const state: ManagerState = {};
+
+function currentRuntimeConfig() {
+  return convertToSandboxRuntimeConfig(getMergedSettings(), state.worktreeMainRepository ?? null);
+}
+
+export interface SandboxSettingsChange {
+  enabled?: boolean;
+  autoAllowBashIfSandboxed?: boolean;
+  allowUnsandboxedCommands?: boolean;
+}
 
 export const SandboxManager = {
-  /** The sandbox is enabled and usable. */
-  isSandboxingEnabled(): boolean {
-    return false;
+  /** Starts the runtime once (later calls share it); never fails: a failure leaves the sandbox uninitialised. */
+  initialize(ask?: SandboxAskCallback): Promise<void> {
+    if (state.pending) return state.pending;
+    if (!SandboxManager.isSandboxingEnabled()) return Promise.resolve();
+    const wrapped: SandboxAskCallback | undefined = ask
+      ? async (request) => {
+          if (shouldAllowManagedSandboxDomainsOnly()) {
+            debugLog(`[sandbox] Blocked network request to ${request.host} (allowManagedDomainsOnly)`);
+            return false;
+          }
+          return ask(request);
+        }
+      : undefined;
+    const run = async () => {
+      try {
+        if (state.worktreeMainRepository === undefined) {
+          state.worktreeMainRepository = findWorktreeMainRepository(getCwdState());
+        }
+        await SandboxRuntime.initialize(currentRuntimeConfig(), wrapped);
+        state.lastFailure = undefined;
+        state.unsubscribe = settingsWatcher.subscribe(() => {
+          SandboxRuntime.updateConfig(currentRuntimeConfig());
+          sandboxDebug('Sandbox configuration updated from settings change');
+        });
+      } catch (error) {
+        if (state.pending === pending) state.pending = undefined;
+        state.lastFailure = errorMessage(error);
+        sandboxDebug(`Failed to initialize sandbox: ${state.lastFailure}`);
+      }
+    };
+    // Started on the next tick, so a failure found at once still finds this initialisation to forget.
+    const pending: Promise<void> = Promise.resolve().then(run);
+    state.pending = pending;
+    return pending;
   },
+
+  /** Sandboxing is in force: supported here, its programs present, this platform enabled, and switched on. */
+  isSandboxingEnabled(): boolean {
+    return (
+      SandboxManager.isSupportedPlatform() &&
+      SandboxManager.checkDependencies().errors.length === 0 &&
+      SandboxManager.isPlatformInEnabledList() &&
+      SandboxManager.isSandboxEnabledInSettings()
+    );
+  },
+
+  isSandboxEnabledInSettings(): boolean {
+    try {
+      return getMergedSettings().sandbox?.enabled === true;
+    } catch (error) {
+      sandboxDebug(`Failed to get settings for sandbox check: ${errorMessage(error)}`);
+      return false;
+    }
+  },
+
+  isPlatformInEnabledList(): boolean {
+    try {
+      const platforms = getMergedSettings().sandbox?.enabledPlatforms;
+      if (platforms === undefined) return true;
+      return platforms.includes(getPlatform());
+    } catch (error) {
+      sandboxDebug(`Failed to check enabledPlatforms: ${errorMessage(error)}`);
+      return true;
+    }
+  },
+
   /** Sandboxed Bash commands run without asking. */
   isAutoAllowBashIfSandboxedEnabled(): boolean {
+    return getMergedSettings().sandbox?.autoAllowBashIfSandboxed ?? true;
+  },
+
+  areUnsandboxedCommandsAllowed(): boolean {
+    return getMergedSettings().sandbox?.allowUnsandboxedCommands ?? true;
+  },
+
+  /** Flag or policy settings fix the sandbox mode (any value counts, the defaults too). */
+  areSandboxSettingsLockedByPolicy(): boolean {
+    for (const source of ['flagSettings', 'policySettings'] as const) {
+      const sandbox = readSettingsSource(source)?.sandbox;
+      if (sandbox && POLICY_LOCK_KEYS.some((key) => sandbox[key] !== undefined)) return true;
+    }
     return false;
   },
-  areUnsandboxedCommandsAllowed(): boolean {
-    return true;
+
+  /** Writes the given mode switches to local settings; the other sandbox keys stay. */
+  async setSandboxSettings(changes: SandboxSettingsChange): Promise<void> {
+    const sandbox: Record<string, boolean> = {};
+    for (const key of POLICY_LOCK_KEYS) {
+      const value = changes[key];
+      if (value !== undefined) sandbox[key] = value;
+    }
+    const { error } = writeSettingsSource('localSettings', { sandbox });
+    if (error) throw error;
   },
-  /** Starts the sandbox runtime; hosts outside the network rules become questions through the callback. */
-  async initialize(_askNetworkAccess?: (request: { host: string }) => Promise<boolean>): Promise<void> {},
-  async waitForNetworkInitialization(): Promise<void> {},
-  /** The read rules in force: paths commands may not read. */
-  getFsReadConfig(): { denyOnly: readonly string[] } | undefined {
-    return undefined;
+
+  getExcludedCommands(): string[] {
+    return getMergedSettings().sandbox?.excludedCommands ?? [];
   },
-  /** The write rules in force: the only paths commands may write, and exceptions inside them. */
-  getFsWriteConfig(): { allowOnly: readonly string[]; denyWithinAllow: readonly string[] } | undefined {
-    return undefined;
-  },
-  getNetworkRestrictionConfig(): { allowedHosts?: readonly string[]; deniedHosts?: readonly string[] } | undefined {
-    return undefined;
-  },
-  getAllowUnixSockets(): readonly string[] | undefined {
-    return undefined;
-  },
-  /** Violations not reported, by command pattern. */
-  getIgnoreViolations(): Readonly<Record<string, readonly string[]>> | undefined {
-    return undefined;
-  },
-  /** The HTTP proxy port of the sandbox network, if any. */
-  getProxyPort(): number | undefined {
-    return undefined;
-  },
-  /** Adds what the sandbox blocked during the command to its error text; with no sandbox the text is unchanged. */
-  annotateStderrWithSandboxFailures(_command: string, stderr: string): string {
-    return stderr;
-  },
-  /** Clears per-command sandbox state after a sandboxed command ended. */
-  cleanupAfterCommand(): void {},
-  /** The command wrapped to run inside the sandbox; with no sandbox runtime it cannot be. */
+
+  /** The command confined; waits for the initialisation, and refuses when there is none to wait for. */
   async wrapWithSandbox(
-    _command: string,
-    _shellPath: string,
-    _config?: unknown,
-    _abortSignal?: AbortSignal,
+    command: string,
+    shellPath?: string,
+    customConfig?: CustomSandboxConfig,
+    abortSignal?: AbortSignal,
   ): Promise<string> {
-    throw new Error('Sandbox failed to initialize. ');
+    if (SandboxManager.isSandboxingEnabled()) {
+      if (state.pending) await state.pending;
+      if (!state.pending) throw new Error(`Sandbox failed to initialize. ${state.lastFailure ?? ''}`);
+    }
+    return SandboxRuntime.wrapWithSandbox(command, shellPath, customConfig, abortSignal);
+  },
+
+  /** Hands the runtime the configuration of the current rules and directories. */
+  refreshConfig(): void {
+    if (!SandboxManager.isSandboxingEnabled()) return;
+    SandboxRuntime.updateConfig(currentRuntimeConfig());
+  },
+
+  /** Stops the runtime and forgets every check, so the next use starts afresh. */
+  reset(): Promise<void> {
+    state.unsubscribe?.();
+    state.unsubscribe = undefined;
+    state.worktreeMainRepository = undefined;
+    state.dependencies = undefined;
+    state.supportedPlatform = undefined;
+    state.pending = undefined;
+    return SandboxRuntime.reset();
+  },
+
+  checkDependencies(): SandboxDependencyCheck {
+    state.dependencies ??= SandboxRuntime.checkDependencies(defaultSandboxRipgrep());
+    return state.dependencies;
+  },
+
+  /** The read rules in force: paths commands may not read. */
+  getFsReadConfig(): FsReadConfig {
+    return SandboxRuntime.getFsReadConfig();
+  },
+
+  /** The write rules in force: the only paths commands may write, and exceptions inside them. */
+  getFsWriteConfig(): FsWriteConfig {
+    return SandboxRuntime.getFsWriteConfig();
+  },
+
+  getNetworkRestrictionConfig(): NetworkRestrictionConfig {
+    return SandboxRuntime.getNetworkRestrictionConfig();
+  },
+
+  /** Violations not reported, by command pattern. */
+  getIgnoreViolations(): Record<string, string[]> | undefined {
+    return SandboxRuntime.getIgnoreViolations();
+  },
+
+  /** Edit and Read rules whose globs the Linux sandbox cannot honour. */
+  getLinuxGlobPatternWarnings(): string[] {
+    try {
+      const platform = getPlatform();
+      const settings = getMergedSettings();
+      if ((platform !== 'linux' && platform !== 'wsl') || settings.sandbox?.enabled !== true) return [];
+      const rules = [...(settings.permissions?.allow ?? []), ...(settings.permissions?.deny ?? [])];
+      return rules.filter((text) => {
+        const { toolName, ruleContent } = permissionRuleValueFromString(text);
+        if ((toolName !== 'Edit' && toolName !== 'Read') || !ruleContent) return false;
+        const content = ruleContent.endsWith('/**') ? ruleContent.slice(0, -3) : ruleContent;
+        return /[*?[\]]/.test(content);
+      });
+    } catch (error) {
+      sandboxDebug(`Failed to get Linux glob pattern warnings: ${errorMessage(error)}`);
+      return [];
+    }
+  },
+
+  isSupportedPlatform(): boolean {
+    state.supportedPlatform ??= SandboxRuntime.isSupportedPlatform();
+    return state.supportedPlatform;
+  },
+
+  getAllowUnixSockets(): string[] | undefined {
+    return SandboxRuntime.getAllowUnixSockets();
+  },
+
+  getAllowLocalBinding(): boolean | undefined {
+    return SandboxRuntime.getAllowLocalBinding();
+  },
+
+  getEnableWeakerNestedSandbox(): boolean | undefined {
+    return SandboxRuntime.getEnableWeakerNestedSandbox();
+  },
+
+  /** The HTTP proxy port of the sandbox network (on Linux only an external proxy has one). */
+  getProxyPort(): number | undefined {
+    return SandboxRuntime.getProxyPort();
+  },
+
+  getSocksProxyPort(): number | undefined {
+    return SandboxRuntime.getSocksProxyPort();
+  },
+
+  getLinuxHttpSocketPath(): string | undefined {
+    return SandboxRuntime.getLinuxHttpSocketPath();
+  },
+
+  getLinuxSocksSocketPath(): string | undefined {
+    return SandboxRuntime.getLinuxSocksSocketPath();
+  },
+
+  waitForNetworkInitialization(): Promise<boolean> {
+    return SandboxRuntime.waitForNetworkInitialization();
+  },
+
+  getSandboxViolationStore(): SandboxViolationStore {
+    return SandboxRuntime.getSandboxViolationStore();
+  },
+
+  /** Adds what the sandbox blocked during the command to its error text. */
+  annotateStderrWithSandboxFailures(command: string, stderr: string): string {
+    return SandboxRuntime.annotateStderrWithSandboxFailures(command, stderr);
+  },
+
+  /** Removes the mount-point stubs of the last Linux command. */
+  cleanupAfterCommand(): void {
+    SandboxRuntime.cleanupAfterCommand();
+  },
+
+  /** The credential the runtime's own HTTP proxy requires where it listens on a loopback port (macOS). */
+  getHttpProxyCredential(): ProxyCredential | undefined {
+    return SandboxRuntime.getHttpProxyCredential();
   },
 };
+
+/** Adds a command pattern to the local `sandbox.excludedCommands` (once); the Bash rule of an update names it. */
+export function addToExcludedCommands(command: string, permissionUpdates?: readonly PermissionUpdate[]): string {
+  let pattern = command;
+  const update = permissionUpdates?.find(
+    (candidate) => candidate.type === 'addRules' && candidate.rules.some((rule) => rule.toolName === BASH_TOOL_NAME),
+  );
+  if (update?.type === 'addRules') {
+    const content = update.rules.find((rule) => rule.toolName === BASH_TOOL_NAME && rule.ruleContent)?.ruleContent;
+    if (content) pattern = content.length > 2 && content.endsWith(':*') ? content.slice(0, -2) : content;
+  }
+  const existing = readSettingsSource('localSettings')?.sandbox?.excludedCommands ?? [];
+  if (!existing.includes(pattern)) {
+    const { error } = writeSettingsSource('localSettings', { sandbox: { excludedCommands: [...existing, pattern] } });
+    if (error) throw error;
+  }
+  return pattern;
+}
 
 /** True when the sandbox's excluded-commands setting matches one of the command's subcommands. */
 export function isExcludedFromSandbox(command: string): boolean {

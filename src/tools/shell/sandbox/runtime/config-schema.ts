@@ -1,0 +1,103 @@
+// The sandbox runtime's configuration record, its schema, and the views the runtime derives from it.
+import { z } from 'zod';
+
+export const DOMAIN_PATTERN_MESSAGE =
+  'Invalid domain pattern: must be a valid domain (e.g. "example.com") or a "*." wildcard (e.g. "*.example.com"). ' +
+  'Overly broad patterns such as "*.com" or "*" are not allowed for security reasons.';
+
+function isPlainDomain(text: string): boolean {
+  return text.includes('.') && !text.startsWith('.') && !text.endsWith('.');
+}
+
+/** A host pattern that names one domain or the subdomains of one; schemes, paths, ports and broad wildcards fail. */
+export function isValidDomainPattern(text: string): boolean {
+  if (text.includes('://') || text.includes('/') || text.includes(':')) return false;
+  if (text === 'localhost') return true;
+  if (text.startsWith('*.')) {
+    const rest = text.slice(2);
+    if (!isPlainDomain(rest)) return false;
+    const labels = rest.split('.');
+    return labels.length >= 2 && labels.every((label) => label.length > 0);
+  }
+  if (text.includes('*')) return false;
+  return isPlainDomain(text);
+}
+
+const domainPattern = z.string().refine(isValidDomainPattern, { message: DOMAIN_PATTERN_MESSAGE });
+const path = z.string().min(1, { message: 'Path cannot be empty' });
+const port = z.number().int().min(1).max(65535);
+
+export const SandboxRuntimeConfigSchema = z.object({
+  network: z.object({
+    allowedDomains: z.array(domainPattern),
+    deniedDomains: z.array(domainPattern),
+    allowUnixSockets: z.array(z.string()).optional(),
+    allowAllUnixSockets: z.boolean().optional(),
+    allowLocalBinding: z.boolean().optional(),
+    httpProxyPort: port.optional(),
+    socksProxyPort: port.optional(),
+    mitmProxy: z
+      .object({
+        socketPath: z.string().min(1),
+        domains: z.array(domainPattern).min(1),
+      })
+      .optional(),
+  }),
+  filesystem: z.object({
+    denyRead: z.array(path),
+    allowWrite: z.array(path),
+    denyWrite: z.array(path),
+    allowGitConfig: z.boolean().optional(),
+  }),
+  ignoreViolations: z.record(z.string(), z.array(z.string())).optional(),
+  enableWeakerNestedSandbox: z.boolean().optional(),
+  enableWeakerNetworkIsolation: z.boolean().optional(),
+  ripgrep: z.object({ command: z.string(), args: z.array(z.string()).optional() }).optional(),
+  mandatoryDenySearchDepth: z.number().int().min(1).max(10).optional(),
+  allowPty: z.boolean().optional(),
+  seccomp: z.object({ bpfPath: z.string().optional(), applyPath: z.string().optional() }).optional(),
+});
+
+export type SandboxRuntimeConfig = z.infer<typeof SandboxRuntimeConfigSchema>;
+
+/** A configuration given for one command: any part of it replaces the stored one. */
+export interface CustomSandboxConfig {
+  network?: Partial<SandboxRuntimeConfig['network']>;
+  filesystem?: Partial<SandboxRuntimeConfig['filesystem']>;
+  allowPty?: boolean;
+}
+
+export type RipgrepRecord = NonNullable<SandboxRuntimeConfig['ripgrep']>;
+export type SeccompRecord = NonNullable<SandboxRuntimeConfig['seccomp']>;
+
+/** Asked about a connection to a host that neither list decides; true allows it. */
+export type SandboxAskCallback = (request: { host: string; port: number }) => Promise<boolean>;
+
+/** Errors make sandboxing unavailable; warnings only weaken it. */
+export interface SandboxDependencyCheck {
+  errors: string[];
+  warnings: string[];
+}
+
+export interface FsReadConfig {
+  denyOnly: string[];
+}
+
+export interface FsWriteConfig {
+  allowOnly: string[];
+  denyWithinAllow: string[];
+}
+
+export interface NetworkRestrictionConfig {
+  allowedHosts?: string[];
+  deniedHosts?: string[];
+}
+
+/** Validates a configuration; the error names the first offending field. */
+export function parseSandboxRuntimeConfig(value: unknown): SandboxRuntimeConfig {
+  const result = SandboxRuntimeConfigSchema.safeParse(value);
+  if (result.success) return result.data;
+  const issue = result.error.issues[0]!;
+  const where = issue.path.length > 0 ? `${issue.path.join('.')}: ` : '';
+  throw new Error(`Invalid sandbox configuration: ${where}${issue.message}`);
+}

@@ -1,0 +1,240 @@
+// Turning a command into a bubblewrap command line: own session, PID and network namespaces, no capabilities,
+// the file-system rules, the in-sandbox network bridges and the Unix-socket filter.
+import { existsSync } from 'node:fs';
+import { onProcessExit } from '../../../../foundation/process/exit-hook.js';
+import { findExecutableOnPathSync } from '../../../../foundation/process/find-executable.js';
+import { quoteShellArgs } from '../../../../foundation/process/quote.js';
+import type {
+  FsReadConfig,
+  FsWriteConfig,
+  RipgrepRecord,
+  SandboxDependencyCheck,
+  SeccompRecord,
+} from './config-schema.js';
+import { buildLinuxFilesystemArgs } from './linux-fs-rules.js';
+import type { MountStubRecord } from './linux-mount-stubs.js';
+import { buildSandboxEnvironment } from './proxy-environment.js';
+import { sandboxDebug } from './sandbox-log.js';
+import { locateApplySeccomp, locateUnixBlockFilter } from './seccomp.js';
+
+export const SANDBOX_HTTP_PORT = 3128;
+export const SANDBOX_SOCKS_PORT = 1080;
+
+const APPLY_SECCOMP_MISSING =
+  'apply-seccomp binary not found. This should have been caught earlier. Ensure vendor/seccomp/{x64,arm64}/apply-seccomp binaries are included in the package.';
+
+export interface LinuxWrapParams {
+  command: string;
+  needsNetworkRestriction: boolean;
+  httpSocketPath?: string;
+  socksSocketPath?: string;
+  httpProxyPort?: number;
+  socksProxyPort?: number;
+  readConfig?: FsReadConfig;
+  writeConfig?: FsWriteConfig;
+  enableWeakerNestedSandbox?: boolean;
+  allowAllUnixSockets?: boolean;
+  binShell?: string;
+  ripgrepConfig?: RipgrepRecord;
+  mandatoryDenySearchDepth?: number;
+  allowGitConfig?: boolean;
+  seccompConfig?: SeccompRecord;
+  abortSignal?: AbortSignal;
+  /** Where stubs of protected paths are recorded for the clean-up. */
+  stubs: MountStubRecord;
+  /** Paths kept read-only besides the configured ones (the socket directory). */
+  extraDenyWrite?: string[];
+}
+
+// Filters not shipped in a vendor directory would be removed at exit; every filter here is shipped.
+const generatedFilters = new Set<string>();
+let exitHandlerRegistered = false;
+
+function removeGeneratedFilter(_path: string): void {}
+
+/** Once per process: at exit, generated filters go and the stubs of still-running commands are removed. */
+export function registerLinuxExitHandler(stubs: MountStubRecord): void {
+  if (exitHandlerRegistered) return;
+  exitHandlerRegistered = true;
+  onProcessExit(() => {
+    for (const path of generatedFilters) {
+      try {
+        removeGeneratedFilter(path);
+      } catch {
+        // Nothing to report at exit.
+      }
+    }
+    stubs.removeAll();
+  });
+}
+
+/** The script the sandbox runs first: socat listeners for the two bridges, then the command (under the filter). */
+export function buildBridgeScript(
+  httpSocketPath: string,
+  socksSocketPath: string,
+  command: string,
+  filterPath: string | undefined,
+  shellPath = 'bash',
+  applyPath?: string,
+): string {
+  const lines = [
+    `socat TCP-LISTEN:${SANDBOX_HTTP_PORT},fork,reuseaddr UNIX-CONNECT:${httpSocketPath} >/dev/null 2>&1 &`,
+    `socat TCP-LISTEN:${SANDBOX_SOCKS_PORT},fork,reuseaddr UNIX-CONNECT:${socksSocketPath} >/dev/null 2>&1 &`,
+    'trap "kill %1 %2 2>/dev/null; exit" EXIT',
+    // The listeners start in the background; a command that connects at once must not find the ports closed.
+    // /proc/net/tcp lists this network namespace's sockets; 0A is LISTEN, 0C38 and 0438 are the two ports.
+    'i=0; while [ "$i" -lt 500 ] && ! { grep -q ":0C38 00000000:0000 0A" /proc/net/tcp && grep -q ":0438 00000000:0000 0A" /proc/net/tcp; }; do i=$((i+1)); sleep 0.01; done',
+  ];
+  if (filterPath) {
+    if (!applyPath || !existsSync(applyPath)) throw new Error(APPLY_SECCOMP_MISSING);
+    lines.push(quoteShellArgs([applyPath, filterPath, shellPath, '-c', command]));
+  } else {
+    lines.push(`eval ${quoteShellArgs([command])}`);
+  }
+  return `${shellPath} -c ${quoteShellArgs([lines.join('\n')])}`;
+}
+
+function splitEntry(entry: string): [string, string] {
+  const eq = entry.indexOf('=');
+  return [entry.slice(0, eq), entry.slice(eq + 1)];
+}
+
+export async function wrapForBubblewrap(params: LinuxWrapParams): Promise<string> {
+  const readRestricted = (params.readConfig?.denyOnly.length ?? 0) > 0;
+  const writeRestricted = params.writeConfig !== undefined;
+  if (!params.needsNetworkRestriction && !readRestricted && !writeRestricted) return params.command;
+
+  // As root, bubblewrap would keep every capability, and a remount inside would undo the read-only views.
+  const args = ['--new-session', '--die-with-parent', '--cap-drop', 'ALL'];
+  let filterPath: string | undefined;
+  let applyPath: string | undefined;
+  let generated: string | undefined;
+  try {
+    if (!params.allowAllUnixSockets) {
+      const filter = locateUnixBlockFilter(params.seccompConfig?.bpfPath);
+      if (!filter) {
+        sandboxDebug(
+          '[SeccompFilter] Pre-generated BPF filter not available for this architecture. Only x64 and arm64 are supported.',
+          'error',
+        );
+      } else {
+        sandboxDebug('[SeccompFilter] Using pre-generated BPF filter');
+      }
+      const apply = locateApplySeccomp(params.seccompConfig?.applyPath);
+      if (!filter || !apply) {
+        sandboxDebug(
+          '[Sandbox Linux] Seccomp binaries not available - unix socket blocking disabled. For full protection, install Tovrin Code globally from a build made with a C compiler (it carries vendor/seccomp/<arch>/), or set sandbox.seccomp.bpfPath and applyPath.',
+          'warn',
+        );
+      } else {
+        filterPath = filter;
+        applyPath = apply;
+        if (!filter.includes('/vendor/seccomp/')) {
+          generated = filter;
+          generatedFilters.add(filter);
+          registerLinuxExitHandler(params.stubs);
+        }
+        sandboxDebug('[Sandbox Linux] Generated seccomp BPF filter for Unix socket blocking');
+      }
+    } else {
+      sandboxDebug('[Sandbox Linux] Skipping seccomp filter - allowAllUnixSockets is enabled');
+    }
+
+    const bridged = params.needsNetworkRestriction && !!params.httpSocketPath && !!params.socksSocketPath;
+    if (params.needsNetworkRestriction) {
+      args.push('--unshare-net');
+      if (bridged) {
+        const http = params.httpSocketPath!;
+        const socks = params.socksSocketPath!;
+        if (!existsSync(http)) {
+          throw new Error(
+            `Linux HTTP bridge socket does not exist: ${http}. The bridge process may have died. Try reinitializing the sandbox.`,
+          );
+        }
+        if (!existsSync(socks)) {
+          throw new Error(
+            `Linux SOCKS bridge socket does not exist: ${socks}. The bridge process may have died. Try reinitializing the sandbox.`,
+          );
+        }
+        args.push('--bind', http, http, '--bind', socks, socks);
+        for (const entry of buildSandboxEnvironment(SANDBOX_HTTP_PORT, SANDBOX_SOCKS_PORT)) {
+          args.push('--setenv', ...splitEntry(entry));
+        }
+        if (params.httpProxyPort !== undefined) {
+          args.push('--setenv', 'TOVRIN_CODE_HOST_HTTP_PROXY_PORT', String(params.httpProxyPort));
+        }
+        if (params.socksProxyPort !== undefined) {
+          args.push('--setenv', 'TOVRIN_CODE_HOST_SOCKS_PROXY_PORT', String(params.socksProxyPort));
+        }
+      }
+    }
+
+    args.push(
+      ...(await buildLinuxFilesystemArgs({
+        readConfig: params.readConfig,
+        writeConfig: params.writeConfig,
+        ripgrep: params.ripgrepConfig ?? { command: 'rg' },
+        searchDepth: params.mandatoryDenySearchDepth ?? 3,
+        allowGitConfig: params.allowGitConfig ?? false,
+        abortSignal: params.abortSignal,
+        stubs: params.stubs,
+        extraDenyWrite: params.extraDenyWrite,
+      })),
+    );
+    args.push('--dev', '/dev', '--unshare-pid');
+    if (!params.enableWeakerNestedSandbox) args.push('--proc', '/proc');
+
+    const shellName = params.binShell ?? 'bash';
+    const shellPath = findExecutableOnPathSync(shellName);
+    if (!shellPath) throw new Error(`Shell '${shellName}' not found in PATH`);
+    args.push('--', shellPath, '-c');
+
+    if (bridged) {
+      args.push(
+        buildBridgeScript(
+          params.httpSocketPath!,
+          params.socksSocketPath!,
+          params.command,
+          filterPath,
+          shellPath,
+          applyPath,
+        ),
+      );
+    } else if (filterPath) {
+      if (!applyPath || !existsSync(applyPath)) throw new Error(APPLY_SECCOMP_MISSING);
+      args.push(quoteShellArgs([applyPath, filterPath, shellPath, '-c', params.command]));
+    } else {
+      args.push(params.command);
+    }
+
+    const restrictions = [
+      params.needsNetworkRestriction ? 'network' : undefined,
+      readRestricted || writeRestricted ? 'filesystem' : undefined,
+      filterPath ? 'seccomp(unix-block)' : undefined,
+    ].filter(Boolean);
+    sandboxDebug(`[Sandbox Linux] Wrapped command with bwrap (${restrictions.join(', ')} restrictions)`);
+    return quoteShellArgs(['bwrap', ...args]);
+  } catch (error) {
+    if (generated) {
+      generatedFilters.delete(generated);
+      try {
+        removeGeneratedFilter(generated);
+      } catch (cleanupError) {
+        sandboxDebug(`[Sandbox Linux] Failed to clean up seccomp filter on error: ${String(cleanupError)}`);
+      }
+    }
+    throw error;
+  }
+}
+
+/** The Linux programs the sandbox needs: bubblewrap and socat are required, the filter only strengthens it. */
+export function checkLinuxDependencies(seccomp?: SeccompRecord): SandboxDependencyCheck {
+  const errors: string[] = [];
+  const warnings: string[] = [];
+  if (!findExecutableOnPathSync('bwrap')) errors.push('bubblewrap (bwrap) not installed');
+  if (!findExecutableOnPathSync('socat')) errors.push('socat not installed');
+  if (!locateUnixBlockFilter(seccomp?.bpfPath) || !locateApplySeccomp(seccomp?.applyPath)) {
+    warnings.push('seccomp not available - unix socket access not restricted');
+  }
+  return { errors, warnings };
+}

@@ -1,0 +1,167 @@
+// Path patterns of the sandbox: normalising, glob tests, globs as regular expressions, real paths, the
+// expansion of read-denied globs on Linux, and the directories every sandboxed command may write.
+import { type Dirent, existsSync, mkdirSync, readdirSync, realpathSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { errorMessage } from '../../../../foundation/errors.js';
+import { getTempRoot } from '../../../../foundation/temp-dirs.js';
+import { sandboxDebug } from './sandbox-log.js';
+
+const GLOB_CHARS = /[*?[\]]/;
+
+/** A final "/**" means the directory itself. */
+export function normalizeSandboxPattern(pattern: string): string {
+  return pattern.endsWith('/**') && pattern.length > 3 ? pattern.slice(0, -3) : pattern;
+}
+
+export function isGlobPattern(pattern: string): boolean {
+  return GLOB_CHARS.test(pattern);
+}
+
+function escapeRegexChar(char: string): string {
+  return /[\\^$.|+(){}\]]/.test(char) ? `\\${char}` : char;
+}
+
+/**
+ * A glob over absolute paths as a regular expression: "*" and "?" stay within one path segment, "**" crosses
+ * segments, "[…]" is a character class ("[!…]" negated). Only plain constructs are used (no look-arounds or
+ * non-capturing groups), so the same text serves JavaScript and the macOS profile language.
+ */
+export function compileGlob(glob: string): string {
+  let out = '^';
+  let i = 0;
+  while (i < glob.length) {
+    const char = glob[i]!;
+    if (char === '*') {
+      if (glob[i + 1] === '*') {
+        const segmentStart = i === 0 || glob[i - 1] === '/';
+        if (segmentStart && glob[i + 2] === '/') {
+          out += '(.*/)?';
+          i += 3;
+        } else {
+          out += '.*';
+          i += 2;
+        }
+        continue;
+      }
+      out += '[^/]*';
+      i += 1;
+      continue;
+    }
+    if (char === '?') {
+      out += '[^/]';
+      i += 1;
+      continue;
+    }
+    if (char === '[') {
+      // A "]" right after the opening bracket (or "[!") is a member of the class, not its end.
+      const first = glob[i + 1] === '!' ? i + 2 : i + 1;
+      const close = glob.indexOf(']', first + 1);
+      if (close === -1) {
+        out += '\\[';
+        i += 1;
+        continue;
+      }
+      const negated = glob[i + 1] === '!';
+      const body = glob.slice(negated ? i + 2 : i + 1, close).replace(/\\/g, '\\\\');
+      out += `[${negated ? '^' : ''}${body}]`;
+      i = close + 1;
+      continue;
+    }
+    out += escapeRegexChar(char);
+    i += 1;
+  }
+  return `${out}$`;
+}
+
+function expandHome(path: string): string {
+  if (path === '~') return homedir();
+  if (path.startsWith('~/')) return join(homedir(), path.slice(2));
+  return path;
+}
+
+/** The text before the first glob character, or the whole path. */
+function globPrefix(pattern: string): string {
+  const index = pattern.search(GLOB_CHARS);
+  return index === -1 ? pattern : pattern.slice(0, index);
+}
+
+/** The directory a glob's matches live under; undefined when the glob starts at the root or has no fixed part. */
+export function globBaseDirectory(resolvedGlob: string): string | undefined {
+  const prefix = globPrefix(resolvedGlob);
+  if (prefix === '' || prefix === '/') return undefined;
+  return prefix.endsWith('/') ? prefix.slice(0, -1) : dirname(prefix);
+}
+
+function realPathOr(path: string): string {
+  try {
+    return realpathSync(path);
+  } catch {
+    return path;
+  }
+}
+
+/**
+ * An absolute path with "~" expanded and symbolic links followed, because the kernel compares real paths.
+ * For a glob only its fixed base directory is followed; the pattern part stays.
+ */
+export function resolveSandboxPath(pattern: string): string {
+  const absolute = resolve(expandHome(pattern));
+  if (!isGlobPattern(absolute)) return realPathOr(absolute);
+  const base = globBaseDirectory(absolute);
+  if (base === undefined) return absolute;
+  const real = realPathOr(base);
+  return real + absolute.slice(base.length);
+}
+
+function walk(dir: string, visit: (path: string) => void): void {
+  const entries: Dirent[] = readdirSync(dir, { withFileTypes: true });
+  for (const entry of entries) {
+    const path = join(dir, entry.name);
+    visit(path);
+    // Links are not followed, so a link loop cannot make the listing endless.
+    if (entry.isDirectory()) walk(path, visit);
+  }
+}
+
+/** The existing files and directories a read-denied glob matches now (Linux cannot deny by pattern). */
+export function expandLinuxGlob(pattern: string): string[] {
+  const resolved = resolveSandboxPath(pattern);
+  const base = globBaseDirectory(resolved);
+  if (base === undefined) {
+    sandboxDebug(`[Sandbox] Glob pattern too broad, skipping: ${pattern}`);
+    return [];
+  }
+  if (!existsSync(base)) {
+    sandboxDebug(`[Sandbox] Base directory for glob does not exist: ${base}`);
+    return [];
+  }
+  const matcher = new RegExp(compileGlob(resolved));
+  const found: string[] = [];
+  try {
+    walk(base, (path) => {
+      if (matcher.test(path)) found.push(path);
+    });
+  } catch (error) {
+    sandboxDebug(`[Sandbox] Error expanding glob pattern ${pattern}: ${errorMessage(error)}`);
+  }
+  return found;
+}
+
+/** Where sandboxed commands keep temporary files: `TOVRIN_TMPDIR` when set, else the private temp root. */
+export function getSandboxTmpDir(): string {
+  const configured = process.env.TOVRIN_TMPDIR;
+  if (!configured) return getTempRoot();
+  // Commands write their working-directory file there; a directory that is not there yet is made, privately.
+  mkdirSync(configured, { recursive: true, mode: 0o700 });
+  return configured;
+}
+
+/** The paths at the head of every write allow-list: the temporary directories commands are told about. */
+export function getAlwaysWritablePaths(): string[] {
+  const paths: string[] = [];
+  const configured = process.env.TOVRIN_TMPDIR;
+  if (configured) paths.push(configured);
+  paths.push(getTempRoot());
+  return paths;
+}

@@ -1,0 +1,414 @@
+// The sandbox runtime: holds the configuration and the running proxies (and Linux sockets), derives the views
+// others show or pass on, checks the programs it needs, and turns commands into confined command lines.
+import type http from 'node:http';
+import { registerCleanup } from '../../../../foundation/cleanup.js';
+import { errorMessage } from '../../../../foundation/errors.js';
+import { getPlatform, getWslVersion } from '../../../../foundation/platform.js';
+import { findExecutableOnPathSync } from '../../../../foundation/process/find-executable.js';
+import {
+  type CustomSandboxConfig,
+  type FsReadConfig,
+  type FsWriteConfig,
+  type NetworkRestrictionConfig,
+  parseSandboxRuntimeConfig,
+  type RipgrepRecord,
+  type SandboxAskCallback,
+  type SandboxDependencyCheck,
+  type SandboxRuntimeConfig,
+} from './config-schema.js';
+import { decideNetworkAccess, findMitmSocketPath } from './domain-filter.js';
+import { closeHttpProxyServer, createHttpProxyServer, listenHttpProxy } from './http-proxy.js';
+import { createBridgeSocketPaths, type LinuxBridge, startSocatBridge, stopLinuxBridge } from './linux-bridge.js';
+import { MountStubRecord } from './linux-mount-stubs.js';
+import { checkLinuxDependencies, registerLinuxExitHandler, wrapForBubblewrap } from './linux-sandbox.js';
+import { startMacosLogMonitor } from './macos-log-monitor.js';
+import { wrapForSandboxExec } from './macos-sandbox.js';
+import { expandLinuxGlob, getAlwaysWritablePaths, isGlobPattern, normalizeSandboxPattern } from './paths.js';
+import { createProxyCredential, type ProxyCredential } from './proxy-credential.js';
+import { sandboxDebug } from './sandbox-log.js';
+import { listenSocksProxy, SocksProxy } from './socks-proxy.js';
+import { SandboxViolationStore } from './violation-store.js';
+
+export interface NetworkInfrastructure {
+  httpProxyPort?: number;
+  socksProxyPort?: number;
+  linuxBridge?: LinuxBridge;
+}
+
+type PlatformKind = 'macos' | 'linux';
+
+function platformKind(): PlatformKind | undefined {
+  const platform = getPlatform();
+  if (platform === 'macos') return 'macos';
+  if (platform === 'linux' || platform === 'wsl') return 'linux';
+  return undefined;
+}
+
+/** Write patterns with globs cannot be mounted on Linux, so they are dropped there. */
+function writablePatterns(list: readonly string[], skipLine: (pattern: string) => string): string[] {
+  const linux = platformKind() === 'linux';
+  const out: string[] = [];
+  for (const entry of list.map(normalizeSandboxPattern)) {
+    if (linux && isGlobPattern(entry)) sandboxDebug(skipLine(entry));
+    else out.push(entry);
+  }
+  return out;
+}
+
+/** Read-denied globs are expanded to what exists on Linux; macOS denies by pattern. */
+function readDeniedPatterns(list: readonly string[], logExpansion: boolean): string[] {
+  const linux = platformKind() === 'linux';
+  const out: string[] = [];
+  for (const entry of list.map(normalizeSandboxPattern)) {
+    if (!linux || !isGlobPattern(entry)) {
+      out.push(entry);
+      continue;
+    }
+    const expanded = expandLinuxGlob(entry);
+    if (logExpansion) sandboxDebug(`[Sandbox] Expanded glob pattern "${entry}" to ${expanded.length} paths on Linux`);
+    out.push(...expanded);
+  }
+  return out;
+}
+
+function closeLogged(label: string, close: () => Promise<void>, ignored?: string): Promise<void> {
+  return close().catch((error) => {
+    const message = errorMessage(error);
+    if (message !== ignored) sandboxDebug(`Error closing ${label} proxy server: ${message}`, 'error');
+  });
+}
+
+export class SandboxRuntimeCore {
+  #config: SandboxRuntimeConfig | undefined;
+  #httpServer: http.Server | undefined;
+  #socksProxy: SocksProxy | undefined;
+  #infrastructure: NetworkInfrastructure | undefined;
+  #pending: Promise<void> | undefined;
+  #stopLogMonitor: (() => void) | undefined;
+  #credentials: { http?: ProxyCredential; socks?: ProxyCredential } = {};
+  #cleanupRegistered = false;
+  readonly #store = new SandboxViolationStore();
+  readonly #stubs = new MountStubRecord();
+
+  async initialize(config: SandboxRuntimeConfig, ask?: SandboxAskCallback, startLogMonitor = false): Promise<void> {
+    if (this.#pending) {
+      await this.#pending;
+      return;
+    }
+    this.#config = parseSandboxRuntimeConfig(config);
+    const dependencies = this.checkDependencies();
+    if (dependencies.errors.length > 0) {
+      throw new Error(`Sandbox dependencies not available: ${dependencies.errors.join(', ')}`);
+    }
+    if (startLogMonitor && platformKind() === 'macos') {
+      this.#stopLogMonitor = startMacosLogMonitor(
+        (violation) => this.#store.addViolation(violation),
+        this.#config.ignoreViolations,
+      );
+      sandboxDebug('Started macOS sandbox log monitor');
+    }
+    this.#registerCleanup();
+    const pending = this.#startNetwork(ask).catch((error) => {
+      // The reset reads what was started before anything is forgotten, so it can stop and remove it.
+      void this.reset().catch((cleanupError) =>
+        sandboxDebug(`Cleanup failed in initializationPromise ${errorMessage(cleanupError)}`, 'error'),
+      );
+      this.#pending = undefined;
+      this.#infrastructure = undefined;
+      throw error;
+    });
+    this.#pending = pending;
+    await pending;
+  }
+
+  isSupportedPlatform(): boolean {
+    const platform = getPlatform();
+    if (platform === 'macos' || platform === 'linux') return true;
+    return platform === 'wsl' && getWslVersion() !== '1';
+  }
+
+  isSandboxingEnabled(): boolean {
+    return this.#config !== undefined;
+  }
+
+  checkDependencies(ripgrep?: RipgrepRecord): SandboxDependencyCheck {
+    if (!this.isSupportedPlatform()) return { errors: ['Unsupported platform'], warnings: [] };
+    const errors: string[] = [];
+    const warnings: string[] = [];
+    const rg = ripgrep ?? this.#config?.ripgrep ?? { command: 'rg' };
+    if (!findExecutableOnPathSync(rg.command)) errors.push(`ripgrep (${rg.command}) not found`);
+    if (platformKind() === 'linux') {
+      const linux = checkLinuxDependencies(this.#config?.seccomp);
+      errors.push(...linux.errors);
+      warnings.push(...linux.warnings);
+    }
+    return { errors, warnings };
+  }
+
+  getFsReadConfig(): FsReadConfig {
+    if (!this.#config) return { denyOnly: [] };
+    return { denyOnly: readDeniedPatterns(this.#config.filesystem.denyRead, true) };
+  }
+
+  getFsWriteConfig(): FsWriteConfig {
+    const always = getAlwaysWritablePaths();
+    if (!this.#config) return { allowOnly: always, denyWithinAllow: [] };
+    const skip = (pattern: string) => `Skipping glob pattern on Linux/WSL: ${pattern}`;
+    return {
+      allowOnly: [...always, ...writablePatterns(this.#config.filesystem.allowWrite, skip)],
+      denyWithinAllow: writablePatterns(this.#config.filesystem.denyWrite, skip),
+    };
+  }
+
+  getNetworkRestrictionConfig(): NetworkRestrictionConfig {
+    if (!this.#config) return {};
+    const { allowedDomains, deniedDomains } = this.#config.network;
+    const view: NetworkRestrictionConfig = {};
+    if (allowedDomains.length > 0) view.allowedHosts = [...allowedDomains];
+    if (deniedDomains.length > 0) view.deniedHosts = [...deniedDomains];
+    return view;
+  }
+
+  getAllowUnixSockets(): string[] | undefined {
+    return this.#config?.network.allowUnixSockets;
+  }
+
+  getAllowLocalBinding(): boolean | undefined {
+    return this.#config?.network.allowLocalBinding;
+  }
+
+  getIgnoreViolations(): Record<string, string[]> | undefined {
+    return this.#config?.ignoreViolations;
+  }
+
+  getEnableWeakerNestedSandbox(): boolean | undefined {
+    return this.#config?.enableWeakerNestedSandbox;
+  }
+
+  /** The HTTP proxy's port. On Linux the runtime's own proxy has none (it listens on a socket): only an external port. */
+  getProxyPort(): number | undefined {
+    return this.#infrastructure?.httpProxyPort;
+  }
+
+  getSocksProxyPort(): number | undefined {
+    return this.#infrastructure?.socksProxyPort;
+  }
+
+  getLinuxHttpSocketPath(): string | undefined {
+    return this.#infrastructure?.linuxBridge?.httpSocketPath;
+  }
+
+  getLinuxSocksSocketPath(): string | undefined {
+    return this.#infrastructure?.linuxBridge?.socksSocketPath;
+  }
+
+  /** The credential the runtime's HTTP proxy requires (macOS, where it listens on a loopback port). */
+  getHttpProxyCredential(): ProxyCredential | undefined {
+    return this.#credentials.http;
+  }
+
+  async waitForNetworkInitialization(): Promise<boolean> {
+    if (!this.#config) return false;
+    if (this.#pending) {
+      try {
+        await this.#pending;
+        return true;
+      } catch {
+        return false;
+      }
+    }
+    return this.#infrastructure !== undefined;
+  }
+
+  async wrapWithSandbox(
+    command: string,
+    binShell?: string,
+    custom?: CustomSandboxConfig,
+    abortSignal?: AbortSignal,
+  ): Promise<string> {
+    const stored = this.#config;
+    const skip = (pattern: string) => `[Sandbox] Skipping glob write pattern on Linux: ${pattern}`;
+    const writeConfig: FsWriteConfig = {
+      allowOnly: [
+        ...getAlwaysWritablePaths(),
+        ...writablePatterns(custom?.filesystem?.allowWrite ?? stored?.filesystem.allowWrite ?? [], skip),
+      ],
+      denyWithinAllow: writablePatterns(custom?.filesystem?.denyWrite ?? stored?.filesystem.denyWrite ?? [], skip),
+    };
+    const readConfig: FsReadConfig = {
+      denyOnly: readDeniedPatterns(custom?.filesystem?.denyRead ?? stored?.filesystem.denyRead ?? [], false),
+    };
+    const needsNetworkRestriction = (custom?.network?.allowedDomains ?? stored?.network.allowedDomains) !== undefined;
+    if (needsNetworkRestriction) await this.waitForNetworkInitialization();
+    const allowPty = custom?.allowPty ?? stored?.allowPty;
+    const network = stored?.network;
+    const allowGitConfig = custom?.filesystem?.allowGitConfig ?? stored?.filesystem.allowGitConfig ?? false;
+
+    const kind = platformKind();
+    if (kind === 'macos') {
+      const ownHttp = this.#httpServer !== undefined;
+      const ownSocks = this.#socksProxy !== undefined;
+      return wrapForSandboxExec({
+        command,
+        needsNetworkRestriction,
+        httpProxyPort: needsNetworkRestriction ? this.getProxyPort() : undefined,
+        socksProxyPort: needsNetworkRestriction ? this.getSocksProxyPort() : undefined,
+        httpCredential: needsNetworkRestriction && ownHttp ? this.#credentials.http : undefined,
+        socksCredential: needsNetworkRestriction && ownSocks ? this.#credentials.socks : undefined,
+        readConfig,
+        writeConfig,
+        allowUnixSockets: network?.allowUnixSockets,
+        allowAllUnixSockets: network?.allowAllUnixSockets,
+        allowLocalBinding: network?.allowLocalBinding,
+        allowPty,
+        allowGitConfig,
+        enableWeakerNetworkIsolation: stored?.enableWeakerNetworkIsolation,
+        binShell,
+      });
+    }
+    if (kind === 'linux') {
+      const bridge = this.#infrastructure?.linuxBridge;
+      registerLinuxExitHandler(this.#stubs);
+      this.#stubs.commandStarted();
+      try {
+        return await wrapForBubblewrap({
+          command,
+          needsNetworkRestriction,
+          httpSocketPath: needsNetworkRestriction ? bridge?.httpSocketPath : undefined,
+          socksSocketPath: needsNetworkRestriction ? bridge?.socksSocketPath : undefined,
+          httpProxyPort: needsNetworkRestriction ? this.getProxyPort() : undefined,
+          socksProxyPort: needsNetworkRestriction ? this.getSocksProxyPort() : undefined,
+          readConfig,
+          writeConfig,
+          enableWeakerNestedSandbox: stored?.enableWeakerNestedSandbox,
+          allowAllUnixSockets: network?.allowAllUnixSockets,
+          binShell,
+          ripgrepConfig: stored?.ripgrep ?? { command: 'rg' },
+          mandatoryDenySearchDepth: stored?.mandatoryDenySearchDepth ?? 3,
+          allowGitConfig,
+          seccompConfig: stored?.seccomp,
+          abortSignal,
+          stubs: this.#stubs,
+          extraDenyWrite: bridge ? [bridge.socketDir] : [],
+        });
+      } catch (error) {
+        this.#stubs.commandEnded();
+        throw error;
+      }
+    }
+    throw new Error(`Sandbox configuration is not supported on platform: ${getPlatform()}`);
+  }
+
+  /** After a wrapped command ended: its mount-point stubs go once no other wrapped command runs. */
+  cleanupAfterCommand(): void {
+    this.#stubs.commandEnded();
+  }
+
+  async reset(): Promise<void> {
+    const infrastructure = this.#infrastructure;
+    const httpServer = this.#httpServer;
+    const socksProxy = this.#socksProxy;
+    this.#stubs.removeAll();
+    this.#stopLogMonitor?.();
+    this.#stopLogMonitor = undefined;
+    this.#httpServer = undefined;
+    this.#socksProxy = undefined;
+    this.#infrastructure = undefined;
+    this.#pending = undefined;
+    this.#credentials = {};
+    if (infrastructure?.linuxBridge) await stopLinuxBridge(infrastructure.linuxBridge);
+    await Promise.all([
+      httpServer ? closeLogged('HTTP', () => closeHttpProxyServer(httpServer), 'Server is not running.') : undefined,
+      socksProxy ? closeLogged('SOCKS', () => socksProxy.close()) : undefined,
+    ]);
+  }
+
+  getSandboxViolationStore(): SandboxViolationStore {
+    return this.#store;
+  }
+
+  /** The command's error output; the violations recorded for it are not appended yet. */
+  annotateStderrWithSandboxFailures(_command: string, stderr: string): string {
+    return stderr;
+  }
+
+  getLinuxGlobPatternWarnings(): string[] {
+    if (platformKind() !== 'linux' || !this.#config) return [];
+    return [...this.#config.filesystem.allowWrite, ...this.#config.filesystem.denyWrite]
+      .map(normalizeSandboxPattern)
+      .filter(isGlobPattern);
+  }
+
+  getConfig(): SandboxRuntimeConfig | undefined {
+    return this.#config;
+  }
+
+  /** Takes a new configuration; the proxies read the domain lists per connection, so they apply at once. */
+  updateConfig(config: SandboxRuntimeConfig): void {
+    try {
+      this.#config = parseSandboxRuntimeConfig(config);
+      sandboxDebug('Sandbox configuration updated');
+    } catch (error) {
+      // A broken configuration never replaces a working one.
+      sandboxDebug(`Sandbox configuration not updated: ${errorMessage(error)}`, 'error');
+    }
+  }
+
+  #registerCleanup(): void {
+    if (this.#cleanupRegistered) return;
+    this.#cleanupRegistered = true;
+    registerCleanup(() => this.reset());
+  }
+
+  async #startNetwork(ask?: SandboxAskCallback): Promise<void> {
+    const config = this.#config!;
+    const linux = platformKind() === 'linux';
+    const filter = (port: number, host: string) => decideNetworkAccess(this.#config, port, host, ask);
+    const infrastructure: NetworkInfrastructure = {};
+    this.#infrastructure = infrastructure;
+    const sockets = linux ? createBridgeSocketPaths() : undefined;
+    // Recorded before anything listens, so a failed start still removes the directory.
+    if (sockets) infrastructure.linuxBridge = { ...sockets };
+
+    if (config.network.httpProxyPort !== undefined) {
+      infrastructure.httpProxyPort = config.network.httpProxyPort;
+      sandboxDebug(`Using external HTTP proxy on port ${config.network.httpProxyPort}`);
+      if (sockets) {
+        infrastructure.linuxBridge!.httpBridgeProcess = await startSocatBridge(
+          sockets.httpSocketPath,
+          config.network.httpProxyPort,
+        );
+      }
+    } else {
+      // On a loopback port any local program could use the proxy; only holders of this credential may.
+      const credential = linux ? undefined : createProxyCredential();
+      this.#credentials.http = credential;
+      this.#httpServer = createHttpProxyServer({
+        filter,
+        mitmSocketFor: (host) => findMitmSocketPath(this.#config, host),
+        credential,
+      });
+      infrastructure.httpProxyPort = await listenHttpProxy(this.#httpServer, sockets?.httpSocketPath);
+    }
+
+    if (config.network.socksProxyPort !== undefined) {
+      infrastructure.socksProxyPort = config.network.socksProxyPort;
+      sandboxDebug(`Using external SOCKS proxy on port ${config.network.socksProxyPort}`);
+      if (sockets) {
+        infrastructure.linuxBridge!.socksBridgeProcess = await startSocatBridge(
+          sockets.socksSocketPath,
+          config.network.socksProxyPort,
+        );
+      }
+    } else {
+      const credential = linux ? undefined : createProxyCredential();
+      this.#credentials.socks = credential;
+      this.#socksProxy = new SocksProxy({ filter, credential });
+      infrastructure.socksProxyPort = await listenSocksProxy(this.#socksProxy, sockets?.socksSocketPath);
+    }
+    sandboxDebug('Network infrastructure initialized');
+  }
+}
+
+/** The process-wide runtime. */
+export const SandboxRuntime = new SandboxRuntimeCore();

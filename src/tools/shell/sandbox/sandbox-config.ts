@@ -1,0 +1,175 @@
+// The sandbox runtime's configuration built from the settings sources and the permission rules.
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { getAdditionalDirectoriesForTovrinMd, getCwdState, getOriginalCwd } from '../../../foundation/session-state.js';
+import { readSettingsSource } from '../../../foundation/settings/settings.js';
+import {
+  SETTING_SOURCES,
+  settingsFilePathForSource,
+  settingsRootForSource,
+} from '../../../foundation/settings/sources.js';
+import type { SettingSource, SettingsFile } from '../../../foundation/settings/types.js';
+import { getTempRoot } from '../../../foundation/temp-dirs.js';
+import { permissionRuleValueFromString } from '../../../permissions/rule-strings.js';
+import { getRipgrepCommand } from '../../search/ripgrep.js';
+import type { RipgrepRecord, SandboxRuntimeConfig } from './runtime/config-schema.js';
+
+const DOMAIN_PREFIX = 'domain:';
+// Files whose presence makes a directory a git repository's own directory; kept read-only in the project.
+const GIT_DIRECTORY_ENTRIES = ['HEAD', 'objects', 'refs', 'hooks', 'config'];
+
+/** True only when the policy settings say so (exactly true). */
+export function shouldAllowManagedSandboxDomainsOnly(): boolean {
+  return readSettingsSource('policySettings')?.sandbox?.network?.allowManagedDomainsOnly === true;
+}
+
+/**
+ * One path pattern of a settings source: "//x" is the absolute path /x, "/x" is x under the source's root,
+ * anything else (~, ./, names, globs) is left for the runtime to resolve.
+ */
+export function resolvePathPatternForSandbox(pattern: string, source: SettingSource): string {
+  if (pattern.startsWith('//')) return pattern.slice(1);
+  if (pattern.startsWith('/')) return resolve(settingsRootForSource(source), pattern.slice(1));
+  return pattern;
+}
+
+/** The root of the main repository when `directory` is a git worktree (its `.git` a file pointing there). */
+export function findWorktreeMainRepository(directory: string): string | null {
+  let text: string;
+  try {
+    text = readFileSync(join(directory, '.git'), 'utf8');
+  } catch {
+    // No `.git`, or a directory: not a worktree.
+    return null;
+  }
+  for (const line of text.split('\n')) {
+    const match = /^gitdir:(.*)$/.exec(line);
+    if (!match) continue;
+    const gitdir = match[1]!.trim();
+    const index = gitdir.indexOf('.git', 1);
+    if (index > 0) return resolve(directory, gitdir.slice(0, index - 1));
+  }
+  return null;
+}
+
+interface SplitRule {
+  toolName: string;
+  content?: string;
+}
+
+function splitRules(rules: readonly string[] | undefined): SplitRule[] {
+  return (rules ?? []).map((text) => {
+    const value = permissionRuleValueFromString(text);
+    return { toolName: value.toolName, content: value.ruleContent };
+  });
+}
+
+function webFetchDomains(rules: readonly string[] | undefined): string[] {
+  return splitRules(rules)
+    .filter((rule) => rule.toolName === 'WebFetch' && rule.content?.startsWith(DOMAIN_PREFIX))
+    .map((rule) => rule.content!.slice(DOMAIN_PREFIX.length));
+}
+
+function ripgrepRecord(): RipgrepRecord | undefined {
+  const rg = getRipgrepCommand();
+  // Ripgrep inside the program's own executable: the runtime then runs "rg".
+  if (rg.argv0) return undefined;
+  return { command: rg.rgPath, args: rg.rgArgs };
+}
+
+/** The ripgrep command the runtime checks for, ignoring the settings' override. */
+export function defaultSandboxRipgrep(): RipgrepRecord | undefined {
+  return ripgrepRecord();
+}
+
+function allowedDomains(settings: SettingsFile): string[] {
+  if (shouldAllowManagedSandboxDomainsOnly()) {
+    const policy = readSettingsSource('policySettings');
+    return [...(policy?.sandbox?.network?.allowedDomains ?? []), ...webFetchDomains(policy?.permissions?.allow)];
+  }
+  return [...(settings.sandbox?.network?.allowedDomains ?? []), ...webFetchDomains(settings.permissions?.allow)];
+}
+
+function protectedSettingsPaths(): string[] {
+  const paths: string[] = [];
+  for (const source of SETTING_SOURCES) {
+    const path = settingsFilePathForSource(source);
+    if (path) paths.push(resolve(path));
+  }
+  const cwd = resolve(getCwdState());
+  const orig = resolve(getOriginalCwd());
+  const moved = cwd !== orig;
+  if (moved) paths.push(join(cwd, '.tovrin', 'settings.json'), join(cwd, '.tovrin', 'settings.local.json'));
+  paths.push(join(orig, '.tovrin', 'skills'));
+  if (moved) paths.push(join(cwd, '.tovrin', 'skills'));
+  for (const name of GIT_DIRECTORY_ENTRIES) {
+    paths.push(join(orig, name));
+    if (moved) paths.push(join(cwd, name));
+  }
+  return paths;
+}
+
+/** The runtime configuration for the merged settings (`worktreeMainRepository` as the manager computed it). */
+export function convertToSandboxRuntimeConfig(
+  settings: SettingsFile,
+  worktreeMainRepository: string | null = null,
+): SandboxRuntimeConfig {
+  const sandbox = settings.sandbox ?? {};
+  const network = sandbox.network ?? {};
+  const allowWrite: string[] = ['.', getTempRoot()];
+  const denyWrite = protectedSettingsPaths();
+  const denyRead: string[] = [];
+
+  if (worktreeMainRepository && worktreeMainRepository !== resolve(getCwdState())) {
+    allowWrite.push(worktreeMainRepository);
+  }
+  allowWrite.push(
+    ...new Set([...(settings.permissions?.additionalDirectories ?? []), ...getAdditionalDirectoriesForTovrinMd()]),
+  );
+
+  for (const source of SETTING_SOURCES) {
+    const own = readSettingsSource(source);
+    if (!own) continue;
+    const resolveEntry = (pattern: string) => resolvePathPatternForSandbox(pattern, source);
+    for (const rule of splitRules(own.permissions?.allow)) {
+      if (rule.toolName === 'Edit' && rule.content) allowWrite.push(resolveEntry(rule.content));
+    }
+    for (const rule of splitRules(own.permissions?.deny)) {
+      if (!rule.content) continue;
+      if (rule.toolName === 'Edit') denyWrite.push(resolveEntry(rule.content));
+      else if (rule.toolName === 'Read') denyRead.push(resolveEntry(rule.content));
+    }
+    const fs = own.sandbox?.filesystem;
+    allowWrite.push(...(fs?.allowWrite ?? []).map(resolveEntry));
+    denyWrite.push(...(fs?.denyWrite ?? []).map(resolveEntry));
+    denyRead.push(...(fs?.denyRead ?? []).map(resolveEntry));
+  }
+
+  const config: SandboxRuntimeConfig = {
+    network: {
+      allowedDomains: allowedDomains(settings),
+      deniedDomains: webFetchDomains(settings.permissions?.deny),
+    },
+    filesystem: { denyRead, allowWrite, denyWrite },
+  };
+  const copied = {
+    allowUnixSockets: network.allowUnixSockets,
+    allowAllUnixSockets: network.allowAllUnixSockets,
+    allowLocalBinding: network.allowLocalBinding,
+    httpProxyPort: network.httpProxyPort,
+    socksProxyPort: network.socksProxyPort,
+  };
+  for (const [key, value] of Object.entries(copied)) {
+    if (value !== undefined) (config.network as Record<string, unknown>)[key] = value;
+  }
+  if (sandbox.ignoreViolations !== undefined) config.ignoreViolations = sandbox.ignoreViolations;
+  if (sandbox.enableWeakerNestedSandbox !== undefined)
+    config.enableWeakerNestedSandbox = sandbox.enableWeakerNestedSandbox;
+  if (sandbox.enableWeakerNetworkIsolation !== undefined) {
+    config.enableWeakerNetworkIsolation = sandbox.enableWeakerNetworkIsolation;
+  }
+  if (sandbox.seccomp !== undefined) config.seccomp = sandbox.seccomp;
+  const ripgrep = sandbox.ripgrep ?? ripgrepRecord();
+  if (ripgrep) config.ripgrep = ripgrep;
+  return config;
+}
