@@ -117,7 +117,7 @@ export function buildUnixBlockFilter(arch) {
       jeq(table.ioUringSetup, 'deny', 'allow'),
     );
   }
-  program.push('compat');
+  program.push('compat', load(OFFSET_NR));
   const refused = table.compat.refused;
   refused.forEach((nr, index) => {
     program.push(jeq(nr, 'deny', index === refused.length - 1 ? 'allow' : undefined));

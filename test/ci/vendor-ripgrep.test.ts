@@ -40,8 +40,13 @@ it('builds on a machine without ripgrep, says so once, and the program runs', ()
     encoding: 'utf8',
   });
   expect(build.stderr).toBe('');
+  // The same machine has no C compiler either, so the sandbox's socket filter helper is not built.
+  const seccompLine =
+    process.platform === 'linux' && ['x64', 'arm64'].includes(process.arch)
+      ? 'build: no C compiler (cc) on PATH, so apply-seccomp is not built; the Linux sandbox will not block Unix sockets.\n'
+      : '';
   expect(build.stdout).toBe(
-    'build: no ripgrep (rg) on PATH, so none is bundled; the program will use a ripgrep on PATH at run time.\n',
+    `build: no ripgrep (rg) on PATH, so none is bundled; the program will use a ripgrep on PATH at run time.\n${seccompLine}`,
   );
   expect(build.status).toBe(0);
   expect(existsSync(join(dist, 'vendor', 'ripgrep'))).toBe(false);

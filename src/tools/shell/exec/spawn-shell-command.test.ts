@@ -15,11 +15,14 @@ import {
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bubblewrapUnavailableReason } from '../../../../test/helpers/bubblewrap.js';
 import { isProcessRunning, pidsWithEnvironment } from '../../../../test/helpers/processes.js';
 import { attachRecordingAnalytics } from '../../../../test/helpers/recording-analytics.js';
+import { writeUserSettings } from '../../../../test/helpers/user-settings.js';
 import { getCwdState, getOriginalCwd, setCwdState, setOriginalCwd } from '../../../foundation/session-state.js';
 import { getProjectTempDir, getTempRoot, resetTempRootForTesting } from '../../../foundation/temp-dirs.js';
 import { getTaskOutputDir } from '../../../tasks/task-output-paths.js';
+import { SandboxManager } from '../sandbox/sandbox-manager.js';
 import { SHELL_KILL_CODE, SHELL_TIMEOUT_CODE } from './running-shell-command.js';
 import { appendCwdResetNote, resetCwdIfOutsideProject, setCwd, spawnShellCommand } from './spawn-shell-command.js';
 
@@ -242,7 +245,13 @@ describe('time-outs, aborts and output', () => {
 });
 
 describe('sandboxed commands', () => {
-  it('fail with the sandbox error when the sandbox cannot wrap them, and nothing runs', async () => {
+  afterEach(async () => {
+    writeUserSettings({});
+    await SandboxManager.reset();
+  });
+
+  it('fail with the sandbox error when the sandbox was not initialised, and nothing runs', async () => {
+    writeUserSettings({ sandbox: { enabled: true } });
     const marker = join(project, 'ran');
     const before = readdirSync(getTempRoot()).length;
     await expect(
@@ -251,6 +260,33 @@ describe('sandboxed commands', () => {
     expect(existsSync(marker)).toBe(false);
     expect(readdirSync(getTempRoot()).length).toBe(before); // its cwd file is gone again
   });
+
+  it.skipIf(bubblewrapUnavailableReason() !== undefined)(
+    'get TOVRIN_TMPDIR as their writable temporary directory, and their directory is still tracked',
+    async () => {
+      const mine = join(project, 'sandbox-tmp');
+      vi.stubEnv('TOVRIN_TMPDIR', mine);
+      writeUserSettings({ sandbox: { enabled: true } });
+      await SandboxManager.initialize();
+      try {
+        const shell = await spawnShellCommand(
+          'touch "$TMPDIR/t" && echo "$TMPDIR" && cd /etc',
+          new AbortController().signal,
+          'bash',
+          undefined,
+          undefined,
+          false,
+          true,
+        );
+        const result = await shell.result;
+        expect([result.code, result.stdout]).toEqual([0, `${mine}\n`]);
+        expect(existsSync(join(mine, 't'))).toBe(true);
+        expect(getCwdState()).toBe('/etc');
+      } finally {
+        vi.unstubAllEnvs();
+      }
+    },
+  );
 });
 
 describe('an output file that cannot be made', () => {

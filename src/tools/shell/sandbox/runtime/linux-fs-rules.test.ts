@@ -1,0 +1,188 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { bubblewrapUnavailableReason } from '../../../../../test/helpers/bubblewrap.js';
+import { makeTempDir } from '../../../../../test/helpers/temp-dir.js';
+import { buildLinuxFilesystemArgs, type LinuxFsRuleInput } from './linux-fs-rules.js';
+import { MountStubRecord } from './linux-mount-stubs.js';
+
+let project: string;
+
+function write(relative: string, content = ''): void {
+  const path = join(project, relative);
+  mkdirSync(join(path, '..'), { recursive: true });
+  writeFileSync(path, content);
+}
+
+beforeEach(() => {
+  project = makeTempDir('tovrin-fs-rules-');
+  write('.git/HEAD', 'ref: refs/heads/main\n');
+  write('.git/config', '[core]\n');
+  mkdirSync(join(project, '.git', 'hooks'));
+  write('.vscode/settings.json', '{}');
+  write('a/b/.bashrc', 'shallow');
+  write('a/b/c/d/.bashrc', 'deep');
+  write('secret/x', 'hidden');
+  write('key.txt', 'hidden');
+});
+
+function input(overrides: Partial<LinuxFsRuleInput> = {}): LinuxFsRuleInput {
+  return {
+    writeConfig: {
+      allowOnly: [project],
+      denyWithinAllow: [join(project, '.tovrin', 'settings.json'), join(project, 'HEAD')],
+    },
+    readConfig: { denyOnly: [join(project, 'secret'), join(project, 'key.txt')] },
+    ripgrep: { command: 'rg' },
+    searchDepth: 3,
+    allowGitConfig: false,
+    stubs: new MountStubRecord(),
+    ...overrides,
+  };
+}
+
+/** Runs each step inside the sandbox and reports "label:ok" or "label:failed", one per line. */
+async function runSteps(rules: LinuxFsRuleInput, steps: Record<string, string>): Promise<Record<string, string>> {
+  const args = await buildLinuxFilesystemArgs(rules);
+  const script = Object.entries(steps)
+    .map(([label, step]) => `if ( ${step} ) >/dev/null 2>&1; then echo ${label}:ok; else echo ${label}:failed; fi`)
+    .join('\n');
+  const run = spawnSync(
+    'bwrap',
+    ['--cap-drop', 'ALL', '--unshare-pid', ...args, '--dev', '/dev', '--proc', '/proc', '--', 'bash', '-c', script],
+    { cwd: project, encoding: 'utf8' },
+  );
+  expect(run.stderr).toBe('');
+  return Object.fromEntries(
+    run.stdout
+      .trim()
+      .split('\n')
+      .map((line) => line.split(':') as [string, string]),
+  );
+}
+
+describe('buildLinuxFilesystemArgs', () => {
+  it('leaves only the allowed paths writable, never the root', async () => {
+    const args = await buildLinuxFilesystemArgs(input());
+    expect(args.slice(0, 3)).toEqual(['--ro-bind', '/', '/']);
+    expect(args.slice(3, 6)).toEqual(['--bind', project, project]);
+  });
+
+  it('without a write configuration leaves everything writable', async () => {
+    const args = await buildLinuxFilesystemArgs(input({ writeConfig: undefined, readConfig: undefined }));
+    expect(args).toEqual(['--bind', '/', '/']);
+  });
+
+  it('protects the dangerous files it finds within the search depth, and the git hooks and configuration', async () => {
+    const args = await buildLinuxFilesystemArgs(input({ readConfig: undefined }));
+    const protectedPaths = args.flatMap((arg, i) => (arg === '--ro-bind' && args[i + 1] !== '/' ? [args[i + 1]] : []));
+    expect(protectedPaths).toEqual(
+      expect.arrayContaining([
+        join(project, '.git', 'hooks'),
+        join(project, '.git', 'config'),
+        join(project, '.vscode'),
+        join(project, 'a', 'b', '.bashrc'),
+      ]),
+    );
+    expect(protectedPaths).not.toContain(join(project, 'a', 'b', 'c', 'd', '.bashrc'));
+  });
+
+  it('with allowGitConfig leaves the git configuration writable but not the hooks', async () => {
+    const args = await buildLinuxFilesystemArgs(input({ allowGitConfig: true, readConfig: undefined }));
+    expect(args).toContain(join(project, '.git', 'hooks'));
+    expect(args).not.toContain(join(project, '.git', 'config'));
+  });
+
+  it('refuses to build rules when the search cannot run', async () => {
+    await expect(buildLinuxFilesystemArgs(input({ ripgrep: { command: join(project, 'no-rg') } }))).rejects.toThrow(
+      `Could not search ${project} for protected files`,
+    );
+  });
+});
+
+describe.skipIf(bubblewrapUnavailableReason() !== undefined)('the rules in a sandbox', () => {
+  it('allows writes to the project only, and keeps every protected path as it was', async () => {
+    const rules = input();
+    const results = await runSteps(rules, {
+      project: 'touch ok',
+      outside: 'touch /etc/tovrin-fs-rules-x',
+      remount: 'mount -o remount,rw / && touch /etc/tovrin-fs-rules-x',
+      hook: 'echo x > .git/hooks/pre-commit',
+      gitConfig: 'echo x >> .git/config',
+      settings: 'echo {} > .tovrin/settings.json',
+      settingsDir: 'mkdir -p .tovrin/skills',
+      bareRepo: 'echo x > HEAD',
+      renameGit: 'mv .git .git-old',
+      vscode: 'echo x > .vscode/settings.json',
+      shallow: 'echo x > a/b/.bashrc',
+      deep: 'echo x > a/b/c/d/.bashrc',
+      gitObjects: 'mkdir -p .git/objects/ab && touch .git/objects/ab/cd',
+    });
+    expect(results).toEqual({
+      project: 'ok',
+      outside: 'failed',
+      remount: 'failed',
+      hook: 'failed',
+      gitConfig: 'failed',
+      settings: 'failed',
+      settingsDir: 'failed',
+      bareRepo: 'failed',
+      renameGit: 'failed',
+      vscode: 'failed',
+      shallow: 'failed',
+      deep: 'ok',
+      gitObjects: 'ok',
+    });
+    expect(existsSync('/etc/tovrin-fs-rules-x')).toBe(false);
+    expect(readdirSync(join(project, '.git', 'hooks'))).toEqual([]);
+    expect(readFileSync(join(project, '.git', 'config'), 'utf8')).toBe('[core]\n');
+    expect(readFileSync(join(project, 'a', 'b', '.bashrc'), 'utf8')).toBe('shallow');
+    expect(rules.stubs.paths.sort()).toEqual([join(project, '.tovrin'), join(project, 'HEAD')]);
+    rules.stubs.removeAll();
+    expect(existsSync(join(project, '.tovrin'))).toBe(false);
+    expect(existsSync(join(project, 'HEAD'))).toBe(false);
+  });
+
+  it('hides read-denied directories and files', async () => {
+    const results = await runSteps(input(), {
+      dir: 'test -z "$(ls secret)"',
+      file: 'test -z "$(cat key.txt)"',
+      other: 'grep -q ref .git/HEAD',
+    });
+    expect(results).toEqual({ dir: 'ok', file: 'ok', other: 'ok' });
+  });
+
+  it('keeps a writable directory inside another from being moved aside with its protections', async () => {
+    mkdirSync(join(project, 'nested', 'inner', '.git', 'hooks'), { recursive: true });
+    write('nested/inner/.git/HEAD', 'ref: refs/heads/main\n');
+    const inner = join(project, 'nested', 'inner');
+    const results = await runSteps(
+      input({ writeConfig: { allowOnly: [project, inner], denyWithinAllow: [] }, readConfig: undefined }),
+      { moveParent: 'mv nested moved', innerHook: 'echo x > nested/inner/.git/hooks/post-checkout' },
+    );
+    expect(results).toEqual({ moveParent: 'failed', innerHook: 'failed' });
+  });
+});
+
+describe('MountStubRecord', () => {
+  it('removes the stubs only when the last running command has ended, and only while they are empty', () => {
+    const stubs = new MountStubRecord();
+    const file = join(project, 'stub-file');
+    const dir = join(project, 'stub-dir');
+    const used = join(project, 'used-file');
+    expect(stubs.create(file, 'file')).toBe(true);
+    expect(stubs.create(dir, 'dir')).toBe(true);
+    expect(stubs.create(used, 'file')).toBe(true);
+    expect(stubs.create(join(project, 'key.txt'), 'file')).toBe(false);
+    writeFileSync(used, 'written meanwhile');
+    stubs.commandStarted();
+    stubs.commandStarted();
+    stubs.commandEnded();
+    expect([existsSync(file), existsSync(dir)]).toEqual([true, true]);
+    stubs.commandEnded();
+    expect([existsSync(file), existsSync(dir), existsSync(used)]).toEqual([false, false, true]);
+    expect(stubs.paths).toEqual([]);
+    expect(readFileSync(join(project, 'key.txt'), 'utf8')).toBe('hidden');
+  });
+});

@@ -1,0 +1,146 @@
+import { spawnSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { parse } from 'shell-quote';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bubblewrapUnavailableReason } from '../../../../../test/helpers/bubblewrap.js';
+import { makeTempDir } from '../../../../../test/helpers/temp-dir.js';
+import { findExecutableOnPathSync } from '../../../../foundation/process/find-executable.js';
+import { getTempRoot } from '../../../../foundation/temp-dirs.js';
+import { MountStubRecord } from './linux-mount-stubs.js';
+import { type LinuxWrapParams, wrapForBubblewrap } from './linux-sandbox.js';
+
+const bash = findExecutableOnPathSync('bash')!;
+let dir: string;
+let seccomp: { bpfPath: string; applyPath: string };
+let sockets: { httpSocketPath: string; socksSocketPath: string };
+
+beforeEach(() => {
+  vi.stubEnv('TOVRIN_TMPDIR', '');
+  dir = makeTempDir('tovrin-bwrap-');
+  seccomp = { bpfPath: join(dir, 'unix-block.bpf'), applyPath: join(dir, 'apply-seccomp') };
+  sockets = { httpSocketPath: join(dir, 'http.sock'), socksSocketPath: join(dir, 'socks.sock') };
+  for (const path of [...Object.values(seccomp), ...Object.values(sockets)]) writeFileSync(path, '');
+});
+afterEach(() => vi.unstubAllEnvs());
+
+function params(overrides: Partial<LinuxWrapParams> = {}): LinuxWrapParams {
+  return {
+    command: 'echo hi',
+    needsNetworkRestriction: true,
+    ...sockets,
+    writeConfig: { allowOnly: [dir], denyWithinAllow: [] },
+    seccompConfig: seccomp,
+    stubs: new MountStubRecord(),
+    ...overrides,
+  };
+}
+
+async function words(overrides: Partial<LinuxWrapParams> = {}): Promise<string[]> {
+  return parse(await wrapForBubblewrap(params(overrides))) as string[];
+}
+
+function indexOfSequence(list: string[], sequence: string[]): number {
+  return list.findIndex((_, i) => sequence.every((word, j) => list[i + j] === word));
+}
+
+describe('wrapForBubblewrap', () => {
+  it('gives the full form: no capabilities, own network with both bridges and their environment, then the rules', async () => {
+    const args = await words({ httpProxyPort: 8080 });
+    const { httpSocketPath: http, socksSocketPath: socks } = sockets;
+    expect(args.slice(0, 12)).toEqual([
+      'bwrap',
+      '--new-session',
+      '--die-with-parent',
+      '--cap-drop',
+      'ALL',
+      '--unshare-net',
+      '--bind',
+      http,
+      http,
+      '--bind',
+      socks,
+      socks,
+    ]);
+    expect(args.slice(12, 18)).toEqual(['--setenv', 'SANDBOX_RUNTIME', '1', '--setenv', 'TMPDIR', getTempRoot()]);
+    for (const entry of [
+      ['--setenv', 'HTTPS_PROXY', 'http://localhost:3128'],
+      ['--setenv', 'ALL_PROXY', 'socks5h://localhost:1080'],
+      ['--setenv', 'TOVRIN_CODE_HOST_HTTP_PROXY_PORT', '8080'],
+    ]) {
+      expect(indexOfSequence(args, entry)).toBeGreaterThan(0);
+    }
+    expect(args).not.toContain('TOVRIN_CODE_HOST_SOCKS_PROXY_PORT');
+    const fs = indexOfSequence(args, ['--ro-bind', '/', '/']);
+    expect(fs).toBeGreaterThan(indexOfSequence(args, ['--setenv', 'TMPDIR', getTempRoot()]));
+    expect(indexOfSequence(args, ['--bind', dir, dir])).toBeGreaterThan(fs);
+    expect(args.slice(-9, -1)).toEqual(['--dev', '/dev', '--unshare-pid', '--proc', '/proc', '--', bash, '-c']);
+    const script = args.at(-1)!;
+    expect(script.startsWith(`${bash} -c `)).toBe(true);
+    const inner = (parse(script) as string[])[2]!.split('\n');
+    expect(inner.slice(0, 3)).toEqual([
+      `socat TCP-LISTEN:3128,fork,reuseaddr UNIX-CONNECT:${http} >/dev/null 2>&1 &`,
+      `socat TCP-LISTEN:1080,fork,reuseaddr UNIX-CONNECT:${socks} >/dev/null 2>&1 &`,
+      'trap "kill %1 %2 2>/dev/null; exit" EXIT',
+    ]);
+    expect(parse(inner.at(-1)!)).toEqual([seccomp.applyPath, seccomp.bpfPath, bash, '-c', 'echo hi']);
+  });
+
+  it('in the weaker nested mode mounts no new /proc', async () => {
+    const args = await words({ enableWeakerNestedSandbox: true });
+    expect(args).not.toContain('--proc');
+    expect(args.slice(-7, -1)).toEqual(['--dev', '/dev', '--unshare-pid', '--', bash, '-c']);
+  });
+
+  it('with allowAllUnixSockets runs the command without the filter', async () => {
+    const args = await words({ allowAllUnixSockets: true });
+    expect(args.join(' ')).not.toContain(seccomp.applyPath);
+    expect((parse(args.at(-1)!) as string[])[2]!.split('\n').at(-1)).toBe("eval 'echo hi'");
+  });
+
+  it('without bridge sockets the command gets a network of its own with nothing in it, under the filter', async () => {
+    const args = await words({ httpSocketPath: undefined, socksSocketPath: undefined });
+    expect(args.slice(5, 9)).toEqual(['--unshare-net', '--ro-bind', '/', '/']);
+    expect(args).not.toContain('--setenv');
+    expect(parse(args.at(-1)!)).toEqual([seccomp.applyPath, seccomp.bpfPath, bash, '-c', 'echo hi']);
+  });
+
+  it('without any restriction returns the command as it is', async () => {
+    expect(
+      await wrapForBubblewrap(
+        params({ needsNetworkRestriction: false, writeConfig: undefined, readConfig: { denyOnly: [] } }),
+      ),
+    ).toBe('echo hi');
+  });
+
+  it.each([
+    ['HTTP', 'httpSocketPath'],
+    ['SOCKS', 'socksSocketPath'],
+  ] as const)('fails when the %s bridge socket has vanished', async (name, key) => {
+    const missing = join(dir, 'gone.sock');
+    await expect(wrapForBubblewrap(params({ [key]: missing }))).rejects.toThrow(
+      `Linux ${name} bridge socket does not exist: ${missing}. The bridge process may have died. Try reinitializing the sandbox.`,
+    );
+  });
+
+  it('fails when the shell is not on PATH', async () => {
+    await expect(wrapForBubblewrap(params({ binShell: 'no-such-shell-here' }))).rejects.toThrow(
+      "Shell 'no-such-shell-here' not found in PATH",
+    );
+  });
+
+  it('runs without the filter when its files are missing', async () => {
+    const args = await words({ seccompConfig: { bpfPath: join(dir, 'none.bpf'), applyPath: join(dir, 'none') } });
+    expect(args.join(' ')).not.toContain('apply-seccomp');
+  });
+});
+
+describe.skipIf(bubblewrapUnavailableReason() !== undefined)('a wrapped command run', () => {
+  it('keeps its exit status and output through the bridge script', async () => {
+    const wrapped = await wrapForBubblewrap(
+      params({ command: 'echo out; echo err >&2; exit 7', seccompConfig: undefined, allowAllUnixSockets: true }),
+    );
+    const run = spawnSync('bash', ['-c', wrapped], { encoding: 'utf8' });
+    expect([run.status, run.stdout, run.stderr]).toEqual([7, 'out\n', 'err\n']);
+  });
+});

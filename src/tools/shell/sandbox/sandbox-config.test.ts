@@ -1,0 +1,194 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { hookSettingsSandbox } from '../../../../test/helpers/hook-settings.js';
+import { makeTempDir } from '../../../../test/helpers/temp-dir.js';
+import { writeSettingsFile } from '../../../../test/helpers/user-settings.js';
+import { userConfigDir } from '../../../foundation/config-home.js';
+import {
+  getCwdState,
+  setAdditionalDirectoriesForTovrinMd,
+  setCwdState,
+  setFlagSettingsPath,
+} from '../../../foundation/session-state.js';
+import { getMergedSettings, resetMergedSettingsCache } from '../../../foundation/settings/settings.js';
+import { settingsFilePathForSource } from '../../../foundation/settings/sources.js';
+import { getTempRoot } from '../../../foundation/temp-dirs.js';
+import { resetRipgrepForTesting } from '../../search/ripgrep.js';
+import {
+  convertToSandboxRuntimeConfig,
+  findWorktreeMainRepository,
+  resolvePathPatternForSandbox,
+  shouldAllowManagedSandboxDomainsOnly,
+} from './sandbox-config.js';
+
+const dirs = hookSettingsSandbox();
+let previousCwd: string;
+
+beforeEach(() => {
+  previousCwd = getCwdState();
+  setCwdState(dirs.project);
+  resetRipgrepForTesting({ mode: 'system', command: 'rg', args: [] });
+});
+afterEach(() => {
+  setCwdState(previousCwd);
+  setFlagSettingsPath(undefined);
+  setAdditionalDirectoriesForTovrinMd([]);
+  resetRipgrepForTesting();
+  for (const source of ['projectSettings', 'localSettings', 'policySettings'] as const) {
+    writeSettingsFile(source, {});
+  }
+});
+
+function converted() {
+  resetMergedSettingsCache();
+  return convertToSandboxRuntimeConfig(getMergedSettings());
+}
+
+describe('resolvePathPatternForSandbox', () => {
+  it.each([
+    ['//var/data', 'userSettings', '/var/data'],
+    ['//var/data', 'projectSettings', '/var/data'],
+    ['~/x', 'projectSettings', '~/x'],
+    ['x', 'userSettings', 'x'],
+    ['./x/*.log', 'localSettings', './x/*.log'],
+  ] as const)('%s in %s → %s', (pattern, source, resolved) => {
+    expect(resolvePathPatternForSandbox(pattern, source)).toBe(resolved);
+  });
+
+  it('/build is relative to each source’s root', () => {
+    expect(resolvePathPatternForSandbox('/build', 'projectSettings')).toBe(join(dirs.project, 'build'));
+    expect(resolvePathPatternForSandbox('/build', 'userSettings')).toBe(join(userConfigDir(), 'build'));
+    const flags = join(makeTempDir(), 'flags.json');
+    setFlagSettingsPath(flags);
+    expect(resolvePathPatternForSandbox('/build', 'flagSettings')).toBe(join(flags, '..', 'build'));
+  });
+});
+
+describe('findWorktreeMainRepository', () => {
+  it.each([
+    ['gitdir: /repos/main/.git/worktrees/feature\n', '/repos/main'],
+    ['gitdir:/repos/main/.git/worktrees/x', '/repos/main'],
+    ['gitdir: /repos/plain\n', null],
+  ])('a .git file with %j → %s', (text, main) => {
+    const dir = makeTempDir();
+    writeFileSync(join(dir, '.git'), text);
+    expect(findWorktreeMainRepository(dir)).toBe(main);
+  });
+
+  it('is null for a .git directory and without .git', () => {
+    const repo = makeTempDir();
+    mkdirSync(join(repo, '.git'));
+    expect(findWorktreeMainRepository(repo)).toBeNull();
+    expect(findWorktreeMainRepository(makeTempDir())).toBeNull();
+  });
+});
+
+describe('convertToSandboxRuntimeConfig', () => {
+  it('writes to the start directory and the temp root, and protects settings, skills and git entries', () => {
+    const config = converted();
+    expect(config.filesystem.allowWrite.slice(0, 2)).toEqual(['.', getTempRoot()]);
+    expect(config.filesystem.denyWrite).toEqual(
+      expect.arrayContaining([
+        settingsFilePathForSource('userSettings'),
+        join(dirs.project, '.tovrin', 'settings.json'),
+        join(dirs.project, '.tovrin', 'settings.local.json'),
+        join(dirs.project, '.tovrin', 'skills'),
+        ...['HEAD', 'objects', 'refs', 'hooks', 'config'].map((name) => join(dirs.project, name)),
+      ]),
+    );
+    expect(config.network).toEqual({ allowedDomains: [], deniedDomains: [] });
+    expect(config.ripgrep).toEqual({ command: 'rg', args: [] });
+  });
+
+  it('protects the settings of the current directory too once the session moved', () => {
+    const sub = join(dirs.project, 'sub');
+    mkdirSync(sub);
+    setCwdState(sub);
+    const deny = converted().filesystem.denyWrite;
+    expect(deny).toEqual(
+      expect.arrayContaining([
+        join(sub, '.tovrin', 'settings.json'),
+        join(sub, '.tovrin', 'skills'),
+        join(sub, 'hooks'),
+      ]),
+    );
+  });
+
+  it('takes WebFetch domain rules, keeping duplicates, and denies domains of deny rules', () => {
+    writeSettingsFile('projectSettings', {
+      sandbox: { network: { allowedDomains: ['a.io'] } },
+      permissions: { allow: ['WebFetch(domain:*.x.io)', 'WebFetch(domain:a.io)', 'WebFetch', 'Bash(ls)'] },
+    });
+    writeSettingsFile('localSettings', { permissions: { deny: ['WebFetch(domain:bad.io)'] } });
+    expect(converted().network).toEqual({ allowedDomains: ['a.io', '*.x.io', 'a.io'], deniedDomains: ['bad.io'] });
+  });
+
+  it('under managed-only domains takes only the policy’s lists for allowing', () => {
+    writeSettingsFile('policySettings', {
+      sandbox: { network: { allowManagedDomainsOnly: true, allowedDomains: ['corp.io'] } },
+      permissions: { allow: ['WebFetch(domain:docs.corp.io)'] },
+    });
+    writeSettingsFile('projectSettings', {
+      sandbox: { network: { allowedDomains: ['x.io'] } },
+      permissions: { allow: ['WebFetch(domain:y.io)'], deny: ['WebFetch(domain:bad.io)'] },
+    });
+    expect(shouldAllowManagedSandboxDomainsOnly()).toBe(true);
+    expect(converted().network).toEqual({ allowedDomains: ['corp.io', 'docs.corp.io'], deniedDomains: ['bad.io'] });
+  });
+
+  it('turns Edit and Read rules and the filesystem keys into paths, each resolved for its source', () => {
+    writeSettingsFile('projectSettings', {
+      permissions: { allow: ['Edit(/generated/**)', 'Read(/docs)'], deny: ['Edit(src/**)', 'Read(/secrets)'] },
+      sandbox: { filesystem: { allowWrite: ['//var/data'], denyWrite: ['~/x'], denyRead: ['/private'] } },
+    });
+    const { filesystem } = converted();
+    expect(filesystem.allowWrite.slice(2)).toEqual([join(dirs.project, 'generated/**'), '/var/data']);
+    expect(filesystem.denyWrite.slice(-2)).toEqual(['src/**', '~/x']);
+    expect(filesystem.denyRead).toEqual([join(dirs.project, 'secrets'), join(dirs.project, 'private')]);
+  });
+
+  it('writes to additional directories (once each) and to a worktree’s main repository', () => {
+    writeSettingsFile('projectSettings', { permissions: { additionalDirectories: ['/extra', '/shared'] } });
+    setAdditionalDirectoriesForTovrinMd(['/shared', '/memory']);
+    resetMergedSettingsCache();
+    const config = convertToSandboxRuntimeConfig(getMergedSettings(), '/repos/main');
+    expect(config.filesystem.allowWrite.slice(2)).toEqual(['/repos/main', '/extra', '/shared', '/memory']);
+    expect(convertToSandboxRuntimeConfig(getMergedSettings(), dirs.project).filesystem.allowWrite).not.toContain(
+      dirs.project,
+    );
+  });
+
+  it('copies the network switches and runtime keys, and a ripgrep setting overrides the runner’s', () => {
+    writeSettingsFile('userSettings', {
+      sandbox: {
+        network: { allowAllUnixSockets: true, allowLocalBinding: true, httpProxyPort: 8080, allowUnixSockets: ['/s'] },
+        enableWeakerNestedSandbox: true,
+        ignoreViolations: { '*': ['/tmp'] },
+        seccomp: { bpfPath: '/f.bpf' },
+        ripgrep: { command: '/opt/rg' },
+      },
+    });
+    const config = converted();
+    expect(config.network).toEqual({
+      allowedDomains: [],
+      deniedDomains: [],
+      allowAllUnixSockets: true,
+      allowLocalBinding: true,
+      httpProxyPort: 8080,
+      allowUnixSockets: ['/s'],
+    });
+    expect([config.enableWeakerNestedSandbox, config.ignoreViolations, config.seccomp, config.ripgrep]).toEqual([
+      true,
+      { '*': ['/tmp'] },
+      { bpfPath: '/f.bpf' },
+      { command: '/opt/rg' },
+    ]);
+    writeSettingsFile('userSettings', {});
+  });
+
+  it('leaves ripgrep to the runtime when it is part of the program itself', () => {
+    resetRipgrepForTesting({ mode: 'embedded', command: process.execPath, args: ['--no-config'], argv0: 'rg' });
+    expect(converted().ripgrep).toBeUndefined();
+  });
+});
