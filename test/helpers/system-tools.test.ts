@@ -49,6 +49,7 @@ describe('the system tool check of the test set-up', () => {
       'openssl',
       'procps',
       'chromium',
+      'curl',
     ]);
     expect(() => checkSystemTools(fakePath(allPrograms))).not.toThrow();
   });

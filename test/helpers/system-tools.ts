@@ -13,6 +13,7 @@ export const SYSTEM_TOOLS: ReadonlyArray<{ program: string; package: string }> =
   { program: 'openssl', package: 'openssl' },
   { program: 'ps', package: 'procps' },
   { program: 'chromium', package: 'chromium' },
+  { program: 'curl', package: 'curl' },
 ];
 
 /** The packages whose program is not on the given PATH, in the order above. */
