@@ -53,7 +53,7 @@ import type { ToolPermissionContext } from '../permissions/types.js';
 import { registerPermissionsUpwardServices } from '../permissions/upward-registry.js';
 import { getOrphanedPluginVersionExcludes } from '../plugins/orphaned-plugin-versions.js';
 import { getProjectDir } from '../sessions/project-dir.js';
-import { recordTranscript } from '../sessions/storage/operations.js';
+import { recordQueueOperation, recordTranscript } from '../sessions/storage/operations.js';
 import { registerSessionsUpwardServices } from '../sessions/upward-registry.js';
 import {
   activateConditionalSkillsForPaths,
@@ -137,6 +137,7 @@ export function wireUpwardSlots(): void {
     createDisabledBypassPermissionsContext,
     getProjectDir,
     recordTranscript: (messages) => recordTranscript(messages),
+    recordQueueOperation,
     normalizeEditInput: normalizeSingleEditInput,
     getPlan,
     getPlanFilePath,

@@ -11,6 +11,7 @@ import type {
   ToolInput,
   ToolPermissionContext,
 } from '../permissions/types.js';
+import type { QueueOperationEntry } from '../sessions/transcript/types.js';
 import type { QueuedCommand } from './loop/command-queue.js';
 import type { QuerySource } from './loop/query-source.js';
 import type { AppState } from './state/app-state.js';
@@ -120,6 +121,8 @@ export interface EngineServices {
   getProjectDir(projectPath: string): string;
   /** Appends conversation entries the session's transcript does not hold yet. */
   recordTranscript(messages: readonly Message[]): Promise<unknown>;
+  /** Appends one line of command-queue activity to the session's transcript. */
+  recordQueueOperation(entry: QueueOperationEntry): Promise<void>;
   /** The configuration scope of an MCP tool's server, for telemetry; null when unknown. */
   getMcpServerScopeForTool(toolName: string): string | null;
   /** The display text of the key bound to an action in a keybinding context, else the fallback. */
@@ -157,6 +160,7 @@ function defaults(): EngineServices {
     isPlanModeRequired: () => false,
     isPromptSuggestionEnabled: () => false,
     recordTranscript: async () => null,
+    recordQueueOperation: async () => {},
     getMcpServerScopeForTool: () => null,
     // Without the keybinding layer every action has its default key.
     getShortcutDisplay: (_action, _context, fallback) => fallback,

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureStderr } from '../../test/helpers/captured-logs.js';
 import { pidsWithEnvironment } from '../../test/helpers/processes.js';
 import { makeTempDir } from '../../test/helpers/temp-dir.js';
-import { clearCommandQueueForTesting, getQueuedCommands } from '../engine/loop/command-queue.js';
+import { clearCommandQueue, getCommandQueueSnapshot } from '../engine/loop/command-queue.js';
 import { runCleanupFunctions } from '../foundation/cleanup.js';
 import { invalidateSessionEnvironmentScript, loadSessionEnvironmentScript } from '../tools/shell/exec/session-env.js';
 import {
@@ -52,13 +52,13 @@ function onlyRecord() {
 
 beforeEach(() => {
   resetAsyncHooksForTesting();
-  clearCommandQueueForTesting();
+  clearCommandQueue();
 });
 
 afterEach(async () => {
   await finalizePendingAsyncHooks();
   resetAsyncHooksForTesting();
-  clearCommandQueueForTesting();
+  clearCommandQueue();
   vi.unstubAllEnvs();
   vi.useRealTimers();
 });
@@ -182,8 +182,8 @@ describe('rewake hooks', () => {
   it('queue the blocking error of a hook that exits 2 as a task notification', async () => {
     const run = await startHook('printf out; printf "lint failed" >&2; exit 2', 'Stop', { asyncRewake: true });
     expect(run).toEqual({ stdout: '', stderr: '', output: '', status: 0, backgrounded: true });
-    await vi.waitFor(() => expect(getQueuedCommands()).toHaveLength(1), { timeout: 10_000 });
-    expect(getQueuedCommands()[0]).toEqual({
+    await vi.waitFor(() => expect(getCommandQueueSnapshot()).toHaveLength(1), { timeout: 10_000 });
+    expect(getCommandQueueSnapshot()[0]).toEqual({
       mode: 'task-notification',
       priority: 'later',
       value:
@@ -208,7 +208,7 @@ describe('rewake hooks', () => {
     await startHook(command, 'SessionStart', { asyncRewake: true });
     await vi.waitFor(() => expect(events).toHaveLength(1), { timeout: 10_000 });
     expect(events[0]).toMatchObject({ type: 'response', exitCode: code, outcome, stdout: 'only-stdout' });
-    expect(getQueuedCommands().map((command) => command.value)).toEqual(queued);
+    expect(getCommandQueueSnapshot().map((command) => command.value)).toEqual(queued);
   });
 });
 

@@ -4,6 +4,7 @@ import { debugLog } from '../foundation/debug-log.js';
 import { getFlagValue, getFlagValueFresh } from '../foundation/flags/flags.js';
 import { getMergedSettings, hasSkipAutoPermissionPrompt, readSettingsSource } from '../foundation/settings/settings.js';
 import { getEnabledSettingSources } from '../foundation/settings/sources.js';
+import type { Notification } from '../ui/widgets/notifications/notifications.js';
 import {
   getAutoModeOptedInCli,
   getPendingAutoModeUpgrade,
@@ -176,7 +177,12 @@ export async function notifyAutoModeGateOnce(context: ToolPermissionContext, set
   setAppState((prev) => {
     const updated = applyGateChange(change, context.mode, prev.toolPermissionContext);
     if (!updated && !notification) return prev;
-    const notice = { key: AUTO_MODE_GATE_NOTIFICATION_KEY, text: notification, color: 'warning', priority: 'high' };
+    const notice: Notification = {
+      key: AUTO_MODE_GATE_NOTIFICATION_KEY,
+      text: notification,
+      color: 'warning',
+      priority: 'high',
+    };
     return {
       ...prev,
       ...(updated ? { toolPermissionContext: updated } : {}),

@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTaskTestStore, spawnFakeShellTask } from '../../test/helpers/shell-tasks.js';
-import { clearCommandQueueForTesting, getQueuedCommands } from '../engine/loop/command-queue.js';
+import { clearCommandQueue, getCommandQueueSnapshot } from '../engine/loop/command-queue.js';
 import { LocalBashTask } from './local-bash/local-bash-task.js';
 import { StopTaskError, stopTask } from './stop-task.js';
 import { getTaskDefinition } from './task-definitions.js';
 import { createTaskStateBase, registerTask, type TaskState, type TaskStatus, type TaskType } from './task-state.js';
 
-afterEach(() => clearCommandQueueForTesting());
+afterEach(() => clearCommandQueue());
 
 it('stops a running shell task, returns its command, and leaves no notification behind', async () => {
   const { store, context, shell, taskId } = await spawnFakeShellTask('sleep 100', 'wait a while');
@@ -19,7 +19,7 @@ it('stops a running shell task, returns its command, and leaves no notification 
   expect(store.getState().tasks.get(taskId)).toMatchObject({ status: 'killed', notified: true });
   shell.finish(250, true);
   await shell.cleanedUp(2);
-  expect(getQueuedCommands()).toEqual([]);
+  expect(getCommandQueueSnapshot()).toEqual([]);
 });
 
 describe('stopTask refuses', () => {

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { clearCommandQueueForTesting, getQueuedCommands } from '../engine/loop/command-queue.js';
+import { clearCommandQueue, getCommandQueueSnapshot } from '../engine/loop/command-queue.js';
 import { enqueueTaskNotification, formatTaskNotification } from './task-notification.js';
 
-afterEach(() => clearCommandQueueForTesting());
+afterEach(() => clearCommandQueue());
 
 describe('formatTaskNotification', () => {
   it('an agent notice carries its tool use, result over several lines, usage and the transcript line', () => {
@@ -55,7 +55,7 @@ describe('formatTaskNotification', () => {
 
 it('notices are queued as task notifications behind waiting prompts', () => {
   enqueueTaskNotification({ taskId: 'b1', outputFile: '/t/b1.output', status: 'killed', summary: 's' });
-  expect(getQueuedCommands()).toEqual([
+  expect(getCommandQueueSnapshot()).toEqual([
     { value: expect.stringContaining('<task-id>b1</task-id>'), mode: 'task-notification', priority: 'later' },
   ]);
 });

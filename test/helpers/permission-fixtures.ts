@@ -1,7 +1,7 @@
 // Fake tools, permission contexts and tool-use contexts for permission tests; an in-memory application state.
 import { z } from 'zod';
 import { type AppState, createDefaultAppState } from '../../src/engine/state/app-state.js';
-import type { Tool, ToolUseContext, ToolUseNotification } from '../../src/engine/tools/tool.js';
+import type { Tool, ToolUseContext } from '../../src/engine/tools/tool.js';
 import { applyPermissionUpdate } from '../../src/permissions/permission-updates.js';
 import { permissionRuleValueFromString } from '../../src/permissions/rule-strings.js';
 import type {
@@ -10,6 +10,7 @@ import type {
   ToolPermissionContext,
   ToolPermissionRulesBySource,
 } from '../../src/permissions/types.js';
+import type { Notification } from '../../src/ui/widgets/notifications/notifications.js';
 
 type RuleLists = { [S in PermissionRuleSource]?: string[] };
 
@@ -77,7 +78,7 @@ export function makeFakeTool(shape: FakeToolOptions): Tool & { checkCalls: Recor
 }
 
 export interface FakeToolUseContext extends ToolUseContext {
-  readonly notifications: ToolUseNotification[];
+  readonly notifications: Notification[];
   state(): AppState;
 }
 
@@ -93,7 +94,7 @@ export function makeToolUseContext(
     toolPermissionContext: makePermissionContext(shape),
     ...extra.initialState,
   };
-  const notifications: ToolUseNotification[] = [];
+  const notifications: Notification[] = [];
   return {
     options: extra.options ?? { tools: [] },
     abortController: new AbortController(),

@@ -18,7 +18,7 @@ import { FallbackTriggeredError } from '../../api/retry.js';
 import { getInMemoryErrors } from '../../foundation/error-log.js';
 import { registerEngineServices, resetEngineServicesForTesting } from '../engine-services.js';
 import type { Tool, ToolUseContext } from '../tools/tool.js';
-import { clearCommandQueueForTesting, enqueueCommand, getQueuedCommands } from './command-queue.js';
+import { clearCommandQueue, enqueueCommand, getCommandQueueSnapshot } from './command-queue.js';
 import { runTurnLoop } from './turn-loop.js';
 import {
   clearPostSamplingHooksForTesting,
@@ -80,7 +80,7 @@ function textsOf(items: readonly TurnStreamItem[]): string[] {
 beforeEach(() => {
   resetEngineServicesForTesting();
   registerTestApiServices({ attachmentToModelMessages: () => [] });
-  clearCommandQueueForTesting();
+  clearCommandQueue();
   clearPostSamplingHooksForTesting();
   setCommandLifecycleListener(undefined);
 });
@@ -496,7 +496,7 @@ describe('runTurnLoop: queued commands and attachments', () => {
     });
     const { run, requests } = await runLoop([[echoUse()], [reply('done')]]);
     expect(received).toEqual([['also this', 'ls']]);
-    expect(getQueuedCommands().map((c) => c.value)).toEqual(['ls', 'later one']);
+    expect(getCommandQueueSnapshot().map((c) => c.value)).toEqual(['ls', 'later one']);
     expect(lifecycle).toEqual(['c1:started', 'c1:completed']);
     expect(requests[1]!.messages.some((m: Message) => m.type === 'attachment')).toBe(true);
     expect(run.result).toEqual({ reason: 'completed' });
@@ -513,7 +513,7 @@ describe('runTurnLoop: queued commands and attachments', () => {
     });
     await runLoop([[echoUse()], [reply('done')]], { querySource: 'agent:custom' });
     expect(received).toEqual([0]);
-    expect(getQueuedCommands()).toHaveLength(1);
+    expect(getCommandQueueSnapshot()).toHaveLength(1);
   });
 
   it('adds relevant memories not already read by this phase', async () => {

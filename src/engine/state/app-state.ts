@@ -6,6 +6,7 @@ import type { SessionHooks } from '../../hooks/session-hooks.js';
 import type { DenialTracking } from '../../permissions/denial-tracking.js';
 import type { PermissionMode, ToolPermissionContext } from '../../permissions/types.js';
 import type { TaskState } from '../../tasks/task-state.js';
+import type { NotificationsState } from '../../ui/widgets/notifications/notifications.js';
 import { getEngineServices } from '../engine-services.js';
 import { type AttributionState, createEmptyAttributionState } from './attribution-state.js';
 
@@ -66,7 +67,7 @@ export interface AppState {
     readonly needsRefresh: boolean;
   };
   readonly todos: ReadonlyMap<string, unknown>;
-  readonly notifications: { readonly current: unknown; readonly queue: readonly unknown[] };
+  readonly notifications: NotificationsState;
   readonly elicitation: { readonly queue: readonly unknown[] };
   readonly thinkingEnabled: boolean;
   readonly promptSuggestionEnabled: boolean;

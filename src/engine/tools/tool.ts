@@ -6,6 +6,8 @@ import type { RequestPromptFactory } from '../../hooks/engine.js';
 import type { DenialTracking } from '../../permissions/denial-tracking.js';
 import type { CanUseToolFn, PermissionResult, ToolPermissionContext } from '../../permissions/types.js';
 import type { ReadFileStateCache } from '../../tools/files/read-state/read-file-state.js';
+import type { StreamMode } from '../../ui/messages/stream-events.js';
+import type { Notification } from '../../ui/widgets/notifications/notifications.js';
 import type { QuerySource, QueryTracking } from '../loop/query-source.js';
 import type { AppState } from '../state/app-state.js';
 import type { AttributionState } from '../state/attribution-state.js';
@@ -137,13 +139,6 @@ export interface Tool<I = any, O = any> {
   readonly renderGroupedToolUse?: (...args: any[]) => unknown;
 }
 
-export interface ToolUseNotification {
-  readonly key: string;
-  readonly text: string;
-  readonly priority: 'low' | 'medium' | 'high' | 'immediate';
-  readonly color?: string;
-}
-
 export type { ThinkingConfig };
 
 export interface AgentDefinitionsView {
@@ -218,12 +213,12 @@ export interface ToolUseContext {
   readonly fileReadingLimits?: { readonly maxTokens?: number; readonly maxSizeBytes?: number };
   readonly globLimits?: { readonly maxResults?: number };
   setToolJSX?(jsx: unknown): void;
-  addNotification?(notification: ToolUseNotification): void;
+  addNotification?(notification: Notification): void;
   sendOSNotification?(notification: { message: string; notificationType: string }): void;
   openMessageSelector?(): void;
   setResponseLength?(updater: (prev: number) => number): void;
   pushApiMetricsEntry?(ttftMs: number): void;
-  setStreamMode?(mode: string): void;
+  setStreamMode?(mode: StreamMode): void;
   onCompactProgress?(event: { type: string; hookType?: string }): void;
   setInProgressToolUseIDs?(updater: (prev: ReadonlySet<string>) => ReadonlySet<string>): void;
   /** Answers the questions a running command hook asks; absent where nobody can be asked. */

@@ -10,7 +10,7 @@ import {
   spawnFakeShellTask,
   trackCleanups,
 } from '../../../test/helpers/shell-tasks.js';
-import { clearCommandQueueForTesting, getQueuedCommands } from '../../engine/loop/command-queue.js';
+import { clearCommandQueue, getCommandQueueSnapshot } from '../../engine/loop/command-queue.js';
 import { registerCleanup } from '../../foundation/cleanup.js';
 import { getOriginalCwd, setCwdState, setOriginalCwd } from '../../foundation/session-state.js';
 import { spawnShellCommand } from '../../tools/shell/exec/spawn-shell-command.js';
@@ -50,7 +50,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  clearCommandQueueForTesting();
+  clearCommandQueue();
   setOriginalCwd(savedStart);
   setCwdState(savedStart);
   rmSync(project, { recursive: true, force: true });
@@ -63,7 +63,7 @@ function shellTask(state: { tasks: ReadonlyMap<string, TaskState> }, id: string)
 }
 
 function notificationLines(): string[][] {
-  return getQueuedCommands().map((command) => String(command.value).split('\n'));
+  return getCommandQueueSnapshot().map((command) => String(command.value).split('\n'));
 }
 
 describe('a command started in the background', () => {
@@ -93,7 +93,7 @@ describe('a command started in the background', () => {
     expect(readFileSync(getTaskOutputPath(taskId), 'utf8')).toBe('hi\n');
     expect(unregister).toHaveBeenCalledTimes(1);
     const path = getTaskOutputPath(taskId);
-    expect(getQueuedCommands().map(({ mode, priority }) => ({ mode, priority }))).toEqual([
+    expect(getCommandQueueSnapshot().map(({ mode, priority }) => ({ mode, priority }))).toEqual([
       { mode: 'task-notification', priority: 'later' },
     ]);
     expect(notificationLines()[0]).toEqual([
@@ -144,7 +144,7 @@ describe('killShellTask', () => {
 
     killShellTask(taskId, store.setState);
     expect(shellTask(store.getState(), taskId)).toMatchObject({ status: 'killed', shellCommand: null });
-    expect(getQueuedCommands()).toEqual([]);
+    expect(getCommandQueueSnapshot()).toEqual([]);
 
     await shell.cleanedUp(2); // once by the kill, once when the result came in
     await vi.waitFor(() => expect(sleepers.filter(isProcessRunning)).toEqual([]), { timeout: 5000 });

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeEngineContext } from '../../../../test/helpers/fake-tools.js';
 import { attachRecordingAnalytics } from '../../../../test/helpers/recording-analytics.js';
 import { resultText, runTool, useTempProject } from '../../../../test/helpers/tool-runs.js';
-import { clearCommandQueueForTesting, getQueuedCommands } from '../../../engine/loop/command-queue.js';
+import { clearCommandQueue, getCommandQueueSnapshot } from '../../../engine/loop/command-queue.js';
 import { getCwd } from '../../../foundation/cwd.js';
 import { getOriginalCwd, getSessionId } from '../../../foundation/session-state.js';
 import { getProjectDir } from '../../../sessions/project-dir.js';
@@ -23,7 +23,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.unstubAllEnvs();
   resetBackgroundTasksSwitchForTesting();
-  clearCommandQueueForTesting();
+  clearCommandQueue();
   project.dispose();
 });
 
@@ -100,8 +100,8 @@ describe('background and time-outs', () => {
     expect(resultText(run.result)).toBe(
       `Command running in background with ID: ${id}. Output is being written to: ${getTaskOutputPath(id)}`,
     );
-    await vi.waitFor(() => expect(getQueuedCommands()).toHaveLength(1), { timeout: 10_000, interval: 50 });
-    const text = String(getQueuedCommands()[0]!.value);
+    await vi.waitFor(() => expect(getCommandQueueSnapshot()).toHaveLength(1), { timeout: 10_000, interval: 50 });
+    const text = String(getCommandQueueSnapshot()[0]!.value);
     expect(text).toContain(`Background command "sleep 1; echo ok" completed (exit code 0)`);
     expect(readFileSync(getTaskOutputPath(id), 'utf8')).toBe('ok\n');
   });
@@ -133,7 +133,7 @@ describe('background and time-outs', () => {
     );
     expect(analytics.named('dravi_bash_command_timeout_backgrounded')).toHaveLength(1);
     writeFileSync(marker, '');
-    await vi.waitFor(() => expect(getQueuedCommands()).toHaveLength(1), { timeout: 10_000, interval: 50 });
+    await vi.waitFor(() => expect(getCommandQueueSnapshot()).toHaveLength(1), { timeout: 10_000, interval: 50 });
     expect(readFileSync(getTaskOutputPath(id), 'utf8')).toBe('late\n');
   });
 

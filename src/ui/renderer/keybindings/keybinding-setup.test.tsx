@@ -11,8 +11,8 @@ import { mount, unmountAllAfterEach } from '../../../../test/helpers/renderer-in
 import { seedFlags } from '../../../../test/helpers/seeded-flags.js';
 import { makeTempDir } from '../../../../test/helpers/temp-dir.js';
 import { AppStateProvider, useAppState } from '../../../engine/state/app-state-provider.js';
-import type { NotificationsState } from '../../widgets/notifications.js';
-import { resetNotificationTimerForTesting } from '../../widgets/notifications.js';
+import type { NotificationsState } from '../../widgets/notifications/notifications.js';
+import { resetNotificationTimerForTesting } from '../../widgets/notifications/notifications.js';
 import { getKeybindingsPath } from './gate.js';
 import {
   type KeybindingsLoadResult,
@@ -38,7 +38,7 @@ afterEach(() => {
 type Seen = { notifications?: NotificationsState; bindings?: number };
 
 function Observer({ seen }: { seen: Seen }) {
-  seen.notifications = useAppState((state) => state.notifications) as NotificationsState;
+  seen.notifications = useAppState((state) => state.notifications);
   seen.bindings = useKeybindingContext()?.bindings.length;
   return null;
 }

@@ -1,6 +1,6 @@
 // The start-up notice that tells the user their keybindings file has problems, and where to read them.
 import { useEffect } from 'react';
-import { type Notification, useNotifications } from '../../widgets/notifications.js';
+import { type Notification, useNotifications } from '../../widgets/notifications/notifications.js';
 import type { KeybindingWarning } from './validation.js';
 
 export const KEYBINDING_WARNING_NOTICE_KEY = 'keybinding-config-warning';
