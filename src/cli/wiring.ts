@@ -39,6 +39,7 @@ import {
   runPreToolUseHooks,
 } from '../hooks/lifecycle.js';
 import type { SessionEndReason } from '../hooks/session-end.js';
+import { registerHooksUpwardServices } from '../hooks/upward-registry.js';
 import { formatDiagnosticsSummary } from '../integrations/ide/diagnostics-summary.js';
 import { diagnosticsTracker } from '../integrations/ide/diagnostics-tracker.js';
 import type { IdeSelection } from '../integrations/ide/ide-connection.js';
@@ -68,6 +69,7 @@ import { detectCodeIndexingToolFromCommand } from '../telemetry/code-indexing.js
 import { normalizeSingleEditInput } from '../tools/files/edit/edit-input.js';
 import { getApproximateFileCount, runRipgrep } from '../tools/search/ripgrep.js';
 import { registerToolsUpwardServices } from '../tools/upward-registry.js';
+import { applyQueryStreamEvent } from '../ui/messages/stream-events.js';
 import { registerDeferredPrefetches } from './main-module.js';
 
 let wired = false;
@@ -158,6 +160,7 @@ export function wireUpwardSlots(): void {
     handleStopHooks,
   });
   registerSessionsUpwardServices({ getBuiltinCommandNames });
+  registerHooksUpwardServices({ applyQueryStreamEvent });
   registerContextUpwardServices({
     getSkillToolCommands,
     formatCommandsWithinBudget,

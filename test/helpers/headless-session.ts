@@ -4,7 +4,7 @@
 import { afterEach, beforeEach } from 'vitest';
 import type { HeadlessRunOptions } from '../../src/cli/print/headless-options.js';
 import { normalizeAttachmentForAPI } from '../../src/context/attachments/model-text.js';
-import { clearCommandQueueForTesting } from '../../src/engine/loop/command-queue.js';
+import { clearCommandQueue } from '../../src/engine/loop/command-queue.js';
 import { allowConfigAccess } from '../../src/foundation/config/config-file.js';
 import { setSessionPersistenceDisabled } from '../../src/foundation/session-state.js';
 import { registerTestApiServices } from './api-upward.js';
@@ -35,7 +35,7 @@ export function headlessStateEachTest(): void {
     setSessionPersistenceDisabled(true);
   });
   afterEach(() => {
-    clearCommandQueueForTesting();
+    clearCommandQueue();
     setSessionPersistenceDisabled(false);
   });
 }

@@ -13,6 +13,7 @@ import type { SettingSource } from '../../src/foundation/settings/types.js';
 import { resetHooksConfigSnapshotForTesting } from '../../src/hooks/config/snapshot.js';
 import type { HookEvent } from '../../src/hooks/io/hook-events.js';
 import type { CanUseToolFn } from '../../src/permissions/types.js';
+import type { Notification } from '../../src/ui/widgets/notifications/notifications.js';
 import type { FakeModelApi, FakeReply } from './fake-model-api.js';
 import { type EngineContextInit, makeEngineContext, recordingCanUseTool } from './fake-tools.js';
 import type { HookSettingsSandbox } from './hook-settings.js';
@@ -87,7 +88,7 @@ export interface TurnRun {
   readonly items: TurnStreamItem[];
   readonly result: TurnLoopResult;
   readonly canUseTool: ReturnType<typeof recordingCanUseTool>;
-  readonly notifications: { key: string; text: string; priority: string }[];
+  readonly notifications: Notification[];
 }
 
 export interface TurnOptions {
