@@ -91,3 +91,8 @@ export function useOptionalAppState<T>(selector: (state: AppState) => T): T | un
   const read = () => (store ? selector(store.getState()) : undefined);
   return useSyncExternalStore(store ? store.subscribe : NO_STORE_SUBSCRIBE, read, read);
 }
+
+/** The session's merged settings as the application state holds them. */
+export function useSettings(): AppState['settings'] {
+  return useAppState((state) => state.settings);
+}

@@ -1,5 +1,6 @@
 // A horizontal bar drawn with eighth-block glyphs, so a fraction of a cell still shows.
-import { Text } from '../renderer/index.js';
+import { BaseText, getTheme, useTheme } from '../renderer/index.js';
+import { resolveThemeColor } from '../renderer/theme/palettes.js';
 
 const EIGHTHS = [' ', '▏', '▎', '▍', '▌', '▋', '▊', '▉', '█'];
 
@@ -23,9 +24,11 @@ export interface ProgressBarProps {
 }
 
 export function ProgressBar({ ratio, width, fillColor, emptyColor }: ProgressBarProps) {
+  // Either colour may be a theme key or a literal colour.
+  const theme = getTheme(useTheme()[0]);
   return (
-    <Text color={fillColor} backgroundColor={emptyColor}>
+    <BaseText color={resolveThemeColor(fillColor, theme)} backgroundColor={resolveThemeColor(emptyColor, theme)}>
       {progressBarText(ratio, width)}
-    </Text>
+    </BaseText>
   );
 }

@@ -3,6 +3,7 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { Box, Text } from '../renderer/index.js';
 import { useKeybindings } from '../renderer/keybindings/use-keybinding.js';
+import { glyphs } from './glyphs.js';
 
 export interface SelectOption<T> {
   readonly label: ReactNode;
@@ -21,8 +22,8 @@ export interface SelectProps<T> {
   readonly defaultFocusValue?: T;
 }
 
-export const POINTER = '❯';
-export const TICK = '✔';
+export const POINTER = glyphs.pointer;
+export const TICK = glyphs.tick;
 
 function initialFocus<T>(options: readonly SelectOption<T>[], focus: T | undefined): number {
   return Math.max(
