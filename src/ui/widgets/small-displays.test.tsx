@@ -86,7 +86,7 @@ describe('ProgressBar', () => {
 describe('OrderedList', () => {
   it('pads the numbers so the dots line up once there are ten items', async () => {
     const items = Array.from({ length: 10 }, (_, i) => (
-      <OrderedListItem key={i}>
+      <OrderedListItem key={`item ${i + 1}`}>
         <Text>{`item ${i + 1}`}</Text>
       </OrderedListItem>
     ));
@@ -164,7 +164,7 @@ function Frame({ content, filler }: { content: number; filler: number }) {
         <Text>{Array.from({ length: content }, (_, i) => `content ${i + 1}`).join('\n')}</Text>
       </MessageResponse>
       {Array.from({ length: filler }, (_, i) => (
-        <Text key={i}>{`filler ${i + 1}`}</Text>
+        <Text key={`filler ${i + 1}`}>{`filler ${i + 1}`}</Text>
       ))}
     </Box>
   );
