@@ -85,9 +85,9 @@ describe('ProgressBar', () => {
 
 describe('OrderedList', () => {
   it('pads the numbers so the dots line up once there are ten items', async () => {
-    const items = Array.from({ length: 10 }, (_, i) => (
-      <OrderedListItem key={`item ${i + 1}`}>
-        <Text>{`item ${i + 1}`}</Text>
+    const items = Array.from({ length: 10 }, (_, i) => `item ${i + 1}`).map((name) => (
+      <OrderedListItem key={name}>
+        <Text>{name}</Text>
       </OrderedListItem>
     ));
     const { lines } = await draw(<OrderedList>{items}</OrderedList>);
@@ -163,8 +163,8 @@ function Frame({ content, filler }: { content: number; filler: number }) {
       <MessageResponse>
         <Text>{Array.from({ length: content }, (_, i) => `content ${i + 1}`).join('\n')}</Text>
       </MessageResponse>
-      {Array.from({ length: filler }, (_, i) => (
-        <Text key={`filler ${i + 1}`}>{`filler ${i + 1}`}</Text>
+      {Array.from({ length: filler }, (_, i) => `filler ${i + 1}`).map((line) => (
+        <Text key={line}>{line}</Text>
       ))}
     </Box>
   );
