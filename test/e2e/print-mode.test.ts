@@ -117,8 +117,7 @@ describe('print mode keeps the transcript', () => {
   });
 });
 
-// Waits for the lifecycle hooks: until then SessionStart runs no hooks at the start of print mode.
-describe.skip('print mode and SessionStart hooks (the lifecycle hooks are not built yet)', () => {
+describe('print mode and SessionStart hooks', () => {
   it('streams the hook started and hook response events before the init message', async () => {
     const { project, notesPath } = makeNotesProject();
     const home = makeTempDir('tovrin-print-hooks-');
