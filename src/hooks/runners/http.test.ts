@@ -1,9 +1,12 @@
 import type { LookupAddress } from 'node:dns';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bubblewrapUnavailableReason } from '../../../test/helpers/bubblewrap.js';
 import { hookSettingsSandbox } from '../../../test/helpers/hook-settings.js';
 import { sendJson, startConnectProxy, startLoopbackServer } from '../../../test/helpers/loopback-server.js';
 import { writeUserSettings } from '../../../test/helpers/user-settings.js';
 import { clearProxyCache } from '../../api/net/proxy.js';
+import { setPlatformForTesting } from '../../foundation/platform.js';
+import { SandboxManager } from '../../tools/shell/sandbox/sandbox-manager.js';
 import type { HttpHook } from '../config/hook-schemas.js';
 import { buildHttpHookHeaders, matchesUrlPattern, runHttpHook } from './http.js';
 
@@ -145,7 +148,7 @@ describe('runHttpHook', () => {
     vi.stubEnv('HTTP_PROXY', envProxy.url);
     const url = `http://sandboxed.test:${server.port}/`;
     const response = await runHttpHook(httpHook(url), 'PreToolUse', INPUT, undefined, {
-      sandboxProxyPort: async () => sandbox.port,
+      sandboxProxy: async () => ({ kind: 'port', port: sandbox.port }),
     });
     expect(response.ok).toBe(true);
     expect(sandbox.connects).toEqual([`sandboxed.test:${server.port}`]);
@@ -177,6 +180,26 @@ describe('runHttpHook', () => {
     expect(response.ok).toBe(false);
     expect(response.aborted).toBeUndefined();
     expect(response.error).toMatch(/ECONNREFUSED/);
+  });
+});
+
+describe.skipIf(bubblewrapUnavailableReason() !== undefined)('runHttpHook with the command sandbox on (Linux)', () => {
+  afterEach(async () => {
+    await SandboxManager.reset();
+    setPlatformForTesting();
+  });
+
+  it('goes to the sandbox proxy by its socket, so the allow-list holds for hooks', async () => {
+    await using server = await startLoopbackServer();
+    setPlatformForTesting('linux');
+    writeUserSettings({ sandbox: { enabled: true, network: { allowedDomains: ['localhost'] } } });
+    await SandboxManager.initialize();
+    expect(SandboxManager.getProxyPort()).toBeUndefined();
+    const allowed = await runHttpHook(httpHook(`http://localhost:${server.port}/in`), 'PreToolUse', INPUT);
+    expect(allowed.ok).toBe(true);
+    const refused = await runHttpHook(httpHook(`http://127.0.0.1:${server.port}/out`), 'PreToolUse', INPUT);
+    expect(refused.ok).toBe(false);
+    expect(server.requests.map((request) => request.url)).toEqual(['/in']);
   });
 });
 

@@ -2,13 +2,17 @@
 // hook's answer. Settings decide which URLs may be called and which environment variables may reach headers;
 // requests go through the sandbox proxy or the configured proxy, else directly with private addresses refused.
 import { isIP } from 'node:net';
-import { Agent, type Dispatcher, ProxyAgent, request } from 'undici';
+import { Agent, type Dispatcher, request } from 'undici';
 import { getTlsOptions } from '../../api/net/mtls.js';
 import { createProxyDispatcher, getProxyUrl, shouldBypassProxy } from '../../api/net/proxy.js';
 import { debugLog } from '../../foundation/debug-log.js';
 import { errorMessage } from '../../foundation/errors.js';
 import { getMergedSettings } from '../../foundation/settings/settings.js';
-import { SandboxManager } from '../../tools/shell/sandbox/sandbox-manager.js';
+import {
+  createSandboxProxyDispatcher,
+  getSandboxHttpProxyTarget,
+  type SandboxProxyTarget,
+} from '../../tools/shell/sandbox/sandbox-proxy-client.js';
 import type { HttpHook } from '../config/hook-schemas.js';
 import { hookTimeoutMs, withHookTimeout } from '../hook-signals.js';
 import type { HookEvent } from '../io/hook-events.js';
@@ -33,8 +37,8 @@ export interface HttpHookResponse {
 export interface HttpHookNetwork {
   /** The name resolver of direct requests. */
   resolveAll?: ResolveAllAddresses;
-  /** The port of the sandbox's HTTP proxy, or none when requests are not to go through it. */
-  sandboxProxyPort?: () => Promise<number | undefined>;
+  /** Where the sandbox's HTTP proxy is reached, or none when requests are not to go through it. */
+  sandboxProxy?: () => Promise<SandboxProxyTarget | undefined>;
 }
 
 const ENV_REFERENCE = /\$\{([A-Z_][A-Z0-9_]*)\}|\$([A-Z_][A-Z0-9_]*)/g;
@@ -82,23 +86,22 @@ export function buildHttpHookHeaders(hook: HttpHook, settingsAllowed: readonly s
   return headers;
 }
 
-async function sandboxProxyPortOfManager(): Promise<number | undefined> {
-  if (!SandboxManager.isSandboxingEnabled()) return undefined;
-  await SandboxManager.waitForNetworkInitialization();
-  return SandboxManager.getProxyPort();
-}
-
-const sandboxProxies = new Map<number, Dispatcher>();
+const sandboxProxies = new Map<string, Dispatcher>();
 let envProxy: { url: string; dispatcher: Dispatcher } | undefined;
 let directAgent: Dispatcher | undefined;
 
-function sandboxProxy(port: number): Dispatcher {
-  let dispatcher = sandboxProxies.get(port);
+function sandboxProxy(target: SandboxProxyTarget): Dispatcher {
+  const key = JSON.stringify(target);
+  let dispatcher = sandboxProxies.get(key);
   if (!dispatcher) {
-    dispatcher = new ProxyAgent({ uri: `http://127.0.0.1:${port}` });
-    sandboxProxies.set(port, dispatcher);
+    dispatcher = createSandboxProxyDispatcher(target);
+    sandboxProxies.set(key, dispatcher);
   }
   return dispatcher;
+}
+
+function describeTarget(target: SandboxProxyTarget): string {
+  return target.kind === 'socket' ? target.socketPath : `:${target.port}`;
 }
 
 function envProxyDispatcher(proxyUrl: string): Dispatcher {
@@ -124,10 +127,11 @@ interface ChosenDispatcher {
 }
 
 async function chooseDispatcher(url: string, network: HttpHookNetwork): Promise<ChosenDispatcher> {
-  const sandboxPort = await (network.sandboxProxyPort ?? sandboxProxyPortOfManager)();
-  if (sandboxPort) {
-    debugLog(`Hooks: HTTP hook POST to ${url} (via sandbox proxy :${sandboxPort})`);
-    return { dispatcher: sandboxProxy(sandboxPort) };
+  // The sandbox proxy's allow-list holds for hook requests too (on Linux it is reached only by its socket).
+  const sandbox = await (network.sandboxProxy ?? getSandboxHttpProxyTarget)();
+  if (sandbox) {
+    debugLog(`Hooks: HTTP hook POST to ${url} (via sandbox proxy ${describeTarget(sandbox)})`);
+    return { dispatcher: sandboxProxy(sandbox) };
   }
   const proxyUrl = getProxyUrl();
   if (proxyUrl && !shouldBypassProxy(url)) {

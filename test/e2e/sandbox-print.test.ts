@@ -1,0 +1,221 @@
+// The command sandbox in the built program: print mode with sandboxing switched on in a project's local
+// settings, Bash commands scripted by the fake model service and auto-allowed because they run sandboxed.
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import net from 'node:net';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bubblewrapUnavailableReason } from '../helpers/bubblewrap.js';
+import type { FakeReply, ModelRequest } from '../helpers/fake-model-api.js';
+import { createTempGitRepo, type TempGitRepo } from '../helpers/git-repo.js';
+import { userLine } from '../helpers/headless-session.js';
+import {
+  type LoopbackServer,
+  makeTestCertificates,
+  startLoopbackServer,
+  type TestCertificates,
+} from '../helpers/loopback-server.js';
+import { lastToolResults, startPrintModeFakes, startTovrin, toolResultText } from '../helpers/print-mode.js';
+import { runTovrin } from '../helpers/run-tovrin.js';
+import { makeTempDir } from '../helpers/temp-dir.js';
+
+const SANDBOX_SETTINGS = { sandbox: { enabled: true, network: { allowedDomains: ['localhost'] } } };
+const unavailable = bubblewrapUnavailableReason();
+const uid = process.getuid?.() ?? 0;
+
+function bashScript(commands: string[]): FakeReply[] {
+  return [
+    ...commands.map((command, index) => ({
+      blocks: [{ type: 'tool_use' as const, id: `toolu_${index}`, name: 'Bash', input: { command } }],
+    })),
+    { text: 'done' },
+  ];
+}
+
+function resultOf(request: ModelRequest): string {
+  return lastToolResults(request)
+    .map((block) => toolResultText(block.content))
+    .join('\n');
+}
+
+interface SandboxProject {
+  repo: TempGitRepo;
+  /** The base of the program's temporary root (`TOVRIN_CODE_TMPDIR`). */
+  tmpBase: string;
+  env(extra: Record<string, string>): Record<string, string>;
+}
+
+function sandboxProject(settings: Record<string, unknown> = SANDBOX_SETTINGS): SandboxProject {
+  const repo = createTempGitRepo('tovrin-sandbox-e2e-');
+  repo.writeFile('README.md', 'hello\n');
+  repo.commitAll('first');
+  mkdirSync(join(repo.dir, 'sub'));
+  repo.writeFile('.tovrin/settings.local.json', JSON.stringify(settings));
+  const tmpBase = makeTempDir('tovrin-sandbox-tmp-');
+  return { repo, tmpBase, env: (extra) => ({ ...extra, TOVRIN_CODE_TMPDIR: tmpBase }) };
+}
+
+/** Runs the commands one tool use at a time in `tovrin -p`; gives each tool result and the model requests. */
+async function runCommands(project: SandboxProject, commands: string[]) {
+  await using fakes = await startPrintModeFakes(bashScript(commands));
+  const run = await runTovrin(['-p', 'go'], { cwd: project.repo.dir, env: project.env(fakes.env), timeoutMs: 90_000 });
+  const requests = fakes.messageRequests();
+  return { run, requests, results: requests.slice(1).map(resultOf) };
+}
+
+// Where bubblewrap cannot run, the tests skip and their title says why.
+const title = `sandboxed Bash commands in print mode${unavailable ? ` (skipped: ${unavailable})` : ''}`;
+
+describe.skipIf(unavailable !== undefined)(title, () => {
+  let web: LoopbackServer;
+  let secure: LoopbackServer;
+  let certs: TestCertificates;
+
+  beforeAll(async () => {
+    certs = makeTestCertificates();
+    web = await startLoopbackServer({ handler: (_req, res) => void res.end('plain body') });
+    secure = await startLoopbackServer({
+      tls: { cert: certs.serverCert, key: certs.serverKey },
+      handler: (_req, res) => void res.end('secure body'),
+    });
+  });
+  afterAll(async () => {
+    await web.close();
+    await secure.close();
+    certs.dispose();
+  });
+
+  it('write the project and the temp root only, and leave protected files and no stubs behind', async () => {
+    const project = sandboxProject();
+    const { dir } = project.repo;
+    const localSettings = readFileSync(join(dir, '.tovrin', 'settings.local.json'), 'utf8');
+    const before = readdirSync(dir).sort();
+    const { run, results } = await runCommands(project, [
+      'touch ok',
+      'touch "$TMPDIR/t" && echo "TMPDIR=$TMPDIR"',
+      'touch /etc/tovrin-x',
+      'echo x > .git/hooks/pre-commit',
+      'echo {} > .tovrin/settings.local.json',
+      'echo {} > .tovrin/settings.json',
+      'mount -o remount,rw / && touch /etc/tovrin-x',
+      'cd sub',
+      'touch in-sub && pwd',
+    ]);
+    expect(run.code).toBe(0);
+    const tempRoot = join(project.tmpBase, `tovrin-${uid}/`);
+    expect(existsSync(join(dir, 'ok'))).toBe(true);
+    expect(results[1]).toContain(`TMPDIR=${tempRoot}`);
+    expect(existsSync(join(tempRoot, 't'))).toBe(true);
+    expect(results[2]).toContain('Read-only file system');
+    // bash and zsh word the refusal differently ("Read-only file system", "read-only file system").
+    for (const index of [3, 4, 5]) expect(results[index]).toMatch(/read-only file system/i);
+    expect(results[6]).toContain('mount: /: permission denied');
+    expect(results[8]).toContain(join(dir, 'sub'));
+    expect(existsSync(join(dir, 'sub', 'in-sub'))).toBe(true);
+
+    expect(existsSync('/etc/tovrin-x')).toBe(false);
+    expect(readdirSync(join(dir, '.git', 'hooks')).filter((name) => !name.endsWith('.sample'))).toEqual([]);
+    expect(readFileSync(join(dir, '.tovrin', 'settings.local.json'), 'utf8')).toBe(localSettings);
+    expect(existsSync(join(dir, '.tovrin', 'settings.json'))).toBe(false);
+    // Nothing new in the project but what the commands were allowed to make: no mount-point stubs.
+    expect(readdirSync(dir).sort()).toEqual([...before, 'ok'].sort());
+    expect(readdirSync(join(dir, '.tovrin'))).toEqual(['settings.local.json']);
+  }, 120_000);
+
+  it('reach allowed hosts through the proxies only, and tell the model the sandbox rules', async () => {
+    const project = sandboxProject();
+    const listenerPath = join(project.repo.dir, 'listener.sock');
+    let unixConnections = 0;
+    const listener = net.createServer((socket) => {
+      unixConnections += 1;
+      socket.end('over unix\n');
+    });
+    await new Promise<void>((resolve) => listener.listen(listenerPath, resolve));
+    try {
+      const seen = web.requests.length;
+      const { requests, results } = await runCommands(project, [
+        `curl -s --noproxy '' http://localhost:${web.port}/allowed`,
+        `curl -s --noproxy '' --cacert ${certs.caCertPath} https://localhost:${secure.port}/tls`,
+        `curl -s --noproxy '' -i http://127.0.0.1:${web.port}/blocked`,
+        `curl -s --noproxy '*' http://localhost:${web.port}/direct; echo "curl exit $?"`,
+        `socat - UNIX-CONNECT:${listenerPath} </dev/null`,
+      ]);
+      expect(results[0]).toBe('plain body');
+      expect(results[1]).toBe('secure body');
+      expect(results[2]).toContain('HTTP/1.1 403 Forbidden');
+      expect(results[2]).toContain('X-Proxy-Error: blocked-by-allowlist');
+      expect(results[2]).toContain('Connection blocked by network allowlist');
+      expect(results[3]).toContain('curl exit 7');
+      expect(results[4]).toContain('Operation not permitted');
+      expect(unixConnections).toBe(0);
+      expect(web.requests.slice(seen).map((request) => request.url)).toEqual(['/allowed']);
+      const bash = requests[0]!.body.tools.find((tool: { name: string }) => tool.name === 'Bash');
+      expect(bash.description).toContain('## Command sandbox');
+      expect(bash.description).toContain('Filesystem: ');
+
+      const open = sandboxProject({
+        sandbox: { enabled: true, network: { allowedDomains: ['localhost'], allowAllUnixSockets: true } },
+      });
+      const allowed = await runCommands(open, [`socat - UNIX-CONNECT:${listenerPath} </dev/null`]);
+      expect(allowed.results[0]).toBe('over unix');
+      expect(unixConnections).toBe(1);
+    } finally {
+      await new Promise((resolve) => listener.close(resolve));
+    }
+  }, 120_000);
+
+  it.each([
+    ['allow', 'plain body'],
+    ['deny', 'Connection blocked by network allowlist'],
+  ])(
+    'ask a stream-json host about a host on neither list; %s gives %s',
+    async (behavior, body) => {
+      const project = sandboxProject();
+      await using fakes = await startPrintModeFakes(
+        bashScript([`curl -s --noproxy '' http://127.0.0.1:${web.port}/asked`]),
+      );
+      const agent = startTovrin(
+        [
+          '-p',
+          '--input-format',
+          'stream-json',
+          '--output-format',
+          'stream-json',
+          '--verbose',
+          '--permission-prompt-tool',
+          'stdio',
+        ],
+        { cwd: project.repo.dir, env: project.env(fakes.env) },
+      );
+      try {
+        agent.send(userLine('fetch it'));
+        const question = await agent.waitForLine(
+          (line) =>
+            line.type === 'control_request' &&
+            (line.request as { tool_name?: string }).tool_name === 'SandboxNetworkAccess',
+        );
+        expect(question.request).toMatchObject({
+          subtype: 'can_use_tool',
+          tool_name: 'SandboxNetworkAccess',
+          input: { host: '127.0.0.1' },
+          description: 'Allow network connection to 127.0.0.1?',
+        });
+        agent.send({
+          type: 'control_response',
+          response: {
+            subtype: 'success',
+            request_id: question.request_id,
+            response:
+              behavior === 'allow' ? { behavior: 'allow', updatedInput: {} } : { behavior: 'deny', message: 'no' },
+          },
+        });
+        await agent.waitForLine((line) => line.type === 'result');
+        agent.closeInput();
+        expect(await agent.exit).toBe(0);
+        expect(resultOf(fakes.messageRequests()[1]!)).toBe(body);
+      } finally {
+        agent.kill();
+      }
+    },
+    120_000,
+  );
+});
