@@ -2,18 +2,15 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { userLine } from '../helpers/headless-session.js';
-import { lastToolResults, makeNotesProject, startPrintModeFakes, startTovrin } from '../helpers/print-mode.js';
+import {
+  lastToolResults,
+  makeNotesProject,
+  STREAM_JSON_HOST_ARGS,
+  startPrintModeFakes,
+  startTovrin,
+} from '../helpers/print-mode.js';
 
-const HOST_ARGS = [
-  '-p',
-  '--input-format',
-  'stream-json',
-  '--output-format',
-  'stream-json',
-  '--verbose',
-  '--permission-prompt-tool',
-  'stdio',
-];
+const HOST_ARGS = STREAM_JSON_HOST_ARGS;
 
 const isResult = (line: Record<string, unknown>) => line.type === 'result';
 

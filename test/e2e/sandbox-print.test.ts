@@ -14,7 +14,13 @@ import {
   startLoopbackServer,
   type TestCertificates,
 } from '../helpers/loopback-server.js';
-import { lastToolResults, startPrintModeFakes, startTovrin, toolResultText } from '../helpers/print-mode.js';
+import {
+  lastToolResults,
+  STREAM_JSON_HOST_ARGS,
+  startPrintModeFakes,
+  startTovrin,
+  toolResultText,
+} from '../helpers/print-mode.js';
 import { runTovrin } from '../helpers/run-tovrin.js';
 import { makeTempDir } from '../helpers/temp-dir.js';
 
@@ -173,19 +179,7 @@ describe.skipIf(unavailable !== undefined)(title, () => {
       await using fakes = await startPrintModeFakes(
         bashScript([`curl -s --noproxy '' http://127.0.0.1:${web.port}/asked`]),
       );
-      const agent = startTovrin(
-        [
-          '-p',
-          '--input-format',
-          'stream-json',
-          '--output-format',
-          'stream-json',
-          '--verbose',
-          '--permission-prompt-tool',
-          'stdio',
-        ],
-        { cwd: project.repo.dir, env: project.env(fakes.env) },
-      );
+      const agent = startTovrin(STREAM_JSON_HOST_ARGS, { cwd: project.repo.dir, env: project.env(fakes.env) });
       try {
         agent.send(userLine('fetch it'));
         const question = await agent.waitForLine(

@@ -9,6 +9,18 @@ import { type FakeModelApi, type FakeReply, type ModelRequest, startFakeModelApi
 import { cleanEnv, DIST_ENTRY } from './run-tovrin.js';
 import { makeTempDir } from './temp-dir.js';
 
+/** The options of a host that drives print mode over stream-json and answers its permission questions. */
+export const STREAM_JSON_HOST_ARGS = [
+  '-p',
+  '--input-format',
+  'stream-json',
+  '--output-format',
+  'stream-json',
+  '--verbose',
+  '--permission-prompt-tool',
+  'stdio',
+];
+
 export interface PrintModeFakes {
   readonly api: FakeModelApi;
   readonly flags: FakeFlagServer;

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bubblewrapUnavailableReason } from '../../../../test/helpers/bubblewrap.js';
+import { captureStderr } from '../../../../test/helpers/captured-logs.js';
 import { hookSettingsSandbox } from '../../../../test/helpers/hook-settings.js';
 import { startLoopbackServer } from '../../../../test/helpers/loopback-server.js';
 import { requestThroughProxy } from '../../../../test/helpers/proxy-clients.js';
@@ -149,6 +150,20 @@ describe('getLinuxGlobPatternWarnings', () => {
     expect(SandboxManager.getLinuxGlobPatternWarnings()).toEqual(['Edit(*.ts)', 'Read(~/.aws/[a-z]*)']);
     setPlatformForTesting('macos');
     expect(SandboxManager.getLinuxGlobPatternWarnings()).toEqual([]);
+  });
+});
+
+describe('the violation monitor', () => {
+  it.each([
+    ['macos', true],
+    ['linux', false],
+  ] as const)('on %s is started by initialize: %s', async (platform, started) => {
+    const lines = captureStderr();
+    setPlatformForTesting(platform);
+    writeSettingsFile('projectSettings', { sandbox: { enabled: true } });
+    await SandboxManager.initialize();
+    expect(await SandboxManager.waitForNetworkInitialization()).toBe(true);
+    expect(lines.some((line) => line.includes('[Sandbox] Started macOS sandbox log monitor'))).toBe(started);
   });
 });
 

@@ -84,7 +84,8 @@ export const SandboxManager = {
         if (state.worktreeMainRepository === undefined) {
           state.worktreeMainRepository = findWorktreeMainRepository(getCwdState());
         }
-        await SandboxRuntime.initialize(currentRuntimeConfig(), wrapped);
+        // The violation monitor reads the macOS system log; the runtime starts it only there.
+        await SandboxRuntime.initialize(currentRuntimeConfig(), wrapped, true);
         state.lastFailure = undefined;
         state.unsubscribe = settingsWatcher.subscribe(() => {
           SandboxRuntime.updateConfig(currentRuntimeConfig());
