@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { startTestCompanion } from '../helpers/companion.js';
 import { startFakeModelApi } from '../helpers/fake-model-api.js';
-import { DIST_ENTRY } from '../helpers/run-tovrin.js';
+import { DIST_ENTRY, NO_FLAG_SERVICE_ENV } from '../helpers/run-tovrin.js';
 import { makeTempDir } from '../helpers/temp-dir.js';
 
 const isType = (type: string) => (message: any) => message.type === type;
@@ -20,7 +20,7 @@ describe('the companion with the real agent program', () => {
       { text: 'The file is written' },
     ]);
     // The agent program inherits the companion's environment (HOME and the configuration home are the test's).
-    for (const [name, value] of Object.entries(api.env)) vi.stubEnv(name, value);
+    for (const [name, value] of Object.entries({ ...NO_FLAG_SERVICE_ENV, ...api.env })) vi.stubEnv(name, value);
     const companion = await startTestCompanion({ agentDefaults: { pathToTovrinCodeExecutable: DIST_ENTRY } });
     const key = await companion.pair();
     const { body } = await companion.request('POST', '/api/sessions', { key, body: { cwd } });

@@ -24,8 +24,14 @@ export interface RunTovrinOptions {
 }
 
 /** Only PATH and the caller's variables reach the child, so the developer's own setup never leaks in. */
+/**
+ * Where a child's feature-flag client goes unless a test starts a fake flag service: a closed loopback port, so
+ * no run ever reaches out to the real service.
+ */
+export const NO_FLAG_SERVICE_ENV = { TOVRIN_CODE_GB_BASE_URL: 'http://127.0.0.1:9' };
+
 export function cleanEnv(extra: Record<string, string> = {}): Record<string, string> {
-  const env: Record<string, string> = { PATH: process.env.PATH ?? '/usr/bin:/bin' };
+  const env: Record<string, string> = { PATH: process.env.PATH ?? '/usr/bin:/bin', ...NO_FLAG_SERVICE_ENV };
   for (const key of [
     'HOME',
     'TOVRIN_CONFIG_DIR',
