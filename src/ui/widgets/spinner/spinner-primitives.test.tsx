@@ -70,6 +70,12 @@ describe('spinner frames', () => {
   });
 });
 
+function Probe({ mode, paused, seen }: { mode: StreamMode; paused: boolean; seen: number[] }) {
+  const [ref, index] = useShimmerIndex(mode, 'Hello', paused);
+  seen.push(index);
+  return <Box ref={ref} height={1} />;
+}
+
 describe('glimmer index', () => {
   const width = 4;
   it('sweeps left to right in 50 ms steps while requesting, with ten steps off-screen at each end', () => {
@@ -112,12 +118,6 @@ describe('glimmer index', () => {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'performance'] });
     });
     afterEach(() => vi.useRealTimers());
-
-    function Probe({ mode, paused, seen }: { mode: StreamMode; paused: boolean; seen: number[] }) {
-      const [ref, index] = useShimmerIndex(mode, 'Hello', paused);
-      seen.push(index);
-      return <Box ref={ref} height={1} />;
-    }
 
     async function sweep(mode: StreamMode, paused: boolean, ms: number): Promise<number[]> {
       const seen: number[] = [];
