@@ -7,6 +7,7 @@ import { Box, type ElementNode, measureElement, Text } from '../renderer/index.j
 import { FRAME_THROTTLE_MS } from '../renderer/instance/terminal-renderer.js';
 import { Byline } from './byline.js';
 import { Divider } from './divider.js';
+import { glyphTable } from './glyphs.js';
 import { HeightLock } from './height-lock.js';
 import { InterruptedNotice } from './interrupted-notice.js';
 import { MessageResponse } from './message-response.js';
@@ -241,5 +242,21 @@ describe('InterruptedNotice and SpinnerWithMessage', () => {
     expect(lines()[0]).toMatch(/^. {2}Loading$/u);
     expect(lines()[1]).toBe('please wait');
     expect(m.stdout.screen.cell(3, 0)!.bold).toBe(true);
+  });
+});
+
+describe('the glyph table', () => {
+  it.each<[keyof ReturnType<typeof glyphTable>, string, string]>([
+    ['pointer', '❯', '>'],
+    ['tick', '✔', '√'],
+    ['cross', '✘', '×'],
+    ['warning', '⚠', '‼'],
+    ['info', 'ℹ', 'i'],
+    ['star', '★', '✶'],
+    ['arrowDown', '↓', '↓'],
+    ['ellipsis', '…', '…'],
+    ['radioOn', '◉', '(*)'],
+  ])('%s is %j, or %j where the terminal lacks it', (name, unicode, plain) => {
+    expect([glyphTable(true)[name], glyphTable(false)[name]]).toEqual([unicode, plain]);
   });
 });
