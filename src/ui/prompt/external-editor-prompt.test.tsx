@@ -9,8 +9,8 @@ import { resetExternalEditorForTesting } from '../../foundation/desktop/external
 import { registerFoundationUpwardServices } from '../../foundation/upward-registry.js';
 import { Text } from '../renderer/index.js';
 import { ALT_SCREEN_ENTER, ALT_SCREEN_LEAVE } from '../renderer/terminal/dec-modes.js';
+import type { PastedContent } from './editing/pasted-content.js';
 import { editPromptInExternalEditor, expandPastedTexts, foldPastedTexts } from './external-editor-prompt.js';
-import type { PastedContent } from './pasted-content.js';
 
 const bin = createFakeBin();
 afterAll(() => bin.dispose());

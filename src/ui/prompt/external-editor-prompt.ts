@@ -9,7 +9,12 @@ import {
   makeTempFilePath,
 } from '../../foundation/desktop/external-editor.js';
 import { getFileSystem } from '../../foundation/file-system.js';
-import { countLineBreaks, formatPastedTextRef, type PastedContent, parsePastedReferences } from './pasted-content.js';
+import {
+  countLineBreaks,
+  formatPastedTextRef,
+  type PastedContent,
+  parsePastedReferences,
+} from './editing/pasted-content.js';
 
 export type PastedContents = Readonly<Record<number, PastedContent>>;
 

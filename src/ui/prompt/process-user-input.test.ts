@@ -8,6 +8,7 @@ import {
   registerEngineServices,
   resetEngineServicesForTesting,
 } from '../../engine/engine-services.js';
+import type { QueuedCommandMode } from '../../engine/loop/command-queue.js';
 import { getPromptId } from '../../foundation/session-state.js';
 import { executeUserPromptSubmitHooks, type HookRunOutcome } from '../../hooks/events.js';
 import { HOOK_OUTPUT_LIMIT, processUserInput } from './process-user-input.js';
@@ -20,7 +21,7 @@ function hooksYield(...outcomes: HookRunOutcome[]): void {
   });
 }
 
-function run(input: MessageContent, extra: { uuid?: string; mode?: string } = {}) {
+function run(input: MessageContent, extra: { uuid?: string; mode?: QueuedCommandMode } = {}) {
   const context = makeEngineContext({ permissionContext: { mode: 'acceptEdits' } });
   return processUserInput({
     input,

@@ -1,42 +1,70 @@
-// One submitted input becomes the messages that enter the conversation, and the answer to whether the
-// model is asked. Built so far: the prompt road (the user message, its attachments and the UserPromptSubmit
-// hooks); slash commands, bash mode and pasted images come with the interactive prompt.
+// One submitted input (a typed line, a queued command, a task notice) becomes the messages that enter the
+// conversation, and the answer to whether the model is asked: images resized, per-turn attachments, bash
+// lines run, slash lines handed to the command processor, then the UserPromptSubmit hooks, which may block,
+// stop or enrich a prompt. The interactive screen and the headless runner share it.
 import { randomUUID } from 'node:crypto';
 import { createAttachmentMessage, makeInformationalMessage, makeUserMessage } from '../../api/messages/constructors.js';
-import type { ContentBlock, Message, MessageContent } from '../../api/messages/types.js';
-import { getEngineServices } from '../../engine/engine-services.js';
+import type { Message, MessageContent } from '../../api/messages/types.js';
+import type { SlashCommand } from '../../commands/command-registry.js';
+import type { QueuedCommandMode } from '../../engine/loop/command-queue.js';
 import type { QuerySource } from '../../engine/loop/query-source.js';
 import type { ToolUseContext } from '../../engine/tools/tool.js';
-import { setPromptId } from '../../foundation/session-state.js';
-import { executeUserPromptSubmitHooks, type HookPromptRequester } from '../../hooks/events.js';
+import { executeUserPromptSubmitHooks } from '../../hooks/events.js';
 import type { IdeSelection } from '../../integrations/ide/ide-connection.js';
-import type { PermissionMode } from '../../permissions/types.js';
+import type { CanUseToolFn } from '../../permissions/types.js';
+import type { PastedContents } from './editing/pasted-content.js';
+import { inputTextBlocks, processUserInputBase } from './process-user-input-base.js';
 
 export interface UserInputResult {
+  /** To append, in order. */
   messages: Message[];
+  /** Whether a model turn follows. */
   shouldQuery: boolean;
+  /** Tool rules a command grants for the turn. */
   allowedTools?: string[];
+  /** A model a command chose for the turn. */
   model?: string;
+  /** The command that was run. */
+  command?: SlashCommand;
+  /** A local command's text result. */
   resultText?: string;
+  /** Text to put into the prompt (or to queue) afterwards. */
   nextInput?: string;
+  /** Queue `nextInput` as a prompt instead of showing it. */
   submitNextInput?: boolean;
 }
 
+/** What the tool screen slot above the prompt holds; null empties it. */
+export interface ToolScreen {
+  readonly jsx: unknown;
+  readonly shouldHidePromptInput: boolean;
+  readonly shouldContinueAnimation?: boolean;
+  readonly showSpinner?: boolean;
+}
+
+export type SetToolJSX = (screen: ToolScreen | null) => void;
+
 export interface ProcessUserInputParams {
   input: MessageContent;
-  mode: string;
+  /** "prompt" or "bash" from the prompt, or the mode of a queued command. */
+  mode: QueuedCommandMode;
+  setToolJSX?: SetToolJSX;
   context: ToolUseContext;
-  /** The conversation before this input. */
-  messages: readonly Message[];
-  uuid?: string;
-  querySource: QuerySource;
-  isMeta?: boolean;
-  skipAttachments?: boolean;
-  /** A leading "/" is text, not a command. */
-  skipSlashCommands?: boolean;
+  pastedContents?: PastedContents;
   /** The IDE's current selection, when an IDE is connected. */
   ideSelection?: IdeSelection | null;
-  requestPrompt?: HookPromptRequester;
+  /** The conversation before this input. */
+  messages: readonly Message[];
+  /** Shows the typed text as a pending user message until the turn's messages arrive. */
+  setUserInputOnProcessing?: (text: string) => void;
+  uuid?: string;
+  isAlreadyProcessing?: boolean;
+  querySource: QuerySource;
+  canUseTool?: CanUseToolFn;
+  /** A leading "/" is text, not a command. */
+  skipSlashCommands?: boolean;
+  isMeta?: boolean;
+  skipAttachments?: boolean;
 }
 
 export const HOOK_OUTPUT_LIMIT = 10_000;
@@ -47,84 +75,26 @@ export function truncateHookOutput(text: string): string {
   return `${text.slice(0, HOOK_OUTPUT_LIMIT)}… [output truncated - exceeded ${HOOK_OUTPUT_LIMIT} characters]`;
 }
 
-/** The text of an input: a text itself, or the last block when it is a text. */
-function inputText(input: MessageContent): { text: string | null; preceding: ContentBlock[] } {
-  if (typeof input === 'string') return { text: input, preceding: [] };
-  const last = input.at(-1);
-  if (last?.type === 'text') return { text: last.text, preceding: input.slice(0, -1) };
-  return { text: null, preceding: [...input] };
-}
-
 /** What the UserPromptSubmit hooks see of an input: its text blocks joined and trimmed. */
 function hookText(input: MessageContent): string {
   if (typeof input === 'string') return input;
-  return input
-    .filter((block) => block.type === 'text')
-    .map((block) => (block as { text: string }).text)
-    .join('\n')
-    .trim();
-}
-
-/** A slash command typed at the prompt gets its attachments when the command expands, not here. */
-function isSlashCommand(params: ProcessUserInputParams, text: string): boolean {
-  return params.mode === 'prompt' && !params.skipSlashCommands && text.startsWith('/');
-}
-
-async function collectAttachments(params: ProcessUserInputParams, text: string | null): Promise<Message[]> {
-  if (params.skipAttachments || text === null || isSlashCommand(params, text)) return [];
-  const attachments: Message[] = [];
-  for await (const message of getEngineServices().getAttachmentMessages({
-    inputText: text,
-    context: params.context,
-    ideSelection: params.ideSelection ?? null,
-    queuedCommands: [],
-    messages: params.messages,
-    querySource: params.querySource,
-  })) {
-    attachments.push(message);
-  }
-  return attachments;
-}
-
-export function buildUserPromptResult(
-  input: MessageContent,
-  attachments: readonly Message[],
-  uuid: string | undefined,
-  permissionMode: PermissionMode,
-  isMeta: boolean | undefined,
-): UserInputResult {
-  setPromptId(randomUUID());
-  const message = makeUserMessage({ content: input, uuid, permissionMode, isMeta });
-  return { messages: [message, ...attachments], shouldQuery: true };
-}
-
-export async function processUserInputBase(
-  params: ProcessUserInputParams,
-  permissionMode: PermissionMode,
-): Promise<UserInputResult> {
-  const { text } = inputText(params.input);
-  if (text === null && params.mode !== 'prompt') throw new Error(`Mode: ${params.mode} requires a string input.`);
-  const attachments = await collectAttachments(params, text);
-  return buildUserPromptResult(params.input, attachments, params.uuid, permissionMode, params.isMeta);
+  return inputTextBlocks(input).join('\n').trim();
 }
 
 export async function processUserInput(params: ProcessUserInputParams): Promise<UserInputResult> {
-  const permissionMode = params.context.getAppState().toolPermissionContext.mode;
+  const { input, mode, context } = params;
+  if (mode === 'prompt' && typeof input === 'string' && !params.isMeta) params.setUserInputOnProcessing?.(input);
+  const permissionMode = context.getAppState().toolPermissionContext.mode;
   const base = await processUserInputBase(params, permissionMode);
   if (!base.shouldQuery) return base;
 
   const messages = [...base.messages];
-  const shown = typeof params.input === 'string' ? params.input : hookText(params.input);
-  for await (const outcome of executeUserPromptSubmitHooks(
-    hookText(params.input),
-    permissionMode,
-    params.context,
-    params.requestPrompt,
-  )) {
+  const prompt = hookText(input);
+  for await (const outcome of executeUserPromptSubmitHooks(prompt, permissionMode, context, context.requestPrompt)) {
     if (outcome.message?.type === 'progress') continue;
     if (outcome.blockingError) {
       const warning = makeInformationalMessage(
-        `UserPromptSubmit operation blocked by hook:\n${outcome.blockingError.blockingError}\n\nOriginal prompt: ${shown}`,
+        `UserPromptSubmit operation blocked by hook:\n${outcome.blockingError.blockingError}\n\nOriginal prompt: ${prompt}`,
         'warning',
       );
       const blocked: UserInputResult = { messages: [warning], shouldQuery: false };

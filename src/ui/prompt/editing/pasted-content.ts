@@ -1,4 +1,5 @@
-// What the prompt keeps beside its text: pasted texts and images under numeric ids, and the input mode.
+// What the prompt keeps beside its text: pasted texts and images under numeric ids, the reference labels that
+// stand for them in the text, and the input mode.
 import type { ImageDimensions } from '../../../foundation/images/image-sniff.js';
 
 /** "prompt" for ordinary input, "bash" for a line run as a shell command; the text never carries the "!". */
@@ -21,3 +22,27 @@ export interface PastedContent {
 }
 
 export type PastedContents = Readonly<Record<number, PastedContent>>;
+
+export interface PastedReference {
+  id: number;
+  /** The label as it stands in the text. */
+  match: string;
+}
+
+/** CR LF pairs, lone CRs and lone LFs. */
+export function countLineBreaks(text: string): number {
+  return text.match(/\r\n|\r|\n/g)?.length ?? 0;
+}
+
+export function formatPastedTextRef(id: number, lineBreaks: number): string {
+  return lineBreaks === 0 ? `[Pasted text #${id}]` : `[Pasted text #${id} +${lineBreaks} lines]`;
+}
+
+const REFERENCE = /\[(?:Pasted text|Image|\.\.\.Truncated text) #(\d+)(?: \+\d+ lines)?\.*\]/g;
+
+/** Every reference label in the text, in order; id 0 names nothing. */
+export function parsePastedReferences(text: string): PastedReference[] {
+  return [...text.matchAll(REFERENCE)]
+    .map((match) => ({ id: Number.parseInt(match[1]!, 10), match: match[0] }))
+    .filter((reference) => reference.id > 0);
+}
