@@ -55,7 +55,7 @@ import {
   shouldAutoEnableTovrinInChrome,
   shouldEnableTovrinInChrome,
 } from '../integrations/browser/browser-setup.js';
-import { type McpConnectionResult, prefetchAllMcpResources } from '../mcp/startup-configs.js';
+import { type McpPrefetchResult, prefetchAllMcpResources } from '../mcp/startup-configs.js';
 import { setAutoModeOptedInCli, setPendingAutoModeUpgrade } from '../permissions/auto-mode-state.js';
 import { checkAndDisableBypassPermissions } from '../permissions/bypass-mode.js';
 import { stripDangerousPermissionsForAutoMode } from '../permissions/dangerous-rules.js';
@@ -385,8 +385,8 @@ async function runMainAction(promptArgument: string | undefined, parsed: MainOpt
     accountServers.then((servers) => prefetchAllMcpResources(connectorsNotConfigured(servers, allServers))),
   ]).then(([local, account]) => mergeConnections(local, account));
   profileCheckpoint('action_mcp_configs_loaded');
-  let mcp: McpConnectionResult = { clients: [], tools: [], commands: [] };
-  let mcpDeferredPromise: Promise<McpConnectionResult> | undefined;
+  let mcp: McpPrefetchResult = { clients: [], tools: [], commands: [] };
+  let mcpDeferredPromise: Promise<McpPrefetchResult> | undefined;
   if (envFlagIsTrue(process.env.MCP_CONNECTION_NONBLOCKING)) mcpDeferredPromise = connection;
   else mcp = await connection;
 

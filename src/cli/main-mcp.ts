@@ -13,7 +13,7 @@ import {
   withScope,
 } from '../mcp/config/schemas.js';
 import { isEnterpriseMcpConfigActive } from '../mcp/config/scopes.js';
-import type { McpConnectionResult } from '../mcp/startup-configs.js';
+import type { McpPrefetchResult } from '../mcp/startup-configs.js';
 import type { MainOptions } from './main-options.js';
 import { refuse } from './startup-refusal.js';
 
@@ -95,7 +95,7 @@ export function connectorsNotConfigured(connectors: McpServerMap, allServers: Mc
 }
 
 /** Clients and commands of both, tools once per name, the first winning. */
-export function mergeConnections(a: McpConnectionResult, b: McpConnectionResult): McpConnectionResult {
+export function mergeConnections(a: McpPrefetchResult, b: McpPrefetchResult): McpPrefetchResult {
   const seen = new Set<string>();
   const tools = [...a.tools, ...b.tools].filter((tool) => {
     const name = (tool as { name?: string }).name ?? '';

@@ -14,7 +14,7 @@ import { getGlobalConfig, saveGlobalConfig } from '../foundation/config/global-c
 import { debugLog } from '../foundation/debug-log.js';
 import { getFlagValue, isFlagOn } from '../foundation/flags/flags.js';
 import type { SettingsFile } from '../foundation/settings/types.js';
-import type { McpConnectionResult } from '../mcp/startup-configs.js';
+import type { McpPrefetchResult } from '../mcp/startup-configs.js';
 import { startWithoutWaiting } from './main-module.js';
 import type { MainOptions } from './main-options.js';
 import type { HeadlessRunOptions } from './print/headless-options.js';
@@ -74,7 +74,7 @@ export interface HeadlessOptionInputs {
   readonly fallbackModel?: string;
   readonly includePartialMessages: boolean;
   readonly setupTrigger?: 'init' | 'maintenance';
-  readonly mcpDeferredPromise?: Promise<McpConnectionResult>;
+  readonly mcpDeferredPromise?: Promise<McpPrefetchResult>;
 }
 
 export function buildHeadlessRunOptions(inputs: HeadlessOptionInputs): HeadlessRunOptions {

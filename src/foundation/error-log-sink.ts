@@ -85,10 +85,8 @@ function writerFor(path: string): BufferedWriter {
     });
     writer = created;
     writers.set(path, created);
-    registerCleanup(async () => {
-      created.dispose();
-      writers.delete(path);
-    });
+    // Disposed at exit but kept: lines logged while shutting down (a server being stopped) are written at once.
+    registerCleanup(async () => created.dispose());
   }
   return writer;
 }

@@ -95,3 +95,20 @@ export function getRemoteSessionWebUrl(sessionId: string, ingressUrl: string | u
   }
   return `${base}/code/${sessionId}`;
 }
+
+/** Whether `url` points at the host (and port) of one of the maker's services in force. */
+export function isServiceAddressHost(url: string): boolean {
+  let host: string;
+  try {
+    host = new URL(url).host.toLowerCase();
+  } catch {
+    return false;
+  }
+  return (Object.keys(SERVICE_ADDRESSES) as ServiceName[]).some((name) => {
+    try {
+      return new URL(getServiceUrl(name)).host.toLowerCase() === host;
+    } catch {
+      return false;
+    }
+  });
+}

@@ -33,3 +33,27 @@ export function captureStderr(): string[] {
   });
   return writes;
 }
+
+export interface CapturedMcpLogs {
+  /** Every MCP debug and error line of a server, in order; errors as their message. */
+  lines(serverName: string): string[];
+  /** Errors recorded with `logError`. */
+  readonly errors: Error[];
+}
+
+/** What code under test writes to the per-server MCP logs and the error log from now on. */
+export function captureMcpLogs(): CapturedMcpLogs {
+  const byServer = new Map<string, string[]>();
+  const errors: Error[] = [];
+  const add = (name: string, line: string) => byServer.set(name, [...(byServer.get(name) ?? []), line]);
+  resetErrorLogForTesting();
+  attachErrorLogSink({
+    logError: (error) => void errors.push(error),
+    logMCPError: (name, error) => add(name, error instanceof Error ? error.message : String(error)),
+    logMCPDebug: (name, message) => add(name, message),
+    getErrorsPath: () => '',
+    getMCPLogsPath: () => '',
+  });
+  onTestFinished(() => resetErrorLogForTesting());
+  return { lines: (name) => [...(byServer.get(name) ?? [])], errors };
+}

@@ -4,7 +4,7 @@ import type { ThinkingConfig } from '../../api/call/types.js';
 import type { SlashCommand } from '../../commands/command-registry.js';
 import type { AppState, SetAppState } from '../../engine/state/app-state.js';
 import type { Tool } from '../../engine/tools/tool.js';
-import type { McpConnectionResult } from '../../mcp/startup-configs.js';
+import type { McpPrefetchResult } from '../../mcp/startup-configs.js';
 import type { SDKMcpServerConfig } from '../sdk/records.js';
 
 export type HeadlessOutputFormat = 'text' | 'json' | 'stream-json';
@@ -37,7 +37,7 @@ export interface HeadlessRunOptions {
   workload?: string;
   setupTrigger?: 'init' | 'maintenance';
   /** Present when MCP connections were not awaited at start-up. */
-  mcpDeferredPromise?: Promise<McpConnectionResult>;
+  mcpDeferredPromise?: Promise<McpPrefetchResult>;
   /** Set by the host's `initialize` request, never by the main action. */
   promptSuggestions?: boolean;
 }

@@ -4,17 +4,17 @@
 // connections are taken as they settle.
 import type { McpClientView, Tool } from '../../engine/tools/tool.js';
 import { logError } from '../../foundation/error-log.js';
-import type { McpConnectionResult } from '../../mcp/startup-configs.js';
+import type { McpPrefetchResult } from '../../mcp/startup-configs.js';
 import type { ToolPermissionContext } from '../../permissions/types.js';
 import { filterToolsByDenyRules } from '../../tools/tool-list.js';
 import type { SDKMcpServerConfig } from '../sdk/records.js';
 
 export class SessionMcpServers {
   private readonly sdkConfigs: Record<string, SDKMcpServerConfig>;
-  private deferred: Promise<McpConnectionResult> | undefined;
-  private settled: McpConnectionResult = { clients: [], tools: [], commands: [] };
+  private deferred: Promise<McpPrefetchResult> | undefined;
+  private settled: McpPrefetchResult = { clients: [], tools: [], commands: [] };
 
-  constructor(sdkConfigs: Readonly<Record<string, SDKMcpServerConfig>>, deferred?: Promise<McpConnectionResult>) {
+  constructor(sdkConfigs: Readonly<Record<string, SDKMcpServerConfig>>, deferred?: Promise<McpPrefetchResult>) {
     this.sdkConfigs = { ...sdkConfigs };
     this.deferred = deferred;
   }

@@ -1,0 +1,175 @@
+// Connecting many servers: local ones a few at a time (they are processes), remote ones many at a time,
+// both groups at once; reconnecting one server; and the prefetch of the servers a session starts with.
+import type { SlashCommand } from '../../commands/command-registry.js';
+import type { Tool } from '../../engine/tools/tool.js';
+import { clearSecureStorageReadCache } from '../../api/auth/keychain.js';
+import { logEvent } from '../../foundation/analytics.js';
+import { logMCPDebug, logMCPError } from '../../foundation/error-log.js';
+import { errorMessage } from '../../foundation/errors.js';
+import { listBuiltinTools } from '../../tools/tool-list.js';
+import { recordTovrinAiProxyConnected } from '../config/connectors.js';
+import { isMcpServerDisabled } from '../config/edit-servers.js';
+import { getMcpConfigsWithConnectors } from '../config/merge.js';
+import type { ScopedMcpServerConfig } from '../config/schemas.js';
+import { clearMcpServerConnection, connectToMcpServer } from './connect.js';
+import { getLocalBatchSize, getRemoteBatchSize, isLocalMcpServer } from './connection-checks.js';
+import type {
+  ConnectedMcpServer,
+  McpConnectionCounts,
+  McpConnectionResult,
+  McpServerConnection,
+} from './connection-types.js';
+import { createLimiter } from './limiter.js';
+import { fetchMcpPrompts, fetchMcpResources, fetchMcpTools } from './listing.js';
+import { isNeedsAuthCached } from './needs-auth-cache.js';
+
+export const RESOURCE_TOOL_NAMES: readonly string[] = ['ListMcpResourcesTool', 'ReadMcpResourceTool'];
+const AUTH_TYPES: ReadonlySet<string | undefined> = new Set(['tovrinai-proxy', 'http', 'sse']);
+
+export interface McpPrefetchResult {
+  readonly clients: readonly McpServerConnection[];
+  readonly tools: readonly Tool[];
+  readonly commands: readonly SlashCommand[];
+}
+
+type ServerMap = Readonly<Record<string, ScopedMcpServerConfig>>;
+
+function resourceTools(): Tool[] {
+  return listBuiltinTools().filter((tool) => RESOURCE_TOOL_NAMES.includes(tool.name));
+}
+
+function bare(client: McpServerConnection): McpConnectionResult {
+  return { client, tools: [], commands: [] };
+}
+
+function countServers(configs: readonly ScopedMcpServerConfig[]): McpConnectionCounts {
+  const count = (type: string) => configs.filter((config) => config.type === type).length;
+  return {
+    totalServers: configs.length,
+    stdioCount: count('stdio'),
+    sseCount: count('sse'),
+    httpCount: count('http'),
+    sseIdeCount: count('sse-ide'),
+    wsIdeCount: count('ws-ide'),
+  };
+}
+
+async function listServer(client: ConnectedMcpServer) {
+  const hasResources = client.capabilities.resources !== undefined;
+  const [tools, commands, resources] = await Promise.all([
+    fetchMcpTools(client),
+    fetchMcpPrompts(client),
+    hasResources ? fetchMcpResources(client) : Promise.resolve([]),
+  ]);
+  return { tools, commands, resources, hasResources };
+}
+
+export async function connectMcpServersInBatches(
+  onResult: (result: McpConnectionResult) => void,
+  servers?: ServerMap,
+): Promise<void> {
+  const all = servers ?? (await getMcpConfigsWithConnectors()).servers;
+  const active: Array<[string, ScopedMcpServerConfig]> = [];
+  for (const [name, config] of Object.entries(all)) {
+    if (isMcpServerDisabled(name)) onResult(bare({ name, type: 'disabled', config }));
+    else active.push([name, config]);
+  }
+  const counts = countServers(active.map(([, config]) => config));
+  let resourceToolsGiven = false;
+
+  const handle = async (name: string, config: ScopedMcpServerConfig) => {
+    try {
+      if (isMcpServerDisabled(name)) {
+        onResult(bare({ name, type: 'disabled', config }));
+        return;
+      }
+      if (AUTH_TYPES.has(config.type) && isNeedsAuthCached(name)) {
+        logMCPDebug(name, 'Skipping connection (cached needs-auth)');
+        onResult(bare({ name, type: 'needs-auth', config }));
+        return;
+      }
+      const client = await connectToMcpServer(name, config, counts);
+      if (client.type !== 'connected') {
+        onResult(bare(client));
+        return;
+      }
+      if (config.type === 'tovrinai-proxy') recordTovrinAiProxyConnected(name);
+      const listed = await listServer(client);
+      const tools = [...listed.tools];
+      if (listed.hasResources && !resourceToolsGiven) {
+        resourceToolsGiven = true;
+        tools.push(...resourceTools());
+      }
+      onResult({ client, tools, commands: listed.commands, ...(listed.resources.length > 0 ? { resources: listed.resources } : {}) });
+    } catch (error) {
+      logMCPError(name, `Error fetching tools/commands/resources: ${errorMessage(error)}`);
+      onResult(bare({ name, type: 'failed', config }));
+    }
+  };
+
+  const local = createLimiter(getLocalBatchSize());
+  const remote = createLimiter(getRemoteBatchSize());
+  await Promise.all(
+    active.map(([name, config]) => (isLocalMcpServer(config) ? local : remote)(() => handle(name, config))),
+  );
+}
+
+function metadataLength(commands: readonly SlashCommand[]): number {
+  let total = 0;
+  for (const command of commands) {
+    const { description, argumentHint } = command as { description?: unknown; argumentHint?: unknown };
+    total += command.name.length;
+    if (typeof description === 'string') total += description.length;
+    if (typeof argumentHint === 'string') total += argumentHint.length;
+  }
+  return total;
+}
+
+export async function prefetchAllMcpResources(servers: ServerMap): Promise<McpPrefetchResult> {
+  if (Object.keys(servers).length === 0) return { clients: [], tools: [], commands: [] };
+  const clients: McpServerConnection[] = [];
+  const tools: Tool[] = [];
+  const commands: SlashCommand[] = [];
+  try {
+    await connectMcpServersInBatches((result) => {
+      clients.push(result.client);
+      tools.push(...result.tools);
+      commands.push(...result.commands);
+    }, servers);
+  } catch (error) {
+    logMCPError('prefetchAllMcpResources', `Failed to get MCP resources: ${errorMessage(error)}`);
+    return { clients: [], tools: [], commands: [] };
+  }
+  logEvent('dravi_mcp_tools_commands_loaded', {
+    tools_count: tools.length,
+    commands_count: commands.length,
+    commands_metadata_length: metadataLength(commands),
+  });
+  return { clients, tools, commands };
+}
+
+export async function reconnectMcpClient(name: string, config: ScopedMcpServerConfig): Promise<McpConnectionResult> {
+  try {
+    // Tokens another process saved meanwhile must be seen.
+    clearSecureStorageReadCache();
+    await clearMcpServerConnection(name, config);
+    const client = await connectToMcpServer(name, config);
+    if (client.type !== 'connected') return bare(client);
+    if (config.type === 'tovrinai-proxy') recordTovrinAiProxyConnected(name);
+    const listed = await listServer(client);
+    const tools = [...listed.tools];
+    const ownNames = new Set(tools.map((tool) => tool.name));
+    if (listed.hasResources && !RESOURCE_TOOL_NAMES.some((toolName) => ownNames.has(toolName))) {
+      tools.push(...resourceTools());
+    }
+    return {
+      client,
+      tools,
+      commands: listed.commands,
+      ...(listed.resources.length > 0 ? { resources: listed.resources } : {}),
+    };
+  } catch (error) {
+    logMCPError(name, `Error during reconnection: ${errorMessage(error)}`);
+    return bare({ name, type: 'failed', config });
+  }
+}

@@ -1,0 +1,77 @@
+// Connections to real servers on this machine: stdio, SSE and streamable HTTP, the memo, headersHelper
+// failures, and stopping stdio processes.
+import { afterEach, describe, expect, it } from 'vitest';
+import { captureMcpLogs } from '../../../test/helpers/captured-logs.js';
+import {
+  everythingStdioConfig,
+  filesystemStdioConfig,
+  startEverythingServer,
+} from '../../../test/helpers/mcp-servers.js';
+import { setUpMcpSession } from '../../../test/helpers/mcp-session.js';
+import type { ScopedMcpServerConfig } from '../config/schemas.js';
+import { connectToMcpServer, resetMcpConnectionsForTesting } from './connect.js';
+import type { McpServerConnection } from './connection-types.js';
+
+const open: McpServerConnection[] = [];
+
+async function connect(name: string, config: ScopedMcpServerConfig) {
+  const connection = await connectToMcpServer(name, config);
+  open.push(connection);
+  return connection;
+}
+
+afterEach(async () => {
+  for (const connection of open.splice(0)) if (connection.type === 'connected') await connection.cleanup();
+  resetMcpConnectionsForTesting();
+});
+
+describe('connectToMcpServer', () => {
+  it('connects the filesystem server over stdio, which serves the start directory as its root', async () => {
+    const session = setUpMcpSession({ interactive: false });
+    const connection = await connect('fs', { ...filesystemStdioConfig(), scope: 'dynamic' });
+    expect(connection.type).toBe('connected');
+    if (connection.type !== 'connected') return;
+    // The server asks for the roots once initialised, so its answer changes shortly after the handshake.
+    const expected = [{ type: 'text', text: `Allowed directories:\n${session.cwd}` }];
+    const deadline = Date.now() + 10_000;
+    let content: unknown;
+    do {
+      content = (await connection.client.callTool({ name: 'list_allowed_directories', arguments: {} })).content;
+    } while (JSON.stringify(content) !== JSON.stringify(expected) && Date.now() < deadline);
+    expect(content).toEqual(expected);
+  });
+
+  it.each([['sse' as const], ['streamableHttp' as const]])('connects everything over %s', async (mode) => {
+    setUpMcpSession({ interactive: false });
+    await using server = await startEverythingServer(mode);
+    const type = mode === 'sse' ? ('sse' as const) : ('http' as const);
+    const connection = await connect('e', { type, url: server.url, scope: 'dynamic' });
+    expect(connection.type).toBe('connected');
+    if (connection.type !== 'connected') return;
+    expect(connection.serverInfo?.name).toBe('mcp-servers/everything');
+    expect(connection.instructions?.startsWith('# Everything Server')).toBe(true);
+  });
+
+  it('connects without the dynamic headers when the headersHelper prints a list', async () => {
+    setUpMcpSession({ interactive: false });
+    const logs = captureMcpLogs();
+    await using server = await startEverythingServer('streamableHttp');
+    const connection = await connect('e', { type: 'http', url: server.url, headersHelper: 'echo "[]"', scope: 'dynamic' });
+    expect(connection.type).toBe('connected');
+    expect(logs.lines('e')).toContain(
+      "Error getting headers from headersHelper: headersHelper for MCP server 'e' must return a JSON object with string key-value pairs",
+    );
+  });
+
+  it('tries a failing configuration once, however often it is asked for', async () => {
+    setUpMcpSession({ interactive: false });
+    const logs = captureMcpLogs();
+    const config: ScopedMcpServerConfig = { type: 'stdio', command: '/nonexistent/server', scope: 'dynamic' };
+    const [first, second] = await Promise.all([connect('bad', config), connect('bad', config)]);
+    const third = await connect('bad', config);
+    expect(first).toBe(second);
+    expect(third).toBe(first);
+    expect(first.type).toBe('failed');
+    expect(logs.lines('bad').filter((line) => line.startsWith('Starting connection'))).toHaveLength(1);
+  });
+});
