@@ -1,0 +1,72 @@
+// Connecting MCP servers through the built program in print mode: the init record's states, the answer,
+// the per-server logs, and no server process left behind.
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { startFakeModelApi } from '../helpers/fake-model-api.js';
+import { everythingStdioConfig, filesystemStdioConfig } from '../helpers/mcp-servers.js';
+import { pidsWithEnvironment } from '../helpers/processes.js';
+import { runTovrin } from '../helpers/run-tovrin.js';
+import { makeTempDir } from '../helpers/temp-dir.js';
+
+/** The debug lines of every log file of one server. */
+function mcpLogLines(root: string, server: string): string[] {
+  const found: string[] = [];
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (path.includes(`mcp-logs-${server}`) && entry.name.endsWith('.jsonl')) {
+        for (const line of readFileSync(path, 'utf8').split('\n').filter(Boolean)) {
+          const record = JSON.parse(line) as { debug?: string; error?: string };
+          found.push(record.debug ?? record.error ?? '');
+        }
+      }
+    }
+  };
+  if (existsSync(root)) walk(root);
+  return found;
+}
+
+// Well above the half second the reference servers take to start, so only the server that never answers
+// runs into it.
+const CONNECT_LIMIT_MS = 6000;
+
+describe('MCP servers in print mode', () => {
+  it('reports connected and failed servers, answers, logs the stop ladder and leaves no process', async () => {
+    await using api = await startFakeModelApi([{ blocks: [{ type: 'text', text: 'Hello' }] }]);
+    const cwd = makeTempDir('tovrin-mcp-connect-');
+    const cacheDir = makeTempDir('tovrin-mcp-cache-');
+    const mark = `m2-${process.pid}-${Date.now()}`;
+    const servers = {
+      everything: everythingStdioConfig({ MARK: mark }),
+      fs: filesystemStdioConfig(),
+      slow: { type: 'stdio', command: 'sleep', args: ['30'], env: { MARK: mark } },
+    };
+    writeFileSync(join(cwd, 'servers.json'), JSON.stringify({ mcpServers: servers }));
+    const run = await runTovrin(
+      ['-p', 'hi', '--output-format', 'stream-json', '--verbose', '--mcp-config', 'servers.json'],
+      { cwd, env: { ...api.env, MCP_TIMEOUT: String(CONNECT_LIMIT_MS), XDG_CACHE_HOME: cacheDir }, timeoutMs: 30_000 },
+    );
+    expect(run.code, run.stderr).toBe(0);
+    const records = run.stdout.split('\n').filter(Boolean).map((line) => JSON.parse(line));
+    const init = records.find((record) => record.type === 'system' && record.subtype === 'init');
+    expect(init.mcp_servers).toEqual(
+      expect.arrayContaining([
+        { name: 'everything', status: 'connected' },
+        { name: 'fs', status: 'connected' },
+        { name: 'slow', status: 'failed' },
+      ]),
+    );
+    expect(records.find((record) => record.type === 'result')?.result).toBe('Hello');
+    const everything = mcpLogLines(cacheDir, 'everything');
+    expect(everything.some((line) => /^Successfully connected to stdio server in \d+ms$/.test(line))).toBe(true);
+    const stop = everything.indexOf('Sending SIGINT to MCP server process');
+    expect(stop).toBeGreaterThan(-1);
+    expect(everything.indexOf('MCP server process exited cleanly')).toBeGreaterThan(stop);
+    expect(mcpLogLines(cacheDir, 'slow')).toContain(
+      `Connection failed: MCP server "slow" connection timed out after ${CONNECT_LIMIT_MS}ms`,
+    );
+    expect(pidsWithEnvironment('MARK', mark)).toEqual([]);
+  });
+});
