@@ -3,18 +3,16 @@
 // (with its OAuth authorisation server when asked), and a WebSocket bridge that records the upgrade
 // request and pipes each socket to "everything" over stdio. Network servers listen on 127.0.0.1 only.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { createRequire } from 'node:module';
 import { connect } from 'node:net';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from 'ws';
 import { findFreePort } from './free-port.js';
 
-const require = createRequire(import.meta.url);
 const LOOPBACK_ONLY = fileURLToPath(new URL('./loopback-only.mjs', import.meta.url));
 
 function packageDir(name: string): string {
-  return dirname(require.resolve(`${name}/package.json`));
+  return fileURLToPath(new URL(`../../node_modules/${name}/`, import.meta.url));
 }
 
 export const EVERYTHING_BIN = join(packageDir('@modelcontextprotocol/server-everything'), 'dist/index.js');

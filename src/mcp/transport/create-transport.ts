@@ -7,7 +7,7 @@ import { WebSocket } from 'ws';
 import { getOauthConfig } from '../../api/auth/oauth-config.js';
 import { getTovrinAIOAuthTokens } from '../../api/auth/oauth-tokens.js';
 import { getTlsOptions } from '../../api/net/mtls.js';
-import { getAgentForUrl, getProxyFetchOptions } from '../../api/net/proxy.js';
+import { getAgentForUrl, getProxyFetchOptions, getWebSocketProxyUrl, ProxyTunnelHttpAgent } from '../../api/net/proxy.js';
 import { normalizeMcpName } from '../../engine/tools/mcp-tool-name.js';
 import { logMCPDebug } from '../../foundation/error-log.js';
 import { quoteShellArgs } from '../../foundation/process/quote.js';
@@ -71,13 +71,18 @@ async function inProcessBrowserServer(name: string, config: McpStdioServerConfig
   return { transport: clientEnd, inProcessServer: server };
 }
 
+/** TLS agents and options apply to wss only; plain ws goes through the proxy as a plain tunnel, if at all. */
+function webSocketOptions(url: string) {
+  if (url.startsWith('wss:')) {
+    const agent = getAgentForUrl(url);
+    return { ...(agent ? { agent } : {}), ...(getTlsOptions() ?? {}) };
+  }
+  const proxy = getWebSocketProxyUrl(url);
+  return proxy ? { agent: new ProxyTunnelHttpAgent(proxy) } : {};
+}
+
 function openWebSocket(url: string, headers: Headers): McpWebSocketTransport {
-  const socket = new WebSocket(url, ['mcp'], {
-    headers,
-    ...(getAgentForUrl(url) ? { agent: getAgentForUrl(url) } : {}),
-    ...(getTlsOptions() ?? {}),
-  });
-  return new McpWebSocketTransport(socket);
+  return new McpWebSocketTransport(new WebSocket(url, ['mcp'], { headers, ...webSocketOptions(url) }));
 }
 
 /** The event stream of an sse server: the request's own headers under the merged ones, always an event-stream accept. */
