@@ -1,12 +1,13 @@
 // Connections to real servers on this machine: stdio, SSE and streamable HTTP, the memo, headersHelper
 // failures, and stopping stdio processes.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureMcpLogs } from '../../../test/helpers/captured-logs.js';
 import {
-  everythingStdioConfig,
+  FILESYSTEM_BIN,
   filesystemStdioConfig,
   startEverythingServer,
 } from '../../../test/helpers/mcp-servers.js';
+import { isProcessRunning } from '../../../test/helpers/processes.js';
 import { setUpMcpSession } from '../../../test/helpers/mcp-session.js';
 import type { ScopedMcpServerConfig } from '../config/schemas.js';
 import { connectToMcpServer, resetMcpConnectionsForTesting } from './connect.js';
@@ -23,6 +24,64 @@ async function connect(name: string, config: ScopedMcpServerConfig) {
 afterEach(async () => {
   for (const connection of open.splice(0)) if (connection.type === 'connected') await connection.cleanup();
   resetMcpConnectionsForTesting();
+});
+
+function pidOf(connection: McpServerConnection): number {
+  if (connection.type !== 'connected') throw new Error(`not connected: ${connection.type}`);
+  return (connection.client.transport as unknown as { pid: number }).pid;
+}
+
+async function gone(pid: number, deadlineMs: number): Promise<boolean> {
+  const deadline = Date.now() + deadlineMs;
+  while (isProcessRunning(pid)) {
+    if (Date.now() > deadline) return false;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+  return true;
+}
+
+describe('stopping a stdio server', () => {
+  it('climbs the signal ladder for a server that ignores SIGINT and SIGTERM', async () => {
+    const session = setUpMcpSession({ interactive: false });
+    const logs = captureMcpLogs();
+    const script = `trap "" INT TERM; ${process.execPath} ${FILESYSTEM_BIN} ${session.cwd}`;
+    const connection = await connect('stubborn', { type: 'stdio', command: 'sh', args: ['-c', script], scope: 'dynamic' });
+    const pid = pidOf(connection);
+    if (connection.type === 'connected') await connection.cleanup();
+    expect(await gone(pid, 2000)).toBe(true);
+    const ladder = logs
+      .lines('stubborn')
+      .filter((line) => line.includes('SIG'))
+      .map((line) => line.replace(/ to MCP server process$/, ''));
+    expect(ladder).toEqual([
+      'Sending SIGINT',
+      'SIGINT failed, sending SIGTERM',
+      'SIGTERM failed, sending SIGKILL',
+    ]);
+  });
+
+  it('still closes the client of a server that was already gone', async () => {
+    setUpMcpSession({ interactive: false });
+    const logs = captureMcpLogs();
+    const connection = await connect('gone', { ...filesystemStdioConfig(), scope: 'dynamic' });
+    const pid = pidOf(connection);
+    if (connection.type !== 'connected') return;
+    const close = vi.spyOn(connection.client, 'close');
+    const kept = connection.client.onclose;
+    // The process is reaped by the time its transport reports the close.
+    const closed = new Promise<void>((resolve) => {
+      connection.client.onclose = () => {
+        kept?.();
+        resolve();
+      };
+    });
+    process.kill(pid, 'SIGKILL');
+    await closed;
+    await connection.cleanup();
+    expect(logs.lines('gone').some((line) => line.startsWith('Error sending SIGINT: '))).toBe(true);
+    expect(logs.lines('gone')).not.toContain('MCP server process exited cleanly');
+    expect(close).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('connectToMcpServer', () => {

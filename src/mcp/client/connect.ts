@@ -392,6 +392,8 @@ function publish(
 ): McpServerConnection {
   const log = (message: string) => logMCPDebug(name, message);
   const connectedAt = Date.now();
+  // Known only while the process runs: the library forgets it once the process has ended.
+  const pid = created.stdio?.pid ?? undefined;
   installConnectionWatchers(client, name, config, connectedAt, () => forgetMcpConnection(name, config));
   const cleanup = async () => {
     if (created.inProcessServer) {
@@ -402,7 +404,6 @@ function publish(
       }
     } else {
       stderr.stop();
-      const pid = created.stdio?.pid;
       if (pid) await stopServerProcess(pid, log);
     }
     try {
