@@ -91,6 +91,27 @@ export interface FakeOAuthServer {
   [Symbol.asyncDispose](): Promise<void>;
 }
 
+/** Where OAuth clients discover the endpoints of this server. */
+export const METADATA_PATH = '/.well-known/oauth-authorization-server';
+
+function authorizationServerMetadata(base: string) {
+  return {
+    issuer: base,
+    authorization_endpoint: `${base}/oauth/authorize`,
+    token_endpoint: `${base}/v1/oauth/token`,
+    response_types_supported: ['code'],
+    grant_types_supported: ['authorization_code', 'refresh_token'],
+    code_challenge_methods_supported: ['S256'],
+    token_endpoint_auth_methods_supported: ['none'],
+  };
+}
+
+/** A form-encoded body (how OAuth clients send token requests) as a plain object. */
+function formOf(request: RecordedRequest): Record<string, string> | undefined {
+  if (!String(request.headers['content-type'] ?? '').includes('application/x-www-form-urlencoded')) return undefined;
+  return Object.fromEntries(new URLSearchParams(request.body));
+}
+
 function challengeOf(verifier: string): string {
   return createHash('sha256').update(verifier).digest('base64url');
 }
@@ -112,7 +133,10 @@ export async function startFakeOAuthServer(): Promise<FakeOAuthServer> {
   const tokenAnswer = (json: any): { status: number; body: unknown } => {
     if (json?.grant_type === 'refresh_token') {
       if (!json.refresh_token) return { status: 400, body: { error: 'invalid_request' } };
-      return { status: 200, body: { access_token: newAccessToken(), expires_in: 3600, scope: json.scope } };
+      return {
+        status: 200,
+        body: { access_token: newAccessToken(), token_type: 'Bearer', expires_in: 3600, scope: json.scope },
+      };
     }
     if (json?.grant_type !== 'authorization_code') return { status: 400, body: { error: 'unsupported_grant_type' } };
     const issued = codes.get(json.code);
@@ -126,6 +150,7 @@ export async function startFakeOAuthServer(): Promise<FakeOAuthServer> {
       status: 200,
       body: {
         access_token: newAccessToken(),
+        token_type: 'Bearer',
         refresh_token: `rt-${counter}`,
         expires_in: 3600,
         scope: issued.scope,
@@ -148,7 +173,7 @@ export async function startFakeOAuthServer(): Promise<FakeOAuthServer> {
     await waitAt(scripted?.hold);
     if (response.destroyed) return;
     if (route === 'token' && scripted?.body === undefined) {
-      const answer = tokenAnswer(request.json);
+      const answer = tokenAnswer(request.json ?? formOf(request));
       sendJson(response, scripted?.status ?? answer.status, answer.body);
       return;
     }
@@ -158,6 +183,10 @@ export async function startFakeOAuthServer(): Promise<FakeOAuthServer> {
 
   const handle = async (request: RecordedRequest, response: ServerResponse) => {
     const url = new URL(request.url, 'http://fake');
+    if (url.pathname === METADATA_PATH && request.method === 'GET') {
+      sendJson(response, 200, authorizationServerMetadata(server.url));
+      return;
+    }
     const known = ROUTES[url.pathname];
     if (known && known.method === request.method) {
       await answerRoute(known.route, request, response);

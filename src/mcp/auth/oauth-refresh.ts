@@ -26,9 +26,16 @@ type FailureReason =
   | 'request_failed';
 
 let random: () => number = Math.random;
+const realWait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+let wait: (ms: number) => Promise<void> = realWait;
 
 export function setLockWaitRandomForTesting(next: () => number = Math.random): void {
   random = next;
+}
+
+/** Replaces the waits between refresh attempts (not those for the lock). */
+export function setRefreshWaitForTesting(next: (ms: number) => Promise<void> = realWait): void {
+  wait = next;
 }
 
 /** The stored token as the library's token record; `expires_in` may be zero or negative. */
@@ -41,10 +48,6 @@ export function tokenRecordOf(entry: McpOAuthEntry): OAuthTokens {
     token_type: 'Bearer',
     ...(entry.issuer !== undefined ? { issuer: entry.issuer } : {}),
   };
-}
-
-function wait(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 export function refreshLockPath(serverKey: string): string {
@@ -91,7 +94,7 @@ async function takeLock(provider: McpOAuthProvider): Promise<(() => Promise<void
         return undefined;
       }
       provider.debug(`Refresh lock held by another process, waiting (attempt ${attempt}/${MAX_LOCK_RETRIES})`);
-      await wait(1000 + random() * 1000);
+      await realWait(1000 + random() * 1000);
     }
   }
   provider.debug(`Could not acquire refresh lock after ${MAX_LOCK_RETRIES} retries, proceeding without lock`);
