@@ -49,7 +49,10 @@ describe('MCP servers in print mode', () => {
       { cwd, env: { ...api.env, MCP_TIMEOUT: String(CONNECT_LIMIT_MS), XDG_CACHE_HOME: cacheDir }, timeoutMs: 30_000 },
     );
     expect(run.code, run.stderr).toBe(0);
-    const records = run.stdout.split('\n').filter(Boolean).map((line) => JSON.parse(line));
+    const records = run.stdout
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line));
     const init = records.find((record) => record.type === 'system' && record.subtype === 'init');
     expect(init.mcp_servers).toEqual(
       expect.arrayContaining([

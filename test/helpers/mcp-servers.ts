@@ -98,7 +98,9 @@ export async function startEverythingServer(mode: 'sse' | 'streamableHttp'): Pro
  * The protocol library's example server; with `oauth` its authorisation server runs too and the server
  * demands a token. Its metadata names "localhost", so clients must use the `url` given here.
  */
-export async function startSdkExampleServer(options: { oauth?: boolean } = {}): Promise<RunningServer & { url: string }> {
+export async function startSdkExampleServer(
+  options: { oauth?: boolean } = {},
+): Promise<RunningServer & { url: string }> {
   const port = await findFreePort();
   const authPort = await findFreePort();
   const server = await startNodeServer(

@@ -4,10 +4,10 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { userConfigDir } from '../../foundation/config-home.js';
 import { captureMcpLogs } from '../../../test/helpers/captured-logs.js';
 import { type FakeOAuthServer, METADATA_PATH, startFakeOAuthServer } from '../../../test/helpers/fake-oauth-server.js';
 import { runTsScript } from '../../../test/helpers/run-tovrin.js';
+import { userConfigDir } from '../../foundation/config-home.js';
 import type { McpServerConfig } from '../config/schemas.js';
 import { fetchAuthServerMetadata, redactSensitiveUrlParams } from './oauth-helpers.js';
 import { McpOAuthProvider } from './oauth-provider.js';
@@ -147,7 +147,13 @@ describe('stored state', () => {
     ['tokens', { clientId: 'c', accessToken: '', expiresAt: 0 }],
     ['client', { accessToken: 'old-token', stepUpScope: 's' }],
   ] as const)('invalidating %s', async (scope, expected) => {
-    seed({ clientId: 'c', refreshToken: 'r', expiresAt: 5, stepUpScope: 's', discoveryState: { authorizationServerUrl: 'https://a' } });
+    seed({
+      clientId: 'c',
+      refreshToken: 'r',
+      expiresAt: 5,
+      stepUpScope: 's',
+      discoveryState: { authorizationServerUrl: 'https://a' },
+    });
     const before = readFileSync(credentialsPath(), 'utf8');
     await new McpOAuthProvider('api', CONFIG).invalidateCredentials(scope);
     if (scope === 'verifier') expect(readFileSync(credentialsPath(), 'utf8')).toBe(before);

@@ -14,7 +14,12 @@ import { logMCPDebug } from '../../foundation/error-log.js';
 import { errorMessage } from '../../foundation/errors.js';
 import { openBrowser } from '../../foundation/process/open-browser.js';
 import type { McpServerConfig } from '../config/schemas.js';
-import { buildRedirectUri, fetchAuthServerMetadata, getScopeFromMetadata, redactSensitiveUrlParams } from './oauth-helpers.js';
+import {
+  buildRedirectUri,
+  fetchAuthServerMetadata,
+  getScopeFromMetadata,
+  redactSensitiveUrlParams,
+} from './oauth-helpers.js';
 import { refreshWithLock, tokenRecordOf } from './oauth-refresh.js';
 import {
   getMcpClientConfig,

@@ -1,8 +1,9 @@
 // Connecting many servers: local ones a few at a time (they are processes), remote ones many at a time,
 // both groups at once; reconnecting one server; and the prefetch of the servers a session starts with.
+
+import { clearSecureStorageReadCache } from '../../api/auth/keychain.js';
 import type { SlashCommand } from '../../commands/command-registry.js';
 import type { Tool } from '../../engine/tools/tool.js';
-import { clearSecureStorageReadCache } from '../../api/auth/keychain.js';
 import { logEvent } from '../../foundation/analytics.js';
 import { logMCPDebug, logMCPError } from '../../foundation/error-log.js';
 import { errorMessage } from '../../foundation/errors.js';
@@ -100,7 +101,12 @@ export async function connectMcpServersInBatches(
         resourceToolsGiven = true;
         tools.push(...resourceTools());
       }
-      onResult({ client, tools, commands: listed.commands, ...(listed.resources.length > 0 ? { resources: listed.resources } : {}) });
+      onResult({
+        client,
+        tools,
+        commands: listed.commands,
+        ...(listed.resources.length > 0 ? { resources: listed.resources } : {}),
+      });
     } catch (error) {
       logMCPError(name, `Error fetching tools/commands/resources: ${errorMessage(error)}`);
       onResult(bare({ name, type: 'failed', config }));

@@ -2,13 +2,9 @@
 // failures, and stopping stdio processes.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureMcpLogs } from '../../../test/helpers/captured-logs.js';
-import {
-  FILESYSTEM_BIN,
-  filesystemStdioConfig,
-  startEverythingServer,
-} from '../../../test/helpers/mcp-servers.js';
-import { isProcessRunning } from '../../../test/helpers/processes.js';
+import { FILESYSTEM_BIN, filesystemStdioConfig, startEverythingServer } from '../../../test/helpers/mcp-servers.js';
 import { setUpMcpSession } from '../../../test/helpers/mcp-session.js';
+import { isProcessRunning } from '../../../test/helpers/processes.js';
 import type { ScopedMcpServerConfig } from '../config/schemas.js';
 import { connectToMcpServer, resetMcpConnectionsForTesting } from './connect.js';
 import type { McpServerConnection } from './connection-types.js';
@@ -45,7 +41,12 @@ describe('stopping a stdio server', () => {
     const session = setUpMcpSession({ interactive: false });
     const logs = captureMcpLogs();
     const script = `trap "" INT TERM; ${process.execPath} ${FILESYSTEM_BIN} ${session.cwd}`;
-    const connection = await connect('stubborn', { type: 'stdio', command: 'sh', args: ['-c', script], scope: 'dynamic' });
+    const connection = await connect('stubborn', {
+      type: 'stdio',
+      command: 'sh',
+      args: ['-c', script],
+      scope: 'dynamic',
+    });
     const pid = pidOf(connection);
     if (connection.type === 'connected') await connection.cleanup();
     expect(await gone(pid, 2000)).toBe(true);
@@ -53,11 +54,7 @@ describe('stopping a stdio server', () => {
       .lines('stubborn')
       .filter((line) => line.includes('SIG'))
       .map((line) => line.replace(/ to MCP server process$/, ''));
-    expect(ladder).toEqual([
-      'Sending SIGINT',
-      'SIGINT failed, sending SIGTERM',
-      'SIGTERM failed, sending SIGKILL',
-    ]);
+    expect(ladder).toEqual(['Sending SIGINT', 'SIGINT failed, sending SIGTERM', 'SIGTERM failed, sending SIGKILL']);
   });
 
   it('still closes the client of a server that was already gone', async () => {
@@ -115,7 +112,12 @@ describe('connectToMcpServer', () => {
     setUpMcpSession({ interactive: false });
     const logs = captureMcpLogs();
     await using server = await startEverythingServer('streamableHttp');
-    const connection = await connect('e', { type: 'http', url: server.url, headersHelper: 'echo "[]"', scope: 'dynamic' });
+    const connection = await connect('e', {
+      type: 'http',
+      url: server.url,
+      headersHelper: 'echo "[]"',
+      scope: 'dynamic',
+    });
     expect(connection.type).toBe('connected');
     expect(logs.lines('e')).toContain(
       "Error getting headers from headersHelper: headersHelper for MCP server 'e' must return a JSON object with string key-value pairs",

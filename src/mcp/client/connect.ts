@@ -244,9 +244,7 @@ function reportConnectFailure(
     }
     case 'http': {
       const { code, errno } = (error ?? {}) as { code?: unknown; errno?: unknown };
-      log(
-        `HTTP Connection failed after ${elapsed}ms: ${message} (code: ${code ?? 'none'}, errno: ${errno ?? 'none'})`,
-      );
+      log(`HTTP Connection failed after ${elapsed}ms: ${message} (code: ${code ?? 'none'}, errno: ${errno ?? 'none'})`);
       logMCPError(name, error);
       needsAuth = isUnauthorized(error);
       label = 'Authentication required for HTTP server';

@@ -48,11 +48,7 @@ export interface DisabledMcpServer {
 }
 
 export type McpServerConnection =
-  | ConnectedMcpServer
-  | FailedMcpServer
-  | NeedsAuthMcpServer
-  | PendingMcpServer
-  | DisabledMcpServer;
+  ConnectedMcpServer | FailedMcpServer | NeedsAuthMcpServer | PendingMcpServer | DisabledMcpServer;
 
 /** A server resource tagged with its server's name. */
 export type McpResource = Resource & { readonly server: string };

@@ -18,7 +18,15 @@ const DIAGNOSES: ReadonlyArray<[string, string]> = [
   ['spawn', 'Failed to spawn process - check command and permissions'],
 ];
 
-const TERMINAL_MARKS = ['ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ECONNREFUSED', 'Body Timeout Error', 'terminated'];
+const TERMINAL_MARKS = [
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'ECONNREFUSED',
+  'Body Timeout Error',
+  'terminated',
+];
 
 const REMOTE_TYPES: ReadonlySet<string | undefined> = new Set(['sse', 'http', 'tovrinai-proxy']);
 const SESSION_TYPES: ReadonlySet<string | undefined> = new Set(['http', 'tovrinai-proxy']);

@@ -3,10 +3,10 @@
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { userConfigDir } from '../../foundation/config-home.js';
 import { captureMcpLogs } from '../../../test/helpers/captured-logs.js';
 import { startSdkExampleServer } from '../../../test/helpers/mcp-servers.js';
 import { setUpMcpSession } from '../../../test/helpers/mcp-session.js';
+import { userConfigDir } from '../../foundation/config-home.js';
 import { getMcpServerKey } from '../auth/server-key.js';
 import type { ScopedMcpServerConfig } from '../config/schemas.js';
 import { connectMcpServersInBatches } from './batch-connect.js';

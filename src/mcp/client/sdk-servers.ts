@@ -31,7 +31,10 @@ export async function connectSdkMcpServers(
     Object.entries(servers).map(async ([name, config]): Promise<{ client: McpServerConnection; tools: Tool[] }> => {
       try {
         const transport = new SdkMcpTransport(name, sendMcpMessage);
-        const client = new Client({ name: 'tovrin-code', version: BuildInfo.VERSION || 'unknown' }, { capabilities: {} });
+        const client = new Client(
+          { name: 'tovrin-code', version: BuildInfo.VERSION || 'unknown' },
+          { capabilities: {} },
+        );
         await client.connect(transport, { timeout: NO_LIMIT_MS });
         const capabilities = client.getServerCapabilities() ?? {};
         const connection: McpServerConnection = {

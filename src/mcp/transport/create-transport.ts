@@ -7,7 +7,12 @@ import { WebSocket } from 'ws';
 import { getOauthConfig } from '../../api/auth/oauth-config.js';
 import { getTovrinAIOAuthTokens } from '../../api/auth/oauth-tokens.js';
 import { getTlsOptions } from '../../api/net/mtls.js';
-import { getAgentForUrl, getProxyFetchOptions, getWebSocketProxyUrl, ProxyTunnelHttpAgent } from '../../api/net/proxy.js';
+import {
+  getAgentForUrl,
+  getProxyFetchOptions,
+  getWebSocketProxyUrl,
+  ProxyTunnelHttpAgent,
+} from '../../api/net/proxy.js';
 import { normalizeMcpName } from '../../engine/tools/mcp-tool-name.js';
 import { logMCPDebug } from '../../foundation/error-log.js';
 import { quoteShellArgs } from '../../foundation/process/quote.js';
@@ -91,7 +96,7 @@ function sseEventStreamFetch(provider: McpOAuthProvider, merged: Headers): McpFe
     const tokens = await provider.tokens();
     const headers = new Headers({ 'User-Agent': clientUserAgent() });
     if (tokens) headers.set('Authorization', `Bearer ${tokens.access_token}`);
-    new Headers(init?.headers).forEach((value, key) => headers.set(key, value));
+    for (const [key, value] of new Headers(init?.headers)) headers.set(key, value);
     for (const [key, value] of Object.entries(merged)) headers.set(key, value);
     headers.set('Accept', 'text/event-stream');
     return proxyAwareFetch(url, { ...init, headers });
@@ -126,10 +131,12 @@ export async function createMcpTransport(name: string, config: ScopedMcpServerCo
       if (!hasCustomDispatcher()) return { transport: new SSEClientTransport(new URL(config.url)) };
       const eventFetch: McpFetch = (url, init) => {
         const headers = new Headers({ 'User-Agent': clientUserAgent() });
-        new Headers(init?.headers).forEach((value, key) => headers.set(key, value));
+        for (const [key, value] of new Headers(init?.headers)) headers.set(key, value);
         return proxyAwareFetch(url, { ...init, headers });
       };
-      return { transport: new SSEClientTransport(new URL(config.url), { eventSourceInit: { fetch: eventFetch as never } }) };
+      return {
+        transport: new SSEClientTransport(new URL(config.url), { eventSourceInit: { fetch: eventFetch as never } }),
+      };
     }
     case 'ws-ide': {
       const headers: Headers = { 'User-Agent': clientUserAgent() };
@@ -144,7 +151,11 @@ export async function createMcpTransport(name: string, config: ScopedMcpServerCo
         ...session,
         ...(await getMcpServerHeaders(name, config)),
       };
-      const shown = { url: config.url, headers: redactHeaderValues(headers), hasSessionAuth: 'Authorization' in session };
+      const shown = {
+        url: config.url,
+        headers: redactHeaderValues(headers),
+        hasSessionAuth: 'Authorization' in session,
+      };
       logMCPDebug(name, `WebSocket transport options: ${JSON.stringify(shown)}`);
       return { transport: openWebSocket(config.url, headers) };
     }

@@ -20,9 +20,17 @@ const helperConfig = (headersHelper: string, extra: Partial<ScopedMcpServerConfi
 
 describe('getMcpHeadersFromHelper', () => {
   it.each([
-    ['an array', `echo '[1]'`, "headersHelper for MCP server 's' must return a JSON object with string key-value pairs"],
+    [
+      'an array',
+      `echo '[1]'`,
+      "headersHelper for MCP server 's' must return a JSON object with string key-value pairs",
+    ],
     ['null', 'echo null', "headersHelper for MCP server 's' must return a JSON object with string key-value pairs"],
-    ['a number value', `echo '{"a": 1}'`, `headersHelper for MCP server 's' returned non-string value for key "a": number`],
+    [
+      'a number value',
+      `echo '{"a": 1}'`,
+      `headersHelper for MCP server 's' returned non-string value for key "a": number`,
+    ],
     ['exit code 1', 'exit 1', "headersHelper for MCP server 's' did not return a valid value"],
     ['nothing', 'true', "headersHelper for MCP server 's' did not return a valid value"],
   ])('gives nothing for %s, logged twice', async (_label, command, message) => {
@@ -69,7 +77,10 @@ describe('TOVRIN_CODE_SHELL_PREFIX', () => {
     const log = join(session.root, 'wrapper-args.json');
     const wrapper = join(session.root, 'wrapper');
     // Records its arguments and exits at once, without waiting for its input.
-    writeFileSync(wrapper, `#!${process.execPath}\nrequire('node:fs').writeFileSync(${JSON.stringify(log)}, JSON.stringify(process.argv.slice(2)));\n`);
+    writeFileSync(
+      wrapper,
+      `#!${process.execPath}\nrequire('node:fs').writeFileSync(${JSON.stringify(log)}, JSON.stringify(process.argv.slice(2)));\n`,
+    );
     chmodSync(wrapper, 0o755);
     vi.stubEnv('TOVRIN_CODE_SHELL_PREFIX', wrapper);
     const connection = await connectToMcpServer('w', {

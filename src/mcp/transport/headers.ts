@@ -56,7 +56,10 @@ async function runHeadersHelper(name: string, command: string): Promise<Headers>
 }
 
 /** The headers the config's headersHelper prints, or undefined (no helper, refused, or failed). */
-export async function getMcpHeadersFromHelper(name: string, config: ScopedMcpServerConfig): Promise<Headers | undefined> {
+export async function getMcpHeadersFromHelper(
+  name: string,
+  config: ScopedMcpServerConfig,
+): Promise<Headers | undefined> {
   const command = helperOf(config);
   if (!command) return undefined;
   const fromWorkspace = config.scope === 'project' || config.scope === 'local';

@@ -3,7 +3,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setUpAuthTestEnv, storeSubscriptionLogin } from '../../../test/helpers/auth-env.js';
 import { attachRecordingAnalytics } from '../../../test/helpers/recording-analytics.js';
-import { createAccountProxyFetch, DEFAULT_MCP_ACCEPT, MCP_REQUEST_TIMEOUT_MS, withMcpRequestDefaults } from './request-defaults.js';
+import {
+  createAccountProxyFetch,
+  DEFAULT_MCP_ACCEPT,
+  MCP_REQUEST_TIMEOUT_MS,
+  withMcpRequestDefaults,
+} from './request-defaults.js';
 import type { McpFetch } from './types.js';
 
 interface Sent {

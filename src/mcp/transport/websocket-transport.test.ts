@@ -2,8 +2,8 @@
 // transport pair.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
-import { findFreePort } from '../../../test/helpers/free-port.js';
 import { captureMcpLogs } from '../../../test/helpers/captured-logs.js';
+import { findFreePort } from '../../../test/helpers/free-port.js';
 import { startWebSocketBridge } from '../../../test/helpers/mcp-servers.js';
 import { setUpMcpSession } from '../../../test/helpers/mcp-session.js';
 import { connectToMcpServer, resetMcpConnectionsForTesting } from '../client/connect.js';
