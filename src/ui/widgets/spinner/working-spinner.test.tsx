@@ -16,6 +16,7 @@ import type { TaskState } from '../../../tasks/task-state.js';
 import { ActivityTracker } from '../../../telemetry/activity-tracker.js';
 import type { InProcessTeammateTaskState } from '../../../tools/agents/in-process-teammate.js';
 import type { StreamMode } from '../../messages/stream-mode.js';
+import { Box, Text, useAnimationFrame } from '../../renderer/index.js';
 import { FRAME_THROTTLE_MS } from '../../renderer/instance/terminal-renderer.js';
 import { findNextPendingTask } from './next-task.js';
 import { Spinner } from './spinner.js';
@@ -29,10 +30,28 @@ vi.mock('../../../tasks/task-list-view.js', async (importOriginal) => ({
   useTaskList: () => taskList.current,
 }));
 
+const tree = vi.hoisted(() => ({ props: [] as unknown[] }));
+vi.mock('../../../tools/agents/teammate-spinner-tree.js', () => ({
+  TeammateSpinnerTree: (props: unknown) => {
+    tree.props.push(props);
+    return null;
+  },
+}));
+
 unmountAllAfterEach();
 chalkLevelEachTest(3);
 
 const FIRST_VERB = 'Accomplishing';
+
+/** Keeps the frame clock running, so a spinner mounted later finds it past its first second. */
+function ClockKeeper() {
+  const [ref, time] = useAnimationFrame(16);
+  return (
+    <Box ref={ref}>
+      <Text>{`clock ${Math.min(time, 1)}`}</Text>
+    </Box>
+  );
+}
 
 beforeEach(() => {
   vi.useFakeTimers({
@@ -40,6 +59,7 @@ beforeEach(() => {
   });
   setSpinnerRandomForTesting(() => 0);
   taskList.current = undefined;
+  tree.props.length = 0;
   seedFlags({});
 });
 afterEach(() => {
@@ -368,6 +388,37 @@ describe('teammates', () => {
     expect(text(turn.row())).toBe('Herding… (esc to interrupt ana)');
   });
 
+  it('gives the open teammates panel the lead’s verb, its tokens and the selection, before any next task', async () => {
+    taskList.current = [task('1', 'in_progress'), task('2', 'pending')];
+    const turn = await startTurn({
+      responseLength: 402,
+      state: {
+        tasks: tasksOf(teammate('ana', { isIdle: true }), teammate('bo', { isIdle: true })),
+        expandedView: 'teammates',
+        selectedIPAgentIndex: 1,
+        viewSelectionMode: 'selecting-agent',
+      },
+    });
+    expect(tree.props.at(-1)).toEqual({
+      selectedIndex: 1,
+      isInSelectionMode: true,
+      allIdle: true,
+      leaderVerb: 'Doing 1',
+      leaderTokenCount: 101,
+    });
+    expect(turn.lines()[2]).toBe('');
+    // With the panel open the teammates' tokens are not added to the lead's.
+    await turn.advance(3000);
+    expect(text(turn.row())).toBe('Doing 1… (3s · 101 tokens)');
+  });
+
+  it('shows the task panel under the gutter when it is open and the list has tasks', async () => {
+    taskList.current = [task('1', 'pending')];
+    const turn = await startTurn({ state: { expandedView: 'tasks' } });
+    // The panel itself is drawn by the task-list screens; here it sits where "Next:" would be.
+    expect(turn.lines()[2]).toBe('  ⎿');
+  });
+
   it.each<[string, () => TaskState[], string]>([
     [
       'viewing an idle teammate while another still works',
@@ -402,6 +453,32 @@ describe('motion and activity', () => {
     vi.advanceTimersByTime(500);
     await flushScheduled();
     expect(small.stdout.screen.rows()[0]).toBe('●');
+  });
+
+  it('starts the reduced-motion dot undimmed even when the clock is in an odd second', async () => {
+    const settings = { ...createDefaultAppState().settings, prefersReducedMotion: true };
+    const refs = {
+      loadingStartTimeRef: { current: Date.now() },
+      totalPausedMsRef: { current: 0 },
+      pauseStartTimeRef: { current: null },
+      responseLengthRef: { current: 0 },
+    };
+    const screen = (withSpinner: boolean) => (
+      <AppStateProvider initialState={{ ...createDefaultAppState(), settings }}>
+        <ClockKeeper />
+        {withSpinner ? <WorkingSpinner mode="responding" {...refs} /> : null}
+      </AppStateProvider>
+    );
+    const m = await mount(screen(false), { columns: 40, rows: 6, terminal: true });
+    for (let t = 0; t < 1500; t += 16) {
+      vi.advanceTimersByTime(16);
+      await flushScheduled();
+    }
+    m.handle.rerender(screen(true));
+    await flushScheduled();
+    vi.advanceTimersByTime(FRAME_THROTTLE_MS);
+    await flushScheduled();
+    expect(m.stdout.screen.cell(0, 2)).toMatchObject({ char: '●', dim: false });
   });
 
   it('turns its glyph otherwise', async () => {
