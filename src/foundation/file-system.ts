@@ -47,6 +47,7 @@ export interface FileSystem {
   /** A handle for reads and writes at offsets; the caller closes it. */
   open(path: string, flags: 'r' | 'r+', mode?: number): Promise<fsp.FileHandle>;
   writeFileSync(path: string, data: string | Uint8Array, options?: ModeOption & EncodingOption & WriteOption): void;
+  writeFile(path: string, data: string | Uint8Array, options?: ModeOption): Promise<void>;
   chmodSync(path: string, mode: number): void;
   rename(from: string, to: string): Promise<void>;
   renameSync(from: string, to: string): void;
@@ -122,6 +123,9 @@ export const nodeFileSystem: FileSystem = {
       flag: options?.flag,
       flush: options?.flush === true,
     });
+  },
+  async writeFile(path, data, options) {
+    await fsp.writeFile(path, data, options?.mode === undefined ? undefined : { mode: options.mode });
   },
   chmodSync: (path, mode) => fs.chmodSync(path, mode),
   rename: (from, to) => fsp.rename(from, to),
