@@ -32,6 +32,7 @@ import {
 } from '../engine/tools/tool-search.js';
 import { settingsWatcher } from '../foundation/settings/settings-watcher.js';
 import { registerFoundationUpwardServices } from '../foundation/upward-registry.js';
+import { executeNotificationHooks } from '../hooks/events-outside.js';
 import {
   handleStopHooks,
   runPostToolUseFailureHooks,
@@ -66,6 +67,7 @@ import { getSkillToolCommands } from '../skills/skill-tool-commands.js';
 import { getPlan, getPlanFilePath } from '../tasks/plan-files.js';
 import { getDynamicTeamContext } from '../teams/team-context.js';
 import { detectCodeIndexingToolFromCommand } from '../telemetry/code-indexing.js';
+import { getTeamMembership } from '../tools/agents/team-membership.js';
 import { normalizeSingleEditInput } from '../tools/files/edit/edit-input.js';
 import { getApproximateFileCount, runRipgrep } from '../tools/search/ripgrep.js';
 import { registerToolsUpwardServices } from '../tools/upward-registry.js';
@@ -91,6 +93,8 @@ export function wireUpwardSlots(): void {
     // The renderer is loaded only once an interface is drawn; by then the import resolves at once.
     getStdoutRenderer: async () => (await import('../ui/renderer/instance/registry.js')).getRendererInstance(),
     getIdeDisplayName,
+    executeNotificationHooks: ({ message, title, notificationType }) =>
+      executeNotificationHooks({ message, title, notificationType: notificationType ?? '' }),
   });
   registerApiUpwardServices({
     findToolByName,
@@ -159,6 +163,7 @@ export function wireUpwardSlots(): void {
     runPostToolUseFailureHooks,
     handleStopHooks,
   });
+  registerHooksUpwardServices({ getTeamMembership });
   registerSessionsUpwardServices({ getBuiltinCommandNames });
   registerHooksUpwardServices({ applyQueryStreamEvent });
   registerContextUpwardServices({

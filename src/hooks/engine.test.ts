@@ -3,6 +3,7 @@ import { captureErrors, captureStderr } from '../../test/helpers/captured-logs.j
 import { makeEngineContext } from '../../test/helpers/fake-tools.js';
 import { hookSettingsSandbox } from '../../test/helpers/hook-settings.js';
 import { sendJson, startLoopbackServer } from '../../test/helpers/loopback-server.js';
+import { startModelCallEnv } from '../../test/helpers/model-call.js';
 import { pidsWithEnvironment } from '../../test/helpers/processes.js';
 import { attachRecordingAnalytics } from '../../test/helpers/recording-analytics.js';
 import { writeSettingsFile } from '../../test/helpers/user-settings.js';
@@ -464,16 +465,18 @@ describe('executeHooks with in-process and model hooks', () => {
     expect(check).toHaveBeenCalledWith(messages, expect.any(AbortSignal));
   });
 
-  it('reports the model-backed hooks as not available, with what ran and how long', async () => {
+  it("adds what ran and how long to a model-backed hook's record", async () => {
+    await using api = await startModelCallEnv([{ blocks: [{ type: 'text', text: 'no verdict here' }] }]);
     const context = makeEngineContext();
     settingsHooks('PreToolUse', [{ type: 'prompt', prompt: 'Is this safe?' }]);
     const [record] = attachmentsOf(outcomes(await collect({ toolUseContext: context })));
     expect(record).toMatchObject({
       type: 'hook_non_blocking_error',
-      stderr: 'Error executing prompt hook: not available',
+      stderr: 'JSON validation failed',
       command: 'Is this safe?',
       durationMs: expect.any(Number),
     });
+    expect(api.requests).toHaveLength(1);
   });
 
   it('fails a prompt hook without a tool-use context', async () => {

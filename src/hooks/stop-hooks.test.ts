@@ -90,6 +90,23 @@ describe('Stop hooks at the end of a turn', () => {
     expect(summariesIn(run.items)[0]).toMatchObject({ preventedContinuation: true, stopReason: 'halt' });
   });
 
+  it("a prompt hook's verdict against ends the turn with its reason", async () => {
+    configureHooks({ Stop: [{ type: 'prompt', prompt: 'Did it finish? $ARGUMENTS' }] });
+    const run = await runHookTurn(env.api, [textReply('done'), textReply('{"ok":false,"reason":"half done"}')], {
+      tools: [],
+    });
+    expect(run.result).toEqual({ reason: 'stop_hook_prevented' });
+    expect(requestText(env.api.requests[1]!.body)).toContain('Did it finish? {"session_id"');
+    expect(attachmentsIn(run.items)).toContainEqual(
+      expect.objectContaining({ type: 'hook_stopped_continuation', message: 'half done' }),
+    );
+    expect(summariesIn(run.items)[0]).toMatchObject({
+      hookInfos: [{ command: 'Did it finish? $ARGUMENTS', promptText: 'Did it finish? $ARGUMENTS' }],
+      hookErrors: ['Prompt hook condition was not met: half done'],
+      preventedContinuation: true,
+    });
+  });
+
   it('a successful hook leaves no notice', async () => {
     configureHooks({ Stop: [commandHook('echo fine')] });
     const run = await runHookTurn(env.api, [textReply('done')], { tools: [] });

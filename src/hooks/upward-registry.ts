@@ -34,7 +34,7 @@ export interface TeamTaskView {
   readonly owner?: string;
 }
 
-/** This session's place in an agent team. */
+/** This session's place in an agent team (start-up registers the agents layer's reader). */
 export interface TeamMembership {
   readonly agentName: string;
   readonly teamName: string;

@@ -10,6 +10,7 @@ import type { Tool, ToolUseContext } from '../../src/engine/tools/tool.js';
 import { setCwdState, setOriginalCwd } from '../../src/foundation/session-state.js';
 import { resetMergedSettingsCache } from '../../src/foundation/settings/settings.js';
 import type { SettingSource } from '../../src/foundation/settings/types.js';
+import type { CommandHook } from '../../src/hooks/config/hook-schemas.js';
 import { resetHooksConfigSnapshotForTesting } from '../../src/hooks/config/snapshot.js';
 import type { HookEvent } from '../../src/hooks/io/hook-events.js';
 import type { CanUseToolFn } from '../../src/permissions/types.js';
@@ -37,7 +38,7 @@ export function configureHooks(
   resetHooksConfigSnapshotForTesting();
 }
 
-export const commandHook = (command: string, fields: HookConfig = {}): HookConfig => ({
+export const commandHook = (command: string, fields: Partial<CommandHook> = {}): CommandHook => ({
   type: 'command',
   command,
   ...fields,
