@@ -16,8 +16,8 @@ function run(file: string, args: readonly string[], input?: Uint8Array): Promise
   return execFileCapture(file, args, { timeout: TIMEOUT_MS, preserveOutputOnError: true, input });
 }
 
-/** The path inside an AppleScript string literal. */
-function appleScriptString(text: string): string {
+/** The text as an AppleScript string literal. */
+export function appleScriptString(text: string): string {
   return `"${text.replaceAll('\\', '\\\\').replaceAll('"', '\\"')}"`;
 }
 

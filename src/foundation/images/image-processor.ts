@@ -20,14 +20,19 @@ export interface ImageProcessor {
   toBuffer(): Promise<Buffer>;
 }
 
-export type ImageProcessorFactory = (input: Buffer) => ImageProcessor;
+/** Uncompressed pixels, row by row, each pixel's channels in RGB(A) order. */
+export interface RawPixelsInput {
+  raw: { width: number; height: number; channels: 3 | 4 };
+}
+
+export type ImageProcessorFactory = (input: Buffer, options?: RawPixelsInput) => ImageProcessor;
 
 let loading: Promise<ImageProcessorFactory> | undefined;
 
 async function loadImageLibrary(): Promise<ImageProcessorFactory> {
   const module = await import('sharp');
   const sharp = module.default;
-  return (input) => sharp(input) as unknown as ImageProcessor;
+  return (input, options) => sharp(input, options) as unknown as ImageProcessor;
 }
 
 /** The processor factory, chosen once per process. A library that fails to load fails every later call too. */

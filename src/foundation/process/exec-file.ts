@@ -70,6 +70,31 @@ export async function execFileCapture(
   }
 }
 
+export interface ExecFileBytesResult {
+  stdout: Buffer;
+  code: number;
+}
+
+/** Runs a program whose standard output is binary; never throws. */
+export async function execFileCaptureBytes(
+  file: string,
+  args: readonly string[],
+  options: { timeout?: number; maxBuffer?: number } = {},
+): Promise<ExecFileBytesResult> {
+  try {
+    const outcome = await spawnCapture(file, args, {
+      timeout: options.timeout ?? DEFAULT_TIMEOUT_MS,
+      maxBuffer: options.maxBuffer,
+      stdin: 'ignore',
+      binaryStdout: true,
+    });
+    return { stdout: outcome.stdoutBytes ?? Buffer.alloc(0), code: reportedExitCode(outcome) };
+  } catch (error) {
+    logError(error);
+    return { stdout: Buffer.alloc(0), code: 1 };
+  }
+}
+
 /** `execFileCapture` in the session's current directory (unless `useCwd` is false or absent from given options). */
 export function execFileCaptureInCwd(
   file: string,

@@ -3,7 +3,7 @@ import { makeTempDir } from '../../../test/helpers/temp-dir.js';
 import { getInMemoryErrors, resetErrorLogForTesting } from '../error-log.js';
 import { getAncestorCommandLines, getAncestorPids } from '../processes.js';
 import { getCwdState, setCwdState } from '../session-state.js';
-import { execFileCapture, execFileCaptureInCwd } from './exec-file.js';
+import { execFileCapture, execFileCaptureBytes, execFileCaptureInCwd } from './exec-file.js';
 import { RunProgramError, runProgram, runProgramSync } from './run-program.js';
 import { runShellCommandSync } from './shell-sync.js';
 
@@ -72,6 +72,25 @@ describe('execFileCapture', () => {
     const result = await execFileCapture(node, ['-e', 'process.stdout.write("x".repeat(100000))'], { maxBuffer: 1000 });
     expect(result.code).toBe(1);
     expect(result.error).toMatch(/maxBuffer/);
+  });
+});
+
+describe('execFileCaptureBytes', () => {
+  it('gives standard output byte for byte, bytes that are no valid UTF-8 included', async () => {
+    const bytes = [0x89, 0x50, 0xff, 0x00, 0xc3, 0x28];
+    const result = await execFileCaptureBytes(node, [
+      '-e',
+      `process.stdout.write(Buffer.from(${JSON.stringify(bytes)}))`,
+    ]);
+    expect(result.code).toBe(0);
+    expect([...result.stdout]).toEqual(bytes);
+  });
+
+  it.each([
+    ['a failing program', node, ['-e', 'process.stdout.write("x"); process.exit(2)'], 2],
+    ['a missing program', 'tovrin-no-such-program-xyz', [], 1],
+  ])('reports %s by its code without throwing', async (_name, file, args, code) => {
+    expect((await execFileCaptureBytes(file, args)).code).toBe(code);
   });
 });
 

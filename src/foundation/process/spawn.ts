@@ -21,6 +21,8 @@ export interface SpawnOptions {
    * otherwise outlive a time-out and hold its output open.
    */
   killProcessGroup?: boolean;
+  /** Keep standard output as bytes in `stdoutBytes` (image data, say) instead of decoding it into `stdout`. */
+  binaryStdout?: boolean;
 }
 
 export type SpawnFailure = 'spawn' | 'timeout' | 'abort' | 'maxBuffer';
@@ -35,6 +37,8 @@ export function reportedExitCode(outcome: { exitCode: number | null; failure?: S
 
 export interface SpawnOutcome {
   stdout: string;
+  /** Standard output as it came, for `binaryStdout` runs; `stdout` is empty then. */
+  stdoutBytes?: Buffer;
   stderr: string;
   /** Exit status, or null when the process did not exit on its own. */
   exitCode: number | null;
@@ -146,8 +150,10 @@ export function spawnCapture(file: string, args: readonly string[], options: Spa
       if (timer) clearTimeout(timer);
       if (killTimer) clearTimeout(killTimer);
       options.signal?.removeEventListener('abort', onAbort);
+      const stdoutBytes = Buffer.concat(out);
       resolve({
-        stdout: Buffer.concat(out).toString('utf8'),
+        stdout: options.binaryStdout ? '' : stdoutBytes.toString('utf8'),
+        ...(options.binaryStdout ? { stdoutBytes } : {}),
         stderr: Buffer.concat(err).toString('utf8'),
         exitCode,
         signal,

@@ -1,7 +1,133 @@
-// The session's copies of pasted images on disk. The image cache is not built yet: nothing is stored.
+// The session's copies of pasted images on disk, one directory per session under "image-cache", so that labels
+// can link to the file and later steps can refer to it. Writes and clean-ups only ever log their failures.
+import { mkdir, open, readdir, rm, rmdir, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { userConfigDir } from '../../../foundation/config-home.js';
+import { debugLog } from '../../../foundation/debug-log.js';
+import { getSessionId } from '../../../foundation/session-state.js';
 import type { PastedContent } from './pasted-content.js';
 
-/** The path of the stored copy, or nothing (not an image, or not stored). */
-export async function storePastedImage(_pastedContent: PastedContent): Promise<string | undefined> {
-  return undefined;
+export const MAX_STORED_IMAGE_PATHS = 200;
+
+// Only these types get a file, so that a media type can never shape the file name.
+const EXTENSIONS: Readonly<Record<string, string>> = {
+  'image/png': 'png',
+  'image/jpeg': 'jpeg',
+  'image/gif': 'gif',
+  'image/webp': 'webp',
+};
+
+const storedPaths = new Map<number, string>();
+
+const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export function getImageCacheDir(): string {
+  return join(userConfigDir(), 'image-cache');
+}
+
+function sessionImageDir(): string {
+  return join(getImageCacheDir(), getSessionId());
+}
+
+/** The cache path of an image, or undefined for text and for media types that are not stored. */
+function imagePathFor(content: PastedContent): string | undefined {
+  if (content.type !== 'image') return undefined;
+  const extension = EXTENSIONS[content.mediaType ?? 'image/png'];
+  if (!extension) return undefined;
+  return join(sessionImageDir(), `${content.id}.${extension}`);
+}
+
+function remember(id: number, path: string): void {
+  storedPaths.delete(id);
+  for (const oldest of storedPaths.keys()) {
+    if (storedPaths.size < MAX_STORED_IMAGE_PATHS) break;
+    storedPaths.delete(oldest);
+  }
+  storedPaths.set(id, path);
+}
+
+/** Remembers where an image will be stored, without writing it, so that its label can link at once. */
+export function cacheImagePath(content: PastedContent): string | undefined {
+  const path = imagePathFor(content);
+  if (path) remember(content.id, path);
+  return path;
+}
+
+/** Writes an image's bytes to the session's cache (mode 0600) and answers the path; undefined when not stored. */
+export async function storePastedImage(content: PastedContent): Promise<string | undefined> {
+  if (content.type !== 'image') return undefined;
+  const path = imagePathFor(content);
+  if (!path) {
+    debugLog(`Failed to store image: unsupported media type ${content.mediaType}`);
+    return undefined;
+  }
+  try {
+    await mkdir(sessionImageDir(), { recursive: true, mode: 0o700 });
+    const file = await open(path, 'w', 0o600);
+    try {
+      await file.chmod(0o600);
+      await file.writeFile(Buffer.from(content.content, 'base64'));
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+    remember(content.id, path);
+    debugLog(`Stored image ${content.id} to ${path}`);
+    return path;
+  } catch (error) {
+    debugLog(`Failed to store image: ${message(error)}`);
+    return undefined;
+  }
+}
+
+/** Stores every image of a prompt; the map holds the ones written. */
+export async function storeAllPastedImages(
+  contents: Readonly<Record<number, PastedContent>>,
+): Promise<Map<number, string>> {
+  const stored = new Map<number, string>();
+  for (const content of Object.values(contents)) {
+    if (content.type !== 'image') continue;
+    const path = await storePastedImage(content);
+    if (path) stored.set(content.id, path);
+  }
+  return stored;
+}
+
+export function getStoredImagePath(id: number): string | null {
+  return storedPaths.get(id) ?? null;
+}
+
+export function clearStoredImagePaths(): void {
+  storedPaths.clear();
+}
+
+/**
+ * Removes the image directories of other sessions last changed before the cutoff, then the cache itself when it
+ * is left empty. Sessions still running keep recent directories; failures are ignored.
+ */
+export async function cleanupOtherSessionImageCaches(cutoff: Date): Promise<void> {
+  const root = getImageCacheDir();
+  let entries: string[];
+  try {
+    entries = await readdir(root);
+  } catch {
+    return;
+  }
+  const current = getSessionId();
+  for (const name of entries) {
+    if (name === current) continue;
+    const path = join(root, name);
+    try {
+      if ((await stat(path)).mtime >= cutoff) continue;
+      await rm(path, { recursive: true, force: true });
+      debugLog(`Cleaned up old image cache: ${path}`);
+    } catch {
+      // Another process may be removing it too.
+    }
+  }
+  try {
+    await rmdir(root);
+  } catch {
+    // Not empty, or already gone.
+  }
 }
