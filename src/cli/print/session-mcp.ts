@@ -39,7 +39,7 @@ export class SessionMcpServers {
   }
 
   clientsOfRun(startClients: readonly McpClientView[]): McpClientView[] {
-    return [...startClients, ...(this.settled.clients as McpClientView[])];
+    return [...startClients, ...this.settled.clients];
   }
 
   toolsOfRun(context: ToolPermissionContext): Tool[] {

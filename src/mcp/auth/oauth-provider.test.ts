@@ -185,3 +185,56 @@ describe('redactSensitiveUrlParams', () => {
     expect(redactSensitiveUrlParams(url)).toBe(expected);
   });
 });
+
+describe('redirectToAuthorization', () => {
+  const authorizeUrl = new URL('https://auth.example/authorize?state=s1&code_challenge=c1&scope=read%20write');
+
+  it('only remembers the scope as a step-up for a connection, without redirecting', async () => {
+    seed({ clientId: 'c' });
+    const onUrl = vi.fn();
+    const provider = new McpOAuthProvider('api', CONFIG, undefined, false, onUrl);
+    await provider.redirectToAuthorization(authorizeUrl);
+    expect(storedEntry().stepUpScope).toBe('read write');
+    expect(provider.authorizationUrl).toBe(authorizeUrl.toString());
+    expect(onUrl).not.toHaveBeenCalled();
+  });
+
+  it('hands the whole address to the callback when redirecting, and logs it redacted', async () => {
+    seed({});
+    const logs = captureMcpLogs();
+    const onUrl = vi.fn();
+    const provider = new McpOAuthProvider('api', CONFIG, 'http://localhost:4000/callback', true, onUrl, true);
+    await provider.redirectToAuthorization(authorizeUrl);
+    expect(onUrl).toHaveBeenCalledWith(authorizeUrl.toString());
+    expect(storedEntry().stepUpScope).toBeUndefined();
+    const lines = logs.lines('api');
+    expect(lines.some((line) => line.includes('s1') || line.includes('c1'))).toBe(false);
+    expect(lines.at(-1)).toMatch(/^Skipping browser open \(skipBrowserOpen=true\)\. URL: https:\/\/auth\.example/);
+  });
+
+  it('refuses an address that is neither http nor https', async () => {
+    const provider = new McpOAuthProvider('api', CONFIG, undefined, true, undefined, true);
+    await expect(provider.redirectToAuthorization(new URL('javascript:alert(1)'))).rejects.toThrow(
+      'Invalid authorization URL: must use http:// or https:// scheme',
+    );
+  });
+
+  it('registers with the redirect address and the scope of the metadata', () => {
+    const provider = new McpOAuthProvider('api', CONFIG, 'http://localhost:4000/callback');
+    provider.setMetadata({
+      issuer: 'https://auth.example',
+      authorization_endpoint: 'https://auth.example/authorize',
+      token_endpoint: 'https://auth.example/token',
+      response_types_supported: ['code'],
+      scopes_supported: ['read', 'write'],
+    });
+    expect(provider.clientMetadata).toEqual({
+      client_name: 'Tovrin Code (api)',
+      redirect_uris: ['http://localhost:4000/callback'],
+      grant_types: ['authorization_code', 'refresh_token'],
+      response_types: ['code'],
+      token_endpoint_auth_method: 'none',
+      scope: 'read write',
+    });
+  });
+});

@@ -124,6 +124,16 @@ describe('connectToMcpServer', () => {
     );
   });
 
+  it.each([
+    [{ type: 'sdk', name: 'h' }, 'SDK MCP servers are connected by print mode, not by the connect routine'],
+    [{ type: 'carrier-pigeon' }, 'Unsupported server type: carrier-pigeon. Account connector servers'],
+  ])('refuses a %j server as failed', async (config, message) => {
+    setUpMcpSession({ interactive: false });
+    const connection = await connect('x', { ...config, scope: 'dynamic' } as ScopedMcpServerConfig);
+    expect(connection.type).toBe('failed');
+    expect(connection.type === 'failed' && connection.error?.startsWith(message)).toBe(true);
+  });
+
   it('tries a failing configuration once, however often it is asked for', async () => {
     setUpMcpSession({ interactive: false });
     const logs = captureMcpLogs();

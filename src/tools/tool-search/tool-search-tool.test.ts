@@ -22,7 +22,11 @@ async function search(query: string, tools: Tool[], options: { pending?: string[
     tools: [ToolSearchTool, ...tools],
     state: {
       mcp: {
-        clients: (options.pending ?? []).map((name) => ({ name, type: 'pending' })),
+        clients: (options.pending ?? []).map((name) => ({
+          name,
+          type: 'pending' as const,
+          config: { command: name, scope: 'dynamic' as const },
+        })),
         tools: [],
         commands: [],
         resources: {},
