@@ -98,7 +98,11 @@ describe('TOVRIN_CODE_SHELL_PREFIX', () => {
 describe('the event stream of an sse server', () => {
   it('asks for an event stream whatever accept the configuration sets, with the merged headers', async () => {
     setUpMcpSession({ interactive: false });
-    await using server = await startLoopbackServer({ handler: (_request, response) => response.writeHead(404).end() });
+    await using server = await startLoopbackServer({
+      handler: (_request, response) => {
+        response.writeHead(404).end();
+      },
+    });
     const connection = await connectToMcpServer('s', {
       type: 'sse',
       url: `${server.url}/sse`,
