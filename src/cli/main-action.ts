@@ -440,7 +440,7 @@ async function runMainAction(promptArgument: string | undefined, parsed: MainOpt
   const store = createAppStateStore(
     {
       ...initial,
-      mcp: { ...initial.mcp, clients: mcp.clients, commands: mcp.commands, tools: mcp.tools },
+      mcp: { ...initial.mcp, clients: mcp.clients as never, commands: mcp.commands, tools: mcp.tools },
       toolPermissionContext: permissionContext,
       effortValue: parseEffortValue(options.effort) ?? parseEffortValue(settings.effortLevel),
     },

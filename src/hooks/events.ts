@@ -293,3 +293,6 @@ export function getUserPromptSubmitHookBlockingMessage(error: HookBlockingError)
 
 /** One streamed item of an event's hook run, as its caller reads it. */
 export type HookRunOutcome = AggregatedHookResult;
+
+/** Makes the handler that answers a command hook's questions during one run. */
+export type HookPromptRequester = RequestPromptFactory;

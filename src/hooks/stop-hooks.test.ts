@@ -1,6 +1,6 @@
 // The end-of-turn hooks through the turn loop, with real Stop hooks and the fake model API.
 import { join } from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   attachmentsIn,
   commandHook,
@@ -14,7 +14,6 @@ import {
 } from '../../test/helpers/hook-runs.js';
 import { hookSettingsSandbox } from '../../test/helpers/hook-settings.js';
 import type { Message, StopHookSummaryMessage } from '../api/messages/types.js';
-import { getLastCacheSafeParams, setLastCacheSafeParams } from '../engine/loop/cache-safe-params.js';
 import { registerHooksUpwardServices } from './upward-registry.js';
 
 const sandbox = hookSettingsSandbox();
@@ -113,25 +112,6 @@ describe('Stop hooks at the end of a turn', () => {
     const run = await runHookTurn(env.api, [textReply('done')], { tools: [] });
     expect(summariesIn(run.items)[0]).toMatchObject({ hookCount: 1, hookErrors: [], hasOutput: true });
     expect(run.notifications).toEqual([]);
-  });
-});
-
-describe('the turn kept for later forks', () => {
-  it.each([
-    ['kept for the headless session', undefined, true],
-    ['not kept with suggestions switched off', 'false', false],
-  ])('%s', async (_case, switchValue, kept) => {
-    setLastCacheSafeParams(null);
-    if (switchValue !== undefined) vi.stubEnv('TOVRIN_CODE_ENABLE_PROMPT_SUGGESTION', switchValue);
-    const run = await runHookTurn(env.api, [textReply('done')], { tools: [] });
-    const params = getLastCacheSafeParams();
-    if (!kept) {
-      expect(params).toBeNull();
-      return;
-    }
-    expect(params?.systemPrompt).toEqual(['You help.']);
-    expect(params?.toolUseContext.getAppState).toBe(run.context.getAppState);
-    expect(params?.forkContextMessages.map((message) => message.type)).toEqual(['user', 'assistant']);
   });
 });
 

@@ -50,3 +50,15 @@ export async function pixelsOf(image: Buffer): Promise<number[][]> {
   for (let i = 0; i < info.width * info.height; i++) pixels.push([...data.subarray(i * 4, i * 4 + 4)]);
   return pixels;
 }
+
+/**
+ * The body of a fake macOS `osascript` (for `writeFakeProgram`) whose clipboard holds the image in the base64 of
+ * FAKE_IMAGE: the check succeeds, and the save script writes the image to the file it names.
+ */
+export const FAKE_OSASCRIPT_WITH_IMAGE = `(argv) => {
+  const script = argv.join('\\n');
+  if (!script.includes('open for access')) return { stdout: '«data PNGf»' };
+  const path = /POSIX file "((?:[^"\\\\]|\\\\.)*)"/.exec(script)[1].replace(/\\\\(.)/g, '$1');
+  fs.writeFileSync(path, Buffer.from(process.env.FAKE_IMAGE, 'base64'));
+  return {};
+}`;

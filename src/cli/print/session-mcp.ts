@@ -39,7 +39,7 @@ export class SessionMcpServers {
   }
 
   clientsOfRun(startClients: readonly McpClientView[]): McpClientView[] {
-    return [...startClients, ...this.settled.clients];
+    return [...startClients, ...(this.settled.clients as McpClientView[])];
   }
 
   toolsOfRun(context: ToolPermissionContext): Tool[] {

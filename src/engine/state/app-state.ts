@@ -3,7 +3,6 @@
 import { getMergedSettings } from '../../foundation/settings/settings.js';
 import type { SettingsFile } from '../../foundation/settings/types.js';
 import type { SessionHooks } from '../../hooks/session-hooks.js';
-import type { McpServerConnection } from '../../mcp/client/connection-types.js';
 import type { DenialTracking } from '../../permissions/denial-tracking.js';
 import type { PermissionMode, ToolPermissionContext } from '../../permissions/types.js';
 import type { TaskState } from '../../tasks/task-state.js';
@@ -53,7 +52,7 @@ export interface AppState {
   };
   readonly attribution: AttributionState;
   readonly mcp: {
-    readonly clients: readonly McpServerConnection[];
+    readonly clients: readonly { readonly name: string; readonly type: string; readonly config?: unknown }[];
     readonly tools: readonly unknown[];
     readonly commands: readonly unknown[];
     readonly resources: Readonly<Record<string, readonly unknown[]>>;

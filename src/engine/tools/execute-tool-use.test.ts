@@ -18,7 +18,6 @@ import { registerApiUpwardServices, resetApiUpwardServicesForTesting } from '../
 import { AbortError, ShellError } from '../../foundation/errors.js';
 import { resetSessionStateForTesting, setMeter } from '../../foundation/session-state.js';
 import { registerFoundationUpwardServices } from '../../foundation/upward-registry.js';
-import type { McpServerConnection } from '../../mcp/client/connection-types.js';
 import type { PermissionDecision } from '../../permissions/types.js';
 import { type PreToolUseHookEvent, registerEngineServices, resetEngineServicesForTesting } from '../engine-services.js';
 import { executeToolUse } from './execute-tool-use.js';
@@ -217,7 +216,7 @@ describe('executeToolUse: running', () => {
           clients: [
             { name: 'srv', type: 'connected', config: { type: 'http' } },
             { name: 'other', type: 'connected' },
-          ] as unknown as McpServerConnection[],
+          ],
         },
       },
     });

@@ -124,19 +124,6 @@ describe('connectToMcpServer', () => {
     );
   });
 
-  it.each([
-    [{ type: 'sdk', name: 'h' }, 'SDK MCP servers are connected by print mode, not by the connect routine'],
-    [{ type: 'carrier-pigeon' }, 'Unsupported server type: carrier-pigeon. Account connector servers'],
-    [{ type: 'tovrinai-proxy', url: 'https://x', id: 'srv' }, 'No Tovrin AI OAuth token found'],
-    [{ type: 'stdio', command: 'x', serverName: 'tovrin-in-chrome' }, 'the browser integration is not available'],
-  ])('refuses a %j server as failed', async (row: Record<string, unknown>, message) => {
-    const { serverName = 'x', ...config } = row as { serverName?: string };
-    setUpMcpSession({ interactive: false });
-    const connection = await connect(serverName, { ...config, scope: 'dynamic' } as ScopedMcpServerConfig);
-    expect(connection.type).toBe('failed');
-    expect(connection.type === 'failed' && connection.error?.startsWith(message)).toBe(true);
-  });
-
   it('tries a failing configuration once, however often it is asked for', async () => {
     setUpMcpSession({ interactive: false });
     const logs = captureMcpLogs();

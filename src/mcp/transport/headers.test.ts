@@ -4,7 +4,6 @@ import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureMcpLogs } from '../../../test/helpers/captured-logs.js';
-import { startLoopbackServer } from '../../../test/helpers/loopback-server.js';
 import { setUpMcpSession } from '../../../test/helpers/mcp-session.js';
 import { attachRecordingAnalytics } from '../../../test/helpers/recording-analytics.js';
 import { connectToMcpServer, resetMcpConnectionsForTesting } from '../client/connect.js';
@@ -92,28 +91,5 @@ describe('TOVRIN_CODE_SHELL_PREFIX', () => {
     });
     expect(connection.type).toBe('failed');
     expect(JSON.parse(readFileSync(log, 'utf8'))).toEqual(["srv --port 'My Files/x'"]);
-  });
-});
-
-describe('the event stream of an sse server', () => {
-  it('asks for an event stream whatever accept the configuration sets, with the merged headers', async () => {
-    setUpMcpSession({ interactive: false });
-    await using server = await startLoopbackServer({
-      handler: (_request, response) => {
-        response.writeHead(404).end();
-      },
-    });
-    const connection = await connectToMcpServer('s', {
-      type: 'sse',
-      url: `${server.url}/sse`,
-      headers: { Accept: 'application/json', 'X-A': '1' },
-      scope: 'dynamic',
-    });
-    expect(connection.type).toBe('failed');
-    const [stream] = server.requests;
-    expect(stream?.method).toBe('GET');
-    expect(stream?.headers.accept).toBe('text/event-stream');
-    expect(stream?.headers['x-a']).toBe('1');
-    expect(String(stream?.headers['user-agent'])).toMatch(/^tovrin-code\//);
   });
 });

@@ -22,11 +22,7 @@ async function search(query: string, tools: Tool[], options: { pending?: string[
     tools: [ToolSearchTool, ...tools],
     state: {
       mcp: {
-        clients: (options.pending ?? []).map((name) => ({
-          name,
-          type: 'pending' as const,
-          config: { command: name, scope: 'dynamic' as const },
-        })),
+        clients: (options.pending ?? []).map((name) => ({ name, type: 'pending' })),
         tools: [],
         commands: [],
         resources: {},

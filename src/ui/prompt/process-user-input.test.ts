@@ -13,10 +13,7 @@ import { getPromptId } from '../../foundation/session-state.js';
 import { executeUserPromptSubmitHooks, type HookRunOutcome } from '../../hooks/events.js';
 import { HOOK_OUTPUT_LIMIT, processUserInput } from './process-user-input.js';
 
-vi.mock('../../hooks/events.js', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../hooks/events.js')>()),
-  executeUserPromptSubmitHooks: vi.fn(async function* () {}),
-}));
+vi.mock('../../hooks/events.js', () => ({ executeUserPromptSubmitHooks: vi.fn(async function* () {}) }));
 
 function hooksYield(...outcomes: HookRunOutcome[]): void {
   vi.mocked(executeUserPromptSubmitHooks).mockImplementation(async function* () {

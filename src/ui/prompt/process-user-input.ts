@@ -9,7 +9,7 @@ import type { SlashCommand } from '../../commands/command-registry.js';
 import type { QueuedCommandMode } from '../../engine/loop/command-queue.js';
 import type { QuerySource } from '../../engine/loop/query-source.js';
 import type { ToolUseContext } from '../../engine/tools/tool.js';
-import { executeUserPromptSubmitHooks, getUserPromptSubmitHookBlockingMessage } from '../../hooks/events.js';
+import { executeUserPromptSubmitHooks } from '../../hooks/events.js';
 import type { IdeSelection } from '../../integrations/ide/ide-connection.js';
 import type { CanUseToolFn } from '../../permissions/types.js';
 import type { PastedContents } from './editing/pasted-content.js';
@@ -94,7 +94,7 @@ export async function processUserInput(params: ProcessUserInputParams): Promise<
     if (outcome.message?.type === 'progress') continue;
     if (outcome.blockingError) {
       const warning = makeInformationalMessage(
-        `${getUserPromptSubmitHookBlockingMessage(outcome.blockingError)}\n\nOriginal prompt: ${prompt}`,
+        `UserPromptSubmit operation blocked by hook:\n${outcome.blockingError.blockingError}\n\nOriginal prompt: ${prompt}`,
         'warning',
       );
       const blocked: UserInputResult = { messages: [warning], shouldQuery: false };

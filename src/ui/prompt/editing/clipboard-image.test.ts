@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureErrors } from '../../../../test/helpers/captured-logs.js';
 import { fakeProgramsAsWholePath } from '../../../../test/helpers/fake-programs.js';
-import { bmpBytes, pngBytes } from '../../../../test/helpers/image-files.js';
+import { bmpBytes, FAKE_OSASCRIPT_WITH_IMAGE, pngBytes } from '../../../../test/helpers/image-files.js';
 import { makeTempDir } from '../../../../test/helpers/temp-dir.js';
 import { runCleanupFunctions } from '../../../foundation/cleanup.js';
 import { type PlatformName, setPlatformForTesting } from '../../../foundation/platform.js';
@@ -93,17 +93,7 @@ describe('readClipboardImage on Linux', () => {
 
 describe('readClipboardImage with tools that write a file', () => {
   it.each<[PlatformName, string, string]>([
-    [
-      'macos',
-      'osascript',
-      `(argv) => {
-        const script = argv.join('\\n');
-        if (!script.includes('open for access')) return { stdout: '«data PNGf89504E47»' };
-        const path = /POSIX file "((?:[^"\\\\]|\\\\.)*)"/.exec(script)[1].replace(/\\\\(.)/g, '$1');
-        fs.writeFileSync(path, Buffer.from(process.env.FAKE_IMAGE, 'base64'));
-        return {};
-      }`,
-    ],
+    ['macos', 'osascript', FAKE_OSASCRIPT_WITH_IMAGE],
     [
       'windows',
       'powershell',
