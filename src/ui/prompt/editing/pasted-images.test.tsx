@@ -116,15 +116,15 @@ describe('cleanupOtherSessionImageCaches', () => {
     const old = sessionCache('old-session', 40);
     const recent = sessionCache('recent-session', 2);
     const current = sessionCache(getSessionId(), 40);
-    await cleanupOtherSessionImageCaches(new Date(Date.now() - 30 * DAY));
+    await cleanupOtherSessionImageCaches(Date.now() - 30 * DAY);
     expect([existsSync(old), existsSync(recent), existsSync(current)]).toEqual([false, true, true]);
   });
 
   it('removes the cache directory once nothing is left in it, and copes with a missing one', async () => {
     sessionCache('old-session', 40);
-    await cleanupOtherSessionImageCaches(new Date(Date.now() - 30 * DAY));
+    await cleanupOtherSessionImageCaches(Date.now() - 30 * DAY);
     expect(existsSync(getImageCacheDir())).toBe(false);
-    await expect(cleanupOtherSessionImageCaches(new Date())).resolves.toBeUndefined();
+    await expect(cleanupOtherSessionImageCaches(Date.now())).resolves.toBeUndefined();
   });
 });
 

@@ -102,10 +102,11 @@ export function clearStoredImagePaths(): void {
 }
 
 /**
- * Removes the image directories of other sessions last changed before the cutoff, then the cache itself when it
- * is left empty. Sessions still running keep recent directories; failures are ignored.
+ * Removes the image directories of other sessions last changed before the cutoff (milliseconds since the epoch),
+ * then the cache itself when it is left empty. Sessions still running keep recent directories; failures are
+ * ignored.
  */
-export async function cleanupOtherSessionImageCaches(cutoff: Date): Promise<void> {
+export async function cleanupOtherSessionImageCaches(cutoff: number): Promise<void> {
   const root = getImageCacheDir();
   let entries: string[];
   try {
@@ -118,7 +119,7 @@ export async function cleanupOtherSessionImageCaches(cutoff: Date): Promise<void
     if (name === current) continue;
     const path = join(root, name);
     try {
-      if ((await stat(path)).mtime >= cutoff) continue;
+      if ((await stat(path)).mtimeMs >= cutoff) continue;
       await rm(path, { recursive: true, force: true });
       debugLog(`Cleaned up old image cache: ${path}`);
     } catch {
