@@ -1,13 +1,13 @@
 // Per-session setup, in every mode: the runtime, the session id and working directory, the hooks
 // snapshot, the background jobs and sinks, and the superuser refusal of bypass mode.
 import { prefetchApiKeyFromApiKeyHelperIfSafe } from '../api/auth/api-key-helper.js';
-import { isSessionMemoryEnabled, registerSessionMemoryHook } from '../context/memory/session-memory.js';
+import { initSessionMemory } from '../context/memory/session-memory/extract-session-memory.js';
 import { logEvent } from '../foundation/analytics.js';
 import { logDiagnostic } from '../foundation/debug-log.js';
 import { envFlagIsTrue } from '../foundation/env-flags.js';
 import { initializeErrorLogSink } from '../foundation/error-log-sink.js';
 import { profileCheckpoint } from '../foundation/profiler.js';
-import { getIsNonInteractiveSession, getIsRemoteMode, switchSession } from '../foundation/session-state.js';
+import { getIsNonInteractiveSession, switchSession } from '../foundation/session-state.js';
 import { captureHooksConfigSnapshot } from '../hooks/config/snapshot.js';
 import type { PermissionMode } from '../permissions/types.js';
 import { registerBuiltinSkills } from '../skills/builtin-skills.js';
@@ -54,7 +54,7 @@ function startBackgroundJobs(): void {
   logDiagnostic('info', 'setup_background_jobs_starting');
   if (envFlagIsTrue(process.env.TOVRIN_CODE_SIMPLE)) return;
   if (process.env.TOVRIN_CODE_ENTRYPOINT !== 'local-agent') registerBuiltinSkills();
-  if (isSessionMemoryEnabled() && !getIsRemoteMode()) registerSessionMemoryHook();
+  initSessionMemory();
 }
 
 function refuseBypassAsSuperuser(options: SetupOptions, environment: SetupEnvironment): void {

@@ -7,8 +7,23 @@ import { formatAddDirectoryResult, validateDirectoryForWorkspace } from '../comm
 import { getBuiltinCommandNames } from '../commands/builtin-command-names.js';
 import { getAttachmentMessages } from '../context/attachments/attachment-runner.js';
 import { BROWSER_TOOL_SEARCH_INSTRUCTIONS } from '../context/attachments/browser-instructions.js';
+import { readFileForAttachment } from '../context/attachments/file-reading.js';
 import { normalizeAttachmentForAPI } from '../context/attachments/model-text.js';
+import {
+  deferredToolsDeltaProducer,
+  mcpInstructionsDeltaProducer,
+  resetSentSkillNames,
+} from '../context/attachments/session-producers.js';
 import { isAutoMemoryEnabled } from '../context/memory/auto-memory.js';
+import { getMemoryPath, resetGetMemoryFilesCache } from '../context/memory/memory-files.js';
+import { MEMORY_TYPES } from '../context/memory/memory-types.js';
+import { getSessionMemoryPath } from '../context/memory/session-memory/session-memory-paths.js';
+import { loadSessionMemoryTemplate } from '../context/memory/session-memory/session-memory-prompt.js';
+import {
+  getExtractionStartedAt,
+  getLastSummarizedMessageId,
+  setLastSummarizedMessageId,
+} from '../context/memory/session-memory/session-memory-state.js';
 import {
   appendSystemContextToPrompt,
   getUserContext,
@@ -32,9 +47,10 @@ import {
 } from '../engine/tools/tool-search.js';
 import { settingsWatcher } from '../foundation/settings/settings-watcher.js';
 import { registerFoundationUpwardServices } from '../foundation/upward-registry.js';
-import { executeNotificationHooks } from '../hooks/events-outside.js';
+import { executeNotificationHooks, executePreCompactHooks } from '../hooks/events-outside.js';
 import {
   handleStopHooks,
+  processSessionStartHooks,
   runPostToolUseFailureHooks,
   runPostToolUseHooks,
   runPreToolUseHooks,
@@ -50,12 +66,16 @@ import { getMcpServerScopeForTool } from '../mcp/config/server-lookups.js';
 import { getMcpInstructionsDelta, isMcpInstructionsDeltaEnabled } from '../mcp/mcp-instructions.js';
 import { createDisabledBypassPermissionsContext, isBypassPermissionsModeDisabled } from '../permissions/bypass-mode.js';
 import { checkToolPermissionRules } from '../permissions/check-tool-permission-rules.js';
+import { clearAutoModeClassifierState } from '../permissions/classifier-approvals.js';
+import { clearPendingClassifierChecks } from '../permissions/pending-classifier-checks.js';
 import { validateSettingsPermissionRules } from '../permissions/settings-rules-validation.js';
 import type { ToolPermissionContext } from '../permissions/types.js';
 import { registerPermissionsUpwardServices } from '../permissions/upward-registry.js';
 import { getOrphanedPluginVersionExcludes } from '../plugins/orphaned-plugin-versions.js';
-import { getProjectDir } from '../sessions/project-dir.js';
-import { recordQueueOperation, recordTranscript } from '../sessions/storage/operations.js';
+import { hasKeepAliveSender, sendKeepAlive } from '../remote/keep-alive.js';
+import { getProjectDir, getTranscriptPath } from '../sessions/project-dir.js';
+import { reAppendSessionMetadata, recordQueueOperation, recordTranscript } from '../sessions/storage/operations.js';
+import { clearSessionMessagesCache } from '../sessions/storage/uuid-index.js';
 import { registerSessionsUpwardServices } from '../sessions/upward-registry.js';
 import {
   activateConditionalSkillsForPaths,
@@ -66,10 +86,13 @@ import { formatCommandsWithinBudget } from '../skills/skill-listing.js';
 import { getSkillToolCommands } from '../skills/skill-tool-commands.js';
 import { getPlan, getPlanFilePath } from '../tasks/plan-files.js';
 import { getDynamicTeamContext } from '../teams/team-context.js';
+import { clearBetaTracingHashes } from '../telemetry/beta-tracing.js';
 import { detectCodeIndexingToolFromCommand } from '../telemetry/code-indexing.js';
+import { runForkedAgent } from '../tools/agents/forked-agent.js';
 import { getTeamMembership } from '../tools/agents/team-membership.js';
 import { normalizeSingleEditInput } from '../tools/files/edit/edit-input.js';
 import { getApproximateFileCount, runRipgrep } from '../tools/search/ripgrep.js';
+import { listBuiltinTools } from '../tools/tool-list.js';
 import { registerToolsUpwardServices } from '../tools/upward-registry.js';
 import { applyQueryStreamEvent } from '../ui/messages/stream-events.js';
 import { registerDeferredPrefetches } from './main-module.js';
@@ -162,6 +185,32 @@ export function wireUpwardSlots(): void {
     runPostToolUseHooks,
     runPostToolUseFailureHooks,
     handleStopHooks,
+    executePreCompactHooks,
+    processSessionStartHooks: (source, options) => processSessionStartHooks(source, options),
+    readFileForAttachment: (path, context, successEvent, errorEvent, mode) =>
+      readFileForAttachment(path, context, successEvent, errorEvent, mode),
+    getDeltaAttachments: async (messages, context) => [
+      ...(await deferredToolsDeltaProducer(messages, context)),
+      ...(await mcpInstructionsDeltaProducer(messages, context)),
+    ],
+    getMemoryFilePaths: () => MEMORY_TYPES.map((type) => getMemoryPath(type)),
+    findBuiltinTool: (name) => listBuiltinTools().find((tool) => tool.name === name),
+    runForkedAgent,
+    getTranscriptPath,
+    reAppendSessionMetadata,
+    resetSentSkillNames,
+    resetGetMemoryFilesCache,
+    clearAutoModeClassifierState,
+    clearPendingClassifierChecks,
+    clearBetaTracingHashes,
+    clearTranscriptMessageIdCache: clearSessionMessagesCache,
+    hasKeepAliveSender,
+    sendKeepAlive,
+    getLastSummarizedMessageId,
+    setLastSummarizedMessageId,
+    getSessionMemoryExtractionStartedAt: getExtractionStartedAt,
+    getSessionMemoryPath,
+    loadSessionMemoryTemplate,
   });
   registerHooksUpwardServices({ getTeamMembership });
   registerSessionsUpwardServices({ getBuiltinCommandNames });

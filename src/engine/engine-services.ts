@@ -3,6 +3,7 @@
 // nothing, the rule check asks, no attachments, no plan, nothing recorded, default keys.
 import type { AssistantMessage, AttachmentMessage, Message, UserMessage } from '../api/messages/types.js';
 import type { Attachment } from '../context/attachment-message.js';
+import type { FileReadMode } from '../context/attachments/file-reading.js';
 import type { SystemContext, UserContext } from '../context/prompt/context.js';
 import type {
   AssistantMessageRef,
@@ -12,6 +13,7 @@ import type {
   ToolPermissionContext,
 } from '../permissions/types.js';
 import type { QueueOperationEntry } from '../sessions/transcript/types.js';
+import type { ForkedAgentResult, RunForkedAgentParams } from '../tools/agents/forked-agent.js';
 import type { QueuedCommand } from './loop/command-queue.js';
 import type { QuerySource } from './loop/query-source.js';
 import type { AppState } from './state/app-state.js';
@@ -77,6 +79,12 @@ export interface AttachmentRequest {
   readonly querySource: QuerySource;
 }
 
+/** What the PreCompact hooks add: instructions for the summary and a line per hook for the user. */
+export interface PreCompactHookOutcome {
+  newCustomInstructions?: string;
+  userDisplayMessage?: string;
+}
+
 /** A relevant-memory lookup started for one iteration; `settle` gives its "relevant_memories" attachments. */
 export interface MemoryPrefetch {
   settle(): Promise<readonly Attachment[]>;
@@ -127,6 +135,46 @@ export interface EngineServices {
   getMcpServerScopeForTool(toolName: string): string | null;
   /** The display text of the key bound to an action in a keybinding context, else the fallback. */
   getShortcutDisplay(action: string, context: string, fallback: string): string;
+  /** Runs the PreCompact hooks matching the trigger; a failing hook never throws. */
+  executePreCompactHooks(
+    details: { trigger: 'manual' | 'auto'; customInstructions: string | null },
+    signal?: AbortSignal,
+  ): Promise<PreCompactHookOutcome>;
+  /** The SessionStart hooks' messages for a compacted conversation. */
+  processSessionStartHooks(source: 'compact', options: { model?: string }): Promise<Message[]>;
+  /** A file read again as an attachment (or a reference when over the read limits); null when unreadable. */
+  readFileForAttachment(
+    path: string,
+    context: ToolUseContext,
+    successEvent: string,
+    errorEvent: string,
+    mode: FileReadMode,
+  ): Promise<Attachment | null>;
+  /** The deferred-tool and MCP-instruction announcements a conversation of these messages still lacks. */
+  getDeltaAttachments(messages: readonly Message[], context: ToolUseContext): Promise<Attachment[]>;
+  /** The main instruction or memory file of every memory type, which compaction never restores. */
+  getMemoryFilePaths(): string[];
+  /** A built-in tool record by name, when built. */
+  findBuiltinTool(name: string): Tool | undefined;
+  runForkedAgent(params: RunForkedAgentParams): Promise<ForkedAgentResult>;
+  getTranscriptPath(): string | undefined;
+  reAppendSessionMetadata(): void;
+  /** The caches a compaction leaves stale, each cleared by its owner. */
+  resetSentSkillNames(): void;
+  resetGetMemoryFilesCache(): void;
+  clearAutoModeClassifierState(): void;
+  clearPendingClassifierChecks(): void;
+  clearBetaTracingHashes(): void;
+  clearTranscriptMessageIdCache(): void;
+  /** A remote transport's keep-alive, sent during long requests that stream nothing. */
+  hasKeepAliveSender(): boolean;
+  sendKeepAlive(): void;
+  /** What session memory keeps for compaction: the last message its notes cover and an extraction in flight. */
+  getLastSummarizedMessageId(): string | undefined;
+  setLastSummarizedMessageId(id: string | undefined): void;
+  getSessionMemoryExtractionStartedAt(): number | undefined;
+  getSessionMemoryPath(): string | undefined;
+  loadSessionMemoryTemplate(): Promise<string>;
   /** The component that gives the interactive session its mailbox; absent until that session is built. */
   MailboxProvider?: (props: { children?: unknown }) => unknown;
 }
@@ -162,6 +210,30 @@ function defaults(): EngineServices {
     recordTranscript: async () => null,
     recordQueueOperation: async () => {},
     getMcpServerScopeForTool: () => null,
+    executePreCompactHooks: async () => ({}),
+    processSessionStartHooks: async () => [],
+    readFileForAttachment: async () => null,
+    getDeltaAttachments: async () => [],
+    getMemoryFilePaths: () => [],
+    findBuiltinTool: () => undefined,
+    runForkedAgent: async () => {
+      throw new Error('Forked agents are not registered');
+    },
+    getTranscriptPath: () => undefined,
+    reAppendSessionMetadata: () => {},
+    resetSentSkillNames: () => {},
+    resetGetMemoryFilesCache: () => {},
+    clearAutoModeClassifierState: () => {},
+    clearPendingClassifierChecks: () => {},
+    clearBetaTracingHashes: () => {},
+    clearTranscriptMessageIdCache: () => {},
+    hasKeepAliveSender: () => false,
+    sendKeepAlive: () => {},
+    getLastSummarizedMessageId: () => undefined,
+    setLastSummarizedMessageId: () => {},
+    getSessionMemoryExtractionStartedAt: () => undefined,
+    getSessionMemoryPath: () => undefined,
+    loadSessionMemoryTemplate: async () => '',
     // Without the keybinding layer every action has its default key.
     getShortcutDisplay: (_action, _context, fallback) => fallback,
     // No sensible folder exists before start-up names it; callers fail closed (a permission check asks).

@@ -4,13 +4,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { tempProjectSessionForFile } from '../../test/helpers/memory-session.js';
 import { seedFlags } from '../../test/helpers/seeded-flags.js';
 import { getAutoMemPath } from '../context/memory/auto-memory.js';
+import { getSessionMemoryDir } from '../context/memory/session-memory/session-memory-paths.js';
 import { getToolResultsDir } from '../engine/tools/large-results.js';
 import { userConfigDir } from '../foundation/config-home.js';
 import { getPlanSlugCache, getSessionId } from '../foundation/session-state.js';
 import { ensureScratchpadDir, getProjectTempDir, getScratchpadDir, isScratchpadPath } from '../foundation/temp-dirs.js';
 import { getProjectDir } from '../sessions/project-dir.js';
 import { getPlansDirectory } from '../tasks/plan-files.js';
-import { checkInternalReadablePath, checkInternalWritablePath, getSessionMemoryDir } from './internal-paths.js';
+import { checkInternalReadablePath, checkInternalWritablePath } from './internal-paths.js';
 
 const { project } = tempProjectSessionForFile('tovrin-internal-');
 beforeAll(() => {

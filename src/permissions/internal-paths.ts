@@ -1,8 +1,9 @@
 // The program's own files, which its tools may read (and some write) without asking: session memory,
 // transcripts, plans, spilled tool results, the scratchpad, memory folders, task and team files.
-import { basename, dirname, join, sep } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { isAgentMemoryPath } from '../context/memory/agent-memory.js';
 import { hasMemoryPathOverride, isAutoMemPath } from '../context/memory/auto-memory.js';
+import { getSessionMemoryDir } from '../context/memory/session-memory/session-memory-paths.js';
 import { getToolResultsDir } from '../engine/tools/large-results.js';
 import { userConfigDir } from '../foundation/config-home.js';
 import { getCwd } from '../foundation/cwd.js';
@@ -12,11 +13,6 @@ import { getProjectDir } from '../sessions/project-dir.js';
 import { getPlansDirectory } from '../tasks/plan-files.js';
 import type { PermissionAllowDecision, PermissionPassthroughResult, ToolInput } from './types.js';
 import { isPathInsideDirectory } from './working-directories.js';
-
-/** `<project folder of the working directory>/<session id>/session-memory/`. */
-export function getSessionMemoryDir(): string {
-  return join(getProjectDir(getCwd()), getSessionId(), 'session-memory') + sep;
-}
 
 export function isSessionMemoryPath(path: string): boolean {
   return isPathInsideDirectory(path, getSessionMemoryDir());

@@ -1,7 +1,8 @@
 // A scripted stand-in for the streaming model call of the turn loop: each call takes the next step
 // of the script (a list of items, or a function of the request that may throw) and records the request.
 import { randomUUID } from 'node:crypto';
-import { microcompact, runAutoCompaction } from '../../src/engine/compaction/compaction.js';
+import { runAutoCompaction } from '../../src/engine/compaction/auto-compact.js';
+import { microcompact } from '../../src/engine/compaction/microcompact.js';
 import type { ModelCallItem, ModelCallRequest, TurnLoopDeps } from '../../src/engine/loop/turn-loop-support.js';
 
 export type ScriptStep =

@@ -1,5 +1,6 @@
 export * from './bedrock-profiles.js';
 export * from './context-1m.js';
+export * from './context-upsell.js';
 export * from './fast-mode.js';
 export * from './model-allowlist.js';
 export * from './model-availability.js';

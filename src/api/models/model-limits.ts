@@ -10,6 +10,8 @@ export const MODEL_CONTEXT_WINDOW_1M = 1_000_000;
 /** Output limits of a model outside the catalogue. */
 export const FALLBACK_MAX_OUTPUT_TOKENS_DEFAULT = 32_000;
 export const FALLBACK_MAX_OUTPUT_TOKENS_UPPER_LIMIT = 64_000;
+/** The most output a compaction summary may take; the model's own limit may be lower. */
+export const COMPACT_MAX_OUTPUT_TOKENS = 20_000;
 
 /** The model string as the API expects it: without the program's own context suffixes. */
 export function normalizeModelStringForAPI(model: string): string {

@@ -188,9 +188,10 @@ describe('a submission with a model call', () => {
     const deps = {
       ...model.deps,
       autocompact: async () => {
-        if (compacted) return {};
+        if (compacted) return { wasCompacted: false };
         compacted = true;
         return {
+          wasCompacted: true,
           compactionResult: { boundaryMarker: boundary, summaryMessages: [summary], attachments: [], hookResults: [] },
         };
       },

@@ -1,6 +1,6 @@
-// Compaction as the turn loop calls it. Compaction itself is not built yet: nothing is compacted and no
-// limit blocks.
-import type { Message } from '../../api/messages/types.js';
+// The records every compaction shares: its result, how the result becomes the new conversation, the
+// progress reports of a running compaction and what a forked request shares with its parent.
+import type { AttachmentMessage, CompactBoundaryMessage, Message, UserMessage } from '../../api/messages/types.js';
 import type { SystemContext, UserContext } from '../../context/prompt/context.js';
 import type { QuerySource } from '../loop/query-source.js';
 import type { ToolUseContext } from '../tools/tool.js';
@@ -11,30 +11,46 @@ export interface AutoCompactTracking {
   turnCounter: number;
 }
 
+export interface CompactionUsage {
+  readonly input_tokens: number;
+  readonly output_tokens: number;
+  readonly cache_read_input_tokens?: number | null;
+  readonly cache_creation_input_tokens?: number | null;
+}
+
 export interface CompactionResult {
-  readonly boundaryMarker: Message;
-  readonly summaryMessages: readonly Message[];
+  readonly boundaryMarker: CompactBoundaryMessage;
+  readonly summaryMessages: readonly UserMessage[];
+  /** Messages kept verbatim: partial and session-memory compaction only. */
   readonly messagesToKeep?: readonly Message[];
-  readonly attachments: readonly Message[];
+  readonly attachments: readonly AttachmentMessage[];
   readonly hookResults: readonly Message[];
+  /** What the PreCompact hooks had to say, shown with /compact's result. */
+  readonly userDisplayMessage?: string;
   readonly preCompactTokenCount?: number;
   readonly postCompactTokenCount?: number;
   readonly truePostCompactTokenCount?: number;
-  readonly compactionUsage?: {
-    readonly input_tokens: number;
-    readonly output_tokens: number;
-    readonly cache_read_input_tokens?: number;
-    readonly cache_creation_input_tokens?: number;
-  };
+  readonly compactionUsage?: CompactionUsage;
 }
 
-export interface TokenWarningState {
-  readonly percentLeft: number;
-  readonly isAboveWarningThreshold: boolean;
-  readonly isAboveErrorThreshold: boolean;
-  readonly isAboveAutoCompactThreshold: boolean;
-  readonly isAtBlockingLimit: boolean;
+export interface AutoCompactResult {
+  readonly wasCompacted: boolean;
+  readonly compactionResult?: CompactionResult;
 }
+
+/** How an automatic compaction sits in its turn loop, for its event. */
+export interface RecompactionInfo {
+  readonly isRecompactionInChain: boolean;
+  readonly turnsSincePreviousCompact: number;
+  readonly previousCompactTurnId?: string;
+  readonly autoCompactThreshold: number;
+  readonly querySource: QuerySource;
+}
+
+export type CompactProgressEvent =
+  | { readonly type: 'hooks_start'; readonly hookType: 'pre_compact' | 'session_start' }
+  | { readonly type: 'compact_start' }
+  | { readonly type: 'compact_end' };
 
 export interface CacheSafeParams {
   readonly systemPrompt: readonly string[];
@@ -42,27 +58,6 @@ export interface CacheSafeParams {
   readonly systemContext: SystemContext;
   readonly toolUseContext: ToolUseContext;
   readonly forkContextMessages: readonly Message[];
-}
-
-export async function microcompact(
-  messages: readonly Message[],
-  _context: ToolUseContext,
-  _querySource: QuerySource,
-): Promise<{ messages: Message[] }> {
-  return { messages: [...messages] };
-}
-
-export function resetMicrocompactState(): void {}
-
-export async function runAutoCompaction(
-  _messages: readonly Message[],
-  _context: ToolUseContext,
-  _cacheSafeParams: CacheSafeParams,
-  _querySource: QuerySource,
-  _tracking: AutoCompactTracking | undefined,
-  _tokensFreed: number,
-): Promise<{ compactionResult?: CompactionResult }> {
-  return {};
 }
 
 /** Boundary, summary, kept messages, attachments and hook results, in that order. */
@@ -74,14 +69,4 @@ export function buildPostCompactMessages(result: CompactionResult): Message[] {
     ...result.attachments,
     ...result.hookResults,
   ];
-}
-
-export function computeTokenWarningState(_tokenCount: number, _model: string | undefined): TokenWarningState {
-  return {
-    percentLeft: 100,
-    isAboveWarningThreshold: false,
-    isAboveErrorThreshold: false,
-    isAboveAutoCompactThreshold: false,
-    isAtBlockingLimit: false,
-  };
 }

@@ -1,5 +1,5 @@
-// The blocking limit, with a token-warning state that says the conversation is at it.
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+// The blocking limit: with automatic compaction off, a conversation at the limit never reaches the model.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerTestApiServices } from '../../../test/helpers/api-upward.js';
 import { makeEngineContext, recordingCanUseTool } from '../../../test/helpers/fake-tools.js';
 import { assistantMessage, text, userMessage } from '../../../test/helpers/message-factories.js';
@@ -8,24 +8,11 @@ import type { AssistantMessage } from '../../api/messages/types.js';
 import { resetEngineServicesForTesting } from '../engine-services.js';
 import { runTurnLoop } from './turn-loop.js';
 
-vi.mock('../compaction/compaction.js', async (importOriginal) => {
-  const original = await importOriginal<typeof import('../compaction/compaction.js')>();
-  return {
-    ...original,
-    computeTokenWarningState: () => ({
-      percentLeft: 0,
-      isAboveWarningThreshold: true,
-      isAboveErrorThreshold: true,
-      isAboveAutoCompactThreshold: true,
-      isAtBlockingLimit: true,
-    }),
-  };
-});
-
 async function collect(querySource: string) {
   const model = scriptedModel([[assistantMessage([text('answer')])]]);
   const loop = runTurnLoop({
-    messages: [userMessage('go')],
+    // About 50 tokens by the four-characters estimate.
+    messages: [userMessage('go '.repeat(66))],
     systemPrompt: [],
     userContext: {},
     systemContext: {},
@@ -40,7 +27,10 @@ async function collect(querySource: string) {
 beforeEach(() => {
   resetEngineServicesForTesting();
   registerTestApiServices();
+  vi.stubEnv('DISABLE_AUTO_COMPACT', '1');
+  vi.stubEnv('TOVRIN_CODE_BLOCKING_LIMIT_OVERRIDE', '10');
 });
+afterEach(() => vi.unstubAllEnvs());
 
 describe('the blocking limit', () => {
   it('stops before the request with the prompt-too-long error', async () => {
@@ -51,6 +41,13 @@ describe('the blocking limit', () => {
     expect(last.error).toBe('invalid_request');
     expect((last.message.content[0] as { text: string }).text).toBe('Prompt is too long');
     expect(result).toEqual({ reason: 'blocking_limit' });
+  });
+
+  it('lets a conversation below the limit through', async () => {
+    vi.stubEnv('TOVRIN_CODE_BLOCKING_LIMIT_OVERRIDE', '100000');
+    const { result, requests } = await collect('sdk');
+    expect(requests).toHaveLength(1);
+    expect(result).toEqual({ reason: 'completed' });
   });
 
   it.each(['compact', 'session_memory'])('is not checked for %s requests', async (source) => {

@@ -13,8 +13,15 @@ import { drainLoop, type ScriptStep, scriptedModel } from '../../../test/helpers
 import { seedFlags } from '../../../test/helpers/seeded-flags.js';
 import { ImageSizeError } from '../../api/errors/image-size.js';
 import { createAttachmentMessage, makeApiErrorMessage, makeUserMessage } from '../../api/messages/constructors.js';
-import type { AssistantMessage, Message, ToolResultBlock, UserMessage } from '../../api/messages/types.js';
+import type {
+  AssistantMessage,
+  CompactBoundaryMessage,
+  Message,
+  ToolResultBlock,
+  UserMessage,
+} from '../../api/messages/types.js';
 import { FallbackTriggeredError } from '../../api/retry.js';
+import { resetGlobalConfigForTesting } from '../../foundation/config/global-config.js';
 import { getInMemoryErrors } from '../../foundation/error-log.js';
 import { registerEngineServices, resetEngineServicesForTesting } from '../engine-services.js';
 import type { Tool, ToolUseContext } from '../tools/tool.js';
@@ -78,6 +85,7 @@ function textsOf(items: readonly TurnStreamItem[]): string[] {
 }
 
 beforeEach(() => {
+  resetGlobalConfigForTesting({ accessAllowed: true });
   resetEngineServicesForTesting();
   registerTestApiServices({ attachmentToModelMessages: () => [] });
   clearCommandQueue();
@@ -559,7 +567,7 @@ describe('runTurnLoop: automatic compaction', () => {
       uuid: 'b',
       timestamp: 't',
       compactMetadata: { trigger: 'auto', preTokens: 9 },
-    } as unknown as Message;
+    } as unknown as CompactBoundaryMessage;
     const summary = makeUserMessage({ content: 'summary of before', isCompactSummary: true });
     const trackings: unknown[] = [];
     const model = scriptedModel([[echoUse()], [reply('done')]]);
@@ -568,8 +576,9 @@ describe('runTurnLoop: automatic compaction', () => {
       ...model.deps,
       autocompact: async (_m: unknown, _c: unknown, _p: unknown, _s: unknown, tracking: unknown) => {
         trackings.push(tracking && { ...(tracking as object) });
-        if (compactions++ > 0) return {};
+        if (compactions++ > 0) return { wasCompacted: false };
         return {
+          wasCompacted: true,
           compactionResult: {
             boundaryMarker: boundary,
             summaryMessages: [summary],

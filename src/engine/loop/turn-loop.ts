@@ -27,12 +27,9 @@ import type { Attachment } from '../../context/attachment-message.js';
 import { logEvent } from '../../foundation/analytics.js';
 import { logError, reportLabelledError } from '../../foundation/error-log.js';
 import type { AnalyticsMetadata } from '../../telemetry/analytics-sink.js';
-import type { AutoCompactTracking } from '../compaction/compaction.js';
-import {
-  buildPostCompactMessages,
-  computeTokenWarningState,
-  resetMicrocompactState,
-} from '../compaction/compaction.js';
+import { type AutoCompactTracking, buildPostCompactMessages } from '../compaction/compaction.js';
+import { resetMicrocompactState } from '../compaction/microcompact.js';
+import { computeTokenWarningState } from '../compaction/thresholds.js';
 import { lastResponseExceeds200kTokens, tokenCountWithEstimation } from '../compaction/token-estimation.js';
 import { getEngineServices, type MemoryPrefetch } from '../engine-services.js';
 import type { ToolUseContext } from '../tools/tool.js';
@@ -239,7 +236,7 @@ export async function* agentTurnLoop(
     if (!compactionResult && !skipsContextLimits(querySource)) {
       const warning = computeTokenWarningState(
         tokenCountWithEstimation(messagesForQuery),
-        context.options.mainLoopModel,
+        context.options.mainLoopModel ?? getMainLoopModel(),
       );
       if (warning.isAtBlockingLimit) {
         yield makeApiErrorMessage({ content: PROMPT_TOO_LONG_TEXT, error: 'invalid_request' });

@@ -78,6 +78,13 @@ export class ReadFileStateCache {
     return [...this.cache.entries()];
   }
 
+  /** A plain record of the entries, most recently used first, that later changes to the cache leave alone. */
+  snapshot(): Record<string, ReadFileStateEntry> {
+    const snapshot: Record<string, ReadFileStateEntry> = {};
+    for (const [path, entry] of this.cache.entries()) snapshot[path] = { ...entry };
+    return snapshot;
+  }
+
   /** Oldest first, the order `load` restores. */
   dump(): [string, LRUCache.Entry<ReadFileStateEntry>][] {
     return this.cache.dump();
