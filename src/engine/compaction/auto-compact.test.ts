@@ -1,0 +1,165 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureErrors } from '../../../test/helpers/captured-logs.js';
+import {
+  cacheSafeParamsOf,
+  compactionContext,
+  compactionEnvPerTest,
+  overrideEngineServices,
+  summaryReply,
+} from '../../../test/helpers/compaction.js';
+import { assistantMessage, text, userMessage } from '../../../test/helpers/message-factories.js';
+import { attachRecordingAnalytics, type RecordingAnalytics } from '../../../test/helpers/recording-analytics.js';
+import type { AssistantMessage, Message } from '../../api/messages/types.js';
+import { getSessionMemoryPath } from '../../context/memory/session-memory/session-memory-paths.js';
+import {
+  getLastSummarizedMessageId,
+  setLastSummarizedMessageId,
+} from '../../context/memory/session-memory/session-memory-state.js';
+import { runAutoCompaction, shouldAutoCompact } from './auto-compact.js';
+import type { AutoCompactTracking } from './compaction.js';
+
+const env = compactionEnvPerTest();
+let analytics: RecordingAnalytics;
+let resets: string[];
+beforeEach(() => {
+  analytics = attachRecordingAnalytics();
+  resets = [];
+  const note = (name: string) => () => void resets.push(name);
+  overrideEngineServices({
+    resetSentSkillNames: note('skills'),
+    resetGetMemoryFilesCache: note('memory files'),
+    clearAutoModeClassifierState: note('classifier'),
+    clearTranscriptMessageIdCache: note('transcript ids'),
+  });
+});
+
+/** A conversation whose newest response reported `tokens` input tokens. */
+function conversationAt(tokens: number): Message[] {
+  const reply = assistantMessage([text('done so far')]) as AssistantMessage;
+  reply.message.usage = { ...reply.message.usage, input_tokens: tokens };
+  return [userMessage('start the work'), reply, userMessage('go on')];
+}
+
+async function autoCompact(messages: Message[], querySource = 'sdk', tracking?: AutoCompactTracking) {
+  const run = compactionContext({ messages });
+  const result = await runAutoCompaction(
+    messages,
+    run.context,
+    cacheSafeParamsOf(run.context, messages),
+    querySource,
+    tracking,
+  );
+  return { ...run, result };
+}
+
+describe('shouldAutoCompact', () => {
+  it.each([
+    ['below the threshold', 'sdk', 166_990, false],
+    ['at the threshold', 'sdk', 167_000, true],
+    ['inside the summary request', 'compact', 190_000, false],
+    ['inside the notes extractor', 'session_memory', 190_000, false],
+    ['for a subagent', 'agent:builtin:Explore', 190_000, true],
+  ])('%s', async (_label, source, tokens, compacts) => {
+    expect(await shouldAutoCompact(conversationAt(tokens), 'tovrin-tarv-4-6', source)).toBe(compacts);
+  });
+
+  it('subtracts tokens freed by other means', async () => {
+    expect(await shouldAutoCompact(conversationAt(167_000), 'tovrin-tarv-4-6', 'sdk', 100)).toBe(false);
+  });
+});
+
+describe('runAutoCompaction', () => {
+  it('leaves a small conversation alone', async () => {
+    const { result } = await autoCompact(conversationAt(1000));
+    expect(result).toEqual({ wasCompacted: false });
+    expect(env.api.requests).toEqual([]);
+  });
+
+  it.each([['DISABLE_COMPACT'], ['DISABLE_AUTO_COMPACT']])('does nothing with %s', async (name) => {
+    vi.stubEnv(name, '1');
+    expect((await autoCompact(conversationAt(190_000))).result).toEqual({ wasCompacted: false });
+    expect(env.api.requests).toEqual([]);
+  });
+
+  it('summarises a conversation at its threshold, continuing without questions, and clears what went stale', async () => {
+    setLastSummarizedMessageId('earlier');
+    env.api.enqueue(summaryReply('big work'));
+    const tracking: AutoCompactTracking = { compacted: true, turnId: 'turn-1', turnCounter: 2 };
+    const { result, notifications } = await autoCompact(conversationAt(170_000), 'sdk', tracking);
+    expect(result.wasCompacted).toBe(true);
+    const summary = result.compactionResult!.summaryMessages[0]!.message.content as string;
+    expect(summary).toContain('Summary:\nbig work');
+    expect(summary).toContain('\nContinue the conversation from where it left off');
+    expect(result.compactionResult!.boundaryMarker.compactMetadata).toMatchObject({
+      trigger: 'auto',
+      preTokens: 170_001, // the reported usage and the estimate of the message after it
+    });
+    expect(getLastSummarizedMessageId()).toBeUndefined();
+    expect(resets.sort()).toEqual(['classifier', 'memory files', 'skills', 'skills', 'transcript ids']);
+    expect(notifications).toEqual([]);
+    expect(analytics.named('dravi_compact')[0]?.metadata).toMatchObject({
+      isAutoCompact: true,
+      autoCompactThreshold: 167_000,
+      isRecompactionInChain: true,
+      turnsSincePreviousCompact: 2,
+      previousCompactTurnId: 'turn-1',
+      querySource: 'sdk',
+      willRetriggerNextTurn: false,
+    });
+  });
+
+  it.each([
+    ['records a failed summary', { blocks: [{ type: 'tool_use', name: 'Read', input: {} }] }, 1],
+    [
+      'keeps an aborted one out of the error log',
+      { blocks: [{ type: 'text', text: 'API Error: Request was aborted.' }] },
+      0,
+    ],
+  ] as const)('never throws: %s and reports nothing to the user', async (_label, reply, logged) => {
+    env.api.enqueue(reply as never);
+    const errors = captureErrors();
+    const { result, notifications } = await autoCompact(conversationAt(170_000));
+    expect(result).toEqual({ wasCompacted: false });
+    expect(notifications).toEqual([]);
+    expect(errors).toHaveLength(logged);
+  });
+
+  it('falls back to a summary when the notes would not fit under the threshold, running SessionStart hooks once', async () => {
+    vi.stubEnv('ENABLE_TOVRIN_CODE_SM_COMPACT', '1');
+    // A 1% threshold (1800 tokens) that the kept tail alone passes.
+    vi.stubEnv('TOVRIN_AUTOCOMPACT_PCT_OVERRIDE', '1');
+    const path = getSessionMemoryPath();
+    mkdirSync(dirname(path), { recursive: true });
+    writeFileSync(path, '# Current State\n_state_\nworking\n');
+    const messages = [...conversationAt(170_000), userMessage('x'.repeat(9000))];
+    setLastSummarizedMessageId(messages[1]!.uuid);
+    let hookRuns = 0;
+    overrideEngineServices({
+      processSessionStartHooks: async () => {
+        hookRuns++;
+        return [];
+      },
+    });
+    env.api.enqueue(summaryReply('from the model'));
+    const { result } = await autoCompact(messages);
+    expect(analytics.named('dravi_sm_compact_threshold_exceeded')).toHaveLength(1);
+    expect(result.compactionResult!.summaryMessages[0]!.message.content).toContain('from the model');
+    expect(hookRuns).toBe(1);
+  });
+
+  it('uses the notes when they fit, marking their covered point as gone', async () => {
+    vi.stubEnv('ENABLE_TOVRIN_CODE_SM_COMPACT', '1');
+    const path = getSessionMemoryPath();
+    mkdirSync(dirname(path), { recursive: true });
+    writeFileSync(path, '# Current State\n_state_\nworking on the parser\n');
+    const messages = conversationAt(170_000);
+    setLastSummarizedMessageId(messages[1]!.uuid);
+    const { result } = await autoCompact(messages);
+    expect(result.compactionResult!.summaryMessages[0]!.message.content).toContain('working on the parser');
+    expect(result.compactionResult!.boundaryMarker.compactMetadata.trigger).toBe('auto');
+    expect(env.api.requests).toEqual([]);
+    expect(getLastSummarizedMessageId()).toBeUndefined();
+  });
+});
