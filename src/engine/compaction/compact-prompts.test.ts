@@ -21,7 +21,7 @@ const SECTIONS = [
   'Optional Next Step',
 ];
 
-afterEach(() => seedFlags({}));
+afterEach(() => seedFlags({ dravi_lean_cast: false }));
 
 describe('formatCompactSummary', () => {
   it.each([

@@ -44,7 +44,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   markExtractionCompleted();
-  seedFlags({});
 });
 
 /** A message of `tokens` padded tokens: 3 characters per padded token. */

@@ -26,7 +26,6 @@ const env = compactionEnvPerTest();
 afterEach(() => {
   setApiTimersForTesting(undefined);
   vi.useRealTimers();
-  seedFlags({});
 });
 
 function request(messages: Message[]) {

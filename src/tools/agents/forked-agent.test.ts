@@ -1,0 +1,120 @@
+import { readdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { cacheSafeParamsOf, compactionContext, compactionEnvPerTest } from '../../../test/helpers/compaction.js';
+import { echoTool, makeEngineContext, recordingCanUseTool } from '../../../test/helpers/fake-tools.js';
+import { assistantMessage, text, userMessage } from '../../../test/helpers/message-factories.js';
+import { attachRecordingAnalytics } from '../../../test/helpers/recording-analytics.js';
+import { freshTranscriptSessionEachTest, readTranscriptLines } from '../../../test/helpers/transcripts.js';
+import { makeUserMessage } from '../../api/messages/constructors.js';
+import { getAgentTranscriptPath } from '../../sessions/project-dir.js';
+import { flushSessionStorage } from '../../sessions/storage/operations.js';
+import { createReadFileStateCache } from '../files/read-state/read-file-state.js';
+import { runForkedAgent } from './forked-agent.js';
+import { createAgentId, createSubagentContext } from './subagent-context.js';
+
+const env = compactionEnvPerTest();
+freshTranscriptSessionEachTest();
+
+describe('runForkedAgent', () => {
+  it('runs the prompt after the inherited conversation, sums the usage and keeps its own transcript', async () => {
+    const analytics = attachRecordingAnalytics();
+    env.api.enqueue(
+      {
+        blocks: [{ type: 'tool_use', id: 'toolu_f', name: 'Echo', input: { text: 'hi' } }],
+        usage: { input_tokens: 100, output_tokens: 10, cache_read_input_tokens: 300 },
+      },
+      { blocks: [{ type: 'text', text: 'side answer' }], usage: { input_tokens: 120, output_tokens: 5 } },
+    );
+    const inherited = [userMessage('main question'), assistantMessage([text('main answer')])];
+    const { context } = compactionContext({ messages: inherited, tools: [echoTool()] });
+    const canUseTool = recordingCanUseTool();
+    const result = await runForkedAgent({
+      promptMessages: [makeUserMessage({ content: 'the side question' })],
+      cacheSafeParams: cacheSafeParamsOf(context, inherited),
+      canUseTool,
+      querySource: 'side_question',
+      forkLabel: 'side_question',
+    });
+    const [first] = env.api.requests.filter((r) => r.route === 'messages');
+    expect(JSON.stringify(first!.body.messages)).toContain('main answer');
+    expect(JSON.stringify(first!.body.messages.at(-1))).toContain('the side question');
+    expect(canUseTool.calls.map((call) => call.tool)).toEqual(['Echo']);
+    expect(result.messages.map((m) => m.type)).toEqual(['assistant', 'user', 'assistant']);
+    expect(result.totalUsage).toMatchObject({ output_tokens: 15, service_tier: 'standard' });
+    expect(analytics.named('dravi_fork_agent_query')[0]?.metadata).toMatchObject({
+      forkLabel: 'side_question',
+      querySource: 'side_question',
+      messageCount: 3,
+      outputTokens: 15,
+    });
+
+    await flushSessionStorage();
+    const folder = dirname(getAgentTranscriptPath('aside_question-0000000000000000'));
+    const [file] = readdirSync(folder).filter((name) => /^agent-aside_question-[0-9a-f]{16}\.jsonl$/.test(name));
+    const lines = readTranscriptLines(`${folder}/${file}`);
+    // The inherited conversation and the prompt first, then what the fork said and did.
+    expect(lines.map((line) => line.type)).toEqual(['user', 'assistant', 'user', 'assistant', 'user', 'assistant']);
+    expect(lines.every((line) => line.isSidechain === true)).toBe(true);
+  });
+
+  it('writes no transcript when asked not to, and reports an abort as an error', async () => {
+    const hold = env.api.holdPoint();
+    env.api.enqueue({ blocks: [{ type: 'text', text: 'late' }], holdBeforeHeaders: hold });
+    const { context } = compactionContext({ messages: [userMessage('q')] });
+    const controller = new AbortController();
+    const pending = runForkedAgent({
+      promptMessages: [makeUserMessage({ content: 'p' })],
+      cacheSafeParams: cacheSafeParamsOf(context, [userMessage('q')]),
+      canUseTool: recordingCanUseTool(),
+      querySource: 'prompt_suggestion',
+      forkLabel: 'prompt_suggestion',
+      overrides: { abortController: controller },
+      skipTranscript: true,
+    });
+    await hold.reached;
+    controller.abort();
+    await expect(pending).rejects.toMatchObject({ name: 'AbortError' });
+    hold.release();
+    await flushSessionStorage();
+    expect(readTranscriptLines(getAgentTranscriptPath('none'))).toEqual([]);
+  });
+});
+
+describe('createSubagentContext', () => {
+  it('copies the file knowledge, ties cancellation to the parent and keeps the session state out of reach', () => {
+    const readFileState = createReadFileStateCache(10).set('/a', { content: 'a', timestamp: 1 });
+    const parent = makeEngineContext({ extra: { readFileState, queryTracking: { chainId: 'c', depth: 2 } } });
+    const child = createSubagentContext(parent);
+    expect(child.readFileState).not.toBe(readFileState);
+    expect(child.readFileState?.get('/a')?.content).toBe('a');
+    child.readFileState?.set('/b', { content: 'b', timestamp: 1 });
+    expect(readFileState.has('/b')).toBe(false);
+    expect(child.queryTracking?.depth).toBe(3);
+    expect(child.queryTracking?.chainId).not.toBe('c');
+    expect(child.agentId).toMatch(/^a[0-9a-f]{16}$/);
+    expect(child.getAppState().toolPermissionContext.shouldAvoidPermissionPrompts).toBe(true);
+    expect(child.localDenialTracking).toEqual({ consecutiveDenials: 0, totalDenials: 0 });
+
+    child.setAppState((state) => ({ ...state, verbose: true }));
+    expect(parent.getAppState().verbose).toBe(false);
+
+    parent.abortController.abort('stop');
+    expect(child.abortController.signal.aborted).toBe(true);
+  });
+
+  it('leaves the parent running when the child is cancelled, and shares what it is told to', () => {
+    const parent = makeEngineContext();
+    const child = createSubagentContext(parent, { shareSetAppState: true, agentId: 'a-fixed' });
+    child.abortController.abort();
+    expect(parent.abortController.signal.aborted).toBe(false);
+    child.setAppState((state) => ({ ...state, verbose: true }));
+    expect(parent.getAppState().verbose).toBe(true);
+    expect(child.agentId).toBe('a-fixed');
+  });
+
+  it('makes agent ids with and without a label', () => {
+    expect(createAgentId('compact')).toMatch(/^acompact-[0-9a-f]{16}$/);
+    expect(createAgentId()).toMatch(/^a[0-9a-f]{16}$/);
+  });
+});

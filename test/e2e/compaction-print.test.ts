@@ -1,0 +1,59 @@
+// A print-mode turn whose conversation reaches the compaction threshold is summarised before the next model
+// call, and goes on from the summary.
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { getProjectDir } from '../../src/sessions/project-dir.js';
+import { makeNotesProject, READ_TOOL_USE_ID, startPrintModeFakes } from '../helpers/print-mode.js';
+import { runTovrin } from '../helpers/run-tovrin.js';
+import { readTranscriptLines } from '../helpers/transcripts.js';
+
+const NO_TOOLS_LINE =
+  'IMPORTANT: Do NOT use any tools. You MUST respond with ONLY the <summary>...</summary> block as your text output.';
+
+function texts(content: unknown): string[] {
+  if (typeof content === 'string') return [content];
+  return (content as Array<{ type: string; text?: string }>).filter((b) => b.type === 'text').map((b) => b.text!);
+}
+
+describe('automatic compaction in print mode', () => {
+  it('summarises a conversation past its threshold and continues from the summary', async () => {
+    const { project, notesPath } = makeNotesProject();
+    await using fakes = await startPrintModeFakes([
+      {
+        blocks: [{ type: 'tool_use', id: READ_TOOL_USE_ID, name: 'Read', input: { file_path: notesPath } }],
+        usage: { input_tokens: 170_000, output_tokens: 20 },
+      },
+      {
+        blocks: [{ type: 'text', text: '<analysis>thinking</analysis>\n<summary>Read notes.txt: alpha</summary>' }],
+        usage: { input_tokens: 3000, output_tokens: 40 },
+      },
+      { blocks: [{ type: 'text', text: 'The notes say alpha.' }], usage: { input_tokens: 900, output_tokens: 8 } },
+    ]);
+    const run = await runTovrin(['-p', 'go', '--allowed-tools', 'Read', '--output-format', 'json'], {
+      cwd: project,
+      env: fakes.env,
+    });
+    expect(run.stderr).toBe('');
+    expect(run.code).toBe(0);
+    const result = JSON.parse(run.stdout);
+    expect(result.result).toBe('The notes say alpha.');
+
+    const [, summary, continued] = fakes.messageRequests();
+    expect(fakes.messageRequests()).toHaveLength(3);
+    const system = (summary!.body.system as Array<{ text: string }>).map((block) => block.text);
+    expect(system).toContain('You are a helpful AI assistant tasked with summarizing conversations.');
+    expect(summary!.body.tools.map((tool: { name: string }) => tool.name)).toEqual(['Read']);
+    expect(texts(summary!.body.messages.at(-1).content).join('\n').endsWith(NO_TOOLS_LINE)).toBe(true);
+
+    const first = texts(continued!.body.messages[0].content).find((text) => text.startsWith('This session'));
+    expect(
+      first?.startsWith('This session is being continued from a previous conversation that ran out of context.'),
+    ).toBe(true);
+    expect(first).toContain('Summary:\nRead notes.txt: alpha');
+    expect(JSON.stringify(continued!.body.messages)).not.toContain(READ_TOOL_USE_ID);
+
+    const lines = readTranscriptLines(join(getProjectDir(project), `${result.session_id}.jsonl`));
+    const boundary = lines.find((line) => line.subtype === 'compact_boundary');
+    expect(boundary).toMatchObject({ content: 'Conversation compacted', compactMetadata: { trigger: 'auto' } });
+  });
+});
