@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { compactionContext, compactionEnvPerTest } from '../../../../test/helpers/compaction.js';
 import { assistantMessage, text, toolUse, userMessage } from '../../../../test/helpers/message-factories.js';
 import { seedFlags } from '../../../../test/helpers/seeded-flags.js';
-import type { AssistantMessage, Message } from '../../../api/messages/types.js';
+import type { AssistantMessage, ContentBlock, Message } from '../../../api/messages/types.js';
 import type { PostSamplingHookContext } from '../../../engine/loop/turn-loop-support.js';
 import { FileEditTool } from '../../../tools/files/edit/edit-tool.js';
 import { FileReadTool } from '../../../tools/files/read/read-tool.js';
@@ -31,7 +31,7 @@ beforeEach(() => {
 });
 
 /** A response that reported `tokens` input tokens, holding the given blocks. */
-function responseAt(tokens: number, blocks = [text('done')]): AssistantMessage {
+function responseAt(tokens: number, blocks: ContentBlock[] = [text('done')]): AssistantMessage {
   const reply = assistantMessage(blocks);
   reply.message.usage = { ...reply.message.usage, input_tokens: tokens };
   return reply;
