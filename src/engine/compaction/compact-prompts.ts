@@ -4,9 +4,11 @@ import { getFlagValue } from '../../foundation/flags/flags.js';
 
 const ANALYSIS_PLACEHOLDER = '<<ANALYSIS_INSTRUCTION>>';
 
-const STANDARD_ANALYSIS = `Before providing your final summary, wrap your analysis in <analysis> tags to organize your thoughts and ensure you've covered all necessary points. In your analysis process:
+/** The analysis instruction; `firstStep` says how to go through the conversation. */
+function analysisInstruction(firstStep: string): string {
+  return `Before providing your final summary, wrap your analysis in <analysis> tags to organize your thoughts and ensure you've covered all necessary points. In your analysis process:
 
-1. Chronologically analyze each message and section of the conversation. For each section thoroughly identify:
+1. ${firstStep} For each section thoroughly identify:
    - The user's explicit requests and intents
    - Your approach to addressing the user's requests
    - Key decisions, technical concepts and code patterns
@@ -18,21 +20,10 @@ const STANDARD_ANALYSIS = `Before providing your final summary, wrap your analys
    - Errors that you ran into and how you fixed them
    - Pay special attention to specific user feedback that you received, especially if the user told you to do something differently.
 2. Double-check for technical accuracy and completeness, addressing each required element thoroughly.`;
+}
 
-const RECENT_ANALYSIS = `Before providing your final summary, wrap your analysis in <analysis> tags to organize your thoughts and ensure you've covered all necessary points. In your analysis process:
-
-1. Analyze the recent messages chronologically. For each section thoroughly identify:
-   - The user's explicit requests and intents
-   - Your approach to addressing the user's requests
-   - Key decisions, technical concepts and code patterns
-   - Specific details like:
-     - file names
-     - full code snippets
-     - function signatures
-     - file edits
-   - Errors that you ran into and how you fixed them
-   - Pay special attention to specific user feedback that you received, especially if the user told you to do something differently.
-2. Double-check for technical accuracy and completeness, addressing each required element thoroughly.`;
+const STANDARD_ANALYSIS = analysisInstruction('Chronologically analyze each message and section of the conversation.');
+const RECENT_ANALYSIS = analysisInstruction('Analyze the recent messages chronologically.');
 
 const LEAN_ANALYSIS = `Before providing your final summary, use <analysis> tags as a private planning scratchpad. Plan the summary there; do not draft it:
 

@@ -14,8 +14,8 @@ export interface AutoCompactTracking {
 export interface CompactionUsage {
   readonly input_tokens: number;
   readonly output_tokens: number;
-  readonly cache_read_input_tokens?: number | null;
-  readonly cache_creation_input_tokens?: number | null;
+  readonly cache_read_input_tokens?: number;
+  readonly cache_creation_input_tokens?: number;
 }
 
 export interface CompactionResult {

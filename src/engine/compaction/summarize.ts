@@ -21,6 +21,7 @@ import {
   getAssistantUsage,
   lastUsageTotalTokens,
   tokenCountWithEstimation,
+  usageTotalTokens,
 } from './token-estimation.js';
 
 export const NOT_ENOUGH_MESSAGES_TEXT = 'Not enough messages to compact.';
@@ -56,12 +57,7 @@ function report(context: ToolUseContext, event: CompactProgressEvent): void {
 type FailureEvent = 'dravi_compact_failed' | 'dravi_partial_compact_failed';
 
 /** The summary text, or the failure its response stands for (logged under `event`). */
-function acceptSummary(
-  response: AssistantMessage,
-  event: FailureEvent,
-  preCompactTokenCount: number,
-  logMissingText: boolean,
-): string {
+function acceptSummary(response: AssistantMessage, event: FailureEvent, preCompactTokenCount: number): string {
   const promptCacheSharingEnabled = getFlagValue('dravi_compact_cache_prefix', false);
   const fail = (reason: string, text: string): never => {
     logEvent(
@@ -74,7 +70,7 @@ function acceptSummary(
   };
   const text = assistantText(response);
   if (!text) {
-    if (logMissingText) {
+    if (event === 'dravi_compact_failed') {
       debugLog(`Compact failed: no summary text in response. Response: ${safeJsonStringify(response)}`, {
         level: 'error',
       });
@@ -96,6 +92,7 @@ function usageFields(response: AssistantMessage) {
       compactionCacheReadTokens: usage?.cache_read_input_tokens ?? 0,
       compactionCacheCreationTokens: usage?.cache_creation_input_tokens ?? 0,
     },
+    totalTokens: usage ? usageTotalTokens(usage) : 0,
   };
 }
 
@@ -127,6 +124,36 @@ function startRequest(context: ToolUseContext): void {
   report(context, { type: 'compact_start' });
 }
 
+interface SummaryRun {
+  readonly messages: readonly Message[];
+  readonly context: ToolUseContext;
+  readonly cacheSafeParams: CacheSafeParams;
+  readonly preCompactTokenCount: number;
+  readonly prompt: string;
+  readonly failureEvent: FailureEvent;
+  /** What the delta attachments are measured against. */
+  readonly keptMessages: readonly Message[];
+}
+
+/** The summary request, its check, then what the compacted conversation gets back besides the summary. */
+async function requestSummary(run: SummaryRun) {
+  const { context, preCompactTokenCount } = run;
+  startRequest(context);
+  const response = await streamCompactSummary({
+    messages: run.messages,
+    summaryRequest: makeUserMessage({ content: run.prompt }),
+    appState: context.getAppState(),
+    context,
+    preCompactTokenCount,
+    cacheSafeParams: run.cacheSafeParams,
+  });
+  const summary = acceptSummary(response, run.failureEvent, preCompactTokenCount);
+  const snapshot = forgetReadState(context);
+  const attachments = await buildPostCompactAttachments(snapshot, context, run.keptMessages);
+  const hookResults = await sessionStartHookResults(context);
+  return { response, summary, attachments, hookResults };
+}
+
 export async function summarizeConversation(
   messages: readonly Message[],
   context: ToolUseContext,
@@ -150,21 +177,15 @@ export async function summarizeConversation(
     );
     const instructions = mergeCustomInstructions(customInstructions, hooks.newCustomInstructions);
 
-    startRequest(context);
-    const summaryRequest = makeUserMessage({ content: buildCompactPrompt(instructions) });
-    const response = await streamCompactSummary({
+    const { response, summary, attachments, hookResults } = await requestSummary({
       messages,
-      summaryRequest,
-      appState: context.getAppState(),
       context,
-      preCompactTokenCount,
       cacheSafeParams,
+      preCompactTokenCount,
+      prompt: buildCompactPrompt(instructions),
+      failureEvent: 'dravi_compact_failed',
+      keptMessages: [],
     });
-    const summary = acceptSummary(response, 'dravi_compact_failed', preCompactTokenCount, true);
-
-    const snapshot = forgetReadState(context);
-    const attachments = await buildPostCompactAttachments(snapshot, context, []);
-    const hookResults = await sessionStartHookResults(context);
 
     const boundaryMarker = makeCompactBoundaryMessage(trigger, preCompactTokenCount, messages.at(-1)?.uuid);
     const summaryMessage = makeUserMessage({
@@ -179,7 +200,7 @@ export async function summarizeConversation(
       ...attachments,
       ...hookResults,
     ]);
-    const { usage, fields } = usageFields(response);
+    const { usage, fields, totalTokens } = usageFields(response);
     const tracking = context.queryTracking;
     logEvent('dravi_compact', {
       preCompactTokenCount,
@@ -196,12 +217,7 @@ export async function summarizeConversation(
       turnsSincePreviousCompact: recompactionInfo?.turnsSincePreviousCompact ?? -1,
       previousCompactTurnId: recompactionInfo?.previousCompactTurnId ?? '',
       ...fields,
-      compactionTotalTokens: usage
-        ? usage.input_tokens +
-          (usage.cache_creation_input_tokens ?? 0) +
-          (usage.cache_read_input_tokens ?? 0) +
-          usage.output_tokens
-        : 0,
+      compactionTotalTokens: totalTokens,
       promptCacheSharingEnabled: getFlagValue('dravi_compact_cache_prefix', false),
     });
     services.reAppendSessionMetadata();
@@ -253,23 +269,15 @@ export async function compactFromMessage(
       context.abortController.signal,
     );
 
-    startRequest(context);
-    const summaryRequest = makeUserMessage({
-      content: buildPartialCompactPrompt(partialInstructions(hooks.newCustomInstructions, userFeedback)),
-    });
-    const response = await streamCompactSummary({
+    const { response, summary, attachments, hookResults } = await requestSummary({
       messages,
-      summaryRequest,
-      appState: context.getAppState(),
       context,
-      preCompactTokenCount,
       cacheSafeParams,
+      preCompactTokenCount,
+      prompt: buildPartialCompactPrompt(partialInstructions(hooks.newCustomInstructions, userFeedback)),
+      failureEvent: 'dravi_partial_compact_failed',
+      keptMessages: kept,
     });
-    const summary = acceptSummary(response, 'dravi_partial_compact_failed', preCompactTokenCount, false);
-
-    const snapshot = forgetReadState(context);
-    const attachments = await buildPostCompactAttachments(snapshot, context, kept);
-    const hookResults = await sessionStartHookResults(context);
 
     const postCompactTokenCount = lastUsageTotalTokens([response]);
     const { usage, fields } = usageFields(response);

@@ -30,7 +30,11 @@ import type { AnalyticsMetadata } from '../../telemetry/analytics-sink.js';
 import { type AutoCompactTracking, buildPostCompactMessages } from '../compaction/compaction.js';
 import { resetMicrocompactState } from '../compaction/microcompact.js';
 import { computeTokenWarningState } from '../compaction/thresholds.js';
-import { lastResponseExceeds200kTokens, tokenCountWithEstimation } from '../compaction/token-estimation.js';
+import {
+  lastResponseExceeds200kTokens,
+  tokenCountWithEstimation,
+  usageTotalTokens,
+} from '../compaction/token-estimation.js';
 import { getEngineServices, type MemoryPrefetch } from '../engine-services.js';
 import type { ToolUseContext } from '../tools/tool.js';
 import { getCommandsAtPriority, type QueuedCommand, removeCommandsByValue } from './command-queue.js';
@@ -198,12 +202,7 @@ export async function* agentTurnLoop(
         compactionOutputTokens: usage?.output_tokens,
         compactionCacheReadTokens: usage?.cache_read_input_tokens ?? 0,
         compactionCacheCreationTokens: usage?.cache_creation_input_tokens ?? 0,
-        compactionTotalTokens: usage
-          ? usage.input_tokens +
-            (usage.cache_creation_input_tokens ?? 0) +
-            (usage.cache_read_input_tokens ?? 0) +
-            usage.output_tokens
-          : 0,
+        compactionTotalTokens: usage ? usageTotalTokens(usage) : 0,
         ...chainFields,
       });
       autoCompactTracking = { compacted: true, turnId: deps.uuid(), turnCounter: 0 };
