@@ -11,8 +11,9 @@ import { clearCompactWarningSuppression } from '../../src/engine/compaction/comp
 import type { CacheSafeParams } from '../../src/engine/compaction/compaction.js';
 import { resetSessionMemoryCompactConfigForTesting } from '../../src/engine/compaction/session-memory-compact.js';
 import { type EngineServices, getEngineServices, registerEngineServices } from '../../src/engine/engine-services.js';
-import type { Tool, ToolUseNotification } from '../../src/engine/tools/tool.js';
+import type { Tool } from '../../src/engine/tools/tool.js';
 import { createReadFileStateCache } from '../../src/tools/files/read-state/read-file-state.js';
+import type { Notification } from '../../src/ui/widgets/notifications/notifications.js';
 import type { FakeModelApi, MessageReply, ModelRequest } from './fake-model-api.js';
 import { type EngineContextInit, makeEngineContext } from './fake-tools.js';
 import { writeGlobalConfigFile } from './global-config-file.js';
@@ -68,7 +69,7 @@ export interface CompactionContextInit {
 
 /** A context over a real store with a read-file state, recording its notices, progress and SDK status. */
 export function compactionContext(init: CompactionContextInit = {}) {
-  const notifications: ToolUseNotification[] = [];
+  const notifications: Notification[] = [];
   const progress: string[] = [];
   const context = makeEngineContext({
     tools: init.tools ?? [],
