@@ -59,6 +59,7 @@ import type { SessionEndReason } from '../hooks/session-end.js';
 import { registerHooksUpwardServices } from '../hooks/upward-registry.js';
 import { formatDiagnosticsSummary } from '../integrations/ide/diagnostics-summary.js';
 import { diagnosticsTracker } from '../integrations/ide/diagnostics-tracker.js';
+import { notifyFileContentChanged } from '../integrations/ide/file-content-changed.js';
 import type { IdeSelection } from '../integrations/ide/ide-connection.js';
 import { getConnectedIdeName } from '../integrations/ide/ide-connection.js';
 import { getIdeDisplayName } from '../integrations/ide/ide-display-name.js';
@@ -213,7 +214,7 @@ export function wireUpwardSlots(): void {
     loadSessionMemoryTemplate,
   });
   registerHooksUpwardServices({ getTeamMembership });
-  registerSessionsUpwardServices({ getBuiltinCommandNames });
+  registerSessionsUpwardServices({ getBuiltinCommandNames, notifyFileContentChanged });
   registerHooksUpwardServices({ applyQueryStreamEvent });
   registerContextUpwardServices({
     getSkillToolCommands,

@@ -52,6 +52,10 @@ export interface FileSystem {
   rename(from: string, to: string): Promise<void>;
   renameSync(from: string, to: string): void;
   copyFileSync(from: string, to: string): void;
+  /** Copies without ever replacing: fails with EEXIST when the destination exists. */
+  copyFileExclusive(from: string, to: string): Promise<void>;
+  /** A hard link; fails with EEXIST when the destination exists and ENOENT when the source is missing. */
+  link(from: string, to: string): Promise<void>;
   unlink(path: string): Promise<void>;
   unlinkSync(path: string): void;
   rm(path: string, options?: { recursive?: boolean; force?: boolean }): Promise<void>;
@@ -131,6 +135,8 @@ export const nodeFileSystem: FileSystem = {
   rename: (from, to) => fsp.rename(from, to),
   renameSync: (from, to) => fs.renameSync(from, to),
   copyFileSync: (from, to) => fs.copyFileSync(from, to),
+  copyFileExclusive: (from, to) => fsp.copyFile(from, to, fs.constants.COPYFILE_EXCL),
+  link: (from, to) => fsp.link(from, to),
   unlink: (path) => fsp.unlink(path),
   unlinkSync: (path) => fs.unlinkSync(path),
   rm: (path, options) => fsp.rm(path, options),

@@ -1,9 +1,11 @@
 // The way session persistence reaches the command layer above it. Start-up registers the real functions;
-// until then each slot answers neutrally: no built-in commands.
+// until then each slot answers neutrally: no built-in commands, nobody told of changed files.
 
 export interface SessionsUpwardServices {
   /** Names of the built-in slash commands; their invocations never count as a session's first prompt. */
   getBuiltinCommandNames(): ReadonlySet<string>;
+  /** Tells a connected editor that a tracked file's content changed (none: no such content). */
+  notifyFileContentChanged(absolutePath: string, oldContent: string | undefined, newContent: string | undefined): void;
 }
 
 const NO_NAMES: ReadonlySet<string> = new Set();
@@ -11,6 +13,7 @@ const NO_NAMES: ReadonlySet<string> = new Set();
 function defaults(): SessionsUpwardServices {
   return {
     getBuiltinCommandNames: () => NO_NAMES,
+    notifyFileContentChanged: () => {},
   };
 }
 

@@ -103,3 +103,11 @@ export function getPlan(agentId?: string): string | null {
     return null;
   }
 }
+
+/**
+ * Binds a resumed session to the plan named in its log and rewrites a missing plan file. Plan recovery is
+ * not built yet: nothing is bound or written, and no plan file is reported.
+ */
+export async function recoverPlanFileOnResume(_log: unknown, _sessionId: string = getSessionId()): Promise<boolean> {
+  return false;
+}

@@ -99,7 +99,7 @@ function buildContext(
     handleElicitation: config.handleElicitation,
     setSDKStatus: config.setSDKStatus,
     updateFileHistoryState: (updater) =>
-      setAppState((state) => ({ ...state, fileHistory: updater(state.fileHistory) as AppState['fileHistory'] })),
+      setAppState((state) => ({ ...state, fileHistory: updater(state.fileHistory) })),
     updateAttributionState: (updater) =>
       setAppState((state) => ({ ...state, attribution: updater(state.attribution) as AppState['attribution'] })),
     setMessages: () => {},

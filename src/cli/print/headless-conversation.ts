@@ -19,8 +19,11 @@ import { getInMemoryErrors } from '../../foundation/error-log.js';
 import { getSessionId, getTotalCostUSD, isSessionPersistenceDisabled } from '../../foundation/session-state.js';
 import { LOCAL_COMMAND_STDERR_TAG, LOCAL_COMMAND_STDOUT_TAG } from '../../foundation/text/display-tags.js';
 import type { CanUseToolFn } from '../../permissions/types.js';
-import { isFileCheckpointingEnabled } from '../../sessions/file-checkpointing.js';
-import { fileHistoryMakeSnapshot } from '../../sessions/file-history/file-history.js';
+import {
+  type FileHistoryUpdater,
+  fileHistoryEnabled,
+  fileHistoryMakeSnapshot,
+} from '../../sessions/file-history/file-history.js';
 import { selectableUserMessagesFilter } from '../../sessions/selectable-user-messages.js';
 import { flushSessionStorage, recordTranscript } from '../../sessions/session-lookup.js';
 import { headlessProfileCheckpoint } from '../../telemetry/headless-profile.js';
@@ -294,12 +297,9 @@ export class HeadlessConversation {
     },
   ): AsyncGenerator<SDKMessage> {
     const { config } = this;
-    if (run.persist && isFileCheckpointingEnabled()) {
-      const updateFileHistory = (updater: (prev: unknown) => unknown) =>
-        config.setAppState((state) => ({
-          ...state,
-          fileHistory: updater(state.fileHistory) as AppState['fileHistory'],
-        }));
+    if (run.persist && fileHistoryEnabled()) {
+      const updateFileHistory: FileHistoryUpdater = (updater) =>
+        config.setAppState((state) => ({ ...state, fileHistory: updater(state.fileHistory) }));
       for (const message of inputMessages) {
         if (selectableUserMessagesFilter(message)) fileHistoryMakeSnapshot(updateFileHistory, message.uuid);
       }

@@ -257,7 +257,7 @@ export class HeadlessSession {
     }
     switch (message.type) {
       case 'control_request':
-        await handleControlRequest(message, this.outbound);
+        await handleControlRequest(message, this.outbound, this.params);
         return;
       case 'control_response':
         if (this.options.replayUserMessages) this.send(message);

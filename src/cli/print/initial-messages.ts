@@ -14,9 +14,9 @@ import { hydrateFromRVXv2InternalEvents, hydrateRemoteSession } from '../../sess
 import {
   loadConversationForResume,
   type ResumedConversation,
-  restoreResumedSessionState,
   type TurnInterruptionState,
 } from '../../sessions/resume/load-conversation.js';
+import { restoreFileHistoryAndTodos } from '../../sessions/resume/restore-session.js';
 import { restoreSessionMetadata } from '../../sessions/storage/metadata-savers.js';
 import { updateSessionFile } from '../../sessions/storage/operations.js';
 import { requestOrderlyShutdown } from '../shutdown.js';
@@ -55,8 +55,8 @@ function adopt(
     switchSession(conversation.sessionId, conversation.fullPath ? dirname(conversation.fullPath) : null);
     if (persist) updateSessionFile();
   }
-  restoreResumedSessionState(conversation, setAppState);
-  if (conversation.log) restoreSessionMetadata(conversation.log);
+  restoreFileHistoryAndTodos(conversation, setAppState);
+  restoreSessionMetadata(conversation);
   return {
     messages: conversation.messages,
     turnInterruptionState: conversation.turnInterruptionState,

@@ -19,6 +19,7 @@ import { type HookExecutionEvent, setHookEventHandler } from '../../hooks/async-
 import { processSetupHooks } from '../../hooks/lifecycle.js';
 import type { CanUseToolFn } from '../../permissions/types.js';
 import { createRemoteIO } from '../../remote/remote-io.js';
+import { restoreAgentSettingOnResume } from '../../sessions/resume/restore-session.js';
 import { saveAgentSetting } from '../../sessions/storage/metadata-savers.js';
 import { logHeadlessTurnLatency, startHeadlessTurnProfile } from '../../telemetry/headless-profile.js';
 import { SandboxManager } from '../../tools/shell/sandbox/sandbox-manager.js';
@@ -177,7 +178,7 @@ function restoreResumedAgent(
   setAppState: SetAppState,
 ): void {
   if (options.agent || getMainThreadAgentType() || !agentSetting) return;
-  const agent = agents.find((candidate) => candidate.agentType === agentSetting);
+  const agent = restoreAgentSettingOnResume(agentSetting, undefined, { activeAgents: agents }).agentDefinition;
   if (!agent) return;
   setAppState((state) => ({ ...state, agent: agent.agentType }));
   if (options.systemPrompt === undefined && !isBuiltInAgent(agent)) {
@@ -263,7 +264,7 @@ export async function runHeadlessWith(
         `Error: --rewind-files requires a user message UUID, but ${id} is not a user message in this session`,
       );
     }
-    const result = await rewindFilesToMessage(id, setAppState, false);
+    const result = await rewindFilesToMessage(id, getAppState(), setAppState, false);
     if (!result.canRewind) return refuse(`Error: ${result.error ?? 'Unexpected error'}`);
     stdout.write(`Files rewound to state at message ${id}\n`);
     shutdown(0);

@@ -5,6 +5,7 @@ import type { SettingsFile } from '../../foundation/settings/types.js';
 import type { SessionHooks } from '../../hooks/session-hooks.js';
 import type { DenialTracking } from '../../permissions/denial-tracking.js';
 import type { PermissionMode, ToolPermissionContext } from '../../permissions/types.js';
+import type { FileHistoryState } from '../../sessions/file-history/file-history-paths.js';
 import type { TaskState } from '../../tasks/task-state.js';
 import type { NotificationsState } from '../../ui/widgets/notifications/notifications.js';
 import { getEngineServices } from '../engine-services.js';
@@ -45,11 +46,7 @@ export interface AppState {
   readonly toolPermissionContext: ToolPermissionContext;
   readonly agent?: string;
   readonly agentDefinitions: { readonly activeAgents: readonly unknown[]; readonly allAgents: readonly unknown[] };
-  readonly fileHistory: {
-    readonly snapshots: readonly unknown[];
-    readonly trackedFiles: ReadonlySet<string>;
-    readonly snapshotSequence: number;
-  };
+  readonly fileHistory: FileHistoryState;
   readonly attribution: AttributionState;
   readonly mcp: {
     readonly clients: readonly { readonly name: string; readonly type: string; readonly config?: unknown }[];

@@ -5,6 +5,7 @@ import type { AssistantMessage, Message, ToolResultBlock, ToolResultContentBlock
 import type { RequestPromptFactory } from '../../hooks/engine.js';
 import type { DenialTracking } from '../../permissions/denial-tracking.js';
 import type { CanUseToolFn, PermissionResult, ToolPermissionContext } from '../../permissions/types.js';
+import type { FileHistoryState } from '../../sessions/file-history/file-history-paths.js';
 import type { ReadFileStateCache } from '../../tools/files/read-state/read-file-state.js';
 import type { StreamMode } from '../../ui/messages/stream-events.js';
 import type { Notification } from '../../ui/widgets/notifications/notifications.js';
@@ -203,7 +204,7 @@ export interface ToolUseContext {
   readonly messages: readonly Message[];
   setMessages?(updater: (prev: readonly Message[]) => readonly Message[]): void;
   readonly readFileState?: ReadFileStateCache;
-  updateFileHistoryState?(updater: (prev: unknown) => unknown): void;
+  updateFileHistoryState?(updater: (prev: FileHistoryState) => FileHistoryState): void;
   updateAttributionState?(updater: (prev: AttributionState) => AttributionState): void;
   readonly nestedMemoryAttachmentTriggers?: Set<string>;
   readonly dynamicSkillDirTriggers?: Set<string>;

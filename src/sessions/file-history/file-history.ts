@@ -1,7 +1,300 @@
-// File checkpoints of user messages. Not built yet: taking a snapshot records nothing.
+// File checkpoints of user messages: a file's content is backed up before a tool first changes it, every user
+// message gets a snapshot naming the backup of each tracked file, and a rewind writes those backups back.
+// The file work happens inside the one state update, so an update sees and writes a consistent set of
+// backups; transcript records and notices follow once the update is done.
+import { logEvent } from '../../foundation/analytics.js';
+import { debugLog } from '../../foundation/debug-log.js';
+import { logError } from '../../foundation/error-log.js';
+import { fileSystem } from '../../foundation/file-system.js';
+import { recordFileHistorySnapshot } from '../storage/operations.js';
+import { getSessionsUpwardServices } from '../upward-registry.js';
+import {
+  fileHistoryCreateBackup,
+  fileHistoryDiffStats,
+  fileHistoryHasChanged,
+  fileHistoryRestoreBackup,
+  readBackupText,
+  statIfPresent,
+} from './backups.js';
+import {
+  backupEntry,
+  type FileHistoryBackup,
+  type FileHistoryRewindResult,
+  type FileHistorySnapshot,
+  type FileHistoryState,
+  type FileHistoryUpdater,
+  fileHistoryAbsolutePath,
+  fileHistoryBackupFileName,
+  fileHistoryBackupPath,
+  fileHistoryEnabled,
+  fileHistoryTrackingKey,
+  findLastSnapshot,
+  highestKnownVersion,
+  MAX_SNAPSHOTS,
+} from './file-history-paths.js';
 
-/** Records a snapshot of the tracked files for the user message with this uuid. */
-export function fileHistoryMakeSnapshot(
-  _updateFileHistory: (updater: (prev: unknown) => unknown) => void,
-  _messageId: string,
-): void {}
+export {
+  emptyFileHistoryState,
+  type FileHistoryRewindResult,
+  type FileHistoryState,
+  type FileHistoryUpdater,
+  fileHistoryEnabled,
+} from './file-history-paths.js';
+
+function startRecord(messageId: string, snapshot: FileHistorySnapshot, isSnapshotUpdate: boolean): void {
+  recordFileHistorySnapshot(messageId, snapshot, isSnapshotUpdate).catch((error: unknown) => {
+    logError(new Error(`FileHistory: Failed to record snapshot: ${String(error)}`));
+  });
+}
+
+/**
+ * The version a new backup of the file takes: one more than its previous entry, else one more than any
+ * version recorded for it. A version whose name is already taken in this session's store (written on a
+ * branch of the conversation that was given up, or carried over on resume) is passed over.
+ */
+function nextBackupVersion(
+  state: FileHistoryState,
+  key: string,
+  previous: FileHistoryBackup | undefined,
+  absolutePath: string,
+): number {
+  let version = (previous?.version ?? highestKnownVersion(state.snapshots, key)) + 1;
+  while (fileSystem.existsSync(fileHistoryBackupPath(fileHistoryBackupFileName(absolutePath, version)))) version++;
+  return version;
+}
+
+/** Backs the file up as of the latest snapshot, before a tool changes it (once per file and message). */
+export async function fileHistoryTrackEdit(
+  updateFileHistoryState: FileHistoryUpdater | undefined,
+  filePath: string,
+  messageId: string,
+): Promise<void> {
+  if (!fileHistoryEnabled() || !updateFileHistoryState) return;
+  let tracked: { snapshot: FileHistorySnapshot; isNewFile: boolean; version: number } | undefined;
+  updateFileHistoryState((state) => {
+    const latest = state.snapshots.at(-1);
+    if (!latest) {
+      logError(new Error('FileHistory: Missing most recent snapshot'));
+      logEvent('dravi_file_history_track_edit_failed');
+      return state;
+    }
+    try {
+      const key = fileHistoryTrackingKey(filePath);
+      if (backupEntry(latest, key)) return state;
+      const trackedFiles = state.trackedFiles.has(key) ? state.trackedFiles : new Set([...state.trackedFiles, key]);
+      const isNewFile = statIfPresent(filePath) === null;
+      const absolutePath = fileHistoryAbsolutePath(key);
+      const version = isNewFile
+        ? highestKnownVersion(state.snapshots, key) + 1
+        : nextBackupVersion(state, key, undefined, absolutePath);
+      const backup = fileHistoryCreateBackup(isNewFile ? null : absolutePath, version);
+      const snapshot = structuredClone(latest);
+      snapshot.trackedFileBackups[key] = backup;
+      tracked = { snapshot, isNewFile, version };
+      return { ...state, snapshots: [...state.snapshots.slice(0, -1), snapshot], trackedFiles };
+    } catch (error) {
+      logError(error);
+      logEvent('dravi_file_history_track_edit_failed');
+      return state;
+    }
+  });
+  if (!tracked) return;
+  startRecord(messageId, tracked.snapshot, true);
+  logEvent('dravi_file_history_track_edit_success', { isNewFile: tracked.isNewFile, version: tracked.version });
+  debugLog(`FileHistory: Tracked file modification for ${filePath}`);
+}
+
+function snapshotEntry(
+  state: FileHistoryState,
+  key: string,
+  previous: FileHistoryBackup | undefined,
+  now: string,
+): FileHistoryBackup {
+  const absolutePath = fileHistoryAbsolutePath(key);
+  if (statIfPresent(absolutePath) === null) {
+    debugLog(`FileHistory: Missing tracked file: ${key}`);
+    const version = (previous?.version ?? highestKnownVersion(state.snapshots, key)) + 1;
+    logEvent('dravi_file_history_backup_deleted_file', { version });
+    return { backupFileName: null, version, backupTime: now };
+  }
+  if (previous?.backupFileName && !fileHistoryHasChanged(absolutePath, previous.backupFileName)) return previous;
+  return fileHistoryCreateBackup(absolutePath, nextBackupVersion(state, key, previous, absolutePath));
+}
+
+/** Records, for the user message, which backup holds each tracked file as it is now. */
+export function fileHistoryMakeSnapshot(updateFileHistoryState: FileHistoryUpdater, messageId: string): void {
+  if (!fileHistoryEnabled()) return;
+  let made: { before: FileHistoryState; after: FileHistoryState; snapshot: FileHistorySnapshot } | undefined;
+  updateFileHistoryState((state) => {
+    try {
+      debugLog(`FileHistory: Making snapshot for message ${messageId}`);
+      const now = new Date().toISOString();
+      const trackedFileBackups: Record<string, FileHistoryBackup> = {};
+      const latest = state.snapshots.at(-1);
+      if (latest) {
+        for (const key of state.trackedFiles) {
+          try {
+            trackedFileBackups[key] = snapshotEntry(state, key, backupEntry(latest, key), now);
+          } catch (error) {
+            logError(error);
+            logEvent('dravi_file_history_backup_file_failed');
+          }
+        }
+      }
+      const snapshot: FileHistorySnapshot = { messageId, trackedFileBackups, timestamp: now };
+      const snapshots = [...state.snapshots, snapshot];
+      const after = {
+        ...state,
+        snapshots: snapshots.length > MAX_SNAPSHOTS ? snapshots.slice(-MAX_SNAPSHOTS) : snapshots,
+      };
+      made = { before: state, after, snapshot };
+      return after;
+    } catch (error) {
+      logError(error);
+      logEvent('dravi_file_history_snapshot_failed');
+      return state;
+    }
+  });
+  if (!made) return;
+  fileHistoryNotifyChanges(made.before, made.after);
+  startRecord(messageId, made.snapshot, false);
+  debugLog(`FileHistory: Added snapshot for ${messageId}, tracking ${made.after.trackedFiles.size} files`);
+  logEvent('dravi_file_history_snapshot_success', {
+    trackedFilesCount: made.after.trackedFiles.size,
+    snapshotCount: made.after.snapshots.length,
+  });
+}
+
+/** The version-1 backup of the key: what the file was before it was first tracked (null: it did not exist). */
+export function fileHistoryOriginalBackupName(state: FileHistoryState, key: string): string | null | undefined {
+  for (const snapshot of state.snapshots) {
+    const entry = backupEntry(snapshot, key);
+    if (entry?.version === 1) return entry.backupFileName;
+  }
+  return undefined;
+}
+
+/** Brings every tracked file to its state in the snapshot; a dry run only counts what would change. */
+export function fileHistoryApplySnapshot(
+  state: FileHistoryState,
+  snapshot: FileHistorySnapshot,
+  dryRun: boolean,
+): FileHistoryRewindResult {
+  const result: FileHistoryRewindResult = { filesChanged: [], insertions: 0, deletions: 0 };
+  const count = (path: string, backupFileName: string | null) => {
+    const stats = fileHistoryDiffStats(path, backupFileName);
+    result.insertions += stats.insertions;
+    result.deletions += stats.deletions;
+    return stats.insertions + stats.deletions;
+  };
+  for (const key of state.trackedFiles) {
+    try {
+      const path = fileHistoryAbsolutePath(key);
+      const entry = backupEntry(snapshot, key);
+      const target = entry ? entry.backupFileName : fileHistoryOriginalBackupName(state, key);
+      if (target === undefined) {
+        logError(new Error('FileHistory: Error finding the backup file to apply'));
+        logEvent('dravi_file_history_rewind_restore_file_failed', { dryRun });
+        continue;
+      }
+      if (target === null) {
+        if (statIfPresent(path) === null) continue;
+        if (dryRun) count(path, null);
+        else {
+          fileSystem.unlinkSync(path);
+          debugLog(`FileHistory: [Rewind] Deleted ${path}`);
+        }
+        result.filesChanged.push(path);
+      } else if (dryRun) {
+        if (count(path, target) > 0) result.filesChanged.push(path);
+      } else if (fileHistoryHasChanged(path, target)) {
+        fileHistoryRestoreBackup(path, target);
+        debugLog(`FileHistory: [Rewind] Restored ${path} from ${target}`);
+        result.filesChanged.push(path);
+      }
+    } catch (error) {
+      logError(error);
+      logEvent('dravi_file_history_rewind_restore_file_failed', { dryRun });
+    }
+  }
+  return result;
+}
+
+/** Writes every tracked file back as it was when the message was sent; the checkpoints stay as they are. */
+export async function fileHistoryRewind(updateFileHistoryState: FileHistoryUpdater, messageId: string): Promise<void> {
+  if (!fileHistoryEnabled()) return;
+  let failure: Error | undefined;
+  updateFileHistoryState((state) => {
+    const trackedFilesCount = state.trackedFiles.size;
+    const snapshot = findLastSnapshot(state.snapshots, messageId);
+    if (!snapshot) {
+      logError(new Error(`FileHistory: Snapshot for ${messageId} not found`));
+      logEvent('dravi_file_history_rewind_failed', { trackedFilesCount, snapshotFound: false });
+      failure = new Error('The selected snapshot was not found');
+      return state;
+    }
+    try {
+      debugLog(`FileHistory: [Rewind] Rewinding to snapshot for ${messageId}`);
+      const result = fileHistoryApplySnapshot(state, snapshot, false);
+      debugLog(`FileHistory: [Rewind] Finished rewinding to ${messageId}`);
+      logEvent('dravi_file_history_rewind_success', {
+        trackedFilesCount,
+        filesChangedCount: result.filesChanged.length,
+      });
+    } catch (error) {
+      logEvent('dravi_file_history_rewind_failed', { trackedFilesCount, snapshotFound: true });
+      failure = error instanceof Error ? error : new Error(String(error));
+    }
+    return state;
+  });
+  if (failure) throw failure;
+}
+
+export function fileHistoryCanRestore(state: FileHistoryState, messageId: string): boolean {
+  return fileHistoryEnabled() && state.snapshots.some((snapshot) => snapshot.messageId === messageId);
+}
+
+/** What a rewind to the message would change, or none when the message has no snapshot. */
+export function fileHistoryGetDiffStats(
+  state: FileHistoryState,
+  messageId: string,
+): FileHistoryRewindResult | undefined {
+  if (!fileHistoryEnabled()) return undefined;
+  const snapshot = findLastSnapshot(state.snapshots, messageId);
+  return snapshot ? fileHistoryApplySnapshot(state, snapshot, true) : undefined;
+}
+
+/** Tells a connected editor about every tracked file whose backup changed with the new snapshot. */
+export function fileHistoryNotifyChanges(before: FileHistoryState, after: FileHistoryState): void {
+  const newLatest = after.snapshots.at(-1);
+  if (!newLatest) return;
+  const oldLatest = before.snapshots.at(-1);
+  const notify = getSessionsUpwardServices().notifyFileContentChanged;
+  for (const key of after.trackedFiles) {
+    const previous = backupEntry(oldLatest, key);
+    const current = backupEntry(newLatest, key);
+    if (previous?.backupFileName === current?.backupFileName && previous?.version === current?.version) continue;
+    const oldText = readBackupText(previous);
+    const newText = readBackupText(current);
+    if (oldText !== newText) notify(fileHistoryAbsolutePath(key), oldText, newText);
+  }
+}
+
+/** Installs the checkpoints of a loaded session, keyed for this process's start directory. */
+export function fileHistoryRestoreStateFromLog(
+  snapshots: readonly FileHistorySnapshot[],
+  updateFileHistoryState: FileHistoryUpdater,
+): void {
+  if (!fileHistoryEnabled()) return;
+  const trackedFiles = new Set<string>();
+  const restored = snapshots.map((snapshot) => {
+    const trackedFileBackups: Record<string, FileHistoryBackup> = {};
+    for (const [key, backup] of Object.entries(snapshot.trackedFileBackups)) {
+      const rekeyed = fileHistoryTrackingKey(key);
+      trackedFileBackups[rekeyed] = { ...backup };
+      trackedFiles.add(rekeyed);
+    }
+    return { ...snapshot, trackedFileBackups };
+  });
+  updateFileHistoryState((state) => ({ ...state, snapshots: restored, trackedFiles }));
+}

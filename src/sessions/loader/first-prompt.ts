@@ -22,6 +22,12 @@ function isWrappedIn(text: string, tag: string): boolean {
   return trimmed.startsWith(`<${tag}>`) && trimmed.endsWith(`</${tag}>`);
 }
 
+/** Texts the program wrote into the prompt (command output, hook notes, interruptions, editor context). */
+export function isSkippedPromptText(text: string): boolean {
+  if (SKIPPED_PREFIXES.some((prefix) => text.startsWith(prefix)) || INTERRUPTION.test(text)) return true;
+  return isWrappedIn(text, 'ide_opened_file') || isWrappedIn(text, 'ide_selection');
+}
+
 /** Undefined: skip this text; otherwise the prompt it stands for. */
 function meaningfulText(text: string): string | undefined {
   const commandName = extractTagText(text, 'command-name');
@@ -31,8 +37,7 @@ function meaningfulText(text: string): string | undefined {
     const args = extractTagText(text, 'command-args')?.trim();
     return args ? `${commandName} ${args}` : undefined;
   }
-  if (SKIPPED_PREFIXES.some((prefix) => text.startsWith(prefix)) || INTERRUPTION.test(text)) return undefined;
-  if (isWrappedIn(text, 'ide_opened_file') || isWrappedIn(text, 'ide_selection')) return undefined;
+  if (isSkippedPromptText(text)) return undefined;
   const bashInput = extractTagText(text, 'bash-input');
   if (bashInput !== null) return `! ${bashInput}`;
   return text;

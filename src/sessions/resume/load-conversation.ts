@@ -1,31 +1,40 @@
-// Finding a stored conversation to continue. Built so far: a session's latest chain by its id, taken as it
-// was stored. The most recent session of a directory, protocol files, repair of an unfinished ending and
-// the resume hooks come with the session listing.
-import type { Message, UserMessage } from '../../api/messages/types.js';
-import type { SetAppState } from '../../engine/state/app-state.js';
-import { getLastSessionLog, type SessionLog } from '../loader/session-log.js';
-import type { FileHistorySnapshot, SessionLogMessage } from '../transcript/types.js';
+// Finding a stored conversation to continue: the latest one of the directory, a session by id, a listed
+// session, or a file of protocol messages; repaired, with the skills it had invoked recorded again and the
+// SessionStart hooks of a resume run.
+import { randomUUID } from 'node:crypto';
+import type { Message } from '../../api/messages/types.js';
+import { suppressNextSkillListing } from '../../context/attachments/session-producers.js';
+import { logError } from '../../foundation/error-log.js';
+import { readJsonlFileTail } from '../../foundation/json-parse.js';
+import { addInvokedSkill } from '../../foundation/session-state.js';
+import { processSessionStartHooks } from '../../hooks/lifecycle.js';
+import { recoverPlanFileOnResume } from '../../tasks/plan-files.js';
+import { fileHistoryCopyBackupsOnResume } from '../file-history/copy-on-resume.js';
+import { getLogByIndex } from '../listing/session-listing.js';
+import { getLastSessionLog, getSessionIdFromLog, loadFullLog, type SessionLog } from '../loader/session-log.js';
+import type { AttributionSnapshotEntry, FileHistorySnapshot, SessionLogMessage } from '../transcript/types.js';
+import { repairMessagesForResume, type TurnInterruptionState } from './repair.js';
 
-/** How the stored conversation ended. */
-export type TurnInterruptionState =
-  | { readonly kind: 'none' }
-  | { readonly kind: 'interrupted_turn' }
-  | { readonly kind: 'interrupted_prompt'; readonly message: UserMessage };
+export type { TurnInterruptionState };
 
+/** A repaired conversation ready to continue, with what its log stored about the session. */
 export interface ResumedConversation {
+  /** The repaired messages, then those of the SessionStart hooks. */
   messages: Message[];
   turnInterruptionState: TurnInterruptionState;
   sessionId?: string;
-  fullPath?: string;
   fileHistorySnapshots?: FileHistorySnapshot[];
+  attributionSnapshots?: AttributionSnapshotEntry[];
   agentName?: string;
   agentColor?: string;
   agentSetting?: string;
   customTitle?: string;
   tag?: string;
   mode?: string;
-  /** The log it was read from. */
-  log?: SessionLog;
+  prNumber?: number;
+  prUrl?: string;
+  prRepository?: string;
+  fullPath?: string;
 }
 
 // The chain fields belong to the stored line, not to the message that continues in this process.
@@ -48,32 +57,124 @@ function withoutEnvelope(stored: SessionLogMessage): Message {
   return message as unknown as Message;
 }
 
+interface ProtocolConversation {
+  messages: Message[];
+  sessionId?: string;
+}
+
+/** User and assistant entries of a protocol file become new messages; the last entry names the session. */
+async function readProtocolFile(path: string): Promise<ProtocolConversation> {
+  const entries = await readJsonlFileTail<Record<string, unknown>>(path);
+  const messages: Message[] = [];
+  for (const entry of entries) {
+    if ((entry.type !== 'user' && entry.type !== 'assistant') || typeof entry.message !== 'object' || !entry.message) {
+      continue;
+    }
+    messages.push({
+      type: entry.type,
+      message: entry.message,
+      uuid: randomUUID(),
+      timestamp: new Date().toISOString(),
+    } as unknown as Message);
+  }
+  const last = entries.at(-1)?.session_id;
+  return { messages, sessionId: typeof last === 'string' && last !== '' ? last : undefined };
+}
+
+/** Records again the skills the conversation had invoked, and keeps the listing it already holds from repeating. */
+export function restoreInvokedSkillsFromMessages(messages: readonly Message[]): void {
+  for (const message of messages) {
+    if (message.type !== 'attachment') continue;
+    const attachment = message.attachment;
+    if (attachment.type === 'skill_listing') suppressNextSkillListing();
+    if (attachment.type !== 'invoked_skills' || !Array.isArray(attachment.skills)) continue;
+    for (const skill of attachment.skills) {
+      if (typeof skill?.name !== 'string' || typeof skill.path !== 'string' || typeof skill.content !== 'string') {
+        continue;
+      }
+      if (skill.name && skill.path && skill.content) addInvokedSkill(skill.name, skill.path, skill.content, null);
+    }
+  }
+}
+
+let backupCopy: Promise<void> = Promise.resolve();
+
 /**
- * The conversation of a session id (its newest chain), or nothing: also for no source (the most recent
- * session of the directory) and for a protocol file, which cannot be read yet.
+ * Starts carrying the log's backups into the current session's store. Which store that is becomes known
+ * only once the caller has made the resumed session current (or kept its own id for a fork), which it does
+ * right after the load returns: the copy begins on the next turn of the event loop.
+ */
+function startBackupCopy(log: SessionLog): void {
+  backupCopy = new Promise<void>((resolve) => setImmediate(resolve))
+    .then(() => fileHistoryCopyBackupsOnResume(log))
+    .catch(logError);
+}
+
+/** Settles when the backup copy of the last resume has ended. */
+export function waitForBackupCopyForTesting(): Promise<void> {
+  return backupCopy;
+}
+
+/**
+ * The conversation to continue: the most recent of the directory (no source), a session id, a listed
+ * session, or the protocol file when one is given. Nothing when none is found; failures are logged and
+ * passed on.
  */
 export async function loadConversationForResume(
   source?: string | SessionLog,
   protocolFile?: string,
 ): Promise<ResumedConversation | undefined> {
-  if (protocolFile !== undefined || source === undefined) return undefined;
-  const log = typeof source === 'string' ? await getLastSessionLog(source) : source;
-  if (!log) return undefined;
+  try {
+    let log: SessionLog | undefined;
+    let messages: Message[] | undefined;
+    let sessionId: string | undefined;
+    if (protocolFile !== undefined) {
+      ({ messages, sessionId } = await readProtocolFile(protocolFile));
+    } else if (source === undefined) {
+      log = await getLogByIndex(0);
+    } else if (typeof source === 'string') {
+      log = await getLastSessionLog(source);
+      sessionId = source;
+    } else {
+      log = source;
+    }
+    if (!log && !messages) return undefined;
+    if (log) {
+      log = await loadFullLog(log);
+      sessionId ??= getSessionIdFromLog(log);
+      if (sessionId !== undefined) await recoverPlanFileOnResume(log, sessionId);
+      messages = log.messages.map(withoutEnvelope);
+    }
+    const stored = messages ?? [];
+    restoreInvokedSkillsFromMessages(stored);
+    const repaired = repairMessagesForResume(stored);
+    const hookMessages = await processSessionStartHooks('resume', { sessionId });
+    if (log) startBackupCopy(log);
+    return {
+      messages: [...repaired.messages, ...hookMessages],
+      turnInterruptionState: repaired.turnInterruptionState,
+      sessionId,
+      ...(log ? fieldsOfLog(log) : {}),
+    };
+  } catch (error) {
+    logError(error);
+    throw error;
+  }
+}
+
+function fieldsOfLog(log: SessionLog): Partial<ResumedConversation> {
   return {
-    messages: log.messages.map(withoutEnvelope),
-    turnInterruptionState: { kind: 'none' },
-    sessionId: typeof source === 'string' ? source : log.sessionId,
-    fullPath: log.fullPath,
     fileHistorySnapshots: log.fileHistorySnapshots,
+    attributionSnapshots: log.attributionSnapshots,
     agentName: log.agentName,
     agentColor: log.agentColor,
     agentSetting: log.agentSetting,
     customTitle: log.customTitle,
     tag: log.tag,
     mode: log.mode,
-    log,
+    prNumber: log.prNumber,
+    prUrl: log.prUrl,
+    prRepository: log.prRepository,
+    fullPath: log.fullPath,
   };
 }
-
-/** Puts the resumed session's file checkpoints and to-do list into the application state; neither exists yet. */
-export function restoreResumedSessionState(_conversation: ResumedConversation, _setAppState: SetAppState): void {}

@@ -141,14 +141,6 @@ describe('restoring and clearing the cache', () => {
     const id = getSessionId();
     saveCustomTitle(id, 'Old title');
     restoreSessionMetadata({
-      date: '',
-      messages: [],
-      value: 0,
-      created: new Date(),
-      modified: new Date(),
-      firstPrompt: '',
-      messageCount: 0,
-      isSidechain: false,
       customTitle: '',
       tag: 'resumed-tag',
       prNumber: 3,

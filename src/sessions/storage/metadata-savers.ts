@@ -90,8 +90,13 @@ export function getCurrentSessionTag(sessionId: string): string | undefined {
   return cacheFor(sessionId)?.currentSessionTag;
 }
 
+export type SessionMetadataFields = Pick<
+  SessionLog,
+  'customTitle' | 'tag' | 'agentName' | 'agentColor' | 'agentSetting' | 'mode' | 'prNumber' | 'prUrl' | 'prRepository'
+>;
+
 /** Fills the cache from a resumed session's record; empty values leave their field as it is. */
-export function restoreSessionMetadata(log: SessionLog): void {
+export function restoreSessionMetadata(log: SessionMetadataFields): void {
   const cache = getSessionStorage();
   if (log.customTitle) cache.currentSessionTitle = log.customTitle;
   if (log.tag) cache.currentSessionTag = log.tag;

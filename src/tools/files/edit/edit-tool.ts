@@ -13,7 +13,7 @@ import { getDisplayPath, isUncPath, resolveUserPath } from '../../../foundation/
 import type { SingleFileDiff } from '../../../foundation/git/diff-stats.js';
 import { checkWritePermissionForPath } from '../../../permissions/path-checks.js';
 import { findMatchingPathRule } from '../../../permissions/path-rules.js';
-import { fileHistoryTrackEdit, isFileCheckpointingEnabled } from '../../../sessions/file-checkpointing.js';
+import { fileHistoryEnabled, fileHistoryTrackEdit } from '../../../sessions/file-history/file-history.js';
 import { isPlanFilePath } from '../../../tasks/plan-files.js';
 import { getToolsUpwardServices } from '../../upward-registry.js';
 import {
@@ -142,7 +142,7 @@ async function callEdit(
   if (current !== undefined && checkReadFileState(readFileState, path, { compareContent: true }) !== 'fresh') {
     throw new Error(FILE_UNEXPECTEDLY_MODIFIED_MESSAGE);
   }
-  if (isFileCheckpointingEnabled()) await fileHistoryTrackEdit(context.updateFileHistoryState, path, messageUuid);
+  if (fileHistoryEnabled()) await fileHistoryTrackEdit(context.updateFileHistoryState, path, messageUuid);
 
   const original = current ?? '';
   const actual = findActualString(original, input.old_string) ?? input.old_string;

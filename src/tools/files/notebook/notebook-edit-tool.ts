@@ -11,7 +11,7 @@ import { detectFileEncoding } from '../../../foundation/files/file-encoding.js';
 import { detectLineEndings, writeTextContent } from '../../../foundation/files/line-endings.js';
 import { getDisplayPath, isUncPath } from '../../../foundation/files/path-forms.js';
 import { checkWritePermissionForPath } from '../../../permissions/path-checks.js';
-import { fileHistoryTrackEdit, isFileCheckpointingEnabled } from '../../../sessions/file-checkpointing.js';
+import { fileHistoryEnabled, fileHistoryTrackEdit } from '../../../sessions/file-history/file-history.js';
 import { NOTEBOOK_EDIT_DESCRIPTION, NOTEBOOK_EDIT_PROMPT, NOTEBOOK_EDIT_TOOL_NAME } from './prompt.js';
 
 type EditMode = 'replace' | 'insert' | 'delete';
@@ -231,7 +231,7 @@ async function callNotebookEdit(
   messageUuid: string,
 ): Promise<NotebookEditOutput> {
   const path = notebookPathOf(input);
-  if (isFileCheckpointingEnabled()) await fileHistoryTrackEdit(context.updateFileHistoryState, path, messageUuid);
+  if (fileHistoryEnabled()) await fileHistoryTrackEdit(context.updateFileHistoryState, path, messageUuid);
   try {
     const { text, encoding } = readNotebookText(path);
     const notebook = JSON.parse(text) as NotebookRecord;

@@ -14,7 +14,7 @@ import { getDisplayPath, isUncPath, resolveUserPath } from '../../../foundation/
 import type { SingleFileDiff } from '../../../foundation/git/diff-stats.js';
 import { checkWritePermissionForPath } from '../../../permissions/path-checks.js';
 import { findMatchingPathRule } from '../../../permissions/path-rules.js';
-import { fileHistoryTrackEdit, isFileCheckpointingEnabled } from '../../../sessions/file-checkpointing.js';
+import { fileHistoryEnabled, fileHistoryTrackEdit } from '../../../sessions/file-history/file-history.js';
 import { isPlanFilePath } from '../../../tasks/plan-files.js';
 import { getToolsUpwardServices } from '../../upward-registry.js';
 import { EDIT_DENIED_MESSAGE } from '../edit/edit-tool.js';
@@ -102,7 +102,7 @@ async function callWrite(
     throw new Error(FILE_UNEXPECTEDLY_MODIFIED_MESSAGE);
   }
   const previous = readPrevious(path);
-  if (isFileCheckpointingEnabled()) await fileHistoryTrackEdit(context.updateFileHistoryState, path, messageUuid);
+  if (fileHistoryEnabled()) await fileHistoryTrackEdit(context.updateFileHistoryState, path, messageUuid);
 
   const encoding = previous?.encoding ?? 'utf8';
   const lineEnding = previous ? detectLineEndings(path, encoding) : await getRepoLineEndingStyle();

@@ -9,7 +9,7 @@ import { detectFileEncoding } from '../../../foundation/files/file-encoding.js';
 import { getFileMtime } from '../../../foundation/files/file-read.js';
 import { detectLineEndings, writeTextContent } from '../../../foundation/files/line-endings.js';
 import { resolveUserPath } from '../../../foundation/files/path-forms.js';
-import { fileHistoryTrackEdit, isFileCheckpointingEnabled } from '../../../sessions/file-checkpointing.js';
+import { fileHistoryEnabled, fileHistoryTrackEdit } from '../../../sessions/file-history/file-history.js';
 import type { BashToolOutput } from './bash-schemas.js';
 
 export interface SimulatedSedEdit {
@@ -36,7 +36,7 @@ export async function applySimulatedSedEdit(
       },
     };
   }
-  if (isFileCheckpointingEnabled() && parentMessage) {
+  if (fileHistoryEnabled() && parentMessage) {
     await fileHistoryTrackEdit(context.updateFileHistoryState, path, parentMessage.uuid);
   }
   writeTextContent(path, edit.newContent, encoding, detectLineEndings(path));

@@ -1,0 +1,140 @@
+// The backup files of file history: writing one version of a file, putting it back, telling whether a file
+// still matches its backup, and counting the lines a rewind would change. Backups are byte copies, so
+// binary files and text in any encoding come back exactly.
+import type { Stats } from 'node:fs';
+import { dirname } from 'node:path';
+import { diffLines } from 'diff';
+import { logEvent } from '../../foundation/analytics.js';
+import { debugLog } from '../../foundation/debug-log.js';
+import { logError } from '../../foundation/error-log.js';
+import { fileSystem } from '../../foundation/file-system.js';
+import {
+  BACKUP_DIR_MODE,
+  type FileHistoryBackup,
+  fileHistoryBackupDir,
+  fileHistoryBackupFileName,
+  fileHistoryBackupPath,
+  fileHistoryRootDir,
+} from './file-history-paths.js';
+
+const PERMISSION_BITS = 0o7777;
+
+function isMissing(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+/** The file's facts, or null when there is no file at the path. */
+export function statIfPresent(path: string): Stats | null {
+  try {
+    return fileSystem.statSync(path);
+  } catch (error) {
+    if (isMissing(error)) return null;
+    throw error;
+  }
+}
+
+export function ensureBackupDir(sessionId?: string): string {
+  // Made one level at a time so the store's own folder gets the private mode too.
+  fileSystem.mkdirSync(fileHistoryRootDir(), { mode: BACKUP_DIR_MODE });
+  const dir = fileHistoryBackupDir(sessionId);
+  fileSystem.mkdirSync(dir, { mode: BACKUP_DIR_MODE });
+  return dir;
+}
+
+/**
+ * Writes version `version` of the file into the current session's store. The backup is created
+ * exclusively: an existing one (possibly hard-linked into another session's store) is never replaced.
+ */
+export function fileHistoryCreateBackup(path: string | null, version: number): FileHistoryBackup {
+  const backupTime = new Date().toISOString();
+  if (path === null) return { backupFileName: null, version, backupTime };
+  const backupFileName = fileHistoryBackupFileName(path, version);
+  ensureBackupDir();
+  const backupPath = fileHistoryBackupPath(backupFileName);
+  const source = fileSystem.statSync(path);
+  const bytes = fileSystem.readFileBytesSync(path);
+  try {
+    fileSystem.writeFileSync(backupPath, bytes, { flag: 'wx', flush: true, mode: 0o600 });
+  } catch (error) {
+    // Only a file this call created may go; a name that was taken belongs to someone else.
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
+      try {
+        fileSystem.unlinkSync(backupPath);
+      } catch {}
+    }
+    throw error;
+  }
+  fileSystem.chmodSync(backupPath, source.mode & PERMISSION_BITS);
+  logEvent('dravi_file_history_backup_file_created', { version, fileSize: source.size });
+  return { backupFileName, version, backupTime };
+}
+
+/** Puts the backed-up bytes and mode back at the path; a missing backup leaves the file alone. */
+export function fileHistoryRestoreBackup(path: string, backupFileName: string): void {
+  const backupPath = fileHistoryBackupPath(backupFileName);
+  const backup = statIfPresent(backupPath);
+  if (!backup) {
+    logEvent('dravi_file_history_rewind_restore_file_failed');
+    logError(new Error(`FileHistory: [Rewind] Backup file not found: ${backupPath}`));
+    return;
+  }
+  const bytes = fileSystem.readFileBytesSync(backupPath);
+  fileSystem.mkdirSync(dirname(path));
+  fileSystem.writeFileSync(path, bytes, { flush: true });
+  fileSystem.chmodSync(path, backup.mode & PERMISSION_BITS);
+}
+
+/** Whether the file differs from its backup; the contents are read only when the cheap checks cannot tell. */
+export function fileHistoryHasChanged(path: string, backupFileName: string): boolean {
+  try {
+    const backupPath = fileHistoryBackupPath(backupFileName);
+    const file = statIfPresent(path);
+    const backup = statIfPresent(backupPath);
+    if ((file === null) !== (backup === null)) return true;
+    if (file === null || backup === null) return false;
+    if (file.mode !== backup.mode || file.size !== backup.size) return true;
+    if (file.mtimeMs < backup.mtimeMs) return false;
+    return !fileSystem.readFileBytesSync(path).equals(fileSystem.readFileBytesSync(backupPath));
+  } catch {
+    return true;
+  }
+}
+
+export interface LineStats {
+  insertions: number;
+  deletions: number;
+}
+
+function textIfPresent(path: string | undefined): string | undefined {
+  if (path === undefined || statIfPresent(path) === null) return undefined;
+  return fileSystem.readFileSync(path);
+}
+
+/** The lines a rewind of the file to the backup (none: to no file) would add and remove. */
+export function fileHistoryDiffStats(path: string, backupFileName: string | null): LineStats {
+  const stats: LineStats = { insertions: 0, deletions: 0 };
+  try {
+    const current = textIfPresent(path);
+    const restored = textIfPresent(backupFileName === null ? undefined : fileHistoryBackupPath(backupFileName));
+    if (current === undefined && restored === undefined) return stats;
+    for (const change of diffLines(current ?? '', restored ?? '')) {
+      if (change.added) stats.insertions += change.count;
+      else if (change.removed) stats.deletions += change.count;
+    }
+  } catch (error) {
+    logError(new Error(`FileHistory: Error generating diffStats: ${String(error)}`));
+  }
+  return stats;
+}
+
+/** A backup's text for change notices; none when there is no readable backup. */
+export function readBackupText(backup: FileHistoryBackup | undefined): string | undefined {
+  if (!backup?.backupFileName) return undefined;
+  try {
+    return textIfPresent(fileHistoryBackupPath(backup.backupFileName));
+  } catch (error) {
+    debugLog(`FileHistory: Could not read backup ${backup.backupFileName}: ${String(error)}`);
+    return undefined;
+  }
+}
