@@ -1,0 +1,93 @@
+import { existsSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { fileHistoryProjectEachTest } from '../../../test/helpers/file-history.js';
+import { type AppState, createDefaultAppState } from '../../engine/state/app-state.js';
+import { AsyncMessageQueue } from '../../foundation/concurrency.js';
+import { setIsInteractive } from '../../foundation/session-state.js';
+import { fileHistoryMakeSnapshot, fileHistoryTrackEdit } from '../../sessions/file-history/file-history.js';
+import type { SDKStdoutMessage } from '../sdk/messages.js';
+import { handleControlRequest } from './control-requests.js';
+
+const project = fileHistoryProjectEachTest();
+
+/** A print-mode session's state, with a new file b.txt made after the message "m1". */
+async function sessionWithNewFile(): Promise<{
+  getAppState(): AppState;
+  setAppState(u: (s: AppState) => AppState): void;
+}> {
+  let state = createDefaultAppState();
+  const session = {
+    getAppState: () => state,
+    setAppState: (updater: (prev: AppState) => AppState) => {
+      state = updater(state);
+    },
+  };
+  const update = (updater: (prev: AppState['fileHistory']) => AppState['fileHistory']) =>
+    session.setAppState((current) => ({ ...current, fileHistory: updater(current.fileHistory) }));
+  fileHistoryMakeSnapshot(update, 'm1');
+  const b = join(project.dir, 'b.txt');
+  await fileHistoryTrackEdit(update, b, 'assistant-1');
+  writeFileSync(b, 'one\ntwo\n');
+  return session;
+}
+
+async function answer(request: Record<string, unknown>, session: Awaited<ReturnType<typeof sessionWithNewFile>>) {
+  const outbound = new AsyncMessageQueue<SDKStdoutMessage>();
+  await handleControlRequest(
+    { type: 'control_request', request_id: 'r1', request: request as { subtype: string } },
+    outbound,
+    session,
+  );
+  outbound.done();
+  const answers: unknown[] = [];
+  for await (const message of outbound) answers.push(message);
+  return answers;
+}
+
+describe('the rewind_files request', () => {
+  it('tells, on a dry run, what a rewind would change, and then rewinds', async () => {
+    setIsInteractive(false);
+    process.env.TOVRIN_CODE_ENABLE_SDK_FILE_CHECKPOINTING = '1';
+    const session = await sessionWithNewFile();
+    const b = join(project.dir, 'b.txt');
+    expect(await answer({ subtype: 'rewind_files', user_message_id: 'm1', dry_run: true }, session)).toEqual([
+      {
+        type: 'control_response',
+        response: {
+          subtype: 'success',
+          request_id: 'r1',
+          response: { canRewind: true, filesChanged: [b], insertions: 0, deletions: 2 },
+        },
+      },
+    ]);
+    expect(existsSync(b)).toBe(true);
+    const [rewound] = await answer({ subtype: 'rewind_files', user_message_id: 'm1' }, session);
+    expect(rewound).toMatchObject({ response: { subtype: 'success', response: { canRewind: true } } });
+    expect(existsSync(b)).toBe(false);
+  });
+
+  it.each<[string, boolean, Record<string, unknown>]>([
+    [
+      'a dry run without checkpoints answers success, unable to rewind',
+      false,
+      { subtype: 'success', response: { canRewind: false, error: 'File rewinding is not enabled.' } },
+    ],
+    ['a rewind without checkpoints is an error', true, { subtype: 'error', error: 'File rewinding is not enabled.' }],
+  ])('%s', async (_label, real, expected) => {
+    setIsInteractive(false);
+    const session = await sessionWithNewFile();
+    const [reply] = await answer({ subtype: 'rewind_files', user_message_id: 'm1', dry_run: !real }, session);
+    expect(reply).toMatchObject({ type: 'control_response', response: { request_id: 'r1', ...expected } });
+  });
+
+  it('names a message without a checkpoint, and leaves other requests unsupported', async () => {
+    const session = await sessionWithNewFile();
+    expect(await answer({ subtype: 'rewind_files', user_message_id: 'other' }, session)).toMatchObject([
+      { response: { subtype: 'error', error: 'No file checkpoint found for this message.' } },
+    ]);
+    expect(await answer({ subtype: 'interrupt' }, session)).toMatchObject([
+      { response: { subtype: 'error', error: 'Unsupported control request subtype: interrupt' } },
+    ]);
+  });
+});

@@ -1,0 +1,270 @@
+import { existsSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fileHistoryHolder, fileHistoryProjectEachTest } from '../../../test/helpers/file-history.js';
+import { assistantMessage, text, toolUse, userMessage } from '../../../test/helpers/message-factories.js';
+import {
+  readTranscriptLines,
+  startTranscriptSession,
+  transcriptLine,
+  writeTranscriptFile,
+} from '../../../test/helpers/transcripts.js';
+import type { AgentDefinition } from '../../agents/agent-definitions.js';
+import { createDefaultAppState } from '../../engine/state/app-state.js';
+import { saveCurrentProjectConfig } from '../../foundation/config/global-config.js';
+import {
+  clearInvokedSkills,
+  getInvokedSkills,
+  getMainLoopModelOverride,
+  getMainThreadAgentType,
+  getSessionId,
+  getTotalCostUSD,
+  resetCostState,
+  setIsInteractive,
+  setMainLoopModelOverride,
+  setMainThreadAgentType,
+  switchSession,
+} from '../../foundation/session-state.js';
+import { fileHistoryMakeSnapshot, fileHistoryTrackEdit } from '../file-history/file-history.js';
+import { fileHistoryBackupDir } from '../file-history/file-history-paths.js';
+import type { SessionLog } from '../loader/session-log.js';
+import { getProjectDir, getTranscriptPath } from '../project-dir.js';
+import { flushSessionStorage, recordTranscript } from '../storage/operations.js';
+import { loadConversationForResume, waitForBackupCopyForTesting } from './load-conversation.js';
+import { restoreAgentSettingOnResume, restoreFileHistoryAndTodos, restoreResumedSession } from './restore-session.js';
+
+const project = fileHistoryProjectEachTest();
+
+const agent = (agentType: string, model?: string): AgentDefinition => ({
+  agentType,
+  source: 'userSettings',
+  model,
+  getSystemPrompt: () => `You are ${agentType}.`,
+});
+
+const context = (agents: AgentDefinition[] = []) => ({
+  agentDefinitions: { activeAgents: agents, allAgents: agents },
+  currentCwd: project.dir,
+  cliAgents: [],
+  initialState: createDefaultAppState(),
+});
+
+/** A stored session (a prompt, a reply, then the extra lines) in the start directory's project folder. */
+function storedSession(id: string, extra: () => unknown[] = () => []): string {
+  const lines = [
+    transcriptLine('a1', null, 'user', { sessionId: id }),
+    transcriptLine('a2', 'a1', 'assistant', { sessionId: id }),
+    ...extra(),
+  ];
+  writeTranscriptFile(join(getProjectDir(project.dir), `${id}.jsonl`), lines);
+  return id;
+}
+
+beforeEach(() => {
+  clearInvokedSkills();
+  resetCostState();
+  setMainThreadAgentType(undefined);
+  setMainLoopModelOverride(undefined);
+});
+afterEach(() => {
+  setMainThreadAgentType(undefined);
+  setMainLoopModelOverride(undefined);
+});
+
+describe('loading a conversation to resume', () => {
+  it('loads a session by id with the chain fields left behind and its stored metadata', async () => {
+    const id = storedSession('11111111-1111-4111-8111-111111111111', () => [
+      { type: 'custom-title', customTitle: 'Fix it', sessionId: '11111111-1111-4111-8111-111111111111' },
+    ]);
+    const conversation = await loadConversationForResume(id);
+    expect(conversation).toMatchObject({
+      sessionId: id,
+      customTitle: 'Fix it',
+      turnInterruptionState: { kind: 'none' },
+    });
+    expect(conversation!.messages.map((message) => message.uuid)).toEqual(['a1', 'a2']);
+    expect(conversation!.messages[0]).not.toHaveProperty('cwd');
+    expect(conversation!.messages[0]).not.toHaveProperty('sessionId');
+  });
+
+  it('continues the most recent resumable session of the directory, and finds none in an empty one', async () => {
+    expect(await loadConversationForResume()).toBeUndefined();
+    const id = storedSession('22222222-2222-4222-8222-222222222222');
+    expect((await loadConversationForResume())?.sessionId).toBe(id);
+  });
+
+  it('reads a protocol file: new uuids, user and assistant entries only, the last entry naming the session', async () => {
+    const path = join(project.dir, 'host.jsonl');
+    const entries = [
+      { type: 'user', uuid: 'kept?', session_id: 'first', message: { role: 'user', content: 'hello' } },
+      {
+        type: 'assistant',
+        requestId: 'req_1',
+        session_id: 'first',
+        message: { role: 'assistant', content: [text('hi')] },
+      },
+      { type: 'result', subtype: 'success', session_id: 'from-the-last-line' },
+    ];
+    writeFileSync(path, entries.map((entry) => JSON.stringify(entry)).join('\n'));
+    const conversation = await loadConversationForResume('ignored', path);
+    expect(conversation?.sessionId).toBe('from-the-last-line');
+    expect(conversation!.messages.map((message) => message.type)).toEqual(['user', 'assistant']);
+    expect(conversation!.messages[0]!.uuid).not.toBe('kept?');
+    expect(conversation!.messages[0]!.uuid).toMatch(/^[0-9a-f-]{36}$/);
+    expect(conversation!.messages[1]).not.toHaveProperty('requestId');
+    expect(conversation).not.toHaveProperty('fullPath');
+  });
+
+  it('records the invoked skills again', async () => {
+    const id = '33333333-3333-4333-8333-333333333333';
+    storedSession(id, () => [
+      {
+        ...transcriptLine('a3', 'a2', 'attachment', { sessionId: id }),
+        attachment: {
+          type: 'invoked_skills',
+          skills: [
+            { name: 'deploy', path: '/skills/deploy/SKILL.md', content: 'Ship it.' },
+            { name: 'half', path: '', content: 'no path' },
+          ],
+        },
+      },
+    ]);
+    await loadConversationForResume(id);
+    expect([...getInvokedSkills().values()].map((skill) => [skill.skillName, skill.content, skill.agentId])).toEqual([
+      ['deploy', 'Ship it.', null],
+    ]);
+  });
+});
+
+describe('making the resumed session current', () => {
+  it('keeps writing to the transcript of another project directory and restores that session cost', async () => {
+    const id = '44444444-4444-4444-8444-444444444444';
+    const otherFile = writeTranscriptFile(join(getProjectDir('/somewhere/else'), `${id}.jsonl`), [
+      transcriptLine('b1', null, 'user', { sessionId: id }),
+      transcriptLine('b2', 'b1', 'assistant', { sessionId: id }),
+    ]);
+    saveCurrentProjectConfig((current) => ({ ...current, lastSessionId: id, lastCost: 1.25 }));
+    const lite = { isLite: true, fullPath: otherFile, sessionId: id, messages: [] } as unknown as SessionLog;
+    const conversation = await loadConversationForResume(lite);
+    restoreResumedSession(conversation!, { forkSession: false, transcriptPath: otherFile }, context());
+    expect(getSessionId()).toBe(id);
+    expect(getTranscriptPath()).toBe(otherFile);
+    expect(getTotalCostUSD()).toBe(1.25);
+
+    await recordTranscript([...conversation!.messages, userMessage('again')]);
+    await flushSessionStorage();
+    expect(readTranscriptLines(otherFile).map((line) => line.uuid)).toEqual(['b1', 'b2', expect.any(String)]);
+    expect(existsSync(join(getProjectDir(project.dir), `${id}.jsonl`))).toBe(false);
+  });
+
+  it('keeps the current id and its cost on a fork', async () => {
+    const id = storedSession('55555555-5555-4555-8555-555555555555');
+    saveCurrentProjectConfig((current) => ({ ...current, lastSessionId: id, lastCost: 9 }));
+    const current = getSessionId();
+    const conversation = await loadConversationForResume(id);
+    const restored = restoreResumedSession(conversation!, { forkSession: true }, context());
+    expect(getSessionId()).toBe(current);
+    expect(getTotalCostUSD()).toBe(0);
+    expect(restored.messages).toBe(conversation!.messages);
+  });
+
+  it('clears the agent of a session whose stored agent no longer exists', async () => {
+    setMainThreadAgentType('leftover');
+    const id = storedSession('66666666-6666-4666-8666-666666666666', () => [
+      { type: 'agent-setting', agentSetting: 'reviewer', sessionId: '66666666-6666-4666-8666-666666666666' },
+    ]);
+    const conversation = await loadConversationForResume(id);
+    expect(conversation?.agentSetting).toBe('reviewer');
+    const restored = restoreResumedSession(conversation!, { forkSession: false }, context([agent('writer')]));
+    expect(getMainThreadAgentType()).toBeUndefined();
+    expect(restored.restoredAgentDef).toBeUndefined();
+    expect(restored.initialState.agent).toBeUndefined();
+  });
+
+  it.each<[string, AgentDefinition | undefined, string | null | undefined, string | undefined, string | undefined]>([
+    ['the stored agent, with its model', undefined, undefined, 'reviewer', 'tovrin-sonnet-test'],
+    ['the stored agent, an override kept', undefined, 'kept-model', 'reviewer', 'kept-model'],
+    ['the agent chosen for this run', agent('chosen'), undefined, undefined, undefined],
+  ])('re-applies %s', (_label, chosen, override, agentType, model) => {
+    setMainLoopModelOverride(override);
+    const restored = restoreAgentSettingOnResume('reviewer', chosen, {
+      activeAgents: [agent('reviewer', 'tovrin-sonnet-test')],
+    });
+    expect(restored.agentType).toBe(agentType);
+    expect(restored.agentDefinition?.agentType).toBe(chosen?.agentType ?? 'reviewer');
+    expect(getMainThreadAgentType()).toBe(agentType);
+    expect(getMainLoopModelOverride() ?? undefined).toBe(model);
+  });
+});
+
+describe('file checkpoints and the checklist of a resumed session', () => {
+  it('carries the backups into a forked session and copies nothing when the session goes on under its id', async () => {
+    const history = fileHistoryHolder();
+    const a = join(project.dir, 'a.txt');
+    writeFileSync(a, 'one\n');
+    const prompt = userMessage('edit a');
+    const reply = { ...assistantMessage([text('done')]), timestamp: new Date(Date.now() + 1000).toISOString() };
+    await recordTranscript([prompt]);
+    fileHistoryMakeSnapshot(history.update, prompt.uuid);
+    await fileHistoryTrackEdit(history.update, a, reply.uuid);
+    await recordTranscript([prompt, reply]);
+    await flushSessionStorage();
+    const previousId = getSessionId();
+    expect(readdirSync(fileHistoryBackupDir(previousId))).toHaveLength(1);
+
+    // Resumed in place: the caller makes the session current right after loading it.
+    startTranscriptSession();
+    const freshId = getSessionId();
+    const inPlace = await loadConversationForResume(previousId);
+    switchSession(previousId);
+    await waitForBackupCopyForTesting();
+    expect(existsSync(fileHistoryBackupDir(freshId))).toBe(false);
+
+    // Forked: the current session keeps its id and gets links of its own.
+    startTranscriptSession();
+    const forkId = getSessionId();
+    const forked = await loadConversationForResume(previousId);
+    await waitForBackupCopyForTesting();
+    expect(forked?.fileHistorySnapshots).toEqual(inPlace?.fileHistorySnapshots);
+    expect(forked?.fileHistorySnapshots?.[0]?.trackedFileBackups['a.txt']?.version).toBe(1);
+    expect(readdirSync(fileHistoryBackupDir(forkId))).toEqual(readdirSync(fileHistoryBackupDir(previousId)));
+  });
+
+  it('restores the checkpoints and, in print mode, the last checklist that validates', () => {
+    setIsInteractive(false);
+    process.env.TOVRIN_CODE_ENABLE_SDK_FILE_CHECKPOINTING = '1';
+    let state = createDefaultAppState();
+    const setAppState = (updater: (prev: typeof state) => typeof state) => {
+      state = updater(state);
+    };
+    const todos = [{ content: 'Write tests', status: 'in_progress', activeForm: 'Writing tests' }];
+    const snapshot = { messageId: 'm1', timestamp: 't', trackedFileBackups: {} };
+    restoreFileHistoryAndTodos(
+      {
+        fileHistorySnapshots: [snapshot],
+        messages: [
+          assistantMessage([
+            toolUse('t1', 'TodoWrite', { todos: [{ content: 'old', status: 'pending', activeForm: 'x' }] }),
+          ]),
+          assistantMessage([text('thinking aloud'), toolUse('t2', 'TodoWrite', { todos })]),
+          assistantMessage([text('no list here')]),
+        ],
+      },
+      setAppState,
+    );
+    expect(state.fileHistory.snapshots).toEqual([snapshot]);
+    expect(state.todos.get(getSessionId())).toEqual(todos);
+  });
+
+  it.each<[string, unknown]>([
+    ['an item without its active form', { todos: [{ content: 'x', status: 'pending', activeForm: '' }] }],
+    ['an input that is not an object', 'todos'],
+  ])('gives no checklist for %s', (_label, input) => {
+    setIsInteractive(false);
+    let state = createDefaultAppState();
+    restoreFileHistoryAndTodos({ messages: [assistantMessage([toolUse('t', 'TodoWrite', input)])] }, (updater) => {
+      state = updater(state);
+    });
+    expect(state.todos.size).toBe(0);
+  });
+});

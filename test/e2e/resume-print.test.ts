@@ -1,0 +1,128 @@
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { sanitizePathForFileName } from '../../src/foundation/log-paths.js';
+import type { ModelRequest } from '../helpers/fake-model-api.js';
+import { makeNotesProject, startPrintModeFakes } from '../helpers/print-mode.js';
+import { runTovrin } from '../helpers/run-tovrin.js';
+import { makeTempDir } from '../helpers/temp-dir.js';
+import { readTranscriptLines } from '../helpers/transcripts.js';
+
+interface ResumeHome {
+  readonly env: Record<string, string>;
+  readonly hookLog: string;
+  transcript(project: string, sessionId: string): string;
+}
+
+/** A home of its own whose SessionStart command hook appends every hook input it gets to a file. */
+function resumeHome(): ResumeHome {
+  const home = makeTempDir('tovrin-resume-home-');
+  const configDir = join(home, '.tovrin');
+  const hookLog = join(home, 'session-start.jsonl');
+  mkdirSync(configDir, { recursive: true });
+  const hook = { type: 'command', command: `cat >> '${hookLog}'; echo >> '${hookLog}'` };
+  writeFileSync(join(configDir, 'settings.json'), JSON.stringify({ hooks: { SessionStart: [{ hooks: [hook] }] } }));
+  return {
+    env: { HOME: home, TOVRIN_CONFIG_DIR: configDir },
+    hookLog,
+    transcript: (project, sessionId) =>
+      join(configDir, 'projects', sanitizePathForFileName(project), `${sessionId}.jsonl`),
+  };
+}
+
+function resultOf(stdout: string): Record<string, any> {
+  const lines = stdout.trimEnd().split('\n');
+  expect(lines).toHaveLength(1);
+  return JSON.parse(lines[0]!);
+}
+
+/** The texts of a request's messages, in order. */
+function conversationOf(request: ModelRequest): string[] {
+  return request.body.messages.flatMap((message: { content: unknown }) => {
+    const content = message.content;
+    if (typeof content === 'string') return [content];
+    return (content as { type: string; text?: string }[])
+      .filter((block) => block.type === 'text' && !block.text!.startsWith('<system-reminder>'))
+      .map((block) => block.text!);
+  });
+}
+
+const hookInputs = (path: string): Record<string, unknown>[] =>
+  readFileSync(path, 'utf8')
+    .split('\n')
+    .filter((line) => line.trim() !== '')
+    .map((line) => JSON.parse(line));
+
+describe('print mode continues a stored session', () => {
+  it.each<[string, (sessionId: string) => string[]]>([
+    ['--resume <id>', (sessionId) => ['--resume', sessionId]],
+    ['--continue', () => ['--continue']],
+  ])('%s sends the earlier turn again and keeps writing to the same transcript', async (_label, resumeArgs) => {
+    const { project } = makeNotesProject();
+    const home = resumeHome();
+    await using fakes = await startPrintModeFakes([{ text: 'first answer' }, { text: 'second answer' }]);
+    const env = { ...fakes.env, ...home.env };
+    const first = await runTovrin(['-p', 'first question', '--output-format', 'json'], { cwd: project, env });
+    expect(first.code).toBe(0);
+    const sessionId = resultOf(first.stdout).session_id as string;
+
+    const second = await runTovrin(['-p', ...resumeArgs(sessionId), 'again', '--output-format', 'json'], {
+      cwd: project,
+      env,
+    });
+    expect(second.stderr).toBe('');
+    expect(second.code).toBe(0);
+    expect(resultOf(second.stdout)).toMatchObject({ result: 'second answer', session_id: sessionId });
+
+    const requests = fakes.messageRequests();
+    expect(requests).toHaveLength(2);
+    expect(conversationOf(requests[1]!)).toEqual(['first question', 'first answer', 'again']);
+
+    const stored = readTranscriptLines(home.transcript(project, sessionId)).filter(
+      (line) => line.type === 'user' || line.type === 'assistant',
+    );
+    expect(stored.map((line) => line.sessionId)).toEqual([sessionId, sessionId, sessionId, sessionId]);
+    expect(stored.at(-2)?.message).toMatchObject({ content: 'again' });
+
+    const inputs = hookInputs(home.hookLog);
+    expect(inputs.map((input) => input.source)).toEqual(['startup', 'resume']);
+    expect(inputs[1]).toMatchObject({ hook_event_name: 'SessionStart', session_id: sessionId });
+  });
+});
+
+describe('print mode rewinds files of a stored session', () => {
+  it('deletes a file the model created once --rewind-files names the prompt before it', async () => {
+    const { project } = makeNotesProject();
+    const home = resumeHome();
+    const target = join(project, 'made.txt');
+    await using fakes = await startPrintModeFakes([
+      {
+        blocks: [
+          { type: 'tool_use', id: 'toolu_write', name: 'Write', input: { file_path: target, content: 'new\n' } },
+        ],
+      },
+      { text: 'written' },
+    ]);
+    const env = { ...fakes.env, ...home.env, TOVRIN_CODE_ENABLE_SDK_FILE_CHECKPOINTING: '1' };
+    const first = await runTovrin(['-p', 'make a file', '--allowed-tools', 'Write', '--output-format', 'json'], {
+      cwd: project,
+      env,
+    });
+    expect(first.code).toBe(0);
+    expect(existsSync(target)).toBe(true);
+    const sessionId = resultOf(first.stdout).session_id as string;
+    const prompt = readTranscriptLines(home.transcript(project, sessionId)).find(
+      (line) => line.type === 'user' && (line.message as { content: unknown }).content === 'make a file',
+    );
+
+    const rewind = await runTovrin(['-p', '--resume', sessionId, '--rewind-files', prompt!.uuid as string], {
+      cwd: project,
+      env,
+    });
+    expect(rewind.stderr).toBe('');
+    expect(rewind.stdout).toBe(`Files rewound to state at message ${prompt!.uuid}\n`);
+    expect(rewind.code).toBe(0);
+    expect(existsSync(target)).toBe(false);
+    expect(fakes.messageRequests()).toHaveLength(2);
+  });
+});
