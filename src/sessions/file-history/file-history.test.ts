@@ -1,5 +1,5 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { captureErrors } from '../../../test/helpers/captured-logs.js';
 import { fileHistoryHolder, fileHistoryProjectEachTest } from '../../../test/helpers/file-history.js';
@@ -226,6 +226,31 @@ describe('backups are never replaced', () => {
     await fileHistoryTrackEdit(history.update, a, 'assistant-1');
     expect(history.state.snapshots[0]!.trackedFileBackups['a.txt']?.version).toBe(2);
     expect(readFileSync(fileHistoryBackupPath(v1.backupFileName!), 'utf8')).toBe('first\n');
+  });
+});
+
+describe('backup names read back from a transcript', () => {
+  it('never restores from a file outside the store, whatever the stored name says', async () => {
+    const errors = captureErrors();
+    const secret = join(project.dir, 'secret.txt');
+    writeFileSync(secret, 'secret\n');
+    const a = join(project.dir, 'a.txt');
+    writeFileSync(a, 'mine\n');
+    const backupFileName = relative(fileHistoryBackupDir(), secret);
+    const history = fileHistoryHolder({
+      snapshots: [
+        {
+          messageId: 'm1',
+          timestamp: 't',
+          trackedFileBackups: { 'a.txt': { backupFileName, version: 1, backupTime: 't' } },
+        },
+      ],
+      trackedFiles: new Set(['a.txt']),
+      snapshotSequence: 0,
+    });
+    await fileHistoryRewind(history.update, 'm1');
+    expect(readFileSync(a, 'utf8')).toBe('mine\n');
+    expect(errors.map((error) => error.message)).toEqual([`FileHistory: Not a backup file name: ${backupFileName}`]);
   });
 });
 
