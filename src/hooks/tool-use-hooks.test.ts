@@ -141,15 +141,20 @@ describe('PreToolUse hooks through the tool pipeline', () => {
 });
 
 describe('PostToolUse and PostToolUseFailure hooks through the tool pipeline', () => {
-  it('a blocking PostToolUse hook sends its error to the model after the result', async () => {
-    const hook = 'printf "look again" >&2; exit 2';
-    configureHooks({ PostToolUse: [commandHook(hook)] });
-    const run = await bashTurn('printf hi');
-    expect(toolResultsIn(run.items)[0]).toMatchObject({ is_error: false, content: 'hi' });
-    expect(requestText(env.api.requests[1]!.body)).toContain(
-      `PostToolUse:Bash hook blocking error from command: "${hook}": [${hook}]: look again`,
-    );
-  });
+  it.each([
+    ['exits 2', 'printf "look again" >&2; exit 2', (hook: string) => `[${hook}]: look again`],
+    ['answers a JSON block', `echo '{"decision":"block","reason":"look again"}'`, () => 'look again'],
+  ])(
+    'a blocking PostToolUse hook that %s sends its error to the model once, after the result',
+    async (_case, hook, shown) => {
+      configureHooks({ PostToolUse: [commandHook(hook)] });
+      const run = await bashTurn('printf hi');
+      expect(toolResultsIn(run.items)[0]).toMatchObject({ is_error: false, content: 'hi' });
+      const text = requestText(env.api.requests[1]!.body);
+      const expected = `PostToolUse:Bash hook blocking error from command: "${hook}": ${shown(hook)}`;
+      expect(text.split(expected)).toHaveLength(2);
+    },
+  );
 
   it('a PostToolUse continuation stop ends the turn after the tools', async () => {
     configureHooks({ PostToolUse: [commandHook(`echo '{"continue":false,"stopReason":"enough"}'`)] });

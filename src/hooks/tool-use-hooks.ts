@@ -205,7 +205,11 @@ async function* afterCallHooks(
 
 function commonUpdates(result: AggregatedHookResult, who: HookIdentity): PostToolUseHookUpdate[] {
   const updates: PostToolUseHookUpdate[] = [];
-  if (result.message) updates.push({ message: result.message });
+  // A JSON block answer also comes as a blocking-error record; its own item below is the one passed on, so
+  // the model is not told twice.
+  const isBlockingRecord =
+    result.message?.type === 'attachment' && result.message.attachment.type === 'hook_blocking_error';
+  if (result.message && !isBlockingRecord) updates.push({ message: result.message });
   if (result.blockingError) {
     updates.push({
       message: createAttachmentMessage({ type: 'hook_blocking_error', blockingError: result.blockingError, ...who }),
