@@ -8,7 +8,7 @@ import {
   refreshGuestPassesEligibility,
   settleFastModeStatusFromCache,
 } from '../api/startup-prefetches.js';
-import type { SlashCommand } from '../commands/command-registry.js';
+import type { Command } from '../commands/command.js';
 import { thinkingEnabledByDefault } from '../engine/state/app-state.js';
 import { getGlobalConfig, saveGlobalConfig } from '../foundation/config/global-config.js';
 import { debugLog } from '../foundation/debug-log.js';
@@ -53,7 +53,7 @@ export function startStartupPrefetches(now: number = Date.now()): void {
 }
 
 /** Print mode offers prompt commands that need no screen and local commands that run without one. */
-export function printModeCommands(commands: readonly SlashCommand[], disabled: boolean): SlashCommand[] {
+export function printModeCommands(commands: readonly Command[], disabled: boolean): Command[] {
   if (disabled) return [];
   return commands.filter(
     (command) =>

@@ -4,7 +4,7 @@ import { registerCredentialFacts } from '../api/auth/register.js';
 import { reconfigureNetworkTransport } from '../api/net/global-agents.js';
 import { type ApiToolSchema, registerApiUpwardServices } from '../api/upward-registry.js';
 import { formatAddDirectoryResult, validateDirectoryForWorkspace } from '../commands/add-dir.js';
-import { getBuiltinCommandNames } from '../commands/builtin-command-names.js';
+import { getBuiltinCommandNames } from '../commands/builtin-commands.js';
 import { getAttachmentMessages } from '../context/attachments/attachment-runner.js';
 import { BROWSER_TOOL_SEARCH_INSTRUCTIONS } from '../context/attachments/browser-instructions.js';
 import { readFileForAttachment } from '../context/attachments/file-reading.js';

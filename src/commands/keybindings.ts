@@ -5,8 +5,7 @@ import { dirname } from 'node:path';
 import { editFileInExternalEditor } from '../foundation/desktop/external-editor.js';
 import { pathExists } from '../foundation/files/file-read.js';
 import { getKeybindingsPath, isKeybindingCustomizationEnabled } from '../ui/renderer/keybindings/gate.js';
-
-export type LocalCommandResult = { readonly type: 'text'; readonly value: string };
+import type { LocalCommand, LocalCommandResult } from './command.js';
 
 export async function call(): Promise<LocalCommandResult> {
   if (!isKeybindingCustomizationEnabled()) {
@@ -28,12 +27,13 @@ export async function call(): Promise<LocalCommandResult> {
   return { type: 'text', value };
 }
 
-export const keybindingsCommand = {
-  type: 'local' as const,
+export const keybindingsCommand: LocalCommand = {
+  type: 'local',
   name: 'keybindings',
   description: 'Open or create your keybindings configuration file',
   isHidden: false,
   supportsNonInteractive: false,
   isEnabled: isKeybindingCustomizationEnabled,
-  call,
+  userFacingName: () => 'keybindings',
+  load: async () => ({ call }),
 };

@@ -5,7 +5,8 @@ import { type LoopbackServer, sendJson, startLoopbackServer } from '../../test/h
 import { attachRecordingAnalytics, type RecordingAnalytics } from '../../test/helpers/recording-analytics.js';
 import { clearValidatedModelsForTesting } from '../api/models/model-validation.js';
 import { type AppState, initialModelState } from '../engine/state/app-state.js';
-import { applyModelArgument, type CommandResultOptions, call, modelCommand } from './model.js';
+import type { CommandDoneOptions } from './command.js';
+import { applyModelArgument, call, modelCommand } from './model.js';
 
 let server: LoopbackServer;
 let env: AuthTestEnv;
@@ -34,7 +35,7 @@ afterEach(() => vi.unstubAllEnvs());
 
 function session(initial: Partial<AppState> = {}) {
   let state = { ...initialModelState(), ...initial } as AppState;
-  const results: Array<{ text?: string; options?: CommandResultOptions }> = [];
+  const results: Array<{ text?: string; options?: CommandDoneOptions }> = [];
   return {
     context: {
       getAppState: () => state,
@@ -42,7 +43,7 @@ function session(initial: Partial<AppState> = {}) {
         state = updater(state);
       },
     },
-    onDone: (text?: string, options?: CommandResultOptions) => results.push({ text, options }),
+    onDone: (text?: string, options?: CommandDoneOptions) => results.push({ text, options }),
     state: () => state,
     results,
   };

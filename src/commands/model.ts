@@ -12,13 +12,7 @@ import { logEvent } from '../foundation/analytics.js';
 import { getFlagValue } from '../foundation/flags/flags.js';
 import { getServiceUrl } from '../foundation/service-urls.js';
 import { HELP_ARGS, INFO_ARGS } from '../foundation/text/display-tags.js';
-
-export interface CommandResultOptions {
-  /** "system" shows the text as a system message instead of the command's result. */
-  display?: 'system';
-}
-
-export type CommandOnDone = (result?: string, options?: CommandResultOptions) => void;
+import type { CommandDone, LocalJSXCommand } from './command.js';
 
 export interface ModelCommandContext {
   getAppState(): AppState;
@@ -45,7 +39,7 @@ function currentModelText(state: AppState): string {
 }
 
 /** Sets the model and reports it, with what the change means for fast mode and billing. */
-function setModel(model: string | null, context: ModelCommandContext, onDone: CommandOnDone): void {
+function setModel(model: string | null, context: ModelCommandContext, onDone: CommandDone): void {
   context.setAppState((prev) => ({ ...prev, mainLoopModel: model, mainLoopModelForSession: null }));
   let text = `Set model to ${chalk.bold(modelDisplayString(model))}`;
   let fastMode: 'on' | 'off' | undefined;
@@ -70,7 +64,7 @@ function setModel(model: string | null, context: ModelCommandContext, onDone: Co
 export async function applyModelArgument(
   argument: string,
   context: ModelCommandContext,
-  onDone: CommandOnDone,
+  onDone: CommandDone,
 ): Promise<void> {
   const system = { display: 'system' } as const;
   const model = argument === 'default' ? null : argument;
@@ -112,12 +106,12 @@ export async function applyModelArgument(
 }
 
 /** The menu of an empty /model; until the settings dialogs exist it shows the current model and how to set one. */
-function showModelMenu(context: ModelCommandContext, onDone: CommandOnDone): null {
+function showModelMenu(context: ModelCommandContext, onDone: CommandDone): null {
   onDone(`${currentModelText(context.getAppState())}\n${HELP_TEXT}`, { display: 'system' });
   return null;
 }
 
-export async function call(onDone: CommandOnDone, context: ModelCommandContext, args: string): Promise<null> {
+export async function call(onDone: CommandDone, context: ModelCommandContext, args: string): Promise<null> {
   const argument = args.trim();
   if (SHOW_ARGUMENTS.has(argument)) {
     logEvent('dravi_model_command_inline_help', { args: argument });
@@ -136,8 +130,8 @@ export async function call(onDone: CommandOnDone, context: ModelCommandContext, 
   return showModelMenu(context, onDone);
 }
 
-export const modelCommand = {
-  type: 'local-jsx' as const,
+export const modelCommand: LocalJSXCommand = {
+  type: 'local-jsx',
   name: 'model',
   get description(): string {
     return `Set the AI model for Tovrin Code (currently ${renderModelName(getMainLoopModel())})`;
@@ -146,5 +140,8 @@ export const modelCommand = {
   get immediate(): boolean {
     return getFlagValue('dravi_immediate_model_command', false);
   },
-  call,
+  isEnabled: () => true,
+  isHidden: false,
+  userFacingName: () => 'model',
+  load: async () => ({ call }),
 };

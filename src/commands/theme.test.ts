@@ -7,7 +7,8 @@ it('is an always-enabled screen command whose screen is the theme picker of /the
   expect(themeCommand).toMatchObject({ type: 'local-jsx', name: 'theme', description: 'Change the theme' });
   expect(themeCommand.isEnabled()).toBe(true);
   const onDone = () => {};
-  const screen = (await themeCommand.call(onDone)) as ReactElement<{ onDone: unknown }>;
+  const { call } = await themeCommand.load();
+  const screen = (await call(onDone, {} as never, '')) as ReactElement<{ onDone: unknown }>;
   expect(screen.type).toBe(ThemeCommandScreen);
   expect(screen.props.onDone).toBe(onDone);
 });

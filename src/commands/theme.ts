@@ -1,18 +1,22 @@
 // /theme: the theme picker as a screen of its own.
-import { createElement, type ReactNode } from 'react';
-import type { CommandOnDone } from './model.js';
+import type { ReactNode } from 'react';
+import type { CommandDone, LocalJSXCommand } from './command.js';
 
-export async function call(onDone: CommandOnDone): Promise<ReactNode> {
-  // The screen and the renderer behind it load only when the command runs.
-  const { ThemeCommandScreen } = await import('../ui/renderer/theme/theme-command-screen.js');
+export async function call(onDone: CommandDone): Promise<ReactNode> {
+  // React, the screen and the renderer behind it load only when the command runs.
+  const [{ createElement }, { ThemeCommandScreen }] = await Promise.all([
+    import('react'),
+    import('../ui/renderer/theme/theme-command-screen.js'),
+  ]);
   return createElement(ThemeCommandScreen, { onDone });
 }
 
-export const themeCommand = {
-  type: 'local-jsx' as const,
+export const themeCommand: LocalJSXCommand = {
+  type: 'local-jsx',
   name: 'theme',
   description: 'Change the theme',
   isHidden: false,
   isEnabled: () => true,
-  call,
+  userFacingName: () => 'theme',
+  load: async () => ({ call }),
 };

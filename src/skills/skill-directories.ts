@@ -1,4 +1,5 @@
 // Skills found next to the files the tools touch. Skill directories are not loaded yet, so there are none.
+import type { Command } from '../commands/command.js';
 
 /** The ".tovrin/skills" directories between the files and the working directory not seen before, deepest first. */
 export async function discoverSkillDirsForPaths(_paths: readonly string[], _cwd: string): Promise<string[]> {
@@ -10,3 +11,8 @@ export async function addSkillDirectories(_directories: readonly string[]): Prom
 
 /** Activates the conditional skills whose path patterns match a touched file. */
 export function activateConditionalSkillsForPaths(_paths: readonly string[], _cwd: string): void {}
+
+/** The skills found while the session ran, in the order found. */
+export function getDynamicSkills(): Command[] {
+  return [];
+}

@@ -6,6 +6,7 @@ import type { Message } from '../../api/messages/types.js';
 import { type FastModeState, getFastModeState } from '../../api/models/fast-mode.js';
 import { getContextWindowForModel } from '../../api/models/model-limits.js';
 import { getMainLoopModel, parseUserSpecifiedModel } from '../../api/models/model-selection.js';
+import { getSlashCommandSkills } from '../../commands/command-registry.js';
 import { hasMemoryPathOverride } from '../../context/memory/auto-memory.js';
 import { buildMemoryPromptSection } from '../../context/memory/memory-prompts.js';
 import {
@@ -23,7 +24,7 @@ import { getSdkBetas, getSessionId } from '../../foundation/session-state.js';
 import { getMergedSettings } from '../../foundation/settings/settings.js';
 import { registerStructuredOutputEnforcement } from '../../hooks/structured-output-enforcement.js';
 import { loadAllPlugins } from '../../plugins/plugin-loader.js';
-import { getSlashCommandSkills, logSkillsLoaded } from '../../skills/slash-command-skills.js';
+import { logSkillsLoaded } from '../../skills/slash-command-skills.js';
 import {
   mergeReadFileStateCaches,
   rebuildReadFileStateFromTranscript,

@@ -8,7 +8,7 @@ import { addUsage, mergeStreamUsage } from '../../api/call/usage.js';
 import { isSyntheticApiErrorMessage } from '../../api/messages/queries.js';
 import { SYNTHETIC_TEXTS } from '../../api/messages/texts.js';
 import type { ContentBlock, Message, MessageContent, Usage, UserMessage } from '../../api/messages/types.js';
-import type { SlashCommand } from '../../commands/command-registry.js';
+import type { Command } from '../../commands/command.js';
 import { runTurnLoop } from '../../engine/loop/turn-loop.js';
 import type { TurnLoopDeps, TurnStreamItem } from '../../engine/loop/turn-loop-support.js';
 import type { AppState, SetAppState } from '../../engine/state/app-state.js';
@@ -38,7 +38,7 @@ import { EMPTY_USAGE, toSdkToolName } from './headless-helpers.js';
 export interface HeadlessConversationConfig {
   cwd: string;
   tools: readonly Tool[];
-  commands: readonly SlashCommand[];
+  commands: readonly Command[];
   mcpClients: readonly McpClientView[];
   agents?: readonly AgentDefinition[];
   canUseTool: CanUseToolFn;

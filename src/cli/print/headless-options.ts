@@ -1,7 +1,7 @@
 // What the main action hands print mode: the options record and the runner's signature.
 import type { AgentDefinition } from '../../agents/agent-definitions.js';
 import type { ThinkingConfig } from '../../api/call/types.js';
-import type { SlashCommand } from '../../commands/command-registry.js';
+import type { Command } from '../../commands/command.js';
 import type { AppState, SetAppState } from '../../engine/state/app-state.js';
 import type { Tool } from '../../engine/tools/tool.js';
 import type { McpPrefetchResult } from '../../mcp/startup-configs.js';
@@ -49,7 +49,7 @@ export type RunHeadless = (
   input: HeadlessInput,
   getAppState: () => AppState,
   setAppState: SetAppState,
-  commands: readonly SlashCommand[],
+  commands: readonly Command[],
   tools: readonly Tool[],
   sdkMcpConfigs: Readonly<Record<string, SDKMcpServerConfig>>,
   agents: readonly AgentDefinition[],

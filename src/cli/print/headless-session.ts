@@ -11,7 +11,8 @@ import { isFastModeSupportedByModel } from '../../api/models/fast-mode.js';
 import { getModelOptions } from '../../api/models/model-options.js';
 import { getDefaultMainLoopModel, parseUserSpecifiedModel } from '../../api/models/model-selection.js';
 import { subscribeRateLimitState } from '../../api/rate-limits/rate-limit-state.js';
-import { clearCommandCaches, getCommands, type SlashCommand } from '../../commands/command-registry.js';
+import type { Command } from '../../commands/command.js';
+import { clearCommandCaches, getCommands } from '../../commands/command-registry.js';
 import {
   enqueueCommand,
   getCommandsAtPriority,
@@ -53,7 +54,7 @@ export interface HeadlessSessionParams {
   /** The MCP clients of the application state at session start. */
   mcpClients: readonly McpClientView[];
   /** The given commands followed by the MCP commands. */
-  commands: readonly SlashCommand[];
+  commands: readonly Command[];
   tools: readonly Tool[];
   /** The loaded conversation; the one list every submission continues. */
   messages: Message[];
@@ -120,7 +121,7 @@ export class HeadlessSession {
   readonly recentUserUuids = new RecentUuids();
   readonly idleTimer: IdleExitTimer;
   readonly runner: QueueRunner;
-  commands: SlashCommand[];
+  commands: Command[];
   agents: AgentDefinition[];
   currentModel: string | undefined;
   readonly modelList: ModelInfo[];

@@ -5,7 +5,7 @@ import type { AgentDefinition } from '../../agents/agent-definitions.js';
 import { isBuiltInAgent } from '../../agents/agent-definitions.js';
 import { isFastModeEnabled } from '../../api/models/fast-mode.js';
 import { ensureModelStringsInitialized } from '../../api/models/model-strings.js';
-import type { SlashCommand } from '../../commands/command-registry.js';
+import type { Command } from '../../commands/command.js';
 import { getEngineServices } from '../../engine/engine-services.js';
 import type { TurnLoopDeps } from '../../engine/loop/turn-loop-support.js';
 import type { AppState, SetAppState } from '../../engine/state/app-state.js';
@@ -207,7 +207,7 @@ export async function runHeadlessWith(
   input: HeadlessInput,
   getAppState: () => AppState,
   setAppState: SetAppState,
-  commands: readonly SlashCommand[],
+  commands: readonly Command[],
   tools: readonly Tool[],
   sdkMcpConfigs: Parameters<RunHeadless>[5],
   agents: readonly AgentDefinition[],
@@ -308,7 +308,7 @@ export async function runHeadlessWith(
   const outbound = streamHeadlessSession({
     channel,
     mcpClients: state.mcp.clients as McpClientView[],
-    commands: [...commands, ...(state.mcp.commands as SlashCommand[])],
+    commands: [...commands, ...(state.mcp.commands as Command[])],
     tools: offered,
     messages: loaded.messages,
     canUseTool,

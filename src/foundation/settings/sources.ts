@@ -89,6 +89,19 @@ export function settingSourceDisplayName(source: SettingSource): string {
   return DISPLAY_NAMES[source];
 }
 
+const SHORT_LABELS: Record<SettingSource, string> = {
+  userSettings: 'user',
+  projectSettings: 'project',
+  localSettings: 'local',
+  flagSettings: 'flag',
+  policySettings: 'managed',
+};
+
+/** The short lower-case label of a source, as in "(from user settings)" and command descriptions. */
+export function getSettingSourceLabel(source: SettingSource): string {
+  return SHORT_LABELS[source];
+}
+
 /** The enabled sources in merge order; flag and policy settings can never be switched off. */
 export function getEnabledSettingSources(): SettingSource[] {
   const allowed = new Set(getAllowedSettingSources());

@@ -1,11 +1,11 @@
 // The screen of /theme: the picker in a pane; cancelling ends the command rather than the program.
-import type { CommandOnDone } from '../../../commands/model.js';
+import type { CommandDone } from '../../../commands/command.js';
 import { Pane } from '../../widgets/pane.js';
 import type { ThemeName } from './palettes.js';
 import { ThemePicker } from './theme-picker.js';
 import { useTheme } from './theme-provider.js';
 
-export function ThemeCommandScreen({ onDone }: { readonly onDone: CommandOnDone }) {
+export function ThemeCommandScreen({ onDone }: { readonly onDone: CommandDone }) {
   const [, setThemeSetting] = useTheme();
   const select = (theme: ThemeName) => {
     setThemeSetting(theme);

@@ -6,7 +6,7 @@ import { readGlobalConfigText } from '../../../../test/helpers/global-config-fil
 import { keybindingsFileEachTest, writeKeybindingsFile } from '../../../../test/helpers/keybindings-file.js';
 import { chalkLevelEachTest, mount, unmountAllAfterEach } from '../../../../test/helpers/renderer-instance.js';
 import { rgbColor } from '../../../../test/helpers/xterm.js';
-import type { CommandResultOptions } from '../../../commands/model.js';
+import type { CommandDoneOptions } from '../../../commands/command.js';
 import { AppStateProvider } from '../../../engine/state/app-state-provider.js';
 import { getGlobalConfig } from '../../../foundation/config/global-config.js';
 import { settingsFilePathForSource } from '../../../foundation/settings/sources.js';
@@ -69,7 +69,7 @@ async function open(element: ReactNode) {
 }
 
 async function openCommand() {
-  const done: [string | undefined, CommandResultOptions | undefined][] = [];
+  const done: [string | undefined, CommandDoneOptions | undefined][] = [];
   const screen = await open(<ThemeCommandScreen onDone={(text, options) => done.push([text, options])} />);
   return { ...screen, done };
 }

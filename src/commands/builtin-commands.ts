@@ -1,0 +1,21 @@
+// The program's own slash commands, in the order the command list shows them. Records join this list as
+// their commands are built.
+import { memoize } from '../foundation/memoize.js';
+import type { Command } from './command.js';
+import { keybindingsCommand } from './keybindings.js';
+import { modelCommand } from './model.js';
+import { themeCommand } from './theme.js';
+
+/** Built once per process; the records' own fields say when each is enabled. */
+export const getBuiltinCommands = memoize((): readonly Command[] => [keybindingsCommand, modelCommand, themeCommand]);
+
+/** The name of every built-in record; telemetry reports any other command as "custom". */
+export const getBuiltinCommandNames = memoize(
+  (): ReadonlySet<string> => new Set(getBuiltinCommands().map((command) => command.name)),
+);
+
+/**
+ * The records kept when the interface drives a remote session. Membership is by record: a skill that
+ * happens to carry one of these names is not a member.
+ */
+export const REMOTE_SAFE_COMMANDS: ReadonlySet<Command> = new Set<Command>([themeCommand, keybindingsCommand]);

@@ -1,0 +1,62 @@
+// The skills the program brings itself. Session setup registers them before the command list is first read.
+import type { ContentBlock } from '../api/messages/types.js';
+import type { Command, PromptCommand } from '../commands/command.js';
+import type { ToolUseContext } from '../engine/tools/tool.js';
+import type { HooksSettings } from '../hooks/config/hook-schemas.js';
+
+export interface BundledSkillDefinition {
+  readonly name: string;
+  readonly description: string;
+  readonly aliases?: readonly string[];
+  readonly whenToUse?: string;
+  readonly argumentHint?: string;
+  readonly allowedTools?: readonly string[];
+  readonly model?: string;
+  readonly disableModelInvocation?: boolean;
+  readonly userInvocable?: boolean;
+  readonly isEnabled?: () => boolean;
+  readonly hooks?: HooksSettings;
+  readonly context?: 'fork';
+  readonly agent?: string;
+  getPromptForCommand(args: string, context: ToolUseContext): Promise<ContentBlock[]>;
+}
+
+const bundledSkills: Command[] = [];
+
+export function registerBundledSkill(definition: BundledSkillDefinition): void {
+  const userInvocable = definition.userInvocable ?? true;
+  const command: PromptCommand = {
+    type: 'prompt',
+    name: definition.name,
+    description: definition.description,
+    hasUserSpecifiedDescription: true,
+    allowedTools: definition.allowedTools ?? [],
+    disableModelInvocation: definition.disableModelInvocation ?? false,
+    userInvocable,
+    isHidden: !userInvocable,
+    isEnabled: definition.isEnabled ?? (() => true),
+    userFacingName: () => definition.name,
+    progressMessage: 'running',
+    contentLength: 0,
+    source: 'bundled',
+    loadedFrom: 'bundled',
+    getPromptForCommand: definition.getPromptForCommand,
+    ...(definition.aliases ? { aliases: definition.aliases } : {}),
+    ...(definition.whenToUse !== undefined ? { whenToUse: definition.whenToUse } : {}),
+    ...(definition.argumentHint !== undefined ? { argumentHint: definition.argumentHint } : {}),
+    ...(definition.model !== undefined ? { model: definition.model } : {}),
+    ...(definition.hooks ? { hooks: definition.hooks } : {}),
+    ...(definition.context ? { context: definition.context } : {}),
+    ...(definition.agent !== undefined ? { agent: definition.agent } : {}),
+  };
+  bundledSkills.push(command);
+}
+
+/** A copy: callers never change the registered list. */
+export function getBundledSkills(): Command[] {
+  return [...bundledSkills];
+}
+
+export function clearBundledSkillsForTesting(): void {
+  bundledSkills.length = 0;
+}
