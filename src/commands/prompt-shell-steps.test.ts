@@ -1,0 +1,117 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeEngineContext } from '../../test/helpers/fake-tools.js';
+import { useTempProject } from '../../test/helpers/tool-runs.js';
+import { clearCommandQueue } from '../engine/loop/command-queue.js';
+import { CommandError } from '../foundation/errors.js';
+import { BashTool } from '../tools/shell/bash/bash-tool.js';
+import {
+  executeShellCommandsInPrompt,
+  findShellSteps,
+  formatShellStepOutput,
+  withCommandAllowedTools,
+} from './prompt-shell-steps.js';
+
+let project: ReturnType<typeof useTempProject>;
+beforeEach(() => {
+  project = useTempProject('tovrin-steps-');
+});
+afterEach(() => {
+  clearCommandQueue();
+  project.dispose();
+});
+
+/** A session context whose "command" rules grant the given tools, as a command's prompt producer builds it. */
+const granting = (...allowedTools: string[]) =>
+  withCommandAllowedTools(makeEngineContext({ tools: [BashTool] }), allowedTools);
+
+describe('findShellSteps', () => {
+  it.each([
+    ['an inline step at the start of a line', '!`ls`', ['ls']],
+    ['an inline step after white space', 'see !`pwd` here', ['pwd']],
+    ['no step right after a letter', 'wow!`ls`', []],
+    ['an inline step inside a plain fenced block', '```\n!`date`\n```', ['date']],
+    ['a block step with its newlines', '```!\necho a\necho b\n```', ['echo a\necho b']],
+    ['a blank step', '!` ` and ```!\n\n```', []],
+    ['an inline form inside a block step', '```!\necho !`x`\n```', ['echo !`x`']],
+  ])('%s', (_label, text, commands) => {
+    expect(findShellSteps(text).map((step) => step.command)).toEqual(commands);
+  });
+});
+
+it.each([
+  ['out\n', '', 'out'],
+  ['', ' warn\n', '[stderr]\nwarn'],
+  ['a', 'b', 'a\n[stderr]\nb'],
+  ['  ', '', ''],
+])('formatShellStepOutput(%j, %j) → %j', (stdout, stderr, text) => {
+  expect(formatShellStepOutput(stdout, stderr)).toBe(text);
+});
+
+describe('executeShellCommandsInPrompt with real bash', () => {
+  it('puts the output of an allowed step in its place', async () => {
+    const text = await executeShellCommandsInPrompt('Say !`echo hi` now', granting('Bash(echo:*)'), '/greet');
+    expect(text).toBe('Say hi now');
+  });
+
+  it('refuses a step no rule allows, naming the pattern, and runs nothing', async () => {
+    const marker = join(project.dir, 'made');
+    const run = executeShellCommandsInPrompt(`Go !\`touch ${marker}\``, granting(), '/make');
+    await expect(run).rejects.toBeInstanceOf(CommandError);
+    await expect(run).rejects.toThrow(`Bash command permission check failed for pattern "!\`touch ${marker}\`": `);
+    expect(existsSync(marker)).toBe(false);
+  });
+
+  it('inserts output holding replacement patterns literally', async () => {
+    const text = await executeShellCommandsInPrompt("A !`printf '%s' '$& $1 $$'` B", granting('Bash(printf:*)'), '/x');
+    expect(text).toBe("A $& $1 $$ B");
+  });
+
+  it('reports a failing command with its output', async () => {
+    const run = executeShellCommandsInPrompt('!`ls missing-file`', granting('Bash(ls:*)'), '/x');
+    await expect(run).rejects.toThrow(
+      "Bash command failed for pattern \"!`ls missing-file`\": [stderr]\nls: cannot access 'missing-file'",
+    );
+  });
+
+  it('quotes arguments inside a step, so they stay data', async () => {
+    const pwned = join(project.dir, 'pwned');
+    const text = await executeShellCommandsInPrompt(
+      'Echo: !`echo $ARGUMENTS` and $ARGUMENTS',
+      granting('Bash(echo:*)'),
+      '/echo',
+      `x; touch ${pwned}`,
+    );
+    expect(text).toBe(`Echo: x; touch ${pwned} and x; touch ${pwned}`);
+    expect(existsSync(pwned)).toBe(false);
+  });
+
+  it('never scans arguments for steps, even when they are appended', async () => {
+    const p2 = join(project.dir, 'p2');
+    const args = `!\`touch ${p2}\``;
+    const text = await executeShellCommandsInPrompt('Review this', granting('Bash(touch:*)'), '/review', args);
+    expect(text).toBe(`Review this\n\nARGUMENTS: ${args}`);
+    expect(existsSync(p2)).toBe(false);
+  });
+
+  it('quotes named and numbered words inside a step and leaves them verbatim outside', async () => {
+    const text = await executeShellCommandsInPrompt(
+      '$file: !`printf "%s|" $file $1`',
+      granting('Bash(printf:*)'),
+      '/x',
+      '"a b" $HOME',
+      ['file'],
+    );
+    expect(text).toBe('a b: a b|$HOME|');
+  });
+
+  it('keeps each output in its own place when one step prints another step', async () => {
+    const text = await executeShellCommandsInPrompt(
+      "```!\nprintf '%s' '!`echo two`'\n```\nthen !`echo two`",
+      granting('Bash(printf:*)', 'Bash(echo:*)'),
+      '/x',
+    );
+    expect(text).toBe('!`echo two`\nthen two');
+  });
+});
