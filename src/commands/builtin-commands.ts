@@ -2,12 +2,18 @@
 // their commands are built.
 import { memoize } from '../foundation/memoize.js';
 import type { Command } from './command.js';
+import { compactCommand } from './compact.js';
 import { keybindingsCommand } from './keybindings.js';
 import { modelCommand } from './model.js';
 import { themeCommand } from './theme.js';
 
 /** Built once per process; the records' own fields say when each is enabled. */
-export const getBuiltinCommands = memoize((): readonly Command[] => [keybindingsCommand, modelCommand, themeCommand]);
+export const getBuiltinCommands = memoize((): readonly Command[] => [
+  compactCommand,
+  keybindingsCommand,
+  modelCommand,
+  themeCommand,
+]);
 
 /** The name of every built-in record; telemetry reports any other command as "custom". */
 export const getBuiltinCommandNames = memoize(

@@ -26,8 +26,8 @@ import {
   setLastSummarizedMessageId,
 } from '../context/memory/session-memory/session-memory-state.js';
 import { isCompactWarningSuppressed } from '../engine/compaction/compact-warning.js';
-import { compactCommand, compactDisplayText } from './compact.js';
-import { runLocalSlashCommand } from './slash-command-runner.js';
+import { compactCommand, compactDisplayText, runCompactCommand } from './compact.js';
+import { processSlashCommand } from './process-slash-command.js';
 
 const env = compactionEnvPerTest();
 
@@ -37,16 +37,19 @@ function conversation(): Message[] {
 
 async function compact(args: string, messages = conversation(), init: { verbose?: boolean } = {}) {
   const run = compactionContext({ messages, verbose: init.verbose });
-  const outcome = await runLocalSlashCommand(compactCommand, args, run.context);
+  const context = { ...run.context, options: { ...run.context.options, commands: [compactCommand] } };
+  const outcome = await processSlashCommand(`/compact ${args}`, [], [], [], context);
   return { ...run, outcome, messages: outcome.messages };
 }
 
-const contentOf = (message: Message) =>
-  message.type === 'user' ? stripAnsi(JSON.stringify((message as UserMessage).message.content)) : '';
+const contentOf = (message: Message) => {
+  if (message.type === 'system' && message.subtype === 'local_command') return stripAnsi(message.content);
+  return message.type === 'user' ? stripAnsi(JSON.stringify((message as UserMessage).message.content)) : '';
+};
 
 function layout(messages: readonly Message[]): string[] {
   return messages.map((message) => {
-    if (message.type === 'system') return `system:${message.subtype}`;
+    if (message.type === 'system' && message.subtype !== 'local_command') return `system:${message.subtype}`;
     if (message.type === 'attachment') return `attachment:${message.attachment.type}`;
     const user = message as UserMessage;
     if (user.isCompactSummary) return 'summary';
@@ -115,7 +118,9 @@ describe('/compact', () => {
 
   it('refuses an empty conversation', async () => {
     const { messages } = await compact('', []);
-    expect(contentOf(messages.at(-1)!)).toBe('"<local-command-stderr>No messages to compact</local-command-stderr>"');
+    expect(contentOf(messages.at(-1)!)).toBe(
+      '<local-command-stderr>Error: No messages to compact</local-command-stderr>',
+    );
     expect(env.api.requests).toEqual([]);
   });
 
@@ -123,7 +128,7 @@ describe('/compact', () => {
     const hold = env.api.holdPoint();
     env.api.enqueue({ ...summaryReply(), holdBeforeHeaders: hold });
     const run = compactionContext({ messages: conversation() });
-    const pending = compactCommand.call('', run.context);
+    const pending = runCompactCommand('', run.context);
     await hold.reached;
     run.context.abortController.abort();
     await expect(pending).rejects.toThrow(/^Compaction canceled\.$/);

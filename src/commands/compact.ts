@@ -10,7 +10,7 @@ import { buildEffectiveSystemPrompt } from '../context/prompt/effective-prompt.j
 import { buildDefaultSystemPrompt } from '../context/prompt/system-prompt.js';
 import { resetAfterCompaction } from '../engine/compaction/auto-compact.js';
 import { suppressCompactWarning } from '../engine/compaction/compact-warning.js';
-import type { CacheSafeParams, CompactionResult } from '../engine/compaction/compaction.js';
+import type { CacheSafeParams } from '../engine/compaction/compaction.js';
 import { microcompact } from '../engine/compaction/microcompact.js';
 import { trySessionMemoryCompaction } from '../engine/compaction/session-memory-compact.js';
 import { NOT_ENOUGH_MESSAGES_TEXT, summarizeConversation } from '../engine/compaction/summarize.js';
@@ -19,23 +19,9 @@ import { getEngineServices } from '../engine/engine-services.js';
 import type { ToolUseContext } from '../engine/tools/tool.js';
 import { envFlagIsTrue } from '../foundation/env-flags.js';
 import { logError } from '../foundation/error-log.js';
+import type { LocalCommand, LocalCommandResult } from './command.js';
 
-export interface CompactCommandResult {
-  readonly type: 'compact';
-  readonly compactionResult: CompactionResult;
-  readonly displayText: string;
-}
-
-export interface CompactCommandRecord {
-  readonly type: 'local';
-  readonly name: 'compact';
-  readonly description: string;
-  readonly isEnabled: () => boolean;
-  readonly isHidden: false;
-  readonly supportsNonInteractive: true;
-  readonly argumentHint: string;
-  call(args: string, context: ToolUseContext): Promise<CompactCommandResult>;
-}
+export type CompactCommandResult = Extract<LocalCommandResult, { type: 'compact' }>;
 
 export async function buildCompactCacheSafeParams(
   context: ToolUseContext,
@@ -116,7 +102,7 @@ export async function runCompactCommand(args: string, context: ToolUseContext): 
   }
 }
 
-export const compactCommand: CompactCommandRecord = {
+export const compactCommand: LocalCommand = {
   type: 'local',
   name: 'compact',
   description:
@@ -125,5 +111,6 @@ export const compactCommand: CompactCommandRecord = {
   isHidden: false,
   supportsNonInteractive: true,
   argumentHint: '<optional custom summarization instructions>',
-  call: runCompactCommand,
+  userFacingName: () => 'compact',
+  load: async () => ({ call: runCompactCommand }),
 };

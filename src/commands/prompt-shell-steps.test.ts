@@ -65,13 +65,13 @@ describe('executeShellCommandsInPrompt with real bash', () => {
 
   it('inserts output holding replacement patterns literally', async () => {
     const text = await executeShellCommandsInPrompt("A !`printf '%s' '$& $1 $$'` B", granting('Bash(printf:*)'), '/x');
-    expect(text).toBe("A $& $1 $$ B");
+    expect(text).toBe('A $& $1 $$ B');
   });
 
   it('reports a failing command with its output', async () => {
     const run = executeShellCommandsInPrompt('!`ls missing-file`', granting('Bash(ls:*)'), '/x');
     await expect(run).rejects.toThrow(
-      "Bash command failed for pattern \"!`ls missing-file`\": [stderr]\nls: cannot access 'missing-file'",
+      'Bash command failed for pattern "!`ls missing-file`": [stderr]\nls: cannot access \'missing-file\'',
     );
   });
 

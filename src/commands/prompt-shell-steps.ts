@@ -6,8 +6,8 @@
 // is inserted as typed.
 import { randomUUID } from 'node:crypto';
 import { makeAssistantMessage } from '../api/messages/constructors.js';
-import type { ToolUseContext } from '../engine/tools/tool.js';
 import { mapAndPersistToolResult } from '../engine/tools/large-results.js';
+import type { ToolUseContext } from '../engine/tools/tool.js';
 import { debugLog } from '../foundation/debug-log.js';
 import { CommandError, errorMessage, ShellError } from '../foundation/errors.js';
 import { quoteShellArgs } from '../foundation/process/quote.js';

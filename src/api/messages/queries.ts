@@ -136,6 +136,16 @@ export function lastAssistantMessage(messages: readonly Message[]): AssistantMes
   return undefined;
 }
 
+/** The text blocks of the last assistant message joined with newlines, or the fallback when there is no text. */
+export function extractResultText(messages: readonly Message[], fallback: string): string {
+  const blocks = lastAssistantMessage(messages)?.message.content ?? [];
+  const text = blocks
+    .filter((block) => block.type === 'text')
+    .map((block) => (block as { text: string }).text)
+    .join('\n');
+  return text.trim() === '' ? fallback : text;
+}
+
 /** Whether the model's latest reply asked for tools. */
 export function lastAssistantHasToolUse(messages: readonly Message[]): boolean {
   for (let i = messages.length - 1; i >= 0; i--) {

@@ -21,6 +21,12 @@ export interface CustomApiKeyResponses {
   rejected: string[];
 }
 
+export interface SkillUsageEntry {
+  usageCount: number;
+  /** Milliseconds since the epoch. */
+  lastUsedAt: number;
+}
+
 export type InstallMethod = 'local' | 'native' | 'global' | 'unknown';
 
 export interface GlobalConfig {
@@ -73,6 +79,8 @@ export interface GlobalConfig {
   primaryApiKey?: string;
   /** Local checkouts of each GitHub repository ("owner/name" in lower case), most recently seen first. */
   githubRepoPaths?: Record<string, string[]>;
+  /** How often each skill was typed, by its name as typed; ranks the command suggestions. */
+  skillUsage?: Record<string, SkillUsageEntry>;
   /** Other keys belong to the modules that read and write them. */
   [key: string]: unknown;
 }

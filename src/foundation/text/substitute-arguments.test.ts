@@ -28,16 +28,16 @@ describe('substituteArguments', () => {
     ['nothing used appends a paragraph', 'Check it', '{"a":1}', [], 'Check it\n\nARGUMENTS: {"a":1}'],
     ['empty arguments append nothing', 'Check it', '', [], 'Check it'],
     ['dollar signs in arguments are verbatim', 'Say $ARGUMENTS', "$& $1 $'", [], "Say $& $1 $'"],
-    [
-      'every form together',
-      '$x|$y|$ARGUMENTS[1]|$2|$ARGUMENTS|$xz|$3',
-      'a b c',
-      ['x', 'y'],
-      'a|b|b|c|a b c|$xz|',
-    ],
+    ['every form together', '$x|$y|$ARGUMENTS[1]|$2|$ARGUMENTS|$xz|$3', 'a b c', ['x', 'y'], 'a|b|b|c|a b c|$xz|'],
     ['a quoted pair is one word', '$0/$1', '"two words" w', [], 'two words/w'],
     ['an unterminated quote splits on whitespace', '$0/$1', '"open w', [], '"open/w'],
-    ['a named word holding a placeholder is not read again', 'A $x B $y', '$y $ARGUMENTS[0]', ['x', 'y'], 'A $y B $ARGUMENTS[0]'],
+    [
+      'a named word holding a placeholder is not read again',
+      'A $x B $y',
+      '$y $ARGUMENTS[0]',
+      ['x', 'y'],
+      'A $y B $ARGUMENTS[0]',
+    ],
     ['a numbered word holding a placeholder is not read again', '$0 and $1', '$1 two', [], '$1 and two'],
   ])('%s', (_case, text, args, names, expected) => {
     expect(substituteArguments(text, args, true, names)).toBe(expected);

@@ -2,7 +2,7 @@
 // both groups at once; reconnecting one server; and the prefetch of the servers a session starts with.
 
 import { clearSecureStorageReadCache } from '../../api/auth/keychain.js';
-import type { SlashCommand } from '../../commands/command-registry.js';
+import type { Command } from '../../commands/command.js';
 import type { Tool } from '../../engine/tools/tool.js';
 import { logEvent } from '../../foundation/analytics.js';
 import { logMCPDebug, logMCPError } from '../../foundation/error-log.js';
@@ -30,7 +30,7 @@ const AUTH_TYPES: ReadonlySet<string | undefined> = new Set(['tovrinai-proxy', '
 export interface McpPrefetchResult {
   readonly clients: readonly McpServerConnection[];
   readonly tools: readonly Tool[];
-  readonly commands: readonly SlashCommand[];
+  readonly commands: readonly Command[];
 }
 
 type ServerMap = Readonly<Record<string, ScopedMcpServerConfig>>;
@@ -120,13 +120,10 @@ export async function connectMcpServersInBatches(
   );
 }
 
-function metadataLength(commands: readonly SlashCommand[]): number {
+function metadataLength(commands: readonly Command[]): number {
   let total = 0;
   for (const command of commands) {
-    const { description, argumentHint } = command as { description?: unknown; argumentHint?: unknown };
-    total += command.name.length;
-    if (typeof description === 'string') total += description.length;
-    if (typeof argumentHint === 'string') total += argumentHint.length;
+    total += command.name.length + command.description.length + (command.argumentHint?.length ?? 0);
   }
   return total;
 }
@@ -135,7 +132,7 @@ export async function prefetchAllMcpResources(servers: ServerMap): Promise<McpPr
   if (Object.keys(servers).length === 0) return { clients: [], tools: [], commands: [] };
   const clients: McpServerConnection[] = [];
   const tools: Tool[] = [];
-  const commands: SlashCommand[] = [];
+  const commands: Command[] = [];
   try {
     await connectMcpServersInBatches((result) => {
       clients.push(result.client);

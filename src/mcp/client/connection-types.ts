@@ -2,7 +2,7 @@
 // attempt reports.
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import type { Implementation, Resource, ServerCapabilities } from '@modelcontextprotocol/sdk/types.js';
-import type { SlashCommand } from '../../commands/command-registry.js';
+import type { Command } from '../../commands/command.js';
 import type { Tool } from '../../engine/tools/tool.js';
 import type { ScopedMcpServerConfig } from '../config/schemas.js';
 
@@ -56,7 +56,7 @@ export type McpResource = Resource & { readonly server: string };
 export interface McpConnectionResult {
   readonly client: McpServerConnection;
   readonly tools: Tool[];
-  readonly commands: SlashCommand[];
+  readonly commands: Command[];
   /** Present only when the server listed any. */
   readonly resources?: McpResource[];
 }

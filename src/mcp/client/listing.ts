@@ -1,6 +1,6 @@
 // The tools, prompt commands and resources of a connected server, cached by server name. Listing is not
 // built yet: every server offers none, and the caches only remember that.
-import type { SlashCommand } from '../../commands/command-registry.js';
+import type { Command } from '../../commands/command.js';
 import type { Tool } from '../../engine/tools/tool.js';
 import type { McpResource, McpServerConnection } from './connection-types.js';
 
@@ -27,7 +27,7 @@ function cachedListing<T>(): Listing<T> {
 }
 
 export const fetchMcpTools: Listing<Tool> = cachedListing<Tool>();
-export const fetchMcpPrompts: Listing<SlashCommand> = cachedListing<SlashCommand>();
+export const fetchMcpPrompts: Listing<Command> = cachedListing<Command>();
 export const fetchMcpResources: Listing<McpResource> = cachedListing<McpResource>();
 
 /** Forgets one server's lists, so its next connection lists them anew. */

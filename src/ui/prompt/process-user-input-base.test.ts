@@ -17,7 +17,16 @@ import { storePastedImage } from './editing/pasted-images.js';
 import { type ProcessUserInputParams, processUserInput, type ToolScreen } from './process-user-input.js';
 import { addImageDimensionNotes, processUserInputBase } from './process-user-input-base.js';
 
-vi.mock('../../commands/process-slash-command.js', () => ({ processSlashCommand: vi.fn(async () => null) }));
+// A line naming no command comes back from the processor as a prompt with the attachments it was given.
+vi.mock('../../commands/process-slash-command.js', async () => {
+  const { makeUserMessage } = await import('../../api/messages/constructors.js');
+  return {
+    processSlashCommand: vi.fn(async (text: string, _preceding: unknown, _images: unknown, attachments: Message[]) => ({
+      messages: [makeUserMessage({ content: text }), ...attachments],
+      shouldQuery: true,
+    })),
+  };
+});
 vi.mock('./editing/pasted-images.js', () => ({ storePastedImage: vi.fn(async () => undefined) }));
 
 const REMINDER = createAttachmentMessage({ type: 'critical_system_reminder', content: 'mind the tests' });

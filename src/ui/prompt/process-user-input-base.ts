@@ -174,18 +174,17 @@ export async function processUserInputBase(
     return addImageDimensionNotes(result, notes);
   }
   if (text !== null && isSlash && !params.skipSlashCommands) {
-    const result = await processSlashCommand({
+    const result = await processSlashCommand(
       text,
-      precedingBlocks: preceding,
-      imageBlocks: images.blocks,
+      preceding,
+      images.blocks,
       attachments,
-      context: params.context,
-      setToolJSX: params.setToolJSX as ((update: unknown) => void) | undefined,
-      uuid: params.uuid,
-      isAlreadyProcessing: params.isAlreadyProcessing,
-      canUseTool: params.canUseTool,
-    });
-    if (result) return addImageDimensionNotes(result, notes);
+      params.context,
+      params.setToolJSX,
+      params.uuid,
+      params.canUseTool,
+    );
+    return addImageDimensionNotes(result, notes);
   }
   if (params.mode === 'prompt' && text !== null) logAgentMention(text, attachments);
   const result = buildUserPromptResult(

@@ -148,28 +148,32 @@ function recordAttachmentRequests(): AttachmentRequest[] {
 
 describe('attachments of a submitted input', () => {
   it.each([
-    ['a prompt', 'look at @a.ts', false, 'look at @a.ts'],
-    ['a slash command', '/review @a.ts', false, null],
-    ['a slash text with commands skipped', '/review @a.ts', true, '/review @a.ts'],
-    ['a prompt with a leading blank before the slash', ' /help', false, ' /help'],
-    ['blocks ending in a text', [image(), text('see @b.ts')], false, 'see @b.ts'],
-    ['blocks ending in an image', [text('see'), image()], false, null],
-  ] as [string, MessageContent, boolean, string | null][])('%s', async (_label, input, skipSlashCommands, asked) => {
-    const requests = recordAttachmentRequests();
-    const selection = { filePath: '/p/a.ts', lineStart: 1, lineCount: 1, text: 'x' };
-    const result = await processUserInput({
-      input,
-      mode: 'prompt',
-      context: makeEngineContext(),
-      messages: [],
-      querySource: 'sdk',
-      skipSlashCommands,
-      ideSelection: selection,
-    });
-    expect(requests.map((request) => request.inputText)).toEqual(asked === null ? [] : [asked]);
-    if (asked !== null) expect(requests[0]!.ideSelection).toBe(selection);
-    expect(result.messages.map((message) => message.type)).toEqual(asked === null ? ['user'] : ['user', 'attachment']);
-  });
+    ['a prompt', 'look at @a.ts', false, 'look at @a.ts', ['user', 'attachment']],
+    // No command of that name: the caveat and "Unknown skill: review".
+    ['a slash command', '/review @a.ts', false, null, ['user', 'user']],
+    ['a slash text with commands skipped', '/review @a.ts', true, '/review @a.ts', ['user', 'attachment']],
+    ['a prompt with a leading blank before the slash', ' /help', false, ' /help', ['user', 'attachment']],
+    ['blocks ending in a text', [image(), text('see @b.ts')], false, 'see @b.ts', ['user', 'attachment']],
+    ['blocks ending in an image', [text('see'), image()], false, null, ['user']],
+  ] as [string, MessageContent, boolean, string | null, string[]][])(
+    '%s',
+    async (_label, input, skipSlashCommands, asked, types) => {
+      const requests = recordAttachmentRequests();
+      const selection = { filePath: '/p/a.ts', lineStart: 1, lineCount: 1, text: 'x' };
+      const result = await processUserInput({
+        input,
+        mode: 'prompt',
+        context: makeEngineContext(),
+        messages: [],
+        querySource: 'sdk',
+        skipSlashCommands,
+        ideSelection: selection,
+      });
+      expect(requests.map((request) => request.inputText)).toEqual(asked === null ? [] : [asked]);
+      if (asked !== null) expect(requests[0]!.ideSelection).toBe(selection);
+      expect(result.messages.map((message) => message.type)).toEqual(types);
+    },
+  );
 
   it('asks for none when the input says to skip them', async () => {
     const requests = recordAttachmentRequests();

@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { createAttachmentMessage, makeInformationalMessage, makeUserMessage } from '../../api/messages/constructors.js';
 import type { Message, MessageContent } from '../../api/messages/types.js';
-import type { SlashCommand } from '../../commands/command-registry.js';
+import type { Command } from '../../commands/command.js';
 import type { QueuedCommandMode } from '../../engine/loop/command-queue.js';
 import type { QuerySource } from '../../engine/loop/query-source.js';
 import type { ToolUseContext } from '../../engine/tools/tool.js';
@@ -25,7 +25,7 @@ export interface UserInputResult {
   /** A model a command chose for the turn. */
   model?: string;
   /** The command that was run. */
-  command?: SlashCommand;
+  command?: Command;
   /** A local command's text result. */
   resultText?: string;
   /** Text to put into the prompt (or to queue) afterwards. */
@@ -40,6 +40,8 @@ export interface ToolScreen {
   readonly shouldHidePromptInput: boolean;
   readonly shouldContinueAnimation?: boolean;
   readonly showSpinner?: boolean;
+  /** The view belongs to a screen command, which ends it through its done callback. */
+  readonly isLocalJSXCommand?: boolean;
 }
 
 export type SetToolJSX = (screen: ToolScreen | null) => void;
