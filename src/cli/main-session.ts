@@ -9,6 +9,7 @@ import {
   settleFastModeStatusFromCache,
 } from '../api/startup-prefetches.js';
 import type { Command } from '../commands/command.js';
+import { getCommands } from '../commands/command-registry.js';
 import { thinkingEnabledByDefault } from '../engine/state/app-state.js';
 import { getGlobalConfig, saveGlobalConfig } from '../foundation/config/global-config.js';
 import { debugLog } from '../foundation/debug-log.js';
@@ -62,6 +63,15 @@ export function printModeCommands(commands: readonly Command[], disabled: boolea
   );
 }
 
+/** The command list print mode holds after a reload: the offered commands, then the MCP prompts. */
+export async function reloadPrintModeCommands(
+  cwd: string,
+  disabled: boolean,
+  mcpCommands: readonly unknown[],
+): Promise<Command[]> {
+  return [...printModeCommands(await getCommands(cwd), disabled), ...(mcpCommands as readonly Command[])];
+}
+
 export interface HeadlessOptionInputs {
   readonly options: MainOptions;
   readonly verbose: boolean;
@@ -106,6 +116,7 @@ export function buildHeadlessRunOptions(inputs: HeadlessOptionInputs): HeadlessR
     workload: options.workload,
     setupTrigger: inputs.setupTrigger,
     mcpDeferredPromise: inputs.mcpDeferredPromise,
+    disableSlashCommands: options.disableSlashCommands === true ? true : undefined,
   };
   // Optional fields are left out rather than carried as undefined.
   for (const key of Object.keys(record) as (keyof HeadlessRunOptions)[]) {

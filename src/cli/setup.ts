@@ -1,6 +1,7 @@
 // Per-session setup, in every mode: the runtime, the session id and working directory, the hooks
 // snapshot, the background jobs and sinks, and the superuser refusal of bypass mode.
 import { prefetchApiKeyFromApiKeyHelperIfSafe } from '../api/auth/api-key-helper.js';
+import { getCommands } from '../commands/command-registry.js';
 import { initSessionMemory } from '../context/memory/session-memory/extract-session-memory.js';
 import { logEvent } from '../foundation/analytics.js';
 import { logDiagnostic } from '../foundation/debug-log.js';
@@ -84,6 +85,11 @@ export async function setup(
   if (options.worktreeEnabled) refuse('Error: --worktree is not available yet');
 
   startBackgroundJobs();
+  // The first prompt finds the command list loaded; a session that installs plugins first loads it later.
+  if (!(getIsNonInteractiveSession() && envFlagIsTrue(process.env.TOVRIN_CODE_SYNC_PLUGIN_INSTALL))) {
+    // A failed load is not kept: the main action's own call tries again and reports it.
+    getCommands(options.cwd).catch(() => {});
+  }
   logDiagnostic('info', 'setup_background_jobs_launched');
   profileCheckpoint('setup_before_prefetch');
   logDiagnostic('info', 'setup_prefetch_starting');

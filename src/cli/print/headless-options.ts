@@ -40,6 +40,8 @@ export interface HeadlessRunOptions {
   mcpDeferredPromise?: Promise<McpPrefetchResult>;
   /** Set by the host's `initialize` request, never by the main action. */
   promptSuggestions?: boolean;
+  /** No slash commands are offered, also after the list is reloaded. */
+  disableSlashCommands?: true;
 }
 
 /** The input: a text (possibly empty), or standard input itself for stream-json input. */

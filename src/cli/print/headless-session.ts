@@ -12,7 +12,7 @@ import { getModelOptions } from '../../api/models/model-options.js';
 import { getDefaultMainLoopModel, parseUserSpecifiedModel } from '../../api/models/model-selection.js';
 import { subscribeRateLimitState } from '../../api/rate-limits/rate-limit-state.js';
 import type { Command } from '../../commands/command.js';
-import { clearCommandCaches, getCommands } from '../../commands/command-registry.js';
+import { clearCommandCaches } from '../../commands/command-registry.js';
 import {
   enqueueCommand,
   getCommandsAtPriority,
@@ -33,6 +33,7 @@ import type { TurnInterruptionState } from '../../sessions/resume/load-conversat
 import { doesMessageExistInSession } from '../../sessions/storage/uuid-index.js';
 import { skillChangeDetector } from '../../skills/slash-command-skills.js';
 import { type CronScheduler, loadCronScheduler } from '../../tasks/cron-scheduler.js';
+import { reloadPrintModeCommands } from '../main-session.js';
 import { sdkMessagesToInternal, toSdkRateLimitInfo } from '../sdk/conversion.js';
 import type { SDKMessage, SDKStdoutMessage } from '../sdk/messages.js';
 import type { ModelInfo, SDKMcpServerConfig } from '../sdk/records.js';
@@ -176,7 +177,11 @@ export class HeadlessSession {
     this.cleanups.push(
       skillChangeDetector.subscribe(() => {
         clearCommandCaches();
-        void getCommands(getCwd())
+        void reloadPrintModeCommands(
+          getCwd(),
+          this.options.disableSlashCommands === true,
+          this.params.getAppState().mcp.commands,
+        )
           .then((commands) => {
             this.commands = commands;
           })

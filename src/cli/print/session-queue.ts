@@ -3,7 +3,6 @@
 import { randomUUID } from 'node:crypto';
 import { extractTagText } from '../../api/messages/queries.js';
 import type { MessageContent } from '../../api/messages/types.js';
-import { getCommands } from '../../commands/command-registry.js';
 import {
   dequeueCommand,
   enqueueCommand,
@@ -54,6 +53,7 @@ import {
 } from '../../teams/headless-team.js';
 import { logHeadlessTurnLatency, startHeadlessTurnProfile } from '../../telemetry/headless-profile.js';
 import { assembleToolPool } from '../../tools/tool-list.js';
+import { reloadPrintModeCommands } from '../main-session.js';
 import type { SDKMessage } from '../sdk/messages.js';
 import { isShuttingDown } from '../shutdown.js';
 import { askOnce } from './headless-conversation.js';
@@ -257,7 +257,11 @@ export class QueueRunner {
 
   private async reloadAgentsAndCommands(): Promise<void> {
     const { agentDefinitions } = await refreshActivePlugins();
-    this.session.commands = await getCommands(getCwd());
+    this.session.commands = await reloadPrintModeCommands(
+      getCwd(),
+      this.session.options.disableSlashCommands === true,
+      this.session.params.getAppState().mcp.commands,
+    );
     const refreshed = new Set(agentDefinitions.map((agent) => agent.agentType));
     this.session.agents = [
       ...agentDefinitions,
