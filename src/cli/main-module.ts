@@ -124,6 +124,7 @@ export interface DeferredPrefetches {
   initializeAnalyticsGates(): unknown;
   initializeSettingsWatcher(): unknown;
   initializeSkillDirectoryWatcher(): unknown;
+  loadSyntaxHighlighter(): unknown;
 }
 
 const noPrefetch = () => undefined;
@@ -137,6 +138,7 @@ let prefetches: DeferredPrefetches = {
   initializeAnalyticsGates: noPrefetch,
   initializeSettingsWatcher: noPrefetch,
   initializeSkillDirectoryWatcher: noPrefetch,
+  loadSyntaxHighlighter: noPrefetch,
 };
 
 export function registerDeferredPrefetches(steps: Partial<DeferredPrefetches>): void {
@@ -167,6 +169,7 @@ export function startDeferredPrefetches(cwd: string = process.cwd()): void {
   startWithoutWaiting(() => prefetches.initializeSettingsWatcher());
   if (!envFlagIsTrue(process.env.TOVRIN_CODE_SIMPLE))
     startWithoutWaiting(() => prefetches.initializeSkillDirectoryWatcher());
+  startWithoutWaiting(() => prefetches.loadSyntaxHighlighter());
 }
 
 /** Flags for the start-up telemetry record; each is present only when it holds. */

@@ -45,6 +45,7 @@ import {
   isToolSearchEnabled,
   isToolSearchEnabledOptimistic,
 } from '../engine/tools/tool-search.js';
+import { logError } from '../foundation/error-log.js';
 import { settingsWatcher } from '../foundation/settings/settings-watcher.js';
 import { registerFoundationUpwardServices } from '../foundation/upward-registry.js';
 import { executeNotificationHooks, executePreCompactHooks } from '../hooks/events-outside.js';
@@ -100,6 +101,16 @@ import { registerDeferredPrefetches } from './main-module.js';
 
 let wired = false;
 
+type HighlighterModule = typeof import('../ui/widgets/highlight/terminal-highlighter.js');
+let highlighterModule: HighlighterModule | undefined;
+
+// The highlighter names file languages once it has loaded. Loading it takes a moment of work, so it starts after
+// start-up or at the first question, never on the way to the first screen.
+async function loadSyntaxHighlighter(): Promise<void> {
+  highlighterModule = await import('../ui/widgets/highlight/terminal-highlighter.js');
+  await highlighterModule.highlighterLoaded;
+}
+
 export function wireUpwardSlots(): void {
   if (wired) return;
   wired = true;
@@ -119,6 +130,11 @@ export function wireUpwardSlots(): void {
     getIdeDisplayName,
     executeNotificationHooks: ({ message, title, notificationType }) =>
       executeNotificationHooks({ message, title, notificationType: notificationType ?? '' }),
+    getHighlightLanguage: (name) => {
+      if (highlighterModule) return highlighterModule.highlightLanguageOf(name);
+      loadSyntaxHighlighter().catch(logError);
+      return undefined;
+    },
   });
   registerApiUpwardServices({
     findToolByName,
@@ -239,5 +255,6 @@ export function wireUpwardSlots(): void {
     loadUserContext: getUserContext,
     prefetchSystemContextIfSafe,
     countProjectFilesRounded: (cwd, signal) => getApproximateFileCount(cwd, signal),
+    loadSyntaxHighlighter,
   });
 }

@@ -48,8 +48,11 @@ export { getRendererInstance, type RenderHandle, type RootHandle } from './insta
 export type { FrameEvent, RenderOptions } from './instance/render-options.js';
 export type { TerminalRenderer } from './instance/terminal-renderer.js';
 export { measureElement } from './measure-element.js';
+export { supportsHyperlinks } from './terminal/capabilities.js';
+export { createHyperlink } from './terminal/hyperlink.js';
 export { useTerminalNotification, useTerminalTitle } from './terminal/terminal-write.js';
 export { wrapText } from './text/measure.js';
+export { sanitizeUntrustedText } from './text/untrusted-text.js';
 export {
   getTheme,
   rgbColorToEscape,

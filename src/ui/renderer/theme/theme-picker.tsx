@@ -1,17 +1,19 @@
 // The screen on which the user picks one of the six themes while the whole screen, a sample diff included,
 // redraws live in the focused one; it also switches syntax highlighting on and off.
 import { useCallback, useState } from 'react';
-import { useOptionalAppState, useOptionalAppStore } from '../../../engine/state/app-state-provider.js';
+import { useOptionalAppStore } from '../../../engine/state/app-state-provider.js';
 import type { DiffHunk } from '../../../foundation/git/diff-stats.js';
 import { writeSettingsSource } from '../../../foundation/settings/write-settings.js';
 import { Byline } from '../../widgets/byline.js';
-import { StructuredDiffView } from '../../widgets/diff/structured-diff-view.js';
+import { loadColorModule } from '../../widgets/diff/color-module.js';
+import { StructuredDiff } from '../../widgets/diff/structured-diff.js';
 import {
   type SyntaxHighlightUnavailableReason,
   syntaxHighlightUnavailableReason,
 } from '../../widgets/diff/syntax-highlight.js';
 import { KeyboardShortcutHint } from '../../widgets/keyboard-shortcut-hint.js';
 import { Select, type SelectOption } from '../../widgets/select.js';
+import { useSyntaxHighlightingDisabled } from '../../widgets/use-syntax-highlighting-disabled.js';
 import { useTerminalSize } from '../app/terminal-size.js';
 import { Box } from '../components/box.js';
 import { Text } from '../components/text.js';
@@ -19,7 +21,7 @@ import { useExitShortcuts } from '../keybindings/double-press.js';
 import { useShortcutDisplay } from '../keybindings/shortcut-display.js';
 import { useKeybinding, useRegisterKeybindingContext } from '../keybindings/use-keybinding.js';
 import type { ThemeName } from './palettes.js';
-import { usePreviewTheme, useThemeSetting } from './theme-provider.js';
+import { usePreviewTheme, useTheme, useThemeSetting } from './theme-provider.js';
 
 export interface ThemePickerProps {
   /** Called after the chosen theme has been saved. */
@@ -98,10 +100,10 @@ export function ThemePicker({
   const { setPreviewTheme, savePreview, cancelPreview } = usePreviewTheme();
   const { columns } = useTerminalSize();
   const [reason] = useState(syntaxHighlightUnavailableReason);
-  // The syntax themes come with the native colour module, which this program never has; available highlighting
-  // therefore names none.
-  const syntaxTheme: SyntaxTheme | null = null;
-  const disabledInSettings = useOptionalAppState((state) => state.settings.syntaxHighlightingDisabled) ?? false;
+  const [currentTheme] = useTheme();
+  // The syntax themes come with the native colour module.
+  const syntaxTheme: SyntaxTheme | null = reason === null ? (loadColorModule()?.getSyntaxTheme(currentTheme) ?? null) : null;
+  const disabledInSettings = useSyntaxHighlightingDisabled();
   const store = useOptionalAppStore();
 
   useRegisterKeybindingContext('ThemePicker');
@@ -157,7 +159,7 @@ export function ThemePicker({
       </Box>
       <Box flexDirection="column" paddingTop={1} width="100%">
         <Box flexDirection="column" borderStyle="dashed" borderColor="subtle" borderLeft={false} borderRight={false}>
-          <StructuredDiffView patch={SAMPLE_PATCH} dim={false} filePath="demo.js" firstLine={null} width={columns} />
+          <StructuredDiff patch={SAMPLE_PATCH} dim={false} filePath="demo.js" firstLine={null} width={columns} />
         </Box>
         <Text dimColor> {status}</Text>
       </Box>
