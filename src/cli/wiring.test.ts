@@ -5,6 +5,7 @@ import { makeTempDir } from '../../test/helpers/temp-dir.js';
 import { reconfigureNetworkTransport } from '../api/net/global-agents.js';
 import { getApiUpwardServices } from '../api/upward-registry.js';
 import { getEngineServices, resetEngineServicesForTesting } from '../engine/engine-services.js';
+import { getLanguageName } from '../foundation/files/line-format.js';
 import { getFoundationUpwardServices } from '../foundation/upward-registry.js';
 import { getPermissionsUpwardServices } from '../permissions/upward-registry.js';
 import { getProjectDir } from '../sessions/project-dir.js';
@@ -67,6 +68,14 @@ describe('start-up wiring', () => {
     vi.stubEnv('TOVRIN_CODE_MCP_INSTR_DELTA', '1');
     expect(getApiUpwardServices().isMcpInstructionsDeltaEnabled()).toBe(true);
     vi.unstubAllEnvs();
+  });
+
+  it('loads the highlighter at the first question for a file language, which it then answers', async () => {
+    wireUpwardSlots();
+    // Nothing has loaded it yet: the first answer is the neutral one.
+    expect(getLanguageName('src/a.ts')).toBe('unknown');
+    await vi.waitFor(() => expect(getLanguageName('src/a.ts')).toBe('TypeScript'));
+    expect(getLanguageName('src/a.zzz')).toBe('unknown');
   });
 
   it('lets the permission code add directories and end the process through the orderly path', async () => {

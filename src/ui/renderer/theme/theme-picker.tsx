@@ -102,7 +102,8 @@ export function ThemePicker({
   const [reason] = useState(syntaxHighlightUnavailableReason);
   const [currentTheme] = useTheme();
   // The syntax themes come with the native colour module.
-  const syntaxTheme: SyntaxTheme | null = reason === null ? (loadColorModule()?.getSyntaxTheme(currentTheme) ?? null) : null;
+  const syntaxTheme: SyntaxTheme | null =
+    reason === null ? (loadColorModule()?.getSyntaxTheme(currentTheme) ?? null) : null;
   const disabledInSettings = useSyntaxHighlightingDisabled();
   const store = useOptionalAppStore();
 

@@ -7,8 +7,8 @@ import { debugLog } from '../../../foundation/debug-log.js';
 import { logError } from '../../../foundation/error-log.js';
 import type { DiffHunk } from '../../../foundation/git/diff-stats.js';
 import { getProgramDir } from '../../../foundation/program-path.js';
-import { NOTEBOOK_EDIT_TOOL_NAME } from '../../../tools/files/notebook/prompt.js';
 import { FILE_EDIT_TOOL_NAME } from '../../../tools/files/edit/prompt.js';
+import { NOTEBOOK_EDIT_TOOL_NAME } from '../../../tools/files/notebook/prompt.js';
 import { FILE_WRITE_TOOL_NAME } from '../../../tools/files/write/prompt.js';
 import { syntaxHighlightUnavailableReason } from './syntax-highlight.js';
 
@@ -103,7 +103,11 @@ export function renderColorDiff(
   return lines;
 }
 
-const FILE_EDIT_TOOLS: ReadonlySet<string> = new Set([FILE_EDIT_TOOL_NAME, FILE_WRITE_TOOL_NAME, NOTEBOOK_EDIT_TOOL_NAME]);
+const FILE_EDIT_TOOLS: ReadonlySet<string> = new Set([
+  FILE_EDIT_TOOL_NAME,
+  FILE_WRITE_TOOL_NAME,
+  NOTEBOOK_EDIT_TOOL_NAME,
+]);
 
 /** Whether the model edited files in the conversation (a resumed one with edits loads the module early). */
 export function conversationHasFileEdits(messages: readonly Message[]): boolean {

@@ -52,9 +52,9 @@ export function HighlightedCodeFallback({
   skipColoring = false,
 }: HighlightedCodeFallbackProps) {
   const loaded = getTerminalHighlighter() !== null;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the highlighter's arrival counts once this view draws again
   const highlighted = useMemo(
     () => highlightFileCode(code, filePath, skipColoring),
-    // The highlighter's arrival counts once this view draws again.
     [code, filePath, skipColoring, loaded],
   );
   if (highlighted === null) return null;

@@ -32,7 +32,8 @@ function renderChildren(
   listNumber: number | null = null,
 ): string {
   let out = '';
-  for (const child of tokens) out += renderMarkdownToken(child, theme, depth, listNumber, parent, syntaxHighlightingDisabled);
+  for (const child of tokens)
+    out += renderMarkdownToken(child, theme, depth, listNumber, parent, syntaxHighlightingDisabled);
   return out;
 }
 
@@ -70,11 +71,7 @@ export function padAligned(text: string, width: number, alignment: Alignment): s
 }
 
 /** A table cell's content as styled text. */
-export function renderCellText(
-  cell: Tokens.TableCell,
-  theme: ThemeName,
-  syntaxHighlightingDisabled: boolean,
-): string {
+export function renderCellText(cell: Tokens.TableCell, theme: ThemeName, syntaxHighlightingDisabled: boolean): string {
   return renderChildren(cell.tokens, theme, null, syntaxHighlightingDisabled);
 }
 
@@ -133,8 +130,12 @@ export function renderMarkdownToken(
   syntaxHighlightingDisabled = false,
 ): string {
   switch (token.type) {
-    case 'blockquote':
-      return chalk.dim.italic(renderChildren(token.tokens ?? [], theme, null, syntaxHighlightingDisabled));
+    case 'blockquote': {
+      const content = renderChildren(token.tokens ?? [], theme, null, syntaxHighlightingDisabled);
+      // The closing line breaks stay outside the style, or the codes after them would keep a blank line at the end.
+      const body = content.replace(/\n+$/, '');
+      return chalk.dim.italic(body) + content.slice(body.length);
+    }
     case 'code':
       return highlightCode(token as Tokens.Code, syntaxHighlightingDisabled);
     case 'codespan':

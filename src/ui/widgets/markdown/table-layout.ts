@@ -13,12 +13,13 @@ const MAX_ROW_LINES = 4;
 const MAX_SEPARATOR_WIDTH = 40;
 const MIN_VALUE_WIDTH = 10;
 
-/** The wrapped lines of one cell; words are broken only with `hard`, and empty lines are dropped. */
+/** The wrapped lines of one cell; words are broken only with `hard`, and blank lines are dropped. */
 export function wrapCellText(text: string, width: number, hard = false): string[] {
   if (width <= 0) return [text];
+  // Without trimming, a space right after a word that fills the width becomes a line of its own.
   const lines = wrapAnsi(text.trimEnd(), width, { hard, trim: false, wordWrap: true })
     .split('\n')
-    .filter((line) => line !== '');
+    .filter((line) => stripAnsi(line).trim() !== '');
   return lines.length > 0 ? lines : [''];
 }
 
@@ -96,11 +97,7 @@ function keyValueLayout(header: readonly string[], rows: readonly (readonly stri
     if (rowIndex > 0) lines.push('─'.repeat(Math.max(0, Math.min(width - 1, MAX_SEPARATOR_WIDTH))));
     row.forEach((cell, column) => {
       const label = stripAnsi(header[column] ?? '').trim() || `Column ${column + 1}`;
-      const value = cell
-        .trimEnd()
-        .replace(/\n+/g, ' ')
-        .replace(/\s+/g, ' ')
-        .trim();
+      const value = cell.trimEnd().replace(/\n+/g, ' ').replace(/\s+/g, ' ').trim();
       const firstWidth = width - stringWidth(label) - 3;
       const restWidth = width - 3;
       let valueLines = wrapCellText(value, Math.max(firstWidth, MIN_VALUE_WIDTH));

@@ -1,0 +1,31 @@
+import { describe, expect, it } from 'vitest';
+import { sanitizeUntrustedText } from './untrusted-text.js';
+
+describe('sanitizeUntrustedText', () => {
+  it.each([
+    ['a window title', 'a\x1B]0;pwned\x07b', 'ab'],
+    ['a title ended by ST', 'a\x1B]2;pwned\x1B\\b', 'ab'],
+    ['a clipboard write', 'x\x1B]52;c;ZWNobyBoaQ==\x07y', 'xy'],
+    ['a link the text did not ask for', '\x1B]8;;https://evil.test\x07click\x1B]8;;\x07', 'click'],
+    ['screen erase and cursor moves', 'a\x1B[2J\x1B[1;1Hb\x1B[3A', 'ab'],
+    ['private modes', '\x1B[?1049hfull\x1B[?25l', 'full'],
+    ['a device control string', 'a\x1BP1$r\x1B\\b', 'ab'],
+    ['a two-byte escape', 'a\x1Bcb', 'ab'],
+    ['bell, backspace, NUL and DEL', 'a\x07\x08\x00\x7Fb', 'ab'],
+    ['carriage returns', 'one\r\ntwo\roverwrite', 'one\ntwooverwrite'],
+    ['C1 controls, the 8-bit CSI included', 'a\x9B2Jb\x85c', 'a2Jbc'],
+    ['a sequence cut off at the end', 'ok\x1B]0;never ends', 'ok'],
+    ['an unfinished CSI', 'ok\x1B[3', 'ok'],
+    ['a lone ESC', 'a\x1B', 'a'],
+  ])('removes %s', (_name, input, expected) => {
+    expect(sanitizeUntrustedText(input)).toBe(expected);
+  });
+
+  it.each([
+    ['colours and attributes', '\x1B[31mred\x1B[0m \x1B[1;4mbold\x1B[22;24m \x1B[38;2;1;2;3mrgb\x1B[39m'],
+    ['line feeds and tabs', 'a\n\tb\n'],
+    ['printable text of any script', 'naïve 中文 ⏺ emoji 🙂'],
+  ])('keeps %s', (_name, input) => {
+    expect(sanitizeUntrustedText(input)).toBe(input);
+  });
+});
