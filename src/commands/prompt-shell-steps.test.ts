@@ -1,11 +1,15 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { contentOf, promptCommand } from '../../test/helpers/commands.js';
 import { makeEngineContext } from '../../test/helpers/fake-tools.js';
+import { writeGlobalConfigFile } from '../../test/helpers/global-config-file.js';
 import { useTempProject } from '../../test/helpers/tool-runs.js';
 import { clearCommandQueue } from '../engine/loop/command-queue.js';
 import { CommandError } from '../foundation/errors.js';
 import { BashTool } from '../tools/shell/bash/bash-tool.js';
+import type { PromptCommand } from './command.js';
+import { processSlashCommand } from './process-slash-command.js';
 import {
   executeShellCommandsInPrompt,
   findShellSteps,
@@ -113,5 +117,59 @@ describe('executeShellCommandsInPrompt with real bash', () => {
       '/x',
     );
     expect(text).toBe('!`echo two`\nthen two');
+  });
+});
+
+it('reports a step cut short by the cancelled session as interrupted', async () => {
+  const context = granting('Bash(sh:*)');
+  const started = join(project.dir, 'started');
+  const step = `!\`sh -c 'touch ${started}; sleep 30'\``;
+  const run = executeShellCommandsInPrompt(step, context, '/x');
+  await vi.waitFor(() => expect(existsSync(started)).toBe(true), { timeout: 10_000 });
+  context.abortController.abort();
+  await expect(run).rejects.toThrow(`Bash command interrupted for pattern "${step}": [Command interrupted]`);
+});
+
+describe('a skill whose prompt runs shell steps, typed by the user', () => {
+  /** A prompt producer as skill files have it: the raw text, the arguments, the command's own grants. */
+  const skill = (body: string, allowedTools: string[] = []) =>
+    promptCommand('steps', {
+      allowedTools,
+      getPromptForCommand: async (args, context) => [
+        {
+          type: 'text',
+          text: await executeShellCommandsInPrompt(
+            body,
+            withCommandAllowedTools(context, allowedTools),
+            '/steps',
+            args,
+          ),
+        },
+      ],
+    });
+  const run = (command: PromptCommand, line = '/steps') => {
+    vi.stubEnv('TOVRIN_CODE_DISABLE_ATTACHMENTS', '1');
+    writeGlobalConfigFile({});
+    const context = makeEngineContext({ tools: [BashTool], options: { commands: [command] } });
+    return processSlashCommand(line, [], [], [], context);
+  };
+  afterEach(() => vi.unstubAllEnvs());
+
+  it('expands with the output of an allowed step and asks the model', async () => {
+    const result = await run(skill('Greeting: !`echo hi`', ['Bash(echo:*)']));
+    expect(result.shouldQuery).toBe(true);
+    expect(contentOf(result.messages[1] as never)).toBe('Greeting: hi');
+  });
+
+  it('shows a refused step as the command error and does not ask the model', async () => {
+    const marker = join(project.dir, 'refused');
+    const result = await run(skill(`Make !\`touch ${marker}\``));
+    expect(result.shouldQuery).toBe(false);
+    expect(contentOf(result.messages.at(-1) as never)).toMatch(
+      new RegExp(
+        `^<local-command-stderr>Error: Bash command permission check failed for pattern "!\`touch ${marker}\`": .+</local-command-stderr>$`,
+      ),
+    );
+    expect(existsSync(marker)).toBe(false);
   });
 });
