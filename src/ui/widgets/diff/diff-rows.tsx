@@ -1,10 +1,10 @@
 // The rows of a hunk drawn without the native colour module: a gutter with the line number and sign, the code on the
 // line's background across the full width, and on lines changed only in part, the changed words highlighted.
 import { diffWordsWithSpace } from 'diff';
-import type { ReactNode } from 'react';
+import { type ReactNode, useMemo } from 'react';
 import type { DiffHunk } from '../../../foundation/git/diff-stats.js';
-import { stringWidth } from '../../../foundation/text/string-width.js';
 import { BaseText, Box, NoSelect, useTheme, wrapText } from '../../renderer/index.js';
+import { cachedStringWidth as stringWidth } from '../../renderer/text/measure.js';
 import { getTheme, type ThemeName, themeColorOf } from '../../renderer/theme/palettes.js';
 import { type DiffLine, numberDiffLines, pairChangedLines, parseHunkLines } from './diff-lines.js';
 
@@ -146,5 +146,10 @@ export interface StructuredDiffFallbackProps {
 
 export function StructuredDiffFallback({ patch, dim, width }: StructuredDiffFallbackProps) {
   const [theme] = useTheme();
-  return <Box flexDirection="column">{renderDiffLines(patch.lines, patch.oldStart, width, dim, theme)}</Box>;
+  // Message lists draw again often; the word diffs are worked out only when the hunk or the layout changes.
+  const rows = useMemo(
+    () => renderDiffLines(patch.lines, patch.oldStart, width, dim, theme),
+    [patch.lines, patch.oldStart, width, dim, theme],
+  );
+  return <Box flexDirection="column">{rows}</Box>;
 }
