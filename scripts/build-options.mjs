@@ -26,6 +26,8 @@ export function bundleOptions({ entryPoints, outdir }) {
       '@azure/identity',
       'web-tree-sitter',
       'tree-sitter-bash',
+      '@ngrok/ngrok',
+      '@lydell/node-pty',
     ],
     define: {
       __TOVRIN_VERSION__: JSON.stringify(pkg.version),

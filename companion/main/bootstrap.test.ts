@@ -5,6 +5,7 @@ import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { captureCompanionLogs, FAKE_AGENT_SCRIPT } from '../../test/helpers/companion.js';
+import { startFakeRelay } from '../../test/helpers/fake-relay.js';
 import { findFreePort } from '../../test/helpers/free-port.js';
 import {
   COMPANION_ASSETS_DIR,
@@ -71,16 +72,18 @@ describe('relay settings', () => {
     expect(getEffectiveRelayConfig({ relayURL: 'https://stored.test', token: 'stored' }, env)).toEqual(expected);
   });
 
-  it('stores what the window sets in a private relay.json and answers the effective settings', async () => {
+  it('stores what the window sets in a private relay.json, answers the effective settings and reconnects', async () => {
+    const relay = await startFakeRelay();
     const launched = await launchRunningCompanion({ env: { OXLE_RELAY_URL: '', OXLE_RELAY_TOKEN: 't' } });
-    const answer = await launched.page().bridge.updateRelayConfig({ relayURL: 'https://relay.test', token: 'mine' });
-    expect(answer).toEqual({ relayURL: 'https://relay.test', token: 't' });
+    const answer = await launched.page().bridge.updateRelayConfig({ relayURL: relay.url, token: 'mine' });
+    expect(answer).toEqual({ relayURL: relay.url, token: 't' });
     const file = join(launched.companion.dataDir, 'relay.json');
-    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ relayURL: 'https://relay.test', token: 'mine' });
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ relayURL: relay.url, token: 'mine' });
     expect(statSync(file).mode & 0o777).toBe(0o600);
-    expect(await launched.page().bridge.getRelayConfig()).toEqual({ relayURL: 'https://relay.test', token: 't' });
-    expect(launched.companion.relay.relayURL).toBe('https://relay.test');
+    expect(await launched.page().bridge.getRelayConfig()).toEqual({ relayURL: relay.url, token: 't' });
+    expect(launched.companion.relay.relayURL).toBe(relay.url);
     expect(launched.companion.relay.token).toBe('t');
+    expect(new URL((await relay.nextConnection()).target, relay.url).searchParams.get('token')).toBe('t');
     await expect(launched.page().bridge.updateRelayConfig({ relayURL: 5 } as never)).rejects.toThrow(
       'Invalid relay settings: relayURL must be text',
     );

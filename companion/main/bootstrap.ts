@@ -26,6 +26,7 @@ import { SessionStore } from './stores/session-store.js';
 import { MenuBarApp } from './tray/menu-bar-app.js';
 import { type RelaySettings, registerWindowBridgeHandlers } from './tray/window-bridge.js';
 import { NgrokTunnel } from './tunnel/ngrok-tunnel.js';
+import type { LoadTunnelLibrary } from './tunnel/tunnel-library.js';
 import { AppUpdater } from './updater/app-updater.js';
 
 export { DEFAULT_SERVER_PORT };
@@ -150,6 +151,8 @@ export interface StartCompanionOptions {
   now?: () => number;
   networkInterfaces?: () => InterfaceList;
   corsOrigins?: ReadonlySet<string>;
+  /** The public tunnel's library; the `@ngrok/ngrok` package, loaded at the first start, by default. */
+  loadTunnelLibrary?: LoadTunnelLibrary;
 }
 
 export interface RunningCompanion {
@@ -254,7 +257,9 @@ export async function startCompanion(options: StartCompanionOptions): Promise<Co
 
   // 9. Pairing, the tunnel and the device id.
   const pairing = new PairingManager(dataDir, now);
-  const tunnel = new NgrokTunnel(port, dataDir);
+  const tunnel = new NgrokTunnel(port, dataDir, {
+    ...(options.loadTunnelLibrary ? { loadLibrary: options.loadTunnelLibrary } : {}),
+  });
   cleanups.push(() => tunnel.dispose());
   const deviceId = getOrCreateDeviceId(dataDir);
 

@@ -18,6 +18,7 @@ import {
   pairPhone,
   requestJson,
 } from './companion.js';
+import { createFakeTunnelLibrary, type FakeTunnelLibrary } from './fake-tunnel-library.js';
 import { findFreePort } from './free-port.js';
 import { makeTempDir } from './temp-dir.js';
 
@@ -44,6 +45,8 @@ export interface LaunchOptions {
   now?: () => number;
   /** Tell the companion the shell is ready once it has started; true by default. */
   ready?: boolean;
+  /** The public tunnel's library; a fake on the loopback address of its own by default. */
+  tunnelLibrary?: FakeTunnelLibrary;
 }
 
 export interface Launch {
@@ -57,6 +60,7 @@ export interface Launch {
   /** What every companion of the test logged. */
   logs: LogEntry[];
   pages: PageRecord[];
+  tunnelLibrary: FakeTunnelLibrary;
 }
 
 export interface LaunchedCompanion extends Launch {
@@ -96,6 +100,7 @@ export async function launchCompanion(options: LaunchOptions = {}): Promise<Laun
   const printed: string[] = [];
   const stderr: string[] = [];
   const pages: PageRecord[] = [];
+  const tunnelLibrary = options.tunnelLibrary ?? createFakeTunnelLibrary();
   const shell = new HeadlessShell({
     argv: options.argv ?? [],
     env,
@@ -125,12 +130,13 @@ export async function launchCompanion(options: LaunchOptions = {}): Promise<Laun
     },
     ...(options.networkInterfaces ? { networkInterfaces: options.networkInterfaces } : {}),
     ...(options.now ? { now: options.now } : {}),
+    loadTunnelLibrary: () => tunnelLibrary.load(),
   });
   if (start.state === 'running') {
     onTestFinished(() => start.closeForTesting());
     if (options.ready !== false) shell.emit('ready');
   }
-  return { shell, start, configHome, printed, stderr, logs, pages };
+  return { shell, start, configHome, printed, stderr, logs, pages, tunnelLibrary };
 }
 
 /** Starts a companion that must run. */

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { startFakeRelay } from '../../../test/helpers/fake-relay.js';
 import { launchRunningCompanion } from '../../../test/helpers/headless-companion.js';
 import { makeTempDir } from '../../../test/helpers/temp-dir.js';
 import type { InterfaceList } from '../server/lan-addresses.js';
@@ -217,11 +218,12 @@ describe('other window requests', () => {
     expect(await launched.page().bridge.getInstalledTerminals()).toEqual([]);
   });
 
-  it('starts and stops the public tunnel, which is not available yet, and stores the choice', async () => {
+  it('starts and stops the public tunnel and stores the choice', async () => {
     const launched = await launchRunningCompanion();
     const { bridge, events } = launched.page();
+    launched.tunnelLibrary.failNextConnect('no account token');
     await bridge.startNgrok();
-    expect(await bridge.getNgrokState()).toEqual({ status: 'error', error: 'Public tunnel is not available yet' });
+    await expect.poll(() => bridge.getNgrokState()).toEqual({ status: 'error', error: 'no account token' });
     expect(events.filter((event) => event.name === 'onNgrokStateChanged').at(-1)!.data).toMatchObject({
       status: 'error',
     });
@@ -231,10 +233,16 @@ describe('other window requests', () => {
     expect(await bridge.updateNgrokConfig({ domain: 'd.test' })).toEqual({ enable: false, domain: 'd.test' });
   });
 
-  it('reports the relay as disabled with no public address', async () => {
-    const launched = await launchRunningCompanion({ env: { OXLE_RELAY_URL: 'https://relay.test' } });
-    expect(await launched.page().bridge.getRelayState()).toEqual({ status: 'disabled', url: 'https://relay.test' });
-    expect(launched.companion.relay.publicAgentAddress).toBeUndefined();
+  it('reports the relay state and its public address to the window', async () => {
+    const relay = await startFakeRelay();
+    const launched = await launchRunningCompanion({ env: { OXLE_RELAY_URL: relay.url } });
+    const address = `${relay.url}/relay/${launched.companion.deviceId}`;
+    await relay.nextConnection();
+    await expect
+      .poll(() => launched.page().bridge.getRelayState())
+      .toEqual({ status: 'online', url: relay.url, address });
+    const relayEvents = launched.page().events.filter((event) => event.name === 'onRelayStateChanged');
+    expect(relayEvents.at(-1)!.data).toEqual({ status: 'online', url: relay.url, address });
   });
 
   it('answers the update status of an uninstalled copy', async () => {

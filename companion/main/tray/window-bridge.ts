@@ -90,10 +90,18 @@ export function revokeDeviceById(pairing: PairingManager, deviceId: unknown): bo
   }
 }
 
-/** The addresses phones can reach this desktop at: the relay's public one first, then the local network's. */
-export function windowAddresses(services: Pick<WindowBridgeServices, 'relay' | 'port' | 'networkInterfaces'>) {
-  const relayAddress = services.relay.enabled ? services.relay.publicAgentAddress : undefined;
-  return [...(relayAddress ? [relayAddress] : []), ...listLanAddresses(services.port, services.networkInterfaces?.())];
+/**
+ * The addresses phones can reach this desktop at: the relay's public one first, then the tunnel's while it
+ * is online, then the local network's.
+ */
+export function windowAddresses(
+  services: Pick<WindowBridgeServices, 'relay' | 'tunnel' | 'port' | 'networkInterfaces'>,
+): string[] {
+  const publicOnes = [services.relay.publicAgentAddress, services.tunnel.publicUrl];
+  return [
+    ...publicOnes.filter((address) => address !== undefined),
+    ...listLanAddresses(services.port, services.networkInterfaces?.()),
+  ];
 }
 
 function relayConfigFrom(value: unknown): RelayConfig {

@@ -1,0 +1,111 @@
+// A fake relay service on 127.0.0.1: a WebSocket server that records each desktop's connection (its path
+// and query) and lets a test play the phones' side: send frames to the desktop and wait for its frames.
+import type { IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { onTestFinished } from 'vitest';
+import { type WebSocket, WebSocketServer } from 'ws';
+
+export interface RelayConnection {
+  /** The request target the desktop connected with (path and query). */
+  target: string;
+  socket: WebSocket;
+  /** Every frame the desktop sent, parsed, in order. */
+  frames: any[];
+  send(frame: unknown): void;
+  /** The first frame from the cursor on that matches; moves the cursor past it. */
+  next(match?: (frame: any) => boolean, timeoutMs?: number): Promise<any>;
+}
+
+export interface FakeRelay {
+  port: number;
+  url: string;
+  connections: RelayConnection[];
+  /** The next desktop connection (or the one already made that no caller has taken yet). */
+  nextConnection(timeoutMs?: number): Promise<RelayConnection>;
+  close(): Promise<void>;
+}
+
+function collect(socket: WebSocket, target: string): RelayConnection {
+  const frames: any[] = [];
+  const wakers = new Set<() => void>();
+  let cursor = 0;
+  socket.on('message', (data) => {
+    frames.push(JSON.parse(data.toString()));
+    for (const wake of wakers) wake();
+  });
+  return {
+    target,
+    socket,
+    frames,
+    send: (frame) => socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame)),
+    next(match = () => true, timeoutMs = 10_000) {
+      return new Promise((resolve, reject) => {
+        const check = () => {
+          while (cursor < frames.length) {
+            const frame = frames[cursor++];
+            if (match(frame)) {
+              finish();
+              resolve(frame);
+              return;
+            }
+          }
+        };
+        const timer = setTimeout(() => {
+          finish();
+          reject(new Error(`no matching relay frame within ${timeoutMs} ms; got ${JSON.stringify(frames)}`));
+        }, timeoutMs);
+        const finish = () => {
+          clearTimeout(timer);
+          wakers.delete(check);
+        };
+        wakers.add(check);
+        check();
+      });
+    },
+  };
+}
+
+export async function startFakeRelay(): Promise<FakeRelay> {
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise<void>((resolve) => server.once('listening', () => resolve()));
+  const port = (server.address() as AddressInfo).port;
+  const connections: RelayConnection[] = [];
+  let taken = 0;
+  const waiters = new Set<() => void>();
+  server.on('connection', (socket, request: IncomingMessage) => {
+    connections.push(collect(socket, request.url ?? ''));
+    for (const wake of waiters) wake();
+  });
+  const close = () =>
+    new Promise<void>((resolve) => {
+      for (const client of server.clients) client.terminate();
+      server.close(() => resolve());
+    });
+  onTestFinished(close);
+  return {
+    port,
+    url: `http://127.0.0.1:${port}`,
+    connections,
+    nextConnection(timeoutMs = 10_000) {
+      return new Promise((resolve, reject) => {
+        const check = () => {
+          if (taken < connections.length) {
+            finish();
+            resolve(connections[taken++]!);
+          }
+        };
+        const timer = setTimeout(() => {
+          finish();
+          reject(new Error(`no desktop connected to the relay within ${timeoutMs} ms`));
+        }, timeoutMs);
+        const finish = () => {
+          clearTimeout(timer);
+          waiters.delete(check);
+        };
+        waiters.add(check);
+        check();
+      });
+    },
+    close,
+  };
+}
