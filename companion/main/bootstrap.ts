@@ -16,7 +16,7 @@ import type { InterfaceList } from './server/lan-addresses.js';
 import type { ZeduverServices } from './server/services.js';
 import { createSetupApp } from './server/setup-app.js';
 import { DEFAULT_SERVER_PORT, type RunningZeduverServer, startZeduverServer } from './server/zeduver-server.js';
-import { createUnavailableSetupTokenFlow } from './setup-token/setup-token-flow.js';
+import { SetupTokenStateMachine } from './setup-token/setup-token-state-machine.js';
 import type { DesktopShell } from './shell/desktop-shell.js';
 import { getOrCreateDeviceId } from './stores/device-id.js';
 import { isPlainRecord, readJsonFileSync, writeJsonFileSync } from './stores/json-file.js';
@@ -285,7 +285,12 @@ export async function startCompanion(options: StartCompanionOptions): Promise<Co
     pairingManager: pairing,
     deviceId,
     publicAddresses: () => [tunnel.publicUrl, relay.publicAgentAddress].filter((address) => address !== undefined),
-    createSetupTokenFlow: createUnavailableSetupTokenFlow,
+    // The agent program runs under the companion's own runtime: the one on the search path may be too old.
+    createSetupTokenFlow: () =>
+      new SetupTokenStateMachine({
+        locateAgent: () => paths.agentEntry,
+        runtime: { executable: shell.executablePath, env: { ...env, [shell.plainRuntimeSwitch]: 'true' } },
+      }),
     ...(paths.usageScriptPath ? { usageScriptPath: paths.usageScriptPath } : {}),
     ...(options.networkInterfaces ? { networkInterfaces: options.networkInterfaces } : {}),
   };

@@ -17,6 +17,7 @@ import { OWN_RUNTIME_EXECUTABLE, wrapProcessStart } from '../../companion/main/p
 import type { ZeduverServices } from '../../companion/main/server/services.js';
 import { createSetupApp } from '../../companion/main/server/setup-app.js';
 import { type RunningZeduverServer, startZeduverServer } from '../../companion/main/server/zeduver-server.js';
+import { SetupTokenStateMachine } from '../../companion/main/setup-token/setup-token-state-machine.js';
 import { PLAIN_RUNTIME_SWITCH } from '../../companion/main/shell/headless-shell.js';
 import { getOrCreateDeviceId } from '../../companion/main/stores/device-id.js';
 import { ProjectStore } from '../../companion/main/stores/project-store.js';
@@ -24,6 +25,8 @@ import { SessionStore } from '../../companion/main/stores/session-store.js';
 import { makeTempDir } from './temp-dir.js';
 
 export const FAKE_AGENT_SCRIPT = fileURLToPath(new URL('./fake-agent.mjs', import.meta.url));
+/** Stands in for the agent program's setup-token command (see the script for what it shows). */
+export const FAKE_SETUP_TOKEN_SCRIPT = fileURLToPath(new URL('./fake-setup-token.mjs', import.meta.url));
 
 export interface LogEntry {
   level: LogLevel;
@@ -167,6 +170,7 @@ export async function startTestCompanion(options: TestCompanionOptions = {}): Pr
     agentSessionManager: manager,
     pairingManager: pairing,
     deviceId: getOrCreateDeviceId(dataDir),
+    createSetupTokenFlow: () => new SetupTokenStateMachine({ locateAgent: () => FAKE_SETUP_TOKEN_SCRIPT }),
     ...options.services,
   };
   const server = await startZeduverServer({

@@ -45,6 +45,8 @@ export interface LaunchOptions {
   now?: () => number;
   /** Tell the companion the shell is ready once it has started; true by default. */
   ready?: boolean;
+  /** The agent program's entry script; the fake agent program by default. */
+  agentEntry?: string;
   /** The public tunnel's library; a fake on the loopback address of its own by default. */
   tunnelLibrary?: FakeTunnelLibrary;
 }
@@ -125,7 +127,7 @@ export async function launchCompanion(options: LaunchOptions = {}): Promise<Laun
     stderr: (line) => void stderr.push(line),
     paths: {
       assetsDir: options.assetsDir ?? COMPANION_ASSETS_DIR,
-      agentEntry: FAKE_AGENT_SCRIPT,
+      agentEntry: options.agentEntry ?? FAKE_AGENT_SCRIPT,
       pagePath: '/companion/renderer/index.html',
     },
     ...(options.networkInterfaces ? { networkInterfaces: options.networkInterfaces } : {}),

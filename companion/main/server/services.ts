@@ -15,10 +15,10 @@ export interface ZeduverServices {
   deviceId: string;
   /** Read at each pairing start; the tray fills it to show its pairing view. */
   onPairingStart?: () => void;
-  /** Addresses beyond the local network (the public tunnel's, the relay's); none until those exist. */
+  /** Addresses beyond the local network: the public tunnel's while online, the relay's public one. */
   publicAddresses?: () => string[];
   /** Makes the sign-in token flow of each begin. */
-  createSetupTokenFlow?: CreateSetupTokenFlow;
+  createSetupTokenFlow: CreateSetupTokenFlow;
   /** Entry script of the usage-report tool; without it the usage route reports it missing. */
   usageScriptPath?: string;
   networkInterfaces?: () => InterfaceList;

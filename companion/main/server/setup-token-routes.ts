@@ -1,17 +1,16 @@
 // The sign-in token routes: at most one flow at a time, held in a slot from one begin to the next.
 import { errorMessage } from '../log.js';
-import { createUnavailableSetupTokenFlow, type SetupTokenFlow } from '../setup-token/setup-token-flow.js';
+import type { SetupTokenFlow } from '../setup-token/setup-token-flow.js';
 import { bodyRecord } from './body.js';
 import type { HttpApp } from './http-app.js';
 import type { ZeduverServices } from './services.js';
 
 export function addSetupTokenRoutes(app: HttpApp, services: ZeduverServices): void {
   let slot: SetupTokenFlow | undefined;
-  const create = services.createSetupTokenFlow ?? createUnavailableSetupTokenFlow;
 
   app.post('/api/setup-token/begin', async (_request, response) => {
     slot?.destroy();
-    const flow = create();
+    const flow = services.createSetupTokenFlow();
     slot = flow;
     try {
       response.json(200, { url: await flow.begin() });

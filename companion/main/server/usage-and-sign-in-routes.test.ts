@@ -108,8 +108,9 @@ describe('the sign-in token routes', () => {
     expect(flows.made.map((flow) => flow.destroyed)).toEqual([true, false]);
   });
 
-  it('answers 500 and empties the slot when the flow cannot begin (as it is until the flow exists)', async () => {
-    const companion = await startTestCompanion();
+  it('answers 500 and empties the slot when the flow cannot begin', async () => {
+    const flows = scriptedFlow({ fail: true });
+    const companion = await startTestCompanion({ services: { createSetupTokenFlow: flows.create } });
     const key = await companion.pair();
     const begin = await companion.request('POST', '/api/setup-token/begin', { key });
     expect(begin.status).toBe(500);

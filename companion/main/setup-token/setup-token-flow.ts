@@ -1,5 +1,5 @@
-// The sign-in token flow as the server's routes use it. The flow itself (running the agent program's
-// setup-token command in a terminal) is not here yet: until it is, every begin fails.
+// The sign-in token flow as the server's routes use it; `SetupTokenStateMachine` is the one the companion
+// runs.
 export type SetupTokenState = 'init' | 'waitForCode' | 'completed' | 'error';
 
 export interface SetupTokenFlow {
@@ -12,25 +12,3 @@ export interface SetupTokenFlow {
 }
 
 export type CreateSetupTokenFlow = () => SetupTokenFlow;
-
-class UnavailableSetupTokenFlow implements SetupTokenFlow {
-  #state: SetupTokenState = 'init';
-
-  getState(): SetupTokenState {
-    return this.#state;
-  }
-
-  async begin(): Promise<string> {
-    this.#state = 'error';
-    throw new Error('The sign-in token flow is not available in this build');
-  }
-
-  async submitCode(): Promise<'completed' | 'error'> {
-    throw new Error(`Cannot submit code in state: ${this.#state}`);
-  }
-
-  destroy(): void {}
-}
-
-/** Stub factory: a flow whose begin always fails. */
-export const createUnavailableSetupTokenFlow: CreateSetupTokenFlow = () => new UnavailableSetupTokenFlow();
