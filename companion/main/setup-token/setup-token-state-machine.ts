@@ -5,7 +5,7 @@ import { EventEmitter } from 'node:events';
 import { errorMessage, log } from '../log.js';
 import { signInAuthorizeUrl } from './authorize-url.js';
 import { type PtyProcess, type SpawnPty, spawnNodePty } from './pty.js';
-import { createScreenReader, type ScreenReader } from './screen-reader.js';
+import { createScreenReader } from './screen-reader.js';
 import type { SetupTokenFlow, SetupTokenState } from './setup-token-flow.js';
 
 export type { SetupTokenState };
@@ -20,9 +20,9 @@ export const SETUP_TOKEN_TERMINAL = 'xterm-color';
 /** The code is confirmed with Enter this long after it was typed. */
 export const ENTER_DELAY_MS = 1000;
 const RETRY_PROMPT = 'Press Enter to retry.';
-// biome-ignore lint/suspicious/noControlCharactersInRegex: terminal control sequences are what is removed
+// Escape, "[", digits and semicolons, a letter.
 const CONTROL_SEQUENCE = /\x1b\[[0-9;]*[A-Za-z]/g;
-// biome-ignore lint/suspicious/noControlCharactersInRegex: a typed code must not carry keys of its own
+// A typed code must not carry keys of its own (Enter, Ctrl+C, escapes).
 const CONTROL_CHARACTER = /[\x00-\x1f\x7f]/;
 
 export interface SetupTokenRuntime {
@@ -54,7 +54,6 @@ export class SetupTokenStateMachine implements SetupTokenFlow {
   readonly #addressPattern: RegExp;
   #state: SetupTokenState = 'init';
   #pty: PtyProcess | undefined;
-  #screen: ScreenReader | undefined;
   #run: AbortController | undefined;
   #enterTimer: NodeJS.Timeout | undefined;
   /** Submissions waiting for the command to end. */
@@ -65,7 +64,7 @@ export class SetupTokenStateMachine implements SetupTokenFlow {
     this.#options = options;
     this.#runtime = options.runtime ?? { executable: process.execPath, env: process.env };
     const authorizeUrl = options.authorizeUrl ?? signInAuthorizeUrl(this.#runtime.env);
-    // biome-ignore lint/suspicious/noControlCharactersInRegex: the address ends at white space or an escape
+    // The address ends at white space or an escape.
     this.#addressPattern = new RegExp(`${escapeRegExp(authorizeUrl)}[^\\s\\x1b]*`);
   }
 
@@ -85,7 +84,6 @@ export class SetupTokenStateMachine implements SetupTokenFlow {
     this.#run = run;
     if (this.#state !== 'init') throw new Error('StateMachine can only be started from init state');
     const screen = createScreenReader(SETUP_TOKEN_COLUMNS, SETUP_TOKEN_ROWS);
-    this.#screen = screen;
     let pty: PtyProcess;
     try {
       pty = await (this.#options.spawnPty ?? spawnNodePty)(
