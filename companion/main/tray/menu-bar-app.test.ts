@@ -212,8 +212,9 @@ describe('other window requests', () => {
     expect(sessions.map((session) => session.sessionId)).toEqual([newer, older]);
     await expect(launched.page().bridge.openSessionInCli(randomUUID())).rejects.toThrow('Session not found');
     await expect(launched.page().bridge.openSessionInCli('../x')).rejects.toThrow('Session not found');
+    // A stored session whose directory is gone is refused before any terminal is looked for.
     await expect(launched.page().bridge.openSessionInCli(older)).rejects.toThrow(
-      'Opening a terminal is not available yet',
+      "The session's directory no longer exists: /a",
     );
     expect(await launched.page().bridge.getInstalledTerminals()).toEqual([]);
   });

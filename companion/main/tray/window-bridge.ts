@@ -155,10 +155,12 @@ export function registerWindowBridgeHandlers(services: WindowBridgeServices): ()
           ? await services.sessionStore.getSession(sessionId)
           : undefined;
       if (!session) throw new Error('Session not found');
-      await openSessionInTerminal(session, typeof terminalId === 'string' ? terminalId : undefined);
+      await openSessionInTerminal(session, typeof terminalId === 'string' ? terminalId : undefined, {
+        platform: shell.platform,
+      });
       return { success: true };
     },
-    getInstalledTerminals: () => getInstalledTerminals(),
+    getInstalledTerminals: () => getInstalledTerminals(shell.platform),
   };
 
   for (const [name, channel] of Object.entries(BRIDGE_REQUEST_CHANNELS) as [BridgeRequestName, string][]) {
