@@ -229,20 +229,22 @@ export async function startTestCompanion(options: TestCompanionOptions = {}): Pr
   };
 }
 
-export interface TestSocket {
+export interface TestSocket extends SocketCollector {
   ws: WebSocket;
+  send(message: unknown): void;
+}
+
+export interface SocketCollector {
   /** Every message received so far, parsed. */
   messages: any[];
-  send(message: unknown): void;
   /** The first message from the cursor on that matches; moves the cursor past it. */
   next(match?: (message: any) => boolean, timeoutMs?: number): Promise<any>;
   /** Resolves with the close code and reason. */
   closed: Promise<{ code: number; reason: string }>;
 }
 
-/** A session socket that collects what the server sends; resolves once it is open. */
-export function openTestSocket(url: string, key?: string): Promise<TestSocket> {
-  const ws = new WebSocket(url, key === undefined ? {} : { headers: { authorization: `Bearer ${key}` } });
+/** Collects the JSON messages a socket receives (either end of a connection), to be waited for in order. */
+export function collectSocketMessages(ws: WebSocket): SocketCollector {
   const messages: any[] = [];
   const wakers = new Set<() => void>();
   let cursor = 0;
@@ -258,11 +260,9 @@ export function openTestSocket(url: string, key?: string): Promise<TestSocket> {
     messages.push(JSON.parse(data.toString()));
     for (const wake of wakers) wake();
   });
-  const socket: TestSocket = {
-    ws,
+  return {
     messages,
     closed,
-    send: (message) => ws.send(typeof message === 'string' ? message : JSON.stringify(message)),
     next(match = () => true, timeoutMs = 10_000) {
       return new Promise((resolve, reject) => {
         const check = () => {
@@ -291,6 +291,16 @@ export function openTestSocket(url: string, key?: string): Promise<TestSocket> {
         check();
       });
     },
+  };
+}
+
+/** A session socket that collects what the server sends; resolves once it is open. */
+export function openTestSocket(url: string, key?: string): Promise<TestSocket> {
+  const ws = new WebSocket(url, key === undefined ? {} : { headers: { authorization: `Bearer ${key}` } });
+  const socket: TestSocket = {
+    ws,
+    ...collectSocketMessages(ws),
+    send: (message) => ws.send(typeof message === 'string' ? message : JSON.stringify(message)),
   };
   return new Promise((resolve, reject) => {
     ws.once('open', () => resolve(socket));

@@ -4,6 +4,7 @@ import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { onTestFinished } from 'vitest';
 import { type WebSocket, WebSocketServer } from 'ws';
+import { collectSocketMessages } from './companion.js';
 
 export interface RelayConnection {
   /** The request target the desktop connected with (path and query). */
@@ -26,42 +27,13 @@ export interface FakeRelay {
 }
 
 function collect(socket: WebSocket, target: string): RelayConnection {
-  const frames: any[] = [];
-  const wakers = new Set<() => void>();
-  let cursor = 0;
-  socket.on('message', (data) => {
-    frames.push(JSON.parse(data.toString()));
-    for (const wake of wakers) wake();
-  });
+  const collector = collectSocketMessages(socket);
   return {
     target,
     socket,
-    frames,
+    frames: collector.messages,
+    next: collector.next,
     send: (frame) => socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame)),
-    next(match = () => true, timeoutMs = 10_000) {
-      return new Promise((resolve, reject) => {
-        const check = () => {
-          while (cursor < frames.length) {
-            const frame = frames[cursor++];
-            if (match(frame)) {
-              finish();
-              resolve(frame);
-              return;
-            }
-          }
-        };
-        const timer = setTimeout(() => {
-          finish();
-          reject(new Error(`no matching relay frame within ${timeoutMs} ms; got ${JSON.stringify(frames)}`));
-        }, timeoutMs);
-        const finish = () => {
-          clearTimeout(timer);
-          wakers.delete(check);
-        };
-        wakers.add(check);
-        check();
-      });
-    },
   };
 }
 
