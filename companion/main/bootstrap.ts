@@ -278,6 +278,8 @@ export async function startCompanion(options: StartCompanionOptions): Promise<Co
   };
 
   // 11. The server.
+  let latestSignIn: SetupTokenStateMachine | undefined;
+  cleanups.push(() => latestSignIn?.destroy());
   const services: ZeduverServices = {
     sessionStore,
     projectStore,
@@ -286,11 +288,13 @@ export async function startCompanion(options: StartCompanionOptions): Promise<Co
     deviceId,
     publicAddresses: () => [tunnel.publicUrl, relay.publicAgentAddress].filter((address) => address !== undefined),
     // The agent program runs under the companion's own runtime: the one on the search path may be too old.
-    createSetupTokenFlow: () =>
-      new SetupTokenStateMachine({
+    createSetupTokenFlow: () => {
+      latestSignIn = new SetupTokenStateMachine({
         locateAgent: () => paths.agentEntry,
         runtime: { executable: shell.executablePath, env: { ...env, [shell.plainRuntimeSwitch]: 'true' } },
-      }),
+      });
+      return latestSignIn;
+    },
     ...(paths.usageScriptPath ? { usageScriptPath: paths.usageScriptPath } : {}),
     ...(options.networkInterfaces ? { networkInterfaces: options.networkInterfaces } : {}),
   };

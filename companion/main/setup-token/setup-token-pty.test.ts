@@ -2,7 +2,7 @@
 // draws its screen as the agent program's renderer does.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { FAKE_SETUP_TOKEN_SCRIPT, startTestCompanion } from '../../../test/helpers/companion.js';
 import { launchRunningCompanion } from '../../../test/helpers/headless-companion.js';
 import { makeTempDir } from '../../../test/helpers/temp-dir.js';
@@ -35,13 +35,20 @@ async function signInCompanion(mode?: string) {
     FAKE_SETUP_TOKEN_LOG: logPath,
     ...(mode ? { FAKE_SETUP_TOKEN_MODE: mode } : {}),
   };
+  const flows: SetupTokenStateMachine[] = [];
+  onTestFinished(() => {
+    for (const flow of flows) flow.destroy();
+  });
   const companion = await startTestCompanion({
     services: {
-      createSetupTokenFlow: () =>
-        new SetupTokenStateMachine({
+      createSetupTokenFlow: () => {
+        const flow = new SetupTokenStateMachine({
           locateAgent: () => FAKE_SETUP_TOKEN_SCRIPT,
           runtime: { executable: process.execPath, env },
-        }),
+        });
+        flows.push(flow);
+        return flow;
+      },
     },
   });
   const key = await companion.pair();
