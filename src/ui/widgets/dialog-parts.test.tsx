@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { flushScheduled } from '../../../test/helpers/fake-tty.js';
 import { keybindingsFileEachTest } from '../../../test/helpers/keybindings-file.js';
 import { chalkLevelEachTest, mount, unmountAllAfterEach } from '../../../test/helpers/renderer-instance.js';
@@ -11,7 +11,6 @@ import { Byline } from './byline.js';
 import { Divider } from './divider.js';
 import { KeyboardShortcutHint } from './keyboard-shortcut-hint.js';
 import { Pane } from './pane.js';
-import { Select } from './select.js';
 
 unmountAllAfterEach();
 chalkLevelEachTest(3);
@@ -110,56 +109,5 @@ describe('Divider and Pane', () => {
     );
     expect(rows().slice(0, 4)).toEqual(['', '─'.repeat(14), '  body text', '  that wraps']);
     expect(m.stdout.screen.cell(0, 1)!.fg).toEqual(rgbColor(9, 8, 7));
-  });
-});
-
-describe('Select', () => {
-  const options = [
-    { label: 'One', value: 'one' },
-    { label: 'Two', value: 'two', description: 'the second' },
-    { label: 'Three', value: 'three' },
-  ];
-
-  it('shows every option, the current one ticked and the focused one pointed at', async () => {
-    const focused: string[] = [];
-    const { rows } = await draw(
-      <KeybindingSetup>
-        <Select options={options} defaultValue="two" defaultFocusValue="three" onFocus={(v) => focused.push(v)} />
-      </KeybindingSetup>,
-    );
-    expect(rows().slice(0, 4)).toEqual(['  1. One', '  2. Two ✔', '     the second', '❯ 3. Three']);
-    expect(focused).toEqual(['three']);
-  });
-
-  it('moves with the Select keys, wrapping at the ends, chooses with Enter and cancels with Esc', async () => {
-    const focused: string[] = [];
-    const chosen: string[] = [];
-    let cancelled = 0;
-    const { m, rows } = await draw(
-      <KeybindingSetup>
-        <Select
-          options={options}
-          onFocus={(v) => focused.push(v)}
-          onChange={(v) => chosen.push(v)}
-          onCancel={() => cancelled++}
-        />
-      </KeybindingSetup>,
-    );
-    for (const key of ['\x1b[A', 'j', '\x0e', '\r']) {
-      m.stdin.push(key);
-      await flushScheduled();
-    }
-    expect(focused).toEqual(['one', 'three', 'one', 'two']);
-    expect(chosen).toEqual(['two']);
-    await vi.waitFor(() => expect(rows()[1]).toBe('❯ 2. Two ✔'));
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    try {
-      // A lone ESC is the Escape key once no sequence follows it.
-      m.stdin.push('\x1b');
-      vi.advanceTimersByTime(60);
-    } finally {
-      vi.useRealTimers();
-    }
-    expect(cancelled).toBe(1);
   });
 });

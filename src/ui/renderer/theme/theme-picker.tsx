@@ -12,7 +12,7 @@ import {
   syntaxHighlightUnavailableReason,
 } from '../../widgets/diff/syntax-highlight.js';
 import { KeyboardShortcutHint } from '../../widgets/keyboard-shortcut-hint.js';
-import { Select, type SelectOption } from '../../widgets/select.js';
+import { Select, type SelectOption } from '../../widgets/select/select.js';
 import { useSyntaxHighlightingDisabled } from '../../widgets/use-syntax-highlighting-disabled.js';
 import { useTerminalSize } from '../app/terminal-size.js';
 import { Box } from '../components/box.js';
@@ -151,6 +151,7 @@ export function ThemePicker({
         </Box>
         <Select
           options={THEME_OPTIONS}
+          visibleOptionCount={THEME_OPTIONS.length}
           defaultValue={themeSetting === 'auto' ? undefined : themeSetting}
           defaultFocusValue={themeSetting === 'auto' ? undefined : themeSetting}
           onFocus={setPreviewTheme}
