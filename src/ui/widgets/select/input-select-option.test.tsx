@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { waitUntil } from '../../../../test/helpers/fake-tty.js';
 import { keybindingsFileEachTest } from '../../../../test/helpers/keybindings-file.js';
 import { chalkLevelEachTest, flushSync, unmountAllAfterEach } from '../../../../test/helpers/renderer-instance.js';
 import { KEY, openScreen } from '../../../../test/helpers/select-screen.js';
@@ -296,8 +297,13 @@ describe('free-text options: the text from outside', () => {
     await press(KEY.down, 'ab', KEY.left);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     m.stdin.push(KEY.paste('XY'));
-    await vi.advanceTimersByTimeAsync(200);
+    // A paste is gathered for 100 ms before it is handed over; poll until it is, against a wall-clock deadline.
+    await waitUntil(() => {
+      vi.advanceTimersByTime(100);
+      return record.typed.at(-1) === 'aXYb';
+    });
     vi.useRealTimers();
+    await press();
     await press('!');
     expect(record.typed.slice(-2)).toEqual(['aXYb', 'aXY!b']);
   });
