@@ -1,0 +1,15 @@
+// What the browser integration lays over the records of its own MCP server's tools. The browser views
+// (tab links and result screens) are not built yet, so only the display name is given; the MCP views
+// stand in for the rest.
+
+export interface BrowserToolOverrides {
+  userFacingName(): string;
+  readonly renderToolUseMessage?: (...args: any[]) => unknown;
+  readonly renderToolUseTag?: (...args: any[]) => unknown;
+  readonly renderToolResultMessage?: (...args: any[]) => unknown;
+}
+
+export function getTovrinInChromeMCPToolOverrides(toolName: string): BrowserToolOverrides {
+  const shown = toolName.replace(/_mcp$/, '');
+  return { userFacingName: () => `Tovrin in Chrome[${shown}]` };
+}
