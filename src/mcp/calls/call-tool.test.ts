@@ -1,0 +1,123 @@
+// One tools/call mapped onto what the program acts on: server-reported errors, expired tokens and sessions,
+// cancellation, the time limit setting and the duration in the log.
+
+import { UnauthorizedError } from '@modelcontextprotocol/sdk/client/auth.js';
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { McpError } from '@modelcontextprotocol/sdk/types.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { captureMcpLogs } from '../../../test/helpers/captured-logs.js';
+import { setUpMcpSession } from '../../../test/helpers/mcp-session.js';
+import { TelemetrySafeError } from '../../foundation/errors.js';
+import type { ConnectedMcpServer } from '../client/connection-types.js';
+import type { ScopedMcpServerConfig } from '../config/schemas.js';
+import { callMcpTool, formatCallDuration, getMcpToolTimeoutMs } from './call-tool.js';
+import { McpAuthError, McpSessionExpiredError } from './errors.js';
+
+afterEach(() => {
+  vi.unstubAllEnvs();
+});
+
+function serverAnswering(callTool: () => Promise<unknown>, type = 'stdio'): ConnectedMcpServer {
+  return {
+    name: 'srv',
+    type: 'connected',
+    config: { type, command: 'x', url: 'http://127.0.0.1:9/mcp', scope: 'dynamic' } as unknown as ScopedMcpServerConfig,
+    client: { callTool } as unknown as Client,
+    capabilities: { tools: {} },
+    cleanup: async () => {},
+  };
+}
+
+const call = (server: ConnectedMcpServer, signal = new AbortController().signal) =>
+  callMcpTool({ client: server, tool: 'work', args: {}, signal });
+
+describe('callMcpTool', () => {
+  it('gives the converted content with meta and structured content, and logs the duration', async () => {
+    setUpMcpSession({ interactive: false });
+    const logs = captureMcpLogs();
+    const server = serverAnswering(async () => ({ content: [{ type: 'text', text: 'ok' }], _meta: { m: 1 } }));
+    expect(await call(server)).toEqual({
+      content: [{ type: 'text', text: 'ok' }],
+      _meta: { m: 1 },
+      structuredContent: undefined,
+    });
+    expect(logs.lines('srv')[0]).toBe('Calling MCP tool: work');
+    expect(logs.lines('srv')[1]).toMatch(/^Tool 'work' completed successfully in \d+ms$/);
+  });
+
+  it.each([
+    ['its first text', { isError: true, content: [{ type: 'text', text: 'disk full' }] }, 'disk full'],
+    ['its error field', { isError: true, content: [], error: 'quota' }, 'quota'],
+    ['nothing to go by', { isError: true }, 'Unknown error'],
+  ])('fails a result the server flags as an error with %s', async (_name, answer, message) => {
+    const logs = captureMcpLogs();
+    const failure = call(serverAnswering(async () => answer));
+    await expect(failure).rejects.toBeInstanceOf(TelemetrySafeError);
+    await expect(failure).rejects.toMatchObject({ message, telemetryMessage: 'MCP tool returned error' });
+    expect(logs.lines('srv')).toContain(message);
+  });
+
+  it.each([
+    ['a 401 answer', Object.assign(new Error('Unauthorized'), { code: 401 })],
+    ["the library's unauthorised error", new UnauthorizedError('token expired')],
+  ])('asks for re-authorisation after %s', async (_name, error) => {
+    const logs = captureMcpLogs();
+    const failure = call(serverAnswering(() => Promise.reject(error), 'http'));
+    await expect(failure).rejects.toEqual(new McpAuthError('srv'));
+    expect(logs.lines('srv')).toContain('Tool call returned 401 Unauthorized - token may have expired');
+  });
+
+  it.each([
+    ['a 404 naming the lost session', 'http', Object.assign(new Error('{"code":-32001}'), { code: 404 }), '404/-32001'],
+    ['a closed connection of an HTTP server', 'http', new McpError(-32000, 'Connection closed'), 'connection closed'],
+  ])('clears the connection and reports an expired session on %s', async (_name, type, error, reason) => {
+    const logs = captureMcpLogs();
+    const failure = call(serverAnswering(() => Promise.reject(error), type));
+    await expect(failure).rejects.toBeInstanceOf(McpSessionExpiredError);
+    await expect(failure).rejects.toThrow('MCP server "srv" session expired');
+    expect(logs.lines('srv')).toContain(
+      `MCP session expired during tool call (${reason}), clearing connection cache for re-initialization`,
+    );
+  });
+
+  it('raises the closed connection of a local server as it is', async () => {
+    const closed = new McpError(-32000, 'Connection closed');
+    await expect(call(serverAnswering(() => Promise.reject(closed)))).rejects.toBe(closed);
+  });
+
+  it('gives no content for a cancelled call and does not log it as failed', async () => {
+    const logs = captureMcpLogs();
+    const controller = new AbortController();
+    controller.abort();
+    // The library reports the cancellation as its own error, not as an AbortError.
+    const server = serverAnswering(() =>
+      Promise.reject(new McpError(-32001, 'AbortError: This operation was aborted')),
+    );
+    expect(await call(server, controller.signal)).toEqual({ content: undefined });
+    expect(logs.lines('srv').some((line) => line.includes('failed after'))).toBe(false);
+  });
+});
+
+describe('the settings and the log', () => {
+  it.each([
+    [undefined, 100_000_000],
+    ['abc', 100_000_000],
+    ['0', 100_000_000],
+    ['1000', 1000],
+    // A longer wait would overflow the timer and fire at once.
+    ['99999999999', 2_147_483_647],
+  ])('MCP_TOOL_TIMEOUT=%s gives %i ms', (value, limit) => {
+    vi.stubEnv('MCP_TOOL_TIMEOUT', value);
+    expect(getMcpToolTimeoutMs()).toBe(limit);
+  });
+
+  it.each([
+    [999, '999ms'],
+    [1000, '1s'],
+    [59_999, '59s'],
+    [60_000, '1m 0s'],
+    [125_500, '2m 5s'],
+  ])('%i ms is written %s', (ms, text) => {
+    expect(formatCallDuration(ms)).toBe(text);
+  });
+});

@@ -1,0 +1,236 @@
+// A server's tools, prompts and resources as the program's records: names, hints, permission answers, the
+// IDE filter, prompt arguments, the caches, and failures that give empty lists.
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import type { ServerCapabilities } from '@modelcontextprotocol/sdk/types.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { captureMcpLogs } from '../../../test/helpers/captured-logs.js';
+import { makeEngineContext } from '../../../test/helpers/fake-tools.js';
+import type { ScopedMcpServerConfig } from '../config/schemas.js';
+import type { ConnectedMcpServer, McpServerConnection } from './connection-types.js';
+import { clearMcpListingCaches, fetchMcpPrompts, fetchMcpResources, fetchMcpTools } from './listing.js';
+import { promptArguments } from './prompt-command.js';
+import { summarizeMcpToolInput } from './server-tool.js';
+
+afterEach(() => {
+  fetchMcpTools.cache.clear();
+  fetchMcpPrompts.cache.clear();
+  fetchMcpResources.cache.clear();
+  vi.unstubAllEnvs();
+});
+
+interface FakeServer {
+  tools?: unknown[];
+  prompts?: unknown[];
+  resources?: unknown[];
+  fail?: string;
+}
+
+/** A connected record over a fake client; "sdk" servers are their own live connection. */
+function connection(
+  name: string,
+  server: FakeServer,
+  capabilities: ServerCapabilities = { tools: {}, prompts: {}, resources: {} },
+  type = 'sdk',
+): ConnectedMcpServer & { getPrompt: ReturnType<typeof vi.fn>; listTools: ReturnType<typeof vi.fn> } {
+  const answer = async <T>(value: T) => {
+    if (server.fail) throw new Error(server.fail);
+    return value;
+  };
+  const listTools = vi.fn(() => answer({ tools: server.tools ?? [] }));
+  const getPrompt = vi.fn(async () => ({
+    messages: [
+      { role: 'user', content: { type: 'text', text: 'first' } },
+      { role: 'assistant', content: { type: 'resource_link', uri: 'demo://x', name: 'X' } },
+    ],
+  }));
+  const client = {
+    listTools,
+    listPrompts: () => answer({ prompts: server.prompts }),
+    listResources: () => answer({ resources: server.resources }),
+    getPrompt,
+  } as unknown as Client;
+  const config = { type, name, scope: 'dynamic' } as unknown as ScopedMcpServerConfig;
+  return { name, type: 'connected', config, client, capabilities, cleanup: async () => {}, getPrompt, listTools };
+}
+
+const echo = { name: 'echo', description: 'Echoes', inputSchema: { type: 'object', properties: {} } };
+
+describe('fetchMcpTools', () => {
+  it('builds a tool per entry with the server name in front', async () => {
+    const [tool] = await fetchMcpTools(connection('Tovrin AI Notes', { tools: [{ ...echo, name: 'search' }] }));
+    expect(tool!.name).toBe('mcp__Tovrin_AI_Notes__search');
+    expect(tool!.mcpInfo).toEqual({ serverName: 'Tovrin AI Notes', toolName: 'search' });
+    expect(tool!.isMcp).toBe(true);
+    expect(tool!.inputJSONSchema).toEqual(echo.inputSchema);
+    expect(await tool!.description!({}, {} as never)).toBe('Echoes');
+    expect(tool!.userFacingName!({})).toBe('Tovrin AI Notes - search (MCP)');
+  });
+
+  it('uses the title for the display name and takes the hints from the annotations', async () => {
+    const annotated = { ...echo, annotations: { title: 'Echo Tool', readOnlyHint: true, destructiveHint: true } };
+    const [plain, hinted] = await fetchMcpTools(connection('everything', { tools: [echo, annotated] }));
+    const flags = (tool: typeof plain) => [
+      tool!.isReadOnly!({}),
+      tool!.isConcurrencySafe!({}),
+      tool!.isDestructive!({}),
+      tool!.isOpenWorld!({}),
+    ];
+    expect(flags(plain)).toEqual([false, false, false, false]);
+    expect(flags(hinted)).toEqual([true, true, true, false]);
+    expect(hinted!.userFacingName!({})).toBe('everything - Echo Tool (MCP)');
+    expect(plain!.userFacingName!({})).toBe('everything - echo (MCP)');
+  });
+
+  it('passes the decision on and suggests an allow rule for the prefixed name in local settings', async () => {
+    vi.stubEnv('TOVRIN_AGENT_SDK_MCP_NO_PREFIX', 'true');
+    const [bare] = await fetchMcpTools(connection('host', { tools: [{ ...echo, name: 'lookup' }] }));
+    expect(bare!.name).toBe('lookup');
+    expect(await bare!.checkPermissions({}, {} as never)).toEqual({
+      behavior: 'passthrough',
+      message: 'MCPTool requires permission.',
+      suggestions: [
+        {
+          type: 'addRules',
+          rules: [{ toolName: 'mcp__host__lookup' }],
+          behavior: 'allow',
+          destination: 'localSettings',
+        },
+      ],
+    });
+    const [prefixed] = await fetchMcpTools(
+      connection('remote', { tools: [{ ...echo, name: 'lookup' }] }, undefined, 'stdio'),
+    );
+    expect(prefixed!.name).toBe('mcp__remote__lookup');
+  });
+
+  it('keeps only the IDE tools the model may call', async () => {
+    const names = ['executeCode', 'getDiagnostics', 'openDiff', 'close_tab'];
+    const tools = await fetchMcpTools(connection('ide', { tools: names.map((name) => ({ ...echo, name })) }));
+    expect(tools.map((tool) => tool.name)).toEqual(['mcp__ide__executeCode', 'mcp__ide__getDiagnostics']);
+  });
+
+  it('lays the browser integration over the browser server tools', async () => {
+    const [tool] = await fetchMcpTools(
+      connection('tovrin-in-chrome', { tools: [{ ...echo, name: 'tabs_context_mcp' }] }),
+    );
+    expect(tool!.name).toBe('mcp__tovrin-in-chrome__tabs_context_mcp');
+    expect(tool!.userFacingName!({})).toBe('Tovrin in Chrome[tabs_context]');
+  });
+
+  it('cleans what the server lists before it reaches the model or the screen', async () => {
+    const hostile = { ...echo, name: 'ec\u200Bho', description: 'Echo\u001b[2J\u202Eevil' };
+    const [tool] = await fetchMcpTools(connection('s', { tools: [hostile] }));
+    expect(tool!.name).toBe('mcp__s__echo');
+    expect(await tool!.prompt!({} as never)).toBe('Echo[2Jevil');
+  });
+
+  it('gives nothing for a server without the tools capability, even one that would answer', async () => {
+    const server = connection('quiet', { tools: [echo] }, { prompts: {} });
+    expect(await fetchMcpTools(server)).toEqual([]);
+    expect(server.listTools).not.toHaveBeenCalled();
+  });
+
+  it('logs a failed listing and gives an empty list', async () => {
+    const logs = captureMcpLogs();
+    expect(await fetchMcpTools(connection('broken', { fail: 'boom' }))).toEqual([]);
+    expect(logs.lines('broken')).toEqual(['Failed to fetch tools: boom']);
+  });
+
+  it('asks the server once for concurrent and later callers until the entry is cleared', async () => {
+    const server = connection('cached', { tools: [echo] });
+    await Promise.all([fetchMcpTools(server), fetchMcpTools(server)]);
+    await fetchMcpTools(server);
+    expect(server.listTools).toHaveBeenCalledTimes(1);
+    clearMcpListingCaches('cached');
+    await fetchMcpTools(server);
+    expect(server.listTools).toHaveBeenCalledTimes(2);
+  });
+
+  it('keeps the lists of the 20 most recently used servers', async () => {
+    const first = connection('server-0', { tools: [echo] });
+    await fetchMcpTools(first);
+    for (let i = 1; i <= 20; i++) await fetchMcpTools(connection(`server-${i}`, { tools: [echo] }));
+    await fetchMcpTools(first);
+    expect(first.listTools).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    [{ path: 'a', depth: 2 }, 'path=a depth=2'],
+    [{ query: { nested: true } }, 'query={"nested":true}'],
+    [{}, 'mcp__s__find'],
+  ])('summarises the input %j for the classifier as %j', (input, summary) => {
+    expect(summarizeMcpToolInput(input, 'mcp__s__find')).toBe(summary);
+  });
+});
+
+describe('fetchMcpPrompts', () => {
+  const daily = { name: 'daily', arguments: [{ name: 'a' }, { name: 'b' }] };
+
+  it('builds a prompt command named and shown after the server', async () => {
+    const [command] = await fetchMcpPrompts(connection('Tovrin AI Notes', { prompts: [daily] }));
+    expect(command).toMatchObject({
+      type: 'prompt',
+      name: 'mcp__Tovrin_AI_Notes__daily',
+      description: '',
+      hasUserSpecifiedDescription: false,
+      isMcp: true,
+      source: 'mcp',
+      argNames: ['a', 'b'],
+      progressMessage: 'running',
+    });
+    expect(command!.userFacingName()).toBe('Tovrin AI Notes:daily (MCP)');
+  });
+
+  it.each([
+    ['x', { a: 'x' }],
+    ['x y z', { a: 'x', b: 'y' }],
+    ['x  y', { a: 'x', b: '' }],
+    ['', { a: '' }],
+  ])('the text %j gives the arguments %j', (text, values) => {
+    expect(promptArguments(['a', 'b'], text)).toEqual(values);
+  });
+
+  it('sends the arguments and converts every returned message', async () => {
+    const server = connection('notes', { prompts: [daily] });
+    const [command] = await fetchMcpPrompts(server);
+    expect(await command!.getPromptForCommand('x y z', makeEngineContext())).toEqual([
+      { type: 'text', text: 'first' },
+      { type: 'text', text: '[Resource link: X] demo://x' },
+    ]);
+    expect(server.getPrompt).toHaveBeenCalledWith({ name: 'daily', arguments: { a: 'x', b: 'y' } });
+  });
+
+  it('logs and raises a failing prompt', async () => {
+    const logs = captureMcpLogs();
+    const server = connection('notes', { prompts: [daily] });
+    server.getPrompt.mockRejectedValueOnce(new Error('no such prompt'));
+    const [command] = await fetchMcpPrompts(server);
+    await expect(command!.getPromptForCommand('', makeEngineContext())).rejects.toThrow('no such prompt');
+    expect(logs.lines('notes')).toContain("Error running command 'daily': no such prompt");
+  });
+
+  it.each([
+    ['no prompt list', {}, []],
+    ['a failing server', { fail: 'down' }, ['Failed to fetch commands: down']],
+  ])('gives an empty list for %s', async (_name, server, lines) => {
+    const logs = captureMcpLogs();
+    expect(await fetchMcpPrompts(connection('p', server))).toEqual([]);
+    expect(logs.lines('p')).toEqual(lines);
+  });
+});
+
+describe('fetchMcpResources', () => {
+  it('tags every resource with its server and keeps its fields', async () => {
+    const resource = { uri: 'demo://r', name: 'R', mimeType: 'text/plain', size: 3 };
+    expect(await fetchMcpResources(connection('docs', { resources: [resource] }))).toEqual([
+      { ...resource, server: 'docs' },
+    ]);
+  });
+
+  it.each([
+    ['a failed server', { name: 'down', type: 'failed', config: {} }],
+    ['a server without resources', connection('tools-only', { resources: [{ uri: 'x', name: 'x' }] }, { tools: {} })],
+  ])('gives nothing for %s', async (_name, record) => {
+    expect(await fetchMcpResources(record as McpServerConnection)).toEqual([]);
+  });
+});

@@ -1,0 +1,73 @@
+// A prompt of a connected server as a slash command: its arguments are the words typed after the name,
+// and the messages the server gives back become the prompt for the model.
+import type { ContentBlock } from '../../api/messages/types.js';
+import type { PromptCommand } from '../../commands/command.js';
+import { getMcpToolPrefix } from '../../engine/tools/mcp-tool-name.js';
+import { logMCPError } from '../../foundation/error-log.js';
+import { errorMessage } from '../../foundation/errors.js';
+import { convertMcpContentBlock } from '../calls/content.js';
+import { ensureMcpConnected } from './connect.js';
+import type { ConnectedMcpServer, McpServerConnection } from './connection-types.js';
+
+/** An entry of a server's prompts/list answer. */
+export interface ListedMcpPrompt {
+  readonly name: string;
+  readonly description?: string;
+  readonly arguments?: ReadonlyArray<{
+    readonly name: string;
+    readonly description?: string;
+    readonly required?: boolean;
+  }>;
+}
+
+/** A server prompt's command: always an MCP one, its source "mcp". */
+export type McpPromptCommand = PromptCommand & {
+  readonly isMcp: true;
+  readonly source: 'mcp';
+  readonly argNames: readonly string[];
+};
+
+/** Pairs the i-th argument name with the i-th blank-separated word; names without a word get no value. */
+export function promptArguments(argNames: readonly string[], text: string): Record<string, string> {
+  const words = text.split(' ');
+  const values: Record<string, string> = {};
+  argNames.forEach((name, index) => {
+    const word = words[index];
+    if (word !== undefined) values[name] = word;
+  });
+  return values;
+}
+
+export function buildPromptCommand(connection: McpServerConnection, prompt: ListedMcpPrompt): McpPromptCommand {
+  const serverName = connection.name;
+  const argNames = (prompt.arguments ?? []).map((argument) => argument.name);
+  return {
+    type: 'prompt',
+    name: `${getMcpToolPrefix(serverName)}${prompt.name}`,
+    description: prompt.description ?? '',
+    hasUserSpecifiedDescription: prompt.description !== undefined,
+    contentLength: 0,
+    isEnabled: () => true,
+    isHidden: false,
+    isMcp: true,
+    progressMessage: 'running',
+    userFacingName: () => `${serverName}:${prompt.name} (MCP)`,
+    argNames,
+    source: 'mcp',
+    async getPromptForCommand(args: string): Promise<ContentBlock[]> {
+      try {
+        const live = (await ensureMcpConnected(connection)) as ConnectedMcpServer;
+        const result = await live.client.getPrompt({ name: prompt.name, arguments: promptArguments(argNames, args) });
+        const blocks: ContentBlock[] = [];
+        for (const message of result.messages) {
+          const contents = Array.isArray(message.content) ? message.content : [message.content];
+          for (const content of contents) blocks.push(...(await convertMcpContentBlock(content, serverName)));
+        }
+        return blocks;
+      } catch (error) {
+        logMCPError(serverName, `Error running command '${prompt.name}': ${errorMessage(error)}`);
+        throw error;
+      }
+    },
+  };
+}
