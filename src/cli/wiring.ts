@@ -64,6 +64,9 @@ import { notifyFileContentChanged } from '../integrations/ide/file-content-chang
 import type { IdeSelection } from '../integrations/ide/ide-connection.js';
 import { getConnectedIdeName } from '../integrations/ide/ide-connection.js';
 import { getIdeDisplayName } from '../integrations/ide/ide-display-name.js';
+import { ensureMcpConnected } from '../mcp/client/connect.js';
+import type { McpServerConnection } from '../mcp/client/connection-types.js';
+import { fetchMcpResources } from '../mcp/client/listing.js';
 import { getMcpServerScopeForTool } from '../mcp/config/server-lookups.js';
 import { getMcpInstructionsDelta, isMcpInstructionsDeltaEnabled } from '../mcp/mcp-instructions.js';
 import { createDisabledBypassPermissionsContext, isBypassPermissionsModeDisabled } from '../permissions/bypass-mode.js';
@@ -250,6 +253,9 @@ export function wireUpwardSlots(): void {
     beforeFileEdited: (path) => diagnosticsTracker.beforeFileEdited(path),
     getOrphanedPluginVersionExcludes,
     getTeammateIdentity: () => getDynamicTeamContext(),
+    // The tools see server records only through their narrow view; the records passed are whole connections.
+    ensureMcpConnected: (client) => ensureMcpConnected(client as McpServerConnection),
+    fetchMcpResources: (client) => fetchMcpResources(client as McpServerConnection),
   });
   registerDeferredPrefetches({
     loadUserContext: getUserContext,

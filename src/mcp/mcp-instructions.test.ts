@@ -53,6 +53,38 @@ describe('getMcpInstructionsDelta', () => {
     expect(getMcpInstructionsDelta([], [], [block])).toBeNull();
   });
 
+  it('orders the added servers by locale and the removed ones by character code', () => {
+    const delta = getMcpInstructionsDelta(
+      [connected('beta', 'b'), connected('Alpha', 'A'), connected('alpha', 'a')],
+      [announced(['zed', 'Zed'])],
+      [],
+    );
+    expect(delta?.addedNames).toEqual(['alpha', 'Alpha', 'beta']);
+    expect(delta?.removedNames).toEqual(['Zed', 'zed']);
+  });
+
+  it('follows one conversation through its turns', () => {
+    const messages: ReturnType<typeof announced>[] = [];
+    const turn = (clients: Parameters<typeof getMcpInstructionsDelta>[0]) => {
+      const delta = getMcpInstructionsDelta(clients, messages, []);
+      if (delta) messages.push(announced(delta.addedNames, delta.removedNames));
+      return delta;
+    };
+    expect(turn([connected('web', 'Browse.'), connected('db', 'Query.')])).toEqual({
+      addedNames: ['db', 'web'],
+      addedBlocks: ['## db\nQuery.', '## web\nBrowse.'],
+      removedNames: [],
+    });
+    expect(turn([connected('web', 'Browse.'), connected('db', 'Query.')])).toBeNull();
+    expect(turn([connected('web', 'Browse.'), { name: 'db', type: 'failed' }])).toEqual({
+      addedNames: [],
+      addedBlocks: [],
+      removedNames: ['db'],
+    });
+    // A server that reconnected between turns with new instructions keeps its first announcement.
+    expect(turn([connected('web', 'Browse differently.')])).toBeNull();
+  });
+
   it('gives null when nothing changed since the last announcement', () => {
     expect(getMcpInstructionsDelta([connected('a', 'x'), connected('b')], [announced(['a'])], [])).toBeNull();
   });

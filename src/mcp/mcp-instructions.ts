@@ -50,7 +50,8 @@ function announcedServers(messages: readonly AnnouncementRecord[]): Set<string> 
   return announced;
 }
 
-const byName = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+const byCodePoint = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+const byLocale = (a: string, b: string) => a.localeCompare(b);
 
 /** The servers whose instructions are new since the last announcement and the announced ones now gone; null when neither. */
 export function getMcpInstructionsDelta(
@@ -72,8 +73,8 @@ export function getMcpInstructionsDelta(
     const existing = blocks.get(serverName);
     blocks.set(serverName, existing ? `${existing}\n\n${block}` : `## ${serverName}\n${block}`);
   }
-  const addedNames = [...blocks.keys()].filter((name) => !announced.has(name)).sort(byName);
-  const removedNames = [...announced].filter((name) => !connectedNames.has(name)).sort(byName);
+  const addedNames = [...blocks.keys()].filter((name) => !announced.has(name)).sort(byLocale);
+  const removedNames = [...announced].filter((name) => !connectedNames.has(name)).sort(byCodePoint);
   if (addedNames.length === 0 && removedNames.length === 0) return null;
   logEvent('dravi_mcp_instructions_pool_change', {
     addedCount: addedNames.length,

@@ -12,6 +12,8 @@ import { FileEditTool } from './files/edit/edit-tool.js';
 import { NotebookEditTool } from './files/notebook/notebook-edit-tool.js';
 import { FileReadTool } from './files/read/read-tool.js';
 import { FileWriteTool } from './files/write/write-tool.js';
+import { ListMcpResourcesTool } from './mcp/list-mcp-resources/list-mcp-resources-tool.js';
+import { ReadMcpResourceTool } from './mcp/read-mcp-resource/read-mcp-resource-tool.js';
 import { GlobTool } from './search/glob/glob-tool.js';
 import { GrepTool } from './search/grep/grep-tool.js';
 import { BashTool } from './shell/bash/bash-tool.js';
@@ -59,8 +61,8 @@ const BUILTIN_TOOL_ROWS: readonly BuiltinToolRow[] = [
   { name: 'CronCreate', gate: always },
   { name: 'CronDelete', gate: always },
   { name: 'CronList', gate: always },
-  { name: 'ListMcpResourcesTool', gate: always },
-  { name: 'ReadMcpResourceTool', gate: always },
+  { name: 'ListMcpResourcesTool', gate: always, record: () => ListMcpResourcesTool },
+  { name: 'ReadMcpResourceTool', gate: always, record: () => ReadMcpResourceTool },
   { name: 'ToolSearch', gate: isToolSearchEnabledOptimistic, record: () => ToolSearchTool },
 ];
 

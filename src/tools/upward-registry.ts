@@ -1,6 +1,18 @@
 // The way the tools reach the extension layers above them (skills, telemetry, the IDE, plugins, teams).
 // Start-up registers the real functions; until then each slot answers neutrally: no skills found, no
-// indexing tool detected, no diagnostics baseline, no plugin versions to skip, not a teammate.
+// indexing tool detected, no diagnostics baseline, no plugin versions to skip, not a teammate, MCP server
+// records taken as they are and no MCP resources.
+import type { McpClientView } from '../engine/tools/tool.js';
+
+/** A resource of an MCP server, tagged with the server's name. */
+export interface McpResourceView {
+  readonly uri: string;
+  readonly name: string;
+  readonly mimeType?: string;
+  readonly description?: string;
+  readonly server: string;
+  readonly [field: string]: unknown;
+}
 
 /** Who this process is within an agent team. */
 export interface TeammateIdentity {
@@ -20,6 +32,10 @@ export interface ToolsUpwardServices {
   getOrphanedPluginVersionExcludes(searchPath?: string): Promise<string[]>;
   /** The team membership of this process; absent outside a team. */
   getTeammateIdentity(): TeammateIdentity | undefined;
+  /** The live connection of a server record, connected anew when it was dropped; fails when none can be had. */
+  ensureMcpConnected(client: McpClientView): Promise<McpClientView>;
+  /** A connected server's resources (cached per server). */
+  fetchMcpResources(client: McpClientView): Promise<readonly McpResourceView[]>;
 }
 
 function defaults(): ToolsUpwardServices {
@@ -31,6 +47,8 @@ function defaults(): ToolsUpwardServices {
     beforeFileEdited: async () => {},
     getOrphanedPluginVersionExcludes: async () => [],
     getTeammateIdentity: () => undefined,
+    ensureMcpConnected: async (client) => client,
+    fetchMcpResources: async () => [],
   };
 }
 

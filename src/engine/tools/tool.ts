@@ -154,6 +154,8 @@ export interface McpClientView {
   readonly config?: { readonly type?: string; readonly url?: string; readonly scope?: string };
   /** What the server told the model about its tools when it connected. */
   readonly instructions?: string;
+  /** What a connected server offers (tools, prompts, resources). */
+  readonly capabilities?: { readonly resources?: unknown; readonly [capability: string]: unknown };
   /** The connection of a connected server; throws on a failed read. */
   readonly client?: { readResource(params: { uri: string }): Promise<unknown> };
 }

@@ -1,0 +1,188 @@
+// The two resource tools over server records of the session: which servers are asked, the refusals, the
+// texts and files read back, what the model gets and what the transcript shows.
+import { readFileSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureMcpLogs } from '../../../test/helpers/captured-logs.js';
+import { makeEngineContext } from '../../../test/helpers/fake-tools.js';
+import { setUpMcpSession } from '../../../test/helpers/mcp-session.js';
+import { createTestRenderer } from '../../../test/helpers/render-frame.js';
+import { getToolResultsDir } from '../../engine/tools/large-results.js';
+import type { McpClientView } from '../../engine/tools/tool.js';
+import { ensureMcpConnected } from '../../mcp/client/connect.js';
+import type { McpServerConnection } from '../../mcp/client/connection-types.js';
+import { fetchMcpResources } from '../../mcp/client/listing.js';
+import { registerToolsUpwardServices, resetToolsUpwardServicesForTesting } from '../upward-registry.js';
+import {
+  ListMcpResourcesTool,
+  loadListMcpResourcesViews,
+  NO_RESOURCES_TEXT,
+} from './list-mcp-resources/list-mcp-resources-tool.js';
+import { loadReadMcpResourceViews, ReadMcpResourceTool } from './read-mcp-resource/read-mcp-resource-tool.js';
+
+beforeEach(() => {
+  setUpMcpSession({ interactive: false });
+  registerToolsUpwardServices({
+    ensureMcpConnected: (client) => ensureMcpConnected(client as McpServerConnection),
+    fetchMcpResources: (client) => fetchMcpResources(client as McpServerConnection),
+  });
+});
+
+afterEach(() => {
+  resetToolsUpwardServicesForTesting();
+  fetchMcpResources.cache.clear();
+});
+
+const PNG_BASE64 = Buffer.from('PNG fake bytes').toString('base64');
+
+interface FakeResources {
+  list?: unknown[];
+  fail?: string;
+  read?: (uri: string) => unknown;
+}
+
+/** A host ("sdk") server record, which is its own live connection. */
+function server(name: string, resources: FakeResources, capabilities: Record<string, unknown> = { resources: {} }) {
+  return {
+    name,
+    type: 'connected',
+    config: { type: 'sdk', name, scope: 'dynamic' },
+    capabilities,
+    cleanup: async () => {},
+    client: {
+      listResources: async () => {
+        if (resources.fail) throw new Error(resources.fail);
+        return { resources: resources.list ?? [] };
+      },
+      readResource: async ({ uri }: { uri: string }) => resources.read?.(uri) ?? { contents: [] },
+    },
+  } as unknown as McpClientView;
+}
+
+const failed = (name: string) => ({ name, type: 'failed', config: { type: 'stdio' } }) as McpClientView;
+
+const contextWith = (mcpClients: McpClientView[]) =>
+  ({ ...makeEngineContext({ options: { tools: [], mcpClients } }), toolUseId: 't', userModified: false }) as never;
+
+const docs = { uri: 'demo://a', name: 'A', mimeType: 'text/plain' };
+
+describe('ListMcpResourcesTool', () => {
+  it('lists the connected servers resources in client order, skipping failed and broken ones', async () => {
+    const logs = captureMcpLogs();
+    const clients = [
+      server('one', { list: [docs] }),
+      failed('down'),
+      server('broken', { fail: 'no listing' }),
+      server('two', { list: [{ uri: 'demo://b', name: 'B' }] }),
+    ];
+    const { data } = await ListMcpResourcesTool.call!({}, contextWith(clients), null as never, null as never, () => {});
+    expect(data).toEqual([
+      { ...docs, server: 'one' },
+      { uri: 'demo://b', name: 'B', server: 'two' },
+    ]);
+    expect(logs.lines('broken')).toContain('Failed to fetch resources: no listing');
+  });
+
+  it('keeps one server when asked, and refuses a name no client has', async () => {
+    const clients = [server('one', { list: [docs] }), server('two', { list: [{ uri: 'demo://b', name: 'B' }] })];
+    const { data } = await ListMcpResourcesTool.call!(
+      { server: 'one' },
+      contextWith(clients),
+      null as never,
+      null as never,
+      () => {},
+    );
+    expect(data).toEqual([{ ...docs, server: 'one' }]);
+    await expect(
+      ListMcpResourcesTool.call!({ server: 'x' }, contextWith(clients), null as never, null as never, () => {}),
+    ).rejects.toThrow('Server "x" not found. Available servers: one, two');
+  });
+
+  it.each([
+    ['nothing', [], NO_RESOURCES_TEXT],
+    ['a list', [{ ...docs, server: 'one' }], JSON.stringify([{ ...docs, server: 'one' }])],
+  ])('gives the model %s', (_name, output, content) => {
+    expect(ListMcpResourcesTool.mapToolResultToToolResultBlockParam!(output, 'toolu_1')).toEqual({
+      type: 'tool_result',
+      tool_use_id: 'toolu_1',
+      content,
+    });
+  });
+});
+
+describe('ReadMcpResourceTool', () => {
+  const read = (input: { server: string; uri: string }, clients: McpClientView[]) =>
+    ReadMcpResourceTool.call!(input, contextWith(clients), null as never, null as never, () => {});
+
+  it.each([
+    ['no client of the name', [server('one', {})], 'Server "nope" not found. Available servers: one'],
+    ['a server that is not connected', [failed('nope')], 'Server "nope" is not connected'],
+    ['a server without resources', [server('nope', {}, { tools: {} })], 'Server "nope" does not support resources'],
+  ])('refuses %s', async (_name, clients, message) => {
+    await expect(read({ server: 'nope', uri: 'demo://x' }, clients)).rejects.toThrow(message);
+  });
+
+  it('gives a text back as it is and writes a blob to a file of the session', async () => {
+    const clients = [
+      server('docs', {
+        read: (uri) => ({
+          contents: [
+            { uri, mimeType: 'text/plain', text: 'hello' },
+            { uri, mimeType: 'image/png', blob: PNG_BASE64 },
+            { uri },
+          ],
+        }),
+      }),
+    ];
+    const { data } = await read({ server: 'docs', uri: 'demo://pic' }, clients);
+    const [text, blob, bare] = data.contents;
+    expect(text).toEqual({ uri: 'demo://pic', mimeType: 'text/plain', text: 'hello' });
+    expect(bare).toEqual({ uri: 'demo://pic' });
+    expect(blob!.blobSavedTo).toMatch(/\/mcp-resource-\d+-1-[0-9a-z]{6}\.png$/);
+    expect(blob!.blobSavedTo!.startsWith(getToolResultsDir())).toBe(true);
+    expect(readFileSync(blob!.blobSavedTo!)).toEqual(Buffer.from(PNG_BASE64, 'base64'));
+    expect(blob!.text).toBe(
+      `[Resource from docs at demo://pic] Binary content (image/png, 14 bytes) saved to ${blob!.blobSavedTo}`,
+    );
+  });
+});
+
+describe('the transcript', () => {
+  async function rowsOf(element: unknown): Promise<string[]> {
+    const renderer = await createTestRenderer({ width: 60 });
+    renderer.render(element as never);
+    return renderer
+      .rows()
+      .map((row) => row.trimEnd())
+      .filter((row) => row !== '');
+  }
+
+  it.each([
+    ['listing one server', ListMcpResourcesTool, { server: 'docs' }, 'List MCP resources from server "docs"'],
+    ['listing all', ListMcpResourcesTool, {}, 'List all MCP resources'],
+    [
+      'reading',
+      ReadMcpResourceTool,
+      { server: 'docs', uri: 'demo://a' },
+      'Read resource "demo://a" from server "docs"',
+    ],
+    ['reading without a uri', ReadMcpResourceTool, { server: 'docs' }, ''],
+  ])('the use line of %s', (_name, tool, input, line) => {
+    expect(tool.renderToolUseMessage!(input)).toBe(line);
+  });
+
+  it('shows the results as indented JSON, or a note when there is nothing', async () => {
+    const list = await loadListMcpResourcesViews();
+    const readViews = await loadReadMcpResourceViews();
+    expect(await rowsOf(list.renderToolResultMessage([]))).toEqual(['(No resources found)']);
+    expect(await rowsOf(readViews.renderToolResultMessage({ contents: [] }))).toEqual(['(No content)']);
+    expect(await rowsOf(list.renderToolResultMessage([{ uri: 'u', name: 'n', server: 's' }]))).toEqual([
+      '[',
+      '  {',
+      '    "uri": "u",',
+      '    "name": "n",',
+      '    "server": "s"',
+      '  }',
+      ']',
+    ]);
+  });
+});
