@@ -1,32 +1,14 @@
 // Connecting MCP servers through the built program in print mode: the init record's states, the answer,
 // the per-server logs, and no server process left behind.
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startFakeModelApi } from '../helpers/fake-model-api.js';
+import { mcpLogLines } from '../helpers/mcp-logs.js';
 import { everythingStdioConfig, filesystemStdioConfig } from '../helpers/mcp-servers.js';
 import { pidsWithEnvironment } from '../helpers/processes.js';
 import { runTovrin } from '../helpers/run-tovrin.js';
 import { makeTempDir } from '../helpers/temp-dir.js';
-
-/** The debug lines of every log file of one server. */
-function mcpLogLines(root: string, server: string): string[] {
-  const found: string[] = [];
-  const walk = (dir: string) => {
-    for (const entry of readdirSync(dir, { withFileTypes: true })) {
-      const path = join(dir, entry.name);
-      if (entry.isDirectory()) walk(path);
-      else if (path.includes(`mcp-logs-${server}`) && entry.name.endsWith('.jsonl')) {
-        for (const line of readFileSync(path, 'utf8').split('\n').filter(Boolean)) {
-          const record = JSON.parse(line) as { debug?: string; error?: string };
-          found.push(record.debug ?? record.error ?? '');
-        }
-      }
-    }
-  };
-  if (existsSync(root)) walk(root);
-  return found;
-}
 
 // Well above the half second the reference servers take to start, so only the server that never answers
 // runs into it.

@@ -99,9 +99,9 @@ export async function startEverythingServer(mode: 'sse' | 'streamableHttp'): Pro
  * demands a token. Its metadata names "localhost", so clients must use the `url` given here.
  */
 export async function startSdkExampleServer(
-  options: { oauth?: boolean } = {},
+  options: { oauth?: boolean /** To start it again where it ran before. */; port?: number } = {},
 ): Promise<RunningServer & { url: string }> {
-  const port = await findFreePort();
+  const port = options.port ?? (await findFreePort());
   const authPort = await findFreePort();
   const server = await startNodeServer(
     [SDK_EXAMPLE_SERVER, ...(options.oauth ? ['--oauth'] : [])],
