@@ -44,13 +44,14 @@ describe('the limit of 1000 tokens', () => {
   ])('10000 characters go to a file when %s', async (_name, replies) => {
     vi.stubEnv('MAX_MCP_OUTPUT_TOKENS', '1000');
     env.api.enqueue(...replies);
-    const content = await processMcpToolResult(textResult('y'.repeat(10_000)), 'echo', 'every thing');
+    // A slash in the tool's name must not reach the file name as a directory.
+    const content = await processMcpToolResult(textResult('y'.repeat(10_000)), 'echo/all', 'every thing');
     expect(typeof content).toBe('string');
     const notice = content as string;
     const path = savedPath(notice);
     expect(path).toBeDefined();
     expect(dirname(path!)).toBe(getToolResultsDir());
-    expect(basename(path!)).toMatch(/^mcp-every_thing-echo-\d+\.txt$/);
+    expect(basename(path!)).toMatch(/^mcp-every_thing-echo_all-\d+\.txt$/);
     const saved = readFileSync(path!, 'utf8');
     expect(JSON.parse(saved)).toEqual([{ type: 'text', text: 'y'.repeat(10_000) }]);
     expect(notice.startsWith(`Error: result (${saved.length.toLocaleString('en-US')} characters) exceeds`)).toBe(true);
