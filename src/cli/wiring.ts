@@ -82,6 +82,7 @@ import { getProjectDir, getTranscriptPath } from '../sessions/project-dir.js';
 import { reAppendSessionMetadata, recordQueueOperation, recordTranscript } from '../sessions/storage/operations.js';
 import { clearSessionMessagesCache } from '../sessions/storage/uuid-index.js';
 import { registerSessionsUpwardServices } from '../sessions/upward-registry.js';
+import { skillChangeDetector } from '../skills/skill-change-detector.js';
 import {
   activateConditionalSkillsForPaths,
   addSkillDirectories,
@@ -261,6 +262,7 @@ export function wireUpwardSlots(): void {
     loadUserContext: getUserContext,
     prefetchSystemContextIfSafe,
     countProjectFilesRounded: (cwd, signal) => getApproximateFileCount(cwd, signal),
+    initializeSkillDirectoryWatcher: () => skillChangeDetector.initialize(),
     loadSyntaxHighlighter,
   });
 }

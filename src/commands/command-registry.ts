@@ -4,6 +4,7 @@
 // and name lookup live here too.
 import { debugLog } from '../foundation/debug-log.js';
 import { logError } from '../foundation/error-log.js';
+import { memoizeCompleteResults } from '../foundation/memoize.js';
 import { getSettingSourceLabel } from '../foundation/settings/sources.js';
 import { getBuiltinPluginSkills } from '../plugins/builtin-plugins.js';
 import { clearPluginCommandCaches, getPluginCommands, getPluginSkills } from '../plugins/plugin-commands.js';
@@ -128,35 +129,7 @@ async function assembleCommands(cwd: string): Promise<AssembledCommands> {
   return { commands, complete };
 }
 
-/**
- * One future per working directory, shared by concurrent callers. A result that is not complete, and a
- * failure, are dropped once settled so the next call loads afresh.
- */
-function memoizePerCwd<T>(load: (cwd: string) => Promise<{ value: T; complete: boolean }>) {
-  const cache = new Map<string, Promise<T>>();
-  const get = (cwd: string): Promise<T> => {
-    const cached = cache.get(cwd);
-    if (cached) return cached;
-    const forget = () => {
-      if (cache.get(cwd) === pending) cache.delete(cwd);
-    };
-    const pending = load(cwd).then(
-      ({ value, complete }) => {
-        if (!complete) forget();
-        return value;
-      },
-      (error: unknown) => {
-        forget();
-        throw error;
-      },
-    );
-    cache.set(cwd, pending);
-    return pending;
-  };
-  return { get, clear: () => cache.clear() };
-}
-
-const loadCommands = memoizePerCwd(async (cwd) => {
+const loadCommands = memoizeCompleteResults(async (cwd: string) => {
   const assembled = await assembleCommands(cwd);
   return { value: assembled, complete: assembled.complete };
 });
@@ -168,7 +141,7 @@ export async function getCommands(cwd: string): Promise<Command[]> {
 
 /** Memoised like the command list, and given up with it when an origin failed. */
 function derivedList(select: (commands: readonly Command[]) => PromptCommand[]) {
-  return memoizePerCwd(async (cwd) => {
+  return memoizeCompleteResults(async (cwd: string) => {
     const { commands, complete } = await loadCommands.get(cwd);
     return { value: select(commands), complete };
   });

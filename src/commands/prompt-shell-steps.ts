@@ -90,6 +90,20 @@ async function runStep(step: ShellStep, command: string, context: ToolUseContext
   }
 }
 
+export interface ShellStepOptions {
+  /**
+   * "${NAME}" texts replaced after the arguments went in, so an argument that names one is replaced too.
+   * Values go in as they are, also inside steps: they come from the program, never from the arguments.
+   */
+  readonly variables?: Readonly<Record<string, string>>;
+}
+
+function replaceVariables(text: string, variables: Readonly<Record<string, string>>): string {
+  let result = text;
+  for (const [name, value] of Object.entries(variables)) result = result.replaceAll(`\${${name}}`, value);
+  return result;
+}
+
 /**
  * The command's text with its arguments filled in and every shell step replaced by its output. All steps run
  * at once; the first to fail fails the whole expansion (the others run to their end, their output dropped).
@@ -101,12 +115,14 @@ export async function executeShellCommandsInPrompt(
   label: string,
   args?: string,
   argNames: readonly string[] = [],
+  options: ShellStepOptions = {},
 ): Promise<string> {
+  const variables = options.variables ?? {};
   let substituted = false;
   const fill = (piece: string, encode?: (value: string) => string) => {
     const filled = substituteArguments(piece, args, false, argNames, encode);
     if (filled !== piece) substituted = true;
-    return filled;
+    return replaceVariables(filled, variables);
   };
   const steps = findShellSteps(text);
   const commands = steps.map((step) => fill(step.command, quoteValue));
@@ -119,7 +135,9 @@ export async function executeShellCommandsInPrompt(
     const previousEnd = i === 0 ? 0 : steps[i - 1]!.end;
     result = fill(text.slice(previousEnd, steps[i]!.start)) + outputs[i]! + result;
   }
-  if (!substituted && args !== undefined && args !== '') result = `${result}\n\nARGUMENTS: ${args}`;
+  if (!substituted && args !== undefined && args !== '') {
+    result = `${result}\n\nARGUMENTS: ${replaceVariables(args, variables)}`;
+  }
   return result;
 }
 

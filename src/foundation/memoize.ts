@@ -21,3 +21,38 @@ export function memoize<F extends (...args: any[]) => any>(fn: F): Memoized<F> {
   wrapped.cache = cache;
   return wrapped;
 }
+
+export interface CompleteResultMemo<K, T> {
+  get(key: K): Promise<T>;
+  clear(): void;
+}
+
+/**
+ * One future per key, shared by concurrent callers. A result that is not complete, and a failure, are dropped
+ * once settled so the next call loads afresh.
+ */
+export function memoizeCompleteResults<K, T>(
+  load: (key: K) => Promise<{ value: T; complete: boolean }>,
+): CompleteResultMemo<K, T> {
+  const cache = new Map<K, Promise<T>>();
+  const get = (key: K): Promise<T> => {
+    const cached = cache.get(key);
+    if (cached) return cached;
+    const forget = () => {
+      if (cache.get(key) === pending) cache.delete(key);
+    };
+    const pending = load(key).then(
+      ({ value, complete }) => {
+        if (!complete) forget();
+        return value;
+      },
+      (error: unknown) => {
+        forget();
+        throw error;
+      },
+    );
+    cache.set(key, pending);
+    return pending;
+  };
+  return { get, clear: () => cache.clear() };
+}

@@ -31,7 +31,7 @@ import { finalizePendingAsyncHooks } from '../../hooks/async-hooks.js';
 import type { CanUseToolFn } from '../../permissions/types.js';
 import type { TurnInterruptionState } from '../../sessions/resume/load-conversation.js';
 import { doesMessageExistInSession } from '../../sessions/storage/uuid-index.js';
-import { skillChangeDetector } from '../../skills/slash-command-skills.js';
+import { skillChangeDetector } from '../../skills/skill-change-detector.js';
 import { type CronScheduler, loadCronScheduler } from '../../tasks/cron-scheduler.js';
 import { reloadPrintModeCommands } from '../main-session.js';
 import { sdkMessagesToInternal, toSdkRateLimitInfo } from '../sdk/conversion.js';

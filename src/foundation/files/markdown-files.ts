@@ -72,11 +72,18 @@ export async function walkDirectory(directory: string, signal: AbortSignal): Pro
   return found;
 }
 
-/** The markdown files below the directory, each with its front matter split off; unreadable ones left out. */
-export async function listMarkdownFilesWithRipgrep(directory: string): Promise<MarkdownFile[]> {
-  if (!(await pathExists(directory))) return [];
+export interface MarkdownListing {
+  readonly files: MarkdownFile[];
+  /** False when the listing ran out of time or failed: the files are what was found before. */
+  readonly complete: boolean;
+}
+
+/** The markdown files below the directory with whether the listing finished; never throws. */
+export async function listMarkdownFilesWithStatus(directory: string): Promise<MarkdownListing> {
+  if (!(await pathExists(directory))) return { files: [], complete: true };
   const signal = AbortSignal.timeout(LISTING_TIMEOUT_MS);
   let paths: string[];
+  let complete = true;
   try {
     paths = envFlagIsTrue(process.env.TOVRIN_CODE_USE_NATIVE_FILE_SEARCH)
       ? await walkDirectory(directory, signal)
@@ -87,8 +94,10 @@ export async function listMarkdownFilesWithRipgrep(directory: string): Promise<M
         );
   } catch (error) {
     logError(error);
-    return [];
+    paths = [];
+    complete = false;
   }
+  if (signal.aborted) complete = false;
   const files = await Promise.all(
     paths.map(async (filePath): Promise<MarkdownFile | null> => {
       try {
@@ -100,5 +109,10 @@ export async function listMarkdownFilesWithRipgrep(directory: string): Promise<M
       }
     }),
   );
-  return files.filter((file): file is MarkdownFile => file !== null);
+  return { files: files.filter((file): file is MarkdownFile => file !== null), complete };
+}
+
+/** The markdown files below the directory, each with its front matter split off; unreadable ones left out. */
+export async function listMarkdownFilesWithRipgrep(directory: string): Promise<MarkdownFile[]> {
+  return (await listMarkdownFilesWithStatus(directory)).files;
 }

@@ -52,3 +52,19 @@ export function parseFrontmatter(text: string, path?: string): ParsedFrontmatter
     }
   }
 }
+
+/**
+ * A `description` value as text: trimmed (empty counts as absent), numbers and booleans written out, any other
+ * type dropped with a warning naming the file's command or agent.
+ */
+export function coerceDescription(value: unknown, name: string, prefix?: string): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'string') {
+    const trimmed = value.trim();
+    return trimmed === '' ? undefined : trimmed;
+  }
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  const label = prefix ? `${prefix}:${name}` : name;
+  debugLog(`Description invalid for ${label} - omitting`, { level: 'warn' });
+  return undefined;
+}

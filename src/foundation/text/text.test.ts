@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { captureStderr } from '../../../test/helpers/captured-logs.js';
 import { getSessionDisplayTitle, stripDisplayTags, stripDisplayTagsOrEmpty } from './display-tags.js';
 import {
   fileNameTimestamp,
@@ -10,7 +11,8 @@ import {
   formatTokenCount,
   getLocalISODate,
 } from './format.js';
-import { parseFrontmatter, quoteFrontmatterValues } from './frontmatter.js';
+import { coerceDescription, parseFrontmatter, quoteFrontmatterValues } from './frontmatter.js';
+import { splitPathPatterns } from './path-patterns.js';
 import { firstGrapheme, isZeroWidthCodePoint, lastGrapheme, stringWidth } from './string-width.js';
 import { takeWidth, truncateLine, truncatePathToWidth, truncateStartToWidth, truncateToWidth } from './truncate.js';
 
@@ -274,5 +276,42 @@ describe('getLocalISODate', () => {
     [new Date(2026, 11, 31, 0, 0), '2026-12-31'],
   ])('%s → %s', (date, text) => {
     expect(getLocalISODate(date)).toBe(text);
+  });
+});
+
+describe('coerceDescription', () => {
+  it.each([
+    ['  Deploy the app ', 'Deploy the app'],
+    ['   ', undefined],
+    [undefined, undefined],
+    [null, undefined],
+    [0, '0'],
+    [false, 'false'],
+  ])('%j → %j, without a warning', (value, text) => {
+    const stderr = captureStderr();
+    expect(coerceDescription(value, 'deploy')).toBe(text);
+    expect(stderr.join('')).not.toContain('Description invalid');
+  });
+
+  it.each([
+    [['a list'], undefined, 'Description invalid for deploy - omitting'],
+    [{ an: 'object' }, 'plugin-x', 'Description invalid for plugin-x:deploy - omitting'],
+  ])('%j is dropped with the warning', (value, prefix, warning) => {
+    const stderr = captureStderr();
+    expect(coerceDescription(value, 'deploy', prefix)).toBeUndefined();
+    expect(stderr.join('')).toContain(warning);
+  });
+});
+
+describe('splitPathPatterns', () => {
+  it.each([
+    ['src/{a,b}/x', ['src/a/x', 'src/b/x']],
+    ['src/**, test/{unit,e2e}/**', ['src/**', 'test/unit/**', 'test/e2e/**']],
+    ['{a,b}/{1,2}', ['a/1', 'a/2', 'b/1', 'b/2']],
+    [' , lib ,', ['lib']],
+    ['{open', ['{open']],
+    ['', []],
+  ])('%j → %j', (text, patterns) => {
+    expect(splitPathPatterns(text)).toEqual(patterns);
   });
 });
