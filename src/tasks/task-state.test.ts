@@ -9,7 +9,7 @@ import {
   evictTerminalTask,
   getRunningTasks,
   hasOnlyTeammateBackgroundTasks,
-  isBackgroundTask,
+  isBackgroundTaskActive,
   registerTask,
   type TaskState,
   type TaskStatus,
@@ -48,7 +48,7 @@ describe('createTaskStateBase', () => {
   });
 });
 
-describe('isBackgroundTask', () => {
+describe('isBackgroundTaskActive', () => {
   it.each<[TaskStatus, boolean | undefined, boolean]>([
     ['running', true, true],
     ['pending', undefined, true],
@@ -58,7 +58,7 @@ describe('isBackgroundTask', () => {
     ['killed', undefined, false],
   ])('status %s, isBackgrounded %s → %s', (status, isBackgrounded, expected) => {
     const record = task('b1', { status, ...(isBackgrounded === undefined ? {} : { isBackgrounded }) });
-    expect(isBackgroundTask(record)).toBe(expected);
+    expect(isBackgroundTaskActive(record)).toBe(expected);
   });
 });
 

@@ -44,7 +44,7 @@ export function isTerminalTaskStatus(status: TaskStatus): boolean {
   return status === 'completed' || status === 'failed' || status === 'killed';
 }
 
-export function isBackgroundTask(task: TaskState): boolean {
+export function isBackgroundTaskActive(task: TaskState): boolean {
   return (task.status === 'running' || task.status === 'pending') && task.isBackgrounded !== false;
 }
 
@@ -55,7 +55,7 @@ export function getRunningTasks(state: AppState): TaskState[] {
 /** True when background work exists and all of it is in-process teammates (the footer then shows the team). */
 export function hasOnlyTeammateBackgroundTasks(tasks: ReadonlyMap<string, TaskState>, enabled: boolean): boolean {
   if (!enabled) return false;
-  const background = [...tasks.values()].filter(isBackgroundTask);
+  const background = [...tasks.values()].filter(isBackgroundTaskActive);
   return background.length > 0 && background.every((task) => task.type === 'in_process_teammate');
 }
 

@@ -183,7 +183,7 @@ export const keychainCredentialStore: CredentialStore = {
 };
 
 /** Whether the login keychain is locked (macOS only). */
-export function isKeychainLocked(): boolean {
+export function isMacKeychainLocked(): boolean {
   if (getPlatform() !== 'macos') return false;
   try {
     return runProgramSync(SECURITY, ['show-keychain-info'], { reject: false }).exitCode === KEYCHAIN_LOCKED_STATUS;

@@ -16,7 +16,7 @@ import {
   clearSecureStorageReadCache,
   getKeychainAccountName,
   getKeychainServiceName,
-  isKeychainLocked,
+  isMacKeychainLocked,
   keychainCredentialStore,
 } from './keychain.js';
 import { getCredentialsFilePath, PLAINTEXT_WARNING, plaintextCredentialStore } from './plaintext-store.js';
@@ -337,6 +337,6 @@ describe('keychain store with a fake security tool', () => {
   ] as const)('on %s with locked=%s the keychain reads as locked: %s', (platform, locked, expected) => {
     setPlatformForTesting(platform);
     vi.stubEnv('FAKE_SECURITY_LOCKED', locked);
-    expect(isKeychainLocked()).toBe(expected);
+    expect(isMacKeychainLocked()).toBe(expected);
   });
 });

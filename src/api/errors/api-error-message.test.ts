@@ -18,6 +18,7 @@ import {
   INVALID_EXTERNAL_API_KEY_TEXT,
   PROMPT_TOO_LONG_TEXT,
   REPEATED_OVERLOAD_TEXT,
+  REQUEST_ABORTED_ERROR_MESSAGE,
   TOKEN_REVOKED_TEXT,
 } from './error-texts.js';
 import { ImageSizeError } from './image-size.js';
@@ -38,6 +39,14 @@ function textOf(error: unknown, model = 'tovrin-tarv-4-6') {
 }
 
 describe('apiErrorToAssistantMessage', () => {
+  it.each([
+    ['the default message', new APIUserAbortError()],
+    ['a message of its own', new APIUserAbortError({ message: 'This operation was aborted' })],
+  ])('an aborted request with %s reads exactly the aborted text', (_label, error) => {
+    expect(textOf(error).text).toBe(REQUEST_ABORTED_ERROR_MESSAGE);
+    expect(REQUEST_ABORTED_ERROR_MESSAGE).toBe('API Error: Request was aborted.');
+  });
+
   it('a 429 for an API-key user reads "API Error: <message>" with code unknown', () => {
     const error = apiError(429, 'Number of requests exceeded');
     expect(textOf(error)).toEqual({ text: `API Error: ${error.message}`, code: 'unknown' });

@@ -6,7 +6,7 @@ import { errorMessage } from '../../foundation/errors.js';
 import { getIsNonInteractiveSession } from '../../foundation/session-state.js';
 import { getQuendraleApiKeyWithSource } from '../auth/api-key.js';
 import { isTovrinAISubscriber } from '../auth/auth-state.js';
-import { APIConnectionError, APIConnectionTimeoutError, APIError } from '../client/errors.js';
+import { APIConnectionError, APIConnectionTimeoutError, APIError, APIUserAbortError } from '../client/errors.js';
 import { makeApiErrorMessage } from '../messages/constructors.js';
 import { API_ERROR_PREFIX } from '../messages/texts.js';
 import type { AssistantMessage, Message } from '../messages/types.js';
@@ -25,6 +25,7 @@ import {
   ORG_NOT_ALLOWED_TEXT,
   PROMPT_TOO_LONG_TEXT,
   REFUSAL_FALLBACK_MODEL,
+  REQUEST_ABORTED_ERROR_MESSAGE,
   TOKEN_REVOKED_TEXT,
   USAGE_POLICY_URL,
 } from './error-texts.js';
@@ -105,6 +106,7 @@ function outcomeFor(error: unknown, model: string, context: ApiErrorContext | un
   const code = status(error);
   const flag = getIsNonInteractiveSession() ? '--model' : '/model';
 
+  if (error instanceof APIUserAbortError) return { text: REQUEST_ABORTED_ERROR_MESSAGE, code: 'unknown' };
   if (isApiTimeout(error)) return { text: API_TIMEOUT_TEXT, code: 'unknown' };
   if (error instanceof ImageSizeError || error.name === 'ImageResizeError') return { text: imageTooLargeText() };
   if (message.includes(CAPACITY_OFF_SWITCH_TEXT)) return { text: CAPACITY_OFF_SWITCH_TEXT, code: 'rate_limit' };

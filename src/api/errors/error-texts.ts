@@ -5,6 +5,8 @@ import { API_ERROR_PREFIX } from '../messages/texts.js';
 export { API_ERROR_PREFIX };
 
 export const API_TIMEOUT_TEXT = 'Request timed out';
+/** A request the user stopped; the interface shows it as an interruption, not as a failure. */
+export const REQUEST_ABORTED_ERROR_MESSAGE = `${API_ERROR_PREFIX}: Request was aborted.`;
 export const CAPACITY_OFF_SWITCH_TEXT =
   'Tovrin Tarv is temporarily unavailable because of high demand. Switch to another model with /model and try again';
 export const REPEATED_OVERLOAD_TEXT = 'Repeated 529 Overloaded errors';

@@ -39,7 +39,7 @@ import { setupPluginHookHotReload } from '../../hooks/plugin-hooks.js';
 import { refreshActivePlugins } from '../../plugins/plugin-loader.js';
 import { isRemoteIO } from '../../remote/remote-io.js';
 import { drainSdkEvents } from '../../tasks/sdk-events.js';
-import { getRunningTasks, isBackgroundTask } from '../../tasks/task-state.js';
+import { getRunningTasks, isBackgroundTaskActive } from '../../tasks/task-state.js';
 import {
   hasActiveInProcessTeammates,
   hasWorkingInProcessTeammates,
@@ -136,7 +136,7 @@ function hasBackgroundAgent(state: AppState): boolean {
 }
 
 function hasBackgroundWork(state: AppState): boolean {
-  return getRunningTasks(state).some((task) => isBackgroundTask(task) && task.type !== 'in_process_teammate');
+  return getRunningTasks(state).some((task) => isBackgroundTaskActive(task) && task.type !== 'in_process_teammate');
 }
 
 interface SuggestionState {

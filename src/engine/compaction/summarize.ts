@@ -1,6 +1,6 @@
 // Full and partial compaction: the model writes a summary of the conversation (or of its recent part),
 // which replaces it together with attachments that restore what a summary would lose.
-import { PROMPT_TOO_LONG_TEXT } from '../../api/errors/error-texts.js';
+import { PROMPT_TOO_LONG_TEXT, REQUEST_ABORTED_ERROR_MESSAGE } from '../../api/errors/error-texts.js';
 import { makeCompactBoundaryMessage, makeUserMessage } from '../../api/messages/constructors.js';
 import { assistantText } from '../../api/messages/queries.js';
 import { API_ERROR_PREFIX } from '../../api/messages/texts.js';
@@ -28,7 +28,8 @@ export const NOT_ENOUGH_MESSAGES_TEXT = 'Not enough messages to compact.';
 export const NO_SUMMARY_TEXT = 'Failed to generate conversation summary - response did not contain valid text content';
 export const CONVERSATION_TOO_LONG_TEXT =
   'Conversation too long. Press esc twice to go up a few messages and try again.';
-export const COMPACTION_ABORTED_TEXT = `${API_ERROR_PREFIX}: Request was aborted.`;
+/** A summary request the user stopped ends with the same text as any stopped request. */
+export const COMPACTION_ABORTED_TEXT = REQUEST_ABORTED_ERROR_MESSAGE;
 const NOTHING_AFTER_SELECTION_TEXT = 'Nothing to summarize after the selected message.';
 
 /** The user's instructions first, then the hooks'; none when both are empty. */

@@ -1,3 +1,4 @@
+import figures from 'figures';
 import { describe, expect, it } from 'vitest';
 import type { Diagnostic } from '../../tools/lsp/lsp-diagnostics.js';
 import { formatDiagnosticsSummary } from './diagnostics-summary.js';
@@ -29,15 +30,15 @@ describe('formatDiagnosticsSummary', () => {
     expect(summary).toBe(
       [
         'a.ts:',
-        '  ✖ [Line 10:3] Type error [TS2322] (ts)',
-        '  ⚠ [Line 1:1] unused',
+        `  ${figures.cross} [Line 10:3] Type error [TS2322] (ts)`,
+        `  ${figures.warning} [Line 1:1] unused`,
         '',
         'b.py:',
-        '  ★ [Line 1:1] style',
-        '  • [Line 1:1] m',
+        `  ${figures.star} [Line 1:1] style`,
+        `  ${figures.bullet} [Line 1:1] m`,
         '',
         'file:///p/dir/:',
-        '  ℹ [Line 1:1] m',
+        `  ${figures.info} [Line 1:1] m`,
       ].join('\n'),
     );
   });
@@ -47,6 +48,6 @@ describe('formatDiagnosticsSummary', () => {
     const summary = formatDiagnosticsSummary([{ uri: 'file:///a.ts', diagnostics }]);
     expect(summary).toHaveLength(4000);
     expect(summary.endsWith('…[truncated]')).toBe(true);
-    expect(summary.startsWith('a.ts:\n  ✖ [Line 1:1] problem number 0\n')).toBe(true);
+    expect(summary.startsWith(`a.ts:\n  ${figures.cross} [Line 1:1] problem number 0\n`)).toBe(true);
   });
 });

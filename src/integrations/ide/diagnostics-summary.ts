@@ -1,21 +1,23 @@
 // The diagnostics of edited files as the model reads them.
+import figures from 'figures';
 import type { DiagnosticFile } from '../../tools/lsp/lsp-diagnostics.js';
 
 export const MAX_DIAGNOSTICS_SUMMARY_CHARS = 4000;
 const TRUNCATION_MARK = '…[truncated]';
 
+/** The glyph of a severity, from the terminal's symbol set (plain stand-ins where it has no Unicode). */
 export function getSeveritySymbol(severity: string): string {
   switch (severity) {
     case 'Error':
-      return '✖';
+      return figures.cross;
     case 'Warning':
-      return '⚠';
+      return figures.warning;
     case 'Info':
-      return 'ℹ';
+      return figures.info;
     case 'Hint':
-      return '★';
+      return figures.star;
     default:
-      return '•';
+      return figures.bullet;
   }
 }
 

@@ -1,8 +1,11 @@
 // Tracks the IDE's diagnostics around file edits. No IDE connection exists yet, so there is no baseline to take
 // and nothing new to report.
 import type { DiagnosticFile } from '../../tools/lsp/lsp-diagnostics.js';
+import { getSeveritySymbol } from './diagnostics-summary.js';
 
 export class DiagnosticsTracker {
+  static getSeveritySymbol = getSeveritySymbol;
+
   /** Awaited before a tool changes the file, so the diagnostics it had before can be compared later. */
   async beforeFileEdited(_path: string): Promise<void> {}
 
