@@ -1,3 +1,4 @@
+import figures from 'figures';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { image, text } from '../../../test/helpers/message-factories.js';
 import type { ContentBlock, UserMessage } from '../../api/messages/types.js';
@@ -274,7 +275,7 @@ describe('normalizeAttachmentForAPI', () => {
     ];
     expect(shown(normalizeAttachmentForAPI({ type: 'diagnostics', files, isNew: true }))).toEqual([
       R(
-        '<new-diagnostics>The following new diagnostic issues were detected:\n\na.ts:\n  ✖ [Line 1:5] bad [2322]</new-diagnostics>',
+        `<new-diagnostics>The following new diagnostic issues were detected:\n\na.ts:\n  ${figures.cross} [Line 1:5] bad [2322]</new-diagnostics>`,
       ),
     ]);
     expect(normalizeAttachmentForAPI({ type: 'diagnostics', files: [], isNew: true })).toEqual([]);
