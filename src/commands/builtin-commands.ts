@@ -6,6 +6,7 @@ import { compactCommand } from './compact.js';
 import { keybindingsCommand } from './keybindings.js';
 import { modelCommand } from './model.js';
 import { themeCommand } from './theme.js';
+import { vimCommand } from './vim.js';
 
 /** Built once per process; the records' own fields say when each is enabled. */
 export const getBuiltinCommands = memoize((): readonly Command[] => [
@@ -13,6 +14,7 @@ export const getBuiltinCommands = memoize((): readonly Command[] => [
   keybindingsCommand,
   modelCommand,
   themeCommand,
+  vimCommand,
 ]);
 
 /** The name of every built-in record; telemetry reports any other command as "custom". */

@@ -3,8 +3,10 @@
 import { useState } from 'react';
 import { type AppState, createDefaultAppState } from '../../src/engine/state/app-state.js';
 import { AppStateProvider, useAppState } from '../../src/engine/state/app-state-provider.js';
-import { TextInput, type TextInputProps } from '../../src/ui/prompt/editing/text-input.js';
+import { TextInput } from '../../src/ui/prompt/editing/text-input.js';
 import type { ExitKeyName } from '../../src/ui/prompt/editing/use-text-input.js';
+import type { VimMode } from '../../src/ui/prompt/editing/vim/types.js';
+import { VimTextInput, type VimTextInputProps } from '../../src/ui/prompt/editing/vim/vim-text-input.js';
 import type { NotificationsState } from '../../src/ui/widgets/notifications/notifications.js';
 import { flushScheduled } from './fake-tty.js';
 import { type Mounted, mount } from './renderer-instance.js';
@@ -20,9 +22,13 @@ export interface FieldRecord {
   historyResets: number;
   cleared: number;
   notice: string | undefined;
+  /** The vim modes reported, in order. */
+  modes: VimMode[];
 }
 
-export type FieldOptions = Partial<TextInputProps> & {
+export type FieldOptions = Partial<VimTextInputProps> & {
+  /** Draws the vim-mode field instead of the plain one. */
+  vim?: boolean;
   initial?: string;
   offset?: number;
   /** Fields of the application state the field starts with. */
@@ -35,13 +41,15 @@ function NoticeProbe({ record }: { record: FieldRecord }) {
   return null;
 }
 
-function Field({ record, initial = '', offset, ...props }: FieldOptions & { record: FieldRecord }) {
+function Field({ record, initial = '', offset, vim, ...props }: FieldOptions & { record: FieldRecord }) {
   const [value, setValue] = useState(initial);
   const [cursor, setCursor] = useState(offset ?? initial.length);
   record.value = value;
   record.offset = cursor;
+  const Input = vim ? VimTextInput : TextInput;
   return (
-    <TextInput
+    <Input
+      onModeChange={(mode: VimMode) => record.modes.push(mode)}
       value={value}
       onChange={setValue}
       cursorOffset={cursor}
@@ -78,6 +86,7 @@ export async function mountField({ appState, ...options }: FieldOptions = {}): P
     historyResets: 0,
     cleared: 0,
     notice: undefined,
+    modes: [],
   };
   const m = await mount(
     <AppStateProvider initialState={{ ...createDefaultAppState(), ...appState }}>

@@ -9,7 +9,7 @@ import { useAnimationFrame, useTerminalFocus } from '../../renderer/index.js';
 import { hueToRgb } from '../../widgets/spinner/colors.js';
 import { usePrefersReducedMotion } from '../../widgets/spinner/spinner.js';
 import { BaseTextInput, type TextInputProps } from './base-text-input.js';
-import { useTextInput } from './use-text-input.js';
+import { type UseTextInputProps, useTextInput } from './use-text-input.js';
 
 export type { TextInputProps } from './base-text-input.js';
 
@@ -51,16 +51,9 @@ function useVoiceCursor(): ((text: string) => string) | undefined {
   return () => glyph;
 }
 
-export function TextInput(props: TextInputProps): ReactNode {
-  const { showCursor = true } = props;
-  const terminalFocus = useTerminalFocus();
-  const voiceCursor = useVoiceCursor();
-  const accessible = envFlagIsTrue(process.env.TOVRIN_CODE_ACCESSIBILITY);
-  let invert: (text: string) => string;
-  if (!terminalFocus || accessible) invert = identity;
-  else invert = voiceCursor ?? inverse;
-
-  const inputState = useTextInput({
+/** The input behaviour's settings from a field's props: the cursor cell drawn through `invert` while shown. */
+export function textInputBehaviour(props: TextInputProps, invert: (text: string) => string): UseTextInputProps {
+  return {
     value: props.value,
     onChange: props.onChange,
     onSubmit: props.onSubmit,
@@ -72,7 +65,7 @@ export function TextInput(props: TextInputProps): ReactNode {
     onClearInput: props.onClearInput,
     mask: props.mask,
     multiline: props.multiline,
-    cursorChar: showCursor ? ' ' : '',
+    cursorChar: props.showCursor !== false ? ' ' : '',
     invert,
     columns: props.columns,
     disableCursorMovementForUpDownKeys: props.disableCursorMovementForUpDownKeys,
@@ -81,7 +74,19 @@ export function TextInput(props: TextInputProps): ReactNode {
     onOffsetChange: props.onChangeCursorOffset,
     inlineGhostText: props.inlineGhostText,
     dim: chalk.dim,
-  });
+  };
+}
+
+export function TextInput(props: TextInputProps): ReactNode {
+  const { showCursor = true } = props;
+  const terminalFocus = useTerminalFocus();
+  const voiceCursor = useVoiceCursor();
+  const accessible = envFlagIsTrue(process.env.TOVRIN_CODE_ACCESSIBILITY);
+  let invert: (text: string) => string;
+  if (!terminalFocus || accessible) invert = identity;
+  else invert = voiceCursor ?? inverse;
+
+  const inputState = useTextInput(textInputBehaviour(props, invert));
 
   return (
     <BaseTextInput

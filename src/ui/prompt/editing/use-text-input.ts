@@ -62,6 +62,10 @@ export interface TextInputState {
   renderedValue: string;
   offset: number;
   setOffset: (offset: number) => void;
+  /** The value and offset as the last key left them, which may be ahead of what the caller drew. */
+  current: () => { value: string; offset: number };
+  /** Sets value and offset together, as an edit by a key does. */
+  setValue: (value: string, offset: number) => void;
 }
 
 /** What macOS terminals type for Option-t, Option-p and Option-o while Option does not act as Meta. */
@@ -317,5 +321,13 @@ export function useTextInput(props: UseTextInputProps): TextInputState {
     inlineGhostText && dim && inlineGhostText.insertPosition === offset
       ? { text: inlineGhostText.text, dim }
       : undefined;
-  return { onInput, renderedValue: cursor.render(cursorChar, mask, invert, ghost), offset, setOffset };
+  const current = useCallback(() => live.current, []);
+  return {
+    onInput,
+    renderedValue: cursor.render(cursorChar, mask, invert, ghost),
+    offset,
+    setOffset,
+    current,
+    setValue,
+  };
 }
