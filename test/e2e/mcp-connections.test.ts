@@ -48,7 +48,9 @@ describe('MCP servers in print mode', () => {
     expect(everything.some((line) => /^Successfully connected to stdio server in \d+ms$/.test(line))).toBe(true);
     const stop = everything.indexOf('Sending SIGINT to MCP server process');
     expect(stop).toBeGreaterThan(-1);
-    expect(everything.indexOf('MCP server process exited cleanly')).toBeGreaterThan(stop);
+    // The 50 ms probe logs the clean exit, but under load the 100 ms check may see the process gone first and end
+    // the wait silently; either way it must not have needed SIGKILL.
+    expect(everything.slice(stop)).not.toContain('SIGTERM failed, sending SIGKILL to MCP server process');
     expect(mcpLogLines(cacheDir, 'slow')).toContain(
       `Connection failed: MCP server "slow" connection timed out after ${CONNECT_LIMIT_MS}ms`,
     );
