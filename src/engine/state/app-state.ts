@@ -16,6 +16,13 @@ export type ExpandedView = 'none' | 'tasks' | 'teammates';
 /** An effort level, or an integer (kept, shown as "high"). */
 export type EffortValue = 'low' | 'medium' | 'high' | 'max' | number;
 
+/** A tool use whose permission question waits for the lead of an agent team. */
+export interface PendingWorkerRequest {
+  readonly toolName: string;
+  readonly toolUseId: string;
+  readonly description: string;
+}
+
 export interface AppState {
   readonly settings: SettingsFile;
   readonly tasks: ReadonlyMap<string, TaskState>;
@@ -75,7 +82,7 @@ export interface AppState {
   readonly sessionHooks: SessionHooks;
   readonly inbox: { readonly messages: readonly unknown[] };
   readonly workerSandboxPermissions: { readonly queue: readonly unknown[]; readonly selectedIndex: number };
-  readonly pendingWorkerRequest: unknown;
+  readonly pendingWorkerRequest: PendingWorkerRequest | null;
   readonly pendingSandboxRequest: unknown;
   readonly promptSuggestion: {
     readonly text: string | null;

@@ -1,13 +1,22 @@
 // The tool record, what a tool call receives (`ToolUseContext`) and what it returns.
+import type { ReactNode } from 'react';
 import type { z } from 'zod';
 import type { ThinkingConfig } from '../../api/call/types.js';
-import type { AssistantMessage, Message, ToolResultBlock, ToolResultContentBlock } from '../../api/messages/types.js';
+import type {
+  AssistantMessage,
+  Message,
+  ProgressMessage,
+  ToolResultBlock,
+  ToolResultContentBlock,
+  ToolUseBlock,
+} from '../../api/messages/types.js';
 import type { RequestPromptFactory } from '../../hooks/engine.js';
 import type { DenialTracking } from '../../permissions/denial-tracking.js';
 import type { CanUseToolFn, PermissionResult, ToolPermissionContext } from '../../permissions/types.js';
 import type { FileHistoryState } from '../../sessions/file-history/file-history-paths.js';
 import type { ReadFileStateCache } from '../../tools/files/read-state/read-file-state.js';
 import type { StreamMode } from '../../ui/messages/stream-events.js';
+import type { ThemeName } from '../../ui/renderer/theme/palettes.js';
 import type { Notification } from '../../ui/widgets/notifications/notifications.js';
 import type { QuerySource, QueryTracking } from '../loop/query-source.js';
 import type { AppState } from '../state/app-state.js';
@@ -74,6 +83,65 @@ export interface ToolCallContext extends ToolUseContext {
   readonly userModified: boolean;
 }
 
+/** "condensed" when a row is drawn inside another tool's progress (a subagent's latest uses). */
+export type ToolRenderStyle = 'condensed';
+
+export interface ToolUseRenderOptions {
+  readonly theme: ThemeName;
+  readonly verbose: boolean;
+  readonly commands?: readonly unknown[];
+}
+
+export interface ToolProgressRenderOptions {
+  readonly tools: readonly Tool[];
+  readonly verbose: boolean;
+  readonly terminalSize: { readonly columns: number; readonly rows: number };
+  readonly inProgressToolCallCount: number;
+  readonly isTranscriptMode: boolean;
+}
+
+export interface ToolResultRenderOptions {
+  readonly style?: ToolRenderStyle;
+  readonly theme: ThemeName;
+  readonly tools: readonly Tool[];
+  readonly verbose: boolean;
+  readonly isTranscriptMode: boolean;
+}
+
+export interface ToolRejectedRenderOptions {
+  readonly columns: number;
+  readonly messages: readonly Message[];
+  readonly tools: readonly Tool[];
+  readonly verbose: boolean;
+  readonly progressMessagesForMessage: readonly ProgressMessage[];
+  readonly style?: ToolRenderStyle;
+  readonly theme: ThemeName;
+  readonly isTranscriptMode: boolean;
+}
+
+export interface ToolErrorRenderOptions {
+  readonly progressMessagesForMessage: readonly ProgressMessage[];
+  readonly tools: readonly Tool[];
+  readonly verbose: boolean;
+  readonly isTranscriptMode: boolean;
+}
+
+/** One use of a group of same-tool uses from one response, as a grouping tool draws it. */
+export interface ToolUseGroupMember {
+  readonly param: ToolUseBlock;
+  readonly isResolved: boolean;
+  readonly isError: boolean;
+  readonly isInProgress: boolean;
+  readonly progressMessages: readonly ProgressMessage[];
+  /** The use's result block and the tool's structured output, once there is one. */
+  readonly result?: { readonly param: ToolResultBlock; readonly output: unknown };
+}
+
+export interface GroupedToolUseRenderOptions {
+  readonly shouldAnimate: boolean;
+  readonly tools: readonly Tool[];
+}
+
 export interface Tool<I = any, O = any> {
   /** Unique name sent to the model and matched by permission rules; MCP tools are "mcp__<server>__<tool>". */
   readonly name: string;
@@ -129,15 +197,23 @@ export interface Tool<I = any, O = any> {
     onProgress: (progress: ToolProgress) => void,
   ): Promise<ToolCallResult<O>>;
   mapToolResultToToolResultBlockParam?(data: O, toolUseId: string): ToolResultBlock;
-  /** Display functions; each is optional and a default display stands in. */
-  readonly renderToolUseMessage?: (...args: any[]) => unknown;
-  readonly renderToolUseTag?: (...args: any[]) => unknown;
-  readonly renderToolUseProgressMessage?: (...args: any[]) => unknown;
-  readonly renderToolUseQueuedMessage?: (...args: any[]) => unknown;
-  readonly renderToolResultMessage?: (...args: any[]) => unknown;
-  readonly renderToolUseRejectedMessage?: (...args: any[]) => unknown;
-  readonly renderToolUseErrorMessage?: (...args: any[]) => unknown;
-  readonly renderGroupedToolUse?: (...args: any[]) => unknown;
+  // Display functions, each optional; the transcript stands in a default where one is missing. Any of them may
+  // throw: the views catch the use summary, progress and queued calls.
+  /** The input summary drawn in parentheses after the name; null hides the row. */
+  renderToolUseMessage?(input: Partial<I>, options: ToolUseRenderOptions): ReactNode;
+  renderToolUseTag?(input: Partial<I>): ReactNode;
+  renderToolUseProgressMessage?(progress: readonly ProgressMessage[], options: ToolProgressRenderOptions): ReactNode;
+  renderToolUseQueuedMessage?(): ReactNode;
+  /** The view of a successful result; null draws nothing at all. */
+  renderToolResultMessage?(
+    output: O,
+    progress: readonly ProgressMessage[],
+    options: ToolResultRenderOptions,
+  ): ReactNode;
+  renderToolUseRejectedMessage?(input: I, options: ToolRejectedRenderOptions): ReactNode;
+  renderToolUseErrorMessage?(result: ToolResultBlock['content'], options: ToolErrorRenderOptions): ReactNode;
+  /** Its presence lets several uses of the tool from one response be drawn as one group. */
+  renderGroupedToolUse?(members: readonly ToolUseGroupMember[], options: GroupedToolUseRenderOptions): ReactNode;
 }
 
 export type { ThinkingConfig };

@@ -136,7 +136,10 @@ describe('the ToolSearch record', () => {
     expect(ToolSearchTool.isConcurrencySafe?.(input)).toBe(true);
     expect(ToolSearchTool.isReadOnly?.(input)).toBe(true);
     expect(ToolSearchTool.userFacingName?.(input)).toBe('');
-    expect(ToolSearchTool.renderToolResultMessage?.()).toBeNull();
+    const options = { theme: 'dark', tools: [], verbose: false, isTranscriptMode: false } as const;
+    expect(
+      ToolSearchTool.renderToolResultMessage?.({ matches: ['Read'], query: 'x', total_deferred_tools: 1 }, [], options),
+    ).toBeNull();
     expect(await ToolSearchTool.checkPermissions(input, makeEngineContext())).toEqual({
       behavior: 'allow',
       updatedInput: input,

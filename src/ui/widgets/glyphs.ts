@@ -1,6 +1,7 @@
 // The terminal glyphs every view draws with: the Unicode form where the terminal shows it, a plain stand-in where it
 // does not (older Windows consoles), chosen once at start-up.
 import figures, { fallbackSymbols, mainSymbols } from 'figures';
+import { getPlatform } from '../../foundation/platform.js';
 
 export interface GlyphTable {
   readonly pointer: string;
@@ -59,3 +60,6 @@ export function glyphTable(unicode: boolean): GlyphTable {
 
 /** The glyphs of this terminal. */
 export const glyphs: GlyphTable = tableOf(figures as Symbols);
+
+/** The dot before assistant text, tool uses and summaries; macOS terminals draw the record symbol best. */
+export const RESPONSE_DOT: string = getPlatform() === 'macos' ? '⏺' : '●';

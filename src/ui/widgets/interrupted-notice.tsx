@@ -1,7 +1,9 @@
-// The row shown under a turn the user interrupted.
+// The row shown under a turn the user interrupted, and the view of a tool use the user rejected or interrupted.
 import { Box, Text } from '../renderer/index.js';
 import { MessageResponse } from './message-response.js';
-import { INTERRUPTED_TEXT, WHAT_INSTEAD_TEXT } from './tool-use-rejected-message.js';
+
+const INTERRUPTED_TEXT = 'Interrupted ';
+const WHAT_INSTEAD_TEXT = '· What should Tovrin do instead?';
 
 export function InterruptedNotice() {
   return (

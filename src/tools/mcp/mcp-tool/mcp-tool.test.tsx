@@ -1,19 +1,24 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { makeEngineContext } from '../../../../test/helpers/fake-tools.js';
-import { progressMessage } from '../../../../test/helpers/message-factories.js';
-import { createTestRenderer } from '../../../../test/helpers/render-frame.js';
+import {
+  assistantMessage,
+  progressMessage,
+  toolResult,
+  toolResultMessage,
+  toolUse,
+  userMessage,
+} from '../../../../test/helpers/message-factories.js';
+import { drawView, lookupsOf } from '../../../../test/helpers/message-views.js';
+import { TOOL_USE_INTERRUPT_TEXT } from '../../../api/messages/texts.js';
+import type { ProgressMessage } from '../../../api/messages/types.js';
+import type { Tool } from '../../../engine/tools/tool.js';
+import { ToolResultMessage } from '../../../ui/messages/tool-result-message.js';
+import { ToolUseMessage } from '../../../ui/messages/tool-use-message.js';
+import { Text } from '../../../ui/renderer/index.js';
+import { MESSAGE_RESPONSE_GUTTER } from '../../../ui/widgets/message-response.js';
 import { loadMcpToolViews, MCPTool } from './mcp-tool.js';
 
 const image = { type: 'image', source: { type: 'base64', media_type: 'image/png', data: 'AA' } };
-
-async function rowsOf(element: unknown, width = 60): Promise<string[]> {
-  const renderer = await createTestRenderer({ width });
-  renderer.render(element as never);
-  return renderer
-    .rows()
-    .map((row) => row.trimEnd())
-    .filter((row) => row !== '');
-}
 
 describe('the MCP tool template', () => {
   it('has the fixed answers every server tool starts from', async () => {
@@ -40,41 +45,155 @@ describe('the MCP tool template', () => {
   });
 
   it('shows its use line before the views are loaded, and the views once they are', async () => {
-    expect(MCPTool.renderToolUseMessage?.({ q: 'cats', n: 2 })).toBe('q: "cats", n: 2');
-    expect(MCPTool.renderToolUseRejectedMessage?.()).toBeNull();
+    const options = { theme: 'dark', verbose: false } as const;
+    expect(MCPTool.renderToolUseMessage?.({ q: 'cats', n: 2 }, options)).toBe('q: "cats", n: 2');
+    expect(MCPTool.renderToolUseMessage?.({}, options)).toBe('');
+    expect(MCPTool.renderToolResultMessage?.('x', [], { ...options, tools: [], isTranscriptMode: false })).toBeNull();
     await loadMcpToolViews();
-    expect(await rowsOf(MCPTool.renderToolUseRejectedMessage?.())).toEqual([
-      'Interrupted · What should Tovrin do instead?',
-    ]);
+    expect(
+      MCPTool.renderToolResultMessage?.('x', [], { ...options, tools: [], isTranscriptMode: false }),
+    ).not.toBeNull();
   });
 });
 
-describe('the MCP views', () => {
-  it('draw a warning, then one row per block', async () => {
-    const views = await loadMcpToolViews();
-    const content = [...Array.from({ length: 7 }, () => image), { type: 'text', text: 'caption' }];
-    expect(await rowsOf(views.renderToolResultMessage(content), 80)).toEqual([
-      '⚠ Large MCP response (~11.2k tokens), this can fill up context quickly',
-      ...Array.from({ length: 7 }, () => '[Image]'),
-      'caption',
-    ]);
-    expect(await rowsOf(views.renderToolResultMessage(undefined))).toEqual(['(No content)']);
+describe('a server tool copied from the template', () => {
+  const SERVER_TOOL: Tool = { ...MCPTool, name: 'mcp__srv__do', userFacingName: () => 'srv - do (MCP)' };
+  const USE = toolUse('toolu_m', SERVER_TOOL.name, { a: 1, b: 'x' });
+  const G = MESSAGE_RESPONSE_GUTTER;
+  const INDENT = ' '.repeat(G.length);
+  beforeAll(async () => {
+    await loadMcpToolViews();
+  });
+
+  function rowOfUse(progress: ProgressMessage[], resolved = false) {
+    const messages = [assistantMessage([USE]), ...(resolved ? [toolResultMessage(toolResult(USE.id, 'ok'))] : [])];
+    return (
+      <ToolUseMessage
+        param={USE}
+        addMargin={false}
+        tools={[SERVER_TOOL]}
+        verbose={false}
+        inProgressToolUseIDs={new Set([USE.id])}
+        progressMessagesForMessage={progress}
+        shouldAnimate={false}
+        shouldShowDot
+        lookups={lookupsOf(...messages)}
+        isTranscriptMode={false}
+      />
+    );
+  }
+
+  function resultOf(output: unknown, verbose = false) {
+    const block = toolResult(USE.id, 'ok');
+    const message = userMessage([block], { toolUseResult: output });
+    return (
+      <ToolResultMessage
+        param={block}
+        message={message}
+        lookups={lookupsOf(assistantMessage([USE]), message)}
+        progressMessagesForMessage={[]}
+        tools={[SERVER_TOOL]}
+        verbose={verbose}
+        width={95}
+        isTranscriptMode={false}
+      />
+    );
+  }
+
+  it('names its arguments in the row', async () => {
+    expect((await drawView(rowOfUse([], true))).lines()).toEqual(['● srv - do (MCP)(a: 1, b: "x")']);
   });
 
   it.each([
-    [{ progress: 5, total: 10, progressMessage: 'Indexing' }, ['Indexing', `${'█'.repeat(10)}${' '.repeat(10)} 50%`]],
-    [{ progress: 3, total: 0 }, ['Processing… 3']],
-    [{}, ['Running…']],
-  ])('draw progress %j', async (data, rows) => {
-    const views = await loadMcpToolViews();
-    const progress = [progressMessage('t', { type: 'mcp_progress', ...data })];
-    expect(await rowsOf(views.renderToolUseProgressMessage(progress))).toEqual(rows);
+    [{ progress: 3, total: 4 }, [`${G}${'█'.repeat(15)}${' '.repeat(5)} 75%`]],
+    [
+      { progress: 5, total: 10, progressMessage: 'Indexing' },
+      [`${G}Indexing`, `${INDENT}${'█'.repeat(10)}${' '.repeat(10)} 50%`],
+    ],
+    [{ progress: 3 }, [`${G}Processing… 3`]],
+    [{ progress: 3, total: 0 }, [`${G}Processing… 3`]],
+    [{ progress: 1, progressMessage: 'Halfway' }, [`${G}Halfway`]],
+    [{}, [`${G}Running…`]],
+  ])('shows progress %j under the row', async (data, rows) => {
+    const view = await drawView(rowOfUse([progressMessage(USE.id, { type: 'mcp_progress', ...data })]));
+    expect(view.lines()).toEqual(['● srv - do (MCP)(a: 1, b: "x")', ...rows]);
   });
 
-  it('draw an error without its tags', async () => {
+  it('draws the percentage dim beside the bar', async () => {
+    const view = await drawView(rowOfUse([progressMessage(USE.id, { type: 'mcp_progress', progress: 3, total: 4 })]));
+    const at = view.lines()[1]!.indexOf('75%');
+    expect(view.renderer.codesAt(at, 1)).toEqual((await drawView(<Text dimColor>7</Text>)).renderer.codesAt(0, 0));
+  });
+
+  const numbered = (n: number, tag: string) => Array.from({ length: n }, (_, i) => `${tag}${i + 1}`).join('\n');
+
+  it.each<[string, unknown, string[]]>([
+    [
+      'two text blocks as two cut outputs',
+      [
+        { type: 'text', text: numbered(5, 'a') },
+        { type: 'text', text: numbered(5, 'b') },
+      ],
+      [
+        `${G}a1`,
+        `${INDENT}a2`,
+        `${INDENT}a3`,
+        `${INDENT}… +2 lines (ctrl+o to expand)`,
+        `${G}b1`,
+        `${INDENT}b2`,
+        `${INDENT}b3`,
+        `${INDENT}… +2 lines (ctrl+o to expand)`,
+      ],
+    ],
+    ['an image block and a text block', [image, { type: 'text', text: 'caption' }], [`${G}[Image]`, `${G}caption`]],
+    ['a result recorded as null', null, [`${G}(No content)`]],
+    ['an empty text', '', [`${G}(No content)`]],
+    ['an empty list', [], []],
+    ['a text', 'plain answer', [`${G}plain answer`]],
+    [
+      'a large result under its warning',
+      [...Array.from({ length: 7 }, () => image), { type: 'text', text: 'caption' }],
+      [
+        `${G}⚠ Large MCP response (~11.2k tokens), this can fill up context quickly`,
+        ...Array.from({ length: 7 }, () => `${G}[Image]`),
+        `${G}caption`,
+      ],
+    ],
+  ])('shows %s', async (_name, output, rows) => {
+    expect((await drawView(resultOf(output), 100)).lines()).toEqual(rows);
+  });
+
+  it('shows a missing output as no content', async () => {
     const views = await loadMcpToolViews();
-    expect(await rowsOf(views.renderToolUseErrorMessage('<tool_use_error>Server exploded</tool_use_error>'))).toEqual([
-      'Server exploded',
+    expect((await drawView(<views.McpToolResult output={undefined} verbose={false} />)).lines()).toEqual([
+      `${G}(No content)`,
+    ]);
+  });
+
+  it('shows every line of a result in verbose mode', async () => {
+    expect((await drawView(resultOf(numbered(5, 'v'), true))).lines()).toHaveLength(5);
+  });
+
+  it('draws an error without its tags, and an interrupted line when rejected', async () => {
+    const view = (content: string) => {
+      const block = toolResult(USE.id, content, true);
+      return (
+        <ToolResultMessage
+          param={block}
+          message={userMessage([block])}
+          lookups={lookupsOf(assistantMessage([USE]))}
+          progressMessagesForMessage={[]}
+          tools={[SERVER_TOOL]}
+          verbose={false}
+          isTranscriptMode={false}
+        />
+      );
+    };
+    expect((await drawView(view('<tool_use_error>Server exploded</tool_use_error>'))).lines()).toEqual([
+      `${G}Error: Server exploded`,
+    ]);
+    expect((await drawView(view(TOOL_USE_INTERRUPT_TEXT))).lines()).toEqual([
+      `${G}Interrupted · What should Tovrin do instead?`,
     ]);
   });
 });

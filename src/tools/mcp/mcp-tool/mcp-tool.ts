@@ -4,7 +4,7 @@
 import { z } from 'zod';
 import type { ToolResultBlock } from '../../../api/messages/types.js';
 import type { Tool } from '../../../engine/tools/tool.js';
-import { formatMcpToolUseLine } from './views.js';
+import { formatMcpToolInput } from './views.js';
 
 type McpViews = typeof import('./render.js');
 
@@ -50,12 +50,11 @@ export const MCPTool: Tool<McpToolInput, McpToolOutput> = {
     type: 'tool_result',
     content,
   }),
-  renderToolUseMessage: (input: McpToolInput | undefined) => formatMcpToolUseLine(input),
-  renderToolUseProgressMessage: (...args: Parameters<McpViews['renderToolUseProgressMessage']>) =>
-    views?.renderToolUseProgressMessage(...args) ?? null,
-  renderToolResultMessage: (...args: Parameters<McpViews['renderToolResultMessage']>) =>
-    views?.renderToolResultMessage(...args) ?? null,
+  // The use summary needs no renderer; the other views draw once `loadMcpToolViews` has brought them in.
+  renderToolUseMessage: (input) => formatMcpToolInput(input),
+  renderToolUseProgressMessage: (progress) => views?.renderToolUseProgressMessage(progress) ?? null,
+  renderToolResultMessage: (output, progress, options) =>
+    views?.renderToolResultMessage(output, progress, options) ?? null,
   renderToolUseRejectedMessage: () => views?.renderToolUseRejectedMessage() ?? null,
-  renderToolUseErrorMessage: (...args: Parameters<McpViews['renderToolUseErrorMessage']>) =>
-    views?.renderToolUseErrorMessage(...args) ?? null,
+  renderToolUseErrorMessage: (result, options) => views?.renderToolUseErrorMessage(result, options) ?? null,
 };

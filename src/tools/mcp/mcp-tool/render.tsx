@@ -1,63 +1,103 @@
 // The transcript views of MCP tool calls, loaded only when something is drawn.
 import type { ProgressMessage, ToolResultBlock } from '../../../api/messages/types.js';
+import { OutputLine } from '../../../ui/messages/output-line.js';
+import { ToolErrorMessage } from '../../../ui/messages/tool-error-message.js';
 import { Box, Text } from '../../../ui/renderer/index.js';
-import { OutputLine } from '../../../ui/widgets/output-line.js';
+import { glyphs } from '../../../ui/widgets/glyphs.js';
+import { InterruptedNotice } from '../../../ui/widgets/interrupted-notice.js';
+import { MessageResponse } from '../../../ui/widgets/message-response.js';
 import { ProgressBar } from '../../../ui/widgets/progress-bar.js';
-import { ToolErrorMessage } from '../../../ui/widgets/tool-error-message.js';
-import { ToolUseRejectedMessage } from '../../../ui/widgets/tool-use-rejected-message.js';
-import { formatMcpToolUseLine, MCP_PROGRESS_BAR_WIDTH, mcpProgressView, mcpResultView } from './views.js';
+import { MCP_PROGRESS_BAR_WIDTH, mcpProgressView, mcpResultView } from './views.js';
 
-const WARNING_GLYPH = '⚠';
-
-export function renderToolUseMessage(input: Record<string, unknown> | undefined): string {
-  return formatMcpToolUseLine(input);
-}
-
-export function renderToolUseProgressMessage(progress: readonly ProgressMessage[]) {
+export function McpToolProgress({ progress }: { readonly progress: readonly ProgressMessage[] }) {
   const view = mcpProgressView(progress);
-  if (view.kind === 'running') return <Text dimColor>Running…</Text>;
-  if (view.kind === 'text') return <Text dimColor>{view.text}</Text>;
+  if (view.kind !== 'bar') {
+    return (
+      <MessageResponse height={1}>
+        <Text dimColor>{view.kind === 'running' ? 'Running…' : view.text}</Text>
+      </MessageResponse>
+    );
+  }
   return (
-    <Box flexDirection="column">
-      {view.message ? <Text dimColor>{view.message}</Text> : null}
-      <Box flexDirection="row" gap={1}>
-        <ProgressBar ratio={view.ratio} width={MCP_PROGRESS_BAR_WIDTH} />
-        <Text>{`${view.percent}%`}</Text>
+    <MessageResponse>
+      <Box flexDirection="column">
+        {view.message ? <Text dimColor>{view.message}</Text> : null}
+        <Box flexDirection="row" gap={1}>
+          <ProgressBar ratio={view.ratio} width={MCP_PROGRESS_BAR_WIDTH} />
+          <Text dimColor>{`${view.percent}%`}</Text>
+        </Box>
       </Box>
-    </Box>
+    </MessageResponse>
   );
 }
 
-export function renderToolResultMessage(
-  content: unknown,
-  _progress?: readonly ProgressMessage[],
-  options: { verbose?: boolean } = {},
-) {
-  const view = mcpResultView(content);
+export interface McpToolResultProps {
+  readonly output: unknown;
+  readonly verbose: boolean;
+}
+
+export function McpToolResult({ output, verbose }: McpToolResultProps) {
+  const view = mcpResultView(output);
+  const warning = view.warning ? (
+    <MessageResponse height={1}>
+      <Text color="warning">{`${glyphs.warning} ${view.warning}`}</Text>
+    </MessageResponse>
+  ) : null;
+  if (view.items === undefined) {
+    return (
+      <Box flexDirection="column">
+        {warning}
+        <MessageResponse height={1}>
+          <Text dimColor>(No content)</Text>
+        </MessageResponse>
+      </Box>
+    );
+  }
+  // A bare text is one output; a list of blocks is one row per block.
+  if (!Array.isArray(output)) {
+    return (
+      <Box flexDirection="column">
+        {warning}
+        <OutputLine content={view.items[0]?.kind === 'output' ? view.items[0].text : ''} verbose={verbose} />
+      </Box>
+    );
+  }
   return (
-    <Box flexDirection="column">
-      {view.warning ? <Text color="warning">{`${WARNING_GLYPH} ${view.warning}`}</Text> : null}
-      {view.items === undefined ? (
-        <Text dimColor>(No content)</Text>
-      ) : (
-        view.items.map((item, index) =>
-          item.kind === 'image' ? (
-            // biome-ignore lint/suspicious/noArrayIndexKey: the blocks of a result never move
-            <Text key={index}>[Image]</Text>
-          ) : (
-            // biome-ignore lint/suspicious/noArrayIndexKey: the blocks of a result never move
-            <OutputLine key={index} content={item.text} verbose={options.verbose} />
-          ),
-        )
+    <Box flexDirection="column" width="100%">
+      {warning}
+      {view.items.map((item, index) =>
+        item.kind === 'image' ? (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the blocks of a result never move
+          <Box key={index} width="100%">
+            <MessageResponse height={1}>
+              <Text>[Image]</Text>
+            </MessageResponse>
+          </Box>
+        ) : (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the blocks of a result never move
+          <OutputLine key={index} content={item.text} verbose={verbose} />
+        ),
       )}
     </Box>
   );
 }
 
-export function renderToolUseRejectedMessage() {
-  return <ToolUseRejectedMessage />;
+export function renderToolUseProgressMessage(progress: readonly ProgressMessage[]) {
+  return <McpToolProgress progress={progress} />;
 }
 
-export function renderToolUseErrorMessage(result: ToolResultBlock['content'], options: { verbose?: boolean } = {}) {
+export function renderToolResultMessage(
+  output: unknown,
+  _progress: readonly ProgressMessage[],
+  options: { readonly verbose: boolean },
+) {
+  return <McpToolResult output={output} verbose={options.verbose} />;
+}
+
+export function renderToolUseRejectedMessage() {
+  return <InterruptedNotice />;
+}
+
+export function renderToolUseErrorMessage(result: ToolResultBlock['content'], options: { readonly verbose: boolean }) {
   return <ToolErrorMessage result={result} verbose={options.verbose} />;
 }

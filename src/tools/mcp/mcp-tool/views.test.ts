@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { progressMessage } from '../../../../test/helpers/message-factories.js';
 import {
   estimateMcpContentTokens,
-  formatMcpToolUseLine,
+  formatMcpToolInput,
   largeMcpResponseWarning,
   mcpProgressView,
   mcpResultView,
@@ -18,7 +18,7 @@ describe('the use line', () => {
     [undefined, ''],
     [{ nested: { k: [1, null] }, flag: true }, 'nested: {"k":[1,null]}, flag: true'],
   ])('%j → %j', (input, line) => {
-    expect(formatMcpToolUseLine(input)).toBe(line);
+    expect(formatMcpToolInput(input)).toBe(line);
   });
 });
 
@@ -67,6 +67,8 @@ describe('the size warning', () => {
 describe('the result pieces', () => {
   it.each([
     ['no content', undefined, {}],
+    ['an empty text', '', {}],
+    ['an empty list', [], { items: [] }],
     ['a text', 'hello', { items: [{ kind: 'output', text: 'hello' }] }],
     [
       'blocks',

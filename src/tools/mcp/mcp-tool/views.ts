@@ -11,7 +11,7 @@ export const LARGE_MCP_RESPONSE_TOKENS = 10_000;
 export const MCP_PROGRESS_BAR_WIDTH = 20;
 
 /** "key: <JSON of the value>" for each argument in input order, joined by ", ". */
-export function formatMcpToolUseLine(input: Readonly<Record<string, unknown>> | undefined): string {
+export function formatMcpToolInput(input: Readonly<Record<string, unknown>> | undefined): string {
   return Object.entries(input ?? {})
     .map(([key, value]) => `${key}: ${JSON.stringify(value)}`)
     .join(', ');
@@ -68,14 +68,14 @@ export type McpResultItem = { readonly kind: 'image' } | { readonly kind: 'outpu
 
 export interface McpResultView {
   readonly warning?: string;
-  /** Absent when the result had no content at all. */
+  /** Absent when the result had no content at all (or an empty text). */
   readonly items?: readonly McpResultItem[];
 }
 
 export function mcpResultView(content: unknown): McpResultView {
   const warning = largeMcpResponseWarning(content);
   const withWarning = warning ? { warning } : {};
-  if (content === undefined || content === null) return withWarning;
+  if (content === undefined || content === null || content === '') return withWarning;
   if (!Array.isArray(content)) {
     return {
       ...withWarning,

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureStderr } from '../../../../test/helpers/captured-logs.js';
 import { createTempGitRepo, type TempGitRepo } from '../../../../test/helpers/git-repo.js';
 import { enterGitSession } from '../../../../test/helpers/git-session.js';
+import { stubHyperlinkSupport } from '../../../../test/helpers/message-views.js';
 import { chalkLevelEachTest } from '../../../../test/helpers/renderer-instance.js';
 import { detectCurrentRepository } from '../../../foundation/git/git-remote.js';
 import { createHyperlink } from '../../renderer/terminal/hyperlink.js';
@@ -13,14 +14,6 @@ import { renderMarkdownToAnsi } from './render-token.js';
 
 chalkLevelEachTest(3);
 afterEach(() => vi.unstubAllEnvs());
-
-/** Hyperlink support decided by TERM_PROGRAM alone, whatever terminal the tests run in. */
-function stubHyperlinkSupport(on: boolean): void {
-  for (const name of ['LC_TERMINAL', 'VTE_VERSION', 'CI', 'TEAMCITY_VERSION']) vi.stubEnv(name, '');
-  vi.stubEnv('TERM', 'xterm-256color');
-  vi.stubEnv('FORCE_HYPERLINK', '0');
-  vi.stubEnv('TERM_PROGRAM', on ? 'kitty' : '');
-}
 
 const plain = (text: string, syntaxHighlightingDisabled = false) =>
   stripAnsi(renderMarkdownToAnsi(text, 'dark', syntaxHighlightingDisabled));

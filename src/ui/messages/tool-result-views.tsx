@@ -1,0 +1,195 @@
+// The three outcomes of a tool result: success (with the auto-mode classifier's approval note and the PostToolUse
+// hook line), error (with the fixed texts the permission system writes recognised first), and rejection.
+import { type ReactNode, useEffect, useRef } from 'react';
+import type { MessageLookups } from '../../api/messages/lookups.js';
+import {
+  isDeclinedActionText,
+  REJECTED_PLAN_PREFIX,
+  REJECTED_TOOL_FEEDBACK_PREFIX,
+  TOOL_USE_INTERRUPT_TEXT,
+} from '../../api/messages/texts.js';
+import type { ProgressMessage, ToolResultBlock, UserMessage } from '../../api/messages/types.js';
+import type { Tool, ToolRenderStyle } from '../../engine/tools/tool.js';
+import { deleteClassifierApproval, getClassifierApprovalReason } from '../../permissions/classifier-approvals.js';
+import { Box, Text, useTerminalSize, useTheme } from '../renderer/index.js';
+import { InterruptedNotice } from '../widgets/interrupted-notice.js';
+import { Markdown } from '../widgets/markdown/markdown.js';
+import { MessageResponse } from '../widgets/message-response.js';
+import { ToolErrorMessage } from './tool-error-message.js';
+import { ToolHookStatusLine } from './tool-hook-status-line.js';
+import { asNode, withoutHookProgress } from './tool-use-message.js';
+
+export function RejectedPlanMessage({ plan }: { readonly plan: string }) {
+  return (
+    <MessageResponse>
+      <Box flexDirection="column">
+        <Text color="subtle">User rejected Tovrin's plan:</Text>
+        <Box borderStyle="round" borderColor="planMode" paddingX={1} overflow="hidden">
+          <Markdown>{plan}</Markdown>
+        </Box>
+      </Box>
+    </MessageResponse>
+  );
+}
+
+export function ToolRejectedWithFeedbackMessage({ feedback }: { readonly feedback: string }) {
+  return (
+    <MessageResponse>
+      <Text color="subtle">{`Tool use rejected with user message: ${feedback}`}</Text>
+    </MessageResponse>
+  );
+}
+
+function ClassifierDenialLine() {
+  return (
+    <MessageResponse height={1}>
+      <Text dimColor>Denied by auto mode classifier ∙ /feedback if incorrect</Text>
+    </MessageResponse>
+  );
+}
+
+export interface ToolRejectedMessageProps {
+  readonly input: unknown;
+  readonly progressMessagesForMessage: readonly ProgressMessage[];
+  readonly tool: Tool;
+  readonly tools: readonly Tool[];
+  readonly lookups: MessageLookups;
+  readonly style?: ToolRenderStyle;
+  readonly verbose: boolean;
+  readonly isTranscriptMode: boolean;
+}
+
+export function ToolRejectedMessage({
+  input,
+  progressMessagesForMessage,
+  tool,
+  tools,
+  style,
+  verbose,
+  isTranscriptMode,
+}: ToolRejectedMessageProps) {
+  const [theme] = useTheme();
+  const { columns } = useTerminalSize();
+  const parsed = tool.inputSchema.safeParse(input);
+  // A stored input that no longer fits the tool (it changed since) cannot be shown by the tool's own view.
+  if (!parsed.success || !tool.renderToolUseRejectedMessage) return <InterruptedNotice />;
+  return asNode(
+    tool.renderToolUseRejectedMessage(parsed.data, {
+      columns,
+      messages: [],
+      tools,
+      verbose,
+      progressMessagesForMessage: withoutHookProgress(progressMessagesForMessage),
+      style,
+      theme,
+      isTranscriptMode,
+    }),
+  );
+}
+
+export interface ToolResultErrorMessageProps {
+  readonly param: ToolResultBlock;
+  readonly progressMessagesForMessage: readonly ProgressMessage[];
+  readonly tool: Tool;
+  readonly tools: readonly Tool[];
+  readonly verbose: boolean;
+  readonly isTranscriptMode: boolean;
+}
+
+export function ToolResultErrorMessage({
+  param,
+  progressMessagesForMessage,
+  tool,
+  tools,
+  verbose,
+  isTranscriptMode,
+}: ToolResultErrorMessageProps) {
+  const content = param.content;
+  if (typeof content === 'string') {
+    if (content.includes(TOOL_USE_INTERRUPT_TEXT)) return <InterruptedNotice />;
+    if (content.startsWith(REJECTED_PLAN_PREFIX)) {
+      return <RejectedPlanMessage plan={content.slice(REJECTED_PLAN_PREFIX.length)} />;
+    }
+    if (content.startsWith(REJECTED_TOOL_FEEDBACK_PREFIX)) {
+      return <ToolRejectedWithFeedbackMessage feedback={content.slice(REJECTED_TOOL_FEEDBACK_PREFIX.length)} />;
+    }
+    if (isDeclinedActionText(content)) return <ClassifierDenialLine />;
+  }
+  if (!tool.renderToolUseErrorMessage) return <ToolErrorMessage result={content} verbose={verbose} />;
+  return asNode(
+    tool.renderToolUseErrorMessage(content, {
+      progressMessagesForMessage: withoutHookProgress(progressMessagesForMessage),
+      tools,
+      verbose,
+      isTranscriptMode,
+    }),
+  );
+}
+
+/** Reads the classifier's approval of a tool use once, and forgets it when the view goes away. */
+function useClassifierApproval(toolUseID: string): string | undefined {
+  const kept = useRef<{ id: string; reason: string | undefined } | null>(null);
+  if (kept.current?.id !== toolUseID) kept.current = { id: toolUseID, reason: getClassifierApprovalReason(toolUseID) };
+  useEffect(() => () => deleteClassifierApproval(toolUseID), [toolUseID]);
+  return kept.current.reason;
+}
+
+export interface ToolResultSuccessMessageProps {
+  readonly message: UserMessage;
+  readonly lookups: MessageLookups;
+  readonly toolUseID: string;
+  readonly progressMessagesForMessage: readonly ProgressMessage[];
+  readonly style?: ToolRenderStyle;
+  readonly tool: Tool;
+  readonly tools: readonly Tool[];
+  readonly verbose: boolean;
+  /** The width of the tool's view; a tool without a display name takes its natural width. */
+  readonly width?: number | string;
+  readonly isTranscriptMode: boolean;
+}
+
+export function ToolResultSuccessMessage({
+  message,
+  lookups,
+  toolUseID,
+  progressMessagesForMessage,
+  style,
+  tool,
+  tools,
+  verbose,
+  width,
+  isTranscriptMode,
+}: ToolResultSuccessMessageProps) {
+  const [theme] = useTheme();
+  const approval = useClassifierApproval(toolUseID);
+  if (message.toolUseResult === undefined || !tool.renderToolResultMessage) return null;
+  const view: ReactNode = asNode(
+    tool.renderToolResultMessage(message.toolUseResult, withoutHookProgress(progressMessagesForMessage), {
+      style,
+      theme,
+      tools,
+      verbose,
+      isTranscriptMode,
+    }),
+  );
+  if (view === null) return null;
+  const natural = tool.userFacingName?.(undefined) === '';
+  return (
+    <Box flexDirection="column">
+      <Box flexDirection="column" width={natural ? undefined : width}>
+        {view}
+        {approval !== undefined ? (
+          <MessageResponse height={1}>
+            <Text dimColor>Allowed by auto mode classifier</Text>
+          </MessageResponse>
+        ) : null}
+      </Box>
+      <ToolHookStatusLine
+        hookEvent="PostToolUse"
+        lookups={lookups}
+        toolUseID={toolUseID}
+        isTranscriptMode={isTranscriptMode}
+      />
+    </Box>
+  );
+}
