@@ -1,12 +1,11 @@
 // What the browser integration lays over the records of its own MCP server's tools. The browser views
 // (tab links and result screens) are not built yet, so only the display name is given; the MCP views
 // stand in for the rest.
+import type { Tool } from '../../engine/tools/tool.js';
 
-export interface BrowserToolOverrides {
+export interface BrowserToolOverrides
+  extends Pick<Tool, 'renderToolUseMessage' | 'renderToolUseTag' | 'renderToolResultMessage'> {
   userFacingName(): string;
-  readonly renderToolUseMessage?: (...args: any[]) => unknown;
-  readonly renderToolUseTag?: (...args: any[]) => unknown;
-  readonly renderToolResultMessage?: (...args: any[]) => unknown;
 }
 
 export function getTovrinInChromeMCPToolOverrides(toolName: string): BrowserToolOverrides {

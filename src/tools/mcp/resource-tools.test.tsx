@@ -1,16 +1,18 @@
 // The two resource tools over server records of the session: which servers are asked, the refusals, the
 // texts and files read back, what the model gets and what the transcript shows.
 import { readFileSync } from 'node:fs';
+import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureMcpLogs } from '../../../test/helpers/captured-logs.js';
 import { makeEngineContext } from '../../../test/helpers/fake-tools.js';
 import { setUpMcpSession } from '../../../test/helpers/mcp-session.js';
-import { createTestRenderer } from '../../../test/helpers/render-frame.js';
+import { drawView } from '../../../test/helpers/message-views.js';
 import { getToolResultsDir } from '../../engine/tools/large-results.js';
 import type { McpClientView } from '../../engine/tools/tool.js';
 import { ensureMcpConnected } from '../../mcp/client/connect.js';
 import type { McpServerConnection } from '../../mcp/client/connection-types.js';
 import { fetchMcpResources } from '../../mcp/client/listing.js';
+import { MESSAGE_RESPONSE_GUTTER } from '../../ui/widgets/message-response.js';
 import { registerToolsUpwardServices, resetToolsUpwardServicesForTesting } from '../upward-registry.js';
 import {
   ListMcpResourcesTool,
@@ -147,14 +149,7 @@ describe('ReadMcpResourceTool', () => {
 });
 
 describe('the transcript', () => {
-  async function rowsOf(element: unknown): Promise<string[]> {
-    const renderer = await createTestRenderer({ width: 60 });
-    renderer.render(element as never);
-    return renderer
-      .rows()
-      .map((row) => row.trimEnd())
-      .filter((row) => row !== '');
-  }
+  const rowsOf = async (element: ReactNode) => (await drawView(element, 60)).lines();
 
   it.each([
     ['listing one server', ListMcpResourcesTool, { server: 'docs' }, 'List MCP resources from server "docs"'],
@@ -167,7 +162,7 @@ describe('the transcript', () => {
     ],
     ['reading without a uri', ReadMcpResourceTool, { server: 'docs' }, ''],
   ])('the use line of %s', (_name, tool, input, line) => {
-    expect(tool.renderToolUseMessage!(input)).toBe(line);
+    expect(tool.renderToolUseMessage!(input, { theme: 'dark', verbose: false })).toBe(line);
   });
 
   it('shows the results as indented JSON, or a note when there is nothing', async () => {
@@ -175,14 +170,21 @@ describe('the transcript', () => {
     const readViews = await loadReadMcpResourceViews();
     expect(await rowsOf(list.renderToolResultMessage([]))).toEqual(['(No resources found)']);
     expect(await rowsOf(readViews.renderToolResultMessage({ contents: [] }))).toEqual(['(No content)']);
-    expect(await rowsOf(list.renderToolResultMessage([{ uri: 'u', name: 'n', server: 's' }]))).toEqual([
-      '[',
-      '  {',
-      '    "uri": "u",',
-      '    "name": "n",',
-      '    "server": "s"',
-      '  }',
-      ']',
+    const listed = [{ uri: 'u', name: 'n', server: 's' }];
+    expect(await rowsOf(list.renderToolResultMessage(listed, [], { verbose: true }))).toEqual([
+      `${MESSAGE_RESPONSE_GUTTER}[`,
+      '       {',
+      '         "uri": "u",',
+      '         "name": "n",',
+      '         "server": "s"',
+      '       }',
+      '     ]',
+    ]);
+    expect(await rowsOf(list.renderToolResultMessage(listed))).toEqual([
+      `${MESSAGE_RESPONSE_GUTTER}[`,
+      '       {',
+      '         "uri": "u",',
+      '     … +4 lines (ctrl+o to expand)',
     ]);
   });
 });
