@@ -41,6 +41,8 @@ function appendDigit(digits: string, key: string): string {
 }
 
 export function transition(state: VimCommandState, key: string, ctx: VimEditContext): TransitionResult {
+  // A key that types nothing (Backspace, Tab, Home) is no character to find or to replace with.
+  if (key === '') return { next: IDLE };
   switch (state.type) {
     case 'idle':
       if (isDigit(key) && key !== '0') return { next: { type: 'count', digits: key } };

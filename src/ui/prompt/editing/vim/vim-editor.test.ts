@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { keyPress } from '../../../../../test/helpers/key-press.js';
+import { InputEvent } from '../../../renderer/input/input-event.js';
+import { parseKeySequence } from '../../../renderer/input/parse-keypress.js';
 import { Cursor } from '../cursor.js';
 import type { VimMode } from './types.js';
 import { VimEditor, type VimFieldAccess } from './vim-editor.js';
@@ -210,6 +212,7 @@ describe('vim motions and other commands', () => {
     ['Esc drops a pending operator', 'a b', 0, 'd<Esc>w', ['a b', 2, 'NORMAL', '']],
     ['an arrow after an operator stands for its letter', 'abc', 0, 'd<Right>', ['bc', 0, 'NORMAL', 'a']],
     ['an unknown key does nothing', 'abc', 1, 'Qd0', ['bc', 0, 'NORMAL', 'a']],
+    ['r then Backspace replaces nothing and drops the command', 'abc', 0, 'r<BS>x', ['bc', 0, 'NORMAL', 'a']],
     ['keys typed as one chunk run one by one until INSERT', 'foo bar', 0, 'cwxy', ['xy bar', 2, 'INSERT', 'foo']],
   ])('%s', (_name, text, offset, keys, expected, options) => {
     expect(vim(text, offset, keys, options).result).toEqual(expected);
@@ -288,6 +291,27 @@ describe('vim modes', () => {
   it('arrows go to the plain field with nothing pending, so the history still gets Up and Down', () => {
     const run = vim('ab', 1, '<Up><Down><Left>');
     expect(run.forwarded).toEqual(['key', 'key', 'key']);
+  });
+
+  it('a paste in NORMAL mode reaches the plain field as text, not as commands', () => {
+    const run = vim('ab', 1, '');
+    const event = new InputEvent({ ...parseKeySequence('dd'), isPasted: true });
+    let pasted = '';
+    run.editor.handleInput(
+      event.input,
+      event.key,
+      {
+        current: () => ({ value: 'ab', offset: 1 }),
+        columns: 80,
+        apply: () => {},
+        forward: (input) => {
+          pasted += input;
+        },
+        onChange: () => {},
+      },
+      event,
+    );
+    expect([pasted, run.editor.state]).toEqual(['dd', { mode: 'NORMAL', command: { type: 'idle' } }]);
   });
 
   it('u calls the undo of the prompt', () => {

@@ -89,6 +89,11 @@ export class VimEditor {
       field.forward(input, key, event);
       return;
     }
+    // A paste is text even in NORMAL mode (fields that take pastes themselves never see one here).
+    if (event?.keypress.isPasted) {
+      field.forward(input, key, event);
+      return;
+    }
     const keys = [...getGraphemeSegmenter().segment(input)];
     if (keys.length > 1) {
       this.handleChunk(input, keys, key, field, event);
