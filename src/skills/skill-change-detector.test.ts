@@ -1,6 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureStderr } from '../../test/helpers/captured-logs.js';
 import { attachRecordingAnalytics, type RecordingAnalytics } from '../../test/helpers/recording-analytics.js';
 import { skillSessionEachTest, writeSkill } from '../../test/helpers/skill-files.js';
@@ -21,13 +21,14 @@ beforeEach(async () => {
 });
 afterEach(() => skillChangeDetector.resetForTesting());
 
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-}
+/** Polls, under a deadline, until the condition holds. */
+const until = (condition: () => boolean, what: string) =>
+  vi.waitFor(
+    () => {
+      if (!condition()) throw new Error(`still waiting for ${what}`);
+    },
+    { timeout: 10_000, interval: 10 },
+  );
 
 const changes = () => analytics.named('dravi_skill_file_changed');
 const detected = () =>
