@@ -1,7 +1,10 @@
-// How messages from teammates show in the conversation. The plan approval cards and the list of messages a
-// prompt carries come with the team screens; until then they draw nothing.
+// How messages from teammates and their tasks show in the conversation. The plan approval cards, the list of
+// messages a prompt carries and a teammate's own status line come with the team screens; until then they draw nothing.
 import type { ReactNode } from 'react';
 import type { TextBlock } from '../../api/messages/types.js';
+import type { TaskStatusAttachment } from '../../context/attachments/attachment.js';
+import { isAgentTeamsEnabled } from '../../engine/tools/tool-gates.js';
+import { TaskStatusMessage } from '../../ui/messages/task-status-message.js';
 import { Box, Text } from '../../ui/renderer/index.js';
 import { glyphs } from '../../ui/widgets/glyphs.js';
 
@@ -53,4 +56,21 @@ export interface TeammateMessagesMessageProps {
 /** The teammate messages a prompt carries; drawn by the team screens, nothing until then. */
 export function TeammateMessagesMessage(_props: TeammateMessagesMessageProps): null {
   return null;
+}
+
+export interface TaskStatusAttachmentMessageProps {
+  readonly attachment: TaskStatusAttachment;
+}
+
+/** A teammate's own status line; drawn by the team screens, nothing until then. */
+export function TeammateTaskStatusMessage(_props: TaskStatusAttachmentMessageProps): null {
+  return null;
+}
+
+/** A task's status change: the teammate form for an in-process teammate's task while teams are on. */
+export function TaskStatusAttachmentMessage({ attachment }: TaskStatusAttachmentMessageProps) {
+  if (isAgentTeamsEnabled() && attachment.taskType === 'in_process_teammate') {
+    return <TeammateTaskStatusMessage attachment={attachment} />;
+  }
+  return <TaskStatusMessage attachment={attachment} />;
 }

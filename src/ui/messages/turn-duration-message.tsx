@@ -1,0 +1,42 @@
+// How long a turn took, and how many background tasks are still running when it ended.
+import { useState } from 'react';
+import type { TurnDurationMessage as TurnDurationRecord } from '../../api/messages/types.js';
+import { useOptionalAppStore } from '../../engine/state/app-state-provider.js';
+import { getGlobalConfig } from '../../foundation/config/global-config.js';
+import { formatDuration } from '../../foundation/text/format.js';
+import { isBackgroundTaskActive } from '../../tasks/task-state.js';
+import { Box, Text } from '../renderer/index.js';
+import { KeyboardShortcutHint } from '../widgets/keyboard-shortcut-hint.js';
+import { pickPastTenseSpinnerVerb } from '../widgets/spinner/spinner-verbs.js';
+
+export interface TurnDurationMessageProps {
+  readonly message: Pick<TurnDurationRecord, 'durationMs'>;
+  readonly addMargin: boolean;
+}
+
+export function TurnDurationMessage({ message, addMargin }: TurnDurationMessageProps) {
+  const store = useOptionalAppStore();
+  // Both fixed when the line first appears: later task changes describe later turns.
+  const [verb] = useState(pickPastTenseSpinnerVerb);
+  const [running] = useState(() => {
+    const tasks = store?.getState().tasks;
+    return tasks ? [...tasks.values()].filter(isBackgroundTaskActive).length : 0;
+  });
+  if (getGlobalConfig().showTurnDuration === false) return null;
+  return (
+    <Box flexDirection="row" width="100%" marginTop={addMargin ? 1 : 0}>
+      <Box minWidth={2}>
+        <Text dimColor>✻</Text>
+      </Box>
+      <Text dimColor>
+        {`${verb} for ${formatDuration(message.durationMs)}`}
+        {running > 0 ? (
+          <>
+            {` · ${running} background ${running === 1 ? 'task' : 'tasks'} still running `}
+            <KeyboardShortcutHint shortcut="↓" action="manage" parens />
+          </>
+        ) : null}
+      </Text>
+    </Box>
+  );
+}
