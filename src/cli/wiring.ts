@@ -96,6 +96,7 @@ import { clearBetaTracingHashes } from '../telemetry/beta-tracing.js';
 import { detectCodeIndexingToolFromCommand } from '../telemetry/code-indexing.js';
 import { runForkedAgent } from '../tools/agents/forked-agent.js';
 import { getTeamMembership } from '../tools/agents/team-membership.js';
+import { isTeammate } from '../tools/agents/teammate-identity.js';
 import { normalizeSingleEditInput } from '../tools/files/edit/edit-input.js';
 import { getApproximateFileCount, runRipgrep } from '../tools/search/ripgrep.js';
 import { listBuiltinTools } from '../tools/tool-list.js';
@@ -217,6 +218,7 @@ export function wireUpwardSlots(): void {
     getMemoryFilePaths: () => MEMORY_TYPES.map((type) => getMemoryPath(type)),
     findBuiltinTool: (name) => listBuiltinTools().find((tool) => tool.name === name),
     runForkedAgent,
+    isTeammate,
     getTranscriptPath,
     reAppendSessionMetadata,
     resetSentSkillNames,

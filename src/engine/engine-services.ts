@@ -124,7 +124,8 @@ export interface EngineServices {
   startRelevantMemoryPrefetch(messages: readonly Message[], context: ToolUseContext): MemoryPrefetch | undefined;
   /** This process is a teammate that must plan before acting. */
   isPlanModeRequired(): boolean;
-  isPromptSuggestionEnabled(): boolean;
+  /** This process runs as a member of an agent team. */
+  isTeammate(): boolean;
   /** The folder of a project's transcripts (and of its sessions' tool results). */
   getProjectDir(projectPath: string): string;
   /** Appends conversation entries the session's transcript does not hold yet. */
@@ -206,7 +207,7 @@ function defaults(): EngineServices {
     normalizeEditInput: (input) => input,
     startRelevantMemoryPrefetch: () => undefined,
     isPlanModeRequired: () => false,
-    isPromptSuggestionEnabled: () => false,
+    isTeammate: () => false,
     recordTranscript: async () => null,
     recordQueueOperation: async () => {},
     getMcpServerScopeForTool: () => null,

@@ -12,7 +12,7 @@ import type { Message, UserMessage } from '../api/messages/types.js';
 import type { StopHookOutcome, StopHookRequest } from '../engine/engine-services.js';
 import { getEngineServices } from '../engine/engine-services.js';
 import { createCacheSafeParams, setLastCacheSafeParams } from '../engine/loop/cache-safe-params.js';
-import { startPromptSuggestion } from '../engine/loop/prompt-suggestion.js';
+import { generatePromptSuggestion } from '../engine/suggestion/prompt-suggestion.js';
 import type { ToolUseContext } from '../engine/tools/tool.js';
 import { logEvent } from '../foundation/analytics.js';
 import { logError } from '../foundation/error-log.js';
@@ -118,7 +118,7 @@ function rememberTurnAndSuggest(request: StopHookRequest, messages: readonly Mes
   if (request.querySource === 'repl_main_thread' || request.querySource === 'sdk') {
     setLastCacheSafeParams(createCacheSafeParams(turn));
   }
-  startPromptSuggestion(turn);
+  void generatePromptSuggestion(turn);
 }
 
 interface TeammateRunState {

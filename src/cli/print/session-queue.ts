@@ -3,20 +3,16 @@
 import { randomUUID } from 'node:crypto';
 import { extractTagText } from '../../api/messages/queries.js';
 import type { MessageContent } from '../../api/messages/types.js';
+import { getLastCacheSafeParams } from '../../engine/loop/cache-safe-params.js';
 import {
   dequeueCommand,
   enqueueCommand,
   hasQueuedCommands,
   type QueuedCommand,
 } from '../../engine/loop/command-queue.js';
-import {
-  type EmittedSuggestion,
-  generatePromptSuggestion,
-  getPromptSuggestionParams,
-  logPromptSuggestionOutcome,
-  logPromptSuggestionSuppressed,
-} from '../../engine/loop/prompt-suggestion.js';
 import type { AppState, AppStateUpdater } from '../../engine/state/app-state.js';
+import { tryGenerateSuggestion } from '../../engine/suggestion/prompt-suggestion.js';
+import { logSdkSuggestionOutcome, logSuggestionSuppressed } from '../../engine/suggestion/suggestion-events.js';
 import { STRUCTURED_OUTPUT_TOOL_NAME } from '../../engine/tools/structured-output/prompt.js';
 import { createStructuredOutputTool } from '../../engine/tools/structured-output/structured-output-tool.js';
 import { findToolByName, type McpClientView, type Tool } from '../../engine/tools/tool.js';
@@ -137,6 +133,14 @@ function hasBackgroundAgent(state: AppState): boolean {
 
 function hasBackgroundWork(state: AppState): boolean {
   return getRunningTasks(state).some((task) => isBackgroundTaskActive(task) && task.type !== 'in_process_teammate');
+}
+
+/** A suggestion sent to the host, judged by the host's next prompt. */
+interface EmittedSuggestion {
+  readonly text: string;
+  readonly shownAt: number;
+  readonly promptId: string;
+  readonly generationRequestId: string | null;
 }
 
 interface SuggestionState {
@@ -322,7 +326,13 @@ export class QueueRunner {
       this.suggestion.pending = undefined;
       const lastEmitted = this.suggestion.lastEmitted;
       if (lastEmitted && command.mode === 'prompt') {
-        logPromptSuggestionOutcome(lastEmitted, firstText(command.value));
+        logSdkSuggestionOutcome(
+          lastEmitted.text,
+          firstText(command.value),
+          lastEmitted.shownAt,
+          lastEmitted.promptId,
+          lastEmitted.generationRequestId,
+        );
         this.suggestion.lastEmitted = undefined;
       }
       const turnAbort = new AbortController();
@@ -391,28 +401,34 @@ export class QueueRunner {
     const { session } = this;
     if (!session.options.promptSuggestions || process.env.TOVRIN_CODE_ENABLE_PROMPT_SUGGESTION === 'false') return;
     this.abortSuggestion();
-    const params = getPromptSuggestionParams();
+    const params = getLastCacheSafeParams();
     if (!params) {
-      logPromptSuggestionSuppressed('sdk_no_params');
+      logSuggestionSuppressed('sdk_no_params', null, undefined, 'sdk');
       return;
     }
     const controller = new AbortController();
     this.suggestion.abortController = controller;
-    this.suggestion.inFlight = generatePromptSuggestion(session.messages, params, controller.signal).then(
+    this.suggestion.inFlight = tryGenerateSuggestion(
+      controller,
+      [...session.messages],
+      session.params.getAppState,
+      params,
+      'sdk',
+    ).then(
       (suggestion) => {
+        if (!suggestion) return;
         if (controller.signal.aborted) {
-          logPromptSuggestionSuppressed('aborted');
+          logSuggestionSuppressed('aborted', null, suggestion.promptId, 'sdk');
           return;
         }
-        if (!suggestion) return;
         const message = {
           type: 'prompt_suggestion',
-          suggestion: suggestion.text,
+          suggestion: suggestion.suggestion,
           uuid: randomUUID(),
           session_id: getSessionId(),
         } as SDKMessage;
         const entry: EmittedSuggestion = {
-          text: suggestion.text,
+          text: suggestion.suggestion,
           shownAt: Date.now(),
           promptId: suggestion.promptId,
           generationRequestId: suggestion.generationRequestId,
@@ -425,7 +441,7 @@ export class QueueRunner {
         }
       },
       (error: unknown) => {
-        if (controller.signal.aborted) logPromptSuggestionSuppressed('aborted');
+        if (controller.signal.aborted) logSuggestionSuppressed('aborted', null, undefined, 'sdk');
         else logError(error instanceof Error ? error : new Error('SDK prompt suggestion generation failed'));
       },
     );

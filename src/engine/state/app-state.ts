@@ -9,6 +9,8 @@ import type { FileHistoryState } from '../../sessions/file-history/file-history-
 import type { TaskState } from '../../tasks/task-state.js';
 import type { NotificationsState } from '../../ui/widgets/notifications/notifications.js';
 import { getEngineServices } from '../engine-services.js';
+import { EMPTY_PROMPT_SUGGESTION, isPromptSuggestionEnabled } from '../suggestion/prompt-suggestion.js';
+import { IDLE_SPECULATION_STATE } from '../suggestion/speculation.js';
 import { type AttributionState, createEmptyAttributionState } from './attribution-state.js';
 
 export type ExpandedView = 'none' | 'tasks' | 'teammates';
@@ -192,15 +194,15 @@ export function createDefaultAppState(): AppState {
     notifications: { current: null, queue: [] },
     elicitation: { queue: [] },
     thinkingEnabled: thinkingEnabledByDefault(settings),
-    promptSuggestionEnabled: services.isPromptSuggestionEnabled(),
+    promptSuggestionEnabled: isPromptSuggestionEnabled(),
     feedbackSurvey: { timeLastShown: null, submitCountAtLastAppearance: null },
     sessionHooks: new Map(),
     inbox: { messages: [] },
     workerSandboxPermissions: { queue: [], selectedIndex: 0 },
     pendingWorkerRequest: null,
     pendingSandboxRequest: null,
-    promptSuggestion: { text: null, promptId: null, shownAt: 0, acceptedAt: 0, generationRequestId: null },
-    speculation: { status: 'idle' },
+    promptSuggestion: EMPTY_PROMPT_SUGGESTION,
+    speculation: IDLE_SPECULATION_STATE,
     speculationSessionTimeSavedMs: 0,
     skillImprovement: { suggestion: null },
     prStatus: { number: null, url: null, reviewState: null, lastUpdated: 0 },

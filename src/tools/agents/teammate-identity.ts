@@ -13,3 +13,9 @@ export function getAgentId(): string | undefined {
 export function getAgentName(): string | undefined {
   return getToolsUpwardServices().getTeammateIdentity()?.agentName;
 }
+
+/** A member of an agent team: the team context names both the agent and its team. */
+export function isTeammate(): boolean {
+  const identity = getToolsUpwardServices().getTeammateIdentity();
+  return Boolean(identity?.agentId && identity.teamName);
+}
