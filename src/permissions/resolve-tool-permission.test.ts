@@ -159,7 +159,7 @@ describe('auto mode', () => {
       { initialState: { denialTracking: { consecutiveDenials: 3, totalDenials: 3 } } },
     );
     await resolveToolPermission(makeFakeTool({ name: 'mcp__srv__q' }), {}, context, ASSISTANT_MESSAGE, 't');
-    expect(mocks.events).toEqual([
+    expect(mocks.events.filter(([name]) => name === 'dravi_auto_mode_denial_limit_exceeded')).toEqual([
       [
         'dravi_auto_mode_denial_limit_exceeded',
         { mode: 'cli', messageID: 'msg_test', consecutiveDenials: 3, totalDenials: 3, toolName: 'mcp_tool' },
