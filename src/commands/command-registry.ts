@@ -192,16 +192,17 @@ export async function getSlashCommandSkills(cwd: string): Promise<PromptCommand[
   }
 }
 
-function matchesName(command: Command, name: string): boolean {
+/** Known by that name: its name, its user-facing name or one of its aliases. */
+export function commandMatchesName(command: Command, name: string): boolean {
   return command.name === name || command.userFacingName() === name || (command.aliases?.includes(name) ?? false);
 }
 
 export function hasCommand(name: string, commands: readonly Command[]): boolean {
-  return commands.some((command) => matchesName(command, name));
+  return commands.some((command) => commandMatchesName(command, name));
 }
 
 export function findCommand(name: string, commands: readonly Command[]): Command {
-  const found = commands.find((command) => matchesName(command, name));
+  const found = commands.find((command) => commandMatchesName(command, name));
   if (found) return found;
   const available = commands
     .map((command) => {

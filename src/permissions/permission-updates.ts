@@ -5,6 +5,7 @@ import { canonicalRuleString, permissionRuleValueToString } from './rule-strings
 import type {
   AdditionalWorkingDirectory,
   PermissionBehavior,
+  PermissionMode,
   PermissionRule,
   PermissionRuleSource,
   PermissionRuleValue,
@@ -105,6 +106,23 @@ export function applyPermissionUpdates(
   updates: readonly PermissionUpdate[],
 ): ToolPermissionContext {
   return updates.reduce(applyPermissionUpdate, context);
+}
+
+/** A prompt an approved plan allows, such as {tool "Bash", prompt "run tests"}. */
+export interface AllowedPrompt {
+  readonly tool: string;
+  readonly prompt: string;
+}
+
+/**
+ * The updates that start a mode for the session. Prompt-based rules are off in this system, so the allowed
+ * prompts add no rule.
+ */
+export function buildModePermissionUpdates(
+  mode: PermissionMode,
+  _allowedPrompts: readonly AllowedPrompt[] = [],
+): PermissionUpdate[] {
+  return [{ type: 'setMode', mode, destination: 'session' }];
 }
 
 /** The rule values of the addRules updates of a list, in order. */

@@ -304,6 +304,13 @@ export interface ToolUseContext {
   readonly requestPrompt?: RequestPromptFactory;
   setHasInterruptibleToolInProgress?(value: boolean): void;
   setSDKStatus?(status: 'compacting' | null): void;
+  /** The interactive screen's in-place resume of another session (the resume command uses it). */
+  resume?(sessionId: string, log: unknown, entrypoint: string): Promise<void>;
+  setConversationId?(id: string): void;
+  /** Checks the API key again after a command changed it. */
+  onChangeAPIKey?(): void;
+  onChangeDynamicMcpConfig?(config: Readonly<Record<string, unknown>>): void;
+  onInstallIDEExtension?(ide: unknown): void;
   /** Answers an MCP server's request for user input raised during a tool call (headless sessions ask the host). */
   handleElicitation?: ElicitationHandler;
 }

@@ -13,7 +13,7 @@ import { fileHistoryCopyBackupsOnResume } from '../file-history/copy-on-resume.j
 import { getLogByIndex } from '../listing/session-listing.js';
 import { getLastSessionLog, getSessionIdFromLog, loadFullLog, type SessionLog } from '../loader/session-log.js';
 import type { AttributionSnapshotEntry, FileHistorySnapshot, SessionLogMessage } from '../transcript/types.js';
-import { repairMessagesForResume, type TurnInterruptionState } from './repair.js';
+import { repairMessagesForResume, repairResumedMessages, type TurnInterruptionState } from './repair.js';
 
 export type { TurnInterruptionState };
 
@@ -95,6 +95,16 @@ export function restoreInvokedSkillsFromMessages(messages: readonly Message[]): 
       if (skill.name && skill.path && skill.content) addInvokedSkill(skill.name, skill.path, skill.content, null);
     }
   }
+}
+
+/**
+ * The messages of a loaded log as a screen resuming in place continues them: envelopes dropped, the
+ * skills they invoked recorded again, repaired (an interactive resume keeps the ending as it was).
+ */
+export function deserializeLogMessages(log: SessionLog): Message[] {
+  const messages = log.messages.map(withoutEnvelope);
+  restoreInvokedSkillsFromMessages(messages);
+  return repairResumedMessages(messages);
 }
 
 let backupCopy: Promise<void> = Promise.resolve();

@@ -42,6 +42,8 @@ export interface ToolScreen {
   readonly showSpinner?: boolean;
   /** The view belongs to a screen command, which ends it through its done callback. */
   readonly isLocalJSXCommand?: boolean;
+  /** Closes the open screen command's view (the only value that may). */
+  readonly clearLocalJSX?: boolean;
 }
 
 export type SetToolJSX = (screen: ToolScreen | null) => void;

@@ -41,6 +41,10 @@ export class QueryGuard {
     this.set('idle', this.currentGeneration + 1);
   }
 
+  get state(): QueryGuardStatus {
+    return this.status;
+  }
+
   get isActive(): boolean {
     return this.status !== 'idle';
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sanitizeUntrustedText } from './untrusted-text.js';
+import { sanitizeUntrustedLine, sanitizeUntrustedText } from './untrusted-text.js';
 
 describe('sanitizeUntrustedText', () => {
   it.each([
@@ -27,5 +27,17 @@ describe('sanitizeUntrustedText', () => {
     ['printable text of any script', 'naïve 中文 ⏺ emoji 🙂'],
   ])('keeps %s', (_name, input) => {
     expect(sanitizeUntrustedText(input)).toBe(input);
+  });
+});
+
+describe('sanitizeUntrustedLine', () => {
+  it.each([
+    ['a title sequence inside the words', 'Fix\x1B]0;x\x07 login', 'Fix login'],
+    ['colours too', '\x1B[31mred\x1B[0m alert', 'red alert'],
+    ['line breaks, tabs and runs of blanks', '  one\n\ttwo   three\r\n', 'one two three'],
+    ['controls and an unfinished sequence', 'a\x07b\x1B[3', 'ab'],
+    ['nothing to remove', 'Plain title', 'Plain title'],
+  ])('%s', (_name, input, expected) => {
+    expect(sanitizeUntrustedLine(input)).toBe(expected);
   });
 });

@@ -1,0 +1,200 @@
+// What the screen does to the conversation as a whole: summarise from a selected message, resume another
+// session in place, and the memory files it reads when it mounts.
+import { randomUUID } from 'node:crypto';
+import { dirname } from 'node:path';
+import type { AgentDefinitions } from '../../agents/agent-definitions.js';
+import { extractTagText, userText } from '../../api/messages/queries.js';
+import type { Message } from '../../api/messages/types.js';
+import { restoreSessionCostState, saveSessionCostState } from '../../api/usage/saved-cost.js';
+import { getMemoryFiles } from '../../context/memory/memory-files.js';
+import { getSystemContext, getUserContext } from '../../context/prompt/context.js';
+import { buildEffectiveSystemPrompt } from '../../context/prompt/effective-prompt.js';
+import { buildDefaultSystemPrompt } from '../../context/prompt/system-prompt.js';
+import { compactFromMessage } from '../../engine/compaction/summarize.js';
+import { getEngineServices } from '../../engine/engine-services.js';
+import { isAgentTeamsEnabled } from '../../engine/tools/tool-gates.js';
+import { logEvent } from '../../foundation/analytics.js';
+import { debugLog } from '../../foundation/debug-log.js';
+import { logError } from '../../foundation/error-log.js';
+import {
+  getOriginalCwd,
+  resetCostState,
+  setCostStateForRestore,
+  switchSession,
+} from '../../foundation/session-state.js';
+import { BASH_INPUT_TAG, COMMAND_ARGS_TAG, COMMAND_NAME_TAG } from '../../foundation/text/display-tags.js';
+import { processSessionStartHooks } from '../../hooks/lifecycle.js';
+import { fileHistoryCopyBackupsOnResume } from '../../sessions/file-history/copy-on-resume.js';
+import type { SessionLog } from '../../sessions/loader/session-log.js';
+import { deserializeLogMessages } from '../../sessions/resume/load-conversation.js';
+import { restoreAgentSettingOnResume, restoreFileHistoryAndTodos } from '../../sessions/resume/restore-session.js';
+import { restoreSessionMetadata } from '../../sessions/storage/metadata-savers.js';
+import { updateSessionFile } from '../../sessions/storage/operations.js';
+import { renameRecordingForSession } from '../../sessions/terminal-recording.js';
+import { recoverPlanFileOnResume } from '../../tasks/plan-files.js';
+import {
+  mergeReadFileStateCaches,
+  rebuildReadFileStateFromTranscript,
+} from '../../tools/files/read-state/read-file-state.js';
+import type { PromptInputMode } from '../prompt/editing/pasted-content.js';
+import type { ReplTurnController } from './turn-controller.js';
+
+/** What goes back into the prompt for a summarised message: its command or bash line, else its text. */
+export function promptForSelectedMessage(message: Message): { text: string; mode: PromptInputMode } {
+  const text = userText(message) ?? '';
+  const bash = extractTagText(text, BASH_INPUT_TAG);
+  if (bash !== null) return { text: bash, mode: 'bash' };
+  const command = extractTagText(text, COMMAND_NAME_TAG);
+  if (command !== null) return { text: `${command} ${extractTagText(text, COMMAND_ARGS_TAG) ?? ''}`, mode: 'prompt' };
+  return { text, mode: 'prompt' };
+}
+
+/** "Summarize from here": the messages from the selected one on become a summary; failures are the caller's. */
+export async function summarizeFromMessage(
+  turn: ReplTurnController,
+  message: Message,
+  feedback?: string,
+): Promise<void> {
+  const messages = turn.state.messages;
+  const index = messages.findIndex((entry) => entry.uuid === message.uuid);
+  if (index < 0) return;
+  const { options } = turn;
+  const model = turn.mainLoopModel;
+  const context = turn.getToolUseContext(messages, [], new AbortController(), model);
+  const state = turn.store.getState();
+  const [defaultSystemPrompt, userContext, systemContext] = await Promise.all([
+    buildDefaultSystemPrompt(
+      options.tools,
+      model,
+      [...state.toolPermissionContext.additionalWorkingDirectories.keys()],
+      context.options.mcpClients ?? [],
+    ),
+    getUserContext(),
+    getSystemContext(),
+  ]);
+  const systemPrompt = buildEffectiveSystemPrompt({
+    toolUseContext: context,
+    customSystemPrompt: options.customSystemPrompt,
+    defaultSystemPrompt,
+    appendSystemPrompt: options.appendSystemPrompt,
+  });
+  const result = await compactFromMessage(
+    messages,
+    index,
+    context,
+    { systemPrompt, userContext, systemContext, toolUseContext: context, forkContextMessages: messages },
+    feedback,
+  );
+  turn.setMessages(() => [
+    result.boundaryMarker,
+    ...(result.messagesToKeep ?? []),
+    ...result.summaryMessages,
+    ...result.attachments,
+    ...result.hookResults,
+  ]);
+  turn.setConversationId(randomUUID());
+  const restored = promptForSelectedMessage(message);
+  options.prompt.setInputValue(restored.text);
+  options.prompt.setInputMode(restored.mode);
+  const key = getEngineServices().getShortcutDisplay('app:toggleTranscript', 'Global', 'ctrl+o');
+  turn.addNotification({
+    key: 'summarize-ctrl-o-hint',
+    text: `Conversation summarized (${key} for history)`,
+    priority: 'medium',
+    timeoutMs: 8000,
+  });
+}
+
+function restoreAgent(turn: ReplTurnController, log: SessionLog): void {
+  const definitions = turn.store.getState().agentDefinitions as unknown as AgentDefinitions;
+  const restored = restoreAgentSettingOnResume(log.agentSetting, turn.options.mainThreadAgentDefinition, definitions);
+  turn.options.setMainThreadAgentDefinition?.(restored.agentDefinition);
+  const color = log.agentColor === 'default' ? undefined : log.agentColor;
+  const standalone =
+    isAgentTeamsEnabled() && (log.agentName || log.agentColor)
+      ? { name: log.agentName ?? '', ...(color ? { color } : {}) }
+      : undefined;
+  turn.store.setState((prev) => ({
+    ...prev,
+    agent: restored.agentType,
+    ...(standalone ? { standaloneAgentContext: standalone } : {}),
+  }));
+}
+
+/**
+ * Continues another stored session in this screen. The backups of its file checkpoints are carried into the
+ * session store only after the switch, so they land in the store of the session that continues.
+ */
+export async function resumeInPlace(
+  turn: ReplTurnController,
+  sessionId: string,
+  log: SessionLog,
+  entrypoint: string,
+): Promise<void> {
+  const started = Date.now();
+  try {
+    const hookMessages = await processSessionStartHooks('resume', {
+      sessionId,
+      agentType: turn.options.mainThreadAgentDefinition?.agentType,
+      model: turn.mainLoopModel,
+    });
+    const messages: Message[] = [...deserializeLogMessages(log), ...hookMessages];
+    // A fork gets its own id from the caller; binding the plan to that id copies it to the new session.
+    await recoverPlanFileOnResume(log, sessionId);
+    restoreFileHistoryAndTodos({ fileHistorySnapshots: log.fileHistorySnapshots, messages }, turn.store.setState);
+    restoreAgent(turn, log);
+    const rebuilt = rebuildReadFileStateFromTranscript(messages, log.projectPath ?? getOriginalCwd());
+    turn.readFileState = mergeReadFileStateCaches(turn.readFileState, rebuilt);
+    turn.resetLoadingState();
+    turn.setAbortController(null);
+    turn.setConversationId(sessionId);
+
+    const saved = restoreSessionCostState(sessionId);
+    saveSessionCostState();
+    resetCostState();
+    switchSession(sessionId, log.fullPath ? dirname(log.fullPath) : null);
+    renameRecordingForSession();
+    updateSessionFile();
+    restoreSessionMetadata(log);
+    if (saved) setCostStateForRestore(saved);
+    if ((log.fileHistorySnapshots?.length ?? 0) > 0) void fileHistoryCopyBackupsOnResume(log).catch(logError);
+
+    turn.setMessages(() => messages);
+    turn.options.setToolJSX({ jsx: null, shouldHidePromptInput: false, clearLocalJSX: true });
+    turn.options.prompt.setInputValue('');
+    logEvent('dravi_session_resumed', {
+      entrypoint,
+      success: true,
+      resume_duration_ms: Math.round(Date.now() - started),
+    });
+  } catch (error) {
+    logEvent('dravi_session_resumed', { entrypoint, success: false });
+    throw error;
+  }
+}
+
+/** Mount: the memory files the session loaded, in the debug log and as already read. */
+export function logLoadedMemoryFiles(turn: ReplTurnController): void {
+  turn.options.reverifyApiKey?.();
+  const files = getMemoryFiles();
+  if (files.length === 0) {
+    debugLog('No TOVRIN.md/rules files found');
+  } else {
+    const lines = files.map((file) => {
+      const included = file.parent ? ` (included by ${file.parent})` : '';
+      return `  [${file.type}] ${file.path} (${file.content.length} chars)${included}`;
+    });
+    debugLog([`Loaded ${files.length} TOVRIN.md/rules files:`, ...lines].join('\n'));
+  }
+  const now = Date.now();
+  for (const file of files) turn.readFileState.set(file.path, { content: file.content, timestamp: now });
+}
+
+/** Mount with a conversation to continue: what it read is known as read. */
+export function rebuildReadFileStateFromInitialMessages(turn: ReplTurnController, messages: readonly Message[]): void {
+  if (messages.length === 0) return;
+  turn.readFileState = mergeReadFileStateCaches(
+    turn.readFileState,
+    rebuildReadFileStateFromTranscript(messages, getOriginalCwd()),
+  );
+}

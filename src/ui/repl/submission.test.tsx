@@ -1,0 +1,243 @@
+import { readFileSync } from 'node:fs';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { localCommand, screenCommand } from '../../../test/helpers/commands.js';
+import { deferred } from '../../../test/helpers/deferred.js';
+import { headlessStateEachTest } from '../../../test/helpers/headless-session.js';
+import { attachRecordingAnalytics } from '../../../test/helpers/recording-analytics.js';
+import { unmountAllAfterEach } from '../../../test/helpers/renderer-instance.js';
+import { describeMessages, mountReplHarness, textAnswer } from '../../../test/helpers/repl-turn.js';
+import { type ScriptStep, scriptedModel } from '../../../test/helpers/scripted-model.js';
+import type { CommandDone } from '../../commands/command.js';
+import { clearCommandQueue, getCommandQueueSnapshot } from '../../engine/loop/command-queue.js';
+import type { ModelCallItem } from '../../engine/loop/turn-loop-support.js';
+import type { PastedContents } from '../prompt/editing/pasted-content.js';
+import { getHistoryPath } from '../prompt/editing/prompt-history.js';
+import { expandPastedTextReferences } from './submission.js';
+
+headlessStateEachTest();
+unmountAllAfterEach();
+afterEach(() => clearCommandQueue());
+
+/** A reply that waits for the test before it answers. */
+function heldAnswer(value: string) {
+  const release = deferred();
+  const started = deferred();
+  const step: ScriptStep = () =>
+    (async function* () {
+      started.resolve();
+      await release.promise;
+      yield* textAnswer(value) as ModelCallItem[];
+    })();
+  return { step, release: () => release.resolve(), started: started.promise };
+}
+
+describe('a prompt typed while idle', () => {
+  it('runs one turn through the guard and lands in the history file', async () => {
+    const model = scriptedModel([textAnswer('hi there')]);
+    const harness = await mountReplHarness({ model });
+    harness.prompt.setInputValue('hello');
+    await harness.turn().onSubmit('hello', harness.helpers);
+    expect(harness.guardStates).toEqual(['idle', 'dispatching', 'running', 'idle']);
+    expect(describeMessages(harness.turn().controller.state.messages)).toEqual(['user hello', 'assistant hi there']);
+    expect(harness.prompt.getSnapshot().inputValue).toBe('');
+    await vi.waitFor(() => {
+      const lines = readFileSync(getHistoryPath(), 'utf8').trim().split('\n');
+      expect(JSON.parse(lines.at(-1)!).display).toBe('hello');
+    });
+  });
+});
+
+describe('input typed while a turn runs', () => {
+  it('waits in the queue with priority next, empties the prompt and runs as the next turn', async () => {
+    const first = heldAnswer('one');
+    const model = scriptedModel([first.step, textAnswer('two')]);
+    const harness = await mountReplHarness({ model });
+    const running = harness.turn().onSubmit('first', harness.helpers);
+    await first.started;
+    harness.prompt.setInputValue('second');
+    await harness.turn().onSubmit('second', harness.helpers);
+    expect(harness.prompt.getSnapshot().inputValue).toBe('');
+    expect(getCommandQueueSnapshot()).toEqual([
+      expect.objectContaining({ value: 'second', mode: 'prompt', priority: 'next' }),
+    ]);
+    first.release();
+    await running;
+    await vi.waitFor(() =>
+      expect(describeMessages(harness.turn().controller.state.messages)).toEqual([
+        'user first',
+        'assistant one',
+        'user second',
+        'assistant two',
+      ]),
+    );
+    expect(harness.guardStates.at(-1)).toBe('idle');
+    expect(getCommandQueueSnapshot()).toEqual([]);
+  });
+
+  it('queues a bash line as mode bash', async () => {
+    const first = heldAnswer('one');
+    const harness = await mountReplHarness({ model: scriptedModel([first.step]) });
+    const running = harness.turn().onSubmit('first', harness.helpers);
+    await first.started;
+    harness.prompt.setInputMode('bash');
+    await harness.turn().onSubmit('ls -la', harness.helpers);
+    expect(getCommandQueueSnapshot()).toEqual([expect.objectContaining({ value: 'ls -la', mode: 'bash' })]);
+    clearCommandQueue();
+    first.release();
+    await running;
+  });
+});
+
+/** The text of every user message the model was sent in the last request. */
+function sentPrompts(model: ReturnType<typeof scriptedModel>): string[] {
+  const request = model.requests.at(-1)!;
+  return request.messages
+    .filter((message) => message.type === 'user')
+    .map((message) => {
+      const content = message.message.content;
+      return typeof content === 'string'
+        ? content
+        : content.map((block) => (block as { text?: string }).text ?? '').join('');
+    });
+}
+
+describe('exit words', () => {
+  it('"  quit  " submits /exit when that command exists', async () => {
+    const exitCall = vi.fn(async (onDone: CommandDone) => {
+      onDone(undefined, { display: 'skip' });
+      return null;
+    });
+    const harness = await mountReplHarness({ commands: [screenCommand('exit', exitCall)] });
+    await harness.turn().onSubmit('  quit  ', harness.helpers);
+    await vi.waitFor(() => expect(exitCall).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(harness.turn().controller.guard.state).toBe('idle'));
+  });
+
+  it.each(['exit', 'quit', ':q', ':q!', ':wq', ':wq!'])(
+    '%s without an exit command ends the program with 0',
+    async (word) => {
+      const requestShutdown = vi.fn();
+      const harness = await mountReplHarness({ requestShutdown });
+      await harness.turn().onSubmit(word, harness.helpers);
+      expect(requestShutdown).toHaveBeenCalledWith(0);
+      expect(harness.guardStates).toEqual(['idle']);
+    },
+  );
+
+  it('"quit now" is a prompt', async () => {
+    const model = scriptedModel([textAnswer('ok')]);
+    const requestShutdown = vi.fn();
+    const harness = await mountReplHarness({ model, requestShutdown });
+    await harness.turn().onSubmit('quit now', harness.helpers);
+    expect(requestShutdown).not.toHaveBeenCalled();
+    expect(sentPrompts(model)).toEqual(['quit now']);
+  });
+
+  it('"exit" with slash commands skipped reaches the model', async () => {
+    const model = scriptedModel([textAnswer('ok')]);
+    const requestShutdown = vi.fn();
+    const harness = await mountReplHarness({ model, requestShutdown });
+    await harness.turn().submitInput({
+      input: 'exit',
+      skipSlashCommands: true,
+      helpers: harness.helpers,
+      onInputChange: harness.prompt.setInputValue,
+    });
+    expect(requestShutdown).not.toHaveBeenCalled();
+    expect(sentPrompts(model)).toEqual(['exit']);
+  });
+});
+
+const pastedText = (id: number, content: string): PastedContents => ({ [id]: { id, type: 'text', content } });
+
+describe('pasted text references', () => {
+  it('replace only the first of two equal references, verbatim, and count it', async () => {
+    const analytics = attachRecordingAnalytics();
+    const model = scriptedModel([textAnswer('ok')]);
+    const harness = await mountReplHarness({ model });
+    const input = '[Pasted text #1 +2 lines] [Pasted text #1 +2 lines]';
+    harness.prompt.setPastedContents(pastedText(1, 'a$1&b\nc\nd'));
+    await harness.turn().onSubmit(input, harness.helpers);
+    expect(sentPrompts(model)).toEqual(['a$1&b\nc\nd [Pasted text #1 +2 lines]']);
+    expect(analytics.named('dravi_paste_text').map((event) => event.metadata)).toEqual([{ pastedTextCount: 1 }]);
+  });
+
+  it.each([
+    ['an image reference', '[Image #2] look', { 2: { id: 2, type: 'image', content: 'AAAA' } }, '[Image #2] look', 0],
+    ['a reference to nothing', '[Pasted text #3] x', pastedText(1, 'one'), '[Pasted text #3] x', 0],
+    [
+      'a reference inside pasted text',
+      '[Pasted text #1] [Pasted text #2]',
+      { ...pastedText(1, '[Pasted text #2]'), ...pastedText(2, 'two') },
+      '[Pasted text #2] two',
+      2,
+    ],
+    ['a truncated reference', 'see [...Truncated text #1 +9 lines...]', pastedText(1, '$&$$'), 'see $&$$', 1],
+  ] as const)('%s', (_name, input, pasted, text, count) => {
+    expect(expandPastedTextReferences(input, pasted as PastedContents)).toEqual({ text, count });
+  });
+});
+
+describe('immediate screen commands', () => {
+  function statusCommand() {
+    const done: { onDone?: CommandDone } = {};
+    const call = vi.fn(async (onDone: CommandDone) => {
+      done.onDone = onDone;
+      return 'status view';
+    });
+    return { command: screenCommand('status', call, { immediate: true }), call, done };
+  }
+
+  it('run at once while a turn runs, over the prompt, and their result becomes an immediate notice', async () => {
+    const status = statusCommand();
+    const first = heldAnswer('one');
+    const harness = await mountReplHarness({ model: scriptedModel([first.step]), commands: [status.command] });
+    const running = harness.turn().onSubmit('first', harness.helpers);
+    await first.started;
+    harness.prompt.setInputValue('/status');
+    await harness.turn().onSubmit('/status', harness.helpers);
+    await vi.waitFor(() =>
+      expect(harness.toolScreens).toContainEqual({
+        jsx: 'status view',
+        shouldHidePromptInput: true,
+        isLocalJSXCommand: true,
+      }),
+    );
+    expect(harness.prompt.getSnapshot().inputValue).toBe('');
+    expect(getCommandQueueSnapshot()).toEqual([]);
+    status.done.onDone!('All good');
+    expect(harness.store.getState().notifications.current).toMatchObject({
+      key: 'immediate-status',
+      text: 'All good',
+      priority: 'immediate',
+    });
+    expect(harness.toolScreens.at(-1)).toMatchObject({ clearLocalJSX: true });
+    first.release();
+    await running;
+  });
+
+  it('typed while idle go through the batch like any slash command', async () => {
+    const status = statusCommand();
+    const harness = await mountReplHarness({ commands: [status.command] });
+    const submitted = harness.turn().onSubmit('/status', harness.helpers);
+    await vi.waitFor(() => expect(status.done.onDone).toBeDefined());
+    expect(harness.turn().controller.guard.state).toBe('dispatching');
+    status.done.onDone!('All good');
+    await submitted;
+    expect(harness.store.getState().notifications.current).toBeNull();
+    expect(describeMessages(harness.turn().controller.state.messages).at(-1)).toBe(
+      'user <local-command-stdout>All good</local-command-stdout>',
+    );
+    expect(harness.toolScreens.map((screen) => screen?.jsx ?? screen?.clearLocalJSX)).toEqual(['status view', true]);
+    expect(harness.guardStates).toEqual(['idle', 'dispatching', 'running', 'idle']);
+  });
+
+  it('a batch whose command yields no messages leaves the guard idle and no controller', async () => {
+    const settings = localCommand('quiet', async () => ({ type: 'skip' }));
+    const harness = await mountReplHarness({ commands: [settings] });
+    await harness.turn().onSubmit('/quiet', harness.helpers);
+    expect(harness.guardStates).toEqual(['idle', 'dispatching', 'idle']);
+    expect(harness.turn().controller.state.abortController).toBeNull();
+    expect(harness.turn().controller.state.messages).toEqual([]);
+  });
+});

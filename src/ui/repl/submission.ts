@@ -1,0 +1,421 @@
+// From a submitted line to the start of a turn: the prompt's Enter (`onSubmit`), the step shared with
+// queued commands (`submitInput`), the executor that reserves the guard and turns commands into messages
+// (`executeInputBatch`), and the entry for text from outside the prompt (`submitExternalMessage`).
+import { makeUserMessage } from '../../api/messages/constructors.js';
+import type { Message } from '../../api/messages/types.js';
+import type { Command, CommandDoneOptions, LocalJSXCommand } from '../../commands/command.js';
+import { commandMatchesName, hasCommand } from '../../commands/command-registry.js';
+import { enqueueCommand, getCommandQueueSnapshot, type QueuedCommand } from '../../engine/loop/command-queue.js';
+import { logEvent } from '../../foundation/analytics.js';
+import { debugLog } from '../../foundation/debug-log.js';
+import { logError } from '../../foundation/error-log.js';
+import { getFoundationUpwardServices } from '../../foundation/upward-registry.js';
+import { runWithWorkload } from '../../foundation/workload.js';
+import {
+  type FileHistoryUpdater,
+  fileHistoryEnabled,
+  fileHistoryMakeSnapshot,
+} from '../../sessions/file-history/file-history.js';
+import { selectableUserMessagesFilter } from '../../sessions/selectable-user-messages.js';
+import { isInProcessTeammateTask } from '../../tools/agents/in-process-teammate.js';
+import { injectUserMessageToTeammate } from '../../tools/agents/team-members.js';
+import { type PastedContents, type PromptInputMode, parsePastedReferences } from '../prompt/editing/pasted-content.js';
+import { addToPromptHistory } from '../prompt/editing/prompt-history.js';
+import { processUserInput, type UserInputResult } from '../prompt/process-user-input.js';
+import { type EditingHelpers, NO_EDITING_HELPERS } from './prompt-controls.js';
+import type { ReplTurnController } from './turn-controller.js';
+
+const EXIT_WORDS: ReadonlySet<string> = new Set(['exit', 'quit', ':q', ':q!', ':wq', ':wq!']);
+
+const CLOSE_COMMAND_SCREEN = { jsx: null, shouldHidePromptInput: false, clearLocalJSX: true } as const;
+
+/** The name and arguments of a slash line: the name runs to the first blank, the arguments are trimmed. */
+export function parseSlashLine(input: string): { name: string; args: string } | null {
+  const trimmed = input.trim();
+  if (!trimmed.startsWith('/')) return null;
+  const body = trimmed.slice(1);
+  const blank = body.search(/\s/);
+  if (blank < 0) return { name: body, args: '' };
+  return { name: body.slice(0, blank), args: body.slice(blank + 1).trim() };
+}
+
+/** The enabled command known by that name, if any. */
+export function findEnabledCommand(commands: readonly Command[], name: string): Command | undefined {
+  return commands.find((command) => command.isEnabled() && commandMatchesName(command, name));
+}
+
+/** An immediate screen command named by the line, with its arguments. */
+function immediateCommandOf(
+  commands: readonly Command[],
+  input: string,
+  accept: (command: LocalJSXCommand) => boolean,
+): { command: LocalJSXCommand; args: string } | undefined {
+  const parsed = parseSlashLine(input);
+  if (!parsed) return undefined;
+  const command = findEnabledCommand(commands, parsed.name);
+  if (command?.type !== 'local-jsx' || !accept(command)) return undefined;
+  return { command, args: parsed.args };
+}
+
+/**
+ * Each pasted-text reference is replaced, at its first place in the text as typed, by the pasted text
+ * itself, character for character; a reference repeated later stays a reference, and image references stay.
+ */
+export function expandPastedTextReferences(input: string, pasted: PastedContents): { text: string; count: number } {
+  const places: { at: number; length: number; content: string }[] = [];
+  const seen = new Set<number>();
+  for (const reference of parsePastedReferences(input)) {
+    const item = pasted[reference.id];
+    if (item?.type !== 'text' || seen.has(reference.id)) continue;
+    seen.add(reference.id);
+    places.push({ at: input.indexOf(reference.match), length: reference.match.length, content: item.content });
+  }
+  places.sort((a, b) => b.at - a.at);
+  let text = input;
+  for (const place of places) text = text.slice(0, place.at) + place.content + text.slice(place.at + place.length);
+  return { text, count: places.length };
+}
+
+function hasPastedImage(pasted: PastedContents): boolean {
+  return Object.values(pasted).some((item) => item.type === 'image');
+}
+
+export interface SubmitInputArgs {
+  readonly input: string;
+  /** Default "prompt". */
+  readonly mode?: PromptInputMode;
+  readonly pastedContents?: PastedContents;
+  /** Commands taken from the queue run as one batch instead of the input. */
+  readonly queuedCommands?: readonly QueuedCommand[];
+  readonly uuid?: string;
+  readonly skipSlashCommands?: boolean;
+  readonly helpers: EditingHelpers;
+  /** Puts text into the prompt; queued commands pass one that does nothing. */
+  readonly onInputChange: (text: string) => void;
+}
+
+/** Puts a command's next input into the prompt, or queues it when it asks to be submitted. */
+function handOnNextInput(
+  options: Pick<CommandDoneOptions, 'nextInput' | 'submitNextInput'>,
+  onInputChange: (text: string) => void,
+): void {
+  if (options.nextInput === undefined) return;
+  if (options.submitNextInput) enqueueCommand({ value: options.nextInput, mode: 'prompt' });
+  else onInputChange(options.nextInput);
+}
+
+function clearPrompt(helpers: EditingHelpers, onInputChange: (text: string) => void): void {
+  onInputChange('');
+  helpers.setCursorOffset(0);
+  helpers.clearBuffer();
+}
+
+export async function submitInput(turn: ReplTurnController, args: SubmitInputArgs): Promise<void> {
+  const { options } = turn;
+  const { input, helpers, onInputChange } = args;
+  const mode = args.mode ?? 'prompt';
+  const pasted = args.pastedContents ?? {};
+  if (args.queuedCommands && args.queuedCommands.length > 0) {
+    await executeInputBatch(turn, args.queuedCommands, helpers, onInputChange);
+    return;
+  }
+  const trimmed = input.trim();
+  if (trimmed === '' && !hasPastedImage(pasted)) return;
+
+  if (!args.skipSlashCommands && EXIT_WORDS.has(trimmed)) {
+    if (hasCommand('exit', options.commands)) {
+      void submitInput(turn, { ...args, input: '/exit' }).catch(logError);
+    } else {
+      (options.requestShutdown ?? ((code) => getFoundationUpwardServices().requestOrderlyShutdown(code)))(0);
+    }
+    return;
+  }
+
+  const busy = turn.isLoading;
+  const immediate =
+    !args.skipSlashCommands && busy
+      ? immediateCommandOf(options.commands, input, (command) => command.immediate === true)
+      : undefined;
+  if (immediate) {
+    await runImmediateCommand(turn, immediate.command, immediate.args, helpers, onInputChange);
+    return;
+  }
+
+  const expanded = expandPastedTextReferences(input, pasted);
+  logEvent('dravi_paste_text', { pastedTextCount: expanded.count });
+  const pastedContents = hasPastedImage(pasted) ? pasted : undefined;
+
+  if (busy) {
+    if (mode !== 'prompt' && mode !== 'bash') return;
+    if (turn.state.hasInterruptibleToolInProgress) {
+      const { streamMode } = turn.state;
+      debugLog(`[interrupt] Aborting current turn: streamMode=${streamMode}`);
+      logEvent('dravi_cancel', { source: 'interrupt_on_submit', streamMode });
+      turn.state.abortController?.abort('interrupt');
+    }
+    enqueueCommand({
+      value: expanded.text.trim(),
+      mode,
+      pastedContents,
+      skipSlashCommands: args.skipSlashCommands,
+      uuid: args.uuid,
+    });
+    onInputChange('');
+    helpers.setCursorOffset(0);
+    options.prompt.setPastedContents({});
+    helpers.resetHistory();
+    helpers.clearBuffer();
+    return;
+  }
+
+  await executeInputBatch(
+    turn,
+    [{ value: expanded.text, mode, pastedContents, skipSlashCommands: args.skipSlashCommands, uuid: args.uuid }],
+    helpers,
+    onInputChange,
+  );
+}
+
+/** A screen command marked immediate, typed while the agent works: it runs beside the turn. */
+async function runImmediateCommand(
+  turn: ReplTurnController,
+  command: LocalJSXCommand,
+  args: string,
+  helpers: EditingHelpers,
+  onInputChange: (text: string) => void,
+): Promise<void> {
+  const { options } = turn;
+  logEvent('dravi_immediate_command_executed', { commandName: command.name });
+  clearPrompt(helpers, onInputChange);
+  const context = turn.getToolUseContext(turn.state.messages, [], new AbortController(), turn.mainLoopModel);
+  const { call } = await command.load();
+  const screen = await call(
+    (result, done = {}) => {
+      options.setToolJSX(CLOSE_COMMAND_SCREEN);
+      if (result && done.display !== 'skip') {
+        turn.addNotification({ key: `immediate-${command.name}`, text: result, priority: 'immediate' });
+      }
+      handOnNextInput(done, onInputChange);
+    },
+    context,
+    args,
+  );
+  if (screen) options.setToolJSX({ jsx: screen, shouldHidePromptInput: false, isLocalJSXCommand: true });
+}
+
+function withOrigin(messages: readonly Message[], origin: QueuedCommand['origin']): Message[] {
+  if (!origin) return [...messages];
+  return messages.map((message) => (message.type === 'user' ? { ...message, origin } : message));
+}
+
+export async function executeInputBatch(
+  turn: ReplTurnController,
+  commands: readonly QueuedCommand[],
+  helpers: EditingHelpers = NO_EDITING_HELPERS,
+  onInputChange: (text: string) => void = () => {},
+): Promise<void> {
+  const { options } = turn;
+  const abortController = new AbortController();
+  turn.setAbortController(abortController);
+  turn.guard.reserve();
+  const first = commands[0];
+  const workload =
+    first?.workload !== undefined && commands.every((command) => command.workload === first.workload)
+      ? first.workload
+      : undefined;
+  try {
+    await runWithWorkload(workload, async () => {
+      const produced: Message[] = [];
+      let firstResult: UserInputResult | undefined;
+      for (const [index, command] of commands.entries()) {
+        const isFirst = index === 0;
+        const model = turn.mainLoopModel;
+        const result = await processUserInput({
+          input: command.value,
+          mode: command.mode,
+          uuid: command.uuid,
+          skipSlashCommands: command.skipSlashCommands,
+          isMeta: command.isMeta,
+          setToolJSX: options.setToolJSX,
+          context: turn.getToolUseContext(turn.state.messages, [], abortController, model),
+          messages: turn.state.messages,
+          querySource: options.querySource ?? 'repl_main_thread',
+          canUseTool: options.canUseTool,
+          ...(isFirst
+            ? {
+                pastedContents: command.pastedContents,
+                ideSelection: options.prompt.getSnapshot().ideSelection ?? null,
+                setUserInputOnProcessing: turn.setUserInputOnProcessing,
+              }
+            : { isAlreadyProcessing: true, skipAttachments: true }),
+        });
+        produced.push(...withOrigin(result.messages, command.origin));
+        firstResult ??= result;
+      }
+      if (fileHistoryEnabled()) {
+        const update: FileHistoryUpdater = (updater) =>
+          turn.store.setState((prev) => ({ ...prev, fileHistory: updater(prev.fileHistory) }));
+        for (const message of produced) {
+          if (selectableUserMessagesFilter(message)) fileHistoryMakeSnapshot(update, message.uuid);
+        }
+      }
+      if (produced.length > 0) {
+        helpers.resetHistory();
+        options.setToolJSX(CLOSE_COMMAND_SCREEN);
+        await turn.onQuery(
+          produced,
+          abortController,
+          firstResult?.shouldQuery ?? false,
+          firstResult?.allowedTools ?? [],
+          firstResult?.model ?? turn.mainLoopModel,
+          first?.mode === 'prompt' ? options.onBeforeQuery : undefined,
+          typeof first?.value === 'string' ? first.value : undefined,
+        );
+      } else {
+        turn.guard.cancelReservation();
+        options.setToolJSX(CLOSE_COMMAND_SCREEN);
+        helpers.resetHistory();
+        turn.setAbortController(null);
+      }
+      if (firstResult) handOnNextInput(firstResult, onInputChange);
+    });
+  } finally {
+    turn.guard.cancelReservation();
+    turn.setUserInputOnProcessing(undefined);
+  }
+}
+
+/** Text from outside the prompt starts a turn only when nothing runs and no typed input waits. */
+export function submitExternalMessage(
+  turn: ReplTurnController,
+  text: string,
+  options: { isMeta?: boolean } = {},
+): boolean {
+  if (turn.guard.isActive) return false;
+  if (getCommandQueueSnapshot().some((command) => command.mode === 'prompt' || command.mode === 'bash')) return false;
+  const abortController = new AbortController();
+  turn.setAbortController(abortController);
+  const message = makeUserMessage({ content: text, ...(options.isMeta ? { isMeta: true } : {}) });
+  void turn.onQuery([message], abortController, true, [], turn.mainLoopModel).catch(logError);
+  return true;
+}
+
+export interface SubmitOptions {
+  /** The submission comes from a `command:<name>` keybinding. */
+  readonly fromKeybinding?: boolean;
+}
+
+/** An immediate screen command while a turn runs: shown over the prompt, not awaited. */
+function startImmediateFromPrompt(
+  turn: ReplTurnController,
+  command: LocalJSXCommand,
+  args: string,
+  trimmed: string,
+  helpers: EditingHelpers,
+  submitOptions: SubmitOptions,
+): void {
+  const { options } = turn;
+  const prompt = options.prompt;
+  if (trimmed === prompt.getSnapshot().inputValue.trim()) clearPrompt(helpers, prompt.setInputValue);
+  logEvent('dravi_immediate_command_executed', {
+    commandName: command.name,
+    fromKeybinding: submitOptions.fromKeybinding ?? false,
+  });
+  const context = turn.getToolUseContext(turn.state.messages, [], new AbortController(), turn.mainLoopModel);
+  void (async () => {
+    const { call } = await command.load();
+    const screen = await call(
+      (result, done = {}) => {
+        options.setToolJSX(CLOSE_COMMAND_SCREEN);
+        if (result && done.display !== 'skip') {
+          turn.addNotification({ key: `immediate-${command.name}`, text: result, priority: 'immediate' });
+        }
+        turn.appendMessages((done.metaMessages ?? []).map((text) => makeUserMessage({ content: text, isMeta: true })));
+        restoreStash(turn, helpers);
+      },
+      context,
+      args,
+    );
+    if (screen) options.setToolJSX({ jsx: screen, shouldHidePromptInput: true, isLocalJSXCommand: true });
+  })().catch(logError);
+}
+
+function restoreStash(turn: ReplTurnController, helpers: EditingHelpers): void {
+  const prompt = turn.options.prompt;
+  const stash = prompt.getSnapshot().stashedPrompt;
+  if (!stash) return;
+  prompt.setInputValue(stash.text);
+  helpers.setCursorOffset(stash.cursorOffset);
+  prompt.setPastedContents(stash.pastedContents);
+  prompt.setStashedPrompt(undefined);
+}
+
+/** The teammate whose transcript the screen shows, if one is shown. */
+function viewedTeammateTaskId(turn: ReplTurnController): string | undefined {
+  const state = turn.store.getState();
+  const id = state.viewingAgentTaskId;
+  const task = id === undefined ? undefined : state.tasks.get(id);
+  return task && isInProcessTeammateTask(task) ? id : undefined;
+}
+
+/**
+ * The prompt's Enter, and programmatic submissions (keybound commands, the initial message). Suggested-prompt
+ * speculation never runs in this system, so there is no accepted speculation to take over.
+ */
+export async function onSubmit(
+  turn: ReplTurnController,
+  input: string,
+  helpers: EditingHelpers,
+  submitOptions: SubmitOptions = {},
+): Promise<void> {
+  const { options } = turn;
+  const prompt = options.prompt;
+  const trimmed = input.trim();
+  const immediate = turn.guard.isActive
+    ? immediateCommandOf(
+        options.commands,
+        input,
+        (command) => command.immediate === true || submitOptions.fromKeybinding === true,
+      )
+    : undefined;
+  if (immediate) {
+    startImmediateFromPrompt(turn, immediate.command, immediate.args, trimmed, helpers, submitOptions);
+    return;
+  }
+
+  const teammate = viewedTeammateTaskId(turn);
+  if (teammate !== undefined) {
+    injectUserMessageToTeammate(teammate, input, turn.store.setState);
+    clearPrompt(helpers, prompt.setInputValue);
+    return;
+  }
+
+  const before = prompt.getSnapshot();
+  const mode = before.inputMode;
+  const pastedContents = before.pastedContents;
+  if (!submitOptions.fromKeybinding) {
+    addToPromptHistory({ display: mode === 'bash' ? `!${input}` : input, pastedContents });
+  }
+
+  const isSlash = trimmed.startsWith('/');
+  const busy = turn.isLoading;
+  if (before.stashedPrompt && !isSlash && !busy) {
+    restoreStash(turn, helpers);
+  } else if (!busy) {
+    if (!submitOptions.fromKeybinding) {
+      prompt.setInputValue('');
+      helpers.setCursorOffset(0);
+    }
+    prompt.setPastedContents({});
+  }
+  if (!busy) {
+    prompt.setInputMode('prompt');
+    prompt.setIdeSelection(undefined);
+    prompt.incrementSubmitCount();
+    helpers.clearBuffer();
+  }
+
+  await turn.flushDeferredHookMessages();
+  await submitInput(turn, { input, mode, pastedContents, helpers, onInputChange: prompt.setInputValue });
+  if ((isSlash || busy) && prompt.getSnapshot().stashedPrompt) restoreStash(turn, helpers);
+}
