@@ -6,7 +6,7 @@ import type { ReactNode } from 'react';
 import type { Message } from '../../src/api/messages/types.js';
 import type { Command } from '../../src/commands/command.js';
 import { runTurnLoop } from '../../src/engine/loop/turn-loop.js';
-import type { ModelCallItem } from '../../src/engine/loop/turn-loop-support.js';
+import type { ModelCallItem, TurnLoopParams, TurnStreamItem } from '../../src/engine/loop/turn-loop-support.js';
 import { type AppState, type AppStateStore, createDefaultAppState } from '../../src/engine/state/app-state.js';
 import { useAppStore } from '../../src/engine/state/app-state-provider.js';
 import type { Tool } from '../../src/engine/tools/tool.js';
@@ -22,6 +22,7 @@ import type { QueryGuardStatus } from '../../src/ui/repl/query-guard.js';
 import { useQueueProcessor } from '../../src/ui/repl/queue-processor.js';
 import type { TurnLoopFn } from '../../src/ui/repl/turn-controller.js';
 import { type ReplTurn, type ReplTurnInputs, useReplTurn } from '../../src/ui/repl/use-repl-turn.js';
+import { type Deferred, deferred } from './deferred.js';
 import { recordingCanUseTool } from './fake-tools.js';
 import { assistantMessage, text } from './message-factories.js';
 import { type Mounted, mount } from './renderer-instance.js';
@@ -152,4 +153,72 @@ export function describeMessages(messages: readonly Message[]): string[] {
     }
     return message.type === 'system' ? `system ${message.subtype}` : message.type;
   });
+}
+
+export interface ManualTurnLoop {
+  readonly loop: TurnLoopFn;
+  /** The parameters of every call, in order. */
+  readonly calls: TurnLoopParams[];
+  /** Settles once the call of that index (default the first) has begun. */
+  started(call?: number): Promise<TurnLoopParams>;
+  /** Hands the running call's consumer the items; settles once it has taken them all. */
+  emit(...items: TurnStreamItem[]): Promise<void>;
+  /** Ends the running call. */
+  end(): void;
+}
+
+/**
+ * A turn loop the test drives by hand: each call yields what the test emits and ends when the test ends it
+ * or its abort controller is aborted, as the real loop does.
+ */
+export function manualTurnLoop(): ManualTurnLoop {
+  const calls: TurnLoopParams[] = [];
+  const starts: Deferred<TurnLoopParams>[] = [];
+  const startOf = (index: number) => {
+    starts[index] ??= deferred<TurnLoopParams>();
+    return starts[index]!;
+  };
+  let pending: { items: TurnStreamItem[]; taken: Deferred<void> }[] = [];
+  let wake: (() => void) | undefined;
+  let ended = false;
+  const poke = () => {
+    wake?.();
+    wake = undefined;
+  };
+  return {
+    calls,
+    started: (call = 0) => startOf(call).promise,
+    emit(...items) {
+      const taken = deferred();
+      pending.push({ items, taken });
+      poke();
+      return taken.promise;
+    },
+    end() {
+      ended = true;
+      poke();
+    },
+    loop: (params) =>
+      (async function* () {
+        ended = false;
+        pending = [];
+        startOf(calls.length).resolve(params);
+        calls.push(params);
+        const signal = params.toolUseContext.abortController.signal;
+        signal.addEventListener('abort', poke);
+        while (true) {
+          const batch = pending.shift();
+          if (batch) {
+            yield* batch.items;
+            batch.taken.resolve();
+            continue;
+          }
+          if (signal.aborted) return { reason: 'aborted_streaming' } as const;
+          if (ended) return { reason: 'completed' } as const;
+          await new Promise<void>((resolve) => {
+            wake = resolve;
+          });
+        }
+      })(),
+  };
 }

@@ -2,7 +2,7 @@
 // queued commands (`submitInput`), the executor that reserves the guard and turns commands into messages
 // (`executeInputBatch`), and the entry for text from outside the prompt (`submitExternalMessage`).
 import { makeUserMessage } from '../../api/messages/constructors.js';
-import type { Message } from '../../api/messages/types.js';
+import type { ContentBlock, Message } from '../../api/messages/types.js';
 import type { Command, CommandDoneOptions, LocalJSXCommand } from '../../commands/command.js';
 import { commandMatchesName, hasCommand } from '../../commands/command-registry.js';
 import { enqueueCommand, getCommandQueueSnapshot, type QueuedCommand } from '../../engine/loop/command-queue.js';
@@ -217,7 +217,13 @@ export async function executeInputBatch(
   const { options } = turn;
   const abortController = new AbortController();
   turn.setAbortController(abortController);
-  turn.guard.reserve();
+  // Only a reservation this batch made is this batch's to cancel: once its turn started, or once it gave the
+  // reservation back, the guard may already hold the next batch's reservation.
+  let holding = turn.guard.reserve();
+  const release = () => {
+    if (holding) turn.guard.cancelReservation();
+    holding = false;
+  };
   const first = commands[0];
   const workload =
     first?.workload !== undefined && commands.every((command) => command.workload === first.workload)
@@ -262,6 +268,7 @@ export async function executeInputBatch(
       if (produced.length > 0) {
         helpers.resetHistory();
         options.setToolJSX(CLOSE_COMMAND_SCREEN);
+        holding = false;
         await turn.onQuery(
           produced,
           abortController,
@@ -272,7 +279,7 @@ export async function executeInputBatch(
           typeof first?.value === 'string' ? first.value : undefined,
         );
       } else {
-        turn.guard.cancelReservation();
+        release();
         options.setToolJSX(CLOSE_COMMAND_SCREEN);
         helpers.resetHistory();
         turn.setAbortController(null);
@@ -280,7 +287,7 @@ export async function executeInputBatch(
       if (firstResult) handOnNextInput(firstResult, onInputChange);
     });
   } finally {
-    turn.guard.cancelReservation();
+    release();
     turn.setUserInputOnProcessing(undefined);
   }
 }
@@ -350,6 +357,28 @@ function restoreStash(turn: ReplTurnController, helpers: EditingHelpers): void {
   prompt.setStashedPrompt(undefined);
 }
 
+/**
+ * What a prompt sends to a remote session: the trimmed text alone, or, with pasted items, the text followed
+ * by each item in id order, images as base64 blocks.
+ */
+export function remotePromptContent(
+  trimmed: string,
+  pasted: PastedContents,
+): { content: string | ContentBlock[]; imagePasteIds: number[] } {
+  const items = Object.values(pasted).sort((a, b) => a.id - b.id);
+  if (items.length === 0) return { content: trimmed, imagePasteIds: [] };
+  const blocks: ContentBlock[] = trimmed === '' ? [] : [{ type: 'text', text: trimmed }];
+  for (const item of items) {
+    blocks.push(
+      item.type === 'image'
+        ? { type: 'image', source: { type: 'base64', media_type: item.mediaType ?? 'image/png', data: item.content } }
+        : { type: 'text', text: item.content },
+    );
+  }
+  const imagePasteIds = items.filter((item) => item.type === 'image').map((item) => item.id);
+  return { content: blocks, imagePasteIds };
+}
+
 /** The teammate whose transcript the screen shows, if one is shown. */
 function viewedTeammateTaskId(turn: ReplTurnController): string | undefined {
   const state = turn.store.getState();
@@ -390,6 +419,9 @@ export async function onSubmit(
     return;
   }
 
+  const remote = options.remoteSession;
+  if (remote && trimmed === '') return;
+
   const before = prompt.getSnapshot();
   const mode = before.inputMode;
   const pastedContents = before.pastedContents;
@@ -399,7 +431,7 @@ export async function onSubmit(
 
   const isSlash = trimmed.startsWith('/');
   const busy = turn.isLoading;
-  if (before.stashedPrompt && !isSlash && !busy) {
+  if (before.stashedPrompt && !isSlash && (!busy || remote)) {
     restoreStash(turn, helpers);
   } else if (!busy) {
     if (!submitOptions.fromKeybinding) {
@@ -413,6 +445,13 @@ export async function onSubmit(
     prompt.setIdeSelection(undefined);
     prompt.incrementSubmitCount();
     helpers.clearBuffer();
+  }
+
+  if (remote) {
+    const { content, imagePasteIds } = remotePromptContent(trimmed, pastedContents);
+    turn.appendMessages([makeUserMessage({ content, ...(imagePasteIds.length > 0 ? { imagePasteIds } : {}) })]);
+    await remote.sendMessage(content);
+    return;
   }
 
   await turn.flushDeferredHookMessages();

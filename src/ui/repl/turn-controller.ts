@@ -37,6 +37,7 @@ import { closeAllDiffTabs } from '../../integrations/ide/diff-tabs.js';
 import { checkBypassPermissionsGateOnce } from '../../permissions/bypass-mode.js';
 import type { CanUseToolFn } from '../../permissions/types.js';
 import { sendBridgeResult } from '../../remote/repl-bridge.js';
+import type { ReplRemoteSession } from '../../remote/repl-remote-session.js';
 import { getCurrentSessionTitle } from '../../sessions/session-lookup.js';
 import { removeTranscriptMessage } from '../../sessions/storage/operations.js';
 import { endInteractionSpan } from '../../telemetry/interaction-span.js';
@@ -50,6 +51,7 @@ import {
 } from '../../tools/files/read-state/read-file-state.js';
 import { clearSpeculativeBashChecks } from '../../tools/shell/checks/speculative-checks.js';
 import { applyQueryStreamEvent, type StreamingThinking, type StreamMode } from '../messages/stream-events.js';
+import { completeProjectOnboardingIfDone } from '../onboarding/project-onboarding.js';
 import type { SetToolJSX } from '../prompt/process-user-input.js';
 import type { Notification } from '../widgets/notifications/notifications.js';
 import { detectConversationTitle } from './conversation-title.js';
@@ -99,6 +101,8 @@ export interface ReplTurnOptions {
   readonly onInstallIDEExtension?: (ide: unknown) => void;
   readonly sendOSNotification?: (notification: { message: string; notificationType: string }) => void;
   readonly setMainThreadAgentDefinition?: (agent: AgentDefinition | undefined) => void;
+  /** The remote session the screen is attached to: prompts go there and Esc cancels its request. */
+  readonly remoteSession?: ReplRemoteSession;
   /** The turn loop; the real one unless a test replaces it. */
   readonly turnLoop?: TurnLoopFn;
   /** Ends the program; orderly shutdown unless a test replaces it. */
@@ -199,6 +203,11 @@ export class ReplTurnController {
 
   setUserInputOnProcessing = (text: string | undefined): void => {
     if (text !== this.current.userInputOnProcessing) this.patch({ userInputOnProcessing: text });
+  };
+
+  /** A remote session's first prompt is being answered outside this process. */
+  setExternalLoading = (isExternalLoading: boolean): void => {
+    if (isExternalLoading !== this.current.isExternalLoading) this.patch({ isExternalLoading });
   };
 
   setConversationId = (conversationId: string): void => {
@@ -384,6 +393,7 @@ export class ReplTurnController {
     const { options } = this;
     const last = newMessages.findLast((message) => message.type === 'user' || message.type === 'assistant');
     if (shouldQuery) this.startIdeQuery();
+    completeProjectOnboardingIfDone();
     this.startTitleDetection(messages, last);
     this.store.setState((prev) => {
       const permissions = prev.toolPermissionContext;
@@ -524,6 +534,7 @@ export class ReplTurnController {
       this.current.abortController?.abort();
       return;
     }
-    this.current.abortController?.abort();
+    if (this.options.remoteSession) this.options.remoteSession.cancelRequest();
+    else this.current.abortController?.abort();
   };
 }

@@ -48,7 +48,7 @@ export interface ReplTurnState {
   /** Renewed whenever the conversation is replaced. */
   readonly conversationId: string;
   readonly topicTitle: string | undefined;
-  /** An outside source (a remote session's first prompt) is loading; never set while no remote session exists. */
+  /** An outside source (a remote session's first prompt) is loading. */
   readonly isExternalLoading: boolean;
 }
 
