@@ -5,14 +5,15 @@ import { deferred } from '../../../test/helpers/deferred.js';
 import { headlessStateEachTest } from '../../../test/helpers/headless-session.js';
 import { attachRecordingAnalytics } from '../../../test/helpers/recording-analytics.js';
 import { unmountAllAfterEach } from '../../../test/helpers/renderer-instance.js';
-import { describeMessages, mountReplHarness, textAnswer } from '../../../test/helpers/repl-turn.js';
+import { describeMessages, manualTurnLoop, mountReplHarness, textAnswer } from '../../../test/helpers/repl-turn.js';
 import { type ScriptStep, scriptedModel } from '../../../test/helpers/scripted-model.js';
 import type { CommandDone } from '../../commands/command.js';
 import { clearCommandQueue, getCommandQueueSnapshot } from '../../engine/loop/command-queue.js';
 import type { ModelCallItem } from '../../engine/loop/turn-loop-support.js';
+import { getCurrentWorkload } from '../../foundation/workload.js';
 import type { PastedContents } from '../prompt/editing/pasted-content.js';
 import { getHistoryPath } from '../prompt/editing/prompt-history.js';
-import { expandPastedTextReferences } from './submission.js';
+import { expandPastedTextReferences, remotePromptContent } from './submission.js';
 
 headlessStateEachTest();
 unmountAllAfterEach();
@@ -239,5 +240,163 @@ describe('immediate screen commands', () => {
     expect(harness.guardStates).toEqual(['idle', 'dispatching', 'idle']);
     expect(harness.turn().controller.state.abortController).toBeNull();
     expect(harness.turn().controller.state.messages).toEqual([]);
+  });
+});
+
+describe('a screen attached to a remote session', () => {
+  function fakeRemote() {
+    const sent: unknown[] = [];
+    return {
+      sent,
+      sendMessage: vi.fn(async (content: unknown) => {
+        sent.push(content);
+        return true;
+      }),
+      cancelRequest: vi.fn(),
+    };
+  }
+
+  it('sends the prompt with its pasted items there and keeps it in the conversation, without a local turn', async () => {
+    const remote = fakeRemote();
+    const manual = manualTurnLoop();
+    const harness = await mountReplHarness({ turnLoop: manual.loop, remoteSession: remote });
+    harness.prompt.setPastedContents({
+      2: { id: 2, type: 'text', content: 'pasted' },
+      1: { id: 1, type: 'image', content: 'AAAA' },
+    });
+    await harness.turn().onSubmit('  look [Image #1]  ', harness.helpers);
+    const content = [
+      { type: 'text', text: 'look [Image #1]' },
+      { type: 'image', source: { type: 'base64', media_type: 'image/png', data: 'AAAA' } },
+      { type: 'text', text: 'pasted' },
+    ];
+    expect(remote.sent).toEqual([content]);
+    expect(harness.turn().controller.state.messages).toEqual([
+      expect.objectContaining({ type: 'user', imagePasteIds: [1], message: { role: 'user', content } }),
+    ]);
+    expect(manual.calls).toHaveLength(0);
+    expect(harness.guardStates).toEqual(['idle']);
+  });
+
+  it('ignores a blank line and cancels the remote request on Esc', async () => {
+    const remote = fakeRemote();
+    const harness = await mountReplHarness({ remoteSession: remote });
+    await harness.turn().onSubmit('   ', harness.helpers);
+    expect(remote.sendMessage).not.toHaveBeenCalled();
+    const local = new AbortController();
+    harness.turn().controller.setAbortController(local);
+    harness.turn().onCancel();
+    expect(remote.cancelRequest).toHaveBeenCalledTimes(1);
+    expect(local.signal.aborted).toBe(false);
+  });
+
+  it.each([
+    ['text alone', 'hi', {}, 'hi', []],
+    [
+      'an image without text',
+      '',
+      { 4: { id: 4, type: 'image', content: 'B', mediaType: 'image/jpeg' } },
+      [{ type: 'image', source: { type: 'base64', media_type: 'image/jpeg', data: 'B' } }],
+      [4],
+    ],
+  ] as const)('content of %s', (_name, input, pasted, content, ids) => {
+    expect(remotePromptContent(input, pasted as PastedContents)).toEqual({ content, imagePasteIds: ids });
+  });
+});
+
+describe('the stashed prompt', () => {
+  const stash = { text: 'draft', cursorOffset: 2, pastedContents: pastedText(1, 'kept') };
+
+  it('comes back into the prompt with an idle submission', async () => {
+    const harness = await mountReplHarness({ model: scriptedModel([textAnswer('ok')]) });
+    harness.prompt.setStashedPrompt(stash);
+    await harness.turn().onSubmit('hello', harness.helpers);
+    expect(harness.prompt.getSnapshot()).toMatchObject({
+      inputValue: 'draft',
+      pastedContents: stash.pastedContents,
+      stashedPrompt: undefined,
+    });
+    expect(harness.helpers.calls).toContain('cursor 2');
+  });
+
+  it.each([
+    ['a slash line while idle', false, '/quiet'],
+    ['a prompt while busy', true, 'second'],
+  ])('survives %s and returns after it', async (_name, busy, line) => {
+    const first = heldAnswer('one');
+    const quiet = localCommand('quiet', async () => ({ type: 'skip' }));
+    const harness = await mountReplHarness({ model: scriptedModel([first.step]), commands: [quiet] });
+    const running = busy ? harness.turn().onSubmit('first', harness.helpers) : undefined;
+    if (busy) await first.started;
+    harness.prompt.setStashedPrompt(stash);
+    harness.prompt.setInputValue(line);
+    await harness.turn().onSubmit(line, harness.helpers);
+    expect(harness.prompt.getSnapshot()).toMatchObject({ inputValue: 'draft', stashedPrompt: undefined });
+    clearCommandQueue();
+    first.release();
+    await running;
+  });
+});
+
+describe('a command that hands on a next input', () => {
+  function nextCommand(submitNextInput: boolean) {
+    return screenCommand('next', async (onDone) => {
+      onDone(undefined, { display: 'skip', nextInput: 'follow up', submitNextInput });
+      return null;
+    });
+  }
+
+  it('puts it into the prompt when typed', async () => {
+    const harness = await mountReplHarness({ commands: [nextCommand(false)] });
+    await harness.turn().onSubmit('/next', harness.helpers);
+    expect(harness.prompt.getSnapshot().inputValue).toBe('follow up');
+    expect(getCommandQueueSnapshot()).toEqual([]);
+  });
+
+  it('leaves the prompt alone when the command came from the queue', async () => {
+    const harness = await mountReplHarness({ commands: [nextCommand(false)] });
+    harness.prompt.setInputValue('typing meanwhile');
+    await harness.turn().executeQueuedInput([{ value: '/next', mode: 'prompt' }]);
+    expect(harness.prompt.getSnapshot().inputValue).toBe('typing meanwhile');
+  });
+
+  it('submits it as the next prompt when asked to', async () => {
+    const model = scriptedModel([textAnswer('answered')]);
+    const harness = await mountReplHarness({ model, commands: [nextCommand(true)] });
+    await harness.turn().onSubmit('/next', harness.helpers);
+    await vi.waitFor(() =>
+      expect(describeMessages(harness.turn().controller.state.messages).slice(-2)).toEqual([
+        'user follow up',
+        'assistant answered',
+      ]),
+    );
+    expect(harness.prompt.getSnapshot().inputValue).toBe('');
+  });
+});
+
+describe('queued batches', () => {
+  it.each([
+    ['one shared workload', ['cron', 'cron'], 'cron'],
+    ['mixed workloads', ['cron', undefined], undefined],
+  ] as const)('with %s: origin on every user message, workload scope %s', async (_name, workloads, expected) => {
+    const manual = manualTurnLoop();
+    const seen: (string | undefined)[] = [];
+    const harness = await mountReplHarness({
+      turnLoop: (params) => {
+        seen.push(getCurrentWorkload());
+        return manual.loop(params);
+      },
+    });
+    const origin = { kind: 'channel', server: 'alerts' } as const;
+    const running = harness.turn().executeQueuedInput([
+      { value: 'one', mode: 'prompt', origin, workload: workloads[0] },
+      { value: 'two', mode: 'prompt', origin, workload: workloads[1] },
+    ]);
+    const params = await manual.started();
+    expect(describeMessages(params.messages)).toEqual(['user one', 'user two']);
+    expect(params.messages.map((message) => (message as { origin?: unknown }).origin)).toEqual([origin, origin]);
+    expect(seen).toEqual([expected]);
+    manual.end();
+    await running;
   });
 });
