@@ -1,5 +1,6 @@
 // New diagnostics the IDE reported for edited files: a count by default, every diagnostic in verbose display.
 import { relative } from 'node:path';
+import { Fragment } from 'react';
 import type { DiagnosticsAttachment } from '../../context/attachments/attachment.js';
 import { getCwd } from '../../foundation/cwd.js';
 import { DiagnosticsTracker } from '../../integrations/ide/diagnostics-tracker.js';
@@ -47,7 +48,7 @@ export function DiagnosticsAttachmentMessage({ attachment, verbose }: Diagnostic
     <>
       {files.map((file, fileIndex) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: the files and their diagnostics keep the order the IDE gave
-        <Fragmented key={fileIndex}>
+        <Fragment key={fileIndex}>
           <AttachmentLine dimColor={false}>
             <Text bold>{diagnosticsFilePath(file.uri)}</Text> <Text dimColor>{diagnosticsSchemeLabel(file.uri)}</Text>:
           </AttachmentLine>
@@ -62,12 +63,8 @@ export function DiagnosticsAttachmentMessage({ attachment, verbose }: Diagnostic
               </AttachmentLine>
             );
           })}
-        </Fragmented>
+        </Fragment>
       ))}
     </>
   );
-}
-
-function Fragmented({ children }: { readonly children?: React.ReactNode }) {
-  return <>{children}</>;
 }
