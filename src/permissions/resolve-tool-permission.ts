@@ -12,7 +12,6 @@ import {
   getTotalInputTokens,
   getTotalOutputTokens,
 } from '../foundation/session-state.js';
-import { executePermissionRequestHooks } from '../hooks/permission-request-hooks.js';
 import { isAutoModeAllowlistedTool } from './auto-mode-state.js';
 import { checkToolPermissionRules, isUserAbort } from './check-tool-permission-rules.js';
 import { type ClassifierResult, classifyActionForAutoMode } from './classifier/classify-action.js';
@@ -33,6 +32,11 @@ import {
   formatDenialWithAllowRuleHint,
   formatDontAskDenial,
 } from './permission-messages.js';
+import {
+  firstPermissionRequestHookOutcome,
+  hookAllowDecision,
+  hookDenyDecision,
+} from './permission-request-decision.js';
 import { applyPermissionUpdates } from './permission-updates.js';
 import { persistPermissionUpdates } from './persist-updates.js';
 import type {
@@ -45,7 +49,6 @@ import type {
 } from './types.js';
 
 const AUTO_MODE_CLASSIFIER = 'auto-mode';
-const PERMISSION_REQUEST_HOOK = 'PermissionRequest';
 
 export const HEADLESS_DENIAL_LIMIT_ABORT_MESSAGE = 'Agent aborted: too many classifier denials in headless mode';
 
@@ -63,41 +66,18 @@ export async function runPermissionRequestHooksHeadless(
   suggestions: readonly PermissionUpdate[] | undefined,
 ): Promise<PermissionDecision | undefined> {
   try {
-    const results = executePermissionRequestHooks(
-      tool.name,
-      toolUseId,
-      input,
-      context,
-      mode,
-      suggestions,
-      context.abortController.signal,
-    );
-    for await (const item of results) {
-      const decision = item.permissionRequestResult;
-      if (!decision) continue;
-      if (decision.behavior === 'allow') {
-        const updatedInput = decision.updatedInput ?? input;
-        const updates = decision.updatedPermissions;
-        if (updates && updates.length > 0) {
-          persistPermissionUpdates(updates);
-          context.setAppState((prev) => ({
-            ...prev,
-            toolPermissionContext: applyPermissionUpdates(prev.toolPermissionContext, updates),
-          }));
-        }
-        return { behavior: 'allow', updatedInput, decisionReason: { type: 'hook', hookName: PERMISSION_REQUEST_HOOK } };
-      }
-      const message = decision.message || 'Permission denied by hook';
-      if (decision.interrupt) {
-        debugLog(`Hook interrupt: tool=${tool.name} hookMessage=${message}`);
-        context.abortController.abort();
-      }
-      return {
-        behavior: 'deny',
-        message,
-        decisionReason: { type: 'hook', hookName: PERMISSION_REQUEST_HOOK, reason: message },
-      };
+    const outcome = await firstPermissionRequestHookOutcome(tool.name, toolUseId, input, context, mode, suggestions);
+    if (!outcome) return undefined;
+    if (outcome.behavior === 'deny') return hookDenyDecision(outcome, tool.name, context);
+    const updates = outcome.updatedPermissions;
+    if (updates.length > 0) {
+      persistPermissionUpdates(updates);
+      context.setAppState((prev) => ({
+        ...prev,
+        toolPermissionContext: applyPermissionUpdates(prev.toolPermissionContext, updates),
+      }));
     }
+    return hookAllowDecision(outcome.updatedInput ?? input);
   } catch (error) {
     logError(error instanceof Error ? error : new Error(`PermissionRequest hook failed for headless agent: ${error}`));
   }

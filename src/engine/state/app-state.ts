@@ -4,6 +4,7 @@ import { getMergedSettings } from '../../foundation/settings/settings.js';
 import type { SettingsFile } from '../../foundation/settings/types.js';
 import type { SessionHooks } from '../../hooks/session-hooks.js';
 import type { DenialTracking } from '../../permissions/denial-tracking.js';
+import type { ReplBridgePermissionCallbacks } from '../../permissions/interactive/tool-use-confirm.js';
 import type { PermissionMode, ToolPermissionContext } from '../../permissions/types.js';
 import type { FileHistoryState } from '../../sessions/file-history/file-history-paths.js';
 import type { TaskState } from '../../tasks/task-state.js';
@@ -50,7 +51,7 @@ export interface AppState {
   readonly replBridgeSessionId?: string;
   readonly replBridgeError?: string;
   readonly replBridgeInitialName?: string;
-  readonly replBridgePermissionCallbacks?: unknown;
+  readonly replBridgePermissionCallbacks?: ReplBridgePermissionCallbacks;
   readonly showRemoteCallout: boolean;
   readonly toolPermissionContext: ToolPermissionContext;
   readonly agent?: string;

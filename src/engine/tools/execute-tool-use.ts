@@ -21,15 +21,16 @@ import { logEvent } from '../../foundation/analytics.js';
 import { debugLog } from '../../foundation/debug-log.js';
 import { logError } from '../../foundation/error-log.js';
 import { isAbortError, ShellError, TelemetrySafeError } from '../../foundation/errors.js';
-import { getLanguageName } from '../../foundation/files/line-format.js';
-import { addToToolDuration, getCodeEditToolDecisionCounter } from '../../foundation/session-state.js';
+import { addToToolDuration } from '../../foundation/session-state.js';
 import type { CanUseToolFn, PermissionDecision, PermissionResult, ToolInput } from '../../permissions/types.js';
 import { getEngineServices } from '../engine-services.js';
 import { mapAndPersistToolResult, mapToolResult, persistMappedToolResult } from './large-results.js';
-import type { Tool, ToolCallResult, ToolProgress, ToolUseContext, ToolUseUpdate } from './tool.js';
+import type { ToolCallResult, ToolProgress, ToolUseContext, ToolUseUpdate } from './tool.js';
 import { findToolByName, toolRequiresUserInteraction } from './tool.js';
 import { formatSchemaValidationError } from './tool-schema.js';
 import {
+  CODE_EDIT_TOOLS,
+  countCodeEditDecision,
   logToolTelemetryEvent,
   markToolRunning,
   recordToolStat,
@@ -54,19 +55,6 @@ import {
   spanAttributes,
   toolParameters,
 } from './tool-use-facts.js';
-
-const CODE_EDIT_TOOLS = new Set(['Edit', 'Write', 'NotebookEdit']);
-
-/** Counted with the language of the file, never its path: paths stay out of telemetry. */
-function countCodeEditDecision(tool: Tool, input: ToolInput, behavior: string, source: string): void {
-  const path = tool.getPath?.(input);
-  getCodeEditToolDecisionCounter()?.add(1, {
-    decision: behavior === 'allow' ? 'accept' : 'reject',
-    source,
-    tool_name: tool.name,
-    ...(path ? { language: getLanguageName(path) } : {}),
-  });
-}
 
 async function runPreToolUseHooks(
   facts: RunFacts,

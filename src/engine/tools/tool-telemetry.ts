@@ -1,6 +1,10 @@
 // Tracing, customer telemetry and keep-alive of a tool run. Events and the remote keep-alive go through
 // the request layer's slots; tool spans arrive with customer tracing and record nothing until then.
 import { getApiUpwardServices } from '../../api/upward-registry.js';
+import { getLanguageName } from '../../foundation/files/line-format.js';
+import { getCodeEditToolDecisionCounter } from '../../foundation/session-state.js';
+import type { ToolInput } from '../../permissions/types.js';
+import type { Tool } from './tool.js';
 
 export interface ToolSpan {
   end(attributes?: Record<string, unknown>): void;
@@ -40,4 +44,17 @@ export function markToolRunning(): void {
 
 export function unmarkToolRunning(): void {
   getApiUpwardServices().endRemoteActivity();
+}
+
+export const CODE_EDIT_TOOLS = new Set(['Edit', 'Write', 'NotebookEdit']);
+
+/** Counted with the language of the file, never its path: paths stay out of telemetry. */
+export function countCodeEditDecision(tool: Tool, input: ToolInput, behavior: string, source: string): void {
+  const path = tool.getPath?.(input);
+  getCodeEditToolDecisionCounter()?.add(1, {
+    decision: behavior === 'allow' ? 'accept' : 'reject',
+    source,
+    tool_name: tool.name,
+    ...(path ? { language: getLanguageName(path) } : {}),
+  });
 }
