@@ -185,7 +185,8 @@ export function PermissionPromptOptions<T extends string>({
 }: PermissionPromptOptionsProps<T>) {
   const setAppState = useSetAppState();
   const [feedback, setFeedback] = useState<FeedbackState>(INITIAL_FEEDBACK);
-  const [focused, setFocused] = useState<T | undefined>(undefined);
+  // The list opens on its first option.
+  const [focused, setFocused] = useState<T | undefined>(options[0]?.value);
   // Typed text is read at the moment of choosing, before a re-render could have carried it into the state.
   const texts = useRef<Record<FeedbackType, string>>({ accept: '', reject: '' });
   const firstFocus = useRef(true);

@@ -1,0 +1,126 @@
+// The permission prompt of every tool without a dialog of its own (MCP tools among them): the use in one line, its
+// description, why it asks, and allow once, allow the tool for the project, or refuse.
+import chalk from 'chalk';
+import { type ReactNode, useMemo } from 'react';
+import { getOriginalCwd } from '../../foundation/session-state.js';
+import { shouldShowAlwaysAllowOptions } from '../../permissions/settings-rules.js';
+import type { PermissionUpdate } from '../../permissions/types.js';
+import { Ansi, Box, Text, useTheme } from '../renderer/index.js';
+import { PermissionDialog } from '../widgets/permission-dialog.js';
+import { PermissionReasonNote } from './decision-reasons.js';
+import {
+  logUnaryEventForRequest,
+  type PermissionPromptOption,
+  PermissionPromptOptions,
+  toolAnalyticsContextOf,
+  usePermissionRequestShown,
+} from './permission-prompt-options.js';
+import type { ToolPermissionDialogProps } from './tool-permission-request.js';
+
+const MCP_MARKER = ' (MCP)';
+const DESCRIPTION_LINES = 3;
+const COMPLETION_TYPE = 'tool_use_single';
+const UNARY = { completion_type: COMPLETION_TYPE, language_name: 'none' } as const;
+
+type GenericChoice = 'yes' | 'yes-dont-ask-again' | 'no';
+
+/** The tool's shown name without a trailing " (MCP)", and whether it had one. */
+export function shownToolName(userFacingName: string): { name: string; isMcp: boolean } {
+  return userFacingName.endsWith(MCP_MARKER)
+    ? { name: userFacingName.slice(0, -MCP_MARKER.length), isMcp: true }
+    : { name: userFacingName, isMcp: false };
+}
+
+export function firstLines(text: string, count: number): string {
+  const lines = text.split('\n');
+  return lines.length > count ? `${lines.slice(0, count).join('\n')}…` : text;
+}
+
+function renderArguments(rendered: unknown): ReactNode {
+  if (rendered === null || rendered === undefined) return null;
+  if (typeof rendered === 'string') return <Ansi>{rendered}</Ansi>;
+  return rendered as ReactNode;
+}
+
+export function GenericToolPermissionDialog({
+  toolUseConfirm,
+  onDone,
+  onReject,
+  workerBadge,
+}: ToolPermissionDialogProps) {
+  const { tool, input } = toolUseConfirm;
+  const [theme] = useTheme();
+  usePermissionRequestShown(toolUseConfirm, UNARY);
+  const shown = shownToolName(tool.userFacingName ? tool.userFacingName(input) : tool.name);
+  const rendered = tool.renderToolUseMessage?.(input, { theme, verbose: true });
+
+  const options = useMemo(() => {
+    const list: PermissionPromptOption<GenericChoice>[] = [
+      { label: 'Yes', value: 'yes', feedbackConfig: { type: 'accept' } },
+    ];
+    if (shouldShowAlwaysAllowOptions()) {
+      list.push({
+        label: (
+          <Ansi>{`Yes, and don't ask again for ${chalk.bold(shown.name)} commands in ${chalk.bold(getOriginalCwd())}`}</Ansi>
+        ),
+        value: 'yes-dont-ask-again',
+      });
+    }
+    list.push({ label: 'No', value: 'no', feedbackConfig: { type: 'reject' } });
+    return list;
+  }, [shown.name]);
+
+  const choose = (value: GenericChoice, feedback?: string) => {
+    logUnaryEventForRequest(COMPLETION_TYPE, toolUseConfirm, value === 'no' ? 'reject' : 'accept');
+    switch (value) {
+      case 'yes':
+        toolUseConfirm.onAllow(input, [], feedback);
+        onDone();
+        return;
+      case 'yes-dont-ask-again': {
+        const update: PermissionUpdate = {
+          type: 'addRules',
+          rules: [{ toolName: tool.name }],
+          behavior: 'allow',
+          destination: 'localSettings',
+        };
+        toolUseConfirm.onAllow(input, [update]);
+        onDone();
+        return;
+      }
+      case 'no':
+        toolUseConfirm.onReject(feedback);
+        onReject();
+        onDone();
+        return;
+    }
+  };
+
+  const cancel = () => {
+    logUnaryEventForRequest(COMPLETION_TYPE, toolUseConfirm, 'reject');
+    toolUseConfirm.onReject();
+    onReject();
+    onDone();
+  };
+
+  return (
+    <PermissionDialog title="Tool use" workerBadge={workerBadge}>
+      <Box flexDirection="column" paddingX={2} paddingY={1}>
+        <Text>
+          {shown.name}({renderArguments(rendered)}){shown.isMcp ? <Text dimColor>{MCP_MARKER}</Text> : null}
+        </Text>
+        {toolUseConfirm.description ? (
+          <Text dimColor>{firstLines(toolUseConfirm.description, DESCRIPTION_LINES)}</Text>
+        ) : null}
+      </Box>
+      <PermissionReasonNote permissionResult={toolUseConfirm.permissionResult} toolType="tool" />
+      <PermissionPromptOptions
+        options={options}
+        onSelect={choose}
+        onCancel={cancel}
+        toolAnalyticsContext={toolAnalyticsContextOf(tool)}
+        onUserInteraction={toolUseConfirm.onUserInteraction}
+      />
+    </PermissionDialog>
+  );
+}
