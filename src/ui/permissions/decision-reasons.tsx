@@ -62,7 +62,7 @@ export function DecisionReasonView({ decisionReason }: { readonly decisionReason
 function Row({ label, width, children }: { label: string; width: number; children?: ReactNode }) {
   return (
     <Box flexDirection="row">
-      <Box width={width} flexShrink={0}>
+      <Box minWidth={width} flexShrink={0}>
         <Text dimColor>{label.padStart(width)}</Text>
       </Box>
       <Box flexDirection="column">{children}</Box>

@@ -2,6 +2,7 @@
 // idle that long, never again for the same dialog.
 import { useEffect } from 'react';
 import { sendNotification } from '../../foundation/desktop/notifications.js';
+import { logError } from '../../foundation/error-log.js';
 import { getLastInteractionTime, updateLastInteractionTime } from '../../foundation/session-state.js';
 import { useTerminalNotification } from '../renderer/index.js';
 
@@ -14,7 +15,7 @@ export function useIdleNotification(message: string, notificationType: string): 
     const timer = setInterval(() => {
       if (Date.now() - getLastInteractionTime() < IDLE_NOTIFICATION_MS) return;
       clearInterval(timer);
-      void sendNotification({ message, notificationType }, terminal);
+      sendNotification({ message, notificationType }, terminal).catch(logError);
     }, IDLE_NOTIFICATION_MS);
     return () => clearInterval(timer);
   }, [message, notificationType, terminal]);
