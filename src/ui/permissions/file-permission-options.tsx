@@ -76,6 +76,19 @@ function sessionLabel(filePath: string, operationType: FileOperationType, contex
     : `Yes, allow all edits in ${dir} during this session ${key}`;
 }
 
+/** "Yes" or "No": a text input while its feedback mode is on and someone listens to the text. */
+function feedbackOption(
+  label: string,
+  value: FileOptionValue,
+  option: FilePermissionOption,
+  inputMode: boolean,
+  onChange: ((text: string) => void) | undefined,
+  placeholder: string,
+): FilePermissionOptionRecord {
+  if (!inputMode || !onChange) return { label, value, option };
+  return { label, value, option, type: 'input', placeholder, onChange, allowEmptySubmitToCancel: true };
+}
+
 export function buildFilePermissionOptions({
   filePath,
   toolPermissionContext,
@@ -85,18 +98,14 @@ export function buildFilePermissionOptions({
   yesInputMode = false,
   noInputMode = false,
 }: BuildFilePermissionOptionsArgs): FilePermissionOptionRecord[] {
-  const yes: FilePermissionOptionRecord =
-    yesInputMode && onAcceptFeedbackChange
-      ? {
-          label: 'Yes',
-          value: 'yes',
-          option: { type: 'accept-once' },
-          type: 'input',
-          placeholder: 'and tell Tovrin what to do next',
-          onChange: onAcceptFeedbackChange,
-          allowEmptySubmitToCancel: true,
-        }
-      : { label: 'Yes', value: 'yes', option: { type: 'accept-once' } };
+  const yes = feedbackOption(
+    'Yes',
+    'yes',
+    { type: 'accept-once' },
+    yesInputMode,
+    onAcceptFeedbackChange,
+    'and tell Tovrin what to do next',
+  );
   const scope = operationType === 'read' ? undefined : configFolderScopeOf(filePath);
   const session: FilePermissionOptionRecord = scope
     ? {
@@ -109,18 +118,14 @@ export function buildFilePermissionOptions({
         value: 'yes-session',
         option: { type: 'accept-session' },
       };
-  const no: FilePermissionOptionRecord =
-    noInputMode && onRejectFeedbackChange
-      ? {
-          label: 'No',
-          value: 'no',
-          option: { type: 'reject' },
-          type: 'input',
-          placeholder: 'and tell Tovrin what to do differently',
-          onChange: onRejectFeedbackChange,
-          allowEmptySubmitToCancel: true,
-        }
-      : { label: 'No', value: 'no', option: { type: 'reject' } };
+  const no = feedbackOption(
+    'No',
+    'no',
+    { type: 'reject' },
+    noInputMode,
+    onRejectFeedbackChange,
+    'and tell Tovrin what to do differently',
+  );
   return [yes, session, no];
 }
 
