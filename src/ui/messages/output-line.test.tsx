@@ -30,6 +30,8 @@ describe('OutputLine', () => {
     ['a compact JSON object laid out', '{"a":1}', false, hanging('{', '  "a": 1', '}')],
     ['an object with a repeated key as it came', '{"a":1,"a":2}', false, hanging('{"a":1,"a":2}')],
     ['trailing blank lines dropped', 'done\n\n\n', false, hanging('done')],
+    // 1340 characters wrap at 70 into 20 lines, though only the first 840 are wrapped.
+    ['huge output by its length', 'w'.repeat(1340), false, hanging(...Array(3).fill('w'.repeat(70)), '… +17 lines (ctrl+o to expand)')],
   ])('draws %s at 80 columns', async (_name, content, verbose, rows) => {
     const view = await drawView(<OutputLine content={content} verbose={verbose} />, 80);
     expect(view.lines()).toEqual(rows);
@@ -96,7 +98,8 @@ describe('untrusted output on a terminal', () => {
     const written = m.stdout.output;
     for (const control of ['\x1B]52', '\x1B]0;', '\x1B[2J', 'evil.test', '\x9B'])
       expect(written).not.toContain(control);
-    expect(written).not.toContain('\x1B]8;;h');
+    // The only link the output carried was its own; nothing may reach the terminal as a link.
+    expect(written).not.toContain('\x1B]8');
     const row = m.stdout.screen.rows()[0];
     expect(row).toBe(`${MESSAGE_RESPONSE_GUTTER}ab cd ef gxh ij red`);
     const at = row.indexOf('red');
