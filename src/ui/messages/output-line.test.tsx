@@ -31,7 +31,12 @@ describe('OutputLine', () => {
     ['an object with a repeated key as it came', '{"a":1,"a":2}', false, hanging('{"a":1,"a":2}')],
     ['trailing blank lines dropped', 'done\n\n\n', false, hanging('done')],
     // 1340 characters wrap at 70 into 20 lines, though only the first 840 are wrapped.
-    ['huge output by its length', 'w'.repeat(1340), false, hanging(...Array(3).fill('w'.repeat(70)), '… +17 lines (ctrl+o to expand)')],
+    [
+      'huge output by its length',
+      'w'.repeat(1340),
+      false,
+      hanging(...Array(3).fill('w'.repeat(70)), '… +17 lines (ctrl+o to expand)'),
+    ],
   ])('draws %s at 80 columns', async (_name, content, verbose, rows) => {
     const view = await drawView(<OutputLine content={content} verbose={verbose} />, 80);
     expect(view.lines()).toEqual(rows);
@@ -105,6 +110,22 @@ describe('untrusted output on a terminal', () => {
     const at = row.indexOf('red');
     expect(m.stdout.screen.cell(at, 0)?.fg).toEqual({ mode: 'palette', value: 1 });
     expect(m.stdout.screen.cell(at - 2, 0)?.fg).toEqual({ mode: 'default' });
+  });
+
+  it('keeps only the links the program adds itself, each ending where the printable text does', async () => {
+    stubHyperlinkSupport(true);
+    const content = 'g\x1B]8;;https://evil.test\x07x\x1B]8;;\x07h see https://ok.test/p\x1B[31mq';
+    const m = await mount(<OutputLine content={content} verbose linkifyUrls />, {
+      columns: 80,
+      rows: 4,
+      terminal: true,
+    });
+    await flushScheduled();
+    const written = m.stdout.output;
+    expect(written).not.toContain('evil.test');
+    const targets = [...written.matchAll(/\x1B\]8;[^;\x07\x1B]*;([^\x07\x1B]+)/g)].map((match) => match[1]);
+    expect(new Set(targets)).toEqual(new Set(['https://ok.test/p']));
+    expect(m.stdout.screen.rows()[0]?.trimEnd()).toBe(`${MESSAGE_RESPONSE_GUTTER}gxh see https://ok.test/pq`);
   });
 });
 

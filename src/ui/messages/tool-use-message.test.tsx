@@ -79,7 +79,11 @@ const hookRan = (event: string) => progressMessage(USE.id, { type: 'hook_progres
 
 describe('ToolUseMessage', () => {
   it.each<[string, RowSetup, string[]]>([
-    ['a queued use with its queued note', {}, [`${RESPONSE_DOT} Fake(a.txt)`, 'waiting in line']],
+    [
+      'a queued use with its queued note and no progress',
+      { messages: [progressMessage(USE.id, { type: 'x' })] },
+      [`${RESPONSE_DOT} Fake(a.txt)`, 'waiting in line'],
+    ],
     [
       'a running use with its progress, hook entries left out',
       { running: true, messages: [progressMessage(USE.id, { type: 'x' }), hookRan('PreToolUse')] },
