@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { attachRecordingAnalytics } from '../../test/helpers/recording-analytics.js';
 import { makeTempDir } from '../../test/helpers/temp-dir.js';
 import { getGlobalConfig, resetGlobalConfigForTesting } from '../foundation/config/global-config.js';
-import { getFlagSettingsPath, resetSessionStateForTesting } from '../foundation/session-state.js';
+import { getFlagSettingsPath, resetSessionStateForTesting, setIsInteractive } from '../foundation/session-state.js';
 import {
   completeOnboarding,
   type EarlyExit,
@@ -118,6 +118,16 @@ describe('deferred prefetches', () => {
     startDeferredPrefetches();
     expect(order).toEqual(['email', 'user', 'system', 'watcher']);
     vi.unstubAllEnvs();
+  });
+
+  it('refreshes the example files only for an interactive session', () => {
+    const order: string[] = [];
+    registerDeferredPrefetches({ refreshExampleFiles: () => void order.push('examples') });
+    startDeferredPrefetches();
+    expect(order).toEqual([]);
+    setIsInteractive(true);
+    startDeferredPrefetches();
+    expect(order).toEqual(['examples']);
   });
 
   it('never lets a failing prefetch reach the caller', () => {

@@ -12,7 +12,7 @@ import { logError } from '../foundation/error-log.js';
 import { getFileSystem } from '../foundation/file-system.js';
 import { profileCheckpoint } from '../foundation/profiler.js';
 import { getRawArgValue } from '../foundation/raw-args.js';
-import { resetMergedSettingsCache, setFlagSettingsPath } from '../foundation/session-state.js';
+import { getIsInteractive, resetMergedSettingsCache, setFlagSettingsPath } from '../foundation/session-state.js';
 import { applySettingSourcesFlag } from '../foundation/settings/setting-sources-flag.js';
 import { readSettingsSource } from '../foundation/settings/settings.js';
 import { listSettingsKeysForDisplay } from '../foundation/settings/settings-keys.js';
@@ -125,6 +125,7 @@ export interface DeferredPrefetches {
   initializeSettingsWatcher(): unknown;
   initializeSkillDirectoryWatcher(): unknown;
   loadSyntaxHighlighter(): unknown;
+  refreshExampleFiles(): unknown;
 }
 
 const noPrefetch = () => undefined;
@@ -139,6 +140,7 @@ let prefetches: DeferredPrefetches = {
   initializeSettingsWatcher: noPrefetch,
   initializeSkillDirectoryWatcher: noPrefetch,
   loadSyntaxHighlighter: noPrefetch,
+  refreshExampleFiles: noPrefetch,
 };
 
 export function registerDeferredPrefetches(steps: Partial<DeferredPrefetches>): void {
@@ -170,6 +172,8 @@ export function startDeferredPrefetches(cwd: string = process.cwd()): void {
   if (!envFlagIsTrue(process.env.TOVRIN_CODE_SIMPLE))
     startWithoutWaiting(() => prefetches.initializeSkillDirectoryWatcher());
   startWithoutWaiting(() => prefetches.loadSyntaxHighlighter());
+  // The example prompt is only ever shown in the interactive prompt box.
+  if (getIsInteractive()) startWithoutWaiting(() => prefetches.refreshExampleFiles());
 }
 
 /** Flags for the start-up telemetry record; each is present only when it holds. */

@@ -266,5 +266,6 @@ export function wireUpwardSlots(): void {
     countProjectFilesRounded: (cwd, signal) => getApproximateFileCount(cwd, signal),
     initializeSkillDirectoryWatcher: () => skillChangeDetector.initialize(),
     loadSyntaxHighlighter,
+    refreshExampleFiles: () => import('../ui/prompt/example-prompts.js').then((module) => module.refreshExampleFiles()),
   });
 }

@@ -12,6 +12,9 @@ export interface ProjectConfig {
   hasTovrinMdExternalIncludesApproved: boolean;
   hasTovrinMdExternalIncludesWarningShown: boolean;
   hasCompletedProjectOnboarding?: boolean;
+  /** Base names of the files most often changed here, for the example prompt; with the time they were found. */
+  exampleFiles?: string[];
+  exampleFilesGeneratedAt?: number;
   /** Other keys belong to the modules that use them. */
   [key: string]: unknown;
 }
