@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { setUpAuthTestEnv } from '../../../test/helpers/auth-env.js';
 import { useFakeSecurityOnMacos } from '../../../test/helpers/fake-programs.js';
 import { text } from '../../../test/helpers/message-factories.js';
 import { codesOf, drawView } from '../../../test/helpers/message-views.js';
@@ -16,6 +17,7 @@ import {
 import { renderModelName } from '../../api/models/model-names.js';
 import { getDefaultVelkenModel } from '../../api/models/model-selection.js';
 import { setPlatformForTesting } from '../../foundation/platform.js';
+import { setMainLoopModelOverride } from '../../foundation/session-state.js';
 import { Text } from '../renderer/index.js';
 import { RESPONSE_DOT } from '../widgets/glyphs.js';
 import { MESSAGE_RESPONSE_GUTTER as G } from '../widgets/message-response.js';
@@ -70,6 +72,19 @@ describe('AssistantTextMessage', () => {
     const view = await draw("You've hit your limit · resets 5pm");
     expect(view.lines()).toEqual([`${G}You've hit your limit · resets 5pm`]);
     expect(view.renderer.codesAt(G.length, 0)).toEqual(await codesOf(<Text color="error">x</Text>));
+  });
+
+  it('offers the larger-context model after the context limit when there is one', async () => {
+    setUpAuthTestEnv();
+    vi.stubEnv('TOVRIN_CODE_DISABLE_1M_CONTEXT', undefined);
+    setMainLoopModelOverride('tarv');
+    try {
+      expect((await draw(PROMPT_TOO_LONG_TEXT, { columns: 120 })).lines()).toEqual([
+        `${G}Context limit reached · /compact or /clear to continue · /model tarv[1m] for more context`,
+      ]);
+    } finally {
+      setMainLoopModelOverride(undefined);
+    }
   });
 
   it('ends the time-out line with the setting when it is set', async () => {
