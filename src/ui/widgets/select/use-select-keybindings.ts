@@ -84,7 +84,8 @@ export function useSelectKeybindings<T>(props: UseSelectKeybindingsProps<T>): vo
       const current = latest.current;
       const { state } = current;
       const input = toAsciiDigits(rawInput);
-      if (key.tab && current.onInputModeToggle && state.focusedValue !== undefined) {
+      // Shift+Tab is left to the dialog around the list (it cycles the mode there).
+      if (key.tab && !key.shift && current.onInputModeToggle && state.focusedValue !== undefined) {
         current.onInputModeToggle(state.focusedValue);
         event.stopImmediatePropagation();
         return;
