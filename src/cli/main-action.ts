@@ -1,12 +1,8 @@
 // The main command's action: checks the options against each other, builds the permission context and
 // the tool list, runs setup, loads commands and agents and hands the session over to print mode.
-import {
-  type AgentDefinition,
-  getActiveAgentsFromList,
-  getAgentDefinitionsWithOverrides,
-  isBuiltInAgent,
-  parseAgentsFromJson,
-} from '../agents/agent-definitions.js';
+import { type AgentDefinition, getActiveAgentsFromList, isBuiltInAgent } from '../agents/agent-definitions.js';
+import { parseAgentsFromJson } from '../agents/agent-json.js';
+import { getAgentDefinitionsWithOverrides } from '../agents/agent-loader.js';
 import { isTovrinAISubscriber } from '../api/auth/auth-state.js';
 import { filterCustomBetas } from '../api/betas/betas.js';
 import { parseEffortValue } from '../api/models/effort.js';

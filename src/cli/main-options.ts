@@ -15,11 +15,8 @@ import type { PermissionMode } from '../permissions/types.js';
 import { clearPluginCache } from '../plugins/versioned-plugins.js';
 import { downloadSessionFiles, getSessionAccessToken, parseFileSpecs } from '../remote/session-files.js';
 import { sessionIdExists } from '../sessions/session-lookup.js';
-import {
-  setCliTeammateModeOverride,
-  setDynamicTeamContext,
-  TEAMMATE_SYSTEM_PROMPT_ADDENDUM,
-} from '../teams/team-context.js';
+import { setCliTeammateModeOverride, TEAMMATE_SYSTEM_PROMPT_ADDENDUM } from '../teams/team-context.js';
+import { setDynamicTeamContext } from '../teams/teammate-identity.js';
 import { seedEarlyInput } from '../ui/renderer/early-input.js';
 import { getTmuxInstallInstructions, isTmuxAvailable } from '../worktrees/tmux-sessions.js';
 import { parsePRReference } from '../worktrees/worktree-names.js';

@@ -91,7 +91,7 @@ import {
 import { formatCommandsWithinBudget } from '../skills/skill-listing.js';
 import { getSkillToolCommands } from '../skills/skill-tool-commands.js';
 import { getPlan, getPlanFilePath } from '../tasks/plan-files.js';
-import { getDynamicTeamContext } from '../teams/team-context.js';
+import { getAgentId, getAgentName, getTeamName } from '../teams/teammate-identity.js';
 import { clearBetaTracingHashes } from '../telemetry/beta-tracing.js';
 import { detectCodeIndexingToolFromCommand } from '../telemetry/code-indexing.js';
 import { runForkedAgent } from '../tools/agents/forked-agent.js';
@@ -255,7 +255,12 @@ export function wireUpwardSlots(): void {
     detectCodeIndexingToolFromCommand,
     beforeFileEdited: (path) => diagnosticsTracker.beforeFileEdited(path),
     getOrphanedPluginVersionExcludes,
-    getTeammateIdentity: () => getDynamicTeamContext(),
+    getTeammateIdentity: () => {
+      // Read through the teams module so an in-process teammate's call chain answers for itself.
+      const teamName = getTeamName();
+      const agentId = getAgentId();
+      return teamName && agentId ? { teamName, agentId, agentName: getAgentName() } : undefined;
+    },
     // The tools see server records only through their narrow view; the records passed are whole connections.
     ensureMcpConnected: (client) => ensureMcpConnected(client as McpServerConnection),
     fetchMcpResources: (client) => fetchMcpResources(client as McpServerConnection),

@@ -28,6 +28,7 @@ import { processSlashCommand } from './process-slash-command.js';
 
 const HELPER: AgentDefinition = {
   agentType: 'general-purpose',
+  whenToUse: 'Any task.',
   source: 'built-in',
   getSystemPrompt: () => 'You are a careful helper.',
 };

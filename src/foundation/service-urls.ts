@@ -46,6 +46,16 @@ export const SERVICE_ADDRESSES = {
     defaultUrl: 'https://docs.quendrale.com',
     description: 'documentation pages the program links to',
   },
+  guideDocsMap: {
+    env: 'TOVRIN_CODE_GUIDE_DOCS_MAP_URL',
+    defaultUrl: 'https://docs.tovrin.dev/code/docs-map.md',
+    description: 'markdown index of the product documentation pages, read by the guide agent',
+  },
+  developerDocsIndex: {
+    env: 'TOVRIN_CODE_DEVELOPER_DOCS_INDEX_URL',
+    defaultUrl: 'https://docs.quendrale.com/llms.txt',
+    description: 'index of the developer platform documentation (agent SDK, model API), read by the guide agent',
+  },
   schemaCatalog: {
     env: 'TOVRIN_CODE_SCHEMA_CATALOG_URL',
     defaultUrl: 'https://json.schemastore.org',

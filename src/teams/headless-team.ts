@@ -1,5 +1,5 @@
-// What a headless session asks of agent teams: whether it leads one, its teammates' state and the lead's
-// mailbox. Teams are not built yet, so no session leads a team and no teammate ever runs.
+// What a headless lead asks of its team: whether the team file still lists teammates, and the lead's mailbox.
+// Team files and mailboxes are not built yet, so a team lists no teammates and the mailbox stays empty.
 import type { AppState, SetAppState } from '../engine/state/app-state.js';
 
 export interface TeamMailboxMessage {
@@ -8,20 +8,8 @@ export interface TeamMailboxMessage {
   color?: string;
 }
 
-export function isTeamLead(_teamContext: unknown): boolean {
-  return false;
-}
-
 /** Whether the team context still lists teammates. */
 export function teamHasTeammates(_teamContext: unknown): boolean {
-  return false;
-}
-
-export function hasActiveInProcessTeammates(_state: AppState): boolean {
-  return false;
-}
-
-export function hasWorkingInProcessTeammates(_state: AppState): boolean {
   return false;
 }
 

@@ -16,7 +16,7 @@ export function getDefaultEffortForModel(_model: string): EffortValue | undefine
   return undefined;
 }
 
-const EFFORT_LEVELS = ['low', 'medium', 'high', 'max'] as const;
+export const EFFORT_LEVELS = ['low', 'medium', 'high', 'max'] as const;
 export type EffortLevel = (typeof EFFORT_LEVELS)[number];
 
 /** "--effort" or the `effortLevel` setting: a level in any case, or a whole number; anything else is none. */

@@ -37,16 +37,19 @@ import { isRemoteIO } from '../../remote/remote-io.js';
 import { drainSdkEvents } from '../../tasks/sdk-events.js';
 import { getRunningTasks, isBackgroundTaskActive } from '../../tasks/task-state.js';
 import {
-  hasActiveInProcessTeammates,
-  hasWorkingInProcessTeammates,
   isShutdownApproved,
-  isTeamLead,
   markMessagesAsRead,
   readUnreadMessages,
   releaseShutDownTeammate,
   teamHasTeammates,
   waitForTeammatesToBecomeIdle,
 } from '../../teams/headless-team.js';
+import { TEAM_LEAD_NAME } from '../../teams/team-names.js';
+import {
+  hasActiveInProcessTeammates,
+  hasWorkingInProcessTeammates,
+  isTeamLead,
+} from '../../teams/teammate-identity.js';
 import { logHeadlessTurnLatency, startHeadlessTurnProfile } from '../../telemetry/headless-profile.js';
 import { assembleToolPool } from '../../tools/tool-list.js';
 import { reloadPrintModeCommands } from '../main-session.js';
@@ -464,13 +467,13 @@ export class QueueRunner {
   /** A team lead reads its mailbox while teammates work; true when it queued something and started a run. */
   private async pollTeam(): Promise<boolean> {
     const { params } = this.session;
-    const teamContext = params.getAppState().teamContext as { teamName?: string } | undefined;
+    const teamContext = params.getAppState().teamContext;
     if (!teamContext || !isTeamLead(teamContext)) return false;
     while (hasActiveInProcessTeammates(params.getAppState()) || teamHasTeammates(params.getAppState().teamContext)) {
-      const teamName = teamContext.teamName ?? '';
-      const unread = await readUnreadMessages('team-lead', teamName);
+      const teamName = teamContext.teamName;
+      const unread = await readUnreadMessages(TEAM_LEAD_NAME, teamName);
       if (unread.length > 0) {
-        await markMessagesAsRead('team-lead', teamName);
+        await markMessagesAsRead(TEAM_LEAD_NAME, teamName);
         for (const message of unread) {
           if (isShutdownApproved(message)) await releaseShutDownTeammate(message.from, params.setAppState);
         }

@@ -6,6 +6,7 @@ import { type EngineContextInit, makeEngineContext } from '../../../test/helpers
 import { makePermissionContext } from '../../../test/helpers/permission-fixtures.js';
 import { attachRecordingAnalytics, type RecordingAnalytics } from '../../../test/helpers/recording-analytics.js';
 import { useTempProject } from '../../../test/helpers/tool-runs.js';
+import type { AgentDefinition } from '../../agents/agent-definitions.js';
 import type { ToolUseContext } from '../../engine/tools/tool.js';
 import { createReadFileStateCache } from '../../tools/files/read-state/read-file-state.js';
 import type { Attachment } from './attachment.js';
@@ -159,7 +160,10 @@ describe('mentioned files', () => {
 });
 
 describe('mentioned agents and MCP resources', () => {
-  const agents = { activeAgents: [{ agentType: 'x' }, { agentType: 'reviewer' }], allAgents: [] };
+  const agents = {
+    activeAgents: [{ agentType: 'x' }, { agentType: 'reviewer' }] as unknown as AgentDefinition[],
+    allAgents: [],
+  };
 
   it('names an active agent and reports one that no definition has', async () => {
     const context = contextFor({ options: { agentDefinitions: agents } });

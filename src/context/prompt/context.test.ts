@@ -58,14 +58,17 @@ describe('appendSystemContextToPrompt', () => {
 
 describe('buildEffectiveSystemPrompt', () => {
   const toolUseContext = { options: { tools: [] } };
-  const agent = { source: 'custom', getSystemPrompt: (): string => 'agent prompt' };
+  const agent = { source: 'userSettings' as const, getSystemPrompt: (): string => 'agent prompt' };
   it.each([
     [{ overrideSystemPrompt: 'over', customSystemPrompt: 'c', appendSystemPrompt: 'x' }, ['over']],
     [{ mainThreadAgentDefinition: agent, customSystemPrompt: 'c', appendSystemPrompt: 'x' }, ['agent prompt', 'x']],
     [{ customSystemPrompt: 'c' }, ['c']],
     [{ appendSystemPrompt: '' }, ['d1', 'd2']],
     [
-      { mainThreadAgentDefinition: { source: 'custom', getSystemPrompt: (): string => '' }, customSystemPrompt: 'c' },
+      {
+        mainThreadAgentDefinition: { source: 'userSettings' as const, getSystemPrompt: (): string => '' },
+        customSystemPrompt: 'c',
+      },
       ['c'],
     ],
   ])('%#', (input, expected) => {
@@ -77,7 +80,7 @@ describe('buildEffectiveSystemPrompt', () => {
   it("hands a built-in agent the context's options", () => {
     let seen: unknown;
     const builtin = {
-      source: 'built-in',
+      source: 'built-in' as const,
       getSystemPrompt: (options?: unknown): string => {
         seen = options;
         return 'b';

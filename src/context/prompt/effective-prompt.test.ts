@@ -5,7 +5,7 @@ import { buildEffectiveSystemPrompt, type MainThreadAgent } from './effective-pr
 const toolUseContext = { options: { tools: [], mainLoopModel: 'm' } };
 const DEFAULT = ['default one', 'default two'];
 
-function agent(source: string, prompt: string, memory?: MainThreadAgent['memory']): MainThreadAgent {
+function agent(source: MainThreadAgent['source'], prompt: string, memory?: MainThreadAgent['memory']): MainThreadAgent {
   return { source, memory, getSystemPrompt: vi.fn(() => prompt) };
 }
 

@@ -1,14 +1,12 @@
 // The system prompt chosen for the session: an override alone, else the main-thread agent's prompt,
 // a custom prompt or the default prompt, then the append prompt.
 
+import type { AgentDefinition } from '../../agents/agent-definitions.js';
 import type { ToolUseContext } from '../../engine/tools/tool.js';
 import { logEvent } from '../../foundation/analytics.js';
 
-export interface MainThreadAgent {
-  readonly source: string;
-  readonly memory?: string;
-  getSystemPrompt(options?: { toolUseContext: { options: ToolUseContext['options'] } }): string;
-}
+/** The main thread runs as this agent (`--agent` or the agent setting). */
+export type MainThreadAgent = Pick<AgentDefinition, 'source' | 'memory' | 'getSystemPrompt'>;
 
 export interface EffectivePromptInput {
   readonly mainThreadAgentDefinition?: MainThreadAgent;

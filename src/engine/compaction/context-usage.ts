@@ -1,7 +1,9 @@
 // How much of the context window tool definitions take, as the model service counts them.
+
+import type { AgentDefinitionsResult } from '../../agents/agent-definitions.js';
 import { countTokensWithFallback } from '../../api/side-query.js';
 import { debugLog } from '../../foundation/debug-log.js';
-import type { AgentDefinitionsView, Tool } from '../tools/tool.js';
+import type { Tool } from '../tools/tool.js';
 import { type ToolSchemaOptions, toolToApiSchema } from '../tools/tool-schema.js';
 
 /** What any request that carries tools costs beyond the definitions themselves. */
@@ -13,7 +15,7 @@ const NAMES_IN_DEBUG_LINE = 100;
 export async function countToolDefinitionTokens(
   tools: readonly Tool[],
   getToolPermissionContext: ToolSchemaOptions['getToolPermissionContext'],
-  agentDefinitions?: AgentDefinitionsView,
+  agentDefinitions?: AgentDefinitionsResult,
   model?: string,
 ): Promise<number> {
   const definitions = await Promise.all(

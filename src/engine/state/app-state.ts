@@ -1,5 +1,6 @@
 // The session-wide application state and its store. Every change goes through an updater that
 // returns a new record (or the same one for no change), so listeners and selectors compare by identity.
+import type { AgentDefinitionsResult } from '../../agents/agent-definitions.js';
 import { getMergedSettings } from '../../foundation/settings/settings.js';
 import type { SettingsFile } from '../../foundation/settings/types.js';
 import type { SessionHooks } from '../../hooks/session-hooks.js';
@@ -8,6 +9,7 @@ import type { ReplBridgePermissionCallbacks } from '../../permissions/interactiv
 import type { PermissionMode, ToolPermissionContext } from '../../permissions/types.js';
 import type { FileHistoryState } from '../../sessions/file-history/file-history-paths.js';
 import type { TaskState } from '../../tasks/task-state.js';
+import type { TeamContext } from '../../teams/team-context.js';
 import type { NotificationsState } from '../../ui/widgets/notifications/notifications.js';
 import { getEngineServices } from '../engine-services.js';
 import { EMPTY_PROMPT_SUGGESTION, isPromptSuggestionEnabled } from '../suggestion/prompt-suggestion.js';
@@ -55,7 +57,7 @@ export interface AppState {
   readonly showRemoteCallout: boolean;
   readonly toolPermissionContext: ToolPermissionContext;
   readonly agent?: string;
-  readonly agentDefinitions: { readonly activeAgents: readonly unknown[]; readonly allAgents: readonly unknown[] };
+  readonly agentDefinitions: AgentDefinitionsResult;
   readonly fileHistory: FileHistoryState;
   readonly attribution: AttributionState;
   readonly mcp: {
@@ -108,7 +110,7 @@ export interface AppState {
   readonly effortValue?: EffortValue;
   readonly activeOverlays: ReadonlySet<string>;
   readonly fastMode?: boolean;
-  readonly teamContext?: unknown;
+  readonly teamContext?: TeamContext;
   readonly standaloneAgentContext?: unknown;
   readonly viewingAgentTaskId?: string;
   readonly foregroundedTaskId?: string;

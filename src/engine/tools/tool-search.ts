@@ -1,6 +1,7 @@
 // Tool search withholds the schemas of deferred tools: the model sees their names and loads the ones it
 // needs through the ToolSearch tool, whose result names them in tool_reference blocks. This module
 // decides which tools are deferred, when tool search is on, and what the conversation already loaded.
+import type { AgentDefinition } from '../../agents/agent-definitions.js';
 import { betasForModel } from '../../api/betas/betas.js';
 import type { Message, ToolReferenceBlock } from '../../api/messages/types.js';
 import { getContextWindowForModel } from '../../api/models/model-limits.js';
@@ -150,7 +151,8 @@ async function countDeferredToolTokens(
     const counted = await countToolDefinitionTokens(
       deferred,
       getToolPermissionContext,
-      { activeAgents: agents, allAgents: agents },
+      // The model API layer hands the agents through untyped; they are the session's definitions.
+      { activeAgents: agents as readonly AgentDefinition[], allAgents: agents as readonly AgentDefinition[] },
       model,
     );
     if (counted === 0) return 'unknown';

@@ -1,6 +1,7 @@
 // The tool record, what a tool call receives (`ToolUseContext`) and what it returns.
 import type { ReactNode } from 'react';
 import type { z } from 'zod';
+import type { AgentDefinitionsResult } from '../../agents/agent-definitions.js';
 import type { ThinkingConfig } from '../../api/call/types.js';
 import type {
   AssistantMessage,
@@ -218,12 +219,6 @@ export interface Tool<I = any, O = any> {
 
 export type { ThinkingConfig };
 
-export interface AgentDefinitionsView {
-  readonly activeAgents: readonly unknown[];
-  readonly allAgents: readonly unknown[];
-  readonly allowedAgentTypes?: readonly string[];
-}
-
 export interface McpClientView {
   readonly name: string;
   readonly type: string;
@@ -250,7 +245,7 @@ export interface ToolUseContextOptions {
   readonly isNonInteractiveSession?: boolean;
   readonly dynamicMcpConfig?: Readonly<Record<string, unknown>>;
   readonly theme?: string;
-  readonly agentDefinitions?: AgentDefinitionsView;
+  readonly agentDefinitions?: AgentDefinitionsResult;
   readonly customSystemPrompt?: string;
   readonly appendSystemPrompt?: string;
   /** The current tool list; the turn loop calls it after the tools of each response have run. */

@@ -63,7 +63,10 @@ describe('listAgentMcpServers', () => {
         ],
       },
       { agentType: 'writer', mcpServers: [{ web: { command: 'again' } }] },
-      { agentType: 'host', mcpServers: [{ inproc: { type: 'sdk', name: 'inproc' } }, { bad: { command: 1 } }] },
+      {
+        agentType: 'host',
+        mcpServers: [{ inproc: { type: 'sdk', name: 'inproc' } }, { bad: { command: 1 } } as never],
+      },
       { agentType: 'plain' },
     ]);
     expect(servers).toEqual([

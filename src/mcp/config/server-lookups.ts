@@ -1,5 +1,6 @@
 // Small questions asked of server records and names: is a tool an MCP one, which scope its server comes from,
 // a server's base address for analytics, and the servers that agent definitions declare inline.
+import type { AgentDefinition } from '../../agents/agent-definitions.js';
 import { parseMcpToolName } from '../../engine/tools/mcp-tool-name.js';
 import { isPlainObject } from '../../foundation/settings/merge-rules.js';
 import { type McpConfigScope, type McpServerConfig, mcpServerConfigSchema } from './schemas.js';
@@ -33,12 +34,6 @@ export function getMcpServerBaseUrl(config: unknown): string | undefined {
   }
 }
 
-/** What the /mcp list reads of an agent definition. */
-export interface AgentDefinitionMcpView {
-  readonly agentType: string;
-  readonly mcpServers?: readonly unknown[];
-}
-
 export interface AgentMcpServerInfo {
   readonly name: string;
   readonly sourceAgents: string[];
@@ -64,7 +59,9 @@ function describe(name: string, config: McpServerConfig, sourceAgents: string[])
 }
 
 /** Servers defined inline by agent definitions (one-key objects), grouped by name, the first definition winning. */
-export function listAgentMcpServers(agents: readonly AgentDefinitionMcpView[]): AgentMcpServerInfo[] {
+export function listAgentMcpServers(
+  agents: readonly Pick<AgentDefinition, 'agentType' | 'mcpServers'>[],
+): AgentMcpServerInfo[] {
   const byName = new Map<string, { config: unknown; sourceAgents: string[] }>();
   for (const agent of agents) {
     for (const entry of agent.mcpServers ?? []) {

@@ -1,7 +1,7 @@
 // Making a loaded conversation the live session: its id (unless forked), its metadata, its agent, its
 // file checkpoints and its checklist.
 import { dirname } from 'node:path';
-import type { AgentDefinition, AgentDefinitions } from '../../agents/agent-definitions.js';
+import type { AgentDefinition, AgentDefinitionsResult } from '../../agents/agent-definitions.js';
 import type { Message } from '../../api/messages/types.js';
 import { parseUserSpecifiedModel } from '../../api/models/model-selection.js';
 import { restoreSessionCostState } from '../../api/usage/saved-cost.js';
@@ -36,7 +36,7 @@ export interface ResumeSessionOptions {
 export interface ResumeSessionContext {
   /** The agent chosen for this run; it wins over the stored one. */
   mainThreadAgentDefinition?: AgentDefinition;
-  agentDefinitions: AgentDefinitions;
+  agentDefinitions: AgentDefinitionsResult;
   currentCwd: string;
   cliAgents: readonly AgentDefinition[];
   initialState: AppState;
@@ -65,7 +65,7 @@ export interface RestoredAgentSetting {
 export function restoreAgentSettingOnResume(
   agentSetting: string | undefined,
   mainThreadAgentDefinition: AgentDefinition | undefined,
-  agentDefinitions: Pick<AgentDefinitions, 'activeAgents'>,
+  agentDefinitions: Pick<AgentDefinitionsResult, 'activeAgents'>,
 ): RestoredAgentSetting {
   if (mainThreadAgentDefinition) return { agentDefinition: mainThreadAgentDefinition };
   if (!agentSetting) {

@@ -37,6 +37,7 @@ const project = fileHistoryProjectEachTest();
 
 const agent = (agentType: string, model?: string): AgentDefinition => ({
   agentType,
+  whenToUse: `The ${agentType}.`,
   source: 'userSettings',
   model,
   getSystemPrompt: () => `You are ${agentType}.`,

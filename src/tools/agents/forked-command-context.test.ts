@@ -6,6 +6,7 @@ import { prepareForkedCommandContext } from './forked-command-context.js';
 
 const agent = (agentType: string): AgentDefinition => ({
   agentType,
+  whenToUse: agentType,
   source: 'built-in',
   getSystemPrompt: () => agentType,
 });
