@@ -2,7 +2,6 @@
 // session in place, and the memory files it reads when it mounts.
 import { randomUUID } from 'node:crypto';
 import { dirname } from 'node:path';
-import type { AgentDefinitions } from '../../agents/agent-definitions.js';
 import { extractTagText, userText } from '../../api/messages/queries.js';
 import type { Message } from '../../api/messages/types.js';
 import { restoreSessionCostState, saveSessionCostState } from '../../api/usage/saved-cost.js';
@@ -106,7 +105,7 @@ export async function summarizeFromMessage(
 }
 
 function restoreAgent(turn: ReplTurnController, log: SessionLog): void {
-  const definitions = turn.store.getState().agentDefinitions as unknown as AgentDefinitions;
+  const definitions = turn.store.getState().agentDefinitions;
   const restored = restoreAgentSettingOnResume(log.agentSetting, turn.options.mainThreadAgentDefinition, definitions);
   turn.options.setMainThreadAgentDefinition?.(restored.agentDefinition);
   const color = log.agentColor === 'default' ? undefined : log.agentColor;
