@@ -1,10 +1,10 @@
-import { mkdirSync, symlinkSync } from 'node:fs';
+import { chmodSync, mkdirSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureErrors, captureStderr } from '../../test/helpers/captured-logs.js';
 import { makeEngineContext } from '../../test/helpers/fake-tools.js';
 import { createTempGitRepo, type TempGitRepo } from '../../test/helpers/git-repo.js';
-import { skillSessionEachTest, writeMarkdown, writeSkill } from '../../test/helpers/skill-files.js';
+import { ownByAnotherUser, skillSessionEachTest, writeMarkdown, writeSkill } from '../../test/helpers/skill-files.js';
 import { makeTempDir } from '../../test/helpers/temp-dir.js';
 import type { PromptCommand } from '../commands/command.js';
 import { clearCommandListCaches, getSkillToolCommands } from '../commands/command-registry.js';
@@ -183,6 +183,28 @@ describe('loadSkillDirCommands', () => {
     writeMarkdown(join(projectCommands(), 'old.md'), {}, 'legacy');
     session.allowSources('userSettings');
     expect(names(await loadSkillDirCommands(repo.dir))).toEqual(['policy']);
+  });
+
+  const plantedSkills: Array<[string, (root: string) => void]> = [
+    ['a group-writable skills root', (root) => chmodSync(root, 0o775)],
+    ['a world-writable skill directory', (root) => chmodSync(join(root, 'planted'), 0o777)],
+    ['a group-writable SKILL.md', (root) => chmodSync(join(root, 'planted', 'SKILL.md'), 0o664)],
+  ];
+  // Handing a file to another user takes root.
+  if (process.getuid?.() === 0) plantedSkills.push(['a skills root owned by another user', ownByAnotherUser]);
+  it.each(plantedSkills)('skips %s of a shared parent directory', async (_label, plant) => {
+    const shared = join(repo.dir, '.tovrin', 'skills');
+    writeSkill(shared, 'planted', {}, 'Planted.');
+    const project = join(repo.dir, 'p');
+    writeSkill(join(project, '.tovrin', 'skills'), 'own', {}, 'Own.');
+    plant(shared);
+    expect(names(await loadSkillDirCommands(project))).toEqual(['own']);
+  });
+
+  it('loads user skills whatever their mode: only project files can be planted', async () => {
+    writeSkill(userSkills(), 'mine', {}, 'Mine.');
+    chmodSync(join(userSkills(), 'mine'), 0o777);
+    expect(names(await loadSkillDirCommands(repo.dir))).toEqual(['mine']);
   });
 
   it('gives a linked worktree the main repository commands, not its skills', async () => {
