@@ -6,9 +6,6 @@ import { extractTagText, userText } from '../../api/messages/queries.js';
 import type { Message } from '../../api/messages/types.js';
 import { restoreSessionCostState, saveSessionCostState } from '../../api/usage/saved-cost.js';
 import { getMemoryFiles } from '../../context/memory/memory-files.js';
-import { getSystemContext, getUserContext } from '../../context/prompt/context.js';
-import { buildEffectiveSystemPrompt } from '../../context/prompt/effective-prompt.js';
-import { buildDefaultSystemPrompt } from '../../context/prompt/system-prompt.js';
 import { compactFromMessage } from '../../engine/compaction/summarize.js';
 import { getEngineServices } from '../../engine/engine-services.js';
 import { isAgentTeamsEnabled } from '../../engine/tools/tool-gates.js';
@@ -60,23 +57,7 @@ export async function summarizeFromMessage(
   const { options } = turn;
   const model = turn.mainLoopModel;
   const context = turn.getToolUseContext(messages, [], new AbortController(), model);
-  const state = turn.store.getState();
-  const [defaultSystemPrompt, userContext, systemContext] = await Promise.all([
-    buildDefaultSystemPrompt(
-      options.tools,
-      model,
-      [...state.toolPermissionContext.additionalWorkingDirectories.keys()],
-      context.options.mcpClients ?? [],
-    ),
-    getUserContext(),
-    getSystemContext(),
-  ]);
-  const systemPrompt = buildEffectiveSystemPrompt({
-    toolUseContext: context,
-    customSystemPrompt: options.customSystemPrompt,
-    defaultSystemPrompt,
-    appendSystemPrompt: options.appendSystemPrompt,
-  });
+  const { systemPrompt, userContext, systemContext } = await turn.buildPrompts(context, model);
   const result = await compactFromMessage(
     messages,
     index,

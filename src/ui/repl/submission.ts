@@ -3,7 +3,7 @@
 // (`executeInputBatch`), and the entry for text from outside the prompt (`submitExternalMessage`).
 import { makeUserMessage } from '../../api/messages/constructors.js';
 import type { ContentBlock, Message } from '../../api/messages/types.js';
-import type { Command, CommandDoneOptions, LocalJSXCommand } from '../../commands/command.js';
+import type { Command, CommandDone, CommandDoneOptions, LocalJSXCommand } from '../../commands/command.js';
 import { commandMatchesName, hasCommand } from '../../commands/command-registry.js';
 import { enqueueCommand, getCommandQueueSnapshot, type QueuedCommand } from '../../engine/loop/command-queue.js';
 import { logEvent } from '../../foundation/analytics.js';
@@ -176,6 +176,21 @@ export async function submitInput(turn: ReplTurnController, args: SubmitInputArg
   );
 }
 
+/** An immediate command's completion: its screen closes and its result text becomes an immediate notice. */
+function immediateCommandDone(
+  turn: ReplTurnController,
+  command: LocalJSXCommand,
+  then: (done: CommandDoneOptions) => void,
+): CommandDone {
+  return (result, done = {}) => {
+    turn.options.setToolJSX(CLOSE_COMMAND_SCREEN);
+    if (result && done.display !== 'skip') {
+      turn.addNotification({ key: `immediate-${command.name}`, text: result, priority: 'immediate' });
+    }
+    then(done);
+  };
+}
+
 /** A screen command marked immediate, typed while the agent works: it runs beside the turn. */
 async function runImmediateCommand(
   turn: ReplTurnController,
@@ -190,13 +205,7 @@ async function runImmediateCommand(
   const context = turn.getToolUseContext(turn.state.messages, [], new AbortController(), turn.mainLoopModel);
   const { call } = await command.load();
   const screen = await call(
-    (result, done = {}) => {
-      options.setToolJSX(CLOSE_COMMAND_SCREEN);
-      if (result && done.display !== 'skip') {
-        turn.addNotification({ key: `immediate-${command.name}`, text: result, priority: 'immediate' });
-      }
-      handOnNextInput(done, onInputChange);
-    },
+    immediateCommandDone(turn, command, (done) => handOnNextInput(done, onInputChange)),
     context,
     args,
   );
@@ -332,14 +341,10 @@ function startImmediateFromPrompt(
   void (async () => {
     const { call } = await command.load();
     const screen = await call(
-      (result, done = {}) => {
-        options.setToolJSX(CLOSE_COMMAND_SCREEN);
-        if (result && done.display !== 'skip') {
-          turn.addNotification({ key: `immediate-${command.name}`, text: result, priority: 'immediate' });
-        }
+      immediateCommandDone(turn, command, (done) => {
         turn.appendMessages((done.metaMessages ?? []).map((text) => makeUserMessage({ content: text, isMeta: true })));
         restoreStash(turn, helpers);
-      },
+      }),
       context,
       args,
     );

@@ -10,7 +10,12 @@ import { contentText, isCompactBoundary } from '../../api/messages/queries.js';
 import type { Message } from '../../api/messages/types.js';
 import { resolveSessionMainLoopModel } from '../../api/models/model-selection.js';
 import type { Command } from '../../commands/command.js';
-import { getSystemContext, getUserContext } from '../../context/prompt/context.js';
+import {
+  getSystemContext,
+  getUserContext,
+  type SystemContext,
+  type UserContext,
+} from '../../context/prompt/context.js';
 import { buildEffectiveSystemPrompt } from '../../context/prompt/effective-prompt.js';
 import { buildDefaultSystemPrompt } from '../../context/prompt/system-prompt.js';
 import { enqueueCommand } from '../../engine/loop/command-queue.js';
@@ -413,25 +418,10 @@ export class ReplTurnController {
     }
 
     const baseContext = this.getToolUseContext(messages, newMessages, abortController, model);
-    const state = this.store.getState();
-    const [, defaultSystemPrompt, userContext, systemContext] = await Promise.all([
-      checkBypassPermissionsGateOnce(state.toolPermissionContext, this.store.setState),
-      buildDefaultSystemPrompt(
-        options.tools,
-        model,
-        [...state.toolPermissionContext.additionalWorkingDirectories.keys()],
-        baseContext.options.mcpClients ?? [],
-      ),
-      getUserContext(),
-      getSystemContext(),
+    const [, { systemPrompt, userContext, systemContext }] = await Promise.all([
+      checkBypassPermissionsGateOnce(this.store.getState().toolPermissionContext, this.store.setState),
+      this.buildPrompts(baseContext, model, options.mainThreadAgentDefinition),
     ]);
-    const systemPrompt = buildEffectiveSystemPrompt({
-      mainThreadAgentDefinition: options.mainThreadAgentDefinition,
-      toolUseContext: baseContext,
-      customSystemPrompt: options.customSystemPrompt,
-      defaultSystemPrompt,
-      appendSystemPrompt: options.appendSystemPrompt,
-    });
     const toolUseContext: ToolUseContext = { ...baseContext, renderedSystemPrompt: systemPrompt };
     resetTurnHookDuration();
     resetTurnToolDuration();
@@ -449,6 +439,34 @@ export class ReplTurnController {
     for await (const item of loop) this.handleStreamItem(item);
     this.resetLoadingState();
     await options.onTurnComplete?.(this.current.messages);
+  }
+
+  /** The system prompt and the user and system context of a model call made from the screen. */
+  async buildPrompts(
+    context: ToolUseContext,
+    model: string,
+    mainThreadAgentDefinition?: AgentDefinition,
+  ): Promise<{ systemPrompt: string[]; userContext: UserContext; systemContext: SystemContext }> {
+    const { options } = this;
+    const permissions = this.store.getState().toolPermissionContext;
+    const [defaultSystemPrompt, userContext, systemContext] = await Promise.all([
+      buildDefaultSystemPrompt(
+        options.tools,
+        model,
+        [...permissions.additionalWorkingDirectories.keys()],
+        context.options.mcpClients ?? [],
+      ),
+      getUserContext(),
+      getSystemContext(),
+    ]);
+    const systemPrompt = buildEffectiveSystemPrompt({
+      mainThreadAgentDefinition,
+      toolUseContext: context,
+      customSystemPrompt: options.customSystemPrompt,
+      defaultSystemPrompt,
+      appendSystemPrompt: options.appendSystemPrompt,
+    });
+    return { systemPrompt, userContext, systemContext };
   }
 
   private startIdeQuery(): void {
