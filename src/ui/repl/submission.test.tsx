@@ -13,6 +13,7 @@ import type { ModelCallItem } from '../../engine/loop/turn-loop-support.js';
 import { getCurrentWorkload } from '../../foundation/workload.js';
 import type { PastedContents } from '../prompt/editing/pasted-content.js';
 import { getHistoryPath } from '../prompt/editing/prompt-history.js';
+import { NO_EDITING_HELPERS } from './prompt-controls.js';
 import { expandPastedTextReferences, remotePromptContent } from './submission.js';
 
 headlessStateEachTest();
@@ -213,6 +214,25 @@ describe('immediate screen commands', () => {
       priority: 'immediate',
     });
     expect(harness.toolScreens.at(-1)).toMatchObject({ clearLocalJSX: true });
+    first.release();
+    await running;
+  });
+
+  it.each([
+    ['a keybinding runs a screen command not marked immediate at once', { fromKeybinding: true }, true],
+    ['typed, the same command waits in the queue', {}, false],
+  ])('%s', async (_name, submitOptions, atOnce) => {
+    const call = vi.fn(async () => 'plain view');
+    const plain = screenCommand('plain', call);
+    const first = heldAnswer('one');
+    const harness = await mountReplHarness({ model: scriptedModel([first.step]), commands: [plain] });
+    const running = harness.turn().onSubmit('first', harness.helpers);
+    await first.started;
+    await harness.turn().onSubmit('/plain', NO_EDITING_HELPERS, undefined, submitOptions);
+    if (atOnce) await vi.waitFor(() => expect(call).toHaveBeenCalledTimes(1));
+    else expect(getCommandQueueSnapshot()).toEqual([expect.objectContaining({ value: '/plain' })]);
+    expect(call).toHaveBeenCalledTimes(atOnce ? 1 : 0);
+    clearCommandQueue();
     first.release();
     await running;
   });
