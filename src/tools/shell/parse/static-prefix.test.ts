@@ -1,0 +1,74 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openProgramDir, type ProgramDir } from '../../../../test/helpers/tree-sitter-grammar.js';
+import { loadCommandSpec } from './command-specs.js';
+import { getCommandPrefixStatic, prefixDepth, suggestCompoundCommandPrefixes } from './static-prefix.js';
+
+let program: ProgramDir;
+beforeEach(() => {
+  program = openProgramDir(true);
+});
+afterEach(() => program.dispose());
+
+describe('getCommandPrefixStatic', () => {
+  it.each<[string, string | null]>([
+    ['npm run build', 'npm run'],
+    ['timeout 10 git status', 'timeout 10 git status'],
+    ['FOO=1 git commit -m x', 'FOO=1 git commit'],
+    ['git push origin main', 'git push'],
+    ['cat src/a.ts', 'cat'],
+    ['curl https://example.com', 'curl'],
+    ['python3 -c "print(1)"', 'python3'],
+    ['pyright --project conf src', 'pyright'],
+    ['sleep 3', 'sleep 3'],
+    ['alias ll="ls -l"', 'alias'],
+    ['nohup npm run dev', 'nohup npm run'],
+    ['time make all', 'time make all'],
+    ['nice -n 5 make build', 'nice make build'],
+  ])('%s gives %j', async (command, prefix) => {
+    expect(await getCommandPrefixStatic(command)).toEqual({ commandPrefix: prefix });
+  });
+
+  it('gives no answer for wrappers nested past the limit', async () => {
+    expect(await getCommandPrefixStatic('nohup nohup nohup ls')).toBeNull();
+  });
+
+  it('gives no answer without the grammar', async () => {
+    program.dispose();
+    program = openProgramDir(false);
+    expect(await getCommandPrefixStatic('npm run build')).toBeNull();
+  });
+});
+
+describe('prefixDepth', () => {
+  it.each<[string, string[], number]>([
+    ['gcloud', ['compute', 'instances', 'list'], 6],
+    ['rg', ['foo'], 2],
+    ['unknowncmd', ['a', 'b'], 2],
+    ['alias', ['x=y'], 1],
+    ['sleep', ['1'], 2],
+    ['timeout', ['5', 'ls'], 3],
+    ['nohup', ['ls'], 2],
+    ['pyright', ['src'], 1],
+  ])('%s %j is %d', async (name, words, depth) => {
+    expect(prefixDepth(name, words, await loadCommandSpec(name))).toBe(depth);
+  });
+});
+
+describe('suggestCompoundCommandPrefixes', () => {
+  it.each<[string, string[]]>([
+    ['npm run build', ['npm run']],
+    ['git add a && git commit -m x', ['git']],
+    ['git add a && npm test', ['git add', 'npm test']],
+    ['npm run lint; npm run test', ['npm run']],
+  ])('%s gives %j', async (command, prefixes) => {
+    expect(await suggestCompoundCommandPrefixes(command)).toEqual(prefixes);
+  });
+
+  it('leaves out the subcommands the skip test names', async () => {
+    const readOnly = new Set(['ls', 'git status', 'git log']);
+    expect(await suggestCompoundCommandPrefixes('ls && git status && git log', (sub) => readOnly.has(sub))).toEqual([]);
+    expect(await suggestCompoundCommandPrefixes('ls && npm run build', (sub) => readOnly.has(sub))).toEqual([
+      'npm run',
+    ]);
+  });
+});
