@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { looksLikeCommand, parseSlashCommand } from './slash-command-parsing.js';
+import { formatRemainingArgumentHint, looksLikeCommand, parseSlashCommand } from './slash-command-parsing.js';
 
 describe('parseSlashCommand', () => {
   it.each([
@@ -27,4 +27,15 @@ it.each([
   ['naïve', false],
 ])('looksLikeCommand(%j) is %s', (word, looks) => {
   expect(looksLikeCommand(word)).toBe(looks);
+});
+
+describe('formatRemainingArgumentHint', () => {
+  it.each<[string[], string[], string | undefined]>([
+    [['a', 'b'], [], '[a] [b]'],
+    [['a', 'b'], ['x'], '[b]'],
+    [['a', 'b'], ['x', 'y'], undefined],
+    [['a'], ['x', 'y', 'z'], undefined],
+  ])('%j after %j → %j', (names, given, expected) => {
+    expect(formatRemainingArgumentHint(names, given)).toBe(expected);
+  });
 });

@@ -23,3 +23,9 @@ export function parseSlashCommand(text: string): ParsedSlashCommand | null {
 export function looksLikeCommand(word: string): boolean {
   return /^[a-zA-Z0-9:_-]+$/.test(word);
 }
+
+/** "[name]" for each named argument not yet given, joined by spaces; none once all are given. */
+export function formatRemainingArgumentHint(argNames: readonly string[], given: readonly string[]): string | undefined {
+  const remaining = argNames.slice(given.length);
+  return remaining.length === 0 ? undefined : remaining.map((name) => `[${name}]`).join(' ');
+}
