@@ -6,6 +6,7 @@ import { envFlagIsTrue } from '../foundation/env-flags.js';
 import { logError } from '../foundation/error-log.js';
 import { errorMessage } from '../foundation/errors.js';
 import { clearPluginAgentCache, getPluginAgents } from '../plugins/plugin-agents.js';
+import { loadMarkdownFilesForSubdir } from '../skills/markdown-dirs.js';
 import {
   type AgentDefinition,
   type AgentDefinitionsResult,
@@ -16,18 +17,6 @@ import { describeAgentParseError, parseAgentFromMarkdown } from './agent-markdow
 import { getBuiltInAgents } from './built-in-agents.js';
 
 type FailedFile = { path: string; error: string };
-
-// Agent files come from the markdown directory loader that skills and commands share; until it is in
-// place no agent file is found.
-async function loadMarkdownFilesForSubdir(_subdir: string, _cwd: string) {
-  return [] as {
-    filePath: string;
-    baseDir: string;
-    frontmatter: Record<string, unknown>;
-    content: string;
-    source: 'policySettings' | 'userSettings' | 'projectSettings';
-  }[];
-}
 
 async function loadAgentFiles(cwd: string, failedFiles: FailedFile[]): Promise<AgentDefinition[]> {
   const files = await loadMarkdownFilesForSubdir('agents', cwd);
