@@ -237,6 +237,33 @@ describe('immediate screen commands', () => {
     await running;
   });
 
+  it('through submitInput while busy, show their screen beside the prompt and queue a next input', async () => {
+    const call = vi.fn(async (onDone: CommandDone) => {
+      onDone('checked', { nextInput: 'then this', submitNextInput: true });
+      return 'status view';
+    });
+    const first = heldAnswer('one');
+    const harness = await mountReplHarness({
+      model: scriptedModel([first.step]),
+      commands: [screenCommand('status', call, { immediate: true })],
+    });
+    const running = harness.turn().onSubmit('first', harness.helpers);
+    await first.started;
+    await harness
+      .turn()
+      .submitInput({ input: '/status', helpers: harness.helpers, onInputChange: harness.prompt.setInputValue });
+    expect(harness.toolScreens).toContainEqual({
+      jsx: 'status view',
+      shouldHidePromptInput: false,
+      isLocalJSXCommand: true,
+    });
+    expect(harness.store.getState().notifications.current).toMatchObject({ key: 'immediate-status', text: 'checked' });
+    expect(getCommandQueueSnapshot()).toEqual([expect.objectContaining({ value: 'then this', mode: 'prompt' })]);
+    clearCommandQueue();
+    first.release();
+    await running;
+  });
+
   it('typed while idle go through the batch like any slash command', async () => {
     const status = statusCommand();
     const harness = await mountReplHarness({ commands: [status.command] });
