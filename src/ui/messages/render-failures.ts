@@ -2,7 +2,7 @@
 // failure that repeats with each frame would flood the error log.
 import { logError } from '../../foundation/error-log.js';
 
-export type RenderFailureKind = 'tools-missing' | 'not-found' | 'summary' | 'progress' | 'queued';
+export type RenderFailureKind = 'tools-missing' | 'not-found' | 'summary' | 'progress' | 'queued' | 'result' | 'group';
 
 /** Enough for a long session; the oldest are forgotten first, so memory stays bounded. */
 const MAX_REMEMBERED = 2000;

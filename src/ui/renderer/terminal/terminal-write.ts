@@ -44,33 +44,40 @@ export function progressSequence(state?: ProgressReportState | '' | null, percen
 }
 
 export function useTerminalNotification(): TerminalNotification {
+  const notification = useOptionalTerminalNotification();
+  if (!notification) throw new Error('useTerminalNotification must be used within TerminalWriteProvider');
+  return notification;
+}
+
+/** The same services, or null where nothing writes to a terminal (a tree drawn off screen). */
+export function useOptionalTerminalNotification(): TerminalNotification | null {
   const write = useContext(TerminalWriteContext);
-  if (!write) throw new Error('useTerminalNotification must be used within TerminalWriteProvider');
-  return useMemo<TerminalNotification>(
-    () => ({
-      notifyITerm2(message, title) {
-        const text = title ? `${title}:\n${message}` : message;
-        write(osc(OscCode.ITERM2, `\n\n${text}`));
-      },
-      notifyKitty(message, title, id) {
-        write(osc(OscCode.KITTY, `i=${id}:d=0:p=title`, title));
-        write(osc(OscCode.KITTY, `i=${id}:p=body`, message));
-        write(osc(OscCode.KITTY, `i=${id}:d=1:a=focus`, ''));
-      },
-      notifyGhostty(message, title) {
-        write(osc(OscCode.GHOSTTY, 'notify', title, message));
-      },
-      notifyBell() {
-        write('\x07');
-      },
-      progress(state, percentage) {
-        if (!supportsProgressReporting()) return;
-        const sequence = progressSequence(state, percentage);
-        if (sequence !== undefined) write(sequence);
-      },
-    }),
-    [write],
-  );
+  return useMemo<TerminalNotification | null>(() => (write ? notificationsFor(write) : null), [write]);
+}
+
+function notificationsFor(write: TerminalWriter): TerminalNotification {
+  return {
+    notifyITerm2(message, title) {
+      const text = title ? `${title}:\n${message}` : message;
+      write(osc(OscCode.ITERM2, `\n\n${text}`));
+    },
+    notifyKitty(message, title, id) {
+      write(osc(OscCode.KITTY, `i=${id}:d=0:p=title`, title));
+      write(osc(OscCode.KITTY, `i=${id}:p=body`, message));
+      write(osc(OscCode.KITTY, `i=${id}:d=1:a=focus`, ''));
+    },
+    notifyGhostty(message, title) {
+      write(osc(OscCode.GHOSTTY, 'notify', title, message));
+    },
+    notifyBell() {
+      write('\x07');
+    },
+    progress(state, percentage) {
+      if (!supportsProgressReporting()) return;
+      const sequence = progressSequence(state, percentage);
+      if (sequence !== undefined) write(sequence);
+    },
+  };
 }
 
 /** Sets the window title whenever the text or the writer changes; a null title leaves it alone. */
