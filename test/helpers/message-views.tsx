@@ -16,8 +16,15 @@ export interface DrawnView {
   redraw(next: ReactNode): void;
 }
 
+// One size record per size, as a mounted renderer keeps it: a new record on every draw would make every reader of
+// the size draw again and hide what the views' own re-render rules do.
+const sizes = new Map<string, { columns: number; rows: number }>();
+
 export function sizedTo(element: ReactNode, columns: number, rows = 40): ReactNode {
-  return <TerminalSizeContext.Provider value={{ columns, rows }}>{element}</TerminalSizeContext.Provider>;
+  const key = `${columns}x${rows}`;
+  let size = sizes.get(key);
+  if (!size) sizes.set(key, (size = { columns, rows }));
+  return <TerminalSizeContext.Provider value={size}>{element}</TerminalSizeContext.Provider>;
 }
 
 export async function drawView(element: ReactNode, columns = 80, rows = 40): Promise<DrawnView> {

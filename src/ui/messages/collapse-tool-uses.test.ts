@@ -73,7 +73,12 @@ describe('classifyCollapsibleToolUse', () => {
     const tool = makeTestTool({
       name: 'Finder',
       aliases: ['Find'],
-      extra: { isSearchOrReadCommand: (input: unknown) => (asked.push(input), { isSearch: false, isRead: false }) },
+      extra: {
+        isSearchOrReadCommand: (input: unknown) => {
+          asked.push(input);
+          return { isSearch: false, isRead: false };
+        },
+      },
     });
     expect(classifyCollapsibleToolUse('Find', { q: 1 }, [tool]).isCollapsible).toBe(false);
     expect(asked).toEqual([{ q: 1 }]);
