@@ -2,11 +2,12 @@
 // reply text and thinking that are streaming right now. Rows are derived afresh from the conversation; finished rows
 // keep their output while a turn streams.
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
+import type { AgentDefinitionsResult } from '../../agents/agent-definitions.js';
 import type { MessageLookups } from '../../api/messages/lookups.js';
 import { siblingToolUseIdsOf } from '../../api/messages/lookups.js';
 import { toolUseIdOf } from '../../api/messages/queries.js';
 import type { Message, ProgressMessage } from '../../api/messages/types.js';
-import type { AgentDefinitionsView, Tool } from '../../engine/tools/tool.js';
+import type { Tool } from '../../engine/tools/tool.js';
 import { getGlobalConfig } from '../../foundation/config/global-config.js';
 import { stringWidth } from '../../foundation/text/string-width.js';
 import { StartupNotices, WelcomeScreen } from '../onboarding/welcome-screen.js';
@@ -194,7 +195,7 @@ export interface MessagesProps {
   readonly screen: MessagesScreen;
   readonly streamingToolUses: readonly StreamingToolUse[];
   readonly showAllInTranscript?: boolean;
-  readonly agentDefinitions?: AgentDefinitionsView;
+  readonly agentDefinitions?: AgentDefinitionsResult;
   readonly onOpenRateLimitOptions?: () => void;
   readonly hideLogo?: boolean;
   readonly isLoading: boolean;

@@ -1,6 +1,6 @@
 // The header above the conversation: the welcome screen and the startup notices. Both draw nothing until the
 // welcome screen is built; the message list already places them.
-import type { AgentDefinitionsView } from '../../engine/tools/tool.js';
+import type { AgentDefinitionsResult } from '../../agents/agent-definitions.js';
 
 export interface WelcomeScreenProps {
   readonly isBeforeFirstMessage: boolean;
@@ -11,7 +11,7 @@ export function WelcomeScreen(_props: WelcomeScreenProps) {
 }
 
 export interface StartupNoticesProps {
-  readonly agentDefinitions?: AgentDefinitionsView;
+  readonly agentDefinitions?: AgentDefinitionsResult;
 }
 
 export function StartupNotices(_props: StartupNoticesProps) {
