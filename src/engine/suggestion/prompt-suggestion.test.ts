@@ -11,7 +11,7 @@ import {
 import { attachRecordingAnalytics } from '../../../test/helpers/recording-analytics.js';
 import { seedFlags } from '../../../test/helpers/seeded-flags.js';
 import { writeSettingsFile } from '../../../test/helpers/user-settings.js';
-import type { Usage } from '../../api/messages/types.js';
+import type { Message, Usage } from '../../api/messages/types.js';
 import type { RateLimitStatus } from '../../api/rate-limits/rate-limit-state.js';
 import { setIsInteractive } from '../../foundation/session-state.js';
 import { resetMergedSettingsCache } from '../../foundation/settings/settings.js';
@@ -101,6 +101,16 @@ describe('isPromptSuggestionEnabled', () => {
   });
 });
 
+/** A suggestion for the messages over the context's state and prompt prefix. */
+function suggest(
+  context: ReturnType<typeof compactionContext>['context'],
+  messages: Message[],
+  source: 'cli' | 'sdk',
+  controller = new AbortController(),
+) {
+  return tryGenerateSuggestion(controller, messages, context.getAppState, cacheSafeParamsOf(context, messages), source);
+}
+
 describe('tryGenerateSuggestion', () => {
   const enabled = { promptSuggestionEnabled: true } as Partial<AppState>;
 
@@ -118,13 +128,7 @@ describe('tryGenerateSuggestion', () => {
   ])('with %s gives null and logs %s', async (_case, messages, state, reason) => {
     const analytics = attachRecordingAnalytics();
     const { context } = compactionContext({ state });
-    const result = await tryGenerateSuggestion(
-      new AbortController(),
-      messages,
-      context.getAppState,
-      cacheSafeParamsOf(context, messages),
-      'cli',
-    );
+    const result = await suggest(context, messages, 'cli');
     expect(result).toBeNull();
     expect(suggestionEvents(analytics)).toEqual([
       { source: 'cli', outcome: 'suppressed', reason, prompt_id: 'user_intent' },
@@ -140,8 +144,7 @@ describe('tryGenerateSuggestion', () => {
       ...prev,
       toolPermissionContext: { ...prev.toolPermissionContext, mode: 'plan' },
     }));
-    const run = (ctx: typeof plan.context) =>
-      tryGenerateSuggestion(new AbortController(), messages, ctx.getAppState, cacheSafeParamsOf(ctx, messages), 'sdk');
+    const run = (ctx: typeof plan.context) => suggest(ctx, messages, 'sdk');
     expect(await run(plan.context)).toBeNull();
     rateLimit.status = 'allowed_warning';
     expect(await run(compactionContext({ state: enabled }).context)).toBeNull();
@@ -153,13 +156,7 @@ describe('tryGenerateSuggestion', () => {
     env.api.enqueue({ blocks: [{ type: 'text', text: '   ' }] });
     const messages = conversation();
     const { context } = compactionContext({ state: enabled, messages });
-    const result = await tryGenerateSuggestion(
-      new AbortController(),
-      messages,
-      context.getAppState,
-      cacheSafeParamsOf(context, messages),
-      'sdk',
-    );
+    const result = await suggest(context, messages, 'sdk');
     expect(result).toBeNull();
     expect(suggestionEvents(analytics)).toEqual([
       { source: 'sdk', outcome: 'suppressed', reason: 'empty', prompt_id: 'user_intent' },
@@ -177,13 +174,7 @@ describe('tryGenerateSuggestion', () => {
     const messages = conversation();
     const { context } = compactionContext({ state: enabled, messages });
     const controller = new AbortController();
-    const pending = tryGenerateSuggestion(
-      controller,
-      messages,
-      context.getAppState,
-      cacheSafeParamsOf(context, messages),
-      'cli',
-    );
+    const pending = suggest(context, messages, 'cli', controller);
     await hold.reached;
     controller.abort();
     await expect(pending).rejects.toMatchObject({ name: 'AbortError' });

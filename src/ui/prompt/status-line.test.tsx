@@ -7,6 +7,7 @@ import { writeGlobalConfigFile } from '../../../test/helpers/global-config-file.
 import { shellQuote } from '../../../test/helpers/hook-runs.js';
 import { hookSettingsSandbox } from '../../../test/helpers/hook-settings.js';
 import { assistantMessage, text, userMessage } from '../../../test/helpers/message-factories.js';
+import { attachRecordingAnalytics } from '../../../test/helpers/recording-analytics.js';
 import { chalkLevelEachTest, flushSync, unmountAllAfterEach } from '../../../test/helpers/renderer-instance.js';
 import { openScreen } from '../../../test/helpers/select-screen.js';
 import { writeSettingsFile } from '../../../test/helpers/user-settings.js';
@@ -96,9 +97,14 @@ describe('StatusLine', () => {
   });
 
   it('shows the output dim and hands the command the session record', async () => {
+    const analytics = attachRecordingAnalytics();
     trust(true);
     configure();
     const s = await mountLine([userMessage('hi')]);
+    const command = (s.store.getState().settings as { statusLine: { command: string } }).statusLine.command;
+    expect(analytics.named('dravi_status_line_mount').map((event) => event.metadata)).toEqual([
+      { command_length: command.length },
+    ]);
     await eventually(() => s.store.getState().statusLineText === 'STATUS');
     await s.press();
     const row = s.screen().findIndex((line) => line.includes('STATUS'));
