@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { withSystemRipgrep } from '../../../../test/helpers/file-trees.js';
 import { writeGlobalConfigFile } from '../../../../test/helpers/global-config-file.js';
 import { makeTempDir } from '../../../../test/helpers/temp-dir.js';
+import { setAgentColor } from '../../../agents/agent-definitions.js';
 import { getCwdState, getOriginalCwd, setCwdState, setOriginalCwd } from '../../../foundation/session-state.js';
 import { getProjectDir } from '../../../sessions/project-dir.js';
 import { resetFileIndexState } from './file-index.js';
@@ -30,8 +31,10 @@ beforeEach(() => {
   setOriginalCwd(dir);
   writeGlobalConfigFile({});
   resetFileIndexState();
+  setAgentColor('reviewer', 'blue');
 });
 afterEach(() => {
+  setAgentColor('reviewer', undefined);
   setCwdState(previous.cwd);
   setOriginalCwd(previous.original);
   resetFileIndexState();
@@ -39,7 +42,7 @@ afterEach(() => {
 
 const resources = { docs: [{ uri: 'docs://readme', name: 'readme', description: 'The project readme' }] };
 const agents: MentionAgent[] = [
-  { agentType: 'reviewer', whenToUse: 'Reviews code', color: 'blue' },
+  { agentType: 'reviewer', whenToUse: 'Reviews code' },
   { agentType: 'planner', whenToUse: 'Plans work' },
 ];
 const ids = (items: readonly { id: string }[]) => items.map((item) => item.id);

@@ -1,12 +1,12 @@
 // What an @-mention offers: project files, MCP resources and agents merged by score; teammates to message; and
 // earlier sessions by custom title for the resume command.
 import Fuse from 'fuse.js';
+import { type AgentDefinition, getAgentThemeColor } from '../../../agents/agent-definitions.js';
 import { logError } from '../../../foundation/error-log.js';
 import { truncateToWidth } from '../../../foundation/text/truncate.js';
 import { searchSessionsByCustomTitle } from '../../../sessions/listing/session-listing.js';
 import { formatSessionLogMetadata } from '../../../sessions/listing/session-metadata-line.js';
 import { getSessionIdFromLog } from '../../../sessions/loader/session-log.js';
-import { agentThemeColor } from '../../../tools/agents/agent-colors.js';
 import { generateFileSuggestions } from './file-index.js';
 import type { SuggestionItem } from './suggestion-types.js';
 
@@ -24,11 +24,7 @@ export interface MentionResource {
 }
 
 /** The fields of an agent definition a mention reads. */
-export interface MentionAgent {
-  readonly agentType: string;
-  readonly whenToUse?: string;
-  readonly color?: string;
-}
+export type MentionAgent = Pick<AgentDefinition, 'agentType'> & Partial<Pick<AgentDefinition, 'whenToUse'>>;
 
 interface MentionCandidate {
   readonly item: SuggestionItem;
@@ -67,7 +63,7 @@ async function agentCandidates(
       .map((agent) => {
         const displayText = `${agent.agentType} (agent)`;
         const description = truncateToWidth(agent.whenToUse ?? '', DESCRIPTION_WIDTH);
-        const color = agent.color ? agentThemeColor(agent.color) : undefined;
+        const color = getAgentThemeColor(agent.agentType);
         const item: SuggestionItem = {
           id: `agent-${agent.agentType}`,
           displayText,
