@@ -1,10 +1,15 @@
 // The one place where start-up fills the slots through which lower layers reach upward.
 // Each subsystem that declares a slot adds its registration here.
+
+import { getAgentModel } from '../agents/agent-model.js';
 import { registerCredentialFacts } from '../api/auth/register.js';
 import { reconfigureNetworkTransport } from '../api/net/global-agents.js';
 import { type ApiToolSchema, registerApiUpwardServices } from '../api/upward-registry.js';
 import { formatAddDirectoryResult, validateDirectoryForWorkspace } from '../commands/add-dir.js';
 import { getBuiltinCommandNames } from '../commands/builtin-commands.js';
+import { commandMatchesName, getCommands } from '../commands/command-registry.js';
+import { formatSkillLoadingMetadata, processPromptSlashCommand } from '../commands/prompt-command-expansion.js';
+import { recordSkillUsage } from '../commands/skill-usage.js';
 import { getAttachmentMessages } from '../context/attachments/attachment-runner.js';
 import { BROWSER_TOOL_SEARCH_INSTRUCTIONS } from '../context/attachments/browser-instructions.js';
 import { readFileForAttachment } from '../context/attachments/file-reading.js';
@@ -64,9 +69,10 @@ import { notifyFileContentChanged } from '../integrations/ide/file-content-chang
 import type { IdeSelection } from '../integrations/ide/ide-connection.js';
 import { getConnectedIdeName } from '../integrations/ide/ide-connection.js';
 import { getIdeDisplayName } from '../integrations/ide/ide-display-name.js';
-import { ensureMcpConnected } from '../mcp/client/connect.js';
+import { clearMcpServerConnection, connectToMcpServer, ensureMcpConnected } from '../mcp/client/connect.js';
 import type { McpServerConnection } from '../mcp/client/connection-types.js';
-import { fetchMcpResources } from '../mcp/client/listing.js';
+import { fetchMcpResources, fetchMcpTools } from '../mcp/client/listing.js';
+import { getMcpServerConfigByName } from '../mcp/config/scopes.js';
 import { getMcpServerScopeForTool } from '../mcp/config/server-lookups.js';
 import { getMcpInstructionsDelta, isMcpInstructionsDeltaEnabled } from '../mcp/mcp-instructions.js';
 import { createDisabledBypassPermissionsContext, isBypassPermissionsModeDisabled } from '../permissions/bypass-mode.js';
@@ -76,6 +82,7 @@ import { clearPendingClassifierChecks } from '../permissions/pending-classifier-
 import { validateSettingsPermissionRules } from '../permissions/settings-rules-validation.js';
 import type { ToolPermissionContext } from '../permissions/types.js';
 import { registerPermissionsUpwardServices } from '../permissions/upward-registry.js';
+import { OFFICIAL_MARKETPLACE_NAMES } from '../plugins/official-marketplaces.js';
 import { getOrphanedPluginVersionExcludes } from '../plugins/orphaned-plugin-versions.js';
 import { hasKeepAliveSender, sendKeepAlive } from '../remote/keep-alive.js';
 import { getProjectDir, getTranscriptPath } from '../sessions/project-dir.js';
@@ -91,7 +98,7 @@ import {
 import { formatCommandsWithinBudget } from '../skills/skill-listing.js';
 import { getSkillToolCommands } from '../skills/skill-tool-commands.js';
 import { getPlan, getPlanFilePath } from '../tasks/plan-files.js';
-import { getAgentId, getAgentName, getTeamName } from '../teams/teammate-identity.js';
+import { getAgentId, getAgentName, getTeamName, isInProcessTeammate } from '../teams/teammate-identity.js';
 import { clearBetaTracingHashes } from '../telemetry/beta-tracing.js';
 import { detectCodeIndexingToolFromCommand } from '../telemetry/code-indexing.js';
 import { runForkedAgent } from '../tools/agents/forked-agent.js';
@@ -264,6 +271,20 @@ export function wireUpwardSlots(): void {
     // The tools see server records only through their narrow view; the records passed are whole connections.
     ensureMcpConnected: (client) => ensureMcpConnected(client as McpServerConnection),
     fetchMcpResources: (client) => fetchMcpResources(client as McpServerConnection),
+    getCommands,
+    findCommand: (name, commands) => commands.find((command) => commandMatchesName(command, name)),
+    processPromptSlashCommand,
+    recordSkillUsage,
+    getSkillToolCommands,
+    formatSkillLoadingMetadata,
+    getAgentModel,
+    getMcpServerConfigByName,
+    connectToMcpServer: (name, config) => connectToMcpServer(name, config),
+    fetchMcpTools,
+    clearMcpServerConnection,
+    getBuiltinCommandNames,
+    isOfficialMarketplaceName: (name) => OFFICIAL_MARKETPLACE_NAMES.has(name),
+    isInProcessTeammate,
   });
   registerDeferredPrefetches({
     loadUserContext: getUserContext,

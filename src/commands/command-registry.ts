@@ -11,6 +11,7 @@ import { clearPluginCommandCaches, getPluginCommands, getPluginSkills } from '..
 import { getBundledSkills } from '../skills/bundled-skills.js';
 import { clearSkillCaches, loadSkillDirCommands } from '../skills/skill-dir-commands.js';
 import { getDynamicSkills } from '../skills/skill-directories.js';
+import { clearPromptCache } from '../tools/skill/prompt.js';
 import { getBuiltinCommands, REMOTE_SAFE_COMMANDS } from './builtin-commands.js';
 import type { Command, PromptCommand, SkillSet } from './command.js';
 
@@ -246,6 +247,7 @@ export function clearCommandListCaches(): void {
 /** Also forgets what the plugins and the skill directories held, so the next list reads them again. */
 export function clearCommandCaches(): void {
   clearCommandListCaches();
+  clearPromptCache();
   clearPluginCommandCaches();
   clearSkillCaches();
 }

@@ -18,6 +18,7 @@ import { GlobTool } from './search/glob/glob-tool.js';
 import { GrepTool } from './search/grep/grep-tool.js';
 import { BashTool } from './shell/bash/bash-tool.js';
 import { isEmbeddedSearchToolsEnabled } from './shell/exec/shell-snapshot.js';
+import { SkillTool } from './skill/skill-tool.js';
 import { ToolSearchTool } from './tool-search/tool-search-tool.js';
 
 interface BuiltinToolRow {
@@ -46,7 +47,7 @@ const BUILTIN_TOOL_ROWS: readonly BuiltinToolRow[] = [
   { name: 'WebSearch', gate: always },
   { name: 'TaskStop', gate: always },
   { name: 'AskUserQuestion', gate: always },
-  { name: 'Skill', gate: always },
+  { name: 'Skill', gate: always, record: () => SkillTool },
   { name: 'EnterPlanMode', gate: always },
   { name: 'TaskCreate', gate: isTaskListsEnabled },
   { name: 'TaskGet', gate: isTaskListsEnabled },

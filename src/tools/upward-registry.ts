@@ -1,8 +1,14 @@
-// The way the tools reach the extension layers above them (skills, telemetry, the IDE, plugins, teams).
-// Start-up registers the real functions; until then each slot answers neutrally: no skills found, no
-// indexing tool detected, no diagnostics baseline, no plugin versions to skip, not a teammate, MCP server
-// records taken as they are and no MCP resources.
-import type { McpClientView } from '../engine/tools/tool.js';
+// The way the tools reach the extension layers above them (skills, commands, agents, telemetry, the IDE,
+// plugins, teams, MCP). Start-up registers the real functions; until then each slot answers neutrally: no
+// skills or commands found, no indexing tool detected, no diagnostics baseline, no plugin versions to skip,
+// not a teammate, MCP server records taken as they are, no MCP resources or tools, the parent's model for an
+// agent, and no agent MCP server approved or connected.
+import type { AgentDefinition } from '../agents/agent-definitions.js';
+import type { Command } from '../commands/command.js';
+import type { PromptCommandResult } from '../commands/prompt-command-expansion.js';
+import type { McpClientView, Tool, ToolUseContext } from '../engine/tools/tool.js';
+import type { McpServerConnection } from '../mcp/client/connection-types.js';
+import type { ScopedMcpServerConfig } from '../mcp/config/schemas.js';
 
 /** A resource of an MCP server, tagged with the server's name. */
 export interface McpResourceView {
@@ -36,6 +42,35 @@ export interface ToolsUpwardServices {
   ensureMcpConnected(client: McpClientView): Promise<McpClientView>;
   /** A connected server's resources (cached per server). */
   fetchMcpResources(client: McpClientView): Promise<readonly McpResourceView[]>;
+  /** Every command of the project (built-ins, skills, plugins, MCP prompts). */
+  getCommands(cwd: string): Promise<readonly Command[]>;
+  /** The command known by that name, user-facing name or alias; absent when none is. */
+  findCommand(name: string, commands: readonly Command[]): Command | undefined;
+  /** Expands a prompt command by name into conversation messages, as the Skill tool runs it inline. */
+  processPromptSlashCommand(
+    name: string,
+    args: string,
+    commands: readonly Command[],
+    context: ToolUseContext,
+  ): Promise<PromptCommandResult>;
+  recordSkillUsage(name: string): void;
+  /** The prompt commands the model may invoke. */
+  getSkillToolCommands(cwd: string): Promise<readonly Command[]>;
+  /** The header of a skill loaded without being typed. */
+  formatSkillLoadingMetadata(name: string): string;
+  getAgentModel(agentModel: string | undefined, parentModel: string, explicitModel?: string, mode?: string): string;
+  /** Whether an agent definition may start the MCP server it names or defines. */
+  isAgentMcpServerApproved(definition: AgentDefinition, name: string): Promise<boolean>;
+  getMcpServerConfigByName(name: string): ScopedMcpServerConfig | null;
+  connectToMcpServer(name: string, config: ScopedMcpServerConfig): Promise<McpServerConnection>;
+  fetchMcpTools(connection: McpServerConnection): Promise<readonly Tool[]>;
+  /** Closes a server's memoised connection and forgets it. */
+  clearMcpServerConnection(name: string, config: ScopedMcpServerConfig): Promise<void>;
+  /** The names of the built-in slash commands. */
+  getBuiltinCommandNames(): ReadonlySet<string>;
+  isOfficialMarketplaceName(name: string): boolean;
+  /** True on the call chain of a teammate running inside this process. */
+  isInProcessTeammate(): boolean;
 }
 
 function defaults(): ToolsUpwardServices {
@@ -49,6 +84,23 @@ function defaults(): ToolsUpwardServices {
     getTeammateIdentity: () => undefined,
     ensureMcpConnected: async (client) => client,
     fetchMcpResources: async () => [],
+    getCommands: async () => [],
+    findCommand: () => undefined,
+    processPromptSlashCommand: async (name) => {
+      throw new Error(`Unknown command: ${name}`);
+    },
+    recordSkillUsage: () => {},
+    getSkillToolCommands: async () => [],
+    formatSkillLoadingMetadata: (name) => `<command-message>${name}</command-message>`,
+    getAgentModel: (agentModel, parentModel) => (agentModel && agentModel !== 'inherit' ? agentModel : parentModel),
+    isAgentMcpServerApproved: async () => false,
+    getMcpServerConfigByName: () => null,
+    connectToMcpServer: async (name, config) => ({ name, type: 'failed', config, error: 'MCP is not available' }),
+    fetchMcpTools: async () => [],
+    clearMcpServerConnection: async () => {},
+    getBuiltinCommandNames: () => new Set(),
+    isOfficialMarketplaceName: () => false,
+    isInProcessTeammate: () => false,
   };
 }
 

@@ -3,6 +3,7 @@
 
 import type { AgentDefinition } from '../../agents/agent-definitions.js';
 import { makeUserMessage } from '../../api/messages/constructors.js';
+import { extractResultText as extractText } from '../../api/messages/queries.js';
 import type { ContentBlock, Message, TextBlock } from '../../api/messages/types.js';
 import type { PromptCommand } from '../../commands/command.js';
 import type { AppState } from '../../engine/state/app-state.js';
@@ -19,6 +20,11 @@ export interface ForkedCommandContext {
 
 const DEFAULT_AGENT_TYPE = 'general-purpose';
 
+/** The text of the last assistant message, or the default when there is none or it holds no text. */
+export function extractResultText(messages: readonly Message[], defaultText = 'Execution completed'): string {
+  return extractText(messages, defaultText);
+}
+
 function textOf(blocks: readonly ContentBlock[]): string {
   return blocks
     .filter((block): block is TextBlock => block.type === 'text')
@@ -26,8 +32,8 @@ function textOf(blocks: readonly ContentBlock[]): string {
     .join('\n');
 }
 
-/** The application state with the tools added to the "command" allow rules, each rule once. */
-function grantingTools(getAppState: () => AppState, tools: readonly string[]): () => AppState {
+/** The application state with the rules added to the "command" allow rules, each rule once. */
+export function withAllowedTools(getAppState: () => AppState, tools: readonly string[]): () => AppState {
   if (tools.length === 0) return getAppState;
   return () => {
     const state = getAppState();
@@ -56,7 +62,7 @@ export async function prepareForkedCommandContext(
   if (!baseAgent) throw new Error('No agent available for forked execution');
   return {
     skillContent,
-    modifiedGetAppState: grantingTools(context.getAppState, allowedTools),
+    modifiedGetAppState: withAllowedTools(context.getAppState, allowedTools),
     baseAgent,
     promptMessages: [makeUserMessage({ content: skillContent })],
   };

@@ -1,0 +1,148 @@
+// The transcript views of Skill tool uses, loaded only when something is drawn.
+import type { ProgressMessage, ToolResultBlock } from '../../api/messages/types.js';
+import type { PromptCommand } from '../../commands/command.js';
+import type { Tool } from '../../engine/tools/tool.js';
+import { ToolErrorMessage } from '../../ui/messages/tool-error-message.js';
+import { Box, Text } from '../../ui/renderer/index.js';
+import { InterruptedNotice } from '../../ui/widgets/interrupted-notice.js';
+import { MessageResponse } from '../../ui/widgets/message-response.js';
+import type { SkillInput, SkillOutput, SkillProgressData } from './skill-tool.js';
+
+const SHOWN_RECORDS = 3;
+
+/** The skill as typed; a legacy markdown command keeps its "/". */
+export function skillUseText(input: Partial<SkillInput>, commands: readonly unknown[] = []): string | null {
+  if (!input.skill) return null;
+  const legacy = (commands as readonly PromptCommand[]).some(
+    (command) => command.name === input.skill && command.loadedFrom === 'commands_DEPRECATED',
+  );
+  return legacy ? `/${input.skill}` : input.skill;
+}
+
+export function skillResultText(output: SkillOutput): string {
+  if (output.status === 'forked') return 'Done';
+  const parts = ['Successfully loaded skill'];
+  const count = output.allowedTools?.length ?? 0;
+  if (count > 0) parts.push(`${count} ${count === 1 ? 'tool' : 'tools'} allowed`);
+  if (output.model) parts.push(output.model);
+  return parts.join(' · ');
+}
+
+interface ProgressLine {
+  readonly key: string;
+  readonly text: string;
+  readonly inProgress: boolean;
+}
+
+/** One line per progress record: a tool use named with its summary, a result as its first line. */
+export function skillProgressLines(progress: readonly ProgressMessage[], tools: readonly Tool[]): ProgressLine[] {
+  const answered = new Set<string>();
+  const records = progress.map((entry) => (entry.data as unknown as SkillProgressData).message);
+  for (const message of records) {
+    if (message.type !== 'user' || typeof message.message.content === 'string') continue;
+    for (const block of message.message.content) if (block.type === 'tool_result') answered.add(block.tool_use_id);
+  }
+  const lines: ProgressLine[] = [];
+  for (const message of records) {
+    if (message.type === 'assistant') {
+      for (const block of message.message.content) {
+        if (block.type !== 'tool_use') continue;
+        const tool = tools.find((candidate) => candidate.name === block.name);
+        const name = tool?.userFacingName?.(block.input as never) ?? block.name;
+        const summary = tool?.getToolUseSummary?.(block.input as never);
+        lines.push({
+          key: block.id,
+          text: summary ? `${name}(${summary})` : name,
+          inProgress: !answered.has(block.id),
+        });
+      }
+    } else if (message.type === 'user' && typeof message.message.content !== 'string') {
+      for (const block of message.message.content) {
+        if (block.type !== 'tool_result') continue;
+        const content = typeof block.content === 'string' ? block.content : '';
+        const first = content.split('\n')[0] ?? '';
+        lines.push({ key: `${block.tool_use_id}-result`, text: `⎿ ${first}`, inProgress: false });
+      }
+    }
+  }
+  return lines;
+}
+
+export function SkillProgress(props: {
+  readonly progress: readonly ProgressMessage[];
+  readonly tools: readonly Tool[];
+  readonly verbose: boolean;
+}) {
+  if (props.progress.length === 0) {
+    return (
+      <MessageResponse height={1}>
+        <Text dimColor>Initializing…</Text>
+      </MessageResponse>
+    );
+  }
+  const shownRecords = props.verbose ? props.progress : props.progress.slice(-SHOWN_RECORDS);
+  const hidden = props.progress.length - shownRecords.length;
+  return (
+    <MessageResponse>
+      <Box flexDirection="column">
+        {skillProgressLines(shownRecords, props.tools).map((line) => (
+          <Text key={line.key} dimColor={!line.inProgress}>
+            {line.inProgress ? `${line.text} …` : line.text}
+          </Text>
+        ))}
+        {hidden > 0 ? <Text dimColor>{`+${hidden} more tool ${hidden === 1 ? 'use' : 'uses'}`}</Text> : null}
+      </Box>
+    </MessageResponse>
+  );
+}
+
+export function renderToolUseMessage(input: Partial<SkillInput>, options: { readonly commands?: readonly unknown[] }) {
+  return skillUseText(input, options.commands);
+}
+
+export function renderToolResultMessage(output: SkillOutput) {
+  return (
+    <MessageResponse height={1}>
+      <Text>{skillResultText(output)}</Text>
+    </MessageResponse>
+  );
+}
+
+export function renderToolUseProgressMessage(
+  progress: readonly ProgressMessage[],
+  options: { readonly tools: readonly Tool[]; readonly verbose: boolean },
+) {
+  return <SkillProgress progress={progress} tools={options.tools} verbose={options.verbose} />;
+}
+
+export function renderToolUseRejectedMessage(
+  _input: SkillInput,
+  options: {
+    readonly progressMessagesForMessage: readonly ProgressMessage[];
+    readonly tools: readonly Tool[];
+    readonly verbose: boolean;
+  },
+) {
+  return (
+    <Box flexDirection="column">
+      <SkillProgress progress={options.progressMessagesForMessage} tools={options.tools} verbose={options.verbose} />
+      <InterruptedNotice />
+    </Box>
+  );
+}
+
+export function renderToolUseErrorMessage(
+  result: ToolResultBlock['content'],
+  options: {
+    readonly progressMessagesForMessage: readonly ProgressMessage[];
+    readonly tools: readonly Tool[];
+    readonly verbose: boolean;
+  },
+) {
+  return (
+    <Box flexDirection="column">
+      <SkillProgress progress={options.progressMessagesForMessage} tools={options.tools} verbose={options.verbose} />
+      <ToolErrorMessage result={result} verbose={options.verbose} />
+    </Box>
+  );
+}
