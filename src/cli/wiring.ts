@@ -1,6 +1,7 @@
 // The one place where start-up fills the slots through which lower layers reach upward.
 // Each subsystem that declares a slot adds its registration here.
 
+import { isAgentMcpServerApproved } from '../agents/agent-mcp-approval.js';
 import { getAgentModel } from '../agents/agent-model.js';
 import { registerCredentialFacts } from '../api/auth/register.js';
 import { reconfigureNetworkTransport } from '../api/net/global-agents.js';
@@ -278,6 +279,7 @@ export function wireUpwardSlots(): void {
     getSkillToolCommands,
     formatSkillLoadingMetadata,
     getAgentModel,
+    isAgentMcpServerApproved,
     getMcpServerConfigByName,
     connectToMcpServer: (name, config) => connectToMcpServer(name, config),
     fetchMcpTools,
