@@ -7,7 +7,15 @@ import { listBuiltinTools } from '../../tools/tool-list.js';
 import { useKeybinding } from '../renderer/keybindings/use-keybinding.js';
 import { useIdleNotification } from '../repl/use-idle-notification.js';
 import type { WorkerBadge } from '../widgets/permission-dialog.js';
+import { BashPermissionDialog } from './bash-permission-dialog.js';
+import {
+  FileEditPermissionDialog,
+  FilesystemPermissionDialog,
+  FileWritePermissionDialog,
+} from './file-permission-dialogs.js';
 import { GenericToolPermissionDialog } from './generic-tool-permission-dialog.js';
+import { NotebookEditPermissionDialog } from './notebook-edit-permission-dialog.js';
+import { SkillPermissionDialog, WebFetchPermissionDialog } from './web-fetch-and-skill-dialogs.js';
 
 /** The inputs of the dispatcher and of every per-tool dialog. */
 export interface ToolPermissionDialogProps {
@@ -25,18 +33,18 @@ export type ToolPermissionDialog = ComponentType<ToolPermissionDialogProps>;
 
 // The built-in tools with a dialog of their own. Until those dialogs exist each shows the generic one.
 const DIALOG_BY_BUILTIN_TOOL: ReadonlyMap<string, ToolPermissionDialog> = new Map([
-  ['Edit', GenericToolPermissionDialog],
-  ['Write', GenericToolPermissionDialog],
-  ['Read', GenericToolPermissionDialog],
-  ['Glob', GenericToolPermissionDialog],
-  ['Grep', GenericToolPermissionDialog],
-  ['Bash', GenericToolPermissionDialog],
-  ['NotebookEdit', GenericToolPermissionDialog],
+  ['Edit', FileEditPermissionDialog],
+  ['Write', FileWritePermissionDialog],
+  ['Read', FilesystemPermissionDialog],
+  ['Glob', FilesystemPermissionDialog],
+  ['Grep', FilesystemPermissionDialog],
+  ['Bash', BashPermissionDialog],
+  ['NotebookEdit', NotebookEditPermissionDialog],
   ['ExitPlanMode', GenericToolPermissionDialog],
   ['EnterPlanMode', GenericToolPermissionDialog],
   ['AskUserQuestion', GenericToolPermissionDialog],
-  ['WebFetch', GenericToolPermissionDialog],
-  ['Skill', GenericToolPermissionDialog],
+  ['WebFetch', WebFetchPermissionDialog],
+  ['Skill', SkillPermissionDialog],
 ]);
 
 /** By identity with the registry's records: a tool that only shares a built-in's name (an MCP tool) gets the generic one. */
