@@ -5,8 +5,12 @@ import { join } from 'node:path';
 import stripAnsi from 'strip-ansi';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../../../test/helpers/deferred.js';
+import type { FakeModelApi } from '../../../test/helpers/fake-model-api.js';
+import { createFakeBin, writeFakeProgram } from '../../../test/helpers/fake-programs.js';
 import { waitUntil } from '../../../test/helpers/fake-tty.js';
 import { hookSettingsSandbox } from '../../../test/helpers/hook-settings.js';
+import { assistantMessage } from '../../../test/helpers/message-factories.js';
+import { startModelCallEnv } from '../../../test/helpers/model-call.js';
 import { ASSISTANT_MESSAGE } from '../../../test/helpers/permission-fixtures.js';
 import { mountPermissionPromptHost, type PermissionPromptHost } from '../../../test/helpers/permission-prompt-host.js';
 import { queueRequest } from '../../../test/helpers/permission-requests.js';
@@ -217,7 +221,68 @@ describe('what the prompt shows', () => {
   });
 });
 
+describe('the explanation hint', () => {
+  let api: FakeModelApi | undefined;
+  afterEach(async () => {
+    await api?.close();
+    api = undefined;
+    vi.unstubAllEnvs();
+  });
+
+  it('reads " · ctrl+e to explain", then "hide" once the explanation shows', async () => {
+    api = await startModelCallEnv();
+    seedFlags({ dravi_permission_explainer: true });
+    const host = await mount();
+    queueRequest(host, BashTool, { command: 'npm run build' }, bashAsk([]));
+    await waitUntil(() => host.text().includes(PROCEED));
+    expect(host.text()).toContain('Esc to cancel · Tab to amend · ctrl+e to explain');
+    await host.press(KEY.ctrl('e'));
+    await waitUntil(() => host.text().includes(' · ctrl+e to hide'));
+  });
+
+  it('is absent while the explainer is off', async () => {
+    seedFlags({ dravi_permission_explainer: false });
+    const host = await mount();
+    queueRequest(host, BashTool, { command: 'npm run build' }, bashAsk([]));
+    await waitUntil(() => host.text().includes(PROCEED));
+    expect(host.text()).not.toContain('ctrl+e');
+  });
+});
+
 describe('a single in-place sed substitution', () => {
+  it('is asked as a file edit, and once allowed the Bash tool writes the previewed text without running sed', async () => {
+    const file = join(sandbox.project, 'a.txt');
+    writeFileSync(file, 'foo\n');
+    const bin = createFakeBin();
+    writeFakeProgram(bin, 'sed', '() => ({ code: 0 })');
+    vi.stubEnv('PATH', bin.path);
+    try {
+      const host = await mount();
+      const context = host.toolUseContext();
+      const command = "sed -i 's/foo/bar/' a.txt";
+      const pending = host.canUseTool(BashTool, { command }, context, ASSISTANT_MESSAGE, 'tu_1');
+      await waitUntil(() => host.text().includes('Do you want to make this edit to a.txt?'));
+      expect(host.text()).toMatch(/-\s*foo/);
+      expect(host.text()).toMatch(/\+\s*bar/);
+      await host.press('1');
+      const decision = await pending;
+      if (decision.behavior !== 'allow') throw new Error('not allowed');
+      expect(decision.updatedInput).toEqual({ command, _simulatedSedEdit: { filePath: 'a.txt', newContent: 'bar\n' } });
+      await BashTool.call?.(
+        decision.updatedInput as never,
+        { ...context, toolUseId: 'tu_1', userModified: false },
+        host.canUseTool,
+        assistantMessage([]),
+        () => {},
+      );
+      expect(readFileSync(file, 'utf8')).toBe('bar\n');
+      expect(bin.calls('sed')).toEqual([]);
+    } finally {
+      vi.unstubAllEnvs();
+      bin.dispose();
+    }
+  });
+
   it.each([
     ['a missing file', undefined, 's/foo/bar/', 'File does not exist'],
     ['no match', 'other\n', 's/foo/bar/', 'Pattern did not match any content'],

@@ -1,6 +1,6 @@
 // The Bash prompt: an in-place sed substitution is asked as a file edit; every other command shows the command,
 // why it asks, a warning for destructive commands, and options that can save a prefix rule for it.
-import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useSetAppState } from '../../engine/state/app-state-provider.js';
 import { logEvent } from '../../foundation/analytics.js';
 import { getFlagValue } from '../../foundation/flags/flags.js';
@@ -11,7 +11,7 @@ import { getDestructiveCommandWarning } from '../../tools/shell/bash/destructive
 import { parseSedInPlaceEdit } from '../../tools/shell/checks/sed-edit.js';
 import { suggestCompoundCommandPrefixes } from '../../tools/shell/parse/static-prefix.js';
 import { SandboxManager, shouldUseSandbox } from '../../tools/shell/sandbox/sandbox-manager.js';
-import { Ansi, Box, Text, useTheme } from '../renderer/index.js';
+import { Box, Text, useTheme } from '../renderer/index.js';
 import { useKeybinding } from '../renderer/keybindings/use-keybinding.js';
 import { PermissionDialog } from '../widgets/permission-dialog.js';
 import { Select } from '../widgets/select/select.js';
@@ -29,6 +29,7 @@ import {
 } from './permission-prompt-options.js';
 import { SedEditPermissionDialog } from './sed-edit-permission-dialog.js';
 import type { ToolPermissionDialogProps } from './tool-permission-request.js';
+import { toolUseView } from './tool-use-view.js';
 
 const COMPLETION_TYPE = 'tool_use_single';
 const UNARY = { completion_type: COMPLETION_TYPE, language_name: 'none' } as const;
@@ -253,7 +254,7 @@ export function BashCommandPermissionDialog({
   return (
     <PermissionDialog title={unsandboxed ? 'Bash command (unsandboxed)' : 'Bash command'} workerBadge={workerBadge}>
       <Box flexDirection="column" paddingX={2} paddingY={1}>
-        <Text dimColor={explanation.visible}>{commandView(rendered)}</Text>
+        <Text dimColor={explanation.visible}>{toolUseView(rendered)}</Text>
         {!explanation.visible && toolUseConfirm.description ? <Text dimColor>{toolUseConfirm.description}</Text> : null}
         <ExplanationPanel visible={explanation.visible} explanation={explanation.explanation} />
       </Box>
@@ -290,8 +291,4 @@ export function BashCommandPermissionDialog({
       )}
     </PermissionDialog>
   );
-}
-
-function commandView(rendered: ReactNode): ReactNode {
-  return typeof rendered === 'string' ? <Ansi>{rendered}</Ansi> : rendered;
 }

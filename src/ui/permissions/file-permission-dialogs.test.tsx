@@ -2,10 +2,10 @@
 // deciding when to ask.
 import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { waitUntil } from '../../../test/helpers/fake-tty.js';
 import { hookSettingsSandbox } from '../../../test/helpers/hook-settings.js';
-import { ASSISTANT_MESSAGE } from '../../../test/helpers/permission-fixtures.js';
+import { ASSISTANT_MESSAGE, makeFakeTool } from '../../../test/helpers/permission-fixtures.js';
 import { mountPermissionPromptHost, type PermissionPromptHost } from '../../../test/helpers/permission-prompt-host.js';
 import { queueRequest } from '../../../test/helpers/permission-requests.js';
 import { chalkLevelEachTest, unmountAllAfterEach } from '../../../test/helpers/renderer-instance.js';
@@ -16,14 +16,27 @@ import { setCwdState } from '../../foundation/session-state.js';
 import { FileEditTool } from '../../tools/files/edit/edit-tool.js';
 import { FileReadTool } from '../../tools/files/read/read-tool.js';
 import { FileWriteTool } from '../../tools/files/write/write-tool.js';
+import { GlobTool } from '../../tools/search/glob/glob-tool.js';
+import { setBuiltinToolRecordsForTesting } from '../../tools/tool-list.js';
 
 const sandbox = hookSettingsSandbox();
 unmountAllAfterEach();
 chalkLevelEachTest(0);
 
 beforeEach(() => setCwdState(sandbox.project));
+afterEach(() => setBuiltinToolRecordsForTesting(undefined));
 
 const QUESTION = 'Do you want to';
+
+function pathlessTool(): Tool {
+  return {
+    ...makeFakeTool({ name: 'Read' }),
+    isReadOnly: () => true,
+    getPath: () => {
+      throw new Error('no path');
+    },
+  };
+}
 
 async function ask(host: PermissionPromptHost, tool: Tool, input: Record<string, unknown>, id = 'tu_1') {
   return host.canUseTool(tool, input, host.toolUseContext(), ASSISTANT_MESSAGE, id);
@@ -133,6 +146,17 @@ describe('symbolic links', () => {
 });
 
 describe('the read prompt', () => {
+  it.each([
+    ['a Glob without a path uses the working directory', GlobTool, { pattern: '*.ts' }, 'Read file'],
+    ['a read tool that cannot name a path falls back to the generic dialog', pathlessTool(), {}, 'Tool use'],
+  ])('%s', async (_name, tool, input, title) => {
+    setBuiltinToolRecordsForTesting([tool]);
+    const host = await mountPermissionPromptHost({ columns: 160, rows: 40 });
+    queueRequest(host, tool, input);
+    await waitUntil(() => host.text().includes('Do you want to proceed?'));
+    expect(host.text()).toContain(title);
+  });
+
   it('is titled "Read file" and its session option reads; choosing it records the session rules', async () => {
     const outside = makeTempDir('tovrin-read-');
     const path = join(outside, 'lib', 'x.ts');

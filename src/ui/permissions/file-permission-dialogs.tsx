@@ -2,7 +2,6 @@
 // read tools, each a thin layer over the shared file prompt.
 import { existsSync } from 'node:fs';
 import { basename, relative } from 'node:path';
-import type { ReactNode } from 'react';
 import type { z } from 'zod';
 import { getCwd } from '../../foundation/cwd.js';
 import { getLanguageName } from '../../foundation/files/line-format.js';
@@ -10,25 +9,14 @@ import { resolveUserPath } from '../../foundation/files/path-forms.js';
 import type { ToolInput } from '../../permissions/types.js';
 import { FileEditTool } from '../../tools/files/edit/edit-tool.js';
 import { FileWriteTool } from '../../tools/files/write/write-tool.js';
-import { Ansi, Text, useTheme } from '../renderer/index.js';
+import { Text, useTheme } from '../renderer/index.js';
 import { FileEditsPreview } from './file-edits-preview.js';
 import { FilePermissionPrompt, fileQuestion } from './file-permission-prompt.js';
 import { GenericToolPermissionDialog } from './generic-tool-permission-dialog.js';
-import { editIdeDiffSupport, writeIdeDiffSupport } from './ide-diff-support.js';
+import { type EditInput, editIdeDiffSupport, type WriteInput, writeIdeDiffSupport } from './ide-diff-support.js';
 import type { ToolPermissionDialogProps } from './tool-permission-request.js';
+import { toolUseView } from './tool-use-view.js';
 import { WriteContentPreview } from './write-content-preview.js';
-
-interface EditInput extends ToolInput {
-  readonly file_path: string;
-  readonly old_string: string;
-  readonly new_string: string;
-  readonly replace_all?: boolean;
-}
-
-interface WriteInput extends ToolInput {
-  readonly file_path: string;
-  readonly content: string;
-}
 
 /** The tool's own schema reading of the input; the request passed validation before it was queued. */
 function schemaParser<I extends ToolInput>(schema: z.ZodType): (input: ToolInput) => I {
@@ -90,12 +78,6 @@ export function FileWritePermissionDialog(props: ToolPermissionDialogProps) {
 
 const asGiven = (input: ToolInput) => input;
 
-function toolUseText(rendered: unknown): ReactNode {
-  if (rendered === null || rendered === undefined) return null;
-  if (typeof rendered === 'string') return <Ansi>{rendered}</Ansi>;
-  return rendered as ReactNode;
-}
-
 /** Read, Glob and Grep: the tool's path, or the generic dialog when the tool cannot name one. */
 export function FilesystemPermissionDialog(props: ToolPermissionDialogProps) {
   const { tool, input } = props.toolUseConfirm;
@@ -118,7 +100,7 @@ export function FilesystemPermissionDialog(props: ToolPermissionDialogProps) {
       title={readOnly ? 'Read file' : 'Edit file'}
       content={
         <Text>
-          {name}({toolUseText(rendered)})
+          {name}({toolUseView(rendered)})
         </Text>
       }
       path={path}

@@ -15,14 +15,14 @@ export interface IdeDiffSupport<I extends ToolInput = ToolInput> {
   applyChanges(input: I, edits: readonly IdeDiffEdit[]): I;
 }
 
-interface EditInput extends ToolInput {
+export interface EditInput extends ToolInput {
   readonly file_path: string;
   readonly old_string: string;
   readonly new_string: string;
   readonly replace_all?: boolean;
 }
 
-interface WriteInput extends ToolInput {
+export interface WriteInput extends ToolInput {
   readonly file_path: string;
   readonly content: string;
 }

@@ -18,6 +18,7 @@ import {
   usePermissionRequestShown,
 } from './permission-prompt-options.js';
 import type { ToolPermissionDialogProps } from './tool-permission-request.js';
+import { toolUseView } from './tool-use-view.js';
 
 const COMPLETION_TYPE = 'tool_use_single';
 const UNARY = { completion_type: COMPLETION_TYPE, language_name: 'none' } as const;
@@ -35,12 +36,6 @@ export function fetchHostOf(input: ToolInput): string {
   } catch {
     return '';
   }
-}
-
-function toolUseView(rendered: unknown): ReactNode {
-  if (rendered === null || rendered === undefined) return null;
-  if (typeof rendered === 'string') return <Ansi>{rendered}</Ansi>;
-  return rendered as ReactNode;
 }
 
 type FetchChoice = 'yes' | 'yes-dont-ask-again-domain' | 'no';
