@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import type { TeamContext } from '../../teams/team-context.js';
+import { parseDirectMessage, sendDirectMessage } from './direct-message.js';
+
+describe('parseDirectMessage', () => {
+  it.each([
+    ['@bob hello', { recipientName: 'bob', message: 'hello' }],
+    ['@dev-2_a   fix it  ', { recipientName: 'dev-2_a', message: 'fix it' }],
+    ['@bob line one\nline two', { recipientName: 'bob', message: 'line one\nline two' }],
+    ['@bob\nnext line', { recipientName: 'bob', message: 'next line' }],
+    ['@bob', undefined],
+    ['@bob    ', undefined],
+    ['hi @bob there', undefined],
+    ['@bob.smith hi', undefined],
+    ['@ hi', undefined],
+  ])('%j', (text, parsed) => {
+    expect(parseDirectMessage(text)).toEqual(parsed);
+  });
+});
+
+describe('sendDirectMessage', () => {
+  const team: TeamContext = {
+    teamName: 'alpha',
+    teamFilePath: '',
+    leadAgentId: 'lead',
+    teammates: { a1: { name: 'bob' }, lead: { name: 'team-lead' } },
+  };
+  it.each([
+    ['bob', team, { success: true, recipientName: 'bob' }],
+    ['carol', team, { success: false, error: 'unknown_recipient' }],
+    ['bob', undefined, { success: false, error: 'no_team_context' }],
+  ])('to %s', async (name, context, result) => {
+    expect(await sendDirectMessage(name, 'hi', context)).toEqual(result);
+  });
+});

@@ -1,0 +1,119 @@
+// The right side of the prompt footer: the current notice and the standing indicators beside it.
+import { useEffect, useRef } from 'react';
+import { messagesAfterLastCompactBoundary } from '../../../api/messages/queries.js';
+import type { Message } from '../../../api/messages/types.js';
+import { computeTokenWarningState } from '../../../engine/compaction/thresholds.js';
+import { lastUsageTotalTokens } from '../../../engine/compaction/token-estimation.js';
+import { useAppState } from '../../../engine/state/app-state-provider.js';
+import { logEvent } from '../../../foundation/analytics.js';
+import { getExternalEditor } from '../../../foundation/desktop/external-editor.js';
+import { getIdeDisplayName } from '../../../integrations/ide/ide-display-name.js';
+import { Box, Text } from '../../renderer/index.js';
+import { useShortcutDisplay } from '../../renderer/keybindings/shortcut-display.js';
+import type { NotificationsState } from '../../widgets/notifications/notifications.js';
+import { useNotifications } from '../../widgets/notifications/notifications.js';
+import { ContextLeftIndicator } from '../context-left-indicator.js';
+import { AutoUpdaterWrapper, IdeSelectionIndicator, SandboxBlockedFooter } from './later-footer-parts.js';
+import { MemoryUsageIndicator } from './memory-usage.js';
+
+export type ApiKeyStatus = 'valid' | 'invalid' | 'missing' | 'loading' | 'error';
+
+const EXTERNAL_EDITOR_HINT_KEY = 'external-editor-hint';
+
+export interface FooterNotificationsProps {
+  readonly apiKeyStatus: ApiKeyStatus;
+  readonly debug: boolean;
+  readonly verbose: boolean;
+  readonly messages: readonly Message[];
+  readonly model: string;
+  readonly isInputWrapped: boolean;
+  readonly isNarrow: boolean;
+}
+
+function keyFails(status: ApiKeyStatus): boolean {
+  return status === 'invalid' || status === 'missing';
+}
+
+export function FooterNotifications(props: FooterNotificationsProps) {
+  const { apiKeyStatus, messages, model, isInputWrapped, isNarrow } = props;
+  const tokenUsage = lastUsageTotalTokens(messagesAfterLastCompactBoundary(messages));
+  const contextWarning = computeTokenWarningState(tokenUsage, model).isAboveWarningThreshold;
+  const editorKey = useShortcutDisplay('chat:externalEditor', 'Chat', 'ctrl+g');
+  const { addNotification, removeNotification } = useNotifications();
+  const editor = getExternalEditor();
+  const hintWanted = isInputWrapped && !contextWarning && !keyFails(apiKeyStatus) && editor !== undefined;
+  const hintShown = useRef(false);
+  useEffect(() => {
+    if (hintWanted === hintShown.current) return;
+    hintShown.current = hintWanted;
+    if (!hintWanted) {
+      removeNotification(EXTERNAL_EDITOR_HINT_KEY);
+      return;
+    }
+    logEvent('dravi_external_editor_hint_shown', {});
+    const name = getIdeDisplayName(editor);
+    addNotification({
+      key: EXTERNAL_EDITOR_HINT_KEY,
+      text: `${editorKey} to edit in ${name}`,
+      priority: 'immediate',
+      timeoutMs: 5000,
+    });
+  }, [hintWanted, editor, editorKey, addNotification, removeNotification]);
+  return (
+    <Box flexDirection="column" alignItems={isNarrow ? 'flex-start' : 'flex-end'} flexShrink={1}>
+      <FooterNotificationList {...props} tokenUsage={tokenUsage} contextWarning={contextWarning} />
+    </Box>
+  );
+}
+
+export interface FooterNotificationListProps extends FooterNotificationsProps {
+  readonly tokenUsage: number;
+  readonly contextWarning: boolean;
+}
+
+export function FooterNotificationList({
+  apiKeyStatus,
+  debug,
+  verbose,
+  model,
+  tokenUsage,
+  contextWarning,
+}: FooterNotificationListProps) {
+  const notice = useAppState((state) => (state.notifications as NotificationsState).current);
+  const voiceError = useAppState((state) => (state.voiceEnabled ? state.voiceError : undefined));
+  const failing = keyFails(apiKeyStatus);
+  return (
+    <>
+      <IdeSelectionIndicator />
+      {notice ? (
+        <Text wrap="truncate" color={notice.color} dimColor={!notice.color && notice.styledContent === undefined}>
+          {notice.styledContent ?? notice.text}
+        </Text>
+      ) : null}
+      {failing ? (
+        <Text wrap="truncate" color="error">
+          Not logged in · Run /login
+        </Text>
+      ) : null}
+      {debug ? (
+        <Text wrap="truncate" color="warning">
+          Debug mode
+        </Text>
+      ) : null}
+      {verbose && !failing ? (
+        <Text wrap="truncate" dimColor>
+          {tokenUsage} tokens
+        </Text>
+      ) : null}
+      <ContextLeftIndicator tokenUsage={tokenUsage} model={model} />
+      <AutoUpdaterWrapper hideSuccess={contextWarning} />
+      {voiceError ? (
+        <Text wrap="truncate" color="error">
+          {voiceError}
+        </Text>
+      ) : null}
+      <MemoryUsageIndicator />
+      <SandboxBlockedFooter />
+    </>
+  );
+}
