@@ -98,6 +98,7 @@ import {
 } from '../skills/skill-directories.js';
 import { formatCommandsWithinBudget } from '../skills/skill-listing.js';
 import { getSkillToolCommands } from '../skills/skill-tool-commands.js';
+import { registerAgentToolUseClassifier } from '../tasks/local-agent/agent-progress.js';
 import { getPlan, getPlanFilePath } from '../tasks/plan-files.js';
 import { getAgentId, getAgentName, getTeamName, isInProcessTeammate } from '../teams/teammate-identity.js';
 import { clearBetaTracingHashes } from '../telemetry/beta-tracing.js';
@@ -109,6 +110,7 @@ import { normalizeSingleEditInput } from '../tools/files/edit/edit-input.js';
 import { getApproximateFileCount, runRipgrep } from '../tools/search/ripgrep.js';
 import { listBuiltinTools } from '../tools/tool-list.js';
 import { registerToolsUpwardServices } from '../tools/upward-registry.js';
+import { classifyCollapsibleToolUse } from '../ui/messages/collapse-tool-uses.js';
 import { applyQueryStreamEvent } from '../ui/messages/stream-events.js';
 import { registerDeferredPrefetches } from './main-module.js';
 
@@ -256,6 +258,7 @@ export function wireUpwardSlots(): void {
     formatDiagnosticsSummary,
   });
   registerPermissionsUpwardServices({ validateDirectoryForWorkspace, formatAddDirectoryResult });
+  registerAgentToolUseClassifier(classifyCollapsibleToolUse);
   registerToolsUpwardServices({
     discoverSkillDirsForPaths,
     addSkillDirectories,

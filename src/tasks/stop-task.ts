@@ -32,8 +32,8 @@ export async function stopTask(taskId: string, context: TaskContext): Promise<St
   }
   const definition = getTaskDefinition(task.type);
   if (!definition) throw new StopTaskError(`Unsupported task type: ${task.type}`, 'unsupported_type');
-  await definition.kill(taskId, context);
-  // The caller reports the stop itself, so the task must not send a notice of its own.
+  // The caller reports the stop itself; marked first, so a kind whose kill reports stops stays silent.
   claimTaskNotification(taskId, context.setAppState);
+  await definition.kill(taskId, context);
   return { taskId, taskType: task.type, command: isLocalBashTask(task) ? task.command : task.description };
 }
