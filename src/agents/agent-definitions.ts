@@ -15,7 +15,7 @@ export type AgentSource =
   'built-in' | 'plugin' | 'userSettings' | 'projectSettings' | 'policySettings' | 'flagSettings' | 'localSettings';
 
 /** A server configured elsewhere (by name), or servers defined for this agent only. */
-export type AgentMcpServerSpec = string | Readonly<Record<string, McpServerConfig>>;
+export type AgentMcpServerEntry = string | Readonly<Record<string, McpServerConfig>>;
 
 /** What a built-in's prompt may read; the other sources ignore it. */
 export interface AgentPromptOptions {
@@ -29,7 +29,7 @@ export interface AgentDefinition {
   readonly tools?: readonly string[];
   readonly disallowedTools?: readonly string[];
   readonly skills?: readonly string[];
-  readonly mcpServers?: readonly AgentMcpServerSpec[];
+  readonly mcpServers?: readonly AgentMcpServerEntry[];
   readonly hooks?: HooksSettings;
   getSystemPrompt(options?: AgentPromptOptions): string;
   readonly source: AgentSource;

@@ -6,7 +6,7 @@ import { type AgentMemoryScope, buildAgentMemoryPrompt } from '../context/memory
 import { isAutoMemoryEnabled } from '../context/memory/auto-memory.js';
 import { mcpServerConfigSchema } from '../mcp/config/schemas.js';
 import { parseToolListFromCLI } from '../permissions/cli-tool-lists.js';
-import type { AgentMcpServerSpec } from './agent-definitions.js';
+import type { AgentMcpServerEntry } from './agent-definitions.js';
 
 export const AGENT_MODEL_VALUES = [...MODEL_ALIASES, 'inherit'] as const;
 export type AgentModelValue = (typeof AGENT_MODEL_VALUES)[number];
@@ -60,14 +60,14 @@ export function agentPromptWithMemory(
   return () => (memory && isAutoMemoryEnabled() ? `${prompt}\n\n${buildAgentMemoryPrompt(agentType, memory)}` : prompt);
 }
 
-export const agentMcpServerSpecSchema = z.union([z.string(), z.record(z.string(), mcpServerConfigSchema)]);
+export const agentMcpServerEntrySchema = z.union([z.string(), z.record(z.string(), mcpServerConfigSchema)]);
 
 export function zodIssuesText(error: z.ZodError): string {
   return error.issues.map((issue) => (issue.path.length ? `${issue.path.join('.')}: ` : '') + issue.message).join('; ');
 }
 
 /** Checks one `mcpServers` item: the item, or the reason it is not one. */
-export function checkMcpServerItem(item: unknown): { item: AgentMcpServerSpec } | { error: string } {
-  const parsed = agentMcpServerSpecSchema.safeParse(item);
-  return parsed.success ? { item: parsed.data as AgentMcpServerSpec } : { error: zodIssuesText(parsed.error) };
+export function checkMcpServerItem(item: unknown): { item: AgentMcpServerEntry } | { error: string } {
+  const parsed = agentMcpServerEntrySchema.safeParse(item);
+  return parsed.success ? { item: parsed.data as AgentMcpServerEntry } : { error: zodIssuesText(parsed.error) };
 }

@@ -14,7 +14,7 @@ import {
   AGENT_MEMORY_SCOPES,
   type AgentDefinition,
   type AgentIsolation,
-  type AgentMcpServerSpec,
+  type AgentMcpServerEntry,
   type AgentSource,
 } from './agent-definitions.js';
 import {
@@ -77,7 +77,7 @@ interface Fields {
   background?: true;
   memory?: AgentMemoryScope;
   isolation?: AgentIsolation;
-  mcpServers?: AgentMcpServerSpec[];
+  mcpServers?: AgentMcpServerEntry[];
 }
 
 /** The optional keys with a fixed set of values; each bad one gets its line and is left out. */
@@ -120,7 +120,7 @@ function readCheckedFields(path: string, frontmatter: Frontmatter): Fields {
     else bad(`invalid isolation value '${shown(isolation)}'. Valid options: ${list(AGENT_ISOLATION_MODES)}`);
   }
   if (Array.isArray(mcpServers)) {
-    const kept: AgentMcpServerSpec[] = [];
+    const kept: AgentMcpServerEntry[] = [];
     for (const item of mcpServers) {
       const checked = checkMcpServerItem(item);
       if ('item' in checked) kept.push(checked.item);

@@ -14,8 +14,8 @@ import type { AgentDefinition } from './agent-definitions.js';
 
 /** The configuration the agent gives the server, else the one configured elsewhere under that name. */
 function serverConfig(agent: Pick<AgentDefinition, 'mcpServers'>, name: string): McpServerConfig | undefined {
-  for (const spec of agent.mcpServers ?? []) {
-    if (typeof spec !== 'string' && Object.hasOwn(spec, name)) return spec[name];
+  for (const entry of agent.mcpServers ?? []) {
+    if (typeof entry !== 'string' && Object.hasOwn(entry, name)) return entry[name];
   }
   return getMcpServerConfigByName(name) ?? undefined;
 }
