@@ -97,6 +97,7 @@ import {
   discoverSkillDirsForPaths,
 } from '../skills/skill-directories.js';
 import { formatCommandsWithinBudget } from '../skills/skill-listing.js';
+import { logLoadedSkills } from '../skills/skill-listing-info.js';
 import { getSkillToolCommands } from '../skills/skill-tool-commands.js';
 import { registerAgentToolUseClassifier } from '../tasks/local-agent/agent-progress.js';
 import { getPlan, getPlanFilePath } from '../tasks/plan-files.js';
@@ -112,7 +113,7 @@ import { listBuiltinTools } from '../tools/tool-list.js';
 import { registerToolsUpwardServices } from '../tools/upward-registry.js';
 import { classifyCollapsibleToolUse } from '../ui/messages/collapse-tool-uses.js';
 import { applyQueryStreamEvent } from '../ui/messages/stream-events.js';
-import { registerDeferredPrefetches } from './main-module.js';
+import { registerDeferredPrefetches, registerStartupRecorders } from './main-module.js';
 
 let wired = false;
 
@@ -291,6 +292,7 @@ export function wireUpwardSlots(): void {
     isOfficialMarketplaceName: (name) => OFFICIAL_MARKETPLACE_NAMES.has(name),
     isInProcessTeammate,
   });
+  registerStartupRecorders({ logLoadedSkills });
   registerDeferredPrefetches({
     loadUserContext: getUserContext,
     prefetchSystemContextIfSafe,
