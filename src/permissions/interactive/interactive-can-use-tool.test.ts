@@ -1,5 +1,5 @@
 // The interactive permission function with a queue held in memory: every way a question is answered, and the races.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushScheduled, waitUntil } from '../../../test/helpers/fake-tty.js';
@@ -246,16 +246,24 @@ describe('PermissionRequest hooks', () => {
   // In a subagent a refusal does not stop the turn, so the hook runs to its answer and loses the race.
   it('a hook allowing after the user refused keeps nothing: no rule on disk or in the session', async () => {
     const update = { ...LOCAL_RULE, rules: [{ toolName: 'Probe', ruleContent: 'late' }] };
+    // The hook answers only once the user has refused, however slow the machine is.
+    const refused = join(sandbox.project, 'refused');
     configureHooks({
       PermissionRequest: {
         matcher: 'Probe',
-        hooks: [decisionHook({ behavior: 'allow', updatedPermissions: [update] }, 'sleep 0.3; ')],
+        hooks: [
+          decisionHook(
+            { behavior: 'allow', updatedPermissions: [update] },
+            `while [ ! -e ${shellQuote(refused)} ]; do sleep 0.05; done; `,
+          ),
+        ],
       },
     });
     const host = setUp({ agentId: 'agent-1' });
     const pending = host.ask();
     (await queued(host)).onReject();
     expect(await pending).toEqual({ behavior: 'ask', message: SUBAGENT_REJECT_MESSAGE });
+    writeFileSync(refused, '');
     await waitUntil(() => analytics.named('dravi_repl_hook_finished').length > 0, 100_000);
     expect(analytics.named('dravi_repl_hook_finished')[0]?.metadata).toMatchObject({ numSuccess: 1 });
     await flushScheduled(20);
