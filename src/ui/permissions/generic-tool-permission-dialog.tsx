@@ -16,6 +16,7 @@ import {
   usePermissionRequestShown,
 } from './permission-prompt-options.js';
 import type { ToolPermissionDialogProps } from './tool-permission-request.js';
+import { toolUseView } from './tool-use-view.js';
 
 const MCP_MARKER = ' (MCP)';
 const DESCRIPTION_LINES = 3;
@@ -34,12 +35,6 @@ export function shownToolName(userFacingName: string): { name: string; isMcp: bo
 export function firstLines(text: string, count: number): string {
   const lines = text.split('\n');
   return lines.length > count ? `${lines.slice(0, count).join('\n')}…` : text;
-}
-
-function renderArguments(rendered: unknown): ReactNode {
-  if (rendered === null || rendered === undefined) return null;
-  if (typeof rendered === 'string') return <Ansi>{rendered}</Ansi>;
-  return rendered as ReactNode;
 }
 
 export function GenericToolPermissionDialog({
@@ -107,7 +102,7 @@ export function GenericToolPermissionDialog({
     <PermissionDialog title="Tool use" workerBadge={workerBadge}>
       <Box flexDirection="column" paddingX={2} paddingY={1}>
         <Text>
-          {shown.name}({renderArguments(rendered)}){shown.isMcp ? <Text dimColor>{MCP_MARKER}</Text> : null}
+          {shown.name}({toolUseView(rendered)}){shown.isMcp ? <Text dimColor>{MCP_MARKER}</Text> : null}
         </Text>
         {toolUseConfirm.description ? (
           <Text dimColor>{firstLines(toolUseConfirm.description, DESCRIPTION_LINES)}</Text>

@@ -164,6 +164,14 @@ async function transcriptUuids(): Promise<string[]> {
   return readTranscriptLines(getTranscriptPath()).map((line) => line.uuid as string);
 }
 
+/** The conversation's own lines; context attachments of the turn may land among them on a loaded machine. */
+async function conversationLines(): Promise<string[]> {
+  await flushSessionStorage();
+  return readTranscriptLines(getTranscriptPath())
+    .filter((line) => line.type !== 'attachment')
+    .map((line) => `${line.type}:${line.uuid}`);
+}
+
 describe('messages of the stream', () => {
   it('a compaction boundary starts the conversation again while the transcript keeps every earlier line', async () => {
     const manual = manualTurnLoop();
@@ -182,7 +190,12 @@ describe('messages of the stream', () => {
     expect(state.conversationId).not.toBe(conversationId);
     const [prompt] = readTranscriptLines(getTranscriptPath());
     await vi.waitFor(async () =>
-      expect(await transcriptUuids()).toEqual([prompt!.uuid, before.uuid, boundary.uuid, after.uuid]),
+      expect(await conversationLines()).toEqual([
+        `user:${prompt!.uuid}`,
+        `assistant:${before.uuid}`,
+        `system:${boundary.uuid}`,
+        `assistant:${after.uuid}`,
+      ]),
     );
     expect(prompt).toMatchObject({ type: 'user', message: { content: 'hello' } });
   });
