@@ -58,7 +58,7 @@ export interface HandlerGroups {
 const defaultLoaders: HandlerGroups = {
   mcp: () => import('./unavailable.js').then((m) => m.mcpHandlers),
   mcpAdd: () => import('./unavailable.js').then((m) => m.mcpAddCommand),
-  auth: () => import('./unavailable.js').then((m) => m.authHandlers),
+  auth: () => import('./auth.js').then((m) => m.authHandlers),
   plugin: () => import('./unavailable.js').then((m) => m.pluginHandlers),
   utility: () => import('./unavailable.js').then((m) => m.utilityHandlers),
   agents: () => import('./unavailable.js').then((m) => m.agentsHandlers),

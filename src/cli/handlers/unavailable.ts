@@ -1,5 +1,5 @@
 // Handlers for subcommands whose subsystems are not part of this build yet.
-import type { AuthHandlers, McpAddCommand, McpHandlers, PluginHandlers, UtilityHandlers } from './groups.js';
+import type { McpAddCommand, McpHandlers, PluginHandlers, UtilityHandlers } from './groups.js';
 
 function unavailable(command: string) {
   return async (): Promise<void> => {
@@ -20,12 +20,6 @@ export const mcpHandlers: McpHandlers = {
 };
 
 export const mcpAddCommand: McpAddCommand = { mcpAddCommand: unavailable('mcp add') };
-
-export const authHandlers: AuthHandlers = {
-  authLogin: unavailable('auth login'),
-  authStatus: unavailable('auth status'),
-  authLogout: unavailable('auth logout'),
-};
 
 export const pluginHandlers: PluginHandlers = {
   pluginValidateHandler: unavailable('plugin validate'),
