@@ -9,7 +9,7 @@ import { type HoldPoint, makeHoldPoint, waitAt } from './fake-model-api.js';
 import { type FakeBin, writeFakeProgram } from './fake-programs.js';
 import { type LoopbackServer, type RecordedRequest, sendJson, startLoopbackServer } from './loopback-server.js';
 
-export type FakeOAuthRoute = 'token' | 'profile' | 'roles' | 'apiKey' | 'clientData' | 'firstTokenDate';
+export type FakeOAuthRoute = 'token' | 'profile' | 'roles' | 'apiKey' | 'clientData' | 'firstTokenDate' | 'cliProfile';
 
 const ROUTES: Record<string, { method: string; route: FakeOAuthRoute }> = {
   '/v1/oauth/token': { method: 'POST', route: 'token' },
@@ -18,6 +18,7 @@ const ROUTES: Record<string, { method: string; route: FakeOAuthRoute }> = {
   '/api/oauth/tovrin_cli/create_api_key': { method: 'POST', route: 'apiKey' },
   '/api/oauth/tovrin_cli/client_data': { method: 'GET', route: 'clientData' },
   '/api/organization/tovrin_code_first_token_date': { method: 'GET', route: 'firstTokenDate' },
+  '/api/tovrin_cli_profile': { method: 'GET', route: 'cliProfile' },
 };
 
 /** One scripted answer; without `body` the endpoint's default answer is sent with the status. */
@@ -166,6 +167,7 @@ export async function startFakeOAuthServer(): Promise<FakeOAuthServer> {
     apiKey: { raw_key: FAKE_API_KEY },
     clientData: { client_data: {} },
     firstTokenDate: { first_token_date: '2024-03-01T00:00:00Z' },
+    cliProfile: { account: { has_tovrin_max: false, has_tovrin_pro: false } },
   };
 
   const answerRoute = async (route: FakeOAuthRoute, request: RecordedRequest, response: ServerResponse) => {
