@@ -45,6 +45,26 @@ describe.runIf(tmuxAvailable())('the renderer in a real terminal', () => {
     expect(p.display('#{mouse_button_flag}')).toBe('0');
   }, 60_000);
 
+  it('shows the first rows of a full-screen tree taller than the terminal and never scrolls', async () => {
+    pane = startTmux({ columns: 40, rows: 12, cwd: root, env: { ...process.env, TERM: 'xterm-256color' } });
+    const p = pane;
+    p.run(`node --import tsx ${demo} --taller 10`);
+    const firstRows = (rows: string[], width: number, height: number) =>
+      rows[0] === `╭${'─'.repeat(width - 2)}╮` &&
+      rows[1] === `│hello${' '.repeat(width - 7)}│` &&
+      rows.slice(2, height).every((row) => row === `│${' '.repeat(width - 2)}│`);
+    await p.waitFor((rows) => firstRows(rows, 40, 12), 20_000);
+    expect(p.display('#{alternate_on}')).toBe('1');
+
+    // Taller and shorter panes redraw the top of the tree again.
+    p.resize(40, 16);
+    await p.waitFor((rows) => firstRows(rows, 40, 16));
+    p.resize(30, 9);
+    await p.waitFor((rows) => firstRows(rows, 30, 9));
+    p.sendKeys('C-c');
+    await p.waitFor((rows) => rows.includes('$'));
+  }, 60_000);
+
   it('puts the terminal modes back when the process exits without unmounting', async () => {
     pane = startTmux({ columns: 50, rows: 12, cwd: root, env: { ...process.env, TERM: 'xterm-256color' } });
     const p = pane;

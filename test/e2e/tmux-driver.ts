@@ -18,6 +18,8 @@ export interface TmuxPane {
   run(command: string): void;
   /** The visible rows, trailing blanks trimmed. */
   capture(): string[];
+  /** The pane's scrollback followed by its visible rows, trailing blanks trimmed. */
+  captureHistory(): string[];
   /** A tmux format such as "#{alternate_on}" for the pane. */
   display(format: string): string;
   resize(columns: number, rows: number): void;
@@ -47,10 +49,11 @@ export function startTmux(options: { columns: number; rows: number; env: NodeJS.
     'env PS1="$ " HISTFILE= bash --norc --noprofile -i',
   );
   tmux('set-option', '-g', 'status', 'off');
-  const capture = () =>
-    tmux('capture-pane', '-p', '-t', 'main')
+  const captureRows = (...extra: string[]) =>
+    tmux('capture-pane', '-p', '-t', 'main', ...extra)
       .split('\n')
       .map((row) => row.replace(/\s+$/, ''));
+  const capture = () => captureRows();
   return {
     sendKeys: (...keys) => void tmux('send-keys', '-t', 'main', ...keys),
     run(command) {
@@ -58,6 +61,7 @@ export function startTmux(options: { columns: number; rows: number; env: NodeJS.
       tmux('send-keys', '-t', 'main', 'Enter');
     },
     capture,
+    captureHistory: () => captureRows('-S', '-'),
     display: (format) => tmux('display-message', '-p', '-t', 'main', format).trim(),
     resize: (columns, rows) => void tmux('resize-window', '-t', 'main', '-x', String(columns), '-y', String(rows)),
     tmux,

@@ -135,3 +135,46 @@ describe('FrameDiffer over random full-screen frames', () => {
     }
   });
 });
+
+describe('FrameDiffer over random full-screen frames of any height', () => {
+  it.each(Array.from({ length: 40 }, (_, i) => i + 1))(
+    'seed %i: the terminal shows the first rows of each frame, taller or not',
+    async (seed) => {
+      const rng = generator(seed * 15485863);
+      const width = 6 + rng.int(10);
+      const rows = 3 + rng.int(6);
+      const pools = createPools();
+      const differ = new FrameDiffer({ isTTY: true, stylePool: pools.stylePool });
+      const bytes = (patches: Parameters<typeof optimizePatches>[0]) => patchesToString(optimizePatches(patches));
+      // From one row to twice the terminal's rows, with the cursor on the last row the terminal shows, as built.
+      const frame = () => {
+        const height = 1 + rng.int(rows * 2);
+        return buildFrame(pools, randomRows(rng, height, width), {
+          width,
+          viewportHeight: rows + 1,
+          cursor: { x: 0, y: Math.min(height, rows) - 1 },
+        });
+      };
+      const shown = (next: ReturnType<typeof frame>) => {
+        const first = frameRows(next).slice(0, rows);
+        return [...first, ...Array.from({ length: rows - first.length }, () => '')];
+      };
+
+      const term = terminal(width, rows);
+      await term.write('\x1B[?1049h\x1B[2J\x1B[H');
+      let previous = fullScreenFrame(pools, width, rows);
+      for (let i = 0; i < 6; i++) {
+        const next = frame();
+        await term.write(bytes(differ.render(previous, next)));
+        const oracle = terminal(width, rows);
+        await oracle.write('\x1B[?1049h\x1B[2J\x1B[H');
+        await oracle.write(bytes(differ.render(fullScreenFrame(pools, width, rows), next)));
+        expect(term.rows()).toEqual(shown(next));
+        expect(oracle.rows()).toEqual(shown(next));
+        expect(grid(term)).toEqual(grid(oracle));
+        expect(term.cursor()).toEqual({ x: 0, y: Math.min(next.screen.height, rows) - 1 });
+        previous = next;
+      }
+    },
+  );
+});

@@ -13,6 +13,7 @@ import {
   isEmptyCellAt,
   readCellInto,
   type Screen,
+  screenTopRows,
 } from '../screen/screen.js';
 import { hyperlinkEndSequence, hyperlinkSequence } from '../terminal/osc.js';
 import { codesToString, diffCodes, type StyleCode } from '../text/style-codes.js';
@@ -94,7 +95,7 @@ export class FrameDiffer {
   render(previous: Frame, next: Frame): Patch[] {
     if (!this.isTTY) return this.renderFullFrame(next);
     const started = performance.now();
-    const patches = this.diff(previous, next);
+    const patches = this.diff(visiblePart(previous), visiblePart(next));
     const elapsed = performance.now() - started;
     if (elapsed > SLOW_RENDER_MS) {
       const d = next.screen.damage;
@@ -254,6 +255,21 @@ export class FrameDiffer {
     }
     return dc.finish();
   }
+}
+
+/**
+ * A full-screen frame (its cursor inside the content) taller than the terminal shows its first rows only: the rows
+ * below cannot be reached, and writing them would scroll the alternate screen, which has no scrollback to keep them.
+ */
+function visiblePart(frame: Frame): Frame {
+  const rows = frame.viewport.height - 1;
+  const { screen } = frame;
+  if (frame.cursor.y >= screen.height || screen.height <= rows) return frame;
+  return {
+    ...frame,
+    screen: screenTopRows(screen, rows),
+    cursor: { ...frame.cursor, y: Math.min(frame.cursor.y, rows - 1) },
+  };
 }
 
 // Whether the previous screen had a character of its own right of x (not the tail or pad of another glyph).

@@ -79,6 +79,27 @@ export function createScreen(
   };
 }
 
+/**
+ * The first `rows` rows of a screen, sharing its buffers (rows lie one after another, so they are a prefix of
+ * each). Writing to the view writes to the screen.
+ */
+export function screenTopRows(screen: Screen, rows: number): Screen {
+  if (rows >= screen.height) return screen;
+  const count = Math.max(0, rows) * screen.width;
+  const d = screen.damage;
+  const damage =
+    d && d.y < rows ? { x: d.x, y: d.y, width: d.width, height: Math.min(d.y + d.height, rows) - d.y } : undefined;
+  return {
+    ...screen,
+    height: Math.max(0, rows),
+    cells: screen.cells.subarray(0, count * 2),
+    cells64: screen.cells64.subarray(0, count),
+    noSelect: screen.noSelect.subarray(0, count),
+    rowVersions: screen.rowVersions.subarray(0, Math.max(0, rows)),
+    damage,
+  };
+}
+
 const rowWritten = (screen: Screen, y: number) => {
   screen.rowVersions[y] = Number.NaN;
 };
