@@ -1,0 +1,134 @@
+// The screen-wide keys: the task and teammate panels, the transcript and its show-all switch, and the transcript
+// screen's footer line that names them.
+import { useCallback } from 'react';
+import type { AppState, ExpandedView } from '../../engine/state/app-state.js';
+import { useAppState, useSetAppState } from '../../engine/state/app-state-provider.js';
+import { logEvent } from '../../foundation/analytics.js';
+import { Box, Text } from '../renderer/index.js';
+import { useShortcutDisplay } from '../renderer/keybindings/shortcut-display.js';
+import { useKeybindings } from '../renderer/keybindings/use-keybinding.js';
+
+export type ReplScreen = 'prompt' | 'transcript';
+
+export interface GlobalKeybindingHandlersProps {
+  readonly screen: ReplScreen;
+  readonly setScreen: (screen: ReplScreen) => void;
+  readonly showAllInTranscript: boolean;
+  readonly setShowAllInTranscript: (value: boolean) => void;
+  readonly messageCount: number;
+  readonly onEnterTranscript?: () => void;
+  readonly onExitTranscript?: () => void;
+}
+
+function hasRunningTeammate(state: AppState): boolean {
+  for (const task of state.tasks.values()) {
+    if (task.type === 'in_process_teammate' && task.status === 'running') return true;
+  }
+  return false;
+}
+
+/** The panel ctrl+t shows next: with a running teammate the teammates panel joins the cycle. */
+export function nextExpandedView(current: ExpandedView, withTeammates: boolean): ExpandedView {
+  if (withTeammates) return current === 'none' ? 'tasks' : current === 'tasks' ? 'teammates' : 'none';
+  return current === 'tasks' ? 'none' : 'tasks';
+}
+
+export function GlobalKeybindingHandlers({
+  screen,
+  setScreen,
+  showAllInTranscript,
+  setShowAllInTranscript,
+  messageCount,
+  onEnterTranscript,
+  onExitTranscript,
+}: GlobalKeybindingHandlersProps) {
+  const setAppState = useSetAppState();
+  const inTranscript = screen === 'transcript';
+
+  const toggleTodos = useCallback(() => {
+    setAppState((state) => {
+      logEvent('dravi_toggle_todos', { is_expanded: state.expandedView === 'tasks' });
+      return { ...state, expandedView: nextExpandedView(state.expandedView, hasRunningTeammate(state)) };
+    });
+  }, [setAppState]);
+
+  const toggleTranscript = useCallback(() => {
+    const entering = !inTranscript;
+    logEvent('dravi_toggle_transcript', {
+      is_entering: entering,
+      show_all: showAllInTranscript,
+      message_count: messageCount,
+    });
+    setScreen(entering ? 'transcript' : 'prompt');
+    setShowAllInTranscript(false);
+    if (entering) onEnterTranscript?.();
+    else onExitTranscript?.();
+  }, [
+    inTranscript,
+    showAllInTranscript,
+    messageCount,
+    setScreen,
+    setShowAllInTranscript,
+    onEnterTranscript,
+    onExitTranscript,
+  ]);
+
+  const toggleTeammatePreview = useCallback(() => {
+    setAppState((state) => ({ ...state, showTeammateMessagePreview: !state.showTeammateMessagePreview }));
+  }, [setAppState]);
+
+  useKeybindings(
+    {
+      'app:toggleTodos': toggleTodos,
+      'app:toggleTranscript': toggleTranscript,
+      'app:toggleTeammatePreview': toggleTeammatePreview,
+    },
+    { context: 'Global' },
+  );
+
+  useKeybindings(
+    {
+      'transcript:toggleShowAll': () => {
+        logEvent('dravi_transcript_toggle_show_all', {
+          is_expanding: !showAllInTranscript,
+          message_count: messageCount,
+        });
+        setShowAllInTranscript(!showAllInTranscript);
+      },
+      'transcript:exit': () => {
+        logEvent('dravi_transcript_exit', { show_all: showAllInTranscript, message_count: messageCount });
+        setScreen('prompt');
+        setShowAllInTranscript(false);
+        onExitTranscript?.();
+      },
+    },
+    { context: 'Transcript', isActive: inTranscript },
+  );
+  return null;
+}
+
+/** The transcript screen's last line: how to leave it and how to show or collapse everything. */
+export function TranscriptModeFooter({ showAllInTranscript }: { readonly showAllInTranscript: boolean }) {
+  const toggleKey = useShortcutDisplay('app:toggleTranscript', 'Global', 'ctrl+o');
+  const showAllKey = useShortcutDisplay('transcript:toggleShowAll', 'Transcript', 'ctrl+e');
+  const action = showAllInTranscript ? 'collapse' : 'show all';
+  return (
+    <Box
+      marginTop={1}
+      borderStyle="single"
+      borderTop
+      borderBottom={false}
+      borderLeft={false}
+      borderRight={false}
+      borderDimColor
+      width="100%"
+      justifyContent="center"
+    >
+      <Text dimColor>{`Showing detailed transcript · ${toggleKey} to toggle · ${showAllKey} to ${action}`}</Text>
+    </Box>
+  );
+}
+
+export function useExpandedView(): ExpandedView {
+  return useAppState((state) => state.expandedView);
+}
