@@ -1,0 +1,62 @@
+// Dialogs of the session screen that belong to features not built yet. Each renders nothing and answers at once
+// with its neutral choice, so a focus that lands on one never leaves the prompt hidden.
+import { useEffect, useRef } from 'react';
+
+// Answers once per mount; the screen keys each dialog by its request, so a new request mounts a new one.
+function useAnswerOnMount(answer: () => void): void {
+  const latest = useRef(answer);
+  latest.current = answer;
+  useEffect(() => {
+    latest.current();
+  }, []);
+}
+
+export interface SandboxNetworkAnswer {
+  readonly allow: boolean;
+  readonly persistToSettings: boolean;
+}
+
+/** The network-access question of the sandbox: refused, not remembered. */
+export function SandboxNetworkPermissionDialog(props: {
+  readonly hostPattern: { readonly host: string; readonly port?: number };
+  readonly onUserResponse: (answer: SandboxNetworkAnswer) => void;
+}) {
+  const { onUserResponse } = props;
+  useAnswerOnMount(() => onUserResponse({ allow: false, persistToSettings: false }));
+  return null;
+}
+
+/** A hook's question to the user: cancelled. */
+export function PromptRequestDialog(props: { readonly onAbort: () => void }) {
+  useAnswerOnMount(props.onAbort);
+  return null;
+}
+
+/** An MCP server's form: declined. */
+export function ElicitationDialog(props: { readonly onResponse: (action: 'decline', content?: unknown) => void }) {
+  const { onResponse } = props;
+  useAnswerOnMount(() => onResponse('decline'));
+  return null;
+}
+
+export function IdeOnboardingDialog(props: { readonly onDone: () => void }) {
+  useAnswerOnMount(props.onDone);
+  return null;
+}
+
+export function RemoteControlIntroDialog(props: { readonly onDone: (choice: 'enable' | 'dismiss') => void }) {
+  const { onDone } = props;
+  useAnswerOnMount(() => onDone('dismiss'));
+  return null;
+}
+
+export function LspPluginRecommendationDialog(props: { readonly onResponse: (choice: 'no') => void }) {
+  const { onResponse } = props;
+  useAnswerOnMount(() => onResponse('no'));
+  return null;
+}
+
+export function DesktopUpsellDialog(props: { readonly onDone: () => void }) {
+  useAnswerOnMount(props.onDone);
+  return null;
+}
