@@ -49,6 +49,11 @@ const everything: DialogFocusInputs = {
   showDesktopUpsell: true,
 };
 
+function HoldBackProbe({ found }: { found: (value: ReturnType<typeof useTypingHoldBack>) => void }) {
+  found(useTypingHoldBack());
+  return null;
+}
+
 const commandScreen = { shouldContinueAnimation: false };
 
 describe('getFocusedInputDialog', () => {
@@ -112,11 +117,13 @@ describe('the typing hold-back', () => {
   it('lasts 1500 ms after the last change to a non-blank text, and ends at once when the text is blank', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     let latest: ReturnType<typeof useTypingHoldBack> | undefined;
-    function Probe() {
-      latest = useTypingHoldBack();
-      return null;
-    }
-    await mount(<Probe />);
+    await mount(
+      <HoldBackProbe
+        found={(value) => {
+          latest = value;
+        }}
+      />,
+    );
     const typing = () => latest?.isTyping;
     const change = async (text: string) => {
       latest?.onPromptChange(text);
