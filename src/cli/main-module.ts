@@ -5,7 +5,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { logEvent } from '../foundation/analytics.js';
-import { BuildInfo } from '../foundation/build-info.js';
 import { saveGlobalConfig } from '../foundation/config/global-config.js';
 import { envFlagIsTrue } from '../foundation/env-flags.js';
 import { logError } from '../foundation/error-log.js';
@@ -190,13 +189,7 @@ export function getCertificateEnvFlags(
   return flags;
 }
 
-export function completeOnboarding(): void {
-  saveGlobalConfig((current) => ({
-    ...current,
-    hasCompletedOnboarding: true,
-    lastOnboardingVersion: BuildInfo.VERSION,
-  }));
-}
+export { completeOnboarding } from '../foundation/config/config-queries.js';
 
 export function logManagedSettingsLoaded(): void {
   try {

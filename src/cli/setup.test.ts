@@ -1,10 +1,12 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import stripAnsi from 'strip-ansi';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureStderr } from '../../test/helpers/captured-logs.js';
 import { tempProjectSessionForFile } from '../../test/helpers/memory-session.js';
 import { attachRecordingAnalytics } from '../../test/helpers/recording-analytics.js';
 import { writeUserSettings } from '../../test/helpers/user-settings.js';
+import { saveCurrentProjectConfig } from '../foundation/config/global-config.js';
 import { getCwdState, getSessionId } from '../foundation/session-state.js';
 import { getHooksConfigFromSnapshot } from '../hooks/config/snapshot.js';
 import type { PermissionMode } from '../permissions/types.js';
@@ -102,9 +104,36 @@ describe('setup', () => {
     writeUserSettings({});
   });
 
-  it('refuses a worktree until worktrees are built', async () => {
+  it('refuses a worktree outside a git repository', async () => {
     const refusal = await refusalOf(setup(options({ worktreeEnabled: true }), environment()));
-    expect(refusal?.message).toBe('Error: --worktree is not available yet');
+    expect(stripAnsi(refusal?.message ?? '')).toBe(
+      `Error: Can only use --worktree in a git repository, but ${project} is not a git repository`,
+    );
+  });
+
+  it('reports the previous session once, with its totals and metrics, and only when cost and duration were kept', async () => {
+    const analytics = attachRecordingAnalytics();
+    saveCurrentProjectConfig((current) => ({ ...current, lastCost: undefined, lastDuration: undefined }));
+    await setup(options(), environment());
+    expect(analytics.named('dravi_exit')).toEqual([]);
+
+    saveCurrentProjectConfig((current) => ({
+      ...current,
+      lastCost: 0.25,
+      lastDuration: 4000,
+      lastLinesAdded: 3,
+      lastSessionId: 'previous-session',
+      lastSessionMetrics: { frame_duration_ms_p50: 12 },
+    }));
+    await setup(options(), environment());
+    const [event] = analytics.named('dravi_exit');
+    expect(event?.metadata).toMatchObject({
+      last_session_cost: 0.25,
+      last_session_duration: 4000,
+      last_session_lines_added: 3,
+      last_session_id: 'previous-session',
+      frame_duration_ms_p50: 12,
+    });
   });
 
   it('reports its progress and announces the start', async () => {

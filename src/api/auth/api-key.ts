@@ -80,3 +80,8 @@ export function hasQuendraleApiKeyAuth(): boolean {
   const { key, source } = getQuendraleApiKeyWithSource({ skipRetrievingKeyFromApiKeyHelper: true });
   return key !== null && source !== 'none';
 }
+
+/** An environment key that is not this process's to approve: hosted runs never read it. */
+export function isEnvApiKeyIgnored(): boolean {
+  return isHostedEnvironment();
+}

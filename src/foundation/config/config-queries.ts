@@ -1,6 +1,7 @@
 // Small questions answered from the user-wide configuration: trust, identifiers, updater and billing state.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { dirname, join } from 'node:path';
+import { BuildInfo } from '../build-info.js';
 import { userConfigDir } from '../config-home.js';
 import { getCwd } from '../cwd.js';
 import { envFlagIsTrue, envIsSet } from '../env-flags.js';
@@ -141,4 +142,13 @@ export function getManagedTovrinRulesDir(): string {
 export function resetConfigQueriesForTesting(): void {
   trustAccepted = false;
   mockBillingAccess = null;
+}
+
+/** Records that the first-run flow is done, for this version. */
+export function completeOnboarding(): void {
+  saveGlobalConfig((current) => ({
+    ...current,
+    hasCompletedOnboarding: true,
+    lastOnboardingVersion: BuildInfo.VERSION,
+  }));
 }
