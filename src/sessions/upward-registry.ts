@@ -6,6 +6,10 @@ export interface SessionsUpwardServices {
   getBuiltinCommandNames(): ReadonlySet<string>;
   /** Tells a connected editor that a tracked file's content changed (none: no such content). */
   notifyFileContentChanged(absolutePath: string, oldContent: string | undefined, newContent: string | undefined): void;
+  /** Forget the loaded command and skill lists (none loaded: nothing to forget). */
+  clearCommandCaches(): void;
+  clearDynamicSkillCaches(): void;
+  clearAgentDefinitionsCache(): void;
 }
 
 const NO_NAMES: ReadonlySet<string> = new Set();
@@ -14,6 +18,9 @@ function defaults(): SessionsUpwardServices {
   return {
     getBuiltinCommandNames: () => NO_NAMES,
     notifyFileContentChanged: () => {},
+    clearCommandCaches: () => {},
+    clearDynamicSkillCaches: () => {},
+    clearAgentDefinitionsCache: () => {},
   };
 }
 

@@ -1,0 +1,360 @@
+// The interactive hand-over: the initial application state with its start-up notices, the start-up record,
+// and one of the ways to open the session screen: continue, the resume family or a fresh session.
+import type { ComponentType, ReactNode } from 'react';
+import type { AgentDefinition, AgentDefinitionsResult } from '../agents/agent-definitions.js';
+import { makeUserMessage } from '../api/messages/constructors.js';
+import type { Message } from '../api/messages/types.js';
+import { getModelDeprecationWarning } from '../api/models/model-deprecation.js';
+import type { Command } from '../commands/command.js';
+import { type AppState, createDefaultAppState } from '../engine/state/app-state.js';
+import { isAgentTeamsEnabled } from '../engine/tools/tool-gates.js';
+import { logEvent } from '../foundation/analytics.js';
+import { getGlobalConfig } from '../foundation/config/global-config.js';
+import { getCwd } from '../foundation/cwd.js';
+import { logError } from '../foundation/error-log.js';
+import { errorMessage } from '../foundation/errors.js';
+import { listGitWorktrees } from '../foundation/git/git-worktrees.js';
+import { getOriginalCwd } from '../foundation/session-state.js';
+import { coloursFor } from '../foundation/text/stream-colours.js';
+import type { McpPrefetchResult } from '../mcp/startup-configs.js';
+import type { DangerousPermissionInfo } from '../permissions/dangerous-rules.js';
+import type { ToolPermissionContext } from '../permissions/types.js';
+import { clearSessionCaches } from '../sessions/clear-session-caches.js';
+import { searchSessionsByCustomTitle } from '../sessions/listing/session-listing.js';
+import { loadConversationForResume, type ResumedConversation } from '../sessions/resume/load-conversation.js';
+import { restoreResumedSession } from '../sessions/resume/restore-session.js';
+import { addToPromptHistory } from '../ui/prompt/editing/prompt-history.js';
+import type { RootHandle } from '../ui/renderer/instance/registry.js';
+import { KeybindingSetup } from '../ui/renderer/keybindings/provider.js';
+import { App } from '../ui/repl/app.js';
+import { ResumeConversation } from '../ui/resume/resume-conversation.js';
+import { conversationHasFileEdits, loadColorModule } from '../ui/widgets/diff/color-module.js';
+import type { Notification } from '../ui/widgets/notifications/notifications.js';
+import { recordStartup } from './main-module.js';
+import type { MainOptions } from './main-options.js';
+import { exitWithErrorMessage, renderAndRun } from './root-helpers.js';
+import type { RootRenderOptions } from './root-render-options.js';
+import { runOrderlyShutdown } from './shutdown.js';
+
+/** Everything the main action worked out that the session screen starts with. */
+export interface ReplProperties {
+  readonly debug: boolean;
+  readonly commands: readonly Command[];
+  readonly initialTools: McpPrefetchResult['tools'];
+  readonly mcpClients: McpPrefetchResult['clients'];
+  readonly autoConnectIdeFlag?: boolean;
+  readonly mainThreadAgentDefinition?: AgentDefinition;
+  readonly disableSlashCommands: boolean;
+  readonly dynamicMcpConfig: Record<string, unknown>;
+  readonly strictMcpConfig: boolean;
+  readonly systemPrompt?: string;
+  readonly appendSystemPrompt?: string;
+  readonly thinkingConfig: unknown;
+  readonly initialMessages?: readonly Message[];
+  readonly initialFileHistorySnapshots?: unknown;
+  readonly initialAgentName?: string;
+  readonly initialAgentColor?: string;
+  readonly pendingHookMessages?: Promise<readonly Message[]>;
+}
+
+export type ReplScreen = ComponentType<ReplProperties>;
+
+export interface InteractiveHandOver {
+  readonly root: RootHandle;
+  readonly rootOptions: RootRenderOptions;
+  readonly options: MainOptions & { remote?: string | true; fromPr?: string | true; ide?: boolean };
+  /** The piped prompt, when there was one. */
+  readonly pipedText?: string;
+  readonly permissionContext: ToolPermissionContext;
+  readonly modeNotification?: string;
+  readonly overlyBroadBashPermissions: readonly DangerousPermissionInfo[];
+  readonly resolvedModel: string;
+  readonly initialMainLoopModel: string | null;
+  readonly mainAgent?: AgentDefinition;
+  readonly agentDefinitions: AgentDefinitionsResult;
+  readonly cliAgents: readonly AgentDefinition[];
+  readonly verbose: boolean;
+  readonly effortValue: AppState['effortValue'];
+  readonly thinkingEnabled: boolean;
+  readonly repl: Omit<ReplProperties, 'initialMessages' | 'pendingHookMessages' | 'mainThreadAgentDefinition'>;
+  readonly hookMessages?: readonly Message[];
+  readonly pendingHookMessages?: Promise<readonly Message[]>;
+  readonly fileDownloads?: Promise<unknown>;
+  /** The session screen; absent while this build has none. */
+  readonly loadRepl: () => Promise<ReplScreen | undefined>;
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+export function startupNotices(handOver: {
+  modeNotification?: string;
+  resolvedModel: string;
+  overlyBroadBashPermissions: readonly DangerousPermissionInfo[];
+}): Notification[] {
+  const notices: Notification[] = [];
+  if (handOver.modeNotification) {
+    notices.push({ key: 'permission-mode-notification', text: handOver.modeNotification, priority: 'high' });
+  }
+  const deprecation = getModelDeprecationWarning(handOver.resolvedModel);
+  if (deprecation) {
+    notices.push({ key: 'model-deprecation-warning', text: deprecation, color: 'warning', priority: 'high' });
+  }
+  if (handOver.overlyBroadBashPermissions.length > 0) {
+    const sources = [...new Set(handOver.overlyBroadBashPermissions.map((rule) => rule.sourceDisplay))].join(', ');
+    notices.push({
+      key: 'overly-broad-bash-notification',
+      text: `Bash(*) allow rule from ${sources} was ignored — Bash(*) is not available for Dadu, please use auto-mode instead`,
+      color: 'warning',
+      priority: 'high',
+    });
+  }
+  return notices;
+}
+
+export function buildInitialState(handOver: InteractiveHandOver): AppState {
+  const base = createDefaultAppState();
+  const config = getGlobalConfig();
+  const teams = isAgentTeamsEnabled();
+  return {
+    ...base,
+    verbose: handOver.verbose,
+    mainLoopModel: handOver.initialMainLoopModel,
+    expandedView: config.showSpinnerTree ? 'teammates' : config.showExpandedTodos ? 'tasks' : 'none',
+    showTeammateMessagePreview: teams ? false : base.showTeammateMessagePreview,
+    toolPermissionContext: handOver.permissionContext,
+    agent: handOver.mainAgent?.agentType,
+    agentDefinitions: handOver.agentDefinitions,
+    mcp: {
+      ...base.mcp,
+      clients: handOver.repl.mcpClients as never,
+      tools: handOver.repl.initialTools,
+    },
+    replBridgeEnabled: config.remoteControlAtStartup === true,
+    notifications: { current: null, queue: startupNotices(handOver) },
+    thinkingEnabled: handOver.thinkingEnabled,
+    initialMessage: handOver.pipedText ? { message: makeUserMessage({ content: handOver.pipedText }) } : null,
+    effortValue: handOver.effortValue,
+  };
+}
+
+/** The session screen in the root, or the refusal while this build has none. */
+async function runScreen(
+  handOver: InteractiveHandOver,
+  initialState: AppState,
+  props: Partial<ReplProperties>,
+): Promise<void> {
+  const Repl = await handOver.loadRepl();
+  if (!Repl) {
+    await exitWithErrorMessage(handOver.root, 'Error: interactive mode is not available yet; use -p');
+    return;
+  }
+  const element: ReactNode = (
+    <App
+      getFpsMetrics={handOver.rootOptions.getFpsMetrics}
+      stats={handOver.rootOptions.stats}
+      initialState={initialState}
+    >
+      <Repl {...handOver.repl} mainThreadAgentDefinition={handOver.mainAgent} {...props} />
+    </App>
+  );
+  await renderAndRun(handOver.root, element);
+}
+
+function resumeContext(handOver: InteractiveHandOver, initialState: AppState) {
+  return {
+    mainThreadAgentDefinition: handOver.mainAgent,
+    agentDefinitions: handOver.agentDefinitions,
+    currentCwd: getCwd(),
+    cliAgents: handOver.cliAgents,
+    initialState,
+  };
+}
+
+function restoredProps(restored: ReturnType<typeof restoreResumedSession>): Partial<ReplProperties> {
+  // The first drawn edit should not wait for the colour module.
+  if (conversationHasFileEdits(restored.messages)) loadColorModule();
+  return {
+    initialMessages: restored.messages,
+    initialFileHistorySnapshots: restored.fileHistorySnapshots,
+    initialAgentName: restored.agentName,
+    initialAgentColor: restored.agentColor,
+    ...(restored.restoredAgentDef ? { mainThreadAgentDefinition: restored.restoredAgentDef } : {}),
+  };
+}
+
+async function continueConversation(handOver: InteractiveHandOver, initialState: AppState): Promise<void> {
+  const started = Date.now();
+  clearSessionCaches();
+  let sent = false;
+  try {
+    const conversation = await loadConversationForResume();
+    if (!conversation) {
+      logEvent('dravi_continue', { success: false });
+      sent = true;
+      await exitWithErrorMessage(handOver.root, 'No conversation found to continue');
+      return;
+    }
+    const restored = restoreResumedSession(
+      conversation,
+      { forkSession: handOver.options.forkSession === true, includeAttribution: true },
+      resumeContext(handOver, initialState),
+    );
+    logEvent('dravi_continue', { success: true, resume_duration_ms: Date.now() - started });
+    sent = true;
+    await runScreen(handOver, restored.initialState, restoredProps(restored));
+  } catch (error) {
+    if (!sent) logEvent('dravi_continue', { success: false });
+    logError(error);
+    process.exitCode = 1;
+    await runOrderlyShutdown(1);
+  }
+}
+
+async function waitForFileDownloads(handOver: InteractiveHandOver): Promise<void> {
+  if (!handOver.fileDownloads) return;
+  try {
+    const results = (await handOver.fileDownloads) as { success: boolean }[];
+    const failed = results.filter((result) => !result.success).length;
+    if (failed > 0) {
+      process.stderr.write(
+        `${coloursFor(process.stderr).yellow(`Warning: ${failed}/${results.length} file(s) failed to download.`)}\n`,
+      );
+    }
+  } catch (error) {
+    await exitWithErrorMessage(handOver.root, `Error downloading files: ${errorMessage(error)}`);
+  }
+}
+
+async function remoteOrTeleport(handOver: InteractiveHandOver): Promise<boolean> {
+  const { remote, teleport } = handOver.options;
+  if (remote !== undefined) {
+    // Remote sessions need the sessions service, which this build does not reach.
+    const description = remote === true ? '' : remote;
+    const text = description
+      ? 'Error: Unable to create remote session'
+      : 'Error: --remote requires a description.\nUsage: tovrin --remote "your task description"';
+    if (description) logEvent('dravi_remote_create_session_error', { error: 'unable_to_create_session' });
+    await exitWithErrorMessage(handOver.root, text, () => runOrderlyShutdown(1));
+    return true;
+  }
+  if (teleport === undefined) return false;
+  if (teleport === true || teleport === '') {
+    logEvent('dravi_teleport_interactive_mode', {});
+    // No cloud sessions can be listed: the picker yields nothing, as when cancelled.
+    await runOrderlyShutdown(0);
+    return true;
+  }
+  logEvent('dravi_teleport_resume_session', { mode: 'direct' });
+  process.stderr.write(`${coloursFor(process.stderr).red('Error: Failed to validate session')}\n`);
+  await runOrderlyShutdown(1);
+  return true;
+}
+
+async function resumeFamily(handOver: InteractiveHandOver, initialState: AppState): Promise<void> {
+  clearSessionCaches();
+  const { options } = handOver;
+  const resume = typeof options.resume === 'string' ? options.resume : undefined;
+  let resumeId = resume !== undefined && UUID.test(resume) ? resume : undefined;
+  const prFilter = options.fromPr;
+  let found: Parameters<typeof loadConversationForResume>[0];
+  let searchQuery: string | undefined;
+  if (resume !== undefined && resumeId === undefined && resume.trim() !== '') {
+    const matches = await searchSessionsByCustomTitle(resume.trim(), { exact: true });
+    const [only] = matches;
+    if (matches.length === 1 && only?.sessionId) {
+      found = only;
+      resumeId = only.sessionId;
+    } else searchQuery = resume.trim();
+  }
+  if (await remoteOrTeleport(handOver)) return;
+
+  let props: Partial<ReplProperties> | undefined;
+  let state = initialState;
+  if (resumeId !== undefined) {
+    const started = Date.now();
+    let conversation: ResumedConversation | undefined;
+    try {
+      conversation = await loadConversationForResume(found ?? resumeId);
+      if (conversation) {
+        const restored = restoreResumedSession(
+          conversation,
+          {
+            forkSession: options.forkSession === true,
+            sessionIdOverride: resumeId,
+            transcriptPath: (found as { fullPath?: string } | undefined)?.fullPath ?? conversation.fullPath,
+          },
+          resumeContext(handOver, initialState),
+        );
+        logEvent('dravi_session_resumed', {
+          entrypoint: 'cli_flag',
+          success: true,
+          resume_duration_ms: Date.now() - started,
+        });
+        props = restoredProps(restored);
+        state = restored.initialState;
+      }
+    } catch (error) {
+      logEvent('dravi_session_resumed', { entrypoint: 'cli_flag', success: false });
+      logError(error);
+      await exitWithErrorMessage(handOver.root, `Failed to resume session ${resumeId}`);
+      return;
+    }
+    if (!conversation) {
+      logEvent('dravi_session_resumed', { entrypoint: 'cli_flag', success: false });
+      await exitWithErrorMessage(handOver.root, `No conversation found with session ID: ${resumeId}`);
+      return;
+    }
+  }
+  await waitForFileDownloads(handOver);
+  if (props) {
+    await runScreen(handOver, state, props);
+    return;
+  }
+  const worktreePaths = await listGitWorktrees(getOriginalCwd());
+  await renderAndRun(
+    handOver.root,
+    <App getFpsMetrics={handOver.rootOptions.getFpsMetrics} stats={handOver.rootOptions.stats} initialState={state}>
+      <KeybindingSetup>
+        <ResumeConversation
+          initialSearchQuery={searchQuery}
+          forkSession={options.forkSession === true}
+          filterByPr={prFilter}
+          worktreePaths={worktreePaths}
+        />
+      </KeybindingSetup>
+    </App>,
+  );
+}
+
+export async function runInteractiveSession(handOver: InteractiveHandOver): Promise<void> {
+  const settings = createDefaultAppState().settings;
+  logEvent('dravi_startup_manual_model_config', {
+    cli_flag: handOver.options.model,
+    env_var: process.env.QUENDRALE_MODEL,
+    settings_file: settings.model as string | undefined,
+    agent: handOver.mainAgent?.agentType,
+  });
+  const initialState = buildInitialState(handOver);
+  if (handOver.pipedText) addToPromptHistory(handOver.pipedText);
+  recordStartup();
+
+  const { options } = handOver;
+  if (options.continue) {
+    await continueConversation(handOver, initialState);
+    return;
+  }
+  if (
+    options.resume !== undefined ||
+    options.fromPr !== undefined ||
+    options.teleport !== undefined ||
+    options.remote !== undefined
+  ) {
+    await resumeFamily(handOver, initialState);
+    return;
+  }
+  const hookProps: Partial<ReplProperties> =
+    handOver.hookMessages && handOver.hookMessages.length > 0
+      ? { initialMessages: handOver.hookMessages }
+      : { pendingHookMessages: handOver.pendingHookMessages };
+  await runScreen(handOver, initialState, hookProps);
+}
