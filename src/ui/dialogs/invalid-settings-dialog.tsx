@@ -2,6 +2,7 @@
 // errors stay visible through the settings diagnostics.
 import { type ReactNode, useEffect } from 'react';
 import type { SettingsValidationError } from '../../foundation/settings/types.js';
+import { type ScreenRoot, showDialog } from '../onboarding/show-dialog.js';
 
 export type InvalidSettingsChoice = 'continue' | 'exit';
 
@@ -13,4 +14,13 @@ export interface InvalidSettingsDialogProps {
 export function InvalidSettingsDialog({ onDone }: InvalidSettingsDialogProps): ReactNode {
   useEffect(() => onDone('continue'), [onDone]);
   return null;
+}
+
+export function showInvalidSettingsDialog(
+  root: ScreenRoot,
+  settingsErrors: readonly SettingsValidationError[],
+): Promise<InvalidSettingsChoice> {
+  return showDialog<InvalidSettingsChoice>(root, (done) => (
+    <InvalidSettingsDialog settingsErrors={settingsErrors} onDone={done} />
+  ));
 }
