@@ -144,7 +144,11 @@ export async function startWebSocketBridge(): Promise<WebSocketBridge> {
         end = pending.indexOf('\n');
       }
     });
-    socket.on('message', (data) => child.stdin?.write(`${data.toString()}\n`));
+    // The server may be gone (killed at close) while a last message is on its way: drop it, do not crash the run.
+    child.stdin?.on('error', () => {});
+    socket.on('message', (data) => {
+      if (child.stdin?.writable) child.stdin.write(`${data.toString()}\n`);
+    });
     socket.on('close', () => child.kill('SIGKILL'));
     child.on('exit', () => children.delete(child));
   });
