@@ -1,0 +1,99 @@
+// The background services the session screen keeps running while mounted. Those whose owners exist are mounted
+// here; the others sit in one registration list whose entries do nothing until their features fill them at
+// start-up.
+import { useEffect, useRef } from 'react';
+import type { Message } from '../../api/messages/types.js';
+import { decideRateLimitNotices, type RateLimitNoticeMemory } from '../../api/rate-limits/rate-limit-messages.js';
+import { getCurrentRateLimitState, subscribeRateLimitState } from '../../api/rate-limits/rate-limit-state.js';
+import type { QueuedCommand } from '../../engine/loop/command-queue.js';
+import { useTranscriptRecorder } from '../../sessions/storage/use-transcript-recorder.js';
+import { useNotifications } from '../widgets/notifications/notifications.js';
+import { useMailboxPoller } from './mailbox-provider.js';
+import type { QueryGuard } from './query-guard.js';
+import { useQueueProcessor } from './queue-processor.js';
+
+/** What every registered service is given on each render of the screen. */
+export interface ScreenServiceContext {
+  readonly messages: readonly Message[];
+  readonly isLoading: boolean;
+  readonly isRemoteMode: boolean;
+  readonly focusedInputDialog: string | undefined;
+  readonly setMessages: (update: (messages: readonly Message[]) => readonly Message[]) => void;
+  /** Submits a text as if the user typed it; false when refused (a turn runs, prompts are queued). */
+  readonly submitMessage: (text: string) => boolean;
+}
+
+/** A service is a hook: called on every render of the screen, in the list's fixed order. */
+export type ScreenService = (context: ScreenServiceContext) => void;
+
+export const SCREEN_SERVICE_NAMES = [
+  'ide',
+  'mcpManager',
+  'plugins',
+  'lsp',
+  'teammates',
+  'remote',
+  'voice',
+  'scheduler',
+  'installNotices',
+  'housekeeping',
+] as const;
+
+export type ScreenServiceName = (typeof SCREEN_SERVICE_NAMES)[number];
+
+const noService: ScreenService = () => {};
+const services = new Map<ScreenServiceName, ScreenService>(SCREEN_SERVICE_NAMES.map((name) => [name, noService]));
+
+/** Fills a service before the screen mounts (hooks cannot change between renders of one screen). */
+export function registerScreenService(name: ScreenServiceName, service: ScreenService): void {
+  services.set(name, service);
+}
+
+export function resetScreenServicesForTesting(): void {
+  for (const name of SCREEN_SERVICE_NAMES) services.set(name, noService);
+}
+
+/** Subscription limit notices, each said once until the state changes again. */
+export function useRateLimitNotices(isRemoteMode: boolean): void {
+  const { addNotification } = useNotifications();
+  const memory = useRef<RateLimitNoticeMemory>({ overageAnnounced: false, lastWarning: null });
+  useEffect(() => {
+    const decide = () => {
+      const { notifications, memory: next } = decideRateLimitNotices(
+        getCurrentRateLimitState(),
+        memory.current,
+        isRemoteMode,
+      );
+      memory.current = next;
+      for (const notice of notifications) addNotification(notice);
+    };
+    decide();
+    return subscribeRateLimitState(decide);
+  }, [isRemoteMode, addNotification]);
+}
+
+export interface ScreenServicesInputs extends ScreenServiceContext {
+  readonly queryGuard: QueryGuard;
+  readonly executeQueuedInput: (commands: QueuedCommand[]) => Promise<void>;
+  readonly hasActiveLocalJsxUI: boolean;
+}
+
+export function useScreenServices(inputs: ScreenServicesInputs): void {
+  useQueueProcessor({
+    executeQueuedInput: inputs.executeQueuedInput,
+    hasActiveLocalJsxUI: inputs.hasActiveLocalJsxUI,
+    queryGuard: inputs.queryGuard,
+  });
+  useMailboxPoller(inputs.isLoading, inputs.submitMessage);
+  useTranscriptRecorder(inputs.messages, inputs.isRemoteMode);
+  useRateLimitNotices(inputs.isRemoteMode);
+  const [fixed] = useFixedServices();
+  for (const service of fixed) service(inputs);
+}
+
+// The list as it stood when the screen mounted.
+function useFixedServices(): [readonly ScreenService[]] {
+  const fixed = useRef<readonly ScreenService[] | null>(null);
+  fixed.current ??= SCREEN_SERVICE_NAMES.map((name) => services.get(name) ?? noService);
+  return [fixed.current];
+}
