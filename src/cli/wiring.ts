@@ -1,6 +1,7 @@
 // The one place where start-up fills the slots through which lower layers reach upward.
 // Each subsystem that declares a slot adds its registration here.
 
+import { hasRequiredMcpServers, setAgentColor } from '../agents/agent-definitions.js';
 import { isAgentMcpServerApproved } from '../agents/agent-mcp-approval.js';
 import { getAgentModel } from '../agents/agent-model.js';
 import { registerCredentialFacts } from '../api/auth/register.js';
@@ -102,6 +103,7 @@ import { getSkillToolCommands } from '../skills/skill-tool-commands.js';
 import { registerAgentToolUseClassifier } from '../tasks/local-agent/agent-progress.js';
 import { getPlan, getPlanFilePath } from '../tasks/plan-files.js';
 import { getAgentId, getAgentName, getTeamName, isInProcessTeammate } from '../teams/teammate-identity.js';
+import { spawnTeammate } from '../teams/teammates/spawn-teammate.js';
 import { clearBetaTracingHashes } from '../telemetry/beta-tracing.js';
 import { detectCodeIndexingToolFromCommand } from '../telemetry/code-indexing.js';
 import { runForkedAgent } from '../tools/agents/forked-agent.js';
@@ -291,6 +293,9 @@ export function wireUpwardSlots(): void {
     getBuiltinCommandNames,
     isOfficialMarketplaceName: (name) => OFFICIAL_MARKETPLACE_NAMES.has(name),
     isInProcessTeammate,
+    setAgentColor,
+    hasRequiredMcpServers,
+    spawnTeammate,
   });
   registerStartupRecorders({ logLoadedSkills });
   registerDeferredPrefetches({

@@ -7,6 +7,7 @@ import { isToolSearchEnabledOptimistic } from '../engine/tools/tool-search.js';
 import { envFlagIsTrue } from '../foundation/env-flags.js';
 import { getDenyRules, getToolNameForPermissionCheck } from '../permissions/rule-lookups.js';
 import type { ToolPermissionContext } from '../permissions/types.js';
+import { AgentTool } from './agents/agent/agent-tool.js';
 import { EnterWorktreeTool } from './agents/enter-worktree/enter-worktree-tool.js';
 import { FileEditTool } from './files/edit/edit-tool.js';
 import { NotebookEditTool } from './files/notebook/notebook-edit-tool.js';
@@ -32,7 +33,7 @@ interface BuiltinToolRow {
 const always = () => true;
 
 const BUILTIN_TOOL_ROWS: readonly BuiltinToolRow[] = [
-  { name: 'Agent', gate: always },
+  { name: 'Agent', gate: always, record: () => AgentTool },
   { name: 'TaskOutput', gate: always },
   { name: 'Bash', gate: always, record: () => BashTool },
   { name: 'Glob', gate: () => !isEmbeddedSearchToolsEnabled(), record: () => GlobTool },

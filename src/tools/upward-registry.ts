@@ -71,6 +71,23 @@ export interface ToolsUpwardServices {
   isOfficialMarketplaceName(name: string): boolean;
   /** True on the call chain of a teammate running inside this process. */
   isInProcessTeammate(): boolean;
+  /** Records the colour an agent type is drawn in. */
+  setAgentColor(agentType: string, color: string | undefined): void;
+  /** Whether every MCP server an agent requires is among the servers that have tools. */
+  hasRequiredMcpServers(definition: AgentDefinition, servers: readonly string[]): boolean;
+  /** Starts a teammate of a team; its fields become the Agent call's "teammate_spawned" record. */
+  spawnTeammate(request: TeammateSpawnRequest, context: ToolUseContext): Promise<Record<string, unknown>>;
+}
+
+export interface TeammateSpawnRequest {
+  readonly name: string;
+  readonly prompt: string;
+  readonly description: string;
+  readonly team_name: string;
+  readonly use_splitpane: boolean;
+  readonly plan_mode_required: boolean;
+  readonly model?: string;
+  readonly agent_type?: string;
 }
 
 function defaults(): ToolsUpwardServices {
@@ -101,6 +118,11 @@ function defaults(): ToolsUpwardServices {
     getBuiltinCommandNames: () => new Set(),
     isOfficialMarketplaceName: () => false,
     isInProcessTeammate: () => false,
+    setAgentColor: () => {},
+    hasRequiredMcpServers: (definition) => (definition.requiredMcpServers ?? []).length === 0,
+    spawnTeammate: async () => {
+      throw new Error('Spawning teammates is not available yet.');
+    },
   };
 }
 
