@@ -5,6 +5,8 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type ModelRequest, startFakeModelApi } from '../helpers/fake-model-api.js';
+import { everythingStdioConfig } from '../helpers/mcp-servers.js';
+import { pidsWithEnvironment } from '../helpers/processes.js';
 import { runTovrin } from '../helpers/run-tovrin.js';
 import { writeMarkdown, writeSkill } from '../helpers/skill-files.js';
 import { makeTempDir } from '../helpers/temp-dir.js';
@@ -156,6 +158,43 @@ describe('forked skills', () => {
     const result = await runTovrin(['-p', 'scribble', ...flags], { cwd: project, env });
     expect(result.stdout).toBe('Done\n');
     expect(existsSync(target)).toBe(written);
+  });
+});
+
+describe('agent MCP servers', () => {
+  it("connect for the agent's run only, and leave no server process behind", async () => {
+    const mark = `k4-${process.pid}-${Date.now()}`;
+    writeMarkdown(
+      join(home.configDir, 'agents', 'prober.md'),
+      {
+        name: 'prober',
+        description: 'Probes a server',
+        mcpServers: JSON.stringify([{ everything: everythingStdioConfig({ MARK: mark }) }]),
+      },
+      'You are the prober agent.',
+    );
+    writeSkill(
+      join(project, '.tovrin', 'skills'),
+      'probe',
+      { description: 'Probe the server', context: 'fork', agent: 'prober' },
+      'Echo something.',
+    );
+    await using api = await startFakeModelApi([
+      toolUse('toolu_1', 'Skill', { skill: 'probe' }),
+      say('Probed'),
+      say('Done'),
+    ]);
+    const result = await runTovrin(['-p', 'probe'], {
+      cwd: project,
+      env: { ...home.env, ...api.env },
+      timeoutMs: 30_000,
+    });
+    expect(result.stdout, result.stderr).toBe('Done\n');
+    const [main, agent] = api.requests.filter((request) => request.route === 'messages') as ModelRequest[];
+    expect(systemText(agent!)).toContain('You are the prober agent.');
+    expect(toolNames(agent!)).toContain('mcp__everything__echo');
+    expect(toolNames(main!).some((name: string) => name.startsWith('mcp__'))).toBe(false);
+    expect(pidsWithEnvironment('MARK', mark)).toEqual([]);
   });
 });
 

@@ -2,11 +2,15 @@ import { readdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { cacheSafeParamsOf, compactionContext, compactionEnvPerTest } from '../../../test/helpers/compaction.js';
+import type { ModelRequest } from '../../../test/helpers/fake-model-api.js';
 import { echoTool, makeEngineContext, recordingCanUseTool } from '../../../test/helpers/fake-tools.js';
 import { assistantMessage, text, userMessage } from '../../../test/helpers/message-factories.js';
 import { attachRecordingAnalytics } from '../../../test/helpers/recording-analytics.js';
 import { freshTranscriptSessionEachTest, readTranscriptLines } from '../../../test/helpers/transcripts.js';
 import { makeUserMessage } from '../../api/messages/constructors.js';
+import type { Message } from '../../api/messages/types.js';
+import { createCacheSafeParams } from '../../engine/loop/cache-safe-params.js';
+import { runTurnLoop } from '../../engine/loop/turn-loop.js';
 import { getAgentTranscriptPath } from '../../sessions/project-dir.js';
 import { flushSessionStorage } from '../../sessions/storage/operations.js';
 import { createReadFileStateCache } from '../files/read-state/read-file-state.js';
@@ -78,6 +82,76 @@ describe('runForkedAgent', () => {
     hold.release();
     await flushSessionStorage();
     expect(readTranscriptLines(getAgentTranscriptPath('none'))).toEqual([]);
+  });
+});
+
+describe('the request prefix of a fork', () => {
+  const json = (value: unknown) => JSON.stringify(value);
+  /**
+   * The messages without their cache markers. A marker needs the block form, so a marked text content is
+   * written as one text block; the service reads both forms alike.
+   */
+  const unmarked = (messages: Array<{ role: string; content: unknown }>): unknown =>
+    JSON.parse(
+      JSON.stringify(
+        messages.map((message) => ({
+          ...message,
+          content: typeof message.content === 'string' ? [{ type: 'text', text: message.content }] : message.content,
+        })),
+      ),
+      (key, value) => (key === 'cache_control' ? undefined : value),
+    );
+  const marked = (messages: Array<{ content: unknown }>) =>
+    messages.flatMap((message, index) => (json(message.content).includes('cache_control') ? [index] : []));
+
+  it('repeats the main request, and skipCacheWrite keeps the marker off its own prompt', async () => {
+    env.api.enqueue(
+      { blocks: [{ type: 'text', text: 'main answer' }] },
+      { blocks: [{ type: 'text', text: 'fork one' }] },
+      { blocks: [{ type: 'text', text: 'fork two' }] },
+    );
+    const input = [userMessage('main question'), assistantMessage([text('earlier')]), userMessage('go on')];
+    const { context } = compactionContext({ messages: input, tools: [echoTool()] });
+    const turn = {
+      systemPrompt: ['You help.', 'Be brief.'],
+      userContext: { notes: 'Project notes.' },
+      systemContext: { gitStatus: 'clean' },
+      toolUseContext: context,
+      querySource: 'sdk' as const,
+    };
+    const answered: Message[] = [...input];
+    const main = runTurnLoop({ ...turn, messages: input, canUseTool: recordingCanUseTool() });
+    for await (const item of main) if (item.type === 'assistant') answered.push(item);
+    // What the main thread keeps for later forks: the turn with its answer.
+    const prefix = createCacheSafeParams({ ...turn, messages: answered });
+    const fork = (skipCacheWrite: boolean) =>
+      runForkedAgent({
+        promptMessages: [makeUserMessage({ content: 'the fork prompt' })],
+        cacheSafeParams: prefix,
+        canUseTool: recordingCanUseTool(),
+        querySource: 'agent_summary',
+        forkLabel: 'agent_summary',
+        skipTranscript: true,
+        skipCacheWrite,
+      });
+    await fork(true);
+    await fork(false);
+
+    const [first, skipping, writing] = env.api.requests.filter((r) => r.route === 'messages') as ModelRequest[];
+    const sent = first!.body.messages;
+    for (const request of [skipping!, writing!]) {
+      expect(json(request.body.system)).toBe(json(first!.body.system));
+      expect(json(request.body.tools)).toBe(json(first!.body.tools));
+      expect(json(unmarked(request.body.messages.slice(0, sent.length)))).toBe(json(unmarked(sent)));
+      expect(json(request.body.messages.at(-1))).toContain('the fork prompt');
+    }
+    expect(first!.body.tools.map((tool: { name: string }) => tool.name)).toEqual(['Echo']);
+    expect(skipping!.body.messages.length).toBe(sent.length + 2);
+    // The main request marks its last message; the skipping fork marks the main answer, the writing one its prompt.
+    expect(marked(sent)).toEqual([sent.length - 1]);
+    expect(marked(skipping!.body.messages)).toEqual([sent.length]);
+    expect(marked(writing!.body.messages)).toEqual([sent.length + 1]);
+    expect(json(unmarked(writing!.body.messages))).toBe(json(unmarked(skipping!.body.messages)));
   });
 });
 
