@@ -1,0 +1,298 @@
+import { chmodSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { writeGlobalConfigFile } from '../../../test/helpers/global-config-file.js';
+import { mountPromptInput } from '../../../test/helpers/prompt-input-host.js';
+import { unmountAllAfterEach } from '../../../test/helpers/renderer-instance.js';
+import { KEY } from '../../../test/helpers/select-screen.js';
+import { makeTempDir } from '../../../test/helpers/temp-dir.js';
+import { writeUserSettings } from '../../../test/helpers/user-settings.js';
+import type { Message } from '../../api/messages/types.js';
+import { clearCommandQueue, enqueueCommand } from '../../engine/loop/command-queue.js';
+import { createDefaultAppState } from '../../engine/state/app-state.js';
+import { getGlobalConfig } from '../../foundation/config/global-config.js';
+import { resetExternalEditorForTesting } from '../../foundation/desktop/external-editor.js';
+import { readSettingsSource } from '../../foundation/settings/settings.js';
+import { registerFoundationUpwardServices } from '../../foundation/upward-registry.js';
+import { getRendererInstance } from '../renderer/index.js';
+import { resetNotificationTimerForTesting } from '../widgets/notifications/notifications.js';
+
+unmountAllAfterEach();
+beforeEach(() => {
+  writeGlobalConfigFile({});
+  writeUserSettings({});
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllEnvs();
+  resetNotificationTimerForTesting();
+});
+
+const paste = (text: string) => KEY.paste(text);
+const SHIFT_TAB = '\x1b[Z';
+
+/** Lets a bracketed paste's 100 ms gathering run out. */
+async function settlePaste(host: Awaited<ReturnType<typeof mountPromptInput>>) {
+  const deadline = Date.now() + 5000;
+  const before = JSON.stringify(host.state);
+  while (JSON.stringify(host.state) === before) {
+    if (Date.now() > deadline) throw new Error('the paste was not taken');
+    await new Promise((resolve) => setImmediate(resolve));
+    await host.press();
+  }
+}
+
+describe('bash mode and help', () => {
+  it('"!" in an empty box switches to bash mode without inserting it; later "!" is typed', async () => {
+    const host = await mountPromptInput();
+    await host.press('!');
+    expect(host.state).toMatchObject({ mode: 'bash', input: '' });
+    expect(host.text()).toContain('! for bash mode');
+    expect(host.screen().some((row) => row.startsWith('!'))).toBe(true);
+    await host.press('l', 's', '!');
+    expect(host.state.input).toBe('ls!');
+  });
+
+  it('Backspace at offset 0 with text returns to prompt mode without deleting', async () => {
+    const host = await mountPromptInput({ initial: { mode: 'bash', input: 'ls' } });
+    await host.press('\x01'); // ctrl+a: to the start
+    await host.press(KEY.backspace);
+    expect(host.state).toMatchObject({ mode: 'prompt', input: 'ls' });
+  });
+
+  it('"?" in an empty box opens the shortcuts help without inserting; a second "?" closes it', async () => {
+    const host = await mountPromptInput();
+    await host.press('?');
+    expect(host.state).toMatchObject({ helpOpen: true, input: '' });
+    expect(host.text()).toContain('for bash mode');
+    await host.press('?');
+    expect(host.state).toMatchObject({ helpOpen: false, input: '' });
+  });
+});
+
+describe('pastes and ids', () => {
+  it.each([
+    ['801 characters', 'x'.repeat(801), 24, '[Pasted text #1]'],
+    ['four lines', 'a\nb\nc\nd', 24, '[Pasted text #1 +3 lines]'],
+    ['three lines at 11 rows', 'a\nb\nc', 11, '[Pasted text #1 +2 lines]'],
+  ])('%s become a reference', async (_name, text, rows, reference) => {
+    const host = await mountPromptInput({ rows });
+    await host.press(paste(text));
+    await settlePaste(host);
+    expect(host.state.input).toBe(reference);
+    expect(host.state.pastedContents[1]).toEqual({ id: 1, type: 'text', content: text });
+    await host.press(KEY.enter);
+    expect(host.submitted).toEqual([
+      { text: reference, pastedContents: { 1: { id: 1, type: 'text', content: text } } },
+    ]);
+  });
+
+  it('three lines stay inline at 24 rows', async () => {
+    const host = await mountPromptInput();
+    await host.press(paste('a\nb\nc'));
+    await settlePaste(host);
+    expect(host.state.input).toBe('a\nb\nc');
+    expect(host.state.pastedContents).toEqual({});
+  });
+
+  it('takes the next id from the screen and the conversation, and truncates a huge input with the one after', async () => {
+    const messages = [
+      { type: 'user', uuid: 'u1', timestamp: '', message: { role: 'user', content: 'see [Image #2]' } },
+    ] as unknown as Message[];
+    const host = await mountPromptInput({
+      messages,
+      initial: { pastedContents: { 1: { id: 1, type: 'text', content: 'held' } } },
+    });
+    await host.press(paste('p'.repeat(900)));
+    await settlePaste(host);
+    expect(host.state.input).toBe('[Pasted text #3]');
+    const huge = `${'a'.repeat(500)}${'m\n'.repeat(4500)}m${'z'.repeat(500)}`;
+    await host.set({ input: huge });
+    await host.press();
+    expect(host.state.input).toBe(`${'a'.repeat(500)}[...Truncated text #4 +4500 lines...]${'z'.repeat(500)}`);
+    expect(host.state.pastedContents[4]?.content).toBe(`${'m\n'.repeat(4500)}m`);
+  });
+});
+
+describe('stash', () => {
+  it('ctrl+s puts the draft aside and records the first use; ctrl+s on the empty box brings it back', async () => {
+    const host = await mountPromptInput();
+    await host.press(...'draft');
+    await host.press(KEY.ctrl('s'));
+    expect(host.state.input).toBe('');
+    expect(host.state.stashedPrompt).toEqual({ text: 'draft', cursorOffset: 5, pastedContents: {} });
+    expect(host.text()).toContain('Stashed (auto-restores after submit)');
+    expect(getGlobalConfig().hasUsedStash).toBe(true);
+    await host.press(KEY.ctrl('s'));
+    expect(host.state).toMatchObject({ input: 'draft', stashedPrompt: undefined });
+    await host.press('!');
+    expect(host.state.input).toBe('draft!'); // the cursor came back at the end
+  });
+
+  it.each([
+    [false, 'Tip: ctrl+s to stash'],
+    [true, undefined],
+  ])('deleting a long text key by key to 5 offers the stash unless it was used (%s)', async (used, notice) => {
+    writeGlobalConfigFile(used ? { hasUsedStash: true } : {});
+    const host = await mountPromptInput();
+    await host.press(...'abcdefghijklmnopqrstuvwxy');
+    for (let i = 0; i < 20; i++) await host.press(KEY.backspace);
+    expect(host.state.input).toBe('abcde');
+    expect(host.notice()).toBe(notice);
+  });
+});
+
+describe('mode cycling', () => {
+  it('shift+tab from default names the next mode with the cycle hint and stores the plan-mode use', async () => {
+    const host = await mountPromptInput();
+    await host.press(SHIFT_TAB);
+    expect(host.store.getState().toolPermissionContext.mode).toBe('acceptEdits');
+    expect(host.text()).toContain('accept edits on (shift+tab to cycle)');
+    await host.press(SHIFT_TAB);
+    expect(host.permissionContexts.map((c) => c.mode)).toEqual(['acceptEdits', 'plan']);
+    expect(getGlobalConfig().lastPlanModeUse).toEqual(expect.any(Number));
+  });
+
+  const withAuto = () => {
+    const state = createDefaultAppState();
+    return {
+      appState: {
+        toolPermissionContext: { ...state.toolPermissionContext, mode: 'plan' as const, isAutoModeAvailable: true },
+      },
+    };
+  };
+
+  it('never enters auto before consent: the question comes 400 ms later and "No, go back" keeps the mode', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const host = await mountPromptInput(withAuto());
+    await host.press(SHIFT_TAB);
+    expect(host.store.getState().toolPermissionContext.mode).toBe('plan');
+    expect(host.text()).not.toContain('Enable auto mode?');
+    vi.advanceTimersByTime(400);
+    await host.press();
+    expect(host.text()).toContain('Enable auto mode?');
+    await host.press(KEY.down, KEY.down, KEY.enter);
+    expect(host.text()).not.toContain('Enable auto mode?');
+    expect(host.store.getState().toolPermissionContext.mode).toBe('plan');
+    expect(host.permissionContexts).toEqual([]);
+  });
+
+  it('"Yes, enable auto mode" enters auto and records the consent in user settings', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const host = await mountPromptInput(withAuto());
+    await host.press(SHIFT_TAB);
+    vi.advanceTimersByTime(400);
+    await host.press();
+    await host.press(KEY.down, KEY.enter);
+    expect(host.store.getState().toolPermissionContext.mode).toBe('auto');
+    expect(host.permissionContexts.at(-1)?.mode).toBe('auto');
+    expect(readSettingsSource('userSettings')).toEqual({ skipAutoPermissionPrompt: true });
+  });
+
+  it('a second shift+tab before 400 ms shows no question and moves past auto', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const host = await mountPromptInput(withAuto());
+    await host.press(SHIFT_TAB);
+    vi.advanceTimersByTime(200);
+    await host.press(SHIFT_TAB);
+    vi.advanceTimersByTime(1000);
+    await host.press();
+    expect(host.text()).not.toContain('Enable auto mode?');
+    expect(host.permissionContexts.map((c) => c.mode)).toEqual(['default']);
+  });
+
+  it('with consent already given the cycle enters auto at once', async () => {
+    writeUserSettings({ skipAutoPermissionPrompt: true });
+    const host = await mountPromptInput(withAuto());
+    await host.press(SHIFT_TAB);
+    expect(host.store.getState().toolPermissionContext.mode).toBe('auto');
+  });
+});
+
+describe('external editor', () => {
+  const editorScript = (body: string) => {
+    const path = join(makeTempDir(), 'editor.sh');
+    writeFileSync(path, `#!/bin/sh\n${body}\n`);
+    chmodSync(path, 0o755);
+    return path;
+  };
+  afterEach(() => registerFoundationUpwardServices({ getStdoutRenderer: async () => undefined }));
+
+  async function withEditor(body: string, initial: string) {
+    vi.stubEnv('VISUAL', '');
+    vi.stubEnv('EDITOR', editorScript(body));
+    resetExternalEditorForTesting();
+    const host = await mountPromptInput({ initial: { input: initial } });
+    registerFoundationUpwardServices({ getStdoutRenderer: async () => getRendererInstance(host.m.streams.stdout) });
+    return host;
+  }
+
+  it('ctrl+g shows the waiting row while the editor runs, then its text with the cursor at the end', async () => {
+    const host = await withEditor('printf " world" >> "$1"', 'hello');
+    await host.press(KEY.ctrl('g'));
+    const deadline = Date.now() + 10_000;
+    while (host.state.input !== 'hello world') {
+      if (Date.now() > deadline) throw new Error('the editor did not return');
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      await host.press();
+    }
+    // The editor holds the terminal, so the row is what was drawn just before handing it over.
+    const drawn = host.m.stdout.writes
+      .join('')
+      .replace(/\x1b\[(\d*)C/g, (_m, n: string) => ' '.repeat(Number(n || 1)))
+      .replace(/\x1b\[[0-9;?<>=]*[ -/]*[@-~]|\x1b[\]P][^\x07\x1b]*(\x07|\x1b\\)?/g, '');
+    expect(drawn).toContain('Save and close editor to continue...');
+    expect(host.text()).not.toContain('Save and close editor to continue...');
+    await host.press('!');
+    expect(host.state.input).toBe('hello world!');
+  });
+
+  it('an editor exiting 1 gives the error notice and leaves the input', async () => {
+    const host = await withEditor('exit 1', 'hello');
+    await host.press(KEY.ctrl('g'));
+    const deadline = Date.now() + 10_000;
+    while (host.notice() === undefined) {
+      if (Date.now() > deadline) throw new Error('no notice');
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      await host.press();
+    }
+    expect(host.notice()).toMatch(/exited with code 1/);
+    expect(host.store.getState().notifications.current?.key).toBe('external-editor-error');
+    expect(host.state.input).toBe('hello');
+  });
+});
+
+describe('submission, suggestions and the queue', () => {
+  it('Enter on an empty box with a shown suggestion submits the suggestion', async () => {
+    const host = await mountPromptInput({
+      appState: {
+        promptSuggestion: {
+          text: 'run the tests',
+          promptId: 'p',
+          shownAt: 1,
+          acceptedAt: 0,
+          generationRequestId: null,
+        },
+      },
+    });
+    await host.press(KEY.enter);
+    expect(host.submitted.map((s) => s.text)).toEqual(['run the tests']);
+  });
+
+  it('an empty Enter without a suggestion submits nothing', async () => {
+    const host = await mountPromptInput();
+    await host.press(KEY.enter);
+    expect(host.submitted).toEqual([]);
+  });
+
+  it('Esc with two queued prompts puts both into the box', async () => {
+    clearCommandQueue();
+    enqueueCommand({ value: 'first', mode: 'prompt' });
+    enqueueCommand({ value: 'second', mode: 'prompt' });
+    const host = await mountPromptInput({ isLoading: true });
+    await host.press(KEY.escape);
+    expect(host.state.input).toContain('first');
+    expect(host.state.input).toContain('second');
+    clearCommandQueue();
+  });
+});
