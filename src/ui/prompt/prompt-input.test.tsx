@@ -14,7 +14,10 @@ import { getGlobalConfig } from '../../foundation/config/global-config.js';
 import { resetExternalEditorForTesting } from '../../foundation/desktop/external-editor.js';
 import { readSettingsSource } from '../../foundation/settings/settings.js';
 import { registerFoundationUpwardServices } from '../../foundation/upward-registry.js';
+import type { TaskState } from '../../tasks/task-state.js';
 import { getRendererInstance } from '../renderer/index.js';
+import { ALT_SCREEN_ENTER, MOUSE_TRACKING_ON } from '../renderer/terminal/dec-modes.js';
+import { glyphs } from '../widgets/glyphs.js';
 import { resetNotificationTimerForTesting } from '../widgets/notifications/notifications.js';
 
 unmountAllAfterEach();
@@ -294,5 +297,110 @@ describe('submission, suggestions and the queue', () => {
     expect(host.state.input).toContain('first');
     expect(host.state.input).toContain('second');
     clearCommandQueue();
+  });
+});
+
+describe('arrows into the footer and the attachments', () => {
+  const shellTask = {
+    id: 'b1',
+    type: 'local_bash',
+    status: 'running',
+    description: 'sleep',
+    command: 'sleep 9',
+    startTime: 0,
+    outputFile: '',
+    outputOffset: 0,
+    notified: false,
+    isBackgrounded: true,
+  } as unknown as TaskState;
+
+  it('Down at the newest entry selects the tasks pill and records the hint; Up returns to the input', async () => {
+    const host = await mountPromptInput({ appState: { tasks: new Map([['b1', shellTask]]) } });
+    await host.press(KEY.down);
+    expect(host.state.tasksSelected).toBe(true);
+    expect(getGlobalConfig().hasSeenTasksHint).toBe(true);
+    // Typing is not submitted while the pill is selected.
+    await host.press(KEY.enter);
+    expect(host.submitted).toEqual([]);
+    await host.press(KEY.up);
+    expect(host.state.tasksSelected).toBe(false);
+  });
+
+  it('Up with pasted images selects the last one; Backspace removes it and leaves with none left', async () => {
+    const image = (id: number) => ({ id, type: 'image' as const, content: 'AAAA', mediaType: 'image/png' });
+    const host = await mountPromptInput({ initial: { pastedContents: { 1: image(1), 2: image(2) } } });
+    expect(host.text()).toContain('(↑ to select)');
+    await host.press(KEY.up);
+    expect(host.text()).toMatch(/← to prev · \S+ to remove/);
+    await host.press(KEY.backspace);
+    expect(Object.keys(host.state.pastedContents)).toEqual(['1']);
+    await host.press(KEY.backspace);
+    expect(host.state.pastedContents).toEqual({});
+    expect(host.text()).not.toContain('to remove');
+  });
+
+  it('undo goes back to before a burst of typing', async () => {
+    const host = await mountPromptInput({ initial: { input: 'keep' } });
+    await host.press(' ', 'm', 'o', 'r', 'e');
+    expect(host.state.input).toBe('keep more');
+    await host.press('\x1f'); // ctrl+_
+    expect(host.state.input).toBe('keep');
+  });
+});
+
+describe('pickers', () => {
+  it('meta+t opens the thinking toggle in place of the box; a choice sets it and says so', async () => {
+    const host = await mountPromptInput({ appState: { thinkingEnabled: true } });
+    await host.press('\x1bt');
+    expect(host.text()).toContain('Toggle thinking mode');
+    expect(host.text()).not.toContain('? for shortcuts');
+    await host.press(KEY.down, KEY.enter);
+    expect(host.store.getState().thinkingEnabled).toBe(false);
+    expect(host.store.getState().notifications.current?.key).toBe('thinking-toggled-hotkey');
+    expect(host.text()).toContain('Thinking off');
+  });
+
+  it('the model picker, not built yet, closes at once and leaves the box', async () => {
+    const host = await mountPromptInput();
+    await host.press('\x1bp');
+    expect(host.text()).toContain('? for shortcuts');
+  });
+});
+
+describe('Esc and the box layouts', () => {
+  it('Esc twice on an empty box of a conversation opens the message selector', async () => {
+    const opened: string[] = [];
+    const messages = [
+      { type: 'user', uuid: 'u1', timestamp: '', message: { role: 'user', content: 'hi' } },
+    ] as unknown as Message[];
+    const host = await mountPromptInput({ messages, props: { onShowMessageSelector: () => opened.push('selector') } });
+    await host.press(KEY.escape);
+    expect(opened).toEqual([]);
+    await host.press(KEY.escape);
+    expect(opened).toEqual(['selector']);
+  });
+
+  it('a session running as an agent draws two rules with the agent named in the upper one', async () => {
+    const host = await mountPromptInput({ columns: 40, appState: { agent: 'reviewer' } });
+    const rows = host.screen();
+    const top = rows.findIndex((row) => row.includes(' reviewer '));
+    expect(rows[top]).toBe(`${'─'.repeat(40 - 'reviewer'.length - 4)} reviewer ──`);
+    expect(rows[top + 1]?.startsWith(glyphs.pointer)).toBe(true);
+    expect(rows[top + 2]).toBe('─'.repeat(40));
+  });
+});
+
+describe('mouse', () => {
+  it('a click in the text puts the cursor there', async () => {
+    const host = await mountPromptInput({ columns: 40, initial: { input: 'hello world' } });
+    host.m.instance.writeRaw(ALT_SCREEN_ENTER + MOUSE_TRACKING_ON);
+    host.m.instance.setAltScreenActive(true, true);
+    const rows = host.screen();
+    const y = rows.findIndex((row) => row.includes('hello world'));
+    const x = rows[y]!.indexOf('world');
+    // Mouse reports count from 1.
+    await host.press(`\x1b[<0;${x + 1};${y + 1}M`, `\x1b[<0;${x + 1};${y + 1}m`);
+    await host.press('!');
+    expect(host.state.input).toBe('hello !world');
   });
 });

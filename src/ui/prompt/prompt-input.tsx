@@ -1,6 +1,7 @@
 // The prompt box of the interactive screen: it turns keystrokes, pastes, images and editor round trips into the
 // current input, decides when a submission reaches the screen, switches between prompt and bash mode, and draws
 // the box with everything around it.
+import { relative } from 'node:path';
 import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Message } from '../../api/messages/types.js';
 import type { Command } from '../../commands/command.js';
@@ -8,10 +9,13 @@ import { useAppState, useAppStore } from '../../engine/state/app-state-provider.
 import { isAgentTeamsEnabled } from '../../engine/tools/tool-gates.js';
 import { logEvent } from '../../foundation/analytics.js';
 import { getGlobalConfig } from '../../foundation/config/global-config.js';
+import { getCwd } from '../../foundation/cwd.js';
 import { getFlagValue } from '../../foundation/flags/flags.js';
+import { useIdeAtMentionHandler } from '../../integrations/ide/ide-at-mention.js';
 import type { SetToolPermissionContext } from '../../permissions/interactive/tool-use-confirm.js';
 import { ULTRATHINK_COLORS } from '../messages/user-prompt-message.js';
 import { AutoModeOptInDialog } from '../permissions/auto-mode-opt-in-dialog.js';
+import type { ClickEvent } from '../renderer/app/app-events.js';
 import { useTerminalSize } from '../renderer/app/terminal-size.js';
 import { Box, Text, useInput } from '../renderer/index.js';
 import type { EditingHelpers, StashedPrompt } from '../repl/prompt-controls.js';
@@ -23,6 +27,7 @@ import { SuggestionList } from './autocomplete/suggestion-list.js';
 import { EMPTY_SUGGESTIONS_STATE, type SuggestionsState } from './autocomplete/suggestion-types.js';
 import { useAutocomplete } from './autocomplete/use-autocomplete.js';
 import { getModeFromInput, getValueFromInput } from './editing/input-mode.js';
+import { MeasuredText } from './editing/measured-text.js';
 import type { PastedContents, PromptInputMode } from './editing/pasted-content.js';
 import { TextInput } from './editing/text-input.js';
 import type { ExitKeyName } from './editing/use-text-input.js';
@@ -33,7 +38,7 @@ import { PromptInputFooter } from './footer/prompt-input-footer.js';
 import { PromptBox } from './prompt-box.js';
 import { AttachmentsRow, QueuedCommandsPreview, StashNotice } from './prompt-box-parts.js';
 import { PromptPanels, usePromptPanels } from './prompt-panels.js';
-import { countUltrathink, promptHighlights } from './prompt-rules.js';
+import { countUltrathink, formatIdeAtMention, promptHighlights } from './prompt-rules.js';
 import { submitPrompt } from './prompt-submit.js';
 import { StatusLine } from './status-line.js';
 import { useArrowHistory } from './use-arrow-history.js';
@@ -89,6 +94,7 @@ export interface PromptInputProps {
   readonly hasSuppressedDialogs?: boolean;
   readonly insertTextRef?: { current: InsertTextHandle | null };
   readonly voiceInterimRange?: { readonly start: number; readonly end: number };
+  readonly mcpClients?: readonly unknown[];
 }
 
 function PromptInputComponent(props: PromptInputProps) {
@@ -248,6 +254,14 @@ function PromptInputComponent(props: PromptInputProps) {
     { isActive: !modalOpen },
   );
 
+  useIdeAtMentionHandler(props.mcpClients ?? [], (mention) => {
+    logEvent('dravi_ext_at_mentioned', {});
+    const relativePath = relative(getCwd(), mention.filePath) || mention.filePath;
+    const at = editing.cursorRef.current;
+    const before = at === 0 ? undefined : latest.current.input[at - 1];
+    editing.insertAtCursor(formatIdeAtMention({ ...mention, relativePath }, before));
+  });
+
   // The thinking keyword raises the effort for one turn; say so whenever its count changes.
   const ultrathinkOn = getFlagValue<boolean>('dravi_turtle_carbon', true) === true;
   const ultrathinkCount = ultrathinkOn ? countUltrathink(input) : 0;
@@ -332,6 +346,12 @@ function PromptInputComponent(props: PromptInputProps) {
   );
   if (panels.anyOpen || props.showBashesDialog) return panel;
 
+  // A click in the text puts the cursor on the wrapped row and column that was clicked.
+  const onFieldClick = (event: ClickEvent) => {
+    if (input === '' || props.isSearchingHistory) return;
+    const measured = new MeasuredText(input, columns - 3);
+    editing.setCursorOffset(measured.getOffsetFromPosition({ line: event.localRow, column: event.localCol }));
+  };
   const fieldFocus = !props.isSearchingHistory && !attachments.on && !modalOpen;
   const Field = getGlobalConfig().editorMode === 'vim' ? VimTextInput : TextInput;
   const field: ReactNode = (
@@ -380,7 +400,9 @@ function PromptInputComponent(props: PromptInputProps) {
         selectedIndex={attachments.index}
       />
       <PromptBox mode={shownMode} isLoading={isLoading} columns={columns} model={mainLoopModel}>
-        {field}
+        <Box flexGrow={1} onClick={onFieldClick}>
+          {field}
+        </Box>
       </PromptBox>
       <PromptInputFooter
         apiKeyStatus={props.apiKeyStatus ?? 'valid'}

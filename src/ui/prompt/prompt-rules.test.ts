@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   cleanPastedText,
   EMPTY_UNDO,
+  formatIdeAtMention,
   pasteBecomesReference,
   popUndo,
   promptHighlights,
@@ -164,5 +165,16 @@ describe('highlights', () => {
     ],
   ])('%s', (_name, sources, expected) => {
     expect(promptHighlights({ ...base, ...sources }).map((h) => [h.start, h.end, h.color])).toEqual(expected);
+  });
+});
+
+describe('IDE mentions', () => {
+  it.each([
+    [{ relativePath: 'src/a.ts', lineStart: 3, lineEnd: 7 }, undefined, '@src/a.ts#L3-7 '],
+    [{ relativePath: 'src/a.ts', lineStart: 4, lineEnd: 4 }, ' ', '@src/a.ts#L4 '],
+    [{ relativePath: 'a.ts' }, 'x', ' @a.ts '],
+    [{ relativePath: 'a.ts' }, '\n', '@a.ts '],
+  ])('%j after %j → %j', (mention, before, text) => {
+    expect(formatIdeAtMention(mention, before)).toBe(text);
   });
 });

@@ -1,6 +1,7 @@
 // The prompt's pure rules: the undo buffer, the stash hint, very long input, pasted text, and the highlights of
 // the drawn text.
 
+import stripAnsi from 'strip-ansi';
 import type { TextHighlight } from './editing/highlight-segments.js';
 import type { PastedContent, PastedContents } from './editing/pasted-content.js';
 import { countLineBreaks, formatPastedTextRef } from './editing/pasted-content.js';
@@ -81,8 +82,7 @@ export const PASTE_CHARACTER_LIMIT = 800;
 
 /** Pasted text as the prompt takes it: no escape sequences, line feeds only, tabs as four spaces. */
 export function cleanPastedText(raw: string): string {
-  const withoutEscapes = raw.replace(/\x1b\[[0-9;?]*[ -/]*[@-~]|\x1b[@-Z\\-_]/g, '');
-  return withoutEscapes.replace(/\r\n?/g, '\n').replaceAll('\t', '    ');
+  return stripAnsi(raw).replace(/\r\n?/g, '\n').replaceAll('\t', '    ');
 }
 
 /** A paste is kept beside the prompt when it is long or has more line breaks than fit the terminal. */
@@ -157,4 +157,18 @@ export function promptHighlights(sources: HighlightSources): TextHighlight[] {
 
 export function countUltrathink(text: string): number {
   return text.match(/\bultrathink\b/gi)?.length ?? 0;
+}
+
+/** "@path#L3-7 " for a mention from the IDE, with a space in front when the text before the cursor needs one. */
+export function formatIdeAtMention(
+  mention: { readonly relativePath: string; readonly lineStart?: number; readonly lineEnd?: number },
+  charBefore: string | undefined,
+): string {
+  const { relativePath, lineStart, lineEnd } = mention;
+  let lines = '';
+  if (lineStart !== undefined && lineEnd !== undefined) {
+    lines = lineStart === lineEnd ? `#L${lineStart}` : `#L${lineStart}-${lineEnd}`;
+  } else if (lineStart !== undefined) lines = `#L${lineStart}`;
+  const space = charBefore === undefined || /\s/.test(charBefore) ? '' : ' ';
+  return `${space}@${relativePath}${lines} `;
 }

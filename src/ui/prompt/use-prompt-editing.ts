@@ -1,15 +1,14 @@
 // The prompt's editing state beside the text the screen holds: the cursor, the undo buffer, pasted texts and
 // images under fresh ids, very long input, the stash and its hint.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { Message } from '../../api/messages/types.js';
 import { logEvent } from '../../foundation/analytics.js';
 import { getGlobalConfig, saveGlobalConfig } from '../../foundation/config/global-config.js';
 import { useShortcutDisplay } from '../renderer/keybindings/shortcut-display.js';
-import type { StashedPrompt } from '../repl/prompt-controls.js';
 import { useNotifications } from '../widgets/notifications/notifications.js';
-import type { PastedContent, PastedContents, PromptInputMode } from './editing/pasted-content.js';
+import type { PastedContent } from './editing/pasted-content.js';
 import { cacheImagePath, storePastedImage } from './editing/pasted-images.js';
 import { nextPastedContentId } from './pasted-content-ids.js';
+import type { PromptInputProps } from './prompt-input.js';
 import {
   cleanPastedText,
   EMPTY_UNDO,
@@ -27,18 +26,18 @@ import {
 
 export const STASH_HINT_KEY = 'stash-hint';
 
-export interface PromptEditingInputs {
-  readonly input: string;
-  readonly onInputChange: (text: string) => void;
-  readonly mode: PromptInputMode;
-  readonly onModeChange: (mode: PromptInputMode) => void;
-  readonly pastedContents: PastedContents;
-  readonly setPastedContents: (contents: PastedContents) => void;
-  readonly stashedPrompt: StashedPrompt | undefined;
-  readonly setStashedPrompt: (stash: StashedPrompt | undefined) => void;
-  readonly messages: readonly Message[];
-  readonly rows: number;
-}
+export type PromptEditingInputs = Pick<
+  PromptInputProps,
+  | 'input'
+  | 'onInputChange'
+  | 'mode'
+  | 'onModeChange'
+  | 'pastedContents'
+  | 'setPastedContents'
+  | 'stashedPrompt'
+  | 'setStashedPrompt'
+  | 'messages'
+> & { readonly rows: number };
 
 export function usePromptEditing(inputs: PromptEditingInputs) {
   const latest = useRef(inputs);

@@ -4,7 +4,6 @@ import type { ReactNode } from 'react';
 import { useAppState } from '../../../engine/state/app-state-provider.js';
 import { isAgentTeamsEnabled } from '../../../engine/tools/tool-gates.js';
 import { getGlobalConfig } from '../../../foundation/config/global-config.js';
-import { getFlagValue } from '../../../foundation/flags/flags.js';
 import type { PermissionMode } from '../../../permissions/permission-mode.js';
 import {
   permissionModeColor,
@@ -22,14 +21,8 @@ import type { PromptInputMode } from '../editing/pasted-content.js';
 import type { ExitKeyName } from '../editing/use-text-input.js';
 import type { VimMode } from '../editing/vim/types.js';
 import { HistorySearchField } from '../history-search-field.js';
+import { isPrStatusFooterEnabled, prReviewColor, usePrStatusPolling } from '../use-pr-status-polling.js';
 import { backgroundTasks, runningTeammates, TaskPills, TeamsPill } from './task-pills.js';
-
-/** The pull-request footer: on unless the user switched it off; the poller itself is gated by its flag. */
-export function isPrFooterEnabled(): boolean {
-  return (
-    getFlagValue<boolean>('dravi_pr_status_cli', false) === true && getGlobalConfig().prStatusFooterEnabled !== false
-  );
-}
 
 export interface KeyHint {
   readonly shortcut: string;
@@ -140,7 +133,7 @@ export function FooterLeftItems(props: FooterLeftItemsProps) {
   if (teamsShown)
     items.push(<TeamsPill key="teams" teamsSelected={teamsSelected} showHint={showHint && !tasksShown} />);
   if (
-    isPrFooterEnabled() &&
+    isPrStatusFooterEnabled() &&
     prStatus.number !== null &&
     prStatus.reviewState !== null &&
     prStatus.url !== null &&
@@ -208,19 +201,6 @@ export function FooterLeftItems(props: FooterLeftItemsProps) {
   );
 }
 
-export function prReviewColor(state: string): string | undefined {
-  switch (state) {
-    case 'approved':
-      return 'success';
-    case 'changes_requested':
-      return 'error';
-    case 'pending':
-      return 'warning';
-    default:
-      return undefined;
-  }
-}
-
 export interface FooterModeLineProps extends FooterLeftItemsProps {
   readonly exitMessage: { readonly show: boolean; readonly key?: ExitKeyName };
   readonly isPasting: boolean;
@@ -239,6 +219,7 @@ export function FooterModeLine(props: FooterModeLineProps) {
   const insertShown = getGlobalConfig().editorMode === 'vim' && vimMode === 'INSERT' && !isSearching;
   return (
     <Box flexDirection="row" gap={1}>
+      {isPrStatusFooterEnabled() ? <PrStatusPoller isLoading={props.isLoading} /> : null}
       {isSearching ? (
         <HistorySearchField value={historyQuery} onChange={setHistoryQuery} historyFailedMatch={historyFailedMatch} />
       ) : null}
@@ -246,4 +227,10 @@ export function FooterModeLine(props: FooterModeLineProps) {
       <FooterLeftItems {...props} showHint={!props.suppressHint && !insertShown} />
     </Box>
   );
+}
+
+/** Keeps the application state's pull-request status fresh; draws nothing. */
+function PrStatusPoller({ isLoading }: { readonly isLoading: boolean }): null {
+  usePrStatusPolling(isLoading);
+  return null;
 }

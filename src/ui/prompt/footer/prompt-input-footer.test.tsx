@@ -13,6 +13,12 @@ import type { ApiKeyStatus } from './footer-notifications.js';
 import { setHeapReaderForTesting } from './memory-usage.js';
 import { PromptInputFooter, type PromptInputFooterProps } from './prompt-input-footer.js';
 
+// The poller asks the code host about the checkout the tests run in; the fixtures give the status instead.
+vi.mock('../use-pr-status-polling.js', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../use-pr-status-polling.js')>()),
+  usePrStatusPolling: () => {},
+}));
+
 unmountAllAfterEach();
 chalkLevelEachTest(3);
 beforeEach(() => writeGlobalConfigFile({}));
