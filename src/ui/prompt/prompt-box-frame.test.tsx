@@ -1,5 +1,17 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { bannerRuleParts, displayedEffortLevel, effortIndicatorText, promptBorderCaption } from './prompt-box-frame.js';
+import { flushScheduled } from '../../../test/helpers/fake-tty.js';
+import { mount, unmountAllAfterEach } from '../../../test/helpers/renderer-instance.js';
+import { Text } from '../renderer/index.js';
+import {
+  bannerRuleParts,
+  displayedEffortLevel,
+  effortIndicatorText,
+  promptBorderCaption,
+  resetFastModeHintForTesting,
+  useFastModeHint,
+} from './prompt-box-frame.js';
+
+unmountAllAfterEach();
 
 afterEach(() => vi.unstubAllEnvs());
 
@@ -65,5 +77,27 @@ describe('banner rule', () => {
     ['no text: a plain rule', '', 8, { lead: '─'.repeat(8), label: '', tail: '' }],
   ])('%s', (_name, text, columns, parts) => {
     expect(bannerRuleParts(text, columns)).toEqual(parts);
+  });
+});
+
+function FastHintProbe({ shown }: { shown: boolean }) {
+  return <Text>{useFastModeHint(shown) ? 'hint' : 'none'}</Text>;
+}
+
+describe('the "/fast" hint', () => {
+  const drawn = async (shown: boolean) => {
+    const m = await mount(<FastHintProbe shown={shown} />, { columns: 10, rows: 2, terminal: true });
+    await flushScheduled();
+    m.instance.onRender();
+    const text = m.stdout.screen.rows()[0];
+    m.instance.unmount();
+    return text;
+  };
+
+  it('shows only the first time in the process that the glyph is drawn, and not before', async () => {
+    resetFastModeHintForTesting();
+    expect(await drawn(false)).toBe('none');
+    expect(await drawn(true)).toBe('hint');
+    expect(await drawn(true)).toBe('none');
   });
 });

@@ -34,6 +34,16 @@ afterEach(() => {
 const paste = (text: string) => KEY.paste(text);
 const SHIFT_TAB = '\x1b[Z';
 
+/** Polls the screen until the condition holds, with a deadline. */
+async function until(host: Awaited<ReturnType<typeof mountPromptInput>>, done: () => boolean) {
+  const deadline = Date.now() + 5000;
+  while (!done()) {
+    if (Date.now() > deadline) throw new Error('the screen did not change');
+    await new Promise((resolve) => setImmediate(resolve));
+    await host.press();
+  }
+}
+
 /** Lets a bracketed paste's 100 ms gathering run out. */
 async function settlePaste(host: Awaited<ReturnType<typeof mountPromptInput>>) {
   const deadline = Date.now() + 5000;
@@ -43,6 +53,10 @@ async function settlePaste(host: Awaited<ReturnType<typeof mountPromptInput>>) {
     await new Promise((resolve) => setImmediate(resolve));
     await host.press();
   }
+  // The screen's state changes before the field is drawn with it; let that render land before the next key.
+  await host.press();
+  await new Promise((resolve) => setImmediate(resolve));
+  await host.press();
 }
 
 describe('bash mode and help', () => {
@@ -83,6 +97,7 @@ describe('pastes and ids', () => {
     await host.press(paste(text));
     await settlePaste(host);
     expect(host.state.input).toBe(reference);
+    await until(host, () => host.text().includes(reference));
     expect(host.state.pastedContents[1]).toEqual({ id: 1, type: 'text', content: text });
     await host.press(KEY.enter);
     expect(host.submitted).toEqual([
@@ -202,6 +217,29 @@ describe('mode cycling', () => {
     await host.press();
     expect(host.text()).not.toContain('Enable auto mode?');
     expect(host.permissionContexts.map((c) => c.mode)).toEqual(['default']);
+  });
+
+  it("cycling while a teammate is viewed changes only that teammate's mode", async () => {
+    vi.stubEnv('TOVRIN_CODE_EXPERIMENTAL_AGENT_TEAMS', '1');
+    const mate = {
+      id: 't1',
+      type: 'in_process_teammate',
+      status: 'running',
+      description: 'helper',
+      startTime: 0,
+      outputFile: '',
+      outputOffset: 0,
+      notified: false,
+      identity: { agentName: 'helper', teamName: 'alpha' },
+      permissionMode: 'default',
+    } as unknown as TaskState;
+    const host = await mountPromptInput({ appState: { tasks: new Map([['t1', mate]]), viewingAgentTaskId: 't1' } });
+    await host.press(SHIFT_TAB);
+    const state = host.store.getState();
+    expect((state.tasks.get('t1') as unknown as { permissionMode: string }).permissionMode).toBe('acceptEdits');
+    expect(state.toolPermissionContext.mode).toBe('default');
+    expect(host.permissionContexts).toEqual([]);
+    expect(host.text()).toContain('accept edits on');
   });
 
   it('with consent already given the cycle enters auto at once', async () => {

@@ -13,6 +13,8 @@ import { getCwd } from '../../foundation/cwd.js';
 import { getFlagValue } from '../../foundation/flags/flags.js';
 import { useIdeAtMentionHandler } from '../../integrations/ide/ide-at-mention.js';
 import type { SetToolPermissionContext } from '../../permissions/interactive/tool-use-confirm.js';
+import type { PermissionMode } from '../../permissions/permission-mode.js';
+import { isInProcessTeammateTask } from '../../tools/agents/in-process-teammate.js';
 import { ULTRATHINK_COLORS } from '../messages/user-prompt-message.js';
 import { AutoModeOptInDialog } from '../permissions/auto-mode-opt-in-dialog.js';
 import type { ClickEvent } from '../renderer/app/app-events.js';
@@ -101,7 +103,15 @@ function PromptInputComponent(props: PromptInputProps) {
   const { input, mode, pastedContents, isLoading, messages, helpOpen, setHelpOpen } = props;
   const { columns, rows } = useTerminalSize();
   const store = useAppStore();
-  const permissionMode = useAppState((state) => state.toolPermissionContext.mode);
+  // The footer shows the viewed teammate's own mode while one is viewed.
+  const permissionMode = useAppState((state) => {
+    const viewed = state.viewingAgentTaskId ? state.tasks.get(state.viewingAgentTaskId) : undefined;
+    const own =
+      viewed && isInProcessTeammateTask(viewed)
+        ? (viewed as { permissionMode?: PermissionMode }).permissionMode
+        : undefined;
+    return own ?? state.toolPermissionContext.mode;
+  });
   const mainLoopModel = useAppState((state) => state.mainLoopModel);
   const teamContext = useAppState((state) => state.teamContext);
   const speculationActive = useAppState((state) => state.speculation.status === 'active');
@@ -137,12 +147,7 @@ function PromptInputComponent(props: PromptInputProps) {
       }
       current.setHelpOpen(false);
       editing.removeStashHint();
-      if (
-        value.length === current.input.length + 1 &&
-        editing.cursorRef.current === 0 &&
-        value.startsWith('!') &&
-        current.mode !== 'bash'
-      ) {
+      if (value.length === current.input.length + 1 && editing.cursorRef.current === 0 && value.startsWith('!')) {
         current.onModeChange('bash');
         return;
       }
