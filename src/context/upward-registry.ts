@@ -10,6 +10,7 @@ export interface SkillCommandView {
   whenToUse?: string;
   source?: string;
   type?: string;
+  userFacingName?(): string;
 }
 
 export interface McpInstructionsDeltaView {

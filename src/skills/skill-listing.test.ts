@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { captureStderr } from '../../test/helpers/captured-logs.js';
 import type { SkillCommandView } from '../context/upward-registry.js';
 import { formatCommandsWithinBudget, getCharBudget } from './skill-listing.js';
 
@@ -56,5 +57,25 @@ describe('formatCommandsWithinBudget', () => {
       skill('b', 'y'.repeat(30), { source: 'bundled' }),
     ];
     expect(formatCommandsWithinBudget(bundled)).toBe(`- a: ${'x'.repeat(30)}\n- b: ${'y'.repeat(30)}`);
+  });
+});
+
+describe('plugin skills shown under another name', () => {
+  it.each([
+    ['a plugin skill with another shown name', 'plugin', 'Review', true],
+    ['a plugin skill shown under its own name', 'plugin', 'kit:review', false],
+    ['a project skill with another shown name', 'projectSettings', 'Review', false],
+  ])('%s: debug line %s', (_name, source, shown, logged) => {
+    const writes = captureStderr();
+    const listing = formatCommandsWithinBudget([
+      skill('kit:review', 'Reviews', { source, userFacingName: () => shown }),
+    ]);
+    expect(listing).toBe('- kit:review: Reviews');
+    const lines = writes
+      .join('')
+      .split('\n')
+      .filter((line) => line.includes('Skill prompt: showing'));
+    expect(lines.length === 1 && lines[0]!.includes('"kit:review"') && lines[0]!.includes('"Review"')).toBe(logged);
+    if (!logged) expect(lines).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 // The listing of skills the model may invoke through the Skill tool, kept within a share of the context
 // window: bundled skills keep their full line, the others are shortened or reduced to their names.
 import type { SkillCommandView } from '../context/upward-registry.js';
+import { debugLog } from '../foundation/debug-log.js';
 
 export const SKILL_BUDGET_CONTEXT_PERCENT = 0.02;
 export const CHARS_PER_TOKEN = 4;
@@ -20,11 +21,19 @@ function descriptionOf(skill: SkillCommandView): string {
 }
 
 const fullLine = (skill: SkillCommandView) => `- ${skill.name}: ${descriptionOf(skill)}`;
+
+/** A plugin skill may show another name than the one the model must call; the listing keeps the callable one. */
+function noteShownName(skill: SkillCommandView): void {
+  if (skill.source !== 'plugin' || !skill.userFacingName) return;
+  const shown = skill.userFacingName();
+  if (shown !== skill.name) debugLog(`Skill prompt: showing "${skill.name}" (userFacingName="${shown}")`);
+}
 const isAlwaysKept = (skill: SkillCommandView) => skill.type === 'prompt' && skill.source === 'bundled';
 
 export function formatCommandsWithinBudget(skills: readonly SkillCommandView[], contextWindowTokens?: number): string {
   if (skills.length === 0) return '';
   const budget = getCharBudget(contextWindowTokens);
+  for (const skill of skills) noteShownName(skill);
   const lines = skills.map(fullLine);
   if (lines.reduce((sum, line) => sum + line.length, 0) + lines.length - 1 <= budget) return lines.join('\n');
   const rest = skills.filter((skill) => !isAlwaysKept(skill));

@@ -5,7 +5,9 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type ModelRequest, startFakeModelApi } from '../helpers/fake-model-api.js';
+import { userLine } from '../helpers/headless-session.js';
 import { everythingStdioConfig } from '../helpers/mcp-servers.js';
+import { STREAM_JSON_HOST_ARGS, startPrintModeFakes, startTovrin } from '../helpers/print-mode.js';
 import { pidsWithEnvironment } from '../helpers/processes.js';
 import { runTovrin } from '../helpers/run-tovrin.js';
 import { writeMarkdown, writeSkill } from '../helpers/skill-files.js';
@@ -158,6 +160,38 @@ describe('forked skills', () => {
     const result = await runTovrin(['-p', 'scribble', ...flags], { cwd: project, env });
     expect(result.stdout).toBe('Done\n');
     expect(existsSync(target)).toBe(written);
+  });
+});
+
+describe('a forked skill under a host', () => {
+  it('is aborted by a "now" message while its reply is held, and the new message is answered next', async () => {
+    await using fakes = await startPrintModeFakes();
+    const held = fakes.api.holdPoint();
+    fakes.api.enqueue(
+      toolUse('toolu_1', 'Skill', { skill: 'peek' }),
+      { ...say('Found alpha'), holdBeforeHeaders: held },
+      say('Urgent done.'),
+    );
+    const agent = startTovrin(STREAM_JSON_HOST_ARGS, { cwd: project, env: { ...home.env, ...fakes.env } });
+    try {
+      agent.send(userLine('peek please'));
+      await held.reached;
+      expect(systemText(fakes.messageRequests()[1]!)).toContain('You are the reader agent.');
+      agent.send(userLine('this first', { priority: 'now' }));
+      const urgent = await agent.waitForLine((line) => line.type === 'result' && line.result === 'Urgent done.');
+      expect(urgent).toMatchObject({ subtype: 'success' });
+      const later = fakes.messageRequests().slice(2);
+      expect(later).toHaveLength(1);
+      expect(systemText(later[0]!)).not.toContain('You are the reader agent.');
+      expect(JSON.stringify(later[0]!.body.messages.at(-1))).toContain('this first');
+      expect(agent.lines.some((line) => JSON.stringify(line).includes('Found alpha'))).toBe(false);
+      agent.closeInput();
+      expect(await agent.exit).toBe(0);
+      expect(fakes.messageRequests()).toHaveLength(3);
+    } finally {
+      held.release();
+      agent.kill();
+    }
   });
 });
 

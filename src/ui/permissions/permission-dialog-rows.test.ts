@@ -31,6 +31,7 @@ describe('permissionDialogForTool', () => {
     ['Grep', FilesystemPermissionDialog],
     ['Bash', BashPermissionDialog],
     ['NotebookEdit', NotebookEditPermissionDialog],
+    ['Skill', SkillPermissionDialog],
   ])('the %s record gets its own dialog', (name, dialog) => {
     expect(permissionDialogForTool(builtin(name))).toBe(dialog);
   });

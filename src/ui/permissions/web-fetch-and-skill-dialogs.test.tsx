@@ -2,20 +2,25 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import stripAnsi from 'strip-ansi';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { z } from 'zod';
+import { promptCommand } from '../../../test/helpers/commands.js';
 import { waitUntil } from '../../../test/helpers/fake-tty.js';
 import { hookSettingsSandbox } from '../../../test/helpers/hook-settings.js';
-import { ASSISTANT_MESSAGE, makeFakeTool } from '../../../test/helpers/permission-fixtures.js';
+import { ASSISTANT_MESSAGE, makeFakeTool, makePermissionContext } from '../../../test/helpers/permission-fixtures.js';
 import { mountPermissionPromptHost } from '../../../test/helpers/permission-prompt-host.js';
 import { queueRequest } from '../../../test/helpers/permission-requests.js';
 import { chalkLevelEachTest, unmountAllAfterEach } from '../../../test/helpers/renderer-instance.js';
 import { KEY } from '../../../test/helpers/select-screen.js';
 import { writeSettingsFile } from '../../../test/helpers/user-settings.js';
+import { commandMatchesName } from '../../commands/command-registry.js';
 import type { Tool } from '../../engine/tools/tool.js';
 import { setCwdState } from '../../foundation/session-state.js';
 import type { PermissionUpdate } from '../../permissions/types.js';
+import { checkSkillPermissions } from '../../tools/skill/skill-checks.js';
+import { SkillTool } from '../../tools/skill/skill-tool.js';
 import { setBuiltinToolRecordsForTesting } from '../../tools/tool-list.js';
+import { registerToolsUpwardServices, resetToolsUpwardServicesForTesting } from '../../tools/upward-registry.js';
 import { buildSkillPermissionOptions, fetchHostOf } from './web-fetch-and-skill-dialogs.js';
 
 const sandbox = hookSettingsSandbox();
@@ -104,6 +109,26 @@ describe('the Skill options', () => {
 });
 
 describe('the Skill prompt', () => {
+  it("opens for the real Skill tool's own question, with the skill's description", async () => {
+    setBuiltinToolRecordsForTesting(undefined);
+    registerToolsUpwardServices({
+      findCommand: (name, commands) => commands.find((command) => commandMatchesName(command, name)),
+    });
+    onTestFinished(() => resetToolsUpwardServicesForTesting());
+    const command = promptCommand('lint', { description: 'Lints the tree', allowedTools: ['Bash(npm:*)'] });
+    const asked = checkSkillPermissions({ skill: 'lint' }, makePermissionContext(), [command]);
+    expect(asked.behavior).toBe('ask');
+    const host = await mountPermissionPromptHost({ columns: 140, rows: 30 });
+    const request = queueRequest(host, SkillTool, { skill: 'lint' }, asked as typeof ASK);
+    await waitUntil(() => host.text().includes('Do you want to proceed?'));
+    expect(host.text()).toContain('Use skill "lint"?');
+    expect(host.text()).toContain('Lints the tree');
+    await host.press('2');
+    expect(request.allowed).toEqual([
+      { input: { skill: 'lint' }, updates: [localRule('Skill', 'lint')], feedback: undefined },
+    ]);
+  });
+
   it.each([
     ['the exact skill', '2', localRule('Skill', 'review pr')],
     ['every skill of its first word', '3', localRule('Skill', 'review:*')],
