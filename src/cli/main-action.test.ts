@@ -16,9 +16,11 @@ import {
 } from '../foundation/session-state.js';
 import { setManagedSettingsDirForTesting } from '../foundation/settings/managed-settings-dir.js';
 import { registerFoundationUpwardServices } from '../foundation/upward-registry.js';
-import { type MainActionDeps, mainAction } from './main-action.js';
+import type { InteractiveHandOver } from './interactive-session.js';
+import { type InteractiveSteps, type MainActionDeps, mainAction } from './main-action.js';
 import type { HeadlessInput, HeadlessRunOptions } from './print/headless-options.js';
 import { buildProgram, type ParsedOptions } from './program.js';
+import type { RootRenderOptions } from './root-render-options.js';
 import type { SetupEnvironment } from './setup.js';
 
 const shutdown = vi.hoisted(() => ({ codes: [] as number[], started: false }));
@@ -96,7 +98,11 @@ function pipedStdin(text: string): MainActionDeps['stdin'] {
 
 async function run(
   argv: string[],
-  extra: { stdin?: MainActionDeps['stdin']; setupEnvironment?: Partial<SetupEnvironment> } = {},
+  extra: {
+    stdin?: MainActionDeps['stdin'];
+    setupEnvironment?: Partial<SetupEnvironment>;
+    interactive?: InteractiveSteps;
+  } = {},
 ): Promise<Run> {
   const calls: HeadlessCall[] = [];
   let stderr = '';
@@ -118,6 +124,7 @@ async function run(
     exit: (code) => void exits.push(code),
     argv: ['node', 'tovrin', ...argv],
     setupEnvironment: { runtimeVersion: '24.0.0', platform: 'linux', getuid: () => 1000, ...extra.setupEnvironment },
+    interactive: extra.interactive,
   });
   return { calls, stderr, exits };
 }
@@ -335,14 +342,6 @@ describe('refusals', () => {
     expect(exits).toEqual([1]);
   });
 
-  it('ends an interactive start, which is not built yet', async () => {
-    setIsInteractive(true);
-    const { calls, stderr, exits } = await run(['hello']);
-    expect(stderr).toBe('Error: interactive mode is not available yet; use -p\n');
-    expect(exits).toEqual([1]);
-    expect(calls).toEqual([]);
-  });
-
   it('goes no further once a shutdown has started', async () => {
     shutdown.started = true;
     const { calls, stderr, exits } = await run(['-p', 'x', '--tmux']);
@@ -481,5 +480,95 @@ describe('MCP servers at start-up', () => {
     expect(exits).toEqual([]);
     expect(connecting.servers[0]).toEqual({ corp: { command: 'c', scope: 'enterprise' } });
     expect(Object.keys(calls[0]!.sdkServers)).toEqual(['tovrin-vscode']);
+  });
+});
+
+describe('interactive hand-over', () => {
+  /** Records the screens' steps instead of drawing them. */
+  function recordingSteps(answers: { onboardingShown?: boolean; invalidSettings?: 'continue' | 'exit' } = {}) {
+    const record = { screens: 0, invalidSettings: 0, handOvers: [] as InteractiveHandOver[] };
+    const root = { render: () => {}, unmount: () => {}, waitUntilExit: async () => {} };
+    const steps: InteractiveSteps = {
+      createRoot: async () => ({ root, rootOptions: {} as RootRenderOptions }),
+      showSetupScreens: async () => {
+        record.screens++;
+        return answers.onboardingShown ?? false;
+      },
+      showInvalidSettings: async () => {
+        record.invalidSettings++;
+        return answers.invalidSettings ?? 'continue';
+      },
+      run: async (handOver) => {
+        record.handOvers.push(handOver);
+      },
+    };
+    return { record, steps };
+  }
+
+  beforeEach(() => setIsInteractive(true));
+
+  it('shows the setup screens and hands the session over with its notices, prompt and screen properties', async () => {
+    const { record, steps } = recordingSteps();
+    const { calls, stderr, exits } = await run(
+      ['--permission-mode', 'acceptEdits', '--append-system-prompt', 'extra'],
+      {
+        stdin: pipedStdin('from the pipe'),
+        interactive: steps,
+      },
+    );
+    expect({ calls, stderr, exits }).toEqual({ calls: [], stderr: '', exits: [] });
+    expect(record.screens).toBe(1);
+    const [handOver] = record.handOvers;
+    expect(handOver?.pipedText).toBe('from the pipe');
+    expect(handOver?.permissionContext.mode).toBe('acceptEdits');
+    expect(handOver?.repl.appendSystemPrompt).toBe('extra');
+    expect(handOver?.repl.disableSlashCommands).toBe(false);
+    // A piped prompt waits for the SessionStart hooks, whose messages are the first ones.
+    expect(handOver?.hookMessages).toEqual([]);
+    expect(hooks.runs.map((run) => `${run.event}:${run.argument}`)).toEqual(['SessionStart:startup']);
+  });
+
+  it('a start without piped input does not wait for the hooks', async () => {
+    const { record, steps } = recordingSteps();
+    await run([], { interactive: steps });
+    const [handOver] = record.handOvers;
+    expect(handOver?.hookMessages).toBeUndefined();
+    expect(await handOver?.pendingHookMessages).toEqual([]);
+  });
+
+  it.each([
+    ['/login', true, ''],
+    ['  /LOGIN ', true, ''],
+    ['/login', false, '/login'],
+    ['/login now', true, '/login now'],
+  ])('prompt %j after onboarding shown=%s becomes %j', async (prompt, onboardingShown, expected) => {
+    const { record, steps } = recordingSteps({ onboardingShown });
+    await run([prompt], { interactive: steps });
+    expect(record.handOvers[0]?.pipedText ?? '').toBe(expected);
+  });
+
+  it('stops after the setup screens when one of them started a shutdown', async () => {
+    const { record, steps } = recordingSteps();
+    const showSetupScreens = steps.showSetupScreens;
+    steps.showSetupScreens = async (...args) => {
+      const shown = await showSetupScreens(...args);
+      shutdown.started = true;
+      return shown;
+    };
+    await run([], { interactive: steps });
+    expect(record.screens).toBe(1);
+    expect(record.handOvers).toEqual([]);
+  });
+
+  it.each([
+    ['continue', 0, 1],
+    ['exit', 1, 0],
+  ] as const)('invalid settings answered %s: shutdowns %i, hand-overs %i', async (answer, shutdowns, handOvers) => {
+    writeSettingsFile('projectSettings', { permissions: { allow: 7 } });
+    const { record, steps } = recordingSteps({ invalidSettings: answer });
+    await run([], { interactive: steps });
+    expect(record.invalidSettings).toBe(1);
+    expect(shutdown.codes).toEqual(shutdowns ? [1] : []);
+    expect(record.handOvers).toHaveLength(handOvers);
   });
 });

@@ -5,6 +5,7 @@ import { parseAgentsFromJson } from '../agents/agent-json.js';
 import { getAgentDefinitionsWithOverrides } from '../agents/agent-loader.js';
 import { isTovrinAISubscriber } from '../api/auth/auth-state.js';
 import { filterCustomBetas } from '../api/betas/betas.js';
+import type { Message } from '../api/messages/types.js';
 import { parseEffortValue } from '../api/models/effort.js';
 import {
   getDefaultMainLoopModel,
@@ -43,7 +44,7 @@ import {
   setSessionPersistenceDisabled,
 } from '../foundation/session-state.js';
 import { applyConfigEnvironmentVariables } from '../foundation/settings/config-env.js';
-import { getMergedSettings } from '../foundation/settings/settings.js';
+import { getMergedSettings, getMergedSettingsWithErrors } from '../foundation/settings/settings.js';
 import { processSessionStartHooks, processSetupHooks } from '../hooks/lifecycle.js';
 import { enforceMinimumVersion } from '../install/minimum-version.js';
 import {
@@ -62,7 +63,15 @@ import { saveAgentSetting } from '../sessions/storage/metadata-savers.js';
 import { initializeThirdPartyTelemetry, logContextSizeEvent, logInitEvent } from '../telemetry/startup-telemetry.js';
 import { initializeLspServerManager } from '../tools/lsp/lsp-server-manager.js';
 import { listEnabledTools } from '../tools/tool-list.js';
+import type { RootHandle } from '../ui/renderer/instance/registry.js';
 import { startBackgroundHousekeeping } from './housekeeping.js';
+import {
+  dropLoginAfterOnboarding,
+  type InteractiveSteps,
+  isMcpSettingsError,
+  loadedInteractiveSteps,
+  refreshAfterOnboarding,
+} from './main-interactive.js';
 import {
   asDynamicServers,
   checkEnterpriseMcp,
@@ -96,6 +105,8 @@ import {
 } from './main-session.js';
 import type { HeadlessInput, RunHeadless } from './print/headless-options.js';
 import type { ParsedOptions } from './program.js';
+import { loadReplScreen } from './repl-screen.js';
+import type { RootRenderOptions } from './root-render-options.js';
 import { processSetupEnvironment, type SetupEnvironment, setup } from './setup.js';
 import { isShuttingDown, requestOrderlyShutdown } from './shutdown.js';
 import { refuse, reportStartupRefusal, StartupRefusal } from './startup-refusal.js';
@@ -105,6 +116,8 @@ interface PipedInput extends NodeJS.ReadableStream {
 }
 
 /** What the action touches of the process; tests replace any of it. */
+export type { InteractiveSteps };
+
 export interface MainActionDeps {
   runHeadless?: RunHeadless;
   stdin?: PipedInput;
@@ -113,6 +126,8 @@ export interface MainActionDeps {
   exit?(code: number): void;
   argv?: readonly string[];
   setupEnvironment?: SetupEnvironment;
+  /** The interactive road from the renderer root on; tests record what it is handed. */
+  interactive?: InteractiveSteps;
 }
 
 type ResolvedDeps = Required<MainActionDeps>;
@@ -140,6 +155,7 @@ export async function mainAction(
     exit: deps.exit ?? ((code) => process.exit(code)),
     argv: deps.argv ?? process.argv,
     setupEnvironment: deps.setupEnvironment ?? processSetupEnvironment(),
+    interactive: deps.interactive ?? loadedInteractiveSteps,
   };
   try {
     await runMainAction(prompt, parsed as MainOptions, io);
@@ -255,7 +271,7 @@ async function runMainAction(promptArgument: string | undefined, parsed: MainOpt
   const print = getIsNonInteractiveSession();
   const verbose = options.verbose ?? getGlobalConfig().verbose;
   checkSessionId(options);
-  startFileDownloads(options);
+  const fileDownloads = startFileDownloads(options);
   checkFallbackModel(options);
   checkEffort(options, print);
   const prompts = resolveSystemPrompts(options, getCwd(), teammate !== undefined);
@@ -301,7 +317,7 @@ async function runMainAction(promptArgument: string | undefined, parsed: MainOpt
     options.includePartialMessages === true || envFlagIsTrue(process.env.TOVRIN_CODE_INCLUDE_PARTIAL_MESSAGES);
   checkFormats(options, print, includePartialMessages);
 
-  const input: HeadlessInput = await readPipedPrompt(prompt ?? '', options.inputFormat ?? 'text', io.stdin, io.argv);
+  let input: HeadlessInput = await readPipedPrompt(prompt ?? '', options.inputFormat ?? 'text', io.stdin, io.argv);
   profileCheckpoint('action_after_input_prompt');
   let tools: Tool[] = listEnabledTools(permissionContext);
   profileCheckpoint('action_tools_loaded');
@@ -341,7 +357,8 @@ async function runMainAction(promptArgument: string | undefined, parsed: MainOpt
   debugLog(`[STARTUP] Commands and agents loaded in ${sinceMs(loadStarted)}ms`);
   profileCheckpoint('action_commands_loaded');
 
-  const activeAgents = getActiveAgentsFromList([...agentDefinitions.allAgents, ...cliAgents(options.agents)]);
+  const cliAgentList = cliAgents(options.agents);
+  const activeAgents = getActiveAgentsFromList([...agentDefinitions.allAgents, ...cliAgentList]);
   const mainAgent = selectAgent(options, activeAgents);
   setMainThreadAgentType(mainAgent?.agentType);
   let systemPrompt = prompts.systemPrompt;
@@ -365,12 +382,36 @@ async function runMainAction(promptArgument: string | undefined, parsed: MainOpt
     if (section) appendSystemPrompt = appendSection(appendSystemPrompt, section);
   }
 
-  if (!print) refuse('Error: interactive mode is not available yet; use -p');
+  let screen: { root: RootHandle; rootOptions: RootRenderOptions } | undefined;
+  if (!print) {
+    screen = await io.interactive.createRoot();
+    debugLog('[STARTUP] Running showSetupScreens()...');
+    const screensStarted = Date.now();
+    const onboardingShown = await io.interactive.showSetupScreens(
+      screen.root,
+      mode,
+      options.allowDangerouslySkipPermissions === true,
+      commands,
+      browser.enabled,
+    );
+    debugLog(`[STARTUP] showSetupScreens() completed in ${sinceMs(screensStarted)}ms`);
+    if (onboardingShown) {
+      input = dropLoginAfterOnboarding(input);
+      refreshAfterOnboarding();
+    }
+  }
   if (isShuttingDown()) {
     debugLog(SHUTDOWN_STARTED);
     return;
   }
   initializeLspServerManager();
+  if (screen) {
+    const errors = getMergedSettingsWithErrors().errors.filter((error) => !isMcpSettingsError(error));
+    if (errors.length > 0 && (await io.interactive.showInvalidSettings(screen.root, errors)) === 'exit') {
+      requestOrderlyShutdown(1);
+      return;
+    }
+  }
   startStartupPrefetches();
 
   const configs = await mcpConfigs;
@@ -383,8 +424,21 @@ async function runMainAction(promptArgument: string | undefined, parsed: MainOpt
   profileCheckpoint('action_mcp_configs_loaded');
   let mcp: McpPrefetchResult = { clients: [], tools: [], commands: [] };
   let mcpDeferredPromise: Promise<McpPrefetchResult> | undefined;
-  if (envFlagIsTrue(process.env.MCP_CONNECTION_NONBLOCKING)) mcpDeferredPromise = connection;
-  else mcp = await connection;
+  const pipedText = typeof input === 'string' && input !== '' ? input : undefined;
+  const hooksRun =
+    print || options.init || options.initOnly || options.maintenance
+      ? undefined
+      : processSessionStartHooks('startup', { agentType: mainAgent?.agentType, model: resolvedModel });
+  let hookMessages: Message[] | undefined;
+  // The first turn of print mode or of a piped prompt needs the servers' tools; a plain interactive start is
+  // shown at once and lets them connect in the background.
+  const waitForConnection =
+    (print || pipedText !== undefined) && !envFlagIsTrue(process.env.MCP_CONNECTION_NONBLOCKING);
+  if (waitForConnection) {
+    mcp = await connection;
+    if (hooksRun) hookMessages = await hooksRun;
+  } else if (print) mcpDeferredPromise = connection;
+  else void connection.catch(logError);
 
   const settings = getMergedSettings();
   const thinkingConfig = resolveThinkingConfig(options, settings);
@@ -416,15 +470,59 @@ async function runMainAction(promptArgument: string | undefined, parsed: MainOpt
   logContextSizeEvent(regularServers, permissionContext);
   logManagedSettingsLoaded();
 
-  await initializeVersionedPlugins();
-  profileCheckpoint('action_after_plugins_init');
-  void cleanupOrphanedPluginVersions().catch(logError);
+  if (print) {
+    await initializeVersionedPlugins();
+    profileCheckpoint('action_after_plugins_init');
+    void cleanupOrphanedPluginVersions().catch(logError);
+  } else {
+    void initializeVersionedPlugins()
+      .then(() => cleanupOrphanedPluginVersions())
+      .catch(logError);
+  }
 
   if (options.initOnly) {
     applyConfigEnvironmentVariables();
     await processSetupHooks('init', { forceSyncExecution: true });
     await processSessionStartHooks('startup', { forceSyncExecution: true });
     requestOrderlyShutdown(0);
+    return;
+  }
+
+  if (screen) {
+    await io.interactive.run({
+      root: screen.root,
+      rootOptions: screen.rootOptions,
+      options,
+      pipedText,
+      permissionContext,
+      modeNotification: notification,
+      overlyBroadBashPermissions: permissions.overlyBroadBashPermissions,
+      resolvedModel,
+      initialMainLoopModel: getInitialMainLoopModel() ?? null,
+      mainAgent,
+      agentDefinitions: { ...agentDefinitions, activeAgents },
+      cliAgents: cliAgentList,
+      verbose: verbose === true,
+      effortValue: parseEffortValue(options.effort) ?? parseEffortValue(settings.effortLevel),
+      thinkingEnabled: thinkingConfig.type !== 'disabled',
+      repl: {
+        debug: options.debug === true || options.debugToStderr === true,
+        commands: [...commands, ...mcp.commands],
+        initialTools: mcp.tools,
+        mcpClients: mcp.clients,
+        autoConnectIdeFlag: (options as { ide?: boolean }).ide,
+        disableSlashCommands: options.disableSlashCommands === true,
+        dynamicMcpConfig: dynamicServers,
+        strictMcpConfig: options.strictMcpConfig === true,
+        systemPrompt,
+        appendSystemPrompt,
+        thinkingConfig,
+      },
+      hookMessages,
+      pendingHookMessages: hookMessages === undefined ? hooksRun : undefined,
+      fileDownloads,
+      loadRepl: loadReplScreen,
+    });
     return;
   }
 

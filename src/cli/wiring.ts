@@ -2,6 +2,7 @@
 // Each subsystem that declares a slot adds its registration here.
 
 import { hasRequiredMcpServers, setAgentColor } from '../agents/agent-definitions.js';
+import { clearAgentDefinitionsCache } from '../agents/agent-loader.js';
 import { isAgentMcpServerApproved } from '../agents/agent-mcp-approval.js';
 import { getAgentModel } from '../agents/agent-model.js';
 import { registerCredentialFacts } from '../api/auth/register.js';
@@ -9,7 +10,7 @@ import { reconfigureNetworkTransport } from '../api/net/global-agents.js';
 import { type ApiToolSchema, registerApiUpwardServices } from '../api/upward-registry.js';
 import { formatAddDirectoryResult, validateDirectoryForWorkspace } from '../commands/add-dir.js';
 import { getBuiltinCommandNames } from '../commands/builtin-commands.js';
-import { commandMatchesName, getCommands } from '../commands/command-registry.js';
+import { clearCommandCaches, commandMatchesName, getCommands } from '../commands/command-registry.js';
 import { formatSkillLoadingMetadata, processPromptSlashCommand } from '../commands/prompt-command-expansion.js';
 import { recordSkillUsage } from '../commands/skill-usage.js';
 import { getAttachmentMessages } from '../context/attachments/attachment-runner.js';
@@ -95,6 +96,7 @@ import { skillChangeDetector } from '../skills/skill-change-detector.js';
 import {
   activateConditionalSkillsForPaths,
   addSkillDirectories,
+  clearDynamicSkills,
   discoverSkillDirsForPaths,
 } from '../skills/skill-directories.js';
 import { formatCommandsWithinBudget } from '../skills/skill-listing.js';
@@ -249,7 +251,13 @@ export function wireUpwardSlots(): void {
     loadSessionMemoryTemplate,
   });
   registerHooksUpwardServices({ getTeamMembership });
-  registerSessionsUpwardServices({ getBuiltinCommandNames, notifyFileContentChanged });
+  registerSessionsUpwardServices({
+    getBuiltinCommandNames,
+    notifyFileContentChanged,
+    clearCommandCaches,
+    clearDynamicSkillCaches: clearDynamicSkills,
+    clearAgentDefinitionsCache,
+  });
   registerHooksUpwardServices({ applyQueryStreamEvent });
   registerContextUpwardServices({
     getSkillToolCommands,

@@ -1,0 +1,243 @@
+// The start of an interactive session typed in a real terminal: the workspace trust question, the bypass-mode
+// warning, the environment switches that skip them, and the refusals of --continue and --resume, each with
+// its own home and configuration home.
+import { existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type FakeModelApi, startFakeModelApi } from '../helpers/fake-model-api.js';
+import { cleanEnv, DIST_ENTRY } from '../helpers/run-tovrin.js';
+import { makeTempDir } from '../helpers/temp-dir.js';
+import { type TmuxPane, tmuxAvailable, tmuxPanesEachTest } from './tmux-driver.js';
+
+const openPane = tmuxPanesEachTest();
+const API_KEY = 'sk-fake-model-api';
+
+interface Place {
+  home: string;
+  configDir: string;
+  project: string;
+  env: NodeJS.ProcessEnv;
+}
+
+let api: FakeModelApi;
+beforeAll(async () => {
+  api = await startFakeModelApi([]);
+});
+afterAll(async () => {
+  await api.close();
+});
+
+/** A fresh home with a seeded configuration (theme chosen, onboarding done, the test key approved) and a new folder. */
+function newPlace(config: Record<string, unknown> = {}, extraEnv: Record<string, string> = {}): Place {
+  const home = realpathSync(makeTempDir('tovrin-home-'));
+  const configDir = join(home, '.tovrin');
+  mkdirSync(configDir, { recursive: true });
+  writeFileSync(
+    join(configDir, '.tovrin.json'),
+    JSON.stringify({
+      theme: 'dark',
+      hasCompletedOnboarding: true,
+      customApiKeyResponses: { approved: [API_KEY.slice(-20)], rejected: [] },
+      ...config,
+    }),
+  );
+  const project = join(home, 'work', 'project');
+  mkdirSync(project, { recursive: true });
+  const env = cleanEnv({ TERM: 'xterm-256color', HOME: home, TOVRIN_CONFIG_DIR: configDir, ...api.env, ...extraEnv });
+  return { home, configDir, project, env };
+}
+
+const readConfig = (place: Place) =>
+  JSON.parse(readFileSync(join(place.configDir, '.tovrin.json'), 'utf8')) as {
+    projects?: Record<string, { hasTrustDialogAccepted?: boolean }>;
+  };
+
+const trustedKeys = (place: Place) =>
+  Object.entries(readConfig(place).projects ?? {})
+    .filter(([, entry]) => entry.hasTrustDialogAccepted === true)
+    .map(([key]) => key);
+
+const exitOf = (rows: string[]) => rows.map((row) => /^exit=(\d+)$/.exec(row)?.[1]).find(Boolean);
+const shows = (text: string) => (rows: string[]) => rows.some((row) => row.includes(text));
+
+function paneAt(place: Place, cwd = place.project): TmuxPane {
+  return openPane({ columns: 120, rows: 40, cwd, env: place.env });
+}
+
+function start(pane: TmuxPane, args = '', env = ''): void {
+  pane.run(`clear; ${env} ${process.execPath} ${DIST_ENTRY} ${args}; echo "exit=$?"`);
+}
+
+/** Sends the keys in turn; "FOCUS:<label>" waits until the list's pointer is on that option. */
+async function press(pane: TmuxPane, keys: readonly string[]): Promise<void> {
+  for (const key of keys) {
+    if (key.startsWith('FOCUS:')) {
+      const label = key.slice('FOCUS:'.length);
+      await pane.waitFor((rows) => rows.some((row) => row.includes('❯') && row.includes(label)));
+    } else pane.sendKeys(key);
+  }
+}
+
+/** Waits until the screen is left (the session screen shows, or the program ended), then ends the program. */
+async function leaveAndEnd(pane: TmuxPane, text: string): Promise<void> {
+  await pane.waitFor((rows) => exitOf(rows) !== undefined || !shows(text)(rows));
+  if (exitOf(pane.capture()) === undefined) {
+    pane.sendKeys('C-c');
+    pane.sendKeys('C-c');
+  }
+  await exitCode(pane);
+}
+
+async function exitCode(pane: TmuxPane): Promise<{ code: string; rows: string[] }> {
+  const rows = await pane.waitFor((screen) => exitOf(screen) !== undefined, 20_000);
+  return { code: exitOf(rows)!, rows };
+}
+
+describe.runIf(tmuxAvailable())('the interactive start in tmux', () => {
+  it('asks about a new folder, and Enter stores the trust for it and every folder below', async () => {
+    const place = newPlace();
+    const pane = paneAt(place);
+    start(pane);
+    const rows = await pane.waitFor(shows('Accessing workspace:'));
+    expect(rows.some((row) => row.includes(place.project))).toBe(true);
+    expect(rows.some((row) => row.includes('Yes, I trust this folder'))).toBe(true);
+    expect(rows.some((row) => row.includes('No, exit'))).toBe(true);
+    pane.sendKeys('Enter');
+    await leaveAndEnd(pane, 'Accessing workspace:');
+    expect(trustedKeys(place)).toEqual([place.project]);
+
+    const sub = join(place.project, 'src', 'deep');
+    mkdirSync(sub, { recursive: true });
+    const below = paneAt(place, sub);
+    start(below);
+    const later = await exitCode(below);
+    expect(later.rows.some((row) => row.includes('Accessing workspace:'))).toBe(false);
+  });
+
+  it.each([
+    ['"No, exit"', ['Down', 'FOCUS:No, exit', 'Enter'], '1'],
+    ['Esc', ['Escape'], '1'],
+    ['"n"', ['n'], '0'],
+  ])('leaving the trust question with %s exits with the code given and stores no trust', async (_label, keys, code) => {
+    const place = newPlace();
+    const pane = paneAt(place);
+    start(pane);
+    await pane.waitFor(shows('Accessing workspace:'));
+    await press(pane, keys);
+    expect((await exitCode(pane)).code).toBe(code);
+    expect(trustedKeys(place)).toEqual([]);
+    expect(existsSync(join(place.configDir, 'settings.json'))).toBe(false);
+    // The session never started: no start-up was counted.
+    expect((readConfig(place) as { numStartups?: number }).numStartups).toBeUndefined();
+  });
+
+  it('in the home directory trusts for the session only', async () => {
+    const place = newPlace();
+    const pane = paneAt(place, place.home);
+    start(pane);
+    await pane.waitFor(shows('Accessing workspace:'));
+    pane.sendKeys('Enter');
+    await leaveAndEnd(pane, 'Accessing workspace:');
+    expect(trustedKeys(place)).toEqual([]);
+    const again = paneAt(place, place.home);
+    start(again);
+    await again.waitFor(shows('Accessing workspace:'));
+  });
+
+  describe('the bypass-mode warning', () => {
+    const WARNING = 'WARNING: Tovrin Code running in Bypass Permissions mode';
+    const trustedPlace = () => {
+      const place = newPlace({}, { IS_SANDBOX: '1' });
+      const config = JSON.parse(readFileSync(join(place.configDir, '.tovrin.json'), 'utf8'));
+      config.projects = { [place.project]: { hasTrustDialogAccepted: true } };
+      writeFileSync(join(place.configDir, '.tovrin.json'), JSON.stringify(config));
+      return place;
+    };
+
+    it('starts on "No, exit", which exits 1', async () => {
+      const place = trustedPlace();
+      const pane = paneAt(place);
+      start(pane, '--permission-mode bypassPermissions');
+      const rows = await pane.waitFor(shows(WARNING));
+      const focused = rows.find((row) => row.includes('❯'));
+      expect(focused).toContain('No, exit');
+      pane.sendKeys('Enter');
+      expect((await exitCode(pane)).code).toBe('1');
+    });
+
+    it('"Yes, I accept" is stored in the user settings and the next start shows no warning', async () => {
+      const place = trustedPlace();
+      const pane = paneAt(place);
+      start(pane, '--permission-mode bypassPermissions');
+      await pane.waitFor(shows(WARNING));
+      await press(pane, ['Down', 'FOCUS:Yes, I accept', 'Enter']);
+      await leaveAndEnd(pane, WARNING);
+      const settings = JSON.parse(readFileSync(join(place.configDir, 'settings.json'), 'utf8'));
+      expect(settings.skipDangerousModePermissionPrompt).toBe(true);
+
+      const next = paneAt(place);
+      start(next, '--permission-mode bypassPermissions');
+      await leaveAndEnd(next, '');
+      expect(next.capture().some((row) => row.includes(WARNING))).toBe(false);
+    });
+
+    it.each([
+      ['Esc', 'Escape'],
+      ['"n"', 'n'],
+    ])('%s cancels with exit 0', async (_label, key) => {
+      const place = trustedPlace();
+      const pane = paneAt(place);
+      start(pane, '--permission-mode bypassPermissions');
+      await pane.waitFor(shows(WARNING));
+      pane.sendKeys(key);
+      expect((await exitCode(pane)).code).toBe('0');
+    });
+
+    it('is still shown when only the project settings accept bypass mode', async () => {
+      const place = trustedPlace();
+      mkdirSync(join(place.project, '.tovrin'), { recursive: true });
+      writeFileSync(
+        join(place.project, '.tovrin', 'settings.json'),
+        JSON.stringify({ skipDangerousModePermissionPrompt: true }),
+      );
+      const pane = paneAt(place);
+      start(pane, '--permission-mode bypassPermissions');
+      await pane.waitFor(shows(WARNING));
+    });
+  });
+
+  it.each([
+    ['IS_DEMO=1', 'IS_DEMO=1'],
+    ['NIMBET=1', 'NIMBET=1'],
+  ])('with %s an untrusted folder gets no trust question and stays untrusted', async (_label, env) => {
+    const place = newPlace();
+    const pane = paneAt(place);
+    start(pane, '', env);
+    const { rows } = await exitCode(pane).catch(async () => {
+      // With the session screen the program keeps running: end it.
+      pane.sendKeys('C-c');
+      pane.sendKeys('C-c');
+      return exitCode(pane);
+    });
+    expect(rows.some((row) => row.includes('Accessing workspace:'))).toBe(false);
+    expect(trustedKeys(place)).toEqual([]);
+  });
+
+  it.each([
+    ['--continue', () => 'No conversation found to continue'],
+    [
+      '--resume 0b4c7f0e-58f4-4d0e-9a57-1a2b3c4d5e6f',
+      () => 'No conversation found with session ID: 0b4c7f0e-58f4-4d0e-9a57-1a2b3c4d5e6f',
+    ],
+  ])('%s with nothing to load says so and exits 1', async (args, message) => {
+    const place = newPlace();
+    const config = JSON.parse(readFileSync(join(place.configDir, '.tovrin.json'), 'utf8'));
+    config.projects = { [place.project]: { hasTrustDialogAccepted: true } };
+    writeFileSync(join(place.configDir, '.tovrin.json'), JSON.stringify(config));
+    const pane = paneAt(place);
+    start(pane, args);
+    const { code, rows } = await exitCode(pane);
+    expect(code).toBe('1');
+    expect(rows.some((row) => row.includes(message()))).toBe(true);
+  });
+});
