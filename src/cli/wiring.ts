@@ -7,6 +7,7 @@ import { isAgentMcpServerApproved } from '../agents/agent-mcp-approval.js';
 import { getAgentModel } from '../agents/agent-model.js';
 import { registerCredentialFacts } from '../api/auth/register.js';
 import { reconfigureNetworkTransport } from '../api/net/global-agents.js';
+import { prefetchAwsCredentialsAndBedRockInfoIfSafe } from '../api/providers/aws-credentials.js';
 import { type ApiToolSchema, registerApiUpwardServices } from '../api/upward-registry.js';
 import { formatAddDirectoryResult, validateDirectoryForWorkspace } from '../commands/add-dir.js';
 import { getBuiltinCommandNames } from '../commands/builtin-commands.js';
@@ -309,6 +310,7 @@ export function wireUpwardSlots(): void {
   registerDeferredPrefetches({
     loadUserContext: getUserContext,
     prefetchSystemContextIfSafe,
+    prefetchAwsCredentialsAndBedRockInfoIfSafe,
     countProjectFilesRounded: (cwd, signal) => getApproximateFileCount(cwd, signal),
     initializeSkillDirectoryWatcher: () => skillChangeDetector.initialize(),
     loadSyntaxHighlighter,

@@ -157,7 +157,9 @@ export class HeadlessSession {
 
   start(): void {
     if (this.options.enableAuthStatus) {
-      this.cleanups.push(AwsAuthStatusManager.subscribe((status) => this.send(this.authStatusMessage(status))));
+      this.cleanups.push(
+        AwsAuthStatusManager.getInstance().subscribe((status) => this.send(this.authStatusMessage(status))),
+      );
     }
     this.cleanups.push(
       subscribeRateLimitState((state) => {

@@ -23,6 +23,8 @@ export interface SpawnOptions {
   killProcessGroup?: boolean;
   /** Keep standard output as bytes in `stdoutBytes` (image data, say) instead of decoding it into `stdout`. */
   binaryStdout?: boolean;
+  /** Each chunk of output as it arrives (progress shown while the program runs). */
+  onChunk?: (stream: 'stdout' | 'stderr', text: string) => void;
 }
 
 export type SpawnFailure = 'spawn' | 'timeout' | 'abort' | 'maxBuffer';
@@ -130,6 +132,7 @@ export function spawnCapture(file: string, args: readonly string[], options: Spa
         return;
       }
       chunks.push(chunk);
+      options.onChunk?.(which === 'out' ? 'stdout' : 'stderr', chunk.toString('utf8'));
     };
     child.stdout?.on('data', collect(out, 'out'));
     child.stderr?.on('data', collect(err, 'err'));
