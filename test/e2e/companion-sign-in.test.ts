@@ -1,14 +1,12 @@
 // The built companion running the built agent program's setup-token command for a phone, against the fake
-// sign-in service: the address the phone gets, a code that works and one that is refused.
-//
-// Skipped until the agent program's setup-token command is built (it still answers "not available yet"):
-// remove `.skip` then.
+// sign-in service: the address the phone gets, a code that works and one that is refused. The desktop's
+// browser only records the address: the user signs in on the phone and sends the code back.
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { requestJson } from '../helpers/companion.js';
-import { startFakeOAuthServer, writeFakeBrowser } from '../helpers/fake-oauth-server.js';
-import { createFakeBin } from '../helpers/fake-programs.js';
+import { startFakeOAuthServer } from '../helpers/fake-oauth-server.js';
+import { createFakeBin, writeFakeProgram } from '../helpers/fake-programs.js';
 import { findFreePort } from '../helpers/free-port.js';
 import { startOxlerServer } from '../helpers/oxler-server.js';
 import { makeTempDir } from '../helpers/temp-dir.js';
@@ -23,7 +21,7 @@ function filesUnder(dir: string): string[] {
 async function signInThroughCompanion() {
   const oauth = await startFakeOAuthServer();
   const bin = createFakeBin();
-  const browser = writeFakeBrowser(bin);
+  const browser = writeFakeProgram(bin, 'recording-browser', 'async () => ({ code: 0 })');
   const home = makeTempDir('oxle-home-');
   const configDir = join(home, '.tovrin');
   const port = await findFreePort();
@@ -32,7 +30,7 @@ async function signInThroughCompanion() {
     XDG_CONFIG_HOME: join(home, '.config'),
     TOVRIN_CONFIG_DIR: configDir,
     PORT: String(port),
-    BROWSER: browser.path,
+    BROWSER: browser,
     ...oauth.env,
   });
   await program.waitForOutput(/Zeduver server started on port \d+ with authentication\n/);
@@ -47,7 +45,7 @@ async function signInThroughCompanion() {
   return { oauth, home, call, dispose: () => bin.dispose() };
 }
 
-describe.skip('the sign-in token flow with the built agent program', () => {
+describe('the sign-in token flow with the built agent program', () => {
   it('hands the phone the whole authorize address and completes with the returned code, storing nothing', async () => {
     const { oauth, home, call, dispose } = await signInThroughCompanion();
     try {

@@ -60,7 +60,11 @@ const defaultLoaders: HandlerGroups = {
   mcpAdd: () => import('./unavailable.js').then((m) => m.mcpAddCommand),
   auth: () => import('./auth.js').then((m) => m.authHandlers),
   plugin: () => import('./unavailable.js').then((m) => m.pluginHandlers),
-  utility: () => import('./unavailable.js').then((m) => m.utilityHandlers),
+  utility: () =>
+    Promise.all([import('./unavailable.js'), import('./setup-token.js')]).then(([unavailable, setupToken]) => ({
+      ...unavailable.utilityHandlers,
+      setupTokenHandler: setupToken.setupTokenHandler,
+    })),
   agents: () => import('./unavailable.js').then((m) => m.agentsHandlers),
   update: () => import('./unavailable.js').then((m) => m.updateHandlers),
   bridge: () => import('./unavailable.js').then((m) => m.bridgeHandlers),

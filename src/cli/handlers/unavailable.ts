@@ -35,8 +35,7 @@ export const pluginHandlers: PluginHandlers = {
   marketplaceUpdateHandler: unavailable('plugin marketplace update'),
 };
 
-export const utilityHandlers: UtilityHandlers = {
-  setupTokenHandler: unavailable('setup-token'),
+export const utilityHandlers: Omit<UtilityHandlers, 'setupTokenHandler'> = {
   doctorHandler: unavailable('doctor'),
   installHandler: unavailable('install'),
 };

@@ -21,6 +21,7 @@ type FieldBehaviourProps = Pick<
   | 'onHistoryReset'
   | 'onClearInput'
   | 'mask'
+  | 'maskKeepsLast'
   | 'multiline'
   | 'columns'
   | 'disableCursorMovementForUpDownKeys'

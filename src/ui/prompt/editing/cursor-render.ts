@@ -18,11 +18,12 @@ interface DrawnGrapheme {
 }
 
 /** The offset from which graphemes are drawn as they are; everything before it is masked. */
-function maskedBefore(text: MeasuredText, mask: string): number {
+function maskedBefore(text: MeasuredText, mask: string, keepLast: number): number {
   if (!mask) return 0;
   const boundaries = text.getGraphemeBoundaries();
   const count = boundaries.length - 1;
-  return count <= MASK_KEEPS_LAST ? 0 : boundaries[count - MASK_KEEPS_LAST]!;
+  if (keepLast === 0) return boundaries[count]!;
+  return count <= keepLast ? 0 : boundaries[count - keepLast]!;
 }
 
 export function renderCursor(
@@ -31,12 +32,13 @@ export function renderCursor(
   mask: string,
   invert: (text: string) => string,
   ghostText?: GhostText,
+  maskKeepsLast = MASK_KEEPS_LAST,
 ): string {
   const measured = cursor.measuredText;
   const drawnLines = measured.getWrappedText();
   const lines = measured.getWrappedLines();
   const position = cursor.getPosition();
-  const clearFrom = maskedBefore(measured, mask);
+  const clearFrom = maskedBefore(measured, mask, maskKeepsLast);
   return drawnLines
     .map((drawn, index) => {
       const line = lines[index]!;

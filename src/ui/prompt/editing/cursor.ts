@@ -305,7 +305,13 @@ export class Cursor {
   }
 
   /** The field as display text, the cursor cell drawn through `invert` unless `cursorChar` is empty. */
-  render(cursorChar: string, mask: string, invert: (text: string) => string, ghostText?: GhostText): string {
-    return renderCursor(this, cursorChar, mask, invert, ghostText);
+  render(
+    cursorChar: string,
+    mask: string,
+    invert: (text: string) => string,
+    ghostText?: GhostText,
+    maskKeepsLast?: number,
+  ): string {
+    return renderCursor(this, cursorChar, mask, invert, ghostText, maskKeepsLast);
   }
 }

@@ -64,6 +64,7 @@ export function textInputBehaviour(props: TextInputProps, invert: (text: string)
     onHistoryReset: props.onHistoryReset,
     onClearInput: props.onClearInput,
     mask: props.mask,
+    maskKeepsLast: props.maskKeepsLast,
     multiline: props.multiline,
     cursorChar: props.showCursor !== false ? ' ' : '',
     invert,

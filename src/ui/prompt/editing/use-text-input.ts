@@ -45,6 +45,8 @@ export interface UseTextInputProps {
   onClearInput?: () => void;
   /** Drawn instead of all but the last six graphemes. */
   mask?: string;
+  /** How many graphemes at the end stay readable under the mask (0 hides all); six by default. */
+  maskKeepsLast?: number;
   /** Backslash-Enter and Up and Down by logical line. */
   multiline?: boolean;
   cursorChar?: string;
@@ -95,7 +97,17 @@ function normaliseTypedText(input: string): string {
 }
 
 export function useTextInput(props: UseTextInputProps): TextInputState {
-  const { value, columns, externalOffset, mask = '', cursorChar = '', invert = identity, inlineGhostText, dim } = props;
+  const {
+    value,
+    columns,
+    externalOffset,
+    mask = '',
+    maskKeepsLast,
+    cursorChar = '',
+    invert = identity,
+    inlineGhostText,
+    dim,
+  } = props;
   const [ownOffset, setOwnOffset] = useState(value.length);
   const offset = externalOffset ?? ownOffset;
   const latestProps = useRef(props);
@@ -324,7 +336,7 @@ export function useTextInput(props: UseTextInputProps): TextInputState {
   const current = useCallback(() => live.current, []);
   return {
     onInput,
-    renderedValue: cursor.render(cursorChar, mask, invert, ghost),
+    renderedValue: cursor.render(cursorChar, mask, invert, ghost, maskKeepsLast),
     offset,
     setOffset,
     current,
