@@ -4,16 +4,22 @@ import { memoize } from '../foundation/memoize.js';
 import type { Command } from './command.js';
 import { compactCommand } from './compact.js';
 import { keybindingsCommand } from './keybindings.js';
+import { loginCommand } from './login.js';
+import { logoutCommand } from './logout.js';
 import { modelCommand } from './model.js';
 import { themeCommand } from './theme.js';
+import { upgradeCommand } from './upgrade.js';
 import { vimCommand } from './vim.js';
 
 /** Built once per process; the records' own fields say when each is enabled. */
 export const getBuiltinCommands = memoize((): readonly Command[] => [
   compactCommand,
   keybindingsCommand,
+  loginCommand,
+  logoutCommand,
   modelCommand,
   themeCommand,
+  upgradeCommand,
   vimCommand,
 ]);
 

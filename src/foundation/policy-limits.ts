@@ -19,3 +19,6 @@ export function isPolicyAllowed(_key: string): boolean {
 
 /** Forgets the loaded limits after the account changed; none are loaded yet. */
 export async function clearPolicyLimitsCache(): Promise<void> {}
+
+/** Loads the limits anew after a login; none are loaded in this build. */
+export async function refreshPolicyLimits(): Promise<void> {}

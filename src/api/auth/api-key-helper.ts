@@ -41,7 +41,7 @@ export function calculateApiKeyHelperTTL(): number {
 }
 
 /** Trust as recorded; an unreadable configuration counts as not trusted. */
-function isTrusted(): boolean {
+export function isTrusted(): boolean {
   try {
     return checkHasTrustDialogAccepted();
   } catch {

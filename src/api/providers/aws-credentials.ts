@@ -4,7 +4,6 @@
 import { logEvent } from '../../foundation/analytics.js';
 import { BuildInfo } from '../../foundation/build-info.js';
 import { memoizeWithTtl } from '../../foundation/cache.js';
-import { checkHasTrustDialogAccepted } from '../../foundation/config/config-queries.js';
 import { debugLog } from '../../foundation/debug-log.js';
 import { logError } from '../../foundation/error-log.js';
 import { errorMessage } from '../../foundation/errors.js';
@@ -12,6 +11,7 @@ import { spawnCapture } from '../../foundation/process/spawn.js';
 import { getIsNonInteractiveSession } from '../../foundation/session-state.js';
 import { getMergedSettings, readSettingsSource } from '../../foundation/settings/settings.js';
 import { stderrColours } from '../../foundation/text/stream-colours.js';
+import { isTrusted } from '../auth/api-key-helper.js';
 import { AwsAuthStatusManager } from '../auth/aws-auth-status.js';
 import { resolveModelStrings } from '../models/model-strings.js';
 import { getAwsRegion } from './regions.js';
@@ -55,14 +55,6 @@ function isFromProjectSettings(key: CommandSetting): boolean {
 
 export const isAwsAuthRefreshFromProjectSettings = (): boolean => isFromProjectSettings('awsAuthRefresh');
 export const isAwsCredentialExportFromProjectSettings = (): boolean => isFromProjectSettings('awsCredentialExport');
-
-function isTrusted(): boolean {
-  try {
-    return checkHasTrustDialogAccepted();
-  } catch {
-    return false;
-  }
-}
 
 /** A project's command may not run before the user trusted the project, unless nobody can be asked. */
 function refusedBeforeTrust(key: CommandSetting): boolean {

@@ -20,3 +20,6 @@ export async function waitForRemoteManagedSettings(): Promise<void> {}
 
 /** Forgets the cached copy after the account changed; there is none to forget yet. */
 export async function clearRemoteManagedSettingsCache(): Promise<void> {}
+
+/** Loads the settings anew after a login; with no eligible account there is nothing to load. */
+export async function refreshRemoteManagedSettings(): Promise<void> {}

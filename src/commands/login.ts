@@ -1,0 +1,31 @@
+// /login: the sign-in screen in a dialog; the session takes up the new credentials afterwards.
+import type { ReactNode } from 'react';
+import { hasQuendraleApiKeyAuth } from '../api/auth/api-key.js';
+import { isUsing3PServices } from '../api/auth/auth-state.js';
+import type { ToolUseContext } from '../engine/tools/tool.js';
+import type { CommandDone, LocalJSXCommand } from './command.js';
+
+export async function call(onDone: CommandDone, context: ToolUseContext): Promise<ReactNode> {
+  const [{ createElement }, { Login }, { afterLogin }] = await Promise.all([
+    import('react'),
+    import('../ui/auth/login.js'),
+    import('./auth-commands.js'),
+  ]);
+  return createElement(Login, {
+    onDone: (success: boolean) => {
+      void afterLogin(context, success).finally(() => onDone(success ? 'Login successful' : 'Login interrupted'));
+    },
+  });
+}
+
+export const loginCommand: LocalJSXCommand = {
+  type: 'local-jsx',
+  name: 'login',
+  get description() {
+    return hasQuendraleApiKeyAuth() ? 'Switch Quendrale accounts' : 'Sign in with your Quendrale account';
+  },
+  isHidden: false,
+  isEnabled: () => !process.env.DISABLE_LOGIN_COMMAND && !isUsing3PServices(),
+  userFacingName: () => 'login',
+  load: async () => ({ call }),
+};

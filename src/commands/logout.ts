@@ -1,0 +1,29 @@
+// /logout: signs out, forgets onboarding, and ends the session.
+import type { ReactNode } from 'react';
+import { isUsing3PServices } from '../api/auth/auth-state.js';
+import { getFoundationUpwardServices } from '../foundation/upward-registry.js';
+import type { LocalJSXCommand } from './command.js';
+
+export const LOGOUT_EXIT_DELAY_MS = 200;
+
+export async function call(): Promise<ReactNode> {
+  const [{ createElement }, { performLogout }, { Text }] = await Promise.all([
+    import('react'),
+    import('../api/auth/account.js'),
+    import('../ui/renderer/index.js'),
+  ]);
+  await performLogout({ clearOnboarding: true });
+  // Long enough for the message to be drawn before the screen goes.
+  setTimeout(() => getFoundationUpwardServices().requestOrderlyShutdown(0, 'logout'), LOGOUT_EXIT_DELAY_MS);
+  return createElement(Text, null, 'Successfully logged out from your Quendrale account.');
+}
+
+export const logoutCommand: LocalJSXCommand = {
+  type: 'local-jsx',
+  name: 'logout',
+  description: 'Sign out from your Quendrale account',
+  isHidden: false,
+  isEnabled: () => !process.env.DISABLE_LOGOUT_COMMAND && !isUsing3PServices(),
+  userFacingName: () => 'logout',
+  load: async () => ({ call }),
+};

@@ -1,0 +1,48 @@
+// Whether the API key in force works, for the footer's "Not logged in" line; `reverify` runs after a
+// login or a key change.
+import { useCallback, useState } from 'react';
+import { getQuendraleApiKeyWithSource } from '../../api/auth/api-key.js';
+import { isQuendraleAuthEnabled, isTovrinAISubscriber } from '../../api/auth/auth-state.js';
+import { verifyApiKey } from '../../api/auth/verify-api-key.js';
+
+export type VerificationStatus = 'valid' | 'loading' | 'missing' | 'invalid' | 'error';
+
+export interface ApiKeyVerification {
+  status: VerificationStatus;
+  error?: Error;
+}
+
+function keyNotNeeded(): boolean {
+  return !isQuendraleAuthEnabled() || isTovrinAISubscriber();
+}
+
+/** The first status, without running the key command. */
+export function initialVerificationStatus(): VerificationStatus {
+  if (keyNotNeeded()) return 'valid';
+  const { key, source } = getQuendraleApiKeyWithSource({ skipRetrievingKeyFromApiKeyHelper: true });
+  return key || source === 'apiKeyHelper' ? 'loading' : 'missing';
+}
+
+/** Never throws: a failure becomes the status "error" with the failure kept for display. */
+export async function verifyCurrentApiKey(): Promise<ApiKeyVerification> {
+  if (keyNotNeeded()) return { status: 'valid' };
+  const { key, source } = getQuendraleApiKeyWithSource();
+  if (!key) {
+    return source === 'apiKeyHelper'
+      ? { status: 'error', error: new Error('API key helper did not return a valid key') }
+      : { status: 'missing' };
+  }
+  try {
+    return { status: (await verifyApiKey(key, false)) ? 'valid' : 'invalid' };
+  } catch (error) {
+    return { status: 'error', error: error instanceof Error ? error : new Error(String(error)) };
+  }
+}
+
+export const isLoginNeeded = (status: VerificationStatus): boolean => status === 'invalid' || status === 'missing';
+
+export function useApiKeyVerification(): ApiKeyVerification & { reverify: () => Promise<void> } {
+  const [state, setState] = useState<ApiKeyVerification>(() => ({ status: initialVerificationStatus() }));
+  const reverify = useCallback(async () => setState(await verifyCurrentApiKey()), []);
+  return { ...state, reverify };
+}
