@@ -6,6 +6,7 @@ import type { Command } from '../../src/commands/command.js';
 import { type AppState, type AppStateStore, createDefaultAppState } from '../../src/engine/state/app-state.js';
 import { AppStateProvider, useAppStore } from '../../src/engine/state/app-state-provider.js';
 import type { ToolPermissionContext } from '../../src/permissions/types.js';
+import type { TaskState } from '../../src/tasks/task-state.js';
 import type { PastedContents, PromptInputMode } from '../../src/ui/prompt/editing/pasted-content.js';
 import { PromptInput, type PromptInputProps } from '../../src/ui/prompt/prompt-input.js';
 import { KeybindingSetup } from '../../src/ui/renderer/keybindings/provider.js';
@@ -168,4 +169,21 @@ export async function mountPromptInput(options: PromptInputHostOptions = {}): Pr
       await flushScheduled();
     },
   };
+}
+
+/** A running background task record of the given kind, for footer and pill fixtures. */
+export function backgroundTaskFixture(id: string, fields: Record<string, unknown> = {}): TaskState {
+  return {
+    id,
+    type: 'local_bash',
+    status: 'running',
+    description: 'sleep',
+    command: 'sleep 9',
+    startTime: 0,
+    outputFile: '',
+    outputOffset: 0,
+    notified: false,
+    isBackgrounded: true,
+    ...fields,
+  } as TaskState;
 }

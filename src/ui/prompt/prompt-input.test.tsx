@@ -2,7 +2,7 @@ import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { writeGlobalConfigFile } from '../../../test/helpers/global-config-file.js';
-import { mountPromptInput } from '../../../test/helpers/prompt-input-host.js';
+import { backgroundTaskFixture, mountPromptInput } from '../../../test/helpers/prompt-input-host.js';
 import { unmountAllAfterEach } from '../../../test/helpers/renderer-instance.js';
 import { KEY } from '../../../test/helpers/select-screen.js';
 import { makeTempDir } from '../../../test/helpers/temp-dir.js';
@@ -12,9 +12,9 @@ import { clearCommandQueue, enqueueCommand } from '../../engine/loop/command-que
 import { createDefaultAppState } from '../../engine/state/app-state.js';
 import { getGlobalConfig } from '../../foundation/config/global-config.js';
 import { resetExternalEditorForTesting } from '../../foundation/desktop/external-editor.js';
+import { setPlatformForTesting } from '../../foundation/platform.js';
 import { readSettingsSource } from '../../foundation/settings/settings.js';
 import { registerFoundationUpwardServices } from '../../foundation/upward-registry.js';
-import type { TaskState } from '../../tasks/task-state.js';
 import { getRendererInstance } from '../renderer/index.js';
 import { ALT_SCREEN_ENTER, MOUSE_TRACKING_ON } from '../renderer/terminal/dec-modes.js';
 import { glyphs } from '../widgets/glyphs.js';
@@ -26,6 +26,7 @@ beforeEach(() => {
   writeUserSettings({});
 });
 afterEach(() => {
+  setPlatformForTesting();
   vi.useRealTimers();
   vi.unstubAllEnvs();
   resetNotificationTimerForTesting();
@@ -221,18 +222,12 @@ describe('mode cycling', () => {
 
   it("cycling while a teammate is viewed changes only that teammate's mode", async () => {
     vi.stubEnv('TOVRIN_CODE_EXPERIMENTAL_AGENT_TEAMS', '1');
-    const mate = {
-      id: 't1',
+    const mate = backgroundTaskFixture('t1', {
       type: 'in_process_teammate',
-      status: 'running',
       description: 'helper',
-      startTime: 0,
-      outputFile: '',
-      outputOffset: 0,
-      notified: false,
       identity: { agentName: 'helper', teamName: 'alpha' },
       permissionMode: 'default',
-    } as unknown as TaskState;
+    });
     const host = await mountPromptInput({ appState: { tasks: new Map([['t1', mate]]), viewingAgentTaskId: 't1' } });
     await host.press(SHIFT_TAB);
     const state = host.store.getState();
@@ -339,21 +334,8 @@ describe('submission, suggestions and the queue', () => {
 });
 
 describe('arrows into the footer and the attachments', () => {
-  const shellTask = {
-    id: 'b1',
-    type: 'local_bash',
-    status: 'running',
-    description: 'sleep',
-    command: 'sleep 9',
-    startTime: 0,
-    outputFile: '',
-    outputOffset: 0,
-    notified: false,
-    isBackgrounded: true,
-  } as unknown as TaskState;
-
   it('Down at the newest entry selects the tasks pill and records the hint; Up returns to the input', async () => {
-    const host = await mountPromptInput({ appState: { tasks: new Map([['b1', shellTask]]) } });
+    const host = await mountPromptInput({ appState: { tasks: new Map([['b1', backgroundTaskFixture('b1')]]) } });
     await host.press(KEY.down);
     expect(host.state.tasksSelected).toBe(true);
     expect(getGlobalConfig().hasSeenTasksHint).toBe(true);
@@ -440,5 +422,24 @@ describe('mouse', () => {
     await host.press(`\x1b[<0;${x + 1};${y + 1}M`, `\x1b[<0;${x + 1};${y + 1}m`);
     await host.press('!');
     expect(host.state.input).toBe('hello !world');
+  });
+});
+
+describe('the image-paste key', () => {
+  it.each([
+    ['', 'No image found in clipboard. Use ctrl+v to paste images.'],
+    ['10.0.0.1 22 10.0.0.2 22', "No image found in clipboard. You're SSH'd; try scp?"],
+  ])('with no image in the clipboard (SSH %j) says how to paste one', async (ssh, notice) => {
+    // No clipboard tool can be found, so the clipboard holds no image.
+    vi.stubEnv('PATH', makeTempDir());
+    vi.stubEnv('SSH_CONNECTION', ssh);
+    vi.stubEnv('SSH_CLIENT', '');
+    vi.stubEnv('SSH_TTY', '');
+    setPlatformForTesting('linux');
+    const host = await mountPromptInput();
+    await host.press(KEY.ctrl('v'));
+    await until(host, () => host.notice() !== undefined);
+    expect(host.notice()).toBe(notice);
+    expect(host.state.pastedContents).toEqual({});
   });
 });

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushScheduled } from '../../../../test/helpers/fake-tty.js';
 import { writeGlobalConfigFile } from '../../../../test/helpers/global-config-file.js';
+import { backgroundTaskFixture } from '../../../../test/helpers/prompt-input-host.js';
 import { chalkLevelEachTest, mount, unmountAllAfterEach } from '../../../../test/helpers/renderer-instance.js';
 import { seedFlags } from '../../../../test/helpers/seeded-flags.js';
 import { openScreen } from '../../../../test/helpers/select-screen.js';
 import { type AppState, createDefaultAppState } from '../../../engine/state/app-state.js';
 import { AppStateProvider } from '../../../engine/state/app-state-provider.js';
-import type { TaskState } from '../../../tasks/task-state.js';
 import { Box, Text } from '../../renderer/index.js';
 import { KeybindingSetup } from '../../renderer/keybindings/provider.js';
 import type { ApiKeyStatus } from './footer-notifications.js';
@@ -53,19 +53,6 @@ const base: PromptInputFooterProps = {
   historyFailedMatch: false,
 };
 
-const shellTask = (id: string): TaskState =>
-  ({
-    id,
-    type: 'local_bash',
-    status: 'running',
-    description: 'sleep',
-    command: 'sleep 9',
-    startTime: 0,
-    outputFile: '',
-    outputOffset: 0,
-    notified: false,
-    isBackgrounded: true,
-  }) as TaskState;
 const pr = { number: 12, url: 'https://example.invalid/pr/12', reviewState: 'approved', lastUpdated: 1 };
 
 async function mountFooter(columns: number, state: Partial<AppState>, props: Partial<PromptInputFooterProps> = {}) {
@@ -110,7 +97,7 @@ describe('PromptInputFooter', () => {
     seedFlags({ dravi_pr_status_cli: true });
     const text = await footer(
       120,
-      { tasks: new Map([['b1', shellTask('b1')]]), prStatus: pr },
+      { tasks: new Map([['b1', backgroundTaskFixture('b1')]]), prStatus: pr },
       { permissionMode: 'plan' },
     );
     expect(text).toContain('plan mode on');
@@ -120,7 +107,7 @@ describe('PromptInputFooter', () => {
   });
 
   it('one task at 150 columns or more shows its command and status', async () => {
-    const text = await footer(160, { tasks: new Map([['b1', shellTask('b1')]]) });
+    const text = await footer(160, { tasks: new Map([['b1', backgroundTaskFixture('b1')]]) });
     expect(text).toContain('sleep 9 (running)');
   });
 
