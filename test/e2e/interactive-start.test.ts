@@ -4,7 +4,7 @@
 import { existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type FakeModelApi, startFakeModelApi } from '../helpers/fake-model-api.js';
+import { type FakeModelApi, startFakeModelApi, textReply } from '../helpers/fake-model-api.js';
 import { cleanEnv, DIST_ENTRY } from '../helpers/run-tovrin.js';
 import { makeTempDir } from '../helpers/temp-dir.js';
 import { type TmuxPane, tmuxAvailable, tmuxPanesEachTest } from './tmux-driver.js';
@@ -239,5 +239,46 @@ describe.runIf(tmuxAvailable())('the interactive start in tmux', () => {
     const { code, rows } = await exitCode(pane);
     expect(code).toBe('1');
     expect(rows.some((row) => row.includes(message()))).toBe(true);
+  });
+
+  // The session screen is not on main yet (its issue lands it); these run once the hand-over loads it.
+  describe.skip('a conversation on the session screen', () => {
+    const lastUserText = (body: { messages: { role: string; content: unknown }[] }) => {
+      const last = body.messages.filter((message) => message.role === 'user').at(-1);
+      const content = last?.content;
+      return typeof content === 'string'
+        ? content
+        : (content as { type: string; text?: string }[]).map((block) => block.text ?? '').join('');
+    };
+
+    it('after trusting the folder, "hello" streams the reply; ctrl+c twice exits 0; --continue carries both', async () => {
+      const place = newPlace();
+      api.enqueue(textReply('Hi from the fake model'));
+      const pane = paneAt(place);
+      start(pane);
+      await pane.waitFor(shows('Accessing workspace:'));
+      pane.sendKeys('Enter');
+      await pane.waitFor((rows) => !shows('Accessing workspace:')(rows));
+      pane.tmux('send-keys', '-t', 'main', '-l', 'hello');
+      pane.sendKeys('Enter');
+      await pane.waitFor(shows('Hi from the fake model'));
+      const [request] = await api.waitForRequests(1);
+      expect(lastUserText(request!.body).trimEnd().endsWith('hello')).toBe(true);
+      pane.sendKeys('C-c');
+      pane.sendKeys('C-c');
+      expect((await exitCode(pane)).code).toBe('0');
+
+      api.enqueue(textReply('Second answer'));
+      const again = paneAt(place);
+      start(again, '--continue');
+      await again.waitFor(shows('Hi from the fake model'));
+      expect(again.capture().some((row) => row.includes('hello'))).toBe(true);
+      again.tmux('send-keys', '-t', 'main', '-l', 'and more');
+      again.sendKeys('Enter');
+      const requests = await api.waitForRequests(2);
+      const text = JSON.stringify(requests[1]!.body.messages);
+      expect(text).toContain('hello');
+      expect(text).toContain('Hi from the fake model');
+    });
   });
 });
