@@ -443,3 +443,20 @@ describe('the image-paste key', () => {
     expect(host.state.pastedContents).toEqual({});
   });
 });
+
+describe('Option typing characters on macOS', () => {
+  it.each([
+    ['iTerm.app', '†', 'To enable alt+t, set Option as Meta in iTerm2 preferences (⌘,)'],
+    ['Apple_Terminal', 'π', 'To enable alt+p, run /terminal-setup'],
+  ])('in %s, %s says how to get Meta and is still typed', async (terminal, char, notice) => {
+    setPlatformForTesting('macos');
+    for (const name of ['CURSOR_TRACE_ID', 'VSCODE_GIT_ASKPASS_MAIN', '__CFBundleIdentifier', 'TERMINAL_EMULATOR']) {
+      vi.stubEnv(name, '');
+    }
+    vi.stubEnv('TERM_PROGRAM', terminal);
+    const host = await mountPromptInput();
+    await host.press(char);
+    expect(host.notice()).toBe(notice);
+    expect(host.state.input).toBe(char);
+  });
+});

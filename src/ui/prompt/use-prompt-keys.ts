@@ -28,6 +28,7 @@ import {
   footerUp,
 } from './footer/footer-selection.js';
 import { backgroundTasks, runningTeammates } from './footer/task-pills.js';
+import { optionMetaHint } from './option-meta-hint.js';
 import { imagesOf } from './prompt-box-parts.js';
 import type { PromptInputProps } from './prompt-input.js';
 import type { PromptPanelsState } from './prompt-panels.js';
@@ -230,9 +231,7 @@ export function usePromptKeys(inputs: PromptKeysInputs): ArrowHandlers {
           const terminal = META_TERMINALS[getTerminalName() ?? ''];
           addNotification({
             key: 'option-meta-hint',
-            text: terminal
-              ? `To enable ${named}, set Option as Meta in ${terminal} preferences (⌘,)`
-              : `To enable ${named}, run /terminal-setup`,
+            ...optionMetaHint(named, terminal),
             priority: 'immediate',
             timeoutMs: 5000,
           });
