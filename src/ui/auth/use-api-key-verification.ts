@@ -39,8 +39,6 @@ export async function verifyCurrentApiKey(): Promise<ApiKeyVerification> {
   }
 }
 
-export const isLoginNeeded = (status: VerificationStatus): boolean => status === 'invalid' || status === 'missing';
-
 export function useApiKeyVerification(): ApiKeyVerification & { reverify: () => Promise<void> } {
   const [state, setState] = useState<ApiKeyVerification>(() => ({ status: initialVerificationStatus() }));
   const reverify = useCallback(async () => setState(await verifyCurrentApiKey()), []);
