@@ -1,6 +1,8 @@
 // The right side of the prompt footer: the current notice and the standing indicators beside it.
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { getSubscriptionType } from '../../../api/auth/auth-state.js';
 import { messagesAfterLastCompactBoundary } from '../../../api/messages/queries.js';
+import { getCurrentRateLimitState, subscribeRateLimitState } from '../../../api/rate-limits/rate-limit-state.js';
 import type { Message } from '../../../api/messages/types.js';
 import { computeTokenWarningState } from '../../../engine/compaction/thresholds.js';
 import { lastUsageTotalTokens } from '../../../engine/compaction/token-estimation.js';
@@ -66,6 +68,16 @@ export function FooterNotifications(props: FooterNotificationsProps) {
   );
 }
 
+const usingOverage = () => getCurrentRateLimitState().isUsingOverage;
+
+/** Whether the account is past its plan and running on extra usage; team and enterprise plans are not told. */
+function useExtraUsageNotice(): boolean {
+  const overage = useSyncExternalStore(subscribeRateLimitState, usingOverage, usingOverage);
+  if (!overage) return false;
+  const plan = getSubscriptionType();
+  return plan !== 'team' && plan !== 'enterprise';
+}
+
 export interface FooterNotificationListProps extends FooterNotificationsProps {
   readonly tokenUsage: number;
   readonly contextWarning: boolean;
@@ -82,12 +94,18 @@ export function FooterNotificationList({
   const notice = useAppState((state) => (state.notifications as NotificationsState).current);
   const voiceError = useAppState((state) => (state.voiceEnabled ? state.voiceError : undefined));
   const failing = keyFails(apiKeyStatus);
+  const extraUsage = useExtraUsageNotice();
   return (
     <>
       <IdeSelectionIndicator />
       {notice ? (
         <Text wrap="truncate" color={notice.color} dimColor={!notice.color && notice.styledContent === undefined}>
           {notice.styledContent ?? notice.text}
+        </Text>
+      ) : null}
+      {extraUsage ? (
+        <Text wrap="truncate" dimColor>
+          Now using extra usage
         </Text>
       ) : null}
       {failing ? (

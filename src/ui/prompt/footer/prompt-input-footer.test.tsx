@@ -19,10 +19,25 @@ vi.mock('../use-pr-status-polling.js', async (importOriginal) => ({
   usePrStatusPolling: () => {},
 }));
 
+const limits = vi.hoisted(() => ({ overage: false, plan: null as string | null }));
+vi.mock('../../../api/rate-limits/rate-limit-state.js', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../../../api/rate-limits/rate-limit-state.js')>();
+  return {
+    ...actual,
+    getCurrentRateLimitState: () => ({ ...actual.getCurrentRateLimitState(), isUsingOverage: limits.overage }),
+  };
+});
+vi.mock('../../../api/auth/auth-state.js', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../../api/auth/auth-state.js')>()),
+  getSubscriptionType: () => limits.plan,
+}));
+
 unmountAllAfterEach();
 chalkLevelEachTest(3);
 beforeEach(() => writeGlobalConfigFile({}));
 afterEach(() => {
+  limits.overage = false;
+  limits.plan = null;
   setHeapReaderForTesting();
   vi.unstubAllEnvs();
 });
@@ -159,6 +174,18 @@ describe('PromptInputFooter', () => {
       expect(text).not.toMatch(/\d+ tokens/);
     },
   );
+
+  it.each<[boolean, string | null, boolean]>([
+    [true, 'pro', true],
+    [true, null, true],
+    [true, 'team', false],
+    [true, 'enterprise', false],
+    [false, 'pro', false],
+  ])('extra usage %s on plan %s: "Now using extra usage" shown %s', async (overage, plan, shown) => {
+    limits.overage = overage;
+    limits.plan = plan;
+    expect((await footer(160, {})).includes('Now using extra usage')).toBe(shown);
+  });
 
   it('verbose with a valid key shows the token count', async () => {
     expect(await footer(160, {}, { verbose: true })).toContain('0 tokens');
