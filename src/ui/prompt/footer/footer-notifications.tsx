@@ -2,8 +2,8 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { getSubscriptionType } from '../../../api/auth/auth-state.js';
 import { messagesAfterLastCompactBoundary } from '../../../api/messages/queries.js';
-import { getCurrentRateLimitState, subscribeRateLimitState } from '../../../api/rate-limits/rate-limit-state.js';
 import type { Message } from '../../../api/messages/types.js';
+import { getCurrentRateLimitState, subscribeRateLimitState } from '../../../api/rate-limits/rate-limit-state.js';
 import { computeTokenWarningState } from '../../../engine/compaction/thresholds.js';
 import { lastUsageTotalTokens } from '../../../engine/compaction/token-estimation.js';
 import { useAppState } from '../../../engine/state/app-state-provider.js';
