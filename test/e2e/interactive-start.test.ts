@@ -57,7 +57,8 @@ const trustedKeys = (place: Place) =>
     .filter(([, entry]) => entry.hasTrustDialogAccepted === true)
     .map(([key]) => key);
 
-const exitOf = (rows: string[]) => rows.map((row) => /^exit=(\d+)$/.exec(row)?.[1]).find(Boolean);
+// A ctrl+c typed as the program ends is echoed before the line ("^Cexit=1").
+const exitOf = (rows: string[]) => rows.map((row) => /(?:^|\^C)exit=(\d+)$/.exec(row)?.[1]).find(Boolean);
 const shows = (text: string) => (rows: string[]) => rows.some((row) => row.includes(text));
 
 function paneAt(place: Place, cwd = place.project): TmuxPane {
