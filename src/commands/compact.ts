@@ -3,11 +3,9 @@
 import chalk from 'chalk';
 import type { Message } from '../api/messages/types.js';
 import { oneMillionContextUpsell } from '../api/models/context-upsell.js';
-import { getMainLoopModel } from '../api/models/model-selection.js';
 import { setLastSummarizedMessageId } from '../context/memory/session-memory/session-memory-state.js';
 import { clearUserContextCache, getSystemContext, getUserContext } from '../context/prompt/context.js';
-import { buildEffectiveSystemPrompt } from '../context/prompt/effective-prompt.js';
-import { buildDefaultSystemPrompt } from '../context/prompt/system-prompt.js';
+import { rebuildCallerSystemPrompt } from '../context/prompt/effective-prompt.js';
 import { resetAfterCompaction } from '../engine/compaction/auto-compact.js';
 import { suppressCompactWarning } from '../engine/compaction/compact-warning.js';
 import type { CacheSafeParams } from '../engine/compaction/compaction.js';
@@ -27,20 +25,7 @@ export async function buildCompactCacheSafeParams(
   context: ToolUseContext,
   messages: readonly Message[],
 ): Promise<CacheSafeParams> {
-  const { options } = context;
-  const workingDirectories = [...context.getAppState().toolPermissionContext.additionalWorkingDirectories.keys()];
-  const defaultSystemPrompt = await buildDefaultSystemPrompt(
-    options.tools,
-    options.mainLoopModel ?? getMainLoopModel(),
-    workingDirectories,
-    options.mcpClients ?? [],
-  );
-  const systemPrompt = buildEffectiveSystemPrompt({
-    toolUseContext: context,
-    customSystemPrompt: options.customSystemPrompt,
-    defaultSystemPrompt,
-    appendSystemPrompt: options.appendSystemPrompt,
-  });
+  const systemPrompt = await rebuildCallerSystemPrompt(context);
   const [userContext, systemContext] = await Promise.all([getUserContext(), getSystemContext()]);
   return { systemPrompt, userContext, systemContext, toolUseContext: context, forkContextMessages: messages };
 }

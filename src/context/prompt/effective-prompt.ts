@@ -2,8 +2,10 @@
 // a custom prompt or the default prompt, then the append prompt.
 
 import type { AgentDefinition } from '../../agents/agent-definitions.js';
+import { getMainLoopModel } from '../../api/models/model-selection.js';
 import type { ToolUseContext } from '../../engine/tools/tool.js';
 import { logEvent } from '../../foundation/analytics.js';
+import { buildDefaultSystemPrompt } from './system-prompt.js';
 
 /** The main thread runs as this agent (`--agent` or the agent setting). */
 export type MainThreadAgent = Pick<AgentDefinition, 'source' | 'memory' | 'getSystemPrompt'>;
@@ -35,4 +37,22 @@ export function buildEffectiveSystemPrompt(input: EffectivePromptInput): string[
       : [...input.defaultSystemPrompt];
   if (input.appendSystemPrompt) texts.push(input.appendSystemPrompt);
   return texts;
+}
+
+/** The caller's system prompt rebuilt from its context, as the main session builds it (compaction, forks). */
+export async function rebuildCallerSystemPrompt(context: ToolUseContext): Promise<string[]> {
+  const { options } = context;
+  const workingDirectories = [...context.getAppState().toolPermissionContext.additionalWorkingDirectories.keys()];
+  const defaultSystemPrompt = await buildDefaultSystemPrompt(
+    options.tools,
+    options.mainLoopModel ?? getMainLoopModel(),
+    workingDirectories,
+    options.mcpClients ?? [],
+  );
+  return buildEffectiveSystemPrompt({
+    toolUseContext: context,
+    customSystemPrompt: options.customSystemPrompt,
+    defaultSystemPrompt,
+    appendSystemPrompt: options.appendSystemPrompt,
+  });
 }

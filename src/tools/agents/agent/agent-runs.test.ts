@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { compactionContext, compactionEnvPerTest } from '../../../../test/helpers/compaction.js';
+import { compactionContext, compactionEnvPerTest, systemTexts } from '../../../../test/helpers/compaction.js';
 import { makeTestTool, recordingCanUseTool } from '../../../../test/helpers/fake-tools.js';
 import { assistantMessage, text } from '../../../../test/helpers/message-factories.js';
 import { freshTranscriptSessionEachTest } from '../../../../test/helpers/transcripts.js';
 import type { AgentDefinition } from '../../../agents/agent-definitions.js';
 import { clearCommandQueue, getCommandQueueSnapshot } from '../../../engine/loop/command-queue.js';
 import type { ToolCallContext } from '../../../engine/tools/tool.js';
+import { writeAgentMetadata } from '../../../sessions/transcript/agent-metadata.js';
 import { backgroundAgentTask, isLocalAgentTask } from '../../../tasks/local-agent/local-agent-task.js';
 import { setBuiltinToolsForTesting } from '../../tool-list.js';
 import { AgentTool, type AgentToolOutput } from './agent-tool.js';
@@ -116,5 +117,67 @@ describe('background tasks switched off', () => {
     } finally {
       delete process.env.TOVRIN_CODE_DISABLE_BACKGROUND_TASKS;
     }
+  });
+});
+
+describe('resuming an agent', () => {
+  function messageTexts(request: { body: { messages: Array<{ content: unknown }> } }): string[] {
+    return request.body.messages.flatMap((message) =>
+      typeof message.content === 'string'
+        ? [message.content]
+        : (message.content as Array<{ type: string; text?: string }>).flatMap((block) =>
+            block.type === 'text' && block.text ? [block.text] : [],
+          ),
+    );
+  }
+
+  async function finishedAgent(context: ToolCallContext): Promise<string> {
+    env.api.enqueue({ blocks: [{ type: 'text', text: 'Counted 1' }] });
+    const { data } = await call(context, {});
+    expect(data).toMatchObject({ status: 'completed' });
+    return (data as { agentId: string }).agentId;
+  }
+
+  it('of a finished agent without a type sends its old conversation, then the prompt, as its recorded type', async () => {
+    const context = callContext();
+    const agentId = await finishedAgent(context);
+    env.api.enqueue({ blocks: [{ type: 'text', text: 'Counted 2' }] });
+    const { data } = await call(context, { resume: agentId, subagent_type: undefined, prompt: 'Count again' });
+    expect(data).toMatchObject({ status: 'completed', agentId, content: [{ type: 'text', text: 'Counted 2' }] });
+    const last = env.api.requests.filter((request) => request.route === 'messages').at(-1)!;
+    expect(systemTexts(last).join('\n')).toContain('You are the helper agent.');
+    const texts = messageTexts(last);
+    expect(texts.indexOf('Count once')).toBeGreaterThanOrEqual(0);
+    expect(texts.indexOf('Counted 1')).toBeGreaterThan(texts.indexOf('Count once'));
+    expect(texts.indexOf('Count again')).toBeGreaterThan(texts.indexOf('Counted 1'));
+  });
+
+  it("of a recorded fork runs with the caller's own system prompt and tools", async () => {
+    const context = callContext();
+    const agentId = await finishedAgent(context);
+    await writeAgentMetadata(agentId, { agentType: 'fork' });
+    env.api.enqueue({ blocks: [{ type: 'text', text: 'Forked on' }] });
+    const forkCaller = { ...context, renderedSystemPrompt: ['The caller prompt.'] } as ToolCallContext;
+    const { data } = await call(forkCaller, { resume: agentId, subagent_type: undefined, prompt: 'Go on' });
+    expect(data).toMatchObject({ status: 'completed', content: [{ type: 'text', text: 'Forked on' }] });
+    const last = env.api.requests.filter((request) => request.route === 'messages').at(-1)!;
+    expect(systemTexts(last).join('\n')).toContain('The caller prompt.');
+    expect(systemTexts(last).join('\n')).not.toContain('You are the helper agent.');
+    expect(messageTexts(last)).toEqual(expect.arrayContaining(['Count once', 'Counted 1', 'Go on']));
+    expect((last.body.tools as Array<{ name: string }>).map((tool) => tool.name)).toContain('Count');
+  });
+
+  it('of a background agent that still runs is refused', async () => {
+    const hold = env.api.holdPoint();
+    env.api.enqueue({ blocks: [{ type: 'text', text: 'Counted' }], holdBeforeHeaders: hold });
+    const context = callContext();
+    const { data } = await call(context, { run_in_background: true });
+    const agentId = (data as { agentId: string }).agentId;
+    await hold.reached;
+    await expect(call(context, { resume: agentId })).rejects.toThrow(
+      `Cannot resume agent ${agentId}: it is still running. Use TaskStop to stop it first, or wait for it to complete.`,
+    );
+    hold.release();
+    await until(() => notices().length > 0);
   });
 });

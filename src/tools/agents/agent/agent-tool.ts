@@ -9,14 +9,17 @@ import {
 import { makeUserMessage } from '../../../api/messages/constructors.js';
 import { dropUnansweredToolUseMessages } from '../../../api/messages/transforms.js';
 import type { Message, ToolResultBlock } from '../../../api/messages/types.js';
+import { rebuildCallerSystemPrompt } from '../../../context/prompt/effective-prompt.js';
 import type { Tool, ToolCallContext, ToolCallResult, ToolUseContext } from '../../../engine/tools/tool.js';
 import { isAgentTeamsEnabled } from '../../../engine/tools/tool-gates.js';
 import { logEvent } from '../../../foundation/analytics.js';
 import { runWithCwdOverride } from '../../../foundation/cwd.js';
 import { envFlagIsTrue } from '../../../foundation/env-flags.js';
+import { getProjectRoot } from '../../../foundation/session-state.js';
 import type { PermissionMode } from '../../../permissions/permission-mode.js';
 import { filterDeniedAgents, getDenyRuleForToolContent } from '../../../permissions/rule-lookups.js';
 import { getAgentTranscript } from '../../../sessions/loader/subagents.js';
+import { flushSessionStorage } from '../../../sessions/storage/operations.js';
 import { readAgentMetadata } from '../../../sessions/transcript/agent-metadata.js';
 import { registerBackgroundAgentTask } from '../../../tasks/local-agent/local-agent-task.js';
 import { getTaskOutputPath } from '../../../tasks/task-output-paths.js';
@@ -27,6 +30,14 @@ import { getToolsUpwardServices } from '../../upward-registry.js';
 import { agentThemeColor } from '../agent-colors.js';
 import { runWithAgentContext } from '../agent-context.js';
 import { AGENT_TOOL_NAME } from '../agent-tools.js';
+import {
+  buildForkDirectiveMessages,
+  buildForkWorktreeNotice,
+  FORK_AGENT,
+  FORK_AGENT_TYPE,
+  isForkSubagentEnabled,
+  isInForkedWorker,
+} from '../fork-subagent.js';
 import { createAgentId } from '../subagent-context.js';
 import { isTeammate } from '../teammate-identity.js';
 import {
@@ -110,9 +121,18 @@ export function areBackgroundTasksDisabled(): boolean {
   return envFlagIsTrue(process.env.TOVRIN_CODE_DISABLE_BACKGROUND_TASKS);
 }
 
-/** The offered schema: `cwd` is for internal callers only, and `run_in_background` goes when tasks are off. */
+/** The offered schema: `cwd` is for internal callers only; `run_in_background` goes when tasks are off or forks run. */
 function offeredSchema(): z.ZodType<AgentToolInput> {
-  return (areBackgroundTasksDisabled() ? schemaWithoutBackground : schemaWithBackground) as z.ZodType<AgentToolInput>;
+  const withoutBackground = areBackgroundTasksDisabled() || isForkSubagentEnabled();
+  return (withoutBackground ? schemaWithoutBackground : schemaWithBackground) as z.ZodType<AgentToolInput>;
+}
+
+export const FORK_IN_FORK_ERROR =
+  'Fork is not available inside a forked worker. Complete your task directly using your tools.';
+
+/** A fork reads the caller's prompt cache only with the caller's own system prompt: the rendered one, else rebuilt alike. */
+async function callerSystemPrompt(context: ToolUseContext): Promise<readonly string[]> {
+  return context.renderedSystemPrompt ?? rebuildCallerSystemPrompt(context);
 }
 
 function isGeneralType(type: string | undefined): boolean {
@@ -137,6 +157,8 @@ async function loadResume(agentId: string, context: ToolUseContext): Promise<Res
       `Cannot resume agent ${agentId}: it is still running. Use TaskStop to stop it first, or wait for it to complete.`,
     );
   }
+  // Lines of a run that just ended may still be queued for the file.
+  await flushSessionStorage();
   const transcript = await getAgentTranscript(agentId);
   if (!transcript) throw new Error(`No transcript found for agent ID: ${agentId}`);
   const cleaned = dropWhitespaceOnlyAssistantMessages(
@@ -260,9 +282,16 @@ async function call(
 
   const resumeId = input.resume !== undefined ? checkAgentId(input.resume) : undefined;
   const resumed = resumeId ? await loadResume(resumeId, context) : undefined;
-  const remembered = resumed?.rememberedType !== 'fork' ? resumed?.rememberedType : undefined;
-  const agentType = input.subagent_type ?? remembered ?? 'general-purpose';
-  const definition = chooseDefinition(agentType, context);
+  const resumedFork = input.subagent_type === undefined && resumed?.rememberedType === FORK_AGENT_TYPE;
+  const remembered = resumedFork ? undefined : resumed?.rememberedType;
+  const forkOn = isForkSubagentEnabled();
+  const agentType =
+    input.subagent_type ?? remembered ?? (resumedFork || (forkOn && !resumed) ? undefined : 'general-purpose');
+  const isFork = agentType === undefined && !resumedFork;
+  if (isFork && (context.options.querySource === 'agent:builtin:fork' || isInForkedWorker(context.messages))) {
+    throw new Error(FORK_IN_FORK_ERROR);
+  }
+  const definition = agentType === undefined ? FORK_AGENT : chooseDefinition(agentType, context);
   await checkRequiredMcpServers(definition, context);
   if (definition.color) services.setAgentColor(definition.agentType, definition.color);
 
@@ -271,7 +300,7 @@ async function call(
   const model = services.getAgentModel(definition.model, parentModel, undefined, mode);
   const isBuiltInAgent = definition.source === 'built-in';
   const backgroundDisabled = areBackgroundTasksDisabled();
-  const isAsync = (input.run_in_background === true || definition.background === true) && !backgroundDisabled;
+  const isAsync = (input.run_in_background === true || definition.background === true || forkOn) && !backgroundDisabled;
   logEvent('dravi_agent_tool_selected', {
     agent_type: definition.agentType,
     model,
@@ -280,7 +309,7 @@ async function call(
     is_built_in_agent: isBuiltInAgent,
     is_resume: resumeId !== undefined,
     is_async: isAsync,
-    is_fork: false,
+    is_fork: isFork,
   });
   if (definition.memory) logEvent('dravi_agent_memory_loaded', { scope: definition.memory, source: 'subagent' });
   const isolation = input.isolation ?? definition.isolation;
@@ -295,7 +324,15 @@ async function call(
   const agentId = resumeId ?? createAgentId();
   const worktree: AgentWorktree | undefined =
     isolation === 'worktree' ? await createAgentWorktree(`agent-${agentId.slice(0, 8)}`) : undefined;
-  const newPromptMessages = [makeUserMessage({ content: input.prompt })];
+  const forkSystemPrompt = isFork || resumedFork ? await callerSystemPrompt(context) : undefined;
+  const newPromptMessages: Message[] = isFork
+    ? buildForkDirectiveMessages(input.prompt, assistantMessage)
+    : [makeUserMessage({ content: input.prompt })];
+  if (isFork && worktree) {
+    newPromptMessages.push(
+      makeUserMessage({ content: buildForkWorktreeNotice(getProjectRoot(), worktree.worktreePath) }),
+    );
+  }
   const metadata: AgentRunMetadata = {
     prompt: input.prompt,
     resolvedAgentModel: model,
@@ -314,8 +351,10 @@ async function call(
       isAsync,
       querySource:
         context.options.querySource ?? (isBuiltInAgent ? `agent:builtin:${definition.agentType}` : 'agent:custom'),
-      availableTools: workerTools,
+      availableTools: isFork ? context.options.tools : workerTools,
       model,
+      ...(forkSystemPrompt ? { override: { systemPrompt: forkSystemPrompt }, useExactTools: true } : {}),
+      ...(isFork ? { forkContextMessages: context.messages } : {}),
     },
     agentId,
     description: input.description,
@@ -446,7 +485,7 @@ export const AgentTool: Tool<AgentToolInput, AgentToolOutput> = {
     );
     return getAgentToolPrompt({
       agents: listed,
-      forkEnabled: false,
+      forkEnabled: isForkSubagentEnabled(),
       backgroundTasksEnabled: !areBackgroundTasksDisabled(),
       embeddedSearchTools: isEmbeddedSearchToolsEnabled(),
       caller: services.isInProcessTeammate() ? 'in-process-teammate' : isTeammate() ? 'teammate' : 'main',
