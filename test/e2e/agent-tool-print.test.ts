@@ -3,48 +3,26 @@
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type ModelRequest, startFakeModelApi } from '../helpers/fake-model-api.js';
+import {
+  lastToolResults,
+  makeReaderProject,
+  messageRequests as messages,
+  PEEK as peek,
+  say,
+  streamEvents,
+  systemText,
+  toolUse,
+} from '../helpers/reader-agent.js';
 import { runTovrin } from '../helpers/run-tovrin.js';
-import { writeMarkdown } from '../helpers/skill-files.js';
-import { makeTempDir } from '../helpers/temp-dir.js';
 import { createTempHome, type TempHome } from '../helpers/temp-home.js';
 
 let home: TempHome;
 let project: string;
 beforeEach(() => {
   home = createTempHome();
-  project = makeTempDir('tovrin-agent-project-');
-  writeMarkdown(join(project, 'notes.txt'), {}, 'alpha\n');
-  writeMarkdown(
-    join(project, '.tovrin', 'agents', 'reader.md'),
-    { name: 'reader', description: 'Reads files', disallowedTools: 'Bash' },
-    'You are the reader agent.',
-  );
+  project = makeReaderProject();
 });
 afterEach(() => home.dispose());
-
-const toolUse = (id: string, name: string, input: Record<string, unknown>) => ({
-  blocks: [{ type: 'tool_use' as const, id, name, input }],
-});
-const say = (text: string) => ({ blocks: [{ type: 'text' as const, text }] });
-const peek = { description: 'peek notes', prompt: 'Read notes.txt', subagent_type: 'reader' };
-
-function systemText(request: ModelRequest): string {
-  const system = request.body.system;
-  if (typeof system === 'string') return system;
-  return (system ?? []).map((block: { text: string }) => block.text).join('\n');
-}
-
-function lastToolResults(request: ModelRequest): string[] {
-  const last = request.body.messages.at(-1);
-  const blocks: any[] = Array.isArray(last.content) ? last.content : [];
-  return blocks
-    .filter((block) => block.type === 'tool_result')
-    .map((block) =>
-      typeof block.content === 'string' ? block.content : block.content.map((part: any) => part.text ?? '').join('\n'),
-    );
-}
-
-const messages = (api: { requests: ModelRequest[] }) => api.requests.filter((request) => request.route === 'messages');
 
 describe('a foreground agent', () => {
   it('runs the project agent with its prompt and tools and hands its answer back with usage', async () => {
@@ -84,10 +62,7 @@ describe('a foreground agent', () => {
       /^Found alpha\nagentId: (a[0-9a-f]{16}) \(for resuming to continue this agent's work if needed\)\n<usage>total_tokens: \d+\ntool_uses: 2\nduration_ms: \d+<\/usage>$/,
     );
 
-    const events = run.stdout
-      .trim()
-      .split('\n')
-      .map((line) => JSON.parse(line) as { type: string; subtype?: string; [key: string]: unknown });
+    const events = streamEvents(run.stdout);
     const subtypes = events.filter((event) => event.type === 'system').map((event) => event.subtype);
     expect(subtypes).toContain('task_started');
     const progress = events.filter((event) => event.subtype === 'task_progress');

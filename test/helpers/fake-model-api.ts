@@ -103,8 +103,20 @@ export interface ResetReply {
   kind: 'reset';
 }
 
-export type FakeReply =
+/**
+ * A reply only for requests that `when` accepts (concurrent conversations, a background agent beside the main
+ * one), built from the request when `reply` is a function. Other requests pass it by in the queue.
+ */
+export interface MatchedReply {
+  kind: 'matched';
+  when: (request: ModelRequest) => boolean;
+  reply: PlainReply | ((request: ModelRequest) => PlainReply);
+}
+
+export type PlainReply =
   MessageReply | RawStreamReply | ErrorReply | TokenCountReply | HangReply | ResetReply | { text: string };
+
+export type FakeReply = PlainReply | MatchedReply;
 
 // ---- recorded requests ----
 
@@ -380,6 +392,16 @@ function normalizeReply(reply: FakeReply): Exclude<FakeReply, { text: string }> 
   return reply as Exclude<FakeReply, { text: string }>;
 }
 
+/** A predicate that holds for requests whose system prompt contains `text`. */
+export function systemIncludes(text: string): (request: ModelRequest) => boolean {
+  return (request) => {
+    const system = request.body.system;
+    const texts =
+      typeof system === 'string' ? [system] : ((system ?? []) as Array<{ text?: string }>).map((b) => b.text);
+    return texts.some((part) => part?.includes(text));
+  };
+}
+
 type BedrockEncoder = (events: SseEvent[]) => Uint8Array[];
 
 /** Every event as one chunk frame, as Bedrock streams them. */
@@ -401,9 +423,15 @@ export async function startFakeModelApi(
   let counter = 0;
   let closing = false;
 
-  const take = (route: ModelRoute) => {
-    const index = queue.findIndex((reply) => (reply.kind === 'tokens') === isCountRoute(route));
-    return index === -1 ? undefined : queue.splice(index, 1)[0];
+  const take = (route: ModelRoute, request: ModelRequest) => {
+    const index = queue.findIndex((reply) =>
+      reply.kind === 'matched' ? reply.when(request) : (reply.kind === 'tokens') === isCountRoute(route),
+    );
+    if (index === -1) return undefined;
+    const reply = queue.splice(index, 1)[0]!;
+    if (reply.kind !== 'matched') return reply;
+    const built = normalizeReply(typeof reply.reply === 'function' ? reply.reply(request) : reply.reply);
+    return built.kind === 'matched' ? undefined : built;
   };
 
   const writeEvents = async (
@@ -472,7 +500,7 @@ export async function startFakeModelApi(
       );
       return;
     }
-    const reply = take(route);
+    const reply = take(route, request);
     if (!reply) {
       sendJson(
         response,

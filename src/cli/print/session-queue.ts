@@ -381,7 +381,8 @@ export class QueueRunner {
           turnLoopDeps: params.turnLoopDeps,
         })) {
           this.queueSdkEvents();
-          if (message.type === 'result' && hasBackgroundAgent(params.getAppState())) {
+          // A result held for a background agent is replaced by a later one, so the host's last result is the newest.
+          if (message.type === 'result' && (this.heldResult || hasBackgroundAgent(params.getAppState()))) {
             this.heldResult = message;
           } else {
             this.send(message);

@@ -1,25 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { compactionContext, compactionEnvPerTest, systemTexts } from '../../../../test/helpers/compaction.js';
-import { makeTestTool, recordingCanUseTool } from '../../../../test/helpers/fake-tools.js';
-import { assistantMessage, text } from '../../../../test/helpers/message-factories.js';
+import {
+  agentCallContext,
+  callAgentTool as call,
+  taskNotices as notices,
+  until,
+} from '../../../../test/helpers/agent-calls.js';
+import { compactionEnvPerTest, systemTexts } from '../../../../test/helpers/compaction.js';
+import { makeTestTool } from '../../../../test/helpers/fake-tools.js';
 import { freshTranscriptSessionEachTest } from '../../../../test/helpers/transcripts.js';
-import type { AgentDefinition } from '../../../agents/agent-definitions.js';
-import { clearCommandQueue, getCommandQueueSnapshot } from '../../../engine/loop/command-queue.js';
+import { clearCommandQueue } from '../../../engine/loop/command-queue.js';
 import type { ToolCallContext } from '../../../engine/tools/tool.js';
 import { writeAgentMetadata } from '../../../sessions/transcript/agent-metadata.js';
 import { backgroundAgentTask, isLocalAgentTask } from '../../../tasks/local-agent/local-agent-task.js';
 import { setBuiltinToolsForTesting } from '../../tool-list.js';
-import { AgentTool, type AgentToolOutput } from './agent-tool.js';
 
 const env = compactionEnvPerTest();
 freshTranscriptSessionEachTest();
-
-const helper: AgentDefinition = {
-  agentType: 'helper',
-  whenToUse: 'Helps',
-  source: 'projectSettings',
-  getSystemPrompt: () => 'You are the helper agent.',
-};
 
 const counter = makeTestTool({ name: 'Count' });
 beforeEach(() => {
@@ -31,40 +27,7 @@ afterEach(() => {
   clearCommandQueue();
 });
 
-function callContext() {
-  const { context } = compactionContext({ tools: [counter] });
-  const full = {
-    ...context,
-    options: { ...context.options, agentDefinitions: { activeAgents: [helper], allAgents: [helper] } },
-    toolUseId: 'toolu_agent',
-    userModified: false,
-  } as ToolCallContext & { store: typeof context.store };
-  return full;
-}
-
-function call(context: ToolCallContext, input: Record<string, unknown>) {
-  return AgentTool.call!(
-    { description: 'peek notes', prompt: 'Count once', subagent_type: 'helper', ...input } as never,
-    context,
-    recordingCanUseTool(),
-    assistantMessage([text('delegating')]),
-    () => {},
-  ) as Promise<{ data: AgentToolOutput }>;
-}
-
-function notices(): string[] {
-  return getCommandQueueSnapshot()
-    .filter((command) => command.mode === 'task-notification')
-    .map((command) => String(command.value));
-}
-
-async function until(check: () => boolean): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('condition not reached');
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-}
+const callContext = () => agentCallContext([counter]);
 
 describe('moving a foreground agent to the background', () => {
   it('returns "async_launched" for the same agent; the run goes on without running a tool twice', async () => {
