@@ -7,7 +7,8 @@ import type { ToolPermissionContext } from '../../permissions/types.js';
 import { resolveAgentTools } from '../../tools/agents/agent-tools.js';
 import { assembleToolPool } from '../../tools/tool-list.js';
 
-function uniqueByName<T extends { readonly name: string }>(items: readonly T[]): T[] {
+/** The items with the first of each name kept, in order. */
+export function uniqueByName<T extends { readonly name: string }>(items: readonly T[]): T[] {
   const seen = new Set<string>();
   return items.filter((item) => {
     if (seen.has(item.name)) return false;

@@ -5,17 +5,9 @@ import type { AppState } from '../../engine/state/app-state.js';
 import type { McpClientView, Tool, ToolUseContext } from '../../engine/tools/tool.js';
 import type { SessionLog } from '../../sessions/loader/session-log.js';
 import { assembleToolPool } from '../../tools/tool-list.js';
+import { uniqueByName } from './screen-offers.js';
 import { resumeInPlace } from './session-actions.js';
 import type { ReplTurnController } from './turn-controller.js';
-
-function uniqueByName<T extends { readonly name: string }>(items: readonly T[]): T[] {
-  const seen = new Set<string>();
-  return items.filter((item) => {
-    if (seen.has(item.name)) return false;
-    seen.add(item.name);
-    return true;
-  });
-}
 
 function progressMessage(event: { type: string; hookType?: string }): string | undefined {
   if (event.type === 'hooks_start') {
