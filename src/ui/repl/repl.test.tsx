@@ -1,0 +1,89 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { flushScheduled, waitUntil } from '../../../test/helpers/fake-tty.js';
+import { writeGlobalConfigFile } from '../../../test/helpers/global-config-file.js';
+import { assistantMessage, text } from '../../../test/helpers/message-factories.js';
+import { mount, unmountAllAfterEach } from '../../../test/helpers/renderer-instance.js';
+import { manualTurnLoop } from '../../../test/helpers/repl-turn.js';
+import { clearCommandQueue } from '../../engine/loop/command-queue.js';
+import { createDefaultAppState } from '../../engine/state/app-state.js';
+import { resetGlobalConfigForTesting } from '../../foundation/config/global-config.js';
+import { createStatsStore } from '../../telemetry/stats-store.js';
+import { App } from './app.js';
+import { REPL } from './repl.js';
+
+unmountAllAfterEach();
+beforeEach(() => {
+  writeGlobalConfigFile({ numStartups: 1 });
+  resetGlobalConfigForTesting({ accessAllowed: true });
+});
+afterEach(() => clearCommandQueue());
+
+const ESC = '\x1b[27u';
+
+async function mountRepl() {
+  const loop = manualTurnLoop();
+  const m = await mount(
+    <App getFpsMetrics={() => undefined} stats={createStatsStore()} initialState={createDefaultAppState()}>
+      <REPL commands={[]} initialTools={[]} turnLoop={loop.loop} />
+    </App>,
+    { terminal: true, columns: 80, rows: 30, exitOnCtrlC: false },
+  );
+  await flushScheduled();
+  const screen = () => {
+    m.instance.onRender();
+    return m.stdout.screen.rows().join('\n');
+  };
+  const type = async (keys: string) => {
+    for (const key of keys) {
+      m.stdin.push(key);
+      await flushScheduled(2);
+    }
+  };
+  return { m, loop, screen, type };
+}
+
+describe('the session screen', () => {
+  it('runs a turn from the prompt: spinner while it works, then the reply; the transcript keys', async () => {
+    const r = await mountRepl();
+    await r.type('hello');
+    await r.type('\r');
+    await r.loop.started();
+    await waitUntil(() => r.screen().includes('esc to interrupt'));
+    await r.loop.emit({ ...assistantMessage([text('hi there, friend')]) } as never);
+    r.loop.end();
+    await waitUntil(() => r.screen().includes('hi there, friend'));
+    expect(r.screen()).toMatch(/[⏺●] hi there, friend/);
+    await r.type('\x0f');
+    await waitUntil(() => r.screen().includes('Showing detailed transcript · ctrl+o to toggle · ctrl+e to show all'));
+    await r.type('\x05');
+    await waitUntil(() => r.screen().includes('ctrl+e to collapse'));
+    await r.type(ESC);
+    await waitUntil(() => !r.screen().includes('Showing detailed transcript'));
+  });
+
+  it('Esc stops a held turn and the prompt takes input again', async () => {
+    const r = await mountRepl();
+    await r.type('hello\r');
+    const params = await r.loop.started();
+    await r.type(ESC);
+    await waitUntil(() => params.toolUseContext.abortController.signal.aborted);
+    await r.type('next');
+    await waitUntil(() => r.screen().includes('next'));
+  });
+
+  it('two prompts typed during a held turn go to the next call together', async () => {
+    const r = await mountRepl();
+    await r.type('first\r');
+    await r.loop.started();
+    await r.type('second\r');
+    await r.type('third\r');
+    r.loop.end();
+    const next = await r.loop.started(1);
+    const typed = next.messages
+      .filter((message) => message.type === 'user')
+      .map((message) => JSON.stringify(message.message.content));
+    expect(typed.some((content) => content.includes('second'))).toBe(true);
+    expect(typed.some((content) => content.includes('third'))).toBe(true);
+    expect(r.loop.calls).toHaveLength(2);
+  });
+});

@@ -1,0 +1,507 @@
+// The interactive session screen: it owns the conversation and the prompt's state, offers the tools and commands,
+// lays out the message list, the spinner, the dialog that holds the keyboard and the prompt, and keeps the
+// session's services running while mounted. Turns, submission and focus rules live in their own modules.
+import { useCallback, useMemo, useRef, useState } from 'react';
+import type { AgentDefinition } from '../../agents/agent-definitions.js';
+import type { ThinkingConfig } from '../../api/call/types.js';
+import { makeAgentsKilledMessage } from '../../api/messages/constructors.js';
+import type { Message } from '../../api/messages/types.js';
+import { getMainLoopModel } from '../../api/models/model-selection.js';
+import { startBackgroundHousekeeping } from '../../cli/housekeeping.js';
+import { requestOrderlyShutdown } from '../../cli/shutdown.js';
+import type { Command } from '../../commands/command.js';
+import { popEditableQueuedCommands } from '../../engine/loop/command-queue.js';
+import { useAppState, useAppStore } from '../../engine/state/app-state-provider.js';
+import type { McpClientView, Tool } from '../../engine/tools/tool.js';
+import { getGlobalConfig } from '../../foundation/config/global-config.js';
+import { updateLastInteractionTime } from '../../foundation/session-state.js';
+import { useLeaderPermissionRegistration } from '../../permissions/interactive/leader-queue.js';
+import type { ToolUseConfirm } from '../../permissions/interactive/tool-use-confirm.js';
+import { useCanUseToolCallback } from '../../permissions/interactive/use-can-use-tool.js';
+import { Messages } from '../messages/messages.js';
+import { ToolPermissionRequest } from '../permissions/tool-permission-request.js';
+import type { PastedContents, PromptInputMode } from '../prompt/editing/pasted-content.js';
+import type { ToolScreen } from '../prompt/process-user-input.js';
+import { PromptInput } from '../prompt/prompt-input.js';
+import { consumeEarlyInput } from '../renderer/early-input.js';
+import { Box } from '../renderer/index.js';
+import { KeybindingSetup } from '../renderer/keybindings/provider.js';
+import { useCommandKeybindings } from '../renderer/keybindings/use-keybinding.js';
+import { WorkingSpinner } from '../widgets/spinner/working-spinner.js';
+import { CancelRequestHandler } from './cancel-request-handler.js';
+import { CostThresholdDialog } from './cost-threshold-dialog.js';
+import { getFocusedInputDialog, hasSuppressedDialogs, useTypingHoldBack } from './dialog-focus.js';
+import { EffortCallout, shouldShowEffortCallout } from './effort-callout.js';
+import { GlobalKeybindingHandlers, type ReplScreen, TranscriptModeFooter } from './global-keybindings.js';
+import { createListStore, useListStore } from './list-store.js';
+import { SandboxNetworkPermissionDialog } from './pending-dialogs.js';
+import { createToolPermissionContextSetter } from './permission-context-setter.js';
+import type { EditingHelpers, StashedPrompt } from './prompt-controls.js';
+import { usePromptControls } from './prompt-controls.js';
+import { respondToSandboxQuestion, type SandboxQuestion } from './sandbox-network-questions.js';
+import { commandsOffered, toolsOffered } from './screen-offers.js';
+import {
+  useAutoModeNotice,
+  usePreventSleepWhileBusy,
+  useQueueUseCount,
+  useScreenLifecycle,
+  useSuspendNotice,
+} from './screen-reactions.js';
+import { EMPTY_TOOL_SCREEN_SLOT, isSpinnerVisible, nextToolScreenSlot, stopHookSpinnerSuffix } from './screen-rules.js';
+import { useScreenServices } from './screen-services.js';
+import { FeedbackSurvey } from './surveys/feedback-survey.js';
+import { useFeedbackSurvey } from './surveys/use-feedback-survey.js';
+import { usePostCompactSurvey } from './surveys/use-post-compact-survey.js';
+import { TaskBackgroundKeyHandler } from './task-background-key.js';
+import { isTerminalTitleDisabled, TerminalTitle, terminalTitleText } from './terminal-title.js';
+import type { TurnLoopFn } from './turn-controller.js';
+import { useCommandQueue } from './use-command-queue.js';
+import { useCostThreshold } from './use-cost-threshold.js';
+import { useReplTurn } from './use-repl-turn.js';
+
+export interface REPLProps {
+  readonly commands: readonly Command[];
+  readonly initialTools: readonly Tool[];
+  readonly initialMessages?: readonly Message[];
+  readonly pendingHookMessages?: Promise<readonly Message[]>;
+  readonly mcpClients?: readonly McpClientView[];
+  readonly dynamicMcpConfig?: Readonly<Record<string, unknown>>;
+  /** Read by the MCP connection manager once it exists. */
+  readonly strictMcpConfig?: boolean;
+  readonly autoConnectIdeFlag?: boolean;
+  readonly initialFileHistorySnapshots?: unknown;
+  readonly initialAgentName?: string;
+  readonly initialAgentColor?: string;
+  readonly systemPrompt?: string;
+  readonly appendSystemPrompt?: string;
+  readonly thinkingConfig?: ThinkingConfig;
+  readonly mainThreadAgentDefinition?: AgentDefinition;
+  readonly debug?: boolean;
+  readonly disableSlashCommands?: boolean;
+  /** The prompt and the pending input are not shown, and the message selector does not open. */
+  readonly disabled?: boolean;
+  readonly onBeforeQuery?: (input: string, messages: readonly Message[]) => boolean | Promise<boolean>;
+  readonly onTurnComplete?: (messages: readonly Message[]) => void | Promise<void>;
+  /** The turn loop; the real one unless a test or fixture replaces it. */
+  readonly turnLoop?: TurnLoopFn;
+}
+
+export function REPL(props: REPLProps) {
+  return (
+    <KeybindingSetup>
+      <ReplScreenBody {...props} />
+    </KeybindingSetup>
+  );
+}
+
+function ReplScreenBody(props: REPLProps) {
+  const { disabled = false } = props;
+  const store = useAppStore();
+  const [earlyInput] = useState(() => consumeEarlyInput());
+  const { prompt, controls } = usePromptControls(earlyInput);
+
+  // The tool screen slot and the queues.
+  const [slot, setSlot] = useState(EMPTY_TOOL_SCREEN_SLOT);
+  const setToolJSX = useCallback((value: ToolScreen | null) => setSlot((s) => nextToolScreenSlot(s, value)), []);
+  const toolScreen = slot.shown;
+  const [permissionStore] = useState(() => createListStore<ToolUseConfirm>());
+  const [sandboxStore] = useState(() => createListStore<SandboxQuestion>());
+  const [bridgeCancels] = useState(() => new Map<string, (() => void)[]>());
+  const permissionQueue = useListStore(permissionStore);
+  const sandboxQueue = useListStore(sandboxStore);
+  const setToolUseConfirmQueue = permissionStore.update;
+  const setToolPermissionContext = useMemo(
+    () => createToolPermissionContextSetter(store.setState, permissionStore.get),
+    [store, permissionStore],
+  );
+  useLeaderPermissionRegistration(setToolUseConfirmQueue, setToolPermissionContext);
+  const canUseTool = useCanUseToolCallback(setToolUseConfirmQueue, setToolPermissionContext);
+
+  // Screen state.
+  const [screen, setScreen] = useState<ReplScreen>('prompt');
+  const [showAllInTranscript, setShowAllInTranscript] = useState(false);
+  const [frozen, setFrozen] = useState<{ messagesLength: number; streamingToolUsesLength: number } | null>(null);
+  const [messageSelectorVisible, setMessageSelectorVisible] = useState(false);
+  const [isExiting, setIsExiting] = useState(false);
+  const [isSearchingHistory, setIsSearchingHistory] = useState(false);
+  const [helpOpen, setHelpOpen] = useState(false);
+  const [showBashesDialog, setShowBashesDialog] = useState<boolean | string>(false);
+  const [tasksSelected, setTasksSelected] = useState(false);
+  const [bridgeSelected, setBridgeSelected] = useState(false);
+  const [model] = useState(() => getMainLoopModel());
+  const [showEffortCallout, setShowEffortCallout] = useState(() => shouldShowEffortCallout(model));
+  const typing = useTypingHoldBack();
+
+  // What is offered.
+  const permissionContext = useAppState((state) => state.toolPermissionContext);
+  const mcpTools = useAppState((state) => state.mcp.tools) as readonly Tool[];
+  const pluginCommands = useAppState((state) => state.plugins.commands) as readonly Command[];
+  const mcpCommands = useAppState((state) => state.mcp.commands) as readonly Command[];
+  const tools = useMemo(
+    () => toolsOffered(permissionContext, props.initialTools, mcpTools, props.mainThreadAgentDefinition),
+    [permissionContext, props.initialTools, mcpTools, props.mainThreadAgentDefinition],
+  );
+  const commands = useMemo(
+    () => commandsOffered(props.commands, pluginCommands, mcpCommands, props.disableSlashCommands),
+    [props.commands, pluginCommands, mcpCommands, props.disableSlashCommands],
+  );
+
+  const focusRef = useRef<string | undefined>(undefined);
+  const turn = useReplTurn({
+    commands,
+    tools,
+    mcpClients: props.mcpClients,
+    dynamicMcpConfig: props.dynamicMcpConfig,
+    debug: props.debug,
+    thinkingConfig: props.thinkingConfig ?? { type: 'disabled' },
+    customSystemPrompt: props.systemPrompt,
+    appendSystemPrompt: props.appendSystemPrompt,
+    mainThreadAgentDefinition: props.mainThreadAgentDefinition,
+    theme: getGlobalConfig().theme,
+    canUseTool,
+    setToolJSX,
+    prompt: controls,
+    onBeforeQuery: props.onBeforeQuery,
+    onTurnComplete: props.onTurnComplete,
+    disabled,
+    getFocusedInputDialog: () => focusRef.current,
+    cancelPermissionRequests: () => {
+      const [head] = permissionStore.get();
+      head?.onAbort();
+      permissionStore.set([]);
+    },
+    openMessageSelector: () => setMessageSelectorVisible(true),
+    turnLoop: props.turnLoop,
+    initialMessages: props.initialMessages,
+    pendingHookMessages: props.pendingHookMessages,
+  });
+  const { state, isLoading } = turn;
+  const messages = state.messages;
+  const queue = useCommandQueue();
+
+  // Focus.
+  const workerSandboxQueue = useAppState((s) => s.workerSandboxPermissions.queue);
+  const elicitationQueue = useAppState((s) => s.elicitation.queue);
+  const showRemoteCallout = useAppState((s) => s.showRemoteCallout);
+  const { showCostDialog, onCostDialogDone } = useCostThreshold(messages);
+  const focusInputs = {
+    isExiting,
+    hasExitFlow: false,
+    isMessageSelectorVisible: messageSelectorVisible,
+    isTyping: typing.isTyping,
+    sandboxQueueLength: sandboxQueue.length,
+    toolScreen,
+    permissionQueueLength: permissionQueue.length,
+    promptQueueLength: 0,
+    workerSandboxQueueLength: workerSandboxQueue.length,
+    elicitationQueueLength: elicitationQueue.length,
+    showCostDialog,
+    isLoading,
+    showIdeOnboarding: false,
+    showEffortCallout,
+    showRemoteCallout,
+    hasLspRecommendation: false,
+    showDesktopUpsell: false,
+  };
+  const focus = getFocusedInputDialog(focusInputs);
+  focusRef.current = focus;
+
+  const setInput = useCallback(
+    (text: string) => {
+      controls.setInputValue(text);
+      typing.onPromptChange(text);
+      updateLastInteractionTime(true);
+    },
+    [controls, typing.onPromptChange],
+  );
+
+  // Reactions.
+  const pendingWorkerRequest = useAppState((s) => s.pendingWorkerRequest);
+  const pendingSandboxRequest = useAppState((s) => s.pendingSandboxRequest);
+  const busy =
+    isLoading && permissionQueue.length === 0 && !pendingWorkerRequest && !pendingSandboxRequest && !slot.localJSX;
+  usePreventSleepWhileBusy(busy);
+  useAutoModeNotice(permissionContext.mode, (message) => turn.setMessages((current) => [...current, message]));
+  const [remountKey, setRemountKey] = useState(0);
+  useSuspendNotice(() => setRemountKey((key) => key + 1));
+  useQueueUseCount(queue.length);
+  useScreenLifecycle(disabled);
+  const submitCount = prompt.submitCount;
+  const firstSubmission = useRef(false);
+  if (submitCount === 1 && !firstSubmission.current) {
+    firstSubmission.current = true;
+    startBackgroundHousekeeping();
+  }
+
+  useScreenServices({
+    messages,
+    isLoading,
+    isRemoteMode: false,
+    focusedInputDialog: focus,
+    setMessages: turn.setMessages,
+    submitMessage: turn.submitMailboxMessage,
+    queryGuard: turn.guard,
+    executeQueuedInput: turn.executeQueuedInput,
+    hasActiveLocalJsxUI: slot.localJSX !== null,
+  });
+
+  const hasActivePrompt =
+    permissionQueue.length > 0 ||
+    sandboxQueue.length > 0 ||
+    workerSandboxQueue.length > 0 ||
+    elicitationQueue.length > 0;
+  const sessionSurvey = useFeedbackSurvey(messages, isLoading, submitCount, 'session', hasActivePrompt);
+  const compactSurvey = usePostCompactSurvey(messages, isLoading, hasActivePrompt, true);
+
+  const popCommandFromQueue = useCallback(() => {
+    const pulled = popEditableQueuedCommands(controls.getSnapshot().inputValue, 0);
+    if (!pulled) return;
+    setInput(pulled.text);
+    controls.setInputMode('prompt');
+    if (pulled.images.length > 0) {
+      const contents: PastedContents = {
+        ...controls.getSnapshot().pastedContents,
+        ...Object.fromEntries(pulled.images.map((image) => [image.id, image])),
+      };
+      controls.setPastedContents(contents);
+    }
+  }, [controls, setInput]);
+
+  const onSubmit = useCallback(
+    (text: string, helpers: EditingHelpers) => {
+      void turn.onSubmit(text, helpers);
+    },
+    [turn],
+  );
+  useCommandKeybindings({
+    onSubmit: (text, helpers) => void turn.onSubmit(text, helpers),
+    isActive: slot.localJSX === null,
+  });
+
+  // The spinner's clock, read by reference.
+  const loadingStartTimeRef = useRef(state.loadingStart);
+  const totalPausedMsRef = useRef(state.totalPausedMs);
+  const pauseStartTimeRef = useRef<number | null>(state.pauseStart);
+  const responseLengthRef = useRef(state.responseLength);
+  loadingStartTimeRef.current = state.loadingStart;
+  totalPausedMsRef.current = state.totalPausedMs;
+  pauseStartTimeRef.current = state.pauseStart;
+  responseLengthRef.current = state.responseLength;
+
+  const verbose = useAppState((s) => s.verbose);
+  const isBriefOnly = useAppState((s) => s.isBriefOnly);
+  const agentDefinitions = useAppState((s) => s.agentDefinitions);
+  const spinnerTip = useAppState((s) => s.spinnerTip) as string | undefined;
+  const streamingLines = isLoading && state.streamingText ? state.streamingText : null;
+  const spinnerVisible = isSpinnerVisible({
+    toolScreen,
+    permissionQueueLength: permissionQueue.length,
+    promptQueueLength: 0,
+    isLoading,
+    hasPendingInput: state.userInputOnProcessing !== undefined,
+    hasRunningTeammate: false,
+    commandQueueLength: queue.length,
+    hasPendingWorkerRequest: pendingWorkerRequest !== null,
+    inProgressToolNames: [],
+    showsStreamingText: streamingLines !== null,
+    isBriefOnly,
+  });
+
+  const title = terminalTitleText({
+    agentType: props.mainThreadAgentDefinition?.agentType,
+    conversationTitle: state.topicTitle,
+  });
+  const invisible = (
+    <>
+      <TerminalTitle
+        isAnimating={isLoading && permissionQueue.length === 0 && !pendingWorkerRequest && !slot.localJSX}
+        title={title}
+        disabled={isTerminalTitleDisabled()}
+      />
+      <GlobalKeybindingHandlers
+        screen={screen}
+        setScreen={setScreen}
+        showAllInTranscript={showAllInTranscript}
+        setShowAllInTranscript={setShowAllInTranscript}
+        messageCount={messages.length}
+        onEnterTranscript={() =>
+          setFrozen({ messagesLength: messages.length, streamingToolUsesLength: state.streamingToolUses.length })
+        }
+        onExitTranscript={() => setFrozen(null)}
+      />
+      <CancelRequestHandler
+        setToolUseConfirmQueue={setToolUseConfirmQueue}
+        onCancel={turn.onCancel}
+        onAgentsKilled={() => turn.setMessages((current) => [...current, makeAgentsKilledMessage()])}
+        isMessageSelectorVisible={messageSelectorVisible || Boolean(showBashesDialog)}
+        screen={screen}
+        abortSignal={state.abortController?.signal}
+        popCommandFromQueue={popCommandFromQueue}
+        isLocalJSXCommand={slot.localJSX !== null}
+        isSearchingHistory={isSearchingHistory}
+        isHelpOpen={helpOpen}
+        inputMode={prompt.inputMode}
+        inputValue={prompt.inputValue}
+        streamMode={state.streamMode}
+      />
+    </>
+  );
+
+  if (screen === 'transcript') {
+    const shown = frozen ? messages.slice(0, frozen.messagesLength) : messages;
+    const streamingToolUses = frozen
+      ? state.streamingToolUses.slice(0, frozen.streamingToolUsesLength)
+      : state.streamingToolUses;
+    return (
+      <>
+        {invisible}
+        <Messages
+          messages={shown}
+          tools={tools}
+          commands={commands}
+          verbose
+          toolJSX={null}
+          toolUseConfirmQueue={[]}
+          inProgressToolUseIDs={state.inProgressToolUseIDs}
+          isMessageSelectorVisible={false}
+          conversationId={state.conversationId}
+          screen="transcript"
+          streamingToolUses={streamingToolUses}
+          showAllInTranscript={showAllInTranscript}
+          agentDefinitions={agentDefinitions}
+          isLoading={isLoading}
+          hidePastThinking
+          streamingThinking={state.streamingThinking}
+        />
+        {toolScreen?.jsx as never}
+        <TranscriptModeFooter showAllInTranscript={showAllInTranscript} />
+      </>
+    );
+  }
+
+  const head = permissionQueue[0];
+  const showPrompt = !toolScreen?.shouldHidePromptInput && focus === undefined && !isExiting && !disabled;
+  const survey = compactSurvey.state !== 'closed' ? compactSurvey : sessionSurvey;
+  return (
+    <>
+      {invisible}
+      <Box flexDirection="column" key={remountKey}>
+        <Messages
+          messages={messages}
+          tools={tools}
+          commands={commands}
+          verbose={verbose}
+          toolJSX={toolScreen}
+          toolUseConfirmQueue={permissionQueue}
+          inProgressToolUseIDs={state.inProgressToolUseIDs}
+          isMessageSelectorVisible={messageSelectorVisible}
+          conversationId={state.conversationId}
+          screen="prompt"
+          streamingToolUses={state.streamingToolUses}
+          showAllInTranscript={showAllInTranscript}
+          agentDefinitions={agentDefinitions}
+          onOpenRateLimitOptions={() => void turn.onSubmit('/rate-limit-options', NO_HELPERS)}
+          isLoading={isLoading}
+          streamingText={streamingLines}
+          isBriefOnly={isBriefOnly}
+        />
+        {toolScreen?.jsx as never}
+        {spinnerVisible ? (
+          <WorkingSpinner
+            mode={state.streamMode}
+            responseLengthRef={responseLengthRef}
+            loadingStartTimeRef={loadingStartTimeRef}
+            totalPausedMsRef={totalPausedMsRef}
+            pauseStartTimeRef={pauseStartTimeRef}
+            spinnerTip={spinnerTip}
+            overrideMessage={state.spinnerOverrides.message}
+            spinnerSuffix={isLoading ? stopHookSpinnerSuffix(messages) : undefined}
+            verbose={verbose}
+            hasActiveTools={state.inProgressToolUseIDs.size > 0}
+          />
+        ) : null}
+        {focus === 'sandbox-permission' && sandboxQueue[0] ? (
+          <SandboxNetworkPermissionDialog
+            key={sandboxQueue[0].hostPattern.host}
+            hostPattern={sandboxQueue[0].hostPattern}
+            onUserResponse={(answer) =>
+              respondToSandboxQuestion(
+                { queue: sandboxStore, setAppState: store.setState, bridgeCancels },
+                sandboxQueue[0]?.hostPattern.host ?? '',
+                answer,
+              )
+            }
+          />
+        ) : null}
+        {focus === 'cost' ? <CostThresholdDialog onDone={onCostDialogDone} /> : null}
+        {focus === 'effort-callout' ? (
+          <EffortCallout
+            model={model}
+            onDone={(choice) => {
+              setShowEffortCallout(false);
+              if (choice !== 'dismiss') store.setState((s) => ({ ...s, effortValue: choice }));
+            }}
+          />
+        ) : null}
+        {showPrompt ? (
+          <>
+            <FeedbackSurvey
+              {...survey}
+              inputValue={prompt.inputValue}
+              setInputValue={setInput}
+              onRequestFeedback={() => void turn.onSubmit('/feedback', NO_HELPERS)}
+            />
+            <PromptInput
+              input={prompt.inputValue}
+              onInputChange={setInput}
+              mode={prompt.inputMode}
+              onModeChange={(mode: PromptInputMode) => controls.setInputMode(mode)}
+              pastedContents={prompt.pastedContents}
+              setPastedContents={controls.setPastedContents}
+              stashedPrompt={prompt.stashedPrompt}
+              setStashedPrompt={(stash: StashedPrompt | undefined) => controls.setStashedPrompt(stash)}
+              submitCount={submitCount}
+              isLoading={isLoading}
+              messages={messages}
+              commands={commands}
+              setToolPermissionContext={setToolPermissionContext}
+              debug={props.debug}
+              verbose={verbose}
+              showBashesDialog={showBashesDialog}
+              setShowBashesDialog={setShowBashesDialog}
+              tasksSelected={tasksSelected}
+              setTasksSelected={setTasksSelected}
+              bridgeSelected={bridgeSelected}
+              setBridgeSelected={setBridgeSelected}
+              isSearchingHistory={isSearchingHistory}
+              setIsSearchingHistory={setIsSearchingHistory}
+              helpOpen={helpOpen}
+              setHelpOpen={setHelpOpen}
+              onSubmit={onSubmit}
+              onExit={() => {
+                setIsExiting(true);
+                requestOrderlyShutdown(0);
+              }}
+              onShowMessageSelector={() => setMessageSelectorVisible((visible) => !visible && !disabled)}
+              hasSuppressedDialogs={hasSuppressedDialogs(focusInputs)}
+            />
+            <TaskBackgroundKeyHandler />
+          </>
+        ) : null}
+        {focus === 'tool-permission' && head ? (
+          <ToolPermissionRequest
+            key={head.toolUseID}
+            toolUseConfirm={head}
+            toolUseContext={head.toolUseContext}
+            onDone={() => permissionStore.update((items) => items.filter((item) => item !== head))}
+            onReject={popCommandFromQueue}
+            verbose={verbose}
+            workerBadge={head.workerBadge}
+          />
+        ) : null}
+      </Box>
+    </>
+  );
+}
+
+const NO_HELPERS: EditingHelpers = { setCursorOffset: () => {}, clearBuffer: () => {}, resetHistory: () => {} };
