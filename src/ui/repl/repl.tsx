@@ -14,6 +14,8 @@ import { popEditableQueuedCommands } from '../../engine/loop/command-queue.js';
 import { useAppState, useAppStore } from '../../engine/state/app-state-provider.js';
 import type { McpClientView, Tool } from '../../engine/tools/tool.js';
 import { getGlobalConfig } from '../../foundation/config/global-config.js';
+import { sendNotification } from '../../foundation/desktop/notifications.js';
+import { logError } from '../../foundation/error-log.js';
 import { updateLastInteractionTime } from '../../foundation/session-state.js';
 import { useLeaderPermissionRegistration } from '../../permissions/interactive/leader-queue.js';
 import type { ToolUseConfirm } from '../../permissions/interactive/tool-use-confirm.js';
@@ -24,10 +26,11 @@ import type { PastedContents, PromptInputMode } from '../prompt/editing/pasted-c
 import type { ToolScreen } from '../prompt/process-user-input.js';
 import { PromptInput } from '../prompt/prompt-input.js';
 import { consumeEarlyInput } from '../renderer/early-input.js';
-import { Box } from '../renderer/index.js';
+import { Box, useTerminalNotification } from '../renderer/index.js';
 import { KeybindingSetup } from '../renderer/keybindings/provider.js';
 import { useCommandKeybindings } from '../renderer/keybindings/use-keybinding.js';
 import { WorkingSpinner } from '../widgets/spinner/working-spinner.js';
+import { useFpsMetrics } from './app.js';
 import { CancelRequestHandler } from './cancel-request-handler.js';
 import { CostThresholdDialog } from './cost-threshold-dialog.js';
 import { getFocusedInputDialog, hasSuppressedDialogs, useTypingHoldBack } from './dialog-focus.js';
@@ -42,6 +45,8 @@ import { respondToSandboxQuestion, type SandboxQuestion } from './sandbox-networ
 import { commandsOffered, toolsOffered } from './screen-offers.js';
 import {
   useAutoModeNotice,
+  useExitCostSummary,
+  useIdleNotice,
   usePreventSleepWhileBusy,
   useQueueUseCount,
   useScreenLifecycle,
@@ -226,6 +231,16 @@ function ReplScreenBody(props: REPLProps) {
   useSuspendNotice(() => setRemountKey((key) => key + 1));
   useQueueUseCount(queue.length);
   useScreenLifecycle(disabled);
+  const terminal = useTerminalNotification();
+  useIdleNotice({
+    isLoading,
+    lastQueryCompletionTime: state.lastQueryCompletionTime,
+    submitCount: prompt.submitCount,
+    somethingShown: toolScreen !== null || focus !== undefined,
+    send: (notification) => void sendNotification(notification, terminal).catch(logError),
+  });
+  const getFpsMetrics = useFpsMetrics();
+  useExitCostSummary(() => getFpsMetrics?.());
   const submitCount = prompt.submitCount;
   const firstSubmission = useRef(false);
   if (submitCount === 1 && !firstSubmission.current) {

@@ -3,10 +3,15 @@
 import { useContext, useEffect, useRef } from 'react';
 import { makeInformationalMessage } from '../../api/messages/constructors.js';
 import type { Message } from '../../api/messages/types.js';
+import { formatCostSummary } from '../../api/usage/format.js';
+import { saveSessionCostState } from '../../api/usage/saved-cost.js';
 import { logEvent } from '../../foundation/analytics.js';
+import { hasConsoleBillingAccess } from '../../foundation/config/config-queries.js';
 import { getGlobalConfig, saveGlobalConfig } from '../../foundation/config/global-config.js';
 import { debugLog } from '../../foundation/debug-log.js';
 import { startPreventSleep, stopPreventSleep } from '../../foundation/desktop/keep-awake.js';
+import { getLastInteractionTime } from '../../foundation/session-state.js';
+import type { FpsMetrics } from '../../telemetry/frame-timing.js';
 import { InternalStdinContext } from '../renderer/dom/contexts.js';
 import { AUTO_MODE_NOTICE, SUSPEND_LINES } from './screen-rules.js';
 
@@ -92,5 +97,58 @@ export function useScreenLifecycle(disabled: boolean): void {
     debugLog(`[REPL:mount] REPL mounted, disabled=${disabledAtMount.current}`);
     logEvent('dravi_timer', { event: 'startup', durationMs: Math.round(process.uptime() * 1000) });
     return () => debugLog('[REPL:unmount] REPL unmounting');
+  }, []);
+}
+
+export const IDLE_NOTICE = { message: 'Tovrin is waiting for your input', notificationType: 'idle_prompt' } as const;
+
+export interface IdleNoticeInputs {
+  readonly isLoading: boolean;
+  readonly lastQueryCompletionTime: number;
+  readonly submitCount: number;
+  /** A tool screen or a dialog is shown. */
+  readonly somethingShown: boolean;
+  readonly send: (notification: { message: string; notificationType: string }) => void;
+}
+
+/**
+ * After a finished turn, one desktop notice once the user has left the prompt alone for the configured time.
+ * The timer starts again when loading, what is shown, the submit count or the completion time change.
+ */
+export function useIdleNotice(inputs: IdleNoticeInputs): void {
+  const latest = useRef(inputs);
+  latest.current = inputs;
+  const { isLoading, lastQueryCompletionTime, submitCount, somethingShown } = inputs;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a change of what is shown starts the wait again
+  useEffect(() => {
+    if (isLoading || lastQueryCompletionTime === 0 || submitCount === 0) return;
+    const threshold = getGlobalConfig().messageIdleNotifThresholdMs;
+    const timer = setTimeout(() => {
+      const now = latest.current;
+      if (now.isLoading || now.somethingShown) return;
+      if (getLastInteractionTime() > now.lastQueryCompletionTime) return;
+      if (Date.now() - now.lastQueryCompletionTime < threshold) return;
+      now.send(IDLE_NOTICE);
+    }, threshold);
+    return () => clearTimeout(timer);
+  }, [isLoading, lastQueryCompletionTime, submitCount, somethingShown]);
+}
+
+/** At exit: the cost summary for users who pay per use, and the session's costs saved for a resume. */
+export function useExitCostSummary(
+  getFpsMetrics: () => FpsMetrics | undefined,
+  write: (text: string) => void = (text) => void process.stdout.write(text),
+): void {
+  const latest = useRef({ getFpsMetrics, write });
+  latest.current = { getFpsMetrics, write };
+  useEffect(() => {
+    const atExit = () => {
+      if (hasConsoleBillingAccess()) latest.current.write(`\n${formatCostSummary()}\n`);
+      saveSessionCostState(latest.current.getFpsMetrics());
+    };
+    process.on('exit', atExit);
+    return () => {
+      process.off('exit', atExit);
+    };
   }, []);
 }
