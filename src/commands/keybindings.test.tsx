@@ -10,9 +10,9 @@ import {
 import { mount, unmountAllAfterEach } from '../../test/helpers/renderer-instance.js';
 import { seedFlags } from '../../test/helpers/seeded-flags.js';
 import { resetExternalEditorForTesting } from '../foundation/desktop/external-editor.js';
+import { getKeybindingsPath } from '../foundation/keybindings-gate.js';
 import { registerFoundationUpwardServices } from '../foundation/upward-registry.js';
 import { Text } from '../ui/renderer/index.js';
-import { getKeybindingsPath } from '../ui/renderer/keybindings/gate.js';
 import {
   type KeybindingsLoadResult,
   keybindingsWatcherReadyForTesting,

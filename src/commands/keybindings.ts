@@ -4,7 +4,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { editFileInExternalEditor } from '../foundation/desktop/external-editor.js';
 import { pathExists } from '../foundation/files/file-read.js';
-import { getKeybindingsPath, isKeybindingCustomizationEnabled } from '../ui/renderer/keybindings/gate.js';
+import { getKeybindingsPath, isKeybindingCustomizationEnabled } from '../foundation/keybindings-gate.js';
 import type { LocalCommand, LocalCommandResult } from './command.js';
 
 export async function call(): Promise<LocalCommandResult> {

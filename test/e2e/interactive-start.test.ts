@@ -242,7 +242,8 @@ describe.runIf(tmuxAvailable())('the interactive start in tmux', () => {
     expect(rows.some((row) => row.includes(message()))).toBe(true);
   });
 
-  // The session screen is not on main yet (its issue lands it); these run once the hand-over loads it.
+  // Skipped: the start does not open the session screen yet (`loadReplScreen` gives none), and in a trial with it
+  // wired a request the screen makes first takes the only scripted reply and ctrl+c twice did not end it.
   describe.skip('a conversation on the session screen', () => {
     const lastUserText = (body: { messages: { role: string; content: unknown }[] }) => {
       const last = body.messages.filter((message) => message.role === 'user').at(-1);

@@ -2,7 +2,7 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
-import { getKeybindingsPath } from '../../src/ui/renderer/keybindings/gate.js';
+import { getKeybindingsPath } from '../../src/foundation/keybindings-gate.js';
 import { resetKeybindingsFileForTesting } from '../../src/ui/renderer/keybindings/keybindings-file.js';
 import { resetShortcutDisplayForTesting } from '../../src/ui/renderer/keybindings/shortcut-display.js';
 import { seedFlags } from './seeded-flags.js';

@@ -3,7 +3,7 @@
 import type { Tool, ToolUseContext } from '../../engine/tools/tool.js';
 import { logEvent } from '../../foundation/analytics.js';
 import { debugLog } from '../../foundation/debug-log.js';
-import { logToolDecision, type ToolDecision } from '../../telemetry/log-tool-decision.js';
+import { logToolDecision, type ToolDecision } from '../log-tool-decision.js';
 import {
   REJECT_MESSAGE,
   rejectMessageWithFeedback,

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { cleanEnv, runTsScript, TSX_LOADER } from '../../../test/helpers/run-tovrin.js';
 import { readTranscriptLines } from '../../../test/helpers/transcripts.js';
 
-const CHILD = fileURLToPath(new URL('./fixtures/recording-child.ts', import.meta.url));
+const CHILD = fileURLToPath(new URL('../../../test/fixtures/recording-child.ts', import.meta.url));
 
 interface ChildFacts {
   path: string;

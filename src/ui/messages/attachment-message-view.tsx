@@ -6,13 +6,13 @@ import type { Attachment, FileAttachment } from '../../context/attachments/attac
 import { isAgentTeamsEnabled } from '../../engine/tools/tool-gates.js';
 import { getDisplayPath } from '../../foundation/files/path-forms.js';
 import { formatFileSize } from '../../foundation/text/format.js';
-import { TaskStatusAttachmentMessage } from '../../tools/agents/teammate-message-views.js';
 import { Box, Text } from '../renderer/index.js';
 import { RESPONSE_DOT } from '../widgets/glyphs.js';
 import { AttachmentLine } from './attachment-line.js';
 import { DiagnosticsAttachmentMessage } from './diagnostics-attachment-message.js';
 import { RelevantMemoriesMessage } from './relevant-memories-message.js';
 import { TeammateMailboxMessage } from './teammate-mailbox-message.js';
+import { TaskStatusAttachmentMessage } from './teammate-message-views.js';
 import { UserImageMessage } from './user-image-message.js';
 import { UserTextMessage } from './user-text-message.js';
 

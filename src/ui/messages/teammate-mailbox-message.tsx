@@ -7,10 +7,10 @@ import {
   isShutdownApproved,
   parseTeammateProtocolRecord,
 } from '../../tools/agents/teammate-message-summary.js';
-import { renderPlanApprovalMessage, TeammateMessageHeader } from '../../tools/agents/teammate-message-views.js';
 import type { TeammateMessage } from '../../tools/agents/teammate-messages.js';
 import { Box, Text } from '../renderer/index.js';
 import { RESPONSE_DOT } from '../widgets/glyphs.js';
+import { renderPlanApprovalMessage, TeammateMessageHeader } from './teammate-message-views.js';
 
 const HIDDEN_TYPES: ReadonlySet<string> = new Set(['idle_notification', 'teammate_terminated']);
 

@@ -4,10 +4,10 @@
 import { extractTagText } from '../../api/messages/queries.js';
 import { EMPTY_CONTENT_PLACEHOLDER, TOOL_USE_INTERRUPT_TEXT, USER_INTERRUPT_TEXT } from '../../api/messages/texts.js';
 import { isAgentTeamsEnabled } from '../../engine/tools/tool-gates.js';
-import { TeammateMessagesMessage } from '../../tools/agents/teammate-message-views.js';
 import { InterruptedNotice } from '../widgets/interrupted-notice.js';
 import { McpUpdateMessage } from './mcp-update-message.js';
 import { UserBashOutputMessage, UserLocalCommandOutputMessage } from './shell-output.js';
+import { TeammateMessagesMessage } from './teammate-message-views.js';
 import { UserPromptMessage } from './user-prompt-message.js';
 import {
   PlanToImplementMessage,

@@ -11,9 +11,9 @@ import { mount, unmountAllAfterEach } from '../../../../test/helpers/renderer-in
 import { seedFlags } from '../../../../test/helpers/seeded-flags.js';
 import { makeTempDir } from '../../../../test/helpers/temp-dir.js';
 import { AppStateProvider, useAppState } from '../../../engine/state/app-state-provider.js';
+import { getKeybindingsPath } from '../../../foundation/keybindings-gate.js';
 import type { NotificationsState } from '../../widgets/notifications/notifications.js';
 import { resetNotificationTimerForTesting } from '../../widgets/notifications/notifications.js';
-import { getKeybindingsPath } from './gate.js';
 import {
   type KeybindingsLoadResult,
   keybindingsWatcherReadyForTesting,
@@ -23,8 +23,8 @@ import { KeybindingSetup, useKeybindingContext } from './provider.js';
 
 // The file's place, movable so a test can put it in a directory that is missing or is a file.
 const pathOverride = vi.hoisted(() => ({ path: undefined as string | undefined }));
-vi.mock('./gate.js', async (importOriginal) => {
-  const gate = await importOriginal<typeof import('./gate.js')>();
+vi.mock('../../../foundation/keybindings-gate.js', async (importOriginal) => {
+  const gate = await importOriginal<typeof import('../../../foundation/keybindings-gate.js')>();
   return { ...gate, getKeybindingsPath: () => pathOverride.path ?? gate.getKeybindingsPath() };
 });
 

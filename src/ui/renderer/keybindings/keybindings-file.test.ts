@@ -10,8 +10,8 @@ import {
 import { attachRecordingAnalytics } from '../../../../test/helpers/recording-analytics.js';
 import { seedFlags } from '../../../../test/helpers/seeded-flags.js';
 import { runCleanupFunctions } from '../../../foundation/cleanup.js';
+import { getKeybindingsPath } from '../../../foundation/keybindings-gate.js';
 import { getDefaultBindings } from './default-bindings.js';
-import { getKeybindingsPath } from './gate.js';
 import {
   getBindings,
   getKeybindingWarnings,

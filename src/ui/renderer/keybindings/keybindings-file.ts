@@ -9,8 +9,8 @@ import { registerCleanup } from '../../../foundation/cleanup.js';
 import { debugLog } from '../../../foundation/debug-log.js';
 import { errorMessage } from '../../../foundation/errors.js';
 import { isENOENT } from '../../../foundation/file-system.js';
+import { getKeybindingsPath, isKeybindingCustomizationEnabled } from '../../../foundation/keybindings-gate.js';
 import { getDefaultBindings, type ParsedBinding, parseBindingBlocks } from './default-bindings.js';
-import { getKeybindingsPath, isKeybindingCustomizationEnabled } from './gate.js';
 import {
   checkKeybindingsStructure,
   findDuplicateKeysInText,

@@ -4,8 +4,8 @@ import type { Tool, ToolUseContext } from '../engine/tools/tool.js';
 import { CODE_EDIT_TOOLS, countCodeEditDecision, logToolTelemetryEvent } from '../engine/tools/tool-telemetry.js';
 import { analyticsToolName } from '../engine/tools/tool-use-facts.js';
 import { logEvent } from '../foundation/analytics.js';
-import type { ToolInput } from '../permissions/types.js';
 import { SandboxManager } from '../tools/shell/sandbox/sandbox-manager.js';
+import type { ToolInput } from './types.js';
 
 /** Who decided: the rules ("config"), or a kind of answer. */
 export type ToolDecisionSource =

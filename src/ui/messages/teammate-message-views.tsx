@@ -4,9 +4,9 @@ import type { ReactNode } from 'react';
 import type { TextBlock } from '../../api/messages/types.js';
 import type { TaskStatusAttachment } from '../../context/attachments/attachment.js';
 import { isAgentTeamsEnabled } from '../../engine/tools/tool-gates.js';
-import { TaskStatusMessage } from '../../ui/messages/task-status-message.js';
-import { Box, Text } from '../../ui/renderer/index.js';
-import { glyphs } from '../../ui/widgets/glyphs.js';
+import { Box, Text } from '../renderer/index.js';
+import { glyphs } from '../widgets/glyphs.js';
+import { TaskStatusMessage } from './task-status-message.js';
 
 export interface TeammateMessageHeaderProps {
   readonly displayName: string;

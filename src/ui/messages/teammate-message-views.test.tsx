@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestRenderer } from '../../../test/helpers/render-frame.js';
-import { glyphs } from '../../ui/widgets/glyphs.js';
+import { glyphs } from '../widgets/glyphs.js';
 import { TeammateMessageHeader } from './teammate-message-views.js';
 
 async function lines(element: React.ReactNode): Promise<string[]> {

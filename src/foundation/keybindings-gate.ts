@@ -1,7 +1,7 @@
 // Whether users may change their keys, and where the file lives; light enough for the command list to read.
 import { join } from 'node:path';
-import { userConfigDir } from '../../../foundation/config-home.js';
-import { getFlagValue } from '../../../foundation/flags/flags.js';
+import { userConfigDir } from './config-home.js';
+import { getFlagValue } from './flags/flags.js';
 
 export function isKeybindingCustomizationEnabled(): boolean {
   return getFlagValue('dravi_keybinding_customization_release', false);

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { attachmentMessage } from '../../../test/helpers/message-factories.js';
 import { drawView } from '../../../test/helpers/message-views.js';
 import type { TaskStatusAttachment } from '../../context/attachments/attachment.js';
-import { RESPONSE_DOT } from '../../ui/widgets/glyphs.js';
+import { RESPONSE_DOT } from '../widgets/glyphs.js';
 import { TaskStatusAttachmentMessage } from './teammate-message-views.js';
 
 afterEach(() => vi.unstubAllEnvs());

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { chalkLevelEachTest, mount, unmountAllAfterEach } from '../../../../test/helpers/renderer-instance.js';
-import { EnterWorktreeResultMessage } from './render.js';
+import { chalkLevelEachTest, mount, unmountAllAfterEach } from '../../../test/helpers/renderer-instance.js';
+import { EnterWorktreeResultMessage } from './enter-worktree-result-message.js';
 
 unmountAllAfterEach();
 chalkLevelEachTest(3);

@@ -1,6 +1,7 @@
-// How an EnterWorktree result shows in the conversation; the message views load this module when they draw one.
-import { Box, Text } from '../../../ui/renderer/index.js';
-import type { EnterWorktreeOutput } from './enter-worktree-tool.js';
+// How an EnterWorktree result shows in the conversation.
+
+import type { EnterWorktreeOutput } from '../../tools/agents/enter-worktree/enter-worktree-tool.js';
+import { Box, Text } from '../renderer/index.js';
 
 export function EnterWorktreeResultMessage({ output }: { output: EnterWorktreeOutput }) {
   return (
