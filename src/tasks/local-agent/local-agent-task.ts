@@ -2,8 +2,8 @@
 // foreground (and may send them to the background later); finished once, by whoever is first, and reported once.
 import type { AgentDefinition } from '../../agents/agent-definitions.js';
 import type { Message, TextBlock, Usage } from '../../api/messages/types.js';
-import { abortSpeculation } from '../../engine/suggestion/speculation.js';
 import type { AppState, SetAppState } from '../../engine/state/app-state.js';
+import { abortSpeculation } from '../../engine/suggestion/speculation.js';
 import { registerCleanup } from '../../foundation/cleanup.js';
 import { logError } from '../../foundation/error-log.js';
 import { getAgentTranscriptPath } from '../../sessions/project-dir.js';

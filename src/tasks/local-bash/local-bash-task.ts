@@ -1,7 +1,8 @@
 // Shell commands as tasks: started in the background, or registered while the Bash tool still waits so
 // the user can send them there; their end is reported once, and a kill ends the whole process tree.
-import { abortSpeculation } from '../../engine/suggestion/speculation.js';
+
 import type { AppState, SetAppState } from '../../engine/state/app-state.js';
+import { abortSpeculation } from '../../engine/suggestion/speculation.js';
 import { registerCleanup } from '../../foundation/cleanup.js';
 import { debugLog } from '../../foundation/debug-log.js';
 import { logError } from '../../foundation/error-log.js';
