@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { describe, it } from 'vitest';
-import { startFakeModelApi } from '../helpers/fake-model-api.js';
+import { describe, expect, it } from 'vitest';
+import { type FakeReply, type ModelRequest, type PlainReply, startFakeModelApi } from '../helpers/fake-model-api.js';
 import { cleanEnv } from '../helpers/run-tovrin.js';
 import { makeTempDir } from '../helpers/temp-dir.js';
 import { tmuxAvailable, tmuxPanesEachTest } from './tmux-driver.js';
@@ -29,6 +29,8 @@ async function openScreen(api: FakeApi) {
       HOME: home,
       // The pane runs in the project directory, outside the repository: the source's JSX settings by name.
       TSX_TSCONFIG_PATH: join(root, 'tsconfig.json'),
+      // The next-prompt suggestion after each turn is a model request of its own, not under test here.
+      TOVRIN_CODE_ENABLE_PROMPT_SUGGESTION: 'false',
     }),
   });
   pane.run(`${process.execPath} --import ${tsx} --import ${buildGlobals} ${fixture}`);
@@ -80,4 +82,90 @@ describe.runIf(tmuxAvailable())('the session screen in a real terminal', () => {
     await pane.waitFor(shows('Interrupted'));
     hold.release();
   }, 90_000);
+
+  it('two prompts typed during a held turn reach the server together in the next request', async () => {
+    await using api = await startFakeModelApi([]);
+    const hold = api.holdPoint();
+    api.enqueue(
+      mainReply({ blocks: [{ type: 'text', text: 'First answer.' }], holdBeforeHeaders: hold }),
+      mainReply({ text: 'Second answer.' }),
+      ...sideReplies(),
+    );
+    const { pane, type } = await openScreen(api);
+    type('first');
+    await hold.reached;
+    type('second');
+    type('third');
+    await pane.waitFor(shows(/third/));
+    hold.release();
+    await pane.waitFor(shows(/[⏺●] Second answer\./u), 30_000);
+    const main = api.requests.filter(isMainRequest);
+    expect(main).toHaveLength(2);
+    const [firstCall, nextCall] = main.map((request) => request.body.messages as Array<{ role: string }>);
+    expect(JSON.stringify(firstCall)).not.toContain('second');
+    const lastAnswer = nextCall!.findLastIndex((message) => message.role === 'assistant');
+    const typedAfter = JSON.stringify(nextCall!.slice(lastAnswer + 1));
+    expect(typedAfter).toContain('second');
+    expect(typedAfter).toContain('third');
+  }, 90_000);
+
+  it('a reply taller than the pane scrolls into the history once, with the prompt and footer at the bottom', async () => {
+    const lines = Array.from({ length: 60 }, (_, i) => `Reply line ${i + 1} of sixty.`);
+    await using api = await startFakeModelApi([
+      mainReply({ blocks: [{ type: 'text', text: lines.join('\n'), chunks: 12 }] }),
+      ...sideReplies(),
+    ]);
+    const { pane, type } = await openScreen(api);
+    type('hello');
+    const rows = await pane.waitFor((rows) => shows(lines.at(-1)!)(rows) && !shows('esc to interrupt')(rows), 30_000);
+    const bottom = rows.filter((row) => row !== '').slice(-4);
+    expect(bottom[0]).toMatch(/^─+$/u);
+    expect(bottom[1]).toMatch(/^❯/u);
+    expect(bottom[2]).toMatch(/^─+$/u);
+    expect(bottom[3]).toContain('? for shortcuts');
+    const history = pane.captureHistory();
+    for (const line of lines) {
+      expect(
+        history.filter((row) => row.includes(line)),
+        line,
+      ).toHaveLength(1);
+    }
+  }, 90_000);
+
+  it('ctrl+z suspends with the way back, and fg redraws the screen and reads keys again', async () => {
+    await using api = await startFakeModelApi(sideReplies());
+    const { pane } = await openScreen(api);
+    pane.tmux('send-keys', '-t', 'main', '-l', 'draft');
+    await pane.waitFor(shows(/❯\s*draft/u));
+    pane.sendKeys('C-z');
+    await pane.waitFor(
+      (rows) =>
+        shows('Tovrin Code has been suspended. Run `fg` to bring Tovrin Code back.')(rows) && shows('Stopped')(rows),
+    );
+    pane.run('fg');
+    // The prompt box comes back below the shell's lines, holding what was typed.
+    await pane.waitFor((rows) => {
+      const fgRow = rows.findLastIndex((row) => row.startsWith('$ fg'));
+      return fgRow >= 0 && rows.slice(fgRow).some((row) => /❯\s*draft/u.test(row));
+    });
+    pane.tmux('send-keys', '-t', 'main', '-l', '!');
+    await pane.waitFor(shows(/❯\s*draft!/u));
+  }, 90_000);
 });
+
+/** The main conversation's requests carry the tools; side requests (the topic title) carry none. */
+function isMainRequest(request: ModelRequest): boolean {
+  return Array.isArray(request.body.tools) && request.body.tools.length > 0;
+}
+
+function mainReply(reply: PlainReply): FakeReply {
+  return { kind: 'matched', when: isMainRequest, reply };
+}
+
+function sideReplies(): FakeReply[] {
+  return Array.from({ length: 4 }, () => ({
+    kind: 'matched' as const,
+    when: (request: ModelRequest) => !isMainRequest(request),
+    reply: { text: 'Side answer' },
+  }));
+}
