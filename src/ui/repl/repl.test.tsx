@@ -4,6 +4,7 @@ import { writeGlobalConfigFile } from '../../../test/helpers/global-config-file.
 import { assistantMessage, text } from '../../../test/helpers/message-factories.js';
 import { mount, unmountAllAfterEach } from '../../../test/helpers/renderer-instance.js';
 import { manualTurnLoop } from '../../../test/helpers/repl-turn.js';
+import { setShutdownEnvironmentForTesting } from '../../cli/shutdown.js';
 import { clearCommandQueue } from '../../engine/loop/command-queue.js';
 import { createDefaultAppState } from '../../engine/state/app-state.js';
 import { resetGlobalConfigForTesting } from '../../foundation/config/global-config.js';
@@ -85,5 +86,54 @@ describe('the session screen', () => {
     expect(typed.some((content) => content.includes('second'))).toBe(true);
     expect(typed.some((content) => content.includes('third'))).toBe(true);
     expect(r.loop.calls).toHaveLength(2);
+  });
+
+  describe('leaving with a double key press after a finished turn', () => {
+    const exits: number[] = [];
+    beforeEach(() => {
+      exits.length = 0;
+      const quiet = { write: () => true };
+      setShutdownEnvironmentForTesting(
+        {
+          exit: (code) => void exits.push(code),
+          setExitCode: () => {},
+          setTimeout: () => 0,
+          clearTimeout: () => {},
+          stdout: quiet,
+          stderr: quiet,
+          writeSync: () => {},
+        },
+        async () => ({ executeSessionEndHooks: async () => {} }),
+      );
+    });
+    afterEach(() => setShutdownEnvironmentForTesting(null));
+
+    it.each<[string, string[]]>([
+      ['ctrl+c twice in one read', ['\x03\x03']],
+      ['ctrl+c twice in two reads', ['\x03', '\x03']],
+      ['ctrl+d twice in one read', ['\x04\x04']],
+    ])('%s shuts down in order with 0', async (_label, chunks) => {
+      const r = await mountRepl();
+      await r.type('hello\r');
+      await r.loop.started();
+      await r.loop.emit({ ...assistantMessage([text('all done')]) } as never);
+      r.loop.end();
+      await waitUntil(() => r.screen().includes('all done') && !r.screen().includes('esc to interrupt'));
+      for (const chunk of chunks) {
+        r.m.stdin.push(chunk);
+        await flushScheduled(2);
+      }
+      await waitUntil(() => exits.length > 0);
+      expect(exits).toEqual([0]);
+      // The finished turn was not cancelled on the way out.
+      expect(r.loop.calls[0]!.toolUseContext.abortController.signal.aborted).toBe(false);
+    });
+
+    it('one ctrl+c only offers the exit', async () => {
+      const r = await mountRepl();
+      r.m.stdin.push('\x03');
+      await waitUntil(() => r.screen().includes('Press Ctrl-C again to exit'));
+      expect(exits).toEqual([]);
+    });
   });
 });

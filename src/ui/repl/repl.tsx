@@ -350,7 +350,8 @@ function ReplScreenBody(props: REPLProps) {
         onAgentsKilled={() => turn.setMessages((current) => [...current, makeAgentsKilledMessage()])}
         isMessageSelectorVisible={messageSelectorVisible || Boolean(showBashesDialog)}
         screen={screen}
-        abortSignal={state.abortController?.signal}
+        // A finished turn's controller stays set; only a running turn is there to cancel.
+        abortSignal={isLoading ? state.abortController?.signal : undefined}
         popCommandFromQueue={popCommandFromQueue}
         isLocalJSXCommand={slot.localJSX !== null}
         isSearchingHistory={isSearchingHistory}

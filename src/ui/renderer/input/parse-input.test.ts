@@ -47,6 +47,13 @@ describe('parseInputChunk', () => {
     ['a terminal reply', ['\x1B[?62;4c'], ['response da1']],
     ['an OSC reply ended by ST', ['\x1B]11;rgb:1/2/3\x1B\\'], ['response osc']],
     ['an incomplete sequence is released at the flush', ['\x1B[1;', null], ['key  "[1;"']],
+    ['ctrl+c twice in one read is two keys', ['\x03\x03'], ['key c ctrl "c"', 'key c ctrl "c"']],
+    ['ctrl+d twice in one read is two keys', ['\x04\x04'], ['key d ctrl "d"', 'key d ctrl "d"']],
+    ['backspaces in one read are each a key', ['ab\x7F\x7F'], ['key  "ab"', 'key backspace ""', 'key backspace ""']],
+    ['text around a control key', ['ab\x15cd'], ['key  "ab"', 'key u ctrl "u"', 'key  "cd"']],
+    ['a control key after ESC keeps its meta', ['\x1B\x7F\x03'], ['key backspace meta ""', 'key c ctrl "c"']],
+    ['text with its Enter stays one record', ['hi\r'], ['key  "hi\\r"']],
+    ['tabs and line feeds stay in the text', ['a\tb\nc'], ['key  "a\\tb\\nc"']],
   ])('%s', (_label, chunks, expected) => {
     expect(feed(chunks).records.map(view)).toEqual(expected);
   });

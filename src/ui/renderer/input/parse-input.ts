@@ -84,6 +84,30 @@ function normalizeChunk(chunk: unknown, decoder: Utf8ChunkDecoder): string {
   return String(chunk);
 }
 
+// A control character is a key of its own even when a read brings several keys at once ("\x03\x03" is ctrl+c
+// twice, not one unknown key); after an ESC it is that key with meta. Tab, line feed and carriage return stay in
+// their run: text arriving together with its Enter is typed and submitted as one.
+const CONTROL_KEY = /[\x00-\x08\x0B\x0C\x0E-\x1A\x1C-\x1F\x7F]/;
+
+function splitControlKeys(text: string): string[] {
+  if (text.length < 2 || !CONTROL_KEY.test(text)) return [text];
+  const parts: string[] = [];
+  let run = '';
+  for (const char of text) {
+    if (!CONTROL_KEY.test(char)) {
+      run += char;
+      continue;
+    }
+    const meta = run.endsWith('\x1B');
+    const before = meta ? run.slice(0, -1) : run;
+    if (before !== '') parts.push(before);
+    parts.push(meta ? `\x1B${char}` : char);
+    run = '';
+  }
+  if (run !== '') parts.push(run);
+  return parts;
+}
+
 /** The records of one chunk and the state for the next; a null chunk flushes held-back input. */
 export function parseInputChunk(
   state: KeyParseState,
@@ -116,7 +140,7 @@ export function parseInputChunk(
       else if (mouse) records.push(mouse);
       else records.push(parseKeySequence(token.value));
     } else {
-      records.push(parseKeySequence(token.value));
+      for (const part of splitControlKeys(token.value)) records.push(parseKeySequence(part));
     }
   }
 
