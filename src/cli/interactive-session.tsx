@@ -2,6 +2,7 @@
 // and one of the ways to open the session screen: continue, the resume family or a fresh session.
 import type { ComponentType, ReactNode } from 'react';
 import type { AgentDefinition, AgentDefinitionsResult } from '../agents/agent-definitions.js';
+import type { ThinkingConfig } from '../api/call/types.js';
 import { makeUserMessage } from '../api/messages/constructors.js';
 import type { Message } from '../api/messages/types.js';
 import { getModelDeprecationWarning } from '../api/models/model-deprecation.js';
@@ -49,7 +50,7 @@ export interface ReplProperties {
   readonly strictMcpConfig: boolean;
   readonly systemPrompt?: string;
   readonly appendSystemPrompt?: string;
-  readonly thinkingConfig: unknown;
+  readonly thinkingConfig: ThinkingConfig;
   readonly initialMessages?: readonly Message[];
   readonly initialFileHistorySnapshots?: unknown;
   readonly initialAgentName?: string;
@@ -80,8 +81,8 @@ export interface InteractiveHandOver {
   readonly hookMessages?: readonly Message[];
   readonly pendingHookMessages?: Promise<readonly Message[]>;
   readonly fileDownloads?: Promise<unknown>;
-  /** The session screen; absent while this build has none. */
-  readonly loadRepl: () => Promise<ReplScreen | undefined>;
+  /** The session screen, loaded only once an interactive start needs it. */
+  readonly loadRepl: () => Promise<ReplScreen>;
 }
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -137,17 +138,13 @@ export function buildInitialState(handOver: InteractiveHandOver): AppState {
   };
 }
 
-/** The session screen in the root, or the refusal while this build has none. */
+/** The session screen in the root, until the root exits. */
 async function runScreen(
   handOver: InteractiveHandOver,
   initialState: AppState,
   props: Partial<ReplProperties>,
 ): Promise<void> {
   const Repl = await handOver.loadRepl();
-  if (!Repl) {
-    await exitWithErrorMessage(handOver.root, 'Error: interactive mode is not available yet; use -p');
-    return;
-  }
   const element: ReactNode = (
     <App
       getFpsMetrics={handOver.rootOptions.getFpsMetrics}

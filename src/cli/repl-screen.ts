@@ -1,7 +1,8 @@
-// The session screen of an interactive start, loaded only on that path.
+// The session screen of an interactive start, loaded only on that path so print mode never pays for it.
+import { createElement } from 'react';
 import type { ReplScreen } from './interactive-session.js';
 
-export async function loadReplScreen(): Promise<ReplScreen | undefined> {
-  // The screen is not part of this build yet; the hand-over then ends with its refusal.
-  return undefined;
+export async function loadReplScreen(): Promise<ReplScreen> {
+  const { REPL } = await import('../ui/repl/repl.js');
+  return (props) => createElement(REPL, props);
 }

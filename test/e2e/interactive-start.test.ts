@@ -4,7 +4,13 @@
 import { existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type FakeModelApi, startFakeModelApi, textReply } from '../helpers/fake-model-api.js';
+import {
+  type FakeModelApi,
+  type FakeReply,
+  type ModelRequest,
+  startFakeModelApi,
+  textReply,
+} from '../helpers/fake-model-api.js';
 import { cleanEnv, DIST_ENTRY } from '../helpers/run-tovrin.js';
 import { makeTempDir } from '../helpers/temp-dir.js';
 import { type TmuxPane, tmuxAvailable, tmuxPanesEachTest } from './tmux-driver.js';
@@ -60,6 +66,8 @@ const trustedKeys = (place: Place) =>
 // A ctrl+c typed as the program ends is echoed before the line ("^Cexit=1").
 const exitOf = (rows: string[]) => rows.map((row) => /(?:^|\^C)exit=(\d+)$/.exec(row)?.[1]).find(Boolean);
 const shows = (text: string) => (rows: string[]) => rows.some((row) => row.includes(text));
+// The footer under the session screen's empty prompt: the shortcuts hint, or the permission mode when it has one.
+const atPrompt = (rows: string[]) => rows.some((row) => /\? for shortcuts|\(shift\+tab to cycle\)/.test(row));
 
 function paneAt(place: Place, cwd = place.project): TmuxPane {
   return openPane({ columns: 120, rows: 40, cwd, env: place.env });
@@ -79,14 +87,14 @@ async function press(pane: TmuxPane, keys: readonly string[]): Promise<void> {
   }
 }
 
-/** Waits until the screen is left (the session screen shows, or the program ended), then ends the program. */
-async function leaveAndEnd(pane: TmuxPane, text: string): Promise<void> {
-  await pane.waitFor((rows) => exitOf(rows) !== undefined || !shows(text)(rows));
-  if (exitOf(pane.capture()) === undefined) {
-    pane.sendKeys('C-c');
-    pane.sendKeys('C-c');
-  }
-  await exitCode(pane);
+/** Waits for the session screen's prompt, then leaves it with ctrl+c twice and answers the exit code. */
+async function endSession(pane: TmuxPane): Promise<{ code: string; rows: string[] }> {
+  const rows = await pane.waitFor(atPrompt, 20_000);
+  pane.sendKeys('C-c');
+  await pane.waitFor(shows('Press Ctrl-C again to exit'));
+  pane.sendKeys('C-c');
+  const end = await exitCode(pane);
+  return { code: end.code, rows: [...rows, ...end.rows] };
 }
 
 async function exitCode(pane: TmuxPane): Promise<{ code: string; rows: string[] }> {
@@ -104,14 +112,15 @@ describe.runIf(tmuxAvailable())('the interactive start in tmux', () => {
     expect(rows.some((row) => row.includes('Yes, I trust this folder'))).toBe(true);
     expect(rows.some((row) => row.includes('No, exit'))).toBe(true);
     pane.sendKeys('Enter');
-    await leaveAndEnd(pane, 'Accessing workspace:');
+    expect((await endSession(pane)).code).toBe('0');
     expect(trustedKeys(place)).toEqual([place.project]);
 
     const sub = join(place.project, 'src', 'deep');
     mkdirSync(sub, { recursive: true });
     const below = paneAt(place, sub);
     start(below);
-    const later = await exitCode(below);
+    const later = await endSession(below);
+    expect(later.code).toBe('0');
     expect(later.rows.some((row) => row.includes('Accessing workspace:'))).toBe(false);
   });
 
@@ -138,7 +147,7 @@ describe.runIf(tmuxAvailable())('the interactive start in tmux', () => {
     start(pane);
     await pane.waitFor(shows('Accessing workspace:'));
     pane.sendKeys('Enter');
-    await leaveAndEnd(pane, 'Accessing workspace:');
+    expect((await endSession(pane)).code).toBe('0');
     expect(trustedKeys(place)).toEqual([]);
     const again = paneAt(place, place.home);
     start(again);
@@ -172,14 +181,14 @@ describe.runIf(tmuxAvailable())('the interactive start in tmux', () => {
       start(pane, '--permission-mode bypassPermissions');
       await pane.waitFor(shows(WARNING));
       await press(pane, ['Down', 'FOCUS:Yes, I accept', 'Enter']);
-      await leaveAndEnd(pane, WARNING);
+      expect((await endSession(pane)).code).toBe('0');
       const settings = JSON.parse(readFileSync(join(place.configDir, 'settings.json'), 'utf8'));
       expect(settings.skipDangerousModePermissionPrompt).toBe(true);
 
       const next = paneAt(place);
       start(next, '--permission-mode bypassPermissions');
-      await leaveAndEnd(next, '');
-      expect(next.capture().some((row) => row.includes(WARNING))).toBe(false);
+      const { rows } = await endSession(next);
+      expect(rows.some((row) => row.includes(WARNING))).toBe(false);
     });
 
     it.each([
@@ -210,19 +219,18 @@ describe.runIf(tmuxAvailable())('the interactive start in tmux', () => {
   it.each([
     ['IS_DEMO=1', 'IS_DEMO=1'],
     ['NIMBET=1', 'NIMBET=1'],
-  ])('with %s an untrusted folder gets no trust question and stays untrusted', async (_label, env) => {
-    const place = newPlace();
-    const pane = paneAt(place);
-    start(pane, '', env);
-    const { rows } = await exitCode(pane).catch(async () => {
-      // With the session screen the program keeps running: end it.
-      pane.sendKeys('C-c');
-      pane.sendKeys('C-c');
-      return exitCode(pane);
-    });
-    expect(rows.some((row) => row.includes('Accessing workspace:'))).toBe(false);
-    expect(trustedKeys(place)).toEqual([]);
-  });
+  ])(
+    'with %s an untrusted folder opens at the prompt, with no trust question, and stays untrusted',
+    async (_label, env) => {
+      const place = newPlace();
+      const pane = paneAt(place);
+      start(pane, '', env);
+      const { code, rows } = await endSession(pane);
+      expect(code).toBe('0');
+      expect(rows.some((row) => row.includes('Accessing workspace:'))).toBe(false);
+      expect(trustedKeys(place)).toEqual([]);
+    },
+  );
 
   it.each([
     ['--continue', () => 'No conversation found to continue'],
@@ -242,45 +250,68 @@ describe.runIf(tmuxAvailable())('the interactive start in tmux', () => {
     expect(rows.some((row) => row.includes(message()))).toBe(true);
   });
 
-  // Skipped: the start does not open the session screen yet (`loadReplScreen` gives none), and in a trial with it
-  // wired a request the screen makes first takes the only scripted reply and ctrl+c twice did not end it.
-  describe.skip('a conversation on the session screen', () => {
-    const lastUserText = (body: { messages: { role: string; content: unknown }[] }) => {
-      const last = body.messages.filter((message) => message.role === 'user').at(-1);
-      const content = last?.content;
-      return typeof content === 'string'
-        ? content
-        : (content as { type: string; text?: string }[]).map((block) => block.text ?? '').join('');
+  describe('a conversation on the session screen', () => {
+    // The conversation's own requests offer tools; side requests (the topic title) do not.
+    const isConversation = (request: ModelRequest) => (request.body.tools ?? []).length > 0;
+    const conversation = (reply: string): FakeReply => ({
+      kind: 'matched',
+      when: isConversation,
+      reply: textReply(reply),
+    });
+    const sideReplies = (count: number): FakeReply[] =>
+      Array.from({ length: count }, () => ({
+        kind: 'matched',
+        when: (request: ModelRequest) => !isConversation(request),
+        reply: textReply('{"isNewTopic": false, "title": null}'),
+      }));
+    const userTexts = (request: ModelRequest) =>
+      (request.body.messages as { role: string; content: unknown }[])
+        .filter((message) => message.role === 'user')
+        .map((message) =>
+          typeof message.content === 'string'
+            ? message.content
+            : (message.content as { type: string; text?: string }[]).map((block) => block.text ?? '').join('\n'),
+        );
+    const assistantTexts = (request: ModelRequest) =>
+      (request.body.messages as { role: string; content: unknown }[])
+        .filter((message) => message.role === 'assistant')
+        .map((message) => JSON.stringify(message.content));
+    const typeLine = (pane: TmuxPane, text: string) => {
+      pane.tmux('send-keys', '-t', 'main', '-l', text);
+      pane.sendKeys('Enter');
     };
 
     it('after trusting the folder, "hello" streams the reply; ctrl+c twice exits 0; --continue carries both', async () => {
-      const place = newPlace();
-      api.enqueue(textReply('Hi from the fake model'));
+      await using model = await startFakeModelApi([conversation('Hi from the fake model'), ...sideReplies(4)]);
+      const place = newPlace({}, model.env);
       const pane = paneAt(place);
       start(pane);
       await pane.waitFor(shows('Accessing workspace:'));
       pane.sendKeys('Enter');
-      await pane.waitFor((rows) => !shows('Accessing workspace:')(rows));
-      pane.tmux('send-keys', '-t', 'main', '-l', 'hello');
-      pane.sendKeys('Enter');
-      await pane.waitFor(shows('Hi from the fake model'));
-      const [request] = await api.waitForRequests(1);
-      expect(lastUserText(request!.body).trimEnd().endsWith('hello')).toBe(true);
-      pane.sendKeys('C-c');
-      pane.sendKeys('C-c');
-      expect((await exitCode(pane)).code).toBe('0');
+      await pane.waitFor(atPrompt, 20_000);
+      typeLine(pane, 'hello');
+      await pane.waitFor(shows('esc to interrupt'));
+      await pane.waitFor(shows('Hi from the fake model'), 20_000);
+      const first = model.requests.filter(isConversation);
+      expect(first).toHaveLength(1);
+      expect(userTexts(first[0]!).at(-1)!.trimEnd().endsWith('hello')).toBe(true);
+      expect((await endSession(pane)).code).toBe('0');
+      expect(trustedKeys(place)).toEqual([place.project]);
 
-      api.enqueue(textReply('Second answer'));
+      model.enqueue(conversation('Second answer'), ...sideReplies(4));
       const again = paneAt(place);
       start(again, '--continue');
-      await again.waitFor(shows('Hi from the fake model'));
-      expect(again.capture().some((row) => row.includes('hello'))).toBe(true);
-      again.tmux('send-keys', '-t', 'main', '-l', 'and more');
-      again.sendKeys('Enter');
-      const requests = await api.waitForRequests(2);
-      const text = JSON.stringify(requests[1]!.body.messages);
-      expect(text).toContain('hello');
-      expect(text).toContain('Hi from the fake model');
+      const restored = await again.waitFor(shows('Hi from the fake model'), 20_000);
+      expect(restored.some((row) => row.includes('hello'))).toBe(true);
+      await again.waitFor(atPrompt);
+      typeLine(again, 'and more');
+      await again.waitFor(shows('Second answer'), 20_000);
+      const next = model.requests.filter(isConversation)[1]!;
+      const users = userTexts(next);
+      expect(users.some((text) => text.includes('hello'))).toBe(true);
+      expect(users.at(-1)!.trimEnd().endsWith('and more')).toBe(true);
+      expect(assistantTexts(next).some((text) => text.includes('Hi from the fake model'))).toBe(true);
+      expect((await endSession(again)).code).toBe('0');
     });
   });
 });
