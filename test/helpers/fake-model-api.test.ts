@@ -7,6 +7,7 @@ import {
   errorEvent,
   errorReply,
   type FakeModelApi,
+  isKeyCheck,
   overloaded,
   pingEvent,
   startFakeModelApi,
@@ -183,6 +184,39 @@ describe('other replies', () => {
       .catch((e: unknown) => e)) as APIError;
     expect(error.status).toBe(500);
     expect(error.message).toContain('no scripted reply');
+  });
+
+  describe('key checks', () => {
+    const CHECK = { model: 'tovrin-pimro-4-5', max_tokens: 1, messages: [{ role: 'user' as const, content: 'test' }] };
+
+    it('are answered without taking a conversation reply and kept apart from the requests', async () => {
+      api = await startFakeModelApi([{ text: 'for the conversation' }]);
+      await expect(client().messages.create(CHECK)).resolves.toMatchObject({ type: 'message' });
+      await expect(client().messages.create(BODY)).resolves.toMatchObject({
+        content: [{ type: 'text', text: 'for the conversation' }],
+      });
+      expect(api.keyChecks).toHaveLength(1);
+      expect(api.requests.map((request) => request.body.max_tokens)).toEqual([100]);
+    });
+
+    it('take a matched reply that accepts them', async () => {
+      api = await startFakeModelApi([
+        { text: 'for the conversation' },
+        { kind: 'matched', when: isKeyCheck, reply: errorReply(401, 'invalid x-api-key') },
+      ]);
+      const error = (await client()
+        .messages.create(CHECK)
+        .catch((e: unknown) => e)) as APIError;
+      expect(error.status).toBe(401);
+      expect(api.pending).toBe(1);
+    });
+
+    it('are ordinary requests when scripted', async () => {
+      api = await startFakeModelApi([{ text: 'scripted' }], { keyChecks: 'scripted' });
+      await expect(client().messages.create(CHECK)).resolves.toMatchObject({ content: [{ text: 'scripted' }] });
+      expect(api.requests).toHaveLength(1);
+      expect(api.keyChecks).toHaveLength(0);
+    });
   });
 
   it('a hang keeps the request open until the client gives up', async () => {

@@ -146,7 +146,10 @@ export interface FakeModelApi {
   port: number;
   /** Environment that points the first-party client at this server. */
   env: Record<string, string>;
+  /** Conversation requests; key checks are kept apart (see `keyChecks`). */
   requests: ModelRequest[];
+  /** The key checks an interactive screen sends when it mounts or after a login, answered by default. */
+  keyChecks: ModelRequest[];
   /** Replies still queued. */
   readonly pending: number;
   enqueue(...replies: FakeReply[]): void;
@@ -410,7 +413,29 @@ const bedrockChunks: BedrockEncoder = (events) => events.map((event) => encodeBe
 export interface FakeModelApiOptions {
   /** Replaces the Bedrock frame encoding of stream events (to send exception frames, say). */
   bedrockFrames?: BedrockEncoder;
+  /**
+   * "answered" (the default): a key check takes only a matched reply that accepts it, else it is answered as
+   * working, and it is recorded in `keyChecks`, so a screen's check never takes a conversation's reply.
+   * "scripted": key checks are ordinary requests.
+   */
+  keyChecks?: 'answered' | 'scripted';
 }
+
+/** The one-token request that checks whether an API key works. */
+export function isKeyCheck(request: ModelRequest): boolean {
+  const { body } = request;
+  return (
+    request.route === 'messages' &&
+    !request.stream &&
+    body.max_tokens === 1 &&
+    Array.isArray(body.messages) &&
+    body.messages.length === 1 &&
+    body.messages[0]?.role === 'user' &&
+    body.messages[0]?.content === 'test'
+  );
+}
+
+const KEY_CHECK_ANSWER: MessageReply = { blocks: [{ type: 'text', text: 'ok' }] };
 
 export async function startFakeModelApi(
   script: FakeReply[] = [],
@@ -418,14 +443,17 @@ export async function startFakeModelApi(
 ): Promise<FakeModelApi> {
   const queue: Array<Exclude<FakeReply, { text: string }>> = script.map(normalizeReply);
   const requests: ModelRequest[] = [];
+  const keyChecks: ModelRequest[] = [];
   const waiters: Array<() => void> = [];
   const releases = new Set<() => void>();
   let counter = 0;
   let closing = false;
 
-  const take = (route: ModelRoute, request: ModelRequest) => {
+  const take = (route: ModelRoute, request: ModelRequest, matchedOnly = false) => {
     const index = queue.findIndex((reply) =>
-      reply.kind === 'matched' ? reply.when(request) : (reply.kind === 'tokens') === isCountRoute(route),
+      reply.kind === 'matched'
+        ? reply.when(request)
+        : !matchedOnly && (reply.kind === 'tokens') === isCountRoute(route),
     );
     if (index === -1) return undefined;
     const reply = queue.splice(index, 1)[0]!;
@@ -488,7 +516,8 @@ export async function startFakeModelApi(
       model: found?.model ?? body.model,
       requestId,
     };
-    requests.push(request);
+    const keyCheck = options.keyChecks !== 'scripted' && found !== undefined && isKeyCheck(request);
+    (keyCheck ? keyChecks : requests).push(request);
     for (const wake of waiters.splice(0)) wake();
     const baseHeaders = { 'request-id': requestId };
     if (!found) {
@@ -500,7 +529,7 @@ export async function startFakeModelApi(
       );
       return;
     }
-    const reply = take(route, request);
+    const reply = keyCheck ? (take(route, request, true) ?? KEY_CHECK_ANSWER) : take(route, request);
     if (!reply) {
       sendJson(
         response,
@@ -568,6 +597,7 @@ export async function startFakeModelApi(
     port: server.port,
     env: { QUENDRALE_BASE_URL: server.url, QUENDRALE_API_KEY: 'sk-fake-model-api' },
     requests,
+    keyChecks,
     get pending() {
       return queue.length;
     },

@@ -22,7 +22,8 @@ describe('verifyApiKey', () => {
   let api: FakeModelApi;
   beforeEach(async () => {
     setUpAuthTestEnv({ interactive: true });
-    api = await startFakeModelApi();
+    // Here the key check is the request under test, so it takes the scripted replies.
+    api = await startFakeModelApi([], { keyChecks: 'scripted' });
     vi.stubEnv('QUENDRALE_BASE_URL', api.url);
     useManualApiTimers({ autoAdvance: true });
   });

@@ -1,7 +1,7 @@
 // The interactive session screen: it owns the conversation and the prompt's state, offers the tools and commands,
 // lays out the message list, the spinner, the dialog that holds the keyboard and the prompt, and keeps the
 // session's services running while mounted. Turns, submission and focus rules live in their own modules.
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { AgentDefinition } from '../../agents/agent-definitions.js';
 import type { ThinkingConfig } from '../../api/call/types.js';
 import { makeAgentsKilledMessage } from '../../api/messages/constructors.js';
@@ -20,6 +20,8 @@ import { updateLastInteractionTime } from '../../foundation/session-state.js';
 import { useLeaderPermissionRegistration } from '../../permissions/interactive/leader-queue.js';
 import type { ToolUseConfirm } from '../../permissions/interactive/tool-use-confirm.js';
 import { useCanUseToolCallback } from '../../permissions/interactive/use-can-use-tool.js';
+import { AwsAuthStatusPanel } from '../auth/aws-auth-status-panel.js';
+import { useApiKeyVerification } from '../auth/use-api-key-verification.js';
 import { Messages } from '../messages/messages.js';
 import { ToolPermissionRequest } from '../permissions/tool-permission-request.js';
 import type { PastedContents, PromptInputMode } from '../prompt/editing/pasted-content.js';
@@ -151,6 +153,13 @@ function ReplScreenBody(props: REPLProps) {
     [props.commands, pluginCommands, mcpCommands, props.disableSlashCommands],
   );
 
+  // Verified once on mount; commands re-verify after a login or a key change.
+  const apiKey = useApiKeyVerification();
+  const { reverify } = apiKey;
+  useEffect(() => {
+    void reverify();
+  }, [reverify]);
+
   const focusRef = useRef<string | undefined>(undefined);
   const turn = useReplTurn({
     commands,
@@ -176,6 +185,7 @@ function ReplScreenBody(props: REPLProps) {
       permissionStore.set([]);
     },
     openMessageSelector: () => setMessageSelectorVisible(true),
+    reverifyApiKey: () => void reverify(),
     turnLoop: props.turnLoop,
     initialMessages: props.initialMessages,
     pendingHookMessages: props.pendingHookMessages,
@@ -459,6 +469,7 @@ function ReplScreenBody(props: REPLProps) {
             }}
           />
         ) : null}
+        <AwsAuthStatusPanel />
         {showPrompt ? (
           <>
             <FeedbackSurvey
@@ -494,6 +505,7 @@ function ReplScreenBody(props: REPLProps) {
               helpOpen={helpOpen}
               setHelpOpen={setHelpOpen}
               onSubmit={onSubmit}
+              apiKeyStatus={apiKey.status}
               onExit={() => {
                 setIsExiting(true);
                 requestOrderlyShutdown(0);

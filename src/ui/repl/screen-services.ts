@@ -7,6 +7,7 @@ import { decideRateLimitNotices, type RateLimitNoticeMemory } from '../../api/ra
 import { getCurrentRateLimitState, subscribeRateLimitState } from '../../api/rate-limits/rate-limit-state.js';
 import type { QueuedCommand } from '../../engine/loop/command-queue.js';
 import { useTranscriptRecorder } from '../../sessions/storage/use-transcript-recorder.js';
+import { useSwitchToSubscriptionNotice } from '../auth/use-switch-to-subscription-notice.js';
 import { useNotifications } from '../widgets/notifications/notifications.js';
 import { useMailboxPoller } from './mailbox-provider.js';
 import type { QueryGuard } from './query-guard.js';
@@ -87,6 +88,7 @@ export function useScreenServices(inputs: ScreenServicesInputs): void {
   useMailboxPoller(inputs.isLoading, inputs.submitMessage);
   useTranscriptRecorder(inputs.messages, inputs.isRemoteMode);
   useRateLimitNotices(inputs.isRemoteMode);
+  useSwitchToSubscriptionNotice(useNotifications().addNotification);
   const [fixed] = useFixedServices();
   for (const service of fixed) service(inputs);
 }
