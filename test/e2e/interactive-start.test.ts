@@ -1,7 +1,7 @@
 // The start of an interactive session typed in a real terminal: the workspace trust question, the bypass-mode
 // warning, the environment switches that skip them, and the refusals of --continue and --resume, each with
 // its own home and configuration home.
-import { existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -12,11 +12,10 @@ import {
   textReply,
 } from '../helpers/fake-model-api.js';
 import { cleanEnv, DIST_ENTRY } from '../helpers/run-tovrin.js';
-import { makeTempDir } from '../helpers/temp-dir.js';
+import { makeSessionHome } from './session-home.js';
 import { type TmuxPane, tmuxAvailable, tmuxPanesEachTest } from './tmux-driver.js';
 
 const openPane = tmuxPanesEachTest();
-const API_KEY = 'sk-fake-model-api';
 
 interface Place {
   home: string;
@@ -35,20 +34,7 @@ afterAll(async () => {
 
 /** A fresh home with a seeded configuration (theme chosen, onboarding done, the test key approved) and a new folder. */
 function newPlace(config: Record<string, unknown> = {}, extraEnv: Record<string, string> = {}): Place {
-  const home = realpathSync(makeTempDir('tovrin-home-'));
-  const configDir = join(home, '.tovrin');
-  mkdirSync(configDir, { recursive: true });
-  writeFileSync(
-    join(configDir, '.tovrin.json'),
-    JSON.stringify({
-      theme: 'dark',
-      hasCompletedOnboarding: true,
-      customApiKeyResponses: { approved: [API_KEY.slice(-20)], rejected: [] },
-      ...config,
-    }),
-  );
-  const project = join(home, 'work', 'project');
-  mkdirSync(project, { recursive: true });
+  const { home, configDir, project } = makeSessionHome({ config });
   const env = cleanEnv({ TERM: 'xterm-256color', HOME: home, TOVRIN_CONFIG_DIR: configDir, ...api.env, ...extraEnv });
   return { home, configDir, project, env };
 }

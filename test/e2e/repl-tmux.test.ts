@@ -2,8 +2,8 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { type FakeReply, type ModelRequest, type PlainReply, startFakeModelApi } from '../helpers/fake-model-api.js';
-import { cleanEnv } from '../helpers/run-tovrin.js';
-import { makeTempDir } from '../helpers/temp-dir.js';
+import { cleanEnv, DIST_ENTRY } from '../helpers/run-tovrin.js';
+import { makeSessionHome } from './session-home.js';
 import { tmuxAvailable, tmuxPanesEachTest } from './tmux-driver.js';
 
 const root = join(import.meta.dirname, '..', '..');
@@ -15,17 +15,24 @@ const openPane = tmuxPanesEachTest();
 
 type FakeApi = Awaited<ReturnType<typeof startFakeModelApi>>;
 
-async function openScreen(api: FakeApi) {
-  const home = makeTempDir('repl-home-');
+/** The two ways the screen opens: the fixture that mounts it alone, and the built program after its start-up. */
+const launchers = [
+  { name: 'the screen fixture', command: `${process.execPath} --import ${tsx} --import ${buildGlobals} ${fixture}` },
+  { name: 'tovrin', command: `${process.execPath} ${DIST_ENTRY}` },
+];
+
+async function openScreenWith(command: string, api: FakeApi) {
+  const { home, configDir, project } = makeSessionHome({ trusted: true });
   const pane = openPane({
     columns: 80,
     rows: 20,
+    cwd: project,
     env: cleanEnv({
       TERM: 'xterm-256color',
       // tmux keeps non-ASCII title characters only under a UTF-8 locale.
       LC_ALL: 'C.UTF-8',
       ...api.env,
-      TOVRIN_CONFIG_DIR: join(home, '.tovrin'),
+      TOVRIN_CONFIG_DIR: configDir,
       HOME: home,
       // The pane runs in the project directory, outside the repository: the source's JSX settings by name.
       TSX_TSCONFIG_PATH: join(root, 'tsconfig.json'),
@@ -33,7 +40,7 @@ async function openScreen(api: FakeApi) {
       TOVRIN_CODE_ENABLE_PROMPT_SUGGESTION: 'false',
     }),
   });
-  pane.run(`${process.execPath} --import ${tsx} --import ${buildGlobals} ${fixture}`);
+  pane.run(command);
   await pane.waitFor((rows) => rows.some((row) => row.includes('? for shortcuts')), 30_000);
   const type = (text: string) => {
     pane.tmux('send-keys', '-t', 'main', '-l', text);
@@ -45,7 +52,9 @@ async function openScreen(api: FakeApi) {
 const shows = (text: string | RegExp) => (rows: string[]) =>
   rows.some((row) => (typeof text === 'string' ? row.includes(text) : text.test(row)));
 
-describe.runIf(tmuxAvailable())('the session screen in a real terminal', () => {
+describe.runIf(tmuxAvailable()).each(launchers)('the session screen opened by $name', ({ command }) => {
+  const openScreen = (api: FakeApi) => openScreenWith(command, api);
+
   it('streams a reply after the working spinner, with the transcript keys and the idle title', async () => {
     // Side requests (the topic title) take replies too; each one is the same.
     await using api = await startFakeModelApi(
