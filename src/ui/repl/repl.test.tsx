@@ -1,9 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deferred } from '../../../test/helpers/deferred.js';
 import { flushScheduled, waitUntil } from '../../../test/helpers/fake-tty.js';
 import { writeGlobalConfigFile } from '../../../test/helpers/global-config-file.js';
-import { assistantMessage, text } from '../../../test/helpers/message-factories.js';
+import { assistantMessage, text, toolUse } from '../../../test/helpers/message-factories.js';
 import { mount, unmountAllAfterEach } from '../../../test/helpers/renderer-instance.js';
-import { manualTurnLoop } from '../../../test/helpers/repl-turn.js';
+import { manualTurnLoop, scriptedTurnLoop, textAnswer } from '../../../test/helpers/repl-turn.js';
+import { scriptedModel } from '../../../test/helpers/scripted-model.js';
+import { makeTempDir } from '../../../test/helpers/temp-dir.js';
 import { setShutdownEnvironmentForTesting } from '../../cli/shutdown.js';
 import { clearCommandQueue } from '../../engine/loop/command-queue.js';
 import { createDefaultAppState } from '../../engine/state/app-state.js';
@@ -11,6 +16,7 @@ import { resetGlobalConfigForTesting } from '../../foundation/config/global-conf
 import { createStatsStore } from '../../telemetry/stats-store.js';
 import { App } from './app.js';
 import { REPL } from './repl.js';
+import type { TurnLoopFn } from './turn-controller.js';
 
 unmountAllAfterEach();
 beforeEach(() => {
@@ -21,11 +27,11 @@ afterEach(() => clearCommandQueue());
 
 const ESC = '\x1b[27u';
 
-async function mountRepl() {
+async function mountRepl(turnLoop?: TurnLoopFn) {
   const loop = manualTurnLoop();
   const m = await mount(
     <App getFpsMetrics={() => undefined} stats={createStatsStore()} initialState={createDefaultAppState()}>
-      <REPL commands={[]} initialTools={[]} turnLoop={loop.loop} />
+      <REPL commands={[]} initialTools={[]} turnLoop={turnLoop ?? loop.loop} />
     </App>,
     { terminal: true, columns: 80, rows: 30, exitOnCtrlC: false },
   );
@@ -135,5 +141,45 @@ describe('the session screen', () => {
       await waitUntil(() => r.screen().includes('Press Ctrl-C again to exit'));
       expect(exits).toEqual([]);
     });
+  });
+});
+
+describe('a permission request while the user types', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('waits with "Waiting for permission…" until 1500 ms after the last key, then shows the dialog', async () => {
+    const target = join(makeTempDir('repl-write-'), 'notes.txt');
+    const toolCallArrives = deferred();
+    const model = scriptedModel([
+      async function* () {
+        await toolCallArrives.promise;
+        yield assistantMessage([toolUse('toolu_write', 'Write', { file_path: target, content: 'hi\n' })]);
+      },
+      textAnswer('Wrote it.'),
+    ]);
+    const r = await mountRepl(scriptedTurnLoop(model));
+    const dialogQuestion = 'Do you want to create notes.txt?';
+    await r.type('write notes\r');
+    await waitUntil(() => r.screen().includes('esc to interrupt'));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await r.type('dra');
+    toolCallArrives.resolve();
+    await waitUntil(() => r.screen().includes('Waiting for permission…'));
+    expect(r.screen()).not.toContain(dialogQuestion);
+    // Each key starts the hold-back again.
+    vi.advanceTimersByTime(1000);
+    await r.type('ft');
+    vi.advanceTimersByTime(1499);
+    await flushScheduled();
+    expect(r.screen()).not.toContain(dialogQuestion);
+    expect(r.screen()).toMatch(/❯\s*draft/u);
+    vi.advanceTimersByTime(1);
+    await waitUntil(() => r.screen().includes(dialogQuestion));
+    expect(r.screen()).not.toContain('Waiting for permission…');
+    vi.useRealTimers();
+    // The answer goes to the tool: the file is written and the turn goes on.
+    await r.type('\r');
+    await waitUntil(() => r.screen().includes('Wrote it.'));
+    expect(readFileSync(target, 'utf8')).toBe('hi\n');
   });
 });
