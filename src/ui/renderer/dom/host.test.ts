@@ -1,6 +1,16 @@
-import { act, createElement as h, type ReactNode, useContext } from 'react';
+import {
+  act,
+  createElement as h,
+  type ReactNode,
+  startTransition,
+  useContext,
+  useDeferredValue,
+  useState,
+} from 'react';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { waitUntil } from '../../../../test/helpers/fake-tty.js';
 import { createTestRenderer, screenRows } from '../../../../test/helpers/render-frame.js';
+import { mount, unmountAllAfterEach } from '../../../../test/helpers/renderer-instance.js';
 import { initLayout, preloadLayout, swapLayout, waitForPreloadForTesting } from '../layout/layout.js';
 import { Event, EventEmitter } from './events.js';
 import { hostConfig } from './host.js';
@@ -32,6 +42,7 @@ import {
 beforeAll(async () => {
   await initLayout();
 });
+unmountAllAfterEach();
 
 const clean = (...nodes: ElementNode[]) => {
   for (const n of nodes) n.dirty = false;
@@ -260,6 +271,45 @@ function FocusProbe() {
   seenFocus.push(`${value.isTerminalFocused}:${value.terminalFocusState}`);
   return null;
 }
+
+interface ValueProbeProps {
+  readonly initial: string;
+  readonly deferred: boolean;
+  readonly controls: { set?: (value: string) => void; seen: string[] };
+}
+
+/** Shows its value (or the deferred copy of it) and records every render's pair. */
+function ValueProbe({ initial, deferred, controls }: ValueProbeProps) {
+  const [value, setValue] = useState(initial);
+  controls.set = setValue;
+  const deferredValue = useDeferredValue(value);
+  const shown = deferred ? deferredValue : value;
+  controls.seen.push(`${value}:${shown}`);
+  return h('ink-text', {}, shown);
+}
+
+describe('updates in a transition', () => {
+  it('commits a deferred value after the urgent render', async () => {
+    const controls: ValueProbeProps['controls'] = { seen: [] };
+    const m = await mount(h(ValueProbe, { initial: 'a', deferred: true, controls }), { terminal: true });
+    controls.seen.length = 0;
+    controls.set?.('b');
+    await waitUntil(() => controls.seen.at(-1) === 'b:b');
+    expect(controls.seen).toEqual(['b:a', 'b:b']);
+    m.instance.onRender();
+    expect(m.stdout.screen.rows()[0]?.trimEnd()).toBe('b');
+  });
+
+  it('commits a startTransition update', async () => {
+    const controls: ValueProbeProps['controls'] = { seen: [] };
+    const m = await mount(h(ValueProbe, { initial: 'before', deferred: false, controls }), { terminal: true });
+    startTransition(() => controls.set?.('after'));
+    await waitUntil(() => {
+      m.instance.onRender();
+      return m.stdout.screen.rows()[0]?.trimEnd() === 'after';
+    });
+  });
+});
 
 describe('terminal focus provider', () => {
   it('provides the live focus state', async () => {

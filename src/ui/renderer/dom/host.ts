@@ -171,7 +171,10 @@ export const hostConfig = {
   preloadInstance: () => true,
   startSuspendingCommit(): void {},
   suspendInstance(): void {},
+  // Called on the commit of every transition (a deferred value, startTransition); nothing here animates.
+  suspendOnActiveViewTransition(): void {},
   waitForCommitToBeReady: () => null,
+  getSuspendedCommitReason: () => null,
   NotPendingTransition: null,
   HostTransitionContext: createContext(null),
   resetFormInstance(): void {},
