@@ -23,6 +23,7 @@ import { useCanUseToolCallback } from '../../permissions/interactive/use-can-use
 import { AwsAuthStatusPanel } from '../auth/aws-auth-status-panel.js';
 import { useApiKeyVerification } from '../auth/use-api-key-verification.js';
 import { Messages } from '../messages/messages.js';
+import { UserTextMessage } from '../messages/user-text-message.js';
 import { ToolPermissionRequest } from '../permissions/tool-permission-request.js';
 import type { PastedContents, PromptInputMode } from '../prompt/editing/pasted-content.js';
 import type { ToolScreen } from '../prompt/process-user-input.js';
@@ -36,6 +37,7 @@ import { useFpsMetrics } from './app.js';
 import { CancelRequestHandler } from './cancel-request-handler.js';
 import { CostThresholdDialog } from './cost-threshold-dialog.js';
 import { getFocusedInputDialog, hasSuppressedDialogs, useTypingHoldBack } from './dialog-focus.js';
+import { useDisplayedConversation } from './displayed-conversation.js';
 import { EffortCallout, shouldShowEffortCallout } from './effort-callout.js';
 import { GlobalKeybindingHandlers, type ReplScreen, TranscriptModeFooter } from './global-keybindings.js';
 import { createListStore, useListStore } from './list-store.js';
@@ -54,14 +56,21 @@ import {
   useScreenLifecycle,
   useSuspendNotice,
 } from './screen-reactions.js';
-import { EMPTY_TOOL_SCREEN_SLOT, isSpinnerVisible, nextToolScreenSlot, stopHookSpinnerSuffix } from './screen-rules.js';
+import {
+  EMPTY_TOOL_SCREEN_SLOT,
+  hasRunningTeammate,
+  inProgressToolNames,
+  isSpinnerVisible,
+  nextToolScreenSlot,
+  stopHookSpinnerSuffix,
+} from './screen-rules.js';
 import { useScreenServices } from './screen-services.js';
 import { FeedbackSurvey } from './surveys/feedback-survey.js';
 import { useFeedbackSurvey } from './surveys/use-feedback-survey.js';
 import { usePostCompactSurvey } from './surveys/use-post-compact-survey.js';
 import { TaskBackgroundKeyHandler } from './task-background-key.js';
 import { isTerminalTitleDisabled, TerminalTitle, terminalTitleText } from './terminal-title.js';
-import type { TurnLoopFn } from './turn-controller.js';
+import { computeIsStreamingTextEnabled, type TurnLoopFn } from './turn-controller.js';
 import { useCommandQueue } from './use-command-queue.js';
 import { useCostThreshold } from './use-cost-threshold.js';
 import { useReplTurn } from './use-repl-turn.js';
@@ -317,6 +326,12 @@ function ReplScreenBody(props: REPLProps) {
   const isBriefOnly = useAppState((s) => s.isBriefOnly);
   const agentDefinitions = useAppState((s) => s.agentDefinitions);
   const spinnerTip = useAppState((s) => s.spinnerTip) as string | undefined;
+  const tasks = useAppState((s) => s.tasks);
+  const settings = useAppState((s) => s.settings);
+  const displayed = useDisplayedConversation(messages, state.userInputOnProcessing, {
+    isLoading,
+    streamingTextEnabled: computeIsStreamingTextEnabled(settings),
+  });
   const streamingLines = isLoading && state.streamingText ? state.streamingText : null;
   const spinnerVisible = isSpinnerVisible({
     toolScreen,
@@ -324,10 +339,10 @@ function ReplScreenBody(props: REPLProps) {
     promptQueueLength: 0,
     isLoading,
     hasPendingInput: state.userInputOnProcessing !== undefined,
-    hasRunningTeammate: false,
+    hasRunningTeammate: hasRunningTeammate(tasks),
     commandQueueLength: queue.length,
     hasPendingWorkerRequest: pendingWorkerRequest !== null,
-    inProgressToolNames: [],
+    inProgressToolNames: inProgressToolNames(messages, state.inProgressToolUseIDs),
     showsStreamingText: streamingLines !== null,
     isBriefOnly,
   });
@@ -413,7 +428,7 @@ function ReplScreenBody(props: REPLProps) {
       {invisible}
       <Box flexDirection="column" key={remountKey}>
         <Messages
-          messages={messages}
+          messages={displayed.messages}
           tools={tools}
           commands={commands}
           verbose={verbose}
@@ -431,6 +446,9 @@ function ReplScreenBody(props: REPLProps) {
           streamingText={streamingLines}
           isBriefOnly={isBriefOnly}
         />
+        {!disabled && displayed.pendingInput ? (
+          <UserTextMessage param={{ text: displayed.pendingInput }} addMargin verbose={verbose} />
+        ) : null}
         {toolScreen?.jsx as never}
         {spinnerVisible ? (
           <WorkingSpinner

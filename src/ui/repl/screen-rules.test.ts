@@ -1,11 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import { attachmentMessage, progressMessage } from '../../../test/helpers/message-factories.js';
+import {
+  assistantMessage,
+  attachmentMessage,
+  progressMessage,
+  streamedResponse,
+  toolUse,
+} from '../../../test/helpers/message-factories.js';
 import { makeStopHookSummary } from '../../api/messages/constructors.js';
 import type { Message } from '../../api/messages/types.js';
 import type { Attachment } from '../../context/attachment-message.js';
+import { createTaskStateBase, type TaskState, type TaskStatus, type TaskType } from '../../tasks/task-state.js';
 import type { ToolScreen } from '../prompt/process-user-input.js';
 import {
   EMPTY_TOOL_SCREEN_SLOT,
+  hasRunningTeammate,
+  inProgressToolNames,
   isSpinnerVisible,
   nextToolScreenSlot,
   type SpinnerVisibilityInputs,
@@ -72,6 +81,30 @@ describe('the working spinner', () => {
     ['streamed text in brief-only mode', { showsStreamingText: true, isBriefOnly: true }, true],
   ])('%s: %s', (_name, inputs, visible) => {
     expect(isSpinnerVisible({ ...busy, ...inputs })).toBe(visible);
+  });
+});
+
+describe('what the spinner reads from the conversation and the tasks', () => {
+  it('takes the in-progress tool uses of the last response only, across its stored blocks', () => {
+    const earlier = assistantMessage([toolUse('t_old', 'Bash')]);
+    const last = streamedResponse([toolUse('t_sleep', 'Sleep'), toolUse('t_read', 'Read'), toolUse('t_done', 'Bash')]);
+    const messages = [earlier, ...last];
+    expect(inProgressToolNames(messages, new Set(['t_old', 't_sleep', 't_read']))).toEqual(['Sleep', 'Read']);
+    expect(inProgressToolNames(messages, new Set())).toEqual([]);
+    expect(inProgressToolNames([], new Set(['t_old']))).toEqual([]);
+  });
+
+  const task = (type: TaskType, status: TaskStatus): TaskState => ({
+    ...createTaskStateBase(`${type}-${status}`, type, 'work'),
+    status,
+  });
+  it.each<[string, TaskState[], boolean]>([
+    ['no tasks', [], false],
+    ['a running teammate', [task('in_process_teammate', 'running')], true],
+    ['a finished teammate', [task('in_process_teammate', 'completed')], false],
+    ['a running background agent is no teammate', [task('local_agent', 'running')], false],
+  ])('a running teammate with %s: %s', (_name, tasks, running) => {
+    expect(hasRunningTeammate(new Map(tasks.map((entry) => [entry.id, entry])))).toBe(running);
   });
 });
 

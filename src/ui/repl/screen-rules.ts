@@ -1,6 +1,9 @@
 // Decisions of the session screen that depend only on its state: what the tool screen slot holds, whether the
 // working spinner shows, the spinner's Stop-hook text, and which conversation the list draws.
+import { lastAssistantMessage } from '../../api/messages/queries.js';
 import type { Message } from '../../api/messages/types.js';
+import type { TaskState } from '../../tasks/task-state.js';
+import { getAllInProcessTeammateTasks } from '../../tools/agents/in-process-teammate.js';
 import type { ToolScreen } from '../prompt/process-user-input.js';
 
 export interface ToolScreenSlot {
@@ -47,6 +50,27 @@ export function isSpinnerVisible(inputs: SpinnerVisibilityInputs): boolean {
   const names = inputs.inProgressToolNames;
   if (names.length > 0 && names.every((name) => name === 'Sleep')) return false;
   return !inputs.showsStreamingText || inputs.isBriefOnly;
+}
+
+/**
+ * The names of the tool uses still in progress from the model's last response (a response is stored as one
+ * assistant entry per content block, all with the response's id).
+ */
+export function inProgressToolNames(messages: readonly Message[], inProgress: ReadonlySet<string>): string[] {
+  const last = lastAssistantMessage(messages);
+  if (!last || inProgress.size === 0) return [];
+  const names: string[] = [];
+  for (const message of messages) {
+    if (message.type !== 'assistant' || message.message.id !== last.message.id) continue;
+    for (const block of message.message.content) {
+      if (block.type === 'tool_use' && inProgress.has(block.id)) names.push(block.name);
+    }
+  }
+  return names;
+}
+
+export function hasRunningTeammate(tasks: ReadonlyMap<string, TaskState>): boolean {
+  return getAllInProcessTeammateTasks(tasks).some((task) => task.status === 'running');
 }
 
 const STOP_EVENTS = new Set(['Stop', 'SubagentStop']);
