@@ -6,12 +6,13 @@ import type { ToolUseContext } from '../engine/tools/tool.js';
 import type { CommandDone, LocalJSXCommand } from './command.js';
 
 export async function call(onDone: CommandDone, context: ToolUseContext): Promise<ReactNode> {
-  const [{ createElement }, { Login }, { afterLogin }] = await Promise.all([
+  // React is CommonJS: once bundled, a dynamic import of it has only the default export.
+  const [{ default: React }, { Login }, { afterLogin }] = await Promise.all([
     import('react'),
     import('../ui/auth/login.js'),
     import('./auth-commands.js'),
   ]);
-  return createElement(Login, {
+  return React.createElement(Login, {
     onDone: (success: boolean) => {
       void afterLogin(context, success).finally(() => onDone(success ? 'Login successful' : 'Login interrupted'));
     },

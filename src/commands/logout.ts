@@ -7,7 +7,8 @@ import type { LocalJSXCommand } from './command.js';
 export const LOGOUT_EXIT_DELAY_MS = 200;
 
 export async function call(): Promise<ReactNode> {
-  const [{ createElement }, { performLogout }, { Text }] = await Promise.all([
+  // React is CommonJS: once bundled, a dynamic import of it has only the default export.
+  const [{ default: React }, { performLogout }, { Text }] = await Promise.all([
     import('react'),
     import('../api/auth/account.js'),
     import('../ui/renderer/index.js'),
@@ -15,7 +16,7 @@ export async function call(): Promise<ReactNode> {
   await performLogout({ clearOnboarding: true });
   // Long enough for the message to be drawn before the screen goes.
   setTimeout(() => getFoundationUpwardServices().requestOrderlyShutdown(0, 'logout'), LOGOUT_EXIT_DELAY_MS);
-  return createElement(Text, null, 'Successfully logged out from your Quendrale account.');
+  return React.createElement(Text, null, 'Successfully logged out from your Quendrale account.');
 }
 
 export const logoutCommand: LocalJSXCommand = {

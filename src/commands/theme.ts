@@ -4,11 +4,12 @@ import type { CommandDone, LocalJSXCommand } from './command.js';
 
 export async function call(onDone: CommandDone): Promise<ReactNode> {
   // React, the screen and the renderer behind it load only when the command runs.
-  const [{ createElement }, { ThemeCommandScreen }] = await Promise.all([
+  // React is CommonJS: once bundled, a dynamic import of it has only the default export.
+  const [{ default: React }, { ThemeCommandScreen }] = await Promise.all([
     import('react'),
     import('../ui/renderer/theme/theme-command-screen.js'),
   ]);
-  return createElement(ThemeCommandScreen, { onDone });
+  return React.createElement(ThemeCommandScreen, { onDone });
 }
 
 export const themeCommand: LocalJSXCommand = {

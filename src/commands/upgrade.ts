@@ -39,8 +39,9 @@ export async function call(onDone: CommandDone, context: ToolUseContext): Promis
       return null;
     }
     await openBrowser(upgradePageUrl());
-    const [{ createElement }, { Login }] = await Promise.all([import('react'), import('../ui/auth/login.js')]);
-    return createElement(Login, {
+    // React is CommonJS: once bundled, a dynamic import of it has only the default export.
+    const [{ default: React }, { Login }] = await Promise.all([import('react'), import('../ui/auth/login.js')]);
+    return React.createElement(Login, {
       startingMessage: 'Starting new login following /upgrade. Exit with Ctrl-C to use existing account.',
       onDone: (success: boolean) => {
         context.onChangeAPIKey?.();
