@@ -16,7 +16,6 @@ import type { McpClientView, Tool } from '../../engine/tools/tool.js';
 import { getGlobalConfig } from '../../foundation/config/global-config.js';
 import { sendNotification } from '../../foundation/desktop/notifications.js';
 import { logError } from '../../foundation/error-log.js';
-import { updateLastInteractionTime } from '../../foundation/session-state.js';
 import { useLeaderPermissionRegistration } from '../../permissions/interactive/leader-queue.js';
 import type { ToolUseConfirm } from '../../permissions/interactive/tool-use-confirm.js';
 import { useCanUseToolCallback } from '../../permissions/interactive/use-can-use-tool.js';
@@ -65,6 +64,7 @@ import {
   stopHookSpinnerSuffix,
 } from './screen-rules.js';
 import { useScreenServices } from './screen-services.js';
+import { useInitialFileHistory, useLocalCommands, useUserActivity, useViewedTeammateGuard } from './screen-upkeep.js';
 import { FeedbackSurvey } from './surveys/feedback-survey.js';
 import { useFeedbackSurvey } from './surveys/use-feedback-survey.js';
 import { usePostCompactSurvey } from './surveys/use-post-compact-survey.js';
@@ -157,9 +157,10 @@ function ReplScreenBody(props: REPLProps) {
     () => toolsOffered(permissionContext, props.initialTools, mcpTools, props.mainThreadAgentDefinition),
     [permissionContext, props.initialTools, mcpTools, props.mainThreadAgentDefinition],
   );
+  const localCommands = useLocalCommands(props.commands, false);
   const commands = useMemo(
-    () => commandsOffered(props.commands, pluginCommands, mcpCommands, props.disableSlashCommands),
-    [props.commands, pluginCommands, mcpCommands, props.disableSlashCommands],
+    () => commandsOffered(localCommands, pluginCommands, mcpCommands, props.disableSlashCommands),
+    [localCommands, pluginCommands, mcpCommands, props.disableSlashCommands],
   );
 
   // Verified once on mount; commands re-verify after a login or a key change.
@@ -234,7 +235,6 @@ function ReplScreenBody(props: REPLProps) {
     (text: string) => {
       controls.setInputValue(text);
       typing.onPromptChange(text);
-      updateLastInteractionTime(true);
     },
     [controls, typing.onPromptChange],
   );
@@ -250,6 +250,11 @@ function ReplScreenBody(props: REPLProps) {
   useSuspendNotice(() => setRemountKey((key) => key + 1));
   useQueueUseCount(queue.length);
   useScreenLifecycle(disabled);
+  useUserActivity(prompt.inputValue, prompt.submitCount);
+  useInitialFileHistory(props.initialFileHistorySnapshots, store.setState);
+  const tasks = useAppState((s) => s.tasks);
+  const viewingAgentTaskId = useAppState((s) => s.viewingAgentTaskId);
+  useViewedTeammateGuard({ tasks, viewingAgentTaskId }, store.setState);
   const terminal = useTerminalNotification();
   useIdleNotice({
     isLoading,
@@ -326,7 +331,6 @@ function ReplScreenBody(props: REPLProps) {
   const isBriefOnly = useAppState((s) => s.isBriefOnly);
   const agentDefinitions = useAppState((s) => s.agentDefinitions);
   const spinnerTip = useAppState((s) => s.spinnerTip) as string | undefined;
-  const tasks = useAppState((s) => s.tasks);
   const settings = useAppState((s) => s.settings);
   const displayed = useDisplayedConversation(messages, state.userInputOnProcessing, {
     isLoading,
