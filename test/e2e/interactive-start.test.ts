@@ -267,8 +267,15 @@ describe.runIf(tmuxAvailable())('the interactive start in tmux', () => {
       pane.sendKeys('Enter');
     };
 
-    it('after trusting the folder, "hello" streams the reply; ctrl+c twice exits 0; --continue carries both', async () => {
-      await using model = await startFakeModelApi([conversation('Hi from the fake model'), ...sideReplies(4)]);
+    it('after trusting the folder, "hello" streams the reply; ctrl+c twice exits 0; --continue carries both; --resume opens it', async () => {
+      await using model = await startFakeModelApi(sideReplies(4));
+      // The reply waits until the spinner was seen.
+      const hold = model.holdPoint();
+      model.enqueue({
+        kind: 'matched',
+        when: isConversation,
+        reply: textReply('Hi from the fake model', { holdBeforeHeaders: hold }),
+      });
       const place = newPlace({}, model.env);
       const pane = paneAt(place);
       start(pane);
@@ -277,12 +284,18 @@ describe.runIf(tmuxAvailable())('the interactive start in tmux', () => {
       await pane.waitFor(atPrompt, 20_000);
       typeLine(pane, 'hello');
       await pane.waitFor(shows('esc to interrupt'));
+      hold.release();
       await pane.waitFor(shows('Hi from the fake model'), 20_000);
       const first = model.requests.filter(isConversation);
       expect(first).toHaveLength(1);
       expect(userTexts(first[0]!).at(-1)!.trimEnd().endsWith('hello')).toBe(true);
-      expect((await endSession(pane)).code).toBe('0');
+      const ended = await endSession(pane);
+      expect(ended.code).toBe('0');
       expect(trustedKeys(place)).toEqual([place.project]);
+      // The way back is named on leaving.
+      const resumeLine = ended.rows.find((row) => row.startsWith('tovrin --resume '));
+      const sessionId = resumeLine?.slice('tovrin --resume '.length).trim();
+      expect(sessionId).toMatch(/^[0-9a-f-]{36}$/);
 
       model.enqueue(conversation('Second answer'), ...sideReplies(4));
       const again = paneAt(place);
@@ -298,6 +311,12 @@ describe.runIf(tmuxAvailable())('the interactive start in tmux', () => {
       expect(users.at(-1)!.trimEnd().endsWith('and more')).toBe(true);
       expect(assistantTexts(next).some((text) => text.includes('Hi from the fake model'))).toBe(true);
       expect((await endSession(again)).code).toBe('0');
+
+      // The named session opens with the whole conversation so far.
+      const resumed = paneAt(place);
+      start(resumed, `--resume ${sessionId}`);
+      await resumed.waitFor((rows) => shows('Second answer')(rows) && shows('hello')(rows), 20_000);
+      expect((await endSession(resumed)).code).toBe('0');
     });
   });
 });
