@@ -1,6 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import { quietShutdown } from '../../test/helpers/quiet-shutdown.js';
 import { makeTempDir } from '../../test/helpers/temp-dir.js';
 import { reconfigureNetworkTransport } from '../api/net/global-agents.js';
 import { getApiUpwardServices } from '../api/upward-registry.js';
@@ -83,21 +84,7 @@ describe('start-up wiring', () => {
     expect(getPermissionsUpwardServices().formatAddDirectoryResult({ resultType: 'emptyPath' })).toBe(
       'Please provide a directory path.',
     );
-    const exits: number[] = [];
-    const reasons: string[] = [];
-    const quiet = { isTTY: false, write: () => true };
-    setShutdownEnvironmentForTesting(
-      {
-        exit: (code) => void exits.push(code),
-        setExitCode: () => {},
-        setTimeout: () => 0,
-        clearTimeout: () => {},
-        stdout: quiet,
-        stderr: quiet,
-        writeSync: () => {},
-      },
-      async () => ({ executeSessionEndHooks: async (reason) => void reasons.push(reason) }),
-    );
+    const { exits, reasons } = quietShutdown();
     try {
       getFoundationUpwardServices().requestOrderlyShutdown(1, 'bypass_permissions_disabled');
       await vi.waitFor(() => expect(exits).toEqual([1]));

@@ -5,6 +5,7 @@ import { deferred } from '../../../test/helpers/deferred.js';
 import { flushScheduled, waitUntil } from '../../../test/helpers/fake-tty.js';
 import { writeGlobalConfigFile } from '../../../test/helpers/global-config-file.js';
 import { assistantMessage, text, toolUse } from '../../../test/helpers/message-factories.js';
+import { quietShutdown } from '../../../test/helpers/quiet-shutdown.js';
 import { mount, unmountAllAfterEach } from '../../../test/helpers/renderer-instance.js';
 import { manualTurnLoop, scriptedTurnLoop, textAnswer } from '../../../test/helpers/repl-turn.js';
 import { scriptedModel } from '../../../test/helpers/scripted-model.js';
@@ -95,22 +96,9 @@ describe('the session screen', () => {
   });
 
   describe('leaving with a double key press after a finished turn', () => {
-    const exits: number[] = [];
+    let exits: number[] = [];
     beforeEach(() => {
-      exits.length = 0;
-      const quiet = { write: () => true };
-      setShutdownEnvironmentForTesting(
-        {
-          exit: (code) => void exits.push(code),
-          setExitCode: () => {},
-          setTimeout: () => 0,
-          clearTimeout: () => {},
-          stdout: quiet,
-          stderr: quiet,
-          writeSync: () => {},
-        },
-        async () => ({ executeSessionEndHooks: async () => {} }),
-      );
+      exits = quietShutdown().exits;
     });
     afterEach(() => setShutdownEnvironmentForTesting(null));
 
