@@ -117,8 +117,8 @@ describe('the session screen', () => {
         r.m.stdin.push(chunk);
         await flushScheduled(2);
       }
-      await waitUntil(() => exits.length > 0);
-      expect(exits).toEqual([0]);
+      // The shutdown's own steps take real turns of the event loop: poll with a deadline.
+      await vi.waitFor(() => expect(exits).toEqual([0]), { timeout: 10_000 });
       // The finished turn was not cancelled on the way out.
       expect(r.loop.calls[0]!.toolUseContext.abortController.signal.aborted).toBe(false);
     });
