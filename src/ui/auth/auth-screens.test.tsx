@@ -54,7 +54,8 @@ describe('ApproveApiKey', () => {
 });
 
 describe('the login screen', () => {
-  it('offers three methods; the platform page returns to them on Enter', async () => {
+  it('offers three methods; the platform page links the documentation and returns to them on Enter', async () => {
+    vi.stubEnv('TOVRIN_CODE_DOCS_URL', 'http://docs.test');
     const { screen, press } = await openScreen(<ConsoleOAuthFlow onDone={() => {}} />, { columns: 100, rows: 30 });
     const choice = text(screen());
     for (const label of ['Tovrin account with subscription', 'Quendrale Console account', '3rd-party platform']) {
@@ -62,7 +63,9 @@ describe('the login screen', () => {
     }
     await press(KEY.down, KEY.down, KEY.enter);
     expect(text(screen())).toContain('Using 3rd-party platforms');
-    expect(text(screen())).toContain('/docs/en/amazon-bedrock');
+    for (const page of ['amazon-bedrock', 'microsoft-foundry', 'google-vertex-ai']) {
+      expect(text(screen())).toContain(`http://docs.test/docs/en/${page}`);
+    }
     await press(KEY.enter);
     expect(text(screen())).toContain('Select login method:');
   });

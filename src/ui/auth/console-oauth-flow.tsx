@@ -11,6 +11,7 @@ import { copyTextToClipboard } from '../../foundation/desktop/clipboard.js';
 import { sendNotification } from '../../foundation/desktop/notifications.js';
 import { logError } from '../../foundation/error-log.js';
 import { errorMessage } from '../../foundation/errors.js';
+import { getServiceUrl } from '../../foundation/service-urls.js';
 import { getMergedSettings } from '../../foundation/settings/settings.js';
 import { TextInput } from '../prompt/editing/text-input.js';
 import { Box, Link, Text, useTerminalNotification, useTerminalSize } from '../renderer/index.js';
@@ -28,8 +29,6 @@ export const SETUP_TOKEN_DONE_DELAY_MS = 500;
 export const INVALID_CODE_MESSAGE = 'Invalid code. Please make sure the full code was copied';
 export const TOKEN_EXCHANGE_FAILED_MESSAGE =
   'Failed to exchange authorization code for access token. Please try again.';
-/** The documentation site; only the page paths are fixed. */
-export const DOCS_BASE_URL = 'https://docs.tovrin.ai';
 
 export type LoginMethod = 'tovrinai' | 'console';
 
@@ -366,11 +365,14 @@ function StatusView({
                 ['Microsoft Foundry', 'microsoft-foundry'],
                 ['Vertex AI', 'google-vertex-ai'],
               ] as const
-            ).map(([name, page]) => (
-              <Text key={page}>
-                · {name}: <Link url={`${DOCS_BASE_URL}/docs/en/${page}`}>{`${DOCS_BASE_URL}/docs/en/${page}`}</Link>
-              </Text>
-            ))}
+            ).map(([name, page]) => {
+              const url = `${getServiceUrl('docs')}/docs/en/${page}`;
+              return (
+                <Text key={page}>
+                  · {name}: <Link url={url}>{url}</Link>
+                </Text>
+              );
+            })}
           </Box>
           <Text dimColor>
             Press <Text bold>Enter</Text> to go back to login options.
