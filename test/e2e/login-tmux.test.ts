@@ -1,6 +1,6 @@
 // Signing in and out on the session screen of the built program in a real terminal, against the fake sign-in
 // service (at the web-app, console and api addresses) and the fake model API, each test in a fresh home.
-import { mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type FakeModelApi, isKeyCheck, startFakeModelApi, textReply } from '../helpers/fake-model-api.js';
@@ -12,7 +12,7 @@ import {
 } from '../helpers/fake-oauth-server.js';
 import { createFakeBin, type FakeBin } from '../helpers/fake-programs.js';
 import { cleanEnv, DIST_ENTRY } from '../helpers/run-tovrin.js';
-import { makeTempDir } from '../helpers/temp-dir.js';
+import { makeSessionHome } from './session-home.js';
 import { type TmuxPane, tmuxAvailable, tmuxPanesEachTest } from './tmux-driver.js';
 
 const openPane = tmuxPanesEachTest();
@@ -40,20 +40,11 @@ interface Place {
 
 /** A home where onboarding is done and the project trusted, so the session screen comes up at once. */
 function newPlace(settings: Record<string, unknown> = {}): Place {
-  const home = realpathSync(makeTempDir('tovrin-login-'));
-  const configDir = join(home, '.tovrin');
-  const project = join(home, 'project');
-  mkdirSync(project, { recursive: true });
-  mkdirSync(configDir, { recursive: true });
-  writeFileSync(
-    join(configDir, '.tovrin.json'),
-    JSON.stringify({
-      theme: 'dark',
-      hasCompletedOnboarding: true,
-      numStartups: 1,
-      projects: { [project]: { hasTrustDialogAccepted: true } },
-    }),
-  );
+  // No key approved: these sessions start signed out.
+  const { home, configDir, project } = makeSessionHome({
+    trusted: true,
+    config: { numStartups: 1, customApiKeyResponses: { approved: [], rejected: [] } },
+  });
   writeFileSync(join(configDir, 'settings.json'), JSON.stringify(settings));
   const browser = writeFakeBrowser(bin);
   return {
