@@ -1,10 +1,10 @@
 // What the message list and the pending-input preview draw. While a turn runs without live streamed text, they
 // draw a deferred copy of the conversation, so that the frequent stream updates do not re-render the whole list
 // at once; when idle or with live text, the live conversation.
-import { useDeferredValue, useEffect } from 'react';
+import { type ReactNode, useDeferredValue, useEffect } from 'react';
 import { debugLog } from '../../foundation/debug-log.js';
 
-export interface DisplayedConversation<M> {
+export interface ShownConversation<M> {
   readonly messages: readonly M[];
   readonly pendingInput: string | undefined;
 }
@@ -18,7 +18,7 @@ export function useDisplayedConversation<M>(
   messages: readonly M[],
   pendingInput: string | undefined,
   options: { readonly isLoading: boolean; readonly streamingTextEnabled: boolean },
-): DisplayedConversation<M> {
+): ShownConversation<M> {
   const deferredMessages = useDeferredValue(messages);
   const deferredPendingInput = useDeferredValue(pendingInput);
   const live = drawsLiveConversation(options.streamingTextEnabled, options.isLoading);
@@ -29,4 +29,19 @@ export function useDisplayedConversation<M>(
     debugLog(`[REPL] ${heldBack} messages held back (shown ${shown.length}, current ${messages.length})`);
   }, [shown, messages]);
   return { messages: shown, pendingInput: live ? pendingInput : deferredPendingInput };
+}
+
+/**
+ * Draws `children` with the conversation to show. The deferred render stays inside this component, so that the
+ * prompt beside it is never drawn in that slower pass with keys it has not seen yet.
+ */
+export function DisplayedConversation<M>(props: {
+  readonly messages: readonly M[];
+  readonly pendingInput: string | undefined;
+  readonly isLoading: boolean;
+  readonly streamingTextEnabled: boolean;
+  readonly children: (shown: ShownConversation<M>) => ReactNode;
+}): ReactNode {
+  const shown = useDisplayedConversation(props.messages, props.pendingInput, props);
+  return props.children(shown);
 }

@@ -36,7 +36,7 @@ import { useFpsMetrics } from './app.js';
 import { CancelRequestHandler } from './cancel-request-handler.js';
 import { CostThresholdDialog } from './cost-threshold-dialog.js';
 import { getFocusedInputDialog, hasSuppressedDialogs, useTypingHoldBack } from './dialog-focus.js';
-import { useDisplayedConversation } from './displayed-conversation.js';
+import { DisplayedConversation } from './displayed-conversation.js';
 import { EffortCallout, shouldShowEffortCallout } from './effort-callout.js';
 import { GlobalKeybindingHandlers, type ReplScreen, TranscriptModeFooter } from './global-keybindings.js';
 import { createListStore, useListStore } from './list-store.js';
@@ -44,6 +44,7 @@ import { SandboxNetworkPermissionDialog } from './pending-dialogs.js';
 import { createToolPermissionContextSetter } from './permission-context-setter.js';
 import type { EditingHelpers, StashedPrompt } from './prompt-controls.js';
 import { usePromptControls } from './prompt-controls.js';
+import { QueuedFocusDialog } from './queued-focus-dialogs.js';
 import { respondToSandboxQuestion, type SandboxQuestion } from './sandbox-network-questions.js';
 import { commandsOffered, toolsOffered } from './screen-offers.js';
 import {
@@ -332,10 +333,6 @@ function ReplScreenBody(props: REPLProps) {
   const agentDefinitions = useAppState((s) => s.agentDefinitions);
   const spinnerTip = useAppState((s) => s.spinnerTip) as string | undefined;
   const settings = useAppState((s) => s.settings);
-  const displayed = useDisplayedConversation(messages, state.userInputOnProcessing, {
-    isLoading,
-    streamingTextEnabled: computeIsStreamingTextEnabled(settings),
-  });
   const streamingLines = isLoading && state.streamingText ? state.streamingText : null;
   const spinnerVisible = isSpinnerVisible({
     toolScreen,
@@ -431,28 +428,39 @@ function ReplScreenBody(props: REPLProps) {
     <>
       {invisible}
       <Box flexDirection="column" key={remountKey}>
-        <Messages
-          messages={displayed.messages}
-          tools={tools}
-          commands={commands}
-          verbose={verbose}
-          toolJSX={toolScreen}
-          toolUseConfirmQueue={permissionQueue}
-          inProgressToolUseIDs={state.inProgressToolUseIDs}
-          isMessageSelectorVisible={messageSelectorVisible}
-          conversationId={state.conversationId}
-          screen="prompt"
-          streamingToolUses={state.streamingToolUses}
-          showAllInTranscript={showAllInTranscript}
-          agentDefinitions={agentDefinitions}
-          onOpenRateLimitOptions={() => void turn.onSubmit('/rate-limit-options', NO_HELPERS)}
+        <DisplayedConversation
+          messages={messages}
+          pendingInput={state.userInputOnProcessing}
           isLoading={isLoading}
-          streamingText={streamingLines}
-          isBriefOnly={isBriefOnly}
-        />
-        {!disabled && displayed.pendingInput ? (
-          <UserTextMessage param={{ text: displayed.pendingInput }} addMargin verbose={verbose} />
-        ) : null}
+          streamingTextEnabled={computeIsStreamingTextEnabled(settings)}
+        >
+          {(shown) => (
+            <>
+              <Messages
+                messages={shown.messages}
+                tools={tools}
+                commands={commands}
+                verbose={verbose}
+                toolJSX={toolScreen}
+                toolUseConfirmQueue={permissionQueue}
+                inProgressToolUseIDs={state.inProgressToolUseIDs}
+                isMessageSelectorVisible={messageSelectorVisible}
+                conversationId={state.conversationId}
+                screen="prompt"
+                streamingToolUses={state.streamingToolUses}
+                showAllInTranscript={showAllInTranscript}
+                agentDefinitions={agentDefinitions}
+                onOpenRateLimitOptions={() => void turn.onSubmit('/rate-limit-options', NO_HELPERS)}
+                isLoading={isLoading}
+                streamingText={streamingLines}
+                isBriefOnly={isBriefOnly}
+              />
+              {!disabled && shown.pendingInput ? (
+                <UserTextMessage param={{ text: shown.pendingInput }} addMargin verbose={verbose} />
+              ) : null}
+            </>
+          )}
+        </DisplayedConversation>
         {toolScreen?.jsx as never}
         {spinnerVisible ? (
           <WorkingSpinner
@@ -482,6 +490,7 @@ function ReplScreenBody(props: REPLProps) {
           />
         ) : null}
         {focus === 'cost' ? <CostThresholdDialog onDone={onCostDialogDone} /> : null}
+        <QueuedFocusDialog focus={focus} onCloseMessageSelector={() => setMessageSelectorVisible(false)} />
         {focus === 'effort-callout' ? (
           <EffortCallout
             model={model}
