@@ -33,7 +33,9 @@ export function PromptRequestDialog(props: { readonly onAbort: () => void }) {
 }
 
 /** An MCP server's form: declined. */
-export function ElicitationDialog(props: { readonly onResponse: (action: 'decline', content?: unknown) => void }) {
+export function ElicitationDialog(props: {
+  readonly onResponse: (action: 'accept' | 'decline' | 'cancel', content?: unknown) => void;
+}) {
   const { onResponse } = props;
   useAnswerOnMount(() => onResponse('decline'));
   return null;
@@ -58,5 +60,11 @@ export function LspPluginRecommendationDialog(props: { readonly onResponse: (cho
 
 export function DesktopUpsellDialog(props: { readonly onDone: () => void }) {
   useAnswerOnMount(props.onDone);
+  return null;
+}
+
+/** Picking an earlier message to go back to: closed at once, nothing restored. */
+export function MessageSelector(props: { readonly onClose: () => void }) {
+  useAnswerOnMount(props.onClose);
   return null;
 }

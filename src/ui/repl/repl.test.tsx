@@ -12,7 +12,8 @@ import { scriptedModel } from '../../../test/helpers/scripted-model.js';
 import { makeTempDir } from '../../../test/helpers/temp-dir.js';
 import { setShutdownEnvironmentForTesting } from '../../cli/shutdown.js';
 import { clearCommandQueue } from '../../engine/loop/command-queue.js';
-import { createDefaultAppState } from '../../engine/state/app-state.js';
+import { type AppState, type AppStateStore, createDefaultAppState } from '../../engine/state/app-state.js';
+import { useAppStore } from '../../engine/state/app-state-provider.js';
 import { resetGlobalConfigForTesting } from '../../foundation/config/global-config.js';
 import { createStatsStore } from '../../telemetry/stats-store.js';
 import { App } from './app.js';
@@ -28,10 +29,25 @@ afterEach(() => clearCommandQueue());
 
 const ESC = '\x1b[27u';
 
-async function mountRepl(turnLoop?: TurnLoopFn) {
+function StoreProbe({ found }: { found: (store: AppStateStore) => void }) {
+  found(useAppStore());
+  return null;
+}
+
+async function mountRepl(turnLoop?: TurnLoopFn, appState: Partial<AppState> = {}) {
   const loop = manualTurnLoop();
+  let store: AppStateStore | undefined;
   const m = await mount(
-    <App getFpsMetrics={() => undefined} stats={createStatsStore()} initialState={createDefaultAppState()}>
+    <App
+      getFpsMetrics={() => undefined}
+      stats={createStatsStore()}
+      initialState={{ ...createDefaultAppState(), ...appState }}
+    >
+      <StoreProbe
+        found={(value) => {
+          store = value;
+        }}
+      />
       <REPL commands={[]} initialTools={[]} turnLoop={turnLoop ?? loop.loop} />
     </App>,
     { terminal: true, columns: 80, rows: 30, exitOnCtrlC: false },
@@ -47,7 +63,7 @@ async function mountRepl(turnLoop?: TurnLoopFn) {
       await flushScheduled(2);
     }
   };
-  return { m, loop, screen, type };
+  return { m, loop, screen, type, store: () => store! };
 }
 
 describe('the session screen', () => {
@@ -169,5 +185,54 @@ describe('a permission request while the user types', () => {
     await r.type('\r');
     await waitUntil(() => r.screen().includes('Wrote it.'));
     expect(readFileSync(target, 'utf8')).toBe('hi\n');
+  });
+});
+
+describe('questions waiting in the application state', () => {
+  // The prompt row right under the box's top border.
+  const promptShown = (screen: string) => /─{10,}\n❯/u.test(screen);
+
+  it('an MCP form the screen cannot show yet is declined and leaves the queue, and the prompt comes back', async () => {
+    const answers: unknown[] = [];
+    const request = {
+      serverName: 'docs',
+      requestId: 7,
+      params: { mode: 'form', message: 'Your name?' },
+      signal: new AbortController().signal,
+      respond: (answer: unknown) => answers.push(answer),
+    };
+    const r = await mountRepl(undefined, { elicitation: { queue: [request] } });
+    await waitUntil(() => promptShown(r.screen()));
+    expect(answers).toEqual([{ action: 'decline' }]);
+    expect(r.store().getState().elicitation.queue).toEqual([]);
+  });
+
+  it('the remote-control callout is dismissed without turning the bridge on', async () => {
+    const r = await mountRepl(undefined, { showRemoteCallout: true });
+    await waitUntil(() => promptShown(r.screen()));
+    const state = r.store().getState();
+    expect([state.showRemoteCallout, state.replBridgeEnabled, state.replBridgeExplicit]).toEqual([false, false, false]);
+  });
+
+  it("a teammate's network question is refused and leaves the worker queue", async () => {
+    const question = { requestId: 'sandbox-1-abcdefg', host: 'example.com', workerName: 'w1', teamName: 't1' };
+    const r = await mountRepl(undefined, { workerSandboxPermissions: { queue: [question], selectedIndex: 0 } });
+    await waitUntil(() => promptShown(r.screen()));
+    expect(r.store().getState().workerSandboxPermissions.queue).toEqual([]);
+  });
+
+  it('Esc twice on an empty prompt opens the message selector, which closes again and gives the prompt back', async () => {
+    const r = await mountRepl();
+    await r.type('hello\r');
+    await r.loop.started();
+    await r.loop.emit(assistantMessage([text('hi')]) as never);
+    r.loop.end();
+    await waitUntil(() => promptShown(r.screen()) && !r.screen().includes('esc to interrupt'));
+    await r.type(ESC);
+    await r.type(ESC);
+    // The selector opens in place of the prompt and, not built yet, closes at once.
+    await flushScheduled(20);
+    await r.type('still here');
+    await waitUntil(() => /❯\s*still here/u.test(r.screen()));
   });
 });

@@ -1,0 +1,65 @@
+// The dialogs of the focus values whose questions wait in the application state: a teammate's network question,
+// an MCP server's elicitation, the remote-control callout, and the message selector. Each answer drops its
+// question, so the prompt comes back once the queue is empty.
+import { useAppState, useAppStore } from '../../engine/state/app-state-provider.js';
+import type { ElicitationRequest } from '../../mcp/elicitation/elicitation-request.js';
+import type { FocusedInputDialog } from './dialog-focus.js';
+import {
+  ElicitationDialog,
+  MessageSelector,
+  RemoteControlIntroDialog,
+  SandboxNetworkPermissionDialog,
+} from './pending-dialogs.js';
+import { respondToWorkerSandboxQuestion, type WorkerSandboxQuestion } from './sandbox-network-questions.js';
+
+export function QueuedFocusDialog(props: {
+  readonly focus: FocusedInputDialog | undefined;
+  readonly onCloseMessageSelector: () => void;
+}) {
+  const store = useAppStore();
+  const workerHead = useAppState((s) => s.workerSandboxPermissions.queue[0]) as WorkerSandboxQuestion | undefined;
+  const elicitationHead = useAppState((s) => s.elicitation.queue[0]) as ElicitationRequest | undefined;
+  switch (props.focus) {
+    case 'message-selector':
+      return <MessageSelector onClose={props.onCloseMessageSelector} />;
+    case 'worker-sandbox-permission':
+      if (!workerHead) return null;
+      return (
+        <SandboxNetworkPermissionDialog
+          key={workerHead.requestId}
+          hostPattern={{ host: workerHead.host }}
+          onUserResponse={(answer) => respondToWorkerSandboxQuestion(store.setState, workerHead, answer)}
+        />
+      );
+    case 'elicitation':
+      if (!elicitationHead) return null;
+      return (
+        <ElicitationDialog
+          key={`${elicitationHead.serverName}:${elicitationHead.requestId}`}
+          onResponse={(action, content) => {
+            elicitationHead.respond({ action, ...(content ? { content: content as Record<string, unknown> } : {}) });
+            // An accepted address stays while its page is open; the waiting phase ends it.
+            if (elicitationHead.params.mode === 'url' && action === 'accept') return;
+            store.setState((s) => ({
+              ...s,
+              elicitation: { ...s.elicitation, queue: s.elicitation.queue.filter((item) => item !== elicitationHead) },
+            }));
+          }}
+        />
+      );
+    case 'remote-callout':
+      return (
+        <RemoteControlIntroDialog
+          onDone={(choice) =>
+            store.setState((s) => {
+              if (!s.showRemoteCallout) return s;
+              const enable = choice === 'enable' ? { replBridgeEnabled: true, replBridgeExplicit: true } : {};
+              return { ...s, showRemoteCallout: false, ...enable };
+            })
+          }
+        />
+      );
+    default:
+      return null;
+  }
+}
