@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setUpAuthTestEnv, storeSubscriptionLogin } from '../../test/helpers/auth-env.js';
+import { type FakeFlagServer, startFakeFlagServer } from '../../test/helpers/fake-flag-server.js';
 import {
   assistantMessage,
   redactedThinking,
@@ -7,7 +8,14 @@ import {
   thinking,
   userMessage,
 } from '../../test/helpers/message-factories.js';
-import { stripThinkingBlocks } from './auth-commands.js';
+import { makeToolUseContext } from '../../test/helpers/permission-fixtures.js';
+import { seedFlags } from '../../test/helpers/seeded-flags.js';
+import type { Message } from '../api/messages/types.js';
+import type { ToolUseContext } from '../engine/tools/tool.js';
+import { resetFlagsForTesting } from '../foundation/flags/flags.js';
+import { getTotalCostUSD, setCostStateForRestore } from '../foundation/session-state.js';
+import { registerFoundationUpwardServices } from '../foundation/upward-registry.js';
+import { afterLogin, stripThinkingBlocks } from './auth-commands.js';
 import { getBuiltinCommands } from './builtin-commands.js';
 import { loginCommand } from './login.js';
 import { logoutCommand } from './logout.js';
@@ -55,5 +63,71 @@ describe('the account commands', () => {
     storeSubscriptionLogin({ subscriptionType: 'enterprise' });
     expect(upgradeCommand.isEnabled()).toBe(false);
     expect(loginCommand.description).toBe('Sign in with your Quendrale account');
+  });
+});
+
+describe('what a closed login screen leaves behind', () => {
+  let flags: FakeFlagServer;
+  beforeAll(async () => {
+    flags = await startFakeFlagServer();
+    registerFoundationUpwardServices({ getAuthHeaders: () => ({ headers: { Authorization: 'Bearer new-login' } }) });
+  });
+  afterAll(async () => {
+    registerFoundationUpwardServices({ getAuthHeaders: () => ({ headers: {}, error: 'Not signed in' }) });
+    await flags.close();
+  });
+  beforeEach(() => {
+    // Flags are fetched with credentials only in a trusted project.
+    setUpAuthTestEnv({ interactive: true }).trustProject();
+    resetFlagsForTesting();
+    vi.stubEnv('TOVRIN_CODE_GB_BASE_URL', flags.url);
+  });
+  afterEach(() => resetFlagsForTesting());
+
+  it.each([
+    { outcome: 'a login', success: true },
+    { outcome: 'an interrupted login', success: false },
+  ])('after $outcome', async ({ success }) => {
+    // The organisation's gate, as cached, takes bypass mode away once it is checked again.
+    seedFlags({ dravi_disable_bypass_permissions_mode: true });
+    setCostStateForRestore({
+      totalCostUSD: 2.5,
+      totalAPIDuration: 10,
+      totalAPIDurationWithoutRetries: 10,
+      totalToolDuration: 0,
+      totalLinesAdded: 0,
+      totalLinesRemoved: 0,
+    });
+    let messages: readonly Message[] = [
+      userMessage('hi'),
+      assistantMessage([thinking('signed for the old account'), text('hello')]),
+    ];
+    const reverified = vi.fn();
+    const fake = makeToolUseContext({ mode: 'bypassPermissions', isBypassPermissionsModeAvailable: true });
+    const context = {
+      ...fake,
+      onChangeAPIKey: reverified,
+      setMessages: (update: (current: readonly Message[]) => readonly Message[]) => {
+        messages = update(messages);
+      },
+    } as unknown as ToolUseContext;
+    const authVersion = fake.state().authVersion;
+
+    await afterLogin(context, success);
+
+    expect(reverified).toHaveBeenCalledOnce();
+    expect(JSON.stringify(messages)).not.toContain('signed for the old account');
+    expect(JSON.stringify(messages)).toContain('hello');
+    const permissions = fake.state().toolPermissionContext;
+    if (success) {
+      expect(getTotalCostUSD()).toBe(0);
+      expect(fake.state().authVersion).toBe(authVersion + 1);
+      expect(flags.evalRequests().length).toBeGreaterThan(0);
+      expect(permissions).toMatchObject({ mode: 'default', isBypassPermissionsModeAvailable: false });
+    } else {
+      expect(getTotalCostUSD()).toBe(2.5);
+      expect(fake.state().authVersion).toBe(authVersion);
+      expect(permissions).toMatchObject({ mode: 'bypassPermissions', isBypassPermissionsModeAvailable: true });
+    }
   });
 });
