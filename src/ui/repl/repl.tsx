@@ -46,6 +46,7 @@ import type { EditingHelpers, StashedPrompt } from './prompt-controls.js';
 import { usePromptControls } from './prompt-controls.js';
 import { QueuedFocusDialog } from './queued-focus-dialogs.js';
 import { respondToSandboxQuestion, type SandboxQuestion } from './sandbox-network-questions.js';
+import { usePermissionModeGates, useSandboxStart } from './screen-gates.js';
 import { commandsOffered, toolsOffered } from './screen-offers.js';
 import {
   useAutoModeNotice,
@@ -132,6 +133,8 @@ function ReplScreenBody(props: REPLProps) {
     [store, permissionStore],
   );
   useLeaderPermissionRegistration(setToolUseConfirmQueue, setToolPermissionContext);
+  usePermissionModeGates(store);
+  useSandboxStart({ store, queue: sandboxStore, bridgeCancels });
   const canUseTool = useCanUseToolCallback(setToolUseConfirmQueue, setToolPermissionContext);
 
   // Screen state.

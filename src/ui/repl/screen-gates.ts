@@ -1,0 +1,80 @@
+// What the session screen starts once it is mounted and the permission context is known: the policy checks of
+// bypass and auto mode, and the sandbox with the screen as the place its network questions are asked.
+import { useEffect, useMemo, useRef } from 'react';
+import { requestOrderlyShutdown } from '../../cli/shutdown.js';
+import type { AppStateStore } from '../../engine/state/app-state.js';
+import { isAgentTeamsEnabled } from '../../engine/tools/tool-gates.js';
+import { logError } from '../../foundation/error-log.js';
+import { notifyAutoModeGateOnce } from '../../permissions/auto-mode-gate.js';
+import { checkBypassPermissionsGateOnce } from '../../permissions/bypass-mode.js';
+import { getAgentId, getAgentName, getTeamName, isTeamLead } from '../../teams/teammate-identity.js';
+import { SandboxManager } from '../../tools/shell/sandbox/sandbox-manager.js';
+import { createSandboxNetworkAsk, type SandboxQueue, type TeammateIdentity } from './sandbox-network-questions.js';
+
+/** Once per process (the checks keep count): policy may take bypass or auto mode away from this session. */
+export function usePermissionModeGates(store: AppStateStore): void {
+  useEffect(() => {
+    const context = store.getState().toolPermissionContext;
+    void checkBypassPermissionsGateOnce(context, store.setState).catch(logError);
+    void notifyAutoModeGateOnce(context, store.setState).catch(logError);
+  }, [store]);
+}
+
+/** This process as a team member that is not the lead, whose sandbox questions go to the lead. */
+export function teammateAskingTheLead(store: AppStateStore): TeammateIdentity | undefined {
+  if (!isAgentTeamsEnabled()) return undefined;
+  const { teamContext } = store.getState();
+  const teamName = getTeamName(teamContext);
+  const agentId = getAgentId();
+  if (!teamName || !agentId || isTeamLead(teamContext)) return undefined;
+  const agentName = getAgentName();
+  return { teamName, agentId, ...(agentName !== undefined ? { agentName } : {}) };
+}
+
+export interface SandboxStarter {
+  isSandboxingEnabled(): boolean;
+  initialize(ask: (request: { host: string; port: number }) => Promise<boolean>): Promise<void>;
+}
+
+export interface SandboxStartInputs {
+  readonly store: AppStateStore;
+  readonly queue: SandboxQueue;
+  readonly bridgeCancels: Map<string, (() => void)[]>;
+  readonly sandbox?: SandboxStarter;
+  /** Ends the program after a failed start; by default an error line and the orderly shutdown with 1. */
+  readonly onFailure?: (message: string) => void;
+}
+
+function failStart(message: string): void {
+  process.stderr.write(`\n❌ Sandbox Error: ${message}\n`);
+  requestOrderlyShutdown(1);
+}
+
+/**
+ * While sandboxing is on, asks the sandbox to start with the screen's question callback on every render; the
+ * sandbox starts once and ignores the later calls, and a setting that turns it on later starts it then.
+ */
+export function useSandboxStart(inputs: SandboxStartInputs): void {
+  const { store, queue, bridgeCancels, sandbox = SandboxManager, onFailure = failStart } = inputs;
+  const ask = useMemo(
+    () =>
+      createSandboxNetworkAsk({
+        queue,
+        getAppState: store.getState,
+        setAppState: store.setState,
+        bridgeCancels,
+        teammate: () => teammateAskingTheLead(store),
+      }),
+    [queue, store, bridgeCancels],
+  );
+  // The program is ending after a failed start; the renders until then must not report it again.
+  const failed = useRef(false);
+  useEffect(() => {
+    if (failed.current || !sandbox.isSandboxingEnabled()) return;
+    sandbox.initialize(ask).catch((error: unknown) => {
+      if (failed.current) return;
+      failed.current = true;
+      onFailure(error instanceof Error ? error.message : String(error));
+    });
+  });
+}
