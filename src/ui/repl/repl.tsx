@@ -66,7 +66,13 @@ import {
   stopHookSpinnerSuffix,
 } from './screen-rules.js';
 import { useScreenServices } from './screen-services.js';
-import { useInitialFileHistory, useLocalCommands, useUserActivity, useViewedTeammateGuard } from './screen-upkeep.js';
+import {
+  useInitialFileHistory,
+  useLocalCommands,
+  useTurnClockPause,
+  useUserActivity,
+  useViewedTeammateGuard,
+} from './screen-upkeep.js';
 import { FeedbackSurvey } from './surveys/feedback-survey.js';
 import { useFeedbackSurvey } from './surveys/use-feedback-survey.js';
 import { usePostCompactSurvey } from './surveys/use-post-compact-survey.js';
@@ -234,6 +240,7 @@ function ReplScreenBody(props: REPLProps) {
   };
   const focus = getFocusedInputDialog(focusInputs);
   focusRef.current = focus;
+  useTurnClockPause(focus === 'tool-permission', turn.setTurnClockPaused);
 
   const setInput = useCallback(
     (text: string) => {

@@ -18,6 +18,7 @@ import {
   canKeepViewing,
   useInitialFileHistory,
   useLocalCommands,
+  useTurnClockPause,
   useUserActivity,
   useViewedTeammateGuard,
 } from './screen-upkeep.js';
@@ -53,6 +54,19 @@ function Restore({ snapshots, found }: { snapshots: unknown; found: (store: AppS
   const store = useAppStore();
   found(store);
   useInitialFileHistory(snapshots, store.setState);
+  return null;
+}
+
+function ClockPause(props: {
+  readonly controls: { setFocused?: (focused: boolean) => void; rerender?: () => void };
+  readonly calls: boolean[];
+}) {
+  const [focused, setFocused] = useState(false);
+  const [, setTick] = useState(0);
+  props.controls.setFocused = setFocused;
+  props.controls.rerender = () => setTick((tick) => tick + 1);
+  // A new setter on every render, as the screen hands it on.
+  useTurnClockPause(focused, (paused) => props.calls.push(paused));
   return null;
 }
 
@@ -234,5 +248,21 @@ describe('the file checkpoints of a resumed session', () => {
     );
     await flushScheduled();
     expect(store?.getState().fileHistory).toEqual(createDefaultAppState().fileHistory);
+  });
+});
+
+describe('the turn clock while a permission dialog has the keyboard', () => {
+  it('stops when the dialog takes the keyboard and runs on when it gives it back, once per change', async () => {
+    const calls: boolean[] = [];
+    const controls: { setFocused?: (focused: boolean) => void; rerender?: () => void } = {};
+    await mount(<ClockPause controls={controls} calls={calls} />);
+    await flushScheduled();
+    controls.setFocused?.(true);
+    await waitUntil(() => calls.length === 2);
+    controls.rerender?.();
+    await flushScheduled();
+    controls.setFocused?.(false);
+    await waitUntil(() => calls.length === 3);
+    expect(calls).toEqual([false, true, false]);
   });
 });

@@ -107,3 +107,12 @@ export function useViewedTeammateGuard(
     );
   }, [keep, setAppState]);
 }
+
+/** While a turn runs, the time a permission dialog holds the keyboard is the user's, not the turn's. */
+export function useTurnClockPause(permissionHasKeyboard: boolean, setTurnClockPaused: (paused: boolean) => void): void {
+  const setPaused = useRef(setTurnClockPaused);
+  setPaused.current = setTurnClockPaused;
+  useEffect(() => {
+    setPaused.current(permissionHasKeyboard);
+  }, [permissionHasKeyboard]);
+}
