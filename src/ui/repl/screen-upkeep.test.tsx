@@ -208,9 +208,8 @@ describe('the file checkpoints of a resumed session', () => {
     } as FileHistorySnapshot['trackedFileBackups'],
   });
 
-  it('go into the state once, keyed for this project', async () => {
+  async function mountRestore(snapshots: unknown): Promise<AppStateStore> {
     let store: AppStateStore | undefined;
-    const snapshots = [snapshot('m1'), snapshot('m2')];
     await mount(
       <AppStateProvider initialState={createDefaultAppState()}>
         <Restore
@@ -221,33 +220,28 @@ describe('the file checkpoints of a resumed session', () => {
         />
       </AppStateProvider>,
     );
-    await waitUntil(() => (store?.getState().fileHistory.snapshots.length ?? 0) > 0);
-    const state = store!.getState().fileHistory;
+    return store!;
+  }
+
+  it('go into the state once, keyed for this project', async () => {
+    const store = await mountRestore([snapshot('m1'), snapshot('m2')]);
+    await waitUntil(() => store.getState().fileHistory.snapshots.length > 0);
+    const state = store.getState().fileHistory;
     expect(state.snapshots.map((entry) => entry.messageId)).toEqual(['m1', 'm2']);
     expect([...state.trackedFiles]).toEqual(['a.txt']);
     // A later change of the state is not overwritten by a second restore.
-    store!.setState((s) => ({ ...s, fileHistory: { ...s.fileHistory, snapshots: [] } }));
+    store.setState((s) => ({ ...s, fileHistory: { ...s.fileHistory, snapshots: [] } }));
     await flushScheduled();
-    expect(store!.getState().fileHistory.snapshots).toEqual([]);
+    expect(store.getState().fileHistory.snapshots).toEqual([]);
   });
 
   it.each([
     ['none', undefined],
     ['something that is no list', { messageId: 'm1' }],
   ])('with %s, nothing changes', async (_name, snapshots) => {
-    let store: AppStateStore | undefined;
-    await mount(
-      <AppStateProvider initialState={createDefaultAppState()}>
-        <Restore
-          snapshots={snapshots}
-          found={(value) => {
-            store = value;
-          }}
-        />
-      </AppStateProvider>,
-    );
+    const store = await mountRestore(snapshots);
     await flushScheduled();
-    expect(store?.getState().fileHistory).toEqual(createDefaultAppState().fileHistory);
+    expect(store.getState().fileHistory).toEqual(createDefaultAppState().fileHistory);
   });
 });
 
