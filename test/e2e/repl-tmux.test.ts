@@ -103,9 +103,12 @@ describe.runIf(tmuxAvailable()).each(launchers)('the session screen opened by $n
     const { pane, type } = await openScreen(api);
     type('first');
     await hold.reached;
+    // Each line waits in the queue (indented above the prompt) before the next is typed: two lines in one read
+    // of the terminal would be one text with a line break.
     type('second');
+    await pane.waitFor(shows(/^\s{2,}❯ second/u));
     type('third');
-    await pane.waitFor(shows(/third/));
+    await pane.waitFor(shows(/^\s{2,}❯ third/u));
     hold.release();
     await pane.waitFor(shows(/[⏺●] Second answer\./u), 30_000);
     const main = api.requests.filter(isMainRequest);
