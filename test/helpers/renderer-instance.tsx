@@ -1,7 +1,7 @@
 // Mounting trees on fake terminal streams through the public renderer module, and the pieces tests of the
 // renderer instance share: a component whose state the test sets, an input subscriber, and teardown.
 import chalk, { type ColorSupportLevel } from 'chalk';
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, Suspense, startTransition, useEffect, useState } from 'react';
 import { afterEach, beforeEach } from 'vitest';
 import { InternalStdinContext, rendererInstances } from '../../src/ui/renderer/dom/contexts.js';
 import { reconciler } from '../../src/ui/renderer/dom/host.js';
@@ -64,6 +64,38 @@ function ControlledText({ initial, controls }: { initial: string; controls: Text
 export function controlledText(initial: string): { element: ReactNode; controls: TextControls } {
   const controls: TextControls = { set: () => {} };
   return { element: <ControlledText initial={initial} controls={controls} />, controls };
+}
+
+export type TransitionControls = { start: () => void };
+
+const never = new Promise<never>(() => {});
+
+function SuspendsWhen({ when }: { when: boolean }) {
+  if (when) throw never;
+  return null;
+}
+
+/**
+ * Renders `children("committed")`; `controls.start()` begins a transition to `children("uncommitted")` that
+ * suspends, so React renders that tree but never commits it.
+ */
+export function NeverCommittedTransition({
+  controls,
+  children,
+}: {
+  controls: TransitionControls;
+  children: (label: string) => ReactNode;
+}) {
+  const [label, setLabel] = useState('committed');
+  controls.start = () => startTransition(() => setLabel('uncommitted'));
+  return (
+    <>
+      {children(label)}
+      <Suspense fallback={null}>
+        <SuspendsWhen when={label === 'uncommitted'} />
+      </Suspense>
+    </>
+  );
 }
 
 /** Turns raw mode on while mounted and records every input event. */

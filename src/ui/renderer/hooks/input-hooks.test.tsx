@@ -1,7 +1,12 @@
 import { useState } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { flushScheduled } from '../../../../test/helpers/fake-tty.js';
-import { flushSync, mount, unmountAllAfterEach } from '../../../../test/helpers/renderer-instance.js';
+import {
+  flushSync,
+  mount,
+  NeverCommittedTransition,
+  unmountAllAfterEach,
+} from '../../../../test/helpers/renderer-instance.js';
 import { resetTerminalFocusForTesting } from '../dom/terminal-focus.js';
 import { Text, useFocus, useInput } from '../index.js';
 import type { InputEvent } from '../input/input-event.js';
@@ -94,6 +99,21 @@ describe('useInput', () => {
     m.handle.rerender(<StoppingPair received={received} stop label="renamed" />);
     m.stdin.push('b');
     expect(received.map((r) => `${r.name}:${r.input}`)).toEqual(['before:a', 'after:a', 'renamed:b']);
+  });
+
+  it('calls the handler of the committed render, not of a render that never commits', async () => {
+    const received: Received[] = [];
+    const controls = { start: () => {} };
+    const m = await mount(
+      <NeverCommittedTransition controls={controls}>
+        {(label) => <Listener name={label} received={received} />}
+      </NeverCommittedTransition>,
+      { columns: 20, rows: 3 },
+    );
+    controls.start();
+    await flushScheduled();
+    m.stdin.push('a');
+    expect(received.map((r) => `${r.name}:${r.input}`)).toEqual(['committed:a']);
   });
 
   it('reads the input in raw mode only while active, and lets it go at unmount', async () => {

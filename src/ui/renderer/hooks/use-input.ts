@@ -13,7 +13,11 @@ export function useInput(handler: InputHandler, options: UseInputOptions = {}): 
   const { setRawMode, internal_exitOnCtrlC, internal_eventEmitter } = useContext(InternalStdinContext);
   const isActive = options.isActive !== false;
   const latest = useRef({ handler, isActive, exitOnCtrlC: internal_exitOnCtrlC });
-  latest.current = { handler, isActive, exitOnCtrlC: internal_exitOnCtrlC };
+  // Taken at commit, not while rendering: a render that never commits (an interrupted or suspended transition, a
+  // deferred pass) must not leave its handler, closed over state the screen never showed, to take the next key.
+  useLayoutEffect(() => {
+    latest.current = { handler, isActive, exitOnCtrlC: internal_exitOnCtrlC };
+  });
 
   useLayoutEffect(() => {
     if (!isActive) return;

@@ -4,7 +4,13 @@ import { captureStderr } from '../../../../test/helpers/captured-logs.js';
 import { flushScheduled } from '../../../../test/helpers/fake-tty.js';
 import { keybindingsFileEachTest, writeKeybindingsFile } from '../../../../test/helpers/keybindings-file.js';
 import { attachRecordingAnalytics } from '../../../../test/helpers/recording-analytics.js';
-import { flushSync, InputProbe, mount, unmountAllAfterEach } from '../../../../test/helpers/renderer-instance.js';
+import {
+  flushSync,
+  InputProbe,
+  mount,
+  NeverCommittedTransition,
+  unmountAllAfterEach,
+} from '../../../../test/helpers/renderer-instance.js';
 import { AppStateProvider, useSetAppState } from '../../../engine/state/app-state-provider.js';
 import { resetTerminalFocusForTesting } from '../dom/terminal-focus.js';
 import { Text } from '../index.js';
@@ -63,8 +69,8 @@ function PromptWithMenu({ calls, controls }: { calls: string[]; controls: { setO
   );
 }
 
-function YesOnly({ calls }: { calls: string[] }) {
-  useKeybindings({ 'confirm:yes': () => calls.push('yes') }, { context: 'Confirmation' });
+function YesOnly({ calls, label = 'yes' }: { calls: string[]; label?: string }) {
+  useKeybindings({ 'confirm:yes': () => calls.push(label) }, { context: 'Confirmation' });
   return null;
 }
 
@@ -237,6 +243,23 @@ describe('hooks', () => {
     m.stdin.push('n');
     expect(calls).toEqual(['yes']);
     expect(typed(events)).toEqual(['n']);
+  });
+
+  it('runs the handler of the committed render, not of a render that never commits', async () => {
+    const calls: string[] = [];
+    const controls = { start: () => {} };
+    const m = await mount(
+      <Session>
+        <NeverCommittedTransition controls={controls}>
+          {(label) => <YesOnly calls={calls} label={label} />}
+        </NeverCommittedTransition>
+      </Session>,
+      { columns: 30, rows: 4 },
+    );
+    controls.start();
+    await flushScheduled();
+    m.stdin.push('y');
+    expect(calls).toEqual(['committed']);
   });
 
   it('does nothing outside a provider', async () => {

@@ -77,7 +77,10 @@ export function useKeybindings(handlers: KeybindingHandlerMap, options: Keybindi
   const { context = 'Global', isActive = true } = options;
   const keybindings = useKeybindingContext();
   const latest = useRef(handlers);
-  latest.current = handlers;
+  // Taken at commit, like useInput's handler: a render that never commits must not answer the next key.
+  useLayoutEffect(() => {
+    latest.current = handlers;
+  });
   useRegisteredHandlers(keybindings, Object.keys(handlers), latest, context, isActive);
   useInput(
     (input, key, event) => {
