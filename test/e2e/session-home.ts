@@ -2,10 +2,9 @@
 // and the fake model API's key approved, and a project folder below it.
 import { mkdirSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { truncateApiKey } from '../../src/api/auth/api-key.js';
+import { FAKE_MODEL_API_KEY } from '../helpers/fake-model-api.js';
 import { makeTempDir } from '../helpers/temp-dir.js';
-
-/** The key the fake model API hands out in its environment. */
-export const FAKE_API_KEY = 'sk-fake-model-api';
 
 export interface SessionHome {
   readonly home: string;
@@ -25,7 +24,7 @@ export function makeSessionHome(options: { config?: Record<string, unknown>; tru
     JSON.stringify({
       theme: 'dark',
       hasCompletedOnboarding: true,
-      customApiKeyResponses: { approved: [FAKE_API_KEY.slice(-20)], rejected: [] },
+      customApiKeyResponses: { approved: [truncateApiKey(FAKE_MODEL_API_KEY)], rejected: [] },
       ...(options.trusted ? { projects: { [project]: { hasTrustDialogAccepted: true } } } : {}),
       ...options.config,
     }),

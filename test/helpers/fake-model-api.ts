@@ -437,6 +437,9 @@ export function isKeyCheck(request: ModelRequest): boolean {
 
 const KEY_CHECK_ANSWER: MessageReply = { blocks: [{ type: 'text', text: 'ok' }] };
 
+/** The key the fake model API hands out in its `env`. */
+export const FAKE_MODEL_API_KEY = 'sk-fake-model-api';
+
 export async function startFakeModelApi(
   script: FakeReply[] = [],
   options: FakeModelApiOptions = {},
@@ -595,7 +598,7 @@ export async function startFakeModelApi(
   return {
     url: server.url,
     port: server.port,
-    env: { QUENDRALE_BASE_URL: server.url, QUENDRALE_API_KEY: 'sk-fake-model-api' },
+    env: { QUENDRALE_BASE_URL: server.url, QUENDRALE_API_KEY: FAKE_MODEL_API_KEY },
     requests,
     keyChecks,
     get pending() {
