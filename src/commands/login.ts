@@ -4,19 +4,18 @@ import { hasQuendraleApiKeyAuth } from '../api/auth/api-key.js';
 import { isUsing3PServices } from '../api/auth/auth-state.js';
 import type { ToolUseContext } from '../engine/tools/tool.js';
 import type { CommandDone, LocalJSXCommand } from './command.js';
+import { lazyElement } from './lazy-element.js';
 
 export async function call(onDone: CommandDone, context: ToolUseContext): Promise<ReactNode> {
-  // React is CommonJS: once bundled, a dynamic import of it has only the default export.
-  const [{ default: React }, { Login }, { afterLogin }] = await Promise.all([
-    import('react'),
-    import('../ui/auth/login.js'),
-    import('./auth-commands.js'),
-  ]);
-  return React.createElement(Login, {
-    onDone: (success: boolean) => {
-      void afterLogin(context, success).finally(() => onDone(success ? 'Login successful' : 'Login interrupted'));
+  const { afterLogin } = await import('./auth-commands.js');
+  return lazyElement(
+    import('../ui/auth/login.js').then((m) => m.Login),
+    {
+      onDone: (success: boolean) => {
+        void afterLogin(context, success).finally(() => onDone(success ? 'Login successful' : 'Login interrupted'));
+      },
     },
-  });
+  );
 }
 
 export const loginCommand: LocalJSXCommand = {

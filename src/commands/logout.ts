@@ -3,20 +3,19 @@ import type { ReactNode } from 'react';
 import { isUsing3PServices } from '../api/auth/auth-state.js';
 import { getFoundationUpwardServices } from '../foundation/upward-registry.js';
 import type { LocalJSXCommand } from './command.js';
+import { lazyElement } from './lazy-element.js';
 
 export const LOGOUT_EXIT_DELAY_MS = 200;
 
 export async function call(): Promise<ReactNode> {
-  // React is CommonJS: once bundled, a dynamic import of it has only the default export.
-  const [{ default: React }, { performLogout }, { Text }] = await Promise.all([
-    import('react'),
-    import('../api/auth/account.js'),
-    import('../ui/renderer/index.js'),
-  ]);
+  const { performLogout } = await import('../api/auth/account.js');
   await performLogout({ clearOnboarding: true });
   // Long enough for the message to be drawn before the screen goes.
   setTimeout(() => getFoundationUpwardServices().requestOrderlyShutdown(0, 'logout'), LOGOUT_EXIT_DELAY_MS);
-  return React.createElement(Text, null, 'Successfully logged out from your Quendrale account.');
+  return lazyElement(
+    import('../ui/renderer/index.js').then((m) => m.Text),
+    { children: 'Successfully logged out from your Quendrale account.' },
+  );
 }
 
 export const logoutCommand: LocalJSXCommand = {

@@ -1,15 +1,13 @@
 // /theme: the theme picker as a screen of its own.
 import type { ReactNode } from 'react';
 import type { CommandDone, LocalJSXCommand } from './command.js';
+import { lazyElement } from './lazy-element.js';
 
 export async function call(onDone: CommandDone): Promise<ReactNode> {
-  // React, the screen and the renderer behind it load only when the command runs.
-  // React is CommonJS: once bundled, a dynamic import of it has only the default export.
-  const [{ default: React }, { ThemeCommandScreen }] = await Promise.all([
-    import('react'),
-    import('../ui/renderer/theme/theme-command-screen.js'),
-  ]);
-  return React.createElement(ThemeCommandScreen, { onDone });
+  return lazyElement(
+    import('../ui/renderer/theme/theme-command-screen.js').then((m) => m.ThemeCommandScreen),
+    { onDone },
+  );
 }
 
 export const themeCommand: LocalJSXCommand = {

@@ -13,6 +13,7 @@ import { logError } from '../foundation/error-log.js';
 import { openBrowser } from '../foundation/process/open-browser.js';
 import { getServiceUrl } from '../foundation/service-urls.js';
 import type { CommandDone, LocalJSXCommand } from './command.js';
+import { lazyElement } from './lazy-element.js';
 
 const TOP_TIER = 'default_tovrin_max_20x';
 export const ALREADY_ON_TOP_PLAN =
@@ -39,15 +40,16 @@ export async function call(onDone: CommandDone, context: ToolUseContext): Promis
       return null;
     }
     await openBrowser(upgradePageUrl());
-    // React is CommonJS: once bundled, a dynamic import of it has only the default export.
-    const [{ default: React }, { Login }] = await Promise.all([import('react'), import('../ui/auth/login.js')]);
-    return React.createElement(Login, {
-      startingMessage: 'Starting new login following /upgrade. Exit with Ctrl-C to use existing account.',
-      onDone: (success: boolean) => {
-        context.onChangeAPIKey?.();
-        onDone(success ? 'Login successful' : 'Login interrupted');
+    return await lazyElement(
+      import('../ui/auth/login.js').then((m) => m.Login),
+      {
+        startingMessage: 'Starting new login following /upgrade. Exit with Ctrl-C to use existing account.',
+        onDone: (success: boolean) => {
+          context.onChangeAPIKey?.();
+          onDone(success ? 'Login successful' : 'Login interrupted');
+        },
       },
-    });
+    );
   } catch (error) {
     logError(error);
     onDone(`Failed to open browser. Please visit ${upgradePageUrl()} to upgrade.`);
