@@ -1,15 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setUpAuthTestEnv, storeSubscriptionLogin } from '../../../test/helpers/auth-env.js';
+import { type Deferred, deferred } from '../../../test/helpers/deferred.js';
 import { type FakeOAuthServer, startFakeOAuthServer } from '../../../test/helpers/fake-oauth-server.js';
+import { flushScheduled } from '../../../test/helpers/fake-tty.js';
 import { keybindingsFileEachTest } from '../../../test/helpers/keybindings-file.js';
-import { unmountAllAfterEach } from '../../../test/helpers/renderer-instance.js';
+import { mount, unmountAllAfterEach } from '../../../test/helpers/renderer-instance.js';
 import { KEY, openScreen } from '../../../test/helpers/select-screen.js';
 import { AwsAuthStatusManager } from '../../api/auth/aws-auth-status.js';
 import { getGlobalConfig, saveGlobalConfig } from '../../foundation/config/global-config.js';
 import { ApproveApiKey } from './approve-api-key.js';
 import { AwsAuthStatusPanel } from './aws-auth-status-panel.js';
 import { ConsoleOAuthFlow } from './console-oauth-flow.js';
-import { initialVerificationStatus, verifyCurrentApiKey } from './use-api-key-verification.js';
+import {
+  type ApiKeyVerification,
+  initialVerificationStatus,
+  useApiKeyVerification,
+  verifyCurrentApiKey,
+} from './use-api-key-verification.js';
 import { subscriptionNoticeForThisStart } from './use-switch-to-subscription-notice.js';
 
 unmountAllAfterEach();
@@ -71,6 +78,16 @@ describe('the login screen', () => {
   });
 });
 
+function Verification(props: {
+  readonly verify: () => Promise<ApiKeyVerification>;
+  readonly seen: { status?: string; reverify?: () => Promise<void> };
+}) {
+  const { status, reverify } = useApiKeyVerification(props.verify);
+  props.seen.status = status;
+  props.seen.reverify = reverify;
+  return null;
+}
+
 describe('API key verification', () => {
   it('needs no request for a subscriber, even with a key in the environment', async () => {
     storeSubscriptionLogin();
@@ -83,6 +100,29 @@ describe('API key verification', () => {
   it('is missing without any key', async () => {
     expect(initialVerificationStatus()).toBe('missing');
     await expect(verifyCurrentApiKey()).resolves.toEqual({ status: 'missing' });
+  });
+
+  it.each([
+    ['the older check ends last', [1, 0]],
+    ['the checks end in order', [0, 1]],
+  ])('takes the answer of the newest check when %s', async (_name, order) => {
+    const checks: Deferred<ApiKeyVerification>[] = [];
+    const verify = () => {
+      const check = deferred<ApiKeyVerification>();
+      checks.push(check);
+      return check.promise;
+    };
+    const seen: { status?: string; reverify?: () => Promise<void> } = {};
+    await mount(<Verification verify={verify} seen={seen} />);
+    // The mount's check, held up, and then the one after a login.
+    const runs = [seen.reverify!(), seen.reverify!()];
+    const answers: ApiKeyVerification[] = [{ status: 'error', error: new Error('overloaded') }, { status: 'valid' }];
+    for (const index of order) {
+      checks[index]!.resolve(answers[index]!);
+      await runs[index];
+      await flushScheduled();
+    }
+    expect(seen.status).toBe('valid');
   });
 });
 

@@ -1,6 +1,6 @@
 // Whether the API key in force works, for the footer's "Not logged in" line; `reverify` runs after a
 // login or a key change.
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { getQuendraleApiKeyWithSource } from '../../api/auth/api-key.js';
 import { isQuendraleAuthEnabled, isTovrinAISubscriber } from '../../api/auth/auth-state.js';
 import { verifyApiKey } from '../../api/auth/verify-api-key.js';
@@ -39,8 +39,17 @@ export async function verifyCurrentApiKey(): Promise<ApiKeyVerification> {
   }
 }
 
-export function useApiKeyVerification(): ApiKeyVerification & { reverify: () => Promise<void> } {
+/** `verify` must be a stable function; the screen's own check by default. */
+export function useApiKeyVerification(
+  verify: () => Promise<ApiKeyVerification> = verifyCurrentApiKey,
+): ApiKeyVerification & { reverify: () => Promise<void> } {
   const [state, setState] = useState<ApiKeyVerification>(() => ({ status: initialVerificationStatus() }));
-  const reverify = useCallback(async () => setState(await verifyCurrentApiKey()), []);
+  const latestCall = useRef(0);
+  const reverify = useCallback(async () => {
+    const call = ++latestCall.current;
+    const result = await verify();
+    // Only the newest check counts: the mount's check held up by retries must not undo the answer after a login.
+    if (call === latestCall.current) setState(result);
+  }, [verify]);
   return { ...state, reverify };
 }

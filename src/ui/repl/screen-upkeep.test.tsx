@@ -167,6 +167,22 @@ describe('the local command list', () => {
     expect(seen.at(-1)).toEqual(['first']);
   });
 
+  it('takes the newest load when an older one ends after it', async () => {
+    const loads = [deferred<readonly Command[]>(), deferred<readonly Command[]>()];
+    let calls = 0;
+    const reload = reloadSources(() => loads[calls++]!.promise);
+    const seen: string[][] = [];
+    await mount(<Commands remote={false} sources={reload.sources} seen={seen} />);
+    reload.change();
+    reload.change();
+    loads[1]!.resolve([promptCommand('newer')]);
+    await waitUntil(() => seen.at(-1)?.includes('newer') === true);
+    loads[0]!.resolve([promptCommand('older')]);
+    await loads[0]!.promise;
+    await flushScheduled();
+    expect(seen.at(-1)).toEqual(['newer']);
+  });
+
   it('is not watched in remote mode', async () => {
     const reload = reloadSources(async () => []);
     await mount(<Commands remote sources={reload.sources} seen={[]} />);

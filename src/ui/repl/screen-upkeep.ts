@@ -54,7 +54,8 @@ const DEFAULT_RELOAD_SOURCES: CommandReloadSources = {
 
 /**
  * The screen's own command list: the one it was given, loaded again for the project root whenever the skill
- * directories change (not in remote mode). A failed load is logged and the old list stays.
+ * directories change (not in remote mode). A failed load is logged and the old list stays; a load overtaken by a
+ * newer one is dropped.
  */
 export function useLocalCommands(
   initial: readonly Command[],
@@ -66,10 +67,13 @@ export function useLocalCommands(
   useEffect(() => {
     if (isRemoteMode) return;
     let mounted = true;
+    // Loads can overlap when the skills change again while one runs: only the newest may set the list.
+    let latestLoad = 0;
     const unsubscribe = onSkillsChanged(() => {
+      const load = ++latestLoad;
       loadCommands(getProjectRoot()).then(
         (loaded) => {
-          if (mounted) setCommands(loaded);
+          if (mounted && load === latestLoad) setCommands(loaded);
         },
         (error: unknown) => logError(error),
       );
