@@ -3,13 +3,12 @@
 // (with its OAuth authorisation server when asked), and a WebSocket bridge that records the upgrade
 // request and pipes each socket to "everything" over stdio. Network servers listen on 127.0.0.1 only.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { connect } from 'node:net';
+import { connect, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from 'ws';
-import { findFreePort } from './free-port.js';
 
-const LOOPBACK_ONLY = fileURLToPath(new URL('./loopback-only.mjs', import.meta.url));
+const LISTEN_BEHIND_FRONT = fileURLToPath(new URL('./listen-behind-front.mjs', import.meta.url));
 
 function packageDir(name: string): string {
   return fileURLToPath(new URL(`../../node_modules/${name}/`, import.meta.url));
@@ -33,32 +32,91 @@ export function filesystemStdioConfig(...directories: string[]) {
 
 export interface RunningServer {
   readonly port: number;
-  /** The output the server wrote, for failure messages. */
+  /** The output the server wrote since it last started, for failure messages. */
   output(): string;
+  /** Stops the server and starts it again at the same address. */
+  restart(): Promise<void>;
   close(): Promise<void>;
   [Symbol.asyncDispose](): Promise<void>;
 }
 
-function portAnswers(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect({ host: '127.0.0.1', port });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
+/**
+ * A port held by this process for a server's whole life and forwarded to wherever the server really
+ * listens. A port that was free a moment ago may be taken by any process before a starting server binds
+ * it, and a test would then talk to that process; held here, the address is the server's alone.
+ */
+class HeldPort {
+  target: number | undefined;
+  private readonly sockets = new Set<Socket>();
+
+  private constructor(
+    private readonly server: Server,
+    readonly port: number,
+  ) {
+    server.on('connection', (socket) => this.forward(socket));
+  }
+
+  static open(): Promise<HeldPort> {
+    return new Promise((resolve, reject) => {
+      const server = createServer();
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', () => {
+        const address = server.address();
+        resolve(new HeldPort(server, typeof address === 'object' && address ? address.port : 0));
+      });
     });
-    socket.once('error', () => resolve(false));
-  });
+  }
+
+  private forward(socket: Socket): void {
+    if (this.target === undefined) {
+      socket.destroy();
+      return;
+    }
+    const upstream = connect({ host: '127.0.0.1', port: this.target });
+    this.sockets.add(socket).add(upstream);
+    const drop = () => {
+      socket.destroy();
+      upstream.destroy();
+      this.sockets.delete(socket);
+      this.sockets.delete(upstream);
+    };
+    for (const end of [socket, upstream]) end.on('error', drop).on('close', drop);
+    socket.pipe(upstream).pipe(socket);
+  }
+
+  /** Stops forwarding: open connections are cut as the stopped server would cut them. */
+  detach(): void {
+    this.target = undefined;
+    for (const socket of this.sockets) socket.destroy();
+    this.sockets.clear();
+  }
+
+  close(): Promise<void> {
+    this.detach();
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
 }
 
-async function waitForPorts(child: ChildProcess, ports: number[], output: () => string, deadlineMs = 15_000) {
-  const deadline = Date.now() + deadlineMs;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited (${child.exitCode}): ${output()}`);
-    const answers = await Promise.all(ports.map(portAnswers));
-    if (answers.every(Boolean)) return;
-    if (Date.now() > deadline) throw new Error(`server did not listen on ${ports.join(', ')}: ${output()}`);
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
+/** Waits until the child listens for every held port (its preload reports each listen). */
+function waitForListening(child: ChildProcess, held: HeldPort[], output: () => string, deadlineMs = 15_000) {
+  return new Promise<void>((resolve, reject) => {
+    const settle = (error?: Error) => {
+      clearTimeout(timer);
+      child.off('message', onMessage).off('exit', onExit);
+      if (error) reject(error);
+      else resolve();
+    };
+    const onMessage = (message: { asked?: number; port?: number }) => {
+      const port = held.find((candidate) => candidate.port === message.asked);
+      if (port && typeof message.port === 'number') port.target = message.port;
+      if (held.every((candidate) => candidate.target !== undefined)) settle();
+    };
+    const onExit = (code: number | null) => settle(new Error(`server exited (${code}): ${output()}`));
+    const timer = setTimeout(() => {
+      settle(new Error(`server did not listen on ${held.map((p) => p.port).join(', ')}: ${output()}`));
+    }, deadlineMs);
+    child.on('message', onMessage).once('exit', onExit);
+  });
 }
 
 function stopChild(child: ChildProcess): Promise<void> {
@@ -69,29 +127,52 @@ function stopChild(child: ChildProcess): Promise<void> {
   });
 }
 
-async function startNodeServer(args: string[], env: Record<string, string>, ports: number[]): Promise<RunningServer> {
-  const child = spawn(process.execPath, ['--import', LOOPBACK_ONLY, ...args], {
-    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+/** A node server told to listen on the held ports (`env` names them), which it reaches through them. */
+async function startNodeServer(
+  args: string[],
+  env: (ports: number[]) => Record<string, string>,
+  count = 1,
+): Promise<RunningServer> {
+  const held = await Promise.all(Array.from({ length: count }, () => HeldPort.open()));
+  const ports = held.map((port) => port.port);
+  let child: ChildProcess | undefined;
   let text = '';
-  child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
-  child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
-  const close = () => stopChild(child);
+  const stop = async () => {
+    if (child) await stopChild(child);
+    for (const port of held) port.detach();
+  };
+  const start = async () => {
+    text = '';
+    const started = spawn(process.execPath, ['--import', LISTEN_BEHIND_FRONT, ...args], {
+      env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...env(ports) },
+      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+    });
+    child = started;
+    started.stdout?.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
+    started.stderr?.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
+    await waitForListening(started, held, () => text);
+  };
+  const close = async () => {
+    await stop();
+    await Promise.all(held.map((port) => port.close()));
+  };
   try {
-    await waitForPorts(child, ports, () => text);
+    await start();
   } catch (error) {
     await close();
     throw error;
   }
-  return { port: ports[0] as number, output: () => text, close, [Symbol.asyncDispose]: close };
+  const restart = async () => {
+    await stop();
+    await start();
+  };
+  return { port: ports[0] as number, output: () => text, restart, close, [Symbol.asyncDispose]: close };
 }
 
 /** "everything" over SSE (`/sse`) or streamable HTTP (`/mcp`). */
 export async function startEverythingServer(mode: 'sse' | 'streamableHttp'): Promise<RunningServer & { url: string }> {
-  const port = await findFreePort();
-  const server = await startNodeServer([EVERYTHING_BIN, mode], { PORT: String(port) }, [port]);
-  return { ...server, url: `http://127.0.0.1:${port}/${mode === 'sse' ? 'sse' : 'mcp'}` };
+  const server = await startNodeServer([EVERYTHING_BIN, mode], ([port]) => ({ PORT: String(port) }));
+  return { ...server, url: `http://127.0.0.1:${server.port}/${mode === 'sse' ? 'sse' : 'mcp'}` };
 }
 
 /**
@@ -99,16 +180,19 @@ export async function startEverythingServer(mode: 'sse' | 'streamableHttp'): Pro
  * demands a token. Its metadata names "localhost", so clients must use the `url` given here.
  */
 export async function startSdkExampleServer(
-  options: { oauth?: boolean /** To start it again where it ran before. */; port?: number } = {},
+  options: { oauth?: boolean } = {},
 ): Promise<RunningServer & { url: string }> {
-  const port = options.port ?? (await findFreePort());
-  const authPort = await findFreePort();
-  const server = await startNodeServer(
-    [SDK_EXAMPLE_SERVER, ...(options.oauth ? ['--oauth'] : [])],
-    { MCP_PORT: String(port), MCP_AUTH_PORT: String(authPort) },
-    options.oauth ? [port, authPort] : [port],
-  );
-  return { ...server, url: `http://localhost:${port}/mcp` };
+  const server = options.oauth
+    ? await startNodeServer(
+        [SDK_EXAMPLE_SERVER, '--oauth'],
+        ([port, authPort]) => ({
+          MCP_PORT: String(port),
+          MCP_AUTH_PORT: String(authPort),
+        }),
+        2,
+      )
+    : await startNodeServer([SDK_EXAMPLE_SERVER], ([port]) => ({ MCP_PORT: String(port) }));
+  return { ...server, url: `http://localhost:${server.port}/mcp` };
 }
 
 export interface WebSocketBridge {

@@ -21,17 +21,16 @@ afterEach(async () => {
 it('retries a call once on a fresh session after the server restarted', async () => {
   setUpMcpSession({ interactive: false });
   const logs = captureMcpLogs();
-  const first = await startSdkExampleServer();
-  const config = { type: 'http', url: first.url, scope: 'dynamic' } as ScopedMcpServerConfig;
+  await using server = await startSdkExampleServer();
+  const config = { type: 'http', url: server.url, scope: 'dynamic' } as ScopedMcpServerConfig;
   const connection = await connectToMcpServer('ex', config);
   open.push(connection);
   const greet = (await fetchMcpTools(connection)).find((tool) => tool.name === 'mcp__ex__greet')!;
   expect(resultText((await runTool(greet, { name: 'A' })).result)).toBe('Hello, A!');
 
-  await first.close();
-  await using second = await startSdkExampleServer({ port: first.port });
+  await server.restart();
   const run = await runTool(greet, { name: 'B' });
-  expect(run.result.is_error, second.output()).toBeFalsy();
+  expect(run.result.is_error, server.output()).toBeFalsy();
   expect(resultText(run.result)).toBe('Hello, B!');
   const lines = logs.lines('ex');
   expect(lines).toContain(
