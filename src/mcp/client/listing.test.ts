@@ -136,6 +136,39 @@ describe('fetchMcpTools', () => {
     expect(logs.lines('broken')).toEqual(['Failed to fetch tools: boom']);
   });
 
+  it('shares a failed listing with its concurrent askers only, and asks again after it', async () => {
+    const logs = captureMcpLogs();
+    const state: FakeServer = { tools: [echo], fail: 'restarting' };
+    const server = connection('flaky', state);
+    expect(await Promise.all([fetchMcpTools(server), fetchMcpTools(server)])).toEqual([[], []]);
+    expect(server.listTools).toHaveBeenCalledTimes(1);
+    expect(logs.lines('flaky')).toEqual(['Failed to fetch tools: restarting']);
+    delete state.fail;
+    expect((await fetchMcpTools(server)).map((tool) => tool.name)).toEqual(['mcp__flaky__echo']);
+    await fetchMcpTools(server);
+    expect(server.listTools).toHaveBeenCalledTimes(2);
+  });
+
+  it('keeps a listing that started after a failed one was cleared', async () => {
+    const state: FakeServer = { fail: 'slow' };
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const server = connection('renewed', state);
+    server.listTools.mockImplementationOnce(async () => {
+      await held;
+      throw new Error('slow');
+    });
+    const failing = fetchMcpTools(server);
+    clearMcpListingCaches('renewed');
+    state.fail = undefined;
+    state.tools = [echo];
+    expect(await fetchMcpTools(server)).toHaveLength(1);
+    release();
+    expect(await failing).toEqual([]);
+    await fetchMcpTools(server);
+    expect(server.listTools).toHaveBeenCalledTimes(2);
+  });
+
   it('asks the server once for concurrent and later callers until the entry is cleared', async () => {
     const server = connection('cached', { tools: [echo] });
     await Promise.all([fetchMcpTools(server), fetchMcpTools(server)]);

@@ -1,6 +1,7 @@
 // The tools, prompt commands and resources of a connected server, each list cached by server name for the
 // process (the 20 most recently used servers), so concurrent askers share one request to the server.
-// Listing failures are logged and give an empty list: one broken server never hides the others.
+// Listing failures are logged and give an empty list: one broken server never hides the others. A failed
+// listing is not kept, so the next asker asks the server again.
 import type { Tool } from '../../engine/tools/tool.js';
 import { memoizeWithLru } from '../../foundation/cache.js';
 import { logMCPError } from '../../foundation/error-log.js';
@@ -25,11 +26,16 @@ function cachedListing<T>(
   failure: string,
 ): Listing<T> {
   const memo = memoizeWithLru(
-    (connection: ConnectedMcpServer) =>
-      list(connection).catch((error: unknown) => {
+    (connection: ConnectedMcpServer) => {
+      const listing: Promise<T[]> = list(connection).catch((error: unknown) => {
         logMCPError(connection.name, `${failure}: ${errorMessage(error)}`);
-        return [] as T[];
-      }),
+        // Only the askers of this attempt get the empty list: kept, one passing failure (a slow or
+        // restarting server) would hide the server's list until it reconnects.
+        if (memo.cache.get(connection.name) === listing) memo.cache.delete(connection.name);
+        return [];
+      });
+      return listing;
+    },
     (connection) => connection.name,
     CACHED_SERVERS,
   );
