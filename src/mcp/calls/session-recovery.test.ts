@@ -25,6 +25,7 @@ it('retries a call once on a fresh session after the server restarted', async ()
   const config = { type: 'http', url: server.url, scope: 'dynamic' } as ScopedMcpServerConfig;
   const connection = await connectToMcpServer('ex', config);
   open.push(connection);
+  expect(connection.type, logs.lines('ex').join('\n')).toBe('connected');
   const greet = (await fetchMcpTools(connection)).find((tool) => tool.name === 'mcp__ex__greet')!;
   expect(resultText((await runTool(greet, { name: 'A' })).result)).toBe('Hello, A!');
 
