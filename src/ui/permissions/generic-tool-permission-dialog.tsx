@@ -1,7 +1,7 @@
 // The permission prompt of every tool without a dialog of its own (MCP tools among them): the use in one line, its
 // description, why it asks, and allow once, allow the tool for the project, or refuse.
 import chalk from 'chalk';
-import { type ReactNode, useMemo } from 'react';
+import { useMemo } from 'react';
 import { getOriginalCwd } from '../../foundation/session-state.js';
 import { shouldShowAlwaysAllowOptions } from '../../permissions/settings-rules.js';
 import type { PermissionUpdate } from '../../permissions/types.js';
