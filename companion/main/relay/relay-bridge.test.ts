@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { captureCompanionLogs } from '../../../test/helpers/companion.js';
 import { type FakeRelay, type RelayConnection, startFakeRelay } from '../../../test/helpers/fake-relay.js';
-import { findFreePort } from '../../../test/helpers/free-port.js';
+import { holdRefusingPort } from '../../../test/helpers/free-port.js';
 import { launchRunningCompanion } from '../../../test/helpers/headless-companion.js';
 import { RELAY_CAPABILITIES, RelayBridge } from './relay-bridge.js';
 
@@ -113,7 +113,8 @@ describe('RelayBridge against a relay', () => {
   it('answers 502 relay.zeduver_proxy_failed while the local server is down', async () => {
     captureCompanionLogs();
     const relay = await startFakeRelay();
-    const bridge = new RelayBridge({ relayURL: relay.url, zeduverDeviceID: 'd1', localPort: await findFreePort() });
+    await using down = await holdRefusingPort();
+    const bridge = new RelayBridge({ relayURL: relay.url, zeduverDeviceID: 'd1', localPort: down.port });
     bridge.start();
     try {
       const desktop = await relay.nextConnection();

@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { captureMcpLogs } from '../../../test/helpers/captured-logs.js';
-import { findFreePort } from '../../../test/helpers/free-port.js';
+import { holdRefusingPort } from '../../../test/helpers/free-port.js';
 import { startWebSocketBridge } from '../../../test/helpers/mcp-servers.js';
 import { setUpMcpSession } from '../../../test/helpers/mcp-session.js';
 import { connectToMcpServer, resetMcpConnectionsForTesting } from '../client/connect.js';
@@ -89,8 +89,8 @@ describe('McpWebSocketTransport', () => {
   });
 
   it('fails to start when the socket cannot open', async () => {
-    const port = await findFreePort();
-    const transport = new McpWebSocketTransport(new WebSocket(`ws://127.0.0.1:${port}`, ['mcp']));
+    await using closed = await holdRefusingPort();
+    const transport = new McpWebSocketTransport(new WebSocket(`ws://127.0.0.1:${closed.port}`, ['mcp']));
     await expect(transport.start()).rejects.toThrow(/ECONNREFUSED/);
   });
 });
