@@ -2,7 +2,7 @@
 // fills it, the permission-context setter, and the prompt of the queue's head drawn in a headless terminal.
 import { useSyncExternalStore } from 'react';
 import { type AppState, type AppStateStore, createDefaultAppState } from '../../src/engine/state/app-state.js';
-import { AppStateProvider, useAppStore } from '../../src/engine/state/app-state-provider.js';
+import { AppStateProvider } from '../../src/engine/state/app-state-provider.js';
 import type { ToolUseContext } from '../../src/engine/tools/tool.js';
 import { createInteractiveCanUseTool } from '../../src/permissions/interactive/interactive-can-use-tool.js';
 import type {
@@ -16,6 +16,7 @@ import { KeybindingSetup } from '../../src/ui/renderer/keybindings/provider.js';
 import { createToolPermissionContextSetter } from '../../src/ui/repl/permission-context-setter.js';
 import { flushScheduled } from './fake-tty.js';
 import { type Mounted, mount } from './renderer-instance.js';
+import { StoreProbe } from './store-probe.js';
 
 class QueueStore {
   private items: readonly ToolUseConfirm[] = [];
@@ -54,11 +55,6 @@ export interface PermissionPromptHostOptions {
   readonly columns?: number;
   readonly rows?: number;
   readonly initialState?: Partial<AppState>;
-}
-
-function StoreProbe({ found }: { found: (store: AppStateStore) => void }) {
-  found(useAppStore());
-  return null;
 }
 
 function QueueHead({ queue, calls }: { queue: QueueStore; calls: string[] }) {

@@ -7,8 +7,9 @@ import { writeGlobalConfigFile } from '../../../test/helpers/global-config-file.
 import { mount, unmountAllAfterEach } from '../../../test/helpers/renderer-instance.js';
 import { seedFlags } from '../../../test/helpers/seeded-flags.js';
 import { createFakeShellCommand } from '../../../test/helpers/shell-tasks.js';
+import { StoreProbe } from '../../../test/helpers/store-probe.js';
 import type { AppStateStore } from '../../engine/state/app-state.js';
-import { AppStateProvider, useAppStore } from '../../engine/state/app-state-provider.js';
+import { AppStateProvider } from '../../engine/state/app-state-provider.js';
 import { getGlobalConfig, resetGlobalConfigForTesting } from '../../foundation/config/global-config.js';
 import { resetMergedSettingsCache } from '../../foundation/settings/settings.js';
 import { registerForegroundBashTask } from '../../tasks/local-bash/local-bash-task.js';
@@ -101,11 +102,6 @@ describe('the effort choice', () => {
     expect(existsSync(userSettings())).toBe(false);
   });
 });
-
-function StoreProbe({ found }: { found: (store: AppStateStore) => void }) {
-  found(useAppStore());
-  return null;
-}
 
 describe('ctrl+b', () => {
   async function mountKey() {

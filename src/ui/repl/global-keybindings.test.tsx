@@ -4,9 +4,10 @@ import { addFakeAgentTask } from '../../../test/helpers/agent-tasks.js';
 import { flushScheduled, waitUntil } from '../../../test/helpers/fake-tty.js';
 import { attachRecordingAnalytics } from '../../../test/helpers/recording-analytics.js';
 import { flushSync, type Mounted, mount, unmountAllAfterEach } from '../../../test/helpers/renderer-instance.js';
+import { StoreProbe } from '../../../test/helpers/store-probe.js';
 import { clearCommandQueue, enqueueCommand, getCommandQueueSnapshot } from '../../engine/loop/command-queue.js';
 import { type AppStateStore, createDefaultAppState } from '../../engine/state/app-state.js';
-import { AppStateProvider, useAppStore } from '../../engine/state/app-state-provider.js';
+import { AppStateProvider } from '../../engine/state/app-state-provider.js';
 import { allowConfigAccess } from '../../foundation/config/config-file.js';
 import { createTaskStateBase, registerTask } from '../../tasks/task-state.js';
 import { resetTerminalFocusForTesting, setTerminalFocus } from '../renderer/dom/terminal-focus.js';
@@ -39,11 +40,9 @@ interface HostProps {
   readonly calls: string[];
   readonly abortSignal?: AbortSignal;
   readonly inputValue?: string;
-  readonly found: (store: AppStateStore) => void;
 }
 
-function Host({ calls, abortSignal, inputValue = '', found }: HostProps) {
-  found(useAppStore());
+function Host({ calls, abortSignal, inputValue = '' }: HostProps) {
   const [screen, setScreen] = useState<ReplScreen>('prompt');
   const [showAll, setShowAll] = useState(false);
   return (
@@ -72,19 +71,18 @@ function Host({ calls, abortSignal, inputValue = '', found }: HostProps) {
   );
 }
 
-async function mountHost(options: Omit<HostProps, 'calls' | 'found'> = {}) {
+async function mountHost(options: Omit<HostProps, 'calls'> = {}) {
   const calls: string[] = [];
   let store: AppStateStore | undefined;
   const m: Mounted = await mount(
     <AppStateProvider initialState={createDefaultAppState()}>
       <KeybindingSetup>
-        <Host
-          calls={calls}
+        <StoreProbe
           found={(s) => {
             store = s;
           }}
-          {...options}
         />
+        <Host calls={calls} {...options} />
       </KeybindingSetup>
     </AppStateProvider>,
     { columns: 100, rows: 10, terminal: true, exitOnCtrlC: false },

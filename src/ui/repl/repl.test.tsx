@@ -9,11 +9,11 @@ import { quietShutdown } from '../../../test/helpers/quiet-shutdown.js';
 import { mount, unmountAllAfterEach } from '../../../test/helpers/renderer-instance.js';
 import { manualTurnLoop, scriptedTurnLoop, textAnswer } from '../../../test/helpers/repl-turn.js';
 import { scriptedModel } from '../../../test/helpers/scripted-model.js';
+import { StoreProbe } from '../../../test/helpers/store-probe.js';
 import { makeTempDir } from '../../../test/helpers/temp-dir.js';
 import { setShutdownEnvironmentForTesting } from '../../cli/shutdown.js';
 import { clearCommandQueue } from '../../engine/loop/command-queue.js';
 import { type AppState, type AppStateStore, createDefaultAppState } from '../../engine/state/app-state.js';
-import { useAppStore } from '../../engine/state/app-state-provider.js';
 import { resetGlobalConfigForTesting } from '../../foundation/config/global-config.js';
 import { createStatsStore } from '../../telemetry/stats-store.js';
 import { App } from './app.js';
@@ -28,11 +28,6 @@ beforeEach(() => {
 afterEach(() => clearCommandQueue());
 
 const ESC = '\x1b[27u';
-
-function StoreProbe({ found }: { found: (store: AppStateStore) => void }) {
-  found(useAppStore());
-  return null;
-}
 
 async function mountRepl(turnLoop?: TurnLoopFn, appState: Partial<AppState> = {}) {
   const loop = manualTurnLoop();

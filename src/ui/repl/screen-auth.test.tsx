@@ -13,6 +13,7 @@ import { useManualApiTimers } from '../../../test/helpers/manual-timers.js';
 import { mount, unmountAllAfterEach } from '../../../test/helpers/renderer-instance.js';
 import { manualTurnLoop } from '../../../test/helpers/repl-turn.js';
 import { KEY } from '../../../test/helpers/select-screen.js';
+import { StoreProbe } from '../../../test/helpers/store-probe.js';
 import { getOauthAccountInfo, isTovrinAISubscriber } from '../../api/auth/auth-state.js';
 import { AwsAuthStatusManager } from '../../api/auth/aws-auth-status.js';
 import { setApiTimersForTesting } from '../../api/timers.js';
@@ -20,7 +21,6 @@ import { loginCommand } from '../../commands/login.js';
 import { clearCommandQueue } from '../../engine/loop/command-queue.js';
 import type { AppStateStore } from '../../engine/state/app-state.js';
 import { createDefaultAppState } from '../../engine/state/app-state.js';
-import { useAppStore } from '../../engine/state/app-state-provider.js';
 import { getGlobalConfig, saveGlobalConfig } from '../../foundation/config/global-config.js';
 import { createStatsStore } from '../../telemetry/stats-store.js';
 import { App } from './app.js';
@@ -54,11 +54,6 @@ afterEach(async () => {
   await Promise.all([api.close(), oauth.close()]);
   bin.dispose();
 });
-
-function StoreProbe({ found }: { found: (store: AppStateStore) => void }) {
-  found(useAppStore());
-  return null;
-}
 
 async function mountScreen() {
   let store: AppStateStore | undefined;
