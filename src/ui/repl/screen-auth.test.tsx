@@ -174,8 +174,6 @@ describe('/login on the session screen', () => {
     await screen.press(...'/login');
     await screen.press(KEY.enter);
     await screen.waitFor(() => screen.shows('Select login method:'));
-    // The list takes keys once its effects ran, a few turns after it is drawn.
-    await flushScheduled();
     await screen.press(KEY.enter);
     await screen.waitFor(() => screen.shows('Login successful. Press Enter to continue…'));
     expect(screen.shows('Logged in as user@example.com')).toBe(true);

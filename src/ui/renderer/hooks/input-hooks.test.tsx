@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { flushScheduled } from '../../../../test/helpers/fake-tty.js';
 import {
@@ -67,6 +67,23 @@ function StoppingPair({ received, stop, label }: { received: Received[]; stop: b
   );
 }
 
+function AtCommit({ run }: { run: () => void }) {
+  useLayoutEffect(run, [run]);
+  return null;
+}
+
+/** Swaps one listener for a new one; `send` runs in the commit of the swap, before any passive effect of it. */
+function SwappedListener(props: { received: Received[]; controls: { swap: () => void }; send: () => void }) {
+  const [name, setName] = useState('old');
+  props.controls.swap = () => setName('new');
+  return (
+    <>
+      <Listener key={name} name={name} received={props.received} />
+      {name === 'new' ? <AtCommit run={props.send} /> : null}
+    </>
+  );
+}
+
 describe('useInput', () => {
   it.each<[string, boolean, string, Received[]]>([
     ['Ctrl-C as a control byte', true, '\x03', []],
@@ -114,6 +131,20 @@ describe('useInput', () => {
     await flushScheduled();
     m.stdin.push('a');
     expect(received.map((r) => `${r.name}:${r.input}`)).toEqual(['committed:a']);
+  });
+
+  it('a key right after the commit that swapped listeners goes to the new one, not to the one taken away', async () => {
+    const received: Received[] = [];
+    const controls = { swap: () => {} };
+    const stdin: { push?: (bytes: string) => void } = {};
+    const m = await mount(<SwappedListener received={received} controls={controls} send={() => stdin.push?.('a')} />, {
+      columns: 20,
+      rows: 3,
+    });
+    stdin.push = (bytes) => m.stdin.push(bytes);
+    controls.swap();
+    await flushScheduled();
+    expect(received.map((r) => `${r.name}:${r.input}`)).toEqual(['new:a']);
   });
 
   it('reads the input in raw mode only while active, and lets it go at unmount', async () => {

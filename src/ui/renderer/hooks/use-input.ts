@@ -1,6 +1,6 @@
 // Key input for components. Each component's listener is subscribed once and keeps its place among the listeners
 // for its whole life, so the order in which handlers run (and may stop an event) never depends on toggling.
-import { useContext, useEffect, useLayoutEffect, useRef } from 'react';
+import { useContext, useLayoutEffect, useRef } from 'react';
 import { InternalStdinContext } from '../dom/contexts.js';
 import type { InputEvent } from '../input/input-event.js';
 import type { Key } from '../input/key.js';
@@ -25,7 +25,9 @@ export function useInput(handler: InputHandler, options: UseInputOptions = {}): 
     return () => setRawMode(false);
   }, [isActive, setRawMode]);
 
-  useEffect(() => {
+  // Subscribed at commit as well: once a screen is drawn it takes the next key, and a component taken away by that
+  // commit no longer does, even before the passive effects run.
+  useLayoutEffect(() => {
     const listener = (event: InputEvent) => {
       const current = latest.current;
       if (!current.isActive) return;
