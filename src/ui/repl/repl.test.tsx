@@ -15,8 +15,10 @@ import { setShutdownEnvironmentForTesting } from '../../cli/shutdown.js';
 import { clearCommandQueue } from '../../engine/loop/command-queue.js';
 import { type AppState, type AppStateStore, createDefaultAppState } from '../../engine/state/app-state.js';
 import { resetGlobalConfigForTesting } from '../../foundation/config/global-config.js';
+import * as sandboxMailbox from '../../teams/sandbox-permission-mailbox.js';
 import { createStatsStore } from '../../telemetry/stats-store.js';
 import { App } from './app.js';
+import * as pendingDialogs from './pending-dialogs.js';
 import { REPL } from './repl.js';
 import type { TurnLoopFn } from './turn-controller.js';
 
@@ -25,7 +27,10 @@ beforeEach(() => {
   writeGlobalConfigFile({ numStartups: 1 });
   resetGlobalConfigForTesting({ accessAllowed: true });
 });
-afterEach(() => clearCommandQueue());
+afterEach(() => {
+  clearCommandQueue();
+  vi.restoreAllMocks();
+});
 
 const ESC = '\x1b[27u';
 
@@ -209,11 +214,15 @@ describe('questions waiting in the application state', () => {
     expect([state.showRemoteCallout, state.replBridgeEnabled, state.replBridgeExplicit]).toEqual([false, false, false]);
   });
 
-  it("a teammate's network question is refused and leaves the worker queue", async () => {
+  it("a teammate's network question is refused to the worker's mailbox and leaves the worker queue", async () => {
+    const sent = vi.spyOn(sandboxMailbox, 'sendSandboxPermissionResponseViaMailbox');
     const question = { requestId: 'sandbox-1-abcdefg', host: 'example.com', workerName: 'w1', teamName: 't1' };
     const r = await mountRepl(undefined, { workerSandboxPermissions: { queue: [question], selectedIndex: 0 } });
     await waitUntil(() => promptShown(r.screen()));
     expect(r.store().getState().workerSandboxPermissions.queue).toEqual([]);
+    expect(sent.mock.calls).toEqual([
+      [{ requestId: 'sandbox-1-abcdefg', host: 'example.com', allow: false, workerName: 'w1', teamName: 't1' }],
+    ]);
   });
 
   it('Esc twice on an empty prompt opens the message selector, which closes again and gives the prompt back', async () => {
@@ -223,10 +232,23 @@ describe('questions waiting in the application state', () => {
     await r.loop.emit(assistantMessage([text('hi')]) as never);
     r.loop.end();
     await waitUntil(() => promptShown(r.screen()) && !r.screen().includes('esc to interrupt'));
-    await r.type(ESC);
-    await r.type(ESC);
     // The selector opens in place of the prompt and, not built yet, closes at once.
-    await flushScheduled(20);
+    const events: string[] = [];
+    const Selector = pendingDialogs.MessageSelector;
+    vi.spyOn(pendingDialogs, 'MessageSelector').mockImplementation((props) => {
+      events.push('opened');
+      return Selector({
+        onClose: () => {
+          events.push('closed');
+          props.onClose();
+        },
+      });
+    });
+    await r.type(ESC);
+    expect(events).toEqual([]);
+    await r.type(ESC);
+    await waitUntil(() => events.includes('closed') && promptShown(r.screen()));
+    expect(events).toEqual(['opened', 'closed']);
     await r.type('still here');
     await waitUntil(() => /❯\s*still here/u.test(r.screen()));
   });
