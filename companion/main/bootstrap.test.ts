@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { type AddressInfo, createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { captureCompanionLogs, FAKE_AGENT_SCRIPT } from '../../test/helpers/companion.js';
@@ -9,8 +9,10 @@ import { startFakeRelay } from '../../test/helpers/fake-relay.js';
 import { findFreePort } from '../../test/helpers/free-port.js';
 import {
   COMPANION_ASSETS_DIR,
+  type LaunchOptions,
   launchCompanion,
   launchRunningCompanion,
+  runningCompanion,
 } from '../../test/helpers/headless-companion.js';
 import { makeTempDir } from '../../test/helpers/temp-dir.js';
 import {
@@ -35,13 +37,14 @@ describe('readPort', () => {
     [undefined, DEFAULT_SERVER_PORT],
     ['', DEFAULT_SERVER_PORT],
     ['4000', 4000],
+    ['0', 0],
     ['1', 1],
     ['65535', 65_535],
   ])('PORT=%j → %i', (value, port) => {
     expect(readPort(value === undefined ? {} : { PORT: value })).toBe(port);
   });
 
-  it.each(['0', '65536', 'abc', '4000.5', '-1', ' 80', '1e3', '0x50'])('refuses PORT=%j', (value) => {
+  it.each(['65536', 'abc', '4000.5', '-1', ' 80', '1e3', '0x50'])('refuses PORT=%j', (value) => {
     expect(() => readPort({ PORT: value })).toThrow(`Invalid PORT: ${value}`);
   });
 });
@@ -90,15 +93,41 @@ describe('relay settings', () => {
   });
 });
 
+/**
+ * A running companion on a port found free. Another process may take the port before the companion listens;
+ * the companion then says so, and another port is tried.
+ */
+async function launchOnFreePort(options: LaunchOptions = {}) {
+  for (let attempt = 1; ; attempt++) {
+    const port = await findFreePort();
+    const launch = await launchCompanion({ ...options, env: { ...options.env, PORT: String(port) } });
+    const taken = launch.start.state === 'exited' && launch.stderr.join('\n') === `Port ${port} is already in use`;
+    if (!taken || attempt === 5) return { launched: runningCompanion(launch), port };
+  }
+}
+
 describe('start-up', () => {
   it('uses PORT for the server, the relay, the tunnel and every local-network address', async () => {
-    const port = await findFreePort();
-    const launched = await launchRunningCompanion({ env: { PORT: String(port) }, networkInterfaces: () => LAN });
+    const { launched, port } = await launchOnFreePort({ networkInterfaces: () => LAN });
     const { companion } = launched;
     expect([companion.port, companion.relay.localPort, companion.tunnel.port]).toEqual([port, port, port]);
     expect((await launched.request('GET', '/')).body).toEqual({ message: 'Server is running', status: 'OK' });
     const { addresses } = await launched.page().bridge.getAddresses();
     // Wireless and wired interfaces by name first, then the others.
+    expect(addresses).toEqual([`http://10.0.0.7:${port}`, `http://192.168.1.20:${port}`]);
+    expect(launched.logs).toContainEqual({
+      level: 'info',
+      text: `Zeduver server started on port ${port} with authentication`,
+    });
+  });
+
+  it('with PORT=0 listens on a port the system chose and uses that port wherever the port is used', async () => {
+    const launched = await launchRunningCompanion({ env: { PORT: '0' }, networkInterfaces: () => LAN });
+    const { companion } = launched;
+    const { port } = companion.server.server.address() as AddressInfo;
+    expect(port).toBeGreaterThan(0);
+    expect([companion.port, companion.relay.localPort, companion.tunnel.port]).toEqual([port, port, port]);
+    const { addresses } = await launched.page().bridge.getAddresses();
     expect(addresses).toEqual([`http://10.0.0.7:${port}`, `http://192.168.1.20:${port}`]);
     expect(launched.logs).toContainEqual({
       level: 'info',
@@ -168,7 +197,7 @@ describe('start-up', () => {
       expect(launch.stderr).toEqual([`Port ${port} is already in use`]);
       // It let go of the lock: the next launch runs.
       await new Promise<void>((resolve) => blocker.close(() => resolve()));
-      const next = await launchCompanion({ configHome: launch.configHome, env: { PORT: String(port) } });
+      const next = await launchCompanion({ configHome: launch.configHome });
       expect(next.start.state).toBe('running');
     } finally {
       blocker.close();

@@ -60,12 +60,15 @@ export function takePendingDeepLinks(): string[] {
 
 // ---- Settings.
 
-/** `PORT` when set and not empty (a whole number from 1 to 65535), else the default port. */
+/**
+ * `PORT` when set and not empty (a whole number up to 65535), else the default port. 0 asks the system for
+ * a free port, the one the start-up line then names.
+ */
 export function readPort(env: NodeJS.ProcessEnv = process.env): number {
   const text = env.PORT;
   if (text === undefined || text === '') return DEFAULT_SERVER_PORT;
   const port = /^[0-9]+$/.test(text) ? Number(text) : Number.NaN;
-  if (!Number.isInteger(port) || port < 1 || port > 65_535) throw new Error(`Invalid PORT: ${text}`);
+  if (!Number.isInteger(port) || port > 65_535) throw new Error(`Invalid PORT: ${text}`);
   return port;
 }
 
@@ -218,7 +221,7 @@ export async function startCompanion(options: StartCompanionOptions): Promise<Co
   const projectStore = new ProjectStore(join(legacyDir, 'projects.json'), now);
   const agentServerStore = new JsonFileStore(join(legacyDir, 'config.json'));
 
-  // 5. The port.
+  // 5. The port; when the system is to choose it (0), it is known once the server listens.
   let port: number;
   try {
     port = readPort(env);
@@ -305,6 +308,9 @@ export async function startCompanion(options: StartCompanionOptions): Promise<Co
     services,
     ...(options.corsOrigins ? { corsOrigins: options.corsOrigins } : {}),
   }).then((server) => {
+    port = server.port;
+    tunnel.port = port;
+    relay.localPort = port;
     log.info(`Zeduver server started on port ${server.port} with authentication`);
     relay.start();
     return server;
@@ -338,7 +344,9 @@ export async function startCompanion(options: StartCompanionOptions): Promise<Co
       pagePath: paths.pagePath,
       pairing,
       updater,
-      port,
+      get port() {
+        return port;
+      },
       ...(options.networkInterfaces ? { networkInterfaces: options.networkInterfaces } : {}),
       setPairingStartHandler: (handler) => {
         services.onPairingStart = handler;
@@ -357,7 +365,9 @@ export async function startCompanion(options: StartCompanionOptions): Promise<Co
         updater,
         pairing,
         deviceId,
-        port,
+        get port() {
+          return port;
+        },
         relay,
         relaySettings,
         tunnel,

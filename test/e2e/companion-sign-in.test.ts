@@ -7,7 +7,6 @@ import { describe, expect, it } from 'vitest';
 import { requestJson } from '../helpers/companion.js';
 import { startFakeOAuthServer } from '../helpers/fake-oauth-server.js';
 import { createFakeBin, writeFakeProgram } from '../helpers/fake-programs.js';
-import { findFreePort } from '../helpers/free-port.js';
 import { startOxlerServer } from '../helpers/oxler-server.js';
 import { makeTempDir } from '../helpers/temp-dir.js';
 
@@ -24,16 +23,16 @@ async function signInThroughCompanion() {
   const browser = writeFakeProgram(bin, 'recording-browser', 'async () => ({ code: 0 })');
   const home = makeTempDir('oxle-home-');
   const configDir = join(home, '.tovrin');
-  const port = await findFreePort();
   const program = startOxlerServer(['--host', '127.0.0.1'], {
     HOME: home,
     XDG_CONFIG_HOME: join(home, '.config'),
     TOVRIN_CONFIG_DIR: configDir,
-    PORT: String(port),
+    // The companion takes a free port and names it.
+    PORT: '0',
     BROWSER: browser,
     ...oauth.env,
   });
-  await program.waitForOutput(/Zeduver server started on port \d+ with authentication\n/);
+  const [, port] = await program.waitForOutput(/Zeduver server started on port (\d+) with authentication\n/);
   const url = `http://127.0.0.1:${port}`;
   const from = program.stdout().length;
   await requestJson(url, 'POST', '/pairing/start');

@@ -6,18 +6,18 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openTestSocket, requestJson } from '../helpers/companion.js';
 import { startFakeModelApi } from '../helpers/fake-model-api.js';
-import { findFreePort } from '../helpers/free-port.js';
 import { OXLER_SERVER_ENTRY, startOxlerServer } from '../helpers/oxler-server.js';
 import { runNodeScript } from '../helpers/run-tovrin.js';
 import { makeTempDir } from '../helpers/temp-dir.js';
 
 async function startCompanionProgram(extraEnv: Record<string, string> = {}) {
   const home = makeTempDir('oxle-home-');
-  const port = await findFreePort();
-  // No XDG_CONFIG_HOME: the data directory is then ~/.config/oxler-server.
-  const env = { HOME: home, XDG_CONFIG_HOME: '', PORT: String(port), ...extraEnv };
+  // No XDG_CONFIG_HOME: the data directory is then ~/.config/oxler-server. Port 0: the companion takes a
+  // free port and names it, so no other process can take it between a test's choice and the companion's.
+  const env = { HOME: home, XDG_CONFIG_HOME: '', PORT: '0', ...extraEnv };
   const program = startOxlerServer(['--host', '127.0.0.1'], env);
-  await program.waitForOutput(new RegExp(`Zeduver server started on port ${port} with authentication\\n`));
+  const [, started] = await program.waitForOutput(/Zeduver server started on port (\d+) with authentication\n/);
+  const port = Number(started);
   const url = `http://127.0.0.1:${port}`;
   const dataDir = join(home, '.config', 'oxler-server');
   return { home, port, env, program, url, dataDir, request: requestJson.bind(null, url) };
@@ -65,7 +65,7 @@ describe('oxler-server', () => {
 
   it.each([
     ['PORT that is no number', { PORT: 'x80' }, [], 'Invalid PORT: x80\n'],
-    ['PORT out of range', { PORT: '0' }, [], 'Invalid PORT: 0\n'],
+    ['PORT out of range', { PORT: '65536' }, [], 'Invalid PORT: 65536\n'],
     [
       'unknown option',
       { PORT: '1' },

@@ -19,7 +19,6 @@ import {
   requestJson,
 } from './companion.js';
 import { createFakeTunnelLibrary, type FakeTunnelLibrary } from './fake-tunnel-library.js';
-import { findFreePort } from './free-port.js';
 import { makeTempDir } from './temp-dir.js';
 
 export const COMPANION_ASSETS_DIR = fileURLToPath(new URL('../../companion/assets', import.meta.url));
@@ -35,7 +34,7 @@ export interface PageRecord {
 export interface LaunchOptions {
   /** The user's configuration directory; a launch of its own by default (share it for a second launch). */
   configHome?: string;
-  /** Environment of the companion; PORT is a free port unless given. */
+  /** Environment of the companion; PORT is 0 (a port of the system's choosing) unless given. */
   env?: Record<string, string | undefined>;
   argv?: string[];
   platform?: NodeJS.Platform;
@@ -96,7 +95,7 @@ export async function launchCompanion(options: LaunchOptions = {}): Promise<Laun
   const env: NodeJS.ProcessEnv = {
     HOME: process.env.HOME,
     XDG_CONFIG_HOME: configHome,
-    PORT: String(await findFreePort()),
+    PORT: '0',
     ...options.env,
   };
   const printed: string[] = [];
@@ -143,7 +142,11 @@ export async function launchCompanion(options: LaunchOptions = {}): Promise<Laun
 
 /** Starts a companion that must run. */
 export async function launchRunningCompanion(options: LaunchOptions = {}): Promise<LaunchedCompanion> {
-  const launch = await launchCompanion(options);
+  return runningCompanion(await launchCompanion(options));
+}
+
+/** A launch whose companion must be running. */
+export function runningCompanion(launch: Launch): LaunchedCompanion {
   if (launch.start.state !== 'running') {
     throw new Error(`the companion exited with ${launch.start.code}: ${launch.stderr.join('\n')}`);
   }

@@ -54,7 +54,8 @@ interface LocalSocket {
 export class RelayBridge {
   readonly #events = new EventEmitter();
   readonly zeduverDeviceID: string;
-  readonly localPort: number;
+  /** The companion's server; set again once a port the system chose is known. */
+  localPort: number;
   #address: NormalizedRelayURL;
   #token: string | undefined;
   #socket: WebSocket | undefined;

@@ -78,7 +78,8 @@ async function closeQuietly(what: { close(): Promise<void> } | undefined, name: 
 
 export class NgrokTunnel {
   readonly #events = new EventEmitter();
-  readonly port: number;
+  /** The local port it forwards to; set again once a port the system chose is known. */
+  port: number;
   readonly #file: string;
   readonly #loadLibrary: LoadTunnelLibrary;
   #library: Promise<TunnelLibrary> | undefined;
