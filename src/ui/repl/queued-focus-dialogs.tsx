@@ -36,10 +36,8 @@ export function QueuedFocusDialog(props: {
       return (
         <ElicitationDialog
           key={`${elicitationHead.serverName}:${elicitationHead.requestId}`}
-          onResponse={(action, content) => {
-            elicitationHead.respond({ action, ...(content ? { content: content as Record<string, unknown> } : {}) });
-            // An accepted address stays while its page is open; the waiting phase ends it.
-            if (elicitationHead.params.mode === 'url' && action === 'accept') return;
+          onResponse={(action) => {
+            elicitationHead.respond({ action });
             store.setState((s) => ({
               ...s,
               elicitation: { ...s.elicitation, queue: s.elicitation.queue.filter((item) => item !== elicitationHead) },
@@ -50,13 +48,7 @@ export function QueuedFocusDialog(props: {
     case 'remote-callout':
       return (
         <RemoteControlIntroDialog
-          onDone={(choice) =>
-            store.setState((s) => {
-              if (!s.showRemoteCallout) return s;
-              const enable = choice === 'enable' ? { replBridgeEnabled: true, replBridgeExplicit: true } : {};
-              return { ...s, showRemoteCallout: false, ...enable };
-            })
-          }
+          onDone={() => store.setState((s) => (s.showRemoteCallout ? { ...s, showRemoteCallout: false } : s))}
         />
       );
     default:
