@@ -1,6 +1,6 @@
 // The key map of a single text field: key presses become cursor edits over a value the caller owns, with the kill
 // ring, the double presses of Ctrl-C, Ctrl-D and Esc, and the hand-over of Up and Down to the prompt history.
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import stripAnsi from 'strip-ansi';
 import { getTerminalName } from '../../../foundation/terminal.js';
 import { markBackslashReturnUsed } from '../../onboarding/backslash-return.js';
@@ -111,10 +111,15 @@ export function useTextInput(props: UseTextInputProps): TextInputState {
   const [ownOffset, setOwnOffset] = useState(value.length);
   const offset = externalOffset ?? ownOffset;
   const latestProps = useRef(props);
-  latestProps.current = props;
-  // Several key records can arrive before the caller draws again; each must edit the text the last one left.
+  // Several key records can arrive before the caller draws again; each must edit the text the last one left, so
+  // the handlers below write it too.
   const live = useRef({ value, offset });
-  live.current = { value, offset };
+  // Taken at commit, not while rendering: a render that never commits (an interrupted or suspended transition, a
+  // deferred pass) must not leave its text for the next key to edit, nor its callbacks to hear of the edit.
+  useLayoutEffect(() => {
+    latestProps.current = props;
+    live.current = { value, offset };
+  });
   const { addNotification, removeNotification } = useNotifications();
 
   const setOffset = useCallback((next: number) => {

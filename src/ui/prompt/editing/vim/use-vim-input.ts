@@ -1,6 +1,6 @@
 // The vim layer over a field's input behaviour: the same result as the plain behaviour, with its key handler
 // replaced by the modal one, plus the mode.
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { InputEvent, Key } from '../../../renderer/index.js';
 import { type TextInputState, type UseTextInputProps, useTextInput } from '../use-text-input.js';
 import type { VimMode } from './types.js';
@@ -19,9 +19,12 @@ export interface VimInputState extends TextInputState {
 export function useVimInput(props: UseVimInputProps): VimInputState {
   const textInput = useTextInput(props);
   const latest = useRef(props);
-  latest.current = props;
   const forward = useRef(textInput.onInput);
-  forward.current = textInput.onInput;
+  // Taken at commit, like the plain field's: a render that never commits must not hear of the next key.
+  useLayoutEffect(() => {
+    latest.current = props;
+    forward.current = textInput.onInput;
+  });
   const editor = useRef<VimEditor | null>(null);
   editor.current ??= new VimEditor();
   const [mode, setModeState] = useState<VimMode>('INSERT');
