@@ -1,5 +1,6 @@
 import net, { type AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { holdRefusingPort } from '../../../test/helpers/free-port.js';
 import {
   type LoopbackServer,
   type RecordedRequest,
@@ -200,9 +201,12 @@ describe('errors', () => {
   });
 
   it('gives a connection error with the socket failure in its cause chain', async () => {
-    const closed = await startLoopbackServer();
-    await closed.close();
-    const error = await new Quendrale({ baseURL: closed.url, apiKey: 'k', maxRetries: 0 }).messages
+    await using closed = await holdRefusingPort();
+    const error = await new Quendrale({
+      baseURL: `http://127.0.0.1:${closed.port}`,
+      apiKey: 'k',
+      maxRetries: 0,
+    }).messages
       .create(BODY)
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(APIConnectionError);

@@ -1,6 +1,7 @@
 import type { LookupAddress } from 'node:dns';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bubblewrapUnavailableReason } from '../../../test/helpers/bubblewrap.js';
+import { holdRefusingPort } from '../../../test/helpers/free-port.js';
 import { hookSettingsSandbox } from '../../../test/helpers/hook-settings.js';
 import { sendJson, startConnectProxy, startLoopbackServer } from '../../../test/helpers/loopback-server.js';
 import { writeUserSettings } from '../../../test/helpers/user-settings.js';
@@ -174,9 +175,8 @@ describe('runHttpHook', () => {
   });
 
   it('reports a connection failure as an error', async () => {
-    const server = await startLoopbackServer();
-    await server.close();
-    const response = await runHttpHook(httpHook(server.url), 'PreToolUse', INPUT);
+    await using closed = await holdRefusingPort();
+    const response = await runHttpHook(httpHook(`http://127.0.0.1:${closed.port}`), 'PreToolUse', INPUT);
     expect(response.ok).toBe(false);
     expect(response.aborted).toBeUndefined();
     expect(response.error).toMatch(/ECONNREFUSED/);

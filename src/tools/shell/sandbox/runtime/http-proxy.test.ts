@@ -2,6 +2,7 @@ import type http from 'node:http';
 import net from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { holdRefusingPort } from '../../../../../test/helpers/free-port.js';
 import { startLoopbackServer } from '../../../../../test/helpers/loopback-server.js';
 import { readAll, requestThroughProxy, sendConnect } from '../../../../../test/helpers/proxy-clients.js';
 import { makeTempDir } from '../../../../../test/helpers/temp-dir.js';
@@ -92,12 +93,9 @@ describe('CONNECT', () => {
   });
 
   it('answers 502 when the server cannot be reached', async () => {
-    const closed = net.createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const deadPort = (closed.address() as net.AddressInfo).port;
-    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    await using closed = await holdRefusingPort();
     const port = await startProxy(configOf({ allowedDomains: ['localhost'] }));
-    expect((await sendConnect({ port }, `localhost:${deadPort}`)).head).toBe('HTTP/1.1 502 Bad Gateway');
+    expect((await sendConnect({ port }, `localhost:${closed.port}`)).head).toBe('HTTP/1.1 502 Bad Gateway');
   });
 
   it('sends *.a.b through the intercepting proxy, and refuses a.b itself', async () => {
