@@ -6,6 +6,7 @@ import {
   chalkLevelEachTest,
   flushSync,
   mount,
+  NeverCommittedTransition,
   unmountAllAfterEach,
 } from '../../../../test/helpers/renderer-instance.js';
 import { KEY, openScreen } from '../../../../test/helpers/select-screen.js';
@@ -242,6 +243,21 @@ describe('Select with changing options', () => {
     await flushScheduled();
     expect(seen.at(-1)).toBe(focused);
     expect(screen().find((row) => row.startsWith('❯'))).toContain(focused.toUpperCase());
+  });
+  it('accepts from the list on the screen, not from a render that never commits', async () => {
+    const controls = { start: () => {} };
+    const accepted: string[] = [];
+    const { press } = await openScreen(
+      <NeverCommittedTransition controls={controls}>
+        {(label) => (
+          <Select options={[{ label: 'Only', value: 1 }]} onChange={(value) => accepted.push(`${label} ${value}`)} />
+        )}
+      </NeverCommittedTransition>,
+    );
+    controls.start();
+    await press();
+    await press(KEY.enter);
+    expect(accepted).toEqual(['committed 1']);
   });
 });
 

@@ -1,6 +1,6 @@
 // The keys of a single-choice list: the Select actions (rebindable), and as raw keys Tab, the arrows on a
 // free-text option, the page keys and numeric quick select over the whole list.
-import { useRef } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import { useInput } from '../../renderer/index.js';
 import { useKeybindings } from '../../renderer/keybindings/use-keybinding.js';
 import { useRegisterOverlay } from '../overlays.js';
@@ -33,7 +33,10 @@ export function toAsciiDigits(input: string): string {
 export function useSelectKeybindings<T>(props: UseSelectKeybindingsProps<T>): void {
   const { isDisabled = false, state, imagesSelected = false } = props;
   const latest = useRef(props);
-  latest.current = props;
+  // Taken at commit: a render that never commits must not leave its options and callbacks for the next key.
+  useLayoutEffect(() => {
+    latest.current = props;
+  });
   const active = !isDisabled;
   const { isInInput } = state;
 
