@@ -13,7 +13,7 @@ import { KeybindingSetup } from '../../src/ui/renderer/keybindings/provider.js';
 import type { StashedPrompt } from '../../src/ui/repl/prompt-controls.js';
 import type { NotificationsState } from '../../src/ui/widgets/notifications/notifications.js';
 import { flushScheduled } from './fake-tty.js';
-import { type Mounted, mount } from './renderer-instance.js';
+import { type Mounted, mount, NeverCommittedTransition, type TransitionControls } from './renderer-instance.js';
 
 export interface PromptScreenState {
   input: string;
@@ -40,6 +40,14 @@ export interface PromptInputHostOptions {
   readonly initial?: Partial<PromptScreenState>;
   readonly isLoading?: boolean;
   readonly props?: Partial<PromptInputProps>;
+  /**
+   * Holds the box in a transition that never commits (`controls.start()` begins it); `labelled` gives the props
+   * of each render from its label, "committed" or "uncommitted".
+   */
+  readonly transition?: {
+    readonly controls: TransitionControls;
+    readonly labelled: (label: string) => Partial<PromptInputProps>;
+  };
 }
 
 export interface PromptInputHost {
@@ -90,7 +98,7 @@ function Screen({
     setState((prev) => ({ ...prev, ...partial }));
   };
   host.set = change;
-  return (
+  const box = (extra?: Partial<PromptInputProps>) => (
     <PromptInput
       input={state.input}
       onInputChange={(input) => change({ input })}
@@ -119,7 +127,15 @@ function Screen({
         })
       }
       {...options.props}
+      {...extra}
     />
+  );
+  const { transition } = options;
+  if (!transition) return box();
+  return (
+    <NeverCommittedTransition controls={transition.controls}>
+      {(label) => box(transition.labelled(label))}
+    </NeverCommittedTransition>
   );
 }
 

@@ -460,3 +460,44 @@ describe('Option typing characters on macOS', () => {
     expect(host.state.input).toBe(char);
   });
 });
+
+describe('keys after a render that never commits', () => {
+  it('Enter submits to the callback of the box on the screen', async () => {
+    const controls = { start: () => {} };
+    const sent: string[] = [];
+    const host = await mountPromptInput({
+      transition: { controls, labelled: (label) => ({ onSubmit: (text) => sent.push(`${label} ${text}`) }) },
+    });
+    await host.press('h', 'i');
+    controls.start();
+    await host.press();
+    await host.press(KEY.enter);
+    expect(sent).toEqual(['committed hi']);
+  });
+
+  it('a history search starts from the text on the screen', async () => {
+    const controls = { start: () => {} };
+    const host = await mountPromptInput({
+      transition: { controls, labelled: (label) => (label === 'uncommitted' ? { input: 'never shown' } : {}) },
+    });
+    await host.press('h', 'i');
+    controls.start();
+    await host.press();
+    // Enter on an empty query runs the text the search started from.
+    await host.press('\x12');
+    await host.press(KEY.enter);
+    expect(host.submitted.map((s) => s.text)).toEqual(['hi']);
+  });
+
+  it('the cursor stays where a key moved it in the text on the screen', async () => {
+    const controls = { start: () => {} };
+    const host = await mountPromptInput({
+      transition: { controls, labelled: (label) => (label === 'uncommitted' ? { input: 'never shown' } : {}) },
+    });
+    await host.press('h', 'i');
+    controls.start();
+    await host.press();
+    await host.press(KEY.left, 'x');
+    expect(host.state.input).toBe('hxi');
+  });
+});

@@ -2,7 +2,7 @@
 // current input, decides when a submission reaches the screen, switches between prompt and bash mode, and draws
 // the box with everything around it.
 import { relative } from 'node:path';
-import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { Message } from '../../api/messages/types.js';
 import type { Command } from '../../commands/command.js';
 import { useAppState, useAppStore } from '../../engine/state/app-state-provider.js';
@@ -119,7 +119,10 @@ function PromptInputComponent(props: PromptInputProps) {
   const { addNotification } = useNotifications();
   const editing = usePromptEditing({ ...props, rows });
   const latest = useRef(props);
-  latest.current = props;
+  // Taken at commit: a render that never commits must not leave its props for the next key.
+  useLayoutEffect(() => {
+    latest.current = props;
+  });
 
   const [exitMessage, setExitMessage] = useState<{ show: boolean; key?: ExitKeyName }>({ show: false });
   const [isPasting, setIsPasting] = useState(false);

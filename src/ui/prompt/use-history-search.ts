@@ -1,7 +1,7 @@
 // Reverse search through every project's history: each change of the query looks again from the newest entry,
 // "next" goes on to the next older match, and the box shows the match while the query is typed in the footer.
 // A newer step always cancels the step in progress, so only the newest query changes the box.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useInput } from '../renderer/index.js';
 import { useKeybinding, useKeybindings, useRegisterKeybindingContext } from '../renderer/keybindings/use-keybinding.js';
 import { getModeFromInput, getValueFromInput } from './editing/input-mode.js';
@@ -50,16 +50,19 @@ export function useHistorySearch(
   const matched = useRef(new Set<string>());
   const step = useRef<{ cancelled: boolean } | undefined>(undefined);
   const searching = useRef(isSearching);
-  searching.current = isSearching;
   const query = useRef(historyQuery);
-  query.current = historyQuery;
   const matchRef = useRef(historyMatch);
-  matchRef.current = historyMatch;
-
   const latest = useRef({ input, cursorOffset, mode, pastedContents, setInput, setCursorOffset, setMode });
-  latest.current = { input, cursorOffset, mode, pastedContents, setInput, setCursorOffset, setMode };
   const callbacks = useRef({ onExecute, setIsSearching, setPastedContents });
-  callbacks.current = { onExecute, setIsSearching, setPastedContents };
+  // Taken at commit: a render that never commits must not leave its text or query for the next key. The keys'
+  // own writes (the search starting or ending) stand until then, so keys in one chunk see each other.
+  useLayoutEffect(() => {
+    searching.current = isSearching;
+    query.current = historyQuery;
+    matchRef.current = historyMatch;
+    latest.current = { input, cursorOffset, mode, pastedContents, setInput, setCursorOffset, setMode };
+    callbacks.current = { onExecute, setIsSearching, setPastedContents };
+  });
 
   const closeReader = useCallback(() => {
     void reader.current?.return(undefined).catch(() => undefined);

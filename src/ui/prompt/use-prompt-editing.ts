@@ -1,6 +1,6 @@
 // The prompt's editing state beside the text the screen holds: the cursor, the undo buffer, pasted texts and
 // images under fresh ids, very long input, the stash and its hint.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { logEvent } from '../../foundation/analytics.js';
 import { getGlobalConfig, saveGlobalConfig } from '../../foundation/config/global-config.js';
 import { useShortcutDisplay } from '../renderer/keybindings/shortcut-display.js';
@@ -41,7 +41,10 @@ export type PromptEditingInputs = Pick<
 
 export function usePromptEditing(inputs: PromptEditingInputs) {
   const latest = useRef(inputs);
-  latest.current = inputs;
+  // Taken at commit: a render that never commits must not leave its props for the next key.
+  useLayoutEffect(() => {
+    latest.current = inputs;
+  });
   const [cursorOffset, setCursorOffsetState] = useState(inputs.input.length);
   const cursorRef = useRef(cursorOffset);
   // The last text this component produced; any other arriving text was set from outside.
@@ -58,11 +61,15 @@ export function usePromptEditing(inputs: PromptEditingInputs) {
     setCursorOffsetState(offset);
   }, []);
 
-  if (inputs.input !== produced.current) {
+  // Text set from outside puts the cursor at its end. The refs follow at commit, so a render that never commits
+  // leaves neither its text nor its cursor for the next key.
+  const fromOutside = inputs.input !== produced.current;
+  if (fromOutside && cursorOffset !== inputs.input.length) setCursorOffsetState(inputs.input.length);
+  useLayoutEffect(() => {
+    if (inputs.input === produced.current) return;
     produced.current = inputs.input;
     cursorRef.current = inputs.input.length;
-    if (cursorOffset !== inputs.input.length) setCursorOffsetState(inputs.input.length);
-  }
+  });
 
   /** Sets the text as this component's own change, so the cursor stays where the caller puts it. */
   const setInput = useCallback((text: string) => {
