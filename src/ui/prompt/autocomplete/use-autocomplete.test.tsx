@@ -12,6 +12,8 @@ import {
   chalkLevelEachTest,
   type Mounted,
   mount,
+  NeverCommittedTransition,
+  type TransitionControls,
   unmountAllAfterEach,
 } from '../../../../test/helpers/renderer-instance.js';
 import { KEY } from '../../../../test/helpers/select-screen.js';
@@ -75,9 +77,11 @@ interface HarnessProps {
   readonly record: Record;
   readonly commands: readonly Command[];
   readonly mode: PromptInputMode;
+  /** Set inside a transition that never commits: each submission is recorded with the render's label. */
+  readonly label?: string;
 }
 
-function Harness({ record, commands, mode }: HarnessProps) {
+function Harness({ record, commands, mode, label }: HarnessProps) {
   const [value, setValue] = useState('');
   const [cursor, setCursor] = useState(0);
   const [state, setState] = useState<SuggestionsState>(EMPTY_SUGGESTIONS_STATE);
@@ -85,7 +89,7 @@ function Harness({ record, commands, mode }: HarnessProps) {
   const submit = (text: string, force = false) => {
     const shown = state.suggestions;
     if (!force && shown.length > 0 && !shown.every((item) => item.description === 'directory')) return;
-    record.submitted.push(text);
+    record.submitted.push(label === undefined ? text : `${label} ${text}`);
   };
   const result = useAutocomplete({
     commands,
@@ -138,13 +142,23 @@ interface Opened {
 
 async function open(
   commands: readonly Command[] = [],
-  { mode = 'prompt' as PromptInputMode, appState = {} as Partial<AppState> } = {},
+  {
+    mode = 'prompt' as PromptInputMode,
+    appState = {} as Partial<AppState>,
+    transition = undefined as TransitionControls | undefined,
+  } = {},
 ): Promise<Opened> {
   const record: Record = { value: '', offset: 0, submitted: [], accepted: 0, result: undefined, notice: undefined };
   const m = await mount(
     <AppStateProvider initialState={{ ...createDefaultAppState(), ...appState }}>
       <KeybindingSetup>
-        <Harness record={record} commands={commands} mode={mode} />
+        {transition ? (
+          <NeverCommittedTransition controls={transition}>
+            {(label) => <Harness record={record} commands={commands} mode={mode} label={label} />}
+          </NeverCommittedTransition>
+        ) : (
+          <Harness record={record} commands={commands} mode={mode} />
+        )}
       </KeybindingSetup>
     </AppStateProvider>,
     { columns: 80, rows: 16, terminal: true, exitOnCtrlC: false },
@@ -334,6 +348,16 @@ describe('commands', () => {
     await other.type('/cm', KEY.enter);
     expect(other.record.value).toBe('/cmd ');
     expect(other.record.submitted).toEqual([]);
+  });
+
+  it('submits a command item to the callback of the render on the screen', async () => {
+    const controls = { start: () => {} };
+    const view = await open(commands, { transition: controls });
+    await view.type('/cl');
+    controls.start();
+    await flushScheduled();
+    await view.type(KEY.enter);
+    expect(view.record.submitted).toEqual(['committed /clear ']);
   });
 
   it('shows the rest of a command typed mid-text dim at the cursor, and Tab completes it', async () => {

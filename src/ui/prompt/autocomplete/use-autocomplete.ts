@@ -1,7 +1,7 @@
 // Completion in the prompt box: decides at each change of the text which kind of completion applies at the
 // cursor, fills the suggestion list the prompt owns, computes the dim ghost text, and handles the keys that move
 // through, accept or dismiss suggestions. Answers that arrive after the text changed, or after Esc, are dropped.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { Command } from '../../../commands/command.js';
 import { useOptionalAppState } from '../../../engine/state/app-state-provider.js';
 import { isAgentTeamsEnabled } from '../../../engine/tools/tool-gates.js';
@@ -118,9 +118,12 @@ export function useAutocomplete(props: UseAutocompleteProps): AutocompleteResult
   const { addNotification } = useNotifications();
 
   const latest = useRef(props);
-  latest.current = props;
   const live = useRef({ resources, teamContext, suggestionType });
-  live.current = { resources, teamContext, suggestionType };
+  // Taken at commit: a render that never commits must not leave its text or callbacks for the next key.
+  useLayoutEffect(() => {
+    latest.current = props;
+    live.current = { resources, teamContext, suggestionType };
+  });
   const memory = useRef({
     mentionQuery: undefined as string | undefined,
     dismissedText: undefined as string | undefined,
