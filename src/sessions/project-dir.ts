@@ -29,6 +29,6 @@ export function getTranscriptPathForSession(sessionId: string): string {
 }
 
 /** A subagent's transcript, always under the project folder of the directory the program started in. */
-export function getAgentTranscriptPath(agentId: string): string {
-  return join(getProjectDir(getOriginalCwd()), getSessionId(), 'subagents', `agent-${agentId}.jsonl`);
+export function getAgentTranscriptPath(agentId: string, sessionId: string = getSessionId()): string {
+  return join(getProjectDir(getOriginalCwd()), sessionId, 'subagents', `agent-${agentId}.jsonl`);
 }

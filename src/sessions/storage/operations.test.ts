@@ -25,6 +25,7 @@ import { nodeFileSystem, setFileSystemForTesting } from '../../foundation/file-s
 import {
   getOriginalCwd,
   getSessionId,
+  regenerateSessionId,
   setCwdState,
   setOriginalCwd,
   setSessionPersistenceDisabled,
@@ -42,6 +43,7 @@ import {
   resetSessionStorageForTesting,
   setInternalEventWriter,
   setRemoteIngressUrl,
+  updateSessionFile,
 } from './operations.js';
 import { clearSessionMessagesCache, doesMessageExistInSession } from './uuid-index.js';
 
@@ -225,6 +227,41 @@ describe('recording a conversation', () => {
     ]);
     expect(readTranscriptLines(`${getProjectDir(getOriginalCwd())}/${sessionId}.jsonl`)).toEqual([]);
   });
+
+  it.each([
+    [
+      'a conversation line',
+      (late: Message, parent: string) => recordTranscript([late], {}, parent),
+      () => getTranscriptPath(),
+    ],
+    [
+      'a subagent line',
+      (late: Message, parent: string) => recordSidechainTranscript([late], 'a1', parent),
+      () => getAgentTranscriptPath('a1'),
+    ],
+  ])(
+    '%s asked for just before the session changes goes to the session it was asked in',
+    async (_name, record, fileOf) => {
+      const prompt = userMessage('before the clear');
+      await recordTranscript([prompt]);
+      const firstId = getSessionId();
+      const firstFile = fileOf();
+      const late = assistantMessage([text('the last answer')]);
+      // Not awaited: the session changes, as a clear changes it, while the recording is still on its way.
+      const pending = record(late, prompt.uuid);
+      regenerateSessionId();
+      updateSessionFile();
+      await pending;
+      await flushSessionStorage();
+      expect(readTranscriptLines(firstFile).at(-1)).toMatchObject({
+        uuid: late.uuid,
+        sessionId: firstId,
+        parentUuid: prompt.uuid,
+      });
+      expect(readTranscriptLines(getTranscriptPath())).toEqual([]);
+      expect(readTranscriptLines(getAgentTranscriptPath('a1'))).toEqual([]);
+    },
+  );
 });
 
 /** The text of every append the writer makes from now on (they still reach the disk). */

@@ -1,7 +1,6 @@
 // The writer's operations as the rest of the program calls them, over the one `SessionStorage` of the process.
 import type { Message } from '../../api/messages/types.js';
 import { registerCleanup } from '../../foundation/cleanup.js';
-import { getSessionId } from '../../foundation/session-state.js';
 import { getTranscriptPath } from '../project-dir.js';
 import { isLoggableMessage } from '../transcript/format.js';
 import type { AttributionSnapshotEntry, FileHistorySnapshot, QueueOperationEntry } from '../transcript/types.js';
@@ -50,9 +49,11 @@ export async function recordTranscript(
 ): Promise<string | null> {
   const kept = messages.filter(isLoggableMessage);
   const storage = getSessionStorage();
+  // The session is the one current now, even if it changes before the uuid index is read.
+  const target = storage.currentTarget();
   // Tracked from the start, so a flush meanwhile waits for these lines too.
   await storage.trackWrite(async () => {
-    const index = await loadSessionUuidIndex(getSessionId());
+    const index = await loadSessionUuidIndex(target.sessionId);
     let lastStored: string | undefined;
     const fresh: Message[] = [];
     for (const message of kept) {
@@ -60,7 +61,7 @@ export async function recordTranscript(
       else fresh.push(message);
     }
     if (fresh.length > 0) {
-      await storage.insertMessageChain(fresh, false, undefined, lastStored ?? startingParentUuid, teamInfo);
+      await storage.insertMessageChain(fresh, false, undefined, lastStored ?? startingParentUuid, teamInfo, target);
     }
   });
   return kept.at(-1)?.uuid ?? null;

@@ -69,6 +69,15 @@ export interface SessionStorageOptions {
   maxChunkBytes?: number;
 }
 
+/**
+ * The session a write belongs to, fixed when the write is asked for: a session switched meanwhile (a clear,
+ * a resume) sends later writes to its own file, never this one.
+ */
+export interface WriteTarget {
+  readonly sessionId: string;
+  readonly file: string;
+}
+
 interface QueuedLine {
   entry: TranscriptEntry;
   written: () => void;
@@ -107,6 +116,11 @@ export class SessionStorage implements CachedSessionMetadata {
   constructor(options: SessionStorageOptions = {}) {
     this.MAX_CHUNK_BYTES = options.maxChunkBytes ?? MAX_CHUNK_BYTES;
     this.liteReadBufSize = options.liteReadBufSize ?? LITE_READ_BUF_SIZE;
+  }
+
+  /** The current session and the file its lines go to. */
+  currentTarget(): WriteTarget {
+    return { sessionId: getSessionId(), file: this.sessionFile ?? getTranscriptPath() };
   }
 
   /** Counts a write operation while it runs; `flush` waits for the count to reach 0. */
@@ -296,6 +310,7 @@ export class SessionStorage implements CachedSessionMetadata {
     agentId: string | undefined,
     startingParentUuid: string | null | undefined,
     teamInfo: TeamInfo = {},
+    target: WriteTarget = this.currentTarget(),
   ): Promise<void> {
     return this.trackWrite(async () => {
       let previous = startingParentUuid ?? null;
@@ -306,7 +321,7 @@ export class SessionStorage implements CachedSessionMetadata {
       } catch {
         // Lines of this call go without a branch.
       }
-      const sessionId = getSessionId();
+      const { sessionId } = target;
       const slug = getPlanSlugCache().get(sessionId);
       for (const message of messages) {
         const toolAssistant = message.type === 'user' ? message.sourceToolAssistantUUID : undefined;
@@ -327,7 +342,7 @@ export class SessionStorage implements CachedSessionMetadata {
           agentId,
           slug,
         });
-        await this.appendEntry(line);
+        await this.appendEntry(line, target);
         previous = message.uuid;
       }
       if (!isSidechain) {
@@ -356,25 +371,24 @@ export class SessionStorage implements CachedSessionMetadata {
   }
 
   /** Routes one entry to its file's queue; does not wait for the line to reach the disk. */
-  async appendEntry(entry: TranscriptEntry): Promise<void> {
+  async appendEntry(entry: TranscriptEntry, target: WriteTarget = this.currentTarget()): Promise<void> {
     if (getMergedSettings().cleanupPeriodDays === 0 || isSessionPersistenceDisabled()) return;
-    this.sessionFile ??= getTranscriptPath();
-    const target = this.sessionFile;
+    this.sessionFile ??= target.file;
+    const { sessionId, file } = target;
     if (PLAIN_METADATA_TYPES.has(entry.type)) {
-      void this.enqueueWrite(target, entry);
+      void this.enqueueWrite(file, entry);
       return;
     }
-    const sessionId = getSessionId();
     const index = await loadSessionUuidIndex(sessionId);
     if (entry.type === 'queue-operation') {
-      void this.enqueueWrite(target, entry);
+      void this.enqueueWrite(file, entry);
       return;
     }
     const message = entry as TranscriptMessage;
     const isNew = !index.has(message.uuid);
     const toAgentFile = message.isSidechain === true && typeof message.agentId === 'string' && message.agentId !== '';
     if (!toAgentFile && !isNew) return;
-    void this.enqueueWrite(toAgentFile ? getAgentTranscriptPath(message.agentId!) : target, entry);
+    void this.enqueueWrite(toAgentFile ? getAgentTranscriptPath(message.agentId!, sessionId) : file, entry);
     index.add(message.uuid);
     if (isNew && isTranscriptMessage(message) && message.type !== 'progress') {
       await this.persistToRemote(sessionId, message);

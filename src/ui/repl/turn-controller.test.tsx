@@ -164,12 +164,10 @@ async function transcriptUuids(): Promise<string[]> {
   return readTranscriptLines(getTranscriptPath()).map((line) => line.uuid as string);
 }
 
-/** The conversation's own lines; context attachments of the turn may land among them on a loaded machine. */
-async function conversationLines(): Promise<string[]> {
+/** Every line of the transcript as its type and uuid. */
+async function typedTranscriptLines(): Promise<string[]> {
   await flushSessionStorage();
-  return readTranscriptLines(getTranscriptPath())
-    .filter((line) => line.type !== 'attachment')
-    .map((line) => `${line.type}:${line.uuid}`);
+  return readTranscriptLines(getTranscriptPath()).map((line) => `${line.type}:${line.uuid}`);
 }
 
 describe('messages of the stream', () => {
@@ -190,7 +188,7 @@ describe('messages of the stream', () => {
     expect(state.conversationId).not.toBe(conversationId);
     const [prompt] = readTranscriptLines(getTranscriptPath());
     await vi.waitFor(async () =>
-      expect(await conversationLines()).toEqual([
+      expect(await typedTranscriptLines()).toEqual([
         `user:${prompt!.uuid}`,
         `assistant:${before.uuid}`,
         `system:${boundary.uuid}`,
