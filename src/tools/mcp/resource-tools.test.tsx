@@ -12,14 +12,12 @@ import type { McpClientView } from '../../engine/tools/tool.js';
 import { ensureMcpConnected } from '../../mcp/client/connect.js';
 import type { McpServerConnection } from '../../mcp/client/connection-types.js';
 import { fetchMcpResources } from '../../mcp/client/listing.js';
+import * as list from '../../ui/messages/tool-views/list-mcp-resources-views.js';
+import * as readViews from '../../ui/messages/tool-views/read-mcp-resource-views.js';
 import { MESSAGE_RESPONSE_GUTTER } from '../../ui/widgets/message-response.js';
 import { registerToolsUpwardServices, resetToolsUpwardServicesForTesting } from '../upward-registry.js';
-import {
-  ListMcpResourcesTool,
-  loadListMcpResourcesViews,
-  NO_RESOURCES_TEXT,
-} from './list-mcp-resources/list-mcp-resources-tool.js';
-import { loadReadMcpResourceViews, ReadMcpResourceTool } from './read-mcp-resource/read-mcp-resource-tool.js';
+import { ListMcpResourcesTool, NO_RESOURCES_TEXT } from './list-mcp-resources/list-mcp-resources-tool.js';
+import { ReadMcpResourceTool } from './read-mcp-resource/read-mcp-resource-tool.js';
 
 beforeEach(() => {
   setUpMcpSession({ interactive: false });
@@ -166,8 +164,6 @@ describe('the transcript', () => {
   });
 
   it('shows the results as indented JSON, or a note when there is nothing', async () => {
-    const list = await loadListMcpResourcesViews();
-    const readViews = await loadReadMcpResourceViews();
     expect(await rowsOf(list.renderToolResultMessage([]))).toEqual(['(No resources found)']);
     expect(await rowsOf(readViews.renderToolResultMessage({ contents: [] }))).toEqual(['(No content)']);
     const listed = [{ uri: 'u', name: 'n', server: 's' }];

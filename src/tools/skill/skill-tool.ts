@@ -43,13 +43,22 @@ export interface SkillProgressData {
   readonly agentId: string;
 }
 
-type Views = typeof import('./render.js');
-let views: Views | undefined;
+/** The transcript views the renderer hands over once it has loaded them; the tool itself loads no UI. */
+export type SkillToolViews = Required<
+  Pick<
+    Tool<SkillInput, SkillOutput>,
+    | 'renderToolUseMessage'
+    | 'renderToolResultMessage'
+    | 'renderToolUseProgressMessage'
+    | 'renderToolUseRejectedMessage'
+    | 'renderToolUseErrorMessage'
+  >
+>;
 
-/** Loads the views (and with them the renderer) before the transcript draws a Skill use. */
-export async function loadSkillToolViews(): Promise<Views> {
-  views ??= await import('./render.js');
-  return views;
+let views: SkillToolViews | undefined;
+
+export function setSkillToolViews(loaded: SkillToolViews): void {
+  views = loaded;
 }
 
 const inputSchema = z.strictObject({
@@ -258,12 +267,9 @@ export const SkillTool: Tool<SkillInput, SkillOutput> = {
     return { type: 'tool_result', tool_use_id: toolUseId, content: `Launching skill: ${output.commandName}` };
   },
   renderToolUseMessage: (input, options) => views?.renderToolUseMessage(input, options) ?? input.skill ?? null,
-  renderToolResultMessage: (...args: Parameters<Views['renderToolResultMessage']>) =>
-    views?.renderToolResultMessage(...args) ?? null,
-  renderToolUseProgressMessage: (...args: Parameters<Views['renderToolUseProgressMessage']>) =>
-    views?.renderToolUseProgressMessage(...args) ?? null,
-  renderToolUseRejectedMessage: (...args: Parameters<Views['renderToolUseRejectedMessage']>) =>
-    views?.renderToolUseRejectedMessage(...args) ?? null,
-  renderToolUseErrorMessage: (...args: Parameters<Views['renderToolUseErrorMessage']>) =>
-    views?.renderToolUseErrorMessage(...args) ?? null,
+  renderToolResultMessage: (output, progress, options) =>
+    views?.renderToolResultMessage(output, progress, options) ?? null,
+  renderToolUseProgressMessage: (progress, options) => views?.renderToolUseProgressMessage(progress, options) ?? null,
+  renderToolUseRejectedMessage: (input, options) => views?.renderToolUseRejectedMessage(input, options) ?? null,
+  renderToolUseErrorMessage: (result, options) => views?.renderToolUseErrorMessage(result, options) ?? null,
 };

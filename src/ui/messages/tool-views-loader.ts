@@ -1,15 +1,16 @@
-// The transcript views of MCP tools and the resource tools come with the renderer and are loaded on first need;
-// until they are, those tools' results would draw as nothing, so the list waits for them before drawing such uses.
+// The transcript views of MCP tools and the resource tools come with the renderer and are loaded
+// on first need, then handed to their tools (which load no UI themselves); until they are, those tools' results
+// would draw as nothing, so the list waits for them before drawing such uses.
 import type { Message } from '../../api/messages/types.js';
 import { findToolByName, type Tool } from '../../engine/tools/tool.js';
 import {
   ListMcpResourcesTool,
-  loadListMcpResourcesViews,
+  setListMcpResourcesViews,
 } from '../../tools/mcp/list-mcp-resources/list-mcp-resources-tool.js';
-import { loadMcpToolViews } from '../../tools/mcp/mcp-tool/mcp-tool.js';
+import { setMcpToolViews } from '../../tools/mcp/mcp-tool/mcp-tool.js';
 import {
-  loadReadMcpResourceViews,
   ReadMcpResourceTool,
+  setReadMcpResourceViews,
 } from '../../tools/mcp/read-mcp-resource/read-mcp-resource-tool.js';
 
 let loaded = false;
@@ -20,7 +21,11 @@ export function areToolViewsLoaded(): boolean {
 }
 
 export function loadToolViews(): Promise<void> {
-  loading ??= Promise.all([loadMcpToolViews(), loadListMcpResourcesViews(), loadReadMcpResourceViews()]).then(() => {
+  loading ??= Promise.all([
+    import('./tool-views/mcp-tool-views.js').then(setMcpToolViews),
+    import('./tool-views/list-mcp-resources-views.js').then(setListMcpResourcesViews),
+    import('./tool-views/read-mcp-resource-views.js').then(setReadMcpResourceViews),
+  ]).then(() => {
     loaded = true;
   });
   return loading;

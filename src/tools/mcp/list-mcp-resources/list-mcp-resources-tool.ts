@@ -13,13 +13,15 @@ export interface ListMcpResourcesInput {
 
 export type ListMcpResourcesOutput = readonly McpResourceView[];
 
-type Views = typeof import('./render.js');
-let views: Views | undefined;
+/** The result view the renderer hands over once it has loaded it; the tool itself loads no UI. */
+export type ListMcpResourcesViews = Required<
+  Pick<Tool<ListMcpResourcesInput, ListMcpResourcesOutput>, 'renderToolResultMessage'>
+>;
 
-/** Loads the result view (and with it the renderer) before the transcript draws one. */
-export async function loadListMcpResourcesViews(): Promise<Views> {
-  views ??= await import('./render.js');
-  return views;
+let views: ListMcpResourcesViews | undefined;
+
+export function setListMcpResourcesViews(loaded: ListMcpResourcesViews): void {
+  views = loaded;
 }
 
 const inputSchema = z.strictObject({
@@ -92,6 +94,6 @@ export const ListMcpResourcesTool: Tool<ListMcpResourcesInput, ListMcpResourcesO
     };
   },
   renderToolUseMessage: (input: Partial<ListMcpResourcesInput> | undefined) => formatListUse(input),
-  renderToolResultMessage: (...args: Parameters<Views['renderToolResultMessage']>) =>
-    views?.renderToolResultMessage(...args) ?? null,
+  renderToolResultMessage: (output, progress, options) =>
+    views?.renderToolResultMessage(output, progress, options) ?? null,
 };

@@ -14,9 +14,11 @@ import type { ProgressMessage } from '../../../api/messages/types.js';
 import type { Tool } from '../../../engine/tools/tool.js';
 import { ToolResultMessage } from '../../../ui/messages/tool-result-message.js';
 import { ToolUseMessage } from '../../../ui/messages/tool-use-message.js';
+import { McpToolResult } from '../../../ui/messages/tool-views/mcp-tool-views.js';
+import { loadToolViews } from '../../../ui/messages/tool-views-loader.js';
 import { Text } from '../../../ui/renderer/index.js';
 import { MESSAGE_RESPONSE_GUTTER } from '../../../ui/widgets/message-response.js';
-import { loadMcpToolViews, MCPTool } from './mcp-tool.js';
+import { MCPTool } from './mcp-tool.js';
 
 const image = { type: 'image', source: { type: 'base64', media_type: 'image/png', data: 'AA' } };
 
@@ -49,7 +51,7 @@ describe('the MCP tool template', () => {
     expect(MCPTool.renderToolUseMessage?.({ q: 'cats', n: 2 }, options)).toBe('q: "cats", n: 2');
     expect(MCPTool.renderToolUseMessage?.({}, options)).toBe('');
     expect(MCPTool.renderToolResultMessage?.('x', [], { ...options, tools: [], isTranscriptMode: false })).toBeNull();
-    await loadMcpToolViews();
+    await loadToolViews();
     expect(
       MCPTool.renderToolResultMessage?.('x', [], { ...options, tools: [], isTranscriptMode: false }),
     ).not.toBeNull();
@@ -62,7 +64,7 @@ describe('a server tool copied from the template', () => {
   const G = MESSAGE_RESPONSE_GUTTER;
   const INDENT = ' '.repeat(G.length);
   beforeAll(async () => {
-    await loadMcpToolViews();
+    await loadToolViews();
   });
 
   function rowOfUse(progress: ProgressMessage[], resolved = false) {
@@ -164,8 +166,7 @@ describe('a server tool copied from the template', () => {
   });
 
   it('shows a missing output as no content', async () => {
-    const views = await loadMcpToolViews();
-    expect((await drawView(<views.McpToolResult output={undefined} verbose={false} />)).lines()).toEqual([
+    expect((await drawView(<McpToolResult output={undefined} verbose={false} />)).lines()).toEqual([
       `${G}(No content)`,
     ]);
   });

@@ -6,21 +6,26 @@ import type { ToolResultBlock } from '../../../api/messages/types.js';
 import type { Tool } from '../../../engine/tools/tool.js';
 import { formatMcpToolInput } from './views.js';
 
-type McpViews = typeof import('./render.js');
-
-let views: McpViews | undefined;
-
-/**
- * Loads the transcript views (and with them the renderer); the message list awaits this before it draws
- * MCP tool calls, and until then only the use line, which needs no renderer, is shown.
- */
-export async function loadMcpToolViews(): Promise<McpViews> {
-  views ??= await import('./render.js');
-  return views;
-}
-
 export type McpToolInput = Record<string, unknown>;
 export type McpToolOutput = ToolResultBlock['content'];
+
+/** The transcript views the renderer hands over once it has loaded them; the tool itself loads no UI. */
+export type McpToolViews = Required<
+  Pick<
+    Tool<McpToolInput, McpToolOutput>,
+    | 'renderToolUseProgressMessage'
+    | 'renderToolResultMessage'
+    | 'renderToolUseRejectedMessage'
+    | 'renderToolUseErrorMessage'
+  >
+>;
+
+let views: McpToolViews | undefined;
+
+/** Until this is called, only the use line, which needs no renderer, is shown. */
+export function setMcpToolViews(loaded: McpToolViews): void {
+  views = loaded;
+}
 
 // Server tools describe their own arguments; the template takes any and keeps them all.
 const inputSchema = z.looseObject({});
@@ -50,11 +55,11 @@ export const MCPTool: Tool<McpToolInput, McpToolOutput> = {
     type: 'tool_result',
     content,
   }),
-  // The use summary needs no renderer; the other views draw once `loadMcpToolViews` has brought them in.
+  // The use summary needs no renderer; the other views draw once the renderer has handed them over.
   renderToolUseMessage: (input) => formatMcpToolInput(input),
-  renderToolUseProgressMessage: (progress) => views?.renderToolUseProgressMessage(progress) ?? null,
+  renderToolUseProgressMessage: (progress, options) => views?.renderToolUseProgressMessage(progress, options) ?? null,
   renderToolResultMessage: (output, progress, options) =>
     views?.renderToolResultMessage(output, progress, options) ?? null,
-  renderToolUseRejectedMessage: () => views?.renderToolUseRejectedMessage() ?? null,
+  renderToolUseRejectedMessage: (input, options) => views?.renderToolUseRejectedMessage(input, options) ?? null,
   renderToolUseErrorMessage: (result, options) => views?.renderToolUseErrorMessage(result, options) ?? null,
 };

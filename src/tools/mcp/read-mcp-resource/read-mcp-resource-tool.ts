@@ -24,13 +24,15 @@ export interface ReadMcpResourceOutput {
   readonly contents: readonly ReadResourceEntry[];
 }
 
-type Views = typeof import('./render.js');
-let views: Views | undefined;
+/** The result view the renderer hands over once it has loaded it; the tool itself loads no UI. */
+export type ReadMcpResourceViews = Required<
+  Pick<Tool<ReadMcpResourceInput, ReadMcpResourceOutput>, 'renderToolResultMessage'>
+>;
 
-/** Loads the result view (and with it the renderer) before the transcript draws one. */
-export async function loadReadMcpResourceViews(): Promise<Views> {
-  views ??= await import('./render.js');
-  return views;
+let views: ReadMcpResourceViews | undefined;
+
+export function setReadMcpResourceViews(loaded: ReadMcpResourceViews): void {
+  views = loaded;
 }
 
 const inputSchema = z.strictObject({
@@ -119,6 +121,6 @@ export const ReadMcpResourceTool: Tool<ReadMcpResourceInput, ReadMcpResourceOutp
     return { type: 'tool_result', tool_use_id: toolUseId, content: JSON.stringify(output) };
   },
   renderToolUseMessage: (input: Partial<ReadMcpResourceInput> | undefined) => formatReadUse(input),
-  renderToolResultMessage: (...args: Parameters<Views['renderToolResultMessage']>) =>
-    views?.renderToolResultMessage(...args) ?? null,
+  renderToolResultMessage: (output, progress, options) =>
+    views?.renderToolResultMessage(output, progress, options) ?? null,
 };

@@ -1,12 +1,12 @@
 // The transcript views of Skill tool uses, loaded only when something is drawn.
-import type { ProgressMessage, ToolResultBlock } from '../../api/messages/types.js';
-import type { PromptCommand } from '../../commands/command.js';
-import type { Tool } from '../../engine/tools/tool.js';
-import { ToolErrorMessage } from '../../ui/messages/tool-error-message.js';
-import { Box, Text } from '../../ui/renderer/index.js';
-import { InterruptedNotice } from '../../ui/widgets/interrupted-notice.js';
-import { MessageResponse } from '../../ui/widgets/message-response.js';
-import type { SkillInput, SkillOutput, SkillProgressData } from './skill-tool.js';
+import type { ProgressMessage, ToolResultBlock } from '../../../api/messages/types.js';
+import type { PromptCommand } from '../../../commands/command.js';
+import type { Tool } from '../../../engine/tools/tool.js';
+import type { SkillInput, SkillOutput, SkillProgressData } from '../../../tools/skill/skill-tool.js';
+import { Box, Text } from '../../renderer/index.js';
+import { InterruptedNotice } from '../../widgets/interrupted-notice.js';
+import { MessageResponse } from '../../widgets/message-response.js';
+import { ToolErrorMessage } from '../tool-error-message.js';
 
 const SHOWN_RECORDS = 3;
 

@@ -1,13 +1,13 @@
 // The transcript views of MCP tool calls, loaded only when something is drawn.
 import type { ProgressMessage, ToolResultBlock } from '../../../api/messages/types.js';
-import { OutputLine } from '../../../ui/messages/output-line.js';
-import { ToolErrorMessage } from '../../../ui/messages/tool-error-message.js';
-import { Box, Text } from '../../../ui/renderer/index.js';
-import { glyphs } from '../../../ui/widgets/glyphs.js';
-import { InterruptedNotice } from '../../../ui/widgets/interrupted-notice.js';
-import { MessageResponse } from '../../../ui/widgets/message-response.js';
-import { ProgressBar } from '../../../ui/widgets/progress-bar.js';
-import { MCP_PROGRESS_BAR_WIDTH, mcpProgressView, mcpResultView } from './views.js';
+import { MCP_PROGRESS_BAR_WIDTH, mcpProgressView, mcpResultView } from '../../../tools/mcp/mcp-tool/views.js';
+import { Box, Text } from '../../renderer/index.js';
+import { glyphs } from '../../widgets/glyphs.js';
+import { InterruptedNotice } from '../../widgets/interrupted-notice.js';
+import { MessageResponse } from '../../widgets/message-response.js';
+import { ProgressBar } from '../../widgets/progress-bar.js';
+import { OutputLine } from '../output-line.js';
+import { ToolErrorMessage } from '../tool-error-message.js';
 
 export function McpToolProgress({ progress }: { readonly progress: readonly ProgressMessage[] }) {
   const view = mcpProgressView(progress);

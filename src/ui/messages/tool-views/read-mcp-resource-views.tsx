@@ -1,7 +1,7 @@
 // How a ReadMcpResourceTool result shows in the transcript; loaded only when something is drawn.
-import { OutputLine } from '../../../ui/messages/output-line.js';
-import { Text } from '../../../ui/renderer/index.js';
-import type { ReadMcpResourceOutput } from './read-mcp-resource-tool.js';
+import type { ReadMcpResourceOutput } from '../../../tools/mcp/read-mcp-resource/read-mcp-resource-tool.js';
+import { Text } from '../../renderer/index.js';
+import { OutputLine } from '../output-line.js';
 
 export function renderToolResultMessage(
   output: ReadMcpResourceOutput,

@@ -1,7 +1,7 @@
 // How a ListMcpResourcesTool result shows in the transcript; loaded only when something is drawn.
-import { OutputLine } from '../../../ui/messages/output-line.js';
-import { Text } from '../../../ui/renderer/index.js';
-import type { ListMcpResourcesOutput } from './list-mcp-resources-tool.js';
+import type { ListMcpResourcesOutput } from '../../../tools/mcp/list-mcp-resources/list-mcp-resources-tool.js';
+import { Text } from '../../renderer/index.js';
+import { OutputLine } from '../output-line.js';
 
 export function renderToolResultMessage(
   output: ListMcpResourcesOutput,
