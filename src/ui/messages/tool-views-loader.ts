@@ -1,4 +1,4 @@
-// The transcript views of MCP tools and the resource tools come with the renderer and are loaded
+// The transcript views of MCP tools, the resource tools and the Skill tool come with the renderer and are loaded
 // on first need, then handed to their tools (which load no UI themselves); until they are, those tools' results
 // would draw as nothing, so the list waits for them before drawing such uses.
 import type { Message } from '../../api/messages/types.js';
@@ -12,6 +12,8 @@ import {
   ReadMcpResourceTool,
   setReadMcpResourceViews,
 } from '../../tools/mcp/read-mcp-resource/read-mcp-resource-tool.js';
+import { SKILL_TOOL_NAME } from '../../tools/skill/prompt.js';
+import { setSkillToolViews } from '../../tools/skill/skill-tool.js';
 
 let loaded = false;
 let loading: Promise<void> | undefined;
@@ -25,13 +27,18 @@ export function loadToolViews(): Promise<void> {
     import('./tool-views/mcp-tool-views.js').then(setMcpToolViews),
     import('./tool-views/list-mcp-resources-views.js').then(setListMcpResourcesViews),
     import('./tool-views/read-mcp-resource-views.js').then(setReadMcpResourceViews),
+    import('./tool-views/skill-tool-views.js').then(setSkillToolViews),
   ]).then(() => {
     loaded = true;
   });
   return loading;
 }
 
-const LAZY_VIEW_TOOLS: ReadonlySet<string> = new Set([ListMcpResourcesTool.name, ReadMcpResourceTool.name]);
+const LAZY_VIEW_TOOLS: ReadonlySet<string> = new Set([
+  ListMcpResourcesTool.name,
+  ReadMcpResourceTool.name,
+  SKILL_TOOL_NAME,
+]);
 
 /** Whether uses of the tool of that name draw through views that load lazily. */
 export function hasLazyToolViews(toolName: string, tools: readonly Tool[]): boolean {
