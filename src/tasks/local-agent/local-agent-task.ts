@@ -12,6 +12,7 @@ import { enqueueTaskNotification, type NotifiedTaskStatus, type TaskUsage } from
 import { flushTaskOutput, linkTaskOutput } from '../task-output.js';
 import { generateTaskId, getTaskOutputPath } from '../task-output-paths.js';
 import {
+  claimTaskNotification,
   createTaskStateBase,
   evictTerminalTask,
   registerTask,
@@ -287,13 +288,7 @@ export function killAllRunningAgentTasks(tasks: ReadonlyMap<string, TaskState>, 
 
 /** Sets `notified` in the same update that tests it, trimming the messages; true for the one caller that set it. */
 function claimAgentNotification(taskId: string, setAppState: SetAppState): boolean {
-  let claimed = false;
-  updateTaskState(taskId, setAppState, (task) => {
-    if (task.notified) return task;
-    claimed = true;
-    return { ...(isLocalAgentTask(task) ? lastMessageOnly(task) : task), notified: true };
-  });
-  return claimed;
+  return claimTaskNotification(taskId, setAppState, (task) => (isLocalAgentTask(task) ? lastMessageOnly(task) : task));
 }
 
 /** Marks the task as reported without sending anything, so no notice of its end follows. */
