@@ -98,6 +98,25 @@ export function removeTask(state: AppState, taskId: string): AppState {
   return { ...state, tasks };
 }
 
+/**
+ * Removes a record of the given kind that a foreground caller waited on, and its shutdown cleanup with it;
+ * a record sent to the background meanwhile stays.
+ */
+export function removeForegroundTask<T extends TaskState & { readonly unregisterCleanup?: () => void }>(
+  taskId: string,
+  setAppState: SetAppState,
+  isKind: (task: unknown) => task is T,
+): void {
+  let unregister: (() => void) | undefined;
+  setAppState((state) => {
+    const task = state.tasks.get(taskId);
+    if (!isKind(task) || task.isBackgrounded) return state;
+    unregister = task.unregisterCleanup;
+    return removeTask(state, taskId);
+  });
+  unregister?.();
+}
+
 /** A finished record whose end was reported: the next poll or `evictTerminalTask` removes it. */
 export function isEvictableTask(task: TaskState | undefined): boolean {
   return task !== undefined && isTerminalTaskStatus(task.status) && task.notified;

@@ -16,7 +16,7 @@ import {
   createTaskStateBase,
   evictTerminalTask,
   registerTask,
-  removeTask,
+  removeForegroundTask,
   TASK_EVICTION_DELAY_MS,
   type TaskState,
   type TaskStatus,
@@ -195,14 +195,7 @@ export function backgroundAgentTask(taskId: string, getAppState: () => AppState,
 /** Removes a foreground record once the Agent tool has its result; a record sent to the background stays. */
 export function unregisterForegroundAgentTask(taskId: string, setAppState: SetAppState): void {
   backgroundTriggers.delete(taskId);
-  let unregister: (() => void) | undefined;
-  setAppState((state) => {
-    const task = state.tasks.get(taskId);
-    if (!isLocalAgentTask(task) || task.isBackgrounded) return state;
-    unregister = task.unregisterCleanup;
-    return removeTask(state, taskId);
-  });
-  unregister?.();
+  removeForegroundTask(taskId, setAppState, isLocalAgentTask);
 }
 
 /** Applies a change to a running agent record; anything else stays as it is. */

@@ -17,7 +17,7 @@ import {
   claimTaskNotification,
   createTaskStateBase,
   registerTask,
-  removeTask,
+  removeForegroundTask,
   type TaskState,
   type TaskStatus,
   updateTaskState,
@@ -128,14 +128,7 @@ export function registerForegroundBashTask(
 
 /** Removes a foreground record whose command finished while the Bash tool waited for it. */
 export function unregisterForegroundBashTask(taskId: string, setAppState: SetAppState): void {
-  let unregister: (() => void) | undefined;
-  setAppState((state) => {
-    const task = state.tasks.get(taskId);
-    if (!isLocalBashTask(task) || task.isBackgrounded) return state;
-    unregister = task.unregisterCleanup;
-    return removeTask(state, taskId);
-  });
-  unregister?.();
+  removeForegroundTask(taskId, setAppState, isLocalBashTask);
 }
 
 /** Sends one foreground shell task to the background; false when it is not one or its command no longer runs. */
