@@ -69,6 +69,13 @@ function fireBackgroundTrigger(taskId: string): void {
   trigger();
 }
 
+function sendToBackground(taskId: string, setAppState: SetAppState): void {
+  updateTaskState(taskId, setAppState, (current) =>
+    isLocalAgentTask(current) && !current.isBackgrounded ? { ...current, isBackgrounded: true } : current,
+  );
+  fireBackgroundTrigger(taskId);
+}
+
 function lastMessageOnly<T extends TaskState & { readonly messages?: readonly unknown[] }>(task: T): T {
   const { messages, ...rest } = task;
   const last = messages && messages.length > 0 ? [messages[messages.length - 1]] : undefined;
@@ -171,12 +178,7 @@ export function registerForegroundAgentTask(
   const backgroundSignal = new Promise<void>((resolve) => backgroundTriggers.set(agentId, resolve));
   registerTask(task, setAppState);
   if (autoBackgroundMs === undefined || autoBackgroundMs <= 0) return { taskId: agentId, backgroundSignal };
-  const timer = setTimeout(() => {
-    updateTaskState(agentId, setAppState, (current) =>
-      isLocalAgentTask(current) && !current.isBackgrounded ? { ...current, isBackgrounded: true } : current,
-    );
-    fireBackgroundTrigger(agentId);
-  }, autoBackgroundMs);
+  const timer = setTimeout(() => sendToBackground(agentId, setAppState), autoBackgroundMs);
   timer.unref?.();
   return { taskId: agentId, backgroundSignal, cancelAutoBackground: () => clearTimeout(timer) };
 }
@@ -185,10 +187,7 @@ export function registerForegroundAgentTask(
 export function backgroundAgentTask(taskId: string, getAppState: () => AppState, setAppState: SetAppState): boolean {
   const task = getAppState().tasks.get(taskId);
   if (!isLocalAgentTask(task) || task.isBackgrounded) return false;
-  updateTaskState(taskId, setAppState, (current) =>
-    isLocalAgentTask(current) ? { ...current, isBackgrounded: true } : current,
-  );
-  fireBackgroundTrigger(taskId);
+  sendToBackground(taskId, setAppState);
   return true;
 }
 
