@@ -1,6 +1,5 @@
 // What the prompt draws around its text field: queued prompts above it, the stash notice, the pasted images,
 // the prompt character, and which banner (if any) names the agent this box talks to.
-import { useEffect, useState } from 'react';
 import type { MessageContent } from '../../api/messages/types.js';
 import { isEditableQueuedCommand, type QueuedCommand } from '../../engine/loop/command-queue.js';
 import { useAppState } from '../../engine/state/app-state-provider.js';
@@ -182,18 +181,6 @@ export function PromptChar({ mode, isLoading, viewedTeammateColor }: PromptCharP
   );
 }
 
-// Whether this terminal runs inside tmux decides how a lead's teammates are reached; asked once.
-let insideTmux: Promise<boolean> | undefined;
-
-function isInsideTmux(): Promise<boolean> {
-  insideTmux ??= Promise.resolve(Boolean(process.env.TMUX));
-  return insideTmux;
-}
-
-export function resetTmuxCheckForTesting(): void {
-  insideTmux = undefined;
-}
-
 const FALLBACK_BANNER_COLOR = 'cyan_FOR_SUBAGENTS_ONLY';
 
 /** The banner naming whom the box talks to: this teammate, the team's teammates, a standalone agent or the agent type. */
@@ -206,14 +193,6 @@ export function useAgentBanner(): AgentBanner | undefined {
     | undefined;
   const agentType = useAppState((state) => state.agent);
   const definitions = useAppState((state) => state.agentDefinitions);
-  const [tmux, setTmux] = useState<boolean | undefined>();
-  useEffect(() => {
-    let live = true;
-    void isInsideTmux().then((inside) => live && setTmux(inside));
-    return () => {
-      live = false;
-    };
-  }, []);
 
   const agentName = getAgentName();
   const teamName = getTeamName(teamContext);
@@ -225,7 +204,9 @@ export function useAgentBanner(): AgentBanner | undefined {
   const viewed = viewingId ? tasks.get(viewingId) : undefined;
   const viewedMate = viewed && isInProcessTeammateTask(viewed) ? viewed : undefined;
   const inProcess = [...tasks.values()].some(isInProcessTeammateTask);
-  if (teammates.length > 0 && teamContext?.teamName && tmux !== undefined) {
+  if (teammates.length > 0 && teamContext?.teamName) {
+    // Whether this terminal runs inside tmux decides how a lead's teammates are reached.
+    const tmux = Boolean(process.env.TMUX);
     const color = teammateColorKey(viewedMate?.identity?.color) ?? FALLBACK_BANNER_COLOR;
     if (!tmux && !inProcess) {
       return { text: `View teammates: \`tmux -L tovrin-swarm-${process.pid} a\``, bgColor: color };
