@@ -65,8 +65,6 @@ export interface StatusLineInput {
   worktree?: { name: string; path: string; branch: string; original_cwd: string; original_branch: string };
 }
 
-const LARGE_CONTEXT_TOKENS = 200_000;
-
 function usageOf(message: AssistantMessage): StatusLineUsage | null {
   const usage = message.message?.usage;
   if (!usage) return null;
@@ -91,16 +89,6 @@ export function currentContextUsage(messages: readonly Message[]): StatusLineUsa
     if (reportsUsage(usage)) return usage;
   }
   return null;
-}
-
-/** Whether the last assistant message (only that one) used more than 200k tokens in all. */
-export function doesMostRecentAssistantMessageExceed200k(messages: readonly Message[]): boolean {
-  const last = messages.findLast((message): message is AssistantMessage => message.type === 'assistant');
-  const usage = last ? usageOf(last) : null;
-  if (!usage) return false;
-  const total =
-    usage.input_tokens + usage.cache_creation_input_tokens + usage.cache_read_input_tokens + usage.output_tokens;
-  return total > LARGE_CONTEXT_TOKENS;
 }
 
 /** The share of the window the last request's input filled, clamped to 0..100. */

@@ -12,6 +12,7 @@ import { chalkLevelEachTest, flushSync, unmountAllAfterEach } from '../../../tes
 import { openScreen } from '../../../test/helpers/select-screen.js';
 import { writeSettingsFile } from '../../../test/helpers/user-settings.js';
 import type { Message } from '../../api/messages/types.js';
+import { lastResponseExceeds200kTokens } from '../../engine/compaction/token-estimation.js';
 import type { AppStateStore } from '../../engine/state/app-state.js';
 import { useAppStore } from '../../engine/state/app-state-provider.js';
 import { resetConfigQueriesForTesting } from '../../foundation/config/config-queries.js';
@@ -19,11 +20,7 @@ import { resetProjectPathForTesting } from '../../foundation/config/project-key.
 import { getSessionId, setCwdState, setIsInteractive } from '../../foundation/session-state.js';
 import { resetMergedSettingsCache } from '../../foundation/settings/settings.js';
 import { StatusLine } from './status-line.js';
-import {
-  buildStatusLineInput,
-  contextPercentages,
-  doesMostRecentAssistantMessageExceed200k,
-} from './status-line-input.js';
+import { buildStatusLineInput, contextPercentages } from './status-line-input.js';
 
 const sandbox = hookSettingsSandbox();
 unmountAllAfterEach();
@@ -208,8 +205,8 @@ describe('the status-line record', () => {
     const big = assistantMessage([text('a')]);
     big.message.usage = { ...big.message.usage, input_tokens: 150_000, cache_read_input_tokens: 60_000 };
     const synthetic = assistantMessage([text('b')]);
-    expect(doesMostRecentAssistantMessageExceed200k([big])).toBe(true);
-    expect(doesMostRecentAssistantMessageExceed200k([big, synthetic])).toBe(false);
+    expect(lastResponseExceeds200kTokens([big])).toBe(true);
+    expect(lastResponseExceeds200kTokens([big, synthetic])).toBe(false);
     const input = buildStatusLineInput('default', false, {}, [big, synthetic], ['/extra'], undefined);
     expect(input.context_window.current_usage).toEqual({
       input_tokens: 150_000,

@@ -3,12 +3,13 @@
 // newest run may set the text.
 import { useCallback, useEffect, useRef } from 'react';
 import type { AssistantMessage, Message } from '../../api/messages/types.js';
+import { lastResponseExceeds200kTokens } from '../../engine/compaction/token-estimation.js';
 import { useAppState, useAppStore } from '../../engine/state/app-state-provider.js';
 import { logEvent } from '../../foundation/analytics.js';
 import { debugLog } from '../../foundation/debug-log.js';
 import { executeStatusLineCommand } from '../../hooks/status-line.js';
 import { Ansi, Box, Text } from '../renderer/index.js';
-import { buildStatusLineInput, doesMostRecentAssistantMessageExceed200k, type VimMode } from './status-line-input.js';
+import { buildStatusLineInput, type VimMode } from './status-line-input.js';
 
 export const STATUS_LINE_DEBOUNCE_MS = 300;
 
@@ -58,7 +59,7 @@ export function StatusLine({ messages, vimMode }: StatusLineProps) {
       const id = lastAssistantId(list);
       if (id !== recorded.current.assistantId) {
         recorded.current.assistantId = id;
-        recorded.current.exceeds200k = doesMostRecentAssistantMessageExceed200k(list);
+        recorded.current.exceeds200k = lastResponseExceeds200kTokens(list);
       }
       try {
         const state = store.getState();
