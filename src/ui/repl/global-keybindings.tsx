@@ -2,7 +2,7 @@
 // screen's footer line that names them.
 import { useCallback } from 'react';
 import type { AppState, ExpandedView } from '../../engine/state/app-state.js';
-import { useAppState, useSetAppState } from '../../engine/state/app-state-provider.js';
+import { useSetAppState } from '../../engine/state/app-state-provider.js';
 import { logEvent } from '../../foundation/analytics.js';
 import { Box, Text } from '../renderer/index.js';
 import { useShortcutDisplay } from '../renderer/keybindings/shortcut-display.js';
@@ -127,8 +127,4 @@ export function TranscriptModeFooter({ showAllInTranscript }: { readonly showAll
       <Text dimColor>{`Showing detailed transcript · ${toggleKey} to toggle · ${showAllKey} to ${action}`}</Text>
     </Box>
   );
-}
-
-export function useExpandedView(): ExpandedView {
-  return useAppState((state) => state.expandedView);
 }
