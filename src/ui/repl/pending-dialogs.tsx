@@ -26,12 +26,6 @@ export function SandboxNetworkPermissionDialog(props: {
   return null;
 }
 
-/** A hook's question to the user: cancelled. */
-export function PromptRequestDialog(props: { readonly onAbort: () => void }) {
-  useAnswerOnMount(props.onAbort);
-  return null;
-}
-
 /** An MCP server's form: declined. */
 export function ElicitationDialog(props: {
   readonly onResponse: (action: 'accept' | 'decline' | 'cancel', content?: unknown) => void;
@@ -41,25 +35,9 @@ export function ElicitationDialog(props: {
   return null;
 }
 
-export function IdeOnboardingDialog(props: { readonly onDone: () => void }) {
-  useAnswerOnMount(props.onDone);
-  return null;
-}
-
 export function RemoteControlIntroDialog(props: { readonly onDone: (choice: 'enable' | 'dismiss') => void }) {
   const { onDone } = props;
   useAnswerOnMount(() => onDone('dismiss'));
-  return null;
-}
-
-export function LspPluginRecommendationDialog(props: { readonly onResponse: (choice: 'no') => void }) {
-  const { onResponse } = props;
-  useAnswerOnMount(() => onResponse('no'));
-  return null;
-}
-
-export function DesktopUpsellDialog(props: { readonly onDone: () => void }) {
-  useAnswerOnMount(props.onDone);
   return null;
 }
 
