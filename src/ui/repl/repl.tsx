@@ -59,6 +59,7 @@ import {
 } from './screen-reactions.js';
 import {
   EMPTY_TOOL_SCREEN_SLOT,
+  frozenTranscript,
   hasRunningTeammate,
   inProgressToolNames,
   isSpinnerVisible,
@@ -400,10 +401,8 @@ function ReplScreenBody(props: REPLProps) {
   );
 
   if (screen === 'transcript') {
-    const shown = frozen ? messages.slice(0, frozen.messagesLength) : messages;
-    const streamingToolUses = frozen
-      ? state.streamingToolUses.slice(0, frozen.streamingToolUsesLength)
-      : state.streamingToolUses;
+    const shown = frozenTranscript(messages, frozen?.messagesLength);
+    const streamingToolUses = frozenTranscript(state.streamingToolUses, frozen?.streamingToolUsesLength);
     return (
       <>
         {invisible}
