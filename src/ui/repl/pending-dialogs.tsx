@@ -1,6 +1,7 @@
 // Dialogs of the session screen that belong to features not built yet. Each renders nothing and answers at once
 // with its neutral choice, so a focus that lands on one never leaves the prompt hidden.
 import { useEffect, useRef } from 'react';
+import type { NetworkHostPattern, SandboxNetworkAnswer } from './sandbox-network-questions.js';
 
 // Answers once per mount; the screen keys each dialog by its request, so a new request mounts a new one.
 function useAnswerOnMount(answer: () => void): void {
@@ -11,14 +12,9 @@ function useAnswerOnMount(answer: () => void): void {
   }, []);
 }
 
-export interface SandboxNetworkAnswer {
-  readonly allow: boolean;
-  readonly persistToSettings: boolean;
-}
-
 /** The network-access question of the sandbox: refused, not remembered. */
 export function SandboxNetworkPermissionDialog(props: {
-  readonly hostPattern: { readonly host: string; readonly port?: number };
+  readonly hostPattern: NetworkHostPattern;
   readonly onUserResponse: (answer: SandboxNetworkAnswer) => void;
 }) {
   const { onUserResponse } = props;

@@ -19,6 +19,12 @@ export interface NetworkHostPattern {
   readonly port?: number;
 }
 
+/** The user's answer to a network question, and whether to remember it for the host. */
+export interface SandboxNetworkAnswer {
+  readonly allow: boolean;
+  readonly persistToSettings: boolean;
+}
+
 export interface SandboxQuestion {
   readonly hostPattern: NetworkHostPattern;
   readonly resolve: (allow: boolean) => void;
@@ -176,7 +182,7 @@ function rememberHost(setAppState: SetAppState, host: string, allow: boolean): v
 export function respondToSandboxQuestion(
   deps: Pick<SandboxNetworkAskDeps, 'queue' | 'setAppState' | 'bridgeCancels'>,
   host: string,
-  answer: { readonly allow: boolean; readonly persistToSettings: boolean },
+  answer: SandboxNetworkAnswer,
 ): void {
   if (answer.persistToSettings) rememberHost(deps.setAppState, host, answer.allow);
   answerSandboxHost(deps.queue, deps.bridgeCancels, host, answer.allow);
@@ -186,7 +192,7 @@ export function respondToSandboxQuestion(
 export function respondToWorkerSandboxQuestion(
   setAppState: SetAppState,
   question: WorkerSandboxQuestion,
-  answer: { readonly allow: boolean; readonly persistToSettings: boolean },
+  answer: SandboxNetworkAnswer,
 ): void {
   void sendSandboxPermissionResponseViaMailbox({
     requestId: question.requestId,
