@@ -1,12 +1,13 @@
 // The screen-wide keys: the task and teammate panels, the transcript and its show-all switch, and the transcript
 // screen's footer line that names them.
 import { useCallback } from 'react';
-import type { AppState, ExpandedView } from '../../engine/state/app-state.js';
+import type { ExpandedView } from '../../engine/state/app-state.js';
 import { useSetAppState } from '../../engine/state/app-state-provider.js';
 import { logEvent } from '../../foundation/analytics.js';
 import { Box, Text } from '../renderer/index.js';
 import { useShortcutDisplay } from '../renderer/keybindings/shortcut-display.js';
 import { useKeybindings } from '../renderer/keybindings/use-keybinding.js';
+import { hasRunningTeammate } from './screen-rules.js';
 
 export type ReplScreen = 'prompt' | 'transcript';
 
@@ -18,13 +19,6 @@ export interface GlobalKeybindingHandlersProps {
   readonly messageCount: number;
   readonly onEnterTranscript?: () => void;
   readonly onExitTranscript?: () => void;
-}
-
-function hasRunningTeammate(state: AppState): boolean {
-  for (const task of state.tasks.values()) {
-    if (task.type === 'in_process_teammate' && task.status === 'running') return true;
-  }
-  return false;
 }
 
 /** The panel ctrl+t shows next: with a running teammate the teammates panel joins the cycle. */
@@ -48,7 +42,7 @@ export function GlobalKeybindingHandlers({
   const toggleTodos = useCallback(() => {
     setAppState((state) => {
       logEvent('dravi_toggle_todos', { is_expanded: state.expandedView === 'tasks' });
-      return { ...state, expandedView: nextExpandedView(state.expandedView, hasRunningTeammate(state)) };
+      return { ...state, expandedView: nextExpandedView(state.expandedView, hasRunningTeammate(state.tasks)) };
     });
   }, [setAppState]);
 
