@@ -22,7 +22,7 @@ import { enqueueCommand } from '../../engine/loop/command-queue.js';
 import type { QuerySource } from '../../engine/loop/query-source.js';
 import { runTurnLoop } from '../../engine/loop/turn-loop.js';
 import type { TurnLoopParams, TurnLoopResult, TurnStreamItem } from '../../engine/loop/turn-loop-support.js';
-import type { AppState, AppStateStore } from '../../engine/state/app-state.js';
+import type { AppStateStore } from '../../engine/state/app-state.js';
 import type { McpClientView, Tool, ToolUseContext } from '../../engine/tools/tool.js';
 import { isAgentTeamsEnabled } from '../../engine/tools/tool-gates.js';
 import { logEvent } from '../../foundation/analytics.js';
@@ -46,7 +46,6 @@ import type { ReplRemoteSession } from '../../remote/repl-remote-session.js';
 import { getCurrentSessionTitle } from '../../sessions/session-lookup.js';
 import { removeTranscriptMessage } from '../../sessions/storage/operations.js';
 import { endInteractionSpan } from '../../telemetry/interaction-span.js';
-import { getAllInProcessTeammateTasks } from '../../tools/agents/in-process-teammate.js';
 import { setMemberActive } from '../../tools/agents/team-members.js';
 import { getAgentName, getTeamName } from '../../tools/agents/teammate-identity.js';
 import {
@@ -62,6 +61,7 @@ import type { Notification } from '../widgets/notifications/notifications.js';
 import { detectConversationTitle } from './conversation-title.js';
 import type { PromptControls } from './prompt-controls.js';
 import type { QueryGuard } from './query-guard.js';
+import { hasRunningTeammate } from './screen-rules.js';
 import { chooseSpinnerTip } from './spinner-tip-choice.js';
 import { buildReplToolUseContext } from './tool-use-context.js';
 import { initialTurnState, type ReplTurnState, type SpinnerOverrides } from './turn-state.js';
@@ -132,10 +132,6 @@ export function computeIsStreamingTextEnabled(settings: { prefersReducedMotion?:
 function sameRules(a: readonly string[] | undefined, b: readonly string[]): boolean {
   const left = a ?? [];
   return left.length === b.length && left.every((rule, i) => rule === b[i]);
-}
-
-function isRunningTeammate(state: AppState): boolean {
-  return getAllInProcessTeammateTasks(state.tasks).some((task) => task.status === 'running');
 }
 
 /** The text of a user message that is not for the model only, or null. */
@@ -372,7 +368,7 @@ export class ReplTurnController {
     const { loadingStart, totalPausedMs, pauseStart } = this.current;
     const duration = now - loadingStart - totalPausedMs - (pauseStart === null ? 0 : now - pauseStart);
     if (duration <= TURN_DURATION_NOTICE_MS || abortController.signal.aborted) return;
-    if (isRunningTeammate(this.store.getState())) {
+    if (hasRunningTeammate(this.store.getState().tasks)) {
       if (this.current.deferredTurnDurationStart === undefined) this.patch({ deferredTurnDurationStart: loadingStart });
       return;
     }
@@ -382,7 +378,7 @@ export class ReplTurnController {
   /** The notice held back while teammates ran, once none runs any more. */
   flushDeferredTurnDuration(): void {
     const start = this.current.deferredTurnDurationStart;
-    if (start === undefined || isRunningTeammate(this.store.getState())) return;
+    if (start === undefined || hasRunningTeammate(this.store.getState().tasks)) return;
     this.patch({ deferredTurnDurationStart: undefined });
     this.appendMessages([makeTurnDurationMessage(Date.now() - start)]);
   }
