@@ -1,14 +1,11 @@
-// The main action's helpers for the renderer root of an interactive session: a fatal message, one blocking
-// screen, and running the session screen until the root exits.
+// The main action's helpers for the renderer root of an interactive session: a fatal message, and running the
+// session screen until the root exits.
 import type { ReactNode } from 'react';
 import { logError } from '../foundation/error-log.js';
-import { showDialog } from '../ui/onboarding/show-dialog.js';
 import { Text } from '../ui/renderer/index.js';
 import type { RootHandle } from '../ui/renderer/instance/registry.js';
 import { startDeferredPrefetches } from './main-module.js';
 import { runOrderlyShutdown } from './shutdown.js';
-
-export { showDialog };
 
 /** What the helpers need of the process; tests replace it. */
 export interface RootExit {
