@@ -21,22 +21,21 @@ export function isAgentModelValue(value: unknown): value is AgentModelValue {
  */
 export function parseAgentToolList(value: unknown): string[] | undefined {
   if (value === undefined) return undefined;
-  let entries: string[];
-  if (typeof value === 'string') entries = parseToolListFromCLI([value]);
-  else if (Array.isArray(value)) entries = parseToolListFromCLI(value.filter((item) => typeof item === 'string'));
-  else return [];
+  const entries = listEntries(value);
   return entries.includes('*') ? undefined : entries;
 }
 
 /** `skills` is always a list; "*" stays, alone. */
 export function parseAgentSkills(value: unknown): string[] {
-  const entries =
-    typeof value === 'string'
-      ? parseToolListFromCLI([value])
-      : Array.isArray(value)
-        ? parseToolListFromCLI(value.filter((item) => typeof item === 'string'))
-        : [];
+  const entries = listEntries(value);
   return entries.includes('*') ? ['*'] : entries;
+}
+
+/** A list key written as one text or as an array of texts; anything else holds no entries. */
+function listEntries(value: unknown): string[] {
+  if (typeof value === 'string') return parseToolListFromCLI([value]);
+  if (Array.isArray(value)) return parseToolListFromCLI(value.filter((item) => typeof item === 'string'));
+  return [];
 }
 
 const MEMORY_TOOLS = ['Write', 'Edit', 'Read'] as const;
