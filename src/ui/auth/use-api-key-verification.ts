@@ -4,6 +4,7 @@ import { useCallback, useRef, useState } from 'react';
 import { getQuendraleApiKeyWithSource } from '../../api/auth/api-key.js';
 import { isQuendraleAuthEnabled, isTovrinAISubscriber } from '../../api/auth/auth-state.js';
 import { verifyApiKey } from '../../api/auth/verify-api-key.js';
+import { toError } from '../../foundation/errors.js';
 
 export type VerificationStatus = 'valid' | 'loading' | 'missing' | 'invalid' | 'error';
 
@@ -35,7 +36,7 @@ export async function verifyCurrentApiKey(): Promise<ApiKeyVerification> {
   try {
     return { status: (await verifyApiKey(key, false)) ? 'valid' : 'invalid' };
   } catch (error) {
-    return { status: 'error', error: error instanceof Error ? error : new Error(String(error)) };
+    return { status: 'error', error: toError(error) };
   }
 }
 
