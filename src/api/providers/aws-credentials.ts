@@ -53,9 +53,6 @@ function isFromProjectSettings(key: CommandSetting): boolean {
   );
 }
 
-export const isAwsAuthRefreshFromProjectSettings = (): boolean => isFromProjectSettings('awsAuthRefresh');
-export const isAwsCredentialExportFromProjectSettings = (): boolean => isFromProjectSettings('awsCredentialExport');
-
 /** A project's command may not run before the user trusted the project, unless nobody can be asked. */
 function refusedBeforeTrust(key: CommandSetting): boolean {
   if (!isFromProjectSettings(key) || isTrusted() || getIsNonInteractiveSession()) return false;
@@ -224,7 +221,7 @@ export function prefetchAwsCredentialsAndBedRockInfoIfSafe(): void {
   const exporter = configuredCommand('awsCredentialExport');
   if (!refresh && !exporter) return;
   const waitingForTrust =
-    (isAwsAuthRefreshFromProjectSettings() || isAwsCredentialExportFromProjectSettings()) &&
+    (isFromProjectSettings('awsAuthRefresh') || isFromProjectSettings('awsCredentialExport')) &&
     !isTrusted() &&
     !getIsNonInteractiveSession();
   if (waitingForTrust) return;
