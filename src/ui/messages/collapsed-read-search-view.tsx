@@ -5,7 +5,7 @@ import type { MessageLookups } from '../../api/messages/lookups.js';
 import type { ToolUseBlock } from '../../api/messages/types.js';
 import { findToolByName, type Tool } from '../../engine/tools/tool.js';
 import { getDisplayPath } from '../../foundation/files/path-forms.js';
-import { stringWidth } from '../../foundation/text/string-width.js';
+import { truncateStartToWidth } from '../../foundation/text/truncate.js';
 import { Box, Text, useTerminalSize, useTheme } from '../renderer/index.js';
 import { collapsedToolUseIds, firstToolUse } from './collapse-tool-uses.js';
 import {
@@ -75,18 +75,6 @@ function HookTotalLine({ count, totalMs }: { readonly count: number; readonly to
   return (
     <Text dimColor>{`${GUTTER}Ran ${count} PreToolUse ${count === 1 ? 'hook' : 'hooks'} (${seconds(totalMs)})`}</Text>
   );
-}
-
-/** The text cut from its start to a width, a leading "…" marking the cut. */
-function cutFromStart(text: string, width: number): string {
-  if (stringWidth(text) <= width) return text;
-  if (width <= 1) return '…';
-  let kept = '';
-  for (const char of [...text].reverse()) {
-    if (stringWidth(char + kept) > width - 1) break;
-    kept = char + kept;
-  }
-  return `…${kept}`;
 }
 
 /** The highest value seen while mounted, so counts never go down while the run is rewritten. */
@@ -256,7 +244,9 @@ export function CollapsedReadSearchView({
           {isActiveGroup ? '…' : ''} <ExpandHint />
         </Text>
       </Box>
-      {hint !== undefined ? <Text dimColor>{GUTTER + cutFromStart(hint, Math.max(1, columns - 6))}</Text> : null}
+      {hint !== undefined ? (
+        <Text dimColor>{GUTTER + truncateStartToWidth(hint, Math.max(1, columns - 6))}</Text>
+      ) : null}
       {hookTotalMs > 0 ? <HookTotalLine count={hookCount} totalMs={hookTotalMs} /> : null}
     </Box>
   );
