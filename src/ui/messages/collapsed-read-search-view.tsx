@@ -55,18 +55,6 @@ function Phrases({
   );
 }
 
-export interface TeamMemCountPartsProps {
-  readonly message: CollapsedReadSearchMessage;
-  readonly isActiveGroup: boolean;
-  readonly hasPrecedingParts: boolean;
-}
-
-export function TeamMemCountParts({ message, isActiveGroup, hasPrecedingParts }: TeamMemCountPartsProps) {
-  const phrases = teamMemoryPhrases(message, isActiveGroup, hasPrecedingParts ? 1 : 0);
-  if (phrases.length === 0) return null;
-  return <Phrases phrases={phrases} leadingComma={hasPrecedingParts} />;
-}
-
 function seconds(ms: number): string {
   return `${(ms / 1000).toFixed(1)}s`;
 }
@@ -239,7 +227,7 @@ export function CollapsedReadSearchView({
         <ToolStatusDot shouldAnimate={shouldAnimate && isActiveGroup} isUnresolved={isActiveGroup} isError={errored} />
         <Text>
           <Phrases phrases={personal} />
-          <TeamMemCountParts message={message} isActiveGroup={isActiveGroup} hasPrecedingParts={personal.length > 0} />
+          <Phrases phrases={team} leadingComma={personal.length > 0} />
           <Phrases phrases={work} leadingComma={personal.length + team.length > 0} />
           {isActiveGroup ? '…' : ''} <ExpandHint />
         </Text>
