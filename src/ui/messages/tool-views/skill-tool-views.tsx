@@ -1,4 +1,5 @@
 // The transcript views of Skill tool uses, loaded only when something is drawn.
+import type { ReactNode } from 'react';
 import type { ProgressMessage, ToolResultBlock } from '../../../api/messages/types.js';
 import type { PromptCommand } from '../../../commands/command.js';
 import type { Tool } from '../../../engine/tools/tool.js';
@@ -115,34 +116,34 @@ export function renderToolUseProgressMessage(
   return <SkillProgress progress={progress} tools={options.tools} verbose={options.verbose} />;
 }
 
-export function renderToolUseRejectedMessage(
-  _input: SkillInput,
-  options: {
-    readonly progressMessagesForMessage: readonly ProgressMessage[];
-    readonly tools: readonly Tool[];
-    readonly verbose: boolean;
-  },
-) {
+interface SkillEndOptions {
+  readonly progressMessagesForMessage: readonly ProgressMessage[];
+  readonly tools: readonly Tool[];
+  readonly verbose: boolean;
+}
+
+/** The progress so far, with what ended the use under it. */
+function ProgressThen({ options, children }: { readonly options: SkillEndOptions; readonly children: ReactNode }) {
   return (
     <Box flexDirection="column">
       <SkillProgress progress={options.progressMessagesForMessage} tools={options.tools} verbose={options.verbose} />
-      <InterruptedNotice />
+      {children}
     </Box>
   );
 }
 
-export function renderToolUseErrorMessage(
-  result: ToolResultBlock['content'],
-  options: {
-    readonly progressMessagesForMessage: readonly ProgressMessage[];
-    readonly tools: readonly Tool[];
-    readonly verbose: boolean;
-  },
-) {
+export function renderToolUseRejectedMessage(_input: SkillInput, options: SkillEndOptions) {
   return (
-    <Box flexDirection="column">
-      <SkillProgress progress={options.progressMessagesForMessage} tools={options.tools} verbose={options.verbose} />
+    <ProgressThen options={options}>
+      <InterruptedNotice />
+    </ProgressThen>
+  );
+}
+
+export function renderToolUseErrorMessage(result: ToolResultBlock['content'], options: SkillEndOptions) {
+  return (
+    <ProgressThen options={options}>
       <ToolErrorMessage result={result} verbose={options.verbose} />
-    </Box>
+    </ProgressThen>
   );
 }
