@@ -180,7 +180,7 @@ function buildGroup(members: AssistantMessage[], resultById: ReadonlyMap<string,
 }
 
 /** Every tool-use id an entry stands for: a group gives its members' ids. */
-function entryToolUseIds(message: RenderableMessage): string[] {
+export function entryToolUseIds(message: RenderableMessage): string[] {
   if (message.type === 'grouped_tool_use') return message.messages.map((member) => firstToolUse(member)!.id);
   const use = firstToolUse(message);
   return use ? [use.id] : [];

@@ -19,6 +19,7 @@ import {
   classifyEntry,
   collapsedToolUseIds,
   collapseReadSearchRuns,
+  entryToolUseIds,
   firstToolUse,
   groupToolUses,
 } from './collapse-tool-uses.js';
@@ -183,10 +184,7 @@ export function unseenDividerIndex(rows: readonly RenderableMessage[], firstUnse
 
 /** Every tool-use id a row stands for. */
 export function rowToolUseIds(row: RenderableMessage): string[] {
-  if (row.type === 'collapsed_read_search') return collapsedToolUseIds(row);
-  if (row.type === 'grouped_tool_use') return row.messages.map((member) => firstToolUse(member)!.id);
-  const use = firstToolUse(row);
-  return use ? [use.id] : [];
+  return row.type === 'collapsed_read_search' ? collapsedToolUseIds(row) : entryToolUseIds(row);
 }
 
 export function isStaticMessage(
