@@ -365,10 +365,6 @@ export function collapsedToolUseIds(message: CollapsedReadSearchMessage): string
   return ids;
 }
 
-export function collapsedHasAnyToolUseIn(message: CollapsedReadSearchMessage, ids: ReadonlySet<string>): boolean {
-  return collapsedToolUseIds(message).some((id) => ids.has(id));
-}
-
 /** The entry a collapsed run shows its time and model for. */
 export function collapsedDisplayEntry(message: CollapsedReadSearchMessage): AssistantMessage {
   const display = message.displayMessage;

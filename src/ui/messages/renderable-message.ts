@@ -51,11 +51,3 @@ export interface CollapsedReadSearchMessage extends Required<MemoryCounts> {
 }
 
 export type RenderableMessage = Message | GroupedToolUseMessage | CollapsedReadSearchMessage;
-
-export function isGroupedToolUse(message: RenderableMessage): message is GroupedToolUseMessage {
-  return message.type === 'grouped_tool_use';
-}
-
-export function isCollapsedReadSearch(message: RenderableMessage): message is CollapsedReadSearchMessage {
-  return message.type === 'collapsed_read_search';
-}
