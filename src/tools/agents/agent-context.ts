@@ -34,10 +34,3 @@ export function runWithAgentContext<T>(context: AgentContext, fn: () => T): T {
 export function getAgentContext(): AgentContext | undefined {
   return store.getStore();
 }
-
-/** The agent's name for telemetry: its type when built in, "user-defined" otherwise. */
-export function getSubagentLogName(): string | undefined {
-  const context = getAgentContext();
-  if (context?.agentType !== 'subagent' || !context.subagentName) return undefined;
-  return context.isBuiltIn ? context.subagentName : 'user-defined';
-}
