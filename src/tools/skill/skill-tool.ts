@@ -47,7 +47,6 @@ export interface SkillProgressData {
 export type SkillToolViews = Required<
   Pick<
     Tool<SkillInput, SkillOutput>,
-    | 'renderToolUseMessage'
     | 'renderToolResultMessage'
     | 'renderToolUseProgressMessage'
     | 'renderToolUseRejectedMessage'
@@ -56,6 +55,15 @@ export type SkillToolViews = Required<
 >;
 
 let views: SkillToolViews | undefined;
+
+/** The skill as typed; a legacy markdown command keeps its "/". */
+function skillUseText(input: Partial<SkillInput>, commands: readonly unknown[] = []): string | null {
+  if (!input.skill) return null;
+  const legacy = (commands as readonly PromptCommand[]).some(
+    (command) => command.name === input.skill && command.loadedFrom === 'commands_DEPRECATED',
+  );
+  return legacy ? `/${input.skill}` : input.skill;
+}
 
 export function setSkillToolViews(loaded: SkillToolViews): void {
   views = loaded;
@@ -266,7 +274,8 @@ export const SkillTool: Tool<SkillInput, SkillOutput> = {
     }
     return { type: 'tool_result', tool_use_id: toolUseId, content: `Launching skill: ${output.commandName}` };
   },
-  renderToolUseMessage: (input, options) => views?.renderToolUseMessage(input, options) ?? input.skill ?? null,
+  // The use summary needs no renderer; the other views draw once the renderer has handed them over.
+  renderToolUseMessage: (input, options) => skillUseText(input, options.commands),
   renderToolResultMessage: (output, progress, options) =>
     views?.renderToolResultMessage(output, progress, options) ?? null,
   renderToolUseProgressMessage: (progress, options) => views?.renderToolUseProgressMessage(progress, options) ?? null,

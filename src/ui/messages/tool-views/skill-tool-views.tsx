@@ -1,7 +1,6 @@
 // The transcript views of Skill tool uses, loaded only when something is drawn.
 import type { ReactNode } from 'react';
 import type { ProgressMessage, ToolResultBlock } from '../../../api/messages/types.js';
-import type { PromptCommand } from '../../../commands/command.js';
 import type { Tool } from '../../../engine/tools/tool.js';
 import type { SkillInput, SkillOutput, SkillProgressData } from '../../../tools/skill/skill-tool.js';
 import { Box, Text } from '../../renderer/index.js';
@@ -10,15 +9,6 @@ import { MessageResponse } from '../../widgets/message-response.js';
 import { ToolErrorMessage } from '../tool-error-message.js';
 
 const SHOWN_RECORDS = 3;
-
-/** The skill as typed; a legacy markdown command keeps its "/". */
-export function skillUseText(input: Partial<SkillInput>, commands: readonly unknown[] = []): string | null {
-  if (!input.skill) return null;
-  const legacy = (commands as readonly PromptCommand[]).some(
-    (command) => command.name === input.skill && command.loadedFrom === 'commands_DEPRECATED',
-  );
-  return legacy ? `/${input.skill}` : input.skill;
-}
 
 export function skillResultText(output: SkillOutput): string {
   if (output.status === 'forked') return 'Done';
@@ -95,10 +85,6 @@ export function SkillProgress(props: {
       </Box>
     </MessageResponse>
   );
-}
-
-export function renderToolUseMessage(input: Partial<SkillInput>, options: { readonly commands?: readonly unknown[] }) {
-  return skillUseText(input, options.commands);
 }
 
 export function renderToolResultMessage(output: SkillOutput) {
