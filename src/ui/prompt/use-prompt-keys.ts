@@ -8,6 +8,7 @@ import { abortSpeculation } from '../../engine/suggestion/speculation.js';
 import { getGlobalConfig, saveGlobalConfig } from '../../foundation/config/global-config.js';
 import { getPlatform } from '../../foundation/platform.js';
 import { getTerminalName, isSshSession } from '../../foundation/terminal.js';
+import { TEAM_LEAD_NAME } from '../../teams/team-names.js';
 import { isInProcessTeammateTask } from '../../tools/agents/in-process-teammate.js';
 import { useInput } from '../renderer/index.js';
 import { useDoublePress } from '../renderer/keybindings/double-press.js';
@@ -89,7 +90,7 @@ export function usePromptKeys(inputs: PromptKeysInputs): ArrowHandlers {
     expandedView === 'teammates' && background.length > 0 && background.every(isInProcessTeammateTask);
   const available: FooterAvailability = {
     tasks: [...tasks.values()].some((task) => task.status === 'running') && !allTeammatesExpanded,
-    teams: Object.values(teamContext?.teammates ?? {}).some((member) => member.name !== 'team-lead'),
+    teams: Object.values(teamContext?.teammates ?? {}).some((member) => member.name !== TEAM_LEAD_NAME),
     bridge: bridgeAvailable,
     teammateRow: teammates.length > 0 || viewing,
     runningTeammates: teammates.length,

@@ -7,6 +7,7 @@ import { truncateToWidth } from '../../../foundation/text/truncate.js';
 import { searchSessionsByCustomTitle } from '../../../sessions/listing/session-listing.js';
 import { formatSessionLogMetadata } from '../../../sessions/listing/session-metadata-line.js';
 import { getSessionIdFromLog } from '../../../sessions/loader/session-log.js';
+import { TEAM_LEAD_NAME } from '../../../teams/team-names.js';
 import { generateFileSuggestions } from './file-index.js';
 import type { SuggestionItem } from './suggestion-types.js';
 
@@ -14,7 +15,6 @@ export const MAX_MENTION_SUGGESTIONS = 15;
 const DESCRIPTION_WIDTH = 60;
 const MAX_RESUME_TITLES = 10;
 const NO_SCORE = 0.5;
-const TEAM_LEAD = 'team-lead';
 
 /** The fields of an MCP resource a mention reads. */
 export interface MentionResource {
@@ -148,7 +148,7 @@ function teammatesOf(teamContext: unknown): TeammateRecord[] {
 export function generateTeammateSuggestions(teamContext: unknown, word: string): SuggestionItem[] {
   const lower = word.toLowerCase();
   return teammatesOf(teamContext)
-    .filter((teammate) => teammate.name !== TEAM_LEAD && teammate.name.toLowerCase().startsWith(lower))
+    .filter((teammate) => teammate.name !== TEAM_LEAD_NAME && teammate.name.toLowerCase().startsWith(lower))
     .map((teammate) => ({ id: `dm-${teammate.name}`, displayText: `@${teammate.name}`, description: 'send message' }));
 }
 

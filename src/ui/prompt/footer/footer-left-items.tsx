@@ -10,6 +10,7 @@ import {
   permissionModeSymbol,
   permissionModeTitle,
 } from '../../../permissions/permission-mode.js';
+import { TEAM_LEAD_NAME } from '../../../teams/team-names.js';
 import { isInProcessTeammateTask } from '../../../tools/agents/in-process-teammate.js';
 import { useTerminalSize } from '../../renderer/app/terminal-size.js';
 import { Box, Link, Text } from '../../renderer/index.js';
@@ -95,7 +96,7 @@ export function FooterLeftItems(props: FooterLeftItemsProps) {
   const viewed = viewingId ? tasks.get(viewingId) : undefined;
   const viewedDone = viewing && viewed !== undefined && viewed.status !== 'running';
   const tasksShown = background.length > 0 || viewing;
-  const teammateNames = Object.values(teamContext?.teammates ?? {}).filter((member) => member.name !== 'team-lead');
+  const teammateNames = Object.values(teamContext?.teammates ?? {}).filter((member) => member.name !== TEAM_LEAD_NAME);
   const teamsShown = teams && teammateNames.length > 0 && !background.some(isInProcessTeammateTask);
   const count = Number(modeShown) + Number(tasksShown) + Number(teamsShown);
   const teammateRow =

@@ -5,6 +5,7 @@ import { stringWidth } from '../../../foundation/text/string-width.js';
 import { truncateToWidth } from '../../../foundation/text/truncate.js';
 import type { TaskState } from '../../../tasks/task-state.js';
 import { isBackgroundTaskActive } from '../../../tasks/task-state.js';
+import { TEAM_LEAD_NAME } from '../../../teams/team-names.js';
 import { AGENT_COLORS, agentThemeColor } from '../../../tools/agents/agent-colors.js';
 import { type InProcessTeammateTaskState, isInProcessTeammateTask } from '../../../tools/agents/in-process-teammate.js';
 import { useTerminalSize } from '../../renderer/app/terminal-size.js';
@@ -225,7 +226,7 @@ export function TeamsPill({
   readonly showHint: boolean;
 }) {
   const teamContext = useAppState((state) => state.teamContext);
-  const n = Object.values(teamContext?.teammates ?? {}).filter((member) => member.name !== 'team-lead').length;
+  const n = Object.values(teamContext?.teammates ?? {}).filter((member) => member.name !== TEAM_LEAD_NAME).length;
   if (n === 0) return null;
   return (
     <Text>
