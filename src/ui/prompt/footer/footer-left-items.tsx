@@ -177,13 +177,7 @@ export function FooterLeftItems(props: FooterLeftItemsProps) {
   if (teammateRow) {
     return (
       <Box flexDirection="column">
-        <TaskPills
-          tasksSelected={tasksSelected}
-          showHint={false}
-          isViewingTeammate={viewing}
-          teammateFooterIndex={teammateFooterIndex}
-          isLeaderIdle={!isLoading}
-        />
+        {pills(false)}
         {items.length > 0 ? (
           <Text wrap="truncate">
             <Byline>{[...items, ...trailing]}</Byline>
