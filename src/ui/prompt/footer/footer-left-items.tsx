@@ -196,7 +196,8 @@ export function FooterLeftItems(props: FooterLeftItemsProps) {
   );
 }
 
-export interface FooterModeLineProps extends FooterLeftItemsProps {
+/** The mode line decides itself whether the key hints show. */
+export interface FooterModeLineProps extends Omit<FooterLeftItemsProps, 'showHint'> {
   readonly exitMessage: { readonly show: boolean; readonly key?: ExitKeyName };
   readonly isPasting: boolean;
   readonly vimMode: VimMode | undefined;

@@ -71,7 +71,7 @@ function Footer(props: PromptInputFooterProps) {
     >
       <Box flexDirection="column" flexShrink={narrow ? 0 : 1}>
         {showStatusLine ? props.statusLine : null}
-        <FooterModeLine {...props} suppressHint={suppressHint} showHint={!suppressHint} />
+        <FooterModeLine {...props} suppressHint={suppressHint} />
       </Box>
       <Box flexDirection="row" gap={1} flexShrink={1}>
         <FooterNotifications
