@@ -1,5 +1,5 @@
 // The right side of the prompt footer: the current notice and the standing indicators beside it.
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { getSubscriptionType } from '../../../api/auth/auth-state.js';
 import { messagesAfterLastCompactBoundary } from '../../../api/messages/queries.js';
 import type { Message } from '../../../api/messages/types.js';
@@ -38,7 +38,8 @@ function keyFails(status: ApiKeyStatus): boolean {
 
 export function FooterNotifications(props: FooterNotificationsProps) {
   const { apiKeyStatus, messages, model, isInputWrapped, isNarrow } = props;
-  const tokenUsage = lastUsageTotalTokens(messagesAfterLastCompactBoundary(messages));
+  // The footer draws again on every key; the conversation only changes between turns.
+  const tokenUsage = useMemo(() => lastUsageTotalTokens(messagesAfterLastCompactBoundary(messages)), [messages]);
   const contextWarning = computeTokenWarningState(tokenUsage, model).isAboveWarningThreshold;
   const editorKey = useShortcutDisplay('chat:externalEditor', 'Chat', 'ctrl+g');
   const { addNotification, removeNotification } = useNotifications();
