@@ -64,14 +64,18 @@ export function processSetupEnvironment(): SetupEnvironment {
 
 type Restore = typeof restoreAppleTerminalBackup;
 
+/** The streams setup writes its notices to; the process's own unless the environment replaces them. */
+function outputStreams(environment: SetupEnvironment): { stdout: Writable; stderr: Writable } {
+  return { stdout: environment.stdout ?? process.stdout, stderr: environment.stderr ?? process.stderr };
+}
+
 async function restoreTerminalSetup(
   restore: Restore,
   terminal: string,
   domain: string,
   environment: SetupEnvironment,
 ): Promise<void> {
-  const stdout = environment.stdout ?? process.stdout;
-  const stderr = environment.stderr ?? process.stderr;
+  const { stdout, stderr } = outputStreams(environment);
   const result = await restore();
   if (result.status === 'restored') {
     stdout.write(
@@ -99,7 +103,7 @@ async function restoreInterruptedTerminalSetups(environment: SetupEnvironment): 
 async function enterSessionWorktree(options: SetupOptions, environment: SetupEnvironment): Promise<void> {
   const result = await startSessionInWorktree(
     { name: options.worktreeName, prNumber: options.worktreePRNumber, tmux: options.tmuxEnabled },
-    { stdout: environment.stdout ?? process.stdout, stderr: environment.stderr ?? process.stderr },
+    outputStreams(environment),
   );
   if (!result.ok) refuse(result.error);
 }
