@@ -6,6 +6,7 @@ import type { LocalJSXCommand } from './command.js';
 import { lazyElement } from './lazy-element.js';
 
 export const LOGOUT_EXIT_DELAY_MS = 200;
+export const LOGOUT_MESSAGE = 'Successfully logged out from your Quendrale account.';
 
 export async function call(): Promise<ReactNode> {
   const { performLogout } = await import('../api/auth/account.js');
@@ -14,7 +15,7 @@ export async function call(): Promise<ReactNode> {
   setTimeout(() => getFoundationUpwardServices().requestOrderlyShutdown(0, 'logout'), LOGOUT_EXIT_DELAY_MS);
   return lazyElement(
     import('../ui/renderer/index.js').then((m) => m.Text),
-    { children: 'Successfully logged out from your Quendrale account.' },
+    { children: LOGOUT_MESSAGE },
   );
 }
 

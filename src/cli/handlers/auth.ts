@@ -9,6 +9,7 @@ import { OAuthLoginFlow } from '../../api/auth/oauth-flow.js';
 import { refreshOAuthToken } from '../../api/auth/token-refresh.js';
 import { SUBSCRIPTION_LOGIN_SOURCE } from '../../api/auth/types.js';
 import { getApiProvider } from '../../api/providers/api-provider.js';
+import { LOGOUT_MESSAGE } from '../../commands/logout.js';
 import { logEvent } from '../../foundation/analytics.js';
 import { getGlobalConfig, saveGlobalConfig } from '../../foundation/config/global-config.js';
 import { logError } from '../../foundation/error-log.js';
@@ -18,7 +19,6 @@ import { getAccountStatusRows, getApiProviderStatusRows, type StatusProperty } f
 import { requestOrderlyShutdown } from '../shutdown.js';
 import type { AuthHandlers } from './groups.js';
 
-export const LOGOUT_MESSAGE = 'Successfully logged out from your Quendrale account.';
 const NOT_LOGGED_IN = 'Not logged in. Run tovrin auth login to authenticate.';
 
 const out = (line: string) => process.stdout.write(`${line}\n`);
