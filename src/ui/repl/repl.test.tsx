@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../../../test/helpers/deferred.js';
 import { flushScheduled, waitUntil } from '../../../test/helpers/fake-tty.js';
 import { writeGlobalConfigFile } from '../../../test/helpers/global-config-file.js';
+import { keybindingsFileEachTest, writeKeybindingsFile } from '../../../test/helpers/keybindings-file.js';
 import { assistantMessage, text, toolUse } from '../../../test/helpers/message-factories.js';
 import { quietShutdown } from '../../../test/helpers/quiet-shutdown.js';
 import { mount, unmountAllAfterEach } from '../../../test/helpers/renderer-instance.js';
@@ -251,5 +252,19 @@ describe('questions waiting in the application state', () => {
     expect(events).toEqual(['opened', 'closed']);
     await r.type('still here');
     await waitUntil(() => /❯\s*still here/u.test(r.screen()));
+  });
+});
+
+describe('a command bound to a key', () => {
+  keybindingsFileEachTest();
+
+  it('runs without taking the text the user is typing out of the prompt', async () => {
+    writeKeybindingsFile({ bindings: [{ context: 'Global', bindings: { 'ctrl+y': 'command:nothing-here' } }] });
+    const r = await mountRepl();
+    await r.type('draft words');
+    await waitUntil(() => r.screen().includes('draft words'));
+    await r.type('\x19');
+    await waitUntil(() => r.screen().includes('nothing-here'));
+    expect(r.screen()).toMatch(/^❯\s+draft words\s*$/m);
   });
 });

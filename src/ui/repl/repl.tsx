@@ -325,7 +325,8 @@ function ReplScreenBody(props: REPLProps) {
     [turn],
   );
   useCommandKeybindings({
-    onSubmit: (text, helpers) => void turn.onSubmit(text, helpers),
+    // Passed whole so the binding's fromKeybinding option arrives: a bound command leaves the prompt and history alone.
+    onSubmit: turn.onSubmit,
     isActive: slot.localJSX === null,
   });
 
