@@ -143,6 +143,15 @@ function applyIgnore(paths: string[], matcher: Ignore): string[] {
   });
 }
 
+/** The paths the .ignore and .rgignore files leave; `which` names the listing in the debug log. */
+async function withoutIgnored(paths: string[], root: string, cwd: string, which: string): Promise<string[]> {
+  const matcher = await getIgnorePatterns(root, cwd);
+  if (!matcher || paths.length === 0) return paths;
+  const kept = applyIgnore(paths, matcher);
+  debugLog(`[FileIndex] applied ignore patterns${which}: ${paths.length} -> ${kept.length} files`);
+  return kept;
+}
+
 function findRepositoryRoot(cwd: string): string | null {
   if (state.gitRepo?.cwd !== cwd) state.gitRepo = { cwd, root: findGitRoot(cwd) };
   return state.gitRepo.root;
@@ -175,13 +184,12 @@ function startUntrackedFetch(root: string, cwd: string, respectGitignore: boolea
     try {
       const run = await execFileCapture(gitExe(), args, { cwd: root, timeout: UNTRACKED_TIMEOUT_MS });
       if (run.code !== 0) throw new Error(run.stderr.trim() || `git exited with code ${run.code}`);
-      let paths = fromRootRelative(outputPaths(run.stdout), root, cwd);
-      const matcher = await getIgnorePatterns(root, cwd);
-      if (matcher && paths.length > 0) {
-        const before = paths.length;
-        paths = applyIgnore(paths, matcher);
-        debugLog(`[FileIndex] applied ignore patterns to untracked: ${before} -> ${paths.length} files`);
-      }
+      const paths = await withoutIgnored(
+        fromRootRelative(outputPaths(run.stdout), root, cwd),
+        root,
+        cwd,
+        ' to untracked',
+      );
       debugLog(`[FileIndex] background untracked fetch: ${paths.length} files`);
       if (generation !== state.generation) return;
       state.untrackedPaths = paths;
@@ -218,13 +226,7 @@ export async function getFilesUsingGit(signal: AbortSignal, respectGitignore: bo
       );
       return null;
     }
-    let paths = fromRootRelative(outputPaths(run.stdout), root, cwd);
-    const matcher = await getIgnorePatterns(root, cwd);
-    if (matcher) {
-      const before = paths.length;
-      paths = applyIgnore(paths, matcher);
-      debugLog(`[FileIndex] applied ignore patterns: ${before} -> ${paths.length} files`);
-    }
+    const paths = await withoutIgnored(fromRootRelative(outputPaths(run.stdout), root, cwd), root, cwd, '');
     state.trackedPaths = paths;
     const duration = Date.now() - start;
     debugLog(`[FileIndex] git ls-files: ${paths.length} tracked files in ${duration}ms`);
