@@ -62,7 +62,8 @@ function kindOfPath(path: string): SessionFileKind | undefined {
   return undefined;
 }
 
-function kindOfPattern(pattern: string): SessionFileKind | undefined {
+/** The session file kind a search pattern or glob aims at. */
+export function sessionFileKindOfPattern(pattern: string): SessionFileKind | undefined {
   const normalized = slashed(pattern);
   if (normalized.includes('session-memory') && (normalized.includes('.md') || normalized.endsWith('*'))) {
     return 'session_memory';
@@ -79,11 +80,12 @@ export function getSessionFileKind(toolName: string, toolInput: unknown): Sessio
     case 'Grep':
       if (!isGrepInput(toolInput)) return undefined;
       return (
-        (path === undefined ? undefined : kindOfPath(path)) ?? (glob === undefined ? undefined : kindOfPattern(glob))
+        (path === undefined ? undefined : kindOfPath(path)) ??
+        (glob === undefined ? undefined : sessionFileKindOfPattern(glob))
       );
     case 'Glob':
       if (!isGlobInput(toolInput)) return undefined;
-      return (path === undefined ? undefined : kindOfPath(path)) ?? kindOfPattern(pattern as string);
+      return (path === undefined ? undefined : kindOfPath(path)) ?? sessionFileKindOfPattern(pattern as string);
     default:
       return undefined;
   }

@@ -2,6 +2,7 @@
 // file work in the collapsed summaries.
 import { isAgentMemoryPath } from '../../context/memory/agent-memory.js';
 import { getAutoMemPath, isAutoMemoryEnabled, isAutoMemPath } from '../../context/memory/auto-memory.js';
+import { sessionFileKindOfPattern } from '../../context/memory/memory-access.js';
 import { isInsideSlashDir, isMemoryRelatedPath, slashPath } from '../../context/memory/memory-related-path.js';
 import { isTeamMemFile } from '../../context/memory/team-memory-paths.js';
 import { userConfigDir } from '../../foundation/config-home.js';
@@ -39,8 +40,7 @@ export function isMemoryWriteToolUse(toolName: string, input: ToolInput): boolea
 }
 
 export function isMemoryGlob(glob: string): boolean {
-  if (glob.includes('session-memory') && (glob.includes('.md') || glob.endsWith('*'))) return true;
-  if (glob.includes('.jsonl')) return true;
+  if (sessionFileKindOfPattern(glob) !== undefined) return true;
   if (!isAutoMemoryEnabled()) return false;
   const slashed = glob.replaceAll('\\', '/');
   return slashed.includes('agent-memory/') || slashed.includes('agent-memory-local/');
