@@ -13,7 +13,6 @@ import { logEvent } from '../foundation/analytics.js';
 import { getGlobalConfig } from '../foundation/config/global-config.js';
 import { getCwd } from '../foundation/cwd.js';
 import { logError } from '../foundation/error-log.js';
-import { errorMessage } from '../foundation/errors.js';
 import { listGitWorktrees } from '../foundation/git/git-worktrees.js';
 import { getOriginalCwd } from '../foundation/session-state.js';
 import { coloursFor } from '../foundation/text/stream-colours.js';
@@ -209,16 +208,13 @@ async function continueConversation(handOver: InteractiveHandOver, initialState:
 
 async function waitForFileDownloads(handOver: InteractiveHandOver): Promise<void> {
   if (!handOver.fileDownloads) return;
-  try {
-    const results = (await handOver.fileDownloads) as { success: boolean }[];
-    const failed = results.filter((result) => !result.success).length;
-    if (failed > 0) {
-      process.stderr.write(
-        `${coloursFor(process.stderr).yellow(`Warning: ${failed}/${results.length} file(s) failed to download.`)}\n`,
-      );
-    }
-  } catch (error) {
-    await exitWithErrorMessage(handOver.root, `Error downloading files: ${errorMessage(error)}`);
+  // The downloads never reject: a failed batch is logged and counts as no files.
+  const results = (await handOver.fileDownloads) as { success: boolean }[];
+  const failed = results.filter((result) => !result.success).length;
+  if (failed > 0) {
+    process.stderr.write(
+      `${coloursFor(process.stderr).yellow(`Warning: ${failed}/${results.length} file(s) failed to download.`)}\n`,
+    );
   }
 }
 
