@@ -475,6 +475,18 @@ describe('keys after a render that never commits', () => {
     expect(sent).toEqual(['committed hi']);
   });
 
+  it('the mode key closes the help of the box on the screen', async () => {
+    const controls = { start: () => {} };
+    const closed: string[] = [];
+    const host = await mountPromptInput({
+      transition: { controls, labelled: (label) => ({ setHelpOpen: (open) => closed.push(`${label} ${open}`) }) },
+    });
+    controls.start();
+    await host.press();
+    await host.press('\x1b[Z');
+    expect(closed).toEqual(['committed false']);
+  });
+
   it('a history search starts from the text on the screen', async () => {
     const controls = { start: () => {} };
     const host = await mountPromptInput({

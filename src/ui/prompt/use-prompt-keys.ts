@@ -1,6 +1,6 @@
 // The prompt's keys: the Chat actions, help, the raw keys read before the text field (mode switches, Esc),
 // the arrows that leave the text for history, attachments or the footer, and the footer's own keys.
-import { useCallback, useRef } from 'react';
+import { useCallback, useLayoutEffect, useRef } from 'react';
 import { isFastModeAvailable, isFastModeEnabled } from '../../api/models/fast-mode.js';
 import { popEditableQueuedCommands } from '../../engine/loop/command-queue.js';
 import { useAppState, useAppStore } from '../../engine/state/app-state-provider.js';
@@ -74,7 +74,10 @@ export interface ArrowHandlers {
 
 export function usePromptKeys(inputs: PromptKeysInputs): ArrowHandlers {
   const latest = useRef(inputs);
-  latest.current = inputs;
+  // Taken at commit: a render that never commits must not leave its props for the next key.
+  useLayoutEffect(() => {
+    latest.current = inputs;
+  });
   const store = useAppStore();
   const tasks = useAppState((state) => state.tasks);
   const expandedView = useAppState((state) => state.expandedView);
