@@ -77,3 +77,23 @@ export function writeTranscriptFile(path: string, entries: readonly unknown[], e
   writeFileSync(path, `${entries.map((entry) => JSON.stringify(entry)).join('\n')}\n${extraText}`);
   return path;
 }
+
+const UUID_PATTERN = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/g;
+const ISO_TIME_PATTERN = /\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z/g;
+
+/**
+ * A transcript's text with what differs from run to run masked: each uuid (session ids too) becomes
+ * `<uuid-N>` by order of first appearance, so the links between lines still show; ISO times become `<time>`;
+ * the project path and the program's version become placeholders. Everything else stays byte for byte.
+ */
+export function maskTranscriptText(text: string, known: { project: string; version: string }): string {
+  const numbers = new Map<string, number>();
+  return text
+    .replace(UUID_PATTERN, (uuid) => {
+      if (!numbers.has(uuid)) numbers.set(uuid, numbers.size + 1);
+      return `<uuid-${numbers.get(uuid)}>`;
+    })
+    .replace(ISO_TIME_PATTERN, '<time>')
+    .replaceAll(JSON.stringify(known.project).slice(1, -1), '<project>')
+    .replaceAll(`"version":"${known.version}"`, '"version":"<version>"');
+}
