@@ -6,13 +6,25 @@ export const EFFORT_CHOICES = ['low', 'medium', 'high', 'max'] as const;
 function parseBudget(value: string): number {
   const amount = Number(value);
   if (value.trim() === '' || !Number.isFinite(amount) || amount <= 0) {
-    throw new BudgetError('--max-budget-usd must be a positive number greater than 0');
+    throw new OptionValueError('--max-budget-usd must be a positive number greater than 0');
   }
   return amount;
 }
 
+/** A whole number of at least `min`; anything else (NaN, fractions, "1e3x") is refused rather than taken as no limit. */
+function wholeNumberAtLeast(flag: string, min: number, wanted: string): (value: string) => number {
+  return (value) => {
+    const text = value.trim();
+    const amount = Number(text);
+    if (!/^[+-]?\d+$/.test(text) || !Number.isSafeInteger(amount) || amount < min) {
+      throw new OptionValueError(`${flag} must be ${wanted}, got "${value}"`);
+    }
+    return amount;
+  };
+}
+
 /** A parse failure whose text is printed alone, without the parser's own prefix. */
-export class BudgetError extends Error {}
+export class OptionValueError extends Error {}
 
 function parseEffort(value: string): string {
   if (!(EFFORT_CHOICES as readonly string[]).includes(value)) {
@@ -20,8 +32,6 @@ function parseEffort(value: string): string {
   }
   return value;
 }
-
-const toNumber = (value: string) => Number(value);
 
 interface OptionSpec {
   flags: string;
@@ -87,7 +97,7 @@ export function mainOptionSpecs(permissionModes: readonly string[]): OptionSpec[
       description:
         'Maximum number of agentic turns in non-interactive mode. This will early exit the conversation after the specified number of turns. (only works with --print)',
       hidden: true,
-      parse: toNumber,
+      parse: wholeNumberAtLeast('--max-turns', 1, 'a positive whole number'),
     },
     {
       flags: '--max-budget-usd <amount>',
@@ -187,7 +197,7 @@ export function mainOptionSpecs(permissionModes: readonly string[]): OptionSpec[
       description:
         '[DEPRECATED. Use --thinking instead for newer models] Maximum number of thinking tokens (only works with --print)',
       hidden: true,
-      parse: toNumber,
+      parse: wholeNumberAtLeast('--max-thinking-tokens', 0, 'a whole number of 0 or more'),
     },
     { flags: '--betas <betas...>', description: 'Beta headers to include in API requests (API key users only)' },
     { flags: '--agent <agent>', description: "Agent for the current session. Overrides the 'agent' setting." },

@@ -2,7 +2,7 @@
 import { Command, type Help, type Option } from 'commander';
 import { BuildInfo } from '../foundation/build-info.js';
 import { type HandlerGroups, loadHandlerGroup } from './handlers/groups.js';
-import { BudgetError, mainOptionSpecs, normaliseShortFlags, toCommanderOption } from './program-options.js';
+import { mainOptionSpecs, normaliseShortFlags, OptionValueError, toCommanderOption } from './program-options.js';
 
 export const VALID_INSTALLABLE_SCOPES = ['user', 'project', 'local'] as const;
 export const VALID_UPDATE_SCOPES = ['user', 'project', 'local', 'managed'] as const;
@@ -286,7 +286,7 @@ export async function run(hooks: ProgramHooks, argv: readonly string[] = process
   try {
     await program.parseAsync(normaliseShortFlags(argv), { from: 'user' });
   } catch (error) {
-    if (error instanceof BudgetError) {
+    if (error instanceof OptionValueError) {
       process.stderr.write(`${error.message}\n`);
       hooks.exit(1);
       return program;

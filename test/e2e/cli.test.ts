@@ -75,6 +75,9 @@ describe('tovrin command line', () => {
 
   it.each([
     [['--max-budget-usd', '0'], '--max-budget-usd must be a positive number greater than 0'],
+    [['-p', 'hi', '--max-turns', 'abc'], '--max-turns must be a positive whole number, got "abc"'],
+    [['-p', 'hi', '--max-turns', '0'], '--max-turns must be a positive whole number, got "0"'],
+    [['-p', 'hi', '--max-turns', '-1'], '--max-turns must be a positive whole number, got "-1"'],
     [['--effort', 'extreme'], 'It must be one of: low, medium, high, max'],
     [['--output-format', 'xml'], 'xml'],
     [['--frobnicate'], '--frobnicate'],
