@@ -179,6 +179,25 @@ describe('print mode limits', () => {
     expect(fakes.messageRequests()).toHaveLength(1);
   });
 
+  it('bounds a Stop hook that always blocks by --max-turns', async () => {
+    const { project } = makeNotesProject();
+    const home = makeTempDir('tovrin-print-stop-');
+    const configDir = join(home, '.tovrin');
+    mkdirSync(configDir, { recursive: true });
+    const hook = { type: 'command', command: 'echo "not done yet" >&2; exit 2' };
+    writeFileSync(join(configDir, 'settings.json'), JSON.stringify({ hooks: { Stop: [{ hooks: [hook] }] } }));
+    await using fakes = await startPrintModeFakes(Array.from({ length: 6 }, (_, i) => ({ text: `answer ${i}` })));
+    const run = await runTovrin(['-p', 'go', '--max-turns', '2', '--output-format', 'json'], {
+      cwd: project,
+      env: { ...fakes.env, HOME: home, TOVRIN_CONFIG_DIR: configDir },
+    });
+    expect(run.code).toBe(1);
+    expect(resultOf(run.stdout)).toMatchObject({ subtype: 'error_max_turns', is_error: true });
+    const requests = fakes.messageRequests();
+    expect(requests).toHaveLength(2);
+    expect(JSON.stringify(requests[1]!.body.messages)).toContain('not done yet');
+  });
+
   it('reports the turn limit in JSON as an error without error texts', async () => {
     const { project, notesPath } = makeNotesProject();
     await using fakes = await startPrintModeFakes(asksAgain(notesPath));

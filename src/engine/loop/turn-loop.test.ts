@@ -451,6 +451,45 @@ describe('runTurnLoop: hooks', () => {
     expect(run.result).toEqual({ reason: 'stop_hook_prevented' });
   });
 
+  it.each([
+    [1, 1],
+    [2, 2],
+    [3, 3],
+  ])('a Stop hook that always blocks ends at maxTurns %i after %i model calls', async (maxTurns, calls) => {
+    registerEngineServices({
+      // biome-ignore lint/correctness/useYield: results only
+      handleStopHooks: async function* () {
+        return {
+          blockingErrors: [makeUserMessage({ content: 'keep going', isMeta: true })],
+          preventContinuation: false,
+        };
+      },
+    });
+    const steps = Array.from({ length: 10 }, (_, i) => [reply(`answer ${i}`)]);
+    const { run, requests } = await runLoop(steps, { maxTurns });
+    expect(requests).toHaveLength(calls);
+    expect(run.items.at(-1)).toMatchObject({
+      type: 'attachment',
+      attachment: { type: 'max_turns_reached', maxTurns, turnCount: maxTurns + 1 },
+    });
+    expect(run.result).toEqual({ reason: 'max_turns', turnCount: maxTurns + 1 });
+  });
+
+  it('a tool turn and a blocking Stop hook share one turn count', async () => {
+    let stopHookRuns = 0;
+    registerEngineServices({
+      // biome-ignore lint/correctness/useYield: results only
+      handleStopHooks: async function* () {
+        stopHookRuns++;
+        return { blockingErrors: [makeUserMessage({ content: 'again', isMeta: true })], preventContinuation: false };
+      },
+    });
+    const { run, requests } = await runLoop([[echoUse()], [reply('done')], [reply('more')]], { maxTurns: 2 });
+    expect(requests).toHaveLength(2);
+    expect(stopHookRuns).toBe(1);
+    expect(run.result).toEqual({ reason: 'max_turns', turnCount: 3 });
+  });
+
   it('a hook that stops continuation during the tool phase ends the turn with hook_stopped', async () => {
     registerEngineServices({
       runPreToolUseHooks: async function* () {

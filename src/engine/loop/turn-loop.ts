@@ -420,13 +420,19 @@ export async function* agentTurnLoop(
       const outcome = step.value;
       if (outcome.preventContinuation) return { reason: 'stop_hook_prevented' };
       if (outcome.blockingErrors.length > 0) {
+        // A hook that always blocks would otherwise call the model forever: its continuations are turns too.
+        const nextTurnCount = state.turnCount + 1;
+        if (maxTurns !== undefined && nextTurnCount > maxTurns) {
+          yield createAttachmentMessage({ type: 'max_turns_reached', maxTurns, turnCount: nextTurnCount });
+          return { reason: 'max_turns', turnCount: nextTurnCount };
+        }
         state = {
           messages: [...messagesForQuery, ...assistantMessages, ...outcome.blockingErrors],
           toolUseContext: context,
           autoCompactTracking,
           maxOutputTokensRecoveryCount: 0,
           stopHookActive: true,
-          turnCount: state.turnCount,
+          turnCount: nextTurnCount,
           transition: { reason: 'stop_hook_blocking' },
         };
         continue;
