@@ -1,14 +1,17 @@
 // The Agent tool through the built program in print mode, beside the main conversation: a background agent and
-// its one notice, a foreground agent cut short by a host's urgent line, and agents isolated in worktrees.
+// its one notice, a foreground agent cut short by a host's urgent line or leaving a host's next line to the main turn,
+// and agents isolated in worktrees.
 import { existsSync, readdirSync, readlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type ModelRequest, startFakeModelApi } from '../helpers/fake-model-api.js';
+import { userLine } from '../helpers/headless-session.js';
 import { startTovrin } from '../helpers/print-mode.js';
 import {
   forMain,
   forReader,
   isMainRequest,
+  isReaderRequest,
   lastToolResults,
   makeReaderProject,
   messageRequests,
@@ -118,6 +121,47 @@ describe("a host's urgent line", () => {
     const urgent = requests.findIndex((request) => requestText(request).includes('stop, do this'));
     expect(urgent).toBeGreaterThan(0);
     expect(requests.some((request) => requestText(request).includes('Found alpha'))).toBe(false);
+  });
+});
+
+describe("a host's line sent while a foreground agent works", () => {
+  it('waits for the main conversation, which is sent it and answers it', async () => {
+    const project = makeReaderProject();
+    await using api = await startFakeModelApi();
+    const agentHold = api.holdPoint();
+    api.enqueue(
+      forMain(toolUse('toolu_1', 'Agent', PEEK)),
+      // The agent runs a tool after the line arrived, the point where a turn loop takes queued input.
+      forReader({
+        ...toolUse('toolu_r', 'Read', { file_path: join(project, 'notes.txt') }),
+        holdBeforeHeaders: agentHold,
+      }),
+      forReader(say('Found alpha')),
+      forMain(say('Answered both')),
+    );
+    const host = startTovrin(['-p', '--input-format', 'stream-json', ...STREAM_ARGS], {
+      cwd: project,
+      env: { ...home.env, ...api.env },
+    });
+    try {
+      host.send(userLine('peek'));
+      await agentHold.reached;
+      host.send(userLine('and this too'));
+      agentHold.release();
+      const answered = await host.waitForLine((event) => event.type === 'result');
+      expect(answered).toMatchObject({ subtype: 'success', result: 'Answered both' });
+      host.closeInput();
+      expect(await host.exit).toBe(0);
+    } finally {
+      host.kill();
+    }
+    const requests = messageRequests(api);
+    const main = requests.filter(isMainRequest);
+    expect(main).toHaveLength(2);
+    expect(requestText(main[1]!)).toContain('and this too');
+    expect(requests.filter(isReaderRequest).some((request) => requestText(request).includes('and this too'))).toBe(
+      false,
+    );
   });
 });
 

@@ -549,7 +549,11 @@ describe('runTurnLoop: queued commands and attachments', () => {
     expect(run.result).toEqual({ reason: 'completed' });
   });
 
-  it('does not fold commands into turns of other sources', async () => {
+  it.each([
+    ['agent:custom', undefined],
+    ['sdk', 'agent-1'], // a subagent of the headless session inherits its source
+    ['repl_main_thread', 'agent-1'],
+  ])('leaves the queue alone for source %s with agent %s', async (querySource, agentId) => {
     enqueueCommand({ value: 'x', mode: 'prompt', uuid: 'c1' });
     const received: number[] = [];
     registerEngineServices({
@@ -558,9 +562,10 @@ describe('runTurnLoop: queued commands and attachments', () => {
         received.push(request.queuedCommands.length);
       },
     });
-    await runLoop([[echoUse()], [reply('done')]], { querySource: 'agent:custom' });
+    const context = makeEngineContext({ tools: [echoTool()], extra: agentId ? { agentId } : {} });
+    await runLoop([[echoUse()], [reply('done')]], { querySource, context });
     expect(received).toEqual([0]);
-    expect(getCommandQueueSnapshot()).toHaveLength(1);
+    expect(getCommandQueueSnapshot().map((c) => c.value)).toEqual(['x']);
   });
 
   it('adds relevant memories not already read by this phase', async () => {

@@ -492,7 +492,8 @@ export async function* agentTurnLoop(
     });
 
     let queuedCommands: QueuedCommand[] = [];
-    if (takesQueuedCommands(querySource)) {
+    // A subagent may inherit the main thread's source; the session's queued input is still not its to take.
+    if (takesQueuedCommands(querySource) && updatedContext.agentId === undefined) {
       const slept = toolUseBlocks.some((block) => block.name === 'Sleep');
       queuedCommands = getCommandsAtPriority(slept ? 'later' : 'next');
     }
