@@ -23,6 +23,7 @@ describe('createGitWorktree', () => {
       headCommit: wt.fixture.mainCommit,
       baseBranch: 'origin/main',
       existed: false,
+      branchExisted: false,
     });
     expect(branchOf(path)).toBe('worktree-a');
     expect(repo.git(['rev-parse', 'HEAD'], path)).toBe(wt.fixture.mainCommit);
@@ -39,6 +40,7 @@ describe('createGitWorktree', () => {
       worktreeBranch: 'worktree-a',
       headCommit: wt.fixture.repo.git(['rev-parse', 'HEAD'], first.worktreePath),
       existed: true,
+      branchExisted: true,
     });
   });
 
@@ -68,7 +70,7 @@ describe('createGitWorktree', () => {
     repo.git(['checkout', '-q', 'main']);
 
     const created = await createGitWorktree(repo.dir, 'b');
-    expect(created).toMatchObject({ headCommit: tip, baseBranch: 'worktree-b', existed: false });
+    expect(created).toMatchObject({ headCommit: tip, baseBranch: 'worktree-b', existed: false, branchExisted: true });
     expect(repo.git(['log', '--format=%s', 'worktree-b'])).toContain('unmerged work');
     expect(branchOf(created.worktreePath)).toBe('worktree-b');
     expect(existsSync(join(created.worktreePath, 'unmerged.txt'))).toBe(true);

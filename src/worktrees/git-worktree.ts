@@ -17,6 +17,8 @@ export interface GitWorktreeResult {
   headCommit: string;
   /** True when an existing worktree was resumed and nothing was created. */
   existed: boolean;
+  /** True when the branch was there before this call: removing the worktree must leave it. */
+  branchExisted: boolean;
   /** The ref a new worktree was created from. */
   baseBranch?: string;
 }
@@ -82,7 +84,8 @@ export async function createGitWorktree(
   const worktreePath = worktreePathFor(resolve(repositoryRoot), name);
   const worktreeBranch = worktreeBranchName(name);
   const existingHead = await existingWorktreeHead(worktreePath);
-  if (existingHead !== null) return { worktreePath, worktreeBranch, headCommit: existingHead, existed: true };
+  if (existingHead !== null)
+    return { worktreePath, worktreeBranch, headCommit: existingHead, existed: true, branchExisted: true };
 
   await fileSystem.mkdir(worktreesDirectory(repositoryRoot));
   const add = async (args: string[]) => {
@@ -95,14 +98,28 @@ export async function createGitWorktree(
   if (branchTip !== null) {
     debugLog(`Branch ${worktreeBranch} already exists; adding the worktree on it instead of recreating it`);
     await add([worktreePath, worktreeBranch]);
-    return { worktreePath, worktreeBranch, headCommit: branchTip, baseBranch: worktreeBranch, existed: false };
+    return {
+      worktreePath,
+      worktreeBranch,
+      headCommit: branchTip,
+      baseBranch: worktreeBranch,
+      existed: false,
+      branchExisted: true,
+    };
   }
 
   const base = await chooseBase(repositoryRoot, options);
   const baseCommit = await resolveCommit(repositoryRoot, base);
   if (baseCommit === null) throw new Error(`Failed to resolve base branch "${base}": git rev-parse failed`);
   await add(['-b', worktreeBranch, worktreePath, base]);
-  return { worktreePath, worktreeBranch, headCommit: baseCommit, baseBranch: base, existed: false };
+  return {
+    worktreePath,
+    worktreeBranch,
+    headCommit: baseCommit,
+    baseBranch: base,
+    existed: false,
+    branchExisted: false,
+  };
 }
 
 /** Uncommitted changes in the worktree, or commits made there since the base commit. */

@@ -74,7 +74,7 @@ describe('hook-based worktrees', () => {
     vi.mocked(hooks.executeWorktreeCreateHook).mockResolvedValue({ worktreePath: '/srv/agent-a' });
     vi.mocked(hooks.executeWorktreeRemoveHook).mockResolvedValue(false);
     expect(await createAgentWorktree('agent-a')).toEqual({ worktreePath: '/srv/agent-a', hookBased: true });
-    await removeAgentWorktree('/srv/agent-a', undefined, undefined, true);
+    await removeAgentWorktree({ worktreePath: '/srv/agent-a', hookBased: true });
     expect(hooks.executeWorktreeRemoveHook).toHaveBeenCalledWith('/srv/agent-a');
     expect(stderr.join('')).toContain(
       'No WorktreeRemove hook configured, hook-based agent worktree left at: /srv/agent-a',

@@ -34,6 +34,7 @@ describe('createWorktreeForSession', () => {
       worktreePath,
       worktreeName: 'a',
       worktreeBranch: 'worktree-a',
+      branchExisted: false,
       originalBranch: 'main',
       originalHeadCommit: wt.fixture.repo.git(['rev-parse', 'origin/main']),
       sessionId: 'session-1',
@@ -100,18 +101,57 @@ describe('keeping and removing the session worktree', () => {
   });
 });
 
+describe('a branch that existed before the worktree', () => {
+  // Earlier work on "worktree-b" that no other branch holds.
+  function unmergedBranch(): string {
+    const { repo } = wt.fixture;
+    repo.git(['checkout', '-q', '-b', 'worktree-b']);
+    repo.writeFile('unmerged.txt', 'precious\n');
+    repo.commitAll('unmerged work');
+    const tip = repo.git(['rev-parse', 'HEAD']);
+    repo.git(['checkout', '-q', 'main']);
+    return tip;
+  }
+
+  it.each([
+    [
+      'the session',
+      async () => {
+        const record = await createWorktreeForSession('s', 'b');
+        await cleanupWorktree();
+        return record.worktreePath;
+      },
+    ],
+    [
+      'an agent',
+      async () => {
+        const agent = await createAgentWorktree('b');
+        await removeAgentWorktree(agent);
+        return agent.worktreePath;
+      },
+    ],
+  ])('outlives the removal of %s worktree with its commit', async (_who, createAndRemove) => {
+    const tip = unmergedBranch();
+    const worktreePath = await createAndRemove();
+    expect(existsSync(worktreePath)).toBe(false);
+    expect(wt.fixture.repo.git(['branch', '--list', 'worktree-b'])).toContain('worktree-b');
+    expect(wt.fixture.repo.git(['rev-parse', 'worktree-b'])).toBe(tip);
+  });
+});
+
 describe('agent worktrees', () => {
   it('are created without moving the session or recording a session worktree, and removed with their branch', async () => {
     const agent = await createAgentWorktree('agent-1234abcd');
     expect(agent).toEqual({
       worktreePath: join(wt.root, '.tovrin', 'worktrees', 'agent-1234abcd'),
       worktreeBranch: 'worktree-agent-1234abcd',
+      branchExisted: false,
       headCommit: wt.fixture.mainCommit,
       gitRoot: wt.root,
     });
     expect(getCwd()).toBe(wt.root);
     expect(getCurrentWorktreeSession()).toBeNull();
-    await removeAgentWorktree(agent.worktreePath, agent.worktreeBranch, agent.gitRoot, false);
+    await removeAgentWorktree(agent);
     expect(existsSync(agent.worktreePath)).toBe(false);
     expect(branches()).not.toContain('worktree-agent-1234abcd');
   });
@@ -125,7 +165,7 @@ describe('agent worktrees', () => {
   it('are left in place when no git root is given', async () => {
     const stderr = captureStderr();
     const agent = await createAgentWorktree('orphan');
-    await removeAgentWorktree(agent.worktreePath, agent.worktreeBranch, undefined, false);
+    await removeAgentWorktree({ ...agent, gitRoot: undefined });
     expect(existsSync(agent.worktreePath)).toBe(true);
     expect(stderr.join('')).toContain('Cannot remove agent worktree: no git root provided');
   });
@@ -134,7 +174,9 @@ describe('agent worktrees', () => {
     const stderr = captureStderr();
     const missing = join(wt.root, '.tovrin', 'worktrees', 'never');
     mkdirSync(missing, { recursive: true });
-    await expect(removeAgentWorktree(missing, 'worktree-never', wt.root, false)).resolves.toBeUndefined();
+    await expect(
+      removeAgentWorktree({ worktreePath: missing, worktreeBranch: 'worktree-never', gitRoot: wt.root }),
+    ).resolves.toBeUndefined();
     expect(stderr.join('')).toContain('Failed to remove agent worktree: fatal:');
     expect(stderr.join('')).toContain('Could not delete agent worktree branch:');
   });

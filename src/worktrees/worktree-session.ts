@@ -24,6 +24,8 @@ export interface WorktreeSession {
   worktreePath: string;
   worktreeName: string;
   worktreeBranch?: string;
+  /** The branch was there before the worktree (earlier work on it): cleanup never deletes it. */
+  branchExisted?: boolean;
   /** The branch the session was on ("HEAD" when detached). */
   originalBranch?: string;
   /** The commit the worktree started from, or its HEAD when an existing one was resumed. */
@@ -36,6 +38,8 @@ export interface WorktreeSession {
 export interface AgentWorktree {
   worktreePath: string;
   worktreeBranch?: string;
+  /** The branch was there before the worktree: removal leaves it. */
+  branchExisted?: boolean;
   headCommit?: string;
   gitRoot?: string;
   hookBased?: boolean;
@@ -96,6 +100,7 @@ export async function createWorktreeForSession(
       worktreePath: created.worktreePath,
       worktreeName: name,
       worktreeBranch: created.worktreeBranch,
+      branchExisted: created.branchExisted,
       originalBranch,
       originalHeadCommit: created.headCommit,
       sessionId,
@@ -121,12 +126,12 @@ export function keepWorktree(): void {
   }
 }
 
-/** Removes the session worktree (and its branch) and forgets it. Never throws. */
+/** Removes the session worktree (and the branch it created) and forgets it. Never throws. */
 export async function cleanupWorktree(): Promise<void> {
   const session = currentSession;
   if (session === null) return;
   try {
-    const { originalCwd, worktreePath, worktreeBranch } = session;
+    const { originalCwd, worktreePath, worktreeBranch, branchExisted } = session;
     process.chdir(originalCwd);
     if (session.hookBased) {
       if (await executeWorktreeRemoveHook(worktreePath)) debugLog(`Removed hook-based worktree at: ${worktreePath}`);
@@ -142,7 +147,7 @@ export async function cleanupWorktree(): Promise<void> {
       else debugLog(`Failed to remove linked worktree: ${removed.stderr.trim()}`, { level: 'error' });
     }
     recordActiveSession(null);
-    if (!session.hookBased && worktreeBranch) {
+    if (!session.hookBased && worktreeBranch && !branchExisted) {
       await new Promise((done) => setTimeout(done, BRANCH_DELETE_DELAY_MS));
       await deleteBranch(worktreeBranch, originalCwd, 'Could not delete worktree branch', true);
     }
@@ -179,18 +184,15 @@ export async function createAgentWorktree(name: string): Promise<AgentWorktree> 
   return {
     worktreePath: created.worktreePath,
     worktreeBranch: created.worktreeBranch,
+    branchExisted: created.branchExisted,
     headCommit: created.headCommit,
     gitRoot,
   };
 }
 
-/** Removes an agent's worktree and its branch. Never throws. */
-export async function removeAgentWorktree(
-  worktreePath: string,
-  worktreeBranch: string | undefined,
-  gitRoot: string | undefined,
-  hookBased: boolean,
-): Promise<void> {
+/** Removes an agent's worktree and the branch it created. Never throws. */
+export async function removeAgentWorktree(worktree: AgentWorktree): Promise<void> {
+  const { worktreePath, worktreeBranch, gitRoot, hookBased, branchExisted } = worktree;
   try {
     if (hookBased) {
       if (await executeWorktreeRemoveHook(worktreePath)) {
@@ -212,7 +214,8 @@ export async function removeAgentWorktree(
     });
     if (removed.code === 0) debugLog(`Removed agent worktree at: ${worktreePath}`);
     else debugLog(`Failed to remove agent worktree: ${removed.stderr.trim()}`, { level: 'error' });
-    if (worktreeBranch) await deleteBranch(worktreeBranch, gitRoot, 'Could not delete agent worktree branch', false);
+    if (worktreeBranch && !branchExisted)
+      await deleteBranch(worktreeBranch, gitRoot, 'Could not delete agent worktree branch', false);
   } catch (error) {
     debugLog(`Error removing agent worktree: ${errorMessage(error)}`, { level: 'error' });
   }

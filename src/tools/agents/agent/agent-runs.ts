@@ -154,14 +154,14 @@ export function finalizeAgentToolResult(
 export function cleanupAgentWorktree(worktree: AgentWorktree | undefined): () => Promise<WorktreeFields> {
   return async () => {
     if (!worktree) return {};
-    const { worktreePath, worktreeBranch, headCommit, gitRoot, hookBased } = worktree;
+    const { worktreePath, worktreeBranch, headCommit, hookBased } = worktree;
     if (hookBased) {
       debugLog(`Hook-based agent worktree kept at: ${worktreePath}`);
       return { worktreePath };
     }
     try {
       if (headCommit && !(await hasWorktreeChanges(worktreePath, headCommit))) {
-        await removeAgentWorktree(worktreePath, worktreeBranch, gitRoot, false);
+        await removeAgentWorktree(worktree);
         return {};
       }
     } catch (error) {
