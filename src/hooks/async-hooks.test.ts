@@ -192,6 +192,19 @@ describe('rewake hooks', () => {
     expect(getAsyncHookRecordsForTesting()).toEqual([]);
   });
 
+  it('keep their time-out when their first output asks for the background', async () => {
+    const marker = `rewake-timeout-${process.pid}-${Date.now()}`;
+    vi.stubEnv('TOVRIN_HOOK_TEST_MARKER', marker);
+    const events = recordEvents();
+    await startHook(`echo '{"async":true}'; sleep 30`, 'SessionStart', { asyncRewake: true, timeout: 1 });
+    await vi.waitFor(() => expect(events).toHaveLength(1), { timeout: 8_000 });
+    expect(events[0]).toMatchObject({ type: 'response', outcome: 'error', stdout: '{"async":true}\n' });
+    expect(getAsyncHookRecordsForTesting()).toEqual([]);
+    await vi.waitFor(() => expect(pidsWithEnvironment('TOVRIN_HOOK_TEST_MARKER', marker)).toEqual([]), {
+      timeout: 10_000,
+    });
+  });
+
   it.each([
     [0, 'success', []],
     [

@@ -307,6 +307,9 @@ export async function runCommandHook(
     const answer: AsyncHookOutput = { async: true, asyncTimeout: timeoutMs };
     const rewake = hook.asyncRewake === true;
     if (backgroundCommandHook(processId, hookId, view, answer, hookEvent, hookName, hook.command, rewake)) {
+      // The run has its owner now; an "async" answer printed later must not hand it to a second one
+      // (that would also drop a rewake hook's time-out).
+      checkedForAsync = true;
       return { stdout: '', stderr: '', output: '', status: 0, backgrounded: true };
     }
     inputWritten = Promise.resolve();
