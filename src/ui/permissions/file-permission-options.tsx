@@ -3,7 +3,7 @@
 import { homedir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import chalk from 'chalk';
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { useAppState } from '../../engine/state/app-state-provider.js';
 import { logEvent } from '../../foundation/analytics.js';
 import { isPathInsideDirectory, resolveUserPath } from '../../foundation/files/path-forms.js';
@@ -237,6 +237,18 @@ export function useFilePermissionOptions({
   const toolPermissionContext = useAppState((state) => state.toolPermissionContext);
   const [acceptFeedback, setAcceptFeedback] = useState('');
   const [rejectFeedback, setRejectFeedback] = useState('');
+  // Read at the moment of choosing: text and its Enter can arrive as one key, before a re-render could have
+  // carried the text into the state.
+  const typed = useRef({ accept: '', reject: '' });
+  const onAcceptFeedbackChange = useCallback((text: string) => {
+    typed.current.accept = text;
+    setAcceptFeedback(text);
+  }, []);
+  const onRejectFeedbackChange = useCallback((text: string) => {
+    typed.current.reject = text;
+    setRejectFeedback(text);
+  }, []);
+  const typedFeedback = useCallback((): { readonly accept: string; readonly reject: string } => typed.current, []);
   const [yesInputMode, setYesInputMode] = useState(false);
   const [noInputMode, setNoInputMode] = useState(false);
   const [enteredAccept, setEnteredAccept] = useState(false);
@@ -249,12 +261,20 @@ export function useFilePermissionOptions({
         filePath,
         toolPermissionContext,
         operationType,
-        onAcceptFeedbackChange: setAcceptFeedback,
-        onRejectFeedbackChange: setRejectFeedback,
+        onAcceptFeedbackChange,
+        onRejectFeedbackChange,
         yesInputMode,
         noInputMode,
       }),
-    [filePath, toolPermissionContext, operationType, yesInputMode, noInputMode],
+    [
+      filePath,
+      toolPermissionContext,
+      operationType,
+      yesInputMode,
+      noInputMode,
+      onAcceptFeedbackChange,
+      onRejectFeedbackChange,
+    ],
   );
 
   const onChange = useCallback(
@@ -335,6 +355,7 @@ export function useFilePermissionOptions({
     onChange,
     acceptFeedback,
     rejectFeedback,
+    typedFeedback,
     focusedOption,
     setFocusedOption,
     handleInputModeToggle,

@@ -58,8 +58,8 @@ type FileOptionState = ReturnType<typeof useFilePermissionOptions>;
 
 /** What a choice carries: the trimmed text of the option's own feedback input, none when blank. */
 function feedbackFor(option: FilePermissionOption, state: FileOptionState): string | undefined {
-  const text =
-    option.type === 'reject' ? state.rejectFeedback : option.type === 'accept-once' ? state.acceptFeedback : '';
+  const typed = state.typedFeedback();
+  const text = option.type === 'reject' ? typed.reject : option.type === 'accept-once' ? typed.accept : '';
   const trimmed = text.trim();
   return trimmed === '' ? undefined : trimmed;
 }

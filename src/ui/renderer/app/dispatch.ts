@@ -2,6 +2,7 @@
 // and clicks, focus reports to the focus state, and keys to the input handlers.
 import { updateLastInteractionTime } from '../../../foundation/session-state.js';
 import type { EventEmitter } from '../dom/events.js';
+import { reconciler } from '../dom/host.js';
 import { setTerminalFocus, terminalHasFocus } from '../dom/terminal-focus.js';
 import { InputEvent } from '../input/input-event.js';
 import type { ParsedInput } from '../input/parse-input.js';
@@ -61,31 +62,36 @@ export function handleMouseReport(app: { props: MouseTarget }, mouse: ParsedMous
 
 export function dispatchInputRecords(app: InputDispatchTarget, records: readonly ParsedInput[]): void {
   if (records.some((record) => record.kind === 'key' || record.kind === 'mouse')) updateLastInteractionTime();
-  for (const record of records) {
-    if (record.kind === 'response') {
-      app.querier.onResponse(record.response);
-      continue;
-    }
-    if (record.kind === 'mouse') {
-      handleMouseReport(app, record);
-      continue;
-    }
-    if (record.sequence === FOCUS_IN || record.sequence === FOCUS_OUT) {
-      const focused = record.sequence === FOCUS_IN;
-      app.handleTerminalFocus(focused);
-      app.internal_eventEmitter.emit(
-        focused ? 'terminalfocus' : 'terminalblur',
-        new TerminalFocusEvent(focused ? 'terminalfocus' : 'terminalblur'),
-      );
-      continue;
-    }
-    // Typing means the terminal has focus, whatever the last report said.
-    if (!terminalHasFocus()) setTerminalFocus(true);
-    if (record.name === 'z' && record.ctrl && supportsSuspend()) {
-      app.handleSuspend();
-      continue;
-    }
-    app.handleInput(record.sequence);
-    app.internal_eventEmitter.emit('input', new InputEvent(record));
+  // Each record's updates are committed before the next record is handled: keys that arrive in one read (a macro,
+  // a slow link, a busy screen) then act on the focus and screen the keys before them produced, exactly as if they
+  // had been typed one by one, instead of all reading the state the last frame showed.
+  for (const record of records) reconciler.flushSyncFromReconciler(() => dispatchRecord(app, record));
+}
+
+function dispatchRecord(app: InputDispatchTarget, record: ParsedInput): void {
+  if (record.kind === 'response') {
+    app.querier.onResponse(record.response);
+    return;
   }
+  if (record.kind === 'mouse') {
+    handleMouseReport(app, record);
+    return;
+  }
+  if (record.sequence === FOCUS_IN || record.sequence === FOCUS_OUT) {
+    const focused = record.sequence === FOCUS_IN;
+    app.handleTerminalFocus(focused);
+    app.internal_eventEmitter.emit(
+      focused ? 'terminalfocus' : 'terminalblur',
+      new TerminalFocusEvent(focused ? 'terminalfocus' : 'terminalblur'),
+    );
+    return;
+  }
+  // Typing means the terminal has focus, whatever the last report said.
+  if (!terminalHasFocus()) setTerminalFocus(true);
+  if (record.name === 'z' && record.ctrl && supportsSuspend()) {
+    app.handleSuspend();
+    return;
+  }
+  app.handleInput(record.sequence);
+  app.internal_eventEmitter.emit('input', new InputEvent(record));
 }

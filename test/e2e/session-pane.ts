@@ -1,0 +1,88 @@
+// The built program's session screen in a private tmux pane, against the fake model API: the pane, typing, and
+// the replies that tell the main conversation from the side requests (titles, suggestions).
+import type { FakeModelApi, FakeReply, ModelRequest, PlainReply } from '../helpers/fake-model-api.js';
+import { cleanEnv, DIST_ENTRY } from '../helpers/run-tovrin.js';
+import { makeSessionHome, type SessionHome } from './session-home.js';
+import type { TmuxPane, tmuxPanesEachTest } from './tmux-driver.js';
+
+export interface SessionPane {
+  readonly pane: TmuxPane;
+  readonly home: SessionHome;
+  /** Types the text literally, then presses Enter. */
+  type(text: string): void;
+  /** Types the text literally, without Enter. */
+  typeLiterally(text: string): void;
+  waitForText(text: string | RegExp, timeoutMs?: number): Promise<string[]>;
+}
+
+export interface SessionPaneOptions {
+  readonly columns?: number;
+  readonly rows?: number;
+  /** Entries of the user-wide configuration file. */
+  readonly config?: Record<string, unknown>;
+  /** False leaves the project untrusted and the welcome steps to the program. */
+  readonly trusted?: boolean;
+  /** The home to start in, made by the caller (a fresh configuration home, say). */
+  readonly home?: SessionHome;
+  readonly env?: Record<string, string>;
+  /** What the screen shows once it is ready; the prompt footer by default. */
+  readonly readyText?: string | RegExp;
+}
+
+export const showsText = (text: string | RegExp) => (rows: string[]) =>
+  rows.some((row) => (typeof text === 'string' ? row.includes(text) : text.test(row)));
+
+/** Starts `tovrin` in a fresh pane and waits for its screen. */
+export async function openSessionPane(
+  openPane: ReturnType<typeof tmuxPanesEachTest>,
+  api: FakeModelApi,
+  options: SessionPaneOptions = {},
+): Promise<SessionPane> {
+  const home = options.home ?? makeSessionHome({ trusted: options.trusted ?? true, config: options.config });
+  const pane = openPane({
+    columns: options.columns ?? 80,
+    rows: options.rows ?? 24,
+    cwd: home.project,
+    env: cleanEnv({
+      TERM: 'xterm-256color',
+      LC_ALL: 'C.UTF-8',
+      ...api.env,
+      TOVRIN_CONFIG_DIR: home.configDir,
+      HOME: home.home,
+      // The next-prompt suggestion after each turn is a model request of its own, not under test here.
+      TOVRIN_CODE_ENABLE_PROMPT_SUGGESTION: 'false',
+      ...options.env,
+    }),
+  });
+  pane.run(`${process.execPath} ${DIST_ENTRY}`);
+  const waitForText = (text: string | RegExp, timeoutMs?: number) => pane.waitFor(showsText(text), timeoutMs);
+  await waitForText(options.readyText ?? '? for shortcuts', 30_000);
+  const typeLiterally = (text: string) => void pane.tmux('send-keys', '-t', 'main', '-l', text);
+  return {
+    pane,
+    home,
+    type(text) {
+      typeLiterally(text);
+      pane.sendKeys('Enter');
+    },
+    typeLiterally,
+    waitForText,
+  };
+}
+
+/** The main conversation's requests carry the tools; side requests (the topic title) carry none. */
+export function isMainRequest(request: ModelRequest): boolean {
+  return Array.isArray(request.body.tools) && request.body.tools.length > 0;
+}
+
+export function mainReply(reply: PlainReply): FakeReply {
+  return { kind: 'matched', when: isMainRequest, reply };
+}
+
+export function sideReplies(count = 4): FakeReply[] {
+  return Array.from({ length: count }, () => ({
+    kind: 'matched' as const,
+    when: (request: ModelRequest) => !isMainRequest(request),
+    reply: { text: 'Side answer' },
+  }));
+}
