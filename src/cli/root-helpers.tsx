@@ -1,7 +1,9 @@
 // The main action's helpers for the renderer root of an interactive session: a fatal message, and running the
 // session screen until the root exits.
 import type { ReactNode } from 'react';
+import { debugLog } from '../foundation/debug-log.js';
 import { logError } from '../foundation/error-log.js';
+import { errorMessage } from '../foundation/errors.js';
 import { Text } from '../ui/renderer/index.js';
 import type { RootHandle } from '../ui/renderer/instance/registry.js';
 import { startDeferredPrefetches } from './main-module.js';
@@ -29,10 +31,19 @@ export async function exitWithErrorMessage(
   return new Promise<never>(() => {});
 }
 
-/** Draws the session, starts what was deferred until then, and shuts down in order once the root exits. */
+/**
+ * Draws the session, starts what was deferred until then, and shuts down in order once the root exits: with 1
+ * when a render error ended it (the renderer has logged the error and shown it as the last frame).
+ */
 export async function renderAndRun(root: RootHandle, element: ReactNode): Promise<void> {
   root.render(element);
   startDeferredPrefetches();
-  await root.waitUntilExit();
+  try {
+    await root.waitUntilExit();
+  } catch (error) {
+    debugLog(`The session screen ended on a render error: ${errorMessage(error)}`, { level: 'error' });
+    await runOrderlyShutdown(1);
+    return;
+  }
   await runOrderlyShutdown(0);
 }

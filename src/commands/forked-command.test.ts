@@ -24,6 +24,7 @@ import { getProjectDir } from '../sessions/project-dir.js';
 import { BashTool } from '../tools/shell/bash/bash-tool.js';
 import type { ToolScreen } from '../ui/prompt/process-user-input.js';
 import type { Command } from './command.js';
+import type { AgentProgressView } from './forked-command.js';
 import { processSlashCommand } from './process-slash-command.js';
 
 const HELPER: AgentDefinition = {
@@ -110,9 +111,7 @@ describe('a forked prompt command against the model API', () => {
     expect(toolResult).toMatchObject({ type: 'tool_result', tool_use_id: 'toolu_sh' });
     expect(toolResult.is_error, JSON.stringify(toolResult)).toBeFalsy();
     expect(toolResult.content).toBe('granted');
-    const progress = views.flatMap((view) =>
-      view ? [(view.jsx as { progressMessages: unknown[] }).progressMessages.length] : [],
-    );
+    const progress = views.flatMap((view) => (view ? [(view.jsx as AgentProgressView).progressMessages.length] : []));
     expect(progress).toEqual([0, 1, 2, 3]);
   });
 

@@ -1,9 +1,9 @@
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { type FakeReply, type ModelRequest, type PlainReply, startFakeModelApi } from '../helpers/fake-model-api.js';
-import { cleanEnv, DIST_ENTRY } from '../helpers/run-tovrin.js';
-import { makeSessionHome } from './session-home.js';
+import { startFakeModelApi } from '../helpers/fake-model-api.js';
+import { DIST_ENTRY } from '../helpers/run-tovrin.js';
+import { isMainRequest, mainReply, openSessionScreen, shows, sideReplies } from './session-screen.js';
 import { tmuxAvailable, tmuxPanesEachTest } from './tmux-driver.js';
 
 const root = join(import.meta.dirname, '..', '..');
@@ -21,39 +21,8 @@ const launchers = [
   { name: 'tovrin', command: `${process.execPath} ${DIST_ENTRY}` },
 ];
 
-async function openScreenWith(command: string, api: FakeApi) {
-  const { home, configDir, project } = makeSessionHome({ trusted: true });
-  const pane = openPane({
-    columns: 80,
-    rows: 20,
-    cwd: project,
-    env: cleanEnv({
-      TERM: 'xterm-256color',
-      // tmux keeps non-ASCII title characters only under a UTF-8 locale.
-      LC_ALL: 'C.UTF-8',
-      ...api.env,
-      TOVRIN_CONFIG_DIR: configDir,
-      HOME: home,
-      // The pane runs in the project directory, outside the repository: the source's JSX settings by name.
-      TSX_TSCONFIG_PATH: join(root, 'tsconfig.json'),
-      // The next-prompt suggestion after each turn is a model request of its own, not under test here.
-      TOVRIN_CODE_ENABLE_PROMPT_SUGGESTION: 'false',
-    }),
-  });
-  pane.run(command);
-  await pane.waitFor((rows) => rows.some((row) => row.includes('? for shortcuts')), 30_000);
-  const type = (text: string) => {
-    pane.tmux('send-keys', '-t', 'main', '-l', text);
-    pane.sendKeys('Enter');
-  };
-  return { pane, type };
-}
-
-const shows = (text: string | RegExp) => (rows: string[]) =>
-  rows.some((row) => (typeof text === 'string' ? row.includes(text) : text.test(row)));
-
 describe.runIf(tmuxAvailable()).each(launchers)('the session screen opened by $name', ({ command }) => {
-  const openScreen = (api: FakeApi) => openScreenWith(command, api);
+  const openScreen = (api: FakeApi) => openSessionScreen(openPane, command, api);
 
   it('streams a reply after the working spinner, with the transcript keys and the idle title', async () => {
     // Side requests (the topic title) take replies too; each one is the same.
@@ -164,20 +133,3 @@ describe.runIf(tmuxAvailable()).each(launchers)('the session screen opened by $n
     await pane.waitFor(shows(/❯\s*draft!/u));
   }, 90_000);
 });
-
-/** The main conversation's requests carry the tools; side requests (the topic title) carry none. */
-function isMainRequest(request: ModelRequest): boolean {
-  return Array.isArray(request.body.tools) && request.body.tools.length > 0;
-}
-
-function mainReply(reply: PlainReply): FakeReply {
-  return { kind: 'matched', when: isMainRequest, reply };
-}
-
-function sideReplies(): FakeReply[] {
-  return Array.from({ length: 4 }, () => ({
-    kind: 'matched' as const,
-    when: (request: ModelRequest) => !isMainRequest(request),
-    reply: { text: 'Side answer' },
-  }));
-}

@@ -231,6 +231,23 @@ export interface McpClientView {
   readonly client?: { readResource(params: { uri: string }): Promise<unknown> };
 }
 
+/**
+ * The offer to move a long-running foreground command or agent to the background. Tools hand the screen this record,
+ * never a view: they load no UI, and only the screen turns it into one.
+ */
+export interface BackgroundHintRecord {
+  readonly type: 'background_hint';
+  readonly taskId: string;
+}
+
+/** What a running tool asks the screen to show beside the prompt while it runs. */
+export interface ToolScreenRequest {
+  readonly jsx: BackgroundHintRecord;
+  readonly shouldHidePromptInput: boolean;
+  readonly shouldContinueAnimation: boolean;
+  readonly showSpinner: boolean;
+}
+
 export interface ToolUseContextOptions {
   readonly commands?: readonly unknown[];
   readonly tools: readonly Tool[];
@@ -286,7 +303,8 @@ export interface ToolUseContext {
   localDenialTracking?: DenialTracking;
   readonly fileReadingLimits?: { readonly maxTokens?: number; readonly maxSizeBytes?: number };
   readonly globLimits?: { readonly maxResults?: number };
-  setToolJSX?(jsx: unknown): void;
+  /** Shows the request beside the prompt; null takes it away. */
+  setToolJSX?(request: ToolScreenRequest | null): void;
   addNotification?(notification: Notification): void;
   sendOSNotification?(notification: { message: string; notificationType: string }): void;
   openMessageSelector?(): void;

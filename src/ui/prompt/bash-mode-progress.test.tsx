@@ -1,6 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import type { ReactNode } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestRenderer } from '../../../test/helpers/render-frame.js';
-import { Text } from '../renderer/index.js';
+import { AppStateProvider } from '../../engine/state/app-state-provider.js';
+import { KeybindingSetup } from '../renderer/keybindings/provider.js';
 import { type BashProgress, bashModeScreen } from './bash-mode-progress.js';
 
 const progress = (output: string, fullOutput: string): BashProgress => ({
@@ -10,6 +12,8 @@ const progress = (output: string, fullOutput: string): BashProgress => ({
   elapsedTimeSeconds: 3,
   totalLines: 3,
 });
+
+afterEach(() => vi.unstubAllEnvs());
 
 describe('the bash-mode screen', () => {
   it.each([
@@ -31,11 +35,17 @@ describe('the bash-mode screen', () => {
   it('keeps the prompt visible, gives the spinner up once output arrives, and draws what the tool showed under it', async () => {
     expect(bashModeScreen('ls', null, false, null)).toMatchObject({ shouldHidePromptInput: false });
     expect(bashModeScreen('ls', null, false, null).showSpinner).toBeUndefined();
-    const own = { jsx: <Text>ctrl+b to run in background</Text>, shouldHidePromptInput: false };
+    vi.stubEnv('TERM_PROGRAM', 'iTerm.app');
+    const hint = { type: 'background_hint', taskId: 'b1' } as const;
+    const own = { jsx: hint, shouldHidePromptInput: false, shouldContinueAnimation: true, showSpinner: true };
     const screen = bashModeScreen('ls', progress('a', 'a'), false, own);
     expect(screen).toMatchObject({ shouldHidePromptInput: false, showSpinner: false });
-    const renderer = await createTestRenderer({ width: 40 });
-    renderer.render(screen.jsx as never);
-    expect(renderer.rows().map((row) => row.trimEnd())).toEqual(['', '! ls', 'a', 'ctrl+b to run in background']);
+    const renderer = await createTestRenderer({ width: 60 });
+    renderer.render(
+      <AppStateProvider>
+        <KeybindingSetup>{screen.jsx as ReactNode}</KeybindingSetup>
+      </AppStateProvider>,
+    );
+    expect(renderer.rows().map((row) => row.trimEnd())).toEqual(['', '! ls', 'a', '     ctrl+b to run in background']);
   });
 });

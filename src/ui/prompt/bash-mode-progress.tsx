@@ -1,6 +1,7 @@
 // What the tool screen slot shows while a bash-mode line runs: the line itself, then the output so far (or
 // "Running…" before any arrived). Plain text until the message views supply their own renderings.
-import { isValidElement, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
+import { ToolScreenView } from '../messages/tool-screen-view.js';
 import { Box, Text } from '../renderer/index.js';
 import type { ToolScreen } from './process-user-input.js';
 
@@ -42,12 +43,11 @@ export function bashModeScreen(
   verbose: boolean,
   captured: ToolScreen | null,
 ): ToolScreen {
-  const own = captured && isValidElement(captured.jsx) ? captured.jsx : null;
   return {
     jsx: (
       <Box flexDirection="column">
         <BashModeProgress input={input} progress={progress} verbose={verbose} />
-        {own}
+        <ToolScreenView content={captured?.jsx} />
       </Box>
     ),
     shouldHidePromptInput: false,

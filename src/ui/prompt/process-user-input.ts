@@ -3,12 +3,14 @@
 // lines run, slash lines handed to the command processor, then the UserPromptSubmit hooks, which may block,
 // stop or enrich a prompt. The interactive screen and the headless runner share it.
 import { randomUUID } from 'node:crypto';
+import type { ReactNode } from 'react';
 import { createAttachmentMessage, makeInformationalMessage, makeUserMessage } from '../../api/messages/constructors.js';
 import type { Message, MessageContent } from '../../api/messages/types.js';
 import type { Command } from '../../commands/command.js';
+import type { AgentProgressView } from '../../commands/forked-command.js';
 import type { QueuedCommandMode } from '../../engine/loop/command-queue.js';
 import type { QuerySource } from '../../engine/loop/query-source.js';
-import type { ToolUseContext } from '../../engine/tools/tool.js';
+import type { BackgroundHintRecord, ToolUseContext } from '../../engine/tools/tool.js';
 import { executeUserPromptSubmitHooks } from '../../hooks/events.js';
 import type { IdeSelection } from '../../integrations/ide/ide-connection.js';
 import type { CanUseToolFn } from '../../permissions/types.js';
@@ -34,9 +36,13 @@ export interface UserInputResult {
   submitNextInput?: boolean;
 }
 
+/** What running tools and commands hand the screen instead of views: they load no UI. */
+export type ToolScreenRecord = BackgroundHintRecord | AgentProgressView;
+
 /** What the tool screen slot above the prompt holds; null empties it. */
 export interface ToolScreen {
-  readonly jsx: unknown;
+  /** A view, or the record of a running tool or command, which the screen draws as its view. */
+  readonly jsx: ReactNode | ToolScreenRecord;
   readonly shouldHidePromptInput: boolean;
   readonly shouldContinueAnimation?: boolean;
   readonly showSpinner?: boolean;

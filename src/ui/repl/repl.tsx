@@ -22,6 +22,7 @@ import { useCanUseToolCallback } from '../../permissions/interactive/use-can-use
 import { AwsAuthStatusPanel } from '../auth/aws-auth-status-panel.js';
 import { useApiKeyVerification } from '../auth/use-api-key-verification.js';
 import { Messages } from '../messages/messages.js';
+import { ToolScreenView } from '../messages/tool-screen-view.js';
 import { UserTextMessage } from '../messages/user-text-message.js';
 import { ToolPermissionRequest } from '../permissions/tool-permission-request.js';
 import type { PastedContents, PromptInputMode } from '../prompt/editing/pasted-content.js';
@@ -425,7 +426,7 @@ function ReplScreenBody(props: REPLProps) {
           hidePastThinking
           streamingThinking={state.streamingThinking}
         />
-        {toolScreen?.jsx as never}
+        <ToolScreenView content={toolScreen?.jsx} />
         <TranscriptModeFooter showAllInTranscript={showAllInTranscript} />
       </>
     );
@@ -471,7 +472,7 @@ function ReplScreenBody(props: REPLProps) {
             </>
           )}
         </DisplayedConversation>
-        {toolScreen?.jsx as never}
+        <ToolScreenView content={toolScreen?.jsx} />
         {spinnerVisible ? (
           <WorkingSpinner
             mode={state.streamMode}

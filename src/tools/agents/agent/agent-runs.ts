@@ -34,7 +34,6 @@ import { enqueueSdkEvent } from '../../../tasks/sdk-events.js';
 import { evictTerminalTask } from '../../../tasks/task-state.js';
 import { hasWorktreeChanges } from '../../../worktrees/git-worktree.js';
 import { type AgentWorktree, removeAgentWorktree } from '../../../worktrees/worktree-session.js';
-import type { ToolJsxUpdate } from '../../shell/bash/run-shell-command.js';
 import { type RunSubagentParams, runSubagent } from '../run-subagent.js';
 
 export const BACKGROUND_HINT_DELAY_MS = 2000;
@@ -350,7 +349,7 @@ function isInterruption(message: Message | undefined): boolean {
 }
 
 function hideHint(context: ToolCallContext): void {
-  (context.setToolJSX as ((update: ToolJsxUpdate | null) => void) | undefined)?.(null);
+  context.setToolJSX?.(null);
 }
 
 /** The run of a foreground call: the "completed" record, or "async_launched" once the run moved to the background. */
@@ -408,8 +407,8 @@ export async function runForegroundAgent(run: AgentRun): Promise<CompletedAgentO
         Date.now() - run.metadata.startTime >= BACKGROUND_HINT_DELAY_MS
       ) {
         hintShown = true;
-        (context.setToolJSX as ((update: ToolJsxUpdate | null) => void) | undefined)?.({
-          jsx: { type: 'bash-background-hint', taskId: registration.taskId },
+        context.setToolJSX?.({
+          jsx: { type: 'background_hint', taskId: registration.taskId },
           shouldHidePromptInput: false,
           shouldContinueAnimation: true,
           showSpinner: true,

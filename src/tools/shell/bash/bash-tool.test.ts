@@ -179,7 +179,7 @@ describe('foreground commands', () => {
     expect(run.progress[0]?.toolUseID).toBe('bash-progress-0');
     expect(run.progress[0]?.data).toMatchObject({ type: 'bash_progress', elapsedTimeSeconds: expect.any(Number) });
     expect(taskStates[0]).toEqual([false]);
-    expect(hints[0]).toMatchObject({ jsx: { type: 'bash-background-hint' }, showSpinner: true });
+    expect(hints[0]).toMatchObject({ jsx: { type: 'background_hint' }, showSpinner: true });
     expect(hints.at(-1)).toBeNull();
     expect(context.getAppState().tasks.size).toBe(0);
     expect(run.result.content).toBe('released');

@@ -23,7 +23,7 @@ import { type BashToolInput, type BashToolOutput, bashInputSchema, bashOutputSch
 import { classifySearchOrReadCommand, interpretCommandResult, isSilentCommand } from './command-semantics.js';
 import { trackGitOperations } from './git-tracking.js';
 import { getBashToolPrompt } from './prompt.js';
-import { runShellCommand, type ToolJsxUpdate } from './run-shell-command.js';
+import { runShellCommand } from './run-shell-command.js';
 import { applySimulatedSedEdit } from './simulated-sed-edit.js';
 
 export const BASH_TOOL_NAME = 'Bash';
@@ -86,7 +86,7 @@ export const BashTool: Tool<BashToolInput, BashToolOutput> = {
   async call(input, context, _canUseTool, parentMessage, onProgress): Promise<ToolCallResult<BashToolOutput>> {
     if (input._simulatedSedEdit) return applySimulatedSedEdit(input._simulatedSedEdit, context, parentMessage);
     const isSubagent = context.agentId !== undefined;
-    const setToolJSX = context.setToolJSX as ((update: ToolJsxUpdate | null) => void) | undefined;
+    const setToolJSX = context.setToolJSX?.bind(context);
     try {
       const buffer = new CappedOutputBuffer();
       const run = runShellCommand({

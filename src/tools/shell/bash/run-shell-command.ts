@@ -1,6 +1,7 @@
 // The Bash tool's run loop: start the command, return quick results at once, report progress of long ones,
 // offer them to the background after 2 s, and hand them to the task framework when they leave the foreground.
 import type { SetAppState } from '../../../engine/state/app-state.js';
+import type { ToolScreenRequest } from '../../../engine/tools/tool.js';
 import { logEvent } from '../../../foundation/analytics.js';
 import {
   LocalBashTask,
@@ -29,24 +30,11 @@ export interface ShellProgressItem {
   readonly timeoutMs?: number;
 }
 
-/** What the UI shows above the prompt while a command may still be sent to the background. */
-export interface BackgroundHintElement {
-  readonly type: 'bash-background-hint';
-  readonly taskId: string;
-}
-
-export interface ToolJsxUpdate {
-  readonly jsx: BackgroundHintElement;
-  readonly shouldHidePromptInput: boolean;
-  readonly shouldContinueAnimation: boolean;
-  readonly showSpinner: boolean;
-}
-
 export interface RunShellCommandOptions {
   readonly input: BashToolInput;
   readonly abortController: AbortController;
   readonly setAppState: SetAppState;
-  readonly setToolJSX?: (update: ToolJsxUpdate | null) => void;
+  readonly setToolJSX?: (request: ToolScreenRequest | null) => void;
   readonly preventCwdChanges: boolean;
   readonly toolUseId?: string;
 }
@@ -188,7 +176,7 @@ export async function* runShellCommand(
       ) {
         foregroundTaskId = registerForegroundBashTask({ command, description, shellCommand }, setAppState, toolUseId);
         setToolJSX({
-          jsx: { type: 'bash-background-hint', taskId: foregroundTaskId },
+          jsx: { type: 'background_hint', taskId: foregroundTaskId },
           shouldHidePromptInput: false,
           shouldContinueAnimation: true,
           showSpinner: true,

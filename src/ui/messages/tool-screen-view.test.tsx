@@ -1,0 +1,100 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { flushScheduled } from '../../../test/helpers/fake-tty.js';
+import { assistantMessage, toolUse } from '../../../test/helpers/message-factories.js';
+import { mount, unmountAllAfterEach } from '../../../test/helpers/renderer-instance.js';
+import { createFakeShellCommand } from '../../../test/helpers/shell-tasks.js';
+import { StoreProbe } from '../../../test/helpers/store-probe.js';
+import { makeProgressMessage } from '../../api/messages/constructors.js';
+import type { AppStateStore } from '../../engine/state/app-state.js';
+import { AppStateProvider } from '../../engine/state/app-state-provider.js';
+import { registerForegroundBashTask } from '../../tasks/local-bash/local-bash-task.js';
+import { BashTool } from '../../tools/shell/bash/bash-tool.js';
+import type { ToolScreen } from '../prompt/process-user-input.js';
+import { Text } from '../renderer/index.js';
+import { KeybindingSetup } from '../renderer/keybindings/provider.js';
+import { isToolScreenRecord, ToolScreenView } from './tool-screen-view.js';
+import { backgroundShortcutText } from './tool-views/background-hint-view.js';
+
+unmountAllAfterEach();
+afterEach(() => vi.unstubAllEnvs());
+
+async function drawSlot(content: ToolScreen['jsx']) {
+  let found: AppStateStore | undefined;
+  const m = await mount(
+    <AppStateProvider>
+      <KeybindingSetup>
+        <StoreProbe
+          found={(store) => {
+            found = store;
+          }}
+        />
+        <ToolScreenView content={content} />
+      </KeybindingSetup>
+    </AppStateProvider>,
+    { terminal: true, columns: 80, rows: 10 },
+  );
+  await flushScheduled();
+  const rows = () => {
+    m.instance.onRender();
+    return m.stdout.screen.rows().map((row) => row.trimEnd());
+  };
+  return { m, rows, store: found! };
+}
+
+describe('the tool screen slot', () => {
+  it.each([
+    ['tmux', 'ctrl+b', 'ctrl+b ctrl+b (twice)'],
+    ['iTerm.app', 'ctrl+b', 'ctrl+b'],
+    ['tmux', 'ctrl+g', 'ctrl+g'],
+    [null, 'ctrl+b', 'ctrl+b'],
+  ])('the background shortcut under %s with %s reads %s', (terminal, shortcut, shown) => {
+    expect(backgroundShortcutText(shortcut, terminal)).toBe(shown);
+  });
+
+  it('draws a background-hint record as the hint, indented, whose key sends the foreground task to the background', async () => {
+    // Only TERM_PROGRAM tells the terminal, whatever terminal the tests run in.
+    for (const name of ['CURSOR_TRACE_ID', 'VSCODE_GIT_ASKPASS_MAIN', '__CFBundleIdentifier', 'VisualStudioVersion']) {
+      vi.stubEnv(name, '');
+    }
+    vi.stubEnv('TERMINAL_EMULATOR', '');
+    vi.stubEnv('TERM', 'xterm-256color');
+    vi.stubEnv('TERM_PROGRAM', 'tmux');
+    const { m, rows, store } = await drawSlot({ type: 'background_hint', taskId: 'b1' });
+    expect(rows()[0]).toBe('     ctrl+b ctrl+b (twice) to run in background');
+    const shell = createFakeShellCommand();
+    const taskId = registerForegroundBashTask(
+      { command: 'sleep 9', description: 'sleep', shellCommand: shell.command },
+      store.setState,
+    );
+    m.stdin.push('\x02');
+    await flushScheduled();
+    expect(store.getState().tasks.get(taskId)?.isBackgrounded).toBe(true);
+    expect(shell.command.background).toHaveBeenCalledWith(taskId);
+  });
+
+  it('draws nothing for the hint while background tasks are switched off', async () => {
+    vi.stubEnv('TOVRIN_CODE_DISABLE_BACKGROUND_TASKS', '1');
+    const { rows } = await drawSlot({ type: 'background_hint', taskId: 'b1' });
+    expect(rows().join('')).toBe('');
+  });
+
+  it('draws a forked command progress record as the subagent tool uses', async () => {
+    const message = assistantMessage([toolUse('t1', 'Bash', { command: 'ls' })]);
+    const progress = makeProgressMessage({
+      toolUseID: 'forked-1',
+      parentToolUseID: 'forked',
+      data: { type: 'agent_progress', message, prompt: 'go', agentId: 'a1' },
+    });
+    const record = { type: 'agent-progress', progressMessages: [progress], tools: [BashTool], verbose: false } as const;
+    const { rows } = await drawSlot(record);
+    expect(rows()[0]).toContain('Bash(ls) …');
+  });
+
+  it('draws a view as it is and tells records from elements', async () => {
+    const { rows } = await drawSlot(<Text>a command screen</Text>);
+    expect(rows()[0]).toBe('a command screen');
+    expect(isToolScreenRecord(<Text>x</Text>)).toBe(false);
+    expect(isToolScreenRecord({ type: 'background_hint', taskId: 'b1' })).toBe(true);
+    expect(isToolScreenRecord({ type: 'something else' })).toBe(false);
+  });
+});
