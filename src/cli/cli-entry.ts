@@ -31,6 +31,11 @@ export function runPrelude(env: NodeJS.ProcessEnv = process.env): void {
   }
 }
 
+/** The one invocation answered before anything else is loaded or touched. */
+export function isVersionRequest(args: readonly string[]): boolean {
+  return args.length === 1 && (args[0] === '--version' || args[0] === '-v' || args[0] === '-V');
+}
+
 export function isNestedLaunchAllowed(args: readonly string[]): boolean {
   if (args.some((arg) => arg === '--help' || arg === '-h')) return true;
   const first = args.find((arg) => !arg.startsWith('-'));
@@ -102,7 +107,7 @@ export async function cliEntry(
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<void> {
   const args = argv.slice(2);
-  if (args.length === 1 && (args[0] === '--version' || args[0] === '-v' || args[0] === '-V')) {
+  if (isVersionRequest(args)) {
     io.stdout.write(`${BuildInfo.VERSION} (${BuildInfo.PRODUCT_NAME})\n`);
     return;
   }
