@@ -1,11 +1,19 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { localCommand } from '../../../test/helpers/commands.js';
 import { echoTool, makeEngineContext, makeTestTool, recordingCanUseTool } from '../../../test/helpers/fake-tools.js';
 import { headlessStateEachTest } from '../../../test/helpers/headless-session.js';
-import { assistantMessage, text, toolUse, userMessage } from '../../../test/helpers/message-factories.js';
+import {
+  assistantMessage,
+  text,
+  toolResult,
+  toolResultMessage,
+  toolUse,
+  userMessage,
+} from '../../../test/helpers/message-factories.js';
 import { type ScriptStep, scriptedModel } from '../../../test/helpers/scripted-model.js';
 import { makeTempDir } from '../../../test/helpers/temp-dir.js';
 import { makeCompactBoundaryMessage } from '../../api/messages/constructors.js';
-import type { Message } from '../../api/messages/types.js';
+import type { Message, UserMessage } from '../../api/messages/types.js';
 import type { ModelCallItem } from '../../engine/loop/turn-loop-support.js';
 import { createStructuredOutputTool } from '../../engine/tools/structured-output/structured-output-tool.js';
 import type { Tool } from '../../engine/tools/tool.js';
@@ -13,7 +21,12 @@ import { getSessionId, setSessionPersistenceDisabled } from '../../foundation/se
 import { executeUserPromptSubmitHooks } from '../../hooks/events.js';
 import { setSessionStorageFactsForTesting } from '../../sessions/session-lookup.js';
 import type { SDKMessage, SDKResultMessage } from '../sdk/messages.js';
-import { type AskOnceOptions, askOnce, structuredOutputRetryLimit } from './headless-conversation.js';
+import {
+  type AskOnceOptions,
+  askOnce,
+  HeadlessConversation,
+  structuredOutputRetryLimit,
+} from './headless-conversation.js';
 import { EMPTY_USAGE } from './headless-helpers.js';
 
 vi.mock(import('../../hooks/events.js'), async (importOriginal) => ({
@@ -108,21 +121,36 @@ describe('a submission with a model call', () => {
     expect(result.usage).toMatchObject({ input_tokens: 30, output_tokens: 7, service_tier: 'standard' });
   });
 
-  it('records every use whose permission was not allowed, under the name hosts know', async () => {
-    const agent = makeTestTool({ name: 'Agent' });
-    const deny = recordingCanUseTool(() => ({
-      behavior: 'deny',
-      message: 'no',
-      decisionReason: { type: 'mode', mode: 'default' },
-    }));
-    const { result } = await submit([toolCall('Agent', { task: 'x' }, 'toolu_a'), answer('Stopped')], {
-      tools: [agent],
-      canUseTool: deny,
-    });
-    expect(result.permission_denials).toEqual([
-      { tool_name: 'Task', tool_use_id: 'toolu_a', tool_input: { task: 'x' } },
-    ]);
-    expect(agent.calls).toEqual([]);
+  it.each(['deny', 'ask'] as const)(
+    'records a use answered %s under the name hosts know, which the init message lists too',
+    async (behavior) => {
+      const agent = makeTestTool({ name: 'Agent' });
+      const decide = recordingCanUseTool(() =>
+        behavior === 'deny'
+          ? { behavior, message: 'no', decisionReason: { type: 'mode', mode: 'default' } }
+          : { behavior, message: 'asks' },
+      );
+      const { out, result } = await submit([toolCall('Agent', { task: 'x' }, 'toolu_a'), answer('Stopped')], {
+        tools: [agent, echoTool()],
+        canUseTool: decide,
+      });
+      expect(out[0]).toMatchObject({ type: 'system', subtype: 'init', tools: ['Task', 'Echo'] });
+      expect(result.permission_denials).toEqual([
+        { tool_name: 'Task', tool_use_id: 'toolu_a', tool_input: { task: 'x' } },
+      ]);
+      expect(agent.calls).toEqual([]);
+    },
+  );
+
+  it.each([
+    '[Request interrupted by user]',
+    '[Request interrupted by user for tool use]',
+    "The user doesn't want to take this action right now. STOP what you are doing and wait for the user to tell you how to proceed.",
+    "The user doesn't want to proceed with this tool use. The tool use was rejected (eg. if it was a file edit, the new_string was NOT written to the file). STOP what you are doing and wait for the user to tell you how to proceed.",
+    'No response requested.',
+  ])('a final assistant %j is no answer: the result text is empty', async (notice) => {
+    const { result } = await submit([answer(notice)]);
+    expect(result).toMatchObject({ subtype: 'success', result: '', is_error: false });
   });
 
   it('ends with error_max_turns when the turn limit is reached, counting the turn that would follow', async () => {
@@ -180,30 +208,66 @@ describe('a submission with a model call', () => {
     expect(recorded.at(-1)).toEqual(messages.map((message) => message.uuid));
   });
 
-  it('after a compaction boundary keeps only the boundary and what follows, and tells the host', async () => {
-    const boundary = makeCompactBoundaryMessage('auto', 12_345);
-    const summary = userMessage('Summary of the earlier work', { isCompactSummary: true });
-    const model = scriptedModel([answer('carried on')]);
-    let compacted = false;
-    const deps = {
-      ...model.deps,
-      autocompact: async () => {
-        if (compacted) return { wasCompacted: false };
-        compacted = true;
-        return {
-          wasCompacted: true,
-          compactionResult: { boundaryMarker: boundary, summaryMessages: [summary], attachments: [], hookResults: [] },
-        };
-      },
-    };
-    const earlier = [userMessage('long ago'), assistantMessage([text('old reply')])];
-    const { out, messages } = await submit([], { turnLoopDeps: deps, mutableMessages: [...earlier] });
-    expect(kinds(out)).toEqual(['system/init', 'system/compact_boundary', 'user/text', 'assistant/text', 'result']);
-    expect(out[1]).toMatchObject({ uuid: boundary.uuid, compact_metadata: { trigger: 'auto', pre_tokens: 12_345 } });
-    expect(messages[0]).toBe(boundary);
-    expect(messages.some((message) => message.uuid === earlier[0]!.uuid)).toBe(false);
-    // The summary is sent to the model after the boundary, the earlier turns are not.
-    expect(JSON.stringify(model.requests[0]?.messages)).not.toContain('long ago');
+  describe('after a compaction boundary', () => {
+    /** A model whose context is compacted once, before its first call. */
+    function compactingModel(steps: ScriptStep[], summaryMessages: UserMessage[], preTokens = 500) {
+      const boundary = makeCompactBoundaryMessage('auto', preTokens);
+      const model = scriptedModel(steps);
+      let compacted = false;
+      const deps = {
+        ...model.deps,
+        autocompact: async () => {
+          if (compacted) return { wasCompacted: false };
+          compacted = true;
+          return {
+            wasCompacted: true,
+            compactionResult: { boundaryMarker: boundary, summaryMessages, attachments: [], hookResults: [] },
+          };
+        },
+      };
+      return { boundary, deps, requests: model.requests };
+    }
+    const earlier = () => [userMessage('long ago'), assistantMessage([text('old reply')])];
+
+    it('keeps only the boundary and what follows, and tells the host', async () => {
+      const summary = userMessage('Summary of the earlier work', { isCompactSummary: true });
+      const { boundary, deps, requests } = compactingModel([answer('carried on')], [summary], 12_345);
+      const before = earlier();
+      const { out, messages } = await submit([], { turnLoopDeps: deps, mutableMessages: [...before] });
+      expect(kinds(out)).toEqual(['system/init', 'system/compact_boundary', 'user/text', 'assistant/text', 'result']);
+      expect(out[1]).toMatchObject({ uuid: boundary.uuid, compact_metadata: { trigger: 'auto', pre_tokens: 12_345 } });
+      expect(messages[0]).toBe(boundary);
+      expect(messages.some((message) => message.uuid === before[0]!.uuid)).toBe(false);
+      // The summary is sent to the model after the boundary, the earlier turns are not.
+      expect(JSON.stringify(requests[0]?.messages)).not.toContain('long ago');
+    });
+
+    it('records only the boundary and what follows it', async () => {
+      const recorded: string[][] = [];
+      setSessionPersistenceDisabled(false);
+      setSessionStorageFactsForTesting({
+        recordTranscript: async (messages) => {
+          recorded.push(messages.map((message) => message.uuid));
+          return null;
+        },
+      });
+      const summary = userMessage('Summary of the earlier work', { isCompactSummary: true });
+      const { boundary, deps } = compactingModel([answer('carried on')], [summary]);
+      const { out } = await submit([], { turnLoopDeps: deps, mutableMessages: earlier() });
+      const reply = out.find((message) => message.type === 'assistant')!;
+      const sinceBoundary = recorded.slice(recorded.findIndex((uuids) => uuids.includes(boundary.uuid)) + 1);
+      expect(sinceBoundary).toEqual([
+        [boundary.uuid, summary.uuid],
+        [boundary.uuid, summary.uuid, reply.uuid],
+      ]);
+    });
+
+    it('judges the end of the turn by them: a turn that stops at the boundary has no answer', async () => {
+      const { boundary, deps } = compactingModel([[]], []);
+      const { result, messages } = await submit([], { turnLoopDeps: deps, mutableMessages: earlier() });
+      expect(messages).toEqual([boundary]);
+      expect(result).toMatchObject({ subtype: 'error_during_execution' });
+    });
   });
 
   it('yields the orphaned tool use and its result before the init message', async () => {
@@ -221,6 +285,64 @@ describe('a submission with a model call', () => {
   });
 });
 
+describe('the system prompt', () => {
+  async function systemPromptOf(options: Partial<AskOnceOptions>): Promise<readonly string[]> {
+    const model = scriptedModel([answer('ok')]);
+    await submit([], { turnLoopDeps: model.deps, ...options });
+    return model.requests[0]!.systemPrompt;
+  }
+
+  it('is the override alone, and the appended text, when no memory directory is forced', async () => {
+    expect(await systemPromptOf({ customSystemPrompt: 'You are a test.', appendSystemPrompt: 'Be brief.' })).toEqual([
+      'You are a test.',
+      'Be brief.',
+    ]);
+  });
+
+  it('carries the memory section after the override while a memory directory is forced', async () => {
+    const dir = makeTempDir('tovrin-memory-override-');
+    vi.stubEnv('TOVRIN_JUNTOR_MEMORY_PATH_OVERRIDE', dir);
+    const prompt = await systemPromptOf({ customSystemPrompt: 'You are a test.' });
+    expect(prompt).toHaveLength(2);
+    expect(prompt[0]).toBe('You are a test.');
+    expect(prompt[1]).toContain(dir);
+  });
+});
+
+describe('one conversation object over two submissions', () => {
+  it('carries out the orphaned permission on the first submission only', async () => {
+    const echo = echoTool();
+    const model = scriptedModel([answer('first'), answer('second')]);
+    const { store } = makeEngineContext();
+    const conversation = new HeadlessConversation({
+      cwd: makeTempDir('tovrin-conversation-'),
+      tools: [echo],
+      commands: [],
+      mcpClients: [],
+      canUseTool: recordingCanUseTool(),
+      getAppState: store.getState,
+      setAppState: store.setState,
+      turnLoopDeps: model.deps,
+      thinkingConfig: { type: 'disabled' },
+      orphanedPermission: {
+        permissionResult: { behavior: 'allow', updatedInput: { text: 'host' }, toolUseID: 'toolu_late' },
+        assistantMessage: assistantMessage([toolUse('toolu_late', 'Echo', { text: 'model' })]),
+      },
+    });
+    const runs: SDKMessage[][] = [];
+    for (const prompt of ['one', 'two']) {
+      const out: SDKMessage[] = [];
+      for await (const message of conversation.submitMessage(prompt)) out.push(message);
+      runs.push(out);
+    }
+    expect(runs.map(kinds)).toEqual([
+      ['assistant/tool_use', 'user/tool_result', 'system/init', 'assistant/text', 'result'],
+      ['system/init', 'assistant/text', 'result'],
+    ]);
+    expect(echo.calls).toEqual([{ text: 'host' }]);
+  });
+});
+
 describe('a submission without a model call', () => {
   it('yields init and a success without stop reason, counting the conversation, when a hook blocks the prompt', async () => {
     vi.mocked(executeUserPromptSubmitHooks).mockImplementation(async function* () {
@@ -233,6 +355,30 @@ describe('a submission without a model call', () => {
     expect(messages).toHaveLength(3);
     expect(result).toMatchObject({ subtype: 'success', is_error: false, result: '', stop_reason: null, num_turns: 2 });
     expect(result.usage).toEqual(EMPTY_USAGE);
+  });
+});
+
+describe('a local command that compacts', () => {
+  it('shows the boundary, the summary as no echo of the host, and the command output as one', async () => {
+    const boundary = makeCompactBoundaryMessage('manual', 900);
+    const summary = userMessage('Summary of the earlier work', { isCompactSummary: true });
+    const squash = localCommand('squash', async () => ({
+      type: 'compact',
+      compactionResult: { boundaryMarker: boundary, summaryMessages: [summary], attachments: [], hookResults: [] },
+      displayText: 'Squashed',
+    }));
+    const { out, requests } = await submit([], { commands: [squash], prompt: '/squash' });
+    expect(requests).toBe(0);
+    expect(out[1]).toMatchObject({
+      subtype: 'compact_boundary',
+      compact_metadata: { trigger: 'manual', pre_tokens: 900 },
+    });
+    const users = out.filter((message) => message.type === 'user');
+    expect(users.map((message) => [message.uuid, 'isReplay' in message && message.isReplay])).toEqual([
+      [summary.uuid, false],
+      [expect.any(String), true],
+    ]);
+    expect(JSON.stringify(users[1])).toContain('Squashed');
   });
 });
 
@@ -260,6 +406,23 @@ describe('structured output', () => {
       jsonSchema: schema,
     });
     expect(result).toMatchObject({ subtype: 'success', structured_output: { n: 4 } });
+  });
+
+  it('counts only the attempts of this submission against the limit', async () => {
+    vi.stubEnv('MAX_STRUCTURED_OUTPUT_RETRIES', '1');
+    const earlier = [
+      userMessage('before'),
+      assistantMessage([toolUse('toolu_old', 'StructuredOutput', { n: 1 })]),
+      toolResultMessage(toolResult('toolu_old', 'Structured output provided successfully')),
+      assistantMessage([text('done before')]),
+    ];
+    const { result, requests } = await submit([toolCall('Echo', { text: 'a' }), answer('again')], {
+      tools: [structured, echoTool()],
+      jsonSchema: schema,
+      mutableMessages: earlier,
+    });
+    expect(requests).toBe(2);
+    expect(result).toMatchObject({ subtype: 'success', result: 'again' });
   });
 
   it.each([
