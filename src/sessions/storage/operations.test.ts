@@ -6,6 +6,7 @@ import { createTempGitRepo } from '../../../test/helpers/git-repo.js';
 import {
   assistantMessage,
   attachmentMessage,
+  progressMessage,
   text,
   toolResult,
   toolUse,
@@ -102,6 +103,25 @@ describe('recording a conversation', () => {
     });
     expect(second!.parentUuid).toBe(prompt.uuid);
     expect(third!.parentUuid).toBe(assistant.uuid);
+  });
+
+  it.each([
+    ['a second block of the same reply', () => assistantMessage([text('And more.')])],
+    ['a progress line', () => progressMessage('toolu_1', { type: 'bash_progress' })],
+  ])('a tool result written after %s keeps its asker as parent', async (_label, between) => {
+    const [prompt, assistant, result] = toolRound();
+    const middle = between();
+    const next = userMessage('thanks');
+    await recordTranscript([prompt, assistant, middle, result, next]);
+    await flushSessionStorage();
+    const lines = readTranscriptLines(getTranscriptPath());
+    expect(lines.map((line) => [line.uuid, line.parentUuid])).toEqual([
+      [prompt.uuid, null],
+      [assistant.uuid, prompt.uuid],
+      [middle.uuid, assistant.uuid],
+      [result.uuid, assistant.uuid],
+      [next.uuid, result.uuid],
+    ]);
   });
 
   it('recording the same list again adds no line and still answers the last uuid', async () => {

@@ -1,7 +1,8 @@
-import { mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { userMessage } from '../../../test/helpers/message-factories.js';
+import { nodeFileSystem, setFileSystemForTesting } from '../../foundation/file-system.js';
 import { regenerateSessionId } from '../../foundation/session-state.js';
 import { getAgentTranscriptPath, getTranscriptPathForSession } from '../project-dir.js';
 import { getAgentMetadataPath, readAgentMetadata, writeAgentMetadata } from './agent-metadata.js';
@@ -39,8 +40,10 @@ describe('subagent metadata', () => {
     expect(path).toBe(getAgentTranscriptPath('a1').replace(/\.jsonl$/, '.meta.json'));
     expect(statSync(dirname(path)).mode & 0o777).toBe(0o700);
     expect(await readAgentMetadata('a1')).toEqual({ agentType: 'reviewer' });
-    await writeAgentMetadata('a1', { agentType: 'planner' });
-    expect(await readAgentMetadata('a1')).toEqual({ agentType: 'planner' });
+    const record = { agentType: 'planner', note: 'two words' };
+    await writeAgentMetadata('a1', record);
+    expect(readFileSync(path, 'utf8')).toBe(JSON.stringify(record));
+    expect(await readAgentMetadata('a1')).toEqual(record);
   });
 
   it('gives null for a missing file and raises for one that does not parse', async () => {
@@ -49,5 +52,22 @@ describe('subagent metadata', () => {
     mkdirSync(dirname(getAgentMetadataPath('bad')), { recursive: true });
     writeFileSync(getAgentMetadataPath('bad'), '{not json');
     await expect(readAgentMetadata('bad')).rejects.toThrow(SyntaxError);
+  });
+
+  it.each([
+    ['EACCES', null],
+    ['EPERM', null],
+    ['EIO', 'EIO'],
+  ])('reads a file whose read fails with %s as %s', async (code, raised) => {
+    regenerateSessionId();
+    setFileSystemForTesting({
+      ...nodeFileSystem,
+      readFile: async () => {
+        throw Object.assign(new Error(`${code}: refused`), { code });
+      },
+    });
+    onTestFinished(() => setFileSystemForTesting());
+    if (raised === null) expect(await readAgentMetadata('locked')).toBeNull();
+    else await expect(readAgentMetadata('locked')).rejects.toMatchObject({ code: raised });
   });
 });
