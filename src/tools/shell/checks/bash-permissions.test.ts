@@ -238,6 +238,19 @@ describe('checkBashCommandPermission', () => {
     expect(decision.behavior).toBe('ask');
   });
 
+  it.each<[string, PermissionContextShape, string]>([
+    ['env rm -rf build', { deny: { projectSettings: ['Bash(rm:*)'] } }, 'deny'],
+    ['$(echo rm) -rf build', { deny: { projectSettings: ['Bash(rm:*)'] } }, 'deny'],
+    ['bash -c "rm -rf build"', { ask: { userSettings: ['Bash(rm:*)'] } }, 'ask'],
+    ['"$X" -rf build', { ask: { userSettings: ['Bash(rm:*)'] } }, 'ask'],
+    ['"$X" -rf build', {}, 'allow'],
+    ['env rm -rf build', { allow: { localSettings: ['Bash(ls:*)'] } }, 'allow'],
+  ])('in bypass mode the generic step gives %j with %j: %s', async (command, shape, behavior) => {
+    const context = makeToolUseContext({ ...shape, mode: 'bypassPermissions' });
+    const decision = await checkToolPermissionRules(BashTool, { command }, context, ASSISTANT_MESSAGE, 'toolu_1');
+    expect(decision.behavior).toBe(behavior);
+  });
+
   describe('the prefix extractor', () => {
     it('is asked with the command, the signal and the session kind, and its prefixes become the suggestions', async () => {
       const extractor = vi.fn<SubcommandPrefixExtractor>(async () => ({
@@ -297,10 +310,12 @@ describe('with the sandbox on and auto-allow enabled', () => {
       { behavior: 'deny', message: 'Permission to use Bash with command ls && rm -rf build has been denied.' },
     ],
     ['git push origin', { ask: { userSettings: ['Bash(git push:*)'] } }, { behavior: 'ask' }],
-    // A part the tokenizer hides from the rules is not auto-allowed while rules could name it.
-    ['echo a#b; rm -rf build', { deny: { projectSettings: ['Bash(rm:*)'] } }, { behavior: 'ask' }],
-    ['echo "$(rm -rf build)"', { deny: { projectSettings: ['Bash(rm:*)'] } }, { behavior: 'ask' }],
+    // A part the tokenizer hides from the rules is still found by them.
+    ['echo a#b; rm -rf build', { deny: { projectSettings: ['Bash(rm:*)'] } }, { behavior: 'deny' }],
+    ['echo "$(rm -rf build)"', { deny: { projectSettings: ['Bash(rm:*)'] } }, { behavior: 'deny' }],
     ['echo $(rm -rf build)', { deny: { projectSettings: ['Bash(rm:*)'] } }, { behavior: 'deny' }],
+    ['{ env rm -rf build; }', { deny: { projectSettings: ['Bash(rm:*)'] } }, { behavior: 'deny' }],
+    ['"$X" -rf build', { ask: { userSettings: ['Bash(rm:*)'] } }, { behavior: 'ask' }],
     ['echo $(date)', {}, autoAllowed],
   ])('%j with %j', async (command, shape, expected) => {
     sandboxOn();

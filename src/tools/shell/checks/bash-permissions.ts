@@ -23,6 +23,7 @@ import {
   type BashPermissionInput,
   bashAllowRuleUpdates,
   bashDeniedMessage,
+  checkBashDenyAndAskForms,
   checkBashExactRules,
   findMatchingBashRules,
   getBashRules,
@@ -200,6 +201,20 @@ export async function checkBashCommandPermission(
   input: BashPermissionInput,
   context: ToolUseContext,
   prefixExtractor?: SubcommandPrefixExtractor,
+): Promise<PermissionResult<BashPermissionInput>> {
+  // Deny and ask rules against every command the line runs, however written: nothing that allows (the
+  // sandbox, a read-only command, an allow rule, the mode) may get past them. A deny of the steps below
+  // comes first, as it names the part it denies.
+  const byForms = checkBashDenyAndAskForms(input, context.getAppState().toolPermissionContext);
+  const result = await decideBashCommand(input, context, prefixExtractor);
+  if (result.behavior === 'deny') return result;
+  return byForms ?? result;
+}
+
+async function decideBashCommand(
+  input: BashPermissionInput,
+  context: ToolUseContext,
+  prefixExtractor: SubcommandPrefixExtractor | undefined,
 ): Promise<PermissionResult<BashPermissionInput>> {
   const permissionContext = () => context.getAppState().toolPermissionContext;
   const { command } = input;

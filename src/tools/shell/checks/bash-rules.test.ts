@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { makePermissionContext } from '../../../../test/helpers/permission-fixtures.js';
 import { getHeredocCommandPrefix } from '../parse/command-prefix.js';
-import { checkBashExactRules, findMatchingBashRules, getBashRules, suggestBashRules } from './bash-rules.js';
+import {
+  checkBashDenyAndAskForms,
+  checkBashExactRules,
+  findMatchingBashRules,
+  getBashRules,
+  suggestBashRules,
+} from './bash-rules.js';
 import {
   commandHasCd,
   isNormalizedCdCommand,
@@ -140,5 +146,65 @@ describe('command forms', () => {
     ['make; timeout 5 cd x', true],
   ])('commandHasCd(%j) → %s', (command, expected) => {
     expect(commandHasCd(command)).toBe(expected);
+  });
+});
+
+describe('checkBashDenyAndAskForms', () => {
+  const rules = (deny: string[], ask: string[] = [], allow: string[] = []) =>
+    makePermissionContext({
+      deny: { projectSettings: deny.map((c) => `Bash(${c})`) },
+      ask: { userSettings: ask.map((c) => `Bash(${c})`) },
+      allow: { localSettings: allow.map((c) => `Bash(${c})`) },
+    });
+  const decide = (command: string, context: ReturnType<typeof rules>) => checkBashDenyAndAskForms({ command }, context);
+
+  it.each<[string, ReturnType<typeof rules>, Record<string, unknown> | undefined]>([
+    [
+      'env rm -rf x',
+      rules(['rm:*']),
+      {
+        behavior: 'deny',
+        message: 'Permission to use Bash with command env rm -rf x has been denied.',
+        decisionReason: { type: 'rule', rule: { ruleBehavior: 'deny', ruleValue: { ruleContent: 'rm:*' } } },
+      },
+    ],
+    ['git "push" --force', rules(['git push --force']), { behavior: 'deny' }],
+    ['eval git push origin --dry-run', rules(['git * --dry-run']), { behavior: 'deny' }],
+    [
+      '$(echo rm) -rf x',
+      rules(['git push:*', 'rm:*']),
+      {
+        behavior: 'deny',
+        message:
+          'Permission to use Bash with command $(echo rm) -rf x has been denied: $(echo rm) cannot be checked against your deny rule Bash(git push:*).',
+      },
+    ],
+    // A deny anywhere beats an ask, and a command that cannot be read is denied while any deny rule exists.
+    ['ls; command rm x', rules(['rm:*'], ['ls:*']), { behavior: 'deny' }],
+    ['pwd && (ls -la)', rules(['rm:*'], ['ls:*']), { behavior: 'ask', decisionReason: { type: 'rule' } }],
+    ['"$X"', rules(['rm:*'], ['ls:*']), { behavior: 'deny' }],
+    [
+      'nohup rm x',
+      rules([], ['rm:*']),
+      { behavior: 'ask', decisionReason: { type: 'rule', rule: { ruleBehavior: 'ask' } } },
+    ],
+    [
+      '$X x',
+      rules([], ['rm:*']),
+      {
+        behavior: 'ask',
+        message: '$X cannot be checked against your ask rule Bash(rm:*).',
+        decisionReason: { type: 'rule', rule: { ruleBehavior: 'ask' } },
+      },
+    ],
+    ['ls -la; rmdir x', rules(['rm:*']), undefined],
+    ['echo "rm -rf x"', rules(['rm:*']), undefined],
+    ['$X', rules([]), undefined],
+    // Allow rules are never widened.
+    ['env rm x', rules([], [], ['rm:*']), undefined],
+  ])('%j', (command, context, expected) => {
+    const result = decide(command, context);
+    if (expected === undefined) expect(result).toBeUndefined();
+    else expect(result).toMatchObject(expected);
   });
 });

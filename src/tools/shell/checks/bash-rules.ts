@@ -2,6 +2,7 @@
 // rules a prompt offers to save.
 import { formatPermissionAskMessage } from '../../../permissions/permission-messages.js';
 import { getRuleByContentsForTool } from '../../../permissions/rule-lookups.js';
+import { permissionRuleValueToString } from '../../../permissions/rule-strings.js';
 import { matchWildcardRule, parseShellPermissionRule } from '../../../permissions/shell-rules.js';
 import type {
   PermissionBehavior,
@@ -14,7 +15,7 @@ import type {
 import { getHeredocCommandPrefix } from '../parse/command-prefix.js';
 import { stripOutputRedirections } from '../parse/redirections.js';
 import { splitIntoSubcommands } from '../parse/split.js';
-import { stripSafeCommandPrefixes } from './command-forms.js';
+import { stripSafeCommandPrefixes, type WideCommandForm, wideCommandForms } from './command-forms.js';
 
 export const BASH_TOOL_NAME = 'Bash';
 export type BashRuleMatchMode = 'exact' | 'prefix';
@@ -154,4 +155,66 @@ export function checkBashExactRules(
     decisionReason: reason,
     suggestions: suggestBashRules(input.command),
   };
+}
+
+/** A rule against one wide form; the form is a single simple command, so prefix and wildcard rules apply whole. */
+function ruleMatchesForm(content: string, text: string): boolean {
+  const parsed = parseShellPermissionRule(content);
+  if (parsed.type === 'exact') return text === parsed.command;
+  if (parsed.type === 'prefix') return startsWithWord(text, parsed.prefix);
+  return matchWildcardRule(parsed.pattern, text);
+}
+
+function firstRuleMatchingForms(
+  rules: ReadonlyMap<string, PermissionRule>,
+  forms: readonly WideCommandForm[],
+): PermissionRule | undefined {
+  for (const [content, rule] of rules) {
+    if (forms.some((form) => form.kind === 'command' && ruleMatchesForm(content, form.text))) return rule;
+  }
+  return undefined;
+}
+
+function uncheckableText(part: string, rule: PermissionRule): string {
+  return `${part} cannot be checked against your ${rule.ruleBehavior} rule ${permissionRuleValueToString(rule.ruleValue)}`;
+}
+
+/**
+ * Deny and ask rules against every command the line runs, however it is written (wrappers, quoting,
+ * compound commands, `eval`, `sh -c`, substitutions). Where a command cannot be read from the text, a deny
+ * rule denies it and an ask rule asks: neither may be got round by writing a command so it is not seen.
+ * Allow rules are never matched this way. Nothing to say: undefined.
+ */
+export function checkBashDenyAndAskForms(
+  input: BashPermissionInput,
+  context: ToolPermissionContext,
+): PermissionResult<BashPermissionInput> | undefined {
+  const denyRules = getBashRules(context, 'deny');
+  const askRules = getBashRules(context, 'ask');
+  if (denyRules.size === 0 && askRules.size === 0) return undefined;
+  const command = input.command.trim();
+  const forms = wideCommandForms(input.command);
+  const unreadable = forms.find((form) => form.kind === 'unreadable');
+
+  const deny = firstRuleMatchingForms(denyRules, forms);
+  if (deny) return { behavior: 'deny', message: bashDeniedMessage(command), decisionReason: ruleReason(deny) };
+  const anyDeny = denyRules.values().next().value;
+  if (unreadable && anyDeny) {
+    return {
+      behavior: 'deny',
+      message: `Permission to use ${BASH_TOOL_NAME} with command ${command} has been denied: ${uncheckableText(unreadable.part, anyDeny)}.`,
+      decisionReason: ruleReason(anyDeny),
+    };
+  }
+  const ask = firstRuleMatchingForms(askRules, forms);
+  if (ask) return { behavior: 'ask', message: askMessage(ruleReason(ask)), decisionReason: ruleReason(ask) };
+  const anyAsk = askRules.values().next().value;
+  if (unreadable && anyAsk) {
+    return {
+      behavior: 'ask',
+      message: `${uncheckableText(unreadable.part, anyAsk)}.`,
+      decisionReason: ruleReason(anyAsk),
+    };
+  }
+  return undefined;
 }
