@@ -150,12 +150,22 @@ describe('background and time-outs', () => {
     await expect(call).rejects.toMatchObject({ name: 'ShellError', code: 145, interrupted: true });
   });
 
-  it('kills a command at the maximum time-out when a longer one is asked for', async () => {
+  it.each([
+    ['sleep 3', []],
+    ['echo started; sleep 3', ['started']],
+  ])('kills %s at the maximum time-out and tells the model it timed out', async (command, output) => {
+    // Not moved to the background at the time-out: the command is killed.
+    vi.stubEnv('TOVRIN_CODE_DISABLE_BACKGROUND_TASKS', '1');
+    resetBackgroundTasksSwitchForTesting();
     vi.stubEnv('BASH_DEFAULT_TIMEOUT_MS', '500');
     vi.stubEnv('BASH_MAX_TIMEOUT_MS', '1000');
-    const run = await bash({ command: 'sleep 3', timeout: 60_000 });
+    const run = await bash({ command, timeout: 60_000 });
     expect(run.result.is_error).toBe(true);
-    expect(resultText(run.result).split('\n')[0]).toBe(`Exit code ${SHELL_TIMEOUT_CODE}`);
+    expect(resultText(run.result).split('\n')).toEqual([
+      `Exit code ${SHELL_TIMEOUT_CODE}`,
+      'Command timed out after 1s',
+      ...output,
+    ]);
   });
 });
 

@@ -10,6 +10,7 @@ import { checkBashCommandPermission, commandHasCd } from '../checks/bash-permiss
 import { checkBashReadOnly } from '../checks/read-only-check.js';
 import { parseSedInPlaceEdit } from '../checks/sed-edit.js';
 import { CappedOutputBuffer } from '../exec/output-limits.js';
+import { SHELL_TIMEOUT_CODE } from '../exec/running-shell-command.js';
 import { appendCwdResetNote, resetCwdIfOutsideProject } from '../exec/spawn-shell-command.js';
 import { SandboxManager, shouldUseSandbox } from '../sandbox/sandbox-manager.js';
 import {
@@ -131,7 +132,10 @@ export const BashTool: Tool<BashToolInput, BashToolOutput> = {
       const annotated = SandboxManager.annotateStderrWithSandboxFailures(command, result.stdout);
       if (result.preSpawnError) throw new Error(result.preSpawnError);
       if (interpretation.isError && !userInterrupt) {
-        throw new ShellError('', annotated, result.code, result.interrupted);
+        // Without it the model sees a bare exit code and cannot tell a time-out from a failure.
+        const timedOut = result.code === SHELL_TIMEOUT_CODE ? result.stderr : '';
+        const text = [timedOut, annotated].filter((part) => part !== '').join('\n');
+        throw new ShellError('', text, result.code, result.interrupted);
       }
 
       const persisted = await persistLargeShellOutput(result);
