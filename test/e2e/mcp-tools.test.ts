@@ -140,6 +140,20 @@ describe('prompts and resources', () => {
     expect(refused.is_error).toBe(true);
     expect(toolResultText(refused.content)).toContain('Server "nope" not found. Available servers: everything');
   });
+
+  it('names a missing resource with the error prefix once', async () => {
+    await using fakes = await startPrintModeFakes([
+      toolUse('ReadMcpResourceTool', { server: 'everything', uri: 'demo://missing' }, 'toolu_missing'),
+      answer('Gone'),
+    ]);
+    const result = await run(projectWith(), ['-p', 'read it'], fakes.env);
+    expect(result.code, result.stderr).toBe(0);
+    const missing = firstResult(fakes.messageRequests()[1]!);
+    expect(missing.is_error).toBe(true);
+    const text = toolResultText(missing.content);
+    expect(text).toContain('MCP error -32602: Resource demo://missing not found');
+    expect(text.split('MCP error').length - 1).toBe(1);
+  });
 });
 
 describe('a server that dies during a call', () => {

@@ -1,5 +1,6 @@
 // Errors of MCP tool calls that the rest of the program acts on: an expired token marks the server as
 // needing authorisation; an expired session makes the call retry once on a fresh connection.
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 
 export class McpAuthError extends Error {
   readonly serverName: string;
@@ -17,4 +18,30 @@ export class McpSessionExpiredError extends Error {
     this.name = 'McpSessionExpiredError';
     this.serverName = serverName;
   }
+}
+
+const REPEATED_ERROR_PREFIX = /^(MCP error -?\d+: )\1+/;
+
+/**
+ * A server built on the protocol library answers with its error's whole message, prefix included, and the
+ * client library puts the same prefix in front again; the error keeps its class and code, its text one prefix.
+ */
+export function withSingleErrorPrefix(error: unknown): unknown {
+  if (error instanceof Error && REPEATED_ERROR_PREFIX.test(error.message)) {
+    error.message = error.message.replace(REPEATED_ERROR_PREFIX, '$1');
+  }
+  return error;
+}
+
+/** Every request of the client (tool calls, resources, prompts) fails with a text of one prefix. */
+export function collapseRepeatedErrorPrefixes(client: Client): Client {
+  const request = client.request.bind(client);
+  client.request = (async (...args: Parameters<Client['request']>) => {
+    try {
+      return await request(...args);
+    } catch (error) {
+      throw withSingleErrorPrefix(error);
+    }
+  }) as Client['request'];
+  return client;
 }

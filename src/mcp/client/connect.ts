@@ -10,6 +10,7 @@ import { logMCPDebug, logMCPError } from '../../foundation/error-log.js';
 import { errorMessage, TelemetrySafeError } from '../../foundation/errors.js';
 import { getOriginalCwd } from '../../foundation/session-state.js';
 import { sendIdeConnectedNotification } from '../../integrations/ide/ide-notification.js';
+import { collapseRepeatedErrorPrefixes } from '../calls/errors.js';
 import type { ScopedMcpServerConfig } from '../config/schemas.js';
 import { getMcpServerBaseUrl } from '../config/server-lookups.js';
 import type { CreatedTransport } from '../transport/create-transport.js';
@@ -173,9 +174,11 @@ async function loadSdk(): Promise<SdkModules> {
 }
 
 export function createProtocolClient(sdk: Pick<SdkModules, 'Client'>, withElicitation: boolean): Client {
-  return new sdk.Client(
-    { name: 'tovrin-code', version: BuildInfo.VERSION || 'unknown' },
-    { capabilities: { roots: {}, ...(withElicitation ? { elicitation: { form: {}, url: {} } } : {}) } },
+  return collapseRepeatedErrorPrefixes(
+    new sdk.Client(
+      { name: 'tovrin-code', version: BuildInfo.VERSION || 'unknown' },
+      { capabilities: { roots: {}, ...(withElicitation ? { elicitation: { form: {}, url: {} } } : {}) } },
+    ),
   );
 }
 

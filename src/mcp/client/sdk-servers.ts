@@ -3,6 +3,7 @@ import type { Tool } from '../../engine/tools/tool.js';
 import { BuildInfo } from '../../foundation/build-info.js';
 import { logMCPError } from '../../foundation/error-log.js';
 import { errorMessage } from '../../foundation/errors.js';
+import { collapseRepeatedErrorPrefixes } from '../calls/errors.js';
 import type { McpConfigScope, McpSdkServerConfig } from '../config/schemas.js';
 import type { SendMcpMessage } from '../transport/sdk-transport.js';
 import type { McpServerConnection } from './connection-types.js';
@@ -31,9 +32,8 @@ export async function connectSdkMcpServers(
     Object.entries(servers).map(async ([name, config]): Promise<{ client: McpServerConnection; tools: Tool[] }> => {
       try {
         const transport = new SdkMcpTransport(name, sendMcpMessage);
-        const client = new Client(
-          { name: 'tovrin-code', version: BuildInfo.VERSION || 'unknown' },
-          { capabilities: {} },
+        const client = collapseRepeatedErrorPrefixes(
+          new Client({ name: 'tovrin-code', version: BuildInfo.VERSION || 'unknown' }, { capabilities: {} }),
         );
         await client.connect(transport, { timeout: NO_LIMIT_MS });
         const capabilities = client.getServerCapabilities() ?? {};
