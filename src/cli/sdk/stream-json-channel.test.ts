@@ -6,6 +6,7 @@ import { runTsScript } from '../../../test/helpers/run-tovrin.js';
 import { isAbortError } from '../../foundation/errors.js';
 import { setMessageDeliveryListener } from '../print/session-listeners.js';
 import { normalizeControlMessageIds } from './control.js';
+import { StreamJsonChannel } from './stream-json-channel.js';
 
 const CHILD = fileURLToPath(new URL('./fixtures/read-stdin-child.ts', import.meta.url));
 
@@ -70,6 +71,31 @@ describe('reading lines', () => {
       { type: 'assistant', message: { content: 'd\u00e9j\u00e0 \u20ac' } },
       { type: 'system', subtype: 'last' },
     ]);
+  });
+
+  const LINES = [
+    { type: 'system', subtype: 'first', text: 'x'.repeat(40) },
+    { type: 'assistant', message: { content: 'é€ two' } },
+    { type: 'system', subtype: 'third' },
+  ];
+  const TEXT = `${LINES.map((line) => JSON.stringify(line)).join('\n')}\n`;
+  const everyN = (n: number) =>
+    Array.from({ length: Math.ceil(TEXT.length / n) }, (_, i) => TEXT.slice(i * n, i * n + n));
+  it.each<[string, (string | Uint8Array)[]]>([
+    ['one chunk', [TEXT]],
+    ['one character per chunk', [...TEXT]],
+    ['chunks of 7 characters', everyN(7)],
+    ['chunks that end at each line feed', TEXT.split(/(?<=\n)/)],
+    ['empty chunks between', TEXT.split(/(?<=\n)/).flatMap((part) => ['', part, ''])],
+    ['bytes one at a time', [...Buffer.from(TEXT, 'utf8')].map((byte) => Uint8Array.of(byte))],
+  ])('reads the same lines from %s', async (_name, chunks) => {
+    async function* input() {
+      yield* chunks;
+    }
+    const channel = new StreamJsonChannel(input(), false, { exit: () => {} });
+    const received: unknown[] = [];
+    for await (const message of channel.structuredInput) received.push(message);
+    expect(received).toEqual(LINES);
   });
 
   it('applies environment updates without passing them on', async () => {

@@ -102,25 +102,30 @@ export class StreamJsonChannel {
   async *read(): AsyncGenerator<StreamJsonInputMessage, void> {
     // Bytes are decoded as a stream so a character split between two reads arrives whole.
     const decoder = new TextDecoder('utf-8');
-    let buffer = '';
+    // The pieces of a line not yet ended. Only each new chunk is searched for a line feed and the pieces
+    // are joined once, so a line of many megabytes costs time in proportion to its length.
+    let pieces: string[] = [];
     try {
       for await (const chunk of this.input) {
-        buffer += typeof chunk === 'string' ? chunk : decoder.decode(chunk, { stream: true });
-        let newline = buffer.indexOf('\n');
-        while (newline !== -1) {
-          const line = buffer.slice(0, newline);
-          buffer = buffer.slice(newline + 1);
+        const text = typeof chunk === 'string' ? chunk : decoder.decode(chunk, { stream: true });
+        let start = 0;
+        for (let newline = text.indexOf('\n'); newline !== -1; newline = text.indexOf('\n', start)) {
+          pieces.push(text.slice(start, newline));
+          start = newline + 1;
+          const line = pieces.length === 1 ? pieces[0]! : pieces.join('');
+          pieces = [];
           const message = await this.processLine(line);
           if (message) {
             logDiagnostic('info', 'cli_stdin_message_parsed', { type: message.type });
             yield message;
           }
-          newline = buffer.indexOf('\n');
         }
+        if (start < text.length) pieces.push(start === 0 ? text : text.slice(start));
       }
-      buffer += decoder.decode();
-      if (buffer !== '') {
-        const message = await this.processLine(buffer);
+      pieces.push(decoder.decode());
+      const rest = pieces.join('');
+      if (rest !== '') {
+        const message = await this.processLine(rest);
         if (message) yield message;
       }
     } finally {
