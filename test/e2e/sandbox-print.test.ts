@@ -1,9 +1,10 @@
 // The command sandbox in the built program: print mode with sandboxing switched on in a project's local
 // settings, Bash commands scripted by the fake model service and auto-allowed because they run sandboxed.
-import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { READ_DENY_LISTED_MATCHES } from '../../src/tools/shell/sandbox/runtime/sandbox-runtime.js';
 import { bubblewrapUnavailableReason } from '../helpers/bubblewrap.js';
 import type { FakeReply, ModelRequest } from '../helpers/fake-model-api.js';
 import { createTempGitRepo, type TempGitRepo } from '../helpers/git-repo.js';
@@ -166,6 +167,33 @@ describe.skipIf(unavailable !== undefined)(title, () => {
       expect(unixConnections).toBe(1);
     } finally {
       await new Promise((resolve) => listener.close(resolve));
+    }
+  }, 120_000);
+
+  it('deny reading every match of a broad glob and list a bounded number of them to the model', async () => {
+    const keysRoot = makeTempDir('tovrin-sandbox-keys-');
+    for (let d = 0; d < 100; d++) {
+      mkdirSync(join(keysRoot, `d${d}`));
+      for (let k = 0; k < 5; k++) writeFileSync(join(keysRoot, `d${d}`, `k${k}.pem`), `secret ${d}.${k}\n`);
+    }
+    writeFileSync(join(keysRoot, 'open.txt'), 'open\n');
+    const glob = join(keysRoot, '**', '*.pem');
+    // "//" makes the settings path absolute rather than relative to the settings' root.
+    const filesystem = { denyRead: [`/${glob}`] };
+    const project = sandboxProject({ sandbox: { ...SANDBOX_SETTINGS.sandbox, filesystem } });
+    const { run, requests, results } = await runCommands(project, [
+      `cat ${join(keysRoot, 'd97', 'k3.pem')}; cat ${join(keysRoot, 'd0', 'k0.pem')}`,
+      `cat ${join(keysRoot, 'open.txt')}`,
+    ]);
+    expect(run.code).toBe(0);
+    expect(results[0]).not.toContain('secret');
+    expect(results[1]).toBe('open');
+    for (const request of requests) {
+      const bash = request.body.tools.find((tool: { name: string }) => tool.name === 'Bash');
+      const line = /Filesystem: (.*)/.exec(bash.description)![1]!;
+      const denied: string[] = JSON.parse(line).read.denyOnly;
+      expect(denied.length).toBeLessThanOrEqual(READ_DENY_LISTED_MATCHES + 1);
+      expect(denied).toContain(glob);
     }
   }, 120_000);
 

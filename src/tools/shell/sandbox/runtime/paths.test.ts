@@ -72,18 +72,42 @@ describe('resolveSandboxPath', () => {
 });
 
 describe('expandLinuxGlob', () => {
-  it('lists the existing files and directories the glob matches, at any depth', () => {
+  it('lists the existing files and directories the glob matches, at any depth', async () => {
     const dir = makeTempDir();
     mkdirSync(join(dir, 'keys', 'deep'), { recursive: true });
     for (const name of ['a.key', 'b.txt', 'deep/c.key']) writeFileSync(join(dir, 'keys', name), '');
-    expect(expandLinuxGlob(join(dir, 'keys', '*.key'))).toEqual([join(dir, 'keys', 'a.key')]);
-    expect(expandLinuxGlob(join(dir, 'keys', '**', '*.key')).sort()).toEqual(
-      [join(dir, 'keys', 'a.key'), join(dir, 'keys', 'deep', 'c.key')].sort(),
-    );
+    expect(await expandLinuxGlob(join(dir, 'keys', '*.key'))).toEqual({
+      paths: [join(dir, 'keys', 'a.key')],
+      complete: true,
+    });
+    const deep = await expandLinuxGlob(join(dir, 'keys', '**', '*.key'));
+    expect(deep.paths.sort()).toEqual([join(dir, 'keys', 'a.key'), join(dir, 'keys', 'deep', 'c.key')].sort());
   });
 
-  it.each([['/*.key'], ['/tmp/no-such-dir-for-sandbox-tests/*.key']])('%s expands to nothing', (glob) => {
-    expect(expandLinuxGlob(glob)).toEqual([]);
+  it.each([['/*.key'], ['/tmp/no-such-dir-for-sandbox-tests/*.key']])('%s expands to nothing', async (glob) => {
+    expect(await expandLinuxGlob(glob)).toEqual({ paths: [], complete: true });
+  });
+
+  it.each([
+    ['entries', { maxEntries: 25, maxMs: 60_000 }, 25],
+    ['time', { maxEntries: 1_000_000, maxMs: 0 }, 0],
+  ])('stops at its %s limit with the matches found so far, marked incomplete', async (_limit, limits, listed) => {
+    const dir = makeTempDir();
+    for (let i = 0; i < 100; i++) writeFileSync(join(dir, `f${i}.pem`), '');
+    const expansion = await expandLinuxGlob(join(dir, '*.pem'), limits);
+    expect(expansion).toMatchObject({ complete: false });
+    expect(expansion.paths).toHaveLength(listed);
+  });
+
+  it('gives way to other work while it walks', async () => {
+    const dir = makeTempDir();
+    for (let i = 0; i < 20; i++) mkdirSync(join(dir, `d${i}`));
+    let ranMeanwhile = false;
+    const walking = expandLinuxGlob(join(dir, '**', 'x')).then((expansion) => ({ expansion, ranMeanwhile }));
+    setImmediate(() => {
+      ranMeanwhile = true;
+    });
+    expect((await walking).ranMeanwhile).toBe(true);
   });
 });
 

@@ -1,6 +1,7 @@
 // Path patterns of the sandbox: normalising, glob tests, globs as regular expressions, real paths, the
 // expansion of read-denied globs on Linux, and the directories every sandboxed command may write.
-import { type Dirent, existsSync, mkdirSync, readdirSync, realpathSync } from 'node:fs';
+import { existsSync, mkdirSync, realpathSync } from 'node:fs';
+import { readdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { errorMessage } from '../../../../foundation/errors.js';
@@ -114,38 +115,60 @@ export function resolveSandboxPath(pattern: string): string {
   return real + absolute.slice(base.length);
 }
 
-function walk(dir: string, visit: (path: string) => void): void {
-  const entries: Dirent[] = readdirSync(dir, { withFileTypes: true });
-  for (const entry of entries) {
-    const path = join(dir, entry.name);
-    visit(path);
-    // Links are not followed, so a link loop cannot make the listing endless.
-    if (entry.isDirectory()) walk(path, visit);
-  }
+/** How far one read-denied glob is walked: a glob over a huge tree must not hold up every command. */
+export interface GlobWalkLimits {
+  maxEntries: number;
+  maxMs: number;
+}
+
+export const GLOB_WALK_LIMITS: GlobWalkLimits = { maxEntries: 50_000, maxMs: 1_000 };
+
+export interface GlobExpansion {
+  paths: string[];
+  /** False when the walk stopped at a limit or an error: matches beyond what was walked are not listed. */
+  complete: boolean;
 }
 
 /** The existing files and directories a read-denied glob matches now (Linux cannot deny by pattern). */
-export function expandLinuxGlob(pattern: string): string[] {
+export async function expandLinuxGlob(pattern: string, limits = GLOB_WALK_LIMITS): Promise<GlobExpansion> {
   const resolved = resolveSandboxPath(pattern);
   const base = globBaseDirectory(resolved);
   if (base === undefined) {
     sandboxDebug(`[Sandbox] Glob pattern too broad, skipping: ${pattern}`);
-    return [];
+    return { paths: [], complete: true };
   }
   if (!existsSync(base)) {
     sandboxDebug(`[Sandbox] Base directory for glob does not exist: ${base}`);
-    return [];
+    return { paths: [], complete: true };
   }
-  const matcher = new RegExp(compileGlob(resolved));
   const found: string[] = [];
+  const started = Date.now();
+  let walked = 0;
   try {
-    walk(base, (path) => {
-      if (matcher.test(path)) found.push(path);
-    });
+    const matcher = new RegExp(compileGlob(resolved));
+    const directories = [base];
+    while (directories.length > 0) {
+      const dir = directories.pop()!;
+      for (const entry of await readdir(dir, { withFileTypes: true })) {
+        if (walked >= limits.maxEntries || Date.now() - started >= limits.maxMs) {
+          sandboxDebug(
+            `[Sandbox] Stopped expanding glob pattern ${pattern} after ${walked} entries; ${found.length} matches denied`,
+            'warn',
+          );
+          return { paths: found, complete: false };
+        }
+        walked += 1;
+        const path = join(dir, entry.name);
+        if (matcher.test(path)) found.push(path);
+        // Links are not followed, so a link loop cannot make the listing endless.
+        if (entry.isDirectory()) directories.push(path);
+      }
+    }
   } catch (error) {
     sandboxDebug(`[Sandbox] Error expanding glob pattern ${pattern}: ${errorMessage(error)}`);
+    return { paths: found, complete: false };
   }
-  return found;
+  return { paths: found, complete: true };
 }
 
 /** Where sandboxed commands keep temporary files: `TOVRIN_TMPDIR` when set, else the private temp root. */

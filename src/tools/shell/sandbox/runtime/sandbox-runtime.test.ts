@@ -1,5 +1,14 @@
 import { spawn } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, readlinkSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import net from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,7 +29,7 @@ import { setProgramPathForTesting } from '../../../../foundation/program-path.js
 import { getTempRoot } from '../../../../foundation/temp-dirs.js';
 import type { SandboxRuntimeConfig } from './config-schema.js';
 import { proxyAuthorizationHeader } from './proxy-credential.js';
-import { SandboxRuntimeCore } from './sandbox-runtime.js';
+import { READ_DENY_LISTED_MATCHES, SandboxRuntimeCore } from './sandbox-runtime.js';
 
 const DIST_ENTRY = fileURLToPath(new URL('../../../../../dist/tovrin.js', import.meta.url));
 
@@ -164,7 +173,9 @@ describe('the derived views', () => {
     setPlatformForTesting('linux');
     runtime = new SandboxRuntimeCore();
     runtime.updateConfig(config);
-    expect(runtime.getFsReadConfig()).toEqual({ denyOnly: ['~/secrets', join(secrets, 'a.key')] });
+    await vi.waitFor(() =>
+      expect(runtime.getFsReadConfig()).toEqual({ denyOnly: ['~/secrets', join(secrets, 'a.key')] }),
+    );
     expect(runtime.getFsWriteConfig()).toEqual({ allowOnly: [getTempRoot(), '/w'], denyWithinAllow: ['/w/x'] });
     expect(runtime.getLinuxGlobPatternWarnings()).toEqual(['/w/*.log']);
     expect(runtime.getNetworkRestrictionConfig()).toEqual({ allowedHosts: ['a.io'], deniedHosts: ['b.io'] });
@@ -172,6 +183,29 @@ describe('the derived views', () => {
     expect(runtime.getFsReadConfig()).toEqual({ denyOnly: ['~/secrets', '~/secrets/*.key'] });
     expect(runtime.getFsWriteConfig().allowOnly).toEqual([getTempRoot(), '/w', '/w/*.log']);
     expect(runtime.getLinuxGlobPatternWarnings()).toEqual([]);
+  });
+
+  it('on Linux show a glob as itself until walked, then a bounded number of its matches, walked again on a change', async () => {
+    const keys = makeTempDir('tovrin-keys-');
+    const names = Array.from({ length: READ_DENY_LISTED_MATCHES + 5 }, (_, i) => `k${String(i).padStart(2, '0')}.pem`);
+    for (const name of names) writeFileSync(join(keys, name), '');
+    const glob = join(keys, '*.pem');
+    const config = { ...configFor('/w'), filesystem: { denyRead: [glob], allowWrite: [], denyWrite: [] } };
+    setPlatformForTesting('linux');
+    runtime = new SandboxRuntimeCore();
+    runtime.updateConfig(config);
+    expect(runtime.getFsReadConfig()).toEqual({ denyOnly: [glob] });
+    await vi.waitFor(() => expect(runtime.getFsReadConfig().denyOnly.length).toBeGreaterThan(1));
+    const listed = runtime.getFsReadConfig().denyOnly;
+    expect(listed).toHaveLength(READ_DENY_LISTED_MATCHES + 1);
+    expect(listed.at(-1)).toBe(glob);
+    expect(listed.slice(0, -1).every((path) => names.includes(path.slice(keys.length + 1)))).toBe(true);
+
+    rmSync(keys, { recursive: true });
+    mkdirSync(keys);
+    writeFileSync(join(keys, 'only.pem'), '');
+    runtime.updateConfig({ ...config });
+    await vi.waitFor(() => expect(runtime.getFsReadConfig()).toEqual({ denyOnly: [join(keys, 'only.pem')] }));
   });
 
   it('keep a working configuration when an invalid one arrives', () => {
@@ -285,6 +319,21 @@ describe.skipIf(bubblewrapUnavailableReason() !== undefined)('a sandboxed comman
     expect((await runShell(wrapped, project)).stdout).toBe('Connection blocked by network allowlist');
     runtime.cleanupAfterCommand();
     expect(ask).toHaveBeenCalledTimes(1);
+  });
+
+  it('denies every match of a read-denied glob, also those the description leaves out', async () => {
+    const keys = join(makeTempDir('tovrin-denied-'), 'keys');
+    mkdirSync(keys);
+    const count = READ_DENY_LISTED_MATCHES + 5;
+    for (let i = 0; i < count; i++) writeFileSync(join(keys, `k${i}.pem`), `secret ${i}\n`);
+    writeFileSync(join(keys, 'open.txt'), 'open\n');
+    const config = {
+      ...configFor(project),
+      filesystem: { denyRead: [join(keys, '*.pem')], allowWrite: [project], denyWrite: [] },
+    };
+    const reads = Array.from({ length: count }, (_, i) => `cat ${join(keys, `k${i}.pem`)} 2>/dev/null`);
+    const run = await sandboxed([...reads, `cat ${join(keys, 'open.txt')}`].join('; '), config);
+    expect(run.stdout.replace(/\r/g, '')).toBe('open\n');
   });
 
   it('with an external HTTP proxy port sends HTTP traffic through a bridge to it, which reset stops', async () => {

@@ -23,7 +23,13 @@ import { MountStubRecord } from './linux-mount-stubs.js';
 import { checkLinuxDependencies, registerLinuxExitHandler, wrapForBubblewrap } from './linux-sandbox.js';
 import { startMacosLogMonitor } from './macos-log-monitor.js';
 import { wrapForSandboxExec } from './macos-sandbox.js';
-import { expandLinuxGlob, getAlwaysWritablePaths, isGlobPattern, normalizeSandboxPattern } from './paths.js';
+import {
+  expandLinuxGlob,
+  type GlobExpansion,
+  getAlwaysWritablePaths,
+  isGlobPattern,
+  normalizeSandboxPattern,
+} from './paths.js';
 import { createProxyCredential, type ProxyCredential } from './proxy-credential.js';
 import { sandboxDebug } from './sandbox-log.js';
 import { listenSocksProxy, SocksProxy } from './socks-proxy.js';
@@ -55,21 +61,8 @@ function writablePatterns(list: readonly string[], skipLine: (pattern: string) =
   return out;
 }
 
-/** Read-denied globs are expanded to what exists on Linux; macOS denies by pattern. */
-function readDeniedPatterns(list: readonly string[], logExpansion: boolean): string[] {
-  const linux = platformKind() === 'linux';
-  const out: string[] = [];
-  for (const entry of list.map(normalizeSandboxPattern)) {
-    if (!linux || !isGlobPattern(entry)) {
-      out.push(entry);
-      continue;
-    }
-    const expanded = expandLinuxGlob(entry);
-    if (logExpansion) sandboxDebug(`[Sandbox] Expanded glob pattern "${entry}" to ${expanded.length} paths on Linux`);
-    out.push(...expanded);
-  }
-  return out;
-}
+/** How many matches of one read-denied glob the model is shown; the glob itself stands for the rest. */
+export const READ_DENY_LISTED_MATCHES = 20;
 
 function closeLogged(label: string, close: () => Promise<void>, ignored?: string): Promise<void> {
   return close().catch((error) => {
@@ -89,6 +82,10 @@ export class SandboxRuntimeCore {
   #cleanupRegistered = false;
   readonly #store = new SandboxViolationStore();
   readonly #stubs = new MountStubRecord();
+  // Read-denied globs are expanded to what exists on Linux (macOS denies by pattern), walked once per
+  // configuration: every wrapped command and every tool description reads the same expansion.
+  #expansions = new Map<string, Promise<GlobExpansion>>();
+  readonly #expanded = new Map<string, GlobExpansion>();
 
   async initialize(config: SandboxRuntimeConfig, ask?: SandboxAskCallback, startLogMonitor = false): Promise<void> {
     if (this.#pending) {
@@ -96,6 +93,7 @@ export class SandboxRuntimeCore {
       return;
     }
     this.#config = parseSandboxRuntimeConfig(config);
+    this.#startReadDenyExpansions();
     const dependencies = this.checkDependencies();
     if (dependencies.errors.length > 0) {
       throw new Error(`Sandbox dependencies not available: ${dependencies.errors.join(', ')}`);
@@ -145,9 +143,25 @@ export class SandboxRuntimeCore {
     return { errors, warnings };
   }
 
+  /** The read-denied paths as the model is told them: a glob whose walk is not done yet is shown as itself. */
   getFsReadConfig(): FsReadConfig {
     if (!this.#config) return { denyOnly: [] };
-    return { denyOnly: readDeniedPatterns(this.#config.filesystem.denyRead, true) };
+    const linux = platformKind() === 'linux';
+    const denyOnly: string[] = [];
+    for (const entry of this.#config.filesystem.denyRead.map(normalizeSandboxPattern)) {
+      if (!linux || !isGlobPattern(entry)) {
+        denyOnly.push(entry);
+        continue;
+      }
+      const expansion = this.#expanded.get(entry);
+      if (expansion === undefined) void this.#expansionOf(entry);
+      const listed = expansion?.paths.slice(0, READ_DENY_LISTED_MATCHES) ?? [];
+      denyOnly.push(...listed);
+      if (expansion === undefined || !expansion.complete || listed.length < expansion.paths.length) {
+        denyOnly.push(entry);
+      }
+    }
+    return { denyOnly };
   }
 
   getFsWriteConfig(): FsWriteConfig {
@@ -236,7 +250,7 @@ export class SandboxRuntimeCore {
       denyWithinAllow: writablePatterns(custom?.filesystem?.denyWrite ?? stored?.filesystem.denyWrite ?? [], skip),
     };
     const readConfig: FsReadConfig = {
-      denyOnly: readDeniedPatterns(custom?.filesystem?.denyRead ?? stored?.filesystem.denyRead ?? [], false),
+      denyOnly: await this.#readDeniedPaths(custom?.filesystem?.denyRead ?? stored?.filesystem.denyRead ?? []),
     };
     const needsNetworkRestriction = (custom?.network?.allowedDomains ?? stored?.network.allowedDomains) !== undefined;
     if (needsNetworkRestriction) await this.waitForNetworkInitialization();
@@ -347,11 +361,47 @@ export class SandboxRuntimeCore {
   updateConfig(config: SandboxRuntimeConfig): void {
     try {
       this.#config = parseSandboxRuntimeConfig(config);
+      this.#startReadDenyExpansions();
       sandboxDebug('Sandbox configuration updated');
     } catch (error) {
       // A broken configuration never replaces a working one.
       sandboxDebug(`Sandbox configuration not updated: ${errorMessage(error)}`, 'error');
     }
+  }
+
+  /** A new configuration walks its read-denied globs afresh, starting now so commands rarely wait for it. */
+  #startReadDenyExpansions(): void {
+    this.#expansions = new Map();
+    this.#expanded.clear();
+    if (platformKind() !== 'linux') return;
+    for (const entry of this.#config?.filesystem.denyRead.map(normalizeSandboxPattern) ?? []) {
+      if (isGlobPattern(entry)) void this.#expansionOf(entry);
+    }
+  }
+
+  #expansionOf(pattern: string): Promise<GlobExpansion> {
+    const known = this.#expansions.get(pattern);
+    if (known) return known;
+    const expansions = this.#expansions;
+    const pending = expandLinuxGlob(pattern).then((expansion) => {
+      sandboxDebug(`[Sandbox] Expanded glob pattern "${pattern}" to ${expansion.paths.length} paths on Linux`);
+      // An expansion of a configuration replaced meanwhile is not shown.
+      if (this.#expansions === expansions) this.#expanded.set(pattern, expansion);
+      return expansion;
+    });
+    expansions.set(pattern, pending);
+    return pending;
+  }
+
+  async #readDeniedPaths(list: readonly string[]): Promise<string[]> {
+    const linux = platformKind() === 'linux';
+    const out: string[] = [];
+    for (const entry of list.map(normalizeSandboxPattern)) {
+      if (!linux || !isGlobPattern(entry)) out.push(entry);
+      // A broad glob may match more paths than a call can take as spread arguments.
+      else for (const path of (await this.#expansionOf(entry)).paths) out.push(path);
+    }
+    return out;
   }
 
   #registerCleanup(): void {
