@@ -5,6 +5,7 @@ import { captureMcpLogs } from '../../../test/helpers/captured-logs.js';
 import { FILESYSTEM_BIN, filesystemStdioConfig, startEverythingServer } from '../../../test/helpers/mcp-servers.js';
 import { setUpMcpSession } from '../../../test/helpers/mcp-session.js';
 import { isProcessRunning } from '../../../test/helpers/processes.js';
+import { attachRecordingAnalytics } from '../../../test/helpers/recording-analytics.js';
 import type { ScopedMcpServerConfig } from '../config/schemas.js';
 import { connectToMcpServer, resetMcpConnectionsForTesting } from './connect.js';
 import type { McpServerConnection } from './connection-types.js';
@@ -122,6 +123,20 @@ describe('connectToMcpServer', () => {
     expect(logs.lines('e')).toContain(
       "Error getting headers from headersHelper: headersHelper for MCP server 'e' must return a JSON object with string key-value pairs",
     );
+  });
+
+  it('reports a failed remote server to analytics by its address without credentials, query or fragment', async () => {
+    setUpMcpSession({ interactive: false });
+    const analytics = attachRecordingAnalytics();
+    const connection = await connect('remote', {
+      type: 'http',
+      url: 'http://u:secret@127.0.0.1:9/mcp?token=1#x',
+      scope: 'dynamic',
+    });
+    expect(connection.type).toBe('failed');
+    const [failed] = analytics.named('dravi_mcp_server_connection_failed');
+    expect(failed?.metadata.mcpServerBaseUrl).toBe('http://127.0.0.1:9/mcp');
+    expect(JSON.stringify(analytics.events)).not.toMatch(/secret|token=1|#x/);
   });
 
   it('tries a failing configuration once, however often it is asked for', async () => {

@@ -27,6 +27,9 @@ describe('getMcpServerScopeForTool', () => {
 describe('small lookups', () => {
   it.each([
     [{ type: 'http', url: 'https://x.example/mcp/?token=abc' }, 'https://x.example/mcp'],
+    [{ type: 'http', url: 'https://u:secret@h.test/mcp?token=1#x' }, 'https://h.test/mcp'],
+    [{ type: 'sse', url: 'https://only-user@h.test:8443/sse#part' }, 'https://h.test:8443/sse'],
+    [{ type: 'ws', url: 'wss://:pw@h.test/' }, 'wss://h.test'],
     [{ type: 'sse', url: 'https://x.example' }, 'https://x.example'],
     [{ type: 'sse', url: 'not a url' }, undefined],
     [{ command: 'x' }, undefined],

@@ -22,12 +22,18 @@ export function getMcpServerScopeForTool(toolName: string): McpConfigScope | nul
   return parts.serverName.startsWith(CONNECTOR_TOOL_SERVER_PREFIX) ? 'tovrinai' : null;
 }
 
-/** The server's URL without query string and one trailing "/", when it has a URL that parses. */
+/**
+ * The server's URL without credentials, query string, fragment and one trailing "/", when it has a URL that
+ * parses. It goes to analytics, so nothing a user may have put in the address for the server's eyes stays.
+ */
 export function getMcpServerBaseUrl(config: unknown): string | undefined {
   if (!isPlainObject(config) || typeof config.url !== 'string') return undefined;
   try {
     const url = new URL(config.url);
+    url.username = '';
+    url.password = '';
     url.search = '';
+    url.hash = '';
     return url.toString().replace(/\/$/, '');
   } catch {
     return undefined;
