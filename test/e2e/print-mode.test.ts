@@ -223,6 +223,31 @@ describe('print mode limits', () => {
   });
 });
 
+describe('print mode with --json-schema', () => {
+  const schema = { type: 'object', properties: { n: { type: 'number' } }, required: ['n'] };
+  const structuredCall = (id: string, input: Record<string, unknown>): FakeReply => ({
+    blocks: [{ type: 'tool_use', id, name: 'StructuredOutput', input }],
+  });
+
+  it.each([
+    ['on the fifth call, after four refused ones', {}, 4],
+    ['on the first call, with MAX_STRUCTURED_OUTPUT_RETRIES=1', { MAX_STRUCTURED_OUTPUT_RETRIES: '1' }, 0],
+  ])('ends with success and the structured result for a valid answer %s', async (_case, extraEnv, refused) => {
+    const { project } = makeNotesProject();
+    await using fakes = await startPrintModeFakes([
+      ...Array.from({ length: refused }, (_, i) => structuredCall(`toolu_bad_${i}`, { n: 'not a number' })),
+      structuredCall('toolu_good', { n: 7 }),
+      { text: 'Answered.' },
+    ]);
+    const run = await runTovrin(['-p', 'count', '--json-schema', JSON.stringify(schema), '--output-format', 'json'], {
+      cwd: project,
+      env: { ...fakes.env, ...extraEnv },
+    });
+    expect(run.code).toBe(0);
+    expect(resultOf(run.stdout)).toMatchObject({ subtype: 'success', is_error: false, structured_output: { n: 7 } });
+  });
+});
+
 describe('print mode refusals', () => {
   it.each<[string, string[], string]>([
     [

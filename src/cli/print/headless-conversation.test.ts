@@ -400,6 +400,31 @@ describe('structured output', () => {
     });
   });
 
+  const invalid = (count: number) =>
+    Array.from({ length: count }, (_, i) => toolCall('StructuredOutput', { n: 'no' }, `toolu_bad_${i}`));
+
+  it.each([
+    ['after four refused calls, with the default limit', undefined, 4],
+    ['on the first call, with a limit of 1', '1', 0],
+  ])('ends with success for a valid answer %s', async (_case, limit, refused) => {
+    if (limit !== undefined) vi.stubEnv('MAX_STRUCTURED_OUTPUT_RETRIES', limit);
+    const { result } = await submit(
+      [...invalid(refused), toolCall('StructuredOutput', { n: 7 }, 'toolu_good'), answer('done')],
+      { tools: [structured], jsonSchema: schema },
+    );
+    expect(result).toMatchObject({ subtype: 'success', is_error: false, structured_output: { n: 7 } });
+  });
+
+  it('gives up at the limit counting refused calls only', async () => {
+    vi.stubEnv('MAX_STRUCTURED_OUTPUT_RETRIES', '2');
+    const { result, requests } = await submit([...invalid(3), answer('x')], {
+      tools: [structured],
+      jsonSchema: schema,
+    });
+    expect(requests).toBe(2);
+    expect(result).toMatchObject({ subtype: 'error_max_structured_output_retries' });
+  });
+
   it('hands back the structured output the tool accepted', async () => {
     const { result } = await submit([toolCall('StructuredOutput', { n: 4 }), answer('done')], {
       tools: [structured],

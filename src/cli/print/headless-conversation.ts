@@ -82,15 +82,23 @@ function isEagerFlush(): boolean {
   return envFlagIsTrue(process.env.TOVRIN_CODE_EAGER_FLUSH) || envFlagIsTrue(process.env.TOVRIN_CODE_IS_JUNTOR);
 }
 
-function hasStructuredOutputUse(message: Message): boolean {
-  return (
-    message.type === 'assistant' &&
-    message.message.content.some((block) => block.type === 'tool_use' && block.name === STRUCTURED_OUTPUT_TOOL_NAME)
-  );
-}
-
-function countStructuredOutputUses(messages: readonly Message[]): number {
-  return messages.filter(hasStructuredOutputUse).length;
+/** StructuredOutput calls the tool refused: only these count against the retry limit, never a valid answer. */
+function countRefusedStructuredOutputs(messages: readonly Message[]): number {
+  const calls = new Set<string>();
+  for (const message of messages) {
+    if (message.type !== 'assistant') continue;
+    for (const block of message.message.content) {
+      if (block.type === 'tool_use' && block.name === STRUCTURED_OUTPUT_TOOL_NAME) calls.add(block.id);
+    }
+  }
+  let refused = 0;
+  for (const message of messages) {
+    if (message.type !== 'user' || !Array.isArray(message.message.content)) continue;
+    for (const block of message.message.content) {
+      if (block.type === 'tool_result' && block.is_error === true && calls.has(block.tool_use_id)) refused += 1;
+    }
+  }
+  return refused;
 }
 
 function isCompactBoundaryEntry(message: Message): boolean {
@@ -310,7 +318,7 @@ export class HeadlessConversation {
     let replayed = false;
     let structuredOutput: unknown;
     let stopReason: string | null = null;
-    const structuredBase = config.jsonSchema ? countStructuredOutputUses(this.mutableMessages) : 0;
+    const structuredBase = config.jsonSchema ? countRefusedStructuredOutputs(this.mutableMessages) : 0;
     const errorOf = (
       subtype: Parameters<typeof errorResult>[1],
       errors: readonly string[] = [],
@@ -424,8 +432,8 @@ export class HeadlessConversation {
         yield errorOf('error_max_budget_usd');
         return;
       }
-      if (item.type === 'user' && config.jsonSchema) {
-        const attempts = countStructuredOutputUses(this.mutableMessages) - structuredBase;
+      if (item.type === 'user' && config.jsonSchema && structuredOutput === undefined) {
+        const attempts = countRefusedStructuredOutputs(this.mutableMessages) - structuredBase;
         const limit = structuredOutputRetryLimit();
         if (attempts >= limit) {
           await run.flushEagerly();
