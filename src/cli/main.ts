@@ -1,4 +1,6 @@
 // The main part of the program: classifies the run, records where it came from and runs the parser.
+// It imports only what every run needs, `--help` included; the wiring of the subsystems, the pre-action step and
+// the main action are loaded once the parser has chosen a command to run.
 import { envFlagIsTrue } from '../foundation/env-flags.js';
 import { installProcessWarningHandler } from '../foundation/process-warnings.js';
 import { profileCheckpoint, profileReport } from '../foundation/profiler.js';
@@ -11,10 +13,9 @@ import {
 import { startMdmSettingsLoad } from '../foundation/settings/mdm-settings.js';
 import { stopCapturingEarlyInput } from '../ui/renderer/early-input.js';
 import { CURSOR_SHOW } from '../ui/renderer/terminal/dec-modes.js';
-import { eagerLoadSettings } from './main-module.js';
-import { run } from './program.js';
-import { installEntryInterruptHandler } from './shutdown.js';
-import { wireUpwardSlots } from './wiring.js';
+import { eagerLoadSettings } from './early-settings.js';
+import { installEntryInterruptHandler } from './entry-interrupt.js';
+import { type ParsedOptions, run } from './program.js';
 
 export function setEntrypointEnv(
   nonInteractive: boolean,
@@ -93,26 +94,42 @@ export async function main(argv: string[] = process.argv): Promise<void> {
   if (process.env.TOVRIN_CODE_ENVIRONMENT_KIND === 'bridge') setSessionSource('remote-control');
 
   profileCheckpoint('main_client_type_determined');
-  wireUpwardSlots();
   eagerLoadSettings(args);
   profileCheckpoint('main_before_run');
 
   process.title = 'tovrin';
-  const { preActionHook } = await import('./pre-action.js');
-  const { mainAction } = await import('./main-action.js');
-  const { isBridgeEnabled } = await import('../remote/bridge-gate.js');
+  const { isBridgeEnabled } = await import('../remote/bridge-flag.js');
   const { getServiceUrl } = await import('../foundation/service-urls.js');
-  const { requestOrderlyShutdown } = await import('./shutdown.js');
   await run(
     {
-      preAction: preActionHook,
-      mainAction,
+      preAction: async (command) => {
+        await wireSubsystems();
+        const { preActionHook } = await import('./pre-action.js');
+        // The main command's modules load before the pre-action step applies configured environment variables,
+        // like every other module, so none of them reads a different environment as it loads.
+        if (!command.parent) await import('./main-action.js');
+        await preActionHook(command);
+      },
+      mainAction: async (prompt: string | undefined, options: ParsedOptions) => {
+        const { mainAction } = await import('./main-action.js');
+        await mainAction(prompt, options);
+      },
       isBridgeEnabled,
       webCodeUrl: () => getServiceUrl('webCode'),
-      exit: (code) => requestOrderlyShutdown(code),
+      exit: async (code) => {
+        await wireSubsystems();
+        const { requestOrderlyShutdown } = await import('./shutdown.js');
+        requestOrderlyShutdown(code);
+      },
       profileCheckpoint,
       profileReport,
     },
     args,
   );
+}
+
+/** Every path that runs more than the parser fills the upward slots first. */
+async function wireSubsystems(): Promise<void> {
+  const { wireUpwardSlots } = await import('./wiring.js');
+  wireUpwardSlots();
 }

@@ -19,6 +19,7 @@ import {
   MOUSE_TRACKING_OFF,
 } from '../ui/renderer/terminal/dec-modes.js';
 import { PROGRESS_CLEAR, TITLE_RESET } from '../ui/renderer/terminal/osc.js';
+import { isEntryInterruptHandlerInstalled } from './entry-interrupt.js';
 
 export const HARD_EXIT_MS = 5000;
 export const CLEANUP_LIMIT_MS = 2000;
@@ -87,7 +88,6 @@ let env: ShutdownEnvironment = defaultEnvironment();
 let shutdownStarted = false;
 let hardExitTimer: unknown = null;
 let signalHandlersInstalled = false;
-let entryInterruptHandlerInstalled = false;
 let sessionEndHooksLoader: () => Promise<{
   executeSessionEndHooks(reason: SessionEndReason, options?: SessionEndHookOptions): Promise<void>;
 }> = () => import('../hooks/session-end.js');
@@ -228,18 +228,9 @@ export function requestOrderlyShutdown(
   });
 }
 
-/**
- * The entry's interrupt listener: exits with 0 at once, after giving the transcript writer up to a
- * second to save what it holds, so an interrupt never loses the last messages. No hooks run.
- */
-export function installEntryInterruptHandler(): void {
-  if (entryInterruptHandlerInstalled) return;
-  entryInterruptHandlerInstalled = true;
-  process.on('SIGINT', () => {
-    void handleEntryInterrupt();
-  });
-}
+export { installEntryInterruptHandler } from './entry-interrupt.js';
 
+/** What the entry's interrupt listener runs: the transcript writer gets up to a second, then the process ends with 0. */
 export async function handleEntryInterrupt(): Promise<void> {
   await withinLimit(flushSessionStorage(), INTERRUPT_FLUSH_LIMIT_MS);
   forceExit(0);
@@ -260,7 +251,7 @@ export function installSignalHandlers(): void {
     void runOrderlyShutdown(code);
   };
   // The entry's own listener already ends the process on an interrupt.
-  if (!entryInterruptHandlerInstalled) process.on('SIGINT', onSignal('SIGINT', 0));
+  if (!isEntryInterruptHandlerInstalled()) process.on('SIGINT', onSignal('SIGINT', 0));
   process.on('SIGTERM', onSignal('SIGTERM', 143));
   if (env.platform !== 'win32') {
     process.on('SIGHUP', onSignal('SIGHUP', 129));

@@ -1,17 +1,13 @@
 // The remote-control gate and its minimum version, read from feature flags.
 import semver from 'semver';
 import { BuildInfo } from '../foundation/build-info.js';
-import { getFlagValue, isFlagOn, isFlagOnFresh } from '../foundation/flags/flags.js';
+import { getFlagValue, isFlagOnFresh } from '../foundation/flags/flags.js';
+import { BRIDGE_GATE } from './bridge-flag.js';
 
-const BRIDGE_GATE = 'dravi_rvx_bridge';
+export { isBridgeEnabled } from './bridge-flag.js';
 
 export const BRIDGE_LOGIN_INSTRUCTION = '';
 export const BRIDGE_LOGIN_ERROR = `Error: You must be logged in to use Remote Control.\n\n${BRIDGE_LOGIN_INSTRUCTION}`;
-
-/** Cached answer, for help text and other places that must not wait. */
-export function isBridgeEnabled(): boolean {
-  return isFlagOn(BRIDGE_GATE);
-}
 
 export function isBridgeEnabledBlocking(): Promise<boolean> {
   return isFlagOnFresh(BRIDGE_GATE);
