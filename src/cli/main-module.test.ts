@@ -120,15 +120,18 @@ describe('deferred prefetches', () => {
     vi.unstubAllEnvs();
   });
 
-  it('refreshes the example files only for an interactive session', () => {
-    const order: string[] = [];
-    registerDeferredPrefetches({ refreshExampleFiles: () => void order.push('examples') });
-    startDeferredPrefetches();
-    expect(order).toEqual([]);
-    setIsInteractive(true);
-    startDeferredPrefetches();
-    expect(order).toEqual(['examples']);
-  });
+  it.each([['refreshExampleFiles'], ['loadSyntaxHighlighter']] as const)(
+    'starts %s only for an interactive session',
+    (step) => {
+      const started: string[] = [];
+      registerDeferredPrefetches({ [step]: () => void started.push(step) });
+      startDeferredPrefetches();
+      expect(started).toEqual([]);
+      setIsInteractive(true);
+      startDeferredPrefetches();
+      expect(started).toEqual([step]);
+    },
+  );
 
   it('never lets a failing prefetch reach the caller', () => {
     registerDeferredPrefetches({

@@ -88,9 +88,12 @@ export function startDeferredPrefetches(cwd: string = process.cwd()): void {
   startWithoutWaiting(() => prefetches.initializeSettingsWatcher());
   if (!envFlagIsTrue(process.env.TOVRIN_CODE_SIMPLE))
     startWithoutWaiting(() => prefetches.initializeSkillDirectoryWatcher());
-  startWithoutWaiting(() => prefetches.loadSyntaxHighlighter());
-  // The example prompt is only ever shown in the interactive prompt box.
-  if (getIsInteractive()) startWithoutWaiting(() => prefetches.refreshExampleFiles());
+  // Only the session screen colours code or shows the example prompt. Without a screen, the first question for a
+  // file's language starts loading the highlighter.
+  if (getIsInteractive()) {
+    startWithoutWaiting(() => prefetches.loadSyntaxHighlighter());
+    startWithoutWaiting(() => prefetches.refreshExampleFiles());
+  }
 }
 
 /** Flags for the start-up telemetry record; each is present only when it holds. */

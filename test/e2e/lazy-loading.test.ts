@@ -9,32 +9,80 @@ import { makeTempDir } from '../helpers/temp-dir.js';
 
 const PROBE = fileURLToPath(new URL('./fixtures/loaded-files-at-exit.mjs', import.meta.url));
 
-// The bundle keeps each package's path as a comment above its code, so a loaded chunk holding React says so.
-const HEAVY = [
+// The bundle keeps each source file's and package's path as a comment above its code, so a loaded chunk holding
+// React says so. What no run without a screen needs: the session screen and what only draws (React, the renderer,
+// layout, highlighting), and the libraries that only configured integrations use.
+const SCREEN_AND_INTEGRATIONS: ReadonlyArray<readonly [string, RegExp]> = [
   ['React', /^\/\/ node_modules\/react\//m],
   ['the renderer', /^\/\/ node_modules\/react-reconciler\//m],
-] as const;
+  ['the session screen', /^\/\/ src\/ui\/repl\//m],
+  ['the layout engine', /^\/\/ node_modules\/yoga-layout\//m],
+  ['the highlighter', /^\/\/ node_modules\/highlight\.js\//m],
+  ['the MCP library', /^\/\/ node_modules\/@modelcontextprotocol\/sdk\//m],
+];
+
+// Help is the command-line declarations: nothing of the model client, the engine or the tools.
+const BEYOND_DECLARATIONS: ReadonlyArray<readonly [string, RegExp]> = [
+  ...SCREEN_AND_INTEGRATIONS,
+  ['the model client', /^\/\/ src\/api\//m],
+  ['the engine', /^\/\/ src\/engine\//m],
+  ['the tools', /^\/\/ src\/tools\//m],
+  ['the schema library', /^\/\/ node_modules\/zod\//m],
+  ['the HTTP client', /^\/\/ node_modules\/undici\//m],
+];
+
+// Loaded from node_modules as they are, not bundled.
+const CLOUD_SDKS = ['@aws-sdk', '@smithy', 'google-auth-library', '@azure'];
+
+interface Loaded {
+  chunks: string[];
+  packages: string[];
+}
+
+async function runLoading(args: string[], env: Record<string, string>) {
+  const dir = makeTempDir('tovrin-lazy-');
+  const out = join(dir, 'loaded.txt');
+  const run = await runTovrin(args, {
+    cwd: dir,
+    env: { ...env, LOADED_FILES_OUT: out },
+    nodeArgs: ['--import', PROBE],
+  });
+  const urls = readFileSync(out, 'utf8').split('\n');
+  const loaded: Loaded = {
+    chunks: urls.filter((url) => url.includes('/dist/')).map((url) => fileURLToPath(url)),
+    packages: urls.filter((url) => url.includes('/node_modules/')),
+  };
+  return { run, loaded };
+}
+
+function expectNoneOf(loaded: Loaded, markers: ReadonlyArray<readonly [string, RegExp]>): void {
+  expect(loaded.chunks.length).toBeGreaterThan(1);
+  for (const [name, marker] of markers) {
+    const holders = loaded.chunks.filter((path) => marker.test(readFileSync(path, 'utf8')));
+    expect(holders, `${name} was loaded`).toEqual([]);
+  }
+  for (const sdk of CLOUD_SDKS) {
+    expect(
+      loaded.packages.filter((url) => url.includes(`/node_modules/${sdk}`)),
+      `${sdk} was loaded`,
+    ).toEqual([]);
+  }
+}
 
 describe('what print mode loads', () => {
-  it('answers a prompt without loading React or the renderer', async () => {
+  it('answers a prompt without the session screen, the highlighter, the cloud SDKs or the MCP library', async () => {
     await using fakes = await startPrintModeFakes([textReply('pong')]);
-    const dir = makeTempDir('tovrin-lazy-');
-    const out = join(dir, 'loaded.txt');
-    const run = await runTovrin(['-p', 'ping'], {
-      cwd: dir,
-      env: { ...fakes.env, LOADED_FILES_OUT: out },
-      nodeArgs: ['--import', PROBE],
-    });
-    expect(run.stderr).toBe('');
-    expect(run.stdout).toBe('pong\n');
-    const chunks = readFileSync(out, 'utf8')
-      .split('\n')
-      .filter((url) => url.includes('/dist/'))
-      .map((url) => fileURLToPath(url));
-    expect(chunks.length).toBeGreaterThan(1);
-    for (const [name, marker] of HEAVY) {
-      const holders = chunks.filter((path) => marker.test(readFileSync(path, 'utf8')));
-      expect(holders, `${name} was loaded`).toEqual([]);
-    }
+    const { run, loaded } = await runLoading(['-p', 'ping'], fakes.env);
+    expect([run.code, run.stdout, run.stderr]).toEqual([0, 'pong\n', '']);
+    expectNoneOf(loaded, SCREEN_AND_INTEGRATIONS);
+  });
+});
+
+describe('what help loads', () => {
+  it.each([[['--help']], [['mcp', '--help']], [['-p', '--help']]])('%j loads the declarations only', async (args) => {
+    const { run, loaded } = await runLoading(args, {});
+    expect(run.code).toBe(0);
+    expect(run.stdout).toMatch(/^Usage: tovrin/);
+    expectNoneOf(loaded, BEYOND_DECLARATIONS);
   });
 });
