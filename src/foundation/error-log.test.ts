@@ -82,6 +82,7 @@ describe('logError', () => {
     expect(errors).toHaveLength(100);
     expect(errors[0]!.error).toMatch(/^Error: e1\n/);
     expect(errors[99]!.error).toMatch(/^Error: e100\n/);
+    expect([errors[0]!.message, errors[99]!.message]).toEqual(['e1', 'e100']);
     expect(Number.isNaN(Date.parse(errors[0]!.timestamp))).toBe(false);
     errors.length = 0;
     expect(getInMemoryErrors()).toHaveLength(100);

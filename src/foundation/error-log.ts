@@ -12,7 +12,10 @@ export interface ErrorLogSink {
 }
 
 export interface InMemoryError {
+  /** The stack, or the message when there is none. */
   error: string;
+  /** The message alone, for texts a host or user sees: a stack there says nothing they can act on. */
+  message: string;
   timestamp: string;
 }
 
@@ -37,7 +40,11 @@ export function logError(value: unknown): void {
     const error = toError(value);
     if (isErrorReportingDisabled()) return;
     if (inMemoryErrors.length >= MAX_IN_MEMORY_ERRORS) inMemoryErrors.shift();
-    inMemoryErrors.push({ error: error.stack ?? error.message, timestamp: new Date().toISOString() });
+    inMemoryErrors.push({
+      error: error.stack ?? error.message,
+      message: error.message,
+      timestamp: new Date().toISOString(),
+    });
     if (sink) sink.logError(error);
     else queue.push({ type: 'error', error });
   } catch {

@@ -9,6 +9,7 @@ import {
   startPrintModeFakes,
   startTovrin,
 } from '../helpers/print-mode.js';
+import { runTovrin } from '../helpers/run-tovrin.js';
 
 const HOST_ARGS = STREAM_JSON_HOST_ARGS;
 
@@ -102,5 +103,49 @@ describe('print mode driven by a host over stream-json', () => {
     agent.closeInput();
     expect(await agent.exit).toBe(0);
     expect(agent.lines).toEqual([]);
+  });
+});
+
+describe('malformed lines from a host', () => {
+  const withContent = (content: unknown) => ({ ...userLine(''), message: { role: 'user', content } });
+  const BAD_LINES = [
+    withContent(42),
+    withContent({}),
+    withContent(null),
+    withContent([{ type: 'text' }]),
+    withContent([{ type: 'text', text: 5 }]),
+    { type: 'assistant', session_id: '', parent_tool_use_id: null },
+  ];
+
+  it('get the parse error naming each line, no stack trace, and the session answers the next valid line', async () => {
+    const { project } = makeNotesProject();
+    await using fakes = await startPrintModeFakes([{ text: 'Still here.' }]);
+    const earlier = {
+      type: 'assistant',
+      session_id: '',
+      parent_tool_use_id: null,
+      message: { role: 'assistant', content: 'earlier reply' },
+    };
+    const lines = [...BAD_LINES, earlier, userLine('hello')];
+    const run = await runTovrin(HOST_ARGS, {
+      cwd: project,
+      env: fakes.env,
+      input: lines.map((line) => `${JSON.stringify(line)}\n`).join(''),
+    });
+    expect(run.code, run.stderr).toBe(0);
+    const errors = run.stderr.split('\n').filter((line) => line.startsWith('Error parsing streaming input line: '));
+    expect(errors.map((line) => line.slice(0, line.lastIndexOf(': ')))).toEqual(
+      BAD_LINES.map((line) => `Error parsing streaming input line: ${JSON.stringify(line)}`),
+    );
+    expect(run.stderr).not.toMatch(/\n\s+at /);
+    const out = run.stdout
+      .trimEnd()
+      .split('\n')
+      .map((line) => JSON.parse(line));
+    const result = out.find((line) => line.type === 'result');
+    expect(result).toMatchObject({ subtype: 'success', result: 'Still here.', is_error: false });
+    const sent = fakes.messageRequests()[0]!.body.messages;
+    expect(sent).toContainEqual({ role: 'assistant', content: [{ type: 'text', text: 'earlier reply' }] });
+    expect(JSON.stringify(sent.at(-1))).toContain('hello');
   });
 });

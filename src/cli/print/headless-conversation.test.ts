@@ -179,6 +179,8 @@ describe('a submission with a model call', () => {
     expect(kinds(out).at(-2)).toBe('user/text');
     expect(result).toMatchObject({ subtype: 'error_during_execution', is_error: true });
     expect(result.errors?.some((error) => error.includes('model exploded'))).toBe(true);
+    // The host sees what went wrong, never where in the program.
+    expect(result.errors?.filter((error) => /\n\s+at /.test(error))).toEqual([]);
   });
 
   it('echoes the input once, after the first message of the turn is on record', async () => {

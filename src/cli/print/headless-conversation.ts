@@ -450,7 +450,7 @@ export class HeadlessConversation {
     if (!isAcceptableFinalMessage(last)) {
       yield errorOf(
         'error_during_execution',
-        getInMemoryErrors().map((entry) => entry.error),
+        getInMemoryErrors().map((entry) => entry.message),
       );
       return;
     }

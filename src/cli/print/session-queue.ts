@@ -217,7 +217,7 @@ export class QueueRunner {
       const message = error instanceof Error ? error.message : String(error);
       try {
         await this.session.channel.write(
-          errorDuringExecutionResult([message, ...getInMemoryErrors().map((entry) => entry.error)]),
+          errorDuringExecutionResult([message, ...getInMemoryErrors().map((entry) => entry.message)]),
         );
       } catch {
         // The process ends with the failure either way.

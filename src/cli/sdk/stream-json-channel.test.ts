@@ -38,6 +38,86 @@ describe('fatal input lines', () => {
   });
 });
 
+describe('lines whose content cannot be used', () => {
+  const user = (content: unknown) => ({
+    type: 'user',
+    message: { role: 'user', ...(content === undefined ? {} : { content }) },
+    parent_tool_use_id: null,
+    session_id: '',
+  });
+  const assistant = (message: unknown) => ({ type: 'assistant', ...(message === undefined ? {} : { message }) });
+  it.each<[string, unknown, string]>([
+    ['a number', user(42), 'message.content must be a string or an array of content blocks'],
+    ['an object', user({}), 'message.content must be a string or an array of content blocks'],
+    ['null', user(null), 'message.content must be a string or an array of content blocks'],
+    ['no content', user(undefined), 'message.content must be a string or an array of content blocks'],
+    ['a text block without text', user([{ type: 'text' }]), 'message.content[0].text must be a string'],
+    ['a text block with a number', user([{ type: 'text', text: 5 }]), 'message.content[0].text must be a string'],
+    ['a block that is no object', user(['hi']), 'message.content[0] must be an object'],
+    ['a block without a type', user([{ text: 'hi' }]), 'message.content[0].type must be a string'],
+    ['an image without source', user([{ type: 'image' }]), 'message.content[0].source must be an object'],
+    [
+      'a tool result with a bad inner block',
+      user([{ type: 'tool_result', tool_use_id: 't', content: [{ type: 'text', text: null }] }]),
+      'message.content[0].content[0].text must be a string',
+    ],
+    ['an assistant line without message', assistant(undefined), 'message must be an object'],
+    [
+      'an assistant line with number content',
+      assistant({ content: 7 }),
+      'message.content must be a string or an array of content blocks',
+    ],
+    [
+      'an assistant tool use without input',
+      assistant({ content: [{ type: 'tool_use', id: 'a', name: 'Read' }] }),
+      'message.content[0].input must be an object',
+    ],
+  ])(
+    '%s is answered with the parse error naming the line, and the next line still counts',
+    async (_name, bad, problem) => {
+      const host = startFakeSdkHost();
+      host.line(bad);
+      host.line({ type: 'system', subtype: 'next' });
+      expect(await host.nextReceived()).toEqual({ type: 'system', subtype: 'next' });
+      await host.close();
+      expect(host.received).toHaveLength(1);
+      expect(host.exits).toEqual([]);
+      expect(host.stderr.join('')).toBe(`Error parsing streaming input line: ${JSON.stringify(bad)}: ${problem}\n`);
+    },
+  );
+
+  it.each<[string, unknown]>([
+    ['text', 'plain words'],
+    [
+      'blocks',
+      [
+        { type: 'text', text: 'hi' },
+        { type: 'image', source: { type: 'base64', data: '' } },
+        { type: 'web_search_tool_result' },
+      ],
+    ],
+    ['a tool result with text content', [{ type: 'tool_result', tool_use_id: 't', content: 'done' }]],
+  ])('user content as %s passes unchanged', async (_name, content) => {
+    const host = startFakeSdkHost();
+    const line = user(content);
+    host.line(line);
+    expect(await host.nextReceived()).toEqual(line);
+    await host.close();
+    expect(host.stderr).toEqual([]);
+  });
+
+  it('gives an assistant line with text content one text block', async () => {
+    const host = startFakeSdkHost();
+    host.line({ type: 'assistant', message: { role: 'assistant', content: 'earlier reply' }, session_id: '' });
+    expect(await host.nextReceived()).toEqual({
+      type: 'assistant',
+      message: { role: 'assistant', content: [{ type: 'text', text: 'earlier reply' }] },
+      session_id: '',
+    });
+    await host.close();
+  });
+});
+
 describe('reading lines', () => {
   it('skips empty lines and drops lines without a known type with a warning', async () => {
     const logs = captureStderr();
@@ -68,14 +148,14 @@ describe('reading lines', () => {
     host.input.write('{"type":"system","subtype":"last"}');
     await host.close();
     expect(host.received).toEqual([
-      { type: 'assistant', message: { content: 'd\u00e9j\u00e0 \u20ac' } },
+      { type: 'assistant', message: { content: [{ type: 'text', text: 'd\u00e9j\u00e0 \u20ac' }] } },
       { type: 'system', subtype: 'last' },
     ]);
   });
 
   const LINES = [
     { type: 'system', subtype: 'first', text: 'x'.repeat(40) },
-    { type: 'assistant', message: { content: 'é€ two' } },
+    { type: 'assistant', message: { content: [{ type: 'text', text: 'é€ two' }] } },
     { type: 'system', subtype: 'third' },
   ];
   const TEXT = `${LINES.map((line) => JSON.stringify(line)).join('\n')}\n`;

@@ -12,6 +12,7 @@ import { type HookOutput, hookOutputSchema } from '../../hooks/io/hook-output.js
 import { executePermissionRequestHooks } from '../../hooks/permission-request-hooks.js';
 import type { CanUseToolFn, PermissionDecision, PermissionUpdate, ToolInput } from '../../permissions/types.js';
 import { reportMessageDelivery } from '../print/session-listeners.js';
+import { messageContentProblem, withContentBlocks } from './content-shape.js';
 import {
   type ControlResponseBody,
   type ElicitationResponse,
@@ -153,12 +154,18 @@ export class StreamJsonChannel {
         case 'control_request':
           if (!message.request) this.fatal('Error: Missing request on control_request');
           return message as unknown as SDKControlRequest;
-        case 'assistant':
+        case 'assistant': {
+          const problem = messageContentProblem(message.message);
+          if (problem) return this.skipLine(line, problem);
+          return withContentBlocks(message) as unknown as StreamJsonInputMessage;
+        }
         case 'system':
           return message as unknown as StreamJsonInputMessage;
         case 'user': {
           const role = (message.message as { role?: unknown }).role;
           if (role !== 'user') this.fatal(`Error: Expected message role 'user', got '${String(role)}'`);
+          const problem = messageContentProblem(message.message);
+          if (problem) return this.skipLine(line, problem);
           return message as unknown as StreamJsonInputMessage;
         }
         default:
@@ -169,6 +176,12 @@ export class StreamJsonChannel {
       if (error instanceof FatalInputError) throw error;
       this.fatal(`Error parsing streaming input line: ${line}: ${String(error)}`);
     }
+  }
+
+  /** A line whose content cannot be used is answered in the parse-error form and dropped; the session goes on. */
+  private skipLine(line: string, problem: string): undefined {
+    (this.options.stderr ?? process.stderr).write(`Error parsing streaming input line: ${line}: ${problem}\n`);
+    return undefined;
   }
 
   private fatal(text: string): never {
