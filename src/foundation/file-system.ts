@@ -35,7 +35,8 @@ export interface FileSystem {
   readFileSync(path: string, options?: EncodingOption): string;
   readFileBytes(path: string): Promise<Buffer>;
   readFileBytesSync(path: string): Buffer;
-  readSync(path: string, options: { length: number }): { buffer: Buffer; bytesRead: number };
+  /** Up to `length` bytes from `position` (the start by default). */
+  readSync(path: string, options: { length: number; position?: number }): { buffer: Buffer; bytesRead: number };
   readdir(path: string): Promise<DirEntry[]>;
   readdirSync(path: string): DirEntry[];
   readdirStringSync(path: string): string[];
@@ -80,14 +81,14 @@ export const nodeFileSystem: FileSystem = {
   readFileSync: (path, options) => fs.readFileSync(path, { encoding: encodingOf(options) }),
   readFileBytes: (path) => fsp.readFile(path),
   readFileBytesSync: (path) => fs.readFileSync(path),
-  readSync(path, { length }) {
+  readSync(path, { length, position = 0 }) {
     const fd = fs.openSync(path, 'r');
     try {
       const buffer = Buffer.alloc(length);
       let bytesRead = 0;
       // A single read may return less than asked for; keep going until the length or the end.
       while (bytesRead < length) {
-        const n = fs.readSync(fd, buffer, bytesRead, length - bytesRead, bytesRead);
+        const n = fs.readSync(fd, buffer, bytesRead, length - bytesRead, position + bytesRead);
         if (n === 0) break;
         bytesRead += n;
       }

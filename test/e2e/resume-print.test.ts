@@ -90,6 +90,34 @@ describe('print mode continues a stored session', () => {
   });
 });
 
+describe('print mode continues a transcript that ends in a cut-off line', () => {
+  it('appends on lines of their own: every new line parses and the new prompt is there', async () => {
+    const { project } = makeNotesProject();
+    const home = resumeHome();
+    await using fakes = await startPrintModeFakes([{ text: 'first answer' }, { text: 'second answer' }]);
+    const env = { ...fakes.env, ...home.env };
+    const first = await runTovrin(['-p', 'first question', '--output-format', 'json'], { cwd: project, env });
+    const sessionId = resultOf(first.stdout).session_id as string;
+    const path = home.transcript(project, sessionId);
+    // As a program killed in the middle of an append leaves it.
+    const cutOff = `${readFileSync(path, 'utf8')}{"parentUuid":null,"type":"user","message":{"role":"us`;
+    writeFileSync(path, cutOff);
+
+    const second = await runTovrin(['-p', '--continue', 'again', '--output-format', 'json'], { cwd: project, env });
+    expect(second.code, second.stderr).toBe(0);
+    const text = readFileSync(path, 'utf8');
+    expect(text.startsWith(`${cutOff}\n`)).toBe(true);
+    const added = text
+      .slice(cutOff.length + 1)
+      .split('\n')
+      .filter((line) => line !== '');
+    const entries = added.map((line) => JSON.parse(line) as Record<string, any>);
+    const prompts = entries.filter((entry) => entry.type === 'user' && entry.message.content === 'again');
+    expect(prompts).toHaveLength(1);
+    expect(entries.some((entry) => entry.type === 'assistant')).toBe(true);
+  });
+});
+
 describe('print mode rewinds files of a stored session', () => {
   it('deletes a file the model created once --rewind-files names the prompt before it', async () => {
     const { project } = makeNotesProject();

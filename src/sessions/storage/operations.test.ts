@@ -353,6 +353,41 @@ describe('the drain', () => {
   });
 });
 
+describe('a transcript that ends in a cut-off line', () => {
+  it.each([
+    ['part of a line', '{"type":"user","message":{"role":"us'],
+    ['a whole line without its line feed', '{"type":"custom-title","customTitle":"t","sessionId":"s"}'],
+  ])('ending in %s keeps it and starts the next lines afresh', async (_name, tail) => {
+    const path = getTranscriptPath();
+    mkdirSync(dirname(path), { recursive: true });
+    const earlier = `${JSON.stringify({ type: 'summary', summary: 'before' })}\n${tail}`;
+    writeFileSync(path, earlier);
+    const round = toolRound();
+    await recordTranscript(round);
+    await flushSessionStorage();
+    await recordTranscript([userMessage('and later')]);
+    await flushSessionStorage();
+    const text = readFileSync(path, 'utf8');
+    expect(text.startsWith(`${earlier}\n`)).toBe(true);
+    const added = text.slice(earlier.length + 1).split('\n');
+    expect(added.pop()).toBe('');
+    expect(added.map((line) => JSON.parse(line).uuid)).toEqual([...round.map((m) => m.uuid), expect.any(String)]);
+  });
+
+  it('a file that ends in a line feed gets none more', async () => {
+    const path = getTranscriptPath();
+    mkdirSync(dirname(path), { recursive: true });
+    writeFileSync(path, `${JSON.stringify({ type: 'summary', summary: 'before' })}\n`);
+    await recordTranscript(toolRound());
+    await flushSessionStorage();
+    expect(
+      readFileSync(path, 'utf8')
+        .split('\n')
+        .filter((line) => line === ''),
+    ).toEqual(['']);
+  });
+});
+
 describe('snapshots and queue activity', () => {
   it('go to the session file through the queue, and nowhere while transcript writing is off', async () => {
     const id = getSessionId();

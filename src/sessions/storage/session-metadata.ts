@@ -3,6 +3,7 @@
 import { dirname } from 'node:path';
 import { fileSystem } from '../../foundation/file-system.js';
 import type { TranscriptMetadataEntry } from '../transcript/types.js';
+import { forgetCheckedLineEnd, needsLineFeedBeforeAppend } from './line-ends.js';
 
 export interface CachedSessionMetadata {
   currentSessionTag: string | undefined;
@@ -23,11 +24,18 @@ export interface CachedSessionMetadata {
  */
 export function appendMetadataLine(path: string, entry: TranscriptMetadataEntry): void {
   const line = `${JSON.stringify(entry)}\n`;
+  const lineAfterEnd = () => (needsLineFeedBeforeAppend(path) ? `\n${line}` : line);
   try {
-    fileSystem.appendFileSync(path, line, { mode: 0o600 });
+    fileSystem.appendFileSync(path, lineAfterEnd(), { mode: 0o600 });
   } catch {
+    forgetCheckedLineEnd(path);
     fileSystem.mkdirSync(dirname(path), { mode: 0o700 });
-    fileSystem.appendFileSync(path, line, { mode: 0o600 });
+    try {
+      fileSystem.appendFileSync(path, lineAfterEnd(), { mode: 0o600 });
+    } catch (error) {
+      forgetCheckedLineEnd(path);
+      throw error;
+    }
   }
 }
 

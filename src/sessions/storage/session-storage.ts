@@ -22,6 +22,7 @@ import type {
   TranscriptEntry,
   TranscriptMessage,
 } from '../transcript/types.js';
+import { forgetCheckedLineEnd, needsLineFeedBeforeAppend } from './line-ends.js';
 import { appendMetadataLine, type CachedSessionMetadata, metadataLinesToReAppend } from './session-metadata.js';
 import { loadSessionUuidIndex } from './uuid-index.js';
 
@@ -175,11 +176,22 @@ export class SessionStorage implements CachedSessionMetadata {
 
   async appendToFile(path: string, text: string): Promise<void> {
     const fs = getFileSystem();
+    const append = async () => {
+      if (needsLineFeedBeforeAppend(path)) await fs.appendFile(path, '\n', { mode: 0o600 });
+      await fs.appendFile(path, text, { mode: 0o600 });
+    };
     try {
-      await fs.appendFile(path, text, { mode: 0o600 });
+      await append();
     } catch {
+      // A failed append may have left part of a line: the end is looked at again before each try.
+      forgetCheckedLineEnd(path);
       await fs.mkdir(dirname(path), { mode: 0o700 });
-      await fs.appendFile(path, text, { mode: 0o600 });
+      try {
+        await append();
+      } catch (error) {
+        forgetCheckedLineEnd(path);
+        throw error;
+      }
     }
   }
 
