@@ -91,7 +91,6 @@ import { getOrphanedPluginVersionExcludes } from '../plugins/orphaned-plugin-ver
 import { hasKeepAliveSender, sendKeepAlive } from '../remote/keep-alive.js';
 import { getProjectDir, getTranscriptPath } from '../sessions/project-dir.js';
 import { reAppendSessionMetadata, recordQueueOperation, recordTranscript } from '../sessions/storage/operations.js';
-import { clearSessionMessagesCache } from '../sessions/storage/uuid-index.js';
 import { registerSessionsUpwardServices } from '../sessions/upward-registry.js';
 import { skillChangeDetector } from '../skills/skill-change-detector.js';
 import {
@@ -242,7 +241,6 @@ export function wireUpwardSlots(): void {
     clearAutoModeClassifierState,
     clearPendingClassifierChecks,
     clearBetaTracingHashes,
-    clearTranscriptMessageIdCache: clearSessionMessagesCache,
     hasKeepAliveSender,
     sendKeepAlive,
     getLastSummarizedMessageId,

@@ -166,7 +166,6 @@ export interface EngineServices {
   clearAutoModeClassifierState(): void;
   clearPendingClassifierChecks(): void;
   clearBetaTracingHashes(): void;
-  clearTranscriptMessageIdCache(): void;
   /** A remote transport's keep-alive, sent during long requests that stream nothing. */
   hasKeepAliveSender(): boolean;
   sendKeepAlive(): void;
@@ -227,7 +226,6 @@ function defaults(): EngineServices {
     clearAutoModeClassifierState: () => {},
     clearPendingClassifierChecks: () => {},
     clearBetaTracingHashes: () => {},
-    clearTranscriptMessageIdCache: () => {},
     hasKeepAliveSender: () => false,
     sendKeepAlive: () => {},
     getLastSummarizedMessageId: () => undefined,

@@ -1,9 +1,16 @@
 // A print-mode turn whose conversation reaches the compaction threshold is summarised before the next model
-// call, and goes on from the summary.
+// call, and goes on from the summary; automatic or asked for, the compaction leaves each transcript line once.
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { getProjectDir } from '../../src/sessions/project-dir.js';
-import { makeNotesProject, READ_TOOL_USE_ID, startPrintModeFakes } from '../helpers/print-mode.js';
+import { userLine } from '../helpers/headless-session.js';
+import {
+  makeNotesProject,
+  READ_TOOL_USE_ID,
+  STREAM_JSON_HOST_ARGS,
+  startPrintModeFakes,
+  startTovrin,
+} from '../helpers/print-mode.js';
 import { runTovrin } from '../helpers/run-tovrin.js';
 import { readTranscriptLines } from '../helpers/transcripts.js';
 
@@ -55,5 +62,63 @@ describe('automatic compaction in print mode', () => {
     const lines = readTranscriptLines(join(getProjectDir(project), `${result.session_id}.jsonl`));
     const boundary = lines.find((line) => line.subtype === 'compact_boundary');
     expect(boundary).toMatchObject({ content: 'Conversation compacted', compactMetadata: { trigger: 'auto' } });
+  });
+});
+
+describe('the transcript of a compacted print session', () => {
+  const uuidsOf = (lines: Record<string, unknown>[]) =>
+    lines.flatMap((line) => (typeof line.uuid === 'string' ? [line.uuid] : []));
+
+  it('holds every line once after an automatic compaction', async () => {
+    const { project, notesPath } = makeNotesProject();
+    await using fakes = await startPrintModeFakes([
+      {
+        blocks: [{ type: 'tool_use', id: READ_TOOL_USE_ID, name: 'Read', input: { file_path: notesPath } }],
+        usage: { input_tokens: 5000, output_tokens: 20 },
+      },
+      { blocks: [{ type: 'text', text: '<summary>Read notes.txt: alpha</summary>' }] },
+      { blocks: [{ type: 'text', text: 'The notes say alpha.' }] },
+    ]);
+    // One percent of the window: the first reply's usage is past it.
+    const run = await runTovrin(['-p', 'go', '--allowed-tools', 'Read', '--output-format', 'json'], {
+      cwd: project,
+      env: { ...fakes.env, TOVRIN_AUTOCOMPACT_PCT_OVERRIDE: '1' },
+    });
+    expect(run.code).toBe(0);
+    const lines = readTranscriptLines(join(getProjectDir(project), `${JSON.parse(run.stdout).session_id}.jsonl`));
+    expect(lines.some((line) => line.subtype === 'compact_boundary')).toBe(true);
+    const uuids = uuidsOf(lines);
+    expect(uuids.length).toBeGreaterThan(3);
+    expect(new Set(uuids).size).toBe(uuids.length);
+  });
+
+  it('holds every line once after /compact from a host', async () => {
+    const { project } = makeNotesProject();
+    await using fakes = await startPrintModeFakes([
+      { blocks: [{ type: 'text', text: 'first answer' }] },
+      { blocks: [{ type: 'text', text: '<summary>The user said go.</summary>' }] },
+      { blocks: [{ type: 'text', text: 'after compaction' }] },
+    ]);
+    const host = startTovrin(STREAM_JSON_HOST_ARGS, { cwd: project, env: fakes.env });
+    let sessionId = '';
+    try {
+      for (const prompt of ['go', '/compact', 'next']) {
+        const from = host.lines.length;
+        host.send(userLine(prompt));
+        const result = await host.waitForLine((line) => line.type === 'result', from);
+        expect(result).toMatchObject({ subtype: 'success' });
+        sessionId = String(result.session_id);
+      }
+      host.closeInput();
+      expect(await host.exit).toBe(0);
+    } finally {
+      host.kill();
+    }
+    expect(fakes.messageRequests()).toHaveLength(3);
+    const lines = readTranscriptLines(join(getProjectDir(project), `${sessionId}.jsonl`));
+    expect(lines.some((line) => line.subtype === 'compact_boundary')).toBe(true);
+    const uuids = uuidsOf(lines);
+    expect(uuids.length).toBeGreaterThan(4);
+    expect(new Set(uuids).size).toBe(uuids.length);
   });
 });

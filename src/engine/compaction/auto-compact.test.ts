@@ -31,7 +31,6 @@ beforeEach(() => {
     resetSentSkillNames: note('skills'),
     resetGetMemoryFilesCache: note('memory files'),
     clearAutoModeClassifierState: note('classifier'),
-    clearTranscriptMessageIdCache: note('transcript ids'),
   });
 });
 
@@ -97,7 +96,7 @@ describe('runAutoCompaction', () => {
       preTokens: 170_001, // the reported usage and the estimate of the message after it
     });
     expect(getLastSummarizedMessageId()).toBeUndefined();
-    expect(resets.sort()).toEqual(['classifier', 'memory files', 'skills', 'skills', 'transcript ids']);
+    expect(resets.sort()).toEqual(['classifier', 'memory files', 'skills', 'skills']);
     expect(notifications).toEqual([]);
     expect(analytics.named('dravi_compact')[0]?.metadata).toMatchObject({
       isAutoCompact: true,

@@ -50,7 +50,7 @@ export function resetAfterCompaction(): void {
   services.resetGetMemoryFilesCache();
   services.resetSentSkillNames();
   services.clearBetaTracingHashes();
-  services.clearTranscriptMessageIdCache();
+  // The transcript's uuid index stays: it holds the lines already queued, which the file does not show yet.
 }
 
 export async function runAutoCompaction(
