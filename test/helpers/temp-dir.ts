@@ -13,5 +13,6 @@ export function makeTempDir(prefix = 'tovrin-test-'): string {
 }
 
 export function removeTempDirs(): void {
-  for (const dir of created.splice(0)) rmSync(dir, { recursive: true, force: true });
+  // Tried again while a program a test did not wait for still writes its exit files (see temp-home.ts).
+  for (const dir of created.splice(0)) rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
 }

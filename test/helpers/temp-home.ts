@@ -31,8 +31,10 @@ export function createTempHome(prefix = 'tovrin-home-'): TempHome {
     configDir,
     env,
     dispose: () => {
-      rmSync(home, { recursive: true, force: true });
-      rmSync(tempBase, { recursive: true, force: true });
+      // A program a test ended without waiting for (a closed terminal) can still be writing its exit files, such
+      // as the compiled-code cache, while the home goes; removal then tries again.
+      rmSync(home, { recursive: true, force: true, maxRetries: 5 });
+      rmSync(tempBase, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }
