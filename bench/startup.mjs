@@ -1,25 +1,144 @@
-// Start-up time of `tovrin --version` against a bare `node` start, measured in the same run.
-// Usage: npm run build && node bench/startup.mjs [runs]
-import { spawnSync } from 'node:child_process';
+// Start-up cost of the built program against a bare `node -e ""`, all measured in the same run: `--version`,
+// `--help`, `-p hi` answered by the fake model service, and the time until the session screen shows its prompt
+// box in a pseudo-terminal. Each figure is the median wall time of the runs, printed as a ratio to the bare
+// start, with the median peak resident memory beside it. The compile cache is warmed by one run of each first.
+// Usage: npm run bench:startup [-- runs]
+import { spawn } from 'node:child_process';
+import { readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+// First: the helpers below read the build constants as they load.
+import '../test/helpers/build-globals.js';
+import pty from '@lydell/node-pty';
+import xterm from '@xterm/headless';
+import { makeSessionHome } from '../test/e2e/session-home.js';
+import { textReply } from '../test/helpers/fake-model-api.js';
+import { startPrintModeFakes } from '../test/helpers/print-mode.js';
+import { removeTempDirs } from '../test/helpers/temp-dir.js';
 
-const runs = Number(process.argv[2] ?? 20);
+const runs = Number(process.argv[2] ?? 10);
 const entry = fileURLToPath(new URL('../dist/tovrin.js', import.meta.url));
+const rssProbe = fileURLToPath(new URL('./max-rss-at-exit.cjs', import.meta.url));
+const rssFile = join(tmpdir(), `tovrin-bench-rss-${process.pid}`);
+// The footer under the empty prompt box: the shortcuts hint, or the permission mode when it shows one.
+const PROMPT_BOX = /\? for shortcuts|\(shift\+tab to cycle\)/;
 
-function median(args) {
-  const times = [];
-  for (let i = 0; i < runs; i++) {
+const fakes = await startPrintModeFakes([]);
+const place = makeSessionHome({ trusted: true });
+const env = {
+  PATH: process.env.PATH ?? '/usr/bin:/bin',
+  TERM: 'xterm-256color',
+  HOME: place.home,
+  TOVRIN_CONFIG_DIR: place.configDir,
+  ...fakes.env,
+};
+
+function runToExit(args, { probe = false } = {}) {
+  const nodeArgs = probe ? ['--require', rssProbe, ...args] : args;
+  return new Promise((resolve, reject) => {
     const start = process.hrtime.bigint();
-    const result = spawnSync(process.execPath, args, { stdio: 'ignore' });
-    if (result.status !== 0) throw new Error(`${args.join(' ')} exited with ${result.status}`);
-    times.push(Number(process.hrtime.bigint() - start) / 1e6);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
+    const child = spawn(process.execPath, nodeArgs, {
+      cwd: place.project,
+      env: { ...env, TOVRIN_BENCH_RSS_OUT: rssFile },
+      stdio: 'ignore',
+    });
+    child.on('error', reject);
+    child.on('close', (code) => {
+      const ms = Number(process.hrtime.bigint() - start) / 1e6;
+      if (code !== 0) reject(new Error(`${args.join(' ')} exited with ${code}`));
+      else resolve(ms);
+    });
+  });
 }
 
-const baseline = median(['-e', '']);
-const version = median([entry, '--version']);
-console.log(`node -e "":          ${baseline.toFixed(1)} ms`);
-console.log(`tovrin --version:    ${version.toFixed(1)} ms`);
-console.log(`ratio:               ${(version / baseline).toFixed(2)}x`);
+/** Milliseconds until the prompt box is on the screen; the session is then ended. */
+function runUntilPromptBox({ probe = false } = {}) {
+  return new Promise((resolve, reject) => {
+    const terminal = new xterm.Terminal({ cols: 120, rows: 40, allowProposedApi: true });
+    const start = process.hrtime.bigint();
+    const child = pty.spawn(process.execPath, [...(probe ? ['--require', rssProbe] : []), entry], {
+      cols: 120,
+      rows: 40,
+      cwd: place.project,
+      env: { ...env, TOVRIN_BENCH_RSS_OUT: rssFile },
+    });
+    let ms;
+    const screenShowsPromptBox = () => {
+      const buffer = terminal.buffer.active;
+      for (let row = 0; row < terminal.rows; row++) {
+        if (PROMPT_BOX.test(buffer.getLine(buffer.baseY + row)?.translateToString(true) ?? '')) return true;
+      }
+      return false;
+    };
+    child.onData((data) => {
+      if (ms !== undefined) return;
+      terminal.write(data, () => {
+        if (ms !== undefined || !screenShowsPromptBox()) return;
+        ms = Number(process.hrtime.bigint() - start) / 1e6;
+        // An orderly end, so the memory probe still reports.
+        child.kill('SIGTERM');
+      });
+    });
+    child.onExit(({ exitCode }) => {
+      terminal.dispose();
+      if (ms === undefined) reject(new Error(`the session ended (${exitCode}) before its prompt box showed`));
+      else resolve(ms);
+    });
+  });
+}
+
+const readRss = () => Number(readFileSync(rssFile, 'utf8')) / 1024;
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+};
+
+const cases = [
+  ['node -e ""', (probe) => runToExit(['-e', ''], { probe })],
+  ['tovrin --version', (probe) => runToExit([entry, '--version'], { probe })],
+  ['tovrin --help', (probe) => runToExit([entry, '--help'], { probe })],
+  [
+    'tovrin -p hi',
+    (probe) => {
+      fakes.api.enqueue(textReply('hello'));
+      return runToExit([entry, '-p', 'hi'], { probe });
+    },
+  ],
+  ['tovrin, prompt box', (probe) => runUntilPromptBox({ probe })],
+];
+
+try {
+  for (const [, run] of cases) await run(false);
+  // Rounds rather than one command after another, so a change in the machine's load touches every figure alike.
+  const times = cases.map(() => []);
+  const rss = cases.map(() => []);
+  for (let round = 0; round < runs; round++) {
+    for (const [i, [, run]] of cases.entries()) times[i].push(await run(false));
+  }
+  for (let round = 0; round < 3; round++) {
+    for (const [i, [, run]] of cases.entries()) {
+      await run(true);
+      rss[i].push(readRss());
+    }
+  }
+  const baseline = { ms: median(times[0]), rss: median(rss[0]) };
+  console.log(`${runs} runs each (medians); memory from 3 runs with a probe at exit\n`);
+  console.log(
+    `${'command'.padEnd(22)}${'wall'.padStart(10)}${'ratio'.padStart(9)}${'max RSS'.padStart(11)}${'ratio'.padStart(8)}`,
+  );
+  for (const [i, [name]] of cases.entries()) {
+    const ms = median(times[i]);
+    const mb = median(rss[i]);
+    console.log(
+      `${name.padEnd(22)}${`${ms.toFixed(0)} ms`.padStart(10)}${`${(ms / baseline.ms).toFixed(1)}x`.padStart(9)}` +
+        `${`${mb.toFixed(0)} MB`.padStart(11)}${`${(mb / baseline.rss).toFixed(2)}x`.padStart(8)}`,
+    );
+  }
+} finally {
+  await fakes[Symbol.asyncDispose]();
+  rmSync(rssFile, { force: true });
+  rmSync(place.home, { recursive: true, force: true });
+  removeTempDirs();
+}
