@@ -12,13 +12,19 @@ export interface SessionHome {
   readonly project: string;
 }
 
-/** `trusted` stores the project's trust, so a start goes straight to the session screen. */
-export function makeSessionHome(options: { config?: Record<string, unknown>; trusted?: boolean } = {}): SessionHome {
+/**
+ * `trusted` stores the project's trust, so a start goes straight to the session screen; `fresh` writes no
+ * configuration file at all, as on a first start.
+ */
+export function makeSessionHome(
+  options: { config?: Record<string, unknown>; trusted?: boolean; fresh?: boolean } = {},
+): SessionHome {
   const home = realpathSync(makeTempDir('tovrin-home-'));
   const configDir = join(home, '.tovrin');
   const project = join(home, 'work', 'project');
   mkdirSync(configDir, { recursive: true });
   mkdirSync(project, { recursive: true });
+  if (options.fresh) return { home, configDir, project };
   writeFileSync(
     join(configDir, '.tovrin.json'),
     JSON.stringify({

@@ -20,6 +20,15 @@ describe('headless terminal helper', () => {
     ['modern', '😀', 2],
     ['modern', '\u{1FAB0}', 2],
     ['legacy', '\u{1FAB0}', 1],
+    ['modern', '✔', 1],
+    ['modern', '⚠', 1],
+    ['modern', '✔\uFE0F', 2],
+    ['modern', '✔\uFE0E', 1],
+    ['modern', '👍🏽', 2],
+    ['modern', '👨\u200D👩\u200D👧', 2],
+    ['modern', '🇩🇪', 2],
+    ['modern', '1\uFE0F\u20E3', 2],
+    ['modern', '1\uFE0F', 1],
   ] as const)('%s widths: %s is %i cells', async (widths, char, width) => {
     term = createHeadlessTerminal({ cols: 10, rows: 2, widths });
     await term.write(char + 'x');

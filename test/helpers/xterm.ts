@@ -56,13 +56,16 @@ export interface HeadlessTerminalOptions {
   rows: number;
   scrollback?: number;
   /**
-   * "modern" (default) measures characters by their East Asian width, as current terminals do (emoji are wide);
+   * "modern" (default) measures characters as current terminals do: by their East Asian width, with emoji
+   * sequences (a pictograph with the emoji selector, a skin tone or a keycap, joined pictographs, flag pairs) drawn
+   * two cells wide (the emulator cannot narrow a cell already drawn, so the text selector changes nothing);
    * "legacy" keeps the emulator's own older tables, in which many newer emoji are one cell wide.
    */
   widths?: 'modern' | 'legacy';
 }
 
 const ZERO_WIDTH = /^[\p{Mn}\p{Me}\p{Cf}]$/u; // combining marks, variation selectors, joiners
+const PICTOGRAPH = /^\p{Extended_Pictographic}$/u;
 
 function modernWidth(codepoint: number): 0 | 1 | 2 {
   if (codepoint < 32 || (codepoint >= 0x7f && codepoint < 0xa0)) return 0;
@@ -71,22 +74,48 @@ function modernWidth(codepoint: number): 0 | 1 | 2 {
   return eastAsianWidth(codepoint, { ambiguousAsWide: false }) as 1 | 2;
 }
 
-// The emulator packs a code point's width and whether it joins the preceding one into one number.
-const propertyValue = (width: number, shouldJoin: boolean) => ((width & 3) << 1) | (shouldJoin ? 1 : 0);
+// The emulator packs a code point's width and whether it joins the preceding one into one number; the bits above
+// them are the provider's own, here what kind of sequence the cell holds so far.
+const propertyValue = (width: number, shouldJoin: boolean, kind = 0) =>
+  (kind << 3) | ((width & 3) << 1) | (shouldJoin ? 1 : 0);
 const widthOfProperty = (value: number) => (value >> 1) & 3;
+const kindOfProperty = (value: number) => value >> 3;
+
+const Kind = { Other: 0, Pictograph: 1, AfterJoiner: 2, LoneFlagHalf: 3, KeycapBase: 4 } as const;
+const isFlagHalf = (codepoint: number) => codepoint >= 0x1f1e6 && codepoint <= 0x1f1ff;
+const isSkinTone = (codepoint: number) => codepoint >= 0x1f3fb && codepoint <= 0x1f3ff;
+const isKeycapBase = (codepoint: number) =>
+  (codepoint >= 0x30 && codepoint <= 0x39) || codepoint === 0x23 || codepoint === 0x2a;
+
+/** How a code point joins the cell before it: its width and kind then, or undefined when it starts a new cell. */
+function joined(codepoint: number, before: number, kind: number): { width: number; kind: number } | undefined {
+  const pictograph = kind === Kind.Pictograph;
+  if (kind === Kind.AfterJoiner && PICTOGRAPH.test(String.fromCodePoint(codepoint))) {
+    return { width: 2, kind: Kind.Pictograph };
+  }
+  if (pictograph && isSkinTone(codepoint)) return { width: 2, kind };
+  if (kind === Kind.LoneFlagHalf && isFlagHalf(codepoint)) return { width: 2, kind: Kind.Other };
+  if (modernWidth(codepoint) !== 0) return undefined;
+  if (codepoint === 0xfe0f) return { width: pictograph ? 2 : before, kind };
+  if (codepoint === 0x20e3) return { width: kind === Kind.KeycapBase ? 2 : before, kind: Kind.Other };
+  if (codepoint === 0x200d) return { width: before, kind: pictograph ? Kind.AfterJoiner : kind };
+  return { width: before, kind };
+}
+
+function kindOf(codepoint: number): number {
+  if (isFlagHalf(codepoint)) return Kind.LoneFlagHalf;
+  if (isKeycapBase(codepoint)) return Kind.KeycapBase;
+  return PICTOGRAPH.test(String.fromCodePoint(codepoint)) ? Kind.Pictograph : Kind.Other;
+}
 
 const modernProvider = {
   version: 'modern-east-asian',
   wcwidth: modernWidth,
   charProperties(codepoint: number, preceding: number): number {
-    let width: number = modernWidth(codepoint);
-    let shouldJoin = width === 0 && preceding !== 0;
-    if (shouldJoin) {
-      const before = widthOfProperty(preceding);
-      if (before === 0) shouldJoin = false;
-      else if (before > width) width = before;
-    }
-    return propertyValue(width, shouldJoin);
+    const before = widthOfProperty(preceding);
+    const join = preceding !== 0 && before !== 0 ? joined(codepoint, before, kindOfProperty(preceding)) : undefined;
+    if (join) return propertyValue(join.width, true, join.kind);
+    return propertyValue(modernWidth(codepoint), false, kindOf(codepoint));
   },
 };
 

@@ -80,23 +80,41 @@ function isEmojiLike(cp: number): boolean {
     inRange(cp, 0x2600, 0x27bf) ||
     inRange(cp, 0x1f1e6, 0x1f1ff) ||
     inRange(cp, 0xfe00, 0xfe0f) ||
-    cp === 0x200d
+    cp === 0x200d ||
+    cp === 0x20e3
   );
 }
 
 const PRINTABLE_ASCII = /^[\x20-\x7E]*$/;
 const EMOJI_SEQUENCE = /\p{Extended_Pictographic}|\p{Regional_Indicator}|\u{FE0F}|\u{20E3}/u;
+// What makes terminals draw a grapheme as an emoji, two columns: a character that is an emoji by default, the
+// emoji variation selector, a keycap, a skin tone or a joined sequence.
+const EMOJI_STYLE = /^\p{Emoji_Presentation}|\u{FE0F}|\u{20E3}|\u{200D}|[\u{1F3FB}-\u{1F3FF}]/u;
 
 function codePointWidth(cp: number): number {
   if (isZeroWidthCodePoint(cp)) return 0;
   return eastAsianWidth(cp, { ambiguousAsWide: false });
 }
 
+/** The width of the first code point that is not zero-width. */
+function baseWidth(grapheme: string): number {
+  for (const ch of grapheme) {
+    const cp = ch.codePointAt(0)!;
+    if (!isZeroWidthCodePoint(cp)) return eastAsianWidth(cp, { ambiguousAsWide: false });
+  }
+  return 0;
+}
+
 function emojiWidth(grapheme: string): number {
   const first = grapheme.codePointAt(0)!;
   if (inRange(first, 0x1f1e6, 0x1f1ff)) return [...grapheme].length === 1 ? 1 : 2;
+  // A digit, "#" or "*" with the emoji selector but no keycap is drawn as the plain character.
   if (grapheme.length === 2 && /^[0-9#*]\u{FE0F}$/u.test(grapheme)) return 1;
-  return 2;
+  // The text selector asks for the plain symbol: one column, as for the check mark or the warning sign.
+  if (grapheme.includes('\uFE0E')) return 1;
+  if (EMOJI_STYLE.test(grapheme)) return 2;
+  // A pictograph drawn as text by default (✔, ⚠, ♥): its ordinary width.
+  return baseWidth(grapheme);
 }
 
 export function stringWidth(text: unknown): number {
@@ -130,13 +148,7 @@ export function stringWidth(text: unknown): number {
       width += emojiWidth(g);
       continue;
     }
-    for (const ch of g) {
-      const cp = ch.codePointAt(0)!;
-      if (!isZeroWidthCodePoint(cp)) {
-        width += eastAsianWidth(cp, { ambiguousAsWide: false });
-        break;
-      }
-    }
+    width += baseWidth(g);
   }
   return width;
 }

@@ -35,6 +35,25 @@ describe('stringWidth', () => {
     ['é中😀', 5],
     ['\u00AD', 0],
     ['→', 1],
+    // Pictographs drawn as text by default take one column; as emoji (by default, by selector, as keycap, with a
+    // skin tone, joined, or as a flag) two.
+    ['✔', 1],
+    ['⚠', 1],
+    ['⏸', 1],
+    ['✳', 1],
+    ['☑', 1],
+    ['♥', 1],
+    ['✔ done', 6],
+    ['✔\uFE0F', 2],
+    ['⚠\uFE0F', 2],
+    ['⌚\uFE0E', 1],
+    ['⚡', 2],
+    ['🎉', 2],
+    ['👍🏽', 2],
+    ['👍', 2],
+    ['1️⃣', 2],
+    ['#\u20E3', 2],
+    ['✔✔🎉', 4],
   ])('%j is %i columns', (text, width) => {
     expect(stringWidth(text)).toBe(width);
   });

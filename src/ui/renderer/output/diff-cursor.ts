@@ -61,6 +61,23 @@ export function needsWidthFix(glyph: string): boolean {
   return glyph.length >= 2 && glyph.includes('\uFE0F');
 }
 
+// Pictographs (drawn as text or as emoji, by the terminal's tables and the selectors), flags, keycaps and joined
+// sequences: glyphs whose width terminals disagree on.
+const UNCERTAIN_WIDTH = /\p{Extended_Pictographic}|\p{Regional_Indicator}|[\u{FE0E}\u{FE0F}\u{20E3}\u{200D}]/u;
+const FIRST_UNCERTAIN = 0xa9; // ©, the first pictograph
+const uncertainGlyphs = new Map<string, boolean>();
+
+export function hasUncertainWidth(glyph: string): boolean {
+  if (glyph.length === 1 && glyph.charCodeAt(0) < FIRST_UNCERTAIN) return false;
+  let known = uncertainGlyphs.get(glyph);
+  if (known === undefined) {
+    if (uncertainGlyphs.size >= 4096) uncertainGlyphs.clear();
+    known = UNCERTAIN_WIDTH.test(glyph);
+    uncertainGlyphs.set(glyph, known);
+  }
+  return known;
+}
+
 export function moveCursorTo(dc: DiffCursor, x: number, y: number): void {
   const { cursor } = dc;
   if (cursor.x >= dc.viewportWidth || y !== cursor.y) {

@@ -8,6 +8,7 @@ import {
   type RowSpec,
   type Segment,
 } from '../../../../test/helpers/cell-frames.js';
+import { seededRandom } from '../../../../test/helpers/seeded-random.js';
 import {
   type HeadlessTerminal,
   headlessTerminalsEachTest,
@@ -37,7 +38,12 @@ const CHARS = ['a', 'b', 'x', ' ', ' ', '中', '字', '😀', '-', '#', '\u{1FAB
 const STYLES: (string[] | undefined)[] = [undefined, undefined, ['31'], ['1'], ['44'], ['4', '32'], ['7']];
 const LINKS = [undefined, undefined, undefined, 'https://a.test', 'https://b.test'];
 
-function randomRows(rng: ReturnType<typeof generator>, count: number, width: number): RowSpec[] {
+function randomRows(
+  rng: Pick<ReturnType<typeof generator>, 'int' | 'pick'>,
+  count: number,
+  width: number,
+  chars: readonly string[] = CHARS,
+): RowSpec[] {
   return Array.from({ length: count }, () => {
     const segments: Segment[] = [];
     let used = 0;
@@ -45,7 +51,7 @@ function randomRows(rng: ReturnType<typeof generator>, count: number, width: num
     while (used < target) {
       let text = '';
       for (let i = rng.int(5) + 1; i > 0 && used < target; i--) {
-        const char = rng.pick(CHARS);
+        const char = rng.pick(chars);
         const w = stringWidth(char);
         if (used + w > width) break;
         text += char;
@@ -177,4 +183,71 @@ describe('FrameDiffer over random full-screen frames of any height', () => {
       }
     },
   );
+});
+
+// Symbols terminals draw as text (one column) and as emoji (two), beside plain and wide letters.
+const SYMBOLS = [
+  '✔',
+  '⚠',
+  '⏸',
+  '✳',
+  '☑',
+  '♥',
+  '✔\uFE0F',
+  '🎉',
+  '👍🏽',
+  '👨\u200D👩\u200D👧',
+  '🇩🇪',
+  '1\uFE0F\u20E3',
+  '⚡',
+];
+const SYMBOL_TEXT = [...SYMBOLS, 'a', 'b', 'x', ' ', ' ', ' ', '─', '中', '-'];
+
+describe('FrameDiffer over random frames with text-style and emoji-style symbols', () => {
+  // Each frame is a block of rows that moves down and up (rows above it come and go), grows and shrinks past the
+  // terminal's height, and changes its text; after every frame the terminal must look as a fresh drawing does, in
+  // the main screen and in the full screen.
+  it.each(Array.from({ length: 40 }, (_, i) => i + 1))('seed %i at several widths', async (seed) => {
+    for (const fullScreen of [false, true]) {
+      for (const width of [9, 14, 23, 40]) {
+        const rng = seededRandom(seed * 7_368_787 + width + (fullScreen ? 1 : 0));
+        const rows = 4 + rng.int(8);
+        const pools = createPools();
+        const differ = new FrameDiffer({ isTTY: true, stylePool: pools.stylePool });
+        const bytes = (patches: Parameters<typeof optimizePatches>[0]) => patchesToString(optimizePatches(patches));
+        const blank = () =>
+          fullScreen ? fullScreenFrame(pools, width, rows) : emptyFrame(pools, { width, height: rows });
+        const open = async () => {
+          const term = terminal(width, rows);
+          if (fullScreen) await term.write('\x1B[?1049h\x1B[2J\x1B[H');
+          return term;
+        };
+        const frameOf = (specs: RowSpec[]) =>
+          fullScreen
+            ? buildFrame(pools, specs, {
+                width,
+                viewportHeight: rows + 1,
+                cursor: { x: 0, y: Math.max(1, Math.min(specs.length, rows)) - 1 },
+              })
+            : buildFrame(pools, specs, { width, viewportHeight: rows });
+        const term = await open();
+        let block = randomRows(rng, 1 + rng.int(rows), width, SYMBOL_TEXT);
+        let previous = blank();
+        for (let step = 0; step < 8; step++) {
+          const edited = block.map((row) => (rng.int(3) === 0 ? randomRows(rng, 1, width, SYMBOL_TEXT)[0]! : row));
+          const grown = rng.int(2) === 0 ? randomRows(rng, rng.int(rows), width, SYMBOL_TEXT) : [];
+          block = [...edited, ...grown].slice(0, Math.max(1, rows + 3 - rng.int(rows)));
+          const above = randomRows(rng, rng.int(4), width, SYMBOL_TEXT);
+          const next = frameOf([...above, ...block]);
+          await term.write(bytes(differ.render(previous, next)));
+          const oracle = await open();
+          await oracle.write(bytes(differ.render(blank(), next)));
+          const where = `${fullScreen ? 'full screen' : 'main screen'}, width ${width}, frame ${step}`;
+          expect(grid(term), where).toEqual(grid(oracle));
+          expect(term.cursor(), where).toEqual(oracle.cursor());
+          previous = next;
+        }
+      }
+    }
+  });
 });

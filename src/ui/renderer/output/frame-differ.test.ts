@@ -104,16 +104,47 @@ describe('FrameDiffer.render round trips through a terminal', () => {
     expect(term.cursor().y).toBe(8);
   });
 
-  it('begins a shrink from 8 to 5 rows by clearing 3 lines and moving one up', async () => {
+  it('shrinks from 8 to 5 rows by erasing the 3 vanished rows and the line below them, nothing else', async () => {
     const s = setup(20, 10);
     const term = terminal(20, 10);
     const { patches } = await drawThenPatch(s, term, s.frame(rowsOf(8)), s.frame(rowsOf(5)));
-    expect(patches.slice(0, 2)).toEqual([
-      { type: 'clear', count: 3 },
-      { type: 'cursorMove', x: 0, y: -1 },
-    ]);
+    expect(optimizePatches(patches)).toEqual([{ type: 'clear', count: 4 }]);
     expect(term.rows()).toEqual([...rowsOf(5), '', '', '', '', '']);
     expect(term.cursor()).toEqual({ x: 0, y: 5 });
+  });
+
+  // A cell the terminal holds but the last frame did not (a glyph drawn at another width, say) is written over
+  // by moving the cursor there and back; these stand for what a terminal that measures differently leaves behind.
+  const stray = (col: number, row: number) => `\x1B7\x1B[${row + 1};${col + 1}H#\x1B8`;
+
+  it('leaves no cell of a vanished row, whatever the last frame believed was there', async () => {
+    const s = setup(20, 10);
+    const term = terminal(20, 10);
+    await term.write(bytesOf(s.differ.render(emptyFrame(s.pools, { width: 20, height: 10 }), s.frame(rowsOf(8)))));
+    await term.write(stray(15, 5) + stray(15, 6));
+    await term.write(bytesOf(s.differ.render(s.frame(rowsOf(8)), s.frame(rowsOf(5)))));
+    expect(term.rows()).toEqual([...rowsOf(5), '', '', '', '', '']);
+  });
+
+  it.each<[string, string, string, boolean]>([
+    ['a check mark drawn as text', 'ok ✔ done', 'ok ✔ dune', true],
+    ['an emoji', 'ok 🎉 done', 'ok 🎉 dune', true],
+    ['a check mark the row no longer holds', 'ok ✔ done', 'ok x done', true],
+    ['plain text', 'ok x done', 'ok x dune', false],
+    ['wide letters, whose width terminals agree on', 'ok 中 done', 'ok 中 dune', false],
+  ])('a changed row holding %s is written whole: %s', async (_name, before, after, whole) => {
+    const s = setup(20, 6);
+    const term = terminal(20, 6);
+    const previous = s.frame(['top', before, 'bottom']);
+    const next = s.frame(['top', after, 'bottom']);
+    await term.write(bytesOf(s.differ.render(emptyFrame(s.pools, previous.viewport), previous)));
+    await term.write(stray(15, 1));
+    const patches = s.differ.render(previous, next);
+    await term.write(bytesOf(patches));
+    expect(patches.some((patch) => patch.type === 'clear')).toBe(whole);
+    if (whole) expect(visibleCells(term)).toEqual(visibleCells(await freshDrawing(s, next, 20, 6)));
+    expect(term.rows()[1]?.startsWith(frameRows(next)[1]!)).toBe(true);
+    expect(term.cursor()).toEqual({ x: 0, y: 3 });
   });
 
   it('resets the style before blanking a cell that became empty', async () => {

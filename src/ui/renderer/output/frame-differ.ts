@@ -17,7 +17,7 @@ import {
 } from '../screen/screen.js';
 import { hyperlinkEndSequence, hyperlinkSequence } from '../terminal/osc.js';
 import { codesToString, diffCodes, type StyleCode } from '../text/style-codes.js';
-import { DiffCursor, moveCursorTo, needsWidthFix, writeGlyph, writeRows } from './diff-cursor.js';
+import { DiffCursor, hasUncertainWidth, moveCursorTo, needsWidthFix, writeGlyph, writeRows } from './diff-cursor.js';
 import {
   CARRIAGE_RETURN,
   CURSOR_SHOW_PATCH,
@@ -163,21 +163,31 @@ export class FrameDiffer {
     const dc = new DiffCursor(next.viewport.width, previous.cursor);
     const growth = Math.max(nh, 1) - Math.max(ph, 1);
     const growing = growth > 0;
+    // Rows from here down are erased on the terminal, whatever the last frame had in them.
+    let erasedFrom = Number.POSITIVE_INFINITY;
     if (growth < 0) {
       const vanished = ph - nh;
       if (vanished > pv) return this.fullReset(next, 'offscreen');
-      // The clear erases upward from the cursor's row. In the main screen the cursor is below the content and in
-      // the full screen on its last row, but right after a full-screen reset it is at the top: bring it down first,
-      // so the lines cleared are the ones that vanished. Nothing is erased or moved above the frame's first row,
-      // which in the full screen is the top of the terminal.
-      const lastRow = Math.min(ph, pv - 1) - 1;
-      if (dc.cursor.y < lastRow) moveCursorTo(dc, 0, lastRow);
-      const count = Math.min(vanished, dc.cursor.y + 1);
-      const upOne = dc.cursor.y - count + 1 > 0;
-      dc.txn((cursor) => [
-        upOne ? [{ type: 'clear', count }, cursorMove(0, -1)] : [{ type: 'clear', count }],
-        { dx: -cursor.x, dy: -(count - 1) - (upOne ? 1 : 0) },
-      ]);
+      if (dc.cursor.y >= ph) {
+        // The main screen: the cursor is on the line below the content. That line and every vanished row above it
+        // are erased, so none keeps a cell the differ believed gone; the cursor ends on the frame's new last line.
+        const count = Math.min(vanished + 1, dc.cursor.y + 1, pv);
+        dc.txn((cursor) => [[{ type: 'clear', count }], { dx: -cursor.x, dy: -(count - 1) }]);
+        erasedFrom = dc.cursor.y;
+      } else {
+        // The full screen: the cursor is on the last row of the content, but right after a full-screen reset at the
+        // top; it is brought down first, so the lines cleared are the ones that vanished. Nothing is erased or moved
+        // above the frame's first row, which is the top of the terminal.
+        const lastRow = Math.min(ph, pv - 1) - 1;
+        if (dc.cursor.y < lastRow) moveCursorTo(dc, 0, lastRow);
+        const count = Math.min(vanished, dc.cursor.y + 1);
+        const upOne = dc.cursor.y - count + 1 > 0;
+        erasedFrom = dc.cursor.y - count + 1;
+        dc.txn((cursor) => [
+          upOne ? [{ type: 'clear', count }, cursorMove(0, -1)] : [{ type: 'clear', count }],
+          { dx: -cursor.x, dy: -(count - 1) - (upOne ? 1 : 0) },
+        ]);
+      }
     }
 
     const m = inScrollback ? 1 : 0;
@@ -193,17 +203,33 @@ export class FrameDiffer {
       link = undefined;
     };
 
+    // A row holding a glyph whose width terminals disagree on, before or after, is written whole when it changes:
+    // patching single cells would trust columns such a terminal may not share.
+    let rewrittenRow = -1;
+    const rewriteRow = (row: number) => {
+      endStyleAndLink();
+      moveCursorTo(dc, 0, row);
+      dc.diff.push({ type: 'clear', count: 1 });
+      if (row < nh) writeRows(dc, next, row, row + 1, stylePool);
+      rewrittenRow = row;
+    };
+
     const unreachableChange = diffScreens(
       prevScreen,
       nextScreen,
       (x, row, before, after) => {
         if (growing && row >= ph) return false;
+        if (row >= erasedFrom || row === rewrittenRow) return false;
         if (after && after.width === CellWidth.SpacerTail) return false;
         if (!after && before && (before.width === CellWidth.SpacerTail || before.width === CellWidth.EdgePad)) {
           return false;
         }
         if (after && !before && isEmptyCellAt(nextScreen, x, row)) return false;
         if (row < firstReachable) return true;
+        if (rowHasUncertainWidth(prevScreen, row) || rowHasUncertainWidth(nextScreen, row)) {
+          rewriteRow(row);
+          return false;
+        }
 
         moveCursorTo(dc, x, row);
         if (after && after.width !== CellWidth.EdgePad) {
@@ -226,6 +252,14 @@ export class FrameDiffer {
           const change = diffCodes(codes, target);
           const styleChange: Patch | undefined = change.length > 0 ? { type: 'style', codes: change } : undefined;
           if (writeGlyph(dc, after.char, wide, styleChange)) codes = target;
+          else {
+            // A wide glyph that cannot be placed at the right edge is left out of every drawing: blank its cells
+            // as a fresh drawing leaves them, instead of keeping what the last frame had there.
+            endStyleAndLink();
+            const blanks = Math.min(2, nextScreen.width - x);
+            dc.diff.push(stdout(' '.repeat(blanks)));
+            dc.cursor.x += blanks;
+          }
         } else {
           // The cell became empty, or holds the pad left where a wide glyph did not fit: a plain space.
           endStyleAndLink();
@@ -270,6 +304,16 @@ function visiblePart(frame: Frame): Frame {
     screen: screenTopRows(screen, rows),
     cursor: { ...frame.cursor, y: Math.min(frame.cursor.y, rows - 1) },
   };
+}
+
+function rowHasUncertainWidth(screen: Screen, row: number): boolean {
+  if (row >= screen.height) return false;
+  const { cells, charPool, width } = screen;
+  for (let i = row * width * 2, end = i + width * 2; i < end; i += 2) {
+    // Ids 0 and 1 are the blank and the tail of a wide glyph.
+    if (cells[i] > 1 && hasUncertainWidth(charPool.get(cells[i]))) return true;
+  }
+  return false;
 }
 
 // Whether the previous screen had a character of its own right of x (not the tail or pad of another glyph).
