@@ -70,6 +70,20 @@ export function mainReply(reply: PlainReply): FakeReply {
   return { kind: 'matched', when: isMainRequest, reply };
 }
 
+/** The next-prompt suggestion reuses the conversation with its tools; its last message is the suggestion prompt. */
+export function isSuggestionRequest(request: ModelRequest): boolean {
+  return JSON.stringify(request.body.messages?.at(-1) ?? '').includes('[SUGGESTION MODE:');
+}
+
+export function suggestionReply(reply: PlainReply): FakeReply {
+  return { kind: 'matched', when: isSuggestionRequest, reply };
+}
+
+/** A reply for the main conversation itself, never for the suggestion request that shares its tools. */
+export function conversationReply(reply: PlainReply): FakeReply {
+  return { kind: 'matched', when: (request) => isMainRequest(request) && !isSuggestionRequest(request), reply };
+}
+
 export function sideReplies(count = 4): FakeReply[] {
   return Array.from({ length: count }, () => ({
     kind: 'matched' as const,

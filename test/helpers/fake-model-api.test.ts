@@ -138,6 +138,26 @@ describe('streamed replies', () => {
   });
 });
 
+describe('reply outcomes', () => {
+  it('tell a reply written whole from one the client dropped while it was held', async () => {
+    api = await startFakeModelApi([{ text: 'whole' }]);
+    const point = api.holdPoint();
+    api.enqueue({ blocks: [{ type: 'text', text: 'late' }], holdBeforeHeaders: point });
+    await client().messages.create(BODY);
+    expect(await api.replyOutcome(api.requests[0]!)).toBe('sent');
+
+    const controller = new AbortController();
+    const dropped = client()
+      .messages.create(BODY, { signal: controller.signal })
+      .catch(() => 'aborted');
+    await point.reached;
+    controller.abort();
+    expect(await dropped).toBe('aborted');
+    expect(await api.replyOutcome(api.requests[1]!)).toBe('dropped');
+    point.release();
+  });
+});
+
 describe('other replies', () => {
   it('answers a request without stream with the whole message', async () => {
     api = await startFakeModelApi([{ blocks: [{ type: 'tool_use', name: 'Bash', input: { command: 'ls' } }] }]);

@@ -154,6 +154,8 @@ export interface FakeModelApi {
   readonly pending: number;
   enqueue(...replies: FakeReply[]): void;
   holdPoint(): HoldPoint;
+  /** How the answer to the request ended: written whole, or dropped because the client closed the connection first. */
+  replyOutcome(request: ModelRequest): Promise<'sent' | 'dropped'>;
   waitForRequests(count: number, timeoutMs?: number): Promise<ModelRequest[]>;
   close(): Promise<void>;
   [Symbol.asyncDispose](): Promise<void>;
@@ -449,6 +451,7 @@ export async function startFakeModelApi(
   const keyChecks: ModelRequest[] = [];
   const waiters: Array<() => void> = [];
   const releases = new Set<() => void>();
+  const outcomes = new Map<string, Promise<'sent' | 'dropped'>>();
   let counter = 0;
   let closing = false;
 
@@ -519,6 +522,13 @@ export async function startFakeModelApi(
       model: found?.model ?? body.model,
       requestId,
     };
+    outcomes.set(
+      requestId,
+      new Promise((resolve) => {
+        response.once('finish', () => resolve('sent'));
+        response.once('close', () => resolve(response.writableFinished ? 'sent' : 'dropped'));
+      }),
+    );
     const keyCheck = options.keyChecks !== 'scripted' && found !== undefined && isKeyCheck(request);
     (keyCheck ? keyChecks : requests).push(request);
     for (const wake of waiters.splice(0)) wake();
@@ -608,6 +618,8 @@ export async function startFakeModelApi(
       queue.push(...replies.map(normalizeReply));
     },
     holdPoint: () => makeHoldPoint(releases),
+    replyOutcome: (request) =>
+      outcomes.get(request.requestId) ?? Promise.reject(new Error('not a request of this server')),
     waitForRequests: (count, timeoutMs = 10_000) =>
       new Promise((resolve, reject) => {
         const timer = setTimeout(

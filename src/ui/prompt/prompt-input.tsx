@@ -6,6 +6,8 @@ import { memo, type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo,
 import type { Message } from '../../api/messages/types.js';
 import type { Command } from '../../commands/command.js';
 import { useAppState, useAppStore } from '../../engine/state/app-state-provider.js';
+import { abortPromptSuggestion } from '../../engine/suggestion/prompt-suggestion.js';
+import { abortSpeculation } from '../../engine/suggestion/speculation.js';
 import { isAgentTeamsEnabled } from '../../engine/tools/tool-gates.js';
 import { logEvent } from '../../foundation/analytics.js';
 import { getGlobalConfig } from '../../foundation/config/global-config.js';
@@ -150,6 +152,9 @@ function PromptInputComponent(props: PromptInputProps) {
       }
       current.setHelpOpen(false);
       editing.removeStashHint();
+      // A suggestion still being made answers a box the user has moved on from.
+      abortPromptSuggestion();
+      abortSpeculation(store.setState);
       if (value.length === current.input.length + 1 && editing.cursorRef.current === 0 && value.startsWith('!')) {
         current.onModeChange('bash');
         return;
@@ -160,7 +165,7 @@ function PromptInputComponent(props: PromptInputProps) {
       current.setTasksSelected?.(false);
       editing.setInput(text);
     },
-    [editing],
+    [editing, store],
   );
 
   const history = useArrowHistory(
