@@ -5,6 +5,7 @@ import { makeAssistantMessage } from '../../api/messages/constructors.js';
 import type { ToolCallContext, ToolUseContext } from '../../engine/tools/tool.js';
 import { logEvent } from '../../foundation/analytics.js';
 import { fileSystem } from '../../foundation/file-system.js';
+import { specialFileKindAt } from '../../foundation/files/file-encoding.js';
 import { FileTooLargeError } from '../../foundation/files/line-range.js';
 import { findMatchingPathRule } from '../../permissions/path-rules.js';
 import type { ToolPermissionContext } from '../../permissions/types.js';
@@ -97,6 +98,8 @@ export async function readFileForAttachment(
   range: { offset?: number; limit?: number } = {},
 ): Promise<Attachment | null> {
   if (readDenied(path, context)) return null;
+  // A pipe or device named like a PDF would hold the page counter until its time-out.
+  if (specialFileKindAt(path)) return null;
   if (mode === 'at-mention') {
     if (!isPdf(path)) {
       const size = await fileSystem.stat(path).then(

@@ -1,8 +1,16 @@
-import { closeSync, mkdtempSync, openSync, rmSync, truncateSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, rmSync, statSync, truncateSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { FileTooLargeError, readFileLineRange, sliceLineRange } from './line-range.js';
+import { makeNamedPipe, makeSocketFile } from '../../../test/helpers/special-files.js';
+import { SpecialFileError } from './file-encoding.js';
+import {
+  FileTooLargeError,
+  readFileLineRange,
+  STREAM_CHUNK_BYTES,
+  sliceLineRange,
+  WHOLE_FILE_READ_LIMIT,
+} from './line-range.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'tovrin-lines-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -94,5 +102,78 @@ describe('readFileLineRange', () => {
     await expect(readFileLineRange(join(dir, 'small.txt'), 0, 1, undefined, controller.signal)).rejects.toMatchObject({
       name: 'AbortError',
     });
+  });
+});
+
+const utf16 = (text: string) => Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text, 'utf16le')]);
+
+describe("readFileLineRange in the file's encoding", () => {
+  it.each<[string, Buffer, Record<string, unknown>]>([
+    [
+      'UTF-16LE with CRLF',
+      utf16('caf\u00e9\r\nline two\r\n'),
+      { content: 'caf\u00e9\nline two\n', encoding: 'utf16le', validText: true },
+    ],
+    ['UTF-16LE cut at an odd byte', utf16('ab').subarray(0, 5), { encoding: 'utf16le', validText: false }],
+    ['UTF-8', Buffer.from('caf\u00e9\n', 'utf8'), { content: 'caf\u00e9\n', encoding: 'utf8', validText: true }],
+    ['UTF-8 holding U+FFFD itself', Buffer.from('a\u{FFFD}b', 'utf8'), { content: 'a\u{FFFD}b', validText: true }],
+    [
+      'Latin-1',
+      Buffer.from('caf\xe9\nok\n', 'latin1'),
+      { content: 'caf\u{FFFD}\nok\n', encoding: 'utf8', validText: false },
+    ],
+  ])('%s', async (name, bytes, expected) => {
+    const path = join(dir, `${name.replaceAll(/\W/g, '-')}.txt`);
+    writeFileSync(path, bytes);
+    expect(await readFileLineRange(path)).toMatchObject(expected);
+  });
+
+  /** A file over the whole-read limit: numbered lines, then `middle` at `at` bytes, then more lines. */
+  function bigFile(name: string, middle: Buffer, at: number, encoding: BufferEncoding = 'utf8'): string {
+    const path = join(dir, name);
+    const fd = openSync(path, 'w');
+    const line = (n: number) => Buffer.from(`line ${n}\n`, encoding);
+    if (encoding === 'utf16le') writeSync(fd, Buffer.from([0xff, 0xfe]));
+    let written = encoding === 'utf16le' ? 2 : 0;
+    let n = 0;
+    while (written + line(n).length <= at) written += writeSync(fd, line(n++));
+    writeSync(fd, Buffer.alloc(at - written, encoding === 'utf16le' ? 0 : 0x20));
+    writeSync(fd, middle);
+    const rest = Buffer.from(Array.from({ length: 1_000_000 }, (_, i) => `more ${i}\n`).join(''), encoding);
+    writeSync(fd, rest);
+    closeSync(fd);
+    if (statSync(path).size < WHOLE_FILE_READ_LIMIT) throw new Error('the file must be streamed');
+    return path;
+  }
+
+  it('streams a UTF-16LE file over the whole-read limit as text', async () => {
+    const path = bigFile('big-utf16.txt', Buffer.from('\nmiddle\n', 'utf16le'), 4_000_000, 'utf16le');
+    const result = await readFileLineRange(path, 0, 3);
+    expect(result).toMatchObject({ content: 'line 0\nline 1\nline 2', encoding: 'utf16le', validText: true });
+  });
+
+  it.each<[string, boolean, Buffer, number]>([
+    ['a Latin-1 byte past the first chunk', false, Buffer.from('caf\xe9', 'latin1'), 3_000_000],
+    ['U+FFFD itself split between two chunks', true, Buffer.from('\u{FFFD}', 'utf8'), STREAM_CHUNK_BYTES * 3 - 1],
+    ['a character split between two chunks', true, Buffer.from('\u20ac', 'utf8'), STREAM_CHUNK_BYTES * 2 - 2],
+  ])('streams a file with %s: valid text %s', async (name, validText, middle, at) => {
+    const path = bigFile(`big-${name.replaceAll(/\W/g, '-')}.txt`, middle, at);
+    const result = await readFileLineRange(path, 0, 1);
+    expect(result).toMatchObject({ content: 'line 0', encoding: 'utf8', validText });
+  });
+});
+
+describe('readFileLineRange refuses special files without opening them', () => {
+  it.each<[string, () => Promise<string> | string, string]>([
+    ['a named pipe', () => makeNamedPipe(dir), 'named pipe'],
+    ['a socket', () => makeSocketFile(dir), 'socket'],
+    ['a character device', () => '/dev/null', 'character device'],
+  ])('%s', async (_name, make, kind) => {
+    const path = await make();
+    const error = await readFileLineRange(path).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(SpecialFileError);
+    expect((error as Error).message).toBe(
+      `Cannot read '${path}': this ${kind} would block or produce infinite output.`,
+    );
   });
 });

@@ -1,9 +1,17 @@
-// A window of lines of a text file of any size: smaller files are read whole, larger ones streamed so
-// that only the lines of the window are kept.
+// A window of lines of a text file of any size, in the file's encoding: smaller files are read whole, larger
+// ones streamed so that only the lines of the window are kept. Special files are refused, never opened.
 import { createReadStream, fstat } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
+import { StringDecoder } from 'node:string_decoder';
 import { AbortError } from '../errors.js';
 import { formatFileSize } from '../text/format.js';
+import {
+  decodesLosslessly,
+  encodingOfBytes,
+  type FileEncoding,
+  SpecialFileError,
+  specialFileKind,
+} from './file-encoding.js';
 
 export interface LineRangeResult {
   content: string;
@@ -12,6 +20,9 @@ export interface LineRangeResult {
   totalBytes: number;
   readBytes: number;
   mtimeMs: number;
+  encoding: FileEncoding;
+  /** False when some bytes do not decode in the encoding (they read as U+FFFD). */
+  validText: boolean;
 }
 
 export const WHOLE_FILE_READ_LIMIT = 10_485_760;
@@ -31,8 +42,10 @@ export class FileTooLargeError extends Error {
 
 const stripCr = (line: string) => (line.endsWith('\r') ? line.slice(0, -1) : line);
 
+type TextWindow = Omit<LineRangeResult, 'mtimeMs' | 'encoding' | 'validText'>;
+
 /** The lines [offset, offset + limit) of a text; the text after the last line feed counts as a line. */
-export function sliceLineRange(text: string, offset: number, limit?: number): Omit<LineRangeResult, 'mtimeMs'> {
+export function sliceLineRange(text: string, offset: number, limit?: number): TextWindow {
   const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
   const end = limit === undefined ? Number.POSITIVE_INFINITY : offset + limit;
   const selected: string[] = [];
@@ -54,6 +67,46 @@ export function sliceLineRange(text: string, offset: number, limit?: number): Om
   };
 }
 
+const REPLACEMENT = '\u{FFFD}';
+const REPLACEMENT_BYTES = Buffer.from(REPLACEMENT, 'utf8');
+
+function countInText(text: string): number {
+  let count = 0;
+  for (let at = text.indexOf(REPLACEMENT); at !== -1; at = text.indexOf(REPLACEMENT, at + 1)) count++;
+  return count;
+}
+
+function countInBytes(bytes: Buffer): number {
+  let count = 0;
+  for (let at = bytes.indexOf(REPLACEMENT_BYTES); at !== -1; at = bytes.indexOf(REPLACEMENT_BYTES, at + 3)) count++;
+  return count;
+}
+
+/**
+ * Tells, chunk by chunk, whether UTF-8 bytes decoded without replacement: every U+FFFD of the text must be
+ * one written in the file (EF BF BD), counting one split between two chunks.
+ */
+class Utf8ReplacementCounter {
+  private decoded = 0;
+  private written = 0;
+  private tail = Buffer.alloc(0);
+
+  addBytes(chunk: Buffer): void {
+    // The last two bytes of the chunk before with the first two of this one: where a split mark would be.
+    if (this.tail.length > 0) this.written += countInBytes(Buffer.concat([this.tail, chunk.subarray(0, 2)]));
+    this.written += countInBytes(chunk);
+    this.tail = Buffer.from(chunk.subarray(Math.max(0, chunk.length - 2)));
+  }
+
+  addText(text: string): void {
+    this.decoded += countInText(text);
+  }
+
+  get lossless(): boolean {
+    return this.decoded === this.written;
+  }
+}
+
 function streamFileLineRange(
   path: string,
   offset: number,
@@ -68,18 +121,19 @@ function streamFileLineRange(
     let line = 0;
     let partial = '';
     let bytesRead = 0;
-    let first = true;
+    let rawBytes = 0;
+    let decoder: StringDecoder | undefined;
+    let encoding: FileEncoding = 'utf8';
+    const replacements = new Utf8ReplacementCounter();
     let mtime: Promise<number> = Promise.resolve(0);
-    const stream = createReadStream(path, { encoding: 'utf8', highWaterMark: STREAM_CHUNK_BYTES, signal });
+    const stream = createReadStream(path, { highWaterMark: STREAM_CHUNK_BYTES, signal });
     stream.on('open', (fd: number) => {
       mtime = new Promise((done) => fstat(fd, (error, stats) => done(error ? 0 : Math.floor(stats.mtimeMs))));
     });
-    stream.on('data', (chunk: string | Buffer) => {
-      let text = String(chunk);
-      if (first) {
-        first = false;
-        if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-      }
+    const take = (decoded: string, first: boolean) => {
+      let text = decoded;
+      if (first && text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+      if (encoding === 'utf8') replacements.addText(text);
       bytesRead += Buffer.byteLength(text, 'utf8');
       if (maxBytes !== undefined && bytesRead > maxBytes) {
         stream.destroy(new FileTooLargeError(bytesRead, maxBytes));
@@ -94,11 +148,24 @@ function streamFileLineRange(
       }
       // Only a line inside the window is worth keeping across chunks; others are just counted.
       partial = inWindow(line) ? data.slice(start) : '';
+    };
+    stream.on('data', (chunk: string | Buffer) => {
+      const bytes = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk);
+      const first = decoder === undefined;
+      if (!decoder) {
+        encoding = encodingOfBytes(bytes);
+        decoder = new StringDecoder(encoding);
+      }
+      rawBytes += bytes.length;
+      if (encoding === 'utf8') replacements.addBytes(bytes);
+      take(decoder.write(bytes), first);
     });
     stream.on('error', (error) => reject(error.name === 'AbortError' ? new AbortError() : error));
     stream.on('end', () => {
+      if (decoder) take(decoder.end(), false);
       if (inWindow(line)) selected.push(stripCr(partial));
       const content = selected.join('\n');
+      const validText = encoding === 'utf8' ? replacements.lossless : rawBytes % 2 === 0;
       void mtime.then((mtimeMs) =>
         resolve({
           content,
@@ -107,6 +174,8 @@ function streamFileLineRange(
           totalBytes: bytesRead,
           readBytes: Buffer.byteLength(content, 'utf8'),
           mtimeMs,
+          encoding,
+          validText,
         }),
       );
     });
@@ -126,15 +195,24 @@ export async function readFileLineRange(
   if (stats.isDirectory()) {
     throw Object.assign(new Error(`EISDIR: illegal operation on a directory, read '${path}'`), { code: 'EISDIR' });
   }
-  if (stats.isFile() && stats.size < WHOLE_FILE_READ_LIMIT) {
+  // Opening a pipe or device blocks a worker thread that no signal can free, and the exit waits for it.
+  const special = specialFileKind(stats);
+  if (special) throw new SpecialFileError(path, special);
+  if (stats.size < WHOLE_FILE_READ_LIMIT) {
     if (maxBytes !== undefined && stats.size > maxBytes) throw new FileTooLargeError(stats.size, maxBytes);
-    let text: string;
+    let bytes: Buffer;
     try {
-      text = await readFile(path, { encoding: 'utf8', signal });
+      bytes = await readFile(path, { signal });
     } catch (error) {
       throw (error as Error).name === 'AbortError' ? new AbortError() : error;
     }
-    return { ...sliceLineRange(text, offset, limit), mtimeMs: Math.floor(stats.mtimeMs) };
+    const encoding = encodingOfBytes(bytes);
+    return {
+      ...sliceLineRange(bytes.toString(encoding), offset, limit),
+      mtimeMs: Math.floor(stats.mtimeMs),
+      encoding,
+      validText: decodesLosslessly(bytes, encoding),
+    };
   }
   return streamFileLineRange(path, offset, limit, maxBytes, signal);
 }

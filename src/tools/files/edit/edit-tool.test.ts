@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureErrors } from '../../../../test/helpers/captured-logs.js';
 import { makeEngineContext } from '../../../../test/helpers/fake-tools.js';
 import { writeTreeFile } from '../../../../test/helpers/file-trees.js';
+import { makeNamedPipe } from '../../../../test/helpers/special-files.js';
 import { resultText, runTool, useTempProject } from '../../../../test/helpers/tool-runs.js';
 import { registerEngineServices, resetEngineServicesForTesting } from '../../../engine/engine-services.js';
 import { normalizeToolInputForApi } from '../../../engine/tools/normalize-input.js';
@@ -108,6 +109,35 @@ describe('refusals', () => {
     const path = file(name, content);
     await read(path);
     expect(await validate({ file_path: path, ...strings })).toMatchObject({ result: false, errorCode, message });
+  });
+
+  it.each<[string, () => Buffer, string]>([
+    ['Latin-1 bytes', () => Buffer.from('caf\xe9\nother line\n', 'latin1'), 'not valid UTF-8 text'],
+    [
+      'a UTF-16LE file cut at an odd byte',
+      () => Buffer.from('\ufeffab\n', 'utf16le').subarray(0, 7),
+      'not valid UTF-16LE text',
+    ],
+  ])('refuses a file of %s and leaves its bytes as they were', async (_name, bytes, problem) => {
+    const path = file('old.txt', bytes());
+    await read(path);
+    const run = await edit({ file_path: path, old_string: 'other', new_string: 'another' });
+    expect(run.result.is_error).toBe(true);
+    expect(resultText(run.result)).toContain(`Cannot change '${path}': it is ${problem}`);
+    expect(readFileSync(path)).toEqual(bytes());
+    expect(await validate({ file_path: path, old_string: 'other', new_string: 'x' })).toMatchObject({
+      result: false,
+      errorCode: 11,
+    });
+  });
+
+  it('refuses a named pipe without opening it', async () => {
+    const pipe = makeNamedPipe(project.dir);
+    expect(await validate({ file_path: pipe, old_string: 'a', new_string: 'b' })).toMatchObject({
+      result: false,
+      errorCode: 11,
+      message: `Cannot read '${pipe}': this named pipe would block or produce infinite output.`,
+    });
   });
 
   it('refuses a missing file with the working directory, and an edit deny rule before looking at the file', async () => {
@@ -243,6 +273,16 @@ describe('what an edit writes', () => {
     expect([...bytes.subarray(0, 2)]).toEqual([0xff, 0xfe]);
     expect(bytes).toEqual(Buffer.from('\ufeffhello\r\nw\u00f6rld\r\n', 'utf16le'));
     expect(output.originalFile).toBe('\ufeffhello\nworld\n');
+  });
+
+  it('edits a UTF-16LE file with an old_string copied from what Read showed', async () => {
+    const path = file('u16-read.txt', Buffer.from('\ufeffcaf\u00e9 menu\r\nsecond line\r\n', 'utf16le'));
+    const shown = (await read(path)).output as { file: { content: string } };
+    const copied = shown.file.content.split('\n')[1]!;
+    expect(copied).toBe('second line');
+    const run = await edit({ file_path: path, old_string: copied, new_string: 'changed line' });
+    expect(run.result.is_error).toBeUndefined();
+    expect(readFileSync(path)).toEqual(Buffer.from('\ufeffcaf\u00e9 menu\r\nchanged line\r\n', 'utf16le'));
   });
 
   it('reports the patch with leading tabs as two blanks and records the new text as read', async () => {

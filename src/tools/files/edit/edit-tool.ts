@@ -6,7 +6,13 @@ import { z } from 'zod';
 import { checkTeamMemorySecrets } from '../../../context/memory/team-memory-secrets.js';
 import type { Tool, ToolCallResult, ToolUseContext, ValidationResult } from '../../../engine/tools/tool.js';
 import { notifyFileOperation } from '../../../foundation/file-operations.js';
-import { detectFileEncoding, readFileSyncWithEncodingIfExists } from '../../../foundation/files/file-encoding.js';
+import { isENOENT } from '../../../foundation/file-system.js';
+import {
+  type DecodedTextFile,
+  NotValidTextError,
+  readTextFileForRewrite,
+  SpecialFileError,
+} from '../../../foundation/files/file-encoding.js';
 import { getFileMtime } from '../../../foundation/files/file-read.js';
 import { detectLineEndings, writeTextContent } from '../../../foundation/files/line-endings.js';
 import { getDisplayPath, isUncPath, resolveUserPath } from '../../../foundation/files/path-forms.js';
@@ -70,6 +76,20 @@ function readFileStateOf(context: ToolUseContext): ReadFileStateCache {
   return context.readFileState ?? createReadFileStateCache(1);
 }
 
+/**
+ * The file as an edit changes it, or undefined when there is none. A pipe or device, or bytes that do not
+ * decode losslessly, throw: rewriting such a file would hang or corrupt what the edit did not touch.
+ */
+function readFileForEdit(path: string): DecodedTextFile | undefined {
+  try {
+    const file = readTextFileForRewrite(path);
+    return { ...file, text: file.text.replaceAll('\r\n', '\n') };
+  } catch (error) {
+    if (isENOENT(error)) return undefined;
+    throw error;
+  }
+}
+
 function countOccurrences(text: string, search: string): number {
   return text.split(search).length - 1;
 }
@@ -94,7 +114,14 @@ async function validateEditInput(input: FileEditInput, context: ToolUseContext):
   }
   if (isUncPath(input.file_path)) return { result: true };
 
-  const text = readFileSyncWithEncodingIfExists(path);
+  let file: DecodedTextFile | undefined;
+  try {
+    file = readFileForEdit(path);
+  } catch (error) {
+    if (error instanceof SpecialFileError || error instanceof NotValidTextError) return refuse(11, error.message);
+    throw error;
+  }
+  const text = file?.text;
   if (text === undefined) {
     if (input.old_string === '') return { result: true };
     return refuse(4, await missingFileMessage(path));
@@ -137,7 +164,8 @@ async function callEdit(
   discoverSkillsForPath(path, context);
   await getToolsUpwardServices().beforeFileEdited(path);
 
-  const current = readFileSyncWithEncodingIfExists(path);
+  const file = readFileForEdit(path);
+  const current = file?.text;
   const readFileState = readFileStateOf(context);
   if (current !== undefined && checkReadFileState(readFileState, path, { compareContent: true }) !== 'fresh') {
     throw new Error(FILE_UNEXPECTEDLY_MODIFIED_MESSAGE);
@@ -156,7 +184,7 @@ async function callEdit(
   });
 
   mkdirSync(dirname(path), { recursive: true });
-  const encoding = current === undefined ? 'utf8' : detectFileEncoding(path);
+  const encoding = file?.encoding ?? 'utf8';
   // Read in the file's own encoding: UTF-16 line ends are not visible to a UTF-8 sniff.
   const lineEnding = current === undefined ? 'LF' : detectLineEndings(path, encoding);
   writeTextContent(path, updatedFile, encoding, lineEnding);

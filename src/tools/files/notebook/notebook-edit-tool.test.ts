@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { Ajv } from 'ajv';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeEngineContext } from '../../../../test/helpers/fake-tools.js';
+import { makeNamedPipe } from '../../../../test/helpers/special-files.js';
 import { resultText, runTool, useTempProject } from '../../../../test/helpers/tool-runs.js';
 import type { ToolUseContext } from '../../../engine/tools/tool.js';
 import { type NotebookEditInput, type NotebookEditOutput, NotebookEditTool } from './notebook-edit-tool.js';
@@ -237,6 +238,27 @@ describe('refusals', () => {
     expect(await NotebookEditTool.validateInput!(input, context)).toEqual({ result: false, errorCode, message });
     await runTool(NotebookEditTool, input, { context });
     if (before !== undefined) expect(readFileSync(path, 'utf8')).toBe(before);
+  });
+
+  it.each<[string, () => string, string]>([
+    [
+      'a notebook that is not valid UTF-8 text',
+      () => {
+        const path = join(project.dir, 'latin1.ipynb');
+        writeFileSync(path, Buffer.from('{"cells":[],"metadata":{"x":"caf\xe9"},"nbformat":4}', 'latin1'));
+        return path;
+      },
+      'it is not valid UTF-8 text',
+    ],
+    ['a named pipe', () => makeNamedPipe(project.dir, 'pipe.ipynb'), 'this named pipe would block'],
+  ])('refuses %s', async (_name, make, problem) => {
+    const path = make();
+    const input = { notebook_path: path, new_source: 'x', edit_mode: 'insert', cell_type: 'code' } as NotebookEditInput;
+    expect(await NotebookEditTool.validateInput!(input, context)).toMatchObject({
+      result: false,
+      errorCode: 9,
+      message: expect.stringContaining(problem),
+    });
   });
 
   it('a failure while editing comes back as an error result, not a throw', async () => {

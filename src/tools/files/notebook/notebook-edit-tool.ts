@@ -1,13 +1,17 @@
 // The NotebookEdit tool: replaces, inserts or deletes one cell of a Jupyter notebook and writes it back in
 // its own encoding and line endings.
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { extname, isAbsolute, resolve } from 'node:path';
 import { z } from 'zod';
 import type { Tool, ToolUseContext, ValidationResult } from '../../../engine/tools/tool.js';
 import { getCwd } from '../../../foundation/cwd.js';
 import { isENOENT } from '../../../foundation/file-system.js';
-import { detectFileEncoding } from '../../../foundation/files/file-encoding.js';
+import {
+  type DecodedTextFile,
+  NotValidTextError,
+  readTextFileForRewrite,
+  SpecialFileError,
+} from '../../../foundation/files/file-encoding.js';
 import { detectLineEndings, writeTextContent } from '../../../foundation/files/line-endings.js';
 import { getDisplayPath, isUncPath } from '../../../foundation/files/path-forms.js';
 import { checkWritePermissionForPath } from '../../../permissions/path-checks.js';
@@ -90,9 +94,8 @@ function indexOfForm(cellId: string): number | undefined {
 }
 
 /** The notebook's text in its own encoding (without a byte-order mark, which JSON does not allow). */
-function readNotebookText(path: string): { text: string; encoding: ReturnType<typeof detectFileEncoding> } {
-  const encoding = detectFileEncoding(path);
-  const text = readFileSync(path, { encoding });
+function readNotebookText(path: string): DecodedTextFile {
+  const { text, encoding } = readTextFileForRewrite(path);
   return { text: text.startsWith(BYTE_ORDER_MARK) ? text.slice(1) : text, encoding };
 }
 
@@ -127,6 +130,9 @@ async function validateNotebookEditInput(input: NotebookEditInput): Promise<Vali
     text = readNotebookText(path).text;
   } catch (error) {
     if (isENOENT(error)) return { result: false, errorCode: 1, message: 'Notebook file does not exist.' };
+    if (error instanceof SpecialFileError || error instanceof NotValidTextError) {
+      return { result: false, errorCode: 9, message: error.message };
+    }
     throw error;
   }
   const notebook = parseNotebook(text);

@@ -9,6 +9,7 @@ import type { ToolUseContext } from '../../../engine/tools/tool.js';
 import { logEvent } from '../../../foundation/analytics.js';
 import { userConfigDir } from '../../../foundation/config-home.js';
 import { notifyFileOperation } from '../../../foundation/file-operations.js';
+import type { FileEncoding } from '../../../foundation/files/file-encoding.js';
 import { getFileMtime } from '../../../foundation/files/file-read.js';
 import { readFileLineRange } from '../../../foundation/files/line-range.js';
 import { isPathInsideDirectory } from '../../../foundation/files/path-forms.js';
@@ -40,6 +41,8 @@ export interface TextReadOutput {
     readonly numLines: number;
     readonly startLine: number;
     readonly totalLines: number;
+    /** Present when some bytes of the file do not decode in its encoding: the text shows U+FFFD for them. */
+    readonly notValidText?: FileEncoding;
   };
 }
 
@@ -225,6 +228,7 @@ async function readText(request: ReadRequest, context: ToolUseContext): Promise<
         numLines: empty ? 0 : read.lineCount,
         startLine: request.offset === 0 ? 1 : request.offset,
         totalLines: empty ? 0 : read.totalLines,
+        ...(read.validText ? {} : { notValidText: read.encoding }),
       },
     },
   };

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeEngineContext } from '../../../../test/helpers/fake-tools.js';
 import { makePermissionContext } from '../../../../test/helpers/permission-fixtures.js';
+import { makeNamedPipe, makeSocketFile } from '../../../../test/helpers/special-files.js';
 import { resultText, runTool, useTempProject } from '../../../../test/helpers/tool-runs.js';
 import { countTokensViaApi } from '../../../api/side-query.js';
 import type { ToolUseContext } from '../../../engine/tools/tool.js';
@@ -75,6 +76,24 @@ describe('text files', () => {
   ])('%j of %j gives the reminder', async (window, content, warning) => {
     const run = await read({ file_path: file('f.txt', content), ...window });
     expect(run.result.content).toBe(`<system-reminder>${warning}</system-reminder>`);
+  });
+
+  it('reads a UTF-16LE file as its text, CRLF and mark taken off', async () => {
+    const path = file('u16.txt', Buffer.from('\ufeffcaf\u00e9\r\nsecond\r\n', 'utf16le'));
+    const run = await read({ file_path: path });
+    expect(run.output).toMatchObject({ type: 'text', file: { content: 'caf\u00e9\nsecond\n', totalLines: 3 } });
+    expect(resultText(run.result).split('\n').slice(0, 2)).toEqual(['     1→caf\u00e9', '     2→second']);
+    expect(readFileState.get(path)?.content).toBe('caf\u00e9\nsecond\n');
+  });
+
+  it('tells the model when a file is not valid UTF-8 text', async () => {
+    const run = await read({ file_path: file('latin1.txt', Buffer.from('caf\xe9\n', 'latin1')) });
+    expect(run.output).toMatchObject({ file: { content: 'caf\u{FFFD}\n', notValidText: 'utf8' } });
+    expect(resultText(run.result)).toContain(
+      '     1→caf\u{FFFD}\n     2→\n\n<system-reminder>This file is not valid UTF-8 text: bytes that do not decode are shown as \u{FFFD}. Edit, Write and NotebookEdit will refuse to change it.</system-reminder>',
+    );
+    const valid = await read({ file_path: file('utf8.txt', 'caf\u00e9 \u{FFFD}\n') });
+    expect(resultText(valid.result)).not.toContain('not valid');
   });
 
   it.each([0, 1])('offset %i reads from the first line', async (offset) => {
@@ -180,6 +199,24 @@ describe('validateInput', () => {
     { file_path: '//server/share/a.zip' },
   ])('%j passes', async (input) => {
     expect(await validate(input)).toEqual({ result: true });
+  });
+
+  it.each<[string, () => Promise<string> | string, string]>([
+    ['a named pipe', () => makeNamedPipe(project.dir), 'named pipe'],
+    ['a socket', () => makeSocketFile(project.dir), 'socket'],
+    ['a character device', () => '/dev/null', 'character device'],
+  ])('refuses %s without opening it', async (_name, make, kind) => {
+    const path = await make();
+    expect(await validate({ file_path: path })).toEqual({
+      result: false,
+      errorCode: 9,
+      message: `Cannot read '${path}': this ${kind} would block or produce infinite output.`,
+    });
+  });
+
+  it('refuses a named pipe behind a name that looks like an image', async () => {
+    const pipe = makeNamedPipe(project.dir, 'shot.png');
+    expect(await validate({ file_path: pipe })).toMatchObject({ result: false, errorCode: 9 });
   });
 
   it('refuses a path a Read deny rule covers', async () => {

@@ -7,6 +7,7 @@ import type { Tool, ToolCallResult, ToolUseContext, ValidationResult } from '../
 import { getCwd } from '../../../foundation/cwd.js';
 import { isENOENT } from '../../../foundation/file-system.js';
 import { isBinaryExtension } from '../../../foundation/files/binary.js';
+import { notValidTextNote, specialFileKindAt, specialFileMessage } from '../../../foundation/files/file-encoding.js';
 import { addLineNumbers } from '../../../foundation/files/line-format.js';
 import { getDisplayPath, isUncPath, resolveUserPath } from '../../../foundation/files/path-forms.js';
 import { formatFileSize } from '../../../foundation/text/format.js';
@@ -24,6 +25,7 @@ import {
   type ReadRequest,
   type ReadResult,
   readFileByType,
+  type TextReadOutput,
 } from './read-by-type.js';
 
 export interface FileReadInput {
@@ -127,12 +129,11 @@ async function validateReadInput(input: FileReadInput, context: ToolUseContext):
     };
   }
   if (isBlockedDevicePath(path)) {
-    return {
-      result: false,
-      errorCode: 9,
-      message: `Cannot read '${input.file_path}': this device file would block or produce infinite output.`,
-    };
+    return { result: false, errorCode: 9, message: specialFileMessage(input.file_path, 'device file') };
   }
+  // A pipe, socket or device is never opened: the open alone can wait forever, and no signal frees it.
+  const special = specialFileKindAt(path);
+  if (special) return { result: false, errorCode: 9, message: specialFileMessage(input.file_path, special) };
   return { result: true };
 }
 
@@ -153,13 +154,16 @@ async function readWithScreenshotRetry(request: ReadRequest, context: ToolUseCon
   }
 }
 
-function textResultContent(file: { content: string; startLine: number; totalLines: number }): string {
+function textResultContent(file: TextReadOutput['file']): string {
   if (file.content === '') {
     return file.totalLines === 0
       ? '<system-reminder>Warning: the file exists but the contents are empty.</system-reminder>'
       : `<system-reminder>Warning: the file exists but is shorter than the provided offset (${file.startLine}). The file has ${file.totalLines} lines.</system-reminder>`;
   }
-  const numbered = addLineNumbers({ content: file.content, startLine: file.startLine });
+  const lines = addLineNumbers({ content: file.content, startLine: file.startLine });
+  const numbered = file.notValidText
+    ? `${lines}\n\n<system-reminder>${notValidTextNote(file.notValidText)}</system-reminder>`
+    : lines;
   if (getCanonicalName(getMainLoopModel()) === MODEL_WITHOUT_MALWARE_REMINDER) return numbered;
   return `${numbered}\n\n${MALWARE_REMINDER}`;
 }

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeEngineContext } from '../../../../test/helpers/fake-tools.js';
 import { withSystemRipgrep, writeTreeFile } from '../../../../test/helpers/file-trees.js';
+import { makeNamedPipe } from '../../../../test/helpers/special-files.js';
 import { resultText, runTool, useTempProject } from '../../../../test/helpers/tool-runs.js';
 import { normalizeToolInputForApi } from '../../../engine/tools/normalize-input.js';
 import type { ToolUseContext } from '../../../engine/tools/tool.js';
@@ -116,6 +117,28 @@ describe('refusals', () => {
     const run = await write(path, 'x');
     expect(resultText(run.result)).toBe(`<tool_use_error>${message}</tool_use_error>`);
     expect(readFileSync(path, 'utf8')).toBe('same');
+  });
+
+  it('refuses to write over a read file that is not valid UTF-8 text, and leaves its bytes', async () => {
+    const bytes = Buffer.from('caf\xe9\n', 'latin1');
+    const path = file('latin1.txt', bytes);
+    await read(path);
+    expect(await FileWriteTool.validateInput!({ file_path: path, content: 'x' }, context)).toMatchObject({
+      result: false,
+      errorCode: 4,
+      message: expect.stringContaining(`Cannot change '${path}': it is not valid UTF-8 text`),
+    });
+    expect((await write(path, 'caf\u{FFFD}\n')).result.is_error).toBe(true);
+    expect(readFileSync(path)).toEqual(bytes);
+  });
+
+  it('refuses a named pipe without opening it', async () => {
+    const pipe = makeNamedPipe(project.dir);
+    expect(await FileWriteTool.validateInput!({ file_path: pipe, content: 'x' }, context)).toEqual({
+      result: false,
+      errorCode: 4,
+      message: `Cannot write '${pipe}': this named pipe would block or produce infinite output.`,
+    });
   });
 
   it('refuses a path an edit deny rule covers', async () => {

@@ -1,13 +1,19 @@
 // The Write tool: creates a file or replaces a read file's whole content, keeping an existing file's
 // encoding and line endings.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { z } from 'zod';
 import { checkTeamMemorySecrets } from '../../../context/memory/team-memory-secrets.js';
 import type { Tool, ToolCallResult, ToolUseContext, ValidationResult } from '../../../engine/tools/tool.js';
 import { notifyFileOperation } from '../../../foundation/file-operations.js';
 import { isENOENT } from '../../../foundation/file-system.js';
-import { detectFileEncoding } from '../../../foundation/files/file-encoding.js';
+import {
+  type DecodedTextFile,
+  NotValidTextError,
+  readTextFileForRewrite,
+  specialFileKindAt,
+  specialFileMessage,
+} from '../../../foundation/files/file-encoding.js';
 import { getFileMtime } from '../../../foundation/files/file-read.js';
 import { detectLineEndings, getRepoLineEndingStyle, writeTextContent } from '../../../foundation/files/line-endings.js';
 import { getDisplayPath, isUncPath, resolveUserPath } from '../../../foundation/files/path-forms.js';
@@ -70,6 +76,15 @@ async function validateWriteInput(input: FileWriteInput, context: ToolUseContext
     return { result: false, errorCode: 1, message: EDIT_DENIED_MESSAGE };
   }
   if (isUncPath(input.file_path)) return { result: true };
+  const special = specialFileKindAt(path);
+  if (special) return { result: false, errorCode: 4, message: specialFileMessage(input.file_path, special, 'write') };
+  try {
+    readPrevious(path);
+  } catch (error) {
+    // The model saw the undecodable bytes replaced; writing its text back would corrupt them for good.
+    if (error instanceof NotValidTextError) return { result: false, errorCode: 4, message: error.message };
+    // Anything else (a directory, no access) is the call's to report, as before.
+  }
   // A whole-file write replaces what the model saw, so a newer file is refused even when its text is unchanged.
   const verdict = checkReadFileState(readFileStateOf(context), path, { compareContent: false });
   if (verdict === 'not-read') return { result: false, errorCode: 2, message: FILE_NOT_READ_MESSAGE };
@@ -78,10 +93,9 @@ async function validateWriteInput(input: FileWriteInput, context: ToolUseContext
 }
 
 /** The previous text in its own encoding with its own line ends, or undefined when there is no file. */
-function readPrevious(path: string): { text: string; encoding: ReturnType<typeof detectFileEncoding> } | undefined {
+function readPrevious(path: string): DecodedTextFile | undefined {
   try {
-    const encoding = detectFileEncoding(path);
-    return { text: readFileSync(path, { encoding }), encoding };
+    return readTextFileForRewrite(path);
   } catch (error) {
     if (isENOENT(error)) return undefined;
     throw error;

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeEngineContext } from '../../../../test/helpers/fake-tools.js';
 import { withFakeRipgrep, withSystemRipgrep, writeTreeFile } from '../../../../test/helpers/file-trees.js';
+import { makeNamedPipe } from '../../../../test/helpers/special-files.js';
 import { makeTempDir } from '../../../../test/helpers/temp-dir.js';
 import { resultText, runTool, useTempProject } from '../../../../test/helpers/tool-runs.js';
 import type { ToolUseContext } from '../../../engine/tools/tool.js';
@@ -231,6 +232,15 @@ describe('the path', () => {
     });
     expect(await GrepTool.validateInput!({ pattern: 'x', path: join(cwd, 'lib') }, contextWith())).toEqual({
       result: true,
+    });
+  });
+
+  it('refuses a named pipe as the one file to search', async () => {
+    const pipe = makeNamedPipe(project.dir);
+    expect(await GrepTool.validateInput!({ pattern: 'x', path: pipe }, contextWith())).toEqual({
+      result: false,
+      errorCode: 2,
+      message: `Cannot search '${pipe}': this named pipe would block or produce infinite output.`,
     });
   });
 });

@@ -4,6 +4,7 @@ import { stat } from 'node:fs/promises';
 import { z } from 'zod';
 import type { Tool, ToolUseContext, ValidationResult } from '../../../engine/tools/tool.js';
 import { getCwd } from '../../../foundation/cwd.js';
+import { specialFileKindAt, specialFileMessage } from '../../../foundation/files/file-encoding.js';
 import { isUncPath, resolveUserPath } from '../../../foundation/files/path-forms.js';
 import { truncateToWidth } from '../../../foundation/text/truncate.js';
 import { checkReadPermissionForPath } from '../../../permissions/path-checks.js';
@@ -219,6 +220,9 @@ async function validateGrepInput(input: GrepInput): Promise<ValidationResult> {
   if (input.path === undefined) return { result: true };
   const path = resolveUserPath(input.path);
   if (isUncPath(input.path) || isUncPath(path)) return { result: true };
+  // Named alone, a pipe or device would be read by the search until something closes it.
+  const special = specialFileKindAt(path);
+  if (special) return { result: false, errorCode: 2, message: specialFileMessage(input.path, special, 'search') };
   if ((await searchPathKind(path)) !== 'missing') return { result: true };
   return { result: false, errorCode: 1, message: await missingSearchPathMessage('Path', input.path, path) };
 }
