@@ -1,7 +1,27 @@
 // The bundler settings of the agent program, shared by the build and by the test that checks the bundle format.
 import { readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 
 const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8'));
+
+// The HTTP client checks cookie arguments against its own Headers class and against the runtime's global one.
+// Reading that global loads the runtime's whole second copy of the client, tens of milliseconds at every start;
+// the program only ever hands the client its own Headers, so the check is built without the global.
+const COOKIES_MODULE = /[\\/]undici[\\/]lib[\\/]web[\\/]cookies[\\/]index\.js$/;
+const GLOBAL_HEADERS_CHECK = '[Headers, globalThis.Headers]';
+
+const ownHeadersOnly = {
+  name: 'own-headers-only',
+  setup(build) {
+    build.onLoad({ filter: COOKIES_MODULE }, async ({ path }) => {
+      const source = await readFile(path, 'utf8');
+      if (!source.includes(GLOBAL_HEADERS_CHECK)) {
+        throw new Error(`${path} no longer holds ${GLOBAL_HEADERS_CHECK}; see the plugin in build-options.mjs`);
+      }
+      return { contents: source.replace(GLOBAL_HEADERS_CHECK, '[Headers]'), loader: 'js' };
+    });
+  },
+};
 
 export function bundleOptions({ entryPoints, outdir }) {
   return {
@@ -44,6 +64,7 @@ export function bundleOptions({ entryPoints, outdir }) {
         'const require = __tovrinCreateRequire(import.meta.url);',
       ].join('\n'),
     },
+    plugins: [ownHeadersOnly],
     logLevel: 'warning',
   };
 }

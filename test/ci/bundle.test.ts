@@ -24,6 +24,14 @@ describe('the bundle format', () => {
     expect(run.status).toBe(0);
   });
 
+  it("bundles the HTTP client without loading the runtime's own copy of it", async () => {
+    const entry = fileURLToPath(new URL('./fixtures/http-client-entry.ts', import.meta.url));
+    await build(bundleOptions({ entryPoints: { http: entry }, outdir }));
+    const run = spawnSync(process.execPath, [join(outdir, 'http.js')], { encoding: 'utf8' });
+    expect(run.stderr).toBe('');
+    expect(JSON.parse(run.stdout)).toEqual({ cookies: ['session'], runtimeCopy: false });
+  });
+
   it('runs the production builds of React and its reconciler', async () => {
     const entry = fileURLToPath(new URL('./fixtures/react-build-entry.ts', import.meta.url));
     await build(bundleOptions({ entryPoints: { react: entry }, outdir }));

@@ -34,9 +34,14 @@ const BEYOND_DECLARATIONS: ReadonlyArray<readonly [string, RegExp]> = [
 // Loaded from node_modules as they are, not bundled.
 const CLOUD_SDKS = ['@aws-sdk', '@smithy', 'google-auth-library', '@azure'];
 
+// The runtime's own copy of the HTTP client: the program has its own, and the runtime's loads only when its globals
+// (fetch, Headers) are touched.
+const RUNTIME_HTTP_CLIENT = 'runtime:internal/deps/undici/undici';
+
 interface Loaded {
   chunks: string[];
   packages: string[];
+  runtime: string[];
 }
 
 async function runLoading(args: string[], env: Record<string, string>) {
@@ -51,6 +56,7 @@ async function runLoading(args: string[], env: Record<string, string>) {
   const loaded: Loaded = {
     chunks: urls.filter((url) => url.includes('/dist/')).map((url) => fileURLToPath(url)),
     packages: urls.filter((url) => url.includes('/node_modules/')),
+    runtime: urls.filter((line) => line.startsWith('runtime:')),
   };
   return { run, loaded };
 }
@@ -67,6 +73,8 @@ function expectNoneOf(loaded: Loaded, markers: ReadonlyArray<readonly [string, R
       `${sdk} was loaded`,
     ).toEqual([]);
   }
+  expect(loaded.runtime.length).toBeGreaterThan(0);
+  expect(loaded.runtime).not.toContain(RUNTIME_HTTP_CLIENT);
 }
 
 describe('what print mode loads', () => {

@@ -2,11 +2,12 @@
 // listener, the login flow that races the redirect against a pasted code, the code exchange and the
 // profile call. Turning the result into stored credentials is the account module's job.
 import { createHash, randomBytes } from 'node:crypto';
-import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { logEvent } from '../../foundation/analytics.js';
 import { logError } from '../../foundation/error-log.js';
 import { openBrowser } from '../../foundation/process/open-browser.js';
+import { http } from '../net/node-http.js';
 import { getApiTimers } from '../timers.js';
 import {
   CONSOLE_LOGIN_SCOPES,
@@ -93,7 +94,7 @@ export type SuccessRedirectHandler = (response: ServerResponse, scopes: readonly
 
 /** A short-lived HTTP listener on the loopback address that receives the authorisation redirect. */
 export class OAuthCallbackListener {
-  private server: http.Server | undefined;
+  private server: Server | undefined;
   private port = 0;
   private pendingResponse: ServerResponse | undefined;
   private expectedState: string | undefined;

@@ -1,6 +1,6 @@
 // The base client of the Messages API: request building, time-outs, its own retries, typed errors and
 // streaming. Provider clients subclass it and change only addresses, credentials and request shapes.
-import { fetch as undiciFetch } from 'undici';
+import { Headers as ClientHeaders, fetch as undiciFetch } from 'undici';
 import {
   APIConnectionError,
   APIConnectionTimeoutError,
@@ -144,6 +144,11 @@ function redactHeaders(headers: Headers): Record<string, string> {
 }
 
 /** Sets a header in a plain header record, replacing any spelling of the same name. */
+/** Whether a value is a header list: the client's own class, or the runtime's one that a caller built. */
+export function isHeaderList(value: unknown): value is Headers {
+  return value instanceof ClientHeaders || value instanceof Headers;
+}
+
 export function setHeader(headers: HeadersInit, name: string, value: string): void {
   for (const existing of Object.keys(headers)) {
     if (existing.toLowerCase() === name.toLowerCase()) delete headers[existing];
@@ -288,7 +293,8 @@ export abstract class BaseQuendrale {
   }
 
   async #buildRequest(options: FinalRequestOptions): Promise<BuiltRequest> {
-    const headers = new Headers();
+    // The HTTP client's own class, like its fetch: the runtime's global one would load a second copy of the client.
+    const headers: Headers = new ClientHeaders();
     headers.set('accept', 'application/json');
     if (options.body !== undefined) headers.set('content-type', 'application/json');
     applyHeaders(headers, this.defaultHeaders(options));

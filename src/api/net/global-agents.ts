@@ -1,11 +1,12 @@
 // Process-wide defaults: Node's http(s) global agents and the request function's default dispatcher
 // follow the proxy and TLS settings, so code that opens connections without options honours them too.
-import http from 'node:http';
+import type * as Http from 'node:http';
 import https from 'node:https';
 import { type Dispatcher, getGlobalDispatcher, setGlobalDispatcher } from 'undici';
 import { debugLog } from '../../foundation/debug-log.js';
 import { clearCaCertsCache } from './ca-certs.js';
 import { clearMtlsCache, getMtlsAgent, getTlsFetchOptions, getTlsOptions } from './mtls.js';
+import { http } from './node-http.js';
 import {
   bypassByHost,
   clearProxyCache,
@@ -16,7 +17,7 @@ import {
   parseProxyAddress,
 } from './proxy.js';
 
-const original: { http: http.Agent; https: https.Agent; dispatcher: Dispatcher } = {
+const original: { http: Http.Agent; https: https.Agent; dispatcher: Dispatcher } = {
   http: http.globalAgent,
   https: https.globalAgent,
   dispatcher: getGlobalDispatcher(),

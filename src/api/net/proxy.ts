@@ -1,10 +1,11 @@
 // Outgoing connections through the configured HTTP proxy, with a bypass list of directly reached hosts.
-import http from 'node:http';
+import type * as Http from 'node:http';
 import https from 'node:https';
 import type { Duplex } from 'node:stream';
 import tls from 'node:tls';
 import { Dispatcher, Agent as UndiciAgent, ProxyAgent as UndiciProxyAgent } from 'undici';
 import { getMtlsAgent, getTlsFetchOptions, getTlsOptions, type TlsOptions } from './mtls.js';
+import { http } from './node-http.js';
 
 type Env = Record<string, string | undefined>;
 
@@ -133,7 +134,7 @@ function openTunnel(proxyUrl: string, target: ConnectTarget, callback: (error: E
   request.end();
 }
 
-type AgentConnectOptions = http.ClientRequestArgs & tls.ConnectionOptions & { host?: string; port?: number | string };
+type AgentConnectOptions = Http.ClientRequestArgs & tls.ConnectionOptions & { host?: string; port?: number | string };
 type ConnectCallback = (error: Error | null, socket: Duplex) => void;
 
 function targetOf(options: AgentConnectOptions, fallbackPort: number): ConnectTarget {
@@ -179,7 +180,7 @@ export class ProxyTunnelHttpsAgent extends https.Agent {
 export class ProxyTunnelHttpAgent extends http.Agent {
   constructor(
     readonly proxyUrl: string,
-    options: http.AgentOptions = {},
+    options: Http.AgentOptions = {},
     private readonly bypass: (host: string, port: number) => boolean = () => false,
   ) {
     super({ keepAlive: true, ...options });
@@ -294,7 +295,7 @@ export function getProxyFetchOptions(): { dispatcher?: Dispatcher } {
 }
 
 /** The agent for a WebSocket connection to `url`: direct (mutual-TLS agent or none) when bypassed. */
-export function getAgentForUrl(url: string): http.Agent | undefined {
+export function getAgentForUrl(url: string): Http.Agent | undefined {
   const proxyUrl = getProxyUrl();
   if (!proxyUrl || shouldBypassProxy(url)) return getMtlsAgent();
   if (wsProxyAgent?.url !== proxyUrl) {

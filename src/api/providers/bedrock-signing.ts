@@ -1,4 +1,5 @@
 // SigV4 signing of Bedrock runtime requests.
+import { isHeaderList } from '../client/core.js';
 import { type AwsCredentialProvider, getDefaultAwsCredentialProvider } from './aws-credentials.js';
 
 export interface SignableRequest {
@@ -20,7 +21,7 @@ export interface BedrockSigningOptions {
 
 function headerMap(headers: SignableRequest['headers']): Record<string, string> {
   const map: Record<string, string> = {};
-  const entries = headers instanceof Headers ? headers.entries() : Object.entries(headers);
+  const entries = isHeaderList(headers) ? headers.entries() : Object.entries(headers);
   for (const [name, value] of entries) map[name.toLowerCase()] = value;
   return map;
 }

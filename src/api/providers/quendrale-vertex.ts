@@ -1,7 +1,13 @@
 // The Messages API client for the maker's models hosted on Google Vertex AI.
 
 import { isPlainObject } from '../../foundation/settings/merge-rules.js';
-import { BaseQuendrale, type ClientOptions, type FinalRequestOptions, type HeadersInit } from '../client/core.js';
+import {
+  BaseQuendrale,
+  type ClientOptions,
+  type FinalRequestOptions,
+  type HeadersInit,
+  isHeaderList,
+} from '../client/core.js';
 import { QuendraleError } from '../client/errors.js';
 import { Beta, Messages } from '../client/quendrale.js';
 
@@ -38,7 +44,7 @@ export function vertexEndpoint(region: string): string {
 }
 
 function toRecord(headers: Headers | Record<string, string>): Record<string, string> {
-  if (headers instanceof Headers) return Object.fromEntries(headers.entries());
+  if (isHeaderList(headers)) return Object.fromEntries(headers.entries());
   return { ...headers };
 }
 

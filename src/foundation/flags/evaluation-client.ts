@@ -39,8 +39,11 @@ type Library = typeof import('@growthbook/growthbook');
 let library: Promise<Library> | undefined;
 
 function loadLibrary(): Promise<Library> {
-  library ??= import('@growthbook/growthbook').then((lib) => {
+  library ??= Promise.all([import('@growthbook/growthbook'), import('undici')]).then(([lib, { fetch }]) => {
     lib.configureCache({ disableCache: true, backgroundSync: false });
+    // The HTTP client the model requests already use: the runtime's global fetch is a second copy of it, loaded
+    // only for this library otherwise.
+    lib.setPolyfills({ fetch });
     return lib;
   });
   return library;

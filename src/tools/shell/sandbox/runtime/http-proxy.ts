@@ -1,9 +1,10 @@
 // The sandbox's HTTP proxy: CONNECT tunnels and absolute-form requests, each allowed or refused by the domain
 // filter, optionally routed through an intercepting proxy's Unix socket.
-import http, { type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
+import type { ClientRequest, IncomingMessage, OutgoingHttpHeaders, Server, ServerResponse } from 'node:http';
 import https from 'node:https';
 import net, { type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { http } from '../../../../api/net/node-http.js';
 import { errorMessage } from '../../../../foundation/errors.js';
 import { isAuthorizedProxyRequest, type ProxyCredential } from './proxy-credential.js';
 import { sandboxDebug } from './sandbox-log.js';
@@ -155,7 +156,7 @@ async function handleRequest(options: HttpProxyOptions, req: IncomingMessage, re
   }
   const headers = upstreamHeaders(req, url);
   const socketPath = options.mitmSocketFor(host);
-  let upstream: http.ClientRequest;
+  let upstream: ClientRequest;
   if (socketPath) {
     sandboxDebug(`Routing HTTP ${req.method} ${host}:${port} through MITM proxy at ${socketPath}`);
     upstream = http.request({ socketPath, path: url.href, method: req.method, headers });
@@ -175,9 +176,9 @@ async function handleRequest(options: HttpProxyOptions, req: IncomingMessage, re
   req.pipe(upstream);
 }
 
-const openConnections = new WeakMap<http.Server, Set<Socket>>();
+const openConnections = new WeakMap<Server, Set<Socket>>();
 
-export function createHttpProxyServer(options: HttpProxyOptions): http.Server {
+export function createHttpProxyServer(options: HttpProxyOptions): Server {
   const server = http.createServer();
   const connections = new Set<Socket>();
   openConnections.set(server, connections);
@@ -206,7 +207,7 @@ export function createHttpProxyServer(options: HttpProxyOptions): http.Server {
  * Starts listening: on a Unix socket (Linux, where only the sandbox's bridges reach it) or on a free port of
  * 127.0.0.1. The server never keeps the process alive. Gives the port, or undefined for a socket.
  */
-export function listenHttpProxy(server: http.Server | undefined, socketPath?: string): Promise<number | undefined> {
+export function listenHttpProxy(server: Server | undefined, socketPath?: string): Promise<number | undefined> {
   if (!server) return Promise.reject(new Error('HTTP proxy server undefined before listen'));
   return new Promise((resolve, reject) => {
     const onError = (error: Error) => reject(error);
@@ -233,7 +234,7 @@ export function listenHttpProxy(server: http.Server | undefined, socketPath?: st
 }
 
 /** Stops listening and drops every open connection and tunnel, so closing never waits on a client. */
-export function closeHttpProxyServer(server: http.Server): Promise<void> {
+export function closeHttpProxyServer(server: Server): Promise<void> {
   return new Promise((resolve, reject) => {
     server.close((error) => (error ? reject(error) : resolve()));
     for (const socket of openConnections.get(server) ?? []) socket.destroy();
