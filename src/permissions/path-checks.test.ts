@@ -78,6 +78,22 @@ describe('read and write deny rules', () => {
     expect(write(viaLink, shape).behavior).toBe('ask');
   });
 
+  it.each<[string, 'read' | 'write', string, string[], string]>([
+    ['a write through a link out of the allowed folder', 'write', 'vault-link/key', ['Edit(./vault-link/**)'], 'ask'],
+    ['a read through a link out of the allowed folder', 'read', 'vault-link/key', ['Read(./vault-link/**)'], 'ask'],
+    [
+      'a write through a link whose target is allowed too',
+      'write',
+      'vault-link/key',
+      ['Edit(./vault-link/**)', 'Edit(/OUTSIDE/vault/**)'],
+      'allow',
+    ],
+    ['a write in the allowed folder itself', 'write', 'secrets/x', ['Edit(./secrets/**)'], 'allow'],
+  ])('an allow rule holds only where the real path is allowed too: %s', (_name, kind, path, rules, behavior) => {
+    const shape = { allow: { localSettings: rules.map((rule) => rule.replace('/OUTSIDE', `/${outside}`)) } };
+    expect((kind === 'read' ? read : write)(join(project, path), shape).behavior).toBe(behavior);
+  });
+
   it('a read ask rule asks even inside the working directories', () => {
     const file = join(project, 'a.txt');
     expect(read(file, { ask: { localSettings: ['Read(a.txt)'] } })).toMatchObject({

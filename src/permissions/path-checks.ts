@@ -36,6 +36,27 @@ function ruleOnAnyVariant(
   return undefined;
 }
 
+/**
+ * The allow rule of the kind for the path, when it holds for every name of the path too: a link inside the
+ * rule's directory must not carry a read or write to where it points unless that place is allowed as well
+ * (by a rule or as a working directory).
+ */
+function allowRuleForEveryName(
+  resolved: string,
+  variants: readonly string[],
+  context: ToolPermissionContext,
+  kind: PathRuleKind,
+): PermissionRule | undefined {
+  const rule = findMatchingPathRule(resolved, context, kind, 'allow');
+  if (!rule) return undefined;
+  const everyNameAllowed = variants.every(
+    (variant) =>
+      findMatchingPathRule(variant, context, kind, 'allow') !== undefined ||
+      isPathInWorkingDirectories(variant, context),
+  );
+  return everyNameAllowed ? rule : undefined;
+}
+
 function ruleReason(rule: PermissionRule): PermissionDecisionReason {
   return { type: 'rule', rule };
 }
@@ -105,7 +126,7 @@ export function checkWritePermissionForPath(
   const internal = checkInternalWritablePath(resolved, input);
   if (internal.behavior === 'allow') return internal;
 
-  const allowRule = findMatchingPathRule(resolved, context, 'edit', 'allow');
+  const allowRule = allowRuleForEveryName(resolved, variants, context, 'edit');
   if (isOwnConfigFolderSessionRule(allowRule)) {
     return { behavior: 'allow', updatedInput: input, decisionReason: ruleReason(allowRule) };
   }
@@ -187,7 +208,7 @@ export function checkReadPermissionForPath(
   }
   const internal = checkInternalReadablePath(resolved, input);
   if (internal.behavior === 'allow') return internal;
-  const allow = findMatchingPathRule(resolved, context, 'read', 'allow');
+  const allow = allowRuleForEveryName(resolved, variants, context, 'read');
   if (allow) return { behavior: 'allow', updatedInput: input, decisionReason: ruleReason(allow) };
 
   return {
@@ -225,7 +246,7 @@ export function isPathAllowedForOperation(
   const internal = operation === 'read' ? checkInternalReadablePath(path, {}) : checkInternalWritablePath(path, {});
   if (internal.behavior === 'allow') return { allowed: true, decisionReason: internal.decisionReason };
 
-  const allow = findMatchingPathRule(path, context, kind, 'allow');
+  const allow = allowRuleForEveryName(path, permissionPathVariants(path), context, kind);
   if (allow) return { allowed: true, decisionReason: ruleReason(allow) };
   return { allowed: false };
 }

@@ -93,9 +93,23 @@ describe('findMatchingPathRule', () => {
     expect(findMatchingPathRule(path, context, 'read', 'allow')?.source).toBe('session');
   });
 
-  it('of two sources with the same content the later source is reported', () => {
+  it('of two sources with the same content the earlier source is reported', () => {
     const context = makePermissionContext({ deny: { userSettings: ['Read(*.env)'], localSettings: ['Read(*.env)'] } });
-    expect(findMatchingPathRule(join(project, '.env'), context, 'read', 'deny')?.source).toBe('localSettings');
+    expect(findMatchingPathRule(join(project, '.env'), context, 'read', 'deny')?.source).toBe('userSettings');
+  });
+
+  it('keeps each source its own rooted deny when another source repeats its text', () => {
+    const shared = 'Read(/secrets/**)';
+    const context = makePermissionContext({
+      deny: { userSettings: [shared], projectSettings: [shared] },
+      allow: { localSettings: [shared] },
+    });
+    for (const [root, source] of [
+      [userConfigDir(), 'userSettings'],
+      [project, 'projectSettings'],
+    ] as const) {
+      expect(findMatchingPathRule(join(root, 'secrets', 'key.txt'), context, 'read', 'deny')?.source).toBe(source);
+    }
   });
 
   it('folds letter case only where the file system does', () => {

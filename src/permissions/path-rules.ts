@@ -1,5 +1,7 @@
 // Read and Edit rules whose content is a gitignore-style path pattern: where each pattern is anchored, which
 // rule matches a path, and the Read deny patterns a search must leave out.
+import type { Dirent } from 'node:fs';
+import { readdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { posix } from 'node:path';
 import ignore from 'ignore';
@@ -8,7 +10,7 @@ import { resolveUserPath, toRulePathForm } from '../foundation/files/path-forms.
 import { getPlatform } from '../foundation/platform.js';
 import { getOriginalCwd } from '../foundation/session-state.js';
 import { settingsRootForSource } from '../foundation/settings/sources.js';
-import { getRuleByContentsForTool } from './rule-lookups.js';
+import { getContentRulesForTool } from './rule-lookups.js';
 import type { PermissionBehavior, PermissionRule, PermissionRuleSource, ToolPermissionContext } from './types.js';
 
 /** Reads are judged by Read rules; writes and creates by Edit rules. */
@@ -71,9 +73,10 @@ function pathRulesByRoot(
   behavior: PermissionBehavior,
 ): Map<string | null, PathRuleEntry[]> {
   const groups = new Map<string | null, PathRuleEntry[]>();
-  const rules = getRuleByContentsForTool(context, { name: TOOL_FOR_KIND[kind] }, behavior);
-  for (const [content, rule] of rules) {
-    const { root, relativePattern } = resolvePathRulePattern(content, rule.source);
+  // Each source's rule counts on its own: the same text is anchored differently per source, and one source's
+  // rule must never hide another's deny.
+  for (const rule of getContentRulesForTool(context, { name: TOOL_FOR_KIND[kind] }, behavior)) {
+    const { root, relativePattern } = resolvePathRulePattern(rule.ruleValue.ruleContent!, rule.source);
     let group = groups.get(root);
     if (!group) {
       group = [];
@@ -153,6 +156,11 @@ function partBelow(path: string, directory: string): string | undefined {
   return same && path.length > prefix.length ? path.slice(prefix.length) : undefined;
 }
 
+/** A search-root deny pattern as a ripgrep exclusion: an anchored one at the root, any other at any depth. */
+export function denyPatternGlob(pattern: string): string {
+  return pattern.startsWith('/') ? `!${pattern}` : `!**/${pattern}`;
+}
+
 /**
  * The deny patterns to exclude from a search under `searchRoot`, anchored at that root. Patterns without a
  * root stay as written; a rooted pattern that cannot reach below the search root is dropped.
@@ -185,4 +193,96 @@ export function toSearchRootPatterns(
     }
   }
   return [...out];
+}
+
+/** How many entries a walk for denied paths below a directory reads before it assumes there is one. */
+export const DENY_REACH_WALK_LIMIT = 20_000;
+
+/** The part of a pattern before its first segment with a glob character; empty when it starts with one. */
+function literalPrefix(pattern: string): string {
+  const segments = pattern.replace(/^\/+/, '').split('/');
+  const firstGlob = segments.findIndex((segment) => /[*?[\\]/.test(segment));
+  return (firstGlob === -1 ? segments : segments.slice(0, firstGlob)).join('/');
+}
+
+/** As in git's ignore files: a pattern with a slash before its end is anchored at its root. */
+function isAnchored(pattern: string): boolean {
+  return pattern.replace(/\/+$/, '').includes('/');
+}
+
+function contains(outer: string, inner: string): boolean {
+  return comparable(outer) === comparable(inner) || pathBelowRoot(inner, outer) !== undefined;
+}
+
+/** Walks the tree below `top` (links not followed) until `found` holds for an entry or the limit is reached. */
+async function someEntryBelow(top: string, found: (path: string, isDirectory: boolean) => boolean): Promise<boolean> {
+  const pending = [top];
+  let seen = 0;
+  while (pending.length > 0) {
+    const dir = pending.pop()!;
+    let entries: Dirent[];
+    try {
+      entries = await readdir(dir, { withFileTypes: true });
+    } catch {
+      continue; // unreadable here means unreadable for the command too
+    }
+    for (const entry of entries) {
+      if (++seen > DENY_REACH_WALK_LIMIT) return true;
+      const path = posix.join(toRulePathForm(dir), entry.name);
+      if (found(path, entry.isDirectory())) return true;
+      if (entry.isDirectory()) pending.push(path);
+    }
+  }
+  return false;
+}
+
+/**
+ * A deny rule of the kind that covers the directory or something below it: what a command reading or
+ * changing a whole tree (a recursive search, an archive, a recursive removal) would reach. An anchored
+ * pattern reaches the directory when the two lie one inside the other; one that matches at any depth is
+ * looked for among the entries on disk, unless `onDisk` is false, when any directory sharing the tree counts.
+ */
+export async function findDenyRuleReachingInto(
+  directory: string,
+  context: ToolPermissionContext,
+  kind: PathRuleKind,
+  { onDisk = true }: { onDisk?: boolean } = {},
+): Promise<PermissionRule | undefined> {
+  const target = toRulePathForm(resolveUserPath(directory));
+  const direct = findMatchingPathRule(target, context, kind, 'deny');
+  if (direct) return direct;
+  for (const [root, entries] of pathRulesByRoot(context, kind, 'deny')) {
+    const base = toRulePathForm(root ?? getCwd());
+    if (!contains(target, base) && !contains(base, target)) continue;
+    const anywhere: PathRuleEntry[] = [];
+    for (const entry of entries) {
+      const pattern = withoutGlobSuffix(entry.relativePattern);
+      const prefix = isAnchored(pattern) ? literalPrefix(pattern) : '';
+      if (prefix === '') {
+        anywhere.push(entry);
+        continue;
+      }
+      const anchor = posix.join(base, prefix);
+      if (contains(target, anchor) || contains(anchor, target)) return entry.rule;
+    }
+    if (anywhere.length === 0) continue;
+    if (!onDisk) return anywhere[0]!.rule;
+    const matcher = ignore({ ignorecase: foldsCase() }).add(anywhere.map((e) => withoutGlobSuffix(e.relativePattern)));
+    let matched: string | undefined;
+    // Only the part of the tree below the rules' root can match them.
+    const top = contains(base, target) ? target : base;
+    const hit = await someEntryBelow(top, (path, isDirectory) => {
+      const rel = pathBelowRoot(path, base);
+      if (rel === undefined) return false;
+      try {
+        matched = (matcher.test(rel).rule ?? (isDirectory ? matcher.test(`${rel}/`).rule : undefined))?.pattern;
+      } catch {
+        return false;
+      }
+      return matched !== undefined;
+    });
+    // Past the walk's limit nothing is known, so the first such rule is taken to reach in.
+    if (hit) return (anywhere.find((e) => withoutGlobSuffix(e.relativePattern) === matched) ?? anywhere[0])!.rule;
+  }
+  return undefined;
 }

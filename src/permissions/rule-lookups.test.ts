@@ -4,6 +4,7 @@ import {
   filterDeniedAgents,
   getAllowRules,
   getAskRuleForTool,
+  getContentRulesForTool,
   getDenyRuleForTool,
   getDenyRuleForToolContent,
   getRuleByContentsForTool,
@@ -65,6 +66,18 @@ describe('lookups over a context', () => {
     const byContent = getRuleByContentsForTool(context, { name: 'Bash' }, 'allow');
     expect([...byContent.keys()]).toEqual(['ls']);
     expect(byContent.get('ls')?.source).toBe('session');
+  });
+
+  it('keeps the same content once per source, in source order', () => {
+    const repeated = makePermissionContext({
+      deny: { session: ['Read(/a/**)', 'Read(/a/**)'], userSettings: ['Read(/a/**)', 'Read(/b)', 'Read'] },
+    });
+    const rules = getContentRulesForTool(repeated, { name: 'Read' }, 'deny');
+    expect(rules.map((rule) => [rule.source, rule.ruleValue.ruleContent])).toEqual([
+      ['userSettings', '/a/**'],
+      ['userSettings', '/b'],
+      ['session', '/a/**'],
+    ]);
   });
 
   it('finds deny rules by exact content and filters denied agents', () => {

@@ -81,18 +81,36 @@ export function getAskRuleForTool(context: ToolPermissionContext, tool: RuleMatc
   return firstMatching(getAskRules(context), tool);
 }
 
-/** Content → rule for the tool's rules with content; a later source wins a shared content. */
+/** The tool's rules with content, in source order; the same text in one source counts once. */
+export function getContentRulesForTool(
+  context: ToolPermissionContext,
+  tool: RuleMatchTarget,
+  behavior: PermissionBehavior,
+): PermissionRule[] {
+  const toolName = getToolNameForPermissionCheck(tool);
+  const seen = new Set<string>();
+  return collectRules(context, behavior).filter((rule) => {
+    const content = rule.ruleValue.ruleContent;
+    if (rule.ruleValue.toolName !== toolName || content === undefined) return false;
+    const key = `${rule.source}\u0000${content}`;
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
+}
+
+/**
+ * Content → rule for the tool's rules with content; a later source wins a shared content. Only for contents
+ * that mean the same in every source: a path pattern is anchored per source, so path rules keep each source's
+ * rule (`getContentRulesForTool`).
+ */
 export function getRuleByContentsForTool(
   context: ToolPermissionContext,
   tool: RuleMatchTarget,
   behavior: PermissionBehavior,
 ): Map<string, PermissionRule> {
-  const toolName = getToolNameForPermissionCheck(tool);
   const byContent = new Map<string, PermissionRule>();
-  for (const rule of collectRules(context, behavior)) {
-    if (rule.ruleValue.toolName !== toolName || rule.ruleValue.ruleContent === undefined) continue;
-    byContent.set(rule.ruleValue.ruleContent, rule);
-  }
+  for (const rule of getContentRulesForTool(context, tool, behavior)) byContent.set(rule.ruleValue.ruleContent!, rule);
   return byContent;
 }
 

@@ -112,6 +112,17 @@ describe('listing files', () => {
     ]);
   });
 
+  it('leaves out files a Read deny rule covers when the search starts above the working directory', async () => {
+    const top = realpathSync(makeTempDir('tovrin-glob-top-'));
+    const inside = file('proj/a.key', 0, top);
+    file('proj/sub/secret.key', 0, top);
+    const context = makeEngineContext({
+      tools: [GlobTool],
+      permissionContext: { alwaysDenyRules: { localSettings: ['Read(./sub/**)'] } },
+    });
+    expect((await glob({ pattern: '**/*.key', path: top }, context)).output.filenames).toEqual([inside]);
+  });
+
   it('lists nothing for an absolute pattern under a folder that does not exist', async () => {
     expect((await glob({ pattern: join(project.dir, 'missing/**/*.ts') })).text).toBe('No files found');
   });

@@ -7,7 +7,7 @@ import { envFlagIsTrue } from '../../../foundation/env-flags.js';
 import { isUncPath, resolveUserPath } from '../../../foundation/files/path-forms.js';
 import { truncateToWidth } from '../../../foundation/text/truncate.js';
 import { checkReadPermissionForPath } from '../../../permissions/path-checks.js';
-import { getReadDenyPatternsByRoot, toSearchRootPatterns } from '../../../permissions/path-rules.js';
+import { denyPatternGlob, getReadDenyPatternsByRoot, toSearchRootPatterns } from '../../../permissions/path-rules.js';
 import type { ToolPermissionContext } from '../../../permissions/types.js';
 import { getToolsUpwardServices } from '../../upward-registry.js';
 import { runRipgrepWithStatus } from '../ripgrep.js';
@@ -87,7 +87,8 @@ export async function globFiles(
   const args = ['--files', '--glob', searchPattern, '--sort=modified'];
   if (globSwitch(process.env.TOVRIN_CODE_GLOB_NO_IGNORE)) args.push('--no-ignore');
   if (globSwitch(process.env.TOVRIN_CODE_GLOB_HIDDEN)) args.push('--hidden');
-  for (const exclusion of exclusions) args.push('--glob', `!${exclusion}`);
+  // The same exclusions as the Grep tool: a denied file's name is not listed either.
+  for (const exclusion of exclusions) args.push('--glob', denyPatternGlob(exclusion));
   for (const glob of await getToolsUpwardServices().getOrphanedPluginVersionExcludes(searchDir)) {
     args.push('--glob', glob);
   }

@@ -8,7 +8,7 @@ import { specialFileKindAt, specialFileMessage } from '../../../foundation/files
 import { isUncPath, resolveUserPath } from '../../../foundation/files/path-forms.js';
 import { truncateToWidth } from '../../../foundation/text/truncate.js';
 import { checkReadPermissionForPath } from '../../../permissions/path-checks.js';
-import { getReadDenyPatternsByRoot, toSearchRootPatterns } from '../../../permissions/path-rules.js';
+import { denyPatternGlob, getReadDenyPatternsByRoot, toSearchRootPatterns } from '../../../permissions/path-rules.js';
 import { getToolsUpwardServices } from '../../upward-registry.js';
 import { runRipgrepWithStatus } from '../ripgrep.js';
 import {
@@ -155,9 +155,7 @@ export function buildGrepArgs(
   else args.push(input.pattern);
   if (input.type !== undefined) args.push('--type', input.type);
   if (input.glob !== undefined) for (const glob of splitGlobParameter(input.glob)) args.push('--glob', glob);
-  for (const pattern of denyPatterns) {
-    args.push('--glob', pattern.startsWith('/') ? `!${pattern}` : `!**/${pattern}`);
-  }
+  for (const pattern of denyPatterns) args.push('--glob', denyPatternGlob(pattern));
   for (const glob of pluginExcludes) args.push('--glob', glob);
   return args;
 }
