@@ -9,6 +9,7 @@ import { specialFileKindAt } from '../../foundation/files/file-encoding.js';
 import { FileTooLargeError } from '../../foundation/files/line-range.js';
 import { findMatchingPathRule } from '../../permissions/path-rules.js';
 import type { ToolPermissionContext } from '../../permissions/types.js';
+import { permissionPathVariants } from '../../permissions/working-directories.js';
 import { getPdfPageCount } from '../../tools/files/read/pdf.js';
 import { type FileReadOutput, MaxFileReadTokenExceededError } from '../../tools/files/read/read-by-type.js';
 import { type FileReadInput, FileReadTool } from '../../tools/files/read/read-tool.js';
@@ -22,9 +23,15 @@ const TRUNCATED_READ_LINES = 2000;
 
 export type FileReadMode = 'at-mention' | 'compact';
 
-/** True when a read rule of behaviour deny covers the path. */
+/** True when a read rule of behaviour deny covers the path or any name it has (each link on the way, its real path). */
 export function isReadDenied(path: string, permissionContext: ToolPermissionContext): boolean {
-  return findMatchingPathRule(path, permissionContext, 'read', 'deny') !== undefined;
+  let variants: string[];
+  try {
+    variants = permissionPathVariants(path);
+  } catch {
+    return true; // a path the checks cannot read is not read either
+  }
+  return variants.some((variant) => findMatchingPathRule(variant, permissionContext, 'read', 'deny') !== undefined);
 }
 
 const isPdf = (path: string) => extname(path).toLowerCase() === '.pdf';
@@ -40,6 +47,10 @@ export async function readThroughReadTool(
 ): Promise<FileReadOutput | null> {
   const validation = await FileReadTool.validateInput!(input, context);
   if (!validation.result) return null;
+  // The Read tool's own decision: its deny holds here too. Anything else is allowed, since the user named the
+  // file or the session owns it.
+  const permission = await FileReadTool.checkPermissions(input, context);
+  if (permission.behavior === 'deny') return null;
   const callContext: ToolCallContext = { ...context, toolUseId: 'attachment', userModified: false };
   const result = await FileReadTool.call!(
     input,

@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBin, type FakeBin, writeFakeProgram } from '../../../test/helpers/fake-programs.js';
@@ -156,6 +156,21 @@ describe('mentioned files', () => {
       permissionContext: makePermissionContext({ deny: { userSettings: [`Read(/${project.dir}/secret/**)`] } }),
     });
     expect(await atMentionedFilesProducer('@secret/key.pdf @secret/k.txt @secret', context)).toEqual([]);
+  });
+
+  it('gives nothing for a denied file reached through a link, to the file or to a folder above it', async () => {
+    mkdirSync(join(project.dir, 'secrets'));
+    writeFileSync(join(project.dir, 'secrets', 'key.txt'), 'k');
+    writeFileSync(join(project.dir, 'open.txt'), 'open');
+    symlinkSync('secrets/key.txt', join(project.dir, 'lk'));
+    symlinkSync('secrets', join(project.dir, 'ld'));
+    const context = contextFor({
+      permissionContext: makePermissionContext({ deny: { userSettings: ['Read(./secrets/**)'] } }),
+    });
+    const records = await atMentionedFilesProducer('@lk @ld/key.txt @ld @open.txt', context);
+    expect(records.map((record) => (record as { filename?: string }).filename)).toEqual([
+      join(project.dir, 'open.txt'),
+    ]);
   });
 });
 
