@@ -245,6 +245,10 @@ describe('checkBashCommandPermission', () => {
     ['"$X" -rf build', { ask: { userSettings: ['Bash(rm:*)'] } }, 'ask'],
     ['"$X" -rf build', {}, 'allow'],
     ['env rm -rf build', { allow: { localSettings: ['Bash(ls:*)'] } }, 'allow'],
+    ['rm a/x src/x', { deny: { userSettings: ['Edit(./src/**)'] } }, 'deny'],
+    ['cat a/x | tee b/x src/x', { deny: { userSettings: ['Edit(./src/**)'] } }, 'deny'],
+    ['grep -r needle', { deny: { userSettings: ['Read(./src/**)'] } }, 'deny'],
+    ['grep -r needle a', { deny: { userSettings: ['Read(./src/**)'] } }, 'allow'],
   ])('in bypass mode the generic step gives %j with %j: %s', async (command, shape, behavior) => {
     const context = makeToolUseContext({ ...shape, mode: 'bypassPermissions' });
     const decision = await checkToolPermissionRules(BashTool, { command }, context, ASSISTANT_MESSAGE, 'toolu_1');

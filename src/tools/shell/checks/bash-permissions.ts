@@ -35,6 +35,7 @@ import {
 } from './bash-rules.js';
 import { runBashSecurityChecks, stripSafeHeredocSubstitutions } from './bash-security.js';
 import { commandHasCd, isNormalizedCdCommand, isNormalizedGitCommand } from './command-forms.js';
+import { checkBashTreeUses, findBashPathDenial } from './path-denials.js';
 import { validateBashPaths } from './path-validation.js';
 import { checkBashReadOnly } from './read-only-check.js';
 import { checkSedPermission } from './sed-validation.js';
@@ -202,13 +203,18 @@ export async function checkBashCommandPermission(
   context: ToolUseContext,
   prefixExtractor?: SubcommandPrefixExtractor,
 ): Promise<PermissionResult<BashPermissionInput>> {
-  // Deny and ask rules against every command the line runs, however written: nothing that allows (the
-  // sandbox, a read-only command, an allow rule, the mode) may get past them. A deny of the steps below
-  // comes first, as it names the part it denies.
-  const byForms = checkBashDenyAndAskForms(input, context.getAppState().toolPermissionContext);
+  // Deny and ask rules against every command and every path the line touches, however written: nothing
+  // that allows (the sandbox, a read-only command, an allow rule, the mode) may get past them. A deny of the
+  // steps below comes first, as it names the part it denies.
+  const permissionContext = context.getAppState().toolPermissionContext;
+  const byForms = checkBashDenyAndAskForms(input, permissionContext);
   const result = await decideBashCommand(input, context, prefixExtractor);
   if (result.behavior === 'deny') return result;
-  return byForms ?? result;
+  if (byForms?.behavior === 'deny') return byForms;
+  const pathDenial = findBashPathDenial(input.command, getCwd(), permissionContext);
+  if (pathDenial) return pathDenial as BashResult;
+  if (byForms) return byForms;
+  return ((await checkBashTreeUses(input.command, permissionContext)) as BashResult | undefined) ?? result;
 }
 
 async function decideBashCommand(
@@ -236,7 +242,8 @@ async function decideBashCommand(
 
   const piped = await checkPipedBashCommandPermission(
     input,
-    (segment) => checkBashCommandPermission(segment, context, prefixExtractor),
+    // The rule forms, path denials and tree checks have looked at the whole line, segments included.
+    (segment) => decideBashCommand(segment, context, prefixExtractor),
     CD_AND_GIT,
   );
   if (piped.behavior !== 'passthrough') {

@@ -2,7 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { wideCommandForms } from './command-forms.js';
 
 const texts = (command: string) =>
-  wideCommandForms(command).map((form) => (form.kind === 'command' ? form.text : `UNREADABLE ${form.part}`));
+  wideCommandForms(command).flatMap((form) => {
+    if (form.kind === 'command') return [form.text];
+    return form.kind === 'unreadable' ? [`UNREADABLE ${form.part}`] : [];
+  });
 
 describe('wideCommandForms', () => {
   it.each<[string, string[]]>([

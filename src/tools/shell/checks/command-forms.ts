@@ -112,7 +112,15 @@ export function commandHasCd(command: string): boolean {
  * removed and its wrappers taken off; or a part whose command cannot be told from the text.
  */
 export type WideCommandForm =
-  { readonly kind: 'command'; readonly text: string } | { readonly kind: 'unreadable'; readonly part: string };
+  | {
+      readonly kind: 'command';
+      readonly text: string;
+      /** The words: values after quote removal, computed ones as written. */
+      readonly words: readonly string[];
+    }
+  | { readonly kind: 'unreadable'; readonly part: string }
+  /** A file the line reads (`<`) or writes (the other operators); the target as written when computed. */
+  | { readonly kind: 'redirect'; readonly operator: string; readonly target: string };
 
 /** Deeper nesting of `eval`, `sh -c` and substitutions is not followed: it counts as unreadable. */
 const MAX_NESTING = 8;
@@ -244,6 +252,10 @@ function wordText(word: ShellWord): string {
   return word.value ?? word.raw;
 }
 
+function commandForm(words: readonly string[]): WideCommandForm {
+  return { kind: 'command', text: words.join(' '), words };
+}
+
 function unreadable(part: string): WideCommandForm {
   return { kind: 'unreadable', part: part.trim() };
 }
@@ -301,10 +313,10 @@ function formsOfCommand(words: readonly ShellWord[], depth: number, out: WideCom
       return;
     }
     const argsText = args.map(wordText);
-    out.push({ kind: 'command', text: [first.value, ...argsText].join(' ') });
+    out.push(commandForm([first.value, ...argsText]));
     // `/bin/rm` runs rm.
     const name = first.value.slice(first.value.lastIndexOf('/') + 1) || first.value;
-    if (name !== first.value) out.push({ kind: 'command', text: [name, ...argsText].join(' ') });
+    if (name !== first.value) out.push(commandForm([name, ...argsText]));
 
     const unwrap = WRAPPERS.get(name);
     if (unwrap === undefined) {
@@ -331,6 +343,9 @@ function formsOfLine(text: string, depth: number, out: WideCommandForm[]): void 
   const reading = readCommandLine(text);
   if (reading.error !== undefined) out.push(unreadable(text));
   for (const command of reading.commands) formsOfCommand(command, depth, out);
+  for (const { operator, target } of reading.redirections) {
+    out.push({ kind: 'redirect', operator, target: wordText(target) });
+  }
   for (const body of reading.substitutions) formsOfLine(body, depth + 1, out);
 }
 

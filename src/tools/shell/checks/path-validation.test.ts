@@ -97,6 +97,24 @@ describe('validateBashPaths', () => {
     });
   });
 
+  // Each of these would be asked about first (another path, a flag, a cd, an earlier part of the line) and
+  // bypass mode lifts a question: the deny must win.
+  it.each<[string, string]>([
+    ['rm ../outside.txt sub/x', 'Edit(./sub/**)'],
+    ['cp -f secret.txt sub/x', 'Edit(./sub/**)'],
+    ['mv secret.txt sub/x', 'Edit(./sub/**)'],
+    ['cat ../outside.txt sub/x', 'Read(./sub/**)'],
+    ['echo x > /etc/motd > sub/x', 'Edit(./sub/**)'],
+    ['cd sub && echo x > x', 'Edit(./sub/**)'],
+    ['touch /etc/x; rm sub/x', 'Edit(./sub/**)'],
+    ['diff <(ls) x; cat sub/x', 'Read(./sub/**)'],
+  ])('a deny on a later path of %j wins', (command, rule) => {
+    expect(validate(command, { deny: { userSettings: [rule] } })).toMatchObject({
+      behavior: 'deny',
+      decisionReason: { type: 'rule', rule: { ruleValue: { ruleContent: rule.slice(5, -1) } } },
+    });
+  });
+
   it.each([
     ['rm *.log', 'Glob patterns are not allowed in write operations. Please specify an exact file path.'],
     ['cat $HOME/x', 'Shell expansion syntax in paths requires manual approval'],

@@ -146,7 +146,7 @@ export function tokenizeCommandWords(command: string): string[] {
  * The path made absolute without folding its ".." segments, then resolved through its links: the system
  * resolves `link/..` from where the link points, not lexically.
  */
-function resolveLinks(path: string, cwd: string): string {
+export function resolveLinks(path: string, cwd: string): string {
   const absolute = isAbsolute(path) ? path : `${cwd}/${path}`;
   try {
     return resolveSymlinks(fileSystem, absolute).resolvedPath;
@@ -272,6 +272,14 @@ export function validatePathRestrictedCommand(
   const rules = pathCommandRules(command);
   if (!rules) return passthrough(`Command '${command}' is not a path-restricted command`);
   const operation = operationOverride ?? rules.operation;
+  const blocked = (check: PathCheckResult) =>
+    check.decisionReason?.type === 'other'
+      ? check.decisionReason.reason
+      : `${command} in '${check.resolvedPath}' was blocked. For security, Tovrin Code may only ${rules.verb} the allowed working directories for this session: ${allowedDirectoryList(context)}.`;
+  // Every path is judged before anything is asked: a deny on any one of them wins over the questions below.
+  const checks = rules.extract(args).map((path) => checkPathExpansionSafety(path, cwd, context, operation));
+  const denied = checks.find((check) => check.decisionReason?.type === 'rule' && !check.allowed);
+  if (denied) return { behavior: 'deny', message: blocked(denied), decisionReason: denied.decisionReason! };
   if (rules.flagCheck && !rules.flagCheck(args)) {
     return ask(
       `${command} with flags requires manual approval to ensure path safety. For security, Tovrin Code cannot automatically validate ${command} commands that use flags, as some flags like --target-directory=PATH can bypass path validation.`,
@@ -291,20 +299,13 @@ export function validatePathRestrictedCommand(
       'cd - to the previous directory requires manual approval',
     );
   }
-  for (const path of rules.extract(args)) {
-    const check = checkPathExpansionSafety(path, cwd, context, operation);
-    if (check.allowed) continue;
-    const reason = check.decisionReason;
-    const message =
-      reason?.type === 'other'
-        ? reason.reason
-        : `${command} in '${check.resolvedPath}' was blocked. For security, Tovrin Code may only ${rules.verb} the allowed working directories for this session: ${allowedDirectoryList(context)}.`;
-    if (reason?.type === 'rule') return { behavior: 'deny', message, decisionReason: reason };
+  const refused = checks.find((check) => !check.allowed);
+  if (refused) {
     return {
       behavior: 'ask',
-      message,
-      blockedPath: check.resolvedPath,
-      ...(reason ? { decisionReason: reason } : {}),
+      message: blocked(refused),
+      blockedPath: refused.resolvedPath,
+      ...(refused.decisionReason ? { decisionReason: refused.decisionReason } : {}),
     };
   }
   return passthrough(`Path validation passed for ${command} command`);
@@ -364,24 +365,27 @@ export function validateOutputRedirections(
   context: ToolPermissionContext,
   hasCd: boolean,
 ): PermissionResult {
+  // Every target is judged before anything is asked: a deny on any one of them wins.
+  const checks = redirections
+    .filter(({ target }) => target !== '/dev/null')
+    .map(({ target }) => checkPathExpansionSafety(target, cwd, context, 'create'));
+  const denied = checks.find((check) => check.decisionReason?.type === 'rule' && !check.allowed);
+  if (denied) {
+    return {
+      behavior: 'deny',
+      message: `Output redirection to '${denied.resolvedPath}' was blocked by a deny rule.`,
+      decisionReason: denied.decisionReason!,
+    };
+  }
   if (hasCd && redirections.length > 0) {
     return ask(
       "Commands that change directories and write via output redirection require explicit approval to ensure paths are evaluated correctly. For security, Tovrin Code cannot automatically determine the final working directory when 'cd' is used in compound commands.",
       'Compound command contains cd with output redirection - manual approval required to prevent path resolution bypass',
     );
   }
-  for (const { target } of redirections) {
-    if (target === '/dev/null') continue;
-    const check = checkPathExpansionSafety(target, cwd, context, 'create');
+  for (const check of checks) {
     if (check.allowed) continue;
     const reason = check.decisionReason;
-    if (reason?.type === 'rule') {
-      return {
-        behavior: 'deny',
-        message: `Output redirection to '${check.resolvedPath}' was blocked by a deny rule.`,
-        decisionReason: reason,
-      };
-    }
     const message =
       reason?.type === 'other'
         ? reason.reason
@@ -412,13 +416,18 @@ function cdTargets(subcommands: readonly string[], cwd: string): string[] {
   for (const subcommand of subcommands) {
     if (!isNormalizedCdCommand(subcommand.trim())) continue;
     const args = tokenizeCommandWords(stripSafeCommandPrefixes(subcommand)).slice(1);
-    for (const path of PATH_COMMAND_EXTRACTORS.cd(args)) {
-      const text = expandTilde(path);
-      if (containsWindowsUncPath(text) || /^[~=]|[$%]/.test(text) || GLOB_CHARACTER_PATTERN.test(text)) continue;
-      targets.push(resolveLinks(text, cwd));
-    }
+    targets.push(...cdTargetsOf(args, cwd));
   }
   return targets;
+}
+
+/** Where `cd` with these arguments leads, resolved through links; nothing for a form that cannot be judged. */
+export function cdTargetsOf(args: readonly string[], cwd: string): string[] {
+  return PATH_COMMAND_EXTRACTORS.cd(args).flatMap((path) => {
+    const text = expandTilde(path);
+    if (containsWindowsUncPath(text) || /^[~=]|[$%]/.test(text) || GLOB_CHARACTER_PATTERN.test(text)) return [];
+    return [resolveLinks(text, cwd)];
+  });
 }
 
 /** The path verdict for a whole command line. */
@@ -429,29 +438,33 @@ export function validateBashPaths(
   hasCd: boolean,
 ): PermissionResult {
   const { command } = input;
+  // Every part is judged before anything is asked: a deny anywhere in the line wins over every question.
+  const results: PermissionResult[] = [];
   if (/>\s*\(|<\s*\(/.test(command)) {
-    return {
+    results.push({
       behavior: 'ask',
       message: 'Process substitution (>(...) or <(...)) can execute arbitrary commands and requires manual approval',
       decisionReason: other('Process substitution requires manual approval'),
-    };
+    });
   }
   const scan = stripOutputRedirections(command);
   if (scan.hasDangerousRedirection) {
-    return ask(
-      'Shell expansion syntax in paths requires manual approval',
-      'Shell expansion syntax in paths requires manual approval',
+    results.push(
+      ask(
+        'Shell expansion syntax in paths requires manual approval',
+        'Shell expansion syntax in paths requires manual approval',
+      ),
     );
   }
-  const redirections = validateOutputRedirections(scan.redirections, cwd, context, hasCd);
-  if (redirections.behavior !== 'passthrough') return redirections;
   const subcommands = splitIntoSubcommands(command);
   const bases = hasCd ? [cwd, ...cdTargets(subcommands, cwd)] : [cwd];
   for (const base of bases) {
-    for (const subcommand of subcommands) {
-      const result = validateSubcommandPaths(subcommand, base, context, hasCd);
-      if (result.behavior === 'ask' || result.behavior === 'deny') return result;
-    }
+    results.push(validateOutputRedirections(scan.redirections, base, context, hasCd));
+    for (const subcommand of subcommands) results.push(validateSubcommandPaths(subcommand, base, context, hasCd));
   }
-  return passthrough('All path commands validated successfully');
+  return (
+    results.find((result) => result.behavior === 'deny') ??
+    results.find((result) => result.behavior === 'ask') ??
+    passthrough('All path commands validated successfully')
+  );
 }

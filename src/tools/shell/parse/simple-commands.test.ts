@@ -83,6 +83,37 @@ describe('readCommandLine', () => {
     expect(valuesOf(text)).toMatchObject({ substitutions, error: undefined });
   });
 
+  it.each<[string, [string, string | null][]]>([
+    [
+      'cat < in > out 2>> err',
+      [
+        ['<', 'in'],
+        ['>', 'out'],
+        ['>>', 'err'],
+      ],
+    ],
+    [
+      'ls &> all >| clobber 3<> both',
+      [
+        ['&>', 'all'],
+        ['>|', 'clobber'],
+        ['<>', 'both'],
+      ],
+    ],
+    ['ls >& file 2>&1 >&- <&0', [['>&', 'file']]],
+    ['cat <<EOF > "out file"\nbody\nEOF', [['>', 'out file']]],
+    ['cat <<< "text" > $OUT', [['>', null]]],
+    [
+      '{ ls; } > a; (pwd) > b',
+      [
+        ['>', 'a'],
+        ['>', 'b'],
+      ],
+    ],
+  ])('redirections of %j', (text, redirections) => {
+    expect(readCommandLine(text).redirections.map((r) => [r.operator, r.target.value ?? null])).toEqual(redirections);
+  });
+
   it('reads the commands after a here-document as commands', () => {
     expect(valuesOf("cat <<-'EOF' > out\n\trm a\n\tEOF\nrm b").commands).toEqual([['cat'], ['rm', 'b']]);
   });

@@ -12,11 +12,19 @@ export interface ShellWord {
 
 export type SimpleCommand = readonly ShellWord[];
 
+/** A redirection that names a file: its operator (`<`, `>`, `>>`, `<>`, `>|`, `&>`, `&>>`, `>&`) and target. */
+export interface FileRedirection {
+  readonly operator: string;
+  readonly target: ShellWord;
+}
+
 export interface CommandLineReading {
   /** Every simple command, without its leading assignments and its redirections, in order. */
   readonly commands: readonly SimpleCommand[];
   /** The texts of command and process substitutions: command lines of their own. */
   readonly substitutions: readonly string[];
+  /** The redirections to and from files, wherever they stand in the line. */
+  readonly redirections: readonly FileRedirection[];
   /** Set when the line cannot be read; the commands are then incomplete. */
   readonly error?: string;
 }
@@ -67,6 +75,8 @@ const REDIRECTIONS: ReadonlySet<string> = new Set([
   '<<-',
   '<<<',
 ]);
+/** Here-documents and here-strings: their word is data, not a file. */
+const DATA_REDIRECTIONS: ReadonlySet<string> = new Set(['<<', '<<-', '<<<']);
 const CASE_ITEM_ENDS: ReadonlySet<string> = new Set([';;', ';&', ';;&']);
 /** Words that open, continue or close a compound command; at a command's start they are not its name. */
 const RESERVED: ReadonlySet<string> = new Set([
@@ -480,8 +490,14 @@ function isAssignment(word: ShellWord): boolean {
 }
 
 /** Groups the tokens into simple commands, passing over compound-command syntax, case patterns and tests. */
-function simpleCommandsOf(tokens: readonly Token[]): { commands: SimpleCommand[]; open: string | undefined } {
+function simpleCommandsOf(tokens: readonly Token[]): {
+  commands: SimpleCommand[];
+  redirections: FileRedirection[];
+  open: string | undefined;
+} {
   const commands: SimpleCommand[] = [];
+  const redirections: FileRedirection[] = [];
+  let redirection: string | undefined;
   let current: ShellWord[] = [];
   // What the next words are: a redirection target or function name to drop, the data of a for/select
   // header, a case header, a case pattern, or a `[[ … ]]` test.
@@ -528,6 +544,7 @@ function simpleCommandsOf(tokens: readonly Token[]): { commands: SimpleCommand[]
     if (token.kind === 'op') {
       if (REDIRECTIONS.has(token.op)) {
         skipWord = true;
+        redirection = token.op;
         continue;
       }
       if (token.op === '(' && current.length === 1 && !inHeader) {
@@ -545,6 +562,12 @@ function simpleCommandsOf(tokens: readonly Token[]): { commands: SimpleCommand[]
     }
     if (skipWord) {
       skipWord = false;
+      // `>&2`, `<&0` and `>&-` copy or close a descriptor; any other target of `<&`/`>&` is a file.
+      const duplicates = (redirection === '>&' || redirection === '<&') && /^(\d+|-)$/.test(token.value ?? '');
+      if (redirection !== undefined && !DATA_REDIRECTIONS.has(redirection) && !duplicates) {
+        redirections.push({ operator: redirection, target: { raw: token.raw, value: token.value } });
+      }
+      redirection = undefined;
       continue;
     }
     if (inHeader) continue;
@@ -574,7 +597,7 @@ function simpleCommandsOf(tokens: readonly Token[]): { commands: SimpleCommand[]
     current.push({ raw: token.raw, value: token.value });
   }
   finish();
-  return { commands, open: inTest ? 'unclosed [[' : undefined };
+  return { commands, redirections, open: inTest ? 'unclosed [[' : undefined };
 }
 
 export function readCommandLine(text: string): CommandLineReading {
@@ -586,7 +609,7 @@ export function readCommandLine(text: string): CommandLineReading {
     if (!(caught instanceof UnreadableLine)) throw caught;
     error = caught.message;
   }
-  const { commands, open } = simpleCommandsOf(lexer.tokens);
+  const { commands, redirections, open } = simpleCommandsOf(lexer.tokens);
   error ??= open;
-  return { commands, substitutions: lexer.substitutions, ...(error === undefined ? {} : { error }) };
+  return { commands, substitutions: lexer.substitutions, redirections, ...(error === undefined ? {} : { error }) };
 }

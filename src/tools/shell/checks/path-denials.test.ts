@@ -1,0 +1,120 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { tempProjectSessionForFile } from '../../../../test/helpers/memory-session.js';
+import { makePermissionContext, type PermissionContextShape } from '../../../../test/helpers/permission-fixtures.js';
+import { clearWorkingDirectoryCacheForTesting } from '../../../permissions/working-directories.js';
+import { checkBashTreeUses, findBashPathDenial } from './path-denials.js';
+
+const { project } = tempProjectSessionForFile('tovrin-pathdenials-');
+beforeAll(() => {
+  for (const dir of ['.git', 'secrets', 'src/lib']) mkdirSync(join(project, dir), { recursive: true });
+  for (const file of ['a.txt', 'secrets/key.txt', 'src/lib/code.ts']) writeFileSync(join(project, file), 'x\n');
+  clearWorkingDirectoryCacheForTesting();
+});
+
+const READ_SECRETS: PermissionContextShape = { deny: { userSettings: ['Read(./secrets/**)'] } };
+const EDIT_SECRETS: PermissionContextShape = { deny: { userSettings: ['Edit(./secrets/**)'] } };
+
+describe('findBashPathDenial', () => {
+  const denial = (command: string, shape: PermissionContextShape) =>
+    findBashPathDenial(command, project, makePermissionContext(shape));
+
+  it.each<[string, PermissionContextShape]>([
+    ['cat a.txt secrets/key.txt', READ_SECRETS],
+    ['env cat secrets/key.txt', READ_SECRETS],
+    ["bash -c 'head -n 1 secrets/key.txt'", READ_SECRETS],
+    ['echo "$(cat secrets/key.txt)"', READ_SECRETS],
+    ['cat < secrets/key.txt', READ_SECRETS],
+    ['cd secrets && cat key.txt', READ_SECRETS],
+    ['cp secrets/key.txt /tmp/copy', READ_SECRETS],
+    ['sed -n 1p secrets/key.txt', READ_SECRETS],
+    ['echo x | tee a.txt secrets/key.txt', EDIT_SECRETS],
+    ['echo x >> secrets/key.txt', EDIT_SECRETS],
+    ['if true; then touch a.txt secrets/new; fi', EDIT_SECRETS],
+    ['mv a.txt secrets/key.txt', EDIT_SECRETS],
+  ])('%j is denied', (command, shape) => {
+    expect(denial(command, shape)).toMatchObject({ behavior: 'deny', decisionReason: { type: 'rule' } });
+  });
+
+  it.each<[string, PermissionContextShape]>([
+    ['cat a.txt src/lib/code.ts', READ_SECRETS],
+    // A Read deny says nothing about writing the file, nor an Edit deny about reading it.
+    ['mv a.txt secrets/key.txt', READ_SECRETS],
+    ['cat secrets/key.txt', EDIT_SECRETS],
+    ['echo secrets/key.txt', READ_SECRETS],
+    ['cat secrets/key.txt', {}],
+  ])('%j is not denied', (command, shape) => {
+    expect(denial(command, shape)).toBeUndefined();
+  });
+});
+
+describe('checkBashTreeUses', () => {
+  const treeUse = (command: string, shape: PermissionContextShape = READ_SECRETS) =>
+    checkBashTreeUses(command, makePermissionContext(shape));
+
+  it.each([
+    'rg key',
+    'grep -rn key',
+    'grep -R key .',
+    'rgrep key',
+    'ag key',
+    'find . -type f -exec cat {} +',
+    'tar czf /tmp/all.tgz .',
+    'zip -qr /tmp/all.zip .',
+    'cp -r . /tmp/copy',
+    'git grep key',
+    'git show HEAD:secrets/key.txt',
+    'git log -p',
+    'git diff',
+    'git -C . blame a.txt',
+    'env rg key',
+    'rg key */',
+    'rg key "$DIR"',
+    'zip -@ /tmp/listed.zip',
+  ])('%j asks, naming the rule', async (command) => {
+    expect(await treeUse(command)).toMatchObject({
+      behavior: 'ask',
+      message: expect.stringContaining('where your deny rule Read(./secrets/**) applies'),
+      decisionReason: { type: 'rule', rule: { ruleBehavior: 'deny' } },
+    });
+  });
+
+  it.each([
+    'rg key src',
+    'grep key a.txt',
+    'grep -rn key src',
+    'find src -exec cat {} +',
+    'tar czf /tmp/src.tgz src',
+    'git log --oneline',
+    'git diff --stat',
+    'git show --name-only HEAD',
+    'git status',
+    // The same exclusion the Grep tool passes.
+    "rg key --glob '!**/secrets/**'",
+  ])('%j goes on', async (command) => {
+    expect(await treeUse(command)).toBeUndefined();
+  });
+
+  it.each<[string, PermissionContextShape]>([
+    ['rm -rf .', EDIT_SECRETS],
+    ['find . -name key.txt -delete', EDIT_SECRETS],
+    ['mv . /tmp/moved', EDIT_SECRETS],
+  ])('%j changing a tree with an Edit deny below asks', async (command, shape) => {
+    expect(await treeUse(command, shape)).toMatchObject({ behavior: 'ask' });
+  });
+
+  it('an anchored deny reaches only into the directories that hold it', async () => {
+    const anchored = { deny: { projectSettings: ['Read(/secrets/**)'] } };
+    expect(await treeUse('rg key', anchored)).toMatchObject({ behavior: 'ask' });
+    expect(await treeUse('rg key src', anchored)).toBeUndefined();
+  });
+
+  it('in bypass mode it denies, with the reason', async () => {
+    expect(await treeUse('rg key', { ...READ_SECRETS, mode: 'bypassPermissions' })).toEqual({
+      behavior: 'deny',
+      message: `Permission to use Bash with command rg key has been denied: rg reads files in '${project}', where your deny rule Read(./secrets/**) applies.`,
+      decisionReason: expect.objectContaining({ type: 'rule' }),
+    });
+  });
+});
