@@ -8,7 +8,7 @@ import { KEY } from '../../../test/helpers/select-screen.js';
 import { makeTempDir } from '../../../test/helpers/temp-dir.js';
 import { writeUserSettings } from '../../../test/helpers/user-settings.js';
 import type { Message } from '../../api/messages/types.js';
-import { clearCommandQueue, enqueueCommand } from '../../engine/loop/command-queue.js';
+import { clearCommandQueue, enqueueCommand, getCommandQueueSnapshot } from '../../engine/loop/command-queue.js';
 import { createDefaultAppState } from '../../engine/state/app-state.js';
 import { getGlobalConfig } from '../../foundation/config/global-config.js';
 import { resetExternalEditorForTesting } from '../../foundation/desktop/external-editor.js';
@@ -88,6 +88,28 @@ describe('bash mode and help', () => {
   });
 });
 
+describe('edits that only look like the mode and help keys', () => {
+  it('deleting "?x" down to "?" keeps the "?" and leaves help closed', async () => {
+    const host = await mountPromptInput({ initial: { input: '?x' } });
+    await host.press(KEY.backspace);
+    expect(host.state).toMatchObject({ input: '?', helpOpen: false, mode: 'prompt' });
+  });
+
+  it('typing after a pasted "!x" keeps prompt mode and the typed character', async () => {
+    const host = await mountPromptInput();
+    await host.press(paste('!x'));
+    await settlePaste(host);
+    await host.press('y');
+    expect(host.state).toMatchObject({ input: '!xy', mode: 'prompt' });
+  });
+
+  it('a change carrying a tab is kept with four blanks for it', async () => {
+    const host = await mountPromptInput();
+    await host.press('a\tb');
+    expect(host.state.input).toBe('a    b');
+  });
+});
+
 describe('pastes and ids', () => {
   it.each([
     ['801 characters', 'x'.repeat(801), 24, '[Pasted text #1]'],
@@ -112,6 +134,19 @@ describe('pastes and ids', () => {
     await settlePaste(host);
     expect(host.state.input).toBe('a\nb\nc');
     expect(host.state.pastedContents).toEqual({});
+  });
+
+  it.each([
+    [10_000, false],
+    [10_001, true],
+  ])('an input of %i characters is truncated: %s', async (length, truncated) => {
+    const host = await mountPromptInput();
+    const long = `${'a'.repeat(500)}${'m'.repeat(length - 1000)}${'z'.repeat(500)}`;
+    await host.set({ input: long });
+    await host.press();
+    expect(host.state.input === long).toBe(!truncated);
+    if (truncated)
+      expect(host.state.input).toBe(`${'a'.repeat(500)}[...Truncated text #1 +0 lines...]${'z'.repeat(500)}`);
   });
 
   it('takes the next id from the screen and the conversation, and truncates a huge input with the one after', async () => {
@@ -319,6 +354,23 @@ describe('submission, suggestions and the queue', () => {
     const host = await mountPromptInput();
     await host.press(KEY.enter);
     expect(host.submitted).toEqual([]);
+  });
+
+  it('Esc with help open closes help and leaves the queued prompt waiting', async () => {
+    clearCommandQueue();
+    enqueueCommand({ value: 'waiting', mode: 'prompt' });
+    const host = await mountPromptInput({ isLoading: true, initial: { helpOpen: true } });
+    await host.press(KEY.escape);
+    expect(host.state).toMatchObject({ helpOpen: false, input: '' });
+    expect(getCommandQueueSnapshot().map((command) => command.value)).toEqual(['waiting']);
+    clearCommandQueue();
+  });
+
+  it('Enter on an empty box holding a pasted image submits it', async () => {
+    const image = { id: 1, type: 'image' as const, content: 'AAAA', mediaType: 'image/png' };
+    const host = await mountPromptInput({ initial: { pastedContents: { 1: image } } });
+    await host.press(KEY.enter);
+    expect(host.submitted).toEqual([{ text: '', pastedContents: { 1: image } }]);
   });
 
   it('Esc with two queued prompts puts both into the box', async () => {

@@ -1,8 +1,9 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { localCommand, screenCommand } from '../../../test/helpers/commands.js';
 import { deferred } from '../../../test/helpers/deferred.js';
 import { headlessStateEachTest } from '../../../test/helpers/headless-session.js';
+import { pngBytes } from '../../../test/helpers/image-files.js';
 import { attachRecordingAnalytics } from '../../../test/helpers/recording-analytics.js';
 import { unmountAllAfterEach } from '../../../test/helpers/renderer-instance.js';
 import { describeMessages, manualTurnLoop, mountReplHarness, textAnswer } from '../../../test/helpers/repl-turn.js';
@@ -49,15 +50,57 @@ describe('a prompt typed while idle', () => {
   });
 });
 
+/** The display texts of the prompt history file, oldest first. */
+function historyDisplays(): string[] {
+  if (!existsSync(getHistoryPath())) return [];
+  return readFileSync(getHistoryPath(), 'utf8')
+    .trim()
+    .split('\n')
+    .map((line) => (JSON.parse(line) as { display: string }).display);
+}
+
+describe('a submission while idle', () => {
+  it('of a keybinding adds nothing to the prompt history; a typed one does', async () => {
+    const quiet = localCommand('quiet', async () => ({ type: 'skip' }));
+    const harness = await mountReplHarness({ commands: [quiet], model: scriptedModel([textAnswer('ok')]) });
+    const before = historyDisplays().length;
+    await harness.turn().onSubmit('/quiet', NO_EDITING_HELPERS, undefined, { fromKeybinding: true });
+    await harness.turn().onSubmit('typed', harness.helpers);
+    await vi.waitFor(() => expect(historyDisplays()).toContain('typed'));
+    expect(historyDisplays().slice(before)).toEqual(['typed']);
+  });
+
+  it('of a pasted image without text starts a turn that sends the image', async () => {
+    const model = scriptedModel([textAnswer('a red square')]);
+    const harness = await mountReplHarness({ model });
+    const png = (await pngBytes(2, 2, { r: 255, g: 0, b: 0 })).toString('base64');
+    harness.prompt.setPastedContents({ 1: { id: 1, type: 'image', content: png, mediaType: 'image/png' } });
+    await harness.turn().onSubmit('', harness.helpers);
+    expect(harness.guardStates).toEqual(['idle', 'dispatching', 'running', 'idle']);
+    expect(JSON.stringify(model.requests[0]?.messages)).toContain('"type":"image"');
+  });
+
+  it.each([
+    ['prompt', 'hello', 1],
+    ['bash', 'echo from-bash', 0],
+  ] as const)('of a %s batch asks onBeforeQuery %i times', async (mode, value, asked) => {
+    const onBeforeQuery = vi.fn(() => true);
+    const harness = await mountReplHarness({ model: scriptedModel([textAnswer('ok')]), onBeforeQuery });
+    await harness.turn().executeQueuedInput([{ value, mode }]);
+    expect(harness.guardStates).toContain('running');
+    expect(onBeforeQuery).toHaveBeenCalledTimes(asked);
+  });
+});
+
 describe('input typed while a turn runs', () => {
-  it('waits in the queue with priority next, empties the prompt and runs as the next turn', async () => {
+  it('waits trimmed in the queue with priority next, empties the prompt and runs as the next turn', async () => {
     const first = heldAnswer('one');
     const model = scriptedModel([first.step, textAnswer('two')]);
     const harness = await mountReplHarness({ model });
     const running = harness.turn().onSubmit('first', harness.helpers);
     await first.started;
-    harness.prompt.setInputValue('second');
-    await harness.turn().onSubmit('second', harness.helpers);
+    harness.prompt.setInputValue('  second  ');
+    await harness.turn().onSubmit('  second  ', harness.helpers);
     expect(harness.prompt.getSnapshot().inputValue).toBe('');
     expect(getCommandQueueSnapshot()).toEqual([
       expect.objectContaining({ value: 'second', mode: 'prompt', priority: 'next' }),
@@ -364,6 +407,23 @@ describe('the stashed prompt', () => {
       stashedPrompt: undefined,
     });
     expect(harness.helpers.calls).toContain('cursor 2');
+  });
+
+  it('stays out of the prompt while a slash line typed while idle runs, and returns when it ends', async () => {
+    const finish: { onDone?: CommandDone } = {};
+    const slow = screenCommand('slow', async (onDone) => {
+      finish.onDone = onDone;
+      return 'slow view';
+    });
+    const harness = await mountReplHarness({ commands: [slow] });
+    harness.prompt.setStashedPrompt(stash);
+    harness.prompt.setInputValue('/slow');
+    const submitted = harness.turn().onSubmit('/slow', harness.helpers);
+    await vi.waitFor(() => expect(finish.onDone).toBeDefined());
+    expect(harness.prompt.getSnapshot()).toMatchObject({ inputValue: '', stashedPrompt: stash });
+    finish.onDone!(undefined, { display: 'skip' });
+    await submitted;
+    expect(harness.prompt.getSnapshot()).toMatchObject({ inputValue: 'draft', stashedPrompt: undefined });
   });
 
   it.each([
