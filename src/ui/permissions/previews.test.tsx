@@ -53,6 +53,14 @@ describe('FileEditsPreview', () => {
     expect(dots(rows)).toBe(2);
     expect(rows.join('\n')).not.toContain('line 110\n+');
   });
+
+  it('finds straight quotes of the edit as the curly ones of the file and keeps them curly in the new text', async () => {
+    const path = join(dir, 'quoted.txt');
+    writeFileSync(path, 'first\nsay \u201cx\u201d now\nlast\n');
+    const rows = await draw(<FileEditsPreview file_path={path} edits={[{ old_string: '"x"', new_string: '"y"' }]} />);
+    const changed = rows.filter((row) => /^\s*\d*\s*[-+]/.test(row)).map((row) => row.replace(/^\s*\d*\s*/, ''));
+    expect(changed).toEqual(['-say \u201cx\u201d now', '+say \u201cy\u201d now']);
+  });
 });
 
 describe('WriteContentPreview', () => {

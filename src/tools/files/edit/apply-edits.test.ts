@@ -17,6 +17,7 @@ describe('applyReplacement', () => {
     ['v = 1', '1', '$&$1$$', false, 'v = $&$1$$'],
     ['a\nfoo\nb\nfoo\n', 'foo', '', true, 'a\nb\n'],
     ['keep\n', 'keep\n', '', false, ''],
+    ['a\n\nb', 'a\n', '', false, '\nb'],
   ])('%j: %j → %j (all %s)', (text, oldString, newString, all, expected) => {
     expect(applyReplacement(text, oldString, newString, all)).toBe(expected);
   });

@@ -92,6 +92,15 @@ describe('equivalence', () => {
       true,
     ],
     ['one list failing', [{ old_string: 'zz', new_string: 'a' }], [{ old_string: 'cat', new_string: 'b' }], false],
+    [
+      'two lists failing with different messages',
+      [{ old_string: 'zz', new_string: 'a' }],
+      [
+        { old_string: 'one', new_string: 'one cat' },
+        { old_string: 'cat', new_string: 'dog' },
+      ],
+      false,
+    ],
   ])('%s: %s', (_, a, b, equivalent) => {
     expect(areEditListsEquivalent(a, b, 'one cat')).toBe(equivalent);
   });

@@ -89,12 +89,24 @@ describe('countPatchLineChanges', () => {
 describe('getChangedLinesSnippet and hunksToEdits', () => {
   it('numbers the new side of each change and joins far-apart changes with "..."', () => {
     const old = `${Array.from({ length: 30 }, (_, i) => `l${i + 1}`).join('\n')}\n`;
-    const next = old.replace('l2\n', 'L2\n').replace('l29\n', 'L29\n');
+    const next = old.replace('l2\n', 'L2\nadded\n').replace('l29\n', 'L29\n');
     const snippet = getChangedLinesSnippet(old, next);
     const parts = snippet.split('\n...\n');
     expect(parts).toHaveLength(2);
-    expect(parts[0]!.split('\n').slice(0, 3)).toEqual(['     1→l1', '     2→L2', '     3→l3']);
+    expect(parts[0]!.split('\n').slice(0, 4)).toEqual(['     1→l1', '     2→L2', '     3→added', '     4→l3']);
+    // Numbered from where the region starts in the old text, so a line added above does not shift it.
     expect(parts[1]!.split('\n').at(-2)).toBe('    29→L29');
+  });
+
+  it('keeps two changes 10 lines apart in one region with 8 lines of context around it', () => {
+    const old = `${Array.from({ length: 40 }, (_, i) => `l${i + 1}`).join('\n')}\n`;
+    const next = old.replace('l10\n', 'L10\n').replace('l20\n', 'L20\n');
+    const lines = getChangedLinesSnippet(old, next).split('\n');
+    expect(lines).not.toContain('...');
+    expect(lines[0]).toBe('     2→l2');
+    expect(lines.at(-1)).toBe('    28→l28');
+    expect(lines).toHaveLength(27);
+    expect(lines).toContain('    10→L10');
   });
 
   it('turns each hunk into an edit from its old side to its new side', () => {
