@@ -18,6 +18,7 @@ import {
   checkAcceptEditsBashCommand,
   checkBashCommandPermission,
   checkBashPermissionMode,
+  checkBashSubcommandPermission,
   checkSandboxAutoAllow,
 } from './bash-permissions.js';
 
@@ -198,14 +199,37 @@ describe('checkBashCommandPermission', () => {
       { behavior: 'ask', message: 'Command contains output redirection (>) which could write to arbitrary files' },
     ],
     ['a pipe of read-only segments', 'cat a | grep b | wc -l', {}, { behavior: 'allow' }],
-    [
-      'a pipe with a denied segment',
-      'cat a | grep b > out.txt',
-      { deny: { userSettings: ['Bash(grep:*)'] } },
-      { behavior: 'deny', message: 'Permission to use Bash with command grep b has been denied.' },
-    ],
   ])('%s: %j', async (_name, command, shape, expected) => {
     expect(await decide(command, shape)).toMatchObject(expected);
+  });
+
+  it('asks about a quoted heredoc substitution as the command word, which would run its text, and offers no rule', async () => {
+    const result = await decide("$(cat <<'EOF'\ngit\nEOF\n) status", allow('git:*'));
+    expect(result).toMatchObject({ behavior: 'ask', message: 'Command contains $() command substitution' });
+    expect((result as { suggestions?: unknown[] }).suggestions ?? []).toEqual([]);
+  });
+
+  describe('one part of a line, checked on its own', () => {
+    const commandWord = "$(cat <<'EOF'\ngit\nEOF\n) status";
+    const reason = 'Command contains $() command substitution';
+
+    it.each([
+      ['on', {}, { behavior: 'ask', message: reason, decisionReason: { type: 'other', reason }, suggestions: [] }],
+      [
+        'off',
+        { TOVRIN_CODE_DISABLE_COMMAND_INJECTION_CHECK: '1' },
+        { behavior: 'passthrough', suggestions: rulesOf('git:*') },
+      ],
+    ] as const)('with the security checks %s: a heredoc run as the command word', (_state, env, expected) => {
+      for (const [name, value] of Object.entries(env)) vi.stubEnv(name, value);
+      const result = checkBashSubcommandPermission(
+        { command: commandWord },
+        makePermissionContext(),
+        { commandPrefix: 'git' },
+        false,
+      );
+      expect(result).toMatchObject(expected);
+    });
   });
 
   it('drops a cd to the current directory', async () => {

@@ -6,13 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startLoopbackServer } from '../../../../../test/helpers/loopback-server.js';
 import { readAll } from '../../../../../test/helpers/proxy-clients.js';
 import { getTempRoot } from '../../../../foundation/temp-dirs.js';
-import {
-  BRIDGE_KILL_TIMEOUT_MS,
-  type BridgeProcess,
-  createBridgeSocketPaths,
-  startSocatBridge,
-  stopLinuxBridge,
-} from './linux-bridge.js';
+import { type BridgeProcess, createBridgeSocketPaths, startSocatBridge, stopLinuxBridge } from './linux-bridge.js';
 
 afterEach(() => vi.useRealTimers());
 
@@ -45,7 +39,7 @@ describe('stopLinuxBridge', () => {
     const polite = new FakeBridge(true);
     const paths = createBridgeSocketPaths();
     const stopped = stopLinuxBridge({ ...paths, httpBridgeProcess: stubborn, socksBridgeProcess: polite });
-    await vi.advanceTimersByTimeAsync(BRIDGE_KILL_TIMEOUT_MS - 1);
+    await vi.advanceTimersByTimeAsync(4999);
     expect(stubborn.signals).toEqual(['SIGTERM']);
     expect(polite.signals).toEqual(['SIGTERM']);
     await vi.advanceTimersByTimeAsync(1);

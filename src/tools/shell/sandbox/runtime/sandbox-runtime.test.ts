@@ -141,6 +141,20 @@ describe('initialize', () => {
     await expect(sendConnect({ port }, 'localhost:1')).rejects.toThrow(/ECONNREFUSED/);
   });
 
+  it('answers false to a wait for the network once its start failed', async () => {
+    const bin = makeTempDir('tovrin-failing-socat-');
+    for (const program of ['rg', 'bwrap', 'bash']) symlinkSync(findExecutableOnPathSync(program)!, join(bin, program));
+    writeFileSync(join(bin, 'socat'), '#!/bin/sh\necho "socat: cannot listen" >&2\nexit 1\n', { mode: 0o755 });
+    vi.stubEnv('PATH', bin);
+    setPlatformForTesting('linux');
+    runtime = new SandboxRuntimeCore();
+    const starting = runtime.initialize(configFor(makeTempDir(), { httpProxyPort: 9 }));
+    const waitedMeanwhile = runtime.waitForNetworkInitialization();
+    await expect(starting).rejects.toThrow(/^socat bridge for .* exited \(1\)/);
+    expect(await waitedMeanwhile).toBe(false);
+    expect(await runtime.waitForNetworkInitialization()).toBe(false);
+  });
+
   it('a second initialisation shares the first and keeps its configuration', async () => {
     setPlatformForTesting('linux');
     runtime = new SandboxRuntimeCore();
@@ -206,6 +220,17 @@ describe('the derived views', () => {
     writeFileSync(join(keys, 'only.pem'), '');
     runtime.updateConfig({ ...config });
     await vi.waitFor(() => expect(runtime.getFsReadConfig()).toEqual({ denyOnly: [join(keys, 'only.pem')] }));
+  });
+
+  it.each([
+    [['a.io'], ['b.io'], { allowedHosts: ['a.io'], deniedHosts: ['b.io'] }],
+    [[], ['b.io'], { deniedHosts: ['b.io'] }],
+    [['a.io'], [], { allowedHosts: ['a.io'] }],
+    [[], [], {}],
+  ])('name only the host lists that hold something: allowed %j, denied %j', (allowedDomains, deniedDomains, view) => {
+    runtime = new SandboxRuntimeCore();
+    runtime.updateConfig(configFor('/w', { allowedDomains, deniedDomains }));
+    expect(runtime.getNetworkRestrictionConfig()).toEqual(view);
   });
 
   it('keep a working configuration when an invalid one arrives', () => {
