@@ -177,6 +177,19 @@ describe('pairing and devices through the bridge', () => {
     expect((await launched.request('GET', '/api/sessions', { key })).status).toBe(401);
   });
 
+  it('tells the tray once of an authenticated request, and its entry shows the new last connection', async () => {
+    let now = Date.UTC(2030, 0, 2, 3, 4, 5);
+    const launched = await launchRunningCompanion({ now: () => now });
+    const key = await launched.pair({ deviceId: 'phone-9', deviceName: 'Watch' });
+    let changes = 0;
+    launched.companion.pairing.on('deviceChanged', () => changes++);
+    now += 3 * 3_600_000;
+    expect((await launched.request('GET', '/api/sessions', { key })).status).toBe(200);
+    expect(changes).toBe(1);
+    const [entry] = findMenuItem(launched.tray().menu, 'Paired Devices', 'Watch')!.submenu!;
+    expect(entry!.sublabel?.split('\n')[0]).toBe(`Last Connected: ${new Date(now).toLocaleString()}`);
+  });
+
   it('never answers an expired pairing code: it makes a new one', async () => {
     let now = 1_000_000;
     const launched = await launchRunningCompanion({ now: () => now });

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import net from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { setUpAuthTestEnv } from '../../../test/helpers/auth-env.js';
 import {
   FAKE_PROFILE,
@@ -9,7 +9,9 @@ import {
   writeFakeBrowser,
 } from '../../../test/helpers/fake-oauth-server.js';
 import { createFakeBin, type FakeBin, writeFakeProgram } from '../../../test/helpers/fake-programs.js';
+import { ManualTimers } from '../../../test/helpers/manual-timers.js';
 import { attachRecordingAnalytics } from '../../../test/helpers/recording-analytics.js';
+import { setApiTimersForTesting } from '../timers.js';
 import { getOauthConfig, OAUTH_CLIENT_ID } from './oauth-config.js';
 import {
   buildAuthUrl,
@@ -172,12 +174,17 @@ describe('the callback listener', () => {
   });
 
   it('sends a console login to the console success page, and a closed listener to the subscription one', async () => {
+    // Apart, so that each page can be told from the other.
+    vi.stubEnv('TOVRIN_CODE_CONSOLE_URL', 'http://console.example.test');
+    vi.stubEnv('TOVRIN_CODE_WEB_APP_URL', 'http://app.example.test');
     const events = attachRecordingAnalytics();
     const wait = listener.waitForAuthorization('s', () => {});
     const first = fetch(`http://127.0.0.1:${port}/callback?code=c&state=s`, { redirect: 'manual' });
     await wait;
     listener.handleSuccessRedirect(['org:create_api_key', 'user:profile']);
-    expect((await first).headers.get('location')).toBe(getOauthConfig().CONSOLE_SUCCESS_URL);
+    expect((await first).headers.get('location')).toBe(
+      'http://console.example.test/oauth/code/success?app=tovrin-code',
+    );
     expect(events.named('dravi_oauth_automatic_redirect')).toHaveLength(1);
 
     const other = new OAuthCallbackListener();
@@ -186,7 +193,7 @@ describe('the callback listener', () => {
     const pending = fetch(`http://127.0.0.1:${otherPort}/callback?code=c&state=s`, { redirect: 'manual' });
     await otherWait;
     other.close();
-    expect((await pending).headers.get('location')).toBe(getOauthConfig().TOVRINAI_SUCCESS_URL);
+    expect((await pending).headers.get('location')).toBe('http://app.example.test/oauth/code/success?app=tovrin-code');
     expect(events.named('dravi_oauth_automatic_redirect_error')).toHaveLength(1);
   });
 
@@ -200,6 +207,9 @@ describe('the login flow', () => {
   it('logs in through the browser redirect with PKCE and ends on the success page', async () => {
     const browser = writeFakeBrowser(bin);
     vi.stubEnv('BROWSER', browser.path);
+    const clock = new ManualTimers({ start: 1_700_000_000_000 });
+    setApiTimersForTesting(clock);
+    onTestFinished(() => setApiTimersForTesting(undefined));
     const flow = new OAuthLoginFlow();
     const shown: string[] = [];
     const tokens = await flow.startOAuthFlow((manualUrl) => void shown.push(manualUrl), { loginWithTovrinAi: true });
@@ -227,6 +237,8 @@ describe('the login flow', () => {
       rateLimitTier: 'default_tovrin_max_5x',
       tokenAccount: { uuid: 'acc-1', emailAddress: 'user@example.com', organizationUuid: 'org-1' },
       profile: FAKE_PROFILE,
+      // The token server grants 3600 s.
+      expiresAt: 1_700_000_000_000 + 3_600_000,
     });
     await vi.waitFor(() =>
       expect(browser.visits().at(-1)).toEqual({ url: getOauthConfig().TOVRINAI_SUCCESS_URL, status: 200 }),

@@ -23,6 +23,11 @@ describe('isBinaryContent', () => {
     ['an empty buffer', Buffer.alloc(0), false],
     ['plain text with tabs and line ends', text('a\tb\r\nc\n'), false],
     ['a zero byte', Buffer.from([65, 66, 0, 67]), true],
+    [
+      'one zero byte in a long text',
+      Buffer.concat([text('a'.repeat(500)), Buffer.from([0]), text('b'.repeat(500))]),
+      true,
+    ],
     ['one control byte in ten (not more than a tenth)', Buffer.from([1, ...text('abcdefghi')]), false],
     ['two control bytes in ten', Buffer.from([1, 2, ...text('abcdefgh')]), true],
     ['UTF-8 text', text('grüße, 日本語'), false],

@@ -1,6 +1,7 @@
 import { chmodSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureStderr } from '../../../test/helpers/captured-logs.js';
 import { pidsWithEnvironment } from '../../../test/helpers/processes.js';
 import { makeTempDir } from '../../../test/helpers/temp-dir.js';
 import { userConfigDir } from '../../foundation/config-home.js';
@@ -206,6 +207,35 @@ describe('runCommandHook', () => {
     const result = await run(commandHook(`printf '{"a":{}'; sleep 0.1; printf '\\n{"async":true}\\n'`));
     expect(result).toMatchObject({ status: 0, stdout: '{"a":{}\n{"async":true}\n' });
     expect(result.backgrounded).toBeUndefined();
+    expect(getAsyncHookRecordsForTesting()).toEqual([]);
+  });
+
+  it.each([
+    [
+      'an object that closes only later',
+      '{"async":true,"x":{}',
+      '}',
+      {},
+      'Hooks: Failed to parse initial hook output as JSON',
+    ],
+    [
+      'a background answer while the run must be synchronous',
+      '{"async":true}',
+      '\ndone\n',
+      { forceSync: true },
+      'Hooks: Detected async hook but forceSyncExecution is true, waiting for completion',
+    ],
+  ])('waits for the end of a hook whose first output is %s', async (_name, first, rest, options, checked) => {
+    const stderr = captureStderr();
+    const gate = join(makeTempDir(), 'go');
+    const hook = commandHook(
+      `printf '%s' '${first}'; while [ ! -f ${gate} ]; do sleep 0.02; done; printf '%s' '${rest}'`,
+    );
+    const running = run(hook, options);
+    // The rest is written only once the first output has been looked at.
+    await vi.waitFor(() => expect(stderr.join('')).toContain(checked), { timeout: 10_000 });
+    writeFileSync(gate, '');
+    expect(await running).toEqual({ stdout: first + rest, stderr: '', output: first + rest, status: 0 });
     expect(getAsyncHookRecordsForTesting()).toEqual([]);
   });
 
