@@ -268,3 +268,39 @@ describe('a command bound to a key', () => {
     expect(r.screen()).toMatch(/^❯\s+draft words\s*$/m);
   });
 });
+
+describe('vim mode on the session screen', () => {
+  beforeEach(() => writeGlobalConfigFile({ numStartups: 1, editorMode: 'vim' }));
+  const inserting = (screen: string) => screen.includes('-- INSERT --');
+
+  it('Esc while a turn runs leaves INSERT for NORMAL and the turn goes on; Esc in NORMAL then stops it', async () => {
+    const r = await mountRepl();
+    await waitUntil(() => inserting(r.screen()));
+    await r.type('hello\r');
+    const params = await r.loop.started();
+    await r.type('more');
+    await waitUntil(() => /❯\s*more/u.test(r.screen()) && inserting(r.screen()));
+    await r.type(ESC);
+    await waitUntil(() => !inserting(r.screen()));
+    expect(params.toolUseContext.abortController.signal.aborted).toBe(false);
+    expect(r.screen()).not.toContain('Interrupted');
+    // NORMAL: the line is deleted, then Esc belongs to the turn again.
+    await r.type('dd');
+    await waitUntil(() => !r.screen().includes('more'));
+    await r.type(ESC);
+    await waitUntil(() => params.toolUseContext.abortController.signal.aborted);
+  });
+
+  it('"i" in NORMAL goes back to INSERT, shown in the footer, and Esc there again spares the turn', async () => {
+    const r = await mountRepl();
+    await r.type('hello\r');
+    const params = await r.loop.started();
+    await r.type(ESC);
+    await waitUntil(() => !inserting(r.screen()));
+    await r.type('i');
+    await waitUntil(() => inserting(r.screen()));
+    await r.type(ESC);
+    await waitUntil(() => !inserting(r.screen()));
+    expect(params.toolUseContext.abortController.signal.aborted).toBe(false);
+  });
+});

@@ -26,6 +26,7 @@ import { ToolScreenView } from '../messages/tool-screen-view.js';
 import { UserTextMessage } from '../messages/user-text-message.js';
 import { ToolPermissionRequest } from '../permissions/tool-permission-request.js';
 import type { PastedContents, PromptInputMode } from '../prompt/editing/pasted-content.js';
+import type { VimMode } from '../prompt/editing/vim/types.js';
 import type { ToolScreen } from '../prompt/process-user-input.js';
 import { PromptInput } from '../prompt/prompt-input.js';
 import { consumeEarlyInput } from '../renderer/early-input.js';
@@ -156,6 +157,8 @@ function ReplScreenBody(props: REPLProps) {
   const [showBashesDialog, setShowBashesDialog] = useState<boolean | string>(false);
   const [tasksSelected, setTasksSelected] = useState(false);
   const [bridgeSelected, setBridgeSelected] = useState(false);
+  // The prompt's vim mode lives here: Esc in INSERT belongs to the prompt, not to the running turn.
+  const [vimMode, setVimMode] = useState<VimMode>('INSERT');
   const [model] = useState(() => getMainLoopModel());
   const [showEffortCallout, setShowEffortCallout] = useState(() => shouldShowEffortCallout(model));
   const typing = useTypingHoldBack();
@@ -392,6 +395,7 @@ function ReplScreenBody(props: REPLProps) {
         // A finished turn's controller stays set; only a running turn is there to cancel.
         abortSignal={isLoading ? state.abortController?.signal : undefined}
         popCommandFromQueue={popCommandFromQueue}
+        vimMode={vimMode}
         isLocalJSXCommand={slot.localJSX !== null}
         isSearchingHistory={isSearchingHistory}
         isHelpOpen={helpOpen}
@@ -525,6 +529,8 @@ function ReplScreenBody(props: REPLProps) {
               onInputChange={setInput}
               mode={prompt.inputMode}
               onModeChange={(mode: PromptInputMode) => controls.setInputMode(mode)}
+              vimMode={vimMode}
+              setVimMode={setVimMode}
               pastedContents={prompt.pastedContents}
               setPastedContents={controls.setPastedContents}
               stashedPrompt={prompt.stashedPrompt}
