@@ -8,7 +8,7 @@ import { clearCommandQueue, getCommandQueueSnapshot } from '../../../engine/loop
 import { getCwd } from '../../../foundation/cwd.js';
 import { getOriginalCwd, getSessionId } from '../../../foundation/session-state.js';
 import { getProjectDir } from '../../../sessions/project-dir.js';
-import { isLocalBashTask } from '../../../tasks/local-bash/local-bash-task.js';
+import { backgroundAllForegroundTasks, isLocalBashTask } from '../../../tasks/local-bash/local-bash-task.js';
 import { getTaskOutputPath } from '../../../tasks/task-output-paths.js';
 import { SHELL_TIMEOUT_CODE } from '../exec/running-shell-command.js';
 import { type BashToolOutput, resetBackgroundTasksSwitchForTesting } from './bash-schemas.js';
@@ -193,6 +193,32 @@ describe('foreground commands', () => {
     expect(hints.at(-1)).toBeNull();
     expect(context.getAppState().tasks.size).toBe(0);
     expect(run.result.content).toBe('released');
+  });
+
+  it('sent to the background from its hint, a command ends the call at once, even when it ends right after', async () => {
+    const marker = join(project.dir, 'release');
+    const context = makeEngineContext({ tools: [BashTool] });
+    let sent = false;
+    const fromHint = {
+      ...context,
+      setToolJSX: (update: unknown) => {
+        if (update === null || sent) return;
+        sent = true;
+        backgroundAllForegroundTasks(context.getAppState, context.setAppState);
+        writeFileSync(marker, '');
+      },
+    };
+    const run = await bash(
+      { command: `until [ -f "${marker}" ]; do sleep 0.1; done; echo released` },
+      { context: fromHint },
+    );
+    const output = run.output as BashToolOutput;
+    expect(output.backgroundedByUser).toBe(true);
+    expect(resultText(run.result)).toMatch(/^Command was manually backgrounded by user with ID: /);
+    const id = output.backgroundTaskId!;
+    // The task, not the call, reports the end.
+    await vi.waitFor(() => expect(context.getAppState().tasks.get(id)?.status).toBe('completed'), { timeout: 10_000 });
+    expect(readFileSync(getTaskOutputPath(id), 'utf8')).toContain('released');
   });
 
   it('a quick command registers no task and shows no hint', async () => {

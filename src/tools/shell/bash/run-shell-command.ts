@@ -9,7 +9,7 @@ import {
   unregisterForegroundBashTask,
 } from '../../../tasks/local-bash/local-bash-task.js';
 import { CommandOutputCapture } from '../exec/command-output-capture.js';
-import type { ShellExecResult } from '../exec/running-shell-command.js';
+import type { RunningShellCommand, ShellExecResult } from '../exec/running-shell-command.js';
 import { spawnShellCommand } from '../exec/spawn-shell-command.js';
 import { shouldUseSandbox } from '../sandbox/sandbox-manager.js';
 import { areBackgroundTasksDisabled, type BashToolInput } from './bash-schemas.js';
@@ -17,7 +17,6 @@ import { classifyCommandType, isAutoBackgroundAllowed } from './command-semantic
 import { effectiveBashTimeoutMs } from './timeouts.js';
 
 const QUICK_RESULT_WAIT_MS = 2000;
-const FOREGROUND_TASK_AFTER_S = 2;
 
 export interface ShellProgressItem {
   readonly type: 'progress';
@@ -70,6 +69,28 @@ class Wakeup {
     this.current = this.next();
     release();
   }
+}
+
+/** The command as the task framework holds it: moving it to the background also wakes the run loop. */
+function wakingOnBackground(command: RunningShellCommand, wake: () => void): RunningShellCommand {
+  return {
+    get status() {
+      return command.status;
+    },
+    get result() {
+      return command.result;
+    },
+    get taskOutput() {
+      return command.taskOutput;
+    },
+    kill: () => command.kill(),
+    background(taskId) {
+      const moved = command.background(taskId);
+      if (moved) wake();
+      return moved;
+    },
+    cleanup: () => command.cleanup(),
+  };
 }
 
 export async function* runShellCommand(
@@ -152,36 +173,41 @@ export async function* runShellCommand(
   if (autoBackgroundTaskId !== undefined) return backgroundResult(autoBackgroundTaskId);
 
   const outputTaskId = shellCommand.taskOutput.taskId;
+  // The quick wait ran out: from now on the command is a foreground task the user can send to the background,
+  // offered at once rather than with the first output poll a second later.
   let foregroundTaskId: string | undefined;
+  if (backgroundEnabled && setToolJSX) {
+    foregroundTaskId = registerForegroundBashTask(
+      { command, description, shellCommand: wakingOnBackground(shellCommand, () => wakeup.notify()) },
+      setAppState,
+      toolUseId,
+    );
+    setToolJSX({
+      jsx: { type: 'background_hint', taskId: foregroundTaskId },
+      shouldHidePromptInput: false,
+      shouldContinueAnimation: true,
+      showSpinner: true,
+    });
+  }
   CommandOutputCapture.startPolling(outputTaskId);
   try {
     while (true) {
       if (autoBackgroundTaskId !== undefined) return backgroundResult(autoBackgroundTaskId);
+      if (foregroundTaskId !== undefined && shellCommand.status === 'backgrounded') {
+        return backgroundResult(foregroundTaskId, true);
+      }
       const next = await Promise.race([finished, wakeup.signal.then(() => undefined)]);
       if (next) {
+        // Sent to the background just before it ended: the task now reports its end, as for any background task.
+        if (foregroundTaskId !== undefined && next.result.backgroundTaskId === foregroundTaskId) {
+          return backgroundResult(foregroundTaskId, true);
+        }
         if (foregroundTaskId !== undefined) unregisterForegroundBashTask(foregroundTaskId, setAppState);
         shellCommand.cleanup();
         return next.result;
       }
       if (autoBackgroundTaskId !== undefined) return backgroundResult(autoBackgroundTaskId);
-      if (foregroundTaskId !== undefined && shellCommand.status === 'backgrounded') {
-        return backgroundResult(foregroundTaskId, true);
-      }
       const elapsedTimeSeconds = Math.floor((Date.now() - started) / 1000);
-      if (
-        backgroundEnabled &&
-        foregroundTaskId === undefined &&
-        elapsedTimeSeconds >= FOREGROUND_TASK_AFTER_S &&
-        setToolJSX
-      ) {
-        foregroundTaskId = registerForegroundBashTask({ command, description, shellCommand }, setAppState, toolUseId);
-        setToolJSX({
-          jsx: { type: 'background_hint', taskId: foregroundTaskId },
-          shouldHidePromptInput: false,
-          shouldContinueAnimation: true,
-          showSpinner: true,
-        });
-      }
       yield {
         type: 'progress',
         ...progress,
