@@ -11,9 +11,14 @@ interface Drawn {
   readonly current: number;
   readonly shown: number;
   readonly pendingInput: string | undefined;
+  readonly streaming: readonly string[];
 }
 
-type Conversation = { messages: readonly string[]; pendingInput: string | undefined };
+type Conversation = {
+  messages: readonly string[];
+  pendingInput: string | undefined;
+  streaming?: readonly string[];
+};
 
 type ProbeOptions = { isLoading: boolean; streamingTextEnabled: boolean };
 
@@ -26,8 +31,18 @@ interface ProbeProps {
 function Probe({ options, drawn, controls }: ProbeProps) {
   const [conversation, setConversation] = useState<Conversation>({ messages: ['a'], pendingInput: undefined });
   controls.update = setConversation;
-  const shown = useDisplayedConversation(conversation.messages, conversation.pendingInput, options);
-  drawn.push({ current: conversation.messages.length, shown: shown.messages.length, pendingInput: shown.pendingInput });
+  const shown = useDisplayedConversation(
+    conversation.messages,
+    conversation.pendingInput,
+    options,
+    conversation.streaming ?? [],
+  );
+  drawn.push({
+    current: conversation.messages.length,
+    shown: shown.messages.length,
+    pendingInput: shown.pendingInput,
+    streaming: shown.streamingToolUses,
+  });
   return null;
 }
 
@@ -63,8 +78,16 @@ describe('the conversation the screen draws', () => {
     const stderr = captureStderr();
     const probe = await mountProbe({ isLoading: true, streamingTextEnabled: false });
     await probe.change({ messages: ['a', 'b', 'c'], pendingInput: 'next' });
-    expect(probe.drawn[0]).toEqual({ current: 3, shown: 1, pendingInput: undefined });
-    expect(probe.drawn.at(-1)).toEqual({ current: 3, shown: 3, pendingInput: 'next' });
+    expect(probe.drawn[0]).toEqual({ current: 3, shown: 1, pendingInput: undefined, streaming: [] });
+    expect(probe.drawn.at(-1)).toEqual({ current: 3, shown: 3, pendingInput: 'next', streaming: [] });
     expect(stderr.join('')).toContain('[REPL] 2 messages held back (shown 1, current 3)');
+  });
+
+  it('lags the streaming tool uses with the messages, so a use is never drawn beside an older list', async () => {
+    const probe = await mountProbe({ isLoading: true, streamingTextEnabled: false });
+    await probe.change({ messages: ['a', 'text before the use'], pendingInput: undefined, streaming: ['use'] });
+    expect(probe.drawn[0]).toMatchObject({ current: 2, shown: 1, streaming: [] });
+    expect(probe.drawn.at(-1)).toMatchObject({ current: 2, shown: 2, streaming: ['use'] });
+    expect(probe.drawn.every((entry) => entry.streaming.length === 0 || entry.shown === 2)).toBe(true);
   });
 });

@@ -446,6 +446,7 @@ function ReplScreenBody(props: REPLProps) {
         <DisplayedConversation
           messages={messages}
           pendingInput={state.userInputOnProcessing}
+          streamingToolUses={state.streamingToolUses}
           isLoading={isLoading}
           streamingTextEnabled={computeIsStreamingTextEnabled(settings)}
         >
@@ -462,7 +463,7 @@ function ReplScreenBody(props: REPLProps) {
                 isMessageSelectorVisible={messageSelectorVisible}
                 conversationId={state.conversationId}
                 screen="prompt"
-                streamingToolUses={state.streamingToolUses}
+                streamingToolUses={shown.streamingToolUses}
                 showAllInTranscript={showAllInTranscript}
                 agentDefinitions={agentDefinitions}
                 onOpenRateLimitOptions={() => void turn.onSubmit('/rate-limit-options', NO_HELPERS)}
