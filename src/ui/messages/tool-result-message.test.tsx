@@ -158,6 +158,15 @@ describe('ToolResultMessage', () => {
       },
       ['result data (1 progress)'],
     ],
+    [
+      'a success given as bare text, under the gutter',
+      {
+        block: toolResult(USE.id, 'ok'),
+        output: 'data',
+        tool: fakeTool({ renderToolResultMessage: (output) => `Done (${String(output)})` }),
+      },
+      [`${G}Done (data)`],
+    ],
     ['a success without structured output', { block: toolResult(USE.id, 'ok') }, []],
     ['a result of an unknown use', { block: toolResult('toolu_other', 'ok'), output: 'data' }, []],
     [

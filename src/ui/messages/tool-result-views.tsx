@@ -163,15 +163,26 @@ export function ToolResultSuccessMessage({
   const [theme] = useTheme();
   const approval = useClassifierApproval(toolUseID);
   if (message.toolUseResult === undefined || !tool.renderToolResultMessage) return null;
-  const view: ReactNode = asNode(
-    tool.renderToolResultMessage(message.toolUseResult, withoutHookProgress(progressMessagesForMessage), {
+  const rendered = tool.renderToolResultMessage(
+    message.toolUseResult,
+    withoutHookProgress(progressMessagesForMessage),
+    {
       style,
       theme,
       tools,
       verbose,
       isTranscriptMode,
-    }),
+    },
   );
+  // A result given as bare text hangs under its use like every other result.
+  const view: ReactNode =
+    typeof rendered === 'string' || typeof rendered === 'number' ? (
+      <MessageResponse>
+        <Text>{rendered}</Text>
+      </MessageResponse>
+    ) : (
+      asNode(rendered)
+    );
   if (view === null) return null;
   const natural = tool.userFacingName?.(undefined) === '';
   return (

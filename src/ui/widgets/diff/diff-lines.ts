@@ -23,11 +23,14 @@ function typeOf(line: string): DiffLineType {
   return 'nochange';
 }
 
+/** The lines of a hunk; a "\ No newline at end of file" marker belongs to the line before it, not to the file. */
 export function parseHunkLines(lines: readonly string[]): DiffLine[] {
-  return lines.map((line) => {
-    const code = line.slice(1);
-    return { code, originalCode: code, type: typeOf(line), i: 0, wordDiff: false };
-  });
+  return lines
+    .filter((line) => !line.startsWith('\\'))
+    .map((line) => {
+      const code = line.slice(1);
+      return { code, originalCode: code, type: typeOf(line), i: 0, wordDiff: false };
+    });
 }
 
 /** A run of removed lines followed directly by added lines: the k-th of each are paired for the word diff. */
