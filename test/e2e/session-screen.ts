@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import type { FakeReply, ModelRequest, PlainReply, startFakeModelApi } from '../helpers/fake-model-api.js';
 import { cleanEnv } from '../helpers/run-tovrin.js';
+import { makeTempDir } from '../helpers/temp-dir.js';
 import { makeSessionHome, type SessionHome } from './session-home.js';
 import type { TmuxPane, tmuxPanesEachTest } from './tmux-driver.js';
 
@@ -46,6 +47,8 @@ export async function openSessionScreen(
       TSX_TSCONFIG_PATH: join(root, 'tsconfig.json'),
       // The next-prompt suggestion after each turn is a model request of its own, not under test here.
       TOVRIN_CODE_ENABLE_PROMPT_SUGGESTION: 'false',
+      // Task output and working-directory files of commands stay in the test's own directories.
+      TOVRIN_CODE_TMPDIR: makeTempDir('tovrin-tmp-'),
       ...options.env,
     }),
   });

@@ -43,6 +43,16 @@ export async function drawView(element: ReactNode, columns = 80, rows = 40): Pro
   };
 }
 
+/** The rows of an element drawn once, with the no-break spaces of the response gutter read as spaces. */
+export async function drawLines(element: ReactNode, columns = 80, rows = 40): Promise<string[]> {
+  const view = await drawView(element, columns, rows);
+  try {
+    return view.lines().map((line) => line.replaceAll('\u00a0', ' '));
+  } finally {
+    view.renderer.unmount();
+  }
+}
+
 /** Hyperlinks on or off by TERM_PROGRAM alone; undo with `vi.unstubAllEnvs()`. */
 export function stubHyperlinkSupport(on: boolean): void {
   for (const name of ['LC_TERMINAL', 'VTE_VERSION', 'CI', 'TEAMCITY_VERSION']) vi.stubEnv(name, '');

@@ -1,6 +1,7 @@
 // What the file tools share around reading and changing a file: skill discovery for the path, the
-// missing-file message, the language-server notice, and the remote git diff of a changed file.
+// missing-file message, the language-server notice, the remote git diff of a changed file, and the use summary.
 
+import type { ToolViewName } from '../../engine/tools/lazy-tool-views.js';
 import type { ToolUseContext } from '../../engine/tools/tool.js';
 import { logEvent } from '../../foundation/analytics.js';
 import { getCwd } from '../../foundation/cwd.js';
@@ -8,9 +9,10 @@ import { debugLog } from '../../foundation/debug-log.js';
 import { envFlagIsTrue } from '../../foundation/env-flags.js';
 import { logError } from '../../foundation/error-log.js';
 import { CWD_NOTE, findSimilarFile } from '../../foundation/files/file-read.js';
-import { suggestPathUnderCwd } from '../../foundation/files/path-forms.js';
+import { getDisplayPath, suggestPathUnderCwd } from '../../foundation/files/path-forms.js';
 import { getFlagValue } from '../../foundation/flags/flags.js';
 import { diffSingleFile, type SingleFileDiff } from '../../foundation/git/diff-stats.js';
+import { isPlanFilePath } from '../../tasks/plan-files.js';
 import { clearDeliveredLspDiagnosticsForFile } from '../lsp/lsp-diagnostics.js';
 import { getLspServerManager } from '../lsp/lsp-server-manager.js';
 import { getToolsUpwardServices } from '../upward-registry.js';
@@ -76,4 +78,34 @@ export async function remoteGitDiff(path: string, tool: 'edit' | 'write'): Promi
     hasDiff: diff !== null,
   });
   return diff ?? undefined;
+}
+
+/** The display members of Edit, Write and NotebookEdit whose views come with the renderer. */
+export const FILE_CHANGE_TOOL_VIEWS = [
+  'renderToolUseMessage',
+  'renderToolResultMessage',
+  'renderToolUseRejectedMessage',
+  'renderToolUseErrorMessage',
+] as const satisfies readonly ToolViewName[];
+
+/** A file tool's use summary: the path (drawn as a link) with its label and what follows it. */
+export interface FileToolUseParts {
+  readonly path: string;
+  readonly label: string;
+  readonly suffix: string;
+}
+
+/** Null hides the use's row; the empty text draws it without a summary. */
+export type FileToolUseSummary = FileToolUseParts | '' | null;
+
+/** The path whole in verbose mode, else as the display path; a plan file's use shows none. */
+export function fileToolUseSummary(filePath: string | undefined, verbose: boolean, suffix = ''): FileToolUseSummary {
+  if (!filePath) return null;
+  if (isPlanFilePath(filePath)) return '';
+  return { path: filePath, label: verbose ? filePath : getDisplayPath(filePath), suffix };
+}
+
+/** The summary as plain text, for where no link can be drawn. */
+export function fileToolUseText(summary: FileToolUseSummary): string | null {
+  return summary === null || summary === '' ? summary : summary.label + summary.suffix;
 }

@@ -1,13 +1,29 @@
 // What the Grep and Glob tools share: checking the path the model named, the directory ripgrep runs in,
-// paths relative to the working directory, and the line that says a search did not finish.
+// paths relative to the working directory, the line that says a search did not finish, and the use summary.
 import { stat } from 'node:fs/promises';
 import { dirname, relative, resolve } from 'node:path';
+import type { ToolViewName } from '../../engine/tools/lazy-tool-views.js';
 import { getCwd } from '../../foundation/cwd.js';
 import { CWD_NOTE } from '../../foundation/files/file-read.js';
-import { suggestPathUnderCwd } from '../../foundation/files/path-forms.js';
+import { getDisplayPath, resolveUserPath, suggestPathUnderCwd } from '../../foundation/files/path-forms.js';
 import type { RipgrepRunStatus } from './ripgrep.js';
 
 export type SearchIncomplete = NonNullable<RipgrepRunStatus['incomplete']>;
+
+/** The display members of Grep and Glob whose views come with the renderer. */
+export const SEARCH_TOOL_VIEWS = [
+  'renderToolResultMessage',
+  'renderToolUseRejectedMessage',
+  'renderToolUseErrorMessage',
+] as const satisfies readonly ToolViewName[];
+
+/** The pattern, and the path when one was given (as given in verbose mode, else as the display path). */
+export function searchToolUse(input: { readonly pattern?: string; readonly path?: string }, verbose: boolean) {
+  if (!input.pattern) return null;
+  if (!input.path) return `pattern: "${input.pattern}"`;
+  const path = verbose ? input.path : getDisplayPath(resolveUserPath(input.path));
+  return `pattern: "${input.pattern}", path: "${path}"`;
+}
 
 /** The last line of a result whose search stopped before it finished. */
 export function formatIncompleteNote(incomplete: SearchIncomplete): string {

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import type { ReactNode } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTestTool } from '../../../test/helpers/fake-tools.js';
 import { writeGlobalConfigFile } from '../../../test/helpers/global-config-file.js';
 import {
@@ -26,6 +26,7 @@ import { RESPONSE_DOT } from '../widgets/glyphs.js';
 import { MessageView } from './message-view.js';
 import { Messages, type MessagesProps } from './messages.js';
 import type { StreamingToolUse } from './stream-events.js';
+import { loadToolViews } from './tool-views-loader.js';
 
 const TOOLS: Tool[] = [FileReadTool, GrepTool];
 const NONE: ReadonlySet<string> = new Set();
@@ -49,6 +50,8 @@ function props(overrides: Partial<MessagesProps> = {}): MessagesProps {
 
 const views: DrawnView[] = [];
 chalkLevelEachTest(3);
+// The screen has the tools' views loaded by the time it draws their uses.
+beforeAll(() => loadToolViews());
 beforeEach(() => writeGlobalConfigFile(undefined));
 async function draw(element: ReactNode, rows = 60): Promise<DrawnView> {
   const view = await drawView(element, 80, rows);

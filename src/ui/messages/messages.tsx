@@ -1,7 +1,7 @@
 // The conversation of an interactive screen: the welcome header, one row per displayed entry, and below them the
 // reply text and thinking that are streaming right now. Rows are derived afresh from the conversation; finished rows
 // keep their output while a turn streams.
-import { memo, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import type { AgentDefinitionsResult } from '../../agents/agent-definitions.js';
 import type { MessageLookups } from '../../api/messages/lookups.js';
 import { siblingToolUseIdsOf } from '../../api/messages/lookups.js';
@@ -32,6 +32,7 @@ import {
   unseenDividerIndex,
 } from './message-rows.js';
 import { MessageView } from './message-view.js';
+import { ExpandHintSuppressor } from './output-line.js';
 import type { RenderableMessage } from './renderable-message.js';
 import type { StreamingThinking, StreamingToolUse } from './stream-events.js';
 import { areToolViewsLoaded, hasLazyToolViews, loadToolViews, needsLazyToolViews } from './tool-views-loader.js';
@@ -318,43 +319,47 @@ function MessagesBody(props: MessagesProps) {
           title={`${showAllKey} to hide ${BOLD(String(reorderedCount - MAX_TRANSCRIPT_ENTRIES))} previous messages`}
         />
       ) : null}
-      {shownRows.map((row, index) => {
-        const previous = index > 0 ? shownRows[index - 1] : undefined;
-        const element = (
-          <MessageRow
-            key={`${row.uuid}-${props.conversationId}`}
-            message={row}
-            isUserContinuation={row.type === 'user' && previous?.type === 'user'}
-            hasContentAfter={contentAfter.get(index) ?? false}
-            tools={tools}
-            commands={props.commands}
-            verbose={verbose}
-            inProgressToolUseIDs={inProgressToolUseIDs}
-            streamingToolUseIDs={streamingToolUseIDs}
-            screen={screen}
-            canAnimate={canAnimate}
-            onOpenRateLimitOptions={props.onOpenRateLimitOptions}
-            lastThinkingBlockId={lastThinkingBlockId}
-            latestBashOutputUUID={latestBashOutputUUID}
-            columns={columns}
-            isLoading={props.isLoading}
-            lookups={lookups}
-          />
-        );
-        if (index !== unseenIndex || !props.unseenDivider) return element;
-        const count = props.unseenDivider.count;
-        return [
-          <Box key={`unseen-divider-${props.conversationId}`} marginTop={1}>
-            <TitledDivider
-              width={columns}
-              dividerColor="inactive"
-              titleColor="inactive"
-              title={`${count} new message${count === 1 ? '' : 's'}`}
+      {/* Everything is expanded in the transcript already: no row offers to expand. */}
+      {withExpandHints(
+        transcript,
+        shownRows.map((row, index) => {
+          const previous = index > 0 ? shownRows[index - 1] : undefined;
+          const element = (
+            <MessageRow
+              key={`${row.uuid}-${props.conversationId}`}
+              message={row}
+              isUserContinuation={row.type === 'user' && previous?.type === 'user'}
+              hasContentAfter={contentAfter.get(index) ?? false}
+              tools={tools}
+              commands={props.commands}
+              verbose={verbose}
+              inProgressToolUseIDs={inProgressToolUseIDs}
+              streamingToolUseIDs={streamingToolUseIDs}
+              screen={screen}
+              canAnimate={canAnimate}
+              onOpenRateLimitOptions={props.onOpenRateLimitOptions}
+              lastThinkingBlockId={lastThinkingBlockId}
+              latestBashOutputUUID={latestBashOutputUUID}
+              columns={columns}
+              isLoading={props.isLoading}
+              lookups={lookups}
             />
-          </Box>,
-          element,
-        ];
-      })}
+          );
+          if (index !== unseenIndex || !props.unseenDivider) return element;
+          const count = props.unseenDivider.count;
+          return [
+            <Box key={`unseen-divider-${props.conversationId}`} marginTop={1}>
+              <TitledDivider
+                width={columns}
+                dividerColor="inactive"
+                titleColor="inactive"
+                title={`${count} new message${count === 1 ? '' : 's'}`}
+              />
+            </Box>,
+            element,
+          ];
+        }),
+      )}
       {props.streamingText && !isBriefOnly ? (
         <Box flexDirection="row" marginTop={1} width="100%">
           <Box minWidth={2} flexShrink={0}>
@@ -414,3 +419,7 @@ export function messagesPropsAreEqual(previous: MessagesProps, next: MessagesPro
 }
 
 export const Messages = memo(MessagesBody, messagesPropsAreEqual);
+
+function withExpandHints(transcript: boolean, rows: ReactNode): ReactNode {
+  return transcript ? <ExpandHintSuppressor>{rows}</ExpandHintSuppressor> : rows;
+}

@@ -1,8 +1,16 @@
-// The transcript views of MCP tools, the resource tools and the Skill tool come with the renderer and are loaded
-// on first need, then handed to their tools (which load no UI themselves); until they are, those tools' results
-// would draw as nothing, so the list waits for them before drawing such uses.
+// The transcript views of the shell, file and search tools, MCP tools, the resource tools and the Skill tool come
+// with the renderer and are loaded on first need, then handed to their tools (which load no UI themselves); until
+// they are, those tools' results would draw as nothing, so the list waits for them before drawing such uses.
 import type { Message } from '../../api/messages/types.js';
 import { findToolByName, type Tool } from '../../engine/tools/tool.js';
+import { setEditToolViews } from '../../tools/files/edit/edit-tool.js';
+import { FILE_EDIT_TOOL_NAME } from '../../tools/files/edit/prompt.js';
+import { setNotebookEditToolViews } from '../../tools/files/notebook/notebook-edit-tool.js';
+import { NOTEBOOK_EDIT_TOOL_NAME } from '../../tools/files/notebook/prompt.js';
+import { FILE_READ_TOOL_NAME } from '../../tools/files/read/prompt.js';
+import { setReadToolViews } from '../../tools/files/read/read-tool.js';
+import { FILE_WRITE_TOOL_NAME } from '../../tools/files/write/prompt.js';
+import { setWriteToolViews } from '../../tools/files/write/write-tool.js';
 import {
   ListMcpResourcesTool,
   setListMcpResourcesViews,
@@ -12,6 +20,11 @@ import {
   ReadMcpResourceTool,
   setReadMcpResourceViews,
 } from '../../tools/mcp/read-mcp-resource/read-mcp-resource-tool.js';
+import { setGlobToolViews } from '../../tools/search/glob/glob-tool.js';
+import { GLOB_TOOL_NAME } from '../../tools/search/glob/prompt.js';
+import { setGrepToolViews } from '../../tools/search/grep/grep-tool.js';
+import { GREP_TOOL_NAME } from '../../tools/search/grep/prompt.js';
+import { BASH_TOOL_NAME, setBashToolViews } from '../../tools/shell/bash/bash-tool.js';
 import { SKILL_TOOL_NAME } from '../../tools/skill/prompt.js';
 import { setSkillToolViews } from '../../tools/skill/skill-tool.js';
 
@@ -28,6 +41,13 @@ export function loadToolViews(): Promise<void> {
     import('./tool-views/list-mcp-resources-views.js').then(setListMcpResourcesViews),
     import('./tool-views/read-mcp-resource-views.js').then(setReadMcpResourceViews),
     import('./tool-views/skill-tool-views.js').then(setSkillToolViews),
+    import('./tool-views/bash-tool-views.js').then(setBashToolViews),
+    import('./tool-views/read-tool-views.js').then(setReadToolViews),
+    import('./tool-views/edit-tool-views.js').then(setEditToolViews),
+    import('./tool-views/write-tool-views.js').then(setWriteToolViews),
+    import('./tool-views/notebook-edit-tool-views.js').then(setNotebookEditToolViews),
+    import('./tool-views/grep-tool-views.js').then(setGrepToolViews),
+    import('./tool-views/glob-tool-views.js').then(setGlobToolViews),
   ]).then(() => {
     loaded = true;
   });
@@ -38,6 +58,13 @@ const LAZY_VIEW_TOOLS: ReadonlySet<string> = new Set([
   ListMcpResourcesTool.name,
   ReadMcpResourceTool.name,
   SKILL_TOOL_NAME,
+  BASH_TOOL_NAME,
+  FILE_READ_TOOL_NAME,
+  FILE_EDIT_TOOL_NAME,
+  FILE_WRITE_TOOL_NAME,
+  NOTEBOOK_EDIT_TOOL_NAME,
+  GREP_TOOL_NAME,
+  GLOB_TOOL_NAME,
 ]);
 
 /** Whether uses of the tool of that name draw through views that load lazily. */

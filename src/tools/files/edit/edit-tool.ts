@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname, isAbsolute } from 'node:path';
 import { z } from 'zod';
 import { checkTeamMemorySecrets } from '../../../context/memory/team-memory-secrets.js';
+import { lazyToolViews } from '../../../engine/tools/lazy-tool-views.js';
 import type { Tool, ToolCallResult, ToolUseContext, ValidationResult } from '../../../engine/tools/tool.js';
 import { notifyFileOperation } from '../../../foundation/file-operations.js';
 import { isENOENT } from '../../../foundation/file-system.js';
@@ -24,6 +25,9 @@ import { isPlanFilePath } from '../../../tasks/plan-files.js';
 import { getToolsUpwardServices } from '../../upward-registry.js';
 import {
   discoverSkillsForPath,
+  FILE_CHANGE_TOOL_VIEWS,
+  fileToolUseSummary,
+  fileToolUseText,
   logInstructionsFileWrite,
   missingFileMessage,
   notifyLanguageServersOfChange,
@@ -209,6 +213,11 @@ async function callEdit(
   };
 }
 
+const views = lazyToolViews<FileEditInput, FileEditOutput>(FILE_CHANGE_TOOL_VIEWS, {
+  renderToolUseMessage: (input, { verbose }) => fileToolUseText(fileToolUseSummary(input.file_path, verbose)),
+});
+export const setEditToolViews = views.set;
+
 export const FileEditTool: Tool<FileEditInput, FileEditOutput> = {
   name: FILE_EDIT_TOOL_NAME,
   searchHint: 'modify file contents in place',
@@ -269,4 +278,6 @@ export const FileEditTool: Tool<FileEditInput, FileEditOutput> = {
       : `The file ${output.filePath} has been updated successfully${note}.`;
     return { type: 'tool_result', tool_use_id: toolUseId, content };
   },
+  // Until the renderer hands its views over, the use summary is drawn as text.
+  ...views.members,
 };

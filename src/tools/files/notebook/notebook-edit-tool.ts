@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { extname, isAbsolute, resolve } from 'node:path';
 import { z } from 'zod';
+import { lazyToolViews } from '../../../engine/tools/lazy-tool-views.js';
 import type { Tool, ToolUseContext, ValidationResult } from '../../../engine/tools/tool.js';
 import { getCwd } from '../../../foundation/cwd.js';
 import { isENOENT } from '../../../foundation/file-system.js';
@@ -16,6 +17,7 @@ import { detectLineEndings, writeTextContent } from '../../../foundation/files/l
 import { getDisplayPath, isUncPath } from '../../../foundation/files/path-forms.js';
 import { checkWritePermissionForPath } from '../../../permissions/path-checks.js';
 import { fileHistoryEnabled, fileHistoryTrackEdit } from '../../../sessions/file-history/file-history.js';
+import { FILE_CHANGE_TOOL_VIEWS, type FileToolUseSummary, fileToolUseText } from '../file-tool-common.js';
 import { NOTEBOOK_EDIT_DESCRIPTION, NOTEBOOK_EDIT_PROMPT, NOTEBOOK_EDIT_TOOL_NAME } from './prompt.js';
 
 type EditMode = 'replace' | 'insert' | 'delete';
@@ -260,6 +262,24 @@ async function callNotebookEdit(
   }
 }
 
+const SHOWN_SOURCE_CHARACTERS = 30;
+
+/** The notebook and cell; in verbose mode also the start of the new source, the cell type and the edit mode. */
+export function notebookToolUseSummary(input: Partial<NotebookEditInput>, verbose: boolean): FileToolUseSummary {
+  const { notebook_path: path, new_source: source, cell_type: cellType } = input;
+  if (!path || source === undefined || !cellType) return '';
+  let suffix = input.cell_id ? `@${input.cell_id}` : '';
+  if (verbose) {
+    suffix += `, content: ${source.slice(0, SHOWN_SOURCE_CHARACTERS)}…, cell_type: ${cellType}, edit_mode: ${input.edit_mode ?? 'replace'}`;
+  }
+  return { path, label: verbose ? path : getDisplayPath(path), suffix };
+}
+
+const views = lazyToolViews<NotebookEditInput, NotebookEditOutput>(FILE_CHANGE_TOOL_VIEWS, {
+  renderToolUseMessage: (input, { verbose }) => fileToolUseText(notebookToolUseSummary(input, verbose)),
+});
+export const setNotebookEditToolViews = views.set;
+
 export const NotebookEditTool: Tool<NotebookEditInput, NotebookEditOutput> = {
   name: NOTEBOOK_EDIT_TOOL_NAME,
   searchHint: 'edit Jupyter notebook cells (.ipynb)',
@@ -304,4 +324,6 @@ export const NotebookEditTool: Tool<NotebookEditInput, NotebookEditOutput> = {
             : 'Unknown edit mode';
     return { type: 'tool_result', tool_use_id: toolUseId, content: text };
   },
+  // Until the renderer hands its views over, the use summary is drawn as text.
+  ...views.members,
 };

@@ -3,6 +3,7 @@ import { basename, dirname, extname, join } from 'node:path';
 import { z } from 'zod';
 import { getCanonicalName } from '../../../api/models/model-names.js';
 import { getMainLoopModel } from '../../../api/models/model-selection.js';
+import { lazyToolViews } from '../../../engine/tools/lazy-tool-views.js';
 import type { Tool, ToolCallResult, ToolUseContext, ValidationResult } from '../../../engine/tools/tool.js';
 import { getCwd } from '../../../foundation/cwd.js';
 import { isENOENT } from '../../../foundation/file-system.js';
@@ -15,7 +16,12 @@ import { checkReadPermissionForPath } from '../../../permissions/path-checks.js'
 import { findMatchingPathRule } from '../../../permissions/path-rules.js';
 import { isPlanFilePath } from '../../../tasks/plan-files.js';
 import { getTaskOutputDir } from '../../../tasks/task-output-paths.js';
-import { discoverSkillsForPath, missingFileMessage } from '../file-tool-common.js';
+import {
+  discoverSkillsForPath,
+  type FileToolUseSummary,
+  fileToolUseText,
+  missingFileMessage,
+} from '../file-tool-common.js';
 import { mapNotebookCellsToBlocks } from '../notebook/notebook-read.js';
 import { PDF_MAX_PAGES_PER_REQUEST, pageRangeSize, parsePageRange } from './pdf.js';
 import { FILE_READ_TOOL_NAME, getReadToolPrompt, READ_DESCRIPTION } from './prompt.js';
@@ -65,12 +71,38 @@ function isBlockedDevicePath(path: string): boolean {
 const TASK_OUTPUT_ID = /^[A-Za-z0-9_-]{1,20}$/;
 
 /** The task id when the path is a background task's output file. */
-function taskOutputId(path: string): string | undefined {
+/** The task id of a task output file, which the use names instead of its path. */
+export function taskOutputId(path: string): string | undefined {
   const resolved = resolveUserPath(path);
   if (dirname(resolved) !== getTaskOutputDir() || extname(resolved) !== '.output') return undefined;
   const id = basename(resolved, '.output');
   return TASK_OUTPUT_ID.test(id) ? id : undefined;
 }
+
+/** Pages, or in verbose mode the line window, follow the path. */
+export function readToolUseSummary(input: Partial<FileReadInput>, verbose: boolean): FileToolUseSummary {
+  if (!input.file_path) return null;
+  if (taskOutputId(input.file_path)) return '';
+  let suffix = '';
+  if (input.pages) suffix = ` · pages ${input.pages}`;
+  else if (verbose && (input.offset || input.limit)) {
+    const first = input.offset || 1;
+    suffix = input.limit ? ` · lines ${first}-${first + input.limit - 1}` : ` · from line ${first}`;
+  }
+  return { path: input.file_path, label: verbose ? input.file_path : getDisplayPath(input.file_path), suffix };
+}
+
+const views = lazyToolViews<FileReadInput, FileReadOutput>(
+  [
+    'renderToolUseMessage',
+    'renderToolUseTag',
+    'renderToolResultMessage',
+    'renderToolUseRejectedMessage',
+    'renderToolUseErrorMessage',
+  ],
+  { renderToolUseMessage: (input, { verbose }) => fileToolUseText(readToolUseSummary(input, verbose)) },
+);
+export const setReadToolViews = views.set;
 
 function extensionOf(path: string): string {
   return extname(path).toLowerCase().slice(1);
@@ -269,4 +301,6 @@ export const FileReadTool: Tool<FileReadInput, FileReadOutput> = {
         return block(textResultContent(output.file));
     }
   },
+  // Until the renderer hands its views over, the use summary is drawn as text.
+  ...views.members,
 };

@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { z } from 'zod';
 import { checkTeamMemorySecrets } from '../../../context/memory/team-memory-secrets.js';
+import { lazyToolViews } from '../../../engine/tools/lazy-tool-views.js';
 import type { Tool, ToolCallResult, ToolUseContext, ValidationResult } from '../../../engine/tools/tool.js';
 import { notifyFileOperation } from '../../../foundation/file-operations.js';
 import { isENOENT } from '../../../foundation/file-system.js';
@@ -31,6 +32,9 @@ import {
 } from '../edit/structured-patch.js';
 import {
   discoverSkillsForPath,
+  FILE_CHANGE_TOOL_VIEWS,
+  fileToolUseSummary,
+  fileToolUseText,
   logInstructionsFileWrite,
   notifyLanguageServersOfChange,
   remoteGitDiff,
@@ -151,6 +155,11 @@ async function callWrite(
   };
 }
 
+const views = lazyToolViews<FileWriteInput, FileWriteOutput>(FILE_CHANGE_TOOL_VIEWS, {
+  renderToolUseMessage: (input, { verbose }) => fileToolUseText(fileToolUseSummary(input.file_path, verbose)),
+});
+export const setWriteToolViews = views.set;
+
 export const FileWriteTool: Tool<FileWriteInput, FileWriteOutput> = {
   name: FILE_WRITE_TOOL_NAME,
   searchHint: 'create or overwrite files',
@@ -194,4 +203,6 @@ export const FileWriteTool: Tool<FileWriteInput, FileWriteOutput> = {
         : `The file ${output.filePath} has been updated successfully.`;
     return { type: 'tool_result', tool_use_id: toolUseId, content };
   },
+  // Until the renderer hands its views over, the use summary is drawn as text.
+  ...views.members,
 };

@@ -1,6 +1,7 @@
 // The Glob tool: files by name pattern, listed by ripgrep oldest first, at most 100 of them.
 import { basename, dirname, isAbsolute, join, sep } from 'node:path';
 import { z } from 'zod';
+import { lazyToolViews } from '../../../engine/tools/lazy-tool-views.js';
 import type { Tool, ToolUseContext, ValidationResult } from '../../../engine/tools/tool.js';
 import { getCwd } from '../../../foundation/cwd.js';
 import { envFlagIsTrue } from '../../../foundation/env-flags.js';
@@ -13,9 +14,11 @@ import { getToolsUpwardServices } from '../../upward-registry.js';
 import { runRipgrepWithStatus } from '../ripgrep.js';
 import {
   missingSearchPathMessage,
+  SEARCH_TOOL_VIEWS,
   type SearchIncomplete,
   searchPathKind,
   searchRootOf,
+  searchToolUse,
   withIncompleteNote,
 } from '../search-common.js';
 import { GLOB_TOOL_DESCRIPTION, GLOB_TOOL_NAME } from './prompt.js';
@@ -136,6 +139,9 @@ async function callGlob(input: GlobInput, context: ToolUseContext): Promise<Glob
   };
 }
 
+const views = lazyToolViews<GlobInput, GlobOutput>(SEARCH_TOOL_VIEWS);
+export const setGlobToolViews = views.set;
+
 export const GlobTool: Tool<GlobInput, GlobOutput> = {
   name: GLOB_TOOL_NAME,
   searchHint: 'find files by name pattern or wildcard',
@@ -182,4 +188,7 @@ export const GlobTool: Tool<GlobInput, GlobOutput> = {
         : [...output.filenames, ...(output.truncated ? [TRUNCATED_NOTE] : [])].join('\n');
     return { type: 'tool_result', tool_use_id: toolUseId, content: withIncompleteNote(listing, output.incomplete) };
   },
+  // The use summary is text and needs no renderer; the other views draw once the renderer has handed them over.
+  renderToolUseMessage: (input, { verbose }) => searchToolUse(input, verbose),
+  ...views.members,
 };

@@ -2,6 +2,7 @@
 // with matches (newest first) or match counts per file, with optional pagination.
 import { stat } from 'node:fs/promises';
 import { z } from 'zod';
+import { lazyToolViews } from '../../../engine/tools/lazy-tool-views.js';
 import type { Tool, ToolUseContext, ValidationResult } from '../../../engine/tools/tool.js';
 import { getCwd } from '../../../foundation/cwd.js';
 import { specialFileKindAt, specialFileMessage } from '../../../foundation/files/file-encoding.js';
@@ -13,9 +14,11 @@ import { getToolsUpwardServices } from '../../upward-registry.js';
 import { runRipgrepWithStatus } from '../ripgrep.js';
 import {
   missingSearchPathMessage,
+  SEARCH_TOOL_VIEWS,
   type SearchIncomplete,
   searchPathKind,
   searchRootOf,
+  searchToolUse,
   toRelativePath,
   withIncompleteNote,
 } from '../search-common.js';
@@ -280,6 +283,9 @@ function modelText(output: GrepOutput): string {
   return `${head}\n${output.filenames.join('\n')}`;
 }
 
+const views = lazyToolViews<GrepInput, GrepOutput>(SEARCH_TOOL_VIEWS);
+export const setGrepToolViews = views.set;
+
 export const GrepTool: Tool<GrepInput, GrepOutput> = {
   name: GREP_TOOL_NAME,
   searchHint: 'search file contents with regex (ripgrep)',
@@ -340,4 +346,7 @@ export const GrepTool: Tool<GrepInput, GrepOutput> = {
       content: withIncompleteNote(modelText(output), output.incomplete),
     };
   },
+  // The use summary is text and needs no renderer; the other views draw once the renderer has handed them over.
+  renderToolUseMessage: (input, { verbose }) => searchToolUse(input, verbose),
+  ...views.members,
 };

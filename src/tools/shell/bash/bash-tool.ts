@@ -1,4 +1,5 @@
 // The Bash tool: the model runs shell commands in the user's project through it.
+import { lazyToolViews } from '../../../engine/tools/lazy-tool-views.js';
 import type { Tool, ToolCallResult } from '../../../engine/tools/tool.js';
 import { logEvent } from '../../../foundation/analytics.js';
 import { envFlagIsTrue } from '../../../foundation/env-flags.js';
@@ -21,6 +22,7 @@ import {
   stripEmptyLines,
 } from './bash-result.js';
 import { type BashToolInput, type BashToolOutput, bashInputSchema, bashOutputSchema } from './bash-schemas.js';
+import { renderBashToolUse } from './bash-tool-use.js';
 import { classifySearchOrReadCommand, interpretCommandResult, isSilentCommand } from './command-semantics.js';
 import { trackGitOperations } from './git-tracking.js';
 import { getBashToolPrompt } from './prompt.js';
@@ -29,6 +31,15 @@ import { applySimulatedSedEdit } from './simulated-sed-edit.js';
 
 export const BASH_TOOL_NAME = 'Bash';
 const SUMMARY_WIDTH = 50;
+
+const views = lazyToolViews<BashToolInput, BashToolOutput>([
+  'renderToolUseProgressMessage',
+  'renderToolUseQueuedMessage',
+  'renderToolResultMessage',
+  'renderToolUseRejectedMessage',
+  'renderToolUseErrorMessage',
+]);
+export const setBashToolViews = views.set;
 
 function isReadOnly(input: BashToolInput): boolean {
   return checkBashReadOnly(input, commandHasCd(input.command)).behavior === 'allow';
@@ -172,4 +183,7 @@ export const BashTool: Tool<BashToolInput, BashToolOutput> = {
     }
   },
   mapToolResultToToolResultBlockParam: mapBashResultToBlock,
+  // The use summary is text and needs no renderer; the other views draw once the renderer has handed them over.
+  renderToolUseMessage: renderBashToolUse,
+  ...views.members,
 };

@@ -15,7 +15,7 @@ export interface EditDiffSummaryProps {
 }
 
 /** The columns the response gutter and the message's own indentation take. */
-const DIFF_WIDTH_OFFSET = 12;
+export const DIFF_WIDTH_OFFSET = 12;
 
 function countLines(hunks: readonly DiffHunk[], sign: string): number {
   let count = 0;
