@@ -2,16 +2,15 @@
 // suggestion still being made when the user types is dropped, not offered later.
 import { describe, expect, it } from 'vitest';
 import { startFakeModelApi } from '../helpers/fake-model-api.js';
-import { DIST_ENTRY } from '../helpers/run-tovrin.js';
 import {
   conversationReply,
   isMainRequest,
   isSuggestionRequest,
-  openSessionScreen,
-  shows,
+  openSessionPane,
+  showsText as shows,
   sideReplies,
   suggestionReply,
-} from './session-screen.js';
+} from './session-pane.js';
 import { tmuxAvailable, tmuxPanesEachTest } from './tmux-driver.js';
 
 const openPane = tmuxPanesEachTest();
@@ -34,7 +33,7 @@ describe.runIf(tmuxAvailable())('the next-prompt suggestion on the session scree
       conversationReply({ text: 'Next answer.' }),
       ...sideReplies(),
     );
-    const { pane, type } = await openSessionScreen(openPane, `${process.execPath} ${DIST_ENTRY}`, api, SUGGESTIONS_ON);
+    const { pane, type } = await openSessionPane(openPane, api, { ...SUGGESTIONS_ON, rows: 20 });
     type('hello');
     await hold.reached;
     await pane.waitFor(shows('Part two.'), 30_000);

@@ -3,7 +3,7 @@ import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { startFakeModelApi } from '../helpers/fake-model-api.js';
 import { DIST_ENTRY } from '../helpers/run-tovrin.js';
-import { isMainRequest, mainReply, openSessionScreen, shows, sideReplies } from './session-screen.js';
+import { isMainRequest, mainReply, openSessionPane, showsText as shows, sideReplies } from './session-pane.js';
 import { tmuxAvailable, tmuxPanesEachTest } from './tmux-driver.js';
 
 const root = join(import.meta.dirname, '..', '..');
@@ -22,7 +22,9 @@ const launchers = [
 ];
 
 describe.runIf(tmuxAvailable()).each(launchers)('the session screen opened by $name', ({ command }) => {
-  const openScreen = (api: FakeApi) => openSessionScreen(openPane, command, api);
+  // The pane runs in the project directory, outside the repository: the source's JSX settings by name.
+  const env = { TSX_TSCONFIG_PATH: join(root, 'tsconfig.json') };
+  const openScreen = (api: FakeApi) => openSessionPane(openPane, api, { command, rows: 20, env });
 
   it('streams a reply after the working spinner, with the transcript keys and the idle title', async () => {
     // Side requests (the topic title) take replies too; each one is the same.

@@ -2,6 +2,7 @@
 // the replies that tell the main conversation from the side requests (titles, suggestions).
 import type { FakeModelApi, FakeReply, ModelRequest, PlainReply } from '../helpers/fake-model-api.js';
 import { cleanEnv, DIST_ENTRY } from '../helpers/run-tovrin.js';
+import { makeTempDir } from '../helpers/temp-dir.js';
 import { makeSessionHome, type SessionHome } from './session-home.js';
 import type { TmuxPane, tmuxPanesEachTest } from './tmux-driver.js';
 
@@ -27,12 +28,14 @@ export interface SessionPaneOptions {
   readonly env?: Record<string, string>;
   /** What the screen shows once it is ready; the prompt footer by default. */
   readonly readyText?: string | RegExp;
+  /** The command line that starts the screen; the built program without arguments by default. */
+  readonly command?: string;
 }
 
 export const showsText = (text: string | RegExp) => (rows: string[]) =>
   rows.some((row) => (typeof text === 'string' ? row.includes(text) : text.test(row)));
 
-/** Starts `tovrin` in a fresh pane and waits for its screen. */
+/** Starts `tovrin` (or the given command) in a fresh pane and waits for its screen. */
 export async function openSessionPane(
   openPane: ReturnType<typeof tmuxPanesEachTest>,
   api: FakeModelApi,
@@ -51,10 +54,12 @@ export async function openSessionPane(
       HOME: home.home,
       // The next-prompt suggestion after each turn is a model request of its own, not under test here.
       TOVRIN_CODE_ENABLE_PROMPT_SUGGESTION: 'false',
+      // Task output and working-directory files of commands stay in the test's own directories.
+      TOVRIN_CODE_TMPDIR: makeTempDir('tovrin-tmp-'),
       ...options.env,
     }),
   });
-  pane.run(`${process.execPath} ${DIST_ENTRY}`);
+  pane.run(options.command ?? `${process.execPath} ${DIST_ENTRY}`);
   const waitForText = (text: string | RegExp, timeoutMs?: number) => pane.waitFor(showsText(text), timeoutMs);
   await waitForText(options.readyText ?? '? for shortcuts', 30_000);
   const typeLiterally = (text: string) => void pane.tmux('send-keys', '-t', 'main', '-l', text);
@@ -85,4 +90,18 @@ export function sideReplies(count = 4): FakeReply[] {
     when: (request: ModelRequest) => !isMainRequest(request),
     reply: { text: 'Side answer' },
   }));
+}
+
+/** The next-prompt suggestion reuses the conversation with its tools; its last message is the suggestion prompt. */
+export function isSuggestionRequest(request: ModelRequest): boolean {
+  return JSON.stringify(request.body.messages?.at(-1) ?? '').includes('[SUGGESTION MODE:');
+}
+
+export function suggestionReply(reply: PlainReply): FakeReply {
+  return { kind: 'matched', when: isSuggestionRequest, reply };
+}
+
+/** A reply for the main conversation itself, never for the suggestion request that shares its tools. */
+export function conversationReply(reply: PlainReply): FakeReply {
+  return { kind: 'matched', when: (request) => isMainRequest(request) && !isSuggestionRequest(request), reply };
 }

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { type FakeBlock, type ModelRequest, startFakeModelApi } from '../helpers/fake-model-api.js';
 import { DIST_ENTRY } from '../helpers/run-tovrin.js';
-import { isMainRequest, mainReply, openSessionScreen, shows, sideReplies } from './session-screen.js';
+import { isMainRequest, mainReply, openSessionPane, showsText as shows, sideReplies } from './session-pane.js';
 import { tmuxAvailable, tmuxPanesEachTest } from './tmux-driver.js';
 
 const openPane = tmuxPanesEachTest();
@@ -52,7 +52,10 @@ describe.runIf(tmuxAvailable())('tool views on the session screen of the built p
       mainReply({ text: 'Second answer.' }),
       ...sideReplies(8),
     ]);
-    const { pane, type } = await openSessionScreen(openPane, tovrin('--allowed-tools', 'Bash'), api);
+    const { pane, type } = await openSessionPane(openPane, api, {
+      command: tovrin('--allowed-tools', 'Bash'),
+      rows: 20,
+    });
     type('sleep a while');
     // tmux is the detected terminal, whose own prefix is ctrl+b.
     const running = await pane.waitFor(shows('ctrl+b ctrl+b (twice) to run in background'), 30_000);
@@ -83,7 +86,8 @@ describe.runIf(tmuxAvailable())('tool views on the session screen of the built p
   it('file and search tools show their use and result lines, a refused edit its change, and reads and searches collapse', async () => {
     await using api = await startFakeModelApi(sideReplies(8));
     const allowed = tovrin('--allowed-tools', 'Read', 'Write', 'Grep', 'Glob');
-    const { pane, type, project } = await openSessionScreen(openPane, allowed, api, { columns: 120, rows: 50 });
+    const { pane, type, home } = await openSessionPane(openPane, api, { command: allowed, columns: 120, rows: 50 });
+    const { project } = home;
     const notes = join(project, 'notes.txt');
     const fresh = join(project, 'new.txt');
     writeFileSync(notes, 'alpha\nsecond line\nthird');
