@@ -1,17 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushScheduled } from '../../../test/helpers/fake-tty.js';
 import { assistantMessage, toolUse } from '../../../test/helpers/message-factories.js';
-import { mount, unmountAllAfterEach } from '../../../test/helpers/renderer-instance.js';
+import { unmountAllAfterEach } from '../../../test/helpers/renderer-instance.js';
 import { createFakeShellCommand } from '../../../test/helpers/shell-tasks.js';
-import { StoreProbe } from '../../../test/helpers/store-probe.js';
+import { mountWithStore } from '../../../test/helpers/store-probe.js';
 import { makeProgressMessage } from '../../api/messages/constructors.js';
-import type { AppStateStore } from '../../engine/state/app-state.js';
-import { AppStateProvider } from '../../engine/state/app-state-provider.js';
 import { registerForegroundBashTask } from '../../tasks/local-bash/local-bash-task.js';
 import { BashTool } from '../../tools/shell/bash/bash-tool.js';
 import type { ToolScreen } from '../prompt/process-user-input.js';
 import { Text } from '../renderer/index.js';
-import { KeybindingSetup } from '../renderer/keybindings/provider.js';
 import { isToolScreenRecord, ToolScreenView } from './tool-screen-view.js';
 import { backgroundShortcutText } from './tool-views/background-hint-view.js';
 
@@ -19,26 +16,13 @@ unmountAllAfterEach();
 afterEach(() => vi.unstubAllEnvs());
 
 async function drawSlot(content: ToolScreen['jsx']) {
-  let found: AppStateStore | undefined;
-  const m = await mount(
-    <AppStateProvider>
-      <KeybindingSetup>
-        <StoreProbe
-          found={(store) => {
-            found = store;
-          }}
-        />
-        <ToolScreenView content={content} />
-      </KeybindingSetup>
-    </AppStateProvider>,
-    { terminal: true, columns: 80, rows: 10 },
-  );
+  const { mounted: m, store } = await mountWithStore(<ToolScreenView content={content} />, { columns: 80, rows: 10 });
   await flushScheduled();
   const rows = () => {
     m.instance.onRender();
     return m.stdout.screen.rows().map((row) => row.trimEnd());
   };
-  return { m, rows, store: found! };
+  return { m, rows, store };
 }
 
 describe('the tool screen slot', () => {

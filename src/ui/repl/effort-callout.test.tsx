@@ -7,8 +7,7 @@ import { writeGlobalConfigFile } from '../../../test/helpers/global-config-file.
 import { mount, unmountAllAfterEach } from '../../../test/helpers/renderer-instance.js';
 import { seedFlags } from '../../../test/helpers/seeded-flags.js';
 import { createFakeShellCommand } from '../../../test/helpers/shell-tasks.js';
-import { StoreProbe } from '../../../test/helpers/store-probe.js';
-import type { AppStateStore } from '../../engine/state/app-state.js';
+import { mountWithStore } from '../../../test/helpers/store-probe.js';
 import { AppStateProvider } from '../../engine/state/app-state-provider.js';
 import { getGlobalConfig, resetGlobalConfigForTesting } from '../../foundation/config/global-config.js';
 import { resetMergedSettingsCache } from '../../foundation/settings/settings.js';
@@ -105,22 +104,7 @@ describe('the effort choice', () => {
 
 describe('ctrl+b', () => {
   async function mountKey() {
-    let found: AppStateStore | undefined;
-    const m = await mount(
-      <AppStateProvider>
-        <KeybindingSetup>
-          <StoreProbe
-            found={(store) => {
-              found = store;
-            }}
-          />
-          <TaskBackgroundKeyHandler />
-        </KeybindingSetup>
-      </AppStateProvider>,
-      { terminal: true },
-    );
-    if (!found) throw new Error('no store');
-    const store = found;
+    const { mounted: m, store } = await mountWithStore(<TaskBackgroundKeyHandler />);
     const shell = createFakeShellCommand();
     const taskId = registerForegroundBashTask(
       { command: 'sleep 9', description: 'sleep', shellCommand: shell.command },

@@ -9,9 +9,8 @@ import { resolveUserPath } from '../../../foundation/files/path-forms.js';
 import type { StructuredPatchHunk } from '../../../tools/files/edit/structured-patch.js';
 import { readTextForPreview } from '../../permissions/file-edits-preview.js';
 import { Box, Text, useTerminalSize } from '../../renderer/index.js';
-import { DIFF_WIDTH_OFFSET } from '../../widgets/diff/edit-diff-summary.js';
+import { DIFF_WIDTH_OFFSET, DiffHunks } from '../../widgets/diff/edit-diff-summary.js';
 import { HighlightedCode } from '../../widgets/diff/highlighted-code.js';
-import { StructuredDiff } from '../../widgets/diff/structured-diff.js';
 import { MessageResponse } from '../../widgets/message-response.js';
 
 const PREVIEW_LINES = 10;
@@ -73,19 +72,14 @@ export function FileEditResultView({
     <MessageResponse>
       <Box flexDirection="column">
         {header}
-        {patch.map((hunk, index) => (
-          <Box key={`${hunk.oldStart}:${hunk.newStart}`} flexDirection="column">
-            {index > 0 ? <Text dimColor>...</Text> : null}
-            <StructuredDiff
-              patch={hunk}
-              dim
-              width={width}
-              filePath={filePath}
-              firstLine={firstLine}
-              fileContent={fileContent}
-            />
-          </Box>
-        ))}
+        <DiffHunks
+          hunks={patch}
+          dim
+          width={width}
+          filePath={filePath}
+          firstLine={firstLine}
+          fileContent={fileContent}
+        />
       </Box>
     </MessageResponse>
   );

@@ -1,6 +1,6 @@
 // The transcript views of Glob uses, loaded only when something is drawn: the files found, through Grep's views.
 import type { GlobOutput } from '../../../tools/search/glob/glob-tool.js';
-import { SearchResultSummary } from './search-result-summary.js';
+import { FilesFound } from './grep-tool-views.js';
 
 export { renderToolUseErrorMessage, renderToolUseRejectedMessage } from './grep-tool-views.js';
 
@@ -9,12 +9,5 @@ export function renderToolResultMessage(
   _progress: unknown,
   { verbose }: { readonly verbose: boolean },
 ) {
-  return (
-    <SearchResultSummary
-      count={output.numFiles}
-      label="files"
-      content={output.filenames.join('\n')}
-      verbose={verbose}
-    />
-  );
+  return <FilesFound numFiles={output.numFiles} filenames={output.filenames} verbose={verbose} />;
 }

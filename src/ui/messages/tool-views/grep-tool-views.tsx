@@ -33,15 +33,20 @@ export function renderToolResultMessage(
         />
       );
     default:
-      return (
-        <SearchResultSummary
-          count={output.numFiles}
-          label="files"
-          content={output.filenames.join('\n')}
-          verbose={verbose}
-        />
-      );
+      return <FilesFound numFiles={output.numFiles} filenames={output.filenames} verbose={verbose} />;
   }
+}
+
+/** The files-mode result, which Glob shows too. */
+export function FilesFound(props: { numFiles: number; filenames: readonly string[]; verbose: boolean }) {
+  return (
+    <SearchResultSummary
+      count={props.numFiles}
+      label="files"
+      content={props.filenames.join('\n')}
+      verbose={props.verbose}
+    />
+  );
 }
 
 export function renderToolUseRejectedMessage() {

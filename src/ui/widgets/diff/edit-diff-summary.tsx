@@ -70,21 +70,42 @@ export function EditDiffSummary({
     <MessageResponse>
       <Box flexDirection="column">
         <ChangeSummary added={added} removed={removed} />
-        {structuredPatch.map((hunk, index) => (
-          // biome-ignore lint/suspicious/noArrayIndexKey: the hunks of one patch never reorder
-          <Box key={index} flexDirection="column">
-            {index > 0 ? <Text dimColor>...</Text> : null}
-            <StructuredDiff
-              patch={hunk}
-              dim={false}
-              width={columns - DIFF_WIDTH_OFFSET}
-              filePath={filePath}
-              firstLine={firstLine}
-              fileContent={fileContent}
-            />
-          </Box>
-        ))}
+        <DiffHunks
+          hunks={structuredPatch}
+          dim={false}
+          width={columns - DIFF_WIDTH_OFFSET}
+          filePath={filePath}
+          firstLine={firstLine}
+          fileContent={fileContent}
+        />
       </Box>
     </MessageResponse>
   );
+}
+
+export interface DiffHunksProps {
+  readonly hunks: readonly DiffHunk[];
+  readonly dim: boolean;
+  readonly width: number;
+  readonly filePath: string;
+  readonly firstLine: string | null;
+  readonly fileContent?: string;
+}
+
+/** The hunks of one patch, one below the other, with a dim "..." between them. */
+export function DiffHunks({ hunks, dim, width, filePath, firstLine, fileContent }: DiffHunksProps) {
+  return hunks.map((hunk, index) => (
+    // biome-ignore lint/suspicious/noArrayIndexKey: the hunks of one patch never reorder
+    <Box key={index} flexDirection="column">
+      {index > 0 ? <Text dimColor>...</Text> : null}
+      <StructuredDiff
+        patch={hunk}
+        dim={dim}
+        width={width}
+        filePath={filePath}
+        firstLine={firstLine}
+        fileContent={fileContent}
+      />
+    </Box>
+  ));
 }
