@@ -55,6 +55,8 @@ export interface RequestOptions {
 }
 
 export interface TestCompanionOptions {
+  /** The data directory of an earlier companion of the test, to start it again; a new one by default. */
+  dataDir?: string;
   now?: () => number;
   agentDefaults?: Partial<AgentDefaults>;
   query?: QueryAgent;
@@ -92,6 +94,8 @@ export interface TestCompanion {
   /** Everything the fake agent program logged (starts, user lines, answers). */
   agentLog(): any[];
   server: RunningZeduverServer;
+  /** Ends the companion as its quit would (done anyway when the test ends); its data directory stays. */
+  stop(): Promise<void>;
 }
 
 /** One JSON request to the companion at `baseUrl`; a body that is no JSON comes back as its text. */
@@ -139,7 +143,7 @@ export async function pairPhone(
 export async function startTestCompanion(options: TestCompanionOptions = {}): Promise<TestCompanion> {
   const logs: LogEntry[] = [];
   const restoreLogs = setCompanionLogSink((level, text) => void logs.push({ level, text }));
-  const dataDir = makeTempDir('oxle-data-');
+  const dataDir = options.dataDir ?? makeTempDir('oxle-data-');
   const sessionsDir = join(dataDir, 'sessions');
   const agentLogPath = join(dataDir, 'fake-agent.jsonl');
   const previousLog = process.env.FAKE_AGENT_LOG;
@@ -182,16 +186,21 @@ export async function startTestCompanion(options: TestCompanionOptions = {}): Pr
   });
   const url = `http://127.0.0.1:${server.port}`;
   const sockets: TestSocket[] = [];
-  onTestFinished(async () => {
-    for (const socket of sockets) socket.ws.terminate();
-    for (const id of [...manager.activeSessions.keys()]) manager.closeSession(id);
-    await server.close();
-    await sessionStore.flush();
-    restoreLogs();
-    unwrap();
-    if (previousLog === undefined) delete process.env.FAKE_AGENT_LOG;
-    else process.env.FAKE_AGENT_LOG = previousLog;
-  });
+  let stopping: Promise<void> | undefined;
+  const stop = () => {
+    stopping ??= (async () => {
+      for (const socket of sockets) socket.ws.terminate();
+      for (const id of [...manager.activeSessions.keys()]) manager.closeSession(id);
+      await server.close();
+      await sessionStore.flush();
+      restoreLogs();
+      unwrap();
+      if (previousLog === undefined) delete process.env.FAKE_AGENT_LOG;
+      else process.env.FAKE_AGENT_LOG = previousLog;
+    })();
+    return stopping;
+  };
+  onTestFinished(stop);
 
   const request = (method: string, path: string, options: RequestOptions = {}) =>
     requestJson(url, method, path, options);
@@ -226,6 +235,7 @@ export async function startTestCompanion(options: TestCompanionOptions = {}): Pr
     },
     agentStarts: () => agentLog().filter((entry) => entry.event === 'start'),
     agentLog,
+    stop,
   };
 }
 

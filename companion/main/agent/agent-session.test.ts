@@ -105,15 +105,20 @@ describe('AgentSession runs', () => {
     expect(stored!.messages.map((record: any) => record.type)).toEqual(['user', 'system', 'assistant', 'result']);
   });
 
-  it('ends generating when a run fails, and the next message restarts it resuming the agent session', async () => {
-    const { session, events, runs, runStarted } = await newSession();
+  it.each<[string, AgentMessage[], string | undefined]>([
+    ['only its init', [], undefined],
+    ['a reply', [{ type: 'assistant', message: { content: [] } }], 'agent-9'],
+    ['a result', [result], 'agent-9'],
+  ])('a run that fails after %s: the next message starts a run resuming %j', async (_name, after, resume) => {
+    const { session, store, events, runs, runStarted } = await newSession();
     session.start();
     const first = await runStarted(0);
     session.emitUserMessage('one');
     await first.nextPrompt();
     first.emit(init('agent-9'));
+    for (const message of after) first.emit(message);
     await flush();
-    first.fail(new Error('boom'));
+    first.fail(new Error('killed'));
     await flush();
     expect(events.slice(-1)).toEqual(['end']);
     expect(session.messageLoopRunning).toBe(false);
@@ -121,8 +126,53 @@ describe('AgentSession runs', () => {
 
     session.emitUserMessage('two');
     const second = await runStarted(1);
-    expect(second.options.resume).toBe('agent-9');
+    expect(second.options.resume).toBe(resume);
     expect((await second.nextPrompt()).message.content).toBe('two');
+    await store.flush();
+    expect((await store.getSession(SESSION))!.metadata.agentSessionId).toBe(resume);
+  });
+
+  it('a recorded agent session that cannot be continued is dropped and the message answered afresh', async () => {
+    const { session, store, runs, runStarted } = await newSession({ agentSessionId: 'agent-gone' });
+    await store.updateSession(SESSION, { agentSessionId: 'agent-gone' });
+    session.start();
+    const first = await runStarted(0);
+    expect(first.options.resume).toBe('agent-gone');
+    session.emitUserMessage('are you there');
+    await first.nextPrompt();
+    first.emit({
+      type: 'result',
+      subtype: 'error_during_execution',
+      is_error: true,
+      errors: ['No conversation found with session ID: agent-gone'],
+    });
+    first.fail(new Error('Agent program exited with code 1'));
+
+    const second = await runStarted(1);
+    expect(second.options).not.toHaveProperty('resume');
+    expect((await second.nextPrompt()).message.content).toBe('are you there');
+    second.emit(init('agent-new'));
+    second.emit({ type: 'assistant', message: { content: [{ type: 'text', text: 'yes' }] } });
+    second.emit(result);
+    await flush();
+    expect(runs).toHaveLength(2);
+    // The phone sees its message and the answer, not the failure of a session it never knew of.
+    expect(session.messageHistory.map((record) => record.type)).toEqual(['user', 'system', 'assistant', 'result']);
+    await store.flush();
+    expect((await store.getSession(SESSION))!.metadata.agentSessionId).toBe('agent-new');
+  });
+
+  it('the same failure without a resumed session is kept as it came', async () => {
+    const { session, runs, runStarted } = await newSession();
+    session.start();
+    const first = await runStarted(0);
+    session.emitUserMessage('hi');
+    await first.nextPrompt();
+    const failure = { type: 'result', is_error: true, errors: ['No conversation found with session ID: x'] };
+    first.emit(failure);
+    await flush();
+    expect(session.messageHistory.at(-1)).toMatchObject(failure);
+    expect(runs).toHaveLength(1);
   });
 
   it('after close, a new message is stored but starts no run', async () => {

@@ -65,6 +65,28 @@ function notice(approval: PendingToolApproval): ToolApprovalNotice {
   return { id: approval.id, toolName: approval.toolName, input: approval.input };
 }
 
+/** What one run of the agent program has done so far. */
+interface RunState {
+  readonly controller: AbortController;
+  /** The agent session the run was asked to continue. */
+  readonly resumed: string | undefined;
+  /** The agent session its init message named; kept for later runs only once the agent recorded something. */
+  startedAgentSessionId?: string;
+  /** The phone messages the run has taken, in order. */
+  readonly handedOut: ZeduverChatUserMessage[];
+  /** Set when the run can take no more messages (its agent session turned out to be gone). */
+  stopped: boolean;
+  wakePrompt?: () => void;
+}
+
+const LOST_CONVERSATION = 'No conversation found with session ID';
+
+/** The result the agent program gives when the session it was to continue has nothing recorded. */
+function isLostConversation(message: AgentMessage): boolean {
+  if (message.type !== 'result' || !Array.isArray(message.errors)) return false;
+  return message.errors.some((error) => typeof error === 'string' && error.startsWith(LOST_CONVERSATION));
+}
+
 export class AgentSession {
   readonly sessionId: string;
   readonly options: SessionRunOptions;
@@ -252,14 +274,15 @@ export class AgentSession {
 
   async #run(controller: AbortController): Promise<void> {
     this.#messageLoopRunning = true;
+    const run: RunState = { controller, resumed: this.#agentSessionId, handedOut: [], stopped: false };
     try {
       const messages = this.#query({
-        prompt: this.#promptSequence(controller.signal),
+        prompt: this.#promptSequence(run),
         options: this.#runOptions(controller),
       });
       for await (const message of messages) {
         if (controller.signal.aborted) break;
-        this.#recordAgentMessage(message);
+        this.#takeAgentMessage(message, run);
       }
     } catch (error) {
       if (!controller.signal.aborted) log.error('message loop error:', error);
@@ -284,20 +307,48 @@ export class AgentSession {
     };
   }
 
-  #recordAgentMessage(message: AgentMessage): void {
+  #takeAgentMessage(message: AgentMessage, run: RunState): void {
+    if (run.resumed !== undefined && isLostConversation(message)) {
+      this.#startAfresh(run);
+      return;
+    }
     const record: RecordedAgentMessage = { ...message, timestamp: this.#now() };
     this.#record(record);
     this.#emit('assistantMessage', record);
     if (message.type === 'system' && message.subtype === 'init') {
-      this.#noteAgentSessionId(message.session_id);
+      if (typeof message.session_id === 'string' && message.session_id !== '') {
+        run.startedAgentSessionId = message.session_id;
+      }
       this.#setGenerating(true);
-    } else if (message.type === 'result') {
+      return;
+    }
+    // An agent killed before it recorded anything leaves a session that cannot be continued: its id is
+    // kept only once a message or a result shows there is a conversation to come back to.
+    if (run.startedAgentSessionId !== undefined) this.#noteAgentSessionId(run.startedAgentSessionId);
+    if (message.type === 'result') {
+      run.handedOut.length = 0; // answered
       this.#setGenerating(false);
     }
   }
 
-  #noteAgentSessionId(id: unknown): void {
-    if (typeof id !== 'string' || id === '' || id === this.#agentSessionId) return;
+  /**
+   * The agent session to continue has nothing recorded (an earlier agent died in its first turn): forget
+   * it and give the run's messages to the next run, which starts a new conversation and answers them.
+   */
+  #startAfresh(run: RunState): void {
+    log.warn(`agent session ${run.resumed} cannot be continued; starting a new one`);
+    run.stopped = true;
+    run.wakePrompt?.();
+    this.#pendingUserMessageQueue.unshift(...run.handedOut.splice(0));
+    if (this.#agentSessionId !== run.resumed) return;
+    this.#agentSessionId = undefined;
+    this.#store
+      .updateSession(this.sessionId, { agentSessionId: undefined })
+      .catch((error: unknown) => log.error('Failed to forget the agent session id:', error));
+  }
+
+  #noteAgentSessionId(id: string): void {
+    if (id === this.#agentSessionId) return;
     this.#agentSessionId = id;
     this.#store
       .updateSession(this.sessionId, { agentSessionId: id })
@@ -318,11 +369,13 @@ export class AgentSession {
   }
 
   /** The run's prompt: queued messages oldest first, then each new one; it ends only with the run. */
-  #promptSequence(signal: AbortSignal): AsyncIterableIterator<ZeduverChatUserMessage> {
+  #promptSequence(run: RunState): AsyncIterableIterator<ZeduverChatUserMessage> {
     const queue = this.#pendingUserMessageQueue;
+    const signal = run.controller.signal;
     let closed = false;
     let wake: (() => void) | undefined;
     const onMessage = () => wake?.();
+    run.wakePrompt = onMessage;
     const close = () => {
       closed = true;
       this.#events.off('userMessage', onMessage);
@@ -333,9 +386,12 @@ export class AgentSession {
     signal.addEventListener('abort', close, { once: true });
     const iterator: AsyncIterableIterator<ZeduverChatUserMessage> = {
       async next() {
-        while (!closed) {
+        while (!closed && !run.stopped) {
           const message = queue.shift();
-          if (message) return { value: message, done: false };
+          if (message) {
+            run.handedOut.push(message);
+            return { value: message, done: false };
+          }
           await new Promise<void>((resolve) => (wake = resolve));
           wake = undefined;
         }
