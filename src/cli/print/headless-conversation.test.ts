@@ -86,6 +86,19 @@ async function submit(steps: ScriptStep[], options: Partial<AskOnceOptions> = {}
   return { out, result, requests: model.requests.length, messages };
 }
 
+/** Turns persistence on and collects the uuids of every list handed to the transcript writer, in order. */
+function recordedTranscripts(): string[][] {
+  const recorded: string[][] = [];
+  setSessionPersistenceDisabled(false);
+  setSessionStorageFactsForTesting({
+    recordTranscript: async (messages) => {
+      recorded.push(messages.map((message) => message.uuid));
+      return null;
+    },
+  });
+  return recorded;
+}
+
 function kinds(out: readonly SDKMessage[]): string[] {
   return out.map((message) => {
     if (message.type === 'system') return `system/${message.subtype}`;
@@ -184,14 +197,7 @@ describe('a submission with a model call', () => {
   });
 
   it('echoes the input once, after the first message of the turn is on record', async () => {
-    const recorded: string[][] = [];
-    setSessionPersistenceDisabled(false);
-    setSessionStorageFactsForTesting({
-      recordTranscript: async (messages) => {
-        recorded.push(messages.map((message) => message.uuid));
-        return null;
-      },
-    });
+    const recorded = recordedTranscripts();
     const { out, messages } = await submit([toolCall('Echo', { text: 'hi' }), answer('ok')], {
       replayUserMessages: true,
       promptUuid: 'prompt-uuid',
@@ -245,14 +251,7 @@ describe('a submission with a model call', () => {
     });
 
     it('records only the boundary and what follows it', async () => {
-      const recorded: string[][] = [];
-      setSessionPersistenceDisabled(false);
-      setSessionStorageFactsForTesting({
-        recordTranscript: async (messages) => {
-          recorded.push(messages.map((message) => message.uuid));
-          return null;
-        },
-      });
+      const recorded = recordedTranscripts();
       const summary = userMessage('Summary of the earlier work', { isCompactSummary: true });
       const { boundary, deps } = compactingModel([answer('carried on')], [summary]);
       const { out } = await submit([], { turnLoopDeps: deps, mutableMessages: earlier() });
