@@ -15,7 +15,6 @@ import {
 import { getCommands } from '../commands/command-registry.js';
 import { createAppStateStore, createDefaultAppState } from '../engine/state/app-state.js';
 import { onChangeAppState } from '../engine/state/on-change-app-state.js';
-import { createStructuredOutputTool } from '../engine/tools/structured-output/structured-output-tool.js';
 import type { Tool } from '../engine/tools/tool.js';
 import { logEvent } from '../foundation/analytics.js';
 import { BuildInfo } from '../foundation/build-info.js';
@@ -195,7 +194,7 @@ function browserIntegration(options: MainOptions, appendSystemPrompt: string | u
   return { enabled: false, servers: {}, allowedTools: [] as string[], appendSystemPrompt };
 }
 
-function structuredOutputTool(text: string): { tool: Tool; schema: Record<string, unknown> } {
+async function structuredOutputTool(text: string): Promise<{ tool: Tool; schema: Record<string, unknown> }> {
   let schema: unknown;
   try {
     schema = JSON.parse(text);
@@ -203,6 +202,8 @@ function structuredOutputTool(text: string): { tool: Tool; schema: Record<string
     logEvent('dravi_structured_output_failure', { error: 'Invalid JSON schema' });
     refuse(`Error: Invalid --json-schema: ${errorMessage(error)}`);
   }
+  // The schema validator is loaded only for a run that asks for structured output.
+  const { createStructuredOutputTool } = await import('../engine/tools/structured-output/structured-output-tool.js');
   const tool =
     schema !== null && typeof schema === 'object' && !Array.isArray(schema)
       ? createStructuredOutputTool(schema as Record<string, unknown>)
@@ -323,7 +324,7 @@ async function runMainAction(promptArgument: string | undefined, parsed: MainOpt
   profileCheckpoint('action_tools_loaded');
   let jsonSchema: Record<string, unknown> | undefined;
   if (print && options.jsonSchema !== undefined) {
-    const structured = structuredOutputTool(options.jsonSchema);
+    const structured = await structuredOutputTool(options.jsonSchema);
     tools = [...tools, structured.tool];
     jsonSchema = structured.schema;
   }

@@ -41,7 +41,6 @@ import {
 import { parseCommandHookStdout, parseHttpHookBody } from './io/output-parsing.js';
 import { type HookPromptHandler, runCommandHook } from './runners/command.js';
 import { runHttpHook } from './runners/http.js';
-import { runAgentHook, runPromptHook } from './runners/prompt-agent.js';
 import { findSessionHookEntry } from './session-hooks.js';
 
 export {
@@ -292,6 +291,12 @@ async function runCommandEntry(
   return nonBlocking(hook, who, { stderr, stdout: run.stdout, exitCode: run.status, command: display, durationMs });
 }
 
+// Prompt and agent hooks ask a model, and their runner brings the agent loop and the schema validator of the verdict:
+// loaded when such a hook first runs.
+function loadModelHookRunners(): Promise<typeof import('./runners/prompt-agent.js')> {
+  return import('./runners/prompt-agent.js');
+}
+
 async function runProcessOrModelHook(
   matched: MatchedHook,
   index: number,
@@ -316,6 +321,7 @@ async function runProcessOrModelHook(
     switch (hook.type) {
       case 'prompt': {
         const toolUseContext = requireContext(params.toolUseContext, 'prompt');
+        const { runPromptHook } = await loadModelHookRunners();
         const result = await runPromptHook(
           hook,
           who.hookName,
@@ -332,6 +338,7 @@ async function runProcessOrModelHook(
         const toolUseContext = requireContext(params.toolUseContext, 'agent');
         if (!params.messages) throw new Error('Messages are required for agent hooks. This is a bug.');
         const agentName = (params.hookInput as { agent_type?: string }).agent_type;
+        const { runAgentHook } = await loadModelHookRunners();
         const result = await runAgentHook(
           hook,
           who.hookName,

@@ -19,6 +19,7 @@ const SCREEN_AND_INTEGRATIONS: ReadonlyArray<readonly [string, RegExp]> = [
   ['the layout engine', /^\/\/ node_modules\/yoga-layout\//m],
   ['the highlighter', /^\/\/ node_modules\/highlight\.js\//m],
   ['the MCP library', /^\/\/ node_modules\/@modelcontextprotocol\/sdk\//m],
+  ['the schema validator', /^\/\/ node_modules\/ajv\//m],
 ];
 
 // Help is the command-line declarations: nothing of the model client, the engine or the tools.

@@ -14,7 +14,6 @@ import type { AppState, AppStateUpdater } from '../../engine/state/app-state.js'
 import { tryGenerateSuggestion } from '../../engine/suggestion/prompt-suggestion.js';
 import { logSdkSuggestionOutcome, logSuggestionSuppressed } from '../../engine/suggestion/suggestion-events.js';
 import { STRUCTURED_OUTPUT_TOOL_NAME } from '../../engine/tools/structured-output/prompt.js';
-import { createStructuredOutputTool } from '../../engine/tools/structured-output/structured-output-tool.js';
 import { findToolByName, type McpClientView, type Tool } from '../../engine/tools/tool.js';
 import { logEvent } from '../../foundation/analytics.js';
 import { getCwd } from '../../foundation/cwd.js';
@@ -194,7 +193,7 @@ export class QueueRunner {
     try {
       await this.session.mcp.prepareRun();
       await this.awaitPluginInstallation();
-      const { clients, tools } = this.runResources();
+      const { clients, tools } = await this.runResources();
       for (;;) {
         this.queueSdkEvents();
         await this.processQueuedCommands(tools, clients);
@@ -276,7 +275,7 @@ export class QueueRunner {
     ];
   }
 
-  private runResources(): { clients: McpClientView[]; tools: Tool[] } {
+  private async runResources(): Promise<{ clients: McpClientView[]; tools: Tool[] }> {
     const { session } = this;
     const { params, options } = session;
     const state = params.getAppState();
@@ -296,6 +295,10 @@ export class QueueRunner {
     }
     const initSchema = getInitJsonSchema();
     if (initSchema && !options.jsonSchema && !findToolByName(tools, STRUCTURED_OUTPUT_TOOL_NAME)) {
+      // The schema validator is loaded only for a host that asks for structured output.
+      const { createStructuredOutputTool } = await import(
+        '../../engine/tools/structured-output/structured-output-tool.js'
+      );
       const structured = createStructuredOutputTool(initSchema as Record<string, unknown>);
       if (structured) tools.push(structured);
     }
