@@ -1,5 +1,5 @@
-// The terminal syntax highlighter: loaded in the background as soon as a view that colours code is loaded, so that
-// no drawing waits for it. Views ask for it when they draw; until it has arrived, code is shown uncoloured.
+// The terminal syntax highlighter: loaded in the background once the first screen is up, or when a view first asks
+// for it, so that no drawing waits for it. Until it has arrived, code is shown uncoloured.
 import type { HLJSApi } from 'highlight.js';
 import { logError } from '../../../foundation/error-log.js';
 import { type HighlightLanguage, registerFoundationUpwardServices } from '../../../foundation/upward-registry.js';
@@ -32,22 +32,34 @@ export function highlightLanguageOf(nameOrExtension: string): HighlightLanguage 
   return name ? { name } : undefined;
 }
 
-/** Settles once loading has ended: with the highlighter, or null when it could not be loaded. */
-export const highlighterLoaded: Promise<TerminalHighlighter | null> = import('highlight.js').then(
-  ({ default: hljs }) => {
-    library = hljs;
-    highlighter = createTerminalHighlighter(hljs);
-    // From now on file languages are named by the highlighter (statistics, tool telemetry).
-    registerFoundationUpwardServices({ getHighlightLanguage: highlightLanguageOf });
-    return highlighter;
-  },
-  (error: unknown) => {
-    logError(error);
-    return null;
-  },
-);
+let loading: Promise<TerminalHighlighter | null> | null = null;
 
-/** The highlighter once it has loaded, else null. */
+// Loading the library registers its many languages, a noticeable pause; it starts when first awaited or asked for.
+function startLoading(): Promise<TerminalHighlighter | null> {
+  loading ??= import('highlight.js').then(
+    ({ default: hljs }) => {
+      library = hljs;
+      highlighter = createTerminalHighlighter(hljs);
+      // From now on file languages are named by the highlighter (statistics, tool telemetry).
+      registerFoundationUpwardServices({ getHighlightLanguage: highlightLanguageOf });
+      return highlighter;
+    },
+    (error: unknown) => {
+      logError(error);
+      return null;
+    },
+  );
+  return loading;
+}
+
+/** Settles once loading has ended: with the highlighter, or null when it could not be loaded. Awaiting it loads it. */
+export const highlighterLoaded: PromiseLike<TerminalHighlighter | null> = {
+  // biome-ignore lint/suspicious/noThenProperty: a promise that starts its work only when first awaited
+  then: (onLoaded, onFailed) => startLoading().then(onLoaded, onFailed),
+};
+
+/** The highlighter once it has loaded, else null (and the first ask starts loading it). */
 export function getTerminalHighlighter(): TerminalHighlighter | null {
+  if (!loading) void startLoading();
   return highlighter;
 }
