@@ -4,22 +4,38 @@ import { readFile } from 'node:fs/promises';
 
 const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8'));
 
-// The HTTP client checks cookie arguments against its own Headers class and against the runtime's global one.
-// Reading that global loads the runtime's whole second copy of the client, tens of milliseconds at every start;
-// the program only ever hands the client its own Headers, so the check is built without the global.
-const COOKIES_MODULE = /[\\/]undici[\\/]lib[\\/]web[\\/]cookies[\\/]index\.js$/;
-const GLOBAL_HEADERS_CHECK = '[Headers, globalThis.Headers]';
+// Two dependencies touch a global of the runtime as they load, and reading it loads the runtime's own copy of the
+// HTTP client: tens of milliseconds at every start, for code the program never runs. Each is built without that:
+// - the HTTP client checks cookie arguments against its own Headers class and the global one; the program only ever
+//   hands it its own;
+// - the layout engine fetches its compiled code from a data address when a global fetch exists; without one it
+//   decodes the same bytes itself.
+// A dependency whose code no longer holds the text fails the build, so the patch is looked at again.
+const LOAD_TIME_PATCHES = [
+  {
+    module: /[\\/]undici[\\/]lib[\\/]web[\\/]cookies[\\/]index\.js$/,
+    from: '[Headers, globalThis.Headers]',
+    to: '[Headers]',
+  },
+  {
+    module: /[\\/]yoga-layout[\\/]dist[\\/]binaries[\\/]yoga-wasm-base64-esm\.js$/,
+    from: '"function"!=typeof fetch',
+    to: '!0',
+  },
+];
 
-const ownHeadersOnly = {
-  name: 'own-headers-only',
+const withoutRuntimeHttpClient = {
+  name: 'without-runtime-http-client',
   setup(build) {
-    build.onLoad({ filter: COOKIES_MODULE }, async ({ path }) => {
-      const source = await readFile(path, 'utf8');
-      if (!source.includes(GLOBAL_HEADERS_CHECK)) {
-        throw new Error(`${path} no longer holds ${GLOBAL_HEADERS_CHECK}; see the plugin in build-options.mjs`);
-      }
-      return { contents: source.replace(GLOBAL_HEADERS_CHECK, '[Headers]'), loader: 'js' };
-    });
+    for (const patch of LOAD_TIME_PATCHES) {
+      build.onLoad({ filter: patch.module }, async ({ path }) => {
+        const source = await readFile(path, 'utf8');
+        if (!source.includes(patch.from)) {
+          throw new Error(`${path} no longer holds ${patch.from}; see the patches in build-options.mjs`);
+        }
+        return { contents: source.replaceAll(patch.from, patch.to), loader: 'js' };
+      });
+    }
   },
 };
 
@@ -64,7 +80,7 @@ export function bundleOptions({ entryPoints, outdir }) {
         'const require = __tovrinCreateRequire(import.meta.url);',
       ].join('\n'),
     },
-    plugins: [ownHeadersOnly],
+    plugins: [withoutRuntimeHttpClient],
     logLevel: 'warning',
   };
 }

@@ -24,12 +24,16 @@ describe('the bundle format', () => {
     expect(run.status).toBe(0);
   });
 
-  it("bundles the HTTP client without loading the runtime's own copy of it", async () => {
-    const entry = fileURLToPath(new URL('./fixtures/http-client-entry.ts', import.meta.url));
-    await build(bundleOptions({ entryPoints: { http: entry }, outdir }));
-    const run = spawnSync(process.execPath, [join(outdir, 'http.js')], { encoding: 'utf8' });
+  it.each<[string, string, unknown]>([
+    ['the HTTP client', 'http-client-entry.ts', ['session']],
+    ['the layout engine', 'layout-engine-entry.ts', 12],
+  ])("bundles %s so that it works without loading the runtime's own HTTP client", async (_name, fixture, result) => {
+    const entry = fileURLToPath(new URL(`./fixtures/${fixture}`, import.meta.url));
+    const name = fixture.replace(/\.ts$/, '');
+    await build(bundleOptions({ entryPoints: { [name]: entry }, outdir }));
+    const run = spawnSync(process.execPath, [join(outdir, `${name}.js`)], { encoding: 'utf8' });
     expect(run.stderr).toBe('');
-    expect(JSON.parse(run.stdout)).toEqual({ cookies: ['session'], runtimeCopy: false });
+    expect(JSON.parse(run.stdout)).toEqual({ result, runtimeCopy: false });
   });
 
   it('runs the production builds of React and its reconciler', async () => {
