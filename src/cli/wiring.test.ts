@@ -5,12 +5,14 @@ import { quietShutdown } from '../../test/helpers/quiet-shutdown.js';
 import { makeTempDir } from '../../test/helpers/temp-dir.js';
 import { reconfigureNetworkTransport } from '../api/net/global-agents.js';
 import { getApiUpwardServices } from '../api/upward-registry.js';
+import { getCommandScreens, registerCommandScreens } from '../commands/command-screens.js';
 import { getEngineServices, resetEngineServicesForTesting } from '../engine/engine-services.js';
 import { getLanguageName } from '../foundation/files/line-format.js';
 import { getFoundationUpwardServices } from '../foundation/upward-registry.js';
 import { getPermissionsUpwardServices } from '../permissions/upward-registry.js';
 import { getProjectDir } from '../sessions/project-dir.js';
 import { getSessionsUpwardServices } from '../sessions/upward-registry.js';
+import { commandScreens } from '../ui/command-screens.js';
 import { startDeferredPrefetches } from './main-module.js';
 import { setShutdownEnvironmentForTesting } from './shutdown.js';
 import { wireUpwardSlots } from './wiring.js';
@@ -28,7 +30,9 @@ describe('start-up wiring', () => {
   it('connects the lower layers to the services above them', () => {
     // Test set-up fills some slots itself; start from the neutral ones so the wiring is what is checked.
     resetEngineServicesForTesting();
+    registerCommandScreens(undefined);
     wireUpwardSlots();
+    expect(getCommandScreens()).toBe(commandScreens);
     expect(getEngineServices().getProjectDir('/w/p')).toBe(getProjectDir('/w/p'));
     expect(getApiUpwardServices().currentToolName('Task')).toBe('Agent');
     const errors = getFoundationUpwardServices().validateSettingsPermissionRules(

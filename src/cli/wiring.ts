@@ -12,6 +12,7 @@ import { type ApiToolSchema, registerApiUpwardServices } from '../api/upward-reg
 import { formatAddDirectoryResult, validateDirectoryForWorkspace } from '../commands/add-dir.js';
 import { getBuiltinCommandNames } from '../commands/builtin-commands.js';
 import { clearCommandCaches, commandMatchesName, getCommands } from '../commands/command-registry.js';
+import { registerCommandScreens } from '../commands/command-screens.js';
 import { formatSkillLoadingMetadata, processPromptSlashCommand } from '../commands/prompt-command-expansion.js';
 import { recordSkillUsage } from '../commands/skill-usage.js';
 import { getAttachmentMessages } from '../context/attachments/attachment-runner.js';
@@ -115,6 +116,7 @@ import { normalizeSingleEditInput } from '../tools/files/edit/edit-input.js';
 import { getApproximateFileCount, runRipgrep } from '../tools/search/ripgrep.js';
 import { listBuiltinTools } from '../tools/tool-list.js';
 import { registerToolsUpwardServices } from '../tools/upward-registry.js';
+import { commandScreens } from '../ui/command-screens.js';
 import { classifyCollapsibleToolUse } from '../ui/messages/collapse-tool-uses.js';
 import { applyQueryStreamEvent } from '../ui/messages/stream-events.js';
 import { registerDeferredPrefetches, registerStartupRecorders } from './main-module.js';
@@ -269,6 +271,7 @@ export function wireUpwardSlots(): void {
   });
   registerPermissionsUpwardServices({ validateDirectoryForWorkspace, formatAddDirectoryResult });
   registerAgentToolUseClassifier(classifyCollapsibleToolUse);
+  registerCommandScreens(commandScreens);
   registerToolsUpwardServices({
     discoverSkillDirsForPaths,
     addSkillDirectories,

@@ -1,5 +1,9 @@
 // The program's own slash commands, in the order the command list shows them. Records join this list as
 // their commands are built.
+// A command that opens a screen keeps its record here and reaches the screen through the seam of
+// command-screens.ts, which start-up fills from the screen layer: listing the commands loads no screen, and
+// nothing under src/commands imports src/ui at run time (`import type` only). A new screen gets an entry there
+// and in src/ui/command-screens.ts.
 import { memoize } from '../foundation/memoize.js';
 import type { Command } from './command.js';
 import { compactCommand } from './compact.js';

@@ -6,6 +6,7 @@ import { editFileInExternalEditor } from '../foundation/desktop/external-editor.
 import { pathExists } from '../foundation/files/file-read.js';
 import { getKeybindingsPath, isKeybindingCustomizationEnabled } from '../foundation/keybindings-gate.js';
 import type { LocalCommand, LocalCommandResult } from './command.js';
+import { getCommandScreens } from './command-screens.js';
 
 export async function call(): Promise<LocalCommandResult> {
   if (!isKeybindingCustomizationEnabled()) {
@@ -14,9 +15,9 @@ export async function call(): Promise<LocalCommandResult> {
   const path = getKeybindingsPath();
   const existed = await pathExists(path);
   if (!existed) {
-    const { buildKeybindingsTemplate } = await import('../ui/renderer/keybindings/template.js');
+    const template = await getCommandScreens().keybindingsTemplate();
     await mkdir(dirname(path), { recursive: true });
-    await writeFile(path, buildKeybindingsTemplate(), 'utf8');
+    await writeFile(path, template, 'utf8');
   }
   const result = await editFileInExternalEditor(path);
   if (result.content === null && result.error) {

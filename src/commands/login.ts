@@ -4,18 +4,16 @@ import { hasQuendraleApiKeyAuth } from '../api/auth/api-key.js';
 import { isUsing3PServices } from '../api/auth/auth-state.js';
 import type { ToolUseContext } from '../engine/tools/tool.js';
 import type { CommandDone, LocalJSXCommand } from './command.js';
+import { getCommandScreens } from './command-screens.js';
 import { lazyElement } from './lazy-element.js';
 
 export async function call(onDone: CommandDone, context: ToolUseContext): Promise<ReactNode> {
   const { afterLogin } = await import('./auth-commands.js');
-  return lazyElement(
-    import('../ui/auth/login.js').then((m) => m.Login),
-    {
-      onDone: (success: boolean) => {
-        void afterLogin(context, success).finally(() => onDone(success ? 'Login successful' : 'Login interrupted'));
-      },
+  return lazyElement(getCommandScreens().login(), {
+    onDone: (success: boolean) => {
+      void afterLogin(context, success).finally(() => onDone(success ? 'Login successful' : 'Login interrupted'));
     },
-  );
+  });
 }
 
 export const loginCommand: LocalJSXCommand = {

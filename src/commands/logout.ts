@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { isUsing3PServices } from '../api/auth/auth-state.js';
 import { getFoundationUpwardServices } from '../foundation/upward-registry.js';
 import type { LocalJSXCommand } from './command.js';
+import { getCommandScreens } from './command-screens.js';
 import { lazyElement } from './lazy-element.js';
 
 export const LOGOUT_EXIT_DELAY_MS = 200;
@@ -13,10 +14,7 @@ export async function call(): Promise<ReactNode> {
   await performLogout({ clearOnboarding: true });
   // Long enough for the message to be drawn before the screen goes.
   setTimeout(() => getFoundationUpwardServices().requestOrderlyShutdown(0, 'logout'), LOGOUT_EXIT_DELAY_MS);
-  return lazyElement(
-    import('../ui/renderer/index.js').then((m) => m.Text),
-    { children: LOGOUT_MESSAGE },
-  );
+  return lazyElement(getCommandScreens().text(), { children: LOGOUT_MESSAGE });
 }
 
 export const logoutCommand: LocalJSXCommand = {

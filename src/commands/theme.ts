@@ -1,13 +1,11 @@
 // /theme: the theme picker as a screen of its own.
 import type { ReactNode } from 'react';
 import type { CommandDone, LocalJSXCommand } from './command.js';
+import { getCommandScreens } from './command-screens.js';
 import { lazyElement } from './lazy-element.js';
 
 export async function call(onDone: CommandDone): Promise<ReactNode> {
-  return lazyElement(
-    import('../ui/renderer/theme/theme-command-screen.js').then((m) => m.ThemeCommandScreen),
-    { onDone },
-  );
+  return lazyElement(getCommandScreens().theme(), { onDone });
 }
 
 export const themeCommand: LocalJSXCommand = {

@@ -13,6 +13,7 @@ import { logError } from '../foundation/error-log.js';
 import { openBrowser } from '../foundation/process/open-browser.js';
 import { getServiceUrl } from '../foundation/service-urls.js';
 import type { CommandDone, LocalJSXCommand } from './command.js';
+import { getCommandScreens } from './command-screens.js';
 import { lazyElement } from './lazy-element.js';
 
 const TOP_TIER = 'default_tovrin_max_20x';
@@ -40,16 +41,13 @@ export async function call(onDone: CommandDone, context: ToolUseContext): Promis
       return null;
     }
     await openBrowser(upgradePageUrl());
-    return await lazyElement(
-      import('../ui/auth/login.js').then((m) => m.Login),
-      {
-        startingMessage: 'Starting new login following /upgrade. Exit with Ctrl-C to use existing account.',
-        onDone: (success: boolean) => {
-          context.onChangeAPIKey?.();
-          onDone(success ? 'Login successful' : 'Login interrupted');
-        },
+    return await lazyElement(getCommandScreens().login(), {
+      startingMessage: 'Starting new login following /upgrade. Exit with Ctrl-C to use existing account.',
+      onDone: (success: boolean) => {
+        context.onChangeAPIKey?.();
+        onDone(success ? 'Login successful' : 'Login interrupted');
       },
-    );
+    });
   } catch (error) {
     logError(error);
     onDone(`Failed to open browser. Please visit ${upgradePageUrl()} to upgrade.`);

@@ -1,13 +1,15 @@
 // Runs before every test file: a fresh HOME and configuration home, removed afterwards with the file's temporary
-// directories, and the upward slots of the foundation and engine filled as start-up fills them (credentials stay
-// signed out unless a test says so).
+// directories, and the upward slots of the foundation and engine and the commands' screens filled as start-up fills
+// them (credentials stay signed out unless a test says so).
 import { afterAll } from 'vitest';
+import { registerCommandScreens } from '../../src/commands/command-screens.js';
 import { registerEngineServices } from '../../src/engine/engine-services.js';
 import { registerFoundationUpwardServices } from '../../src/foundation/upward-registry.js';
 import { getIdeDisplayName } from '../../src/integrations/ide/ide-display-name.js';
 import { validateSettingsPermissionRules } from '../../src/permissions/settings-rules-validation.js';
 import { getProjectDir } from '../../src/sessions/project-dir.js';
 import { runRipgrep } from '../../src/tools/search/ripgrep.js';
+import { commandScreens } from '../../src/ui/command-screens.js';
 import { removeTempDirs } from './temp-dir.js';
 import { applyTempHome, createTempHome } from './temp-home.js';
 
@@ -17,6 +19,7 @@ const restore = applyTempHome(temp);
 process.env.GIT_CONFIG_NOSYSTEM = '1';
 registerFoundationUpwardServices({ validateSettingsPermissionRules, runRipgrep, getIdeDisplayName });
 registerEngineServices({ getProjectDir });
+registerCommandScreens(commandScreens);
 
 afterAll(() => {
   restore();

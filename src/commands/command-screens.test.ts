@@ -1,0 +1,50 @@
+import type { ReactElement } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { makeToolUseContext } from '../../test/helpers/permission-fixtures.js';
+import { Login } from '../ui/auth/login.js';
+import { commandScreens } from '../ui/command-screens.js';
+import { Text } from '../ui/renderer/index.js';
+import { buildKeybindingsTemplate } from '../ui/renderer/keybindings/template.js';
+import { ThemeCommandScreen } from '../ui/renderer/theme/theme-command-screen.js';
+import type { LocalJSXCommand } from './command.js';
+import { type CommandScreens, registerCommandScreens } from './command-screens.js';
+import { loginCommand } from './login.js';
+import { themeCommand } from './theme.js';
+
+afterEach(() => registerCommandScreens(commandScreens));
+
+const FakeTheme = () => null;
+const FakeLogin = () => null;
+const fakeScreens: CommandScreens = {
+  theme: async () => FakeTheme as never,
+  login: async () => FakeLogin as never,
+  text: async () => Text,
+  keybindingsTemplate: async () => '{}\n',
+};
+
+async function open(command: LocalJSXCommand) {
+  const { call } = await command.load();
+  return (await call(() => {}, makeToolUseContext(), '')) as ReactElement;
+}
+
+describe('screen commands', () => {
+  it.each([
+    ['/theme', themeCommand, FakeTheme],
+    ['/login', loginCommand, FakeLogin],
+  ])('%s opens the screen registered for it', async (_name, command, screen) => {
+    registerCommandScreens(fakeScreens);
+    expect((await open(command)).type).toBe(screen);
+  });
+
+  it('fails, saying why, when start-up registered no screens', async () => {
+    registerCommandScreens(undefined);
+    await expect(open(themeCommand)).rejects.toThrow('The screens of the commands were not registered at start-up');
+  });
+
+  it('are given the screen layer’s own pieces at start-up', async () => {
+    expect(await commandScreens.theme()).toBe(ThemeCommandScreen);
+    expect(await commandScreens.login()).toBe(Login);
+    expect(await commandScreens.text()).toBe(Text);
+    expect(await commandScreens.keybindingsTemplate()).toBe(buildKeybindingsTemplate());
+  });
+});

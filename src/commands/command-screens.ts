@@ -1,0 +1,26 @@
+// The screens commands open, and what else of the screen layer they need, behind one seam that start-up fills
+// from the screen layer: a command record lists without loading any screen, and src/commands never imports
+// src/ui at run time.
+import type { Login } from '../ui/auth/login.js';
+import type { Text } from '../ui/renderer/index.js';
+import type { ThemeCommandScreen } from '../ui/renderer/theme/theme-command-screen.js';
+
+/** Each entry loads its piece when a command runs. */
+export interface CommandScreens {
+  readonly theme: () => Promise<typeof ThemeCommandScreen>;
+  readonly login: () => Promise<typeof Login>;
+  readonly text: () => Promise<typeof Text>;
+  /** The text of a new keybindings file, from the key map the screen layer owns. */
+  readonly keybindingsTemplate: () => Promise<string>;
+}
+
+let screens: CommandScreens | undefined;
+
+export function registerCommandScreens(value: CommandScreens | undefined): void {
+  screens = value;
+}
+
+export function getCommandScreens(): CommandScreens {
+  if (!screens) throw new Error('The screens of the commands were not registered at start-up');
+  return screens;
+}

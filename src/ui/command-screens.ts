@@ -1,0 +1,9 @@
+// The screen layer's side of the commands' seam: the screens a command opens, each loaded when it runs.
+import type { CommandScreens } from '../commands/command-screens.js';
+
+export const commandScreens: CommandScreens = {
+  theme: () => import('./renderer/theme/theme-command-screen.js').then((m) => m.ThemeCommandScreen),
+  login: () => import('./auth/login.js').then((m) => m.Login),
+  text: () => import('./renderer/index.js').then((m) => m.Text),
+  keybindingsTemplate: () => import('./renderer/keybindings/template.js').then((m) => m.buildKeybindingsTemplate()),
+};
