@@ -1,15 +1,18 @@
 // The next-prompt suggestion on the session screen of the built program, in a private tmux server: a
-// suggestion still being made when the user types is dropped, not offered later.
+// suggestion still being made when the user types is dropped, not offered later, and a conversation past the
+// compaction threshold gets no suggestion and is compacted once, for the user's own next prompt.
 import { describe, expect, it } from 'vitest';
 import { startFakeModelApi } from '../helpers/fake-model-api.js';
 import {
   conversationReply,
-  isMainRequest,
+  isConversationRequest,
   isSuggestionRequest,
+  isSummaryRequest,
   openSessionPane,
   showsText as shows,
   sideReplies,
   suggestionReply,
+  summaryReply,
 } from './session-pane.js';
 import { tmuxAvailable, tmuxPanesEachTest } from './tmux-driver.js';
 
@@ -51,10 +54,33 @@ describe.runIf(tmuxAvailable())('the next-prompt suggestion on the session scree
     await pane.waitFor(shows('Next answer.'), 30_000);
     expect(pane.capture().some((row) => row.includes('run the tests'))).toBe(false);
     const prompts = api.requests
-      .filter((request) => isMainRequest(request) && !isSuggestionRequest(request))
+      .filter(isConversationRequest)
       .map((request) => JSON.stringify(request.body.messages.at(-1)));
     expect(prompts).toHaveLength(2);
     expect(prompts[1]).toContain('next');
     expect(prompts.join('')).not.toContain('run the tests');
+  }, 90_000);
+
+  it('is skipped past the compaction threshold, which only the next prompt of the user acts on, once', async () => {
+    await using api = await startFakeModelApi();
+    api.enqueue(
+      conversationReply({ ...TWO_PART_ANSWER, usage: { input_tokens: 5000, output_tokens: 10 } }),
+      conversationReply({ text: 'Next answer.' }),
+      ...Array.from({ length: 3 }, () => summaryReply({ text: '<summary>The user said hello.</summary>' })),
+      ...Array.from({ length: 3 }, () => suggestionReply({ text: 'made from a summary' })),
+      ...sideReplies(),
+    );
+    // One percent of the window: the first answer's usage is past the threshold.
+    const env = { ...SUGGESTIONS_ON.env, TOVRIN_AUTOCOMPACT_PCT_OVERRIDE: '1' };
+    const { pane, type } = await openSessionPane(openPane, api, { env, rows: 20 });
+    type('hello');
+    await pane.waitFor(shows('Part two.'), 30_000);
+    type('next');
+    await pane.waitFor(shows('Next answer.'), 30_000);
+    const summaries = api.requests.filter(isSummaryRequest);
+    expect(summaries).toHaveLength(1);
+    expect(JSON.stringify(summaries[0]!.body.messages)).toContain('next');
+    expect(api.requests.filter(isSuggestionRequest)).toEqual([]);
+    expect(pane.capture().some((row) => row.includes('made from a summary'))).toBe(false);
   }, 90_000);
 });

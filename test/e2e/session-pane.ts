@@ -1,6 +1,12 @@
 // The built program's session screen in a private tmux pane, against the fake model API: the pane, typing, and
 // the replies that tell the main conversation from the side requests (titles, suggestions).
-import type { FakeModelApi, FakeReply, ModelRequest, PlainReply } from '../helpers/fake-model-api.js';
+import {
+  type FakeModelApi,
+  type FakeReply,
+  type ModelRequest,
+  type PlainReply,
+  systemIncludes,
+} from '../helpers/fake-model-api.js';
 import { cleanEnv, DIST_ENTRY } from '../helpers/run-tovrin.js';
 import { makeTempDir } from '../helpers/temp-dir.js';
 import { makeSessionHome, type SessionHome } from './session-home.js';
@@ -101,7 +107,19 @@ export function suggestionReply(reply: PlainReply): FakeReply {
   return { kind: 'matched', when: isSuggestionRequest, reply };
 }
 
-/** A reply for the main conversation itself, never for the suggestion request that shares its tools. */
+/** The compaction summary request, which carries the conversation's tools too. */
+export const isSummaryRequest = systemIncludes('You are a helpful AI assistant tasked with summarizing conversations.');
+
+export function summaryReply(reply: PlainReply): FakeReply {
+  return { kind: 'matched', when: isSummaryRequest, reply };
+}
+
+/** A request of the conversation itself: neither the suggestion nor the summary, which share its tools. */
+export function isConversationRequest(request: ModelRequest): boolean {
+  return isMainRequest(request) && !isSuggestionRequest(request) && !isSummaryRequest(request);
+}
+
+/** A reply for the main conversation itself, never for the side requests that share its tools. */
 export function conversationReply(reply: PlainReply): FakeReply {
-  return { kind: 'matched', when: (request) => isMainRequest(request) && !isSuggestionRequest(request), reply };
+  return { kind: 'matched', when: isConversationRequest, reply };
 }

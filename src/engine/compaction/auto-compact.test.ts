@@ -59,6 +59,9 @@ describe('shouldAutoCompact', () => {
     ['at the threshold', 'sdk', 167_000, true],
     ['inside the summary request', 'compact', 190_000, false],
     ['inside the notes extractor', 'session_memory', 190_000, false],
+    ['inside the next-prompt suggestion', 'prompt_suggestion', 190_000, false],
+    ['inside an agent progress summary', 'agent_summary', 190_000, false],
+    ['inside a side question', 'side_question', 190_000, false],
     ['for a subagent', 'agent:builtin:Explore', 190_000, true],
   ])('%s', async (_label, source, tokens, compacts) => {
     expect(await shouldAutoCompact(conversationAt(tokens), 'tovrin-tarv-4-6', source)).toBe(compacts);

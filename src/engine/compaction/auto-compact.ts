@@ -7,7 +7,7 @@ import { envFlagIsTrue } from '../../foundation/env-flags.js';
 import { logError } from '../../foundation/error-log.js';
 import { clearSystemPromptSectionState } from '../../foundation/session-state.js';
 import { getEngineServices } from '../engine-services.js';
-import type { QuerySource } from '../loop/query-source.js';
+import { neverCompacts, type QuerySource } from '../loop/query-source.js';
 import type { ToolUseContext } from '../tools/tool.js';
 import type { AutoCompactResult, AutoCompactTracking, CacheSafeParams, RecompactionInfo } from './compaction.js';
 import { resetMicrocompactState } from './microcompact.js';
@@ -21,16 +21,13 @@ import {
 } from './thresholds.js';
 import { tokenCountWithEstimation } from './token-estimation.js';
 
-/** The summary request and the notes extractor never compact themselves. */
-const NEVER_COMPACTS = new Set<QuerySource>(['session_memory', 'compact']);
-
 export async function shouldAutoCompact(
   messages: readonly Message[],
   model: string,
   querySource: QuerySource,
   freedTokens = 0,
 ): Promise<boolean> {
-  if (NEVER_COMPACTS.has(querySource)) return false;
+  if (neverCompacts(querySource)) return false;
   if (!isAutoCompactEnabled()) return false;
   const count = tokenCountWithEstimation(messages) - freedTokens;
   const freed = freedTokens > 0 ? ` snipFreed=${freedTokens}` : '';

@@ -21,3 +21,12 @@ export function takesQueuedCommands(source: QuerySource): boolean {
 export function skipsContextLimits(source: QuerySource): boolean {
   return source === 'compact' || source === 'session_memory';
 }
+
+// Side requests that put a fixed prompt after the conversation: compacting there would summarise the
+// conversation for an answer nobody asked for, and swallow the side request's own prompt.
+const FORKED_SIDE_QUERIES: ReadonlySet<QuerySource> = new Set(['prompt_suggestion', 'agent_summary', 'side_question']);
+
+/** The requests that never run automatic compaction: compaction's own and the forked side requests. */
+export function neverCompacts(source: QuerySource): boolean {
+  return skipsContextLimits(source) || FORKED_SIDE_QUERIES.has(source);
+}

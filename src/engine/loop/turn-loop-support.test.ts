@@ -2,24 +2,30 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { assistantMessage, text } from '../../../test/helpers/message-factories.js';
 import { seedFlags } from '../../../test/helpers/seeded-flags.js';
 import { makeApiErrorMessage } from '../../api/messages/constructors.js';
-import { isAgenticQuerySource, skipsContextLimits, takesQueuedCommands } from './query-source.js';
+import { isAgenticQuerySource, neverCompacts, skipsContextLimits, takesQueuedCommands } from './query-source.js';
 import { buildTurnLoopConfig, isMaxOutputTokensError } from './turn-loop-support.js';
 
 describe('query sources', () => {
   it.each([
-    ['repl_main_thread', true, true, false],
-    ['repl_main_thread:outputStyle:custom', true, true, false],
-    ['sdk', true, true, false],
-    ['agent:builtin:Explore', true, false, false],
-    ['hook_agent', true, false, false],
-    ['compact', false, false, true],
-    ['session_memory', false, false, true],
-    ['side_question', false, false, false],
-  ])('%s: agentic %s, queued commands %s, skips limits %s', (source, agentic, queued, skips) => {
-    expect(isAgenticQuerySource(source)).toBe(agentic);
-    expect(takesQueuedCommands(source)).toBe(queued);
-    expect(skipsContextLimits(source)).toBe(skips);
-  });
+    ['repl_main_thread', true, true, false, false],
+    ['repl_main_thread:outputStyle:custom', true, true, false, false],
+    ['sdk', true, true, false, false],
+    ['agent:builtin:Explore', true, false, false, false],
+    ['hook_agent', true, false, false, false],
+    ['compact', false, false, true, true],
+    ['session_memory', false, false, true, true],
+    ['side_question', false, false, false, true],
+    ['prompt_suggestion', false, false, false, true],
+    ['agent_summary', false, false, false, true],
+  ])(
+    '%s: agentic %s, queued commands %s, skips limits %s, never compacts %s',
+    (source, agentic, queued, skips, never) => {
+      expect(isAgenticQuerySource(source)).toBe(agentic);
+      expect(takesQueuedCommands(source)).toBe(queued);
+      expect(skipsContextLimits(source)).toBe(skips);
+      expect(neverCompacts(source)).toBe(never);
+    },
+  );
 });
 
 describe('buildTurnLoopConfig', () => {

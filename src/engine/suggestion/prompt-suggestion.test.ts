@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureStderr } from '../../../test/helpers/captured-logs.js';
 import { cacheSafeParamsOf, compactionContext, compactionEnvPerTest } from '../../../test/helpers/compaction.js';
+import { echoTool } from '../../../test/helpers/fake-tools.js';
 import {
   assistantMessage,
   streamedResponse,
@@ -11,7 +12,7 @@ import {
 import { attachRecordingAnalytics } from '../../../test/helpers/recording-analytics.js';
 import { seedFlags } from '../../../test/helpers/seeded-flags.js';
 import { writeSettingsFile } from '../../../test/helpers/user-settings.js';
-import type { Message, Usage } from '../../api/messages/types.js';
+import type { AssistantMessage, Message, Usage } from '../../api/messages/types.js';
 import type { RateLimitStatus } from '../../api/rate-limits/rate-limit-state.js';
 import { setIsInteractive } from '../../foundation/session-state.js';
 import { resetMergedSettingsCache } from '../../foundation/settings/settings.js';
@@ -50,6 +51,14 @@ function withUsage(usage: Partial<Usage>) {
 /** A first answer in two blocks, which is already enough conversation for a suggestion. */
 function conversation() {
   return [userMessage('fix the parser'), ...streamedResponse([thinking('how'), text('Fixed the parser.')])];
+}
+
+/** The same conversation, its newest answer reporting `tokens` input tokens. */
+function conversationAt(tokens: number) {
+  const messages = conversation();
+  const newest = messages.at(-1) as AssistantMessage;
+  newest.message.usage = { ...newest.message.usage, input_tokens: tokens };
+  return messages;
 }
 
 function suggestionEvents(analytics: ReturnType<typeof attachRecordingAnalytics>) {
@@ -125,6 +134,8 @@ describe('tryGenerateSuggestion', () => {
     ['suggestions switched off', conversation(), { promptSuggestionEnabled: false }, 'disabled'],
     ['an open elicitation', conversation(), { ...enabled, elicitation: { queue: [{}] } }, 'elicitation_active'],
     ['a pending sandbox question', conversation(), { ...enabled, pendingSandboxRequest: {} }, 'pending_permission'],
+    // The next prompt compacts first; the suggestion would be made from a conversation about to be summarised.
+    ['a conversation past the compaction threshold', conversationAt(170_000), enabled, 'over_compact_threshold'],
   ])('with %s gives null and logs %s', async (_case, messages, state, reason) => {
     const analytics = attachRecordingAnalytics();
     const { context } = compactionContext({ state });
@@ -165,6 +176,19 @@ describe('tryGenerateSuggestion', () => {
     const last = request!.body.messages.at(-1);
     expect(last.role).toBe('user');
     expect(JSON.stringify(last)).toContain('Reply with ONLY the suggestion, no quotes or explanation.');
+  });
+
+  it('is one request: a tool use is refused and never followed by another request', async () => {
+    const analytics = attachRecordingAnalytics();
+    env.api.enqueue(
+      { blocks: [{ type: 'tool_use', id: 'toolu_s', name: 'Echo', input: { text: 'x' } }] },
+      { blocks: [{ type: 'text', text: 'run the tests' }] },
+    );
+    const messages = conversation();
+    const { context } = compactionContext({ state: enabled, messages, tools: [echoTool()] });
+    expect(await suggest(context, messages, 'cli')).toBeNull();
+    expect(env.api.requests.filter((r) => r.route === 'messages')).toHaveLength(1);
+    expect(suggestionEvents(analytics).map((event) => event.reason)).toEqual(['empty']);
   });
 
   it('ends quietly with "aborted" when aborted during the request', async () => {

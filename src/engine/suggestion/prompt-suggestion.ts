@@ -4,6 +4,7 @@
 
 import { makeUserMessage } from '../../api/messages/constructors.js';
 import type { AssistantMessage, Message } from '../../api/messages/types.js';
+import { getMainLoopModel } from '../../api/models/model-selection.js';
 import { getCurrentRateLimitState } from '../../api/rate-limits/rate-limit-state.js';
 import { logEvent } from '../../foundation/analytics.js';
 import { logError } from '../../foundation/error-log.js';
@@ -12,6 +13,8 @@ import { getIsNonInteractiveSession } from '../../foundation/session-state.js';
 import { getMergedSettings } from '../../foundation/settings/settings.js';
 import type { CanUseToolFn } from '../../permissions/types.js';
 import type { CacheSafeParams } from '../compaction/compaction.js';
+import { computeTokenWarningState } from '../compaction/thresholds.js';
+import { tokenCountWithEstimation } from '../compaction/token-estimation.js';
 import { getEngineServices, type TurnContext } from '../engine-services.js';
 import { createCacheSafeParams } from '../loop/cache-safe-params.js';
 import type { AppState } from '../state/app-state.js';
@@ -100,6 +103,8 @@ export async function requestPromptSuggestion(
     querySource: 'prompt_suggestion',
     forkLabel: 'prompt_suggestion',
     overrides: { abortController },
+    // One answer: a tool use is refused and never followed by another request.
+    maxTurns: 1,
     skipTranscript: true,
     // The cache marker stays on the conversation, so this request reads the cache and writes no entry of its own.
     skipCacheWrite: true,
@@ -133,6 +138,11 @@ export async function tryGenerateSuggestion(
   if (isPromptCacheCold(newest)) return suppress('cache_cold');
   const reason = getSuggestionSuppressReason(getAppState());
   if (reason) return suppress(reason);
+  // The next prompt compacts this conversation first; a suggestion now would be made from what is summarised away.
+  const model = cacheSafeParams.toolUseContext.options.mainLoopModel ?? getMainLoopModel();
+  if (computeTokenWarningState(tokenCountWithEstimation(messages), model).isAboveAutoCompactThreshold) {
+    return suppress('over_compact_threshold');
+  }
   const promptId = getSuggestionPromptId();
   const { suggestion, generationRequestId } = await requestPromptSuggestion(abortController, promptId, cacheSafeParams);
   if (abortController.signal.aborted) return suppress('aborted', promptId);
