@@ -1,6 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import stripAnsi from 'strip-ansi';
+import chalk from 'chalk';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   compactionContext,
@@ -30,6 +30,14 @@ import { compactCommand, compactDisplayText, runCompactCommand } from './compact
 import { processSlashCommand } from './process-slash-command.js';
 
 const env = compactionEnvPerTest();
+// As on a colour terminal, where styling made on the way would show up in the texts under test.
+beforeEach(() => {
+  const level = chalk.level;
+  chalk.level = 1;
+  return () => {
+    chalk.level = level;
+  };
+});
 
 function conversation(): Message[] {
   return [userMessage('write the parser'), assistantMessage([text('Written.')]), userMessage('now the tests')];
@@ -43,8 +51,8 @@ async function compact(args: string, messages = conversation(), init: { verbose?
 }
 
 const contentOf = (message: Message) => {
-  if (message.type === 'system' && message.subtype === 'local_command') return stripAnsi(message.content);
-  return message.type === 'user' ? stripAnsi(JSON.stringify((message as UserMessage).message.content)) : '';
+  if (message.type === 'system' && message.subtype === 'local_command') return message.content;
+  return message.type === 'user' ? JSON.stringify((message as UserMessage).message.content) : '';
 };
 
 function layout(messages: readonly Message[]): string[] {
@@ -89,9 +97,11 @@ describe('/compact', () => {
       'attachment:hook_additional_context',
     ]);
     expect(messages[0]).toMatchObject({ compactMetadata: { trigger: 'manual' } });
-    expect(stripAnsi(String((messages[4] as UserMessage).message.content))).toBe(
+    // Stored and sent to the model as plain text, whatever the terminal could show.
+    expect(String((messages[4] as UserMessage).message.content)).toBe(
       '<local-command-stdout>Compacted (ctrl+o to see full summary)</local-command-stdout>',
     );
+    expect(JSON.stringify(messages)).not.toContain('\u001b');
     // The output is stamped after the echo.
     expect(Date.parse(messages[4]!.timestamp) - Date.parse(messages[3]!.timestamp)).toBeGreaterThanOrEqual(90);
     expect(isCompactWarningSuppressed()).toBe(true);
@@ -157,7 +167,7 @@ describe('compactDisplayText', () => {
     [false, 'hook line', 'Compacted (ctrl+o to see full summary)\nhook line'],
   ])('verbose %s, hooks %j → %j', (verbose, hooks, shown) => {
     const { context } = compactionContext({ verbose });
-    expect(stripAnsi(compactDisplayText(context, hooks))).toBe(shown);
+    expect(compactDisplayText(context, hooks)).toBe(shown);
   });
 });
 

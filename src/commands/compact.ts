@@ -1,6 +1,6 @@
 // /compact: compacts the conversation on demand, with optional instructions for the summary. Without
 // instructions the session's notes may stand in for the summary.
-import chalk from 'chalk';
+import { COMPACTED_OUTPUT_PREFIX } from '../api/messages/texts.js';
 import type { Message } from '../api/messages/types.js';
 import { oneMillionContextUpsell } from '../api/models/context-upsell.js';
 import { setLastSummarizedMessageId } from '../context/memory/session-memory/session-memory-state.js';
@@ -30,7 +30,10 @@ export async function buildCompactCacheSafeParams(
   return { systemPrompt, userContext, systemContext, toolUseContext: context, forkContextMessages: messages };
 }
 
-/** "Compacted " and, one a line, the summary key hint, the hooks' text and the larger-context tip; dimmed. */
+/**
+ * "Compacted " and, one a line, the summary key hint, the hooks' text and the larger-context tip. Plain text:
+ * it is stored and sent to the model; the screen dims it when drawing.
+ */
 export function compactDisplayText(context: ToolUseContext, userDisplayMessage?: string): string {
   const lines: string[] = [];
   if (!context.options.verbose) {
@@ -40,7 +43,7 @@ export function compactDisplayText(context: ToolUseContext, userDisplayMessage?:
   if (userDisplayMessage) lines.push(userDisplayMessage);
   const tip = oneMillionContextUpsell('tip');
   if (tip) lines.push(tip);
-  return chalk.dim(`Compacted ${lines.join('\n')}`);
+  return `${COMPACTED_OUTPUT_PREFIX}${lines.join('\n')}`;
 }
 
 /** The session's memoised context and every cache that described the conversation before compaction. */

@@ -1,5 +1,6 @@
 // Running one command by kind: a screen command until its done callback, a local command to its result, a
 // prompt command expanded inline or forked. No failure escapes: it becomes the command's error output.
+import { stripVTControlCharacters } from 'node:util';
 import {
   formatCommandInvocation,
   makeLocalCommandCaveat,
@@ -37,7 +38,8 @@ export type SlashCommandResult = UserInputResult & { command: Command };
 /** The output shows after the command's echo, so it is stamped a little later. */
 const OUTPUT_DELAY_MS = 100;
 
-const tagged = (tag: string, text: string) => `<${tag}>${text}</${tag}>`;
+// Command output is stored and sent to the model: terminal styling in it stays out (the screen styles its own).
+const tagged = (tag: string, text: string) => `<${tag}>${stripVTControlCharacters(text)}</${tag}>`;
 
 /** An error as the user sees it: its name and message ("Error: …" for a command's own refusal). */
 export function errorTextForm(error: unknown): string {

@@ -40,6 +40,7 @@ const finishing = (name: string, result: string | undefined, options?: Parameter
   });
 
 const text = localCommand('hello', async (args) => ({ type: 'text', value: `hi ${args}` }));
+const styled = localCommand('styled', async () => ({ type: 'text', value: 'Set to \x1b[1mbold\x1b[22m' }));
 const skip = localCommand('quiet', async () => ({ type: 'skip' }));
 const failing = localCommand('boom', async () => {
   throw new Error('it broke');
@@ -78,6 +79,22 @@ describe('processSlashCommand by kind', () => {
       ['caveat', `user:${echo('hello', 'a b')}`, 'system:<local-command-stdout>hi a b</local-command-stdout>'],
       false,
       'hi a b',
+    ],
+    [
+      'a local text result with terminal styling, stored plain',
+      '/styled',
+      styled,
+      ['caveat', `user:${echo('styled', '')}`, 'system:<local-command-stdout>Set to bold</local-command-stdout>'],
+      false,
+      'Set to \x1b[1mbold\x1b[22m',
+    ],
+    [
+      'a screen command whose result has terminal styling, stored plain',
+      '/panel',
+      finishing('panel', '\x1b[2mPanel closed\x1b[22m', { display: 'system' }),
+      [`system:${echo('panel', '')}`, 'system:<local-command-stdout>Panel closed</local-command-stdout>'],
+      false,
+      undefined,
     ],
     ['a local skip result', '/quiet', skip, [], false, undefined],
     [

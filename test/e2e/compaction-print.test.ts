@@ -92,14 +92,15 @@ describe('the transcript of a compacted print session', () => {
     expect(new Set(uuids).size).toBe(uuids.length);
   });
 
-  it('holds every line once after /compact from a host', async () => {
+  it('holds every line once after /compact from a host, and no terminal styling', async () => {
     const { project } = makeNotesProject();
     await using fakes = await startPrintModeFakes([
       { blocks: [{ type: 'text', text: 'first answer' }] },
       { blocks: [{ type: 'text', text: '<summary>The user said go.</summary>' }] },
       { blocks: [{ type: 'text', text: 'after compaction' }] },
     ]);
-    const host = startTovrin(STREAM_JSON_HOST_ARGS, { cwd: project, env: fakes.env });
+    // Colour forced on, as a terminal would have it: none of it may reach the transcript or the model.
+    const host = startTovrin(STREAM_JSON_HOST_ARGS, { cwd: project, env: { ...fakes.env, FORCE_COLOR: '1' } });
     let sessionId = '';
     try {
       for (const prompt of ['go', '/compact', 'next']) {
@@ -120,5 +121,9 @@ describe('the transcript of a compacted print session', () => {
     const uuids = uuidsOf(lines);
     expect(uuids.length).toBeGreaterThan(4);
     expect(new Set(uuids).size).toBe(uuids.length);
+    const stored = lines.filter((line) => JSON.stringify(line).includes('Compacted'));
+    expect(stored.length).toBeGreaterThan(0);
+    expect(JSON.stringify(lines)).not.toContain('\\u001b');
+    expect(JSON.stringify(fakes.messageRequests()[2]!.body)).not.toContain('\\u001b');
   });
 });

@@ -30,6 +30,8 @@ export const MEMORY_CORRECTION_NOTE =
 /** Stands in for empty content; a reply or input consisting of it alone counts as empty. */
 export const EMPTY_CONTENT_PLACEHOLDER = '(no content)';
 export const API_ERROR_PREFIX = 'API Error';
+/** How /compact's output starts; the screen draws that output dimmed. */
+export const COMPACTED_OUTPUT_PREFIX = 'Compacted ';
 
 /** A message whose first block is one of these texts was made by the program itself. */
 export const SYNTHETIC_TEXTS: ReadonlySet<string> = new Set([

@@ -139,4 +139,12 @@ describe('UserLocalCommandOutputMessage', () => {
     expect(view.renderer.codesAt(2, 0)).toEqual(await codesOf(<Text color="error">⎿</Text>));
     expect(view.renderer.codesAt(5, 0)).toContain('\x1B[1m');
   });
+
+  it('draws the plain output of /compact dimmed, as it is', async () => {
+    const view = await drawView(
+      <UserLocalCommandOutputMessage content="<local-command-stdout>Compacted (ctrl+o to see full summary)</local-command-stdout>" />,
+    );
+    expect(view.lines()).toEqual(['  ⎿  Compacted (ctrl+o to see full summary)']);
+    expect(view.renderer.codesAt(5, 0)).toEqual(await codesOf(<Text dimColor>C</Text>));
+  });
 });

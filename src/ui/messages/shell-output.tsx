@@ -1,7 +1,7 @@
 // Output of shell commands (the Bash tool's results, background shell tasks, commands typed in shell mode) and of
 // local slash commands, as the transcript shows it.
 import { extractTagText } from '../../api/messages/queries.js';
-import { EMPTY_CONTENT_PLACEHOLDER } from '../../api/messages/texts.js';
+import { COMPACTED_OUTPUT_PREFIX, EMPTY_CONTENT_PLACEHOLDER } from '../../api/messages/texts.js';
 import { formatDuration } from '../../foundation/text/format.js';
 import type { BashToolOutput } from '../../tools/shell/bash/bash-schemas.js';
 import { Box, sanitizeUntrustedText, Text } from '../renderer/index.js';
@@ -102,16 +102,18 @@ export function UserBashOutputMessage({ content, verbose }: { readonly content: 
 export interface LocalCommandOutputRowProps {
   readonly children: string;
   readonly isError?: boolean;
+  /** Drawn dimmed as it is, not as markdown. */
+  readonly dim?: boolean;
 }
 
-export function LocalCommandOutputRow({ children, isError = false }: LocalCommandOutputRowProps) {
+export function LocalCommandOutputRow({ children, isError = false, dim = false }: LocalCommandOutputRowProps) {
   return (
     <Box flexDirection="row">
       <Box flexShrink={0}>
         <Text color={isError ? 'error' : 'text'}>{'  ⎿  '}</Text>
       </Box>
       <Box flexDirection="column" flexGrow={1} flexShrink={1}>
-        <Markdown>{children}</Markdown>
+        {dim ? <Text dimColor>{children}</Text> : <Markdown>{children}</Markdown>}
       </Box>
     </Box>
   );
@@ -133,7 +135,9 @@ export function UserLocalCommandOutputMessage({ content }: { readonly content: s
   if (out === '' && err === '') return null;
   return (
     <Box flexDirection="column">
-      {out !== '' ? <LocalCommandOutputRow>{out}</LocalCommandOutputRow> : null}
+      {out !== '' ? (
+        <LocalCommandOutputRow dim={stdout?.startsWith(COMPACTED_OUTPUT_PREFIX)}>{out}</LocalCommandOutputRow>
+      ) : null}
       {err !== '' ? <LocalCommandOutputRow isError>{err}</LocalCommandOutputRow> : null}
     </Box>
   );
