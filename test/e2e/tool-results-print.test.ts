@@ -5,7 +5,6 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
-import type { ModelRequest } from '../helpers/fake-model-api.js';
 import { lastToolResults, startPrintModeFakes, toolResultText } from '../helpers/print-mode.js';
 import { pidsWithEnvironment } from '../helpers/processes.js';
 import { cleanEnv, DIST_ENTRY, runTovrin } from '../helpers/run-tovrin.js';
@@ -98,46 +97,41 @@ describe('SIGTERM while a tool runs', () => {
 });
 
 describe('files that are not UTF-8 text', () => {
-  const readThenEdit = (path: string, edit: { old_string: string; new_string: string }) => [
-    { blocks: [{ type: 'tool_use' as const, id: 'toolu_read', name: 'Read', input: { file_path: path } }] },
-    { blocks: [{ type: 'tool_use' as const, id: 'toolu_edit', name: 'Edit', input: { file_path: path, ...edit } }] },
-    { text: 'Done.' },
-  ];
-  const resultsOf = (fakes: { messageRequests(): ModelRequest[] }) =>
-    fakes
+  /** A project holding the file, and a model that reads it and then replaces its second line. */
+  async function readThenEdit(bytes: Buffer) {
+    const project = makeTempDir('tovrin-encoding-');
+    const path = join(project, 'notes.txt');
+    writeFileSync(path, bytes);
+    const edit = { file_path: path, old_string: 'the other line', new_string: 'a changed line' };
+    await using fakes = await startPrintModeFakes([
+      { blocks: [{ type: 'tool_use', id: 'toolu_read', name: 'Read', input: { file_path: path } }] },
+      { blocks: [{ type: 'tool_use', id: 'toolu_edit', name: 'Edit', input: edit }] },
+      { text: 'Done.' },
+    ]);
+    const run = await runTovrin(['-p', 'fix the notes', '--allowed-tools', 'Edit'], { cwd: project, env: fakes.env });
+    expect(run.code, run.stderr).toBe(0);
+    const [read, edited] = fakes
       .messageRequests()
       .slice(1)
       .map((request) => lastToolResults(request)[0] as { content: unknown; is_error?: boolean });
+    return { path, read: toolResultText(read?.content), edited };
+  }
 
   it('a Latin-1 file is read with a warning, and an Edit of it is refused with its bytes unchanged', async () => {
-    const project = makeTempDir('tovrin-latin1-');
-    const path = join(project, 'menu.txt');
     const bytes = Buffer.from('caf\xe9 au lait\nthe other line\n', 'latin1');
-    writeFileSync(path, bytes);
-    await using fakes = await startPrintModeFakes(
-      readThenEdit(path, { old_string: 'the other line', new_string: 'a changed line' }),
-    );
-    const run = await runTovrin(['-p', 'fix the menu', '--allowed-tools', 'Edit'], { cwd: project, env: fakes.env });
-    expect(run.code, run.stderr).toBe(0);
-    const [read, edit] = resultsOf(fakes);
-    expect(toolResultText(read?.content)).toContain('This file is not valid UTF-8 text');
-    expect(edit?.is_error).toBe(true);
-    expect(toolResultText(edit?.content)).toContain(`Cannot change '${path}': it is not valid UTF-8 text`);
+    const { path, read, edited } = await readThenEdit(bytes);
+    expect(read).toContain('This file is not valid UTF-8 text');
+    expect(edited?.is_error).toBe(true);
+    expect(toolResultText(edited?.content)).toContain(`Cannot change '${path}': it is not valid UTF-8 text`);
     expect(readFileSync(path)).toEqual(bytes);
   });
 
   it('a UTF-16LE file is read as its text, and an old_string taken from that read edits it', async () => {
-    const project = makeTempDir('tovrin-utf16-');
-    const path = join(project, 'notes.txt');
-    writeFileSync(path, Buffer.from('\ufeffcaf\u00e9 au lait\r\nthe other line\r\n', 'utf16le'));
-    await using fakes = await startPrintModeFakes(
-      readThenEdit(path, { old_string: 'the other line', new_string: 'a changed line' }),
+    const { path, read, edited } = await readThenEdit(
+      Buffer.from('\ufeffcaf\u00e9 au lait\r\nthe other line\r\n', 'utf16le'),
     );
-    const run = await runTovrin(['-p', 'fix the notes', '--allowed-tools', 'Edit'], { cwd: project, env: fakes.env });
-    expect(run.code, run.stderr).toBe(0);
-    const [read, edit] = resultsOf(fakes);
-    expect(toolResultText(read?.content)).toContain('     1→caf\u00e9 au lait\n     2→the other line\n');
-    expect(edit?.is_error).toBeUndefined();
+    expect(read).toContain('     1→caf\u00e9 au lait\n     2→the other line\n');
+    expect(edited?.is_error).toBeUndefined();
     expect(readFileSync(path)).toEqual(Buffer.from('\ufeffcaf\u00e9 au lait\r\na changed line\r\n', 'utf16le'));
   });
 });
