@@ -1,6 +1,5 @@
 // The vocabulary of the keybinding system: its contexts, the default table with this machine's variants, and the
 // keystrokes that cannot or should not be rebound.
-import semver from 'semver';
 import { getPlatform } from '../../../foundation/platform.js';
 import { type Keystroke, parseChord } from './keystrokes.js';
 
@@ -51,9 +50,22 @@ export function isKeybindingContext(name: string): name is KeybindingContext {
  * layer does.
  */
 export function windowsConsoleReportsShiftTab(nodeVersion: string): boolean {
-  const version = semver.coerce(nodeVersion);
+  const version = versionNumbers(nodeVersion);
   if (!version) return false;
-  return (semver.gte(version, '22.17.0') && semver.lt(version, '23.0.0')) || semver.gte(version, '24.2.0');
+  const atLeast = (other: VersionNumbers) => compareVersions(version, other) >= 0;
+  return (atLeast([22, 17, 0]) && !atLeast([23, 0, 0])) || atLeast([24, 2, 0]);
+}
+
+type VersionNumbers = readonly [major: number, minor: number, patch: number];
+
+/** The first version in a text ("v24.2.0"; missing parts count as 0), or none. */
+function versionNumbers(text: string): VersionNumbers | undefined {
+  const match = /(\d+)(?:\.(\d+))?(?:\.(\d+))?/.exec(text);
+  return match ? [Number(match[1]), Number(match[2] ?? 0), Number(match[3] ?? 0)] : undefined;
+}
+
+function compareVersions(a: VersionNumbers, b: VersionNumbers): number {
+  return a[0] - b[0] || a[1] - b[1] || a[2] - b[2];
 }
 
 function buildDefaultKeybindings(): KeybindingBlock[] {

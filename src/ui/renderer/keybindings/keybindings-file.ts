@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { type FSWatcher, watch } from 'chokidar';
+import type { FSWatcher } from 'chokidar';
 import { logEvent } from '../../../foundation/analytics.js';
 import { registerCleanup } from '../../../foundation/cleanup.js';
 import { debugLog } from '../../../foundation/debug-log.js';
@@ -153,6 +153,8 @@ export async function startKeybindingsWatcher(): Promise<void> {
     debugLog(`[keybindings] Not watching: ${problem}`);
     return;
   }
+  // The watcher library is loaded only once there is a file to watch.
+  const { watch } = await import('chokidar');
   // Another start may have won the race while the directory was looked at.
   if (watching || disposed) return;
   watching = true;
