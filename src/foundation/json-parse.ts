@@ -1,5 +1,5 @@
 // Parsing JSON texts (plain, with comments, JSON Lines) and appending to a JSON array text in place.
-import { open } from 'node:fs/promises';
+import { type FileHandle, open } from 'node:fs/promises';
 import { applyEdits, modify, type ParseError, parse as parseJsonc, printParseErrorCode } from 'jsonc-parser';
 import { memoizeWithLru } from './cache.js';
 import { logError } from './error-log.js';
@@ -45,31 +45,106 @@ export function parseJsonWithCommentsOrNull(text: string | null | undefined): un
   return value ?? null;
 }
 
-function parseLine(line: string, out: unknown[]): void {
+function parseLine(line: string, onRecord: (record: unknown) => void): void {
   const trimmed = line.trim();
   if (!trimmed) return;
+  let record: unknown;
   try {
-    out.push(JSON.parse(trimmed));
+    record = JSON.parse(trimmed);
   } catch {
     // Invalid lines are skipped; a log being written may end with a partial one.
+    return;
+  }
+  onRecord(record);
+}
+
+function parseLines(text: string, onRecord: (record: unknown) => void): void {
+  let start = 0;
+  while (start <= text.length) {
+    let end = text.indexOf('\n', start);
+    if (end === -1) end = text.length;
+    if (end > start) parseLine(text.slice(start, end), onRecord);
+    start = end + 1;
+  }
+}
+
+const LF = 0x0a;
+/** Bytes decoded at once: large enough to decode fast, small enough never to hold a large file as text. */
+export const JSONL_BLOCK_BYTES = 1_048_576;
+
+/**
+ * Records of JSON Lines that arrive as pieces of bytes. Complete lines are decoded a block at a time and each
+ * record is handed on as soon as it is parsed, so neither the whole input nor one string per line is kept.
+ * Pushed bytes must not change afterwards (a partial line is kept by reference until its end arrives).
+ */
+export class JsonlRecordReader {
+  private carry: Buffer[] = [];
+  private atStart = true;
+
+  constructor(private readonly onRecord: (record: unknown) => void) {}
+
+  push(bytes: Uint8Array): void {
+    const data = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const lastLf = data.lastIndexOf(LF);
+    if (lastLf === -1) {
+      if (data.length > 0) this.carry.push(data);
+      return;
+    }
+    const head = data.subarray(0, lastLf);
+    this.decode(this.carry.length > 0 ? Buffer.concat([...this.carry, head]) : head);
+    this.carry = lastLf + 1 < data.length ? [data.subarray(lastLf + 1)] : [];
+  }
+
+  /** The last line needs no line feed. */
+  end(): void {
+    if (this.carry.length > 0) this.decode(Buffer.concat(this.carry));
+    this.carry = [];
+  }
+
+  private decode(block: Buffer): void {
+    let text = block.toString('utf8');
+    if (this.atStart) text = stripBom(text);
+    this.atStart = false;
+    parseLines(text, this.onRecord);
   }
 }
 
 export function parseJsonl<T = unknown>(data: string | Uint8Array): T[] {
   const out: unknown[] = [];
+  const keep = (record: unknown) => void out.push(record);
   if (typeof data === 'string') {
-    for (const line of stripBom(data).split('\n')) parseLine(line, out);
+    parseLines(stripBom(data), keep);
     return out as T[];
   }
-  const bytes = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
-  let start = bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
-  while (start < bytes.length) {
-    let end = bytes.indexOf(10, start);
-    if (end === -1) end = bytes.length;
-    parseLine(bytes.toString('utf8', start, end), out);
-    start = end + 1;
+  const reader = new JsonlRecordReader(keep);
+  for (let at = 0; at < data.byteLength; at += JSONL_BLOCK_BYTES) {
+    reader.push(data.subarray(at, Math.min(at + JSONL_BLOCK_BYTES, data.byteLength)));
   }
+  reader.end();
   return out as T[];
+}
+
+/**
+ * Hands on each record of a JSON Lines file from byte `start` on, reading it in blocks; a line that starts
+ * before `start` is not seen. The file is never held whole.
+ */
+export async function readJsonlFile(
+  handle: FileHandle,
+  onRecord: (record: unknown) => void,
+  start = 0,
+  blockBytes = JSONL_BLOCK_BYTES,
+): Promise<void> {
+  const reader = new JsonlRecordReader(onRecord);
+  let position = start;
+  for (;;) {
+    // A fresh block each time: the reader keeps a partial line by reference.
+    const block = Buffer.allocUnsafe(blockBytes);
+    const { bytesRead } = await handle.read(block, 0, blockBytes, position);
+    if (bytesRead === 0) break;
+    position += bytesRead;
+    reader.push(block.subarray(0, bytesRead));
+  }
+  reader.end();
 }
 
 export const JSONL_TAIL_BYTES = 104_857_600;
@@ -79,17 +154,26 @@ export async function readJsonlFileTail<T = unknown>(path: string, maxBytes = JS
   const handle = await open(path, 'r');
   try {
     const { size } = await handle.stat();
-    if (size <= maxBytes) return parseJsonl<T>(await handle.readFile());
-    const buffer = Buffer.alloc(maxBytes);
-    let read = 0;
-    while (read < maxBytes) {
-      const { bytesRead } = await handle.read(buffer, read, maxBytes - read, size - maxBytes + read);
-      if (bytesRead === 0) break;
-      read += bytesRead;
+    const records: T[] = [];
+    const keep = (record: unknown) => void records.push(record as T);
+    if (size <= maxBytes) {
+      await readJsonlFile(handle, keep);
+      return records;
     }
-    const data = buffer.subarray(0, read);
-    const newline = data.indexOf(10);
-    return parseJsonl<T>(newline !== -1 && newline < data.length - 1 ? data.subarray(newline + 1) : data);
+    const start = size - maxBytes;
+    // The bytes up to the first line feed of the window belong to a line that began before it.
+    const probe = Buffer.alloc(Math.min(JSONL_BLOCK_BYTES, maxBytes));
+    let skip = -1;
+    for (let at = start; skip === -1 && at < size; at += probe.length) {
+      const { bytesRead } = await handle.read(probe, 0, probe.length, at);
+      if (bytesRead === 0) break;
+      const lf = probe.subarray(0, bytesRead).indexOf(LF);
+      if (lf !== -1) skip = at + lf + 1;
+    }
+    // With no line feed at all, or only a final one, the window is taken as it is.
+    const from = skip === -1 || skip >= size ? start : skip;
+    await readJsonlFile(handle, keep, from);
+    return records;
   } finally {
     await handle.close();
   }

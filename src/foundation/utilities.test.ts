@@ -1,4 +1,5 @@
 import { closeSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -8,9 +9,11 @@ import { mergeAsyncGenerators, serializeAsyncCalls } from './concurrency.js';
 import { getInMemoryErrors, resetErrorLogForTesting } from './error-log.js';
 import {
   appendToJsonArrayText,
+  JsonlRecordReader,
   parseJsonCached,
   parseJsonl,
   parseJsonWithCommentsOrNull,
+  readJsonlFile,
   readJsonlFileTail,
 } from './json-parse.js';
 import { RingBuffer } from './ring-buffer.js';
@@ -62,6 +65,48 @@ describe('parseJsonl', () => {
 
   it('keeps file order and decodes multibyte text', () => {
     expect(parseJsonl(Buffer.from('{"n":"é"}\r\n{"n":2}'))).toEqual([{ n: 'é' }, { n: 2 }]);
+  });
+});
+
+// Two-, three- and four-byte characters, a byte-order mark, a blank line, a bad line, CRLF and no final line
+// feed: every way of cutting it into pieces must give the records of the whole.
+const PIECES_TEXT = '\uFEFF{"a":"é日"}\n\n{"b":"😀 \\"q\\""}\r\nnot json\n{"c":[1,{"d":"ß"}]}';
+const PIECES_RECORDS = [{ a: 'é日' }, { b: '😀 "q"' }, { c: [1, { d: 'ß' }] }];
+
+describe('JsonlRecordReader', () => {
+  const bytes = Buffer.from(PIECES_TEXT);
+
+  it.each(Array.from({ length: bytes.length + 1 }, (_, cut) => cut))('cut at byte %i', (cut) => {
+    const records: unknown[] = [];
+    const reader = new JsonlRecordReader((record) => records.push(record));
+    reader.push(Buffer.from(bytes.subarray(0, cut)));
+    reader.push(Buffer.from(bytes.subarray(cut)));
+    reader.end();
+    expect(records).toEqual(PIECES_RECORDS);
+  });
+
+  it('one byte at a time', () => {
+    const records: unknown[] = [];
+    const reader = new JsonlRecordReader((record) => records.push(record));
+    for (const byte of bytes) reader.push(Buffer.from([byte]));
+    reader.end();
+    expect(records).toEqual(PIECES_RECORDS);
+  });
+});
+
+describe('readJsonlFile', () => {
+  it.each([1, 3, 7, 64, 1_048_576])('reads blocks of %i bytes, lines longer than a block included', async (block) => {
+    const path = join(makeTempDir('jsonl-'), 'pieces.jsonl');
+    const long = { long: 'ü'.repeat(200) };
+    writeFileSync(path, `${PIECES_TEXT}\n${JSON.stringify(long)}\n`);
+    const records: unknown[] = [];
+    const handle = await open(path, 'r');
+    try {
+      await readJsonlFile(handle, (record) => records.push(record), 0, block);
+    } finally {
+      await handle.close();
+    }
+    expect(records).toEqual([...PIECES_RECORDS, long]);
   });
 });
 

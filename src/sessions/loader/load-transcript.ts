@@ -5,7 +5,7 @@ import { logEvent } from '../../foundation/analytics.js';
 import { envFlagIsTrue } from '../../foundation/env-flags.js';
 import { getFileSystem } from '../../foundation/file-system.js';
 import { getFlagValue } from '../../foundation/flags/flags.js';
-import { parseJsonl } from '../../foundation/json-parse.js';
+import { parseJsonl, readJsonlFile } from '../../foundation/json-parse.js';
 import { type BoundaryScanLimits, findLastCompactBoundary } from '../transcript/compact-boundary-scan.js';
 import { isTranscriptMessage } from '../transcript/format.js';
 import type { AttributionSnapshotEntry, FileHistorySnapshotEntry, TranscriptMessage } from '../transcript/types.js';
@@ -102,6 +102,12 @@ function addMetadata(loaded: LoadedTranscript, entry: Entry): boolean {
   return false;
 }
 
+function addPreBoundaryMetadata(loaded: LoadedTranscript, lines: readonly string[]): void {
+  for (const entry of parseJsonl<Entry>(lines.join('\n'))) {
+    if (typeof entry === 'object' && entry !== null) addMetadata(loaded, entry);
+  }
+}
+
 function addBodyEntry(loaded: LoadedTranscript, entry: Entry): void {
   if (isTranscriptMessage(entry)) {
     const message = entry as TranscriptMessage;
@@ -169,7 +175,16 @@ export async function readMetadataBeforeBoundary(
   return lines;
 }
 
-async function readBody(path: string, limits: TranscriptLoadLimits, preBoundary: string[]): Promise<Buffer> {
+/**
+ * Hands on the entries of the part of the file to load in full: after the last compaction boundary of a
+ * large file, else the whole file, read in blocks so that it is never held whole.
+ */
+async function readBody(
+  path: string,
+  limits: TranscriptLoadLimits,
+  preBoundary: string[],
+  onEntry: (entry: unknown) => void,
+): Promise<void> {
   const fs = getFileSystem();
   if (!envFlagIsTrue(process.env.TOVRIN_CODE_DISABLE_PRECOMPACT_SKIP)) {
     const { size } = await fs.stat(path);
@@ -181,11 +196,17 @@ async function readBody(path: string, limits: TranscriptLoadLimits, preBoundary:
             ...(await readMetadataBeforeBoundary(path, found.boundaryEndOffset, limits.preBoundaryChunkBytes)),
           );
         }
-        return found.postBoundaryBuf;
+        for (const entry of parseJsonl(found.postBoundaryBuf)) onEntry(entry);
+        return;
       }
     }
   }
-  return fs.readFileBytes(path);
+  const handle = await fs.open(path, 'r');
+  try {
+    await readJsonlFile(handle, onEntry);
+  } finally {
+    await handle.close();
+  }
 }
 
 /**
@@ -228,14 +249,18 @@ export async function loadTranscriptFile(path: string, limits: TranscriptLoadLim
   const loaded = emptyLoadedTranscript();
   try {
     const preBoundary: string[] = [];
-    const body = await readBody(path, limits, preBoundary);
-    // Metadata from before the boundary first, so that what the body says wins.
-    for (const entry of parseJsonl<Entry>(preBoundary.join('\n'))) {
-      if (typeof entry === 'object' && entry !== null) addMetadata(loaded, entry);
-    }
-    for (const entry of parseJsonl<Entry>(body)) {
-      if (typeof entry === 'object' && entry !== null) addBodyEntry(loaded, entry);
-    }
+    let preBoundaryDone = false;
+    // Metadata from before the boundary first, so that what the body says wins; the pre-boundary lines are
+    // known before the first body entry arrives.
+    const onEntry = (entry: unknown) => {
+      if (!preBoundaryDone) {
+        preBoundaryDone = true;
+        addPreBoundaryMetadata(loaded, preBoundary);
+      }
+      if (typeof entry === 'object' && entry !== null) addBodyEntry(loaded, entry as Entry);
+    };
+    await readBody(path, limits, preBoundary, onEntry);
+    if (!preBoundaryDone) addPreBoundaryMetadata(loaded, preBoundary);
   } catch {
     // Unreadable: what was gathered stands.
   }
