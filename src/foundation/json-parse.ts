@@ -75,7 +75,7 @@ export const JSONL_BLOCK_BYTES = 1_048_576;
 /**
  * Records of JSON Lines that arrive as pieces of bytes. Complete lines are decoded a block at a time and each
  * record is handed on as soon as it is parsed, so neither the whole input nor one string per line is kept.
- * Pushed bytes must not change afterwards (a partial line is kept by reference until its end arrives).
+ * A partial line is copied until its end arrives, so the caller may reuse the buffer it pushed.
  */
 export class JsonlRecordReader {
   private carry: Buffer[] = [];
@@ -87,12 +87,12 @@ export class JsonlRecordReader {
     const data = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     const lastLf = data.lastIndexOf(LF);
     if (lastLf === -1) {
-      if (data.length > 0) this.carry.push(data);
+      if (data.length > 0) this.carry.push(Buffer.from(data));
       return;
     }
     const head = data.subarray(0, lastLf);
     this.decode(this.carry.length > 0 ? Buffer.concat([...this.carry, head]) : head);
-    this.carry = lastLf + 1 < data.length ? [data.subarray(lastLf + 1)] : [];
+    this.carry = lastLf + 1 < data.length ? [Buffer.from(data.subarray(lastLf + 1))] : [];
   }
 
   /** The last line needs no line feed. */
@@ -135,10 +135,9 @@ export async function readJsonlFile(
   blockBytes = JSONL_BLOCK_BYTES,
 ): Promise<void> {
   const reader = new JsonlRecordReader(onRecord);
+  const block = Buffer.allocUnsafe(blockBytes);
   let position = start;
   for (;;) {
-    // A fresh block each time: the reader keeps a partial line by reference.
-    const block = Buffer.allocUnsafe(blockBytes);
     const { bytesRead } = await handle.read(block, 0, blockBytes, position);
     if (bytesRead === 0) break;
     position += bytesRead;

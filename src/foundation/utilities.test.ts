@@ -85,10 +85,14 @@ describe('JsonlRecordReader', () => {
     expect(records).toEqual(PIECES_RECORDS);
   });
 
-  it('one byte at a time', () => {
+  it('one byte at a time, through a buffer the caller reuses', () => {
     const records: unknown[] = [];
     const reader = new JsonlRecordReader((record) => records.push(record));
-    for (const byte of bytes) reader.push(Buffer.from([byte]));
+    const reused = Buffer.alloc(1);
+    for (const byte of bytes) {
+      reused[0] = byte;
+      reader.push(reused);
+    }
     reader.end();
     expect(records).toEqual(PIECES_RECORDS);
   });

@@ -1,5 +1,6 @@
 // Forgets what the running process learnt about the current session, so a conversation loaded or started
 // next (--continue, --resume, a fresh context) reads its context, commands and transcript index afresh.
+import { clearJsonBodyCache } from '../api/client/json-body.js';
 import { resetSentSkillNames } from '../context/attachments/session-producers.js';
 import { resetGetMemoryFilesCache } from '../context/memory/memory-files.js';
 import { clearContextCaches } from '../context/prompt/context.js';
@@ -24,6 +25,7 @@ export function clearSessionCaches(): void {
   resetGetMemoryFilesCache();
   resetSentSkillNames();
   clearSessionMessagesCache();
+  clearJsonBodyCache();
   clearRepositoryCaches();
   clearInvokedSkills();
   clearGitDirCache();

@@ -139,6 +139,9 @@ export interface ModelRequest {
   model: string | undefined;
   /** The request id the answer carried. */
   requestId: string;
+  /** When it arrived and when its answer had been sent (`performance.now()`): the model's time, for benches. */
+  arrivedAt: number;
+  answeredAt?: number;
 }
 
 export interface FakeModelApi {
@@ -521,6 +524,7 @@ export async function startFakeModelApi(
       stream,
       model: found?.model ?? body.model,
       requestId,
+      arrivedAt: recorded.arrivedAt,
     };
     outcomes.set(
       requestId,
@@ -529,6 +533,9 @@ export async function startFakeModelApi(
         response.once('close', () => resolve(response.writableFinished ? 'sent' : 'dropped'));
       }),
     );
+    response.on('finish', () => {
+      request.answeredAt = performance.now();
+    });
     const keyCheck = options.keyChecks !== 'scripted' && found !== undefined && isKeyCheck(request);
     (keyCheck ? keyChecks : requests).push(request);
     for (const wake of waiters.splice(0)) wake();

@@ -18,6 +18,9 @@ export interface RecordedRequest {
   json: any;
   /** Subject of the client certificate on a mutual-TLS connection. */
   clientCertSubject?: string;
+  /** When the request arrived and when its body had been read and parsed (`performance.now()`), for benches. */
+  arrivedAt: number;
+  readAt: number;
 }
 
 export type LoopbackHandler = (request: RecordedRequest, response: ServerResponse) => void | Promise<void>;
@@ -100,6 +103,7 @@ export async function startLoopbackServer(options: LoopbackServerOptions = {}): 
   const sockets = new Set<net.Socket>();
 
   const onRequest = (incoming: IncomingMessage, response: ServerResponse) => {
+    const arrivedAt = performance.now();
     const chunks: Buffer[] = [];
     incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
     incoming.on('end', () => {
@@ -113,6 +117,8 @@ export async function startLoopbackServer(options: LoopbackServerOptions = {}): 
         body,
         json: parseJson(body),
         ...(peer?.subject?.CN ? { clientCertSubject: peer.subject.CN } : {}),
+        arrivedAt,
+        readAt: performance.now(),
       };
       requests.push(recorded);
       for (const wake of waiters.splice(0)) wake();

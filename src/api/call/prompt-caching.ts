@@ -171,6 +171,11 @@ export function logSystemPromptBlock(texts: readonly string[]): void {
   });
 }
 
+function hasRequestShape(record: object): boolean {
+  const keys = Object.keys(record);
+  return keys.length === 2 && keys[0] === 'role' && keys[1] === 'content';
+}
+
 function isThinking(block: unknown): boolean {
   const type = (block as { type?: unknown }).type;
   return type === 'thinking' || type === 'redacted_thinking';
@@ -192,7 +197,9 @@ export function addCacheBreakpoints(
     const role = message.message.role;
     const content = message.message.content;
     if (index !== breakpoint) {
-      if (message.type === 'user') return { role, content: Array.isArray(content) ? [...content] : content };
+      // A user record already in the request's shape goes as it is, so that the bytes serialised for it in an
+      // earlier turn are found again (the body encoder remembers them by record).
+      if (message.type === 'user' && hasRequestShape(message.message)) return message.message as RequestMessage;
       return { role, content };
     }
     const blocks: Array<ContentBlock & { cache_control?: CacheControl }> =

@@ -8,6 +8,7 @@ import {
   APIUserAbortError,
   QuendraleError,
 } from './errors.js';
+import { encodeJsonBody, JsonBodyParts } from './json-body.js';
 import { Stream } from './stream.js';
 
 export type HTTPMethod = 'get' | 'post' | 'put' | 'patch' | 'delete';
@@ -62,7 +63,8 @@ export interface BuiltRequest {
   url: string;
   method: string;
   headers: Headers;
-  body: string | undefined;
+  /** JSON text, or for a model request its pieces (see `encodeJsonBody`); a signature needs them joined. */
+  body: string | Uint8Array | JsonBodyParts | undefined;
 }
 
 export interface APIResponseProps {
@@ -306,8 +308,25 @@ export abstract class BaseQuendrale {
       url: this.buildURL(options.path, options.query),
       method: options.method.toUpperCase(),
       headers,
-      body: options.body === undefined ? undefined : JSON.stringify(options.body),
+      body: options.body === undefined ? undefined : encodeJsonBody(options.body),
     };
+  }
+
+  /**
+   * A body in pieces goes to the bundled request function as they are, with its length announced (no chunked
+   * encoding); another request function gets them joined.
+   */
+  #wireBody(request: BuiltRequest): {
+    headers: Headers;
+    body?: string | Uint8Array | AsyncIterable<Uint8Array>;
+    duplex?: 'half';
+  } {
+    const { body, headers } = request;
+    if (!(body instanceof JsonBodyParts)) return { headers, body };
+    if (this.#fetch !== (undiciFetch as unknown as FetchFunction)) return { headers, body: body.join() };
+    const sized = new Headers(headers);
+    sized.set('content-length', String(body.byteLength));
+    return { headers: sized, body, duplex: 'half' };
   }
 
   async #makeRequest(
@@ -349,8 +368,7 @@ export abstract class BaseQuendrale {
         ...this.fetchOptions,
         ...options.fetchOptions,
         method: request.method,
-        headers: request.headers,
-        body: request.body,
+        ...this.#wireBody(request),
         signal: controller.signal,
       });
     } catch (error) {

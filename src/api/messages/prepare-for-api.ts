@@ -65,11 +65,19 @@ export function stripRedundantToolInputFields(toolName: string, input: unknown):
   return input;
 }
 
+const TOOL_USE_FIELDS = ['type', 'id', 'name', 'input'];
+
+/** The block itself when nothing changes, so that its identity (and what is remembered by it) carries over. */
 function rewriteToolUse(block: ToolUseBlock, tools: readonly Tool[], keepExtraFields: boolean): ToolUseBlock {
   const tool = getApiUpwardServices().findToolByName(tools, block.name);
   const name = tool?.name ?? block.name;
   const input = stripRedundantToolInputFields(name, block.input);
-  if (keepExtraFields) return { ...block, name, input };
+  const unchanged = name === block.name && input === block.input;
+  if (keepExtraFields) return unchanged ? block : { ...block, name, input };
+  const keys = Object.keys(block);
+  if (unchanged && keys.length === TOOL_USE_FIELDS.length && keys.every((key, i) => key === TOOL_USE_FIELDS[i])) {
+    return block;
+  }
   return { type: 'tool_use', id: block.id, name, input };
 }
 
@@ -154,10 +162,12 @@ export function prepareMessagesForApi(messages: readonly Message[], tools: reado
       }
       case 'assistant': {
         if (isSyntheticApiErrorMessage(message)) break;
-        const content: ContentBlock[] = message.message.content.map((block) =>
+        const original = message.message.content;
+        const content: ContentBlock[] = original.map((block) =>
           block.type === 'tool_use' ? rewriteToolUse(block, tools, toolSearch) : block,
         );
-        appendAssistant(out, { ...message, message: { ...message.message, content } });
+        const same = content.every((block, index) => block === original[index]);
+        appendAssistant(out, same ? message : { ...message, message: { ...message.message, content } });
         break;
       }
       case 'attachment':

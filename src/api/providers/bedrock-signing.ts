@@ -5,7 +5,7 @@ import { type AwsCredentialProvider, getDefaultAwsCredentialProvider } from './a
 export interface SignableRequest {
   method?: string;
   headers: Headers | Record<string, string>;
-  body?: string;
+  body?: string | Uint8Array;
 }
 
 export interface BedrockSigningOptions {

@@ -10,6 +10,7 @@ import {
   type RequestOptions,
 } from '../client/core.js';
 import { QuendraleError } from '../client/errors.js';
+import { JsonBodyParts } from '../client/json-body.js';
 import { Beta, Messages } from '../client/quendrale.js';
 import type { Stream } from '../client/stream.js';
 import type { AwsCredentialProvider } from './aws-credentials.js';
@@ -112,14 +113,20 @@ export class QuendraleBedrock extends BaseQuendrale {
         'Expected `awsRegion` option to be passed to the client or the `AWS_REGION` environment variable to be present',
       );
     }
-    const signed = await signBedrockRequest(request, {
-      url: request.url,
-      regionName: this.awsRegion,
-      awsAccessKey: this.awsAccessKey,
-      awsSecretKey: this.awsSecretKey,
-      awsSessionToken: this.awsSessionToken,
-      providerChainResolver: this.providerChainResolver,
-    });
+    // The signature covers the body's bytes.
+    const body = request.body instanceof JsonBodyParts ? request.body.join() : request.body;
+    request.body = body;
+    const signed = await signBedrockRequest(
+      { ...request, body },
+      {
+        url: request.url,
+        regionName: this.awsRegion,
+        awsAccessKey: this.awsAccessKey,
+        awsSecretKey: this.awsSecretKey,
+        awsSessionToken: this.awsSessionToken,
+        providerChainResolver: this.providerChainResolver,
+      },
+    );
     // The signed set holds the request's own headers too; its signature must not be replaced by an
     // Authorization the request already carried (a configured bearer token), or AWS refuses it.
     for (const [name, value] of Object.entries(signed)) request.headers.set(name, value);

@@ -1,5 +1,6 @@
 // Automatic compaction before a model call: when the conversation is at its threshold, the session's notes
 // are tried first and the model's own summary otherwise. A failure never reaches the turn loop.
+import { clearJsonBodyCache } from '../../api/client/json-body.js';
 import type { Message } from '../../api/messages/types.js';
 import { getMainLoopModel } from '../../api/models/model-selection.js';
 import { debugLog } from '../../foundation/debug-log.js';
@@ -42,6 +43,8 @@ export function resetAfterCompaction(): void {
   const services = getEngineServices();
   resetMicrocompactState();
   clearSystemPromptSectionState();
+  // The messages before the boundary are gone from every later request.
+  clearJsonBodyCache();
   services.clearAutoModeClassifierState();
   services.clearPendingClassifierChecks();
   services.resetGetMemoryFilesCache();

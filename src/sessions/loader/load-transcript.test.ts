@@ -1,13 +1,14 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { captureErrors } from '../../../test/helpers/captured-logs.js';
 import { attachRecordingAnalytics } from '../../../test/helpers/recording-analytics.js';
 import { seedFlags } from '../../../test/helpers/seeded-flags.js';
 import { transcriptLine, writeTranscriptFile } from '../../../test/helpers/transcripts.js';
+import { nodeFileSystem, setFileSystemForTesting } from '../../foundation/file-system.js';
 import type { TranscriptMessage } from '../transcript/types.js';
 import { buildConversationChain, collectChainFileHistorySnapshots } from './chain.js';
-import { loadTranscriptFile, readMetadataBeforeBoundary } from './load-transcript.js';
+import { loadTranscriptFile, loadTranscriptUuids, readMetadataBeforeBoundary } from './load-transcript.js';
 
 const dir = mkdtempSync(join(process.env.HOME!, 'load-'));
 let files = 0;
@@ -206,5 +207,50 @@ describe('collectChainFileHistorySnapshots', () => {
       ['off-chain', snapshot('off-chain')],
     ]) as never;
     expect(collectChainFileHistorySnapshots(map, chain)).toEqual([update.snapshot, second.snapshot]);
+  });
+});
+
+describe('loadTranscriptUuids', () => {
+  /** Counts the reads of transcript files from now on. */
+  function countReads(): () => number {
+    let reads = 0;
+    setFileSystemForTesting({
+      ...nodeFileSystem,
+      open: (path, flags, mode) => {
+        if (flags === 'r') reads++;
+        return nodeFileSystem.open(path, flags, mode);
+      },
+    });
+    onTestFinished(() => setFileSystemForTesting());
+    return () => reads;
+  }
+
+  it('takes the uuids of the load just made while the file is unchanged, and reads it again once it grew', async () => {
+    const path = writeTranscript([msg('a', null), msg('b', 'a', 'assistant')]);
+    await loadTranscriptFile(path);
+    const reads = countReads();
+    expect(await loadTranscriptUuids(path)).toEqual(new Set(['a', 'b']));
+    expect(reads()).toBe(0);
+
+    appendFileSync(path, `${JSON.stringify(msg('c', 'b'))}\n`);
+    expect(await loadTranscriptUuids(path)).toEqual(new Set(['a', 'b', 'c']));
+    expect(reads()).toBe(1);
+  });
+
+  it('the set handed out is the caller’s own', async () => {
+    const path = writeTranscript([msg('a', null)]);
+    await loadTranscriptFile(path);
+    (await loadTranscriptUuids(path)).add('added by a caller');
+    expect(await loadTranscriptUuids(path)).toEqual(new Set(['a']));
+  });
+
+  it('a load with other limits, or of another file, is not taken for this one', async () => {
+    const path = writeTranscript([msg('a', null)]);
+    const other = writeTranscript([msg('z', null)]);
+    await loadTranscriptFile(path, { skipMinBytes: 1 });
+    await loadTranscriptFile(other);
+    const reads = countReads();
+    expect(await loadTranscriptUuids(path)).toEqual(new Set(['a']));
+    expect(reads()).toBe(1);
   });
 });

@@ -245,8 +245,36 @@ function findLeafUuids(messages: ReadonlyMap<string, TranscriptMessage>): Set<st
   return leaves;
 }
 
+/** The uuids of the last transcript loaded with the usual limits, and the state of its file then. */
+let lastLoad: { path: string; size: number; mtimeMs: number; uuids: ReadonlySet<string> } | undefined;
+
+async function fileState(path: string): Promise<{ size: number; mtimeMs: number } | undefined> {
+  try {
+    const { size, mtimeMs } = await getFileSystem().stat(path);
+    return { size, mtimeMs };
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The uuids of the messages a load of the file gives. A resume has just loaded the file it goes on writing
+ * to, so while that file is unchanged its uuids are taken from that load instead of parsing it again.
+ */
+export async function loadTranscriptUuids(path: string): Promise<Set<string>> {
+  const state = await fileState(path);
+  const last = lastLoad;
+  if (state && last && last.path === path && last.size === state.size && last.mtimeMs === state.mtimeMs) {
+    return new Set(last.uuids);
+  }
+  return new Set((await loadTranscriptFile(path)).messages.keys());
+}
+
 export async function loadTranscriptFile(path: string, limits: TranscriptLoadLimits = {}): Promise<LoadedTranscript> {
   const loaded = emptyLoadedTranscript();
+  const usualLimits = Object.keys(limits).length === 0;
+  const before = usualLimits ? await fileState(path) : undefined;
+  let complete = false;
   try {
     const preBoundary: string[] = [];
     let preBoundaryDone = false;
@@ -261,6 +289,7 @@ export async function loadTranscriptFile(path: string, limits: TranscriptLoadLim
     };
     await readBody(path, limits, preBoundary, onEntry);
     if (!preBoundaryDone) addPreBoundaryMetadata(loaded, preBoundary);
+    complete = true;
   } catch {
     // Unreadable: what was gathered stands.
   }
@@ -268,6 +297,13 @@ export async function loadTranscriptFile(path: string, limits: TranscriptLoadLim
     loaded.leafUuids = findLeafUuids(loaded.messages);
   } catch {
     // Leaves are a convenience of readers; none is a valid answer.
+  }
+  if (complete && before) {
+    const after = await fileState(path);
+    // A file written to during the load may hold more than was read.
+    if (after && after.size === before.size && after.mtimeMs === before.mtimeMs) {
+      lastLoad = { path, ...before, uuids: new Set(loaded.messages.keys()) };
+    }
   }
   return loaded;
 }

@@ -84,6 +84,21 @@ interface QueuedLine {
   written: () => void;
 }
 
+/**
+ * The lines of one chunk as the bytes of one append, each ended by a line feed. The buffer is sized for the
+ * worst case of three bytes a character; the pages a shorter text never reaches are never touched, so the
+ * margin costs no memory, and no line is converted twice or joined into one long string first.
+ */
+function encodeLines(lines: readonly string[], length: number): Buffer {
+  const bytes = Buffer.allocUnsafe(length * 3);
+  let at = 0;
+  for (const line of lines) {
+    at += bytes.write(line, at);
+    bytes[at++] = 0x0a;
+  }
+  return bytes.subarray(0, at);
+}
+
 export class SessionStorage implements CachedSessionMetadata {
   currentSessionTag: string | undefined;
   currentSessionTitle: string | undefined;
@@ -174,7 +189,7 @@ export class SessionStorage implements CachedSessionMetadata {
     });
   }
 
-  async appendToFile(path: string, text: string): Promise<void> {
+  async appendToFile(path: string, text: string | Uint8Array): Promise<void> {
     const fs = getFileSystem();
     const append = async () => {
       if (needsLineFeedBeforeAppend(path)) await fs.appendFile(path, '\n', { mode: 0o600 });
@@ -201,22 +216,26 @@ export class SessionStorage implements CachedSessionMetadata {
     for (const [path, queue] of [...this.writeQueues]) {
       if (queue.length === 0) continue;
       const items = queue.splice(0, queue.length);
-      let chunk = '';
+      let lines: string[] = [];
+      let chunkLength = 0;
       let chunkItems: QueuedLine[] = [];
       let written = 0;
       const appendChunk = async () => {
-        await this.appendToFile(path, chunk);
+        await this.appendToFile(path, encodeLines(lines, chunkLength));
         this.failingFiles.delete(path);
         for (const item of chunkItems) item.written();
         written += chunkItems.length;
-        chunk = '';
+        lines = [];
+        chunkLength = 0;
         chunkItems = [];
       };
       try {
         for (const item of items) {
-          const line = `${JSON.stringify(item.entry)}\n`;
-          if (chunkItems.length > 0 && chunk.length + line.length >= this.MAX_CHUNK_BYTES) await appendChunk();
-          chunk += line;
+          const json = JSON.stringify(item.entry);
+          const length = json.length + 1;
+          if (chunkItems.length > 0 && chunkLength + length >= this.MAX_CHUNK_BYTES) await appendChunk();
+          lines.push(json);
+          chunkLength += length;
           chunkItems.push(item);
         }
         if (chunkItems.length > 0) await appendChunk();

@@ -1,7 +1,7 @@
 // Per session, the uuids its transcript already holds, read once from the file and kept up to date as the
 // writer queues lines, so that recording never re-reads the file to skip what is stored.
 import { getSessionId } from '../../foundation/session-state.js';
-import { loadTranscriptFile } from '../loader/load-transcript.js';
+import { loadTranscriptUuids } from '../loader/load-transcript.js';
 import { getTranscriptPath, getTranscriptPathForSession } from '../project-dir.js';
 
 const loaded = new Map<string, Set<string>>();
@@ -17,8 +17,7 @@ export function loadSessionUuidIndex(sessionId: string): Promise<Set<string>> {
   if (ready) return Promise.resolve(ready);
   let pending = loading.get(sessionId);
   if (!pending) {
-    pending = loadTranscriptFile(indexedFile(sessionId)).then((transcript) => {
-      const set = new Set(transcript.messages.keys());
+    pending = loadTranscriptUuids(indexedFile(sessionId)).then((set) => {
       // A clear while loading wins: the set is handed to this caller but not kept.
       if (loading.get(sessionId) === pending) {
         loaded.set(sessionId, set);

@@ -1,0 +1,116 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { clearJsonBodyCache, encodeJsonBody, JsonBodyParts, jsonBodyParts } from './json-body.js';
+
+afterEach(() => clearJsonBodyCache());
+
+const bytesOf = (body: Record<string, unknown>) => Buffer.concat(jsonBodyParts(body)).toString('utf8');
+
+const tool = { type: 'tool_use', id: 'toolu_1', name: 'Read', input: { file_path: '/tmp/ä "x".txt' } };
+
+describe('jsonBodyParts', () => {
+  it.each<[string, Record<string, unknown>]>([
+    ['no messages', { model: 'm', max_tokens: 5 }],
+    ['an empty list', { model: 'm', messages: [], stream: true }],
+    ['messages first', { messages: [{ role: 'user', content: 'hi' }], model: 'm' }],
+    [
+      'string and block content, unicode, quotes, a lone surrogate and a line feed',
+      {
+        model: 'm',
+        messages: [
+          { role: 'user', content: 'naïve 日本 😀 "q" \\ \ud800\n' },
+          { role: 'assistant', content: [{ type: 'text', text: 'ok' }, tool] },
+          {
+            role: 'user',
+            content: [{ type: 'tool_result', tool_use_id: 'toolu_1', content: 'done', is_error: false }],
+          },
+        ],
+        system: [{ type: 'text', text: 's', cache_control: { type: 'ephemeral' } }],
+      },
+    ],
+    [
+      'fields JSON leaves out or turns to null',
+      {
+        model: 'm',
+        skipped: undefined,
+        fn: () => 1,
+        messages: [{ role: 'user', content: [undefined, { type: 'text', text: 'a', gone: undefined }] }, undefined],
+        after: null,
+      },
+    ],
+    [
+      'message records of another shape are written as they are',
+      {
+        messages: [
+          { content: 'content first', role: 'user' },
+          { role: 'user', content: 'extra field', name: 'x' },
+          ['not', 'a', 'record'],
+          'text',
+        ],
+      },
+    ],
+  ])('%s: the bytes of JSON.stringify', (_label, body) => {
+    expect(bytesOf(body)).toBe(JSON.stringify(body));
+  });
+
+  it('serialises a record once and finds its bytes again in a later body', () => {
+    let reads = 0;
+    const counted = {
+      type: 'text',
+      get text() {
+        reads++;
+        return 'counted';
+      },
+    };
+    const history = [
+      { role: 'user', content: 'first' },
+      { role: 'assistant', content: [counted] },
+    ];
+    const first = bytesOf({ model: 'm', messages: history });
+    // The next turn's request: the same records behind new message wrappers, and one message more.
+    const next = {
+      model: 'm',
+      messages: [history[0], { role: 'assistant', content: [counted] }, { role: 'user', content: 'more' }],
+    };
+    expect(bytesOf(next)).toBe(
+      JSON.stringify({
+        model: 'm',
+        messages: [
+          history[0],
+          { role: 'assistant', content: [{ type: 'text', text: 'counted' }] },
+          { role: 'user', content: 'more' },
+        ],
+      }),
+    );
+    expect(first).toContain('"counted"');
+    expect(reads).toBe(1);
+    clearJsonBodyCache();
+    bytesOf(next);
+    expect(reads).toBe(2);
+  });
+
+  it('a record given new content is serialised again', () => {
+    const message: { role: string; content: unknown } = { role: 'user', content: 'before' };
+    bytesOf({ messages: [message] });
+    message.content = [{ type: 'text', text: 'after' }];
+    expect(bytesOf({ messages: [message] })).toBe(JSON.stringify({ messages: [message] }));
+    message.content = 'again';
+    expect(bytesOf({ messages: [message] })).toBe('{"messages":[{"role":"user","content":"again"}]}');
+  });
+});
+
+describe('encodeJsonBody', () => {
+  it('a model request becomes its pieces, whole when joined or iterated; any other body stays JSON text', async () => {
+    const request = { model: 'm', messages: [{ role: 'user', content: 'é' }] };
+    const body = encodeJsonBody(request);
+    expect(body).toBeInstanceOf(JsonBodyParts);
+    const parts = body as JsonBodyParts;
+    const expected = Buffer.from(JSON.stringify(request));
+    expect(parts.join()).toEqual(expected);
+    expect(parts.byteLength).toBe(expected.length);
+    const iterated: Buffer[] = [];
+    for await (const part of parts) iterated.push(part);
+    expect(Buffer.concat(iterated)).toEqual(expected);
+    expect(encodeJsonBody({ model: 'm', max_tokens: 1 })).toBe('{"model":"m","max_tokens":1}');
+    expect(encodeJsonBody([1, 2])).toBe('[1,2]');
+  });
+});
