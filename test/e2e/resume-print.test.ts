@@ -2,8 +2,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { sanitizePathForFileName } from '../../src/foundation/log-paths.js';
-import type { ModelRequest } from '../helpers/fake-model-api.js';
-import { makeNotesProject, startPrintModeFakes } from '../helpers/print-mode.js';
+import { makeNotesProject, requestTexts, startPrintModeFakes } from '../helpers/print-mode.js';
 import { runTovrin } from '../helpers/run-tovrin.js';
 import { makeTempDir } from '../helpers/temp-dir.js';
 import { readTranscriptLines } from '../helpers/transcripts.js';
@@ -36,17 +35,6 @@ function resultOf(stdout: string): Record<string, any> {
   return JSON.parse(lines[0]!);
 }
 
-/** The texts of a request's messages, in order. */
-function conversationOf(request: ModelRequest): string[] {
-  return request.body.messages.flatMap((message: { content: unknown }) => {
-    const content = message.content;
-    if (typeof content === 'string') return [content];
-    return (content as { type: string; text?: string }[])
-      .filter((block) => block.type === 'text' && !block.text!.startsWith('<system-reminder>'))
-      .map((block) => block.text!);
-  });
-}
-
 const hookInputs = (path: string): Record<string, unknown>[] =>
   readFileSync(path, 'utf8')
     .split('\n')
@@ -76,7 +64,7 @@ describe('print mode continues a stored session', () => {
 
     const requests = fakes.messageRequests();
     expect(requests).toHaveLength(2);
-    expect(conversationOf(requests[1]!)).toEqual(['first question', 'first answer', 'again']);
+    expect(requestTexts(requests[1]!)).toEqual(['first question', 'first answer', 'again']);
 
     const stored = readTranscriptLines(home.transcript(project, sessionId)).filter(
       (line) => line.type === 'user' || line.type === 'assistant',

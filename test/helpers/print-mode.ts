@@ -73,6 +73,17 @@ export function readNotesScript(notesPath: string, answer = 'Done: alpha'): Fake
   ];
 }
 
+/** The texts of a request's messages in order (context reminders left out). */
+export function requestTexts(request: ModelRequest): string[] {
+  return request.body.messages.flatMap((message: { content: unknown }) => {
+    const content = message.content;
+    if (typeof content === 'string') return [content];
+    return (content as { type: string; text?: string }[])
+      .filter((block) => block.type === 'text' && !block.text!.startsWith('<system-reminder>'))
+      .map((block) => block.text!);
+  });
+}
+
 /** The tool_result blocks of a request's last message. */
 export function lastToolResults(request: ModelRequest): Array<{ tool_use_id: string; content: unknown }> {
   const last = request.body.messages.at(-1);

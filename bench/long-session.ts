@@ -1,0 +1,271 @@
+// The cost of a long session, against a bare `node -e ""` start measured in the same run: resuming a stored
+// transcript of many messages for one more turn in print mode (from the file, by id, with --continue), the
+// session screen opening it until its last message shows, and the cost per turn early and late in a long
+// stream-json session. Runs the built program in a throw-away home against the fake model service, with
+// automatic compaction off so that the figures are the resume and the turns themselves.
+// Usage: npm run bench:long-session -- [--messages 10000] [--chars 4700] [--turns 1000] [--runs 1]
+//        [--entry <another build's tovrin.js>, to compare builds] [--parts resume,screen,stream]
+import { type ChildProcessWithoutNullStreams, execFileSync, spawn, spawnSync } from 'node:child_process';
+import { copyFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { LONG_TRANSCRIPT_DEFAULTS, writeLongTranscript } from '../test/helpers/long-transcript.js';
+import { startPrintModeFakes } from '../test/helpers/print-mode.js';
+import { cleanEnv, DIST_ENTRY } from '../test/helpers/run-tovrin.js';
+import { removeTempDirs } from '../test/helpers/temp-dir.js';
+
+// The source modules read the build constants that the bundler fills in.
+const globals = globalThis as Record<string, unknown>;
+globals.__TOVRIN_VERSION__ ??= '0.0.0-bench';
+globals.__TOVRIN_BUILD_TIME__ ??= '1970-01-01T00:00:00.000Z';
+const { sanitizePathForFileName } = await import('../src/foundation/log-paths.js');
+const { makeSessionHome } = await import('../test/e2e/session-home.js');
+
+const { values } = parseArgs({
+  options: {
+    messages: { type: 'string', default: String(LONG_TRANSCRIPT_DEFAULTS.messages) },
+    chars: { type: 'string', default: String(LONG_TRANSCRIPT_DEFAULTS.messageChars) },
+    turns: { type: 'string', default: '1000' },
+    'turn-chars': { type: 'string', default: '1000' },
+    runs: { type: 'string', default: '1' },
+    entry: { type: 'string' },
+    parts: { type: 'string', default: 'resume,screen,stream' },
+  },
+});
+const messages = Number(values.messages);
+const messageChars = Number(values.chars);
+const turns = Number(values.turns);
+const turnChars = Number(values['turn-chars']);
+const runs = Math.max(1, Number(values.runs));
+const ENTRY = values.entry ? resolve(values.entry) : DIST_ENTRY;
+const parts = new Set(values.parts.split(','));
+
+// Writes the child's peak memory to its standard error at exit, where the bench picks it up.
+const RSS_PROBE =
+  'data:text/javascript,process.on("exit",()=>process.stderr.write("\\nbench-max-rss-kb="+process.resourceUsage().maxRSS+"\\n"))';
+
+interface Sample {
+  ms: number;
+  rssMb: number;
+  /** The part of `ms` the fake model service took, from a request's arrival to its answer's end. */
+  modelMs: number;
+}
+
+function median(numbers: number[]): number {
+  const sorted = [...numbers].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+function runMeasured(args: string[], options: { cwd: string; env: Record<string, string> }): Promise<Sample> {
+  return new Promise((resolve, reject) => {
+    const started = process.hrtime.bigint();
+    const child = spawn(process.execPath, ['--import', RSS_PROBE, ...args], {
+      cwd: options.cwd,
+      env: cleanEnv(options.env),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stderr = '';
+    let stdout = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      const ms = Number(process.hrtime.bigint() - started) / 1e6;
+      const rss = /bench-max-rss-kb=(\d+)/.exec(stderr);
+      if (code !== 0 || !rss) {
+        reject(new Error(`${args.join(' ')} exited with ${code}\n${stdout}\n${stderr}`));
+        return;
+      }
+      resolve({ ms, rssMb: Number(rss[1]) / 1024, modelMs: 0 });
+    });
+  });
+}
+
+/** The time the fake model service spent on the requests (receiving and parsing them, answering). */
+function modelTime(requests: readonly { arrivedAt: number; answeredAt?: number }[]): number {
+  return requests.reduce((sum, request) => sum + (request.answeredAt ?? request.arrivedAt) - request.arrivedAt, 0);
+}
+
+async function measure(
+  args: string[],
+  options: { cwd: string; env: Record<string, string> },
+  after?: () => void,
+): Promise<Sample> {
+  const samples: Sample[] = [];
+  for (let run = 0; run < runs; run++) {
+    const seen = fakes.api.requests.length;
+    const sample = await runMeasured(args, options);
+    sample.modelMs = modelTime(fakes.api.requests.slice(seen));
+    samples.push(sample);
+    after?.();
+  }
+  const of = (pick: (sample: Sample) => number) => median(samples.map(pick));
+  return { ms: of((s) => s.ms), rssMb: of((s) => s.rssMb), modelMs: of((s) => s.modelMs) };
+}
+
+const home = makeSessionHome({ trusted: true });
+const projectDir = join(home.configDir, 'projects', sanitizePathForFileName(home.project));
+const stored = writeLongTranscript(join(projectDir, `${LONG_TRANSCRIPT_DEFAULTS.sessionId}.jsonl`), {
+  messages,
+  messageChars,
+  cwd: home.project,
+});
+const outside = join(home.home, 'big.jsonl');
+copyFileSync(stored.path, outside);
+const storedSize = statSync(stored.path).size;
+const sessionFiles = () => readdirSync(projectDir).filter((name) => name.endsWith('.jsonl'));
+/** Leaves only the stored session in the project folder, so each run resumes the same one. */
+const dropNewSessions = () => {
+  for (const name of sessionFiles()) {
+    if (name !== `${stored.sessionId}.jsonl`) rmSync(join(projectDir, name), { force: true });
+  }
+};
+
+await using fakes = await startPrintModeFakes();
+const env = {
+  ...fakes.env,
+  HOME: home.home,
+  TOVRIN_CONFIG_DIR: home.configDir,
+  DISABLE_AUTO_COMPACT: '1',
+};
+const cwd = home.project;
+const answer = () => fakes.api.enqueue({ text: 'One more answer.' });
+
+const baseline = await measure(['-e', ''], { cwd, env });
+const report: Array<[string, Sample]> = [['node -e ""', baseline]];
+
+if (parts.has('resume')) {
+  for (let run = 0; run < runs; run++) answer();
+  report.push([
+    `-p --resume <file> (${messages} messages, ${(storedSize / 1e6).toFixed(1)} MB) + 1 turn`,
+    await measure([ENTRY, '-p', 'one more', '--resume', outside], { cwd, env }, dropNewSessions),
+  ]);
+  for (let run = 0; run < runs; run++) answer();
+  report.push([
+    '-p --resume <id> + 1 turn',
+    await measure([ENTRY, '-p', 'one more', '--resume', stored.sessionId], { cwd, env }),
+  ]);
+  for (let run = 0; run < runs; run++) answer();
+  report.push(['-p --continue + 1 turn', await measure([ENTRY, '-p', 'one more', '--continue'], { cwd, env })]);
+}
+
+const SCREEN_DEADLINE_MS = 60_000;
+
+/** The session screen resuming by id in a private tmux server, until the last message's end mark shows. */
+async function openOnScreen(): Promise<number> {
+  const socket = join(home.home, `tmux-${process.pid}`);
+  const tmux = (...args: string[]) =>
+    execFileSync('tmux', ['-S', socket, '-f', '/dev/null', ...args], { encoding: 'utf8' });
+  const envArgs = Object.entries(cleanEnv({ ...env, TERM: 'xterm-256color' })).map(([key, value]) => `${key}=${value}`);
+  const started = process.hrtime.bigint();
+  tmux(
+    'new-session',
+    '-d',
+    '-x',
+    '160',
+    '-y',
+    '50',
+    '-c',
+    cwd,
+    'env',
+    '-i',
+    ...envArgs,
+    process.execPath,
+    ENTRY,
+    '--resume',
+    stored.sessionId,
+  );
+  try {
+    const deadline = Date.now() + SCREEN_DEADLINE_MS;
+    for (;;) {
+      const screen = tmux('capture-pane', '-p');
+      if (screen.includes(stored.lastMark)) return Number(process.hrtime.bigint() - started) / 1e6;
+      if (Date.now() > deadline) throw new Error(`the last message never showed:\n${screen}`);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  } finally {
+    spawnSync('tmux', ['-S', socket, 'kill-server']);
+  }
+}
+
+if (parts.has('screen')) {
+  const screenTimes: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    try {
+      screenTimes.push(await openOnScreen());
+    } catch (error) {
+      console.error(String(error).split('\n')[0]);
+      screenTimes.push(Number.POSITIVE_INFINITY);
+    }
+  }
+  report.push([
+    'session screen --resume <id> until the last message shows',
+    { ms: median(screenTimes), rssMb: Number.NaN, modelMs: 0 },
+  ]);
+}
+
+/**
+ * One stream-json session of many turns: per turn, the time from sending the prompt to its result, less the
+ * time the fake model service took for the turn's request (receiving, parsing and answering it).
+ */
+async function longStreamSession(): Promise<number[]> {
+  const filler = 'x'.repeat(Math.max(0, turnChars - 20));
+  for (let turn = 0; turn < turns; turn++) fakes.api.enqueue({ text: `Answer ${turn}: ${filler}` });
+  const child: ChildProcessWithoutNullStreams = spawn(
+    process.execPath,
+    [ENTRY, '-p', '--input-format', 'stream-json', '--output-format', 'stream-json', '--verbose'],
+    { cwd, env: cleanEnv(env), stdio: ['pipe', 'pipe', 'pipe'] },
+  );
+  let buffer = '';
+  let resultSeen: (() => void) | undefined;
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+    buffer += chunk;
+    for (let end = buffer.indexOf('\n'); end !== -1; end = buffer.indexOf('\n')) {
+      const line = buffer.slice(0, end);
+      buffer = buffer.slice(end + 1);
+      if (line.startsWith('{"type":"result"')) resultSeen?.();
+    }
+  });
+  let stderr = '';
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+  const exited = new Promise<void>((resolve) => child.on('close', () => resolve()));
+  const programMs: number[] = [];
+  for (let turn = 0; turn < turns; turn++) {
+    const done = new Promise<void>((resolve, reject) => {
+      resultSeen = resolve;
+      void exited.then(() => reject(new Error(`the session ended at turn ${turn + 1}:\n${stderr}`)));
+    });
+    const seen = fakes.api.requests.length;
+    const sent = performance.now();
+    const content = `Prompt ${turn}: ${filler}`;
+    child.stdin.write(`${JSON.stringify({ type: 'user', message: { role: 'user', content } })}\n`);
+    await done;
+    programMs.push(performance.now() - sent - modelTime(fakes.api.requests.slice(seen)));
+  }
+  child.stdin.end();
+  await exited;
+  return programMs;
+}
+
+const stream = parts.has('stream') ? await longStreamSession() : undefined;
+/** The median over the ten turns ending at `turn` (counted from 1). */
+const around = (list: number[], turn: number) => median(list.slice(Math.max(0, turn - 10), turn));
+const early = Math.min(10, turns);
+
+const pad = (text: string, width: number) => text.padEnd(width);
+console.log(`long session: ${messages} messages of ${messageChars} characters, ${runs} run(s) each, medians`);
+console.log("(the fake model service's own time, from a request's arrival to its answer, is shown apart)");
+for (const [name, sample] of report) {
+  const rss = Number.isNaN(sample.rssMb) ? '' : `  max RSS ${sample.rssMb.toFixed(0).padStart(5)} MB`;
+  const ratio = name === 'node -e ""' ? '' : `  ${(sample.ms / baseline.ms).toFixed(1)}x node`;
+  const model = sample.modelMs > 0 ? `  (model ${sample.modelMs.toFixed(0)} ms)` : '';
+  console.log(`${pad(name, 72)} ${sample.ms.toFixed(0).padStart(6)} ms${rss}${ratio}${model}`);
+}
+if (stream) {
+  console.log(`stream-json session of ${turns} turns (${turnChars} characters a prompt and an answer), less the model`);
+  console.log(`  turn ${early}: ${around(stream, early).toFixed(1)} ms`);
+  console.log(`  turn ${turns}: ${around(stream, turns).toFixed(1)} ms`);
+  console.log(`  ratio turn ${turns} / turn ${early}: ${(around(stream, turns) / around(stream, early)).toFixed(2)}x`);
+}
+
+removeTempDirs();
