@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { clearJsonBodyCache, encodeJsonBody, JsonBodyParts, jsonBodyParts } from './json-body.js';
+import { clearJsonBodyCache, encodeJsonBody, JsonBodyParts, jsonBodyParts, jsonLineParts } from './json-body.js';
 
 afterEach(() => clearJsonBodyCache());
 
@@ -95,6 +95,60 @@ describe('jsonBodyParts', () => {
     expect(bytesOf({ messages: [message] })).toBe(JSON.stringify({ messages: [message] }));
     message.content = 'again';
     expect(bytesOf({ messages: [message] })).toBe('{"messages":[{"role":"user","content":"again"}]}');
+  });
+});
+
+describe('jsonLineParts', () => {
+  const lineOf = (bytes: Buffer[]) => Buffer.concat(bytes).toString('utf8');
+  const envelope = { parentUuid: null, isSidechain: false, userType: 'external', cwd: '/w', sessionId: 's' };
+
+  it.each<[string, Record<string, unknown>]>([
+    [
+      'a user line with text',
+      { ...envelope, type: 'user', message: { role: 'user', content: 'naïve 日本 😀 \n' }, uuid: 'u' },
+    ],
+    [
+      'an assistant line with the response fields around its content',
+      {
+        ...envelope,
+        message: {
+          id: 'msg_1',
+          type: 'message',
+          role: 'assistant',
+          content: [tool, { type: 'text', text: 'x' }],
+          stop_reason: null,
+          usage: { input_tokens: 1 },
+        },
+        type: 'assistant',
+        uuid: 'a',
+        requestId: undefined,
+      },
+    ],
+    ['a metadata line', { type: 'custom-title', customTitle: 'café', sessionId: 's' }],
+    ['a message that is no record', { ...envelope, type: 'user', message: 'plain', uuid: 'p' }],
+  ])('%s: the bytes of JSON.stringify', (_label, line) => {
+    expect(lineOf(jsonLineParts(line))).toBe(JSON.stringify(line));
+  });
+
+  it('takes the bytes a request made of a message, and remembers none itself', () => {
+    let reads = 0;
+    const block = {
+      type: 'text',
+      get text() {
+        reads++;
+        return 'counted';
+      },
+    };
+    const record = { id: 'msg_1', role: 'assistant', content: [block] };
+    const line = { ...envelope, message: record, type: 'assistant', uuid: 'a' };
+    lineOf(jsonLineParts(line));
+    lineOf(jsonLineParts(line));
+    expect(reads).toBe(2);
+    bytesOf({ messages: [{ role: 'assistant', content: record.content }] });
+    expect(reads).toBe(3);
+    const text = lineOf(jsonLineParts(line));
+    expect(reads).toBe(3);
+    expect(text).toBe(JSON.stringify(line));
   });
 });
 

@@ -1,7 +1,8 @@
-// The body of a request as it goes on the wire. A model request is mostly its conversation, and from one turn to
-// the next only its end changes: each message (or, where the message record is rebuilt per request, each content
-// block) is serialised once and its bytes remembered by the identity of its record, so a turn serialises what is
-// new and joins the rest. Records are taken as immutable once sent; whoever rewrites a conversation in place
+// The JSON of a model request or of a transcript line as it goes out. Both are mostly the conversation, and from
+// one turn to the next only its end changes: each message (or, where a message record is rebuilt per request,
+// each content block) is serialised once for a request and its bytes remembered by the identity of its record,
+// so a turn serialises what is new and joins the rest, and the transcript writer takes the same bytes for the
+// lines it records again. Records are taken as immutable once sent; whoever rewrites a conversation in place
 // (compaction, edits) drops what is remembered with `clearJsonBodyCache`.
 
 interface MessageBytes {
@@ -35,68 +36,62 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   );
 }
 
-/** A request message exactly `{role, content}`, the shape whose bytes are assembled here. */
+/** A request message exactly `{role, content}`, the shape whose bytes are remembered whole. */
 function isRoleAndContent(value: unknown): value is { role: string; content: unknown } {
   if (!isRecord(value) || typeof value.role !== 'string') return false;
   const keys = Object.keys(value);
   return keys.length === 2 && keys[0] === 'role' && keys[1] === 'content';
 }
 
-function blockOf(block: unknown): Buffer {
-  if (!isRecord(block)) return elementBytes(block);
-  let bytes = blockBytes.get(block);
-  if (bytes === undefined) {
-    bytes = elementBytes(block);
-    blockBytes.set(block, bytes);
-  }
-  return bytes;
-}
+/**
+ * Remembering is for requests only: a request is made after the tools have settled what a message says, while
+ * a transcript line may be written before that and so only takes bytes a request remembered.
+ */
+type Remember = boolean;
 
-function pushMessage(parts: Buffer[], message: unknown): void {
-  if (!isRoleAndContent(message)) {
-    parts.push(elementBytes(message));
-    return;
-  }
-  const known = messageBytes.get(message);
-  if (known !== undefined && known.content === message.content) {
-    parts.push(known.bytes);
-    return;
-  }
-  const { role, content } = message;
-  if (!Array.isArray(content)) {
-    const bytes = elementBytes(message);
-    messageBytes.set(message, { content, bytes });
-    parts.push(bytes);
-    return;
-  }
-  parts.push(Buffer.from(`{"role":${JSON.stringify(role)},"content":[`));
-  content.forEach((block, index) => {
+function pushBlocks(parts: Buffer[], blocks: readonly unknown[], remember: Remember): void {
+  parts.push(Buffer.from('['));
+  blocks.forEach((block, index) => {
     if (index > 0) parts.push(COMMA);
-    parts.push(blockOf(block));
+    if (!isRecord(block)) {
+      parts.push(elementBytes(block));
+      return;
+    }
+    let bytes = blockBytes.get(block);
+    if (bytes === undefined) {
+      bytes = elementBytes(block);
+      if (remember) blockBytes.set(block, bytes);
+    }
+    parts.push(bytes);
   });
-  parts.push(Buffer.from(']}'));
+  parts.push(Buffer.from(']'));
 }
 
 /**
- * The pieces of `JSON.stringify(body)` as UTF-8, byte for byte the same; a `messages` list is assembled from
- * the remembered bytes of its messages.
+ * The pieces of JSON.stringify(record), in its key order, with the value under `expand` written by `write`
+ * (which pushes the pieces of exactly what JSON.stringify writes for it).
  */
-export function jsonBodyParts(body: Record<string, unknown>): Buffer[] {
-  const parts: Buffer[] = [];
+function pushRecord(
+  parts: Buffer[],
+  record: Record<string, unknown>,
+  expand: string,
+  write: (value: unknown) => boolean,
+): void {
   let text = '{';
   let first = true;
-  for (const key of Object.keys(body)) {
-    const value = body[key];
+  for (const key of Object.keys(record)) {
+    const value = record[key];
     const separator = first ? '' : ',';
-    if (key === 'messages' && Array.isArray(value)) {
-      parts.push(Buffer.from(`${text}${separator}${JSON.stringify(key)}:[`));
-      value.forEach((message, index) => {
-        if (index > 0) parts.push(COMMA);
-        pushMessage(parts, message);
-      });
-      text = ']';
-      first = false;
-      continue;
+    if (key === expand) {
+      const head = Buffer.from(`${text}${separator}${JSON.stringify(key)}:`);
+      const at = parts.length;
+      parts.push(head);
+      if (write(value)) {
+        text = '';
+        first = false;
+        continue;
+      }
+      parts.length = at;
     }
     const json = JSON.stringify(value);
     // JSON.stringify leaves out what it cannot write: undefined, functions and symbols.
@@ -105,9 +100,60 @@ export function jsonBodyParts(body: Record<string, unknown>): Buffer[] {
     first = false;
   }
   parts.push(Buffer.from(`${text}}`));
+}
+
+/** Writes a message record; false (nothing pushed) for a value this cannot assemble. */
+function pushMessageRecord(parts: Buffer[], message: unknown, remember: Remember): boolean {
+  if (!isRecord(message)) return false;
+  if (isRoleAndContent(message)) {
+    const known = messageBytes.get(message);
+    if (known !== undefined && known.content === message.content) {
+      parts.push(known.bytes);
+      return true;
+    }
+    if (!Array.isArray(message.content)) {
+      const bytes = elementBytes(message);
+      if (remember) messageBytes.set(message, { content: message.content, bytes });
+      parts.push(bytes);
+      return true;
+    }
+  }
+  pushRecord(parts, message, 'content', (content) => {
+    if (!Array.isArray(content)) return false;
+    pushBlocks(parts, content, remember);
+    return true;
+  });
+  return true;
+}
+
+/**
+ * The pieces of `JSON.stringify(body)` of a model request as UTF-8, byte for byte the same; its `messages` are
+ * assembled from (and add to) the remembered bytes.
+ */
+export function jsonBodyParts(body: Record<string, unknown>): Buffer[] {
+  const parts: Buffer[] = [];
+  pushRecord(parts, body, 'messages', (messages) => {
+    if (!Array.isArray(messages)) return false;
+    parts.push(Buffer.from('['));
+    messages.forEach((message, index) => {
+      if (index > 0) parts.push(COMMA);
+      if (!pushMessageRecord(parts, message, true)) parts.push(elementBytes(message));
+    });
+    parts.push(Buffer.from(']'));
+    return true;
+  });
   return parts;
 }
 
+/**
+ * The pieces of `JSON.stringify(line)` of a transcript line as UTF-8, byte for byte the same; its `message`
+ * takes the bytes a request remembered for it, where there are any.
+ */
+export function jsonLineParts(line: Record<string, unknown>): Buffer[] {
+  const parts: Buffer[] = [];
+  pushRecord(parts, line, 'message', (message) => pushMessageRecord(parts, message, false));
+  return parts;
+}
 /** A body kept as its pieces, so that it can be sent without joining (and so copying) them. */
 export class JsonBodyParts {
   readonly byteLength: number;

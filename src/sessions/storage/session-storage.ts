@@ -1,6 +1,7 @@
 // The one transcript writer of the process: stamps messages with their chain envelope, skips what the file
 // already holds, and appends lines in per-file batches on a short timer.
 import { dirname } from 'node:path';
+import { jsonLineParts } from '../../api/client/json-body.js';
 import type { Message } from '../../api/messages/types.js';
 import { BuildInfo } from '../../foundation/build-info.js';
 import { getCwd } from '../../foundation/cwd.js';
@@ -84,19 +85,16 @@ interface QueuedLine {
   written: () => void;
 }
 
+const LINE_FEED = Buffer.from('\n');
+
 /**
- * The lines of one chunk as the bytes of one append, each ended by a line feed. The buffer is sized for the
- * worst case of three bytes a character; the pages a shorter text never reaches are never touched, so the
- * margin costs no memory, and no line is converted twice or joined into one long string first.
+ * The bytes of one entry's line with its line feed. A message takes the bytes a model request already made of
+ * it, so a conversation recorded again is not serialised a second time.
  */
-function encodeLines(lines: readonly string[], length: number): Buffer {
-  const bytes = Buffer.allocUnsafe(length * 3);
-  let at = 0;
-  for (const line of lines) {
-    at += bytes.write(line, at);
-    bytes[at++] = 0x0a;
-  }
-  return bytes.subarray(0, at);
+function lineParts(entry: TranscriptEntry): Buffer[] {
+  const parts = jsonLineParts(entry as unknown as Record<string, unknown>);
+  parts.push(LINE_FEED);
+  return parts;
 }
 
 export class SessionStorage implements CachedSessionMetadata {
@@ -216,25 +214,26 @@ export class SessionStorage implements CachedSessionMetadata {
     for (const [path, queue] of [...this.writeQueues]) {
       if (queue.length === 0) continue;
       const items = queue.splice(0, queue.length);
-      let lines: string[] = [];
+      let parts: Buffer[] = [];
       let chunkLength = 0;
       let chunkItems: QueuedLine[] = [];
       let written = 0;
       const appendChunk = async () => {
-        await this.appendToFile(path, encodeLines(lines, chunkLength));
+        // One buffer a chunk: one append, whatever the number of lines.
+        await this.appendToFile(path, Buffer.concat(parts, chunkLength));
         this.failingFiles.delete(path);
         for (const item of chunkItems) item.written();
         written += chunkItems.length;
-        lines = [];
+        parts = [];
         chunkLength = 0;
         chunkItems = [];
       };
       try {
         for (const item of items) {
-          const json = JSON.stringify(item.entry);
-          const length = json.length + 1;
+          const line = lineParts(item.entry);
+          const length = line.reduce((sum, part) => sum + part.length, 0);
           if (chunkItems.length > 0 && chunkLength + length >= this.MAX_CHUNK_BYTES) await appendChunk();
-          lines.push(json);
+          parts.push(...line);
           chunkLength += length;
           chunkItems.push(item);
         }
