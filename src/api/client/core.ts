@@ -324,9 +324,9 @@ export abstract class BaseQuendrale {
     const { body, headers } = request;
     if (!(body instanceof JsonBodyParts)) return { headers, body };
     if (this.#fetch !== (undiciFetch as unknown as FetchFunction)) return { headers, body: body.join() };
-    const sized = new Headers(headers);
-    sized.set('content-length', String(body.byteLength));
-    return { headers: sized, body, duplex: 'half' };
+    // The request of this attempt is built afresh for each, so its own headers take the length.
+    headers.set('content-length', String(body.byteLength));
+    return { headers, body, duplex: 'half' };
   }
 
   async #makeRequest(
