@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SYNC_UPDATE_BEGIN, SYNC_UPDATE_END } from '../terminal/dec-modes.js';
-import { DiffCursor, moveCursorTo, writeGlyph } from './diff-cursor.js';
+import { DiffCursor, hasUncertainWidth, moveCursorTo, writeGlyph } from './diff-cursor.js';
 import { optimizePatches, patchesToString } from './patch-writer.js';
 import { cursorMove, type Patch, stdout } from './patches.js';
 
@@ -60,5 +60,26 @@ describe('DiffCursor', () => {
     writeGlyph(dc, 'd', false, undefined);
     expect(dc.diff).toEqual([stdout('ab漢'), cursorMove(2, 0), { type: 'styleStr', str: '\x1B[1m' }, stdout('cd')]);
     expect(dc.cursor).toEqual({ x: 8, y: 0 });
+  });
+});
+
+describe('hasUncertainWidth', () => {
+  it.each([
+    ['a', false],
+    ['é', false],
+    ['中', false],
+    ['─', false],
+    ['│', false],
+    ['©', true],
+    ['®', true],
+    ['‼', true],
+    ['✔', true],
+    ['▪', true],
+    ['🎉', true],
+    ['👍🏽', true],
+    ['🇩🇪', true],
+    ['1\uFE0F\u20E3', true],
+  ])('%s: %s', (glyph, uncertain) => {
+    expect(hasUncertainWidth(glyph)).toBe(uncertain);
   });
 });

@@ -64,11 +64,15 @@ export function needsWidthFix(glyph: string): boolean {
 // Pictographs (drawn as text or as emoji, by the terminal's tables and the selectors), flags, keycaps and joined
 // sequences: glyphs whose width terminals disagree on.
 const UNCERTAIN_WIDTH = /\p{Extended_Pictographic}|\p{Regional_Indicator}|[\u{FE0E}\u{FE0F}\u{20E3}\u{200D}]/u;
-const FIRST_UNCERTAIN = 0xa9; // ©, the first pictograph
 const uncertainGlyphs = new Map<string, boolean>();
 
+// Below U+203C (‼) only © and ® are pictographs; box drawing (U+2500 to U+259F) holds none.
+function isCertainUnit(unit: number): boolean {
+  return (unit < 0x203c && unit !== 0xa9 && unit !== 0xae) || (unit >= 0x2500 && unit < 0x25a0);
+}
+
 export function hasUncertainWidth(glyph: string): boolean {
-  if (glyph.length === 1 && glyph.charCodeAt(0) < FIRST_UNCERTAIN) return false;
+  if (glyph.length === 1 && isCertainUnit(glyph.charCodeAt(0))) return false;
   let known = uncertainGlyphs.get(glyph);
   if (known === undefined) {
     if (uncertainGlyphs.size >= 4096) uncertainGlyphs.clear();

@@ -206,6 +206,15 @@ export class FrameDiffer {
     // A row holding a glyph whose width terminals disagree on, before or after, is written whole when it changes:
     // patching single cells would trust columns such a terminal may not share.
     let rewrittenRow = -1;
+    let checkedRow = -1;
+    let checkedRowUncertain = false;
+    const rowIsUncertain = (row: number) => {
+      if (row !== checkedRow) {
+        checkedRow = row;
+        checkedRowUncertain = rowHasUncertainWidth(prevScreen, row) || rowHasUncertainWidth(nextScreen, row);
+      }
+      return checkedRowUncertain;
+    };
     const rewriteRow = (row: number) => {
       endStyleAndLink();
       moveCursorTo(dc, 0, row);
@@ -226,7 +235,7 @@ export class FrameDiffer {
         }
         if (after && !before && isEmptyCellAt(nextScreen, x, row)) return false;
         if (row < firstReachable) return true;
-        if (rowHasUncertainWidth(prevScreen, row) || rowHasUncertainWidth(nextScreen, row)) {
+        if (rowIsUncertain(row)) {
           rewriteRow(row);
           return false;
         }
