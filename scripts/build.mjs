@@ -1,6 +1,6 @@
 // Bundles the agent program into dist/ (ESM with code splitting, one executable entry), and the desktop companion
 // beside it: dist/oxler-server.js with its window page and icons under dist/companion/.
-import { chmodSync, rmSync } from 'node:fs';
+import { chmodSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -24,8 +24,20 @@ if (fromOut === '' || (!fromOut.startsWith('..') && !isAbsolute(fromOut))) {
 
 rmSync(outdir, { recursive: true, force: true });
 
-await build(bundleOptions({ entryPoints: { tovrin: 'src/cli/entry.ts' }, outdir }));
-
+// The chunks are written as .mjs: the runtime then knows each one is an ES module without looking for the
+// package.json above it, a lookup it would otherwise make for each of the hundreds of chunks a start loads.
+// The entry keeps its name, since it is the installed command.
+await build({
+  ...bundleOptions({ entryPoints: { tovrin: 'src/cli/entry.ts' }, outdir }),
+  outExtension: { '.js': '.mjs' },
+});
+const entry = readFileSync(`${outdir}tovrin.mjs`, 'utf8');
+writeFileSync(
+  `${outdir}tovrin.js`,
+  entry.replace(/sourceMappingURL=tovrin\.mjs\.map\s*$/, 'sourceMappingURL=tovrin.js.map\n'),
+);
+rmSync(`${outdir}tovrin.mjs`);
+renameSync(`${outdir}tovrin.mjs.map`, `${outdir}tovrin.js.map`);
 chmodSync(`${outdir}tovrin.js`, 0o755);
 
 // The companion is one file: it shares no code with the agent program, which it only runs.
