@@ -1,8 +1,7 @@
 // The executable's entry; importing `cliEntry` elsewhere (tests) does not start the program.
 import { cliEntry, isVersionRequest, runPrelude } from './cli-entry.js';
-import { enableModuleCompileCache } from './compile-cache.js';
 
 runPrelude();
-// Before any other module is compiled; the version answer touches no file at all.
-if (!isVersionRequest(process.argv.slice(2))) enableModuleCompileCache();
+// Before any other module is compiled; the version answer loads and touches nothing more.
+if (!isVersionRequest(process.argv.slice(2))) (await import('./compile-cache.js')).enableModuleCompileCache();
 await cliEntry();

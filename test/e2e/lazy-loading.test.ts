@@ -95,3 +95,16 @@ describe('what help loads', () => {
     expectNoneOf(loaded, BEYOND_DECLARATIONS);
   });
 });
+
+describe('what the version answer loads', () => {
+  it('loads the entry and the version text, nothing of the program behind them', async () => {
+    const { run, loaded } = await runLoading(['--version'], {});
+    expect([run.code, run.stdout]).toEqual([0, '2.1.71 (Tovrin Code)\n']);
+    const sources = loaded.chunks.flatMap((path) =>
+      [...readFileSync(path, 'utf8').matchAll(/^\/\/ (src\/\S+|node_modules\/\S+)$/gm)].map((match) => match[1]),
+    );
+    expect(new Set(sources)).toEqual(
+      new Set(['src/cli/entry.ts', 'src/cli/cli-entry.ts', 'src/foundation/build-info.ts']),
+    );
+  });
+});
