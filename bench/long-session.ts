@@ -259,6 +259,10 @@ for (const [name, sample] of report) {
   const rss = Number.isNaN(sample.rssMb) ? '' : `  max RSS ${sample.rssMb.toFixed(0).padStart(5)} MB`;
   const ratio = name === 'node -e ""' ? '' : `  ${(sample.ms / baseline.ms).toFixed(1)}x node`;
   const model = sample.modelMs > 0 ? `  (model ${sample.modelMs.toFixed(0)} ms)` : '';
+  if (!Number.isFinite(sample.ms)) {
+    console.log(`${pad(name, 72)} not within ${SCREEN_DEADLINE_MS / 1000} s`);
+    continue;
+  }
   console.log(`${pad(name, 72)} ${sample.ms.toFixed(0).padStart(6)} ms${rss}${ratio}${model}`);
 }
 if (stream) {
