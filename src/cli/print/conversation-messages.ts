@@ -45,6 +45,8 @@ export function successResult(
     readonly stopReason: string | null;
     readonly isError: boolean;
     readonly structuredOutput?: unknown;
+    /** Why the prompt got no answer (a hook blocked it); the run still succeeded. */
+    readonly errors?: readonly string[];
   },
 ): SDKResultMessage {
   return {
@@ -60,6 +62,7 @@ export function successResult(
     ...(fields.structuredOutput !== undefined ? { structured_output: fields.structuredOutput } : {}),
     fast_mode_state: basis.fastModeState,
     uuid: randomUUID(),
+    ...(fields.errors && fields.errors.length > 0 ? { errors: [...fields.errors] } : {}),
   };
 }
 

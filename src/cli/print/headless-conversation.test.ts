@@ -345,18 +345,36 @@ describe('one conversation object over two submissions', () => {
 });
 
 describe('a submission without a model call', () => {
-  it('yields init and a success without stop reason, counting the conversation, when a hook blocks the prompt', async () => {
-    vi.mocked(executeUserPromptSubmitHooks).mockImplementation(async function* () {
-      yield { blockingError: { blockingError: 'blocked', command: 'x' } };
-    });
-    const earlier = [userMessage('before'), assistantMessage([text('reply')])];
-    const { out, result, requests, messages } = await submit([], { mutableMessages: [...earlier] });
-    expect(requests).toBe(0);
-    expect(kinds(out)).toEqual(['system/init', 'result']);
-    expect(messages).toHaveLength(3);
-    expect(result).toMatchObject({ subtype: 'success', is_error: false, result: '', stop_reason: null, num_turns: 2 });
-    expect(result.usage).toEqual(EMPTY_USAGE);
-  });
+  it.each([
+    // A block replaces the prompt by a warning; a stop keeps the prompt and adds its notice.
+    [
+      'blocks',
+      { blockingError: { blockingError: 'no secrets', command: 'x' } },
+      3,
+      'UserPromptSubmit operation blocked by hook:\nno secrets',
+    ],
+    [
+      'stops',
+      { preventContinuation: true as const, stopReason: 'quiet hours' },
+      4,
+      'Operation stopped by hook: quiet hours',
+    ],
+  ])(
+    'yields init and a success naming the reason in its errors when a hook %s the prompt',
+    async (_, outcome, count, reason) => {
+      vi.mocked(executeUserPromptSubmitHooks).mockImplementation(async function* () {
+        yield outcome;
+      });
+      const earlier = [userMessage('before'), assistantMessage([text('reply')])];
+      const { out, result, requests, messages } = await submit([], { mutableMessages: [...earlier] });
+      expect(requests).toBe(0);
+      expect(kinds(out)).toEqual(['system/init', 'result']);
+      expect(messages).toHaveLength(count);
+      expect(result).toMatchObject({ subtype: 'success', is_error: false, result: '', stop_reason: null });
+      expect(result.errors).toEqual([reason]);
+      expect(result.usage).toEqual(EMPTY_USAGE);
+    },
+  );
 });
 
 describe('a local command that compacts', () => {

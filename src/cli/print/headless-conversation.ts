@@ -253,6 +253,7 @@ export class HeadlessConversation {
         numTurns: conversation.length - 1,
         stopReason: null,
         isError: false,
+        ...(input.blockedReason !== undefined ? { errors: [input.blockedReason] } : {}),
       });
       return;
     }

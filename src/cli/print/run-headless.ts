@@ -334,6 +334,8 @@ export async function runHeadlessWith(
       stdout.write(`${JSON.stringify(options.verbose ? collected : last)}\n`);
     } else {
       stdout.write(textOutput(last, options));
+      // Text output has no field for why a prompt went unanswered; standard error says it.
+      if (last.subtype === 'success') for (const error of last.errors ?? []) stderr.write(`${error}\n`);
     }
   }
   logHeadlessTurnLatency();

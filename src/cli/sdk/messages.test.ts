@@ -41,9 +41,15 @@ const hookBase = { session_id: 's', transcript_path: '/t.jsonl', cwd: '/p' };
 describe('protocol forms', () => {
   it.each([
     [
-      'a success result with errors',
+      'a success result saying why a hook blocked the prompt',
       sdkMessageSchema,
-      { ...resultBase, subtype: 'success', result: 'ok', errors: [] },
+      { ...resultBase, subtype: 'success', result: '', errors: ['blocked'] },
+      true,
+    ],
+    [
+      'a success result with errors that are no texts',
+      sdkMessageSchema,
+      { ...resultBase, subtype: 'success', result: 'ok', errors: [1] },
       false,
     ],
     ['a success result', sdkMessageSchema, { ...resultBase, subtype: 'success', result: 'ok' }, true],

@@ -104,13 +104,14 @@ export const RESULT_ERROR_SUBTYPES = [
   'error_max_structured_output_retries',
 ] as const;
 
-// A success carries the answer and never `errors`; an error carries `errors` and never the answer.
+// A success carries the answer, and `errors` only to say why a hook kept the prompt from the model; an error
+// carries `errors` and never the answer.
 export const sdkResultSuccessSchema = z.object({
   ...resultFields,
   subtype: z.literal('success'),
   result: z.string(),
   structured_output: z.unknown().optional(),
-  errors: z.never().optional(),
+  errors: z.array(z.string()).optional(),
 });
 export const sdkResultErrorSchema = z.object({
   ...resultFields,

@@ -402,6 +402,49 @@ describe('executeToolUse: PreToolUse hooks and the permission decision', () => {
     expect((out[0] as UserMessage).toolUseResult).toBe(`Error: ${text}`);
   });
 
+  const wrongText = { text: 42 };
+  const permissionRequestAllow = (): PermissionDecision => ({
+    behavior: 'allow',
+    updatedInput: wrongText,
+    decisionReason: { type: 'hook', hookName: 'PermissionRequest' },
+  });
+  it.each([
+    ['a plain replacement', [{ type: 'hookUpdatedInput', input: wrongText }], undefined, 'PreToolUse:Echo'],
+    ['an allow', [hookAllow(wrongText)], undefined, 'PreToolUse:Echo'],
+    [
+      'an ask',
+      [{ type: 'hookPermissionResult', result: { behavior: 'ask', message: 'sure?', updatedInput: wrongText } }],
+      undefined,
+      'PreToolUse:Echo',
+    ],
+    ["a PermissionRequest hook's allow", [], permissionRequestAllow, 'PermissionRequest'],
+  ] as [string, PreToolUseHookEvent[], (() => PermissionDecision) | undefined, string][])(
+    'a hook input of the wrong shape from %s is refused naming the hook, and nothing runs',
+    async (_, events, decide, hookName) => {
+      scriptHooks(events);
+      const echo = echoTool();
+      const out = await run(echo, 'Echo', { text: 'hi' }, { canUseTool: recordingCanUseTool(decide) });
+      expect(echo.calls).toEqual([]);
+      const block = resultBlock(out.at(-1));
+      expect(block.is_error).toBe(true);
+      expect(block.content).toBe(
+        `<tool_use_error>InputValidationError: The ${hookName} hook returned an updatedInput that does not fit the tool's input, so the tool was not run. Echo failed due to the following issue:\nThe parameter \`text\` type is expected as \`string\` but provided as \`number\`</tool_use_error>`,
+      );
+    },
+  );
+
+  it("a hook's input that fits runs in the form the tool's schema gives it", async () => {
+    scriptHooks([{ type: 'hookUpdatedInput', input: { path: 'a' } }]);
+    const tool = makeTestTool({
+      name: 'Echo',
+      schema: z.strictObject({ path: z.string(), depth: z.number().default(1) }),
+      call: (input) => ({ data: `${input.path}@${input.depth}` }),
+    });
+    const out = await run(tool, 'Echo', { path: 'model' });
+    expect(tool.calls).toEqual([{ path: 'a', depth: 1 }]);
+    expect(resultBlock(out[0]).content).toBe('a@1');
+  });
+
   it('a stop event ends the block with the cancelled text and the stop reason', async () => {
     scriptHooks([{ type: 'stopReason', reason: 'blocked' }, { type: 'stop' }]);
     const echo = echoTool();

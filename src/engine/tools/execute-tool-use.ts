@@ -22,8 +22,14 @@ import { debugLog } from '../../foundation/debug-log.js';
 import { logError } from '../../foundation/error-log.js';
 import { isAbortError, ShellError, TelemetrySafeError } from '../../foundation/errors.js';
 import { addToToolDuration } from '../../foundation/session-state.js';
-import type { CanUseToolFn, PermissionDecision, PermissionResult, ToolInput } from '../../permissions/types.js';
+import type { CanUseToolFn, PermissionDecision, ToolInput } from '../../permissions/types.js';
 import { getEngineServices } from '../engine-services.js';
+import {
+  checkHookUpdatedInput,
+  checkPreToolHookInputs,
+  decidingHookName,
+  type PreToolHookOutcome,
+} from './hook-updated-input.js';
 import { mapAndPersistToolResult, mapToolResult, persistMappedToolResult } from './large-results.js';
 import type { ToolCallResult, ToolProgress, ToolUseContext, ToolUseUpdate } from './tool.js';
 import { findToolByName, toolRequiresUserInteraction } from './tool.js';
@@ -85,6 +91,7 @@ async function runPreToolUseHooks(
         break;
       case 'hookUpdatedInput':
         state.input = event.input;
+        state.inputReplaced = true;
         break;
       case 'preventContinuation':
         state.preventContinuation = event.shouldPreventContinuation;
@@ -106,9 +113,7 @@ async function runPreToolUseHooks(
   return 'done';
 }
 
-interface HookState {
-  input: ToolInput;
-  permission?: PermissionResult;
+interface HookState extends PreToolHookOutcome {
   preventContinuation: boolean;
   stopReason?: string;
   hookDurationMs: number;
@@ -187,6 +192,21 @@ async function buildToolResultMessage(
   return update;
 }
 
+/** The refusal of an input that does not fit the tool: the model reads why, and the tool does not run. */
+function inputValidationError(facts: RunFacts, text: string, detail = text): ToolUseUpdate {
+  debugLog(`${facts.tool.name} tool input error: ${text.slice(0, 200)}`);
+  logEvent(
+    'dravi_tool_use_error',
+    commonFields(facts, { error: 'InputValidationError', errorDetails: text.slice(0, 2000) }),
+  );
+  return errorResult(
+    facts.block.id,
+    `<tool_use_error>InputValidationError: ${text}</tool_use_error>`,
+    `InputValidationError: ${detail}`,
+    facts.assistantMessage,
+  );
+}
+
 function markMcpServerNeedsAuth(error: unknown, context: ToolUseContext): void {
   const failure = error as { name?: unknown; serverName?: unknown };
   if (!(error instanceof Error) || failure.name !== 'McpAuthError' || typeof failure.serverName !== 'string') return;
@@ -212,20 +232,7 @@ export async function runCheckedToolCall(
 
   const parsed = tool.inputSchema.safeParse(block.input);
   if (!parsed.success) {
-    const text = formatSchemaValidationError(tool.name, parsed.error);
-    debugLog(`${tool.name} tool input error: ${text.slice(0, 200)}`);
-    logEvent(
-      'dravi_tool_use_error',
-      commonFields(facts, { error: 'InputValidationError', errorDetails: text.slice(0, 2000) }),
-    );
-    return [
-      errorResult(
-        block.id,
-        `<tool_use_error>InputValidationError: ${text}</tool_use_error>`,
-        `InputValidationError: ${parsed.error.message}`,
-        assistantMessage,
-      ),
-    ];
+    return [inputValidationError(facts, formatSchemaValidationError(tool.name, parsed.error), parsed.error.message)];
   }
   let input = parsed.data as ToolInput;
 
@@ -262,6 +269,8 @@ export async function runCheckedToolCall(
     });
     return output;
   }
+  const refusedHookInput = checkPreToolHookInputs(tool, hooks);
+  if (refusedHookInput) return [...output, inputValidationError(facts, refusedHookInput)];
 
   const toolSpan = startToolSpan(tool.name, spanAttributes(tool, hooks.input));
   const blockedSpan = startBlockedOnUserSpan();
@@ -321,6 +330,17 @@ export async function runCheckedToolCall(
     logEvent('dravi_tool_use_can_use_tool_allowed', commonFields(facts, {}, false));
     if (decision.updatedInput) input = decision.updatedInput;
     else input = hooks.input;
+    // A PermissionRequest hook's input has not been checked yet; the PreToolUse ones' have.
+    const decidingHook = decidingHookName(decision);
+    if (decidingHook && decision !== hooks.permission && input !== hooks.input) {
+      const checked = checkHookUpdatedInput(tool, input, decidingHook);
+      if (!checked.ok) {
+        blockedSpan.end({ decision: 'reject', source: 'hook' });
+        toolSpan.end();
+        return [...output, inputValidationError(facts, checked.message)];
+      }
+      input = checked.input;
+    }
     const parameters = toolParameters(tool, input);
 
     blockedSpan.end({ decision: recorded?.decision ?? 'unknown', source: recorded?.source ?? 'unknown' });

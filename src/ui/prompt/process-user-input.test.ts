@@ -13,7 +13,10 @@ import { getPromptId } from '../../foundation/session-state.js';
 import { executeUserPromptSubmitHooks, type HookRunOutcome } from '../../hooks/events.js';
 import { HOOK_OUTPUT_LIMIT, processUserInput } from './process-user-input.js';
 
-vi.mock('../../hooks/events.js', () => ({ executeUserPromptSubmitHooks: vi.fn(async function* () {}) }));
+vi.mock('../../hooks/events.js', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../hooks/events.js')>()),
+  executeUserPromptSubmitHooks: vi.fn(async function* () {}),
+}));
 
 function hooksYield(...outcomes: HookRunOutcome[]): void {
   vi.mocked(executeUserPromptSubmitHooks).mockImplementation(async function* () {
@@ -78,6 +81,7 @@ describe('processUserInput on the prompt road', () => {
       level: 'warning',
       content: 'UserPromptSubmit operation blocked by hook:\nno secrets\n\nOriginal prompt: my password is x',
     });
+    expect(result.blockedReason).toBe('UserPromptSubmit operation blocked by hook:\nno secrets');
   });
 
   it.each([
@@ -88,6 +92,7 @@ describe('processUserInput on the prompt road', () => {
     const result = await run('go');
     expect(result.shouldQuery).toBe(false);
     expect(result.messages.map((m) => (m.type === 'user' ? m.message.content : m.type))).toEqual(['go', notice]);
+    expect(result.blockedReason).toBe(notice);
   });
 
   it('adds hook context cut to the limit, skips progress and empty successes, keeps other attachments', async () => {

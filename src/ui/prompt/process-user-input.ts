@@ -11,7 +11,7 @@ import type { AgentProgressView } from '../../commands/forked-command.js';
 import type { QueuedCommandMode } from '../../engine/loop/command-queue.js';
 import type { QuerySource } from '../../engine/loop/query-source.js';
 import type { BackgroundHintRecord, ToolUseContext } from '../../engine/tools/tool.js';
-import { executeUserPromptSubmitHooks } from '../../hooks/events.js';
+import { executeUserPromptSubmitHooks, getUserPromptSubmitHookBlockingMessage } from '../../hooks/events.js';
 import type { IdeSelection } from '../../integrations/ide/ide-connection.js';
 import type { CanUseToolFn } from '../../permissions/types.js';
 import type { PastedContents } from './editing/pasted-content.js';
@@ -34,6 +34,8 @@ export interface UserInputResult {
   nextInput?: string;
   /** Queue `nextInput` as a prompt instead of showing it. */
   submitNextInput?: boolean;
+  /** Why a UserPromptSubmit hook kept the prompt from the model, for callers that show no messages. */
+  blockedReason?: string;
 }
 
 /** What running tools and commands hand the screen instead of views: they load no UI. */
@@ -103,11 +105,9 @@ export async function processUserInput(params: ProcessUserInputParams): Promise<
   for await (const outcome of executeUserPromptSubmitHooks(prompt, permissionMode, context, context.requestPrompt)) {
     if (outcome.message?.type === 'progress') continue;
     if (outcome.blockingError) {
-      const warning = makeInformationalMessage(
-        `UserPromptSubmit operation blocked by hook:\n${outcome.blockingError.blockingError}\n\nOriginal prompt: ${prompt}`,
-        'warning',
-      );
-      const blocked: UserInputResult = { messages: [warning], shouldQuery: false };
+      const reason = getUserPromptSubmitHookBlockingMessage(outcome.blockingError);
+      const warning = makeInformationalMessage(`${reason}\n\nOriginal prompt: ${prompt}`, 'warning');
+      const blocked: UserInputResult = { messages: [warning], shouldQuery: false, blockedReason: reason };
       if (base.allowedTools) blocked.allowedTools = base.allowedTools;
       return blocked;
     }
@@ -116,7 +116,7 @@ export async function processUserInput(params: ProcessUserInputParams): Promise<
         ? `Operation stopped by hook: ${outcome.stopReason}`
         : 'Operation stopped by hook';
       messages.push(makeUserMessage({ content: reason }));
-      return { ...base, messages, shouldQuery: false };
+      return { ...base, messages, shouldQuery: false, blockedReason: reason };
     }
     if (outcome.additionalContexts && outcome.additionalContexts.length > 0) {
       messages.push(

@@ -1,0 +1,72 @@
+// Hooks in print mode through the built program: a PreToolUse hook's replacement input that does not fit the
+// tool, and a UserPromptSubmit hook that blocks the prompt.
+import { existsSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { lastToolResults, startPrintModeFakes, toolResultText } from '../helpers/print-mode.js';
+import { runTovrin } from '../helpers/run-tovrin.js';
+import { makeTempDir } from '../helpers/temp-dir.js';
+import { writeUserSettings } from '../helpers/user-settings.js';
+
+/** A command hook of the event in the user's settings that prints the given JSON, or runs the given script. */
+function hookPrinting(event: string, output: unknown, project: string): void {
+  const script = join(project, `${event}.sh`);
+  const body = typeof output === 'string' ? output : `cat <<'END'\n${JSON.stringify(output)}\nEND\n`;
+  writeFileSync(script, `#!/bin/sh\n${body}`, { mode: 0o755 });
+  writeUserSettings({ hooks: { [event]: [{ hooks: [{ type: 'command', command: script }] }] } });
+}
+
+describe('a PreToolUse hook that replaces the input', () => {
+  it.each([
+    ['with its allow', { permissionDecision: 'allow', updatedInput: { command: 42 } }],
+    ['alone', { updatedInput: { command: 42 } }],
+  ])('%s by one of the wrong shape: the tool does not run and the model reads which hook sent it', async (_, out) => {
+    const project = makeTempDir('tovrin-hooks-print-');
+    hookPrinting('PreToolUse', { hookSpecificOutput: { hookEventName: 'PreToolUse', ...out } }, project);
+    await using fakes = await startPrintModeFakes([
+      { blocks: [{ type: 'tool_use', id: 'toolu_bash', name: 'Bash', input: { command: 'touch ran' } }] },
+      { text: 'Noted' },
+    ]);
+    const run = await runTovrin(['-p', 'touch it', '--allowed-tools', 'Bash'], { cwd: project, env: fakes.env });
+    expect([run.code, run.stdout]).toEqual([0, 'Noted\n']);
+    expect(existsSync(join(project, 'ran'))).toBe(false);
+    const [result] = lastToolResults(fakes.messageRequests()[1]!);
+    const text = toolResultText(result?.content);
+    expect(text).toContain(
+      "InputValidationError: The PreToolUse:Bash hook returned an updatedInput that does not fit the tool's input, so the tool was not run.",
+    );
+    expect(text).toContain('The parameter `command` type is expected as `string` but provided as `number`');
+    expect(text).not.toContain('is not a function');
+  });
+});
+
+describe('a UserPromptSubmit hook that blocks the prompt', () => {
+  const REASON = 'UserPromptSubmit operation blocked by hook:\nno prompts about secrets';
+  const blockingHook = (project: string) =>
+    hookPrinting('UserPromptSubmit', { decision: 'block', reason: 'no prompts about secrets' }, project);
+
+  it('ends with exit 0, asks no model, and writes the reason on standard error in text output', async () => {
+    const project = makeTempDir('tovrin-hooks-print-');
+    blockingHook(project);
+    await using fakes = await startPrintModeFakes([{ text: 'never' }]);
+    const run = await runTovrin(['-p', 'the secrets please'], { cwd: project, env: fakes.env });
+    expect([run.code, run.stdout, run.stderr]).toEqual([0, '\n', `${REASON}\n`]);
+    expect(fakes.messageRequests()).toHaveLength(0);
+  });
+
+  it.each([['json'], ['stream-json']])('puts the reason into the result errors with %s output', async (format) => {
+    const project = makeTempDir('tovrin-hooks-print-');
+    blockingHook(project);
+    await using fakes = await startPrintModeFakes([{ text: 'never' }]);
+    const run = await runTovrin(['-p', 'the secrets please', '--output-format', format, '--verbose'], {
+      cwd: project,
+      env: fakes.env,
+    });
+    expect(run.code, run.stderr).toBe(0);
+    const lines = run.stdout.trimEnd().split('\n');
+    const parsed = JSON.parse(lines.at(-1)!);
+    const result = Array.isArray(parsed) ? parsed.at(-1) : parsed;
+    expect(result).toMatchObject({ type: 'result', subtype: 'success', is_error: false, result: '', errors: [REASON] });
+    expect(run.stderr).toBe('');
+  });
+});
