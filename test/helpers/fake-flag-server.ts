@@ -19,6 +19,8 @@ export interface FakeFlagServer {
   /** The remote-evaluation requests only (POST /api/eval/<client key>). */
   evalRequests(): RecordedRequest[];
   setFeatures(features: Record<string, FakeFlagFeature>): void;
+  /** Makes the following evaluation requests fail with this HTTP status (200 answers again). */
+  setStatus(status: number): void;
   waitForRequests(count: number, timeoutMs?: number): Promise<RecordedRequest[]>;
   close(): Promise<void>;
   [Symbol.asyncDispose](): Promise<void>;
@@ -31,10 +33,12 @@ export function experimentFeature(value: unknown, experimentKey: string, variati
 
 export async function startFakeFlagServer(features: Record<string, FakeFlagFeature> = {}): Promise<FakeFlagServer> {
   let served = features;
+  let status = 200;
   const server: LoopbackServer = await startLoopbackServer({
     handler: (request, response) => {
       if (request.method === 'POST' && request.url.startsWith('/api/eval/')) {
-        sendJson(response, 200, { features: served, dateUpdated: new Date().toISOString() });
+        if (status !== 200) sendJson(response, status, { error: 'unavailable' });
+        else sendJson(response, 200, { features: served, dateUpdated: new Date().toISOString() });
         return;
       }
       sendJson(response, 404, { error: 'not found' });
@@ -47,6 +51,9 @@ export async function startFakeFlagServer(features: Record<string, FakeFlagFeatu
     evalRequests: () => server.requests.filter((r) => r.method === 'POST' && r.url.startsWith('/api/eval/')),
     setFeatures: (next) => {
       served = next;
+    },
+    setStatus: (next) => {
+      status = next;
     },
     waitForRequests: (count, timeoutMs) => server.waitForRequests(count, timeoutMs),
     close: () => server.close(),

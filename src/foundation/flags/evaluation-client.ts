@@ -39,7 +39,10 @@ type Library = typeof import('@growthbook/growthbook');
 let library: Promise<Library> | undefined;
 
 function loadLibrary(): Promise<Library> {
-  library ??= Promise.all([import('@growthbook/growthbook'), import('undici')]).then(([lib, { fetch }]) => {
+  library ??= Promise.all([import('@growthbook/growthbook'), import('undici')]).then(([lib, undici]) => {
+    // Loaded at run time, this CommonJS package shows its functions for certain only on its default export:
+    // the bundle gives it no named ones, and without a fetch the library never asks the service.
+    const { fetch } = undici.default;
     lib.configureCache({ disableCache: true, backgroundSync: false });
     // The HTTP client the model requests already use: the runtime's global fetch is a second copy of it, loaded
     // only for this library otherwise.

@@ -6,6 +6,7 @@ import {
   seedCachedGrowthBookFeatures,
   testGlobalConfigPath,
 } from '../../../test/helpers/flag-cache.js';
+import { holdRefusingPort } from '../../../test/helpers/free-port.js';
 import { resetConfigQueriesForTesting } from '../config/config-queries.js';
 import { resetGlobalConfigForTesting, saveGlobalConfig } from '../config/global-config.js';
 import { setIsInteractive, setSessionTrustAccepted } from '../session-state.js';
@@ -47,6 +48,7 @@ beforeEach(() => {
   freshProcess();
   server.requests.length = 0;
   server.setFeatures({});
+  server.setStatus(200);
   process.env.TOVRIN_CODE_GB_BASE_URL = server.url;
   delete process.env.DISABLE_TELEMETRY;
   setIsInteractive(false);
@@ -142,6 +144,61 @@ describe('reading through the cache', () => {
     process.env.TOVRIN_CODE_GB_BASE_URL = 'http://127.0.0.1:1';
     expect(await getFlagValueFresh('dravi_kept', 'default')).toBe('default');
     expect(getFlagValue('dravi_kept', 'default')).toBe('cached');
+  });
+});
+
+describe('a run the service does not answer', () => {
+  // The background refresh of a ready client runs on promise callbacks only; one macrotask turn settles it.
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+  const cached = { dravi_gate_on: true, dravi_colour: 'blue' };
+
+  it.each<[string, () => Promise<AsyncDisposable | undefined>]>([
+    [
+      'its address refuses connections',
+      async () => {
+        const refusing = await holdRefusingPort();
+        process.env.TOVRIN_CODE_GB_BASE_URL = `http://127.0.0.1:${refusing.port}`;
+        return refusing;
+      },
+    ],
+    [
+      'it fails with a server error',
+      async () => {
+        server.setStatus(503);
+        return undefined;
+      },
+    ],
+    [
+      'it answers without these flags',
+      async () => {
+        server.setFeatures({ dravi_other: { value: 1 } });
+        return undefined;
+      },
+    ],
+  ])('keeps the cached values in memory and in the file when %s', async (_name, arrange) => {
+    await using _service = await arrange();
+    seedCachedGrowthBookFeatures(cached);
+    await getFlagClient();
+    expect(isFlagOn('dravi_gate_on')).toBe(true);
+    expect(getFlagValue('dravi_colour', 'grey')).toBe('blue');
+    expect(await isFlagOnFresh('dravi_never_cached')).toBe(false);
+    await settle();
+    expect(isFlagOn('dravi_gate_on')).toBe(true);
+    expect(getFlagValue('dravi_colour', 'grey')).toBe('blue');
+    expect(readCachedGrowthBookFeatures()).toEqual(cached);
+
+    freshProcess();
+    expect(isFlagOn('dravi_gate_on')).toBe(true);
+  });
+
+  it('lets the next answer replace a cached value, false included', async () => {
+    seedCachedGrowthBookFeatures(cached);
+    server.setFeatures({ dravi_gate_on: { value: false } });
+    await getFlagClient();
+    expect(isFlagOn('dravi_gate_on')).toBe(true);
+    await settle();
+    expect(isFlagOn('dravi_gate_on')).toBe(false);
+    expect(readCachedGrowthBookFeatures()).toEqual({ ...cached, dravi_gate_on: false });
   });
 });
 

@@ -7,6 +7,7 @@ import { isAnalyticsDisabled } from '../analytics-opt-out.js';
 import { registerCleanup } from '../cleanup.js';
 import { checkHasTrustDialogAccepted } from '../config/config-queries.js';
 import { getGlobalConfig, saveGlobalConfig } from '../config/global-config.js';
+import { debugLog } from '../debug-log.js';
 import { logError } from '../error-log.js';
 import { getIsNonInteractiveSession, getSessionTrustAccepted } from '../session-state.js';
 import { type AuthHeadersResult, getFoundationUpwardServices } from '../upward-registry.js';
@@ -145,23 +146,37 @@ function valueFrom<T>(client: EvaluationClient, name: string, defaultValue: T): 
   return received !== undefined ? (received as T) : client.evaluate(name, defaultValue);
 }
 
-async function evaluateFresh<T>(name: string, defaultValue: T, logExposure: boolean): Promise<T> {
-  if (!areFlagsEnabled()) return defaultValue;
+/** Whether the service's last answer spoke about the flag; without that the client only knows the default. */
+function serviceAnswered(name: string): boolean {
+  return remoteValues.has(name);
+}
+
+interface FreshValue<T> {
+  readonly value: T;
+  /** False when the value is only the default because the service gave no answer for the flag. */
+  readonly answered: boolean;
+}
+
+async function evaluateFresh<T>(name: string, defaultValue: T, logExposure: boolean): Promise<FreshValue<T>> {
+  const unanswered = { value: defaultValue, answered: false };
+  if (!areFlagsEnabled()) return unanswered;
   let client: EvaluationClient | null;
   try {
     client = await getFlagClient();
   } catch (error) {
     logError(error);
-    return defaultValue;
+    return unanswered;
   }
-  if (!client) return defaultValue;
-  const result = valueFrom(client, name, defaultValue);
+  if (!client) return unanswered;
+  const value = valueFrom(client, name, defaultValue);
   if (logExposure) logFlagExposure(name);
-  return result;
+  return { value, answered: serviceAnswered(name) };
 }
 
-function storeIfChanged(name: string, value: unknown): void {
-  if (!isDeepStrictEqual(value, cachedFeatures()[name])) saveCachedFeatures({ [name]: value });
+// Only the service's answer changes the cache: a run that could not reach it keeps what an earlier run learnt.
+function storeIfChanged(name: string, fresh: FreshValue<unknown>): void {
+  if (!fresh.answered) return;
+  if (!isDeepStrictEqual(fresh.value, cachedFeatures()[name])) saveCachedFeatures({ [name]: fresh.value });
 }
 
 async function performBackgroundRefresh(name: string, defaultValue: unknown): Promise<void> {
@@ -208,7 +223,10 @@ async function createFlagClientNow(): Promise<ClientRecord | null> {
       .init(FLAG_INIT_TIMEOUT_MS)
       .then(async () => {
         if (current !== record) return;
-        if (!(await processFlagPayload(client))) return;
+        if (!(await processFlagPayload(client))) {
+          debugLog('[flags] No answer from the flag service; the cached values stay in use');
+          return;
+        }
         for (const name of awaitingExposure) logFlagExposure(name);
         awaitingExposure.clear();
         // The client is not handed out before this completes, so the queued refreshes use it directly.
@@ -216,7 +234,7 @@ async function createFlagClientNow(): Promise<ClientRecord | null> {
         pendingRefreshes.clear();
         for (const [name, defaultValue] of refreshes) {
           try {
-            storeIfChanged(name, valueFrom(client, name, defaultValue));
+            storeIfChanged(name, { value: valueFrom(client, name, defaultValue), answered: serviceAnswered(name) });
           } catch (error) {
             logError(error);
           }
@@ -333,8 +351,8 @@ export function getFlagValueWithMaxAge<T>(name: string, defaultValue: T, maxAgeM
 }
 
 /** A freshly evaluated value; waits for the client. */
-export function getFlagValueFresh<T>(name: string, defaultValue: T): Promise<T> {
-  return evaluateFresh(name, defaultValue, true);
+export async function getFlagValueFresh<T>(name: string, defaultValue: T): Promise<T> {
+  return (await evaluateFresh(name, defaultValue, true)).value;
 }
 
 /** True at once when cached true; otherwise the fresh value, written back to the cache. */
@@ -345,8 +363,9 @@ export async function isFlagOnFresh(name: string): Promise<boolean> {
     noteExposure(name);
     return true;
   }
-  const value = Boolean(await evaluateFresh(name, false, true));
-  if (value !== cached) saveCachedFeatures({ [name]: value });
+  const fresh = await evaluateFresh(name, false, true);
+  const value = Boolean(fresh.value);
+  if (fresh.answered && value !== cached) saveCachedFeatures({ [name]: value });
   return value;
 }
 
