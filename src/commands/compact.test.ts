@@ -3,6 +3,7 @@ import { dirname } from 'node:path';
 import chalk from 'chalk';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  cacheSafeParamsOf,
   compactionContext,
   compactionEnvPerTest,
   lastMessageText,
@@ -25,6 +26,7 @@ import {
   getLastSummarizedMessageId,
   setLastSummarizedMessageId,
 } from '../context/memory/session-memory/session-memory-state.js';
+import { runAutoCompaction } from '../engine/compaction/auto-compact.js';
 import { isCompactWarningSuppressed } from '../engine/compaction/compact-warning.js';
 import { compactCommand, compactDisplayText, runCompactCommand } from './compact.js';
 import { processSlashCommand } from './process-slash-command.js';
@@ -77,6 +79,31 @@ describe('/compact', () => {
         commandHook(`echo '{"hookSpecificOutput":{"hookEventName":"SessionStart","additionalContext":"restart ctx"}}'`),
       ],
     });
+  });
+
+  it('gives automatic compaction its chances back once it has given up', async () => {
+    const bigConversation = () => {
+      const answer = assistantMessage([text('Written.')]);
+      answer.message.usage = { ...answer.message.usage, input_tokens: 170_000 };
+      return [userMessage('write the parser'), answer, userMessage('now the tests')];
+    };
+    const automatic = async () => {
+      const messages = bigConversation();
+      const { context } = compactionContext({ messages });
+      return runAutoCompaction(messages, context, cacheSafeParamsOf(context, messages), 'sdk');
+    };
+    for (let attempt = 0; attempt < 3; attempt++) {
+      env.api.enqueue({ blocks: [{ type: 'tool_use', name: 'Read', input: {} }] });
+      await automatic();
+    }
+    const requests = () => env.api.requests.filter((r) => r.route === 'messages').length;
+    expect((await automatic()).wasCompacted).toBe(false);
+    expect(requests()).toBe(3);
+    env.api.enqueue(summaryReply());
+    await compact('');
+    env.api.enqueue(summaryReply());
+    expect((await automatic()).wasCompacted).toBe(true);
+    expect(requests()).toBe(5);
   });
 
   it('summarises with the instructions and lays out the new conversation', async () => {

@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { getProjectDir } from '../../src/sessions/project-dir.js';
+import { errorReply, type ModelRequest, systemIncludes } from '../helpers/fake-model-api.js';
 import { userLine } from '../helpers/headless-session.js';
 import {
   makeNotesProject,
@@ -126,4 +127,50 @@ describe('the transcript of a compacted print session', () => {
     expect(JSON.stringify(lines)).not.toContain('\\u001b');
     expect(JSON.stringify(fakes.messageRequests()[2]!.body)).not.toContain('\\u001b');
   });
+});
+
+describe('a failing summary request in print mode', () => {
+  const isSummary = systemIncludes('You are a helpful AI assistant tasked with summarizing conversations.');
+
+  it('gets a small retry budget, stops after three failed compactions saying so once, and /compact still runs', async () => {
+    const { project } = makeNotesProject();
+    const past = { input_tokens: 5000, output_tokens: 10 };
+    await using fakes = await startPrintModeFakes([
+      ...Array.from({ length: 9 }, () => ({ kind: 'matched' as const, when: isSummary, reply: errorReply(500) })),
+      { kind: 'matched', when: isSummary, reply: { text: '<summary>Four prompts.</summary>' } },
+      ...[1, 2, 3, 4, 5].map((n) => ({
+        kind: 'matched' as const,
+        when: (request: ModelRequest) => !isSummary(request),
+        reply: { blocks: [{ type: 'text' as const, text: `answer ${n}` }], usage: past },
+      })),
+    ]);
+    // One percent of the window: every answer's usage is past the threshold.
+    const env = { ...fakes.env, TOVRIN_AUTOCOMPACT_PCT_OVERRIDE: '1' };
+    const host = startTovrin(STREAM_JSON_HOST_ARGS, { cwd: project, env });
+    const summaries = () => fakes.api.requests.filter(isSummary).length;
+    const seen: number[] = [];
+    try {
+      for (const prompt of ['one', 'two', 'three', 'four', 'five', '/compact']) {
+        const from = host.lines.length;
+        host.send(userLine(prompt));
+        const result = await host.waitForLine((line) => line.type === 'result', from);
+        expect(result).toMatchObject({ subtype: 'success' });
+        seen.push(summaries());
+      }
+      host.closeInput();
+      expect(await host.exit).toBe(0);
+    } finally {
+      host.kill();
+    }
+    // The first prompt is under the threshold; each of the next three tries once and retries twice; the fifth
+    // tries no more; /compact asks once.
+    expect(seen).toEqual([0, 3, 6, 9, 9, 10]);
+    const notices = host
+      .stderr()
+      .split('\n')
+      .filter((line) => line.includes('Automatic compaction failed'));
+    expect(notices).toEqual([
+      'Automatic compaction failed 3 times in a row and is off for this session. Run /compact to compact the conversation.',
+    ]);
+  }, 120_000);
 });

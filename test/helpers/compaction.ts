@@ -7,6 +7,7 @@ import {
   resetSessionMemoryStateForTesting,
   setLastSummarizedMessageId,
 } from '../../src/context/memory/session-memory/session-memory-state.js';
+import { resetAutoCompactFailuresForTesting } from '../../src/engine/compaction/auto-compact.js';
 import { clearCompactWarningSuppression } from '../../src/engine/compaction/compact-warning.js';
 import type { CacheSafeParams } from '../../src/engine/compaction/compaction.js';
 import { resetSessionMemoryCompactConfigForTesting } from '../../src/engine/compaction/session-memory-compact.js';
@@ -39,6 +40,7 @@ export function compactionEnvPerTest(): CompactionEnv {
     resetSessionMemoryStateForTesting();
     resetSessionMemoryCompactConfigForTesting();
     clearCompactWarningSuppression();
+    resetAutoCompactFailuresForTesting();
     for (const name of ['DISABLE_COMPACT', 'DISABLE_AUTO_COMPACT', 'ENABLE_TOVRIN_CODE_SM_COMPACT']) {
       vi.stubEnv(name, undefined);
     }

@@ -180,6 +180,7 @@ export async function* streamModelResponse(
     fallbackModel: options.fallbackModel,
     thinkingConfig,
     fastMode: options.fastMode,
+    ...(options.maxRetries !== undefined ? { maxRetries: options.maxRetries } : {}),
     signal,
   };
 

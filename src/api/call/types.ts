@@ -34,6 +34,8 @@ export interface ModelCallOptions {
   effortValue?: string | number;
   fastMode?: boolean;
   fallbackModel?: string;
+  /** Retries after the first attempt; the session's policy when absent. */
+  maxRetries?: number;
   fetchOverride?: FetchFunction;
   onStreamingFallback?: () => void;
   queryTracking?: QueryTracking;

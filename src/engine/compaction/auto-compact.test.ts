@@ -9,15 +9,23 @@ import {
   overrideEngineServices,
   summaryReply,
 } from '../../../test/helpers/compaction.js';
+import { errorReply } from '../../../test/helpers/fake-model-api.js';
+import { useManualApiTimers } from '../../../test/helpers/manual-timers.js';
 import { assistantMessage, text, userMessage } from '../../../test/helpers/message-factories.js';
 import { attachRecordingAnalytics, type RecordingAnalytics } from '../../../test/helpers/recording-analytics.js';
 import type { AssistantMessage, Message } from '../../api/messages/types.js';
+import { setApiTimersForTesting } from '../../api/timers.js';
 import { getSessionMemoryPath } from '../../context/memory/session-memory/session-memory-paths.js';
 import {
   getLastSummarizedMessageId,
   setLastSummarizedMessageId,
 } from '../../context/memory/session-memory/session-memory-state.js';
-import { runAutoCompaction, shouldAutoCompact } from './auto-compact.js';
+import {
+  AUTO_COMPACT_GAVE_UP_TEXT,
+  resetAfterCompaction,
+  runAutoCompaction,
+  shouldAutoCompact,
+} from './auto-compact.js';
 import type { AutoCompactTracking } from './compaction.js';
 
 const env = compactionEnvPerTest();
@@ -126,6 +134,54 @@ describe('runAutoCompaction', () => {
     expect(result).toEqual({ wasCompacted: false });
     expect(notifications).toEqual([]);
     expect(errors).toHaveLength(logged);
+  });
+
+  it('gives a failing summary request two retries, not the policy of conversation requests', async () => {
+    useManualApiTimers({ autoAdvance: true });
+    try {
+      env.api.enqueue(...Array.from({ length: 11 }, () => errorReply(500)));
+      const { result } = await autoCompact(conversationAt(170_000));
+      expect(result).toEqual({ wasCompacted: false });
+      expect(env.api.requests.filter((request) => request.route === 'messages')).toHaveLength(3);
+    } finally {
+      setApiTimersForTesting(undefined);
+    }
+  });
+
+  it('stops for the session after three failures in a row, saying so once; a compaction that works resumes it', async () => {
+    const failing = () => env.api.enqueue({ blocks: [{ type: 'tool_use', name: 'Read', input: {} }] });
+    const summaryRequests = () => env.api.requests.filter((request) => request.route === 'messages').length;
+    const results = [];
+    for (let attempt = 0; attempt < 4; attempt++) {
+      // The fourth is not tried: it gets no reply.
+      if (attempt < 3) failing();
+      results.push((await autoCompact(conversationAt(170_000))).result);
+    }
+    expect(summaryRequests()).toBe(3);
+    expect(results.map((result) => result.notice?.content)).toEqual([
+      undefined,
+      undefined,
+      AUTO_COMPACT_GAVE_UP_TEXT,
+      undefined,
+    ]);
+    expect(results[2]!.notice).toMatchObject({ type: 'system', subtype: 'informational', level: 'warning' });
+    expect(results.every((result) => !result.wasCompacted)).toBe(true);
+
+    // A compaction that worked (a /compact, say) resets what it counts.
+    resetAfterCompaction();
+    env.api.enqueue(summaryReply('back again'));
+    const { result } = await autoCompact(conversationAt(170_000));
+    expect(result.wasCompacted).toBe(true);
+    expect(summaryRequests()).toBe(4);
+  });
+
+  it('does not count an aborted summary as a failure', async () => {
+    for (let attempt = 0; attempt < 3; attempt++) {
+      env.api.enqueue({ blocks: [{ type: 'text', text: 'API Error: Request was aborted.' }] });
+      expect((await autoCompact(conversationAt(170_000))).result).toEqual({ wasCompacted: false });
+    }
+    env.api.enqueue(summaryReply('still trying'));
+    expect((await autoCompact(conversationAt(170_000))).result.wasCompacted).toBe(true);
   });
 
   it('falls back to a summary when the notes would not fit under the threshold, running SessionStart hooks once', async () => {

@@ -1,6 +1,7 @@
 // Automatic compaction before a model call: when the conversation is at its threshold, the session's notes
 // are tried first and the model's own summary otherwise. A failure never reaches the turn loop.
 import { clearJsonBodyCache } from '../../api/client/json-body.js';
+import { makeInformationalMessage } from '../../api/messages/constructors.js';
 import type { Message } from '../../api/messages/types.js';
 import { getMainLoopModel } from '../../api/models/model-selection.js';
 import { debugLog } from '../../foundation/debug-log.js';
@@ -21,6 +22,17 @@ import {
   isAutoCompactEnabled,
 } from './thresholds.js';
 import { tokenCountWithEstimation } from './token-estimation.js';
+
+/** Automatic compactions that may fail in a row before the session stops trying them. */
+export const MAX_CONSECUTIVE_AUTO_COMPACT_FAILURES = 3;
+export const AUTO_COMPACT_GAVE_UP_TEXT = `Automatic compaction failed ${MAX_CONSECUTIVE_AUTO_COMPACT_FAILURES} times in a row and is off for this session. Run /compact to compact the conversation.`;
+
+// Failed automatic compactions since the last successful compaction of any kind.
+let consecutiveAutoCompactFailures = 0;
+
+export function resetAutoCompactFailuresForTesting(): void {
+  consecutiveAutoCompactFailures = 0;
+}
 
 export async function shouldAutoCompact(
   messages: readonly Message[],
@@ -50,6 +62,8 @@ export function resetAfterCompaction(): void {
   services.resetGetMemoryFilesCache();
   services.resetSentSkillNames();
   services.clearBetaTracingHashes();
+  // A compaction that worked, automatic or asked for, gives automatic compaction its chances back.
+  consecutiveAutoCompactFailures = 0;
   // The transcript's uuid index stays: it holds the lines already queued, which the file does not show yet.
 }
 
@@ -64,6 +78,10 @@ export async function runAutoCompaction(
   if (envFlagIsTrue(process.env.DISABLE_COMPACT)) return { wasCompacted: false };
   const model = context.options.mainLoopModel ?? getMainLoopModel();
   if (!(await shouldAutoCompact(messages, model, querySource, freedTokens))) return { wasCompacted: false };
+  if (consecutiveAutoCompactFailures >= MAX_CONSECUTIVE_AUTO_COMPACT_FAILURES) {
+    debugLog('autocompact: off for this session after repeated failures');
+    return { wasCompacted: false };
+  }
 
   const threshold = autoCompactThreshold(model);
   const recompaction: RecompactionInfo = {
@@ -94,7 +112,10 @@ export async function runAutoCompaction(
     resetAfterCompaction();
     return { wasCompacted: true, compactionResult };
   } catch (error) {
-    if (!(error instanceof Error && error.message === COMPACTION_ABORTED_TEXT)) logError(error);
-    return { wasCompacted: false };
+    if (error instanceof Error && error.message === COMPACTION_ABORTED_TEXT) return { wasCompacted: false };
+    logError(error);
+    consecutiveAutoCompactFailures += 1;
+    if (consecutiveAutoCompactFailures < MAX_CONSECUTIVE_AUTO_COMPACT_FAILURES) return { wasCompacted: false };
+    return { wasCompacted: false, notice: makeInformationalMessage(AUTO_COMPACT_GAVE_UP_TEXT, 'warning') };
   }
 }

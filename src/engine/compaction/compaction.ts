@@ -1,6 +1,12 @@
 // The records every compaction shares: its result, how the result becomes the new conversation, the
 // progress reports of a running compaction and what a forked request shares with its parent.
-import type { AttachmentMessage, CompactBoundaryMessage, Message, UserMessage } from '../../api/messages/types.js';
+import type {
+  AttachmentMessage,
+  CompactBoundaryMessage,
+  InformationalSystemMessage,
+  Message,
+  UserMessage,
+} from '../../api/messages/types.js';
 import type { SystemContext, UserContext } from '../../context/prompt/context.js';
 import type { QuerySource } from '../loop/query-source.js';
 import type { ToolUseContext } from '../tools/tool.js';
@@ -36,6 +42,8 @@ export interface CompactionResult {
 export interface AutoCompactResult {
   readonly wasCompacted: boolean;
   readonly compactionResult?: CompactionResult;
+  /** Said once, when automatic compaction has failed too often and stops for the session. */
+  readonly notice?: InformationalSystemMessage;
 }
 
 /** How an automatic compaction sits in its turn loop, for its event. */

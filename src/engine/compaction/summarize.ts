@@ -28,6 +28,8 @@ export const NOT_ENOUGH_MESSAGES_TEXT = 'Not enough messages to compact.';
 export const NO_SUMMARY_TEXT = 'Failed to generate conversation summary - response did not contain valid text content';
 export const CONVERSATION_TOO_LONG_TEXT =
   'Conversation too long. Press esc twice to go up a few messages and try again.';
+/** Retries of an automatic compaction's summary request, far fewer than a conversation request gets. */
+export const AUTO_COMPACT_MAX_RETRIES = 2;
 /** A summary request the user stopped ends with the same text as any stopped request. */
 export const COMPACTION_ABORTED_TEXT = REQUEST_ABORTED_ERROR_MESSAGE;
 const NOTHING_AFTER_SELECTION_TEXT = 'Nothing to summarize after the selected message.';
@@ -134,6 +136,7 @@ interface SummaryRun {
   readonly failureEvent: FailureEvent;
   /** What the delta attachments are measured against. */
   readonly keptMessages: readonly Message[];
+  readonly maxRetries?: number;
 }
 
 /** The summary request, its check, then what the compacted conversation gets back besides the summary. */
@@ -147,6 +150,7 @@ async function requestSummary(run: SummaryRun) {
     context,
     preCompactTokenCount,
     cacheSafeParams: run.cacheSafeParams,
+    ...(run.maxRetries !== undefined ? { maxRetries: run.maxRetries } : {}),
   });
   const summary = acceptSummary(response, run.failureEvent, preCompactTokenCount);
   const snapshot = forgetReadState(context);
@@ -186,6 +190,8 @@ export async function summarizeConversation(
       prompt: buildCompactPrompt(instructions),
       failureEvent: 'dravi_compact_failed',
       keptMessages: [],
+      // Nobody asked for an automatic compaction: a failing service must not hold the turn for long.
+      ...(isAutoCompact ? { maxRetries: AUTO_COMPACT_MAX_RETRIES } : {}),
     });
 
     const boundaryMarker = makeCompactBoundaryMessage(trigger, preCompactTokenCount, messages.at(-1)?.uuid);

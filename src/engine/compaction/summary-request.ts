@@ -32,6 +32,8 @@ export interface StreamCompactSummaryParams {
   readonly context: ToolUseContext;
   readonly preCompactTokenCount: number;
   readonly cacheSafeParams: CacheSafeParams;
+  /** Retries of the summary request; the session's policy when absent. */
+  readonly maxRetries?: number;
 }
 
 /** The summariser must only write text; every tool it asks for is refused. */
@@ -174,6 +176,7 @@ export async function streamCompactSummary(params: StreamCompactSummaryParams): 
           maxOutputTokensOverride: Math.min(COMPACT_MAX_OUTPUT_TOKENS, getModelMaxOutputTokens(model)),
           agents: context.options.agentDefinitions?.activeAgents ?? [],
           effortValue: appState.effortValue,
+          ...(params.maxRetries !== undefined ? { maxRetries: params.maxRetries } : {}),
         },
       });
       let response: AssistantMessage | undefined;

@@ -12,7 +12,12 @@ import { attachRecordingAnalytics } from '../../../test/helpers/recording-analyt
 import { drainLoop, type ScriptStep, scriptedModel } from '../../../test/helpers/scripted-model.js';
 import { seedFlags } from '../../../test/helpers/seeded-flags.js';
 import { ImageSizeError } from '../../api/errors/image-size.js';
-import { createAttachmentMessage, makeApiErrorMessage, makeUserMessage } from '../../api/messages/constructors.js';
+import {
+  createAttachmentMessage,
+  makeApiErrorMessage,
+  makeInformationalMessage,
+  makeUserMessage,
+} from '../../api/messages/constructors.js';
 import type {
   AssistantMessage,
   CompactBoundaryMessage,
@@ -600,6 +605,17 @@ describe('runTurnLoop: queued commands and attachments', () => {
 });
 
 describe('runTurnLoop: automatic compaction', () => {
+  it('passes on the notice of an automatic compaction that gave up, then calls the model as it is', async () => {
+    const notice = makeInformationalMessage('compaction is off', 'warning');
+    const model = scriptedModel([[reply('done')]]);
+    const deps = { ...model.deps, autocompact: async () => ({ wasCompacted: false, notice }) };
+    const { run } = await runLoop([], { deps });
+    expect(run.items.filter((item) => item === notice)).toHaveLength(1);
+    expect(run.items.indexOf(notice)).toBeLessThan(run.items.findIndex((item) => item.type === 'assistant'));
+    expect(model.requests).toHaveLength(1);
+    expect(model.requests[0]!.messages).not.toContain(notice);
+  });
+
   it('yields the compacted conversation first, sends it, and counts later tool phases', async () => {
     const analytics = attachRecordingAnalytics();
     const boundary = {

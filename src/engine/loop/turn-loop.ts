@@ -179,7 +179,7 @@ export async function* agentTurnLoop(
     const fullSystemPrompt = services.appendSystemContextToPrompt(systemPrompt, systemContext);
 
     let autoCompactTracking: AutoCompactTracking | undefined = state.autoCompactTracking;
-    const { compactionResult } = await deps.autocompact(
+    const { compactionResult, notice } = await deps.autocompact(
       messagesForQuery,
       context,
       { systemPrompt, userContext, systemContext, toolUseContext: context, forkContextMessages: messagesForQuery },
@@ -187,6 +187,7 @@ export async function* agentTurnLoop(
       autoCompactTracking,
       0,
     );
+    if (notice) yield notice;
     if (compactionResult) {
       const usage = compactionResult.compactionUsage;
       logEvent('dravi_auto_compact_succeeded', {
