@@ -103,33 +103,26 @@ export async function main(argv: string[] = process.argv): Promise<void> {
   await run(
     {
       preAction: async (command) => {
-        await wireSubsystems();
-        const { preActionHook } = await import('./pre-action.js');
-        // The main command's modules load before the pre-action step applies configured environment variables,
-        // like every other module, so none of them reads a different environment as it loads.
-        if (!command.parent) await import('./main-action.js');
-        await preActionHook(command);
+        // Loaded before the pre-action step applies configured environment variables, like every other module,
+        // so none of them reads a different environment as it loads.
+        const modules = await import('./command-modules.js');
+        modules.wireUpwardSlots();
+        await modules.preActionHook(command);
       },
       mainAction: async (prompt: string | undefined, options: ParsedOptions) => {
-        const { mainAction } = await import('./main-action.js');
+        const { mainAction } = await import('./command-modules.js');
         await mainAction(prompt, options);
       },
       isBridgeEnabled,
       webCodeUrl: () => getServiceUrl('webCode'),
       exit: async (code) => {
-        await wireSubsystems();
-        const { requestOrderlyShutdown } = await import('./shutdown.js');
-        requestOrderlyShutdown(code);
+        const modules = await import('./command-modules.js');
+        modules.wireUpwardSlots();
+        modules.requestOrderlyShutdown(code);
       },
       profileCheckpoint,
       profileReport,
     },
     args,
   );
-}
-
-/** Every path that runs more than the parser fills the upward slots first. */
-async function wireSubsystems(): Promise<void> {
-  const { wireUpwardSlots } = await import('./wiring.js');
-  wireUpwardSlots();
 }
