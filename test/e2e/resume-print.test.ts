@@ -1,8 +1,11 @@
+import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { sanitizePathForFileName } from '../../src/foundation/log-paths.js';
-import { makeNotesProject, requestTexts, startPrintModeFakes } from '../helpers/print-mode.js';
+import { fileHistoryBackupFileName } from '../../src/sessions/file-history/file-history-paths.js';
+import { userLine } from '../helpers/headless-session.js';
+import { makeNotesProject, requestTexts, startPrintModeFakes, startTovrin } from '../helpers/print-mode.js';
 import { runTovrin } from '../helpers/run-tovrin.js';
 import { makeTempDir } from '../helpers/temp-dir.js';
 import { readTranscriptLines } from '../helpers/transcripts.js';
@@ -140,5 +143,79 @@ describe('print mode rewinds files of a stored session', () => {
     expect(rewind.code).toBe(0);
     expect(existsSync(target)).toBe(false);
     expect(fakes.messageRequests()).toHaveLength(2);
+  });
+});
+
+describe('print mode rewinds a file whose first backup of the session is not the first name of it', () => {
+  it('restores the text from before the edit, and the dry run lists the file', async () => {
+    const { project, notesPath } = makeNotesProject();
+    const home = resumeHome();
+    const sessionId = randomUUID();
+    // A name of notes.txt already taken in the session's store, as a branch of the conversation given up
+    // on leaves it: this session's own first backup of the file is the second version.
+    const store = join(home.env.TOVRIN_CONFIG_DIR, 'file-history', sessionId);
+    mkdirSync(store, { recursive: true });
+    writeFileSync(join(store, fileHistoryBackupFileName(notesPath, 1)), 'stale\n');
+    await using fakes = await startPrintModeFakes([
+      { blocks: [{ type: 'tool_use', id: 'toolu_read', name: 'Read', input: { file_path: notesPath } }] },
+      { text: 'read it' },
+      {
+        blocks: [
+          {
+            type: 'tool_use',
+            id: 'toolu_edit',
+            name: 'Edit',
+            input: { file_path: notesPath, old_string: 'alpha', new_string: 'beta\ngamma' },
+          },
+        ],
+      },
+      { text: 'edited' },
+    ]);
+    const env = { ...fakes.env, ...home.env, TOVRIN_CODE_ENABLE_SDK_FILE_CHECKPOINTING: '1' };
+    const agent = startTovrin(
+      [
+        '-p',
+        '--input-format',
+        'stream-json',
+        '--output-format',
+        'stream-json',
+        '--verbose',
+        '--session-id',
+        sessionId,
+        '--allowed-tools',
+        'Read,Edit',
+      ],
+      { cwd: project, env },
+    );
+    const look = randomUUID();
+    try {
+      agent.send(userLine('look at the notes', { uuid: look }));
+      await agent.waitForLine((line) => line.type === 'result');
+      agent.send(userLine('change the notes', { uuid: randomUUID() }));
+      await agent.waitForLine((line) => line.type === 'result' && line.result === 'edited');
+      expect(readFileSync(notesPath, 'utf8')).toBe('beta\ngamma\n');
+      expect(readFileSync(join(store, fileHistoryBackupFileName(notesPath, 2)), 'utf8')).toBe('alpha\n');
+
+      agent.send({
+        type: 'control_request',
+        request_id: 'dry',
+        request: { subtype: 'rewind_files', user_message_id: look, dry_run: true },
+      });
+      const answer = await agent.waitForLine((line) => line.type === 'control_response');
+      expect(answer.response).toMatchObject({
+        subtype: 'success',
+        request_id: 'dry',
+        response: { canRewind: true, filesChanged: [notesPath], insertions: 1, deletions: 2 },
+      });
+      agent.closeInput();
+      expect(await agent.exit).toBe(0);
+    } finally {
+      agent.kill();
+    }
+
+    const rewind = await runTovrin(['-p', '--resume', sessionId, '--rewind-files', look], { cwd: project, env });
+    expect(rewind.stderr).toBe('');
+    expect(rewind.stdout).toBe(`Files rewound to state at message ${look}\n`);
+    expect(readFileSync(notesPath, 'utf8')).toBe('alpha\n');
   });
 });

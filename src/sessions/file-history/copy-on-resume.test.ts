@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { captureErrors } from '../../../test/helpers/captured-logs.js';
@@ -60,12 +60,29 @@ describe('carrying backups over on resume', () => {
     expect(readdirSync(fileHistoryBackupDir())).toHaveLength(2);
   });
 
-  it('leaves a snapshot whose backup is missing unrecorded, and still carries the others', async () => {
+  it.each<[string, (path: string) => void, (name: string, id: string) => string[]]>([
+    [
+      'is missing',
+      (path) => rmSync(path),
+      (name, id) => [`FileHistory: Failed to copy backup ${name} on restore (backup file does not exist in ${id})`],
+    ],
+    [
+      'can be neither linked nor copied',
+      (path) => {
+        rmSync(path);
+        mkdirSync(path);
+      },
+      () => [
+        'FileHistory: Error hard linking backup file from previous session',
+        'FileHistory: Error copying over backup from previous session',
+      ],
+    ],
+  ])('leaves a snapshot whose backup %s unrecorded, and still carries the others', async (_label, spoil, logged) => {
     const analytics = attachRecordingAnalytics();
     const errors = captureErrors();
     const previous = await previousSession();
     const second = previous.snapshots[1]!.trackedFileBackups['a.txt']!.backupFileName!;
-    rmSync(join(fileHistoryBackupDir(previous.id), second));
+    spoil(join(fileHistoryBackupDir(previous.id), second));
     startTranscriptSession();
     await fileHistoryCopyBackupsOnResume(logOf(previous.id, previous.snapshots));
     await flushSessionStorage();
@@ -73,9 +90,7 @@ describe('carrying backups over on resume', () => {
     expect(analytics.named('dravi_file_history_resume_copy_failed').map((event) => event.metadata)).toEqual([
       { numSnapshots: 2 },
     ]);
-    expect(errors.map((error) => error.message)).toEqual([
-      `FileHistory: Failed to copy backup ${second} on restore (backup file does not exist in ${previous.id})`,
-    ]);
+    expect(errors.map((error) => error.message)).toEqual(logged(second, previous.id));
   });
 
   it('skips a backup already in the new store and refuses a stored session id that leads out of the store', async () => {

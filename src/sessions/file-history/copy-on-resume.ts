@@ -73,8 +73,9 @@ export async function fileHistoryCopyBackupsOnResume(log: ResumedFileHistoryLog)
           failed = true;
           break;
         }
+        // A backup that could not be carried over leaves its snapshot unrecorded, like a missing one.
         if (outcome === 'failed') failed = true;
-        debugLog(`FileHistory: Copied backup ${name} from session ${previousId} to ${currentId}`);
+        else debugLog(`FileHistory: Copied backup ${name} from session ${previousId} to ${currentId}`);
       }
       if (failed) {
         logEvent('dravi_file_history_resume_copy_failed', { numSnapshots: snapshots.length });

@@ -229,6 +229,42 @@ describe('backups are never replaced', () => {
   });
 });
 
+describe('the backup a rewind writes back', () => {
+  it('restores a file first tracked after the message from its oldest entry, whatever its version', async () => {
+    const a = join(project.dir, 'a.txt');
+    writeFileSync(a, 'stale\n');
+    // A name of the file already in the store (a branch given up on): this session's first backup is @v2.
+    fileHistoryCreateBackup(a, 1);
+    writeFileSync(a, 'original\n');
+    const history = fileHistoryHolder();
+    fileHistoryMakeSnapshot(history.update, 'm0');
+    fileHistoryMakeSnapshot(history.update, 'm1');
+    await fileHistoryTrackEdit(history.update, a, 'assistant-1');
+    writeFileSync(a, 'edited\nmore\n');
+    expect(history.state.snapshots[1]!.trackedFileBackups['a.txt']?.version).toBe(2);
+
+    expect(fileHistoryGetDiffStats(history.state, 'm0')).toEqual({ filesChanged: [a], insertions: 1, deletions: 2 });
+    await fileHistoryRewind(history.update, 'm0');
+    expect(readFileSync(a, 'utf8')).toBe('original\n');
+  });
+
+  it('takes the newer of two snapshots of one message, for the dry run and the rewind', async () => {
+    const a = join(project.dir, 'a.txt');
+    writeFileSync(a, 'one\n');
+    const history = fileHistoryHolder();
+    fileHistoryMakeSnapshot(history.update, 'm1');
+    await fileHistoryTrackEdit(history.update, a, 'assistant-1');
+    writeFileSync(a, 'two\nlines\n');
+    fileHistoryMakeSnapshot(history.update, 'm1');
+    expect(history.state.snapshots).toHaveLength(2);
+
+    expect(fileHistoryGetDiffStats(history.state, 'm1')).toEqual({ filesChanged: [], insertions: 0, deletions: 0 });
+    writeFileSync(a, 'three\n');
+    await fileHistoryRewind(history.update, 'm1');
+    expect(readFileSync(a, 'utf8')).toBe('two\nlines\n');
+  });
+});
+
 describe('backup names read back from a transcript', () => {
   it('never restores from a file outside the store, whatever the stored name says', async () => {
     const errors = captureErrors();

@@ -165,11 +165,14 @@ export function fileHistoryMakeSnapshot(updateFileHistoryState: FileHistoryUpdat
   });
 }
 
-/** The version-1 backup of the key: what the file was before it was first tracked (null: it did not exist). */
+/**
+ * The key's oldest entry: what the file was before it was first tracked (null: it did not exist). Its
+ * version need not be 1, since tracking passes over names already taken in the store.
+ */
 export function fileHistoryOriginalBackupName(state: FileHistoryState, key: string): string | null | undefined {
   for (const snapshot of state.snapshots) {
     const entry = backupEntry(snapshot, key);
-    if (entry?.version === 1) return entry.backupFileName;
+    if (entry) return entry.backupFileName;
   }
   return undefined;
 }
