@@ -120,14 +120,28 @@ describe('paired devices', () => {
     const { pairing, keysFile } = manager();
     const key = pairing.verifyPairingCode(pairing.getCurrentPairingCode(), 'phone')!;
     const events: unknown[] = [];
+    pairing.on('keyRemoved', (removed) => events.push(['key removed', removed]));
     pairing.on('deviceRevoked', (id) => events.push(['revoked', id]));
     pairing.on('deviceChanged', () => events.push(['changed']));
     expect(pairing.revokeDevice('f'.repeat(64))).toBe(false);
     expect(events).toEqual([]);
     expect(pairing.revokeDevice(key)).toBe(true);
-    expect(events).toEqual([['revoked', 'phone'], ['changed']]);
+    expect(events).toEqual([['key removed', key], ['revoked', 'phone'], ['changed']]);
     expect(pairing.verifyApiKey(key)).toBe(false);
     expect(JSON.parse(readFileSync(keysFile, 'utf8'))).toEqual([]);
+  });
+
+  it('says which key stopped working when a phone pairs again, and nothing for a new phone', () => {
+    const { pairing } = manager();
+    const removed: string[] = [];
+    pairing.on('keyRemoved', (key) => removed.push(key));
+    const first = pairing.verifyPairingCode(pairing.getCurrentPairingCode(), 'phone')!;
+    pairing.verifyPairingCode(pairing.getCurrentPairingCode(), 'tablet');
+    expect(removed).toEqual([]);
+    const second = pairing.verifyPairingCode(pairing.getCurrentPairingCode(), 'phone')!;
+    expect(removed).toEqual([first]);
+    expect(pairing.verifyApiKey(first)).toBe(false);
+    expect(pairing.verifyApiKey(second)).toBe(true);
   });
 
   it('makes the keys file private even when an older one was readable by others', () => {

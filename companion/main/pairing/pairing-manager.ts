@@ -26,6 +26,8 @@ export interface PairingEvents {
   devicePaired: [deviceName: string | undefined, key: string];
   deviceChanged: [];
   deviceRevoked: [deviceId: string];
+  /** A key stopped working: its device was revoked or paired again. */
+  keyRemoved: [key: string];
 }
 
 export interface PairingManagerOptions {
@@ -124,9 +126,11 @@ export class PairingManager {
       lastConnectedAt: now,
     };
     const before = new Map(this.#devices);
+    let replaced: string | undefined;
     for (const [key, existing] of this.#devices) {
       if (existing.deviceId === device.deviceId) {
         this.#devices.delete(key); // the phone's earlier key stops working at once
+        replaced = key;
         break;
       }
     }
@@ -138,6 +142,7 @@ export class PairingManager {
       throw new PairingSaveError(error);
     }
     this.#limiter.recordPairing();
+    if (replaced !== undefined) this.emit('keyRemoved', replaced);
     this.emit('devicePaired', device.deviceName, device.key);
     this.emit('deviceChanged');
     this.generatePairingCode(); // each code pairs one device
@@ -184,6 +189,7 @@ export class PairingManager {
     } catch (error) {
       failure = error;
     }
+    this.emit('keyRemoved', key);
     this.emit('deviceRevoked', device.deviceId);
     this.emit('deviceChanged');
     if (failure !== undefined) throw new PairingSaveError(failure);

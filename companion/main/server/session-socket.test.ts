@@ -255,3 +255,28 @@ describe('client messages that are not handled', () => {
     expect(await socket.next(isType('error'))).toEqual({ type: 'error', error });
   });
 });
+
+describe('a key taken away while its sockets are open', () => {
+  it.each<[string, (companion: TestCompanion, key: string) => Promise<unknown>]>([
+    ['the device is revoked', async (companion, key) => companion.pairing.revokeDevice(key)],
+    ['the device is paired again', (companion) => companion.pair('phone-1')],
+  ])('%s: its sockets close with 1008 and a frame already on the way is refused', async (_case, takeAway) => {
+    const companion = await startTestCompanion();
+    const key = await companion.pair('phone-1');
+    const other = await companion.pair('phone-2');
+    const { sessionId, socket } = await openSession(companion, key);
+    const second = await companion.connect(`/api/session/${sessionId}/ws`, key);
+    const bystander = await companion.connect(`/api/session/${sessionId}/ws`, other);
+
+    await takeAway(companion, key);
+    // Sent before the phone has seen the close.
+    socket.send({ type: 'setPermissionMode', permissionMode: 'bypassPermissions' });
+    expect(await socket.closed).toEqual({ code: 1008, reason: 'API key revoked' });
+    expect(await second.closed).toEqual({ code: 1008, reason: 'API key revoked' });
+    expect(socket.messages.filter(isType('permissionModeChanged'))).toEqual([]);
+    expect(companion.manager.activeSessions.get(sessionId)!.permissionMode).toBe('default');
+
+    bystander.send({ type: 'setPermissionMode', permissionMode: 'plan' });
+    expect(await bystander.next(isType('permissionModeChanged'))).toMatchObject({ permissionMode: 'plan' });
+  });
+});

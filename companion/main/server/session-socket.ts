@@ -12,8 +12,9 @@ import type { ZeduverServices } from './services.js';
 
 const PATH_PREFIX = '/api/session/';
 const PATH_SUFFIX = '/ws';
-/** Close code for a policy refusal: a bad path or a session that does not exist. */
+/** Close code for a policy refusal: a bad path, a session that does not exist, a key taken away. */
 const POLICY_VIOLATION = 1008;
+export const KEY_REVOKED_REASON = 'API key revoked';
 
 export type SessionSocketMessage =
   | { type: 'message'; message: unknown }
@@ -126,7 +127,7 @@ async function findSession(services: ZeduverServices, sessionId: string): Promis
   }
 }
 
-function handleConnection(socket: WebSocket, target: string, services: ZeduverServices): void {
+function handleConnection(socket: WebSocket, target: string, key: string, services: ZeduverServices): void {
   socket.on('error', (error) => log.error('WebSocket error:', error));
   const sessionId = target.slice(PATH_PREFIX.length, -PATH_SUFFIX.length);
   if (sessionId === '' || sessionId.includes('/')) {
@@ -148,6 +149,11 @@ function handleConnection(socket: WebSocket, target: string, services: ZeduverSe
   // Messages that come while the session is being restored are handled once it is there, in order.
   socket.on('message', (data: RawData) => {
     void ready.then((session) => {
+      // A frame that comes after the key was taken away is refused, even before the close reached the phone.
+      if (!services.pairingManager.verifyApiKey(key)) {
+        socket.close(POLICY_VIOLATION, KEY_REVOKED_REASON);
+        return;
+      }
       if (session && !closed) onClientMessage(session, socket, data);
     });
   });
@@ -162,6 +168,22 @@ function handleConnection(socket: WebSocket, target: string, services: ZeduverSe
 export function attachSessionSockets(server: Server, services: ZeduverServices): WebSocketServer {
   // Oversized messages close the socket with 1009.
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_BODY_BYTES });
+  // The open sockets of each key: revoking a device, or pairing it again, ends them at once.
+  const socketsByKey = new Map<string, Set<WebSocket>>();
+  const endSocketsOf = (key: string) => {
+    for (const ws of socketsByKey.get(key) ?? []) ws.close(POLICY_VIOLATION, KEY_REVOKED_REASON);
+  };
+  const pairing = services.pairingManager;
+  pairing.on('keyRemoved', endSocketsOf);
+  sockets.on('close', () => pairing.off('keyRemoved', endSocketsOf));
+  const track = (ws: WebSocket, key: string) => {
+    const open = socketsByKey.get(key) ?? new Set<WebSocket>();
+    socketsByKey.set(key, open.add(ws));
+    ws.on('close', () => {
+      open.delete(ws);
+      if (open.size === 0 && socketsByKey.get(key) === open) socketsByKey.delete(key);
+    });
+  };
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => {}); // a phone that drops mid-upgrade must not take the server down
     const target = request.url ?? '';
@@ -169,12 +191,20 @@ export function attachSessionSockets(server: Server, services: ZeduverServices):
       refuseUpgrade(socket, { error: 'Unauthorized' });
       return;
     }
-    const check = checkDeviceKey(request.headers.authorization, services.pairingManager);
+    const check = checkDeviceKey(request.headers.authorization, pairing);
     if (!check.ok) {
       refuseUpgrade(socket, check.body);
       return;
     }
-    sockets.handleUpgrade(request, socket, head, (ws) => handleConnection(ws, target, services));
+    const { key } = check.device;
+    sockets.handleUpgrade(request, socket, head, (ws) => {
+      track(ws, key);
+      if (!pairing.verifyApiKey(key)) {
+        ws.close(POLICY_VIOLATION, KEY_REVOKED_REASON);
+        return;
+      }
+      handleConnection(ws, target, key, services);
+    });
   });
   return sockets;
 }

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { openTestSocket } from '../../../test/helpers/companion.js';
 import { startFakeRelay } from '../../../test/helpers/fake-relay.js';
 import { launchRunningCompanion } from '../../../test/helpers/headless-companion.js';
 import { makeTempDir } from '../../../test/helpers/temp-dir.js';
@@ -175,6 +176,25 @@ describe('pairing and devices through the bridge', () => {
     expect(findMenuItem(launched.tray().menu, 'Paired Devices', 'Tablet')).toBeUndefined();
     expect(launched.page().events).toContainEqual({ name: 'onDeviceRevoked', data: 'phone-8' });
     expect((await launched.request('GET', '/api/sessions', { key })).status).toBe(401);
+  });
+
+  it('ends the open session sockets of a device revoked from the tray, and of one paired again', async () => {
+    const launched = await launchRunningCompanion();
+    const openSocket = async (key: string) => {
+      const created = await launched.request('POST', '/api/sessions', { key, body: { cwd: makeTempDir('oxle-cwd-') } });
+      const path = `/api/session/${created.body.sessionId}/ws`;
+      return openTestSocket(`${launched.url.replace('http', 'ws')}${path}`, key);
+    };
+    const revoked = await openSocket(await launched.pair({ deviceId: 'phone-8', deviceName: 'Tablet' }));
+    expect(launched.tray().clickMenuItem('Paired Devices', 'Tablet', 'Revoke')).toBe(true);
+    expect(await revoked.closed).toEqual({ code: 1008, reason: 'API key revoked' });
+
+    const replaced = await openSocket(await launched.pair({ deviceId: 'phone-9' }));
+    const fresh = await openSocket(await launched.pair({ deviceId: 'phone-9' }));
+    expect(await replaced.closed).toEqual({ code: 1008, reason: 'API key revoked' });
+    fresh.send({ type: 'getHistory' });
+    expect(await fresh.next((message) => message.type === 'endGenerating')).toEqual({ type: 'endGenerating' });
+    fresh.ws.terminate();
   });
 
   it('tells the tray once of an authenticated request, and its entry shows the new last connection', async () => {
