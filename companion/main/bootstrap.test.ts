@@ -107,14 +107,15 @@ async function launchOnFreePort(options: LaunchOptions = {}) {
 }
 
 describe('start-up', () => {
-  it('uses PORT for the server, the relay, the tunnel and every local-network address', async () => {
-    const { launched, port } = await launchOnFreePort({ networkInterfaces: () => LAN });
+  it('uses PORT for the server, the relay, the tunnel and, listening everywhere, every local-network address', async () => {
+    const { launched, port } = await launchOnFreePort({ host: '0.0.0.0', networkInterfaces: () => LAN });
     const { companion } = launched;
     expect([companion.port, companion.relay.localPort, companion.tunnel.port]).toEqual([port, port, port]);
     expect((await launched.request('GET', '/')).body).toEqual({ message: 'Server is running', status: 'OK' });
-    const { addresses } = await launched.page().bridge.getAddresses();
+    const lan = [`http://10.0.0.7:${port}`, `http://192.168.1.20:${port}`];
     // Wireless and wired interfaces by name first, then the others.
-    expect(addresses).toEqual([`http://10.0.0.7:${port}`, `http://192.168.1.20:${port}`]);
+    expect(await launched.page().bridge.getAddresses()).toEqual({ addresses: lan, loopbackOnly: false });
+    expect((await launched.request('GET', '/zeduver-info')).body.addresses).toEqual(lan);
     expect(launched.logs).toContainEqual({
       level: 'info',
       text: `Zeduver server started on port ${port} with authentication`,
@@ -127,8 +128,10 @@ describe('start-up', () => {
     const { port } = companion.server.server.address() as AddressInfo;
     expect(port).toBeGreaterThan(0);
     expect([companion.port, companion.relay.localPort, companion.tunnel.port]).toEqual([port, port, port]);
-    const { addresses } = await launched.page().bridge.getAddresses();
-    expect(addresses).toEqual([`http://10.0.0.7:${port}`, `http://192.168.1.20:${port}`]);
+    expect(await launched.page().bridge.getAddresses()).toEqual({
+      addresses: [`http://127.0.0.1:${port}`],
+      loopbackOnly: true,
+    });
     expect(launched.logs).toContainEqual({
       level: 'info',
       text: `Zeduver server started on port ${port} with authentication`,

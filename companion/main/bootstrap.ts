@@ -280,7 +280,8 @@ export async function startCompanion(options: StartCompanionOptions): Promise<Co
     },
   };
 
-  // 11. The server.
+  // 11. The server; phones are offered only the addresses it listens on.
+  let listenHost = options.host;
   let latestSignIn: SetupTokenStateMachine | undefined;
   cleanups.push(() => latestSignIn?.destroy());
   const services: ZeduverServices = {
@@ -309,6 +310,7 @@ export async function startCompanion(options: StartCompanionOptions): Promise<Co
     ...(options.corsOrigins ? { corsOrigins: options.corsOrigins } : {}),
   }).then((server) => {
     port = server.port;
+    listenHost = server.host;
     tunnel.port = port;
     relay.localPort = port;
     log.info(`Zeduver server started on port ${server.port} with authentication`);
@@ -347,6 +349,9 @@ export async function startCompanion(options: StartCompanionOptions): Promise<Co
       get port() {
         return port;
       },
+      get listenHost() {
+        return listenHost;
+      },
       ...(options.networkInterfaces ? { networkInterfaces: options.networkInterfaces } : {}),
       setPairingStartHandler: (handler) => {
         services.onPairingStart = handler;
@@ -367,6 +372,9 @@ export async function startCompanion(options: StartCompanionOptions): Promise<Co
         deviceId,
         get port() {
           return port;
+        },
+        get listenHost() {
+          return listenHost;
         },
         relay,
         relaySettings,

@@ -17,9 +17,9 @@ const ANSWERS: Record<string, unknown> = {
     updateDownloaded: false,
     updateInfo: null,
   },
-  getPairingStatus: { code: '4821' },
+  getPairingStatus: { code: '4821', locks: [] },
   getDeviceId: 'desk-1',
-  getAddresses: { addresses: ['http://192.168.1.2:37279'] },
+  getAddresses: { addresses: ['http://192.168.1.2:37279'], loopbackOnly: false },
   getRelayConfig: { relayURL: '' },
   getRelayState: { status: 'disabled' },
   getDevices: [
@@ -77,7 +77,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function openPage(): Promise<Page> {
+async function openPage(overrides: Record<string, unknown> = {}): Promise<Page> {
   const page = await browser.newPage();
   const problems: string[] = [];
   page.on('pageerror', (error) => void problems.push(String(error)));
@@ -88,7 +88,7 @@ async function openPage(): Promise<Page> {
     installStubBridge,
     Object.keys(BRIDGE_REQUEST_CHANNELS),
     Object.keys(BRIDGE_EVENT_CHANNELS),
-    ANSWERS,
+    { ...ANSWERS, ...overrides },
   );
   await page.goto(PAGE_URL);
   await page.waitForSelector('[data-view="home"]');
@@ -124,6 +124,39 @@ describe('the window page', () => {
     );
     await fire(page, 'onPairingCodeGenerated', '7305');
     expect(await textOf(page, '[data-view="pairing"] [data-pairing-code]')).toBe('7305');
+    await page.close();
+  });
+
+  it('says for whom and until when wrong codes locked pairing, and drops a lock that has ended', async () => {
+    const until = Date.now() + 60 * 60_000;
+    const ended = { address: '10.0.0.9', until: Date.now() - 1 };
+    const page = await openPage({
+      getPairingStatus: { code: '4821', locks: [{ address: '127.0.0.2', until }, ended] },
+    });
+    const locksText = () => textOf(page, '[data-view="pairing"] [data-pairing-locks]');
+    await fire(page, 'onStartPairing');
+    await page.waitForFunction(
+      () => (globalThis as any).document.querySelector('[data-view="pairing"] [data-pairing-locks] p') !== null,
+    );
+    const time = await page.evaluate((ms) => new Date(ms).toLocaleTimeString(), until);
+    expect(await locksText()).toBe(`Too many wrong codes: pairing from 127.0.0.2 is refused until ${time}`);
+
+    await fire(page, 'onPairingLocksChanged', [{ until }]);
+    expect(await locksText()).toBe(`Too many wrong codes: pairing from every phone is refused until ${time}`);
+    await fire(page, 'onPairingLocksChanged', [ended]);
+    expect(await locksText()).toBe('');
+    await page.close();
+  });
+
+  it.each([
+    [false, ''],
+    [true, 'The server listens on this computer only: phones can reach it only through the relay or the tunnel.'],
+  ])('with the server on this computer only (%s) the home view says %j', async (loopbackOnly, note) => {
+    const page = await openPage({ getAddresses: { addresses: ['http://127.0.0.1:37279'], loopbackOnly } });
+    await page.waitForFunction(
+      () => (globalThis as any).document.querySelector('[data-addresses] li')?.textContent === 'http://127.0.0.1:37279',
+    );
+    expect(await textOf(page, '[data-address-note]')).toBe(note);
     await page.close();
   });
 

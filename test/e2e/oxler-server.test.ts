@@ -40,6 +40,8 @@ describe('oxler-server', () => {
     expect((await started.request('GET', '/')).body).toEqual({ message: 'Server is running', status: 'OK' });
     const info = await started.request('GET', '/zeduver-info');
     expect(info.body.deviceId).toBe(readFileSync(join(started.dataDir, 'device-id.txt'), 'utf8'));
+    // Listening on this machine only, it offers phones no address of the local network.
+    expect(info.body.addresses).toEqual([`http://127.0.0.1:${started.port}`]);
 
     const key = await pairThroughConsole(started, 'Pixel');
     expect(statSync(join(started.dataDir, 'pairing', 'api-keys.json')).mode & 0o777).toBe(0o600);

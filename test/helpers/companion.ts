@@ -5,6 +5,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Agent, fetch as undiciFetch } from 'undici';
 import { onTestFinished } from 'vitest';
 import { WebSocket } from 'ws';
 import { AgentSessionManager } from '../../companion/main/agent/agent-session-manager.js';
@@ -52,6 +53,8 @@ export interface RequestOptions {
   /** Sent as "Authorization: Bearer <key>". */
   key?: string;
   headers?: Record<string, string>;
+  /** The local address to send from (another loopback address, say 127.0.0.2, stands for another peer). */
+  from?: string;
 }
 
 export interface TestCompanionOptions {
@@ -108,14 +111,24 @@ export async function requestJson(
   const headers: Record<string, string> = { ...options.headers };
   if (options.key !== undefined) headers.authorization = `Bearer ${options.key}`;
   if (options.body !== undefined) headers['content-type'] ??= 'application/json';
-  const response = await fetch(`${baseUrl}${path}`, {
+  const init = {
     method,
     headers,
     ...(options.body !== undefined
       ? { body: typeof options.body === 'string' ? options.body : JSON.stringify(options.body) }
       : {}),
-  });
-  const text = await response.text();
+  };
+  const dispatcher = options.from === undefined ? undefined : new Agent({ localAddress: options.from });
+  let response: Response;
+  let text: string;
+  try {
+    response = dispatcher
+      ? ((await undiciFetch(`${baseUrl}${path}`, { ...init, dispatcher })) as unknown as Response)
+      : await fetch(`${baseUrl}${path}`, init);
+    text = await response.text();
+  } finally {
+    await dispatcher?.close();
+  }
   let body: unknown = text;
   try {
     body = text === '' ? undefined : JSON.parse(text);

@@ -37,6 +37,8 @@ export interface LaunchOptions {
   /** Environment of the companion; PORT is 0 (a port of the system's choosing) unless given. */
   env?: Record<string, string | undefined>;
   argv?: string[];
+  /** The address the server listens on; 127.0.0.1 unless given ("0.0.0.0" for every interface). */
+  host?: string;
   platform?: NodeJS.Platform;
   workArea?: Rect;
   assetsDir?: string;
@@ -122,7 +124,7 @@ export async function launchCompanion(options: LaunchOptions = {}): Promise<Laun
   const start = await startCompanion({
     shell,
     env,
-    host: '127.0.0.1',
+    host: options.host ?? '127.0.0.1',
     stderr: (line) => void stderr.push(line),
     paths: {
       assetsDir: options.assetsDir ?? COMPANION_ASSETS_DIR,

@@ -207,20 +207,83 @@ describe('PairingAttemptLimiter', () => {
     [10, 60_000],
     [15, 120_000],
     [30, 900_000], // 30 s × 2^5 is over the cap
-  ])('after %i refusals in a row the lock is %i ms', (refusals, lock) => {
-    const now = 0;
-    const limiter = new PairingAttemptLimiter(() => now);
-    for (let i = 0; i < refusals; i++) limiter.recordRefusal();
-    expect(limiter.lockRemainingMs()).toBe(lock);
+  ])(
+    'after %i refusals in a row from one address its lock is %i ms; another address is not locked',
+    (refusals, lock) => {
+      const limiter = new PairingAttemptLimiter(() => 0);
+      for (let i = 0; i < refusals; i++) limiter.recordRefusal('10.0.0.9');
+      expect(limiter.lockRemainingMs('10.0.0.9')).toBe(lock);
+      expect(limiter.lockRemainingMs('10.0.0.2')).toBe(0);
+    },
+  );
+
+  it.each([
+    [49, 0],
+    [50, 30_000],
+    [100, 60_000],
+  ])('after %i refusals spread over many addresses every phone’s lock is %i ms', (refusals, lock) => {
+    const limiter = new PairingAttemptLimiter(() => 0);
+    // Two from each of 25 addresses per 50: no address earns a lock of its own.
+    for (let i = 0; i < refusals; i++) limiter.recordRefusal(`10.0.${Math.floor(i / 50)}.${i % 25}`);
+    expect(limiter.lockRemainingMs('192.168.1.2')).toBe(lock);
   });
 
-  it('a pairing resets the count and the lock', () => {
+  it('a pairing clears the count of its own address only', () => {
     const limiter = new PairingAttemptLimiter(() => 0);
-    for (let i = 0; i < 9; i++) limiter.recordRefusal();
-    limiter.recordPairing();
-    limiter.recordRefusal();
-    expect(limiter.lockRemainingMs()).toBe(0);
-    for (let i = 0; i < 4; i++) limiter.recordRefusal();
-    expect(limiter.lockRemainingMs()).toBe(30_000);
+    for (let i = 0; i < 9; i++) limiter.recordRefusal('a');
+    for (let i = 0; i < 4; i++) limiter.recordRefusal('b');
+    limiter.recordPairing('a');
+    limiter.recordRefusal('a');
+    expect(limiter.lockRemainingMs('a')).toBe(0);
+    for (let i = 0; i < 4; i++) limiter.recordRefusal('a');
+    expect(limiter.lockRemainingMs('a')).toBe(30_000);
+    limiter.recordRefusal('b');
+    expect(limiter.lockRemainingMs('b')).toBe(30_000);
+  });
+
+  it('starts an address over once it has been quiet for the longest lock after its last refusal or lock', () => {
+    let now = 0;
+    const limiter = new PairingAttemptLimiter(() => now);
+    for (let i = 0; i < 5; i++) limiter.recordRefusal('a');
+    now = 30_000 + 15 * 60_000 - 1;
+    for (let i = 0; i < 5; i++) limiter.recordRefusal('a');
+    expect(limiter.lockRemainingMs('a')).toBe(60_000); // not yet forgotten: the lock doubled
+    now += 60_000 + 15 * 60_000;
+    for (let i = 0; i < 5; i++) limiter.recordRefusal('a');
+    expect(limiter.lockRemainingMs('a')).toBe(30_000);
+  });
+
+  it('lists the locks in force: every phone’s first, then each address’s by its end', () => {
+    let now = 1_000;
+    const limiter = new PairingAttemptLimiter(() => now);
+    for (let i = 0; i < 10; i++) limiter.recordRefusal('late');
+    for (let i = 0; i < 5; i++) limiter.recordRefusal('early');
+    for (let i = 0; i < 35; i++) limiter.recordRefusal(`spread-${i}`);
+    expect(limiter.locks()).toEqual([
+      { until: 31_000 },
+      { address: 'early', until: 31_000 },
+      { address: 'late', until: 61_000 },
+    ]);
+    now = 31_000;
+    expect(limiter.locks()).toEqual([{ address: 'late', until: 61_000 }]);
+  });
+});
+
+describe('wrong codes from one address', () => {
+  it('lock that address out and say so; the right code from another is still taken', () => {
+    const { pairing } = manager();
+    const locks: unknown[] = [];
+    pairing.on('pairingLocksChanged', (now) => locks.push(now));
+    for (let i = 0; i < 5; i++) {
+      const code = pairing.getCurrentPairingCode();
+      expect(pairing.verifyPairingCode(code === '1234' ? '4321' : '1234', 'p', undefined, '127.0.0.2')).toBe(undefined);
+    }
+    expect(locks).toEqual([[{ address: '127.0.0.2', until: 31_000 }]]);
+    expect(pairing.pairingLockRemainingMs('127.0.0.2')).toBe(30_000);
+    expect(pairing.pairingLockRemainingMs('127.0.0.1')).toBe(0);
+    expect(pairing.verifyPairingCode(pairing.getCurrentPairingCode(), 'p', undefined, '127.0.0.1')).toMatch(
+      /^[0-9a-f]{64}$/,
+    );
+    expect(pairing.pairingLocks()).toEqual([{ address: '127.0.0.2', until: 31_000 }]);
   });
 });

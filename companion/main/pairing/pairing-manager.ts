@@ -6,6 +6,9 @@ import { join } from 'node:path';
 import { log } from '../log.js';
 import { readJsonFileSync, writeJsonFileSync } from '../stores/json-file.js';
 import { PairingAttemptLimiter } from './attempt-limiter.js';
+import type { PairingLock } from './pairing-locks.js';
+
+export type { PairingLock };
 
 export interface PairedDevice {
   /** 64 lowercase hexadecimal characters. */
@@ -28,6 +31,8 @@ export interface PairingEvents {
   deviceRevoked: [deviceId: string];
   /** A key stopped working: its device was revoked or paired again. */
   keyRemoved: [key: string];
+  /** Wrong codes started a lock; the locks now in force. */
+  pairingLocksChanged: [locks: PairingLock[]];
 }
 
 export interface PairingManagerOptions {
@@ -37,6 +42,8 @@ export interface PairingManagerOptions {
 /** A code stops working this long after it was made. */
 export const PAIRING_CODE_TTL_MS = 5 * 60_000;
 export const PAIRING_DIR = 'pairing';
+/** Where codes whose sender is not known are counted. */
+export const UNKNOWN_PEER = 'unknown';
 export const API_KEYS_FILE = 'api-keys.json';
 
 /** Raised when a pairing or a revocation could not be written to the keys file. */
@@ -100,21 +107,36 @@ export class PairingManager {
     return this.#liveCode()?.code ?? this.generatePairingCode();
   }
 
-  /** Milliseconds during which codes are refused unchecked after too many wrong ones; 0 when none. */
-  pairingLockRemainingMs(): number {
-    return this.#limiter.lockRemainingMs();
+  /**
+   * Milliseconds during which codes from `from` (a remote address) are refused unchecked after too many
+   * wrong ones; 0 when none.
+   */
+  pairingLockRemainingMs(from: string = UNKNOWN_PEER): number {
+    return this.#limiter.lockRemainingMs(from);
+  }
+
+  /** The locks in force. */
+  pairingLocks(): PairingLock[] {
+    return this.#limiter.locks();
   }
 
   /**
-   * The new device's key when `code` is the current code, else undefined (and the code is spoilt).
+   * The new device's key when `code` is the current code, else undefined (and the code is spoilt). A wrong
+   * code counts against `from`, the remote address it came from.
    * Throws `PairingSaveError` when the key could not be saved; the device is then not paired.
    */
-  verifyPairingCode(code: unknown, deviceId?: unknown, deviceName?: unknown): string | undefined {
+  verifyPairingCode(
+    code: unknown,
+    deviceId?: unknown,
+    deviceName?: unknown,
+    from: string = UNKNOWN_PEER,
+  ): string | undefined {
     if (!this.#code) return undefined;
     const live = this.#liveCode();
     if (!live || !sameText(code, live.code)) {
-      this.#limiter.recordRefusal();
+      const locked = this.#limiter.recordRefusal(from);
       this.generatePairingCode(); // a wrong guess spoils the code: the next try needs the new one
+      if (locked) this.emit('pairingLocksChanged', this.pairingLocks());
       return undefined;
     }
     const now = this.#now();
@@ -141,7 +163,7 @@ export class PairingManager {
       this.#devices = before;
       throw new PairingSaveError(error);
     }
-    this.#limiter.recordPairing();
+    this.#limiter.recordPairing(from);
     if (replaced !== undefined) this.emit('keyRemoved', replaced);
     this.emit('devicePaired', device.deviceName, device.key);
     this.emit('deviceChanged');

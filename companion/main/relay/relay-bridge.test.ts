@@ -89,6 +89,26 @@ describe('RelayBridge against a relay', () => {
     expect(decode(created)).toMatchObject({ success: true, sessionId: expect.any(String) });
   });
 
+  it('counts the wrong pairing codes of relayed requests by the address the relay forwarded', async () => {
+    const { launched, desktop } = await relayedCompanion();
+    await launched.request('POST', '/pairing/start');
+    const complete = (code: string, forwardedFor: string) =>
+      relayRequest(desktop, {
+        method: 'POST',
+        path: '/pairing/complete',
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': forwardedFor },
+        bodyBase64: Buffer.from(JSON.stringify({ code, deviceId: forwardedFor })).toString('base64'),
+      });
+    // What a phone wrote itself comes first; the relay adds the address it saw last.
+    for (let i = 0; i < 5; i++) expect((await complete('0000', `10.9.9.${i}, 203.0.113.5`)).payload.status).toBe(400);
+    const code = () => launched.companion.pairing.getCurrentPairingCode();
+    expect((await complete(code(), '203.0.113.5')).payload.status).toBe(429);
+    expect(launched.companion.pairing.pairingLocks()).toEqual([
+      { address: '203.0.113.5 (relay)', until: expect.any(Number) },
+    ]);
+    expect((await complete(code(), '198.51.100.20')).payload.status).toBe(200);
+  });
+
   it('keeps relayed paths on this machine and answers 502 when the local request fails', async () => {
     const { desktop } = await relayedCompanion();
     const seen: string[] = [];

@@ -15,6 +15,7 @@ import {
   relayPath,
   unsupportedTypeError,
 } from './relay-frames.js';
+import { relayHopHeaders } from './relay-hop.js';
 import type { RelayConfig, RelayState } from './relay-records.js';
 import {
   type NormalizedRelayURL,
@@ -208,7 +209,7 @@ export class RelayBridge {
       const answer = await requestLocalServer(this.localPort, {
         method: payload.method,
         path,
-        headers: relayedHeaders(payload.headers),
+        headers: { ...relayedHeaders(payload.headers), ...relayHopHeaders() },
         ...(typeof payload.bodyBase64 === 'string' ? { body: Buffer.from(payload.bodyBase64, 'base64') } : {}),
       });
       this.#send(

@@ -1,6 +1,7 @@
 // The JSON text frames on the relay socket: what the bridge sends (always led by the schema, protocol and
 // capabilities) and how a frame from the relay is read.
 import { isPlainRecord } from '../stores/json-file.js';
+import { RELAY_HOP_HEADER } from './relay-hop.js';
 
 export const RELAY_SCHEMA_VERSION = 1;
 export const RELAY_PROTOCOL_VERSION = 1;
@@ -62,8 +63,11 @@ export function relayPath(value: unknown): string | undefined {
   return typeof value === 'string' && value.startsWith('/') ? value : undefined;
 }
 
-/** Headers that describe the hop to the relay, not the request itself: the local hop sets its own. */
-const HOP_HEADERS = new Set(['host', 'connection', 'content-length', 'transfer-encoding']);
+/**
+ * Headers that describe the hop to the relay, not the request itself: the local hop sets its own (the
+ * bridge's mark among them, which a phone must not bring along).
+ */
+const HOP_HEADERS = new Set(['host', 'connection', 'content-length', 'transfer-encoding', RELAY_HOP_HEADER]);
 /** Set by the socket library for the local handshake; the phone's would clash with them. */
 const HANDSHAKE_HEADERS = new Set([
   'upgrade',

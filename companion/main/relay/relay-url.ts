@@ -1,5 +1,6 @@
 // The relay's address: how a typed address becomes one the bridge may connect to, the room socket's
 // address on it, and the public address phones use.
+import { isLoopbackHostname } from '../server/lan-addresses.js';
 
 export const RELAY_INSECURE_ADDRESS = 'Relay address must use https unless it is on this machine';
 
@@ -8,13 +9,6 @@ export type NormalizedRelayURL =
   /** `url` has no trailing "/"; `secure` means https (so wss). */
   | { kind: 'ok'; url: string; secure: boolean }
   | { kind: 'refused'; url: string; error: string };
-
-/** localhost, 127.0.0.0/8 and [::1]: traffic to these never leaves the machine. */
-export function isLoopbackHostname(hostname: string): boolean {
-  const host = hostname.toLowerCase();
-  if (host === 'localhost' || host === '[::1]') return true;
-  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
-}
 
 /**
  * Trims the address and drops trailing "/"; empty means no relay. Without a scheme it is https. Plain http

@@ -1,6 +1,6 @@
 import type { NetworkInterfaceInfo } from 'node:os';
 import { describe, expect, it } from 'vitest';
-import { listLanAddresses } from './lan-addresses.js';
+import { directAddresses, isLoopbackHostname, listLanAddresses } from './lan-addresses.js';
 
 const v4 = (address: string, internal = false) =>
   ({ address, family: 'IPv4', internal, netmask: '255.255.255.0', mac: '', cidr: null }) as NetworkInterfaceInfo;
@@ -40,5 +40,35 @@ describe('listLanAddresses', () => {
     ],
   ])('%s', (_case, interfaces, addresses) => {
     expect(listLanAddresses(4000, interfaces)).toEqual(addresses.map((address) => `http://${address}:4000`));
+  });
+});
+
+describe('directAddresses', () => {
+  const lan = { eth0: [v4('192.168.1.5')], lo: [v4('127.0.0.1', true)] };
+  it.each([
+    ['no address (every interface)', undefined, ['http://192.168.1.5:4000']],
+    ['every IPv4 interface', '0.0.0.0', ['http://192.168.1.5:4000']],
+    ['every interface', '::', ['http://192.168.1.5:4000']],
+    ['the loopback address', '127.0.0.1', ['http://127.0.0.1:4000']],
+    ['the IPv6 loopback address', '::1', ['http://[::1]:4000']],
+    ['one interface', '192.168.1.5', ['http://192.168.1.5:4000']],
+  ])('listening on %s offers %j', (_case, host, addresses) => {
+    expect(directAddresses(4000, host, lan)).toEqual(addresses);
+  });
+});
+
+describe('isLoopbackHostname', () => {
+  it.each([
+    ['localhost', true],
+    ['127.0.0.1', true],
+    ['127.8.9.10', true],
+    ['::1', true],
+    ['[::1]', true],
+    ['::ffff:127.0.0.1', true],
+    ['128.0.0.1', false],
+    ['127.0.0.1.example', false],
+    ['relay.test', false],
+  ])('%s → %s', (host, loopback) => {
+    expect(isLoopbackHostname(host)).toBe(loopback);
   });
 });

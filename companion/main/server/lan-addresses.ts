@@ -1,4 +1,5 @@
-// The addresses a phone on the same network can reach the companion at.
+// The addresses a phone can reach the companion's server at directly: the local network's when the server
+// listens on every interface, else the one address it listens on.
 import { type NetworkInterfaceInfo, networkInterfaces } from 'node:os';
 
 /** Virtual, tunnel and other interfaces a phone on the local network cannot reach. */
@@ -42,4 +43,23 @@ export function listLanAddresses(port: number, interfaces: InterfaceList = netwo
   const preferred = kept.filter((entry) => startsWithAny(entry.name, PREFERRED_INTERFACE_PATTERNS));
   const others = kept.filter((entry) => !startsWithAny(entry.name, PREFERRED_INTERFACE_PATTERNS));
   return [...preferred, ...others].flatMap((entry) => entry.addresses.map((info) => `http://${info.address}:${port}`));
+}
+
+/** localhost, 127.0.0.0/8 and ::1 (bare or in brackets, or IPv4-mapped): traffic to these never leaves the machine. */
+export function isLoopbackHostname(hostname: string): boolean {
+  const host = hostname.toLowerCase().replace(/^::ffff:(?=\d)/, '');
+  if (host === 'localhost' || host === '[::1]' || host === '::1') return true;
+  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+/** Whether a listening address is every interface's; none given means every interface. */
+export function isEveryInterface(host: string | undefined): boolean {
+  return host === undefined || host === '' || host === '0.0.0.0' || host === '::';
+}
+
+/** Where phones reach a server that listens on `host` (its bound address) at `port`. */
+export function directAddresses(port: number, host: string | undefined, interfaces?: InterfaceList): string[] {
+  if (isEveryInterface(host)) return listLanAddresses(port, interfaces);
+  const shown = host!.includes(':') ? `[${host}]` : host;
+  return [`http://${shown}:${port}`];
 }

@@ -2,16 +2,19 @@
 // front of everything under /api.
 import { hostname } from 'node:os';
 import { log } from '../log.js';
-import { PairingSaveError } from '../pairing/pairing-manager.js';
+import { PairingSaveError, UNKNOWN_PEER } from '../pairing/pairing-manager.js';
+import { isRelayedRequest, relayForwardedAddress } from '../relay/relay-hop.js';
 import { bodyRecord } from './body.js';
 import { requireDeviceKey } from './device-key.js';
-import type { HttpApp } from './http-app.js';
-import { listLanAddresses } from './lan-addresses.js';
+import type { AppRequest, HttpApp } from './http-app.js';
+import { directAddresses } from './lan-addresses.js';
 import type { ZeduverServices } from './services.js';
 
 export interface ServerContext {
   /** The port the server listens on. */
   readonly port: number;
+  /** The address it listens on; none (or a wildcard) for every interface. */
+  readonly host?: string;
 }
 
 export type SetupApp = (app: HttpApp, context: ServerContext) => void;
@@ -22,12 +25,30 @@ export interface ZeduverInfo {
   addresses: string[];
 }
 
-export function zeduverInfo(services: ZeduverServices, port: number): ZeduverInfo {
+export function zeduverInfo(services: ZeduverServices, context: ServerContext): ZeduverInfo {
   return {
     deviceId: services.deviceId,
     hostname: hostname(),
-    addresses: [...listLanAddresses(port, services.networkInterfaces?.()), ...(services.publicAddresses?.() ?? [])],
+    addresses: [
+      ...directAddresses(context.port, context.host, services.networkInterfaces?.()),
+      ...(services.publicAddresses?.() ?? []),
+    ],
   };
+}
+
+/**
+ * Who sent a pairing request, for counting its wrong codes: the remote address, or the phone's address as
+ * the relay saw it when the request came through the relay bridge.
+ */
+export function pairingPeer(request: AppRequest): string {
+  if (isRelayedRequest(request.headers)) {
+    const forwarded = relayForwardedAddress(request.headers);
+    return forwarded ? `${forwarded} (relay)` : 'relay';
+  }
+  const address = request.raw.socket.remoteAddress;
+  if (!address) return UNKNOWN_PEER;
+  // An IPv4 peer of a dual-stack socket is the same peer as on an IPv4 socket.
+  return address.startsWith('::ffff:') && address.includes('.') ? address.slice('::ffff:'.length) : address;
 }
 
 export function createSetupApp(services: ZeduverServices): SetupApp {
@@ -44,7 +65,8 @@ export function createSetupApp(services: ZeduverServices): SetupApp {
     });
 
     app.post('/pairing/complete', (request, response) => {
-      const lockMs = pairing.pairingLockRemainingMs();
+      const peer = pairingPeer(request);
+      const lockMs = pairing.pairingLockRemainingMs(peer);
       if (lockMs > 0) {
         const seconds = Math.ceil(lockMs / 1000);
         response.setHeader('retry-after', String(seconds));
@@ -61,7 +83,7 @@ export function createSetupApp(services: ZeduverServices): SetupApp {
       }
       let apiKey: string | undefined;
       try {
-        apiKey = pairing.verifyPairingCode(code, deviceId, deviceName);
+        apiKey = pairing.verifyPairingCode(code, deviceId, deviceName, peer);
       } catch (error) {
         if (!(error instanceof PairingSaveError)) throw error;
         response.json(500, { error: 'Pairing failed', message: 'Could not save the device key' });
@@ -75,7 +97,7 @@ export function createSetupApp(services: ZeduverServices): SetupApp {
     });
 
     app.get('/zeduver-info', (_request, response) => {
-      response.json(200, zeduverInfo(services, context.port));
+      response.json(200, zeduverInfo(services, context));
     });
 
     app.use('/api', requireDeviceKey(pairing));

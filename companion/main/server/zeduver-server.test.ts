@@ -124,6 +124,21 @@ describe('pairing over HTTP', () => {
     expect((await attempt(companion.pairing.getCurrentPairingCode())).status).toBe(200);
   });
 
+  it('counts wrong codes per remote address: one that is locked out leaves the right code of another taken', async () => {
+    const companion = await startTestCompanion();
+    await companion.request('POST', '/pairing/start');
+    const attempt = (code: unknown, from: string, headers: Record<string, string> = {}) =>
+      companion.request('POST', '/pairing/complete', { body: { code, deviceId: from }, from, headers });
+    for (let i = 0; i < 5; i++) expect((await attempt('0000', '127.0.0.2')).status).toBe(400);
+    expect((await attempt(companion.pairing.getCurrentPairingCode(), '127.0.0.2')).status).toBe(429);
+    // A forwarded address is believed only from the relay bridge: here it is the sender's own one that counts.
+    const spoofed = await attempt('0000', '127.0.0.2', { 'x-forwarded-for': '198.51.100.7' });
+    expect(spoofed.status).toBe(429);
+
+    expect((await attempt(companion.pairing.getCurrentPairingCode(), '127.0.0.1')).status).toBe(200);
+    expect(companion.pairing.pairingLocks()).toEqual([{ address: '127.0.0.2', until: expect.any(Number) }]);
+  });
+
   it('refuses a code five minutes old', async () => {
     let now = 1_000;
     const companion = await startTestCompanion({ now: () => now });

@@ -28,6 +28,8 @@ export interface StartZeduverServerOptions {
 export interface RunningZeduverServer {
   server: Server;
   port: number;
+  /** The address it listens on ("0.0.0.0" or "::" for every interface). */
+  host: string;
   close(): Promise<void>;
 }
 
@@ -52,9 +54,13 @@ export function buildZeduverApp(
 
 export async function startZeduverServer(options: StartZeduverServerOptions): Promise<RunningZeduverServer> {
   let port = options.port;
+  let host = options.host;
   const context: ServerContext = {
     get port() {
       return port;
+    },
+    get host() {
+      return host;
     },
   };
   const app = buildZeduverApp(options.services, options.setupApp, context, options.corsOrigins ?? allowedCorsOrigins());
@@ -67,13 +73,14 @@ export async function startZeduverServer(options: StartZeduverServerOptions): Pr
       resolve();
     });
   });
-  port = (server.address() as AddressInfo).port;
+  ({ port, address: host } = server.address() as AddressInfo);
   server.on('error', (error) => log.error('Server error:', error));
   log.info(`Server running on port ${port}`);
   log.info(`WebSocket available at ws://localhost:${port}/api/session/:sessionId/ws`);
   return {
     server,
     port,
+    host: host!,
     close: () =>
       new Promise<void>((resolve) => {
         for (const client of sockets.clients) client.terminate();

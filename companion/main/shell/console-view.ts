@@ -1,6 +1,8 @@
 // What stands in for the window's page without a desktop: it follows the page's views through the bridge
-// and prints the pairing code whenever the pairing or QR code view is shown, and each new code while it is.
+// and prints the pairing code, and the locks wrong codes put on pairing, whenever the pairing or QR code
+// view is shown, and each new code or lock while it is.
 import { errorMessage } from '../log.js';
+import { type PairingLock, pairingLockText } from '../pairing/pairing-locks.js';
 import type { ZeduverBridge } from '../tray/bridge-table.js';
 
 type View = 'main' | 'pairing' | 'qr' | 'ngrok';
@@ -13,12 +15,17 @@ export function attachConsoleView(bridge: ZeduverBridge, print: (line: string) =
     shownCode = code;
     print(`Pairing code: ${code}`);
   };
+  const showLocks = (locks: PairingLock[]) => {
+    for (const lock of locks) print(pairingLockText(lock));
+  };
   const showPairing = (next: View) => {
     view = next;
     shownCode = undefined;
     bridge.getPairingStatus().then(
-      ({ code }) => {
-        if (view === next) showCode(code);
+      ({ code, locks }) => {
+        if (view !== next) return;
+        showCode(code);
+        showLocks(locks);
       },
       (error: unknown) => print(`Could not read the pairing code: ${errorMessage(error)}`),
     );
@@ -34,6 +41,9 @@ export function attachConsoleView(bridge: ZeduverBridge, print: (line: string) =
     bridge.onShowQRCode(() => showPairing('qr')),
     bridge.onPairingCodeGenerated((code) => {
       if (view === 'pairing' || view === 'qr') showCode(code);
+    }),
+    bridge.onPairingLocksChanged((locks) => {
+      if (view === 'pairing' || view === 'qr') showLocks(locks);
     }),
   ];
   return () => {

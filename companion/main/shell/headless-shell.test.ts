@@ -62,7 +62,7 @@ describe('the console view', () => {
   function consoleWith(codes: string[]) {
     const printed: string[] = [];
     const shell = new HeadlessShell({ exit: () => {}, print: (line) => void printed.push(line) });
-    shell.handleBridge(BRIDGE_REQUEST_CHANNELS.getPairingStatus, () => ({ code: codes.shift() }));
+    shell.handleBridge(BRIDGE_REQUEST_CHANNELS.getPairingStatus, () => ({ code: codes.shift(), locks: [] }));
     const window = shell.createWindow({ page: 'x' } as never);
     return {
       printed,

@@ -1,6 +1,7 @@
 // The window bridge: every request the page may make of the main process and every event the main process
 // sends it. One table, read by the main process (to answer), the bridge script (to offer) and the page (to
 // call). Type-only imports keep it free of anything the page cannot load.
+import type { PairingLock } from '../pairing/pairing-locks.js';
 import type { RelayConfig, RelayState } from '../relay/relay-records.js';
 import type { ZeduverSessionSummary } from '../stores/session-summary.js';
 import type { InstalledTerminal } from '../terminal/terminal-records.js';
@@ -40,9 +41,11 @@ export interface BridgeRequests {
   checkForUpdates(): void;
   /** Applies the downloaded update; the companion exits. */
   applyUpdate(): void;
-  getPairingStatus(): { code: string };
+  /** The current code, and the locks that wrong codes put on pairing. */
+  getPairingStatus(): { code: string; locks: PairingLock[] };
   getDeviceId(): string;
-  getAddresses(): { addresses: string[] };
+  /** `loopbackOnly`: the server listens on this machine only, so phones reach it through the relay or tunnel. */
+  getAddresses(): { addresses: string[]; loopbackOnly: boolean };
   getRelayConfig(): RelayConfig;
   getRelayState(): RelayState;
   updateRelayConfig(config: RelayConfig): RelayConfig;
@@ -66,6 +69,8 @@ export interface BridgeRequests {
 /** Each subscription with the data its listener gets. */
 export interface BridgeEvents {
   onPairingCodeGenerated: string;
+  /** The locks in force, each time wrong codes start one. */
+  onPairingLocksChanged: PairingLock[];
   onDevicePaired: string | undefined;
   onDeviceRevoked: string;
   onUpdateStatusChanged: UpdateStatus;
@@ -108,6 +113,7 @@ export const BRIDGE_REQUEST_CHANNELS: { readonly [Name in BridgeRequestName]: st
 /** The message channel of each subscription. */
 export const BRIDGE_EVENT_CHANNELS: { readonly [Name in BridgeEventName]: string } = {
   onPairingCodeGenerated: 'pairing:code-generated',
+  onPairingLocksChanged: 'pairing:locks-changed',
   onDevicePaired: 'devices:paired',
   onDeviceRevoked: 'devices:revoked',
   onUpdateStatusChanged: 'updater:status-changed',

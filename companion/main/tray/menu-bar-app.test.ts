@@ -4,6 +4,7 @@ import { openTestSocket } from '../../../test/helpers/companion.js';
 import { startFakeRelay } from '../../../test/helpers/fake-relay.js';
 import { launchRunningCompanion } from '../../../test/helpers/headless-companion.js';
 import { makeTempDir } from '../../../test/helpers/temp-dir.js';
+import { pairingLockText } from '../pairing/pairing-locks.js';
 import type { InterfaceList } from '../server/lan-addresses.js';
 import { findMenuItem } from '../shell/headless-shell.js';
 import type { UpdateStatus } from '../updater/update-status.js';
@@ -98,10 +99,11 @@ describe('the tray menu', () => {
   });
 
   it.each([
-    ['without a usable interface', {}, 'what was there'],
-    ['with interfaces', LAN, 'http://10.0.0.7:PORT'],
-  ])('"Copy IP Address" %s copies %j', async (_case, interfaces, copied) => {
-    const launched = await launchRunningCompanion({ networkInterfaces: () => interfaces });
+    ['listening everywhere without a usable interface', '0.0.0.0', {}, 'what was there'],
+    ['listening everywhere', '0.0.0.0', LAN, 'http://10.0.0.7:PORT'],
+    ['listening on this machine only', '127.0.0.1', LAN, 'http://127.0.0.1:PORT'],
+  ])('"Copy IP Address" %s', async (_case, host, interfaces, copied) => {
+    const launched = await launchRunningCompanion({ host, networkInterfaces: () => interfaces });
     launched.shell.clipboard.writeText('what was there');
     launched.tray().clickMenuItem('Copy IP Address');
     expect(launched.shell.clipboard.readText()).toBe(copied.replace('PORT', String(launched.companion.port)));
@@ -134,6 +136,26 @@ describe('pairing and devices through the bridge', () => {
     expect(launched.page().events.map((event) => event.name)).toContain('onStartPairing');
     expect(launched.page().events).toContainEqual({ name: 'onDevicePaired', data: 'Pixel' });
     expect(key).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it('locks out only the address that sent five wrong codes, and the pairing view says until when', async () => {
+    const launched = await launchRunningCompanion();
+    const attacker = { from: '127.0.0.2' };
+    expect((await launched.request('POST', '/pairing/start', attacker)).status).toBe(200);
+    for (let i = 0; i < 5; i++) {
+      const refused = await launched.request('POST', '/pairing/complete', { ...attacker, body: { code: '0000' } });
+      expect(refused.status).toBe(400);
+    }
+    const [lock] = launched.companion.pairing.pairingLocks();
+    expect(lock).toEqual({ address: '127.0.0.2', until: expect.any(Number) });
+    const locked = await launched.request('POST', '/pairing/complete', { ...attacker, body: { code: '0000' } });
+    expect(locked.status).toBe(429);
+
+    expect(launched.page().events).toContainEqual({ name: 'onPairingLocksChanged', data: [lock] });
+    expect((await launched.page().bridge.getPairingStatus()).locks).toEqual([lock]);
+    expect(launched.printed).toContain(pairingLockText(lock!));
+    const key = await launched.pair({ deviceId: 'owner-phone' });
+    expect((await launched.request('GET', '/api/sessions', { key })).status).toBe(200);
   });
 
   it('lists a device without a name as "Unknown Device", without its key, and revokes it by id', async () => {
@@ -214,7 +236,7 @@ describe('pairing and devices through the bridge', () => {
     let now = 1_000_000;
     const launched = await launchRunningCompanion({ now: () => now });
     const { code } = await launched.page().bridge.getPairingStatus();
-    expect(await launched.page().bridge.getPairingStatus()).toEqual({ code });
+    expect(await launched.page().bridge.getPairingStatus()).toEqual({ code, locks: [] });
     now += 5 * 60_000;
     const fresh = await launched.page().bridge.getPairingStatus();
     expect(launched.page().events.filter((event) => event.name === 'onPairingCodeGenerated')).toHaveLength(2);

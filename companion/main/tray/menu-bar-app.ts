@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { PHONE_APP_STORE_URL, PRODUCT_NAME, WEBSITE_URL } from '../app-links.js';
 import { errorMessage, log } from '../log.js';
 import type { PairingManager } from '../pairing/pairing-manager.js';
-import { type InterfaceList, listLanAddresses } from '../server/lan-addresses.js';
+import { directAddresses, type InterfaceList } from '../server/lan-addresses.js';
 import type { DesktopShell, ShellImage, ShellTray, ShellWindow, WindowOptions } from '../shell/desktop-shell.js';
 import type { AppUpdater } from '../updater/app-updater.js';
 import type { BridgeEventName, BridgeEvents } from './bridge-table.js';
@@ -22,6 +22,8 @@ export interface MenuBarAppOptions {
   pairing: PairingManager;
   updater: AppUpdater;
   port: number;
+  /** The address the server listens on; none for every interface. */
+  listenHost?: string;
   networkInterfaces?: () => InterfaceList;
   /** Fills the pairing-start slot the server calls before it makes a code. */
   setPairingStartHandler(handler: () => void): void;
@@ -176,7 +178,8 @@ export class MenuBarApp {
     showChatHistory: () => this.showChatHistory(),
     showNgrokWindow: () => this.showNgrokWindow(),
     copyIpAddress: () => {
-      const [first] = listLanAddresses(this.#options.port, this.#options.networkInterfaces?.());
+      const { port, listenHost, networkInterfaces } = this.#options;
+      const [first] = directAddresses(port, listenHost, networkInterfaces?.());
       if (first !== undefined) this.#shell.clipboard.writeText(first);
     },
     openPhoneAppPage: () => this.#open(PHONE_APP_STORE_URL),

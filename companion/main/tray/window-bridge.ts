@@ -5,7 +5,7 @@ import { errorMessage, log } from '../log.js';
 import { type PairingManager, PairingSaveError } from '../pairing/pairing-manager.js';
 import type { RelayBridge } from '../relay/relay-bridge.js';
 import type { RelayConfig } from '../relay/relay-records.js';
-import { type InterfaceList, listLanAddresses } from '../server/lan-addresses.js';
+import { directAddresses, type InterfaceList, isLoopbackHostname } from '../server/lan-addresses.js';
 import type { DesktopShell } from '../shell/desktop-shell.js';
 import { isPlainRecord } from '../stores/json-file.js';
 import { newestSessionSummaries, type SessionStore } from '../stores/session-store.js';
@@ -41,6 +41,8 @@ export interface WindowBridgeServices {
   pairing: PairingManager;
   deviceId: string;
   port: number;
+  /** The address the server listens on; none for every interface. */
+  listenHost?: string;
   relay: RelayBridge;
   relaySettings: RelaySettings;
   tunnel: NgrokTunnel;
@@ -92,16 +94,20 @@ export function revokeDeviceById(pairing: PairingManager, deviceId: unknown): bo
 
 /**
  * The addresses phones can reach this desktop at: the relay's public one first, then the tunnel's while it
- * is online, then the local network's.
+ * is online, then the ones the server listens on (the local network's when it listens on every interface).
  */
 export function windowAddresses(
-  services: Pick<WindowBridgeServices, 'relay' | 'tunnel' | 'port' | 'networkInterfaces'>,
-): string[] {
+  services: Pick<WindowBridgeServices, 'relay' | 'tunnel' | 'port' | 'listenHost' | 'networkInterfaces'>,
+): { addresses: string[]; loopbackOnly: boolean } {
   const publicOnes = [services.relay.publicAgentAddress, services.tunnel.publicUrl];
-  return [
-    ...publicOnes.filter((address) => address !== undefined),
-    ...listLanAddresses(services.port, services.networkInterfaces?.()),
-  ];
+  const { listenHost } = services;
+  return {
+    addresses: [
+      ...publicOnes.filter((address) => address !== undefined),
+      ...directAddresses(services.port, listenHost, services.networkInterfaces?.()),
+    ],
+    loopbackOnly: listenHost !== undefined && isLoopbackHostname(listenHost),
+  };
 }
 
 function relayConfigFrom(value: unknown): RelayConfig {
@@ -129,9 +135,9 @@ export function registerWindowBridgeHandlers(services: WindowBridgeServices): ()
     getUpdateStatus: () => updater.status,
     checkForUpdates: () => void updater.checkForUpdates(),
     applyUpdate: () => updater.applyUpdate(),
-    getPairingStatus: () => ({ code: pairing.getCurrentPairingCode() }),
+    getPairingStatus: () => ({ code: pairing.getCurrentPairingCode(), locks: pairing.pairingLocks() }),
     getDeviceId: () => services.deviceId,
-    getAddresses: () => ({ addresses: windowAddresses(services) }),
+    getAddresses: () => windowAddresses(services),
     getRelayConfig: () => services.relaySettings.effective(),
     getRelayState: () => relay.state,
     updateRelayConfig: (config) => {
@@ -179,19 +185,28 @@ export function registerWindowBridgeHandlers(services: WindowBridgeServices): ()
     return (data: BridgeEvents[Name]) => sendToWindows(shell, name, data);
   };
   const onCode = forward('onPairingCodeGenerated');
+  const onLocks = forward('onPairingLocksChanged');
   const onPaired = (deviceName: string | undefined) => sendToWindows(shell, 'onDevicePaired', deviceName);
   const onRevoked = forward('onDeviceRevoked');
   const onUpdate = forward('onUpdateStatusChanged');
   const onTunnel = forward('onNgrokStateChanged');
   const onRelay = forward('onRelayStateChanged');
-  pairing.on('pairingCodeGenerated', onCode).on('devicePaired', onPaired).on('deviceRevoked', onRevoked);
+  pairing
+    .on('pairingCodeGenerated', onCode)
+    .on('pairingLocksChanged', onLocks)
+    .on('devicePaired', onPaired)
+    .on('deviceRevoked', onRevoked);
   updater.on('updateStatusChanged', onUpdate);
   tunnel.on('stateChanged', onTunnel);
   relay.on('stateChanged', onRelay);
 
   return () => {
     for (const channel of Object.values(BRIDGE_REQUEST_CHANNELS)) shell.removeBridgeHandler(channel);
-    pairing.off('pairingCodeGenerated', onCode).off('devicePaired', onPaired).off('deviceRevoked', onRevoked);
+    pairing
+      .off('pairingCodeGenerated', onCode)
+      .off('pairingLocksChanged', onLocks)
+      .off('devicePaired', onPaired)
+      .off('deviceRevoked', onRevoked);
     updater.off('updateStatusChanged', onUpdate);
     tunnel.off('stateChanged', onTunnel);
     relay.off('stateChanged', onRelay);

@@ -8,11 +8,12 @@ export function createHomeView({ bridge, open }: ViewContext): PageView {
     data: { addresses: '' },
   });
   const deviceId = h('p', { class: `${noteClass} mono break-all select-text` });
+  const reach = h('p', { class: noteClass, data: { addressNote: '' } });
   const element = h(
     'section',
     { class: 'flex flex-col gap-4', data: { view: 'home' } },
     h('h2', { class: headingClass }, 'This desktop'),
-    h('div', { class: 'flex flex-col gap-1' }, h('p', { class: noteClass }, 'Phones reach it at'), addresses),
+    h('div', { class: 'flex flex-col gap-1' }, h('p', { class: noteClass }, 'Phones reach it at'), addresses, reach),
     deviceId,
     h(
       'div',
@@ -31,6 +32,9 @@ export function createHomeView({ bridge, open }: ViewContext): PageView {
             addresses,
             ...(items.length > 0 ? items : [h('li', { class: noteClass }, 'No network address')]),
           );
+          reach.textContent = answer.loopbackOnly
+            ? 'The server listens on this computer only: phones can reach it only through the relay or the tunnel.'
+            : '';
         },
         (error: unknown) => replaceChildren(addresses, h('li', { class: 'text-red-600' }, errorText(error))),
       );

@@ -1,5 +1,6 @@
 // Pairing: the current code, and the same as a QR code for the phone app to scan. Both follow every new code.
 import QRCode from 'qrcode';
+import { type PairingLock, pairingLockText } from '../../main/pairing/pairing-locks.js';
 import { errorText, h, headingClass, noteClass, replaceChildren } from '../dom.js';
 import type { PageView, ViewContext } from '../page-view.js';
 
@@ -25,6 +26,30 @@ export function createPairingViews({ bridge }: ViewContext): PairingViews {
     codeElements.push(element);
     return element;
   };
+  // Wrong codes lock pairing for a while; the user sees for whom and until when, not only a fresh code.
+  let locks: PairingLock[] = [];
+  let lockExpiry: ReturnType<typeof setTimeout> | undefined;
+  const lockElements: HTMLElement[] = [];
+  const locksElement = () => {
+    const element = h('div', { class: 'flex flex-col gap-1 text-xs text-red-600', attrs: { role: 'status' } });
+    element.dataset.pairingLocks = '';
+    lockElements.push(element);
+    return element;
+  };
+  const showLocks = (next: PairingLock[]) => {
+    const now = Date.now();
+    locks = next.filter((lock) => lock.until > now);
+    for (const element of lockElements) {
+      replaceChildren(element, ...locks.map((lock) => h('p', {}, pairingLockText(lock))));
+    }
+    clearTimeout(lockExpiry);
+    lockExpiry = undefined;
+    if (locks.length > 0) {
+      lockExpiry = setTimeout(() => showLocks(locks), Math.min(...locks.map((lock) => lock.until)) - now);
+    }
+  };
+  bridge.onPairingLocksChanged(showLocks);
+
   const qrImage = h('div', { class: 'mx-auto w-56 rounded-lg bg-white p-2', data: { qrCode: '' } });
   const qrError = h('p', { class: 'text-xs text-red-600' });
   let qrShown = false;
@@ -51,7 +76,10 @@ export function createPairingViews({ bridge }: ViewContext): PairingViews {
   bridge.onPairingCodeGenerated(setCode);
   const refresh = () =>
     bridge.getPairingStatus().then(
-      (status) => setCode(status.code),
+      (status) => {
+        setCode(status.code);
+        showLocks(status.locks);
+      },
       (error: unknown) => {
         for (const element of codeElements) element.textContent = errorText(error);
       },
@@ -63,6 +91,7 @@ export function createPairingViews({ bridge }: ViewContext): PairingViews {
     h('h2', { class: headingClass }, 'Pair a phone'),
     h('p', { class: noteClass }, 'Enter this code in the phone app within 5 minutes.'),
     codeElement(),
+    locksElement(),
   );
   const qr = h(
     'section',
@@ -72,6 +101,7 @@ export function createPairingViews({ bridge }: ViewContext): PairingViews {
     qrImage,
     qrError,
     codeElement(),
+    locksElement(),
   );
   return {
     pairing: {
