@@ -93,6 +93,33 @@ describe('relay settings', () => {
   });
 });
 
+describe('relay settings the window refuses', () => {
+  it('refuses an address the bridge would refuse, storing nothing and leaving the bridge as it was', async () => {
+    captureCompanionLogs();
+    const launched = await launchRunningCompanion({ env: { OXLE_RELAY_URL: '', OXLE_RELAY_TOKEN: '' } });
+    const { bridge } = launched.page();
+    // Typed without a scheme, an address on this machine is taken as plain http.
+    await expect(bridge.updateRelayConfig({ relayURL: '127.0.0.1:1/' })).resolves.toEqual({ relayURL: '127.0.0.1:1/' });
+    await expect(bridge.updateRelayConfig({ relayURL: 'http://relay.test' })).rejects.toThrow(
+      'Relay address must use https unless it is on this machine',
+    );
+    expect(JSON.parse(readFileSync(join(launched.companion.dataDir, 'relay.json'), 'utf8'))).toEqual({
+      relayURL: '127.0.0.1:1/',
+    });
+    expect(launched.companion.relay.relayURL).toBe('http://127.0.0.1:1');
+  });
+
+  it('says so when the address in use comes from the environment and is refused', async () => {
+    const launched = await launchRunningCompanion({ env: { OXLE_RELAY_URL: 'http://relay.test' } });
+    await expect(launched.page().bridge.updateRelayConfig({ relayURL: 'https://ok.test' })).rejects.toThrow(
+      'The relay address from OXLE_RELAY_URL is used instead, and refused: Relay address must use https unless it is on this machine',
+    );
+    expect(JSON.parse(readFileSync(join(launched.companion.dataDir, 'relay.json'), 'utf8'))).toEqual({
+      relayURL: 'https://ok.test',
+    });
+  });
+});
+
 /**
  * A running companion on a port found free. Another process may take the port before the companion listens;
  * the companion then says so, and another port is tried.

@@ -41,7 +41,10 @@ const ANSWERS: Record<string, unknown> = {
   getInstalledTerminals: [],
 };
 
-/** Installs a bridge that answers from `answers`, records every request and lets the test send events. */
+/**
+ * Installs a bridge that answers from `answers` (an answer `{ rejectWith: text }` fails with that text), records
+ * every request and lets the test send events.
+ */
 function installStubBridge(requests: string[], events: string[], answers: Record<string, unknown>) {
   const calls: Array<[string, unknown[]]> = [];
   const listeners: Record<string, Array<(data: unknown) => void>> = {};
@@ -49,7 +52,9 @@ function installStubBridge(requests: string[], events: string[], answers: Record
   for (const name of requests) {
     bridge[name] = (...args: unknown[]) => {
       calls.push([name, args]);
-      return Promise.resolve(structuredClone(answers[name]));
+      const answer = answers[name] as { rejectWith?: string } | undefined;
+      if (typeof answer?.rejectWith === 'string') return Promise.reject(new Error(answer.rejectWith));
+      return Promise.resolve(structuredClone(answer));
     };
   }
   for (const name of events) {
@@ -193,6 +198,25 @@ describe('the window page', () => {
     ]);
     await fire(page, 'onNavigate', '/');
     await page.waitForSelector('[data-view="home"]');
+    await page.close();
+  });
+
+  it.each([
+    ['an address it takes', { relayURL: 'https://relay.example' }, 'Saved'],
+    [
+      'an address it refuses',
+      { rejectWith: 'Relay address must use https unless it is on this machine' },
+      'Relay address must use https unless it is on this machine',
+    ],
+  ])('the relay view, saving %s, says %j', async (_case, answer, shown) => {
+    const page = await openPage({ updateRelayConfig: answer });
+    await page.click('[data-tab="relay"]');
+    await page.type('[data-view="relay"] input[name="relayURL"]', 'relay.example');
+    await page.click('[data-view="relay"] button');
+    await page.waitForFunction(
+      () => (globalThis as any).document.querySelector('[data-view="relay"] [role="status"]')?.textContent !== '',
+    );
+    expect(await textOf(page, '[data-view="relay"] [role="status"]')).toBe(shown);
     await page.close();
   });
 

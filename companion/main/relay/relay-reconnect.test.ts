@@ -82,6 +82,10 @@ describe('reconnecting', () => {
 describe('normalizeRelayURL', () => {
   it.each([
     ['relay.test/', { kind: 'ok', url: 'https://relay.test', secure: true }],
+    ['10.0.0.2:4100', { kind: 'ok', url: 'https://10.0.0.2:4100', secure: true }],
+    ['localhost:4100/', { kind: 'ok', url: 'http://localhost:4100', secure: false }],
+    ['127.0.0.1:4100/r', { kind: 'ok', url: 'http://127.0.0.1:4100/r', secure: false }],
+    ['[::1]:4100', { kind: 'ok', url: 'http://[::1]:4100', secure: false }],
     ['  https://relay.test//  ', { kind: 'ok', url: 'https://relay.test', secure: true }],
     ['   ', { kind: 'none' }],
     ['', { kind: 'none' }],

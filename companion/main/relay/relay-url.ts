@@ -11,10 +11,19 @@ export type NormalizedRelayURL =
   | { kind: 'refused'; url: string; error: string };
 
 /**
- * Trims the address and drops trailing "/"; empty means no relay. Without a scheme it is https. Plain http
- * is taken only for this machine, since the token and every relayed request would otherwise travel in the
- * clear.
+ * Trims the address and drops trailing "/"; empty means no relay. Without a scheme it is http for a host on
+ * this machine and https otherwise. Plain http is taken only for this machine, since the token and every
+ * relayed request would otherwise travel in the clear.
  */
+/** Whether an address typed without a scheme names a host on this machine. */
+function onThisMachine(withoutScheme: string): boolean {
+  try {
+    return isLoopbackHostname(new URL(`http://${withoutScheme}`).hostname);
+  } catch {
+    return false;
+  }
+}
+
 export function normalizeRelayURL(text: string | undefined): NormalizedRelayURL {
   const trimmed = (text ?? '').trim().replace(/\/+$/, '');
   if (trimmed === '') return { kind: 'none' };
@@ -22,7 +31,7 @@ export function normalizeRelayURL(text: string | undefined): NormalizedRelayURL 
   const invalid = { kind: 'refused', url: trimmed, error: `Invalid relay address: ${trimmed}` } as const;
   // Another scheme would otherwise become a host name ("https://ws://relay.test").
   if (scheme !== undefined && scheme !== 'http' && scheme !== 'https') return invalid;
-  const withScheme = scheme === undefined ? `https://${trimmed}` : trimmed;
+  const withScheme = scheme === undefined ? `${onThisMachine(trimmed) ? 'http' : 'https'}://${trimmed}` : trimmed;
   let parsed: URL;
   try {
     parsed = new URL(withScheme);

@@ -5,6 +5,7 @@ import { errorMessage, log } from '../log.js';
 import { type PairingManager, PairingSaveError } from '../pairing/pairing-manager.js';
 import type { RelayBridge } from '../relay/relay-bridge.js';
 import type { RelayConfig } from '../relay/relay-records.js';
+import { normalizeRelayURL } from '../relay/relay-url.js';
 import { directAddresses, type InterfaceList, isLoopbackHostname } from '../server/lan-addresses.js';
 import type { DesktopShell } from '../shell/desktop-shell.js';
 import { isPlainRecord } from '../stores/json-file.js';
@@ -141,8 +142,16 @@ export function registerWindowBridgeHandlers(services: WindowBridgeServices): ()
     getRelayConfig: () => services.relaySettings.effective(),
     getRelayState: () => relay.state,
     updateRelayConfig: (config) => {
-      const effective = services.relaySettings.update(relayConfigFrom(config));
+      const typed = relayConfigFrom(config);
+      // An address the bridge would refuse is not stored: the window shows the refusal, never "Saved".
+      const address = normalizeRelayURL(typed.relayURL);
+      if (address.kind === 'refused') throw new Error(address.error);
+      const effective = services.relaySettings.update(typed);
       relay.updateConfig(effective);
+      const used = normalizeRelayURL(effective.relayURL);
+      if (used.kind === 'refused') {
+        throw new Error(`The relay address from OXLE_RELAY_URL is used instead, and refused: ${used.error}`);
+      }
       return effective;
     },
     getDevices: () => deviceListEntries(pairing),
