@@ -1,19 +1,8 @@
 // Loading the session's plugins. Plugins are not installed or loaded by this build yet: the loader finds
 // none, unless a test hands it plugins to find.
 import type { AgentDefinition } from '../agents/agent-definitions.js';
-import type { McpServerConfig } from '../mcp/config/schemas.js';
 import type { PluginError } from './plugin-errors.js';
-
-/** A loaded plugin, as far as the parts built so far read it. */
-export interface LoadedPlugin {
-  readonly name: string;
-  /** The plugin's directory. */
-  readonly path: string;
-  /** The plugin id: plugin name, "@" and marketplace name. */
-  readonly source: string;
-  /** The servers its manifest and `.mcp.json` declare, by their own names. */
-  readonly mcpServers?: Readonly<Record<string, McpServerConfig>>;
-}
+import type { LoadedPlugin } from './plugin-record.js';
 
 export interface PluginLoadResult {
   readonly enabled: readonly LoadedPlugin[];

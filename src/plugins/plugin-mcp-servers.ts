@@ -2,7 +2,7 @@
 // servers already on the loaded record are offered: reading a plugin's files and bundles comes with loading.
 import { type ScopedMcpServerConfig, withScope } from '../mcp/config/schemas.js';
 import type { PluginError } from './plugin-errors.js';
-import type { LoadedPlugin } from './plugin-loader.js';
+import type { LoadedPlugin } from './plugin-record.js';
 
 /** Problems found are appended to `errors`; undefined when the plugin has no servers. */
 export async function getPluginMcpServers(

@@ -20,6 +20,7 @@ const SCREEN_AND_INTEGRATIONS: ReadonlyArray<readonly [string, RegExp]> = [
   ['the highlighter', /^\/\/ node_modules\/highlight\.js\//m],
   ['the MCP library', /^\/\/ node_modules\/@modelcontextprotocol\/sdk\//m],
   ['the schema validator', /^\/\/ node_modules\/ajv\//m],
+  ['the ZIP library', /^\/\/ node_modules\/fflate\//m],
 ];
 
 // Help is the command-line declarations: nothing of the model client, the engine or the tools.

@@ -5,7 +5,8 @@ import { writeSettingsFile } from '../../../test/helpers/user-settings.js';
 import { saveCurrentProjectConfig, saveGlobalConfig } from '../../foundation/config/global-config.js';
 import { setIsInteractive } from '../../foundation/session-state.js';
 import { formatPluginError } from '../../plugins/plugin-errors.js';
-import { type LoadedPlugin, setLoadedPluginsForTesting } from '../../plugins/plugin-loader.js';
+import { setLoadedPluginsForTesting } from '../../plugins/plugin-loader.js';
+import type { LoadedPlugin } from '../../plugins/plugin-record.js';
 import { setMcpServerEnabled } from './edit-servers.js';
 import { areOnlyIdeSdkServers, dedupePluginMcpServers, getAllMcpServerConfigs, getServerSignature } from './merge.js';
 import { getProjectMcpServerStatus } from './project-approval.js';
@@ -20,7 +21,8 @@ beforeEach(() => {
 afterEach(() => setLoadedPluginsForTesting());
 
 function plugin(name: string, mcpServers: LoadedPlugin['mcpServers']): LoadedPlugin {
-  return { name, path: `/plugins/${name}`, source: `${name}@market`, mcpServers };
+  const id = `${name}@market`;
+  return { name, manifest: { name }, path: `/plugins/${name}`, source: id, repository: id, enabled: true, mcpServers };
 }
 
 function withPlugins(...enabled: LoadedPlugin[]): void {

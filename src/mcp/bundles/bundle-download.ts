@@ -1,0 +1,86 @@
+// Fetching a bundle named by URL. Bundles are code that will run on this machine, so they travel only over
+// https; plain http is taken only from this machine itself. Redirects are followed by hand so that every hop
+// is held to the same rule before it is requested.
+import { mkdir, writeFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { fetch } from 'undici';
+import { getProxyFetchOptions } from '../../api/net/proxy.js';
+import { debugLog } from '../../foundation/debug-log.js';
+import { errorMessage } from '../../foundation/errors.js';
+
+const DOWNLOAD_TIMEOUT_MS = 120_000;
+const MAX_REDIRECTS = 5;
+const REFUSED = 'only https URLs are allowed';
+
+export type DownloadProgress = (message: string) => void;
+
+function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.toLowerCase();
+  return host === 'localhost' || host === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+/** Whether a bundle may be fetched from `url`: https anywhere, http only from this machine. */
+export function isAllowedBundleUrl(url: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  if (parsed.protocol === 'https:') return true;
+  return parsed.protocol === 'http:' && isLoopbackHost(parsed.hostname);
+}
+
+async function fetchBytes(
+  url: string,
+  signal: AbortSignal,
+  onProgress: DownloadProgress | undefined,
+): Promise<Uint8Array> {
+  let current = url;
+  for (let redirects = 0; ; redirects++) {
+    if (!isAllowedBundleUrl(current)) throw new Error(REFUSED);
+    const response = await fetch(current, { redirect: 'manual', signal, ...getProxyFetchOptions() });
+    if (response.status >= 300 && response.status < 400 && response.headers.has('location')) {
+      await response.body?.cancel();
+      if (redirects >= MAX_REDIRECTS) throw new Error(`more than ${MAX_REDIRECTS} redirects`);
+      current = new URL(response.headers.get('location') ?? '', current).toString();
+      continue;
+    }
+    if (!response.ok) {
+      await response.body?.cancel();
+      throw new Error(`Request failed with status code ${response.status}`);
+    }
+    const total = Number(response.headers.get('content-length') ?? Number.NaN);
+    const chunks: Uint8Array[] = [];
+    let received = 0;
+    for await (const chunk of response.body ?? []) {
+      chunks.push(chunk);
+      received += chunk.length;
+      if (Number.isFinite(total) && total > 0) {
+        onProgress?.(`Downloading... ${Math.round((received / total) * 100)}%`);
+      }
+    }
+    return Buffer.concat(chunks);
+  }
+}
+
+/** Downloads `url` to `targetPath`; fails with "Failed to download MCPB file from <url>: <reason>". */
+export async function downloadMcpb(
+  url: string,
+  targetPath: string,
+  onProgress?: DownloadProgress,
+): Promise<Uint8Array> {
+  try {
+    if (!isAllowedBundleUrl(url)) throw new Error(REFUSED);
+    debugLog(`Downloading MCPB from ${url}`);
+    onProgress?.(`Downloading ${url}...`);
+    const bytes = await fetchBytes(url, AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS), onProgress);
+    await mkdir(dirname(targetPath), { recursive: true });
+    await writeFile(targetPath, bytes);
+    debugLog(`Downloaded ${bytes.length} bytes to ${targetPath}`);
+    onProgress?.('Download complete');
+    return bytes;
+  } catch (error) {
+    throw new Error(`Failed to download MCPB file from ${url}: ${errorMessage(error)}`);
+  }
+}

@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import { validateMcpbUserConfig } from './bundle-user-config.js';
+import type { McpbUserConfigurationOption } from './manifest-schema.js';
+
+const option = (type: McpbUserConfigurationOption['type'], extra: Partial<McpbUserConfigurationOption> = {}) => ({
+  type,
+  title: 'Field',
+  description: 'd',
+  ...extra,
+});
+
+describe('validateMcpbUserConfig', () => {
+  it.each([
+    [
+      'a required value missing',
+      option('string', { required: true }),
+      undefined,
+      ['Field is required but not provided'],
+    ],
+    ['a required value empty', option('string', { required: true }), '', ['Field is required but not provided']],
+    ['an optional value missing', option('number'), undefined, []],
+    ['a list without multiple', option('string'), ['a'], ['Field must be a string, not an array']],
+    ['a list of other things', option('string', { multiple: true }), ['a', 1], ['Field must be an array of strings']],
+    ['an empty list with multiple', option('string', { multiple: true, required: true }), [], []],
+    ['a number for a string', option('string'), 3, ['Field must be a string']],
+    ['text for a number', option('number'), '3', ['Field must be a number']],
+    ['text for a boolean', option('boolean'), 'true', ['Field must be a boolean']],
+    ['a number for a file', option('file'), 1, ['Field must be a path string']],
+    ['a number for a directory', option('directory'), true, ['Field must be a path string']],
+    ['below the minimum', option('number', { min: 2, max: 5 }), 1, ['Field must be at least 2']],
+    ['above the maximum', option('number', { min: 2, max: 5 }), 6, ['Field must be at most 5']],
+    ['within bounds', option('number', { min: 2, max: 5 }), 5, []],
+  ])('%s', (_name, opt, value, errors) => {
+    const result = validateMcpbUserConfig(value === undefined ? {} : { k: value }, { k: opt });
+    expect(result).toEqual({ valid: errors.length === 0, errors });
+  });
+
+  it('labels by key without a title, keeps manifest order and ignores undeclared keys', () => {
+    const result = validateMcpbUserConfig(
+      { other: 1 },
+      { b: { ...option('string', { required: true }), title: '' }, a: option('number', { required: true }) },
+    );
+    expect(result.errors).toEqual(['b is required but not provided', 'Field is required but not provided']);
+  });
+});

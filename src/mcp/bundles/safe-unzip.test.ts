@@ -1,0 +1,129 @@
+import { describe, expect, it } from 'vitest';
+import { buildZip } from '../../../test/helpers/mcpb-fixtures.js';
+import { checkZipEntrySafety, unzipWithSafetyLimits, ZIP_SAFETY_LIMITS } from './safe-unzip.js';
+
+const MB = 1024 * 1024;
+const calm = { fileCount: 1, totalUncompressedSize: 10, archiveSize: 1000 };
+
+describe('checkZipEntrySafety', () => {
+  it.each([
+    ['a plain entry', 'a/b.js', 10, calm, undefined],
+    ['a name with dots inside a segment', 'a/..b/c..', 10, calm, undefined],
+    [
+      'one entry too many',
+      'x',
+      0,
+      { ...calm, fileCount: 100_001 },
+      'Archive contains too many files: 100001 (max: 100000)',
+    ],
+    ['exactly the limit of entries', 'x', 0, { ...calm, fileCount: 100_000 }, undefined],
+    [
+      'a ".." segment',
+      'a/../../x',
+      1,
+      calm,
+      'Unsafe file path detected: "a/../../x". Path traversal or absolute paths are not allowed.',
+    ],
+    [
+      'a backslash ".." segment',
+      'a\\..\\x',
+      1,
+      calm,
+      'Unsafe file path detected: "a\\..\\x". Path traversal or absolute paths are not allowed.',
+    ],
+    [
+      'a drive letter',
+      'C:/x',
+      1,
+      calm,
+      'Unsafe file path detected: "C:/x". Path traversal or absolute paths are not allowed.',
+    ],
+    [
+      'an entry over 512 MB',
+      'big',
+      600 * MB,
+      { ...calm, totalUncompressedSize: 600 * MB, archiveSize: 300 * MB },
+      'File "big" is too large: 600MB (max: 512MB)',
+    ],
+    [
+      'a total over 1024 MB',
+      'x',
+      100 * MB,
+      { ...calm, totalUncompressedSize: 1100 * MB, archiveSize: 1000 * MB },
+      'Archive total size is too large: 1100MB (max: 1024MB)',
+    ],
+    [
+      'a ratio over 50',
+      'x',
+      600_000,
+      { ...calm, totalUncompressedSize: 600_000, archiveSize: 10_240 },
+      'Suspicious compression ratio detected: 58.6:1 (max: 50:1). This may be a zip bomb.',
+    ],
+    [
+      'a bad name and a bad ratio: the last test wins',
+      '../x',
+      600_000,
+      { ...calm, totalUncompressedSize: 600_000, archiveSize: 10_000 },
+      'Suspicious compression ratio detected: 60.0:1 (max: 50:1). This may be a zip bomb.',
+    ],
+  ])('%s', (_name, name, size, state, problem) => {
+    expect(checkZipEntrySafety(name, size, state)).toBe(problem);
+  });
+});
+
+describe('unzipWithSafetyLimits', () => {
+  it('gives the entries in archive order, directories with their slash', () => {
+    const zip = buildZip([
+      { name: 'z.txt', data: 'last letter first' },
+      { name: 'dir/', data: '' },
+      { name: 'dir/a.bin', data: new Uint8Array([0, 1, 2]), store: true },
+      { name: 'run', data: '#!/bin/sh', unixMode: 0o100755 },
+    ]);
+    expect(
+      unzipWithSafetyLimits(zip).map((entry) => [
+        entry.name,
+        Buffer.from(entry.data).toString('latin1'),
+        entry.executable,
+      ]),
+    ).toEqual([
+      ['z.txt', 'last letter first', false],
+      ['dir/', '', false],
+      ['dir/a.bin', '\0\x01\x02', false],
+      ['run', '#!/bin/sh', true],
+    ]);
+  });
+
+  it('checks every entry before inflating any', () => {
+    // The first entry lies about its size; the second is unsafe: the unsafe name is what is reported.
+    const zip = buildZip([
+      { name: 'lies.txt', data: 'x'.repeat(5000), declaredSize: 10 },
+      { name: '../evil', data: 'x' },
+    ]);
+    expect(() => unzipWithSafetyLimits(zip)).toThrow('Unsafe file path detected: "../evil".');
+  });
+
+  it.each([
+    ['a deflated entry', false],
+    ['a stored entry', true],
+  ])('stops %s that is larger than declared', (_name, store) => {
+    const zip = buildZip([{ name: 'a.txt', data: 'abc'.repeat(200), store, declaredSize: 100 }]);
+    expect(() => unzipWithSafetyLimits(zip)).toThrow('entry "a.txt" is larger than its declared size');
+  });
+
+  it('uses the limits it is given', () => {
+    const zip = buildZip([
+      { name: 'a', data: 'x' },
+      { name: 'b', data: 'y' },
+    ]);
+    expect(() => unzipWithSafetyLimits(zip, { ...ZIP_SAFETY_LIMITS, MAX_FILE_COUNT: 1 })).toThrow(
+      'Archive contains too many files: 2 (max: 1)',
+    );
+  });
+
+  it.each([
+    ['not an archive', new TextEncoder().encode('hello, this is not a zip file at all')],
+    ['a cut-off archive', buildZip([{ name: 'a', data: 'x'.repeat(100) }]).subarray(0, 40)],
+  ])('fails on %s', (_name, bytes) => {
+    expect(() => unzipWithSafetyLimits(bytes)).toThrow(/Invalid zip file/);
+  });
+});

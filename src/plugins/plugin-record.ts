@@ -1,0 +1,406 @@
+// One plugin directory turned into the record every plugin consumer passes around: its component paths,
+// its merged hooks and its settings layer. Missing paths and broken hook files are reported beside the
+// record and never stop the plugin; only a broken manifest does.
+import { readFile, realpath, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { z } from 'zod';
+import { debugLog } from '../foundation/debug-log.js';
+import { logError } from '../foundation/error-log.js';
+import { errorMessage } from '../foundation/errors.js';
+import { isPlainObject } from '../foundation/settings/merge-rules.js';
+import { settingsSchema } from '../foundation/settings/schema.js';
+import type { SettingsFile } from '../foundation/settings/types.js';
+import { type HooksSettings, parseHooksSettings } from '../hooks/config/hook-schemas.js';
+import type { McpServerConfig } from '../mcp/config/schemas.js';
+import type { PluginComponent, PluginError } from './plugin-errors.js';
+import {
+  formatManifestIssues,
+  loadPluginManifest,
+  type PluginCommandMetadata,
+  type PluginManifest,
+} from './plugin-manifest.js';
+
+export const PLUGIN_MANIFEST_PATH = join('.tovrin-plugin', 'plugin.json');
+const STANDARD_HOOKS_FILE = join('hooks', 'hooks.json');
+
+/** The settings a plugin may bring: only the agent to run the main conversation as. */
+export type PluginSettings = Pick<SettingsFile, 'agent'>;
+
+/** A loaded plugin. The loader owns the record; consumers may fill `mcpServers` and `lspServers` later. */
+export interface LoadedPlugin {
+  readonly name: string;
+  readonly manifest: PluginManifest;
+  /** The plugin root; "builtin" for built-in plugins. */
+  readonly path: string;
+  /** The plugin id: plugin name, "@" and marketplace name. */
+  readonly source: string;
+  /** The plugin id again (the name consumers of the marketplace side read). */
+  readonly repository: string;
+  readonly enabled: boolean;
+  /** The commit the marketplace entry's source pins. */
+  readonly sha?: string;
+  readonly isBuiltin?: boolean;
+  readonly commandsPath?: string;
+  readonly commandsPaths?: readonly string[];
+  readonly commandsMetadata?: Readonly<Record<string, PluginCommandMetadata>>;
+  readonly agentsPath?: string;
+  readonly agentsPaths?: readonly string[];
+  readonly skillsPath?: string;
+  readonly skillsPaths?: readonly string[];
+  readonly outputStylesPath?: string;
+  readonly outputStylesPaths?: readonly string[];
+  readonly hooksConfig?: HooksSettings;
+  readonly settings?: PluginSettings;
+  mcpServers?: Record<string, McpServerConfig>;
+  lspServers?: Record<string, unknown>;
+}
+
+type Mutable<T> = { -readonly [K in keyof T]: T[K] };
+
+export interface PluginFromPathResult {
+  plugin: LoadedPlugin;
+  errors: PluginError[];
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await stat(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function componentNotFound(fullPath: string, pluginName: string): void {
+  logError(new Error(`Plugin component file not found: ${fullPath} for ${pluginName}`));
+}
+
+function asList(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [value];
+}
+
+/** Whether `commands` uses the object form: an object whose first value has `source` or `content`. */
+function isCommandObjectForm(commands: unknown): commands is Record<string, unknown> {
+  if (!isPlainObject(commands)) return false;
+  const first = Object.values(commands)[0];
+  return isPlainObject(first) && ('source' in first || 'content' in first);
+}
+
+/**
+ * The existing absolute paths of `relativePaths`, in their order; each missing one is logged and reported as
+ * a `path-not-found` error of `component`.
+ */
+export async function validatePluginComponentPaths(
+  relativePaths: readonly string[],
+  pluginRoot: string,
+  pluginName: string,
+  pluginId: string,
+  component: Exclude<PluginComponent, 'commands' | 'hooks'>,
+  label: string,
+  phrase: string,
+  errors: PluginError[],
+): Promise<string[]> {
+  const checked = await Promise.all(
+    relativePaths.map(async (relative) => {
+      const full = join(pluginRoot, relative);
+      return { relative, full, found: await exists(full) };
+    }),
+  );
+  const found: string[] = [];
+  for (const { relative, full, found: present } of checked) {
+    if (present) {
+      found.push(full);
+      continue;
+    }
+    debugLog(`${label} path ${relative} ${phrase} not found at ${full} for ${pluginName}`, { level: 'warn' });
+    componentNotFound(full, pluginName);
+    errors.push({ type: 'path-not-found', source: pluginId, plugin: pluginName, path: full, component });
+  }
+  return found;
+}
+
+const hooksFileSchema = z.looseObject({ hooks: z.record(z.string(), z.unknown()) });
+
+/** The `hooks` member of a hooks file, each hook checked; fails on a missing file or an invalid shape. */
+export async function parsePluginHooksFile(path: string, pluginName: string): Promise<HooksSettings> {
+  let text: string;
+  try {
+    text = await readFile(path, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+      throw new Error(
+        `Hooks file not found at ${path} for plugin ${pluginName}. If the manifest declares hooks, the file must exist.`,
+      );
+    }
+    throw error;
+  }
+  const checked = hooksFileSchema.safeParse(JSON.parse(text));
+  if (!checked.success) throw new Error(`Invalid hooks file: ${formatManifestIssues(checked.error)}`);
+  return parseHooksSettings(checked.data.hooks, `plugin ${pluginName} hooks file ${path}`);
+}
+
+/** `extra` laid over `base`: each event's matchers are the base's followed by the extra ones. */
+export function mergeHooksConfigs(base: HooksSettings | undefined, extra: HooksSettings): HooksSettings {
+  if (!base) return extra;
+  const merged: HooksSettings = { ...base };
+  for (const [event, matchers] of Object.entries(extra) as [
+    keyof HooksSettings,
+    HooksSettings[keyof HooksSettings],
+  ][]) {
+    merged[event] = [...(base[event] ?? []), ...(matchers ?? [])];
+  }
+  return merged;
+}
+
+async function realPathOrSelf(path: string): Promise<string> {
+  try {
+    return await realpath(path);
+  } catch {
+    return path;
+  }
+}
+
+async function loadPluginHooks(
+  root: string,
+  manifest: PluginManifest,
+  pluginName: string,
+  pluginId: string,
+  reportDuplicates: boolean,
+  errors: PluginError[],
+): Promise<HooksSettings | undefined> {
+  const loaded = new Set<string>();
+  let config: HooksSettings | undefined;
+  const hookFailure = (hookPath: string, reason: string) => {
+    logError(new Error(reason));
+    errors.push({ type: 'hook-load-failed', source: pluginId, plugin: pluginName, hookPath, reason });
+  };
+
+  const standard = join(root, STANDARD_HOOKS_FILE);
+  if (await exists(standard)) {
+    try {
+      config = await parsePluginHooksFile(standard, pluginName);
+      loaded.add(await realPathOrSelf(standard));
+      debugLog(`Loaded hooks from standard location for plugin ${pluginName}: ${standard}`);
+    } catch (error) {
+      const message = errorMessage(error);
+      debugLog(`Failed to load hooks for ${pluginName}: ${message}`, { level: 'error' });
+      hookFailure(standard, message);
+    }
+  }
+
+  if (manifest.hooks === undefined) return config;
+  for (const entry of asList(manifest.hooks)) {
+    if (isPlainObject(entry)) {
+      config = mergeHooksConfigs(config, parseHooksSettings(entry, `plugin ${pluginName} manifest`));
+      continue;
+    }
+    if (typeof entry !== 'string') continue;
+    const full = join(root, entry);
+    if (!(await exists(full))) {
+      debugLog(`Hooks file ${entry} specified in manifest but not found at ${full} for ${pluginName}`, {
+        level: 'error',
+      });
+      componentNotFound(full, pluginName);
+      errors.push({ type: 'path-not-found', source: pluginId, plugin: pluginName, path: full, component: 'hooks' });
+      continue;
+    }
+    const real = await realPathOrSelf(full);
+    if (loaded.has(real)) {
+      debugLog(
+        `Skipping duplicate hooks file for plugin ${pluginName}: ${entry} (resolves to already-loaded file: ${real})`,
+      );
+      if (reportDuplicates) {
+        hookFailure(
+          full,
+          `Duplicate hooks file detected: ${entry} resolves to already-loaded file ${real}. The standard hooks/hooks.json is loaded automatically, so manifest.hooks should only reference additional hook files.`,
+        );
+      }
+      continue;
+    }
+    let parsed: HooksSettings;
+    try {
+      parsed = await parsePluginHooksFile(full, pluginName);
+    } catch (error) {
+      const message = errorMessage(error);
+      debugLog(`Failed to load hooks from ${entry} for ${pluginName}: ${message}`, { level: 'error' });
+      hookFailure(full, message);
+      continue;
+    }
+    try {
+      config = mergeHooksConfigs(config, parsed);
+    } catch (error) {
+      const message = errorMessage(error);
+      debugLog(`Failed to merge hooks from ${entry} for ${pluginName}: ${message}`, { level: 'error' });
+      hookFailure(full, `Failed to merge: ${message}`);
+      continue;
+    }
+    loaded.add(real);
+    debugLog(`Loaded and merged hooks from manifest for plugin ${pluginName}: ${entry}`);
+  }
+  return config;
+}
+
+const pluginSettingsSchema = z.object({ agent: settingsSchema.shape.agent });
+
+/** The part of `value` a plugin may set (its `agent`); undefined when nothing valid is left. */
+export function filterPluginSettings(value: unknown): PluginSettings | undefined {
+  const checked = pluginSettingsSchema.safeParse(value);
+  if (!checked.success || checked.data.agent === undefined) return undefined;
+  return { agent: checked.data.agent };
+}
+
+/** The plugin's `settings.json`, else its manifest's `settings`, reduced to what a plugin may set. */
+export async function loadPluginSettings(root: string, manifest: PluginManifest): Promise<PluginSettings | undefined> {
+  try {
+    const value: unknown = JSON.parse(await readFile(join(root, 'settings.json'), 'utf8'));
+    if (isPlainObject(value)) {
+      const settings = filterPluginSettings(value);
+      if (settings) {
+        debugLog(`Loaded settings from settings.json for plugin ${manifest.name}`);
+        return settings;
+      }
+    }
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'ENOENT' && code !== 'EACCES' && code !== 'EPERM') {
+      debugLog(`Failed to parse settings.json for plugin ${manifest.name}: ${errorMessage(error)}`, { level: 'warn' });
+    }
+  }
+  if (manifest.settings === undefined) return undefined;
+  const settings = filterPluginSettings(manifest.settings);
+  if (settings) debugLog(`Loaded settings from manifest for plugin ${manifest.name}`);
+  return settings;
+}
+
+async function declaredCommands(
+  root: string,
+  commands: unknown,
+  plugin: Mutable<LoadedPlugin>,
+  pluginId: string,
+  errors: PluginError[],
+): Promise<void> {
+  const missing = (full: string, line: string) => {
+    debugLog(line, { level: 'warn' });
+    componentNotFound(full, plugin.name);
+    errors.push({ type: 'path-not-found', source: pluginId, plugin: plugin.name, path: full, component: 'commands' });
+  };
+  const paths: string[] = [];
+  const metadata: Record<string, PluginCommandMetadata> = {};
+  if (isCommandObjectForm(commands)) {
+    const entries = await Promise.all(
+      Object.entries(commands).map(async ([command, value]) => {
+        if (!isPlainObject(value)) return undefined;
+        const meta = value as PluginCommandMetadata;
+        if (typeof meta.source === 'string') {
+          const full = join(root, meta.source);
+          return { command, meta, full, found: await exists(full) };
+        }
+        return typeof meta.content === 'string' ? { command, meta, full: undefined, found: true } : undefined;
+      }),
+    );
+    for (const entry of entries) {
+      if (!entry) continue;
+      if (entry.full === undefined) {
+        metadata[entry.command] = entry.meta;
+      } else if (entry.found) {
+        paths.push(entry.full);
+        metadata[entry.command] = entry.meta;
+      } else {
+        missing(
+          entry.full,
+          `Command ${entry.command} path ${entry.meta.source} specified in manifest but not found at ${entry.full} for ${plugin.name}`,
+        );
+      }
+    }
+  } else {
+    const checked = await Promise.all(
+      asList(commands).map(async (value) => {
+        if (typeof value !== 'string') return { value, full: undefined, found: false };
+        const full = join(root, value);
+        return { value, full, found: await exists(full) };
+      }),
+    );
+    for (const { value, full, found } of checked) {
+      if (full === undefined) {
+        debugLog(`Unexpected command format in manifest for ${plugin.name}`, { level: 'error' });
+      } else if (found) {
+        paths.push(full);
+      } else {
+        missing(full, `Command path ${value} specified in manifest but not found at ${full} for ${plugin.name}`);
+      }
+    }
+  }
+  if (paths.length > 0) plugin.commandsPaths = paths;
+  if (Object.keys(metadata).length > 0) plugin.commandsMetadata = metadata;
+}
+
+const DEFAULT_DIRECTORIES = [
+  ['commands', 'commands', 'commandsPath'],
+  ['agents', 'agents', 'agentsPath'],
+  ['skills', 'skills', 'skillsPath'],
+  ['outputStyles', 'output-styles', 'outputStylesPath'],
+] as const;
+
+const DECLARED_PATHS = [
+  ['agents', 'agents', 'Agent', 'agentsPaths'],
+  ['skills', 'skills', 'Skill', 'skillsPaths'],
+  ['outputStyles', 'output-styles', 'Output style', 'outputStylesPaths'],
+] as const;
+
+/**
+ * The record of the plugin at `root` and the problems met building it. Fails only when the manifest is
+ * unreadable or invalid. `reportDuplicateHooks` off keeps a manifest's second reference to an already
+ * loaded hooks file out of the errors.
+ */
+export async function createPluginFromPath(
+  root: string,
+  pluginId: string,
+  enabled: boolean,
+  fallbackName: string,
+  reportDuplicateHooks = true,
+): Promise<PluginFromPathResult> {
+  const manifest = await loadPluginManifest(join(root, PLUGIN_MANIFEST_PATH), fallbackName, pluginId);
+  const plugin: Mutable<LoadedPlugin> = {
+    name: manifest.name,
+    manifest,
+    path: root,
+    source: pluginId,
+    repository: pluginId,
+    enabled,
+  };
+  const errors: PluginError[] = [];
+
+  // A kind the manifest declares never falls back to its default directory, even when every path is missing.
+  await Promise.all(
+    DEFAULT_DIRECTORIES.map(async ([key, directory, field]) => {
+      if (manifest[key] !== undefined) return;
+      const full = join(root, directory);
+      if (await exists(full)) plugin[field] = full;
+    }),
+  );
+
+  if (manifest.commands !== undefined) await declaredCommands(root, manifest.commands, plugin, pluginId, errors);
+
+  for (const [key, component, label, field] of DECLARED_PATHS) {
+    const declared = manifest[key];
+    if (declared === undefined) continue;
+    const found = await validatePluginComponentPaths(
+      asList(declared).filter((value): value is string => typeof value === 'string'),
+      root,
+      plugin.name,
+      pluginId,
+      component,
+      label,
+      'specified in manifest but',
+      errors,
+    );
+    if (found.length > 0) plugin[field] = found;
+  }
+
+  const hooksConfig = await loadPluginHooks(root, manifest, plugin.name, pluginId, reportDuplicateHooks, errors);
+  if (hooksConfig) plugin.hooksConfig = hooksConfig;
+
+  const settings = await loadPluginSettings(root, manifest);
+  if (settings) plugin.settings = settings;
+  return { plugin, errors };
+}
