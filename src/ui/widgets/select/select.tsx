@@ -1,6 +1,6 @@
 // The single-choice list of every picker and prompt: a window of options with a focus pointer, moved with the
 // Select keys, chosen with Enter or by typing an option's number; free-text options hold a field of their own.
-import { type ReactNode, useState } from 'react';
+import type { ReactNode } from 'react';
 import type { PastedContents } from '../../prompt/editing/pasted-content.js';
 import type { ImagePasteHandler } from '../../prompt/editing/use-paste-handler.js';
 import { Box } from '../../renderer/index.js';
@@ -17,6 +17,7 @@ import {
   type SelectLayout,
   TwoColumnOptionRow,
 } from './select-rows.js';
+import { useImageSelection } from './use-image-selection.js';
 import { type UseSelectKeybindingsProps, useSelectKeybindings } from './use-select-keybindings.js';
 import { useSelectState } from './use-select-navigation.js';
 
@@ -82,22 +83,9 @@ export function Select<T>(props: SelectProps<T>): ReactNode {
     focusValue: props.defaultFocusValue,
   });
   const { inputValues, setInputValue } = useFreeTextValues(options);
-  const [imagesSelected, setImagesSelected] = useState(false);
-  const [selectedImageIndex, setSelectedImageIndex] = useState(0);
+  const { imagesSelected, setImagesSelected, selectedImageIndex, setSelectedImageIndex, onEnterImageSelection } =
+    useImageSelection(state.focusedValue, state.isInInput, props.pastedContents);
   const images = pastedImages(props.pastedContents);
-  // Image selection belongs to the focused option and ends when the focus moves.
-  const [imagesFocus, setImagesFocus] = useState(state.focusedValue);
-  if (imagesFocus !== state.focusedValue) {
-    setImagesFocus(state.focusedValue);
-    if (imagesSelected) setImagesSelected(false);
-  }
-
-  const onEnterImageSelection = () => {
-    if (!state.isInInput || images.length === 0) return false;
-    setImagesSelected(true);
-    setSelectedImageIndex(images.length - 1);
-    return true;
-  };
 
   const n = options.length;
   const style: RowStyle = { digits: String(n).length, hideIndexes, highlightText: props.highlightText };
