@@ -46,7 +46,9 @@ export class OptionMap<T> extends Map<T, OptionMapEntry<T>> {
     let previous: MutableEntry<T> | undefined;
     let first: MutableEntry<T> | undefined;
     for (const [index, option] of options.entries()) {
+      // The entry carries every other field of its option too, for lists that read more than these.
       const entry: MutableEntry<T> = {
+        ...option,
         label: option.label,
         value: option.value,
         description: option.description,

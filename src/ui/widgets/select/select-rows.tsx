@@ -35,7 +35,8 @@ export function labelPlainText(label: ReactNode): string {
   return '';
 }
 
-function highlighted(label: ReactNode, highlightText: string | undefined): ReactNode {
+/** The first occurrence of `highlightText` in a text label, drawn bold. */
+export function highlighted(label: ReactNode, highlightText: string | undefined): ReactNode {
   if (typeof label !== 'string' || !highlightText) return label;
   const at = label.indexOf(highlightText);
   if (at === -1) return label;
