@@ -18,7 +18,7 @@ import { registerFoundationUpwardServices } from '../../foundation/upward-regist
 import { getRendererInstance } from '../renderer/index.js';
 import { ALT_SCREEN_ENTER, MOUSE_TRACKING_ON } from '../renderer/terminal/dec-modes.js';
 import { glyphs } from '../widgets/glyphs.js';
-import { resetNotificationTimerForTesting } from '../widgets/notifications/notifications.js';
+import { type Notification, resetNotificationTimerForTesting } from '../widgets/notifications/notifications.js';
 
 unmountAllAfterEach();
 beforeEach(() => {
@@ -289,11 +289,14 @@ describe('external editor', () => {
   };
   afterEach(() => registerFoundationUpwardServices({ getStdoutRenderer: async () => undefined }));
 
-  async function withEditor(body: string, initial: string) {
+  async function withEditor(body: string, initial: string, shown?: Notification) {
     vi.stubEnv('VISUAL', '');
     vi.stubEnv('EDITOR', editorScript(body));
     resetExternalEditorForTesting();
-    const host = await mountPromptInput({ initial: { input: initial } });
+    const host = await mountPromptInput({
+      initial: { input: initial },
+      ...(shown ? { appState: { notifications: { current: shown, queue: [] } } } : {}),
+    });
     registerFoundationUpwardServices({ getStdoutRenderer: async () => getRendererInstance(host.m.streams.stdout) });
     return host;
   }
@@ -318,17 +321,33 @@ describe('external editor', () => {
     expect(host.state.input).toBe('hello world!');
   });
 
-  it('an editor exiting 1 gives the error notice and leaves the input', async () => {
-    const host = await withEditor('exit 1', 'hello');
+  // Like the keybinding file's notices: shown for a minute, at either priority.
+  const minuteNotice = (priority: Notification['priority']): Notification => ({
+    key: 'minute-notice',
+    text: 'Found 1 problem',
+    priority,
+    timeoutMs: 60_000,
+  });
+
+  it.each([
+    ['no other notice is up', undefined],
+    ['a high notice of a minute is up', minuteNotice('high')],
+    ['an immediate notice of a minute is up', minuteNotice('immediate')],
+  ])('an editor exiting 1 while %s gives the error notice at once and leaves the input', async (_name, shown) => {
+    const host = await withEditor('exit 1', 'hello', shown);
+    const notices = () => host.store.getState().notifications;
+    expect(notices().current).toBe(shown ?? null);
     await host.press(KEY.ctrl('g'));
+    // Until the editor has ended and its notice was added, whether shown or made to wait.
+    const added = () => [notices().current, ...notices().queue].some((n) => n?.key === 'external-editor-error');
     const deadline = Date.now() + 10_000;
-    while (host.notice() === undefined) {
+    while (!added()) {
       if (Date.now() > deadline) throw new Error('no notice');
       await new Promise((resolve) => setTimeout(resolve, 10));
       await host.press();
     }
+    expect(notices().current?.key).toBe('external-editor-error');
     expect(host.notice()).toMatch(/exited with code 1/);
-    expect(host.store.getState().notifications.current?.key).toBe('external-editor-error');
     expect(host.state.input).toBe('hello');
   });
 });

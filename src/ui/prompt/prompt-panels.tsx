@@ -61,8 +61,9 @@ export function usePromptPanels(inputs: PromptPanelsInputs): PromptPanelsState {
   // The round trip starts once the waiting row is committed, so it is on screen before the editor takes over.
   useEffect(() => {
     if (open !== 'editor') return;
+    // The user's own action failed: the notice shows at once, not behind whatever notice is up.
     const failed = (text: string) =>
-      addNotification({ key: 'external-editor-error', text, color: 'warning', priority: 'high' });
+      addNotification({ key: 'external-editor-error', text, color: 'warning', priority: 'immediate' });
     void (async () => {
       const terminal = (await getFoundationUpwardServices().getStdoutRenderer()) as
         | { onRender?: () => void }

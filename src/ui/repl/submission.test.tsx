@@ -8,7 +8,7 @@ import { attachRecordingAnalytics } from '../../../test/helpers/recording-analyt
 import { unmountAllAfterEach } from '../../../test/helpers/renderer-instance.js';
 import { describeMessages, manualTurnLoop, mountReplHarness, textAnswer } from '../../../test/helpers/repl-turn.js';
 import { type ScriptStep, scriptedModel } from '../../../test/helpers/scripted-model.js';
-import type { CommandDone } from '../../commands/command.js';
+import type { Command, CommandDone } from '../../commands/command.js';
 import { clearCommandQueue, getCommandQueueSnapshot } from '../../engine/loop/command-queue.js';
 import type { ModelCallItem } from '../../engine/loop/turn-loop-support.js';
 import { getCurrentWorkload } from '../../foundation/workload.js';
@@ -442,6 +442,96 @@ describe('the stashed prompt', () => {
     clearCommandQueue();
     first.release();
     await running;
+  });
+});
+
+describe('a command run from a keybinding', () => {
+  const typed = 'compare [Pasted text #1 +2 lines]';
+  const pasted = pastedText(1, 'one\ntwo\nthree');
+  const stash = { text: 'draft', cursorOffset: 2, pastedContents: pastedText(2, 'kept') };
+  const bound = (harness: Awaited<ReturnType<typeof mountReplHarness>>, line: string) =>
+    harness.turn().onSubmit(line, NO_EDITING_HELPERS, undefined, { fromKeybinding: true });
+
+  /** The prompt as the user left it, a turn held when `busy`, and the turn's end for the test to bring about. */
+  async function promptWithText(busy: boolean, commands: Command[]) {
+    const first = heldAnswer('one');
+    const model = scriptedModel(busy ? [first.step, textAnswer('sent')] : [textAnswer('sent')]);
+    const harness = await mountReplHarness({ model, commands });
+    const running = busy ? harness.turn().onSubmit('first', harness.helpers) : Promise.resolve();
+    if (busy) await first.started;
+    harness.prompt.setInputValue(typed);
+    harness.prompt.setPastedContents(pasted);
+    const finishTurn = async () => {
+      first.release();
+      await running;
+      await vi.waitFor(() => expect(getCommandQueueSnapshot()).toEqual([]));
+      await vi.waitFor(() => expect(harness.turn().guard.state).toBe('idle'));
+    };
+    return { harness, model, finishTurn };
+  }
+
+  it.each([
+    ['while idle', false],
+    ['queued while a turn runs', true],
+  ])('%s leaves the typed text with its pasted items, and the next Enter sends the pasted text', async (_n, busy) => {
+    const call = vi.fn(async () => ({ type: 'skip' as const }));
+    const { harness, model, finishTurn } = await promptWithText(busy, [localCommand('quiet', call)]);
+    await bound(harness, '/quiet');
+    expect(harness.prompt.getSnapshot()).toMatchObject({ inputValue: typed, pastedContents: pasted });
+    await finishTurn();
+    expect(call).toHaveBeenCalledTimes(1);
+    expect(harness.prompt.getSnapshot()).toMatchObject({ inputValue: typed, pastedContents: pasted });
+    await harness.turn().onSubmit(typed, harness.helpers);
+    expect(sentPrompts(model).at(-1)).toBe('compare one\ntwo\nthree');
+  });
+
+  it.each<[string, boolean, (called: () => void) => Command]>([
+    [
+      'a local command while idle',
+      false,
+      (called) =>
+        localCommand('bound', async () => {
+          called();
+          return { type: 'skip' };
+        }),
+    ],
+    [
+      'a screen command while a turn runs',
+      true,
+      (called) =>
+        screenCommand('bound', async (onDone) => {
+          onDone(undefined, { display: 'skip' });
+          called();
+          return null;
+        }),
+    ],
+  ])('%s keeps what is typed and the stash stashed, until the typed text is sent', async (_n, busy, command) => {
+    const called = vi.fn();
+    const { harness, model, finishTurn } = await promptWithText(busy, [command(called)]);
+    harness.prompt.setStashedPrompt(stash);
+    await bound(harness, '/bound');
+    await vi.waitFor(() => expect(called).toHaveBeenCalledTimes(1));
+    const kept = { inputValue: typed, pastedContents: pasted, stashedPrompt: stash };
+    expect(harness.prompt.getSnapshot()).toMatchObject(kept);
+    await finishTurn();
+    expect(harness.prompt.getSnapshot()).toMatchObject(kept);
+    await harness.turn().onSubmit(typed, harness.helpers);
+    expect(sentPrompts(model).at(-1)).toBe('compare one\ntwo\nthree');
+    expect(harness.prompt.getSnapshot()).toMatchObject({
+      inputValue: 'draft',
+      pastedContents: stash.pastedContents,
+      stashedPrompt: undefined,
+    });
+  });
+
+  it('runs as a command while the prompt is in shell mode, and the prompt stays in that mode', async () => {
+    const call = vi.fn(async () => ({ type: 'skip' as const }));
+    const harness = await mountReplHarness({ commands: [localCommand('quiet', call)] });
+    harness.prompt.setInputMode('bash');
+    harness.prompt.setInputValue('ls -la');
+    await bound(harness, '/quiet');
+    expect(call).toHaveBeenCalledTimes(1);
+    expect(harness.prompt.getSnapshot()).toMatchObject({ inputMode: 'bash', inputValue: 'ls -la' });
   });
 });
 

@@ -92,6 +92,8 @@ export interface SubmitInputArgs {
   readonly helpers: EditingHelpers;
   /** Puts text into the prompt; queued commands pass one that does nothing. */
   readonly onInputChange: (text: string) => void;
+  /** A bound command: queued while busy, it leaves the prompt's text and pasted items where they are. */
+  readonly keepsPrompt?: boolean;
 }
 
 /** Puts a command's next input into the prompt, or queues it when it asks to be submitted. */
@@ -160,11 +162,13 @@ export async function submitInput(turn: ReplTurnController, args: SubmitInputArg
       skipSlashCommands: args.skipSlashCommands,
       uuid: args.uuid,
     });
-    onInputChange('');
-    helpers.setCursorOffset(0);
-    options.prompt.setPastedContents({});
-    helpers.resetHistory();
-    helpers.clearBuffer();
+    if (!args.keepsPrompt) {
+      onInputChange('');
+      helpers.setCursorOffset(0);
+      options.prompt.setPastedContents({});
+      helpers.resetHistory();
+      helpers.clearBuffer();
+    }
     return;
   }
 
@@ -343,7 +347,7 @@ function startImmediateFromPrompt(
     const screen = await call(
       immediateCommandDone(turn, command, (done) => {
         turn.appendMessages((done.metaMessages ?? []).map((text) => makeUserMessage({ content: text, isMeta: true })));
-        restoreStash(turn, helpers);
+        restoreStashIntoEmptyPrompt(turn, helpers);
       }),
       context,
       args,
@@ -352,6 +356,7 @@ function startImmediateFromPrompt(
   })().catch(logError);
 }
 
+/** Puts the stash into the prompt in place of the text that was just submitted from it. */
 function restoreStash(turn: ReplTurnController, helpers: EditingHelpers): void {
   const prompt = turn.options.prompt;
   const stash = prompt.getSnapshot().stashedPrompt;
@@ -360,6 +365,15 @@ function restoreStash(turn: ReplTurnController, helpers: EditingHelpers): void {
   helpers.setCursorOffset(stash.cursorOffset);
   prompt.setPastedContents(stash.pastedContents);
   prompt.setStashedPrompt(undefined);
+}
+
+/**
+ * After a command, the stash comes back only into an empty prompt: text typed meanwhile, or left in place by a
+ * bound command, stays, and the stash waits for the stash key in an empty box or the next submitted prompt.
+ */
+function restoreStashIntoEmptyPrompt(turn: ReplTurnController, helpers: EditingHelpers): void {
+  if (turn.options.prompt.getSnapshot().inputValue.trim() !== '') return;
+  restoreStash(turn, helpers);
 }
 
 /**
@@ -428,9 +442,12 @@ export async function onSubmit(
   if (remote && trimmed === '') return;
 
   const before = prompt.getSnapshot();
-  const mode = before.inputMode;
-  const pastedContents = before.pastedContents;
-  if (!submitOptions.fromKeybinding) {
+  // A bound command leaves the prompt as it is: its mode and pasted items belong to the text still there, and
+  // the command itself is neither a shell line nor the owner of those items.
+  const fromKeybinding = submitOptions.fromKeybinding === true;
+  const mode = fromKeybinding ? 'prompt' : before.inputMode;
+  const pastedContents = fromKeybinding ? {} : before.pastedContents;
+  if (!fromKeybinding) {
     addToPromptHistory({ display: mode === 'bash' ? `!${input}` : input, pastedContents });
   }
 
@@ -438,15 +455,13 @@ export async function onSubmit(
   const busy = turn.isLoading;
   if (before.stashedPrompt && !isSlash && (!busy || remote)) {
     restoreStash(turn, helpers);
-  } else if (!busy) {
-    if (!submitOptions.fromKeybinding) {
-      prompt.setInputValue('');
-      helpers.setCursorOffset(0);
-    }
+  } else if (!busy && !fromKeybinding) {
+    prompt.setInputValue('');
+    helpers.setCursorOffset(0);
     prompt.setPastedContents({});
   }
   if (!busy) {
-    prompt.setInputMode('prompt');
+    if (!fromKeybinding) prompt.setInputMode('prompt');
     prompt.setIdeSelection(undefined);
     prompt.incrementSubmitCount();
     helpers.clearBuffer();
@@ -460,6 +475,13 @@ export async function onSubmit(
   }
 
   await turn.flushDeferredHookMessages();
-  await submitInput(turn, { input, mode, pastedContents, helpers, onInputChange: prompt.setInputValue });
-  if ((isSlash || busy) && prompt.getSnapshot().stashedPrompt) restoreStash(turn, helpers);
+  await submitInput(turn, {
+    input,
+    mode,
+    pastedContents,
+    helpers,
+    onInputChange: prompt.setInputValue,
+    keepsPrompt: fromKeybinding,
+  });
+  if (isSlash || busy) restoreStashIntoEmptyPrompt(turn, helpers);
 }

@@ -301,6 +301,20 @@ describe('hooks', () => {
     ]);
   });
 
+  it('passes over a binding whose action is not a text, and runs the command bindings beside it', async () => {
+    writeKeybindingsFile({ bindings: [{ context: 'Chat', bindings: { 'ctrl+x': 5, 'ctrl+y': 'command:compact' } }] });
+    const submitted: string[] = [];
+    const m = await mount(
+      <Session>
+        <CommandPrompt submit={(text) => submitted.push(text)} store={{}} />
+      </Session>,
+      { columns: 30, rows: 4 },
+    );
+    m.stdin.push('\x18');
+    m.stdin.push('\x19');
+    expect(submitted).toEqual(['/compact']);
+  });
+
   it('under the static provider holds no chord, so only single keystrokes match', async () => {
     writeKeybindingsFile({
       bindings: [{ context: 'Global', bindings: { 'ctrl+k ctrl+x': 'app:exit', 'ctrl+y': 'app:toggleTodos' } }],

@@ -142,8 +142,9 @@ export function useCommandKeybindings({ onSubmit, isActive = true }: { onSubmit:
   const handlers = useMemo(() => {
     const map: Record<KeybindingAction, () => void> = {};
     for (const binding of bindings ?? []) {
-      const action = binding.action;
-      if (!action?.startsWith(COMMAND_PREFIX) || map[action]) continue;
+      const action: unknown = binding.action;
+      // The file's records only inform, so an action that is not a text still reaches this list.
+      if (typeof action !== 'string' || !action.startsWith(COMMAND_PREFIX) || map[action]) continue;
       const command = `/${action.slice(COMMAND_PREFIX.length)}`;
       map[action] = () => onSubmit(command, UNTOUCHED_PROMPT, undefined, { fromKeybinding: true });
     }
