@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTaskTestStore, spawnFakeShellTask } from '../../test/helpers/shell-tasks.js';
 import { clearCommandQueue, getCommandQueueSnapshot } from '../engine/loop/command-queue.js';
 import { LocalBashTask } from './local-bash/local-bash-task.js';
@@ -6,7 +6,10 @@ import { StopTaskError, stopTask } from './stop-task.js';
 import { getTaskDefinition } from './task-definitions.js';
 import { createTaskStateBase, registerTask, type TaskState, type TaskStatus, type TaskType } from './task-state.js';
 
-afterEach(() => clearCommandQueue());
+afterEach(() => {
+  clearCommandQueue();
+  vi.restoreAllMocks();
+});
 
 it('stops a running shell task, returns its command, and leaves no notification behind', async () => {
   const { store, context, shell, taskId } = await spawnFakeShellTask('sleep 100', 'wait a while');
@@ -20,6 +23,24 @@ it('stops a running shell task, returns its command, and leaves no notification 
   shell.finish(250, true);
   await shell.cleanedUp(2);
   expect(getCommandQueueSnapshot()).toEqual([]);
+});
+
+it('gives back its claim when the kill fails, so the task reports its own end once', async () => {
+  const { store, context, shell, taskId } = await spawnFakeShellTask('sleep 100', 'wait a while');
+  const refused = new Error('the kill was refused');
+  vi.spyOn(LocalBashTask, 'kill').mockRejectedValueOnce(refused);
+  await expect(stopTask(taskId, context)).rejects.toBe(refused);
+  expect(store.getState().tasks.get(taskId)).toMatchObject({ status: 'running', notified: false });
+  expect(getCommandQueueSnapshot()).toEqual([]);
+  shell.finish(0);
+  await shell.cleanedUp();
+  expect(store.getState().tasks.get(taskId)).toMatchObject({ status: 'completed', notified: true });
+  expect(getCommandQueueSnapshot()).toEqual([
+    expect.objectContaining({
+      mode: 'task-notification',
+      value: expect.stringContaining(`<task-id>${taskId}</task-id>`),
+    }),
+  ]);
 });
 
 describe('stopTask refuses', () => {

@@ -2,7 +2,7 @@
 import { isLocalBashTask } from './local-bash/local-bash-task.js';
 import type { TaskContext } from './task-definition.js';
 import { getTaskDefinition } from './task-definitions.js';
-import { claimTaskNotification, type TaskType } from './task-state.js';
+import { claimTaskNotification, releaseTaskNotification, type TaskType } from './task-state.js';
 
 export type StopTaskErrorCode = 'not_found' | 'not_running' | 'unsupported_type';
 
@@ -32,8 +32,14 @@ export async function stopTask(taskId: string, context: TaskContext): Promise<St
   }
   const definition = getTaskDefinition(task.type);
   if (!definition) throw new StopTaskError(`Unsupported task type: ${task.type}`, 'unsupported_type');
-  // The caller reports the stop itself; marked first, so a kind whose kill reports stops stays silent.
-  claimTaskNotification(taskId, context.setAppState);
-  await definition.kill(taskId, context);
+  // The caller reports the stop itself; marked first, so a kind whose kill reports stops stays silent. A kill
+  // that fails reports nothing, so the mark is given back and the task's own end is told when it comes.
+  const claimed = claimTaskNotification(taskId, context.setAppState);
+  try {
+    await definition.kill(taskId, context);
+  } catch (error) {
+    if (claimed) releaseTaskNotification(taskId, context.setAppState);
+    throw error;
+  }
   return { taskId, taskType: task.type, command: isLocalBashTask(task) ? task.command : task.description };
 }

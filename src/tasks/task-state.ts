@@ -145,3 +145,8 @@ export function claimTaskNotification(
   });
   return claimed;
 }
+
+/** Gives back a claim whose notice was never sent (its stop failed), so the task's own end reports it later. */
+export function releaseTaskNotification(taskId: string, setAppState: SetAppState): void {
+  updateTaskState(taskId, setAppState, (task) => (task.notified ? { ...task, notified: false } : task));
+}
