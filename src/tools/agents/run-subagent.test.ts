@@ -159,6 +159,39 @@ describe('runSubagent', () => {
     expect(JSON.stringify(request!.body.system)).toContain('You are the helper agent.');
   });
 
+  it.each<[string, (own: AbortController, caller: AbortController) => void, 'completes' | 'aborts', boolean]>([
+    ['Esc on the main turn leaves a background agent running', (_own, caller) => caller.abort(), 'completes', true],
+    ['stopping a background agent leaves the main turn running', (own) => own.abort(), 'aborts', false],
+  ])('%s', async (_name, abortDuringTool, outcome, callerAborted) => {
+    env.api.enqueue(
+      { blocks: [{ type: 'tool_use', id: 'toolu_1', name: 'Read', input: {} }] },
+      { blocks: [{ type: 'text', text: 'finished' }] },
+    );
+    const { context } = compactionContext();
+    const probe = makeTestTool({
+      name: 'Read',
+      call: (_input, agentContext) => {
+        abortDuringTool(agentContext.abortController, context.abortController);
+        return { data: 'probed' };
+      },
+    });
+    const run = drain(
+      runSubagent({
+        agentDefinition: definition(),
+        promptMessages: [userMessage('go')],
+        toolUseContext: context,
+        canUseTool: recordingCanUseTool(),
+        isAsync: true,
+        querySource: 'agent:custom',
+        availableTools: [probe],
+      }),
+    );
+    if (outcome === 'aborts') await expect(run).rejects.toMatchObject({ name: 'AbortError' });
+    else expect(JSON.stringify((await run).at(-1))).toContain('finished');
+    expect(probe.calls).toHaveLength(1);
+    expect(context.abortController.signal.aborted).toBe(callerAborted);
+  });
+
   it('fails with AbortError when cancelled after its last message', async () => {
     env.api.enqueue({ blocks: [{ type: 'text', text: 'finished' }] });
     const { context } = compactionContext();
