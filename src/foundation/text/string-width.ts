@@ -85,6 +85,22 @@ function isEmojiLike(cp: number): boolean {
   );
 }
 
+/**
+ * True for a code unit that is a character one column wide and never joins a neighbour into one grapheme: printable
+ * ASCII and Latin-1, general punctuation such as dashes, quotes and the ellipsis, box drawing and blocks.
+ */
+export function isSingleColumnUnit(c: number): boolean {
+  if (c < 0x7f) return c >= 0x20;
+  if (c <= 0xff) return c >= 0xa0 && c !== 0xad;
+  return (c >= 0x2010 && c <= 0x2027) || (c >= 0x2500 && c <= 0x259f);
+}
+
+/** True when every code unit of the text is a character one column wide (see `isSingleColumnUnit`). */
+export function isSingleColumnText(line: string): boolean {
+  for (let i = 0; i < line.length; i++) if (!isSingleColumnUnit(line.charCodeAt(i))) return false;
+  return true;
+}
+
 const PRINTABLE_ASCII = /^[\x20-\x7E]*$/;
 const EMOJI_SEQUENCE = /\p{Extended_Pictographic}|\p{Regional_Indicator}|\u{FE0F}|\u{20E3}/u;
 // What makes terminals draw a grapheme as an emoji, two columns: a character that is an emoji by default, the
@@ -119,16 +135,19 @@ function emojiWidth(grapheme: string): number {
 
 export function stringWidth(text: unknown): number {
   if (typeof text !== 'string' || text.length === 0) return 0;
-  // Plain printable ASCII: one test, no allocation; with control characters, one counting pass.
+  // Plain printable ASCII: one test, no allocation. Text of characters one column wide and control characters
+  // (other than ESC, which may start a sequence): one counting pass.
   if (PRINTABLE_ASCII.test(text)) return text.length;
-  let asciiWidth = 0;
+  let simpleWidth = 0;
   let i = 0;
   for (; i < text.length; i++) {
     const unit = text.charCodeAt(i);
-    if (unit >= 127 || unit === 27) break;
-    if (unit > 31) asciiWidth++;
+    if (unit < 0x20) {
+      if (unit === 0x1b) break;
+    } else if (isSingleColumnUnit(unit)) simpleWidth++;
+    else break;
   }
-  if (i === text.length) return asciiWidth;
+  if (i === text.length) return simpleWidth;
   const plain = text.includes('\u001b') ? stripAnsi(text) : text;
   if (plain.length === 0) return 0;
   let hasEmoji = false;

@@ -13,7 +13,7 @@ import {
 } from './format.js';
 import { coerceDescription, parseFrontmatter, quoteFrontmatterValues } from './frontmatter.js';
 import { splitPathPatterns } from './path-patterns.js';
-import { firstGrapheme, isZeroWidthCodePoint, lastGrapheme, stringWidth } from './string-width.js';
+import { firstGrapheme, isSingleColumnUnit, isZeroWidthCodePoint, lastGrapheme, stringWidth } from './string-width.js';
 import { takeWidth, truncateLine, truncatePathToWidth, truncateStartToWidth, truncateToWidth } from './truncate.js';
 
 describe('stringWidth', () => {
@@ -56,6 +56,31 @@ describe('stringWidth', () => {
     ['✔✔🎉', 4],
   ])('%j is %i columns', (text, width) => {
     expect(stringWidth(text)).toBe(width);
+  });
+
+  // A zero-width space is no character of the quick count, so the same text with one appended is measured by the
+  // general path: both must agree, wherever the characters of the quick count stop.
+  it.each([
+    ['Latin-1 letters', 'naïve café façade Ågård', 23],
+    ['tabs and other control characters', 'tab\tstop\u0007\u0001', 7],
+    ['no-break space, dashes, quotes, ellipsis, box drawing', '\u00a0– “quoted” …│█', 15],
+    ['a wide character after plain text', 'résumé 日本語', 13],
+    ['a combining mark after plain text', 'cafe\u0301 ok', 7],
+    ['a soft hyphen among letters', 'ré\u00adsumé', 6],
+    ['an escape sequence after Latin-1', 'é\u001b[1mx\u001b[22m', 2],
+    ['an emoji after punctuation', '— ✓ 🎉', 6],
+    ['a delete character', 'é\u007f', 1],
+  ])('%s: the quick count and the general path agree', (_name, text, width) => {
+    expect(stringWidth(text)).toBe(width);
+    expect(stringWidth(`${text}\u200b`)).toBe(width);
+  });
+
+  it('counts one column for every character the quick count takes, as the general path does', () => {
+    for (let cp = 0; cp < 0x3000; cp++) {
+      const ch = String.fromCodePoint(cp);
+      if (!isSingleColumnUnit(cp)) continue;
+      expect([stringWidth(ch), stringWidth(`${ch}\u200b`)], `U+${cp.toString(16)}`).toEqual([1, 1]);
+    }
   });
 
   it('is 0 for non-text input', () => {

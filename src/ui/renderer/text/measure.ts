@@ -1,8 +1,7 @@
 // Text measurement shared by the layout engine's measure functions and the frame builder, so that both agree on how
 // many columns and rows a text takes.
 import cliTruncate from 'cli-truncate';
-import wrapAnsi from 'wrap-ansi';
-import { stringWidth } from '../../../foundation/text/string-width.js';
+import { isSingleColumnText, stringWidth } from '../../../foundation/text/string-width.js';
 import type { ElementNode, TextNode } from '../dom/nodes.js';
 import { createEscapeTokenizer } from '../input/escape-tokenizer.js';
 import type { LayoutMeasureMode, LayoutNode } from '../layout/layout-node.js';
@@ -18,6 +17,9 @@ import {
   undoCodes,
 } from './style-codes.js';
 import { TextMemo } from './text-memo.js';
+import { wrapWords } from './word-wrap.js';
+
+export { isSingleColumnText };
 
 export type TextBlockSize = { width: number; height: number };
 
@@ -109,7 +111,7 @@ export function wrapText(text: string, maxWidth: number, mode: TextWrapMode | st
   const hit = wrapMemo.get(key);
   if (hit !== undefined) return hit;
   const fitted = wraps
-    ? wrapAnsi(text, maxWidth, { hard: true, trim: mode === 'wrap-trim' })
+    ? wrapWords(text, maxWidth, mode === 'wrap-trim')
     : text
         .split('\n')
         .map((line) => truncateLine(line, maxWidth, position!))
@@ -119,21 +121,6 @@ export function wrapText(text: string, maxWidth: number, mode: TextWrapMode | st
 }
 
 const ELLIPSIS = '…';
-
-/**
- * True when every code unit is a character one column wide that never joins a neighbour into one grapheme: printable
- * ASCII and Latin-1, general punctuation such as dashes, quotes and the ellipsis, box drawing and blocks.
- */
-export function isSingleColumnText(line: string): boolean {
-  for (let i = 0; i < line.length; i++) {
-    const c = line.charCodeAt(i);
-    if (c >= 0x20 && c <= 0x7e) continue;
-    if (c >= 0xa0 && c <= 0xff && c !== 0xad) continue;
-    if ((c >= 0x2010 && c <= 0x2027) || (c >= 0x2500 && c <= 0x259f)) continue;
-    return false;
-  }
-  return true;
-}
 
 /** One line cut to `columns` with an ellipsis at `position`, as the truncator cuts it. */
 export function truncateLine(line: string, columns: number, position: 'start' | 'middle' | 'end'): string {
