@@ -264,6 +264,13 @@ describe('parseAnsiSegments', () => {
       ],
     ],
     ['a BEL, which draws nothing', 'a\x07b', [{ text: 'ab', props: {} }]],
+    ['a BEL inside a styled run', '\x1B[31ma\x07b', [{ text: 'ab', props: { color: 'ansi:red' } }]],
+    ['only bells', '\x07\x07', []],
+    [
+      'text without sequences, wide and combining characters kept whole',
+      '漢字 e\u0301\t!',
+      [{ text: '漢字 e\u0301\t!', props: {} }],
+    ],
     ['only a sequence', '\x1B[31m', []],
     ['an incomplete sequence at the end', 'x\x1B[31', [{ text: 'x', props: {} }]],
     [

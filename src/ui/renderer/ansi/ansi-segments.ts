@@ -41,22 +41,36 @@ const PROP_KEYS = [...TEXT_STYLE_KEYS, 'hyperlink'] as const;
 
 const sameProps = (a: TextPieceProps, b: TextPieceProps) => PROP_KEYS.every((key) => a[key] === b[key]);
 
+const ESC = '\x1b';
+const BEL = '\x07';
+
+const withoutBells = (text: string) => (text.includes(BEL) ? text.replaceAll(BEL, '') : text);
+
 /** The pieces of a whole string; neighbours with equal properties are one piece. */
 export function parseAnsiSegments(text: string): TextPiece[] {
   const pieces: TextPiece[] = [];
-  let url: string | undefined;
-  for (const token of new AnsiParser().feed(text)) {
-    if (token.type === 'link') {
-      url = token.action === 'start' ? token.url : undefined;
-      continue;
-    }
-    if (token.type !== 'text') continue;
-    const value = token.graphemes.map((g) => g.value).join('');
-    if (value === '') continue;
-    const props = propsOf(token.style, url);
+  const add = (value: string, props: TextPieceProps) => {
+    if (value === '') return;
     const last = pieces.at(-1);
     if (last && sameProps(last.props, props)) last.text += value;
     else pieces.push({ text: value, props });
+  };
+  // Text without sequences is one unstyled piece (bells ring nothing here).
+  if (!text.includes(ESC)) {
+    add(withoutBells(text), {});
+    return pieces;
+  }
+  // Runs between sequences are taken whole: a piece needs their text, not their graphemes.
+  const parser = new AnsiParser();
+  let url: string | undefined;
+  for (const token of parser.tokenizer.feed(text)) {
+    if (token.type === 'text') {
+      add(withoutBells(token.value), propsOf(parser.style, url));
+      continue;
+    }
+    for (const parsed of parser.processSequence(token.value)) {
+      if (parsed.type === 'link') url = parsed.action === 'start' ? parsed.url : undefined;
+    }
   }
   return pieces;
 }
