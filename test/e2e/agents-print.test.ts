@@ -1,10 +1,12 @@
 // Agent definitions as print mode sees them: the init line's list, --agent running the main thread as an
-// agent (its prompt and model), --agents JSON, and a teammate process taking its agent's instructions.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+// agent (its prompt, model and tools), --agents JSON, and a teammate process taking its agent's instructions.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { getDefaultPimroModel } from '../../src/api/models/model-selection.js';
-import { type PrintModeFakes, startPrintModeFakes } from '../helpers/print-mode.js';
+import type { FakeReply } from '../helpers/fake-model-api.js';
+import { listedTool, scriptedStdioConfig } from '../helpers/mcp-servers.js';
+import { lastToolResults, type PrintModeFakes, startPrintModeFakes, toolResultText } from '../helpers/print-mode.js';
 import { runTovrin } from '../helpers/run-tovrin.js';
 import { makeTempDir } from '../helpers/temp-dir.js';
 
@@ -42,7 +44,12 @@ function systemText(fakes: PrintModeFakes): string {
   return (request!.body.system as Array<{ text: string }>).map((block) => block.text).join('\n');
 }
 
-async function run(project: string, args: string[], env: Record<string, string> = {}, script = [{ text: 'ok' }]) {
+async function run(
+  project: string,
+  args: string[],
+  env: Record<string, string> = {},
+  script: FakeReply[] = [{ text: 'ok' }],
+) {
   const fakes = await startPrintModeFakes(script);
   const result = await runTovrin(args, { cwd: project, env: { ...fakes.env, ...env } });
   return { fakes, result };
@@ -116,6 +123,40 @@ describe('agents in print mode', () => {
     expect(result.code).toBe(0);
     expect(initLine(result.stdout).agents).toEqual([...BUILT_INS, 'reviewer', 'y']);
     expect(systemText(fakes)).toContain('Be brief.');
+  });
+});
+
+describe('the tools of an agent the main thread runs as', () => {
+  /** A user agent "reader" limited to Read and Glob, with a server of its own. */
+  function readerProject(): string {
+    const project = makeTempDir('tovrin-agents-');
+    const notes = scriptedStdioConfig({ label: 'notes', tools: [listedTool('find')] });
+    const frontmatter = `name: reader\ndescription: Reads\ntools: Read, Glob\nmcpServers: ${JSON.stringify([{ notes }])}`;
+    writeAgent(join(process.env.TOVRIN_CONFIG_DIR!, 'agents'), 'reader', frontmatter, 'You read.');
+    return project;
+  }
+  const toolUse = (id: string, name: string, input: Record<string, unknown>) => ({
+    blocks: [{ type: 'tool_use' as const, id, name, input }],
+  });
+
+  it("are the agent's list and its own server's: Bash is refused, the server's tool runs", async () => {
+    const project = readerProject();
+    const script = [
+      toolUse('toolu_bash', 'Bash', { command: 'touch ran' }),
+      toolUse('toolu_find', 'mcp__notes__find', { q: 'x' }),
+      { text: 'Done' },
+    ];
+    const args = ['-p', 'look', '--agent', 'reader', '--allowed-tools', 'Bash', 'mcp__notes'];
+    const { fakes, result } = await run(project, args, {}, script);
+    await using _ = fakes;
+    expect(result.code, result.stderr).toBe(0);
+    const [first, second, third] = fakes.messageRequests();
+    expect(first!.body.tools.map((tool: { name: string }) => tool.name)).toEqual(['Read', 'Glob', 'mcp__notes__find']);
+    expect(toolResultText(lastToolResults(second!)[0]?.content)).toBe(
+      '<tool_use_error>Error: No such tool available: Bash</tool_use_error>',
+    );
+    expect(existsSync(join(project, 'ran'))).toBe(false);
+    expect(toolResultText(lastToolResults(third!)[0]?.content)).toBe('notes ran find with {"q":"x"}');
   });
 });
 

@@ -1,7 +1,7 @@
 // Real MCP servers for connection tests, all on this machine: the reference "everything" and filesystem
-// servers over stdio, "everything" over SSE and streamable HTTP, the protocol library's example server
-// (with its OAuth authorisation server when asked), and a WebSocket bridge that records the upgrade
-// request and pipes each socket to "everything" over stdio. Network servers listen on 127.0.0.1 only.
+// servers and a small scripted one over stdio, "everything" over SSE and streamable HTTP, the protocol
+// library's example server (with its OAuth authorisation server when asked), and a WebSocket bridge that
+// records the upgrade request and pipes each socket to "everything" over stdio. Network servers listen on 127.0.0.1 only.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
@@ -29,6 +29,28 @@ export function everythingStdioConfig(env?: Record<string, string>) {
 export function filesystemStdioConfig(...directories: string[]) {
   return { type: 'stdio' as const, command: process.execPath, args: [FILESYSTEM_BIN, ...directories] };
 }
+
+const SCRIPTED_SERVER = fileURLToPath(new URL('./scripted-mcp-server.mjs', import.meta.url));
+
+export interface ScriptedServer {
+  /** Named in every answer to a call or a prompt, so a test sees which server it reached. */
+  readonly label: string;
+  /** Listed as written, entries of the wrong shape included. */
+  readonly tools?: readonly unknown[];
+  readonly prompts?: readonly unknown[];
+}
+
+/** A small stdio server that lists what it is given and answers with its label (see scripted-mcp-server.mjs). */
+export function scriptedStdioConfig(script: ScriptedServer) {
+  return { type: 'stdio' as const, command: process.execPath, args: [SCRIPTED_SERVER, JSON.stringify(script)] };
+}
+
+/** A tools/list entry of a tool that takes any object. */
+export const listedTool = (name: string) => ({
+  name,
+  description: `The ${name} tool`,
+  inputSchema: { type: 'object' },
+});
 
 export interface RunningServer {
   readonly port: number;

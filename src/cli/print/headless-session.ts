@@ -26,7 +26,7 @@ import type { AsyncMessageQueue } from '../../foundation/concurrency.js';
 import { getCwd } from '../../foundation/cwd.js';
 import { debugLog, logDiagnostic } from '../../foundation/debug-log.js';
 import { logError } from '../../foundation/error-log.js';
-import { getSessionId } from '../../foundation/session-state.js';
+import { getMainThreadAgentType, getSessionId } from '../../foundation/session-state.js';
 import { finalizePendingAsyncHooks } from '../../hooks/async-hooks.js';
 import type { CanUseToolFn } from '../../permissions/types.js';
 import type { TurnInterruptionState } from '../../sessions/resume/load-conversation.js';
@@ -144,6 +144,12 @@ export class HeadlessSession {
     this.runner = new QueueRunner(this, params.requestShutdown ?? ((code) => requestOrderlyShutdown(code)));
     this.idleTimer = createIdleExitTimer(() => !this.runner.running);
     this.modelList = buildModelList();
+  }
+
+  /** The definition of the agent the main thread runs as (`--agent`, its setting, or a resumed session's). */
+  mainThreadAgent(): AgentDefinition | undefined {
+    const type = getMainThreadAgentType();
+    return type === undefined ? undefined : this.agents.find((agent) => agent.agentType === type);
   }
 
   /** Queues one message for the host. */

@@ -1,11 +1,14 @@
 // The MCP servers a headless session keeps in step itself, besides those connected at start-up: the host's
-// own (SDK) servers, the servers it sets while the session runs, and start-up connections still pending.
+// own (SDK) servers, the servers it sets while the session runs, start-up connections still pending, and the
+// servers of the agent the main thread runs as.
 // MCP connections are not built yet: SDK and host-set servers never connect, and the pending start-up
 // connections are taken as they settle.
+import type { AgentDefinition } from '../../agents/agent-definitions.js';
 import type { McpClientView, Tool } from '../../engine/tools/tool.js';
 import { logError } from '../../foundation/error-log.js';
 import type { McpPrefetchResult } from '../../mcp/startup-configs.js';
 import type { ToolPermissionContext } from '../../permissions/types.js';
+import { connectAgentMcpServers } from '../../tools/agents/agent-mcp-servers.js';
 import { filterToolsByDenyRules } from '../../tools/tool-list.js';
 import type { SDKMcpServerConfig } from '../sdk/records.js';
 
@@ -13,6 +16,12 @@ export class SessionMcpServers {
   private readonly sdkConfigs: Record<string, SDKMcpServerConfig>;
   private deferred: Promise<McpPrefetchResult> | undefined;
   private settled: McpPrefetchResult = { clients: [], tools: [], commands: [] };
+  /** The servers of the agent the main thread runs as, started before its first run. */
+  private agentServers: { readonly agentType: string; readonly clients: McpClientView[]; readonly tools: Tool[] } = {
+    agentType: '',
+    clients: [],
+    tools: [],
+  };
 
   constructor(sdkConfigs: Readonly<Record<string, SDKMcpServerConfig>>, deferred?: Promise<McpPrefetchResult>) {
     this.sdkConfigs = { ...sdkConfigs };
@@ -26,8 +35,12 @@ export class SessionMcpServers {
 
   async connectSdkServers(): Promise<void> {}
 
-  /** Before a run: takes over the start-up connections once they have settled. */
-  async prepareRun(): Promise<void> {
+  /**
+   * Before a run: takes over the start-up connections once they have settled, and starts the servers of the
+   * agent the main thread runs as (once for that agent; they stay up for the session).
+   */
+  async prepareRun(mainThreadAgent?: AgentDefinition): Promise<void> {
+    await this.startAgentServers(mainThreadAgent);
     const pending = this.deferred;
     if (!pending) return;
     this.deferred = undefined;
@@ -38,12 +51,22 @@ export class SessionMcpServers {
     }
   }
 
+  private async startAgentServers(agent: AgentDefinition | undefined): Promise<void> {
+    if (!agent || agent.agentType === this.agentServers.agentType) return;
+    try {
+      const { clients, tools } = await connectAgentMcpServers(agent, []);
+      this.agentServers = { agentType: agent.agentType, clients, tools };
+    } catch (error) {
+      logError(error);
+    }
+  }
+
   clientsOfRun(startClients: readonly McpClientView[]): McpClientView[] {
-    return [...startClients, ...(this.settled.clients as McpClientView[])];
+    return [...startClients, ...(this.settled.clients as McpClientView[]), ...this.agentServers.clients];
   }
 
   toolsOfRun(context: ToolPermissionContext): Tool[] {
-    return filterToolsByDenyRules(this.settled.tools as Tool[], context);
+    return filterToolsByDenyRules([...(this.settled.tools as Tool[]), ...this.agentServers.tools], context);
   }
 
   /** Plugin installation at session start; nothing to install yet. */

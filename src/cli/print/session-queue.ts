@@ -50,6 +50,7 @@ import {
   isTeamLead,
 } from '../../teams/teammate-identity.js';
 import { logHeadlessTurnLatency, startHeadlessTurnProfile } from '../../telemetry/headless-profile.js';
+import { toolsForMainThreadAgent } from '../../tools/agents/agent-tools.js';
 import { assembleToolPool } from '../../tools/tool-list.js';
 import { reloadPrintModeCommands } from '../main-session.js';
 import type { SDKMessage } from '../sdk/messages.js';
@@ -191,7 +192,7 @@ export class QueueRunner {
     this.session.idleTimer.stop();
     let failed = false;
     try {
-      await this.session.mcp.prepareRun();
+      await this.session.mcp.prepareRun(this.session.mainThreadAgent());
       await this.awaitPluginInstallation();
       const { clients, tools } = await this.runResources();
       for (;;) {
@@ -292,6 +293,13 @@ export class QueueRunner {
       if (seen.has(tool.name) || tool.name === options.permissionPromptToolName) continue;
       seen.add(tool.name);
       tools.push(tool);
+    }
+    const agent = session.mainThreadAgent();
+    if (agent) {
+      // An agent's own lists narrow what the main thread may use; the structured answer the run asks for stays.
+      const narrowed = toolsForMainThreadAgent(agent, tools);
+      const structured = tools.filter((tool) => tool.name === STRUCTURED_OUTPUT_TOOL_NAME && !narrowed.includes(tool));
+      tools.splice(0, tools.length, ...narrowed, ...structured);
     }
     const initSchema = getInitJsonSchema();
     if (initSchema && !options.jsonSchema && !findToolByName(tools, STRUCTURED_OUTPUT_TOOL_NAME)) {

@@ -16,6 +16,16 @@ export interface AgentMcpConnections {
 
 const nothing = async () => {};
 
+/** The names of the servers an agent definition names or defines. */
+export function agentMcpServerNames(definition: Pick<AgentDefinition, 'mcpServers'>): Set<string> {
+  const names = new Set<string>();
+  for (const spec of definition.mcpServers ?? []) {
+    if (typeof spec === 'string') names.add(spec);
+    else if (Object.keys(spec).length === 1) names.add(Object.keys(spec)[0] as string);
+  }
+  return names;
+}
+
 export async function connectAgentMcpServers(
   definition: AgentDefinition,
   parentClients: readonly McpClientView[],

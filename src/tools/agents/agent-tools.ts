@@ -5,6 +5,7 @@ import type { Tool } from '../../engine/tools/tool.js';
 import { isAgentTeamsEnabled } from '../../engine/tools/tool-gates.js';
 import { permissionRuleValueFromString } from '../../permissions/rule-strings.js';
 import { getToolsUpwardServices } from '../upward-registry.js';
+import { agentMcpServerNames } from './agent-mcp-servers.js';
 import { ALL_AGENT_DISALLOWED_TOOLS } from './disallowed-tools.js';
 
 export { ALL_AGENT_DISALLOWED_TOOLS };
@@ -118,4 +119,18 @@ export function resolveAgentTools(
     resolvedTools,
     ...(allowedAgentTypes ? { allowedAgentTypes } : {}),
   };
+}
+
+/**
+ * What the main thread may use while it runs as an agent: the definition's tool and deny lists narrow the
+ * session's tools as they narrow any agent's, and the tools of the agent's own MCP servers stay, as a subagent
+ * keeps them.
+ */
+export function toolsForMainThreadAgent(definition: AgentDefinition, tools: readonly Tool[]): Tool[] {
+  const resolved = resolveAgentTools(definition, tools, false, true).resolvedTools;
+  const own = agentMcpServerNames(definition);
+  const ofOwnServers = tools.filter(
+    (tool) => tool.mcpInfo !== undefined && own.has(tool.mcpInfo.serverName) && !resolved.includes(tool),
+  );
+  return [...resolved, ...ofOwnServers];
 }

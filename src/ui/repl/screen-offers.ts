@@ -3,19 +3,10 @@
 import type { AgentDefinition } from '../../agents/agent-definitions.js';
 import type { Command } from '../../commands/command.js';
 import type { Tool } from '../../engine/tools/tool.js';
+import { uniqueByName } from '../../foundation/unique-by-name.js';
 import type { ToolPermissionContext } from '../../permissions/types.js';
-import { resolveAgentTools } from '../../tools/agents/agent-tools.js';
+import { toolsForMainThreadAgent } from '../../tools/agents/agent-tools.js';
 import { assembleToolPool } from '../../tools/tool-list.js';
-
-/** The items with the first of each name kept, in order. */
-export function uniqueByName<T extends { readonly name: string }>(items: readonly T[]): T[] {
-  const seen = new Set<string>();
-  return items.filter((item) => {
-    if (seen.has(item.name)) return false;
-    seen.add(item.name);
-    return true;
-  });
-}
 
 /**
  * The enabled built-in tools, then the screen's own, then the permitted MCP tools, the first of each name kept;
@@ -30,8 +21,7 @@ export function toolsOffered(
   const builtins = assembleToolPool(context, []);
   const withMcp = assembleToolPool(context, mcpTools);
   const merged = uniqueByName([...builtins, ...initialTools, ...withMcp]);
-  if (!mainThreadAgent) return merged;
-  return [...resolveAgentTools(mainThreadAgent, merged, false, true).resolvedTools];
+  return mainThreadAgent ? toolsForMainThreadAgent(mainThreadAgent, merged) : merged;
 }
 
 /** The local commands, then the plugins', then the MCP servers', the first of each name kept; none when off. */

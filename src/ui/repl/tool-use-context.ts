@@ -3,9 +3,9 @@
 import type { Message } from '../../api/messages/types.js';
 import type { AppState } from '../../engine/state/app-state.js';
 import type { McpClientView, Tool, ToolUseContext } from '../../engine/tools/tool.js';
+import { uniqueByName } from '../../foundation/unique-by-name.js';
 import type { SessionLog } from '../../sessions/loader/session-log.js';
 import { assembleToolPool } from '../../tools/tool-list.js';
-import { uniqueByName } from './screen-offers.js';
 import { resumeInPlace } from './session-actions.js';
 import type { ReplTurnController } from './turn-controller.js';
 

@@ -1,0 +1,35 @@
+// A small MCP server over stdio for tests. Its first argument is a JSON script {label, tools, prompts}: it lists
+// the tools and prompts exactly as written there (names and entries a real server would refuse to build
+// included), and answers a tool call or a prompt with its label, so a test sees which server was reached.
+import { createInterface } from 'node:readline';
+
+const script = JSON.parse(process.argv[2] ?? '{}');
+const label = script.label ?? 'scripted';
+const send = (message) => process.stdout.write(`${JSON.stringify(message)}\n`);
+
+const answers = {
+  initialize: (params) => ({
+    protocolVersion: params.protocolVersion,
+    capabilities: { tools: {}, ...(script.prompts ? { prompts: {} } : {}) },
+    serverInfo: { name: label, version: '1.0.0' },
+  }),
+  ping: () => ({}),
+  'tools/list': () => ({ tools: script.tools ?? [] }),
+  'tools/call': (params) => ({
+    content: [{ type: 'text', text: `${label} ran ${params.name} with ${JSON.stringify(params.arguments ?? {})}` }],
+  }),
+  'prompts/list': () => ({ prompts: script.prompts ?? [] }),
+  'prompts/get': (params) => ({
+    messages: [{ role: 'user', content: { type: 'text', text: `${label} prompt ${params.name}` } }],
+  }),
+};
+
+createInterface({ input: process.stdin }).on('line', (line) => {
+  if (line.trim() === '') return;
+  const message = JSON.parse(line);
+  if (message.id === undefined) return; // a notification wants no answer
+  const answer = answers[message.method];
+  if (answer) send({ jsonrpc: '2.0', id: message.id, result: answer(message.params ?? {}) });
+  else
+    send({ jsonrpc: '2.0', id: message.id, error: { code: -32601, message: `Method not found: ${message.method}` } });
+});
