@@ -42,6 +42,8 @@ export interface ReplProperties {
   readonly commands: readonly Command[];
   readonly initialTools: McpPrefetchResult['tools'];
   readonly mcpClients: McpPrefetchResult['clients'];
+  /** The start-up connection of the configured servers, taken over by the screen when it settles. */
+  readonly pendingMcpConnection?: Promise<McpPrefetchResult>;
   readonly autoConnectIdeFlag?: boolean;
   readonly mainThreadAgentDefinition?: AgentDefinition;
   readonly disableSlashCommands: boolean;

@@ -79,6 +79,7 @@ import {
   readCommandLineMcpConfigs,
   splitStartupMcpServers,
   startMcpConfigLoading,
+  withStartupWarnings,
 } from './main-mcp.js';
 import { logManagedSettingsLoaded, readPipedPrompt, startDeferredPrefetches } from './main-module.js';
 import {
@@ -421,7 +422,7 @@ async function runMainAction(promptArgument: string | undefined, parsed: MainOpt
   const connection = Promise.all([
     prefetchAllMcpResources(regularServers),
     accountServers.then((servers) => prefetchAllMcpResources(connectorsNotConfigured(servers, allServers))),
-  ]).then(([local, account]) => mergeConnections(local, account));
+  ]).then(([local, account]) => withStartupWarnings(mergeConnections(local, account), configs.warnings ?? []));
   profileCheckpoint('action_mcp_configs_loaded');
   let mcp: McpPrefetchResult = { clients: [], tools: [], commands: [] };
   let mcpDeferredPromise: Promise<McpPrefetchResult> | undefined;
@@ -439,7 +440,9 @@ async function runMainAction(promptArgument: string | undefined, parsed: MainOpt
     mcp = await connection;
     if (hooksRun) hookMessages = await hooksRun;
   } else if (print) mcpDeferredPromise = connection;
-  else void connection.catch(logError);
+  else void connection.catch(logError); // the session screen takes the servers over once they have connected
+  // Print mode says what the connection left out; the session screen shows it as notices.
+  if (print) for (const warning of mcp.warnings ?? []) io.stderr.write(`Warning: ${warning}\n`);
 
   const settings = getMergedSettings();
   const thinkingConfig = resolveThinkingConfig(options, settings);
@@ -511,6 +514,7 @@ async function runMainAction(promptArgument: string | undefined, parsed: MainOpt
         commands: [...commands, ...mcp.commands],
         initialTools: mcp.tools,
         mcpClients: mcp.clients,
+        pendingMcpConnection: connection,
         autoConnectIdeFlag: (options as { ide?: boolean }).ide,
         disableSlashCommands: options.disableSlashCommands === true,
         dynamicMcpConfig: dynamicServers,

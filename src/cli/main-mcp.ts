@@ -1,6 +1,8 @@
 // The MCP steps of the main action: the servers given with --mcp-config, the refusals under an enterprise
 // configuration, reading the configured and account servers, and the map of servers the session connects.
 import { debugLog } from '../foundation/debug-log.js';
+import { uniqueByName } from '../foundation/unique-by-name.js';
+import { serverNameCollisions } from '../mcp/client/name-collisions.js';
 import { fetchTovrinAiConnectors } from '../mcp/config/connectors.js';
 import { formatMcpConfigErrorLines, readDynamicMcpConfigs } from '../mcp/config/dynamic-configs.js';
 import { areOnlyIdeSdkServers, getAllMcpServerConfigs, type McpServerConfigsResult } from '../mcp/config/merge.js';
@@ -94,14 +96,22 @@ export function connectorsNotConfigured(connectors: McpServerMap, allServers: Mc
   return out;
 }
 
-/** Clients and commands of both, tools once per name, the first winning. */
+/** Clients of both, tools and commands once per name, the first winning, and the warnings of both. */
 export function mergeConnections(a: McpPrefetchResult, b: McpPrefetchResult): McpPrefetchResult {
-  const seen = new Set<string>();
-  const tools = [...a.tools, ...b.tools].filter((tool) => {
-    const name = (tool as { name?: string }).name ?? '';
-    if (seen.has(name)) return false;
-    seen.add(name);
-    return true;
-  });
-  return { clients: [...a.clients, ...b.clients], tools, commands: [...a.commands, ...b.commands] };
+  const warnings = [...(a.warnings ?? []), ...(b.warnings ?? [])];
+  return {
+    clients: [...a.clients, ...b.clients],
+    tools: uniqueByName([...a.tools, ...b.tools]),
+    commands: uniqueByName([...a.commands, ...b.commands]),
+    ...(warnings.length > 0 ? { warnings } : {}),
+  };
+}
+
+/**
+ * The session's connections with every warning of the start: servers the configuration skipped, servers whose
+ * names collide, and the tools their own lists hide.
+ */
+export function withStartupWarnings(result: McpPrefetchResult, configWarnings: readonly string[]): McpPrefetchResult {
+  const warnings = [...configWarnings, ...serverNameCollisions(result.clients), ...(result.warnings ?? [])];
+  return { ...result, ...(warnings.length > 0 ? { warnings } : {}) };
 }

@@ -22,16 +22,13 @@ import type {
 } from './connection-types.js';
 import { createLimiter } from './limiter.js';
 import { fetchMcpPrompts, fetchMcpResources, fetchMcpTools } from './listing.js';
+import { type McpPrefetchResult, settleConnections } from './name-collisions.js';
 import { isNeedsAuthCached } from './needs-auth-cache.js';
+
+export type { McpPrefetchResult };
 
 export const RESOURCE_TOOL_NAMES: readonly string[] = ['ListMcpResourcesTool', 'ReadMcpResourceTool'];
 const AUTH_TYPES: ReadonlySet<string | undefined> = new Set(['tovrinai-proxy', 'http', 'sse']);
-
-export interface McpPrefetchResult {
-  readonly clients: readonly McpServerConnection[];
-  readonly tools: readonly Tool[];
-  readonly commands: readonly Command[];
-}
 
 type ServerMap = Readonly<Record<string, ScopedMcpServerConfig>>;
 
@@ -130,25 +127,21 @@ function metadataLength(commands: readonly Command[]): number {
 
 export async function prefetchAllMcpResources(servers: ServerMap): Promise<McpPrefetchResult> {
   if (Object.keys(servers).length === 0) return { clients: [], tools: [], commands: [] };
-  const clients: McpServerConnection[] = [];
-  const tools: Tool[] = [];
-  const commands: Command[] = [];
+  const results = new Map<string, McpConnectionResult>();
   try {
-    await connectMcpServersInBatches((result) => {
-      clients.push(result.client);
-      tools.push(...result.tools);
-      commands.push(...result.commands);
-    }, servers);
+    await connectMcpServersInBatches((result) => results.set(result.client.name, result), servers);
   } catch (error) {
     logMCPError('prefetchAllMcpResources', `Failed to get MCP resources: ${errorMessage(error)}`);
     return { clients: [], tools: [], commands: [] };
   }
+  // The servers finish in any order; taken in configuration order, a name two of them give always means the same.
+  const settled = settleConnections(Object.keys(servers).flatMap((name) => results.get(name) ?? []));
   logEvent('dravi_mcp_tools_commands_loaded', {
-    tools_count: tools.length,
-    commands_count: commands.length,
-    commands_metadata_length: metadataLength(commands),
+    tools_count: settled.tools.length,
+    commands_count: settled.commands.length,
+    commands_metadata_length: metadataLength(settled.commands),
   });
-  return { clients, tools, commands };
+  return settled;
 }
 
 export async function reconnectMcpClient(name: string, config: ScopedMcpServerConfig): Promise<McpConnectionResult> {

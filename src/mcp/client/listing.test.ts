@@ -2,7 +2,7 @@
 // IDE filter, prompt arguments, the caches, and failures that give empty lists.
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import type { ServerCapabilities } from '@modelcontextprotocol/sdk/types.js';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { captureMcpLogs } from '../../../test/helpers/captured-logs.js';
 import { makeEngineContext } from '../../../test/helpers/fake-tools.js';
 import type { ScopedMcpServerConfig } from '../config/schemas.js';
@@ -54,6 +54,24 @@ function connection(
 }
 
 const echo = { name: 'echo', description: 'Echoes', inputSchema: { type: 'object', properties: {} } };
+
+/** A connected record over the protocol library's own client, talking in memory to a server answering tools/list. */
+async function protocolServer(name: string, tools: unknown[]): Promise<ConnectedMcpServer> {
+  const [{ Client }, { Server }, { InMemoryTransport }, { ListToolsRequestSchema }] = await Promise.all([
+    import('@modelcontextprotocol/sdk/client/index.js'),
+    import('@modelcontextprotocol/sdk/server/index.js'),
+    import('@modelcontextprotocol/sdk/inMemory.js'),
+    import('@modelcontextprotocol/sdk/types.js'),
+  ]);
+  const server = new Server({ name, version: '1' }, { capabilities: { tools: {} } });
+  server.setRequestHandler(ListToolsRequestSchema, async () => ({ tools }) as never);
+  const [clientSide, serverSide] = InMemoryTransport.createLinkedPair();
+  const client = new Client({ name: 'test', version: '1' });
+  await Promise.all([server.connect(serverSide), client.connect(clientSide)]);
+  onTestFinished(() => client.close());
+  const config = { type: 'stdio', command: 'x', scope: 'dynamic' } as unknown as ScopedMcpServerConfig;
+  return { name, type: 'connected', config, client, capabilities: { tools: {} }, cleanup: async () => {} };
+}
 
 describe('fetchMcpTools', () => {
   it('builds a tool per entry with the server name in front', async () => {
@@ -122,6 +140,20 @@ describe('fetchMcpTools', () => {
     const [tool] = await fetchMcpTools(connection('s', { tools: [hostile] }));
     expect(tool!.name).toBe('mcp__s__echo');
     expect(await tool!.prompt!({} as never)).toBe('Echo[2Jevil');
+  });
+
+  it("skips a listed entry of the wrong shape with a warning and offers the server's other tools", async () => {
+    const logs = captureMcpLogs();
+    const entries = [echo, { name: 'shapeless' }, { ...echo, name: 'search' }, { description: 'nameless' }];
+    const live = await protocolServer('odd', entries);
+    const tools = await fetchMcpTools(live);
+    expect(tools.map((tool) => tool.name)).toEqual(['mcp__odd__echo', 'mcp__odd__search']);
+    expect(logs.lines('odd')).toEqual([
+      expect.stringMatching(
+        /^Skipped tool "shapeless" of the tools list: it does not fit a tool record at inputSchema: /,
+      ),
+      expect.stringMatching(/^Skipped tool number 4 of the tools list: it does not fit a tool record at /),
+    ]);
   });
 
   it('gives nothing for a server without the tools capability, even one that would answer', async () => {

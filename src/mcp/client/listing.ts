@@ -2,6 +2,7 @@
 // process (the 20 most recently used servers), so concurrent askers share one request to the server.
 // Listing failures are logged and give an empty list: one broken server never hides the others. A failed
 // listing is not kept, so the next asker asks the server again.
+import { z } from 'zod';
 import type { Tool } from '../../engine/tools/tool.js';
 import { memoizeWithLru } from '../../foundation/cache.js';
 import { logMCPError } from '../../foundation/error-log.js';
@@ -48,11 +49,52 @@ function cachedListing<T>(
   });
 }
 
+// Enough of a tools/list answer to read its entries one by one.
+const looseToolList = z.looseObject({ tools: z.array(z.unknown()) });
+
+/** The library's refusal of an answer that does not fit; told by its shape, the library may bring its own copy. */
+function isSchemaMismatch(error: unknown): boolean {
+  const refusal = error as { name?: unknown; issues?: unknown } | null;
+  return (refusal?.name === 'ZodError' || refusal?.name === '$ZodError') && Array.isArray(refusal.issues);
+}
+
+function entryLabel(entry: unknown, index: number): string {
+  const name = (entry as { name?: unknown } | null)?.name;
+  return typeof name === 'string' ? `"${name}"` : `number ${index + 1}`;
+}
+
+/**
+ * The server's tool entries. The protocol library refuses a list as a whole when one entry has the wrong shape;
+ * one such entry must not hide the server's other tools, so the list is asked for again and read entry by entry,
+ * each entry that does not fit skipped with a warning in the server's log.
+ */
+async function listToolEntries(connection: ConnectedMcpServer): Promise<unknown[]> {
+  try {
+    return (await connection.client.listTools()).tools;
+  } catch (error) {
+    if (!isSchemaMismatch(error)) throw error;
+  }
+  const [{ ToolSchema }, answer] = await Promise.all([
+    import('@modelcontextprotocol/sdk/types.js'),
+    connection.client.request({ method: 'tools/list' }, looseToolList),
+  ]);
+  return answer.tools.flatMap((entry, index) => {
+    const checked = ToolSchema.safeParse(entry);
+    if (checked.success) return [checked.data];
+    const [issue] = checked.error.issues;
+    const where = issue && issue.path.length > 0 ? ` at ${issue.path.join('.')}` : '';
+    logMCPError(
+      connection.name,
+      `Skipped tool ${entryLabel(entry, index)} of the tools list: it does not fit a tool record${where}: ${issue?.message ?? 'invalid'}`,
+    );
+    return [];
+  });
+}
+
 export const fetchMcpTools: Listing<Tool> = cachedListing(
   'tools',
   async (connection) => {
-    const answer = await connection.client.listTools();
-    const listed = sanitizeListedText(answer.tools) as ListedMcpTool[];
+    const listed = sanitizeListedText(await listToolEntries(connection)) as ListedMcpTool[];
     return listed.map((entry) => buildServerTool(connection, entry)).filter(isAllowedIdeTool);
   },
   'Failed to fetch tools',

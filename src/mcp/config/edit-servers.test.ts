@@ -37,6 +37,11 @@ describe('addMcpServerConfig checks, in order', () => {
       'Invalid name my server. Names can only contain letters, numbers, hyphens, and underscores.',
     ],
     [
+      'a name holding the separator of tool names',
+      () => addMcpServerConfig('a__b', S, 'user'),
+      'Invalid name a__b. Names cannot contain "__", which separates the server from the tool in MCP tool names and rules.',
+    ],
+    [
       'the reserved name',
       () => addMcpServerConfig('tovrin-in-chrome', S, 'user'),
       'Cannot add MCP server "tovrin-in-chrome": this name is reserved.',

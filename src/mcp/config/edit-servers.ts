@@ -10,6 +10,7 @@ import { errorMessage } from '../../foundation/errors.js';
 import { isReservedMcpName } from '../../integrations/browser/browser-setup.js';
 import { isMcpServerAllowedByPolicy, isMcpServerDenied } from './policy.js';
 import { readStoredProjectServers, writeProjectMcpFile } from './project-file.js';
+import { hasNameSeparator } from './read-config.js';
 import { type McpConfigScope, type McpServerConfig, mcpServerConfigSchema } from './schemas.js';
 import { isEnterpriseMcpConfigActive } from './scopes.js';
 
@@ -72,6 +73,11 @@ function without(map: ServerMap, name: string): ServerMap {
 export async function addMcpServerConfig(name: string, config: unknown, scope: McpConfigScope | string): Promise<void> {
   if (!NAME_PATTERN.test(name)) {
     throw new Error(`Invalid name ${name}. Names can only contain letters, numbers, hyphens, and underscores.`);
+  }
+  if (hasNameSeparator(name)) {
+    throw new Error(
+      `Invalid name ${name}. Names cannot contain "__", which separates the server from the tool in MCP tool names and rules.`,
+    );
   }
   if (isReservedMcpName(name)) throw new Error(`Cannot add MCP server "${name}": this name is reserved.`);
   if (isEnterpriseMcpConfigActive()) {

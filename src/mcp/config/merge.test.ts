@@ -101,6 +101,19 @@ describe('getAllMcpServerConfigs', () => {
     expect((await getAllMcpServerConfigs()).servers).toEqual({ a: { command: 'y', scope: 'project' } });
   });
 
+  it('skips servers whose names hold "__" in every scope, with one warning each, and keeps the others', async () => {
+    const S = { command: 'server' };
+    userServers({ a__b: S, ok: S });
+    localServers({ c__: S });
+    const file = session.writeMcpJson('w/p', { __d: S, fine: S });
+    setIsInteractive(false);
+    const { servers, warnings } = await getAllMcpServerConfigs();
+    expect(Object.keys(servers).sort()).toEqual(['fine', 'ok']);
+    const reason = (name: string) =>
+      `Server name "${name}" contains "__", which separates the server from the tool in MCP tool names and rules; it is skipped`;
+    expect(warnings).toEqual([reason('a__b'), `${reason('__d')} (${file})`, reason('c__')]);
+  });
+
   it('local beats project beats user beats plugin', async () => {
     setIsInteractive(false);
     withPlugins(plugin('p', { s: { command: 'from-plugin' } }));

@@ -9,12 +9,21 @@ import { fetchTovrinAiConnectors } from './connectors.js';
 import { isMcpServerDisabled } from './edit-servers.js';
 import { filterServersByPolicy, isMcpServerAllowedByPolicy } from './policy.js';
 import { getProjectMcpServerStatus } from './project-approval.js';
-import { isStdioConfig, type McpServerConfig, type ScopedMcpServerConfig, urlOfConfig } from './schemas.js';
+import { isSkippedForItsName } from './read-config.js';
+import {
+  isStdioConfig,
+  type McpConfigError,
+  type McpServerConfig,
+  type ScopedMcpServerConfig,
+  urlOfConfig,
+} from './schemas.js';
 import { getMcpServersForScope, isEnterpriseMcpConfigActive } from './scopes.js';
 
 export interface McpServerConfigsResult {
   readonly servers: Record<string, ScopedMcpServerConfig>;
   readonly errors: PluginError[];
+  /** Servers of the configuration files left out for their names, for start-up to say so. */
+  readonly warnings?: readonly string[];
 }
 
 const IDE_SDK_SERVER = 'tovrin-vscode';
@@ -79,8 +88,19 @@ export function dedupePluginMcpServers<T extends McpServerConfig>(
   return { servers, suppressed };
 }
 
+type ServerMap = Record<string, ScopedMcpServerConfig>;
+
+const skippedWarning = (error: McpConfigError) =>
+  `${error.message}; it is skipped${error.file ? ` (${error.file})` : ''}`;
+
 function enterpriseOnly(): McpServerConfigsResult {
-  return { servers: filterServersByPolicy(getMcpServersForScope('enterprise').servers), errors: [] };
+  const enterprise = getMcpServersForScope('enterprise');
+  const warnings = enterprise.errors.filter(isSkippedForItsName).map(skippedWarning);
+  return {
+    servers: filterServersByPolicy(enterprise.servers),
+    errors: [],
+    ...(warnings.length > 0 ? { warnings } : {}),
+  };
 }
 
 async function pluginServers(): Promise<{ servers: Record<string, ScopedMcpServerConfig>; errors: PluginError[] }> {
@@ -121,9 +141,9 @@ function usable(name: string, config: McpServerConfig): boolean {
 
 export async function getAllMcpServerConfigs(): Promise<McpServerConfigsResult> {
   if (isEnterpriseMcpConfigActive()) return enterpriseOnly();
-  const user = getMcpServersForScope('user').servers;
-  const project = getMcpServersForScope('project').servers;
-  const local = getMcpServersForScope('local').servers;
+  const scopes = (['user', 'project', 'local'] as const).map((scope) => getMcpServersForScope(scope));
+  const [user, project, local] = scopes.map((scope) => scope.servers) as [ServerMap, ServerMap, ServerMap];
+  const warnings = scopes.flatMap((scope) => scope.errors.filter(isSkippedForItsName)).map(skippedWarning);
   const plugins = await pluginServers();
 
   const approvedProject: Record<string, ScopedMcpServerConfig> = {};
@@ -147,7 +167,7 @@ export async function getAllMcpServerConfigs(): Promise<McpServerConfigsResult> 
   const duplicates = suppressed.map(suppressedDuplicateError).filter((error) => error !== undefined);
   // Switched-off servers stay in: the connection code shows them as disabled.
   const servers = filterServersByPolicy({ ...keptPlugins, ...user, ...approvedProject, ...local });
-  return { servers, errors: [...plugins.errors, ...duplicates] };
+  return { servers, errors: [...plugins.errors, ...duplicates], ...(warnings.length > 0 ? { warnings } : {}) };
 }
 
 /** The merge with the account's connectors below it; a configured server wins over a connector of its name. */

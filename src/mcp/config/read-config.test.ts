@@ -86,6 +86,26 @@ describe('readMcpConfigFile', () => {
 });
 
 describe('validateMcpConfigObject', () => {
+  it('leaves out a server whose name holds "__" with a warning, and keeps the others', () => {
+    const result = validateMcpConfigObject({
+      configObject: { mcpServers: { a__b: { command: 'x' }, ok: { command: 'y' } } },
+      expandVars: false,
+      scope: 'project',
+      filePath: '/p/.mcp.json',
+    });
+    expect(result.config).toEqual({ mcpServers: { ok: { command: 'y' } } });
+    expect(result.errors).toEqual([
+      {
+        file: '/p/.mcp.json',
+        path: 'mcpServers.a__b',
+        message:
+          'Server name "a__b" contains "__", which separates the server from the tool in MCP tool names and rules',
+        suggestion: 'Rename the server without "__"',
+        mcpErrorMetadata: { scope: 'project', serverName: 'a__b', severity: 'warning' },
+      },
+    ]);
+  });
+
   it('voids the whole object when one server is invalid, one fatal error per issue without the validator wording', () => {
     const result = validateMcpConfigObject({
       configObject: { mcpServers: { good: { command: 'ok' }, s: { command: 'x', args: [1] }, t: { type: 'sse' } } },

@@ -18,6 +18,26 @@ import {
 
 export const SCHEMA_MISMATCH_MESSAGE = 'Does not adhere to MCP server configuration schema';
 export const NOT_VALID_JSON_MESSAGE = 'MCP config is not a valid JSON';
+/**
+ * Whole-server permission rules and tool names split at the first "__" after "mcp__", so a server named "a__b"
+ * could not be told from server "a" with its tools "b__…".
+ */
+const NAME_SEPARATOR = '__';
+
+export function nameSeparatorMessage(serverName: string): string {
+  return `Server name "${serverName}" contains "${NAME_SEPARATOR}", which separates the server from the tool in MCP tool names and rules`;
+}
+
+export function hasNameSeparator(serverName: string): boolean {
+  return serverName.includes(NAME_SEPARATOR);
+}
+
+/** Whether the problem is a server left out for its name; start-up says so, as it leaves the server out. */
+export function isSkippedForItsName(error: McpConfigError): boolean {
+  const name = error.mcpErrorMetadata.serverName;
+  return name !== undefined && error.message === nameSeparatorMessage(name);
+}
+
 /** The file label of JSON text given on the command line. */
 export const COMMAND_LINE_FILE = 'command line';
 
@@ -89,6 +109,13 @@ export function validateMcpConfigObject(request: ValidateMcpConfigRequest): McpC
   const errors: McpConfigError[] = [];
   const mcpServers: Record<string, McpServerConfig> = {};
   for (const [name, read] of Object.entries(parsed.data.mcpServers)) {
+    if (hasNameSeparator(name)) {
+      debugLog(`Skipping MCP server ${name}: its name contains "${NAME_SEPARATOR}"`, { level: 'warn' });
+      errors.push(
+        warning(scope, file, name, nameSeparatorMessage(name), `Rename the server without "${NAME_SEPARATOR}"`),
+      );
+      continue;
+    }
     let config = read;
     if (request.expandVars) {
       const { expanded, missingVars } = expandServerConfigVariables(read);

@@ -16,6 +16,7 @@ import type { McpClientView, Tool } from '../../engine/tools/tool.js';
 import { getGlobalConfig } from '../../foundation/config/global-config.js';
 import { sendNotification } from '../../foundation/desktop/notifications.js';
 import { logError } from '../../foundation/error-log.js';
+import type { McpPrefetchResult } from '../../mcp/startup-configs.js';
 import { useLeaderPermissionRegistration } from '../../permissions/interactive/leader-queue.js';
 import type { ToolUseConfirm } from '../../permissions/interactive/tool-use-confirm.js';
 import { useCanUseToolCallback } from '../../permissions/interactive/use-can-use-tool.js';
@@ -85,6 +86,7 @@ import { computeIsStreamingTextEnabled, type TurnLoopFn } from './turn-controlle
 import { useCommandQueue } from './use-command-queue.js';
 import { useCostThreshold } from './use-cost-threshold.js';
 import { useReplTurn } from './use-repl-turn.js';
+import { useStartupMcpConnection } from './use-startup-mcp.js';
 
 export interface REPLProps {
   readonly commands: readonly Command[];
@@ -92,6 +94,8 @@ export interface REPLProps {
   readonly initialMessages?: readonly Message[];
   readonly pendingHookMessages?: Promise<readonly Message[]>;
   readonly mcpClients?: readonly McpClientView[];
+  /** The start-up connection of the configured servers; the screen takes them over when it settles. */
+  readonly pendingMcpConnection?: Promise<McpPrefetchResult>;
   readonly dynamicMcpConfig?: Readonly<Record<string, unknown>>;
   /** Read by the MCP connection manager once it exists. */
   readonly strictMcpConfig?: boolean;
@@ -126,6 +130,7 @@ function ReplScreenBody(props: REPLProps) {
   const store = useAppStore();
   const [earlyInput] = useState(() => consumeEarlyInput());
   const { prompt, controls } = usePromptControls(earlyInput);
+  useStartupMcpConnection(props.pendingMcpConnection);
 
   // The tool screen slot and the queues.
   const [slot, setSlot] = useState(EMPTY_TOOL_SCREEN_SLOT);
