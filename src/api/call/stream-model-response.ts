@@ -35,6 +35,7 @@ import { calculateCost } from '../usage/pricing.js';
 import { addToTotalSessionCost } from '../usage/session-cost.js';
 import { planModelCall } from './call-plan.js';
 import { normalizeResponseContent } from './normalize-content.js';
+import { markReplyFinished, markReplyOpen } from './open-replies.js';
 
 export { previousRequestId } from './call-plan.js';
 
@@ -253,6 +254,7 @@ export async function* streamModelResponse(
   }
 
   async function* readStream(events: Stream<MessageStreamEvent>): AsyncGenerator<ModelCallItem, void> {
+    for (const message of produced) markReplyFinished(message.message);
     produced.length = 0;
     ttftMs = undefined;
     partial = undefined;
@@ -389,6 +391,10 @@ export async function* streamModelResponse(
             isApiErrorMessage: false,
           };
           if (requestId) message.requestId = requestId;
+          // Only the newest block's message gets the final delta, so the one before it is complete now.
+          const previous = produced.at(-1);
+          if (previous) markReplyFinished(previous.message);
+          markReplyOpen(message.message);
           produced.push(message);
           yield message;
           break;
@@ -400,6 +406,7 @@ export async function* streamModelResponse(
           if (last) {
             last.message.usage = usage;
             last.message.stop_reason = stopReason;
+            markReplyFinished(last.message);
           }
           const cost = calculateCost(costModel, usage);
           addToTotalSessionCost(cost, usage, options.model);
@@ -611,6 +618,7 @@ export async function* streamModelResponse(
       )
       .catch(() => {});
   } finally {
+    for (const message of produced) markReplyFinished(message.message);
     releaseStream();
     services.endRemoteActivity();
   }

@@ -17,6 +17,7 @@ import {
   readTranscriptLines,
   startTranscriptSession,
 } from '../../../test/helpers/transcripts.js';
+import { markReplyFinished, markReplyOpen } from '../../api/call/open-replies.js';
 import { makeCompactBoundaryMessage } from '../../api/messages/constructors.js';
 import type { Message, UserMessage } from '../../api/messages/types.js';
 import type { Attachment } from '../../context/attachment-message.js';
@@ -313,6 +314,47 @@ describe('the drain', () => {
     await flushSessionStorage();
     expect(readTranscriptLines(getTranscriptPath())).toHaveLength(4);
     await pending;
+  });
+
+  it('a reply still waiting for its final delta is written with it, after the lines before it and before those after', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const reply = assistantMessage([text('partial')]);
+    reply.message.stop_reason = null;
+    reply.message.usage = { ...reply.message.usage, output_tokens: 1 };
+    markReplyOpen(reply.message);
+    const question = userMessage('q');
+    const after = userMessage('after');
+    await recordTranscript([question, reply, after]);
+    await vi.advanceTimersByTimeAsync(100);
+    await vi.waitFor(() =>
+      expect(readTranscriptLines(getTranscriptPath()).map((line) => line.uuid)).toEqual([question.uuid]),
+    );
+
+    // The stream's last delta fills the reply in place, as the model call does.
+    reply.message.stop_reason = 'end_turn';
+    reply.message.usage = { ...reply.message.usage, output_tokens: 42 };
+    markReplyFinished(reply.message);
+    await vi.advanceTimersByTimeAsync(100);
+    await vi.waitFor(() => expect(readTranscriptLines(getTranscriptPath())).toHaveLength(3));
+    const lines = readTranscriptLines(getTranscriptPath());
+    expect(lines.map((line) => line.uuid)).toEqual([question.uuid, reply.uuid, after.uuid]);
+    expect(lines[1]).toMatchObject({ message: { stop_reason: 'end_turn', usage: { output_tokens: 42 } } });
+  });
+
+  it.each([
+    ['a flush writes it at once', async () => flushSessionStorage()],
+    ['a stream that never finishes holds it at most two seconds', async () => vi.advanceTimersByTimeAsync(2100)],
+  ])('a reply waiting for its final delta: %s', async (_name, next) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const reply = assistantMessage([text('partial')]);
+    markReplyOpen(reply.message);
+    await recordTranscript([reply]);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(readTranscriptLines(getTranscriptPath())).toEqual([]);
+    await next();
+    await vi.waitFor(() =>
+      expect(readTranscriptLines(getTranscriptPath()).map((line) => line.uuid)).toEqual([reply.uuid]),
+    );
   });
 
   it.each([

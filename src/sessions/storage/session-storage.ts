@@ -1,6 +1,7 @@
 // The one transcript writer of the process: stamps messages with their chain envelope, skips what the file
 // already holds, and appends lines in per-file batches on a short timer.
 import { dirname } from 'node:path';
+import { isReplyOpen } from '../../api/call/open-replies.js';
 import { jsonLineParts } from '../../api/client/json-body.js';
 import type { Message } from '../../api/messages/types.js';
 import { BuildInfo } from '../../foundation/build-info.js';
@@ -31,6 +32,12 @@ import { loadSessionUuidIndex } from './uuid-index.js';
 export const LITE_READ_BUF_SIZE = 65_536;
 export const MAX_CHUNK_BYTES = 104_857_600;
 const DEFAULT_FLUSH_INTERVAL_MS = 100;
+/**
+ * How long a timed drain waits for a reply's final usage and stop reason before writing the line anyway: the
+ * delta follows the reply's last block within moments, and a stream that never ends must not keep a line
+ * out of the file.
+ */
+const OPEN_REPLY_HOLD_MS = 2000;
 const REMOTE_FLUSH_INTERVAL_MS = 10;
 
 /** Entries written as they come, without a look at the uuid index. */
@@ -83,6 +90,12 @@ export interface WriteTarget {
 interface QueuedLine {
   entry: TranscriptEntry;
   written: () => void;
+  queuedAt: number;
+}
+
+/** True for a line a timed drain leaves queued: its reply may still get its final usage and stop reason. */
+function waitsForReply(item: QueuedLine, now: number): boolean {
+  return now - item.queuedAt < OPEN_REPLY_HOLD_MS && isReplyOpen((item.entry as { message?: unknown }).message);
 }
 
 const LINE_FEED = Buffer.from('\n');
@@ -154,9 +167,10 @@ export class SessionStorage implements CachedSessionMetadata {
   /** Resolves once the chunk holding the line has been appended. */
   enqueueWrite(path: string, entry: TranscriptEntry): Promise<void> {
     return new Promise((written) => {
+      const item = { entry, written, queuedAt: Date.now() };
       const queue = this.writeQueues.get(path);
-      if (queue) queue.push({ entry, written });
-      else this.writeQueues.set(path, [{ entry, written }]);
+      if (queue) queue.push(item);
+      else this.writeQueues.set(path, [item]);
       this.scheduleDrain();
     });
   }
@@ -165,7 +179,7 @@ export class SessionStorage implements CachedSessionMetadata {
     if (this.flushTimer !== null) return;
     this.flushTimer = setTimeout(() => {
       this.flushTimer = null;
-      void this.runExclusive(() => this.drainWriteQueue())
+      void this.runExclusive(() => this.drainWriteQueue({ holdOpenReplies: true }))
         .catch(() => undefined)
         .then(() => {
           // Lines a failed append kept wait for the next write or flush instead of a retry loop.
@@ -208,12 +222,23 @@ export class SessionStorage implements CachedSessionMetadata {
     }
   }
 
-  /** Appends every queued line; a failed chunk keeps its lines (and those after it) at the head of its queue. */
-  async drainWriteQueue(): Promise<void> {
+  /**
+   * Appends every queued line; a failed chunk keeps its lines (and those after it) at the head of its queue.
+   * With `holdOpenReplies` (the timed drains) a file's lines stop before the first reply still waiting for its
+   * final delta, so lines keep their order; a flush writes everything.
+   */
+  async drainWriteQueue(options: { holdOpenReplies?: boolean } = {}): Promise<void> {
     let failure: { error: unknown } | undefined;
+    const now = Date.now();
     for (const [path, queue] of [...this.writeQueues]) {
       if (queue.length === 0) continue;
-      const items = queue.splice(0, queue.length);
+      let count = queue.length;
+      if (options.holdOpenReplies) {
+        const held = queue.findIndex((item) => waitsForReply(item, now));
+        if (held !== -1) count = held;
+      }
+      if (count === 0) continue;
+      const items = queue.splice(0, count);
       let parts: Buffer[] = [];
       let chunkLength = 0;
       let chunkItems: QueuedLine[] = [];
