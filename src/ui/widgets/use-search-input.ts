@@ -2,15 +2,8 @@
 // model, and the kill ring the prompt uses, so text killed in one can be yanked in the other.
 import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { Cursor } from '../prompt/editing/cursor.js';
-import {
-  getLastKill,
-  pushToKillRing,
-  recordYank,
-  resetKillAccumulation,
-  resetYankState,
-  updateYankLength,
-  yankPop,
-} from '../prompt/editing/kill-ring.js';
+import { pushToKillRing, resetKillAccumulation, resetYankState } from '../prompt/editing/kill-ring.js';
+import { yankAt, yankPopAt } from '../prompt/editing/yank.js';
 import { useInput, useTerminalSize } from '../renderer/index.js';
 import type { Key } from '../renderer/input/key.js';
 import { forEachKeyOfRecord } from './key-runs.js';
@@ -115,13 +108,8 @@ export function useSearchInput({
           return kill(cursor.deleteToLineStart(), 'prepend');
         case 'w':
           return kill(cursor.deleteWordBefore(), 'prepend');
-        case 'y': {
-          const text = getLastKill();
-          if (text === '') return;
-          const next = cursor.insert(text);
-          recordYank(cursor.offset, next.offset - cursor.offset);
-          return apply(next);
-        }
+        case 'y':
+          return apply(yankAt(cursor) ?? cursor);
       }
     } else if (key.meta) {
       switch (input) {
@@ -131,15 +119,8 @@ export function useSearchInput({
           return apply(cursor.nextWord());
         case 'd':
           return apply(cursor.deleteWordAfter());
-        case 'y': {
-          const popped = yankPop();
-          if (!popped) return;
-          const start = new Cursor(cursor.measuredText, popped.start);
-          const end = new Cursor(cursor.measuredText, popped.start + popped.length);
-          const next = start.modifyText(end, popped.text);
-          updateYankLength(next.offset - popped.start);
-          return apply(next);
-        }
+        case 'y':
+          return apply(yankPopAt(cursor) ?? cursor);
       }
     } else if (!key.tab && input !== '') apply(cursor.insert(input));
   };

@@ -9,17 +9,10 @@ import { useDoublePress } from '../../renderer/keybindings/double-press.js';
 import { useNotifications } from '../../widgets/notifications/notifications.js';
 import { Cursor } from './cursor.js';
 import { isInputModeCharacter } from './input-mode.js';
-import {
-  getLastKill,
-  pushToKillRing,
-  recordYank,
-  resetKillAccumulation,
-  resetYankState,
-  updateYankLength,
-  yankPop,
-} from './kill-ring.js';
+import { pushToKillRing, resetKillAccumulation, resetYankState } from './kill-ring.js';
 import { isModifierPressed } from './modifier-keys.js';
 import { addToPromptHistory } from './prompt-history.js';
+import { yankAt, yankPopAt } from './yank.js';
 
 /** A suggestion drawn dim after the cursor while the cursor stands at `insertPosition`. */
 export interface InlineGhostText {
@@ -260,13 +253,8 @@ export function useTextInput(props: UseTextInputProps): TextInputState {
             return kill(cursor.deleteToLineStart(), 'prepend');
           case 'w':
             return kill(cursor.deleteWordBefore(), 'prepend');
-          case 'y': {
-            const text = getLastKill();
-            if (!text) return undefined;
-            const next = cursor.insert(text);
-            recordYank(cursor.offset, next.offset - cursor.offset);
-            return next;
-          }
+          case 'y':
+            return yankAt(cursor);
           default:
             return undefined;
         }
@@ -279,15 +267,8 @@ export function useTextInput(props: UseTextInputProps): TextInputState {
             return cursor.nextWord();
           case 'd':
             return cursor.deleteWordAfter();
-          case 'y': {
-            const popped = yankPop();
-            if (!popped) return undefined;
-            const start = new Cursor(cursor.measuredText, popped.start);
-            const end = new Cursor(cursor.measuredText, popped.start + popped.length);
-            const next = start.modifyText(end, popped.text);
-            updateYankLength(next.offset - popped.start);
-            return next;
-          }
+          case 'y':
+            return yankPopAt(cursor);
           default:
             return undefined;
         }
