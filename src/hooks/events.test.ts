@@ -11,6 +11,7 @@ import {
 } from '../../test/helpers/hook-runs.js';
 import { hookSettingsSandbox } from '../../test/helpers/hook-settings.js';
 import { assistantMessage, text, toolUse } from '../../test/helpers/message-factories.js';
+import type { Message } from '../api/messages/types.js';
 import { getSessionId, setCwdState } from '../foundation/session-state.js';
 import { getAgentTranscriptPath } from '../sessions/project-dir.js';
 import {
@@ -207,6 +208,21 @@ describe('the input of each event', () => {
       agent_transcript_path: getAgentTranscriptPath('agent-9'),
       stop_hook_active: false,
     });
+  });
+
+  it.each<[string, Message[]]>([
+    [
+      'holds only a tool use (an earlier one had text)',
+      [assistantMessage([text('earlier')]), assistantMessage([toolUse('t')])],
+    ],
+    ['holds only blanks', [assistantMessage([text('earlier')]), assistantMessage([text('  \n')])]],
+    ['is missing', []],
+  ])('sends no last_assistant_message when the last assistant message %s', async (_case, messages) => {
+    configureHooks({ Stop: [commandHook(stdinCopyCommand(copied))] });
+    await drain(executeStopHooks('default', signal(), undefined, false, undefined, mainContext(), messages));
+    const [input] = readCopiedInputs(copied);
+    expect(input).toMatchObject({ hook_event_name: 'Stop' });
+    expect(input).not.toHaveProperty('last_assistant_message');
   });
 
   it('sends the last assistant text trimmed, its text blocks joined by line feeds', async () => {

@@ -66,6 +66,8 @@ export interface MessageReply extends StreamControls {
   /** Default "tool_use" when a tool_use block is present, else "end_turn"; null sends none. */
   stopReason?: string | null;
   usage?: FakeUsage;
+  /** What the message_delta event's usage holds; the output tokens alone when not given. */
+  deltaUsage?: FakeUsage;
   id?: string;
   model?: string;
 }
@@ -321,7 +323,7 @@ export function streamEventsOf(reply: MessageReply, model: string | undefined, i
     data: {
       type: 'message_delta',
       delta: { stop_reason: defaultStopReason(reply), stop_sequence: null },
-      usage: { output_tokens: usage.output_tokens },
+      usage: reply.deltaUsage ?? { output_tokens: usage.output_tokens },
     },
   });
   events.push({ event: 'message_stop', data: { type: 'message_stop' } });

@@ -7,8 +7,9 @@ import { setUpMcpSession } from '../../../test/helpers/mcp-session.js';
 import { isProcessRunning } from '../../../test/helpers/processes.js';
 import { attachRecordingAnalytics } from '../../../test/helpers/recording-analytics.js';
 import type { ScopedMcpServerConfig } from '../config/schemas.js';
+import { connectMcpServersInBatches, RESOURCE_TOOL_NAMES } from './batch-connect.js';
 import { connectToMcpServer, resetMcpConnectionsForTesting } from './connect.js';
-import type { McpServerConnection } from './connection-types.js';
+import type { McpConnectionResult, McpServerConnection } from './connection-types.js';
 
 const open: McpServerConnection[] = [];
 
@@ -38,10 +39,11 @@ async function gone(pid: number, deadlineMs: number): Promise<boolean> {
 }
 
 describe('stopping a stdio server', () => {
-  it('climbs the signal ladder for a server that ignores SIGINT and SIGTERM', async () => {
+  it('climbs the signal ladder for a server that ignores SIGINT, SIGTERM and its closed input', async () => {
     const session = setUpMcpSession({ interactive: false });
     const logs = captureMcpLogs();
-    const script = `trap "" INT TERM; ${process.execPath} ${FILESYSTEM_BIN} ${session.cwd}`;
+    // Once the server proper has gone with its input, the shell stays: only SIGKILL ends it.
+    const script = `trap "" INT TERM; ${process.execPath} ${FILESYSTEM_BIN} ${session.cwd}; while :; do sleep 1; done`;
     const connection = await connect('stubborn', {
       type: 'stdio',
       command: 'sh',
@@ -49,7 +51,16 @@ describe('stopping a stdio server', () => {
       scope: 'dynamic',
     });
     const pid = pidOf(connection);
-    if (connection.type === 'connected') await connection.cleanup();
+    if (connection.type !== 'connected') return;
+    // The library's own close would end it too, seconds later: the ladder must have done so before it.
+    let runningAtClose: boolean | undefined;
+    const close = connection.client.close.bind(connection.client);
+    vi.spyOn(connection.client, 'close').mockImplementation(async () => {
+      runningAtClose = !(await gone(pid, 200));
+      return close();
+    });
+    await connection.cleanup();
+    expect(runningAtClose).toBe(false);
     expect(await gone(pid, 2000)).toBe(true);
     const ladder = logs
       .lines('stubborn')
@@ -139,6 +150,28 @@ describe('connectToMcpServer', () => {
     expect(JSON.stringify(analytics.events)).not.toMatch(/secret|token=1|#x/);
   });
 
+  it('connects anew once the connection closed, since the close forgets the memoised one', async () => {
+    setUpMcpSession({ interactive: false });
+    const logs = captureMcpLogs();
+    const config: ScopedMcpServerConfig = { ...filesystemStdioConfig(), scope: 'dynamic' };
+    const first = await connect('fs', config);
+    expect(await connectToMcpServer('fs', config)).toBe(first);
+    if (first.type !== 'connected') throw new Error(`not connected: ${first.type}`);
+    const kept = first.client.onclose;
+    const closed = new Promise<void>((resolve) => {
+      first.client.onclose = () => {
+        kept?.();
+        resolve();
+      };
+    });
+    process.kill(pidOf(first), 'SIGKILL');
+    await closed;
+    const again = await connect('fs', config);
+    expect(again).not.toBe(first);
+    expect(again.type).toBe('connected');
+    expect(logs.lines('fs').filter((line) => line.startsWith('Starting connection'))).toHaveLength(2);
+  });
+
   it('tries a failing configuration once, however often it is asked for', async () => {
     setUpMcpSession({ interactive: false });
     const logs = captureMcpLogs();
@@ -149,5 +182,27 @@ describe('connectToMcpServer', () => {
     expect(third).toBe(first);
     expect(first.type).toBe('failed');
     expect(logs.lines('bad').filter((line) => line.startsWith('Starting connection'))).toHaveLength(1);
+  });
+});
+
+describe('connectMcpServersInBatches', () => {
+  it('gives the resource tools to one server of the run, however many declare resources', async () => {
+    setUpMcpSession({ interactive: false });
+    await using server = await startEverythingServer('streamableHttp');
+    const config: ScopedMcpServerConfig = { type: 'http', url: server.url, scope: 'dynamic' };
+    const results: McpConnectionResult[] = [];
+    await connectMcpServersInBatches((result) => void results.push(result), { one: config, two: config });
+    for (const result of results) open.push(result.client);
+    expect(results.map((result) => [result.client.name, result.client.type]).sort()).toEqual([
+      ['one', 'connected'],
+      ['two', 'connected'],
+    ]);
+    const given = results.map((result) =>
+      result.tools.filter((tool) => RESOURCE_TOOL_NAMES.includes(tool.name)).map((tool) => tool.name),
+    );
+    expect(given.filter((names) => names.length > 0)).toEqual([[...RESOURCE_TOOL_NAMES]]);
+    expect(
+      results.every((result) => result.tools.some((tool) => tool.name.startsWith(`mcp__${result.client.name}__`))),
+    ).toBe(true);
   });
 });

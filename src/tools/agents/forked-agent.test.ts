@@ -1,19 +1,21 @@
-import { readdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { readdirSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { cacheSafeParamsOf, compactionContext, compactionEnvPerTest } from '../../../test/helpers/compaction.js';
 import type { ModelRequest } from '../../../test/helpers/fake-model-api.js';
-import { echoTool, makeEngineContext, recordingCanUseTool } from '../../../test/helpers/fake-tools.js';
+import { echoTool, makeEngineContext, makeTestTool, recordingCanUseTool } from '../../../test/helpers/fake-tools.js';
 import { assistantMessage, text, userMessage } from '../../../test/helpers/message-factories.js';
 import { attachRecordingAnalytics } from '../../../test/helpers/recording-analytics.js';
+import { makeTempDir } from '../../../test/helpers/temp-dir.js';
 import { freshTranscriptSessionEachTest, readTranscriptLines } from '../../../test/helpers/transcripts.js';
 import { makeUserMessage } from '../../api/messages/constructors.js';
 import type { Message } from '../../api/messages/types.js';
 import { createCacheSafeParams } from '../../engine/loop/cache-safe-params.js';
 import { runTurnLoop } from '../../engine/loop/turn-loop.js';
+import { getAgentTranscript } from '../../sessions/loader/subagents.js';
 import { getAgentTranscriptPath } from '../../sessions/project-dir.js';
 import { flushSessionStorage } from '../../sessions/storage/operations.js';
-import { createReadFileStateCache } from '../files/read-state/read-file-state.js';
+import { createReadFileStateCache, type ReadFileStateCache } from '../files/read-state/read-file-state.js';
 import { runForkedAgent } from './forked-agent.js';
 import { createAgentId, createSubagentContext } from './subagent-context.js';
 
@@ -27,8 +29,19 @@ describe('runForkedAgent', () => {
       {
         blocks: [{ type: 'tool_use', id: 'toolu_f', name: 'Echo', input: { text: 'hi' } }],
         usage: { input_tokens: 100, output_tokens: 10, cache_read_input_tokens: 300 },
+        // The service repeats the whole count in its closing delta; that is what the fork adds up.
+        deltaUsage: {
+          input_tokens: 100,
+          output_tokens: 10,
+          cache_read_input_tokens: 300,
+          cache_creation_input_tokens: 50,
+        },
       },
-      { blocks: [{ type: 'text', text: 'side answer' }], usage: { input_tokens: 120, output_tokens: 5 } },
+      {
+        blocks: [{ type: 'text', text: 'side answer' }],
+        usage: { input_tokens: 50, output_tokens: 5 },
+        deltaUsage: { input_tokens: 50, output_tokens: 5 },
+      },
     );
     const inherited = [userMessage('main question'), assistantMessage([text('main answer')])];
     const { context } = compactionContext({ messages: inherited, tools: [echoTool()] });
@@ -50,7 +63,12 @@ describe('runForkedAgent', () => {
       forkLabel: 'side_question',
       querySource: 'side_question',
       messageCount: 3,
+      inputTokens: 150,
       outputTokens: 15,
+      cacheReadInputTokens: 300,
+      cacheCreationInputTokens: 50,
+      // What was read from the cache, of everything the requests put in: 300 of 150 + 50 + 300.
+      cacheHitRate: 0.6,
     });
 
     await flushSessionStorage();
@@ -60,6 +78,43 @@ describe('runForkedAgent', () => {
     // The inherited conversation and the prompt first, then what the fork said and did.
     expect(lines.map((line) => line.type)).toEqual(['user', 'assistant', 'user', 'assistant', 'user', 'assistant']);
     expect(lines.every((line) => line.isSidechain === true)).toBe(true);
+    // Read back from its newest message, the chain reaches the inherited conversation: the fork's first
+    // message hangs on the prompt.
+    const agentId = file!.slice('agent-'.length, -'.jsonl'.length);
+    const chain = (await getAgentTranscript(agentId))!;
+    expect(chain.map((message) => message.uuid)).toEqual(lines.map((line) => line.uuid));
+    expect(JSON.stringify(chain[0])).toContain('main question');
+  });
+
+  it('leaves nothing in its copy of the read-file cache once it has run', async () => {
+    env.api.enqueue(
+      { blocks: [{ type: 'tool_use', id: 'toolu_r', name: 'Remember', input: {} }] },
+      { blocks: [{ type: 'text', text: 'done' }] },
+    );
+    // A file that stays as read, so nothing but the end of the run takes it out of the cache.
+    const file = join(makeTempDir('tovrin-fork-'), 'seen.txt');
+    writeFileSync(file, 'x');
+    let seen: ReadFileStateCache | undefined;
+    const remember = makeTestTool({
+      name: 'Remember',
+      call: (_input, context) => {
+        seen = context.readFileState;
+        seen?.set(file, { content: 'x', timestamp: Math.floor(statSync(file).mtimeMs) });
+        return { data: 'ok' };
+      },
+    });
+    const { context } = compactionContext({ messages: [userMessage('q')], tools: [remember] });
+    await runForkedAgent({
+      promptMessages: [makeUserMessage({ content: 'p' })],
+      cacheSafeParams: cacheSafeParamsOf(context, [userMessage('q')]),
+      canUseTool: recordingCanUseTool(),
+      querySource: 'side_question',
+      forkLabel: 'side_question',
+      skipTranscript: true,
+    });
+    expect(remember.calls).toHaveLength(1);
+    expect(seen?.has(file)).toBe(false);
+    expect(seen?.size).toBe(0);
   });
 
   it('writes no transcript when asked not to, and reports an abort as an error', async () => {

@@ -22,7 +22,7 @@ import { Text } from '../renderer/index.js';
 import { RESPONSE_DOT } from '../widgets/glyphs.js';
 import { MESSAGE_RESPONSE_GUTTER } from '../widgets/message-response.js';
 import { resetRenderFailuresForTesting } from './render-failures.js';
-import { BLINK_INTERVAL_MS } from './tool-status-dot.js';
+import { BLINK_INTERVAL_MS, ToolStatusDot } from './tool-status-dot.js';
 import { ToolUseMessage, type ToolUseMessageProps } from './tool-use-message.js';
 
 chalkLevelEachTest(3);
@@ -144,6 +144,26 @@ describe('ToolUseMessage', () => {
   ] as const)('colours the dot of %s', async (_name, result, colour) => {
     const view = await drawView(row({ messages: [toolResultMessage(result)] }));
     expect(view.renderer.codesAt(0, 0)).toEqual(await codesOf(<Text color={colour}>{RESPONSE_DOT}</Text>));
+  });
+
+  it.each<[string, number | undefined, string]>([
+    ['one running use when the caller gives no count', undefined, 'running 1'],
+    ['the count the caller gives', 3, 'running 3'],
+  ])('hands the progress view %s', async (_case, count, shown) => {
+    const tool = fakeFileTool({
+      renderToolUseProgressMessage: (_progress, options) => <Text>{`running ${options.inProgressToolCallCount}`}</Text>,
+    });
+    const view = await drawView(row({ tool, running: true, props: { inProgressToolCallCount: count } }));
+    expect(view.lines()).toEqual([`${RESPONSE_DOT} Fake(a.txt)`, shown]);
+  });
+
+  it('keeps the queued note of a use still in line while the lead is asked about it', async () => {
+    const state = {
+      ...createDefaultAppState(),
+      pendingWorkerRequest: { toolName: 'Fake', toolUseId: USE.id, description: 'read a.txt' },
+    };
+    const view = await drawView(<AppStateProvider initialState={state}>{row()}</AppStateProvider>);
+    expect(view.lines()).toEqual([`${RESPONSE_DOT} Fake(a.txt)`, 'waiting in line']);
   });
 
   it('says a running use waits for permission while the lead is asked about it', async () => {
@@ -276,6 +296,24 @@ describe('the blinking dot', () => {
     dots.length = 0;
     for (let i = 0; i < 3; i++) await tick();
     expect(dots).toEqual([RESPONSE_DOT, RESPONSE_DOT, RESPONSE_DOT]);
+  });
+
+  it('keeps the dot of an errored use steady and red while it is still unresolved', async () => {
+    const m = await mount(<ToolStatusDot isError isUnresolved shouldAnimate />, {
+      columns: 10,
+      rows: 2,
+      terminal: true,
+    });
+    await flushScheduled();
+    const dots: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      vi.advanceTimersByTime(BLINK_INTERVAL_MS);
+      await flushScheduled();
+      dots.push(m.stdout.screen.rows()[0]?.charAt(0) ?? '');
+    }
+    expect(dots).toEqual([RESPONSE_DOT, RESPONSE_DOT, RESPONSE_DOT]);
+    const view = await drawView(<ToolStatusDot isError isUnresolved shouldAnimate={false} />);
+    expect(view.renderer.codesAt(0, 0)).toEqual(await codesOf(<Text color="error">{RESPONSE_DOT}</Text>));
   });
 
   it('never blinks for an errored use', async () => {
