@@ -5,7 +5,13 @@ import { describe, expect, it } from 'vitest';
 import { sanitizePathForFileName } from '../../src/foundation/log-paths.js';
 import { fileHistoryBackupFileName } from '../../src/sessions/file-history/file-history-paths.js';
 import { userLine } from '../helpers/headless-session.js';
-import { makeNotesProject, requestTexts, startPrintModeFakes, startTovrin } from '../helpers/print-mode.js';
+import {
+  makeNotesProject,
+  requestTexts,
+  STREAM_JSON_ARGS,
+  startPrintModeFakes,
+  startTovrin,
+} from '../helpers/print-mode.js';
 import { runTovrin } from '../helpers/run-tovrin.js';
 import { makeTempDir } from '../helpers/temp-dir.js';
 import { readTranscriptLines } from '../helpers/transcripts.js';
@@ -172,21 +178,10 @@ describe('print mode rewinds a file whose first backup of the session is not the
       { text: 'edited' },
     ]);
     const env = { ...fakes.env, ...home.env, TOVRIN_CODE_ENABLE_SDK_FILE_CHECKPOINTING: '1' };
-    const agent = startTovrin(
-      [
-        '-p',
-        '--input-format',
-        'stream-json',
-        '--output-format',
-        'stream-json',
-        '--verbose',
-        '--session-id',
-        sessionId,
-        '--allowed-tools',
-        'Read,Edit',
-      ],
-      { cwd: project, env },
-    );
+    const agent = startTovrin([...STREAM_JSON_ARGS, '--session-id', sessionId, '--allowed-tools', 'Read,Edit'], {
+      cwd: project,
+      env,
+    });
     const look = randomUUID();
     try {
       agent.send(userLine('look at the notes', { uuid: look }));

@@ -9,17 +9,11 @@ import { type FakeModelApi, type FakeReply, type ModelRequest, startFakeModelApi
 import { cleanEnv, DIST_ENTRY } from './run-tovrin.js';
 import { makeTempDir } from './temp-dir.js';
 
+/** Print mode over stream-json both ways. */
+export const STREAM_JSON_ARGS = ['-p', '--input-format', 'stream-json', '--output-format', 'stream-json', '--verbose'];
+
 /** The options of a host that drives print mode over stream-json and answers its permission questions. */
-export const STREAM_JSON_HOST_ARGS = [
-  '-p',
-  '--input-format',
-  'stream-json',
-  '--output-format',
-  'stream-json',
-  '--verbose',
-  '--permission-prompt-tool',
-  'stdio',
-];
+export const STREAM_JSON_HOST_ARGS = [...STREAM_JSON_ARGS, '--permission-prompt-tool', 'stdio'];
 
 export interface PrintModeFakes {
   readonly api: FakeModelApi;
