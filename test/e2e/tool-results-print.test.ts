@@ -58,7 +58,7 @@ describe('a named pipe in the project', () => {
 });
 
 describe('SIGTERM while a tool runs', () => {
-  it('ends the program with the termination status', async () => {
+  it('ends the program with the termination status, and the command with it', async () => {
     const project = makeTempDir('tovrin-sigterm-');
     const started = join(project, 'started');
     await using fakes = await startPrintModeFakes([
@@ -93,6 +93,11 @@ describe('SIGTERM while a tool runs', () => {
     ]);
     if (ended === 'still running') child.kill('SIGKILL');
     expect(ended).toEqual({ code: 143, signal: null });
+    // The command ends with the program: nothing it started is left running.
+    await vi.waitFor(
+      () => expect(pidsWithEnvironment('TOVRIN_TEST_SIGTERM_RUN', marker.TOVRIN_TEST_SIGTERM_RUN)).toEqual([]),
+      { timeout: 5000, interval: 50 },
+    );
   });
 });
 

@@ -1,5 +1,6 @@
 // A started shell command: time-out, kill of its process tree, backgrounding, and its result delivered once.
 import type { ChildProcess } from 'node:child_process';
+import { registerCleanup } from '../../../foundation/cleanup.js';
 import { formatDuration } from '../../../foundation/text/format.js';
 import { generateTaskId } from '../../../tasks/task-output-paths.js';
 import { CommandOutputCapture, StreamCaptureForwarder } from './command-output-capture.js';
@@ -15,6 +16,17 @@ export const SIGTERM_EXIT_CODE = 144;
 export const ABORTED_BEFORE_START_CODE = 145;
 export const SPAWN_FAILED_CODE = 126;
 const PIPE_DRAIN_GRACE_MS = 200;
+
+/** Commands whose processes still run: the program's end takes them with it instead of leaving them orphaned. */
+const liveCommands = new Set<{ kill(): void }>();
+let unregisterLiveCleanup: (() => void) | undefined;
+
+function trackLive(command: { kill(): void }): void {
+  liveCommands.add(command);
+  unregisterLiveCleanup ??= registerCleanup(async () => {
+    for (const live of [...liveCommands]) live.kill();
+  });
+}
 
 export interface ShellExecResult {
   code: number;
@@ -82,6 +94,7 @@ class ShellCommand implements RunningShellCommand {
     child.once('exit', (code, signal) => this.finish(code ?? (signal === 'SIGTERM' ? SIGTERM_EXIT_CODE : 1)));
     child.once('error', () => this.finish(1));
     this.timer = setTimeout(() => this.handleTimeout(), timeoutMs);
+    trackLive(this);
     if (abortSignal.aborted) this.onAbort();
   }
 
@@ -124,6 +137,7 @@ class ShellCommand implements RunningShellCommand {
   private finish(code: number): void {
     if (this.code !== undefined) return;
     this.code = code;
+    liveCommands.delete(this);
     this.stopWatching();
     if (this.status === 'running' || this.status === 'backgrounded') this.status = 'completed';
     void this.deliver(code);
