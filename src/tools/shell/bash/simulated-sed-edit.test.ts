@@ -1,8 +1,9 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { lstatSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeEngineContext } from '../../../../test/helpers/fake-tools.js';
 import { assistantMessage } from '../../../../test/helpers/message-factories.js';
+import { makeNamedPipe } from '../../../../test/helpers/special-files.js';
 import { useTempProject } from '../../../../test/helpers/tool-runs.js';
 import { getFileMtime } from '../../../foundation/files/file-read.js';
 import { createReadFileStateCache } from '../../files/read-state/read-file-state.js';
@@ -44,6 +45,28 @@ describe('an accepted sed preview', () => {
       stderr: 'sed: gone.txt: No such file or directory\nExit code 1',
       interrupted: false,
     });
+    expect(readFileState.size).toBe(0);
+  });
+
+  it.each<[string, (dir: string) => string, RegExp]>([
+    [
+      'a file whose bytes are not UTF-8 text',
+      (dir) => {
+        const path = join(dir, 'latin1.txt');
+        writeFileSync(path, Buffer.from('caf\xe9 a\n', 'latin1'));
+        return path;
+      },
+      /not valid UTF-8 text/,
+    ],
+    ['a named pipe, without opening it', (dir) => makeNamedPipe(dir), /named pipe would block/],
+  ])('on %s refuses and leaves the file as it was', async (_name, make, reason) => {
+    const path = make(project.dir);
+    const before = lstatSync(path).isFIFO() ? undefined : readFileSync(path);
+    const { call, readFileState } = callWithEdit(path, 'caf\u{FFFD} b\n');
+    const { data } = await call;
+    expect(data.stderr).toMatch(reason);
+    expect(data.stderr).toMatch(/Exit code 1$/);
+    if (before) expect(readFileSync(path)).toEqual(before);
     expect(readFileState.size).toBe(0);
   });
 });

@@ -1,11 +1,15 @@
 // A `sed -i` edit the user previewed and accepted: the previewed content is written instead of running sed,
 // so what lands on disk is exactly what the user saw.
 
-import { readFile } from 'node:fs/promises';
 import type { AssistantMessage } from '../../../api/messages/types.js';
 import type { ToolCallResult, ToolUseContext } from '../../../engine/tools/tool.js';
 import { isENOENT } from '../../../foundation/file-system.js';
-import { detectFileEncoding } from '../../../foundation/files/file-encoding.js';
+import {
+  type FileEncoding,
+  NotValidTextError,
+  readTextFileForRewrite,
+  SpecialFileError,
+} from '../../../foundation/files/file-encoding.js';
 import { getFileMtime } from '../../../foundation/files/file-read.js';
 import { detectLineEndings, writeTextContent } from '../../../foundation/files/line-endings.js';
 import { resolveUserPath } from '../../../foundation/files/path-forms.js';
@@ -23,18 +27,16 @@ export async function applySimulatedSedEdit(
   parentMessage: AssistantMessage | undefined,
 ): Promise<ToolCallResult<BashToolOutput>> {
   const path = resolveUserPath(edit.filePath);
-  const encoding = detectFileEncoding(path);
+  let encoding: FileEncoding;
   try {
-    await readFile(path, { encoding });
+    // Never opens a pipe or device, and refuses bytes the preview could not have shown faithfully.
+    ({ encoding } = readTextFileForRewrite(path));
   } catch (error) {
-    if (!isENOENT(error)) throw error;
-    return {
-      data: {
-        stdout: '',
-        stderr: `sed: ${edit.filePath}: No such file or directory\nExit code 1`,
-        interrupted: false,
-      },
-    };
+    if (!isENOENT(error) && !(error instanceof SpecialFileError) && !(error instanceof NotValidTextError)) {
+      throw error;
+    }
+    const reason = isENOENT(error) ? `sed: ${edit.filePath}: No such file or directory` : (error as Error).message;
+    return { data: { stdout: '', stderr: `${reason}\nExit code 1`, interrupted: false } };
   }
   if (fileHistoryEnabled() && parentMessage) {
     await fileHistoryTrackEdit(context.updateFileHistoryState, path, parentMessage.uuid);
