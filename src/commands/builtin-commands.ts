@@ -5,6 +5,7 @@
 // nothing under src/commands imports src/ui at run time (`import type` only). A new screen gets an entry there
 // and in src/ui/command-screens.ts.
 import { memoize } from '../foundation/memoize.js';
+import { clearCommand } from './clear.js';
 import type { Command } from './command.js';
 import { compactCommand } from './compact.js';
 import { keybindingsCommand } from './keybindings.js';
@@ -17,6 +18,7 @@ import { vimCommand } from './vim.js';
 
 /** Built once per process; the records' own fields say when each is enabled. */
 export const getBuiltinCommands = memoize((): readonly Command[] => [
+  clearCommand,
   compactCommand,
   keybindingsCommand,
   loginCommand,

@@ -10,6 +10,10 @@ export interface SessionsUpwardServices {
   clearCommandCaches(): void;
   clearDynamicSkillCaches(): void;
   clearAgentDefinitionsCache(): void;
+  /** The file list behind the prompt's file suggestions (no screen: none kept). */
+  resetFileIndexState(): void;
+  /** Where the prompt stored the session's pasted images (no screen: none stored). */
+  clearStoredImagePaths(): void;
 }
 
 const NO_NAMES: ReadonlySet<string> = new Set();
@@ -21,6 +25,8 @@ function defaults(): SessionsUpwardServices {
     clearCommandCaches: () => {},
     clearDynamicSkillCaches: () => {},
     clearAgentDefinitionsCache: () => {},
+    resetFileIndexState: () => {},
+    clearStoredImagePaths: () => {},
   };
 }
 

@@ -123,3 +123,19 @@ export function isConversationRequest(request: ModelRequest): boolean {
 export function conversationReply(reply: PlainReply): FakeReply {
   return { kind: 'matched', when: isConversationRequest, reply };
 }
+
+/** The text of the tool result the model was sent for the tool use of that id. */
+export function toolResultSent(requests: readonly ModelRequest[], id: string): string | undefined {
+  for (const request of requests) {
+    for (const message of request.body.messages as Array<{ content: unknown }>) {
+      if (!Array.isArray(message.content)) continue;
+      for (const block of message.content as Array<Record<string, unknown>>) {
+        if (block.type !== 'tool_result' || block.tool_use_id !== id) continue;
+        const content = block.content;
+        if (typeof content === 'string') return content;
+        return (content as Array<{ text?: string }>).map((part) => part.text ?? '').join('');
+      }
+    }
+  }
+  return undefined;
+}

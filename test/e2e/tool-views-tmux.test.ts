@@ -1,9 +1,16 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { type FakeBlock, type ModelRequest, startFakeModelApi } from '../helpers/fake-model-api.js';
+import { type FakeBlock, startFakeModelApi } from '../helpers/fake-model-api.js';
 import { DIST_ENTRY } from '../helpers/run-tovrin.js';
-import { isMainRequest, mainReply, openSessionPane, showsText as shows, sideReplies } from './session-pane.js';
+import {
+  isMainRequest,
+  mainReply,
+  openSessionPane,
+  showsText as shows,
+  sideReplies,
+  toolResultSent,
+} from './session-pane.js';
 import { tmuxAvailable, tmuxPanesEachTest } from './tmux-driver.js';
 
 const openPane = tmuxPanesEachTest();
@@ -17,22 +24,6 @@ const toolUse = (id: string, name: string, input: Record<string, unknown>): Fake
   input,
 });
 const text = (value: string): FakeBlock => ({ type: 'text', text: value });
-
-/** The text of the tool result the model was sent for the tool use of that id. */
-function toolResultSent(requests: readonly ModelRequest[], id: string): string | undefined {
-  for (const request of requests) {
-    for (const message of request.body.messages as Array<{ content: unknown }>) {
-      if (!Array.isArray(message.content)) continue;
-      for (const block of message.content as Array<Record<string, unknown>>) {
-        if (block.type !== 'tool_result' || block.tool_use_id !== id) continue;
-        const content = block.content;
-        if (typeof content === 'string') return content;
-        return (content as Array<{ text?: string }>).map((part) => part.text ?? '').join('');
-      }
-    }
-  }
-  return undefined;
-}
 
 /** The rows from the first one that contains `from`, blank rows left out and the gutter's no-break space read as a space. */
 function rowsFrom(rows: readonly string[], from: string): string[] {
