@@ -251,7 +251,7 @@ export function wireUpwardSlots(): void {
     getSessionMemoryPath,
     loadSessionMemoryTemplate,
   });
-  registerHooksUpwardServices({ getTeamMembership });
+  registerHooksUpwardServices({ getTeamMembership, RESERVED_MARKETPLACE_NAMES: OFFICIAL_MARKETPLACE_NAMES });
   registerSessionsUpwardServices({
     getBuiltinCommandNames,
     notifyFileContentChanged,

@@ -66,6 +66,12 @@ export const SERVICE_ADDRESSES = {
     defaultUrl: 'https://mcp-proxy.quendrale.com',
     description: 'proxy for account-provided MCP servers',
   },
+  github: {
+    env: 'TOVRIN_CODE_GITHUB_URL',
+    defaultUrl: 'https://github.com',
+    description:
+      'the public GitHub service: its host is the one of github marketplace sources (cloned over https or ssh) and of marketplace policy tests',
+  },
 } as const satisfies Record<string, ServiceAddress>;
 
 export type ServiceName = keyof typeof SERVICE_ADDRESSES;

@@ -22,7 +22,7 @@ export type PluginCommandMetadata = z.infer<typeof PluginCommandMetadataSchema>;
 
 // The name becomes a path segment of the plugin cache and the prefix of "<plugin>:<command>" names, so it may
 // hold neither separators nor the characters those names are split at.
-const pluginNameSchema = z
+export const pluginNameSchema = z
   .string()
   .min(1, 'Plugin name cannot be empty')
   .refine((name) => !/[\s/\\@:]/.test(name) && name !== '.' && name !== '..', {

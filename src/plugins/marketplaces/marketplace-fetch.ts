@@ -1,0 +1,395 @@
+// Materialising a marketplace source into the marketplaces directory (clone, download or a local path read
+// in place), loading a known marketplace by name with repair of a damaged copy, and finding the marketplace
+// entry of a plugin id.
+import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { fetch } from 'undici';
+import { getProxyFetchOptions } from '../../api/net/proxy.js';
+import { debugLog } from '../../foundation/debug-log.js';
+import { logError } from '../../foundation/error-log.js';
+import { ConfigParseError, errorMessage } from '../../foundation/errors.js';
+import { isENOENT } from '../../foundation/file-system.js';
+import { parsePluginId } from '../plugin-id.js';
+import {
+  getKnownMarketplacesPath,
+  getMarketplacesCacheDirectory,
+  loadKnownMarketplacesConfig,
+  MARKETPLACE_MANIFEST_PATH,
+  marketplaceCachePath,
+  readJsonFileWithSchema,
+  readMarketplaceManifest,
+  updateKnownMarketplaces,
+} from './known-marketplaces.js';
+import {
+  isGitHubSshConfigured,
+  type Progress,
+  refreshOrCloneMarketplaceRepo,
+  reportProgress,
+} from './marketplace-git.js';
+import {
+  formatIssues,
+  type KnownMarketplaceEntry,
+  type KnownMarketplacesFile,
+  type MarketplaceManifest,
+  MarketplaceManifestSchema,
+  type MarketplacePluginEntry,
+} from './marketplace-schemas.js';
+import {
+  getTemporaryMarketplaceName,
+  githubHttpsUrl,
+  githubSshUrl,
+  type MarketplaceSource,
+} from './marketplace-source.js';
+import { isSourceAllowedByPolicy, type MarketplaceLoadFailure } from './source-policy.js';
+
+const DOWNLOAD_TIMEOUT_MS = 10_000;
+const USER_AGENT = 'Tovrin-Code-Plugin-Manager';
+
+export function redactHeaderValues(headers: Readonly<Record<string, string>>): Record<string, string> {
+  return Object.fromEntries(Object.keys(headers).map((name) => [name, '***REDACTED***']));
+}
+
+function causeCode(error: unknown): string | undefined {
+  const cause = (error as { cause?: { code?: string } } | undefined)?.cause;
+  return cause?.code ?? (error as NodeJS.ErrnoException | undefined)?.code;
+}
+
+class HttpStatusFailure extends Error {
+  constructor(readonly status: number) {
+    super(`Request failed with status code ${status}`);
+  }
+}
+
+/** Downloads a url marketplace's manifest, validates it and writes it to `target`. */
+export async function downloadMarketplaceFromUrl(
+  url: string,
+  target: string,
+  headers: Readonly<Record<string, string>> = {},
+  onProgress?: Progress,
+): Promise<MarketplaceManifest> {
+  reportProgress(onProgress, `Downloading marketplace from ${url}`);
+  debugLog(`Downloading marketplace from URL: ${url}`);
+  if (Object.keys(headers).length > 0) debugLog(`Using custom headers: ${JSON.stringify(redactHeaderValues(headers))}`);
+  let body: unknown;
+  try {
+    const response = await fetch(url, {
+      headers: { ...headers, 'User-Agent': USER_AGENT },
+      signal: AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS),
+      ...getProxyFetchOptions(),
+    });
+    if (!response.ok) {
+      await response.body?.cancel();
+      throw new HttpStatusFailure(response.status);
+    }
+    body = await response.json();
+  } catch (error) {
+    const message = errorMessage(error);
+    const code = causeCode(error);
+    const details = `\n\nTechnical details: ${message}`;
+    if (code === 'ECONNREFUSED' || code === 'ENOTFOUND') {
+      throw new Error(
+        `Could not connect to ${url}. Please check your internet connection and verify the URL is correct.${details}`,
+      );
+    }
+    if (code === 'ETIMEDOUT' || (error as Error)?.name === 'TimeoutError') {
+      throw new Error(
+        `Request timed out while downloading marketplace from ${url}. The server may be slow or unreachable.${details}`,
+      );
+    }
+    if (error instanceof HttpStatusFailure) {
+      throw new Error(
+        `HTTP ${error.status} error while downloading marketplace from ${url}. The marketplace file may not exist at this URL.${details}`,
+      );
+    }
+    throw new Error(`Failed to download marketplace from ${url}: ${message}`);
+  }
+  reportProgress(onProgress, 'Validating marketplace data');
+  const checked = MarketplaceManifestSchema.safeParse(body);
+  if (!checked.success) {
+    throw new ConfigParseError(`Invalid marketplace schema from URL: ${formatIssues(checked.error)}`, url, body);
+  }
+  reportProgress(onProgress, 'Saving marketplace to cache');
+  await mkdir(dirname(target), { recursive: true });
+  await writeFile(target, JSON.stringify(checked.data, null, 2), { flush: true });
+  return checked.data;
+}
+
+async function exists(path: string): Promise<boolean> {
+  return stat(path).then(
+    () => true,
+    () => false,
+  );
+}
+
+async function cloneGithub(
+  source: Extract<MarketplaceSource, { source: 'github' }>,
+  directory: string,
+  onProgress?: Progress,
+) {
+  const ssh = githubSshUrl(source.repo);
+  const https = githubHttpsUrl(source.repo);
+  const clone = (url: string) =>
+    refreshOrCloneMarketplaceRepo(url, directory, source.ref, source.sparsePaths, onProgress);
+  const [first, second, firstName, secondName] = (await isGitHubSshConfigured())
+    ? [ssh, https, 'SSH', 'HTTPS']
+    : [https, ssh, 'HTTPS', 'SSH'];
+  if (firstName === 'SSH') reportProgress(onProgress, `Cloning via SSH: ${ssh}`);
+  else {
+    reportProgress(onProgress, `SSH not configured, cloning via HTTPS: ${https}`);
+    debugLog(`SSH not configured for GitHub, using HTTPS for ${source.repo}`);
+  }
+  try {
+    await clone(first);
+  } catch (error) {
+    logError(error);
+    reportProgress(onProgress, `${firstName} clone failed, retrying with ${secondName}: ${second}`);
+    debugLog(
+      firstName === 'SSH'
+        ? `SSH clone failed for ${source.repo} despite SSH being configured, falling back to HTTPS`
+        : `HTTPS clone failed for ${source.repo} (${errorMessage(error)}), falling back to SSH`,
+    );
+    await rm(directory, { recursive: true, force: true });
+    await clone(second);
+  }
+}
+
+export interface CachedMarketplace {
+  marketplace: MarketplaceManifest;
+  /** The local copy: the clone, the downloaded file, or the local marketplace root. */
+  cachePath: string;
+}
+
+/** A check of the manifest's name: a message refuses it. */
+export type MarketplaceNameCheck = (name: string, source: MarketplaceSource) => string | null;
+
+/**
+ * Fetches `source` into the marketplaces directory (a local source is read where it is) and gives its
+ * manifest and local copy. A refused name leaves any existing copy of that name untouched; a failure leaves
+ * no temporary copy behind.
+ */
+export async function cacheMarketplaceFromSource(
+  source: MarketplaceSource,
+  onProgress?: Progress,
+  nameCheck?: MarketplaceNameCheck,
+): Promise<CachedMarketplace> {
+  await mkdir(getMarketplacesCacheDirectory(), { recursive: true });
+  const temporary = getTemporaryMarketplaceName(source);
+  let fetchedTo: string | undefined;
+  let createdHere = false;
+  try {
+    let manifestPath: string;
+    let cachePath: string;
+    switch (source.source) {
+      case 'url': {
+        fetchedTo = marketplaceCachePath(`${temporary}.json`);
+        createdHere = !(await exists(fetchedTo));
+        await downloadMarketplaceFromUrl(source.url, fetchedTo, source.headers, onProgress);
+        manifestPath = fetchedTo;
+        cachePath = fetchedTo;
+        break;
+      }
+      case 'github':
+      case 'git': {
+        fetchedTo = marketplaceCachePath(temporary);
+        createdHere = !(await exists(fetchedTo));
+        if (source.source === 'github') await cloneGithub(source, fetchedTo, onProgress);
+        else await refreshOrCloneMarketplaceRepo(source.url, fetchedTo, source.ref, source.sparsePaths, onProgress);
+        manifestPath = join(fetchedTo, source.path ?? MARKETPLACE_MANIFEST_PATH);
+        cachePath = fetchedTo;
+        break;
+      }
+      case 'npm':
+        throw new Error('NPM marketplace sources not yet implemented');
+      case 'file':
+        manifestPath = resolve(source.path);
+        cachePath = dirname(dirname(manifestPath));
+        break;
+      case 'directory':
+        cachePath = resolve(source.path);
+        manifestPath = join(cachePath, MARKETPLACE_MANIFEST_PATH);
+        break;
+      default:
+        throw new Error('Unsupported marketplace source type');
+    }
+
+    debugLog(`Reading marketplace from ${manifestPath}`);
+    let marketplace: MarketplaceManifest;
+    try {
+      marketplace = await readJsonFileWithSchema(manifestPath, MarketplaceManifestSchema);
+    } catch (error) {
+      if (isENOENT(error)) throw new Error(`Marketplace file not found at ${manifestPath}`);
+      throw new Error(`Failed to parse marketplace file at ${manifestPath}: ${errorMessage(error)}`);
+    }
+    const refusal = nameCheck?.(marketplace.name, source);
+    if (refusal) throw new Error(refusal);
+
+    if (fetchedTo !== undefined) {
+      const final = marketplaceCachePath(marketplace.name);
+      if (final !== fetchedTo) {
+        reportProgress(onProgress, 'Cleaning up old marketplace cache…');
+        try {
+          await rm(final, { recursive: true, force: true });
+          await rename(fetchedTo, final);
+        } catch (error) {
+          throw new Error(
+            `Failed to finalize marketplace cache. Please manually delete the directory at ${final} if it exists and try again.\n\nTechnical details: ${errorMessage(error)}`,
+          );
+        }
+        fetchedTo = undefined;
+        cachePath = final;
+      }
+    }
+    return { marketplace, cachePath };
+  } catch (error) {
+    if (fetchedTo !== undefined && createdHere) {
+      await rm(fetchedTo, { recursive: true, force: true }).catch((cleanup: unknown) =>
+        debugLog(`Warning: Failed to clean up temporary marketplace cache at ${fetchedTo}: ${errorMessage(cleanup)}`, {
+          level: 'warn',
+        }),
+      );
+    }
+    throw error;
+  }
+}
+
+const loadedByName = new Map<string, Promise<MarketplaceManifest>>();
+
+export function clearMarketplaceCache(): void {
+  loadedByName.clear();
+}
+
+/** Forgets one marketplace's loaded manifest. */
+export function forgetLoadedMarketplace(name: string): void {
+  loadedByName.delete(name);
+}
+
+function isRelativeLocalSource(source: MarketplaceSource): source is Extract<MarketplaceSource, { path: string }> {
+  return (source.source === 'file' || source.source === 'directory') && !isAbsolute(source.path);
+}
+
+async function loadUncached(name: string): Promise<MarketplaceManifest> {
+  const known = await loadKnownMarketplacesConfig();
+  const entry = known[name];
+  if (!entry) {
+    throw new Error(
+      `Marketplace '${name}' not found in configuration. Available marketplaces: ${Object.keys(known).join(', ')}`,
+    );
+  }
+  if (isRelativeLocalSource(entry.source)) {
+    throw new Error(
+      `Marketplace "${name}" has a relative source path (${entry.source.path}) in known_marketplaces.json — this is stale state from an older Tovrin Code version. Run 'tovrin plugin marketplace remove ${name}' and re-add it from the original project directory.`,
+    );
+  }
+  try {
+    return await readMarketplaceManifest(entry.installLocation);
+  } catch (error) {
+    debugLog(`Cache corrupted or missing for marketplace ${name}, re-fetching from source: ${errorMessage(error)}`, {
+      level: 'warn',
+    });
+  }
+  let fetched: CachedMarketplace;
+  try {
+    fetched = await cacheMarketplaceFromSource(entry.source);
+  } catch (error) {
+    throw new Error(
+      `Failed to load marketplace "${name}" from source (${entry.source.source}): ${errorMessage(error)}`,
+    );
+  }
+  const lastUpdated = new Date().toISOString();
+  updateKnownMarketplaces((current) =>
+    current[name] ? { ...current, [name]: { ...current[name], lastUpdated } } : current,
+  );
+  return fetched.marketplace;
+}
+
+/** The manifest of a known marketplace, once per process; a damaged local copy is fetched again. */
+export function loadMarketplaceByName(name: string): Promise<MarketplaceManifest> {
+  let loading = loadedByName.get(name);
+  if (!loading) {
+    loading = loadUncached(name);
+    loadedByName.set(name, loading);
+    // A failure is not remembered: the next call tries again.
+    loading.catch(() => {
+      if (loadedByName.get(name) === loading) loadedByName.delete(name);
+    });
+  }
+  return loading;
+}
+
+export interface LoadedMarketplace {
+  name: string;
+  config: KnownMarketplaceEntry;
+  data: MarketplaceManifest | null;
+}
+
+/** Each allowed marketplace in order; failures are listed with their message and the marketplace with no data. */
+export async function loadMarketplacesWithFailures(
+  config: KnownMarketplacesFile,
+): Promise<{ marketplaces: LoadedMarketplace[]; failures: MarketplaceLoadFailure[] }> {
+  const marketplaces: LoadedMarketplace[] = [];
+  const failures: MarketplaceLoadFailure[] = [];
+  for (const [name, entry] of Object.entries(config)) {
+    if (!isSourceAllowedByPolicy(entry.source)) continue;
+    try {
+      marketplaces.push({ name, config: entry, data: await loadMarketplaceByName(name) });
+    } catch (error) {
+      failures.push({ name, error: errorMessage(error) });
+      logError(error instanceof Error ? error : new Error(`Failed to load marketplace ${name}: ${String(error)}`));
+      marketplaces.push({ name, config: entry, data: null });
+    }
+  }
+  return { marketplaces, failures };
+}
+
+export interface FoundMarketplacePlugin {
+  entry: MarketplacePluginEntry;
+  marketplaceInstallLocation: string;
+}
+
+/** The plugin's entry in the local copy of its marketplace, never fetching; null when there is none. */
+export async function findPluginInCachedMarketplace(pluginId: string): Promise<FoundMarketplacePlugin | null> {
+  const { name, marketplace } = parsePluginId(pluginId);
+  if (!name || !marketplace) return null;
+  let location: string;
+  try {
+    const known = JSON.parse(await readFile(getKnownMarketplacesPath(), 'utf8')) as Record<
+      string,
+      { installLocation?: unknown }
+    >;
+    const entry = known[marketplace];
+    if (typeof entry?.installLocation !== 'string') return null;
+    location = entry.installLocation;
+  } catch {
+    return null;
+  }
+  let manifest: MarketplaceManifest;
+  try {
+    manifest = await readMarketplaceManifest(location);
+  } catch (error) {
+    if (!isENOENT(error)) {
+      debugLog(`Failed to read cached marketplace ${marketplace}: ${errorMessage(error)}`, { level: 'warn' });
+    }
+    return null;
+  }
+  const entry = manifest.plugins.find((plugin) => plugin.name === name);
+  return entry ? { entry, marketplaceInstallLocation: location } : null;
+}
+
+/** The plugin's entry from the local copy, else from its marketplace loaded (and fetched) by name. */
+export async function tryFindMarketplacePlugin(pluginId: string): Promise<FoundMarketplacePlugin | null> {
+  try {
+    const cached = await findPluginInCachedMarketplace(pluginId);
+    if (cached) return cached;
+    const { name, marketplace } = parsePluginId(pluginId);
+    if (!name || !marketplace) return null;
+    const manifest = await loadMarketplaceByName(marketplace);
+    const entry = manifest.plugins.find((plugin) => plugin.name === name);
+    if (!entry) return null;
+    const known = await loadKnownMarketplacesConfig();
+    const location = known[marketplace]?.installLocation;
+    return location ? { entry, marketplaceInstallLocation: location } : null;
+  } catch (error) {
+    debugLog(`Could not find plugin ${pluginId}: ${errorMessage(error)}`);
+    return null;
+  }
+}

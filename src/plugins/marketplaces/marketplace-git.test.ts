@@ -1,0 +1,100 @@
+import { chmodSync, existsSync, writeFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { makeTempDir } from '../../../test/helpers/temp-dir.js';
+import { resetGitDirStateForTesting } from '../../foundation/git/git-dir.js';
+import {
+  getPluginGitTimeoutMs,
+  gitCloneMarketplace,
+  isGitAuthenticationError,
+  isGitHubSshConfigured,
+  refreshOrCloneMarketplaceRepo,
+  reportProgress,
+} from './marketplace-git.js';
+
+afterEach(() => {
+  vi.unstubAllEnvs();
+  resetGitDirStateForTesting();
+});
+
+/** An `ssh` first on PATH that prints `stderr` and exits with `code`. */
+function sshStub(stderr: string, code: number): void {
+  const dir = makeTempDir('tovrin-ssh-stub-');
+  writeFileSync(join(dir, 'ssh'), `#!/bin/sh\nprintf '%s\\n' ${JSON.stringify(stderr)} >&2\nexit ${code}\n`);
+  chmodSync(join(dir, 'ssh'), 0o755);
+  vi.stubEnv('PATH', `${dir}${delimiter}${process.env.PATH}`);
+}
+
+describe('getPluginGitTimeoutMs', () => {
+  it.each([
+    [undefined, 120_000],
+    ['0', 120_000],
+    ['-5', 120_000],
+    ['abc', 120_000],
+    ['30s', 30],
+    ['300000', 300_000],
+  ])('%s → %i', (value, ms) => {
+    if (value !== undefined) vi.stubEnv('TOVRIN_CODE_PLUGIN_GIT_TIMEOUT_MS', value);
+    expect(getPluginGitTimeoutMs()).toBe(ms);
+  });
+});
+
+describe('marketplace clones', () => {
+  it('explains an unknown ssh host key, with git text appended', async () => {
+    sshStub('Host key verification failed.', 255);
+    const target = join(makeTempDir('tovrin-clone-'), 'm');
+    const result = await gitCloneMarketplace('git@h.example:o/r.git', target);
+    expect(result.code).not.toBe(0);
+    expect(result.stderr).toMatch(
+      /^SSH host key is not in your known_hosts file\. To add it, connect once manually \(this will show the fingerprint for you to verify\):\n {2}ssh -T git@h\.example\n\nOr use an HTTPS URL instead \(recommended for public repos\)\.\n\nOriginal error: [\s\S]*Host key verification failed/,
+    );
+  });
+
+  it('never takes an address for an option', async () => {
+    const target = join(makeTempDir('tovrin-clone-'), 'm');
+    const result = await gitCloneMarketplace('--bare', target);
+    expect(result.code).not.toBe(0);
+    // Read as an option, "--bare" would have made git look for a repository named like the target.
+    expect(result.stderr).toContain("repository '--bare' does not exist");
+  });
+
+  it('fails a clone of a missing repository with the clone message and leaves no directory', async () => {
+    const target = join(makeTempDir('tovrin-clone-'), 'm');
+    const progress: string[] = [];
+    await expect(
+      refreshOrCloneMarketplaceRepo(`file://${target}-missing.git`, target, undefined, undefined, (line) =>
+        progress.push(line),
+      ),
+    ).rejects.toThrow(/^Failed to clone marketplace repository: /);
+    expect(existsSync(target)).toBe(false);
+    expect(progress[0]).toBe('Refreshing marketplace cache (timeout: 120s)…');
+  });
+});
+
+describe('small git helpers', () => {
+  it.each([
+    ['fatal: Authentication failed for x', true],
+    ['remote: HTTP 403', true],
+    ['fatal: could not read Username', true],
+    ['fatal: not found', false],
+  ])('%s is an authentication error: %s', (stderr, expected) => {
+    expect(isGitAuthenticationError(stderr)).toBe(expected);
+  });
+
+  it.each([
+    ['Hi user! You have successfully authenticated, but no shell access.', 1, true],
+    ['Permission denied (publickey).', 255, false],
+    ['Hi user! You have successfully authenticated', 0, false],
+  ])('ssh answering %j with %i counts as configured: %s', async (stderr, code, configured) => {
+    sshStub(stderr, code);
+    expect(await isGitHubSshConfigured()).toBe(configured);
+  });
+
+  it('keeps a failing progress callback from stopping the work', () => {
+    expect(() =>
+      reportProgress(() => {
+        throw new Error('screen gone');
+      }, 'x'),
+    ).not.toThrow();
+  });
+});

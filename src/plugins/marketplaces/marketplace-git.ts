@@ -1,0 +1,306 @@
+// Git for marketplaces: clones, pulls and sparse checkouts that never wait for a password, are bounded by one
+// time-out, and turn git's failures into explanations a user can act on. Every address and path is passed
+// after "--", so one that starts with "-" cannot become an option.
+import { rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { debugLog } from '../../foundation/debug-log.js';
+import { logError } from '../../foundation/error-log.js';
+import { errorMessage } from '../../foundation/errors.js';
+import { gitExe } from '../../foundation/git/git-dir.js';
+import { type ExecFileResult, execFileCapture } from '../../foundation/process/exec-file.js';
+import { getGitHubSshHost, getSshHost } from './marketplace-source.js';
+
+/** Added to the environment of every git run of the plugin subsystem. */
+export const GIT_NO_PROMPT_ENV: Readonly<Record<string, string>> = { GIT_TERMINAL_PROMPT: '0', GIT_ASKPASS: '' };
+export const DEFAULT_PLUGIN_GIT_TIMEOUT_MS = 120_000;
+/** Batch mode and strict host keys: ssh neither prompts nor accepts a host it does not know. */
+export const BATCH_SSH_COMMAND = 'core.sshCommand=ssh -o BatchMode=yes -o StrictHostKeyChecking=yes';
+
+export function getPluginGitTimeoutMs(): number {
+  const value = Number.parseInt(process.env.TOVRIN_CODE_PLUGIN_GIT_TIMEOUT_MS ?? '', 10);
+  return Number.isFinite(value) && value > 0 ? value : DEFAULT_PLUGIN_GIT_TIMEOUT_MS;
+}
+
+const seconds = (ms: number) => Math.round(ms / 1000);
+
+export type Progress = (message: string) => void;
+
+/** Calls the callback; its failure is logged and never passed on. */
+export function reportProgress(onProgress: Progress | undefined, message: string): void {
+  if (!onProgress) return;
+  try {
+    onProgress(message);
+  } catch (error) {
+    debugLog(`Progress callback error: ${errorMessage(error)}`, { level: 'warn' });
+  }
+}
+
+let gitAvailable: Promise<boolean> | undefined;
+
+/** Whether git runs at all; asked once per process. */
+export function isGitAvailable(): Promise<boolean> {
+  gitAvailable ??= execFileCapture(gitExe(), ['--version'], { timeout: 10_000, stdin: 'ignore' }).then(
+    (result) => result.code === 0,
+  );
+  return gitAvailable;
+}
+
+export function resetGitAvailableForTesting(): void {
+  gitAvailable = undefined;
+}
+
+export function isGitAuthenticationError(stderr: string): boolean {
+  return ['Authentication failed', 'could not read Username', 'terminal prompts disabled', '403', '401'].some((text) =>
+    stderr.includes(text),
+  );
+}
+
+function runGit(args: readonly string[], cwd?: string): Promise<ExecFileResult> {
+  return execFileCapture(gitExe(), args, {
+    cwd,
+    env: { ...process.env, ...GIT_NO_PROMPT_ENV },
+    stdin: 'ignore',
+    timeout: getPluginGitTimeoutMs(),
+    preserveOutputOnError: true,
+  });
+}
+
+function withOriginal(explanation: string, stderr: string): string {
+  return `${explanation}\n\nOriginal error: ${stderr}`;
+}
+
+/** The first explanation that fits a failed clone, followed by git's own text. */
+export function explainGitCloneFailure(result: ExecFileResult, url: string): string {
+  const { stderr } = result;
+  const host = getSshHost(url) ?? '<host>';
+  const timeout = seconds(getPluginGitTimeoutMs());
+  if (result.error?.includes('timed out')) {
+    return withOriginal(
+      `Git clone timed out after ${timeout}s. The repository may be too large for the current timeout. Set TOVRIN_CODE_PLUGIN_GIT_TIMEOUT_MS to increase it (e.g., 300000 for 5 minutes).`,
+      stderr,
+    );
+  }
+  if (stderr.includes('REMOTE HOST IDENTIFICATION HAS CHANGED')) {
+    return withOriginal(
+      `SSH host key has changed (server key rotation or possible MITM). Remove the stale known_hosts entry:\n  ssh-keygen -R ${host}\nThen connect once manually to verify and accept the new key.`,
+      stderr,
+    );
+  }
+  if (stderr.includes('Host key verification failed')) {
+    return withOriginal(
+      `SSH host key is not in your known_hosts file. To add it, connect once manually (this will show the fingerprint for you to verify):\n  ssh -T git@${host}\n\nOr use an HTTPS URL instead (recommended for public repos).`,
+      stderr,
+    );
+  }
+  if (stderr.includes('Permission denied (publickey)') || stderr.includes('Could not read from remote repository')) {
+    return withOriginal(
+      'SSH authentication failed. Please ensure your SSH keys are configured for GitHub, or use an HTTPS URL instead.',
+      stderr,
+    );
+  }
+  if (isGitAuthenticationError(stderr)) {
+    return withOriginal(
+      'HTTPS authentication failed. Please ensure your credential helper is configured (e.g., gh auth login).',
+      stderr,
+    );
+  }
+  if (stderr.includes('timed out') || stderr.includes('timeout') || stderr.includes('Could not resolve host')) {
+    return withOriginal(
+      'Network error or timeout while cloning repository. Please check your internet connection and try again.',
+      stderr,
+    );
+  }
+  return stderr;
+}
+
+export async function gitCloneMarketplace(
+  url: string,
+  directory: string,
+  ref?: string,
+  sparsePaths?: readonly string[],
+): Promise<ExecFileResult> {
+  const sparse = sparsePaths !== undefined && sparsePaths.length > 0;
+  const args = [
+    '-c',
+    BATCH_SSH_COMMAND,
+    'clone',
+    '--depth',
+    '1',
+    ...(sparse ? ['--filter=blob:none', '--no-checkout'] : ['--recurse-submodules', '--shallow-submodules']),
+    ...(ref ? ['--branch', ref] : []),
+    '--',
+    url,
+    directory,
+  ];
+  debugLog(`git clone: url=${url} ref=${ref ?? 'default'} timeout=${getPluginGitTimeoutMs()}ms`);
+  const result = await runGit(args);
+  if (result.code !== 0) {
+    debugLog(
+      `git clone failed: url=${url} code=${result.code} error=${result.error ?? 'none'} stderr=${result.stderr}`,
+      { level: 'warn' },
+    );
+    return { ...result, stderr: explainGitCloneFailure(result, url) };
+  }
+  if (!sparse) return result;
+  const set = await runGit(['sparse-checkout', 'set', '--cone', '--', ...sparsePaths], directory);
+  if (set.code !== 0) return { ...set, stderr: `git sparse-checkout set failed: ${set.stderr}` };
+  const checkout = await runGit(['checkout', 'HEAD'], directory);
+  if (checkout.code !== 0)
+    return { ...checkout, stderr: `git checkout after sparse-checkout failed: ${checkout.stderr}` };
+  return checkout;
+}
+
+export function explainGitPullFailure(result: ExecFileResult): string {
+  const { stderr } = result;
+  if (result.error?.includes('timed out')) {
+    return withOriginal(
+      `Git pull timed out after ${seconds(getPluginGitTimeoutMs())}s. Try increasing the timeout via TOVRIN_CODE_PLUGIN_GIT_TIMEOUT_MS environment variable.`,
+      stderr,
+    );
+  }
+  if (stderr.includes('REMOTE HOST IDENTIFICATION HAS CHANGED')) {
+    return withOriginal(
+      "SSH host key for this marketplace's git host has changed (server key rotation or possible MITM). Remove the stale entry with: ssh-keygen -R <host>\nThen connect once manually to accept the new key.",
+      stderr,
+    );
+  }
+  if (stderr.includes('Host key verification failed')) {
+    return withOriginal(
+      'SSH host key verification failed while updating marketplace. The host key is not in your known_hosts file. Connect once manually to add it (e.g., ssh -T git@<host>), or remove and re-add the marketplace with an HTTPS URL.',
+      stderr,
+    );
+  }
+  if (stderr.includes('Permission denied (publickey)') || stderr.includes('Could not read from remote repository')) {
+    return withOriginal(
+      'SSH authentication failed while updating marketplace. Please ensure your SSH keys are configured.',
+      stderr,
+    );
+  }
+  if (stderr.includes('timed out') || stderr.includes('Could not resolve host')) {
+    return withOriginal('Network error while updating marketplace. Please check your internet connection.', stderr);
+  }
+  return stderr;
+}
+
+export interface PullOptions {
+  /** No credential helper may prompt or answer. */
+  disableCredentialHelper?: boolean;
+}
+
+export async function gitPullMarketplace(
+  directory: string,
+  ref?: string,
+  options: PullOptions = {},
+): Promise<ExecFileResult> {
+  debugLog(`git pull: cwd=${directory} ref=${ref ?? 'default'}`);
+  const prefix = options.disableCredentialHelper ? ['-c', 'credential.helper='] : [];
+  const steps = ref
+    ? [
+        ['fetch', 'origin', ref],
+        ['checkout', ref],
+        ['pull', 'origin', ref],
+      ]
+    : [['pull', 'origin', 'HEAD']];
+  let result: ExecFileResult = { stdout: '', stderr: '', code: 0 };
+  for (const step of steps) {
+    result = await runGit([...prefix, ...step], directory);
+    if (result.code !== 0) return { ...result, stderr: explainGitPullFailure(result) };
+  }
+  return result;
+}
+
+export async function reconcileSparseCheckout(
+  directory: string,
+  sparsePaths?: readonly string[],
+): Promise<ExecFileResult> {
+  if (sparsePaths && sparsePaths.length > 0) {
+    return runGit(['sparse-checkout', 'set', '--cone', '--', ...sparsePaths], directory);
+  }
+  const configured = await runGit(['config', '--get', 'core.sparseCheckout'], directory);
+  if (configured.code === 0 && configured.stdout.trim() === 'true') {
+    return {
+      stdout: '',
+      stderr: 'sparsePaths removed from config but repository is sparse; re-cloning for full checkout',
+      code: 1,
+    };
+  }
+  return { stdout: '', stderr: '', code: configured.code === 0 || configured.code === 1 ? 0 : configured.code };
+}
+
+/** Updates the clone in `directory`, or clones afresh when it cannot be updated. Fails with an explanation. */
+export async function refreshOrCloneMarketplaceRepo(
+  url: string,
+  directory: string,
+  ref?: string,
+  sparsePaths?: readonly string[],
+  onProgress?: Progress,
+  options: PullOptions = {},
+): Promise<void> {
+  const timeout = seconds(getPluginGitTimeoutMs());
+  reportProgress(onProgress, `Refreshing marketplace cache (timeout: ${timeout}s)…`);
+  // Without its own .git, git would update whatever repository holds the directory (a dotfiles repository
+  // around the configuration home, say); such a directory is cloned afresh instead.
+  const isClone = await stat(join(directory, '.git')).then(
+    () => true,
+    () => false,
+  );
+  const reconciled: ExecFileResult = isClone
+    ? await reconcileSparseCheckout(directory, sparsePaths)
+    : { stdout: '', stderr: `${directory} is not a git clone`, code: 1 };
+  if (reconciled.code === 0) {
+    const pulled = await gitPullMarketplace(directory, ref, options);
+    if (pulled.code === 0) return;
+    debugLog(`git pull failed, will re-clone: ${pulled.stderr}`, { level: 'warn' });
+  } else {
+    debugLog(`sparse-checkout reconcile requires re-clone: ${reconciled.stderr}`);
+  }
+  const existed = await stat(directory).then(
+    () => true,
+    () => false,
+  );
+  try {
+    await rm(directory, { recursive: true, force: true });
+  } catch (error) {
+    throw new Error(
+      `Failed to clean up existing marketplace directory. Please manually delete the directory at ${directory} and try again.\n\nTechnical details: ${errorMessage(error)}`,
+    );
+  }
+  if (existed) {
+    debugLog(`Found stale marketplace directory at ${directory}, cleaning up to allow re-clone`, { level: 'warn' });
+    reportProgress(onProgress, 'Found stale directory, cleaning up and re-cloning…');
+  }
+  reportProgress(onProgress, `Cloning repository (timeout: ${timeout}s): ${url}${ref ? ` (ref: ${ref})` : ''}`);
+  const cloned = await gitCloneMarketplace(url, directory, ref, sparsePaths);
+  if (cloned.code !== 0) {
+    await rm(directory, { recursive: true, force: true }).catch(() => {});
+    throw new Error(`Failed to clone marketplace repository: ${cloned.stderr}`);
+  }
+  reportProgress(onProgress, 'Clone complete, validating marketplace…');
+}
+
+/** Whether ssh to the GitHub host authenticates without asking anything. */
+export async function isGitHubSshConfigured(): Promise<boolean> {
+  try {
+    const result = await execFileCapture(
+      'ssh',
+      [
+        '-T',
+        '-o',
+        'BatchMode=yes',
+        '-o',
+        'ConnectTimeout=2',
+        '-o',
+        'StrictHostKeyChecking=yes',
+        `git@${getGitHubSshHost()}`,
+      ],
+      { timeout: 3000, stdin: 'ignore', preserveOutputOnError: true },
+    );
+    const configured = result.code === 1 && `${result.stderr}${result.stdout}`.includes('successfully authenticated');
+    debugLog(`SSH config check: code=${result.code} configured=${configured}`);
+    return configured;
+  } catch (error) {
+    logError(error);
+    debugLog(`SSH configuration check failed: ${errorMessage(error)}`, { level: 'warn' });
+    return false;
+  }
+}

@@ -1,0 +1,333 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it, vi } from 'vitest';
+import { captureErrors } from '../../../test/helpers/captured-logs.js';
+import { holdRefusingPort } from '../../../test/helpers/free-port.js';
+import { sendJson, startLoopbackServer } from '../../../test/helpers/loopback-server.js';
+import {
+  gitConfigRewritingHost,
+  makeBareMarketplaceRepo,
+  makeDirectoryMarketplace,
+  marketplaceManifest,
+  marketplacePrograms,
+  pluginSandboxPerTest,
+  writeMarketplaceTree,
+} from '../../../test/helpers/plugin-marketplaces.js';
+import { runTsScript } from '../../../test/helpers/run-tovrin.js';
+import { makeTempDir } from '../../../test/helpers/temp-dir.js';
+import { writeSettingsFile } from '../../../test/helpers/user-settings.js';
+import { readSettingsSource } from '../../foundation/settings/settings.js';
+import {
+  getEffectiveMarketplaceAutoUpdate,
+  getKnownMarketplacesPath,
+  loadKnownMarketplacesConfig,
+  registerSeedMarketplaces,
+  saveKnownMarketplacesConfig,
+} from './known-marketplaces.js';
+import {
+  clearMarketplaceCache,
+  loadMarketplaceByName,
+  loadMarketplacesWithFailures,
+  tryFindMarketplacePlugin,
+} from './marketplace-fetch.js';
+import {
+  addMarketplaceSource,
+  refreshMarketplace,
+  removeMarketplaceSource,
+  setMarketplaceAutoUpdate,
+} from './marketplace-operations.js';
+
+const sandbox = pluginSandboxPerTest();
+const known = () => JSON.parse(readFileSync(getKnownMarketplacesPath(), 'utf8'));
+const marketplacesDir = () => join(sandbox.plugins, 'marketplaces');
+
+describe('adding a git marketplace', () => {
+  it('clones it under its manifest name and does not fetch it twice', async () => {
+    const programs = marketplacePrograms();
+    vi.stubEnv('PATH', programs.path);
+    const repo = makeBareMarketplaceRepo({ name: 'mkt', plugins: [{ name: 'p' }] });
+    const source = { source: 'git' as const, url: repo.url };
+
+    const first = await addMarketplaceSource(source);
+    expect(first).toEqual({ name: 'mkt', alreadyMaterialized: false, resolvedSource: source });
+    expect(existsSync(join(marketplacesDir(), 'mkt', '.tovrin-plugin', 'marketplace.json'))).toBe(true);
+    expect(known().mkt).toEqual({
+      source,
+      installLocation: join(marketplacesDir(), 'mkt'),
+      lastUpdated: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+    });
+    // The temporary clone is gone.
+    expect(readdirSync(marketplacesDir())).toEqual(['mkt']);
+
+    const callsBefore = programs.gitCalls().length;
+    expect(callsBefore).toBeGreaterThan(0);
+    expect(await addMarketplaceSource(source)).toEqual({
+      name: 'mkt',
+      alreadyMaterialized: true,
+      resolvedSource: source,
+    });
+    expect(programs.gitCalls()).toHaveLength(callsBefore);
+  });
+
+  it('clones a GitHub shorthand over https when ssh is not set up', async () => {
+    const programs = marketplacePrograms();
+    const base = makeTempDir('tovrin-gh-');
+    makeBareMarketplaceRepo({ name: 'octo' }, { parent: join(base, 'o'), repoName: 'r.git' });
+    for (const [key, value] of Object.entries(gitConfigRewritingHost('gh.test', base))) vi.stubEnv(key, value);
+    vi.stubEnv('PATH', programs.path);
+    vi.stubEnv('TOVRIN_CODE_GITHUB_URL', 'https://gh.test');
+    const progress: string[] = [];
+    const added = await addMarketplaceSource({ source: 'github', repo: 'o/r' }, (line) => progress.push(line));
+    expect(added.name).toBe('octo');
+    expect(progress).toContain('SSH not configured, cloning via HTTPS: https://gh.test/o/r.git');
+    expect(programs.gitCalls().some((args) => args.includes('https://gh.test/o/r.git'))).toBe(true);
+    expect(existsSync(join(marketplacesDir(), 'octo', '.tovrin-plugin', 'marketplace.json'))).toBe(true);
+  });
+
+  it('re-clones a copy whose manifest was broken, and renews its time', async () => {
+    const repo = makeBareMarketplaceRepo({ name: 'mkt', plugins: [{ name: 'p' }] });
+    await addMarketplaceSource({ source: 'git', url: repo.url });
+    const record = known();
+    record.mkt.lastUpdated = '2000-01-01T00:00:00.000Z';
+    writeFileSync(getKnownMarketplacesPath(), JSON.stringify(record));
+    writeFileSync(join(marketplacesDir(), 'mkt', '.tovrin-plugin', 'marketplace.json'), '{ broken');
+    clearMarketplaceCache();
+
+    const manifest = await loadMarketplaceByName('mkt');
+    expect(manifest.plugins.map((plugin) => plugin.name)).toEqual(['p']);
+    expect(known().mkt.lastUpdated).not.toBe('2000-01-01T00:00:00.000Z');
+    expect(
+      JSON.parse(readFileSync(join(marketplacesDir(), 'mkt', '.tovrin-plugin', 'marketplace.json'), 'utf8')).name,
+    ).toBe('mkt');
+  });
+
+  it('refreshes to what was pushed since', async () => {
+    const repo = makeBareMarketplaceRepo({ name: 'mkt', plugins: [{ name: 'p' }] });
+    await addMarketplaceSource({ source: 'git', url: repo.url });
+    repo.push({
+      '.tovrin-plugin/marketplace.json': JSON.stringify(
+        marketplaceManifest({ name: 'mkt', plugins: [{ name: 'p' }, { name: 'q' }] }),
+      ),
+    });
+    await refreshMarketplace('mkt');
+    expect((await loadMarketplaceByName('mkt')).plugins.map((plugin) => plugin.name)).toEqual(['p', 'q']);
+    expect(await tryFindMarketplacePlugin('q@mkt')).toMatchObject({
+      entry: { name: 'q' },
+      marketplaceInstallLocation: join(marketplacesDir(), 'mkt'),
+    });
+  });
+});
+
+describe('sources that would leave the marketplaces directory', () => {
+  it('refuses a repository climbing out, and writes nothing outside', async () => {
+    const before = readdirSync(join(sandbox.plugins, '..'));
+    await expect(addMarketplaceSource({ source: 'github', repo: 'a/b/../../x' })).rejects.toThrow(
+      /^Invalid marketplace source: repo: Expected a GitHub repository "owner\/name"/,
+    );
+    expect(readdirSync(join(sandbox.plugins, '..'))).toEqual(before);
+  });
+
+  it('refuses a manifest whose name is a path', async () => {
+    const dir = makeDirectoryMarketplace({ name: 'fine' });
+    writeFileSync(join(dir, '.tovrin-plugin', 'marketplace.json'), JSON.stringify({ name: '../x', plugins: [] }));
+    await expect(addMarketplaceSource({ source: 'directory', path: dir })).rejects.toThrow(
+      'name: Marketplace name must be a single path component',
+    );
+    expect(existsSync(getKnownMarketplacesPath())).toBe(false);
+  });
+
+  it('keeps an existing marketplace when another source claims its reserved name', async () => {
+    const official = makeDirectoryMarketplace({ name: 'tovrin-plugins-official' });
+    await expect(addMarketplaceSource({ source: 'directory', path: official })).rejects.toThrow(
+      "The name 'tovrin-plugins-official' is reserved for official Quendrale marketplaces",
+    );
+    expect(existsSync(getKnownMarketplacesPath())).toBe(false);
+  });
+});
+
+describe('the seed directory', () => {
+  function seedWith(name: string): string {
+    const seed = makeTempDir('tovrin-seed-');
+    writeMarketplaceTree(join(seed, 'marketplaces', name), { name });
+    writeFileSync(
+      join(seed, 'known_marketplaces.json'),
+      JSON.stringify({
+        [name]: {
+          source: { source: 'github', repo: 'o/r' },
+          installLocation: '/elsewhere',
+          lastUpdated: '2024-01-01T00:00:00Z',
+        },
+        gone: {
+          source: { source: 'github', repo: 'o/gone' },
+          installLocation: '/x',
+          lastUpdated: '2024-01-01T00:00:00Z',
+        },
+      }),
+    );
+    return seed;
+  }
+
+  it('registers the seed marketplaces it finds, even when the seed is named with a trailing slash', async () => {
+    const seed = seedWith('m');
+    vi.stubEnv('TOVRIN_CODE_PLUGIN_SEED_DIR', `${seed}/`);
+    expect(await registerSeedMarketplaces()).toBe(true);
+    expect(known()).toEqual({
+      m: {
+        source: { source: 'github', repo: 'o/r' },
+        installLocation: join(seed, 'marketplaces', 'm'),
+        lastUpdated: '2024-01-01T00:00:00Z',
+        autoUpdate: false,
+      },
+    });
+    expect(await registerSeedMarketplaces()).toBe(false);
+    await expect(refreshMarketplace('m')).rejects.toThrow(
+      `Failed to refresh marketplace 'm': Marketplace 'm' is seed-managed (${seed}/) and its content is controlled by the seed image.`,
+    );
+    await expect(removeMarketplaceSource('m')).rejects.toThrow(
+      "Marketplace 'm' is registered from the read-only seed directory",
+    );
+    await expect(setMarketplaceAutoUpdate('m', true)).rejects.toThrow(
+      'auto-update is always disabled for seed content',
+    );
+  });
+});
+
+describe('known_marketplaces.json', () => {
+  it('refuses an invalid record and leaves the file as it was', async () => {
+    const dir = makeDirectoryMarketplace({ name: 'mkt' });
+    await addMarketplaceSource({ source: 'directory', path: dir });
+    const before = readFileSync(getKnownMarketplacesPath());
+    expect(() => saveKnownMarketplacesConfig({ bad: { source: { source: 'nope' } } } as never)).toThrow(
+      /^Invalid marketplace config: bad\.source/,
+    );
+    expect(readFileSync(getKnownMarketplacesPath()).equals(before)).toBe(true);
+  });
+
+  it('fails every load of a corrupt file', async () => {
+    mkdirSync(sandbox.plugins, { recursive: true });
+    writeFileSync(getKnownMarketplacesPath(), JSON.stringify({ m: { source: 3 } }));
+    await expect(loadKnownMarketplacesConfig()).rejects.toThrow(
+      /^Marketplace configuration file is corrupted: m\.source/,
+    );
+    await expect(
+      addMarketplaceSource({ source: 'directory', path: makeDirectoryMarketplace({ name: 'x' }) }),
+    ).rejects.toThrow('Marketplace configuration file is corrupted');
+  });
+
+  it('keeps every marketplace two processes add at the same time', async () => {
+    const script = fileURLToPath(new URL('./fixtures/add-marketplaces.ts', import.meta.url));
+    const names = Array.from({ length: 40 }, (_, i) => `m${i}`);
+    const dirs = names.map((name) => makeDirectoryMarketplace({ name }));
+    const env = { TOVRIN_CODE_PLUGIN_CACHE_DIR: sandbox.plugins };
+    const runs = await Promise.all([
+      runTsScript(script, dirs.slice(0, 20), { env, cwd: sandbox.project }),
+      runTsScript(script, dirs.slice(20), { env, cwd: sandbox.project }),
+    ]);
+    for (const run of runs) expect([run.code, run.stderr]).toEqual([0, '']);
+    expect(Object.keys(known()).sort()).toEqual([...names].sort());
+  });
+
+  it('turns automatic updates on for the official marketplace alone when an entry does not say', () => {
+    const official = { source: { source: 'github' as const, repo: 'duroderudo/tovrin-plugins-official' } };
+    expect(getEffectiveMarketplaceAutoUpdate('tovrin-plugins-official', official)).toBe(true);
+    expect(getEffectiveMarketplaceAutoUpdate('tovrin-plugins-official', { ...official, autoUpdate: false })).toBe(
+      false,
+    );
+    expect(getEffectiveMarketplaceAutoUpdate('mine', official)).toBe(false);
+    expect(
+      getEffectiveMarketplaceAutoUpdate('tovrin-plugins-official', { source: { source: 'github', repo: 'x/y' } }),
+    ).toBe(false);
+  });
+
+  it('switches automatic updates in the entry and in the settings that declare it', async () => {
+    const dir = makeDirectoryMarketplace({ name: 'mkt' });
+    await addMarketplaceSource({ source: 'directory', path: dir });
+    writeSettingsFile('projectSettings', {
+      extraKnownMarketplaces: { mkt: { source: { source: 'directory', path: dir } } },
+    });
+    await setMarketplaceAutoUpdate('mkt', true);
+    expect(known().mkt.autoUpdate).toBe(true);
+    expect(readSettingsSource('projectSettings')?.extraKnownMarketplaces?.mkt).toEqual({
+      source: { source: 'directory', path: dir },
+      autoUpdate: true,
+    });
+  });
+
+  it('lists a marketplace that failed with no data, and skips one the policy refuses', async () => {
+    captureErrors();
+    const good = makeDirectoryMarketplace({ name: 'good' });
+    await addMarketplaceSource({ source: 'directory', path: good });
+    const broken = makeDirectoryMarketplace({ name: 'broken' });
+    await addMarketplaceSource({ source: 'directory', path: broken });
+    const blocked = makeDirectoryMarketplace({ name: 'blocked' });
+    await addMarketplaceSource({ source: 'directory', path: blocked });
+    writeFileSync(join(broken, '.tovrin-plugin', 'marketplace.json'), '{');
+    sandbox.writePolicy({ blockedMarketplaces: [{ source: 'directory', path: blocked }] });
+    clearMarketplaceCache();
+    const { marketplaces, failures } = await loadMarketplacesWithFailures(await loadKnownMarketplacesConfig());
+    expect(marketplaces.map((m) => [m.name, m.data === null])).toEqual([
+      ['good', false],
+      ['broken', true],
+    ]);
+    expect(failures).toEqual([
+      { name: 'broken', error: expect.stringContaining('Failed to load marketplace "broken" from source (directory)') },
+    ]);
+  });
+});
+
+describe('removing a url marketplace', () => {
+  it('deletes its file, its declarations and its enabled plugins, and nothing else', async () => {
+    await using server = await startLoopbackServer({
+      handler: (_request, response) =>
+        sendJson(response, 200, marketplaceManifest({ name: 'web', plugins: [{ name: 'p' }] })),
+    });
+    const source = { source: 'url' as const, url: `${server.url}/m.json` };
+    await addMarketplaceSource(source);
+    const copy = join(marketplacesDir(), 'web');
+    expect(readdirSync(marketplacesDir())).toEqual(['web']);
+    expect(known().web.installLocation).toBe(copy);
+
+    const declared = {
+      extraKnownMarketplaces: { web: { source }, other: { source } },
+      enabledPlugins: { 'p@web': true, 'x@webx': true, 'y@other': false },
+    };
+    for (const scope of ['userSettings', 'projectSettings', 'localSettings'] as const)
+      writeSettingsFile(scope, declared);
+
+    await removeMarketplaceSource('web');
+    expect(existsSync(copy)).toBe(false);
+    expect(known()).toEqual({});
+    for (const scope of ['userSettings', 'projectSettings', 'localSettings'] as const) {
+      const settings = readSettingsSource(scope);
+      expect(Object.keys(settings?.extraKnownMarketplaces ?? {})).toEqual(['other']);
+      expect(settings?.enabledPlugins).toEqual({ 'x@webx': true, 'y@other': false });
+    }
+    await expect(removeMarketplaceSource('web')).rejects.toThrow("Marketplace 'web' not found");
+  });
+
+  it.each([
+    [
+      'an error answer',
+      404,
+      (url: string) =>
+        `HTTP 404 error while downloading marketplace from ${url}. The marketplace file may not exist at this URL.`,
+    ],
+    ['an invalid manifest', 200, () => 'Invalid marketplace schema from URL: plugins:'],
+  ])('reports %s and keeps nothing', async (_name, status, message) => {
+    await using server = await startLoopbackServer({
+      handler: (_request, response) => sendJson(response, status, { name: 'web' }),
+    });
+    const url = `${server.url}/m.json`;
+    await expect(addMarketplaceSource({ source: 'url', url })).rejects.toThrow(message(url));
+    expect(readdirSync(marketplacesDir())).toEqual([]);
+  });
+
+  it('says when the host cannot be reached', async () => {
+    await using refusing = await holdRefusingPort();
+    const url = `http://127.0.0.1:${refusing.port}/m.json`;
+    await expect(addMarketplaceSource({ source: 'url', url })).rejects.toThrow(
+      `Could not connect to ${url}. Please check your internet connection and verify the URL is correct.\n\nTechnical details:`,
+    );
+  });
+});

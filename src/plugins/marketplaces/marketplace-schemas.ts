@@ -1,0 +1,65 @@
+// The marketplace manifest (`.tovrin-plugin/marketplace.json`, or the JSON file of a url or file source) and
+// the record of known marketplaces (`known_marketplaces.json`). Every read and write validates against them.
+import { z } from 'zod';
+import { PluginManifestSchema, pluginNameSchema } from '../plugin-manifest.js';
+import { PluginSourceSchema } from '../plugin-source.js';
+import { MarketplaceSourceSchema } from './marketplace-source.js';
+
+// The name becomes the key of the known-marketplaces record and a directory name under the marketplaces
+// directory, so it must be one path component.
+export const marketplaceNameSchema = z
+  .string()
+  .min(1, 'Marketplace name cannot be empty')
+  .refine((name) => !/[/\\]/.test(name) && name !== '.' && name !== '..', {
+    message: 'Marketplace name must be a single path component (no "/" or "\\", not "." or "..")',
+  });
+
+const componentFields = PluginManifestSchema.pick({
+  commands: true,
+  agents: true,
+  skills: true,
+  outputStyles: true,
+  hooks: true,
+  mcpServers: true,
+  lspServers: true,
+}).shape;
+
+export const MarketplacePluginEntrySchema = z.looseObject({
+  name: pluginNameSchema,
+  source: PluginSourceSchema,
+  version: z.string().optional(),
+  description: z.string().optional(),
+  strict: z.boolean().optional(),
+  category: z.string().optional(),
+  tags: z.array(z.string()).optional(),
+  author: PluginManifestSchema.shape.author,
+  homepage: z.string().optional(),
+  repository: z.string().optional(),
+  ...componentFields,
+});
+export type MarketplacePluginEntry = z.infer<typeof MarketplacePluginEntrySchema>;
+
+export const MarketplaceManifestSchema = z.looseObject({
+  name: marketplaceNameSchema,
+  owner: z.looseObject({ name: z.string().optional(), email: z.string().optional() }).optional(),
+  plugins: z.array(MarketplacePluginEntrySchema),
+  metadata: z.looseObject({ description: z.string().optional(), version: z.string().optional() }).optional(),
+  forceRemoveDeletedPlugins: z.boolean().optional(),
+});
+export type MarketplaceManifest = z.infer<typeof MarketplaceManifestSchema>;
+
+export const KnownMarketplaceEntrySchema = z.object({
+  source: MarketplaceSourceSchema,
+  installLocation: z.string(),
+  lastUpdated: z.string(),
+  autoUpdate: z.boolean().optional(),
+});
+export type KnownMarketplaceEntry = z.infer<typeof KnownMarketplaceEntrySchema>;
+
+export const KnownMarketplacesFileSchema = z.record(z.string(), KnownMarketplaceEntrySchema);
+export type KnownMarketplacesFile = z.infer<typeof KnownMarketplacesFileSchema>;
+
+/** "<dotted path>: <message>" per issue, joined with ", ". */
+export function formatIssues(error: z.ZodError): string {
+  return error.issues.map((issue) => `${issue.path.map(String).join('.')}: ${issue.message}`).join(', ');
+}

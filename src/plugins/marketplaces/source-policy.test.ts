@@ -1,0 +1,244 @@
+import { describe, expect, it, vi } from 'vitest';
+import { captureErrors } from '../../../test/helpers/captured-logs.js';
+import { pluginSandboxPerTest } from '../../../test/helpers/plugin-marketplaces.js';
+import {
+  formatSourceLabel,
+  getMarketplaceSourceDisplay,
+  getMarketplaceSourceHost,
+  githubRepoFromGitUrl,
+  isExactSourceMatch,
+  type MarketplaceSource,
+} from './marketplace-source.js';
+import {
+  checkReservedMarketplaceName,
+  formatFailureSummary,
+  getAllowedHostPatterns,
+  getEmptyMarketplacesReason,
+  getMarketplaceLoadFailureNotice,
+  getPluginTrustMessage,
+  getPolicyRefusal,
+  isSourceAllowedByPolicy,
+} from './source-policy.js';
+
+const sandbox = pluginSandboxPerTest();
+const HOST = 'github.com';
+const github = (repo: string, extra: object = {}): MarketplaceSource => ({ source: 'github', repo, ...extra });
+const git = (url: string, extra: object = {}): MarketplaceSource => ({ source: 'git', url, ...extra });
+
+describe('the allow-list', () => {
+  it('refuses a GitHub shorthand outside the host patterns, naming them and the full-address tip', () => {
+    sandbox.writePolicy({
+      strictKnownMarketplaces: [{ source: 'hostPattern', hostPattern: '^git\\.corp\\.example$' }],
+    });
+    expect(getPolicyRefusal(github('owner/repo'))).toBe(
+      `Marketplace source 'github:owner/repo' (${HOST}) is blocked by enterprise policy. Allowed sources: hostPattern:^git\\.corp\\.example$\n\nTip: The shorthand "owner/repo" assumes ${HOST}. For internal GitHub Enterprise, use the full URL:\n  git@your-github-enterprise-host:owner/repo.git`,
+    );
+    expect(getAllowedHostPatterns()).toEqual(['^git\\.corp\\.example$']);
+  });
+
+  it.each([
+    ['the host itself', 'https://git.corp.example/o/r.git', true],
+    ['an scp address on it', 'git@git.corp.example:o/r.git', true],
+    ['a longer host containing it', 'https://git.corp.example.evil.test/o/r.git', false],
+    ['a host ending in it', 'https://evilgit.corp.example/o/r.git', false],
+  ])('matches host patterns against the whole host: %s', (_name, url, allowed) => {
+    sandbox.writePolicy({ strictKnownMarketplaces: [{ source: 'hostPattern', hostPattern: 'git\\.corp\\.example' }] });
+    expect(isSourceAllowedByPolicy(git(url))).toBe(allowed);
+  });
+
+  it.each([
+    ['a directory below the prefix', '/opt/mk/team', true],
+    ['the prefix elsewhere in the path', '/home/x/opt/mk/team', false],
+  ])('matches path patterns against the whole path: %s', (_name, path, allowed) => {
+    sandbox.writePolicy({ strictKnownMarketplaces: [{ source: 'pathPattern', pathPattern: '/opt/mk/.*' }] });
+    expect(isSourceAllowedByPolicy({ source: 'directory', path })).toBe(allowed);
+    expect(isSourceAllowedByPolicy(git('https://opt/mk/x'))).toBe(false);
+  });
+
+  it('allows nothing when present but empty', () => {
+    sandbox.writePolicy({ strictKnownMarketplaces: [] });
+    const directory: MarketplaceSource = { source: 'directory', path: '/m' };
+    expect(getPolicyRefusal(directory)).toBe(
+      "Marketplace source 'dir:/m' is blocked by enterprise policy. No external marketplaces are allowed.",
+    );
+    expect(isSourceAllowedByPolicy(github('duroderudo/tovrin-plugins-official'))).toBe(false);
+  });
+
+  it('allows everything not blocked when absent', () => {
+    expect(isSourceAllowedByPolicy(github('o/r'))).toBe(true);
+    expect(getPolicyRefusal(github('o/r'))).toBeUndefined();
+  });
+
+  it.each([
+    [github('o/r'), github('o/r'), true],
+    [github('o/r'), github('o/r', { ref: 'main' }), false],
+    [github('o/r', { ref: '' }), github('o/r'), true],
+    [github('o/r'), github('O/R'), false],
+    [git('https://h/o/r.git'), git('https://h/o/r.git', { path: 'm.json' }), false],
+  ])('exact entry %j admits %j: %s', (entry, source, admitted) => {
+    expect(isExactSourceMatch(entry, source)).toBe(admitted);
+  });
+
+  it('logs an invalid pattern at every test and refuses', () => {
+    const errors = captureErrors();
+    sandbox.writePolicy({ strictKnownMarketplaces: [{ source: 'hostPattern', hostPattern: '(' }] });
+    expect(isSourceAllowedByPolicy(git('https://h/o/r.git'))).toBe(false);
+    expect(isSourceAllowedByPolicy(github('o/r'))).toBe(false);
+    expect(isSourceAllowedByPolicy({ source: 'directory', path: '/m' })).toBe(false);
+    expect(errors.map((error) => error.message)).toEqual([
+      'Invalid hostPattern regex: (',
+      'Invalid hostPattern regex: (',
+    ]);
+  });
+});
+
+describe('the block-list', () => {
+  it.each([
+    ['an https address with other case and .git', `https://${HOST}/O/R.git`, true],
+    ['an scp address', `git@${HOST}:o/r`, true],
+    ['an ssh address with a trailing slash', `ssh://git@${HOST}/o/r.git/`, true],
+    ['the www. host', `https://www.${HOST}/o/r`, true],
+    ['another repository', `https://${HOST}/o/other.git`, false],
+    ['the same path on another host', 'https://gitlab.example/o/r.git', false],
+  ])('a github entry blocks %s: %s', (_name, url, blocked) => {
+    sandbox.writePolicy({ blockedMarketplaces: [{ source: 'github', repo: 'o/r' }] });
+    expect(isSourceAllowedByPolicy(git(url))).toBe(!blocked);
+    expect(isSourceAllowedByPolicy(git(url, { ref: 'any' }))).toBe(!blocked);
+  });
+
+  it('blocks only the ref the entry names', () => {
+    sandbox.writePolicy({ blockedMarketplaces: [{ source: 'github', repo: 'o/r', ref: 'release' }] });
+    expect(isSourceAllowedByPolicy(github('o/r', { ref: 'release' }))).toBe(false);
+    expect(isSourceAllowedByPolicy(git(`git@${HOST}:o/r.git`, { ref: 'release' }))).toBe(false);
+    expect(isSourceAllowedByPolicy(github('o/r', { ref: 'main' }))).toBe(true);
+    expect(isSourceAllowedByPolicy(github('o/r'))).toBe(true);
+  });
+
+  it('wins over the allow-list and says so', () => {
+    sandbox.writePolicy({
+      strictKnownMarketplaces: [github('o/r')],
+      blockedMarketplaces: [git(`https://${HOST}/o/r`)],
+    });
+    expect(getPolicyRefusal(github('o/r'))).toBe("Marketplace source 'github:o/r' is blocked by enterprise policy.");
+  });
+
+  it('compares other kinds exactly', () => {
+    sandbox.writePolicy({
+      blockedMarketplaces: [
+        { source: 'url', url: 'https://x/m.json' },
+        { source: 'npm', package: 'p' },
+      ],
+    });
+    expect(isSourceAllowedByPolicy({ source: 'url', url: 'https://x/m.json' })).toBe(false);
+    expect(isSourceAllowedByPolicy({ source: 'url', url: 'https://x/M.json' })).toBe(true);
+    expect(isSourceAllowedByPolicy({ source: 'npm', package: 'p' })).toBe(false);
+  });
+
+  it('reads the trust message from the policy alone', () => {
+    sandbox.writePolicy({ pluginTrustMessage: 'Ask IT first.' });
+    expect(getPluginTrustMessage()).toBe('Ask IT first.');
+  });
+});
+
+describe('reserved names', () => {
+  const onlyOfficial = (name: string) =>
+    `The name '${name}' is reserved for official Quendrale marketplaces. Only repositories from '${HOST}/duroderudo/' can use this name.`;
+  it.each([
+    ['tovrin-plugins-official', github('duroderudo/tovrin-plugins-official'), null],
+    ['Tovrin-Plugins-Official', github('someone/fake'), onlyOfficial('Tovrin-Plugins-Official')],
+    ['TOVRIN-CODE-PLUGINS', git(`git@${HOST}:duroderudo/x.git`), null],
+    ['tovrin-plugin-directory', git('https://elsewhere/duroderudo/x.git'), onlyOfficial('tovrin-plugin-directory')],
+    [
+      'tovrin-plugins-official',
+      { source: 'directory', path: '/m' } as MarketplaceSource,
+      "The name 'tovrin-plugins-official' is reserved for official Quendrale marketplaces and can only be used with GitHub sources from the 'duroderudo' organization.",
+    ],
+    ['my-market', github('someone/x'), null],
+  ])('%s from %j', (name, source, refusal) => {
+    expect(checkReservedMarketplaceName(name, source)).toBe(refusal);
+  });
+});
+
+describe('source labels and hosts', () => {
+  it.each([
+    [github('o/r', { ref: 'v1' }), 'github:o/r@v1', 'o/r', HOST],
+    [git('git@h.example:o/r.git'), 'git:git@h.example:o/r.git', 'git@h.example:o/r.git', 'h.example'],
+    [
+      { source: 'url', url: 'https://x.example/m.json' },
+      'https://x.example/m.json',
+      'https://x.example/m.json',
+      'x.example',
+    ],
+    [{ source: 'npm', package: '@s/m' }, 'npm:@s/m', 'Unknown source', undefined],
+    [{ source: 'file', path: '/m.json' }, 'file:/m.json', '/m.json', undefined],
+    [{ source: 'directory', path: '/m' }, 'dir:/m', '/m', undefined],
+  ] as const)('%j', (source, label, display, host) => {
+    expect(formatSourceLabel(source)).toBe(label);
+    expect(getMarketplaceSourceDisplay(source)).toBe(display);
+    expect(getMarketplaceSourceHost(source as MarketplaceSource)).toBe(host);
+  });
+
+  it('follows the configured GitHub host', () => {
+    vi.stubEnv('TOVRIN_CODE_GITHUB_URL', 'https://gh.test');
+    expect(getMarketplaceSourceHost(github('o/r'))).toBe('gh.test');
+    expect(githubRepoFromGitUrl('git@gh.test:o/r.git')).toBe('o/r');
+    expect(githubRepoFromGitUrl('https://gh.test/o/r')).toBe('o/r');
+    expect(githubRepoFromGitUrl('https://www.gh.test/o/r')).toBeUndefined();
+    expect(githubRepoFromGitUrl(`https://${HOST}/o/r`)).toBeUndefined();
+  });
+});
+
+describe('failure reports', () => {
+  it.each([
+    [[], 2, undefined],
+    [[{ name: 'a', error: 'boom' }], 2, { type: 'warning', message: "Warning: Failed to load marketplace 'a': boom" }],
+    [
+      [
+        { name: 'a', error: 'x' },
+        { name: 'b', error: 'y' },
+      ],
+      1,
+      { type: 'warning', message: 'Warning: Failed to load 2 marketplaces: a, b' },
+    ],
+    [
+      [
+        { name: 'a', error: 'x' },
+        { name: 'b', error: 'y' },
+        { name: 'c', error: 'z' },
+      ],
+      0,
+      { type: 'error', message: 'Failed to load all marketplaces. Errors: a: x; b: y; c: z' },
+    ],
+  ])('notice for %j with %i loaded', (failures, loaded, notice) => {
+    expect(getMarketplaceLoadFailureNotice(failures, loaded)).toEqual(notice);
+  });
+
+  const five = ['a', 'b', 'c', 'd', 'e'].map((name) => ({ name, reason: `${name} failed` }));
+  it.each([
+    [five, true, 'a (a failed); b (b failed) and 3 more'],
+    [five, false, 'a, b and 3 more'],
+    [five.slice(0, 2), false, 'a, b'],
+    [[{ name: 'x' }, { name: 'y', error: 'e' }], true, 'x (unknown error); y (e)'],
+  ])('summary of %j (reasons %s)', (items, withReasons, text) => {
+    expect(formatFailureSummary(items, withReasons)).toBe(text);
+  });
+
+  it.each([
+    [{}, { configuredMarketplaceCount: 0, failedMarketplaceCount: 0 }, 'no-marketplaces-configured'],
+    [
+      { strictKnownMarketplaces: [] },
+      { configuredMarketplaceCount: 3, failedMarketplaceCount: 0 },
+      'all-blocked-by-policy',
+    ],
+    [
+      { strictKnownMarketplaces: [{ source: 'npm', package: 'p' }] },
+      { configuredMarketplaceCount: 0, failedMarketplaceCount: 0 },
+      'policy-restricts-sources',
+    ],
+    [{}, { configuredMarketplaceCount: 2, failedMarketplaceCount: 2 }, 'all-marketplaces-failed'],
+    [{}, { configuredMarketplaceCount: 2, failedMarketplaceCount: 1 }, 'all-plugins-installed'],
+  ])('empty-list reason under %j with %j', async (policy, counts, reason) => {
+    sandbox.writePolicy(policy);
+    expect(await getEmptyMarketplacesReason(counts)).toBe(reason);
+  });
+});

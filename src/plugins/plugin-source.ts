@@ -1,0 +1,41 @@
+// Where a marketplace plugin's files come from: a path relative to the marketplace root, or an object
+// naming an npm package, a git repository or one subdirectory of one.
+import { z } from 'zod';
+
+/** A git ref given to git as a value; one that starts with "-" would be read as an option. */
+export const gitRefSchema = z
+  .string()
+  .refine((ref) => !ref.startsWith('-'), { message: 'A git ref must not start with "-"' });
+
+export const PluginSourceSchema = z.union([
+  z.string(),
+  z.discriminatedUnion('source', [
+    z.object({
+      source: z.literal('npm'),
+      package: z.string(),
+      version: z.string().optional(),
+      registry: z.url().optional(),
+    }),
+    z.object({
+      source: z.literal('github'),
+      repo: z.string(),
+      ref: gitRefSchema.optional(),
+      sha: z.string().optional(),
+    }),
+    z.object({ source: z.literal('url'), url: z.string(), ref: gitRefSchema.optional(), sha: z.string().optional() }),
+    z.object({
+      source: z.literal('git-subdir'),
+      url: z.string(),
+      path: z.string(),
+      ref: gitRefSchema.optional(),
+      sha: z.string().optional(),
+    }),
+    z.looseObject({ source: z.literal('pip') }),
+  ]),
+]);
+export type PluginSource = z.infer<typeof PluginSourceSchema>;
+
+/** Whether the source is a path relative to the marketplace root. */
+export function isRelativePathPluginSource(source: PluginSource): source is string {
+  return typeof source === 'string';
+}

@@ -1,0 +1,236 @@
+// Marketplace fixtures for plugin tests: directory marketplaces, bare git repositories holding a marketplace,
+// a global git configuration that rewrites the GitHub host onto local repositories, an `ssh` stub and a
+// logging `git` wrapper. Nothing here reaches the network.
+import { execFileSync } from 'node:child_process';
+import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { afterEach, beforeEach, vi } from 'vitest';
+import { resetGitDirStateForTesting } from '../../src/foundation/git/git-dir.js';
+import { getOriginalCwd, setCwdState, setOriginalCwd } from '../../src/foundation/session-state.js';
+import { setManagedSettingsDirForTesting } from '../../src/foundation/settings/managed-settings-dir.js';
+import { resetMergedSettingsCache } from '../../src/foundation/settings/settings.js';
+import { settingsFilePathForSource } from '../../src/foundation/settings/sources.js';
+import { clearMarketplaceCache } from '../../src/plugins/marketplaces/marketplace-fetch.js';
+import { resetGitAvailableForTesting } from '../../src/plugins/marketplaces/marketplace-git.js';
+import { GIT_IDENTITY_ENV } from './git-repo.js';
+import { makeTempDir } from './temp-dir.js';
+
+export interface FixturePlugin {
+  name: string;
+  /** A path relative to the marketplace root, or a source object. */
+  source?: unknown;
+  version?: string;
+  description?: string;
+  /** Files of the plugin below `<marketplace>/plugins/<name>/` (for relative sources). */
+  files?: Record<string, string>;
+}
+
+export interface MarketplaceFixture {
+  name: string;
+  plugins?: FixturePlugin[];
+  /** Extra top-level members of the manifest. */
+  manifest?: Record<string, unknown>;
+}
+
+export function marketplaceManifest(fixture: MarketplaceFixture): Record<string, unknown> {
+  return {
+    name: fixture.name,
+    owner: { name: 'Fixture Owner' },
+    plugins: (fixture.plugins ?? []).map((plugin) => ({
+      name: plugin.name,
+      source: plugin.source ?? `./plugins/${plugin.name}`,
+      ...(plugin.version ? { version: plugin.version } : {}),
+      ...(plugin.description ? { description: plugin.description } : {}),
+    })),
+    ...fixture.manifest,
+  };
+}
+
+function writeFiles(root: string, files: Record<string, string>): void {
+  for (const [name, content] of Object.entries(files)) {
+    const path = join(root, name);
+    mkdirSync(join(path, '..'), { recursive: true });
+    writeFileSync(path, content);
+  }
+}
+
+/** Writes the marketplace into `root` (created): its manifest and its relative plugins' files. */
+export function writeMarketplaceTree(root: string, fixture: MarketplaceFixture): string {
+  mkdirSync(join(root, '.tovrin-plugin'), { recursive: true });
+  writeFileSync(
+    join(root, '.tovrin-plugin', 'marketplace.json'),
+    JSON.stringify(marketplaceManifest(fixture), null, 2),
+  );
+  for (const plugin of fixture.plugins ?? []) {
+    if (plugin.source !== undefined && typeof plugin.source !== 'string') continue;
+    writeFiles(join(root, 'plugins', plugin.name), {
+      '.tovrin-plugin/plugin.json': JSON.stringify({ name: plugin.name, version: plugin.version ?? '1.0.0' }),
+      ...plugin.files,
+    });
+  }
+  return root;
+}
+
+/** A directory marketplace in a fresh temp directory. */
+export function makeDirectoryMarketplace(fixture: MarketplaceFixture): string {
+  return writeMarketplaceTree(join(makeTempDir('tovrin-mkt-dir-'), fixture.name), fixture);
+}
+
+export interface BareMarketplaceRepo {
+  /** The bare repository (clone from it). */
+  bare: string;
+  /** `file://` address of the bare repository. */
+  url: string;
+  /** Commits `files` on top and pushes; gives the new commit. */
+  push(files: Record<string, string>, message?: string): string;
+}
+
+/** A bare repository `<dir>/<repoName>` whose main branch holds the marketplace. */
+export function makeBareMarketplaceRepo(
+  fixture: MarketplaceFixture,
+  options: { parent?: string; repoName?: string } = {},
+): BareMarketplaceRepo {
+  const env = { ...process.env, ...GIT_IDENTITY_ENV, GIT_CONFIG_NOSYSTEM: '1' };
+  const work = join(makeTempDir('tovrin-mkt-work-'), 'work');
+  const git = (args: string[], cwd = work) => execFileSync('git', args, { cwd, env, encoding: 'utf8' }).trim();
+  mkdirSync(work, { recursive: true });
+  git(['init', '-q', '-b', 'main']);
+  git(['config', 'commit.gpgsign', 'false']);
+  writeMarketplaceTree(work, fixture);
+  const commit = (message: string) => {
+    git(['add', '-A']);
+    git(['commit', '-q', '-m', message]);
+  };
+  commit('marketplace');
+  const bare = join(options.parent ?? makeTempDir('tovrin-mkt-bare-'), options.repoName ?? `${fixture.name}.git`);
+  mkdirSync(join(bare, '..'), { recursive: true });
+  git(['init', '-q', '--bare', '-b', 'main', bare], work);
+  git(['push', '-q', bare, 'main']);
+  return {
+    bare,
+    url: `file://${bare}`,
+    push(files, message = 'update') {
+      writeFiles(work, files);
+      commit(message);
+      git(['push', '-q', bare, 'main']);
+      return git(['rev-parse', 'HEAD']);
+    },
+  };
+}
+
+/**
+ * A global git configuration that sends the GitHub host's https and ssh addresses to `<base>/`, so
+ * "owner/repo" resolves to the bare repository `<base>/owner/repo.git`. Gives the environment to set.
+ */
+export function gitConfigRewritingHost(host: string, base: string): Record<string, string> {
+  const file = join(makeTempDir('tovrin-gitconfig-'), 'gitconfig');
+  writeFileSync(
+    file,
+    [
+      `[url "file://${base}/"]`,
+      `\tinsteadOf = https://${host}/`,
+      `\tinsteadOf = git@${host}:`,
+      '[protocol "file"]',
+      '\tallow = always',
+      '',
+    ].join('\n'),
+  );
+  return { GIT_CONFIG_GLOBAL: file, GIT_CONFIG_NOSYSTEM: '1', ...GIT_IDENTITY_ENV };
+}
+
+export interface MarketplacePrograms {
+  /** PATH with the fake programs first. */
+  path: string;
+  /** Argument lists git was run with, in order. */
+  gitCalls(): string[][];
+}
+
+/**
+ * Fake programs first on PATH: a `git` that logs its arguments and runs the real one, and an `ssh` that
+ * answers as an unconfigured host (exit 255). Gives the PATH to set; git's location is looked up anew.
+ */
+export function marketplacePrograms(): MarketplacePrograms {
+  const dir = makeTempDir('tovrin-mkt-bin-');
+  const realGit = execFileSync('sh', ['-c', 'command -v git'], { encoding: 'utf8' }).trim();
+  const log = join(dir, 'git-calls.log');
+  const git = join(dir, 'git');
+  writeFileSync(
+    git,
+    `#!/bin/sh\nprintf '%s\\n' "$*" >> ${JSON.stringify(log)}\nexec ${JSON.stringify(realGit)} "$@"\n`,
+  );
+  chmodSync(git, 0o755);
+  const ssh = join(dir, 'ssh');
+  writeFileSync(ssh, '#!/bin/sh\necho "ssh: connect to host: Connection refused" >&2\nexit 255\n');
+  chmodSync(ssh, 0o755);
+  resetGitDirStateForTesting();
+  resetGitAvailableForTesting();
+  return {
+    path: `${dir}${delimiter}${process.env.PATH ?? ''}`,
+    gitCalls() {
+      try {
+        return readFileSync(log, 'utf8')
+          .split('\n')
+          .filter(Boolean)
+          .map((line) => line.split(' '));
+      } catch {
+        return [];
+      }
+    },
+  };
+}
+
+export interface PluginSandbox {
+  /** The start directory (project and local settings live under it). */
+  readonly project: string;
+  /** The plugins directory (`TOVRIN_CODE_PLUGIN_CACHE_DIR`). */
+  readonly plugins: string;
+  /** The managed settings directory. */
+  readonly managed: string;
+  /** Writes `managed-settings.json`. */
+  writePolicy(settings: Record<string, unknown>): void;
+}
+
+/**
+ * For a describe block: each test gets a fresh start directory, plugins directory and managed settings
+ * directory, no user settings, and no marketplace loaded in memory.
+ */
+export function pluginSandboxPerTest(): PluginSandbox {
+  const dirs = { project: '', plugins: '', managed: '' };
+  let previousCwd = '';
+  beforeEach(() => {
+    previousCwd = getOriginalCwd();
+    dirs.project = makeTempDir('tovrin-plugins-project-');
+    dirs.plugins = join(makeTempDir('tovrin-plugins-home-'), 'plugins');
+    dirs.managed = makeTempDir('tovrin-plugins-managed-');
+    setOriginalCwd(dirs.project);
+    setCwdState(dirs.project);
+    setManagedSettingsDirForTesting(dirs.managed);
+    vi.stubEnv('TOVRIN_CODE_PLUGIN_CACHE_DIR', dirs.plugins);
+    resetMergedSettingsCache();
+    clearMarketplaceCache();
+  });
+  afterEach(() => {
+    rmSync(settingsFilePathForSource('userSettings') as string, { force: true });
+    setManagedSettingsDirForTesting(undefined);
+    setOriginalCwd(previousCwd);
+    setCwdState(previousCwd);
+    vi.unstubAllEnvs();
+    resetMergedSettingsCache();
+    clearMarketplaceCache();
+  });
+  return {
+    get project() {
+      return dirs.project;
+    },
+    get plugins() {
+      return dirs.plugins;
+    },
+    get managed() {
+      return dirs.managed;
+    },
+    writePolicy(settings) {
+      writeFileSync(join(dirs.managed, 'managed-settings.json'), JSON.stringify(settings));
+      resetMergedSettingsCache();
+    },
+  };
+}
