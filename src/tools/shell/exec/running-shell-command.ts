@@ -19,11 +19,13 @@ const PIPE_DRAIN_GRACE_MS = 200;
 
 /** Commands whose processes still run: the program's end takes them with it instead of leaving them orphaned. */
 const liveCommands = new Set<{ kill(): void }>();
-let unregisterLiveCleanup: (() => void) | undefined;
+let liveCleanupRegistered = false;
 
 function trackLive(command: { kill(): void }): void {
   liveCommands.add(command);
-  unregisterLiveCleanup ??= registerCleanup(async () => {
+  if (liveCleanupRegistered) return;
+  liveCleanupRegistered = true;
+  registerCleanup(async () => {
     for (const live of [...liveCommands]) live.kill();
   });
 }
