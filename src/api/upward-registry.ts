@@ -95,6 +95,8 @@ export interface ApiUpwardServices {
   /** Forget the memoised account settings and consumer-terms notice configuration after an account change. */
   clearAccountSettingsCache(): void;
   clearBrannowConfigCache(): void;
+  /** Text in a colour of the theme drawn (a colour name such as "fastMode"), dimmed when asked. */
+  styleThemeText(text: string, color: string, dim: boolean): string;
 }
 
 async function defaultToolSchema(tool: Tool, options: ToolSchemaOptions): Promise<ApiToolSchema> {
@@ -150,6 +152,7 @@ function defaults(): ApiUpwardServices {
     flushTelemetry: async () => {},
     clearAccountSettingsCache: () => {},
     clearBrannowConfigCache: () => {},
+    styleThemeText: (text) => text,
   };
 }
 

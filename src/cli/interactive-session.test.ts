@@ -13,7 +13,6 @@ describe('startupNotices', () => {
   it('queues the mode notice first and the ignored Bash(*) rules with their distinct sources', () => {
     const notices = startupNotices({
       modeNotification: 'Plan mode on',
-      resolvedModel: 'tovrin-velken-4-6',
       overlyBroadBashPermissions: [broad('user settings'), broad('project settings'), broad('user settings')],
     });
     expect(notices).toEqual([
@@ -28,6 +27,6 @@ describe('startupNotices', () => {
   });
 
   it('queues nothing when nothing is to be told', () => {
-    expect(startupNotices({ resolvedModel: 'tovrin-velken-4-6', overlyBroadBashPermissions: [] })).toEqual([]);
+    expect(startupNotices({ overlyBroadBashPermissions: [] })).toEqual([]);
   });
 });

@@ -5,7 +5,8 @@ import type { AgentDefinition, AgentDefinitionsResult } from '../agents/agent-de
 import type { ThinkingConfig } from '../api/call/types.js';
 import { makeUserMessage } from '../api/messages/constructors.js';
 import type { Message } from '../api/messages/types.js';
-import { getModelDeprecationWarning } from '../api/models/model-deprecation.js';
+import { getInitialFastModeState } from '../api/models/fast-mode.js';
+import { registerApiUpwardServices } from '../api/upward-registry.js';
 import type { Command } from '../commands/command.js';
 import { type AppState, createDefaultAppState } from '../engine/state/app-state.js';
 import { isAgentTeamsEnabled } from '../engine/tools/tool-gates.js';
@@ -26,6 +27,7 @@ import { restoreResumedSession } from '../sessions/resume/restore-session.js';
 import { addToPromptHistory } from '../ui/prompt/editing/prompt-history.js';
 import type { RootHandle } from '../ui/renderer/instance/registry.js';
 import { KeybindingSetup } from '../ui/renderer/keybindings/provider.js';
+import { styleInStoredTheme } from '../ui/renderer/theme/theme-text.js';
 import { App } from '../ui/repl/app.js';
 import { ResumeConversation } from '../ui/resume/resume-conversation.js';
 import { conversationHasFileEdits, loadColorModule } from '../ui/widgets/diff/color-module.js';
@@ -90,16 +92,11 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export function startupNotices(handOver: {
   modeNotification?: string;
-  resolvedModel: string;
   overlyBroadBashPermissions: readonly DangerousPermissionInfo[];
 }): Notification[] {
   const notices: Notification[] = [];
   if (handOver.modeNotification) {
     notices.push({ key: 'permission-mode-notification', text: handOver.modeNotification, priority: 'high' });
-  }
-  const deprecation = getModelDeprecationWarning(handOver.resolvedModel);
-  if (deprecation) {
-    notices.push({ key: 'model-deprecation-warning', text: deprecation, color: 'warning', priority: 'high' });
   }
   if (handOver.overlyBroadBashPermissions.length > 0) {
     const sources = [...new Set(handOver.overlyBroadBashPermissions.map((rule) => rule.sourceDisplay))].join(', ');
@@ -136,6 +133,7 @@ export function buildInitialState(handOver: InteractiveHandOver): AppState {
     thinkingEnabled: handOver.thinkingEnabled,
     initialMessage: handOver.pipedText ? { message: makeUserMessage({ content: handOver.pipedText }) } : null,
     effortValue: handOver.effortValue,
+    fastMode: getInitialFastModeState(handOver.resolvedModel),
   };
 }
 
@@ -329,6 +327,7 @@ export async function runInteractiveSession(handOver: InteractiveHandOver): Prom
     settings_file: settings.model as string | undefined,
     agent: handOver.mainAgent?.agentType,
   });
+  registerApiUpwardServices({ styleThemeText: styleInStoredTheme });
   const initialState = buildInitialState(handOver);
   if (handOver.pipedText) addToPromptHistory(handOver.pipedText);
   recordStartup();

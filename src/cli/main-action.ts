@@ -6,7 +6,8 @@ import { getAgentDefinitionsWithOverrides } from '../agents/agent-loader.js';
 import { isTovrinAISubscriber } from '../api/auth/auth-state.js';
 import { filterCustomBetas } from '../api/betas/betas.js';
 import type { Message } from '../api/messages/types.js';
-import { parseEffortValue } from '../api/models/effort.js';
+import { getEffortSetting, parseEffortValue } from '../api/models/effort.js';
+import { getInitialFastModeState } from '../api/models/fast-mode.js';
 import {
   getDefaultMainLoopModel,
   getUserSpecifiedModelSetting,
@@ -507,7 +508,7 @@ async function runMainAction(promptArgument: string | undefined, parsed: MainOpt
       agentDefinitions: { ...agentDefinitions, activeAgents },
       cliAgents: cliAgentList,
       verbose: verbose === true,
-      effortValue: parseEffortValue(options.effort) ?? parseEffortValue(settings.effortLevel),
+      effortValue: parseEffortValue(options.effort) ?? getEffortSetting(),
       thinkingEnabled: thinkingConfig.type !== 'disabled',
       repl: {
         debug: options.debug === true || options.debugToStderr === true,
@@ -541,7 +542,8 @@ async function runMainAction(promptArgument: string | undefined, parsed: MainOpt
       ...initial,
       mcp: { ...initial.mcp, clients: mcp.clients as never, commands: mcp.commands, tools: mcp.tools },
       toolPermissionContext: permissionContext,
-      effortValue: parseEffortValue(options.effort) ?? parseEffortValue(settings.effortLevel),
+      effortValue: parseEffortValue(options.effort) ?? getEffortSetting(),
+      fastMode: getInitialFastModeState(resolvedModel),
     },
     onChangeAppState,
   );

@@ -2,11 +2,11 @@
 // start-up prefetches, the start-up records and the print-mode hand-over record.
 import type { ThinkingConfig } from '../api/call/types.js';
 import {
-  prefetchFastModeStatus,
+  guestPassesCacheState,
+  prefetchFastModeOrgStatus,
   prefetchSubscriptionQuota,
   refreshClientDataCache,
-  refreshGuestPassesEligibility,
-  settleFastModeStatusFromCache,
+  resolveFastModeStatusFromCache,
 } from '../api/startup-prefetches.js';
 import type { Command } from '../commands/command.js';
 import { getCommands } from '../commands/command-registry.js';
@@ -42,13 +42,13 @@ export function startStartupPrefetches(now: number = Date.now()): void {
   const secondsAgo = Math.round((now - last) / 1000);
   if (nap > 0 && now - last < nap) {
     debugLog(`Skipping startup prefetches, last ran ${secondsAgo}s ago`);
-    startWithoutWaiting(settleFastModeStatusFromCache);
+    startWithoutWaiting(resolveFastModeStatusFromCache);
     return;
   }
   debugLog(`Starting background startup prefetches${last > 0 ? ` last ran ${secondsAgo}s ago` : ''}`);
   startWithoutWaiting(prefetchSubscriptionQuota);
-  startWithoutWaiting(refreshGuestPassesEligibility);
-  startWithoutWaiting(isFlagOn('dravi_miraculo_the_bard') ? settleFastModeStatusFromCache : prefetchFastModeStatus);
+  if (!process.env.TOVRIN_CODE_DISABLE_NONESSENTIAL_TRAFFIC) startWithoutWaiting(guestPassesCacheState);
+  startWithoutWaiting(isFlagOn('dravi_miraculo_the_bard') ? resolveFastModeStatusFromCache : prefetchFastModeOrgStatus);
   if (!isFlagOn('dravi_miraculo_the_bard2')) startWithoutWaiting(refreshClientDataCache);
   if (nap > 0) saveGlobalConfig((current) => ({ ...current, startupPrefetchedAt: now }));
 }

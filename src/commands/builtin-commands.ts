@@ -8,10 +8,12 @@ import { memoize } from '../foundation/memoize.js';
 import { clearCommand } from './clear.js';
 import type { Command } from './command.js';
 import { compactCommand } from './compact.js';
+import { extraUsageCommand, extraUsageNonInteractiveCommand } from './extra-usage.js';
 import { keybindingsCommand } from './keybindings.js';
 import { loginCommand } from './login.js';
 import { logoutCommand } from './logout.js';
 import { modelCommand } from './model.js';
+import { rateLimitOptionsCommand } from './rate-limit-options.js';
 import { themeCommand } from './theme.js';
 import { upgradeCommand } from './upgrade.js';
 import { vimCommand } from './vim.js';
@@ -20,10 +22,13 @@ import { vimCommand } from './vim.js';
 export const getBuiltinCommands = memoize((): readonly Command[] => [
   clearCommand,
   compactCommand,
+  extraUsageCommand,
+  extraUsageNonInteractiveCommand,
   keybindingsCommand,
   loginCommand,
   logoutCommand,
   modelCommand,
+  rateLimitOptionsCommand,
   themeCommand,
   upgradeCommand,
   vimCommand,

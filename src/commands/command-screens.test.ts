@@ -9,15 +9,18 @@ import { ThemeCommandScreen } from '../ui/renderer/theme/theme-command-screen.js
 import type { LocalJSXCommand } from './command.js';
 import { type CommandScreens, registerCommandScreens } from './command-screens.js';
 import { loginCommand } from './login.js';
+import { rateLimitOptionsCommand } from './rate-limit-options.js';
 import { themeCommand } from './theme.js';
 
 afterEach(() => registerCommandScreens(commandScreens));
 
 const FakeTheme = () => null;
 const FakeLogin = () => null;
+const FakeRateLimitOptions = () => null;
 const fakeScreens: CommandScreens = {
   theme: async () => FakeTheme as never,
   login: async () => FakeLogin as never,
+  rateLimitOptions: async () => FakeRateLimitOptions as never,
   text: async () => Text,
   keybindingsTemplate: async () => '{}\n',
 };
@@ -31,6 +34,7 @@ describe('screen commands', () => {
   it.each([
     ['/theme', themeCommand, FakeTheme],
     ['/login', loginCommand, FakeLogin],
+    ['/rate-limit-options', rateLimitOptionsCommand, FakeRateLimitOptions],
   ])('%s opens the screen registered for it', async (_name, command, screen) => {
     registerCommandScreens(fakeScreens);
     expect((await open(command)).type).toBe(screen);

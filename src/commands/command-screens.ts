@@ -2,6 +2,7 @@
 // from the screen layer: a command record lists without loading any screen, and src/commands never imports
 // src/ui at run time.
 import type { Login } from '../ui/auth/login.js';
+import type { RateLimitOptionsDialog } from '../ui/dialogs/rate-limit-options-dialog.js';
 import type { Text } from '../ui/renderer/index.js';
 import type { ThemeCommandScreen } from '../ui/renderer/theme/theme-command-screen.js';
 
@@ -9,6 +10,7 @@ import type { ThemeCommandScreen } from '../ui/renderer/theme/theme-command-scre
 export interface CommandScreens {
   readonly theme: () => Promise<typeof ThemeCommandScreen>;
   readonly login: () => Promise<typeof Login>;
+  readonly rateLimitOptions: () => Promise<typeof RateLimitOptionsDialog>;
   readonly text: () => Promise<typeof Text>;
   /** The text of a new keybindings file, from the key map the screen layer owns. */
   readonly keybindingsTemplate: () => Promise<string>;

@@ -4,6 +4,7 @@ import type { CommandScreens } from '../commands/command-screens.js';
 export const commandScreens: CommandScreens = {
   theme: () => import('./renderer/theme/theme-command-screen.js').then((m) => m.ThemeCommandScreen),
   login: () => import('./auth/login.js').then((m) => m.Login),
+  rateLimitOptions: () => import('./dialogs/rate-limit-options-dialog.js').then((m) => m.RateLimitOptionsDialog),
   text: () => import('./renderer/index.js').then((m) => m.Text),
   keybindingsTemplate: () => import('./renderer/keybindings/template.js').then((m) => m.buildKeybindingsTemplate()),
 };

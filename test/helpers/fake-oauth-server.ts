@@ -1,6 +1,7 @@
 // A fake sign-in and account service on 127.0.0.1: the authorisation endpoint (a redirect back with a code
 // and the state), the token endpoint for both grants with a PKCE check, the account endpoints and the
-// success pages. Every request is recorded; any endpoint's next answers can be scripted and held.
+// success pages, and the organisation services (fast-mode permission, admin requests, guest-pass referrals).
+// Every request is recorded; any endpoint's next answers can be scripted and held.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
@@ -9,7 +10,20 @@ import { type HoldPoint, makeHoldPoint, waitAt } from './fake-model-api.js';
 import { type FakeBin, writeFakeProgram } from './fake-programs.js';
 import { type LoopbackServer, type RecordedRequest, sendJson, startLoopbackServer } from './loopback-server.js';
 
-export type FakeOAuthRoute = 'token' | 'profile' | 'roles' | 'apiKey' | 'clientData' | 'firstTokenDate' | 'cliProfile';
+export type FakeOAuthRoute =
+  | 'token'
+  | 'profile'
+  | 'roles'
+  | 'apiKey'
+  | 'clientData'
+  | 'firstTokenDate'
+  | 'cliProfile'
+  | 'fastModeStatus'
+  | 'adminRequest'
+  | 'myAdminRequests'
+  | 'adminRequestEligibility'
+  | 'referralEligibility'
+  | 'referralRedemptions';
 
 const ROUTES: Record<string, { method: string; route: FakeOAuthRoute }> = {
   '/v1/oauth/token': { method: 'POST', route: 'token' },
@@ -19,7 +33,24 @@ const ROUTES: Record<string, { method: string; route: FakeOAuthRoute }> = {
   '/api/oauth/tovrin_cli/client_data': { method: 'GET', route: 'clientData' },
   '/api/organization/tovrin_code_first_token_date': { method: 'GET', route: 'firstTokenDate' },
   '/api/tovrin_cli_profile': { method: 'GET', route: 'cliProfile' },
+  '/api/tovrin_code_plovant_mode': { method: 'GET', route: 'fastModeStatus' },
 };
+
+/** The endpoints under `/api/oauth/organizations/<organisation uuid>/`. */
+const ORGANIZATION_ROUTES: Record<string, { method: string; route: FakeOAuthRoute }> = {
+  admin_requests: { method: 'POST', route: 'adminRequest' },
+  'admin_requests/me': { method: 'GET', route: 'myAdminRequests' },
+  'admin_requests/eligibility': { method: 'GET', route: 'adminRequestEligibility' },
+  'referral/eligibility': { method: 'GET', route: 'referralEligibility' },
+  'referral/redemptions': { method: 'GET', route: 'referralRedemptions' },
+};
+
+const ORGANIZATION_PATH = /^\/api\/oauth\/organizations\/[^/]+\/(.+)$/;
+
+function knownRoute(pathname: string): { method: string; route: FakeOAuthRoute } | undefined {
+  const organization = ORGANIZATION_PATH.exec(pathname);
+  return organization ? ORGANIZATION_ROUTES[organization[1]!] : ROUTES[pathname];
+}
 
 /** One scripted answer; without `body` the endpoint's default answer is sent with the status. */
 export interface FakeOAuthReply {
@@ -168,6 +199,12 @@ export async function startFakeOAuthServer(): Promise<FakeOAuthServer> {
     clientData: { client_data: {} },
     firstTokenDate: { first_token_date: '2024-03-01T00:00:00Z' },
     cliProfile: { account: { has_tovrin_max: false, has_tovrin_pro: false } },
+    fastModeStatus: { enabled: true },
+    adminRequest: { id: 'admin-request-1' },
+    myAdminRequests: [],
+    adminRequestEligibility: { is_allowed: true },
+    referralEligibility: { eligible: true },
+    referralRedemptions: { redemptions: [] },
   };
 
   const answerRoute = async (route: FakeOAuthRoute, request: RecordedRequest, response: ServerResponse) => {
@@ -189,7 +226,7 @@ export async function startFakeOAuthServer(): Promise<FakeOAuthServer> {
       sendJson(response, 200, authorizationServerMetadata(server.url));
       return;
     }
-    const known = ROUTES[url.pathname];
+    const known = knownRoute(url.pathname);
     if (known && known.method === request.method) {
       await answerRoute(known.route, request, response);
       return;
@@ -230,7 +267,7 @@ export async function startFakeOAuthServer(): Promise<FakeOAuthServer> {
       TOVRIN_CODE_WEB_APP_URL: server.url,
     },
     requests: server.requests,
-    requestsOf: (route) => server.requests.filter((request) => ROUTES[pathOf(request)]?.route === route),
+    requestsOf: (route) => server.requests.filter((request) => knownRoute(pathOf(request))?.route === route),
     authorizeRequests: () =>
       server.requests
         .filter((request) => pathOf(request) === '/oauth/authorize')

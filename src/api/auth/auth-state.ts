@@ -115,6 +115,11 @@ export function getOauthAccountInfo(): OauthAccountRecord | undefined {
   }
 }
 
+/** The stored account says extra usage is switched on for it. */
+export function hasExtraUsageEnabled(): boolean {
+  return (getOauthAccountInfo() as { hasExtraUsageEnabled?: unknown } | undefined)?.hasExtraUsageEnabled === true;
+}
+
 const OVERAGE_BILLING_TYPES = new Set([
   'stripe_subscription',
   'stripe_subscription_contracted',

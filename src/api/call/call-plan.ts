@@ -20,7 +20,8 @@ import { prepareMessagesForApi } from '../messages/prepare-for-api.js';
 import { finishMessagesForRequest } from '../messages/request-steps.js';
 import type { ApiMessage, Message } from '../messages/types.js';
 import { getInferenceProfileBackingModel } from '../models/bedrock-profiles.js';
-import { getDefaultEffortForModel, getEffortEnvOverride } from '../models/effort.js';
+import { effectiveRequestEffort } from '../models/effort.js';
+import { isFastModeActiveForRequest } from '../models/fast-mode.js';
 import { getApiProvider } from '../providers/api-provider.js';
 import { getApiUpwardServices } from '../upward-registry.js';
 import {
@@ -30,7 +31,7 @@ import {
   promptCachingEnabledForModel,
   systemPromptToParams,
 } from './prompt-caching.js';
-import { buildRequestParams, fastModeApplies, type RequestBody, type RequestPlan } from './request-params.js';
+import { buildRequestParams, type RequestBody, type RequestPlan } from './request-params.js';
 import type { ModelCallOptions, ThinkingConfig } from './types.js';
 
 const TOOL_SEARCH_NAME = 'ToolSearch';
@@ -175,10 +176,8 @@ export async function planModelCall(
     querySource: options.querySource,
   });
 
-  const fastModeForCall = fastModeApplies(options.model, options.fastMode);
-  const envEffort = getEffortEnvOverride();
-  const effort =
-    envEffort === 'unset' ? undefined : (envEffort ?? options.effortValue ?? getDefaultEffortForModel(options.model));
+  const fastModeForCall = isFastModeActiveForRequest(options.model, options.fastMode);
+  const effort = effectiveRequestEffort(options.effortValue, options.model);
   const span = services.startLlmRequestSpan({ model: options.model, fastMode: fastModeForCall, messages: prepared });
 
   const bodyBetas = provider === 'bedrock' ? [...bedrockBodyBetasForModel(options.model)] : [];

@@ -10,7 +10,6 @@ import {
   AUTO_MODE_BETA,
   CONTEXT_1M_BETA,
   CONTEXT_MANAGEMENT_BETA,
-  EFFORT_BETA,
   FAST_MODE_BETA,
   STRUCTURED_OUTPUTS_BETA,
 } from '../betas/beta-names.js';
@@ -20,13 +19,8 @@ import {
   modelSupportsStructuredOutputs,
   modelSupportsThinking,
 } from '../betas/model-support.js';
-import { type EffortValue, modelSupportsEffort } from '../models/effort.js';
-import {
-  isFastModeAvailable,
-  isFastModeEnabled,
-  isFastModeInCooldown,
-  isFastModeSupportedByModel,
-} from '../models/fast-mode.js';
+import { applyEffortToRequest, type EffortValue } from '../models/effort.js';
+import { isFastModeActiveForRequest } from '../models/fast-mode.js';
 import {
   getDefaultThinkingBudget,
   getModelMaxOutputTokens,
@@ -91,16 +85,6 @@ export function thinkingParam(model: string, config: ThinkingConfig, maxTokens: 
   return { budget_tokens: Math.min(budget, maxTokens - 1), type: 'enabled' };
 }
 
-export function fastModeApplies(model: string, requested: boolean | undefined): boolean {
-  return (
-    requested === true &&
-    isFastModeAvailable() &&
-    isFastModeEnabled() &&
-    !isFastModeInCooldown() &&
-    isFastModeSupportedByModel(model)
-  );
-}
-
 function addOnce(list: string[], name: string): void {
   if (!list.includes(name)) list.push(name);
 }
@@ -115,18 +99,12 @@ export function buildRequestParams(plan: RequestPlan, context: RetryContext): Re
   delete extra.output_config;
 
   if (isVelken1mByClientData(context.model)) addOnce(betas, CONTEXT_1M_BETA);
-  if (modelSupportsEffort(options.model) && !('effort' in outputConfig)) {
-    if (plan.effort === undefined) addOnce(betas, EFFORT_BETA);
-    else if (typeof plan.effort === 'string') {
-      outputConfig.effort = plan.effort;
-      addOnce(betas, EFFORT_BETA);
-    }
-  }
+  applyEffortToRequest(plan.effort, outputConfig, plan.extraBody, betas, options.model);
   if (options.outputFormat !== undefined && !('format' in outputConfig)) {
     outputConfig.format = options.outputFormat;
     if (modelSupportsStructuredOutputs(options.model)) addOnce(betas, STRUCTURED_OUTPUTS_BETA);
   }
-  const fast = fastModeApplies(options.model, context.fastMode);
+  const fast = isFastModeActiveForRequest(options.model, context.fastMode);
   if (fast) addOnce(betas, FAST_MODE_BETA);
   if (plan.autoModeBeta && experimentalBetasAllowed()) addOnce(betas, AUTO_MODE_BETA);
 

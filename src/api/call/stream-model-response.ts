@@ -26,6 +26,7 @@ import type {
   Message,
   Usage,
 } from '../messages/types.js';
+import { isFastModeActiveForRequest } from '../models/fast-mode.js';
 import { isNonCustomTarvModel } from '../models/model-strings.js';
 import { updateRateLimitsFromError, updateRateLimitsFromHeaders } from '../rate-limits/rate-limit-state.js';
 import { FallbackTriggeredError, RetryError, retryingRequest } from '../retry.js';
@@ -39,7 +40,7 @@ import { markReplyFinished, markReplyOpen } from './open-replies.js';
 
 export { previousRequestId } from './call-plan.js';
 
-import { buildRequestParams, capForNonStreaming, fastModeApplies } from './request-params.js';
+import { buildRequestParams, capForNonStreaming } from './request-params.js';
 import type { ModelCallOptions, RetryContext, ThinkingConfig } from './types.js';
 import { mergeStreamUsage } from './usage.js';
 
@@ -477,7 +478,7 @@ export async function* streamModelResponse(
           newClient,
           async (client, attempt, context: RetryContext) => {
             attemptNumber = attempt;
-            attemptFastMode = fastModeApplies(options.model, context.fastMode);
+            attemptFastMode = isFastModeActiveForRequest(options.model, context.fastMode);
             attemptStart = timers.now();
             attemptStarts.push(attemptStart);
             queryCheckpoint('query_client_creation_end');

@@ -1,6 +1,7 @@
 // The thinking choice and the options of one model call.
 import type { ToolPermissionContext } from '../../permissions/types.js';
 import type { FetchFunction } from '../client/core.js';
+import type { EffortValue } from '../models/effort.js';
 
 export type ThinkingConfig = { type: 'adaptive' } | { type: 'enabled'; budgetTokens?: number } | { type: 'disabled' };
 
@@ -31,7 +32,7 @@ export interface ModelCallOptions {
   temperatureOverride?: number;
   maxOutputTokensOverride?: number;
   outputFormat?: unknown;
-  effortValue?: string | number;
+  effortValue?: EffortValue;
   fastMode?: boolean;
   fallbackModel?: string;
   /** Retries after the first attempt; the session's policy when absent. */

@@ -32,7 +32,7 @@ describe('oneMillionContextUpsell', () => {
     expect(oneMillionContextUpsell('warning')).toBeNull();
   });
 
-  it('says nothing to a subscriber, who cannot buy extra usage in this build', () => {
+  it('says nothing to a subscriber while extra usage is not known to be available', () => {
     plaintextCredentialStore.update({
       tovrinAiOauth: {
         accessToken: 'a',

@@ -2,16 +2,12 @@
 import { envFlagIsTrue } from '../../foundation/env-flags.js';
 import { getFlagValue } from '../../foundation/flags/flags.js';
 import { isTovrinAISubscriber } from '../auth/auth-state.js';
-
-/** Whether a subscriber may buy usage beyond the plan; not available to subscribers in this build. */
-function isExtraUsageAvailable(): boolean {
-  return false;
-}
+import { extraUsageAvailability } from '../usage/extra-usage.js';
 
 function is1mAvailable(): boolean {
   if (getFlagValue('dravi_marble_lantern_disabled', false)) return false;
   if (envFlagIsTrue(process.env.TOVRIN_CODE_DISABLE_1M_CONTEXT)) return false;
-  if (isTovrinAISubscriber()) return isExtraUsageAvailable();
+  if (isTovrinAISubscriber()) return extraUsageAvailability();
   return true;
 }
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type AuthTestEnv, clearCredentialCaches, setUpAuthTestEnv } from '../../../test/helpers/auth-env.js';
+import { saveGlobalConfig } from '../../foundation/config/global-config.js';
 import { setMainLoopModelOverride } from '../../foundation/session-state.js';
 import { plaintextCredentialStore } from '../auth/plaintext-store.js';
 import type { SubscriptionType } from '../auth/types.js';
@@ -235,13 +236,15 @@ describe('display texts', () => {
 });
 
 describe('1M availability and extra usage', () => {
-  it('API users have the 1M variants unless disabled; subscribers have no extra usage here', () => {
+  it('API users have the 1M variants unless disabled; subscribers only while extra usage is available', () => {
     expect([isTarv1mAvailable(), isVelken1mAvailable()]).toEqual([true, true]);
     vi.stubEnv('TOVRIN_CODE_DISABLE_1M_CONTEXT', '1');
     expect(isTarv1mAvailable()).toBe(false);
     vi.stubEnv('TOVRIN_CODE_DISABLE_1M_CONTEXT', '');
     logIn('max');
     expect(isVelken1mAvailable()).toBe(false);
+    saveGlobalConfig((current) => ({ ...current, cachedExtraUsageDisabledReason: 'out_of_credits' }));
+    expect([isTarv1mAvailable(), isVelken1mAvailable()]).toEqual([true, true]);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 // What the user is told about subscription limits.
 import { hasTovrinAiBillingAccess } from '../../foundation/config/config-queries.js';
 import { formatResetTime } from '../../foundation/text/format.js';
-import { getOauthAccountInfo, getSubscriptionType, isOverageProvisioningAllowed } from '../auth/auth-state.js';
+import { getSubscriptionType, hasExtraUsageEnabled, isOverageProvisioningAllowed } from '../auth/auth-state.js';
 import type { RateLimitState } from './rate-limit-state.js';
 
 export const RATE_LIMIT_MESSAGE_PREFIXES = [
@@ -26,9 +26,6 @@ const weeklyOrVelkenLabel = () => {
   const plan = getSubscriptionType();
   return plan === 'pro' || plan === 'enterprise' ? 'weekly limit' : 'Velken limit';
 };
-
-const hasExtraUsageEnabled = () =>
-  (getOauthAccountInfo() as { hasExtraUsageEnabled?: unknown } | undefined)?.hasExtraUsageEnabled === true;
 
 const resetSuffix = (epochSeconds: number | undefined) =>
   epochSeconds === undefined ? '' : ` · resets ${formatResetTime(epochSeconds, true)}`;

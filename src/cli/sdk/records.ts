@@ -3,6 +3,7 @@
 // Permission updates and hook records live with their owners (permissions, hooks).
 import { z } from 'zod';
 import type { ThinkingConfig } from '../../api/call/types.js';
+import { EFFORT_LEVELS } from '../../api/models/effort.js';
 import {
   mcpHttpServerConfigSchema,
   mcpSdkServerConfigSchema,
@@ -101,8 +102,6 @@ export type SlashCommandInfo = z.infer<typeof slashCommandInfoSchema>;
 
 export const agentInfoSchema = z.object({ name: z.string(), description: z.string(), model: z.string().optional() });
 export type AgentInfo = z.infer<typeof agentInfoSchema>;
-
-export const EFFORT_LEVELS = ['low', 'medium', 'high', 'max'] as const;
 
 export const modelInfoSchema = z.object({
   value: z.string(),

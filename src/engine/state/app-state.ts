@@ -18,8 +18,9 @@ import { type AttributionState, createEmptyAttributionState } from './attributio
 
 export type ExpandedView = 'none' | 'tasks' | 'teammates';
 
-/** An effort level, or an integer (kept, shown as "high"). */
-export type EffortValue = 'low' | 'medium' | 'high' | 'max' | number;
+import type { EffortValue } from '../../api/models/effort.js';
+
+export type { EffortValue };
 
 /** A tool use whose permission question waits for the lead of an agent team. */
 export interface PendingWorkerRequest {

@@ -32,6 +32,17 @@ export interface SkillUsageEntry {
 
 export type InstallMethod = 'local' | 'native' | 'global' | 'unknown';
 
+export interface GuestPassEligibility {
+  eligible: boolean;
+  referrer_reward?: { currency: string; amount_minor_units: number };
+  remaining_passes?: number;
+  [field: string]: unknown;
+}
+
+export interface GuestPassEligibilityEntry extends GuestPassEligibility {
+  timestamp: number;
+}
+
 export interface GlobalConfig {
   numStartups: number;
   installMethod?: InstallMethod;
@@ -84,6 +95,16 @@ export interface GlobalConfig {
   githubRepoPaths?: Record<string, string[]>;
   /** How often each skill was typed, by its name as typed; ranks the command suggestions. */
   skillUsage?: Record<string, SkillUsageEntry>;
+  /** The organisation's last answer on fast mode. */
+  plovantModeOrgEnabled?: boolean;
+  /** Why extra usage is off as last reported (null: it is on); absent until learned. */
+  cachedExtraUsageDisabledReason?: string | null;
+  /** Guest-pass eligibility answers by organisation, with when each was fetched. */
+  passesEligibilityCache?: Record<string, GuestPassEligibilityEntry>;
+  /** When the model migrations last ran (ms since the epoch), for the notices after them. */
+  legacyTarvMigrationTimestamp?: number;
+  tarvProMigrationTimestamp?: number;
+  velken45To46MigrationTimestamp?: number;
   /** Other keys belong to the modules that read and write them. */
   [key: string]: unknown;
 }

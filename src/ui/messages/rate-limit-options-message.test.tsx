@@ -1,25 +1,32 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setUpAuthTestEnv, storeSubscriptionLogin } from '../../../test/helpers/auth-env.js';
 import { createTestRenderer } from '../../../test/helpers/render-frame.js';
+import { resetRateLimitStateForTesting, updateRateLimitsFromHeaders } from '../../api/rate-limits/rate-limit-state.js';
 import { TerminalSizeContext } from '../renderer/app/terminal-size.js';
 import { MESSAGE_RESPONSE_GUTTER } from '../widgets/message-response.js';
 import { rateLimitOptionsMessage } from './rate-limit-options-message.js';
 
-const offer = vi.hoisted(() => ({ upsell: null as string | null, open: false }));
-vi.mock('../../api/rate-limits/rate-limit-options.js', () => ({
-  rateLimitUpsellText: () => offer.upsell,
-  shouldOpenRateLimitOptions: () => offer.open,
-}));
+const LIMIT = "You've hit your session limit";
 
+beforeEach(() => setUpAuthTestEnv());
 afterEach(() => {
-  offer.upsell = null;
-  offer.open = false;
+  resetRateLimitStateForTesting();
+  vi.unstubAllEnvs();
 });
+
+function refusedPro(): void {
+  storeSubscriptionLogin({ subscriptionType: 'pro', rateLimitTier: 'default' });
+  updateRateLimitsFromHeaders({
+    'quendrale-ratelimit-unified-status': 'rejected',
+    'quendrale-ratelimit-unified-reset': '1900000000',
+  });
+}
 
 async function draw(onOpen?: () => void) {
   const renderer = await createTestRenderer({ width: 60, rows: 6 });
   const element = () => (
     <TerminalSizeContext.Provider value={{ columns: 60, rows: 6 }}>
-      {rateLimitOptionsMessage({ text: "You've hit your session limit", onOpenRateLimitOptions: onOpen })}
+      {rateLimitOptionsMessage({ text: LIMIT, onOpenRateLimitOptions: onOpen })}
     </TerminalSizeContext.Provider>
   );
   renderer.render(element());
@@ -33,25 +40,27 @@ async function draw(onOpen?: () => void) {
   };
 }
 
-describe('rateLimitOptionsMessage', () => {
-  it('shows only the limit text when the account has no offer, and opens nothing', async () => {
+describe('the rate-limit error message', () => {
+  it('shows only the limit text to an API user, and opens nothing', async () => {
     const onOpen = vi.fn();
     const view = await draw(onOpen);
-    expect(view.lines()).toEqual([`${MESSAGE_RESPONSE_GUTTER}You've hit your session limit`]);
+    expect(view.lines()).toEqual([`${MESSAGE_RESPONSE_GUTTER}${LIMIT}`]);
     expect(onOpen).not.toHaveBeenCalled();
   });
 
-  it('adds the offer line and opens the options once, however often it is drawn', async () => {
-    offer.upsell = '/upgrade to keep going';
-    offer.open = true;
+  it('hints at the upgrade for a Pro user when no menu can be opened', async () => {
+    refusedPro();
+    const view = await draw();
+    expect(view.lines()).toEqual([`${MESSAGE_RESPONSE_GUTTER}${LIMIT}`, '     /upgrade to increase your usage limit.']);
+  });
+
+  it('opens the menu once for a refused Pro user, however often it is drawn, and drops the hint', async () => {
+    refusedPro();
     const onOpen = vi.fn();
     const view = await draw(onOpen);
     view.again();
     view.again();
-    expect(view.lines()).toEqual([
-      `${MESSAGE_RESPONSE_GUTTER}You've hit your session limit`,
-      '     /upgrade to keep going',
-    ]);
     expect(onOpen).toHaveBeenCalledTimes(1);
+    expect(view.lines()).toEqual([`${MESSAGE_RESPONSE_GUTTER}${LIMIT}`]);
   });
 });

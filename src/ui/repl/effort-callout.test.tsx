@@ -65,9 +65,10 @@ describe('shouldShowEffortCallout', () => {
 describe('the effort choice', () => {
   it("choosing the model's default removes effortLevel from the user settings; another level is written", () => {
     startWith({ numStartups: 5 });
-    saveEffortChoice('tovrin-tarv-4-6', 'low');
-    expect(readUserSettings().effortLevel).toBe('low');
     saveEffortChoice('tovrin-tarv-4-6', 'high');
+    expect(readUserSettings().effortLevel).toBe('high');
+    // Tarv 4.6 defaults to medium
+    saveEffortChoice('tovrin-tarv-4-6', 'medium');
     expect(readUserSettings()).not.toHaveProperty('effortLevel');
   });
 

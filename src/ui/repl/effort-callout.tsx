@@ -1,10 +1,9 @@
 // A one-time offer to subscribers to choose how hard the model reasons, remembered in the user settings.
 import { useEffect, useRef } from 'react';
 import { getSubscriptionType } from '../../api/auth/auth-state.js';
-import { getDefaultEffortForModel } from '../../api/models/effort.js';
+import { getDefaultEffortForModel, getEffortCalloutConfig } from '../../api/models/effort.js';
 import { parseUserSpecifiedModel } from '../../api/models/model-selection.js';
 import { getGlobalConfig, saveGlobalConfig } from '../../foundation/config/global-config.js';
-import { getFlagValue } from '../../foundation/flags/flags.js';
 import { writeSettingsSource } from '../../foundation/settings/write-settings.js';
 import { Box, Text } from '../renderer/index.js';
 import { PermissionDialog } from '../widgets/permission-dialog.js';
@@ -13,22 +12,6 @@ import { Select } from '../widgets/select/select.js';
 export type EffortCalloutChoice = 'medium' | 'high' | 'low' | 'dismiss';
 
 export const EFFORT_CALLOUT_TIMEOUT_MS = 30000;
-
-export interface EffortCalloutConfig {
-  readonly enabled: boolean;
-  readonly dialogTitle: string;
-  readonly dialogDescription: string;
-}
-
-export function getEffortCalloutConfig(): EffortCalloutConfig {
-  const value = getFlagValue<Partial<EffortCalloutConfig>>('dravi_grey_step2', {});
-  return {
-    enabled: false,
-    dialogTitle: '',
-    dialogDescription: '',
-    ...(value && typeof value === 'object' ? value : {}),
-  };
-}
 
 function markDismissed(): void {
   if (getGlobalConfig().effortCalloutV2Dismissed) return;

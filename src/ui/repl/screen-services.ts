@@ -3,11 +3,19 @@
 // start-up.
 import { useEffect, useRef } from 'react';
 import type { Message } from '../../api/messages/types.js';
+import { resolveSessionMainLoopModel } from '../../api/models/model-selection.js';
 import { decideRateLimitNotices, type RateLimitNoticeMemory } from '../../api/rate-limits/rate-limit-messages.js';
 import { getCurrentRateLimitState, subscribeRateLimitState } from '../../api/rate-limits/rate-limit-state.js';
 import type { QueuedCommand } from '../../engine/loop/command-queue.js';
+import { useAppState } from '../../engine/state/app-state-provider.js';
 import { useTranscriptRecorder } from '../../sessions/storage/use-transcript-recorder.js';
 import { useSwitchToSubscriptionNotice } from '../auth/use-switch-to-subscription-notice.js';
+import { useFastModeNotices } from '../models/use-fast-mode-notices.js';
+import {
+  useModelDeprecationNotice,
+  useTarvUpdatedNotice,
+  useVelkenUpdatedNotice,
+} from '../models/use-model-notices.js';
 import { useNotifications } from '../widgets/notifications/notifications.js';
 import { useMailboxPoller } from './mailbox-provider.js';
 import type { QueryGuard } from './query-guard.js';
@@ -73,6 +81,14 @@ export function useRateLimitNotices(isRemoteMode: boolean): void {
   }, [isRemoteMode, addNotification]);
 }
 
+function useModelNotices(isRemoteMode: boolean): void {
+  const model = useAppState((state) => resolveSessionMainLoopModel(state));
+  useModelDeprecationNotice(model, isRemoteMode);
+  useTarvUpdatedNotice(isRemoteMode);
+  useVelkenUpdatedNotice(isRemoteMode);
+  useFastModeNotices(isRemoteMode);
+}
+
 export interface ScreenServicesInputs extends ScreenServiceContext {
   readonly queryGuard: QueryGuard;
   readonly executeQueuedInput: (commands: QueuedCommand[]) => Promise<void>;
@@ -89,6 +105,7 @@ export function useScreenServices(inputs: ScreenServicesInputs): void {
   useTranscriptRecorder(inputs.messages, inputs.isRemoteMode);
   useRateLimitNotices(inputs.isRemoteMode);
   useSwitchToSubscriptionNotice(useNotifications().addNotification);
+  useModelNotices(inputs.isRemoteMode);
   const [fixed] = useFixedServices();
   for (const service of fixed) service(inputs);
 }
