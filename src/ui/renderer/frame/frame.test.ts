@@ -6,8 +6,9 @@ import { markDirtyUpward, newElementNode } from '../dom/nodes.js';
 import { initLayout } from '../layout/layout.js';
 import { CharPool, HyperlinkPool, StylePool } from '../screen/pools.js';
 import { CellWidth, createScreen, getCell } from '../screen/screen.js';
+import { styledChars, tokenizeAnsi } from '../text/style-codes.js';
 import { createFrameBuilder, type Frame } from './frame-builder.js';
-import { Output, writeLine } from './output.js';
+import { lineGlyphs, Output, styledSegments, writeLine } from './output.js';
 
 const debugLines = vi.hoisted(() => [] as string[]);
 vi.mock('../../../foundation/debug-log.js', async (importOriginal) => ({
@@ -113,6 +114,30 @@ describe('frame text grids', () => {
     const count = writeLine(screen, 'a\x1B[2Kb\x1B]0;t\x07c\x1B(Bd\x01e', 0, 0, 10, styles, new Map());
     expect(count).toBe(5);
     expect([0, 1, 2, 3, 4].map((x) => getCell(screen, x, 0)?.char).join('')).toBe('abcde');
+  });
+
+  it('writeLine skips an escape sequence that is no style up to its end, across a style code inside it', () => {
+    const styles = new StylePool();
+    const screen = createScreen(10, 1, styles, new CharPool(), new HyperlinkPool());
+    writeLine(screen, 'a\x1B]0;ti\x1B[31mtle\x07b', 0, 0, 10, styles, new Map());
+    expect([0, 1, 2].map((x) => getCell(screen, x, 0)?.char).join('')).toBe('ab ');
+    expect(styles.get(getCell(screen, 1, 0)?.styleId ?? 0).map((c) => c.code)).toEqual(['\x1B[31m']);
+  });
+
+  it.each([
+    ['plain text', 'naïve café – │█'],
+    ['styles and a link', `a\x1B[31mbé\x1B[1m c\x1B[22m\x1B]8;;http://x\x07link\x1B]8;;\x07\x1B[39m!`],
+    ['wide, combining and emoji characters among plain ones', 'ab漢e\u0301😀\x1B[4mx\ty\x1B[24m'],
+    ['a style code inside a sequence that is no style', 'a\x1B]0;ti\x1B[31mtle\x07b'],
+  ])('the runs of a line of %s hold the glyphs of its characters', (_name, line) => {
+    const styles = new StylePool();
+    const runs = lineGlyphs(line, styles);
+    const glyphs = runs.flatMap(
+      (run) =>
+        run.glyphs ??
+        [...run.text].map((ch) => ({ value: ch, width: 1, styleId: run.styleId, hyperlink: run.hyperlink })),
+    );
+    expect(glyphs).toEqual(styledSegments(styledChars(tokenizeAnsi(line)), styles));
   });
 
   it('a root without layout gives an empty screen with the cursor at (0, 0), visible', () => {

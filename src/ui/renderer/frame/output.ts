@@ -1,7 +1,7 @@
 // Drawing operations recorded for one frame and replayed into a screen: copies of unchanged regions from the
 // previous screen, clears, styled writes and clip rectangles.
 import { debugLog } from '../../../foundation/debug-log.js';
-import { getGraphemeSegmenter, stringWidth } from '../../../foundation/text/string-width.js';
+import { getGraphemeSegmenter, isSingleColumnText, stringWidth } from '../../../foundation/text/string-width.js';
 import type { StylePool } from '../screen/pools.js';
 import {
   blankRowsExcept,
@@ -15,10 +15,11 @@ import {
   resetScreen,
   type Screen,
   setCell,
+  setNarrowCells,
   unionRect,
 } from '../screen/screen.js';
 import { clearTextMemos, sliceStyledColumns, widestLineWidth } from '../text/measure.js';
-import { isPlainAscii, type StyleCode, type StyledChar, styledChars, tokenizeAnsi } from '../text/style-codes.js';
+import { type StyledChar, type StyledRun, sameCodeTexts, styledRuns } from '../text/style-codes.js';
 
 export type ClipRect = { x1?: number; x2?: number; y1?: number; y2?: number };
 
@@ -39,19 +40,18 @@ const TAB_STOP = 8;
 const OSC8_PREFIX = '\x1B]8;';
 const OSC8_WELL_FORMED = /^\x1B\]8;[^;\x07\x1B]*;([^\x07\x1B]*)\x07$/;
 
-const sameCodes = (a: readonly StyleCode[], b: readonly StyleCode[]) =>
-  a === b || (a.length === b.length && a.every((c, i) => c.code === b[i].code));
+/**
+ * One run of a line in one style. A run of characters one column wide each (see `isSingleColumnText`) is written
+ * straight from its text; any other run keeps its glyphs.
+ */
+type LineRun = { text: string; styleId: number; hyperlink: string | undefined; glyphs: StyledGlyph[] | undefined };
 
-/** Groups styled characters into runs of one style and turns them into glyphs with interned style ids. */
-export function styledSegments(chars: readonly StyledChar[], stylePool: StylePool): StyledGlyph[] {
-  const glyphs: StyledGlyph[] = [];
-  let i = 0;
-  while (i < chars.length) {
-    const styles = chars[i].styles;
-    let text = '';
-    let j = i;
-    while (j < chars.length && sameCodes(chars[j].styles, styles)) text += chars[j++].value;
-    i = j;
+/** What the glyph cache keeps of a line. */
+export type LineGlyphs = readonly LineRun[];
+
+function runsOf(runs: readonly StyledRun[], stylePool: StylePool): LineRun[] {
+  const out: LineRun[] = [];
+  for (const { text, styles } of runs) {
     let hyperlink: string | undefined;
     for (const c of styles) {
       const m = OSC8_WELL_FORMED.exec(c.code);
@@ -65,15 +65,42 @@ export function styledSegments(chars: readonly StyledChar[], stylePool: StylePoo
       codes = styles.filter((c) => !OSC8_WELL_FORMED.test(c.code));
     }
     const styleId = stylePool.intern(codes);
-    if (isPlainAscii(text)) {
-      for (const ch of text) glyphs.push({ value: ch, width: 1, styleId, hyperlink });
-    } else {
+    let glyphs: StyledGlyph[] | undefined;
+    if (!isSingleColumnText(text)) {
+      glyphs = [];
       for (const { segment } of getGraphemeSegmenter().segment(text)) {
         glyphs.push({ value: segment, width: stringWidth(segment), styleId, hyperlink });
       }
     }
+    out.push({ text, styleId, hyperlink, glyphs });
   }
-  return glyphs;
+  return out;
+}
+
+const glyphsOf = (runs: readonly LineRun[]): StyledGlyph[] =>
+  runs.flatMap(
+    (run) =>
+      run.glyphs ??
+      Array.from(run.text, (ch) => ({ value: ch, width: 1, styleId: run.styleId, hyperlink: run.hyperlink })),
+  );
+
+/** Groups styled characters into runs of one style and turns them into glyphs with interned style ids. */
+export function styledSegments(chars: readonly StyledChar[], stylePool: StylePool): StyledGlyph[] {
+  const runs: StyledRun[] = [];
+  for (const ch of chars) {
+    const last = runs[runs.length - 1];
+    if (last !== undefined && sameCodeTexts(last.styles, ch.styles)) last.text += ch.value;
+    else runs.push({ text: ch.value, styles: ch.styles });
+  }
+  return glyphsOf(runsOf(runs, stylePool));
+}
+
+/** The runs of a styled line, as the glyph cache keeps them. */
+export function lineGlyphs(line: string, stylePool: StylePool): LineGlyphs {
+  const runs = runsOf(styledRuns(line), stylePool);
+  if (!runs.some((run) => run.glyphs !== undefined && run.text.includes('\x1B'))) return runs;
+  // An escape sequence that is no style is skipped glyph by glyph up to its end, which may lie in a later run.
+  return [{ text: line, styleId: 0, hyperlink: undefined, glyphs: glyphsOf(runs) }];
 }
 
 const BLANK = { char: ' ', styleId: 0, width: CellWidth.Narrow, hyperlink: undefined };
@@ -116,42 +143,51 @@ export function writeLine(
   y: number,
   screenWidth: number,
   stylePool: StylePool,
-  charCache: Map<string, StyledGlyph[]>,
+  charCache: Map<string, LineGlyphs>,
 ): number {
-  let glyphs = charCache.get(line);
-  if (!glyphs) {
-    glyphs = styledSegments(styledChars(tokenizeAnsi(line)), stylePool);
-    charCache.set(line, glyphs);
+  let runs = charCache.get(line);
+  if (!runs) {
+    runs = lineGlyphs(line, stylePool);
+    charCache.set(line, runs);
   }
   let column = x;
   let written = 0;
-  for (let i = 0; i < glyphs.length; i++) {
-    const glyph = glyphs[i];
-    const first = glyph.value.codePointAt(0) ?? 0;
-    if (first < 32) {
-      if (glyph.value === '\t') {
-        const stop = (Math.floor(column / TAB_STOP) + 1) * TAB_STOP;
-        for (let c = column; c < Math.min(stop, screenWidth); c++) setCell(screen, c, y, BLANK);
-        column = stop;
-      } else if (glyph.value === '\x1B') {
-        i = escapeEnd(glyphs, i);
+  for (const run of runs) {
+    if (run.glyphs === undefined) {
+      setNarrowCells(screen, column, y, run.text, run.styleId, run.hyperlink);
+      column += run.text.length;
+      written += run.text.length;
+      continue;
+    }
+    const glyphs = run.glyphs;
+    for (let i = 0; i < glyphs.length; i++) {
+      const glyph = glyphs[i];
+      const first = glyph.value.codePointAt(0) ?? 0;
+      if (first < 32) {
+        if (glyph.value === '\t') {
+          const stop = (Math.floor(column / TAB_STOP) + 1) * TAB_STOP;
+          for (let c = column; c < Math.min(stop, screenWidth); c++) setCell(screen, c, y, BLANK);
+          column = stop;
+        } else if (glyph.value === '\x1B') {
+          i = escapeEnd(glyphs, i);
+        }
+        continue;
       }
-      continue;
-    }
-    if (glyph.width === 0) continue;
-    if (glyph.width >= 2 && column + glyph.width > screenWidth) {
-      setCell(screen, column, y, EDGE_PAD);
-      column += 1;
+      if (glyph.width === 0) continue;
+      if (glyph.width >= 2 && column + glyph.width > screenWidth) {
+        setCell(screen, column, y, EDGE_PAD);
+        column += 1;
+        written++;
+        continue;
+      }
+      GLYPH_CELL.char = glyph.value;
+      GLYPH_CELL.styleId = glyph.styleId;
+      GLYPH_CELL.width = glyph.width >= 2 ? CellWidth.Wide : CellWidth.Narrow;
+      GLYPH_CELL.hyperlink = glyph.hyperlink;
+      setCell(screen, column, y, GLYPH_CELL);
+      column += glyph.width >= 2 ? 2 : 1;
       written++;
-      continue;
     }
-    GLYPH_CELL.char = glyph.value;
-    GLYPH_CELL.styleId = glyph.styleId;
-    GLYPH_CELL.width = glyph.width >= 2 ? CellWidth.Wide : CellWidth.Narrow;
-    GLYPH_CELL.hyperlink = glyph.hyperlink;
-    setCell(screen, column, y, GLYPH_CELL);
-    column += glyph.width >= 2 ? 2 : 1;
-    written++;
   }
   return written;
 }
@@ -177,7 +213,7 @@ export class Output {
   readonly stylePool: StylePool;
   screen: Screen;
   operations: OutputOperation[] = [];
-  readonly charCache = new Map<string, StyledGlyph[]>();
+  readonly charCache = new Map<string, LineGlyphs>();
   private blank = false;
 
   constructor(options: { width: number; height: number; stylePool: StylePool; screen: Screen }) {

@@ -20,7 +20,8 @@ export class CharPool {
     [' ', 0],
     ['', 1],
   ]);
-  private readonly ascii = new Int32Array(128).fill(-1);
+  /** Ids of one-character strings of Latin-1, found without hashing. */
+  private readonly ascii = new Int32Array(256).fill(-1);
 
   constructor() {
     this.ascii[0x20] = 0;
@@ -29,7 +30,7 @@ export class CharPool {
   intern(s: string): number {
     if (s.length === 1) {
       const c = s.charCodeAt(0);
-      if (c < 128) {
+      if (c < 256) {
         const known = this.ascii[c];
         if (known !== -1) return known;
         const id = this.add(s);

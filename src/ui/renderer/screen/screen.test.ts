@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { seededRandom } from '../../../../test/helpers/seeded-random.js';
 import { hyperlinkCode, sgrCode } from '../text/style-codes.js';
 import { CharPool, HyperlinkPool, MAX_HYPERLINKS, MAX_STYLES, StylePool } from './pools.js';
 import {
@@ -18,6 +19,7 @@ import {
   type Screen,
   setCell,
   setCellStyleId,
+  setNarrowCells,
 } from './screen.js';
 
 const debugLines = vi.hoisted(() => [] as { message: string; level?: string }[]);
@@ -138,6 +140,51 @@ describe('setCell', () => {
     setCellStyleId(screen, 1, 0, 6);
     setCellStyleId(screen, 3, 0, 6);
     expect([getCell(screen, 1, 0)?.styleId, getCell(screen, 3, 0)?.styleId]).toEqual([0, 0]);
+  });
+});
+
+describe('setNarrowCells', () => {
+  const contents = (s: Screen) => ({
+    cells: Array.from(s.cells.subarray(0, s.width * s.height * 2)),
+    damage: s.damage,
+    rows: Array.from(s.rowVersions.subarray(0, s.height), (v) => Number.isNaN(v)),
+  });
+
+  it.each(Array.from({ length: 30 }, (_, i) => i + 1))(
+    'seed %i: the same cells, damage and written rows as setCell of each character',
+    (seed) => {
+      const rand = seededRandom(seed * 6151).int;
+      const p = pools();
+      const width = 3 + rand(10);
+      const one = make(width, 3, p);
+      const each = make(width, 3, p);
+      for (let step = 0; step < 25; step++) {
+        // Often at the left edge, where a wide character's head has no column before it.
+        const x = rand(3) === 0 ? rand(2) : rand(width + 6) - 3;
+        const y = rand(5) - 1;
+        if (rand(3) === 0) {
+          // Wide characters, and a damage of their own, to be overwritten in part.
+          const wide = cell(rand(2) ? '漢' : '字', CellWidth.Wide, 0);
+          for (const s of [one, each]) setCell(s, x, y, wide);
+          if (rand(2) === 0) for (const s of [one, each]) s.damage = undefined;
+          continue;
+        }
+        const text = Array.from({ length: rand(7) }, () => 'ab é–│'[rand(6)]).join('');
+        const style = p.styles.intern(rand(2) ? [sgrCode('31')] : []);
+        const link = rand(3) === 0 ? 'http://x' : undefined;
+        setNarrowCells(one, x, y, text, style, link);
+        for (let k = 0; k < text.length; k++) setCell(each, x + k, y, cell(text[k], CellWidth.Narrow, style, link));
+        expect(contents(one), `step ${step}: ${JSON.stringify(text)} at ${x},${y}`).toEqual(contents(each));
+      }
+    },
+  );
+
+  it('ignores a row outside the screen and a column that is no whole number', () => {
+    const screen = make(4, 2);
+    setNarrowCells(screen, 0, 2, 'ab', 0, undefined);
+    setNarrowCells(screen, 0.5, 0, 'ab', 0, undefined);
+    setNarrowCells(screen, -3, 0, 'ab', 0, undefined);
+    expect([screen.damage, row(screen, 0)]).toEqual([undefined, '    ']);
   });
 });
 

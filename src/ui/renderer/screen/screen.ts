@@ -232,6 +232,46 @@ export function setCell(screen: Screen, x: number, y: number, cell: Cell): void 
   }
 }
 
+/**
+ * Writes the characters of `text` one column each from column x of row y, all in one style and link: the same cells
+ * and damage as `setCell` of each narrow character in turn (cells outside the screen are left out), in one pass.
+ */
+export function setNarrowCells(
+  screen: Screen,
+  x: number,
+  y: number,
+  text: string,
+  styleId: number,
+  hyperlink: string | undefined,
+): void {
+  if (!Number.isInteger(x) || !Number.isInteger(y) || y < 0 || y >= screen.height) return;
+  const w = screen.width;
+  const from = Math.max(0, x);
+  const to = Math.min(w, x + text.length);
+  if (to <= from) return;
+  const { cells, charPool } = screen;
+  const word1 = pack(styleId, screen.hyperlinkPool.intern(hyperlink), CellWidth.Narrow);
+  let left = from;
+  let right = to;
+  for (let c = from, i = (y * w + from) * 2; c < to; c++, i += 2) {
+    const oldWidth = widthOf(cells[i + 1]);
+    // Overwriting half of a wide character blanks its other half, as `setCell` does.
+    if (oldWidth === CellWidth.Wide && c + 1 < w && widthOf(cells[i + 3]) === CellWidth.SpacerTail) {
+      cells[i + 2] = 0;
+      cells[i + 3] = 0;
+      if (c + 2 > right) right = c + 2;
+    } else if (oldWidth === CellWidth.SpacerTail && c > 0 && widthOf(cells[i - 1]) === CellWidth.Wide) {
+      cells[i - 2] = 0;
+      cells[i - 1] = 0;
+      if (c - 1 < left) left = c - 1;
+    }
+    cells[i] = charPool.intern(text[c - x]);
+    cells[i + 1] = word1;
+  }
+  rowWritten(screen, y);
+  addRowDamage(screen, left, y, right);
+}
+
 export function setCellStyleId(screen: Screen, x: number, y: number, styleId: number): void {
   if (!inside(screen, x, y)) return;
   const i = (y * screen.width + x) * 2 + 1;

@@ -9,6 +9,7 @@ import {
   type StyleToken,
   sgrCode,
   styledChars,
+  styledRuns,
   tokenizeAnsi,
   undoCodes,
 } from './style-codes.js';
@@ -146,5 +147,57 @@ describe('styledChars', () => {
       ['c', [e('31'), e('1')]],
       ['d', [e('1')]],
     ]);
+  });
+});
+
+describe('styledRuns', () => {
+  const PIECES = [
+    'a',
+    'b c',
+    'é',
+    '漢',
+    'e',
+    '\u0301',
+    '😀',
+    '\t',
+    e('31'),
+    e('39'),
+    e('1'),
+    e('22'),
+    e(''),
+    e('38;5;9'),
+  ];
+  const MORE = ['\x1B]8;;http://x\x07', '\x1B]8;;\x07', '\x1B[2K', '\x1B]0;t\x07', '\x1B', '[', 'm'];
+
+  /** The characters of the text grouped by equal style, as the character tokens give them. */
+  const byCharacters = (text: string) => {
+    const runs: { text: string; styles: string[] }[] = [];
+    for (const ch of styledChars(tokenizeAnsi(text))) {
+      const last = runs.at(-1);
+      const styles = texts([...ch.styles]);
+      if (last && last.styles.join() === styles.join()) last.text += ch.value;
+      else runs.push({ text: ch.value, styles });
+    }
+    return runs;
+  };
+
+  it('joins neighbours whose codes leave the style as it was', () => {
+    expect(styledRuns(`a${e('31')}b${e('39')}${e('39')}c${e('31')}${e('31')}d`).map((r) => r.text)).toEqual([
+      'a',
+      'b',
+      'c',
+      'd',
+    ]);
+    expect(styledRuns(`${e('1')}x${e('1')}y`).map((r) => [r.text, texts([...r.styles])])).toEqual([['xy', [e('1')]]]);
+  });
+
+  it('gives the text and styles of the character tokens, over seeded texts', () => {
+    const rand = seededRandom(3571).int;
+    for (let i = 0; i < 400; i++) {
+      const pool = rand(3) === 0 ? [...PIECES, ...MORE] : PIECES;
+      const text = Array.from({ length: rand(16) }, () => pool[rand(pool.length)]).join('');
+      const runs = styledRuns(text).map((r) => ({ text: r.text, styles: texts([...r.styles]) }));
+      expect(runs, JSON.stringify(text)).toEqual(byCharacters(text));
+    }
   });
 });

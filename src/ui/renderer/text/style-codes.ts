@@ -199,6 +199,56 @@ export function codesToString(codes: readonly StyleCode[]): string {
   return s;
 }
 
+export type StyledRun = { text: string; styles: readonly StyleCode[] };
+
+/** Two styles with the same code texts in the same order. */
+export const sameCodeTexts = (a: readonly StyleCode[], b: readonly StyleCode[]) =>
+  a === b || (a.length === b.length && a.every((c, i) => c.code === b[i].code));
+
+/**
+ * The text of styled text in runs of one style, neighbours with the same codes joined: the characters of
+ * `styledChars(tokenizeAnsi(text))` grouped by equal style, without a token per character.
+ */
+export function styledRuns(text: string): StyledRun[] {
+  const runs: StyledRun[] = [];
+  let pending: StyleCode[] = [];
+  let active: readonly StyleCode[] = [];
+  const addText = (value: string) => {
+    if (value === '') return;
+    if (pending.length > 0) {
+      active = Object.freeze(applyCodes([...active], pending));
+      pending = [];
+    }
+    const last = runs[runs.length - 1];
+    if (last !== undefined && sameCodeTexts(last.styles, active)) last.text += value;
+    else runs.push({ text: value, styles: active });
+  };
+  let runStart = 0;
+  let i = text.indexOf('\x1B');
+  while (i !== -1) {
+    SGR_AT.lastIndex = i;
+    const sgrMatch = SGR_AT.exec(text);
+    OSC8_AT.lastIndex = i;
+    const oscMatch = sgrMatch ? null : OSC8_AT.exec(text);
+    if (!sgrMatch && !oscMatch) {
+      i = text.indexOf('\x1B', i + 1);
+      continue;
+    }
+    addText(text.slice(runStart, i));
+    if (sgrMatch) {
+      for (const code of splitSgrParams(sgrMatch[1])) pending.push(code);
+      i += sgrMatch[0].length;
+    } else if (oscMatch) {
+      pending.push(hyperlinkCode(oscMatch[1]));
+      i += oscMatch[0].length;
+    }
+    runStart = i;
+    i = text.indexOf('\x1B', i);
+  }
+  addText(text.slice(runStart));
+  return runs;
+}
+
 /** Every character token with the style active at it. Characters under the same style share one list. */
 export function styledChars(tokens: readonly StyleToken[]): StyledChar[] {
   const out: StyledChar[] = [];
