@@ -1,7 +1,9 @@
 import chalk from 'chalk';
 import cliTruncate from 'cli-truncate';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import wrapAnsi from 'wrap-ansi';
 import { seededRandom } from '../../../../test/helpers/seeded-random.js';
+import { stringWidth } from '../../../foundation/text/string-width.js';
 import { attachChild, type ElementNode, newElementNode, newTextNode } from '../dom/nodes.js';
 import { initLayout } from '../layout/layout.js';
 import type { TextWrapMode } from '../layout/styles.js';
@@ -225,5 +227,42 @@ describe('the measuring and fitting memos', () => {
     expect(widestLineWidth('ab\nabcd\nabc')).toBe(4);
     expect(widestLineWidth('abcdef')).toBe(6);
     expect(textMemoSizesForTesting()).toMatchObject({ widest: 1, width: 4 });
+  });
+});
+
+describe('long plain texts, measured without the memos', () => {
+  const rand = seededRandom(9001).int;
+  const WORDS = ['naïve', 'café', 'tab\tstop', '  ', '\u00a0', '—', '│█', 'line\n', 'x'.repeat(30), 'a'];
+  const longText = () => Array.from({ length: 400 }, () => WORDS[rand(WORDS.length)]).join(' ');
+  // A zero-width space at the end of every line sends a text down the general path without changing a width.
+  const general = (text: string) => text.replaceAll('\n', '\u200b\n');
+
+  it.each([undefined, 7, 40, 158.5])(
+    'measureTextBlock and widestLineWidth agree with the general path (limit %s)',
+    (limit) => {
+      for (let i = 0; i < 5; i++) {
+        const text = longText();
+        expect(measureTextBlock(text, limit)).toEqual(measureTextBlock(general(text), limit));
+        expect(widestLineWidth(text)).toBe(widestLineWidth(general(text)));
+      }
+    },
+  );
+
+  it.each<[TextWrapMode, number]>([
+    ['wrap', 7],
+    ['wrap', 158],
+    ['wrap-trim', 40],
+    ['wrap-trim', 11.5],
+  ])('measureTextNode in mode %s at %s gives the size of the wrapped lines', (mode, width) => {
+    for (let i = 0; i < 5; i++) {
+      const text = longText();
+      const lines = wrapAnsi(expandTabs(text), width, { hard: true, trim: mode === 'wrap-trim' }).split('\n');
+      const widths = lines.map((line) => stringWidth(line));
+      expect(measureTextNode(textNode(text, mode), width, 'at-most')).toEqual({
+        width: Math.max(...widths),
+        height: widths.reduce((rows, w) => rows + (w === 0 ? 1 : Math.ceil(w / width)), 0),
+      });
+      expect(wrapText(text, width, mode)).toBe(wrapAnsi(text, width, { hard: true, trim: mode === 'wrap-trim' }));
+    }
   });
 });

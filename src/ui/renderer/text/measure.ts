@@ -1,7 +1,7 @@
 // Text measurement shared by the layout engine's measure functions and the frame builder, so that both agree on how
 // many columns and rows a text takes.
 import cliTruncate from 'cli-truncate';
-import { isSingleColumnText, stringWidth } from '../../../foundation/text/string-width.js';
+import { isSingleColumnText, isSingleColumnUnit, stringWidth } from '../../../foundation/text/string-width.js';
 import type { ElementNode, TextNode } from '../dom/nodes.js';
 import { createEscapeTokenizer } from '../input/escape-tokenizer.js';
 import type { LayoutMeasureMode, LayoutNode } from '../layout/layout-node.js';
@@ -17,7 +17,10 @@ import {
   undoCodes,
 } from './style-codes.js';
 import { TextMemo } from './text-memo.js';
-import { wrapWords } from './word-wrap.js';
+import { isPlainText, plainWrappedSize, wrapWords } from './word-wrap.js';
+
+const TAB = 9;
+const LINE_FEED = 10;
 
 export { isSingleColumnText };
 
@@ -61,9 +64,34 @@ export function resetWidthCacheForTesting(): void {
   clearTextMemos();
 }
 
+// A long plain text is measured and wrapped as it comes: counting its columns costs no more than hashing it as a
+// memo key, and a long conversation holds far more text than a memo could keep.
+const DIRECT_TEXT_CHARS = 1024;
+
+/** The size of a text of plain characters, tabs (no columns) and line feeds; none for any other text. */
+function plainBlockSize(text: string, limit: number | undefined): TextBlockSize | undefined {
+  let width = 0;
+  let height = 0;
+  let line = 0;
+  for (let i = 0; i <= text.length; i++) {
+    const c = i < text.length ? text.charCodeAt(i) : LINE_FEED;
+    if (c === LINE_FEED) {
+      if (line > width) width = line;
+      height += limit === undefined || line === 0 ? 1 : Math.ceil(line / limit);
+      line = 0;
+    } else if (isSingleColumnUnit(c)) line++;
+    else if (c !== TAB) return undefined;
+  }
+  return { width, height };
+}
+
 export function measureTextBlock(text: string, maxWidth?: number): TextBlockSize {
   if (text === '') return { width: 0, height: 0 };
   const limited = maxWidth !== undefined && Number.isFinite(maxWidth) && maxWidth > 0;
+  if (text.length > DIRECT_TEXT_CHARS) {
+    const plain = plainBlockSize(text, limited ? maxWidth : undefined);
+    if (plain) return plain;
+  }
   const key = limited ? `${maxWidth}|${text}` : `|${text}`;
   let size = blockMemo.get(key);
   if (!size) {
@@ -82,6 +110,10 @@ export function measureTextBlock(text: string, maxWidth?: number): TextBlockSize
 }
 
 export function widestLineWidth(text: string): number {
+  if (text.length > DIRECT_TEXT_CHARS) {
+    const plain = plainBlockSize(text, undefined);
+    if (plain) return plain.width;
+  }
   if (!text.includes('\n')) return cachedStringWidth(text);
   const hit = widestMemo.get(text);
   if (hit !== undefined) return hit;
@@ -107,6 +139,8 @@ export function wrapText(text: string, maxWidth: number, mode: TextWrapMode | st
   const wraps = mode === 'wrap' || mode === 'wrap-trim';
   const position = mode && !wraps ? TRUNCATE_POSITIONS[mode] : undefined;
   if (!wraps && !position) return text;
+  if (wraps && text.length > DIRECT_TEXT_CHARS && isPlainText(text))
+    return wrapWords(text, maxWidth, mode === 'wrap-trim');
   const key = `${mode}|${maxWidth}|${text}`;
   const hit = wrapMemo.get(key);
   if (hit !== undefined) return hit;
@@ -140,8 +174,11 @@ export function truncateLine(line: string, columns: number, position: 'start' | 
 /** Tabs become spaces up to the next tab stop; escape sequences take no columns. */
 export function expandTabs(text: string, tabWidth = 8): string {
   if (!text.includes('\t')) return text;
-  const tokenizer = createEscapeTokenizer();
-  const tokens = [...tokenizer.feed(text), ...tokenizer.flush()];
+  let tokens: { type: 'text' | 'sequence'; value: string }[];
+  if (text.includes('\x1B')) {
+    const tokenizer = createEscapeTokenizer();
+    tokens = [...tokenizer.feed(text), ...tokenizer.flush()];
+  } else tokens = [{ type: 'text', value: text }];
   let out = '';
   let column = 0;
   for (const token of tokens) {
@@ -179,6 +216,11 @@ export function measureTextNode(
   if (size.width >= 1 && width > 0 && width < 1) return measureTextBlock(text);
   if (text.includes('\n') && widthMode === 'undefined') return measureTextBlock(text, Math.max(width, size.width));
   const mode = node.nodeName === '#text' ? 'wrap' : (node.style.textWrap ?? 'wrap');
+  if (mode === 'wrap' || mode === 'wrap-trim') {
+    // Plain text is measured as it would wrap, without building the wrapped text.
+    const wrapped = plainWrappedSize(text, width, mode === 'wrap-trim');
+    if (wrapped) return wrapped;
+  }
   // Text that is neither wrapped nor truncated is drawn one row per line, so it is measured that way.
   const fits = mode === 'wrap' || mode === 'wrap-trim' || TRUNCATE_POSITIONS[mode] !== undefined;
   return measureTextBlock(wrapText(text, width, mode), fits ? width : undefined);

@@ -9,6 +9,8 @@ import { isSingleColumnUnit } from '../../../foundation/text/string-width.js';
 const TAB_SIZE = 8;
 const TAB = 9;
 const SPACE = 32;
+const NO_BREAK_SPACE = 0xa0;
+const LINE_FEED = 10;
 
 function isPlainLine(line: string): boolean {
   for (let i = 0; i < line.length; i++) {
@@ -29,86 +31,99 @@ function expandLineTabs(line: string): string {
   return out;
 }
 
-/** Only spaces count: the wrapper keeps other blanks at a row's end. */
-function trimSpacesRight(row: string): string {
-  let end = row.length;
-  while (end > 0 && row.charCodeAt(end - 1) === SPACE) end--;
-  return end === row.length ? row : row.slice(0, end);
-}
+/** The blanks that trimming removes from plain text: spaces and no-break spaces. */
+const isBlank = (c: number) => c === SPACE || c === NO_BREAK_SPACE;
 
-/** Adds a word longer than the width to the rows, one column per character; answers the last row's width. */
-function breakWord(rows: string[], word: string, columns: number, rowWidth: number): number {
-  let visible = rowWidth;
-  let start = 0;
-  for (let i = 0; i < word.length; i++) {
-    if (visible > 0 && visible + 1 > columns) {
-      rows[rows.length - 1] += word.slice(start, i);
-      rows.push('');
-      start = i;
-      visible = 0;
-    }
-    visible++;
-    if (visible === columns && i < word.length - 1) {
-      rows[rows.length - 1] += word.slice(start, i + 1);
-      rows.push('');
-      start = i + 1;
-      visible = 0;
+/**
+ * The rows of a plain line without tabs, as start and end positions into it, appended to `rows`. Every row is a
+ * slice of the line, since words are only ever appended and blanks only dropped at row ends.
+ */
+function plainRows(line: string, columns: number, trim: boolean, rows: number[]): void {
+  if (trim) {
+    let blank = true;
+    for (let i = 0; i < line.length && blank; i++) blank = isBlank(line.charCodeAt(i));
+    if (blank) {
+      rows.push(0, 0);
+      return;
     }
   }
-  rows[rows.length - 1] += word.slice(start);
-  return rows[rows.length - 1].length;
-}
-
-function wrapPlainLine(text: string, columns: number, trim: boolean): string {
-  const line = expandLineTabs(text);
-  if (trim && line.trim() === '') return '';
-  const rows = [''];
-  let rowLength = 0;
+  const first = rows.length;
+  // The row being built is [start, end).
+  let start = 0;
+  let end = 0;
   // A row that starts with content never needs trimming again.
   let trimmedRow = -1;
-  let first = true;
-  for (const word of line.split(' ')) {
-    const last = rows.length - 1;
-    if (trim && trimmedRow !== last) {
-      const row = rows[last];
-      const trimmed = row.trimStart();
-      if (trimmed.length !== row.length) {
-        rows[last] = trimmed;
-        rowLength = trimmed.length;
-      }
-      if (trimmed.length > 0) trimmedRow = last;
+  const newRow = () => {
+    rows.push(start, end);
+    start = end;
+  };
+  for (let wordStart = 0; wordStart <= line.length; ) {
+    let wordEnd = line.indexOf(' ', wordStart);
+    if (wordEnd === -1) wordEnd = line.length;
+    const row = rows.length;
+    if (trim && trimmedRow !== row) {
+      while (start < end && isBlank(line.charCodeAt(start))) start++;
+      if (end > start) trimmedRow = row;
     }
-    if (first) first = false;
-    else {
-      if (rowLength >= columns && !trim) {
-        rows.push('');
-        rowLength = 0;
-      }
-      if (rowLength > 0 || !trim) {
-        rows[rows.length - 1] += ' ';
-        rowLength++;
-      }
+    if (wordStart > 0) {
+      if (end - start >= columns && !trim) newRow();
+      // The space before the word: kept, or dropped at a row start when trimming.
+      if (end > start || !trim) end = wordStart;
+      else start = end = wordStart;
     }
-    const width = word.length;
+    const width = wordEnd - wordStart;
     if (width > columns) {
       // A long word starts on a new row when that saves a break.
-      const breaksHere = 1 + Math.floor((width - (columns - rowLength) - 1) / columns);
+      const breaksHere = 1 + Math.floor((width - (columns - (end - start)) - 1) / columns);
       const breaksOnNext = Math.floor((width - 1) / columns);
-      if (breaksOnNext < breaksHere) {
-        rows.push('');
-        rowLength = 0;
+      if (breaksOnNext < breaksHere) newRow();
+      let visible = end - start;
+      for (let i = wordStart; i < wordEnd; i++) {
+        if (visible > 0 && visible + 1 > columns) {
+          end = i;
+          newRow();
+          visible = 0;
+        }
+        visible++;
+        if (visible === columns && i < wordEnd - 1) {
+          end = i + 1;
+          newRow();
+          visible = 0;
+        }
       }
-      rowLength = breakWord(rows, word, columns, rowLength);
-      continue;
+      end = wordEnd;
+    } else {
+      if (end - start + width > columns && end > start && width > 0) newRow();
+      end = wordEnd;
     }
-    if (rowLength + width > columns && rowLength > 0 && width > 0) {
-      rows.push('');
-      rowLength = 0;
-    }
-    rows[rows.length - 1] += word;
-    rowLength += width;
+    wordStart = wordEnd + 1;
   }
-  return trim ? rows.map(trimSpacesRight).join('\n') : rows.join('\n');
+  rows.push(start, end);
+  if (!trim) return;
+  // Only spaces count at a row's end: the wrapper keeps other blanks there.
+  for (let i = first; i < rows.length; i += 2) {
+    while (rows[i + 1] > rows[i] && line.charCodeAt(rows[i + 1] - 1) === SPACE) rows[i + 1]--;
+  }
+}
+
+/** True when every line of the text is plain and none ends in a carriage return. */
+export function isPlainText(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c !== TAB && c !== LINE_FEED && !isSingleColumnUnit(c)) return false;
+  }
+  return true;
+}
+
+/** The plain lines of a text with their tabs expanded, or none when a line needs the wrapper. */
+function plainLines(text: string, columns: number): string[] | undefined {
+  if (!(columns > 0) || !Number.isFinite(columns) || text.includes('\r')) return undefined;
+  const lines = text.split('\n');
+  for (let i = 0; i < lines.length; i++) {
+    if (!isPlainLine(lines[i])) return undefined;
+    lines[i] = expandLineTabs(lines[i]);
+  }
+  return lines;
 }
 
 /**
@@ -119,12 +134,47 @@ export function wrapWords(text: string, columns: number, trim: boolean): string 
   const options = { hard: true, trim };
   // The wrapper joins CR LF into one break before splitting lines; odd widths are left to it as well.
   if (!(columns > 0) || !Number.isFinite(columns) || text.includes('\r')) return wrapAnsi(text, columns, options);
-  if (!text.includes('\n')) {
-    return isPlainLine(text) ? wrapPlainLine(text, columns, trim) : wrapAnsi(text, columns, options);
-  }
+  const out: string[] = [];
+  const rows: number[] = [];
   // Lines are wrapped one by one, so a line the wrapper has to take costs only itself.
-  return text
-    .split('\n')
-    .map((line) => (isPlainLine(line) ? wrapPlainLine(line, columns, trim) : wrapAnsi(line, columns, options)))
-    .join('\n');
+  for (const raw of text.split('\n')) {
+    if (!isPlainLine(raw)) {
+      out.push(wrapAnsi(raw, columns, options));
+      continue;
+    }
+    const line = expandLineTabs(raw);
+    rows.length = 0;
+    plainRows(line, columns, trim, rows);
+    for (let i = 0; i < rows.length; i += 2) out.push(line.slice(rows[i], rows[i + 1]));
+  }
+  return out.join('\n');
+}
+
+/**
+ * For plain text only (see above; none otherwise): the widest row and the number of rows of `wrapWords` of the
+ * text, a row as wide as the width or narrower counting once and an empty one once, as measuring the wrapped text
+ * line by line counts them. Nothing is built.
+ */
+export function plainWrappedSize(
+  text: string,
+  columns: number,
+  trim: boolean,
+): { width: number; height: number } | undefined {
+  const lines = plainLines(text, columns);
+  if (!lines) return undefined;
+  let width = 0;
+  let height = 0;
+  const rows: number[] = [];
+  for (const line of lines) {
+    rows.length = 0;
+    plainRows(line, columns, trim, rows);
+    for (let i = 0; i < rows.length; i += 2) {
+      const w = rows[i + 1] - rows[i];
+      if (w > width) width = w;
+      height += w === 0 ? 1 : Math.ceil(w / columns);
+    }
+  }
+  // One empty row is the empty text, which takes no rows.
+  if (lines.length === 1 && height === 1 && width === 0) return { width: 0, height: 0 };
+  return { width, height };
 }
