@@ -143,4 +143,16 @@ describe.skipIf(bubblewrapUnavailableReason() !== undefined)('a wrapped command 
     const run = spawnSync('bash', ['-c', wrapped], { encoding: 'utf8' });
     expect([run.status, run.stdout, run.stderr]).toEqual([7, 'out\n', 'err\n']);
   });
+
+  it('builds the command for a read-deny list of tens of thousands of files', async () => {
+    const denied: string[] = [];
+    for (let i = 0; i < 60_000; i++) {
+      const path = join(dir, `key-${i}.pem`);
+      writeFileSync(path, '');
+      denied.push(path);
+    }
+    const args = await words({ readConfig: { denyOnly: denied } });
+    const mounted = new Set(args.filter((word) => typeof word === 'string' && word.startsWith(join(dir, 'key-'))));
+    expect(mounted.size).toBe(denied.length);
+  });
 });

@@ -169,18 +169,18 @@ export async function wrapForBubblewrap(params: LinuxWrapParams): Promise<string
       }
     }
 
-    args.push(
-      ...(await buildLinuxFilesystemArgs({
-        readConfig: params.readConfig,
-        writeConfig: params.writeConfig,
-        ripgrep: params.ripgrepConfig ?? { command: 'rg' },
-        searchDepth: params.mandatoryDenySearchDepth ?? 3,
-        allowGitConfig: params.allowGitConfig ?? false,
-        abortSignal: params.abortSignal,
-        stubs: params.stubs,
-        extraDenyWrite: params.extraDenyWrite,
-      })),
-    );
+    // A broad glob can give tens of thousands of mounts: too many to spread into one call.
+    const filesystemArgs = await buildLinuxFilesystemArgs({
+      readConfig: params.readConfig,
+      writeConfig: params.writeConfig,
+      ripgrep: params.ripgrepConfig ?? { command: 'rg' },
+      searchDepth: params.mandatoryDenySearchDepth ?? 3,
+      allowGitConfig: params.allowGitConfig ?? false,
+      abortSignal: params.abortSignal,
+      stubs: params.stubs,
+      extraDenyWrite: params.extraDenyWrite,
+    });
+    for (const arg of filesystemArgs) args.push(arg);
     args.push('--dev', '/dev', '--unshare-pid');
     if (!params.enableWeakerNestedSandbox) args.push('--proc', '/proc');
 
