@@ -68,6 +68,7 @@ export interface AssistantContentBlockProps extends Omit<ToolUseMessageProps, 'p
   readonly param: ContentBlock;
   readonly width?: number | string;
   readonly onOpenRateLimitOptions?: () => void;
+  /** "<message uuid>:<block index>": the thinking view and the limit menu's memory go by it. */
   readonly thinkingBlockId?: string;
   readonly lastThinkingBlockId?: string | null;
 }
@@ -107,6 +108,7 @@ export function AssistantContentBlock(props: AssistantContentBlockProps) {
           verbose={verbose}
           width={props.width}
           onOpenRateLimitOptions={props.onOpenRateLimitOptions}
+          blockId={props.thinkingBlockId}
         />
       );
     case 'redacted_thinking':

@@ -83,6 +83,8 @@ export interface AssistantTextMessageProps {
   readonly verbose: boolean;
   readonly width?: number | string;
   readonly onOpenRateLimitOptions?: () => void;
+  /** Which block of which message this is, stable across redraws. */
+  readonly blockId?: string;
 }
 
 export function AssistantTextMessage({
@@ -91,12 +93,13 @@ export function AssistantTextMessage({
   shouldShowDot,
   verbose,
   onOpenRateLimitOptions,
+  blockId,
 }: AssistantTextMessageProps) {
   const { text } = param;
   if (isBlankAssistantText(text)) return null;
   // Tested on the text as it came: a limit text quoted after a blank is an answer.
   if (RATE_LIMIT_MESSAGE_PREFIXES.some((prefix) => text.startsWith(prefix))) {
-    return rateLimitOptionsMessage({ text, onOpenRateLimitOptions });
+    return rateLimitOptionsMessage({ text, onOpenRateLimitOptions, messageId: blockId });
   }
   switch (text) {
     case NO_RESPONSE_REQUESTED_TEXT:

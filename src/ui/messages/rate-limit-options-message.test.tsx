@@ -22,11 +22,11 @@ function refusedPro(): void {
   });
 }
 
-async function draw(onOpen?: () => void) {
+async function draw(onOpen?: () => void, messageId?: string) {
   const renderer = await createTestRenderer({ width: 60, rows: 6 });
   const element = () => (
     <TerminalSizeContext.Provider value={{ columns: 60, rows: 6 }}>
-      {rateLimitOptionsMessage({ text: LIMIT, onOpenRateLimitOptions: onOpen })}
+      {rateLimitOptionsMessage({ text: LIMIT, onOpenRateLimitOptions: onOpen, messageId })}
     </TerminalSizeContext.Provider>
   );
   renderer.render(element());
@@ -62,5 +62,16 @@ describe('the rate-limit error message', () => {
     view.again();
     expect(onOpen).toHaveBeenCalledTimes(1);
     expect(view.lines()).toEqual([`${MESSAGE_RESPONSE_GUTTER}${LIMIT}`]);
+  });
+
+  it('opens the menu of a message once, even when the message is drawn by a new view', async () => {
+    refusedPro();
+    const onOpen = vi.fn();
+    await draw(onOpen, 'message-1:0');
+    const again = await draw(onOpen, 'message-1:0');
+    expect(onOpen).toHaveBeenCalledTimes(1);
+    expect(again.lines()).toEqual([`${MESSAGE_RESPONSE_GUTTER}${LIMIT}`]);
+    await draw(onOpen, 'message-2:0');
+    expect(onOpen).toHaveBeenCalledTimes(2);
   });
 });

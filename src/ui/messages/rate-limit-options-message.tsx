@@ -17,19 +17,26 @@ import { MessageResponse } from '../widgets/message-response.js';
 export interface RateLimitErrorMessageProps {
   readonly text: string;
   readonly onOpenRateLimitOptions?: () => void;
+  /** The message block shown; its menu opens once even when the view of the message is built again. */
+  readonly messageId?: string;
 }
 
-export function RateLimitErrorMessage({ text, onOpenRateLimitOptions }: RateLimitErrorMessageProps) {
+// A message's view is built anew when it moves from the live part of the conversation to the finished part.
+const autoOpenedMessages = new Set<string>();
+
+export function RateLimitErrorMessage({ text, onOpenRateLimitOptions, messageId }: RateLimitErrorMessageProps) {
   const state = useRateLimitState();
-  const opened = useRef(false);
-  const [hintHidden, setHintHidden] = useState(false);
+  const alreadyOpened = messageId !== undefined && autoOpenedMessages.has(messageId);
+  const opened = useRef(alreadyOpened);
+  const [hintHidden, setHintHidden] = useState(alreadyOpened);
   const autoOpen = onOpenRateLimitOptions !== undefined && shouldAutoOpenRateLimitOptions(state);
   useEffect(() => {
     if (opened.current || !autoOpen || !onOpenRateLimitOptions) return;
     opened.current = true;
+    if (messageId !== undefined) autoOpenedMessages.add(messageId);
     onOpenRateLimitOptions();
     setHintHidden(true);
-  }, [autoOpen, onOpenRateLimitOptions]);
+  }, [autoOpen, onOpenRateLimitOptions, messageId]);
   const hint = hintHidden
     ? null
     : rateLimitOptionsHint({
