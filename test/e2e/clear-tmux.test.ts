@@ -8,22 +8,21 @@ import { describe, expect, it } from 'vitest';
 import { sanitizeProjectPath } from '../../src/sessions/project-dir.js';
 import { type FakeBlock, startFakeModelApi } from '../helpers/fake-model-api.js';
 import { readCopiedInputs, stdinCopyCommand } from '../helpers/hook-runs.js';
-import { DIST_ENTRY } from '../helpers/run-tovrin.js';
 import { readTranscriptLines } from '../helpers/transcripts.js';
 import { makeSessionHome } from './session-home.js';
 import {
+  answerRow,
   isMainRequest,
   mainReply,
   openSessionPane,
   showsText as shows,
   sideReplies,
   toolResultSent,
+  tovrinCommand,
 } from './session-pane.js';
 import { tmuxAvailable, tmuxPanesEachTest } from './tmux-driver.js';
 
 const openPane = tmuxPanesEachTest();
-const tovrin = (...args: string[]) => [process.execPath, DIST_ENTRY, ...args].join(' ');
-const DOT = '[⏺●]';
 
 const bash = (id: string, input: Record<string, unknown>): FakeBlock => ({ type: 'tool_use', id, name: 'Bash', input });
 
@@ -51,17 +50,17 @@ describe.runIf(tmuxAvailable())('/clear on the session screen', () => {
       JSON.stringify({ hooks: { SessionEnd: copy, SessionStart: copy } }),
     );
     const { pane, type, waitForText } = await openSessionPane(openPane, api, {
-      command: tovrin('--allowed-tools', 'Bash'),
+      command: tovrinCommand('--allowed-tools', 'Bash'),
       columns: 100,
       rows: 30,
       home,
     });
 
     type('start the wait');
-    await waitForText(new RegExp(`${DOT} It waits in the background\\.`, 'u'), 30_000);
+    await waitForText(answerRow('It waits in the background.'), 30_000);
     expect(processRunning(sleep)).toBe(true);
     type('go to sub');
-    await waitForText(new RegExp(`${DOT} Now in sub\\.`, 'u'), 30_000);
+    await waitForText(answerRow('Now in sub.'), 30_000);
     const projects = join(home.configDir, 'projects', sanitizeProjectPath(home.project));
     const [oldFile] = readdirSync(projects).filter((name) => name.endsWith('.jsonl'));
     const oldId = oldFile!.replace(/\.jsonl$/u, '');
@@ -78,7 +77,7 @@ describe.runIf(tmuxAvailable())('/clear on the session screen', () => {
 
     api.enqueue(mainReply({ blocks: [bash('toolu_pwd', { command: 'pwd' })] }), mainReply({ text: 'That is where.' }));
     type('where am I');
-    await waitForText(new RegExp(`${DOT} That is where\\.`, 'u'), 30_000);
+    await waitForText(answerRow('That is where.'), 30_000);
     expect(toolResultSent(api.requests.filter(isMainRequest), 'toolu_pwd')?.trim()).toBe(home.project);
     const last = api.requests.filter(isMainRequest).at(-1)!;
     expect(JSON.stringify(last.body.messages)).not.toContain('go to sub');
@@ -96,8 +95,8 @@ describe.runIf(tmuxAvailable())('/clear on the session screen', () => {
     pane.sendKeys('C-c');
     const exited = await pane.waitFor((rows) => shows('Resume this session with:')(rows), 15_000);
     expect(exited.join('\n')).toContain(`tovrin --resume ${newId}`);
-    pane.run(tovrin('--allowed-tools', 'Bash', '--continue'));
-    await waitForText(new RegExp(`${DOT} That is where\\.`, 'u'), 30_000);
+    pane.run(tovrinCommand('--allowed-tools', 'Bash', '--continue'));
+    await waitForText(answerRow('That is where.'), 30_000);
     expect(pane.capture().some((row) => row.includes('Now in sub.'))).toBe(false);
     await waitForText('? for shortcuts');
 

@@ -38,6 +38,12 @@ export interface SessionPaneOptions {
   readonly command?: string;
 }
 
+/** The command line that starts the built program with the arguments. */
+export const tovrinCommand = (...args: string[]) => [process.execPath, DIST_ENTRY, ...args].join(' ');
+
+/** The row of an answer: the response dot, then the text. */
+export const answerRow = (text: string) => new RegExp(`[⏺●] ${text.replace(/[.*+?^${}()|[\]\\]/gu, '\\$&')}`, 'u');
+
 export const showsText = (text: string | RegExp) => (rows: string[]) =>
   rows.some((row) => (typeof text === 'string' ? row.includes(text) : text.test(row)));
 

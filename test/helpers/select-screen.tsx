@@ -1,7 +1,7 @@
 // A list or dialog mounted the way screens use it, inside the application state and the keybindings, with the
 // overlay state read back and keys sent as terminal bytes.
 import type { ReactNode } from 'react';
-import { createDefaultAppState } from '../../src/engine/state/app-state.js';
+import { type AppState, createDefaultAppState } from '../../src/engine/state/app-state.js';
 import { AppStateProvider, useAppStore } from '../../src/engine/state/app-state-provider.js';
 import { KeybindingSetup } from '../../src/ui/renderer/keybindings/provider.js';
 import { useIsModalOverlayActive, useIsOverlayActive } from '../../src/ui/widgets/overlays.js';
@@ -40,10 +40,13 @@ function StoreProbe({ probe }: { probe: OverlayProbe }) {
   return null;
 }
 
-export async function openScreen(element: ReactNode, { columns = 60, rows = 14 } = {}) {
+export async function openScreen(
+  element: ReactNode,
+  { columns = 60, rows = 14, appState = {} as Partial<AppState> } = {},
+) {
   const probe: OverlayProbe = { overlays: new Set(), overlay: false, modal: false, setOverlays: () => {} };
   const m = await mount(
-    <AppStateProvider initialState={createDefaultAppState()}>
+    <AppStateProvider initialState={{ ...createDefaultAppState(), ...appState }}>
       <KeybindingSetup>
         {element}
         <StoreProbe probe={probe} />

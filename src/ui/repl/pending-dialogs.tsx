@@ -36,9 +36,3 @@ export function RemoteControlIntroDialog(props: { readonly onDone: (choice: 'ena
   useAnswerOnMount(() => onDone('dismiss'));
   return null;
 }
-
-/** Picking an earlier message to go back to: closed at once, nothing restored. */
-export function MessageSelector(props: { readonly onClose: () => void }) {
-  useAnswerOnMount(props.onClose);
-  return null;
-}

@@ -3,25 +3,21 @@
 // question, so the prompt comes back once the queue is empty.
 import { useAppState, useAppStore } from '../../engine/state/app-state-provider.js';
 import type { ElicitationRequest } from '../../mcp/elicitation/elicitation-request.js';
+import { MessageSelector, type MessageSelectorProps } from '../rewind/message-selector.js';
 import type { FocusedInputDialog } from './dialog-focus.js';
-import {
-  ElicitationDialog,
-  MessageSelector,
-  RemoteControlIntroDialog,
-  SandboxNetworkPermissionDialog,
-} from './pending-dialogs.js';
+import { ElicitationDialog, RemoteControlIntroDialog, SandboxNetworkPermissionDialog } from './pending-dialogs.js';
 import { respondToWorkerSandboxQuestion, type WorkerSandboxQuestion } from './sandbox-network-questions.js';
 
 export function QueuedFocusDialog(props: {
   readonly focus: FocusedInputDialog | undefined;
-  readonly onCloseMessageSelector: () => void;
+  readonly messageSelector: MessageSelectorProps;
 }) {
   const store = useAppStore();
   const workerHead = useAppState((s) => s.workerSandboxPermissions.queue[0]) as WorkerSandboxQuestion | undefined;
   const elicitationHead = useAppState((s) => s.elicitation.queue[0]) as ElicitationRequest | undefined;
   switch (props.focus) {
     case 'message-selector':
-      return <MessageSelector onClose={props.onCloseMessageSelector} />;
+      return <MessageSelector {...props.messageSelector} />;
     case 'worker-sandbox-permission':
       if (!workerHead) return null;
       return (

@@ -19,7 +19,6 @@ import { resetGlobalConfigForTesting } from '../../foundation/config/global-conf
 import * as sandboxMailbox from '../../teams/sandbox-permission-mailbox.js';
 import { createStatsStore } from '../../telemetry/stats-store.js';
 import { App } from './app.js';
-import * as pendingDialogs from './pending-dialogs.js';
 import { REPL } from './repl.js';
 import type { TurnLoopFn } from './turn-controller.js';
 
@@ -226,30 +225,24 @@ describe('questions waiting in the application state', () => {
     ]);
   });
 
-  it('Esc twice on an empty prompt opens the message selector, which closes again and gives the prompt back', async () => {
+  it('Esc twice on an empty prompt opens the message selector in place of the prompt, and Esc gives the prompt back', async () => {
     const r = await mountRepl();
     await r.type('hello\r');
     await r.loop.started();
     await r.loop.emit(assistantMessage([text('hi')]) as never);
     r.loop.end();
     await waitUntil(() => promptShown(r.screen()) && !r.screen().includes('esc to interrupt'));
-    // The selector opens in place of the prompt and, not built yet, closes at once.
-    const events: string[] = [];
-    const Selector = pendingDialogs.MessageSelector;
-    vi.spyOn(pendingDialogs, 'MessageSelector').mockImplementation((props) => {
-      events.push('opened');
-      return Selector({
-        onClose: () => {
-          events.push('closed');
-          props.onClose();
-        },
-      });
-    });
     await r.type(ESC);
-    expect(events).toEqual([]);
+    expect(r.screen()).not.toContain('Rewind');
     await r.type(ESC);
-    await waitUntil(() => events.includes('closed') && promptShown(r.screen()));
-    expect(events).toEqual(['opened', 'closed']);
+    // The selector takes the prompt's place, focused on the prompt being typed.
+    // Without file checkpoints (this screen is not interactive) only the conversation can go back.
+    await waitUntil(() => r.screen().includes('Restore and fork the conversation to the point before…'));
+    expect(promptShown(r.screen())).toBe(false);
+    expect(r.screen()).toMatch(/^\s*❯ \(current\)$/mu);
+    expect(r.screen()).toMatch(/^\s+hello$/mu);
+    await r.type(ESC);
+    await waitUntil(() => !r.screen().includes('Rewind') && promptShown(r.screen()));
     await r.type('still here');
     await waitUntil(() => /❯\s*still here/u.test(r.screen()));
   });

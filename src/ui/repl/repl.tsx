@@ -511,7 +511,17 @@ function ReplScreenBody(props: REPLProps) {
           />
         ) : null}
         {focus === 'cost' ? <CostThresholdDialog onDone={onCostDialogDone} /> : null}
-        <QueuedFocusDialog focus={focus} onCloseMessageSelector={() => setMessageSelectorVisible(false)} />
+        <QueuedFocusDialog
+          focus={focus}
+          messageSelector={{
+            messages,
+            onPreRestore: turn.onCancel,
+            onRestoreMessage: turn.onRestoreMessage,
+            onRestoreCode: turn.onRestoreCode,
+            onSummarize: turn.onSummarize,
+            onClose: () => setMessageSelectorVisible(false),
+          }}
+        />
         {focus === 'effort-callout' ? (
           <EffortCallout
             model={model}

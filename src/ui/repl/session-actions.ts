@@ -1,13 +1,16 @@
-// What the screen does to the conversation as a whole: summarise from a selected message, resume another
-// session in place, and the memory files it reads when it mounts.
+// What the screen does to the conversation as a whole: go back to a selected message (its conversation, its
+// code) or summarise from it, resume another session in place, and the memory files it reads when it mounts.
 import { randomUUID } from 'node:crypto';
 import { dirname } from 'node:path';
 import { extractTagText, userText } from '../../api/messages/queries.js';
-import type { Message } from '../../api/messages/types.js';
+import type { Base64Source, Message, UserMessage } from '../../api/messages/types.js';
 import { restoreSessionCostState, saveSessionCostState } from '../../api/usage/saved-cost.js';
 import { getMemoryFiles } from '../../context/memory/memory-files.js';
+import { resetMicrocompactState } from '../../engine/compaction/microcompact.js';
 import { compactFromMessage } from '../../engine/compaction/summarize.js';
 import { getEngineServices } from '../../engine/engine-services.js';
+import type { AppState } from '../../engine/state/app-state.js';
+import { EMPTY_PROMPT_SUGGESTION } from '../../engine/suggestion/prompt-suggestion.js';
 import { isAgentTeamsEnabled } from '../../engine/tools/tool-gates.js';
 import { logEvent } from '../../foundation/analytics.js';
 import { debugLog } from '../../foundation/debug-log.js';
@@ -20,7 +23,12 @@ import {
 } from '../../foundation/session-state.js';
 import { BASH_INPUT_TAG, COMMAND_ARGS_TAG, COMMAND_NAME_TAG } from '../../foundation/text/display-tags.js';
 import { processSessionStartHooks } from '../../hooks/lifecycle.js';
+import { isAutoModeDisabledBySettings, isAutoModeGateEnabled } from '../../permissions/auto-mode-gate.js';
+import { isBypassPermissionsModeDisabled } from '../../permissions/bypass-mode.js';
+import { transitionPermissionMode } from '../../permissions/mode-transitions.js';
+import type { PermissionMode, ToolPermissionContext } from '../../permissions/types.js';
 import { fileHistoryCopyBackupsOnResume } from '../../sessions/file-history/copy-on-resume.js';
+import { fileHistoryRewind } from '../../sessions/file-history/file-history.js';
 import type { SessionLog } from '../../sessions/loader/session-log.js';
 import { deserializeLogMessages } from '../../sessions/resume/load-conversation.js';
 import { restoreAgentSettingOnResume, restoreFileHistoryAndTodos } from '../../sessions/resume/restore-session.js';
@@ -32,7 +40,7 @@ import {
   mergeReadFileStateCaches,
   rebuildReadFileStateFromTranscript,
 } from '../../tools/files/read-state/read-file-state.js';
-import type { PromptInputMode } from '../prompt/editing/pasted-content.js';
+import type { PastedContents, PromptInputMode } from '../prompt/editing/pasted-content.js';
 import type { ReplTurnController } from './turn-controller.js';
 
 /** What goes back into the prompt for a summarised message: its command or bash line, else its text. */
@@ -83,6 +91,77 @@ export async function summarizeFromMessage(
     priority: 'medium',
     timeoutMs: 8000,
   });
+}
+
+/** Whether the session may go back into the mode a message was sent in; otherwise it stays as it is. */
+function modeAllowedNow(mode: PermissionMode, context: ToolPermissionContext): boolean {
+  if (mode === 'bypassPermissions')
+    return context.isBypassPermissionsModeAvailable && !isBypassPermissionsModeDisabled();
+  if (mode === 'auto') return isAutoModeGateEnabled() && !isAutoModeDisabledBySettings();
+  return true;
+}
+
+/** The mode the message was sent in, entered the way every mode change is, when the session may use it now. */
+export function restorePermissionMode(state: AppState, mode: PermissionMode | undefined): AppState {
+  const context = state.toolPermissionContext;
+  if (mode === undefined || mode === context.mode || !modeAllowedNow(mode, context)) return state;
+  return { ...state, toolPermissionContext: { ...transitionPermissionMode(context.mode, mode, context), mode } };
+}
+
+/** The images of a message as the prompt's pasted contents, under the ids they were pasted with. */
+function pastedImagesOf(message: UserMessage): PastedContents | undefined {
+  const content = message.message.content;
+  if (typeof content === 'string') return undefined;
+  const images: Record<number, PastedContents[number]> = {};
+  let index = 0;
+  for (const block of content) {
+    if (block.type !== 'image') continue;
+    const i = index++;
+    const source = block.source as Partial<Base64Source>;
+    if (source.type !== 'base64' || typeof source.data !== 'string') continue;
+    const id = message.imagePasteIds?.[i] ?? i + 1;
+    images[id] = { id, type: 'image', content: source.data, mediaType: source.media_type };
+  }
+  return index === 0 ? undefined : images;
+}
+
+/**
+ * Cuts the conversation back to just before the message and puts the message back into the prompt, in the mode
+ * it was sent in. The transcript keeps everything: the next prompt continues from the kept messages.
+ */
+export async function restoreConversationToMessage(turn: ReplTurnController, message: UserMessage): Promise<void> {
+  // After the key that chose it has been handled, so the screen that offered it is gone first.
+  await new Promise<void>((resolve) => setImmediate(resolve));
+  const messages = turn.state.messages;
+  const index = messages.findIndex((entry) => entry.uuid === message.uuid);
+  if (index < 0) return;
+  turn.setMessages(() => messages.slice(0, index));
+  turn.setConversationId(randomUUID());
+  resetMicrocompactState();
+  logEvent('dravi_conversation_rewind', {
+    preRewindMessageCount: messages.length,
+    postRewindMessageCount: index,
+    messagesRemoved: messages.length - index,
+    rewindToMessageIndex: index,
+  });
+  turn.store.setState((prev) => ({
+    ...restorePermissionMode(prev, message.permissionMode),
+    promptSuggestion: EMPTY_PROMPT_SUGGESTION,
+  }));
+  const restored = promptForSelectedMessage(message);
+  const { prompt } = turn.options;
+  prompt.setInputValue(restored.text);
+  prompt.setInputMode(restored.mode);
+  const images = pastedImagesOf(message);
+  if (images) prompt.setPastedContents(images);
+}
+
+/** Writes the files back as they were when the message was sent; a failure is the caller's to show. */
+export function restoreCodeToMessage(turn: ReplTurnController, message: UserMessage): Promise<void> {
+  return fileHistoryRewind(
+    (updater) => turn.store.setState((prev) => ({ ...prev, fileHistory: updater(prev.fileHistory) })),
+    message.uuid,
+  );
 }
 
 function restoreAgent(turn: ReplTurnController, log: SessionLog): void {

@@ -2,7 +2,7 @@
 // lists, prompt state and callbacks on every render; it renders the returned state and wires the returned
 // operations to the prompt, the queue processor, the mailbox poller, the message selector and the keys.
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import type { Message } from '../../api/messages/types.js';
+import type { Message, UserMessage } from '../../api/messages/types.js';
 import type { QueuedCommand } from '../../engine/loop/command-queue.js';
 import { useAppState, useAppStore } from '../../engine/state/app-state-provider.js';
 import type { ToolUseContext } from '../../engine/tools/tool.js';
@@ -17,6 +17,8 @@ import { QueryGuard } from './query-guard.js';
 import {
   logLoadedMemoryFiles,
   rebuildReadFileStateFromInitialMessages,
+  restoreCodeToMessage,
+  restoreConversationToMessage,
   resumeInPlace,
   summarizeFromMessage,
 } from './session-actions.js';
@@ -67,6 +69,10 @@ export interface ReplTurn {
   ): ToolUseContext;
   onCancel(): void;
   onSummarize(message: Message, feedback?: string): Promise<void>;
+  /** The rewind screen's conversation restore: the conversation cut back to before the message. */
+  onRestoreMessage(message: UserMessage): Promise<void>;
+  /** The rewind screen's code restore: the files as they were when the message was sent. */
+  onRestoreCode(message: UserMessage): Promise<void>;
   resume(sessionId: string, log: SessionLog, entrypoint: string): Promise<void>;
   setMessages: ReplTurnController['setMessages'];
   /** A permission dialog took or left the keyboard during the turn. */
@@ -147,6 +153,8 @@ export function useReplTurn(inputs: ReplTurnInputs): ReplTurn {
       getToolUseContext: controller.getToolUseContext,
       onCancel: controller.onCancel,
       onSummarize: (message, feedback) => summarizeFromMessage(controller, message, feedback),
+      onRestoreMessage: (message) => restoreConversationToMessage(controller, message),
+      onRestoreCode: (message) => restoreCodeToMessage(controller, message),
       resume: (sessionId, log, entrypoint) => resumeInPlace(controller, sessionId, log, entrypoint),
       setMessages: controller.setMessages,
       setTurnClockPaused: (paused) => controller.setTurnClockPaused(paused),

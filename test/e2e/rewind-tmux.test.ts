@@ -1,0 +1,181 @@
+// Going back to an earlier prompt on the session screen of the built program, in a private tmux server: Esc Esc
+// lists the prompts, the chosen one's conversation (and code) is restored, and the next request starts from there.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { type FakeBlock, type FakeModelApi, startFakeModelApi } from '../helpers/fake-model-api.js';
+import {
+  answerRow,
+  isMainRequest,
+  mainReply,
+  openSessionPane,
+  showsText as shows,
+  sideReplies,
+  tovrinCommand,
+} from './session-pane.js';
+import { tmuxAvailable, tmuxPanesEachTest } from './tmux-driver.js';
+
+const openPane = tmuxPanesEachTest();
+
+/** The user texts of the last conversation request, in order, without the context the program adds. */
+function lastRequestPrompts(api: FakeModelApi): string[] {
+  const last = api.requests.filter(isMainRequest).at(-1)!;
+  return (last.body.messages as Array<{ role: string; content: unknown }>)
+    .filter((message) => message.role === 'user')
+    .flatMap((message) =>
+      typeof message.content === 'string'
+        ? [message.content]
+        : (message.content as Array<{ type: string; text?: string }>)
+            .filter((block) => block.type === 'text')
+            .map((block) => block.text ?? ''),
+    )
+    .filter((text) => !text.startsWith('<system-reminder>'));
+}
+
+/** The prompt box's line: the one between the last two rules of the screen, or none while the box is hidden. */
+function inputLine(rows: readonly string[]): string | undefined {
+  const rules = rows.flatMap((row, i) => (/^─+$/u.test(row) ? [i] : []));
+  return rules.length >= 2 ? rows[rules.at(-2)! + 1] : undefined;
+}
+
+const inputShows = (pattern: RegExp) => (rows: string[]) => pattern.test(inputLine(rows) ?? '');
+
+const write = (id: string, path: string, content: string): FakeBlock => ({
+  type: 'tool_use',
+  id,
+  name: 'Write',
+  input: { file_path: path, content },
+});
+
+describe.runIf(tmuxAvailable())('rewinding on the session screen', () => {
+  it('lists the prompts, and a chosen one goes back into the prompt with the conversation cut before it', async () => {
+    await using api = await startFakeModelApi(sideReplies(12));
+    api.enqueue(...[1, 2, 3, 4].map((n) => mainReply({ text: `Answer ${n}.` })));
+    const { pane, type, waitForText } = await openSessionPane(openPane, api, { columns: 100, rows: 40 });
+    for (const n of [1, 2, 3, 4]) {
+      type(`prompt number ${n}`);
+      await waitForText(answerRow(`Answer ${n}.`), 30_000);
+    }
+    await waitForText('? for shortcuts');
+    pane.sendKeys('Escape');
+    pane.sendKeys('Escape');
+    const list = await waitForText('Restore the code and/or conversation to the point before…');
+    expect(list.some((row) => row.includes('Rewind'))).toBe(true);
+    const rowOf = (text: string) => list.findIndex((row) => row.includes(text));
+    const order = [1, 2, 3, 4].map((n) => rowOf(`prompt number ${n}`));
+    expect(order.every((at, i) => at > 0 && (i === 0 || at > order[i - 1]!))).toBe(true);
+    expect(list[rowOf('(current)')]).toMatch(/❯ \(current\)/u);
+    expect(list.some((row) => row.includes('Enter to continue · Esc to exit'))).toBe(true);
+
+    // A first ctrl+c only offers the exit; the list stays.
+    pane.sendKeys('C-c');
+    await waitForText('Press Ctrl-C again to exit');
+    await waitForText('Enter to continue · Esc to exit');
+    // Three rows up and Enter, in one read of the terminal.
+    pane.sendKeys('Up', 'Up', 'Up', 'Enter');
+    const confirm = await waitForText('Confirm you want to restore to the point before you sent this message:');
+    expect(confirm.some((row) => row.includes('prompt number 2'))).toBe(true);
+    expect(confirm.some((row) => row.includes('The conversation will be forked.'))).toBe(true);
+    expect(confirm.some((row) => row.includes('The code will be unchanged.'))).toBe(true);
+    const options = confirm.filter((row) => /^\s*(❯\s*)?\d\. /u.test(row)).map((row) => row.trim());
+    expect(options).toEqual([
+      expect.stringMatching(/^❯ 1\. Restore conversation$/u),
+      expect.stringMatching(/^2\. Summarize from here/u),
+      '3. Never mind',
+    ]);
+    expect(confirm.some((row) => row.includes('Restore code'))).toBe(false);
+
+    pane.sendKeys('Enter');
+    await pane.waitFor(inputShows(/^❯\s*prompt number 2\s*$/u));
+    const after = pane.capture();
+    expect(after.some((row) => row.includes('Answer 1.'))).toBe(true);
+    for (const gone of ['Answer 2.', 'prompt number 3', 'Answer 4.']) {
+      expect(after.some((row) => row.includes(gone))).toBe(false);
+    }
+    pane.sendKeys('C-u');
+    await pane.waitFor(inputShows(/^❯\s*$/u));
+    api.enqueue(mainReply({ text: 'A new branch.' }));
+    type('a different second prompt');
+    await waitForText(answerRow('A new branch.'), 30_000);
+    expect(lastRequestPrompts(api)).toEqual(['prompt number 1', 'a different second prompt']);
+
+    // A prompt typed in bash mode comes back in bash mode, without its tags.
+    pane.tmux('send-keys', '-t', 'main', '-l', '!');
+    await pane.waitFor(inputShows(/^!\s*$/u));
+    type('echo from-the-shell');
+    await waitForText('from-the-shell');
+    await waitForText('? for shortcuts');
+    pane.sendKeys('Escape');
+    pane.sendKeys('Escape');
+    await waitForText('(current)');
+    pane.sendKeys('Up');
+    await waitForText(/❯ !echo from-the-shell/u);
+    pane.sendKeys('Enter');
+    await waitForText('Restore conversation');
+    pane.sendKeys('Enter');
+    const restored = await pane.waitFor(inputShows(/^!\s*echo from-the-shell\s*$/u));
+    expect(restored.some((row) => row.includes('bash-input'))).toBe(false);
+  }, 150_000);
+
+  it('restores the code of a prompt whose answer rewrote a file, and --continue goes on from the rewound conversation', async () => {
+    await using api = await startFakeModelApi(sideReplies(12));
+    const { pane, type, home, waitForText } = await openSessionPane(openPane, api, {
+      command: tovrinCommand('--allowed-tools', 'Write'),
+      columns: 100,
+      rows: 40,
+    });
+    const file = join(home.project, 'a.txt');
+    api.enqueue(
+      mainReply({ blocks: [write('w1', file, 'v1')] }),
+      mainReply({ text: 'Made a.' }),
+      mainReply({ text: 'Looked.' }),
+      mainReply({ blocks: [write('w2', file, 'v2')] }),
+      mainReply({ text: 'Changed a.' }),
+    );
+    type('make the file');
+    await waitForText(answerRow('Made a.'), 30_000);
+    type('look at it');
+    await waitForText(answerRow('Looked.'), 30_000);
+    type('change the file');
+    await waitForText(answerRow('Changed a.'), 30_000);
+    expect(readFileSync(file, 'utf8')).toBe('v2');
+    await waitForText('? for shortcuts');
+
+    pane.sendKeys('Escape');
+    pane.sendKeys('Escape');
+    const list = await waitForText(/a\.txt \+1 -1/u);
+    const title = list.findIndex((row) => row.trim() === 'Rewind');
+    const rowOf = (text: string) => list.findIndex((row, i) => i > title && row.includes(text));
+    expect(list[rowOf('change the file') + 1]).toMatch(/a\.txt \+1 -1/u);
+    expect(list[rowOf('look at it') + 1]).toContain('No code changes');
+    expect(list[rowOf('make the file') + 1]).toMatch(/a\.txt \+1 -0/u);
+
+    // The list is drawn again for a narrower terminal.
+    pane.resize(70, 40);
+    await pane.waitFor((rows) => shows('(current)')(rows) && rows.every((row) => row.length <= 70));
+    pane.sendKeys('Up', 'Enter');
+    const confirm = await waitForText('The code will be restored +1 -1 in a.txt.');
+    expect(confirm.some((row) => /❯ 1\. Restore code and conversation/u.test(row))).toBe(true);
+    expect(confirm.some((row) => row.includes('Rewinding does not affect files edited manually or via bash.'))).toBe(
+      true,
+    );
+    pane.sendKeys('Enter');
+    await pane.waitFor(inputShows(/^❯\s*change the file\s*$/u));
+    expect(readFileSync(file, 'utf8')).toBe('v1');
+    expect(pane.capture().some((row) => row.includes('Changed a.'))).toBe(false);
+
+    pane.sendKeys('C-u');
+    api.enqueue(mainReply({ text: 'Another way.' }));
+    type('leave the file alone');
+    await waitForText(answerRow('Another way.'), 30_000);
+    pane.sendKeys('C-c');
+    pane.sendKeys('C-c');
+    await waitForText('Resume this session with:');
+    pane.run(tovrinCommand('--allowed-tools', 'Write', '--continue'));
+    await waitForText(answerRow('Another way.'), 30_000);
+    const resumed = pane.capture();
+    expect(resumed.some((row) => row.includes('Looked.'))).toBe(true);
+    expect(resumed.some((row) => row.includes('Changed a.'))).toBe(false);
+    expect(resumed.some((row) => row.includes('change the file'))).toBe(false);
+  }, 150_000);
+});
