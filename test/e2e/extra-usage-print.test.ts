@@ -1,12 +1,12 @@
 // /extra-usage through the built program in print mode: the browser step for a Pro subscriber and the admin
 // request of a team member, against the fake account service.
-import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type FakeOAuthServer, startFakeOAuthServer } from '../helpers/fake-oauth-server.js';
 import { createFakeBin, type FakeBin, writeFakeProgram } from '../helpers/fake-programs.js';
 import { runTovrin } from '../helpers/run-tovrin.js';
 import { makeTempDir } from '../helpers/temp-dir.js';
+import { writeSubscriptionLogin } from './session-home.js';
 
 let bin: FakeBin;
 let oauth: FakeOAuthServer;
@@ -20,37 +20,14 @@ afterEach(async () => {
   await oauth.close();
 });
 
-/** A home signed in to a subscription, billed by card, in organisation org-1. */
+/** A home signed in to a subscription billed by card. */
 function signedInHome(plan: 'pro' | 'team', organizationRole: string): { home: string; configDir: string } {
   const home = makeTempDir('tovrin-extra-usage-home-');
   const configDir = join(home, '.tovrin');
-  mkdirSync(configDir, { recursive: true, mode: 0o700 });
-  const credentials = join(configDir, '.credentials.json');
-  writeFileSync(
-    credentials,
-    JSON.stringify({
-      tovrinAiOauth: {
-        accessToken: 'member-token',
-        refreshToken: 'r1',
-        expiresAt: Date.now() + 3_600_000,
-        scopes: ['user:inference', 'user:profile'],
-        subscriptionType: plan,
-        rateLimitTier: 'default',
-      },
-    }),
-  );
-  chmodSync(credentials, 0o600);
-  writeFileSync(
-    join(configDir, '.tovrin.json'),
-    JSON.stringify({
-      oauthAccount: {
-        accountUuid: 'acc-1',
-        emailAddress: 'user@example.com',
-        organizationUuid: 'org-1',
-        billingType: 'stripe_subscription',
-        organizationRole,
-      },
-    }),
+  writeSubscriptionLogin(
+    configDir,
+    { subscriptionType: plan, accessToken: 'member-token' },
+    { billingType: 'stripe_subscription', organizationRole },
   );
   return { home, configDir };
 }

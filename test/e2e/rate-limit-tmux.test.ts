@@ -1,13 +1,11 @@
 // A subscription limit on the session screen of the built program in a real terminal: a Pro subscriber's
 // request is refused with a reset time, the limit text shows and the options menu opens by itself.
-import { chmodSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { errorReply, type FakeModelApi, startFakeModelApi } from '../helpers/fake-model-api.js';
 import { type FakeOAuthServer, startFakeOAuthServer } from '../helpers/fake-oauth-server.js';
 import { cleanEnv, DIST_ENTRY } from '../helpers/run-tovrin.js';
 import { makeTempDir } from '../helpers/temp-dir.js';
-import { makeSessionHome } from './session-home.js';
+import { makeSessionHome, writeSubscriptionLogin } from './session-home.js';
 import { conversationReply, sideReplies } from './session-pane.js';
 import { tmuxAvailable, tmuxPanesEachTest } from './tmux-driver.js';
 
@@ -26,33 +24,12 @@ afterEach(async () => {
 });
 
 function proSubscriberHome() {
-  const place = makeSessionHome({
-    trusted: true,
-    config: {
-      numStartups: 2,
-      oauthAccount: {
-        accountUuid: 'acc-1',
-        emailAddress: 'user@example.com',
-        organizationUuid: 'org-1',
-        billingType: 'stripe_subscription',
-      },
-    },
-  });
-  const credentials = join(place.configDir, '.credentials.json');
-  writeFileSync(
-    credentials,
-    JSON.stringify({
-      tovrinAiOauth: {
-        accessToken: 'pro-token',
-        refreshToken: 'r1',
-        expiresAt: Date.now() + 3_600_000,
-        scopes: ['user:inference', 'user:profile'],
-        subscriptionType: 'pro',
-        rateLimitTier: 'default',
-      },
-    }),
+  const place = makeSessionHome({ trusted: true, config: { numStartups: 2 } });
+  writeSubscriptionLogin(
+    place.configDir,
+    { subscriptionType: 'pro', accessToken: 'pro-token' },
+    { billingType: 'stripe_subscription' },
   );
-  chmodSync(credentials, 0o600);
   return place;
 }
 

@@ -1,6 +1,6 @@
 // A home for a session started in a real terminal: a configuration home with the theme chosen, onboarding done
 // and the fake model API's key approved, and a project folder below it.
-import { mkdirSync, realpathSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { truncateApiKey } from '../../src/api/auth/api-key.js';
 import { FAKE_MODEL_API_KEY } from '../helpers/fake-model-api.js';
@@ -36,4 +36,46 @@ export function makeSessionHome(
     }),
   );
   return { home, configDir, project };
+}
+
+export interface StoredLoginFile {
+  readonly subscriptionType: 'max' | 'pro' | 'team' | 'enterprise';
+  readonly rateLimitTier?: string;
+  readonly accessToken?: string;
+}
+
+/**
+ * A subscription login as `/login` leaves it (`.credentials.json`, mode 0600), and the account record merged
+ * into the configuration file: organisation org-1 unless `account` says otherwise.
+ */
+export function writeSubscriptionLogin(
+  configDir: string,
+  login: StoredLoginFile,
+  account: Record<string, unknown> = {},
+): void {
+  mkdirSync(configDir, { recursive: true, mode: 0o700 });
+  const credentials = join(configDir, '.credentials.json');
+  writeFileSync(
+    credentials,
+    JSON.stringify({
+      tovrinAiOauth: {
+        accessToken: login.accessToken ?? 'stored-access',
+        refreshToken: 'r1',
+        expiresAt: Date.now() + 3_600_000,
+        scopes: ['user:inference', 'user:profile'],
+        subscriptionType: login.subscriptionType,
+        rateLimitTier: login.rateLimitTier ?? 'default',
+      },
+    }),
+  );
+  chmodSync(credentials, 0o600);
+  const configPath = join(configDir, '.tovrin.json');
+  const config = existsSync(configPath) ? JSON.parse(readFileSync(configPath, 'utf8')) : {};
+  config.oauthAccount = {
+    accountUuid: 'acc-1',
+    emailAddress: 'user@example.com',
+    organizationUuid: 'org-1',
+    ...account,
+  };
+  writeFileSync(configPath, JSON.stringify(config), { mode: 0o600 });
 }

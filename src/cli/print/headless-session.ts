@@ -99,7 +99,7 @@ export function buildModelList(): ModelInfo[] {
       info.supportedEffortLevels = [...EFFORT_LEVELS];
     }
     if (modelSupportsAdaptiveThinking(resolved)) info.supportsAdaptiveThinking = true;
-    if (isFastModeSupportedByModel(value)) info.supportsFastMode = true;
+    if (isFastModeSupportedByModel(option.value)) info.supportsFastMode = true;
     return info;
   });
 }

@@ -1,7 +1,7 @@
 // The frame of the prompt box: a rounded border whose top edge carries the effort and fast-mode indicators, or,
 // for agents and teammates, two rules around a banner naming them.
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { type EffortLevel, parseEffortValue } from '../../api/models/effort.js';
+import { type EffortLevel, effortDisplayValue, parseEffortValue } from '../../api/models/effort.js';
 import { stringWidth } from '../../foundation/text/string-width.js';
 import { Box, Text } from '../renderer/index.js';
 import { colorizeDimmable } from '../renderer/text/colors.js';
@@ -29,8 +29,7 @@ export function displayedEffortLevel(
   const fromEnv = envValue === undefined || envValue === 'unset' ? undefined : parseEffortValue(envValue);
   const chosen =
     fromEnv ?? (envValue === 'unset' ? undefined : parseEffortValue(stateValue)) ?? parseEffortValue(modelDefault);
-  if (chosen === undefined || typeof chosen === 'number') return 'high';
-  return chosen;
+  return effortDisplayValue(chosen);
 }
 
 const FILLED: Readonly<Record<EffortLevel, number>> = { low: 1, medium: 2, high: 3, max: 3 };
