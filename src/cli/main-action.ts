@@ -57,7 +57,7 @@ import { setAutoModeOptedInCli, setPendingAutoModeUpgrade } from '../permissions
 import { checkAndDisableBypassPermissions } from '../permissions/bypass-mode.js';
 import { stripDangerousPermissionsForAutoMode } from '../permissions/dangerous-rules.js';
 import { initializeToolPermissionContext, initialPermissionModeFromCLI } from '../permissions/startup-permissions.js';
-import { cleanupOrphanedPluginVersions } from '../plugins/orphaned-plugin-versions.js';
+import { cleanupPluginCache, getOrphanedPluginVersionExcludes } from '../plugins/orphaned-plugin-versions.js';
 import { initializeVersionedPlugins } from '../plugins/versioned-plugins.js';
 import { saveAgentSetting } from '../sessions/storage/metadata-savers.js';
 import { initializeThirdPartyTelemetry, logContextSizeEvent, logInitEvent } from '../telemetry/startup-telemetry.js';
@@ -478,10 +478,13 @@ async function runMainAction(promptArgument: string | undefined, parsed: MainOpt
   if (print) {
     await initializeVersionedPlugins();
     profileCheckpoint('action_after_plugins_init');
-    void cleanupOrphanedPluginVersions().catch(logError);
+    void cleanupPluginCache()
+      .then(() => getOrphanedPluginVersionExcludes())
+      .catch(logError);
   } else {
     void initializeVersionedPlugins()
-      .then(() => cleanupOrphanedPluginVersions())
+      .then(() => cleanupPluginCache())
+      .then(() => getOrphanedPluginVersionExcludes())
       .catch(logError);
   }
 

@@ -1,8 +1,22 @@
-// The versioned plugin system. Plugins are not installed or loaded by this build yet, so there is
-// nothing to initialise or clean.
+// Start-up of the versioned plugin system: older record files are migrated, the records follow what the
+// settings enable, and the snapshot the plugin loader reads is taken. The record code loads on first use.
+import { debugLog } from '../foundation/debug-log.js';
+import { logError } from '../foundation/error-log.js';
 
-/** Sets up the versioned plugin cache for the session; failures are logged by the plugin system. */
-export async function initializeVersionedPlugins(): Promise<void> {}
+export async function initializeVersionedPlugins(): Promise<void> {
+  const { migrateInstalledPluginsFile, syncInstalledPluginsWithSettings } = await import(
+    './installs/installed-plugins-sync.js'
+  );
+  const { getInstalledPluginsSnapshot } = await import('./installs/installed-plugins.js');
+  await migrateInstalledPluginsFile();
+  try {
+    await syncInstalledPluginsWithSettings();
+  } catch (error) {
+    logError(error);
+  }
+  const snapshot = getInstalledPluginsSnapshot();
+  debugLog(`Initialized versioned plugins system with ${Object.keys(snapshot.plugins).length} plugins`);
+}
 
-/** Invalidates the loaded-plugins cache. */
-export function clearPluginCache(_reason: string): void {}
+/** Invalidates the loaded-plugins cache. Plugins are not loaded by this build yet, so nothing is held. */
+export function clearPluginCache(_reason?: string): void {}

@@ -2,7 +2,7 @@
 // a global git configuration that rewrites the GitHub host onto local repositories, an `ssh` stub and a
 // logging `git` wrapper. Nothing here reaches the network.
 import { execFileSync } from 'node:child_process';
-import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { afterEach, beforeEach, vi } from 'vitest';
 import { resetGitDirStateForTesting } from '../../src/foundation/git/git-dir.js';
@@ -76,46 +76,66 @@ export function makeDirectoryMarketplace(fixture: MarketplaceFixture): string {
   return writeMarketplaceTree(join(makeTempDir('tovrin-mkt-dir-'), fixture.name), fixture);
 }
 
-export interface BareMarketplaceRepo {
+export interface BareRepo {
   /** The bare repository (clone from it). */
   bare: string;
   /** `file://` address of the bare repository. */
   url: string;
+  /** The commits pushed so far, oldest first. */
+  commits: string[];
   /** Commits `files` on top and pushes; gives the new commit. */
   push(files: Record<string, string>, message?: string): string;
+}
+
+/** A bare repository `<parent>/<repoName>` whose main branch holds `files` in one commit. */
+export function makeBareRepo(
+  files: Record<string, string>,
+  options: { parent?: string; repoName?: string } = {},
+): BareRepo {
+  const env = { ...process.env, ...GIT_IDENTITY_ENV, GIT_CONFIG_NOSYSTEM: '1' };
+  const work = join(makeTempDir('tovrin-repo-work-'), 'work');
+  const git = (args: string[], cwd = work) => execFileSync('git', args, { cwd, env, encoding: 'utf8' }).trim();
+  mkdirSync(work, { recursive: true });
+  git(['init', '-q', '-b', 'main']);
+  git(['config', 'commit.gpgsign', 'false']);
+  const bare = join(options.parent ?? makeTempDir('tovrin-repo-bare-'), options.repoName ?? 'repo.git');
+  mkdirSync(join(bare, '..'), { recursive: true });
+  git(['init', '-q', '--bare', '-b', 'main', bare], work);
+  const commits: string[] = [];
+  const push = (next: Record<string, string>, message = 'update') => {
+    writeFiles(work, next);
+    git(['add', '-A']);
+    git(['commit', '-q', '-m', message]);
+    git(['push', '-q', bare, 'main']);
+    const sha = git(['rev-parse', 'HEAD']);
+    commits.push(sha);
+    return sha;
+  };
+  push(files, 'first');
+  return { bare, url: `file://${bare}`, commits, push };
+}
+
+function marketplaceFiles(fixture: MarketplaceFixture): Record<string, string> {
+  const root = makeTempDir('tovrin-mkt-files-');
+  writeMarketplaceTree(root, fixture);
+  const files: Record<string, string> = {};
+  const walk = (dir: string, prefix: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) walk(path, `${prefix}${entry.name}/`);
+      else files[`${prefix}${entry.name}`] = readFileSync(path, 'utf8');
+    }
+  };
+  walk(root, '');
+  return files;
 }
 
 /** A bare repository `<dir>/<repoName>` whose main branch holds the marketplace. */
 export function makeBareMarketplaceRepo(
   fixture: MarketplaceFixture,
   options: { parent?: string; repoName?: string } = {},
-): BareMarketplaceRepo {
-  const env = { ...process.env, ...GIT_IDENTITY_ENV, GIT_CONFIG_NOSYSTEM: '1' };
-  const work = join(makeTempDir('tovrin-mkt-work-'), 'work');
-  const git = (args: string[], cwd = work) => execFileSync('git', args, { cwd, env, encoding: 'utf8' }).trim();
-  mkdirSync(work, { recursive: true });
-  git(['init', '-q', '-b', 'main']);
-  git(['config', 'commit.gpgsign', 'false']);
-  writeMarketplaceTree(work, fixture);
-  const commit = (message: string) => {
-    git(['add', '-A']);
-    git(['commit', '-q', '-m', message]);
-  };
-  commit('marketplace');
-  const bare = join(options.parent ?? makeTempDir('tovrin-mkt-bare-'), options.repoName ?? `${fixture.name}.git`);
-  mkdirSync(join(bare, '..'), { recursive: true });
-  git(['init', '-q', '--bare', '-b', 'main', bare], work);
-  git(['push', '-q', bare, 'main']);
-  return {
-    bare,
-    url: `file://${bare}`,
-    push(files, message = 'update') {
-      writeFiles(work, files);
-      commit(message);
-      git(['push', '-q', bare, 'main']);
-      return git(['rev-parse', 'HEAD']);
-    },
-  };
+): BareRepo {
+  return makeBareRepo(marketplaceFiles(fixture), { repoName: `${fixture.name}.git`, ...options });
 }
 
 /**

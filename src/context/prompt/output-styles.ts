@@ -20,3 +20,6 @@ const BUILTIN_STYLE_NAMES: ReadonlySet<string> = new Set(['Explanatory', 'Learni
 export function isBuiltinOutputStyle(name: string): boolean {
   return BUILTIN_STYLE_NAMES.has(name);
 }
+
+/** Forgets the merged map of every output style. No style is loaded or cached yet, so there is nothing to forget. */
+export function clearOutputStyleCache(): void {}

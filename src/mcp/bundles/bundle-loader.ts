@@ -3,8 +3,8 @@
 // configuration values and fill the manifest's `mcp_config`. Nothing is written before the whole archive
 // passed its checks, and every file lands inside the extraction directory as a regular file.
 import { createHash } from 'node:crypto';
-import { chmod, lstat, mkdir, open, readFile, realpath, rm, stat } from 'node:fs/promises';
-import { dirname, isAbsolute, join, relative } from 'node:path';
+import { mkdir, readFile, stat } from 'node:fs/promises';
+import { join } from 'node:path';
 import { z } from 'zod';
 import { debugLog } from '../../foundation/debug-log.js';
 import { logError } from '../../foundation/error-log.js';
@@ -24,6 +24,7 @@ import {
   type McpbUserConfigurationOption,
   type McpbUserConfigValues,
 } from './manifest-schema.js';
+import { writeEntriesInside } from './safe-extract.js';
 import { unzipWithSafetyLimits, type ZipEntry } from './safe-unzip.js';
 
 export const MCPB_CACHE_DIR = '.mcpb-cache';
@@ -170,30 +171,6 @@ export async function isMcpbCacheStale(source: string, pluginPath: string): Prom
 const TEXT_EXTENSIONS = ['.json', '.js', '.ts', '.txt', '.md', '.yml', '.yaml'];
 const textDecoder = new TextDecoder('utf-8');
 
-function inside(root: string, target: string): boolean {
-  const rel = relative(root, target);
-  return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
-}
-
-async function writeRegularFile(root: string, target: string, data: Uint8Array | string, executable: boolean) {
-  // Re-checked against the real directory the file will land in, so a link planted in the cache cannot carry a
-  // write outside it.
-  if (!inside(root, target)) throw new Error(`Refusing to write outside the extraction directory: ${target}`);
-  const parent = await realpath(dirname(target));
-  if (parent !== root && !inside(root, parent)) {
-    throw new Error(`Refusing to write outside the extraction directory: ${target}`);
-  }
-  const existing = await lstat(target).catch(() => undefined);
-  if (existing && !existing.isFile()) await rm(target, { recursive: true, force: true });
-  const handle = await open(target, 'w', executable ? 0o755 : 0o644);
-  try {
-    await handle.writeFile(data);
-  } finally {
-    await handle.close();
-  }
-  if (executable) await chmod(target, 0o755);
-}
-
 /** Writes the entries under `directory` in archive order; names ending in "/" are directories. */
 export async function extractMcpbFiles(
   entries: readonly ZipEntry[],
@@ -201,23 +178,13 @@ export async function extractMcpbFiles(
   onProgress?: McpbProgress,
 ): Promise<void> {
   onProgress?.('Extracting files...');
-  await mkdir(directory, { recursive: true });
-  const root = await realpath(directory);
-  const files = entries.filter((entry) => !entry.name.endsWith('/'));
-  let written = 0;
-  for (const entry of entries) {
-    const target = join(root, entry.name);
-    if (entry.name.endsWith('/')) {
-      if (!inside(root, target) && target !== root) throw new Error(`Refusing to create ${target}`);
-      await mkdir(target, { recursive: true });
-      continue;
-    }
-    await mkdir(dirname(target), { recursive: true });
-    const isText = TEXT_EXTENSIONS.some((extension) => entry.name.endsWith(extension));
-    await writeRegularFile(root, target, isText ? textDecoder.decode(entry.data) : entry.data, entry.executable);
-    written++;
-    if (written % 10 === 0) onProgress?.(`Extracted ${written}/${files.length} files`);
-  }
+  const written = await writeEntriesInside(entries, directory, {
+    contentOf: (entry) =>
+      TEXT_EXTENSIONS.some((extension) => entry.name.endsWith(extension)) ? textDecoder.decode(entry.data) : entry.data,
+    onFile: (count, total) => {
+      if (count % 10 === 0) onProgress?.(`Extracted ${count}/${total} files`);
+    },
+  });
   debugLog(`Extracted ${written} files to ${directory}`);
   onProgress?.(`Extraction complete (${written} files)`);
 }

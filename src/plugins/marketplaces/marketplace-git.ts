@@ -55,7 +55,8 @@ export function isGitAuthenticationError(stderr: string): boolean {
   );
 }
 
-function runGit(args: readonly string[], cwd?: string): Promise<ExecFileResult> {
+/** Git for the plugin subsystem: never prompting, standard input ignored, bounded by the plugin git time-out. */
+export function runPluginGit(args: readonly string[], cwd?: string): Promise<ExecFileResult> {
   return execFileCapture(gitExe(), args, {
     cwd,
     env: { ...process.env, ...GIT_NO_PROMPT_ENV },
@@ -133,7 +134,7 @@ export async function gitCloneMarketplace(
     directory,
   ];
   debugLog(`git clone: url=${url} ref=${ref ?? 'default'} timeout=${getPluginGitTimeoutMs()}ms`);
-  const result = await runGit(args);
+  const result = await runPluginGit(args);
   if (result.code !== 0) {
     debugLog(
       `git clone failed: url=${url} code=${result.code} error=${result.error ?? 'none'} stderr=${result.stderr}`,
@@ -142,9 +143,9 @@ export async function gitCloneMarketplace(
     return { ...result, stderr: explainGitCloneFailure(result, url) };
   }
   if (!sparse) return result;
-  const set = await runGit(['sparse-checkout', 'set', '--cone', '--', ...sparsePaths], directory);
+  const set = await runPluginGit(['sparse-checkout', 'set', '--cone', '--', ...sparsePaths], directory);
   if (set.code !== 0) return { ...set, stderr: `git sparse-checkout set failed: ${set.stderr}` };
-  const checkout = await runGit(['checkout', 'HEAD'], directory);
+  const checkout = await runPluginGit(['checkout', 'HEAD'], directory);
   if (checkout.code !== 0)
     return { ...checkout, stderr: `git checkout after sparse-checkout failed: ${checkout.stderr}` };
   return checkout;
@@ -203,7 +204,7 @@ export async function gitPullMarketplace(
     : [['pull', 'origin', 'HEAD']];
   let result: ExecFileResult = { stdout: '', stderr: '', code: 0 };
   for (const step of steps) {
-    result = await runGit([...prefix, ...step], directory);
+    result = await runPluginGit([...prefix, ...step], directory);
     if (result.code !== 0) return { ...result, stderr: explainGitPullFailure(result) };
   }
   return result;
@@ -214,9 +215,9 @@ export async function reconcileSparseCheckout(
   sparsePaths?: readonly string[],
 ): Promise<ExecFileResult> {
   if (sparsePaths && sparsePaths.length > 0) {
-    return runGit(['sparse-checkout', 'set', '--cone', '--', ...sparsePaths], directory);
+    return runPluginGit(['sparse-checkout', 'set', '--cone', '--', ...sparsePaths], directory);
   }
-  const configured = await runGit(['config', '--get', 'core.sparseCheckout'], directory);
+  const configured = await runPluginGit(['config', '--get', 'core.sparseCheckout'], directory);
   if (configured.code === 0 && configured.stdout.trim() === 'true') {
     return {
       stdout: '',

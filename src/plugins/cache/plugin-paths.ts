@@ -1,0 +1,79 @@
+// Checks on the paths and addresses a marketplace entry names, and copying a plugin directory with its links.
+import { copyFile, lstat, mkdir, readdir, readlink, realpath, symlink } from 'node:fs/promises';
+import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+
+/** `relativePath` resolved against `base`; fails unless it is the base itself or lies below it. */
+export function resolveInsidePluginBase(base: string, relativePath: string): string {
+  const root = resolve(base);
+  const target = resolve(root, relativePath);
+  const rel = relative(root, target);
+  if (rel === '' || (!rel.startsWith(`..${sep}`) && rel !== '..' && !isAbsolute(rel))) return target;
+  throw new Error(`Path traversal detected: "${relativePath}" would escape the base directory`);
+}
+
+const SCP_GIT = /^git@[A-Za-z0-9.-]+:/;
+
+/** The URL when git may fetch from it: https, http, file or an scp-like "git@<host>:" address. */
+export function isAllowedGitUrl(url: string): string {
+  let parsed: URL | undefined;
+  try {
+    parsed = new URL(url);
+  } catch {
+    parsed = undefined;
+  }
+  if (SCP_GIT.test(url)) return url;
+  if (!parsed) throw new Error(`Invalid git URL: ${url}`);
+  if (['https:', 'http:', 'file:'].includes(parsed.protocol)) return url;
+  throw new Error(
+    `Invalid git URL protocol: ${parsed.protocol}. Only HTTPS, HTTP, file:// and SSH (git@) URLs are supported.`,
+  );
+}
+
+function within(root: string, target: string): boolean {
+  const rel = relative(root, target);
+  return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
+}
+
+/**
+ * Copies a directory tree: files are copied, subdirectories copied the same way, other entries skipped. A
+ * link into the tree becomes a relative link to the same place in the copy; a link elsewhere points at its
+ * real target; a link that does not resolve keeps its own text.
+ */
+export async function copyDirPreservingSymlinks(source: string, target: string): Promise<void> {
+  const sourceRoot = await realpath(source);
+  await copyLevel(source, target, sourceRoot, resolve(target));
+}
+
+async function copyLevel(source: string, target: string, sourceRoot: string, targetRoot: string): Promise<void> {
+  await mkdir(target, { recursive: true });
+  for (const entry of await readdir(source, { withFileTypes: true })) {
+    const from = join(source, entry.name);
+    const to = join(target, entry.name);
+    if (entry.isSymbolicLink()) {
+      let real: string | undefined;
+      try {
+        real = await realpath(from);
+      } catch {
+        real = undefined;
+      }
+      if (real === undefined) await symlink(await readlink(from), to);
+      else if (within(sourceRoot, real)) {
+        await symlink(relative(dirname(to), join(targetRoot, relative(sourceRoot, real))) || '.', to);
+      } else await symlink(real, to);
+    } else if (entry.isDirectory()) {
+      await copyLevel(from, to, sourceRoot, targetRoot);
+    } else if (entry.isFile()) {
+      await copyFile(from, to);
+    }
+  }
+}
+
+/** Whether a directory exists and holds at least one entry. */
+export async function isNonEmptyDirectory(path: string): Promise<boolean> {
+  try {
+    if (!(await lstat(path)).isDirectory()) return false;
+    return (await readdir(path)).length > 0;
+  } catch {
+    return false;
+  }
+}

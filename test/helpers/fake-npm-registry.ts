@@ -1,0 +1,69 @@
+// A registry on 127.0.0.1 that serves packuments and tarballs of the packages a test describes, so npm
+// installs work without the network.
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { type LoopbackServer, sendJson, startLoopbackServer } from './loopback-server.js';
+import { makeTempDir } from './temp-dir.js';
+
+/** Version to the files of the package (package.json is written from the name and version unless given). */
+export type FakePackageVersions = Record<string, Record<string, string>>;
+
+function tarball(name: string, version: string, files: Record<string, string>): Buffer {
+  const root = makeTempDir('tovrin-npm-pack-');
+  const packageDir = join(root, 'package');
+  const given = files['package.json'] ? JSON.parse(files['package.json']) : {};
+  const all = { ...files, 'package.json': JSON.stringify({ ...given, name, version }) };
+  for (const [path, content] of Object.entries(all)) {
+    mkdirSync(dirname(join(packageDir, path)), { recursive: true });
+    writeFileSync(join(packageDir, path), content);
+  }
+  const file = join(root, 'package.tgz');
+  execFileSync('tar', ['czf', file, '-C', root, 'package']);
+  return readFileSync(file);
+}
+
+export interface FakeNpmRegistry {
+  readonly url: string;
+  readonly server: LoopbackServer;
+  [Symbol.asyncDispose](): Promise<void>;
+}
+
+export async function startFakeNpmRegistry(packages: Record<string, FakePackageVersions>): Promise<FakeNpmRegistry> {
+  const tarballs = new Map<string, Buffer>();
+  let base = '';
+  const packuments = new Map<string, unknown>();
+  const server = await startLoopbackServer({
+    handler: (request, response) => {
+      const path = decodeURIComponent(request.url.split('?')[0] ?? '');
+      const tar = tarballs.get(path);
+      if (tar) {
+        response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': tar.length });
+        response.end(tar);
+        return;
+      }
+      const packument = packuments.get(path.slice(1));
+      if (packument) sendJson(response, 200, packument);
+      else sendJson(response, 404, { error: 'not found' });
+    },
+  });
+  base = server.url;
+  for (const [name, versions] of Object.entries(packages)) {
+    const entries: Record<string, unknown> = {};
+    for (const [version, files] of Object.entries(versions)) {
+      const bytes = tarball(name, version, files);
+      const path = `/${name}/-/${name.split('/').pop()}-${version}.tgz`;
+      tarballs.set(path, bytes);
+      entries[version] = {
+        name,
+        version,
+        ...(files['package.json'] ? JSON.parse(files['package.json']) : {}),
+        dist: { tarball: `${base}${path}`, shasum: createHash('sha1').update(bytes).digest('hex') },
+      };
+    }
+    const latest = Object.keys(versions).at(-1);
+    packuments.set(name, { name, 'dist-tags': { latest }, versions: entries });
+  }
+  return { url: base, server, [Symbol.asyncDispose]: () => server.close() };
+}
