@@ -10,7 +10,7 @@ import { debugLog } from '../../foundation/debug-log.js';
 import { envFlagIsTrue } from '../../foundation/env-flags.js';
 import { errorMessage } from '../../foundation/errors.js';
 import { execFileCapture } from '../../foundation/process/exec-file.js';
-import { BATCH_SSH_COMMAND, isGitAvailable, runPluginGit } from '../marketplaces/marketplace-git.js';
+import { isGitAvailable, runPluginGit, shallowCloneArgs } from '../marketplaces/marketplace-git.js';
 import {
   githubHttpsUrl,
   githubSshUrl,
@@ -80,20 +80,12 @@ async function checkoutCommit(directory: string, commit: string, label: string):
 /** A shallow clone of `url` into `directory`, at `ref` or at exactly `commit`. */
 export async function clonePluginRepo(url: string, directory: string, ref?: string, commit?: string): Promise<void> {
   const pinned = checkedCommit(commit);
-  const args = [
-    '-c',
-    BATCH_SSH_COMMAND,
-    'clone',
-    '--depth',
-    '1',
-    '--recurse-submodules',
-    '--shallow-submodules',
-    ...(ref ? ['--branch', ref] : []),
-    ...(pinned ? ['--no-checkout'] : []),
-    '--',
+  const args = shallowCloneArgs(
     url,
     directory,
-  ];
+    ['--recurse-submodules', '--shallow-submodules', ...(pinned ? ['--no-checkout'] : [])],
+    ref,
+  );
   const cloned = await runPluginGit(args);
   if (cloned.code !== 0) throw new Error(`Failed to clone repository: ${cloned.stderr}`);
   if (pinned) await checkoutCommit(directory, pinned, '');
@@ -116,19 +108,7 @@ export async function cloneGitSubdirPlugin(
   const url = isValidGithubRepo(sourceUrl) ? githubCloneUrl(sourceUrl) : isAllowedGitUrl(sourceUrl);
   const clone = `${target}.clone`;
   try {
-    const cloned = await runPluginGit([
-      '-c',
-      BATCH_SSH_COMMAND,
-      'clone',
-      '--depth',
-      '1',
-      '--filter=tree:0',
-      '--no-checkout',
-      ...(ref ? ['--branch', ref] : []),
-      '--',
-      url,
-      clone,
-    ]);
+    const cloned = await runPluginGit(shallowCloneArgs(url, clone, ['--filter=tree:0', '--no-checkout'], ref));
     if (cloned.code !== 0) throw new Error(`Failed to clone repository for git-subdir source: ${cloned.stderr}`);
     const sparse = await runPluginGit(['sparse-checkout', 'set', '--cone', '--', path], clone);
     if (sparse.code !== 0) {

@@ -1,7 +1,7 @@
 // Bringing `installed_plugins.json` up to date at start-up: renaming and converting older files, removing
 // the flat plugin cache of older builds, and adding records for plugins the settings enable in a scope that
 // has none yet (the settings say where a plugin is enabled; the records follow them).
-import { readdir, rename, rm, stat } from 'node:fs/promises';
+import { rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { debugLog } from '../../foundation/debug-log.js';
 import { logError } from '../../foundation/error-log.js';
@@ -12,6 +12,7 @@ import { getMergedSettings, readSettingsSource } from '../../foundation/settings
 import { getPluginCacheDir, getVersionedCachePath, sanitizeCacheName } from '../cache/cache-paths.js';
 import { resolveInsidePluginBase } from '../cache/plugin-paths.js';
 import { tryFindMarketplacePlugin } from '../marketplaces/marketplace-fetch.js';
+import { listSubdirectories } from '../plugin-directories.js';
 import { parsePluginId } from '../plugin-id.js';
 import { isRelativePathPluginSource } from '../plugin-source.js';
 import {
@@ -37,16 +38,6 @@ const exists = (path: string) =>
     () => false,
   );
 
-async function listDirectories(dir: string): Promise<string[]> {
-  try {
-    return (await readdir(dir, { withFileTypes: true }))
-      .filter((entry) => entry.isDirectory())
-      .map((entry) => entry.name);
-  } catch {
-    return [];
-  }
-}
-
 // Fetches in flight, possibly of another process; never taken for leftovers of an older build.
 const IN_FLIGHT = /^(temp_|\.tovrin-plugin-temp-)/;
 
@@ -55,12 +46,12 @@ export async function cleanupLegacyPluginCache(file: InstalledPluginsFile): Prom
   try {
     const recorded = new Set(Object.values(file.plugins).flatMap((records) => records.map((r) => r.installPath)));
     const cache = getPluginCacheDir();
-    for (const name of await listDirectories(cache)) {
+    for (const name of await listSubdirectories(cache)) {
       if (IN_FLIGHT.test(name)) continue;
       const dir = join(cache, name);
       let versioned = false;
-      for (const child of await listDirectories(dir)) {
-        if ((await listDirectories(join(dir, child))).length > 0) {
+      for (const child of await listSubdirectories(dir)) {
+        if ((await listSubdirectories(join(dir, child))).length > 0) {
           versioned = true;
           break;
         }

@@ -114,6 +114,25 @@ export function explainGitCloneFailure(result: ExecFileResult, url: string): str
   return stderr;
 }
 
+/**
+ * Arguments of a shallow, never-prompting clone: `options` after "--depth 1", then the ref, then "--" and the
+ * address and directory, so neither can be read as an option.
+ */
+export function shallowCloneArgs(url: string, directory: string, options: readonly string[], ref?: string): string[] {
+  return [
+    '-c',
+    BATCH_SSH_COMMAND,
+    'clone',
+    '--depth',
+    '1',
+    ...options,
+    ...(ref ? ['--branch', ref] : []),
+    '--',
+    url,
+    directory,
+  ];
+}
+
 export async function gitCloneMarketplace(
   url: string,
   directory: string,
@@ -121,18 +140,12 @@ export async function gitCloneMarketplace(
   sparsePaths?: readonly string[],
 ): Promise<ExecFileResult> {
   const sparse = sparsePaths !== undefined && sparsePaths.length > 0;
-  const args = [
-    '-c',
-    BATCH_SSH_COMMAND,
-    'clone',
-    '--depth',
-    '1',
-    ...(sparse ? ['--filter=blob:none', '--no-checkout'] : ['--recurse-submodules', '--shallow-submodules']),
-    ...(ref ? ['--branch', ref] : []),
-    '--',
+  const args = shallowCloneArgs(
     url,
     directory,
-  ];
+    sparse ? ['--filter=blob:none', '--no-checkout'] : ['--recurse-submodules', '--shallow-submodules'],
+    ref,
+  );
   debugLog(`git clone: url=${url} ref=${ref ?? 'default'} timeout=${getPluginGitTimeoutMs()}ms`);
   const result = await runPluginGit(args);
   if (result.code !== 0) {
