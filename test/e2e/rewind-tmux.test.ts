@@ -1,6 +1,6 @@
 // Going back to an earlier prompt on the session screen of the built program, in a private tmux server: Esc Esc
 // lists the prompts, the chosen one's conversation (and code) is restored, and the next request starts from there.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { type FakeBlock, type FakeModelApi, startFakeModelApi } from '../helpers/fake-model-api.js';
@@ -50,8 +50,20 @@ const write = (id: string, path: string, content: string): FakeBlock => ({
 describe.runIf(tmuxAvailable())('rewinding on the session screen', () => {
   it('lists the prompts, and a chosen one goes back into the prompt with the conversation cut before it', async () => {
     await using api = await startFakeModelApi(sideReplies(12));
-    api.enqueue(...[1, 2, 3, 4].map((n) => mainReply({ text: `Answer ${n}.` })));
-    const { pane, type, waitForText } = await openSessionPane(openPane, api, { columns: 100, rows: 40 });
+    // The third answer runs a command that takes a while first.
+    const slow = 'sleep 2; echo slept';
+    api.enqueue(
+      mainReply({ text: 'Answer 1.' }),
+      mainReply({ text: 'Answer 2.' }),
+      mainReply({ blocks: [{ type: 'tool_use', id: 'toolu_slow', name: 'Bash', input: { command: slow } }] }),
+      mainReply({ text: 'Answer 3.' }),
+      mainReply({ text: 'Answer 4.' }),
+    );
+    const { pane, type, waitForText } = await openSessionPane(openPane, api, {
+      command: tovrinCommand('--allowed-tools', 'Bash'),
+      columns: 100,
+      rows: 40,
+    });
     for (const n of [1, 2, 3, 4]) {
       type(`prompt number ${n}`);
       await waitForText(answerRow(`Answer ${n}.`), 30_000);
@@ -89,7 +101,7 @@ describe.runIf(tmuxAvailable())('rewinding on the session screen', () => {
     await pane.waitFor(inputShows(/^❯\s*prompt number 2\s*$/u));
     const after = pane.capture();
     expect(after.some((row) => row.includes('Answer 1.'))).toBe(true);
-    for (const gone of ['Answer 2.', 'prompt number 3', 'Answer 4.']) {
+    for (const gone of ['Answer 2.', 'prompt number 3', 'slept', 'Answer 4.']) {
       expect(after.some((row) => row.includes(gone))).toBe(false);
     }
     pane.sendKeys('C-u');
@@ -119,26 +131,34 @@ describe.runIf(tmuxAvailable())('rewinding on the session screen', () => {
 
   it('restores the code of a prompt whose answer rewrote a file, and --continue goes on from the rewound conversation', async () => {
     await using api = await startFakeModelApi(sideReplies(12));
-    const { pane, type, home, waitForText } = await openSessionPane(openPane, api, {
-      command: tovrinCommand('--allowed-tools', 'Write'),
-      columns: 100,
-      rows: 40,
-    });
+    const { pane, type, home, waitForText } = await openSessionPane(openPane, api, { columns: 100, rows: 40 });
     const file = join(home.project, 'a.txt');
+    const other = join(home.project, 'b.txt');
     api.enqueue(
       mainReply({ blocks: [write('w1', file, 'v1')] }),
       mainReply({ text: 'Made a.' }),
-      mainReply({ text: 'Looked.' }),
-      mainReply({ blocks: [write('w2', file, 'v2')] }),
+      mainReply({ blocks: [write('w2', other, 'never')] }),
+      mainReply({ blocks: [write('w3', file, 'v2')] }),
       mainReply({ text: 'Changed a.' }),
     );
+    // Each write asks first: allowed, refused, allowed.
     type('make the file');
+    await waitForText('Do you want to create a.txt?', 30_000);
+    pane.sendKeys('Enter');
     await waitForText(answerRow('Made a.'), 30_000);
-    type('look at it');
-    await waitForText(answerRow('Looked.'), 30_000);
+    type('make another');
+    await waitForText('Do you want to create b.txt?', 30_000);
+    pane.sendKeys('Escape');
+    await pane.waitFor(
+      (rows) => !shows('Do you want to create b.txt?')(rows) && shows('? for shortcuts')(rows),
+      30_000,
+    );
     type('change the file');
+    await waitForText('Do you want to', 30_000);
+    pane.sendKeys('Enter');
     await waitForText(answerRow('Changed a.'), 30_000);
     expect(readFileSync(file, 'utf8')).toBe('v2');
+    expect(existsSync(other)).toBe(false);
     await waitForText('? for shortcuts');
 
     pane.sendKeys('Escape');
@@ -147,7 +167,7 @@ describe.runIf(tmuxAvailable())('rewinding on the session screen', () => {
     const title = list.findIndex((row) => row.trim() === 'Rewind');
     const rowOf = (text: string) => list.findIndex((row, i) => i > title && row.includes(text));
     expect(list[rowOf('change the file') + 1]).toMatch(/a\.txt \+1 -1/u);
-    expect(list[rowOf('look at it') + 1]).toContain('No code changes');
+    expect(list[rowOf('make another') + 1]).toContain('No code changes');
     expect(list[rowOf('make the file') + 1]).toMatch(/a\.txt \+1 -0/u);
 
     // The list is drawn again for a narrower terminal.
@@ -171,10 +191,10 @@ describe.runIf(tmuxAvailable())('rewinding on the session screen', () => {
     pane.sendKeys('C-c');
     pane.sendKeys('C-c');
     await waitForText('Resume this session with:');
-    pane.run(tovrinCommand('--allowed-tools', 'Write', '--continue'));
+    pane.run(tovrinCommand('--continue'));
     await waitForText(answerRow('Another way.'), 30_000);
     const resumed = pane.capture();
-    expect(resumed.some((row) => row.includes('Looked.'))).toBe(true);
+    expect(resumed.some((row) => row.includes('Made a.'))).toBe(true);
     expect(resumed.some((row) => row.includes('Changed a.'))).toBe(false);
     expect(resumed.some((row) => row.includes('change the file'))).toBe(false);
   }, 150_000);
