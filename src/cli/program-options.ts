@@ -1,6 +1,8 @@
 // The main command's options. Kept apart from the parser wiring so the table reads as one list.
 import { InvalidArgumentError, Option } from 'commander';
 
+// The effort levels of the model code, written out here: any module that --help shares with the model code ends up
+// in the bundle chunk that holds the model client, which --help must not load. A test holds the two lists equal.
 export const EFFORT_CHOICES = ['low', 'medium', 'high', 'max'] as const;
 
 function parseBudget(value: string): number {
