@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest';
+import { buildFrame, createPools, type RowSpec, type Segment } from '../../../../test/helpers/cell-frames.js';
+import { seededRandom } from '../../../../test/helpers/seeded-random.js';
+import { stringWidth } from '../../../foundation/text/string-width.js';
 import { SYNC_UPDATE_BEGIN, SYNC_UPDATE_END } from '../terminal/dec-modes.js';
-import { DiffCursor, hasUncertainWidth, moveCursorTo, writeGlyph } from './diff-cursor.js';
+import {
+  DiffCursor,
+  hasUncertainWidth,
+  moveCursorTo,
+  writeGlyph,
+  writeRows,
+  writeRowsAsPatchesForTesting,
+} from './diff-cursor.js';
 import { optimizePatches, patchesToString } from './patch-writer.js';
 import { cursorMove, type Patch, stdout } from './patches.js';
 
@@ -82,4 +92,52 @@ describe('hasUncertainWidth', () => {
   ])('%s: %s', (glyph, uncertain) => {
     expect(hasUncertainWidth(glyph)).toBe(uncertain);
   });
+});
+
+describe('writeRows', () => {
+  const CHARS = ['a', 'b', ' ', ' ', ' ', 'é', '中', '\u{1FAB0}', '\u2764\uFE0F', '👍🏽', '-'];
+  const STYLES = [undefined, undefined, ['31'], ['1'], ['44'], ['4', '32'], ['7']];
+  const LINKS = [undefined, undefined, 'https://a.test'];
+  const BEFORE: Patch[][] = [
+    [],
+    [stdout('x')],
+    [cursorMove(2, 0)],
+    [cursorMove(1, 0), stdout('')],
+    [{ type: 'styleStr', str: '\x1B[1m' }],
+  ];
+
+  it.each(Array.from({ length: 60 }, (_, i) => i + 1))(
+    'seed %i: writes the bytes, leaves the cursor and counts the moves left out as writing every row as patches does',
+    (seed) => {
+      const rand = seededRandom(seed * 3001);
+      const width = 4 + rand.int(10);
+      const rows: RowSpec[] = Array.from({ length: 1 + rand.int(5) }, () => {
+        const segments: Segment[] = [];
+        for (let used = 0, target = rand.int(width + 1); used < target; ) {
+          const char = rand.pick(CHARS);
+          used += stringWidth(char);
+          if (used > width) break;
+          segments.push({ text: char, sgr: rand.pick(STYLES), link: rand.pick(LINKS) });
+        }
+        return segments;
+      });
+      const pools = createPools();
+      // Now and then a terminal narrower than the frame, and a cursor left inside the content.
+      const viewportWidth = rand.int(5) === 0 ? width - 1 - rand.int(2) : width;
+      const frame = buildFrame(pools, rows, { width, viewportHeight: 10, viewportWidth });
+      const from = rand.int(rows.length);
+      const start = { x: rand.int(3) === 0 ? rand.int(viewportWidth + 1) : 0, y: rand.int(from + 1) };
+      const before = rand.pick(BEFORE);
+      const run = (write: typeof writeRows) => {
+        const dc = new DiffCursor(viewportWidth, start);
+        dc.diff.push(...before);
+        write(dc, frame, from, rows.length, pools.stylePool);
+        const skipped = dc.skippedMoves;
+        return { bytes: written(dc.finish()), cursor: { ...dc.cursor }, skipped };
+      };
+      expect(run(writeRows), JSON.stringify({ rows, from, start, viewportWidth, before })).toEqual(
+        run(writeRowsAsPatchesForTesting),
+      );
+    },
+  );
 });

@@ -1,7 +1,17 @@
 // Cursor bookkeeping while patch operations are appended, and the row writer shared by full and growing redraws.
 import type { Frame } from '../frame/frame-builder.js';
 import type { StylePool } from '../screen/pools.js';
-import { type Cell, CellWidth, readCellInto } from '../screen/screen.js';
+import {
+  type Cell,
+  CellWidth,
+  cellLinkOf,
+  cellStyleOf,
+  cellWidthOf,
+  readCellInto,
+  type Screen,
+} from '../screen/screen.js';
+import { hyperlinkSequence } from '../terminal/osc.js';
+import { cursorMoveText, endsMergeable } from './patch-writer.js';
 import { CARRIAGE_RETURN, cursorMove, cursorTo, type Patch, stdout } from './patches.js';
 
 export type CursorPosition = { x: number; y: number };
@@ -120,50 +130,107 @@ export function writeGlyph(dc: DiffCursor, glyph: string, wide: boolean, styleCh
   return true;
 }
 
+const MOVES_RIGHT: string[] = [];
+const moveRightText = (columns: number) => (MOVES_RIGHT[columns] ??= cursorMoveText(columns, 0));
+
 /**
- * Appends rows [from, to) of the frame; the cursor ends at column 0 of row `to`, or of the last row when the frame's
- * cursor lies inside its content (the full screen).
+ * The bytes that the patches of one row (`writeRowPatches`) write once merged, without making them: within a row
+ * every move, link or style change is followed by a glyph, so none of them merges with another. Rows the cursor
+ * cannot cross cell by cell in one pass are left to the patches: none is answered for a row wider than the
+ * viewport, a wide glyph left out at the right edge, or a cursor not at the row's start.
  */
-export function writeRows(dc: DiffCursor, frame: Frame, from: number, to: number, stylePool: StylePool): void {
-  const { screen } = frame;
+function rowText(dc: DiffCursor, screen: Screen, row: number, stylePool: StylePool): string | undefined {
+  const { cells, charPool, hyperlinkPool, width } = screen;
+  const viewportWidth = dc.viewportWidth;
+  if (width > viewportWidth || dc.cursor.y !== row || dc.cursor.x >= viewportWidth) return undefined;
+  const none = stylePool.none;
+  let text = '';
+  let cursorX = dc.cursor.x;
+  let style = none;
+  let lastWrittenStyle = none;
+  let link = 0;
+  let skipped = 0;
+  for (let x = 0; x < width; x++) {
+    const index = (row * width + x) * 2;
+    const word1 = cells[index + 1];
+    const kind = cellWidthOf(word1);
+    if (kind === CellWidth.SpacerTail) continue;
+    const styleId = cellStyleOf(word1);
+    const cellLink = cellLinkOf(word1);
+    const plainSpace = cells[index] === 0 && cellLink === 0 && (styleId & 1) === 0;
+    if (plainSpace && (styleId === none || styleId === lastWrittenStyle)) continue;
+    const glyph = charPool.get(cells[index]);
+    const wide = kind === CellWidth.Wide;
+    if (wide && x + 2 >= (glyph.length > 2 ? viewportWidth : viewportWidth + 1)) return undefined;
+    if (x === cursorX) skipped++;
+    else text += x > cursorX ? moveRightText(x - cursorX) : cursorMoveText(x - cursorX, 0);
+    if (cellLink !== link) {
+      text += hyperlinkSequence(hyperlinkPool.get(cellLink) ?? '');
+      link = cellLink;
+    }
+    if (styleId !== style) text += stylePool.transition(style, styleId);
+    style = styleId;
+    lastWrittenStyle = styleId;
+    text += glyph;
+    if (wide && needsWidthFix(glyph)) text += `\x1B[${x + 3}G`;
+    cursorX = x + (wide ? 2 : 1);
+  }
+  if (style !== none) text += stylePool.transition(style, none);
+  if (link !== 0) text += hyperlinkSequence('');
+  dc.cursor.x = cursorX;
+  dc.skippedMoves += skipped;
+  return text;
+}
+
+/** Appends one row as patches, cell by cell. */
+function writeRowPatches(dc: DiffCursor, screen: Screen, row: number, stylePool: StylePool): void {
   const none = stylePool.none;
   const cell: Cell = { char: ' ', styleId: 0, width: 0, hyperlink: undefined };
   let style = none;
   let link: string | undefined;
+  let lastWrittenStyle = none;
+  for (let x = 0; x < screen.width; x++) {
+    const index = (row * screen.width + x) * 2;
+    readCellInto(screen, index, cell);
+    if (cell.width === CellWidth.SpacerTail) continue;
+    // A space that looks like the blank already on the terminal needs no writing.
+    const plainSpace = screen.cells[index] === 0 && cell.hyperlink === undefined && (cell.styleId & 1) === 0;
+    if (plainSpace && (cell.styleId === none || cell.styleId === lastWrittenStyle)) continue;
+
+    moveCursorTo(dc, x, row);
+    if (cell.hyperlink !== link) {
+      dc.diff.push({ type: 'hyperlink', uri: cell.hyperlink ?? '' });
+      link = cell.hyperlink;
+    }
+    const transition = stylePool.transition(style, cell.styleId);
+    const styleChange: Patch | undefined = transition ? { type: 'styleStr', str: transition } : undefined;
+    if (writeGlyph(dc, cell.char, cell.width === CellWidth.Wide, styleChange)) {
+      style = cell.styleId;
+      lastWrittenStyle = cell.styleId;
+    }
+  }
+  if (style !== none) dc.diff.push({ type: 'styleStr', str: stylePool.transition(style, none) });
+  if (link !== undefined) dc.diff.push({ type: 'hyperlink', uri: '' });
+}
+
+function appendRows(
+  dc: DiffCursor,
+  frame: Frame,
+  from: number,
+  to: number,
+  stylePool: StylePool,
+  asText: boolean,
+): void {
+  const { screen } = frame;
   for (let row = from; row < to; row++) {
     if (dc.cursor.y < row) {
       const lines = row - dc.cursor.y;
       dc.txn(() => [[CARRIAGE_RETURN, stdout('\n'.repeat(lines))], { dx: -dc.cursor.x, dy: lines }]);
     }
-    let lastWrittenStyle = none;
-    for (let x = 0; x < screen.width; x++) {
-      const index = (row * screen.width + x) * 2;
-      readCellInto(screen, index, cell);
-      if (cell.width === CellWidth.SpacerTail) continue;
-      // A space that looks like the blank already on the terminal needs no writing.
-      const plainSpace = screen.cells[index] === 0 && cell.hyperlink === undefined && (cell.styleId & 1) === 0;
-      if (plainSpace && (cell.styleId === none || cell.styleId === lastWrittenStyle)) continue;
-
-      moveCursorTo(dc, x, row);
-      if (cell.hyperlink !== link) {
-        dc.diff.push({ type: 'hyperlink', uri: cell.hyperlink ?? '' });
-        link = cell.hyperlink;
-      }
-      const transition = stylePool.transition(style, cell.styleId);
-      const styleChange: Patch | undefined = transition ? { type: 'styleStr', str: transition } : undefined;
-      if (writeGlyph(dc, cell.char, cell.width === CellWidth.Wide, styleChange)) {
-        style = cell.styleId;
-        lastWrittenStyle = cell.styleId;
-      }
-    }
-    if (style !== none) {
-      dc.diff.push({ type: 'styleStr', str: stylePool.transition(style, none) });
-      style = none;
-    }
-    if (link !== undefined) {
-      dc.diff.push({ type: 'hyperlink', uri: '' });
-      link = undefined;
-    }
+    // A row written as text must not follow a patch it would have merged with; what follows it is a return.
+    const text = asText && !endsMergeable(dc.diff) ? rowText(dc, screen, row, stylePool) : undefined;
+    if (text === undefined) writeRowPatches(dc, screen, row, stylePool);
+    else if (text !== '') dc.diff.push(stdout(text));
     if (row === to - 1 && to >= screen.height && frame.cursor.y < screen.height) {
       // In the full screen the cursor stays inside the content, and a newline after the last row of a screen as
       // tall as the terminal would scroll it up: the rows end on the last one.
@@ -172,4 +239,23 @@ export function writeRows(dc: DiffCursor, frame: Frame, from: number, to: number
       dc.txn((cursor) => [[CARRIAGE_RETURN, stdout('\n')], { dx: -cursor.x, dy: 1 }]);
     }
   }
+}
+
+/**
+ * Appends rows [from, to) of the frame; the cursor ends at column 0 of row `to`, or of the last row when the frame's
+ * cursor lies inside its content (the full screen).
+ */
+export function writeRows(dc: DiffCursor, frame: Frame, from: number, to: number, stylePool: StylePool): void {
+  appendRows(dc, frame, from, to, stylePool, true);
+}
+
+/** `writeRows` with every row written as patches, cell by cell. */
+export function writeRowsAsPatchesForTesting(
+  dc: DiffCursor,
+  frame: Frame,
+  from: number,
+  to: number,
+  stylePool: StylePool,
+): void {
+  appendRows(dc, frame, from, to, stylePool, false);
 }

@@ -20,6 +20,23 @@ const isNoOp = (patch: Patch) =>
   (patch.type === 'cursorMove' && patch.x === 0 && patch.y === 0) ||
   (patch.type === 'clear' && patch.count === 0);
 
+// The kinds of patch that a following patch can be merged into, or cancel.
+const MERGING = new Set<Patch['type']>([
+  'cursorMove',
+  'cursorTo',
+  'style',
+  'styleStr',
+  'hyperlink',
+  'cursorHide',
+  'cursorShow',
+]);
+
+/** Whether the last patch of the list that writes anything could be merged with a patch appended after it. */
+export function endsMergeable(patches: readonly Patch[]): boolean {
+  for (let i = patches.length - 1; i >= 0; i--) if (!isNoOp(patches[i])) return MERGING.has(patches[i].type);
+  return false;
+}
+
 export function optimizePatches(patches: readonly Patch[]): Patch[] {
   if (patches.length <= 1) return [...patches];
   const kept: Patch[] = [];
@@ -49,7 +66,8 @@ export function optimizePatches(patches: readonly Patch[]): Patch[] {
   return kept;
 }
 
-function cursorMoveText(x: number, y: number): string {
+/** The bytes of a relative cursor move. */
+export function cursorMoveText(x: number, y: number): string {
   let text = '';
   if (y < 0) text += `\x1B[${-y}A`;
   else if (y > 0) text += `\x1B[${y}B`;
@@ -65,7 +83,8 @@ function clearLinesText(count: number): string {
   return text + CURSOR_COLUMN_1;
 }
 
-function patchText(patch: Patch): string {
+/** The bytes one patch writes. */
+export function patchText(patch: Patch): string {
   switch (patch.type) {
     case 'stdout':
       return patch.content;

@@ -42,6 +42,9 @@ const styleOf = (word1: number) => word1 >>> STYLE_SHIFT;
 const linkOf = (word1: number) => (word1 >>> LINK_SHIFT) & LINK_MASK;
 const widthOf = (word1: number) => word1 & WIDTH_MASK;
 
+/** The style id, hyperlink id and width kind held in a cell's second word, for readers of the raw words. */
+export { linkOf as cellLinkOf, styleOf as cellStyleOf, widthOf as cellWidthOf };
+
 export function warnNonInteger(value: unknown, name: string): void {
   if (value === undefined || value === null) return;
   if (typeof value === 'number' && Number.isInteger(value)) return;
