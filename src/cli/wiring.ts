@@ -107,6 +107,8 @@ import { registerAgentToolUseClassifier } from '../tasks/local-agent/agent-progr
 import { getPlan, getPlanFilePath } from '../tasks/plan-files.js';
 import { getAgentId, getAgentName, getTeamName, isInProcessTeammate } from '../teams/teammate-identity.js';
 import { spawnTeammate } from '../teams/teammates/spawn-teammate.js';
+import { logGrowthBookExperimentTo1P } from '../telemetry/analytics/first-party-logging.js';
+import { initializeAnalyticsGates } from '../telemetry/analytics/sink-switches.js';
 import { clearBetaTracingHashes } from '../telemetry/beta-tracing.js';
 import { detectCodeIndexingToolFromCommand } from '../telemetry/code-indexing.js';
 import { runForkedAgent } from '../tools/agents/forked-agent.js';
@@ -140,6 +142,7 @@ export function wireUpwardSlots(): void {
   registerFoundationUpwardServices({
     validateSettingsPermissionRules,
     runRipgrep,
+    logGrowthBookExperimentTo1P,
     // Loaded when first asked for: the shutdown path pulls in the terminal restore code.
     requestOrderlyShutdown: (code, reason) => {
       void import('./shutdown.js').then((shutdown) =>
@@ -313,6 +316,7 @@ export function wireUpwardSlots(): void {
     prefetchSystemContextIfSafe,
     prefetchAwsCredentialsAndBedRockInfoIfSafe,
     countProjectFilesRounded: (cwd, signal) => getApproximateFileCount(cwd, signal),
+    initializeAnalyticsGates,
     initializeSkillDirectoryWatcher: () => skillChangeDetector.initialize(),
     loadSyntaxHighlighter,
     refreshExampleFiles: () => import('../ui/prompt/example-prompts.js').then((module) => module.refreshExampleFiles()),

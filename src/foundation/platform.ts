@@ -14,6 +14,8 @@ export const ZEDUVER_PLATFORMS: readonly PlatformName[] = ['macos', 'wsl'];
 let platformOverride: PlatformName | undefined;
 let cachedPlatform: PlatformName | undefined;
 let procVersionReader: () => string = () => readFileSync('/proc/version', 'utf8');
+const readOsReleaseFile = (): Promise<string> => readFile('/etc/os-release', 'utf8');
+let osReleaseReader: () => Promise<string> = readOsReleaseFile;
 
 export function platformFromProcVersion(text: string): PlatformName {
   const lower = text.toLowerCase();
@@ -49,12 +51,20 @@ export function getPlatform(): PlatformName {
   return cachedPlatform;
 }
 
-/** Makes `getPlatform` answer `name` (absent restores detection); also forgets the memoised host facts. */
-export function setPlatformForTesting(name?: PlatformName, readProcVersion?: () => string): void {
+/**
+ * Makes `getPlatform` answer `name` (absent restores detection), with the given readers of /proc/version and
+ * /etc/os-release; also forgets the memoised host facts.
+ */
+export function setPlatformForTesting(
+  name?: PlatformName,
+  readProcVersion?: () => string,
+  readOsRelease?: () => Promise<string>,
+): void {
   platformOverride = name;
   cachedPlatform = undefined;
   cachedWslVersion = null;
   procVersionReader = readProcVersion ?? (() => readFileSync('/proc/version', 'utf8'));
+  osReleaseReader = readOsRelease ?? readOsReleaseFile;
   distroInfo = undefined;
   dockerProbe = undefined;
 }
@@ -113,7 +123,7 @@ export function getLinuxDistroInfo(): Promise<LinuxDistroInfo | undefined> {
     if (!isLinuxHost()) return undefined;
     const info: LinuxDistroInfo = { linuxKernel: release() };
     try {
-      const parsed = parseOsRelease(await readFile('/etc/os-release', 'utf8'));
+      const parsed = parseOsRelease(await osReleaseReader());
       if (parsed.id !== undefined) info.linuxDistroId = parsed.id;
       if (parsed.version !== undefined) info.linuxDistroVersion = parsed.version;
     } catch {

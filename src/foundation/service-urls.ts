@@ -13,7 +13,13 @@ export const SERVICE_ADDRESSES = {
     env: 'TOVRIN_CODE_API_BASE_URL',
     defaultUrl: 'https://api.quendrale.com',
     description:
-      'Messages API, account endpoints (OAuth profile, roles, client data, first-token date), policy, settings sync and sessions endpoints',
+      'Messages API, account endpoints (OAuth profile, roles, client data, first-token date), policy, settings sync, sessions and event-logging endpoints',
+  },
+  apiStaging: {
+    env: 'TOVRIN_CODE_API_STAGING_URL',
+    defaultUrl: 'https://api-staging.quendrale.com',
+    description:
+      'staging API: event batches go there when QUENDRALE_BASE_URL is exactly this address, and credentials may go there too',
   },
   console: {
     env: 'TOVRIN_CODE_CONSOLE_URL',

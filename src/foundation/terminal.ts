@@ -164,6 +164,8 @@ export const envInfo = {
   },
   isConductor: Boolean(process.env.CONDUCTOR_WORKSPACE_NAME),
   nodeVersion: process.version,
+  /** The runtime of the native-executable build, as opposed to Node. */
+  isRunningWithBun: Boolean(process.versions.bun),
   getRuntimes: (): string[] => ['node', 'bun', 'deno'].filter(onPath),
   getPackageManagers: (): string[] => ['npm', 'yarn', 'pnpm', 'bun'].filter(onPath),
   detectDeploymentEnvironment: (): string => detectDeploymentEnvironment(),

@@ -9,8 +9,9 @@ import type {
   PreToolUseHookRequest,
   ToolHookTarget,
 } from '../engine/engine-services.js';
-import { analyticsToolName, formatToolErrorText } from '../engine/tools/tool-use-facts.js';
+import { formatToolErrorText } from '../engine/tools/tool-use-facts.js';
 import { logEvent } from '../foundation/analytics.js';
+import { sanitizeToolNameForAnalytics } from '../foundation/analytics-fields.js';
 import { debugLog } from '../foundation/debug-log.js';
 import { logError } from '../foundation/error-log.js';
 import type { PermissionDecisionReason, PermissionResult, ToolInput } from '../permissions/types.js';
@@ -47,7 +48,7 @@ function errorFields(
 ): AnalyticsMetadata {
   return {
     messageID: target.messageId,
-    toolName: analyticsToolName(target.tool.name),
+    toolName: sanitizeToolNameForAnalytics(target.tool.name),
     isMcp: target.tool.isMcp === true,
     duration: Date.now() - started,
     ...chainFields(target),
@@ -152,7 +153,7 @@ export async function* runPreToolUseHooks(request: PreToolUseHookRequest): Async
         }
         if (signal.aborted) {
           logEvent('dravi_pre_tool_hooks_cancelled', {
-            toolName: analyticsToolName(request.tool.name),
+            toolName: sanitizeToolNameForAnalytics(request.tool.name),
             ...chainFields(request),
           });
           yield { type: 'message', message: createAttachmentMessage({ type: 'hook_cancelled', ...who }) };
@@ -186,7 +187,10 @@ async function* afterCallHooks(
     for await (const result of run) {
       try {
         if (result.message?.type === 'attachment' && result.message.attachment.type === 'hook_cancelled') {
-          logEvent(events.cancelled, { toolName: analyticsToolName(target.tool.name), ...chainFields(target) });
+          logEvent(events.cancelled, {
+            toolName: sanitizeToolNameForAnalytics(target.tool.name),
+            ...chainFields(target),
+          });
           yield { message: createAttachmentMessage({ type: 'hook_cancelled', ...who }) };
           continue;
         }

@@ -2,8 +2,8 @@
 // decision record the tool executor reads, and the customer telemetry event "tool_decision".
 import type { Tool, ToolUseContext } from '../engine/tools/tool.js';
 import { CODE_EDIT_TOOLS, countCodeEditDecision, logToolTelemetryEvent } from '../engine/tools/tool-telemetry.js';
-import { analyticsToolName } from '../engine/tools/tool-use-facts.js';
 import { logEvent } from '../foundation/analytics.js';
+import { sanitizeToolNameForAnalytics } from '../foundation/analytics-fields.js';
 import { SandboxManager } from '../tools/shell/sandbox/sandbox-manager.js';
 import type { ToolInput } from './types.js';
 
@@ -101,7 +101,7 @@ export function logToolDecision(
   if (event) {
     logEvent(event.name, {
       messageID: messageId,
-      toolName: analyticsToolName(tool.name),
+      toolName: sanitizeToolNameForAnalytics(tool.name),
       sandboxEnabled: SandboxManager.isSandboxingEnabled(),
       ...(event.timed && waitingMs !== undefined ? { waiting_for_user_permission_ms: waitingMs } : {}),
       ...event.extra,

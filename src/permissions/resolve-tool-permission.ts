@@ -2,6 +2,7 @@
 import type { Tool, ToolUseContext } from '../engine/tools/tool.js';
 import { toolRequiresUserInteraction } from '../engine/tools/tool.js';
 import { logEvent } from '../foundation/analytics.js';
+import { sanitizeToolNameForAnalytics } from '../foundation/analytics-fields.js';
 import { debugLog } from '../foundation/debug-log.js';
 import { logError } from '../foundation/error-log.js';
 import { AbortError } from '../foundation/errors.js';
@@ -52,10 +53,6 @@ const AUTO_MODE_CLASSIFIER = 'auto-mode';
 
 export const HEADLESS_DENIAL_LIMIT_ABORT_MESSAGE = 'Agent aborted: too many classifier denials in headless mode';
 
-function analyticsToolName(name: string): string {
-  return name.startsWith('mcp__') ? 'mcp_tool' : name;
-}
-
 /** Asks the PermissionRequest hooks of an agent that cannot prompt; undefined when none decided. */
 export async function runPermissionRequestHooksHeadless(
   tool: Tool,
@@ -88,7 +85,7 @@ export async function runPermissionRequestHooksHeadless(
 function logFastPathAllow(tool: Tool, fastPath: 'acceptEdits' | 'allowlist'): void {
   logEvent('dravi_auto_mode_decision', {
     decision: 'allowed',
-    toolName: analyticsToolName(tool.name),
+    toolName: sanitizeToolNameForAnalytics(tool.name),
     confidence: 'high',
     fastPath,
   });
@@ -123,7 +120,7 @@ function logClassifierDecision(tool: Tool, verdict: ClassifierResult, state: Den
   const usage = verdict.usage;
   logEvent('dravi_auto_mode_decision', {
     decision,
-    toolName: analyticsToolName(tool.name),
+    toolName: sanitizeToolNameForAnalytics(tool.name),
     classifierModel: verdict.model,
     consecutiveDenials: blocked ? state.consecutiveDenials + 1 : 0,
     totalDenials: blocked ? state.totalDenials + 1 : state.totalDenials,
@@ -175,7 +172,7 @@ async function decideInAutoMode(
       messageID: assistantMessage.message?.id,
       consecutiveDenials: state.consecutiveDenials,
       totalDenials: state.totalDenials,
-      toolName: analyticsToolName(tool.name),
+      toolName: sanitizeToolNameForAnalytics(tool.name),
     });
     if (headless) throw new AbortError(HEADLESS_DENIAL_LIMIT_ABORT_MESSAGE);
     debugLog('Classifier denial limits exceeded, falling back to prompting', { level: 'warn' });

@@ -1,21 +1,8 @@
 // Start-up telemetry: the analytics sink, first-party event logging, the start-up summary events and
-// customer OpenTelemetry. No exporter is built yet: the sink drops what it is given (so the queue is
-// released and nothing piles up) and the other calls do nothing.
-import { attachAnalyticsSink } from '../foundation/analytics.js';
-import type { AnalyticsSink } from './analytics-sink.js';
-
-const droppingSink: AnalyticsSink = {
-  logEvent: () => {},
-  logEventAsync: async () => {},
-};
-
-/** Attaches the sink once; events queued until now are released to it. */
-export function initializeAnalyticsSink(): void {
-  attachAnalyticsSink(droppingSink);
-}
-
-/** Starts the first-party event logger provider. */
-export function initialize1PEventLogging(): void {}
+// customer OpenTelemetry. The summary events and customer OpenTelemetry are not built yet: those calls do
+// nothing.
+export { initialize1PEventLogging } from './analytics/first-party-logging.js';
+export { initializeAnalyticsSink } from './analytics/sink.js';
 
 /** The start-up summary event, "dravi_init". */
 export function logInitEvent(_summary: Record<string, unknown>): void {}

@@ -17,6 +17,8 @@ export interface JsonResponse {
   /** The body parsed as JSON, or undefined when it is not JSON. */
   data: unknown;
   text: string;
+  /** The service's id of the request, when it sent one. */
+  requestId?: string;
 }
 
 /** An answer with a status the caller did not accept; carries the body for diagnostics. */
@@ -52,7 +54,8 @@ export async function requestJson(url: string, request: JsonRequest): Promise<Js
     ...getProxyFetchOptions(),
   });
   const text = await response.text();
-  return { status: response.status, statusText: response.statusText, data: parseJson(text), text };
+  const requestId = response.headers.get('request-id') ?? undefined;
+  return { status: response.status, statusText: response.statusText, data: parseJson(text), text, requestId };
 }
 
 /** A plain record or undefined, for reading fields of a JSON answer. */

@@ -1,5 +1,6 @@
 // Request logs of the model call: what was asked, how it failed, how it went.
 import { logEvent } from '../../foundation/analytics.js';
+import { sanitizeToolNameForAnalytics } from '../../foundation/analytics-fields.js';
 import { BuildInfo } from '../../foundation/build-info.js';
 import { debugLog } from '../../foundation/debug-log.js';
 import { logError } from '../../foundation/error-log.js';
@@ -233,7 +234,7 @@ function contentLengths(messages: readonly AssistantMessage[] | undefined): Cont
       else if (block.type === 'thinking' && typeof block.thinking === 'string') thinking += block.thinking.length;
       else if (block.type === 'tool_use' || block.type === 'server_tool_use' || block.type === 'mcp_tool_use') {
         const name = String(block.name ?? '');
-        const key = name.startsWith('mcp__') ? 'mcp_tool' : name;
+        const key = sanitizeToolNameForAnalytics(name);
         tools[key] = (tools[key] ?? 0) + JSON.stringify(block.input ?? {}).length;
       }
     }

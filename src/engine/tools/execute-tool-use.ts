@@ -18,6 +18,7 @@ import type {
   ToolUseBlock,
 } from '../../api/messages/types.js';
 import { logEvent } from '../../foundation/analytics.js';
+import { sanitizeToolNameForAnalytics } from '../../foundation/analytics-fields.js';
 import { debugLog } from '../../foundation/debug-log.js';
 import { logError } from '../../foundation/error-log.js';
 import { isAbortError, ShellError, TelemetrySafeError } from '../../foundation/errors.js';
@@ -46,10 +47,9 @@ import {
   unmarkToolRunning,
 } from './tool-telemetry.js';
 import {
-  analyticsToolName,
+  analyticsFileExtension,
   commonFields,
   errorResult,
-  fileExtensionOf,
   formatToolErrorText,
   gitCommitIdOf,
   mcpServerInfo,
@@ -374,7 +374,7 @@ export async function runCheckedToolCall(
         });
       }
       let mapped = mapToolResult(tool, result.data, block.id);
-      const extension = fileExtensionOf(tool, input);
+      const extension = analyticsFileExtension(tool, input);
       logEvent(
         'dravi_tool_use_success',
         commonFields(facts, {
@@ -557,8 +557,8 @@ export async function* executeToolUse(
   if (!tool) {
     debugLog(`Unknown tool ${block.name}: ${block.id}`);
     logEvent('dravi_tool_use_error', {
-      error: `No such tool available: ${analyticsToolName(block.name)}`,
-      toolName: analyticsToolName(block.name),
+      error: `No such tool available: ${sanitizeToolNameForAnalytics(block.name)}`,
+      toolName: sanitizeToolNameForAnalytics(block.name),
       toolUseID: block.id,
       isMcp: block.name.startsWith('mcp__'),
     });

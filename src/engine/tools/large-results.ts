@@ -5,6 +5,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ToolResultBlock } from '../../api/messages/types.js';
 import { logEvent } from '../../foundation/analytics.js';
+import { sanitizeToolNameForAnalytics } from '../../foundation/analytics-fields.js';
 import { debugLog } from '../../foundation/debug-log.js';
 import { logError } from '../../foundation/error-log.js';
 import { getFlagValue } from '../../foundation/flags/flags.js';
@@ -12,7 +13,7 @@ import { getOriginalCwd, getSessionId } from '../../foundation/session-state.js'
 import { formatFileSize } from '../../foundation/text/format.js';
 import { getEngineServices } from '../engine-services.js';
 import type { Tool } from './tool.js';
-import { analyticsToolName, resultSize } from './tool-use-facts.js';
+import { resultSize } from './tool-use-facts.js';
 
 /** The most any tool's own budget may keep inline. */
 export const MAX_PERSIST_THRESHOLD_CHARS = 50_000;
@@ -161,7 +162,7 @@ export async function persistLargeToolResult(
   if ('error' in persisted) return block;
   const text = formatPersistedOutput(persisted);
   logEvent('dravi_tool_result_persisted', {
-    toolName: analyticsToolName(toolName),
+    toolName: sanitizeToolNameForAnalytics(toolName),
     originalSizeBytes: persisted.originalSize,
     persistedSizeBytes: text.length,
     estimatedOriginalTokens: Math.ceil(persisted.originalSize / CHARS_PER_TOKEN_ESTIMATE),

@@ -11,7 +11,14 @@ import type {
   ToolUseBlock,
 } from '../../api/messages/types.js';
 import { logEvent } from '../../foundation/analytics.js';
-import { envFlagIsTrue } from '../../foundation/env-flags.js';
+import {
+  extractBashFileExtensions,
+  getFileExtensionForAnalytics,
+  getSkillNameFromInput,
+  isAnalyticsToolDetailsLoggingEnabled,
+  isOtelToolDetailsLoggingEnabled,
+  sanitizeToolNameForAnalytics,
+} from '../../foundation/analytics-fields.js';
 import { logError } from '../../foundation/error-log.js';
 import { isAbortError, ShellError } from '../../foundation/errors.js';
 import { getFlagValue } from '../../foundation/flags/flags.js';
@@ -19,16 +26,11 @@ import { parseGitCommitId } from '../../foundation/git/commit-output.js';
 import type { CanUseToolFn, ToolInput } from '../../permissions/types.js';
 import type { AnalyticsMetadata } from '../../telemetry/analytics-sink.js';
 import { getEngineServices } from '../engine-services.js';
-import { normalizeMcpName } from './mcp-tool-name.js';
+import { normalizeMcpName, parseMcpToolName } from './mcp-tool-name.js';
 import type { Tool, ToolUseContext, ToolUseUpdate } from './tool.js';
 
 const MAX_ERROR_TEXT = 10_000;
 const ERROR_TEXT_EDGE = 5_000;
-
-/** MCP tools are reported under one name unless the details are asked for. */
-export function analyticsToolName(name: string): string {
-  return name.startsWith('mcp__') && !envFlagIsTrue(process.env.ANALYTICS_LOG_TOOL_DETAILS) ? 'mcp_tool' : name;
-}
 
 export interface McpServerInfo {
   readonly type?: string;
@@ -63,7 +65,7 @@ export function commonFields(facts: RunFacts, extra: AnalyticsMetadata = {}, wit
   const { tool, assistantMessage, context, mcp } = facts;
   const fields: AnalyticsMetadata = {
     messageID: assistantMessage.message.id,
-    toolName: analyticsToolName(tool.name),
+    toolName: sanitizeToolNameForAnalytics(tool.name),
   };
   if (withIsMcp) fields.isMcp = tool.isMcp ?? false;
   fields.queryChainId = context.queryTracking?.chainId;
@@ -71,11 +73,11 @@ export function commonFields(facts: RunFacts, extra: AnalyticsMetadata = {}, wit
   if (mcp.type) fields.mcpServerType = mcp.type;
   if (mcp.baseUrl) fields.mcpServerBaseUrl = mcp.baseUrl;
   if (assistantMessage.requestId) fields.requestId = assistantMessage.requestId;
-  if (envFlagIsTrue(process.env.ANALYTICS_LOG_TOOL_DETAILS)) {
-    const parts = tool.name.split('__');
-    if (parts[0] === 'mcp' && parts.length >= 3) {
-      fields.mcpServerName = parts[1];
-      fields.mcpToolName = parts.slice(2).join('__');
+  if (isAnalyticsToolDetailsLoggingEnabled()) {
+    const mcp = parseMcpToolName(tool.name);
+    if (mcp?.toolName) {
+      fields.mcpServerName = mcp.serverName;
+      fields.mcpToolName = mcp.toolName;
     }
   }
   return { ...fields, ...extra };
@@ -112,7 +114,10 @@ export function applyInputParamAliases(tool: Tool, input: ToolInput): ToolInput 
     }
   }
   if (moved.length === 0) return input;
-  logEvent('dravi_tool_input_alias_applied', { toolName: analyticsToolName(tool.name), aliases: moved.join(',') });
+  logEvent('dravi_tool_input_alias_applied', {
+    toolName: sanitizeToolNameForAnalytics(tool.name),
+    aliases: moved.join(','),
+  });
   return out;
 }
 
@@ -170,7 +175,7 @@ export function numberImages(
 
 export function toolParameters(tool: Tool, input: ToolInput): Record<string, unknown> {
   const params: Record<string, unknown> = {};
-  const details = envFlagIsTrue(process.env.OTEL_LOG_TOOL_DETAILS);
+  const details = isOtelToolDetailsLoggingEnabled();
   if (tool.name === 'Bash' && typeof input.command === 'string') {
     params.bash_command = input.command.trim().split(/\s+/)[0] ?? '';
     // The whole command may hold secrets: only when the user asked for tool details.
@@ -180,12 +185,13 @@ export function toolParameters(tool: Tool, input: ToolInput): Record<string, unk
     }
   }
   if (details) {
-    const parts = tool.name.split('__');
-    if (parts[0] === 'mcp' && parts.length >= 3) {
-      params.mcp_server_name = parts[1];
-      params.mcp_tool_name = parts.slice(2).join('__');
+    const mcp = parseMcpToolName(tool.name);
+    if (mcp?.toolName) {
+      params.mcp_server_name = mcp.serverName;
+      params.mcp_tool_name = mcp.toolName;
     }
-    if (tool.name === 'Skill' && typeof input.skill === 'string') params.skill_name = input.skill;
+    const skill = getSkillNameFromInput(tool.name, input);
+    if (skill !== undefined) params.skill_name = skill;
   }
   return params;
 }
@@ -194,7 +200,7 @@ export function spanAttributes(tool: Tool, input: ToolInput): Record<string, unk
   if (['Read', 'Edit', 'Write'].includes(tool.name) && typeof input.file_path === 'string') {
     return { file_path: input.file_path };
   }
-  if (tool.name === 'Bash' && envFlagIsTrue(process.env.OTEL_LOG_TOOL_DETAILS)) return { full_command: input.command };
+  if (tool.name === 'Bash' && isOtelToolDetailsLoggingEnabled()) return { full_command: input.command };
   return {};
 }
 
@@ -212,11 +218,16 @@ export function resultSize(block: ToolResultBlock): number {
   return typeof content === 'string' ? content.length : JSON.stringify(content).length;
 }
 
-export function fileExtensionOf(tool: Tool, input: ToolInput): string | undefined {
+/** The `fileExtension` of a tool event: what kind of file the tool worked on, never its path. */
+export function analyticsFileExtension(tool: Tool, input: ToolInput): string | undefined {
+  if (tool.name === 'Bash') {
+    if (typeof input.command !== 'string') return undefined;
+    const sedPath = (input._simulatedSedEdit as { filePath?: unknown } | undefined)?.filePath;
+    return extractBashFileExtensions(input.command, typeof sedPath === 'string' ? sedPath : undefined);
+  }
   const path = tool.name === 'NotebookEdit' ? input.notebook_path : input.file_path;
   if (!['Read', 'Edit', 'Write', 'NotebookEdit'].includes(tool.name) || typeof path !== 'string') return undefined;
-  const dot = path.lastIndexOf('.');
-  return dot > path.lastIndexOf('/') && dot !== -1 ? path.slice(dot + 1) : undefined;
+  return getFileExtensionForAnalytics(path);
 }
 
 /** Logged, and told to the model apart from the tool's own (successful) result. */

@@ -4,8 +4,8 @@
 import type { Message } from '../../api/messages/types.js';
 import { getMainLoopModel } from '../../api/models/model-selection.js';
 import { runSideQuery } from '../../api/side-query.js';
-import { analyticsToolName } from '../../engine/tools/tool-use-facts.js';
 import { logEvent } from '../../foundation/analytics.js';
+import { sanitizeToolNameForAnalytics } from '../../foundation/analytics-fields.js';
 import { getGlobalConfig } from '../../foundation/config/global-config.js';
 import { debugLog } from '../../foundation/debug-log.js';
 import { logError } from '../../foundation/error-log.js';
@@ -121,7 +121,7 @@ export async function explainToolUse({
   lines.push('', 'Input:', inputText(toolInput));
   if (context) lines.push('', 'Recent conversation context:', context);
   lines.push('', 'Explain this command in context.');
-  const analyticsName = analyticsToolName(toolName);
+  const analyticsName = sanitizeToolNameForAnalytics(toolName);
   try {
     const answer = await runSideQuery({
       model: getMainLoopModel(),

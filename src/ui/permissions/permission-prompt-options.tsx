@@ -2,8 +2,8 @@
 // "Yes" or "No", the hint line, and what every choice records.
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useSetAppState } from '../../engine/state/app-state-provider.js';
-import { analyticsToolName } from '../../engine/tools/tool-use-facts.js';
 import { logEvent } from '../../foundation/analytics.js';
+import { sanitizeToolNameForAnalytics } from '../../foundation/analytics-fields.js';
 import { getPlatform } from '../../foundation/platform.js';
 import type { ToolUseConfirm } from '../../permissions/interactive/tool-use-confirm.js';
 import { SandboxManager } from '../../tools/shell/sandbox/sandbox-manager.js';
@@ -28,7 +28,7 @@ export function toolAnalyticsContextOf(tool: {
   readonly name: string;
   readonly isMcp?: boolean;
 }): ToolAnalyticsContext {
-  return { toolName: analyticsToolName(tool.name), isMcp: tool.isMcp === true };
+  return { toolName: sanitizeToolNameForAnalytics(tool.name), isMcp: tool.isMcp === true };
 }
 
 export type UnaryEventName = 'response' | 'accept' | 'reject';
@@ -98,7 +98,7 @@ export function usePermissionRequestShown(toolUseConfirm: ToolUseConfirm, unary:
     const messageId = assistantMessage.message?.id;
     logEvent('dravi_tool_use_show_permission_request', {
       messageID: messageId,
-      toolName: analyticsToolName(tool.name),
+      toolName: sanitizeToolNameForAnalytics(tool.name),
       isMcp: tool.isMcp === true,
       decisionReasonType: permissionResult.decisionReason?.type,
       sandboxEnabled: SandboxManager.isSandboxingEnabled(),
