@@ -19,12 +19,14 @@ export async function preActionHook(_command?: unknown): Promise<void> {
 
   const { initializeErrorLogSink } = await import('../foundation/error-log-sink.js');
   initializeErrorLogSink();
-  initializeAnalyticsSink();
+  // After a configuration error the file on disk is the user's to fix: routing events reads the flag cache
+  // from it, which would report and back it up again, and no migration may write over it.
+  const configBroken = isShuttingDown();
+  if (!configBroken) initializeAnalyticsSink();
   profileCheckpoint('preAction_after_sinks');
 
   void removeTaskOutputFiles().catch(() => {});
-  // After a configuration error the file on disk is the user's to fix: no migration may write over it.
-  if (!isShuttingDown()) runConfigMigrations();
+  if (!configBroken) runConfigMigrations();
   profileCheckpoint('preAction_after_migrations');
 
   void startRemoteManagedSettingsLoad();

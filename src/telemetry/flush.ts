@@ -15,7 +15,14 @@ export const shutdown1PEventLogging = (): Promise<void> => flushes.shutdown1PEve
 export const flushLogIntake = (): Promise<void> => flushes.flushLogIntake();
 export const flushProductAnalytics = (): Promise<void> => flushes.flushProductAnalytics();
 
-/** Waits for all three; the first failure ends the wait. */
-export function flushAllTelemetry(): Promise<void> {
-  return Promise.all([shutdown1PEventLogging(), flushLogIntake(), flushProductAnalytics()]).then(() => undefined);
+/** Waits for all three together; one that fails neither ends the wait for the others nor fails the caller. */
+export async function flushAllTelemetry(): Promise<void> {
+  const started = [shutdown1PEventLogging, flushLogIntake, flushProductAnalytics].map((flush) => {
+    try {
+      return flush();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  });
+  await Promise.allSettled(started);
 }

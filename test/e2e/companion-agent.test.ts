@@ -6,7 +6,7 @@ import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { startTestCompanion } from '../helpers/companion.js';
 import { startFakeModelApi } from '../helpers/fake-model-api.js';
 import { pidsWithEnvironment } from '../helpers/processes.js';
-import { DIST_ENTRY, NO_FLAG_SERVICE_ENV } from '../helpers/run-tovrin.js';
+import { DIST_ENTRY, NO_FLAG_SERVICE_ENV, NO_MAKER_API_ENV } from '../helpers/run-tovrin.js';
 import { makeTempDir } from '../helpers/temp-dir.js';
 
 const isType = (type: string) => (message: any) => message.type === type;
@@ -22,7 +22,8 @@ describe('the companion with the real agent program', () => {
       { text: 'The file is written' },
     ]);
     // The agent program inherits the companion's environment (HOME and the configuration home are the test's).
-    for (const [name, value] of Object.entries({ ...NO_FLAG_SERVICE_ENV, ...api.env })) vi.stubEnv(name, value);
+    for (const [name, value] of Object.entries({ ...NO_FLAG_SERVICE_ENV, ...NO_MAKER_API_ENV, ...api.env }))
+      vi.stubEnv(name, value);
     const companion = await startTestCompanion({ agentDefaults: { pathToTovrinCodeExecutable: DIST_ENTRY } });
     const key = await companion.pair();
     const { body } = await companion.request('POST', '/api/sessions', { key, body: { cwd } });
@@ -69,7 +70,12 @@ describe('the companion when the agent program dies in its first turn', () => {
     onTestFinished(() => {
       vi.unstubAllEnvs();
     });
-    for (const [name, value] of Object.entries({ ...NO_FLAG_SERVICE_ENV, ...api.env, TOVRIN_TEST_AGENT_RUN: marker })) {
+    for (const [name, value] of Object.entries({
+      ...NO_FLAG_SERVICE_ENV,
+      ...NO_MAKER_API_ENV,
+      ...api.env,
+      TOVRIN_TEST_AGENT_RUN: marker,
+    })) {
       vi.stubEnv(name, value);
     }
     const agentDefaults = { pathToTovrinCodeExecutable: DIST_ENTRY };
@@ -109,7 +115,8 @@ describe('the companion when the agent program dies in its first turn', () => {
     onTestFinished(() => {
       vi.unstubAllEnvs();
     });
-    for (const [name, value] of Object.entries({ ...NO_FLAG_SERVICE_ENV, ...api.env })) vi.stubEnv(name, value);
+    for (const [name, value] of Object.entries({ ...NO_FLAG_SERVICE_ENV, ...NO_MAKER_API_ENV, ...api.env }))
+      vi.stubEnv(name, value);
     const agentDefaults = { pathToTovrinCodeExecutable: DIST_ENTRY };
     const first = await startTestCompanion({ agentDefaults });
     const key = await first.pair();

@@ -21,7 +21,14 @@ const SCREEN_AND_INTEGRATIONS: ReadonlyArray<readonly [string, RegExp]> = [
   ['the MCP library', /^\/\/ node_modules\/@modelcontextprotocol\/sdk\//m],
   ['the schema validator', /^\/\/ node_modules\/ajv\//m],
   ['the ZIP library', /^\/\/ node_modules\/fflate\//m],
+  // Usage events need only the logs pipeline; metrics, traces and the OTLP exporters serve customer telemetry.
+  [
+    'the OpenTelemetry metrics, traces or exporters',
+    /^\/\/ node_modules\/@opentelemetry\/(?:sdk-metrics|sdk-trace|exporter-|otlp-)/m,
+  ],
 ];
+
+const OPENTELEMETRY: readonly [string, RegExp] = ['OpenTelemetry', /^\/\/ node_modules\/@opentelemetry\//m];
 
 // Help is the command-line declarations: nothing of the model client, the engine or the tools.
 const BEYOND_DECLARATIONS: ReadonlyArray<readonly [string, RegExp]> = [
@@ -31,6 +38,7 @@ const BEYOND_DECLARATIONS: ReadonlyArray<readonly [string, RegExp]> = [
   ['the tools', /^\/\/ src\/tools\//m],
   ['the schema library', /^\/\/ node_modules\/zod\//m],
   ['the HTTP client', /^\/\/ node_modules\/undici\//m],
+  OPENTELEMETRY,
 ];
 
 // Loaded from node_modules as they are, not bundled.
@@ -85,6 +93,13 @@ describe('what print mode loads', () => {
     const { run, loaded } = await runLoading(['-p', 'ping'], fakes.env);
     expect([run.code, run.stdout, run.stderr]).toEqual([0, 'pong\n', '']);
     expectNoneOf(loaded, SCREEN_AND_INTEGRATIONS);
+  });
+
+  it('loads no OpenTelemetry at all when telemetry is switched off', async () => {
+    await using fakes = await startPrintModeFakes([textReply('pong')]);
+    const { run, loaded } = await runLoading(['-p', 'ping'], { ...fakes.env, DISABLE_TELEMETRY: '1' });
+    expect([run.code, run.stdout, run.stderr]).toEqual([0, 'pong\n', '']);
+    expectNoneOf(loaded, [...SCREEN_AND_INTEGRATIONS, OPENTELEMETRY]);
   });
 });
 

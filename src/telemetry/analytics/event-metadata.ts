@@ -93,11 +93,15 @@ function nonEmptyEnv(name: string): string | undefined {
   return value ? value : undefined;
 }
 
+/** major.minor.patch with an optional "-letters" tag: "1.2.3-beta.4" gives "1.2.3-beta". */
+export function versionBaseOf(version: string): string | undefined {
+  return /^\d+\.\d+\.\d+(?:-[a-z]+)?/.exec(version)?.[0];
+}
+
 let versionBase: { value: string | undefined } | undefined;
 
-/** major.minor.patch with an optional "-letters" tag: "1.2.3-beta.4" gives "1.2.3-beta". */
 export function getVersionBase(): string | undefined {
-  versionBase ??= { value: /^\d+\.\d+\.\d+(?:-[a-z]+)?/.exec(BuildInfo.VERSION)?.[0] };
+  versionBase ??= { value: versionBaseOf(BuildInfo.VERSION) };
   return versionBase.value;
 }
 
@@ -191,9 +195,9 @@ export function getProcessMetrics(): ProcessMetrics | undefined {
       arrayBuffers: memory.arrayBuffers,
       cpuUsage: { user: cpu.user, system: cpu.system },
     };
-    // The runtime answers 0 when it knows of no limit.
+    // Without a limit the runtime answers 0, or the largest value its limit source can hold.
     const constrained = process.constrainedMemory?.();
-    if (constrained) metrics.constrainedMemory = constrained;
+    if (constrained && constrained < Number.MAX_SAFE_INTEGER) metrics.constrainedMemory = constrained;
     const previous = previousCpuSample;
     previousCpuSample = { user: cpu.user, system: cpu.system, wallMs };
     if (previous && wallMs > previous.wallMs) {
