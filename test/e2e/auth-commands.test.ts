@@ -2,6 +2,7 @@
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { EVENT_BATCH_PATH } from '../helpers/fake-event-endpoint.js';
 import {
   type FakeBrowser,
   type FakeOAuthServer,
@@ -64,6 +65,10 @@ function storeLogin(): void {
         emailAddress: 'user@example.com',
         organizationUuid: 'org-1',
         organizationName: 'Test Org',
+        // A complete record: the start-up profile refresh then has nothing to fetch, whenever the run ends.
+        billingType: 'stripe_subscription',
+        accountCreatedAt: '2024-01-01T00:00:00Z',
+        subscriptionCreatedAt: '2024-02-01T00:00:00Z',
       },
     }),
     { mode: 0o600 },
@@ -176,7 +181,8 @@ describe('auth login and logout', () => {
       '(e.g. "user:inference" or "user:profile user:inference user:sessions:tovrin_code user:mcp_servers").',
     ]);
     expect(run.code).toBe(1);
-    expect(oauth.requests).toHaveLength(0);
+    // Usage events share the API address; nothing else may have gone out.
+    expect(oauth.requests.filter((request) => request.url !== EVENT_BATCH_PATH)).toHaveLength(0);
   });
 
   it('logs in from a refresh token and its scopes with one refresh grant', async () => {
