@@ -105,6 +105,10 @@ import { logLoadedSkills } from '../skills/skill-listing-info.js';
 import { getSkillToolCommands } from '../skills/skill-tool-commands.js';
 import { registerAgentToolUseClassifier } from '../tasks/local-agent/agent-progress.js';
 import { getPlan, getPlanFilePath } from '../tasks/plan-files.js';
+import { writeToMailbox } from '../teams/mailbox/mailbox.js';
+import { cleanupTeamDirectories, readTeamFile, updateTeamFile } from '../teams/team-file.js';
+import { getTeamFilePath } from '../teams/team-names.js';
+import { assignTeammateColor, clearTeammateColors } from '../teams/teammate-colors.js';
 import { getAgentId, getAgentName, getTeamName, isInProcessTeammate } from '../teams/teammate-identity.js';
 import { spawnTeammate } from '../teams/teammates/spawn-teammate.js';
 import { logGrowthBookExperimentTo1P } from '../telemetry/analytics/first-party-logging.js';
@@ -309,6 +313,13 @@ export function wireUpwardSlots(): void {
     setAgentColor,
     hasRequiredMcpServers,
     spawnTeammate,
+    readTeamFile,
+    getTeamFilePath,
+    updateTeamFile,
+    cleanupTeamDirectories,
+    assignTeammateColor,
+    clearTeammateColors,
+    writeToMailbox,
   });
   registerStartupRecorders({ logLoadedSkills });
   registerDeferredPrefetches({

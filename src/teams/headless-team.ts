@@ -1,29 +1,71 @@
-// What a headless lead asks of its team: whether the team file still lists teammates, and the lead's mailbox.
-// Team files and mailboxes are not built yet, so a team lists no teammates and the mailbox stays empty.
+// What a headless lead asks of its team: whether teammates remain, and what its inbox brings. Teammates that
+// approved their shutdown leave the team file, the task list and the team context; every other entry (an unmarked
+// record included, which is text whatever it holds) goes to the model.
 import type { AppState, SetAppState } from '../engine/state/app-state.js';
+import { logError } from '../foundation/error-log.js';
+import { sanitizeTeamName } from '../foundation/text/path-keys.js';
+import { unassignTeammateTasks } from '../tasks/task-list.js';
+import type { TeammateMessage } from '../tools/agents/teammate-messages.js';
+import { classifyTeammateEntry } from '../tools/agents/teammate-protocol.js';
+import { markTakenMessagesAsRead, readUnreadMessages } from './mailbox/mailbox.js';
+import type { TeamContext } from './team-context.js';
+import { readTeamFileAsync, removeTeammateFromTeamFile } from './team-file.js';
+import { TEAM_LEAD_NAME } from './team-names.js';
 
-export interface TeamMailboxMessage {
-  from: string;
-  text: string;
-  color?: string;
-}
-
-/** Whether the team context still lists teammates. */
-export function teamHasTeammates(_teamContext: unknown): boolean {
-  return false;
+/** Whether the team context still lists members besides the lead. */
+export function teamHasTeammates(teamContext: TeamContext | undefined): boolean {
+  if (!teamContext) return false;
+  return Object.keys(teamContext.teammates).some((agentId) => agentId !== teamContext.leadAgentId);
 }
 
 export async function waitForTeammatesToBecomeIdle(_setAppState: SetAppState, _state: AppState): Promise<void> {}
 
-export async function readUnreadMessages(_agentName: string, _teamName: string): Promise<TeamMailboxMessage[]> {
-  return [];
-}
-
-export async function markMessagesAsRead(_agentName: string, _teamName: string): Promise<void> {}
-
-export function isShutdownApproved(_message: TeamMailboxMessage): boolean {
-  return false;
+/** The lead's member name as the team file records it; lead-only records count only from this name. */
+export async function getLeadMemberName(teamName: string): Promise<string> {
+  const file = await readTeamFileAsync(teamName);
+  return file?.members.find((member) => member.agentId === file.leadAgentId)?.name ?? TEAM_LEAD_NAME;
 }
 
 /** Removes the teammate who agreed to shut down from the team file, its tasks and the team context. */
-export async function releaseShutDownTeammate(_name: string, _setAppState: SetAppState): Promise<void> {}
+export async function releaseShutDownTeammate(
+  name: string,
+  teamName: string,
+  getAppState: () => AppState,
+  setAppState: SetAppState,
+): Promise<void> {
+  const teammates = getAppState().teamContext?.teammates ?? {};
+  const agentId = Object.keys(teammates).find((id) => teammates[id]!.name === name);
+  if (agentId === undefined) return;
+  await removeTeammateFromTeamFile(teamName, { agentId, name });
+  await unassignTeammateTasks(sanitizeTeamName(teamName), agentId, name, 'shutdown').catch(logError);
+  setAppState((prev) => {
+    if (!prev.teamContext?.teammates[agentId]) return prev;
+    const { [agentId]: _gone, ...rest } = prev.teamContext.teammates;
+    return { ...prev, teamContext: { ...prev.teamContext, teammates: rest } };
+  });
+}
+
+/**
+ * Reads the lead's unread entries, marks read exactly those, settles shutdown approvals and answers what the
+ * model is to see, in inbox order.
+ */
+export async function takeLeadInbox(
+  teamName: string,
+  getAppState: () => AppState,
+  setAppState: SetAppState,
+): Promise<TeammateMessage[]> {
+  const unread = await readUnreadMessages(TEAM_LEAD_NAME, teamName);
+  if (unread.length === 0) return [];
+  await markTakenMessagesAsRead(TEAM_LEAD_NAME, unread, teamName);
+  const leadName = await getLeadMemberName(teamName);
+  const delivered: TeammateMessage[] = [];
+  for (const entry of unread) {
+    const classified = classifyTeammateEntry(entry, leadName);
+    if (classified.kind === 'drop') continue;
+    if (classified.kind === 'protocol' && classified.message.type === 'shutdown_approved') {
+      await releaseShutDownTeammate(entry.from, teamName, getAppState, setAppState);
+    }
+    delivered.push(entry);
+  }
+  return delivered;
+}

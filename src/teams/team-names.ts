@@ -1,9 +1,10 @@
 // Names, agent ids and places of agent teams.
 import { join } from 'node:path';
 import { userConfigDir } from '../foundation/config-home.js';
+import { sanitizeTeamName } from '../foundation/text/path-keys.js';
 
-/** The lead's member name in every team, and the name of its inbox. */
-export const TEAM_LEAD_NAME = 'team-lead';
+export { TEAM_LEAD_NAME } from '../tools/agents/teammate-identity.js';
+export { sanitizeTeamName };
 
 export function formatAgentId(agentName: string, teamName: string): string {
   return `${agentName}@${teamName}`;
@@ -18,15 +19,6 @@ export function parseAgentId(agentId: string): { agentName: string; teamName: st
 
 export function getTeamsDir(): string {
   return join(userConfigDir(), 'teams');
-}
-
-/**
- * The one way a team name becomes a path segment: anything but ASCII letters and digits becomes "-", then
- * lower case. No name can reach outside the teams directory, and the team directory, its inboxes and its
- * teammates' task lists all use this key, so they stay together.
- */
-export function sanitizeTeamName(teamName: string): string {
-  return teamName.replace(/[^A-Za-z0-9]/g, '-').toLowerCase();
 }
 
 export function getTeamDir(teamName: string): string {

@@ -2,7 +2,7 @@
 // it in the list at all. A row whose tool is not built yet holds no record and is skipped.
 import type { Tool } from '../engine/tools/tool.js';
 import { isToolEnabled } from '../engine/tools/tool.js';
-import { isAgentTeamsEnabled, isSimpleMode, isTaskListsEnabled } from '../engine/tools/tool-gates.js';
+import { isAgentTeamsEnabled, isSimpleMode, isTaskListEnabled } from '../engine/tools/tool-gates.js';
 import { isToolSearchEnabledOptimistic } from '../engine/tools/tool-search.js';
 import { envFlagIsTrue } from '../foundation/env-flags.js';
 import { getDenyRules, getToolNameForPermissionCheck } from '../permissions/rule-lookups.js';
@@ -20,6 +20,8 @@ import { GrepTool } from './search/grep/grep-tool.js';
 import { BashTool } from './shell/bash/bash-tool.js';
 import { isEmbeddedSearchToolsEnabled } from './shell/exec/shell-snapshot.js';
 import { SkillTool } from './skill/skill-tool.js';
+import { TeamCreateTool } from './teams/team-create/team-create-tool.js';
+import { TeamDeleteTool } from './teams/team-delete/team-delete-tool.js';
 import { ToolSearchTool } from './tool-search/tool-search-tool.js';
 
 interface BuiltinToolRow {
@@ -50,15 +52,15 @@ const BUILTIN_TOOL_ROWS: readonly BuiltinToolRow[] = [
   { name: 'AskUserQuestion', gate: always },
   { name: 'Skill', gate: always, record: () => SkillTool },
   { name: 'EnterPlanMode', gate: always },
-  { name: 'TaskCreate', gate: isTaskListsEnabled },
-  { name: 'TaskGet', gate: isTaskListsEnabled },
-  { name: 'TaskUpdate', gate: isTaskListsEnabled },
-  { name: 'TaskList', gate: isTaskListsEnabled },
+  { name: 'TaskCreate', gate: isTaskListEnabled },
+  { name: 'TaskGet', gate: isTaskListEnabled },
+  { name: 'TaskUpdate', gate: isTaskListEnabled },
+  { name: 'TaskList', gate: isTaskListEnabled },
   { name: 'LSP', gate: always },
   // Worktree mode is always on in this program.
   { name: 'EnterWorktree', gate: always, record: () => EnterWorktreeTool },
-  { name: 'TeamCreate', gate: isAgentTeamsEnabled },
-  { name: 'TeamDelete', gate: isAgentTeamsEnabled },
+  { name: 'TeamCreate', gate: isAgentTeamsEnabled, record: () => TeamCreateTool },
+  { name: 'TeamDelete', gate: isAgentTeamsEnabled, record: () => TeamDeleteTool },
   { name: 'SendMessage', gate: isAgentTeamsEnabled },
   { name: 'CronCreate', gate: always },
   { name: 'CronDelete', gate: always },

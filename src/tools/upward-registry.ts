@@ -2,13 +2,15 @@
 // plugins, teams, MCP). Start-up registers the real functions; until then each slot answers neutrally: no
 // skills or commands found, no indexing tool detected, no diagnostics baseline, no plugin versions to skip,
 // not a teammate, MCP server records taken as they are, no MCP resources or tools, the parent's model for an
-// agent, and no agent MCP server approved or connected.
+// agent, no agent MCP server approved or connected, no team file, and no message delivered.
 import type { AgentDefinition } from '../agents/agent-definitions.js';
 import type { Command } from '../commands/command.js';
 import type { PromptCommandResult } from '../commands/prompt-command-expansion.js';
 import type { McpClientView, Tool, ToolUseContext } from '../engine/tools/tool.js';
 import type { McpServerConnection } from '../mcp/client/connection-types.js';
 import type { ScopedMcpServerConfig } from '../mcp/config/schemas.js';
+import type { TeamFile } from '../teams/team-file.js';
+import type { TeammateMessage } from './agents/teammate-messages.js';
 
 /** A resource of an MCP server, tagged with the server's name. */
 export interface McpResourceView {
@@ -77,6 +79,18 @@ export interface ToolsUpwardServices {
   hasRequiredMcpServers(definition: AgentDefinition, servers: readonly string[]): boolean;
   /** Starts a teammate of a team; its fields become the Agent call's "teammate_spawned" record. */
   spawnTeammate(request: TeammateSpawnRequest, context: ToolUseContext): Promise<Record<string, unknown>>;
+  /** The team's member file, or null when it is missing or unreadable. */
+  readTeamFile(teamName: string): TeamFile | null;
+  /** Where the team's member file lives. */
+  getTeamFilePath(teamName: string): string;
+  /** Rewrites the team file under its lock with what `update` makes of it (null: no file, or no change). */
+  updateTeamFile(teamName: string, update: (file: TeamFile | null) => TeamFile | null): Promise<TeamFile | null>;
+  /** Removes the team's worktrees, directory and task list. */
+  cleanupTeamDirectories(teamName: string): Promise<void>;
+  assignTeammateColor(agentId: string): string | undefined;
+  clearTeammateColors(): void;
+  /** Appends an entry to a member's inbox; false when it could not be delivered. */
+  writeToMailbox(recipientName: string, entry: TeammateMessage, teamName?: string): Promise<boolean>;
 }
 
 export interface TeammateSpawnRequest {
@@ -123,6 +137,15 @@ function defaults(): ToolsUpwardServices {
     spawnTeammate: async () => {
       throw new Error('Spawning teammates is not available yet.');
     },
+    readTeamFile: () => null,
+    getTeamFilePath: () => '',
+    updateTeamFile: async () => {
+      throw new Error('Agent teams are not available.');
+    },
+    cleanupTeamDirectories: async () => {},
+    assignTeammateColor: () => undefined,
+    clearTeammateColors: () => {},
+    writeToMailbox: async () => false,
   };
 }
 

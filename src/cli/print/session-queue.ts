@@ -26,7 +26,6 @@ import {
   STATUS_TAG,
   SUMMARY_TAG,
   TASK_ID_TAG,
-  TEAMMATE_MESSAGE_TAG,
   TOOL_USE_ID_TAG,
 } from '../../foundation/text/display-tags.js';
 import { runWithWorkload } from '../../foundation/workload.js';
@@ -35,15 +34,7 @@ import { refreshActivePlugins } from '../../plugins/plugin-loader.js';
 import { isRemoteIO } from '../../remote/remote-io.js';
 import { drainSdkEvents } from '../../tasks/sdk-events.js';
 import { getRunningTasks, isBackgroundTaskActive } from '../../tasks/task-state.js';
-import {
-  isShutdownApproved,
-  markMessagesAsRead,
-  readUnreadMessages,
-  releaseShutDownTeammate,
-  teamHasTeammates,
-  waitForTeammatesToBecomeIdle,
-} from '../../teams/headless-team.js';
-import { TEAM_LEAD_NAME } from '../../teams/team-names.js';
+import { takeLeadInbox, teamHasTeammates, waitForTeammatesToBecomeIdle } from '../../teams/headless-team.js';
 import {
   hasActiveInProcessTeammates,
   hasWorkingInProcessTeammates,
@@ -51,6 +42,7 @@ import {
 } from '../../teams/teammate-identity.js';
 import { logHeadlessTurnLatency, startHeadlessTurnProfile } from '../../telemetry/headless-profile.js';
 import { toolsForMainThreadAgent } from '../../tools/agents/agent-tools.js';
+import { formatTeammateMessages } from '../../tools/agents/teammate-messages.js';
 import { assembleToolPool } from '../../tools/tool-list.js';
 import { reloadPrintModeCommands } from '../main-session.js';
 import type { SDKMessage } from '../sdk/messages.js';
@@ -75,9 +67,9 @@ export const TEAM_SHUTDOWN_PROMPT = [
   'You are running in non-interactive mode and cannot return a response to the user until your team is shut down.',
   '',
   'You MUST shut down your team before preparing your final response:',
-  '1. Use requestShutdown to ask each team member to shut down gracefully',
+  '1. Use SendMessage with type "shutdown_request" to ask each team member to shut down gracefully',
   '2. Wait for shutdown approvals',
-  '3. Use the cleanup operation to clean up the team',
+  '3. Use TeamDelete to clean up the team',
   '4. Only then provide your final response to the user',
   '',
   'The user cannot receive your response until the team is completely shut down.',
@@ -482,19 +474,9 @@ export class QueueRunner {
     const teamContext = params.getAppState().teamContext;
     if (!teamContext || !isTeamLead(teamContext)) return false;
     while (hasActiveInProcessTeammates(params.getAppState()) || teamHasTeammates(params.getAppState().teamContext)) {
-      const teamName = teamContext.teamName;
-      const unread = await readUnreadMessages(TEAM_LEAD_NAME, teamName);
-      if (unread.length > 0) {
-        await markMessagesAsRead(TEAM_LEAD_NAME, teamName);
-        for (const message of unread) {
-          if (isShutdownApproved(message)) await releaseShutDownTeammate(message.from, params.setAppState);
-        }
-        const text = unread
-          .map((message) => {
-            const color = message.color ? ` color="${message.color}"` : '';
-            return `<${TEAMMATE_MESSAGE_TAG} teammate_id="${message.from}"${color}>\n${message.text}\n</${TEAMMATE_MESSAGE_TAG}>`;
-          })
-          .join('\n\n');
+      const delivered = await takeLeadInbox(teamContext.teamName, params.getAppState, params.setAppState);
+      if (delivered.length > 0) {
+        const text = formatTeammateMessages(delivered, { includeSummary: false });
         enqueueCommand({ value: text, mode: 'prompt', uuid: randomUUID() });
         this.start();
         return true;

@@ -7,7 +7,7 @@ import { isAgentTeamsEnabled } from '../../engine/tools/tool-gates.js';
 import { reportLabelledError } from '../../foundation/error-log.js';
 import { quoteShellArgs } from '../../foundation/process/quote.js';
 import { formatFileSize } from '../../foundation/text/format.js';
-import { areTaskToolsEnabled } from '../../tasks/task-list.js';
+import { isTaskListEnabled } from '../../tasks/task-list.js';
 import { formatTeammateMessages } from '../../tools/agents/teammate-messages.js';
 import { FileReadTool } from '../../tools/files/read/read-tool.js';
 import { BashTool } from '../../tools/shell/bash/bash-tool.js';
@@ -195,7 +195,7 @@ export function normalizeAttachmentForAPI(attachment: Attachment): UserMessage[]
     case 'todo_reminder':
       return wrapped(todoReminderText(attachment.content));
     case 'task_reminder':
-      return areTaskToolsEnabled() ? wrapped(taskReminderText(attachment.content)) : [];
+      return isTaskListEnabled() ? wrapped(taskReminderText(attachment.content)) : [];
     case 'nested_memory':
       return wrapped(`Contents of ${attachment.content.path}:\n\n${attachment.content.content}`);
     case 'relevant_memories':

@@ -16,7 +16,7 @@ import {
   setNeedsPlanModeExitAttachment,
 } from '../../foundation/session-state.js';
 import { getPlan, getPlanFilePath } from '../../tasks/plan-files.js';
-import { areTaskToolsEnabled, getTaskListId, listTasks } from '../../tasks/task-list.js';
+import { getTaskListId, isTaskListEnabled, listTasks } from '../../tasks/task-list.js';
 import { getTodos } from '../../tasks/todo-items.js';
 import type { Attachment } from './attachment.js';
 
@@ -151,7 +151,7 @@ async function todoReminder(messages: readonly Message[], context: ToolUseContex
 }
 
 export function todoRemindersProducer(messages: readonly Message[], context: ToolUseContext): Promise<Attachment[]> {
-  return areTaskToolsEnabled() ? taskReminder(messages, context) : todoReminder(messages, context);
+  return isTaskListEnabled() ? taskReminder(messages, context) : todoReminder(messages, context);
 }
 
 export async function tokenUsageProducer(

@@ -10,6 +10,7 @@ import type { PermissionMode, ToolPermissionContext } from '../../permissions/ty
 import type { FileHistoryState } from '../../sessions/file-history/file-history-paths.js';
 import type { TaskState } from '../../tasks/task-state.js';
 import type { TeamContext } from '../../teams/team-context.js';
+import type { InboxEntry } from '../../tools/agents/teammate-messages.js';
 import type { NotificationsState } from '../../ui/widgets/notifications/notifications.js';
 import { getEngineServices } from '../engine-services.js';
 import { EMPTY_PROMPT_SUGGESTION, isPromptSuggestionEnabled } from '../suggestion/prompt-suggestion.js';
@@ -86,7 +87,7 @@ export interface AppState {
     readonly submitCountAtLastAppearance: number | null;
   };
   readonly sessionHooks: SessionHooks;
-  readonly inbox: { readonly messages: readonly unknown[] };
+  readonly inbox: { readonly messages: readonly InboxEntry[] };
   readonly workerSandboxPermissions: { readonly queue: readonly unknown[]; readonly selectedIndex: number };
   readonly pendingWorkerRequest: PendingWorkerRequest | null;
   readonly pendingSandboxRequest: unknown;

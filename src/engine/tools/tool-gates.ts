@@ -10,7 +10,7 @@ export function isAgentTeamsEnabled(): boolean {
 }
 
 /** The shared task list; TodoWrite is its non-interactive alternative. */
-export function isTaskListsEnabled(): boolean {
+export function isTaskListEnabled(): boolean {
   return envFlagIsTrue(process.env.TOVRIN_CODE_ENABLE_TASKS) || !getIsNonInteractiveSession();
 }
 

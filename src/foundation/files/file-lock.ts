@@ -34,3 +34,41 @@ export function acquireFileLockSync(path: string, options: SyncLockOptions): () 
     }
   }
 }
+
+export interface FileLockOptions {
+  /** Defaults to `<path>.lock`. */
+  lockfilePath?: string;
+  /** The locked file must exist: a missing one fails with ENOENT instead of being locked. */
+  mustExist?: boolean;
+  /** Names the lock in the debug lines. */
+  label?: string;
+}
+
+/** Every process of the program waits the same way for a lock another one holds. */
+export const FILE_LOCK_RETRIES = { retries: 10, minTimeout: 5, maxTimeout: 100, randomize: true } as const;
+
+/**
+ * Runs `fn` holding the lock file beside `path`, for a read-modify-write of a record that other processes
+ * rewrite too (the rewrite itself goes through `writeFileAtomically`, so lock-free readers never meet half a
+ * file). A lock still held after the retries fails with its `ELOCKED` error; the lock is released on every path.
+ */
+export async function withFileLock<T>(
+  path: string,
+  fn: () => Promise<T> | T,
+  options: FileLockOptions = {},
+): Promise<T> {
+  const label = options.label ?? path;
+  const release = await lockfile.lock(path, {
+    retries: { ...FILE_LOCK_RETRIES },
+    realpath: options.mustExist ?? false,
+    lockfilePath: options.lockfilePath,
+    onCompromised: (error: Error) => {
+      debugLog(`${label} lock compromised: ${String(error)}`, { level: 'error' });
+    },
+  });
+  try {
+    return await fn();
+  } finally {
+    await release().catch((error: unknown) => debugLog(`${label} lock release failed: ${String(error)}`));
+  }
+}

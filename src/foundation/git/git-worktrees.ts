@@ -30,3 +30,17 @@ export async function listGitWorktrees(directory: string): Promise<string[]> {
   const others = paths.filter((path) => path !== current).sort((a, b) => a.localeCompare(b));
   return current === undefined ? others : [current, ...others];
 }
+
+/**
+ * The linked worktrees of the repository holding `directory`, as git lists them (the main checkout, always listed
+ * first, left out); undefined when git cannot list them.
+ */
+export async function listLinkedGitWorktrees(directory: string): Promise<string[] | undefined> {
+  const result = await runGit(['worktree', 'list', '--porcelain'], { where: { cwd: directory } });
+  if (result.code !== 0) return undefined;
+  return result.stdout
+    .split('\n')
+    .filter((line) => line.startsWith('worktree '))
+    .map((line) => line.slice('worktree '.length))
+    .slice(1);
+}

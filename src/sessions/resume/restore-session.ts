@@ -6,7 +6,7 @@ import type { Message } from '../../api/messages/types.js';
 import { parseUserSpecifiedModel } from '../../api/models/model-selection.js';
 import { restoreSessionCostState } from '../../api/usage/saved-cost.js';
 import type { AppState, SetAppState } from '../../engine/state/app-state.js';
-import { isAgentTeamsEnabled, isTaskListsEnabled } from '../../engine/tools/tool-gates.js';
+import { isAgentTeamsEnabled, isTaskListEnabled } from '../../engine/tools/tool-gates.js';
 import { debugLog } from '../../foundation/debug-log.js';
 import {
   getMainLoopModelOverride,
@@ -160,7 +160,7 @@ export function restoreFileHistoryAndTodos(log: ResumedSessionRecord, setAppStat
       setAppState((state) => ({ ...state, fileHistory: updater(state.fileHistory) })),
     );
   }
-  if (isTaskListsEnabled() || log.messages.length === 0) return;
+  if (isTaskListEnabled() || log.messages.length === 0) return;
   const todos = lastTodoList(log.messages);
   if (todos.length === 0) return;
   setAppState((state) => ({ ...state, todos: new Map(state.todos).set(getSessionId(), todos) }));

@@ -2,6 +2,9 @@
 // belongs to the teams layer, which start-up connects through the tools' upward slot.
 import { getToolsUpwardServices } from '../upward-registry.js';
 
+/** The lead's member name in every team, and the name of its inbox. */
+export const TEAM_LEAD_NAME = 'team-lead';
+
 export function getTeamName(): string | undefined {
   return getToolsUpwardServices().getTeammateIdentity()?.teamName;
 }

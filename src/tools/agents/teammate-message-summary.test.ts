@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatTeammateMessageSummary, isShutdownApproved } from './teammate-message-summary.js';
+import { formatTeammateMessageSummary } from './teammate-message-summary.js';
 
 const json = (record: object) => JSON.stringify(record);
 
@@ -75,21 +75,4 @@ describe('formatTeammateMessageSummary', () => {
   ])('%s', (_label, text, expected) => {
     expect(formatTeammateMessageSummary(text)).toBe(expected);
   });
-});
-
-describe('isShutdownApproved', () => {
-  it('gives the parsed approval for a shutdown approval', () => {
-    expect(isShutdownApproved(json({ type: 'shutdown_approved', from: 'bo', requestId: 'r1' }))).toEqual({
-      type: 'shutdown_approved',
-      from: 'bo',
-      requestId: 'r1',
-    });
-  });
-
-  it.each([json({ type: 'shutdown_request', from: 'bo' }), 'shutdown_approved', '', 'null'])(
-    'gives nothing for %j',
-    (text) => {
-      expect(isShutdownApproved(text)).toBeUndefined();
-    },
-  );
 });

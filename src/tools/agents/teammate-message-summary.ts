@@ -1,38 +1,6 @@
 // Reading the structured entries of teammate mail: the protocol records travel as JSON texts, and the interface
 // shows each as a short line instead of the raw object.
-
-/** A mailbox text that parses as a JSON object with a string `type`. */
-export interface TeammateProtocolRecord {
-  readonly type: string;
-  readonly [field: string]: unknown;
-}
-
-export interface ShutdownApprovedRecord extends TeammateProtocolRecord {
-  readonly type: 'shutdown_approved';
-  readonly requestId?: string;
-  readonly from?: string;
-  readonly timestamp?: string;
-  readonly paneId?: string;
-  readonly backendType?: string;
-}
-
-/** The protocol record a text holds; nothing for free text, other JSON or a record without a string type. */
-export function parseTeammateProtocolRecord(text: string): TeammateProtocolRecord | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  const type = (value as { type?: unknown }).type;
-  return typeof type === 'string' ? (value as TeammateProtocolRecord) : undefined;
-}
-
-export function isShutdownApproved(text: string): ShutdownApprovedRecord | undefined {
-  const record = parseTeammateProtocolRecord(text);
-  return record?.type === 'shutdown_approved' ? (record as ShutdownApprovedRecord) : undefined;
-}
+import { parseTeammateProtocolRecord, type TeammateProtocolRecord } from './teammate-protocol.js';
 
 /** A field as text; records written by other versions may leave one out or give it another type. */
 function field(record: TeammateProtocolRecord, name: string): string {

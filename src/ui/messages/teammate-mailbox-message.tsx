@@ -2,20 +2,16 @@
 // left out; task assignments get a line of their own, plan approvals their card, everything else a header.
 import type { TeammateMailboxAttachment } from '../../context/attachments/attachment.js';
 import { agentThemeColor } from '../../tools/agents/agent-colors.js';
-import {
-  formatTeammateMessageSummary,
-  isShutdownApproved,
-  parseTeammateProtocolRecord,
-} from '../../tools/agents/teammate-message-summary.js';
+import { formatTeammateMessageSummary } from '../../tools/agents/teammate-message-summary.js';
 import type { TeammateMessage } from '../../tools/agents/teammate-messages.js';
+import { parseTeammateProtocolRecord } from '../../tools/agents/teammate-protocol.js';
 import { Box, Text } from '../renderer/index.js';
 import { RESPONSE_DOT } from '../widgets/glyphs.js';
 import { renderPlanApprovalMessage, TeammateMessageHeader } from './teammate-message-views.js';
 
-const HIDDEN_TYPES: ReadonlySet<string> = new Set(['idle_notification', 'teammate_terminated']);
+const HIDDEN_TYPES: ReadonlySet<string> = new Set(['idle_notification', 'teammate_terminated', 'shutdown_approved']);
 
 function isShown(message: TeammateMessage): boolean {
-  if (isShutdownApproved(message.text)) return false;
   const type = parseTeammateProtocolRecord(message.text)?.type;
   return type === undefined || !HIDDEN_TYPES.has(type);
 }

@@ -1,4 +1,8 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { userConfigDir } from '../../foundation/config-home.js';
+import { readMailbox } from '../../teams/mailbox/mailbox.js';
 import type { TeamContext } from '../../teams/team-context.js';
 import { parseDirectMessage, sendDirectMessage } from './direct-message.js';
 
@@ -31,5 +35,23 @@ describe('sendDirectMessage', () => {
     ['bob', undefined, { success: false, error: 'no_team_context' }],
   ])('to %s', async (name, context, result) => {
     expect(await sendDirectMessage(name, 'hi', context)).toEqual(result);
+  });
+
+  it("puts the message in the teammate's inbox from the user", async () => {
+    const at = new Date('2025-05-05T10:00:00.000Z');
+    await sendDirectMessage('bob', 'look at #3', { ...team, teamName: 'direct' }, () => at);
+    expect(await readMailbox('bob', 'direct')).toEqual([
+      { from: 'user', text: 'look at #3', timestamp: at.toISOString(), read: false },
+    ]);
+  });
+
+  it('says so when the inbox cannot be written', async () => {
+    const teamDir = join(userConfigDir(), 'teams', 'blocked');
+    mkdirSync(teamDir, { recursive: true });
+    writeFileSync(join(teamDir, 'inboxes'), 'in the way');
+    expect(await sendDirectMessage('bob', 'hi', { ...team, teamName: 'blocked' })).toEqual({
+      success: false,
+      error: 'delivery_failed',
+    });
   });
 });

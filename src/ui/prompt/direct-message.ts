@@ -1,6 +1,7 @@
 // "@name message" typed into the prompt of a team lead goes straight to that teammate's mailbox.
+
+import { writeToMailbox } from '../../teams/mailbox/mailbox.js';
 import type { TeamContext } from '../../teams/team-context.js';
-import { writeToMailbox } from '../../teams/teammate-mailbox.js';
 
 export interface DirectMessage {
   readonly recipientName: string;
@@ -19,7 +20,7 @@ export function parseDirectMessage(text: string): DirectMessage | undefined {
 
 export type DirectMessageResult =
   | { readonly success: true; readonly recipientName: string }
-  | { readonly success: false; readonly error: 'no_team_context' | 'unknown_recipient' };
+  | { readonly success: false; readonly error: 'no_team_context' | 'unknown_recipient' | 'delivery_failed' };
 
 export async function sendDirectMessage(
   recipientName: string,
@@ -30,10 +31,10 @@ export async function sendDirectMessage(
   if (!teamContext) return { success: false, error: 'no_team_context' };
   const known = Object.values(teamContext.teammates).some((member) => member.name === recipientName);
   if (!known) return { success: false, error: 'unknown_recipient' };
-  await writeToMailbox(
+  const delivered = await writeToMailbox(
     recipientName,
     { from: 'user', text: message, timestamp: now().toISOString() },
     teamContext.teamName,
   );
-  return { success: true, recipientName };
+  return delivered ? { success: true, recipientName } : { success: false, error: 'delivery_failed' };
 }

@@ -66,6 +66,16 @@ export async function submitPrompt(context: SubmitContext): Promise<void> {
         helpers.resetHistory();
         return;
       }
+      if (sent.error === 'delivery_failed') {
+        // The text stays in the prompt: it was meant for the teammate, not for the model.
+        context.addNotification({
+          key: 'direct-message-failed',
+          text: `Could not deliver the message to @${direct.recipientName}`,
+          priority: 'immediate',
+          timeoutMs: 5000,
+        });
+        return;
+      }
     }
   }
   if (text === '' && !hasImages) return;

@@ -6,13 +6,13 @@ import { useAppStore } from '../../engine/state/app-state-provider.js';
 import { isAgentTeamsEnabled } from '../../engine/tools/tool-gates.js';
 import { logEvent } from '../../foundation/analytics.js';
 import { saveGlobalConfig } from '../../foundation/config/global-config.js';
+import { logError } from '../../foundation/error-log.js';
 import { hasSkipAutoPermissionPrompt } from '../../foundation/settings/settings.js';
 import type { SetToolPermissionContext } from '../../permissions/interactive/tool-use-confirm.js';
 import { transitionPermissionMode } from '../../permissions/mode-transitions.js';
 import { getNextPermissionMode, type PermissionMode } from '../../permissions/permission-mode.js';
 import type { ToolPermissionContext } from '../../permissions/types.js';
-import { setMemberMode } from '../../teams/team-members.js';
-import { isTeammate } from '../../teams/teammate-identity.js';
+import { syncTeammateMode } from '../../teams/team-file.js';
 import { isInProcessTeammateTask } from '../../tools/agents/in-process-teammate.js';
 
 export const AUTO_MODE_DIALOG_DELAY_MS = 400;
@@ -46,7 +46,7 @@ export function useModeCycle(setToolPermissionContext: SetToolPermissionContext)
       if (to === 'plan') saveGlobalConfig((config) => ({ ...config, lastPlanModeUse: Date.now() }));
       store.setState((prev: AppState) => ({ ...prev, toolPermissionContext: next }));
       setToolPermissionContext(next);
-      if (isTeammate()) void setMemberMode(to);
+      void syncTeammateMode(to).catch(logError);
     },
     [store, setToolPermissionContext],
   );

@@ -45,8 +45,8 @@ import { sendBridgeResult } from '../../remote/repl-bridge.js';
 import type { ReplRemoteSession } from '../../remote/repl-remote-session.js';
 import { getCurrentSessionTitle } from '../../sessions/session-lookup.js';
 import { removeTranscriptMessage } from '../../sessions/storage/operations.js';
+import { setMemberActive } from '../../teams/team-file.js';
 import { endInteractionSpan } from '../../telemetry/interaction-span.js';
-import { setMemberActive } from '../../tools/agents/team-members.js';
 import { getAgentName, getTeamName } from '../../tools/agents/teammate-identity.js';
 import {
   createReadFileStateCache,

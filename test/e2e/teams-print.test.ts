@@ -1,0 +1,91 @@
+// Creating and disbanding an agent team through the built program in print mode: the model calls TeamCreate and
+// TeamDelete, and the team file, the task list and the refusals are what a user finds afterwards.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startFakeModelApi } from '../helpers/fake-model-api.js';
+import { lastToolResults } from '../helpers/reader-agent.js';
+import { runTovrin } from '../helpers/run-tovrin.js';
+import { createTempHome, type TempHome } from '../helpers/temp-home.js';
+
+let home: TempHome;
+beforeEach(() => {
+  home = createTempHome();
+});
+afterEach(() => home.dispose());
+
+const call = (id: string, name: string, input: unknown) => ({
+  blocks: [{ type: 'tool_use' as const, id, name, input }],
+});
+
+describe('teams in print mode', () => {
+  it('creates a team over the old list, refuses a second one, and disbands a renamed team', async () => {
+    const list = join(home.configDir, 'tasks', 'alpha');
+    mkdirSync(list, { recursive: true });
+    writeFileSync(
+      join(list, '3.json'),
+      JSON.stringify({ id: '3', subject: 's', description: 'd', status: 'pending', blocks: [], blockedBy: [] }),
+    );
+    await using api = await startFakeModelApi([
+      call('toolu_1', 'TeamCreate', { team_name: 'alpha' }),
+      call('toolu_2', 'TeamCreate', { team_name: 'beta' }),
+      { blocks: [{ type: 'text', text: 'done' }] },
+    ]);
+    const env = { ...home.env, ...api.env, TOVRIN_CODE_EXPERIMENTAL_AGENT_TEAMS: '1' };
+    const run = await runTovrin(['-p', 'make a team'], { env, cwd: home.home, timeoutMs: 60_000 });
+    expect([run.code, run.stdout]).toEqual([0, 'done\n']);
+    const [first, second, third] = await api.waitForRequests(3);
+    const names = first!.body.tools.map((tool: { name: string }) => tool.name);
+    expect(names).toEqual(expect.arrayContaining(['TeamCreate', 'TeamDelete']));
+    expect(JSON.parse(lastToolResults(second!)[0]!)).toEqual({
+      team_name: 'alpha',
+      team_file_path: join(home.configDir, 'teams', 'alpha', 'config.json'),
+      lead_agent_id: 'team-lead@alpha',
+    });
+    expect(lastToolResults(third!)[0]).toContain(
+      'Already leading team "alpha". A leader can only manage one team at a time. Use TeamDelete to end the current team before creating a new one.',
+    );
+    const file = JSON.parse(readFileSync(join(home.configDir, 'teams', 'alpha', 'config.json'), 'utf8'));
+    expect(file.members.map((member: { name: string }) => member.name)).toEqual(['team-lead']);
+    expect(existsSync(join(list, '3.json'))).toBe(false);
+    expect(readFileSync(join(list, '.highwatermark'), 'utf8')).toBe('3');
+    expect(existsSync(join(home.configDir, 'teams', 'beta'))).toBe(false);
+
+    mkdirSync(join(home.configDir, 'teams', 'my-team'), { recursive: true });
+    writeFileSync(
+      join(home.configDir, 'teams', 'my-team', 'config.json'),
+      JSON.stringify({ name: 'my-team', leadAgentId: 'team-lead@my-team', members: [] }),
+    );
+    await using api2 = await startFakeModelApi([
+      call('toolu_3', 'TeamCreate', { team_name: 'My Team' }),
+      call('toolu_4', 'TeamDelete', {}),
+      { blocks: [{ type: 'text', text: 'gone' }] },
+    ]);
+    const renamedRun = await runTovrin(['-p', 'again'], {
+      env: { ...env, ...api2.env },
+      cwd: home.home,
+      timeoutMs: 60_000,
+    });
+    expect([renamedRun.code, renamedRun.stdout]).toEqual([0, 'gone\n']);
+    const [, created, deleted] = await api2.waitForRequests(3);
+    const renamed = JSON.parse(lastToolResults(created!)[0]!).team_name as string;
+    expect(renamed).toMatch(/^[a-z]+-[a-z]+-[a-z]+$/);
+    expect(JSON.parse(lastToolResults(deleted!)[0]!)).toEqual({
+      success: true,
+      message: `Cleaned up directories and worktrees for team "${renamed}"`,
+      team_name: renamed,
+    });
+    expect(existsSync(join(home.configDir, 'teams', renamed))).toBe(false);
+    expect(existsSync(join(home.configDir, 'teams', 'my-team', 'config.json'))).toBe(true);
+  });
+
+  it('offers no team tools without agent teams', async () => {
+    await using api = await startFakeModelApi([{ blocks: [{ type: 'text', text: 'ok' }] }]);
+    const run = await runTovrin(['-p', 'hi'], { env: { ...home.env, ...api.env }, cwd: home.home, timeoutMs: 60_000 });
+    expect(run.code).toBe(0);
+    const [request] = await api.waitForRequests(1);
+    const names = request!.body.tools.map((tool: { name: string }) => tool.name);
+    expect(names).not.toContain('TeamCreate');
+    expect(names).not.toContain('TeamDelete');
+  });
+});
