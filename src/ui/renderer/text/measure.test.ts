@@ -230,10 +230,15 @@ describe('the measuring and fitting memos', () => {
   });
 });
 
-describe('long plain texts, measured without the memos', () => {
+describe('long texts, measured line by line without the memos', () => {
   const rand = seededRandom(9001).int;
-  const WORDS = ['naïve', 'café', 'tab\tstop', '  ', '\u00a0', '—', '│█', 'line\n', 'x'.repeat(30), 'a'];
-  const longText = () => Array.from({ length: 400 }, () => WORDS[rand(WORDS.length)]).join(' ');
+  const WORDS = ['naïve', 'café', 'tab\tstop', '  ', '\u00a0', '—', '│█', 'line\n', 'x'.repeat(30), 'a', 'a', 'b'];
+  // Now and then a line that is not plain, which is measured by the general path on its own.
+  const OTHER = ['日本語', '✓', 'e\u0301'];
+  const longText = () =>
+    Array.from({ length: 400 }, () => (rand(40) === 0 ? OTHER[rand(OTHER.length)] : WORDS[rand(WORDS.length)])).join(
+      ' ',
+    );
   // A zero-width space at the end of every line sends a text down the general path without changing a width.
   const general = (text: string) => text.replaceAll('\n', '\u200b\n');
 

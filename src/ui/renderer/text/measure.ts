@@ -17,7 +17,7 @@ import {
   undoCodes,
 } from './style-codes.js';
 import { TextMemo } from './text-memo.js';
-import { isPlainText, plainWrappedSize, wrapWords } from './word-wrap.js';
+import { isPlainText, wrappedSize, wrapWords } from './word-wrap.js';
 
 const TAB = 9;
 const LINE_FEED = 10;
@@ -68,19 +68,24 @@ export function resetWidthCacheForTesting(): void {
 // memo key, and a long conversation holds far more text than a memo could keep.
 const DIRECT_TEXT_CHARS = 1024;
 
-/** The size of a text of plain characters, tabs (no columns) and line feeds; none for any other text. */
-function plainBlockSize(text: string, limit: number | undefined): TextBlockSize | undefined {
+/** The size of a text, line by line: a line of plain characters and tabs (no columns) is counted as it is. */
+function sizeByLines(text: string, limit: number | undefined): TextBlockSize {
   let width = 0;
   let height = 0;
   let line = 0;
+  let start = 0;
+  let plain = true;
   for (let i = 0; i <= text.length; i++) {
     const c = i < text.length ? text.charCodeAt(i) : LINE_FEED;
     if (c === LINE_FEED) {
-      if (line > width) width = line;
-      height += limit === undefined || line === 0 ? 1 : Math.ceil(line / limit);
+      const w = plain ? line : cachedStringWidth(text.slice(start, i));
+      if (w > width) width = w;
+      height += limit === undefined || w === 0 ? 1 : Math.ceil(w / limit);
       line = 0;
+      start = i + 1;
+      plain = true;
     } else if (isSingleColumnUnit(c)) line++;
-    else if (c !== TAB) return undefined;
+    else if (c !== TAB) plain = false;
   }
   return { width, height };
 }
@@ -88,10 +93,7 @@ function plainBlockSize(text: string, limit: number | undefined): TextBlockSize 
 export function measureTextBlock(text: string, maxWidth?: number): TextBlockSize {
   if (text === '') return { width: 0, height: 0 };
   const limited = maxWidth !== undefined && Number.isFinite(maxWidth) && maxWidth > 0;
-  if (text.length > DIRECT_TEXT_CHARS) {
-    const plain = plainBlockSize(text, limited ? maxWidth : undefined);
-    if (plain) return plain;
-  }
+  if (text.length > DIRECT_TEXT_CHARS) return sizeByLines(text, limited ? maxWidth : undefined);
   const key = limited ? `${maxWidth}|${text}` : `|${text}`;
   let size = blockMemo.get(key);
   if (!size) {
@@ -110,10 +112,7 @@ export function measureTextBlock(text: string, maxWidth?: number): TextBlockSize
 }
 
 export function widestLineWidth(text: string): number {
-  if (text.length > DIRECT_TEXT_CHARS) {
-    const plain = plainBlockSize(text, undefined);
-    if (plain) return plain.width;
-  }
+  if (text.length > DIRECT_TEXT_CHARS) return sizeByLines(text, undefined).width;
   if (!text.includes('\n')) return cachedStringWidth(text);
   const hit = widestMemo.get(text);
   if (hit !== undefined) return hit;
@@ -186,18 +185,27 @@ export function expandTabs(text: string, tabWidth = 8): string {
       out += token.value;
       continue;
     }
-    for (const part of token.value.split(/(\t|\n)/)) {
-      if (part === '\t') {
-        const spaces = tabWidth - (column % tabWidth);
-        out += ' '.repeat(spaces);
-        column += spaces;
-      } else if (part === '\n') {
-        out += part;
-        column = 0;
-      } else if (part !== '') {
+    // The run is taken apart at tabs and line feeds, each piece between them copied whole.
+    const run = token.value;
+    let start = 0;
+    for (let i = 0; i <= run.length; i++) {
+      const c = i < run.length ? run.charCodeAt(i) : LINE_FEED;
+      if (c !== TAB && c !== LINE_FEED) continue;
+      if (i > start) {
+        const part = run.slice(start, i);
         out += part;
         column += stringWidth(part);
       }
+      if (i === run.length) break;
+      if (c === TAB) {
+        const spaces = tabWidth - (column % tabWidth);
+        out += ' '.repeat(spaces);
+        column += spaces;
+      } else {
+        out += '\n';
+        column = 0;
+      }
+      start = i + 1;
     }
   }
   return out;
@@ -217,8 +225,10 @@ export function measureTextNode(
   if (text.includes('\n') && widthMode === 'undefined') return measureTextBlock(text, Math.max(width, size.width));
   const mode = node.nodeName === '#text' ? 'wrap' : (node.style.textWrap ?? 'wrap');
   if (mode === 'wrap' || mode === 'wrap-trim') {
-    // Plain text is measured as it would wrap, without building the wrapped text.
-    const wrapped = plainWrappedSize(text, width, mode === 'wrap-trim');
+    // Plain text (and any long text) is measured as it would wrap, line by line, without the memos and without
+    // building the wrapped plain lines.
+    const long = text.length > DIRECT_TEXT_CHARS;
+    const wrapped = wrappedSize(text, width, mode === 'wrap-trim', long ? cachedStringWidth : undefined);
     if (wrapped) return wrapped;
   }
   // Text that is neither wrapped nor truncated is drawn one row per line, so it is measured that way.

@@ -45,18 +45,19 @@ export function restyleWrappedText(
       while (cursor < unwrapped.length && isWhitespace(unwrapped[cursor])) cursor++;
     }
     let styled = '';
-    let run = '';
+    // The run of the line from runStart on comes from one segment.
+    let runStart = 0;
     let runSegment = -1;
     for (let i = 0; i < line.length; i++) {
       if (cursor < charMap.length) segmentIndex = charMap[cursor];
-      if (segmentIndex !== runSegment && run !== '') {
-        styled += styleSegmentText(run, segments[runSegment]);
-        run = '';
+      if (segmentIndex !== runSegment && i > runStart) {
+        styled += styleSegmentText(line.slice(runStart, i), segments[runSegment]);
+        runStart = i;
       }
       runSegment = segmentIndex;
-      run += line[i];
       cursor++;
     }
+    const run = line.slice(runStart);
     if (run !== '' && segments[runSegment]) styled += styleSegmentText(run, segments[runSegment]);
     else styled += run;
     out.push(styled);

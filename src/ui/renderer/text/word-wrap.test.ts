@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import wrapAnsi from 'wrap-ansi';
 import { seededRandom } from '../../../../test/helpers/seeded-random.js';
+import { stringWidth } from '../../../foundation/text/string-width.js';
 import { measureTextBlock } from './measure.js';
-import { plainWrappedSize, wrapWords } from './word-wrap.js';
+import { wrappedSize, wrapWords } from './word-wrap.js';
 
 const reference = (text: string, columns: number, trim: boolean) => wrapAnsi(text, columns, { hard: true, trim });
 
@@ -73,23 +74,24 @@ describe('wrapWords', () => {
     }
   });
 
-  it.each([false, true])('measures plain text as its wrapped rows measure, over seeded texts (trim %s)', (trim) => {
+  it.each([false, true])('measures text as its wrapped rows measure, over seeded texts (trim %s)', (trim) => {
     const rand = seededRandom(trim ? 2311 : 4327).int;
     for (let i = 0; i < 1500; i++) {
-      const line = () => Array.from({ length: rand(60) }, () => PLAIN[rand(PLAIN.length)]).join('');
+      const pool = rand(3) === 0 ? [...PLAIN, ...OTHER.filter((piece) => piece !== '\r')] : PLAIN;
+      const line = () => Array.from({ length: rand(60) }, () => pool[rand(pool.length)]).join('');
       const text = Array.from({ length: 1 + rand(3) }, line).join('\n');
       const columns = rand(6) === 0 ? rand(12) + 0.5 : 1 + rand(24);
-      expect(plainWrappedSize(text, columns, trim), `${JSON.stringify(text)} at ${columns}`).toEqual(
+      expect(wrappedSize(text, columns, trim, stringWidth), `${JSON.stringify(text)} at ${columns}`).toEqual(
         measureTextBlock(reference(text, columns, trim), columns),
       );
     }
   });
 
   it.each([
-    ['a wide character', 'ab\ncd 漢'],
-    ['an escape sequence', 'a \x1B[1mb'],
-    ['a carriage return', 'ab\r\ncd'],
-  ])('leaves text with %s to measuring the wrapped text', (_name, text) => {
-    expect(plainWrappedSize(text, 4, false)).toBeUndefined();
+    ['a wide character, without a measure for other rows', 'ab\ncd 漢', 4],
+    ['a carriage return', 'ab\r\ncd', 4],
+    ['no width', 'ab cd', 0],
+  ])('leaves text with %s to measuring the wrapped text', (_name, text, columns) => {
+    expect(wrappedSize(text, columns, false, text.includes('漢') ? undefined : stringWidth)).toBeUndefined();
   });
 });

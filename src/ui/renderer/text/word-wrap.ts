@@ -115,17 +115,6 @@ export function isPlainText(text: string): boolean {
   return true;
 }
 
-/** The plain lines of a text with their tabs expanded, or none when a line needs the wrapper. */
-function plainLines(text: string, columns: number): string[] | undefined {
-  if (!(columns > 0) || !Number.isFinite(columns) || text.includes('\r')) return undefined;
-  const lines = text.split('\n');
-  for (let i = 0; i < lines.length; i++) {
-    if (!isPlainLine(lines[i])) return undefined;
-    lines[i] = expandLineTabs(lines[i]);
-  }
-  return lines;
-}
-
 /**
  * The text wrapped to `columns`, words longer than that broken; with `trim`, blanks at row starts and spaces at row
  * ends are dropped. Exactly what the ANSI-aware wrapper gives with hard breaks.
@@ -151,30 +140,42 @@ export function wrapWords(text: string, columns: number, trim: boolean): string 
 }
 
 /**
- * For plain text only (see above; none otherwise): the widest row and the number of rows of `wrapWords` of the
- * text, a row as wide as the width or narrower counting once and an empty one once, as measuring the wrapped text
- * line by line counts them. Nothing is built.
+ * The widest row and the number of rows of `wrapWords` of the text, as measuring the wrapped text line by line
+ * gives them (a row as wide as the width or narrower counting once, an empty one once), without building the rows
+ * of plain lines. Other lines are wrapped by the wrapper and their rows measured with `otherRowWidth`; without it,
+ * or for widths and carriage returns the wrapper is left, none is answered.
  */
-export function plainWrappedSize(
+export function wrappedSize(
   text: string,
   columns: number,
   trim: boolean,
+  otherRowWidth?: (row: string) => number,
 ): { width: number; height: number } | undefined {
-  const lines = plainLines(text, columns);
-  if (!lines) return undefined;
+  if (!(columns > 0) || !Number.isFinite(columns) || text.includes('\r')) return undefined;
+  const lines = text.split('\n');
   let width = 0;
   let height = 0;
+  let empty = false;
+  const addRow = (w: number) => {
+    if (w > width) width = w;
+    height += w === 0 ? 1 : Math.ceil(w / columns);
+  };
   const rows: number[] = [];
-  for (const line of lines) {
-    rows.length = 0;
-    plainRows(line, columns, trim, rows);
-    for (let i = 0; i < rows.length; i += 2) {
-      const w = rows[i + 1] - rows[i];
-      if (w > width) width = w;
-      height += w === 0 ? 1 : Math.ceil(w / columns);
+  for (const raw of lines) {
+    if (isPlainLine(raw)) {
+      const line = expandLineTabs(raw);
+      rows.length = 0;
+      plainRows(line, columns, trim, rows);
+      for (let i = 0; i < rows.length; i += 2) addRow(rows[i + 1] - rows[i]);
+      empty = rows.length === 2 && rows[0] === rows[1];
+      continue;
     }
+    if (!otherRowWidth) return undefined;
+    const wrapped = wrapAnsi(raw, columns, { hard: true, trim });
+    for (const row of wrapped.split('\n')) addRow(otherRowWidth(row));
+    empty = wrapped === '';
   }
-  // One empty row is the empty text, which takes no rows.
-  if (lines.length === 1 && height === 1 && width === 0) return { width: 0, height: 0 };
+  // The empty text takes no rows.
+  if (lines.length === 1 && empty) return { width: 0, height: 0 };
   return { width, height };
 }
