@@ -5,6 +5,7 @@
 // automatic compaction off so that the figures are the resume and the turns themselves.
 // Usage: npm run bench:long-session -- [--messages 10000] [--chars 4700] [--turns 1000] [--runs 1]
 //        [--entry <another build's tovrin.js>, to compare builds] [--parts resume,screen,stream]
+//        [--screen-deadline 60, the seconds the session screen is given to show the last message]
 import { type ChildProcessWithoutNullStreams, execFileSync, spawn, spawnSync } from 'node:child_process';
 import { copyFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -30,6 +31,7 @@ const { values } = parseArgs({
     runs: { type: 'string', default: '1' },
     entry: { type: 'string' },
     parts: { type: 'string', default: 'resume,screen,stream' },
+    'screen-deadline': { type: 'string', default: '60' },
   },
 });
 const messages = Number(values.messages);
@@ -149,7 +151,7 @@ if (parts.has('resume')) {
   report.push(['-p --continue + 1 turn', await measure([ENTRY, '-p', 'one more', '--continue'], { cwd, env })]);
 }
 
-const SCREEN_DEADLINE_MS = 60_000;
+const SCREEN_DEADLINE_MS = Number(values['screen-deadline']) * 1000;
 
 /** The session screen resuming by id in a private tmux server, until the last message's end mark shows. */
 async function openOnScreen(): Promise<number> {
