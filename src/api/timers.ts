@@ -25,3 +25,32 @@ export function getApiTimers(): ApiTimers {
 export function setApiTimersForTesting(next: ApiTimers | undefined): void {
   timers = next ?? realTimers;
 }
+
+/**
+ * Calls `callback` every `ms` through the timers in force until the returned function is called. A real timer
+ * never keeps the process alive on its own.
+ */
+export function repeatEvery(ms: number, callback: () => void): () => void {
+  let handle: TimerHandle | undefined;
+  let stopped = false;
+  const arm = () => {
+    handle = timers.setTimeout(() => {
+      if (stopped) return;
+      arm();
+      callback();
+    }, ms);
+    (handle as { unref?: () => void }).unref?.();
+  };
+  arm();
+  return () => {
+    stopped = true;
+    if (handle !== undefined) timers.clearTimeout(handle);
+  };
+}
+
+/** Settles after `ms` on the timers in force. */
+export function sleepMs(ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    timers.setTimeout(resolve, ms);
+  });
+}

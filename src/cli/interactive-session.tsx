@@ -20,6 +20,7 @@ import { coloursFor } from '../foundation/text/stream-colours.js';
 import type { McpPrefetchResult } from '../mcp/startup-configs.js';
 import type { DangerousPermissionInfo } from '../permissions/dangerous-rules.js';
 import type { ToolPermissionContext } from '../permissions/types.js';
+import type { FileDownloadResult } from '../remote/sessions/files-api.js';
 import { clearSessionCaches } from '../sessions/clear-session-caches.js';
 import { searchSessionsByCustomTitle } from '../sessions/listing/session-listing.js';
 import { loadConversationForResume, type ResumedConversation } from '../sessions/resume/load-conversation.js';
@@ -33,7 +34,7 @@ import { ResumeConversation } from '../ui/resume/resume-conversation.js';
 import { conversationHasFileEdits, loadColorModule } from '../ui/widgets/diff/color-module.js';
 import type { Notification } from '../ui/widgets/notifications/notifications.js';
 import { recordStartup } from './main-module.js';
-import type { MainOptions } from './main-options.js';
+import { type MainOptions, reportFileDownloads } from './main-options.js';
 import { exitWithErrorMessage, renderAndRun } from './root-helpers.js';
 import type { RootRenderOptions } from './root-render-options.js';
 import { runOrderlyShutdown } from './shutdown.js';
@@ -83,7 +84,7 @@ export interface InteractiveHandOver {
   readonly repl: Omit<ReplProperties, 'initialMessages' | 'pendingHookMessages' | 'mainThreadAgentDefinition'>;
   readonly hookMessages?: readonly Message[];
   readonly pendingHookMessages?: Promise<readonly Message[]>;
-  readonly fileDownloads?: Promise<unknown>;
+  readonly fileDownloads?: Promise<FileDownloadResult[]>;
   /** The session screen, loaded only once an interactive start needs it. */
   readonly loadRepl: () => Promise<ReplScreen>;
 }
@@ -206,16 +207,12 @@ async function continueConversation(handOver: InteractiveHandOver, initialState:
   }
 }
 
-async function waitForFileDownloads(handOver: InteractiveHandOver): Promise<void> {
-  if (!handOver.fileDownloads) return;
-  // The downloads never reject: a failed batch is logged and counts as no files.
-  const results = (await handOver.fileDownloads) as { success: boolean }[];
-  const failed = results.filter((result) => !result.success).length;
-  if (failed > 0) {
-    process.stderr.write(
-      `${coloursFor(process.stderr).yellow(`Warning: ${failed}/${results.length} file(s) failed to download.`)}\n`,
-    );
-  }
+/** False when the whole download failed: the session ends instead of starting. */
+async function waitForFileDownloads(handOver: InteractiveHandOver): Promise<boolean> {
+  if (await reportFileDownloads(handOver.fileDownloads, process.stderr)) return true;
+  process.exitCode = 1;
+  await runOrderlyShutdown(1);
+  return false;
 }
 
 async function remoteOrTeleport(handOver: InteractiveHandOver): Promise<boolean> {
@@ -298,7 +295,7 @@ async function resumeFamily(handOver: InteractiveHandOver, initialState: AppStat
       return;
     }
   }
-  await waitForFileDownloads(handOver);
+  if (!(await waitForFileDownloads(handOver))) return;
   if (props) {
     await runScreen(handOver, state, props);
     return;

@@ -92,6 +92,7 @@ import {
   checkFormats,
   checkSessionId,
   type MainOptions,
+  reportFileDownloads,
   resolvePromptArgument,
   resolveSystemPrompts,
   resolveWorktreeRequest,
@@ -573,6 +574,11 @@ async function runMainAction(promptArgument: string | undefined, parsed: MainOpt
     setupTrigger,
     mcpDeferredPromise,
   });
+  // The files the session was started with are in place before its first turn.
+  if (!(await reportFileDownloads(fileDownloads, io.stderr))) {
+    requestOrderlyShutdown(1);
+    return;
+  }
   debugLog(`[STARTUP] handing over to print mode with model ${resolvedModel}`);
   void io
     .runHeadless(

@@ -13,7 +13,8 @@ import { getSessionId, setInlinePlugins } from '../foundation/session-state.js';
 import { coloursFor } from '../foundation/text/stream-colours.js';
 import type { PermissionMode } from '../permissions/types.js';
 import { clearPluginCache } from '../plugins/versioned-plugins.js';
-import { downloadSessionFiles, getSessionAccessToken, parseFileSpecs } from '../remote/session-files.js';
+import type { FileDownloadResult } from '../remote/sessions/files-api.js';
+import { getSessionAccessToken } from '../remote/sessions/session-credentials.js';
 import { sessionIdExists } from '../sessions/session-lookup.js';
 import { setCliTeammateModeOverride, TEAMMATE_SYSTEM_PROMPT_ADDENDUM } from '../teams/team-context.js';
 import { setDynamicTeamContext } from '../teams/teammate-identity.js';
@@ -176,24 +177,46 @@ export function checkSessionId(options: MainOptions): void {
   if (sessionIdExists(sessionId)) refuse(`Error: Session ID ${sessionId} is already in use.`);
 }
 
-/** Starts the "--file" downloads in the background; only resuming waits for them. */
-export function startFileDownloads(options: MainOptions): Promise<unknown> | undefined {
+/** Starts the "--file" downloads in the background; the session waits for them before its first turn. */
+export function startFileDownloads(options: MainOptions): Promise<FileDownloadResult[]> | undefined {
   const entries = options.file ?? [];
   if (entries.length === 0) return undefined;
   const token = getSessionAccessToken();
   if (!token) {
     refuse('Error: Session token required for file downloads. TOVRIN_CODE_SESSION_ACCESS_TOKEN must be set.');
   }
-  const specs = parseFileSpecs(entries);
-  if (specs.length === 0) return undefined;
-  return downloadSessionFiles(specs, {
-    baseUrl: defaultBaseURL(),
-    oauthToken: token,
-    sessionId: process.env.TOVRIN_CODE_REMOTE_SESSION_ID || getSessionId(),
-  }).catch((error: unknown) => {
+  const sessionId = process.env.TOVRIN_CODE_REMOTE_SESSION_ID || getSessionId();
+  return import('../remote/sessions/files-api.js').then((files) =>
+    files.downloadSessionFiles(files.parseFileSpecs(entries), {
+      baseUrl: defaultBaseURL(),
+      oauthToken: token,
+      sessionId,
+    }),
+  );
+}
+
+/**
+ * Waits for the "--file" downloads and tells the user how they went: a warning when some failed, an error
+ * when the whole download failed. False in the latter case, and the session must not start.
+ */
+export async function reportFileDownloads(
+  downloads: Promise<FileDownloadResult[]> | undefined,
+  stderr: { write(text: string): unknown; isTTY?: boolean },
+): Promise<boolean> {
+  if (!downloads) return true;
+  const colours = coloursFor(stderr);
+  let results: FileDownloadResult[];
+  try {
+    results = await downloads;
+  } catch (error) {
     logError(error);
-    return [];
-  });
+    stderr.write(`${colours.red(`Error downloading files: ${errorMessage(error)}`)}\n`);
+    return false;
+  }
+  const failed = results.filter((result) => !result.success).length;
+  if (failed > 0)
+    stderr.write(`${colours.yellow(`Warning: ${failed}/${results.length} file(s) failed to download.`)}\n`);
+  return true;
 }
 
 export function checkFallbackModel(options: MainOptions): void {

@@ -89,9 +89,15 @@ import type { ToolPermissionContext } from '../permissions/types.js';
 import { registerPermissionsUpwardServices } from '../permissions/upward-registry.js';
 import { OFFICIAL_MARKETPLACE_NAMES } from '../plugins/official-marketplaces.js';
 import { getOrphanedPluginVersionExcludes } from '../plugins/orphaned-plugin-versions.js';
-import { hasKeepAliveSender, sendKeepAlive } from '../remote/keep-alive.js';
+import {
+  beginSessionActivity,
+  endSessionActivity,
+  hasSessionKeepAliveSender,
+  sendSessionKeepAliveNow,
+} from '../remote/keep-alive.js';
 import { getProjectDir, getTranscriptPath } from '../sessions/project-dir.js';
 import { reAppendSessionMetadata, recordQueueOperation, recordTranscript } from '../sessions/storage/operations.js';
+import type { TranscriptEntry } from '../sessions/transcript/types.js';
 import { registerSessionsUpwardServices } from '../sessions/upward-registry.js';
 import { skillChangeDetector } from '../skills/skill-change-detector.js';
 import {
@@ -126,8 +132,17 @@ import { commandScreens } from '../ui/command-screens.js';
 import { classifyCollapsibleToolUse } from '../ui/messages/collapse-tool-uses.js';
 import { applyQueryStreamEvent } from '../ui/messages/stream-events.js';
 import { registerDeferredPrefetches, registerStartupRecorders } from './main-module.js';
+import { isShuttingDown } from './shutdown.js';
 
 let wired = false;
+
+type SessionIngressModule = typeof import('../remote/sessions/session-ingress.js');
+let ingressModule: SessionIngressModule | undefined;
+
+async function loadSessionIngress(): Promise<SessionIngressModule> {
+  ingressModule ??= await import('../remote/sessions/session-ingress.js');
+  return ingressModule;
+}
 
 type HighlighterModule = typeof import('../ui/widgets/highlight/terminal-highlighter.js');
 let highlighterModule: HighlighterModule | undefined;
@@ -250,8 +265,10 @@ export function wireUpwardSlots(): void {
     clearAutoModeClassifierState,
     clearPendingClassifierChecks,
     clearBetaTracingHashes,
-    hasKeepAliveSender,
-    sendKeepAlive,
+    hasKeepAliveSender: hasSessionKeepAliveSender,
+    sendKeepAlive: sendSessionKeepAliveNow,
+    beginSessionActivity,
+    endSessionActivity,
     getLastSummarizedMessageId,
     setLastSummarizedMessageId,
     getSessionMemoryExtractionStartedAt: getExtractionStartedAt,
@@ -265,6 +282,15 @@ export function wireUpwardSlots(): void {
     clearCommandCaches,
     clearDynamicSkillCaches: clearDynamicSkills,
     clearAgentDefinitionsCache,
+    // The ingress client is loaded only by a session that has a remote transcript.
+    appendSessionIngressEntry: async (sessionId, entry, url) =>
+      (await loadSessionIngress()).appendSessionLog(sessionId, entry, url),
+    fetchSessionIngressEntries: async (sessionId, url) =>
+      (await (await loadSessionIngress()).getSessionLogs(sessionId, url)) as TranscriptEntry[] | null,
+    clearRemotePersistenceState: () => {
+      ingressModule?.clearSessionIngressState();
+    },
+    isShuttingDown,
   });
   registerHooksUpwardServices({ applyQueryStreamEvent });
   registerContextUpwardServices({

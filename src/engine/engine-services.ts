@@ -169,6 +169,9 @@ export interface EngineServices {
   /** A remote transport's keep-alive, sent during long requests that stream nothing. */
   hasKeepAliveSender(): boolean;
   sendKeepAlive(): void;
+  /** A model request or tool call starts or ends: the remote keep-alive beats while any runs. */
+  beginSessionActivity(): void;
+  endSessionActivity(): void;
   /** What session memory keeps for compaction: the last message its notes cover and an extraction in flight. */
   getLastSummarizedMessageId(): string | undefined;
   setLastSummarizedMessageId(id: string | undefined): void;
@@ -228,6 +231,8 @@ function defaults(): EngineServices {
     clearBetaTracingHashes: () => {},
     hasKeepAliveSender: () => false,
     sendKeepAlive: () => {},
+    beginSessionActivity: () => {},
+    endSessionActivity: () => {},
     getLastSummarizedMessageId: () => undefined,
     setLastSummarizedMessageId: () => {},
     getSessionMemoryExtractionStartedAt: () => undefined,

@@ -13,7 +13,7 @@ export const SERVICE_ADDRESSES = {
     env: 'TOVRIN_CODE_API_BASE_URL',
     defaultUrl: 'https://api.quendrale.com',
     description:
-      'Messages API, account endpoints (OAuth profile, roles, client data, first-token date), policy, settings sync, sessions and event-logging endpoints',
+      'Messages API, account endpoints (OAuth profile, roles, client data, first-token date), policy, settings sync, sessions, session-ingress and event-logging endpoints',
   },
   apiStaging: {
     env: 'TOVRIN_CODE_API_STAGING_URL',
@@ -104,18 +104,30 @@ export function getMakerApiHost(): string | undefined {
 }
 
 /** A remote session served by a local development stack. */
-export function isLocalRemoteSession(sessionId: string, ingressUrl: string | undefined): boolean {
+export function isLocalEnvironment(sessionId: string, ingressUrl?: string): boolean {
   return sessionId.includes('_local_') || (ingressUrl?.includes('localhost') ?? false);
 }
 
+/** A remote session served by the staging stack. */
+export function isStagingEnvironment(sessionId: string, ingressUrl?: string): boolean {
+  return sessionId.includes('_staging_') || (ingressUrl?.includes('staging') ?? false);
+}
+
+/** The web client that serves a remote session: local first, then staging, else production. */
+export function getWebBaseUrl(sessionId: string, ingressUrl?: string): string {
+  if (isLocalEnvironment(sessionId, ingressUrl)) return getServiceUrl('webAppLocal');
+  if (isStagingEnvironment(sessionId, ingressUrl)) return getServiceUrl('webAppStaging');
+  return getServiceUrl('webApp');
+}
+
 /** The web page of a remote session. */
-export function getRemoteSessionWebUrl(sessionId: string, ingressUrl: string | undefined): string {
-  let base = getServiceUrl('webApp');
-  if (isLocalRemoteSession(sessionId, ingressUrl)) base = getServiceUrl('webAppLocal');
-  else if (sessionId.includes('_staging_') || (ingressUrl?.includes('staging') ?? false)) {
-    base = getServiceUrl('webAppStaging');
-  }
-  return `${base}/code/${sessionId}`;
+export function getCodeSessionUrl(sessionId: string, ingressUrl?: string): string {
+  return `${getWebBaseUrl(sessionId, ingressUrl)}/code/${sessionId}`;
+}
+
+/** The web page of a session run by a remote task, on the stack this process's session ingress belongs to. */
+export function getRemoteTaskSessionUrl(sessionId: string): string {
+  return getCodeSessionUrl(sessionId, process.env.SESSION_INGRESS_URL);
 }
 
 /** Whether `url` points at the host (and port) of one of the maker's services in force. */

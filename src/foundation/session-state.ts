@@ -112,6 +112,8 @@ export interface SessionState {
   sessionSource: string | undefined;
   questionPreviewFormat: string | undefined;
   sessionIngressToken: string | null | undefined;
+  /** A session token handed over while running (a bridge's refresh); it wins over the launch's. */
+  sessionAccessToken: string | undefined;
   oauthTokenFromFd: string | null | undefined;
   apiKeyFromFd: string | null | undefined;
   flagSettingsPath: string | undefined;
@@ -208,6 +210,7 @@ function initialState(): SessionState {
     sessionSource: undefined,
     questionPreviewFormat: undefined,
     sessionIngressToken: undefined,
+    sessionAccessToken: undefined,
     oauthTokenFromFd: undefined,
     apiKeyFromFd: undefined,
     flagSettingsPath: undefined,
@@ -586,6 +589,11 @@ export function setAllowedSettingSources(sources: SettingSource[]): void {
 export const getSessionIngressToken = (): string | null | undefined => state.sessionIngressToken;
 export function setSessionIngressToken(token: string | null | undefined): void {
   state.sessionIngressToken = token;
+}
+export const getUpdatedSessionAccessToken = (): string | undefined => state.sessionAccessToken;
+/** From now on every request of the remote session sends this token. */
+export function updateSessionAccessToken(token: string): void {
+  state.sessionAccessToken = token;
 }
 export const getOauthTokenFromFd = (): string | null | undefined => state.oauthTokenFromFd;
 export function setOauthTokenFromFd(token: string | null | undefined): void {

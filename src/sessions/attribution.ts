@@ -19,7 +19,7 @@ import { logError } from '../foundation/error-log.js';
 import { getFileSystem } from '../foundation/file-system.js';
 import { getRemoteUrlForDir } from '../foundation/git/git-state.js';
 import { parseJsonl } from '../foundation/json-parse.js';
-import { getRemoteSessionWebUrl, isLocalRemoteSession } from '../foundation/service-urls.js';
+import { getCodeSessionUrl, isLocalEnvironment } from '../foundation/service-urls.js';
 import { getClientType } from '../foundation/session-state.js';
 import { getMergedSettings } from '../foundation/settings/settings.js';
 import { computeCommitAttribution, getAttributionRoot } from './commit-attribution.js';
@@ -90,7 +90,7 @@ function remoteSessionAttribution(): string | undefined {
   if (getClientType() !== 'remote') return undefined;
   const sessionId = process.env.TOVRIN_CODE_REMOTE_SESSION_ID;
   const ingress = process.env.SESSION_INGRESS_URL;
-  if (sessionId && !isLocalRemoteSession(sessionId, ingress)) return getRemoteSessionWebUrl(sessionId, ingress);
+  if (sessionId && !isLocalEnvironment(sessionId, ingress)) return getCodeSessionUrl(sessionId, ingress);
   return '';
 }
 

@@ -37,6 +37,7 @@ export function clearSessionCaches(): void {
   clearInvokedSkills();
   clearGitDirCache();
   upward.clearDynamicSkillCaches();
+  upward.clearRemotePersistenceState();
   void Promise.resolve()
     .then(() => {
       clearToolSearchDescriptionCache();

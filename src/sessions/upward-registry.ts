@@ -1,5 +1,7 @@
 // The way session persistence reaches the command layer above it. Start-up registers the real functions;
-// until then each slot answers neutrally: no built-in commands, nobody told of changed files.
+// until then each slot answers neutrally: no built-in commands, nobody told of changed files, no remote
+// transcript to read or append to, no shutdown under way.
+import type { TranscriptEntry } from './transcript/types.js';
 
 export interface SessionsUpwardServices {
   /** Names of the built-in slash commands; their invocations never count as a session's first prompt. */
@@ -14,6 +16,14 @@ export interface SessionsUpwardServices {
   resetFileIndexState(): void;
   /** Where the prompt stored the session's pasted images (no screen: none stored). */
   clearStoredImagePaths(): void;
+  /** Appends one entry to a session's remote transcript; true once the service holds it. */
+  appendSessionIngressEntry(sessionId: string, entry: TranscriptEntry, ingressUrl: string): Promise<boolean>;
+  /** A session's remote transcript: its entries, [] when it has none, null when it could not be read. */
+  fetchSessionIngressEntries(sessionId: string, ingressUrl: string): Promise<TranscriptEntry[] | null>;
+  /** Forgets what remote persistence learnt of each session (the last uuids, the appenders). */
+  clearRemotePersistenceState(): void;
+  /** Whether orderly shutdown has begun; nothing more is mirrored then. */
+  isShuttingDown(): boolean;
 }
 
 const NO_NAMES: ReadonlySet<string> = new Set();
@@ -27,6 +37,10 @@ function defaults(): SessionsUpwardServices {
     clearAgentDefinitionsCache: () => {},
     resetFileIndexState: () => {},
     clearStoredImagePaths: () => {},
+    appendSessionIngressEntry: async () => false,
+    fetchSessionIngressEntries: async () => null,
+    clearRemotePersistenceState: () => {},
+    isShuttingDown: () => false,
   };
 }
 

@@ -26,6 +26,9 @@ const SCREEN_AND_INTEGRATIONS: ReadonlyArray<readonly [string, RegExp]> = [
     'the OpenTelemetry metrics, traces or exporters',
     /^\/\/ node_modules\/@opentelemetry\/(?:sdk-metrics|sdk-trace|exporter-|otlp-)/m,
   ],
+  // The session credential is read at start-up (for --file); the clients that use it are not loaded.
+  ['the remote session clients', /^\/\/ src\/remote\/(transports\/|sessions\/(?!session-credentials\.ts))/m],
+  ['the WebSocket library', /^\/\/ node_modules\/ws\//m],
 ];
 
 const OPENTELEMETRY: readonly [string, RegExp] = ['OpenTelemetry', /^\/\/ node_modules\/@opentelemetry\//m];

@@ -7,6 +7,7 @@ import https from 'node:https';
 import net, { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Duplex } from 'node:stream';
 
 export interface RecordedRequest {
   method: string;
@@ -47,6 +48,8 @@ export interface TlsServerOptions {
 export interface LoopbackServerOptions {
   handler?: LoopbackHandler;
   tls?: TlsServerOptions;
+  /** Takes the connection upgrades (WebSockets); without it they are refused. */
+  upgrade?: (request: IncomingMessage, socket: Duplex, head: Buffer) => void;
 }
 
 /** Answers 200 with an empty JSON object. */
@@ -143,6 +146,7 @@ export async function startLoopbackServer(options: LoopbackServerOptions = {}): 
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
+  if (options.upgrade) server.on('upgrade', options.upgrade);
   // TLS handshakes that fail are expected in tests of certificate checks.
   server.on('tlsClientError', () => {});
   const port = await listen(server);

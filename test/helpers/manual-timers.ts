@@ -65,6 +65,15 @@ export class ManualTimers implements ApiTimers {
     this.#now = target;
   }
 
+  /**
+   * The machine slept for `ms`: the wall clock jumps on, and every pending timer falls due that much later, as
+   * timers do after a suspension.
+   */
+  jump(ms: number): void {
+    this.#now += ms;
+    for (const timer of this.#pending) timer.due += ms;
+  }
+
   /** Resolves once at least `count` timers are pending. */
   async waitForPending(count = 1): Promise<void> {
     while (this.#pending.length < count) {

@@ -1,5 +1,5 @@
 // Spawns the built program with a clean environment and collects its output.
-import { spawn } from 'node:child_process';
+import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
 // Absolute, so the child finds the loader whatever its working directory.
@@ -21,6 +21,8 @@ export interface RunTovrinOptions {
   timeoutMs?: number;
   /** Options for the runtime itself, before the script (for example `--import` of a probe). */
   nodeArgs?: string[];
+  /** Open descriptors the child inherits as its descriptors 3, 4 and on (a credential handed over by a host). */
+  extraFds?: number[];
 }
 
 /** Only PATH and the caller's variables reach the child, so the developer's own setup never leaks in. */
@@ -73,9 +75,9 @@ function runNode(nodeArgs: string[], options: RunTovrinOptions): Promise<TovrinR
     const child = spawn(process.execPath, nodeArgs, {
       cwd: options.cwd,
       env: cleanEnv(options.env),
-      stdio: ['pipe', 'pipe', 'pipe'],
+      stdio: ['pipe', 'pipe', 'pipe', ...(options.extraFds ?? [])],
       timeout: options.timeoutMs ?? 20_000,
-    });
+    }) as ChildProcessWithoutNullStreams;
     let stdout = '';
     let stderr = '';
     child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));

@@ -14,6 +14,8 @@ import {
 interface DescriptorSource {
   variable: string;
   words: string;
+  /** Logged when the variable is absent. */
+  notSetLine?: string;
   get(): string | null | undefined;
   set(value: string | null): void;
 }
@@ -35,6 +37,7 @@ const OAUTH_TOKEN: DescriptorSource = {
 const SESSION_INGRESS_TOKEN: DescriptorSource = {
   variable: 'TOVRIN_CODE_WEBSOCKET_AUTH_FILE_DESCRIPTOR',
   words: 'session ingress token',
+  notSetLine: 'TOVRIN_CODE_WEBSOCKET_AUTH_FILE_DESCRIPTOR not set, no file descriptor token available',
   get: getSessionIngressToken,
   set: setSessionIngressToken,
 };
@@ -49,6 +52,7 @@ function readFromDescriptor(source: DescriptorSource): string | null {
   if (known !== undefined) return known;
   const raw = process.env[source.variable];
   if (raw === undefined) {
+    if (source.notSetLine) debugLog(source.notSetLine);
     source.set(null);
     return null;
   }

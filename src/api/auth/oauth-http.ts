@@ -1,14 +1,18 @@
-// The small JSON requests of the sign-in and account endpoints, through the configured proxy and TLS
+// The small requests of the sign-in, account and session endpoints, through the configured proxy and TLS
 // settings, each with its own time limit.
-import { fetch } from 'undici';
+import { fetch, type Headers as ResponseHeaders } from 'undici';
+import { API_VERSION } from '../client/quendrale.js';
 import { getProxyFetchOptions } from '../net/proxy.js';
 
 export interface JsonRequest {
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'PUT' | 'PATCH';
   headers?: Record<string, string>;
   /** Sent as JSON; absent sends no body. */
   body?: unknown;
-  timeoutMs: number;
+  /** Absent: no limit of its own. */
+  timeoutMs?: number;
+  /** Added to the URL's query. */
+  query?: Record<string, string>;
 }
 
 export interface JsonResponse {
@@ -19,6 +23,29 @@ export interface JsonResponse {
   text: string;
   /** The service's id of the request, when it sent one. */
   requestId?: string;
+  headers: ResponseHeaders;
+}
+
+export interface BytesResponse {
+  status: number;
+  statusText: string;
+  bytes: Buffer;
+}
+
+/** The headers of a request made with the user's OAuth login. */
+export function getOAuthHeaders(accessToken: string): Record<string, string> {
+  return {
+    Authorization: `Bearer ${accessToken}`,
+    'Content-Type': 'application/json',
+    'quendrale-version': API_VERSION,
+  };
+}
+
+function withQuery(url: string, query: Record<string, string> | undefined): string {
+  if (!query) return url;
+  const target = new URL(url);
+  for (const [key, value] of Object.entries(query)) target.searchParams.set(key, value);
+  return target.toString();
 }
 
 /** An answer with a status the caller did not accept; carries the body for diagnostics. */
@@ -45,17 +72,40 @@ function parseJson(text: string): unknown {
 export async function requestJson(url: string, request: JsonRequest): Promise<JsonResponse> {
   const headers: Record<string, string> = { ...request.headers };
   if (request.body !== undefined) headers['Content-Type'] ??= 'application/json';
-  const response = await fetch(url, {
+  const response = await fetch(withQuery(url, request.query), {
     method: request.method,
     headers,
     body: request.body === undefined ? undefined : JSON.stringify(request.body),
-    signal: AbortSignal.timeout(request.timeoutMs),
+    signal: request.timeoutMs === undefined ? undefined : AbortSignal.timeout(request.timeoutMs),
     redirect: 'manual',
     ...getProxyFetchOptions(),
   });
   const text = await response.text();
   const requestId = response.headers.get('request-id') ?? undefined;
-  return { status: response.status, statusText: response.statusText, data: parseJson(text), text, requestId };
+  return {
+    status: response.status,
+    statusText: response.statusText,
+    data: parseJson(text),
+    text,
+    requestId,
+    headers: response.headers,
+  };
+}
+
+/** A GET of raw bytes; network failures and time-outs reject with the HTTP client's own error. */
+export async function requestBytes(
+  url: string,
+  request: { headers?: Record<string, string>; timeoutMs: number },
+): Promise<BytesResponse> {
+  const response = await fetch(url, {
+    method: 'GET',
+    headers: request.headers,
+    signal: AbortSignal.timeout(request.timeoutMs),
+    redirect: 'manual',
+    ...getProxyFetchOptions(),
+  });
+  const bytes = Buffer.from(await response.arrayBuffer());
+  return { status: response.status, statusText: response.statusText, bytes };
 }
 
 /** A plain record or undefined, for reading fields of a JSON answer. */

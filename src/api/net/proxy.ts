@@ -311,3 +311,16 @@ export function getWebSocketProxyUrl(url: string): string | undefined {
   if (!proxyUrl || shouldBypassProxy(url)) return undefined;
   return proxyUrl;
 }
+
+/**
+ * Connection options of a WebSocket to `url`: for wss the proxy or mutual-TLS agent and the TLS material (client
+ * certificate, extra CAs); plain ws goes through the proxy as a plain tunnel, if at all.
+ */
+export function getWebSocketOptions(url: string): { agent?: Http.Agent } & TlsOptions {
+  if (url.startsWith('wss:')) {
+    const agent = getAgentForUrl(url);
+    return { ...(agent ? { agent } : {}), ...(getTlsOptions() ?? {}) };
+  }
+  const proxy = getWebSocketProxyUrl(url);
+  return proxy ? { agent: new ProxyTunnelHttpAgent(proxy) } : {};
+}

@@ -251,6 +251,7 @@ export async function* agentTurnLoop(
       callAgain = false;
       streamingFallback = false;
       const signal = context.abortController.signal;
+      services.beginSessionActivity();
       try {
         const items = deps.callModel({
           messages: services.prependUserContextReminder(messagesForQuery, userContext),
@@ -352,6 +353,8 @@ export async function* agentTurnLoop(
         yield makeInterruptionMessage({ toolUse: false });
         reportLabelledError('Query error', error);
         return { reason: 'model_error', error };
+      } finally {
+        services.endSessionActivity();
       }
     }
 

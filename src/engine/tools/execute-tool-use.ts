@@ -350,6 +350,7 @@ export async function runCheckedToolCall(
     try {
       if (!tool.call) throw new Error(`${tool.name} cannot be called`);
       let result: ToolCallResult;
+      getEngineServices().beginSessionActivity();
       try {
         result = await tool.call(
           input,
@@ -363,6 +364,8 @@ export async function runCheckedToolCall(
           ...output,
           ...(await handleCallFailure(facts, error, input, started, parameters, executionSpan, toolSpan)),
         ];
+      } finally {
+        getEngineServices().endSessionActivity();
       }
       const durationMs = Date.now() - started;
       addToToolDuration(durationMs);

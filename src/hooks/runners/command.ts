@@ -10,6 +10,7 @@ import { getGitBashPath } from '../../foundation/desktop/git-bash.js';
 import { errorMessage } from '../../foundation/errors.js';
 import { windowsPathToPosixPath } from '../../foundation/files/path-forms.js';
 import { getPlatform } from '../../foundation/platform.js';
+import { childProcessEnvironment } from '../../foundation/process/child-env.js';
 import { getOriginalCwd, getProjectRoot } from '../../foundation/session-state.js';
 import { CommandOutputCapture, DEFAULT_CAPTURE_MEMORY_LIMIT } from '../../tools/shell/exec/command-output-capture.js';
 import { wrapWithShellPrefix } from '../../tools/shell/exec/command-text.js';
@@ -94,7 +95,7 @@ function hookEnvironment(
   pluginRoot: string | undefined,
   skillRoot: string | undefined,
 ): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, TOVRIN_PROJECT_DIR: shellPathForm(getProjectRoot()) };
+  const env: NodeJS.ProcessEnv = { ...childProcessEnvironment(), TOVRIN_PROJECT_DIR: shellPathForm(getProjectRoot()) };
   if (pluginRoot) env.TOVRIN_PLUGIN_ROOT = shellPathForm(pluginRoot);
   if (skillRoot) env.TOVRIN_PLUGIN_ROOT = shellPathForm(skillRoot);
   if (ENV_FILE_EVENTS.has(hookEvent) && hookIndex !== undefined) {

@@ -6,15 +6,10 @@ import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/
 import { WebSocket } from 'ws';
 import { getOauthConfig } from '../../api/auth/oauth-config.js';
 import { getTovrinAIOAuthTokens } from '../../api/auth/oauth-tokens.js';
-import { getTlsOptions } from '../../api/net/mtls.js';
-import {
-  getAgentForUrl,
-  getProxyFetchOptions,
-  getWebSocketProxyUrl,
-  ProxyTunnelHttpAgent,
-} from '../../api/net/proxy.js';
+import { getProxyFetchOptions, getWebSocketOptions } from '../../api/net/proxy.js';
 import { normalizeMcpName } from '../../engine/tools/mcp-tool-name.js';
 import { logMCPDebug } from '../../foundation/error-log.js';
+import { childProcessEnvironment } from '../../foundation/process/child-env.js';
 import { quoteShellArgs } from '../../foundation/process/quote.js';
 import { getSessionId } from '../../foundation/session-state.js';
 import { clientUserAgent } from '../../foundation/user-agent.js';
@@ -50,7 +45,7 @@ type Headers = Record<string, string>;
 
 function processEnvironment(): Headers {
   const env: Headers = {};
-  for (const [key, value] of Object.entries(process.env)) if (value !== undefined) env[key] = value;
+  for (const [key, value] of Object.entries(childProcessEnvironment())) if (value !== undefined) env[key] = value;
   return env;
 }
 
@@ -76,18 +71,8 @@ async function inProcessBrowserServer(name: string, config: McpStdioServerConfig
   return { transport: clientEnd, inProcessServer: server };
 }
 
-/** TLS agents and options apply to wss only; plain ws goes through the proxy as a plain tunnel, if at all. */
-function webSocketOptions(url: string) {
-  if (url.startsWith('wss:')) {
-    const agent = getAgentForUrl(url);
-    return { ...(agent ? { agent } : {}), ...(getTlsOptions() ?? {}) };
-  }
-  const proxy = getWebSocketProxyUrl(url);
-  return proxy ? { agent: new ProxyTunnelHttpAgent(proxy) } : {};
-}
-
 function openWebSocket(url: string, headers: Headers): McpWebSocketTransport {
-  return new McpWebSocketTransport(new WebSocket(url, ['mcp'], { headers, ...webSocketOptions(url) }));
+  return new McpWebSocketTransport(new WebSocket(url, ['mcp'], { headers, ...getWebSocketOptions(url) }));
 }
 
 /** The event stream of an sse server: the request's own headers under the merged ones, always an event-stream accept. */

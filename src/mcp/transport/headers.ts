@@ -8,7 +8,7 @@ import { errorMessage } from '../../foundation/errors.js';
 import { execFileCapture } from '../../foundation/process/exec-file.js';
 import { isServiceAddressHost } from '../../foundation/service-urls.js';
 import { getIsNonInteractiveSession } from '../../foundation/session-state.js';
-import { getSessionAccessToken } from '../../remote/session-files.js';
+import { getSessionAccessToken } from '../../remote/sessions/session-credentials.js';
 import type { ScopedMcpServerConfig } from '../config/schemas.js';
 
 export const HEADERS_HELPER_TIMEOUT_MS = 10_000;

@@ -1,6 +1,6 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { captureErrors } from '../../../test/helpers/captured-logs.js';
 import { createTempGitRepo } from '../../../test/helpers/git-repo.js';
 import {
@@ -34,6 +34,7 @@ import {
   switchSession,
 } from '../../foundation/session-state.js';
 import { getAgentTranscriptPath, getProjectDir, getProjectsDir, getTranscriptPath } from '../project-dir.js';
+import { registerSessionsUpwardServices, resetSessionsUpwardServicesForTesting } from '../upward-registry.js';
 import {
   flushSessionStorage,
   getSessionStorage,
@@ -469,6 +470,9 @@ describe('snapshots and queue activity', () => {
 });
 
 describe('remote persistence registrations', () => {
+  beforeEach(() => registerSessionsUpwardServices({ appendSessionIngressEntry: async () => true }));
+  afterEach(() => resetSessionsUpwardServicesForTesting());
+
   it.each([
     ['no registration', () => {}, 100],
     ['an empty ingress address', () => setRemoteIngressUrl(''), 100],

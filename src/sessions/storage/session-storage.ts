@@ -4,6 +4,7 @@ import { dirname } from 'node:path';
 import { isReplyOpen } from '../../api/call/open-replies.js';
 import { jsonLineParts } from '../../api/client/json-body.js';
 import type { Message } from '../../api/messages/types.js';
+import { logEvent } from '../../foundation/analytics.js';
 import { BuildInfo } from '../../foundation/build-info.js';
 import { getCwd } from '../../foundation/cwd.js';
 import { debugLog } from '../../foundation/debug-log.js';
@@ -14,6 +15,7 @@ import { getGitDir } from '../../foundation/git/git-dir.js';
 import { getBranch } from '../../foundation/git/git-state.js';
 import { getPlanSlugCache, getSessionId, isSessionPersistenceDisabled } from '../../foundation/session-state.js';
 import { getMergedSettings } from '../../foundation/settings/settings.js';
+import { getFoundationUpwardServices } from '../../foundation/upward-registry.js';
 import { getFirstMeaningfulUserMessageTextContent, oneLinePrompt } from '../loader/first-prompt.js';
 import { getAgentTranscriptPath, getTranscriptPath } from '../project-dir.js';
 import { buildTranscriptLine, getUserType, isCompactBoundaryEntry, isTranscriptMessage } from '../transcript/format.js';
@@ -24,6 +26,7 @@ import type {
   TranscriptEntry,
   TranscriptMessage,
 } from '../transcript/types.js';
+import { getSessionsUpwardServices } from '../upward-registry.js';
 import { forgetCheckedLineEnd, needsLineFeedBeforeAppend } from './line-ends.js';
 import { appendMetadataLine, type CachedSessionMetadata, metadataLinesToReAppend } from './session-metadata.js';
 import { loadSessionUuidIndex } from './uuid-index.js';
@@ -127,6 +130,8 @@ export class SessionStorage implements CachedSessionMetadata {
   internalEventWriter: InternalEventWriter | null = null;
   internalEventReader: InternalEventReader | null = null;
   internalSubagentEventReader: InternalEventReader | null = null;
+  /** An ingress append failed for good; the session is ending. */
+  remotePersistenceFailed = false;
 
   pendingWriteCount = 0;
   flushResolvers: Array<() => void> = [];
@@ -450,8 +455,34 @@ export class SessionStorage implements CachedSessionMetadata {
     }
   }
 
-  /** Mirrors one new message to the remote session service; remote persistence is not built yet. */
-  async persistToRemote(_sessionId: string, _message: TranscriptMessage): Promise<void> {}
+  /**
+   * Mirrors one new message to the remote session service: as a worker's internal event when a writer is
+   * registered, else to the session-ingress transcript. An ingress append that fails for good ends the
+   * process, since the remote transcript would have a gap from then on.
+   */
+  async persistToRemote(sessionId: string, message: TranscriptMessage): Promise<void> {
+    const upward = getSessionsUpwardServices();
+    if (upward.isShuttingDown()) return;
+    if (this.internalEventWriter) {
+      const agentId = typeof message.agentId === 'string' && message.agentId !== '' ? message.agentId : undefined;
+      try {
+        await this.internalEventWriter('transcript', message, {
+          isCompaction: isCompactBoundaryEntry(message),
+          ...(agentId ? { agentId } : {}),
+        });
+      } catch {
+        logEvent('dravi_session_persistence_failed', {});
+        debugLog('Failed to write transcript as internal event');
+      }
+      return;
+    }
+    if (!this.remoteIngressUrl || this.remotePersistenceFailed) return;
+    if (await upward.appendSessionIngressEntry(sessionId, message, this.remoteIngressUrl)) return;
+    // Later messages would follow one the service never got: nothing more goes out while the session ends.
+    this.remotePersistenceFailed = true;
+    logEvent('dravi_session_persistence_failed', {});
+    getFoundationUpwardServices().requestOrderlyShutdown(1, 'other');
+  }
 
   setRemoteIngressUrl(url: string): void {
     this.remoteIngressUrl = url;

@@ -9,6 +9,7 @@ import { debugLog } from '../../../foundation/debug-log.js';
 import { errorMessage } from '../../../foundation/errors.js';
 import { posixPathToWindowsPath } from '../../../foundation/files/path-forms.js';
 import { getPlatform } from '../../../foundation/platform.js';
+import { childProcessEnvironment } from '../../../foundation/process/child-env.js';
 import { getOriginalCwd, setCwdState } from '../../../foundation/session-state.js';
 import { shouldMaintainProjectWorkingDir } from '../../../foundation/working-dir-policy.js';
 import {
@@ -143,7 +144,7 @@ export async function spawnShellCommand(
     throw error;
   }
 
-  const env: NodeJS.ProcessEnv = { ...process.env };
+  const env = childProcessEnvironment();
   if (provider.type === 'bash') env.SHELL = provider.shellPath;
   else delete env.SHELL;
   Object.assign(env, { GIT_EDITOR: 'true', TOVRINCODE: '1' }, overrides);

@@ -1,0 +1,343 @@
+// A fake of the maker's session service on 127.0.0.1: the session-ingress WebSocket and transcript log, the
+// sessions API and file downloads, answering as the service does (optimistic concurrency on transcript
+// appends, the last confirmed id in the WebSocket handshake) unless a test queues its own answers. Every
+// request and every frame is recorded. Whatever it does not serve goes to a fallback: the URL of another fake
+// (the model API) to forward to, or a handler.
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import http from 'node:http';
+import type { Duplex } from 'node:stream';
+import { type WebSocket, WebSocketServer } from 'ws';
+import {
+  type LoopbackHandler,
+  type LoopbackServer,
+  type RecordedRequest,
+  sendJson,
+  startLoopbackServer,
+} from './loopback-server.js';
+
+export type ServiceRoute =
+  | 'transcript.put'
+  | 'transcript.get'
+  | 'sessions.list'
+  | 'sessions.get'
+  | 'sessions.update'
+  | 'sessions.events'
+  | 'files.content'
+  | 'fallback';
+
+export interface ServiceRequest extends RecordedRequest {
+  route: ServiceRoute;
+  path: string;
+  query: URLSearchParams;
+  /** The session or file id named by the path. */
+  id?: string;
+}
+
+export interface ServiceReply {
+  status: number;
+  headers?: Record<string, string>;
+  /** Sent as JSON; `raw` is sent as it is instead. */
+  body?: unknown;
+  raw?: string | Buffer;
+}
+
+/** A queued answer: a fixed reply, or one made from the request (undefined: the service's own answer). */
+export type ScriptedReply = ServiceReply | ((request: ServiceRequest) => ServiceReply | undefined);
+
+export interface FakeSocket {
+  /** The request path (with query) the client connected to. */
+  path: string;
+  /** The handshake's request headers. */
+  headers: IncomingHttpHeaders;
+  /** Every text frame the client sent, as it arrived. */
+  frames: string[];
+  /** The JSON lines of those frames, parsed, in order. */
+  messages(): any[];
+  send(text: string): void;
+  /** A close handshake with the code. */
+  close(code: number): void;
+  /** Cuts the connection without a close frame (the client sees 1006). */
+  drop(): void;
+  readonly isOpen: boolean;
+}
+
+export interface FakeSessionServiceOptions {
+  /** The URL of a server to forward unknown routes to (the fake model API), or a handler for them. */
+  fallback?: string | LoopbackHandler;
+  /**
+   * The handshake's response headers for a new WebSocket. By default `x-last-request-id` names the last
+   * uuid the service received on that path, as the service confirms what it holds.
+   */
+  handshakeHeaders?: (path: string, headers: IncomingHttpHeaders) => Record<string, string>;
+}
+
+export interface FakeSessionService {
+  url: string;
+  port: number;
+  /** The service's address with the ws scheme and the path. */
+  wsUrl(path: string): string;
+  /** Points both the session clients and the model client's base at this service. */
+  env: Record<string, string>;
+  requests: ServiceRequest[];
+  sockets: FakeSocket[];
+  /** The transcript log the service holds, by session id. */
+  transcripts: Map<string, Array<Record<string, any>>>;
+  files: Map<string, string | Buffer>;
+  sessions: Map<string, Record<string, any>>;
+  /** Events posted to sessions, by session id. */
+  events: Map<string, unknown[]>;
+  /** Queues answers for a route; each takes the next matching request before the default behaviour. */
+  answer(route: ServiceRoute, ...replies: ScriptedReply[]): void;
+  /** Replaces the handshake headers of later WebSocket connections. */
+  setHandshakeHeaders(make: FakeSessionServiceOptions['handshakeHeaders']): void;
+  /** The requests of one route. */
+  requestsTo(route: ServiceRoute): ServiceRequest[];
+  /** Resolves with the probe's first truthy value, re-checked at every request and frame; fails after the time. */
+  waitFor<T>(probe: () => T | undefined | null | false, timeoutMs?: number): Promise<T>;
+  close(): Promise<void>;
+  [Symbol.asyncDispose](): Promise<void>;
+}
+
+const ROUTES: ReadonlyArray<{ method: string; pattern: RegExp; route: ServiceRoute }> = [
+  { method: 'PUT', pattern: /^\/v1\/session_ingress\/session\/([^/]+)$/, route: 'transcript.put' },
+  { method: 'GET', pattern: /^\/v1\/session_ingress\/session\/([^/]+)$/, route: 'transcript.get' },
+  { method: 'GET', pattern: /^\/v1\/sessions$/, route: 'sessions.list' },
+  { method: 'GET', pattern: /^\/v1\/sessions\/([^/]+)$/, route: 'sessions.get' },
+  { method: 'PATCH', pattern: /^\/v1\/sessions\/([^/]+)$/, route: 'sessions.update' },
+  { method: 'POST', pattern: /^\/v1\/sessions\/([^/]+)\/events$/, route: 'sessions.events' },
+  { method: 'GET', pattern: /^\/v1\/files\/([^/]+)\/content$/, route: 'files.content' },
+];
+
+function send(response: ServerResponse, reply: ServiceReply): void {
+  if (reply.raw !== undefined) {
+    response.writeHead(reply.status, { 'content-type': 'application/octet-stream', ...reply.headers });
+    response.end(reply.raw);
+    return;
+  }
+  if (reply.body === undefined) {
+    response.writeHead(reply.status, reply.headers);
+    response.end();
+    return;
+  }
+  sendJson(response, reply.status, reply.body, reply.headers);
+}
+
+/** Sends the request on to another loopback server and streams its answer back. */
+function forwardTo(target: string): LoopbackHandler {
+  return (request, response) =>
+    new Promise<void>((resolve) => {
+      const destination = new URL(request.url, target);
+      const headers = { ...request.headers, host: destination.host };
+      delete headers['content-length'];
+      const upstream = http.request(destination, { method: request.method, headers }, (reply) => {
+        response.writeHead(reply.statusCode ?? 502, reply.headers);
+        reply.pipe(response);
+        reply.on('end', resolve);
+        reply.on('error', resolve);
+      });
+      upstream.on('error', () => {
+        if (!response.headersSent) response.writeHead(502).end();
+        resolve();
+      });
+      upstream.end(request.body);
+    });
+}
+
+const notFound = (response: ServerResponse) =>
+  sendJson(response, 404, { type: 'error', error: { type: 'not_found_error', message: 'Not found' } });
+
+export async function startFakeSessionService(options: FakeSessionServiceOptions = {}): Promise<FakeSessionService> {
+  const requests: ServiceRequest[] = [];
+  const sockets: FakeSocket[] = [];
+  const transcripts = new Map<string, Array<Record<string, any>>>();
+  const files = new Map<string, string | Buffer>();
+  const sessions = new Map<string, Record<string, any>>();
+  const events = new Map<string, unknown[]>();
+  const queued = new Map<ServiceRoute, ScriptedReply[]>();
+  const lastReceived = new Map<string, string>();
+  const waiters = new Set<() => void>();
+  const fallback = typeof options.fallback === 'string' ? forwardTo(options.fallback) : (options.fallback ?? undefined);
+  let handshakeHeaders = options.handshakeHeaders;
+  const wake = () => {
+    for (const waiter of [...waiters]) waiter();
+  };
+
+  const scripted = (request: ServiceRequest): ServiceReply | undefined => {
+    const list = queued.get(request.route);
+    if (!list || list.length === 0) return undefined;
+    const next = list.shift()!;
+    return typeof next === 'function' ? next(request) : next;
+  };
+
+  const serviceAnswer = (request: ServiceRequest): ServiceReply => {
+    const id = request.id ?? '';
+    switch (request.route) {
+      case 'transcript.put': {
+        const stored = transcripts.get(id) ?? [];
+        const last: string | undefined = stored.at(-1)?.uuid;
+        const conflict: ServiceReply = {
+          status: 409,
+          headers: last ? { 'x-last-uuid': last } : {},
+          body: { error: { message: 'Conflict' } },
+        };
+        const entry = request.json ?? {};
+        if (stored.some((item) => item.uuid === entry.uuid)) return conflict;
+        const claimed = request.headers['last-uuid'];
+        if ((typeof claimed === 'string' ? claimed : undefined) !== last) return conflict;
+        transcripts.set(id, [...stored, entry]);
+        return { status: 200, body: {} };
+      }
+      case 'transcript.get': {
+        const stored = transcripts.get(id);
+        return stored
+          ? { status: 200, body: { loglines: stored } }
+          : { status: 404, body: { error: { message: 'Not found' } } };
+      }
+      case 'sessions.list':
+        return { status: 200, body: { data: [...sessions.values()] } };
+      case 'sessions.get': {
+        const session = sessions.get(id);
+        return session ? { status: 200, body: session } : { status: 404, body: { error: { message: 'Not found' } } };
+      }
+      case 'sessions.update': {
+        const session = sessions.get(id);
+        if (!session) return { status: 404, body: { error: { message: 'Not found' } } };
+        Object.assign(session, request.json ?? {});
+        return { status: 200, body: session };
+      }
+      case 'sessions.events': {
+        const posted = (request.json?.events ?? []) as unknown[];
+        events.set(id, [...(events.get(id) ?? []), ...posted]);
+        return { status: 200, body: {} };
+      }
+      case 'files.content': {
+        const content = files.get(id);
+        return content === undefined
+          ? { status: 404, body: { error: { message: 'File not found' } } }
+          : { status: 200, raw: content };
+      }
+      default:
+        return { status: 404, body: {} };
+    }
+  };
+
+  const handler: LoopbackHandler = async (recorded, response) => {
+    const parsed = new URL(recorded.url, 'http://fake');
+    const found = ROUTES.map((route) => ({ route, match: route.pattern.exec(parsed.pathname) })).find(
+      ({ route, match }) => match && route.method === recorded.method,
+    );
+    const request: ServiceRequest = {
+      ...recorded,
+      route: found?.route.route ?? 'fallback',
+      path: parsed.pathname,
+      query: parsed.searchParams,
+      ...(found?.match?.[1] ? { id: decodeURIComponent(found.match[1]) } : {}),
+    };
+    requests.push(request);
+    wake();
+    if (request.route === 'fallback') {
+      if (fallback) await fallback(recorded, response);
+      else notFound(response);
+      return;
+    }
+    send(response, scripted(request) ?? serviceAnswer(request));
+  };
+
+  const wss = new WebSocketServer({ noServer: true });
+  const upgrade = (incoming: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const path = incoming.url ?? '/';
+    const extra = handshakeHeaders
+      ? handshakeHeaders(path, incoming.headers)
+      : lastReceived.has(path)
+        ? { 'x-last-request-id': lastReceived.get(path)! }
+        : {};
+    const addHeaders = (headers: string[], request: IncomingMessage) => {
+      if (request !== incoming) return;
+      for (const [name, value] of Object.entries(extra)) headers.push(`${name}: ${value}`);
+    };
+    wss.on('headers', addHeaders);
+    wss.handleUpgrade(incoming, socket, head, (ws: WebSocket) => {
+      wss.off('headers', addHeaders);
+      const frames: string[] = [];
+      const fake: FakeSocket = {
+        path,
+        headers: incoming.headers,
+        frames,
+        messages: () =>
+          frames.flatMap((frame) =>
+            frame
+              .split('\n')
+              .filter((line) => line.trim() !== '')
+              .map((line) => JSON.parse(line)),
+          ),
+        send: (text) => ws.send(text),
+        close: (code) => ws.close(code),
+        drop: () => ws.terminate(),
+        get isOpen() {
+          return ws.readyState === ws.OPEN;
+        },
+      };
+      ws.on('message', (data: Buffer) => {
+        const text = data.toString('utf8');
+        frames.push(text);
+        for (const line of text.split('\n')) {
+          if (!line.trim()) continue;
+          try {
+            const uuid = JSON.parse(line).uuid;
+            if (typeof uuid === 'string') lastReceived.set(path, uuid);
+          } catch {
+            // Not JSON: recorded as it came.
+          }
+        }
+        wake();
+      });
+      ws.on('close', wake);
+      sockets.push(fake);
+      wake();
+    });
+  };
+
+  const server: LoopbackServer = await startLoopbackServer({ handler, upgrade });
+  const close = async () => {
+    for (const client of wss.clients) client.terminate();
+    wss.close();
+    await server.close();
+  };
+  return {
+    url: server.url,
+    port: server.port,
+    wsUrl: (path) => `${server.url.replace(/^http/, 'ws')}${path}`,
+    env: { TOVRIN_CODE_API_BASE_URL: server.url, QUENDRALE_BASE_URL: server.url },
+    requests,
+    sockets,
+    transcripts,
+    files,
+    sessions,
+    events,
+    answer: (route, ...replies) => {
+      queued.set(route, [...(queued.get(route) ?? []), ...replies]);
+    },
+    setHandshakeHeaders: (make) => {
+      handshakeHeaders = make;
+    },
+    requestsTo: (route) => requests.filter((request) => request.route === route),
+    waitFor: <T>(probe: () => T | undefined | null | false, timeoutMs = 10_000) =>
+      new Promise<T>((resolve, reject) => {
+        const check = () => {
+          const value = probe();
+          if (!value) return;
+          waiters.delete(check);
+          clearTimeout(timer);
+          resolve(value as T);
+        };
+        const timer = setTimeout(() => {
+          waiters.delete(check);
+          reject(new Error('the fake session service never saw what was awaited'));
+        }, timeoutMs);
+        waiters.add(check);
+        check();
+      }),
+    close,
+    [Symbol.asyncDispose]: close,
+  };
+}
