@@ -7,7 +7,7 @@ import { getAgentColorMap } from '../foundation/session-state.js';
 import type { HooksSettings } from '../hooks/config/hook-schemas.js';
 import type { McpServerConfig } from '../mcp/config/schemas.js';
 import type { PermissionMode } from '../permissions/permission-mode.js';
-import { AGENT_COLORS, type AgentColorName, agentThemeColor } from '../tools/agents/agent-colors.js';
+import { AGENT_COLORS, type AgentColorName } from '../tools/agents/agent-colors.js';
 
 export { AGENT_COLORS, type AgentColorName };
 
@@ -119,9 +119,4 @@ export function setAgentColor(agentType: string, color: string | undefined): voi
   else if (isAgentColor(color)) colors.set(agentType, color);
 }
 
-/** The theme key of the agent's registered colour; the general-purpose agent never has one. */
-export function getAgentThemeColor(agentType: string): string | undefined {
-  if (agentType === 'general-purpose') return undefined;
-  const color = getAgentColorMap().get(agentType);
-  return color ? agentThemeColor(color) : undefined;
-}
+export { getAgentThemeColor } from '../tools/agents/agent-colors.js';

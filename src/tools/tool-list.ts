@@ -20,6 +20,8 @@ import { GrepTool } from './search/grep/grep-tool.js';
 import { BashTool } from './shell/bash/bash-tool.js';
 import { isEmbeddedSearchToolsEnabled } from './shell/exec/shell-snapshot.js';
 import { SkillTool } from './skill/skill-tool.js';
+import { TaskOutputTool } from './tasks/task-output/task-output-tool.js';
+import { TaskStopTool } from './tasks/task-stop/task-stop-tool.js';
 import { TeamCreateTool } from './teams/team-create/team-create-tool.js';
 import { TeamDeleteTool } from './teams/team-delete/team-delete-tool.js';
 import { ToolSearchTool } from './tool-search/tool-search-tool.js';
@@ -36,7 +38,7 @@ const always = () => true;
 
 const BUILTIN_TOOL_ROWS: readonly BuiltinToolRow[] = [
   { name: 'Agent', gate: always, record: () => AgentTool },
-  { name: 'TaskOutput', gate: always },
+  { name: 'TaskOutput', gate: always, record: () => TaskOutputTool },
   { name: 'Bash', gate: always, record: () => BashTool },
   { name: 'Glob', gate: () => !isEmbeddedSearchToolsEnabled(), record: () => GlobTool },
   { name: 'Grep', gate: () => !isEmbeddedSearchToolsEnabled(), record: () => GrepTool },
@@ -48,7 +50,7 @@ const BUILTIN_TOOL_ROWS: readonly BuiltinToolRow[] = [
   { name: 'WebFetch', gate: always },
   { name: 'TodoWrite', gate: always },
   { name: 'WebSearch', gate: always },
-  { name: 'TaskStop', gate: always },
+  { name: 'TaskStop', gate: always, record: () => TaskStopTool },
   { name: 'AskUserQuestion', gate: always },
   { name: 'Skill', gate: always, record: () => SkillTool },
   { name: 'EnterPlanMode', gate: always },

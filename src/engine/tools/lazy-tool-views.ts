@@ -10,7 +10,8 @@ export type ToolViewName =
   | 'renderToolUseQueuedMessage'
   | 'renderToolResultMessage'
   | 'renderToolUseRejectedMessage'
-  | 'renderToolUseErrorMessage';
+  | 'renderToolUseErrorMessage'
+  | 'renderGroupedToolUse';
 
 export type ToolViews<I, O> = Partial<Pick<Tool<I, O>, ToolViewName>>;
 

@@ -1,4 +1,5 @@
 // The colours agents and teammates are told apart by, as theme colour keys reserved for them.
+import { getAgentColorMap } from '../../foundation/session-state.js';
 
 export const AGENT_COLORS = ['red', 'blue', 'green', 'yellow', 'purple', 'orange', 'pink', 'cyan'] as const;
 
@@ -10,4 +11,11 @@ const isAgentColor = (name: string): name is AgentColorName => (AGENT_COLORS as 
 export function agentThemeColor(name: string | undefined): string {
   if (!name) return 'cyan_FOR_SUBAGENTS_ONLY';
   return isAgentColor(name) ? `${name}_FOR_SUBAGENTS_ONLY` : `ansi:${name}`;
+}
+
+/** The theme key of the agent's registered colour; the general-purpose agent never has one. */
+export function getAgentThemeColor(agentType: string): string | undefined {
+  if (agentType === 'general-purpose') return undefined;
+  const color = getAgentColorMap().get(agentType);
+  return color ? agentThemeColor(color) : undefined;
 }

@@ -15,8 +15,11 @@ import { backgroundShortcutText } from './tool-views/background-hint-view.js';
 unmountAllAfterEach();
 afterEach(() => vi.unstubAllEnvs());
 
-async function drawSlot(content: ToolScreen['jsx']) {
-  const { mounted: m, store } = await mountWithStore(<ToolScreenView content={content} />, { columns: 80, rows: 10 });
+async function drawSlot(content: ToolScreen['jsx'], height = 10) {
+  const { mounted: m, store } = await mountWithStore(<ToolScreenView content={content} />, {
+    columns: 80,
+    rows: height,
+  });
   await flushScheduled();
   const rows = () => {
     m.instance.onRender();
@@ -62,7 +65,7 @@ describe('the tool screen slot', () => {
     expect(rows().join('')).toBe('');
   });
 
-  it('draws a forked command progress record as the subagent tool uses', async () => {
+  it('draws a forked command progress record with the agent progress view: its tool uses, or one line when short', async () => {
     const message = assistantMessage([toolUse('t1', 'Bash', { command: 'ls' })]);
     const progress = makeProgressMessage({
       toolUseID: 'forked-1',
@@ -70,8 +73,10 @@ describe('the tool screen slot', () => {
       data: { type: 'agent_progress', message, prompt: 'go', agentId: 'a1' },
     });
     const record = { type: 'agent-progress', progressMessages: [progress], tools: [BashTool], verbose: false } as const;
-    const { rows } = await drawSlot(record);
-    expect(rows()[0]).toContain('Bash(ls) …');
+    const tall = await drawSlot(record, 24);
+    expect(tall.rows()[0]?.replaceAll('\u00a0', ' ')).toBe('  ⎿  Bash(ls)');
+    const short = await drawSlot(record, 10);
+    expect(short.rows()[0]?.replaceAll('\u00a0', ' ')).toBe('  ⎿  In progress… · 1 tool use · (ctrl+o to expand)');
   });
 
   it('draws a view as it is and tells records from elements', async () => {

@@ -2,8 +2,8 @@
 // tools and commands hand over (they load no UI) as the views they stand for. A record is never put into the tree.
 import type { ReactNode } from 'react';
 import type { ToolScreen, ToolScreenRecord } from '../prompt/process-user-input.js';
+import { AgentProgressMessage } from './tool-views/agent-tool-views.js';
 import { BackgroundHintView } from './tool-views/background-hint-view.js';
-import { SkillProgress } from './tool-views/skill-tool-views.js';
 
 const RECORD_TYPES: ReadonlySet<string> = new Set<ToolScreenRecord['type']>(['background_hint', 'agent-progress']);
 
@@ -19,6 +19,8 @@ export function ToolScreenView({ content }: { readonly content: ToolScreen['jsx'
     case 'background_hint':
       return <BackgroundHintView />;
     case 'agent-progress':
-      return <SkillProgress progress={content.progressMessages} tools={content.tools} verbose={content.verbose} />;
+      return (
+        <AgentProgressMessage progress={content.progressMessages} tools={content.tools} isTranscriptMode={false} />
+      );
   }
 }

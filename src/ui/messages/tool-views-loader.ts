@@ -1,8 +1,10 @@
-// The transcript views of the shell, file and search tools, MCP tools, the resource tools and the Skill tool come
+// The transcript views of the shell, file, search, agent and task tools, MCP tools, the resource tools and the Skill tool come
 // with the renderer and are loaded on first need, then handed to their tools (which load no UI themselves); until
 // they are, those tools' results would draw as nothing, so the list waits for them before drawing such uses.
 import type { Message } from '../../api/messages/types.js';
 import { findToolByName, type Tool } from '../../engine/tools/tool.js';
+import { setAgentToolViews } from '../../tools/agents/agent/agent-tool.js';
+import { AGENT_TOOL_NAME } from '../../tools/agents/agent-tools.js';
 import { setEditToolViews } from '../../tools/files/edit/edit-tool.js';
 import { FILE_EDIT_TOOL_NAME } from '../../tools/files/edit/prompt.js';
 import { setNotebookEditToolViews } from '../../tools/files/notebook/notebook-edit-tool.js';
@@ -27,6 +29,10 @@ import { GREP_TOOL_NAME } from '../../tools/search/grep/prompt.js';
 import { BASH_TOOL_NAME, setBashToolViews } from '../../tools/shell/bash/bash-tool.js';
 import { SKILL_TOOL_NAME } from '../../tools/skill/prompt.js';
 import { setSkillToolViews } from '../../tools/skill/skill-tool.js';
+import { TASK_OUTPUT_TOOL_NAME } from '../../tools/tasks/task-output/prompt.js';
+import { setTaskOutputToolViews } from '../../tools/tasks/task-output/task-output-tool.js';
+import { TASK_STOP_TOOL_NAME } from '../../tools/tasks/task-stop/prompt.js';
+import { setTaskStopToolViews } from '../../tools/tasks/task-stop/task-stop-tool.js';
 
 let loaded = false;
 let loading: Promise<void> | undefined;
@@ -48,6 +54,9 @@ export function loadToolViews(): Promise<void> {
     import('./tool-views/notebook-edit-tool-views.js').then(setNotebookEditToolViews),
     import('./tool-views/grep-tool-views.js').then(setGrepToolViews),
     import('./tool-views/glob-tool-views.js').then(setGlobToolViews),
+    import('./tool-views/agent-tool-views.js').then(setAgentToolViews),
+    import('./tool-views/task-output-views.js').then(setTaskOutputToolViews),
+    import('./tool-views/task-stop-views.js').then(setTaskStopToolViews),
   ]).then(() => {
     loaded = true;
   });
@@ -65,6 +74,9 @@ const LAZY_VIEW_TOOLS: ReadonlySet<string> = new Set([
   NOTEBOOK_EDIT_TOOL_NAME,
   GREP_TOOL_NAME,
   GLOB_TOOL_NAME,
+  AGENT_TOOL_NAME,
+  TASK_OUTPUT_TOOL_NAME,
+  TASK_STOP_TOOL_NAME,
 ]);
 
 /** Whether uses of the tool of that name draw through views that load lazily. */

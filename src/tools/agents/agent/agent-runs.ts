@@ -78,6 +78,17 @@ export interface AsyncLaunchedAgentOutput {
   readonly canReadOutputFile: boolean;
 }
 
+/** One message of a subagent reported into the caller's tool use (one content block of it, while it runs). */
+export interface AgentProgressData {
+  readonly type: 'agent_progress';
+  readonly message: Message;
+  /** The task's prompt on the record that carries it; empty on the others. */
+  readonly prompt: string;
+  readonly resume?: string;
+  readonly agentId: string;
+  readonly [key: string]: unknown;
+}
+
 /** What one run needs, prepared by the call. */
 export interface AgentRun {
   readonly runnerParams: RunSubagentParams;

@@ -10,6 +10,7 @@ import { makeUserMessage } from '../../../api/messages/constructors.js';
 import { dropUnansweredToolUseMessages } from '../../../api/messages/transforms.js';
 import type { Message, ToolResultBlock } from '../../../api/messages/types.js';
 import { rebuildCallerSystemPrompt } from '../../../context/prompt/effective-prompt.js';
+import { lazyToolViews } from '../../../engine/tools/lazy-tool-views.js';
 import type { Tool, ToolCallContext, ToolCallResult, ToolUseContext } from '../../../engine/tools/tool.js';
 import { isAgentTeamsEnabled } from '../../../engine/tools/tool-gates.js';
 import { logEvent } from '../../../foundation/analytics.js';
@@ -27,7 +28,7 @@ import { type AgentWorktree, createAgentWorktree } from '../../../worktrees/work
 import { isEmbeddedSearchToolsEnabled } from '../../shell/exec/shell-snapshot.js';
 import { assembleToolPool } from '../../tool-list.js';
 import { getToolsUpwardServices } from '../../upward-registry.js';
-import { agentThemeColor } from '../agent-colors.js';
+import { getAgentThemeColor } from '../agent-colors.js';
 import { runWithAgentContext } from '../agent-context.js';
 import { AGENT_TOOL_NAME } from '../agent-tools.js';
 import {
@@ -50,7 +51,6 @@ import {
   runForegroundAgent,
 } from './agent-runs.js';
 import { AGENT_TOOL_DESCRIPTION, getAgentToolPrompt, LEGACY_AGENT_TOOL_NAME } from './prompt.js';
-import { renderAgentToolResult, renderAgentToolUse } from './render.js';
 
 export interface AgentToolInput {
   readonly description: string;
@@ -116,6 +116,16 @@ const teamFields = {
 
 const schemaWithBackground = z.strictObject({ ...baseFields, ...backgroundField, ...teamFields });
 const schemaWithoutBackground = z.strictObject({ ...baseFields, ...teamFields });
+
+const views = lazyToolViews<AgentToolInput, AgentToolOutput>([
+  'renderToolUseTag',
+  'renderToolUseProgressMessage',
+  'renderToolResultMessage',
+  'renderToolUseRejectedMessage',
+  'renderToolUseErrorMessage',
+  'renderGroupedToolUse',
+]);
+export const setAgentToolViews = views.set;
 
 export function areBackgroundTasksDisabled(): boolean {
   return envFlagIsTrue(process.env.TOVRIN_CODE_DISABLE_BACKGROUND_TASKS);
@@ -493,7 +503,7 @@ export const AgentTool: Tool<AgentToolInput, AgentToolOutput> = {
   },
   userFacingName: (input) => (isGeneralType(input?.subagent_type) ? 'Agent' : input!.subagent_type!),
   userFacingNameBackgroundColor: (input) =>
-    isGeneralType(input?.subagent_type) ? undefined : agentThemeColor(input!.subagent_type!),
+    isGeneralType(input?.subagent_type) ? undefined : getAgentThemeColor(input!.subagent_type!),
   getActivityDescription: (input) => input?.description || 'Running task',
   isEnabled: () => true,
   isConcurrencySafe: () => true,
@@ -504,6 +514,7 @@ export const AgentTool: Tool<AgentToolInput, AgentToolOutput> = {
   },
   call,
   mapToolResultToToolResultBlockParam: mapAgentToolResult,
-  renderToolUseMessage: renderAgentToolUse,
-  renderToolResultMessage: renderAgentToolResult,
+  // The use line is the task's description as text; every other view comes with the renderer.
+  renderToolUseMessage: (input) => (input.description && input.prompt ? input.description : null),
+  ...views.members,
 };
