@@ -71,6 +71,8 @@ async function runRemoteControlPath(args: string[], io: EntryIo, checkpoint: (na
   }
   const tooOld = await bridge.checkBridgeMinVersion();
   if (tooOld) return fail(io, tooOld);
+  // The policy answer depends on the account, which the credential layer tells the foundation about.
+  (await import('../api/auth/register.js')).registerCredentialFacts();
   const policy = await import('../foundation/policy-limits.js');
   await policy.waitForPolicyLimitsToLoad();
   if (!policy.isPolicyAllowed('allow_remote_control')) {

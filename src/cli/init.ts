@@ -13,13 +13,10 @@ import { getGitBashPath } from '../foundation/desktop/git-bash.js';
 import { ConfigParseError } from '../foundation/errors.js';
 import { detectCurrentRepository } from '../foundation/git/git-remote.js';
 import { applyWindowsShellEnvironment } from '../foundation/platform.js';
-import { initializePolicyLimitsLoadingPromise, isPolicyLimitsEligible } from '../foundation/policy-limits.js';
+import { initializePolicyLimitsLoadingPromise } from '../foundation/policy-limits.js';
 import { profileCheckpoint } from '../foundation/profiler.js';
 import { applySafeConfigEnvironmentVariables } from '../foundation/settings/config-env.js';
-import {
-  initializeRemoteManagedSettingsLoadingGate,
-  isRemoteManagedSettingsEligible,
-} from '../foundation/settings/remote-managed-settings.js';
+import { initializeRemoteManagedSettingsLoadingFuture } from '../foundation/settings/remote-managed-settings.js';
 import { ensureScratchpadDir, isScratchpadEnabled } from '../foundation/temp-dirs.js';
 import { initJetBrainsDetection } from '../foundation/terminal.js';
 import { shutdownLspServerManager } from '../tools/lsp/lsp-server-manager.js';
@@ -82,8 +79,9 @@ async function runInit(): Promise<void> {
   profileCheckpoint('init_after_jetbrains_detection');
   startInBackground(detectCurrentRepository);
 
-  if (isRemoteManagedSettingsEligible()) initializeRemoteManagedSettingsLoadingGate();
-  if (isPolicyLimitsEligible()) initializePolicyLimitsLoadingPromise();
+  // Each does nothing for an account that is not eligible.
+  initializeRemoteManagedSettingsLoadingFuture();
+  initializePolicyLimitsLoadingPromise();
   profileCheckpoint('init_after_remote_settings_check');
 
   recordFirstStartTime();

@@ -44,6 +44,10 @@ import {
   setSessionPersistenceDisabled,
 } from '../foundation/session-state.js';
 import { applyConfigEnvironmentVariables } from '../foundation/settings/config-env.js';
+import {
+  waitForRemoteManagedSettings,
+  waitForRemoteManagedSettingsFirstAnswer,
+} from '../foundation/settings/remote-managed-settings.js';
 import { getMergedSettings, getMergedSettingsWithErrors } from '../foundation/settings/settings.js';
 import { processSessionStartHooks, processSetupHooks } from '../hooks/lifecycle.js';
 import { enforceMinimumVersion } from '../install/minimum-version.js';
@@ -295,6 +299,15 @@ async function runMainAction(promptArgument: string | undefined, parsed: MainOpt
   let appendSystemPrompt = browser.appendSystemPrompt;
   const dynamicServers = { ...commandLineServers, ...asDynamicServers(browser.servers) };
   const enterpriseMcp = checkEnterpriseMcp(options, dynamicServers);
+
+  // The organisation's server settings are in force before the session's rules are built. A headless run waits
+  // for the whole load; an interactive one for its first answer, so an approval it needs is asked before any
+  // screen of the session draws, while retries after a failed first attempt go on in the background.
+  await (print ? waitForRemoteManagedSettings() : waitForRemoteManagedSettingsFirstAnswer());
+  if (isShuttingDown()) {
+    debugLog(SHUTDOWN_STARTED);
+    return;
+  }
 
   setAdditionalDirectoriesForTovrinMd(options.addDir ?? []);
   const allowedTools = [...(options.allowedTools ?? []), ...browser.allowedTools];

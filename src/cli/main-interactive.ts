@@ -3,11 +3,8 @@ import type { Command } from '../commands/command.js';
 import { logError } from '../foundation/error-log.js';
 import { clearFlagUserAttributesCache } from '../foundation/flags/flag-attributes.js';
 import { refreshFlagsAfterAuthChange } from '../foundation/flags/flags.js';
-import { clearPolicyLimitsCache, loadPolicyLimits } from '../foundation/policy-limits.js';
-import {
-  clearRemoteManagedSettingsCache,
-  startRemoteManagedSettingsLoad,
-} from '../foundation/settings/remote-managed-settings.js';
+import { refreshPolicyLimits } from '../foundation/policy-limits.js';
+import { refreshRemoteManagedSettings } from '../foundation/settings/remote-managed-settings.js';
 import type { SettingsValidationError } from '../foundation/settings/types.js';
 import type { PermissionMode } from '../permissions/types.js';
 import type { RootHandle } from '../ui/renderer/instance/registry.js';
@@ -64,11 +61,8 @@ export function isMcpSettingsError(error: SettingsValidationError): boolean {
 
 /** After a sign-in during onboarding, what depends on the account is fetched again. */
 export function refreshAfterOnboarding(): void {
-  void clearRemoteManagedSettingsCache()
-    .then(() => startRemoteManagedSettingsLoad())
-    .catch(logError);
-  void clearPolicyLimitsCache()
-    .then(() => loadPolicyLimits())
+  void refreshRemoteManagedSettings()
+    .then(() => refreshPolicyLimits())
     .catch(logError);
   clearFlagUserAttributesCache();
   refreshFlagsAfterAuthChange();

@@ -10,7 +10,7 @@ import {
   setQuestionPreviewFormat,
   setSessionSource,
 } from '../foundation/session-state.js';
-import { startMdmSettingsLoad } from '../foundation/settings/mdm-settings.js';
+import { startEarlyMdmRead } from '../foundation/settings/mdm-read.js';
 import { stopCapturingEarlyInput } from '../ui/renderer/early-input.js';
 import { CURSOR_SHOW } from '../ui/renderer/terminal/dec-modes.js';
 import { eagerLoadSettings } from './early-settings.js';
@@ -75,7 +75,7 @@ export async function main(argv: string[] = process.argv): Promise<void> {
   const args = argv.slice(2);
   profileCheckpoint('main_function_start');
   // Started now so that the pre-action step only waits for what is left of it.
-  startMdmSettingsLoad();
+  startEarlyMdmRead();
   process.env.NoDefaultCurrentDirectoryInExePath = '1';
   installProcessWarningHandler();
   process.on('exit', writeShowCursorAtExit);

@@ -3,8 +3,8 @@
 
 import { loadPolicyLimits } from '../foundation/policy-limits.js';
 import { profileCheckpoint } from '../foundation/profiler.js';
-import { waitForMdmSettings } from '../foundation/settings/mdm-settings.js';
-import { startRemoteManagedSettingsLoad } from '../foundation/settings/remote-managed-settings.js';
+import { ensureMdmSettingsLoaded } from '../foundation/settings/mdm-settings.js';
+import { loadRemoteManagedSettingsAtStartup } from '../foundation/settings/remote-managed-settings.js';
 import { removeTaskOutputFiles } from '../tasks/task-output-cleanup.js';
 import { initializeAnalyticsSink } from '../telemetry/startup-telemetry.js';
 import { init, runConfigMigrations } from './init.js';
@@ -12,7 +12,7 @@ import { isShuttingDown } from './shutdown.js';
 
 export async function preActionHook(_command?: unknown): Promise<void> {
   profileCheckpoint('preAction_start');
-  await waitForMdmSettings();
+  await ensureMdmSettingsLoaded();
   profileCheckpoint('preAction_after_mdm');
   await init();
   profileCheckpoint('preAction_after_init');
@@ -29,7 +29,7 @@ export async function preActionHook(_command?: unknown): Promise<void> {
   if (!configBroken) runConfigMigrations();
   profileCheckpoint('preAction_after_migrations');
 
-  void startRemoteManagedSettingsLoad();
+  void loadRemoteManagedSettingsAtStartup();
   void loadPolicyLimits();
   profileCheckpoint('preAction_after_remote_settings');
   profileCheckpoint('preAction_after_settings_sync');

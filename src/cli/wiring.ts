@@ -58,7 +58,8 @@ import {
 import { logError } from '../foundation/error-log.js';
 import { settingsWatcher } from '../foundation/settings/settings-watcher.js';
 import { registerFoundationUpwardServices } from '../foundation/upward-registry.js';
-import { executeNotificationHooks, executePreCompactHooks } from '../hooks/events-outside.js';
+import { executeNotificationHooks, executePreCompactHooks, isConfigChangeBlocked } from '../hooks/events-outside.js';
+import type { ConfigChangeSource } from '../hooks/io/hook-input.js';
 import {
   handleStopHooks,
   processSessionStartHooks,
@@ -84,6 +85,7 @@ import { createDisabledBypassPermissionsContext, isBypassPermissionsModeDisabled
 import { checkToolPermissionRules } from '../permissions/check-tool-permission-rules.js';
 import { clearAutoModeClassifierState } from '../permissions/classifier-approvals.js';
 import { clearPendingClassifierChecks } from '../permissions/pending-classifier-checks.js';
+import { applySettingsChangeToAppState } from '../permissions/settings-change.js';
 import { validateSettingsPermissionRules } from '../permissions/settings-rules-validation.js';
 import type { ToolPermissionContext } from '../permissions/types.js';
 import { registerPermissionsUpwardServices } from '../permissions/upward-registry.js';
@@ -179,6 +181,10 @@ export function wireUpwardSlots(): void {
       loadSyntaxHighlighter().catch(logError);
       return undefined;
     },
+    isConfigChangeBlocked: (source, path) => isConfigChangeBlocked(source as ConfigChangeSource, path),
+    // The dialog draws on the terminal; it loads only when an organisation's new settings need approval.
+    showManagedSettingsApprovalDialog: async (settings) =>
+      (await import('../ui/dialogs/managed-settings-approval-dialog.js')).showManagedSettingsApprovalDialog(settings),
   });
   registerApiUpwardServices({
     findToolByName,
@@ -241,6 +247,7 @@ export function wireUpwardSlots(): void {
         request.querySource,
       ),
     subscribeToSettingsChanges: (listener) => settingsWatcher.subscribe(listener),
+    applySettingsChangeToAppState,
     getMcpServerScopeForTool,
     runPreToolUseHooks,
     runPostToolUseHooks,
@@ -354,6 +361,7 @@ export function wireUpwardSlots(): void {
     prefetchAwsCredentialsAndBedRockInfoIfSafe,
     countProjectFilesRounded: (cwd, signal) => getApproximateFileCount(cwd, signal),
     initializeAnalyticsGates,
+    initializeSettingsWatcher: () => settingsWatcher.initialize(),
     initializeSkillDirectoryWatcher: () => skillChangeDetector.initialize(),
     loadSyntaxHighlighter,
     refreshExampleFiles: () => import('../ui/prompt/example-prompts.js').then((module) => module.refreshExampleFiles()),

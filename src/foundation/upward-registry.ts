@@ -2,9 +2,10 @@
 // layers register their functions at start-up; until then every slot answers neutrally: no rule check, a
 // signed-out user, exposures dropped, the operating system's platform name, no ripgrep and no highlighter;
 // a shutdown request ends the process at once; no network set-up to redo; no Notification hooks; no terminal
-// renderer to lend to an editor; editors named by their command.
+// renderer to lend to an editor; editors named by their command; no account eligible for managed policy, no
+// approval dialog to show and no ConfigChange hook that refuses a change.
 import type { DesktopNotification } from './desktop/notifications.js';
-import type { SettingsValidationError } from './settings/types.js';
+import type { SettingsFile, SettingsValidationError } from './settings/types.js';
 
 /** What the foundation reads of the signed-in account; the account record itself belongs to the API layer. */
 export interface AccountFacts {
@@ -24,6 +25,9 @@ export interface AuthTokenSourceFacts {
   source: string;
   hasToken: boolean;
 }
+
+/** What the approval dialog of risky managed settings answered; "unavailable" when it could not be shown. */
+export type ManagedSettingsDialogAnswer = 'approved' | 'rejected' | 'unavailable';
 
 export interface ExperimentExposure {
   experimentId: string;
@@ -76,6 +80,16 @@ export interface FoundationUpwardServices {
   getStdoutRenderer(): Promise<TerminalHandover | undefined>;
   /** The name by which the user knows an editor or IDE, from its key or command line. */
   getIdeDisplayName(command: string | undefined): string;
+  /** Whether the account in force may receive the organisation's managed settings and policy limits. */
+  isManagedPolicyEligible(): boolean;
+  /** Credentials for the managed-settings and policy endpoints: an API key first, else the login's token. */
+  getManagedPolicyAuthHeaders(): AuthHeadersResult;
+  /** Refreshes the login's access token when it is about to expire. */
+  checkAndRefreshOAuthTokenIfNeeded(): Promise<unknown>;
+  /** Asks the user to approve managed settings that can run code or redirect traffic. */
+  showManagedSettingsApprovalDialog(settings: SettingsFile): Promise<ManagedSettingsDialogAnswer>;
+  /** Runs the ConfigChange hooks for a settings file; true when one of them refuses the change. */
+  isConfigChangeBlocked(hookSource: string, filePath: string): Promise<boolean>;
 }
 
 function ripgrepNotRegistered(): Promise<string[]> {
@@ -106,6 +120,11 @@ function defaults(): FoundationUpwardServices {
     executeNotificationHooks: async () => {},
     getStdoutRenderer: async () => undefined,
     getIdeDisplayName: (command) => command?.trim() || 'IDE',
+    isManagedPolicyEligible: () => false,
+    getManagedPolicyAuthHeaders: () => ({ headers: {}, error: 'No authentication available' }),
+    checkAndRefreshOAuthTokenIfNeeded: async () => false,
+    showManagedSettingsApprovalDialog: async () => 'unavailable',
+    isConfigChangeBlocked: async () => false,
   };
 }
 

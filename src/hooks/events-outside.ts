@@ -76,6 +76,11 @@ export async function executeConfigChangeHooks(
   return results.map((result) => ({ ...result, blocked: false }));
 }
 
+/** Whether a ConfigChange hook refuses the change of a settings file. */
+export async function isConfigChangeBlocked(source: ConfigChangeSource, filePath: string): Promise<boolean> {
+  return hasBlockingResult(await executeConfigChangeHooks(source, filePath));
+}
+
 export type ElicitationEvent = 'Elicitation' | 'ElicitationResult';
 
 export interface ElicitationHookInterpretation {

@@ -426,6 +426,8 @@ export interface FakeModelApiOptions {
    * "scripted": key checks are ordinary requests.
    */
   keyChecks?: 'answered' | 'scripted';
+  /** Answers requests that are no model route (the maker's other endpoints); false leaves them to the 404. */
+  otherRoutes?: (request: RecordedRequest, response: ServerResponse) => Promise<boolean>;
 }
 
 /** The one-token request that checks whether an API key works. */
@@ -511,6 +513,7 @@ export async function startFakeModelApi(
   const handle = async (recorded: RecordedRequest, response: ServerResponse) => {
     const parsed = new URL(recorded.url, 'http://fake');
     const found = recorded.method === 'POST' ? routeOf(parsed.pathname) : undefined;
+    if (!found && options.otherRoutes && (await options.otherRoutes(recorded, response))) return;
     const requestId = `req_fake_${++counter}`;
     const body = recorded.json ?? {};
     const route = found?.route ?? 'messages';

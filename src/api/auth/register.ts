@@ -11,6 +11,7 @@ import {
   getSubscriptionType,
   isTovrinAISubscriber,
 } from './auth-state.js';
+import { getManagedPolicyAuthHeaders, isManagedPolicyEligible } from './managed-policy-auth.js';
 
 export function registerCredentialFacts(): void {
   registerFoundationUpwardServices({
@@ -22,5 +23,10 @@ export function registerCredentialFacts(): void {
     getAuthTokenSource,
     getQuendraleApiKey,
     getApiBaseUrl: getMakerApiBaseUrl,
+    isManagedPolicyEligible,
+    getManagedPolicyAuthHeaders,
+    // The refresh pulls in the HTTP client; only an eligible account's first policy request needs it.
+    checkAndRefreshOAuthTokenIfNeeded: async () =>
+      (await import('./token-refresh.js')).checkAndRefreshOAuthTokenIfNeeded(),
   });
 }

@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import type { AgentDefinition } from '../../agents/agent-definitions.js';
 import { isBuiltInAgent } from '../../agents/agent-definitions.js';
-import { isFastModeEnabled } from '../../api/models/fast-mode.js';
+import { isFastModeAvailable } from '../../api/models/fast-mode.js';
 import { ensureModelStringsInitialized } from '../../api/models/model-strings.js';
 import type { Command } from '../../commands/command.js';
 import { getEngineServices } from '../../engine/engine-services.js';
@@ -141,7 +141,7 @@ function subscribeToSettings(setAppState: SetAppState): void {
   const services = getEngineServices();
   services.subscribeToSettingsChanges((source) => {
     services.applySettingsChangeToAppState(source, setAppState);
-    if (!isFastModeEnabled()) return;
+    if (!isFastModeAvailable()) return;
     const settings = getMergedSettings() as { fastMode?: unknown; fastModePerSessionOptIn?: unknown };
     const fastMode = settings.fastMode === true && settings.fastModePerSessionOptIn !== true;
     setAppState((state) => (state.fastMode === fastMode ? state : { ...state, fastMode }));

@@ -1,14 +1,10 @@
+import { execFileSync } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { writeGlobalConfigFile } from '../../../test/helpers/global-config-file.js';
 import { tempProjectSessionForFile } from '../../../test/helpers/memory-session.js';
 import { writeSettingsFile } from '../../../test/helpers/user-settings.js';
 import { registerFoundationUpwardServices } from '../upward-registry.js';
-import {
-  applyConfigEnvironmentVariables,
-  applySafeConfigEnvironmentVariables,
-  isSafeEnvVar,
-  SAFE_ENV_VARS,
-} from './config-env.js';
+import { applyConfigEnvironmentVariables, applySafeConfigEnvironmentVariables } from './config-env.js';
 
 tempProjectSessionForFile('tovrin-config-env-');
 
@@ -52,18 +48,29 @@ describe('configuration environment variables', () => {
     expect(reconfigure).toHaveBeenCalledOnce();
   });
 
-  it.each([
-    ['MAX_THINKING_TOKENS', true],
-    ['max_thinking_tokens', true],
-    ['QUENDRALE_API_KEY', false],
-    ['NODE_EXTRA_CA_CERTS', false],
-    ['PATH', false],
-  ])('%s is safe: %s', (name, safe) => {
-    expect(isSafeEnvVar(name)).toBe(safe);
-  });
-
-  it('holds the whole safe list in upper case', () => {
-    expect(SAFE_ENV_VARS.size).toBe(67);
-    for (const name of SAFE_ENV_VARS) expect(name).toBe(name.toUpperCase());
+  it('a child started after each copy sees the safe project variables first, then all of them', () => {
+    const names = ['BASH_MAX_OUTPUT_LENGTH', 'VERTEX_REGION_TOVRIN_4_6_VELKEN', 'FOO'];
+    for (const name of names) delete process.env[name];
+    writeSettingsFile('projectSettings', {
+      env: { BASH_MAX_OUTPUT_LENGTH: '100', VERTEX_REGION_TOVRIN_4_6_VELKEN: 'eu', FOO: 'bar' },
+    });
+    const childSees = () =>
+      JSON.parse(
+        execFileSync(
+          process.execPath,
+          ['-e', `console.log(JSON.stringify(${JSON.stringify(names)}.map((n) => process.env[n] ?? null)))`],
+          {
+            encoding: 'utf8',
+          },
+        ),
+      );
+    try {
+      applySafeConfigEnvironmentVariables();
+      expect(childSees()).toEqual(['100', 'eu', null]);
+      applyConfigEnvironmentVariables();
+      expect(childSees()).toEqual(['100', 'eu', 'bar']);
+    } finally {
+      for (const name of names) delete process.env[name];
+    }
   });
 });

@@ -1,25 +1,218 @@
-// Remote managed settings as cached from the server. Nothing is fetched yet: no account is eligible, so
-// there is no cached copy, no loading gate and nothing to wait for.
+// Managed settings an organisation publishes on the maker's server: downloaded at start-up and hourly for
+// eligible accounts, kept in remote-settings.json so that a later start works offline, and served as the
+// strongest layer of the policy source. A download is conditional on the cached copy's checksum.
+import { join } from 'node:path';
+import { z } from 'zod';
+import { userConfigDir } from '../config-home.js';
+import { debugLog } from '../debug-log.js';
+import { safeJsonStringify } from '../json.js';
+import {
+  deleteCacheFile,
+  fetchManagedResource,
+  LoadingGate,
+  loadCachedPolicy,
+  PolicyPoller,
+  readJsonObjectFile,
+  sortedKeysChecksum,
+  withManagedRetries,
+} from '../managed-policy-fetch.js';
+import { getFoundationUpwardServices } from '../upward-registry.js';
+import { checkManagedSettingsApproval, handleApprovalOutcome } from './managed-settings-approval.js';
+import { settingsWatcher } from './settings-watcher.js';
 import type { SettingsFile } from './types.js';
+import { validateSettings } from './validate.js';
 
-export function getRemoteManagedSettingsFromCache(): SettingsFile | null {
-  return null;
+const SETTINGS_PATH = '/api/tovrin_code/settings';
+const LOADING_LIMIT_MS = 30_000;
+const POLL_INTERVAL_MS = 3_600_000;
+const ANSWER_STATUSES: ReadonlySet<number> = new Set([200, 204, 304, 404]);
+const LABEL = 'Remote settings';
+
+const responseSchema = z.object({
+  uuid: z.string(),
+  checksum: z.string(),
+  settings: z.record(z.string(), z.unknown()),
+});
+
+export interface RemoteSettingsFetchResult {
+  success: boolean;
+  /** A non-empty object: the settings; {}: none exist; null: not modified. */
+  settings?: SettingsFile | null;
+  checksum?: string;
+  error?: string;
+  skipRetry?: boolean;
 }
+
+let current: SettingsFile | null = null;
+const loading = new LoadingGate();
+// Settled when the start-up load has its first answer: done, or its first attempt failed and retries go on.
+const firstAnswer = new LoadingGate();
+const poller = new PolicyPoller(POLL_INTERVAL_MS, () => pollRemoteManagedSettings());
+// Raised by clear and refresh: a load begun under an older number writes neither memory nor the cache file.
+let generation = 0;
 
 export function isRemoteManagedSettingsEligible(): boolean {
-  return false;
+  return getFoundationUpwardServices().isManagedPolicyEligible();
 }
 
-/** Creates the gate readers wait on while the first load runs; there is none while nobody is eligible. */
-export function initializeRemoteManagedSettingsLoadingGate(): void {}
+export function getRemoteSettingsCachePath(): string {
+  return join(userConfigDir(), 'remote-settings.json');
+}
 
-/** The first load at start-up; with no eligible account there is nothing to load. */
-export async function startRemoteManagedSettingsLoad(): Promise<void> {}
+/** "sha256:" and the hex digest of the compact JSON with every object's keys in code-unit order. */
+export function settingsChecksum(settings: SettingsFile): string {
+  return sortedKeysChecksum(settings, (a, b) => (a < b ? -1 : a > b ? 1 : 0));
+}
 
-export async function waitForRemoteManagedSettings(): Promise<void> {}
+function readRemoteManagedSettingsCacheFile(): SettingsFile | null {
+  return readJsonObjectFile(getRemoteSettingsCachePath()) as SettingsFile | null;
+}
 
-/** Forgets the cached copy after the account changed; there is none to forget yet. */
-export async function clearRemoteManagedSettingsCache(): Promise<void> {}
+/** One request, given the checksum of the cached copy or none. */
+export async function fetchRemoteManagedSettings(checksum?: string): Promise<RemoteSettingsFetchResult> {
+  const outcome = await fetchManagedResource({
+    path: SETTINGS_PATH,
+    noun: 'remote settings',
+    checksum,
+    answerStatuses: ANSWER_STATUSES,
+  });
+  if (outcome.kind === 'failure') return { success: false, error: outcome.error, skipRetry: outcome.skipRetry };
+  if (outcome.status === 304) {
+    debugLog(`${LABEL}: Using cached settings (304)`);
+    return { success: true, settings: null, checksum };
+  }
+  if (outcome.status !== 200) {
+    debugLog(`${LABEL}: No settings found (${outcome.status})`);
+    return { success: true, settings: {} };
+  }
+  const parsed = responseSchema.safeParse(outcome.body);
+  if (!parsed.success) {
+    debugLog(`${LABEL}: Invalid response format - ${parsed.error.message}`);
+    return { success: false, error: 'Invalid remote settings format' };
+  }
+  const validated = validateSettings(parsed.data.settings, 'remote managed settings');
+  if (!validated.success) {
+    debugLog(`${LABEL}: Settings validation failed - ${validated.errors.map((e) => e.message).join('; ')}`);
+    return { success: false, error: 'Invalid settings structure' };
+  }
+  debugLog(`${LABEL}: Fetched successfully`);
+  return { success: true, settings: validated.settings, checksum: parsed.data.checksum };
+}
 
-/** Loads the settings anew after a login; with no eligible account there is nothing to load. */
-export async function refreshRemoteManagedSettings(): Promise<void> {}
+function loadWithin(loadGeneration: number, onRetry?: () => void): Promise<SettingsFile | null> {
+  if (!isRemoteManagedSettingsEligible()) return Promise.resolve(null);
+  return loadCachedPolicy<SettingsFile>({
+    label: LABEL,
+    noun: 'settings',
+    cachePath: getRemoteSettingsCachePath(),
+    isCurrent: () => loadGeneration === generation,
+    readCache: readRemoteManagedSettingsCacheFile,
+    checksum: settingsChecksum,
+    fetch: async (checksum) => {
+      const result = await withManagedRetries(LABEL, () => fetchRemoteManagedSettings(checksum), { onRetry });
+      return { ...result, value: result.settings };
+    },
+    setCurrent: (settings) => {
+      current = settings;
+    },
+    accept: async (cached, settings) => handleApprovalOutcome(await checkManagedSettingsApproval(cached, settings)),
+  });
+}
+
+/** One complete load: the settings now in force, or null when none could be had. */
+export function loadRemoteManagedSettings(): Promise<SettingsFile | null> {
+  return loadWithin(generation);
+}
+
+export function initializeRemoteManagedSettingsLoadingFuture(): void {
+  if (loading.exists || !isRemoteManagedSettingsEligible()) return;
+  loading.create({ ms: LOADING_LIMIT_MS, label: LABEL });
+  firstAnswer.create();
+}
+
+/** The first load of the process; readers that must see the policy wait for it. */
+export async function loadRemoteManagedSettingsAtStartup(): Promise<void> {
+  const eligible = isRemoteManagedSettingsEligible();
+  if (eligible && !loading.exists) {
+    loading.create();
+    firstAnswer.create();
+  }
+  try {
+    const settings = await loadWithin(generation, () => firstAnswer.resolve());
+    startRemoteManagedSettingsPolling();
+    if (settings !== null) settingsWatcher.notifyChange('policySettings');
+  } finally {
+    firstAnswer.resolve();
+    loading.resolve();
+  }
+}
+
+/** Completes when the start-up load has finished or timed out; at once when none was started. */
+export function waitForRemoteManagedSettings(): Promise<void> {
+  return loading.wait();
+}
+
+/**
+ * Completes once the start-up load has settled what the session starts with: finished (an approval asked
+ * included), or its first attempt failed so that retries go on in the background.
+ */
+export function waitForRemoteManagedSettingsFirstAnswer(): Promise<void> {
+  return LoadingGate.first(firstAnswer, loading);
+}
+
+/** The settings for the policy source; never touches the network. */
+export function getRemoteManagedSettingsFromCache(): SettingsFile | null {
+  if (!isRemoteManagedSettingsEligible()) return null;
+  if (current) return current;
+  const cached = readRemoteManagedSettingsCacheFile();
+  if (cached) current = cached;
+  return cached;
+}
+
+async function pollRemoteManagedSettings(): Promise<void> {
+  if (!isRemoteManagedSettingsEligible()) return;
+  const before = current ? safeJsonStringify(current) : null;
+  await loadRemoteManagedSettings();
+  const after = current ? safeJsonStringify(current) : null;
+  if (after === before) return;
+  debugLog(`${LABEL}: Changed during background poll`);
+  settingsWatcher.notifyChange('policySettings');
+}
+
+export function startRemoteManagedSettingsPolling(): void {
+  if (isRemoteManagedSettingsEligible()) poller.start();
+}
+
+export function stopRemoteManagedSettingsPolling(): void {
+  poller.stop();
+}
+
+/** At sign-out: nothing of the old account's policy stays in memory or on disk. */
+export async function clearRemoteManagedSettingsCache(): Promise<void> {
+  generation++;
+  stopRemoteManagedSettingsPolling();
+  current = null;
+  loading.clear();
+  firstAnswer.clear();
+  deleteCacheFile(getRemoteSettingsCachePath());
+}
+
+/** After a sign-in or account change: the policy of the account now in force. */
+export async function refreshRemoteManagedSettings(): Promise<void> {
+  await clearRemoteManagedSettingsCache();
+  if (!isRemoteManagedSettingsEligible()) {
+    settingsWatcher.notifyChange('policySettings');
+    return;
+  }
+  await loadRemoteManagedSettings();
+  debugLog(`${LABEL}: Refreshed after auth change`);
+  settingsWatcher.notifyChange('policySettings');
+}
+
+export function resetRemoteManagedSettingsForTesting(): void {
+  generation++;
+  stopRemoteManagedSettingsPolling();
+  current = null;
+  loading.clear();
+  firstAnswer.clear();
+}

@@ -50,7 +50,7 @@ export function writeSettingsSource(source: SettingSource, partial: Record<strin
     const base = readRawBase(path);
     if (base instanceof Error) return { error: base };
     const next = applySettingsPatch(base, partial);
-    settingsWatcher.markInternalWrite(path);
+    settingsWatcher.markInternalWrite(source);
     writeFileAtomically(path, `${JSON.stringify(next, null, 2)}\n`, { encoding: 'utf-8' });
     resetMergedSettingsCache();
     if (source === 'localSettings') {

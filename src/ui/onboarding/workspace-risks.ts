@@ -3,7 +3,7 @@
 import { homedir } from 'node:os';
 import type { Command } from '../../commands/command.js';
 import { getCwd } from '../../foundation/cwd.js';
-import { isSafeEnvVar } from '../../foundation/settings/config-env.js';
+import { isSafeEnvVar } from '../../foundation/settings/managed-settings-risk.js';
 import { hasSkipDangerousModePermissionPrompt, readSettingsSource } from '../../foundation/settings/settings.js';
 import type { SettingsFile } from '../../foundation/settings/types.js';
 import { getMcpServersForScope } from '../../mcp/config/scopes.js';

@@ -8,6 +8,7 @@ import { decideRateLimitNotices, type RateLimitNoticeMemory } from '../../api/ra
 import { getCurrentRateLimitState, subscribeRateLimitState } from '../../api/rate-limits/rate-limit-state.js';
 import type { QueuedCommand } from '../../engine/loop/command-queue.js';
 import { useAppState } from '../../engine/state/app-state-provider.js';
+import { isProgramDataManagedSettingsDeprecated } from '../../foundation/settings/mdm-settings.js';
 import { useTranscriptRecorder } from '../../sessions/storage/use-transcript-recorder.js';
 import { useSwitchToSubscriptionNotice } from '../auth/use-switch-to-subscription-notice.js';
 import { useFastModeNotices } from '../models/use-fast-mode-notices.js';
@@ -81,6 +82,26 @@ export function useRateLimitNotices(isRemoteMode: boolean): void {
   }, [isRemoteMode, addNotification]);
 }
 
+export const PROGRAMDATA_DEPRECATION_TEXT =
+  'This device contains a C:\\ProgramData\\TovrinCode\\managed-settings.json file. In a future version of Tovrin Code, ' +
+  'managed settings at this location will no longer be applied. Contact your administrator to migrate this file to ' +
+  'C:\\Program Files\\TovrinCode\\managed-settings.json';
+
+/** Once after mounting: managed settings still in the old Windows location. */
+function useProgramDataDeprecationNotice(isRemoteMode: boolean): void {
+  const { addNotification } = useNotifications();
+  useEffect(() => {
+    if (isRemoteMode || !isProgramDataManagedSettingsDeprecated()) return;
+    addNotification({
+      key: 'programdata-deprecation-warning',
+      text: PROGRAMDATA_DEPRECATION_TEXT,
+      priority: 'high',
+      color: 'warning',
+      timeoutMs: 15_000,
+    });
+  }, [isRemoteMode, addNotification]);
+}
+
 function useModelNotices(isRemoteMode: boolean): void {
   const model = useAppState((state) => resolveSessionMainLoopModel(state));
   useModelDeprecationNotice(model, isRemoteMode);
@@ -106,6 +127,7 @@ export function useScreenServices(inputs: ScreenServicesInputs): void {
   useRateLimitNotices(inputs.isRemoteMode);
   useSwitchToSubscriptionNotice(useNotifications().addNotification);
   useModelNotices(inputs.isRemoteMode);
+  useProgramDataDeprecationNotice(inputs.isRemoteMode);
   const [fixed] = useFixedServices();
   for (const service of fixed) service(inputs);
 }

@@ -1,0 +1,138 @@
+// An organisation's server policy in the built program: the settings and policy-limits endpoints are served by
+// the fake model API, which stands for the maker's API (so the account counts as first party).
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { storeSubscriptionLogin } from '../helpers/auth-env.js';
+import { startFakeFlagServer } from '../helpers/fake-flag-server.js';
+import {
+  type FakeManagedPolicy,
+  fakeManagedPolicy,
+  limitsReply,
+  settingsReply,
+} from '../helpers/fake-managed-policy.js';
+import { type FakeReply, type ModelRequest, startFakeModelApi } from '../helpers/fake-model-api.js';
+import { lastToolResults, toolResultText } from '../helpers/print-mode.js';
+import { runTovrin } from '../helpers/run-tovrin.js';
+import { makeTempDir } from '../helpers/temp-dir.js';
+import { writeUserSettings } from '../helpers/user-settings.js';
+
+const configDir = () => process.env.TOVRIN_CONFIG_DIR as string;
+const remoteCache = () => join(configDir(), 'remote-settings.json');
+const limitsCache = () => join(configDir(), 'policy-limits.json');
+const DENY_BASH = { permissions: { deny: ['Bash'] } };
+
+let policy: FakeManagedPolicy;
+let project: string;
+
+beforeEach(() => {
+  policy = fakeManagedPolicy();
+  project = makeTempDir('tovrin-policy-');
+});
+
+afterEach(() => {
+  for (const file of [remoteCache(), limitsCache(), join(configDir(), '.credentials.json')])
+    rmSync(file, { force: true });
+});
+
+async function startFakes(script: FakeReply[] = []) {
+  const [api, flags] = await Promise.all([
+    startFakeModelApi(script, { otherRoutes: (request, response) => policy.handle(request, response) }),
+    startFakeFlagServer({ dravi_rvx_bridge: { value: true } }),
+  ]);
+  return {
+    api,
+    /** The model requests (the maker's other endpoints are recorded too). */
+    modelRequests: () => api.requests.filter((request) => Array.isArray(request.body.messages)),
+    // The maker's API and the model service at one address: the model requests count as first party.
+    // Every tool is offered at once, so the list shows which the policy took away.
+    env: { ...api.env, ...flags.env, TOVRIN_CODE_API_BASE_URL: api.url, ENABLE_TOOL_SEARCH: 'false' },
+    async [Symbol.asyncDispose]() {
+      await Promise.all([api.close(), flags.close()]);
+    },
+  };
+}
+
+const toolNames = (request: ModelRequest): string[] => request.body.tools.map((tool: { name: string }) => tool.name);
+
+function bashCall(marker: string): FakeReply[] {
+  return [
+    { blocks: [{ type: 'tool_use', id: 'toolu_bash', name: 'Bash', input: { command: `touch ${marker}` } }] },
+    { text: 'done' },
+  ];
+}
+
+describe('remote managed settings in print mode', () => {
+  it('applies a deny rule, caches it 0600, then sends its checksum; 304 keeps the copy and 204 removes it', async () => {
+    const marker = join(project, 'ran');
+    // The user allows the command; the organisation's deny rule wins.
+    writeUserSettings({ permissions: { allow: ['Bash(touch:*)'] } });
+    await using fakes = await startFakes([...bashCall(marker), { text: 'again' }, { text: 'third' }]);
+    policy.script('settings', settingsReply(DENY_BASH));
+    const first = await runTovrin(['-p', 'hi'], { cwd: project, env: fakes.env, timeoutMs: 60_000 });
+    expect(first.code).toBe(0);
+    const [call, answer] = fakes.modelRequests();
+    expect(toolNames(call!)).not.toContain('Bash');
+    expect(toolResultText(lastToolResults(answer!)[0]?.content)).not.toBe('');
+    expect(existsSync(marker)).toBe(false);
+    expect(JSON.parse(readFileSync(remoteCache(), 'utf8'))).toEqual(DENY_BASH);
+    expect(statSync(remoteCache()).mode & 0o777).toBe(0o600);
+
+    policy.script('settings', { status: 304 });
+    expect((await runTovrin(['-p', 'hi'], { cwd: project, env: fakes.env })).stdout).toBe('again\n');
+    const checksum = createHash('sha256').update('{"permissions":{"deny":["Bash"]}}').digest('hex');
+    expect(policy.requestsOf('settings').map((request) => request.headers['if-none-match'])).toEqual([
+      undefined,
+      `"sha256:${checksum}"`,
+    ]);
+    expect(toolNames(fakes.modelRequests()[2]!)).not.toContain('Bash');
+    expect(JSON.parse(readFileSync(remoteCache(), 'utf8'))).toEqual(DENY_BASH);
+
+    policy.script('settings', { status: 204 });
+    expect((await runTovrin(['-p', 'hi'], { cwd: project, env: fakes.env })).stdout).toBe('third\n');
+    expect(existsSync(remoteCache())).toBe(false);
+    expect(toolNames(fakes.modelRequests()[3]!)).toContain('Bash');
+  }, 120_000);
+
+  it.each([
+    ['a Pro login', () => storeSubscriptionLogin({ subscriptionType: 'pro' }), { QUENDRALE_API_KEY: '' }],
+    [
+      'Bedrock',
+      () => {},
+      { TOVRIN_CODE_USE_BEDROCK: '1', TOVRIN_CODE_SKIP_BEDROCK_AUTH: '1', AWS_REGION: 'us-east-1' },
+    ],
+  ])(
+    '%s asks for nothing and ignores the cached copy',
+    async (_name, arrange, extra) => {
+      arrange();
+      mkdirSync(configDir(), { recursive: true });
+      writeFileSync(remoteCache(), JSON.stringify(DENY_BASH));
+      await using fakes = await startFakes([{ text: 'plain' }]);
+      const env = { ...fakes.env, QUENDRALE_BEDROCK_BASE_URL: fakes.api.url, ...extra };
+      const run = await runTovrin(['-p', 'hi'], { cwd: project, env, timeoutMs: 60_000 });
+      expect([run.code, run.stdout]).toEqual([0, 'plain\n']);
+      expect(policy.requestsOf('settings')).toEqual([]);
+      expect(policy.requestsOf('limits')).toEqual([]);
+      expect(toolNames(fakes.modelRequests()[0]!)).toContain('Bash');
+    },
+    90_000,
+  );
+});
+
+describe('policy limits', () => {
+  it('a team login that loaded a remote-control restriction is refused by tovrin rc', async () => {
+    storeSubscriptionLogin({ subscriptionType: 'team' });
+    await using fakes = await startFakes([{ text: 'hello' }]);
+    policy.script('limits', limitsReply({ allow_remote_control: false }));
+    const env = { ...fakes.env, QUENDRALE_API_KEY: '' };
+    const print = await runTovrin(['-p', 'hi'], { cwd: project, env, timeoutMs: 60_000 });
+    expect(print.code).toBe(0);
+    expect(policy.requestsOf('limits')[0]?.headers.authorization).toBe('Bearer stored-access');
+    expect(JSON.parse(readFileSync(limitsCache(), 'utf8'))).toEqual(limitsReply({ allow_remote_control: false }).body);
+    expect(statSync(limitsCache()).mode & 0o777).toBe(0o600);
+
+    const rc = await runTovrin(['rc'], { cwd: project, env, timeoutMs: 60_000 });
+    expect([rc.code, rc.stderr]).toEqual([1, "Error: Remote Control is disabled by your organization's policy.\n"]);
+  }, 120_000);
+});
