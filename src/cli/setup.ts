@@ -207,7 +207,7 @@ export async function setup(
   prefetchApiKeyFromApiKeyHelperIfSafe(getIsNonInteractiveSession());
   profileCheckpoint('setup_after_prefetch');
 
-  const notes = await checkForReleaseNotes(getGlobalConfig().lastReleaseNotesSeen as string | undefined);
+  const notes = await checkForReleaseNotes(getGlobalConfig().lastReleaseNotesSeen);
   if (notes.hasReleaseNotes) await loadRecentActivity();
 
   refuseBypassAsSuperuser(options, environment);

@@ -13,11 +13,11 @@ import { seedFlags } from '../../test/helpers/seeded-flags.js';
 import type { Message } from '../api/messages/types.js';
 import type { ToolUseContext } from '../engine/tools/tool.js';
 import { resetFlagsForTesting } from '../foundation/flags/flags.js';
-import { getTotalCostUSD, setCostStateForRestore } from '../foundation/session-state.js';
+import { getTotalCostUSD, setCostStateForRestore, setIsInteractive } from '../foundation/session-state.js';
 import { registerFoundationUpwardServices } from '../foundation/upward-registry.js';
 import { afterLogin, stripThinkingBlocks } from './auth-commands.js';
-import { getBuiltinCommands } from './builtin-commands.js';
-import { loginCommand } from './login.js';
+import { getBuiltinCommands, resetBuiltinCommandsForTesting } from './builtin-commands.js';
+import type { Command } from './command.js';
 import { logoutCommand } from './logout.js';
 import { upgradeCommand } from './upgrade.js';
 
@@ -42,13 +42,16 @@ describe('stripThinkingBlocks', () => {
 });
 
 describe('the account commands', () => {
+  afterEach(() => resetBuiltinCommandsForTesting());
+  const builtin = (name: string): Command => getBuiltinCommands().find((command) => command.name === name)!;
+
   it('are built-in records', () => {
-    expect(getBuiltinCommands()).toEqual(expect.arrayContaining([loginCommand, logoutCommand, upgradeCommand]));
+    expect(getBuiltinCommands()).toEqual(expect.arrayContaining([logoutCommand, upgradeCommand]));
+    expect(builtin('login').type).toBe('local-jsx');
   });
 
   it.each([
     ['nothing set', {}, [true, true, true]],
-    ['a cloud provider', { TOVRIN_CODE_USE_VERTEX: '1' }, [false, false, false]],
     [
       'the switches',
       { DISABLE_LOGIN_COMMAND: '1', DISABLE_LOGOUT_COMMAND: '1', DISABLE_UPGRADE_COMMAND: '1' },
@@ -56,13 +59,30 @@ describe('the account commands', () => {
     ],
   ])('with %s: login, logout, upgrade enabled = %j', (_name, env: Record<string, string>, expected) => {
     for (const [key, value] of Object.entries(env)) vi.stubEnv(key, value);
-    expect([loginCommand.isEnabled(), logoutCommand.isEnabled(), upgradeCommand.isEnabled()]).toEqual(expected);
+    expect(['login', 'logout', 'upgrade'].map((name) => builtin(name).isEnabled())).toEqual(expected);
   });
 
-  it('offers no upgrade on an enterprise plan and words /login for key users', () => {
+  it('offers no upgrade to a cloud provider, whose list has no login or logout', () => {
+    vi.stubEnv('TOVRIN_CODE_USE_VERTEX', '1');
+    expect(upgradeCommand.isEnabled()).toBe(false);
+    expect(getBuiltinCommands().filter((command) => ['login', 'logout'].includes(command.name))).toEqual([]);
+  });
+
+  it('offers no upgrade on an enterprise plan and words /login for subscription users', () => {
     storeSubscriptionLogin({ subscriptionType: 'enterprise' });
     expect(upgradeCommand.isEnabled()).toBe(false);
-    expect(loginCommand.description).toBe('Sign in with your Quendrale account');
+    expect(builtin('login').description).toBe('Sign in with your Quendrale account');
+  });
+
+  it('words /login for a key user as the list is first built, and keeps that wording', () => {
+    // Where nobody can be asked, a key in the environment is used as it is.
+    setIsInteractive(false);
+    vi.stubEnv('QUENDRALE_API_KEY', 'sk-test-key');
+    expect(builtin('login').description).toBe('Switch Quendrale accounts');
+    vi.stubEnv('QUENDRALE_API_KEY', undefined);
+    expect(builtin('login').description).toBe('Switch Quendrale accounts');
+    resetBuiltinCommandsForTesting();
+    expect(builtin('login').description).toBe('Sign in with your Quendrale account');
   });
 });
 

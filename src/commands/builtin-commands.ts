@@ -1,46 +1,152 @@
-// The program's own slash commands, in the order the command list shows them. Records join this list as
-// their commands are built.
+// The program's own slash commands, in the order the command list shows them. A command not built yet holds its
+// place with a record of the pending table; building it replaces that record here.
 // A command that opens a screen keeps its record here and reaches the screen through the seam of
 // command-screens.ts, which start-up fills from the screen layer: listing the commands loads no screen, and
 // nothing under src/commands imports src/ui at run time (`import type` only). A new screen gets an entry there
 // and in src/ui/command-screens.ts.
+import { isUsing3PServices } from '../api/auth/auth-state.js';
 import { memoize } from '../foundation/memoize.js';
 import { clearCommand } from './clear.js';
 import type { Command } from './command.js';
 import { compactCommand } from './compact.js';
+import { costCommand } from './cost.js';
+import { exitCommand } from './exit.js';
 import { extraUsageCommand, extraUsageNonInteractiveCommand } from './extra-usage.js';
+import { initCommand } from './init.js';
 import { keybindingsCommand } from './keybindings.js';
-import { loginCommand } from './login.js';
+import { makeLoginCommand } from './login.js';
 import { logoutCommand } from './logout.js';
 import { modelCommand } from './model.js';
+import { makePendingCommands } from './pending-commands.js';
+import { prCommentsCommand } from './pr-comments.js';
 import { rateLimitOptionsCommand } from './rate-limit-options.js';
+import { releaseNotesCommand } from './release-notes.js';
+import { reviewCommand } from './review.js';
+import { securityReviewCommand } from './security-review.js';
 import { themeCommand } from './theme.js';
 import { upgradeCommand } from './upgrade.js';
 import { vimCommand } from './vim.js';
 
-/** Built once per process; the records' own fields say when each is enabled. */
-export const getBuiltinCommands = memoize((): readonly Command[] => [
-  clearCommand,
-  compactCommand,
-  extraUsageCommand,
-  extraUsageNonInteractiveCommand,
-  keybindingsCommand,
-  loginCommand,
-  logoutCommand,
-  modelCommand,
-  rateLimitOptionsCommand,
-  themeCommand,
-  upgradeCommand,
-  vimCommand,
-]);
+/**
+ * Built once per process. The account commands are there only when no outside model provider was in use at
+ * that moment, and the login record's description is fixed then.
+ */
+export const getBuiltinCommands = memoize((): readonly Command[] => {
+  const pending = makePendingCommands();
+  const account = isUsing3PServices() ? [] : [logoutCommand, makeLoginCommand()];
+  return [
+    pending.addDir,
+    pending.agents,
+    pending.btw,
+    pending.chrome,
+    clearCommand,
+    pending.color,
+    compactCommand,
+    pending.config,
+    pending.copy,
+    pending.desktop,
+    pending.contextGrid,
+    pending.contextReport,
+    costCommand,
+    pending.diff,
+    pending.doctor,
+    exitCommand,
+    pending.fast,
+    pending.files,
+    pending.fork,
+    pending.heapdump,
+    pending.help,
+    pending.ide,
+    initCommand,
+    keybindingsCommand,
+    pending.installGithubApp,
+    pending.installSlackApp,
+    pending.mcp,
+    pending.memory,
+    pending.mobile,
+    modelCommand,
+    pending.outputStyle,
+    pending.remoteEnv,
+    pending.plugin,
+    prCommentsCommand,
+    releaseNotesCommand,
+    pending.reloadPlugins,
+    pending.rename,
+    pending.resume,
+    pending.session,
+    pending.skills,
+    pending.stats,
+    pending.status,
+    pending.statusline,
+    pending.stickers,
+    pending.tag,
+    themeCommand,
+    pending.feedback,
+    reviewCommand,
+    pending.rewind,
+    securityReviewCommand,
+    pending.terminalSetup,
+    upgradeCommand,
+    extraUsageCommand,
+    extraUsageNonInteractiveCommand,
+    rateLimitOptionsCommand,
+    pending.usage,
+    pending.insights,
+    vimCommand,
+    pending.remoteControl,
+    pending.voice,
+    pending.thinkBack,
+    pending.thinkbackPlay,
+    pending.permissions,
+    pending.plan,
+    pending.privacySettings,
+    pending.hooks,
+    pending.export,
+    pending.sandbox,
+    ...account,
+    pending.passes,
+    pending.tasks,
+  ];
+});
 
 /** The name of every built-in record; telemetry reports any other command as "custom". */
 export const getBuiltinCommandNames = memoize(
   (): ReadonlySet<string> => new Set(getBuiltinCommands().map((command) => command.name)),
 );
 
+/** The names of the built-in commands kept when the interface drives a remote session. */
+export const REMOTE_SAFE_COMMAND_NAMES: ReadonlySet<string> = new Set([
+  'session',
+  'exit',
+  'clear',
+  'help',
+  'theme',
+  'color',
+  'vim',
+  'cost',
+  'usage',
+  'copy',
+  'btw',
+  'feedback',
+  'plan',
+  'keybindings',
+  'statusline',
+  'stickers',
+  'mobile',
+]);
+
 /**
- * The records kept when the interface drives a remote session. Membership is by record: a skill that
- * happens to carry one of these names is not a member.
+ * The records kept when the interface drives a remote session, taken from the built-in list. Membership is by
+ * record: a skill that happens to carry one of these names is not a member.
  */
-export const REMOTE_SAFE_COMMANDS: ReadonlySet<Command> = new Set<Command>([themeCommand, keybindingsCommand]);
+export const getRemoteSafeCommands = memoize(
+  (): ReadonlySet<Command> =>
+    new Set(getBuiltinCommands().filter((command) => REMOTE_SAFE_COMMAND_NAMES.has(command.name))),
+);
+
+/** Builds the list afresh on the next call, as a new process would. */
+export function resetBuiltinCommandsForTesting(): void {
+  getBuiltinCommands.cache.clear();
+  getBuiltinCommandNames.cache.clear();
+  getRemoteSafeCommands.cache.clear();
+}

@@ -12,7 +12,7 @@ import { getBundledSkills } from '../skills/bundled-skills.js';
 import { clearSkillCaches, loadSkillDirCommands } from '../skills/skill-dir-commands.js';
 import { getDynamicSkills } from '../skills/skill-directories.js';
 import { clearPromptCache } from '../tools/skill/prompt.js';
-import { getBuiltinCommands, REMOTE_SAFE_COMMANDS } from './builtin-commands.js';
+import { getBuiltinCommands, getRemoteSafeCommands } from './builtin-commands.js';
 import type { Command, PromptCommand, SkillSet } from './command.js';
 
 /** Where each origin's commands come from; tests replace them. */
@@ -234,7 +234,8 @@ export function formatCommandDescription(command: Command): string {
 }
 
 export function filterRemoteSafeCommands(commands: readonly Command[]): Command[] {
-  return commands.filter((command) => REMOTE_SAFE_COMMANDS.has(command));
+  const safe = getRemoteSafeCommands();
+  return commands.filter((command) => safe.has(command));
 }
 
 /** Forgets the command list and the lists derived from it. */

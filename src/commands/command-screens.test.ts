@@ -3,12 +3,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { makeToolUseContext } from '../../test/helpers/permission-fixtures.js';
 import { Login } from '../ui/auth/login.js';
 import { commandScreens } from '../ui/command-screens.js';
+import * as releaseNotesStore from '../ui/onboarding/release-notes.js';
 import { Text } from '../ui/renderer/index.js';
 import { buildKeybindingsTemplate } from '../ui/renderer/keybindings/template.js';
 import { ThemeCommandScreen } from '../ui/renderer/theme/theme-command-screen.js';
+import { ExitFlow } from '../ui/worktrees/exit-flow.js';
 import type { LocalJSXCommand } from './command.js';
 import { type CommandScreens, registerCommandScreens } from './command-screens.js';
-import { loginCommand } from './login.js';
+import { makeLoginCommand } from './login.js';
 import { rateLimitOptionsCommand } from './rate-limit-options.js';
 import { themeCommand } from './theme.js';
 
@@ -23,6 +25,9 @@ const fakeScreens: CommandScreens = {
   rateLimitOptions: async () => FakeRateLimitOptions as never,
   text: async () => Text,
   keybindingsTemplate: async () => '{}\n',
+  exitFlow: async () => (() => null) as never,
+  releaseNotes: async () => releaseNotesStore,
+  completeProjectOnboardingIfDone: async () => {},
 };
 
 async function open(command: LocalJSXCommand) {
@@ -33,7 +38,7 @@ async function open(command: LocalJSXCommand) {
 describe('screen commands', () => {
   it.each([
     ['/theme', themeCommand, FakeTheme],
-    ['/login', loginCommand, FakeLogin],
+    ['/login', makeLoginCommand(), FakeLogin],
     ['/rate-limit-options', rateLimitOptionsCommand, FakeRateLimitOptions],
   ])('%s opens the screen registered for it', async (_name, command, screen) => {
     registerCommandScreens(fakeScreens);
@@ -50,5 +55,7 @@ describe('screen commands', () => {
     expect(await commandScreens.login()).toBe(Login);
     expect(await commandScreens.text()).toBe(Text);
     expect(await commandScreens.keybindingsTemplate()).toBe(buildKeybindingsTemplate());
+    expect(await commandScreens.exitFlow()).toBe(ExitFlow);
+    expect(await commandScreens.releaseNotes()).toBe(releaseNotesStore);
   });
 });

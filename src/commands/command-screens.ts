@@ -3,8 +3,10 @@
 // src/ui at run time.
 import type { Login } from '../ui/auth/login.js';
 import type { RateLimitOptionsDialog } from '../ui/dialogs/rate-limit-options-dialog.js';
+import type * as ReleaseNotesStore from '../ui/onboarding/release-notes.js';
 import type { Text } from '../ui/renderer/index.js';
 import type { ThemeCommandScreen } from '../ui/renderer/theme/theme-command-screen.js';
+import type { ExitFlow } from '../ui/worktrees/exit-flow.js';
 
 /** Each entry loads its piece when a command runs. */
 export interface CommandScreens {
@@ -14,6 +16,12 @@ export interface CommandScreens {
   readonly text: () => Promise<typeof Text>;
   /** The text of a new keybindings file, from the key map the screen layer owns. */
   readonly keybindingsTemplate: () => Promise<string>;
+  /** The end of a session that settles its worktree first. */
+  readonly exitFlow: () => Promise<typeof ExitFlow>;
+  /** The changelog copy the welcome screen reads its notes from. */
+  readonly releaseNotes: () => Promise<typeof ReleaseNotesStore>;
+  /** Marks the project's onboarding done once every step that can be done is. */
+  readonly completeProjectOnboardingIfDone: () => Promise<void>;
 }
 
 let screens: CommandScreens | undefined;

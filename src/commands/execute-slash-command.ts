@@ -155,9 +155,12 @@ async function runLocalCommand(
     }
   } catch (error) {
     logError(error);
+    // The failure is the command's answer: print mode shows it as the result.
+    const text = errorTextForm(error);
     return {
-      messages: [echo, makeLocalCommandMessage(tagged(LOCAL_COMMAND_STDERR_TAG, errorTextForm(error)))],
+      messages: [echo, makeLocalCommandMessage(tagged(LOCAL_COMMAND_STDERR_TAG, text))],
       shouldQuery: false,
+      resultText: text,
       command,
     };
   }
@@ -190,6 +193,7 @@ async function runPromptCommand(
     return {
       messages: [inputEcho(command, args, preceding), makeUserMessage({ content: output })],
       shouldQuery: false,
+      ...(isAbortError(error) ? {} : { resultText: errorTextForm(error) }),
       command,
     };
   }

@@ -1,7 +1,6 @@
 // /login: the sign-in screen in a dialog; the session takes up the new credentials afterwards.
 import type { ReactNode } from 'react';
 import { hasQuendraleApiKeyAuth } from '../api/auth/api-key.js';
-import { isUsing3PServices } from '../api/auth/auth-state.js';
 import type { ToolUseContext } from '../engine/tools/tool.js';
 import type { CommandDone, LocalJSXCommand } from './command.js';
 import { getCommandScreens } from './command-screens.js';
@@ -16,14 +15,16 @@ export async function call(onDone: CommandDone, context: ToolUseContext): Promis
   });
 }
 
-export const loginCommand: LocalJSXCommand = {
-  type: 'local-jsx',
-  name: 'login',
-  get description() {
-    return hasQuendraleApiKeyAuth() ? 'Switch Quendrale accounts' : 'Sign in with your Quendrale account';
-  },
-  isHidden: false,
-  isEnabled: () => !process.env.DISABLE_LOGIN_COMMAND && !isUsing3PServices(),
-  userFacingName: () => 'login',
-  load: async () => ({ call }),
-};
+/** The record, worded for whether a key is in use now: built once, with the built-in list. */
+export function makeLoginCommand(): LocalJSXCommand {
+  const description = hasQuendraleApiKeyAuth() ? 'Switch Quendrale accounts' : 'Sign in with your Quendrale account';
+  return {
+    type: 'local-jsx',
+    name: 'login',
+    description,
+    isHidden: false,
+    isEnabled: () => !process.env.DISABLE_LOGIN_COMMAND,
+    userFacingName: () => 'login',
+    load: async () => ({ call }),
+  };
+}

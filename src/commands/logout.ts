@@ -1,6 +1,5 @@
 // /logout: signs out, forgets onboarding, and ends the session.
 import type { ReactNode } from 'react';
-import { isUsing3PServices } from '../api/auth/auth-state.js';
 import { getFoundationUpwardServices } from '../foundation/upward-registry.js';
 import type { LocalJSXCommand } from './command.js';
 import { getCommandScreens } from './command-screens.js';
@@ -22,7 +21,7 @@ export const logoutCommand: LocalJSXCommand = {
   name: 'logout',
   description: 'Sign out from your Quendrale account',
   isHidden: false,
-  isEnabled: () => !process.env.DISABLE_LOGOUT_COMMAND && !isUsing3PServices(),
+  isEnabled: () => !process.env.DISABLE_LOGOUT_COMMAND,
   userFacingName: () => 'logout',
   load: async () => ({ call }),
 };

@@ -103,7 +103,7 @@ describe('processSlashCommand by kind', () => {
       failing,
       ['caveat', `user:${echo('boom', 'x')}`, 'system:<local-command-stderr>Error: it broke</local-command-stderr>'],
       false,
-      undefined,
+      'Error: it broke',
     ],
     [
       'a screen command shown as system messages',
@@ -164,7 +164,7 @@ describe('processSlashCommand by kind', () => {
         'user:<local-command-stderr>Error: Bash command permission check failed for pattern "!`rm x`": Permission denied</local-command-stderr>',
       ],
       false,
-      undefined,
+      'Error: Bash command permission check failed for pattern "!`rm x`": Permission denied',
     ],
     [
       'a cancelled prompt',

@@ -12,3 +12,8 @@ export function userConfigDir(): string {
 export function isConfigDirFromEnv(): boolean {
   return Boolean(process.env.TOVRIN_CONFIG_DIR);
 }
+
+/** The copy of the public changelog the release notes are read from. */
+export function getChangelogCachePath(): string {
+  return join(userConfigDir(), 'cache', 'changelog.md');
+}

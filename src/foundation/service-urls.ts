@@ -72,6 +72,16 @@ export const SERVICE_ADDRESSES = {
     defaultUrl: 'https://mcp-proxy.quendrale.com',
     description: 'proxy for account-provided MCP servers',
   },
+  changelog: {
+    env: 'TOVRIN_CODE_CHANGELOG_URL',
+    defaultUrl: 'https://raw.githubusercontent.com/duroderudo/tovrin-code/refs/heads/main/CHANGELOG.md',
+    description: 'the public changelog as a raw Markdown file, downloaded for the release notes',
+  },
+  changelogPage: {
+    env: 'TOVRIN_CODE_CHANGELOG_PAGE_URL',
+    defaultUrl: 'https://github.com/duroderudo/tovrin-code/blob/main/CHANGELOG.md',
+    description: 'web page of the public changelog, named by /release-notes when no notes are at hand',
+  },
   github: {
     env: 'TOVRIN_CODE_GITHUB_URL',
     defaultUrl: 'https://github.com',

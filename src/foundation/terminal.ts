@@ -24,6 +24,14 @@ export const JETBRAINS_IDES: readonly string[] = [
   'rustrover',
 ];
 
+/** Terminals that take Shift+Enter as a newline without any key setup: terminal name and display name. */
+export const NATIVE_SHIFT_ENTER_TERMINALS: Readonly<Record<string, string>> = {
+  ghostty: 'Ghostty',
+  kitty: 'Kitty',
+  'iTerm.app': 'iTerm2',
+  WezTerm: 'WezTerm',
+};
+
 export function isSshSession(env: Env = process.env): boolean {
   return Boolean(env.SSH_CONNECTION || env.SSH_CLIENT || env.SSH_TTY);
 }

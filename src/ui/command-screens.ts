@@ -7,4 +7,8 @@ export const commandScreens: CommandScreens = {
   rateLimitOptions: () => import('./dialogs/rate-limit-options-dialog.js').then((m) => m.RateLimitOptionsDialog),
   text: () => import('./renderer/index.js').then((m) => m.Text),
   keybindingsTemplate: () => import('./renderer/keybindings/template.js').then((m) => m.buildKeybindingsTemplate()),
+  exitFlow: () => import('./worktrees/exit-flow.js').then((m) => m.ExitFlow),
+  releaseNotes: () => import('./onboarding/release-notes.js'),
+  completeProjectOnboardingIfDone: () =>
+    import('./onboarding/project-onboarding.js').then((m) => m.completeProjectOnboardingIfDone()),
 };

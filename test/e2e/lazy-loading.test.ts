@@ -11,7 +11,7 @@ const PROBE = fileURLToPath(new URL('./fixtures/loaded-files-at-exit.mjs', impor
 
 // The bundle keeps each source file's and package's path as a comment above its code, so a loaded chunk holding
 // React says so. What no run without a screen needs: the session screen and what only draws (React, the renderer,
-// layout, highlighting), and the libraries that only configured integrations use.
+// layout, highlighting), the libraries that only configured integrations use, and the commands' texts until one runs.
 const SCREEN_AND_INTEGRATIONS: ReadonlyArray<readonly [string, RegExp]> = [
   ['React', /^\/\/ node_modules\/react\//m],
   ['the renderer', /^\/\/ node_modules\/react-reconciler\//m],
@@ -29,6 +29,7 @@ const SCREEN_AND_INTEGRATIONS: ReadonlyArray<readonly [string, RegExp]> = [
   // The session credential is read at start-up (for --file); the clients that use it are not loaded.
   ['the remote session clients', /^\/\/ src\/remote\/(transports\/|sessions\/(?!session-credentials\.ts))/m],
   ['the WebSocket library', /^\/\/ node_modules\/ws\//m],
+  ['the prompts of the built-in commands', /^\/\/ src\/commands\/prompts\//m],
 ];
 
 const OPENTELEMETRY: readonly [string, RegExp] = ['OpenTelemetry', /^\/\/ node_modules\/@opentelemetry\//m];

@@ -35,11 +35,15 @@ export const NO_FLAG_SERVICE_ENV = { TOVRIN_CODE_GB_BASE_URL: 'http://127.0.0.1:
 /** Likewise for the maker's API address, where usage events go: no run sends them off the machine. */
 export const NO_MAKER_API_ENV = { TOVRIN_CODE_API_BASE_URL: 'http://127.0.0.1:9' };
 
+/** Where an interactive child downloads the changelog from unless a test serves one: the same closed port. */
+export const NO_CHANGELOG_SERVICE_ENV = { TOVRIN_CODE_CHANGELOG_URL: 'http://127.0.0.1:9/CHANGELOG.md' };
+
 export function cleanEnv(extra: Record<string, string> = {}): Record<string, string> {
   const env: Record<string, string> = {
     PATH: process.env.PATH ?? '/usr/bin:/bin',
     ...NO_FLAG_SERVICE_ENV,
     ...NO_MAKER_API_ENV,
+    ...NO_CHANGELOG_SERVICE_ENV,
   };
   for (const key of [
     'HOME',

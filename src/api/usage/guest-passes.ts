@@ -75,6 +75,12 @@ export function refreshGuestPassesEligibility(): Promise<GuestPassEligibility | 
   return inFlight;
 }
 
+/** The referrer reward cached for the account's organisation, if any. */
+export function getCachedReferrerReward(): GuestPassEligibility['referrer_reward'] {
+  const org = getOauthAccountInfo()?.organizationUuid;
+  return org ? cachedEntry(org)?.referrer_reward : undefined;
+}
+
 function withoutTimestamp(entry: GuestPassEligibilityEntry): GuestPassEligibility {
   const { timestamp: _timestamp, ...answer } = entry;
   return answer;

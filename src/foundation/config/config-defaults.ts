@@ -87,6 +87,12 @@ export interface GlobalConfig {
   /** The account's client data as last fetched. */
   clientDataCache?: { data: Record<string, unknown> | null; timestamp: number };
   hasCompletedOnboarding?: boolean;
+  /** The version whose release notes the welcome screen last showed. */
+  lastReleaseNotesSeen?: string;
+  /** When the changelog was last downloaded (milliseconds). */
+  changelogLastFetched?: number;
+  /** The changelog text as earlier versions kept it inside this file. */
+  cachedChangelog?: string;
   subscriptionNoticeCount?: number;
   hasAvailableSubscription?: boolean;
   remoteControlAtStartup?: boolean;

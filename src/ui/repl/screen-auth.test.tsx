@@ -17,7 +17,7 @@ import { StoreProbe } from '../../../test/helpers/store-probe.js';
 import { getOauthAccountInfo, isTovrinAISubscriber } from '../../api/auth/auth-state.js';
 import { AwsAuthStatusManager } from '../../api/auth/aws-auth-status.js';
 import { setApiTimersForTesting } from '../../api/timers.js';
-import { loginCommand } from '../../commands/login.js';
+import { makeLoginCommand } from '../../commands/login.js';
 import { clearCommandQueue } from '../../engine/loop/command-queue.js';
 import type { AppStateStore } from '../../engine/state/app-state.js';
 import { createDefaultAppState } from '../../engine/state/app-state.js';
@@ -64,7 +64,7 @@ async function mountScreen() {
           store = found;
         }}
       />
-      <REPL commands={[loginCommand]} initialTools={[]} turnLoop={manualTurnLoop().loop} />
+      <REPL commands={[makeLoginCommand()]} initialTools={[]} turnLoop={manualTurnLoop().loop} />
     </App>,
     { terminal: true, columns: 100, rows: 40, exitOnCtrlC: false },
   );

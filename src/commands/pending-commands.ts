@@ -1,0 +1,323 @@
+// The built-in commands whose work is not built yet, one row each: the record is listed, suggested and enabled
+// as it will be, and running it says so at once. A command that gets built replaces its row's record in the
+// built-in list and leaves this table.
+import figures from 'figures';
+import { isConsumerSubscriber, isTovrinAISubscriber, isUsing3PServices } from '../api/auth/auth-state.js';
+import { FAST_MODE_MODEL_DISPLAY } from '../api/models/fast-mode.js';
+import { isFastModeEnabled } from '../api/models/fast-mode-org.js';
+import { getCachedReferrerReward, getGuestPassesEligibility } from '../api/usage/guest-passes.js';
+import { isAgentTeamsEnabled } from '../engine/tools/tool-gates.js';
+import { envFlagIsTrue } from '../foundation/env-flags.js';
+import { getFlagValue } from '../foundation/flags/flags.js';
+import { getPlatform } from '../foundation/platform.js';
+import { isPolicyAllowed } from '../foundation/policy-limits.js';
+import { getIsInteractive, getIsRemoteMode } from '../foundation/session-state.js';
+import { getTerminalName, NATIVE_SHIFT_ENTER_TERMINALS } from '../foundation/terminal.js';
+import { SandboxManager } from '../tools/shell/sandbox/sandbox-manager.js';
+import type { LocalJSXCommand } from './command.js';
+
+type Computed<T> = T | (() => T);
+
+interface PendingRow {
+  readonly name: string;
+  readonly aliases?: readonly string[];
+  readonly argumentHint?: string;
+  readonly description: Computed<string>;
+  readonly isEnabled?: () => boolean;
+  readonly isHidden?: Computed<boolean>;
+  readonly immediate?: Computed<boolean>;
+}
+
+const read = <T>(value: Computed<T>): T => (typeof value === 'function' ? (value as () => T)() : value);
+
+export const notAvailableText = (name: string) => `/${name} is not available yet`;
+
+/** A record that runs nowhere but the session screen, and there only says that it is not available yet. */
+function pending(row: PendingRow): LocalJSXCommand {
+  const { name } = row;
+  return {
+    type: 'local-jsx',
+    name,
+    ...(row.aliases ? { aliases: row.aliases } : {}),
+    ...(row.argumentHint !== undefined ? { argumentHint: row.argumentHint } : {}),
+    get description() {
+      return read(row.description);
+    },
+    get isHidden() {
+      return read(row.isHidden ?? false);
+    },
+    get immediate() {
+      return read(row.immediate ?? false);
+    },
+    isEnabled: row.isEnabled ?? (() => true),
+    userFacingName: () => name,
+    load: async () => ({
+      call: async (onDone) => {
+        onDone(notAvailableText(name), { display: 'system' });
+        return null;
+      },
+    }),
+  };
+}
+
+const envSet = (name: string) => Boolean(process.env[name]);
+const isRemoteEnvAllowed = () => isTovrinAISubscriber() && isPolicyAllowed('allow_remote_sessions');
+const isDesktopPlatform = () => getPlatform() === 'macos' || (getPlatform() === 'windows' && process.arch === 'x64');
+const isRemoteControlOn = () => getFlagValue<boolean>('dravi_rvx_bridge', false) === true;
+
+function isFeedbackAllowed(): boolean {
+  const provider = ['TOVRIN_CODE_USE_BEDROCK', 'TOVRIN_CODE_USE_VERTEX', 'TOVRIN_CODE_USE_FOUNDRY'].some((name) =>
+    envFlagIsTrue(process.env[name]),
+  );
+  const switchedOff = ['DISABLE_FEEDBACK_COMMAND', 'DISABLE_BUG_COMMAND', 'TOVRIN_CODE_DISABLE_NONESSENTIAL_TRAFFIC'];
+  return !provider && !switchedOff.some(envSet) && isPolicyAllowed('allow_product_feedback');
+}
+
+function sandboxDescription(): string {
+  const errors = SandboxManager.checkDependencies().errors.length > 0;
+  const enabled = SandboxManager.isSandboxingEnabled();
+  const glyph = errors ? figures.warning : enabled ? figures.tick : figures.circle;
+  let status = 'sandbox disabled';
+  if (enabled) {
+    status = SandboxManager.isAutoAllowBashIfSandboxedEnabled() ? 'sandbox enabled (auto-allow)' : 'sandbox enabled';
+    if (SandboxManager.areUnsandboxedCommandsAllowed()) status += ', fallback allowed';
+  }
+  if (SandboxManager.areSandboxSettingsLockedByPolicy()) status += ' (managed)';
+  return `${glyph} ${status} (⏎ to configure)`;
+}
+
+function passesDescription(): string {
+  const base = 'Share a free week of Tovrin Code with friends';
+  return getCachedReferrerReward() ? `${base} and earn extra usage` : base;
+}
+
+function passesHidden(): boolean {
+  const { eligible, hasCache } = getGuestPassesEligibility();
+  return !(eligible && hasCache);
+}
+
+/** The rows in the order of the built-in list; built once with that list. */
+export function makePendingCommands() {
+  // Read once, as the terminal never changes under a running program.
+  const terminal = getTerminalName() ?? '';
+  return {
+    addDir: pending({ name: 'add-dir', argumentHint: '<path>', description: 'Add a new working directory' }),
+    agents: pending({ name: 'agents', description: 'Manage agent configurations' }),
+    btw: pending({
+      name: 'btw',
+      argumentHint: '<question>',
+      description: 'Ask a quick side question without interrupting the main conversation',
+      isEnabled: () => getFlagValue<boolean>('dravi_marble_whisper', false) === true,
+      immediate: true,
+    }),
+    chrome: pending({ name: 'chrome', description: 'Tovrin in Chrome (Beta) settings', isEnabled: getIsInteractive }),
+    color: pending({
+      name: 'color',
+      argumentHint: '<color|default>',
+      description: 'Set the prompt bar color for this session',
+      isEnabled: isAgentTeamsEnabled,
+    }),
+    config: pending({ name: 'config', aliases: ['settings'], description: 'Open config panel' }),
+    copy: pending({ name: 'copy', description: "Copy Tovrin's last response or a code block to clipboard" }),
+    desktop: pending({
+      name: 'desktop',
+      aliases: ['app'],
+      description: 'Continue the current session in Tovrin Zeduver',
+      isEnabled: isDesktopPlatform,
+      isHidden: () => !isDesktopPlatform(),
+    }),
+    contextGrid: pending({
+      name: 'context',
+      description: 'Visualize current context usage as a colored grid',
+      isEnabled: getIsInteractive,
+    }),
+    contextReport: pending({
+      name: 'context',
+      description: 'Show current context usage',
+      isEnabled: () => !getIsInteractive(),
+      isHidden: getIsInteractive,
+    }),
+    diff: pending({ name: 'diff', description: 'View uncommitted changes and per-turn diffs' }),
+    doctor: pending({
+      name: 'doctor',
+      description: 'Diagnose and verify your Tovrin Code installation and settings',
+      isEnabled: () => !envSet('DISABLE_DOCTOR_COMMAND'),
+    }),
+    fast: pending({
+      name: 'fast',
+      argumentHint: '[on|off]',
+      description: `Toggle fast mode (${FAST_MODE_MODEL_DISPLAY} only)`,
+      isEnabled: isFastModeEnabled,
+      isHidden: () => !isFastModeEnabled(),
+      immediate: () => getFlagValue<boolean>('dravi_immediate_model_command', false) === true,
+    }),
+    files: pending({
+      name: 'files',
+      description: 'List all files currently in context',
+      isEnabled: () => false,
+      isHidden: true,
+    }),
+    fork: pending({
+      name: 'fork',
+      argumentHint: '[name]',
+      description: 'Create a fork of the current conversation at this point',
+    }),
+    heapdump: pending({ name: 'heapdump', description: 'Dump the JS heap to ~/Zeduver', isHidden: true }),
+    help: pending({ name: 'help', description: 'Show help and available commands' }),
+    ide: pending({ name: 'ide', argumentHint: '[open]', description: 'Manage IDE integrations and show status' }),
+    installGithubApp: pending({
+      name: 'install-github-app',
+      description: 'Set up Tovrin GitHub Actions for a repository',
+      isEnabled: () => !envSet('DISABLE_INSTALL_GITHUB_APP_COMMAND') && !isUsing3PServices(),
+    }),
+    installSlackApp: pending({ name: 'install-slack-app', description: 'Install the Tovrin Slack app' }),
+    mcp: pending({
+      name: 'mcp',
+      argumentHint: '[enable|disable [server-name]]',
+      description: 'Manage MCP servers',
+      immediate: true,
+    }),
+    memory: pending({ name: 'memory', description: 'Edit Tovrin memory files' }),
+    mobile: pending({
+      name: 'mobile',
+      aliases: ['ios', 'android'],
+      description: 'Show QR code to download the Tovrin mobile app',
+    }),
+    outputStyle: pending({
+      name: 'output-style',
+      argumentHint: '[style]',
+      description: 'Set the output style directly or from a selection menu',
+    }),
+    remoteEnv: pending({
+      name: 'remote-env',
+      description: 'Configure the default remote environment for teleport sessions',
+      isEnabled: isRemoteEnvAllowed,
+      isHidden: () => !isRemoteEnvAllowed(),
+    }),
+    plugin: pending({
+      name: 'plugin',
+      aliases: ['plugins', 'marketplace'],
+      description: 'Manage Tovrin Code plugins',
+      immediate: true,
+    }),
+    reloadPlugins: pending({
+      name: 'reload-plugins',
+      description: 'Activate pending plugin changes in the current session',
+    }),
+    rename: pending({
+      name: 'rename',
+      argumentHint: '[name]',
+      description: 'Rename the current conversation',
+      immediate: true,
+    }),
+    resume: pending({
+      name: 'resume',
+      aliases: ['continue'],
+      argumentHint: '[conversation id or search term]',
+      description: 'Resume a previous conversation',
+    }),
+    session: pending({
+      name: 'session',
+      aliases: ['remote'],
+      description: 'Show remote session URL and QR code',
+      isEnabled: getIsRemoteMode,
+      isHidden: () => !getIsRemoteMode(),
+    }),
+    skills: pending({ name: 'skills', description: 'List available skills' }),
+    stats: pending({ name: 'stats', description: 'Show your Tovrin Code usage statistics and activity' }),
+    status: pending({
+      name: 'status',
+      description: 'Show Tovrin Code status including version, model, account, API connectivity, and tool statuses',
+    }),
+    statusline: pending({ name: 'statusline', aliases: [], description: "Set up Tovrin Code's status line UI" }),
+    stickers: pending({ name: 'stickers', description: 'Order Tovrin Code stickers' }),
+    tag: pending({
+      name: 'tag',
+      argumentHint: '<tag-name>',
+      description: 'Toggle a searchable tag on the current session',
+      isEnabled: () => false,
+      isHidden: true,
+    }),
+    feedback: pending({
+      name: 'feedback',
+      aliases: ['bug'],
+      argumentHint: '[report]',
+      description: 'Submit feedback about Tovrin Code',
+      isEnabled: isFeedbackAllowed,
+    }),
+    rewind: pending({
+      name: 'rewind',
+      aliases: ['checkpoint'],
+      argumentHint: '',
+      description: 'Restore the code and/or conversation to a previous point',
+    }),
+    terminalSetup: pending({
+      name: 'terminal-setup',
+      description:
+        terminal === 'Apple_Terminal'
+          ? 'Enable Option+Enter key binding for newlines and visual bell'
+          : 'Install Shift+Enter key binding for newlines',
+      isHidden: Object.hasOwn(NATIVE_SHIFT_ENTER_TERMINALS, terminal),
+    }),
+    usage: pending({ name: 'usage', description: 'Show plan usage limits' }),
+    insights: pending({ name: 'insights', description: 'Generate a report analyzing your Tovrin Code sessions' }),
+    remoteControl: pending({
+      name: 'remote-control',
+      aliases: ['rc'],
+      argumentHint: '[name]',
+      description: 'Connect this terminal for remote-control sessions',
+      isEnabled: isRemoteControlOn,
+      isHidden: () => !isRemoteControlOn(),
+      immediate: true,
+    }),
+    // Whether voice input can be used here is for the voice integration to tell; until it exists the record
+    // stays out of sight.
+    voice: pending({
+      name: 'voice',
+      description: 'Toggle voice mode',
+      isEnabled: () => getFlagValue<boolean>('dravi_amber_quartz', false) === true,
+      isHidden: true,
+    }),
+    thinkBack: pending({
+      name: 'think-back',
+      description: 'Your 2025 Tovrin Code Year in Review',
+      isEnabled: () => getFlagValue<boolean>('dravi_thinkback', false) === true,
+    }),
+    thinkbackPlay: pending({
+      name: 'thinkback-play',
+      description: 'Play the thinkback animation',
+      isEnabled: () => getFlagValue<boolean>('dravi_thinkback', false) === true,
+      isHidden: true,
+    }),
+    permissions: pending({
+      name: 'permissions',
+      aliases: ['allowed-tools'],
+      description: 'Manage allow & deny tool permission rules',
+    }),
+    plan: pending({
+      name: 'plan',
+      argumentHint: '[open]',
+      description: 'Enable plan mode or view the current session plan',
+    }),
+    privacySettings: pending({
+      name: 'privacy-settings',
+      description: 'View and update your privacy settings',
+      isEnabled: isConsumerSubscriber,
+    }),
+    hooks: pending({ name: 'hooks', description: 'Manage hook configurations for tool events' }),
+    export: pending({
+      name: 'export',
+      argumentHint: '[filename]',
+      description: 'Export the current conversation to a file or clipboard',
+    }),
+    sandbox: pending({
+      name: 'sandbox',
+      argumentHint: 'exclude "command pattern"',
+      description: sandboxDescription,
+      isHidden: () => !(SandboxManager.isSupportedPlatform() && SandboxManager.isPlatformInEnabledList()),
+      immediate: true,
+    }),
+    passes: pending({ name: 'passes', description: passesDescription, isHidden: passesHidden }),
+    tasks: pending({ name: 'tasks', aliases: ['bashes'], description: 'List and manage background tasks' }),
+  };
+}
