@@ -80,6 +80,7 @@ import {
   asDynamicServers,
   checkEnterpriseMcp,
   connectorsNotConfigured,
+  logSuppressedPluginServers,
   mergeConnections,
   readCommandLineMcpConfigs,
   splitStartupMcpServers,
@@ -432,6 +433,7 @@ async function runMainAction(promptArgument: string | undefined, parsed: MainOpt
   startStartupPrefetches();
 
   const configs = await mcpConfigs;
+  logSuppressedPluginServers(configs.errors);
   debugLog(`[STARTUP] MCP configs resolved in ${sinceMs(mcpStarted)}ms (awaited at +${sinceMs(actionStarted)}ms)`);
   const { allServers, sdkServers, regularServers } = splitStartupMcpServers(configs.servers, dynamicServers);
   const connection = Promise.all([

@@ -1,6 +1,7 @@
 // The MCP steps of the main action: the servers given with --mcp-config, the refusals under an enterprise
 // configuration, reading the configured and account servers, and the map of servers the session connects.
 import { debugLog } from '../foundation/debug-log.js';
+import { logError } from '../foundation/error-log.js';
 import { uniqueByName } from '../foundation/unique-by-name.js';
 import { serverNameCollisions } from '../mcp/client/name-collisions.js';
 import { fetchTovrinAiConnectors } from '../mcp/config/connectors.js';
@@ -16,6 +17,7 @@ import {
 } from '../mcp/config/schemas.js';
 import { isEnterpriseMcpConfigActive } from '../mcp/config/scopes.js';
 import type { McpPrefetchResult } from '../mcp/startup-configs.js';
+import { formatPluginError, type PluginError } from '../plugins/plugin-errors.js';
 import type { MainOptions } from './main-options.js';
 import { refuse } from './startup-refusal.js';
 
@@ -68,6 +70,16 @@ export function startMcpConfigLoading(options: MainOptions, print: boolean, ente
         ? fetchTovrinAiConnectors().then((servers) => filterServersByPolicy(servers))
         : Promise.resolve({}),
   };
+}
+
+/**
+ * Plugin servers dropped as copies of configured ones: no screen shows them at start-up (print mode never has
+ * one), so the error log says which and why.
+ */
+export function logSuppressedPluginServers(errors: readonly PluginError[]): void {
+  for (const error of errors) {
+    if (error.type === 'mcp-server-suppressed-duplicate') logError(new Error(formatPluginError(error)));
+  }
 }
 
 export interface StartupMcpServers {

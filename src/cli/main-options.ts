@@ -12,7 +12,7 @@ import { getPlatform } from '../foundation/platform.js';
 import { getSessionId, setInlinePlugins } from '../foundation/session-state.js';
 import { coloursFor } from '../foundation/text/stream-colours.js';
 import type { PermissionMode } from '../permissions/types.js';
-import { clearPluginCache } from '../plugins/versioned-plugins.js';
+import { clearPluginCache } from '../plugins/plugin-loader.js';
 import type { FileDownloadResult } from '../remote/sessions/files-api.js';
 import { getSessionAccessToken } from '../remote/sessions/session-credentials.js';
 import { sessionIdExists } from '../sessions/session-lookup.js';

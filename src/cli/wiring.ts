@@ -91,6 +91,7 @@ import type { ToolPermissionContext } from '../permissions/types.js';
 import { registerPermissionsUpwardServices } from '../permissions/upward-registry.js';
 import { OFFICIAL_MARKETPLACE_NAMES } from '../plugins/official-marketplaces.js';
 import { getOrphanedPluginVersionExcludes } from '../plugins/orphaned-plugin-versions.js';
+import { clearPluginCache, loadAllPlugins } from '../plugins/plugin-loader.js';
 import {
   beginSessionActivity,
   endSessionActivity,
@@ -282,7 +283,12 @@ export function wireUpwardSlots(): void {
     getSessionMemoryPath,
     loadSessionMemoryTemplate,
   });
-  registerHooksUpwardServices({ getTeamMembership, RESERVED_MARKETPLACE_NAMES: OFFICIAL_MARKETPLACE_NAMES });
+  registerHooksUpwardServices({
+    getTeamMembership,
+    RESERVED_MARKETPLACE_NAMES: OFFICIAL_MARKETPLACE_NAMES,
+    loadAllPlugins,
+    clearPluginCache,
+  });
   registerSessionsUpwardServices({
     getBuiltinCommandNames,
     notifyFileContentChanged,

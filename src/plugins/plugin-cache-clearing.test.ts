@@ -3,10 +3,11 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 const calls: string[] = [];
 const recorder = (name: string) => () => void calls.push(name);
 
-vi.mock('./versioned-plugins.js', () => ({ clearPluginCache: recorder('clearPluginCache') }));
+vi.mock('./plugin-loader.js', () => ({ clearPluginCache: recorder('clearPluginCache') }));
 vi.mock('./plugin-commands.js', () => ({ clearPluginCommandCaches: recorder('clearPluginCommandCaches') }));
 vi.mock('./plugin-agents.js', () => ({ clearPluginAgentCache: recorder('clearPluginAgentCache') }));
 vi.mock('../hooks/plugin-hooks.js', () => ({ clearPluginHookCache: recorder('clearPluginHookCache') }));
+vi.mock('./plugin-output-styles.js', () => ({ clearPluginOutputStyleCache: recorder('clearPluginOutputStyleCache') }));
 vi.mock('../context/prompt/output-styles.js', () => ({ clearOutputStyleCache: recorder('clearOutputStyleCache') }));
 vi.mock('../commands/command-registry.js', () => ({ clearCommandCaches: recorder('clearCommandCaches') }));
 vi.mock('../agents/agent-loader.js', () => ({ clearAgentDefinitionsCache: recorder('clearAgentDefinitionsCache') }));
@@ -22,6 +23,7 @@ const COMPONENTS = [
   'clearPluginCommandCaches',
   'clearPluginAgentCache',
   'clearPluginHookCache',
+  'clearPluginOutputStyleCache',
   'clearOutputStyleCache',
 ];
 

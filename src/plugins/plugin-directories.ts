@@ -21,7 +21,8 @@ import { clearPromptCache } from '../tools/skill/prompt.js';
 import { loadInstalledPluginsFromDisk } from './installs/installed-plugins.js';
 import { clearPluginAgentCache } from './plugin-agents.js';
 import { clearPluginCommandCaches } from './plugin-commands.js';
-import { clearPluginCache } from './versioned-plugins.js';
+import { clearPluginCache } from './plugin-loader.js';
+import { clearPluginOutputStyleCache } from './plugin-output-styles.js';
 
 /** Read at every call: the environment is not cached. */
 export function getPluginsDirectory(): string {
@@ -285,6 +286,7 @@ export function clearPluginComponentCaches(): void {
   clearPluginCommandCaches();
   clearPluginAgentCache();
   clearPluginHookCache();
+  clearPluginOutputStyleCache();
   clearOutputStyleCache();
 }
 

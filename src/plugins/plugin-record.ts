@@ -160,38 +160,33 @@ async function realPathOrSelf(path: string): Promise<string> {
   }
 }
 
-async function loadPluginHooks(
+interface HookLoad {
+  /** Real paths of the hook files loaded so far. */
+  readonly loaded: Set<string>;
+  config?: HooksSettings;
+}
+
+function hookFailure(errors: PluginError[], pluginId: string, pluginName: string, hookPath: string, reason: string) {
+  logError(new Error(reason));
+  errors.push({ type: 'hook-load-failed', source: pluginId, plugin: pluginName, hookPath, reason });
+}
+
+/**
+ * Adds the hooks a declaration names (a file path relative to the root, an inline configuration, or a list
+ * of both) to `load`; a file already loaded is skipped, reported as a duplicate when `reportDuplicates`.
+ */
+export async function loadDeclaredHooks(
   root: string,
-  manifest: PluginManifest,
+  declared: unknown,
   pluginName: string,
   pluginId: string,
   reportDuplicates: boolean,
   errors: PluginError[],
+  load: HookLoad = { loaded: new Set() },
 ): Promise<HooksSettings | undefined> {
-  const loaded = new Set<string>();
-  let config: HooksSettings | undefined;
-  const hookFailure = (hookPath: string, reason: string) => {
-    logError(new Error(reason));
-    errors.push({ type: 'hook-load-failed', source: pluginId, plugin: pluginName, hookPath, reason });
-  };
-
-  const standard = join(root, STANDARD_HOOKS_FILE);
-  if (await exists(standard)) {
-    try {
-      config = await parsePluginHooksFile(standard, pluginName);
-      loaded.add(await realPathOrSelf(standard));
-      debugLog(`Loaded hooks from standard location for plugin ${pluginName}: ${standard}`);
-    } catch (error) {
-      const message = errorMessage(error);
-      debugLog(`Failed to load hooks for ${pluginName}: ${message}`, { level: 'error' });
-      hookFailure(standard, message);
-    }
-  }
-
-  if (manifest.hooks === undefined) return config;
-  for (const entry of asList(manifest.hooks)) {
+  for (const entry of asList(declared)) {
     if (isPlainObject(entry)) {
-      config = mergeHooksConfigs(config, parseHooksSettings(entry, `plugin ${pluginName} manifest`));
+      load.config = mergeHooksConfigs(load.config, parseHooksSettings(entry, `plugin ${pluginName} manifest`));
       continue;
     }
     if (typeof entry !== 'string') continue;
@@ -205,12 +200,15 @@ async function loadPluginHooks(
       continue;
     }
     const real = await realPathOrSelf(full);
-    if (loaded.has(real)) {
+    if (load.loaded.has(real)) {
       debugLog(
         `Skipping duplicate hooks file for plugin ${pluginName}: ${entry} (resolves to already-loaded file: ${real})`,
       );
       if (reportDuplicates) {
         hookFailure(
+          errors,
+          pluginId,
+          pluginName,
           full,
           `Duplicate hooks file detected: ${entry} resolves to already-loaded file ${real}. The standard hooks/hooks.json is loaded automatically, so manifest.hooks should only reference additional hook files.`,
         );
@@ -223,21 +221,46 @@ async function loadPluginHooks(
     } catch (error) {
       const message = errorMessage(error);
       debugLog(`Failed to load hooks from ${entry} for ${pluginName}: ${message}`, { level: 'error' });
-      hookFailure(full, message);
+      hookFailure(errors, pluginId, pluginName, full, message);
       continue;
     }
     try {
-      config = mergeHooksConfigs(config, parsed);
+      load.config = mergeHooksConfigs(load.config, parsed);
     } catch (error) {
       const message = errorMessage(error);
       debugLog(`Failed to merge hooks from ${entry} for ${pluginName}: ${message}`, { level: 'error' });
-      hookFailure(full, `Failed to merge: ${message}`);
+      hookFailure(errors, pluginId, pluginName, full, `Failed to merge: ${message}`);
       continue;
     }
-    loaded.add(real);
+    load.loaded.add(real);
     debugLog(`Loaded and merged hooks from manifest for plugin ${pluginName}: ${entry}`);
   }
-  return config;
+  return load.config;
+}
+
+async function loadPluginHooks(
+  root: string,
+  manifest: PluginManifest,
+  pluginName: string,
+  pluginId: string,
+  reportDuplicates: boolean,
+  errors: PluginError[],
+): Promise<HooksSettings | undefined> {
+  const load: HookLoad = { loaded: new Set() };
+  const standard = join(root, STANDARD_HOOKS_FILE);
+  if (await exists(standard)) {
+    try {
+      load.config = await parsePluginHooksFile(standard, pluginName);
+      load.loaded.add(await realPathOrSelf(standard));
+      debugLog(`Loaded hooks from standard location for plugin ${pluginName}: ${standard}`);
+    } catch (error) {
+      const message = errorMessage(error);
+      debugLog(`Failed to load hooks for ${pluginName}: ${message}`, { level: 'error' });
+      hookFailure(errors, pluginId, pluginName, standard, message);
+    }
+  }
+  if (manifest.hooks === undefined) return load.config;
+  return loadDeclaredHooks(root, manifest.hooks, pluginName, pluginId, reportDuplicates, errors, load);
 }
 
 const pluginSettingsSchema = z.object({ agent: settingsSchema.shape.agent });
@@ -272,17 +295,31 @@ export async function loadPluginSettings(root: string, manifest: PluginManifest)
   return settings;
 }
 
-async function declaredCommands(
+/** Where declared components come from: the plugin's manifest, or its marketplace entry. */
+export type DeclarationOrigin = 'manifest' | 'marketplace entry';
+
+export interface DeclaredCommands {
+  paths: string[];
+  metadata: Record<string, PluginCommandMetadata>;
+}
+
+/**
+ * The existing files of a `commands` declaration (object form: with their metadata; inline commands of a
+ * manifest too); each missing one is logged and reported.
+ */
+export async function resolveDeclaredCommands(
   root: string,
   commands: unknown,
-  plugin: Mutable<LoadedPlugin>,
+  pluginName: string,
   pluginId: string,
   errors: PluginError[],
-): Promise<void> {
+  origin: DeclarationOrigin = 'manifest',
+): Promise<DeclaredCommands> {
+  const where = origin === 'manifest' ? 'specified in manifest but' : 'from marketplace entry';
   const missing = (full: string, line: string) => {
     debugLog(line, { level: 'warn' });
-    componentNotFound(full, plugin.name);
-    errors.push({ type: 'path-not-found', source: pluginId, plugin: plugin.name, path: full, component: 'commands' });
+    componentNotFound(full, pluginName);
+    errors.push({ type: 'path-not-found', source: pluginId, plugin: pluginName, path: full, component: 'commands' });
   };
   const paths: string[] = [];
   const metadata: Record<string, PluginCommandMetadata> = {};
@@ -295,7 +332,9 @@ async function declaredCommands(
           const full = join(root, meta.source);
           return { command, meta, full, found: await exists(full) };
         }
-        return typeof meta.content === 'string' ? { command, meta, full: undefined, found: true } : undefined;
+        // An entry's inline content is a manifest feature; an entry without a source is ignored.
+        const inline = origin === 'manifest' && typeof meta.content === 'string';
+        return inline ? { command, meta, full: undefined, found: true } : undefined;
       }),
     );
     for (const entry of entries) {
@@ -308,7 +347,7 @@ async function declaredCommands(
       } else {
         missing(
           entry.full,
-          `Command ${entry.command} path ${entry.meta.source} specified in manifest but not found at ${entry.full} for ${plugin.name}`,
+          `Command ${entry.command} path ${entry.meta.source} ${where} not found at ${entry.full} for ${pluginName}`,
         );
       }
     }
@@ -322,16 +361,15 @@ async function declaredCommands(
     );
     for (const { value, full, found } of checked) {
       if (full === undefined) {
-        debugLog(`Unexpected command format in manifest for ${plugin.name}`, { level: 'error' });
+        debugLog(`Unexpected command format in ${origin} for ${pluginName}`, { level: 'error' });
       } else if (found) {
         paths.push(full);
       } else {
-        missing(full, `Command path ${value} specified in manifest but not found at ${full} for ${plugin.name}`);
+        missing(full, `Command path ${value} ${where} not found at ${full} for ${pluginName}`);
       }
     }
   }
-  if (paths.length > 0) plugin.commandsPaths = paths;
-  if (Object.keys(metadata).length > 0) plugin.commandsMetadata = metadata;
+  return { paths, metadata };
 }
 
 const DEFAULT_DIRECTORIES = [
@@ -379,7 +417,11 @@ export async function createPluginFromPath(
     }),
   );
 
-  if (manifest.commands !== undefined) await declaredCommands(root, manifest.commands, plugin, pluginId, errors);
+  if (manifest.commands !== undefined) {
+    const { paths, metadata } = await resolveDeclaredCommands(root, manifest.commands, plugin.name, pluginId, errors);
+    if (paths.length > 0) plugin.commandsPaths = paths;
+    if (Object.keys(metadata).length > 0) plugin.commandsMetadata = metadata;
+  }
 
   for (const [key, component, label, field] of DECLARED_PATHS) {
     const declared = manifest[key];

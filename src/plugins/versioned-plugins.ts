@@ -17,6 +17,3 @@ export async function initializeVersionedPlugins(): Promise<void> {
   const snapshot = getInstalledPluginsSnapshot();
   debugLog(`Initialized versioned plugins system with ${Object.keys(snapshot.plugins).length} plugins`);
 }
-
-/** Invalidates the loaded-plugins cache. Plugins are not loaded by this build yet, so nothing is held. */
-export function clearPluginCache(_reason?: string): void {}

@@ -23,6 +23,10 @@ export interface FixturePlugin {
   description?: string;
   /** Files of the plugin below `<marketplace>/plugins/<name>/` (for relative sources). */
   files?: Record<string, string>;
+  /** Leave out the plugin's own `.tovrin-plugin/plugin.json`. */
+  noManifest?: boolean;
+  /** Further members of the marketplace entry (strict, components…). */
+  entry?: Record<string, unknown>;
 }
 
 export interface MarketplaceFixture {
@@ -41,6 +45,7 @@ export function marketplaceManifest(fixture: MarketplaceFixture): Record<string,
       source: plugin.source ?? `./plugins/${plugin.name}`,
       ...(plugin.version ? { version: plugin.version } : {}),
       ...(plugin.description ? { description: plugin.description } : {}),
+      ...plugin.entry,
     })),
     ...fixture.manifest,
   };
@@ -64,9 +69,12 @@ export function writeMarketplaceTree(root: string, fixture: MarketplaceFixture):
   for (const plugin of fixture.plugins ?? []) {
     if (plugin.source !== undefined && typeof plugin.source !== 'string') continue;
     writeFiles(join(root, 'plugins', plugin.name), {
-      '.tovrin-plugin/plugin.json': JSON.stringify({ name: plugin.name, version: plugin.version ?? '1.0.0' }),
+      ...(plugin.noManifest
+        ? {}
+        : { '.tovrin-plugin/plugin.json': JSON.stringify({ name: plugin.name, version: plugin.version ?? '1.0.0' }) }),
       ...plugin.files,
     });
+    mkdirSync(join(root, 'plugins', plugin.name), { recursive: true });
   }
   return root;
 }

@@ -23,7 +23,7 @@ import { BuildInfo } from '../../foundation/build-info.js';
 import { getSdkBetas, getSessionId } from '../../foundation/session-state.js';
 import { getMergedSettings } from '../../foundation/settings/settings.js';
 import { registerStructuredOutputEnforcement } from '../../hooks/structured-output-enforcement.js';
-import { loadAllPlugins } from '../../plugins/plugin-loader.js';
+import { loadAllPluginsOrNone } from '../../plugins/plugin-loader.js';
 import { logSkillsLoaded } from '../../skills/slash-command-skills.js';
 import {
   mergeReadFileStateCaches,
@@ -152,7 +152,7 @@ export async function prepareSubmission(
       mergeReadFileStateCaches(rebuilt, readFileState),
     );
     const outputStyle = (getMergedSettings() as { outputStyle?: unknown }).outputStyle;
-    const [skills, plugins] = await Promise.all([getSlashCommandSkills(config.cwd), loadAllPlugins()]);
+    const [skills, plugins] = await Promise.all([getSlashCommandSkills(config.cwd), loadAllPluginsOrNone()]);
     logSkillsLoaded(skills, getContextWindowForModel(turnModel));
     const fastModeState = getFastModeState(turnModel, firstState.fastMode);
     const init = initMessage({

@@ -14,6 +14,9 @@ import { writeFileAtomically } from '../../foundation/files/atomic-write.js';
 import type { PluginError } from '../../plugins/plugin-errors.js';
 import type { LoadedPlugin } from '../../plugins/plugin-record.js';
 import { downloadMcpb } from './bundle-download.js';
+
+export { isMcpbReference } from './bundle-reference.js';
+
 import { getMcpConfigForManifest, getSystemDirectories } from './bundle-mcp-config.js';
 import { loadMcpbUserConfig, saveMcpbUserConfig, validateMcpbUserConfig } from './bundle-user-config.js';
 import {
@@ -61,11 +64,6 @@ export interface McpbNeedsConfig {
 export type McpbLoadResult = McpbLoaded | McpbNeedsConfig;
 
 export type McpbProgress = (message: string) => void;
-
-/** Whether a server entry names a bundle file. */
-export function isMcpbReference(text: string): boolean {
-  return text.endsWith('.mcpb') || text.endsWith('.dxt');
-}
 
 function isUrlSource(source: string): boolean {
   return source.startsWith('http://') || source.startsWith('https://');

@@ -122,7 +122,7 @@ describe('getAllMcpServerConfigs', () => {
     localServers({ three: { command: 'local-3' } });
     const { servers } = await getAllMcpServerConfigs();
     expect(servers).toEqual({
-      'plugin:p:s': { command: 'from-plugin', scope: 'dynamic' },
+      'plugin:p:s': { command: 'from-plugin', env: { TOVRIN_PLUGIN_ROOT: '/plugins/p' }, scope: 'dynamic' },
       one: { command: 'user-1', scope: 'user' },
       two: { command: 'project-2', scope: 'project' },
       three: { command: 'local-3', scope: 'local' },

@@ -3,7 +3,7 @@
 import { debugLog } from '../../foundation/debug-log.js';
 import { logError } from '../../foundation/error-log.js';
 import { formatPluginError, type PluginError } from '../../plugins/plugin-errors.js';
-import { loadAllPlugins } from '../../plugins/plugin-loader.js';
+import { loadAllPluginsOrNone } from '../../plugins/plugin-loader.js';
 import { getPluginMcpServers } from '../../plugins/plugin-mcp-servers.js';
 import { fetchTovrinAiConnectors } from './connectors.js';
 import { isMcpServerDisabled } from './edit-servers.js';
@@ -104,7 +104,7 @@ function enterpriseOnly(): McpServerConfigsResult {
 }
 
 async function pluginServers(): Promise<{ servers: Record<string, ScopedMcpServerConfig>; errors: PluginError[] }> {
-  const plugins = await loadAllPlugins();
+  const plugins = await loadAllPluginsOrNone();
   for (const error of plugins.errors) {
     if (MCP_LOAD_ERROR_TYPES.has(error.type)) {
       logError(new Error(`Plugin MCP loading error - ${error.type}: ${formatPluginError(error)}`));
