@@ -9,7 +9,7 @@ import { isENOENT } from '../foundation/file-system.js';
 import { getPlatform } from '../foundation/platform.js';
 import { isPlainObject } from '../foundation/settings/merge-rules.js';
 import { isMcpbReference } from '../mcp/bundles/bundle-reference.js';
-import { expandEnvVars } from '../mcp/config/env-expansion.js';
+import { expandEnvVars, mapServerConfigTexts } from '../mcp/config/env-expansion.js';
 import {
   type McpServerConfig,
   mcpServerConfigSchema,
@@ -140,35 +140,11 @@ export function expandPluginMcpServerConfig(
     for (const name of result.missingVars) missing.add(name);
     return result.expanded;
   };
-  const expandMap = (map: Readonly<Record<string, string>>) =>
-    Object.fromEntries(Object.entries(map).map(([key, value]) => [key, expand(value)]));
-  let expanded: McpServerConfig;
-  switch (config.type) {
-    case undefined:
-    case 'stdio': {
-      const env: Record<string, string> = { TOVRIN_PLUGIN_ROOT: pluginRoot, ...(config.env ?? {}) };
-      expanded = {
-        ...config,
-        command: expand(config.command),
-        ...(config.args ? { args: config.args.map(expand) } : {}),
-        env: Object.fromEntries(
-          Object.entries(env).map(([key, value]) => [key, key === 'TOVRIN_PLUGIN_ROOT' ? value : expand(value)]),
-        ),
-      };
-      break;
-    }
-    case 'sse':
-    case 'http':
-    case 'ws':
-      expanded = {
-        ...config,
-        url: expand(config.url),
-        ...(config.headers ? { headers: expandMap(config.headers) } : {}),
-      };
-      break;
-    default:
-      expanded = config;
-  }
+  const withRoot: McpServerConfig =
+    config.type === undefined || config.type === 'stdio'
+      ? { ...config, env: { TOVRIN_PLUGIN_ROOT: pluginRoot, ...(config.env ?? {}) } }
+      : config;
+  const expanded = mapServerConfigTexts(withRoot, expand, new Set(['TOVRIN_PLUGIN_ROOT']));
   if (errors && missing.size > 0) {
     const names = [...missing].join(', ');
     debugLog(`Missing environment variables in plugin MCP config: ${names}`, { level: 'warn' });

@@ -31,42 +31,54 @@ export interface ExpandedServerConfig {
   readonly missingVars: string[];
 }
 
-function expandValues(map: Readonly<Record<string, string>>, expand: (text: string) => string): Record<string, string> {
+function expandValues(
+  map: Readonly<Record<string, string>>,
+  expand: (text: string) => string,
+  keep: ReadonlySet<string> = new Set(),
+): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const [key, value] of Object.entries(map)) out[key] = expand(value);
+  for (const [key, value] of Object.entries(map)) out[key] = keep.has(key) ? value : expand(value);
   return out;
+}
+
+/**
+ * The record with `expand` applied to the texts a server runs with or connects to: command, arguments and
+ * environment values (but those of `keepEnv`) of stdio servers, URL and header values of remote ones.
+ */
+export function mapServerConfigTexts(
+  config: McpServerConfig,
+  expand: (text: string) => string,
+  keepEnv: ReadonlySet<string> = new Set(),
+): McpServerConfig {
+  switch (config.type) {
+    case undefined:
+    case 'stdio':
+      return {
+        ...config,
+        command: expand(config.command),
+        ...(config.args ? { args: config.args.map(expand) } : {}),
+        ...(config.env ? { env: expandValues(config.env, expand, keepEnv) } : {}),
+      };
+    case 'sse':
+    case 'http':
+    case 'ws':
+      return {
+        ...config,
+        url: expand(config.url),
+        ...(config.headers ? { headers: expandValues(config.headers, expand) } : {}),
+      };
+    default:
+      return config;
+  }
 }
 
 /** Command, arguments and environment values of stdio servers; URL and header values of remote ones. */
 export function expandServerConfigVariables(config: McpServerConfig): ExpandedServerConfig {
   const missing = new Set<string>();
-  const expand = (text: string): string => {
+  const expanded = mapServerConfigTexts(config, (text) => {
     const result = expandEnvVars(text);
     for (const name of result.missingVars) missing.add(name);
     return result.expanded;
-  };
-  let expanded: McpServerConfig;
-  switch (config.type) {
-    case undefined:
-    case 'stdio':
-      expanded = {
-        ...config,
-        command: expand(config.command),
-        ...(config.args ? { args: config.args.map(expand) } : {}),
-        ...(config.env ? { env: expandValues(config.env, expand) } : {}),
-      };
-      break;
-    case 'sse':
-    case 'http':
-    case 'ws':
-      expanded = {
-        ...config,
-        url: expand(config.url),
-        ...(config.headers ? { headers: expandValues(config.headers, expand) } : {}),
-      };
-      break;
-    default:
-      expanded = config;
-  }
+  });
   return { expanded, missingVars: [...missing] };
 }
