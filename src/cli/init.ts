@@ -1,9 +1,12 @@
 // Process initialisation, run once before any command's action: configuration access, the environment
 // from configuration and settings, signal handlers, background loads and the network set-up.
 import { populateOAuthAccountInfoIfNeeded } from '../api/auth/account.js';
+import { isMaxSubscriber, isProSubscriber, isTeamPremiumSubscriber } from '../api/auth/auth-state.js';
+import { isLegacyModelRemapEnabled } from '../api/models/model-selection.js';
 import { applyExtraCaCertsFromConfig } from '../api/net/ca-certs.js';
 import { configureGlobalAgents } from '../api/net/global-agents.js';
 import { configureGlobalMTLS } from '../api/net/mtls.js';
+import { getApiProvider } from '../api/providers/api-provider.js';
 import { registerCleanup } from '../foundation/cleanup.js';
 import { recordFirstStartTime } from '../foundation/config/config-queries.js';
 import { enableConfigs } from '../foundation/config/global-config.js';
@@ -19,6 +22,7 @@ import { applySafeConfigEnvironmentVariables } from '../foundation/settings/conf
 import { initializeRemoteManagedSettingsLoadingFuture } from '../foundation/settings/remote-managed-settings.js';
 import { ensureScratchpadDir, isScratchpadEnabled } from '../foundation/temp-dirs.js';
 import { initJetBrainsDetection } from '../foundation/terminal.js';
+import { getAutoModeEnabledState } from '../permissions/auto-mode-gate.js';
 import { shutdownLspServerManager } from '../tools/lsp/lsp-server-manager.js';
 import { installSignalHandlers, requestOrderlyShutdown } from './shutdown.js';
 
@@ -109,15 +113,23 @@ async function runInit(): Promise<void> {
 
 /** The migrations in their fixed order: the first nine one after the other, the last only started. */
 export function runConfigMigrations(): void {
+  const facts: migrations.MigrationFacts = {
+    apiProvider: getApiProvider(),
+    isProSubscriber,
+    isMaxSubscriber,
+    isTeamPremiumSubscriber,
+    isLegacyModelRemapEnabled,
+    getAutoModeEnabledState,
+  };
   migrations.migrateAutoUpdatesToSettings();
   migrations.migrateBypassPermissionsAccepted();
   migrations.migrateMcpApprovalFieldsToLocalSettings();
-  migrations.migrateProToTarvDefault();
+  migrations.migrateProToTarvDefault(facts);
   migrations.migrateVelken1mModel();
-  migrations.migrateLegacyTarvModel();
-  migrations.migrateVelken45To46();
+  migrations.migrateLegacyTarvModel(facts);
+  migrations.migrateVelken45To46(facts);
   migrations.migrateReplBridgeFlag();
-  migrations.resetAutoModeOptIn();
+  migrations.resetAutoModeOptIn(facts);
   try {
     void migrations.moveChangelogCacheToFile().catch(() => {});
   } catch {

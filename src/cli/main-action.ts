@@ -68,7 +68,6 @@ import { initializeThirdPartyTelemetry, logContextSizeEvent, logInitEvent } from
 import { initializeLspServerManager } from '../tools/lsp/lsp-server-manager.js';
 import { listEnabledTools } from '../tools/tool-list.js';
 import type { RootHandle } from '../ui/renderer/instance/registry.js';
-import { startBackgroundHousekeeping } from './housekeeping.js';
 import {
   dropLoginAfterOnboarding,
   type InteractiveSteps,
@@ -572,7 +571,7 @@ async function runMainAction(promptArgument: string | undefined, parsed: MainOpt
   if (options.sessionPersistence === false) setSessionPersistenceDisabled(true);
   setSdkBetas(filterCustomBetas(options.betas));
   startDeferredPrefetches();
-  startBackgroundHousekeeping();
+  void import('./housekeeping.js').then((housekeeping) => housekeeping.startBackgroundHousekeeping(), logError);
 
   const setupTrigger = options.init || options.initOnly ? 'init' : options.maintenance ? 'maintenance' : undefined;
   const headlessOptions = buildHeadlessRunOptions({

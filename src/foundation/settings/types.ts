@@ -15,6 +15,8 @@ export interface SettingsValidationError {
   invalidValue?: unknown;
   suggestion?: string;
   docLink?: string;
+  /** Present on problems of an MCP configuration listed beside the settings' own. */
+  mcpErrorMetadata?: { readonly scope: string; readonly serverName?: string; readonly severity: string };
 }
 
 export interface SettingsWithErrors {

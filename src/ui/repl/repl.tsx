@@ -7,7 +7,6 @@ import type { ThinkingConfig } from '../../api/call/types.js';
 import { makeAgentsKilledMessage } from '../../api/messages/constructors.js';
 import type { Message } from '../../api/messages/types.js';
 import { getMainLoopModel } from '../../api/models/model-selection.js';
-import { startBackgroundHousekeeping } from '../../cli/housekeeping.js';
 import { requestOrderlyShutdown } from '../../cli/shutdown.js';
 import type { Command } from '../../commands/command.js';
 import { popEditableQueuedCommands } from '../../engine/loop/command-queue.js';
@@ -290,7 +289,10 @@ function ReplScreenBody(props: REPLProps) {
   const firstSubmission = useRef(false);
   if (submitCount === 1 && !firstSubmission.current) {
     firstSubmission.current = true;
-    startBackgroundHousekeeping();
+    void import('../../cli/housekeeping.js').then(
+      (housekeeping) => housekeeping.startBackgroundHousekeeping(),
+      logError,
+    );
   }
 
   useScreenServices({

@@ -46,7 +46,6 @@ export const SCREEN_SERVICE_NAMES = [
   'voice',
   'scheduler',
   'installNotices',
-  'housekeeping',
 ] as const;
 
 export type ScreenServiceName = (typeof SCREEN_SERVICE_NAMES)[number];
