@@ -118,7 +118,13 @@ import { writeToMailbox } from '../teams/mailbox/mailbox.js';
 import { cleanupTeamDirectories, readTeamFile, updateTeamFile } from '../teams/team-file.js';
 import { getTeamFilePath } from '../teams/team-names.js';
 import { assignTeammateColor, clearTeammateColors } from '../teams/teammate-colors.js';
-import { getAgentId, getAgentName, getTeamName, isInProcessTeammate } from '../teams/teammate-identity.js';
+import {
+  getAgentId,
+  getAgentName,
+  getTeammateColor,
+  getTeamName,
+  isInProcessTeammate,
+} from '../teams/teammate-identity.js';
 import { spawnTeammate } from '../teams/teammates/spawn-teammate.js';
 import { logGrowthBookExperimentTo1P } from '../telemetry/analytics/first-party-logging.js';
 import { initializeAnalyticsGates } from '../telemetry/analytics/sink-switches.js';
@@ -329,7 +335,9 @@ export function wireUpwardSlots(): void {
       // Read through the teams module so an in-process teammate's call chain answers for itself.
       const teamName = getTeamName();
       const agentId = getAgentId();
-      return teamName && agentId ? { teamName, agentId, agentName: getAgentName() } : undefined;
+      if (!teamName || !agentId) return undefined;
+      const color = getTeammateColor();
+      return { teamName, agentId, agentName: getAgentName(), ...(color ? { color } : {}) };
     },
     // The tools see server records only through their narrow view; the records passed are whole connections.
     ensureMcpConnected: (client) => ensureMcpConnected(client as McpServerConnection),

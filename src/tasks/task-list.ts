@@ -288,7 +288,7 @@ function openBlockers(task: TaskItem, all: readonly TaskItem[]): string[] {
 
 /** The checks both claim forms make, in order; nothing when the claimant may take the task. */
 function claimRefusal(task: TaskItem, claimant: string, all: readonly TaskItem[]): ClaimTaskResult | undefined {
-  if (task.owner !== undefined && task.owner !== claimant) return { success: false, reason: 'already_claimed', task };
+  if (task.owner && task.owner !== claimant) return { success: false, reason: 'already_claimed', task };
   if (task.status === 'completed') return { success: false, reason: 'already_resolved', task };
   const blockers = openBlockers(task, all);
   if (blockers.length > 0) return { success: false, reason: 'blocked', task, blockedByTasks: blockers };
@@ -356,7 +356,7 @@ export async function unassignTeammateTasks(
   const unassigned = await withListLock(listId, async () => {
     const owned = (await listTasks(listId)).filter(
       (task) =>
-        task.status !== 'completed' && task.owner !== undefined && (task.owner === agentId || task.owner === agentName),
+        task.status !== 'completed' && Boolean(task.owner) && (task.owner === agentId || task.owner === agentName),
     );
     for (const task of owned) await updateTaskUnlocked(listId, task.id, { owner: undefined, status: 'pending' });
     return owned.map((task) => ({ id: task.id, subject: task.subject }));

@@ -14,8 +14,12 @@ export const todoListSchema = z.array(todoItemSchema);
 
 export type TodoItem = Readonly<z.infer<typeof todoItemSchema>>;
 
+/** The key an agent's checklist is kept under: its own id, else the session's. */
+export function todoKey(agentId: string | undefined): string {
+  return agentId ?? getSessionId();
+}
+
 /** The checklist of an agent (a subagent's own, else the session's); empty when it has none. */
 export function getTodos(state: AppState, agentId: string | undefined): readonly TodoItem[] {
-  const list = state.todos.get(agentId ?? getSessionId());
-  return Array.isArray(list) ? (list as TodoItem[]) : [];
+  return state.todos.get(todoKey(agentId)) ?? [];
 }

@@ -20,8 +20,14 @@ import { GrepTool } from './search/grep/grep-tool.js';
 import { BashTool } from './shell/bash/bash-tool.js';
 import { isEmbeddedSearchToolsEnabled } from './shell/exec/shell-snapshot.js';
 import { SkillTool } from './skill/skill-tool.js';
+import { TaskCreateTool } from './tasks/task-create/task-create-tool.js';
+import { TaskGetTool } from './tasks/task-get/task-get-tool.js';
+import { TaskListTool } from './tasks/task-list/task-list-tool.js';
 import { TaskOutputTool } from './tasks/task-output/task-output-tool.js';
 import { TaskStopTool } from './tasks/task-stop/task-stop-tool.js';
+import { TaskUpdateTool } from './tasks/task-update/task-update-tool.js';
+import { TodoWriteTool } from './tasks/todo-write/todo-write-tool.js';
+import { SendMessageTool } from './teams/send-message/send-message-tool.js';
 import { TeamCreateTool } from './teams/team-create/team-create-tool.js';
 import { TeamDeleteTool } from './teams/team-delete/team-delete-tool.js';
 import { ToolSearchTool } from './tool-search/tool-search-tool.js';
@@ -48,22 +54,22 @@ const BUILTIN_TOOL_ROWS: readonly BuiltinToolRow[] = [
   { name: 'Write', gate: always, record: () => FileWriteTool },
   { name: 'NotebookEdit', gate: always, record: () => NotebookEditTool },
   { name: 'WebFetch', gate: always },
-  { name: 'TodoWrite', gate: always },
+  { name: 'TodoWrite', gate: always, record: () => TodoWriteTool },
   { name: 'WebSearch', gate: always },
   { name: 'TaskStop', gate: always, record: () => TaskStopTool },
   { name: 'AskUserQuestion', gate: always },
   { name: 'Skill', gate: always, record: () => SkillTool },
   { name: 'EnterPlanMode', gate: always },
-  { name: 'TaskCreate', gate: isTaskListEnabled },
-  { name: 'TaskGet', gate: isTaskListEnabled },
-  { name: 'TaskUpdate', gate: isTaskListEnabled },
-  { name: 'TaskList', gate: isTaskListEnabled },
+  { name: 'TaskCreate', gate: isTaskListEnabled, record: () => TaskCreateTool },
+  { name: 'TaskGet', gate: isTaskListEnabled, record: () => TaskGetTool },
+  { name: 'TaskUpdate', gate: isTaskListEnabled, record: () => TaskUpdateTool },
+  { name: 'TaskList', gate: isTaskListEnabled, record: () => TaskListTool },
   { name: 'LSP', gate: always },
   // Worktree mode is always on in this program.
   { name: 'EnterWorktree', gate: always, record: () => EnterWorktreeTool },
   { name: 'TeamCreate', gate: isAgentTeamsEnabled, record: () => TeamCreateTool },
   { name: 'TeamDelete', gate: isAgentTeamsEnabled, record: () => TeamDeleteTool },
-  { name: 'SendMessage', gate: isAgentTeamsEnabled },
+  { name: 'SendMessage', gate: isAgentTeamsEnabled, record: () => SendMessageTool },
   { name: 'CronCreate', gate: always },
   { name: 'CronDelete', gate: always },
   { name: 'CronList', gate: always },

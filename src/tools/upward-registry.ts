@@ -27,6 +27,7 @@ export interface TeammateIdentity {
   readonly teamName: string;
   readonly agentId: string;
   readonly agentName?: string;
+  readonly color?: string;
 }
 
 export interface ToolsUpwardServices {

@@ -1,8 +1,10 @@
-// TaskOutput and TaskStop through the built program in print mode: the model starts a background command, reads
-// its state without waiting, stops it, and hears nothing more of it; and the tools' refusals.
+// The checklist and message tools through the built program in print mode: which of TodoWrite and the task-list
+// tools a run offers, what TodoWrite answers, and a teammate process that agrees to shut down.
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type FakeReply, type ModelRequest, type PlainReply, startFakeModelApi } from '../helpers/fake-model-api.js';
-import { lastToolResults, messageRequests, messageTexts, say, toolUse } from '../helpers/reader-agent.js';
+import { startFakeModelApi } from '../helpers/fake-model-api.js';
+import { lastToolResults } from '../helpers/reader-agent.js';
 import { runTovrin } from '../helpers/run-tovrin.js';
 import { createTempHome, type TempHome } from '../helpers/temp-home.js';
 
@@ -12,68 +14,80 @@ beforeEach(() => {
 });
 afterEach(() => home.dispose());
 
-const COMMAND = 'sleep 5; echo done';
-
-/** A reply built from the request it answers. */
-const fromRequest = (reply: (request: ModelRequest) => PlainReply): FakeReply => ({
-  kind: 'matched',
-  when: () => true,
-  reply,
+const call = (id: string, name: string, input: unknown) => ({
+  blocks: [{ type: 'tool_use' as const, id, name, input }],
 });
 
-function backgroundTaskId(request: ModelRequest): string {
-  const id = /Command running in background with ID: (\w+)\./u.exec(lastToolResults(request)[0] ?? '')?.[1];
-  if (!id) throw new Error(`no background task in ${JSON.stringify(lastToolResults(request))}`);
-  return id;
-}
+const toolNames = (request: { body: { tools: { name: string }[] } }) => request.body.tools.map((tool) => tool.name);
 
-describe('the task tools in print mode', () => {
-  it('read a running background command without waiting, stop it, and no notice of its end follows', async () => {
-    await using api = await startFakeModelApi();
-    let taskId = '';
-    api.enqueue(
-      toolUse('toolu_bg', 'Bash', { command: COMMAND, run_in_background: true, description: 'wait' }),
-      fromRequest((request) => {
-        taskId = backgroundTaskId(request);
-        return toolUse('toolu_peek', 'TaskOutput', { task_id: taskId, block: false });
-      }),
-      fromRequest(() => toolUse('toolu_stop', 'TaskStop', { shell_id: taskId })),
-      say('Stopped it.'),
-    );
-    const run = await runTovrin(['-p', 'start and stop', '--allowed-tools', 'Bash'], {
+describe('checklist tools in print mode', () => {
+  it('offers TodoWrite, which answers with its fixed text and checks its items', async () => {
+    const done = ['A', 'B', 'C'].map((content) => ({ content, status: 'completed', activeForm: `${content}ing` }));
+    await using api = await startFakeModelApi([
+      call('toolu_1', 'TodoWrite', { todos: done }),
+      call('toolu_2', 'TodoWrite', { todos: [{ content: 'X', status: 'pending', activeForm: '' }] }),
+      { blocks: [{ type: 'text', text: 'ok' }] },
+    ]);
+    const run = await runTovrin(['-p', 'plan'], {
       env: { ...home.env, ...api.env },
+      cwd: home.home,
+      timeoutMs: 60_000,
     });
-    expect(run.code).toBe(0);
-    expect(run.stdout).toBe('Stopped it.\n');
-
-    const requests = messageRequests(api);
-    const [peek] = lastToolResults(requests[2]!);
-    expect(peek!.startsWith('<retrieval_status>not_ready</retrieval_status>')).toBe(true);
-    expect(peek).toContain(`<task_id>${taskId}</task_id>`);
-    expect(peek).toContain('<task_type>local_bash</task_type>');
-    expect(peek).toContain('<status>running</status>');
-    const [stop] = lastToolResults(requests[3]!);
-    expect(JSON.parse(stop!)).toMatchObject({
-      message: `Successfully stopped task: ${taskId} (${COMMAND})`,
-      task_type: 'local_bash',
-    });
-    expect(requests).toHaveLength(4);
-    expect(requests.flatMap(messageTexts).some((text) => text.includes('<task-notification>'))).toBe(false);
+    expect([run.code, run.stdout]).toEqual([0, 'ok\n']);
+    const [first, second, third] = await api.waitForRequests(3);
+    expect(toolNames(first!)).toContain('TodoWrite');
+    expect(toolNames(first!)).not.toContain('TaskCreate');
+    expect(lastToolResults(second!)[0]).toBe(
+      'Todos have been modified successfully. Ensure that you continue to use the todo list to track your progress. Please proceed with the current tasks if applicable',
+    );
+    expect(lastToolResults(third!)[0]).toContain('Active form cannot be empty');
   });
 
-  it('refuses a stop without an id and a read of an unknown task', async () => {
-    await using api = await startFakeModelApi();
-    api.enqueue(
-      toolUse('toolu_stop', 'TaskStop', {}),
-      toolUse('toolu_read', 'TaskOutput', { task_id: 'nope' }),
-      say('Both refused.'),
-    );
-    const run = await runTovrin(['-p', 'try the tools'], { env: { ...home.env, ...api.env } });
-    expect(run.code).toBe(0);
-    const requests = messageRequests(api);
-    expect(lastToolResults(requests[1]!)).toEqual([
-      '<tool_use_error>Missing required parameter: task_id</tool_use_error>',
+  it('offers the task-list tools instead when tasks are switched on', async () => {
+    await using api = await startFakeModelApi([
+      call('toolu_1', 'TaskCreate', { subject: 'Run tests', description: 'All of them' }),
+      { blocks: [{ type: 'text', text: 'ok' }] },
     ]);
-    expect(lastToolResults(requests[2]!)).toEqual(['<tool_use_error>No task found with ID: nope</tool_use_error>']);
+    const env = { ...home.env, ...api.env, TOVRIN_CODE_ENABLE_TASKS: '1', TOVRIN_CODE_TASK_LIST_ID: 'e2e-list' };
+    const run = await runTovrin(['-p', 'plan'], { env, cwd: home.home, timeoutMs: 60_000 });
+    expect(run.code).toBe(0);
+    const [first, second] = await api.waitForRequests(2);
+    expect(toolNames(first!)).toEqual(expect.arrayContaining(['TaskCreate', 'TaskGet', 'TaskUpdate', 'TaskList']));
+    expect(toolNames(first!)).not.toContain('TodoWrite');
+    expect(lastToolResults(second!)[0]).toBe('Task #1 created successfully: Run tests');
+    const task = JSON.parse(readFileSync(join(home.configDir, 'tasks', 'e2e-list', '1.json'), 'utf8'));
+    expect(task).toMatchObject({ id: '1', subject: 'Run tests', description: 'All of them', status: 'pending' });
+  });
+});
+
+describe('a teammate process', () => {
+  it('approving a shutdown mails the lead a marked approval and ends with exit code 0', async () => {
+    const teamDir = join(home.configDir, 'teams', 't');
+    mkdirSync(teamDir, { recursive: true });
+    await using api = await startFakeModelApi([
+      call('toolu_1', 'SendMessage', { type: 'shutdown_response', request_id: 'shutdown-1@w1', approve: true }),
+      { blocks: [{ type: 'text', text: 'still here' }] },
+    ]);
+    const env = { ...home.env, ...api.env, TOVRIN_CODE_EXPERIMENTAL_AGENT_TEAMS: '1' };
+    const args = ['-p', 'bye', '--output-format', 'stream-json', '--verbose'];
+    const teammate = ['--agent-id', 'w1@t', '--agent-name', 'w1', '--team-name', 't', '--agent-color', 'blue'];
+    const run = await runTovrin([...args, ...teammate], { env, cwd: home.home, timeoutMs: 60_000 });
+    expect(run.code).toBe(0);
+    const lines = run.stdout
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line));
+    const result = lines.find((line) => line.type === 'user' && Array.isArray(line.message?.content));
+    expect(JSON.stringify(result)).toContain(
+      'Shutdown approved. Sent confirmation to team-lead. Agent w1 is now exiting.',
+    );
+    const inbox = JSON.parse(readFileSync(join(teamDir, 'inboxes', 'team-lead.json'), 'utf8'));
+    expect(inbox).toHaveLength(1);
+    expect(inbox[0]).toMatchObject({ from: 'w1', color: 'blue', protocol: true });
+    expect(JSON.parse(inbox[0].text)).toMatchObject({
+      type: 'shutdown_approved',
+      requestId: 'shutdown-1@w1',
+      from: 'w1',
+    });
   });
 });

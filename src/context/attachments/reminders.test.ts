@@ -173,7 +173,7 @@ describe('checklist and task reminders', () => {
   });
 
   it('counts from the newest TodoWrite use and carries the agent checklist', async () => {
-    const list = [{ content: 'Ship', status: 'pending', activeForm: 'Shipping' }];
+    const list = [{ content: 'Ship', status: 'pending' as const, activeForm: 'Shipping' }];
     const context = makeEngineContext({
       tools: [makeTestTool({ name: 'TodoWrite' })],
       state: { todos: new Map([[getSessionId(), list]]) },

@@ -1,5 +1,6 @@
 // The session-wide application state and its store. Every change goes through an updater that
 // returns a new record (or the same one for no change), so listeners and selectors compare by identity.
+
 import type { AgentDefinitionsResult } from '../../agents/agent-definitions.js';
 import { getMergedSettings } from '../../foundation/settings/settings.js';
 import type { SettingsFile } from '../../foundation/settings/types.js';
@@ -9,6 +10,7 @@ import type { ReplBridgePermissionCallbacks } from '../../permissions/interactiv
 import type { PermissionMode, ToolPermissionContext } from '../../permissions/types.js';
 import type { FileHistoryState } from '../../sessions/file-history/file-history-paths.js';
 import type { TaskState } from '../../tasks/task-state.js';
+import type { TodoItem } from '../../tasks/todo-items.js';
 import type { TeamContext } from '../../teams/team-context.js';
 import type { InboxEntry } from '../../tools/agents/teammate-messages.js';
 import type { NotificationsState } from '../../ui/widgets/notifications/notifications.js';
@@ -77,7 +79,8 @@ export interface AppState {
     readonly installationStatus: { readonly marketplaces: readonly unknown[]; readonly plugins: readonly unknown[] };
     readonly needsRefresh: boolean;
   };
-  readonly todos: ReadonlyMap<string, unknown>;
+  /** Each agent's TodoWrite checklist, by agent id (the session id for the main agent). */
+  readonly todos: ReadonlyMap<string, readonly TodoItem[]>;
   readonly notifications: NotificationsState;
   readonly elicitation: { readonly queue: readonly unknown[] };
   readonly thinkingEnabled: boolean;

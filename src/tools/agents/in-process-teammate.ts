@@ -6,7 +6,14 @@ export interface InProcessTeammateTaskState extends TaskState {
   readonly isIdle?: boolean;
   readonly spinnerVerb?: string;
   readonly progress?: { readonly tokenCount?: number };
-  readonly identity?: { readonly agentName?: string; readonly color?: string; readonly teamName?: string };
+  readonly identity?: {
+    readonly agentId?: string;
+    readonly agentName?: string;
+    readonly color?: string;
+    readonly teamName?: string;
+  };
+  /** Stops the teammate's own loop. */
+  readonly abortController?: AbortController;
 }
 
 export function isInProcessTeammateTask(task: TaskState): task is InProcessTeammateTaskState {
@@ -15,4 +22,12 @@ export function isInProcessTeammateTask(task: TaskState): task is InProcessTeamm
 
 export function getAllInProcessTeammateTasks(tasks: ReadonlyMap<string, TaskState>): InProcessTeammateTaskState[] {
   return [...tasks.values()].filter(isInProcessTeammateTask);
+}
+
+/** The in-process teammate task of an agent id, when one is listed. */
+export function findTeammateTaskByAgentId(
+  tasks: ReadonlyMap<string, TaskState>,
+  agentId: string,
+): InProcessTeammateTaskState | undefined {
+  return getAllInProcessTeammateTasks(tasks).find((task) => task.identity?.agentId === agentId);
 }

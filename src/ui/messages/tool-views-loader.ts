@@ -33,6 +33,8 @@ import { TASK_OUTPUT_TOOL_NAME } from '../../tools/tasks/task-output/prompt.js';
 import { setTaskOutputToolViews } from '../../tools/tasks/task-output/task-output-tool.js';
 import { TASK_STOP_TOOL_NAME } from '../../tools/tasks/task-stop/prompt.js';
 import { setTaskStopToolViews } from '../../tools/tasks/task-stop/task-stop-tool.js';
+import { SEND_MESSAGE_TOOL_NAME } from '../../tools/teams/send-message/prompt.js';
+import { setSendMessageToolViews } from '../../tools/teams/send-message/send-message-tool.js';
 
 let loaded = false;
 let loading: Promise<void> | undefined;
@@ -57,6 +59,7 @@ export function loadToolViews(): Promise<void> {
     import('./tool-views/agent-tool-views.js').then(setAgentToolViews),
     import('./tool-views/task-output-views.js').then(setTaskOutputToolViews),
     import('./tool-views/task-stop-views.js').then(setTaskStopToolViews),
+    import('./tool-views/send-message-views.js').then(setSendMessageToolViews),
   ]).then(() => {
     loaded = true;
   });
@@ -77,6 +80,7 @@ const LAZY_VIEW_TOOLS: ReadonlySet<string> = new Set([
   AGENT_TOOL_NAME,
   TASK_OUTPUT_TOOL_NAME,
   TASK_STOP_TOOL_NAME,
+  SEND_MESSAGE_TOOL_NAME,
 ]);
 
 /** Whether uses of the tool of that name draw through views that load lazily. */
