@@ -18,6 +18,7 @@ import { detectCurrentRepository } from '../foundation/git/git-remote.js';
 import { applyWindowsShellEnvironment } from '../foundation/platform.js';
 import { initializePolicyLimitsLoadingPromise } from '../foundation/policy-limits.js';
 import { profileCheckpoint } from '../foundation/profiler.js';
+import { getIsNonInteractiveSession } from '../foundation/session-state.js';
 import { applySafeConfigEnvironmentVariables } from '../foundation/settings/config-env.js';
 import { initializeRemoteManagedSettingsLoadingFuture } from '../foundation/settings/remote-managed-settings.js';
 import { ensureScratchpadDir, isScratchpadEnabled } from '../foundation/temp-dirs.js';
@@ -58,9 +59,14 @@ async function runInit(): Promise<void> {
     logDiagnostic('info', 'init_configs_enabled', { duration_ms: timed(enableConfigs) });
   } catch (error) {
     if (!(error instanceof ConfigParseError)) throw error;
-    // An interactive start will offer to reset the file once its dialogs exist; until then both say this.
-    process.stderr.write(`Configuration error in ${error.filePath}: ${error.message}\n`);
-    requestOrderlyShutdown(1);
+    if (getIsNonInteractiveSession()) {
+      process.stderr.write(`Configuration error in ${error.filePath}: ${error.message}\n`);
+      requestOrderlyShutdown(1);
+      return;
+    }
+    // Ends the process whatever the user chooses.
+    const { showInvalidConfigDialog } = await import('../ui/dialogs/invalid-config-dialog.js');
+    await showInvalidConfigDialog({ error });
     return;
   }
   profileCheckpoint('init_configs_enabled');

@@ -54,6 +54,7 @@ export function dropLoginAfterOnboarding<T>(input: T): T | '' {
 
 /** Settings errors about MCP servers are reported by the MCP screens, not at start-up. */
 export function isMcpSettingsError(error: SettingsValidationError): boolean {
+  if (error.mcpErrorMetadata !== undefined) return true;
   return /^(mcpServers|enabledMcpjsonServers|disabledMcpjsonServers|allowedMcpServers|deniedMcpServers)/.test(
     error.path,
   );

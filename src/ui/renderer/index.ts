@@ -4,6 +4,7 @@ import { debugLog } from '../../foundation/debug-log.js';
 import { createRendererRoot, type RenderHandle, type RootHandle, renderOnStream } from './instance/registry.js';
 import type { RenderOptionsInput } from './instance/render-options.js';
 import { initLayout } from './layout/layout.js';
+import type { ThemeSetting } from './theme/palettes.js';
 import { ThemeProvider } from './theme/theme-provider.js';
 
 const themed = (element: ReactNode) => createElement(ThemeProvider, null, element);
@@ -17,9 +18,13 @@ export async function render(element: ReactNode, options?: RenderOptionsInput): 
   return { ...handle, rerender: (next) => handle.rerender(themed(next)) };
 }
 
-export async function createRoot(options?: RenderOptionsInput): Promise<RootHandle> {
+/** `theme` fixes the theme where the stored setting cannot be read (a broken configuration file). */
+export async function createRoot(options?: RenderOptionsInput, theme?: ThemeSetting): Promise<RootHandle> {
   const root = await createRendererRoot(options);
-  return { ...root, render: (element) => root.render(themed(element)) };
+  const wrap = theme
+    ? (element: ReactNode) => createElement(ThemeProvider, { initialState: theme, onThemeSave: () => {} }, element)
+    : themed;
+  return { ...root, render: (element) => root.render(wrap(element)) };
 }
 
 export { type AnsiColor, AnsiParser, type AnsiStyle, type AnsiToken } from './ansi/ansi-parser.js';
