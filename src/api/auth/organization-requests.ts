@@ -1,31 +1,31 @@
 // Requests to the organisation endpoints of the account service, made with the signed-in user's OAuth token:
 // admin requests (a member asking the organisation's admin for more usage) and guest-pass referrals.
-import { API_VERSION } from '../client/quendrale.js';
 import { getOrganizationUUID } from './account.js';
 import { getOauthConfig } from './oauth-config.js';
-import { HttpStatusError, requestJson } from './oauth-http.js';
+import { getOAuthHeaders, HttpStatusError, requestJson } from './oauth-http.js';
 import { getTovrinAIOAuthTokens } from './oauth-tokens.js';
 
-export interface PreparedApiRequest {
+export interface ApiRequestAuth {
   accessToken: string;
   orgUUID: string;
 }
 
-/** The token and organisation of an account request; fails for API-key users and without an organisation. */
-export async function prepareApiRequest(): Promise<PreparedApiRequest> {
+const LOGIN_REQUIRED = [
+  'Tovrin Code web sessions require authentication with a Tovrin AI account.',
+  'API key authentication is not sufficient.',
+  'Please run /login to authenticate, or check your authentication status with /status.',
+].join(' ');
+
+/**
+ * The OAuth access token and organisation that organisation and sessions requests need; fails for API-key
+ * users and when the organisation cannot be found.
+ */
+export async function prepareApiRequest(): Promise<ApiRequestAuth> {
   const accessToken = getTovrinAIOAuthTokens()?.accessToken;
-  if (!accessToken) throw new Error('This request needs a Tovrin account login; an API key is not enough');
+  if (!accessToken) throw new Error(LOGIN_REQUIRED);
   const orgUUID = await getOrganizationUUID();
   if (!orgUUID) throw new Error('Unable to get organization UUID');
   return { accessToken, orgUUID };
-}
-
-export function getOAuthHeaders(accessToken: string): Record<string, string> {
-  return {
-    Authorization: `Bearer ${accessToken}`,
-    'Content-Type': 'application/json',
-    'quendrale-version': API_VERSION,
-  };
 }
 
 const ADMIN_REQUEST_TIMEOUT_MS = 10_000;

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setUpAuthTestEnv, storeSubscriptionLogin } from '../../../test/helpers/auth-env.js';
 import { type FakeSessionService, startFakeSessionService } from '../../../test/helpers/fake-session-service.js';
 import { useManualApiTimers } from '../../../test/helpers/manual-timers.js';
+import { prepareApiRequest } from '../../api/auth/organization-requests.js';
 import { setApiTimersForTesting } from '../../api/timers.js';
 import { saveGlobalConfig } from '../../foundation/config/global-config.js';
 import {
@@ -9,7 +10,6 @@ import {
   fetchSession,
   getBranchFromSession,
   httpGetWithRetry,
-  prepareApiRequest,
   SESSIONS_API_BETA,
   sendEventToRemoteSession,
   updateSessionTitle,

@@ -1,10 +1,9 @@
 // The sessions API of the maker's service, reached with the user's OAuth login: list, fetch, message and
 // rename the user's remote sessions. Used by the remote-session screens, teleport and the bridge.
 import { randomUUID } from 'node:crypto';
-import { getOrganizationUUID } from '../../api/auth/account.js';
 import { getOauthConfig } from '../../api/auth/oauth-config.js';
 import { asRecord, getOAuthHeaders, type JsonResponse, requestJson } from '../../api/auth/oauth-http.js';
-import { getTovrinAIOAuthTokens } from '../../api/auth/oauth-tokens.js';
+import { type ApiRequestAuth, prepareApiRequest } from '../../api/auth/organization-requests.js';
 import { sleepMs } from '../../api/timers.js';
 import { debugLog } from '../../foundation/debug-log.js';
 import { logError } from '../../foundation/error-log.js';
@@ -30,11 +29,6 @@ export interface CodeSessionSchema {
   updated_at: string;
 }
 
-export interface ApiRequestAuth {
-  accessToken: string;
-  orgUUID: string;
-}
-
 /** The session record as the service returns it; only the fields read here are named. */
 export interface RemoteSessionRecord {
   id?: string;
@@ -45,21 +39,6 @@ export interface RemoteSessionRecord {
     outcomes?: Array<{ type?: string; git_info?: { branches?: string[] } }>;
   };
   [key: string]: unknown;
-}
-
-const LOGIN_REQUIRED = [
-  'Tovrin Code web sessions require authentication with a Tovrin AI account.',
-  'API key authentication is not sufficient.',
-  'Please run /login to authenticate, or check your authentication status with /status.',
-].join(' ');
-
-/** The OAuth access token and organisation every sessions API request needs. */
-export async function prepareApiRequest(): Promise<ApiRequestAuth> {
-  const accessToken = getTovrinAIOAuthTokens()?.accessToken;
-  if (!accessToken) throw new Error(LOGIN_REQUIRED);
-  const orgUUID = await getOrganizationUUID();
-  if (!orgUUID) throw new Error('Unable to get organization UUID');
-  return { accessToken, orgUUID };
 }
 
 export function sessionsApiHeaders(auth: ApiRequestAuth): Record<string, string> {
