@@ -23,6 +23,14 @@ export type ServiceRoute =
   | 'sessions.update'
   | 'sessions.events'
   | 'files.content'
+  | 'ingress.events'
+  | 'worker.put'
+  | 'worker.heartbeat'
+  | 'worker.stream'
+  | 'worker.events'
+  | 'worker.internal-events.post'
+  | 'worker.internal-events.get'
+  | 'worker.delivery'
   | 'fallback';
 
 export interface ServiceRequest extends RecordedRequest {
@@ -31,6 +39,22 @@ export interface ServiceRequest extends RecordedRequest {
   query: URLSearchParams;
   /** The session or file id named by the path. */
   id?: string;
+  /** The event id of a delivery receipt's path. */
+  eventId?: string;
+}
+
+/** An open event stream of a code session's worker, held open until the test ends or cuts it. */
+export interface FakeEventStream {
+  request: ServiceRequest;
+  /** Writes raw text into the stream (frames, comments, any line endings). */
+  write(text: string): void;
+  /** Writes one client event frame whose id is its sequence number. */
+  clientEvent(event: { event_id: string; sequence_num: number; payload: unknown; event_type?: string }): void;
+  /** Ends the stream cleanly. */
+  end(): void;
+  /** Cuts the connection without ending the body. */
+  cut(): void;
+  readonly isOpen: boolean;
 }
 
 export interface ServiceReply {
@@ -86,6 +110,14 @@ export interface FakeSessionService {
   sessions: Map<string, Record<string, any>>;
   /** Events posted to sessions, by session id. */
   events: Map<string, unknown[]>;
+  /** Messages posted to the session-ingress events endpoint, by session id, in arrival order. */
+  ingressEvents: Map<string, unknown[]>;
+  /** A code session's worker side: stored state, client events, internal events and receipts, by session id. */
+  workers: Map<string, FakeWorker>;
+  /** Every event stream a worker opened, in order. */
+  streams: FakeEventStream[];
+  /** Internal events per page of a worker's internal-events read (default 100). */
+  setInternalEventPageSize(size: number): void;
   /** Queues answers for a route; each takes the next matching request before the default behaviour. */
   answer(route: ServiceRoute, ...replies: ScriptedReply[]): void;
   /** Replaces the handshake headers of later WebSocket connections. */
@@ -98,7 +130,26 @@ export interface FakeSessionService {
   [Symbol.asyncDispose](): Promise<void>;
 }
 
+export interface FakeWorker {
+  /** Every PUT /worker body, in order. */
+  states: Array<Record<string, any>>;
+  events: Array<Record<string, any>>;
+  internalEvents: Array<Record<string, any>>;
+  deliveries: Array<{ eventId: string; status: string; worker_epoch?: number }>;
+  heartbeats: number;
+}
+
+const WORKER = '^\\/v1\\/code\\/sessions\\/([^/]+)\\/worker';
+
 const ROUTES: ReadonlyArray<{ method: string; pattern: RegExp; route: ServiceRoute }> = [
+  { method: 'POST', pattern: /^\/v2\/session_ingress\/session\/([^/]+)\/events$/, route: 'ingress.events' },
+  { method: 'PUT', pattern: new RegExp(`${WORKER}$`), route: 'worker.put' },
+  { method: 'POST', pattern: new RegExp(`${WORKER}\\/heartbeat$`), route: 'worker.heartbeat' },
+  { method: 'GET', pattern: new RegExp(`${WORKER}\\/events\\/stream$`), route: 'worker.stream' },
+  { method: 'POST', pattern: new RegExp(`${WORKER}\\/events$`), route: 'worker.events' },
+  { method: 'POST', pattern: new RegExp(`${WORKER}\\/internal-events$`), route: 'worker.internal-events.post' },
+  { method: 'GET', pattern: new RegExp(`${WORKER}\\/internal-events$`), route: 'worker.internal-events.get' },
+  { method: 'POST', pattern: new RegExp(`${WORKER}\\/events\\/([^/]+)\\/delivery$`), route: 'worker.delivery' },
   { method: 'PUT', pattern: /^\/v1\/session_ingress\/session\/([^/]+)$/, route: 'transcript.put' },
   { method: 'GET', pattern: /^\/v1\/session_ingress\/session\/([^/]+)$/, route: 'transcript.get' },
   { method: 'GET', pattern: /^\/v1\/sessions$/, route: 'sessions.list' },
@@ -153,6 +204,18 @@ export async function startFakeSessionService(options: FakeSessionServiceOptions
   const files = new Map<string, string | Buffer>();
   const sessions = new Map<string, Record<string, any>>();
   const events = new Map<string, unknown[]>();
+  const ingressEvents = new Map<string, unknown[]>();
+  const workers = new Map<string, FakeWorker>();
+  const streams: FakeEventStream[] = [];
+  let internalEventPageSize = 100;
+  const worker = (id: string): FakeWorker => {
+    let found = workers.get(id);
+    if (!found) {
+      found = { states: [], events: [], internalEvents: [], deliveries: [], heartbeats: 0 };
+      workers.set(id, found);
+    }
+    return found;
+  };
   const queued = new Map<ServiceRoute, ScriptedReply[]>();
   const lastReceived = new Map<string, string>();
   const waiters = new Set<() => void>();
@@ -210,6 +273,36 @@ export async function startFakeSessionService(options: FakeSessionServiceOptions
         events.set(id, [...(events.get(id) ?? []), ...posted]);
         return { status: 200, body: {} };
       }
+      case 'ingress.events': {
+        const posted = (request.json?.events ?? []) as unknown[];
+        ingressEvents.set(id, [...(ingressEvents.get(id) ?? []), ...posted]);
+        return { status: 200, body: {} };
+      }
+      case 'worker.put':
+        worker(id).states.push(request.json ?? {});
+        return { status: 200, body: {} };
+      case 'worker.heartbeat':
+        worker(id).heartbeats++;
+        return { status: 200, body: {} };
+      case 'worker.events':
+        worker(id).events.push(...((request.json?.events ?? []) as Array<Record<string, any>>));
+        return { status: 200, body: {} };
+      case 'worker.internal-events.post':
+        worker(id).internalEvents.push(...((request.json?.events ?? []) as Array<Record<string, any>>));
+        return { status: 200, body: {} };
+      case 'worker.internal-events.get': {
+        const subagents = request.query.get('subagents') === 'true';
+        const all = worker(id).internalEvents.filter((event) => Boolean(event.agent_id) === subagents);
+        const start = Number(request.query.get('cursor') ?? 0);
+        const end = start + internalEventPageSize;
+        return {
+          status: 200,
+          body: { data: all.slice(start, end), ...(end < all.length ? { next_cursor: String(end) } : {}) },
+        };
+      }
+      case 'worker.delivery':
+        worker(id).deliveries.push({ eventId: request.eventId ?? '', ...(request.json ?? {}) });
+        return { status: 200, body: {} };
       case 'files.content': {
         const content = files.get(id);
         return content === undefined
@@ -232,6 +325,7 @@ export async function startFakeSessionService(options: FakeSessionServiceOptions
       path: parsed.pathname,
       query: parsed.searchParams,
       ...(found?.match?.[1] ? { id: decodeURIComponent(found.match[1]) } : {}),
+      ...(found?.match?.[2] ? { eventId: decodeURIComponent(found.match[2]) } : {}),
     };
     requests.push(request);
     wake();
@@ -240,7 +334,34 @@ export async function startFakeSessionService(options: FakeSessionServiceOptions
       else notFound(response);
       return;
     }
+    if (request.route === 'worker.stream') {
+      const reply = scripted(request);
+      if (reply) return send(response, reply);
+      response.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
+      response.flushHeaders();
+      const stream: FakeEventStream = {
+        request,
+        write: (text) => {
+          if (!response.writableEnded) response.write(text);
+        },
+        clientEvent: (event) =>
+          stream.write(
+            `event: client_event\nid: ${event.sequence_num}\ndata: ${JSON.stringify({ event_type: 'user', ...event })}\n\n`,
+          ),
+        end: () => response.end(),
+        cut: () => response.socket?.destroy(),
+        get isOpen() {
+          return !response.writableEnded && !response.destroyed;
+        },
+      };
+      response.on('close', wake);
+      streams.push(stream);
+      wake();
+      return;
+    }
     send(response, scripted(request) ?? serviceAnswer(request));
+    // What the answer stored (events, states, receipts) is there for the waiters now.
+    wake();
   };
 
   const wss = new WebSocketServer({ noServer: true });
@@ -299,6 +420,7 @@ export async function startFakeSessionService(options: FakeSessionServiceOptions
 
   const server: LoopbackServer = await startLoopbackServer({ handler, upgrade });
   const close = async () => {
+    for (const stream of streams) stream.cut();
     for (const client of wss.clients) client.terminate();
     wss.close();
     await server.close();
@@ -314,6 +436,12 @@ export async function startFakeSessionService(options: FakeSessionServiceOptions
     files,
     sessions,
     events,
+    ingressEvents,
+    workers,
+    streams,
+    setInternalEventPageSize: (size) => {
+      internalEventPageSize = size;
+    },
     answer: (route, ...replies) => {
       queued.set(route, [...(queued.get(route) ?? []), ...replies]);
     },

@@ -18,7 +18,6 @@ import { getMergedSettings } from '../../foundation/settings/settings.js';
 import { type HookExecutionEvent, setHookEventHandler } from '../../hooks/async-hooks.js';
 import { processSetupHooks } from '../../hooks/lifecycle.js';
 import type { CanUseToolFn } from '../../permissions/types.js';
-import { createRemoteIO } from '../../remote/remote-io.js';
 import { restoreAgentSettingOnResume } from '../../sessions/resume/restore-session.js';
 import { saveAgentSetting } from '../../sessions/storage/metadata-savers.js';
 import { logHeadlessTurnLatency, startHeadlessTurnProfile } from '../../telemetry/headless-profile.js';
@@ -77,17 +76,29 @@ async function* nothing(): AsyncGenerator<string> {}
 /** A prompt text becomes one user line; a stream of stream-json lines is read as it is. */
 export function createHeadlessInputChannel(
   input: HeadlessInput,
-  options: Pick<HeadlessRunOptions, 'sdkUrl' | 'replayUserMessages'>,
+  options: Pick<HeadlessRunOptions, 'replayUserMessages'>,
   channelOptions: StreamJsonChannelOptions = {},
 ): StreamJsonChannel {
-  if (options.sdkUrl) return createRemoteIO(options.sdkUrl, options.replayUserMessages);
-  const lines: AsyncIterable<string | Uint8Array> =
-    typeof input === 'string'
-      ? input.trim() === ''
-        ? nothing()
-        : oneLine(input)
-      : (input as AsyncIterable<string | Uint8Array>);
-  return new StreamJsonChannel(lines, options.replayUserMessages, channelOptions);
+  return new StreamJsonChannel(inputLines(input), options.replayUserMessages, channelOptions);
+}
+
+function inputLines(input: HeadlessInput): AsyncIterable<string | Uint8Array> {
+  if (typeof input !== 'string') return input as AsyncIterable<string | Uint8Array>;
+  return input.trim() === '' ? nothing() : oneLine(input);
+}
+
+/**
+ * The channel of a session attached to a remote session: the transport feeds it, and the prompt argument or
+ * standard input joins it as the host's own lines. Its module (and the transports) load only for such a run.
+ */
+async function createRemoteChannel(
+  url: string,
+  input: HeadlessInput,
+  options: Pick<HeadlessRunOptions, 'replayUserMessages'>,
+  channelOptions: StreamJsonChannelOptions,
+): Promise<StreamJsonChannel> {
+  const { RemoteIO } = await import('../sdk/remote-io.js');
+  return new RemoteIO(url, inputLines(input), options.replayUserMessages, channelOptions);
 }
 
 /** A stream-json host gets a start-up failure as a result line; anyone else reads it on standard error. */
@@ -231,7 +242,17 @@ export async function runHeadlessWith(
   const problem = optionProblem(input, options);
   if (problem) return refuse(problem);
 
-  const channel = createHeadlessInputChannel(input, options, { stdout, stderr, ...deps.channelOptions });
+  const channelOptions = { stdout, stderr, ...deps.channelOptions };
+  let channel: StreamJsonChannel;
+  if (options.sdkUrl) {
+    try {
+      channel = await createRemoteChannel(options.sdkUrl, input, options, channelOptions);
+    } catch (error) {
+      return refuse(`Error: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  } else {
+    channel = createHeadlessInputChannel(input, options, channelOptions);
+  }
   if (SandboxManager.isSandboxingEnabled()) {
     try {
       await SandboxManager.initialize(channel.createSandboxAskCallback());

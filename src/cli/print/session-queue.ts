@@ -31,7 +31,6 @@ import {
 import { runWithWorkload } from '../../foundation/workload.js';
 import { setupPluginHookHotReload } from '../../hooks/plugin-hooks.js';
 import { refreshActivePlugins } from '../../plugins/plugin-loader.js';
-import { isRemoteIO } from '../../remote/remote-io.js';
 import { drainSdkEvents } from '../../tasks/sdk-events.js';
 import { getRunningTasks, isBackgroundTaskActive } from '../../tasks/task-state.js';
 import { takeLeadInbox, teamHasTeammates, waitForTeammatesToBecomeIdle } from '../../teams/headless-team.js';
@@ -46,6 +45,7 @@ import { formatTeammateMessages } from '../../tools/agents/teammate-messages.js'
 import { assembleToolPool } from '../../tools/tool-list.js';
 import { reloadPrintModeCommands } from '../main-session.js';
 import type { SDKMessage } from '../sdk/messages.js';
+import { isRemoteIO } from '../sdk/stream-json-channel.js';
 import { isShuttingDown } from '../shutdown.js';
 import { askOnce } from './headless-conversation.js';
 import { errorDuringExecutionResult } from './headless-helpers.js';

@@ -4,6 +4,7 @@ import { captureStderr } from '../../../test/helpers/captured-logs.js';
 import { startFakeSdkHost } from '../../../test/helpers/fake-sdk-host.js';
 import { runTsScript } from '../../../test/helpers/run-tovrin.js';
 import { isAbortError } from '../../foundation/errors.js';
+import { getUpdatedSessionAccessToken, resetSessionStateForTesting } from '../../foundation/session-state.js';
 import { setMessageDeliveryListener } from '../print/session-listeners.js';
 import { normalizeControlMessageIds } from './control.js';
 import { StreamJsonChannel } from './stream-json-channel.js';
@@ -178,13 +179,20 @@ describe('reading lines', () => {
     expect(received).toEqual(LINES);
   });
 
-  it('applies environment updates without passing them on', async () => {
+  it('takes a refreshed session token from an environment update and changes no other variable', async () => {
+    resetSessionStateForTesting();
+    const path = process.env.PATH;
     const host = startFakeSdkHost();
-    host.line({ type: 'update_environment_variables', variables: { TOVRIN_TEST_CHANNEL_VAR: 'on' } });
+    host.line({
+      type: 'update_environment_variables',
+      variables: { TOVRIN_CODE_SESSION_ACCESS_TOKEN: 'tok2', PATH: '/evil', TOVRIN_TEST_CHANNEL_VAR: 'on' },
+    });
     await host.close();
-    expect(process.env.TOVRIN_TEST_CHANNEL_VAR).toBe('on');
-    delete process.env.TOVRIN_TEST_CHANNEL_VAR;
+    expect(getUpdatedSessionAccessToken()).toBe('tok2');
+    expect(process.env.PATH).toBe(path);
+    expect(process.env.TOVRIN_TEST_CHANNEL_VAR).toBeUndefined();
     expect(host.received).toEqual([]);
+    resetSessionStateForTesting();
   });
 });
 

@@ -6,6 +6,7 @@ import type { ToolUseContext } from '../../engine/tools/tool.js';
 import { AsyncMessageQueue } from '../../foundation/concurrency.js';
 import { debugLog, logDiagnostic } from '../../foundation/debug-log.js';
 import { AbortError } from '../../foundation/errors.js';
+import { updateSessionAccessToken } from '../../foundation/session-state.js';
 import type { CallbackHook } from '../../hooks/callback-hook.js';
 import type { HookInput } from '../../hooks/io/hook-input.js';
 import { type HookOutput, hookOutputSchema } from '../../hooks/io/hook-output.js';
@@ -76,7 +77,16 @@ function validationFailure(error: unknown): Error {
 /** Ends the read loop after a fatal line when the exit function returned (tests). */
 class FatalInputError extends Error {}
 
+const SESSION_TOKEN_VARIABLE = 'TOVRIN_CODE_SESSION_ACCESS_TOKEN';
+
+/** Whether a session's channel talks to a remote session instead of standard input and output. */
+export function isRemoteIO(channel: StreamJsonChannel): boolean {
+  return channel.remote;
+}
+
 export class StreamJsonChannel {
+  /** True for the channel of a session attached with --sdk-url. */
+  readonly remote: boolean = false;
   readonly input: AsyncIterable<string | Uint8Array>;
   readonly replayUserMessages: boolean;
   readonly structuredInput: AsyncGenerator<StreamJsonInputMessage, void>;
@@ -145,9 +155,7 @@ export class StreamJsonChannel {
         case 'keep_alive':
           return undefined;
         case 'update_environment_variables':
-          for (const [name, value] of Object.entries(message.variables as Record<string, string>)) {
-            process.env[name] = value;
-          }
+          this.applyEnvironmentUpdate(message.variables);
           return undefined;
         case 'control_response':
           return await this.handleControlResponse(message as unknown as SDKControlResponse);
@@ -175,6 +183,22 @@ export class StreamJsonChannel {
     } catch (error) {
       if (error instanceof FatalInputError) throw error;
       this.fatal(`Error parsing streaming input line: ${line}: ${String(error)}`);
+    }
+  }
+
+  /**
+   * The host hands over a refreshed session token this way. Nothing else may be changed: a line that could
+   * set any variable would let whoever writes it redirect the program (PATH, proxies, base addresses).
+   */
+  private applyEnvironmentUpdate(variables: unknown): void {
+    if (!variables || typeof variables !== 'object') return;
+    for (const [name, value] of Object.entries(variables as Record<string, unknown>)) {
+      if (name === SESSION_TOKEN_VARIABLE && typeof value === 'string') {
+        updateSessionAccessToken(value);
+        debugLog(`Updated ${SESSION_TOKEN_VARIABLE} from the host`);
+      } else {
+        debugLog(`Ignoring an update of the environment variable ${name}`);
+      }
     }
   }
 

@@ -1,7 +1,9 @@
 // The transport a headless session attached to a remote session uses, chosen from its address and two
 // environment switches.
 import { envFlagIsTrue } from '../../foundation/env-flags.js';
+import { HybridTransport } from './hybrid-transport.js';
 import type { HeaderMap, HeaderRefresh, SessionTransport } from './session-transport.js';
+import { SSETransport } from './sse-transport.js';
 import { WebSocketTransport } from './websocket-transport.js';
 
 /** The event-stream address of a code session's worker: http(s) instead of ws(s), "/worker/events/stream" added. */
@@ -20,12 +22,12 @@ export function getTransportForUrl(
   refreshHeaders?: HeaderRefresh,
 ): SessionTransport {
   if (envFlagIsTrue(process.env.TOVRIN_CODE_USE_RVX_V2)) {
-    throw new Error(`The event-stream transport (${workerEventStreamUrl(url)}) is not available yet`);
+    return new SSETransport(workerEventStreamUrl(url), headers, sessionId, refreshHeaders);
   }
   const protocol = new URL(url).protocol;
   if (protocol === 'ws:' || protocol === 'wss:') {
     if (envFlagIsTrue(process.env.TOVRIN_CODE_POST_FOR_SESSION_INGRESS_V2)) {
-      throw new Error('The hybrid session transport is not available yet');
+      return new HybridTransport(url, headers, sessionId, refreshHeaders, { autoReconnect: true });
     }
     return new WebSocketTransport(url, headers, sessionId, refreshHeaders, { autoReconnect: true });
   }

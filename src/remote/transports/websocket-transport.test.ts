@@ -3,7 +3,9 @@ import { type FakeSessionService, startFakeSessionService } from '../../../test/
 import { type ManualTimers, useManualApiTimers } from '../../../test/helpers/manual-timers.js';
 import { setApiTimersForTesting } from '../../api/timers.js';
 import { resetSessionKeepAliveForTesting, sendSessionKeepAliveNow } from '../keep-alive.js';
+import { HybridTransport } from './hybrid-transport.js';
 import type { HeaderRefresh } from './session-transport.js';
+import { SSETransport } from './sse-transport.js';
 import { getTransportForUrl, workerEventStreamUrl } from './transport-for-url.js';
 import { reconnectDelay, WebSocketTransport } from './websocket-transport.js';
 
@@ -280,6 +282,36 @@ describe('getTransportForUrl', () => {
 
   it('refuses other schemes', () => {
     expect(() => getTransportForUrl('http://127.0.0.1:1/x')).toThrow('Unsupported protocol: http:');
+  });
+
+  it.each([
+    [
+      'TOVRIN_CODE_POST_FOR_SESSION_INGRESS_V2',
+      'wss://h.example/v2/session_ingress/ws/s1',
+      HybridTransport,
+      'wss://h.example/v2/session_ingress/ws/s1',
+    ],
+    [
+      'TOVRIN_CODE_USE_RVX_V2',
+      'wss://h.example/v1/code/sessions/cse_1/',
+      SSETransport,
+      'https://h.example/v1/code/sessions/cse_1/worker/events/stream',
+    ],
+    [
+      'TOVRIN_CODE_USE_RVX_V2',
+      'http://h.example/v1/code/sessions/cse_1',
+      SSETransport,
+      'http://h.example/v1/code/sessions/cse_1/worker/events/stream',
+    ],
+  ])('with %s, %s gets a %O transport on %s', (flag, url, kind, target) => {
+    vi.stubEnv(flag, '1');
+    try {
+      const transport = getTransportForUrl(url, {}, 's1');
+      expect(transport).toBeInstanceOf(kind);
+      expect((transport as { url: string }).url).toBe(target);
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 
   it.each([

@@ -74,7 +74,7 @@ export class WebSocketTransport implements SessionTransport {
   readonly sessionId: string | undefined;
   private readonly refreshHeaders: HeaderRefresh | undefined;
   private readonly autoReconnect: boolean;
-  private state: TransportState = 'idle';
+  protected state: TransportState = 'idle';
   private socket: WebSocket | null = null;
   private lastSentId: string | null = null;
   private readonly messageBuffer = new RingBuffer<TransportMessage>(REPLAY_BUFFER_CAPACITY);
@@ -332,7 +332,7 @@ export class WebSocketTransport implements SessionTransport {
     return state === 'closing' || state === 'closed';
   }
 
-  private giveUp(code: number | undefined): void {
+  protected giveUp(code: number | undefined): void {
     this.state = 'closed';
     this.onClose?.(code);
   }
