@@ -99,10 +99,10 @@ describe('RVXClient', () => {
     await rvx.writeInternalEvent('user', { uuid: 'sub' }, { agentId: 'a' });
     await rvx.flushInternalEvents();
     const read = await rvx.readInternalEvents();
-    expect(read?.map((event) => event.payload.uuid)).toEqual(['u0', 'u1', 'u2', 'u3', 'u4']);
+    expect(read?.map((event) => (event.payload as { uuid?: string }).uuid)).toEqual(['u0', 'u1', 'u2', 'u3', 'u4']);
     const gets = service.requestsTo('worker.internal-events.get').map((request) => request.query.get('cursor'));
     expect(gets).toEqual([null, '2', '4']);
-    expect((await rvx.readSubagentInternalEvents())?.map((event) => event.payload.uuid)).toEqual(['sub']);
+    expect((await rvx.readSubagentInternalEvents())?.map((event) => (event.payload as { uuid?: string }).uuid)).toEqual(['sub']);
     rvx.close();
   });
 

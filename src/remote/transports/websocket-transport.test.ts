@@ -308,7 +308,7 @@ describe('getTransportForUrl', () => {
     try {
       const transport = getTransportForUrl(url, {}, 's1');
       expect(transport).toBeInstanceOf(kind);
-      expect((transport as { url: string }).url).toBe(target);
+      expect((transport as unknown as { url: string }).url).toBe(target);
     } finally {
       vi.unstubAllEnvs();
     }
