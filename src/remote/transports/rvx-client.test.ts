@@ -102,7 +102,9 @@ describe('RVXClient', () => {
     expect(read?.map((event) => (event.payload as { uuid?: string }).uuid)).toEqual(['u0', 'u1', 'u2', 'u3', 'u4']);
     const gets = service.requestsTo('worker.internal-events.get').map((request) => request.query.get('cursor'));
     expect(gets).toEqual([null, '2', '4']);
-    expect((await rvx.readSubagentInternalEvents())?.map((event) => (event.payload as { uuid?: string }).uuid)).toEqual(['sub']);
+    expect((await rvx.readSubagentInternalEvents())?.map((event) => (event.payload as { uuid?: string }).uuid)).toEqual(
+      ['sub'],
+    );
     rvx.close();
   });
 
