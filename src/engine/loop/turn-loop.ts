@@ -26,6 +26,7 @@ import { getApiUpwardServices } from '../../api/upward-registry.js';
 import type { Attachment } from '../../context/attachment-message.js';
 import { logEvent } from '../../foundation/analytics.js';
 import { logError, reportLabelledError } from '../../foundation/error-log.js';
+import { queryCheckpoint } from '../../foundation/profiler.js';
 import type { AnalyticsMetadata } from '../../telemetry/analytics-sink.js';
 import { type AutoCompactTracking, buildPostCompactMessages } from '../compaction/compaction.js';
 import { resetMicrocompactState } from '../compaction/microcompact.js';
@@ -162,7 +163,15 @@ export async function* agentTurnLoop(
     turnCount: 1,
   };
 
+  // Only the main thread's turns are profiled; a subagent's steps would interleave with them.
+  const mark = (name: string) => {
+    if (params.toolUseContext.agentId === undefined) queryCheckpoint(name);
+  };
+  mark('query_fn_entry');
+  let iteration = 0;
   while (true) {
+    if (iteration++ > 0) mark('query_recursive_call');
+    mark('query_api_loop_start');
     const prefetch = startPrefetch(state);
     yield { type: 'stream_request_start' };
     if (state.toolUseContext.agentId === undefined) getApiUpwardServices().markHeadlessCheckpoint('query_started');
@@ -175,10 +184,13 @@ export async function* agentTurnLoop(
     const chainFields: AnalyticsMetadata = { queryChainId: tracking.chainId, queryDepth: tracking.depth };
 
     let messagesForQuery: Message[] = [...messagesAfterLastCompactBoundary(state.messages)];
+    mark('query_microcompact_start');
     messagesForQuery = (await deps.microcompact(messagesForQuery, context, querySource)).messages;
+    mark('query_microcompact_end');
     const fullSystemPrompt = services.appendSystemContextToPrompt(systemPrompt, systemContext);
 
     let autoCompactTracking: AutoCompactTracking | undefined = state.autoCompactTracking;
+    mark('query_autocompact_start');
     const { compactionResult, notice } = await deps.autocompact(
       messagesForQuery,
       context,
@@ -187,6 +199,7 @@ export async function* agentTurnLoop(
       autoCompactTracking,
       0,
     );
+    mark('query_autocompact_end');
     if (notice) yield notice;
     if (compactionResult) {
       const usage = compactionResult.compactionUsage;
@@ -451,6 +464,7 @@ export async function* agentTurnLoop(
     // Tools that finished while the response streamed may have changed the queue's context already.
     let updatedContext = queue ? { ...queue.getUpdatedContext(), queryTracking: tracking } : context;
     let hookStopped = false;
+    mark('query_tool_execution_start');
     const updates: AsyncIterable<ToolRunUpdate> = queue
       ? queue.getRemainingResults()
       : runToolUseBatches(toolUseBlocks, assistantMessages, canUseTool, context);
@@ -464,6 +478,7 @@ export async function* agentTurnLoop(
       }
       if (update.newContext) updatedContext = { ...update.newContext, queryTracking: tracking };
     }
+    mark('query_tool_execution_end');
 
     let pendingToolUseSummary: Promise<ToolUseSummaryMessage | null> | undefined;
     if (config.gates.emitToolUseSummaries && toolUseBlocks.length > 0 && !signal.aborted) {

@@ -9,6 +9,7 @@ import { enqueueCommand, getCommandQueueSnapshot, type QueuedCommand } from '../
 import { logEvent } from '../../foundation/analytics.js';
 import { debugLog } from '../../foundation/debug-log.js';
 import { logError } from '../../foundation/error-log.js';
+import { queryCheckpoint, startQueryProfile } from '../../foundation/profiler.js';
 import { getFoundationUpwardServices } from '../../foundation/upward-registry.js';
 import { runWithWorkload } from '../../foundation/workload.js';
 import {
@@ -228,6 +229,7 @@ export async function executeInputBatch(
   onInputChange: (text: string) => void = () => {},
 ): Promise<void> {
   const { options } = turn;
+  startQueryProfile();
   const abortController = new AbortController();
   turn.setAbortController(abortController);
   // Only a reservation this batch made is this batch's to cancel: once its turn started, or once it gave the
@@ -246,6 +248,7 @@ export async function executeInputBatch(
     await runWithWorkload(workload, async () => {
       const produced: Message[] = [];
       let firstResult: UserInputResult | undefined;
+      queryCheckpoint('query_process_user_input_start');
       for (const [index, command] of commands.entries()) {
         const isFirst = index === 0;
         const model = turn.mainLoopModel;
@@ -271,6 +274,7 @@ export async function executeInputBatch(
         produced.push(...withOrigin(result.messages, command.origin));
         firstResult ??= result;
       }
+      queryCheckpoint('query_process_user_input_end');
       if (fileHistoryEnabled()) {
         const update: FileHistoryUpdater = (updater) =>
           turn.store.setState((prev) => ({ ...prev, fileHistory: updater(prev.fileHistory) }));

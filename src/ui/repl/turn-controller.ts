@@ -30,6 +30,7 @@ import { debugLog } from '../../foundation/debug-log.js';
 import { envFlagIsTrue } from '../../foundation/env-flags.js';
 import { logError } from '../../foundation/error-log.js';
 import { getFlagValue } from '../../foundation/flags/flags.js';
+import { logQueryProfileReport, queryCheckpoint } from '../../foundation/profiler.js';
 import {
   getMainThreadAgentType,
   getSessionId,
@@ -414,10 +415,12 @@ export class ReplTurnController {
     }
 
     const baseContext = this.getToolUseContext(messages, newMessages, abortController, model);
+    queryCheckpoint('query_context_loading_start');
     const [, { systemPrompt, userContext, systemContext }] = await Promise.all([
       checkBypassPermissionsGateOnce(this.store.getState().toolPermissionContext, this.store.setState),
       this.buildPrompts(baseContext, model, options.mainThreadAgentDefinition),
     ]);
+    queryCheckpoint('query_context_loading_end');
     const toolUseContext: ToolUseContext = { ...baseContext, renderedSystemPrompt: systemPrompt };
     resetTurnHookDuration();
     resetTurnToolDuration();
@@ -432,7 +435,10 @@ export class ReplTurnController {
       toolUseContext,
       querySource: options.querySource ?? 'repl_main_thread',
     });
+    queryCheckpoint('query_query_start');
     for await (const item of loop) this.handleStreamItem(item);
+    queryCheckpoint('query_end');
+    logQueryProfileReport();
     this.resetLoadingState();
     await options.onTurnComplete?.(this.current.messages);
   }
