@@ -33,6 +33,7 @@ import { isNativeBinary } from '../foundation/program-path.js';
 import {
   getInitialMainLoopModel,
   getIsNonInteractiveSession,
+  getIsRemoteMode,
   getSessionId,
   setAdditionalDirectoriesForTovrinMd,
   setChromeFlagOverride,
@@ -303,7 +304,15 @@ async function runMainAction(promptArgument: string | undefined, parsed: MainOpt
   // The organisation's server settings are in force before the session's rules are built. A headless run waits
   // for the whole load; an interactive one for its first answer, so an approval it needs is asked before any
   // screen of the session draws, while retries after a failed first attempt go on in the background.
-  await (print ? waitForRemoteManagedSettings() : waitForRemoteManagedSettingsFirstAnswer());
+  // A headless session on the maker's infrastructure first downloads the user's synced settings and files.
+  const settingsSync =
+    print && (envFlagIsTrue(process.env.TOVRIN_CODE_REMOTE) || getIsRemoteMode())
+      ? import('./settings-sync.js').then((sync) => sync.downloadUserSettingsSync())
+      : undefined;
+  await Promise.all([
+    print ? waitForRemoteManagedSettings() : waitForRemoteManagedSettingsFirstAnswer(),
+    settingsSync?.catch(logError),
+  ]);
   if (isShuttingDown()) {
     debugLog(SHUTDOWN_STARTED);
     return;
