@@ -17,6 +17,7 @@ import { filterRemoteSafeCommands, findCommand } from './command-registry.js';
 import { SUBSCRIPTION_TEXT } from './cost.js';
 import { exitCommand } from './exit.js';
 import { makePendingCommands } from './pending-commands.js';
+import { tasksCommand } from './tasks.js';
 
 const CATALOGUE = [
   'add-dir agents btw chrome clear color compact config copy desktop context context cost diff doctor ',
@@ -81,7 +82,7 @@ describe('the built-in command list', () => {
   ])('/%s runs /%s', async (alias, name) => {
     const found = findCommand(alias, getBuiltinCommands());
     expect(found).toBe(builtin(name));
-    if (found === clearCommand || found === exitCommand) return;
+    if (found === clearCommand || found === exitCommand || found === tasksCommand) return;
     expect(await runScreen(found)).toEqual([`/${name} is not available yet`, { display: 'system' }]);
   });
 

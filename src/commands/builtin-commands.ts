@@ -23,6 +23,7 @@ import { rateLimitOptionsCommand } from './rate-limit-options.js';
 import { releaseNotesCommand } from './release-notes.js';
 import { reviewCommand } from './review.js';
 import { securityReviewCommand } from './security-review.js';
+import { tasksCommand } from './tasks.js';
 import { themeCommand } from './theme.js';
 import { upgradeCommand } from './upgrade.js';
 import { vimCommand } from './vim.js';
@@ -105,7 +106,7 @@ export const getBuiltinCommands = memoize((): readonly Command[] => {
     pending.sandbox,
     ...account,
     pending.passes,
-    pending.tasks,
+    tasksCommand,
   ];
 });
 

@@ -7,11 +7,13 @@ import * as releaseNotesStore from '../ui/onboarding/release-notes.js';
 import { Text } from '../ui/renderer/index.js';
 import { buildKeybindingsTemplate } from '../ui/renderer/keybindings/template.js';
 import { ThemeCommandScreen } from '../ui/renderer/theme/theme-command-screen.js';
+import { BackgroundTasksDialog } from '../ui/tasks/background-tasks-dialog.js';
 import { ExitFlow } from '../ui/worktrees/exit-flow.js';
 import type { LocalJSXCommand } from './command.js';
 import { type CommandScreens, registerCommandScreens } from './command-screens.js';
 import { makeLoginCommand } from './login.js';
 import { rateLimitOptionsCommand } from './rate-limit-options.js';
+import { tasksCommand } from './tasks.js';
 import { themeCommand } from './theme.js';
 
 afterEach(() => registerCommandScreens(commandScreens));
@@ -19,6 +21,7 @@ afterEach(() => registerCommandScreens(commandScreens));
 const FakeTheme = () => null;
 const FakeLogin = () => null;
 const FakeRateLimitOptions = () => null;
+const FakeTasks = () => null;
 const fakeScreens: CommandScreens = {
   theme: async () => FakeTheme as never,
   login: async () => FakeLogin as never,
@@ -27,6 +30,7 @@ const fakeScreens: CommandScreens = {
   keybindingsTemplate: async () => '{}\n',
   exitFlow: async () => (() => null) as never,
   releaseNotes: async () => releaseNotesStore,
+  backgroundTasks: async () => FakeTasks as never,
   completeProjectOnboardingIfDone: async () => {},
 };
 
@@ -40,6 +44,7 @@ describe('screen commands', () => {
     ['/theme', themeCommand, FakeTheme],
     ['/login', makeLoginCommand(), FakeLogin],
     ['/rate-limit-options', rateLimitOptionsCommand, FakeRateLimitOptions],
+    ['/tasks', tasksCommand, FakeTasks],
   ])('%s opens the screen registered for it', async (_name, command, screen) => {
     registerCommandScreens(fakeScreens);
     expect((await open(command)).type).toBe(screen);
@@ -57,5 +62,6 @@ describe('screen commands', () => {
     expect(await commandScreens.keybindingsTemplate()).toBe(buildKeybindingsTemplate());
     expect(await commandScreens.exitFlow()).toBe(ExitFlow);
     expect(await commandScreens.releaseNotes()).toBe(releaseNotesStore);
+    expect(await commandScreens.backgroundTasks()).toBe(BackgroundTasksDialog);
   });
 });

@@ -6,6 +6,7 @@ import type { RateLimitOptionsDialog } from '../ui/dialogs/rate-limit-options-di
 import type * as ReleaseNotesStore from '../ui/onboarding/release-notes.js';
 import type { Text } from '../ui/renderer/index.js';
 import type { ThemeCommandScreen } from '../ui/renderer/theme/theme-command-screen.js';
+import type { BackgroundTasksDialog } from '../ui/tasks/background-tasks-dialog.js';
 import type { ExitFlow } from '../ui/worktrees/exit-flow.js';
 
 /** Each entry loads its piece when a command runs. */
@@ -20,6 +21,8 @@ export interface CommandScreens {
   readonly exitFlow: () => Promise<typeof ExitFlow>;
   /** The changelog copy the welcome screen reads its notes from. */
   readonly releaseNotes: () => Promise<typeof ReleaseNotesStore>;
+  /** The dialog over the session's background tasks. */
+  readonly backgroundTasks: () => Promise<typeof BackgroundTasksDialog>;
   /** Marks the project's onboarding done once every step that can be done is. */
   readonly completeProjectOnboardingIfDone: () => Promise<void>;
 }

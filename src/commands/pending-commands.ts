@@ -318,6 +318,5 @@ export function makePendingCommands() {
       immediate: true,
     }),
     passes: pending({ name: 'passes', description: passesDescription, isHidden: passesHidden }),
-    tasks: pending({ name: 'tasks', aliases: ['bashes'], description: 'List and manage background tasks' }),
   };
 }

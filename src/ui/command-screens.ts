@@ -9,6 +9,7 @@ export const commandScreens: CommandScreens = {
   keybindingsTemplate: () => import('./renderer/keybindings/template.js').then((m) => m.buildKeybindingsTemplate()),
   exitFlow: () => import('./worktrees/exit-flow.js').then((m) => m.ExitFlow),
   releaseNotes: () => import('./onboarding/release-notes.js'),
+  backgroundTasks: () => import('./tasks/background-tasks-dialog.js').then((m) => m.BackgroundTasksDialog),
   completeProjectOnboardingIfDone: () =>
     import('./onboarding/project-onboarding.js').then((m) => m.completeProjectOnboardingIfDone()),
 };

@@ -1,19 +1,42 @@
 // The task record of a teammate that runs inside this process, as far as the interface reads it.
+import type { Message } from '../../api/messages/types.js';
+import type { AgentActivity } from '../../tasks/local-agent/agent-progress.js';
 import type { TaskState } from '../../tasks/task-state.js';
+
+export interface TeammateTaskIdentity {
+  /** The name and the team name joined by "@". */
+  readonly agentId?: string;
+  readonly agentName?: string;
+  readonly teamName?: string;
+  /** An agent colour name. */
+  readonly color?: string;
+  readonly planModeRequired?: boolean;
+  readonly parentSessionId?: string;
+}
+
+export interface TeammateTaskProgress {
+  readonly tokenCount?: number;
+  readonly toolUseCount?: number;
+  readonly lastActivity?: AgentActivity;
+  readonly recentActivities?: readonly AgentActivity[];
+}
 
 export interface InProcessTeammateTaskState extends TaskState {
   readonly type: 'in_process_teammate';
   readonly isIdle?: boolean;
   readonly spinnerVerb?: string;
-  readonly progress?: { readonly tokenCount?: number };
-  readonly identity?: {
-    readonly agentId?: string;
-    readonly agentName?: string;
-    readonly color?: string;
-    readonly teamName?: string;
-  };
+  readonly progress?: TeammateTaskProgress;
+  readonly identity?: TeammateTaskIdentity;
   /** Stops the teammate's own loop. */
   readonly abortController?: AbortController;
+  /** True while the teammate waits for the lead to approve its plan. */
+  readonly awaitingPlanApproval?: boolean;
+  /** True once the lead asked the teammate to shut down. */
+  readonly shutdownRequested?: boolean;
+  /** Milliseconds spent waiting for permission answers; left out of its elapsed time. */
+  readonly totalPausedMs?: number;
+  readonly messages?: readonly Message[];
+  readonly error?: string;
 }
 
 export function isInProcessTeammateTask(task: TaskState): task is InProcessTeammateTaskState {

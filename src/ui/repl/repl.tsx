@@ -579,7 +579,7 @@ function ReplScreenBody(props: REPLProps) {
               onShowMessageSelector={() => setMessageSelectorVisible((visible) => !visible && !disabled)}
               hasSuppressedDialogs={hasSuppressedDialogs(focusInputs)}
             />
-            <TaskBackgroundKeyHandler />
+            <TaskBackgroundKeyHandler isLoading={isLoading} />
           </>
         ) : null}
         {focus === 'tool-permission' && head ? (
