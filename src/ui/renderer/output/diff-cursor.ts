@@ -133,6 +133,40 @@ export function writeGlyph(dc: DiffCursor, glyph: string, wide: boolean, styleCh
 const MOVES_RIGHT: string[] = [];
 const moveRightText = (columns: number) => (MOVES_RIGHT[columns] ??= cursorMoveText(columns, 0));
 
+// A row's text is gathered as UTF-16 code units and made into one string at its end: joining it glyph by glyph
+// makes a string per cell, which for a frame of a long conversation is tens of millions of them.
+let rowUnits = new Uint16Array(1024);
+let rowLength = 0;
+
+function reserveUnits(count: number): void {
+  if (rowLength + count <= rowUnits.length) return;
+  let size = rowUnits.length * 2;
+  while (size < rowLength + count) size *= 2;
+  const grown = new Uint16Array(size);
+  grown.set(rowUnits.subarray(0, rowLength));
+  rowUnits = grown;
+}
+
+function pushUnits(text: string): void {
+  const length = text.length;
+  reserveUnits(length);
+  for (let i = 0; i < length; i++) rowUnits[rowLength++] = text.charCodeAt(i);
+}
+
+// Arguments to one call stay well below the engine's limit on their number.
+const DECODE_CHUNK = 8192;
+
+function takeRowText(): string {
+  const length = rowLength;
+  rowLength = 0;
+  if (length <= DECODE_CHUNK) return String.fromCharCode.apply(null, rowUnits.subarray(0, length) as never);
+  let text = '';
+  for (let at = 0; at < length; at += DECODE_CHUNK) {
+    text += String.fromCharCode.apply(null, rowUnits.subarray(at, Math.min(length, at + DECODE_CHUNK)) as never);
+  }
+  return text;
+}
+
 /**
  * The bytes that the patches of one row (`writeRowPatches`) write once merged, without making them: within a row
  * every move, link or style change is followed by a glyph, so none of them merges with another. Rows the cursor
@@ -144,7 +178,7 @@ function rowText(dc: DiffCursor, screen: Screen, row: number, stylePool: StylePo
   const viewportWidth = dc.viewportWidth;
   if (width > viewportWidth || dc.cursor.y !== row || dc.cursor.x >= viewportWidth) return undefined;
   const none = stylePool.none;
-  let text = '';
+  rowLength = 0;
   let cursorX = dc.cursor.x;
   let style = none;
   let lastWrittenStyle = none;
@@ -161,25 +195,31 @@ function rowText(dc: DiffCursor, screen: Screen, row: number, stylePool: StylePo
     if (plainSpace && (styleId === none || styleId === lastWrittenStyle)) continue;
     const glyph = charPool.get(cells[index]);
     const wide = kind === CellWidth.Wide;
-    if (wide && x + 2 >= (glyph.length > 2 ? viewportWidth : viewportWidth + 1)) return undefined;
+    if (wide && x + 2 >= (glyph.length > 2 ? viewportWidth : viewportWidth + 1)) {
+      rowLength = 0;
+      return undefined;
+    }
     if (x === cursorX) skipped++;
-    else text += x > cursorX ? moveRightText(x - cursorX) : cursorMoveText(x - cursorX, 0);
+    else pushUnits(x > cursorX ? moveRightText(x - cursorX) : cursorMoveText(x - cursorX, 0));
     if (cellLink !== link) {
-      text += hyperlinkSequence(hyperlinkPool.get(cellLink) ?? '');
+      pushUnits(hyperlinkSequence(hyperlinkPool.get(cellLink) ?? ''));
       link = cellLink;
     }
-    if (styleId !== style) text += stylePool.transition(style, styleId);
+    if (styleId !== style) pushUnits(stylePool.transition(style, styleId));
     style = styleId;
     lastWrittenStyle = styleId;
-    text += glyph;
-    if (wide && needsWidthFix(glyph)) text += `\x1B[${x + 3}G`;
+    if (glyph.length === 1) {
+      reserveUnits(1);
+      rowUnits[rowLength++] = glyph.charCodeAt(0);
+    } else pushUnits(glyph);
+    if (wide && needsWidthFix(glyph)) pushUnits(`\x1B[${x + 3}G`);
     cursorX = x + (wide ? 2 : 1);
   }
-  if (style !== none) text += stylePool.transition(style, none);
-  if (link !== 0) text += hyperlinkSequence('');
+  if (style !== none) pushUnits(stylePool.transition(style, none));
+  if (link !== 0) pushUnits(hyperlinkSequence(''));
   dc.cursor.x = cursorX;
   dc.skippedMoves += skipped;
-  return text;
+  return takeRowText();
 }
 
 /** Appends one row as patches, cell by cell. */
