@@ -320,13 +320,18 @@ export abstract class BaseQuendrale {
     headers: Headers;
     body?: string | Uint8Array | AsyncIterable<Uint8Array>;
     duplex?: 'half';
+    redirect?: 'error';
+    window?: null;
   } {
     const { body, headers } = request;
     if (!(body instanceof JsonBodyParts)) return { headers, body };
     if (this.#fetch !== (undiciFetch as unknown as FetchFunction)) return { headers, body: body.join() };
     // The request of this attempt is built afresh for each, so its own headers take the length.
     headers.set('content-length', String(body.byteLength));
-    return { headers, body, duplex: 'half' };
+    // A request that may follow a redirect is cloned before it is sent, and the clone's twin keeps every
+    // chunk of a streamed body until the end: a second copy of the conversation. The model API does not
+    // redirect, and a streamed body could not be sent again to another address.
+    return { headers, body, duplex: 'half', redirect: 'error', window: null };
   }
 
   async #makeRequest(
