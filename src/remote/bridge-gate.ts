@@ -6,7 +6,8 @@ import { BRIDGE_GATE } from './bridge-flag.js';
 
 export { isBridgeEnabled } from './bridge-flag.js';
 
-export const BRIDGE_LOGIN_INSTRUCTION = '';
+/** What to do without a login; never empty, so every refusal for a missing login says it. */
+export const BRIDGE_LOGIN_INSTRUCTION = 'Run `tovrin` and use /login to sign in with your Tovrin subscription account.';
 export const BRIDGE_LOGIN_ERROR = `Error: You must be logged in to use Remote Control.\n\n${BRIDGE_LOGIN_INSTRUCTION}`;
 
 export function isBridgeEnabledBlocking(): Promise<boolean> {
