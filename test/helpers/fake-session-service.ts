@@ -31,6 +31,15 @@ export type ServiceRoute =
   | 'worker.internal-events.post'
   | 'worker.internal-events.get'
   | 'worker.delivery'
+  | 'environments.register'
+  | 'environments.deregister'
+  | 'environments.poll'
+  | 'environments.ack'
+  | 'environments.stop'
+  | 'environments.heartbeat'
+  | 'environments.reconnect'
+  | 'sessions.create'
+  | 'sessions.archive'
   | 'fallback';
 
 export interface ServiceRequest extends RecordedRequest {
@@ -39,7 +48,7 @@ export interface ServiceRequest extends RecordedRequest {
   query: URLSearchParams;
   /** The session or file id named by the path. */
   id?: string;
-  /** The event id of a delivery receipt's path. */
+  /** The event id of a delivery receipt's path, or the work id of an environment's work path. */
   eventId?: string;
 }
 
@@ -141,7 +150,18 @@ export interface FakeWorker {
 
 const WORKER = '^\\/v1\\/code\\/sessions\\/([^/]+)\\/worker';
 
+const ENV = '^\\/v1\\/environments\\/([^/]+)';
+
 const ROUTES: ReadonlyArray<{ method: string; pattern: RegExp; route: ServiceRoute }> = [
+  { method: 'POST', pattern: /^\/v1\/environments\/bridge$/, route: 'environments.register' },
+  { method: 'DELETE', pattern: /^\/v1\/environments\/bridge\/([^/]+)$/, route: 'environments.deregister' },
+  { method: 'GET', pattern: new RegExp(`${ENV}\\/work\\/poll$`), route: 'environments.poll' },
+  { method: 'POST', pattern: new RegExp(`${ENV}\\/work\\/([^/]+)\\/ack$`), route: 'environments.ack' },
+  { method: 'POST', pattern: new RegExp(`${ENV}\\/work\\/([^/]+)\\/stop$`), route: 'environments.stop' },
+  { method: 'POST', pattern: new RegExp(`${ENV}\\/work\\/([^/]+)\\/heartbeat$`), route: 'environments.heartbeat' },
+  { method: 'POST', pattern: new RegExp(`${ENV}\\/bridge\\/reconnect$`), route: 'environments.reconnect' },
+  { method: 'POST', pattern: /^\/v1\/sessions$/, route: 'sessions.create' },
+  { method: 'POST', pattern: /^\/v1\/sessions\/([^/]+)\/archive$/, route: 'sessions.archive' },
   { method: 'POST', pattern: /^\/v2\/session_ingress\/session\/([^/]+)\/events$/, route: 'ingress.events' },
   { method: 'PUT', pattern: new RegExp(`${WORKER}$`), route: 'worker.put' },
   { method: 'POST', pattern: new RegExp(`${WORKER}\\/heartbeat$`), route: 'worker.heartbeat' },
@@ -208,6 +228,8 @@ export async function startFakeSessionService(options: FakeSessionServiceOptions
   const workers = new Map<string, FakeWorker>();
   const streams: FakeEventStream[] = [];
   let internalEventPageSize = 100;
+  let environmentCount = 0;
+  let sessionCount = 0;
   const worker = (id: string): FakeWorker => {
     let found = workers.get(id);
     if (!found) {
@@ -303,6 +325,33 @@ export async function startFakeSessionService(options: FakeSessionServiceOptions
       case 'worker.delivery':
         worker(id).deliveries.push({ eventId: request.eventId ?? '', ...(request.json ?? {}) });
         return { status: 200, body: {} };
+      case 'environments.register': {
+        environmentCount++;
+        return {
+          status: 200,
+          body: {
+            environment_id: `env_${environmentCount}`,
+            environment_secret: `env-secret-${environmentCount}-abcdefgh`,
+          },
+        };
+      }
+      case 'environments.poll':
+        // No work unless a test queues a work item.
+        return { status: 200 };
+      case 'environments.heartbeat':
+        return { status: 200, body: { lease_extended: true, state: 'active' } };
+      case 'environments.deregister':
+      case 'environments.ack':
+      case 'environments.stop':
+      case 'environments.reconnect':
+      case 'sessions.archive':
+        return { status: 200, body: {} };
+      case 'sessions.create': {
+        sessionCount++;
+        const session = { id: `session_${sessionCount}`, ...(request.json ?? {}) };
+        sessions.set(session.id, session);
+        return { status: 200, body: session };
+      }
       case 'files.content': {
         const content = files.get(id);
         return content === undefined
