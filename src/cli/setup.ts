@@ -19,7 +19,7 @@ import { captureHooksConfigSnapshot } from '../hooks/config/snapshot.js';
 import { registerFileAccessHooks } from '../hooks/file-access-hooks.js';
 import { lockRunningVersion } from '../install/version-lock.js';
 import type { PermissionMode } from '../permissions/types.js';
-import { registerBuiltinSkills } from '../skills/builtin-skills.js';
+import { initBundledSkills } from '../skills/builtin-skills.js';
 import { captureTeammateModeSnapshot } from '../teams/teammate-mode.js';
 import { initializeAnalyticsSink } from '../telemetry/startup-telemetry.js';
 import { setCwd } from '../tools/shell/exec/spawn-shell-command.js';
@@ -154,7 +154,7 @@ function checkRuntime(version: string): void {
 function startBackgroundJobs(): void {
   logDiagnostic('info', 'setup_background_jobs_starting');
   if (envFlagIsTrue(process.env.TOVRIN_CODE_SIMPLE)) return;
-  if (process.env.TOVRIN_CODE_ENTRYPOINT !== 'local-agent') registerBuiltinSkills();
+  if (process.env.TOVRIN_CODE_ENTRYPOINT !== 'local-agent') initBundledSkills();
   initSessionMemory();
 }
 

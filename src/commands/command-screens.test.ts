@@ -28,6 +28,7 @@ const fakeScreens: CommandScreens = {
   rateLimitOptions: async () => FakeRateLimitOptions as never,
   text: async () => Text,
   keybindingsTemplate: async () => '{}\n',
+  keybindingReference: async () => commandScreens.keybindingReference(),
   exitFlow: async () => (() => null) as never,
   releaseNotes: async () => releaseNotesStore,
   backgroundTasks: async () => FakeTasks as never,

@@ -5,9 +5,21 @@ import type { Login } from '../ui/auth/login.js';
 import type { RateLimitOptionsDialog } from '../ui/dialogs/rate-limit-options-dialog.js';
 import type * as ReleaseNotesStore from '../ui/onboarding/release-notes.js';
 import type { Text } from '../ui/renderer/index.js';
+import type { KeybindingBlock, ReservedKey } from '../ui/renderer/keybindings/default-bindings.js';
 import type { ThemeCommandScreen } from '../ui/renderer/theme/theme-command-screen.js';
 import type { BackgroundTasksDialog } from '../ui/tasks/background-tasks-dialog.js';
 import type { ExitFlow } from '../ui/worktrees/exit-flow.js';
+
+/** The key map in force and its reserved keys, for texts that describe them. */
+export interface KeybindingReference {
+  readonly defaultBindings: readonly KeybindingBlock[];
+  readonly contexts: readonly string[];
+  readonly nonRebindableKeys: readonly ReservedKey[];
+  readonly terminalReservedKeys: readonly ReservedKey[];
+  readonly macosReservedKeys: readonly ReservedKey[];
+  readonly schemaUrl: string;
+  readonly docsUrl: string;
+}
 
 /** Each entry loads its piece when a command runs. */
 export interface CommandScreens {
@@ -17,6 +29,7 @@ export interface CommandScreens {
   readonly text: () => Promise<typeof Text>;
   /** The text of a new keybindings file, from the key map the screen layer owns. */
   readonly keybindingsTemplate: () => Promise<string>;
+  readonly keybindingReference: () => Promise<KeybindingReference>;
   /** The end of a session that settles its worktree first. */
   readonly exitFlow: () => Promise<typeof ExitFlow>;
   /** The changelog copy the welcome screen reads its notes from. */

@@ -224,6 +224,8 @@ export async function executeSlashCommand(
         makeUserMessage({ content: refusal }),
       ],
       shouldQuery: false,
+      // Print mode answers with the refusal instead of an empty result.
+      resultText: refusal,
       command,
     };
   }

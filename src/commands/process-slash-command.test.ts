@@ -196,7 +196,7 @@ describe('processSlashCommand by kind', () => {
         'user:This skill can only be invoked by Tovrin, not directly by users. Ask Tovrin to use the "secret" skill for you.',
       ],
       false,
-      undefined,
+      'This skill can only be invoked by Tovrin, not directly by users. Ask Tovrin to use the "secret" skill for you.',
     ],
   ])('%s', async (_label, input, command, messages, shouldQuery, resultText) => {
     const errors = captureErrors();

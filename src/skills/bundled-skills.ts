@@ -1,13 +1,13 @@
-// The skills the program brings itself. Session setup registers them before the command list is first read.
+// The registrar of the skills the program brings itself: one list per process, only ever appended to. Session
+// setup fills it before the command list is first read.
 import type { ContentBlock } from '../api/messages/types.js';
 import type { Command, PromptCommand } from '../commands/command.js';
 import type { ToolUseContext } from '../engine/tools/tool.js';
 import type { HooksSettings } from '../hooks/config/hook-schemas.js';
 
-export interface BundledSkillDefinition {
+export interface BuiltinSkillDefinition {
   readonly name: string;
   readonly description: string;
-  readonly aliases?: readonly string[];
   readonly whenToUse?: string;
   readonly argumentHint?: string;
   readonly allowedTools?: readonly string[];
@@ -23,7 +23,7 @@ export interface BundledSkillDefinition {
 
 const bundledSkills: Command[] = [];
 
-export function registerBundledSkill(definition: BundledSkillDefinition): void {
+export function registerBundledSkill(definition: BuiltinSkillDefinition): void {
   const userInvocable = definition.userInvocable ?? true;
   const command: PromptCommand = {
     type: 'prompt',
@@ -41,7 +41,6 @@ export function registerBundledSkill(definition: BundledSkillDefinition): void {
     source: 'bundled',
     loadedFrom: 'bundled',
     getPromptForCommand: definition.getPromptForCommand,
-    ...(definition.aliases ? { aliases: definition.aliases } : {}),
     ...(definition.whenToUse !== undefined ? { whenToUse: definition.whenToUse } : {}),
     ...(definition.argumentHint !== undefined ? { argumentHint: definition.argumentHint } : {}),
     ...(definition.model !== undefined ? { model: definition.model } : {}),

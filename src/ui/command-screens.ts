@@ -7,6 +7,21 @@ export const commandScreens: CommandScreens = {
   rateLimitOptions: () => import('./dialogs/rate-limit-options-dialog.js').then((m) => m.RateLimitOptionsDialog),
   text: () => import('./renderer/index.js').then((m) => m.Text),
   keybindingsTemplate: () => import('./renderer/keybindings/template.js').then((m) => m.buildKeybindingsTemplate()),
+  keybindingReference: async () => {
+    const [defaults, template] = await Promise.all([
+      import('./renderer/keybindings/default-bindings.js'),
+      import('./renderer/keybindings/template.js'),
+    ]);
+    return {
+      defaultBindings: defaults.DEFAULT_KEYBINDINGS,
+      contexts: defaults.KEYBINDING_CONTEXTS,
+      nonRebindableKeys: defaults.NON_REBINDABLE_KEYS,
+      terminalReservedKeys: defaults.TERMINAL_RESERVED_KEYS,
+      macosReservedKeys: defaults.MACOS_RESERVED_KEYS,
+      schemaUrl: template.keybindingsSchemaUrl(),
+      docsUrl: template.keybindingsDocsUrl(),
+    };
+  },
   exitFlow: () => import('./worktrees/exit-flow.js').then((m) => m.ExitFlow),
   releaseNotes: () => import('./onboarding/release-notes.js'),
   backgroundTasks: () => import('./tasks/background-tasks-dialog.js').then((m) => m.BackgroundTasksDialog),
