@@ -47,10 +47,10 @@ describe.runIf(tmuxAvailable())('/tasks on the session screen', () => {
     await pane.waitFor((screen) => !screen.some((row) => row.includes('Command: sleep 30')), 15_000);
   }, 90_000);
 
-  it('lists two background commands, stops the first with x and closes with Esc', async () => {
+  it('lists two background commands, opens one and comes back, stops the first with x and closes with Esc', async () => {
     await using api = await startFakeModelApi(sideReplies(8));
     api.enqueue(
-      mainReply({ blocks: [bash('toolu_a', 'sleep 31'), bash('toolu_b', 'sleep 32')] }),
+      mainReply({ blocks: [bash('toolu_a', 'echo first; sleep 31'), bash('toolu_b', 'echo second; sleep 32')] }),
       mainReply({ text: 'Both sleep.' }),
     );
     const { pane, type, waitForText } = await openSessionPane(openPane, api, {
@@ -63,11 +63,19 @@ describe.runIf(tmuxAvailable())('/tasks on the session screen', () => {
     type('/tasks');
     const rows = (await waitForText('2 active shells', 15_000)).join('\n');
     expect(rows).toContain('Background tasks');
-    expect(rows).toContain('sleep 31 (running)');
-    expect(rows).toContain('sleep 32 (running)');
+    expect(rows).toContain('echo first; sleep 31 (running)');
+    expect(rows).toContain('echo second; sleep 32 (running)');
+    // Both started together, so either may be the newer one listed first.
+    pane.sendKeys('Enter');
+    const details = (await waitForText('Showing 1 lines', 15_000)).join('\n');
+    expect(details).toContain('Shell details');
+    expect(details).toMatch(/Command: echo (first|second); sleep 3[12]/u);
+    expect(details).toMatch(/│ (first|second) +│/u);
+    pane.sendKeys('Left');
+    await waitForText('2 active shells', 15_000);
     pane.sendKeys('x');
     const after = await pane.waitFor((screen) => screen.some((row) => row.includes('1 active shell')), 15_000);
-    const listed = after.filter((row) => /sleep 3[12] \(running\)/u.test(row));
+    const listed = after.filter((row) => /; sleep 3[12] \(running\)/u.test(row));
     expect(listed).toHaveLength(1);
     pane.sendKeys('Escape');
     await waitForText('Background tasks dialog dismissed', 15_000);

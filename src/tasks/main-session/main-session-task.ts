@@ -140,6 +140,8 @@ export interface MainSessionRun {
   readonly description: string;
   readonly setAppState: SetAppState;
   readonly agentDefinition?: AgentDefinition;
+  /** The task's abort controller; the loop's tool-use context must carry the same one for a stop to reach it. */
+  readonly abortController?: AbortController;
   /** Records the background run's messages in the session transcript; called once when the run stops. */
   readonly recordTranscript: (messages: readonly Message[]) => void | Promise<void>;
 }
@@ -154,7 +156,12 @@ export function estimateTextTokens(text: string): number {
 }
 
 export function runMainSessionInBackground(run: MainSessionRun): string {
-  const { taskId, abortSignal } = registerMainSessionTask(run.description, run.setAppState, run.agentDefinition);
+  const { taskId, abortSignal } = registerMainSessionTask(
+    run.description,
+    run.setAppState,
+    run.agentDefinition,
+    run.abortController,
+  );
   void (async () => {
     const messages: Message[] = [...run.messages];
     let tokenCount = 0;

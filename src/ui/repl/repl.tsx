@@ -579,7 +579,14 @@ function ReplScreenBody(props: REPLProps) {
               onShowMessageSelector={() => setMessageSelectorVisible((visible) => !visible && !disabled)}
               hasSuppressedDialogs={hasSuppressedDialogs(focusInputs)}
             />
-            <TaskBackgroundKeyHandler isLoading={isLoading} />
+            <TaskBackgroundKeyHandler
+              isLoading={isLoading}
+              onBackgroundSession={() =>
+                void import('./background-session.js')
+                  .then(({ backgroundMainSession }) => backgroundMainSession(turn.controller, title, store.setState))
+                  .catch(logError)
+              }
+            />
           </>
         ) : null}
         {focus === 'tool-permission' && head ? (
