@@ -53,6 +53,8 @@ export function bundleOptions({ entryPoints, outdir }) {
     // Prefer ES module builds: some packages' CommonJS builds load their parts with require() calls
     // the bundler cannot follow (their UMD wrappers), which break once bundled.
     mainFields: ['module', 'main'],
+    // Reference texts written as Markdown files are bundled as strings.
+    loader: { '.md': 'text' },
     // Native and very large optional modules stay in node_modules and load on first use.
     external: [
       'sharp',

@@ -32,7 +32,14 @@ async function textOf(name: string, args: string): Promise<string> {
 describe('initBundledSkills', () => {
   it('registers the skills in their order, the browser skill only while its gate is open', () => {
     initBundledSkills();
-    expect(skills().map((command) => command.name)).toEqual(['keybindings-help', 'debug', 'simplify', 'batch', 'loop']);
+    expect(skills().map((command) => command.name)).toEqual([
+      'keybindings-help',
+      'debug',
+      'simplify',
+      'batch',
+      'loop',
+      'tovrin-api',
+    ]);
     clearBundledSkillsForTesting();
     vi.mocked(shouldAutoEnableTovrinInChrome).mockReturnValue(true);
     initBundledSkills();
@@ -49,6 +56,7 @@ describe('initBundledSkills', () => {
     ['simplify', false, [], false, undefined],
     ['batch', false, [], true, '<instruction>'],
     ['loop', false, [], false, '[interval] <prompt>'],
+    ['tovrin-api', false, ['Read', 'Grep', 'Glob', 'WebFetch'], false, undefined],
   ])('makes %s a bundled prompt command (hidden %s, tools %j)', (name, hidden, tools, userOnly, hint) => {
     initBundledSkills();
     const command = skill(name);
