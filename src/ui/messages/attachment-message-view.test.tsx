@@ -398,8 +398,14 @@ describe('teammate mail', () => {
       ],
       [
         'a task assignment',
-        mail(JSON.stringify({ type: 'task_assignment', taskId: '4', subject: 'Fix login', assignedBy: '' })),
-        [`  ${RESPONSE_DOT} Task assigned: #4 - Fix login (from ana)`],
+        mail(JSON.stringify({ type: 'task_assignment', taskId: '4', subject: 'Fix login', assignedBy: 'team-lead' })),
+        [
+          '',
+          `╭${'─'.repeat(98)}╮`,
+          `│ ${'Task #4 assigned by team-lead'.padEnd(96)} │`,
+          `│ ${'Fix login'.padEnd(96)} │`,
+          `╰${'─'.repeat(98)}╯`,
+        ],
       ],
       ['free text beside an idle notification', mail(idle, 'not {json'), ['', `@ana${glyphs.pointer}`]],
     ])('%s', async (_label, attachment, expected) => {

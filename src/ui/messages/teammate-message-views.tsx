@@ -1,12 +1,64 @@
-// How messages from teammates and their tasks show in the conversation. The plan approval cards, the list of
-// messages a prompt carries and a teammate's own status line come with the team screens; until then they draw nothing.
-import type { ReactNode } from 'react';
+// How messages from teammates and their tasks show in the conversation: each teammate-message block of a prompt
+// becomes a row headed by its sender, protocol messages become cards, and the ones only the program acts on are
+// left out. A teammate's own status line comes with the team screens; until then it draws nothing.
 import type { TextBlock } from '../../api/messages/types.js';
 import type { TaskStatusAttachment } from '../../context/attachments/attachment.js';
 import { isAgentTeamsEnabled } from '../../engine/tools/tool-gates.js';
+import { agentThemeColor } from '../../tools/agents/agent-colors.js';
+import { formatTeammateMessageSummary } from '../../tools/agents/teammate-message-summary.js';
+import { isShutdownApproved, parseTeammateProtocolRecord } from '../../tools/agents/teammate-protocol.js';
+import { Ansi } from '../renderer/components/ansi.js';
 import { Box, Text } from '../renderer/index.js';
 import { glyphs } from '../widgets/glyphs.js';
+import { MessageResponse } from '../widgets/message-response.js';
 import { TaskStatusMessage } from './task-status-message.js';
+import {
+  renderPlanApprovalMessage,
+  renderShutdownMessage,
+  renderTaskAssignmentMessage,
+} from './teammate-message-cards.js';
+
+export { renderPlanApprovalMessage, renderShutdownMessage, renderTaskAssignmentMessage };
+/** The ink colour of a sender: its teammate colour, a basic terminal colour for other names, cyan when none. */
+export const getTeammateInkColor = agentThemeColor;
+/** One line for a message shown as text. */
+export const getTeammateMessageSummary = formatTeammateMessageSummary;
+
+export interface ParsedTeammateMessage {
+  readonly teammateId: string;
+  readonly color?: string;
+  readonly summary?: string;
+  readonly content: string;
+}
+
+// Attributes in this order only, as the program writes them; their values hold no double quote once escaped.
+const BLOCK =
+  /<teammate-message\s+teammate_id="([^"]*)"(?:\s+color="([^"]*)")?(?:\s+summary="([^"]*)")?>\n?([\s\S]*?)\n?<\/teammate-message>/g;
+
+function unescapeAttribute(value: string): string {
+  return value
+    .replace(/&quot;/g, '"')
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&amp;/g, '&');
+}
+
+/** The blocks of a prompt's text; an escaped closing tag inside a message stays part of it. */
+export function parseTeammateMessages(text: string): ParsedTeammateMessage[] {
+  const messages: ParsedTeammateMessage[] = [];
+  for (const match of text.matchAll(BLOCK)) {
+    const teammateId = unescapeAttribute(match[1] ?? '');
+    const content = (match[4] ?? '').replace(/&lt;(\/teammate-message)/gi, '<$1').trim();
+    if (!teammateId || !content) continue;
+    messages.push({
+      teammateId,
+      ...(match[2] !== undefined ? { color: unescapeAttribute(match[2]) } : {}),
+      ...(match[3] !== undefined ? { summary: unescapeAttribute(match[3]) } : {}),
+      content,
+    });
+  }
+  return messages;
+}
 
 export interface TeammateMessageHeaderProps {
   readonly displayName: string;
@@ -35,16 +87,11 @@ export function TeammateMessageHeader({
       </Box>
       {isTranscriptMode ? (
         <Box paddingLeft={2}>
-          <Text>{content}</Text>
+          <Ansi>{content}</Ansi>
         </Box>
       ) : null}
     </Box>
   );
-}
-
-/** The plan approval request or response card for a mailbox text; none until the team screens exist. */
-export function renderPlanApprovalMessage(_text: string, _senderName: string): ReactNode | null {
-  return null;
 }
 
 export interface TeammateMessagesMessageProps {
@@ -53,9 +100,67 @@ export interface TeammateMessagesMessageProps {
   readonly isTranscriptMode: boolean;
 }
 
-/** The teammate messages a prompt carries; drawn by the team screens, nothing until then. */
-export function TeammateMessagesMessage(_props: TeammateMessagesMessageProps): null {
-  return null;
+function isHidden(message: ParsedTeammateMessage): boolean {
+  if (isShutdownApproved(message.content)) return true;
+  return parseTeammateProtocolRecord(message.content)?.type === 'teammate_terminated';
+}
+
+function TeammateMessageRow({
+  message,
+  isTranscriptMode,
+}: {
+  readonly message: ParsedTeammateMessage;
+  readonly isTranscriptMode: boolean;
+}) {
+  const name = message.teammateId;
+  const inkColor = getTeammateInkColor(message.color);
+  const card =
+    renderPlanApprovalMessage(message.content, name) ??
+    renderShutdownMessage(message.content) ??
+    renderTaskAssignmentMessage(message.content);
+  if (card !== null) return <>{card}</>;
+  const record = parseTeammateProtocolRecord(message.content);
+  if (record?.type === 'idle_notification') return null;
+  if (record?.type === 'task_completed') {
+    const subject = typeof record.taskSubject === 'string' ? record.taskSubject : undefined;
+    return (
+      <Box flexDirection="column" marginTop={1}>
+        <Text color={inkColor}>
+          @{name}
+          {glyphs.pointer}
+        </Text>
+        <MessageResponse>
+          <Text>
+            <Text color="success">✓</Text> Completed task #{String(record.taskId)}
+            {subject ? <Text dimColor> ({subject})</Text> : null}
+          </Text>
+        </MessageResponse>
+      </Box>
+    );
+  }
+  return (
+    <TeammateMessageHeader
+      displayName={name}
+      inkColor={inkColor}
+      content={message.content}
+      summary={message.summary}
+      isTranscriptMode={isTranscriptMode}
+    />
+  );
+}
+
+/** The teammate messages a prompt carries, one row or card each. */
+export function TeammateMessagesMessage({ addMargin, param, isTranscriptMode }: TeammateMessagesMessageProps) {
+  const messages = parseTeammateMessages(param.text).filter((message) => !isHidden(message));
+  if (messages.length === 0) return null;
+  return (
+    <Box flexDirection="column" width="100%" marginTop={addMargin ? 1 : 0}>
+      {messages.map((message, index) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: the blocks of one prompt never change order
+        <TeammateMessageRow key={index} message={message} isTranscriptMode={isTranscriptMode} />
+      ))}
+    </Box>
+  );
 }
 
 export interface TaskStatusAttachmentMessageProps {

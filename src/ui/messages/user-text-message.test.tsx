@@ -98,7 +98,10 @@ describe('UserTextMessage', () => {
 
   it('shows teammate mail through the team view once teams are on', async () => {
     vi.stubEnv('TOVRIN_CODE_EXPERIMENTAL_AGENT_TEAMS', '1');
-    expect((await draw('<teammate-message teammate_id="a">hi</teammate-message>')).lines()).toEqual([]);
+    expect((await draw('<teammate-message teammate_id="a">hi</teammate-message>')).lines()).toEqual([
+      '',
+      `@a${glyphs.pointer}`,
+    ]);
   });
 
   it('records an empty prompt once and draws nothing', async () => {

@@ -33,6 +33,7 @@ import { consumeEarlyInput } from '../renderer/early-input.js';
 import { Box, useTerminalNotification } from '../renderer/index.js';
 import { KeybindingSetup } from '../renderer/keybindings/provider.js';
 import { useCommandKeybindings } from '../renderer/keybindings/use-keybinding.js';
+import { IdleTaskListPanel } from '../tasks/task-list-view.js';
 import { WorkingSpinner } from '../widgets/spinner/working-spinner.js';
 import { useFpsMetrics } from './app.js';
 import { CancelRequestHandler } from './cancel-request-handler.js';
@@ -499,6 +500,7 @@ function ReplScreenBody(props: REPLProps) {
             hasActiveTools={state.inProgressToolUseIDs.size > 0}
           />
         ) : null}
+        <IdleTaskListPanel hidden={spinnerVisible} />
         {focus === 'sandbox-permission' && sandboxQueue[0] ? (
           <SandboxNetworkPermissionDialog
             key={sandboxQueue[0].hostPattern.host}

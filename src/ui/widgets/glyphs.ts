@@ -24,6 +24,8 @@ export interface GlyphTable {
   readonly checkboxOn: string;
   readonly checkboxOff: string;
   readonly line: string;
+  readonly squareSmall: string;
+  readonly squareSmallFilled: string;
 }
 
 type Symbols = typeof mainSymbols;
@@ -50,6 +52,8 @@ function tableOf(symbols: Symbols): GlyphTable {
     checkboxOn: symbols.checkboxOn,
     checkboxOff: symbols.checkboxOff,
     line: symbols.line,
+    squareSmall: symbols.squareSmall,
+    squareSmallFilled: symbols.squareSmallFilled,
   });
 }
 

@@ -25,9 +25,9 @@ import { defaultSpinnerVerbs, getSpinnerVerbs, setSpinnerRandomForTesting } from
 import { WorkingSpinner, type WorkingSpinnerProps } from './working-spinner.js';
 
 const taskList = vi.hoisted(() => ({ current: undefined as TaskItem[] | undefined }));
-vi.mock('../../../tasks/task-list-view.js', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../../tasks/task-list-view.js')>()),
-  useTaskList: () => taskList.current,
+vi.mock('../../tasks/task-list-view.js', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../tasks/task-list-view.js')>()),
+  useTaskListSnapshot: () => taskList.current,
 }));
 
 const tree = vi.hoisted(() => ({ props: [] as unknown[] }));

@@ -5,7 +5,6 @@ import { useAppState, useSettings } from '../../../engine/state/app-state-provid
 import { getGlobalConfig } from '../../../foundation/config/global-config.js';
 import { getFlagValue } from '../../../foundation/flags/flags.js';
 import { formatDuration } from '../../../foundation/text/format.js';
-import { TaskListView, useTaskList } from '../../../tasks/task-list-view.js';
 import { ActivityTracker } from '../../../telemetry/activity-tracker.js';
 import {
   getAllInProcessTeammateTasks,
@@ -15,6 +14,7 @@ import {
 import { TeammateSpinnerTree } from '../../../tools/agents/teammate-spinner-tree.js';
 import type { StreamMode } from '../../messages/stream-mode.js';
 import { Box, Text, useAnimationTimer, useTerminalSize } from '../../renderer/index.js';
+import { TaskListView, useTaskListSnapshot } from '../../tasks/task-list-view.js';
 import { MessageResponse } from '../message-response.js';
 import { findCurrentTask, findNextPendingTask } from './next-task.js';
 import { leaderElapsedMs, SpinnerStatusRow, type TurnTimeRefs } from './spinner-status-row.js';
@@ -89,7 +89,7 @@ export function WorkingSpinner(props: WorkingSpinnerProps) {
   const selectedIPAgentIndex = useAppState((s) => s.selectedIPAgentIndex);
   const viewSelectionMode = useAppState((s) => s.viewSelectionMode);
   const effortValue = useAppState((s) => s.effortValue);
-  const taskList = useTaskList();
+  const taskList = useTaskListSnapshot();
   const { columns } = useTerminalSize();
   const [verb] = useState(pickSpinnerVerb);
   const thinkingStatus = useThinkingStatus(mode);
