@@ -94,6 +94,16 @@ describe('TaskListStore', () => {
     expect(existsSync(getTaskListDir(listId))).toBe(true);
   });
 
+  it('a panel opened before its list is read stays open and shows the list', async () => {
+    const { store, mounted } = await mountWithStore(<IdleTaskListPanel hidden={false} />, { rows: 24 });
+    store.setState((prev) => ({ ...prev, expandedView: 'tasks' }));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(store.getState().expandedView).toBe('tasks');
+    await createTask(listId, fields('late'));
+    await until(() => mounted.stdout.output.includes('late'), 1000);
+    expect(store.getState().expandedView).toBe('tasks');
+  });
+
   it('a list reopened before the reset is kept', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await createTask(listId, fields('a', 'completed'));

@@ -41,8 +41,13 @@ export function useTaskListPanel(): readonly TaskItem[] | undefined {
   const snapshot = useTaskListSnapshot();
   const expandedView = useAppState((state) => state.expandedView);
   const setAppState = useSetAppState();
+  // Only a list that goes away closes the panel: the tool that opens it does so before the store has read the new
+  // task, and a panel left open by the last session waits for its list.
+  const hadList = useRef(false);
   useEffect(() => {
-    if (snapshot === undefined && expandedView === 'tasks') {
+    const had = hadList.current;
+    hadList.current = snapshot !== undefined;
+    if (had && snapshot === undefined && expandedView === 'tasks') {
       setAppState((prev) => (prev.expandedView === 'tasks' ? { ...prev, expandedView: 'none' } : prev));
     }
   }, [snapshot, expandedView, setAppState]);
