@@ -184,7 +184,9 @@ async function continueConversation(handOver: InteractiveHandOver, initialState:
   clearSessionCaches();
   let sent = false;
   try {
-    const conversation = await loadConversationForResume();
+    const conversation = await loadConversationForResume(undefined, undefined, {
+      forkSession: handOver.options.forkSession === true,
+    });
     if (!conversation) {
       logEvent('dravi_continue', { success: false });
       sent = true;
@@ -264,7 +266,9 @@ async function resumeFamily(handOver: InteractiveHandOver, initialState: AppStat
     const started = Date.now();
     let conversation: ResumedConversation | undefined;
     try {
-      conversation = await loadConversationForResume(found ?? resumeId);
+      conversation = await loadConversationForResume(found ?? resumeId, undefined, {
+        forkSession: options.forkSession === true,
+      });
       if (conversation) {
         const restored = restoreResumedSession(
           conversation,

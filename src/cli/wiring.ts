@@ -124,6 +124,8 @@ import {
   getTeammateColor,
   getTeamName,
   isInProcessTeammate,
+  isPlanModeRequired,
+  isTeammate,
 } from '../teams/teammate-identity.js';
 import { spawnTeammate } from '../teams/teammates/spawn-teammate.js';
 import { logGrowthBookExperimentTo1P } from '../telemetry/analytics/first-party-logging.js';
@@ -132,7 +134,6 @@ import { clearBetaTracingHashes } from '../telemetry/beta-tracing.js';
 import { detectCodeIndexingToolFromCommand } from '../telemetry/code-indexing.js';
 import { runForkedAgent } from '../tools/agents/forked-agent.js';
 import { getTeamMembership } from '../tools/agents/team-membership.js';
-import { isTeammate } from '../tools/agents/teammate-identity.js';
 import { normalizeSingleEditInput } from '../tools/files/edit/edit-input.js';
 import { getApproximateFileCount, runRipgrep } from '../tools/search/ripgrep.js';
 import { listBuiltinTools } from '../tools/tool-list.js';
@@ -272,6 +273,7 @@ export function wireUpwardSlots(): void {
     findBuiltinTool: (name) => listBuiltinTools().find((tool) => tool.name === name),
     runForkedAgent,
     isTeammate,
+    isPlanModeRequired,
     getTranscriptPath,
     reAppendSessionMetadata,
     resetSentSkillNames,

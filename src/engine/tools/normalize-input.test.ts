@@ -149,6 +149,24 @@ describe('normalizeToolInputForApi: other tools', () => {
     }
   });
 
+  it.each([
+    ['an empty plan', () => ''],
+    ['no plan file', () => null],
+  ])('in a remote environment, %s records no snapshot and raises nothing', (_case, getPlan) => {
+    vi.stubEnv('TOVRIN_CODE_ENVIRONMENT_KIND', 'byoc');
+    onTestFinished(() => {
+      vi.unstubAllEnvs();
+    });
+    const recorded: Message[][] = [];
+    registerEngineServices({
+      getPlan,
+      getPlanFilePath: () => '/plans/slug.md',
+      recordTranscript: async (messages) => void recorded.push([...messages]),
+    });
+    expect(() => normalizeToolInputForApi(makeTestTool({ name: 'ExitPlanMode' }), {})).not.toThrow();
+    expect(recorded).toHaveLength(0);
+  });
+
   it('leaves any other input alone', () => {
     const input = { q: 1 };
     expect(normalizeToolInputForApi(makeTestTool({ name: 'Grep' }), input)).toBe(input);

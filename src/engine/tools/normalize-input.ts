@@ -5,6 +5,7 @@ import { makeFileSnapshotMessage } from '../../api/messages/constructors.js';
 import { logEvent } from '../../foundation/analytics.js';
 import { getCwd } from '../../foundation/cwd.js';
 import { logError } from '../../foundation/error-log.js';
+import { getRemoteEnvironmentKind } from '../../foundation/hosted-environment.js';
 import { getEngineServices } from '../engine-services.js';
 import type { Tool } from './tool.js';
 
@@ -84,13 +85,26 @@ function normalizeTaskOutput(input: Input): Input {
   return { task_id: taskId, block: input.block ?? true, timeout };
 }
 
-const REMOTE_ENVIRONMENT_KINDS: ReadonlySet<string> = new Set(['byoc', 'quendrale_cloud']);
+/**
+ * A remote machine may be gone when the session resumes, so the transcript keeps a copy of the session's plan
+ * as it was when the model asked for approval. Failures are logged, never raised.
+ */
+export function snapshotPlanForRemoteResume(): void {
+  if (getRemoteEnvironmentKind() === null) return;
+  try {
+    const services = getEngineServices();
+    const plan = services.getPlan(undefined);
+    const path = services.getPlanFilePath(undefined);
+    if (!plan || path === null) return;
+    const snapshot = makeFileSnapshotMessage([{ key: 'plan', path, content: plan }]);
+    void services.recordTranscript([snapshot]).catch(logSnapshotFailure);
+  } catch (error) {
+    logSnapshotFailure(error);
+  }
+}
 
-/** A remote machine may be gone when the session resumes; the transcript keeps a copy of the plan. */
-function snapshotPlanForRemoteResume(plan: string, path: string | null): void {
-  if (path === null || !REMOTE_ENVIRONMENT_KINDS.has(process.env.TOVRIN_CODE_ENVIRONMENT_KIND ?? '')) return;
-  const snapshot = makeFileSnapshotMessage([{ key: 'plan', path, content: plan }]);
-  void getEngineServices().recordTranscript([snapshot]).catch(logError);
+function logSnapshotFailure(error: unknown): void {
+  logError(error instanceof Error ? error : new Error(`File snapshot persistence failed: ${String(error)}`));
 }
 
 /** Throws when a Bash, Edit or Write input does not parse; the caller then keeps the raw input. */
@@ -99,8 +113,8 @@ export function normalizeToolInputForApi(tool: Tool, input: unknown, agentId?: s
     case 'ExitPlanMode': {
       const services = getEngineServices();
       const plan = services.getPlan(agentId);
+      snapshotPlanForRemoteResume();
       if (plan === null) return input;
-      snapshotPlanForRemoteResume(plan, services.getPlanFilePath(agentId));
       if (typeof input !== 'object' || input === null) return input;
       return { ...(input as Input), plan };
     }

@@ -6,9 +6,9 @@ import type { Message } from '../../api/messages/types.js';
 import { suppressNextSkillListing } from '../../context/attachments/session-producers.js';
 import { logError } from '../../foundation/error-log.js';
 import { readJsonlFileTail } from '../../foundation/json-parse.js';
-import { addInvokedSkill } from '../../foundation/session-state.js';
+import { addInvokedSkill, getSessionId } from '../../foundation/session-state.js';
 import { processSessionStartHooks } from '../../hooks/lifecycle.js';
-import { recoverPlanFileOnResume } from '../../tasks/plan-files.js';
+import { copyPlanForFork, recoverPlanFileOnResume } from '../../tasks/plan-files.js';
 import { fileHistoryCopyBackupsOnResume } from '../file-history/copy-on-resume.js';
 import { getLogByIndex } from '../listing/session-listing.js';
 import { getLastSessionLog, getSessionIdFromLog, loadFullLog, type SessionLog } from '../loader/session-log.js';
@@ -133,6 +133,7 @@ export function waitForBackupCopyForTesting(): Promise<void> {
 export async function loadConversationForResume(
   source?: string | SessionLog,
   protocolFile?: string,
+  options: { readonly forkSession?: boolean } = {},
 ): Promise<ResumedConversation | undefined> {
   try {
     let log: SessionLog | undefined;
@@ -152,7 +153,9 @@ export async function loadConversationForResume(
     if (log) {
       log = await loadFullLog(log);
       sessionId ??= getSessionIdFromLog(log);
-      if (sessionId !== undefined) await recoverPlanFileOnResume(log, sessionId);
+      // A fork keeps its own session id and plans in a copy; otherwise the session continues the stored plan.
+      if (options.forkSession) await copyPlanForFork(log, getSessionId());
+      else if (sessionId !== undefined) await recoverPlanFileOnResume(log, sessionId);
       messages = log.messages.map(withoutEnvelope);
     }
     const stored = messages ?? [];

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fileHistoryHolder, fileHistoryProjectEachTest } from '../../../test/helpers/file-history.js';
@@ -17,6 +17,7 @@ import {
   getInvokedSkills,
   getMainLoopModelOverride,
   getMainThreadAgentType,
+  getPlanSlugCache,
   getSessionId,
   getTotalCostUSD,
   resetCostState,
@@ -25,6 +26,7 @@ import {
   setMainThreadAgentType,
   switchSession,
 } from '../../foundation/session-state.js';
+import { clearPlanSlugs, getPlanFilePath, getPlanSlug, getPlansDirectory } from '../../tasks/plan-files.js';
 import { fileHistoryMakeSnapshot, fileHistoryTrackEdit } from '../file-history/file-history.js';
 import { fileHistoryBackupDir } from '../file-history/file-history-paths.js';
 import type { SessionLog } from '../loader/session-log.js';
@@ -86,6 +88,24 @@ describe('loading a conversation to resume', () => {
     expect(conversation!.messages.map((message) => message.uuid)).toEqual(['a1', 'a2']);
     expect(conversation!.messages[0]).not.toHaveProperty('cwd');
     expect(conversation!.messages[0]).not.toHaveProperty('sessionId');
+  });
+
+  it('binds a resumed session to its stored plan, and gives a fork its own copy', async () => {
+    const id = '33333333-3333-4333-8333-333333333333';
+    const lines = [
+      transcriptLine('a1', null, 'user', { sessionId: id, slug: 'calm-plotting-otter' }),
+      transcriptLine('a2', 'a1', 'assistant', { sessionId: id, slug: 'calm-plotting-otter' }),
+    ];
+    writeTranscriptFile(join(getProjectDir(project.dir), `${id}.jsonl`), lines);
+    writeFileSync(join(getPlansDirectory(), 'calm-plotting-otter.md'), '# stored plan');
+    await loadConversationForResume(id);
+    expect(getPlanSlug(id)).toBe('calm-plotting-otter');
+    clearPlanSlugs();
+    await loadConversationForResume(id, undefined, { forkSession: true });
+    expect(getPlanSlug()).not.toBe('calm-plotting-otter');
+    expect(readFileSync(getPlanFilePath(), 'utf8')).toBe('# stored plan');
+    expect(getPlanSlugCache().has(id)).toBe(false);
+    clearPlanSlugs();
   });
 
   it('continues the most recent resumable session of the directory, and finds none in an empty one', async () => {
