@@ -15,6 +15,9 @@ import { FileReadTool } from './files/read/read-tool.js';
 import { FileWriteTool } from './files/write/write-tool.js';
 import { ListMcpResourcesTool } from './mcp/list-mcp-resources/list-mcp-resources-tool.js';
 import { ReadMcpResourceTool } from './mcp/read-mcp-resource/read-mcp-resource-tool.js';
+import { AskUserQuestionTool } from './planning/ask-user-question/ask-user-question-tool.js';
+import { EnterPlanModeTool } from './planning/enter-plan-mode/enter-plan-mode-tool.js';
+import { ExitPlanModeTool } from './planning/exit-plan-mode/exit-plan-mode-tool.js';
 import { GlobTool } from './search/glob/glob-tool.js';
 import { GrepTool } from './search/grep/grep-tool.js';
 import { BashTool } from './shell/bash/bash-tool.js';
@@ -48,7 +51,7 @@ const BUILTIN_TOOL_ROWS: readonly BuiltinToolRow[] = [
   { name: 'Bash', gate: always, record: () => BashTool },
   { name: 'Glob', gate: () => !isEmbeddedSearchToolsEnabled(), record: () => GlobTool },
   { name: 'Grep', gate: () => !isEmbeddedSearchToolsEnabled(), record: () => GrepTool },
-  { name: 'ExitPlanMode', gate: always },
+  { name: 'ExitPlanMode', gate: always, record: () => ExitPlanModeTool },
   { name: 'Read', gate: always, record: () => FileReadTool },
   { name: 'Edit', gate: always, record: () => FileEditTool },
   { name: 'Write', gate: always, record: () => FileWriteTool },
@@ -57,9 +60,9 @@ const BUILTIN_TOOL_ROWS: readonly BuiltinToolRow[] = [
   { name: 'TodoWrite', gate: always, record: () => TodoWriteTool },
   { name: 'WebSearch', gate: always },
   { name: 'TaskStop', gate: always, record: () => TaskStopTool },
-  { name: 'AskUserQuestion', gate: always },
+  { name: 'AskUserQuestion', gate: always, record: () => AskUserQuestionTool },
   { name: 'Skill', gate: always, record: () => SkillTool },
-  { name: 'EnterPlanMode', gate: always },
+  { name: 'EnterPlanMode', gate: always, record: () => EnterPlanModeTool },
   { name: 'TaskCreate', gate: isTaskListEnabled, record: () => TaskCreateTool },
   { name: 'TaskGet', gate: isTaskListEnabled, record: () => TaskGetTool },
   { name: 'TaskUpdate', gate: isTaskListEnabled, record: () => TaskUpdateTool },

@@ -22,6 +22,12 @@ import {
   ReadMcpResourceTool,
   setReadMcpResourceViews,
 } from '../../tools/mcp/read-mcp-resource/read-mcp-resource-tool.js';
+import { setAskUserQuestionToolViews } from '../../tools/planning/ask-user-question/ask-user-question-tool.js';
+import { ASK_USER_QUESTION_TOOL_NAME } from '../../tools/planning/ask-user-question/prompt.js';
+import { setEnterPlanModeToolViews } from '../../tools/planning/enter-plan-mode/enter-plan-mode-tool.js';
+import { ENTER_PLAN_MODE_TOOL_NAME } from '../../tools/planning/enter-plan-mode/prompt.js';
+import { setExitPlanModeToolViews } from '../../tools/planning/exit-plan-mode/exit-plan-mode-tool.js';
+import { EXIT_PLAN_MODE_TOOL_NAME } from '../../tools/planning/exit-plan-mode/prompt.js';
 import { setGlobToolViews } from '../../tools/search/glob/glob-tool.js';
 import { GLOB_TOOL_NAME } from '../../tools/search/glob/prompt.js';
 import { setGrepToolViews } from '../../tools/search/grep/grep-tool.js';
@@ -60,6 +66,11 @@ export function loadToolViews(): Promise<void> {
     import('./tool-views/task-output-views.js').then(setTaskOutputToolViews),
     import('./tool-views/task-stop-views.js').then(setTaskStopToolViews),
     import('./tool-views/send-message-views.js').then(setSendMessageToolViews),
+    import('./tool-views/plan-mode-views.js').then((views) => {
+      setEnterPlanModeToolViews(views.enterPlanModeViews);
+      setExitPlanModeToolViews(views.exitPlanModeViews);
+    }),
+    import('./tool-views/ask-user-question-views.js').then(setAskUserQuestionToolViews),
   ]).then(() => {
     loaded = true;
   });
@@ -81,6 +92,9 @@ const LAZY_VIEW_TOOLS: ReadonlySet<string> = new Set([
   TASK_OUTPUT_TOOL_NAME,
   TASK_STOP_TOOL_NAME,
   SEND_MESSAGE_TOOL_NAME,
+  ENTER_PLAN_MODE_TOOL_NAME,
+  EXIT_PLAN_MODE_TOOL_NAME,
+  ASK_USER_QUESTION_TOOL_NAME,
 ]);
 
 /** Whether uses of the tool of that name draw through views that load lazily. */
