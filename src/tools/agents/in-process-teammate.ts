@@ -24,8 +24,6 @@ export interface TeammateTaskProgress {
 export interface InProcessTeammateTaskState extends TaskState {
   readonly type: 'in_process_teammate';
   readonly isIdle?: boolean;
-  /** The teammate's plan waits for its lead's answer. */
-  readonly awaitingPlanApproval?: boolean;
   readonly spinnerVerb?: string;
   readonly progress?: TeammateTaskProgress;
   readonly identity?: TeammateTaskIdentity;
