@@ -18,6 +18,7 @@ import { makeLoginCommand } from './login.js';
 import { logoutCommand } from './logout.js';
 import { modelCommand } from './model.js';
 import { makePendingCommands } from './pending-commands.js';
+import { planCommand } from './plan.js';
 import { prCommentsCommand } from './pr-comments.js';
 import { rateLimitOptionsCommand } from './rate-limit-options.js';
 import { releaseNotesCommand } from './release-notes.js';
@@ -99,7 +100,7 @@ export const getBuiltinCommands = memoize((): readonly Command[] => {
     pending.thinkBack,
     pending.thinkbackPlay,
     pending.permissions,
-    pending.plan,
+    planCommand,
     pending.privacySettings,
     pending.hooks,
     pending.export,

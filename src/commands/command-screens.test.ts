@@ -33,6 +33,7 @@ const fakeScreens: CommandScreens = {
   releaseNotes: async () => releaseNotesStore,
   backgroundTasks: async () => FakeTasks as never,
   completeProjectOnboardingIfDone: async () => {},
+  currentPlanText: async () => '',
 };
 
 async function open(command: LocalJSXCommand) {

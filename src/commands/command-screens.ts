@@ -4,6 +4,7 @@
 import type { Login } from '../ui/auth/login.js';
 import type { RateLimitOptionsDialog } from '../ui/dialogs/rate-limit-options-dialog.js';
 import type * as ReleaseNotesStore from '../ui/onboarding/release-notes.js';
+import type { CurrentPlanViewProps } from '../ui/plans/current-plan-view.js';
 import type { Text } from '../ui/renderer/index.js';
 import type { KeybindingBlock, ReservedKey } from '../ui/renderer/keybindings/default-bindings.js';
 import type { ThemeCommandScreen } from '../ui/renderer/theme/theme-command-screen.js';
@@ -38,6 +39,8 @@ export interface CommandScreens {
   readonly backgroundTasks: () => Promise<typeof BackgroundTasksDialog>;
   /** Marks the project's onboarding done once every step that can be done is. */
   readonly completeProjectOnboardingIfDone: () => Promise<void>;
+  /** The session's plan as /plan prints it. */
+  readonly currentPlanText: (view: CurrentPlanViewProps) => Promise<string>;
 }
 
 let screens: CommandScreens | undefined;

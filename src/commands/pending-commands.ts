@@ -294,11 +294,6 @@ export function makePendingCommands() {
       aliases: ['allowed-tools'],
       description: 'Manage allow & deny tool permission rules',
     }),
-    plan: pending({
-      name: 'plan',
-      argumentHint: '[open]',
-      description: 'Enable plan mode or view the current session plan',
-    }),
     privacySettings: pending({
       name: 'privacy-settings',
       description: 'View and update your privacy settings',

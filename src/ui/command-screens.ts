@@ -27,4 +27,5 @@ export const commandScreens: CommandScreens = {
   backgroundTasks: () => import('./tasks/background-tasks-dialog.js').then((m) => m.BackgroundTasksDialog),
   completeProjectOnboardingIfDone: () =>
     import('./onboarding/project-onboarding.js').then((m) => m.completeProjectOnboardingIfDone()),
+  currentPlanText: (view) => import('./plans/current-plan-view.js').then((m) => m.currentPlanText(view)),
 };

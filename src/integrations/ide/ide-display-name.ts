@@ -34,3 +34,6 @@ export function getIdeDisplayName(key: string | undefined | null): string {
   if (program !== '') return editorName(program) ?? capitalised(program);
   return capitalised(key);
 }
+
+/** The name of the user's external editor, for texts that mention it. */
+export const getEditorDisplayName = getIdeDisplayName;
