@@ -6,6 +6,8 @@ import { getUpdatedSessionAccessToken } from '../../foundation/session-state.js'
 
 /** Browser session keys of the web client start with this; they travel as a cookie, not a bearer token. */
 export const BROWSER_SESSION_KEY_PREFIX = 'sk-qnd-sid';
+/** Session tokens of the work items a bridge receives may carry this before their JWT. */
+export const SESSION_TOKEN_PREFIX = 'sk-qnd-st0';
 
 /** The token handed over on the descriptor named by `TOVRIN_CODE_WEBSOCKET_AUTH_FILE_DESCRIPTOR`, read once. */
 export function readSessionTokenFromFd(): string | null {
