@@ -65,7 +65,12 @@ import { initializeToolPermissionContext, initialPermissionModeFromCLI } from '.
 import { cleanupPluginCache, getOrphanedPluginVersionExcludes } from '../plugins/orphaned-plugin-versions.js';
 import { initializeVersionedPlugins } from '../plugins/versioned-plugins.js';
 import { saveAgentSetting } from '../sessions/storage/metadata-savers.js';
-import { initializeThirdPartyTelemetry, logContextSizeEvent, logInitEvent } from '../telemetry/startup-telemetry.js';
+import {
+  initializeThirdPartyTelemetry,
+  logContextSizeEvent,
+  logInitEvent,
+  whenThirdPartyTelemetryStarted,
+} from '../telemetry/startup-telemetry.js';
 import { initializeLspServerManager } from '../tools/lsp/lsp-server-manager.js';
 import { listEnabledTools } from '../tools/tool-list.js';
 import type { RootHandle } from '../ui/renderer/instance/registry.js';
@@ -602,6 +607,8 @@ async function runMainAction(promptArgument: string | undefined, parsed: MainOpt
     requestOrderlyShutdown(1);
     return;
   }
+  // With customer telemetry on, the first prompt's events and spans need the logger and tracer in place.
+  await whenThirdPartyTelemetryStarted();
   debugLog(`[STARTUP] handing over to print mode with model ${resolvedModel}`);
   void io
     .runHeadless(

@@ -132,6 +132,18 @@ import { logGrowthBookExperimentTo1P } from '../telemetry/analytics/first-party-
 import { initializeAnalyticsGates } from '../telemetry/analytics/sink-switches.js';
 import { clearBetaTracingHashes } from '../telemetry/beta-tracing.js';
 import { detectCodeIndexingToolFromCommand } from '../telemetry/code-indexing.js';
+import { logOtelEvent } from '../telemetry/otel/event-log.js';
+import {
+  endHookSpan,
+  endLlmRequestSpan,
+  startBlockedOnUserSpanHandle,
+  startHookSpan,
+  startLlmRequestSpan,
+  startToolExecutionSpanHandle,
+  startToolSpanHandle,
+} from '../telemetry/otel/span-bridge.js';
+import { isBetaTracingEnabled } from '../telemetry/otel/switches.js';
+import { flushThirdPartyTelemetry } from '../telemetry/startup-telemetry.js';
 import { runForkedAgent } from '../tools/agents/forked-agent.js';
 import { getTeamMembership } from '../tools/agents/team-membership.js';
 import { normalizeSingleEditInput } from '../tools/files/edit/edit-input.js';
@@ -232,6 +244,11 @@ export function wireUpwardSlots(): void {
     getDiscoveredToolNames: extractDiscoveredToolNames,
     estimateMessageTokens: estimateMessagesTokens,
     browserToolsPreamble: () => BROWSER_TOOL_SEARCH_INSTRUCTIONS,
+    startLlmRequestSpan,
+    endLlmRequestSpan,
+    logOtelEvent,
+    isDetailedBetaTracingEnabled: isBetaTracingEnabled,
+    flushTelemetry: flushThirdPartyTelemetry,
   });
   registerEngineServices({
     prependUserContextReminder,
@@ -281,6 +298,9 @@ export function wireUpwardSlots(): void {
     clearAutoModeClassifierState,
     clearPendingClassifierChecks,
     clearBetaTracingHashes,
+    startToolSpan: startToolSpanHandle,
+    startBlockedOnUserSpan: startBlockedOnUserSpanHandle,
+    startToolExecutionSpan: startToolExecutionSpanHandle,
     hasKeepAliveSender: hasSessionKeepAliveSender,
     sendKeepAlive: sendSessionKeepAliveNow,
     beginSessionActivity,
@@ -296,6 +316,8 @@ export function wireUpwardSlots(): void {
     RESERVED_MARKETPLACE_NAMES: OFFICIAL_MARKETPLACE_NAMES,
     loadAllPlugins,
     clearPluginCache,
+    startHookSpan,
+    endHookSpan,
   });
   registerSessionsUpwardServices({
     getBuiltinCommandNames,

@@ -166,6 +166,10 @@ export interface EngineServices {
   clearAutoModeClassifierState(): void;
   clearPendingClassifierChecks(): void;
   clearBetaTracingHashes(): void;
+  /** Trace spans of a tool use, its wait for a permission decision and its execution. */
+  startToolSpan(toolName: string, attributes: Record<string, unknown>): ToolSpan;
+  startBlockedOnUserSpan(): ToolSpan;
+  startToolExecutionSpan(): ToolSpan;
   /** A remote transport's keep-alive, sent during long requests that stream nothing. */
   hasKeepAliveSender(): boolean;
   sendKeepAlive(): void;
@@ -181,6 +185,14 @@ export interface EngineServices {
   /** The component that gives the interactive session its mailbox; absent until that session is built. */
   MailboxProvider?: (props: { children?: unknown }) => unknown;
 }
+
+/** A trace span as the engine holds it: ended once with its outcome, content events added on the way. */
+export interface ToolSpan {
+  end(attributes?: Record<string, unknown>): void;
+  addEvent(name: string, attributes: Record<string, unknown>): void;
+}
+
+const NO_SPAN: ToolSpan = { end() {}, addEvent() {} };
 
 async function* nothing<T>(): AsyncGenerator<T, void> {}
 
@@ -229,6 +241,9 @@ function defaults(): EngineServices {
     clearAutoModeClassifierState: () => {},
     clearPendingClassifierChecks: () => {},
     clearBetaTracingHashes: () => {},
+    startToolSpan: () => NO_SPAN,
+    startBlockedOnUserSpan: () => NO_SPAN,
+    startToolExecutionSpan: () => NO_SPAN,
     hasKeepAliveSender: () => false,
     sendKeepAlive: () => {},
     beginSessionActivity: () => {},

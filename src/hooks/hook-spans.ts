@@ -1,22 +1,20 @@
-// Trace spans around one hook run. Customer tracing is not built yet, so opening and closing a span does nothing.
+// Trace spans around one hook run, recorded by telemetry through the hook engine's upward slots.
 import type { HookEvent } from './io/hook-events.js';
+import { getHooksUpwardServices, type HookSpanCounts } from './upward-registry.js';
 
-export interface HookSpanCounts {
-  numSuccess: number;
-  numBlocking: number;
-  numNonBlockingError: number;
-  numCancelled: number;
-}
+export type { HookSpanCounts } from './upward-registry.js';
 
-export type HookSpan = undefined;
+export type HookSpan = unknown;
 
 export function startHookSpan(
-  _hookEvent: HookEvent,
-  _hookName: string,
-  _numHooks: number,
-  _hookDefinitionsJson: string,
+  hookEvent: HookEvent,
+  hookName: string,
+  numHooks: number,
+  hookDefinitionsJson: string,
 ): HookSpan {
-  return undefined;
+  return getHooksUpwardServices().startHookSpan(hookEvent, hookName, numHooks, hookDefinitionsJson);
 }
 
-export function endHookSpan(_span: HookSpan, _counts: HookSpanCounts): void {}
+export function endHookSpan(span: HookSpan, counts: HookSpanCounts): void {
+  getHooksUpwardServices().endHookSpan(span, counts);
+}

@@ -55,6 +55,16 @@ export interface HooksUpwardServices {
   /** Whether the session runs as a teammate, with its name, team and the team's tasks. */
   getTeamMembership(): Promise<TeamMembership | undefined>;
   applyQueryStreamEvent: ApplyQueryStreamEvent;
+  /** Opens the trace span of one hook run; its handle goes back to `endHookSpan`. */
+  startHookSpan(hookEvent: HookEvent, hookName: string, numHooks: number, hookDefinitionsJson: string): unknown;
+  endHookSpan(span: unknown, counts: HookSpanCounts): void;
+}
+
+export interface HookSpanCounts {
+  numSuccess: number;
+  numBlocking: number;
+  numNonBlockingError: number;
+  numCancelled: number;
 }
 
 /** Per event of the plugin's hooks file, its groups that hold at least one valid hook, tagged with the plugin. */
@@ -87,6 +97,8 @@ function defaults(): HooksUpwardServices {
     RESERVED_MARKETPLACE_NAMES: new Set(),
     getTeamMembership: async () => undefined,
     applyQueryStreamEvent: () => {},
+    startHookSpan: () => undefined,
+    endHookSpan: () => {},
   };
 }
 

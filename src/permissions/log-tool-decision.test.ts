@@ -88,7 +88,8 @@ describe('logToolDecision', () => {
     }
     expect(context.toolDecisions?.get('tu_1')).toMatchObject({ source: label, decision: decision.decision });
     expect(otel).toEqual([
-      { name: 'tool_decision', attributes: { decision: decision.decision, source: label, tool_name: 'mcp__fs__list' } },
+      // MCP tools are reported by kind in customer telemetry too.
+      { name: 'tool_decision', attributes: { decision: decision.decision, source: label, tool_name: 'mcp_tool' } },
     ]);
   });
 });

@@ -1,6 +1,22 @@
 // Start-up telemetry: the analytics sink, first-party event logging, the start-up summary events and
-// customer OpenTelemetry. The summary events and customer OpenTelemetry are not built yet: those calls do
-// nothing.
+// customer OpenTelemetry. The summary events are not built yet: those calls do nothing.
+import { debugLog } from '../foundation/debug-log.js';
+import {
+  getIsNonInteractiveSession,
+  getMeterProvider,
+  getSessionCounter,
+  setMeter,
+} from '../foundation/session-state.js';
+import { applyConfigEnvironmentVariables } from '../foundation/settings/config-env.js';
+import {
+  isRemoteManagedSettingsEligible,
+  waitForRemoteManagedSettings,
+} from '../foundation/settings/remote-managed-settings.js';
+import type { CounterOptions, TelemetryAttributes, TelemetryMeter } from './handles.js';
+import { getTelemetryAttributes } from './otel/attributes.js';
+import { loadSpans } from './otel/span-bridge.js';
+import { isBetaTracingEnabled, isFirstPartyMetricsEligible, isTelemetryEnabled } from './otel/switches.js';
+
 export { initialize1PEventLogging } from './analytics/first-party-logging.js';
 export { initializeAnalyticsSink } from './analytics/sink.js';
 
@@ -13,5 +29,81 @@ export function logContextSizeEvent(
   _permissionContext: unknown,
 ): void {}
 
-/** Starts customer OpenTelemetry. */
-export async function initializeThirdPartyTelemetry(): Promise<void> {}
+/** Whether anything would flow through a meter provider; without it the OpenTelemetry packages stay unloaded. */
+function needsTelemetryPipeline(): boolean {
+  return isTelemetryEnabled() || isBetaTracingEnabled() || isFirstPartyMetricsEligible();
+}
+
+let requested = false;
+let pipelineStarted: Promise<void> = Promise.resolve();
+let initialization: Promise<void> | undefined;
+
+async function initializeOnce(): Promise<void> {
+  if (!needsTelemetryPipeline()) return;
+  await loadSpans();
+  const { initializeTelemetry } = await import('./otel/setup.js');
+  const meter = (await initializeTelemetry()) as unknown as TelemetryMeter;
+  // Each addition carries the attributes of the moment it is made, under the caller's own.
+  setMeter(meter, (name: string, options: CounterOptions) => {
+    const counter = meter.createCounter(name, options);
+    return {
+      add: (value: number, attributes?: TelemetryAttributes) =>
+        counter.add(value, { ...getTelemetryAttributes(), ...attributes }),
+    };
+  });
+  getSessionCounter()?.add(1);
+}
+
+async function runInitialization(failure: string): Promise<void> {
+  initialization ??= initializeOnce();
+  try {
+    await initialization;
+  } catch (error) {
+    debugLog(`[3P telemetry] ${failure}: ${error instanceof Error ? error.message : String(error)}`, {
+      level: 'error',
+    });
+  }
+}
+
+async function startThirdPartyTelemetry(): Promise<void> {
+  if (!isRemoteManagedSettingsEligible()) {
+    await runInitialization('Telemetry init failed');
+    return;
+  }
+  if (getIsNonInteractiveSession() && isBetaTracingEnabled()) {
+    void runInitialization('Eager telemetry init failed (beta tracing)');
+  }
+  debugLog('[3P telemetry] Waiting for remote managed settings before telemetry init');
+  await waitForRemoteManagedSettings();
+  debugLog('[3P telemetry] Remote managed settings loaded, initializing telemetry');
+  applyConfigEnvironmentVariables();
+  await runInitialization('Telemetry init failed (remote settings path)');
+}
+
+/** Starts customer OpenTelemetry once per process; returns at once, the work goes on in the background. */
+export async function initializeThirdPartyTelemetry(): Promise<void> {
+  if (requested) return;
+  requested = true;
+  pipelineStarted = startThirdPartyTelemetry().catch(() => {});
+}
+
+/**
+ * Resolves once the customer pipeline is up (or failed), at once when telemetry is off. Print mode waits for it
+ * before its first prompt, whose events and spans would otherwise find no logger or tracer yet.
+ */
+export function whenThirdPartyTelemetryStarted(): Promise<void> {
+  return needsTelemetryPipeline() ? pipelineStarted : Promise.resolve();
+}
+
+/** Sends what customer telemetry holds; nothing to do when it never started. Never fails. */
+export async function flushThirdPartyTelemetry(): Promise<void> {
+  if (!getMeterProvider()) return;
+  const { flushTelemetry } = await import('./otel/setup.js');
+  await flushTelemetry();
+}
+
+export function resetThirdPartyTelemetryForTesting(): void {
+  requested = false;
+  pipelineStarted = Promise.resolve();
+  initialization = undefined;
+}

@@ -178,7 +178,19 @@ export async function planModelCall(
 
   const fastModeForCall = isFastModeActiveForRequest(options.model, options.fastMode);
   const effort = effectiveRequestEffort(options.effortValue, options.model);
-  const span = services.startLlmRequestSpan({ model: options.model, fastMode: fastModeForCall, messages: prepared });
+  const span = services.startLlmRequestSpan({
+    model: options.model,
+    fastMode: fastModeForCall,
+    messages: prepared,
+    // Content goes on spans only under detailed tracing; otherwise nothing is joined or serialised for them.
+    ...(services.isDetailedBetaTracingEnabled()
+      ? {
+          systemPrompt: systemTexts.join('\n\n'),
+          querySource: options.querySource,
+          tools: JSON.stringify(toolSchemas),
+        }
+      : {}),
+  });
 
   const bodyBetas = provider === 'bedrock' ? [...bedrockBodyBetasForModel(options.model)] : [];
   if (provider === 'bedrock' && useToolSearch) bodyBetas.push(toolSearchBetaForProvider());

@@ -59,6 +59,7 @@ import {
   type RunFacts,
   resultSize,
   spanAttributes,
+  toolOutputContent,
   toolParameters,
 } from './tool-use-facts.js';
 
@@ -369,6 +370,8 @@ export async function runCheckedToolCall(
       }
       const durationMs = Date.now() - started;
       addToToolDuration(durationMs);
+      const traced = toolOutputContent(tool, input, result.data);
+      if (traced) toolSpan.addEvent('tool.output', traced);
       executionSpan.end({ success: true });
       toolSpan.end({ output: typeof result.data === 'string' ? result.data : JSON.stringify(result.data) });
       if (result.structured_output !== undefined) {

@@ -1,28 +1,24 @@
 // Tracing, customer telemetry and keep-alive of a tool run. Events and the remote keep-alive go through
-// the request layer's slots; tool spans arrive with customer tracing and record nothing until then.
+// the request layer's slots, tool spans through the engine's.
 import { getApiUpwardServices } from '../../api/upward-registry.js';
 import { getLanguageName } from '../../foundation/files/line-format.js';
 import { getCodeEditToolDecisionCounter } from '../../foundation/session-state.js';
 import type { ToolInput } from '../../permissions/types.js';
+import { getEngineServices, type ToolSpan } from '../engine-services.js';
 import type { Tool } from './tool.js';
 
-export interface ToolSpan {
-  end(attributes?: Record<string, unknown>): void;
-  addEvent(name: string, attributes: Record<string, unknown>): void;
-}
+export type { ToolSpan } from '../engine-services.js';
 
-const NO_SPAN: ToolSpan = { end() {}, addEvent() {} };
-
-export function startToolSpan(_toolName: string, _attributes: Record<string, unknown>): ToolSpan {
-  return NO_SPAN;
+export function startToolSpan(toolName: string, attributes: Record<string, unknown>): ToolSpan {
+  return getEngineServices().startToolSpan(toolName, attributes);
 }
 
 export function startBlockedOnUserSpan(): ToolSpan {
-  return NO_SPAN;
+  return getEngineServices().startBlockedOnUserSpan();
 }
 
 export function startToolExecutionSpan(): ToolSpan {
-  return NO_SPAN;
+  return getEngineServices().startToolExecutionSpan();
 }
 
 /** A customer telemetry event ("tool_result", "tool_decision"); absent attributes are left out, the rest sent as text. */
@@ -31,6 +27,8 @@ export function logToolTelemetryEvent(name: string, attributes: Record<string, u
   for (const [key, value] of Object.entries(attributes)) {
     if (value !== undefined) texts[key] = typeof value === 'string' ? value : JSON.stringify(value);
   }
+  // MCP tools are named by kind only; their server and tool go in the parameters when details are asked for.
+  if (texts.tool_name?.startsWith('mcp__')) texts.tool_name = 'mcp_tool';
   getApiUpwardServices().logOtelEvent(name, texts);
 }
 

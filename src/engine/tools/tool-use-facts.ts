@@ -204,6 +204,37 @@ export function spanAttributes(tool: Tool, input: ToolInput): Record<string, unk
   return {};
 }
 
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : JSON.stringify(value ?? null);
+}
+
+/** What a tool's "tool.output" trace event carries: the file and its content or diff, or the command and its output. */
+export function toolOutputContent(tool: Tool, input: ToolInput, data: unknown): Record<string, string> | undefined {
+  const result = (data ?? {}) as Record<string, unknown>;
+  const filePath = typeof input.file_path === 'string' ? input.file_path : undefined;
+  switch (tool.name) {
+    case 'Read': {
+      const file = result.file as { content?: unknown } | undefined;
+      return filePath ? { file_path: filePath, content: textOf(file?.content ?? data) } : undefined;
+    }
+    case 'Edit':
+      return filePath ? { file_path: filePath, diff: textOf(result.structuredPatch ?? data) } : undefined;
+    case 'Write':
+      return filePath && typeof input.content === 'string'
+        ? { file_path: filePath, content: input.content }
+        : undefined;
+    case 'Bash': {
+      if (typeof input.command !== 'string') return undefined;
+      const output = [result.stdout, result.stderr]
+        .filter((part) => typeof part === 'string' && part !== '')
+        .join('\n');
+      return { bash_command: input.command, output };
+    }
+    default:
+      return undefined;
+  }
+}
+
 /** The id of the commit a "git commit" made, read from the "[branch (root-commit) id]" header of its output. */
 export function gitCommitIdOf(tool: Tool, input: ToolInput, data: unknown): string | undefined {
   if (tool.name !== 'Bash' || typeof input.command !== 'string' || !/\bgit\b.*\bcommit\b/.test(input.command))

@@ -22,12 +22,17 @@ function projectTrusted(config: GlobalConfig, key: string): boolean {
 /** Workspace trust; once true it stays true for the rest of the process. */
 export function checkHasTrustDialogAccepted(): boolean {
   if (trustAccepted) return true;
-  if (getSessionTrustAccepted()) return (trustAccepted = true);
+  if (getSessionTrustAccepted() || hasStoredWorkspaceTrust()) return (trustAccepted = true);
+  return false;
+}
+
+/** Trust the user gave this project (or a directory above it) in the trust dialog, not a session's implied trust. */
+export function hasStoredWorkspaceTrust(): boolean {
   const config = getGlobalConfig();
-  if (projectTrusted(config, getProjectPathForConfig())) return (trustAccepted = true);
+  if (projectTrusted(config, getProjectPathForConfig())) return true;
   let directory = normalizePathForConfigKey(getCwd());
   for (;;) {
-    if (projectTrusted(config, directory)) return (trustAccepted = true);
+    if (projectTrusted(config, directory)) return true;
     const parent = dirname(directory);
     if (parent === directory) return false;
     directory = parent;

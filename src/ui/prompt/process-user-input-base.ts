@@ -7,12 +7,12 @@ import { getApiUpwardServices } from '../../api/upward-registry.js';
 import { processSlashCommand } from '../../commands/process-slash-command.js';
 import { getEngineServices } from '../../engine/engine-services.js';
 import { logEvent } from '../../foundation/analytics.js';
-import { envFlagIsTrue } from '../../foundation/env-flags.js';
 import { buildImageBlockFromResize } from '../../foundation/images/image-resize.js';
 import { imageMetadataNote } from '../../foundation/images/image-sniff.js';
 import { setPromptId } from '../../foundation/session-state.js';
 import type { PermissionMode } from '../../permissions/types.js';
 import { startInteractionSpan } from '../../telemetry/interaction-span.js';
+import { redactUserPrompt } from '../../telemetry/otel/switches.js';
 import type { PastedContent } from './editing/pasted-content.js';
 import { storePastedImage } from './editing/pasted-images.js';
 import type { ProcessUserInputParams, UserInputResult } from './process-user-input.js';
@@ -99,7 +99,7 @@ function promptTelemetry(input: MessageContent, promptId: string): Record<string
   const fields = { is_negative: isNegativePrompt(input), is_keep_going: isKeepGoingPrompt(input) };
   getApiUpwardServices().logOtelEvent('user_prompt', {
     prompt_length: String(input.length),
-    prompt: envFlagIsTrue(process.env.OTEL_LOG_USER_PROMPTS) ? input : '<REDACTED>',
+    prompt: redactUserPrompt(input),
     'prompt.id': promptId,
   });
   return fields;

@@ -68,6 +68,10 @@ describe('countPatchLineChanges', () => {
 
   it.each([
     ['a created file of three lines', [], 'a\nb\nc', 3, 0],
+    // The empty piece after a final line end is no line, in either line-end style.
+    ['three lines ending in a line end', [], 'a\nb\nc\n', 3, 0],
+    ['three lines ending in CR LF', [], 'a\r\nb\r\nc\r\n', 3, 0],
+    ['an empty created file', [], '', 0, 0],
     [
       'the + and - lines of the hunks',
       [{ oldStart: 1, oldLines: 2, newStart: 1, newLines: 3, lines: [' a', '-b', '+c', '+d'] }],

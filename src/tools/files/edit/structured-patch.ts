@@ -105,7 +105,8 @@ export function countPatchLineChanges(hunks: readonly StructuredPatchHunk[], con
   let added = 0;
   let removed = 0;
   if (hunks.length === 0 && content !== undefined) {
-    added = content.split(/\r?\n/).length;
+    // The empty piece after a final line end is not a line: "a\nb\n" is two lines, "" none.
+    added = content === '' ? 0 : content.replace(/\r?\n$/, '').split(/\r?\n/).length;
   } else {
     for (const hunk of hunks) {
       for (const line of hunk.lines) {
