@@ -40,6 +40,15 @@ function unknownExporter(variable: string, entry: string): Error {
   return new Error(`Unknown exporter type set in ${variable} env var: ${entry}`);
 }
 
+/**
+ * The named exports of a package that ships CommonJS only: the bundle hands such a chunk over as its default
+ * export, plain Node as named ones.
+ */
+async function commonJs<T extends object>(loading: Promise<T>): Promise<T> {
+  const loaded = (await loading) as T & { default?: T };
+  return loaded.default && typeof loaded.default === 'object' ? loaded.default : loaded;
+}
+
 export function intervalFromEnv(variable: string, fallback: number): number {
   const value = Number.parseInt(process.env[variable] ?? '', 10);
   return Number.isNaN(value) ? fallback : value;
@@ -48,7 +57,7 @@ export function intervalFromEnv(variable: string, fallback: number): number {
 async function otlpMetricExporter(): Promise<PushMetricExporter> {
   switch (otlpProtocol('METRICS')) {
     case 'grpc':
-      return new (await import('@opentelemetry/exporter-metrics-otlp-grpc')).OTLPMetricExporter();
+      return new (await commonJs(import('@opentelemetry/exporter-metrics-otlp-grpc'))).OTLPMetricExporter();
     case 'http/json':
       return new (await import('@opentelemetry/exporter-metrics-otlp-http')).OTLPMetricExporter(
         getOtlpExporterOptions(),
@@ -80,7 +89,7 @@ export async function createMetricReaders(): Promise<MetricReader[]> {
   const readers: MetricReader[] = [];
   for (const entry of exporterList('OTEL_METRICS_EXPORTER')) {
     if (entry === 'prometheus') {
-      readers.push(new (await import('@opentelemetry/exporter-prometheus')).PrometheusExporter());
+      readers.push(new (await commonJs(import('@opentelemetry/exporter-prometheus'))).PrometheusExporter());
       continue;
     }
     let exporter: PushMetricExporter;
@@ -95,7 +104,7 @@ export async function createMetricReaders(): Promise<MetricReader[]> {
 async function otlpLogExporter(): Promise<LogRecordExporter> {
   switch (otlpProtocol('LOGS')) {
     case 'grpc':
-      return new (await import('@opentelemetry/exporter-logs-otlp-grpc')).OTLPLogExporter();
+      return new (await commonJs(import('@opentelemetry/exporter-logs-otlp-grpc'))).OTLPLogExporter();
     case 'http/json':
       return new (await import('@opentelemetry/exporter-logs-otlp-http')).OTLPLogExporter(getOtlpExporterOptions());
     case 'http/protobuf':
@@ -120,7 +129,7 @@ export async function createLogExporters(): Promise<LogRecordExporter[]> {
 async function otlpTraceExporter(): Promise<SpanExporter> {
   switch (otlpProtocol('TRACES')) {
     case 'grpc':
-      return new (await import('@opentelemetry/exporter-trace-otlp-grpc')).OTLPTraceExporter();
+      return new (await commonJs(import('@opentelemetry/exporter-trace-otlp-grpc'))).OTLPTraceExporter();
     case 'http/json':
       return new (await import('@opentelemetry/exporter-trace-otlp-http')).OTLPTraceExporter(getOtlpExporterOptions());
     case 'http/protobuf':
