@@ -82,6 +82,11 @@ export const SERVICE_ADDRESSES = {
     defaultUrl: 'https://github.com/duroderudo/tovrin-code/blob/main/CHANGELOG.md',
     description: 'web page of the public changelog, named by /release-notes when no notes are at hand',
   },
+  metricsApi: {
+    env: 'TOVRIN_CODE_METRICS_API_URL',
+    defaultUrl: 'https://api.quendrale.com',
+    description: "usage metrics of API and team customers, and the organisation's metrics opt-out check",
+  },
   github: {
     env: 'TOVRIN_CODE_GITHUB_URL',
     defaultUrl: 'https://github.com',

@@ -33,7 +33,10 @@ export interface RunTovrinOptions {
 export const NO_FLAG_SERVICE_ENV = { TOVRIN_CODE_GB_BASE_URL: 'http://127.0.0.1:9' };
 
 /** Likewise for the maker's API address, where usage events go: no run sends them off the machine. */
-export const NO_MAKER_API_ENV = { TOVRIN_CODE_API_BASE_URL: 'http://127.0.0.1:9' };
+export const NO_MAKER_API_ENV = {
+  TOVRIN_CODE_API_BASE_URL: 'http://127.0.0.1:9',
+  TOVRIN_CODE_METRICS_API_URL: 'http://127.0.0.1:9',
+};
 
 /** Where an interactive child downloads the changelog from unless a test serves one: the same closed port. */
 export const NO_CHANGELOG_SERVICE_ENV = { TOVRIN_CODE_CHANGELOG_URL: 'http://127.0.0.1:9/CHANGELOG.md' };

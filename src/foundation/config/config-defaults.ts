@@ -86,6 +86,8 @@ export interface GlobalConfig {
   tovrinCodeFirstTokenDate?: string | null;
   /** The account's client data as last fetched. */
   clientDataCache?: { data: Record<string, unknown> | null; timestamp: number };
+  /** Whether the organisation lets usage metrics reach the maker, as last checked. */
+  metricsStatusCache?: { enabled: boolean; vcsAccountLinkingEnabled: boolean; timestamp: number };
   hasCompletedOnboarding?: boolean;
   /** The version whose release notes the welcome screen last showed. */
   lastReleaseNotesSeen?: string;

@@ -6,7 +6,7 @@ import { type DiagLogger, DiagLogLevel, diag, trace } from '@opentelemetry/api';
 import { logs } from '@opentelemetry/api-logs';
 import { envDetector, hostDetector, osDetector, type Resource, resourceFromAttributes } from '@opentelemetry/resources';
 import { BatchLogRecordProcessor, LoggerProvider } from '@opentelemetry/sdk-logs';
-import { MeterProvider, type MetricReader, type PushMetricExporter } from '@opentelemetry/sdk-metrics';
+import { MeterProvider, type MetricReader, PeriodicExportingMetricReader } from '@opentelemetry/sdk-metrics';
 import { BasicTracerProvider, BatchSpanProcessor } from '@opentelemetry/sdk-trace-base';
 import { BuildInfo } from '../../foundation/build-info.js';
 import { registerCleanup } from '../../foundation/cleanup.js';
@@ -236,14 +236,6 @@ export async function flushTelemetry(): Promise<void> {
   }
 }
 
-/** A first-party exporter, when that reader is built; until then none. */
-export type FirstPartyExporterFactory = () => Promise<PushMetricExporter | undefined>;
-let firstPartyExporter: FirstPartyExporterFactory = async () => undefined;
-
-export function registerFirstPartyMetricsExporter(factory: FirstPartyExporterFactory): void {
-  firstPartyExporter = factory;
-}
-
 export async function initializeTelemetry(): Promise<Meter> {
   profileCheckpoint('telemetry_init_start');
   bootstrapTelemetry();
@@ -256,13 +248,13 @@ export async function initializeTelemetry(): Promise<Meter> {
   );
   const readers: MetricReader[] = enabled ? await createMetricReaders() : [];
   if (isFirstPartyMetricsEligible()) {
-    const exporter = await firstPartyExporter();
-    if (exporter) {
-      const { PeriodicExportingMetricReader } = await import('@opentelemetry/sdk-metrics');
-      readers.push(
-        new PeriodicExportingMetricReader({ exporter, exportIntervalMillis: FIRST_PARTY_EXPORT_INTERVAL_MS }),
-      );
-    }
+    const { FirstPartyMetricsExporter } = await import('./first-party-metrics.js');
+    readers.push(
+      new PeriodicExportingMetricReader({
+        exporter: new FirstPartyMetricsExporter(),
+        exportIntervalMillis: FIRST_PARTY_EXPORT_INTERVAL_MS,
+      }),
+    );
   }
   const resource = await buildResource();
 

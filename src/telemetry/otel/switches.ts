@@ -1,5 +1,6 @@
 // The switches of customer telemetry, read at each use. Light on purpose: every start-up path asks them, and
 // only a run with telemetry switched on loads the OpenTelemetry machinery behind them.
+import { getSubscriptionType, is1PApiCustomer, isTovrinAISubscriber } from '../../api/auth/auth-state.js';
 import { envFlagIsFalse, envFlagIsTrue } from '../../foundation/env-flags.js';
 import { isFlagOn } from '../../foundation/flags/flags.js';
 import { getIsNonInteractiveSession } from '../../foundation/session-state.js';
@@ -39,9 +40,12 @@ export function isSpanTracingEnabled(): boolean {
   return isEnhancedTelemetryEnabled() || isBetaTracingEnabled();
 }
 
-/** Whether the first-party metrics reader joins the meter provider; its reader is not built yet. */
+/** API customers and team or enterprise plans send their usage metrics to the maker; never through a cloud provider. */
 export function isFirstPartyMetricsEligible(): boolean {
-  return false;
+  if (is1PApiCustomer()) return true;
+  if (!isTovrinAISubscriber()) return false;
+  const plan = getSubscriptionType();
+  return plan === 'enterprise' || plan === 'team';
 }
 
 export function redactUserPrompt(text: string): string {
