@@ -8,6 +8,7 @@ const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url),
 // HTTP client: tens of milliseconds at every start, for code the program never runs. Each is built without that:
 // - the HTTP client checks cookie arguments against its own Headers class and the global one; the program only ever
 //   hands it its own;
+// - the flag library keeps the global fetch as its default as it loads; the program always hands it its own;
 // - the layout engine fetches its compiled code from a data address when a global fetch exists; without one it
 //   decodes the same bytes itself.
 // A dependency whose code no longer holds the text fails the build, so the patch is looked at again.
@@ -16,6 +17,11 @@ const LOAD_TIME_PATCHES = [
     module: /[\\/]undici[\\/]lib[\\/]web[\\/]cookies[\\/]index\.js$/,
     from: '[Headers, globalThis.Headers]',
     to: '[Headers]',
+  },
+  {
+    module: /[\\/]@growthbook[\\/]growthbook[\\/]dist[\\/]esm[\\/]util\.mjs$/,
+    from: 'fetch: globalThis.fetch ? globalThis.fetch.bind(globalThis) : undefined',
+    to: 'fetch: undefined',
   },
   {
     module: /[\\/]yoga-layout[\\/]dist[\\/]binaries[\\/]yoga-wasm-base64-esm\.js$/,

@@ -21,11 +21,9 @@ const SCREEN_AND_INTEGRATIONS: ReadonlyArray<readonly [string, RegExp]> = [
   ['the MCP library', /^\/\/ node_modules\/@modelcontextprotocol\/sdk\//m],
   ['the schema validator', /^\/\/ node_modules\/ajv\//m],
   ['the ZIP library', /^\/\/ node_modules\/fflate\//m],
-  // Usage events need only the logs pipeline; metrics, traces and the OTLP exporters serve customer telemetry.
-  [
-    'the OpenTelemetry metrics, traces or exporters',
-    /^\/\/ node_modules\/@opentelemetry\/(?:sdk-metrics|sdk-trace|exporter-|otlp-)/m,
-  ],
+  // Usage events need only the logs pipeline and an API customer's usage metrics the metrics SDK; traces and the
+  // OTLP exporters serve customer telemetry.
+  ['the OpenTelemetry traces or exporters', /^\/\/ node_modules\/@opentelemetry\/(?:sdk-trace|exporter-|otlp-)/m],
   // The session credential is read at start-up (for --file); the clients that use it are not loaded.
   ['the remote session clients', /^\/\/ src\/remote\/(transports\/|sessions\/(?!session-credentials\.ts))/m],
   ['the WebSocket library', /^\/\/ node_modules\/ws\//m],

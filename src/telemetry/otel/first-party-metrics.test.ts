@@ -86,6 +86,7 @@ describe('isFirstPartyMetricsEligible', () => {
     ['an enterprise plan', () => subscriber('enterprise'), true],
     ['a pro plan', () => subscriber('pro'), false],
     ['an API key on Vertex AI', () => vi.stubEnv('TOVRIN_CODE_USE_VERTEX', '1'), false],
+    ['an API key with telemetry switched off', () => vi.stubEnv('DISABLE_TELEMETRY', '1'), false],
   ])('%s', (_name, arrange, eligible) => {
     arrange();
     expect(isFirstPartyMetricsEligible()).toBe(eligible);

@@ -1,7 +1,8 @@
 // Headers and network options of the OTLP HTTP exporters: static headers from the environment, headers from
 // the user's `otelHeadersHelper` command, and the proxy and certificates the rest of the program uses.
+
+import type { Agent } from 'node:http';
 import type { AgentOptions } from 'node:https';
-import { HttpsProxyAgent } from 'https-proxy-agent';
 import { getCaCertificates } from '../../api/net/ca-certs.js';
 import { getMtlsConfig } from '../../api/net/mtls.js';
 import { getProxyUrl, shouldBypassProxy } from '../../api/net/proxy.js';
@@ -15,7 +16,7 @@ export type HeaderRecord = Record<string, string>;
 
 export interface OtlpHttpExporterOptions {
   headers?: () => Promise<HeaderRecord>;
-  httpAgentOptions?: AgentOptions | ((protocol: string) => HttpsProxyAgent<string>);
+  httpAgentOptions?: AgentOptions | ((protocol: string) => Promise<Agent>);
 }
 
 const HELPER_TIMEOUT_MS = 30_000;
@@ -113,7 +114,8 @@ export function getOtlpExporterOptions(): OtlpHttpExporterOptions {
   if (!proxy || (endpoint && shouldBypassProxy(endpoint))) {
     if (mtls?.cert || ca) options.httpAgentOptions = tls;
   } else {
-    options.httpAgentOptions = () => new HttpsProxyAgent(proxy, tls);
+    // Loaded only when a proxy applies: its HTTP imports would otherwise load at every start of the pipeline.
+    options.httpAgentOptions = async () => new (await import('https-proxy-agent')).HttpsProxyAgent(proxy, tls);
   }
   return options;
 }

@@ -7,7 +7,7 @@ import { logs } from '@opentelemetry/api-logs';
 import { envDetector, hostDetector, osDetector, type Resource, resourceFromAttributes } from '@opentelemetry/resources';
 import { BatchLogRecordProcessor, LoggerProvider } from '@opentelemetry/sdk-logs';
 import { MeterProvider, type MetricReader, PeriodicExportingMetricReader } from '@opentelemetry/sdk-metrics';
-import { BasicTracerProvider, BatchSpanProcessor } from '@opentelemetry/sdk-trace-base';
+import type { BasicTracerProvider } from '@opentelemetry/sdk-trace-base';
 import { BuildInfo } from '../../foundation/build-info.js';
 import { registerCleanup } from '../../foundation/cleanup.js';
 import { debugLog } from '../../foundation/debug-log.js';
@@ -110,6 +110,7 @@ function storeEventLogger(provider: LoggerProvider): void {
 export async function initBetaTracing(resource: Resource): Promise<void> {
   const endpoint = process.env.BETA_TRACING_ENDPOINT;
   if (!endpoint) return;
+  const { BasicTracerProvider, BatchSpanProcessor } = await import('@opentelemetry/sdk-trace-base');
   const { OTLPTraceExporter } = await import('@opentelemetry/exporter-trace-otlp-http');
   const { OTLPLogExporter } = await import('@opentelemetry/exporter-logs-otlp-http');
   const tracerProvider = new BasicTracerProvider({
@@ -289,6 +290,8 @@ export async function initializeTelemetry(): Promise<Meter> {
   if (enabled && isEnhancedTelemetryEnabled()) {
     const traceExporters = await createTraceExporters();
     if (traceExporters.length > 0) {
+      // Traces only for this mode: the metrics of every API customer need none of it.
+      const { BasicTracerProvider, BatchSpanProcessor } = await import('@opentelemetry/sdk-trace-base');
       const scheduledDelayMillis = intervalFromEnv('OTEL_TRACES_EXPORT_INTERVAL', DEFAULT_BATCH_DELAY_MS);
       const tracerProvider = new BasicTracerProvider({
         resource,

@@ -1,7 +1,7 @@
 // The switches of customer telemetry, read at each use. Light on purpose: every start-up path asks them, and
 // only a run with telemetry switched on loads the OpenTelemetry machinery behind them.
 import { getSubscriptionType, is1PApiCustomer, isTovrinAISubscriber } from '../../api/auth/auth-state.js';
-import { envFlagIsFalse, envFlagIsTrue } from '../../foundation/env-flags.js';
+import { envFlagIsFalse, envFlagIsTrue, envIsSet } from '../../foundation/env-flags.js';
 import { isFlagOn } from '../../foundation/flags/flags.js';
 import { getIsNonInteractiveSession } from '../../foundation/session-state.js';
 
@@ -40,8 +40,12 @@ export function isSpanTracingEnabled(): boolean {
   return isEnhancedTelemetryEnabled() || isBetaTracingEnabled();
 }
 
-/** API customers and team or enterprise plans send their usage metrics to the maker; never through a cloud provider. */
+/**
+ * API customers and team or enterprise plans send their usage metrics to the maker; never through a cloud provider,
+ * and not when the user switched telemetry off.
+ */
 export function isFirstPartyMetricsEligible(): boolean {
+  if (envIsSet(process.env.DISABLE_TELEMETRY)) return false;
   if (is1PApiCustomer()) return true;
   if (!isTovrinAISubscriber()) return false;
   const plan = getSubscriptionType();
