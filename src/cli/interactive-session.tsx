@@ -25,12 +25,15 @@ import { clearSessionCaches } from '../sessions/clear-session-caches.js';
 import { searchSessionsByCustomTitle } from '../sessions/listing/session-listing.js';
 import { loadConversationForResume, type ResumedConversation } from '../sessions/resume/load-conversation.js';
 import { restoreResumedSession } from '../sessions/resume/restore-session.js';
+import { computeInitialTeamContext } from '../teams/team-startup.js';
 import { addToPromptHistory } from '../ui/prompt/editing/prompt-history.js';
 import type { RootHandle } from '../ui/renderer/instance/registry.js';
 import { KeybindingSetup } from '../ui/renderer/keybindings/provider.js';
 import { styleInStoredTheme } from '../ui/renderer/theme/theme-text.js';
 import { App } from '../ui/repl/app.js';
+import { registerScreenService } from '../ui/repl/screen-services.js';
 import { ResumeConversation } from '../ui/resume/resume-conversation.js';
+import { useTeamScreenServices } from '../ui/teams/team-screen-services.js';
 import { conversationHasFileEdits, loadColorModule } from '../ui/widgets/diff/color-module.js';
 import type { Notification } from '../ui/widgets/notifications/notifications.js';
 import { recordStartup } from './main-module.js';
@@ -115,8 +118,10 @@ export function buildInitialState(handOver: InteractiveHandOver): AppState {
   const base = createDefaultAppState();
   const config = getGlobalConfig();
   const teams = isAgentTeamsEnabled();
+  const teamContext = teams ? computeInitialTeamContext() : undefined;
   return {
     ...base,
+    ...(teamContext ? { teamContext } : {}),
     verbose: handOver.verbose,
     mainLoopModel: handOver.initialMainLoopModel,
     expandedView: config.showSpinnerTree ? 'teammates' : config.showExpandedTodos ? 'tasks' : 'none',
@@ -329,6 +334,7 @@ export async function runInteractiveSession(handOver: InteractiveHandOver): Prom
     agent: handOver.mainAgent?.agentType,
   });
   registerApiUpwardServices({ styleThemeText: styleInStoredTheme });
+  registerScreenService('teammates', useTeamScreenServices);
   const initialState = buildInitialState(handOver);
   if (handOver.pipedText) addToPromptHistory(handOver.pipedText);
   recordStartup();

@@ -10,6 +10,7 @@ import { clearGitDirCache } from '../foundation/git/git-dir.js';
 import { clearRepositoryCaches } from '../foundation/git/git-remote.js';
 import { clearInvokedSkills, setLastEmittedDate } from '../foundation/session-state.js';
 import { clearClassifierApprovals } from '../permissions/classifier-approvals.js';
+import { clearSwarmPermissionCallbacks } from '../tools/agents/permission-sync.js';
 import { clearSpeculativeBashChecks } from '../tools/shell/checks/speculative-checks.js';
 import { clearPromptCache } from '../tools/skill/prompt.js';
 import { clearToolSearchDescriptionCache } from '../tools/tool-search/search.js';
@@ -28,6 +29,7 @@ export function clearSessionCaches(): void {
   setLastEmittedDate(null);
   clearClassifierApprovals();
   clearSpeculativeBashChecks();
+  clearSwarmPermissionCallbacks();
   resetGetMemoryFilesCache();
   resetSentSkillNames();
   clearSessionMessagesCache();

@@ -1,5 +1,5 @@
-// The team record a session keeps in its application state, and the teammate mode chosen on the command
-// line. Teammates get no extra system prompt section until team messaging is built.
+// The team record a session keeps in its application state, the teammate mode chosen on the command line, and
+// the system prompt section of teammates.
 
 /** One member this session knows of, the lead included. */
 export interface TeamContextMember {
@@ -27,17 +27,18 @@ export interface TeamContext {
   readonly teammates: Readonly<Record<string, TeamContextMember>>;
 }
 
-export type TeammateMode = 'auto' | 'tmux' | 'in-process';
+export type { TeammateMode } from './teammate-mode.js';
+export { getCliTeammateModeOverride, setCliTeammateModeOverride } from './teammate-mode.js';
 
-/** The system prompt section appended for teammates; none until team messaging is built. */
-export const TEAMMATE_SYSTEM_PROMPT_ADDENDUM = '';
+/** The system prompt section every teammate gets: only its tool calls reach the others. */
+export const TEAMMATE_SYSTEM_PROMPT_ADDENDUM = `
+# Agent Teammate Communication
 
-let teammateModeOverride: TeammateMode | undefined;
+IMPORTANT: You are running as an agent in a team. To communicate with anyone on your team:
+- Use the SendMessage tool with type \`message\` to send messages to specific teammates
+- Use the SendMessage tool with type \`broadcast\` sparingly for team-wide announcements
 
-export function setCliTeammateModeOverride(mode: TeammateMode): void {
-  teammateModeOverride = mode;
-}
+Just writing a response in text is not visible to others on your team - you MUST use the SendMessage tool.
 
-export function getCliTeammateModeOverride(): TeammateMode | undefined {
-  return teammateModeOverride;
-}
+The user interacts primarily with the team lead. Your work is coordinated through the task system and teammate messaging.
+`;
