@@ -3,6 +3,11 @@
 import type { ReplScreen } from './interactive-session.js';
 
 export async function loadReplScreen(): Promise<ReplScreen> {
-  const { REPL } = await import('../ui/repl/repl.js');
+  const [{ REPL }, { registerScreenService }, { schedulerScreenService }] = await Promise.all([
+    import('../ui/repl/repl.js'),
+    import('../ui/repl/screen-services.js'),
+    import('../ui/repl/use-scheduled-tasks.js'),
+  ]);
+  registerScreenService('scheduler', schedulerScreenService);
   return REPL;
 }

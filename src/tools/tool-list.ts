@@ -7,8 +7,12 @@ import { isToolSearchEnabledOptimistic } from '../engine/tools/tool-search.js';
 import { envFlagIsTrue } from '../foundation/env-flags.js';
 import { getDenyRules, getToolNameForPermissionCheck } from '../permissions/rule-lookups.js';
 import type { ToolPermissionContext } from '../permissions/types.js';
+import { isVindleCronEnabled } from '../tasks/cron/cron-gate.js';
 import { AgentTool } from './agents/agent/agent-tool.js';
 import { EnterWorktreeTool } from './agents/enter-worktree/enter-worktree-tool.js';
+import { CronCreateTool } from './cron/cron-create/cron-create-tool.js';
+import { CronDeleteTool } from './cron/cron-delete/cron-delete-tool.js';
+import { CronListTool } from './cron/cron-list/cron-list-tool.js';
 import { FileEditTool } from './files/edit/edit-tool.js';
 import { NotebookEditTool } from './files/notebook/notebook-edit-tool.js';
 import { FileReadTool } from './files/read/read-tool.js';
@@ -73,9 +77,9 @@ const BUILTIN_TOOL_ROWS: readonly BuiltinToolRow[] = [
   { name: 'TeamCreate', gate: isAgentTeamsEnabled, record: () => TeamCreateTool },
   { name: 'TeamDelete', gate: isAgentTeamsEnabled, record: () => TeamDeleteTool },
   { name: 'SendMessage', gate: isAgentTeamsEnabled, record: () => SendMessageTool },
-  { name: 'CronCreate', gate: always },
-  { name: 'CronDelete', gate: always },
-  { name: 'CronList', gate: always },
+  { name: 'CronCreate', gate: isVindleCronEnabled, record: () => CronCreateTool },
+  { name: 'CronDelete', gate: isVindleCronEnabled, record: () => CronDeleteTool },
+  { name: 'CronList', gate: isVindleCronEnabled, record: () => CronListTool },
   { name: 'ListMcpResourcesTool', gate: always, record: () => ListMcpResourcesTool },
   { name: 'ReadMcpResourceTool', gate: always, record: () => ReadMcpResourceTool },
   { name: 'ToolSearch', gate: isToolSearchEnabledOptimistic, record: () => ToolSearchTool },

@@ -68,3 +68,8 @@ export function truncateLine(text: string, width: number, singleLine = false): s
   if (stringWidth(text) <= width) return text;
   return truncateToWidth(text, width);
 }
+
+/** A prompt cut for one display line: a text with more lines keeps its first line followed by "…". */
+export function truncateForDisplay(text: string, width: number): string {
+  return truncateLine(text, width, true);
+}

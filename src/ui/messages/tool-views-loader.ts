@@ -5,6 +5,12 @@ import type { Message } from '../../api/messages/types.js';
 import { findToolByName, type Tool } from '../../engine/tools/tool.js';
 import { setAgentToolViews } from '../../tools/agents/agent/agent-tool.js';
 import { AGENT_TOOL_NAME } from '../../tools/agents/agent-tools.js';
+import { setCronCreateToolViews } from '../../tools/cron/cron-create/cron-create-tool.js';
+import { CRON_CREATE_TOOL_NAME } from '../../tools/cron/cron-create/prompt.js';
+import { setCronDeleteToolViews } from '../../tools/cron/cron-delete/cron-delete-tool.js';
+import { CRON_DELETE_TOOL_NAME } from '../../tools/cron/cron-delete/prompt.js';
+import { setCronListToolViews } from '../../tools/cron/cron-list/cron-list-tool.js';
+import { CRON_LIST_TOOL_NAME } from '../../tools/cron/cron-list/prompt.js';
 import { setEditToolViews } from '../../tools/files/edit/edit-tool.js';
 import { FILE_EDIT_TOOL_NAME } from '../../tools/files/edit/prompt.js';
 import { setNotebookEditToolViews } from '../../tools/files/notebook/notebook-edit-tool.js';
@@ -71,6 +77,11 @@ export function loadToolViews(): Promise<void> {
       setExitPlanModeToolViews(views.exitPlanModeViews);
     }),
     import('./tool-views/ask-user-question-views.js').then(setAskUserQuestionToolViews),
+    import('./tool-views/cron-tool-views.js').then((views) => {
+      setCronCreateToolViews(views.cronCreateViews);
+      setCronDeleteToolViews(views.cronDeleteViews);
+      setCronListToolViews(views.cronListViews);
+    }),
   ]).then(() => {
     loaded = true;
   });
@@ -95,6 +106,9 @@ const LAZY_VIEW_TOOLS: ReadonlySet<string> = new Set([
   ENTER_PLAN_MODE_TOOL_NAME,
   EXIT_PLAN_MODE_TOOL_NAME,
   ASK_USER_QUESTION_TOOL_NAME,
+  CRON_CREATE_TOOL_NAME,
+  CRON_DELETE_TOOL_NAME,
+  CRON_LIST_TOOL_NAME,
 ]);
 
 /** Whether uses of the tool of that name draw through views that load lazily. */

@@ -1,0 +1,191 @@
+// Five-field cron expressions in local time: parsing into value sets, the next matching minute, and a short
+// English phrase for the common shapes. Pure: no state, no files.
+
+export interface CronFields {
+  readonly minute: readonly number[];
+  readonly hour: readonly number[];
+  readonly dayOfMonth: readonly number[];
+  readonly month: readonly number[];
+  readonly dayOfWeek: readonly number[];
+}
+
+export interface CronFieldBounds {
+  readonly min: number;
+  readonly max: number;
+}
+
+/** Minute, hour, day of month, month (1 = January), day of week (0 = Sunday; 7 is read as Sunday). */
+export const CRON_FIELD_BOUNDS: readonly CronFieldBounds[] = [
+  { min: 0, max: 59 },
+  { min: 0, max: 23 },
+  { min: 1, max: 31 },
+  { min: 1, max: 12 },
+  { min: 0, max: 6 },
+];
+
+export const DAY_NAMES = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'] as const;
+
+const DAY_OF_WEEK = CRON_FIELD_BOUNDS[4]!;
+const NUMBER = /^\d+$/u;
+const MINUTE_MS = 60_000;
+/** Minutes in a 366-day year: the search gives up after that many steps. */
+const MAX_STEPS = 527_040;
+
+function positiveStep(text: string | undefined): number | null {
+  if (text === undefined) return 1;
+  if (!NUMBER.test(text)) return null;
+  const step = Number(text);
+  return step >= 1 ? step : null;
+}
+
+/** One field's text as its sorted distinct values, or null when it is not a valid field for the bounds. */
+export function parseCronField(text: string, bounds: CronFieldBounds): number[] | null {
+  const isDayOfWeek = bounds.min === DAY_OF_WEEK.min && bounds.max === DAY_OF_WEEK.max;
+  const values = new Set<number>();
+  for (const element of text.split(',')) {
+    const slash = element.indexOf('/');
+    const base = slash === -1 ? element : element.slice(0, slash);
+    const stepText = slash === -1 ? undefined : element.slice(slash + 1);
+    const step = positiveStep(stepText);
+    if (step === null) return null;
+    let from: number;
+    let to: number;
+    if (base === '*') {
+      from = bounds.min;
+      to = bounds.max;
+    } else if (base.includes('-')) {
+      const [a, b, ...rest] = base.split('-');
+      if (rest.length > 0 || !NUMBER.test(a ?? '') || !NUMBER.test(b ?? '')) return null;
+      from = Number(a);
+      to = Number(b);
+      const top = isDayOfWeek ? 7 : bounds.max;
+      if (from > to || from < bounds.min || to > top) return null;
+    } else {
+      // A step belongs to a range or "*"; "5/10" is not a form of its own.
+      if (stepText !== undefined || !NUMBER.test(base)) return null;
+      const value = Number(base);
+      if (isDayOfWeek && value === 7) {
+        values.add(0);
+        continue;
+      }
+      if (value < bounds.min || value > bounds.max) return null;
+      values.add(value);
+      continue;
+    }
+    for (let value = from; value <= to; value += step) values.add(isDayOfWeek && value === 7 ? 0 : value);
+  }
+  if (values.size === 0) return null;
+  return [...values].sort((a, b) => a - b);
+}
+
+/** The expression's five fields, or null for anything else (six fields with seconds, "@daily", names). */
+export function parseCronExpression(expression: string): CronFields | null {
+  const parts = expression.trim().split(/\s+/u);
+  if (parts.length !== 5) return null;
+  const fields: number[][] = [];
+  for (let i = 0; i < 5; i++) {
+    const values = parseCronField(parts[i]!, CRON_FIELD_BOUNDS[i]!);
+    if (values === null) return null;
+    fields.push(values);
+  }
+  const [minute, hour, dayOfMonth, month, dayOfWeek] = fields as [number[], number[], number[], number[], number[]];
+  return { minute, hour, dayOfMonth, month, dayOfWeek };
+}
+
+/**
+ * The first minute after the start whose local fields match. The search walks real instants, moving by whole
+ * months, days and hours where a field rules them out, so across a clock change every result lies after the
+ * start: a start inside a repeated hour never yields a minute of its first pass, and a skipped hour has no
+ * minutes to match.
+ */
+export function computeNextCronRun(fields: CronFields, start: Date): Date | null {
+  const minutes = new Set(fields.minute);
+  const hours = new Set(fields.hour);
+  const days = new Set(fields.dayOfMonth);
+  const months = new Set(fields.month);
+  const weekdays = new Set(fields.dayOfWeek);
+  const anyDay = fields.dayOfMonth.length === 31;
+  const anyWeekday = fields.dayOfWeek.length === 7;
+  const dayMatches = (date: Date) => {
+    if (anyDay && anyWeekday) return true;
+    if (anyDay) return weekdays.has(date.getDay());
+    if (anyWeekday) return days.has(date.getDate());
+    return days.has(date.getDate()) || weekdays.has(date.getDay());
+  };
+
+  let t = Math.floor(start.getTime() / MINUTE_MS) * MINUTE_MS + MINUTE_MS;
+  // Local midnights and month starts come from the calendar; never step backwards or stand still.
+  const moveTo = (next: number) => {
+    t = next > t ? next : t + MINUTE_MS;
+  };
+  for (let step = 0; step < MAX_STEPS; step++) {
+    const date = new Date(t);
+    if (!months.has(date.getMonth() + 1)) {
+      moveTo(new Date(date.getFullYear(), date.getMonth() + 1, 1, 0, 0).getTime());
+      continue;
+    }
+    if (!dayMatches(date)) {
+      moveTo(new Date(date.getFullYear(), date.getMonth(), date.getDate() + 1, 0, 0).getTime());
+      continue;
+    }
+    if (!hours.has(date.getHours())) {
+      moveTo(t + (60 - date.getMinutes()) * MINUTE_MS);
+      continue;
+    }
+    if (!minutes.has(date.getMinutes())) {
+      t += MINUTE_MS;
+      continue;
+    }
+    return date;
+  }
+  return null;
+}
+
+/** Epoch milliseconds of the next match after `fromMs`; null for an invalid or never-matching expression. */
+export function nextCronRunMs(expression: string, fromMs: number): number | null {
+  const fields = parseCronExpression(expression);
+  if (!fields) return null;
+  return computeNextCronRun(fields, new Date(fromMs))?.getTime() ?? null;
+}
+
+const PLAIN = /^\d+$/u;
+const EVERY = /^\*\/(\d+)$/u;
+
+function clockTime(hour: number, minute: number): string {
+  // Newer ICU data puts a narrow no-break space before AM/PM; the phrase uses a plain one.
+  return new Date(2000, 0, 1, hour, minute)
+    .toLocaleTimeString('en-US', { hour: 'numeric', minute: '2-digit', hour12: true })
+    .replace(/\s/gu, ' ');
+}
+
+/** A phrase for the common shapes ("Every 5 minutes", "Weekdays at 9:00 AM"); anything else unchanged. */
+export function cronToHuman(expression: string): string {
+  const parts = expression.trim().split(/\s+/u);
+  if (parts.length !== 5) return expression;
+  const [minute, hour, dayOfMonth, month, dayOfWeek] = parts as [string, string, string, string, string];
+  const restAny = hour === '*' && dayOfMonth === '*' && month === '*' && dayOfWeek === '*';
+  const everyMinutes = EVERY.exec(minute);
+  if (everyMinutes && restAny) {
+    const n = Number(everyMinutes[1]);
+    return n === 1 ? 'Every minute' : `Every ${n} minutes`;
+  }
+  if (PLAIN.test(minute) && restAny) {
+    const m = Number(minute);
+    return m === 0 ? 'Every hour' : `Every hour at :${String(m).padStart(2, '0')}`;
+  }
+  const everyHours = EVERY.exec(hour);
+  if (PLAIN.test(minute) && everyHours && dayOfMonth === '*' && month === '*' && dayOfWeek === '*') {
+    const n = Number(everyHours[1]);
+    const m = Number(minute);
+    const base = n === 1 ? 'Every hour' : `Every ${n} hours`;
+    return m === 0 ? base : `${base} at :${String(m).padStart(2, '0')}`;
+  }
+  if (!PLAIN.test(minute) || !PLAIN.test(hour)) return expression;
+  const time = clockTime(Number(hour), Number(minute));
+  if (dayOfMonth === '*' && month === '*') {
+    if (dayOfWeek === '*') return `Every day at ${time}`;
+    if (/^\d$/u.test(dayOfWeek)) return `Every ${DAY_NAMES[Number(dayOfWeek) % 7]} at ${time}`;
+    if (dayOfWeek === '1-5') return `Weekdays at ${time}`;
+  }
+  return expression;
+}
