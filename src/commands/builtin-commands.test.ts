@@ -17,6 +17,7 @@ import { filterRemoteSafeCommands, findCommand } from './command-registry.js';
 import { SUBSCRIPTION_TEXT } from './cost.js';
 import { exitCommand } from './exit.js';
 import { makePendingCommands } from './pending-commands.js';
+import { remoteControlSlashCommand } from './remote-control.js';
 import { tasksCommand } from './tasks.js';
 
 const CATALOGUE = [
@@ -83,6 +84,7 @@ describe('the built-in command list', () => {
     const found = findCommand(alias, getBuiltinCommands());
     expect(found).toBe(builtin(name));
     if (found === clearCommand || found === exitCommand || found === tasksCommand) return;
+    if (found === remoteControlSlashCommand) return;
     expect(await runScreen(found)).toEqual([`/${name} is not available yet`, { display: 'system' }]);
   });
 

@@ -22,6 +22,7 @@ import { planCommand } from './plan.js';
 import { prCommentsCommand } from './pr-comments.js';
 import { rateLimitOptionsCommand } from './rate-limit-options.js';
 import { releaseNotesCommand } from './release-notes.js';
+import { remoteControlSlashCommand } from './remote-control.js';
 import { reviewCommand } from './review.js';
 import { securityReviewCommand } from './security-review.js';
 import { tasksCommand } from './tasks.js';
@@ -95,7 +96,7 @@ export const getBuiltinCommands = memoize((): readonly Command[] => {
     pending.usage,
     pending.insights,
     vimCommand,
-    pending.remoteControl,
+    remoteControlSlashCommand,
     pending.voice,
     pending.thinkBack,
     pending.thinkbackPlay,

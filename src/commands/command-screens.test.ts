@@ -13,6 +13,7 @@ import type { LocalJSXCommand } from './command.js';
 import { type CommandScreens, registerCommandScreens } from './command-screens.js';
 import { makeLoginCommand } from './login.js';
 import { rateLimitOptionsCommand } from './rate-limit-options.js';
+import { remoteControlSlashCommand } from './remote-control.js';
 import { tasksCommand } from './tasks.js';
 import { themeCommand } from './theme.js';
 
@@ -22,6 +23,7 @@ const FakeTheme = () => null;
 const FakeLogin = () => null;
 const FakeRateLimitOptions = () => null;
 const FakeTasks = () => null;
+const FakeRemoteControl = () => null;
 const fakeScreens: CommandScreens = {
   theme: async () => FakeTheme as never,
   login: async () => FakeLogin as never,
@@ -32,6 +34,7 @@ const fakeScreens: CommandScreens = {
   exitFlow: async () => (() => null) as never,
   releaseNotes: async () => releaseNotesStore,
   backgroundTasks: async () => FakeTasks as never,
+  remoteControl: async () => FakeRemoteControl as never,
   completeProjectOnboardingIfDone: async () => {},
   currentPlanText: async () => '',
 };
@@ -47,6 +50,7 @@ describe('screen commands', () => {
     ['/login', makeLoginCommand(), FakeLogin],
     ['/rate-limit-options', rateLimitOptionsCommand, FakeRateLimitOptions],
     ['/tasks', tasksCommand, FakeTasks],
+    ['/remote-control', remoteControlSlashCommand, FakeRemoteControl],
   ])('%s opens the screen registered for it', async (_name, command, screen) => {
     registerCommandScreens(fakeScreens);
     expect((await open(command)).type).toBe(screen);

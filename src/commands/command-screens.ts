@@ -5,6 +5,7 @@ import type { Login } from '../ui/auth/login.js';
 import type { RateLimitOptionsDialog } from '../ui/dialogs/rate-limit-options-dialog.js';
 import type * as ReleaseNotesStore from '../ui/onboarding/release-notes.js';
 import type { CurrentPlanViewProps } from '../ui/plans/current-plan-view.js';
+import type { RemoteControlCommand } from '../ui/remote/remote-control-command.js';
 import type { Text } from '../ui/renderer/index.js';
 import type { KeybindingBlock, ReservedKey } from '../ui/renderer/keybindings/default-bindings.js';
 import type { ThemeCommandScreen } from '../ui/renderer/theme/theme-command-screen.js';
@@ -37,6 +38,8 @@ export interface CommandScreens {
   readonly releaseNotes: () => Promise<typeof ReleaseNotesStore>;
   /** The dialog over the session's background tasks. */
   readonly backgroundTasks: () => Promise<typeof BackgroundTasksDialog>;
+  /** The screen of /remote-control. */
+  readonly remoteControl: () => Promise<typeof RemoteControlCommand>;
   /** Marks the project's onboarding done once every step that can be done is. */
   readonly completeProjectOnboardingIfDone: () => Promise<void>;
   /** The session's plan as /plan prints it. */

@@ -63,7 +63,6 @@ function pending(row: PendingRow): LocalJSXCommand {
 const envSet = (name: string) => Boolean(process.env[name]);
 const isRemoteEnvAllowed = () => isTovrinAISubscriber() && isPolicyAllowed('allow_remote_sessions');
 const isDesktopPlatform = () => getPlatform() === 'macos' || (getPlatform() === 'windows' && process.arch === 'x64');
-const isRemoteControlOn = () => getFlagValue<boolean>('dravi_rvx_bridge', false) === true;
 
 function isFeedbackAllowed(): boolean {
   const provider = ['TOVRIN_CODE_USE_BEDROCK', 'TOVRIN_CODE_USE_VERTEX', 'TOVRIN_CODE_USE_FOUNDRY'].some((name) =>
@@ -261,15 +260,6 @@ export function makePendingCommands() {
     }),
     usage: pending({ name: 'usage', description: 'Show plan usage limits' }),
     insights: pending({ name: 'insights', description: 'Generate a report analyzing your Tovrin Code sessions' }),
-    remoteControl: pending({
-      name: 'remote-control',
-      aliases: ['rc'],
-      argumentHint: '[name]',
-      description: 'Connect this terminal for remote-control sessions',
-      isEnabled: isRemoteControlOn,
-      isHidden: () => !isRemoteControlOn(),
-      immediate: true,
-    }),
     // Whether voice input can be used here is for the voice integration to tell; until it exists the record
     // stays out of sight.
     voice: pending({

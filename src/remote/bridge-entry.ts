@@ -1,7 +1,7 @@
-// Entry of the remote-control bridge command; the bridge itself is not part of this build yet.
+// Entry of the remote-control bridge command: the checks the entry makes first, and the command itself.
 export { BRIDGE_LOGIN_ERROR, checkBridgeMinVersion, isBridgeEnabledBlocking } from './bridge-gate.js';
 
-export async function bridgeMain(_args: readonly string[]): Promise<void> {
-  process.stderr.write('Error: tovrin remote-control is not available yet\n');
-  process.exitCode = 1;
+export async function bridgeMain(args: readonly string[]): Promise<void> {
+  const { bridgeMain: run } = await import('./bridge/bridge-main.js');
+  await run(args);
 }

@@ -1,8 +1,13 @@
-// The remote-control gate and its minimum version, read from feature flags.
+// Whether Remote Control may be used here: the gate and its minimum version from feature flags, the
+// organisation's policy and a subscription login.
 import semver from 'semver';
+import { getTovrinAIOAuthTokens } from '../api/auth/oauth-tokens.js';
 import { BuildInfo } from '../foundation/build-info.js';
+import { getGlobalConfig } from '../foundation/config/global-config.js';
+import { debugLog } from '../foundation/debug-log.js';
 import { getFlagValue, isFlagOnFresh } from '../foundation/flags/flags.js';
-import { BRIDGE_GATE } from './bridge-flag.js';
+import { isPolicyAllowed, waitForPolicyLimitsToLoad } from '../foundation/policy-limits.js';
+import { BRIDGE_GATE, isBridgeEnabled } from './bridge-flag.js';
 
 export { isBridgeEnabled } from './bridge-flag.js';
 
@@ -21,4 +26,26 @@ export function checkBridgeMinVersion(version: string = BuildInfo.VERSION): stri
     `Your version of Tovrin Code (${version}) is too old for Remote Control.`,
     `Version ${minVersion} or higher is required. Run \`tovrin update\` to update.`,
   ].join('\n');
+}
+
+export type RemoteControlPrerequisites = { ok: true } | { ok: false; message: string };
+
+/** The first check that refuses Remote Control, with its text; every refusal says what is wrong. */
+export async function checkRemoteControlPrerequisites(): Promise<RemoteControlPrerequisites> {
+  await waitForPolicyLimitsToLoad();
+  if (!isPolicyAllowed('allow_remote_control')) {
+    return { ok: false, message: "Remote Control is disabled by your organization's policy." };
+  }
+  if (!(await isBridgeEnabledBlocking())) {
+    return { ok: false, message: 'Remote Control is not enabled. Wait for the feature flag rollout.' };
+  }
+  const tooOld = checkBridgeMinVersion();
+  if (tooOld) return { ok: false, message: tooOld };
+  if (!getTovrinAIOAuthTokens()?.accessToken) return { ok: false, message: BRIDGE_LOGIN_INSTRUCTION };
+  debugLog('[bridge] Prerequisites passed, enabling bridge');
+  return { ok: true };
+}
+
+export function shouldShowRemoteControlIntro(): boolean {
+  return !getGlobalConfig().remoteDialogSeen && isBridgeEnabled() && Boolean(getTovrinAIOAuthTokens()?.accessToken);
 }

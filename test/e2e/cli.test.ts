@@ -141,7 +141,12 @@ describe('tovrin command line', () => {
       '99.0.0',
       'Your version of Tovrin Code (2.1.71) is too old for Remote Control.',
     ],
-    ['every check passes', true, '0.0.0', 'Error: tovrin remote-control is not available yet'],
+    [
+      'every check passes, in an untrusted folder',
+      true,
+      '0.0.0',
+      'Error: Workspace not trusted. Please run `tovrin` in',
+    ],
   ])('signed in, remote control stops at the first failing check: %s', async (_label, gate, minVersion, first) => {
     const features = { dravi_rvx_bridge: gate, dravi_bridge_min_version: { minVersion } };
     // Both the cache an earlier run left and the flag service agree, so no answer depends on timing.
@@ -153,6 +158,6 @@ describe('tovrin command line', () => {
       env: { ...flags.env, TOVRIN_CODE_OAUTH_TOKEN: 'tok-bridge' },
     });
     expect(run.code).toBe(1);
-    expect(run.stderr.split('\n')[0]).toBe(first);
+    expect(run.stderr.split('\n')[0]!.startsWith(first)).toBe(true);
   });
 });

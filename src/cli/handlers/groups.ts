@@ -67,7 +67,7 @@ const defaultLoaders: HandlerGroups = {
     })),
   agents: () => import('./unavailable.js').then((m) => m.agentsHandlers),
   update: () => import('./unavailable.js').then((m) => m.updateHandlers),
-  bridge: () => import('./unavailable.js').then((m) => m.bridgeHandlers),
+  bridge: () => import('../../remote/bridge-entry.js').then((m) => ({ bridgeMain: m.bridgeMain })),
 };
 
 let loaders: HandlerGroups = defaultLoaders;

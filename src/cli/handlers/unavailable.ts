@@ -42,4 +42,3 @@ export const utilityHandlers: Omit<UtilityHandlers, 'setupTokenHandler'> = {
 
 export const agentsHandlers = { agentsHandler: unavailable('agents') };
 export const updateHandlers = { update: unavailable('update') };
-export const bridgeHandlers = { bridgeMain: unavailable('remote-control') };

@@ -23,11 +23,12 @@ export class BridgeHttpError extends Error {
 }
 
 export interface BridgeHttpRequest {
-  method: 'GET' | 'POST' | 'DELETE';
+  method: 'GET' | 'POST' | 'PATCH' | 'DELETE';
   url: string;
   headers: Record<string, string>;
   body?: unknown;
-  timeoutMs: number;
+  /** Absent: only the caller's signal bounds the request. */
+  timeoutMs?: number;
   signal?: AbortSignal;
 }
 
@@ -53,8 +54,9 @@ function platformCode(error: unknown): string | undefined {
 }
 
 export async function bridgeRequest(request: BridgeHttpRequest): Promise<BridgeHttpResponse> {
-  const timeout = AbortSignal.timeout(request.timeoutMs);
-  const signal = request.signal ? AbortSignal.any([request.signal, timeout]) : timeout;
+  const timeout = request.timeoutMs === undefined ? undefined : AbortSignal.timeout(request.timeoutMs);
+  const signals = [request.signal, timeout].filter((item): item is AbortSignal => item !== undefined);
+  const signal = signals.length > 0 ? AbortSignal.any(signals) : undefined;
   let status: number;
   let text: string;
   try {
@@ -71,7 +73,7 @@ export async function bridgeRequest(request: BridgeHttpRequest): Promise<BridgeH
   } catch (error) {
     // The caller's own cancellation stays an abort; the loops end quietly on it.
     if (request.signal?.aborted) throw error;
-    if (timeout.aborted) {
+    if (timeout?.aborted) {
       throw new BridgeHttpError(`timeout of ${request.timeoutMs}ms exceeded`, 'ETIMEDOUT');
     }
     const cause = (error as { cause?: unknown }).cause;

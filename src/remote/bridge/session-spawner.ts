@@ -163,7 +163,7 @@ export function parseSessionActivities(
 }
 
 /** The child's own debug file: the safe id goes before the file name's extension. */
-function childDebugFile(debugFile: string, safeId: string): string {
+function childDebugFileFor(debugFile: string, safeId: string): string {
   const name = basename(debugFile);
   const dot = name.lastIndexOf('.');
   if (dot > 0) {
@@ -171,6 +171,13 @@ function childDebugFile(debugFile: string, safeId: string): string {
     return `${stem}-${safeId}${name.slice(dot)}`;
   }
   return `${debugFile}-${safeId}`;
+}
+
+/** Where a child's debug log goes: beside the bridge's debug file, else with --verbose in the private temp root. */
+export function getChildDebugFile(debugFile: string | undefined, verbose: boolean, safeId: string): string | undefined {
+  if (debugFile) return childDebugFileFor(debugFile, safeId);
+  if (verbose) return join(getTempRoot(), `bridge-session-${safeId}.log`);
+  return undefined;
 }
 
 const PRIVATE_FILE_FLAGS = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | (constants.O_NOFOLLOW ?? 0);
@@ -193,7 +200,7 @@ export function createBridgeSessionSpawner(options: BridgeSpawnerOptions): Bridg
     spawn(spawnOptions, dir) {
       const { sessionId } = spawnOptions;
       const safeId = toSafeFileId(sessionId);
-      let debugPath: string | undefined;
+      let debugPath = getChildDebugFile(options.debugFile, options.verbose, safeId);
       if (options.debugFile) {
         try {
           mkdirSync(dirname(options.debugFile), { recursive: true, mode: 0o700 });
@@ -201,8 +208,6 @@ export function createBridgeSessionSpawner(options: BridgeSpawnerOptions): Bridg
           // Opening the files below reports it.
         }
       }
-      if (options.debugFile) debugPath = childDebugFile(options.debugFile, safeId);
-      else if (options.verbose) debugPath = join(getTempRoot(), `bridge-session-${safeId}.log`);
       if (debugPath) {
         // Created here, before the child appends to it, so it is private and no link planted there is followed.
         try {

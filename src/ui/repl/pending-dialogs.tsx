@@ -30,9 +30,3 @@ export function ElicitationDialog(props: {
   useAnswerOnMount(() => onResponse('decline'));
   return null;
 }
-
-export function RemoteControlIntroDialog(props: { readonly onDone: (choice: 'enable' | 'dismiss') => void }) {
-  const { onDone } = props;
-  useAnswerOnMount(() => onDone('dismiss'));
-  return null;
-}

@@ -3,9 +3,10 @@
 // question, so the prompt comes back once the queue is empty.
 import { useAppState, useAppStore } from '../../engine/state/app-state-provider.js';
 import type { ElicitationRequest } from '../../mcp/elicitation/elicitation-request.js';
+import { RemoteControlIntroDialog } from '../remote/remote-control-intro-dialog.js';
 import { MessageSelector, type MessageSelectorProps } from '../rewind/message-selector.js';
 import type { FocusedInputDialog } from './dialog-focus.js';
-import { ElicitationDialog, RemoteControlIntroDialog, SandboxNetworkPermissionDialog } from './pending-dialogs.js';
+import { ElicitationDialog, SandboxNetworkPermissionDialog } from './pending-dialogs.js';
 import { respondToWorkerSandboxQuestion, type WorkerSandboxQuestion } from './sandbox-network-questions.js';
 
 export function QueuedFocusDialog(props: {
@@ -44,7 +45,13 @@ export function QueuedFocusDialog(props: {
     case 'remote-callout':
       return (
         <RemoteControlIntroDialog
-          onDone={() => store.setState((s) => (s.showRemoteCallout ? { ...s, showRemoteCallout: false } : s))}
+          onDone={(choice) =>
+            store.setState((s) => ({
+              ...s,
+              showRemoteCallout: false,
+              ...(choice === 'enable' ? { replBridgeEnabled: true, replBridgeExplicit: true } : {}),
+            }))
+          }
         />
       );
     default:

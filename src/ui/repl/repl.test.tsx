@@ -15,7 +15,7 @@ import { makeTempDir } from '../../../test/helpers/temp-dir.js';
 import { setShutdownEnvironmentForTesting } from '../../cli/shutdown.js';
 import { clearCommandQueue } from '../../engine/loop/command-queue.js';
 import { type AppState, type AppStateStore, createDefaultAppState } from '../../engine/state/app-state.js';
-import { resetGlobalConfigForTesting } from '../../foundation/config/global-config.js';
+import { getGlobalConfig, resetGlobalConfigForTesting } from '../../foundation/config/global-config.js';
 import * as sandboxMailbox from '../../teams/sandbox-permission-mailbox.js';
 import { createStatsStore } from '../../telemetry/stats-store.js';
 import { App } from './app.js';
@@ -207,11 +207,22 @@ describe('questions waiting in the application state', () => {
     expect(r.store().getState().elicitation.queue).toEqual([]);
   });
 
-  it('the remote-control callout is dismissed without turning the bridge on', async () => {
+  it.each([
+    ['Esc', ESC, false],
+    ['Enter on "Enable Remote Control for this session"', '\r', true],
+  ])('the remote-control intro closes on %s, the bridge on: %s', async (_key, keys, enabled) => {
     const r = await mountRepl(undefined, { showRemoteCallout: true });
+    await waitUntil(() => r.screen().includes('Enable Remote Control for this session'));
+    expect(r.screen()).toContain('Never mind');
+    expect(getGlobalConfig().remoteDialogSeen).toBe(true);
+    await r.type(keys);
     await waitUntil(() => promptShown(r.screen()));
     const state = r.store().getState();
-    expect([state.showRemoteCallout, state.replBridgeEnabled, state.replBridgeExplicit]).toEqual([false, false, false]);
+    expect([state.showRemoteCallout, state.replBridgeEnabled, state.replBridgeExplicit]).toEqual([
+      false,
+      enabled,
+      enabled,
+    ]);
   });
 
   it("a teammate's network question is refused to the worker's mailbox and leaves the worker queue", async () => {
