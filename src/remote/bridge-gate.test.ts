@@ -63,7 +63,7 @@ describe('Remote Control prerequisites', () => {
     resetPolicyLimitsForTesting();
   }
 
-  it.each([
+  it.each<[string, { gate: boolean; allowed: boolean; login: boolean; minVersion?: string }, string]>([
     [
       'the policy denies it, gate off too',
       { gate: false, allowed: false, login: true },
