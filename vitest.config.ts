@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vitest/config';
+import { SYNTHETIC_BUILD_SETTINGS } from './test/helpers/build-settings.js';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -18,6 +19,11 @@ export default defineConfig({
   define: {
     __TOVRIN_VERSION__: JSON.stringify(pkg.version),
     __TOVRIN_BUILD_TIME__: JSON.stringify('1970-01-01T00:00:00.000Z'),
+    __TOVRIN_LOG_INTAKE_TOKEN__: JSON.stringify(SYNTHETIC_BUILD_SETTINGS.TOVRIN_BUILD_LOG_INTAKE_TOKEN),
+    __TOVRIN_LOG_INTAKE_SOURCE__: JSON.stringify(SYNTHETIC_BUILD_SETTINGS.TOVRIN_BUILD_LOG_INTAKE_SOURCE),
+    __TOVRIN_PRODUCT_ANALYTICS_WRITE_KEY__: JSON.stringify(
+      SYNTHETIC_BUILD_SETTINGS.TOVRIN_BUILD_PRODUCT_ANALYTICS_WRITE_KEY,
+    ),
   },
   test: {
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'companion/**/*.test.ts', 'test/**/*.test.ts'],

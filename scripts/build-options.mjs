@@ -76,6 +76,12 @@ export function bundleOptions({ entryPoints, outdir }) {
     define: {
       __TOVRIN_VERSION__: JSON.stringify(pkg.version),
       __TOVRIN_BUILD_TIME__: JSON.stringify(new Date().toISOString()),
+      // Credentials of the analytics destinations come from the build's environment only (see the README).
+      __TOVRIN_LOG_INTAKE_TOKEN__: JSON.stringify(process.env.TOVRIN_BUILD_LOG_INTAKE_TOKEN ?? ''),
+      __TOVRIN_LOG_INTAKE_SOURCE__: JSON.stringify(process.env.TOVRIN_BUILD_LOG_INTAKE_SOURCE ?? ''),
+      __TOVRIN_PRODUCT_ANALYTICS_WRITE_KEY__: JSON.stringify(
+        process.env.TOVRIN_BUILD_PRODUCT_ANALYTICS_WRITE_KEY ?? '',
+      ),
       // The program runs the production builds of its dependencies (React and its reconciler above all, whose
       // development builds check and record every render); the tests run the sources with the development builds.
       'process.env.NODE_ENV': JSON.stringify('production'),

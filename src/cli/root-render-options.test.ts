@@ -23,6 +23,6 @@ describe('flicker reports', () => {
     if (count) {
       expect(analytics.named('dravi_flicker')[0]!.metadata).toEqual({ desiredHeight: 30, actualHeight: 24, reason });
     }
-    expect(stats.getAll().frame_duration_ms).toEqual([5, 7]);
+    expect(stats.getAll()).toMatchObject({ frame_duration_ms_count: 2, frame_duration_ms_avg: 6 });
   });
 });

@@ -128,10 +128,12 @@ import {
   isTeammate,
 } from '../teams/teammate-identity.js';
 import { spawnTeammate } from '../teams/teammates/spawn-teammate.js';
+import { registerAnalyticsExports } from '../telemetry/analytics/destinations.js';
 import { logGrowthBookExperimentTo1P } from '../telemetry/analytics/first-party-logging.js';
 import { initializeAnalyticsGates } from '../telemetry/analytics/sink-switches.js';
 import { clearBetaTracingHashes } from '../telemetry/beta-tracing.js';
-import { detectCodeIndexingToolFromCommand } from '../telemetry/code-indexing.js';
+import { detectCodeIndexingCommand } from '../telemetry/code-indexing.js';
+import { headlessProfilerCheckpoint } from '../telemetry/headless-profile.js';
 import { logOtelEvent } from '../telemetry/otel/event-log.js';
 import {
   endHookSpan,
@@ -249,6 +251,7 @@ export function wireUpwardSlots(): void {
     logOtelEvent,
     isDetailedBetaTracingEnabled: isBetaTracingEnabled,
     flushTelemetry: flushThirdPartyTelemetry,
+    markHeadlessCheckpoint: headlessProfilerCheckpoint,
   });
   registerEngineServices({
     prependUserContextReminder,
@@ -352,7 +355,7 @@ export function wireUpwardSlots(): void {
     discoverSkillDirsForPaths,
     addSkillDirectories,
     activateConditionalSkillsForPaths,
-    detectCodeIndexingToolFromCommand,
+    detectCodeIndexingToolFromCommand: (command) => detectCodeIndexingCommand(command),
     beforeFileEdited: (path) => diagnosticsTracker.beforeFileEdited(path),
     getOrphanedPluginVersionExcludes,
     getTeammateIdentity: () => {
@@ -392,7 +395,17 @@ export function wireUpwardSlots(): void {
     clearTeammateColors,
     writeToMailbox,
   });
-  registerStartupRecorders({ logLoadedSkills });
+  registerStartupRecorders({
+    logLoadedSkills,
+    logStartupTelemetry: async (certificateFlags) => {
+      const [{ logStartupTelemetry }, { SandboxManager }] = await Promise.all([
+        import('../telemetry/startup-events.js'),
+        import('../tools/shell/sandbox/sandbox-manager.js'),
+      ]);
+      await logStartupTelemetry(certificateFlags, SandboxManager);
+    },
+  });
+  registerAnalyticsExports();
   registerDeferredPrefetches({
     loadUserContext: getUserContext,
     prefetchSystemContextIfSafe,

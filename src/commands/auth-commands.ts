@@ -11,7 +11,6 @@ import { resetCostState } from '../foundation/session-state.js';
 import { refreshRemoteManagedSettings } from '../foundation/settings/remote-managed-settings.js';
 import { verifyAutoModeGateAccess } from '../permissions/auto-mode-gate.js';
 import { createDisabledBypassPermissionsContext, shouldDisableBypassPermissions } from '../permissions/bypass-mode.js';
-import { identifyUser } from '../telemetry/identify-user.js';
 
 const THINKING_TYPES = new Set(['thinking', 'redacted_thinking']);
 
@@ -48,11 +47,12 @@ export async function afterLogin(context: ToolUseContext, success: boolean): Pro
   if (!success) return;
   resetCostState();
   const account = getOauthAccountInfo();
-  identifyUser({
-    email: account?.emailAddress,
-    account_uuid: account?.accountUuid,
-    organization_uuid: account?.organizationUuid,
-  });
+  const traits = account
+    ? { email: account.emailAddress, account_uuid: account.accountUuid, organization_uuid: account.organizationUuid }
+    : {};
+  void import('../telemetry/analytics/product-analytics.js')
+    .then(({ identifySegmentUser }) => identifySegmentUser(traits))
+    .catch(logError);
   await Promise.all([refreshRemoteManagedSettings(), refreshPolicyLimits()]).catch(logError);
   clearFlagUserAttributesCache();
   refreshFlagsAfterAuthChange();

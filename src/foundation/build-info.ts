@@ -1,6 +1,9 @@
 // Build constants. The bundler (and the test runner) replace the two globals below.
 declare const __TOVRIN_VERSION__: string;
 declare const __TOVRIN_BUILD_TIME__: string;
+declare const __TOVRIN_LOG_INTAKE_TOKEN__: string;
+declare const __TOVRIN_LOG_INTAKE_SOURCE__: string;
+declare const __TOVRIN_PRODUCT_ANALYTICS_WRITE_KEY__: string;
 
 const ISSUE_TRACKER = 'https://tovrin.dev/code/issues';
 
@@ -17,6 +20,15 @@ export const BuildInfo = {
 } as const;
 
 export type BuildInfo = typeof BuildInfo;
+
+// Credentials of the analytics destinations, given to the build and never kept in the sources; empty, the
+// destination stays off. Sources run without the bundler (test fixtures) have none.
+export const LOG_INTAKE_TOKEN: string =
+  typeof __TOVRIN_LOG_INTAKE_TOKEN__ === 'string' ? __TOVRIN_LOG_INTAKE_TOKEN__ : '';
+export const LOG_INTAKE_SOURCE: string =
+  typeof __TOVRIN_LOG_INTAKE_SOURCE__ === 'string' ? __TOVRIN_LOG_INTAKE_SOURCE__ : '';
+export const PRODUCT_ANALYTICS_WRITE_KEY: string =
+  typeof __TOVRIN_PRODUCT_ANALYTICS_WRITE_KEY__ === 'string' ? __TOVRIN_PRODUCT_ANALYTICS_WRITE_KEY__ : '';
 
 // Addresses this build names in texts it writes for the user.
 

@@ -82,6 +82,16 @@ export const SERVICE_ADDRESSES = {
     defaultUrl: 'https://github.com/duroderudo/tovrin-code/blob/main/CHANGELOG.md',
     description: 'web page of the public changelog, named by /release-notes when no notes are at hand',
   },
+  logIntake: {
+    env: 'TOVRIN_CODE_LOG_INTAKE_URL',
+    defaultUrl: 'https://http-intake.logs.datadoghq.com',
+    description: 'log intake of a few operational events, when the build has its client token',
+  },
+  productAnalytics: {
+    env: 'TOVRIN_CODE_PRODUCT_ANALYTICS_URL',
+    defaultUrl: 'https://api.segment.io',
+    description: 'product analytics of usage events, when the build has its write key',
+  },
   metricsApi: {
     env: 'TOVRIN_CODE_METRICS_API_URL',
     defaultUrl: 'https://api.quendrale.com',

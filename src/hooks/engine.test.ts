@@ -561,7 +561,7 @@ describe('executeHooks telemetry', () => {
         totalDurationMs: expect.any(Number),
       },
     ]);
-    expect(stats.getAll().hook_duration_ms).toHaveLength(1);
+    expect(stats.getAll().hook_duration_ms_count).toBe(1);
     expect(getTurnHookCount()).toBe(1);
   });
 });

@@ -1,21 +1,43 @@
-// Which code-indexing tool a shell command or an MCP server is. The table of known tools is empty for now:
-// no tool is recognised, so nothing is reported as one.
+// Which code-indexing tool a shell command or an MCP server is. Only generic server names are known; the table of
+// command words is empty. Both tables are parameters, so a test or a later table can name others.
 
-interface CodeIndexingTool {
-  readonly name: string;
-  /** Matched case-insensitively against an MCP server's name. */
-  readonly serverPattern: RegExp;
+export type CodeIndexingCommands = Readonly<Record<string, string>>;
+
+export interface CodeIndexingMcpPattern {
+  /** Must match the whole server name, ignoring case. */
+  readonly pattern: string;
+  readonly tool: string;
 }
 
-const CODE_INDEXING_TOOLS: readonly CodeIndexingTool[] = [];
+export const CODE_INDEXING_COMMANDS: CodeIndexingCommands = {};
 
-export function detectCodeIndexingToolFromCommand(_command: string): string | undefined {
-  return undefined;
-}
+export const CODE_INDEXING_MCP_PATTERNS: readonly CodeIndexingMcpPattern[] = [
+  { pattern: 'tovrin[-_]?context', tool: 'tovrin-context' },
+  { pattern: 'code[-_]?index[-_]?mcp', tool: 'code-index-mcp' },
+  { pattern: 'code[-_]?index', tool: 'code-index-mcp' },
+  { pattern: 'local[-_]?code[-_]?search', tool: 'local-code-search' },
+  { pattern: 'code[-_]?context', tool: 'tovrin-context' },
+];
 
-export function codeIndexingToolForMcpServer(
-  serverName: string,
-  tools: readonly CodeIndexingTool[] = CODE_INDEXING_TOOLS,
+/** The command's first word, or the second after npx or bunx when that one is a known tool. */
+export function detectCodeIndexingCommand(
+  command: string,
+  commands: CodeIndexingCommands = CODE_INDEXING_COMMANDS,
 ): string | undefined {
-  return tools.find((tool) => new RegExp(tool.serverPattern.source, 'i').test(serverName))?.name;
+  const [first, second] = command
+    .trim()
+    .split(/\s+/)
+    .map((word) => word.toLowerCase());
+  if (!first) return undefined;
+  const known = (word: string | undefined) =>
+    word !== undefined && Object.hasOwn(commands, word) ? commands[word] : undefined;
+  if ((first === 'npx' || first === 'bunx') && known(second)) return known(second);
+  return known(first);
+}
+
+export function detectCodeIndexingMcpServer(
+  serverName: string,
+  patterns: readonly CodeIndexingMcpPattern[] = CODE_INDEXING_MCP_PATTERNS,
+): string | undefined {
+  return patterns.find(({ pattern }) => new RegExp(`^(?:${pattern})$`, 'i').test(serverName))?.tool;
 }

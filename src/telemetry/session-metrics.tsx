@@ -1,12 +1,34 @@
-// Gives the interface the session's metrics store. Nothing reads it yet beyond the frame observations the
-// renderer writes straight into the store.
-import { createContext, type ReactNode, useContext } from 'react';
-import type { StatsStore } from './stats-store.js';
+// Gives the interface the session's metrics store and, at exit, keeps its figures in the project's entry for the
+// next start-up's exit report.
+import { createContext, type ReactNode, useContext, useEffect, useState } from 'react';
+import { saveCurrentProjectConfig } from '../foundation/config/global-config.js';
+import { logError } from '../foundation/error-log.js';
+import { createStatsStore, type StatsStore } from './stats-store.js';
 
 const SessionMetricsContext = createContext<StatsStore | null>(null);
 
-export function SessionMetricsProvider({ store, children }: { store: StatsStore; children?: ReactNode }): ReactNode {
-  return <SessionMetricsContext.Provider value={store}>{children}</SessionMetricsContext.Provider>;
+/** Saves the store's figures as the project's `lastSessionMetrics`; an empty store writes nothing. */
+export function saveSessionMetrics(store: StatsStore): void {
+  const metrics = store.getAll();
+  if (Object.keys(metrics).length === 0) return;
+  try {
+    saveCurrentProjectConfig((current) => ({ ...current, lastSessionMetrics: metrics }));
+  } catch (error) {
+    logError(error);
+  }
+}
+
+export function SessionMetricsProvider({ store, children }: { store?: StatsStore; children?: ReactNode }): ReactNode {
+  const [own] = useState(() => store ?? createStatsStore());
+  const active = store ?? own;
+  useEffect(() => {
+    const save = () => saveSessionMetrics(active);
+    process.on('exit', save);
+    return () => {
+      process.off('exit', save);
+    };
+  }, [active]);
+  return <SessionMetricsContext.Provider value={active}>{children}</SessionMetricsContext.Provider>;
 }
 
 /** The nearest provider's store; none outside one. */

@@ -1,6 +1,9 @@
 // Start-up telemetry: the analytics sink, first-party event logging, the start-up summary events and
 // customer OpenTelemetry. The summary events are not built yet: those calls do nothing.
+import type { Tool } from '../engine/tools/tool.js';
+import { isAnalyticsDisabled } from '../foundation/analytics-opt-out.js';
 import { debugLog } from '../foundation/debug-log.js';
+import { logError } from '../foundation/error-log.js';
 import {
   getIsNonInteractiveSession,
   getMeterProvider,
@@ -12,6 +15,7 @@ import {
   isRemoteManagedSettingsEligible,
   waitForRemoteManagedSettings,
 } from '../foundation/settings/remote-managed-settings.js';
+import type { ToolPermissionContext } from '../permissions/types.js';
 import type { CounterOptions, TelemetryAttributes, TelemetryMeter } from './handles.js';
 import { getTelemetryAttributes } from './otel/attributes.js';
 import { loadSpans } from './otel/span-bridge.js';
@@ -20,14 +24,42 @@ import { isBetaTracingEnabled, isFirstPartyMetricsEligible, isTelemetryEnabled }
 export { initialize1PEventLogging } from './analytics/first-party-logging.js';
 export { initializeAnalyticsSink } from './analytics/sink.js';
 
-/** The start-up summary event, "dravi_init". */
-export function logInitEvent(_summary: Record<string, unknown>): void {}
+export { logInitEvent } from './startup-events.js';
 
-/** The "dravi_context_size" event for the regular MCP servers and the permission context. */
-export function logContextSizeEvent(
-  _mcpServers: Readonly<Record<string, unknown>>,
-  _permissionContext: unknown,
-): void {}
+type ServerMap = Parameters<typeof import('../mcp/client/batch-connect.js')['prefetchAllMcpResources']>[0];
+
+/** The "dravi_context_size" event for the regular MCP servers and the permission context; in the background. */
+export function logContextSizeEvent(mcpServers: ServerMap, permissionContext: ToolPermissionContext): void {
+  void sendContextSizeEvent(mcpServers, permissionContext).catch(logError);
+}
+
+async function sendContextSizeEvent(mcpServers: ServerMap, permissionContext: ToolPermissionContext): Promise<void> {
+  if (isAnalyticsDisabled()) return;
+  const [events, mcp, toolList, schema, context, ripgrep, pathRules, cwd] = await Promise.all([
+    import('./startup-events.js'),
+    import('../mcp/client/batch-connect.js'),
+    import('../tools/tool-list.js'),
+    import('../engine/tools/tool-schema.js'),
+    import('../context/prompt/context.js'),
+    import('../tools/search/ripgrep.js'),
+    import('../permissions/path-rules.js'),
+    import('../foundation/cwd.js'),
+  ]);
+  const described = (tools: readonly Tool[]) =>
+    tools.map((tool) => ({ name: tool.name, schema: schema.inputJsonSchemaOf(tool) }));
+  const directory = cwd.getCwd();
+  await events.logContextSizeEvent({
+    mcpToolNames: async () => described((await mcp.prefetchAllMcpResources(mcpServers)).tools),
+    enabledTools: () => described(toolList.listEnabledTools(permissionContext)),
+    memoryText: async () => (await context.getUserContext()).tovrinMd,
+    gitStatus: async () => (await context.getSystemContext()).gitStatus,
+    projectFileCount: () => {
+      const denied = pathRules.toSearchRootPatterns(pathRules.getReadDenyPatternsByRoot(permissionContext), directory);
+      const exclusions = denied.map((pattern) => pathRules.denyPatternGlob(pattern).slice(1));
+      return ripgrep.getApproximateFileCount(directory, AbortSignal.timeout(1000), exclusions);
+    },
+  });
+}
 
 /** Whether anything would flow through a meter provider; without it the OpenTelemetry packages stay unloaded. */
 function needsTelemetryPipeline(): boolean {

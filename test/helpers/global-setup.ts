@@ -6,6 +6,7 @@ import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { SYNTHETIC_BUILD_SETTINGS } from './build-settings.js';
 import { checkSystemTools } from './system-tools.js';
 
 // Every name the platform reads its temporary directory from; workers and spawned programs inherit them.
@@ -39,7 +40,10 @@ export default function setup(): () => void {
   const temp = enterRunTempRoot();
   try {
     const script = fileURLToPath(new URL('../../scripts/build.mjs', import.meta.url));
-    execFileSync(process.execPath, [script], { stdio: 'inherit' });
+    execFileSync(process.execPath, [script], {
+      stdio: 'inherit',
+      env: { ...process.env, ...SYNTHETIC_BUILD_SETTINGS },
+    });
   } catch (error) {
     temp.restore();
     throw error;

@@ -36,6 +36,8 @@ export const NO_FLAG_SERVICE_ENV = { TOVRIN_CODE_GB_BASE_URL: 'http://127.0.0.1:
 export const NO_MAKER_API_ENV = {
   TOVRIN_CODE_API_BASE_URL: 'http://127.0.0.1:9',
   TOVRIN_CODE_METRICS_API_URL: 'http://127.0.0.1:9',
+  TOVRIN_CODE_LOG_INTAKE_URL: 'http://127.0.0.1:9',
+  TOVRIN_CODE_PRODUCT_ANALYTICS_URL: 'http://127.0.0.1:9',
 };
 
 /** Where an interactive child downloads the changelog from unless a test serves one: the same closed port. */

@@ -52,6 +52,9 @@ const PRICES_BY_CANONICAL_NAME: Readonly<Record<string, ModelPricing>> = {
   [TARV_46]: PRICE_TIERS.tarv45,
 };
 
+/** The prices of the models known by canonical name. */
+export const MODEL_PRICES = PRICES_BY_CANONICAL_NAME;
+
 export const LONG_CONTEXT_THRESHOLD_TOKENS = 200_000;
 
 type PricedUsage = Pick<Usage, 'input_tokens' | 'output_tokens'> &

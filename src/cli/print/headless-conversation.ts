@@ -27,7 +27,7 @@ import {
 } from '../../sessions/file-history/file-history.js';
 import { selectableUserMessagesFilter } from '../../sessions/selectable-user-messages.js';
 import { flushSessionStorage, recordTranscript } from '../../sessions/session-lookup.js';
-import { headlessProfileCheckpoint } from '../../telemetry/headless-profile.js';
+import { headlessProfilerCheckpoint } from '../../telemetry/headless-profile.js';
 import { processUserInput } from '../../ui/prompt/process-user-input.js';
 import { localCommandOutputToSDKAssistant, toSDKStreamMessages } from '../sdk/conversion.js';
 import type { SDKMessage, SDKPermissionDenial, SDKUserMessageReplay } from '../sdk/messages.js';
@@ -231,7 +231,7 @@ export class HeadlessConversation {
     const turnModel = input.model ?? submission.model;
     const turn = await submission.finish(conversation, turnModel);
     yield turn.init;
-    headlessProfileCheckpoint('system_message_yielded');
+    headlessProfilerCheckpoint('system_message_yielded');
 
     const basis = (): ResultBasis => ({
       startedAt: submission.startedAt,

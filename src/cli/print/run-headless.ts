@@ -20,7 +20,7 @@ import { processSetupHooks } from '../../hooks/lifecycle.js';
 import type { CanUseToolFn } from '../../permissions/types.js';
 import { restoreAgentSettingOnResume } from '../../sessions/resume/restore-session.js';
 import { saveAgentSetting } from '../../sessions/storage/metadata-savers.js';
-import { logHeadlessTurnLatency, startHeadlessTurnProfile } from '../../telemetry/headless-profile.js';
+import { headlessProfilerStartTurn, logHeadlessTurnLatency } from '../../telemetry/headless-profile.js';
 import { SandboxManager } from '../../tools/shell/sandbox/sandbox-manager.js';
 import { filterToolsByDenyRules } from '../../tools/tool-list.js';
 import { getDataSharingOptInCached, printConsumerTermsNotice } from '../../ui/onboarding/consumer-terms.js';
@@ -235,7 +235,7 @@ export async function runHeadlessWith(
 
   subscribeToSettings(setAppState);
   startExplicitGc();
-  startHeadlessTurnProfile();
+  headlessProfilerStartTurn();
   if (getDataSharingOptInCached()) await printConsumerTermsNotice();
   void getFlagClient().catch(logError);
 

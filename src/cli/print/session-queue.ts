@@ -39,7 +39,7 @@ import {
   hasWorkingInProcessTeammates,
   isTeamLead,
 } from '../../teams/teammate-identity.js';
-import { logHeadlessTurnLatency, startHeadlessTurnProfile } from '../../telemetry/headless-profile.js';
+import { headlessProfilerStartTurn, logHeadlessTurnLatency } from '../../telemetry/headless-profile.js';
 import { toolsForMainThreadAgent } from '../../tools/agents/agent-tools.js';
 import { formatTeammateMessages } from '../../tools/agents/teammate-messages.js';
 import { assembleToolPool } from '../../tools/tool-list.js';
@@ -395,7 +395,7 @@ export class QueueRunner {
       if (command.uuid) reportMessageDelivery(command.uuid, 'completed');
       this.startSuggestion();
       logHeadlessTurnLatency();
-      startHeadlessTurnProfile();
+      headlessProfilerStartTurn();
     }
   }
 

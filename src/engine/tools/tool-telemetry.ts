@@ -2,7 +2,7 @@
 // the request layer's slots, tool spans through the engine's.
 import { getApiUpwardServices } from '../../api/upward-registry.js';
 import { getLanguageName } from '../../foundation/files/line-format.js';
-import { getCodeEditToolDecisionCounter } from '../../foundation/session-state.js';
+import { getCodeEditToolDecisionCounter, getStatsStore } from '../../foundation/session-state.js';
 import type { ToolInput } from '../../permissions/types.js';
 import { getEngineServices, type ToolSpan } from '../engine-services.js';
 import type { Tool } from './tool.js';
@@ -32,8 +32,10 @@ export function logToolTelemetryEvent(name: string, attributes: Record<string, u
   getApiUpwardServices().logOtelEvent(name, texts);
 }
 
-/** A timing in the session's statistics store (kept by the statistics subsystem once it is built). */
-export function recordToolStat(_name: string, _value: number): void {}
+/** A timing in the session's statistics store, when the session keeps one (the interactive screen does). */
+export function recordToolStat(name: string, value: number): void {
+  getStatsStore()?.observe(name, value);
+}
 
 /** A running tool keeps a remote session's activity alive like a model request does. */
 export function markToolRunning(): void {

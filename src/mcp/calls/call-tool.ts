@@ -4,7 +4,7 @@
 import { logEvent } from '../../foundation/analytics.js';
 import { logMCPDebug, logMCPError } from '../../foundation/error-log.js';
 import { errorMessage, TelemetrySafeError } from '../../foundation/errors.js';
-import { codeIndexingToolForMcpServer } from '../../telemetry/code-indexing.js';
+import { detectCodeIndexingMcpServer } from '../../telemetry/code-indexing.js';
 import { clearMcpServerConnection } from '../client/connect.js';
 import { isMcpSessionNotFoundError } from '../client/connection-checks.js';
 import type { ConnectedMcpServer } from '../client/connection-types.js';
@@ -140,7 +140,7 @@ export const callMcpTool: CallMcpToolFn = async ({ client, tool, args, meta, sig
       throw new TelemetrySafeError(message, 'MCP tool returned error');
     }
     log(`Tool '${tool}' completed successfully in ${formatCallDuration(Date.now() - started)}`);
-    const indexingTool = codeIndexingToolForMcpServer(serverName);
+    const indexingTool = detectCodeIndexingMcpServer(serverName);
     if (indexingTool) logEvent('dravi_code_indexing_tool_used', { tool: indexingTool, source: 'mcp', success: true });
     const content = await processMcpToolResult(result, tool, serverName);
     return { content, _meta: result._meta, structuredContent: result.structuredContent };
