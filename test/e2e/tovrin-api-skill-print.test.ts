@@ -55,6 +55,40 @@ describe('/tovrin-api in print mode', () => {
     expect(text).not.toContain('{{');
   });
 
+  const SHARED = ['shared/error-codes.md', 'shared/live-sources.md', 'shared/models.md', 'shared/tool-use-concepts.md'];
+  it.each<[string, string[], (docs: string[]) => void]>([
+    [
+      'pyproject.toml',
+      ['pyproject.toml'],
+      (docs) => {
+        expect(docs).toHaveLength(11);
+        expect(docs[0]).toBe('python/agent-sdk/README.md');
+        expect(docs.slice(-4)).toEqual(SHARED);
+      },
+    ],
+    [
+      'tsconfig.json',
+      ['tsconfig.json'],
+      (docs) => {
+        expect(docs).toHaveLength(11);
+        expect(docs.slice(0, 4)).toEqual(SHARED);
+        expect(docs[4]).toBe('typescript/agent-sdk/README.md');
+      },
+    ],
+    ['go.mod', ['go.mod'], (docs) => expect(docs).toEqual(['go/tovrin-api.md', ...SHARED])],
+    [
+      'nothing',
+      [],
+      (docs) => {
+        expect(docs).toHaveLength(24);
+        expect(docs).toContain('curl/examples.md');
+        expect(docs).toEqual([...docs].sort());
+      },
+    ],
+  ])('includes the documents for a project holding %s', async (_label, files, check) => {
+    check(docTags(await skillText('/tovrin-api', files)));
+  });
+
   it('asks for the language in an empty directory and ends with the pitfalls without arguments', async () => {
     const text = await skillText('/tovrin-api', []);
     expect(text).toContain('`unknown/tovrin-api/README.md`');
