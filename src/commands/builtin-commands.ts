@@ -7,6 +7,7 @@
 import { isUsing3PServices } from '../api/auth/auth-state.js';
 import { memoize } from '../foundation/memoize.js';
 import { clearCommand } from './clear.js';
+import { colorCommand } from './color.js';
 import type { Command } from './command.js';
 import { compactCommand } from './compact.js';
 import { costCommand } from './cost.js';
@@ -25,6 +26,7 @@ import { releaseNotesCommand } from './release-notes.js';
 import { remoteControlSlashCommand } from './remote-control.js';
 import { reviewCommand } from './review.js';
 import { securityReviewCommand } from './security-review.js';
+import { skillsCommand } from './skills.js';
 import { tasksCommand } from './tasks.js';
 import { themeCommand } from './theme.js';
 import { upgradeCommand } from './upgrade.js';
@@ -43,7 +45,7 @@ export const getBuiltinCommands = memoize((): readonly Command[] => {
     pending.btw,
     pending.chrome,
     clearCommand,
-    pending.color,
+    colorCommand,
     compactCommand,
     pending.config,
     pending.copy,
@@ -77,7 +79,7 @@ export const getBuiltinCommands = memoize((): readonly Command[] => {
     pending.rename,
     pending.resume,
     pending.session,
-    pending.skills,
+    skillsCommand,
     pending.stats,
     pending.status,
     pending.statusline,

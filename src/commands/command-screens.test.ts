@@ -35,6 +35,7 @@ const fakeScreens: CommandScreens = {
   releaseNotes: async () => releaseNotesStore,
   backgroundTasks: async () => FakeTasks as never,
   remoteControl: async () => FakeRemoteControl as never,
+  skillsDialog: async () => (() => null) as never,
   completeProjectOnboardingIfDone: async () => {},
   currentPlanText: async () => '',
 };

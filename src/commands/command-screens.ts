@@ -3,6 +3,7 @@
 // src/ui at run time.
 import type { Login } from '../ui/auth/login.js';
 import type { RateLimitOptionsDialog } from '../ui/dialogs/rate-limit-options-dialog.js';
+import type { SkillsDialog } from '../ui/dialogs/skills-dialog.js';
 import type * as ReleaseNotesStore from '../ui/onboarding/release-notes.js';
 import type { CurrentPlanViewProps } from '../ui/plans/current-plan-view.js';
 import type { RemoteControlCommand } from '../ui/remote/remote-control-command.js';
@@ -40,6 +41,8 @@ export interface CommandScreens {
   readonly backgroundTasks: () => Promise<typeof BackgroundTasksDialog>;
   /** The screen of /remote-control. */
   readonly remoteControl: () => Promise<typeof RemoteControlCommand>;
+  /** The list of the session's skills. */
+  readonly skillsDialog: () => Promise<typeof SkillsDialog>;
   /** Marks the project's onboarding done once every step that can be done is. */
   readonly completeProjectOnboardingIfDone: () => Promise<void>;
   /** The session's plan as /plan prints it. */

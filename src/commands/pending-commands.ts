@@ -6,7 +6,6 @@ import { isConsumerSubscriber, isTovrinAISubscriber, isUsing3PServices } from '.
 import { FAST_MODE_MODEL_DISPLAY } from '../api/models/fast-mode.js';
 import { isFastModeEnabled } from '../api/models/fast-mode-org.js';
 import { getCachedReferrerReward, getGuestPassesEligibility } from '../api/usage/guest-passes.js';
-import { isAgentTeamsEnabled } from '../engine/tools/tool-gates.js';
 import { envFlagIsTrue } from '../foundation/env-flags.js';
 import { getFlagValue } from '../foundation/flags/flags.js';
 import { getPlatform } from '../foundation/platform.js';
@@ -110,12 +109,6 @@ export function makePendingCommands() {
       immediate: true,
     }),
     chrome: pending({ name: 'chrome', description: 'Tovrin in Chrome (Beta) settings', isEnabled: getIsInteractive }),
-    color: pending({
-      name: 'color',
-      argumentHint: '<color|default>',
-      description: 'Set the prompt bar color for this session',
-      isEnabled: isAgentTeamsEnabled,
-    }),
     config: pending({ name: 'config', aliases: ['settings'], description: 'Open config panel' }),
     copy: pending({ name: 'copy', description: "Copy Tovrin's last response or a code block to clipboard" }),
     desktop: pending({
@@ -222,7 +215,6 @@ export function makePendingCommands() {
       isEnabled: getIsRemoteMode,
       isHidden: () => !getIsRemoteMode(),
     }),
-    skills: pending({ name: 'skills', description: 'List available skills' }),
     stats: pending({ name: 'stats', description: 'Show your Tovrin Code usage statistics and activity' }),
     status: pending({
       name: 'status',

@@ -26,6 +26,7 @@ export const commandScreens: CommandScreens = {
   releaseNotes: () => import('./onboarding/release-notes.js'),
   backgroundTasks: () => import('./tasks/background-tasks-dialog.js').then((m) => m.BackgroundTasksDialog),
   remoteControl: () => import('./remote/remote-control-command.js').then((m) => m.RemoteControlCommand),
+  skillsDialog: () => import('./dialogs/skills-dialog.js').then((m) => m.SkillsDialog),
   completeProjectOnboardingIfDone: () =>
     import('./onboarding/project-onboarding.js').then((m) => m.completeProjectOnboardingIfDone()),
   currentPlanText: (view) => import('./plans/current-plan-view.js').then((m) => m.currentPlanText(view)),

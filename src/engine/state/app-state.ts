@@ -22,6 +22,7 @@ import { type AttributionState, createEmptyAttributionState } from './attributio
 export type ExpandedView = 'none' | 'tasks' | 'teammates';
 
 import type { EffortValue } from '../../api/models/effort.js';
+import type { StandaloneAgentContext } from '../../sessions/resume/restore-session.js';
 
 export type { EffortValue };
 
@@ -116,7 +117,7 @@ export interface AppState {
   readonly activeOverlays: ReadonlySet<string>;
   readonly fastMode?: boolean;
   readonly teamContext?: TeamContext;
-  readonly standaloneAgentContext?: unknown;
+  readonly standaloneAgentContext?: StandaloneAgentContext;
   readonly viewingAgentTaskId?: string;
   readonly foregroundedTaskId?: string;
   readonly spinnerTip?: string;

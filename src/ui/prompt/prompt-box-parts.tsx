@@ -188,9 +188,7 @@ export function useAgentBanner(): AgentBanner | undefined {
   const teamContext = useAppState((state) => state.teamContext);
   const tasks = useAppState((state) => state.tasks);
   const viewingId = useAppState((state) => state.viewingAgentTaskId);
-  const standalone = useAppState((state) => state.standaloneAgentContext) as
-    | { readonly name?: string; readonly color?: string }
-    | undefined;
+  const standalone = useAppState((state) => state.standaloneAgentContext);
   const agentType = useAppState((state) => state.agent);
   const definitions = useAppState((state) => state.agentDefinitions);
 
