@@ -98,6 +98,8 @@ import {
   hasSessionKeepAliveSender,
   sendSessionKeepAliveNow,
 } from '../remote/keep-alive.js';
+import type { TransportMessage } from '../remote/transports/session-transport.js';
+import { registerRemoteUpwardServices } from '../remote/upward-registry.js';
 import { getProjectDir, getTranscriptPath } from '../sessions/project-dir.js';
 import { reAppendSessionMetadata, recordQueueOperation, recordTranscript } from '../sessions/storage/operations.js';
 import type { TranscriptEntry } from '../sessions/transcript/types.js';
@@ -156,6 +158,8 @@ import { commandScreens } from '../ui/command-screens.js';
 import { classifyCollapsibleToolUse } from '../ui/messages/collapse-tool-uses.js';
 import { applyQueryStreamEvent } from '../ui/messages/stream-events.js';
 import { registerDeferredPrefetches, registerStartupRecorders } from './main-module.js';
+import { normalizeControlMessageIds } from './sdk/control.js';
+import { toSDKMessages } from './sdk/conversion.js';
 import { isShuttingDown } from './shutdown.js';
 
 let wired = false;
@@ -321,6 +325,10 @@ export function wireUpwardSlots(): void {
     clearPluginCache,
     startHookSpan,
     endHookSpan,
+  });
+  registerRemoteUpwardServices({
+    toSDKMessages: (messages) => toSDKMessages(messages) as unknown as TransportMessage[],
+    normalizeControlMessageIds,
   });
   registerSessionsUpwardServices({
     getBuiltinCommandNames,

@@ -327,10 +327,12 @@ export async function startFakeSessionService(options: FakeSessionServiceOptions
         return { status: 200, body: {} };
       case 'environments.register': {
         environmentCount++;
+        // An earlier environment asked for again is given back, as the service reuses it.
+        const reused = typeof request.json?.environment_id === 'string' ? request.json.environment_id : undefined;
         return {
           status: 200,
           body: {
-            environment_id: `env_${environmentCount}`,
+            environment_id: reused ?? `env_${environmentCount}`,
             environment_secret: `env-secret-${environmentCount}-abcdefgh`,
           },
         };

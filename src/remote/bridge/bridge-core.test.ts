@@ -1,0 +1,195 @@
+import { existsSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setUpAuthTestEnv, storeSubscriptionLogin } from '../../../test/helpers/auth-env.js';
+import { deferred } from '../../../test/helpers/deferred.js';
+import { type FakeSessionService, startFakeSessionService } from '../../../test/helpers/fake-session-service.js';
+import { userMessage } from '../../../test/helpers/message-factories.js';
+import type { Message } from '../../api/messages/types.js';
+import { saveGlobalConfig } from '../../foundation/config/global-config.js';
+import { getOriginalCwd, getUpdatedSessionAccessToken } from '../../foundation/session-state.js';
+import type { TransportMessage } from '../transports/session-transport.js';
+import { type BridgeCoreParams, type BridgeTransport, initBridgeCore, type ReplBridgeHandle } from './bridge-core.js';
+import { getBridgePointerPath, readBridgePointer } from './bridge-pointer.js';
+import type { BridgeState } from './repl-poll-loop.js';
+
+let service: FakeSessionService;
+let states: Array<[BridgeState, string | undefined]>;
+let handles: ReplBridgeHandle[];
+
+const convert = (messages: readonly Message[]): TransportMessage[] =>
+  messages.map((message) => ({ type: message.type, uuid: message.uuid }));
+const secret = (extra: Record<string, unknown> = {}) =>
+  Buffer.from(
+    JSON.stringify({ version: 1, session_ingress_token: 'ingress-token', api_base_url: service.url, ...extra }),
+  ).toString('base64url');
+const dispatch = (workId: string, extra: Record<string, unknown> = {}) =>
+  service.answer('environments.poll', {
+    status: 200,
+    body: { id: workId, secret: secret(extra), data: { type: 'session', id: 'session_1' } },
+  });
+
+beforeEach(async () => {
+  setUpAuthTestEnv();
+  storeSubscriptionLogin();
+  saveGlobalConfig((current) => ({
+    ...current,
+    oauthAccount: { accountUuid: 'acc-1', emailAddress: 'me@example.test', organizationUuid: 'org-1' },
+  }));
+  service = await startFakeSessionService();
+  states = [];
+  handles = [];
+});
+afterEach(async () => {
+  for (const handle of handles) await handle.teardown();
+  vi.unstubAllEnvs();
+  await service.close();
+});
+
+async function start(params: Partial<BridgeCoreParams> = {}): Promise<ReplBridgeHandle> {
+  const handle = await initBridgeCore({
+    dir: getOriginalCwd(),
+    machineName: 'box',
+    branch: 'main',
+    gitRepoUrl: null,
+    title: 'Interactive session',
+    baseUrl: service.url,
+    sessionIngressUrl: service.url,
+    workerType: 'tovrin_code',
+    getAccessToken: () => 'login-token',
+    toSDKMessages: convert,
+    getPollIntervalConfig: () => ({
+      poll_interval_ms_not_at_capacity: 100,
+      poll_interval_ms_at_capacity: 600_000,
+      heartbeat_interval_ms: 0,
+    }),
+    onStateChange: (state, detail) => states.push([state, detail]),
+    ...params,
+  });
+  if (!handle) throw new Error('the bridge did not start');
+  handles.push(handle);
+  return handle;
+}
+
+/** The bridge's own events arrive without any request to the service: polled with a deadline. */
+const until = (probe: () => unknown) =>
+  vi.waitFor(() => expect(probe(), JSON.stringify({ states, posted: posted().length })).toBeTruthy(), {
+    timeout: 10_000,
+    interval: 20,
+  });
+
+const posted = () => (service.ingressEvents.get('session_1') ?? []) as Array<Record<string, any>>;
+
+describe('the in-process bridge over session ingress', () => {
+  it('sends the newest history once per session, mirrors later messages, and recovers a lost connection', async () => {
+    const history = Array.from({ length: 250 }, (_, n) => userMessage(`m${n}`));
+    const handle = await start({ initialMessages: history });
+    expect(service.requestsTo('environments.register')[0]!.json.max_sessions).toBe(1);
+    expect(await readBridgePointer(getOriginalCwd())).toMatchObject({ sessionId: 'session_1', source: 'repl' });
+    // Written before any transport is there: it goes out after the history of the first attach.
+    const early = userMessage('typed before the attach');
+    handle.writeMessages([early]);
+    dispatch('work_1');
+    const socket = await service.waitFor(() => service.sockets[0]);
+    await until(() => states.some(([state]) => state === 'connected'));
+    await service.waitFor(() => posted().some((event) => event.uuid === early.uuid));
+    const uuids = posted().map((event) => event.uuid);
+    expect(uuids).toEqual([...history.slice(-199), early].map((message) => message.uuid));
+    expect(posted().every((event) => event.session_id === 'session_1')).toBe(true);
+    expect(getUpdatedSessionAccessToken()).toBe('login-token');
+
+    const next = userMessage('next turn');
+    handle.writeMessages([next, history[0]!]);
+    await service.waitFor(() => posted().some((event) => event.uuid === next.uuid));
+
+    socket.close(4090);
+    await until(() => states.some(([state]) => state === 'reconnecting'));
+    expect(states.find(([state]) => state === 'reconnecting')![1]).toBe('Remote Control connection lost (code 4090)');
+    await service.waitFor(() => service.requestsTo('environments.stop').length === 1);
+    expect(service.requestsTo('environments.stop')[0]!.json).toEqual({ force: false });
+    const before = posted().length;
+    dispatch('work_2');
+    await service.waitFor(() => service.sockets[1]);
+    await until(() => states.filter(([state]) => state === 'connected').length === 2);
+    expect(posted()).toHaveLength(before);
+  });
+
+  it('ends on close 1000 and tears everything down, once', async () => {
+    await start();
+    dispatch('work_1');
+    const socket = await service.waitFor(() => service.sockets[0]);
+    await until(() => states.some(([state]) => state === 'connected'));
+    socket.close(1000);
+
+    await service.waitFor(() => service.requestsTo('environments.deregister').length === 1);
+    expect(states.at(-1)).toEqual(['failed', 'Remote Control session ended']);
+    expect(service.requestsTo('sessions.archive')).toHaveLength(1);
+    await until(() => !existsSync(getBridgePointerPath(getOriginalCwd())));
+    await handles[0]!.teardown();
+    expect(service.requestsTo('environments.deregister')).toHaveLength(1);
+  });
+
+  it('re-registers a lost environment and reconnects the session in place', async () => {
+    await start();
+    service.answer('environments.poll', {
+      status: 404,
+      body: { error: { type: 'poll_work_environment_not_found', message: 'gone' } },
+    });
+    await service.waitFor(() => service.requestsTo('environments.reconnect').length === 1);
+    expect(service.requestsTo('environments.register')[1]!.json.environment_id).toBe('env_1');
+    expect(service.requestsTo('environments.reconnect')[0]!.json).toEqual({ session_id: 'session_1' });
+    await until(() => states.filter(([state]) => state === 'ready').length === 2);
+  });
+
+  it('a perpetual teardown leaves environment, session and pointer in place', async () => {
+    const handle = await start({ perpetual: true });
+    await handle.teardown();
+    handles = [];
+    expect(service.requestsTo('sessions.archive')).toEqual([]);
+    expect(service.requestsTo('environments.deregister')).toEqual([]);
+    expect(await readBridgePointer(getOriginalCwd())).toMatchObject({ sessionId: 'session_1', environmentId: 'env_1' });
+  });
+});
+
+describe('code sessions', () => {
+  it('closes a handshake that finishes after a newer work item came', async () => {
+    const first = deferred<BridgeTransport>();
+    const made: Array<{ closed: boolean; connected: boolean }> = [];
+    const transport = (): BridgeTransport => {
+      const record = { closed: false, connected: false };
+      made.push(record);
+      return {
+        write: async () => {},
+        writeBatch: async () => {},
+        close: () => {
+          record.closed = true;
+        },
+        isConnectedStatus: () => record.connected,
+        getStateLabel: () => 'connected',
+        setOnData: () => {},
+        setOnClose: () => {},
+        setOnConnect: () => {},
+        connect: () => {
+          record.connected = true;
+        },
+      };
+    };
+    const calls: string[] = [];
+    await start({
+      createV2Transport: async ({ sessionUrl }) => {
+        calls.push(sessionUrl);
+        return calls.length === 1 ? first.promise : transport();
+      },
+    });
+    dispatch('work_1', { use_code_sessions: true });
+    await until(() => calls.length === 1);
+    dispatch('work_2', { use_code_sessions: true });
+    await until(() => made.length === 1 && made[0]!.connected);
+    first.resolve(transport());
+    await until(() => made.length === 2 && made[1]!.closed);
+    expect(made.map((record) => [record.connected, record.closed])).toEqual([
+      [true, false],
+      [false, true],
+    ]);
+    expect(calls[0]).toBe(`${service.url}/v1/code/sessions/session_1`);
+  });
+});

@@ -1,0 +1,188 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BridgeFatalError, type BridgeWorkItem } from './bridge-api.js';
+import { type BridgeState, type ReplPollLoopOptions, runReplBridgePollLoop } from './repl-poll-loop.js';
+
+type Step = BridgeWorkItem | null | Error | (() => Promise<BridgeWorkItem | null>);
+
+const coded = (code: string) => Object.assign(new Error(code), { code });
+const secret = Buffer.from(
+  JSON.stringify({ version: 1, session_ingress_token: 'tok', api_base_url: 'https://api.example.test' }),
+).toString('base64url');
+
+let script: Step[];
+let polls: number[];
+let states: Array<[BridgeState, string | undefined]>;
+let beats: string[];
+let heartbeatAnswers: Array<Error | null>;
+
+function start(options: Partial<ReplPollLoopOptions> = {}, atCapacity = false) {
+  const controller = new AbortController();
+  let capacity = new AbortController();
+  // As the core does: a wake fires the current signal and puts a fresh one in its place.
+  const wake = () => {
+    capacity.abort();
+    capacity = new AbortController();
+  };
+  const capacityOptions: Partial<ReplPollLoopOptions> = atCapacity
+    ? {
+        isAtCapacity: () => true,
+        capacitySignal: () => ({ signal: AbortSignal.any([controller.signal, capacity.signal]), cleanup: () => {} }),
+      }
+    : {};
+  const received: string[] = [];
+  let ended = false;
+  const done = runReplBridgePollLoop({
+    api: {
+      pollForWork: async () => {
+        polls.push(Date.now());
+        const step = script.shift();
+        if (step instanceof Error) throw step;
+        if (typeof step === 'function') return step();
+        return step ?? null;
+      },
+      heartbeatWork: async (_env, workId) => {
+        beats.push(workId);
+        const answer = heartbeatAnswers.shift();
+        if (answer) throw answer;
+        return { lease_extended: true, state: 'active' };
+      },
+    },
+    getCredentials: () => ({ environmentId: 'env_1', environmentSecret: 's' }),
+    signal: controller.signal,
+    onStateChange: (state, detail) => states.push([state, detail]),
+    onWorkReceived: (sessionId) => received.push(sessionId),
+    getWsState: () => 'null',
+    isAtCapacity: () => false,
+    onFatalError: () => {},
+    getPollIntervalConfig: () => ({
+      poll_interval_ms_not_at_capacity: 2000,
+      poll_interval_ms_at_capacity: 600_000,
+      heartbeat_interval_ms: 0,
+    }),
+    ...capacityOptions,
+    ...options,
+  }).then(() => {
+    ended = true;
+  });
+  return { controller, wake, done, received, isEnded: () => ended };
+}
+
+const NOW = Date.UTC(2026, 0, 1);
+beforeEach(() => {
+  vi.useFakeTimers({ now: NOW });
+  script = [];
+  polls = [];
+  states = [];
+  beats = [];
+  heartbeatAnswers = [];
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the in-process poll loop', () => {
+  it('polls fast once after an at-capacity sleep that overran by more than a minute', async () => {
+    // The first empty poll sleeps at capacity; the clock jumps as a suspended process would see it.
+    script = [
+      async () => {
+        setTimeout(() => vi.setSystemTime(Date.now() + 700_000 - 1), 1);
+        return null;
+      },
+    ];
+    const loop = start({}, true);
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(polls).toHaveLength(2);
+    // This empty poll sleeps only the short interval despite being at capacity.
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(polls).toHaveLength(3);
+    loop.controller.abort();
+    await loop.done;
+  });
+
+  it('restarts the give-up budget after errors 130000 ms apart', async () => {
+    script = [coded('ECONNREFUSED')];
+    const loop = start();
+    await vi.advanceTimersByTimeAsync(1);
+    vi.setSystemTime(Date.now() + 130_000);
+    script.push(coded('ECONNREFUSED'));
+    await vi.advanceTimersByTimeAsync(2000);
+    // Each run started fresh: two "reconnecting" events, no give-up.
+    expect(states.filter(([state]) => state === 'reconnecting')).toHaveLength(2);
+    expect(loop.isEnded()).toBe(false);
+    loop.controller.abort();
+    await loop.done;
+  });
+
+  it('gives up after 15 minutes of errors 2 s apart', async () => {
+    script = Array.from({ length: 1000 }, () => coded('ECONNRESET'));
+    const loop = start({ getPollIntervalConfig: undefined });
+    while (!loop.isEnded()) await vi.advanceTimersByTimeAsync(2000);
+    expect(states.at(-1)).toEqual(['failed', 'Connection to server lost']);
+    expect(Date.now() - NOW).toBeGreaterThanOrEqual(900_000);
+  });
+
+  it.each([
+    [new BridgeFatalError('Environment gone', 404, 'not_found'), 'Environment gone'],
+    [
+      new BridgeFatalError('x', 410, 'environment_expired'),
+      'Remote Control session has expired. Please restart with `tovrin remote-control` or /remote-control.',
+    ],
+  ])('ends on a fatal answer: %s', async (error, detail) => {
+    const onFatalError = vi.fn();
+    script = [error];
+    const loop = start({ onFatalError });
+    await loop.done;
+    expect(states).toEqual([['failed', detail]]);
+    expect(onFatalError).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves heartbeat mode on a 401 and sleeps at capacity instead', async () => {
+    heartbeatAnswers = [null, new BridgeFatalError('no', 401)];
+    const loop = start(
+      {
+        getHeartbeatInfo: () => ({ environmentId: 'env_1', workId: 'w1', sessionToken: 'tok' }),
+        getPollIntervalConfig: () => ({
+          poll_interval_ms_not_at_capacity: 2000,
+          poll_interval_ms_at_capacity: 600_000,
+          heartbeat_interval_ms: 30_000,
+        }),
+      },
+      true,
+    );
+    await vi.advanceTimersByTimeAsync(31_000);
+    expect(beats).toEqual(['w1', 'w1']);
+    await vi.advanceTimersByTimeAsync(500_000);
+    expect(beats).toHaveLength(2);
+    expect(polls).toHaveLength(1);
+    loop.wake();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(polls).toHaveLength(2);
+    loop.controller.abort();
+    await loop.done;
+  });
+
+  it('skips a work item with an unsafe session id and takes the next', async () => {
+    script = [
+      { id: 'w1', secret, data: { type: 'session', id: 'a/b' } },
+      { id: 'w2', secret, data: { type: 'session', id: 'session_2' } },
+    ];
+    const loop = start();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(loop.received).toEqual(['session_2']);
+    loop.controller.abort();
+    await loop.done;
+  });
+
+  it('re-registers a lost environment three times in a row, and gives up at the fourth', async () => {
+    const lost = () =>
+      Object.assign(new Error('gone'), {
+        response: { status: 404, data: { error: { type: 'poll_work_environment_not_found' } } },
+      });
+    script = [lost(), lost(), lost(), lost()];
+    const onEnvironmentLost = vi.fn(async () => ({ environmentId: 'env_1', environmentSecret: 's' }));
+    const loop = start({ onEnvironmentLost });
+    await loop.done;
+    expect(onEnvironmentLost).toHaveBeenCalledTimes(3);
+    expect(states.at(-1)).toEqual(['failed', 'Environment deleted and re-registration limit reached']);
+  });
+});
