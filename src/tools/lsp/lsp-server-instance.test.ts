@@ -1,0 +1,133 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { captureStderr } from '../../../test/helpers/captured-logs.js';
+import { type FakeLanguageServerScript, makeFakeLanguageServer } from '../../../test/helpers/fake-language-server.js';
+import { createLspServerInstance, type LspServerInstance } from './lsp-server-instance.js';
+
+const NAME = 'plugin:p:fake';
+const instances: LspServerInstance[] = [];
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await Promise.all(instances.splice(0).map((instance) => instance.stop().catch(() => {})));
+});
+
+function serverFor(script: FakeLanguageServerScript, extra: Record<string, unknown> = {}) {
+  const fake = makeFakeLanguageServer(script);
+  const instance = createLspServerInstance(NAME, {
+    command: fake.command,
+    extensionToLanguage: { '.py': 'python' },
+    env: fake.env,
+    ...extra,
+  });
+  instances.push(instance);
+  return { fake, instance };
+}
+
+/** Settles a promise while fake timers run forward in small steps, so real I/O can happen in between. */
+async function settleWithTimers<T>(promise: Promise<T>): Promise<{ value?: T; error?: Error; elapsed: number }> {
+  let outcome: { value?: T; error?: Error } | undefined;
+  promise.then(
+    (value) => (outcome = { value }),
+    (error) => (outcome = { error }),
+  );
+  let elapsed = 0;
+  while (!outcome) {
+    await new Promise((resolve) => setImmediate(resolve));
+    await vi.advanceTimersByTimeAsync(50);
+    elapsed += 50;
+  }
+  return { ...outcome, elapsed };
+}
+
+describe('ContentModified answers', () => {
+  it.each([
+    [3, 'answered', ['500ms', '1000ms', '2000ms']],
+    [4, 'failed', ['500ms', '1000ms', '2000ms']],
+  ])('%i of them in a row: the request is %s after retries of %j', async (times, outcome, delays) => {
+    const { instance } = serverFor({
+      contentModifiedTimes: times,
+      answers: { 'textDocument/hover': { contents: 'x' } },
+    });
+    await instance.start();
+    const writes = captureStderr();
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const result = await settleWithTimers(instance.sendRequest('textDocument/hover', {}));
+    const retries = writes.filter((line) => line.includes('got ContentModified error'));
+    expect(retries.map((line) => /retrying in (\d+ms)/.exec(line)?.[1])).toEqual(delays);
+    if (outcome === 'answered') expect(result.value).toEqual({ contents: 'x' });
+    else
+      expect(result.error?.message).toMatch(/^LSP request 'textDocument\/hover' failed for server 'plugin:p:fake': /);
+  });
+});
+
+describe('start-up', () => {
+  it('ends in error after the start-up time-out and ignores the late answer', async () => {
+    const { instance } = serverFor({ initializeDelayMs: 500 }, { startupTimeout: 100 });
+    await expect(instance.start()).rejects.toThrow(
+      "LSP server 'plugin:p:fake' timed out after 100ms during initialization",
+    );
+    expect(instance.state).toBe('error');
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(instance.state).toBe('error');
+    expect(instance.isHealthy()).toBe(false);
+  });
+
+  it.each([
+    [
+      'restartOnCrash',
+      "LSP server 'plugin:p:fake': restartOnCrash is not yet implemented. Remove this field from the configuration.",
+    ],
+    [
+      'shutdownTimeout',
+      "LSP server 'plugin:p:fake': shutdownTimeout is not yet implemented. Remove this field from the configuration.",
+    ],
+  ])('refuses a configuration with %s', (field, message) => {
+    expect(() =>
+      createLspServerInstance(NAME, { command: 'x', extensionToLanguage: { '.py': 'python' }, [field]: 1000 }),
+    ).toThrow(message);
+  });
+});
+
+describe('a crash', () => {
+  it('restarts the server at the next request, up to the ceiling', async () => {
+    const { fake, instance } = serverFor(
+      { exitOnRequest: 'custom/crash', answers: { 'textDocument/hover': 'ok' } },
+      { maxRestarts: 1 },
+    );
+    await instance.start();
+    const firstPid = instance.pid;
+    await expect(instance.sendRequest('custom/crash', {})).rejects.toThrow();
+    await vi.waitFor(() => expect(instance.pid).toBeUndefined());
+    expect(await instance.sendRequest('textDocument/hover', {})).toBe('ok');
+    expect(instance.pid).not.toBe(firstPid);
+    const pids = new Set(
+      fake
+        .messages()
+        .filter((m) => m.method === 'initialize')
+        .map((m) => m.pid),
+    );
+    expect(pids.size).toBe(2);
+    await expect(instance.sendRequest('custom/crash', {})).rejects.toThrow();
+    await vi.waitFor(() => expect(instance.pid).toBeUndefined());
+    await expect(instance.sendRequest('textDocument/hover', {})).rejects.toThrow(
+      "Max restart attempts (1) exceeded for server 'plugin:p:fake'",
+    );
+  });
+});
+
+describe('stop', () => {
+  it('kills a server that never answers shutdown', async () => {
+    const { instance } = serverFor({ ignoreShutdown: true });
+    await instance.start();
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const stopped = await settleWithTimers(instance.stop());
+    expect(stopped.error).toBeUndefined();
+    expect(instance.state).toBe('stopped');
+  });
+
+  it('returns at once for a server that never started', async () => {
+    const { instance } = serverFor({});
+    await instance.stop();
+    expect(instance.state).toBe('stopped');
+  });
+});

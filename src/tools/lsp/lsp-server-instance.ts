@@ -1,0 +1,256 @@
+// One configured language server: its lifecycle state, the initialize handshake, the start-up time-out, the
+// retry of requests the server answers with ContentModified, and restarts after a crash.
+import { basename } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { getCwd } from '../../foundation/cwd.js';
+import { debugLog } from '../../foundation/debug-log.js';
+import { logError } from '../../foundation/error-log.js';
+import { errorMessage } from '../../foundation/errors.js';
+import { createLspServerProcess } from './lsp-server-process.js';
+
+export interface LspServerConfig {
+  readonly command: string;
+  readonly args?: readonly string[];
+  readonly extensionToLanguage: Readonly<Record<string, string>>;
+  readonly env?: Readonly<Record<string, string>>;
+  readonly workspaceFolder?: string;
+  readonly initializationOptions?: unknown;
+  readonly startupTimeout?: number;
+  readonly maxRestarts?: number;
+  readonly restartOnCrash?: unknown;
+  readonly shutdownTimeout?: unknown;
+}
+
+export type LspServerState = 'stopped' | 'starting' | 'running' | 'stopping' | 'error';
+
+type Handler = (params: unknown) => unknown;
+
+export interface LspServerInstance {
+  readonly name: string;
+  readonly config: LspServerConfig;
+  readonly state: LspServerState;
+  readonly startTime: Date | undefined;
+  readonly lastError: Error | undefined;
+  readonly restartCount: number;
+  /** The running child's process id, for diagnostics and tests. */
+  readonly pid: number | undefined;
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  restart(): Promise<void>;
+  isHealthy(): boolean;
+  sendRequest(method: string, params: unknown): Promise<unknown>;
+  sendNotification(method: string, params: unknown): Promise<void>;
+  onNotification(method: string, handler: Handler): void;
+  onRequest(method: string, handler: Handler): void;
+}
+
+const CONTENT_MODIFIED = -32801;
+const MAX_RETRIES = 3;
+const RETRY_BASE_MS = 500;
+const DEFAULT_MAX_RESTARTS = 3;
+
+const CLIENT_CAPABILITIES = {
+  workspace: { configuration: false, workspaceFolders: false },
+  textDocument: {
+    synchronization: { dynamicRegistration: false, willSave: false, willSaveWaitUntil: false, didSave: true },
+    publishDiagnostics: {
+      relatedInformation: true,
+      tagSupport: { valueSet: [1, 2] },
+      versionSupport: false,
+      codeDescriptionSupport: true,
+      dataSupport: false,
+    },
+    hover: { dynamicRegistration: false, contentFormat: ['markdown', 'plaintext'] },
+    definition: { dynamicRegistration: false, linkSupport: true },
+    references: { dynamicRegistration: false },
+    documentSymbol: { dynamicRegistration: false, hierarchicalDocumentSymbolSupport: true },
+    callHierarchy: { dynamicRegistration: false },
+  },
+  general: { positionEncodings: ['utf-16'] },
+};
+
+function fail(message: string): Error {
+  const error = new Error(message);
+  logError(error);
+  return error;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export function createLspServerInstance(name: string, config: LspServerConfig): LspServerInstance {
+  if (config.restartOnCrash !== undefined) {
+    throw new Error(
+      `LSP server '${name}': restartOnCrash is not yet implemented. Remove this field from the configuration.`,
+    );
+  }
+  if (config.shutdownTimeout !== undefined) {
+    throw new Error(
+      `LSP server '${name}': shutdownTimeout is not yet implemented. Remove this field from the configuration.`,
+    );
+  }
+  const server = createLspServerProcess(name);
+  let state: LspServerState = 'stopped';
+  let startTime: Date | undefined;
+  let lastError: Error | undefined;
+  let restartCount = 0;
+  const ceiling = config.maxRestarts ?? DEFAULT_MAX_RESTARTS;
+
+  function initializeParams(): Record<string, unknown> {
+    const root = config.workspaceFolder ?? getCwd();
+    const uri = pathToFileURL(root).href;
+    return {
+      processId: process.pid,
+      initializationOptions: config.initializationOptions ?? {},
+      workspaceFolders: [{ uri, name: basename(root) }],
+      rootPath: root,
+      rootUri: uri,
+      capabilities: CLIENT_CAPABILITIES,
+    };
+  }
+
+  async function start(): Promise<void> {
+    if (state === 'running' || state === 'starting') return;
+    state = 'starting';
+    debugLog(`Starting LSP server instance: ${name}`);
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      await server.start(config.command, config.args ?? [], {
+        ...(config.env ? { env: { ...config.env } } : {}),
+        ...(config.workspaceFolder ? { cwd: config.workspaceFolder } : {}),
+      });
+      const handshake = server.initialize(initializeParams());
+      if (config.startupTimeout !== undefined) {
+        const limit = config.startupTimeout;
+        // An abandoned handshake that settles later changes nothing.
+        handshake.catch(() => {});
+        await Promise.race([
+          handshake,
+          new Promise((_, reject) => {
+            timer = setTimeout(
+              () => reject(new Error(`LSP server '${name}' timed out after ${limit}ms during initialization`)),
+              limit,
+            );
+          }),
+        ]);
+      } else {
+        await handshake;
+      }
+      state = 'running';
+      startTime = new Date();
+      debugLog(`LSP server instance started: ${name}`);
+    } catch (error) {
+      void server.stop().catch(() => {});
+      state = 'error';
+      lastError = error instanceof Error ? error : new Error(String(error));
+      logError(lastError);
+      throw lastError;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async function stop(): Promise<void> {
+    if (state === 'stopped' || state === 'stopping') return;
+    state = 'stopping';
+    try {
+      await server.stop();
+      state = 'stopped';
+      debugLog(`LSP server instance stopped: ${name}`);
+    } catch (error) {
+      state = 'error';
+      lastError = error instanceof Error ? error : new Error(String(error));
+      logError(lastError);
+      throw lastError;
+    }
+  }
+
+  async function restart(): Promise<void> {
+    try {
+      await stop();
+    } catch (error) {
+      throw fail(`Failed to stop LSP server '${name}' during restart: ${errorMessage(error)}`);
+    }
+    restartCount++;
+    if (restartCount > ceiling) throw fail(`Max restart attempts (${ceiling}) exceeded for server '${name}'`);
+    try {
+      await start();
+    } catch (error) {
+      throw fail(
+        `Failed to start LSP server '${name}' during restart (attempt ${restartCount}/${ceiling}): ${errorMessage(error)}`,
+      );
+    }
+  }
+
+  const isHealthy = () => state === 'running' && server.isInitialized;
+
+  // A server that crashed while running (its process gone) is started again before it is used, as long as
+  // the restart ceiling allows.
+  async function reviveAfterCrash(): Promise<void> {
+    if (state === 'running' && !server.isInitialized && server.pid === undefined) await restart();
+  }
+
+  function unhealthyMessage(kind: 'request' | 'notification'): string {
+    const base = `Cannot send ${kind} to LSP server '${name}': server is ${state}`;
+    return kind === 'request' && lastError ? `${base}, last error: ${lastError.message}` : base;
+  }
+
+  async function sendRequest(method: string, params: unknown): Promise<unknown> {
+    await reviveAfterCrash();
+    if (!isHealthy()) throw fail(unhealthyMessage('request'));
+    let last: unknown;
+    for (let attempt = 0; attempt <= MAX_RETRIES; attempt++) {
+      try {
+        return await server.sendRequest(method, params);
+      } catch (error) {
+        last = error;
+        const code = (error as { code?: unknown }).code;
+        if (code !== CONTENT_MODIFIED || attempt >= MAX_RETRIES) break;
+        const delay = RETRY_BASE_MS * 2 ** attempt;
+        debugLog(
+          `LSP request '${method}' to '${name}' got ContentModified error, retrying in ${delay}ms (attempt ${attempt + 1}/${MAX_RETRIES})…`,
+        );
+        await sleep(delay);
+      }
+    }
+    const message = last instanceof Error && last.message ? last.message : 'unknown error';
+    throw fail(`LSP request '${method}' failed for server '${name}': ${message}`);
+  }
+
+  async function sendNotification(method: string, params: unknown): Promise<void> {
+    await reviveAfterCrash();
+    if (!isHealthy()) throw fail(unhealthyMessage('notification'));
+    try {
+      await server.sendNotification(method, params);
+    } catch (error) {
+      throw fail(`LSP notification '${method}' failed for server '${name}': ${errorMessage(error)}`);
+    }
+  }
+
+  return {
+    name,
+    config,
+    get state() {
+      return state;
+    },
+    get startTime() {
+      return startTime;
+    },
+    get lastError() {
+      return lastError;
+    },
+    get restartCount() {
+      return restartCount;
+    },
+    get pid() {
+      return server.pid;
+    },
+    start,
+    stop,
+    restart,
+    isHealthy,
+    sendRequest,
+    sendNotification,
+    onNotification: (method, handler) => server.onNotification(method, handler),
+    onRequest: (method, handler) => server.onRequest(method, handler),
+  };
+}

@@ -1,0 +1,281 @@
+// One language server as a child process with a JSON-RPC connection over its standard streams. It knows no
+// configuration; the instance around it owns the lifecycle.
+import { type ChildProcess, spawn } from 'node:child_process';
+import type { MessageConnection } from 'vscode-jsonrpc';
+import { debugLog } from '../../foundation/debug-log.js';
+import { logError } from '../../foundation/error-log.js';
+import { errorMessage } from '../../foundation/errors.js';
+
+type Handler = (params: unknown) => unknown;
+
+const SHUTDOWN_ANSWER_MS = 5000;
+
+export interface LspServerProcess {
+  readonly capabilities: unknown;
+  readonly isInitialized: boolean;
+  /** The child's process id while it runs. */
+  readonly pid: number | undefined;
+  start(
+    command: string,
+    args: readonly string[],
+    options?: { env?: Record<string, string>; cwd?: string },
+  ): Promise<void>;
+  initialize(params: Record<string, unknown>): Promise<unknown>;
+  sendRequest(method: string, params: unknown): Promise<unknown>;
+  sendNotification(method: string, params: unknown): Promise<void>;
+  onNotification(method: string, handler: Handler): void;
+  onRequest(method: string, handler: Handler): void;
+  stop(): Promise<void>;
+}
+
+type RpcModule = typeof import('vscode-jsonrpc/node.js');
+let rpcModule: Promise<RpcModule> | undefined;
+
+// Loaded at the first start: a session without language servers never needs it.
+function loadRpc(): Promise<RpcModule> {
+  rpcModule ??= import('vscode-jsonrpc/node.js').then(
+    (module) => ((module as { default?: RpcModule }).default ?? module) as RpcModule,
+  );
+  return rpcModule;
+}
+
+export function createLspServerProcess(name: string): LspServerProcess {
+  let child: ChildProcess | undefined;
+  let connection: MessageConnection | undefined;
+  let capabilities: unknown;
+  let isInitialized = false;
+  let startFailed = false;
+  let startError: Error | undefined;
+  let stopping = false;
+  let exited = false;
+  // In-flight requests fail when the server goes away instead of waiting for an answer that cannot come.
+  const inFlight = new Set<(error: Error) => void>();
+  const failInFlight = (reason: string) => {
+    for (const reject of [...inFlight]) reject(new Error(reason));
+    inFlight.clear();
+  };
+  const queuedNotifications: { method: string; handler: Handler }[] = [];
+  const queuedRequests: { method: string; handler: Handler }[] = [];
+  let detach: (() => void) | undefined;
+
+  const failure = () => startError ?? new Error(`LSP server ${name} failed to start`);
+  const checkStarted = () => {
+    if (!connection) throw new Error('LSP client not started');
+    if (startFailed) throw failure();
+    return connection;
+  };
+
+  async function start(
+    command: string,
+    args: readonly string[],
+    options: { env?: Record<string, string>; cwd?: string } = {},
+  ): Promise<void> {
+    try {
+      const rpc = await loadRpc();
+      const spawned = spawn(command, [...args], {
+        stdio: ['pipe', 'pipe', 'pipe'],
+        windowsHide: true,
+        env: options.env ? { ...process.env, ...options.env } : process.env,
+        ...(options.cwd ? { cwd: options.cwd } : {}),
+      });
+      child = spawned;
+      exited = false;
+      if (!spawned.stdout || !spawned.stdin) throw new Error('LSP server process stdio not available');
+      await new Promise<void>((resolve, reject) => {
+        spawned.once('spawn', () => resolve());
+        spawned.once('error', reject);
+      });
+      const onStderr = (chunk: Buffer) => {
+        const text = chunk.toString('utf8').trim();
+        if (text) debugLog(`[LSP SERVER ${name}] ${text}`);
+      };
+      const onError = (error: Error) => {
+        if (stopping) return;
+        startFailed = true;
+        startError = error;
+        logError(new Error(`LSP server ${name} failed to start: ${error.message}`));
+      };
+      const onExit = (code: number | null) => {
+        if (stopping) return;
+        exited = true;
+        failInFlight(`LSP server ${name} exited`);
+        if (code === null || code === 0) return;
+        isInitialized = false;
+        startFailed = false;
+        startError = undefined;
+        logError(new Error(`LSP server ${name} crashed with exit code ${code}`));
+      };
+      const onStdinError = (error: Error) => {
+        if (!stopping) debugLog(`LSP server ${name} stdin error: ${error.message}`);
+      };
+      spawned.stderr?.on('data', onStderr);
+      spawned.on('error', onError);
+      spawned.on('exit', onExit);
+      spawned.stdin.on('error', onStdinError);
+      detach = () => {
+        spawned.stderr?.off('data', onStderr);
+        spawned.off('error', onError);
+        spawned.off('exit', onExit);
+        spawned.stdin?.off('error', onStdinError);
+      };
+      const opened = rpc.createMessageConnection(
+        new rpc.StreamMessageReader(spawned.stdout),
+        new rpc.StreamMessageWriter(spawned.stdin),
+      );
+      connection = opened;
+      opened.onError(([error]) => {
+        if (stopping) return;
+        startFailed = true;
+        startError = error;
+        logError(new Error(`LSP server ${name} connection error: ${error.message}`));
+      });
+      opened.onClose(() => {
+        if (stopping) return;
+        isInitialized = false;
+        failInFlight(`LSP server ${name} connection closed`);
+        debugLog(`LSP server ${name} connection closed`);
+      });
+      opened.listen();
+      try {
+        await opened.trace(rpc.Trace.Verbose, { log: (line: string) => debugLog(`[LSP PROTOCOL ${name}] ${line}`) });
+      } catch (error) {
+        debugLog(`Failed to enable tracing for ${name}: ${errorMessage(error)}`);
+      }
+      for (const { method, handler } of queuedNotifications.splice(0)) {
+        opened.onNotification(method, handler);
+        debugLog(`Applied queued notification handler for ${name}.${method}`);
+      }
+      for (const { method, handler } of queuedRequests.splice(0)) {
+        opened.onRequest(method, handler);
+        debugLog(`Applied queued request handler for ${name}.${method}`);
+      }
+      debugLog(`LSP client started for ${name}`);
+    } catch (error) {
+      logError(new Error(`LSP server ${name} failed to start: ${errorMessage(error)}`));
+      throw error;
+    }
+  }
+
+  async function initialize(params: Record<string, unknown>): Promise<unknown> {
+    const open = checkStarted();
+    try {
+      const answer = (await open.sendRequest('initialize', params)) as { capabilities?: unknown };
+      capabilities = answer?.capabilities;
+      await open.sendNotification('initialized', {});
+      isInitialized = true;
+      debugLog(`LSP server ${name} initialized`);
+      return answer;
+    } catch (error) {
+      logError(new Error(`LSP server ${name} initialize failed: ${errorMessage(error)}`));
+      throw error;
+    }
+  }
+
+  async function sendRequest(method: string, params: unknown): Promise<unknown> {
+    const open = checkStarted();
+    if (!isInitialized) throw new Error('LSP server not initialized');
+    try {
+      let reject!: (error: Error) => void;
+      const gone = new Promise<never>((_, fail) => {
+        reject = fail;
+      });
+      inFlight.add(reject);
+      try {
+        return await Promise.race([open.sendRequest(method, params), gone]);
+      } finally {
+        inFlight.delete(reject);
+      }
+    } catch (error) {
+      logError(new Error(`LSP server ${name} request ${method} failed: ${errorMessage(error)}`));
+      throw error;
+    }
+  }
+
+  async function sendNotification(method: string, params: unknown): Promise<void> {
+    const open = checkStarted();
+    try {
+      await open.sendNotification(method, params);
+    } catch (error) {
+      logError(new Error(`LSP server ${name} notification ${method} failed: ${errorMessage(error)}`));
+      debugLog(`Notification ${method} failed but continuing`);
+    }
+  }
+
+  function register(kind: 'notification' | 'request', method: string, handler: Handler): void {
+    if (!connection) {
+      (kind === 'notification' ? queuedNotifications : queuedRequests).push({ method, handler });
+      debugLog(`Queued ${kind} handler for ${name}.${method} (connection not ready)`);
+      return;
+    }
+    if (startFailed) throw failure();
+    if (kind === 'notification') connection.onNotification(method, handler);
+    else connection.onRequest(method, handler);
+  }
+
+  async function stop(): Promise<void> {
+    stopping = true;
+    let stopError: Error | undefined;
+    try {
+      if (connection && !exited) {
+        // A server that never answers the shutdown is killed all the same.
+        let timer: NodeJS.Timeout | undefined;
+        const answered = await Promise.race([
+          connection.sendRequest('shutdown', {}).then(() => true),
+          new Promise<false>((resolve) => {
+            timer = setTimeout(() => resolve(false), SHUTDOWN_ANSWER_MS);
+          }),
+        ]).finally(() => clearTimeout(timer));
+        if (answered) await connection.sendNotification('exit', {});
+        else debugLog(`LSP server ${name} did not answer shutdown within ${SHUTDOWN_ANSWER_MS}ms`);
+      }
+    } catch (error) {
+      stopError = error instanceof Error ? error : new Error(String(error));
+      logError(new Error(`LSP server ${name} stop failed: ${stopError.message}`));
+    } finally {
+      try {
+        connection?.dispose();
+      } catch (error) {
+        debugLog(`Connection disposal failed for ${name}: ${errorMessage(error)}`);
+      }
+      connection = undefined;
+      if (child) {
+        detach?.();
+        detach = undefined;
+        try {
+          child.kill();
+        } catch (error) {
+          debugLog(`Process kill failed for ${name} (may already be dead): ${errorMessage(error)}`);
+        }
+        child = undefined;
+      }
+      isInitialized = false;
+      capabilities = undefined;
+      stopping = false;
+      if (stopError) {
+        startFailed = true;
+        startError = stopError;
+      }
+      debugLog(`LSP client stopped for ${name}`);
+    }
+    if (stopError) throw stopError;
+  }
+
+  return {
+    get capabilities() {
+      return capabilities;
+    },
+    get isInitialized() {
+      return isInitialized;
+    },
+    get pid() {
+      return exited ? undefined : child?.pid;
+    },
+    start,
+    initialize,
+    sendRequest,
+    sendNotification,
+    onNotification: (method, handler) => register('notification', method, handler),
+    onRequest: (method, handler) => register('request', method, handler),
+    stop,
+  };
+}

@@ -1,0 +1,61 @@
+// A language server for tests: speaks the base protocol over its standard streams and follows the script in
+// the JSON file FAKE_LSP_SCRIPT; every message it gets is appended to FAKE_LSP_RECORD, one JSON line each.
+import { appendFileSync, readFileSync } from 'node:fs';
+import rpc from 'vscode-jsonrpc/node.js';
+
+const script = process.env.FAKE_LSP_SCRIPT ? JSON.parse(readFileSync(process.env.FAKE_LSP_SCRIPT, 'utf8')) : {};
+const record = (entry) => {
+  if (process.env.FAKE_LSP_RECORD)
+    appendFileSync(process.env.FAKE_LSP_RECORD, `${JSON.stringify({ pid: process.pid, ...entry })}\n`);
+};
+const connection = rpc.createMessageConnection(
+  new rpc.StreamMessageReader(process.stdin),
+  new rpc.StreamMessageWriter(process.stdout),
+);
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+let contentModifiedLeft = script.contentModifiedTimes ?? 0;
+
+connection.onRequest('initialize', async (params) => {
+  record({ type: 'request', method: 'initialize', params });
+  if (script.initializeDelayMs) await sleep(script.initializeDelayMs);
+  return { capabilities: { hoverProvider: true, definitionProvider: true } };
+});
+connection.onNotification('initialized', async () => {
+  record({ type: 'notification', method: 'initialized' });
+  if (script.configurationItems) {
+    const answer = await connection.sendRequest('workspace/configuration', {
+      items: Array.from({ length: script.configurationItems }, (_, i) => ({ section: `s${i}` })),
+    });
+    record({ type: 'answer', method: 'workspace/configuration', result: answer });
+  }
+});
+connection.onRequest('shutdown', async () => {
+  record({ type: 'request', method: 'shutdown' });
+  if (script.ignoreShutdown) await new Promise(() => {});
+  return null;
+});
+connection.onNotification('exit', () => {
+  record({ type: 'notification', method: 'exit' });
+  process.exit(0);
+});
+connection.onNotification((method, params) => {
+  record({ type: 'notification', method, params });
+  const publish = script.publish?.[method];
+  if (publish && params?.textDocument?.uri) {
+    void connection.sendNotification('textDocument/publishDiagnostics', {
+      uri: params.textDocument.uri,
+      diagnostics: publish,
+    });
+  }
+});
+connection.onRequest((method, params) => {
+  record({ type: 'request', method, params });
+  if (script.exitOnRequest === method) process.exit(script.exitCode ?? 1);
+  if (contentModifiedLeft > 0) {
+    contentModifiedLeft--;
+    throw new rpc.ResponseError(-32801, 'content modified');
+  }
+  if (script.answers && method in script.answers) return script.answers[method];
+  return null;
+});
+connection.listen();

@@ -1,0 +1,56 @@
+// Puts the scripted fake language server on PATH under a command name, with its script and record files.
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { makeTempDir } from './temp-dir.js';
+
+const PROGRAM = fileURLToPath(new URL('./fake-language-server.mjs', import.meta.url));
+
+export interface FakeLanguageServerScript {
+  /** Answer initialize this many milliseconds late. */
+  initializeDelayMs?: number;
+  /** Answer this many requests with ContentModified (-32801) first. */
+  contentModifiedTimes?: number;
+  /** Exit (with exitCode, default 1) on a request of this method. */
+  exitOnRequest?: string;
+  exitCode?: number;
+  ignoreShutdown?: boolean;
+  /** After initialized, ask workspace/configuration for this many items. */
+  configurationItems?: number;
+  /** Diagnostics published for a document after a notification of that method (didOpen, didChange). */
+  publish?: Record<string, unknown[]>;
+  /** Answers by request method. */
+  answers?: Record<string, unknown>;
+}
+
+export interface FakeLanguageServer {
+  /** The command name on `env.PATH`. */
+  readonly command: string;
+  readonly env: Record<string, string>;
+  /** Every message the servers got so far, in order. */
+  messages(): Array<{ pid: number; type: string; method: string; params?: any; result?: unknown }>;
+}
+
+export function makeFakeLanguageServer(
+  script: FakeLanguageServerScript = {},
+  command = 'fake-lsp',
+): FakeLanguageServer {
+  const dir = makeTempDir('tovrin-fake-lsp-');
+  const scriptPath = join(dir, 'script.json');
+  const recordPath = join(dir, 'record.jsonl');
+  writeFileSync(scriptPath, JSON.stringify(script));
+  const bin = join(dir, command);
+  writeFileSync(bin, `#!/bin/sh\nexec "${process.execPath}" "${PROGRAM}" "$@"\n`);
+  chmodSync(bin, 0o755);
+  return {
+    command,
+    env: { PATH: `${dir}:${process.env.PATH ?? ''}`, FAKE_LSP_SCRIPT: scriptPath, FAKE_LSP_RECORD: recordPath },
+    messages: () =>
+      existsSync(recordPath)
+        ? readFileSync(recordPath, 'utf8')
+            .split('\n')
+            .filter(Boolean)
+            .map((line) => JSON.parse(line))
+        : [],
+  };
+}
