@@ -91,7 +91,7 @@ import type { ToolPermissionContext } from '../permissions/types.js';
 import { registerPermissionsUpwardServices } from '../permissions/upward-registry.js';
 import { OFFICIAL_MARKETPLACE_NAMES } from '../plugins/official-marketplaces.js';
 import { getOrphanedPluginVersionExcludes } from '../plugins/orphaned-plugin-versions.js';
-import { clearPluginCache, loadAllPlugins } from '../plugins/plugin-loader.js';
+import { clearPluginCache, loadAllPlugins, loadAllPluginsOrNone } from '../plugins/plugin-loader.js';
 import {
   beginSessionActivity,
   endSessionActivity,
@@ -366,6 +366,10 @@ export function wireUpwardSlots(): void {
     detectCodeIndexingToolFromCommand: (command) => detectCodeIndexingCommand(command),
     beforeFileEdited: (path) => diagnosticsTracker.beforeFileEdited(path),
     getOrphanedPluginVersionExcludes,
+    loadAllPlugins: async () => {
+      const { enabled, disabled } = await loadAllPluginsOrNone();
+      return [...enabled, ...disabled];
+    },
     getTeammateIdentity: () => {
       // Read through the teams module so an in-process teammate's call chain answers for itself.
       const teamName = getTeamName();

@@ -11,6 +11,7 @@ import { clearRepositoryCaches } from '../foundation/git/git-remote.js';
 import { clearInvokedSkills, setLastEmittedDate } from '../foundation/session-state.js';
 import { clearClassifierApprovals } from '../permissions/classifier-approvals.js';
 import { clearSwarmPermissionCallbacks } from '../tools/agents/permission-sync.js';
+import { resetAllLspDiagnosticState } from '../tools/lsp/lsp-diagnostics.js';
 import { clearSpeculativeBashChecks } from '../tools/shell/checks/speculative-checks.js';
 import { clearPromptCache } from '../tools/skill/prompt.js';
 import { clearToolSearchDescriptionCache } from '../tools/tool-search/search.js';
@@ -29,6 +30,7 @@ export function clearSessionCaches(): void {
   setLastEmittedDate(null);
   clearClassifierApprovals();
   clearSpeculativeBashChecks();
+  resetAllLspDiagnosticState();
   clearSwarmPermissionCallbacks();
   resetGetMemoryFilesCache();
   resetSentSkillNames();

@@ -1,6 +1,6 @@
 // The way the tools reach the extension layers above them (skills, commands, agents, telemetry, the IDE,
 // plugins, teams, MCP). Start-up registers the real functions; until then each slot answers neutrally: no
-// skills or commands found, no indexing tool detected, no diagnostics baseline, no plugin versions to skip,
+// skills or commands found, no indexing tool detected, no diagnostics baseline, no plugins, no plugin versions to skip,
 // not a teammate, MCP server records taken as they are, no MCP resources or tools, the parent's model for an
 // agent, no agent MCP server approved or connected, no team file, and no message delivered.
 import type { AgentDefinition } from '../agents/agent-definitions.js';
@@ -9,6 +9,7 @@ import type { PromptCommandResult } from '../commands/prompt-command-expansion.j
 import type { McpClientView, Tool, ToolUseContext } from '../engine/tools/tool.js';
 import type { McpServerConnection } from '../mcp/client/connection-types.js';
 import type { ScopedMcpServerConfig } from '../mcp/config/schemas.js';
+import type { LoadedPlugin } from '../plugins/plugin-record.js';
 import type { TeamFile } from '../teams/team-file.js';
 import type { TeammateMessage } from './agents/teammate-messages.js';
 
@@ -37,6 +38,8 @@ export interface ToolsUpwardServices {
   detectCodeIndexingToolFromCommand(command: string): string | undefined;
   /** The IDE diagnostics tracker's baseline, awaited before a tool changes a file. */
   beforeFileEdited(path: string): Promise<void>;
+  /** The plugins of the process (enabled and not), for the language servers they bring; none when the load fails. */
+  loadAllPlugins(): Promise<readonly LoadedPlugin[]>;
   /** Ripgrep exclusion globs for orphaned plugin versions under the search path. */
   getOrphanedPluginVersionExcludes(searchPath?: string): Promise<string[]>;
   /** The team membership of this process; absent outside a team. */
@@ -112,6 +115,7 @@ function defaults(): ToolsUpwardServices {
     activateConditionalSkillsForPaths: () => {},
     detectCodeIndexingToolFromCommand: () => undefined,
     beforeFileEdited: async () => {},
+    loadAllPlugins: async () => [],
     getOrphanedPluginVersionExcludes: async () => [],
     getTeammateIdentity: () => undefined,
     ensureMcpConnected: async (client) => client,

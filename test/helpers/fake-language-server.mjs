@@ -8,6 +8,7 @@ const record = (entry) => {
   if (process.env.FAKE_LSP_RECORD)
     appendFileSync(process.env.FAKE_LSP_RECORD, `${JSON.stringify({ pid: process.pid, ...entry })}\n`);
 };
+record({ type: 'start', method: 'start' });
 const connection = rpc.createMessageConnection(
   new rpc.StreamMessageReader(process.stdin),
   new rpc.StreamMessageWriter(process.stdout),

@@ -50,7 +50,7 @@ export async function missingFileMessage(path: string): Promise<string> {
 export function notifyLanguageServersOfChange(path: string, content: string): void {
   const manager = getLspServerManager();
   if (!manager) return;
-  clearDeliveredLspDiagnosticsForFile(`file://${path}`);
+  clearDeliveredLspDiagnosticsForFile(path);
   const report = (what: string) => (error: unknown) => {
     debugLog(`LSP: Failed to notify server of file ${what} for ${path}: ${(error as Error)?.message ?? error}`);
     logError(error);

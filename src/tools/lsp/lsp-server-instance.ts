@@ -9,9 +9,11 @@ import { errorMessage } from '../../foundation/errors.js';
 import { createLspServerProcess } from './lsp-server-process.js';
 
 export interface LspServerConfig {
-  readonly command: string;
+  /** Required: the manager skips a server without it. */
+  readonly command?: string;
   readonly args?: readonly string[];
-  readonly extensionToLanguage: Readonly<Record<string, string>>;
+  /** Required with one entry at least: the manager skips a server without it. */
+  readonly extensionToLanguage?: Readonly<Record<string, string>>;
   readonly env?: Readonly<Record<string, string>>;
   readonly workspaceFolder?: string;
   readonly initializationOptions?: unknown;
@@ -114,7 +116,7 @@ export function createLspServerInstance(name: string, config: LspServerConfig): 
     debugLog(`Starting LSP server instance: ${name}`);
     let timer: NodeJS.Timeout | undefined;
     try {
-      await server.start(config.command, config.args ?? [], {
+      await server.start(config.command ?? '', config.args ?? [], {
         ...(config.env ? { env: { ...config.env } } : {}),
         ...(config.workspaceFolder ? { cwd: config.workspaceFolder } : {}),
       });

@@ -48,6 +48,8 @@ export function createLspServerProcess(name: string): LspServerProcess {
   let startError: Error | undefined;
   let stopping = false;
   let exited = false;
+  // Counts stops, so a start still under way when a stop comes ends its child instead of leaving it running.
+  let stops = 0;
   // In-flight requests fail when the server goes away instead of waiting for an answer that cannot come.
   const inFlight = new Set<(error: Error) => void>();
   const failInFlight = (reason: string) => {
@@ -70,8 +72,10 @@ export function createLspServerProcess(name: string): LspServerProcess {
     args: readonly string[],
     options: { env?: Record<string, string>; cwd?: string } = {},
   ): Promise<void> {
+    const startedAfter = stops;
     try {
       const rpc = await loadRpc();
+      if (stops !== startedAfter) throw new Error(`LSP server ${name} was stopped while starting`);
       const spawned = spawn(command, [...args], {
         stdio: ['pipe', 'pipe', 'pipe'],
         windowsHide: true,
@@ -85,6 +89,11 @@ export function createLspServerProcess(name: string): LspServerProcess {
         spawned.once('spawn', () => resolve());
         spawned.once('error', reject);
       });
+      if (stops !== startedAfter) {
+        spawned.kill();
+        child = undefined;
+        throw new Error(`LSP server ${name} was stopped while starting`);
+      }
       const onStderr = (chunk: Buffer) => {
         const text = chunk.toString('utf8').trim();
         if (text) debugLog(`[LSP SERVER ${name}] ${text}`);
@@ -213,6 +222,7 @@ export function createLspServerProcess(name: string): LspServerProcess {
   }
 
   async function stop(): Promise<void> {
+    stops++;
     stopping = true;
     let stopError: Error | undefined;
     try {

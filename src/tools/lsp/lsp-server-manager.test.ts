@@ -1,0 +1,128 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { type FakeLanguageServer, makeFakeLanguageServer } from '../../../test/helpers/fake-language-server.js';
+import { makeTempDir } from '../../../test/helpers/temp-dir.js';
+import type { LoadedPlugin } from '../../plugins/plugin-record.js';
+import { registerToolsUpwardServices, resetToolsUpwardServicesForTesting } from '../upward-registry.js';
+import { createLspServerManager, type LspServerManager } from './lsp-server-manager.js';
+
+const managers: LspServerManager[] = [];
+
+afterEach(async () => {
+  await Promise.all(managers.splice(0).map((manager) => manager.shutdown().catch(() => {})));
+  resetToolsUpwardServicesForTesting();
+});
+
+function pluginWith(name: string, servers: Record<string, unknown>): LoadedPlugin {
+  const path = makeTempDir(`tovrin-lsp-plugin-${name}-`);
+  writeFileSync(join(path, '.lsp.json'), JSON.stringify(servers));
+  return {
+    name,
+    path,
+    enabled: true,
+    manifest: { name },
+    source: `${name}@m`,
+    repository: `${name}@m`,
+  } as LoadedPlugin;
+}
+
+function serverConfig(fake: FakeLanguageServer, extra: Record<string, unknown> = {}) {
+  return { command: fake.command, env: fake.env, extensionToLanguage: { '.PY': 'python' }, ...extra };
+}
+
+async function managerOver(plugins: LoadedPlugin[]): Promise<LspServerManager> {
+  registerToolsUpwardServices({ loadAllPlugins: async () => plugins });
+  const manager = createLspServerManager();
+  managers.push(manager);
+  await manager.initialize();
+  return manager;
+}
+
+describe('documents', () => {
+  it('opens with the lower-cased extension language and counts versions per document', async () => {
+    const fake = makeFakeLanguageServer();
+    const manager = await managerOver([pluginWith('p', { fake: serverConfig(fake) })]);
+    const file = join(makeTempDir('tovrin-lsp-src-'), 'a.py');
+    await manager.openFile(file, 'x = 1\n');
+    await manager.changeFile(file, 'x = 2\n');
+    await manager.changeFile(file, 'x = 3\n');
+    await vi.waitFor(() =>
+      expect(fake.messages().filter((m) => m.method === 'textDocument/didChange')).toHaveLength(2),
+    );
+    const open = fake.messages().find((m) => m.method === 'textDocument/didOpen');
+    expect(open?.params.textDocument).toMatchObject({ languageId: 'python', version: 1, text: 'x = 1\n' });
+    const versions = fake
+      .messages()
+      .filter((m) => m.method === 'textDocument/didChange')
+      .map((m) => m.params.textDocument.version);
+    expect(versions).toEqual([2, 3]);
+  });
+
+  it('announces a path with a blank and a hash under one percent-encoded address everywhere', async () => {
+    const fake = makeFakeLanguageServer();
+    const root = join(makeTempDir('tovrin-lsp-'), 'my dir');
+    mkdirSync(root);
+    const manager = await managerOver([pluginWith('p', { fake: serverConfig(fake, { workspaceFolder: root }) })]);
+    const file = join(root, 'a#b.py');
+    await manager.openFile(file, '');
+    await manager.changeFile(file, 'y');
+    await manager.saveFile(file);
+    await vi.waitFor(() => expect(fake.messages().some((m) => m.method === 'textDocument/didSave')).toBe(true));
+    const uri = pathToFileURL(file).href;
+    expect(uri).toContain('my%20dir/a%23b.py');
+    const uris = fake.messages().flatMap((m) => (m.params?.textDocument?.uri ? [m.params.textDocument.uri] : []));
+    expect(new Set(uris)).toEqual(new Set([uri]));
+    const initialize = fake.messages().find((m) => m.method === 'initialize');
+    expect(initialize?.params.rootUri).toBe(pathToFileURL(root).href);
+    expect(manager.isFileOpen(file)).toBe(true);
+  });
+
+  it('answers a configuration request with one null per item', async () => {
+    const fake = makeFakeLanguageServer({ configurationItems: 3 });
+    const manager = await managerOver([pluginWith('p', { fake: serverConfig(fake) })]);
+    await manager.ensureServerStarted('x.py');
+    await vi.waitFor(() =>
+      expect(fake.messages().find((m) => m.method === 'workspace/configuration')?.result).toEqual([null, null, null]),
+    );
+  });
+});
+
+describe('routing', () => {
+  it('sends a file type two plugins serve to the first one only', async () => {
+    const first = makeFakeLanguageServer({ answers: { 'textDocument/hover': 'first' } }, 'first-lsp');
+    const second = makeFakeLanguageServer({ answers: { 'textDocument/hover': 'second' } }, 'second-lsp');
+    const manager = await managerOver([
+      pluginWith('one', { a: serverConfig(first) }),
+      pluginWith('two', { b: serverConfig(second) }),
+    ]);
+    expect(await manager.sendRequest('x.py', 'textDocument/hover', {})).toBe('first');
+    expect(second.messages()).toEqual([]);
+    expect(await manager.sendRequest('README', 'textDocument/hover', {})).toBeUndefined();
+    expect(await manager.sendRequest('.bashrc', 'textDocument/hover', {})).toBeUndefined();
+  });
+
+  it('skips a server its configuration refuses and leaves its file types to the next one', async () => {
+    const fake = makeFakeLanguageServer({ answers: { 'textDocument/hover': 'ok' } });
+    const manager = await managerOver([
+      pluginWith('bad', { x: serverConfig(fake, { restartOnCrash: true }) }),
+      pluginWith('good', { y: serverConfig(fake) }),
+    ]);
+    expect([...manager.getAllServers().keys()]).toEqual(['plugin:good:y']);
+    expect(await manager.sendRequest('x.py', 'textDocument/hover', {})).toBe('ok');
+  });
+});
+
+describe('shutdown', () => {
+  it('leaves no process behind for a server still starting', async () => {
+    const fake = makeFakeLanguageServer({ initializeDelayMs: 2000 });
+    const manager = await managerOver([pluginWith('p', { fake: serverConfig(fake) })]);
+    const starting = manager.ensureServerStarted('x.py').catch(() => {});
+    await vi.waitFor(() => expect(fake.messages().some((m) => m.method === 'start')).toBe(true));
+    await manager.shutdown();
+    await starting;
+    const pid = fake.messages().find((m) => m.method === 'start')!.pid;
+    await vi.waitFor(() => expect(() => process.kill(pid, 0)).toThrow());
+  });
+});
