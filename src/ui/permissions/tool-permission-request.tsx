@@ -7,6 +7,7 @@ import { listBuiltinTools } from '../../tools/tool-list.js';
 import { useKeybinding } from '../renderer/keybindings/use-keybinding.js';
 import { useIdleNotification } from '../repl/use-idle-notification.js';
 import type { WorkerBadge } from '../widgets/permission-dialog.js';
+import { AskUserQuestionPermissionRequest } from './ask-user-question/ask-user-question-permission-request.js';
 import { BashPermissionDialog } from './bash-permission-dialog.js';
 import {
   FileEditPermissionDialog,
@@ -15,6 +16,7 @@ import {
 } from './file-permission-dialogs.js';
 import { GenericToolPermissionDialog } from './generic-tool-permission-dialog.js';
 import { NotebookEditPermissionDialog } from './notebook-edit-permission-dialog.js';
+import { EnterPlanModePermissionRequest, ExitPlanModePermissionRequest } from './plan-mode-dialogs.js';
 import { SkillPermissionDialog, WebFetchPermissionDialog } from './web-fetch-and-skill-dialogs.js';
 
 /** The inputs of the dispatcher and of every per-tool dialog. */
@@ -40,9 +42,9 @@ const DIALOG_BY_BUILTIN_TOOL: ReadonlyMap<string, ToolPermissionDialog> = new Ma
   ['Grep', FilesystemPermissionDialog],
   ['Bash', BashPermissionDialog],
   ['NotebookEdit', NotebookEditPermissionDialog],
-  ['ExitPlanMode', GenericToolPermissionDialog],
-  ['EnterPlanMode', GenericToolPermissionDialog],
-  ['AskUserQuestion', GenericToolPermissionDialog],
+  ['ExitPlanMode', ExitPlanModePermissionRequest],
+  ['EnterPlanMode', EnterPlanModePermissionRequest],
+  ['AskUserQuestion', AskUserQuestionPermissionRequest],
   ['WebFetch', WebFetchPermissionDialog],
   ['Skill', SkillPermissionDialog],
 ]);

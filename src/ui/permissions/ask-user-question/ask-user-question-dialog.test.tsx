@@ -1,0 +1,149 @@
+import { describe, expect, it } from 'vitest';
+import { waitUntil } from '../../../../test/helpers/fake-tty.js';
+import { hookSettingsSandbox } from '../../../../test/helpers/hook-settings.js';
+import {
+  mountPermissionPromptHost,
+  type PermissionPromptHost,
+} from '../../../../test/helpers/permission-prompt-host.js';
+import { queueRequest } from '../../../../test/helpers/permission-requests.js';
+import { chalkLevelEachTest, unmountAllAfterEach } from '../../../../test/helpers/renderer-instance.js';
+import { KEY } from '../../../../test/helpers/select-screen.js';
+import { AskUserQuestionTool } from '../../../tools/planning/ask-user-question/ask-user-question-tool.js';
+import { INITIAL_MULTIPLE_CHOICE_STATE, multipleChoiceReducer } from './multiple-choice-state.js';
+import { previewBoxLines } from './preview-box.js';
+import { fitTabLabels } from './question-navigation-bar.js';
+
+hookSettingsSandbox();
+unmountAllAfterEach();
+chalkLevelEachTest(0);
+
+const question = (text: string, header: string, labels: string[], multiSelect = false) => ({
+  question: text,
+  header,
+  multiSelect,
+  options: labels.map((label) => ({ label, description: `${label} it is` })),
+});
+
+async function ask(input: Record<string, unknown>, mode: 'default' | 'plan' = 'default') {
+  const host = await mountPermissionPromptHost({ columns: 120, rows: 40 });
+  host.store.setState((prev) => ({ ...prev, toolPermissionContext: { ...prev.toolPermissionContext, mode } }));
+  const request = queueRequest(host, AskUserQuestionTool, input);
+  const first = (input.questions as { question: string }[])[0]!.question;
+  await waitUntil(() => host.text().includes(first));
+  return { host, request };
+}
+
+async function type(host: PermissionPromptHost, text: string) {
+  for (const ch of text) await host.press(ch);
+}
+
+describe('the questions dialog', () => {
+  it('one single-choice question accepts on the first choice, without a review', async () => {
+    const { host, request } = await ask({ questions: [question('Which auth?', 'Auth', ['OAuth', 'Keys'])] });
+    await host.press('1');
+    await waitUntil(() => request.allowed.length === 1);
+    expect(request.allowed[0]!.input).toMatchObject({ answers: { 'Which auth?': 'OAuth' } });
+  });
+
+  it('two questions lead to the review, and Submit answers sends both', async () => {
+    const { host, request } = await ask({
+      questions: [question('Which auth?', 'Auth', ['OAuth', 'Keys']), question('Which lib?', 'Lib', ['zod', 'yup'])],
+    });
+    expect(host.text()).toMatch(/Auth.*Lib.*Submit/);
+    await host.press('1');
+    await waitUntil(() => host.text().includes('Which lib?'));
+    await host.press('1');
+    await waitUntil(() => host.text().includes('Review your answers'));
+    await host.press('1');
+    await waitUntil(() => request.allowed.length === 1);
+    expect(request.allowed[0]!.input).toMatchObject({ answers: { 'Which auth?': 'OAuth', 'Which lib?': 'zod' } });
+  });
+
+  it('a multi-select question records the checks in the order made, Other text last', async () => {
+    const { host, request } = await ask({ questions: [question('Pick?', 'Pick', ['A', 'B', 'C'], true)] });
+    await host.press('3');
+    await host.press('1');
+    await host.press(KEY.down, KEY.down, KEY.down);
+    await type(host, 'x');
+    await host.press(KEY.down, '\r');
+    await waitUntil(() => host.text().includes('Review your answers'));
+    expect(host.text()).toContain('C, A, x');
+    await host.press('1');
+    await waitUntil(() => request.allowed.length === 1);
+    expect(request.allowed[0]!.input).toMatchObject({ answers: { 'Pick?': 'C, A, x' } });
+  });
+
+  it.each([
+    ['default', false],
+    ['plan', true],
+  ] as const)(
+    'in %s mode "Chat about this" hands the questions back; the interview skip is offered: %s',
+    async (mode, skip) => {
+      const { host, request } = await ask({ questions: [question('Which auth?', 'Auth', ['OAuth', 'Keys'])] }, mode);
+      expect(host.text().includes('Skip interview and plan immediately')).toBe(skip);
+      await host.press(KEY.down, KEY.down, KEY.down, '\r');
+      await waitUntil(() => request.rejected.length === 1);
+      expect(request.rejected[0]!.feedback).toMatch(/^The user wants to clarify these questions\./);
+      expect(request.rejected[0]!.feedback).toContain('- "Which auth?"\n  (No answer provided)');
+    },
+  );
+
+  it('Esc cancels without a text', async () => {
+    const { host, request } = await ask({ questions: [question('Which auth?', 'Auth', ['OAuth', 'Keys'])] });
+    await host.press(KEY.escape);
+    await waitUntil(() => request.rejected.length === 1);
+    expect(request.rejected[0]).toEqual({ feedback: undefined });
+  });
+});
+
+describe('dialog pieces', () => {
+  it.each([
+    [
+      'next-question',
+      { type: 'next-question' } as const,
+      { ...INITIAL_MULTIPLE_CHOICE_STATE, isInTextInput: true },
+      { currentQuestionIndex: 1, isInTextInput: false },
+    ],
+    [
+      'prev-question at 0',
+      { type: 'prev-question' } as const,
+      INITIAL_MULTIPLE_CHOICE_STATE,
+      { currentQuestionIndex: 0 },
+    ],
+    [
+      'update of a multi-select question',
+      {
+        type: 'update-question-state',
+        questionText: 'Q',
+        updates: { textInputValue: 'x' },
+        isMultiSelect: true,
+      } as const,
+      INITIAL_MULTIPLE_CHOICE_STATE,
+      { questionStates: { Q: { selectedValue: [], textInputValue: 'x' } } },
+    ],
+    [
+      'set-answer without advancing',
+      { type: 'set-answer', questionText: 'Q', answer: 'A', shouldAdvance: false } as const,
+      INITIAL_MULTIPLE_CHOICE_STATE,
+      { answers: { Q: 'A' }, currentQuestionIndex: 0 },
+    ],
+  ])('%s', (_case, action, before, expected) => {
+    expect(multipleChoiceReducer(before, action)).toMatchObject(expected);
+  });
+
+  it.each([
+    [['Auth', 'Library'], 0, 5, ['Aut', '']],
+    [['Auth', 'Lib'], 1, 80, ['Auth', 'Lib']],
+    [['Authentication', 'Library choice', 'Database'], 0, 40, ['Authenti…', 'L…', 'D…']],
+  ])('labels %j at tab %i in %i columns', (labels, current, columns, expected) => {
+    expect(fitTabLabels(labels, current, columns, false)).toEqual(expected);
+  });
+
+  it('a preview of 30 lines with a limit of 20 notes 10 lines hidden', () => {
+    const lines = Array.from({ length: 30 }, (_, i) => `line ${i + 1}`);
+    const box = previewBoxLines(lines, 20, undefined, 40, 100);
+    expect(box.rows).toHaveLength(20);
+    expect(box.cut).toMatch(/^├─── ✂ ─── 10 lines hidden ─+┤$/);
+    expect(box.top.length).toBe(box.cut!.length);
+  });
+});

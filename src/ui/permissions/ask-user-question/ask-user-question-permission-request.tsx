@@ -1,0 +1,162 @@
+// The dialog that puts the model's questions to the user: one screen per question, a review of the answers, and the
+// outcomes that answer, hand the questions back for a talk, end the planning interview, or cancel.
+import { useMemo } from 'react';
+import { isPlanModeInterviewEnabled } from '../../../context/attachments/plan-mode-texts.js';
+import { useAppState } from '../../../engine/state/app-state-provider.js';
+import { logEvent } from '../../../foundation/analytics.js';
+import { getPlanFilePath } from '../../../tasks/plan-files.js';
+import { AskUserQuestionTool } from '../../../tools/planning/ask-user-question/ask-user-question-tool.js';
+import { useTerminalSize } from '../../renderer/index.js';
+import { useKeybindings, useRegisterKeybindingContext } from '../../renderer/keybindings/use-keybinding.js';
+import type { ToolPermissionDialogProps } from '../tool-permission-request.js';
+import { useMultipleChoiceState } from './multiple-choice-state.js';
+import { PreviewQuestionView } from './preview-question-view.js';
+import { chatAboutThisText, finishInterviewText, type Question } from './question-texts.js';
+import { OTHER_VALUE, QuestionView } from './question-view.js';
+import { ReviewAnswersView } from './review-answers-view.js';
+
+type Annotations = Record<string, { preview?: string; notes?: string }>;
+
+/** The answer recorded for a chosen value: checked values joined, typed text, or the option's label. */
+export function answerFor(value: string | readonly string[], otherText?: string): string {
+  if (typeof value !== 'string') return value.join(', ');
+  if (otherText?.trim()) return otherText;
+  return value;
+}
+
+export function AskUserQuestionPermissionRequest({ toolUseConfirm, onDone, onReject }: ToolPermissionDialogProps) {
+  const input = toolUseConfirm.input as Record<string, unknown>;
+  const questions: readonly Question[] = useMemo(() => {
+    const parsed = AskUserQuestionTool.inputSchema.safeParse(input);
+    return parsed.success ? parsed.data.questions : [];
+  }, [input]);
+  const source = (input.metadata as { source?: unknown } | undefined)?.source;
+  const mode = useAppState((state) => state.toolPermissionContext.mode);
+  const isPlanMode = mode === 'plan';
+  const planFilePath = isPlanMode ? getPlanFilePath() : undefined;
+  const { rows } = useTerminalSize();
+  const state = useMultipleChoiceState();
+  const hideSubmitTab = questions.length === 1 && !questions[0]!.multiSelect;
+  const lastIndex = hideSubmitTab ? questions.length - 1 : questions.length;
+  const allAnswered = questions.every((q) => Boolean(state.answers[q.question]));
+  const maxHeight = Math.max(12, rows - 15);
+  const minContentHeight = Math.min(Math.max(12, ...questions.map((q) => q.options.length + 10)), maxHeight);
+
+  const report = (event: string, extra: Record<string, unknown> = {}) => {
+    if (typeof source !== 'string' || source === '') return;
+    logEvent(event, {
+      source,
+      questionCount: questions.length,
+      isInPlanMode: isPlanMode,
+      interviewPhaseEnabled: isPlanMode && isPlanModeInterviewEnabled(),
+      ...extra,
+    });
+  };
+
+  const accept = (answers: Readonly<Record<string, string>>) => {
+    report('dravi_ask_user_question_accepted', { answerCount: Object.keys(answers).length });
+    const annotations: Annotations = {};
+    for (const q of questions) {
+      const answer = answers[q.question];
+      const preview = answer ? q.options.find((option) => option.label === answer)?.preview : undefined;
+      const notes = state.questionStates[q.question]?.textInputValue.trim() ?? '';
+      if (preview || notes) annotations[q.question] = { ...(preview ? { preview } : {}), ...(notes ? { notes } : {}) };
+    }
+    const updated = {
+      ...input,
+      answers,
+      ...(Object.keys(annotations).length > 0 ? { annotations } : {}),
+    };
+    onDone();
+    toolUseConfirm.onAllow(updated, []);
+  };
+  const cancel = () => {
+    report('dravi_ask_user_question_rejected');
+    onDone();
+    onReject();
+    toolUseConfirm.onReject();
+  };
+  const chat = () => {
+    report('dravi_ask_user_question_respond_to_tovrin');
+    onDone();
+    toolUseConfirm.onReject(chatAboutThisText(questions, state.answers));
+  };
+  const skipInterview = () => {
+    report('dravi_ask_user_question_finish_plan_interview');
+    onDone();
+    toolUseConfirm.onReject(finishInterviewText(questions, state.answers));
+  };
+  const onAnswer = (q: Question, value: string | readonly string[], otherText?: string, shouldAdvance = true) => {
+    const answer = answerFor(value, otherText);
+    if (typeof value === 'string' && questions.length === 1 && shouldAdvance) {
+      accept({ ...state.answers, [q.question]: answer });
+      return;
+    }
+    state.setAnswer(q.question, answer, shouldAdvance);
+  };
+
+  const onReview = state.currentQuestionIndex >= questions.length;
+  useRegisterKeybindingContext('Tabs');
+  useKeybindings(
+    {
+      'tabs:previous': () => {
+        if (state.currentQuestionIndex > 0) state.prevQuestion();
+      },
+      'tabs:next': () => {
+        if (state.currentQuestionIndex < lastIndex) state.nextQuestion();
+      },
+    },
+    { context: 'Tabs', isActive: onReview || !state.isInTextInput },
+  );
+
+  if (onReview) {
+    return (
+      <ReviewAnswersView
+        questions={questions}
+        currentQuestionIndex={state.currentQuestionIndex}
+        answers={state.answers}
+        allQuestionsAnswered={allAnswered}
+        permissionResult={toolUseConfirm.permissionResult}
+        minContentHeight={minContentHeight}
+        onFinalResponse={(choice) => (choice === 'submit' ? accept(state.answers) : cancel())}
+      />
+    );
+  }
+  const question = questions[state.currentQuestionIndex]!;
+  const common = {
+    question,
+    questions,
+    currentQuestionIndex: state.currentQuestionIndex,
+    answers: state.answers,
+    questionState: state.questionStates[question.question],
+    hideSubmitTab,
+    isPlanMode,
+    minContentHeight,
+    onUpdate: (updates: Parameters<typeof state.updateQuestionState>[1]) =>
+      state.updateQuestionState(question.question, updates, question.multiSelect),
+    onTextInputMode: state.setTextInputMode,
+    onCancel: cancel,
+    onChat: chat,
+    onSkipInterview: skipInterview,
+  };
+  const hasPreviews = !question.multiSelect && question.options.some((option) => option.preview !== undefined);
+  if (hasPreviews) {
+    return (
+      <PreviewQuestionView
+        key={question.question}
+        {...common}
+        minContentWidth={40}
+        onAnswer={(value, otherText, shouldAdvance) => onAnswer(question, value, otherText, shouldAdvance)}
+      />
+    );
+  }
+  return (
+    <QuestionView
+      key={question.question}
+      {...common}
+      planFilePath={planFilePath}
+      onAnswer={(value, otherText, shouldAdvance) => onAnswer(question, value, otherText, shouldAdvance)}
+      onNext={() => state.nextQuestion()}
+    />
+  );
+}
