@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -8,6 +8,7 @@ import { setPlatformForTesting } from '../platform.js';
 import { registerFoundationUpwardServices } from '../upward-registry.js';
 import {
   editFileInExternalEditor,
+  editTextInExternalEditor,
   getExternalEditor,
   isGuiEditor,
   makeTempFilePath,
@@ -100,6 +101,15 @@ describe('editFileInExternalEditor', () => {
     registerFoundationUpwardServices({ getStdoutRenderer: async () => undefined });
     await expect(editFileInExternalEditor(file)).rejects.toThrow(/Renderer instance not found/);
     expect(readFileSync(file, 'utf8')).toBe('start\n');
+  });
+});
+
+describe('editTextInExternalEditor', () => {
+  it('edits the text through a temporary file that is gone afterwards', async () => {
+    const before = new Set(readdirSync(tmpdir()).filter((name) => name.startsWith('tovrin-prompt-')));
+    expect(await editTextInExternalEditor('notes\n')).toEqual({ content: 'notes\nedited\n' });
+    const after = readdirSync(tmpdir()).filter((name) => name.startsWith('tovrin-prompt-') && !before.has(name));
+    expect(after).toEqual([]);
   });
 });
 

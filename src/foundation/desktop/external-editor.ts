@@ -104,3 +104,21 @@ export async function editFileInExternalEditor(path: string): Promise<ExternalEd
 export function makeTempFilePath(prefix = 'tovrin-prompt', extension = '.md', directory = tmpdir()): string {
   return join(directory, `${prefix}-${randomUUID()}${extension}`);
 }
+
+/** Edits a text in the user's editor through a temporary file, removed afterwards; the edited text, or null. */
+export async function editTextInExternalEditor(text: string): Promise<ExternalEditorResult> {
+  const fs = getFileSystem();
+  const path = makeTempFilePath();
+  try {
+    fs.writeFileSync(path, text, { encoding: 'utf8', mode: 0o600 });
+    return await editFileInExternalEditor(path);
+  } catch {
+    return { content: null };
+  } finally {
+    try {
+      fs.rmSync(path, { force: true });
+    } catch {
+      // The temporary file is the system's to clear.
+    }
+  }
+}

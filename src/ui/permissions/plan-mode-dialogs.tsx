@@ -13,6 +13,7 @@ import { useAppState, useSetAppState } from '../../engine/state/app-state-provid
 import { isAgentTeamsEnabled } from '../../engine/tools/tool-gates.js';
 import { logEvent } from '../../foundation/analytics.js';
 import { editFileInExternalEditor, getExternalEditor } from '../../foundation/desktop/external-editor.js';
+import { logError } from '../../foundation/error-log.js';
 import { getDisplayPath } from '../../foundation/files/path-forms.js';
 import {
   getSdkBetas,
@@ -39,6 +40,7 @@ import { Markdown } from '../widgets/markdown/markdown.js';
 import { useNotifications } from '../widgets/notifications/notifications.js';
 import { PermissionDialog } from '../widgets/permission-dialog.js';
 import { Select, type SelectOption } from '../widgets/select/select.js';
+import { convertPastedImagesToBlocks, useDialogImages } from './ask-user-question/pasted-dialog-images.js';
 import { PermissionReasonNote } from './decision-reasons.js';
 import type { ToolPermissionDialogProps } from './tool-permission-request.js';
 
@@ -136,10 +138,11 @@ export function ExitPlanModePermissionRequest({
     onDone();
     toolUseConfirm.onAllow({}, mode ? buildModePermissionUpdates(mode) : []);
   };
-  const reject = (text?: string) => {
+  const images = useDialogImages(0);
+  const reject = (text?: string, imageBlocks?: readonly unknown[]) => {
     onDone();
     onReject();
-    toolUseConfirm.onReject(text);
+    toolUseConfirm.onReject(text, imageBlocks);
   };
   const leaveAutoUnderneath = () => {
     if (permissions.prePlanMode !== 'auto') return;
@@ -195,13 +198,19 @@ export function ExitPlanModePermissionRequest({
         return;
       case 'no': {
         const text = feedback.trim();
-        // An empty field refuses like Esc.
-        if (!text) {
+        // An empty field without an image refuses like Esc.
+        if (!text && images.list.length === 0) {
           cancel();
           return;
         }
-        logPlanExit({ planLengthChars, outcome: 'no' });
-        reject(text);
+        convertPastedImagesToBlocks(images.list).then(
+          (blocks) => {
+            logPlanExit({ planLengthChars, outcome: 'no' });
+            reject(text || '(See attached image)', blocks);
+          },
+          // An image that cannot be converted leaves the dialog open.
+          (error: unknown) => logError(error),
+        );
         return;
       }
     }
@@ -279,6 +288,7 @@ export function ExitPlanModePermissionRequest({
       allowEmptySubmitToCancel: true,
     },
   ];
+  const imageProps = { onImagePaste: images.add, pastedContents: images.images, onRemoveImage: images.remove };
   return (
     <Box flexDirection="column">
       <PermissionDialog title="Ready to code?" color="planMode" workerBadge={workerBadge}>
@@ -292,7 +302,7 @@ export function ExitPlanModePermissionRequest({
         <Box flexDirection="column" paddingX={1}>
           <Text dimColor>Tovrin has written up a plan and is ready to execute. Would you like to proceed?</Text>
           <Box marginTop={1}>
-            <Select options={options} onChange={choose} onCancel={cancel} />
+            <Select options={options} onChange={choose} onCancel={cancel} {...imageProps} />
           </Box>
         </Box>
       </PermissionDialog>

@@ -9,6 +9,7 @@ import { queueRequest } from '../../../../test/helpers/permission-requests.js';
 import { chalkLevelEachTest, unmountAllAfterEach } from '../../../../test/helpers/renderer-instance.js';
 import { KEY } from '../../../../test/helpers/select-screen.js';
 import { AskUserQuestionTool } from '../../../tools/planning/ask-user-question/ask-user-question-tool.js';
+import { answerFor } from './ask-user-question-permission-request.js';
 import { INITIAL_MULTIPLE_CHOICE_STATE, multipleChoiceReducer } from './multiple-choice-state.js';
 import { previewBoxLines } from './preview-box.js';
 import { fitTabLabels } from './question-navigation-bar.js';
@@ -97,6 +98,15 @@ describe('the questions dialog', () => {
 });
 
 describe('dialog pieces', () => {
+  it.each([
+    [['C', 'A', 'x'], undefined, false, 'C, A, x'],
+    ['__other__', 'my own', true, 'my own (Image attached)'],
+    ['__other__', '', true, '(Image attached)'],
+    ['OAuth', undefined, false, 'OAuth'],
+  ])('the answer of %j with %j (images: %s) is %j', (value, other, images, expected) => {
+    expect(answerFor(value, other, images)).toBe(expected);
+  });
+
   it.each([
     [
       'next-question',

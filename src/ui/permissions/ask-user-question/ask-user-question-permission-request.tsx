@@ -1,15 +1,20 @@
 // The dialog that puts the model's questions to the user: one screen per question, a review of the answers, and the
 // outcomes that answer, hand the questions back for a talk, end the planning interview, or cancel.
-import { useMemo } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { isPlanModeInterviewEnabled } from '../../../context/attachments/plan-mode-texts.js';
 import { useAppState } from '../../../engine/state/app-state-provider.js';
 import { logEvent } from '../../../foundation/analytics.js';
+import { logError } from '../../../foundation/error-log.js';
 import { getPlanFilePath } from '../../../tasks/plan-files.js';
 import { AskUserQuestionTool } from '../../../tools/planning/ask-user-question/ask-user-question-tool.js';
+import type { PastedContent } from '../../prompt/editing/pasted-content.js';
+import { newDialogImageKey, storePastedImage } from '../../prompt/editing/pasted-images.js';
+import type { ImagePasteHandler } from '../../prompt/editing/use-paste-handler.js';
 import { useTerminalSize } from '../../renderer/index.js';
 import { useKeybindings, useRegisterKeybindingContext } from '../../renderer/keybindings/use-keybinding.js';
 import type { ToolPermissionDialogProps } from '../tool-permission-request.js';
 import { useMultipleChoiceState } from './multiple-choice-state.js';
+import { convertPastedImagesToBlocks } from './pasted-dialog-images.js';
 import { PreviewQuestionView } from './preview-question-view.js';
 import { chatAboutThisText, finishInterviewText, type Question } from './question-texts.js';
 import { OTHER_VALUE, QuestionView } from './question-view.js';
@@ -17,10 +22,11 @@ import { ReviewAnswersView } from './review-answers-view.js';
 
 type Annotations = Record<string, { preview?: string; notes?: string }>;
 
-/** The answer recorded for a chosen value: checked values joined, typed text, or the option's label. */
-export function answerFor(value: string | readonly string[], otherText?: string): string {
+/** The answer recorded for a chosen value: checked values joined, typed text, images, or the option's label. */
+export function answerFor(value: string | readonly string[], otherText?: string, hasImages = false): string {
   if (typeof value !== 'string') return value.join(', ');
-  if (otherText?.trim()) return otherText;
+  if (otherText) return hasImages ? `${otherText} (Image attached)` : otherText;
+  if (value === OTHER_VALUE) return '(Image attached)';
   return value;
 }
 
@@ -36,6 +42,12 @@ export function AskUserQuestionPermissionRequest({ toolUseConfirm, onDone, onRej
   const planFilePath = isPlanMode ? getPlanFilePath() : undefined;
   const { rows } = useTerminalSize();
   const state = useMultipleChoiceState();
+  const [imagesByQuestion, setImagesByQuestion] = useState<Record<string, Record<number, PastedContent>>>({});
+  const nextImageId = useRef(1);
+  const allImages = () => Object.values(imagesByQuestion).flatMap((images) => Object.values(images));
+  // Each ending converts the images first; one that cannot be converted leaves the dialog open.
+  const withImages = (finish: (blocks: readonly unknown[] | undefined) => void) =>
+    void convertPastedImagesToBlocks(allImages()).then(finish, (error: unknown) => logError(error));
   const hideSubmitTab = questions.length === 1 && !questions[0]!.multiSelect;
   const lastIndex = hideSubmitTab ? questions.length - 1 : questions.length;
   const allAnswered = questions.every((q) => Boolean(state.answers[q.question]));
@@ -67,8 +79,10 @@ export function AskUserQuestionPermissionRequest({ toolUseConfirm, onDone, onRej
       answers,
       ...(Object.keys(annotations).length > 0 ? { annotations } : {}),
     };
-    onDone();
-    toolUseConfirm.onAllow(updated, []);
+    withImages((blocks) => {
+      onDone();
+      toolUseConfirm.onAllow(updated, [], undefined, blocks);
+    });
   };
   const cancel = () => {
     report('dravi_ask_user_question_rejected');
@@ -78,16 +92,21 @@ export function AskUserQuestionPermissionRequest({ toolUseConfirm, onDone, onRej
   };
   const chat = () => {
     report('dravi_ask_user_question_respond_to_tovrin');
-    onDone();
-    toolUseConfirm.onReject(chatAboutThisText(questions, state.answers));
+    withImages((blocks) => {
+      onDone();
+      toolUseConfirm.onReject(chatAboutThisText(questions, state.answers), blocks);
+    });
   };
   const skipInterview = () => {
     report('dravi_ask_user_question_finish_plan_interview');
-    onDone();
-    toolUseConfirm.onReject(finishInterviewText(questions, state.answers));
+    withImages((blocks) => {
+      onDone();
+      toolUseConfirm.onReject(finishInterviewText(questions, state.answers), blocks);
+    });
   };
   const onAnswer = (q: Question, value: string | readonly string[], otherText?: string, shouldAdvance = true) => {
-    const answer = answerFor(value, otherText);
+    const hasImages = Object.keys(imagesByQuestion[q.question] ?? {}).length > 0;
+    const answer = answerFor(value, otherText, hasImages);
     if (typeof value === 'string' && questions.length === 1 && shouldAdvance) {
       accept({ ...state.answers, [q.question]: answer });
       return;
@@ -150,10 +169,34 @@ export function AskUserQuestionPermissionRequest({ toolUseConfirm, onDone, onRej
       />
     );
   }
+  const questionImages = imagesByQuestion[question.question] ?? {};
+  const onImagePaste: ImagePasteHandler = (base64, mediaType, filename, dimensions) => {
+    const image: PastedContent = {
+      id: nextImageId.current++,
+      type: 'image',
+      content: base64,
+      mediaType: mediaType || 'image/png',
+      filename: filename || 'Pasted image',
+      ...(dimensions ? { dimensions } : {}),
+    };
+    setImagesByQuestion((prev) => ({
+      ...prev,
+      [question.question]: { ...(prev[question.question] ?? {}), [image.id]: image },
+    }));
+    void storePastedImage(image, { fileKey: newDialogImageKey() }).catch(logError);
+  };
+  const onRemoveImage = (id: number) =>
+    setImagesByQuestion((prev) => {
+      const { [id]: _gone, ...rest } = prev[question.question] ?? {};
+      return { ...prev, [question.question]: rest };
+    });
   return (
     <QuestionView
       key={question.question}
       {...common}
+      pastedContents={questionImages}
+      onImagePaste={onImagePaste}
+      onRemoveImage={onRemoveImage}
       planFilePath={planFilePath}
       onAnswer={(value, otherText, shouldAdvance) => onAnswer(question, value, otherText, shouldAdvance)}
       onNext={() => state.nextQuestion()}

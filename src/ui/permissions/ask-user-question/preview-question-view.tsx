@@ -1,8 +1,10 @@
 // A single-choice question whose options carry previews: the options on the left, the focused one's preview on the
 // right, and notes the user may add to the choice.
 import { useEffect, useState } from 'react';
+import { editTextInExternalEditor, getExternalEditor } from '../../../foundation/desktop/external-editor.js';
 import { TextInput } from '../../prompt/editing/text-input.js';
 import { Box, Text, useInput, useTerminalSize } from '../../renderer/index.js';
+import { useKeybinding } from '../../renderer/keybindings/use-keybinding.js';
 import { Divider } from '../../widgets/divider.js';
 import { glyphs } from '../../widgets/glyphs.js';
 import type { QuestionState } from './multiple-choice-state.js';
@@ -78,6 +80,18 @@ export function PreviewQuestionView(props: PreviewQuestionViewProps) {
       if (key.escape) endNotes();
     },
     { isActive: editingNotes },
+  );
+  useKeybinding(
+    'chat:externalEditor',
+    () =>
+      void editTextInExternalEditor(notes).then((result) => {
+        if (result.content !== null && result.content !== notes) {
+          const text = result.content.replace(/\n$/, '');
+          onUpdate({ textInputValue: text });
+          setCursor(text.length);
+        }
+      }),
+    { context: 'Chat', isActive: editingNotes && getExternalEditor() !== undefined },
   );
   const preview = question.options[focused]?.preview ?? 'No preview available';
   return (

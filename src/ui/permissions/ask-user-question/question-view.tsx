@@ -1,6 +1,10 @@
 // One question of the questions dialog: its options and an Other field, as a single choice or as check boxes,
 // with the footer entries that hand the questions back to the model instead of answering them.
 import { useRef, useState } from 'react';
+import { editTextInExternalEditor, getExternalEditor } from '../../../foundation/desktop/external-editor.js';
+import { getEditorDisplayName } from '../../../integrations/ide/ide-display-name.js';
+import type { PastedContents } from '../../prompt/editing/pasted-content.js';
+import type { ImagePasteHandler } from '../../prompt/editing/use-paste-handler.js';
 import { Box, Text, useInput } from '../../renderer/index.js';
 import { Divider } from '../../widgets/divider.js';
 import { glyphs } from '../../widgets/glyphs.js';
@@ -29,6 +33,9 @@ export interface QuestionViewProps {
   readonly onCancel: () => void;
   readonly onChat: () => void;
   readonly onSkipInterview: () => void;
+  readonly pastedContents?: PastedContents;
+  readonly onImagePaste?: ImagePasteHandler;
+  readonly onRemoveImage?: (id: number) => void;
 }
 
 /** The entries under a question's list; the list gives the focus to them from its last entry. */
@@ -78,6 +85,17 @@ export function QuestionFooter({
 export function QuestionView(props: QuestionViewProps) {
   const { question, questionState, onAnswer, onUpdate, onTextInputMode, isPlanMode } = props;
   const [footer, setFooter] = useState<number | null>(null);
+  const [otherFocused, setOtherFocused] = useState(false);
+  const editor = getExternalEditor();
+  const openEditor = (text: string, setText: (next: string) => void) =>
+    void editTextInExternalEditor(text).then((result) => {
+      // A failed or unchanged edit leaves the text as it was.
+      if (result.content !== null && result.content !== text) setText(result.content.replace(/\n$/, ''));
+    });
+  const focusChanged = (value: string) => {
+    setOtherFocused(value === OTHER_VALUE);
+    onTextInputMode(value === OTHER_VALUE);
+  };
   const otherText = questionState?.textInputValue ?? '';
   // The latest checks and text, so the answer of a multi-select question follows both as they change.
   const latest = useRef({
@@ -112,7 +130,8 @@ export function QuestionView(props: QuestionViewProps) {
   ];
   const chooseSingle = (value: string) => {
     onUpdate({ selectedValue: value });
-    if (value === OTHER_VALUE && !otherText.trim()) {
+    const hasImages = Object.keys(props.pastedContents ?? {}).length > 0;
+    if (value === OTHER_VALUE && !otherText.trim() && !hasImages) {
       props.onCancel();
       return;
     }
@@ -148,11 +167,15 @@ export function QuestionView(props: QuestionViewProps) {
               onUpdate({ selectedValue: values });
               recordChecks();
             }}
-            onFocus={(value) => onTextInputMode(value === OTHER_VALUE)}
+            onFocus={focusChanged}
+            onOpenEditor={openEditor}
             onCancel={props.onCancel}
             submitButtonText={props.currentQuestionIndex === props.questions.length - 1 ? 'Submit' : 'Next'}
             onSubmit={props.onNext}
             onDownFromLastItem={() => setFooter(0)}
+            onImagePaste={props.onImagePaste}
+            pastedContents={props.pastedContents}
+            onRemoveImage={props.onRemoveImage}
           />
         ) : (
           <Select
@@ -161,9 +184,13 @@ export function QuestionView(props: QuestionViewProps) {
             defaultValue={questionState?.selectedValue as string | undefined}
             isDisabled={footer !== null}
             onChange={chooseSingle}
-            onFocus={(value) => onTextInputMode(value === OTHER_VALUE)}
+            onFocus={focusChanged}
+            onOpenEditor={openEditor}
             onCancel={props.onCancel}
             onDownFromLastItem={() => setFooter(0)}
+            onImagePaste={props.onImagePaste}
+            pastedContents={props.pastedContents}
+            onRemoveImage={props.onRemoveImage}
           />
         )}
       </Box>
@@ -177,8 +204,8 @@ export function QuestionView(props: QuestionViewProps) {
         onCancel={props.onCancel}
       />
       <Text dimColor>
-        Enter to select · {several ? 'Tab/Arrow keys to navigate' : `${glyphs.arrowUp}/${glyphs.arrowDown} to navigate`}{' '}
-        · Esc to cancel
+        Enter to select · {several ? 'Tab/Arrow keys to navigate' : `${glyphs.arrowUp}/${glyphs.arrowDown} to navigate`}
+        {otherFocused && editor ? ` · ctrl+g to edit in ${getEditorDisplayName(editor)}` : ''} · Esc to cancel
       </Text>
     </Box>
   );

@@ -17,6 +17,7 @@ import {
   getImageCacheDir,
   getStoredImagePath,
   MAX_STORED_IMAGE_PATHS,
+  newDialogImageKey,
   storeAllPastedImages,
   storePastedImage,
 } from './pasted-images.js';
@@ -179,5 +180,18 @@ describe('imagePasteShortcut', () => {
     expect(imagePasteShortcut.matches('V', key(pressed))).toBe(true);
     expect(imagePasteShortcut.matches('v', key(other))).toBe(false);
     expect(imagePasteShortcut.matches('c', key(pressed))).toBe(false);
+  });
+});
+
+describe('images pasted into a dialog', () => {
+  it('are stored under names of their own, beside the prompt image of the same id', async () => {
+    const prompt = await storePastedImage(image(1));
+    const other = { ...image(1), content: Buffer.from('dialog bytes').toString('base64') };
+    const dialog = await storePastedImage(other, { fileKey: newDialogImageKey() });
+    expect(dialog).not.toBe(prompt);
+    expect(readFileSync(prompt!)).toEqual(BYTES);
+    expect(readFileSync(dialog!, 'utf8')).toBe('dialog bytes');
+    // The prompt's label still links to the prompt's own file.
+    expect(getStoredImagePath(1)).toBe(prompt);
   });
 });

@@ -1,5 +1,6 @@
 // The session's copies of pasted images on disk, one directory per session under "image-cache", so that labels
 // can link to the file and later steps can refer to it. Writes and clean-ups only ever log their failures.
+import { randomUUID } from 'node:crypto';
 import { mkdir, open, readdir, rm, rmdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { userConfigDir } from '../../../foundation/config-home.js';
@@ -30,11 +31,19 @@ function sessionImageDir(): string {
 }
 
 /** The cache path of an image, or undefined for text and for media types that are not stored. */
-function imagePathFor(content: PastedContent): string | undefined {
+function imagePathFor(content: PastedContent, fileKey?: string): string | undefined {
   if (content.type !== 'image') return undefined;
   const extension = EXTENSIONS[content.mediaType ?? 'image/png'];
   if (!extension) return undefined;
-  return join(sessionImageDir(), `${content.id}.${extension}`);
+  return join(sessionImageDir(), `${fileKey ?? content.id}.${extension}`);
+}
+
+/**
+ * A file name for an image pasted into a dialog. A dialog counts its image ids afresh, so its ids must never name a
+ * cache file: the prompt's image of the same id would be overwritten.
+ */
+export function newDialogImageKey(): string {
+  return `dialog-${randomUUID()}`;
 }
 
 function remember(id: number, path: string): void {
@@ -54,9 +63,12 @@ export function cacheImagePath(content: PastedContent): string | undefined {
 }
 
 /** Writes an image's bytes to the session's cache (mode 0600) and answers the path; undefined when not stored. */
-export async function storePastedImage(content: PastedContent): Promise<string | undefined> {
+export async function storePastedImage(
+  content: PastedContent,
+  options: { readonly fileKey?: string } = {},
+): Promise<string | undefined> {
   if (content.type !== 'image') return undefined;
-  const path = imagePathFor(content);
+  const path = imagePathFor(content, options.fileKey);
   if (!path) {
     debugLog(`Failed to store image: unsupported media type ${content.mediaType}`);
     return undefined;
@@ -71,7 +83,8 @@ export async function storePastedImage(content: PastedContent): Promise<string |
     } finally {
       await file.close();
     }
-    remember(content.id, path);
+    // A dialog's image is kept apart from the prompt's labels, which link by id.
+    if (options.fileKey === undefined) remember(content.id, path);
     debugLog(`Stored image ${content.id} to ${path}`);
     return path;
   } catch (error) {
