@@ -9,7 +9,7 @@ import { queueRequest } from '../../../../test/helpers/permission-requests.js';
 import { chalkLevelEachTest, unmountAllAfterEach } from '../../../../test/helpers/renderer-instance.js';
 import { KEY } from '../../../../test/helpers/select-screen.js';
 import { AskUserQuestionTool } from '../../../tools/planning/ask-user-question/ask-user-question-tool.js';
-import { answerFor } from './ask-user-question-permission-request.js';
+import { answerFor, contentSize } from './ask-user-question-permission-request.js';
 import { INITIAL_MULTIPLE_CHOICE_STATE, multipleChoiceReducer } from './multiple-choice-state.js';
 import { previewBoxLines } from './preview-box.js';
 import { fitTabLabels } from './question-navigation-bar.js';
@@ -98,6 +98,28 @@ describe('the questions dialog', () => {
 });
 
 describe('dialog pieces', () => {
+  const long = Array.from({ length: 30 }, (_, i) => `row ${i} ${'x'.repeat(i === 3 ? 60 : 5)}`).join('\n\n');
+  it.each([
+    ['plain questions', [question('Q?', 'Q', ['A', 'B'])], 40, { height: 12, width: 40 }],
+    ['many options on a short terminal', [question('Q?', 'Q', ['A', 'B', 'C', 'D'])], 20, { height: 12, width: 40 }],
+    [
+      'a long preview, cut to the height the terminal allows',
+      [
+        {
+          ...question('Q?', 'Q', ['A', 'B']),
+          options: [
+            { label: 'A', description: 'a', preview: long },
+            { label: 'B', description: 'b' },
+          ],
+        },
+      ],
+      40,
+      { height: 25, width: 66 },
+    ],
+  ])('the content size of %s', (_case, questions, rows, expected) => {
+    expect(contentSize(questions, rows, 'dark')).toEqual(expected);
+  });
+
   it.each([
     [['C', 'A', 'x'], undefined, false, 'C, A, x'],
     ['__other__', 'my own', true, 'my own (Image attached)'],

@@ -5,13 +5,15 @@ import { isPlanModeInterviewEnabled } from '../../../context/attachments/plan-mo
 import { useAppState } from '../../../engine/state/app-state-provider.js';
 import { logEvent } from '../../../foundation/analytics.js';
 import { logError } from '../../../foundation/error-log.js';
+import { stringWidth } from '../../../foundation/text/string-width.js';
 import { getPlanFilePath } from '../../../tasks/plan-files.js';
 import { AskUserQuestionTool } from '../../../tools/planning/ask-user-question/ask-user-question-tool.js';
 import type { PastedContent } from '../../prompt/editing/pasted-content.js';
 import { newDialogImageKey, storePastedImage } from '../../prompt/editing/pasted-images.js';
 import type { ImagePasteHandler } from '../../prompt/editing/use-paste-handler.js';
-import { useTerminalSize } from '../../renderer/index.js';
+import { useTerminalSize, useTheme } from '../../renderer/index.js';
 import { useKeybindings, useRegisterKeybindingContext } from '../../renderer/keybindings/use-keybinding.js';
+import { renderMarkdownToAnsi } from '../../widgets/markdown/render-token.js';
 import type { ToolPermissionDialogProps } from '../tool-permission-request.js';
 import { useMultipleChoiceState } from './multiple-choice-state.js';
 import { convertPastedImagesToBlocks } from './pasted-dialog-images.js';
@@ -28,6 +30,35 @@ export function answerFor(value: string | readonly string[], otherText?: string,
   if (otherText) return hasImages ? `${otherText} (Image attached)` : otherText;
   if (value === OTHER_VALUE) return '(Image attached)';
   return value;
+}
+
+const stripAnsi = (text: string) => text.replace(/\u001b\[[0-9;]*m/g, '');
+
+/** The height and width every screen of the dialog keeps, from the questions and their previews. */
+export function contentSize(
+  questions: readonly Question[],
+  rows: number,
+  theme: Parameters<typeof renderMarkdownToAnsi>[1],
+): { height: number; width: number } {
+  const maxHeight = Math.max(12, rows - 15);
+  const lineLimit = Math.max(1, maxHeight - 11);
+  let tallest = 0;
+  let widest = 0;
+  for (const q of questions) {
+    const previews = q.options.flatMap((option) => (option.preview === undefined ? [] : [option.preview]));
+    if (previews.length === 0) {
+      tallest = Math.max(tallest, q.options.length + 10);
+      continue;
+    }
+    let box = 0;
+    for (const preview of previews) {
+      const lines = renderMarkdownToAnsi(preview, theme).replace(/\n+$/, '').split('\n');
+      for (const line of lines) widest = Math.max(widest, stringWidth(stripAnsi(line)));
+      box = Math.max(box, Math.min(lines.length, lineLimit) + (lines.length > lineLimit ? 1 : 0) + 2);
+    }
+    tallest = Math.max(tallest, Math.max(q.options.length + 2, box + 2) + 7);
+  }
+  return { height: Math.min(Math.max(tallest, 12), maxHeight), width: Math.max(widest, 40) };
 }
 
 export function AskUserQuestionPermissionRequest({ toolUseConfirm, onDone, onReject }: ToolPermissionDialogProps) {
@@ -51,8 +82,10 @@ export function AskUserQuestionPermissionRequest({ toolUseConfirm, onDone, onRej
   const hideSubmitTab = questions.length === 1 && !questions[0]!.multiSelect;
   const lastIndex = hideSubmitTab ? questions.length - 1 : questions.length;
   const allAnswered = questions.every((q) => Boolean(state.answers[q.question]));
-  const maxHeight = Math.max(12, rows - 15);
-  const minContentHeight = Math.min(Math.max(12, ...questions.map((q) => q.options.length + 10)), maxHeight);
+  const [theme] = useTheme();
+  // One size for every screen, fixed when the dialog opens, so moving between questions never jumps.
+  const [size] = useState(() => contentSize(questions, rows, theme));
+  const minContentHeight = size.height;
 
   const report = (event: string, extra: Record<string, unknown> = {}) => {
     if (typeof source !== 'string' || source === '') return;
@@ -164,7 +197,7 @@ export function AskUserQuestionPermissionRequest({ toolUseConfirm, onDone, onRej
       <PreviewQuestionView
         key={question.question}
         {...common}
-        minContentWidth={40}
+        minContentWidth={size.width}
         onAnswer={(value, otherText, shouldAdvance) => onAnswer(question, value, otherText, shouldAdvance)}
       />
     );
