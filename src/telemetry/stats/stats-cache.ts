@@ -1,0 +1,188 @@
+// The totals of every day before today, kept in one file of the configuration home and brought up to date day by
+// day. Written atomically; a file of another version or shape is ignored and replaced at the next save.
+import { randomBytes } from 'node:crypto';
+import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { userConfigDir } from '../../foundation/config-home.js';
+import { debugLog } from '../../foundation/debug-log.js';
+import { logError } from '../../foundation/error-log.js';
+import type { ModelUsageRecord } from '../../foundation/session-state.js';
+import type { DateKey } from './date-keys.js';
+import type { DailyActivity, DailyModelTokens, SessionStat, TranscriptScan } from './transcript-scan.js';
+
+export const STATS_CACHE_VERSION = 2;
+
+export interface StatsCache {
+  version: number;
+  lastComputedDate: DateKey | null;
+  dailyActivity: DailyActivity[];
+  dailyModelTokens: DailyModelTokens[];
+  modelUsage: Record<string, ModelUsageRecord>;
+  totalSessions: number;
+  totalMessages: number;
+  longestSession: SessionStat | null;
+  firstSessionDate: string | null;
+  hourCounts: Record<string, number>;
+  totalSpeculationTimeSavedMs: number;
+}
+
+export function getStatsCachePath(): string {
+  return join(userConfigDir(), 'stats-cache.json');
+}
+
+export function emptyStatsCache(): StatsCache {
+  return {
+    version: STATS_CACHE_VERSION,
+    lastComputedDate: null,
+    dailyActivity: [],
+    dailyModelTokens: [],
+    modelUsage: {},
+    totalSessions: 0,
+    totalMessages: 0,
+    longestSession: null,
+    firstSessionDate: null,
+    hourCounts: {},
+    totalSpeculationTimeSavedMs: 0,
+  };
+}
+
+export async function loadStatsCache(): Promise<StatsCache> {
+  try {
+    const cache = JSON.parse(await readFile(getStatsCachePath(), 'utf8'));
+    if (cache?.version !== STATS_CACHE_VERSION) {
+      debugLog(
+        `Stats cache version mismatch (got ${cache?.version}, expected ${STATS_CACHE_VERSION}), returning empty cache`,
+      );
+      return emptyStatsCache();
+    }
+    if (
+      !Array.isArray(cache.dailyActivity) ||
+      !Array.isArray(cache.dailyModelTokens) ||
+      typeof cache.totalSessions !== 'number' ||
+      typeof cache.totalMessages !== 'number'
+    ) {
+      debugLog('Stats cache has invalid structure, returning empty cache');
+      return emptyStatsCache();
+    }
+    return cache as StatsCache;
+  } catch (error) {
+    debugLog(`Failed to load stats cache: ${error instanceof Error ? error.message : String(error)}`);
+    return emptyStatsCache();
+  }
+}
+
+export async function saveStatsCache(cache: StatsCache): Promise<void> {
+  const path = getStatsCachePath();
+  const temp = `${path}.${randomBytes(8).toString('hex')}.tmp`;
+  try {
+    await mkdir(userConfigDir(), { recursive: true }).catch(() => {});
+    const handle = await open(temp, 'w', 0o600);
+    try {
+      await handle.writeFile(JSON.stringify(cache, null, 2), 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temp, path);
+    debugLog(`Stats cache saved successfully (lastComputedDate: ${cache.lastComputedDate})`);
+  } catch (error) {
+    logError(error);
+    await rm(temp, { force: true }).catch(() => {});
+  }
+}
+
+const byDate = <T extends { date: DateKey }>(a: T, b: T) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0);
+
+export function mergeDailyActivity(a: readonly DailyActivity[], b: readonly DailyActivity[]): DailyActivity[] {
+  const days = new Map(a.map((day) => [day.date, { ...day }]));
+  for (const day of b) {
+    const held = days.get(day.date);
+    if (!held) days.set(day.date, { ...day });
+    else {
+      held.messageCount += day.messageCount;
+      held.sessionCount += day.sessionCount;
+      held.toolCallCount += day.toolCallCount;
+    }
+  }
+  return [...days.values()].sort(byDate);
+}
+
+export function mergeDailyModelTokens(
+  a: readonly DailyModelTokens[],
+  b: readonly DailyModelTokens[],
+): DailyModelTokens[] {
+  const days = new Map(a.map((day) => [day.date, { date: day.date, tokensByModel: { ...day.tokensByModel } }]));
+  for (const day of b) {
+    const held = days.get(day.date);
+    if (!held) days.set(day.date, { date: day.date, tokensByModel: { ...day.tokensByModel } });
+    else {
+      for (const [model, tokens] of Object.entries(day.tokensByModel)) {
+        held.tokensByModel[model] = (held.tokensByModel[model] ?? 0) + tokens;
+      }
+    }
+  }
+  return [...days.values()].sort(byDate);
+}
+
+export function mergeModelUsage(
+  a: Readonly<Record<string, ModelUsageRecord>>,
+  b: Readonly<Record<string, ModelUsageRecord>>,
+): Record<string, ModelUsageRecord> {
+  const out: Record<string, ModelUsageRecord> = Object.fromEntries(
+    Object.entries(a).map(([model, usage]) => [model, { ...usage }]),
+  );
+  for (const [model, usage] of Object.entries(b)) {
+    const held = out[model];
+    if (!held) {
+      out[model] = { ...usage };
+      continue;
+    }
+    held.inputTokens += usage.inputTokens;
+    held.outputTokens += usage.outputTokens;
+    held.cacheReadInputTokens += usage.cacheReadInputTokens;
+    held.cacheCreationInputTokens += usage.cacheCreationInputTokens;
+    held.webSearchRequests += usage.webSearchRequests;
+    held.costUSD += usage.costUSD;
+    held.contextWindow = Math.max(held.contextWindow, usage.contextWindow);
+    held.maxOutputTokens = Math.max(held.maxOutputTokens, usage.maxOutputTokens);
+  }
+  return out;
+}
+
+export function mergeHourCounts(
+  a: Readonly<Record<string, number>>,
+  b: Readonly<Record<string | number, number>>,
+): Record<string, number> {
+  const out: Record<string, number> = { ...a };
+  for (const [hour, count] of Object.entries(b)) out[hour] = (out[hour] ?? 0) + count;
+  return out;
+}
+
+/** A later session replaces the held one only when strictly longer. */
+export function longestOf(held: SessionStat | null, sessions: readonly SessionStat[]): SessionStat | null {
+  let longest = held;
+  for (const session of sessions) if (!longest || session.duration > longest.duration) longest = session;
+  return longest;
+}
+
+export function earliestOf(held: string | null, sessions: readonly SessionStat[]): string | null {
+  let first = held;
+  for (const session of sessions) if (first === null || session.timestamp < first) first = session.timestamp;
+  return first;
+}
+
+export function mergeStatsCache(cache: StatsCache, scan: TranscriptScan, computedDate: DateKey): StatsCache {
+  return {
+    version: STATS_CACHE_VERSION,
+    lastComputedDate: computedDate,
+    dailyActivity: mergeDailyActivity(cache.dailyActivity, scan.dailyActivity),
+    dailyModelTokens: mergeDailyModelTokens(cache.dailyModelTokens, scan.dailyModelTokens),
+    modelUsage: mergeModelUsage(cache.modelUsage, scan.modelUsage),
+    totalSessions: cache.totalSessions + scan.sessionStats.length,
+    totalMessages: cache.totalMessages + scan.totalMessages,
+    longestSession: longestOf(cache.longestSession, scan.sessionStats),
+    firstSessionDate: earliestOf(cache.firstSessionDate, scan.sessionStats),
+    hourCounts: mergeHourCounts(cache.hourCounts ?? {}, scan.hourCounts),
+    totalSpeculationTimeSavedMs: (cache.totalSpeculationTimeSavedMs ?? 0) + scan.totalSpeculationTimeSavedMs,
+  };
+}
