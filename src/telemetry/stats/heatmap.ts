@@ -82,7 +82,9 @@ export function renderActivityHeatmap(days: readonly DailyActivity[], options: H
     const width = months.length > 0 ? Math.floor(weeks / months.length) : 0;
     lines.push(`    ${months.map((month) => month.padEnd(width)).join('')}`);
   }
-  rows.forEach((cells, weekday) => lines.push(`${ROW_LABELS[weekday]} ${cells.join('')}`));
+  rows.forEach((cells, weekday) => {
+    lines.push(`${ROW_LABELS[weekday]} ${cells.join('')}`);
+  });
   lines.push('');
   lines.push(`    Less ${[1, 2, 3, 4].map(glyph).join(' ')} More`);
   return lines.join('\n');
