@@ -103,19 +103,19 @@ export function parseAnsiLines(text: string): StyledSpan[][] {
     const spans: StyledSpan[] = [];
     let at = 0;
     while (at < line.length) {
-      const escape = line.indexOf('\u001b', at);
-      const end = escape === -1 ? line.length : escape;
+      const esc = line.indexOf('\u001b', at);
+      const end = esc === -1 ? line.length : esc;
       if (end > at) spans.push({ text: line.slice(at, end), color: { ...state.color }, bold: state.bold });
-      if (escape === -1) break;
-      if (line[escape + 1] !== '[') {
-        // A lone escape character is dropped.
-        at = escape + 1;
+      if (esc === -1) break;
+      if (line[esc + 1] !== '[') {
+        // A lone esc character is dropped.
+        at = esc + 1;
         continue;
       }
-      const letter = /[A-Za-z]/.exec(line.slice(escape + 2));
+      const letter = /[A-Za-z]/.exec(line.slice(esc + 2));
       if (!letter) break;
-      const close = escape + 2 + letter.index;
-      if (letter[0] === 'm') applySgr(state, line.slice(escape + 2, close));
+      const close = esc + 2 + letter.index;
+      if (letter[0] === 'm') applySgr(state, line.slice(esc + 2, close));
       at = close + 1;
     }
     return spans.length > 0 ? spans : [{ text: '', color: { ...DEFAULT_FOREGROUND }, bold: false }];
