@@ -151,6 +151,7 @@ import { flushThirdPartyTelemetry } from '../telemetry/startup-telemetry.js';
 import { runForkedAgent } from '../tools/agents/forked-agent.js';
 import { getTeamMembership } from '../tools/agents/team-membership.js';
 import { normalizeSingleEditInput } from '../tools/files/edit/edit-input.js';
+import { getLspServerManagerStatus } from '../tools/lsp/lsp-server-manager.js';
 import { getApproximateFileCount, runRipgrep } from '../tools/search/ripgrep.js';
 import { listBuiltinTools } from '../tools/tool-list.js';
 import { registerToolsUpwardServices } from '../tools/upward-registry.js';
@@ -213,6 +214,10 @@ export function wireUpwardSlots(): void {
       (await import('../ui/dialogs/managed-settings-approval-dialog.js')).showManagedSettingsApprovalDialog(settings),
   });
   registerApiUpwardServices({
+    getLspManagerStatus: () => {
+      const { status } = getLspServerManagerStatus();
+      return status === 'success' ? 'ready' : status;
+    },
     findToolByName,
     currentToolName,
     isToolSearchEnabledOptimistic,

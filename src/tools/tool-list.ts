@@ -17,6 +17,7 @@ import { FileEditTool } from './files/edit/edit-tool.js';
 import { NotebookEditTool } from './files/notebook/notebook-edit-tool.js';
 import { FileReadTool } from './files/read/read-tool.js';
 import { FileWriteTool } from './files/write/write-tool.js';
+import { LspTool } from './lsp/lsp-tool/lsp-tool.js';
 import { ListMcpResourcesTool } from './mcp/list-mcp-resources/list-mcp-resources-tool.js';
 import { ReadMcpResourceTool } from './mcp/read-mcp-resource/read-mcp-resource-tool.js';
 import { AskUserQuestionTool } from './planning/ask-user-question/ask-user-question-tool.js';
@@ -71,7 +72,7 @@ const BUILTIN_TOOL_ROWS: readonly BuiltinToolRow[] = [
   { name: 'TaskGet', gate: isTaskListEnabled, record: () => TaskGetTool },
   { name: 'TaskUpdate', gate: isTaskListEnabled, record: () => TaskUpdateTool },
   { name: 'TaskList', gate: isTaskListEnabled, record: () => TaskListTool },
-  { name: 'LSP', gate: always },
+  { name: 'LSP', gate: always, record: () => LspTool },
   // Worktree mode is always on in this program.
   { name: 'EnterWorktree', gate: always, record: () => EnterWorktreeTool },
   { name: 'TeamCreate', gate: isAgentTeamsEnabled, record: () => TeamCreateTool },

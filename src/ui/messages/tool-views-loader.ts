@@ -19,6 +19,7 @@ import { FILE_READ_TOOL_NAME } from '../../tools/files/read/prompt.js';
 import { setReadToolViews } from '../../tools/files/read/read-tool.js';
 import { FILE_WRITE_TOOL_NAME } from '../../tools/files/write/prompt.js';
 import { setWriteToolViews } from '../../tools/files/write/write-tool.js';
+import { LSP_TOOL_NAME, setLspToolViews } from '../../tools/lsp/lsp-tool/lsp-tool.js';
 import {
   ListMcpResourcesTool,
   setListMcpResourcesViews,
@@ -72,6 +73,7 @@ export function loadToolViews(): Promise<void> {
     import('./tool-views/task-output-views.js').then(setTaskOutputToolViews),
     import('./tool-views/task-stop-views.js').then(setTaskStopToolViews),
     import('./tool-views/send-message-views.js').then(setSendMessageToolViews),
+    import('./tool-views/lsp-tool-views.js').then(setLspToolViews),
     import('./tool-views/plan-mode-views.js').then((views) => {
       setEnterPlanModeToolViews(views.enterPlanModeViews);
       setExitPlanModeToolViews(views.exitPlanModeViews);
@@ -103,6 +105,7 @@ const LAZY_VIEW_TOOLS: ReadonlySet<string> = new Set([
   TASK_OUTPUT_TOOL_NAME,
   TASK_STOP_TOOL_NAME,
   SEND_MESSAGE_TOOL_NAME,
+  LSP_TOOL_NAME,
   ENTER_PLAN_MODE_TOOL_NAME,
   EXIT_PLAN_MODE_TOOL_NAME,
   ASK_USER_QUESTION_TOOL_NAME,
