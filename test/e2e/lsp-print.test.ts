@@ -5,7 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { FakeReply, ModelRequest } from '../helpers/fake-model-api.js';
+import type { FakeReply, MessageReply, ModelRequest } from '../helpers/fake-model-api.js';
 import { lastToolResults, startPrintModeFakes, toolResultText } from '../helpers/print-mode.js';
 import { runTovrin } from '../helpers/run-tovrin.js';
 import { makeTempDir } from '../helpers/temp-dir.js';
@@ -36,7 +36,7 @@ function pythonPlugin(): string {
 }
 
 const hasDiagnostics = (request: ModelRequest) => JSON.stringify(request.body.messages).includes('<new-diagnostics>');
-const use = (id: string, name: string, input: unknown): FakeReply => ({
+const use = (id: string, name: string, input: unknown): MessageReply => ({
   blocks: [{ type: 'tool_use', id, name, input }],
 });
 
