@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { captureStderr } from '../../../test/helpers/captured-logs.js';
+import { captureErrors, captureStderr } from '../../../test/helpers/captured-logs.js';
 import { type FakeLanguageServerScript, makeFakeLanguageServer } from '../../../test/helpers/fake-language-server.js';
 import { createLspServerInstance, type LspServerInstance } from './lsp-server-instance.js';
 
@@ -95,9 +95,11 @@ describe('a crash', () => {
       { maxRestarts: 1 },
     );
     await instance.start();
+    const errors = captureErrors();
     const firstPid = instance.pid;
     await expect(instance.sendRequest('custom/crash', {})).rejects.toThrow();
     await vi.waitFor(() => expect(instance.pid).toBeUndefined());
+    expect(errors.map((error) => error.message)).toContain('LSP server plugin:p:fake crashed with exit code 1');
     expect(await instance.sendRequest('textDocument/hover', {})).toBe('ok');
     expect(instance.pid).not.toBe(firstPid);
     const pids = new Set(
