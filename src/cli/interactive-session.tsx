@@ -32,7 +32,7 @@ import { KeybindingSetup } from '../ui/renderer/keybindings/provider.js';
 import { styleInStoredTheme } from '../ui/renderer/theme/theme-text.js';
 import { App } from '../ui/repl/app.js';
 import { registerScreenService } from '../ui/repl/screen-services.js';
-import { ResumeConversation } from '../ui/resume/resume-conversation.js';
+import { type OpenResumedSession, ResumeConversation } from '../ui/resume/resume-conversation.js';
 import { useTeamScreenServices } from '../ui/teams/team-screen-services.js';
 import { conversationHasFileEdits, loadColorModule } from '../ui/widgets/diff/color-module.js';
 import type { Notification } from '../ui/widgets/notifications/notifications.js';
@@ -310,6 +310,17 @@ async function resumeFamily(handOver: InteractiveHandOver, initialState: AppStat
     return;
   }
   const worktreePaths = await listGitWorktrees(getOriginalCwd());
+  const openSession: OpenResumedSession = async (conversation, log, setAppState) => {
+    const Repl = await handOver.loadRepl();
+    const restored = restoreResumedSession(
+      conversation,
+      { forkSession: options.forkSession === true, transcriptPath: log.fullPath ?? conversation.fullPath },
+      resumeContext(handOver, initialState),
+    );
+    const { agent, standaloneAgentContext, agentDefinitions } = restored.initialState;
+    setAppState((current) => ({ ...current, agent, agentDefinitions, standaloneAgentContext }));
+    return <Repl {...handOver.repl} mainThreadAgentDefinition={handOver.mainAgent} {...restoredProps(restored)} />;
+  };
   await renderAndRun(
     handOver.root,
     <App getFpsMetrics={handOver.rootOptions.getFpsMetrics} stats={handOver.rootOptions.stats} initialState={state}>
@@ -319,6 +330,7 @@ async function resumeFamily(handOver: InteractiveHandOver, initialState: AppStat
           forkSession={options.forkSession === true}
           filterByPr={prFilter}
           worktreePaths={worktreePaths}
+          openSession={openSession}
         />
       </KeybindingSetup>
     </App>,

@@ -1,17 +1,201 @@
-// The picker of earlier conversations for "--resume" without a known session. Not built yet: it closes at
-// once, as a cancelled picker does, and the program ends with 0.
-import { type ReactNode, useEffect } from 'react';
-import { useApp } from '../renderer/hooks/context-hooks.js';
+// The picker of earlier conversations that "--resume" without a known session (or "--from-pr") opens at start:
+// the repository's sessions page by page, all projects on request, the model-assisted search, and then the
+// session screen with the chosen conversation, or the command that resumes it in its own directory.
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { SetAppState } from '../../engine/state/app-state.js';
+import { useSetAppState } from '../../engine/state/app-state-provider.js';
+import { logEvent } from '../../foundation/analytics.js';
+import { copyTextToClipboard, getClipboardFailureMessage } from '../../foundation/desktop/clipboard.js';
+import { logError } from '../../foundation/error-log.js';
+import { getFoundationUpwardServices } from '../../foundation/upward-registry.js';
+import {
+  enrichLogs,
+  loadAllProjectsMessageLogsProgressive,
+  loadSameRepoMessageLogsProgressive,
+  type ProgressiveListing,
+} from '../../sessions/listing/session-listing.js';
+import type { SessionLog } from '../../sessions/loader/session-log.js';
+import { loadConversationForResume, type ResumedConversation } from '../../sessions/resume/load-conversation.js';
+import { searchSessionsWithModel } from '../../sessions/search/session-search.js';
+import { Box, useTerminalSize } from '../renderer/index.js';
+import { loadColorModule } from '../widgets/diff/color-module.js';
+import { SpinnerWithMessage } from '../widgets/spinner-with-message.js';
+import { LogSelector } from './log-selector.js';
+import { filterByPullRequest } from './log-selector-model.js';
+import {
+  clipboardLine,
+  DifferentDirectoryNotice,
+  NoConversationsNotice,
+  resolveCrossProjectResume,
+} from './resume-notices.js';
+
+/**
+ * Makes the loaded conversation the live session (its id unless forked, its metadata and agent) and gives the
+ * session screen that continues it.
+ */
+export type OpenResumedSession = (
+  conversation: ResumedConversation,
+  log: SessionLog,
+  setAppState: SetAppState,
+) => Promise<ReactNode>;
 
 export interface ResumeConversationProps {
   readonly initialSearchQuery?: string;
   readonly forkSession: boolean;
-  readonly filterByPr?: string | true;
+  readonly filterByPr?: string | number | true;
   readonly worktreePaths: readonly string[];
+  readonly openSession?: OpenResumedSession;
+  /** Ends the program with the code; the orderly shutdown unless a test says otherwise. */
+  readonly onExit?: (code: number) => void;
 }
 
-export function ResumeConversation(_props: ResumeConversationProps): ReactNode {
-  const { exit } = useApp();
-  useEffect(() => exit(), [exit]);
-  return null;
+type Phase =
+  | { readonly kind: 'loading' }
+  | { readonly kind: 'list' }
+  | { readonly kind: 'resuming' }
+  | { readonly kind: 'session'; readonly element: ReactNode }
+  | { readonly kind: 'crossProject'; readonly command: string; readonly clipboard: string };
+
+const defaultExit = (code: number) => getFoundationUpwardServices().requestOrderlyShutdown(code);
+
+function visibleLogs(logs: readonly SessionLog[], filterByPr: ResumeConversationProps['filterByPr']): SessionLog[] {
+  return filterByPullRequest(
+    logs.filter((log) => !log.isSidechain),
+    filterByPr,
+  );
+}
+
+export function ResumeConversation(props: ResumeConversationProps): ReactNode {
+  const { worktreePaths, filterByPr, openSession, onExit = defaultExit } = props;
+  const setAppState = useSetAppState();
+  const { rows } = useTerminalSize();
+  const [phase, setPhase] = useState<Phase>({ kind: 'loading' });
+  const [logs, setLogs] = useState<SessionLog[]>([]);
+  const [showAllProjects, setShowAllProjects] = useState(false);
+  const listing = useRef<ProgressiveListing | undefined>(undefined);
+  const loadingMore = useRef(false);
+  const shown = useMemo(() => visibleLogs(logs, filterByPr), [logs, filterByPr]);
+
+  const load = useCallback(
+    async (allProjects: boolean) => {
+      setPhase({ kind: 'loading' });
+      try {
+        const result = allProjects
+          ? await loadAllProjectsMessageLogsProgressive()
+          : await loadSameRepoMessageLogsProgressive(worktreePaths);
+        listing.current = result;
+        setLogs(result.logs);
+      } catch (error) {
+        logError(error);
+        listing.current = undefined;
+        setLogs([]);
+      }
+      setPhase({ kind: 'list' });
+    },
+    [worktreePaths],
+  );
+
+  useEffect(() => {
+    loadColorModule();
+    void load(false);
+  }, [load]);
+
+  const onLoadMore = useCallback((count: number) => {
+    const current = listing.current;
+    if (!current || loadingMore.current || current.nextIndex >= current.allStatLogs.length) return;
+    loadingMore.current = true;
+    void (async () => {
+      try {
+        let page = await enrichLogs(current.allStatLogs, current.nextIndex, count);
+        current.nextIndex = page.nextIndex;
+        // A page of hidden sessions only: ask again while records remain.
+        while (page.logs.length === 0 && current.nextIndex < current.allStatLogs.length) {
+          page = await enrichLogs(current.allStatLogs, current.nextIndex, count);
+          current.nextIndex = page.nextIndex;
+        }
+        if (page.logs.length > 0 && listing.current === current) {
+          setLogs((previous) => [...previous, ...page.logs].map((log, value) => ({ ...log, value })));
+        }
+      } catch (error) {
+        logError(error);
+      } finally {
+        loadingMore.current = false;
+      }
+    })();
+  }, []);
+
+  const toggleAllProjects = useCallback(() => {
+    setShowAllProjects((current) => {
+      void load(!current);
+      return !current;
+    });
+  }, [load]);
+
+  const select = async (log: SessionLog) => {
+    const started = Date.now();
+    setPhase({ kind: 'resuming' });
+    const cross = resolveCrossProjectResume(log, showAllProjects, worktreePaths);
+    if (cross.isCrossProject) {
+      const copied = await copyTextToClipboard(cross.command);
+      setPhase({
+        kind: 'crossProject',
+        command: cross.command,
+        clipboard: clipboardLine(copied, copied ? '' : getClipboardFailureMessage()),
+      });
+      return;
+    }
+    try {
+      const conversation = await loadConversationForResume(log);
+      if (!conversation) throw new Error('Failed to load conversation');
+      const element = openSession ? await openSession(conversation, log, setAppState) : null;
+      logEvent('dravi_session_resumed', {
+        entrypoint: 'picker',
+        success: true,
+        resume_duration_ms: Math.round(Date.now() - started),
+      });
+      setLogs([]);
+      setPhase({ kind: 'session', element });
+    } catch (error) {
+      // Logged, and the list comes back instead of a screen left waiting.
+      logEvent('dravi_session_resumed', { entrypoint: 'picker', success: false });
+      logError(error);
+      setPhase({ kind: 'list' });
+    }
+  };
+
+  switch (phase.kind) {
+    case 'crossProject':
+      return <DifferentDirectoryNotice command={phase.command} clipboard={phase.clipboard} onExit={onExit} />;
+    case 'session':
+      return phase.element;
+    case 'loading':
+      return (
+        <Box>
+          <SpinnerWithMessage message=" Loading conversations…" />
+        </Box>
+      );
+    case 'resuming':
+      return (
+        <Box>
+          <SpinnerWithMessage message=" Resuming conversation…" />
+        </Box>
+      );
+    case 'list': {
+      if (shown.length === 0) return <NoConversationsNotice onExit={onExit} />;
+      return (
+        <LogSelector
+          logs={shown}
+          maxHeight={rows}
+          onCancel={() => onExit(1)}
+          onSelect={(log) => void select(log)}
+          onLogsChanged={() => void load(showAllProjects)}
+          onLoadMore={onLoadMore}
+          initialSearchQuery={props.initialSearchQuery}
+          showAllProjects={showAllProjects}
+          onToggleAllProjects={toggleAllProjects}
+          onAgenticSearch={searchSessionsWithModel}
+        />
+      );
+    }
+  }
 }

@@ -1,0 +1,183 @@
+// Picking an earlier session at start (`tovrin --resume` without an id) in a private tmux server: the list,
+// the search, renaming in place, the preview, resuming into the session screen, a session of another
+// directory, and cancelling.
+import { randomUUID } from 'node:crypto';
+import { chmodSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { sanitizeProjectPath } from '../../src/sessions/project-dir.js';
+import { type FakeModelApi, startFakeModelApi } from '../helpers/fake-model-api.js';
+import { makeTempDir } from '../helpers/temp-dir.js';
+import { writeTranscriptFile } from '../helpers/transcripts.js';
+import { makeSessionHome, type SessionHome } from './session-home.js';
+import { answerRow, isMainRequest, mainReply, openSessionPane, sideReplies, tovrinCommand } from './session-pane.js';
+import { tmuxAvailable, tmuxPanesEachTest } from './tmux-driver.js';
+
+const openPane = tmuxPanesEachTest();
+
+interface StoredSession {
+  readonly id: string;
+  readonly path: string;
+}
+
+/** A stored conversation of one prompt and its answer, made `minutesAgo` before now, in the project's folder. */
+function storeSession(
+  home: SessionHome,
+  options: { prompt: string; answer: string; minutesAgo: number; cwd?: string },
+): StoredSession {
+  const id = randomUUID();
+  const cwd = options.cwd ?? home.project;
+  const time = (offset: number) => new Date(Date.now() - options.minutesAgo * 60_000 + offset).toISOString();
+  const base = { isSidechain: false, userType: 'external', cwd, sessionId: id, version: '1', gitBranch: 'main' };
+  const user = randomUUID();
+  const path = join(home.configDir, 'projects', sanitizeProjectPath(cwd), `${id}.jsonl`);
+  writeTranscriptFile(path, [
+    {
+      ...base,
+      parentUuid: null,
+      type: 'user',
+      uuid: user,
+      timestamp: time(0),
+      message: { role: 'user', content: options.prompt },
+    },
+    {
+      ...base,
+      parentUuid: user,
+      type: 'assistant',
+      uuid: randomUUID(),
+      timestamp: time(1000),
+      message: {
+        id: `msg_${id.slice(0, 8)}`,
+        type: 'message',
+        role: 'assistant',
+        model: 'tovrin-test-model',
+        content: [{ type: 'text', text: options.answer }],
+        stop_reason: 'end_turn',
+        stop_sequence: null,
+        usage: { input_tokens: 1, output_tokens: 1 },
+      },
+    },
+  ]);
+  // Listings order sessions by their file's time.
+  const modified = new Date(Date.now() - options.minutesAgo * 60_000);
+  utimesSync(path, modified, modified);
+  return { id, path };
+}
+
+const exitLine = /EXIT=(\d+)/u;
+
+async function openPicker(api: FakeModelApi, home: SessionHome, env: Record<string, string> = {}) {
+  return openSessionPane(openPane, api, {
+    home,
+    columns: 160,
+    rows: 40,
+    command: `${tovrinCommand('--resume')}; echo EXIT=$?`,
+    readyText: 'Resume Session',
+    env,
+  });
+}
+
+describe.runIf(tmuxAvailable())('the resume picker at start', () => {
+  it('lists, searches, renames, previews and resumes a session whose messages go to the model', async () => {
+    await using api = await startFakeModelApi(sideReplies(8));
+    const home = makeSessionHome({ trusted: true });
+    const beta = storeSession(home, { prompt: 'write the beta parser', answer: 'Parser written.', minutesAgo: 5 });
+    storeSession(home, { prompt: 'fix the login page', answer: 'Login fixed.', minutesAgo: 60 });
+    const { pane, typeLiterally, waitForText } = await openPicker(api, home);
+
+    // Outside a repository the branch is "HEAD", known once the lookup answers.
+    const list = await waitForText('Ctrl+B to toggle branch');
+    const text = list.join('\n');
+    expect(text).toContain('write the beta parser');
+    expect(text).toContain('fix the login page');
+    expect(text).toMatch(/5 min\. ago · main · \d+ bytes/u);
+    expect(text).toContain(
+      'Ctrl+A to show all projects · Ctrl+B to toggle branch · Ctrl+V to preview · Ctrl+R to rename · Type to search · Esc to cancel',
+    );
+    // The newer session comes first.
+    expect(text.indexOf('write the beta parser')).toBeLessThan(text.indexOf('fix the login page'));
+
+    typeLiterally('b');
+    const searched = await waitForText('Type to Search · Enter to select');
+    expect(searched.join('\n')).toContain('write the beta parser');
+    expect(searched.join('\n')).not.toContain('fix the login page');
+
+    // Esc clears the query; from the search field Ctrl+R renames the focused session.
+    pane.sendKeys('Escape');
+    await waitForText('⌕ Search…');
+    pane.sendKeys('C-r');
+    await waitForText('Rename session:');
+    typeLiterally('x');
+    pane.sendKeys('Enter');
+    await pane.waitFor((rows) => rows.some((row) => row.trim() === '❯ x'));
+    const lines = readFileSync(beta.path, 'utf8')
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line));
+    expect(lines.at(-1)).toEqual({ type: 'custom-title', customTitle: 'x', sessionId: beta.id });
+
+    pane.sendKeys('C-v');
+    const preview = await waitForText('Enter to resume · Esc to cancel');
+    expect(preview.join('\n')).toContain('Parser written.');
+    expect(preview.join('\n')).toMatch(/\d+ messages · main/u);
+
+    api.enqueue(mainReply({ text: 'Resumed answer.' }));
+    pane.sendKeys('Enter');
+    await waitForText('? for shortcuts', 30_000);
+    typeLiterally('one more');
+    pane.sendKeys('Enter');
+    await waitForText(answerRow('Resumed answer.'), 30_000);
+    const request = api.requests.filter(isMainRequest).at(-1)!;
+    const sent = JSON.stringify(request.body.messages);
+    expect(sent).toContain('write the beta parser');
+    expect(sent).toContain('Parser written.');
+    expect(sent).toContain('one more');
+  });
+
+  it('exits with 1 when the list is cancelled', async () => {
+    await using api = await startFakeModelApi(sideReplies(4));
+    const home = makeSessionHome({ trusted: true });
+    storeSession(home, { prompt: 'write the beta parser', answer: 'Parser written.', minutesAgo: 5 });
+    const { pane, waitForText } = await openPicker(api, home);
+    await waitForText('Esc to cancel');
+    pane.sendKeys('Escape');
+    const rows = await waitForText(exitLine);
+    expect(rows.join('\n').match(exitLine)?.[1]).toBe('1');
+  });
+
+  it('prints the command that resumes a session of another directory, copied to the clipboard, and exits with 0', async () => {
+    await using api = await startFakeModelApi(sideReplies(4));
+    const home = makeSessionHome({ trusted: true });
+    storeSession(home, { prompt: 'write the beta parser', answer: 'Parser written.', minutesAgo: 5 });
+    const elsewhere = join(home.home, 'work', 'other project');
+    const other = storeSession(home, {
+      prompt: 'tune the far service',
+      answer: 'Tuned.',
+      minutesAgo: 1,
+      cwd: elsewhere,
+    });
+    // A clipboard program that keeps what it is given.
+    const bin = makeTempDir('fake-bin-');
+    const received = join(bin, 'received.txt');
+    writeFileSync(join(bin, 'xclip'), `#!/bin/sh\ncat > '${received}'\n`);
+    chmodSync(join(bin, 'xclip'), 0o755);
+    const { pane, waitForText } = await openPicker(api, home, {
+      PATH: `${bin}:${process.env.PATH ?? ''}`,
+      DISPLAY: ':0',
+    });
+    await waitForText('Esc to cancel');
+    pane.sendKeys('C-a');
+    await waitForText('tune the far service');
+    await waitForText('Ctrl+A to show current dir');
+    pane.sendKeys('Enter');
+    const rows = await waitForText(exitLine);
+    const text = rows.join('\n');
+    expect(text).toContain('This conversation is from a different directory.');
+    expect(text).toContain('To resume, run:');
+    const command = `cd '${elsewhere}' && tovrin --resume ${other.id}`;
+    expect(text).toContain(command);
+    expect(text).toContain('(Command copied to clipboard)');
+    expect(text.match(exitLine)?.[1]).toBe('0');
+    expect(readFileSync(received, 'utf8')).toBe(command);
+  });
+});
