@@ -18,6 +18,7 @@ import { SUBSCRIPTION_TEXT } from './cost.js';
 import { exitCommand } from './exit.js';
 import { makePendingCommands } from './pending-commands.js';
 import { remoteControlSlashCommand } from './remote-control.js';
+import { resumeCommand } from './resume.js';
 import { tasksCommand } from './tasks.js';
 
 const CATALOGUE = [
@@ -83,8 +84,8 @@ describe('the built-in command list', () => {
   ])('/%s runs /%s', async (alias, name) => {
     const found = findCommand(alias, getBuiltinCommands());
     expect(found).toBe(builtin(name));
-    if (found === clearCommand || found === exitCommand || found === tasksCommand) return;
     if (found === remoteControlSlashCommand) return;
+    if (found === clearCommand || found === exitCommand || found === tasksCommand || found === resumeCommand) return;
     expect(await runScreen(found)).toEqual([`/${name} is not available yet`, { display: 'system' }]);
   });
 

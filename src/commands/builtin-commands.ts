@@ -24,6 +24,7 @@ import { prCommentsCommand } from './pr-comments.js';
 import { rateLimitOptionsCommand } from './rate-limit-options.js';
 import { releaseNotesCommand } from './release-notes.js';
 import { remoteControlSlashCommand } from './remote-control.js';
+import { resumeCommand } from './resume.js';
 import { reviewCommand } from './review.js';
 import { securityReviewCommand } from './security-review.js';
 import { skillsCommand } from './skills.js';
@@ -77,7 +78,7 @@ export const getBuiltinCommands = memoize((): readonly Command[] => {
     releaseNotesCommand,
     pending.reloadPlugins,
     pending.rename,
-    pending.resume,
+    resumeCommand,
     pending.session,
     skillsCommand,
     pending.stats,

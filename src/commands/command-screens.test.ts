@@ -7,6 +7,7 @@ import * as releaseNotesStore from '../ui/onboarding/release-notes.js';
 import { Text } from '../ui/renderer/index.js';
 import { buildKeybindingsTemplate } from '../ui/renderer/keybindings/template.js';
 import { ThemeCommandScreen } from '../ui/renderer/theme/theme-command-screen.js';
+import { ResumeCommandPicker, ResumeResultLine } from '../ui/resume/resume-command-picker.js';
 import { BackgroundTasksDialog } from '../ui/tasks/background-tasks-dialog.js';
 import { ExitFlow } from '../ui/worktrees/exit-flow.js';
 import type { LocalJSXCommand } from './command.js';
@@ -14,6 +15,7 @@ import { type CommandScreens, registerCommandScreens } from './command-screens.j
 import { makeLoginCommand } from './login.js';
 import { rateLimitOptionsCommand } from './rate-limit-options.js';
 import { remoteControlSlashCommand } from './remote-control.js';
+import { resumeCommand } from './resume.js';
 import { tasksCommand } from './tasks.js';
 import { themeCommand } from './theme.js';
 
@@ -24,6 +26,7 @@ const FakeLogin = () => null;
 const FakeRateLimitOptions = () => null;
 const FakeTasks = () => null;
 const FakeRemoteControl = () => null;
+const FakeResumePicker = () => null;
 const fakeScreens: CommandScreens = {
   theme: async () => FakeTheme as never,
   login: async () => FakeLogin as never,
@@ -36,6 +39,8 @@ const fakeScreens: CommandScreens = {
   backgroundTasks: async () => FakeTasks as never,
   remoteControl: async () => FakeRemoteControl as never,
   skillsDialog: async () => (() => null) as never,
+  resumePicker: async () => FakeResumePicker as never,
+  resumeResultLine: async () => (() => null) as never,
   completeProjectOnboardingIfDone: async () => {},
   currentPlanText: async () => '',
 };
@@ -52,6 +57,7 @@ describe('screen commands', () => {
     ['/rate-limit-options', rateLimitOptionsCommand, FakeRateLimitOptions],
     ['/tasks', tasksCommand, FakeTasks],
     ['/remote-control', remoteControlSlashCommand, FakeRemoteControl],
+    ['/resume', resumeCommand, FakeResumePicker],
   ])('%s opens the screen registered for it', async (_name, command, screen) => {
     registerCommandScreens(fakeScreens);
     expect((await open(command)).type).toBe(screen);
@@ -70,5 +76,7 @@ describe('screen commands', () => {
     expect(await commandScreens.exitFlow()).toBe(ExitFlow);
     expect(await commandScreens.releaseNotes()).toBe(releaseNotesStore);
     expect(await commandScreens.backgroundTasks()).toBe(BackgroundTasksDialog);
+    expect(await commandScreens.resumePicker()).toBe(ResumeCommandPicker);
+    expect(await commandScreens.resumeResultLine()).toBe(ResumeResultLine);
   });
 });

@@ -10,6 +10,7 @@ import type { RemoteControlCommand } from '../ui/remote/remote-control-command.j
 import type { Text } from '../ui/renderer/index.js';
 import type { KeybindingBlock, ReservedKey } from '../ui/renderer/keybindings/default-bindings.js';
 import type { ThemeCommandScreen } from '../ui/renderer/theme/theme-command-screen.js';
+import type { ResumeCommandPicker, ResumeResultLine } from '../ui/resume/resume-command-picker.js';
 import type { BackgroundTasksDialog } from '../ui/tasks/background-tasks-dialog.js';
 import type { ExitFlow } from '../ui/worktrees/exit-flow.js';
 
@@ -43,6 +44,9 @@ export interface CommandScreens {
   readonly remoteControl: () => Promise<typeof RemoteControlCommand>;
   /** The list of the session's skills. */
   readonly skillsDialog: () => Promise<typeof SkillsDialog>;
+  /** The session list of /resume, and the line that answers /resume <text> when nothing is resumed. */
+  readonly resumePicker: () => Promise<typeof ResumeCommandPicker>;
+  readonly resumeResultLine: () => Promise<typeof ResumeResultLine>;
   /** Marks the project's onboarding done once every step that can be done is. */
   readonly completeProjectOnboardingIfDone: () => Promise<void>;
   /** The session's plan as /plan prints it. */

@@ -202,12 +202,6 @@ export function makePendingCommands() {
       description: 'Rename the current conversation',
       immediate: true,
     }),
-    resume: pending({
-      name: 'resume',
-      aliases: ['continue'],
-      argumentHint: '[conversation id or search term]',
-      description: 'Resume a previous conversation',
-    }),
     session: pending({
       name: 'session',
       aliases: ['remote'],

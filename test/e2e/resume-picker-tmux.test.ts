@@ -23,7 +23,7 @@ interface StoredSession {
 /** A stored conversation of one prompt and its answer, made `minutesAgo` before now, in the project's folder. */
 function storeSession(
   home: SessionHome,
-  options: { prompt: string; answer: string; minutesAgo: number; cwd?: string },
+  options: { prompt: string; answer: string; minutesAgo: number; cwd?: string; title?: string },
 ): StoredSession {
   const id = randomUUID();
   const cwd = options.cwd ?? home.project;
@@ -57,6 +57,7 @@ function storeSession(
         usage: { input_tokens: 1, output_tokens: 1 },
       },
     },
+    ...(options.title ? [{ type: 'custom-title', customTitle: options.title, sessionId: id }] : []),
   ]);
   // Listings order sessions by their file's time.
   const modified = new Date(Date.now() - options.minutesAgo * 60_000);
@@ -180,4 +181,39 @@ describe.runIf(tmuxAvailable())('the resume picker at start', () => {
     expect(text.match(exitLine)?.[1]).toBe('0');
     expect(readFileSync(received, 'utf8')).toBe(command);
   });
+});
+
+describe.runIf(tmuxAvailable())('/resume in a running session', () => {
+  it('resumes by id beyond the first page, reports titles matched twice and unknown sessions, and cancels the picker', async () => {
+    await using api = await startFakeModelApi(sideReplies(12));
+    const home = makeSessionHome({ trusted: true });
+    // The oldest of 55 sessions is beyond the listing's first page of 50.
+    const oldest = storeSession(home, { prompt: 'the oldest question', answer: 'The oldest answer.', minutesAgo: 500 });
+    for (let n = 0; n < 52; n++) storeSession(home, { prompt: `filler ${n}`, answer: 'Filler.', minutesAgo: 100 + n });
+    storeSession(home, { prompt: 'ship one', answer: 'Shipped.', minutesAgo: 10, title: 'Deploy' });
+    storeSession(home, { prompt: 'ship two', answer: 'Shipped.', minutesAgo: 20, title: 'deploy' });
+    const { pane, type, waitForText } = await openSessionPane(openPane, api, { home, columns: 160, rows: 40 });
+
+    type('/resume deploy');
+    await waitForText('Found 2 sessions matching deploy. Please use /resume to pick a specific session.');
+    type('/resume nope');
+    await waitForText('Session nope was not found.');
+
+    type('/resume');
+    await waitForText('Resume Session');
+    await waitForText('Esc to cancel');
+    pane.sendKeys('Escape');
+    await waitForText('Resume cancelled');
+
+    type(`/resume ${oldest.id}`);
+    await waitForText('the oldest question', 30_000);
+    await waitForText('? for shortcuts');
+    api.enqueue(mainReply({ text: 'Back again.' }));
+    type('and now');
+    await waitForText(answerRow('Back again.'), 30_000);
+    const sent = JSON.stringify(api.requests.filter(isMainRequest).at(-1)!.body.messages);
+    expect(sent).toContain('the oldest question');
+    expect(sent).toContain('The oldest answer.');
+    expect(sent).not.toContain('ship one');
+  }, 120_000);
 });
