@@ -24,8 +24,10 @@ export function SessionMetricsProvider({ store, children }: { store?: StatsStore
   useEffect(() => {
     const save = () => saveSessionMetrics(active);
     process.on('exit', save);
+    // The screen is taken down as the session ends, before the process exits: that is the session's end too.
     return () => {
       process.off('exit', save);
+      save();
     };
   }, [active]);
   return <SessionMetricsContext.Provider value={active}>{children}</SessionMetricsContext.Provider>;
