@@ -29,6 +29,8 @@ const FakeRemoteControl = () => null;
 const FakeResumePicker = () => null;
 const fakeScreens: CommandScreens = {
   theme: async () => FakeTheme as never,
+  resumePicker: async () => FakeResumePicker as never,
+  resumeResultLine: async () => (() => null) as never,
   login: async () => FakeLogin as never,
   rateLimitOptions: async () => FakeRateLimitOptions as never,
   text: async () => Text,
@@ -39,8 +41,6 @@ const fakeScreens: CommandScreens = {
   backgroundTasks: async () => FakeTasks as never,
   remoteControl: async () => FakeRemoteControl as never,
   skillsDialog: async () => (() => null) as never,
-  resumePicker: async () => FakeResumePicker as never,
-  resumeResultLine: async () => (() => null) as never,
   completeProjectOnboardingIfDone: async () => {},
   currentPlanText: async () => '',
 };

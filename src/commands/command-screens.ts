@@ -28,6 +28,9 @@ export interface KeybindingReference {
 /** Each entry loads its piece when a command runs. */
 export interface CommandScreens {
   readonly theme: () => Promise<typeof ThemeCommandScreen>;
+  /** The session list of /resume, and the line that answers /resume <text> when nothing is resumed. */
+  readonly resumePicker: () => Promise<typeof ResumeCommandPicker>;
+  readonly resumeResultLine: () => Promise<typeof ResumeResultLine>;
   readonly login: () => Promise<typeof Login>;
   readonly rateLimitOptions: () => Promise<typeof RateLimitOptionsDialog>;
   readonly text: () => Promise<typeof Text>;
@@ -44,9 +47,6 @@ export interface CommandScreens {
   readonly remoteControl: () => Promise<typeof RemoteControlCommand>;
   /** The list of the session's skills. */
   readonly skillsDialog: () => Promise<typeof SkillsDialog>;
-  /** The session list of /resume, and the line that answers /resume <text> when nothing is resumed. */
-  readonly resumePicker: () => Promise<typeof ResumeCommandPicker>;
-  readonly resumeResultLine: () => Promise<typeof ResumeResultLine>;
   /** Marks the project's onboarding done once every step that can be done is. */
   readonly completeProjectOnboardingIfDone: () => Promise<void>;
   /** The session's plan as /plan prints it. */

@@ -3,6 +3,8 @@ import type { CommandScreens } from '../commands/command-screens.js';
 
 export const commandScreens: CommandScreens = {
   theme: () => import('./renderer/theme/theme-command-screen.js').then((m) => m.ThemeCommandScreen),
+  resumePicker: () => import('./resume/resume-command-picker.js').then((m) => m.ResumeCommandPicker),
+  resumeResultLine: () => import('./resume/resume-command-picker.js').then((m) => m.ResumeResultLine),
   login: () => import('./auth/login.js').then((m) => m.Login),
   rateLimitOptions: () => import('./dialogs/rate-limit-options-dialog.js').then((m) => m.RateLimitOptionsDialog),
   text: () => import('./renderer/index.js').then((m) => m.Text),
@@ -27,8 +29,6 @@ export const commandScreens: CommandScreens = {
   backgroundTasks: () => import('./tasks/background-tasks-dialog.js').then((m) => m.BackgroundTasksDialog),
   remoteControl: () => import('./remote/remote-control-command.js').then((m) => m.RemoteControlCommand),
   skillsDialog: () => import('./dialogs/skills-dialog.js').then((m) => m.SkillsDialog),
-  resumePicker: () => import('./resume/resume-command-picker.js').then((m) => m.ResumeCommandPicker),
-  resumeResultLine: () => import('./resume/resume-command-picker.js').then((m) => m.ResumeResultLine),
   completeProjectOnboardingIfDone: () =>
     import('./onboarding/project-onboarding.js').then((m) => m.completeProjectOnboardingIfDone()),
   currentPlanText: (view) => import('./plans/current-plan-view.js').then((m) => m.currentPlanText(view)),
