@@ -129,6 +129,7 @@ export class HeadlessSession {
   initialized = false;
   private readonly cleanups: (() => void)[] = [];
   private cron: CronScheduler | undefined;
+  private mirror: ((message: SDKStdoutMessage) => void) | undefined;
 
   constructor(params: HeadlessSessionParams) {
     this.params = params;
@@ -154,6 +155,21 @@ export class HeadlessSession {
   /** Queues one message for the host. */
   send(message: SDKStdoutMessage): void {
     this.outbound.enqueue(message);
+    this.mirror?.(message);
+  }
+
+  /** Remote Control watches what the host is sent while it is on. */
+  setMirror(mirror: ((message: SDKStdoutMessage) => void) | undefined): void {
+    this.mirror = mirror;
+  }
+
+  /** A prompt typed in a Remote Control client. */
+  takeRemotePrompt(message: Record<string, unknown>): void {
+    this.takeUserMessage(message as Extract<StreamJsonInputMessage, { type: 'user' }>);
+  }
+
+  interruptTurn(): void {
+    this.runner.turnAbortController?.abort('interrupt');
   }
 
   systemMessage(fields: Record<string, unknown>): SDKMessage {
@@ -270,6 +286,11 @@ export class HeadlessSession {
     }
     switch (message.type) {
       case 'control_request':
+        if (message.request.subtype === 'remote_control') {
+          const { handleRemoteControlRequest } = await import('./remote-control-request.js');
+          await handleRemoteControlRequest(this, message);
+          return;
+        }
         await handleControlRequest(message, this.outbound, this.params);
         return;
       case 'control_response':
