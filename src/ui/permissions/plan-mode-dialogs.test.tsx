@@ -1,5 +1,6 @@
 import { writeFileSync } from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakeBin, writeFakeProgram } from '../../../test/helpers/fake-programs.js';
 import { waitUntil } from '../../../test/helpers/fake-tty.js';
 import { hookSettingsSandbox } from '../../../test/helpers/hook-settings.js';
 import { mountPermissionPromptHost, type PermissionPromptHost } from '../../../test/helpers/permission-prompt-host.js';
@@ -7,7 +8,9 @@ import { queueRequest } from '../../../test/helpers/permission-requests.js';
 import { chalkLevelEachTest, unmountAllAfterEach } from '../../../test/helpers/renderer-instance.js';
 import { KEY } from '../../../test/helpers/select-screen.js';
 import type { AppState } from '../../engine/state/app-state.js';
+import { resetExternalEditorForTesting } from '../../foundation/desktop/external-editor.js';
 import { getSessionId, setCwdState } from '../../foundation/session-state.js';
+import { registerFoundationUpwardServices } from '../../foundation/upward-registry.js';
 import { isAutoModeActive, setAutoModeActive } from '../../permissions/auto-mode-state.js';
 import type { ToolPermissionContext } from '../../permissions/types.js';
 import { clearPlanSlugs, getPlanFilePath, setPlanSlug } from '../../tasks/plan-files.js';
@@ -20,6 +23,17 @@ unmountAllAfterEach();
 chalkLevelEachTest(0);
 
 let plans = 0;
+const bin = createFakeBin();
+afterAll(() => bin.dispose());
+const terminalStub = {
+  enterAlternateScreen() {},
+  exitAlternateScreen() {},
+  pause() {},
+  resume() {},
+  suspendStdin() {},
+  resumeStdin() {},
+  options: { stdin: {}, stdout: {}, stderr: {} },
+};
 beforeEach(() => {
   setCwdState(sandbox.project);
   setPlanSlug(getSessionId(), `calm-${'p'.repeat(++plans)}-otter`);
@@ -27,6 +41,9 @@ beforeEach(() => {
 afterEach(() => {
   clearPlanSlugs();
   setAutoModeActive(false);
+  vi.unstubAllEnvs();
+  resetExternalEditorForTesting();
+  registerFoundationUpwardServices({ getStdoutRenderer: async () => undefined });
 });
 
 describe('the exit options', () => {
@@ -154,6 +171,33 @@ describe('ExitPlanModePermissionRequest', () => {
     await host.press('\u001b[Z');
     await waitUntil(() => request.rejected.length === 1);
     expect(host.store.getState().initialMessage).toMatchObject({ clearContext: true, mode: 'acceptEdits' });
+  });
+
+  it.each([
+    [
+      'an editor that adds a line',
+      '(argv) => { fs.appendFileSync(argv[argv.length - 1], "\\n## Added\\n"); return { code: 0 }; }',
+      'Plan saved!',
+    ],
+    ['an editor that fails', '() => ({ code: 1 })', null],
+  ])('ctrl+g with %s', async (_case, body, saved) => {
+    const editor = writeFakeProgram(bin, `plan-editor-${++plans}`, body);
+    vi.stubEnv('VISUAL', editor);
+    resetExternalEditorForTesting();
+    registerFoundationUpwardServices({ getStdoutRenderer: async () => terminalStub });
+    const { host } = await showExit('# Plan');
+    await host.press(KEY.ctrl('g'));
+    if (saved) {
+      await waitUntil(() => host.text().includes(saved));
+      expect(host.text()).toContain('Added');
+    } else {
+      await waitUntil(() => host.store.getState().notifications.current !== null);
+      expect(host.store.getState().notifications.current).toMatchObject({
+        key: 'external-editor-error',
+        color: 'warning',
+        text: expect.stringContaining('exited with code 1'),
+      });
+    }
   });
 
   it('Esc rejects without feedback', async () => {
