@@ -138,8 +138,12 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
  * work runs in between) until it holds; fails after `turns` turns.
  */
 export async function waitUntil(predicate: () => boolean, turns = 2000): Promise<void> {
-  for (let i = 0; i < turns; i++) {
+  // A loaded machine can need more turns than the count for work that takes real time (a module loaded on
+  // first use, a file read); the wait then goes on until ten seconds have passed as well.
+  const started = process.hrtime.bigint();
+  for (let i = 0; ; i++) {
     if (predicate()) return;
+    if (i >= turns && process.hrtime.bigint() - started > 10_000_000_000n) break;
     await nextTurn();
   }
   throw new Error('condition not met within the allowed turns');

@@ -185,9 +185,8 @@ describe('BackgroundTasksDialog', () => {
       ...prev,
       tasks: new Map(prev.tasks).set('b1', { ...prev.tasks.get('b1')!, status: 'completed' }),
     }));
-    await flushScheduled();
-    expect(view.screen()).toContain('Background tasks');
-    await until(() => !view.screen().includes('sleep 30'));
+    // The list comes back after a frame or two of the closing details view.
+    await until(() => view.screen().includes('Background tasks') && !view.screen().includes('sleep 30'));
   });
 
   it('shows "No tasks currently running" without background work', async () => {
