@@ -13,6 +13,7 @@ import { clearClassifierApprovals } from '../permissions/classifier-approvals.js
 import { clearSwarmPermissionCallbacks } from '../tools/agents/permission-sync.js';
 import { resetAllLspDiagnosticState } from '../tools/lsp/lsp-diagnostics.js';
 import { clearSpeculativeBashChecks } from '../tools/shell/checks/speculative-checks.js';
+import { clearCommandPrefixCaches } from '../tools/shell/parse/prefix-extractor.js';
 import { clearPromptCache } from '../tools/skill/prompt.js';
 import { clearToolSearchDescriptionCache } from '../tools/tool-search/search.js';
 import { clearSessionMessagesCache } from './storage/uuid-index.js';
@@ -32,6 +33,7 @@ export function clearSessionCaches(): void {
   clearSpeculativeBashChecks();
   resetAllLspDiagnosticState();
   clearSwarmPermissionCallbacks();
+  clearCommandPrefixCaches();
   resetGetMemoryFilesCache();
   resetSentSkillNames();
   clearSessionMessagesCache();
