@@ -39,6 +39,8 @@ import { SendMessageTool } from './teams/send-message/send-message-tool.js';
 import { TeamCreateTool } from './teams/team-create/team-create-tool.js';
 import { TeamDeleteTool } from './teams/team-delete/team-delete-tool.js';
 import { ToolSearchTool } from './tool-search/tool-search-tool.js';
+import { WebFetchTool } from './web/web-fetch/web-fetch-tool.js';
+import { WebSearchTool } from './web/web-search/web-search-tool.js';
 
 interface BuiltinToolRow {
   readonly name: string;
@@ -61,9 +63,9 @@ const BUILTIN_TOOL_ROWS: readonly BuiltinToolRow[] = [
   { name: 'Edit', gate: always, record: () => FileEditTool },
   { name: 'Write', gate: always, record: () => FileWriteTool },
   { name: 'NotebookEdit', gate: always, record: () => NotebookEditTool },
-  { name: 'WebFetch', gate: always },
+  { name: 'WebFetch', gate: always, record: () => WebFetchTool },
   { name: 'TodoWrite', gate: always, record: () => TodoWriteTool },
-  { name: 'WebSearch', gate: always },
+  { name: 'WebSearch', gate: always, record: () => WebSearchTool },
   { name: 'TaskStop', gate: always, record: () => TaskStopTool },
   { name: 'AskUserQuestion', gate: always, record: () => AskUserQuestionTool },
   { name: 'Skill', gate: always, record: () => SkillTool },

@@ -1,4 +1,4 @@
-// The transcript views of the shell, file, search, agent and task tools, MCP tools, the resource tools and the Skill tool come
+// The transcript views of the shell, file, search, web, agent and task tools, MCP tools, the resource tools and the Skill tool come
 // with the renderer and are loaded on first need, then handed to their tools (which load no UI themselves); until
 // they are, those tools' results would draw as nothing, so the list waits for them before drawing such uses.
 import type { Message } from '../../api/messages/types.js';
@@ -48,6 +48,10 @@ import { TASK_STOP_TOOL_NAME } from '../../tools/tasks/task-stop/prompt.js';
 import { setTaskStopToolViews } from '../../tools/tasks/task-stop/task-stop-tool.js';
 import { SEND_MESSAGE_TOOL_NAME } from '../../tools/teams/send-message/prompt.js';
 import { setSendMessageToolViews } from '../../tools/teams/send-message/send-message-tool.js';
+import { WEB_FETCH_TOOL_NAME } from '../../tools/web/web-fetch/prompt.js';
+import { setWebFetchToolViews } from '../../tools/web/web-fetch/web-fetch-tool.js';
+import { WEB_SEARCH_TOOL_NAME } from '../../tools/web/web-search/prompt.js';
+import { setWebSearchToolViews } from '../../tools/web/web-search/web-search-tool.js';
 
 let loaded = false;
 let loading: Promise<void> | undefined;
@@ -84,6 +88,8 @@ export function loadToolViews(): Promise<void> {
       setCronDeleteToolViews(views.cronDeleteViews);
       setCronListToolViews(views.cronListViews);
     }),
+    import('./tool-views/web-fetch-views.js').then(setWebFetchToolViews),
+    import('./tool-views/web-search-views.js').then(setWebSearchToolViews),
   ]).then(() => {
     loaded = true;
   });
@@ -112,6 +118,8 @@ const LAZY_VIEW_TOOLS: ReadonlySet<string> = new Set([
   CRON_CREATE_TOOL_NAME,
   CRON_DELETE_TOOL_NAME,
   CRON_LIST_TOOL_NAME,
+  WEB_FETCH_TOOL_NAME,
+  WEB_SEARCH_TOOL_NAME,
 ]);
 
 /** Whether uses of the tool of that name draw through views that load lazily. */
