@@ -13,7 +13,7 @@ export const SERVICE_ADDRESSES = {
     env: 'TOVRIN_CODE_API_BASE_URL',
     defaultUrl: 'https://api.quendrale.com',
     description:
-      'Messages API, account endpoints (OAuth profile, roles, client data, first-token date), policy, settings sync, sessions, session-ingress and event-logging endpoints',
+      'Messages API, account endpoints (OAuth profile, roles, client data, first-token date), policy, settings sync, sessions, session-ingress and event-logging endpoints, the WebFetch domain check',
   },
   apiStaging: {
     env: 'TOVRIN_CODE_API_STAGING_URL',

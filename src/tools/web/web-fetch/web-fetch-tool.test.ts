@@ -1,0 +1,203 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { assistantMessage } from '../../../../test/helpers/message-factories.js';
+import { makeToolUseContext } from '../../../../test/helpers/permission-fixtures.js';
+
+const query = vi.hoisted(() => vi.fn());
+vi.mock('../../../api/side-query.js', () => ({ querySmallFastModel: query }));
+const fetchUrlContent = vi.hoisted(() => vi.fn());
+vi.mock('./fetch-content.js', async (original) => ({
+  ...(await original<typeof import('./fetch-content.js')>()),
+  fetchUrlContent,
+}));
+
+const { WebFetchTool, applyPromptToWebContent } = await import('./web-fetch-tool.js');
+const { isPermittedRedirect, isValidFetchUrl } = await import('./fetch-content.js');
+const { isPreapprovedUrl } = await import('./preapproved-hosts.js');
+
+beforeEach(() => {
+  query.mockReset();
+  fetchUrlContent.mockReset();
+});
+
+const input = (url: string) => ({ url, prompt: 'p' });
+
+describe('permissions', () => {
+  const localAllow = {
+    type: 'addRules',
+    destination: 'localSettings',
+    behavior: 'allow',
+    rules: [{ toolName: 'WebFetch', ruleContent: 'domain:b.a.example' }],
+  };
+  it.each([
+    {
+      name: 'a deny rule for the host',
+      url: 'https://127.0.0.1/x',
+      rules: { deny: { userSettings: ['WebFetch(domain:127.0.0.1)'] } },
+      expected: { behavior: 'deny', message: 'WebFetch denied access to domain:127.0.0.1.' },
+    },
+    {
+      name: 'a deny rule for a pre-approved host',
+      url: 'https://docs.python.org/3/',
+      rules: { deny: { userSettings: ['WebFetch(domain:docs.python.org)'] } },
+      expected: { behavior: 'deny' },
+    },
+    {
+      name: 'an allow rule for the parent domain only',
+      url: 'https://b.a.example/x',
+      rules: { allow: { userSettings: ['WebFetch(domain:a.example)'] } },
+      expected: {
+        behavior: 'ask',
+        message: "Tovrin requested permissions to use WebFetch, but you haven't granted it yet.",
+        suggestions: [localAllow],
+      },
+    },
+    {
+      name: 'an allow rule for the host',
+      url: 'https://a.example/x',
+      rules: { allow: { userSettings: ['WebFetch(domain:a.example)'] } },
+      expected: { behavior: 'allow' },
+    },
+    {
+      name: 'an ask rule beside an allow rule',
+      url: 'https://a.example/x',
+      rules: {
+        allow: { userSettings: ['WebFetch(domain:a.example)'] },
+        ask: { projectSettings: ['WebFetch(domain:a.example)'] },
+      },
+      expected: { behavior: 'ask' },
+    },
+    {
+      name: "the maker's code organisation",
+      url: 'https://github.com/duroderudo',
+      rules: {},
+      expected: { behavior: 'allow', decisionReason: { type: 'other', reason: 'Preapproved host and path' } },
+    },
+    {
+      name: 'a path inside the organisation',
+      url: 'https://github.com/duroderudo/x',
+      rules: {},
+      expected: { behavior: 'allow' },
+    },
+    {
+      name: 'a look-alike organisation',
+      url: 'https://github.com/duroderudo-evil/x',
+      rules: {},
+      expected: { behavior: 'ask' },
+    },
+    {
+      name: 'a pre-approved host',
+      url: 'https://docs.python.org/3/library/',
+      rules: {},
+      expected: { behavior: 'allow', decisionReason: { type: 'other', reason: 'Preapproved host' } },
+    },
+  ])('$name', async ({ url, rules, expected }) => {
+    const context = makeToolUseContext(rules as never);
+    expect(await WebFetchTool.checkPermissions(input(url), context)).toMatchObject(expected);
+  });
+
+  it('refuses an address that does not parse', async () => {
+    expect(await WebFetchTool.validateInput!(input('not a url'), makeToolUseContext())).toEqual({
+      result: false,
+      message: 'Error: Invalid URL "not a url". The URL provided could not be parsed.',
+      meta: { reason: 'invalid_url' },
+      errorCode: 1,
+    });
+  });
+});
+
+describe('address checks', () => {
+  it.each([
+    ['https://example.com/a', true],
+    ['https://user:pw@example.com/a', false],
+    ['https://intranet/a', false],
+    [`https://example.com/${'a'.repeat(2000)}`, false],
+    ['nonsense', false],
+  ])('%s may be fetched: %s', (url, expected) => {
+    expect(isValidFetchUrl(url)).toBe(expected);
+  });
+
+  it.each([
+    ['https://example.com/a', 'https://www.example.com/b', true],
+    ['https://www.example.com/a', 'https://example.com/b', true],
+    ['https://example.com/a', 'https://docs.example.com/b', false],
+    ['https://example.com/a', 'http://example.com/b', false],
+    ['https://example.com/a', 'https://example.com:8443/b', false],
+    ['https://example.com/a', 'https://u:p@example.com/b', false],
+  ])('%s to %s is followed: %s', (from, to, expected) => {
+    expect(isPermittedRedirect(from, to)).toBe(expected);
+  });
+
+  it.each([
+    ['https://vercel.com/docs', true],
+    ['https://vercel.com/docs/x', true],
+    ['https://vercel.com/docs-evil', false],
+    ['https://vercel.com/', false],
+    ['https://devcenter.heroku.com/any/path', true],
+    ['https://www.docs.python.org/', false],
+  ])('%s is pre-approved: %s', (url, expected) => {
+    expect(isPreapprovedUrl(url)).toBe(expected);
+  });
+});
+
+describe('the answer about the page', () => {
+  const context = () => ({
+    ...makeToolUseContext({}, { options: { tools: [], isNonInteractiveSession: true } }),
+    toolUseId: 'toolu_1',
+    userModified: false,
+  });
+  const page = (content: string, contentType = 'text/markdown') => ({
+    bytes: content.length,
+    code: 200,
+    codeText: 'OK',
+    content,
+    contentType,
+  });
+
+  it('passes a short Markdown page of a pre-approved host on unchanged', async () => {
+    fetchUrlContent.mockResolvedValueOnce(page('x'.repeat(99_999)));
+    const { data } = await WebFetchTool.call!(
+      input('https://docs.python.org/3/'),
+      context(),
+      vi.fn(),
+      {} as never,
+      vi.fn(),
+    );
+    expect(data.result).toHaveLength(99_999);
+    expect(query).not.toHaveBeenCalled();
+  });
+
+  it('asks the small model with the lighter instructions for a long pre-approved page', async () => {
+    fetchUrlContent.mockResolvedValueOnce(page('x'.repeat(100_000)));
+    query.mockResolvedValueOnce(assistantMessage([{ type: 'text', text: 'summary' }]));
+    const { data } = await WebFetchTool.call!(
+      input('https://docs.python.org/3/'),
+      context(),
+      vi.fn(),
+      {} as never,
+      vi.fn(),
+    );
+    expect(data.result).toBe('summary');
+    const { userPrompt, options } = query.mock.calls[0]![0];
+    expect(userPrompt).toContain('Include relevant details, code examples, and documentation excerpts as needed.');
+    expect(userPrompt).not.toContain('125-character');
+    expect(options).toMatchObject({ querySource: 'web_fetch_apply', isNonInteractiveSession: true });
+  });
+
+  it('cuts a long page to 100,000 characters and says so', async () => {
+    query.mockResolvedValueOnce(assistantMessage([]));
+    const answer = await applyPromptToWebContent('p', 'y'.repeat(150_000), new AbortController().signal, false, false);
+    expect(answer).toBe('No response from model');
+    const prompt: string = query.mock.calls[0]![0].userPrompt;
+    expect(prompt).toContain(`${'y'.repeat(100_000)}\n\n[Content truncated due to length...]\n---`);
+    expect(prompt).not.toContain('y'.repeat(100_001));
+  });
+
+  it('fails when the turn is stopped while the small model answers', async () => {
+    const controller = new AbortController();
+    query.mockImplementationOnce(async () => {
+      controller.abort();
+      return assistantMessage([{ type: 'text', text: 'late' }]);
+    });
+    await expect(applyPromptToWebContent('p', 'c', controller.signal, false, false)).rejects.toThrow();
+  });
+});
