@@ -24,20 +24,33 @@ let origin: string;
 const PAGE = '<html><body><h1>Alpha</h1><p>The page about <b>alpha</b>.</p></body></html>';
 const PDF = Buffer.from('%PDF-1.4\nstream text here\n%%EOF\n');
 
+type Route = readonly [status: number, headers: Record<string, string>, body?: string | Buffer];
+
+function route(path: string | undefined): Route {
+  switch (path) {
+    case '/a':
+      return [302, { location: '/b' }];
+    case '/b':
+      return [200, { 'content-type': 'text/html; charset=utf-8' }, PAGE];
+    case '/r':
+      return [302, { location: `https://localhost:${pages.port}/x` }];
+    case '/pdf':
+      return [200, { 'content-type': 'application/pdf' }, PDF];
+    case '/see-other':
+      return [303, { location: '/b' }];
+    case '/egress':
+      return [403, { 'x-proxy-error': 'blocked-by-allowlist' }, 'blocked'];
+    case '/loop':
+      return [302, { location: '/loop' }];
+    default:
+      return [404, { 'content-type': 'text/plain' }, 'missing'];
+  }
+}
+
 function servePage(request: RecordedRequest, response: ServerResponse): void {
-  const path = request.url.split('?')[0];
-  const send = (status: number, headers: Record<string, string>, body: string | Buffer = '') => {
-    response.writeHead(status, headers);
-    response.end(body);
-  };
-  if (path === '/a') return send(302, { location: '/b' });
-  if (path === '/b') return send(200, { 'content-type': 'text/html; charset=utf-8' }, PAGE);
-  if (path === '/r') return send(302, { location: `https://localhost:${pages.port}/x` });
-  if (path === '/pdf') return send(200, { 'content-type': 'application/pdf' }, PDF);
-  if (path === '/see-other') return send(303, { location: '/b' });
-  if (path === '/egress') return send(403, { 'x-proxy-error': 'blocked-by-allowlist' }, 'blocked');
-  if (path === '/loop') return send(302, { location: '/loop' });
-  send(404, { 'content-type': 'text/plain' }, 'missing');
+  const [status, headers, body = ''] = route(request.url.split('?')[0]);
+  response.writeHead(status, headers);
+  response.end(body);
 }
 
 beforeAll(async () => {
