@@ -304,9 +304,18 @@ describe('the batch file', () => {
     ]);
   });
 
-  it('retries the files of a session the process switches to, at its next export', async () => {
-    makeExporter();
+  it('retries the files of a session the process switches to, at its next export, once', async () => {
+    // The start-up sweep and the switch's sweep both find the file; the first one's send is held until the
+    // export has gone out, so a second send of the same file would arrive meanwhile.
+    let exportSent!: () => void;
+    const exportArrived = new Promise<void>((resolve) => (exportSent = resolve));
+    server.setHandler(async (request, response) => {
+      if (request.json?.events?.length === 1) exportSent();
+      else await exportArrived.then(() => new Promise((resolve) => setTimeout(resolve, 50)));
+      sendJson(response, 200, {});
+    });
     const resumed = writeBatchFile('1p_failed_events.resumed-session.earlier.json', entries(2, 'resumed'));
+    makeExporter();
     switchSession('resumed-session');
     const exporter = exporters[0]!;
     await exportRecords(exporter, [logRecord('dravi_a')]);

@@ -136,6 +136,9 @@ export class FirstPartyEventExporter implements LogRecordExporter {
   private readonly pendingExports = new Set<Promise<void>>();
   // Retries started without waiting; a flush waits for them too, so a process that ends right away still sends.
   private readonly backgroundWork = new Set<Promise<void>>();
+  // Earlier runs' files being sent now: a second sweep (a session switch right after start-up) must not send
+  // the same file again.
+  private readonly filesInRetry = new Set<string>();
   private isShutdown = false;
   private backoffRetryTimer: TimerHandle | null = null;
   private attempts = 0;
@@ -383,6 +386,16 @@ export class FirstPartyEventExporter implements LogRecordExporter {
   }
 
   private async retryFileInBackground(path: string): Promise<void> {
+    if (this.filesInRetry.has(path)) return;
+    this.filesInRetry.add(path);
+    try {
+      await this.retryFile(path);
+    } finally {
+      this.filesInRetry.delete(path);
+    }
+  }
+
+  private async retryFile(path: string): Promise<void> {
     if (this.attempts >= this.maxAttempts) {
       await this.deleteFile(path);
       return;
