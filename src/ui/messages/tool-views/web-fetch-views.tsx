@@ -20,18 +20,19 @@ export function renderToolResultMessage(
   _progress: unknown,
   { verbose }: { readonly verbose: boolean },
 ) {
-  const line = (
-    <MessageResponse height={1}>
-      <Text>
-        Received <Text bold>{formatFileSize(output.bytes)}</Text> ({output.code} {output.codeText})
-      </Text>
-    </MessageResponse>
+  const received = (
+    <Text>
+      Received <Text bold>{formatFileSize(output.bytes)}</Text> ({output.code} {output.codeText})
+    </Text>
   );
-  if (!verbose) return line;
+  if (!verbose) return <MessageResponse height={1}>{received}</MessageResponse>;
+  // The answer hangs under the line, as the rest of the use's output does.
   return (
-    <Box flexDirection="column">
-      {line}
-      <Text>{output.result}</Text>
-    </Box>
+    <MessageResponse>
+      <Box flexDirection="column">
+        {received}
+        <Text>{output.result}</Text>
+      </Box>
+    </MessageResponse>
   );
 }
