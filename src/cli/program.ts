@@ -1,11 +1,9 @@
 // The command-line program: the main command, its options and every subcommand group.
 import { Command, type Help, type Option } from 'commander';
 import { BuildInfo } from '../foundation/build-info.js';
+import { VALID_INSTALLABLE_SCOPES, VALID_UPDATE_SCOPES } from '../plugins/operations/scopes.js';
 import { type HandlerGroups, loadHandlerGroup } from './handlers/groups.js';
 import { mainOptionSpecs, normaliseShortFlags, OptionValueError, toCommanderOption } from './program-options.js';
-
-export const VALID_INSTALLABLE_SCOPES = ['user', 'project', 'local'] as const;
-export const VALID_UPDATE_SCOPES = ['user', 'project', 'local', 'managed'] as const;
 
 // The six permission modes, in the order help lists them.
 const PERMISSION_MODE_CHOICES = ['acceptEdits', 'bypassPermissions', 'default', 'dontAsk', 'plan', 'auto'];

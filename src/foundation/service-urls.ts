@@ -103,6 +103,19 @@ export const SERVICE_ADDRESSES = {
     description:
       'the public GitHub service: its host is the one of github marketplace sources (cloned over https or ssh) and of marketplace policy tests',
   },
+  pluginInstallCounts: {
+    env: 'TOVRIN_CODE_PLUGIN_INSTALL_COUNTS_URL',
+    defaultUrl:
+      'https://raw.githubusercontent.com/duroderudo/tovrin-plugins-official/refs/heads/stats/stats/plugin-installs.json',
+    description: 'install counts of the official marketplace plugins (branch stats of its repository), cached a day',
+  },
+  pluginSecurityMessages: {
+    env: 'TOVRIN_CODE_PLUGIN_SECURITY_URL',
+    defaultUrl:
+      'https://raw.githubusercontent.com/duroderudo/tovrin-plugins-official/refs/heads/security/security.json',
+    description:
+      'security notes on withdrawn plugins (branch security of the official marketplace repository), cached an hour',
+  },
 } as const satisfies Record<string, ServiceAddress>;
 
 export type ServiceName = keyof typeof SERVICE_ADDRESSES;

@@ -23,9 +23,10 @@ export interface BuiltinSkillDefinition {
 
 const bundledSkills: Command[] = [];
 
-export function registerBundledSkill(definition: BuiltinSkillDefinition): void {
+/** The prompt command of a skill the program brings (also the skills of built-in plugins). */
+export function bundledSkillToCommand(definition: BuiltinSkillDefinition): PromptCommand {
   const userInvocable = definition.userInvocable ?? true;
-  const command: PromptCommand = {
+  return {
     type: 'prompt',
     name: definition.name,
     description: definition.description,
@@ -48,7 +49,10 @@ export function registerBundledSkill(definition: BuiltinSkillDefinition): void {
     ...(definition.context ? { context: definition.context } : {}),
     ...(definition.agent !== undefined ? { agent: definition.agent } : {}),
   };
-  bundledSkills.push(command);
+}
+
+export function registerBundledSkill(definition: BuiltinSkillDefinition): void {
+  bundledSkills.push(bundledSkillToCommand(definition));
 }
 
 /** A copy: callers never change the registered list. */

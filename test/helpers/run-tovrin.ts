@@ -43,12 +43,19 @@ export const NO_MAKER_API_ENV = {
 /** Where an interactive child downloads the changelog from unless a test serves one: the same closed port. */
 export const NO_CHANGELOG_SERVICE_ENV = { TOVRIN_CODE_CHANGELOG_URL: 'http://127.0.0.1:9/CHANGELOG.md' };
 
+/** The plugin statistics and security list: the same closed port, so no run fetches the published files. */
+export const NO_PLUGIN_LISTS_ENV = {
+  TOVRIN_CODE_PLUGIN_INSTALL_COUNTS_URL: 'http://127.0.0.1:9/plugin-installs.json',
+  TOVRIN_CODE_PLUGIN_SECURITY_URL: 'http://127.0.0.1:9/security.json',
+};
+
 export function cleanEnv(extra: Record<string, string> = {}): Record<string, string> {
   const env: Record<string, string> = {
     PATH: process.env.PATH ?? '/usr/bin:/bin',
     ...NO_FLAG_SERVICE_ENV,
     ...NO_MAKER_API_ENV,
     ...NO_CHANGELOG_SERVICE_ENV,
+    ...NO_PLUGIN_LISTS_ENV,
   };
   for (const key of [
     'HOME',

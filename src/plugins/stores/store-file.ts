@@ -1,0 +1,66 @@
+// The plugin directory's small stores (install counts, security messages, flagged plugins): JSON files
+// replaced whole through a temporary file and a rename, mode 0600, under a lock file so that processes
+// sharing the directory do not interleave their changes.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { logError } from '../../foundation/error-log.js';
+import { acquireFileLockSync } from '../../foundation/files/file-lock.js';
+import { getPluginsDirectory } from '../plugin-directories.js';
+
+const LOCK_WAIT_MS = 5_000;
+
+export function storePath(fileName: string): string {
+  return join(getPluginsDirectory(), fileName);
+}
+
+/** Runs `change` while holding the file's lock (the directory is made first). */
+export function withStoreLock<T>(path: string, change: () => T): T {
+  mkdirSync(dirname(path), { recursive: true });
+  const release = acquireFileLockSync(path, { waitMs: LOCK_WAIT_MS, label: 'Plugin store' });
+  try {
+    return change();
+  } finally {
+    release();
+  }
+}
+
+/** Writes `value` as two-space JSON; true when written. Failures are logged, never thrown. */
+export function writeStoreFileUnlocked(path: string, value: unknown): boolean {
+  const temp = `${path}.${randomBytes(8).toString('hex')}.tmp`;
+  try {
+    mkdirSync(dirname(path), { recursive: true });
+    writeFileSync(temp, JSON.stringify(value, null, 2), { encoding: 'utf8', mode: 0o600, flag: 'wx' });
+    renameSync(temp, path);
+    return true;
+  } catch (error) {
+    logError(error);
+    try {
+      rmSync(temp, { force: true });
+    } catch {
+      // The temporary file may never have been made.
+    }
+    return false;
+  }
+}
+
+export function writeStoreFile(path: string, value: unknown): boolean {
+  try {
+    return withStoreLock(path, () => writeStoreFileUnlocked(path, value));
+  } catch (error) {
+    logError(error);
+    return false;
+  }
+}
+
+/** The file's text; undefined when it is missing or unreadable. */
+export function readStoreText(path: string): string | undefined {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return undefined;
+  }
+}
+
+export const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
