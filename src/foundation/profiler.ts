@@ -59,6 +59,22 @@ export function profileCheckpoint(name: string): void {
   }
 }
 
+/**
+ * Runs one named step of start-up work and gives its result unchanged; the step's name, duration and the
+ * attributes derived from its result go to the debug log.
+ */
+export async function runNamedStep<T>(
+  name: string,
+  step: () => Promise<T>,
+  attributesOf?: (result: T) => Record<string, number | string | boolean>,
+): Promise<T> {
+  const started = performance.now();
+  const result = await step();
+  const attributes = attributesOf ? ` ${JSON.stringify(attributesOf(result))}` : '';
+  debugLog(`[step] ${name} took ${Math.round(performance.now() - started)}ms${attributes}`);
+  return result;
+}
+
 export function isDetailedProfilingEnabled(): boolean {
   return state.detailed;
 }

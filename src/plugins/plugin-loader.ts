@@ -4,7 +4,7 @@
 // `clearPluginCache`, and the merged settings of the enabled plugins become the lowest settings layer.
 import { stat } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
-import type { AgentDefinition } from '../agents/agent-definitions.js';
+import type { SetAppState } from '../engine/state/app-state.js';
 import { debugLog } from '../foundation/debug-log.js';
 import { logError } from '../foundation/error-log.js';
 import { errorMessage } from '../foundation/errors.js';
@@ -31,6 +31,7 @@ import {
   resolveDeclaredCommands,
   validatePluginComponentPaths,
 } from './plugin-record.js';
+import type { PluginRefreshResult } from './session/refresh.js';
 
 export interface PluginLoadResult {
   readonly enabled: readonly LoadedPlugin[];
@@ -512,7 +513,8 @@ export function logPluginLoadErrors(errors: readonly PluginError[]): void {
   if (errors.length > 0) debugLog(`Plugin loading errors: ${errors.map(formatPluginError).join(', ')}`);
 }
 
-/** Reloads the active plugins and gives the agent definitions they bring; plugins bring none yet. */
-export async function refreshActivePlugins(): Promise<{ agentDefinitions: AgentDefinition[] }> {
-  return { agentDefinitions: [] };
+/** Drops every plugin cache and loads the plugins, their commands, agents, hooks and servers again. */
+export async function refreshActivePlugins(setAppState: SetAppState): Promise<PluginRefreshResult> {
+  const { refreshPluginsNow } = await import('./session/refresh.js');
+  return refreshPluginsNow(setAppState);
 }

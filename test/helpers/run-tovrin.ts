@@ -49,6 +49,15 @@ export const NO_PLUGIN_LISTS_ENV = {
   TOVRIN_CODE_PLUGIN_SECURITY_URL: 'http://127.0.0.1:9/security.json',
 };
 
+/**
+ * No run tries the official plugin marketplace, and github marketplace sources lead to the closed port;
+ * tests of the automatic install override both.
+ */
+export const NO_OFFICIAL_MARKETPLACE_ENV = {
+  TOVRIN_CODE_DISABLE_OFFICIAL_MARKETPLACE_AUTOINSTALL: '1',
+  TOVRIN_CODE_GITHUB_URL: 'http://127.0.0.1:9',
+};
+
 export function cleanEnv(extra: Record<string, string> = {}): Record<string, string> {
   const env: Record<string, string> = {
     PATH: process.env.PATH ?? '/usr/bin:/bin',
@@ -56,6 +65,7 @@ export function cleanEnv(extra: Record<string, string> = {}): Record<string, str
     ...NO_MAKER_API_ENV,
     ...NO_CHANGELOG_SERVICE_ENV,
     ...NO_PLUGIN_LISTS_ENV,
+    ...NO_OFFICIAL_MARKETPLACE_ENV,
   };
   for (const key of [
     'HOME',

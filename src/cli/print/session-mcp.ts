@@ -69,8 +69,15 @@ export class SessionMcpServers {
     return filterToolsByDenyRules([...(this.settled.tools as Tool[]), ...this.agentServers.tools], context);
   }
 
-  /** Plugin installation at session start; nothing to install yet. */
-  startPluginInstallation(): Promise<void> {
-    return Promise.resolve();
+  /**
+   * Installs the session's declared and missing marketplaces; when plugins or marketplaces changed, the MCP
+   * servers are refreshed through the slot below.
+   */
+  async startPluginInstallation(): Promise<void> {
+    const { installPluginsForHeadless } = await import('../../plugins/session/headless-install.js');
+    if (await installPluginsForHeadless()) await refreshMcpAfterPluginInstall.current();
   }
 }
+
+/** What the session does with its MCP servers after the plugin installation changed them; filled later. */
+export const refreshMcpAfterPluginInstall: { current: () => Promise<void> } = { current: async () => {} };

@@ -255,15 +255,15 @@ export class QueueRunner {
   }
 
   private async reloadAgentsAndCommands(): Promise<void> {
-    const { agentDefinitions } = await refreshActivePlugins();
+    const { agentDefinitions } = await refreshActivePlugins(this.session.params.setAppState);
     this.session.commands = await reloadPrintModeCommands(
       getCwd(),
       this.session.options.disableSlashCommands === true,
       this.session.params.getAppState().mcp.commands,
     );
-    const refreshed = new Set(agentDefinitions.map((agent) => agent.agentType));
+    const refreshed = new Set(agentDefinitions.activeAgents.map((agent) => agent.agentType));
     this.session.agents = [
-      ...agentDefinitions,
+      ...agentDefinitions.activeAgents,
       ...this.session.agents.filter((agent) => !refreshed.has(agent.agentType)),
     ];
   }

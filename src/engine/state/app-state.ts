@@ -2,12 +2,16 @@
 // returns a new record (or the same one for no change), so listeners and selectors compare by identity.
 
 import type { AgentDefinitionsResult } from '../../agents/agent-definitions.js';
+import type { Command } from '../../commands/command.js';
 import { getMergedSettings } from '../../foundation/settings/settings.js';
 import type { SettingsFile } from '../../foundation/settings/types.js';
 import type { SessionHooks } from '../../hooks/session-hooks.js';
 import type { DenialTracking } from '../../permissions/denial-tracking.js';
 import type { ReplBridgePermissionCallbacks } from '../../permissions/interactive/tool-use-confirm.js';
 import type { PermissionMode, ToolPermissionContext } from '../../permissions/types.js';
+import type { PluginError } from '../../plugins/plugin-errors.js';
+import type { LoadedPlugin } from '../../plugins/plugin-record.js';
+import type { PluginInstallationStatus } from '../../plugins/session/installation-status.js';
 import type { FileHistoryState } from '../../sessions/file-history/file-history-paths.js';
 import type { TaskState } from '../../tasks/task-state.js';
 import type { TodoItem } from '../../tasks/todo-items.js';
@@ -73,11 +77,11 @@ export interface AppState {
     readonly pluginReconnectKey: number;
   };
   readonly plugins: {
-    readonly enabled: readonly unknown[];
-    readonly disabled: readonly unknown[];
-    readonly commands: readonly unknown[];
-    readonly errors: readonly unknown[];
-    readonly installationStatus: { readonly marketplaces: readonly unknown[]; readonly plugins: readonly unknown[] };
+    readonly enabled: readonly LoadedPlugin[];
+    readonly disabled: readonly LoadedPlugin[];
+    readonly commands: readonly Command[];
+    readonly errors: readonly PluginError[];
+    readonly installationStatus: PluginInstallationStatus;
     readonly needsRefresh: boolean;
   };
   /** Each agent's TodoWrite checklist, by agent id (the session id for the main agent). */

@@ -113,6 +113,13 @@ export interface GlobalConfig {
   legacyTarvMigrationTimestamp?: number;
   tarvProMigrationTimestamp?: number;
   velken45To46MigrationTimestamp?: number;
+  /** The automatic install of the official plugin marketplace: whether and how it was tried, and when again. */
+  officialMarketplaceAutoInstallAttempted?: boolean;
+  officialMarketplaceAutoInstalled?: boolean;
+  officialMarketplaceAutoInstallFailReason?: 'policy_blocked' | 'git_unavailable' | 'unknown';
+  officialMarketplaceAutoInstallRetryCount?: number;
+  officialMarketplaceAutoInstallLastAttemptTime?: number;
+  officialMarketplaceAutoInstallNextRetryTime?: number;
   /** Other keys belong to the modules that read and write them. */
   [key: string]: unknown;
 }

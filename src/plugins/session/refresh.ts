@@ -1,0 +1,118 @@
+// Making the running session use the plugins as they are now: every plugin cache is dropped, the plugins and
+// what they bring are loaded again, and the MCP layer is asked to reconnect the plugin servers.
+import type { AgentDefinitionsResult } from '../../agents/agent-definitions.js';
+import { getAgentDefinitionsWithOverrides } from '../../agents/agent-loader.js';
+import type { Command } from '../../commands/command.js';
+import type { SetAppState } from '../../engine/state/app-state.js';
+import { debugLog } from '../../foundation/debug-log.js';
+import { logError } from '../../foundation/error-log.js';
+import { errorMessage } from '../../foundation/errors.js';
+import { getOriginalCwd } from '../../foundation/session-state.js';
+import { loadPluginHooks } from '../../hooks/plugin-hooks.js';
+import { loadPluginLspJsonConfig } from '../../tools/lsp/plugin-lsp-config.js';
+import { clearOrphanedPluginVersionExcludes } from '../orphaned-plugin-versions.js';
+import { getPluginCommands } from '../plugin-commands.js';
+import { clearAllPluginCaches } from '../plugin-directories.js';
+import type { PluginError } from '../plugin-errors.js';
+import { loadAllPlugins } from '../plugin-loader.js';
+import type { LoadedPlugin } from '../plugin-record.js';
+import { countPluginHooks, countPluginMcpServers, mergePluginErrors } from './plugin-session.js';
+
+export interface PluginRefreshResult {
+  enabled_count: number;
+  disabled_count: number;
+  command_count: number;
+  agent_count: number;
+  hook_count: number;
+  mcp_count: number;
+  lsp_count: number;
+  error_count: number;
+  agentDefinitions: AgentDefinitionsResult;
+  pluginCommands: Command[];
+}
+
+async function countLspServers(plugins: readonly LoadedPlugin[], errors: PluginError[]): Promise<number> {
+  const counts = await Promise.all(
+    plugins.map(async (plugin) => {
+      if (plugin.lspServers) return Object.keys(plugin.lspServers).length;
+      const servers = await loadPluginLspJsonConfig(plugin, errors);
+      if (!servers) return 0;
+      plugin.lspServers = servers;
+      return Object.keys(servers).length;
+    }),
+  );
+  return counts.reduce((sum, count) => sum + count, 0);
+}
+
+export async function refreshPluginsNow(setAppState: SetAppState): Promise<PluginRefreshResult> {
+  debugLog('refreshActivePlugins: clearing all plugin caches');
+  clearAllPluginCaches();
+  clearOrphanedPluginVersionExcludes();
+  const [loaded, pluginCommands, agentDefinitions] = await Promise.all([
+    loadAllPlugins(),
+    getPluginCommands(),
+    getAgentDefinitionsWithOverrides(getOriginalCwd()),
+  ]);
+  const { enabled, disabled } = loaded;
+  const errors = [...loaded.errors];
+  const [mcpCount, lspCount] = await Promise.all([
+    countPluginMcpServers(enabled, errors),
+    countLspServers(enabled, errors),
+  ]);
+  setAppState((state) => ({
+    ...state,
+    plugins: {
+      ...state.plugins,
+      enabled,
+      disabled,
+      commands: pluginCommands,
+      errors: mergePluginErrors(state.plugins.errors, errors),
+      needsRefresh: false,
+    },
+    agentDefinitions,
+    mcp: { ...state.mcp, pluginReconnectKey: state.mcp.pluginReconnectKey + 1 },
+  }));
+  let hooksFailed = false;
+  try {
+    await loadPluginHooks();
+  } catch (error) {
+    hooksFailed = true;
+    logError(error);
+    debugLog(`refreshActivePlugins: loadPluginHooks failed: ${errorMessage(error)}`);
+  }
+  const hookCount = countPluginHooks(enabled);
+  const agentCount = agentDefinitions.allAgents.length;
+  debugLog(
+    `refreshActivePlugins: ${enabled.length} enabled, ${pluginCommands.length} commands, ${agentCount} agents, ${hookCount} hooks, ${mcpCount} MCP, ${lspCount} LSP`,
+  );
+  return {
+    enabled_count: enabled.length,
+    disabled_count: disabled.length,
+    command_count: pluginCommands.length,
+    agent_count: agentCount,
+    hook_count: hookCount,
+    mcp_count: mcpCount,
+    lsp_count: lspCount,
+    error_count: errors.length + (hooksFailed ? 1 : 0),
+    agentDefinitions,
+    pluginCommands,
+  };
+}
+
+/** The one-line summary /reload-plugins prints, with the restart and error lines when they apply. */
+export function formatReloadSummary(result: PluginRefreshResult): string {
+  const lines = [
+    `Reloaded: ${[
+      `${result.enabled_count} plugin(s)`,
+      `${result.command_count} command(s)`,
+      `${result.agent_count} agent(s)`,
+      `${result.hook_count} hook(s)`,
+      `${result.mcp_count} MCP server(s)`,
+    ].join(' · ')}`,
+  ];
+  if (result.lsp_count > 0) {
+    lines.push(`${result.lsp_count} LSP server(s) provided by plugins require restart to activate.`);
+  }
+  if (result.error_count > 0) lines.push(`${result.error_count} error(s) during load. Run /doctor for details.`);
+  return lines.join('\n');
+}
