@@ -3,11 +3,13 @@
 import type { ReplScreen } from './interactive-session.js';
 
 export async function loadReplScreen(): Promise<ReplScreen> {
-  const [{ REPL }, { registerScreenService }, { schedulerScreenService }] = await Promise.all([
+  const [{ REPL }, { registerScreenService }, { schedulerScreenService }, { pluginScreenService }] = await Promise.all([
     import('../ui/repl/repl.js'),
     import('../ui/repl/screen-services.js'),
     import('../ui/repl/use-scheduled-tasks.js'),
+    import('../ui/plugins/plugin-hooks.js'),
   ]);
   registerScreenService('scheduler', schedulerScreenService);
+  registerScreenService('plugins', pluginScreenService);
   return REPL;
 }

@@ -23,6 +23,7 @@ import { planCommand } from './plan.js';
 import { prCommentsCommand } from './pr-comments.js';
 import { rateLimitOptionsCommand } from './rate-limit-options.js';
 import { releaseNotesCommand } from './release-notes.js';
+import { reloadPluginsCommand } from './reload-plugins.js';
 import { remoteControlSlashCommand } from './remote-control.js';
 import { resumeCommand } from './resume.js';
 import { reviewCommand } from './review.js';
@@ -76,7 +77,7 @@ export const getBuiltinCommands = memoize((): readonly Command[] => {
     pending.plugin,
     prCommentsCommand,
     releaseNotesCommand,
-    pending.reloadPlugins,
+    reloadPluginsCommand,
     pending.rename,
     resumeCommand,
     pending.session,

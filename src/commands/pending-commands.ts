@@ -192,10 +192,6 @@ export function makePendingCommands() {
       description: 'Manage Tovrin Code plugins',
       immediate: true,
     }),
-    reloadPlugins: pending({
-      name: 'reload-plugins',
-      description: 'Activate pending plugin changes in the current session',
-    }),
     rename: pending({
       name: 'rename',
       argumentHint: '[name]',
