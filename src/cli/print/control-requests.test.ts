@@ -8,6 +8,7 @@ import { setIsInteractive } from '../../foundation/session-state.js';
 import { fileHistoryMakeSnapshot, fileHistoryTrackEdit } from '../../sessions/file-history/file-history.js';
 import type { SDKStdoutMessage } from '../sdk/messages.js';
 import { handleControlRequest } from './control-requests.js';
+import type { HeadlessSession } from './headless-session.js';
 
 const project = fileHistoryProjectEachTest();
 
@@ -34,11 +35,11 @@ async function sessionWithNewFile(): Promise<{
 
 async function answer(request: Record<string, unknown>, session: Awaited<ReturnType<typeof sessionWithNewFile>>) {
   const outbound = new AsyncMessageQueue<SDKStdoutMessage>();
-  await handleControlRequest(
-    { type: 'control_request', request_id: 'r1', request: request as { subtype: string } },
+  // Only the session's state and its outbound queue take part in a rewind.
+  await handleControlRequest({ type: 'control_request', request_id: 'r1', request: request as { subtype: string } }, {
     outbound,
-    session,
-  );
+    params: session,
+  } as unknown as HeadlessSession);
   outbound.done();
   const answers: unknown[] = [];
   for await (const message of outbound) answers.push(message);
@@ -86,8 +87,8 @@ describe('the rewind_files request', () => {
     expect(await answer({ subtype: 'rewind_files', user_message_id: 'other' }, session)).toMatchObject([
       { response: { subtype: 'error', error: 'No file checkpoint found for this message.' } },
     ]);
-    expect(await answer({ subtype: 'interrupt' }, session)).toMatchObject([
-      { response: { subtype: 'error', error: 'Unsupported control request subtype: interrupt' } },
+    expect(await answer({ subtype: 'fold_laundry' }, session)).toMatchObject([
+      { response: { subtype: 'error', error: 'Unsupported control request subtype: fold_laundry' } },
     ]);
   });
 });

@@ -245,15 +245,15 @@ describe('the headless session', () => {
     run.input.end();
   });
 
-  it('answers every control request with an error naming its subtype, and goes on', async () => {
+  it('answers a control request of an unknown subtype with an error naming it, and goes on', async () => {
     const run = startSession({ steps: [answer('still here')] });
-    run.line({ type: 'control_request', request_id: 'req-1', request: { subtype: 'interrupt' } });
+    run.line({ type: 'control_request', request_id: 'req-1', request: { subtype: 'fold_laundry' } });
     run.line(userLine('hi'));
     run.input.end();
     await run.ended;
     expect(run.out[0]).toEqual({
       type: 'control_response',
-      response: { subtype: 'error', request_id: 'req-1', error: 'Unsupported control request subtype: interrupt' },
+      response: { subtype: 'error', request_id: 'req-1', error: 'Unsupported control request subtype: fold_laundry' },
     });
     expect(run.out.at(-1)).toMatchObject({ subtype: 'success', result: 'still here' });
   });

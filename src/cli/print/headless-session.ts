@@ -127,6 +127,8 @@ export class HeadlessSession {
   readonly modelList: ModelInfo[];
   inputClosed = false;
   initialized = false;
+  /** The thinking setting of the start, restored when the host clears its own. */
+  readonly defaultThinkingConfig: HeadlessRunOptions['thinkingConfig'];
   private readonly cleanups: (() => void)[] = [];
   private cron: CronScheduler | undefined;
   private mirror: ((message: SDKStdoutMessage) => void) | undefined;
@@ -140,7 +142,8 @@ export class HeadlessSession {
     this.commands = [...params.commands];
     this.agents = [...params.agents];
     this.currentModel = params.options.userSpecifiedModel;
-    this.mcp = new SessionMcpServers(params.sdkMcpConfigs, params.options.mcpDeferredPromise);
+    this.defaultThinkingConfig = params.options.thinkingConfig;
+    this.mcp = new SessionMcpServers(params.sdkMcpConfigs, params.options.mcpDeferredPromise, params.setAppState);
     this.runner = new QueueRunner(this, params.requestShutdown ?? ((code) => requestOrderlyShutdown(code)));
     this.idleTimer = createIdleExitTimer(() => !this.runner.running);
     this.modelList = buildModelList();
@@ -195,7 +198,7 @@ export class HeadlessSession {
       }),
     );
     this.queueInterruptedTurn();
-    void this.mcp.connectSdkServers().catch(logError);
+    void this.mcp.connectSdkServers(this.channel).catch(logError);
     this.runner.startPluginInstallation();
     this.cleanups.push(
       skillChangeDetector.subscribe(() => {
@@ -234,13 +237,12 @@ export class HeadlessSession {
     });
     this.cron?.start();
     this.channel.setUnexpectedResponseCallback((message) => {
-      const queued = handleOrphanedPermissionResponse({
+      void handleOrphanedPermissionResponse({
         message,
         setAppState: this.params.setAppState,
         onEnqueued: () => this.runner.start(),
         handledToolUseIds: this.handledOrphanIds,
-      });
-      if (queued) this.runner.start();
+      }).catch(logError);
     });
     void this.readInput();
   }
@@ -291,7 +293,7 @@ export class HeadlessSession {
           await handleRemoteControlRequest(this, message);
           return;
         }
-        await handleControlRequest(message, this.outbound, this.params);
+        await handleControlRequest(message, this);
         return;
       case 'control_response':
         if (this.options.replayUserMessages) this.send(message);
@@ -338,6 +340,17 @@ export class HeadlessSession {
       ...(message.priority !== undefined ? { priority: message.priority } : {}),
     };
     enqueueCommand(command);
+    this.runner.start();
+  }
+
+  /** Queues a prompt from elsewhere than the input (the Remote Control bridge) and starts the queue. */
+  queuePrompt(content: unknown, uuid?: string): void {
+    enqueueCommand({
+      value: content as MessageContent,
+      mode: 'prompt',
+      skipSlashCommands: true,
+      ...(uuid !== undefined ? { uuid } : {}),
+    });
     this.runner.start();
   }
 

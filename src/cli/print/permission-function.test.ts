@@ -1,11 +1,15 @@
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeEngineContext, makeTestTool } from '../../../test/helpers/fake-tools.js';
-import { assistantMessage } from '../../../test/helpers/message-factories.js';
+import { assistantMessage, text, toolResult, toolUse, userMessage } from '../../../test/helpers/message-factories.js';
+import { freshTranscriptSessionEachTest } from '../../../test/helpers/transcripts.js';
+import { clearCommandQueue, getCommandQueueSnapshot } from '../../engine/loop/command-queue.js';
 import type { Tool } from '../../engine/tools/tool.js';
+import { flushSessionStorage, recordTranscript } from '../../sessions/storage/operations.js';
+import type { SDKControlResponse } from '../sdk/control.js';
 import { StreamJsonChannel } from '../sdk/stream-json-channel.js';
 import { requestOrderlyShutdown } from '../shutdown.js';
-import { choosePermissionFunction } from './permission-function.js';
+import { choosePermissionFunction, handleOrphanedPermissionResponse } from './permission-function.js';
 
 vi.mock('../shutdown.js', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../shutdown.js')>()),
@@ -16,7 +20,11 @@ const channel = () => new StreamJsonChannel(new PassThrough(), false, { stdout: 
 const mcpTool = (name: string, schema = true): Tool =>
   makeTestTool({ name, isMcp: true, extra: schema ? { inputJSONSchema: { type: 'object' } } : {} });
 
-afterEach(() => vi.mocked(requestOrderlyShutdown).mockClear());
+freshTranscriptSessionEachTest();
+afterEach(() => {
+  vi.mocked(requestOrderlyShutdown).mockClear();
+  clearCommandQueue();
+});
 
 describe('choosePermissionFunction', () => {
   it('asks the host for "stdio", reporting each question through the callback', () => {
@@ -67,5 +75,57 @@ describe('choosePermissionFunction', () => {
       'function',
     );
     expect(stderr).toHaveLength(1);
+  });
+});
+
+const lateAnswer = (toolUseID: string | undefined, subtype: 'success' | 'error' = 'success'): SDKControlResponse => ({
+  type: 'control_response',
+  response:
+    subtype === 'success'
+      ? {
+          subtype,
+          request_id: 'req_late',
+          response: { behavior: 'allow', updatedInput: { command: 'ls' }, ...(toolUseID ? { toolUseID } : {}) },
+        }
+      : { subtype, request_id: 'req_late', error: 'gone' },
+});
+
+describe('handleOrphanedPermissionResponse', () => {
+  it('queues one command for a tool use still waiting in the transcript, however often the answer comes', async () => {
+    const asking = assistantMessage([text('running'), toolUse('toolu_open', 'Bash')]);
+    const done = assistantMessage([toolUse('toolu_done', 'Bash')]);
+    await recordTranscript([userMessage('go'), asking, done]);
+    await recordTranscript([userMessage([toolResult('toolu_done')], { sourceToolAssistantUUID: done.uuid })]);
+    await flushSessionStorage();
+    const handled = new Set<string>();
+    let started = 0;
+    const deliver = (message: SDKControlResponse) =>
+      handleOrphanedPermissionResponse({
+        message,
+        setAppState: () => {},
+        onEnqueued: () => void started++,
+        handledToolUseIds: handled,
+      });
+
+    // Delivered twice at once and once more later.
+    expect(await Promise.all([deliver(lateAnswer('toolu_open')), deliver(lateAnswer('toolu_open'))])).toEqual([
+      true,
+      false,
+    ]);
+    expect(await deliver(lateAnswer('toolu_open'))).toBe(false);
+    for (const ignored of [lateAnswer('toolu_done'), lateAnswer(undefined), lateAnswer('toolu_open', 'error')]) {
+      expect(await deliver(ignored)).toBe(false);
+    }
+    const queued = getCommandQueueSnapshot();
+    expect(queued).toHaveLength(1);
+    expect(queued[0]).toMatchObject({
+      mode: 'orphaned-permission',
+      value: '',
+      orphanedPermission: {
+        permissionResult: { behavior: 'allow', toolUseID: 'toolu_open' },
+        assistantMessage: { uuid: asking.uuid },
+      },
+    });
+    expect(started).toBe(1);
   });
 });

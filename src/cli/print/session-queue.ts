@@ -186,7 +186,9 @@ export class QueueRunner {
     try {
       await this.session.mcp.prepareRun(this.session.mainThreadAgent());
       await this.awaitPluginInstallation();
+      await this.session.mcp.connectSdkServers(this.session.channel);
       const { clients, tools } = await this.runResources();
+      await this.session.mcp.installElicitation(clients, this.session);
       for (;;) {
         this.queueSdkEvents();
         await this.processQueuedCommands(tools, clients);
@@ -397,6 +399,14 @@ export class QueueRunner {
       logHeadlessTurnLatency();
       headlessProfilerStartTurn();
     }
+  }
+
+  /** The host's interrupt: the running turn stops, and no suggestion is pending or remembered. */
+  interrupt(): void {
+    this.turnAbortController?.abort();
+    this.abortSuggestion();
+    this.suggestion.lastEmitted = undefined;
+    this.suggestion.pending = undefined;
   }
 
   private abortSuggestion(): void {

@@ -21,5 +21,13 @@ export function isBuiltinOutputStyle(name: string): boolean {
   return BUILTIN_STYLE_NAMES.has(name);
 }
 
+/**
+ * Every output style a session in `cwd` can choose, by name: the default and the built-in ones. Styles of
+ * settings directories and plugins are not read yet.
+ */
+export async function getAllOutputStyles(_cwd: string): Promise<Record<string, { name: string }>> {
+  return Object.fromEntries(['default', ...BUILTIN_STYLE_NAMES].map((name) => [name, { name }]));
+}
+
 /** Forgets the merged map of every output style. No style is loaded or cached yet, so there is nothing to forget. */
 export function clearOutputStyleCache(): void {}
