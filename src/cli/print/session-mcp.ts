@@ -8,6 +8,7 @@ import type { SetAppState } from '../../engine/state/app-state.js';
 import { getMcpToolPrefix } from '../../engine/tools/mcp-tool-name.js';
 import type { McpClientView, Tool } from '../../engine/tools/tool.js';
 import { debugLog } from '../../foundation/debug-log.js';
+import { envFlagIsTrue } from '../../foundation/env-flags.js';
 import { logError } from '../../foundation/error-log.js';
 import { errorMessage } from '../../foundation/errors.js';
 import type { McpServerConnection } from '../../mcp/client/connection-types.js';
@@ -367,8 +368,27 @@ export class SessionMcpServers {
    * servers are refreshed through the slot below.
    */
   async startPluginInstallation(): Promise<void> {
-    const { installPluginsForHeadless } = await import('../../plugins/session/headless-install.js');
-    if (await installPluginsForHeadless()) await refreshMcpAfterPluginInstall.current(this);
+    try {
+      const [{ runNamedStep }, { waitForRemoteManagedSettings }, { getIsRemoteMode }] = await Promise.all([
+        import('../../foundation/profiler.js'),
+        import('../../foundation/settings/remote-managed-settings.js'),
+        import('../../foundation/session-state.js'),
+      ]);
+      // The settings a remote session syncs and the organisation's policy can change which plugins are wanted.
+      const remote = envFlagIsTrue(process.env.TOVRIN_CODE_REMOTE) || getIsRemoteMode();
+      await Promise.all([
+        remote
+          ? runNamedStep('headless_user_settings_download', async () =>
+              (await import('../settings-sync.js')).downloadUserSettingsSync(),
+            )
+          : undefined,
+        runNamedStep('headless_managed_settings_wait', waitForRemoteManagedSettings),
+      ]);
+      const { installPluginsForHeadless } = await import('../../plugins/session/headless-install.js');
+      if (await installPluginsForHeadless()) await refreshMcpAfterPluginInstall.current(this);
+    } catch (error) {
+      logError(error);
+    }
   }
 
   /** After plugins changed: the configured servers of every scope become the session's set of servers. */
