@@ -9,7 +9,7 @@ import { logError } from '../../foundation/error-log.js';
 import { errorMessage } from '../../foundation/errors.js';
 import { getOriginalCwd } from '../../foundation/session-state.js';
 import { loadPluginHooks } from '../../hooks/plugin-hooks.js';
-import { loadPluginLspJsonConfig } from '../../tools/lsp/plugin-lsp-config.js';
+import { loadPluginLspJsonConfig } from '../../tools/lsp/lsp-config.js';
 import { clearOrphanedPluginVersionExcludes } from '../orphaned-plugin-versions.js';
 import { getPluginCommands } from '../plugin-commands.js';
 import { clearAllPluginCaches } from '../plugin-directories.js';
