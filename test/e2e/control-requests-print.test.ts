@@ -198,6 +198,12 @@ describe('control requests', () => {
         await ask(agent, { subtype: 'mcp_oauth_callback_url', serverName: 'fake', callbackUrl: 'http://x/?code=1' }),
       ).toMatchObject({ error: 'No active OAuth flow for server: fake' });
 
+      // Signed out, Remote Control cannot start; switching it off is always answered.
+      expect(await ask(agent, { subtype: 'remote_control', enabled: true })).toMatchObject({
+        subtype: 'error',
+        error: 'Remote Control initialization failed',
+      });
+      expect((await ask(agent, { subtype: 'remote_control', enabled: false })).subtype).toBe('success');
       expect((await ask(agent, { subtype: 'apply_flag_settings', settings: { model: 'x' } })).subtype).toBe('success');
       expect((await ask(agent, { subtype: 'get_settings' })).response?.effective.model).toBe('x');
       agent.closeInput();

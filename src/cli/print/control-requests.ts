@@ -33,7 +33,7 @@ import { isAutoModeGateEnabled } from '../../permissions/auto-mode-gate.js';
 import { isBypassPermissionsModeDisabled } from '../../permissions/bypass-mode.js';
 import { transitionPermissionMode } from '../../permissions/mode-transitions.js';
 import type { PermissionMode, ToolPermissionContext } from '../../permissions/types.js';
-import type { ReplBridgeHandle } from '../../remote/bridge/repl-bridge.js';
+import type { ReplBridgeHandle } from '../../remote/bridge/bridge-core.js';
 import {
   fileHistoryCanRestore,
   fileHistoryGetDiffStats,
@@ -331,37 +331,43 @@ async function remoteControl(enabled: boolean, session: HeadlessSession): Promis
     }
     return ok();
   }
+  const [{ initReplBridge }, { buildBridgeConnectUrl, buildBridgeSessionUrl }] = await Promise.all([
+    import('../../remote/bridge/repl-bridge-init.js'),
+    import('../../remote/bridge/bridge-status.js'),
+  ]);
   const urls = (handle: ReplBridgeHandle) =>
-    ok({ session_url: handle.sessionUrl, connect_url: handle.connectUrl, environment_id: handle.environmentId });
+    ok({
+      session_url: buildBridgeSessionUrl(handle.bridgeSessionId, handle.environmentId, handle.sessionIngressUrl),
+      connect_url: buildBridgeConnectUrl(handle.environmentId, handle.sessionIngressUrl),
+      environment_id: handle.environmentId,
+    });
   if (bridge) return urls(bridge);
-  const { initReplBridge } = await import('../../remote/bridge/repl-bridge.js');
   const handle = await initReplBridge({
     ...(session.messages.length > 0 ? { initialMessages: session.messages } : {}),
-    callbacks: {
-      onInboundMessage: (inbound) => {
-        const content = inbound.content;
-        if (content === undefined || content === '' || (Array.isArray(content) && content.length === 0)) return;
-        session.queuePrompt(content, typeof inbound.uuid === 'string' ? inbound.uuid : undefined);
-      },
-      onPermissionResponse: (response) => session.channel.injectControlResponse(response as SDKControlResponse),
-      onInterrupt: () => session.runner.turnAbortController?.abort(),
-      onSetModel: (model) => {
-        const resolved = model === undefined || model === 'default' ? getDefaultMainLoopModel() : model;
-        session.currentModel = resolved;
-        setMainLoopModelOverride(resolved);
-      },
-      onSetMaxThinkingTokens: (tokens) => setMaxThinkingTokens(tokens, session),
-      onStateChange: (state, detail) => {
-        debugLog(`[bridge:sdk] State change: ${state}${detail ? ` — ${detail}` : ''}`);
-        session.send(session.systemMessage({ subtype: 'bridge_state', state, detail }) as SDKStdoutMessage);
-      },
+    onInboundMessage: (inbound) => {
+      const message = (inbound as { message?: { content?: unknown } }).message;
+      const content = message?.content ?? (inbound as { content?: unknown }).content;
+      if (content === undefined || content === '' || (Array.isArray(content) && content.length === 0)) return;
+      const uuid = (inbound as { uuid?: unknown }).uuid;
+      session.queuePrompt(content, typeof uuid === 'string' ? uuid : undefined);
+    },
+    onPermissionResponse: (response) => session.channel.injectControlResponse(response as SDKControlResponse),
+    onInterrupt: () => session.runner.turnAbortController?.abort(),
+    onSetModel: (model) => {
+      const resolved = model === undefined || model === 'default' ? getDefaultMainLoopModel() : model;
+      session.currentModel = resolved;
+      setMainLoopModelOverride(resolved);
+    },
+    onSetMaxThinkingTokens: (tokens) => setMaxThinkingTokens(tokens, session),
+    onStateChange: (state, detail) => {
+      debugLog(`[bridge:sdk] State change: ${state}${detail ? ` — ${detail}` : ''}`);
+      session.send(session.systemMessage({ subtype: 'bridge_state', state, detail }) as SDKStdoutMessage);
     },
   });
   if (!handle) return refuse('Remote Control initialization failed');
   bridge = handle;
-  handle.sentCount = session.messages.length;
-  session.channel.setOnControlRequestSent((request) => handle.writeControlRequest(request));
-  session.channel.setOnControlRequestResolved((requestId) => handle.cancelControlRequest(requestId));
+  session.channel.setOnControlRequestSent((request) => handle.sendControlRequest(request as Record<string, unknown>));
+  session.channel.setOnControlRequestResolved((requestId) => handle.sendControlCancelRequest(requestId));
   return urls(handle);
 }
 
