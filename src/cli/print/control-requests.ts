@@ -14,7 +14,6 @@ import { getAllOutputStyles } from '../../context/prompt/output-styles.js';
 import { hasQueuedCommands } from '../../engine/loop/command-queue.js';
 import type { AppState, SetAppState } from '../../engine/state/app-state.js';
 import { getCwd } from '../../foundation/cwd.js';
-import { debugLog } from '../../foundation/debug-log.js';
 import { envFlagIsTrue } from '../../foundation/env-flags.js';
 import { errorMessage } from '../../foundation/errors.js';
 import {
@@ -33,7 +32,6 @@ import { isAutoModeGateEnabled } from '../../permissions/auto-mode-gate.js';
 import { isBypassPermissionsModeDisabled } from '../../permissions/bypass-mode.js';
 import { transitionPermissionMode } from '../../permissions/mode-transitions.js';
 import type { PermissionMode, ToolPermissionContext } from '../../permissions/types.js';
-import type { ReplBridgeHandle } from '../../remote/bridge/bridge-core.js';
 import {
   fileHistoryCanRestore,
   fileHistoryGetDiffStats,
@@ -44,7 +42,6 @@ import { stopTask } from '../../tasks/stop-task.js';
 import {
   applyFlagSettingsRequestSchema,
   initializeRequestSchema,
-  remoteControlRequestSchema,
   rewindFilesRequestSchema,
   type SDKControlRequest,
   type SDKControlResponse,
@@ -87,8 +84,6 @@ const MCP_SUBTYPES = new Set([
 type Answer = ControlAnswer;
 const ok = answerOk;
 const refuse = answerError;
-
-let bridge: ReplBridgeHandle | undefined;
 
 export async function handleControlRequest(message: SDKControlRequest, session: HeadlessSession): Promise<void> {
   const id = message.request_id;
@@ -145,8 +140,6 @@ async function dispatch(request: { subtype: string }, session: HeadlessSession):
       });
       return ok({});
     }
-    case 'remote_control':
-      return remoteControl(remoteControlRequestSchema.parse(request).enabled, session);
     default:
       return refuse(`Unsupported control request subtype: ${request.subtype}`);
   }
@@ -318,57 +311,6 @@ function currentSettings(): Record<string, unknown> {
     return settings && Object.keys(settings).length > 0 ? [{ source, settings }] : [];
   });
   return { effective: getMergedSettings(), sources };
-}
-
-async function remoteControl(enabled: boolean, session: HeadlessSession): Promise<Answer> {
-  if (!enabled) {
-    const active = bridge;
-    if (active) {
-      session.channel.setOnControlRequestSent(undefined);
-      session.channel.setOnControlRequestResolved(undefined);
-      bridge = undefined;
-      await active.teardown();
-    }
-    return ok();
-  }
-  const [{ initReplBridge }, { buildBridgeConnectUrl, buildBridgeSessionUrl }] = await Promise.all([
-    import('../../remote/bridge/repl-bridge-init.js'),
-    import('../../remote/bridge/bridge-status.js'),
-  ]);
-  const urls = (handle: ReplBridgeHandle) =>
-    ok({
-      session_url: buildBridgeSessionUrl(handle.bridgeSessionId, handle.environmentId, handle.sessionIngressUrl),
-      connect_url: buildBridgeConnectUrl(handle.environmentId, handle.sessionIngressUrl),
-      environment_id: handle.environmentId,
-    });
-  if (bridge) return urls(bridge);
-  const handle = await initReplBridge({
-    ...(session.messages.length > 0 ? { initialMessages: session.messages } : {}),
-    onInboundMessage: (inbound) => {
-      const message = (inbound as { message?: { content?: unknown } }).message;
-      const content = message?.content ?? (inbound as { content?: unknown }).content;
-      if (content === undefined || content === '' || (Array.isArray(content) && content.length === 0)) return;
-      const uuid = (inbound as { uuid?: unknown }).uuid;
-      session.queuePrompt(content, typeof uuid === 'string' ? uuid : undefined);
-    },
-    onPermissionResponse: (response) => session.channel.injectControlResponse(response as SDKControlResponse),
-    onInterrupt: () => session.runner.turnAbortController?.abort(),
-    onSetModel: (model) => {
-      const resolved = model === undefined || model === 'default' ? getDefaultMainLoopModel() : model;
-      session.currentModel = resolved;
-      setMainLoopModelOverride(resolved);
-    },
-    onSetMaxThinkingTokens: (tokens) => setMaxThinkingTokens(tokens, session),
-    onStateChange: (state, detail) => {
-      debugLog(`[bridge:sdk] State change: ${state}${detail ? ` — ${detail}` : ''}`);
-      session.send(session.systemMessage({ subtype: 'bridge_state', state, detail }) as SDKStdoutMessage);
-    },
-  });
-  if (!handle) return refuse('Remote Control initialization failed');
-  bridge = handle;
-  session.channel.setOnControlRequestSent((request) => handle.sendControlRequest(request as Record<string, unknown>));
-  session.channel.setOnControlRequestResolved((requestId) => handle.sendControlCancelRequest(requestId));
-  return urls(handle);
 }
 
 /** Restores the tracked files to their state at a user message, or (dry run) tells what that would change. */

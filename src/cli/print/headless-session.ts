@@ -343,17 +343,6 @@ export class HeadlessSession {
     this.runner.start();
   }
 
-  /** Queues a prompt from elsewhere than the input (the Remote Control bridge) and starts the queue. */
-  queuePrompt(content: unknown, uuid?: string): void {
-    enqueueCommand({
-      value: content as MessageContent,
-      mode: 'prompt',
-      skipSlashCommands: true,
-      ...(uuid !== undefined ? { uuid } : {}),
-    });
-    this.runner.start();
-  }
-
   /** After the input has closed and the last command is done: nothing more reaches the host. */
   async end(): Promise<void> {
     if (this.outbound.isDone) return;
