@@ -23,7 +23,7 @@ interface StoredSession {
 /** A stored conversation of one prompt and its answer, made `minutesAgo` before now, in the project's folder. */
 function storeSession(
   home: SessionHome,
-  options: { prompt: string; answer: string; minutesAgo: number; cwd?: string; title?: string },
+  options: { prompt: string; answer: string; minutesAgo: number; cwd?: string; title?: string; prNumber?: number },
 ): StoredSession {
   const id = randomUUID();
   const cwd = options.cwd ?? home.project;
@@ -58,6 +58,18 @@ function storeSession(
       },
     },
     ...(options.title ? [{ type: 'custom-title', customTitle: options.title, sessionId: id }] : []),
+    ...(options.prNumber
+      ? [
+          {
+            type: 'pr-link',
+            sessionId: id,
+            prNumber: options.prNumber,
+            prUrl: `https://github.com/acme/app/pull/${options.prNumber}`,
+            prRepository: 'acme/app',
+            timestamp: time(2000),
+          },
+        ]
+      : []),
   ]);
   // Listings order sessions by their file's time.
   const modified = new Date(Date.now() - options.minutesAgo * 60_000);
@@ -67,12 +79,17 @@ function storeSession(
 
 const exitLine = /EXIT=(\d+)/u;
 
-async function openPicker(api: FakeModelApi, home: SessionHome, env: Record<string, string> = {}) {
+async function openPicker(
+  api: FakeModelApi,
+  home: SessionHome,
+  env: Record<string, string> = {},
+  args: readonly string[] = ['--resume'],
+) {
   return openSessionPane(openPane, api, {
     home,
     columns: 160,
     rows: 40,
-    command: `${tovrinCommand('--resume')}; echo EXIT=$?`,
+    command: `${tovrinCommand(...args)}; echo EXIT=$?`,
     readyText: 'Resume Session',
     env,
   });
@@ -133,6 +150,20 @@ describe.runIf(tmuxAvailable())('the resume picker at start', () => {
     expect(sent).toContain('write the beta parser');
     expect(sent).toContain('Parser written.');
     expect(sent).toContain('one more');
+  });
+
+  it('offers only the sessions linked to the pull request --from-pr names', async () => {
+    await using api = await startFakeModelApi(sideReplies(4));
+    const home = makeSessionHome({ trusted: true });
+    storeSession(home, { prompt: 'review pull seventeen', answer: 'Reviewed.', minutesAgo: 5, prNumber: 17 });
+    storeSession(home, { prompt: 'review pull four', answer: 'Reviewed.', minutesAgo: 6, prNumber: 4 });
+    storeSession(home, { prompt: 'no pull request', answer: 'Done.', minutesAgo: 7 });
+    const { waitForText } = await openPicker(api, home, {}, ['--from-pr', 'https://github.com/acme/app/pull/17']);
+    const text = (await waitForText('Ctrl+B to toggle branch')).join('\n');
+    expect(text).toContain('review pull seventeen');
+    expect(text).toContain('app#17');
+    expect(text).not.toContain('review pull four');
+    expect(text).not.toContain('no pull request');
   });
 
   it('exits with 1 when the list is cancelled', async () => {
