@@ -4,7 +4,7 @@ import { open, readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { debugLog } from '../../foundation/debug-log.js';
 import { readJsonlFileTail } from '../../foundation/json-parse.js';
-import type { ModelUsageRecord } from '../../foundation/session-state.js';
+import { emptyModelUsageRecord, type ModelUsageRecord } from '../../foundation/session-state.js';
 import { getProjectsDir } from '../../sessions/project-dir.js';
 import { isTranscriptMessage } from '../../sessions/transcript/format.js';
 import { type DateKey, toDateKey } from './date-keys.js';
@@ -143,17 +143,6 @@ async function skippable(path: string, fromDate: DateKey): Promise<boolean> {
   return start !== null && start < fromDate;
 }
 
-const zeroUsage = (): ModelUsageRecord => ({
-  inputTokens: 0,
-  outputTokens: 0,
-  cacheReadInputTokens: 0,
-  cacheCreationInputTokens: 0,
-  webSearchRequests: 0,
-  costUSD: 0,
-  contextWindow: 0,
-  maxOutputTokens: 0,
-});
-
 const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
 function emptyScan(): TranscriptScan {
@@ -217,7 +206,7 @@ function addSession(state: ScanState, path: string, entries: Entry[], fromDate?:
     if (!usage || typeof usage !== 'object') continue;
     const model = typeof entry.message?.model === 'string' ? entry.message.model : 'unknown';
     if (model === SYNTHETIC_MODEL) continue;
-    const totals = (scan.modelUsage[model] ??= zeroUsage());
+    const totals = (scan.modelUsage[model] ??= emptyModelUsageRecord());
     const input = count(usage.input_tokens);
     const output = count(usage.output_tokens);
     totals.inputTokens += input;
