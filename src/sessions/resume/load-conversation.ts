@@ -35,6 +35,8 @@ export interface ResumedConversation {
   prUrl?: string;
   prRepository?: string;
   fullPath?: string;
+  /** The team of a resumed teammate's session, from the first stored line (which the messages no longer carry). */
+  firstEntryTeam?: { readonly teamName: string; readonly agentName: string };
 }
 
 // The chain fields belong to the stored line, not to the message that continues in this process.
@@ -175,8 +177,16 @@ export async function loadConversationForResume(
   }
 }
 
+function firstEntryTeamOf(log: SessionLog): ResumedConversation['firstEntryTeam'] {
+  const first = log.messages[0] as { teamName?: unknown; agentName?: unknown } | undefined;
+  if (typeof first?.teamName !== 'string' || typeof first.agentName !== 'string') return undefined;
+  return first.teamName && first.agentName ? { teamName: first.teamName, agentName: first.agentName } : undefined;
+}
+
 function fieldsOfLog(log: SessionLog): Partial<ResumedConversation> {
+  const firstEntryTeam = firstEntryTeamOf(log);
   return {
+    ...(firstEntryTeam ? { firstEntryTeam } : {}),
     fileHistorySnapshots: log.fileHistorySnapshots,
     attributionSnapshots: log.attributionSnapshots,
     agentName: log.agentName,

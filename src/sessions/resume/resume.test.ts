@@ -108,6 +108,20 @@ describe('loading a conversation to resume', () => {
     clearPlanSlugs();
   });
 
+  it("keeps the team of a teammate's transcript from its first line, though the messages lose the field", async () => {
+    const id = '44444444-4444-4444-8444-444444444444';
+    writeTranscriptFile(join(getProjectDir(project.dir), `${id}.jsonl`), [
+      transcriptLine('a1', null, 'user', { sessionId: id, teamName: 't', agentName: 'w1' }),
+      transcriptLine('a2', 'a1', 'assistant', { sessionId: id, teamName: 't', agentName: 'w1' }),
+    ]);
+    const conversation = await loadConversationForResume(id);
+    expect(conversation?.firstEntryTeam).toEqual({ teamName: 't', agentName: 'w1' });
+    expect(conversation!.messages[0]).not.toHaveProperty('teamName');
+    expect(
+      (await loadConversationForResume(storedSession('55555555-5555-4555-8555-555555555555')))?.firstEntryTeam,
+    ).toBeUndefined();
+  });
+
   it('continues the most recent resumable session of the directory, and finds none in an empty one', async () => {
     expect(await loadConversationForResume()).toBeUndefined();
     const id = storedSession('22222222-2222-4222-8222-222222222222');
