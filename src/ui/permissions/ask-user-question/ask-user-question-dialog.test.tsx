@@ -6,6 +6,7 @@ import {
   type PermissionPromptHost,
 } from '../../../../test/helpers/permission-prompt-host.js';
 import { queueRequest } from '../../../../test/helpers/permission-requests.js';
+import { attachRecordingAnalytics } from '../../../../test/helpers/recording-analytics.js';
 import { chalkLevelEachTest, unmountAllAfterEach } from '../../../../test/helpers/renderer-instance.js';
 import { KEY } from '../../../../test/helpers/select-screen.js';
 import { AskUserQuestionTool } from '../../../tools/planning/ask-user-question/ask-user-question-tool.js';
@@ -88,6 +89,22 @@ describe('the questions dialog', () => {
       expect(request.rejected[0]!.feedback).toContain('- "Which auth?"\n  (No answer provided)');
     },
   );
+
+  it.each([
+    ['with a source', { source: 'remember' }, 1],
+    ['without one', undefined, 0],
+  ])('the accept event is sent only %s', async (_case, metadata, count) => {
+    const analytics = attachRecordingAnalytics();
+    const { host, request } = await ask({
+      questions: [question('Which auth?', 'Auth', ['OAuth', 'Keys'])],
+      ...(metadata ? { metadata } : {}),
+    });
+    await host.press('2');
+    await waitUntil(() => request.allowed.length === 1);
+    const events = analytics.named('dravi_ask_user_question_accepted');
+    expect(events).toHaveLength(count);
+    if (count) expect(events[0]!.metadata).toMatchObject({ source: 'remember', questionCount: 1, answerCount: 1 });
+  });
 
   it('Esc cancels without a text', async () => {
     const { host, request } = await ask({ questions: [question('Which auth?', 'Auth', ['OAuth', 'Keys'])] });
