@@ -33,7 +33,7 @@ import { styleInStoredTheme } from '../ui/renderer/theme/theme-text.js';
 import { App } from '../ui/repl/app.js';
 import { registerScreenService } from '../ui/repl/screen-services.js';
 import { type OpenResumedSession, ResumeConversation } from '../ui/resume/resume-conversation.js';
-import { teamScreenServiceFor, useTeamScreenServices } from '../ui/teams/team-screen-services.js';
+import { setResumedTeamForScreen, useTeamScreenServices } from '../ui/teams/team-screen-services.js';
 import { conversationHasFileEdits, loadColorModule } from '../ui/widgets/diff/color-module.js';
 import type { Notification } from '../ui/widgets/notifications/notifications.js';
 import { recordStartup } from './main-module.js';
@@ -198,7 +198,7 @@ async function continueConversation(handOver: InteractiveHandOver, initialState:
       await exitWithErrorMessage(handOver.root, 'No conversation found to continue');
       return;
     }
-    registerScreenService('teammates', teamScreenServiceFor(conversation.firstEntryTeam));
+    setResumedTeamForScreen(conversation.firstEntryTeam);
     const restored = restoreResumedSession(
       conversation,
       { forkSession: handOver.options.forkSession === true, includeAttribution: true },
@@ -276,7 +276,7 @@ async function resumeFamily(handOver: InteractiveHandOver, initialState: AppStat
         forkSession: options.forkSession === true,
       });
       if (conversation) {
-        registerScreenService('teammates', teamScreenServiceFor(conversation.firstEntryTeam));
+        setResumedTeamForScreen(conversation.firstEntryTeam);
         const restored = restoreResumedSession(
           conversation,
           {
