@@ -18,8 +18,6 @@ export function teamHasTeammates(teamContext: TeamContext | undefined): boolean 
   return Object.keys(teamContext.teammates).some((agentId) => agentId !== teamContext.leadAgentId);
 }
 
-export async function waitForTeammatesToBecomeIdle(_setAppState: SetAppState, _state: AppState): Promise<void> {}
-
 /** The lead's member name as the team file records it; lead-only records count only from this name. */
 export async function getLeadMemberName(teamName: string): Promise<string> {
   const file = await readTeamFileAsync(teamName);

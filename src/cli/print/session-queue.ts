@@ -33,7 +33,8 @@ import { setupPluginHookHotReload } from '../../hooks/plugin-hooks.js';
 import { refreshActivePlugins } from '../../plugins/plugin-loader.js';
 import { drainSdkEvents } from '../../tasks/sdk-events.js';
 import { getRunningTasks, isBackgroundTaskActive } from '../../tasks/task-state.js';
-import { takeLeadInbox, teamHasTeammates, waitForTeammatesToBecomeIdle } from '../../teams/headless-team.js';
+import { takeLeadInbox, teamHasTeammates } from '../../teams/headless-team.js';
+import { waitForTeammatesToBecomeIdle } from '../../teams/in-process/in-process-teammates.js';
 import {
   hasActiveInProcessTeammates,
   hasWorkingInProcessTeammates,

@@ -1,5 +1,6 @@
 // The task record of a teammate that runs inside this process, as far as the interface reads it.
 import type { Message } from '../../api/messages/types.js';
+import type { PermissionMode } from '../../permissions/types.js';
 import type { AgentActivity } from '../../tasks/local-agent/agent-progress.js';
 import type { TaskState } from '../../tasks/task-state.js';
 
@@ -25,6 +26,8 @@ export interface InProcessTeammateTaskState extends TaskState {
   readonly type: 'in_process_teammate';
   readonly isIdle?: boolean;
   readonly spinnerVerb?: string;
+  /** Picked at spawn; the tree shows it with the time worked once every teammate is idle. */
+  readonly pastTenseVerb?: string;
   readonly progress?: TeammateTaskProgress;
   readonly identity?: TeammateTaskIdentity;
   /** Stops the teammate's own loop. */
@@ -37,6 +40,23 @@ export interface InProcessTeammateTaskState extends TaskState {
   readonly totalPausedMs?: number;
   readonly messages?: readonly Message[];
   readonly error?: string;
+  /** The model asked for at spawn. */
+  readonly model?: string;
+  /** "plan" for a teammate that must plan first; read anew at the start of every prompt. */
+  readonly permissionMode?: PermissionMode;
+  /** Present while one prompt runs: aborting it interrupts that prompt only. */
+  readonly currentWorkAbortController?: AbortController;
+  readonly lastReportedToolCount?: number;
+  readonly lastReportedTokenCount?: number;
+  /** Texts the user typed to the teammate, taken first in, first out. */
+  readonly pendingUserMessages?: readonly string[];
+  /** Tool uses started and not yet answered. */
+  readonly inProgressToolUseIDs?: ReadonlySet<string>;
+  /** Called once, then cleared, when the teammate next goes idle or ends. */
+  readonly onIdleCallbacks?: readonly (() => void)[];
+  /** The teammate's own hidden entry in the team's task list. */
+  readonly localTaskId?: string;
+  readonly unregisterCleanup?: () => void;
 }
 
 export function isInProcessTeammateTask(task: TaskState): task is InProcessTeammateTaskState {
@@ -47,10 +67,11 @@ export function getAllInProcessTeammateTasks(tasks: ReadonlyMap<string, TaskStat
   return [...tasks.values()].filter(isInProcessTeammateTask);
 }
 
-/** The in-process teammate task of an agent id, when one is listed. */
+/** The in-process teammate task of an agent id, a running one before any other. */
 export function findTeammateTaskByAgentId(
   tasks: ReadonlyMap<string, TaskState>,
   agentId: string,
 ): InProcessTeammateTaskState | undefined {
-  return getAllInProcessTeammateTasks(tasks).find((task) => task.identity?.agentId === agentId);
+  const mine = getAllInProcessTeammateTasks(tasks).filter((task) => task.identity?.agentId === agentId);
+  return mine.find((task) => task.status === 'running') ?? mine[0];
 }

@@ -1,15 +1,17 @@
 // How messages from teammates and their tasks show in the conversation: each teammate-message block of a prompt
 // becomes a row headed by its sender, protocol messages become cards, and the ones only the program acts on are
-// left out. A teammate's own status line comes with the team screens; until then it draws nothing.
+// left out, and a teammate task's end reads as the teammate's own line.
 import type { TextBlock } from '../../api/messages/types.js';
 import type { TaskStatusAttachment } from '../../context/attachments/attachment.js';
+import { useOptionalAppState } from '../../engine/state/app-state-provider.js';
 import { isAgentTeamsEnabled } from '../../engine/tools/tool-gates.js';
 import { agentThemeColor } from '../../tools/agents/agent-colors.js';
+import { isInProcessTeammateTask } from '../../tools/agents/in-process-teammate.js';
 import { formatTeammateMessageSummary } from '../../tools/agents/teammate-message-summary.js';
 import { isShutdownApproved, parseTeammateProtocolRecord } from '../../tools/agents/teammate-protocol.js';
 import { Ansi } from '../renderer/components/ansi.js';
 import { Box, Text } from '../renderer/index.js';
-import { glyphs } from '../widgets/glyphs.js';
+import { glyphs, RESPONSE_DOT } from '../widgets/glyphs.js';
 import { MessageResponse } from '../widgets/message-response.js';
 import { TaskStatusMessage } from './task-status-message.js';
 import {
@@ -168,8 +170,20 @@ export interface TaskStatusAttachmentMessageProps {
 }
 
 /** A teammate's own status line; drawn by the team screens, nothing until then. */
-export function TeammateTaskStatusMessage(_props: TaskStatusAttachmentMessageProps): null {
-  return null;
+/** The end of a teammate's task: "Teammate @<name> shut down gracefully"; the generic line once it left the map. */
+export function TeammateTaskStatusMessage({ attachment }: TaskStatusAttachmentMessageProps) {
+  const task = useOptionalAppState((state) => state.tasks.get(attachment.taskId));
+  if (!task || !isInProcessTeammateTask(task)) return <TaskStatusMessage attachment={attachment} />;
+  return (
+    <Box flexDirection="row" width="100%" marginTop={1}>
+      <Text dimColor>{RESPONSE_DOT} </Text>
+      <Text dimColor>Teammate </Text>
+      <Text bold color={agentThemeColor(task.identity?.color)}>
+        @{task.identity?.agentName ?? task.id}
+      </Text>
+      <Text> {attachment.status === 'completed' ? 'shut down gracefully' : attachment.status}</Text>
+    </Box>
+  );
 }
 
 /** A task's status change: the teammate form for an in-process teammate's task while teams are on. */

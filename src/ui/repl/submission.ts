@@ -18,8 +18,8 @@ import {
   fileHistoryMakeSnapshot,
 } from '../../sessions/file-history/file-history.js';
 import { selectableUserMessagesFilter } from '../../sessions/selectable-user-messages.js';
+import { injectUserMessageToTeammate } from '../../teams/in-process/in-process-teammates.js';
 import { isInProcessTeammateTask } from '../../tools/agents/in-process-teammate.js';
-import { injectUserMessageToTeammate } from '../../tools/agents/team-members.js';
 import { type PastedContents, type PromptInputMode, parsePastedReferences } from '../prompt/editing/pasted-content.js';
 import { addToPromptHistory } from '../prompt/editing/prompt-history.js';
 import { processUserInput, type UserInputResult } from '../prompt/process-user-input.js';

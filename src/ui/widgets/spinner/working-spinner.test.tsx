@@ -31,7 +31,7 @@ vi.mock('../../tasks/task-list-view.js', async (importOriginal) => ({
 }));
 
 const tree = vi.hoisted(() => ({ props: [] as unknown[] }));
-vi.mock('../../../tools/agents/teammate-spinner-tree.js', () => ({
+vi.mock('../../teams/teammate-spinner-tree.js', () => ({
   TeammateSpinnerTree: (props: unknown) => {
     tree.props.push(props);
     return null;

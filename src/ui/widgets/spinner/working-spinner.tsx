@@ -11,10 +11,10 @@ import {
   type InProcessTeammateTaskState,
   isInProcessTeammateTask,
 } from '../../../tools/agents/in-process-teammate.js';
-import { TeammateSpinnerTree } from '../../../tools/agents/teammate-spinner-tree.js';
 import type { StreamMode } from '../../messages/stream-mode.js';
 import { Box, Text, useAnimationTimer, useTerminalSize } from '../../renderer/index.js';
 import { TaskListView, useTaskListSnapshot } from '../../tasks/task-list-view.js';
+import { TeammateSpinnerTree } from '../../teams/teammate-spinner-tree.js';
 import { MessageResponse } from '../message-response.js';
 import { findCurrentTask, findNextPendingTask } from './next-task.js';
 import { leaderElapsedMs, SpinnerStatusRow, type TurnTimeRefs } from './spinner-status-row.js';
