@@ -261,6 +261,8 @@ export type NextTeammateInput =
       readonly from: string;
       readonly color?: string;
       readonly summary?: string;
+      /** The entry is one of the program's own marked records. */
+      readonly protocol?: boolean;
     }
   | { readonly type: 'shutdown_request'; readonly request: ShutdownRequestMessage; readonly originalMessage: string }
   | { readonly type: 'aborted' };
@@ -350,6 +352,7 @@ export async function waitForNextInput(params: WaitForNextInputParams): Promise<
           from: next.entry.from,
           ...(next.entry.color ? { color: next.entry.color } : {}),
           ...(next.entry.summary ? { summary: next.entry.summary } : {}),
+          ...(next.entry.protocol === true ? { protocol: true } : {}),
         };
       }
     } catch (error) {
