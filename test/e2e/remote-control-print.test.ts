@@ -1,12 +1,12 @@
 // A host switching Remote Control on in print mode, through the built program: the bridge registers, creates
 // its session, attaches when the service dispatches it, sends the history once, runs a client's prompt as a
 // turn and mirrors it, and tears down when switched off.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startFakeFlagServer } from '../helpers/fake-flag-server.js';
 import { startFakeSessionService } from '../helpers/fake-session-service.js';
-import { STREAM_JSON_ARGS, startPrintModeFakes, startTovrin } from '../helpers/print-mode.js';
+import { STREAM_JSON_ARGS, STREAM_JSON_HOST_ARGS, startPrintModeFakes, startTovrin } from '../helpers/print-mode.js';
 import { makeTempDir } from '../helpers/temp-dir.js';
 import { writeSubscriptionLogin } from './session-home.js';
 
@@ -18,82 +18,146 @@ const userLine = (content: string, uuid?: string) => ({
   ...(uuid ? { uuid } : {}),
 });
 
-describe('remote_control in print mode', () => {
-  it('mirrors the session to a dispatched client and takes its prompts', async () => {
-    await using fakes = await startPrintModeFakes([{ text: 'first answer' }, { text: 'remote answer' }]);
-    await using service = await startFakeSessionService({ fallback: fakes.api.url });
-    await using flags = await startFakeFlagServer({ dravi_rvx_bridge: { value: true } });
-    const home = makeTempDir('tovrin-rc-home-');
-    const configDir = join(home, '.tovrin');
-    mkdirSync(configDir, { recursive: true });
-    writeFileSync(
-      join(configDir, '.tovrin.json'),
-      JSON.stringify({ cachedGrowthBookFeatures: { dravi_rvx_bridge: true } }),
-    );
-    writeSubscriptionLogin(configDir, { subscriptionType: 'team' });
-    const project = makeTempDir('tovrin-rc-project-');
-    const program = startTovrin(STREAM_JSON_ARGS, {
-      cwd: project,
-      env: { ...fakes.env, ...service.env, ...flags.env, HOME: home, TOVRIN_CONFIG_DIR: configDir },
-    });
-    try {
-      // A turn before Remote Control is on: it is part of the history.
-      program.send(userLine('before'));
-      await program.waitForLine((line) => line.type === 'result');
-      program.send({
-        type: 'control_request',
-        request_id: 'r1',
-        request: { subtype: 'remote_control', enabled: true },
-      });
-      const answer = await program.waitForLine((line) => line.type === 'control_response');
-      expect(answer.response).toMatchObject({
-        subtype: 'success',
-        request_id: 'r1',
-        response: {
-          environment_id: 'env_1',
-          connect_url: expect.stringMatching(/\/code\?bridge=env_1$/),
-          session_url: expect.stringMatching(/\/code\/session_1\?bridge=env_1$/),
-        },
-      });
-      expect(service.requestsTo('environments.register')[0]!.json.max_sessions).toBe(1);
-
-      const token = Buffer.from(
-        JSON.stringify({ version: 1, session_ingress_token: 'ingress-token', api_base_url: service.url }),
-      ).toString('base64url');
-      service.answer('environments.poll', {
-        status: 200,
-        body: { id: 'work_1', secret: token, data: { type: 'session', id: 'session_1' } },
-      });
-      const socket = await service.waitFor(() => service.sockets[0], 20_000);
-      const events = () => (service.ingressEvents.get('session_1') ?? []) as Array<Record<string, any>>;
-      await service.waitFor(() => events().length >= 2, 20_000);
-      expect(events().map((event) => event.type)).toEqual(['user', 'assistant']);
-      expect(events().every((event) => event.session_id === 'session_1')).toBe(true);
-
-      socket.send(JSON.stringify(userLine('from the phone', 'phone-1')));
-      await service.waitFor(() => events().some((event) => event.type === 'result'), 20_000);
-      const turn = events().slice(2);
-      expect(turn.map((event) => event.type)).toEqual(['user', 'assistant', 'result']);
-      expect(turn[1]!.message.content[0].text).toBe('remote answer');
-      expect(turn[2]).toMatchObject({ subtype: 'success', result: '', session_id: 'session_1' });
-      const bridgeStates = program.lines
-        .filter((line) => line.type === 'system' && line.subtype === 'bridge_state')
-        .map((line) => line.state);
-      expect(bridgeStates.slice(0, 2)).toEqual(['ready', 'connected']);
-
-      program.send({
-        type: 'control_request',
-        request_id: 'r2',
-        request: { subtype: 'remote_control', enabled: false },
-      });
-      await program.waitForLine(
-        (line) => line.type === 'control_response' && (line.response as any).request_id === 'r2',
-      );
-      await service.waitFor(() => service.requestsTo('environments.deregister').length === 1, 20_000);
-      expect(service.requestsTo('sessions.archive')).toHaveLength(1);
-    } finally {
+async function bridgedSession(
+  script: Parameters<typeof startPrintModeFakes>[0],
+  args: string[],
+  project = makeTempDir('tovrin-rc-project-'),
+) {
+  const fakes = await startPrintModeFakes(script);
+  const service = await startFakeSessionService({ fallback: fakes.api.url });
+  const flags = await startFakeFlagServer({ dravi_rvx_bridge: { value: true } });
+  const home = makeTempDir('tovrin-rc-home-');
+  const configDir = join(home, '.tovrin');
+  mkdirSync(configDir, { recursive: true });
+  writeFileSync(
+    join(configDir, '.tovrin.json'),
+    JSON.stringify({ cachedGrowthBookFeatures: { dravi_rvx_bridge: true } }),
+  );
+  writeSubscriptionLogin(configDir, { subscriptionType: 'team' });
+  const program = startTovrin(args, {
+    cwd: project,
+    env: { ...fakes.env, ...service.env, ...flags.env, HOME: home, TOVRIN_CONFIG_DIR: configDir },
+  });
+  return {
+    fakes,
+    service,
+    program,
+    [Symbol.asyncDispose]: async () => {
       program.closeInput();
       await program.exit;
-    }
+      await Promise.all([fakes[Symbol.asyncDispose](), service.close(), flags.close()]);
+    },
+  };
+}
+
+describe('remote_control in print mode', () => {
+  it('asks the clients the permission questions too, and the first answer decides', async () => {
+    const project = makeTempDir('tovrin-rc-project-');
+    const target = join(project, 'out.txt');
+    await using session = await bridgedSession(
+      [
+        {
+          blocks: [{ type: 'tool_use', id: 'toolu_w', name: 'Write', input: { file_path: target, content: 'model' } }],
+        },
+        { text: 'ran it' },
+      ],
+      STREAM_JSON_HOST_ARGS,
+      project,
+    );
+    const { program, service } = session;
+    program.send({ type: 'control_request', request_id: 'r1', request: { subtype: 'remote_control', enabled: true } });
+    await program.waitForLine((line) => line.type === 'control_response');
+    const token = Buffer.from(
+      JSON.stringify({ version: 1, session_ingress_token: 'ingress-token', api_base_url: service.url }),
+    ).toString('base64url');
+    service.answer('environments.poll', {
+      status: 200,
+      body: { id: 'work_1', secret: token, data: { type: 'session', id: 'session_1' } },
+    });
+    const socket = await service.waitFor(() => service.sockets[0], 20_000);
+    await program.waitForLine(
+      (line) => line.type === 'system' && line.subtype === 'bridge_state' && line.state === 'connected',
+    );
+    socket.send(JSON.stringify(userLine('run something', 'phone-2')));
+    const events = () => (service.ingressEvents.get('session_1') ?? []) as Array<Record<string, any>>;
+    const question = await service.waitFor(() => events().find((event) => event.type === 'control_request'), 20_000);
+
+    expect(question.request).toMatchObject({ subtype: 'can_use_tool', tool_name: 'Write' });
+    expect(question.session_id).toBe('session_1');
+    const asked = await program.waitForLine((line) => line.type === 'control_request');
+    expect(asked.request_id).toBe(question.request_id);
+    socket.send(
+      JSON.stringify({
+        type: 'control_response',
+        response: {
+          subtype: 'success',
+          requestId: question.request_id,
+          response: { behavior: 'allow', updatedInput: { file_path: target, content: 'from the phone' } },
+        },
+      }),
+    );
+    // The host's copy of the question is withdrawn.
+    await program.waitForLine(
+      (line) => line.type === 'control_cancel_request' && line.request_id === question.request_id,
+    );
+    await service.waitFor(() => events().some((event) => event.type === 'result'), 20_000);
+    expect(readFileSync(target, 'utf8')).toBe('from the phone');
+  }, 60_000);
+
+  it('mirrors the session to a dispatched client and takes its prompts', async () => {
+    await using session = await bridgedSession([{ text: 'first answer' }, { text: 'remote answer' }], STREAM_JSON_ARGS);
+    const { program, service } = session;
+    // A turn before Remote Control is on: it is part of the history.
+    program.send(userLine('before'));
+    await program.waitForLine((line) => line.type === 'result');
+    program.send({
+      type: 'control_request',
+      request_id: 'r1',
+      request: { subtype: 'remote_control', enabled: true },
+    });
+    const answer = await program.waitForLine((line) => line.type === 'control_response');
+    expect(answer.response).toMatchObject({
+      subtype: 'success',
+      request_id: 'r1',
+      response: {
+        environment_id: 'env_1',
+        connect_url: expect.stringMatching(/\/code\?bridge=env_1$/),
+        session_url: expect.stringMatching(/\/code\/session_1\?bridge=env_1$/),
+      },
+    });
+    expect(service.requestsTo('environments.register')[0]!.json.max_sessions).toBe(1);
+
+    const token = Buffer.from(
+      JSON.stringify({ version: 1, session_ingress_token: 'ingress-token', api_base_url: service.url }),
+    ).toString('base64url');
+    service.answer('environments.poll', {
+      status: 200,
+      body: { id: 'work_1', secret: token, data: { type: 'session', id: 'session_1' } },
+    });
+    const socket = await service.waitFor(() => service.sockets[0], 20_000);
+    const events = () => (service.ingressEvents.get('session_1') ?? []) as Array<Record<string, any>>;
+    await service.waitFor(() => events().length >= 2, 20_000);
+    expect(events().map((event) => event.type)).toEqual(['user', 'assistant']);
+    expect(events().every((event) => event.session_id === 'session_1')).toBe(true);
+
+    socket.send(JSON.stringify(userLine('from the phone', 'phone-1')));
+    await service.waitFor(() => events().some((event) => event.type === 'result'), 20_000);
+    const turn = events().slice(2);
+    expect(turn.map((event) => event.type)).toEqual(['user', 'assistant', 'result']);
+    expect(turn[1]!.message.content[0].text).toBe('remote answer');
+    expect(turn[2]).toMatchObject({ subtype: 'success', result: '', session_id: 'session_1' });
+    const bridgeStates = program.lines
+      .filter((line) => line.type === 'system' && line.subtype === 'bridge_state')
+      .map((line) => line.state);
+    expect(bridgeStates.slice(0, 2)).toEqual(['ready', 'connected']);
+
+    program.send({
+      type: 'control_request',
+      request_id: 'r2',
+      request: { subtype: 'remote_control', enabled: false },
+    });
+    await program.waitForLine((line) => line.type === 'control_response' && (line.response as any).request_id === 'r2');
+    await service.waitFor(() => service.requestsTo('environments.deregister').length === 1, 20_000);
+    expect(service.requestsTo('sessions.archive')).toHaveLength(1);
   }, 60_000);
 });

@@ -1,16 +1,21 @@
 // The host's remote_control request: switches this headless session's in-process bridge on or off. While it is
 // on, each finished turn's new conversation messages and an empty result go to the web and phone clients, and
-// their prompts and interrupts come back into the session.
+// their prompts, interrupts and answers to permission questions come back into the session.
 import type { Message } from '../../api/messages/types.js';
 import { logError } from '../../foundation/error-log.js';
 import type { ReplBridgeHandle } from '../../remote/bridge/bridge-core.js';
-import type { SDKControlRequest } from '../sdk/control.js';
+import type { SDKControlRequest, SDKControlResponse } from '../sdk/control.js';
 import type { SDKStdoutMessage } from '../sdk/messages.js';
+import type { StreamJsonChannel } from '../sdk/stream-json-channel.js';
 import { controlErrorResponse, controlSuccessResponse } from './control-requests.js';
 
 /** What the request needs of the headless session. */
 export interface RemoteControlHost {
   readonly messages: readonly Message[];
+  readonly channel: Pick<
+    StreamJsonChannel,
+    'setOnControlRequestSent' | 'setOnControlRequestResolved' | 'injectControlResponse'
+  >;
   send(message: SDKStdoutMessage): void;
   systemMessage(fields: Record<string, unknown>): SDKStdoutMessage;
   /** A prompt typed in a client, taken as the host's own. */
@@ -49,6 +54,8 @@ async function stop(host: RemoteControlHost): Promise<void> {
   const running = current;
   current = undefined;
   host.setMirror(undefined);
+  host.channel.setOnControlRequestSent(undefined);
+  host.channel.setOnControlRequestResolved(undefined);
   await running?.handle.teardown();
 }
 
@@ -71,6 +78,8 @@ export async function handleRemoteControlRequest(host: RemoteControlHost, messag
       previouslyFlushedUUIDs: flushedUUIDs,
       onInboundMessage: (inbound) => host.takeRemotePrompt(inbound),
       onInterrupt: () => host.interruptTurn(),
+      // A client's answer settles the question as the host's would; the first answer wins.
+      onPermissionResponse: (response) => host.channel.injectControlResponse(response as unknown as SDKControlResponse),
       onStateChange: (state, detail) =>
         host.send(host.systemMessage({ subtype: 'bridge_state', state, ...(detail ? { detail } : {}) })),
     });
@@ -88,6 +97,9 @@ export async function handleRemoteControlRequest(host: RemoteControlHost, messag
       handle.writeMessages(fresh);
       handle.sendResult();
     });
+    // Permission questions go to the clients too; one answered here is withdrawn there.
+    host.channel.setOnControlRequestSent((question) => handle.sendControlRequest({ ...question }));
+    host.channel.setOnControlRequestResolved((requestId) => handle.sendControlCancelRequest(requestId));
     host.send(controlSuccessResponse(message.request_id, await addresses(handle)));
   } catch (error) {
     logError(error);
