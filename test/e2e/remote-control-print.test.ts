@@ -160,4 +160,70 @@ describe('remote_control in print mode', () => {
     await service.waitFor(() => service.requestsTo('environments.deregister').length === 1, 20_000);
     expect(service.requestsTo('sessions.archive')).toHaveLength(1);
   }, 60_000);
+
+  it('reconnects after a lost connection without the history again, and ends on close 1000', async () => {
+    await using session = await bridgedSession([{ text: 'first answer' }], STREAM_JSON_ARGS);
+    const { program, service } = session;
+    program.send(userLine('before'));
+    await program.waitForLine((line) => line.type === 'result');
+    program.send({ type: 'control_request', request_id: 'r1', request: { subtype: 'remote_control', enabled: true } });
+    await program.waitForLine((line) => line.type === 'control_response');
+    const token = Buffer.from(
+      JSON.stringify({ version: 1, session_ingress_token: 'ingress-token', api_base_url: service.url }),
+    ).toString('base64url');
+    const dispatch = (id: string) =>
+      service.answer('environments.poll', {
+        status: 200,
+        body: { id, secret: token, data: { type: 'session', id: 'session_1' } },
+      });
+    const states = () =>
+      program.lines.filter((line) => line.type === 'system' && line.subtype === 'bridge_state') as Array<
+        Record<string, unknown>
+      >;
+    const events = () => service.ingressEvents.get('session_1') ?? [];
+    dispatch('work_1');
+    const first = await service.waitFor(() => service.sockets[0], 20_000);
+    await service.waitFor(() => events().length === 2, 20_000);
+
+    first.close(4090);
+    await program.waitForLine((line) => line.subtype === 'bridge_state' && line.state === 'reconnecting');
+    expect(states().at(-1)!.detail).toBe('Remote Control connection lost (code 4090)');
+    await service.waitFor(() => service.requestsTo('environments.stop').length === 1, 20_000);
+    expect(service.requestsTo('environments.stop')[0]!.json).toEqual({ force: false });
+    dispatch('work_2');
+    const second = await service.waitFor(() => service.sockets[1], 20_000);
+    await program.waitForLine(
+      (line) => line.subtype === 'bridge_state' && line.state === 'connected',
+      program.lines.indexOf(states().at(-1)!),
+    );
+    expect(events()).toHaveLength(2);
+
+    second.close(1000);
+    await program.waitForLine((line) => line.subtype === 'bridge_state' && line.state === 'failed');
+    expect(states().at(-1)!.detail).toBe('Remote Control session ended');
+    await service.waitFor(() => service.requestsTo('environments.deregister').length === 1, 20_000);
+    expect(service.requestsTo('sessions.archive')).toHaveLength(1);
+  }, 60_000);
+
+  it('re-registers a lost environment and reconnects its session in place', async () => {
+    await using session = await bridgedSession([], STREAM_JSON_ARGS);
+    const { program, service } = session;
+    program.send({ type: 'control_request', request_id: 'r1', request: { subtype: 'remote_control', enabled: true } });
+    await program.waitForLine((line) => line.type === 'control_response');
+    service.answer('environments.poll', {
+      status: 404,
+      body: { error: { type: 'poll_work_environment_not_found', message: 'Environment not found' } },
+    });
+    await service.waitFor(() => service.requestsTo('environments.reconnect').length === 1, 20_000);
+    expect(service.requestsTo('environments.register').map((request) => request.json.environment_id)).toEqual([
+      undefined,
+      'env_1',
+    ]);
+    expect(service.requestsTo('environments.reconnect')[0]!.json).toEqual({ session_id: 'session_1' });
+    // Ready at the start, and again once the environment is back.
+    const isReady = (line: Record<string, unknown>) => line.subtype === 'bridge_state' && line.state === 'ready';
+    const first = await program.waitForLine(isReady, 0);
+    await program.waitForLine(isReady, program.lines.indexOf(first) + 1);
+    expect(service.requestsTo('sessions.create')).toHaveLength(1);
+  }, 60_000);
 });
