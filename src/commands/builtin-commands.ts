@@ -10,6 +10,7 @@ import { clearCommand } from './clear.js';
 import { colorCommand } from './color.js';
 import type { Command } from './command.js';
 import { compactCommand } from './compact.js';
+import { copyCommand } from './copy.js';
 import { costCommand } from './cost.js';
 import { exitCommand } from './exit.js';
 import { extraUsageCommand, extraUsageNonInteractiveCommand } from './extra-usage.js';
@@ -50,7 +51,7 @@ export const getBuiltinCommands = memoize((): readonly Command[] => {
     colorCommand,
     compactCommand,
     pending.config,
-    pending.copy,
+    copyCommand,
     pending.desktop,
     pending.contextGrid,
     pending.contextReport,

@@ -41,6 +41,8 @@ const fakeScreens: CommandScreens = {
   backgroundTasks: async () => FakeTasks as never,
   remoteControl: async () => FakeRemoteControl as never,
   skillsDialog: async () => (() => null) as never,
+  copyResponse: async () => commandScreens.copyResponse(),
+  copyPicker: async () => (() => null) as never,
   completeProjectOnboardingIfDone: async () => {},
   currentPlanText: async () => '',
 };

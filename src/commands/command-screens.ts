@@ -2,6 +2,8 @@
 // from the screen layer: a command record lists without loading any screen, and src/commands never imports
 // src/ui at run time.
 import type { Login } from '../ui/auth/login.js';
+import type { CopyPicker } from '../ui/dialogs/copy-picker.js';
+import type * as CopyResponse from '../ui/dialogs/copy-response.js';
 import type { RateLimitOptionsDialog } from '../ui/dialogs/rate-limit-options-dialog.js';
 import type { SkillsDialog } from '../ui/dialogs/skills-dialog.js';
 import type * as ReleaseNotesStore from '../ui/onboarding/release-notes.js';
@@ -47,6 +49,9 @@ export interface CommandScreens {
   readonly remoteControl: () => Promise<typeof RemoteControlCommand>;
   /** The list of the session's skills. */
   readonly skillsDialog: () => Promise<typeof SkillsDialog>;
+  /** The reply's text and code blocks, and copying them. */
+  readonly copyResponse: () => Promise<typeof CopyResponse>;
+  readonly copyPicker: () => Promise<typeof CopyPicker>;
   /** Marks the project's onboarding done once every step that can be done is. */
   readonly completeProjectOnboardingIfDone: () => Promise<void>;
   /** The session's plan as /plan prints it. */

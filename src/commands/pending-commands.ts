@@ -110,7 +110,6 @@ export function makePendingCommands() {
     }),
     chrome: pending({ name: 'chrome', description: 'Tovrin in Chrome (Beta) settings', isEnabled: getIsInteractive }),
     config: pending({ name: 'config', aliases: ['settings'], description: 'Open config panel' }),
-    copy: pending({ name: 'copy', description: "Copy Tovrin's last response or a code block to clipboard" }),
     desktop: pending({
       name: 'desktop',
       aliases: ['app'],

@@ -29,6 +29,8 @@ export const commandScreens: CommandScreens = {
   backgroundTasks: () => import('./tasks/background-tasks-dialog.js').then((m) => m.BackgroundTasksDialog),
   remoteControl: () => import('./remote/remote-control-command.js').then((m) => m.RemoteControlCommand),
   skillsDialog: () => import('./dialogs/skills-dialog.js').then((m) => m.SkillsDialog),
+  copyResponse: () => import('./dialogs/copy-response.js'),
+  copyPicker: () => import('./dialogs/copy-picker.js').then((m) => m.CopyPicker),
   completeProjectOnboardingIfDone: () =>
     import('./onboarding/project-onboarding.js').then((m) => m.completeProjectOnboardingIfDone()),
   currentPlanText: (view) => import('./plans/current-plan-view.js').then((m) => m.currentPlanText(view)),
