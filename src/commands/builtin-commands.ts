@@ -14,6 +14,7 @@ import { copyCommand } from './copy.js';
 import { costCommand } from './cost.js';
 import { exitCommand } from './exit.js';
 import { extraUsageCommand, extraUsageNonInteractiveCommand } from './extra-usage.js';
+import { helpCommand } from './help.js';
 import { initCommand } from './init.js';
 import { keybindingsCommand } from './keybindings.js';
 import { makeLoginCommand } from './login.js';
@@ -63,7 +64,7 @@ export const getBuiltinCommands = memoize((): readonly Command[] => {
     pending.files,
     pending.fork,
     pending.heapdump,
-    pending.help,
+    helpCommand,
     pending.ide,
     initCommand,
     keybindingsCommand,

@@ -43,6 +43,7 @@ const fakeScreens: CommandScreens = {
   skillsDialog: async () => (() => null) as never,
   copyResponse: async () => commandScreens.copyResponse(),
   copyPicker: async () => (() => null) as never,
+  helpDialog: async () => (() => null) as never,
   completeProjectOnboardingIfDone: async () => {},
   currentPlanText: async () => '',
 };

@@ -154,7 +154,6 @@ export function makePendingCommands() {
       description: 'Create a fork of the current conversation at this point',
     }),
     heapdump: pending({ name: 'heapdump', description: 'Dump the JS heap to ~/Zeduver', isHidden: true }),
-    help: pending({ name: 'help', description: 'Show help and available commands' }),
     ide: pending({ name: 'ide', argumentHint: '[open]', description: 'Manage IDE integrations and show status' }),
     installGithubApp: pending({
       name: 'install-github-app',

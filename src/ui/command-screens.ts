@@ -31,6 +31,7 @@ export const commandScreens: CommandScreens = {
   skillsDialog: () => import('./dialogs/skills-dialog.js').then((m) => m.SkillsDialog),
   copyResponse: () => import('./dialogs/copy-response.js'),
   copyPicker: () => import('./dialogs/copy-picker.js').then((m) => m.CopyPicker),
+  helpDialog: () => import('./dialogs/help-dialog.js').then((m) => m.HelpDialog),
   completeProjectOnboardingIfDone: () =>
     import('./onboarding/project-onboarding.js').then((m) => m.completeProjectOnboardingIfDone()),
   currentPlanText: (view) => import('./plans/current-plan-view.js').then((m) => m.currentPlanText(view)),
