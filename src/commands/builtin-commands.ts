@@ -19,6 +19,7 @@ import { initCommand } from './init.js';
 import { keybindingsCommand } from './keybindings.js';
 import { makeLoginCommand } from './login.js';
 import { logoutCommand } from './logout.js';
+import { mobileCommand } from './mobile.js';
 import { modelCommand } from './model.js';
 import { makePendingCommands } from './pending-commands.js';
 import { planCommand } from './plan.js';
@@ -72,7 +73,7 @@ export const getBuiltinCommands = memoize((): readonly Command[] => {
     pending.installSlackApp,
     pending.mcp,
     pending.memory,
-    pending.mobile,
+    mobileCommand,
     modelCommand,
     pending.outputStyle,
     pending.remoteEnv,

@@ -5,6 +5,7 @@ import type { Login } from '../ui/auth/login.js';
 import type { CopyPicker } from '../ui/dialogs/copy-picker.js';
 import type * as CopyResponse from '../ui/dialogs/copy-response.js';
 import type { HelpDialog } from '../ui/dialogs/help-dialog.js';
+import type { MobileDialog } from '../ui/dialogs/mobile-dialog.js';
 import type { RateLimitOptionsDialog } from '../ui/dialogs/rate-limit-options-dialog.js';
 import type { SkillsDialog } from '../ui/dialogs/skills-dialog.js';
 import type * as ReleaseNotesStore from '../ui/onboarding/release-notes.js';
@@ -54,6 +55,7 @@ export interface CommandScreens {
   readonly copyResponse: () => Promise<typeof CopyResponse>;
   readonly copyPicker: () => Promise<typeof CopyPicker>;
   readonly helpDialog: () => Promise<typeof HelpDialog>;
+  readonly mobileDialog: () => Promise<typeof MobileDialog>;
   /** Marks the project's onboarding done once every step that can be done is. */
   readonly completeProjectOnboardingIfDone: () => Promise<void>;
   /** The session's plan as /plan prints it. */

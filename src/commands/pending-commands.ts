@@ -168,11 +168,6 @@ export function makePendingCommands() {
       immediate: true,
     }),
     memory: pending({ name: 'memory', description: 'Edit Tovrin memory files' }),
-    mobile: pending({
-      name: 'mobile',
-      aliases: ['ios', 'android'],
-      description: 'Show QR code to download the Tovrin mobile app',
-    }),
     outputStyle: pending({
       name: 'output-style',
       argumentHint: '[style]',

@@ -116,6 +116,16 @@ export const SERVICE_ADDRESSES = {
     description:
       'security notes on withdrawn plugins (branch security of the official marketplace repository), cached an hour',
   },
+  mobileAppIos: {
+    env: 'TOVRIN_CODE_MOBILE_APP_IOS_URL',
+    defaultUrl: 'https://apps.apple.com/app/tovrin',
+    description: 'store page of the phone app for iOS, shown as a QR code by /mobile',
+  },
+  mobileAppAndroid: {
+    env: 'TOVRIN_CODE_MOBILE_APP_ANDROID_URL',
+    defaultUrl: 'https://play.google.com/store/apps/details?id=ai.tovrin.app',
+    description: 'store page of the phone app for Android, shown as a QR code by /mobile',
+  },
 } as const satisfies Record<string, ServiceAddress>;
 
 export type ServiceName = keyof typeof SERVICE_ADDRESSES;
