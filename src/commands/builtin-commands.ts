@@ -12,6 +12,7 @@ import type { Command } from './command.js';
 import { compactCommand } from './compact.js';
 import { copyCommand } from './copy.js';
 import { costCommand } from './cost.js';
+import { diffCommand } from './diff.js';
 import { exitCommand } from './exit.js';
 import { extraUsageCommand, extraUsageNonInteractiveCommand } from './extra-usage.js';
 import { helpCommand } from './help.js';
@@ -58,7 +59,7 @@ export const getBuiltinCommands = memoize((): readonly Command[] => {
     pending.contextGrid,
     pending.contextReport,
     costCommand,
-    pending.diff,
+    diffCommand,
     pending.doctor,
     exitCommand,
     pending.fast,

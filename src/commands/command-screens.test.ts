@@ -44,6 +44,7 @@ const fakeScreens: CommandScreens = {
   copyResponse: async () => commandScreens.copyResponse(),
   copyPicker: async () => (() => null) as never,
   helpDialog: async () => (() => null) as never,
+  diffDialog: async () => (() => null) as never,
   mobileDialog: async () => (() => null) as never,
   completeProjectOnboardingIfDone: async () => {},
   currentPlanText: async () => '',

@@ -4,6 +4,7 @@
 import type { Login } from '../ui/auth/login.js';
 import type { CopyPicker } from '../ui/dialogs/copy-picker.js';
 import type * as CopyResponse from '../ui/dialogs/copy-response.js';
+import type { DiffDialog } from '../ui/dialogs/diff-dialog.js';
 import type { HelpDialog } from '../ui/dialogs/help-dialog.js';
 import type { MobileDialog } from '../ui/dialogs/mobile-dialog.js';
 import type { RateLimitOptionsDialog } from '../ui/dialogs/rate-limit-options-dialog.js';
@@ -55,6 +56,7 @@ export interface CommandScreens {
   readonly copyResponse: () => Promise<typeof CopyResponse>;
   readonly copyPicker: () => Promise<typeof CopyPicker>;
   readonly helpDialog: () => Promise<typeof HelpDialog>;
+  readonly diffDialog: () => Promise<typeof DiffDialog>;
   readonly mobileDialog: () => Promise<typeof MobileDialog>;
   /** Marks the project's onboarding done once every step that can be done is. */
   readonly completeProjectOnboardingIfDone: () => Promise<void>;

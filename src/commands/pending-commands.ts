@@ -128,7 +128,6 @@ export function makePendingCommands() {
       isEnabled: () => !getIsInteractive(),
       isHidden: getIsInteractive,
     }),
-    diff: pending({ name: 'diff', description: 'View uncommitted changes and per-turn diffs' }),
     doctor: pending({
       name: 'doctor',
       description: 'Diagnose and verify your Tovrin Code installation and settings',

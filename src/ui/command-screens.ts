@@ -32,6 +32,7 @@ export const commandScreens: CommandScreens = {
   copyResponse: () => import('./dialogs/copy-response.js'),
   copyPicker: () => import('./dialogs/copy-picker.js').then((m) => m.CopyPicker),
   helpDialog: () => import('./dialogs/help-dialog.js').then((m) => m.HelpDialog),
+  diffDialog: () => import('./dialogs/diff-dialog.js').then((m) => m.DiffDialog),
   mobileDialog: () => import('./dialogs/mobile-dialog.js').then((m) => m.MobileDialog),
   completeProjectOnboardingIfDone: () =>
     import('./onboarding/project-onboarding.js').then((m) => m.completeProjectOnboardingIfDone()),
