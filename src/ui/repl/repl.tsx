@@ -21,6 +21,7 @@ import type { ToolUseConfirm } from '../../permissions/interactive/tool-use-conf
 import { useCanUseToolCallback } from '../../permissions/interactive/use-can-use-tool.js';
 import { AwsAuthStatusPanel } from '../auth/aws-auth-status-panel.js';
 import { useApiKeyVerification } from '../auth/use-api-key-verification.js';
+import { SettingsIssuesBanner } from '../dialogs/settings-issues.js';
 import { Messages } from '../messages/messages.js';
 import { ToolScreenView } from '../messages/tool-screen-view.js';
 import { UserTextMessage } from '../messages/user-text-message.js';
@@ -270,6 +271,7 @@ function ReplScreenBody(props: REPLProps) {
   const [remountKey, setRemountKey] = useState(0);
   useSuspendNotice(() => setRemountKey((key) => key + 1));
   useQueueUseCount(queue.length);
+  SettingsIssuesBanner();
   useScreenLifecycle(disabled);
   useUserActivity(prompt.inputValue, prompt.submitCount);
   useInitialFileHistory(props.initialFileHistorySnapshots, store.setState);
