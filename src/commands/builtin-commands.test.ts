@@ -16,6 +16,7 @@ import type { Command, CommandDoneOptions, LocalJSXCommand } from './command.js'
 import { filterRemoteSafeCommands, findCommand } from './command-registry.js';
 import { SUBSCRIPTION_TEXT } from './cost.js';
 import { exitCommand } from './exit.js';
+import { mobileCommand } from './mobile.js';
 import { makePendingCommands } from './pending-commands.js';
 import { remoteControlSlashCommand } from './remote-control.js';
 import { resumeCommand } from './resume.js';
@@ -85,7 +86,8 @@ describe('the built-in command list', () => {
     const found = findCommand(alias, getBuiltinCommands());
     expect(found).toBe(builtin(name));
     if (found === remoteControlSlashCommand) return;
-    if (found === clearCommand || found === exitCommand || found === tasksCommand || found === resumeCommand) return;
+    const built = [clearCommand, exitCommand, tasksCommand, resumeCommand, mobileCommand];
+    if (built.includes(found as never)) return;
     expect(await runScreen(found)).toEqual([`/${name} is not available yet`, { display: 'system' }]);
   });
 
