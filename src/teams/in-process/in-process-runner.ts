@@ -26,6 +26,7 @@ import {
 import { getTaskListId } from '../../tasks/task-list.js';
 import { flushTaskOutput } from '../../tasks/task-output.js';
 import { evictTerminalTask } from '../../tasks/task-state.js';
+import { unregisterPerfettoAgent } from '../../telemetry/perfetto-agents.js';
 import { runWithAgentContext } from '../../tools/agents/agent-context.js';
 import type { InProcessTeammateTaskState } from '../../tools/agents/in-process-teammate.js';
 import { runSubagent } from '../../tools/agents/run-subagent.js';
@@ -205,6 +206,7 @@ function finish(config: InProcessRunnerConfig, status: 'completed' | 'failed', e
   );
   void flushTaskOutput(config.taskId).catch(logError);
   evictTerminalTask(config.taskId, setAppState);
+  unregisterPerfettoAgent(config.identity.agentId);
 }
 
 async function runLoop(config: InProcessRunnerConfig): Promise<InProcessRunResult> {

@@ -18,6 +18,7 @@ import {
   TASK_EVICTION_DELAY_MS,
   type TaskState,
 } from '../../tasks/task-state.js';
+import { registerPerfettoAgent, unregisterPerfettoAgent } from '../../telemetry/perfetto-agents.js';
 import {
   getAllInProcessTeammateTasks,
   type InProcessTeammateTaskState,
@@ -84,6 +85,7 @@ export async function spawnInProcessTeammate(
       parentSessionId,
     };
     const teammateContext = createTeammateContext({ ...identity, abortController });
+    registerPerfettoAgent(agentId, config.name, parentSessionId);
     // The teammate's own entry in the team's list, hidden from the task tools.
     const localTaskId = await createTask(config.teamName, {
       subject: config.name,
@@ -183,6 +185,7 @@ export function killInProcessTeammate(taskId: string, setAppState: SetAppState):
   if (teamName && agentId) void removeMemberByAgentId(teamName, agentId).catch(logError);
   void flushTaskOutput(taskId).catch(logError);
   setTimeout(() => evictTerminalTask(taskId, setAppState), TASK_EVICTION_DELAY_MS).unref?.();
+  if (agentId) unregisterPerfettoAgent(agentId);
   return true;
 }
 
