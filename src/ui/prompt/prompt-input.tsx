@@ -189,7 +189,10 @@ function PromptInputComponent(props: PromptInputProps) {
     [editing.setCursorOffset, editing.clearBuffer, history.resetHistory],
   );
 
-  const autocompleteRef = useRef<{ count: number; allDirectories: boolean }>({ count: 0, allDirectories: false });
+  const autocompleteRef = useRef<{ count: number; allDirectories: boolean; forText?: string }>({
+    count: 0,
+    allDirectories: false,
+  });
   const onSubmit = useCallback(
     (text: string, force = false) =>
       submitPrompt({
@@ -237,6 +240,7 @@ function PromptInputComponent(props: PromptInputProps) {
   });
   autocompleteRef.current = {
     count: autocomplete.suggestions.length,
+    forText: input,
     allDirectories:
       autocomplete.suggestions.length > 0 && autocomplete.suggestions.every((item) => item.description === 'directory'),
   };

@@ -38,6 +38,8 @@ describe('submitPrompt', () => {
     ['no suggestions', { count: 0, allDirectories: false }, false, ['fix it']],
     ['only directory completions', { count: 2, allDirectories: true }, false, ['fix it']],
     ['other suggestions shown', { count: 2, allDirectories: false }, false, []],
+    ['suggestions made for this text', { count: 2, allDirectories: false, forText: 'fix it  ' }, false, []],
+    ['suggestions made for an earlier text', { count: 2, allDirectories: false, forText: 'fix' }, false, ['fix it']],
     ['other suggestions, forced by a chosen command', { count: 2, allDirectories: false }, true, ['fix it']],
   ])('%s', async (_name, autocomplete, force, submitted) => {
     const run = context('fix it  ', { autocomplete, force });

@@ -15,8 +15,11 @@ export interface SubmitContext {
   readonly props: PromptInputProps;
   readonly footerSelected: boolean;
   readonly suggestion: PromptSuggestionControls;
-  /** What autocomplete shows now: how many rows, and whether all are directory completions. */
-  readonly autocomplete: { readonly count: number; readonly allDirectories: boolean };
+  /**
+   * What autocomplete shows now: how many rows, whether all are directory completions, and the text the rows
+   * were made for (keys that reached the field in the same read as Enter may have changed it since).
+   */
+  readonly autocomplete: { readonly count: number; readonly allDirectories: boolean; readonly forText?: string };
   readonly helpers: EditingHelpers;
   readonly store: AppStateStore;
   readonly editing: {
@@ -79,7 +82,8 @@ export async function submitPrompt(context: SubmitContext): Promise<void> {
     }
   }
   if (text === '' && !hasImages) return;
-  if (context.autocomplete.count > 0 && !context.force && !context.autocomplete.allDirectories) {
+  const listForThisText = context.autocomplete.forText === undefined || context.autocomplete.forText === context.text;
+  if (context.autocomplete.count > 0 && listForThisText && !context.force && !context.autocomplete.allDirectories) {
     debugLog(`[onSubmit] early return: suggestions showing (count=${context.autocomplete.count})`);
     return;
   }
