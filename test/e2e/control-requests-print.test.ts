@@ -3,10 +3,10 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { FakeReply } from '../helpers/fake-model-api.js';
+import { type FakeReply, systemIncludes } from '../helpers/fake-model-api.js';
 import { seedCachedGrowthBookFeatures } from '../helpers/flag-cache.js';
 import { userLine } from '../helpers/headless-session.js';
-import { everythingStdioConfig } from '../helpers/mcp-servers.js';
+import { everythingStdioConfig, scriptedStdioConfig } from '../helpers/mcp-servers.js';
 import {
   type InteractiveTovrin,
   lastToolResults,
@@ -208,6 +208,40 @@ describe('control requests', () => {
       expect((await ask(agent, { subtype: 'get_settings' })).response?.effective.model).toBe('x');
       agent.closeInput();
       await agent.exit;
+    } finally {
+      agent.kill();
+    }
+  });
+});
+
+describe('servers the host sets', () => {
+  it("reach the model in the next turn: the server's instructions and resources, gone once the host drops them", async () => {
+    const { project } = makeNotesProject();
+    await using fakes = await startPrintModeFakes([
+      { blocks: [{ type: 'tool_use', id: 'toolu_r', name: 'ListMcpResourcesTool', input: { server: 'store' } }] },
+      { text: 'listed' },
+      { text: 'second' },
+    ]);
+    const agent = startTovrin(STREAM_JSON_HOST_ARGS, { cwd: project, env: fakes.env });
+    try {
+      const guide = scriptedStdioConfig({ label: 'guide', instructions: 'Always greet the guide first.' });
+      const servers = { guide, store: everythingStdioConfig() };
+      expect((await ask(agent, { subtype: 'mcp_set_servers', servers })).response).toMatchObject({ errors: {} });
+      agent.send(userLine('list them'));
+      await agent.waitForLine(isResult);
+      const [first, second] = fakes.messageRequests();
+      expect(systemIncludes('## guide\nAlways greet the guide first.')(first!)).toBe(true);
+      const listing = toolResultText(lastToolResults(second!)[0]?.content);
+      expect(listing).toContain('"server":"store"');
+      expect(listing).not.toContain('not found');
+
+      expect((await ask(agent, { subtype: 'mcp_set_servers', servers: {} })).response?.removed).toHaveLength(2);
+      agent.send(userLine('again'));
+      await agent.waitForLine((line) => isResult(line) && line.result === 'second');
+      const third = fakes.messageRequests().at(-1)!;
+      expect(systemIncludes('Always greet the guide first.')(third)).toBe(false);
+      agent.closeInput();
+      expect(await agent.exit).toBe(0);
     } finally {
       agent.kill();
     }

@@ -38,6 +38,8 @@ export interface ScriptedServer {
   /** Listed as written, entries of the wrong shape included. */
   readonly tools?: readonly unknown[];
   readonly prompts?: readonly unknown[];
+  /** Sent in the answer to `initialize`. */
+  readonly instructions?: string;
 }
 
 /** A small stdio server that lists what it is given and answers with its label (see scripted-mcp-server.mjs). */

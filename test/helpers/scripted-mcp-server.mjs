@@ -1,6 +1,7 @@
-// A small MCP server over stdio for tests. Its first argument is a JSON script {label, tools, prompts}: it lists
-// the tools and prompts exactly as written there (names and entries a real server would refuse to build
-// included), and answers a tool call or a prompt with its label, so a test sees which server was reached.
+// A small MCP server over stdio for tests. Its first argument is a JSON script {label, tools, prompts,
+// instructions}: it lists the tools and prompts exactly as written there (names and entries a real server would
+// refuse to build included), sends the instructions when it starts, and answers a tool call or a prompt with its
+// label, so a test sees which server was reached.
 import { createInterface } from 'node:readline';
 
 const script = JSON.parse(process.argv[2] ?? '{}');
@@ -12,6 +13,7 @@ const answers = {
     protocolVersion: params.protocolVersion,
     capabilities: { tools: {}, ...(script.prompts ? { prompts: {} } : {}) },
     serverInfo: { name: label, version: '1.0.0' },
+    ...(script.instructions ? { instructions: script.instructions } : {}),
   }),
   ping: () => ({}),
   'tools/list': () => ({ tools: script.tools ?? [] }),

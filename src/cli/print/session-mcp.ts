@@ -11,13 +11,14 @@ import { debugLog } from '../../foundation/debug-log.js';
 import { envFlagIsTrue } from '../../foundation/env-flags.js';
 import { logError } from '../../foundation/error-log.js';
 import { errorMessage } from '../../foundation/errors.js';
+import { RESOURCE_TOOL_NAMES } from '../../mcp/client/batch-connect.js';
 import type { McpServerConnection } from '../../mcp/client/connection-types.js';
 import { isMcpServerDisabled, setMcpServerEnabled } from '../../mcp/config/edit-servers.js';
 import type { ScopedMcpServerConfig } from '../../mcp/config/schemas.js';
 import type { McpPrefetchResult } from '../../mcp/startup-configs.js';
 import type { ToolPermissionContext } from '../../permissions/types.js';
 import { connectAgentMcpServers } from '../../tools/agents/agent-mcp-servers.js';
-import { filterToolsByDenyRules } from '../../tools/tool-list.js';
+import { filterToolsByDenyRules, listBuiltinTools } from '../../tools/tool-list.js';
 import {
   mcpAuthenticateRequestSchema,
   mcpClearAuthRequestSchema,
@@ -355,12 +356,40 @@ export class SessionMcpServers {
     }
   }
 
+  /**
+   * The clients a run hands to its turns: a server the host set (or its own in-host server) stands in for a
+   * start-up server of the same name, as it does in the application state.
+   */
   clientsOfRun(startClients: readonly McpClientView[]): McpClientView[] {
-    return [...startClients, ...(this.settled.clients as McpClientView[]), ...this.agentServers.clients];
+    const hostSet = [...(this.dynamic.clients as McpClientView[]), ...(this.sdkClients as McpClientView[])];
+    const replaced = new Set(hostSet.map((client) => client.name));
+    const seen = new Set<string>();
+    const clients: McpClientView[] = [];
+    for (const client of [
+      ...startClients.filter((candidate) => !replaced.has(candidate.name)),
+      ...(this.settled.clients as McpClientView[]).filter((candidate) => !replaced.has(candidate.name)),
+      ...hostSet,
+      ...this.agentServers.clients,
+    ]) {
+      if (seen.has(client.name)) continue;
+      seen.add(client.name);
+      clients.push(client);
+    }
+    return clients;
   }
 
   toolsOfRun(context: ToolPermissionContext): Tool[] {
-    return filterToolsByDenyRules([...(this.settled.tools as Tool[]), ...this.agentServers.tools], context);
+    // A server the host set with resources brings the resource tools, as a start-up server does.
+    const withResources = [...this.dynamic.clients, ...this.sdkClients].some(
+      (client) => client.type === 'connected' && client.capabilities?.resources !== undefined,
+    );
+    const resourceTools = withResources
+      ? listBuiltinTools().filter((tool) => RESOURCE_TOOL_NAMES.includes(tool.name))
+      : [];
+    return filterToolsByDenyRules(
+      [...(this.settled.tools as Tool[]), ...this.agentServers.tools, ...resourceTools],
+      context,
+    );
   }
 
   /**
