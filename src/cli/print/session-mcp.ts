@@ -343,7 +343,30 @@ export class SessionMcpServers {
       this.settled = await pending;
     } catch (error) {
       logError(error);
+      return;
     }
+    // The application state takes them over as if start-up had waited: the status, the prompt commands.
+    const { clients, tools, commands } = this.settled;
+    this.setAppState?.((state) => {
+      const named = <T extends { readonly name: string }>(present: readonly unknown[], added: readonly T[]) => {
+        const names = new Set((present as { name: string }[]).map((entry) => entry.name));
+        return [...present, ...added.filter((entry) => !names.has(entry.name))];
+      };
+      return {
+        ...state,
+        mcp: {
+          ...state.mcp,
+          clients: named(state.mcp.clients, clients) as typeof state.mcp.clients,
+          tools: named(state.mcp.tools, tools),
+          commands: named(state.mcp.commands, commands),
+        },
+      };
+    });
+  }
+
+  /** The prompt commands of the start-up connections that settled after start-up. */
+  get lateCommands(): McpPrefetchResult['commands'] {
+    return this.settled.commands;
   }
 
   private async startAgentServers(agent: AgentDefinition | undefined): Promise<void> {

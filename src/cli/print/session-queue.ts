@@ -186,6 +186,7 @@ export class QueueRunner {
     let failed = false;
     try {
       await this.session.mcp.prepareRun(this.session.mainThreadAgent());
+      this.offerLateMcpCommands();
       await this.awaitPluginInstallation();
       await this.session.mcp.connectSdkServers(this.session.channel);
       const { clients, tools } = await this.runResources();
@@ -232,6 +233,14 @@ export class QueueRunner {
     }
     if (await this.pollTeam()) return;
     if (this.session.inputClosed) await this.afterInputClosed();
+  }
+
+  /** The prompt commands of servers that connected after start-up join the session's commands. */
+  private offerLateMcpCommands(): void {
+    const { session } = this;
+    const names = new Set(session.commands.map((command) => command.name));
+    const late = session.mcp.lateCommands.filter((command) => !names.has(command.name));
+    if (late.length > 0) session.commands = [...session.commands, ...late];
   }
 
   private async awaitPluginInstallation(): Promise<void> {
