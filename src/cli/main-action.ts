@@ -71,7 +71,7 @@ import {
   logInitEvent,
   whenThirdPartyTelemetryStarted,
 } from '../telemetry/startup-telemetry.js';
-import { initializeLspServerManager } from '../tools/lsp/lsp-server-manager.js';
+import { initializeLspServerManager, waitForLspServerManagerInit } from '../tools/lsp/lsp-server-manager.js';
 import { listEnabledTools } from '../tools/tool-list.js';
 import type { RootHandle } from '../ui/renderer/instance/registry.js';
 import {
@@ -507,6 +507,8 @@ async function runMainAction(promptArgument: string | undefined, parsed: MainOpt
   if (print) {
     await initializeVersionedPlugins();
     profileCheckpoint('action_after_plugins_init');
+    // Print mode's tool list is fixed for the run, and the LSP tool is offered only once its servers are known.
+    await waitForLspServerManagerInit();
     void cleanupPluginCache()
       .then(() => getOrphanedPluginVersionExcludes())
       .catch(logError);
