@@ -360,6 +360,9 @@ export function wireUpwardSlots(): void {
     getConnectedIdeName,
     getNewDiagnostics: () => diagnosticsTracker.getNewDiagnostics(),
     formatDiagnosticsSummary,
+    loadMarkdownFilesForSubdir: async (subdir, cwd) =>
+      (await import('../skills/markdown-dirs.js')).loadMarkdownFilesForSubdir(subdir, cwd),
+    getPluginOutputStyles: async () => (await import('../plugins/plugin-output-styles.js')).getPluginOutputStyles(),
   });
   registerPermissionsUpwardServices({ validateDirectoryForWorkspace, formatAddDirectoryResult });
   registerAgentToolUseClassifier(classifyCollapsibleToolUse);

@@ -1,7 +1,9 @@
 // The way prompt context reaches the extension layers above it (skills, MCP, the IDE). Start-up registers
 // the real functions; until then each slot answers neutrally: no skills, no instruction changes, no IDE.
 import type { McpClientView } from '../engine/tools/tool.js';
+import type { MarkdownFileRecord } from '../skills/markdown-dirs.js';
 import type { DiagnosticFile } from '../tools/lsp/lsp-diagnostics.js';
+import type { OutputStyleConfig } from './prompt/output-styles.js';
 
 /** What the system prompt and the skill listing read of a command the model may invoke through the Skill tool. */
 export interface SkillCommandView {
@@ -33,6 +35,10 @@ export interface ContextUpwardServices {
   /** Diagnostics that edits caused since their baseline. */
   getNewDiagnostics(): Promise<DiagnosticFile[]>;
   formatDiagnosticsSummary(files: readonly DiagnosticFile[]): string;
+  /** The markdown files of a ".tovrin" subdirectory of the managed, user and project directories. */
+  loadMarkdownFilesForSubdir(subdir: string, cwd: string): Promise<MarkdownFileRecord[]>;
+  /** The output styles the enabled plugins bring. */
+  getPluginOutputStyles(): Promise<OutputStyleConfig[]>;
 }
 
 function defaults(): ContextUpwardServices {
@@ -43,6 +49,8 @@ function defaults(): ContextUpwardServices {
     getConnectedIdeName: () => undefined,
     getNewDiagnostics: async () => [],
     formatDiagnosticsSummary: (files) => files.map((file) => file.uri).join('\n'),
+    loadMarkdownFilesForSubdir: async () => [],
+    getPluginOutputStyles: async () => [],
   };
 }
 

@@ -9,8 +9,8 @@ import { errorMessage } from '../foundation/errors.js';
 import { memoizeCompleteResults } from '../foundation/memoize.js';
 import { getPlatform } from '../foundation/platform.js';
 import { getSessionId } from '../foundation/session-state.js';
-import { parseFrontmatter } from '../foundation/text/frontmatter.js';
-import { firstLineDescription, parseSkillFields } from '../skills/skill-frontmatter.js';
+import { firstLineDescription, parseFrontmatter } from '../foundation/text/frontmatter.js';
+import { parseSkillFields } from '../skills/skill-frontmatter.js';
 import {
   buildPluginCommandName,
   isSkillFile,

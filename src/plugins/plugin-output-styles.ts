@@ -6,8 +6,8 @@ import type { OutputStyleConfig } from '../context/prompt/output-styles.js';
 import { debugLog } from '../foundation/debug-log.js';
 import { errorMessage } from '../foundation/errors.js';
 import { memoizeCompleteResults } from '../foundation/memoize.js';
-import { coerceDescription } from '../foundation/text/frontmatter.js';
-import { firstLineDescription } from '../skills/skill-frontmatter.js';
+import { coerceDescription, firstLineDescription } from '../foundation/text/frontmatter.js';
+
 import { readPluginMarkdownFile, takeFileOnce } from './plugin-component-files.js';
 import { loadAllPluginsOrNone, logPluginLoadErrors } from './plugin-loader.js';
 import type { LoadedPlugin } from './plugin-record.js';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { captureStderr } from '../../test/helpers/captured-logs.js';
 import { parseUserSpecifiedModel } from '../api/models/model-selection.js';
+import { firstLineDescription } from '../foundation/text/frontmatter.js';
 import {
-  firstLineDescription,
   parseAllowedToolsValue,
   parseArgumentNames,
   parseSkillFields,

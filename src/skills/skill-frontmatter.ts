@@ -3,7 +3,7 @@
 import { parseUserSpecifiedModel } from '../api/models/model-selection.js';
 import { parsePathsPatterns } from '../context/memory/rule-paths.js';
 import { debugLog } from '../foundation/debug-log.js';
-import { coerceDescription } from '../foundation/text/frontmatter.js';
+import { coerceDescription, firstLineDescription } from '../foundation/text/frontmatter.js';
 import { type HooksSettings, hooksSettingsSchema } from '../hooks/config/hook-schemas.js';
 import { parseToolListFromCLI } from '../permissions/cli-tool-lists.js';
 
@@ -24,9 +24,6 @@ export interface SkillFrontmatter {
   readonly paths?: unknown;
   readonly version?: unknown;
 }
-
-const MAX_DESCRIPTION_LENGTH = 100;
-const HEADING = /^#+\s+(.+)$/;
 
 export function parseAllowedToolsValue(value: unknown): string[] {
   let texts: string[];
@@ -58,14 +55,6 @@ export function parseSkillHooks(value: unknown, skillName: string): HooksSetting
 /** Only a text is read: patterns split at commas outside braces, "dir/**" meaning "dir"; none left → none. */
 export function parseSkillPaths(value: unknown): string[] | undefined {
   return typeof value === 'string' ? parsePathsPatterns(value) : undefined;
-}
-
-export function firstLineDescription(body: string, fallback: string): string {
-  const line = body.split(/\r?\n/).find((candidate) => candidate.trim() !== '');
-  if (line === undefined) return fallback;
-  const trimmed = line.trim();
-  const text = HEADING.exec(trimmed)?.[1] ?? trimmed;
-  return text.length > MAX_DESCRIPTION_LENGTH ? `${text.slice(0, MAX_DESCRIPTION_LENGTH - 3)}...` : text;
 }
 
 const isTrue = (value: unknown) => value === true || value === 'true';

@@ -68,3 +68,15 @@ export function coerceDescription(value: unknown, name: string, prefix?: string)
   debugLog(`Description invalid for ${label} - omitting`, { level: 'warn' });
   return undefined;
 }
+
+const MAX_DESCRIPTION_LENGTH = 100;
+const HEADING = /^#+\s+(.+)$/;
+
+/** The first non-empty line of a markdown body (a heading without its marks), cut to 100 characters. */
+export function firstLineDescription(body: string, fallback: string): string {
+  const line = body.split(/\r?\n/).find((candidate) => candidate.trim() !== '');
+  if (line === undefined) return fallback;
+  const trimmed = line.trim();
+  const text = HEADING.exec(trimmed)?.[1] ?? trimmed;
+  return text.length > MAX_DESCRIPTION_LENGTH ? `${text.slice(0, MAX_DESCRIPTION_LENGTH - 3)}...` : text;
+}

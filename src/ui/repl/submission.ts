@@ -5,6 +5,7 @@ import { makeUserMessage } from '../../api/messages/constructors.js';
 import type { ContentBlock, Message } from '../../api/messages/types.js';
 import type { Command, CommandDone, CommandDoneOptions, LocalJSXCommand } from '../../commands/command.js';
 import { commandMatchesName, hasCommand } from '../../commands/command-registry.js';
+import { mainThreadQuerySource } from '../../context/prompt/output-styles.js';
 import { enqueueCommand, getCommandQueueSnapshot, type QueuedCommand } from '../../engine/loop/command-queue.js';
 import { logEvent } from '../../foundation/analytics.js';
 import { debugLog } from '../../foundation/debug-log.js';
@@ -261,7 +262,7 @@ export async function executeInputBatch(
           setToolJSX: options.setToolJSX,
           context: turn.getToolUseContext(turn.state.messages, [], abortController, model),
           messages: turn.state.messages,
-          querySource: options.querySource ?? 'repl_main_thread',
+          querySource: options.querySource ?? mainThreadQuerySource(),
           canUseTool: options.canUseTool,
           ...(isFirst
             ? {

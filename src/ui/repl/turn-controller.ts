@@ -17,6 +17,7 @@ import {
   type UserContext,
 } from '../../context/prompt/context.js';
 import { buildEffectiveSystemPrompt } from '../../context/prompt/effective-prompt.js';
+import { mainThreadQuerySource } from '../../context/prompt/output-styles.js';
 import { buildDefaultSystemPrompt } from '../../context/prompt/system-prompt.js';
 import { enqueueCommand } from '../../engine/loop/command-queue.js';
 import type { QuerySource } from '../../engine/loop/query-source.js';
@@ -433,7 +434,7 @@ export class ReplTurnController {
       systemContext,
       canUseTool: options.canUseTool,
       toolUseContext,
-      querySource: options.querySource ?? 'repl_main_thread',
+      querySource: options.querySource ?? mainThreadQuerySource(),
     });
     queryCheckpoint('query_query_start');
     for await (const item of loop) this.handleStreamItem(item);
