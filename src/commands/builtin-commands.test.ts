@@ -14,12 +14,14 @@ import {
 import { clearCommand } from './clear.js';
 import type { Command, CommandDoneOptions, LocalJSXCommand } from './command.js';
 import { filterRemoteSafeCommands, findCommand } from './command-registry.js';
+import { configCommand } from './config.js';
 import { SUBSCRIPTION_TEXT } from './cost.js';
 import { exitCommand } from './exit.js';
 import { mobileCommand } from './mobile.js';
 import { makePendingCommands } from './pending-commands.js';
 import { remoteControlSlashCommand } from './remote-control.js';
 import { resumeCommand } from './resume.js';
+import { rewindCommand } from './rewind.js';
 import { tasksCommand } from './tasks.js';
 
 const CATALOGUE = [
@@ -86,7 +88,7 @@ describe('the built-in command list', () => {
     const found = findCommand(alias, getBuiltinCommands());
     expect(found).toBe(builtin(name));
     if (found === remoteControlSlashCommand) return;
-    const built = [clearCommand, exitCommand, tasksCommand, resumeCommand, mobileCommand];
+    const built = [clearCommand, exitCommand, tasksCommand, resumeCommand, mobileCommand, rewindCommand, configCommand];
     if (built.includes(found as never)) return;
     expect(await runScreen(found)).toEqual([`/${name} is not available yet`, { display: 'system' }]);
   });
@@ -100,6 +102,9 @@ describe('the built-in command list', () => {
     expect(offered).toEqual([
       'compact',
       'cost',
+      // Never enabled: the enabled list print mode is handed leaves it out.
+      'files',
+      'heapdump',
       'init',
       'pr-comments',
       'release-notes',

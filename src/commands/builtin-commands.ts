@@ -6,15 +6,20 @@
 // and in src/ui/command-screens.ts.
 import { isUsing3PServices } from '../api/auth/auth-state.js';
 import { memoize } from '../foundation/memoize.js';
+import { addDirCommand } from './add-dir.js';
 import { clearCommand } from './clear.js';
 import { colorCommand } from './color.js';
 import type { Command } from './command.js';
 import { compactCommand } from './compact.js';
+import { configCommand } from './config.js';
 import { copyCommand } from './copy.js';
 import { costCommand } from './cost.js';
 import { diffCommand } from './diff.js';
 import { exitCommand } from './exit.js';
 import { extraUsageCommand, extraUsageNonInteractiveCommand } from './extra-usage.js';
+import { fastCommand } from './fast.js';
+import { filesCommand } from './files.js';
+import { heapdumpCommand } from './heapdump.js';
 import { helpCommand } from './help.js';
 import { initCommand } from './init.js';
 import { keybindingsCommand } from './keybindings.js';
@@ -22,6 +27,7 @@ import { makeLoginCommand } from './login.js';
 import { logoutCommand } from './logout.js';
 import { mobileCommand } from './mobile.js';
 import { modelCommand } from './model.js';
+import { outputStyleCommand } from './output-style.js';
 import { makePendingCommands } from './pending-commands.js';
 import { planCommand } from './plan.js';
 import { prCommentsCommand } from './pr-comments.js';
@@ -31,11 +37,17 @@ import { reloadPluginsCommand } from './reload-plugins.js';
 import { remoteControlSlashCommand } from './remote-control.js';
 import { resumeCommand } from './resume.js';
 import { reviewCommand } from './review.js';
+import { rewindCommand } from './rewind.js';
 import { securityReviewCommand } from './security-review.js';
 import { skillsCommand } from './skills.js';
+import { statusCommand } from './status.js';
+import { statuslineCommand } from './statusline.js';
+import { stickersCommand } from './stickers.js';
+import { tagCommand } from './tag.js';
 import { tasksCommand } from './tasks.js';
 import { themeCommand } from './theme.js';
 import { upgradeCommand } from './upgrade.js';
+import { usageCommand } from './usage.js';
 import { vimCommand } from './vim.js';
 
 /**
@@ -46,14 +58,14 @@ export const getBuiltinCommands = memoize((): readonly Command[] => {
   const pending = makePendingCommands();
   const account = isUsing3PServices() ? [] : [logoutCommand, makeLoginCommand()];
   return [
-    pending.addDir,
+    addDirCommand,
     pending.agents,
     pending.btw,
     pending.chrome,
     clearCommand,
     colorCommand,
     compactCommand,
-    pending.config,
+    configCommand,
     copyCommand,
     pending.desktop,
     pending.contextGrid,
@@ -62,10 +74,10 @@ export const getBuiltinCommands = memoize((): readonly Command[] => {
     diffCommand,
     pending.doctor,
     exitCommand,
-    pending.fast,
-    pending.files,
+    fastCommand,
+    filesCommand,
     pending.fork,
-    pending.heapdump,
+    heapdumpCommand,
     helpCommand,
     pending.ide,
     initCommand,
@@ -76,7 +88,7 @@ export const getBuiltinCommands = memoize((): readonly Command[] => {
     pending.memory,
     mobileCommand,
     modelCommand,
-    pending.outputStyle,
+    outputStyleCommand,
     pending.remoteEnv,
     pending.plugin,
     prCommentsCommand,
@@ -87,21 +99,21 @@ export const getBuiltinCommands = memoize((): readonly Command[] => {
     pending.session,
     skillsCommand,
     pending.stats,
-    pending.status,
-    pending.statusline,
-    pending.stickers,
-    pending.tag,
+    statusCommand,
+    statuslineCommand,
+    stickersCommand,
+    tagCommand,
     themeCommand,
     pending.feedback,
     reviewCommand,
-    pending.rewind,
+    rewindCommand,
     securityReviewCommand,
     pending.terminalSetup,
     upgradeCommand,
     extraUsageCommand,
     extraUsageNonInteractiveCommand,
     rateLimitOptionsCommand,
-    pending.usage,
+    usageCommand,
     pending.insights,
     vimCommand,
     remoteControlSlashCommand,

@@ -3,6 +3,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { makeToolUseContext } from '../../test/helpers/permission-fixtures.js';
 import { Login } from '../ui/auth/login.js';
 import { commandScreens } from '../ui/command-screens.js';
+import { AddDirectoryCommandScreen } from '../ui/dialogs/add-directory-dialog.js';
+import { FastModePicker } from '../ui/dialogs/fast-mode-picker.js';
+import { ModelMenu } from '../ui/dialogs/model-picker.js';
+import { OutputStyleMenu } from '../ui/dialogs/output-style-picker.js';
+import { SettingsDialog } from '../ui/dialogs/settings/settings-dialog.js';
 import * as releaseNotesStore from '../ui/onboarding/release-notes.js';
 import { Text } from '../ui/renderer/index.js';
 import { buildKeybindingsTemplate } from '../ui/renderer/keybindings/template.js';
@@ -10,14 +15,20 @@ import { ThemeCommandScreen } from '../ui/renderer/theme/theme-command-screen.js
 import { ResumeCommandPicker, ResumeResultLine } from '../ui/resume/resume-command-picker.js';
 import { BackgroundTasksDialog } from '../ui/tasks/background-tasks-dialog.js';
 import { ExitFlow } from '../ui/worktrees/exit-flow.js';
+import { addDirCommand } from './add-dir.js';
 import type { LocalJSXCommand } from './command.js';
 import { type CommandScreens, registerCommandScreens } from './command-screens.js';
+import { configCommand } from './config.js';
 import { makeLoginCommand } from './login.js';
+import { modelCommand } from './model.js';
+import { outputStyleCommand } from './output-style.js';
 import { rateLimitOptionsCommand } from './rate-limit-options.js';
 import { remoteControlSlashCommand } from './remote-control.js';
 import { resumeCommand } from './resume.js';
+import { statusCommand } from './status.js';
 import { tasksCommand } from './tasks.js';
 import { themeCommand } from './theme.js';
+import { usageCommand } from './usage.js';
 
 afterEach(() => registerCommandScreens(commandScreens));
 
@@ -27,12 +38,22 @@ const FakeRateLimitOptions = () => null;
 const FakeTasks = () => null;
 const FakeRemoteControl = () => null;
 const FakeResumePicker = () => null;
+const FakeOutputStyleMenu = () => null;
+const FakeFastModePicker = () => null;
+const FakeAddDirectory = () => null;
+const FakeModelMenu = () => null;
+const FakeSettingsDialog = () => null;
 const fakeScreens: CommandScreens = {
   theme: async () => FakeTheme as never,
   resumePicker: async () => FakeResumePicker as never,
   resumeResultLine: async () => (() => null) as never,
   login: async () => FakeLogin as never,
   rateLimitOptions: async () => FakeRateLimitOptions as never,
+  outputStyleMenu: async () => FakeOutputStyleMenu as never,
+  fastModePicker: async () => FakeFastModePicker as never,
+  addDirectory: async () => FakeAddDirectory as never,
+  modelMenu: async () => FakeModelMenu as never,
+  settingsDialog: async () => FakeSettingsDialog as never,
   text: async () => Text,
   keybindingsTemplate: async () => '{}\n',
   keybindingReference: async () => commandScreens.keybindingReference(),
@@ -63,6 +84,12 @@ describe('screen commands', () => {
     ['/tasks', tasksCommand, FakeTasks],
     ['/remote-control', remoteControlSlashCommand, FakeRemoteControl],
     ['/resume', resumeCommand, FakeResumePicker],
+    ['/output-style', outputStyleCommand, FakeOutputStyleMenu],
+    ['/add-dir', addDirCommand, FakeAddDirectory],
+    ['/model', modelCommand, FakeModelMenu],
+    ['/status', statusCommand, FakeSettingsDialog],
+    ['/usage', usageCommand, FakeSettingsDialog],
+    ['/config', configCommand, FakeSettingsDialog],
   ])('%s opens the screen registered for it', async (_name, command, screen) => {
     registerCommandScreens(fakeScreens);
     expect((await open(command)).type).toBe(screen);
@@ -76,6 +103,11 @@ describe('screen commands', () => {
   it('are given the screen layer’s own pieces at start-up', async () => {
     expect(await commandScreens.theme()).toBe(ThemeCommandScreen);
     expect(await commandScreens.login()).toBe(Login);
+    expect(await commandScreens.outputStyleMenu()).toBe(OutputStyleMenu);
+    expect(await commandScreens.fastModePicker()).toBe(FastModePicker);
+    expect(await commandScreens.addDirectory()).toBe(AddDirectoryCommandScreen);
+    expect(await commandScreens.modelMenu()).toBe(ModelMenu);
+    expect(await commandScreens.settingsDialog()).toBe(SettingsDialog);
     expect(await commandScreens.text()).toBe(Text);
     expect(await commandScreens.keybindingsTemplate()).toBe(buildKeybindingsTemplate());
     expect(await commandScreens.exitFlow()).toBe(ExitFlow);

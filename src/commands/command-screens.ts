@@ -2,12 +2,17 @@
 // from the screen layer: a command record lists without loading any screen, and src/commands never imports
 // src/ui at run time.
 import type { Login } from '../ui/auth/login.js';
+import type { AddDirectoryCommandScreen } from '../ui/dialogs/add-directory-dialog.js';
 import type { CopyPicker } from '../ui/dialogs/copy-picker.js';
 import type * as CopyResponse from '../ui/dialogs/copy-response.js';
 import type { DiffDialog } from '../ui/dialogs/diff-dialog.js';
+import type { FastModePicker } from '../ui/dialogs/fast-mode-picker.js';
 import type { HelpDialog } from '../ui/dialogs/help-dialog.js';
 import type { MobileDialog } from '../ui/dialogs/mobile-dialog.js';
+import type { ModelMenu } from '../ui/dialogs/model-picker.js';
+import type { OutputStyleMenu } from '../ui/dialogs/output-style-picker.js';
 import type { RateLimitOptionsDialog } from '../ui/dialogs/rate-limit-options-dialog.js';
+import type { SettingsDialog } from '../ui/dialogs/settings/settings-dialog.js';
 import type { SkillsDialog } from '../ui/dialogs/skills-dialog.js';
 import type * as ReleaseNotesStore from '../ui/onboarding/release-notes.js';
 import type { CurrentPlanViewProps } from '../ui/plans/current-plan-view.js';
@@ -38,6 +43,11 @@ export interface CommandScreens {
   readonly resumeResultLine: () => Promise<typeof ResumeResultLine>;
   readonly login: () => Promise<typeof Login>;
   readonly rateLimitOptions: () => Promise<typeof RateLimitOptionsDialog>;
+  readonly outputStyleMenu: () => Promise<typeof OutputStyleMenu>;
+  readonly fastModePicker: () => Promise<typeof FastModePicker>;
+  readonly addDirectory: () => Promise<typeof AddDirectoryCommandScreen>;
+  readonly modelMenu: () => Promise<typeof ModelMenu>;
+  readonly settingsDialog: () => Promise<typeof SettingsDialog>;
   readonly text: () => Promise<typeof Text>;
   /** The text of a new keybindings file, from the key map the screen layer owns. */
   readonly keybindingsTemplate: () => Promise<string>;

@@ -114,9 +114,7 @@ describe('/model call', () => {
   it.each(['list', 'status', '?', ' current '])('%j shows the current model with its effort', async (args) => {
     const s = session({ mainLoopModel: 'tarv', effortValue: 'high' });
     await call(s.onDone, s.context, args);
-    expect(s.results).toEqual([
-      { text: 'Current model: tarv (tovrin-tarv-4-6) (effort: high)', options: { display: 'system' } },
-    ]);
+    expect(s.results).toEqual([{ text: 'Current model: tarv (tovrin-tarv-4-6) (effort: high)', options: undefined }]);
     expect(analytics.named('dravi_model_command_inline_help')).toEqual([
       { name: 'dravi_model_command_inline_help', metadata: { args: args.trim() } },
     ]);
@@ -141,12 +139,16 @@ describe('/model call', () => {
     ]);
   });
 
-  it('another argument is applied and counted', async () => {
+  it.each([
+    ['pimro', 'pimro'],
+    // The words are compared case-sensitively: capitals make a model name.
+    ['HELP', 'HELP'],
+  ])('%s is applied as a model and counted', async (args, model) => {
     const s = session();
-    await call(s.onDone, s.context, 'pimro');
-    expect(s.state().mainLoopModel).toBe('pimro');
+    await call(s.onDone, s.context, args);
+    expect(s.state().mainLoopModel).toBe(model);
     expect(analytics.named('dravi_model_command_inline')).toEqual([
-      { name: 'dravi_model_command_inline', metadata: { args: 'pimro' } },
+      { name: 'dravi_model_command_inline', metadata: { args } },
     ]);
   });
 

@@ -1,5 +1,6 @@
 // /model: show or set the session's model.
 import chalk from 'chalk';
+import type { ReactNode } from 'react';
 import { clearFastModeCooldown, isFastModeEnabled, isFastModeSupportedByModel } from '../api/models/fast-mode.js';
 import { isModelAllowed } from '../api/models/model-allowlist.js';
 import { isBilledAsExtraUsage, isTarv1mAvailable, isVelken1mAvailable } from '../api/models/model-availability.js';
@@ -13,6 +14,8 @@ import { getFlagValue } from '../foundation/flags/flags.js';
 import { getServiceUrl } from '../foundation/service-urls.js';
 import { HELP_ARGS, INFO_ARGS } from '../foundation/text/display-tags.js';
 import type { CommandDone, LocalJSXCommand } from './command.js';
+import { getCommandScreens } from './command-screens.js';
+import { lazyElement } from './lazy-element.js';
 
 export interface ModelCommandContext {
   getAppState(): AppState;
@@ -105,17 +108,11 @@ export async function applyModelArgument(
   }
 }
 
-/** The menu of an empty /model; until the settings dialogs exist it shows the current model and how to set one. */
-function showModelMenu(context: ModelCommandContext, onDone: CommandDone): null {
-  onDone(`${currentModelText(context.getAppState())}\n${HELP_TEXT}`, { display: 'system' });
-  return null;
-}
-
-export async function call(onDone: CommandDone, context: ModelCommandContext, args: string): Promise<null> {
+export async function call(onDone: CommandDone, context: ModelCommandContext, args: string): Promise<ReactNode> {
   const argument = args.trim();
   if (SHOW_ARGUMENTS.has(argument)) {
     logEvent('dravi_model_command_inline_help', { args: argument });
-    onDone(currentModelText(context.getAppState()), { display: 'system' });
+    onDone(currentModelText(context.getAppState()));
     return null;
   }
   if (HELP_ARGUMENTS.has(argument)) {
@@ -127,7 +124,7 @@ export async function call(onDone: CommandDone, context: ModelCommandContext, ar
     await applyModelArgument(argument, context, onDone);
     return null;
   }
-  return showModelMenu(context, onDone);
+  return lazyElement(getCommandScreens().modelMenu(), { onDone });
 }
 
 export const modelCommand: LocalJSXCommand = {

@@ -1,8 +1,7 @@
 // /output-style: show, set or pick the output style of the project's local settings.
-
 import chalk from 'chalk';
 import type { ReactNode } from 'react';
-import { DEFAULT_OUTPUT_STYLE_NAME, getAllOutputStyles, type OutputStyleMap } from '../context/prompt/output-styles.js';
+import { getAllOutputStyles, getOutputStyleSetting, type OutputStyleMap } from '../context/prompt/output-styles.js';
 import type { ToolUseContext } from '../engine/tools/tool.js';
 import { logEvent } from '../foundation/analytics.js';
 import { getCwd } from '../foundation/cwd.js';
@@ -30,16 +29,11 @@ export function setOutputStyle(name: string): string {
   return `Set output style to ${chalk.bold(name)}`;
 }
 
-function currentStyle(context: ToolUseContext): string {
-  const value = (context.getAppState().settings as { outputStyle?: unknown }).outputStyle;
-  return typeof value === 'string' && value !== '' ? value : DEFAULT_OUTPUT_STYLE_NAME;
-}
-
-export async function call(onDone: CommandDone, context: ToolUseContext, args: string): Promise<ReactNode> {
+export async function call(onDone: CommandDone, _context: ToolUseContext, args: string): Promise<ReactNode> {
   const argument = args.trim();
   if (SHOW_ARGUMENTS.has(argument)) {
     logEvent('dravi_output_style_command_inline_help', { args: argument });
-    onDone(`Current output style: ${currentStyle(context)}`);
+    onDone(`Current output style: ${getOutputStyleSetting()}`);
     return null;
   }
   if (HELP_ARGUMENTS.has(argument)) {

@@ -99,7 +99,6 @@ export function makePendingCommands() {
   // Read once, as the terminal never changes under a running program.
   const terminal = getTerminalName() ?? '';
   return {
-    addDir: pending({ name: 'add-dir', argumentHint: '<path>', description: 'Add a new working directory' }),
     agents: pending({ name: 'agents', description: 'Manage agent configurations' }),
     btw: pending({
       name: 'btw',
@@ -109,7 +108,6 @@ export function makePendingCommands() {
       immediate: true,
     }),
     chrome: pending({ name: 'chrome', description: 'Tovrin in Chrome (Beta) settings', isEnabled: getIsInteractive }),
-    config: pending({ name: 'config', aliases: ['settings'], description: 'Open config panel' }),
     desktop: pending({
       name: 'desktop',
       aliases: ['app'],
@@ -133,26 +131,11 @@ export function makePendingCommands() {
       description: 'Diagnose and verify your Tovrin Code installation and settings',
       isEnabled: () => !envSet('DISABLE_DOCTOR_COMMAND'),
     }),
-    fast: pending({
-      name: 'fast',
-      argumentHint: '[on|off]',
-      description: `Toggle fast mode (${FAST_MODE_MODEL_DISPLAY} only)`,
-      isEnabled: isFastModeEnabled,
-      isHidden: () => !isFastModeEnabled(),
-      immediate: () => getFlagValue<boolean>('dravi_immediate_model_command', false) === true,
-    }),
-    files: pending({
-      name: 'files',
-      description: 'List all files currently in context',
-      isEnabled: () => false,
-      isHidden: true,
-    }),
     fork: pending({
       name: 'fork',
       argumentHint: '[name]',
       description: 'Create a fork of the current conversation at this point',
     }),
-    heapdump: pending({ name: 'heapdump', description: 'Dump the JS heap to ~/Zeduver', isHidden: true }),
     ide: pending({ name: 'ide', argumentHint: '[open]', description: 'Manage IDE integrations and show status' }),
     installGithubApp: pending({
       name: 'install-github-app',
@@ -167,11 +150,6 @@ export function makePendingCommands() {
       immediate: true,
     }),
     memory: pending({ name: 'memory', description: 'Edit Tovrin memory files' }),
-    outputStyle: pending({
-      name: 'output-style',
-      argumentHint: '[style]',
-      description: 'Set the output style directly or from a selection menu',
-    }),
     remoteEnv: pending({
       name: 'remote-env',
       description: 'Configure the default remote environment for teleport sessions',
@@ -198,31 +176,12 @@ export function makePendingCommands() {
       isHidden: () => !getIsRemoteMode(),
     }),
     stats: pending({ name: 'stats', description: 'Show your Tovrin Code usage statistics and activity' }),
-    status: pending({
-      name: 'status',
-      description: 'Show Tovrin Code status including version, model, account, API connectivity, and tool statuses',
-    }),
-    statusline: pending({ name: 'statusline', aliases: [], description: "Set up Tovrin Code's status line UI" }),
-    stickers: pending({ name: 'stickers', description: 'Order Tovrin Code stickers' }),
-    tag: pending({
-      name: 'tag',
-      argumentHint: '<tag-name>',
-      description: 'Toggle a searchable tag on the current session',
-      isEnabled: () => false,
-      isHidden: true,
-    }),
     feedback: pending({
       name: 'feedback',
       aliases: ['bug'],
       argumentHint: '[report]',
       description: 'Submit feedback about Tovrin Code',
       isEnabled: isFeedbackAllowed,
-    }),
-    rewind: pending({
-      name: 'rewind',
-      aliases: ['checkpoint'],
-      argumentHint: '',
-      description: 'Restore the code and/or conversation to a previous point',
     }),
     terminalSetup: pending({
       name: 'terminal-setup',
@@ -232,7 +191,6 @@ export function makePendingCommands() {
           : 'Install Shift+Enter key binding for newlines',
       isHidden: Object.hasOwn(NATIVE_SHIFT_ENTER_TERMINALS, terminal),
     }),
-    usage: pending({ name: 'usage', description: 'Show plan usage limits' }),
     insights: pending({ name: 'insights', description: 'Generate a report analyzing your Tovrin Code sessions' }),
     // Whether voice input can be used here is for the voice integration to tell; until it exists the record
     // stays out of sight.

@@ -97,6 +97,11 @@ export const SERVICE_ADDRESSES = {
     defaultUrl: 'https://api.quendrale.com',
     description: "usage metrics of API and team customers, and the organisation's metrics opt-out check",
   },
+  stickers: {
+    env: 'TOVRIN_CODE_STICKERS_URL',
+    defaultUrl: 'https://www.stickermule.com/tovrincode',
+    description: 'the sticker shop opened by /stickers',
+  },
   github: {
     env: 'TOVRIN_CODE_GITHUB_URL',
     defaultUrl: 'https://github.com',

@@ -25,6 +25,7 @@ import { EnterPlanModeTool } from './planning/enter-plan-mode/enter-plan-mode-to
 import { ExitPlanModeTool } from './planning/exit-plan-mode/exit-plan-mode-tool.js';
 import { GlobTool } from './search/glob/glob-tool.js';
 import { GrepTool } from './search/grep/grep-tool.js';
+import { ConfigTool } from './settings/config/config-tool.js';
 import { BashTool } from './shell/bash/bash-tool.js';
 import { isEmbeddedSearchToolsEnabled } from './shell/exec/shell-snapshot.js';
 import { SkillTool } from './skill/skill-tool.js';
@@ -86,6 +87,7 @@ const BUILTIN_TOOL_ROWS: readonly BuiltinToolRow[] = [
   { name: 'ListMcpResourcesTool', gate: always, record: () => ListMcpResourcesTool },
   { name: 'ReadMcpResourceTool', gate: always, record: () => ReadMcpResourceTool },
   { name: 'ToolSearch', gate: isToolSearchEnabledOptimistic, record: () => ToolSearchTool },
+  { name: 'Config', gate: always, record: () => ConfigTool },
 ];
 
 export const BUILTIN_TOOL_NAMES: readonly string[] = BUILTIN_TOOL_ROWS.map((row) => row.name);

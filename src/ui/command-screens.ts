@@ -7,6 +7,11 @@ export const commandScreens: CommandScreens = {
   resumeResultLine: () => import('./resume/resume-command-picker.js').then((m) => m.ResumeResultLine),
   login: () => import('./auth/login.js').then((m) => m.Login),
   rateLimitOptions: () => import('./dialogs/rate-limit-options-dialog.js').then((m) => m.RateLimitOptionsDialog),
+  outputStyleMenu: () => import('./dialogs/output-style-picker.js').then((m) => m.OutputStyleMenu),
+  fastModePicker: () => import('./dialogs/fast-mode-picker.js').then((m) => m.FastModePicker),
+  addDirectory: () => import('./dialogs/add-directory-dialog.js').then((m) => m.AddDirectoryCommandScreen),
+  modelMenu: () => import('./dialogs/model-picker.js').then((m) => m.ModelMenu),
+  settingsDialog: () => import('./dialogs/settings/settings-dialog.js').then((m) => m.SettingsDialog),
   text: () => import('./renderer/index.js').then((m) => m.Text),
   keybindingsTemplate: () => import('./renderer/keybindings/template.js').then((m) => m.buildKeybindingsTemplate()),
   keybindingReference: async () => {

@@ -23,7 +23,8 @@ export type FakeOAuthRoute =
   | 'myAdminRequests'
   | 'adminRequestEligibility'
   | 'referralEligibility'
-  | 'referralRedemptions';
+  | 'referralRedemptions'
+  | 'usage';
 
 const ROUTES: Record<string, { method: string; route: FakeOAuthRoute }> = {
   '/v1/oauth/token': { method: 'POST', route: 'token' },
@@ -34,6 +35,7 @@ const ROUTES: Record<string, { method: string; route: FakeOAuthRoute }> = {
   '/api/organization/tovrin_code_first_token_date': { method: 'GET', route: 'firstTokenDate' },
   '/api/tovrin_cli_profile': { method: 'GET', route: 'cliProfile' },
   '/api/tovrin_code_plovant_mode': { method: 'GET', route: 'fastModeStatus' },
+  '/api/oauth/usage': { method: 'GET', route: 'usage' },
 };
 
 /** The endpoints under `/api/oauth/organizations/<organisation uuid>/`. */
@@ -205,6 +207,11 @@ export async function startFakeOAuthServer(): Promise<FakeOAuthServer> {
     adminRequestEligibility: { is_allowed: true },
     referralEligibility: { eligible: true },
     referralRedemptions: { redemptions: [] },
+    usage: {
+      five_hour: { utilization: 12, resets_at: null },
+      seven_day: { utilization: 40, resets_at: null },
+      seven_day_velken: null,
+    },
   };
 
   const answerRoute = async (route: FakeOAuthRoute, request: RecordedRequest, response: ServerResponse) => {

@@ -238,8 +238,11 @@ interface FastModeToggleState {
 
 type ToggleUpdater = <S extends FastModeToggleState>(update: (prev: S) => S) => void;
 
-/** Switches the session and the user's default; switching on moves a model that cannot run fast to Tarv. */
-export function applyFastModeToggle(on: boolean, setAppState: ToggleUpdater): void {
+/**
+ * The one write of the fast-mode choice, shared by /fast, its picker and the keyboard toggle: the session and
+ * the user's default. Switching on moves a model that cannot run fast to Tarv; switching off keeps the model.
+ */
+export function setFastMode(on: boolean, setAppState: ToggleUpdater): void {
   clearFastModeCooldown();
   writeSettingsSource('userSettings', { fastMode: on ? true : undefined });
   if (!on) {
@@ -262,7 +265,7 @@ export function toggleFastMode(
   const reason = fastModeUnavailableReason();
   if (reason) return `Fast mode unavailable: ${reason}`;
   const modelWasSupported = isFastModeSupportedByModel(getAppState().mainLoopModel);
-  applyFastModeToggle(on, setAppState);
+  setFastMode(on, setAppState);
   logEvent('dravi_fast_mode_toggled', { enabled: on, source: 'shortcut' });
   if (!on) return 'Fast mode OFF';
   const modelSet = modelWasSupported ? '' : ` · model set to ${FAST_MODE_MODEL_DISPLAY}`;

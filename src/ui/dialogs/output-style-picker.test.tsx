@@ -75,11 +75,7 @@ describe('OutputStyleMenu', () => {
     writeSettingsFile('localSettings', { outputStyle: 'Learning' });
     const analytics = attachRecordingAnalytics();
     const { results, onDone } = recorder();
-    const { screen, press } = await openScreen(<OutputStyleMenu onDone={onDone} />, {
-      columns: 100,
-      rows: 20,
-      appState: { settings: { outputStyle: 'Learning' } as never },
-    });
+    const { screen, press } = await openScreen(<OutputStyleMenu onDone={onDone} />, { columns: 100, rows: 20 });
     await vi.waitFor(async () => {
       await press();
       expect(screen().join('\n')).toContain('pirate');

@@ -6,11 +6,10 @@ import { setOutputStyle } from '../../commands/output-style.js';
 import {
   BUILTIN_OUTPUT_STYLES,
   DEFAULT_OUTPUT_STYLE_DESCRIPTION,
-  DEFAULT_OUTPUT_STYLE_NAME,
   getAllOutputStyles,
+  getOutputStyleSetting,
   type OutputStyleMap,
 } from '../../context/prompt/output-styles.js';
-import { useAppState } from '../../engine/state/app-state-provider.js';
 import { logEvent } from '../../foundation/analytics.js';
 import { getCwd } from '../../foundation/cwd.js';
 import { logError } from '../../foundation/error-log.js';
@@ -88,8 +87,8 @@ export function OutputStylePicker({
 
 /** The screen of an empty /output-style. */
 export function OutputStyleMenu({ onDone }: { readonly onDone: CommandDone }): ReactNode {
-  const setting = useAppState((state) => (state.settings as { outputStyle?: unknown }).outputStyle);
-  const current = typeof setting === 'string' && setting !== '' ? setting : DEFAULT_OUTPUT_STYLE_NAME;
+  // Read from the files when the menu opens: the session's copy of the settings follows a write only later.
+  const [current] = useState(getOutputStyleSetting);
   return (
     <OutputStylePicker
       isStandaloneCommand

@@ -451,9 +451,13 @@ describe('pickers', () => {
     expect(host.text()).toContain('Thinking off');
   });
 
-  it('the model picker, not built yet, closes at once and leaves the box', async () => {
+  it('meta+p opens the model picker in place of the box; Esc gives the box back', async () => {
     const host = await mountPromptInput();
     await host.press('\x1bp');
+    expect(host.text()).toContain('Select model');
+    expect(host.text()).not.toContain('? for shortcuts');
+    await host.press(KEY.escape);
+    expect(host.text()).not.toContain('Select model');
     expect(host.text()).toContain('? for shortcuts');
   });
 });
