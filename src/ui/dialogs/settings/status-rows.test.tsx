@@ -54,7 +54,7 @@ describe('the Status tab rows', () => {
       { name: 'd', type: 'failed' },
     ];
     const [row] = getMcpStatusRow(clients);
-    expect((row?.value as string[]).map(plain)).toEqual(['a ✔', 'b ◯', 'c △', 'd ✘']);
+    expect(((row?.value ?? []) as string[]).map(plain)).toEqual(['a ✔', 'b ◯', 'c △', 'd ✘']);
     expect(getMcpStatusRow([{ name: 'ide', type: 'connected' }])).toEqual([]);
   });
 
