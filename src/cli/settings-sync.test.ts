@@ -15,6 +15,7 @@ import {
   downloadUserSettingsSync,
   isSettingsSyncEligible,
   MAX_SYNCED_ENTRY_BYTES,
+  resetSettingsSyncForTesting,
   SETTINGS_SYNC_KEYS,
 } from './settings-sync.js';
 
@@ -55,6 +56,7 @@ beforeEach(() => {
   analytics = attachRecordingAnalytics();
   storeSubscriptionLogin();
   for (const path of paths()) rmSync(path, { force: true });
+  resetSettingsSyncForTesting();
 });
 afterEach(() => vi.unstubAllEnvs());
 
@@ -137,6 +139,13 @@ describe('downloadUserSettingsSync', () => {
     expect(diagnostics(stderr).filter((d) => d === 'settings_sync_retry')).toHaveLength(requests - 1);
     expect(analytics.events.map((e) => e.name)).toEqual([event]);
     for (const path of paths()) expect(existsSync(path)).toBe(false);
+  });
+
+  it('downloads once however many callers wait for it', async () => {
+    replies = [record(allEntries())];
+    const [first, second] = await Promise.all([downloadUserSettingsSync(), downloadUserSettingsSync()]);
+    expect([first, second, await downloadUserSettingsSync()]).toEqual([true, true, true]);
+    expect(server.requests).toHaveLength(1);
   });
 
   it('asks nothing for an account that is not eligible', async () => {

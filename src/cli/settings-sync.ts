@@ -186,8 +186,22 @@ export async function applySyncedEntries(entries: Record<string, string>, repoId
   logDiagnostic('info', 'settings_sync_applied', { appliedCount });
 }
 
-/** True when synced entries were applied; every failure ends in false and the session goes on. */
-export async function downloadUserSettingsSync(): Promise<boolean> {
+let download: Promise<boolean> | undefined;
+
+/**
+ * True when synced entries were applied; every failure ends in false and the session goes on. Runs once per
+ * process: the start-up and the plugin installation both wait for the same download.
+ */
+export function downloadUserSettingsSync(): Promise<boolean> {
+  download ??= downloadOnce();
+  return download;
+}
+
+export function resetSettingsSyncForTesting(): void {
+  download = undefined;
+}
+
+async function downloadOnce(): Promise<boolean> {
   try {
     if (!isSettingsSyncEligible()) {
       logDiagnostic('info', 'settings_sync_download_skipped');
