@@ -97,7 +97,11 @@ describe.runIf(tmuxAvailable())('screens of the built program', () => {
     });
     type('/android');
     await waitForText('(tab to switch, esc to close)');
-    const ios = await waitForText('https://store.test/ios');
+    // The code is drawn once its generator has loaded, after the address.
+    const ios = await pane.waitFor(
+      (rows) =>
+        rows.some((row) => row.includes('https://store.test/ios')) && rows.some((row) => /[█▀▄]{10}/u.test(row)),
+    );
     expect(ios.some((row) => /[█▀▄]{10}/u.test(row))).toBe(true);
     pane.sendKeys('Tab');
     await waitForText('https://store.test/android');
