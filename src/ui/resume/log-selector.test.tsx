@@ -155,7 +155,8 @@ describe('LogSelector groups and filters', () => {
     for (let i = 0; i < 26; i++) await view.press(DOWN);
     expect(onLoadMore).not.toHaveBeenCalled();
     await view.press(DOWN);
-    expect(view.screen()).toContain('(28 of 40)');
+    // The frame of the last key can come a turn after the key is handled on a loaded machine.
+    await until(() => view.screen().includes('(28 of 40)'));
     expect(onLoadMore).toHaveBeenCalledTimes(1);
     expect(onLoadMore).toHaveBeenCalledWith(18);
   });
