@@ -51,18 +51,28 @@ export function countPluginHooks(plugins: readonly LoadedPlugin[]): number {
   return count;
 }
 
-/** MCP servers of the enabled plugins, loading (and keeping on the plugin) those not read yet. */
-export async function countPluginMcpServers(plugins: readonly LoadedPlugin[], errors: PluginError[]): Promise<number> {
+/** Servers of one kind on the enabled plugins, loading (and keeping on the plugin) those not read yet. */
+export async function countPluginServers<K extends 'mcpServers' | 'lspServers'>(
+  plugins: readonly LoadedPlugin[],
+  kind: K,
+  load: (plugin: LoadedPlugin, errors: PluginError[]) => Promise<LoadedPlugin[K] | undefined>,
+  errors: PluginError[],
+): Promise<number> {
   const counts = await Promise.all(
     plugins.map(async (plugin) => {
-      if (plugin.mcpServers) return Object.keys(plugin.mcpServers).length;
-      const servers = await loadPluginMcpServers(plugin, errors);
+      if (plugin[kind]) return Object.keys(plugin[kind]!).length;
+      const servers = await load(plugin, errors);
       if (!servers) return 0;
-      plugin.mcpServers = servers;
+      plugin[kind] = servers;
       return Object.keys(servers).length;
     }),
   );
   return counts.reduce((sum, count) => sum + count, 0);
+}
+
+/** MCP servers of the enabled plugins, loading (and keeping on the plugin) those not read yet. */
+export function countPluginMcpServers(plugins: readonly LoadedPlugin[], errors: PluginError[]): Promise<number> {
+  return countPluginServers(plugins, 'mcpServers', loadPluginMcpServers, errors);
 }
 
 export interface SessionPluginNotices {

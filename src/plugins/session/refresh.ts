@@ -16,7 +16,7 @@ import { clearAllPluginCaches } from '../plugin-directories.js';
 import type { PluginError } from '../plugin-errors.js';
 import { loadAllPlugins } from '../plugin-loader.js';
 import type { LoadedPlugin } from '../plugin-record.js';
-import { countPluginHooks, countPluginMcpServers, mergePluginErrors } from './plugin-session.js';
+import { countPluginHooks, countPluginMcpServers, countPluginServers, mergePluginErrors } from './plugin-session.js';
 
 export interface PluginRefreshResult {
   enabled_count: number;
@@ -29,19 +29,6 @@ export interface PluginRefreshResult {
   error_count: number;
   agentDefinitions: AgentDefinitionsResult;
   pluginCommands: Command[];
-}
-
-async function countLspServers(plugins: readonly LoadedPlugin[], errors: PluginError[]): Promise<number> {
-  const counts = await Promise.all(
-    plugins.map(async (plugin) => {
-      if (plugin.lspServers) return Object.keys(plugin.lspServers).length;
-      const servers = await loadPluginLspJsonConfig(plugin, errors);
-      if (!servers) return 0;
-      plugin.lspServers = servers;
-      return Object.keys(servers).length;
-    }),
-  );
-  return counts.reduce((sum, count) => sum + count, 0);
 }
 
 export async function refreshPluginsNow(setAppState: SetAppState): Promise<PluginRefreshResult> {
@@ -57,7 +44,7 @@ export async function refreshPluginsNow(setAppState: SetAppState): Promise<Plugi
   const errors = [...loaded.errors];
   const [mcpCount, lspCount] = await Promise.all([
     countPluginMcpServers(enabled, errors),
-    countLspServers(enabled, errors),
+    countPluginServers(enabled, 'lspServers', loadPluginLspJsonConfig, errors),
   ]);
   setAppState((state) => ({
     ...state,
