@@ -13,9 +13,7 @@ import { loadPluginLspJsonConfig } from '../../tools/lsp/lsp-config.js';
 import { clearOrphanedPluginVersionExcludes } from '../orphaned-plugin-versions.js';
 import { getPluginCommands } from '../plugin-commands.js';
 import { clearAllPluginCaches } from '../plugin-directories.js';
-import type { PluginError } from '../plugin-errors.js';
 import { loadAllPlugins } from '../plugin-loader.js';
-import type { LoadedPlugin } from '../plugin-record.js';
 import { countPluginHooks, countPluginMcpServers, countPluginServers, mergePluginErrors } from './plugin-session.js';
 
 export interface PluginRefreshResult {
