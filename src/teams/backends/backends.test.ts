@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { RecordingITermBackend, RecordingTmuxBackend } from '../../../test/helpers/fake-pane-backend.js';
 import { fakeProgramsAsWholePath } from '../../../test/helpers/fake-programs.js';
 import { makeTempDir } from '../../../test/helpers/temp-dir.js';
 
@@ -106,12 +107,8 @@ describe('pane helpers', () => {
 const programsOnPath = fakeProgramsAsWholePath();
 
 describe('detectAndGetBackend', () => {
-  class FakeTmux {
-    readonly type = 'tmux' as const;
-  }
-  class FakeITerm {
-    readonly type = 'iterm2' as const;
-  }
+  const FakeTmux = RecordingTmuxBackend;
+  const FakeITerm = RecordingITermBackend;
   const exits = (code: number) => `() => ({ code: ${code} })`;
 
   it.each([

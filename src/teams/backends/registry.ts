@@ -15,9 +15,30 @@ import {
 
 export type PaneBackendType = 'tmux' | 'iterm2';
 
-/** What every pane backend is, as far as the registry needs it. */
+export interface CreatedPane {
+  readonly paneId: string;
+  readonly isFirstTeammate: boolean;
+}
+
+/**
+ * A terminal system that gives teammates panes of their own. `useSwarmSocket` runs the command on the lead's own
+ * tmux server instead of the user's (the lead itself is not inside tmux); it is false when left out.
+ */
 export interface PaneBackend {
   readonly type: PaneBackendType;
+  readonly displayName: string;
+  readonly supportsHideShow: boolean;
+  isAvailable(): Promise<boolean>;
+  isRunningInside(): Promise<boolean>;
+  createTeammatePaneInSwarmView(name: string, color: string): Promise<CreatedPane>;
+  sendCommandToPane(paneId: string, command: string, useSwarmSocket?: boolean): Promise<void>;
+  setPaneBorderColor(paneId: string, color: string, useSwarmSocket?: boolean): Promise<void>;
+  setPaneTitle(paneId: string, title: string, color: string, useSwarmSocket?: boolean): Promise<void>;
+  enablePaneBorderStatus(windowTarget?: string, useSwarmSocket?: boolean): Promise<void>;
+  rebalancePanes(windowTarget: string, hasLeader: boolean): Promise<void>;
+  killPane(paneId: string, useSwarmSocket?: boolean): Promise<boolean>;
+  hidePane(paneId: string, useSwarmSocket?: boolean): Promise<boolean>;
+  showPane(paneId: string, targetWindow: string, useSwarmSocket?: boolean): Promise<boolean>;
 }
 
 export type PaneBackendClass = new () => PaneBackend;

@@ -1,9 +1,11 @@
 // The team routines the session screen keeps running while mounted: a teammate takes its team context, rules
-// and idle hook once its first messages are known.
+// and idle hook once its first messages are known, and the session's inbox is polled.
 import { useEffect, useRef } from 'react';
 import { useSetAppState } from '../../engine/state/app-state-provider.js';
+import { isAgentTeamsEnabled } from '../../engine/tools/tool-gates.js';
 import { restoreTeammateContextFromMessages } from '../../teams/team-startup.js';
 import type { ScreenServiceContext } from '../repl/screen-services.js';
+import { useInboxPoller } from './use-inbox-poller.js';
 
 type TeamOfTranscript = { readonly teamName: string; readonly agentName: string };
 
@@ -24,4 +26,5 @@ export function useTeamScreenServices(context: ScreenServiceContext): void {
   useEffect(() => {
     restoreTeammateContextFromMessages(setAppState, initialMessages, enabled);
   }, [setAppState, initialMessages, enabled]);
+  useInboxPoller(context, enabled && isAgentTeamsEnabled());
 }
