@@ -33,7 +33,13 @@ describe.runIf(tmuxAvailable())('the lead inbox', () => {
     const inbox = join(home.configDir, 'teams', 't', 'inboxes', 'team-lead.json');
     mkdirSync(join(inbox, '..'), { recursive: true });
     const before = existsSync(inbox) ? (JSON.parse(readFileSync(inbox, 'utf8')) as unknown[]) : [];
-    const message = { from: 'w1', text: 'build done', summary: 'done', timestamp: new Date().toISOString(), read: false };
+    const message = {
+      from: 'w1',
+      text: 'build done',
+      summary: 'done',
+      timestamp: new Date().toISOString(),
+      read: false,
+    };
     writeFileSync(inbox, JSON.stringify([...before, message], null, 2));
 
     await waitForText(answerRow('Glad to hear.'), 30_000);
