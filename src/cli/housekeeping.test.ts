@@ -17,7 +17,7 @@ import {
 } from './housekeeping.js';
 
 vi.mock('../install/version-cleanup.js', () => ({ cleanupOldVersions: vi.fn(async () => {}) }));
-vi.mock('../plugins/plugin-autoupdate.js', () => ({ runPluginAutoupdate: vi.fn(async () => {}) }));
+vi.mock('../plugins/autoupdate.js', () => ({ runPluginAutoupdate: vi.fn(async () => {}) }));
 
 tempProjectSessionForFile('tovrin-housekeeping-');
 

@@ -11,7 +11,6 @@ import { getIsInteractive, getLastInteractionTime } from '../foundation/session-
 import { getMergedSettings, isSettingKeyInAnySettingsFile } from '../foundation/settings/settings.js';
 import { cleanupOldVersions } from '../install/version-cleanup.js';
 import { getSettingsAndMcpErrors } from '../mcp/config/settings-and-mcp-errors.js';
-import { runPluginAutoupdate } from '../plugins/plugin-autoupdate.js';
 import { cleanupOldPastes } from '../ui/prompt/editing/paste-store.js';
 import { cleanupOtherSessionImageCaches } from '../ui/prompt/editing/pasted-images.js';
 
@@ -222,7 +221,7 @@ async function attempt(): Promise<void> {
 }
 
 export function startBackgroundHousekeeping(): void {
-  void runPluginAutoupdate().catch(logError);
+  void import('../plugins/autoupdate.js').then((autoupdate) => autoupdate.runPluginAutoupdate(), logError);
   firstPassPending = true;
   scheduleAttempt();
 }
