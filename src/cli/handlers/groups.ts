@@ -59,7 +59,7 @@ const defaultLoaders: HandlerGroups = {
   mcp: () => import('./unavailable.js').then((m) => m.mcpHandlers),
   mcpAdd: () => import('./unavailable.js').then((m) => m.mcpAddCommand),
   auth: () => import('./auth.js').then((m) => m.authHandlers),
-  plugin: () => import('./unavailable.js').then((m) => m.pluginHandlers),
+  plugin: () => import('./plugin.js').then((m) => m.pluginHandlers),
   utility: () =>
     Promise.all([import('./unavailable.js'), import('./setup-token.js')]).then(([unavailable, setupToken]) => ({
       ...unavailable.utilityHandlers,

@@ -1,5 +1,5 @@
 // Handlers for subcommands whose subsystems are not part of this build yet.
-import type { McpAddCommand, McpHandlers, PluginHandlers, UtilityHandlers } from './groups.js';
+import type { McpAddCommand, McpHandlers, UtilityHandlers } from './groups.js';
 
 function unavailable(command: string) {
   return async (): Promise<void> => {
@@ -20,20 +20,6 @@ export const mcpHandlers: McpHandlers = {
 };
 
 export const mcpAddCommand: McpAddCommand = { mcpAddCommand: unavailable('mcp add') };
-
-export const pluginHandlers: PluginHandlers = {
-  pluginValidateHandler: unavailable('plugin validate'),
-  pluginListHandler: unavailable('plugin list'),
-  pluginInstallHandler: unavailable('plugin install'),
-  pluginUninstallHandler: unavailable('plugin uninstall'),
-  pluginEnableHandler: unavailable('plugin enable'),
-  pluginDisableHandler: unavailable('plugin disable'),
-  pluginUpdateHandler: unavailable('plugin update'),
-  marketplaceAddHandler: unavailable('plugin marketplace add'),
-  marketplaceListHandler: unavailable('plugin marketplace list'),
-  marketplaceRemoveHandler: unavailable('plugin marketplace remove'),
-  marketplaceUpdateHandler: unavailable('plugin marketplace update'),
-};
 
 export const utilityHandlers: Omit<UtilityHandlers, 'setupTokenHandler'> = {
   doctorHandler: unavailable('doctor'),

@@ -254,10 +254,16 @@ export async function refreshMarketplace(
   }
 }
 
-/** Fetches every marketplace but the seed's again; a failure leaves that entry as it was. */
-export async function refreshAllMarketplaces(): Promise<void> {
+export interface MarketplaceRefreshFailure {
+  name: string;
+  message: string;
+}
+
+/** Fetches every marketplace but the seed's again; a failure leaves that entry as it was and is given back. */
+export async function refreshAllMarketplaces(): Promise<MarketplaceRefreshFailure[]> {
   const known = await loadKnownMarketplacesConfig();
   const renewed: Record<string, Pick<KnownMarketplaceEntry, 'installLocation' | 'lastUpdated'>> = {};
+  const failures: MarketplaceRefreshFailure[] = [];
   for (const [name, entry] of Object.entries(known)) {
     if (seedManaged(entry)) {
       debugLog(`Skipping seed-managed marketplace '${name}' in bulk refresh`);
@@ -269,9 +275,10 @@ export async function refreshAllMarketplaces(): Promise<void> {
       forgetLoadedMarketplace(name);
     } catch (error) {
       debugLog(`Failed to refresh marketplace ${name}: ${errorMessage(error)}`, { level: 'error' });
+      failures.push({ name, message: errorMessage(error) });
     }
   }
-  if (Object.keys(renewed).length === 0) return;
+  if (Object.keys(renewed).length === 0) return failures;
   updateKnownMarketplaces((current) => {
     const next = { ...current };
     for (const [name, change] of Object.entries(renewed)) {
@@ -280,6 +287,7 @@ export async function refreshAllMarketplaces(): Promise<void> {
     }
     return next;
   });
+  return failures;
 }
 
 /** Switches background updates of one marketplace, in its entry and in the settings that declare it. */
