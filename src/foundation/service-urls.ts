@@ -126,6 +126,16 @@ export const SERVICE_ADDRESSES = {
     defaultUrl: 'https://apps.apple.com/app/tovrin',
     description: 'store page of the phone app for iOS, shown as a QR code by /mobile',
   },
+  browserRelay: {
+    env: 'TOVRIN_CODE_BROWSER_RELAY_URL',
+    defaultUrl: 'wss://browser-relay.tovrin.ai',
+    description: 'relay between the agent and the browser extension, when the relay is switched on',
+  },
+  browserRelayStaging: {
+    env: 'TOVRIN_CODE_BROWSER_RELAY_STAGING_URL',
+    defaultUrl: 'wss://browser-relay-staging.tovrin.ai',
+    description: 'staging relay for the browser extension, used when USE_STAGING_OAUTH is on',
+  },
   mobileAppAndroid: {
     env: 'TOVRIN_CODE_MOBILE_APP_ANDROID_URL',
     defaultUrl: 'https://play.google.com/store/apps/details?id=ai.tovrin.app',

@@ -1,5 +1,5 @@
-// Whether a session runs with the browser integration, and its MCP set-up. The native host and the
-// browser MCP server are not part of this build, so setting it up always fails.
+// Whether a session runs with the browser integration, and its MCP set-up. The installation of the native
+// host is not built yet, so setting it up always fails.
 import { normalizeMcpName } from '../../engine/tools/mcp-tool-name.js';
 import { getGlobalConfig } from '../../foundation/config/global-config.js';
 import { envFlagIsFalse, envFlagIsTrue } from '../../foundation/env-flags.js';

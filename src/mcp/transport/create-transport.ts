@@ -64,7 +64,7 @@ function stdioTransport(config: McpStdioServerConfig): CreatedTransport {
 }
 
 async function inProcessBrowserServer(name: string, config: McpStdioServerConfig): Promise<CreatedTransport> {
-  const server = createTovrinForChromeMcpServer(createChromeContext(config.env));
+  const server = await createTovrinForChromeMcpServer(createChromeContext(config.env));
   const [clientEnd, serverEnd] = createLinkedTransportPair();
   await server.connect(serverEnd);
   logMCPDebug(name, 'In-process Chrome MCP server started');

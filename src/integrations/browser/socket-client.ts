@@ -1,0 +1,349 @@
+// The agent's end of one native host's socket: checks that the socket is private to the user, connects, sends
+// one tool request at a time and waits for its answer, and reconnects with back-off.
+import * as fs from 'node:fs/promises';
+import * as net from 'node:net';
+import { basename, dirname } from 'node:path';
+import {
+  type BrowserNotification,
+  type BrowserToolAnswer,
+  type BrowserTransportClient,
+  type NotificationHandler,
+  SocketConnectionError,
+} from './browser-transport.js';
+import type { ChromeContext } from './chrome-context.js';
+import { cutFrame, encodeFrame } from './native-frames.js';
+import { SOCKET_DIR_PREFIX } from './socket-paths.js';
+
+export const CONNECT_WAIT_MS = 5000;
+export const TOOL_REQUEST_TIMEOUT_MS = 30_000;
+const MAX_RECONNECT_DELAY_MS = 30_000;
+const GIVE_UP_AFTER_ATTEMPTS = 100;
+const RECONNECT_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ENOENT', 'EOPNOTSUPP', 'ECONNABORTED']);
+
+export interface ExecuteToolRequest {
+  readonly method: 'execute_tool';
+  readonly params: { readonly client_id: string; readonly tool: string; readonly args: unknown };
+}
+
+/** The back-off before reconnect attempt `attempt` (counting from 1). */
+export function reconnectDelayMs(attempt: number, base = 1000): number {
+  return Math.min(base * 1.5 ** (attempt - 1), MAX_RECONNECT_DELAY_MS);
+}
+
+function currentUid(): number | undefined {
+  return typeof process.getuid === 'function' ? process.getuid() : undefined;
+}
+
+export class NativeHostSocketClient implements BrowserTransportClient {
+  socket: net.Socket | undefined;
+  connected = false;
+  connecting = false;
+  responseCallback: ((answer: BrowserToolAnswer) => void) | undefined;
+  notificationHandler: NotificationHandler | undefined;
+  responseBuffer: Buffer = Buffer.alloc(0);
+  reconnectAttempts = 0;
+  readonly reconnectDelay = 1000;
+  readonly maxReconnectAttempts = 10;
+  reconnectTimer: NodeJS.Timeout | undefined;
+  disableAutoReconnect = false;
+  private connectTimer: NodeJS.Timeout | undefined;
+  // Woken whenever an attempt ends, so a wait for a connection that cannot come ends at once.
+  private readonly attemptWaiters = new Set<() => void>();
+  private lastFailure = '';
+
+  constructor(readonly context: ChromeContext) {}
+
+  private get prefix(): string {
+    return `[${this.context.serverName}]`;
+  }
+
+  private log(level: 'silly' | 'debug' | 'info' | 'warn' | 'error', message: string, ...values: unknown[]): void {
+    this.context.logger[level](`${this.prefix} ${message}`, ...values);
+  }
+
+  private path(): string {
+    return this.context.getSocketPath?.() ?? this.context.socketPath;
+  }
+
+  private attemptEnded(failure?: string): void {
+    if (failure !== undefined) this.lastFailure = failure;
+    for (const wake of [...this.attemptWaiters]) wake();
+  }
+
+  async validateSocketSecurity(path: string): Promise<void> {
+    if (process.platform === 'win32') return;
+    const name = this.context.serverName;
+    const uid = currentUid();
+    const parent = dirname(path);
+    if (basename(parent).startsWith(SOCKET_DIR_PREFIX)) {
+      const dir = await fs.lstat(parent).catch(() => undefined);
+      if (dir) {
+        const bits = dir.mode & 0o777;
+        if (bits !== 0o700) {
+          throw new Error(
+            `[${name}] Insecure socket directory permissions: ${bits.toString(8)} (expected 0700). Directory may have been tampered with.`,
+          );
+        }
+        if (uid !== undefined && dir.uid !== uid) {
+          throw new Error(
+            `Socket directory not owned by current user (uid: ${uid}, dir uid: ${dir.uid}). Potential security risk.`,
+          );
+        }
+      }
+    }
+    const stat = await fs.lstat(path).catch(() => undefined);
+    if (!stat) {
+      this.log('debug', 'Socket not found, will be created by server');
+      return;
+    }
+    if (!stat.isSocket()) throw new Error(`[${name}] Path exists but it's not a socket: ${path}`);
+    const bits = stat.mode & 0o777;
+    if (bits !== 0o600) {
+      throw new Error(
+        `[${name}] Insecure socket permissions: ${bits.toString(8)} (expected 0600). Socket may have been tampered with.`,
+      );
+    }
+    if (uid !== undefined && stat.uid !== uid) {
+      throw new Error(
+        `Socket not owned by current user (uid: ${uid}, socket uid: ${stat.uid}). Potential security risk.`,
+      );
+    }
+    this.log('debug', 'Socket security validation passed');
+  }
+
+  async connect(): Promise<void> {
+    if (this.connecting) {
+      this.log('debug', 'Already connecting, skipping duplicate attempt');
+      return;
+    }
+    this.closeSocket();
+    this.connecting = true;
+    const path = this.path();
+    this.log('info', `Attempting to connect to: ${path}`);
+    try {
+      await this.validateSocketSecurity(path);
+    } catch (error) {
+      this.connecting = false;
+      this.log('info', 'Security validation failed:', error);
+      this.attemptEnded((error as Error).message);
+      return;
+    }
+    const socket = net.createConnection(path);
+    this.socket = socket;
+    this.connectTimer = setTimeout(() => {
+      this.connectTimer = undefined;
+      if (this.connected) return;
+      this.log('info', `Connection attempt timed out after ${CONNECT_WAIT_MS}ms`);
+      this.closeSocket();
+      this.scheduleReconnect();
+      this.attemptEnded('Connection attempt timed out');
+    }, CONNECT_WAIT_MS);
+    socket.on('connect', () => {
+      this.cancelConnectTimer();
+      this.connected = true;
+      this.connecting = false;
+      this.reconnectAttempts = 0;
+      this.log('info', 'Successfully connected to bridge server');
+      this.attemptEnded();
+    });
+    socket.on('data', (chunk: Buffer) => this.onData(chunk));
+    socket.on('error', (error: NodeJS.ErrnoException) => {
+      this.cancelConnectTimer();
+      this.log('info', `Socket error (code: ${error.code}):`, error);
+      this.connected = false;
+      this.connecting = false;
+      if (error.code && RECONNECT_CODES.has(error.code)) this.scheduleReconnect();
+      this.attemptEnded(error.message);
+    });
+    socket.on('close', () => {
+      this.cancelConnectTimer();
+      this.connected = false;
+      this.connecting = false;
+      this.scheduleReconnect();
+      this.attemptEnded('Connection closed');
+    });
+  }
+
+  private cancelConnectTimer(): void {
+    if (this.connectTimer) clearTimeout(this.connectTimer);
+    this.connectTimer = undefined;
+  }
+
+  private onData(chunk: Buffer): void {
+    this.responseBuffer = this.responseBuffer.length ? Buffer.concat([this.responseBuffer, chunk]) : chunk;
+    for (;;) {
+      const cut = cutFrame(this.responseBuffer, false);
+      if (cut.kind !== 'frame') return;
+      this.responseBuffer = cut.rest;
+      let body: Record<string, unknown>;
+      try {
+        body = JSON.parse(cut.body.toString('utf8'));
+      } catch (error) {
+        this.log('info', 'Failed to parse message:', error);
+        continue;
+      }
+      if (body && typeof body.method === 'string') {
+        this.log('debug', `Received notification: ${body.method}`);
+        this.notificationHandler?.(body as unknown as BrowserNotification);
+      } else if (body && ('result' in body || 'error' in body)) {
+        this.log('debug', 'Received tool response');
+        this.handleResponse(body as BrowserToolAnswer);
+      } else {
+        this.log('debug', 'Received unknown message');
+      }
+    }
+  }
+
+  private handleResponse(answer: BrowserToolAnswer): void {
+    const callback = this.responseCallback;
+    this.responseCallback = undefined;
+    if (callback) callback(answer);
+    else this.log('debug', 'Dropping a tool response nobody waits for');
+  }
+
+  scheduleReconnect(): void {
+    if (this.disableAutoReconnect) return;
+    if (this.reconnectTimer) {
+      this.log('debug', 'Reconnect already scheduled, skipping');
+      return;
+    }
+    this.reconnectAttempts += 1;
+    if (this.reconnectAttempts > GIVE_UP_AFTER_ATTEMPTS) {
+      this.log('info', `Giving up after ${GIVE_UP_AFTER_ATTEMPTS} attempts. Will retry on next tool call.`);
+      this.reconnectAttempts = 0;
+      return;
+    }
+    const attempt = this.reconnectAttempts;
+    const delay = reconnectDelayMs(attempt, this.reconnectDelay);
+    if (attempt <= this.maxReconnectAttempts) {
+      this.log('info', `Reconnecting in ${Math.round(delay)}ms (attempt ${attempt})`);
+    } else if (attempt % 10 === 0) {
+      this.log('info', `Still polling for native host (attempt ${attempt})`);
+    }
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = undefined;
+      void this.connect();
+    }, delay);
+    this.reconnectTimer.unref?.();
+  }
+
+  async ensureConnected(): Promise<boolean> {
+    if (this.connected && this.socket) return true;
+    if (!this.connecting) void this.connect();
+    return new Promise<boolean>((resolve, reject) => {
+      const finish = (outcome: boolean | Error) => {
+        clearTimeout(deadline);
+        this.attemptWaiters.delete(check);
+        if (outcome instanceof Error) reject(outcome);
+        else resolve(outcome);
+      };
+      const check = () => {
+        if (this.connected && this.socket) finish(true);
+        // Nothing under way and nothing scheduled: waiting longer cannot help.
+        else if (!this.connecting && !this.reconnectTimer) {
+          finish(new SocketConnectionError(`${this.prefix} Could not connect: ${this.lastFailure || 'not connected'}`));
+        }
+      };
+      const deadline = setTimeout(
+        () =>
+          finish(new SocketConnectionError(`${this.prefix} Connection attempt timed out after ${CONNECT_WAIT_MS}ms`)),
+        CONNECT_WAIT_MS,
+      );
+      this.attemptWaiters.add(check);
+      check();
+    });
+  }
+
+  sendRequest(request: ExecuteToolRequest, timeoutMs = TOOL_REQUEST_TIMEOUT_MS): Promise<BrowserToolAnswer> {
+    const socket = this.socket;
+    if (!socket || socket.destroyed) {
+      return Promise.reject(
+        new SocketConnectionError(`${this.prefix} Cannot send request: not connected`, { unsent: true }),
+      );
+    }
+    return new Promise<BrowserToolAnswer>((resolve, reject) => {
+      const callback = (answer: BrowserToolAnswer) => {
+        clearTimeout(timer);
+        resolve(answer);
+      };
+      const timer = setTimeout(() => {
+        if (this.responseCallback === callback) this.responseCallback = undefined;
+        reject(new SocketConnectionError(`${this.prefix} Tool request timed out after ${timeoutMs}ms`));
+      }, timeoutMs);
+      this.responseCallback = callback;
+      const failWrite = (error: Error) => {
+        clearTimeout(timer);
+        if (this.responseCallback === callback) this.responseCallback = undefined;
+        reject(new SocketConnectionError(`${this.prefix} Failed to send request: ${error.message}`, { unsent: true }));
+      };
+      try {
+        socket.write(encodeFrame(request), (error) => {
+          if (error) failWrite(error);
+        });
+      } catch (error) {
+        failWrite(error as Error);
+      }
+    });
+  }
+
+  /** Sent once more only when it could not be written; a tool that merely ran long is never run twice. */
+  private async sendRequestWithRetry(request: ExecuteToolRequest): Promise<BrowserToolAnswer> {
+    try {
+      return await this.sendRequest(request);
+    } catch (error) {
+      if (!(error instanceof SocketConnectionError) || !error.unsent) throw error;
+      this.log('info', `Connection error, forcing reconnect and retrying: ${error.message}`);
+      this.closeSocket();
+      await this.ensureConnected();
+      return this.sendRequest(request);
+    }
+  }
+
+  callTool(name: string, args: Readonly<Record<string, unknown>>): Promise<BrowserToolAnswer> {
+    return this.sendRequestWithRetry({
+      method: 'execute_tool',
+      params: { client_id: this.context.clientTypeId, tool: name, args },
+    });
+  }
+
+  /** Permission modes reach the extension only over the relay. */
+  async setPermissionMode(_mode: string, _allowedDomains?: readonly string[]): Promise<void> {}
+
+  isConnected(): boolean {
+    return this.connected;
+  }
+
+  setNotificationHandler(handler: NotificationHandler): void {
+    this.notificationHandler = handler;
+  }
+
+  closeSocket(): void {
+    this.cancelConnectTimer();
+    const socket = this.socket;
+    this.socket = undefined;
+    this.connected = false;
+    this.connecting = false;
+    if (!socket) return;
+    socket.removeAllListeners();
+    socket.on('error', () => {});
+    socket.end();
+    socket.destroy();
+  }
+
+  cleanup(): void {
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = undefined;
+    this.closeSocket();
+    this.reconnectAttempts = 0;
+    this.responseBuffer = Buffer.alloc(0);
+    this.responseCallback = undefined;
+  }
+
+  disconnect(): void {
+    this.cleanup();
+  }
+}
+
+export function createNativeHostSocketClient(context: ChromeContext): NativeHostSocketClient {
+  return new NativeHostSocketClient(context);
+}
