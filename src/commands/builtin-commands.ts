@@ -28,9 +28,11 @@ import { logoutCommand } from './logout.js';
 import { mobileCommand } from './mobile.js';
 import { modelCommand } from './model.js';
 import { outputStyleCommand } from './output-style.js';
+import { passesCommand } from './passes.js';
 import { makePendingCommands } from './pending-commands.js';
 import { planCommand } from './plan.js';
 import { prCommentsCommand } from './pr-comments.js';
+import { privacySettingsCommand } from './privacy-settings.js';
 import { rateLimitOptionsCommand } from './rate-limit-options.js';
 import { releaseNotesCommand } from './release-notes.js';
 import { reloadPluginsCommand } from './reload-plugins.js';
@@ -122,12 +124,12 @@ export const getBuiltinCommands = memoize((): readonly Command[] => {
     pending.thinkbackPlay,
     pending.permissions,
     planCommand,
-    pending.privacySettings,
+    privacySettingsCommand,
     pending.hooks,
     pending.export,
     pending.sandbox,
     ...account,
-    pending.passes,
+    passesCommand,
     tasksCommand,
   ];
 });

@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { writeGlobalConfigFile } from '../../test/helpers/global-config-file.js';
 import { makeToolUseContext } from '../../test/helpers/permission-fixtures.js';
 import type { ContentBlock } from '../api/messages/types.js';
 import { parseFrontmatter } from '../foundation/text/frontmatter.js';
@@ -14,6 +15,8 @@ import { SECURITY_REVIEW_DOCUMENT } from './prompts/security-review-prompt.js';
 import { reviewCommand } from './review.js';
 import { securityReviewCommand } from './security-review.js';
 
+// /init reads the project's onboarding state from the configuration file.
+beforeEach(() => writeGlobalConfigFile({}));
 afterEach(() => {
   registerCommandScreens(commandScreens);
   setCommandOriginsForTesting();
@@ -102,7 +105,7 @@ describe('the built-in prompt commands', () => {
 
   it('/init drops its arguments and first lets the project onboarding complete itself', async () => {
     const complete = vi.fn(async () => {});
-    registerCommandScreens({ ...commandScreens, completeProjectOnboardingIfDone: complete });
+    registerCommandScreens({ ...commandScreens, maybeMarkProjectOnboardingComplete: complete });
     const bare = await promptText(initCommand, '');
     expect(complete).toHaveBeenCalledTimes(1);
     expect(await promptText(initCommand, 'a b')).toBe(bare);

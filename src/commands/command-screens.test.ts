@@ -67,7 +67,9 @@ const fakeScreens: CommandScreens = {
   helpDialog: async () => (() => null) as never,
   diffDialog: async () => (() => null) as never,
   mobileDialog: async () => (() => null) as never,
-  completeProjectOnboardingIfDone: async () => {},
+  maybeMarkProjectOnboardingComplete: async () => {},
+  privacySettings: async () => (() => null) as never,
+  guestPasses: async () => (() => null) as never,
   currentPlanText: async () => '',
 };
 

@@ -14,6 +14,8 @@ import type { OutputStyleMenu } from '../ui/dialogs/output-style-picker.js';
 import type { RateLimitOptionsDialog } from '../ui/dialogs/rate-limit-options-dialog.js';
 import type { SettingsDialog } from '../ui/dialogs/settings/settings-dialog.js';
 import type { SkillsDialog } from '../ui/dialogs/skills-dialog.js';
+import type { GuestPassesDialog } from '../ui/onboarding/guest-passes-dialog.js';
+import type { PrivacySettingsScreen } from '../ui/onboarding/privacy-settings-dialog.js';
 import type * as ReleaseNotesStore from '../ui/onboarding/release-notes.js';
 import type { CurrentPlanViewProps } from '../ui/plans/current-plan-view.js';
 import type { RemoteControlCommand } from '../ui/remote/remote-control-command.js';
@@ -69,7 +71,11 @@ export interface CommandScreens {
   readonly diffDialog: () => Promise<typeof DiffDialog>;
   readonly mobileDialog: () => Promise<typeof MobileDialog>;
   /** Marks the project's onboarding done once every step that can be done is. */
-  readonly completeProjectOnboardingIfDone: () => Promise<void>;
+  readonly maybeMarkProjectOnboardingComplete: () => Promise<void>;
+  /** The screen of /privacy-settings. */
+  readonly privacySettings: () => Promise<typeof PrivacySettingsScreen>;
+  /** The screen of /passes. */
+  readonly guestPasses: () => Promise<typeof GuestPassesDialog>;
   /** The session's plan as /plan prints it. */
   readonly currentPlanText: (view: CurrentPlanViewProps) => Promise<string>;
 }

@@ -18,7 +18,7 @@ export const initCommand: PromptCommand = {
     const [{ INIT_PROMPT }] = await Promise.all([
       import('./prompts/init-prompt.js'),
       // A project that already has its TOVRIN.md may have every onboarding step done by now.
-      getCommandScreens().completeProjectOnboardingIfDone(),
+      getCommandScreens().maybeMarkProjectOnboardingComplete(),
     ]);
     return [{ type: 'text', text: INIT_PROMPT }];
   },

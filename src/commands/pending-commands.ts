@@ -2,10 +2,9 @@
 // as it will be, and running it says so at once. A command that gets built replaces its row's record in the
 // built-in list and leaves this table.
 import figures from 'figures';
-import { isConsumerSubscriber, isTovrinAISubscriber, isUsing3PServices } from '../api/auth/auth-state.js';
+import { isTovrinAISubscriber, isUsing3PServices } from '../api/auth/auth-state.js';
 import { FAST_MODE_MODEL_DISPLAY } from '../api/models/fast-mode.js';
 import { isFastModeEnabled } from '../api/models/fast-mode-org.js';
-import { getCachedReferrerReward, getGuestPassesEligibility } from '../api/usage/guest-passes.js';
 import { envFlagIsTrue } from '../foundation/env-flags.js';
 import { getFlagValue } from '../foundation/flags/flags.js';
 import { getPlatform } from '../foundation/platform.js';
@@ -82,16 +81,6 @@ function sandboxDescription(): string {
   }
   if (SandboxManager.areSandboxSettingsLockedByPolicy()) status += ' (managed)';
   return `${glyph} ${status} (⏎ to configure)`;
-}
-
-function passesDescription(): string {
-  const base = 'Share a free week of Tovrin Code with friends';
-  return getCachedReferrerReward() ? `${base} and earn extra usage` : base;
-}
-
-function passesHidden(): boolean {
-  const { eligible, hasCache } = getGuestPassesEligibility();
-  return !(eligible && hasCache);
 }
 
 /** The rows in the order of the built-in list; built once with that list. */
@@ -216,11 +205,6 @@ export function makePendingCommands() {
       aliases: ['allowed-tools'],
       description: 'Manage allow & deny tool permission rules',
     }),
-    privacySettings: pending({
-      name: 'privacy-settings',
-      description: 'View and update your privacy settings',
-      isEnabled: isConsumerSubscriber,
-    }),
     hooks: pending({ name: 'hooks', description: 'Manage hook configurations for tool events' }),
     export: pending({
       name: 'export',
@@ -234,6 +218,5 @@ export function makePendingCommands() {
       isHidden: () => !(SandboxManager.isSupportedPlatform() && SandboxManager.isPlatformInEnabledList()),
       immediate: true,
     }),
-    passes: pending({ name: 'passes', description: passesDescription, isHidden: passesHidden }),
   };
 }

@@ -141,6 +141,11 @@ export const SERVICE_ADDRESSES = {
     defaultUrl: 'https://play.google.com/store/apps/details?id=ai.tovrin.app',
     description: 'store page of the phone app for Android, shown as a QR code by /mobile',
   },
+  helpCenter: {
+    env: 'TOVRIN_CODE_HELP_CENTER_URL',
+    defaultUrl: 'https://support.tovrin.ai',
+    description: 'help articles the program links to (the terms of guest passes)',
+  },
 } as const satisfies Record<string, ServiceAddress>;
 
 export type ServiceName = keyof typeof SERVICE_ADDRESSES;

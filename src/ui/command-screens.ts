@@ -39,7 +39,9 @@ export const commandScreens: CommandScreens = {
   helpDialog: () => import('./dialogs/help-dialog.js').then((m) => m.HelpDialog),
   diffDialog: () => import('./dialogs/diff-dialog.js').then((m) => m.DiffDialog),
   mobileDialog: () => import('./dialogs/mobile-dialog.js').then((m) => m.MobileDialog),
-  completeProjectOnboardingIfDone: () =>
-    import('./onboarding/project-onboarding.js').then((m) => m.completeProjectOnboardingIfDone()),
+  maybeMarkProjectOnboardingComplete: () =>
+    import('./onboarding/project-onboarding.js').then((m) => m.maybeMarkProjectOnboardingComplete()),
+  privacySettings: () => import('./onboarding/privacy-settings-dialog.js').then((m) => m.PrivacySettingsScreen),
+  guestPasses: () => import('./onboarding/guest-passes-dialog.js').then((m) => m.GuestPassesDialog),
   currentPlanText: (view) => import('./plans/current-plan-view.js').then((m) => m.currentPlanText(view)),
 };

@@ -24,7 +24,11 @@ export type FakeOAuthRoute =
   | 'adminRequestEligibility'
   | 'referralEligibility'
   | 'referralRedemptions'
-  | 'usage';
+  | 'usage'
+  | 'accountSettings'
+  | 'updateAccountSettings'
+  | 'brannowConfig'
+  | 'brannowNoticeViewed';
 
 const ROUTES: Record<string, { method: string; route: FakeOAuthRoute }> = {
   '/v1/oauth/token': { method: 'POST', route: 'token' },
@@ -36,6 +40,14 @@ const ROUTES: Record<string, { method: string; route: FakeOAuthRoute }> = {
   '/api/tovrin_cli_profile': { method: 'GET', route: 'cliProfile' },
   '/api/tovrin_code_plovant_mode': { method: 'GET', route: 'fastModeStatus' },
   '/api/oauth/usage': { method: 'GET', route: 'usage' },
+  '/api/oauth/account/settings': { method: 'GET', route: 'accountSettings' },
+  '/api/tovrin_code_brannow': { method: 'GET', route: 'brannowConfig' },
+  '/api/oauth/account/brannow_notice_viewed': { method: 'POST', route: 'brannowNoticeViewed' },
+};
+
+/** Endpoints that answer a second method on a path of ROUTES. */
+const OTHER_METHOD_ROUTES: Record<string, { method: string; route: FakeOAuthRoute }> = {
+  'PATCH /api/oauth/account/settings': { method: 'PATCH', route: 'updateAccountSettings' },
 };
 
 /** The endpoints under `/api/oauth/organizations/<organisation uuid>/`. */
@@ -49,7 +61,9 @@ const ORGANIZATION_ROUTES: Record<string, { method: string; route: FakeOAuthRout
 
 const ORGANIZATION_PATH = /^\/api\/oauth\/organizations\/[^/]+\/(.+)$/;
 
-function knownRoute(pathname: string): { method: string; route: FakeOAuthRoute } | undefined {
+function knownRoute(method: string, pathname: string): { method: string; route: FakeOAuthRoute } | undefined {
+  const other = OTHER_METHOD_ROUTES[`${method} ${pathname}`];
+  if (other) return other;
   const organization = ORGANIZATION_PATH.exec(pathname);
   return organization ? ORGANIZATION_ROUTES[organization[1]!] : ROUTES[pathname];
 }
@@ -207,6 +221,10 @@ export async function startFakeOAuthServer(): Promise<FakeOAuthServer> {
     adminRequestEligibility: { is_allowed: true },
     referralEligibility: { eligible: true },
     referralRedemptions: { redemptions: [] },
+    accountSettings: { brannow_enabled: null, brannow_notice_viewed_at: null },
+    updateAccountSettings: {},
+    brannowConfig: { brannow_enabled: true, domain_excluded: false, notice_is_grace_period: true },
+    brannowNoticeViewed: {},
     usage: {
       five_hour: { utilization: 12, resets_at: null },
       seven_day: { utilization: 40, resets_at: null },
@@ -233,7 +251,7 @@ export async function startFakeOAuthServer(): Promise<FakeOAuthServer> {
       sendJson(response, 200, authorizationServerMetadata(server.url));
       return;
     }
-    const known = knownRoute(url.pathname);
+    const known = knownRoute(request.method, url.pathname);
     if (known && known.method === request.method) {
       await answerRoute(known.route, request, response);
       return;
@@ -274,7 +292,8 @@ export async function startFakeOAuthServer(): Promise<FakeOAuthServer> {
       TOVRIN_CODE_WEB_APP_URL: server.url,
     },
     requests: server.requests,
-    requestsOf: (route) => server.requests.filter((request) => knownRoute(pathOf(request))?.route === route),
+    requestsOf: (route) =>
+      server.requests.filter((request) => knownRoute(request.method, pathOf(request))?.route === route),
     authorizeRequests: () =>
       server.requests
         .filter((request) => pathOf(request) === '/oauth/authorize')

@@ -81,6 +81,13 @@ export function getCachedReferrerReward(): GuestPassEligibility['referrer_reward
   return org ? cachedEntry(org)?.referrer_reward : undefined;
 }
 
+/** The passes left as last cached for the account's organisation, if any. */
+export function getCachedRemainingPasses(): number | undefined {
+  const org = getOauthAccountInfo()?.organizationUuid;
+  const remaining = org ? cachedEntry(org)?.remaining_passes : undefined;
+  return typeof remaining === 'number' ? remaining : undefined;
+}
+
 function withoutTimestamp(entry: GuestPassEligibilityEntry): GuestPassEligibility {
   const { timestamp: _timestamp, ...answer } = entry;
   return answer;

@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import type { AgentDefinition } from '../../agents/agent-definitions.js';
 import { isBuiltInAgent } from '../../agents/agent-definitions.js';
+import { isBrannowEnabledCached } from '../../api/auth/brannow-settings.js';
 import { isFastModeAvailable } from '../../api/models/fast-mode.js';
 import { ensureModelStringsInitialized } from '../../api/models/model-strings.js';
 import type { Command } from '../../commands/command.js';
@@ -23,7 +24,6 @@ import { saveAgentSetting } from '../../sessions/storage/metadata-savers.js';
 import { headlessProfilerStartTurn, logHeadlessTurnLatency } from '../../telemetry/headless-profile.js';
 import { SandboxManager } from '../../tools/shell/sandbox/sandbox-manager.js';
 import { filterToolsByDenyRules } from '../../tools/tool-list.js';
-import { getDataSharingOptInCached, printConsumerTermsNotice } from '../../ui/onboarding/consumer-terms.js';
 import type { SDKStdoutMessage } from '../sdk/messages.js';
 import { StreamJsonChannel, type StreamJsonChannelOptions } from '../sdk/stream-json-channel.js';
 import { requestOrderlyShutdown } from '../shutdown.js';
@@ -236,7 +236,11 @@ export async function runHeadlessWith(
   subscribeToSettings(setAppState);
   startExplicitGc();
   headlessProfilerStartTurn();
-  if (getDataSharingOptInCached()) await printConsumerTermsNotice();
+  if (await isBrannowEnabledCached()) {
+    // The notice module is needed only by consumer subscribers whose notice may be due.
+    const { printConsumerTermsNotice } = await import('../../ui/onboarding/consumer-terms.js');
+    if (await printConsumerTermsNotice({ stderr, shutdown })) return;
+  }
   void getFlagClient().catch(logError);
 
   const problem = optionProblem(input, options);

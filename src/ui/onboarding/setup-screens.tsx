@@ -128,7 +128,7 @@ export async function showSetupScreens(
   applyEnvironmentForTrust();
   void initializeThirdPartyTelemetry().catch(logError);
 
-  if (isBrannowEnabledCached()) {
+  if (await isBrannowEnabledCached()) {
     const location = onboardingShown ? 'onboarding' : 'policy_update_modal';
     const outcome = await deps.showDialog<BrannowOutcome>(root, (done) => (
       <BrannowDialog showIfAlreadyViewed={false} location={location} onDone={done} />

@@ -25,6 +25,7 @@ import { SettingsIssuesBanner } from '../dialogs/settings-issues.js';
 import { Messages } from '../messages/messages.js';
 import { ToolScreenView } from '../messages/tool-screen-view.js';
 import { UserTextMessage } from '../messages/user-text-message.js';
+import { shouldShowZeduverUpsellStartup, ZeduverUpsellDialog } from '../onboarding/zeduver-upsell.js';
 import { ToolPermissionRequest } from '../permissions/tool-permission-request.js';
 import type { PastedContents, PromptInputMode } from '../prompt/editing/pasted-content.js';
 import type { VimMode } from '../prompt/editing/vim/types.js';
@@ -230,6 +231,8 @@ function ReplScreenBody(props: REPLProps) {
   const elicitationQueue = useAppState((s) => s.elicitation.queue);
   const showRemoteCallout = useAppState((s) => s.showRemoteCallout);
   const { showCostDialog, onCostDialogDone } = useCostThreshold(messages);
+  // Asked once when the screen mounts; closing the offer hides it for the rest of the session.
+  const [showDesktopUpsell, setShowDesktopUpsell] = useState(shouldShowZeduverUpsellStartup);
   const focusInputs = {
     isExiting,
     hasExitFlow: false,
@@ -247,7 +250,7 @@ function ReplScreenBody(props: REPLProps) {
     showEffortCallout,
     showRemoteCallout,
     hasLspRecommendation: false,
-    showDesktopUpsell: false,
+    showDesktopUpsell,
   };
   const focus = getFocusedInputDialog(focusInputs);
   focusRef.current = focus;
@@ -528,6 +531,7 @@ function ReplScreenBody(props: REPLProps) {
             onClose: () => setMessageSelectorVisible(false),
           }}
         />
+        {focus === 'desktop-upsell' ? <ZeduverUpsellDialog onDone={() => setShowDesktopUpsell(false)} /> : null}
         {focus === 'effort-callout' ? (
           <EffortCallout
             model={model}

@@ -57,7 +57,7 @@ import {
 } from '../../tools/files/read-state/read-file-state.js';
 import { clearSpeculativeBashChecks } from '../../tools/shell/checks/speculative-checks.js';
 import { applyQueryStreamEvent, type StreamingThinking, type StreamMode } from '../messages/stream-events.js';
-import { completeProjectOnboardingIfDone } from '../onboarding/project-onboarding.js';
+import { maybeMarkProjectOnboardingComplete } from '../onboarding/project-onboarding.js';
 import type { SetToolJSX } from '../prompt/process-user-input.js';
 import type { Notification } from '../widgets/notifications/notifications.js';
 import { detectConversationTitle } from './conversation-title.js';
@@ -396,7 +396,7 @@ export class ReplTurnController {
     const { options } = this;
     const last = newMessages.findLast((message) => message.type === 'user' || message.type === 'assistant');
     if (shouldQuery) this.startIdeQuery();
-    completeProjectOnboardingIfDone();
+    maybeMarkProjectOnboardingComplete();
     this.startTitleDetection(messages, last);
     this.store.setState((prev) => {
       const permissions = prev.toolPermissionContext;
