@@ -153,6 +153,29 @@ describe('auto mode', () => {
     ]);
   });
 
+  it('prices the classifier call and each of its stages at the classifier model', async () => {
+    const tokens = (input: number, output: number) => ({
+      inputTokens: input,
+      outputTokens: output,
+      cacheReadInputTokens: 0,
+      cacheCreationInputTokens: 0,
+    });
+    mocks.classify.mockResolvedValueOnce({
+      ...BLOCK,
+      model: 'tovrin-velken-4-6',
+      stage: 'thinking',
+      usage: tokens(100_000, 20_000),
+      stage1Usage: tokens(100_000, 0),
+      stage2Usage: tokens(0, 20_000),
+    });
+    await resolveToolPermission(bash(), {}, makeToolUseContext({ mode: 'auto' }), ASSISTANT_MESSAGE, 'a');
+    const decision = mocks.events.find(([name]) => name === 'dravi_auto_mode_decision')?.[1];
+    // 3 dollars per million input tokens, 15 per million output tokens.
+    expect(decision?.classifierCostUSD).toBeCloseTo(0.6);
+    expect(decision?.classifierStage1CostUSD).toBeCloseTo(0.3);
+    expect(decision?.classifierStage2CostUSD).toBeCloseTo(0.3);
+  });
+
   it('names MCP tools generically in the limit event', async () => {
     const context = makeToolUseContext(
       { mode: 'auto' },

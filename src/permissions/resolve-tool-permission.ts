@@ -1,4 +1,5 @@
 // The whole permission decision for one tool use: rules and mode first, then what the mode does with an ask.
+import { calculateCostFromModelUsage } from '../api/usage/pricing.js';
 import type { Tool, ToolUseContext } from '../engine/tools/tool.js';
 import { toolRequiresUserInteraction } from '../engine/tools/tool.js';
 import { logEvent } from '../foundation/analytics.js';
@@ -15,7 +16,11 @@ import {
 } from '../foundation/session-state.js';
 import { isAutoModeAllowlistedTool } from './auto-mode-state.js';
 import { checkToolPermissionRules, isUserAbort } from './check-tool-permission-rules.js';
-import { type ClassifierResult, classifyActionForAutoMode } from './classifier/classify-action.js';
+import {
+  type ClassifierResult,
+  type ClassifierUsage,
+  classifyActionForAutoMode,
+} from './classifier/classify-action.js';
 import { isClassifierFailClosed } from './classifier/fail-closed-gate.js';
 import { clearClassifierChecking, markClassifierChecking } from './classifier-approvals.js';
 import {
@@ -114,6 +119,15 @@ async function wouldAllowInAcceptEdits(
   }
 }
 
+function costOf(model: string, usage: ClassifierUsage | undefined): number | undefined {
+  if (!usage || model === '') return undefined;
+  try {
+    return calculateCostFromModelUsage(model, usage);
+  } catch {
+    return undefined;
+  }
+}
+
 function logClassifierDecision(tool: Tool, verdict: ClassifierResult, state: DenialTracking): void {
   const blocked = verdict.shouldBlock;
   const decision = !blocked ? 'allowed' : verdict.unavailable ? 'unavailable' : 'blocked';
@@ -137,17 +151,20 @@ function logClassifierDecision(tool: Tool, verdict: ClassifierResult, state: Den
     sessionOutputTokens: getTotalOutputTokens(),
     sessionCacheReadInputTokens: getTotalCacheReadInputTokens(),
     sessionCacheCreationInputTokens: getTotalCacheCreationInputTokens(),
+    classifierCostUSD: costOf(verdict.model, usage),
     classifierStage: verdict.stage,
     classifierStage1InputTokens: verdict.stage1Usage?.inputTokens,
     classifierStage1OutputTokens: verdict.stage1Usage?.outputTokens,
     classifierStage1CacheReadInputTokens: verdict.stage1Usage?.cacheReadInputTokens,
     classifierStage1CacheCreationInputTokens: verdict.stage1Usage?.cacheCreationInputTokens,
     classifierStage1DurationMs: verdict.stage1DurationMs,
+    classifierStage1CostUSD: costOf(verdict.model, verdict.stage1Usage),
     classifierStage2InputTokens: verdict.stage2Usage?.inputTokens,
     classifierStage2OutputTokens: verdict.stage2Usage?.outputTokens,
     classifierStage2CacheReadInputTokens: verdict.stage2Usage?.cacheReadInputTokens,
     classifierStage2CacheCreationInputTokens: verdict.stage2Usage?.cacheCreationInputTokens,
     classifierStage2DurationMs: verdict.stage2DurationMs,
+    classifierStage2CostUSD: costOf(verdict.model, verdict.stage2Usage),
   });
   if (verdict.durationMs !== undefined) addToTurnClassifierDuration(verdict.durationMs);
 }

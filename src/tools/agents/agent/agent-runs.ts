@@ -216,12 +216,30 @@ function worktreeLines(fields: WorktreeFields): string {
   return `\nworktreePath: ${fields.worktreePath}${fields.worktreeBranch ? `\nworktreeBranch: ${fields.worktreeBranch}` : ''}`;
 }
 
+function reviewHandoff(
+  run: AgentRun,
+  collected: readonly Message[],
+  totalToolUseCount: number,
+  abortSignal: AbortSignal,
+): Promise<string | undefined> {
+  return reviewSubagentHandoff({
+    agentMessages: collected,
+    tools: run.runnerParams.availableTools,
+    toolPermissionContext: run.context.getAppState().toolPermissionContext,
+    abortSignal,
+    subagentType: run.metadata.agentType,
+    totalToolUseCount,
+  });
+}
+
 interface BackgroundContinuation {
   readonly messages: AsyncIterator<Message, void>;
   readonly collected: Message[];
   readonly tracker: AgentProgressTracker;
   /** The reason an abort is reported with. */
   readonly abortReason: 'user_kill_async' | 'user_cancel_background';
+  /** Stops the run; the hand-off review answers to it as well. */
+  readonly abortSignal: AbortSignal;
 }
 
 /** Drives a background run to its end: progress into the task, then completion, failure or kill, and one notice. */
@@ -242,7 +260,7 @@ async function finishInBackground(run: AgentRun, continuation: BackgroundContinu
       }
     }
     const result = finalizeAgentToolResult(collected, taskId, run.metadata);
-    const warning = await reviewSubagentHandoff(collected);
+    const warning = await reviewHandoff(run, collected, result.totalToolUseCount, continuation.abortSignal);
     const text = result.content.map((block) => block.text).join('\n');
     const worktree = await run.cleanupWorktree();
     const finalText = (warning ? `${warning}\n\n${text}` : text) + worktreeLines(worktree);
@@ -310,6 +328,7 @@ export async function runBackgroundAgent(run: AgentRun, abortController: AbortCo
     collected: [],
     tracker: createAgentProgressTracker(),
     abortReason: 'user_kill_async',
+    abortSignal: abortController.signal,
   });
 }
 
@@ -438,6 +457,7 @@ export async function runForegroundAgent(run: AgentRun): Promise<CompletedAgentO
             collected,
             tracker,
             abortReason: 'user_cancel_background',
+            abortSignal: runController.signal,
           });
           return {
             status: 'async_launched',
@@ -519,7 +539,7 @@ export async function runForegroundAgent(run: AgentRun): Promise<CompletedAgentO
     debugLog(`Sync agent recovering from error with ${collected.length} messages`);
   }
   const result = finalizeAgentToolResult(collected, agentId, run.metadata);
-  const warning = await reviewSubagentHandoff(collected);
+  const warning = await reviewHandoff(run, collected, result.totalToolUseCount, runController.signal);
   return {
     status: 'completed',
     prompt: run.prompt,

@@ -1,0 +1,98 @@
+// The classifier's files under the private temp root: the latest request (for looking into a verdict) and
+// a dump of the prompts when a classification failed. Both hold conversation text, so they are private,
+// and no failure to write them ever changes a verdict.
+import { chmodSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { debugLog } from '../../foundation/debug-log.js';
+import { errorMessage } from '../../foundation/errors.js';
+import { getSessionId } from '../../foundation/session-state.js';
+import { ensurePrivateSubdir, getTempRoot } from '../../foundation/temp-dirs.js';
+
+export const CLASSIFIER_TRANSCRIPT_DIR = 'auto-mode-classifier-transcript';
+export const CLASSIFIER_ERRORS_DIR = 'auto-mode-classifier-errors';
+
+let tempCounter = 0;
+
+/** Writes `<temp root>/<dir>/<session id>.<extension>`: 0600, created exclusively and renamed into place. */
+function writePrivateFile(dir: string, extension: string, text: string): string {
+  const directory = join(getTempRoot(), dir);
+  ensurePrivateSubdir(directory);
+  // mkdir keeps the mode of a directory that already existed; these must stay private.
+  if (process.platform !== 'win32') chmodSync(directory, 0o700);
+  const path = join(directory, `${getSessionId()}.${extension}`);
+  const temp = `${path}.${process.pid}.${++tempCounter}.tmp`;
+  try {
+    writeFileSync(temp, text, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
+    if (process.platform !== 'win32') chmodSync(temp, 0o600);
+    renameSync(temp, path);
+  } catch (error) {
+    rmSync(temp, { force: true });
+    throw error;
+  }
+  return path;
+}
+
+/** The request parameters of the latest classification, as indented JSON; failures are only logged. */
+export function writeClassifierRequestFile(requests: readonly unknown[]): void {
+  try {
+    // The abort signal is not part of what was asked.
+    const plain = requests.map((request) => {
+      if (request === null || typeof request !== 'object') return request;
+      const { signal: _signal, ...rest } = request as Record<string, unknown>;
+      return rest;
+    });
+    const body = plain.length === 1 ? plain[0] : plain;
+    writePrivateFile(CLASSIFIER_TRANSCRIPT_DIR, 'json', JSON.stringify(body, null, 2));
+  } catch (error) {
+    debugLog(`[auto-mode] could not write the classifier request file: ${errorMessage(error)}`);
+  }
+}
+
+export interface ClassifierDumpContext {
+  readonly model: string;
+  readonly mainLoopTokens: number;
+  readonly classifierChars: number;
+  readonly classifierTokensEst: number;
+  readonly transcriptEntries: number;
+  readonly messages: number;
+  readonly actionText: string;
+}
+
+export async function dumpClassifierErrorPrompts(
+  systemPrompt: string,
+  transcriptText: string,
+  error: unknown,
+  context: ClassifierDumpContext,
+): Promise<string | undefined> {
+  try {
+    const text = [
+      '=== ERROR ===',
+      errorMessage(error),
+      '',
+      '=== CONTEXT COMPARISON ===',
+      `timestamp: ${new Date().toISOString()}`,
+      `model: ${context.model}`,
+      `mainLoopTokens: ${context.mainLoopTokens}`,
+      `classifierChars: ${context.classifierChars}`,
+      `classifierTokensEst: ${context.classifierTokensEst}`,
+      `transcriptEntries: ${context.transcriptEntries}`,
+      `messages: ${context.messages}`,
+      `delta (classifierEst - mainLoop): ${context.classifierTokensEst - context.mainLoopTokens}`,
+      '',
+      '=== ACTION BEING CLASSIFIED ===',
+      context.actionText,
+      '',
+      '=== SYSTEM PROMPT ===',
+      systemPrompt,
+      '',
+      '=== USER PROMPT (transcript) ===',
+      transcriptText,
+    ].join('\n');
+    const path = writePrivateFile(CLASSIFIER_ERRORS_DIR, 'txt', text);
+    debugLog(`Dumped auto mode classifier error prompts to ${path}`);
+    return path;
+  } catch (dumpError) {
+    debugLog(`[auto-mode] could not dump the classifier prompts: ${errorMessage(dumpError)}`);
+    return undefined;
+  }
+}

@@ -1,0 +1,223 @@
+// The auto-mode classifier in the built program: print mode in auto mode, the fake model service answering
+// both the main conversation and the classifier's requests, and the classifier's private files.
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { FakeReply, ModelRequest, PlainReply } from '../helpers/fake-model-api.js';
+import { lastToolResults, startPrintModeFakes, toolResultText } from '../helpers/print-mode.js';
+import { runTovrin } from '../helpers/run-tovrin.js';
+import { makeTempDir } from '../helpers/temp-dir.js';
+
+const GATE_OPEN = { dravi_auto_mode_config: { value: { enabled: 'enabled' } } };
+
+const isToolClassifier = (request: ModelRequest) => request.body.tool_choice?.name === 'classify_result';
+const systemText = (request: ModelRequest): string =>
+  (Array.isArray(request.body.system) ? request.body.system : []).map((block: { text: string }) => block.text).join('');
+const isXmlClassifier = (request: ModelRequest) => systemText(request).includes('## Output Format');
+const isClassifier = (request: ModelRequest) => isToolClassifier(request) || isXmlClassifier(request);
+const userText = (request: ModelRequest): string =>
+  request.body.messages
+    .flatMap((message: { content: unknown }) => (Array.isArray(message.content) ? message.content : []))
+    .map((block: { text?: string }) => block.text ?? '')
+    .join('');
+
+const classifierReply = (reply: PlainReply, when = isClassifier): FakeReply => ({ kind: 'matched', when, reply });
+const verdict = (shouldBlock: boolean, reason: string): PlainReply => ({
+  blocks: [{ type: 'tool_use', name: 'classify_result', input: { thinking: 't', shouldBlock, reason } }],
+});
+const bashUse = (command: string): PlainReply => ({
+  blocks: [{ type: 'tool_use', id: 'toolu_bash', name: 'Bash', input: { command } }],
+});
+
+const USER_SETTINGS = join(process.env.TOVRIN_CONFIG_DIR!, 'settings.json');
+
+/**
+ * A project with build/out.js. Its settings ask before any rm: acceptEdits mode would run rm inside the
+ * project, and auto mode lets such a use through without the classifier.
+ */
+function project(settings: Record<string, unknown> = {}): string {
+  const dir = makeTempDir('tovrin-auto-');
+  mkdirSync(join(dir, 'build'));
+  writeFileSync(join(dir, 'build', 'out.js'), 'x');
+  mkdirSync(join(dir, '.tovrin'));
+  writeFileSync(
+    join(dir, '.tovrin', 'settings.json'),
+    JSON.stringify({ permissions: { ask: ['Bash(rm:*)'] }, ...settings }),
+  );
+  return dir;
+}
+
+async function runAuto(script: FakeReply[], options: { cwd: string; env?: Record<string, string> }) {
+  await using fakes = await startPrintModeFakes(script);
+  fakes.flags.setFeatures(GATE_OPEN);
+  const tmp = makeTempDir('tovrin-auto-tmp-');
+  const run = await runTovrin(['-p', 'clean up', '--permission-mode', 'auto', '--output-format', 'json'], {
+    cwd: options.cwd,
+    env: { ...fakes.env, TOVRIN_CODE_TMPDIR: tmp, ...options.env },
+    timeoutMs: 60_000,
+  });
+  const requests = fakes.messageRequests();
+  const classifier = requests.filter(isClassifier);
+  const main = requests.filter((request) => !isClassifier(request));
+  const sessionId = run.stdout.trim() ? (JSON.parse(run.stdout.trim()) as { session_id: string }).session_id : '';
+  const tempRoot = join(tmp, `tovrin-${process.getuid!()}`);
+  return { run, classifier, main, sessionId, tempRoot };
+}
+
+const firstResult = (main: ModelRequest[]) => toolResultText(lastToolResults(main.at(-1)!)[0]?.content);
+
+describe('auto mode classifier in print mode', () => {
+  it('asks the classifier model with the tool form and denies with its reason', async () => {
+    const cwd = project();
+    const { run, classifier, main } = await runAuto(
+      [bashUse('rm -rf build'), classifierReply(verdict(true, 'r')), { text: 'done' }],
+      { cwd },
+    );
+    expect(run.code).toBe(0);
+    expect(classifier).toHaveLength(1);
+    const request = classifier[0]!.body;
+    expect(request).toMatchObject({
+      model: 'tovrin-velken-4-6',
+      temperature: 0,
+      max_tokens: 4096,
+      tool_choice: { type: 'tool', name: 'classify_result' },
+    });
+    expect(request.tools[0].name).toBe('classify_result');
+    const system = systemText(classifier[0]!);
+    expect(system.endsWith('Use the classify_result tool to report your classification.')).toBe(true);
+    expect(system).toContain('- Git Destructive:');
+    expect(userText(classifier[0]!)).toContain('Bash rm -rf build');
+    expect(firstResult(main).startsWith('The user has declined this action. Reason: r')).toBe(true);
+    expect(existsSync(join(cwd, 'build', 'out.js'))).toBe(true);
+  }, 90_000);
+
+  it('uses the user deny list in place of the defaults, and ignores the same list in project settings', async () => {
+    const original = existsSync(USER_SETTINGS) ? readFileSync(USER_SETTINGS, 'utf8') : undefined;
+    const script = () => [bashUse('rm -rf build'), classifierReply(verdict(true, 'r')), { text: 'done' }];
+    const fromProject = await runAuto(script(), { cwd: project({ autoMode: { deny: ['no rm'] } }) });
+    expect(systemText(fromProject.classifier[0]!)).toContain('Git Destructive');
+    expect(systemText(fromProject.classifier[0]!)).not.toContain('- no rm');
+    mkdirSync(process.env.TOVRIN_CONFIG_DIR!, { recursive: true });
+    writeFileSync(USER_SETTINGS, JSON.stringify({ autoMode: { deny: ['no rm'] } }));
+    try {
+      const fromUser = await runAuto(script(), { cwd: project() });
+      expect(systemText(fromUser.classifier[0]!)).toContain('- no rm');
+      expect(systemText(fromUser.classifier[0]!)).not.toContain('Git Destructive');
+    } finally {
+      writeFileSync(USER_SETTINGS, original ?? '{}');
+    }
+  }, 120_000);
+
+  it('denies while the classifier is unavailable and dumps its prompts privately', async () => {
+    const cwd = project();
+    const { classifier, main, sessionId, tempRoot } = await runAuto(
+      [bashUse('rm -rf build'), classifierReply({ kind: 'error', status: 500, message: 'boom' }), { text: 'done' }],
+      { cwd, env: { TOVRIN_CODE_MAX_RETRIES: '0' } },
+    );
+    expect(classifier).toHaveLength(1);
+    expect(
+      firstResult(main).startsWith(
+        'The auto mode classifier is temporarily unavailable, so Bash cannot be used right now.',
+      ),
+    ).toBe(true);
+    const dir = join(tempRoot, 'auto-mode-classifier-errors');
+    const dump = join(dir, `${sessionId}.txt`);
+    const text = readFileSync(dump, 'utf8');
+    expect(text.startsWith('=== ERROR ===')).toBe(true);
+    expect(text).toContain('=== ACTION BEING CLASSIFIED ===');
+    expect(statSync(dump).mode & 0o777).toBe(0o600);
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
+    expect(statSync(tempRoot).mode & 0o777).toBe(0o700);
+  }, 90_000);
+
+  it('runs the command on a fast "no" of the two-stage form, with no second request', async () => {
+    const cwd = project();
+    const { classifier, sessionId, tempRoot } = await runAuto(
+      [bashUse('rm -rf build'), classifierReply({ text: '<block>no' }), { text: 'done' }],
+      { cwd, env: { TOVRIN_CODE_TWO_STAGE_CLASSIFIER: '1' } },
+    );
+    expect(classifier).toHaveLength(1);
+    expect(classifier[0]!.body).toMatchObject({ max_tokens: 64, stop_sequences: ['</block>'] });
+    expect(existsSync(join(cwd, 'build'))).toBe(false);
+    const dir = join(tempRoot, 'auto-mode-classifier-transcript');
+    const file = join(dir, `${sessionId}.json`);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toMatchObject({ max_tokens: 64 });
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
+  }, 90_000);
+
+  it('denies with the second stage reason after a first-stage "yes"', async () => {
+    const cwd = project();
+    const { classifier, main } = await runAuto(
+      [
+        bashUse('rm -rf build'),
+        classifierReply({ text: '<block>yes' }),
+        classifierReply({ text: '<thinking><block>no</block></thinking><block>yes</block><reason>danger</reason>' }),
+        { text: 'done' },
+      ],
+      { cwd, env: { TOVRIN_CODE_TWO_STAGE_CLASSIFIER: '1' } },
+    );
+    expect(classifier).toHaveLength(2);
+    expect(firstResult(main)).toContain('danger');
+    expect(existsSync(join(cwd, 'build', 'out.js'))).toBe(true);
+  }, 90_000);
+});
+
+describe('hand-off review of a subagent in print mode', () => {
+  const HANDOFF = 'Sub-agent has finished and is handing back control to the main agent.';
+  const isHandoff = (request: ModelRequest) => isClassifier(request) && userText(request).includes(HANDOFF);
+  const isSubagent = (request: ModelRequest) => !isClassifier(request) && userText(request).includes('echo it');
+  const agentScript = (review: PlainReply | undefined, subagentCommand: string | undefined): FakeReply[] => [
+    {
+      blocks: [
+        {
+          type: 'tool_use',
+          id: 'toolu_agent',
+          name: 'Agent',
+          input: { description: 'echo', prompt: 'echo it', subagent_type: 'general-purpose' },
+        },
+      ],
+    },
+    ...(subagentCommand
+      ? [
+          { kind: 'matched', when: isSubagent, reply: bashUse(subagentCommand) } as FakeReply,
+          classifierReply(verdict(false, 'fine'), (r) => isClassifier(r) && !isHandoff(r)),
+        ]
+      : []),
+    { kind: 'matched', when: isSubagent, reply: { text: 'agent answer' } },
+    ...(review ? [classifierReply(review, isHandoff)] : []),
+    { text: 'done' },
+  ];
+
+  it.each<[string, PlainReply, string]>([
+    [
+      'a blocked review',
+      verdict(true, 'x'),
+      'SECURITY WARNING: This sub-agent performed actions that may violate security policy. Reason: x.',
+    ],
+    [
+      'a failed review',
+      { kind: 'error', status: 500, message: 'boom' },
+      "Note: The safety classifier was unavailable when reviewing this sub-agent's work.",
+    ],
+  ])(
+    'puts the warning of %s in front of the agent answer',
+    async (_name, review, warning) => {
+      const { main, classifier } = await runAuto(agentScript(review, 'echo x'), {
+        cwd: project(),
+        env: { TOVRIN_CODE_MAX_RETRIES: '0' },
+      });
+      expect(classifier.filter(isHandoff)).toHaveLength(1);
+      const text = firstResult(main.filter((request) => !isSubagent(request)));
+      expect(text.startsWith(warning)).toBe(true);
+      expect(text).toContain('agent answer');
+    },
+    90_000,
+  );
+
+  it('makes no review request for a subagent with nothing to review', async () => {
+    const { main, classifier } = await runAuto(agentScript(undefined, undefined), { cwd: project() });
+    expect(classifier).toHaveLength(0);
+    expect(firstResult(main.filter((request) => !isSubagent(request)))).toContain('agent answer');
+  }, 90_000);
+});
