@@ -9,11 +9,12 @@ import {
   userMessage,
 } from '../../../test/helpers/message-factories.js';
 import { makeFakeTool, makePermissionContext } from '../../../test/helpers/permission-fixtures.js';
+import { makeTempDir } from '../../../test/helpers/temp-dir.js';
 import { writeSettingsFile, writeUserSettings } from '../../../test/helpers/user-settings.js';
 import type { Message } from '../../api/messages/types.js';
 import type { SideQueryRequest } from '../../api/side-query.js';
 import type { Tool } from '../../engine/tools/tool.js';
-import { getSessionId } from '../../foundation/session-state.js';
+import { getSessionId, setOriginalCwd } from '../../foundation/session-state.js';
 import { getTempRoot, resetTempRootForTesting } from '../../foundation/temp-dirs.js';
 import { reviewSubagentHandoff } from '../subagent-handoff.js';
 import type { ToolPermissionContext } from '../types.js';
@@ -73,6 +74,8 @@ beforeEach(() => {
   side.requests = [];
   side.replies = [];
   resetTempRootForTesting();
+  // Project settings are written below the start directory: never the repository's own.
+  setOriginalCwd(makeTempDir('tovrin-classifier-project-'));
   writeUserSettings({});
 });
 afterEach(() => vi.unstubAllEnvs());
