@@ -1,4 +1,5 @@
 // The names by which users know their editors and IDEs, for texts that mention them.
+import { supportedIde } from './supported-ides.js';
 
 /** Editors outside the IDE catalogue, the user's external editor among them. */
 export const EDITOR_DISPLAY_NAMES: Readonly<Record<string, string>> = {
@@ -27,6 +28,8 @@ function editorName(key: string): string | undefined {
 /** The display name of an editor key or command line: "/usr/local/bin/subl -w" is "Sublime Text", "micro" is "Micro". */
 export function getIdeDisplayName(key: string | undefined | null): string {
   if (!key) return 'IDE';
+  const catalogued = supportedIde(key);
+  if (catalogued) return catalogued.displayName;
   const known = editorName(key.trim().toLowerCase());
   if (known) return known;
   const firstWord = key.trim().split(/\s+/)[0] ?? '';
