@@ -260,6 +260,11 @@ export function mainOptionSpecs(permissionModes: readonly string[]): OptionSpec[
       hidden: true,
     },
     {
+      flags: '--direct-connect <ws-url>',
+      description: 'Drive an agent session served at the WebSocket address',
+      hidden: true,
+    },
+    {
       flags: '--file <specs...>',
       description:
         'File resources to download at startup. Format: file_id:relative_path (e.g., --file file_abc:doc.txt file_def:img.png)',

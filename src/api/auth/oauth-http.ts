@@ -13,6 +13,8 @@ export interface JsonRequest {
   timeoutMs?: number;
   /** Added to the URL's query. */
   query?: Record<string, string>;
+  /** Cancels the request (together with the time limit, when both are given). */
+  signal?: AbortSignal;
 }
 
 export interface JsonResponse {
@@ -68,6 +70,12 @@ function parseJson(text: string): unknown {
   }
 }
 
+function requestSignal(request: JsonRequest): AbortSignal | undefined {
+  const timeout = request.timeoutMs === undefined ? undefined : AbortSignal.timeout(request.timeoutMs);
+  if (timeout && request.signal) return AbortSignal.any([timeout, request.signal]);
+  return timeout ?? request.signal;
+}
+
 /** Network failures and time-outs reject with the HTTP client's own error. */
 export async function requestJson(url: string, request: JsonRequest): Promise<JsonResponse> {
   const headers: Record<string, string> = { ...request.headers };
@@ -76,7 +84,7 @@ export async function requestJson(url: string, request: JsonRequest): Promise<Js
     method: request.method,
     headers,
     body: request.body === undefined ? undefined : JSON.stringify(request.body),
-    signal: request.timeoutMs === undefined ? undefined : AbortSignal.timeout(request.timeoutMs),
+    signal: requestSignal(request),
     redirect: 'manual',
     ...getProxyFetchOptions(),
   });

@@ -1,0 +1,187 @@
+// The subscription socket of a cloud session: the session's output arrives here as stream-json messages. A
+// connection that had opened is retried a few times after a drop; a refused one, or a permanent close code,
+// ends it.
+import { randomUUID } from 'node:crypto';
+import { WebSocket } from 'ws';
+import { getOauthConfig } from '../../api/auth/oauth-config.js';
+import { API_VERSION } from '../../api/client/quendrale.js';
+import { getWebSocketOptions } from '../../api/net/proxy.js';
+import { debugLog } from '../../foundation/debug-log.js';
+import { logError } from '../../foundation/error-log.js';
+import { errorMessage } from '../../foundation/errors.js';
+import type { SdkMessage } from './sdk-message-adapter.js';
+
+export const RECONNECT_DELAY_MS = 2000;
+export const MAX_RECONNECT_ATTEMPTS = 5;
+export const PING_INTERVAL_MS = 30_000;
+export const FORCED_RECONNECT_DELAY_MS = 500;
+const PERMANENT_CLOSE_CODES: ReadonlySet<number> = new Set([4001, 4003]);
+
+export interface SessionsWebSocketCallbacks {
+  onMessage(message: SdkMessage): void;
+  onConnected?(): void;
+  onClose?(): void;
+  onError?(error: Error): void;
+}
+
+type SocketState = 'closed' | 'connecting' | 'connected';
+
+const log = (text: string) => debugLog(`[SessionsWebSocket] ${text}`);
+
+export class SessionsWebSocket {
+  private socket: WebSocket | undefined;
+  private state: SocketState = 'closed';
+  private reconnectAttempts = 0;
+  private pingTimer: ReturnType<typeof setInterval> | undefined;
+  private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly sessionId: string,
+    private readonly orgUuid: string,
+    private readonly accessToken: string,
+    private readonly callbacks: SessionsWebSocketCallbacks,
+  ) {}
+
+  connect(): void {
+    if (this.state === 'connecting') {
+      log('Already connecting');
+      return;
+    }
+    this.state = 'connecting';
+    const base = getOauthConfig()
+      .BASE_API_URL.replace('https://', 'wss://')
+      .replace(/^http:\/\//, 'ws://');
+    const url = `${base}/v1/sessions/ws/${encodeURIComponent(this.sessionId)}/subscribe?organization_uuid=${encodeURIComponent(this.orgUuid)}`;
+    log(`Connecting to ${url}`);
+    const socket = new WebSocket(url, {
+      headers: { Authorization: `Bearer ${this.accessToken}`, 'quendrale-version': API_VERSION },
+      ...getWebSocketOptions(url),
+    });
+    this.socket = socket;
+    socket.on('open', () => {
+      if (this.socket !== socket) return;
+      log('Connection opened, authenticated via headers');
+      this.state = 'connected';
+      this.reconnectAttempts = 0;
+      this.startPing();
+      this.callbacks.onConnected?.();
+    });
+    socket.on('message', (data, isBinary) => {
+      if (this.socket === socket && !isBinary) this.handleMessage(data.toString());
+    });
+    socket.on('error', (error: Error) => {
+      if (this.socket !== socket) return;
+      const text = error?.message
+        ? `[SessionsWebSocket] Error: ${error.message}`
+        : '[SessionsWebSocket] WebSocket error';
+      logError(new Error(text));
+      this.callbacks.onError?.(error instanceof Error ? error : new Error(text));
+    });
+    socket.on('close', (code: number, reason: Buffer) => {
+      if (this.socket !== socket) return;
+      log(`Closed: code=${code} reason=${reason.toString()}`);
+      this.handleClose(code);
+    });
+    socket.on('pong', () => log('Pong received'));
+  }
+
+  private handleMessage(text: string): void {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch (error) {
+      logError(new Error(`[SessionsWebSocket] Failed to parse message: ${errorMessage(error)}`));
+      return;
+    }
+    const type = (parsed as { type?: unknown } | null)?.type;
+    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) && typeof type === 'string') {
+      this.callbacks.onMessage(parsed as SdkMessage);
+      return;
+    }
+    log(`Ignoring message type: ${typeof type === 'string' ? type : 'unknown'}`);
+  }
+
+  private handleClose(code: number): void {
+    this.stopPing();
+    if (this.state === 'closed') return;
+    this.socket = undefined;
+    const previous = this.state;
+    this.state = 'closed';
+    if (PERMANENT_CLOSE_CODES.has(code)) {
+      log(`Permanent close code ${code}, not reconnecting`);
+      this.callbacks.onClose?.();
+      return;
+    }
+    if (previous === 'connected' && this.reconnectAttempts < MAX_RECONNECT_ATTEMPTS) {
+      this.reconnectAttempts += 1;
+      log(`Scheduling reconnect (attempt ${this.reconnectAttempts}/${MAX_RECONNECT_ATTEMPTS})`);
+      this.reconnectTimer = setTimeout(() => {
+        this.reconnectTimer = undefined;
+        this.connect();
+      }, RECONNECT_DELAY_MS);
+      return;
+    }
+    log('Not reconnecting');
+    this.callbacks.onClose?.();
+  }
+
+  private startPing(): void {
+    this.stopPing();
+    this.pingTimer = setInterval(() => {
+      try {
+        this.socket?.ping();
+      } catch {
+        // a ping that cannot be sent is found out by the close that follows
+      }
+    }, PING_INTERVAL_MS);
+  }
+
+  private stopPing(): void {
+    if (this.pingTimer) clearInterval(this.pingTimer);
+    this.pingTimer = undefined;
+  }
+
+  private send(payload: unknown): boolean {
+    if (this.state !== 'connected' || !this.socket) {
+      logError(new Error('[SessionsWebSocket] Cannot send: not connected'));
+      return false;
+    }
+    this.socket.send(JSON.stringify(payload));
+    return true;
+  }
+
+  sendControlResponse(response: unknown): void {
+    if (this.send(response)) log('Sending control response');
+  }
+
+  sendControlRequest(request: { subtype: string; [key: string]: unknown }): void {
+    if (this.send({ type: 'control_request', request_id: randomUUID(), request })) {
+      log(`Sending control request: ${request.subtype}`);
+    }
+  }
+
+  isConnected(): boolean {
+    return this.state === 'connected';
+  }
+
+  close(): void {
+    log('Closing connection');
+    this.state = 'closed';
+    this.stopPing();
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = undefined;
+    const socket = this.socket;
+    this.socket = undefined;
+    socket?.close();
+  }
+
+  reconnect(): void {
+    log('Force reconnecting');
+    this.reconnectAttempts = 0;
+    this.close();
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = undefined;
+      this.connect();
+    }, FORCED_RECONNECT_DELAY_MS);
+  }
+}
