@@ -21,6 +21,8 @@ import type { McpPrefetchResult } from '../mcp/startup-configs.js';
 import type { DangerousPermissionInfo } from '../permissions/dangerous-rules.js';
 import type { ToolPermissionContext } from '../permissions/types.js';
 import type { FileDownloadResult } from '../remote/sessions/files-api.js';
+import type { DirectConnectConfig } from '../remote/viewer/direct-connect-client.js';
+import type { RemoteSessionConfig } from '../remote/viewer/remote-session-manager.js';
 import { clearSessionCaches } from '../sessions/clear-session-caches.js';
 import { searchSessionsByCustomTitle } from '../sessions/listing/session-listing.js';
 import { loadConversationForResume, type ResumedConversation } from '../sessions/resume/load-conversation.js';
@@ -63,6 +65,10 @@ export interface ReplProperties {
   readonly initialAgentName?: string;
   readonly initialAgentColor?: string;
   readonly pendingHookMessages?: Promise<readonly Message[]>;
+  /** The screen views a cloud session instead of running turns here. */
+  readonly remoteSessionConfig?: RemoteSessionConfig;
+  /** The screen drives an agent session served over a WebSocket. */
+  readonly directConnectConfig?: DirectConnectConfig;
 }
 
 export type ReplScreen = ComponentType<ReplProperties>;
@@ -70,7 +76,12 @@ export type ReplScreen = ComponentType<ReplProperties>;
 export interface InteractiveHandOver {
   readonly root: RootHandle;
   readonly rootOptions: RootRenderOptions;
-  readonly options: MainOptions & { remote?: string | true; fromPr?: string | true; ide?: boolean };
+  readonly options: MainOptions & {
+    remote?: string | true;
+    fromPr?: string | true;
+    ide?: boolean;
+    directConnect?: string;
+  };
   /** The piped prompt, when there was one. */
   readonly pipedText?: string;
   readonly permissionContext: ToolPermissionContext;
@@ -223,16 +234,11 @@ async function waitForFileDownloads(handOver: InteractiveHandOver): Promise<bool
   return false;
 }
 
-async function remoteOrTeleport(handOver: InteractiveHandOver): Promise<boolean> {
+async function remoteOrTeleport(handOver: InteractiveHandOver, initialState: AppState): Promise<boolean> {
   const { remote, teleport } = handOver.options;
   if (remote !== undefined) {
-    // Remote sessions need the sessions service, which this build does not reach.
-    const description = remote === true ? '' : remote;
-    const text = description
-      ? 'Error: Unable to create remote session'
-      : 'Error: --remote requires a description.\nUsage: tovrin --remote "your task description"';
-    if (description) logEvent('dravi_remote_create_session_error', { error: 'unable_to_create_session' });
-    await exitWithErrorMessage(handOver.root, text, () => runOrderlyShutdown(1));
+    const { startRemoteSession } = await import('./remote-start.js');
+    await startRemoteSession(handOver, remote === true ? '' : remote, initialState, runScreen);
     return true;
   }
   if (teleport === undefined) return false;
@@ -264,7 +270,7 @@ async function resumeFamily(handOver: InteractiveHandOver, initialState: AppStat
       resumeId = only.sessionId;
     } else searchQuery = resume.trim();
   }
-  if (await remoteOrTeleport(handOver)) return;
+  if (await remoteOrTeleport(handOver, initialState)) return;
 
   let props: Partial<ReplProperties> | undefined;
   let state = initialState;
@@ -354,6 +360,11 @@ export async function runInteractiveSession(handOver: InteractiveHandOver): Prom
   recordStartup();
 
   const { options } = handOver;
+  if (options.directConnect !== undefined) {
+    const { startDirectConnect } = await import('./remote-start.js');
+    await startDirectConnect(handOver, options.directConnect, initialState, runScreen);
+    return;
+  }
   if (options.continue) {
     await continueConversation(handOver, initialState);
     return;

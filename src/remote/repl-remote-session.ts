@@ -1,6 +1,5 @@
-// An interactive screen attached to a remote session: its prompts go to the remote side instead of the local
-// turn loop, and cancelling cancels the remote request. Attaching a screen is not built yet, so no screen
-// has one.
+// An interactive screen attached to a remote session (a cloud session or a direct-connect server): its
+// prompts go to the remote side instead of the local turn loop, and cancelling cancels the remote request.
 import type { ContentBlock } from '../api/messages/types.js';
 
 export interface ReplRemoteSession {
@@ -8,9 +7,4 @@ export interface ReplRemoteSession {
   sendMessage(content: string | ContentBlock[]): Promise<boolean>;
   /** Cancels the request the remote session is working on. */
   cancelRequest(): void;
-}
-
-/** The remote session the interactive screen is attached to; none until attaching exists. */
-export function getReplRemoteSession(): ReplRemoteSession | undefined {
-  return undefined;
 }

@@ -40,6 +40,8 @@ export type ServiceRoute =
   | 'environments.reconnect'
   | 'sessions.create'
   | 'sessions.archive'
+  | 'environments.providers'
+  | 'oauth.files'
   | 'fallback';
 
 export interface ServiceRequest extends RecordedRequest {
@@ -148,6 +150,12 @@ export interface FakeWorker {
   heartbeats: number;
 }
 
+/** The environments the service offers for new cloud sessions unless a test queues its own list. */
+export const DEFAULT_ENVIRONMENTS = [
+  { environment_id: 'env_bridge', name: 'My laptop', kind: 'bridge' },
+  { environment_id: 'env_cloud', name: 'Default', kind: 'quendrale_cloud' },
+] as const;
+
 const WORKER = '^\\/v1\\/code\\/sessions\\/([^/]+)\\/worker';
 
 const ENV = '^\\/v1\\/environments\\/([^/]+)';
@@ -177,6 +185,8 @@ const ROUTES: ReadonlyArray<{ method: string; pattern: RegExp; route: ServiceRou
   { method: 'PATCH', pattern: /^\/v1\/sessions\/([^/]+)$/, route: 'sessions.update' },
   { method: 'POST', pattern: /^\/v1\/sessions\/([^/]+)\/events$/, route: 'sessions.events' },
   { method: 'GET', pattern: /^\/v1\/files\/([^/]+)\/content$/, route: 'files.content' },
+  { method: 'GET', pattern: /^\/v1\/environment_providers$/, route: 'environments.providers' },
+  { method: 'GET', pattern: /^\/api\/oauth\/files\/([^/]+)\/content$/, route: 'oauth.files' },
 ];
 
 function send(response: ServerResponse, reply: ServiceReply): void {
@@ -354,6 +364,9 @@ export async function startFakeSessionService(options: FakeSessionServiceOptions
         sessions.set(session.id, session);
         return { status: 200, body: session };
       }
+      case 'environments.providers':
+        return { status: 200, body: { environments: [...DEFAULT_ENVIRONMENTS] } };
+      case 'oauth.files':
       case 'files.content': {
         const content = files.get(id);
         return content === undefined

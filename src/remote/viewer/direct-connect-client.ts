@@ -61,10 +61,12 @@ export class DirectConnectClient {
     if (this.config.authToken) headers.authorization = `Bearer ${this.config.authToken}`;
     const socket = new WebSocket(this.config.wsUrl, { headers, ...getWebSocketOptions(this.config.wsUrl) });
     this.socket = socket;
-    socket.on('open', () => this.callbacks.onConnected?.());
-    socket.on('message', (data, isBinary) => this.receive(isBinary ? '' : data.toString()));
-    socket.on('close', () => this.callbacks.onDisconnected?.());
-    socket.on('error', () => this.callbacks.onError?.(new Error('WebSocket connection error')));
+    // A socket the owner let go of (disconnect) reports nothing more.
+    const held = () => this.socket === socket;
+    socket.on('open', () => held() && this.callbacks.onConnected?.());
+    socket.on('message', (data, isBinary) => held() && this.receive(isBinary ? '' : data.toString()));
+    socket.on('close', () => held() && this.callbacks.onDisconnected?.());
+    socket.on('error', () => held() && this.callbacks.onError?.(new Error('WebSocket connection error')));
   }
 
   private receive(text: string): void {

@@ -19,6 +19,9 @@ import type { McpPrefetchResult } from '../../mcp/startup-configs.js';
 import { useLeaderPermissionRegistration } from '../../permissions/interactive/leader-queue.js';
 import type { ToolUseConfirm } from '../../permissions/interactive/tool-use-confirm.js';
 import { useCanUseToolCallback } from '../../permissions/interactive/use-can-use-tool.js';
+import type { ReplRemoteSession } from '../../remote/repl-remote-session.js';
+import type { DirectConnectConfig } from '../../remote/viewer/direct-connect-client.js';
+import type { RemoteSessionConfig } from '../../remote/viewer/remote-session-manager.js';
 import { AwsAuthStatusPanel } from '../auth/aws-auth-status-panel.js';
 import { useApiKeyVerification } from '../auth/use-api-key-verification.js';
 import { SettingsIssuesBanner } from '../dialogs/settings-issues.js';
@@ -87,6 +90,8 @@ import { isTerminalTitleDisabled, TerminalTitle, terminalTitleText } from './ter
 import { computeIsStreamingTextEnabled, type TurnLoopFn } from './turn-controller.js';
 import { useCommandQueue } from './use-command-queue.js';
 import { useCostThreshold } from './use-cost-threshold.js';
+import { useDirectConnect } from './use-direct-connect.js';
+import { type RemoteViewer, type RemoteViewerInputs, useRemoteSession } from './use-remote-session.js';
 import { useReplTurn } from './use-repl-turn.js';
 import { useStartupMcpConnection } from './use-startup-mcp.js';
 
@@ -117,6 +122,10 @@ export interface REPLProps {
   readonly onTurnComplete?: (messages: readonly Message[]) => void | Promise<void>;
   /** The turn loop; the real one unless a test or fixture replaces it. */
   readonly turnLoop?: TurnLoopFn;
+  /** The screen views a cloud session instead of running turns here. */
+  readonly remoteSessionConfig?: RemoteSessionConfig;
+  /** The screen drives an agent session served over a WebSocket. */
+  readonly directConnectConfig?: DirectConnectConfig;
 }
 
 export function REPL(props: REPLProps) {
@@ -193,7 +202,19 @@ function ReplScreenBody(props: REPLProps) {
   }, [reverify]);
 
   const focusRef = useRef<string | undefined>(undefined);
+  // The viewer hooks need the turn's setters, and the turn needs somewhere to send prompts: a stable
+  // forwarder stands between them.
+  const remoteRef = useRef<RemoteViewer | undefined>(undefined);
+  const [remoteSession] = useState<ReplRemoteSession | undefined>(() =>
+    props.remoteSessionConfig || props.directConnectConfig
+      ? {
+          sendMessage: (content) => remoteRef.current?.sendMessage(content) ?? Promise.resolve(false),
+          cancelRequest: () => remoteRef.current?.cancelRequest(),
+        }
+      : undefined,
+  );
   const turn = useReplTurn({
+    remoteSession,
     commands,
     tools,
     mcpClients: props.mcpClients,
@@ -224,6 +245,19 @@ function ReplScreenBody(props: REPLProps) {
   });
   const { state, isLoading } = turn;
   const messages = state.messages;
+  const viewerInputs: RemoteViewerInputs = {
+    setMessages: turn.setMessages,
+    setIsLoading: turn.controller.setExternalLoading,
+    setToolUseConfirmQueue,
+    tools,
+    setStreamingToolUses: turn.controller.setStreamingToolUses,
+    setStreamMode: turn.controller.setStreamMode,
+    setInProgressToolUseIDs: turn.controller.setInProgressToolUseIDs,
+  };
+  const cloudViewer = useRemoteSession(props.remoteSessionConfig, viewerInputs);
+  const directViewer = useDirectConnect(props.directConnectConfig, viewerInputs);
+  remoteRef.current = directViewer.isRemoteMode ? directViewer : cloudViewer;
+  const isRemoteMode = remoteSession !== undefined;
   const queue = useCommandQueue();
 
   // Focus.
@@ -304,7 +338,7 @@ function ReplScreenBody(props: REPLProps) {
   useScreenServices({
     messages,
     isLoading,
-    isRemoteMode: false,
+    isRemoteMode,
     focusedInputDialog: focus,
     setMessages: turn.setMessages,
     submitMessage: turn.submitMailboxMessage,

@@ -415,6 +415,10 @@ function viewedTeammateTaskId(turn: ReplTurnController): string | undefined {
  * The prompt's Enter, and programmatic submissions (keybound commands, the initial message). Suggested-prompt
  * speculation never runs in this system, so there is no accepted speculation to take over.
  */
+function slashCommandName(text: string): string {
+  return text.slice(1).split(/\s/, 1)[0] ?? '';
+}
+
 export async function onSubmit(
   turn: ReplTurnController,
   input: string,
@@ -472,7 +476,8 @@ export async function onSubmit(
     helpers.clearBuffer();
   }
 
-  if (remote) {
+  // The local commands that work in remote mode run here; any other text is the remote side's.
+  if (remote && !(isSlash && hasCommand(slashCommandName(trimmed), options.commands))) {
     const { content, imagePasteIds } = remotePromptContent(trimmed, pastedContents);
     turn.appendMessages([makeUserMessage({ content, ...(imagePasteIds.length > 0 ? { imagePasteIds } : {}) })]);
     await remote.sendMessage(content);

@@ -56,7 +56,12 @@ import {
   type ReadFileStateCache,
 } from '../../tools/files/read-state/read-file-state.js';
 import { clearSpeculativeBashChecks } from '../../tools/shell/checks/speculative-checks.js';
-import { applyQueryStreamEvent, type StreamingThinking, type StreamMode } from '../messages/stream-events.js';
+import {
+  applyQueryStreamEvent,
+  type StreamingThinking,
+  type StreamingToolUsesUpdate,
+  type StreamMode,
+} from '../messages/stream-events.js';
 import { maybeMarkProjectOnboardingComplete } from '../onboarding/project-onboarding.js';
 import type { SetToolJSX } from '../prompt/process-user-input.js';
 import type { Notification } from '../widgets/notifications/notifications.js';
@@ -223,6 +228,11 @@ export class ReplTurnController {
 
   setSpinnerOverrides = (spinnerOverrides: SpinnerOverrides): void => {
     this.patch({ spinnerOverrides });
+  };
+
+  setStreamingToolUses = (update: StreamingToolUsesUpdate): void => {
+    const streamingToolUses = update(this.current.streamingToolUses);
+    if (streamingToolUses !== this.current.streamingToolUses) this.patch({ streamingToolUses });
   };
 
   setInProgressToolUseIDs = (updater: (prev: ReadonlySet<string>) => ReadonlySet<string>): void => {
@@ -504,10 +514,7 @@ export class ReplTurnController {
       },
       (delta) => this.setResponseLength((length) => length + delta.length),
       this.setStreamMode,
-      (update) => {
-        const streamingToolUses = update(this.current.streamingToolUses);
-        if (streamingToolUses !== this.current.streamingToolUses) this.patch({ streamingToolUses });
-      },
+      this.setStreamingToolUses,
       (message) => {
         this.setMessages((prev) => prev.filter((entry) => entry !== message));
         void removeTranscriptMessage(message.uuid).catch(logError);

@@ -1,0 +1,159 @@
+// The starts that do not run turns here: `--remote` creates a cloud session (and, with the remote backend,
+// opens the screen as its viewer); `--direct-connect` opens the screen on an agent session served over a
+// WebSocket.
+
+import { prepareApiRequest } from '../api/auth/organization-requests.js';
+import { makeInformationalMessage, makeUserMessage } from '../api/messages/constructors.js';
+import type { Message } from '../api/messages/types.js';
+import { filterRemoteSafeCommands } from '../commands/command-registry.js';
+import type { AppState } from '../engine/state/app-state.js';
+import { logEvent } from '../foundation/analytics.js';
+import { errorMessage } from '../foundation/errors.js';
+import { isFlagOn } from '../foundation/flags/flags.js';
+import { getBranch } from '../foundation/git/git-state.js';
+import { isPolicyAllowed, waitForPolicyLimitsToLoad } from '../foundation/policy-limits.js';
+import { getCodeSessionUrl } from '../foundation/service-urls.js';
+import { setIsRemoteMode, switchSession } from '../foundation/session-state.js';
+import type { DirectConnectConfig } from '../remote/viewer/direct-connect-client.js';
+import type { RemoteSessionConfig } from '../remote/viewer/remote-session-manager.js';
+import { teleportToRemoteWithErrorHandling } from '../ui/teleport/teleport-errors.js';
+import type { InteractiveHandOver, ReplProperties } from './interactive-session.js';
+import { exitWithErrorMessage } from './root-helpers.js';
+import { runOrderlyShutdown } from './shutdown.js';
+
+export const REMOTE_BACKEND_FLAG = 'dravi_remote_backend';
+export const DIRECT_CONNECT_TOKEN_ENV = 'TOVRIN_CODE_DIRECT_CONNECT_TOKEN';
+
+/** Props the screen takes beyond the hand-over's own when it only views or drives a remote side. */
+export type RemoteScreenProps = Partial<ReplProperties> & {
+  remoteSessionConfig?: RemoteSessionConfig;
+  directConnectConfig?: DirectConnectConfig;
+};
+
+export type RunScreen = (handOver: InteractiveHandOver, state: AppState, props: RemoteScreenProps) => Promise<void>;
+
+function fail(handOver: InteractiveHandOver, text: string): Promise<never> {
+  return exitWithErrorMessage(handOver.root, text, () => runOrderlyShutdown(1));
+}
+
+export async function startRemoteSession(
+  handOver: InteractiveHandOver,
+  description: string,
+  initialState: AppState,
+  runScreen: RunScreen,
+): Promise<void> {
+  await waitForPolicyLimitsToLoad();
+  if (!isPolicyAllowed('allow_remote_control')) {
+    await fail(handOver, "Error: Remote Control is disabled by your organization's policy.");
+  }
+  // A cloud session is a remote session too: both keys must allow it.
+  if (!isPolicyAllowed('allow_remote_sessions')) {
+    await fail(handOver, "Error: Remote sessions are disabled by your organization's policy.");
+  }
+  const viewer = isFlagOn(REMOTE_BACKEND_FLAG);
+  if (description === '' && !viewer) {
+    await fail(handOver, 'Error: --remote requires a description.\nUsage: tovrin --remote "your task description"');
+  }
+  logEvent('dravi_remote_create_session', { has_initial_prompt: description ? 'true' : 'false' });
+  const branch = await getBranch().catch(() => '');
+  const created = await teleportToRemoteWithErrorHandling(
+    handOver.root,
+    description || null,
+    new AbortController().signal,
+    branch || undefined,
+  );
+  if (!created) {
+    logEvent('dravi_remote_create_session_error', { error: 'unable_to_create_session' });
+    await fail(handOver, 'Error: Unable to create remote session');
+    return;
+  }
+  logEvent('dravi_remote_create_session_success', { session_id: created.id });
+  const viewUrl = `${getCodeSessionUrl(created.id)}?m=0`;
+  if (!viewer) {
+    handOver.root.unmount();
+    process.stdout.write(
+      `Created remote session: ${created.title}\nView: ${viewUrl}\nResume with: tovrin --teleport ${created.id}\n`,
+    );
+    await runOrderlyShutdown(0);
+    return;
+  }
+  setIsRemoteMode(true);
+  switchSession(created.id);
+  let auth: Awaited<ReturnType<typeof prepareApiRequest>>;
+  try {
+    auth = await prepareApiRequest();
+  } catch (error) {
+    await fail(handOver, `Error: ${errorMessage(error)}`);
+    return;
+  }
+  const initialMessages: Message[] = [
+    makeInformationalMessage(`/remote-control is active. Code in CLI or at ${viewUrl}`, 'info'),
+  ];
+  if (description) initialMessages.push(makeUserMessage({ content: description }));
+  await runScreen(
+    handOver,
+    { ...initialState, remoteSessionUrl: viewUrl, mcp: { ...initialState.mcp, clients: [], tools: [] } },
+    {
+      commands: filterRemoteSafeCommands(handOver.repl.commands),
+      initialTools: [],
+      mcpClients: [],
+      initialMessages,
+      remoteSessionConfig: {
+        sessionId: created.id,
+        accessToken: auth.accessToken,
+        orgUuid: auth.orgUUID,
+        hasInitialPrompt: description !== '',
+      },
+    },
+  );
+}
+
+function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, '');
+  return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+/** The direct-connect settings of the command line; the token comes from the environment, never argv. */
+export function directConnectConfigFor(
+  address: string,
+  env: NodeJS.ProcessEnv = process.env,
+): DirectConnectConfig | string {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return `Error: --direct-connect needs a ws:// or wss:// address, got "${address}"`;
+  }
+  if (url.protocol !== 'ws:' && url.protocol !== 'wss:') {
+    return `Error: --direct-connect needs a ws:// or wss:// address, got "${address}"`;
+  }
+  const authToken = env[DIRECT_CONNECT_TOKEN_ENV] || undefined;
+  if (authToken && url.protocol !== 'wss:' && !isLoopbackHost(url.hostname)) {
+    return 'Error: --direct-connect sends a token only over wss:// or to this machine';
+  }
+  return { wsUrl: address, ...(authToken ? { authToken } : {}) };
+}
+
+export async function startDirectConnect(
+  handOver: InteractiveHandOver,
+  address: string,
+  initialState: AppState,
+  runScreen: RunScreen,
+): Promise<void> {
+  const config = directConnectConfigFor(address);
+  if (typeof config === 'string') {
+    await fail(handOver, config);
+    return;
+  }
+  setIsRemoteMode(true);
+  await runScreen(
+    handOver,
+    { ...initialState, mcp: { ...initialState.mcp, clients: [], tools: [] } },
+    {
+      commands: filterRemoteSafeCommands(handOver.repl.commands),
+      initialTools: [],
+      mcpClients: [],
+      directConnectConfig: config,
+    },
+  );
+}

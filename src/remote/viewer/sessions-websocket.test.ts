@@ -1,0 +1,69 @@
+// The subscription socket against the fake session service: which closes are retried, and what is sent.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type FakeSessionService, startFakeSessionService } from '../../../test/helpers/fake-session-service.js';
+import type { SdkMessage } from './sdk-message-adapter.js';
+import { SessionsWebSocket } from './sessions-websocket.js';
+
+let service: FakeSessionService;
+beforeEach(async () => {
+  service = await startFakeSessionService();
+  vi.stubEnv('TOVRIN_CODE_API_BASE_URL', service.url);
+});
+afterEach(async () => {
+  vi.unstubAllEnvs();
+  await service.close();
+});
+
+function open() {
+  const received: SdkMessage[] = [];
+  let closed = 0;
+  const socket = new SessionsWebSocket('s-1', 'org-1', 'token-1', {
+    onMessage: (message) => received.push(message),
+    onClose: () => closed++,
+  });
+  socket.connect();
+  return { socket, received, closedCount: () => closed };
+}
+
+const subscribers = () => service.sockets.filter((socket) => socket.path.startsWith('/v1/sessions/ws/s-1/subscribe'));
+
+describe('SessionsWebSocket', () => {
+  it('subscribes with the login and passes on the typed messages only', async () => {
+    const { socket, received } = open();
+    const [fake] = await service.waitFor(() => (subscribers().length === 1 ? subscribers() : undefined));
+    expect(fake!.path).toBe('/v1/sessions/ws/s-1/subscribe?organization_uuid=org-1');
+    expect(fake!.headers.authorization).toBe('Bearer token-1');
+    await vi.waitFor(() => expect(socket.isConnected()).toBe(true));
+    fake!.send('not json');
+    fake!.send(JSON.stringify([1]));
+    fake!.send(JSON.stringify({ type: 'assistant', uuid: 'a' }));
+    await vi.waitFor(() => expect(received).toEqual([{ type: 'assistant', uuid: 'a' }]));
+    socket.sendControlRequest({ subtype: 'interrupt' });
+    await service.waitFor(() => fake!.frames.length > 0);
+    expect(JSON.parse(fake!.frames[0]!)).toMatchObject({ type: 'control_request', request: { subtype: 'interrupt' } });
+    socket.close();
+  });
+
+  it('does not retry a permanent close right after opening', async () => {
+    const { socket, closedCount } = open();
+    const [fake] = await service.waitFor(() => (subscribers().length === 1 ? subscribers() : undefined));
+    await vi.waitFor(() => expect(socket.isConnected()).toBe(true));
+    fake!.close(4003);
+    await vi.waitFor(() => expect(closedCount()).toBe(1));
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    expect(subscribers()).toHaveLength(1);
+  });
+
+  it('retries a dropped open connection once after the delay', async () => {
+    const { socket, closedCount } = open();
+    const [fake] = await service.waitFor(() => (subscribers().length === 1 ? subscribers() : undefined));
+    await vi.waitFor(() => expect(socket.isConnected()).toBe(true));
+    const dropped = Date.now();
+    fake!.drop();
+    const [, again] = await service.waitFor(() => (subscribers().length === 2 ? subscribers() : undefined), 10_000);
+    expect(Date.now() - dropped).toBeGreaterThanOrEqual(1900);
+    expect(again!.isOpen).toBe(true);
+    expect(closedCount()).toBe(0);
+    socket.close();
+  });
+});
