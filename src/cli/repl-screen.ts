@@ -3,13 +3,16 @@
 import type { ReplScreen } from './interactive-session.js';
 
 export async function loadReplScreen(): Promise<ReplScreen> {
-  const [{ REPL }, { registerScreenService }, { schedulerScreenService }, { pluginScreenService }] = await Promise.all([
-    import('../ui/repl/repl.js'),
-    import('../ui/repl/screen-services.js'),
-    import('../ui/repl/use-scheduled-tasks.js'),
-    import('../ui/plugins/plugin-hooks.js'),
-  ]);
+  const [{ REPL }, { registerScreenService }, { schedulerScreenService }, { pluginScreenService }, { useReplBridge }] =
+    await Promise.all([
+      import('../ui/repl/repl.js'),
+      import('../ui/repl/screen-services.js'),
+      import('../ui/repl/use-scheduled-tasks.js'),
+      import('../ui/plugins/plugin-hooks.js'),
+      import('../ui/repl/use-repl-bridge.js'),
+    ]);
   registerScreenService('scheduler', schedulerScreenService);
   registerScreenService('plugins', pluginScreenService);
+  registerScreenService('remote', useReplBridge);
   return REPL;
 }

@@ -22,6 +22,7 @@ import { makePendingCommands } from './pending-commands.js';
 import { remoteControlSlashCommand } from './remote-control.js';
 import { resumeCommand } from './resume.js';
 import { rewindCommand } from './rewind.js';
+import { sessionCommand } from './session.js';
 import { tasksCommand } from './tasks.js';
 
 const CATALOGUE = [
@@ -88,7 +89,16 @@ describe('the built-in command list', () => {
     const found = findCommand(alias, getBuiltinCommands());
     expect(found).toBe(builtin(name));
     if (found === remoteControlSlashCommand) return;
-    const built = [clearCommand, exitCommand, tasksCommand, resumeCommand, mobileCommand, rewindCommand, configCommand];
+    const built = [
+      clearCommand,
+      exitCommand,
+      tasksCommand,
+      resumeCommand,
+      mobileCommand,
+      rewindCommand,
+      configCommand,
+      sessionCommand,
+    ];
     if (built.includes(found as never)) return;
     expect(await runScreen(found)).toEqual([`/${name} is not available yet`, { display: 'system' }]);
   });

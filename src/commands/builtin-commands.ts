@@ -41,6 +41,7 @@ import { resumeCommand } from './resume.js';
 import { reviewCommand } from './review.js';
 import { rewindCommand } from './rewind.js';
 import { securityReviewCommand } from './security-review.js';
+import { sessionCommand } from './session.js';
 import { skillsCommand } from './skills.js';
 import { statusCommand } from './status.js';
 import { statuslineCommand } from './statusline.js';
@@ -98,7 +99,7 @@ export const getBuiltinCommands = memoize((): readonly Command[] => {
     reloadPluginsCommand,
     pending.rename,
     resumeCommand,
-    pending.session,
+    sessionCommand,
     skillsCommand,
     pending.stats,
     statusCommand,

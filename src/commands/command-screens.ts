@@ -19,6 +19,7 @@ import type { PrivacySettingsScreen } from '../ui/onboarding/privacy-settings-di
 import type * as ReleaseNotesStore from '../ui/onboarding/release-notes.js';
 import type { CurrentPlanViewProps } from '../ui/plans/current-plan-view.js';
 import type { RemoteControlCommand } from '../ui/remote/remote-control-command.js';
+import type { SessionDialog } from '../ui/remote/session-dialog.js';
 import type { Text } from '../ui/renderer/index.js';
 import type { KeybindingBlock, ReservedKey } from '../ui/renderer/keybindings/default-bindings.js';
 import type { ThemeCommandScreen } from '../ui/renderer/theme/theme-command-screen.js';
@@ -70,6 +71,8 @@ export interface CommandScreens {
   readonly helpDialog: () => Promise<typeof HelpDialog>;
   readonly diffDialog: () => Promise<typeof DiffDialog>;
   readonly mobileDialog: () => Promise<typeof MobileDialog>;
+  /** The address of the cloud session the screen views. */
+  readonly sessionDialog: () => Promise<typeof SessionDialog>;
   /** Marks the project's onboarding done once every step that can be done is. */
   readonly maybeMarkProjectOnboardingComplete: () => Promise<void>;
   /** The screen of /privacy-settings. */

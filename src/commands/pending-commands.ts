@@ -9,7 +9,7 @@ import { envFlagIsTrue } from '../foundation/env-flags.js';
 import { getFlagValue } from '../foundation/flags/flags.js';
 import { getPlatform } from '../foundation/platform.js';
 import { isPolicyAllowed } from '../foundation/policy-limits.js';
-import { getIsInteractive, getIsRemoteMode } from '../foundation/session-state.js';
+import { getIsInteractive } from '../foundation/session-state.js';
 import { getTerminalName, NATIVE_SHIFT_ENTER_TERMINALS } from '../foundation/terminal.js';
 import { SandboxManager } from '../tools/shell/sandbox/sandbox-manager.js';
 import type { LocalJSXCommand } from './command.js';
@@ -156,13 +156,6 @@ export function makePendingCommands() {
       argumentHint: '[name]',
       description: 'Rename the current conversation',
       immediate: true,
-    }),
-    session: pending({
-      name: 'session',
-      aliases: ['remote'],
-      description: 'Show remote session URL and QR code',
-      isEnabled: getIsRemoteMode,
-      isHidden: () => !getIsRemoteMode(),
     }),
     stats: pending({ name: 'stats', description: 'Show your Tovrin Code usage statistics and activity' }),
     feedback: pending({

@@ -342,6 +342,7 @@ function ReplScreenBody(props: REPLProps) {
     focusedInputDialog: focus,
     setMessages: turn.setMessages,
     submitMessage: turn.submitMailboxMessage,
+    abortTurn: () => turn.controller.state.abortController?.abort(),
     queryGuard: turn.guard,
     executeQueuedInput: turn.executeQueuedInput,
     hasActiveLocalJsxUI: slot.localJSX !== null,

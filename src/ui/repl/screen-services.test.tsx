@@ -25,6 +25,7 @@ function Screen({ submitted, found }: { submitted: string[]; found: (mailbox: Ma
     isRemoteMode: true,
     focusedInputDialog: undefined,
     setMessages: () => {},
+    abortTurn: () => {},
     submitMessage: (text) => {
       submitted.push(text);
       return true;

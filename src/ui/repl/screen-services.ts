@@ -31,6 +31,8 @@ export interface ScreenServiceContext {
   readonly setMessages: (update: (messages: readonly Message[]) => readonly Message[]) => void;
   /** Submits a text as if the user typed it; false when refused (a turn runs, prompts are queued). */
   readonly submitMessage: (text: string) => boolean;
+  /** Stops the turn that runs, as Esc would. */
+  readonly abortTurn: () => void;
 }
 
 /** A service is a hook: called on every render of the screen, in the list's fixed order. */

@@ -12,7 +12,3 @@ export function AutoUpdaterWrapper(_props: { readonly hideSuccess: boolean }): n
 export function SandboxBlockedFooter(): null {
   return null;
 }
-
-export function RemoteControlPill(_props: { readonly selected: boolean }): null {
-  return null;
-}

@@ -4,6 +4,7 @@ import { memo, type ReactNode } from 'react';
 import type { Message } from '../../../api/messages/types.js';
 import { useAppState } from '../../../engine/state/app-state-provider.js';
 import type { PermissionMode } from '../../../permissions/permission-mode.js';
+import { RemoteControlPill } from '../../remote/remote-control-pill.js';
 import { useTerminalSize } from '../../renderer/app/terminal-size.js';
 import { Box } from '../../renderer/index.js';
 import type { PromptInputMode } from '../editing/pasted-content.js';
@@ -12,7 +13,6 @@ import type { VimMode } from '../editing/vim/types.js';
 import { ShortcutsHelp } from '../shortcuts-help.js';
 import { FooterModeLine } from './footer-left-items.js';
 import { type ApiKeyStatus, FooterNotifications } from './footer-notifications.js';
-import { RemoteControlPill } from './later-footer-parts.js';
 
 export interface PromptInputFooterProps {
   readonly apiKeyStatus: ApiKeyStatus;
