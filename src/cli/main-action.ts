@@ -338,7 +338,7 @@ async function runMainAction(promptArgument: string | undefined, parsed: MainOpt
     permissionContext = stripDangerousPermissionsForAutoMode(permissionContext);
   }
   for (const warning of permissions.warnings) io.stderr.write(`${warning}\n`);
-  void enforceMinimumVersion().catch(logError);
+  void enforceMinimumVersion({ shutdown: (code) => requestOrderlyShutdown(code), stderr: io.stderr }).catch(logError);
 
   debugLog('[STARTUP] Loading MCP configs...');
   const mcpStarted = Date.now();

@@ -146,6 +146,12 @@ export const SERVICE_ADDRESSES = {
     defaultUrl: 'https://support.tovrin.ai',
     description: 'help articles the program links to (the terms of guest passes)',
   },
+  releases: {
+    env: 'TOVRIN_CODE_RELEASES_URL',
+    defaultUrl: 'https://releases.tovrin.dev/tovrin-code',
+    description:
+      'release storage of the native executables: channel versions (latest, stable), per-version manifests with checksums, the executables',
+  },
 } as const satisfies Record<string, ServiceAddress>;
 
 export type ServiceName = keyof typeof SERVICE_ADDRESSES;

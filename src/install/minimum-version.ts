@@ -1,4 +1,41 @@
-// The minimum-version check of the dynamic configuration. Installation and updates are not built yet, so
-// the running version always passes.
+// The oldest version the maker still lets run: an older one tells the user to update and ends the process.
+import semver from 'semver';
+import { BuildInfo } from '../foundation/build-info.js';
+import { logError } from '../foundation/error-log.js';
+import { getFlagValue } from '../foundation/flags/flags.js';
 
-export async function enforceMinimumVersion(): Promise<void> {}
+export interface MinimumVersionOptions {
+  /** Starts the orderly shutdown with the exit code (the command line passes its own). */
+  shutdown: (code: number) => unknown;
+  /** Where the advice goes. */
+  stderr?: { write(text: string): unknown };
+  /** The running version; the build's by default. */
+  version?: string;
+}
+
+export function minimumVersionText(version: string, minVersion: string): string {
+  return [
+    '',
+    `It looks like your version of Tovrin Code (${version}) needs an update.`,
+    `A newer version (${minVersion} or higher) is required to continue.`,
+    '',
+    'To update, please run:',
+    '    tovrin update',
+    '',
+    'This will ensure you have access to the latest features and improvements.',
+    '',
+  ].join('\n');
+}
+
+export async function enforceMinimumVersion(options: MinimumVersionOptions): Promise<void> {
+  try {
+    const config = getFlagValue<{ minVersion?: unknown }>('dravi_version_config', { minVersion: '0.0.0' });
+    const minVersion = config?.minVersion;
+    const version = options.version ?? BuildInfo.VERSION;
+    if (typeof minVersion !== 'string' || !minVersion || !semver.lt(version, minVersion, { loose: true })) return;
+    (options.stderr ?? process.stderr).write(`${minimumVersionText(version, minVersion)}\n`);
+    await options.shutdown(1);
+  } catch (error) {
+    logError(error);
+  }
+}

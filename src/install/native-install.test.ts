@@ -1,0 +1,170 @@
+import { execFileSync } from 'node:child_process';
+import { lstatSync, mkdirSync, readFileSync, readlinkSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureErrors } from '../../test/helpers/captured-logs.js';
+import {
+  type FakeReleaseStorage,
+  releaseScript,
+  sha256,
+  startFakeReleaseStorage,
+} from '../../test/helpers/fake-release-storage.js';
+import { seedFlags } from '../../test/helpers/seeded-flags.js';
+import { applyTempHome, createTempHome, type TempHome } from '../../test/helpers/temp-home.js';
+import { writeUserSettings } from '../../test/helpers/user-settings.js';
+import { getGlobalConfig } from '../foundation/config/global-config.js';
+import { resetMergedSettingsCache } from '../foundation/settings/settings.js';
+import { getNativeInstallPaths, setInstallHostForTesting } from './install-paths.js';
+import { checkNativeUpdate, installLatest, setCurrentVersionForTesting } from './native-install.js';
+import { setDownloadTimingsForTesting } from './release-download.js';
+
+const PLATFORM = 'linux-x64';
+let temp: TempHome;
+let restoreHome: () => void;
+let storage: FakeReleaseStorage;
+
+beforeEach(async () => {
+  temp = createTempHome();
+  restoreHome = applyTempHome(temp);
+  seedFlags({});
+  resetMergedSettingsCache();
+  captureErrors();
+  setInstallHostForTesting({ platform: 'linux', arch: 'x64', musl: false, execPath: '/usr/bin/node' });
+  setCurrentVersionForTesting('2.1.50');
+  storage = await startFakeReleaseStorage({
+    platform: PLATFORM,
+    channels: { latest: '2.1.71', stable: '2.1.60' },
+    releases: { '2.1.60': {}, '2.1.65': {}, '2.1.71': {} },
+  });
+  vi.stubEnv('TOVRIN_CODE_RELEASES_URL', storage.url);
+});
+
+afterEach(async () => {
+  vi.unstubAllEnvs();
+  setInstallHostForTesting();
+  setCurrentVersionForTesting();
+  setDownloadTimingsForTesting();
+  await storage[Symbol.asyncDispose]();
+  restoreHome();
+  resetMergedSettingsCache();
+  temp.dispose();
+});
+
+const versionFile = (version: string) => join(getNativeInstallPaths().versions, version);
+const launcher = () => getNativeInstallPaths().executable;
+
+describe('installLatest', () => {
+  it('installs the channel version behind a launcher link and records the native method', async () => {
+    const result = await installLatest('latest');
+    expect(result).toEqual({ latestVersion: '2.1.71', wasUpdated: true });
+    const file = versionFile('2.1.71');
+    expect(file).toBe(join(temp.home, '.local', 'share', 'tovrin', 'versions', '2.1.71'));
+    expect(statSync(file).mode & 0o777).toBe(0o755);
+    expect(readFileSync(file, 'utf8')).toBe(releaseScript('2.1.71'));
+    expect(launcher()).toBe(join(temp.home, '.local', 'bin', 'tovrin'));
+    expect(lstatSync(launcher()).isSymbolicLink()).toBe(true);
+    expect(readlinkSync(launcher())).toBe(file);
+    expect(execFileSync(launcher(), { encoding: 'utf8' })).toBe('2.1.71 (Tovrin Code)\n');
+    const config = JSON.parse(readFileSync(join(temp.configDir, '.tovrin.json'), 'utf8'));
+    expect(config).toMatchObject({ installMethod: 'native', autoUpdates: false, autoUpdatesProtectedForNative: true });
+    expect(getGlobalConfig().installMethod).toBe('native');
+  });
+
+  it.each([
+    ['a wrong checksum', sha256('something else')],
+    ['the right checksum in capitals', sha256(releaseScript('2.1.71')).toUpperCase()],
+  ])('refuses %s and downloads again next time', async (_label, checksum) => {
+    storage.setRelease('2.1.71', { checksum });
+    const actual = sha256(releaseScript('2.1.71'));
+    await expect(installLatest('latest')).rejects.toThrow(`Checksum mismatch: expected ${checksum}, got ${actual}`);
+    expect(storage.binaryRequests()).toHaveLength(1);
+    expect(statSync(versionFile('2.1.71')).size).toBe(0);
+    await expect(installLatest('latest')).rejects.toThrow('Checksum mismatch');
+    expect(storage.binaryRequests()).toHaveLength(2);
+  });
+
+  it('fetches nothing from a plain http address of another machine', async () => {
+    vi.stubEnv('TOVRIN_CODE_RELEASES_URL', 'http://releases.example.invalid/tovrin-code');
+    await expect(installLatest('2.1.71')).rejects.toThrow(
+      'Refusing to download from http://releases.example.invalid/tovrin-code/2.1.71/manifest.json: only https addresses are allowed',
+    );
+  });
+});
+
+describe('checkNativeUpdate', () => {
+  it('caps the update at the maximum version while reporting the channel version', async () => {
+    seedFlags({ dravi_max_version_config: { external: '2.1.60' } });
+    const result = await installLatest('latest');
+    expect(result).toEqual({ latestVersion: '2.1.71', wasUpdated: true });
+    expect(readlinkSync(launcher())).toBe(versionFile('2.1.60'));
+  });
+
+  it('installs nothing when the running version is already past the maximum', async () => {
+    seedFlags({ dravi_max_version_config: { external: '2.1.60' } });
+    setCurrentVersionForTesting('2.1.65');
+    expect(await checkNativeUpdate('latest')).toBe('skipped');
+    expect(storage.binaryRequests()).toHaveLength(0);
+    expect(() => lstatSync(launcher())).toThrow();
+  });
+
+  it('skips a target below the minimum version unless forced; force also ignores the maximum and the running test', async () => {
+    writeUserSettings({ minimumVersion: '3.0.0' });
+    expect(await checkNativeUpdate('latest')).toBe('skipped');
+    expect(storage.binaryRequests()).toHaveLength(0);
+
+    seedFlags({ dravi_max_version_config: { external: '2.1.60' } });
+    setCurrentVersionForTesting('2.1.71');
+    expect(await checkNativeUpdate('latest', true)).toBe('installed');
+    expect(await checkNativeUpdate('latest', true)).toBe('installed');
+    // Installed and running, yet downloaded again each time.
+    expect(storage.binaryRequests()).toHaveLength(2);
+    expect(readlinkSync(launcher())).toBe(versionFile('2.1.71'));
+  });
+
+  it('skips the running version when it is installed behind a valid launcher', async () => {
+    setCurrentVersionForTesting('2.1.71');
+    await checkNativeUpdate('2.1.71', true);
+    const result = await installLatest('latest');
+    expect(result).toEqual({ latestVersion: '2.1.71', wasUpdated: false });
+    expect(storage.binaryRequests()).toHaveLength(1);
+    expect(getGlobalConfig().installMethod).toBe('native');
+  });
+
+  it('re-points an older launcher at an installed version without downloading', async () => {
+    await checkNativeUpdate('2.1.71');
+    await checkNativeUpdate('2.1.60');
+    expect(readlinkSync(launcher())).toBe(versionFile('2.1.60'));
+    const before = storage.binaryRequests().length;
+    expect(await installLatest('latest')).toEqual({ latestVersion: '2.1.71', wasUpdated: true });
+    expect(storage.binaryRequests()).toHaveLength(before);
+    expect(readlinkSync(launcher())).toBe(versionFile('2.1.71'));
+  });
+
+  it('replaces an empty directory at the launcher path but fails on a non-empty one', async () => {
+    mkdirSync(launcher(), { recursive: true });
+    await checkNativeUpdate('2.1.71');
+    expect(lstatSync(launcher()).isSymbolicLink()).toBe(true);
+
+    const other = createTempHome();
+    const restore = applyTempHome(other);
+    try {
+      mkdirSync(launcher(), { recursive: true });
+      writeFileSync(join(launcher(), 'keep'), 'x');
+      await expect(checkNativeUpdate('2.1.71')).rejects.toThrow(
+        `Failed to create executable at ${launcher()}. Source file exists: true. Check write permissions to ${launcher()}.`,
+      );
+    } finally {
+      restore();
+      other.dispose();
+    }
+  });
+
+  it('retries a stalled download twice after a second each, then reports the stall', async () => {
+    const pauses: number[] = [];
+    setDownloadTimingsForTesting({ stallMs: 50, sleep: async (ms) => void pauses.push(ms) });
+    storage.setRelease('2.1.71', { stall: true });
+    await expect(checkNativeUpdate('2.1.71')).rejects.toThrow('Download stalled: no data received for 60 seconds');
+    expect(storage.binaryRequests()).toHaveLength(3);
+    expect(pauses).toEqual([1000, 1000]);
+  });
+});

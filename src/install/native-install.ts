@@ -1,0 +1,348 @@
+// Installing native versions: download into a private staging directory, an atomic move into `versions`, and
+// the launcher pointed at the version (a link on macOS and Linux, a copy on Windows). Deciding whether an update
+// is due follows the channel and the maximum and minimum versions.
+import { createHash } from 'node:crypto';
+import {
+  chmod,
+  copyFile,
+  lstat,
+  mkdir,
+  open,
+  readdir,
+  readFile,
+  readlink,
+  rename,
+  rm,
+  rmdir,
+  stat,
+  symlink,
+  unlink,
+} from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
+import semver from 'semver';
+import { logEvent } from '../foundation/analytics.js';
+import { BuildInfo } from '../foundation/build-info.js';
+import { getGlobalConfig, saveGlobalConfig } from '../foundation/config/global-config.js';
+import { debugLog } from '../foundation/debug-log.js';
+import { logError } from '../foundation/error-log.js';
+import { errorMessage } from '../foundation/errors.js';
+import { getFlagValue } from '../foundation/flags/flags.js';
+import { getMergedSettings } from '../foundation/settings/settings.js';
+import {
+  getNativeBinaryName,
+  getNativeInstallPaths,
+  getNativePlatform,
+  isValidExecutable,
+  isWindowsInstallHost,
+} from './install-paths.js';
+import { downloadNativeBinary, resolveVersionTarget } from './release-download.js';
+import { cleanupOldVersions } from './version-cleanup.js';
+
+export interface InstallLatestResult {
+  latestVersion: string;
+  wasUpdated: boolean;
+}
+
+export type NativeUpdateOutcome = 'installed' | 'skipped';
+
+let currentVersionOverride: string | undefined;
+
+/** Makes the installer believe it runs another version (absent restores the build's). */
+export function setCurrentVersionForTesting(version?: string): void {
+  currentVersionOverride = version;
+}
+
+function currentVersion(): string {
+  return currentVersionOverride ?? BuildInfo.VERSION;
+}
+
+function tempName(path: string): string {
+  return `${path}.tmp.${process.pid}.${Date.now()}`;
+}
+
+export async function prepareVersionPaths(version: string): Promise<{ stagingPath: string; installPath: string }> {
+  const paths = getNativeInstallPaths();
+  await mkdir(paths.versions, { recursive: true });
+  await mkdir(paths.staging, { recursive: true });
+  await mkdir(paths.locks, { recursive: true });
+  await mkdir(dirname(paths.executable), { recursive: true });
+  const installPath = join(paths.versions, version);
+  try {
+    // The placeholder marks the version as being prepared; an existing file of that name is left alone.
+    await (await open(installPath, 'wx')).close();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  return { stagingPath: join(paths.staging, version), installPath };
+}
+
+export async function isVersionInstalled(version: string): Promise<boolean> {
+  const { installPath } = await prepareVersionPaths(version);
+  return isValidExecutable(installPath);
+}
+
+export async function installBinaryAtomically(source: string, destination: string): Promise<void> {
+  const temp = tempName(destination);
+  try {
+    await mkdir(dirname(destination), { recursive: true });
+    await copyFile(source, temp);
+    await chmod(temp, 0o755);
+    await rename(temp, destination);
+    debugLog(`Atomically installed binary to ${destination}`);
+  } catch (error) {
+    await rm(temp, { force: true }).catch(() => {});
+    throw error;
+  }
+}
+
+export async function installFromStaging(stagingDir: string, installPath: string): Promise<void> {
+  const staged = join(stagingDir, getNativeBinaryName(getNativePlatform()));
+  try {
+    try {
+      await stat(staged);
+    } catch {
+      logEvent('dravi_native_install_binary_failure', { stage_binary_exists: true, error_binary_not_found: true });
+      throw new Error('Staged binary not found');
+    }
+    try {
+      await installBinaryAtomically(staged, installPath);
+      await rm(stagingDir, { recursive: true, force: true });
+      logEvent('dravi_native_install_binary_success', {});
+    } catch (error) {
+      logEvent('dravi_native_install_binary_failure', { stage_atomic_move: true, error_move_failed: true });
+      throw error;
+    }
+  } catch (error) {
+    logError(error);
+    throw error;
+  }
+}
+
+async function fileSha256(path: string): Promise<string> {
+  return createHash('sha256')
+    .update(await readFile(path))
+    .digest('hex');
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function replaceWindowsLauncher(launcher: string, target: string): Promise<boolean> {
+  try {
+    await mkdir(dirname(launcher), { recursive: true });
+    if (await exists(launcher)) {
+      // Equal contents only: a rebuilt version of the same size must still replace the launcher.
+      if ((await fileSha256(launcher)) === (await fileSha256(target))) return false;
+      const aside = `${launcher}.old.${Date.now()}`;
+      await rename(launcher, aside);
+      try {
+        await copyFile(target, launcher);
+      } catch (copyError) {
+        try {
+          await rename(aside, launcher);
+        } catch (restoreError) {
+          throw new Error(`Failed to restore old executable: ${errorMessage(restoreError)}`, { cause: copyError });
+        }
+        throw copyError;
+      }
+      // A running launcher cannot be deleted; cleanup takes it later.
+      await unlink(aside).catch(() => {});
+      return true;
+    }
+    if (!(await exists(target))) throw new Error(`Source file does not exist: ${target}`);
+    await copyFile(target, launcher);
+    return true;
+  } catch (error) {
+    logError(new Error(`Failed to copy executable from ${target} to ${launcher}: ${errorMessage(error)}`));
+    return false;
+  }
+}
+
+async function replaceLauncherLink(launcher: string, target: string): Promise<boolean> {
+  const dir = dirname(launcher);
+  try {
+    await mkdir(dir, { recursive: true });
+    debugLog(`Created directory ${dir} for symlink`);
+  } catch (error) {
+    logError(new Error(`Failed to create directory ${dir}: ${errorMessage(error)}`));
+    return false;
+  }
+  try {
+    const stats = await lstat(launcher).catch(() => null);
+    if (stats) {
+      if (stats.isSymbolicLink() && resolve(dir, await readlink(launcher)) === resolve(target)) return false;
+      await unlink(launcher);
+    }
+  } catch (error) {
+    logError(new Error(`Failed to check/remove existing symlink: ${errorMessage(error)}`));
+  }
+  const temp = tempName(launcher);
+  try {
+    await symlink(target, temp);
+    await rename(temp, launcher);
+    debugLog(`Atomically updated symlink ${launcher} -> ${target}`);
+    return true;
+  } catch (error) {
+    await rm(temp, { force: true }).catch(() => {});
+    logError(new Error(`Failed to create symlink from ${launcher} to ${target}: ${errorMessage(error)}`));
+    return false;
+  }
+}
+
+export function replaceLauncher(launcher: string, target: string): Promise<boolean> {
+  return isWindowsInstallHost() ? replaceWindowsLauncher(launcher, target) : replaceLauncherLink(launcher, target);
+}
+
+async function removeEmptyDirectory(path: string): Promise<void> {
+  const stats = await lstat(path).catch(() => null);
+  if (!stats?.isDirectory()) return;
+  if ((await readdir(path).catch(() => ['?'])).length > 0) return;
+  try {
+    await rmdir(path);
+    debugLog(`Removed empty directory at ${path}`);
+  } catch (error) {
+    debugLog(`Could not remove empty directory at ${path}: ${errorMessage(error)}`);
+  }
+}
+
+export async function installNativeVersion(version: string, force: boolean): Promise<boolean> {
+  const { stagingPath, installPath } = await prepareVersionPaths(version);
+  const launcher = getNativeInstallPaths().executable;
+  const privateStaging = `${stagingPath}.${process.pid}.${Date.now()}`;
+  const download = force || !(await isVersionInstalled(version));
+  if (download) {
+    debugLog(
+      force
+        ? `Force reinstalling native installer version ${version}`
+        : `Downloading native installer version ${version}`,
+    );
+    await downloadNativeBinary(version, privateStaging);
+    await installFromStaging(privateStaging, installPath);
+  } else {
+    debugLog(`Version ${version} already installed, updating symlink`);
+  }
+  await removeEmptyDirectory(launcher);
+  await replaceLauncher(launcher, installPath);
+  if (!isValidExecutable(launcher)) {
+    throw new Error(
+      `Failed to create executable at ${launcher}. Source file exists: ${await exists(installPath)}. Check write permissions to ${launcher}.`,
+    );
+  }
+  return download;
+}
+
+interface MaxVersionConfig {
+  external?: string;
+  external_message?: string;
+}
+
+function readMaxVersionConfig(): MaxVersionConfig {
+  try {
+    const value = getFlagValue<MaxVersionConfig>('dravi_max_version_config', {});
+    return value && typeof value === 'object' ? value : {};
+  } catch (error) {
+    logError(error);
+    return {};
+  }
+}
+
+export function getMaxVersion(): string | undefined {
+  const max = readMaxVersionConfig().external;
+  return typeof max === 'string' && max ? max : undefined;
+}
+
+export function getMaxVersionMessage(): string | undefined {
+  const message = readMaxVersionConfig().external_message;
+  return typeof message === 'string' && message ? message : undefined;
+}
+
+/** semver comparison that treats an unreadable version as not comparable (false). */
+function compare(a: string, op: 'gt' | 'lt' | 'gte' | 'eq', b: string): boolean {
+  try {
+    return semver[op](a, b, { loose: true });
+  } catch {
+    return false;
+  }
+}
+
+export function isBelowMinimumVersion(version: string): boolean {
+  const minimum = getMergedSettings().minimumVersion;
+  if (typeof minimum === 'string' && minimum && compare(version, 'lt', minimum)) {
+    debugLog(`Skipping update to ${version} - below minimumVersion ${minimum}`);
+    return true;
+  }
+  return false;
+}
+
+export async function checkNativeUpdate(channelOrVersion: string, force = false): Promise<NativeUpdateOutcome> {
+  const started = Date.now();
+  let target = await resolveVersionTarget(channelOrVersion);
+  debugLog(`Checking for native installer update to version ${target}`);
+  const current = currentVersion();
+  if (!force) {
+    const max = getMaxVersion();
+    if (max && compare(target, 'gt', max)) {
+      debugLog(`Native installer: maxVersion ${max} is set, capping update from ${target} to ${max}`);
+      if (compare(current, 'gte', max)) {
+        debugLog(
+          `Native installer: current version ${current} is already at or above maxVersion ${max}, skipping update`,
+        );
+        logEvent('dravi_native_update_skipped_max_version', {
+          latency_ms: Date.now() - started,
+          max_version: max,
+          available_version: target,
+        });
+        return 'skipped';
+      }
+      target = max;
+    }
+    const launcher = getNativeInstallPaths().executable;
+    if (target === current && (await isVersionInstalled(target)) && isValidExecutable(launcher)) {
+      debugLog(`Found ${target} at ${launcher}, skipping install`);
+      logEvent('dravi_native_update_complete', {
+        latency_ms: Date.now() - started,
+        was_new_install: false,
+        was_force_reinstall: false,
+        was_already_running: true,
+      });
+      return 'skipped';
+    }
+    if (isBelowMinimumVersion(target)) {
+      logEvent('dravi_native_update_skipped_minimum_version', {
+        latency_ms: Date.now() - started,
+        target_version: target,
+      });
+      return 'skipped';
+    }
+  }
+  const downloaded = await installNativeVersion(target, force);
+  logEvent('dravi_native_update_complete', {
+    latency_ms: Date.now() - started,
+    was_new_install: downloaded,
+    was_force_reinstall: force,
+  });
+  debugLog(`Successfully updated to version ${target}`);
+  return 'installed';
+}
+
+export async function installLatest(channelOrVersion: string, force = false): Promise<InstallLatestResult> {
+  const latestVersion = await resolveVersionTarget(channelOrVersion);
+  const outcome = await checkNativeUpdate(channelOrVersion, force);
+  if (getGlobalConfig().installMethod !== 'native') {
+    saveGlobalConfig((config) => ({
+      ...config,
+      installMethod: 'native',
+      autoUpdates: false,
+      autoUpdatesProtectedForNative: true,
+    }));
+    debugLog('Native installer: set installMethod to native and protected auto-updates for the native installation');
+  }
+  void cleanupOldVersions();
+  return { latestVersion, wasUpdated: outcome === 'installed' };
+}

@@ -1,0 +1,251 @@
+// The release storage: channel versions, per-version manifests with checksums, and the executables. A download
+// is held in memory, hashed, and written only when it matches; a transfer that stops sending is retried.
+import { createHash } from 'node:crypto';
+import { chmod, mkdir, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fetch } from 'undici';
+import { getProxyFetchOptions } from '../api/net/proxy.js';
+import { logEvent } from '../foundation/analytics.js';
+import { debugLog } from '../foundation/debug-log.js';
+import { logError } from '../foundation/error-log.js';
+import { errorMessage } from '../foundation/errors.js';
+import { getServiceUrl } from '../foundation/service-urls.js';
+import { getNativeBinaryName, getNativePlatform } from './install-paths.js';
+
+export type ReleaseChannel = 'latest' | 'stable';
+
+export interface ReleaseManifest {
+  platforms: Record<string, { checksum: string }>;
+}
+
+export class StallTimeoutError extends Error {
+  constructor() {
+    super('Download stalled: no data received for 60 seconds');
+    this.name = 'StallTimeoutError';
+  }
+}
+
+/** An HTTP answer that was not a success; keeps the status for the analytics records. */
+class HttpStatusError extends Error {
+  constructor(readonly status: number) {
+    super(`Request failed with status code ${status}`);
+  }
+}
+
+interface DownloadTimings {
+  stallMs: number;
+  attemptMs: number;
+  retryDelayMs: number;
+  sleep: (ms: number) => Promise<void>;
+}
+
+const DEFAULT_TIMINGS: DownloadTimings = {
+  stallMs: 60_000,
+  attemptMs: 300_000,
+  retryDelayMs: 1000,
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+};
+let timings: DownloadTimings = DEFAULT_TIMINGS;
+
+/** Shortens the stall and attempt limits or replaces the pause between attempts (absent restores them). */
+export function setDownloadTimingsForTesting(next?: Partial<DownloadTimings>): void {
+  timings = { ...DEFAULT_TIMINGS, ...next };
+}
+
+const MAX_ATTEMPTS = 3;
+const VERSION_PATTERN = /^v?\d+\.\d+\.\d+(-\S+)?$/;
+
+export function getReleaseBaseUrl(): string {
+  return getServiceUrl('releases');
+}
+
+/** Executables run on this machine: they travel only over https, plain http only from this machine itself. */
+function assertSafeReleaseUrl(url: string): void {
+  const parsed = new URL(url);
+  const loopback = parsed.hostname === 'localhost' || parsed.hostname === '[::1]' || /^127\./.test(parsed.hostname);
+  if (parsed.protocol === 'https:' || (parsed.protocol === 'http:' && loopback)) return;
+  throw new Error(`Refusing to download from ${url}: only https addresses are allowed`);
+}
+
+async function guardedFetch(url: string, init: { signal: AbortSignal }) {
+  assertSafeReleaseUrl(url);
+  const response = await fetch(url, { ...init, ...getProxyFetchOptions() });
+  // A redirect may not lead somewhere the first address could not have been.
+  if (response.url && response.url !== url) {
+    try {
+      assertSafeReleaseUrl(response.url);
+    } catch (error) {
+      await response.body?.cancel();
+      throw error;
+    }
+  }
+  return response;
+}
+
+function httpStatusOf(error: unknown): number | undefined {
+  return error instanceof HttpStatusError ? error.status : undefined;
+}
+
+function isTimeout(error: unknown): boolean {
+  return errorMessage(error).toLowerCase().includes('timeout');
+}
+
+async function getText(url: string, timeoutMs: number): Promise<string> {
+  const response = await guardedFetch(url, { signal: AbortSignal.timeout(timeoutMs) });
+  if (!response.ok) {
+    await response.body?.cancel();
+    throw new HttpStatusError(response.status);
+  }
+  return response.text();
+}
+
+export async function fetchChannelVersion(channel: ReleaseChannel = 'latest'): Promise<string> {
+  const url = `${getReleaseBaseUrl()}/${channel}`;
+  const started = Date.now();
+  try {
+    const version = (await getText(url, 30_000)).trim();
+    logEvent('dravi_version_check_success', { latency_ms: Date.now() - started });
+    return version;
+  } catch (error) {
+    const status = httpStatusOf(error);
+    logEvent('dravi_version_check_failure', {
+      latency_ms: Date.now() - started,
+      ...(status !== undefined ? { http_status: status } : {}),
+      is_timeout: isTimeout(error),
+    });
+    const failure = new Error(`Failed to fetch version from ${url}: ${errorMessage(error)}`);
+    logError(failure);
+    throw failure;
+  }
+}
+
+export async function fetchStorageChannelVersion(channel: ReleaseChannel): Promise<string | null> {
+  const url = `${getReleaseBaseUrl()}/${channel}`;
+  try {
+    return (await getText(url, 5000)).trim();
+  } catch (error) {
+    debugLog(`Failed to fetch ${channel} version from ${url}: ${errorMessage(error)}`);
+    return null;
+  }
+}
+
+export async function fetchStorageChannels(): Promise<{ latest: string | null; stable: string | null }> {
+  const [latest, stable] = await Promise.all([
+    fetchStorageChannelVersion('latest'),
+    fetchStorageChannelVersion('stable'),
+  ]);
+  return { latest, stable };
+}
+
+export async function resolveVersionTarget(target: string): Promise<string> {
+  if (VERSION_PATTERN.test(target)) return target.replace(/^v/, '');
+  if (target === 'stable' || target === 'latest') return fetchChannelVersion(target);
+  throw new Error(`Invalid channel: ${target}. Use 'stable' or 'latest'`);
+}
+
+/** One attempt: the whole body, with the stall timer restarted by every chunk. */
+async function downloadOnce(url: string): Promise<Buffer> {
+  const stall = new AbortController();
+  let stalled = false;
+  let timer: NodeJS.Timeout | undefined;
+  const arm = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      stalled = true;
+      stall.abort();
+    }, timings.stallMs);
+  };
+  arm();
+  try {
+    const signal = AbortSignal.any([stall.signal, AbortSignal.timeout(timings.attemptMs)]);
+    const response = await guardedFetch(url, { signal });
+    if (!response.ok) {
+      await response.body?.cancel();
+      throw new HttpStatusError(response.status);
+    }
+    const chunks: Uint8Array[] = [];
+    for await (const chunk of response.body ?? []) {
+      chunks.push(chunk);
+      arm();
+    }
+    return Buffer.concat(chunks);
+  } catch (error) {
+    if (stalled) throw new StallTimeoutError();
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export async function downloadWithChecksum(url: string, expectedChecksum: string, destination: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      const bytes = await downloadOnce(url);
+      const actual = createHash('sha256').update(bytes).digest('hex');
+      if (actual !== expectedChecksum)
+        throw new Error(`Checksum mismatch: expected ${expectedChecksum}, got ${actual}`);
+      await writeFile(destination, bytes);
+      await chmod(destination, 0o755);
+      return;
+    } catch (error) {
+      if (error instanceof StallTimeoutError && attempt < MAX_ATTEMPTS) {
+        debugLog(`Download stalled on attempt ${attempt}/${MAX_ATTEMPTS}, retrying...`);
+        await timings.sleep(timings.retryDelayMs);
+        continue;
+      }
+      throw error;
+    }
+  }
+}
+
+async function fetchManifest(url: string): Promise<ReleaseManifest> {
+  const response = await guardedFetch(url, { signal: AbortSignal.timeout(10_000) });
+  if (!response.ok) {
+    await response.body?.cancel();
+    throw new HttpStatusError(response.status);
+  }
+  return (await response.json()) as ReleaseManifest;
+}
+
+export async function downloadNativeBinary(version: string, stagingDir: string): Promise<void> {
+  await rm(stagingDir, { recursive: true, force: true });
+  const platform = getNativePlatform();
+  const started = Date.now();
+  logEvent('dravi_binary_download_attempt', {});
+  const base = getReleaseBaseUrl();
+  const manifestUrl = `${base}/${version}/manifest.json`;
+  let manifest: ReleaseManifest;
+  try {
+    manifest = await fetchManifest(manifestUrl);
+  } catch (error) {
+    logEvent('dravi_binary_manifest_fetch_failure', {
+      latency_ms: Date.now() - started,
+      ...(httpStatusOf(error) !== undefined ? { http_status: httpStatusOf(error) } : {}),
+      is_timeout: isTimeout(error),
+    });
+    logError(new Error(`Failed to fetch manifest from ${manifestUrl}: ${errorMessage(error)}`));
+    throw error;
+  }
+  const entry = manifest?.platforms?.[platform];
+  if (!entry) {
+    logEvent('dravi_binary_platform_not_found', {});
+    throw new Error(`Platform ${platform} not found in manifest for version ${version}`);
+  }
+  const binaryName = getNativeBinaryName(platform);
+  const url = `${base}/${version}/${platform}/${binaryName}`;
+  await mkdir(stagingDir, { recursive: true });
+  try {
+    await downloadWithChecksum(url, String(entry.checksum), join(stagingDir, binaryName));
+    logEvent('dravi_binary_download_success', { latency_ms: Date.now() - started });
+  } catch (error) {
+    const message = errorMessage(error);
+    logEvent('dravi_binary_download_failure', {
+      latency_ms: Date.now() - started,
+      ...(httpStatusOf(error) !== undefined ? { http_status: httpStatusOf(error) } : {}),
+      is_timeout: isTimeout(error),
+      is_checksum_mismatch: message.includes('Checksum mismatch'),
+    });
+    logError(new Error(`Failed to download binary from ${url}: ${message}`));
+    throw error;
+  }
+}
