@@ -402,6 +402,16 @@ function normalizeReply(reply: FakeReply): Exclude<FakeReply, { text: string }> 
   return reply as Exclude<FakeReply, { text: string }>;
 }
 
+/**
+ * The answer to a token-count request nothing was scripted for: the characters of what is counted over 4,
+ * so screens that count many pieces need no reply per piece.
+ */
+function estimatedCount(body: any): TokenCountReply {
+  const counted = [body.system, body.messages, body.tools].filter((part) => part !== undefined);
+  const characters = counted.reduce((sum: number, part) => sum + JSON.stringify(part).length, 0);
+  return { kind: 'tokens', inputTokens: Math.ceil(characters / 4) };
+}
+
 /** A predicate that holds for requests whose system prompt contains `text`. */
 export function systemIncludes(text: string): (request: ModelRequest) => boolean {
   return (request) => {
@@ -554,7 +564,9 @@ export async function startFakeModelApi(
       );
       return;
     }
-    const reply = keyCheck ? (take(route, request, true) ?? KEY_CHECK_ANSWER) : take(route, request);
+    const reply = keyCheck
+      ? (take(route, request, true) ?? KEY_CHECK_ANSWER)
+      : (take(route, request) ?? (isCountRoute(route) ? estimatedCount(body) : undefined));
     if (!reply) {
       sendJson(
         response,

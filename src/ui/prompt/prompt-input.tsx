@@ -17,6 +17,7 @@ import { useIdeAtMentionHandler } from '../../integrations/ide/ide-at-mention.js
 import type { SetToolPermissionContext } from '../../permissions/interactive/tool-use-confirm.js';
 import type { PermissionMode } from '../../permissions/permission-mode.js';
 import { isInProcessTeammateTask } from '../../tools/agents/in-process-teammate.js';
+import { isSideQuestionEnabled } from '../../tools/agents/side-question.js';
 import { ULTRATHINK_COLORS } from '../messages/user-prompt-message.js';
 import { AutoModeOptInDialog } from '../permissions/auto-mode-opt-in-dialog.js';
 import type { ClickEvent } from '../renderer/app/app-events.js';
@@ -334,7 +335,7 @@ function PromptInputComponent(props: PromptInputProps) {
       match && !search.historyFailedMatch
         ? { query: search.historyQuery, cursorOffset: editing.cursorOffset }
         : undefined,
-    sideQuestionsEnabled: getFlagValue<boolean>('dravi_marble_whisper', false) === true,
+    sideQuestionsEnabled: isSideQuestionEnabled(),
     ultrathinkEnabled: ultrathinkOn,
     slashCommands: findSlashCommandPositions(shownText).map((span) => ({
       ...span,

@@ -2,6 +2,7 @@
 // the drawn text.
 
 import stripAnsi from 'strip-ansi';
+import { findSideQuestionTrigger } from '../../tools/agents/side-question.js';
 import type { TextHighlight } from './editing/highlight-segments.js';
 import type { PastedContent, PastedContents } from './editing/pasted-content.js';
 import { countLineBreaks, formatPastedTextRef } from './editing/pasted-content.js';
@@ -126,8 +127,8 @@ export function promptHighlights(sources: HighlightSources): TextHighlight[] {
     const { query, cursorOffset } = sources.historySearch;
     out.push({ start: cursorOffset, end: cursorOffset + query.length, color: 'warning', priority: 20 });
   }
-  if (sources.sideQuestionsEnabled && /^\/btw(?![\w-])/i.test(text)) {
-    out.push({ start: 0, end: 4, color: 'warning', priority: 15 });
+  for (const trigger of findSideQuestionTrigger(text, sources.sideQuestionsEnabled)) {
+    out.push({ start: trigger.start, end: trigger.end, color: 'warning', priority: 15 });
   }
   if (sources.ultrathinkEnabled) {
     for (const match of text.matchAll(/\bultrathink\b/gi)) {

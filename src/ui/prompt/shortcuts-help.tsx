@@ -6,6 +6,7 @@ import { envFlagIsTrue } from '../../foundation/env-flags.js';
 import { getFlagValue } from '../../foundation/flags/flags.js';
 import { getPlatform } from '../../foundation/platform.js';
 import { getTerminalName } from '../../foundation/terminal.js';
+import { isSideQuestionEnabled } from '../../tools/agents/side-question.js';
 import { Box, Text } from '../renderer/index.js';
 import type { KeybindingAction } from '../renderer/keybindings/default-bindings.js';
 import { useShortcutDisplay } from '../renderer/keybindings/shortcut-display.js';
@@ -56,7 +57,7 @@ export function ShortcutsHelp({ dimColor, fixedWidth, gap, paddingX }: Shortcuts
   const editor = useKey('chat:externalEditor', 'Chat', 'ctrl+g');
 
   const first = ['! for bash mode', '/ for commands', '@ for file paths', '& for background'];
-  if (getFlagValue<boolean>('dravi_marble_whisper', false) === true) first.push('/btw for side question');
+  if (isSideQuestionEnabled()) first.push('/btw for side question');
   const second = [
     'double tap esc to clear input',
     `${cycleMode} to auto-accept edits`,

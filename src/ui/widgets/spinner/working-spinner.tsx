@@ -3,9 +3,9 @@
 import { type RefObject, useEffect, useRef, useState } from 'react';
 import { useAppState, useSettings } from '../../../engine/state/app-state-provider.js';
 import { getGlobalConfig } from '../../../foundation/config/global-config.js';
-import { getFlagValue } from '../../../foundation/flags/flags.js';
 import { formatDuration } from '../../../foundation/text/format.js';
 import { ActivityTracker } from '../../../telemetry/activity-tracker.js';
+import { isSideQuestionEnabled } from '../../../tools/agents/side-question.js';
 import {
   getAllInProcessTeammateTasks,
   type InProcessTeammateTaskState,
@@ -137,7 +137,7 @@ export function WorkingSpinner(props: WorkingSpinnerProps) {
   const elapsed = leaderElapsedMs(props, Date.now());
   const tip =
     elapsed > BTW_TIP_AFTER_MS &&
-    getFlagValue('dravi_marble_whisper', false) &&
+    isSideQuestionEnabled() &&
     !getGlobalConfig().btwUseCount &&
     settings.spinnerTipsEnabled !== false &&
     !nextTask
