@@ -7,6 +7,7 @@ import type {
   ContentBlock,
   DocumentBlock,
   ImageBlock,
+  Message,
   MessageContent,
   ProgressMessage,
   RedactedThinkingBlock,
@@ -124,4 +125,25 @@ export function progressMessage(parentToolUseID: string, data: ProgressMessage['
 
 export function fakeTool(name: string, init: Omit<Partial<ApiToolView>, 'name'> = {}): ApiToolView {
   return { name, ...init };
+}
+
+/** A tool_result block whose JSON text is exactly `characters` long, so its rough count is known. */
+function resultOfLength(id: string, characters: number) {
+  const empty = JSON.stringify(toolResult(id, '')).length;
+  return toolResult(id, 'x'.repeat(characters - empty));
+}
+
+/** Three reads of one file of 100 tokens each (400 characters of JSON), and one read of another file. */
+export function threeReadsOfOneFile(): Message[] {
+  const messages: Message[] = [userMessage('look at a.ts')];
+  for (const [id, path] of [
+    ['t1', '/p/a.ts'],
+    ['t2', '/p/a.ts'],
+    ['t3', '/p/a.ts'],
+    ['t4', '/p/b.ts'],
+  ] as const) {
+    messages.push(assistantMessage([toolUse(id, 'Read', { file_path: path })]));
+    messages.push(toolResultMessage(resultOfLength(id, 400)));
+  }
+  return messages;
 }

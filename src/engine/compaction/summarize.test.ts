@@ -11,7 +11,13 @@ import {
   systemTexts,
 } from '../../../test/helpers/compaction.js';
 import { commandHook, configureHooks } from '../../../test/helpers/hook-runs.js';
-import { assistantMessage, image, text, userMessage } from '../../../test/helpers/message-factories.js';
+import {
+  assistantMessage,
+  image,
+  text,
+  threeReadsOfOneFile,
+  userMessage,
+} from '../../../test/helpers/message-factories.js';
 import { attachRecordingAnalytics, type RecordingAnalytics } from '../../../test/helpers/recording-analytics.js';
 import type { AttachmentMessage, Message } from '../../api/messages/types.js';
 import { getPlanFilePath } from '../../tasks/plan-files.js';
@@ -57,6 +63,16 @@ async function summarize(
 }
 
 describe('summarizeConversation', () => {
+  it('reports where the tokens went with its event, repeated reads included', async () => {
+    env.api.enqueue(summaryReply());
+    await summarize(threeReadsOfOneFile());
+    expect(analytics.named('dravi_compact')[0]?.metadata).toMatchObject({
+      duplicate_read_tokens: 200,
+      duplicate_read_file_count: 1,
+      tool_request_Read_tokens: expect.any(Number),
+    });
+  });
+
   it('asks for the summary in a request of its own and stands the summary in for the conversation', async () => {
     env.api.enqueue(summaryReply('fixed login', { input_tokens: 900, output_tokens: 60 }));
     const messages = conversation();

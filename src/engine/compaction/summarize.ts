@@ -8,12 +8,14 @@ import type { AssistantMessage, Message, UserMessage } from '../../api/messages/
 import { getMainLoopModel } from '../../api/models/model-selection.js';
 import { logEvent } from '../../foundation/analytics.js';
 import { debugLog } from '../../foundation/debug-log.js';
+import { logError } from '../../foundation/error-log.js';
 import { getFlagValue } from '../../foundation/flags/flags.js';
 import { safeJsonStringify } from '../../foundation/json.js';
 import { getEngineServices } from '../engine-services.js';
 import type { ToolUseContext } from '../tools/tool.js';
 import { buildCompactPrompt, buildPartialCompactPrompt, compactContinuationMessage } from './compact-prompts.js';
 import type { CacheSafeParams, CompactionResult, CompactProgressEvent, RecompactionInfo } from './compaction.js';
+import { contextTokenBreakdown, flattenContextBreakdown } from './context-breakdown.js';
 import { buildPostCompactAttachments } from './post-compact-attachments.js';
 import { streamCompactSummary } from './summary-request.js';
 import {
@@ -209,6 +211,13 @@ export async function summarizeConversation(
     ]);
     const { usage, fields, totalTokens } = usageFields(response);
     const tracking = context.queryTracking;
+    let breakdownFields: Record<string, number> = {};
+    try {
+      breakdownFields = flattenContextBreakdown(contextTokenBreakdown(messages));
+    } catch (error) {
+      // The event matters more than its breakdown.
+      logError(error);
+    }
     logEvent('dravi_compact', {
       preCompactTokenCount,
       postCompactTokenCount,
@@ -226,6 +235,7 @@ export async function summarizeConversation(
       ...fields,
       compactionTotalTokens: totalTokens,
       promptCacheSharingEnabled: getFlagValue('dravi_compact_cache_prefix', false),
+      ...breakdownFields,
     });
     services.reAppendSessionMetadata();
     return {
