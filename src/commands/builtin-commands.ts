@@ -12,6 +12,7 @@ import { colorCommand } from './color.js';
 import type { Command } from './command.js';
 import { compactCommand } from './compact.js';
 import { configCommand } from './config.js';
+import { contextCommand, contextNonInteractiveCommand } from './context.js';
 import { copyCommand } from './copy.js';
 import { costCommand } from './cost.js';
 import { diffCommand } from './diff.js';
@@ -71,8 +72,8 @@ export const getBuiltinCommands = memoize((): readonly Command[] => {
     configCommand,
     copyCommand,
     pending.desktop,
-    pending.contextGrid,
-    pending.contextReport,
+    contextCommand,
+    contextNonInteractiveCommand,
     costCommand,
     diffCommand,
     pending.doctor,

@@ -72,6 +72,7 @@ const fakeScreens: CommandScreens = {
   privacySettings: async () => (() => null) as never,
   guestPasses: async () => (() => null) as never,
   currentPlanText: async () => '',
+  contextUsageText: async () => '',
 };
 
 async function open(command: LocalJSXCommand) {

@@ -26,6 +26,7 @@ import type { ThemeCommandScreen } from '../ui/renderer/theme/theme-command-scre
 import type { ResumeCommandPicker, ResumeResultLine } from '../ui/resume/resume-command-picker.js';
 import type { BackgroundTasksDialog } from '../ui/tasks/background-tasks-dialog.js';
 import type { ExitFlow } from '../ui/worktrees/exit-flow.js';
+import type { ContextUsageReport } from './context-usage/analyze-context-usage.js';
 
 /** The key map in force and its reserved keys, for texts that describe them. */
 export interface KeybindingReference {
@@ -81,6 +82,8 @@ export interface CommandScreens {
   readonly guestPasses: () => Promise<typeof GuestPassesDialog>;
   /** The session's plan as /plan prints it. */
   readonly currentPlanText: (view: CurrentPlanViewProps) => Promise<string>;
+  /** The /context screen drawn once into text at that width. */
+  readonly contextUsageText: (report: ContextUsageReport, columns: number) => Promise<string>;
 }
 
 let screens: CommandScreens | undefined;

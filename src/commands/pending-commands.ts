@@ -104,17 +104,6 @@ export function makePendingCommands() {
       isEnabled: isDesktopPlatform,
       isHidden: () => !isDesktopPlatform(),
     }),
-    contextGrid: pending({
-      name: 'context',
-      description: 'Visualize current context usage as a colored grid',
-      isEnabled: getIsInteractive,
-    }),
-    contextReport: pending({
-      name: 'context',
-      description: 'Show current context usage',
-      isEnabled: () => !getIsInteractive(),
-      isHidden: getIsInteractive,
-    }),
     doctor: pending({
       name: 'doctor',
       description: 'Diagnose and verify your Tovrin Code installation and settings',
