@@ -5,12 +5,12 @@ import { useAppState, useSettings } from '../../../engine/state/app-state-provid
 import { getGlobalConfig } from '../../../foundation/config/global-config.js';
 import { formatDuration } from '../../../foundation/text/format.js';
 import { ActivityTracker } from '../../../telemetry/activity-tracker.js';
-import { isSideQuestionEnabled } from '../../../tools/agents/side-question.js';
 import {
   getAllInProcessTeammateTasks,
   type InProcessTeammateTaskState,
   isInProcessTeammateTask,
 } from '../../../tools/agents/in-process-teammate.js';
+import { isSideQuestionEnabled } from '../../../tools/agents/side-question.js';
 import type { StreamMode } from '../../messages/stream-mode.js';
 import { Box, Text, useAnimationTimer, useTerminalSize } from '../../renderer/index.js';
 import { TaskListView, useTaskListSnapshot } from '../../tasks/task-list-view.js';
