@@ -27,6 +27,7 @@ import {
 import { isAutoMemoryEnabled } from '../context/memory/auto-memory.js';
 import { getMemoryPath, resetGetMemoryFilesCache } from '../context/memory/memory-files.js';
 import { MEMORY_TYPES } from '../context/memory/memory-types.js';
+import { startRelevantMemoryPrefetch } from '../context/memory/relevant-memories.js';
 import { getSessionMemoryPath } from '../context/memory/session-memory/session-memory-paths.js';
 import { loadSessionMemoryTemplate } from '../context/memory/session-memory/session-memory-prompt.js';
 import {
@@ -274,6 +275,7 @@ export function wireUpwardSlots(): void {
     normalizeEditInput: normalizeSingleEditInput,
     getPlan,
     getPlanFilePath,
+    startRelevantMemoryPrefetch,
     getAttachmentMessages: (request) =>
       getAttachmentMessages(
         request.inputText,

@@ -111,6 +111,7 @@ describe('the built-in command list', () => {
     const offered = printModeCommands(getBuiltinCommands(), false).map((command) => command.name);
     expect(offered).toEqual([
       'compact',
+      'context',
       'cost',
       // Never enabled: the enabled list print mode is handed leaves it out.
       'files',

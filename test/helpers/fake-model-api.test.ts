@@ -197,6 +197,18 @@ describe('other replies', () => {
     if (status === 429) expect(error.headers?.get('retry-after')).toBe('120');
   });
 
+  it('estimates unscripted token counts on request, and still serves scripted ones first', async () => {
+    api = await startFakeModelApi([{ kind: 'tokens', inputTokens: 7 }], { estimateTokenCounts: true });
+    await expect(client().messages.countTokens(BODY)).resolves.toEqual({ input_tokens: 7 });
+    const characters = JSON.stringify(BODY.messages).length;
+    await expect(client().messages.countTokens(BODY)).resolves.toEqual({ input_tokens: Math.ceil(characters / 4) });
+    // Model requests are not estimated.
+    const error = (await client()
+      .messages.create(BODY)
+      .catch((e: unknown) => e)) as APIError;
+    expect(error.status).toBe(500);
+  });
+
   it('an unscripted request gets 500 "no scripted reply"', async () => {
     api = await startFakeModelApi();
     const error = (await client()

@@ -436,6 +436,11 @@ export interface FakeModelApiOptions {
    * "scripted": key checks are ordinary requests.
    */
   keyChecks?: 'answered' | 'scripted';
+  /**
+   * Answers token-count requests nothing was scripted for with the characters of the request over 4 (a
+   * screen such as /context counts many pieces); otherwise they get the "no scripted reply" error.
+   */
+  estimateTokenCounts?: boolean;
   /** Answers requests that are no model route (the maker's other endpoints); false leaves them to the 404. */
   otherRoutes?: (request: RecordedRequest, response: ServerResponse) => Promise<boolean>;
 }
@@ -566,7 +571,8 @@ export async function startFakeModelApi(
     }
     const reply = keyCheck
       ? (take(route, request, true) ?? KEY_CHECK_ANSWER)
-      : (take(route, request) ?? (isCountRoute(route) ? estimatedCount(body) : undefined));
+      : (take(route, request) ??
+        (options.estimateTokenCounts && isCountRoute(route) ? estimatedCount(body) : undefined));
     if (!reply) {
       sendJson(
         response,

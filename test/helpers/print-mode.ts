@@ -25,7 +25,10 @@ export interface PrintModeFakes {
 }
 
 export async function startPrintModeFakes(script: FakeReply[] = []): Promise<PrintModeFakes> {
-  const [api, flags] = await Promise.all([startFakeModelApi(script), startFakeFlagServer()]);
+  const [api, flags] = await Promise.all([
+    startFakeModelApi(script, { estimateTokenCounts: true }),
+    startFakeFlagServer(),
+  ]);
   return {
     api,
     flags,

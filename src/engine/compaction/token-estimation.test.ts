@@ -190,12 +190,7 @@ describe('countTextTokens', () => {
   it('gives 0 for an empty text without asking, and null when the count fails', async () => {
     expect(await countTextTokens('')).toBe(0);
     expect(env.api.requests).toHaveLength(0);
-    // The count request fails, and so does the small-model fallback after it.
-    env.api.enqueue({
-      kind: 'matched',
-      when: (request) => request.route === 'count_tokens',
-      reply: { kind: 'error', status: 400, message: 'down' },
-    });
+    env.api.enqueue({ kind: 'error', status: 500, message: 'down' });
     env.api.enqueue({ kind: 'error', status: 500, message: 'down' });
     expect(await countTextTokens('x')).toBeNull();
   });
