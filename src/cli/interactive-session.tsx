@@ -17,6 +17,7 @@ import { logError } from '../foundation/error-log.js';
 import { listGitWorktrees } from '../foundation/git/git-worktrees.js';
 import { getOriginalCwd } from '../foundation/session-state.js';
 import { coloursFor } from '../foundation/text/stream-colours.js';
+import { createIdeScreenService } from '../integrations/ide/ide-screen-service.js';
 import type { McpPrefetchResult } from '../mcp/startup-configs.js';
 import type { DangerousPermissionInfo } from '../permissions/dangerous-rules.js';
 import type { ToolPermissionContext } from '../permissions/types.js';
@@ -355,6 +356,7 @@ export async function runInteractiveSession(handOver: InteractiveHandOver): Prom
   });
   registerApiUpwardServices({ styleThemeText: styleInStoredTheme });
   registerScreenService('teammates', useTeamScreenServices);
+  registerScreenService('ide', createIdeScreenService(handOver.repl.autoConnectIdeFlag));
   const initialState = buildInitialState(handOver);
   if (handOver.pipedText) addToPromptHistory(handOver.pipedText);
   recordStartup();

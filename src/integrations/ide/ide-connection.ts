@@ -1,5 +1,9 @@
-// Which IDE the session is connected to, read from the MCP connection the IDE integration opens.
+// Which IDE the session is connected to, read from the MCP connection named `ide`.
 import type { McpClientView } from '../../engine/tools/tool.js';
+import { isInIdeTerminal, terminalNameWithJetBrainsDetection } from './ide-detection.js';
+import { getIdeDisplayName } from './ide-display-name.js';
+
+export const IDE_SERVER_NAME = 'ide';
 
 /** What the IDE reports of the user's current selection; a file without text is a file just opened. */
 export interface IdeSelection {
@@ -11,11 +15,26 @@ export interface IdeSelection {
 
 const IDE_TRANSPORTS: ReadonlySet<string> = new Set(['sse-ide', 'ws-ide']);
 
-/** The name of the connected IDE, or undefined when no IDE connection is among the clients. */
-export function getConnectedIdeName(mcpClients: readonly McpClientView[] | undefined): string | undefined {
-  const client = mcpClients?.find(
-    (candidate) => candidate.name === 'ide' && IDE_TRANSPORTS.has(candidate.config?.type ?? ''),
-  );
-  const name = (client?.config as { ideName?: unknown } | undefined)?.ideName;
-  return typeof name === 'string' && name !== '' ? name : undefined;
+type Connection = Pick<McpClientView, 'name' | 'type' | 'config'>;
+
+export function getConnectedIdeClient<T extends Connection>(clients: readonly T[] | undefined): T | undefined {
+  return clients?.find((client) => client.name === IDE_SERVER_NAME && client.type === 'connected');
+}
+
+export function hasConnectedIdeClient(clients: readonly Connection[] | undefined): boolean {
+  return getConnectedIdeClient(clients) !== undefined;
+}
+
+export function getIdeNameOfClient(client: Connection | undefined): string | undefined {
+  const config = client?.config as { type?: string; ideName?: unknown } | undefined;
+  if (config && IDE_TRANSPORTS.has(config.type ?? '') && typeof config.ideName === 'string' && config.ideName) {
+    return config.ideName;
+  }
+  return isInIdeTerminal() ? getIdeDisplayName(terminalNameWithJetBrainsDetection()) : undefined;
+}
+
+/** The name of the connected IDE, or undefined when no IDE is connected. */
+export function getConnectedIdeName(clients: readonly Connection[] | undefined): string | undefined {
+  const client = getConnectedIdeClient(clients);
+  return client ? getIdeNameOfClient(client) : undefined;
 }

@@ -1,6 +1,20 @@
-// Showing a proposed file change as a diff in the connected IDE, answered there. No IDE connection carries
-// tool calls yet, so the hook never shows a diff and the permission dialog stays in the terminal.
+// Showing a proposed file change as a diff tab in the connected IDE, answered there: a saved tab allows the
+// edit as saved, a rejected one refuses it; a tab closed without either leaves the choice to the terminal.
+import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { basename } from 'node:path';
+import { useEffect, useRef, useState } from 'react';
 import type { ToolUseContext } from '../../engine/tools/tool.js';
+import { logEvent } from '../../foundation/analytics.js';
+import { getGlobalConfig } from '../../foundation/config/global-config.js';
+import { logError } from '../../foundation/error-log.js';
+import { resolveUserPath } from '../../foundation/files/path-forms.js';
+import { getPlatform } from '../../foundation/platform.js';
+import { applyEditsToContent } from '../../tools/files/edit/apply-edits.js';
+import { getStructuredPatch, hunksToEdits } from '../../tools/files/edit/structured-patch.js';
+import { callIdeConnectionTool, closeIdeDiffTab } from './diff-tabs.js';
+import { getConnectedIdeClient, getConnectedIdeName } from './ide-connection.js';
+import { WslPathConverter } from './ide-detection.js';
 
 export interface IdeDiffEdit {
   readonly old_string: string;
@@ -28,8 +42,148 @@ export interface IdeDiffState {
   readonly hasError: boolean;
 }
 
-const NO_IDE: IdeDiffState = { closeTabInIDE: () => {}, showingDiffInIDE: false, ideName: 'IDE', hasError: false };
+/** What the IDE answered: saved (possibly changed by the user), rejected, or closed without a decision. */
+export interface IdeDiffOutcome {
+  readonly kind: 'saved' | 'rejected' | 'closed';
+  readonly oldContent: string;
+  readonly newContent: string;
+}
 
-export function useDiffInIde(_args: UseDiffInIdeArgs): IdeDiffState {
-  return NO_IDE;
+export function diffTabName(filePath: string): string {
+  return `✻ [Tovrin Code] ${basename(filePath)} (${randomUUID().slice(0, 6)}) ⧉`;
+}
+
+function readOldContent(path: string): string {
+  try {
+    return readFileSync(path, 'utf8').replaceAll('\r\n', '\n');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return '';
+    throw error;
+  }
+}
+
+function textsOf(content: unknown): (string | undefined)[] {
+  const items = Array.isArray(content) ? content : [content];
+  return items.map((item) => {
+    if (typeof item === 'string') return item;
+    const text = (item as { text?: unknown } | null)?.text;
+    return typeof text === 'string' ? text : undefined;
+  });
+}
+
+type Connection = NonNullable<ToolUseContext['options']['mcpClients']>[number];
+
+export async function showDiffInIde(
+  filePath: string,
+  edits: readonly IdeDiffEdit[],
+  toolUseContext: ToolUseContext,
+  tabName: string,
+): Promise<IdeDiffOutcome> {
+  const ide = getConnectedIdeClient<Connection>(toolUseContext.options.mcpClients);
+  let armed = true;
+  const cleanUp = () => {
+    if (!armed) return;
+    armed = false;
+    signal.removeEventListener('abort', cleanUp);
+    process.off('beforeExit', cleanUp);
+    void closeIdeDiffTab(tabName, ide);
+  };
+  const { signal } = toolUseContext.abortController;
+  try {
+    const path = resolveUserPath(filePath);
+    const oldContent = readOldContent(path);
+    signal.addEventListener('abort', cleanUp, { once: true });
+    process.once('beforeExit', cleanUp);
+    const proposed = applyEditsToContent({ filePath: path, fileContents: oldContent, edits }).updatedFile;
+    if (!ide) throw new Error('IDE client not available');
+    const config = ide.config as { ideRunningInWindows?: boolean } | undefined;
+    const shownPath =
+      getPlatform() === 'wsl' && config?.ideRunningInWindows && process.env.WSL_DISTRO_NAME
+        ? new WslPathConverter(process.env.WSL_DISTRO_NAME).toIDEPath(path)
+        : path;
+    const reply = await callIdeConnectionTool(ide, 'openDiff', {
+      old_file_path: shownPath,
+      new_file_path: shownPath,
+      new_file_contents: proposed,
+      tab_name: tabName,
+    });
+    const [first, second] = textsOf(reply);
+    let outcome: IdeDiffOutcome;
+    if (first === 'FILE_SAVED' && second !== undefined) outcome = { kind: 'saved', oldContent, newContent: second };
+    else if (first === 'TAB_CLOSED') outcome = { kind: 'closed', oldContent, newContent: proposed };
+    else if (first === 'DIFF_REJECTED') outcome = { kind: 'rejected', oldContent, newContent: oldContent };
+    else throw new Error('Not accepted');
+    cleanUp();
+    return outcome;
+  } catch (error) {
+    logError(error);
+    cleanUp();
+    throw error;
+  }
+}
+
+export function editsFromIdeDiff(
+  filePath: string,
+  oldContent: string,
+  newContent: string,
+  editMode: string,
+): IdeDiffEdit[] {
+  const single = editMode === 'single';
+  const hunks = getStructuredPatch({ filePath, oldContent, newContent, singleHunk: single });
+  if (single && hunks.length > 1) logError(new Error(`Unexpected number of hunks: ${hunks.length}. Expected 1 hunk.`));
+  return hunksToEdits(hunks).map((edit) => ({ ...edit, replace_all: false }));
+}
+
+export function useDiffInIde({ onChange, toolUseContext, filePath, edits, editMode }: UseDiffInIdeArgs): IdeDiffState {
+  const tabName = useRef<string | undefined>(undefined);
+  tabName.current ??= diffTabName(filePath);
+  const clients = toolUseContext.options.mcpClients;
+  const ide = getConnectedIdeClient<Connection>(clients);
+  const useIde = ide !== undefined && getGlobalConfig().diffTool === 'auto' && !filePath.endsWith('.ipynb');
+  const [hasError, setHasError] = useState(false);
+  // A tab closed in the IDE without saving or rejecting: the terminal form takes over.
+  const [undecided, setUndecided] = useState(false);
+  const latest = useRef({ onChange, toolUseContext, filePath, edits, editMode });
+  latest.current = { onChange, toolUseContext, filePath, edits, editMode };
+
+  useEffect(() => {
+    if (!useIde) return;
+    let open = true;
+    const args = latest.current;
+    logEvent('dravi_ext_will_show_diff', {});
+    showDiffInIde(args.filePath, args.edits, args.toolUseContext, tabName.current!)
+      .then((outcome) => {
+        if (!open) return;
+        if (outcome.kind === 'closed') {
+          setUndecided(true);
+          return;
+        }
+        const changed = editsFromIdeDiff(args.filePath, outcome.oldContent, outcome.newContent, args.editMode);
+        if (outcome.kind === 'rejected' || changed.length === 0) {
+          logEvent('dravi_ext_diff_rejected', {});
+          void closeIdeDiffTab(tabName.current!, ide);
+          latest.current.onChange({ type: 'reject' }, { file_path: args.filePath, edits: args.edits });
+          return;
+        }
+        logEvent('dravi_ext_diff_accepted', {});
+        latest.current.onChange({ type: 'accept-once' }, { file_path: args.filePath, edits: changed });
+      })
+      .catch(() => {
+        if (open) setHasError(true);
+      });
+    return () => {
+      open = false;
+    };
+    // The diff is shown once, when the dialog opens.
+    // biome-ignore lint/correctness/useExhaustiveDependencies: once per dialog
+  }, []);
+
+  return {
+    closeTabInIDE: () => {
+      if (ide) void closeIdeDiffTab(tabName.current!, ide);
+    },
+    showingDiffInIDE: useIde && !hasError && !undecided,
+    ideName: getConnectedIdeName(clients) ?? 'IDE',
+    hasError,
+  };
 }

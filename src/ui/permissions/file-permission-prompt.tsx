@@ -4,8 +4,8 @@ import { relative } from 'node:path';
 import { type ReactNode, useMemo, useRef } from 'react';
 import { getCwd } from '../../foundation/cwd.js';
 import { resolveSymlinkPath, resolveUserPath } from '../../foundation/files/path-forms.js';
+import { isInVSCodeFamilyTerminal } from '../../integrations/ide/ide-detection.js';
 import { type IdeDiffEdit, useDiffInIde } from '../../integrations/ide/use-diff-in-ide.js';
-import { isVsCodeKindTerminal } from '../../integrations/ide/vscode-kind-terminal.js';
 import type { ToolInput } from '../../permissions/types.js';
 import { Ansi, Box, Text } from '../renderer/index.js';
 import { Pane } from '../widgets/pane.js';
@@ -146,7 +146,7 @@ export function IdeDiffPermissionBody({
       <Pane color="permission">
         <Text bold color="permission">{`Opened changes in ${ideName || 'IDE'} ⧉`}</Text>
         <SymlinkWarning target={symlinkTarget} />
-        {isVsCodeKindTerminal() ? <Text dimColor>Save file to continue…</Text> : null}
+        {isInVSCodeFamilyTerminal() ? <Text dimColor>Save file to continue…</Text> : null}
         <FileOptionList state={state} onChoose={onChoose} onUserInteraction={onUserInteraction} question={question} />
       </Pane>
       <FileFooter state={state} />

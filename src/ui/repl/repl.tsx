@@ -15,6 +15,8 @@ import type { McpClientView, Tool } from '../../engine/tools/tool.js';
 import { getGlobalConfig } from '../../foundation/config/global-config.js';
 import { sendNotification } from '../../foundation/desktop/notifications.js';
 import { logError } from '../../foundation/error-log.js';
+import { uniqueByName } from '../../foundation/unique-by-name.js';
+import { useIdeSelection } from '../../integrations/ide/ide-selection.js';
 import type { McpPrefetchResult } from '../../mcp/startup-configs.js';
 import { useLeaderPermissionRegistration } from '../../permissions/interactive/leader-queue.js';
 import type { ToolUseConfirm } from '../../permissions/interactive/tool-use-confirm.js';
@@ -32,6 +34,7 @@ import { shouldShowZeduverUpsellStartup, ZeduverUpsellDialog } from '../onboardi
 import { ToolPermissionRequest } from '../permissions/tool-permission-request.js';
 import type { PastedContents, PromptInputMode } from '../prompt/editing/pasted-content.js';
 import type { VimMode } from '../prompt/editing/vim/types.js';
+import { IdeFooterContext } from '../prompt/footer/ide-selection-indicator.js';
 import type { ToolScreen } from '../prompt/process-user-input.js';
 import { PromptInput } from '../prompt/prompt-input.js';
 import { consumeEarlyInput } from '../renderer/early-input.js';
@@ -187,6 +190,16 @@ function ReplScreenBody(props: REPLProps) {
   const tools = useMemo(
     () => toolsOffered(permissionContext, props.initialTools, mcpTools, props.mainThreadAgentDefinition),
     [permissionContext, props.initialTools, mcpTools, props.mainThreadAgentDefinition],
+  );
+  const stateMcpClients = useAppState((state) => state.mcp.clients) as readonly McpClientView[];
+  const sessionMcpClients = useMemo(
+    () => uniqueByName([...(props.mcpClients ?? []), ...stateMcpClients]),
+    [props.mcpClients, stateMcpClients],
+  );
+  useIdeSelection(sessionMcpClients, controls.setIdeSelection);
+  const ideFooter = useMemo(
+    () => ({ selection: prompt.ideSelection, mcpClients: sessionMcpClients }),
+    [prompt.ideSelection, sessionMcpClients],
   );
   const localCommands = useLocalCommands(props.commands, false);
   const commands = useMemo(
@@ -585,43 +598,46 @@ function ReplScreenBody(props: REPLProps) {
               setInputValue={setInput}
               onRequestFeedback={() => void turn.onSubmit('/feedback', NO_HELPERS)}
             />
-            <PromptInput
-              input={prompt.inputValue}
-              onInputChange={setInput}
-              mode={prompt.inputMode}
-              onModeChange={(mode: PromptInputMode) => controls.setInputMode(mode)}
-              vimMode={vimMode}
-              setVimMode={setVimMode}
-              pastedContents={prompt.pastedContents}
-              setPastedContents={controls.setPastedContents}
-              stashedPrompt={prompt.stashedPrompt}
-              setStashedPrompt={(stash: StashedPrompt | undefined) => controls.setStashedPrompt(stash)}
-              submitCount={submitCount}
-              isLoading={isLoading}
-              messages={messages}
-              commands={commands}
-              setToolPermissionContext={setToolPermissionContext}
-              debug={props.debug}
-              verbose={verbose}
-              showBashesDialog={showBashesDialog}
-              setShowBashesDialog={setShowBashesDialog}
-              tasksSelected={tasksSelected}
-              setTasksSelected={setTasksSelected}
-              bridgeSelected={bridgeSelected}
-              setBridgeSelected={setBridgeSelected}
-              isSearchingHistory={isSearchingHistory}
-              setIsSearchingHistory={setIsSearchingHistory}
-              helpOpen={helpOpen}
-              setHelpOpen={setHelpOpen}
-              onSubmit={onSubmit}
-              apiKeyStatus={apiKey.status}
-              onExit={() => {
-                setIsExiting(true);
-                requestOrderlyShutdown(0);
-              }}
-              onShowMessageSelector={() => setMessageSelectorVisible((visible) => !visible && !disabled)}
-              hasSuppressedDialogs={hasSuppressedDialogs(focusInputs)}
-            />
+            <IdeFooterContext.Provider value={ideFooter}>
+              <PromptInput
+                mcpClients={sessionMcpClients}
+                input={prompt.inputValue}
+                onInputChange={setInput}
+                mode={prompt.inputMode}
+                onModeChange={(mode: PromptInputMode) => controls.setInputMode(mode)}
+                vimMode={vimMode}
+                setVimMode={setVimMode}
+                pastedContents={prompt.pastedContents}
+                setPastedContents={controls.setPastedContents}
+                stashedPrompt={prompt.stashedPrompt}
+                setStashedPrompt={(stash: StashedPrompt | undefined) => controls.setStashedPrompt(stash)}
+                submitCount={submitCount}
+                isLoading={isLoading}
+                messages={messages}
+                commands={commands}
+                setToolPermissionContext={setToolPermissionContext}
+                debug={props.debug}
+                verbose={verbose}
+                showBashesDialog={showBashesDialog}
+                setShowBashesDialog={setShowBashesDialog}
+                tasksSelected={tasksSelected}
+                setTasksSelected={setTasksSelected}
+                bridgeSelected={bridgeSelected}
+                setBridgeSelected={setBridgeSelected}
+                isSearchingHistory={isSearchingHistory}
+                setIsSearchingHistory={setIsSearchingHistory}
+                helpOpen={helpOpen}
+                setHelpOpen={setHelpOpen}
+                onSubmit={onSubmit}
+                apiKeyStatus={apiKey.status}
+                onExit={() => {
+                  setIsExiting(true);
+                  requestOrderlyShutdown(0);
+                }}
+                onShowMessageSelector={() => setMessageSelectorVisible((visible) => !visible && !disabled)}
+                hasSuppressedDialogs={hasSuppressedDialogs(focusInputs)}
+              />
+            </IdeFooterContext.Provider>
             <TaskBackgroundKeyHandler
               isLoading={isLoading}
               onBackgroundSession={() =>

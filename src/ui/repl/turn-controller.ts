@@ -483,7 +483,11 @@ export class ReplTurnController {
   }
 
   private startIdeQuery(): void {
-    const clients = this.options.mcpClients ?? [];
+    // The IDE connection is made after start-up, so it is found in the session's state.
+    const clients = [
+      ...(this.options.mcpClients ?? []),
+      ...(this.store.getState().mcp.clients as readonly McpClientView[]),
+    ];
     diagnosticsTracker.handleQueryStart(clients);
     const ide = clients.find((client) => client.name === 'ide' && client.type === 'connected');
     if (ide) void closeAllDiffTabs(ide).catch(() => {});

@@ -27,7 +27,7 @@ import { getFlagValue } from '../../../foundation/flags/flags.js';
 import { isHostedEnvironment } from '../../../foundation/hosted-environment.js';
 import type { SettingsFile } from '../../../foundation/settings/types.js';
 import { writeSettingsSource } from '../../../foundation/settings/write-settings.js';
-import { isVsCodeKindTerminal } from '../../../integrations/ide/vscode-kind-terminal.js';
+import { isInVSCodeFamilyTerminal } from '../../../integrations/ide/ide-detection.js';
 import { getAutoModeEnabledState, hasAutoModeOptInAnySource } from '../../../permissions/auto-mode-gate.js';
 import { isPermissionMode, PERMISSION_MODE_CONFIG, PERMISSION_MODES } from '../../../permissions/permission-mode.js';
 import { isBridgeEnabled } from '../../../remote/bridge-flag.js';
@@ -330,7 +330,7 @@ export function buildConfigRows(context: ConfigRowsContext): ConfigRow[] {
       },
     });
   }
-  if (isVsCodeKindTerminal()) {
+  if (isInVSCodeFamilyTerminal()) {
     rows.push(
       globalToggle(context, 'autoInstallIdeExtension', 'Auto-install IDE extension', true, (on) =>
         logEvent('dravi_auto_install_ide_extension_changed', { enabled: on, source: 'config_panel' }),

@@ -1,9 +1,6 @@
-// Footer pieces whose features are not built yet (IDE selection, the auto-updater, sandbox blocks, remote
-// control); each draws nothing until its feature arrives.
-
-export function IdeSelectionIndicator(): null {
-  return null;
-}
+// Footer pieces whose features are not built yet (the auto-updater, sandbox blocks, remote control); each draws
+// nothing until its feature arrives.
+export { IdeSelectionIndicator } from './ide-selection-indicator.js';
 
 export function AutoUpdaterWrapper(_props: { readonly hideSuccess: boolean }): null {
   return null;

@@ -1,0 +1,141 @@
+// A fake IDE: an MCP server over WebSocket (subprotocol "mcp") on 127.0.0.1 that writes its lockfile into a
+// configuration home, records each upgrade's headers, the notifications and tool calls it receives, answers
+// tool calls from a script, and can send `selection_changed` and `at_mentioned` to the connected program.
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import type { IncomingHttpHeaders } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { Server } from '@modelcontextprotocol/sdk/server/index.js';
+import { CallToolRequestSchema, ListToolsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
+import { onTestFinished } from 'vitest';
+import { WebSocketServer } from 'ws';
+import { McpWebSocketTransport } from '../../src/mcp/transport/websocket-transport.js';
+
+export interface FakeIdeCall {
+  name: string;
+  args: Record<string, unknown>;
+}
+
+/** MCP content for a tool call; a thrown error becomes an error result. */
+export type FakeIdeScript = (call: FakeIdeCall) => unknown[] | Promise<unknown[]>;
+
+export interface FakeIdeOptions {
+  /** The configuration home whose `ide/` directory gets the lockfile. */
+  configDir: string;
+  workspaceFolders: string[];
+  ideName?: string;
+  authToken?: string;
+  /** The pid written to the lockfile (default: this test process, which is alive). */
+  pid?: number;
+  tools?: string[];
+  script?: FakeIdeScript;
+}
+
+export interface FakeIde {
+  port: number;
+  lockfilePath: string;
+  upgrades: IncomingHttpHeaders[];
+  notifications: { method: string; params: unknown }[];
+  calls: FakeIdeCall[];
+  notify(method: string, params: Record<string, unknown>): Promise<void>;
+  /** Resolves when a record matching the probe exists. */
+  waitFor<T>(probe: () => T | undefined, what: string, timeoutMs?: number): Promise<T>;
+  close(): Promise<void>;
+}
+
+const DEFAULT_TOOLS = ['openDiff', 'close_tab', 'closeAllDiffTabs', 'getDiagnostics', 'openFile', 'executeCode'];
+
+export async function startFakeIde(options: FakeIdeOptions): Promise<FakeIde> {
+  const upgrades: IncomingHttpHeaders[] = [];
+  const notifications: { method: string; params: unknown }[] = [];
+  const calls: FakeIdeCall[] = [];
+  const servers: Server[] = [];
+  const listeners = new Set<() => void>();
+  const changed = () => {
+    for (const listener of [...listeners]) listener();
+  };
+
+  const wss = new WebSocketServer({
+    host: '127.0.0.1',
+    port: 0,
+    handleProtocols: (protocols) => (protocols.has('mcp') ? 'mcp' : false),
+  });
+  await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
+  const port = (wss.address() as AddressInfo).port;
+
+  wss.on('connection', (socket, request) => {
+    upgrades.push(request.headers);
+    const server = new Server({ name: 'fake-ide', version: '1.0.0' }, { capabilities: { tools: {} } });
+    server.setRequestHandler(ListToolsRequestSchema, async () => ({
+      tools: (options.tools ?? DEFAULT_TOOLS).map((name) => ({ name, inputSchema: { type: 'object' as const } })),
+    }));
+    server.setRequestHandler(CallToolRequestSchema, async (request) => {
+      const call = { name: request.params.name, args: (request.params.arguments ?? {}) as Record<string, unknown> };
+      calls.push(call);
+      changed();
+      try {
+        return { content: (await (options.script?.(call) ?? [])) as never };
+      } catch (error) {
+        return { content: [{ type: 'text', text: (error as Error).message }], isError: true };
+      }
+    });
+    server.fallbackNotificationHandler = async (notification) => {
+      notifications.push({ method: notification.method, params: notification.params });
+      changed();
+    };
+    servers.push(server);
+    void server.connect(new McpWebSocketTransport(socket));
+    changed();
+  });
+
+  const dir = join(options.configDir, 'ide');
+  mkdirSync(dir, { recursive: true });
+  const lockfilePath = join(dir, `${port}.lock`);
+  writeFileSync(
+    lockfilePath,
+    JSON.stringify({
+      workspaceFolders: options.workspaceFolders,
+      pid: options.pid ?? process.pid,
+      ideName: options.ideName ?? 'FakeIDE',
+      transport: 'ws',
+      ...(options.authToken !== undefined ? { authToken: options.authToken } : {}),
+    }),
+  );
+
+  const close = async () => {
+    rmSync(lockfilePath, { force: true });
+    await Promise.allSettled(servers.map((server) => server.close()));
+    for (const client of wss.clients) client.terminate();
+    await new Promise<void>((resolve) => wss.close(() => resolve()));
+  };
+  onTestFinished(close);
+
+  return {
+    port,
+    lockfilePath,
+    upgrades,
+    notifications,
+    calls,
+    async notify(method, params) {
+      await servers.at(-1)?.notification({ method, params });
+    },
+    waitFor(probe, what, timeoutMs = 15_000) {
+      return new Promise((resolve, reject) => {
+        const check = () => {
+          const found = probe();
+          if (found === undefined) return;
+          clearTimeout(timer);
+          listeners.delete(check);
+          resolve(found);
+        };
+        const timer = setTimeout(() => {
+          listeners.delete(check);
+          reject(new Error(`fake IDE: timed out waiting for ${what}; calls ${JSON.stringify(calls)}`));
+        }, timeoutMs);
+        listeners.add(check);
+        check();
+      });
+    },
+    close,
+  };
+}
