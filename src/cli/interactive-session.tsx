@@ -17,7 +17,7 @@ import { logError } from '../foundation/error-log.js';
 import { listGitWorktrees } from '../foundation/git/git-worktrees.js';
 import { getOriginalCwd } from '../foundation/session-state.js';
 import { coloursFor } from '../foundation/text/stream-colours.js';
-import { createIdeScreenService } from '../integrations/ide/ide-screen-service.js';
+import { setIdeAutoConnectFlag, useIdeScreenService } from '../integrations/ide/ide-screen-service.js';
 import type { McpPrefetchResult } from '../mcp/startup-configs.js';
 import type { DangerousPermissionInfo } from '../permissions/dangerous-rules.js';
 import type { ToolPermissionContext } from '../permissions/types.js';
@@ -356,7 +356,8 @@ export async function runInteractiveSession(handOver: InteractiveHandOver): Prom
   });
   registerApiUpwardServices({ styleThemeText: styleInStoredTheme });
   registerScreenService('teammates', useTeamScreenServices);
-  registerScreenService('ide', createIdeScreenService(handOver.repl.autoConnectIdeFlag));
+  setIdeAutoConnectFlag(handOver.repl.autoConnectIdeFlag);
+  registerScreenService('ide', useIdeScreenService);
   const initialState = buildInitialState(handOver);
   if (handOver.pipedText) addToPromptHistory(handOver.pipedText);
   recordStartup();

@@ -31,21 +31,26 @@ export async function addIdeServerToSession(store: Store, config: IdeServerConfi
   store.setState((state) => withStartupConnections(state, result));
 }
 
-export function createIdeScreenService(autoConnectFlag: boolean | undefined): ScreenService {
-  return function useIdeScreenService() {
-    const store = useAppStore();
-    const { ideToInstallExtension } = useIdeScreenState();
-    const addIdeServer = useCallback(
-      (config: IdeServerConfig) => void addIdeServerToSession(store, config).catch(logError),
-      [store],
-    );
-    useIdeAutoConnect(
-      autoConnectFlag,
-      ideToInstallExtension,
-      addIdeServer,
-      setShowIdeOnboarding,
-      setIdeInstallationStatus,
-    );
-    useEffect(() => () => diagnosticsTracker.shutdown(), []);
-  };
+let autoConnectFlag: boolean | undefined;
+
+/** The `--ide` switch of this session, set before the screen mounts. */
+export function setIdeAutoConnectFlag(flag: boolean | undefined): void {
+  autoConnectFlag = flag;
 }
+
+export const useIdeScreenService: ScreenService = () => {
+  const store = useAppStore();
+  const { ideToInstallExtension } = useIdeScreenState();
+  const addIdeServer = useCallback(
+    (config: IdeServerConfig) => void addIdeServerToSession(store, config).catch(logError),
+    [store],
+  );
+  useIdeAutoConnect(
+    autoConnectFlag,
+    ideToInstallExtension,
+    addIdeServer,
+    setShowIdeOnboarding,
+    setIdeInstallationStatus,
+  );
+  useEffect(() => () => diagnosticsTracker.shutdown(), []);
+};

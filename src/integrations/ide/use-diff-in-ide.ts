@@ -145,9 +145,12 @@ export function useDiffInIde({ onChange, toolUseContext, filePath, edits, editMo
   const [undecided, setUndecided] = useState(false);
   const latest = useRef({ onChange, toolUseContext, filePath, edits, editMode });
   latest.current = { onChange, toolUseContext, filePath, edits, editMode };
+  // The diff is shown once, with the IDE connected when the dialog opened.
+  const opening = useRef({ ide, useIde });
 
   useEffect(() => {
-    if (!useIde) return;
+    const { ide: openedIn, useIde: shown } = opening.current;
+    if (!shown) return;
     let open = true;
     const args = latest.current;
     logEvent('dravi_ext_will_show_diff', {});
@@ -161,7 +164,7 @@ export function useDiffInIde({ onChange, toolUseContext, filePath, edits, editMo
         const changed = editsFromIdeDiff(args.filePath, outcome.oldContent, outcome.newContent, args.editMode);
         if (outcome.kind === 'rejected' || changed.length === 0) {
           logEvent('dravi_ext_diff_rejected', {});
-          void closeIdeDiffTab(tabName.current!, ide);
+          void closeIdeDiffTab(tabName.current!, openedIn);
           latest.current.onChange({ type: 'reject' }, { file_path: args.filePath, edits: args.edits });
           return;
         }
@@ -174,8 +177,6 @@ export function useDiffInIde({ onChange, toolUseContext, filePath, edits, editMo
     return () => {
       open = false;
     };
-    // The diff is shown once, when the dialog opens.
-    // biome-ignore lint/correctness/useExhaustiveDependencies: once per dialog
   }, []);
 
   return {

@@ -1,0 +1,132 @@
+// The session screen of the built program with a fake IDE: it connects through the IDE's lockfile, says which
+// process it is, shows the IDE's selection in the footer, and feeds the model the diagnostics its edit caused.
+import { spawnSync } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { type FakeIde, startFakeIde } from '../helpers/fake-ide.js';
+import { startFakeModelApi } from '../helpers/fake-model-api.js';
+import { makeSessionHome } from './session-home.js';
+import {
+  answerRow,
+  mainReply,
+  openSessionPane,
+  type SessionPane,
+  sideReplies,
+  toolResultSent,
+  tovrinCommand,
+} from './session-pane.js';
+import { tmuxAvailable, tmuxPanesEachTest } from './tmux-driver.js';
+
+const openPane = tmuxPanesEachTest();
+
+const range = (line: number, character: number) => ({
+  start: { line, character },
+  end: { line, character: character + 1 },
+});
+
+/** Repeats a selection until the screen shows it: the screen installs its handler once the connection reaches it. */
+async function showSelection(
+  ide: FakeIde,
+  waitForText: SessionPane['waitForText'],
+  params: Record<string, unknown>,
+  expected: string,
+): Promise<void> {
+  for (let attempt = 0; attempt < 30; attempt++) {
+    await ide.notify('selection_changed', params);
+    try {
+      await waitForText(expected, 500);
+      return;
+    } catch {
+      // Not yet.
+    }
+  }
+  throw new Error(`the screen never showed "${expected}"`);
+}
+
+describe.runIf(tmuxAvailable())('the session screen with an IDE', () => {
+  it('connects with --ide, announces its pid and shows the selection', async () => {
+    await using api = await startFakeModelApi(sideReplies(4));
+    const home = makeSessionHome({ trusted: true });
+    const ide = await startFakeIde({ configDir: home.configDir, workspaceFolders: [home.project], authToken: 'T' });
+    const { pane, waitForText } = await openSessionPane(openPane, api, {
+      command: tovrinCommand('--ide'),
+      columns: 100,
+      rows: 30,
+      home,
+    });
+    const connected = await ide.waitFor(
+      () => ide.notifications.find((note) => note.method === 'ide_connected'),
+      'ide_connected',
+    );
+    expect(ide.upgrades[0]!['x-tovrin-code-ide-authorization']).toBe('T');
+    expect(ide.upgrades[0]!['sec-websocket-protocol']).toBe('mcp');
+    // The program is the only child of the pane's shell.
+    const shell = pane.display('#{pane_pid}');
+    const program = spawnSync('pgrep', ['-P', shell], { encoding: 'utf8' }).stdout.trim();
+    expect((connected.params as { pid: number }).pid).toBe(Number(program));
+    await showSelection(
+      ide,
+      waitForText,
+      {
+        selection: { start: { line: 3, character: 0 }, end: { line: 5, character: 0 } },
+        text: 'one\ntwo\n',
+        filePath: join(home.project, 'a.ts'),
+      },
+      '⧉ 2 lines selected',
+    );
+  });
+
+  it('tells the model about a new error its edit caused', async () => {
+    await using api = await startFakeModelApi(sideReplies(8));
+    const home = makeSessionHome({ trusted: true });
+    const file = join(home.project, 'a.ts');
+    writeFileSync(file, 'const a = 1;\nconst b = 2;\nconst c = 3;\n');
+    const uri = `file://${file}`;
+    const ide = await startFakeIde({
+      configDir: home.configDir,
+      workspaceFolders: [home.project],
+      // The file's own query is the baseline before the edit; the query of all files comes after it.
+      script: ({ name, args }) => {
+        if (name !== 'getDiagnostics') return [];
+        const diagnostics =
+          args.uri !== undefined
+            ? []
+            : [{ message: 'Type mismatch', severity: 'Error', code: 'E1', source: 'fake', range: range(2, 4) }];
+        return [{ type: 'text', text: JSON.stringify([{ uri, diagnostics }]) }];
+      },
+    });
+    api.enqueue(
+      mainReply({ blocks: [{ type: 'tool_use', id: 'toolu_read', name: 'Read', input: { file_path: file } }] }),
+      mainReply({
+        blocks: [
+          {
+            type: 'tool_use',
+            id: 'toolu_edit',
+            name: 'Edit',
+            input: { file_path: file, old_string: 'const c = 3;', new_string: 'const c: string = 3;' },
+          },
+        ],
+      }),
+      mainReply({ text: 'Edited the file.' }),
+    );
+    const { type, waitForText } = await openSessionPane(openPane, api, {
+      command: tovrinCommand('--ide', '--allowed-tools', 'Read,Edit'),
+      columns: 100,
+      rows: 30,
+      home,
+      config: {},
+    });
+    await showSelection(ide, waitForText, { selection: null, filePath: file }, '⧉ In a.ts');
+    type('change c');
+    await waitForText(answerRow('Edited the file.'), 30_000);
+    expect(readFileSync(file, 'utf8')).toContain('const c: string = 3;');
+    expect(toolResultSent(api.requests, 'toolu_edit')).toBeDefined();
+    const told = api.requests
+      .map((request) => JSON.stringify(request.body.messages))
+      .find((text) => text.includes('<new-diagnostics>'));
+    expect(told).toContain('a.ts:');
+    expect(told).toContain('[Line 3:5] Type mismatch [E1] (fake)');
+    expect(ide.calls.filter((call) => call.name === 'getDiagnostics').map((call) => call.args)).toContainEqual({ uri });
+  });
+});
