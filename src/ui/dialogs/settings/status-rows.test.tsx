@@ -12,6 +12,7 @@ import { getDisplayPath } from '../../../foundation/files/path-forms.js';
 import { getInstallationDiagnostics } from '../../../install/installation-diagnostics.js';
 import { createReadFileStateCache } from '../../../tools/files/read-state/read-file-state.js';
 import {
+  getIdeStatusRows,
   getMcpStatusRow,
   getMemoryWarnings,
   getSessionStatusRows,
@@ -56,6 +57,44 @@ describe('the Status tab rows', () => {
     const [row] = getMcpStatusRow(clients);
     expect(((row?.value ?? []) as string[]).map(plain)).toEqual(['a ✔', 'b ◯', 'c △', 'd ✘']);
     expect(getMcpStatusRow([{ name: 'ide', type: 'connected' }])).toEqual([]);
+  });
+
+  it.each<[string, object[], object | undefined, string[]]>([
+    [
+      'an install error',
+      [],
+      { ideType: 'vscode', installed: false, error: '1: boom', installedVersion: undefined },
+      ['✘ Error installing VS Code extension: 1: boom\nPlease restart your IDE and try again.'],
+    ],
+    [
+      'an installed extension while connected to another server version',
+      [
+        {
+          name: 'ide',
+          type: 'connected',
+          serverInfo: { version: '2.0.0' },
+          config: { type: 'ws-ide', ideName: 'Cursor' },
+        },
+      ],
+      { ideType: 'cursor', installed: true, installedVersion: '1.0.0' },
+      ['Connected to Cursor extension version 1.0.0 (server version: 2.0.0)'],
+    ],
+    [
+      'an installed plugin without a connection',
+      [],
+      { ideType: 'pycharm', installed: true, installedVersion: undefined },
+      ['Installed PyCharm plugin'],
+    ],
+    ['a record neither installed nor failed', [], { ideType: 'vscode', installed: false }, []],
+    [
+      'no record and an IDE that is not connected',
+      [{ name: 'ide', type: 'failed', config: { type: 'ws-ide', ideName: 'FakeIDE' } }],
+      undefined,
+      ['✘ Not connected to IDE'],
+    ],
+  ])('show the IDE row for %s', (_label, clients, record, values) => {
+    const rows = getIdeStatusRows(clients as never, record as never);
+    expect(rows.map((row) => plain(String(row.value)))).toEqual(values);
   });
 
   it('end the memory list with a TOVRIN.md the session read in a subdirectory', () => {

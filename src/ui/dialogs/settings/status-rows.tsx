@@ -17,6 +17,9 @@ import { formatNumber } from '../../../foundation/text/format.js';
 import { getInstallationDiagnostics } from '../../../install/installation-diagnostics.js';
 import { checkNativeInstallation } from '../../../install/native-installation.js';
 import { getConnectedIdeName } from '../../../integrations/ide/ide-connection.js';
+import { getIdeDisplayName } from '../../../integrations/ide/ide-display-name.js';
+import { getIdeInstallationStatus, type IdeInstallationStatus } from '../../../integrations/ide/ide-extension.js';
+import { isJetBrainsIde } from '../../../integrations/ide/supported-ides.js';
 import { getCurrentSessionTitle } from '../../../sessions/session-lookup.js';
 import { Text } from '../../renderer/index.js';
 import { glyphs } from '../../widgets/glyphs.js';
@@ -43,8 +46,33 @@ export function formatStatusModel(model: string | null): string {
 
 const IDE_CLIENT = 'ide';
 
-export function getIdeStatusRows(clients: readonly McpClientView[]): StatusProperty[] {
+export function getIdeStatusRows(
+  clients: readonly McpClientView[],
+  record: IdeInstallationStatus | undefined = getIdeInstallationStatus(),
+): StatusProperty[] {
   const ide = clients.find((client) => client.name === IDE_CLIENT);
+  if (record) {
+    const shown = getIdeDisplayName(record.ideType);
+    const kind = isJetBrainsIde(record.ideType) ? 'plugin' : 'extension';
+    if (record.error) {
+      return [
+        {
+          label: 'IDE',
+          value: `${chalk.red(glyphs.cross)} Error installing ${shown} ${kind}: ${record.error}\nPlease restart your IDE and try again.`,
+        },
+      ];
+    }
+    if (!record.installed) return [];
+    if (ide?.type !== 'connected') return [{ label: 'IDE', value: `Installed ${shown} ${kind}` }];
+    const serverVersion = (ide as { serverInfo?: { version?: string } }).serverInfo?.version;
+    const differs = serverVersion !== undefined && serverVersion !== record.installedVersion;
+    return [
+      {
+        label: 'IDE',
+        value: `Connected to ${shown} ${kind} version ${record.installedVersion}${differs ? ` (server version: ${serverVersion})` : ''}`,
+      },
+    ];
+  }
   if (!ide) return [];
   const name = getConnectedIdeName(clients) ?? 'IDE';
   if (ide.type === 'connected') return [{ label: 'IDE', value: `Connected to ${name} extension` }];
