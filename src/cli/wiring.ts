@@ -130,7 +130,6 @@ import {
   isPlanModeRequired,
   isTeammate,
 } from '../teams/teammate-identity.js';
-import { spawnTeammate } from '../teams/teammates/spawn-teammate.js';
 import { registerAnalyticsExports } from '../telemetry/analytics/destinations.js';
 import { logGrowthBookExperimentTo1P } from '../telemetry/analytics/first-party-logging.js';
 import { initializeAnalyticsGates } from '../telemetry/analytics/sink-switches.js';
@@ -408,7 +407,10 @@ export function wireUpwardSlots(): void {
     isInProcessTeammate,
     setAgentColor,
     hasRequiredMcpServers,
-    spawnTeammate,
+    spawnTeammate: async (request, context) => {
+      const { spawnTeammate } = await import('../teams/teammates/spawn-teammate.js');
+      return { ...(await spawnTeammate(request, context)).data };
+    },
     readTeamFile,
     getTeamFilePath,
     updateTeamFile,

@@ -3,6 +3,9 @@
 import { debugLog } from '../../foundation/debug-log.js';
 import { getIsNonInteractiveSession } from '../../foundation/session-state.js';
 import { getTeammateModeFromSnapshot } from '../teammate-mode.js';
+import { InProcessBackend } from '../teammates/in-process-backend.js';
+import { PaneBackendExecutor } from '../teammates/pane-backend-executor.js';
+import type { TeammateExecutor } from '../teammates/teammate-executor.js';
 import {
   getPreferTmuxOverIterm2,
   getSwarmTmuxInstallInstructions,
@@ -83,8 +86,15 @@ function detected(type: PaneBackendType, isNative: boolean, needsIt2Setup: boole
   return detection;
 }
 
+/** Loads the backend classes that are not registered yet (each also registers itself as it loads). */
+async function ensureBackendsRegistered(): Promise<void> {
+  if (!tmuxBackendClass) registerTmuxBackend((await import('./tmux-backend.js')).TmuxBackend);
+  if (!itermBackendClass) registerITermBackend((await import('./iterm-backend.js')).ITermBackend);
+}
+
 /** The pane backend for this lead, detected on first need and kept; a failed detection is tried again next time. */
 export async function detectAndGetBackend(): Promise<BackendDetectionResult> {
+  await ensureBackendsRegistered();
   if (detection) {
     debugLog(`[BackendRegistry] Using cached backend: ${detection.backend.type}`);
     return detection;
@@ -132,8 +142,37 @@ export function isInProcessEnabled(): boolean {
   return result;
 }
 
+let inProcessBackend: InProcessBackend | null = null;
+let paneExecutor: PaneBackendExecutor | null = null;
+onBackendDetectionReset(() => {
+  paneExecutor = null;
+});
+
+/** The one in-process executor of this process. */
+export function getInProcessBackend(): InProcessBackend {
+  inProcessBackend ??= new InProcessBackend();
+  return inProcessBackend;
+}
+
+/** The in-process executor when wished for and allowed, else the one executor around the detected pane backend. */
+export async function getTeammateExecutor(preferInProcess = false): Promise<TeammateExecutor> {
+  if (preferInProcess && isInProcessEnabled()) {
+    debugLog('[BackendRegistry] Using in-process executor');
+    return getInProcessBackend();
+  }
+  debugLog('[BackendRegistry] Using pane backend executor');
+  if (!paneExecutor) {
+    const { backend } = await detectAndGetBackend();
+    paneExecutor = new PaneBackendExecutor(backend);
+    debugLog(`[BackendRegistry] Created PaneBackendExecutor wrapping ${backend.type}`);
+  }
+  return paneExecutor;
+}
+
 export function resetBackendRegistryForTesting(): void {
   tmuxBackendClass = null;
   itermBackendClass = null;
   detection = null;
+  inProcessBackend = null;
+  paneExecutor = null;
 }
