@@ -48,7 +48,7 @@ function leadAfterSpawns(request: ModelRequest) {
 }
 
 function teammate(request: ModelRequest) {
-  const requestId = /shutdown_request[^]*?requestId\\+":\\+"([^"\\]+)/u.exec(lastText(request))?.[1];
+  const requestId = /shutdown_request[\s\S]*?requestId\\+":\\+"([^"\\]+)/u.exec(lastText(request))?.[1];
   if (requestId)
     return use('toolu_r', 'SendMessage', { type: 'shutdown_response', request_id: requestId, approve: true });
   return { text: 'hi' };
