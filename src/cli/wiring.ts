@@ -130,6 +130,7 @@ import {
   isPlanModeRequired,
   isTeammate,
 } from '../teams/teammate-identity.js';
+import { registerIt2SetupPrompt } from '../teams/teammates/it2-setup-seam.js';
 import { registerAnalyticsExports } from '../telemetry/analytics/destinations.js';
 import { logGrowthBookExperimentTo1P } from '../telemetry/analytics/first-party-logging.js';
 import { initializeAnalyticsGates } from '../telemetry/analytics/sink-switches.js';
@@ -368,6 +369,9 @@ export function wireUpwardSlots(): void {
   registerPermissionsUpwardServices({ validateDirectoryForWorkspace, formatAddDirectoryResult });
   registerAgentToolUseClassifier(classifyCollapsibleToolUse);
   registerCommandScreens(commandScreens);
+  registerIt2SetupPrompt(async (context, tmuxAvailable) =>
+    (await import('../ui/teams/it2-setup-dialog.js')).showIt2SetupDialog(context, tmuxAvailable),
+  );
   registerToolsUpwardServices({
     discoverSkillDirsForPaths,
     addSkillDirectories,

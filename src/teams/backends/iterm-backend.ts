@@ -80,7 +80,7 @@ export class ITermBackend implements PaneBackend {
     return false;
   }
 
-  async showPane(paneId: string): Promise<boolean> {
+  async showPane(paneId: string, _targetWindow?: string): Promise<boolean> {
     debugLog(`${LOG} showPane not supported for iTerm2 (pane ${paneId})`);
     return false;
   }

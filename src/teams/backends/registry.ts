@@ -176,3 +176,19 @@ export function resetBackendRegistryForTesting(): void {
   inProcessBackend = null;
   paneExecutor = null;
 }
+
+// Shortcuts over the detected backend, detecting once on first use.
+
+export async function createTeammatePaneInSwarmView(name: string, color: string): Promise<CreatedPane> {
+  return (await detectAndGetBackend()).backend.createTeammatePaneInSwarmView(name, color);
+}
+
+export async function enablePaneBorderStatus(windowTarget?: string, useSwarmSocket = false): Promise<void> {
+  await (await detectAndGetBackend()).backend.enablePaneBorderStatus(windowTarget, useSwarmSocket);
+}
+
+export async function sendCommandToPane(paneId: string, command: string, useSwarmSocket = false): Promise<void> {
+  await (await detectAndGetBackend()).backend.sendCommandToPane(paneId, command, useSwarmSocket);
+}
+
+export { isInsideTmux } from './pane-helpers.js';

@@ -36,6 +36,7 @@ import {
 } from '../team-file.js';
 import { formatAgentId, TEAM_LEAD_NAME } from '../team-names.js';
 import { assignTeammateColor } from '../teammate-colors.js';
+import { getIt2SetupPrompt } from './it2-setup-seam.js';
 import { buildTeammateCommandLine } from './teammate-command.js';
 
 const LOG = '[TeammateTool]';
@@ -66,17 +67,6 @@ export interface TeammateSpawnOutput {
   readonly team_name: string;
   readonly is_splitpane: boolean;
   readonly plan_mode_required: boolean;
-}
-
-export type It2SetupResult = 'installed' | 'use-tmux' | 'cancelled';
-
-/** Shows the iTerm2 set-up as the tool's screen and answers how it ended; the screen layer fills it at start-up. */
-export type It2SetupPrompt = (context: ToolUseContext, tmuxAvailable: boolean) => Promise<It2SetupResult>;
-
-let it2SetupPrompt: It2SetupPrompt | undefined;
-
-export function registerIt2SetupPrompt(prompt: It2SetupPrompt | undefined): void {
-  it2SetupPrompt = prompt;
 }
 
 const NO_TEAM_TEXT =
@@ -358,6 +348,7 @@ async function writePrompt(name: string, prompt: string, team: string): Promise<
 async function detectWithSetup(context: ToolUseContext): Promise<PaneBackend> {
   const { detectAndGetBackend, resetBackendDetection } = await import('../backends/registry.js');
   const detection = await detectAndGetBackend();
+  const it2SetupPrompt = getIt2SetupPrompt();
   if (!detection.needsIt2Setup || !context.setToolJSX || !it2SetupPrompt) return detection.backend;
   const result = await it2SetupPrompt(context, isTmuxAvailable());
   if (result === 'cancelled') throw new Error('Teammate spawn cancelled - iTerm2 setup required');
