@@ -272,6 +272,14 @@ export function buildProgram(hooks: ProgramHooks): Command {
     .action((target: string | undefined, options: ParsedOptions) =>
       withGroup('utility', (h) => h.installHandler(target, options)),
     );
+  const completion = new Command('completion')
+    .argument('<shell>')
+    .option('--output <file>', 'Write the script to this file')
+    .action(async (shell: string, options: { output?: string }) => {
+      const { writeCompletion } = await import('./completion.js');
+      if (!(await writeCompletion(program, shell, options.output))) process.exitCode = 1;
+    });
+  program.addCommand(completion, { hidden: true });
 
   return program;
 }

@@ -3,16 +3,24 @@
 import type { ReplScreen } from './interactive-session.js';
 
 export async function loadReplScreen(): Promise<ReplScreen> {
-  const [{ REPL }, { registerScreenService }, { schedulerScreenService }, { pluginScreenService }, { useReplBridge }] =
-    await Promise.all([
-      import('../ui/repl/repl.js'),
-      import('../ui/repl/screen-services.js'),
-      import('../ui/repl/use-scheduled-tasks.js'),
-      import('../ui/plugins/plugin-hooks.js'),
-      import('../ui/repl/use-repl-bridge.js'),
-    ]);
+  const [
+    { REPL },
+    { registerScreenService },
+    { schedulerScreenService },
+    { pluginScreenService },
+    { useReplBridge },
+    { installNoticesScreenService },
+  ] = await Promise.all([
+    import('../ui/repl/repl.js'),
+    import('../ui/repl/screen-services.js'),
+    import('../ui/repl/use-scheduled-tasks.js'),
+    import('../ui/plugins/plugin-hooks.js'),
+    import('../ui/repl/use-repl-bridge.js'),
+    import('../ui/updater/install-notices.js'),
+  ]);
   registerScreenService('scheduler', schedulerScreenService);
   registerScreenService('plugins', pluginScreenService);
   registerScreenService('remote', useReplBridge);
+  registerScreenService('installNotices', installNoticesScreenService);
   return REPL;
 }

@@ -67,6 +67,7 @@ const fakeScreens: CommandScreens = {
   helpDialog: async () => (() => null) as never,
   diffDialog: async () => (() => null) as never,
   mobileDialog: async () => (() => null) as never,
+  installCommand: async () => (() => null) as never,
   sessionDialog: async () => (() => null) as never,
   maybeMarkProjectOnboardingComplete: async () => {},
   privacySettings: async () => (() => null) as never,

@@ -25,6 +25,7 @@ import type { KeybindingBlock, ReservedKey } from '../ui/renderer/keybindings/de
 import type { ThemeCommandScreen } from '../ui/renderer/theme/theme-command-screen.js';
 import type { ResumeCommandPicker, ResumeResultLine } from '../ui/resume/resume-command-picker.js';
 import type { BackgroundTasksDialog } from '../ui/tasks/background-tasks-dialog.js';
+import type { InstallCommand } from '../ui/updater/install-command.js';
 import type { ExitFlow } from '../ui/worktrees/exit-flow.js';
 import type { ContextUsageReport } from './context-usage/analyze-context-usage.js';
 
@@ -72,6 +73,8 @@ export interface CommandScreens {
   readonly helpDialog: () => Promise<typeof HelpDialog>;
   readonly diffDialog: () => Promise<typeof DiffDialog>;
   readonly mobileDialog: () => Promise<typeof MobileDialog>;
+  /** The screen of `tovrin install`. */
+  readonly installCommand: () => Promise<typeof InstallCommand>;
   /** The address of the cloud session the screen views. */
   readonly sessionDialog: () => Promise<typeof SessionDialog>;
   /** Marks the project's onboarding done once every step that can be done is. */

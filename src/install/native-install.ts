@@ -52,9 +52,12 @@ export function setCurrentVersionForTesting(version?: string): void {
   currentVersionOverride = version;
 }
 
-function currentVersion(): string {
+/** The version this process runs. */
+export function getRunningVersion(): string {
   return currentVersionOverride ?? BuildInfo.VERSION;
 }
+
+const currentVersion = getRunningVersion;
 
 function tempName(path: string): string {
   return `${path}.tmp.${process.pid}.${Date.now()}`;

@@ -39,6 +39,7 @@ export const commandScreens: CommandScreens = {
   helpDialog: () => import('./dialogs/help-dialog.js').then((m) => m.HelpDialog),
   diffDialog: () => import('./dialogs/diff-dialog.js').then((m) => m.DiffDialog),
   mobileDialog: () => import('./dialogs/mobile-dialog.js').then((m) => m.MobileDialog),
+  installCommand: () => import('./updater/install-command.js').then((m) => m.InstallCommand),
   sessionDialog: () => import('./remote/session-dialog.js').then((m) => m.SessionDialog),
   maybeMarkProjectOnboardingComplete: () =>
     import('./onboarding/project-onboarding.js').then((m) => m.maybeMarkProjectOnboardingComplete()),

@@ -22,8 +22,10 @@ describe('tovrin command line', () => {
   });
 
   it('turns a sole --update into the update subcommand', async () => {
+    // The registry cannot be reached from a test, so the update ends after its first steps.
     const run = await runTovrin(['--update']);
-    expect(run.stderr).toContain('Error: tovrin update is not available yet');
+    expect(run.stdout).toContain('Current version: 2.1.71\nChecking for updates to latest version...\n');
+    expect(run.stderr).toContain('Failed to check for updates');
     expect(run.code).toBe(1);
     // With another option it is the main command's option, which does not exist.
     const both = await runTovrin(['--update', '--verbose']);

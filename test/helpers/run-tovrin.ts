@@ -58,9 +58,13 @@ export const NO_OFFICIAL_MARKETPLACE_ENV = {
   TOVRIN_CODE_GITHUB_URL: 'http://127.0.0.1:9',
 };
 
+/** The package-registry client of a run (the updater asks it for versions) reaches the same closed port. */
+export const NO_PACKAGE_REGISTRY_ENV = { npm_config_registry: 'http://127.0.0.1:9/', npm_config_fetch_retries: '0' };
+
 export function cleanEnv(extra: Record<string, string> = {}): Record<string, string> {
   const env: Record<string, string> = {
     PATH: process.env.PATH ?? '/usr/bin:/bin',
+    ...NO_PACKAGE_REGISTRY_ENV,
     ...NO_FLAG_SERVICE_ENV,
     ...NO_MAKER_API_ENV,
     ...NO_CHANGELOG_SERVICE_ENV,

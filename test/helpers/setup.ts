@@ -17,6 +17,10 @@ const temp = createTempHome();
 const restore = applyTempHome(temp);
 // Git run by code under test reads only the temp home's configuration, never the machine's.
 process.env.GIT_CONFIG_NOSYSTEM = '1';
+// The package-registry client run by code under test (the updater asks it for versions) never reaches the public
+// registry; tests that install packages name their fake registry on the command line.
+process.env.npm_config_registry = 'http://127.0.0.1:9/';
+process.env.npm_config_fetch_retries = '0';
 registerFoundationUpwardServices({ validateSettingsPermissionRules, runRipgrep, getIdeDisplayName });
 registerEngineServices({ getProjectDir });
 registerCommandScreens(commandScreens);

@@ -61,12 +61,15 @@ const defaultLoaders: HandlerGroups = {
   auth: () => import('./auth.js').then((m) => m.authHandlers),
   plugin: () => import('./plugin.js').then((m) => m.pluginHandlers),
   utility: () =>
-    Promise.all([import('./unavailable.js'), import('./setup-token.js')]).then(([unavailable, setupToken]) => ({
-      ...unavailable.utilityHandlers,
-      setupTokenHandler: setupToken.setupTokenHandler,
-    })),
+    Promise.all([import('./unavailable.js'), import('./setup-token.js'), import('./install-update.js')]).then(
+      ([unavailable, setupToken, installUpdate]) => ({
+        ...unavailable.utilityHandlers,
+        setupTokenHandler: setupToken.setupTokenHandler,
+        installHandler: installUpdate.installHandler,
+      }),
+    ),
   agents: () => import('./unavailable.js').then((m) => m.agentsHandlers),
-  update: () => import('./unavailable.js').then((m) => m.updateHandlers),
+  update: () => import('./install-update.js').then((m) => ({ update: m.update })),
   bridge: () => import('../../remote/bridge-entry.js').then((m) => ({ bridgeMain: m.bridgeMain })),
 };
 

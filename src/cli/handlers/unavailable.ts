@@ -21,10 +21,8 @@ export const mcpHandlers: McpHandlers = {
 
 export const mcpAddCommand: McpAddCommand = { mcpAddCommand: unavailable('mcp add') };
 
-export const utilityHandlers: Omit<UtilityHandlers, 'setupTokenHandler'> = {
+export const utilityHandlers: Omit<UtilityHandlers, 'setupTokenHandler' | 'installHandler'> = {
   doctorHandler: unavailable('doctor'),
-  installHandler: unavailable('install'),
 };
 
 export const agentsHandlers = { agentsHandler: unavailable('agents') };
-export const updateHandlers = { update: unavailable('update') };

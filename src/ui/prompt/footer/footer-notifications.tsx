@@ -12,10 +12,11 @@ import { getExternalEditor } from '../../../foundation/desktop/external-editor.j
 import { getIdeDisplayName } from '../../../integrations/ide/ide-display-name.js';
 import { Box, Text } from '../../renderer/index.js';
 import { useShortcutDisplay } from '../../renderer/keybindings/shortcut-display.js';
+import { AutoUpdaterWrapper } from '../../updater/auto-updater-wrapper.js';
 import type { NotificationsState } from '../../widgets/notifications/notifications.js';
 import { useNotifications } from '../../widgets/notifications/notifications.js';
 import { ContextLeftIndicator } from '../context-left-indicator.js';
-import { AutoUpdaterWrapper, IdeSelectionIndicator, SandboxBlockedFooter } from './later-footer-parts.js';
+import { IdeSelectionIndicator, SandboxBlockedFooter } from './later-footer-parts.js';
 import { MemoryUsageIndicator } from './memory-usage.js';
 
 export type ApiKeyStatus = 'valid' | 'invalid' | 'missing' | 'loading' | 'error';
@@ -125,7 +126,7 @@ export function FooterNotificationList({
         </Text>
       ) : null}
       <ContextLeftIndicator tokenUsage={tokenUsage} model={model} />
-      <AutoUpdaterWrapper hideSuccess={contextWarning} />
+      <AutoUpdaterWrapper hideSuccess={contextWarning} verbose={verbose} />
       {voiceError ? (
         <Text wrap="truncate" color="error">
           {voiceError}

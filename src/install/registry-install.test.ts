@@ -1,0 +1,155 @@
+import { mkdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureErrors, captureStderr } from '../../test/helpers/captured-logs.js';
+import { fakeProgramsAsWholePath } from '../../test/helpers/fake-programs.js';
+import { writeGlobalConfigFile } from '../../test/helpers/global-config-file.js';
+import { applyTempHome, createTempHome, type TempHome } from '../../test/helpers/temp-home.js';
+import { getGlobalConfig } from '../foundation/config/global-config.js';
+import { setPlatformForTesting } from '../foundation/platform.js';
+import {
+  createLocalInstallWrapper,
+  getRegistryChannelVersion,
+  getRegistryDistTags,
+  installGlobalPackage,
+  installOrUpdateTovrinPackage,
+  setRegistryClientLocatorForTesting,
+  setWriteAccessCheckForTesting,
+  windowsClientInWslText,
+} from './registry-install.js';
+
+let temp: TempHome;
+let restoreHome: () => void;
+const wholePath = fakeProgramsAsWholePath();
+
+beforeEach(() => {
+  temp = createTempHome();
+  restoreHome = applyTempHome(temp);
+  writeGlobalConfigFile({});
+  captureErrors();
+});
+
+afterEach(() => {
+  vi.unstubAllEnvs();
+  setWriteAccessCheckForTesting();
+  setRegistryClientLocatorForTesting();
+  setPlatformForTesting();
+  restoreHome();
+  temp.dispose();
+});
+
+const localDir = () => join(temp.configDir, 'local');
+const lockFile = () => join(temp.configDir, '.update.lock');
+
+describe('local installation', () => {
+  it('writes the package file and wrapper once and never rewrites them', async () => {
+    expect(await createLocalInstallWrapper()).toBe(true);
+    const wrapper = join(localDir(), 'tovrin');
+    expect(readFileSync(wrapper, 'utf8')).toBe(
+      `#!/bin/sh\nexec "${join(localDir(), 'node_modules', '.bin', 'tovrin')}" "$@"`,
+    );
+    expect(statSync(wrapper).mode & 0o111).not.toBe(0);
+    expect(JSON.parse(readFileSync(join(localDir(), 'package.json'), 'utf8'))).toEqual({
+      name: 'tovrin-local',
+      version: '0.0.1',
+      private: true,
+    });
+    writeFileSync(wrapper, '#!/bin/sh\nexec /elsewhere "$@"');
+    writeFileSync(join(localDir(), 'package.json'), '{"name":"mine"}');
+    expect(await createLocalInstallWrapper()).toBe(true);
+    expect(readFileSync(wrapper, 'utf8')).toBe('#!/bin/sh\nexec /elsewhere "$@"');
+    expect(readFileSync(join(localDir(), 'package.json'), 'utf8')).toBe('{"name":"mine"}');
+  });
+
+  it.each([
+    ['stable', 0, 'success', 'tovrin-code@stable'],
+    ['beta', 0, 'success', 'tovrin-code@latest'],
+    ['latest', 190, 'in_progress', 'tovrin-code@latest'],
+    ['latest', 1, 'install_failed', 'tovrin-code@latest'],
+  ])('channel %s, client exit %i → %s', async (channel, code, status, spec) => {
+    const bin = wholePath({ npm: `() => ({ code: ${code}, stderr: 'boom' })` });
+    expect(await installOrUpdateTovrinPackage(channel)).toBe(status);
+    expect(bin.calls('npm').map((call) => call.argv)).toEqual([['install', spec]]);
+    expect(getGlobalConfig().installMethod === 'local').toBe(status === 'success');
+  });
+});
+
+describe('global installation', () => {
+  const npm = (prefix: string) =>
+    `(argv) => argv.includes('prefix') ? { stdout: ${JSON.stringify(`${prefix}\n`)} } : { code: 0 }`;
+
+  it('installs the channel tag under the update lock and releases it', async () => {
+    const bin = wholePath({ npm: npm(temp.home) });
+    setWriteAccessCheckForTesting(async () => true);
+    expect(await installGlobalPackage('stable')).toBe('success');
+    expect(bin.calls('npm').map((call) => call.argv)).toEqual([
+      ['-g', 'config', 'get', 'prefix'],
+      ['install', '-g', 'tovrin-code@stable'],
+    ]);
+    expect(getGlobalConfig().installMethod).toBe('global');
+    expect(() => statSync(lockFile())).toThrow();
+  });
+
+  it('reports no permission for a prefix the user cannot write', async () => {
+    wholePath({ npm: npm(temp.home) });
+    setWriteAccessCheckForTesting(async () => false);
+    expect(await installGlobalPackage('latest')).toBe('no_permissions');
+  });
+
+  it('returns in_progress without running the client while another process holds a fresh lock', async () => {
+    const bin = wholePath({ npm: npm(temp.home) });
+    mkdirSync(temp.configDir, { recursive: true });
+    writeFileSync(lockFile(), '99999');
+    const then = (Date.now() - 60_000) / 1000;
+    utimesSync(lockFile(), then, then);
+    expect(await installGlobalPackage('latest')).toBe('in_progress');
+    expect(bin.calls('npm')).toEqual([]);
+    expect(readFileSync(lockFile(), 'utf8')).toBe('99999');
+  });
+
+  it('refuses the Windows client under WSL before the permission check and releases the lock', async () => {
+    setPlatformForTesting('wsl');
+    setRegistryClientLocatorForTesting(() => '/mnt/c/Program Files/nodejs/npm');
+    const bin = wholePath({ npm: npm(temp.home) });
+    const written: string[] = [];
+    expect(await installGlobalPackage('latest', { write: (text: string) => written.push(text) })).toBe(
+      'install_failed',
+    );
+    expect(written.join('')).toBe(`${windowsClientInWslText()}\n`);
+    expect(written.join('')).toContain('Error: Windows NPM detected in WSL');
+    expect(bin.calls('npm')).toEqual([]);
+    expect(() => statSync(lockFile())).toThrow();
+  });
+});
+
+describe('registry versions', () => {
+  it.each([
+    ['stable', '() => ({ stdout: "2.1.60\\n" })', '2.1.60', 'tovrin-code@stable'],
+    ['next', '() => ({ stdout: "2.1.71\\n" })', '2.1.71', 'tovrin-code@latest'],
+    ['latest', '() => ({ code: 1 })', null, 'tovrin-code@latest'],
+  ])('%s → %s', async (channel, body, version, spec) => {
+    const bin = wholePath({ npm: body });
+    expect(await getRegistryChannelVersion(channel)).toBe(version);
+    expect(bin.calls('npm')[0]?.argv).toEqual(['view', spec, 'version', '--prefer-online']);
+  });
+
+  it('says an empty standard error of a failing view is empty', async () => {
+    wholePath({ npm: '() => ({ code: 1 })' });
+    const lines = captureStderr();
+    await getRegistryChannelVersion('latest');
+    expect(lines.join('')).toContain('npm stderr: (empty)');
+  });
+
+  it.each([
+    [
+      '() => ({ stdout: \'{"latest":"2.1.71","stable":"2.1.60","next":"3.0.0"}\' })',
+      { latest: '2.1.71', stable: '2.1.60' },
+    ],
+    ['() => ({ stdout: \'{"latest":"2.1.71","stable":7}\' })', { latest: '2.1.71', stable: null }],
+    ['() => ({ stdout: "not json" })', { latest: null, stable: null }],
+    ['() => ({ code: 1 })', { latest: null, stable: null }],
+  ])('dist-tags from %s', async (body, tags) => {
+    wholePath({ npm: body });
+    expect(await getRegistryDistTags()).toEqual(tags);
+  });
+});

@@ -1,0 +1,236 @@
+// Installations through the package-registry client: the local one under the configuration home (reached by a
+// wrapper script) and the global one in the client's prefix, whose updates the update lock keeps apart.
+import { constants } from 'node:fs';
+import { access, chmod, mkdir, stat, writeFile } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { logEvent } from '../foundation/analytics.js';
+import { BuildInfo } from '../foundation/build-info.js';
+import { saveGlobalConfig } from '../foundation/config/global-config.js';
+import { debugLog } from '../foundation/debug-log.js';
+import { logError } from '../foundation/error-log.js';
+import { errorMessage } from '../foundation/errors.js';
+import { getPlatform } from '../foundation/platform.js';
+import { execFileCapture } from '../foundation/process/exec-file.js';
+import {
+  isRunningOnAlternativeRuntime,
+  REGISTRY_CLIENT,
+  REGISTRY_MODULES_DIR,
+  REGISTRY_RUNTIME,
+  RUNTIME_DISTRO_PACKAGES,
+} from './build-settings.js';
+import { findOnPath, getLocalInstallDir } from './install-paths.js';
+import { removeLocalAliasesQuietly } from './installation-removal.js';
+import { acquireUpdateLock, releaseUpdateLock } from './version-lock.js';
+
+export type InstallStatus = 'success' | 'no_permissions' | 'install_failed' | 'in_progress';
+
+export class AutoUpdaterError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'AutoUpdaterError';
+  }
+}
+
+const VIEW_TIMEOUT_MS = 5000;
+const INSTALL_OUTPUT_LIMIT = 1_000_000;
+const CONCURRENT_INSTALL_EXIT_CODE = 190;
+
+async function defaultWriteAccessCheck(path: string): Promise<boolean> {
+  try {
+    await access(path, constants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+let writeAccessCheck = defaultWriteAccessCheck;
+
+/** Replaces the write-access test of the global prefix (absent restores it). */
+export function setWriteAccessCheckForTesting(check?: (path: string) => Promise<boolean>): void {
+  writeAccessCheck = check ?? defaultWriteAccessCheck;
+}
+
+let locateRegistryClient = (): string | null => findOnPath(REGISTRY_CLIENT);
+
+/** Replaces the lookup of the client on PATH (absent restores it). */
+export function setRegistryClientLocatorForTesting(locate?: () => string | null): void {
+  locateRegistryClient = locate ?? (() => findOnPath(REGISTRY_CLIENT));
+}
+
+/** Under WSL, the client on PATH is the Windows one (from /mnt/c/), which cannot update a Linux installation. */
+export function isRegistryClientFromWindowsPath(): boolean {
+  if (getPlatform() !== 'wsl') return false;
+  return locateRegistryClient()?.startsWith('/mnt/c/') ?? false;
+}
+
+function channelTag(channel: string): 'stable' | 'latest' {
+  return channel === 'stable' ? 'stable' : 'latest';
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await stat(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export async function createLocalInstallWrapper(): Promise<boolean> {
+  const dir = getLocalInstallDir();
+  try {
+    await mkdir(dir).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== 'EEXIST') throw error;
+    });
+    const packageFile = join(dir, 'package.json');
+    if (!(await exists(packageFile))) {
+      await writeFile(packageFile, JSON.stringify({ name: 'tovrin-local', version: '0.0.1', private: true }, null, 2));
+    }
+    const wrapper = join(dir, 'tovrin');
+    if (!(await exists(wrapper))) {
+      const binary = join(dir, REGISTRY_MODULES_DIR, '.bin', 'tovrin');
+      await writeFile(wrapper, `#!/bin/sh\nexec "${binary}" "$@"`);
+      await chmod(wrapper, 0o755);
+    }
+    return true;
+  } catch (error) {
+    logError(error);
+    return false;
+  }
+}
+
+export async function installOrUpdateTovrinPackage(channel: string): Promise<InstallStatus> {
+  try {
+    if (!(await createLocalInstallWrapper())) return 'install_failed';
+    const run = await execFileCapture(REGISTRY_CLIENT, ['install', `${BuildInfo.PACKAGE_URL}@${channelTag(channel)}`], {
+      cwd: getLocalInstallDir(),
+      maxBuffer: INSTALL_OUTPUT_LIMIT,
+    });
+    if (run.code !== 0) {
+      logError(new Error(`Failed to install Tovrin CLI package: ${run.stderr}`));
+      return run.code === CONCURRENT_INSTALL_EXIT_CODE ? 'in_progress' : 'install_failed';
+    }
+    saveGlobalConfig((config) => ({ ...config, installMethod: 'local' }));
+    return 'success';
+  } catch (error) {
+    logError(error);
+    return 'install_failed';
+  }
+}
+
+export async function getRegistryGlobalPrefix(): Promise<string | null> {
+  const run = await execFileCapture(REGISTRY_CLIENT, ['-g', 'config', 'get', 'prefix'], { cwd: homedir() });
+  if (run.code !== 0) {
+    logError(new Error(`Failed to check ${REGISTRY_CLIENT} permissions`));
+    return null;
+  }
+  return run.stdout.trim() || null;
+}
+
+export async function checkGlobalRegistryPermissions(): Promise<{ hasPermissions: boolean; prefix: string | null }> {
+  try {
+    const prefix = await getRegistryGlobalPrefix();
+    if (!prefix) return { hasPermissions: false, prefix: null };
+    if (await writeAccessCheck(prefix)) return { hasPermissions: true, prefix };
+    logError(new AutoUpdaterError(`Insufficient permissions for global ${REGISTRY_CLIENT} install.`));
+    return { hasPermissions: false, prefix };
+  } catch (error) {
+    logError(error);
+    return { hasPermissions: false, prefix: null };
+  }
+}
+
+export function windowsClientInWslText(): string {
+  const upper = REGISTRY_CLIENT.toUpperCase();
+  return [
+    '',
+    `Error: Windows ${upper} detected in WSL`,
+    '',
+    `You're running Tovrin Code in WSL but using the Windows ${upper} installation from /mnt/c/.`,
+    'This configuration is not supported for updates.',
+    '',
+    'To fix this issue:',
+    `  1. Install ${REGISTRY_RUNTIME} within your Linux distribution: e.g. sudo apt install ${RUNTIME_DISTRO_PACKAGES}`,
+    `  2. Make sure Linux ${upper} is in your PATH before the Windows version`,
+    "  3. Try updating again with 'tovrin update'",
+  ].join('\n');
+}
+
+/** The global install of the channel's tag; `stderr` receives the WSL advice. */
+export async function installGlobalPackage(
+  channel = 'latest',
+  stderr: { write(text: string): unknown } = process.stderr,
+): Promise<InstallStatus> {
+  if (!(await acquireUpdateLock())) {
+    logError(new AutoUpdaterError('Another process is currently installing an update'));
+    logEvent('dravi_auto_updater_lock_contention', { pid: process.pid, currentVersion: BuildInfo.VERSION });
+    return 'in_progress';
+  }
+  try {
+    await removeLocalAliasesQuietly();
+    if (!isRunningOnAlternativeRuntime() && isRegistryClientFromWindowsPath()) {
+      logError(new AutoUpdaterError('Windows NPM detected in WSL environment'));
+      logEvent('dravi_auto_updater_windows_client_in_wsl', { currentVersion: BuildInfo.VERSION });
+      stderr.write(`${windowsClientInWslText()}\n`);
+      return 'install_failed';
+    }
+    const { hasPermissions } = await checkGlobalRegistryPermissions();
+    if (!hasPermissions) return 'no_permissions';
+    // The channel's tag, so a stable user is never moved to the registry's default tag.
+    const run = await execFileCapture(
+      REGISTRY_CLIENT,
+      ['install', '-g', `${BuildInfo.PACKAGE_URL}@${channelTag(channel)}`],
+      { cwd: homedir(), maxBuffer: INSTALL_OUTPUT_LIMIT },
+    );
+    if (run.code !== 0) {
+      logError(new AutoUpdaterError(`Failed to install new version of tovrin: ${run.stdout} ${run.stderr}`));
+      return 'install_failed';
+    }
+    saveGlobalConfig((config) => ({ ...config, installMethod: 'global' }));
+    return 'success';
+  } catch (error) {
+    logError(error);
+    return 'install_failed';
+  } finally {
+    await releaseUpdateLock();
+  }
+}
+
+export async function getRegistryChannelVersion(channel: string): Promise<string | null> {
+  const run = await execFileCapture(
+    REGISTRY_CLIENT,
+    ['view', `${BuildInfo.PACKAGE_URL}@${channelTag(channel)}`, 'version', '--prefer-online'],
+    { cwd: homedir(), timeout: VIEW_TIMEOUT_MS },
+  );
+  if (run.code !== 0) {
+    debugLog(`${REGISTRY_CLIENT} view failed with code ${run.code}`);
+    debugLog(`${REGISTRY_CLIENT} stderr: ${run.stderr.trim() ? run.stderr.trim() : '(empty)'}`);
+    if (run.stdout.trim()) debugLog(`${REGISTRY_CLIENT} stdout: ${run.stdout.trim()}`);
+    return null;
+  }
+  return run.stdout.trim() || null;
+}
+
+export async function getRegistryDistTags(): Promise<{ latest: string | null; stable: string | null }> {
+  const run = await execFileCapture(
+    REGISTRY_CLIENT,
+    ['view', BuildInfo.PACKAGE_URL, 'dist-tags', '--json', '--prefer-online'],
+    { cwd: homedir(), timeout: VIEW_TIMEOUT_MS },
+  );
+  if (run.code !== 0) {
+    debugLog(`${REGISTRY_CLIENT} view dist-tags failed with code ${run.code}`);
+    return { latest: null, stable: null };
+  }
+  try {
+    const tags = JSON.parse(run.stdout) as Record<string, unknown>;
+    return {
+      latest: typeof tags.latest === 'string' ? tags.latest : null,
+      stable: typeof tags.stable === 'string' ? tags.stable : null,
+    };
+  } catch (error) {
+    debugLog(`Failed to parse dist-tags: ${errorMessage(error)}`);
+    return { latest: null, stable: null };
+  }
+}

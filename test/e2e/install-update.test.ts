@@ -1,0 +1,223 @@
+// `tovrin install` and `tovrin update` of the built program, with a fake package-registry client on PATH and a
+// fake release storage: the registry-global runs start a copy of the program reached through the client's prefix.
+import { existsSync, mkdirSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startFakeModelApi } from '../helpers/fake-model-api.js';
+import { createFakeBin, type FakeBin, writeFakeProgram } from '../helpers/fake-programs.js';
+import { type FakeReleaseStorage, sha256, startFakeReleaseStorage } from '../helpers/fake-release-storage.js';
+import { cleanEnv, DIST_ENTRY, runNodeScript } from '../helpers/run-tovrin.js';
+import { applyTempHome, createTempHome, type TempHome } from '../helpers/temp-home.js';
+import { makeSessionHome } from './session-home.js';
+import { openSessionPane } from './session-pane.js';
+import { tmuxAvailable, tmuxPanesEachTest } from './tmux-driver.js';
+
+const FAKE_NPM = `(argv, stdin, env) => {
+  if (argv.includes('prefix')) return { stdout: env.FAKE_NPM_PREFIX + '\\n' };
+  if (argv[0] === 'view') return env.FAKE_NPM_VIEW_FAIL ? { code: 1 } : { stdout: '9.9.9\\n' };
+  if (argv[0] === 'install') return { code: 0 };
+  if (argv[0] === 'uninstall') return { code: 1, stderr: 'npm ERR! code E404' };
+  return { code: 1 };
+}`;
+
+const platform = `linux-${process.arch}`;
+let temp: TempHome;
+let restoreHome: () => void;
+let bin: FakeBin;
+let storage: FakeReleaseStorage;
+let prefix: string;
+let globalScript: string;
+
+beforeEach(async () => {
+  temp = createTempHome();
+  restoreHome = applyTempHome(temp);
+  bin = createFakeBin();
+  writeFakeProgram(bin, 'npm', FAKE_NPM);
+  storage = await startFakeReleaseStorage({
+    platform,
+    channels: { latest: '2.1.71', stable: '2.1.71' },
+    releases: { '2.1.70': {}, '2.1.71': {} },
+  });
+  prefix = join(temp.home, 'npm-prefix');
+  mkdirSync(join(prefix, 'lib', 'node_modules'), { recursive: true });
+  // The package directory leads to this checkout, so the copy finds the built files and their modules.
+  symlinkSync(dirname(dirname(DIST_ENTRY)), join(prefix, 'lib', 'node_modules', 'tovrin-code'));
+  globalScript = join(prefix, 'lib', 'node_modules', 'tovrin-code', 'dist', 'tovrin.js');
+});
+
+afterEach(async () => {
+  await storage[Symbol.asyncDispose]();
+  bin.dispose();
+  restoreHome();
+  temp.dispose();
+});
+
+function env(extra: Record<string, string> = {}): Record<string, string> {
+  return { PATH: bin.path, FAKE_NPM_PREFIX: prefix, ...storage.env, ...extra };
+}
+
+const npmCalls = () => bin.calls('npm').map((call) => call.argv);
+
+function writeUserSettings(settings: Record<string, unknown>): void {
+  mkdirSync(temp.configDir, { recursive: true });
+  writeFileSync(join(temp.configDir, 'settings.json'), JSON.stringify(settings));
+}
+
+function makeLocalInstall(): string {
+  const dir = join(temp.configDir, 'local');
+  mkdirSync(join(dir, 'node_modules', '.bin'), { recursive: true });
+  writeFileSync(join(dir, 'node_modules', '.bin', 'tovrin'), '');
+  return dir;
+}
+
+describe('tovrin update of a global package-registry installation', () => {
+  it.each([
+    [undefined, 'tovrin-code@latest'],
+    ['stable', 'tovrin-code@stable'],
+  ])('with channel %s installs %s and regenerates the completion cache', async (channel, spec) => {
+    if (channel) writeUserSettings({ autoUpdatesChannel: channel });
+    const run = await runNodeScript(globalScript, ['update'], { env: env({ SHELL: '/bin/zsh' }) });
+    expect(run.stderr).toBe('');
+    expect(run.code).toBe(0);
+    const lines = run.stdout.split('\n');
+    const want = [
+      'Current version: 2.1.71',
+      `Checking for updates to ${channel ?? 'latest'} version...`,
+      'New version available: 9.9.9 (current: 2.1.71)',
+      'Installing update...',
+      'Using global installation update method...',
+      'Successfully updated from 2.1.71 to version 9.9.9',
+    ];
+    expect(lines.filter((line) => want.includes(line))).toEqual(want);
+    expect(npmCalls()).toContainEqual(['install', '-g', spec]);
+    const completion = readFileSync(join(temp.home, '.tovrin', 'completion.zsh'), 'utf8');
+    expect(completion).toContain('compdef _tovrin tovrin');
+    expect(completion).toMatch(/subcommands=\(.*\binstall\b.*\bupdate\b/);
+  });
+
+  it('refuses while another process holds a fresh update lock', async () => {
+    mkdirSync(temp.configDir, { recursive: true });
+    const lock = join(temp.configDir, '.update.lock');
+    writeFileSync(lock, '99999');
+    const then = (Date.now() - 60_000) / 1000;
+    utimesSync(lock, then, then);
+    const run = await runNodeScript(globalScript, ['update'], { env: env() });
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain(
+      'Error: Another instance is currently performing an update\nPlease wait and try again later\n',
+    );
+    expect(npmCalls().filter((argv) => argv[0] === 'install')).toEqual([]);
+  });
+
+  it('explains a registry it cannot ask', async () => {
+    const run = await runNodeScript(globalScript, ['update'], { env: env({ FAKE_NPM_VIEW_FAIL: '1' }) });
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain(
+      [
+        'Failed to check for updates',
+        'Unable to fetch latest version from npm registry',
+        '',
+        'Possible causes:',
+        '  • Network connectivity issues',
+        '  • npm registry is unreachable',
+        '  • Corporate proxy/firewall blocking npm',
+        '',
+        'Try:',
+        '  • Check your internet connection',
+        '  • Run with --debug flag for more details',
+        '  • Manually check: npm view tovrin-code version',
+        '  • Check if you need to login: npm whoami',
+      ].join('\n'),
+    );
+  });
+
+  it('lists the other installations it finds', async () => {
+    mkdirSync(join(prefix, 'bin'));
+    writeFileSync(join(prefix, 'bin', 'tovrin'), '');
+    mkdirSync(join(temp.home, '.local', 'bin'), { recursive: true });
+    writeFileSync(join(temp.home, '.local', 'bin', 'tovrin'), '');
+    makeLocalInstall();
+    const run = await runNodeScript(globalScript, ['update'], { env: env() });
+    const lines = run.stdout.split('\n');
+    const at = lines.indexOf('Warning: Multiple installations found');
+    expect(at).toBeGreaterThan(0);
+    expect(lines.slice(at + 1, at + 4)).toEqual([
+      `- registry-local at ${join(temp.home, '.tovrin', 'local')}`,
+      `- registry-global at ${join(prefix, 'bin', 'tovrin')} (currently running)`,
+      `- native at ${join(temp.home, '.local', 'bin', 'tovrin')}`,
+    ]);
+    expect(lines).toContain('Warning: Local installation exists but not being used');
+  });
+});
+
+describe.runIf(tmuxAvailable())('tovrin install in a terminal', () => {
+  const openPane = tmuxPanesEachTest();
+
+  async function runInstall(args: string[], extra: Record<string, string> = {}) {
+    const pane = openPane({
+      columns: 100,
+      rows: 30,
+      cwd: temp.home,
+      env: cleanEnv({ ...env(extra), TERM: 'xterm-256color' }),
+    });
+    pane.run([process.execPath, DIST_ENTRY, 'install', ...args, '; echo "EXIT=$?"'].join(' '));
+    const rows = await pane.waitFor((screen) => screen.some((row) => /EXIT=\d/.test(row)), 30_000);
+    return { rows, code: Number(/EXIT=(\d+)/.exec(rows.join('\n'))![1]) };
+  }
+
+  it('installs the channel version, shows where, and removes the local installation', async () => {
+    const local = makeLocalInstall();
+    const { rows, code } = await runInstall([]);
+    const screen = rows.join('\n');
+    expect(screen).toContain('Tovrin Code successfully installed!');
+    expect(screen).toContain('Version: 2.1.71');
+    expect(screen).toContain('Location: ~/.local/bin/tovrin');
+    expect(code).toBe(0);
+    expect(existsSync(local)).toBe(false);
+    expect(readFileSync(join(temp.home, '.local', 'bin', 'tovrin'), 'utf8')).toContain('2.1.71');
+  });
+
+  it.each([
+    ['stable', 'stable'],
+    ['2.1.70', undefined],
+  ])('install %s saves the channel %s', async (target, saved) => {
+    const { code } = await runInstall([target]);
+    expect(code).toBe(0);
+    const settingsFile = join(temp.configDir, 'settings.json');
+    const settings = existsSync(settingsFile) ? JSON.parse(readFileSync(settingsFile, 'utf8')) : {};
+    expect(settings.autoUpdatesChannel).toBe(saved);
+  });
+
+  it('reports a failed download and exits 1', async () => {
+    storage.setRelease('2.1.71', { checksum: sha256('other') });
+    const { rows, code } = await runInstall([]);
+    expect(rows.join('\n')).toContain('Installation failed');
+    expect(code).toBe(1);
+  });
+
+  it('shows the installed update in the footer of a global installation', async () => {
+    await using api = await startFakeModelApi([]);
+    const home = makeSessionHome({ trusted: true, config: { installMethod: 'global', autoUpdates: true } });
+    const session = await openSessionPane(openPane, api, {
+      home,
+      command: `${process.execPath} ${globalScript}`,
+      env: env(),
+      columns: 120,
+    });
+    await session.waitForText('✓ Update installed · Restart to apply', 30_000);
+    expect(npmCalls()).toContainEqual(['install', '-g', 'tovrin-code@latest']);
+  });
+
+  it('keeps the local installation when no native launcher is in place afterwards', async () => {
+    const local = makeLocalInstall();
+    mkdirSync(temp.configDir, { recursive: true });
+    const configFile = join(temp.configDir, '.tovrin.json');
+    writeFileSync(
+      configFile,
+      JSON.stringify({ cachedGrowthBookFeatures: { dravi_max_version_config: { external: '2.1.0' } } }),
+    );
+    const { rows } = await runInstall([]);
+    expect(rows.join('\n')).toContain('Kept the npm installation: no native installation is in place');
+    expect(existsSync(local)).toBe(true);
+  });
+});
