@@ -35,6 +35,8 @@ export interface AgentDefinition {
   readonly source: AgentSource;
   readonly baseDir?: string;
   readonly filename?: string;
+  /** The file the definition was loaded from; edits and deletes go there. */
+  readonly filePath?: string;
   readonly plugin?: string;
   /** One of `AGENT_COLORS`; plugin agents carry theirs as written. */
   readonly color?: string;

@@ -173,6 +173,7 @@ export function parseAgentFromMarkdown(
       source,
       baseDir,
       filename: basename(filePath, '.md'),
+      filePath,
     };
   } catch (error) {
     debugLog(`Error parsing agent from ${filePath}: ${errorMessage(error)}`);

@@ -7,6 +7,7 @@
 import { isUsing3PServices } from '../api/auth/auth-state.js';
 import { memoize } from '../foundation/memoize.js';
 import { addDirCommand } from './add-dir.js';
+import { agentsCommand } from './agents.js';
 import { clearCommand } from './clear.js';
 import { colorCommand } from './color.js';
 import type { Command } from './command.js';
@@ -63,7 +64,7 @@ export const getBuiltinCommands = memoize((): readonly Command[] => {
   const account = isUsing3PServices() ? [] : [logoutCommand, makeLoginCommand()];
   return [
     addDirCommand,
-    pending.agents,
+    agentsCommand,
     pending.btw,
     pending.chrome,
     clearCommand,

@@ -72,6 +72,7 @@ const fakeScreens: CommandScreens = {
   maybeMarkProjectOnboardingComplete: async () => {},
   privacySettings: async () => (() => null) as never,
   guestPasses: async () => (() => null) as never,
+  agentsDialog: async () => (() => null) as never,
   currentPlanText: async () => '',
   contextUsageText: async () => '',
 };

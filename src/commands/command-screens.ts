@@ -1,6 +1,7 @@
 // The screens commands open, and what else of the screen layer they need, behind one seam that start-up fills
 // from the screen layer: a command record lists without loading any screen, and src/commands never imports
 // src/ui at run time.
+import type { AgentsDialog } from '../ui/agents/agents-dialog.js';
 import type { Login } from '../ui/auth/login.js';
 import type { AddDirectoryCommandScreen } from '../ui/dialogs/add-directory-dialog.js';
 import type { CopyPicker } from '../ui/dialogs/copy-picker.js';
@@ -83,6 +84,7 @@ export interface CommandScreens {
   readonly privacySettings: () => Promise<typeof PrivacySettingsScreen>;
   /** The screen of /passes. */
   readonly guestPasses: () => Promise<typeof GuestPassesDialog>;
+  readonly agentsDialog: () => Promise<typeof AgentsDialog>;
   /** The session's plan as /plan prints it. */
   readonly currentPlanText: (view: CurrentPlanViewProps) => Promise<string>;
   /** The /context screen drawn once into text at that width. */

@@ -88,7 +88,6 @@ export function makePendingCommands() {
   // Read once, as the terminal never changes under a running program.
   const terminal = getTerminalName() ?? '';
   return {
-    agents: pending({ name: 'agents', description: 'Manage agent configurations' }),
     btw: pending({
       name: 'btw',
       argumentHint: '<question>',

@@ -45,6 +45,7 @@ export const commandScreens: CommandScreens = {
     import('./onboarding/project-onboarding.js').then((m) => m.maybeMarkProjectOnboardingComplete()),
   privacySettings: () => import('./onboarding/privacy-settings-dialog.js').then((m) => m.PrivacySettingsScreen),
   guestPasses: () => import('./onboarding/guest-passes-dialog.js').then((m) => m.GuestPassesDialog),
+  agentsDialog: () => import('./agents/agents-dialog.js').then((m) => m.AgentsDialog),
   currentPlanText: (view) => import('./plans/current-plan-view.js').then((m) => m.currentPlanText(view)),
   contextUsageText: (report, columns) =>
     import('./context/context-visualization.js').then((m) => m.contextUsageText(report, columns)),
