@@ -72,6 +72,7 @@ export function bundleOptions({ entryPoints, outdir }) {
       'tree-sitter-bash',
       '@ngrok/ngrok',
       '@lydell/node-pty',
+      '@resvg/resvg-js',
     ],
     define: {
       __TOVRIN_VERSION__: JSON.stringify(pkg.version),

@@ -122,6 +122,7 @@ describe('the built-in command list', () => {
       'review',
       'security-review',
       'extra-usage',
+      'insights',
     ]);
   });
 

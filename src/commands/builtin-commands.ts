@@ -24,6 +24,7 @@ import { filesCommand } from './files.js';
 import { heapdumpCommand } from './heapdump.js';
 import { helpCommand } from './help.js';
 import { initCommand } from './init.js';
+import { InsightsCommand } from './insights.js';
 import { keybindingsCommand } from './keybindings.js';
 import { makeLoginCommand } from './login.js';
 import { logoutCommand } from './logout.js';
@@ -45,6 +46,7 @@ import { rewindCommand } from './rewind.js';
 import { securityReviewCommand } from './security-review.js';
 import { sessionCommand } from './session.js';
 import { skillsCommand } from './skills.js';
+import { statsCommand } from './stats.js';
 import { statusCommand } from './status.js';
 import { statuslineCommand } from './statusline.js';
 import { stickersCommand } from './stickers.js';
@@ -103,7 +105,7 @@ export const getBuiltinCommands = memoize((): readonly Command[] => {
     resumeCommand,
     sessionCommand,
     skillsCommand,
-    pending.stats,
+    statsCommand,
     statusCommand,
     statuslineCommand,
     stickersCommand,
@@ -119,7 +121,7 @@ export const getBuiltinCommands = memoize((): readonly Command[] => {
     extraUsageNonInteractiveCommand,
     rateLimitOptionsCommand,
     usageCommand,
-    pending.insights,
+    InsightsCommand,
     vimCommand,
     remoteControlSlashCommand,
     pending.voice,

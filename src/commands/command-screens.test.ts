@@ -68,6 +68,7 @@ const fakeScreens: CommandScreens = {
   diffDialog: async () => (() => null) as never,
   mobileDialog: async () => (() => null) as never,
   installCommand: async () => (() => null) as never,
+  statsScreen: async () => (() => null) as never,
   sessionDialog: async () => (() => null) as never,
   maybeMarkProjectOnboardingComplete: async () => {},
   privacySettings: async () => (() => null) as never,

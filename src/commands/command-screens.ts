@@ -25,6 +25,7 @@ import type { Text } from '../ui/renderer/index.js';
 import type { KeybindingBlock, ReservedKey } from '../ui/renderer/keybindings/default-bindings.js';
 import type { ThemeCommandScreen } from '../ui/renderer/theme/theme-command-screen.js';
 import type { ResumeCommandPicker, ResumeResultLine } from '../ui/resume/resume-command-picker.js';
+import type { StatsScreen } from '../ui/stats/stats-screen.js';
 import type { BackgroundTasksDialog } from '../ui/tasks/background-tasks-dialog.js';
 import type { InstallCommand } from '../ui/updater/install-command.js';
 import type { ExitFlow } from '../ui/worktrees/exit-flow.js';
@@ -74,6 +75,8 @@ export interface CommandScreens {
   readonly helpDialog: () => Promise<typeof HelpDialog>;
   readonly diffDialog: () => Promise<typeof DiffDialog>;
   readonly mobileDialog: () => Promise<typeof MobileDialog>;
+  /** The screen of /stats. */
+  readonly statsScreen: () => Promise<typeof StatsScreen>;
   /** The screen of `tovrin install`. */
   readonly installCommand: () => Promise<typeof InstallCommand>;
   /** The address of the cloud session the screen views. */

@@ -40,6 +40,7 @@ export const commandScreens: CommandScreens = {
   diffDialog: () => import('./dialogs/diff-dialog.js').then((m) => m.DiffDialog),
   mobileDialog: () => import('./dialogs/mobile-dialog.js').then((m) => m.MobileDialog),
   installCommand: () => import('./updater/install-command.js').then((m) => m.InstallCommand),
+  statsScreen: () => import('./stats/stats-screen.js').then((m) => m.StatsScreen),
   sessionDialog: () => import('./remote/session-dialog.js').then((m) => m.SessionDialog),
   maybeMarkProjectOnboardingComplete: () =>
     import('./onboarding/project-onboarding.js').then((m) => m.maybeMarkProjectOnboardingComplete()),
