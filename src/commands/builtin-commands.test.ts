@@ -19,6 +19,7 @@ import { SUBSCRIPTION_TEXT } from './cost.js';
 import { exitCommand } from './exit.js';
 import { mobileCommand } from './mobile.js';
 import { makePendingCommands } from './pending-commands.js';
+import { pluginCommand } from './plugin.js';
 import { remoteControlSlashCommand } from './remote-control.js';
 import { resumeCommand } from './resume.js';
 import { rewindCommand } from './rewind.js';
@@ -98,6 +99,7 @@ describe('the built-in command list', () => {
       rewindCommand,
       configCommand,
       sessionCommand,
+      pluginCommand,
     ];
     if (built.includes(found as never)) return;
     expect(await runScreen(found)).toEqual([`/${name} is not available yet`, { display: 'system' }]);

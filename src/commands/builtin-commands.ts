@@ -34,6 +34,7 @@ import { outputStyleCommand } from './output-style.js';
 import { passesCommand } from './passes.js';
 import { makePendingCommands } from './pending-commands.js';
 import { planCommand } from './plan.js';
+import { pluginCommand } from './plugin.js';
 import { prCommentsCommand } from './pr-comments.js';
 import { privacySettingsCommand } from './privacy-settings.js';
 import { rateLimitOptionsCommand } from './rate-limit-options.js';
@@ -97,7 +98,7 @@ export const getBuiltinCommands = memoize((): readonly Command[] => {
     modelCommand,
     outputStyleCommand,
     pending.remoteEnv,
-    pending.plugin,
+    pluginCommand,
     prCommentsCommand,
     releaseNotesCommand,
     reloadPluginsCommand,

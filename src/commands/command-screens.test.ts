@@ -74,6 +74,7 @@ const fakeScreens: CommandScreens = {
   privacySettings: async () => (() => null) as never,
   guestPasses: async () => (() => null) as never,
   agentsDialog: async () => (() => null) as never,
+  pluginManager: async () => (() => null) as never,
   currentPlanText: async () => '',
   contextUsageText: async () => '',
 };

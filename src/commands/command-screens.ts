@@ -19,6 +19,7 @@ import type { GuestPassesDialog } from '../ui/onboarding/guest-passes-dialog.js'
 import type { PrivacySettingsScreen } from '../ui/onboarding/privacy-settings-dialog.js';
 import type * as ReleaseNotesStore from '../ui/onboarding/release-notes.js';
 import type { CurrentPlanViewProps } from '../ui/plans/current-plan-view.js';
+import type { PluginManagerDialog } from '../ui/plugins/plugin-manager-dialog.js';
 import type { RemoteControlCommand } from '../ui/remote/remote-control-command.js';
 import type { SessionDialog } from '../ui/remote/session-dialog.js';
 import type { Text } from '../ui/renderer/index.js';
@@ -81,6 +82,8 @@ export interface CommandScreens {
   readonly installCommand: () => Promise<typeof InstallCommand>;
   /** The address of the cloud session the screen views. */
   readonly sessionDialog: () => Promise<typeof SessionDialog>;
+  /** The /plugin dialog. */
+  readonly pluginManager: () => Promise<typeof PluginManagerDialog>;
   /** Marks the project's onboarding done once every step that can be done is. */
   readonly maybeMarkProjectOnboardingComplete: () => Promise<void>;
   /** The screen of /privacy-settings. */

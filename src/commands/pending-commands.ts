@@ -133,12 +133,6 @@ export function makePendingCommands() {
       isEnabled: isRemoteEnvAllowed,
       isHidden: () => !isRemoteEnvAllowed(),
     }),
-    plugin: pending({
-      name: 'plugin',
-      aliases: ['plugins', 'marketplace'],
-      description: 'Manage Tovrin Code plugins',
-      immediate: true,
-    }),
     rename: pending({
       name: 'rename',
       argumentHint: '[name]',

@@ -47,6 +47,7 @@ export const commandScreens: CommandScreens = {
   privacySettings: () => import('./onboarding/privacy-settings-dialog.js').then((m) => m.PrivacySettingsScreen),
   guestPasses: () => import('./onboarding/guest-passes-dialog.js').then((m) => m.GuestPassesDialog),
   agentsDialog: () => import('./agents/agents-dialog.js').then((m) => m.AgentsDialog),
+  pluginManager: () => import('./plugins/plugin-manager-dialog.js').then((m) => m.PluginManagerDialog),
   currentPlanText: (view) => import('./plans/current-plan-view.js').then((m) => m.currentPlanText(view)),
   contextUsageText: (report, columns) =>
     import('./context/context-visualization.js').then((m) => m.contextUsageText(report, columns)),

@@ -26,6 +26,7 @@ export interface GlyphTable {
   readonly line: string;
   readonly squareSmall: string;
   readonly squareSmallFilled: string;
+  readonly triangleUpOutline: string;
 }
 
 type Symbols = typeof mainSymbols;
@@ -54,6 +55,7 @@ function tableOf(symbols: Symbols): GlyphTable {
     line: symbols.line,
     squareSmall: symbols.squareSmall,
     squareSmallFilled: symbols.squareSmallFilled,
+    triangleUpOutline: symbols.triangleUpOutline,
   });
 }
 

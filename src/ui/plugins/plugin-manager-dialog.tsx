@@ -1,0 +1,156 @@
+// The /plugin dialog: the stand-alone views (usage, manifest validation, the list of marketplaces) and the tab
+// frame with Discover, Installed, Marketplaces and Errors. Views change it only through the callbacks it hands
+// them; it ends exactly once, with a view's result or without a message when a view leaves.
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { CommandDone } from '../../commands/command.js';
+import { useAppState, useSetAppState } from '../../engine/state/app-state-provider.js';
+import { Box, Text } from '../renderer/index.js';
+import { useExitShortcuts } from '../renderer/keybindings/double-press.js';
+import { Pane } from '../widgets/pane.js';
+import { Tab, Tabs } from '../widgets/tabs.js';
+import { ConfiguredMarketplacesList } from './configured-marketplaces-list.js';
+import { ManagePlugins } from './manage-plugins.js';
+import {
+  countPluginErrors,
+  getInitialPluginViewState,
+  getTabForViewState,
+  markPluginsNeedRefresh,
+  PLUGIN_MANAGER_TABS,
+  type PluginManagerTab,
+  type PluginViewState,
+  parsePluginCommandArgs,
+} from './plugin-command-args.js';
+import { PluginUsage } from './plugin-usage.js';
+import { ValidateManifestView } from './validate-manifest-view.js';
+
+export interface PluginManagerDialogProps {
+  readonly onComplete: CommandDone;
+  readonly args?: string;
+}
+
+/** A tab whose body is still to come. */
+function NotAvailableYet() {
+  return <Text dimColor>Not available yet</Text>;
+}
+
+function EndAtOnce({ onEnd }: { readonly onEnd: () => void }) {
+  useEffect(() => onEnd(), [onEnd]);
+  return null;
+}
+
+export function PluginManagerDialog({ onComplete, args = '' }: PluginManagerDialogProps) {
+  const initial = useMemo(() => getInitialPluginViewState(parsePluginCommandArgs(args)), [args]);
+  const [viewState, setViewStateValue] = useState<PluginViewState>(initial);
+  const [activeTab, setActiveTab] = useState<PluginManagerTab>(() => getTabForViewState(initial));
+  const [, setError] = useState<string | undefined>();
+  const [searchMode, setSearchMode] = useState(false);
+  const errorCount = useAppState(countPluginErrors);
+  const setAppState = useSetAppState();
+  const completed = useRef(false);
+  useExitShortcuts();
+
+  const complete = useCallback(
+    (message?: string) => {
+      if (completed.current) return;
+      completed.current = true;
+      if (message === undefined) onComplete(undefined, { display: 'skip' });
+      else onComplete(message);
+    },
+    [onComplete],
+  );
+
+  const setViewState = useCallback(
+    (next: PluginViewState) => {
+      if (next.type === 'menu') {
+        complete();
+        return;
+      }
+      setViewStateValue(next);
+      // A view that opens a plugin or a marketplace by name lands on the tab that shows it.
+      if (next.type === 'manage-plugins' || next.type === 'manage-marketplaces') setActiveTab(getTabForViewState(next));
+    },
+    [complete],
+  );
+
+  const markPluginsChanged = useCallback(async () => {
+    setAppState(markPluginsNeedRefresh);
+  }, [setAppState]);
+
+  const onTabChange = useCallback((id: string) => {
+    const tab = id as PluginManagerTab;
+    setActiveTab(tab);
+    setError(undefined);
+    if (tab === 'discover') setViewStateValue({ type: 'discover-plugins' });
+    else if (tab === 'installed') setViewStateValue({ type: 'manage-plugins' });
+    else if (tab === 'marketplaces') setViewStateValue({ type: 'manage-marketplaces' });
+  }, []);
+
+  // Browsing a marketplace belongs to Discover, whatever tab was chosen.
+  useEffect(() => {
+    if (viewState.type === 'browse-marketplace' && activeTab !== 'discover') setActiveTab('discover');
+  }, [viewState, activeTab]);
+
+  const endWithoutMessage = useCallback(() => complete(), [complete]);
+
+  switch (viewState.type) {
+    case 'help':
+      return (
+        <>
+          <PluginUsage />
+          <EndAtOnce onEnd={endWithoutMessage} />
+        </>
+      );
+    case 'validate':
+      return <ValidateManifestView path={viewState.path} onComplete={complete} />;
+    case 'marketplace-menu':
+      return <EndAtOnce onEnd={endWithoutMessage} />;
+    case 'marketplace-list':
+      return <ConfiguredMarketplacesList onComplete={complete} />;
+    case 'add-marketplace':
+      return <NotAvailableYet />;
+    default:
+      break;
+  }
+
+  const managed = viewState.type === 'manage-plugins' ? viewState : undefined;
+  const bodies: Record<PluginManagerTab, ReactNode> = {
+    discover: <NotAvailableYet />,
+    installed: (
+      <ManagePlugins
+        setViewState={setViewState}
+        setResult={complete}
+        onManageComplete={markPluginsChanged}
+        onSearchModeChange={setSearchMode}
+        {...(managed?.targetPlugin ? { targetPlugin: managed.targetPlugin } : {})}
+        {...(managed?.targetMarketplace ? { targetMarketplace: managed.targetMarketplace } : {})}
+        {...(managed?.action ? { action: managed.action } : {})}
+      />
+    ),
+    marketplaces: <NotAvailableYet />,
+    errors: <NotAvailableYet />,
+  };
+
+  return (
+    <Box flexDirection="column">
+      <Pane color="suggestion">
+        <Tabs
+          title="Plugins"
+          color="suggestion"
+          selectedTab={activeTab}
+          onTabChange={onTabChange}
+          disableNavigation={searchMode}
+        >
+          {PLUGIN_MANAGER_TABS.map((tab) => (
+            <Tab
+              key={tab.id}
+              id={tab.id}
+              title={tab.id === 'errors' && errorCount > 0 ? `Errors (${errorCount})` : tab.title}
+            >
+              {bodies[tab.id]}
+            </Tab>
+          ))}
+        </Tabs>
+      </Pane>
+    </Box>
+  );
+}

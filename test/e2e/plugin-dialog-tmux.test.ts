@@ -1,0 +1,94 @@
+// The /plugin dialog on the session screen of the built program, driven with real keys in a private tmux server.
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { glyphs } from '../../src/ui/widgets/glyphs.js';
+import { startFakeModelApi } from '../helpers/fake-model-api.js';
+import { makeDirectoryMarketplace } from '../helpers/plugin-marketplaces.js';
+import { runTovrin } from '../helpers/run-tovrin.js';
+import { makeSessionHome, type SessionHome } from './session-home.js';
+import { openSessionPane, sideReplies } from './session-pane.js';
+import { tmuxAvailable, tmuxPanesEachTest } from './tmux-driver.js';
+
+const openPane = tmuxPanesEachTest();
+
+const readJson = (path: string) => (existsSync(path) ? JSON.parse(readFileSync(path, 'utf8')) : {});
+
+/** Marketplace "demo" with hello and tools, hello installed at user scope and tools at project scope. */
+async function installedHome(): Promise<SessionHome> {
+  const home = makeSessionHome({ trusted: true });
+  const demo = makeDirectoryMarketplace({
+    name: 'demo',
+    plugins: [
+      { name: 'hello', version: '1.0.0', description: 'Says hello' },
+      { name: 'tools', version: '2.0.0' },
+    ],
+  });
+  const cli = (...args: string[]) =>
+    runTovrin(['plugin', ...args], {
+      cwd: home.project,
+      env: { HOME: home.home, TOVRIN_CONFIG_DIR: home.configDir },
+      timeoutMs: 30_000,
+    });
+  for (const args of [
+    ['marketplace', 'add', demo],
+    ['install', 'hello@demo'],
+    ['install', 'tools@demo', '--scope', 'project'],
+  ]) {
+    const run = await cli(...args);
+    expect(run.stderr).toBe('');
+  }
+  return home;
+}
+
+describe.runIf(tmuxAvailable())('the /plugin Installed tab', () => {
+  it('lists plugins by scope, writes a toggle at once and names /reload-plugins on leaving', async () => {
+    await using api = await startFakeModelApi(sideReplies(8));
+    const home = await installedHome();
+    const { pane, type, waitForText } = await openSessionPane(openPane, api, { home, columns: 100, rows: 40 });
+    type('/plugin manage');
+    await waitForText(`hello Plugin · demo · ${glyphs.tick} enabled`, 30_000);
+    const rows = pane.capture();
+    const project = rows.findIndex((row) => row.trim() === 'Project');
+    const user = rows.findIndex((row) => row.trim() === 'User');
+    expect(project).toBeGreaterThan(-1);
+    expect(user).toBeGreaterThan(project);
+
+    pane.sendKeys('Down');
+    pane.sendKeys('Space');
+    await waitForText('hello Plugin · demo · → will disable', 10_000);
+    expect(readJson(join(home.configDir, 'settings.json')).enabledPlugins['hello@demo']).toBe(false);
+
+    pane.sendKeys('Escape');
+    await waitForText('Run /reload-plugins to apply plugin changes.', 10_000);
+  }, 120_000);
+
+  it('asks before an uninstall the shared project settings would undo, and disables just locally', async () => {
+    await using api = await startFakeModelApi(sideReplies(8));
+    const home = await installedHome();
+    const shared = join(home.project, '.tovrin', 'settings.json');
+    const settings = readJson(shared);
+    writeFileSync(
+      shared,
+      JSON.stringify({ ...settings, enabledPlugins: { ...settings.enabledPlugins, 'hello@demo': true } }),
+    );
+    const { pane, type, waitForText } = await openSessionPane(openPane, api, { home, columns: 100, rows: 40 });
+
+    type('/plugin uninstall hello');
+    await waitForText('hello is enabled in .tovrin/settings.json (shared with your team)', 30_000);
+    pane.sendKeys('n');
+    await waitForText('Back to plugin list', 10_000);
+    pane.sendKeys('Escape');
+    await waitForText('type to search', 10_000);
+    pane.sendKeys('Escape');
+    await waitForText('? for shortcuts', 10_000);
+
+    type('/plugin uninstall hello');
+    await waitForText('Disable it just for you in .tovrin/settings.local.json?', 30_000);
+    pane.sendKeys('y');
+    await waitForText('✓ Disabled hello in .tovrin/settings.local.json. Run /reload-plugins to apply.', 10_000);
+    expect(readJson(join(home.project, '.tovrin', 'settings.local.json')).enabledPlugins).toEqual({
+      'hello@demo': false,
+    });
+  }, 120_000);
+});
