@@ -6,9 +6,14 @@ import type { CommandDone } from '../../commands/command.js';
 import { useAppState, useSetAppState } from '../../engine/state/app-state-provider.js';
 import { Box, Text } from '../renderer/index.js';
 import { useExitShortcuts } from '../renderer/keybindings/double-press.js';
+import { useKeybinding } from '../renderer/keybindings/use-keybinding.js';
 import { Pane } from '../widgets/pane.js';
 import { Tab, Tabs } from '../widgets/tabs.js';
+import { AddMarketplace } from './add-marketplace.js';
+import { BrowseMarketplace } from './browse-marketplace.js';
 import { ConfiguredMarketplacesList } from './configured-marketplaces-list.js';
+import { DiscoverPlugins } from './discover-plugins.js';
+import { ManageMarketplaces } from './manage-marketplaces.js';
 import { ManagePlugins } from './manage-plugins.js';
 import {
   countPluginErrors,
@@ -39,15 +44,22 @@ function EndAtOnce({ onEnd }: { readonly onEnd: () => void }) {
 }
 
 export function PluginManagerDialog({ onComplete, args = '' }: PluginManagerDialogProps) {
-  const initial = useMemo(() => getInitialPluginViewState(parsePluginCommandArgs(args)), [args]);
+  const request = useMemo(() => parsePluginCommandArgs(args), [args]);
+  const initial = useMemo(() => getInitialPluginViewState(request), [request]);
+  // "/plugin marketplace add …" adds directly and ends with the outcome.
+  const cliMode = request.type === 'marketplace' && request.action === 'add';
   const [viewState, setViewStateValue] = useState<PluginViewState>(initial);
   const [activeTab, setActiveTab] = useState<PluginManagerTab>(() => getTabForViewState(initial));
-  const [, setError] = useState<string | undefined>();
+  const [error, setError] = useState<string | undefined>();
+  const [inputValue, setInputValue] = useState(() =>
+    initial.type === 'add-marketplace' ? (initial.initialValue ?? '') : '',
+  );
+  const [cursorOffset, setCursorOffset] = useState(0);
   const [searchMode, setSearchMode] = useState(false);
   const errorCount = useAppState(countPluginErrors);
   const setAppState = useSetAppState();
   const completed = useRef(false);
-  useExitShortcuts();
+  const exitState = useExitShortcuts();
 
   const complete = useCallback(
     (message?: string) => {
@@ -92,6 +104,19 @@ export function PluginManagerDialog({ onComplete, args = '' }: PluginManagerDial
 
   const endWithoutMessage = useCallback(() => complete(), [complete]);
 
+  // Esc leaves the marketplace input for the Marketplaces tab.
+  useKeybinding(
+    'confirm:no',
+    () => {
+      setActiveTab('marketplaces');
+      setViewStateValue({ type: 'manage-marketplaces' });
+      setInputValue('');
+      setCursorOffset(0);
+      setError(undefined);
+    },
+    { context: 'Settings', isActive: viewState.type === 'add-marketplace' },
+  );
+
   switch (viewState.type) {
     case 'help':
       return (
@@ -107,14 +132,46 @@ export function PluginManagerDialog({ onComplete, args = '' }: PluginManagerDial
     case 'marketplace-list':
       return <ConfiguredMarketplacesList onComplete={complete} />;
     case 'add-marketplace':
-      return <NotAvailableYet />;
+      return (
+        <AddMarketplace
+          inputValue={inputValue}
+          setInputValue={setInputValue}
+          cursorOffset={cursorOffset}
+          setCursorOffset={setCursorOffset}
+          {...(error ? { error } : {})}
+          setError={setError}
+          setResult={complete}
+          setViewState={setViewState}
+          onAddComplete={markPluginsChanged}
+          cliMode={cliMode}
+        />
+      );
     default:
       break;
   }
 
   const managed = viewState.type === 'manage-plugins' ? viewState : undefined;
+  const markets = viewState.type === 'manage-marketplaces' ? viewState : undefined;
+  const shared = { ...(error ? { error } : {}), setError, setResult: complete, setViewState };
   const bodies: Record<PluginManagerTab, ReactNode> = {
-    discover: <NotAvailableYet />,
+    discover:
+      viewState.type === 'browse-marketplace' ? (
+        <BrowseMarketplace
+          {...shared}
+          onInstallComplete={markPluginsChanged}
+          targetMarketplace={viewState.targetMarketplace}
+          {...(viewState.targetPlugin ? { targetPlugin: viewState.targetPlugin } : {})}
+        />
+      ) : (
+        <DiscoverPlugins
+          {...shared}
+          onInstallComplete={markPluginsChanged}
+          onSearchModeChange={setSearchMode}
+          {...(viewState.type === 'discover-plugins' && viewState.targetPlugin
+            ? { targetPlugin: viewState.targetPlugin }
+            : {})}
+        />
+      ),
     installed: (
       <ManagePlugins
         setViewState={setViewState}
@@ -126,7 +183,15 @@ export function PluginManagerDialog({ onComplete, args = '' }: PluginManagerDial
         {...(managed?.action ? { action: managed.action } : {})}
       />
     ),
-    marketplaces: <NotAvailableYet />,
+    marketplaces: (
+      <ManageMarketplaces
+        {...shared}
+        exitState={exitState}
+        onManageComplete={markPluginsChanged}
+        {...(markets?.targetMarketplace ? { targetMarketplace: markets.targetMarketplace } : {})}
+        {...(markets?.action ? { action: markets.action } : {})}
+      />
+    ),
     errors: <NotAvailableYet />,
   };
 
