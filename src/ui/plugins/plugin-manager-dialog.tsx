@@ -4,7 +4,7 @@
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { CommandDone } from '../../commands/command.js';
 import { useAppState, useSetAppState } from '../../engine/state/app-state-provider.js';
-import { Box, Text } from '../renderer/index.js';
+import { Box } from '../renderer/index.js';
 import { useExitShortcuts } from '../renderer/keybindings/double-press.js';
 import { useKeybinding } from '../renderer/keybindings/use-keybinding.js';
 import { Pane } from '../widgets/pane.js';
@@ -25,17 +25,13 @@ import {
   type PluginViewState,
   parsePluginCommandArgs,
 } from './plugin-command-args.js';
+import { PluginErrorsTab } from './plugin-errors-tab.js';
 import { PluginUsage } from './plugin-usage.js';
 import { ValidateManifestView } from './validate-manifest-view.js';
 
 export interface PluginManagerDialogProps {
   readonly onComplete: CommandDone;
   readonly args?: string;
-}
-
-/** A tab whose body is still to come. */
-function NotAvailableYet() {
-  return <Text dimColor>Not available yet</Text>;
 }
 
 function EndAtOnce({ onEnd }: { readonly onEnd: () => void }) {
@@ -192,7 +188,13 @@ export function PluginManagerDialog({ onComplete, args = '' }: PluginManagerDial
         {...(markets?.action ? { action: markets.action } : {})}
       />
     ),
-    errors: <NotAvailableYet />,
+    errors: (
+      <PluginErrorsTab
+        setViewState={setViewState}
+        setActiveTab={setActiveTab}
+        markPluginsChanged={markPluginsChanged}
+      />
+    ),
   };
 
   return (
