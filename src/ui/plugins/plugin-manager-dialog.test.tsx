@@ -106,6 +106,7 @@ describe('PluginManagerDialog', () => {
     const dialog = await openDialog('help');
     expect(dialog.text()).toContain('Plugin Command Usage:');
     expect(dialog.text()).toContain(' /plugins - Alias for /plugin');
-    expect(dialog.done).toHaveBeenCalledExactlyOnceWith(undefined, { display: 'skip' });
+    expect(dialog.done).toHaveBeenCalledTimes(1);
+    expect(dialog.done.mock.calls[0]?.[0]).toMatch(/^Plugin Command Usage:\n\nInstallation:\n \/plugin install - /);
   });
 });

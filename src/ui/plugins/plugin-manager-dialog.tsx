@@ -26,12 +26,17 @@ import {
   parsePluginCommandArgs,
 } from './plugin-command-args.js';
 import { PluginErrorsTab } from './plugin-errors-tab.js';
-import { PluginUsage } from './plugin-usage.js';
+import { PluginUsage, pluginUsageText } from './plugin-usage.js';
 import { ValidateManifestView } from './validate-manifest-view.js';
 
 export interface PluginManagerDialogProps {
   readonly onComplete: CommandDone;
   readonly args?: string;
+}
+
+/** Command output is drawn as markdown, which drops what looks like markup: "<path>" must stay as typed. */
+export function asOutputText(text: string): string {
+  return text.replace(/</g, '\\<');
 }
 
 function EndAtOnce({ onEnd }: { readonly onEnd: () => void }) {
@@ -99,6 +104,8 @@ export function PluginManagerDialog({ onComplete, args = '' }: PluginManagerDial
   }, [viewState, activeTab]);
 
   const endWithoutMessage = useCallback(() => complete(), [complete]);
+  const endWithUsage = useCallback(() => complete(asOutputText(pluginUsageText())), [complete]);
+  const endWithReport = useCallback((text: string) => complete(asOutputText(text)), [complete]);
 
   // Esc leaves the marketplace input for the Marketplaces tab.
   useKeybinding(
@@ -115,14 +122,15 @@ export function PluginManagerDialog({ onComplete, args = '' }: PluginManagerDial
 
   switch (viewState.type) {
     case 'help':
+      // Shown, then handed on as the command's output so that it stays in the transcript.
       return (
         <>
           <PluginUsage />
-          <EndAtOnce onEnd={endWithoutMessage} />
+          <EndAtOnce onEnd={endWithUsage} />
         </>
       );
     case 'validate':
-      return <ValidateManifestView path={viewState.path} onComplete={complete} />;
+      return <ValidateManifestView path={viewState.path} onComplete={endWithReport} />;
     case 'marketplace-menu':
       return <EndAtOnce onEnd={endWithoutMessage} />;
     case 'marketplace-list':

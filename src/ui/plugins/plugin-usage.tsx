@@ -37,6 +37,16 @@ const SECTIONS: readonly (readonly [string, readonly string[]])[] = [
   ['Other:', [' /plugin - Main plugin menu', ' /plugin help - Show this help', ' /plugins - Alias for /plugin']],
 ];
 
+/** The same lines as text, for the transcript. */
+export function pluginUsageText(): string {
+  const lines = ['Plugin Command Usage:', ''];
+  SECTIONS.forEach(([title, entries], index) => {
+    lines.push(title, ...entries);
+    if (index < SECTIONS.length - 1) lines.push('');
+  });
+  return lines.join('\n');
+}
+
 export function PluginUsage() {
   return (
     <Box flexDirection="column">
