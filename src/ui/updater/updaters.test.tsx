@@ -11,6 +11,7 @@ import { setPlatformForTesting } from '../../foundation/platform.js';
 import { setInstallHostForTesting } from '../../install/install-paths.js';
 import { resetInstallationTypeForTesting } from '../../install/installation-type.js';
 import { setCurrentVersionForTesting } from '../../install/native-install.js';
+import { shouldMigrateToNative } from './migrate-to-native.js';
 import { NativeAutoUpdater } from './native-auto-updater.js';
 import { PackageManagerAutoUpdater } from './package-manager-auto-updater.js';
 import { RegistryToNativeMigration } from './registry-to-native-migration.js';
@@ -179,5 +180,32 @@ describe('announcing a new version', () => {
   ])('from %s, results %j announce %j', (current, versions, announced) => {
     const memory = { current };
     expect(versions.map((version) => nextAnnouncedVersion(memory, version))).toEqual(announced);
+  });
+});
+
+describe('shouldMigrateToNative', () => {
+  it.each<[string, string[], Record<string, unknown>, Record<string, string>, boolean]>([
+    ['switched on for a global installation', ['node', 'tovrin'], { installMethod: 'global' }, {}, true],
+    ['in print mode', ['node', 'tovrin', '-p', 'hi'], { installMethod: 'global' }, {}, false],
+    ['with --print', ['node', 'tovrin', '--print'], { installMethod: 'global' }, {}, false],
+    [
+      'switched off by the environment',
+      ['node', 'tovrin'],
+      { installMethod: 'global' },
+      { DISABLE_AUTO_MIGRATE_TO_NATIVE: '1' },
+      false,
+    ],
+    ['already native', ['node', 'tovrin'], { installMethod: 'native' }, {}, false],
+  ])('%s → %s', (_label, argv, config, env, expected) => {
+    writeGlobalConfigFile(config);
+    seedFlags({ auto_migrate_to_native: true });
+    for (const [key, value] of Object.entries(env)) vi.stubEnv(key, value);
+    expect(shouldMigrateToNative(argv)).toBe(expected);
+  });
+
+  it('is off while the flag is off', () => {
+    writeGlobalConfigFile({ installMethod: 'global' });
+    seedFlags({ auto_migrate_to_native: false });
+    expect(shouldMigrateToNative(['node', 'tovrin'])).toBe(false);
   });
 });
