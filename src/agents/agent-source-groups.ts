@@ -24,6 +24,7 @@ export function agentSourceTitle(source: AgentSource | 'all'): string {
 /** The short name of the source that shadows another ("project", "user", ...). */
 export function shadowingSourceLabel(source: AgentSource): string {
   if (source === 'built-in' || source === 'plugin') return source;
+  if (source === 'flagSettings') return 'cli';
   return getSettingSourceLabel(source).toLowerCase();
 }
 

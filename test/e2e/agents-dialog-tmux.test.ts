@@ -109,4 +109,38 @@ describe.runIf(tmuxAvailable())('the agents dialog', () => {
       expect(existsSync(join(home.project, '.tovrin', 'agents'))).toBe(false);
     }
   });
+
+  it('refuses to save while the summary shows a blocking error', async () => {
+    await using api = await startFakeModelApi(sideReplies(8));
+    const { home, type, waitForText, pane } = await openSessionPane(openPane, api, { columns: 110, rows: 40 });
+    const key = (...keys: string[]) => pane.sendKeys(...keys);
+    type('/agents');
+    await waitForText('Create new agent', 15_000);
+    key('Enter');
+    await waitForText('Project (.tovrin/agents/)');
+    key('Enter');
+    await waitForText('Manual configuration');
+    key('Down', 'Enter');
+    await waitForText('Agent type (identifier)');
+    type('shorty');
+    await waitForText('Enter the system prompt for your agent:');
+    type('Too short.');
+    await waitForText('When should Tovrin use this agent?');
+    type('Use it for short things');
+    await waitForText('Select tools');
+    key('Enter');
+    await waitForText('Select model');
+    key('Enter');
+    await waitForText('Choose background color');
+    key('Enter');
+    await waitForText('Configure agent memory');
+    key('Down', 'Enter');
+    await waitForText('System prompt is too short (minimum 20 characters)');
+    key('s');
+    key('Enter');
+    // Esc after the save keys goes back a step: the keys before it were handled, and nothing was written.
+    key('Escape');
+    await waitForText('Configure agent memory');
+    expect(existsSync(join(home.project, '.tovrin', 'agents', 'shorty.md'))).toBe(false);
+  });
 });

@@ -79,7 +79,7 @@ describe.runIf(tmuxAvailable())('the built-in commands on the session screen', (
     expect(pane.captureHistory().filter((row) => FAREWELL.test(row))).toHaveLength(1);
   }, 120_000);
 
-  it('in a session worktree, keeps the worktree and its branch and ends with code 0', async () => {
+  it('in a clean session worktree, removes the worktree and ends with code 0', async () => {
     const fixture = createWorktreeRepo();
     try {
       await using api = await startFakeModelApi(sideReplies(4));
@@ -94,10 +94,10 @@ describe.runIf(tmuxAvailable())('the built-in commands on the session screen', (
       type('/exit');
       const rows = await pane.waitFor((screen) => exitCodeOf(screen) !== undefined, 20_000);
       expect(exitCodeOf(rows)).toBe('0');
-      expect(pane.captureHistory().some((row) => FAREWELL.test(row))).toBe(true);
-      expect(existsSync(join(worktree, 'README.md'))).toBe(true);
-      expect(fixture.repo.git(['rev-parse', '--abbrev-ref', 'HEAD'], worktree)).toBe('worktree-feat');
-      expect(fixture.repo.git(['worktree', 'list', '--porcelain'])).toContain(`worktree ${worktree}`);
+      // Nothing was changed or committed there, so the worktree goes without a question.
+      expect(pane.captureHistory().some((row) => row.includes('Worktree removed (no changes)'))).toBe(true);
+      expect(existsSync(worktree)).toBe(false);
+      expect(fixture.repo.git(['worktree', 'list', '--porcelain'])).not.toContain(`worktree ${worktree}`);
     } finally {
       fixture.dispose();
     }

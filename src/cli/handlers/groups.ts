@@ -68,7 +68,7 @@ const defaultLoaders: HandlerGroups = {
         installHandler: installUpdate.installHandler,
       }),
     ),
-  agents: () => import('./unavailable.js').then((m) => m.agentsHandlers),
+  agents: () => import('./agents.js').then((m) => ({ agentsHandler: m.agentsHandler })),
   update: () => import('./install-update.js').then((m) => ({ update: m.update })),
   bridge: () => import('../../remote/bridge-entry.js').then((m) => ({ bridgeMain: m.bridgeMain })),
 };

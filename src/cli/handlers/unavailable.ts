@@ -24,5 +24,3 @@ export const mcpAddCommand: McpAddCommand = { mcpAddCommand: unavailable('mcp ad
 export const utilityHandlers: Omit<UtilityHandlers, 'setupTokenHandler' | 'installHandler'> = {
   doctorHandler: unavailable('doctor'),
 };
-
-export const agentsHandlers = { agentsHandler: unavailable('agents') };

@@ -6,7 +6,7 @@ import { type AgentDefinition, getActiveAgentsFromList } from '../../agents/agen
 import { getNewAgentFilePath, getNewRelativeAgentFilePath, saveAgentToFile } from '../../agents/agent-files.js';
 import { type GeneratedAgent, generateAgent } from '../../agents/agent-generation.js';
 import { getAgentModelDisplay } from '../../agents/agent-model.js';
-import { validateAgent, validateAgentType } from '../../agents/agent-validation.js';
+import { isShadowingError, validateAgent, validateAgentType } from '../../agents/agent-validation.js';
 import { resolveSessionMainLoopModel } from '../../api/models/model-selection.js';
 import {
   type AgentMemoryScope,
@@ -437,9 +437,11 @@ function ConfirmStep() {
   const agent = data.finalAgent;
   useKeybinding('confirm:no', wizard.goBack, { context: 'Confirmation' });
   const validation = agent ? validateAgent(agent, tools, existingAgents) : { errors: [], warnings: [] };
+  // The same type in another source only shadows (by design); every other error blocks the save.
+  const blocking = validation.errors.filter((problem) => !isShadowingError(problem));
 
   const save = async (openInEditor: boolean) => {
-    if (!agent || !data.location) return;
+    if (!agent || !data.location || blocking.length > 0) return;
     try {
       saveAgentToFile(
         data.location,

@@ -5,6 +5,7 @@ import { useSetAppState } from '../../engine/state/app-state-provider.js';
 import { isAgentTeamsEnabled } from '../../engine/tools/tool-gates.js';
 import { restoreTeammateContextFromMessages } from '../../teams/team-startup.js';
 import type { ScreenServiceContext } from '../repl/screen-services.js';
+import { useTeammateLifecycleNotifications, useTeammateSelection } from './teammate-selection.js';
 import { useInboxPoller } from './use-inbox-poller.js';
 
 type TeamOfTranscript = { readonly teamName: string; readonly agentName: string };
@@ -27,4 +28,6 @@ export function useTeamScreenServices(context: ScreenServiceContext): void {
     restoreTeammateContextFromMessages(setAppState, initialMessages, enabled);
   }, [setAppState, initialMessages, enabled]);
   useInboxPoller(context, enabled && isAgentTeamsEnabled());
+  useTeammateSelection();
+  useTeammateLifecycleNotifications();
 }
