@@ -14,6 +14,7 @@ import { useInput } from '../renderer/index.js';
 import { useDoublePress } from '../renderer/keybindings/double-press.js';
 import { getShortcutDisplay } from '../renderer/keybindings/shortcut-display.js';
 import { useKeybindings } from '../renderer/keybindings/use-keybinding.js';
+import { enterTeammateView, exitTeammateView } from '../tasks/teammate-view.js';
 import { useNotifications } from '../widgets/notifications/notifications.js';
 import { readClipboardImage } from './editing/clipboard-image.js';
 import { macOptionCharacterShortcuts } from './editing/use-text-input.js';
@@ -211,11 +212,10 @@ export function usePromptKeys(inputs: PromptKeysInputs): ArrowHandlers {
           if (action.dialog === 'background-tasks') latest.current.props.setShowBashesDialog?.(true);
           else latest.current.panels.openDialog(action.dialog === 'teams' ? 'teams' : 'remote');
         } else if (action.kind === 'leave-teammate-view') {
-          store.setState((prev) => ({ ...prev, viewingAgentTaskId: undefined, viewSelectionMode: 'none' }));
+          exitTeammateView(store.setState);
         } else if (action.kind === 'view-teammate') {
           const task = teammates[action.index];
-          if (task)
-            store.setState((prev) => ({ ...prev, viewingAgentTaskId: task.id, viewSelectionMode: 'viewing-agent' }));
+          if (task) enterTeammateView(task.id, store.setState);
         }
       },
     },

@@ -42,6 +42,7 @@ import { Box, useTerminalNotification } from '../renderer/index.js';
 import { KeybindingSetup } from '../renderer/keybindings/provider.js';
 import { useCommandKeybindings } from '../renderer/keybindings/use-keybinding.js';
 import { IdleTaskListPanel } from '../tasks/task-list-view.js';
+import { TeammateViewHeader } from '../teams/teammate-selection.js';
 import { WorkingSpinner } from '../widgets/spinner/working-spinner.js';
 import { useFpsMetrics } from './app.js';
 import { CancelRequestHandler } from './cancel-request-handler.js';
@@ -513,6 +514,7 @@ function ReplScreenBody(props: REPLProps) {
         >
           {(shown) => (
             <>
+              <TeammateViewHeader />
               <Messages
                 messages={shown.messages}
                 tools={tools}
