@@ -89,4 +89,23 @@ describe.runIf(tmuxAvailable())('the worktree exit dialog', () => {
       fixture.dispose();
     }
   }, 90_000);
+
+  it('the exit keys ask too', async () => {
+    const fixture = createWorktreeRepo();
+    try {
+      await using api = await startFakeModelApi(sideReplies(4));
+      const { waitForText, pane, worktree, exited } = await worktreeSession(fixture, api);
+      writeFileSync(join(worktree, 'draft.txt'), 'draft');
+      pane.sendKeys('C-c');
+      pane.sendKeys('C-c');
+      await waitForText('Exiting worktree session');
+      pane.sendKeys('Down', 'Enter');
+      const rows = await exited();
+      expect(exitCodeOf(rows)).toBe('0');
+      expect(pane.captureHistory().join('\n')).toContain('Worktree removed. Uncommitted changes were discarded.');
+      expect(existsSync(worktree)).toBe(false);
+    } finally {
+      fixture.dispose();
+    }
+  }, 90_000);
 });

@@ -21,7 +21,10 @@ import { editFileInExternalEditor, editTextInExternalEditor } from '../../founda
 import { truncateToWidth } from '../../foundation/text/truncate.js';
 import { TextInput } from '../prompt/editing/text-input.js';
 import { Box, Text, useInput, useTerminalSize } from '../renderer/index.js';
+import { ConfigurableShortcutHint } from '../renderer/keybindings/shortcut-display.js';
 import { useKeybinding } from '../renderer/keybindings/use-keybinding.js';
+import { Byline } from '../widgets/byline.js';
+import { KeyboardShortcutHint } from '../widgets/keyboard-shortcut-hint.js';
 import { Select } from '../widgets/select/select.js';
 import { Spinner } from '../widgets/spinner/spinner.js';
 import { WizardDialog } from '../widgets/wizard/wizard-dialog.js';
@@ -75,6 +78,30 @@ function useWizardEnv(): WizardEnv {
 
 const useAgentWizard = () => useWizard<AgentWizardData>();
 
+/** The keys of one step, as "<key> to <action>" hints. */
+const hint = (shortcut: string, action: string) => (
+  <KeyboardShortcutHint key={shortcut + action} shortcut={shortcut} action={action} />
+);
+const back = (context: 'Confirmation' | 'Settings', description = 'go back') => (
+  <ConfigurableShortcutHint
+    key={`back-${context}`}
+    action="confirm:no"
+    context={context}
+    fallback="Esc"
+    description={description}
+  />
+);
+const editorHint = (
+  <ConfigurableShortcutHint
+    key="editor"
+    action="chat:externalEditor"
+    context="Chat"
+    fallback="ctrl+g"
+    description="open in editor"
+  />
+);
+const footer = (...hints: ReactNode[]) => <Byline>{hints}</Byline>;
+
 function buildFinalAgent(
   data: AgentWizardData,
   memory: AgentMemoryScope | undefined,
@@ -98,7 +125,10 @@ function buildFinalAgent(
 function LocationStep() {
   const wizard = useAgentWizard();
   return (
-    <WizardDialog subtitle="Choose location">
+    <WizardDialog
+      subtitle="Choose location"
+      footerText={footer(hint('↑↓', 'navigate'), hint('Enter', 'select'), back('Confirmation', 'cancel'))}
+    >
       <Select
         options={[
           { label: 'Project (.tovrin/agents/)', value: 'projectSettings' as Location },
@@ -241,7 +271,24 @@ function GenerationStep() {
     );
   };
   return (
-    <WizardDialog subtitle="Describe what this agent should do and when it should be used (be comprehensive for best results)">
+    <WizardDialog
+      subtitle="Describe what this agent should do and when it should be used (be comprehensive for best results)"
+      footerText={
+        busy
+          ? footer(back('Settings', 'cancel'))
+          : footer(
+              <ConfigurableShortcutHint
+                key="submit"
+                action="confirm:yes"
+                context="Confirmation"
+                fallback="Enter"
+                description="submit"
+              />,
+              editorHint,
+              back('Settings'),
+            )
+      }
+    >
       <Box flexDirection="column">
         {error ? <Text color="error">{error}</Text> : null}
         {busy ? (
@@ -275,7 +322,15 @@ function TextStep(props: {
   const [error, setError] = useState<string | undefined>();
   useKeybinding('confirm:no', wizard.goBack, { context: 'Settings' });
   return (
-    <WizardDialog subtitle={props.subtitle}>
+    <WizardDialog
+      subtitle={props.subtitle}
+      footerText={footer(
+        hint('Type', 'enter text'),
+        hint('Enter', 'continue'),
+        ...(props.editor ? [editorHint] : []),
+        back('Settings'),
+      )}
+    >
       <Box flexDirection="column">
         {props.heading}
         <TextField
@@ -342,7 +397,10 @@ function ToolsStep() {
   const { tools } = useWizardEnv();
   const selected = wizard.wizardData.selectedTools;
   return (
-    <WizardDialog subtitle="Select tools">
+    <WizardDialog
+      subtitle="Select tools"
+      footerText={footer(hint('Enter', 'toggle selection'), hint('↑↓', 'navigate'), back('Confirmation'))}
+    >
       <ToolSelector
         tools={tools}
         {...(selected ? { initialTools: selected } : {})}
@@ -490,7 +548,10 @@ function ConfirmStep() {
   if (!agent || !data.location) return null;
   const cut = (text: string) => truncateToWidth(text, 240);
   return (
-    <WizardDialog subtitle="Confirm and save">
+    <WizardDialog
+      subtitle="Confirm and save"
+      footerText={footer(hint('s/Enter', 'save'), hint('e', 'edit in your editor'), back('Confirmation', 'cancel'))}
+    >
       <Box flexDirection="column">
         <Text>
           <Text bold>Name: </Text>

@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { AgentDefinition } from '../../agents/agent-definitions.js';
 import type { ThinkingConfig } from '../../api/call/types.js';
-import { makeAgentsKilledMessage } from '../../api/messages/constructors.js';
+import { makeAgentsKilledMessage, makeLocalCommandMessage } from '../../api/messages/constructors.js';
 import type { Message } from '../../api/messages/types.js';
 import { getMainLoopModel } from '../../api/models/model-selection.js';
 import { requestOrderlyShutdown } from '../../cli/shutdown.js';
@@ -24,6 +24,7 @@ import { useCanUseToolCallback } from '../../permissions/interactive/use-can-use
 import type { ReplRemoteSession } from '../../remote/repl-remote-session.js';
 import type { DirectConnectConfig } from '../../remote/viewer/direct-connect-client.js';
 import type { RemoteSessionConfig } from '../../remote/viewer/remote-session-manager.js';
+import { getCurrentWorktreeSession } from '../../worktrees/worktree-session.js';
 import { AwsAuthStatusPanel } from '../auth/aws-auth-status-panel.js';
 import { useApiKeyVerification } from '../auth/use-api-key-verification.js';
 import { SettingsIssuesBanner } from '../dialogs/settings-issues.js';
@@ -44,6 +45,7 @@ import { useCommandKeybindings } from '../renderer/keybindings/use-keybinding.js
 import { IdleTaskListPanel } from '../tasks/task-list-view.js';
 import { TeammateViewHeader } from '../teams/teammate-selection.js';
 import { WorkingSpinner } from '../widgets/spinner/working-spinner.js';
+import { ExitFlow } from '../worktrees/exit-flow.js';
 import { useFpsMetrics } from './app.js';
 import { CancelRequestHandler } from './cancel-request-handler.js';
 import { CostThresholdDialog } from './cost-threshold-dialog.js';
@@ -172,6 +174,8 @@ function ReplScreenBody(props: REPLProps) {
   const [frozen, setFrozen] = useState<{ messagesLength: number; streamingToolUsesLength: number } | null>(null);
   const [messageSelectorVisible, setMessageSelectorVisible] = useState(false);
   const [isExiting, setIsExiting] = useState(false);
+  // The exit keys in a session worktree first ask what becomes of the worktree.
+  const [exitFlowOpen, setExitFlowOpen] = useState(false);
   const [isSearchingHistory, setIsSearchingHistory] = useState(false);
   const [helpOpen, setHelpOpen] = useState(false);
   const [showBashesDialog, setShowBashesDialog] = useState<boolean | string>(false);
@@ -283,7 +287,7 @@ function ReplScreenBody(props: REPLProps) {
   const [showDesktopUpsell, setShowDesktopUpsell] = useState(shouldShowZeduverUpsellStartup);
   const focusInputs = {
     isExiting,
-    hasExitFlow: false,
+    hasExitFlow: exitFlowOpen,
     isMessageSelectorVisible: messageSelectorVisible,
     isTyping: typing.isTyping,
     sandboxQueueLength: sandboxQueue.length,
@@ -499,7 +503,8 @@ function ReplScreenBody(props: REPLProps) {
   }
 
   const head = permissionQueue[0];
-  const showPrompt = !toolScreen?.shouldHidePromptInput && focus === undefined && !isExiting && !disabled;
+  const showPrompt =
+    !toolScreen?.shouldHidePromptInput && focus === undefined && !isExiting && !exitFlowOpen && !disabled;
   const survey = compactSurvey.state !== 'closed' ? compactSurvey : sessionSurvey;
   return (
     <>
@@ -592,6 +597,16 @@ function ReplScreenBody(props: REPLProps) {
           />
         ) : null}
         <AwsAuthStatusPanel />
+        {exitFlowOpen ? (
+          <ExitFlow
+            showWorktree
+            onDone={(message) => {
+              if (message) turn.setMessages((current) => [...current, makeLocalCommandMessage(message)]);
+              setIsExiting(true);
+            }}
+            onCancel={() => setExitFlowOpen(false)}
+          />
+        ) : null}
         {showPrompt ? (
           <>
             <FeedbackSurvey
@@ -633,6 +648,10 @@ function ReplScreenBody(props: REPLProps) {
                 onSubmit={onSubmit}
                 apiKeyStatus={apiKey.status}
                 onExit={() => {
+                  if (getCurrentWorktreeSession() !== null) {
+                    setExitFlowOpen(true);
+                    return;
+                  }
                   setIsExiting(true);
                   requestOrderlyShutdown(0);
                 }}
