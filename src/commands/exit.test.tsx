@@ -54,7 +54,7 @@ describe('/exit', () => {
     expect(shutdowns).toEqual([[0, 'prompt_input_exit']]);
   });
 
-  it('in a session worktree settles the worktree first, keeping it, then says goodbye and shuts down', async () => {
+  it('in a clean session worktree settles the worktree first, removing it, then reports it and shuts down', async () => {
     const session = await createWorktreeForSession('s1', 'exit-test');
     process.chdir(session.worktreePath);
     const { done, view } = await runExit();
@@ -63,10 +63,10 @@ describe('/exit', () => {
     expect((view as ReactElement).type).toBe(ExitFlow);
 
     await mount(view as ReactElement);
-    await vi.waitFor(() => expect(shutdowns).toEqual([[0, 'prompt_input_exit']]));
-    expect(done).toHaveLength(1);
-    expect(FAREWELLS).toContain(done[0]![0]);
-    expect(existsSync(session.worktreePath)).toBe(true);
+    await vi.waitFor(() => expect(shutdowns).toEqual([[0, 'prompt_input_exit']]), { timeout: 10_000 });
+    // Nothing was changed or committed there, so the worktree goes without a question.
+    expect(done).toEqual([['Worktree removed (no changes)', undefined]]);
+    expect(existsSync(session.worktreePath)).toBe(false);
     expect(getCurrentWorktreeSession()).toBeNull();
     expect(process.cwd()).toBe(wt.root);
   });

@@ -6,7 +6,7 @@ import type { CommandDoneOptions } from '../../commands/command.js';
 import { logEvent } from '../../foundation/analytics.js';
 import { debugLog } from '../../foundation/debug-log.js';
 import { errorMessage } from '../../foundation/errors.js';
-import { execFileCaptureInCwd } from '../../foundation/process/exec-file.js';
+import { execFileCapture, execFileCaptureInCwd } from '../../foundation/process/exec-file.js';
 import { clearPlansDirectoryCache } from '../../tasks/plan-files.js';
 import { setCwd } from '../../tools/shell/exec/spawn-shell-command.js';
 import { killTmuxSession } from '../../worktrees/tmux-sessions.js';
@@ -36,15 +36,20 @@ export interface WorktreeChanges {
 }
 
 export async function countWorktreeChanges(
-  session: Pick<WorktreeSession, 'originalHeadCommit'>,
+  session: Pick<WorktreeSession, 'originalHeadCommit'> & Partial<Pick<WorktreeSession, 'worktreePath'>>,
 ): Promise<WorktreeChanges> {
-  const status = await execFileCaptureInCwd('git', ['status', '--porcelain']);
+  // In the worktree itself, wherever the session's directory has moved since.
+  const git = (args: string[]) =>
+    session.worktreePath
+      ? execFileCapture('git', args, { cwd: session.worktreePath, preserveOutputOnError: true })
+      : execFileCaptureInCwd('git', args);
+  const status = await git(['status', '--porcelain']);
   const changedFiles = status.stdout
     .split('\n')
     .map((line) => line.trim())
     .filter(Boolean);
   if (!session.originalHeadCommit) return { changedFiles, commits: 'unknown' };
-  const counted = await execFileCaptureInCwd('git', ['rev-list', '--count', `${session.originalHeadCommit}..HEAD`]);
+  const counted = await git(['rev-list', '--count', `${session.originalHeadCommit}..HEAD`]);
   const commits = Number.parseInt(counted.stdout.trim(), 10);
   return { changedFiles, commits: counted.code === 0 && Number.isInteger(commits) ? commits : 'unknown' };
 }
