@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { makeFakeTool } from '../../../test/helpers/permission-fixtures.js';
@@ -71,6 +71,31 @@ describe('AgentsDialog', () => {
     expect(d.text()).not.toContain('Deleted agent');
     await d.press(KEY.escape);
     expect(d.exits).toEqual([['Agent changes:\nDeleted agent: solo']]);
+  });
+
+  it('edits the colour in place: only that key is written, and "Automatic color" takes it out again', async () => {
+    const dir = makeTempDir('tovrin-agent-edit-');
+    const filePath = join(dir, 'planner.md');
+    const text = '---\nname: planner\n# mine\ndescription: "Plans first"\nmaxTurns: 5\n---\n\nYou plan the work.\n';
+    writeFileSync(filePath, text);
+    const planner = agent('planner', 'projectSettings', { filePath, filename: 'planner' });
+    const d = await dialog([planner], [planner]);
+    const editColor = async (...moves: string[]) => {
+      await d.press(KEY.down, KEY.enter);
+      await d.press(KEY.down, KEY.enter);
+      expect(d.text()).toContain('Edit agent: planner');
+      await d.press(KEY.down, KEY.down, KEY.down, KEY.enter);
+      await d.press(...moves, KEY.enter);
+    };
+    await editColor(KEY.down, KEY.down);
+    await vi.waitFor(async () => {
+      await d.press();
+      expect(d.text()).toContain('Updated agent: planner');
+    });
+    expect(readFileSync(filePath, 'utf8')).toBe(text.replace('maxTurns: 5\n', 'maxTurns: 5\ncolor: blue\n'));
+    await d.press(KEY.escape);
+    await editColor(KEY.up, KEY.up);
+    await vi.waitFor(() => expect(readFileSync(filePath, 'utf8')).toBe(text));
   });
 
   it.each([
