@@ -104,6 +104,21 @@ describe('ManagePlugins', () => {
     expect(tab.setResult).not.toHaveBeenCalled();
   });
 
+  it('undoes a toggle given twice: no mark, the setting back, and no reload message on leaving', async () => {
+    await installHello();
+    const tab = await openTab();
+    await tab.showing(`hello Plugin · demo · ${glyphs.tick} enabled`);
+    await tab.press(' ');
+    await tab.showing('will disable');
+    expect(readUserSettings().enabledPlugins).toEqual({ 'hello@demo': false });
+    await tab.press(' ');
+    await tab.until(() => expect(tab.screen().join('\n')).not.toContain('will disable'));
+    expect(readUserSettings().enabledPlugins).toEqual({ 'hello@demo': true });
+    await tab.press(KEY.escape);
+    expect(tab.setResult).not.toHaveBeenCalled();
+    expect(tab.setViewState).toHaveBeenCalledWith({ type: 'menu' });
+  });
+
   it('removes a failed plugin by its settings key and returns to the list', async () => {
     await installHello();
     writeUserSettings({ ...readUserSettings(), enabledPlugins: { 'hello@demo': true, 'ghost@demo': true } });
