@@ -33,6 +33,7 @@ import { modelCommand } from './model.js';
 import { outputStyleCommand } from './output-style.js';
 import { passesCommand } from './passes.js';
 import { makePendingCommands } from './pending-commands.js';
+import { permissionsCommand } from './permissions.js';
 import { planCommand } from './plan.js';
 import { pluginCommand } from './plugin.js';
 import { prCommentsCommand } from './pr-comments.js';
@@ -128,7 +129,7 @@ export const getBuiltinCommands = memoize((): readonly Command[] => {
     pending.voice,
     pending.thinkBack,
     pending.thinkbackPlay,
-    pending.permissions,
+    permissionsCommand,
     planCommand,
     privacySettingsCommand,
     pending.hooks,

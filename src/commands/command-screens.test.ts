@@ -52,6 +52,7 @@ const fakeScreens: CommandScreens = {
   outputStyleMenu: async () => FakeOutputStyleMenu as never,
   fastModePicker: async () => FakeFastModePicker as never,
   addDirectory: async () => FakeAddDirectory as never,
+  permissionRulesDialog: async () => (() => null) as never,
   modelMenu: async () => FakeModelMenu as never,
   settingsDialog: async () => FakeSettingsDialog as never,
   text: async () => Text,

@@ -18,6 +18,7 @@ import type { SkillsDialog } from '../ui/dialogs/skills-dialog.js';
 import type { GuestPassesDialog } from '../ui/onboarding/guest-passes-dialog.js';
 import type { PrivacySettingsScreen } from '../ui/onboarding/privacy-settings-dialog.js';
 import type * as ReleaseNotesStore from '../ui/onboarding/release-notes.js';
+import type { PermissionRulesDialog } from '../ui/permissions/rules-dialog/permission-rules-dialog.js';
 import type { CurrentPlanViewProps } from '../ui/plans/current-plan-view.js';
 import type { PluginManagerDialog } from '../ui/plugins/plugin-manager-dialog.js';
 import type { RemoteControlCommand } from '../ui/remote/remote-control-command.js';
@@ -91,6 +92,8 @@ export interface CommandScreens {
   /** The screen of /passes. */
   readonly guestPasses: () => Promise<typeof GuestPassesDialog>;
   readonly agentsDialog: () => Promise<typeof AgentsDialog>;
+  /** The dialog of /permissions. */
+  readonly permissionRulesDialog: () => Promise<typeof PermissionRulesDialog>;
   /** The session's plan as /plan prints it. */
   readonly currentPlanText: (view: CurrentPlanViewProps) => Promise<string>;
   /** The /context screen drawn once into text at that width. */

@@ -175,11 +175,6 @@ export function makePendingCommands() {
       isEnabled: () => getFlagValue<boolean>('dravi_thinkback', false) === true,
       isHidden: true,
     }),
-    permissions: pending({
-      name: 'permissions',
-      aliases: ['allowed-tools'],
-      description: 'Manage allow & deny tool permission rules',
-    }),
     hooks: pending({ name: 'hooks', description: 'Manage hook configurations for tool events' }),
     export: pending({
       name: 'export',

@@ -4,67 +4,68 @@ import { directoryWord } from './permission-updates.js';
 import { supportsPersistence } from './rule-sources.js';
 import { canonicalRuleString, permissionRuleValueToString } from './rule-strings.js';
 import {
-  addRulesToSettings,
+  addRulesToSettingsResult,
   permissionsList,
   readSettingsBaseForUpdate,
-  writePermissionsKey,
+  type SettingsWriteResult,
+  writePermissionsKeyResult,
 } from './settings-rules.js';
 import type { PermissionUpdate } from './types.js';
 
-/** Writes one update to its settings file; session, CLI and read-only destinations write nothing. */
-export function persistPermissionUpdate(update: PermissionUpdate): void {
+const WRITTEN: SettingsWriteResult = { ok: true };
+
+/**
+ * Writes one update to its settings file; session, CLI and read-only destinations write nothing. The result
+ * says whether the file now holds the change (failures are also in the error log).
+ */
+export function persistPermissionUpdate(update: PermissionUpdate): SettingsWriteResult {
   const destination = update.destination;
-  if (!supportsPersistence(destination)) return;
+  if (!supportsPersistence(destination)) return WRITTEN;
   debugLog(`Persisting permission update: ${update.type} to source '${destination}'`);
 
   switch (update.type) {
     case 'addRules':
       debugLog(`Persisting ${update.rules.length} ${update.behavior} rule(s) to ${destination}`);
-      addRulesToSettings({ ruleValues: update.rules, ruleBehavior: update.behavior }, destination);
-      return;
+      return addRulesToSettingsResult({ ruleValues: update.rules, ruleBehavior: update.behavior }, destination);
     case 'setMode': {
       debugLog(`Persisting mode '${update.mode}' to ${destination}`);
-      if (readSettingsBaseForUpdate(destination).ok) writePermissionsKey(destination, 'defaultMode', update.mode);
-      return;
+      const base = readSettingsBaseForUpdate(destination);
+      return base.ok ? writePermissionsKeyResult(destination, 'defaultMode', update.mode) : base;
     }
     case 'replaceRules': {
       debugLog(`Replacing all ${update.behavior} rules in ${destination} with ${update.rules.length} rule(s)`);
-      if (readSettingsBaseForUpdate(destination).ok) {
-        writePermissionsKey(destination, update.behavior, update.rules.map(permissionRuleValueToString));
-      }
-      return;
+      const base = readSettingsBaseForUpdate(destination);
+      if (!base.ok) return base;
+      return writePermissionsKeyResult(destination, update.behavior, update.rules.map(permissionRuleValueToString));
     }
     case 'removeRules': {
       debugLog(`Removing ${update.rules.length} ${update.behavior} rule(s) from ${destination}`);
       const base = readSettingsBaseForUpdate(destination);
-      if (!base.ok) return;
+      if (!base.ok) return base;
       const drop = new Set(update.rules.map(permissionRuleValueToString));
       const kept = permissionsList(base.settings, update.behavior).filter(
         (entry) => typeof entry !== 'string' || !drop.has(canonicalRuleString(entry)),
       );
-      writePermissionsKey(destination, update.behavior, kept);
-      return;
+      return writePermissionsKeyResult(destination, update.behavior, kept);
     }
     case 'addDirectories': {
       debugLog(`Persisting ${update.directories.length} ${directoryWord(update.directories.length)} to ${destination}`);
       const base = readSettingsBaseForUpdate(destination);
-      if (!base.ok) return;
+      if (!base.ok) return base;
       const existing = permissionsList(base.settings, 'additionalDirectories');
       const added = update.directories.filter(
         (dir, i) => !existing.includes(dir) && update.directories.indexOf(dir) === i,
       );
-      if (added.length === 0) return;
-      writePermissionsKey(destination, 'additionalDirectories', [...existing, ...added]);
-      return;
+      if (added.length === 0) return WRITTEN;
+      return writePermissionsKeyResult(destination, 'additionalDirectories', [...existing, ...added]);
     }
     case 'removeDirectories': {
       debugLog(`Removing ${update.directories.length} ${directoryWord(update.directories.length)} from ${destination}`);
       const base = readSettingsBaseForUpdate(destination);
-      if (!base.ok) return;
+      if (!base.ok) return base;
       const drop = new Set<unknown>(update.directories);
       const kept = permissionsList(base.settings, 'additionalDirectories').filter((dir) => !drop.has(dir));
-      writePermissionsKey(destination, 'additionalDirectories', kept);
-      return;
+      return writePermissionsKeyResult(destination, 'additionalDirectories', kept);
     }
   }
 }

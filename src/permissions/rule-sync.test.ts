@@ -99,6 +99,21 @@ describe('deletePermissionRule', () => {
     expect(JSON.parse(readFileSync(file, 'utf8')).permissions.allow).toEqual(['Read']);
   });
 
+  it('keeps the rule in the context when its file cannot be rewritten', async () => {
+    const file = join(project, '.tovrin', 'settings.json');
+    mkdirSync(join(project, '.tovrin'), { recursive: true });
+    writeFileSync(file, '{"permissions": {"allow": ["Bash"]');
+    let set = 0;
+    const result = await deletePermissionRule({
+      rule: { source: 'projectSettings', ruleBehavior: 'allow', ruleValue: { toolName: 'Bash' } },
+      initialContext: everySourceHolds('Bash'),
+      setToolPermissionContext: () => set++,
+    });
+    expect(result).toMatchObject({ ok: false, message: expect.stringContaining('Invalid JSON syntax') });
+    expect(set).toBe(0);
+    expect(readFileSync(file, 'utf8')).toBe('{"permissions": {"allow": ["Bash"]');
+  });
+
   it('removes a session rule in memory only', async () => {
     let updated: ToolPermissionContext | undefined;
     await deletePermissionRule({

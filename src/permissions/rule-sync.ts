@@ -1,7 +1,11 @@
 // Keeping a context's settings rules in step with the settings files, and deleting one rule.
 import { applyPermissionUpdate, applyPermissionUpdates, groupRulesIntoUpdates } from './permission-updates.js';
 import { EDITABLE_SETTING_SOURCES } from './rule-sources.js';
-import { deleteRuleFromSettings, shouldAllowManagedPermissionRulesOnly } from './settings-rules.js';
+import {
+  deleteRuleFromSettingsResult,
+  type SettingsWriteResult,
+  shouldAllowManagedPermissionRulesOnly,
+} from './settings-rules.js';
 import type {
   PermissionBehavior,
   PermissionRule,
@@ -34,7 +38,10 @@ export function syncPermissionRulesFromSettings(
 
 const READ_ONLY_SOURCES: ReadonlySet<PermissionRuleSource> = new Set(['policySettings', 'flagSettings', 'command']);
 
-/** Removes one rule from the context and, for a settings source, from its file. */
+/**
+ * Removes one rule from the context and, for a settings source, from its file. When the file cannot be
+ * written the context keeps the rule, so it never looks deleted while the file still grants it.
+ */
 export async function deletePermissionRule({
   rule,
   initialContext,
@@ -43,7 +50,7 @@ export async function deletePermissionRule({
   rule: PermissionRule;
   initialContext: ToolPermissionContext;
   setToolPermissionContext: (context: ToolPermissionContext) => void;
-}): Promise<void> {
+}): Promise<SettingsWriteResult> {
   if (READ_ONLY_SOURCES.has(rule.source)) {
     throw new Error('Cannot delete permission rules from read-only settings');
   }
@@ -54,7 +61,9 @@ export async function deletePermissionRule({
     destination: rule.source,
   });
   if (rule.source === 'userSettings' || rule.source === 'projectSettings' || rule.source === 'localSettings') {
-    deleteRuleFromSettings(rule);
+    const written = deleteRuleFromSettingsResult(rule);
+    if (!written.ok) return written;
   }
   setToolPermissionContext(next);
+  return { ok: true };
 }

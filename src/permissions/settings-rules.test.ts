@@ -136,6 +136,19 @@ describe('persistPermissionUpdate', () => {
     expect(() => readFileSync(join(managed, 'managed-settings.json'))).toThrow();
   });
 
+  it('reports why a file could not take the change, and writes nothing to it', () => {
+    const text = '{"permissions": {"allow": ["Read"],';
+    mkdirSync(join(project, '.tovrin'), { recursive: true });
+    writeFileSync(localFile(), text);
+    const result = persistPermissionUpdate(addLs);
+    expect(result.ok).toBe(false);
+    expect(result.ok ? '' : result.message).toMatch(
+      /^Invalid JSON syntax in settings file at .*settings\.local\.json$/,
+    );
+    expect(readFileSync(localFile(), 'utf8')).toBe(text);
+    expect(persistPermissionUpdate({ ...addLs, destination: 'session' })).toEqual({ ok: true });
+  });
+
   it('changes each kind in the file, keeping what the update does not name', () => {
     writeJson(projectFile(), {
       permissions: { allow: ['Read', 'Bash(ls)', 'Bash( ls )'], additionalDirectories: ['/a', '/b'], deny: ['X'] },

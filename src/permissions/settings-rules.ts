@@ -48,7 +48,17 @@ export function loadAllPermissionRulesFromSettings(): PermissionRule[] {
   return getEnabledSettingSources().flatMap((source) => getPermissionRulesForSource(source));
 }
 
-export type SettingsBase = { readonly ok: true; readonly settings: JsonObject } | { readonly ok: false };
+export type SettingsBase =
+  { readonly ok: true; readonly settings: JsonObject } | { readonly ok: false; readonly message: string };
+
+/** Whether a change reached its settings file, and why not. */
+export type SettingsWriteResult = { readonly ok: true } | { readonly ok: false; readonly message: string };
+
+const WRITTEN: SettingsWriteResult = { ok: true };
+
+function messageOf(error: unknown): string {
+  return (error instanceof Error && error.message) || String(error) || 'Unknown error';
+}
 
 /**
  * The settings object a rule or directory change starts from. The file's own JSON is preferred, so that entries
@@ -65,8 +75,9 @@ export function readSettingsBaseForUpdate(source: SettingSource): SettingsBase {
   if (text === null || text.trim() === '') return { ok: true, settings: {} };
   const parsed = parseJsonCached(text, false);
   if (isPlainObject(parsed)) return { ok: true, settings: parsed };
-  logError(new Error(`Invalid JSON syntax in settings file at ${path}`));
-  return { ok: false };
+  const message = `Invalid JSON syntax in settings file at ${path}`;
+  logError(new Error(message));
+  return { ok: false, message };
 }
 
 /** The list `permissions.<key>` of a settings object as stored (empty when absent). */
@@ -77,30 +88,37 @@ export function permissionsList(settings: JsonObject, key: string): unknown[] {
   return Array.isArray(list) ? list : [];
 }
 
-/** Writes `permissions.<key>`; the writer merges it into the file, keeping everything else. False on failure. */
-export function writePermissionsKey(source: SettingSource, key: string, value: unknown): boolean {
+/** Writes `permissions.<key>`; the writer merges it into the file, keeping everything else. */
+export function writePermissionsKeyResult(source: SettingSource, key: string, value: unknown): SettingsWriteResult {
   try {
     const { error } = writeSettingsSource(source, { permissions: { [key]: value } });
     if (error) {
       logError(error);
-      return false;
+      return { ok: false, message: messageOf(error) };
     }
-    return true;
+    return WRITTEN;
   } catch (error) {
     logError(error);
-    return false;
+    return { ok: false, message: messageOf(error) };
   }
 }
 
-/** Appends the rules not already in the file (compared in canonical form); true when the file holds them all. */
-export function addRulesToSettings(
+/** As `writePermissionsKeyResult`; false on failure. */
+export function writePermissionsKey(source: SettingSource, key: string, value: unknown): boolean {
+  return writePermissionsKeyResult(source, key, value).ok;
+}
+
+/** Appends the rules not already in the file (compared in canonical form); ok when the file holds them all. */
+export function addRulesToSettingsResult(
   { ruleValues, ruleBehavior }: { ruleValues: readonly PermissionRuleValue[]; ruleBehavior: PermissionBehavior },
   source: SettingSource,
-): boolean {
-  if (shouldAllowManagedPermissionRulesOnly()) return false;
-  if (ruleValues.length === 0) return true;
+): SettingsWriteResult {
+  if (shouldAllowManagedPermissionRulesOnly()) {
+    return { ok: false, message: 'Only permission rules from managed settings are allowed' };
+  }
+  if (ruleValues.length === 0) return WRITTEN;
   const base = readSettingsBaseForUpdate(source);
-  if (!base.ok) return false;
+  if (!base.ok) return base;
   const existing = permissionsList(base.settings, ruleBehavior);
   const known = new Set(existing.filter((entry) => typeof entry === 'string').map(canonicalRuleString));
   const added: string[] = [];
@@ -110,20 +128,41 @@ export function addRulesToSettings(
     known.add(text);
     added.push(text);
   }
-  if (added.length === 0) return true;
-  return writePermissionsKey(source, ruleBehavior, [...existing, ...added]);
+  if (added.length === 0) return WRITTEN;
+  return writePermissionsKeyResult(source, ruleBehavior, [...existing, ...added]);
 }
 
-/** Removes every entry equal to the rule (canonical form) from its settings file; true when one was removed. */
-export function deleteRuleFromSettings(rule: PermissionRule): boolean {
-  if (!supportsPersistence(rule.source)) return false;
+/** As `addRulesToSettingsResult`; true when the file holds them all. */
+export function addRulesToSettings(
+  rules: { ruleValues: readonly PermissionRuleValue[]; ruleBehavior: PermissionBehavior },
+  source: SettingSource,
+): boolean {
+  return addRulesToSettingsResult(rules, source).ok;
+}
+
+/**
+ * Removes every entry equal to the rule (canonical form) from its settings file. `removed` tells whether one
+ * was there; a file that holds no such entry is no failure.
+ */
+export function deleteRuleFromSettingsResult(
+  rule: PermissionRule,
+): SettingsWriteResult & { readonly removed?: boolean } {
+  if (!supportsPersistence(rule.source)) return WRITTEN;
   const source = rule.source;
   const base = readSettingsBaseForUpdate(source);
-  if (!base.ok || !isPlainObject(base.settings.permissions)) return false;
+  if (!base.ok) return base;
+  if (!isPlainObject(base.settings.permissions)) return WRITTEN;
   const list = base.settings.permissions[rule.ruleBehavior];
-  if (!Array.isArray(list)) return false;
+  if (!Array.isArray(list)) return WRITTEN;
   const target = permissionRuleValueToString(rule.ruleValue);
   const kept = list.filter((entry) => typeof entry !== 'string' || canonicalRuleString(entry) !== target);
-  if (kept.length === list.length) return false;
-  return writePermissionsKey(source, rule.ruleBehavior, kept);
+  if (kept.length === list.length) return WRITTEN;
+  const written = writePermissionsKeyResult(source, rule.ruleBehavior, kept);
+  return written.ok ? { ok: true, removed: true } : written;
+}
+
+/** As `deleteRuleFromSettingsResult`; true when an entry was removed. */
+export function deleteRuleFromSettings(rule: PermissionRule): boolean {
+  const result = deleteRuleFromSettingsResult(rule);
+  return result.ok && result.removed === true;
 }
