@@ -23,6 +23,7 @@ import { fastCommand } from './fast.js';
 import { filesCommand } from './files.js';
 import { heapdumpCommand } from './heapdump.js';
 import { helpCommand } from './help.js';
+import { hooksCommand } from './hooks.js';
 import { initCommand } from './init.js';
 import { InsightsCommand } from './insights.js';
 import { keybindingsCommand } from './keybindings.js';
@@ -132,7 +133,7 @@ export const getBuiltinCommands = memoize((): readonly Command[] => {
     permissionsCommand,
     planCommand,
     privacySettingsCommand,
-    pending.hooks,
+    hooksCommand,
     pending.export,
     pending.sandbox,
     ...account,

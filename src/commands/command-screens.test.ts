@@ -53,6 +53,7 @@ const fakeScreens: CommandScreens = {
   fastModePicker: async () => FakeFastModePicker as never,
   addDirectory: async () => FakeAddDirectory as never,
   permissionRulesDialog: async () => (() => null) as never,
+  hooksConfigDialog: async () => (() => null) as never,
   modelMenu: async () => FakeModelMenu as never,
   settingsDialog: async () => FakeSettingsDialog as never,
   text: async () => Text,

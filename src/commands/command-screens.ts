@@ -15,6 +15,7 @@ import type { OutputStyleMenu } from '../ui/dialogs/output-style-picker.js';
 import type { RateLimitOptionsDialog } from '../ui/dialogs/rate-limit-options-dialog.js';
 import type { SettingsDialog } from '../ui/dialogs/settings/settings-dialog.js';
 import type { SkillsDialog } from '../ui/dialogs/skills-dialog.js';
+import type { HooksConfigDialog } from '../ui/hooks/hooks-config-dialog.js';
 import type { GuestPassesDialog } from '../ui/onboarding/guest-passes-dialog.js';
 import type { PrivacySettingsScreen } from '../ui/onboarding/privacy-settings-dialog.js';
 import type * as ReleaseNotesStore from '../ui/onboarding/release-notes.js';
@@ -92,6 +93,8 @@ export interface CommandScreens {
   /** The screen of /passes. */
   readonly guestPasses: () => Promise<typeof GuestPassesDialog>;
   readonly agentsDialog: () => Promise<typeof AgentsDialog>;
+  /** The dialog of /hooks. */
+  readonly hooksConfigDialog: () => Promise<typeof HooksConfigDialog>;
   /** The dialog of /permissions. */
   readonly permissionRulesDialog: () => Promise<typeof PermissionRulesDialog>;
   /** The session's plan as /plan prints it. */

@@ -175,7 +175,6 @@ export function makePendingCommands() {
       isEnabled: () => getFlagValue<boolean>('dravi_thinkback', false) === true,
       isHidden: true,
     }),
-    hooks: pending({ name: 'hooks', description: 'Manage hook configurations for tool events' }),
     export: pending({
       name: 'export',
       argumentHint: '[filename]',

@@ -1,0 +1,61 @@
+// /hooks on the session screen of the built program: a command hook added under a new matcher to the user
+// settings, and all hooks switched off and back on through the local settings.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { startFakeModelApi } from '../helpers/fake-model-api.js';
+import { openSessionPane, sideReplies } from './session-pane.js';
+import { tmuxAvailable, tmuxPanesEachTest } from './tmux-driver.js';
+
+const openPane = tmuxPanesEachTest();
+
+describe.runIf(tmuxAvailable())('/hooks on the session screen', () => {
+  it('adds a PreToolUse hook for Bash to the user settings', async () => {
+    await using api = await startFakeModelApi(sideReplies(8));
+    const { pane, home, type, waitForText } = await openSessionPane(openPane, api, { columns: 120, rows: 50 });
+    type('/hooks');
+    await waitForText(/PreToolUse - /);
+    pane.sendKeys('Enter');
+    await waitForText('+ Add new matcher…');
+    pane.sendKeys('Enter');
+    await waitForText('Add new matcher for PreToolUse');
+    type('Bash');
+    await waitForText('PreToolUse - Matcher: Bash');
+    await waitForText('+ Add new hook…');
+    pane.sendKeys('Enter');
+    await waitForText('Add new hook');
+    type('echo hi');
+    await waitForText('Where should this hook be saved?');
+    pane.sendKeys('Down', 'Down');
+    pane.sendKeys('Enter');
+    await waitForText('echo hi');
+    const settings = JSON.parse(readFileSync(join(home.configDir, 'settings.json'), 'utf8'));
+    expect(settings.hooks.PreToolUse).toEqual([{ matcher: 'Bash', hooks: [{ type: 'command', command: 'echo hi' }] }]);
+    pane.sendKeys('Escape');
+    await waitForText('+ Add new matcher…');
+    pane.sendKeys('Escape');
+    await waitForText(/PreToolUse - /);
+    pane.sendKeys('Escape');
+    await waitForText('Added PreToolUse hook: echo hi');
+  }, 90_000);
+
+  it('disables all hooks in the local settings and re-enables them', async () => {
+    await using api = await startFakeModelApi(sideReplies(8));
+    const { pane, home, type, waitForText } = await openSessionPane(openPane, api, { columns: 120, rows: 50 });
+    type('/hooks');
+    await waitForText(/PreToolUse - /);
+    // The last row, below the events.
+    pane.sendKeys(...Array.from({ length: 21 }, () => 'Down'));
+    await waitForText(/❯ 22\.\s+Disable all hooks/);
+    pane.sendKeys('Enter');
+    await waitForText('All hooks have been disabled');
+    const local = join(home.project, '.tovrin', 'settings.local.json');
+    expect(JSON.parse(readFileSync(local, 'utf8')).disableAllHooks).toBe(true);
+    type('/hooks');
+    await waitForText('Hook Configuration - Disabled');
+    await waitForText('Re-enable all hooks');
+    pane.sendKeys('Enter');
+    await waitForText('Re-enabled all hooks');
+    expect(JSON.parse(readFileSync(local, 'utf8')).disableAllHooks).toBe(false);
+  }, 90_000);
+});
