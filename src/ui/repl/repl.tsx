@@ -1,6 +1,7 @@
 // The interactive session screen: it owns the conversation and the prompt's state, offers the tools and commands,
 // lays out the message list, the spinner, the dialog that holds the keyboard and the prompt, and keeps the
 // session's services running while mounted. Turns, submission and focus rules live in their own modules.
+
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { AgentDefinition } from '../../agents/agent-definitions.js';
 import type { ThinkingConfig } from '../../api/call/types.js';
@@ -42,6 +43,7 @@ import { consumeEarlyInput } from '../renderer/early-input.js';
 import { Box, useTerminalNotification } from '../renderer/index.js';
 import { KeybindingSetup } from '../renderer/keybindings/provider.js';
 import { useCommandKeybindings } from '../renderer/keybindings/use-keybinding.js';
+import { SandboxViolationsView } from '../sandbox/sandbox-violations.js';
 import { IdleTaskListPanel } from '../tasks/task-list-view.js';
 import { TeammateViewHeader } from '../teams/teammate-selection.js';
 import { WorkingSpinner } from '../widgets/spinner/working-spinner.js';
@@ -496,6 +498,7 @@ function ReplScreenBody(props: REPLProps) {
           hidePastThinking
           streamingThinking={state.streamingThinking}
         />
+        <SandboxViolationsView />
         <ToolScreenView content={toolScreen?.jsx} />
         <TranscriptModeFooter showAllInTranscript={showAllInTranscript} />
       </>

@@ -1,6 +1,3 @@
-// Footer pieces whose features are not built yet (sandbox blocks); each draws nothing until its feature arrives.
+// Footer pieces that live with their features: the IDE selection and the sandbox notice.
+export { SandboxBlockedFooter } from '../../sandbox/sandbox-violations.js';
 export { IdeSelectionIndicator } from './ide-selection-indicator.js';
-
-export function SandboxBlockedFooter(): null {
-  return null;
-}

@@ -375,3 +375,21 @@ describe.skipIf(bubblewrapUnavailableReason() !== undefined)('a sandboxed comman
     expect(() => statSync(socketPath)).toThrow();
   });
 });
+
+describe('annotateStderrWithSandboxFailures', () => {
+  it('appends the denials of the command, and leaves other output alone', async () => {
+    setPlatformForTesting('linux');
+    runtime = new SandboxRuntimeCore();
+    expect(runtime.annotateStderrWithSandboxFailures('touch /etc/x', 'failed')).toBe('failed');
+    await runtime.initialize(configFor(makeTempDir()));
+    const store = runtime.getSandboxViolationStore();
+    for (const line of ['deny file-write-create /etc/x', 'deny file-write-create /etc/y']) {
+      store.addViolation({ line, command: 'bash -c "touch /etc/x /etc/y"', timestamp: new Date() });
+    }
+    store.addViolation({ line: 'deny network-outbound', command: 'curl x.org', timestamp: new Date() });
+    expect(runtime.annotateStderrWithSandboxFailures('touch /etc/x', 'failed')).toBe(
+      'failed\n<sandbox_violations>\ndeny file-write-create /etc/x\ndeny file-write-create /etc/y\n</sandbox_violations>',
+    );
+    expect(runtime.annotateStderrWithSandboxFailures('ls', 'ok')).toBe('ok');
+  });
+});

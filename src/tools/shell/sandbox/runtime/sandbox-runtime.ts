@@ -1,6 +1,8 @@
 // The sandbox runtime: holds the configuration and the running proxies (and Linux sockets), derives the views
 // others show or pass on, checks the programs it needs, and turns commands into confined command lines.
+
 import type http from 'node:http';
+import { EOL } from 'node:os';
 import { registerCleanup } from '../../../../foundation/cleanup.js';
 import { errorMessage } from '../../../../foundation/errors.js';
 import { getPlatform, getWslVersion } from '../../../../foundation/platform.js';
@@ -341,9 +343,13 @@ export class SandboxRuntimeCore {
     return this.#store;
   }
 
-  /** The command's error output; the violations recorded for it are not appended yet. */
-  annotateStderrWithSandboxFailures(_command: string, stderr: string): string {
-    return stderr;
+  /** The command's error output with the sandbox denials recorded for it, so the model sees why it failed. */
+  annotateStderrWithSandboxFailures(command: string, stderr: string): string {
+    if (!this.#config) return stderr;
+    const violations = this.#store.getViolationsForCommand(command);
+    if (violations.length === 0) return stderr;
+    const lines = violations.map((violation) => `${violation.line}${EOL}`).join('');
+    return `${stderr}${EOL}<sandbox_violations>${EOL}${lines}</sandbox_violations>`;
   }
 
   getLinuxGlobPatternWarnings(): string[] {

@@ -1,5 +1,5 @@
-// The process-wide list of sandbox denials. Nothing feeds it yet (no log monitor runs), so it stays empty;
-// the violation views and the error-text annotation read it through these operations.
+// The process-wide list of sandbox denials, fed by the platform's log monitor (macOS only); the violation
+// views and the error-text annotation read it through these operations.
 export interface SandboxViolation {
   readonly line: string;
   readonly command?: string;
@@ -11,15 +11,27 @@ export type SandboxViolationListener = (violations: readonly SandboxViolation[])
 export class SandboxViolationStore {
   readonly #violations: SandboxViolation[] = [];
   readonly #listeners = new Set<SandboxViolationListener>();
+  #notifyQueued = false;
 
+  /** Denials that arrive together (one chunk of the log) reach the listeners as one notification. */
   addViolation(violation: SandboxViolation): void {
     this.#violations.push(violation);
-    const snapshot = [...this.#violations];
-    for (const listener of [...this.#listeners]) listener(snapshot);
+    if (this.#notifyQueued) return;
+    this.#notifyQueued = true;
+    queueMicrotask(() => {
+      this.#notifyQueued = false;
+      const snapshot = [...this.#violations];
+      for (const listener of [...this.#listeners]) listener(snapshot);
+    });
   }
 
+  /** The denials of a command: the monitor knows the whole wrapped command line, which holds the command. */
   getViolationsForCommand(command: string): SandboxViolation[] {
-    return this.#violations.filter((violation) => violation.command === command);
+    if (command === '') return [];
+    return this.#violations.filter(
+      (violation) =>
+        violation.command !== undefined && (violation.command === command || violation.command.includes(command)),
+    );
   }
 
   getTotalCount(): number {
