@@ -46,6 +46,7 @@ import { remoteControlSlashCommand } from './remote-control.js';
 import { resumeCommand } from './resume.js';
 import { reviewCommand } from './review.js';
 import { rewindCommand } from './rewind.js';
+import { sandboxCommand } from './sandbox.js';
 import { securityReviewCommand } from './security-review.js';
 import { sessionCommand } from './session.js';
 import { skillsCommand } from './skills.js';
@@ -135,7 +136,7 @@ export const getBuiltinCommands = memoize((): readonly Command[] => {
     privacySettingsCommand,
     hooksCommand,
     pending.export,
-    pending.sandbox,
+    sandboxCommand,
     ...account,
     passesCommand,
     tasksCommand,

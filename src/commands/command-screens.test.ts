@@ -54,6 +54,7 @@ const fakeScreens: CommandScreens = {
   addDirectory: async () => FakeAddDirectory as never,
   permissionRulesDialog: async () => (() => null) as never,
   hooksConfigDialog: async () => (() => null) as never,
+  sandboxScreen: () => commandScreens.sandboxScreen(),
   modelMenu: async () => FakeModelMenu as never,
   settingsDialog: async () => FakeSettingsDialog as never,
   text: async () => Text,

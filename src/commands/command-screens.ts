@@ -29,6 +29,7 @@ import type { KeybindingBlock, ReservedKey } from '../ui/renderer/keybindings/de
 import type { ThemeCommandScreen } from '../ui/renderer/theme/theme-command-screen.js';
 import type { ResumeCommandPicker, ResumeResultLine } from '../ui/resume/resume-command-picker.js';
 import type { StatsScreen } from '../ui/stats/stats-screen.js';
+import type * as SandboxScreen from '../ui/sandbox/sandbox-settings.js';
 import type { BackgroundTasksDialog } from '../ui/tasks/background-tasks-dialog.js';
 import type { InstallCommand } from '../ui/updater/install-command.js';
 import type { ExitFlow } from '../ui/worktrees/exit-flow.js';
@@ -95,6 +96,8 @@ export interface CommandScreens {
   readonly agentsDialog: () => Promise<typeof AgentsDialog>;
   /** The dialog of /hooks. */
   readonly hooksConfigDialog: () => Promise<typeof HooksConfigDialog>;
+  /** The screen of /sandbox, and the colours of its result texts. */
+  readonly sandboxScreen: () => Promise<typeof SandboxScreen>;
   /** The dialog of /permissions. */
   readonly permissionRulesDialog: () => Promise<typeof PermissionRulesDialog>;
   /** The session's plan as /plan prints it. */

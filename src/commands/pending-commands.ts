@@ -11,7 +11,6 @@ import { getPlatform } from '../foundation/platform.js';
 import { isPolicyAllowed } from '../foundation/policy-limits.js';
 import { getIsInteractive } from '../foundation/session-state.js';
 import { getTerminalName, NATIVE_SHIFT_ENTER_TERMINALS } from '../foundation/terminal.js';
-import { SandboxManager } from '../tools/shell/sandbox/sandbox-manager.js';
 import type { LocalJSXCommand } from './command.js';
 
 type Computed<T> = T | (() => T);
@@ -68,19 +67,6 @@ function isFeedbackAllowed(): boolean {
   );
   const switchedOff = ['DISABLE_FEEDBACK_COMMAND', 'DISABLE_BUG_COMMAND', 'TOVRIN_CODE_DISABLE_NONESSENTIAL_TRAFFIC'];
   return !provider && !switchedOff.some(envSet) && isPolicyAllowed('allow_product_feedback');
-}
-
-function sandboxDescription(): string {
-  const errors = SandboxManager.checkDependencies().errors.length > 0;
-  const enabled = SandboxManager.isSandboxingEnabled();
-  const glyph = errors ? figures.warning : enabled ? figures.tick : figures.circle;
-  let status = 'sandbox disabled';
-  if (enabled) {
-    status = SandboxManager.isAutoAllowBashIfSandboxedEnabled() ? 'sandbox enabled (auto-allow)' : 'sandbox enabled';
-    if (SandboxManager.areUnsandboxedCommandsAllowed()) status += ', fallback allowed';
-  }
-  if (SandboxManager.areSandboxSettingsLockedByPolicy()) status += ' (managed)';
-  return `${glyph} ${status} (⏎ to configure)`;
 }
 
 /** The rows in the order of the built-in list; built once with that list. */
@@ -179,13 +165,6 @@ export function makePendingCommands() {
       name: 'export',
       argumentHint: '[filename]',
       description: 'Export the current conversation to a file or clipboard',
-    }),
-    sandbox: pending({
-      name: 'sandbox',
-      argumentHint: 'exclude "command pattern"',
-      description: sandboxDescription,
-      isHidden: () => !(SandboxManager.isSupportedPlatform() && SandboxManager.isPlatformInEnabledList()),
-      immediate: true,
     }),
   };
 }

@@ -49,6 +49,7 @@ export const commandScreens: CommandScreens = {
   agentsDialog: () => import('./agents/agents-dialog.js').then((m) => m.AgentsDialog),
   pluginManager: () => import('./plugins/plugin-manager-dialog.js').then((m) => m.PluginManagerDialog),
   hooksConfigDialog: () => import('./hooks/hooks-config-dialog.js').then((m) => m.HooksConfigDialog),
+  sandboxScreen: () => import('./sandbox/sandbox-settings.js'),
   permissionRulesDialog: () =>
     import('./permissions/rules-dialog/permission-rules-dialog.js').then((m) => m.PermissionRulesDialog),
   currentPlanText: (view) => import('./plans/current-plan-view.js').then((m) => m.currentPlanText(view)),
