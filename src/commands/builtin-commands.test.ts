@@ -20,6 +20,7 @@ import { exitCommand } from './exit.js';
 import { mobileCommand } from './mobile.js';
 import { makePendingCommands } from './pending-commands.js';
 import { pluginCommand } from './plugin.js';
+import { permissionsCommand } from './permissions.js';
 import { remoteControlSlashCommand } from './remote-control.js';
 import { resumeCommand } from './resume.js';
 import { rewindCommand } from './rewind.js';
@@ -100,6 +101,7 @@ describe('the built-in command list', () => {
       configCommand,
       sessionCommand,
       pluginCommand,
+      permissionsCommand,
     ];
     if (built.includes(found as never)) return;
     expect(await runScreen(found)).toEqual([`/${name} is not available yet`, { display: 'system' }]);
