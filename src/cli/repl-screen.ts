@@ -10,6 +10,7 @@ export async function loadReplScreen(): Promise<ReplScreen> {
     { pluginScreenService },
     { useReplBridge },
     { installNoticesScreenService },
+    { useLspScreenService },
   ] = await Promise.all([
     import('../ui/repl/repl.js'),
     import('../ui/repl/screen-services.js'),
@@ -17,10 +18,12 @@ export async function loadReplScreen(): Promise<ReplScreen> {
     import('../ui/plugins/plugin-hooks.js'),
     import('../ui/repl/use-repl-bridge.js'),
     import('../ui/updater/install-notices.js'),
+    import('../ui/lsp/use-lsp-plugin-recommendation.js'),
   ]);
   registerScreenService('scheduler', schedulerScreenService);
   registerScreenService('plugins', pluginScreenService);
   registerScreenService('remote', useReplBridge);
   registerScreenService('installNotices', installNoticesScreenService);
+  registerScreenService('lsp', useLspScreenService);
   return REPL;
 }

@@ -29,6 +29,8 @@ import { getCurrentWorktreeSession } from '../../worktrees/worktree-session.js';
 import { AwsAuthStatusPanel } from '../auth/aws-auth-status-panel.js';
 import { useApiKeyVerification } from '../auth/use-api-key-verification.js';
 import { SettingsIssuesBanner } from '../dialogs/settings-issues.js';
+import { LspPluginRecommendationDialog } from '../lsp/lsp-plugin-recommendation-dialog.js';
+import { useLspRecommendationView } from '../lsp/use-lsp-plugin-recommendation.js';
 import { Messages } from '../messages/messages.js';
 import { ToolScreenView } from '../messages/tool-screen-view.js';
 import { UserTextMessage } from '../messages/user-text-message.js';
@@ -287,6 +289,7 @@ function ReplScreenBody(props: REPLProps) {
   const { showCostDialog, onCostDialogDone } = useCostThreshold(messages);
   // Asked once when the screen mounts; closing the offer hides it for the rest of the session.
   const [showDesktopUpsell, setShowDesktopUpsell] = useState(shouldShowZeduverUpsellStartup);
+  const lspRecommendation = useLspRecommendationView();
   const focusInputs = {
     isExiting,
     hasExitFlow: exitFlowOpen,
@@ -303,7 +306,7 @@ function ReplScreenBody(props: REPLProps) {
     showIdeOnboarding: false,
     showEffortCallout,
     showRemoteCallout,
-    hasLspRecommendation: false,
+    hasLspRecommendation: lspRecommendation.recommendation !== null,
     showDesktopUpsell,
   };
   const focus = getFocusedInputDialog(focusInputs);
@@ -589,6 +592,14 @@ function ReplScreenBody(props: REPLProps) {
             onClose: () => setMessageSelectorVisible(false),
           }}
         />
+        {focus === 'lsp-recommendation' && lspRecommendation.recommendation ? (
+          <LspPluginRecommendationDialog
+            pluginName={lspRecommendation.recommendation.pluginName}
+            pluginDescription={lspRecommendation.recommendation.pluginDescription}
+            fileExtension={lspRecommendation.recommendation.fileExtension}
+            onResponse={lspRecommendation.handleResponse}
+          />
+        ) : null}
         {focus === 'desktop-upsell' ? <ZeduverUpsellDialog onDone={() => setShowDesktopUpsell(false)} /> : null}
         {focus === 'effort-callout' ? (
           <EffortCallout
