@@ -1,10 +1,7 @@
 // The built-in commands whose work is not built yet, one row each: the record is listed, suggested and enabled
 // as it will be, and running it says so at once. A command that gets built replaces its row's record in the
 // built-in list and leaves this table.
-import figures from 'figures';
 import { isTovrinAISubscriber, isUsing3PServices } from '../api/auth/auth-state.js';
-import { FAST_MODE_MODEL_DISPLAY } from '../api/models/fast-mode.js';
-import { isFastModeEnabled } from '../api/models/fast-mode-org.js';
 import { envFlagIsTrue } from '../foundation/env-flags.js';
 import { getFlagValue } from '../foundation/flags/flags.js';
 import { getPlatform } from '../foundation/platform.js';

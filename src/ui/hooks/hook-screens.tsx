@@ -369,8 +369,7 @@ export function AddHookDialog({
         <Text dimColor>Examples:</Text>
         <Text dimColor>• jq -r '.tool_input.file_path | select(endswith(".go"))' | xargs -r gofmt -w</Text>
         <Text dimColor>
-          • jq -r '"\(.tool_input.command) - \(.tool_input.description // "No description")"' {'>>'}{' '}
-          ~/.tovrin/bash-command-log.txt
+          {`• jq -r '"\\(.tool_input.command) - \\(.tool_input.description // "No description")"' >> ~/.tovrin/bash-command-log.txt`}
         </Text>
         <Text dimColor>• /usr/local/bin/security_check.sh</Text>
         <Text dimColor>• python3 ~/hooks/validate_changes.py</Text>

@@ -67,8 +67,8 @@ export function SandboxViolationsView(): ReactNode {
       <Text color="permission">
         ⧈ Sandbox blocked {total} total {unit(total)}
       </Text>
-      {kept.map((violation, index) => (
-        <Box key={`${violation.timestamp.getTime()}-${index}`} paddingLeft={2}>
+      {kept.map((violation) => (
+        <Box key={`${violation.timestamp.getTime()}-${violation.command ?? ''}-${violation.line}`} paddingLeft={2}>
           <Text dimColor>
             {formatViolationTime(violation.timestamp)}
             {violation.command ? ` ${violation.command}:` : ''} {violation.line}

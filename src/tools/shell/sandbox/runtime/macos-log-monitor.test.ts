@@ -13,7 +13,10 @@ function scriptedSource() {
       state.stopped = true;
     };
   };
-  return { source, feed: (...lines: string[]) => lines.forEach((line) => emit(line)), state };
+  const feed = (...lines: string[]) => {
+    for (const line of lines) emit(line);
+  };
+  return { source, feed, state };
 }
 
 const logLine = (message: string, tag: string) =>
