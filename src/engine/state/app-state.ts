@@ -37,6 +37,11 @@ export interface PendingWorkerRequest {
   readonly description: string;
 }
 
+export interface PendingSandboxRequest {
+  readonly requestId: string;
+  readonly host: string;
+}
+
 export interface AppState {
   readonly settings: SettingsFile;
   readonly tasks: ReadonlyMap<string, TaskState>;
@@ -98,7 +103,8 @@ export interface AppState {
   readonly inbox: { readonly messages: readonly InboxEntry[] };
   readonly workerSandboxPermissions: { readonly queue: readonly unknown[]; readonly selectedIndex: number };
   readonly pendingWorkerRequest: PendingWorkerRequest | null;
-  readonly pendingSandboxRequest: unknown;
+  /** A teammate's question to its lead about network access, while the answer is awaited. */
+  readonly pendingSandboxRequest: PendingSandboxRequest | null;
   readonly promptSuggestion: {
     readonly text: string | null;
     readonly promptId: string | null;

@@ -1,7 +1,6 @@
 // Dialogs of the session screen that belong to features not built yet. Each renders nothing and answers at once
 // with its neutral choice, so a focus that lands on one never leaves the prompt hidden.
 import { useEffect, useRef } from 'react';
-import type { NetworkHostPattern, SandboxNetworkAnswer } from './sandbox-network-questions.js';
 
 // Answers once per mount; the screen keys each dialog by its request, so a new request mounts a new one.
 function useAnswerOnMount(answer: () => void): void {
@@ -10,16 +9,6 @@ function useAnswerOnMount(answer: () => void): void {
   useEffect(() => {
     latest.current();
   }, []);
-}
-
-/** The network-access question of the sandbox: refused, not remembered. */
-export function SandboxNetworkPermissionDialog(props: {
-  readonly hostPattern: NetworkHostPattern;
-  readonly onUserResponse: (answer: SandboxNetworkAnswer) => void;
-}) {
-  const { onUserResponse } = props;
-  useAnswerOnMount(() => onUserResponse({ allow: false, persistToSettings: false }));
-  return null;
 }
 
 /** An MCP server's form: declined. */

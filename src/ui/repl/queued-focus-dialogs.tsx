@@ -3,10 +3,11 @@
 // question, so the prompt comes back once the queue is empty.
 import { useAppState, useAppStore } from '../../engine/state/app-state-provider.js';
 import type { ElicitationRequest } from '../../mcp/elicitation/elicitation-request.js';
+import { SandboxNetworkPermissionDialog } from '../permissions/sandbox-network-permission-dialog.js';
 import { RemoteControlIntroDialog } from '../remote/remote-control-intro-dialog.js';
 import { MessageSelector, type MessageSelectorProps } from '../rewind/message-selector.js';
 import type { FocusedInputDialog } from './dialog-focus.js';
-import { ElicitationDialog, SandboxNetworkPermissionDialog } from './pending-dialogs.js';
+import { ElicitationDialog } from './pending-dialogs.js';
 import { respondToWorkerSandboxQuestion, type WorkerSandboxQuestion } from './sandbox-network-questions.js';
 
 export function QueuedFocusDialog(props: {

@@ -35,7 +35,10 @@ import { Messages } from '../messages/messages.js';
 import { ToolScreenView } from '../messages/tool-screen-view.js';
 import { UserTextMessage } from '../messages/user-text-message.js';
 import { shouldShowZeduverUpsellStartup, ZeduverUpsellDialog } from '../onboarding/zeduver-upsell.js';
+import { PromptRequestDialog } from '../permissions/prompt-request-dialog.js';
+import { SandboxNetworkPermissionDialog } from '../permissions/sandbox-network-permission-dialog.js';
 import { ToolPermissionRequest } from '../permissions/tool-permission-request.js';
+import { WorkerPermissionPending } from '../permissions/worker-permission-pending.js';
 import type { PastedContents, PromptInputMode } from '../prompt/editing/pasted-content.js';
 import type { VimMode } from '../prompt/editing/vim/types.js';
 import { IdeFooterContext } from '../prompt/footer/ide-selection-indicator.js';
@@ -58,10 +61,16 @@ import { DisplayedConversation } from './displayed-conversation.js';
 import { EffortCallout, shouldShowEffortCallout } from './effort-callout.js';
 import { GlobalKeybindingHandlers, type ReplScreen, TranscriptModeFooter } from './global-keybindings.js';
 import { createListStore, useListStore } from './list-store.js';
-import { SandboxNetworkPermissionDialog } from './pending-dialogs.js';
 import { createToolPermissionContextSetter } from './permission-context-setter.js';
 import type { EditingHelpers, StashedPrompt } from './prompt-controls.js';
 import { usePromptControls } from './prompt-controls.js';
+import {
+  abortHeadPrompt,
+  answerHeadPrompt,
+  type PendingPromptRequest,
+  promptRequester,
+  rejectAllPrompts,
+} from './prompt-queue.js';
 import { QueuedFocusDialog } from './queued-focus-dialogs.js';
 import { respondToSandboxQuestion, type SandboxQuestion } from './sandbox-network-questions.js';
 import { usePermissionModeGates, useSandboxStart } from './screen-gates.js';
@@ -159,9 +168,12 @@ function ReplScreenBody(props: REPLProps) {
   const toolScreen = slot.shown;
   const [permissionStore] = useState(() => createListStore<ToolUseConfirm>());
   const [sandboxStore] = useState(() => createListStore<SandboxQuestion>());
+  const [promptStore] = useState(() => createListStore<PendingPromptRequest>());
+  const [requestPrompt] = useState(() => promptRequester(promptStore));
   const [bridgeCancels] = useState(() => new Map<string, (() => void)[]>());
   const permissionQueue = useListStore(permissionStore);
   const sandboxQueue = useListStore(sandboxStore);
+  const promptQueue = useListStore(promptStore);
   const setToolUseConfirmQueue = permissionStore.update;
   const setToolPermissionContext = useMemo(
     () => createToolPermissionContextSetter(store.setState, permissionStore.get),
@@ -259,6 +271,8 @@ function ReplScreenBody(props: REPLProps) {
       head?.onAbort();
       permissionStore.set([]);
     },
+    rejectPromptRequests: (error) => rejectAllPrompts(promptStore, error),
+    requestPrompt,
     openMessageSelector: () => setMessageSelectorVisible(true),
     reverifyApiKey: () => void reverify(),
     turnLoop: props.turnLoop,
@@ -298,7 +312,7 @@ function ReplScreenBody(props: REPLProps) {
     sandboxQueueLength: sandboxQueue.length,
     toolScreen,
     permissionQueueLength: permissionQueue.length,
-    promptQueueLength: 0,
+    promptQueueLength: promptQueue.length,
     workerSandboxQueueLength: workerSandboxQueue.length,
     elicitationQueueLength: elicitationQueue.length,
     showCostDialog,
@@ -374,6 +388,7 @@ function ReplScreenBody(props: REPLProps) {
   const hasActivePrompt =
     permissionQueue.length > 0 ||
     sandboxQueue.length > 0 ||
+    promptQueue.length > 0 ||
     workerSandboxQueue.length > 0 ||
     elicitationQueue.length > 0;
   const sessionSurvey = useFeedbackSurvey(messages, isLoading, submitCount, 'session', hasActivePrompt);
@@ -424,7 +439,7 @@ function ReplScreenBody(props: REPLProps) {
   const spinnerVisible = isSpinnerVisible({
     toolScreen,
     permissionQueueLength: permissionQueue.length,
-    promptQueueLength: 0,
+    promptQueueLength: promptQueue.length,
     isLoading,
     hasPendingInput: state.userInputOnProcessing !== undefined,
     hasRunningTeammate: hasRunningTeammate(tasks),
@@ -567,6 +582,18 @@ function ReplScreenBody(props: REPLProps) {
           />
         ) : null}
         <IdleTaskListPanel hidden={spinnerVisible} />
+        {pendingWorkerRequest ? (
+          <WorkerPermissionPending
+            toolName={pendingWorkerRequest.toolName}
+            description={pendingWorkerRequest.description}
+          />
+        ) : null}
+        {pendingSandboxRequest ? (
+          <WorkerPermissionPending
+            toolName="Network Access"
+            description={`Waiting for leader to approve network access to ${pendingSandboxRequest.host}`}
+          />
+        ) : null}
         {focus === 'sandbox-permission' && sandboxQueue[0] ? (
           <SandboxNetworkPermissionDialog
             key={sandboxQueue[0].hostPattern.host}
@@ -578,6 +605,16 @@ function ReplScreenBody(props: REPLProps) {
                 answer,
               )
             }
+          />
+        ) : null}
+        {focus === 'prompt' && promptQueue[0] ? (
+          <PromptRequestDialog
+            key={promptQueue[0].request.prompt}
+            title={promptQueue[0].title}
+            toolInputSummary={promptQueue[0].toolInputSummary}
+            request={promptQueue[0].request}
+            onRespond={(key) => answerHeadPrompt(promptStore, key)}
+            onAbort={() => abortHeadPrompt(promptStore)}
           />
         ) : null}
         {focus === 'cost' ? <CostThresholdDialog onDone={onCostDialogDone} /> : null}

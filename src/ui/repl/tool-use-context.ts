@@ -101,6 +101,7 @@ export function buildReplToolUseContext(
         turn.setSpinnerOverrides({ ...turn.state.spinnerOverrides, message });
       }
     },
+    ...(options.requestPrompt ? { requestPrompt: options.requestPrompt } : {}),
     resume: (sessionId, log, entrypoint) => resumeInPlace(turn, sessionId, log as SessionLog, entrypoint),
     setConversationId: turn.setConversationId,
   };

@@ -39,6 +39,7 @@ import {
   resetTurnHookDuration,
   resetTurnToolDuration,
 } from '../../foundation/session-state.js';
+import type { RequestPromptFactory } from '../../hooks/engine.js';
 import { diagnosticsTracker } from '../../integrations/ide/diagnostics-tracker.js';
 import { closeAllDiffTabs } from '../../integrations/ide/diff-tabs.js';
 import { checkBypassPermissionsGateOnce } from '../../permissions/bypass-mode.js';
@@ -107,6 +108,8 @@ export interface ReplTurnOptions {
   readonly cancelPermissionRequests?: () => void;
   /** Rejects every pending prompt request with the error and empties that queue. */
   readonly rejectPromptRequests?: (error: Error) => void;
+  /** Puts a running hook's questions to the user; absent where nobody can be asked. */
+  readonly requestPrompt?: RequestPromptFactory;
   readonly openMessageSelector?: () => void;
   readonly reverifyApiKey?: () => void;
   readonly onChangeDynamicMcpConfig?: (config: Readonly<Record<string, unknown>>) => void;

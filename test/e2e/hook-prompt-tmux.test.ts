@@ -1,0 +1,50 @@
+// A command hook's question on the session screen of the built program: the hook prints a prompt request, the
+// screen asks it, and the chosen option's key goes back on the hook's standard input.
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { startFakeModelApi } from '../helpers/fake-model-api.js';
+import { makeSessionHome } from './session-home.js';
+import { conversationReply, openSessionPane, sideReplies } from './session-pane.js';
+import { tmuxAvailable, tmuxPanesEachTest } from './tmux-driver.js';
+
+const openPane = tmuxPanesEachTest();
+
+const REQUEST = {
+  prompt: 'p1',
+  message: 'Pick',
+  options: [
+    { key: 'a', label: 'Option A' },
+    { key: 'b', label: 'Option B' },
+  ],
+};
+
+describe.runIf(tmuxAvailable())('a hook prompt request on the session screen', () => {
+  it('answers the hook with the chosen key', async () => {
+    const home = makeSessionHome({ trusted: true });
+    const answerFile = join(home.home, 'answer.json');
+    const hook = join(home.home, 'ask.sh');
+    writeFileSync(
+      hook,
+      `#!/bin/bash\nread -r input\necho '${JSON.stringify(REQUEST)}'\nread -r answer\nprintf '%s' "$answer" > ${answerFile}\nexit 0\n`,
+    );
+    chmodSync(hook, 0o755);
+    writeFileSync(
+      join(home.configDir, 'settings.json'),
+      JSON.stringify({ hooks: { PreToolUse: [{ matcher: 'Bash', hooks: [{ type: 'command', command: hook }] }] } }),
+    );
+    await using api = await startFakeModelApi([
+      ...sideReplies(12),
+      conversationReply({ blocks: [{ type: 'tool_use', id: 'toolu_ls', name: 'Bash', input: { command: 'ls' } }] }),
+      conversationReply({ text: 'Listed' }),
+    ]);
+    const { pane, type, waitForText } = await openSessionPane(openPane, api, { columns: 120, rows: 40, home });
+    type('list the files');
+    await waitForText('Pick', 30_000);
+    await waitForText('PreToolUse:Bash');
+    await waitForText('Option B');
+    pane.sendKeys('Down', 'Enter');
+    await pane.waitFor(() => existsSync(answerFile) && readFileSync(answerFile, 'utf8') !== '', 15_000);
+    expect(JSON.parse(readFileSync(answerFile, 'utf8'))).toEqual({ prompt_response: 'p1', selected: 'b' });
+  }, 120_000);
+});
