@@ -3,11 +3,11 @@
 // question, so the prompt comes back once the queue is empty.
 import { useAppState, useAppStore } from '../../engine/state/app-state-provider.js';
 import type { ElicitationRequest } from '../../mcp/elicitation/elicitation-request.js';
+import { ElicitationDialog } from '../permissions/elicitation/elicitation-dialog.js';
 import { SandboxNetworkPermissionDialog } from '../permissions/sandbox-network-permission-dialog.js';
 import { RemoteControlIntroDialog } from '../remote/remote-control-intro-dialog.js';
 import { MessageSelector, type MessageSelectorProps } from '../rewind/message-selector.js';
 import type { FocusedInputDialog } from './dialog-focus.js';
-import { ElicitationDialog } from './pending-dialogs.js';
 import { respondToWorkerSandboxQuestion, type WorkerSandboxQuestion } from './sandbox-network-questions.js';
 
 export function QueuedFocusDialog(props: {
@@ -29,20 +29,29 @@ export function QueuedFocusDialog(props: {
           onUserResponse={(answer) => respondToWorkerSandboxQuestion(store.setState, workerHead, answer)}
         />
       );
-    case 'elicitation':
+    case 'elicitation': {
       if (!elicitationHead) return null;
+      const drop = () =>
+        store.setState((s) => ({
+          ...s,
+          elicitation: { ...s.elicitation, queue: s.elicitation.queue.filter((item) => item !== elicitationHead) },
+        }));
       return (
         <ElicitationDialog
           key={`${elicitationHead.serverName}:${elicitationHead.requestId}`}
-          onResponse={(action) => {
-            elicitationHead.respond({ action });
-            store.setState((s) => ({
-              ...s,
-              elicitation: { ...s.elicitation, queue: s.elicitation.queue.filter((item) => item !== elicitationHead) },
-            }));
+          request={elicitationHead}
+          onResponse={(action, content) => {
+            elicitationHead.respond(content !== undefined ? { action, content } : { action });
+            // An accepted URL request stays at the head while its dialog waits for completion.
+            if (!(action === 'accept' && elicitationHead.params.mode === 'url')) drop();
+          }}
+          onWaitingDismiss={(reason) => {
+            drop();
+            elicitationHead.onWaitingDismiss?.(reason);
           }}
         />
       );
+    }
     case 'remote-callout':
       return (
         <RemoteControlIntroDialog
