@@ -192,7 +192,7 @@ describe('questions waiting in the application state', () => {
   // The prompt row right under the box's top border.
   const promptShown = (screen: string) => /─{10,}\n❯/u.test(screen);
 
-  it('an MCP form the screen cannot show yet is declined and leaves the queue, and the prompt comes back', async () => {
+  it('an MCP form is shown in place of the prompt, and its answer leaves the queue and gives the prompt back', async () => {
     const answers: unknown[] = [];
     const request = {
       serverName: 'docs',
@@ -202,8 +202,12 @@ describe('questions waiting in the application state', () => {
       respond: (answer: unknown) => answers.push(answer),
     };
     const r = await mountRepl(undefined, { elicitation: { queue: [request] } });
+    await waitUntil(() => r.screen().includes('MCP server “docs” requests your input'));
+    expect(promptShown(r.screen())).toBe(false);
+    // A form without fields has Accept focused.
+    await r.type('\r');
     await waitUntil(() => promptShown(r.screen()));
-    expect(answers).toEqual([{ action: 'decline' }]);
+    expect(answers).toEqual([{ action: 'accept', content: {} }]);
     expect(r.store().getState().elicitation.queue).toEqual([]);
   });
 
@@ -225,10 +229,12 @@ describe('questions waiting in the application state', () => {
     ]);
   });
 
-  it("a teammate's network question is refused to the worker's mailbox and leaves the worker queue", async () => {
+  it("a teammate's network question refused with No goes to the worker's mailbox and leaves the worker queue", async () => {
     const sent = vi.spyOn(sandboxMailbox, 'sendSandboxPermissionResponseViaMailbox');
     const question = { requestId: 'sandbox-1-abcdefg', host: 'example.com', workerName: 'w1', teamName: 't1' };
     const r = await mountRepl(undefined, { workerSandboxPermissions: { queue: [question], selectedIndex: 0 } });
+    await waitUntil(() => r.screen().includes('Network request outside of sandbox'));
+    await r.type(ESC);
     await waitUntil(() => promptShown(r.screen()));
     expect(r.store().getState().workerSandboxPermissions.queue).toEqual([]);
     expect(sent.mock.calls).toEqual([
