@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setPlatformForTesting } from '../../../foundation/platform.js';
-import { sandboxGlobPatternIssues } from './glob-pattern-issues.js';
+import { sandboxGlobPatternIssues } from './sandbox-glob-issues.js';
 import { SandboxManager } from './sandbox-manager.js';
 
 afterEach(() => {
