@@ -133,7 +133,12 @@ describe('tryGenerateSuggestion', () => {
     ],
     ['suggestions switched off', conversation(), { promptSuggestionEnabled: false }, 'disabled'],
     ['an open elicitation', conversation(), { ...enabled, elicitation: { queue: [{}] } }, 'elicitation_active'],
-    ['a pending sandbox question', conversation(), { ...enabled, pendingSandboxRequest: { requestId: 'sandbox-1', host: 'example.com' } }, 'pending_permission'],
+    [
+      'a pending sandbox question',
+      conversation(),
+      { ...enabled, pendingSandboxRequest: { requestId: 'sandbox-1', host: 'example.com' } },
+      'pending_permission',
+    ],
     // The next prompt compacts first; the suggestion would be made from a conversation about to be summarised.
     ['a conversation past the compaction threshold', conversationAt(170_000), enabled, 'over_compact_threshold'],
   ])('with %s gives null and logs %s', async (_case, messages, state, reason) => {

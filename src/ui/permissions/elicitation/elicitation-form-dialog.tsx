@@ -96,6 +96,7 @@ export function ElicitationFormDialog({ request, onResponse }: ElicitationFormDi
     else onResponse(action, content);
   };
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: one subscription per request
   useEffect(() => {
     const cancel = () => answer('cancel');
     if (request.signal.aborted) {
@@ -104,7 +105,6 @@ export function ElicitationFormDialog({ request, onResponse }: ElicitationFormDi
     }
     request.signal.addEventListener('abort', cancel, { once: true });
     return () => request.signal.removeEventListener('abort', cancel);
-    // biome-ignore lint/correctness/useExhaustiveDependencies: one subscription per request
   }, [request]);
   useEffect(
     () => () => {

@@ -95,6 +95,7 @@ export function ElicitationUrlDialog({ request, onResponse, onWaitingDismiss }: 
     else endOnce(() => latest.current.onWaitingDismiss('cancel'));
   };
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: one subscription per request; cancel reads the latest phase
   useEffect(() => {
     const { signal } = request;
     if (signal.aborted) {
@@ -103,7 +104,6 @@ export function ElicitationUrlDialog({ request, onResponse, onWaitingDismiss }: 
     }
     signal.addEventListener('abort', cancel, { once: true });
     return () => signal.removeEventListener('abort', cancel);
-    // biome-ignore lint/correctness/useExhaustiveDependencies: one subscription per request; cancel reads the latest phase
   }, [request]);
 
   // The server's completion notice ends the wait on its own.
