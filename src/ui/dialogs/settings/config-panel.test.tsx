@@ -9,6 +9,12 @@ import { resetFastModeForTesting } from '../../../api/models/fast-mode.js';
 import { resetFastModeOrgStatusForTesting } from '../../../api/models/fast-mode-org.js';
 import type { CommandDoneOptions } from '../../../commands/command.js';
 import type { AppState } from '../../../engine/state/app-state.js';
+import {
+  getCliTeammateModeOverride,
+  getTeammateModeFromSnapshot,
+  resetTeammateModeForTesting,
+  setCliTeammateModeOverride,
+} from '../../../teams/teammate-mode.js';
 import { ConfigPanel } from './config-panel.js';
 
 unmountAllAfterEach();
@@ -125,5 +131,24 @@ describe('ConfigPanel', () => {
     const row = panel.rowOf('Use custom API key');
     expect(row).toContain('WXYZ');
     expect(row).not.toContain('abcdef');
+  });
+
+  it('changing the teammate mode replaces the command-line override for the session', async () => {
+    vi.stubEnv('TOVRIN_CODE_EXPERIMENTAL_AGENT_TEAMS', '1');
+    resetTeammateModeForTesting();
+    setCliTeammateModeOverride('tmux');
+    const panel = await openPanel();
+    await panel.goTo('Teammate mode');
+    expect(panel.rowOf('Teammate mode')).toContain('Teammate mode [overridden: tmux]');
+    await panel.press(KEY.enter);
+    expect(JSON.parse(readGlobalConfigText()!).teammateMode).toBe('tmux');
+    expect([getCliTeammateModeOverride(), getTeammateModeFromSnapshot()]).toEqual([null, 'tmux']);
+    await panel.press(KEY.enter);
+    expect([JSON.parse(readGlobalConfigText()!).teammateMode, getTeammateModeFromSnapshot()]).toEqual([
+      'in-process',
+      'in-process',
+    ]);
+    expect(panel.rowOf('Teammate mode')).not.toContain('overridden');
+    resetTeammateModeForTesting();
   });
 });

@@ -31,7 +31,7 @@ import { isInVSCodeFamilyTerminal } from '../../../integrations/ide/ide-detectio
 import { getAutoModeEnabledState, hasAutoModeOptInAnySource } from '../../../permissions/auto-mode-gate.js';
 import { isPermissionMode, PERMISSION_MODE_CONFIG, PERMISSION_MODES } from '../../../permissions/permission-mode.js';
 import { isBridgeEnabled } from '../../../remote/bridge-flag.js';
-import { getCliTeammateModeOverride } from '../../../teams/team-context.js';
+import { clearCliTeammateModeOverride, getCliTeammateModeOverride } from '../../../teams/teammate-mode.js';
 
 export type SubDialog =
   'Theme' | 'Model' | 'ExternalIncludes' | 'OutputStyle' | 'Language' | 'EnableAutoUpdates' | 'ChannelDowngrade';
@@ -358,6 +358,8 @@ export function buildConfigRows(context: ConfigRowsContext): ConfigRow[] {
       value: (config as { teammateMode?: string }).teammateMode ?? 'auto',
       onChange: (value) => {
         if (value !== 'auto' && value !== 'tmux' && value !== 'in-process') return;
+        // The choice made here wins over the command line's for the rest of the session.
+        clearCliTeammateModeOverride(value);
         saveGlobalConfig((current) => ({ ...current, teammateMode: value }) as GlobalConfig);
         logEvent('dravi_teammate_mode_changed', { mode: value });
         context.refresh();
