@@ -109,6 +109,8 @@ export interface InteractiveTovrin {
   closeInput(): void;
   readonly exit: Promise<number | null>;
   kill(): void;
+  /** Asks the program to stop, as a service manager does: it shuts down in order. */
+  terminate(): void;
 }
 
 export function startTovrin(args: string[], options: { cwd: string; env: Record<string, string> }): InteractiveTovrin {
@@ -172,6 +174,9 @@ export function startTovrin(args: string[], options: { cwd: string; env: Record<
     exit,
     kill() {
       child.kill('SIGKILL');
+    },
+    terminate() {
+      child.kill('SIGTERM');
     },
   };
 }
