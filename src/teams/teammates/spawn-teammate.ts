@@ -4,6 +4,7 @@
 // takes back what it started.
 
 import { isCustomAgent } from '../../agents/agent-definitions.js';
+import { getMainLoopModel } from '../../api/models/model-selection.js';
 import type { AppState } from '../../engine/state/app-state.js';
 import type { ToolUseContext } from '../../engine/tools/tool.js';
 import { getCwd } from '../../foundation/cwd.js';
@@ -93,8 +94,14 @@ interface Start {
   readonly team: string;
 }
 
+/** The model a teammate runs: the one asked for, the lead's own for "inherit", else the teammates' default. */
+export function teammateModel(requested: string | undefined): string {
+  if (requested === 'inherit') return getMainLoopModel();
+  return requested ?? getDefaultTeammateModel();
+}
+
 function commonStart(input: TeammateSpawnInput, context: ToolUseContext): Start {
-  const model = input.model ?? getDefaultTeammateModel();
+  const model = teammateModel(input.model);
   if (!input.name || !input.prompt) throw new Error('name and prompt are required for spawn operation');
   const team = input.team_name || context.getAppState().teamContext?.teamName;
   if (!team) throw new Error(NO_TEAM_TEXT);

@@ -3,6 +3,7 @@ import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../../test/helpers/temp-dir.js';
+import { getMainLoopModel } from '../../api/models/model-selection.js';
 import {
   setFlagSettingsPath,
   setInlinePlugins,
@@ -11,7 +12,7 @@ import {
 } from '../../foundation/session-state.js';
 import type { PermissionMode } from '../../permissions/permission-mode.js';
 import { getDefaultTeammateModel } from '../backends/pane-helpers.js';
-import { uniqueTeammateName } from './spawn-teammate.js';
+import { teammateModel, uniqueTeammateName } from './spawn-teammate.js';
 import { buildTeammateCommandLine } from './teammate-command.js';
 
 let program = '';
@@ -142,5 +143,15 @@ describe('uniqueTeammateName', () => {
         taken.map((n) => ({ name: n })),
       ),
     ).toBe(expected);
+  });
+});
+
+describe('teammateModel', () => {
+  it('runs the model asked for, the lead\'s own for "inherit", else the default', () => {
+    expect(teammateModel('m-1')).toBe('m-1');
+    setMainLoopModelOverride('lead-model');
+    expect(getMainLoopModel()).toBe('lead-model');
+    expect(teammateModel('inherit')).toBe('lead-model');
+    expect(teammateModel(undefined)).toBe(getDefaultTeammateModel());
   });
 });
