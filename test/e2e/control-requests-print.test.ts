@@ -1,12 +1,16 @@
 // The host's control requests to the built program in stream-json mode: initialize, permission modes, the
 // model and thinking budget, the host's MCP servers, and flag settings.
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { type FakeReply, systemIncludes } from '../helpers/fake-model-api.js';
+import { writeFakeBrowser } from '../helpers/fake-oauth-server.js';
+import { createFakeBin } from '../helpers/fake-programs.js';
 import { seedCachedGrowthBookFeatures } from '../helpers/flag-cache.js';
 import { userLine } from '../helpers/headless-session.js';
-import { everythingStdioConfig, scriptedStdioConfig } from '../helpers/mcp-servers.js';
+import { everythingStdioConfig, scriptedStdioConfig, startSdkExampleServer } from '../helpers/mcp-servers.js';
 import {
   type InteractiveTovrin,
   lastToolResults,
@@ -242,6 +246,42 @@ describe('servers the host sets', () => {
       expect(systemIncludes('Always greet the guide first.')(third)).toBe(false);
       agent.closeInput();
       expect(await agent.exit).toBe(0);
+    } finally {
+      agent.kill();
+    }
+  });
+});
+
+describe('MCP sign-in from the host', () => {
+  it('hands back the authorisation address; once the browser went through it the server is connected', async () => {
+    const { project } = makeNotesProject();
+    await using server = await startSdkExampleServer({ oauth: true });
+    await using fakes = await startPrintModeFakes([]);
+    const browser = writeFakeBrowser(createFakeBin());
+    const agent = startTovrin(STREAM_JSON_HOST_ARGS, { cwd: project, env: fakes.env });
+    try {
+      const api = { type: 'http', url: server.url };
+      expect((await ask(agent, { subtype: 'mcp_set_servers', servers: { api } })).subtype).toBe('success');
+      const statusOfApi = async () =>
+        (await ask(agent, { subtype: 'mcp_status' })).response?.mcpServers.find(
+          (entry: { name: string }) => entry.name === 'api',
+        )?.status;
+      expect(await statusOfApi()).toBe('needs-auth');
+      const answer = await ask(agent, { subtype: 'mcp_authenticate', serverName: 'api' });
+      expect(answer.response).toEqual({
+        authUrl: expect.stringContaining('code_challenge='),
+        requiresUserAction: true,
+      });
+      // Not spawnSync: the example server's ports are forwarded by this process.
+      const opened = spawn(browser.path, [answer.response?.authUrl], { stdio: 'ignore' });
+      await once(opened, 'exit');
+      expect(browser.visits().some((visit) => visit.url.includes('/callback?') && visit.status === 200)).toBe(true);
+      const deadline = Date.now() + 15_000;
+      let status = await statusOfApi();
+      while (status !== 'connected' && Date.now() < deadline) status = await statusOfApi();
+      expect(status).toBe('connected');
+      agent.closeInput();
+      await agent.exit;
     } finally {
       agent.kill();
     }

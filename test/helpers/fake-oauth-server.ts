@@ -28,7 +28,8 @@ export type FakeOAuthRoute =
   | 'accountSettings'
   | 'updateAccountSettings'
   | 'brannowConfig'
-  | 'brannowNoticeViewed';
+  | 'brannowNoticeViewed'
+  | 'revoke';
 
 const ROUTES: Record<string, { method: string; route: FakeOAuthRoute }> = {
   '/v1/oauth/token': { method: 'POST', route: 'token' },
@@ -43,6 +44,7 @@ const ROUTES: Record<string, { method: string; route: FakeOAuthRoute }> = {
   '/api/oauth/account/settings': { method: 'GET', route: 'accountSettings' },
   '/api/tovrin_code_brannow': { method: 'GET', route: 'brannowConfig' },
   '/api/oauth/account/brannow_notice_viewed': { method: 'POST', route: 'brannowNoticeViewed' },
+  '/v1/oauth/revoke': { method: 'POST', route: 'revoke' },
 };
 
 /** Endpoints that answer a second method on a path of ROUTES. */
@@ -130,6 +132,8 @@ export interface FakeOAuthServer {
   script(route: FakeOAuthRoute, ...replies: FakeOAuthReply[]): void;
   holdPoint(): HoldPoint;
   setAuthorize(behaviour: AuthorizeBehaviour): void;
+  /** Announces the revocation endpoint in the metadata (off by default). */
+  setRevocationAdvertised(advertised: boolean): void;
   /** Accepts a code as if the authorisation endpoint had issued it (a code pasted by the user). */
   issueCode(code: string, details?: Partial<IssuedCode>): void;
   /** The access tokens the token endpoint has handed out, in order. */
@@ -170,6 +174,7 @@ export async function startFakeOAuthServer(): Promise<FakeOAuthServer> {
   const releases = new Set<() => void>();
   const issuedAccessTokens: string[] = [];
   let authorize: AuthorizeBehaviour = {};
+  let revocationAdvertised = false;
   let counter = 0;
 
   const newAccessToken = () => {
@@ -230,6 +235,7 @@ export async function startFakeOAuthServer(): Promise<FakeOAuthServer> {
       seven_day: { utilization: 40, resets_at: null },
       seven_day_velken: null,
     },
+    revoke: {},
   };
 
   const answerRoute = async (route: FakeOAuthRoute, request: RecordedRequest, response: ServerResponse) => {
@@ -248,7 +254,12 @@ export async function startFakeOAuthServer(): Promise<FakeOAuthServer> {
   const handle = async (request: RecordedRequest, response: ServerResponse) => {
     const url = new URL(request.url, 'http://fake');
     if (url.pathname === METADATA_PATH && request.method === 'GET') {
-      sendJson(response, 200, authorizationServerMetadata(server.url));
+      const metadata = authorizationServerMetadata(server.url);
+      sendJson(
+        response,
+        200,
+        revocationAdvertised ? { ...metadata, revocation_endpoint: `${server.url}/v1/oauth/revoke` } : metadata,
+      );
       return;
     }
     const known = knownRoute(request.method, url.pathname);
@@ -305,6 +316,9 @@ export async function startFakeOAuthServer(): Promise<FakeOAuthServer> {
     holdPoint: () => makeHoldPoint(releases),
     setAuthorize: (behaviour) => {
       authorize = behaviour;
+    },
+    setRevocationAdvertised: (advertised) => {
+      revocationAdvertised = advertised;
     },
     issueCode: (code, details = {}) => {
       codes.set(code, { scope: details.scope ?? '', ...details });

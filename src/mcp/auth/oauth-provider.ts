@@ -23,11 +23,9 @@ import {
 import { refreshWithLock, tokenRecordOf } from './oauth-refresh.js';
 import {
   getMcpClientConfig,
-  hasMcpOAuthMember,
   type McpOAuthEntry,
-  readMcpOAuthEntry,
-  readMcpOAuthEntryAsync,
-  updateMcpOAuthEntry,
+  type McpOAuthEntryStore,
+  storedMcpOAuthEntries,
 } from './oauth-storage.js';
 import { getMcpServerKey } from './server-key.js';
 
@@ -39,6 +37,7 @@ type InvalidationScope = 'all' | 'client' | 'tokens' | 'verifier' | 'discovery';
 interface OAuthSettings {
   readonly clientId?: string;
   readonly authServerMetadataUrl?: string;
+  readonly callbackPort?: number;
 }
 
 export function oauthSettingsOf(config: McpServerConfig): OAuthSettings | undefined {
@@ -65,6 +64,7 @@ export class McpOAuthProvider implements OAuthClientProvider {
     readonly handleRedirection = false,
     readonly onAuthorizationUrlCallback?: (url: string) => void,
     readonly skipBrowserOpen = false,
+    readonly store: McpOAuthEntryStore = storedMcpOAuthEntries,
   ) {}
 
   get serverKey(): string {
@@ -113,7 +113,7 @@ export class McpOAuthProvider implements OAuthClientProvider {
 
   /** Changes this server's entry, naming the server and address it was last written for. */
   writeEntry(change: (entry: McpOAuthEntry | undefined) => Partial<McpOAuthEntry> | undefined): void {
-    updateMcpOAuthEntry(this.serverKey, (entry) => {
+    this.store.update(this.serverKey, (entry) => {
       const changes = change(entry);
       if (changes === undefined) return entry;
       return {
@@ -134,7 +134,7 @@ export class McpOAuthProvider implements OAuthClientProvider {
   }
 
   async clientInformation(): Promise<OAuthClientInformationMixed | undefined> {
-    const entry = readMcpOAuthEntry(this.serverKey);
+    const entry = this.store.read(this.serverKey);
     const issuer = entry?.issuer !== undefined ? { issuer: entry.issuer } : {};
     if (entry?.clientId) {
       this.debug('Found client info');
@@ -169,7 +169,7 @@ export class McpOAuthProvider implements OAuthClientProvider {
   }
 
   async tokens(): Promise<OAuthTokens | undefined> {
-    const entry = await readMcpOAuthEntryAsync(this.serverKey);
+    const entry = await this.store.readAsync(this.serverKey);
     if (!entry) {
       this.debug('No token data found');
       return undefined;
@@ -249,7 +249,7 @@ export class McpOAuthProvider implements OAuthClientProvider {
       }
     }
     const scopes = this._scopes;
-    if (scopes && !this.handleRedirection && readMcpOAuthEntry(this.serverKey)) {
+    if (scopes && !this.handleRedirection && this.store.read(this.serverKey)) {
       this.writeEntry(() => ({ stepUpScope: scopes }));
       this.debug(`Persisted step-up scope: ${scopes}`);
     }
@@ -295,9 +295,9 @@ export class McpOAuthProvider implements OAuthClientProvider {
       this._codeVerifier = undefined;
       return;
     }
-    if (!hasMcpOAuthMember()) return;
+    if (!this.store.hasAny()) return;
     let changed = false;
-    updateMcpOAuthEntry(this.serverKey, (entry) => {
+    this.store.update(this.serverKey, (entry) => {
       if (!entry) return entry;
       changed = true;
       if (scope === 'all') return undefined;
@@ -331,7 +331,7 @@ export class McpOAuthProvider implements OAuthClientProvider {
   }
 
   async discoveryState(): Promise<OAuthDiscoveryState | undefined> {
-    const stored = readMcpOAuthEntry(this.serverKey)?.discoveryState;
+    const stored = this.store.read(this.serverKey)?.discoveryState;
     if (stored?.authorizationServerUrl) {
       this.debug(`Returning cached discovery state (authServer: ${stored.authorizationServerUrl})`);
       return {

@@ -77,6 +77,22 @@ export function updateMcpOAuthEntry(
   }).success;
 }
 
+/** Where a provider keeps its server's entry: the credential record, or a staged copy a sign-in writes on success. */
+export interface McpOAuthEntryStore {
+  read(key: string): McpOAuthEntry | undefined;
+  readAsync(key: string): Promise<McpOAuthEntry | undefined>;
+  update(key: string, change: (entry: McpOAuthEntry | undefined) => McpOAuthEntry | undefined): void;
+  /** Whether anything is stored at all (no record to invalidate otherwise). */
+  hasAny(): boolean;
+}
+
+export const storedMcpOAuthEntries: McpOAuthEntryStore = {
+  read: readMcpOAuthEntry,
+  readAsync: readMcpOAuthEntryAsync,
+  update: (key, change) => void updateMcpOAuthEntry(key, change),
+  hasAny: hasMcpOAuthMember,
+};
+
 /** Deletes the server's whole entry. */
 export function clearServerTokens(serverName: string, config: KeyedConfig): void {
   const key = getMcpServerKey(serverName, config);
