@@ -11,6 +11,7 @@ export async function loadReplScreen(): Promise<ReplScreen> {
     { useReplBridge },
     { installNoticesScreenService },
     { useLspScreenService },
+    mcpNotices,
   ] = await Promise.all([
     import('../ui/repl/repl.js'),
     import('../ui/repl/screen-services.js'),
@@ -19,7 +20,9 @@ export async function loadReplScreen(): Promise<ReplScreen> {
     import('../ui/repl/use-repl-bridge.js'),
     import('../ui/updater/install-notices.js'),
     import('../ui/lsp/use-lsp-plugin-recommendation.js'),
+    import('../ui/mcp/use-mcp-failure-notification.js'),
   ]);
+  registerScreenService('mcpManager', mcpNotices.useMcpFailureScreenService);
   registerScreenService('scheduler', schedulerScreenService);
   registerScreenService('plugins', pluginScreenService);
   registerScreenService('remote', useReplBridge);

@@ -29,6 +29,7 @@ import { InsightsCommand } from './insights.js';
 import { keybindingsCommand } from './keybindings.js';
 import { makeLoginCommand } from './login.js';
 import { logoutCommand } from './logout.js';
+import { mcpCommand } from './mcp.js';
 import { mobileCommand } from './mobile.js';
 import { modelCommand } from './model.js';
 import { outputStyleCommand } from './output-style.js';
@@ -95,7 +96,7 @@ export const getBuiltinCommands = memoize((): readonly Command[] => {
     keybindingsCommand,
     pending.installGithubApp,
     pending.installSlackApp,
-    pending.mcp,
+    mcpCommand,
     pending.memory,
     mobileCommand,
     modelCommand,

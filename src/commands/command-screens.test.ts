@@ -45,6 +45,7 @@ const FakeModelMenu = () => null;
 const FakeSettingsDialog = () => null;
 const fakeScreens: CommandScreens = {
   theme: async () => FakeTheme as never,
+  mcpCommand: async () => (() => null) as never,
   resumePicker: async () => FakeResumePicker as never,
   resumeResultLine: async () => (() => null) as never,
   login: async () => FakeLogin as never,

@@ -16,6 +16,7 @@ import type { RateLimitOptionsDialog } from '../ui/dialogs/rate-limit-options-di
 import type { SettingsDialog } from '../ui/dialogs/settings/settings-dialog.js';
 import type { SkillsDialog } from '../ui/dialogs/skills-dialog.js';
 import type { HooksConfigDialog } from '../ui/hooks/hooks-config-dialog.js';
+import type { McpCommandScreen } from '../ui/mcp/mcp-command.js';
 import type { GuestPassesDialog } from '../ui/onboarding/guest-passes-dialog.js';
 import type { PrivacySettingsScreen } from '../ui/onboarding/privacy-settings-dialog.js';
 import type * as ReleaseNotesStore from '../ui/onboarding/release-notes.js';
@@ -87,6 +88,8 @@ export interface CommandScreens {
   readonly sessionDialog: () => Promise<typeof SessionDialog>;
   /** The /plugin dialog. */
   readonly pluginManager: () => Promise<typeof PluginManagerDialog>;
+  /** What /mcp shows for its argument text. */
+  readonly mcpCommand: () => Promise<typeof McpCommandScreen>;
   /** Marks the project's onboarding done once every step that can be done is. */
   readonly maybeMarkProjectOnboardingComplete: () => Promise<void>;
   /** The screen of /privacy-settings. */

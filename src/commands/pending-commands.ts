@@ -103,12 +103,6 @@ export function makePendingCommands() {
       isEnabled: () => !envSet('DISABLE_INSTALL_GITHUB_APP_COMMAND') && !isUsing3PServices(),
     }),
     installSlackApp: pending({ name: 'install-slack-app', description: 'Install the Tovrin Slack app' }),
-    mcp: pending({
-      name: 'mcp',
-      argumentHint: '[enable|disable [server-name]]',
-      description: 'Manage MCP servers',
-      immediate: true,
-    }),
     memory: pending({ name: 'memory', description: 'Edit Tovrin memory files' }),
     remoteEnv: pending({
       name: 'remote-env',

@@ -1,5 +1,7 @@
 // The start-up connections handed over to the session's state.
+
 import { describe, expect, it } from 'vitest';
+import type { AppState } from '../engine/state/app-state.js';
 import { createDefaultAppState } from '../engine/state/app-state.js';
 import type { McpServerConnection } from './client/connection-types.js';
 import { type McpPrefetchResult, withStartupConnections } from './startup-configs.js';
@@ -30,7 +32,7 @@ describe('withStartupConnections', () => {
         tools: [named('mcp__notes__old'), named('mcp__ide__getDiagnostics'), named('ListMcpResourcesTool')],
         commands: [named('mcp__notes__stale'), named('mcp__ide__p')],
       },
-    };
+    } as unknown as AppState;
     const result = {
       clients: [client('notes')],
       tools: [named('mcp__notes__find'), named('ListMcpResourcesTool')],

@@ -23,11 +23,8 @@ export function withStartupConnections(state: AppState, result: McpPrefetchResul
     mcp: {
       ...mcp,
       clients: [...mcp.clients.filter((client) => !names.has(client.name)), ...result.clients],
-      tools: uniqueByName([...(mcp.tools as { name: string }[]).filter((tool) => !isOld(tool)), ...result.tools]),
-      commands: uniqueByName([
-        ...(mcp.commands as { name: string }[]).filter((command) => !isOld(command)),
-        ...result.commands,
-      ]),
+      tools: uniqueByName([...mcp.tools.filter((tool) => !isOld(tool)), ...result.tools]),
+      commands: uniqueByName([...mcp.commands.filter((command) => !isOld(command)), ...result.commands]),
     },
   };
 }

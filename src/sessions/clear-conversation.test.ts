@@ -91,8 +91,8 @@ describe('clearConversation', () => {
         snapshotSequence: 3,
       },
       mcp: {
-        clients: [{ name: 's', type: 'connected' }],
-        tools: [{ name: 't' }],
+        clients: [{ name: 's', type: 'connected' }] as never,
+        tools: [{ name: 't' }] as never,
         commands: [],
         resources: { s: [] },
         pluginReconnectKey: 7,

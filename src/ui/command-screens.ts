@@ -42,6 +42,7 @@ export const commandScreens: CommandScreens = {
   installCommand: () => import('./updater/install-command.js').then((m) => m.InstallCommand),
   statsScreen: () => import('./stats/stats-screen.js').then((m) => m.StatsScreen),
   sessionDialog: () => import('./remote/session-dialog.js').then((m) => m.SessionDialog),
+  mcpCommand: () => import('./mcp/mcp-command.js').then((m) => m.McpCommandScreen),
   maybeMarkProjectOnboardingComplete: () =>
     import('./onboarding/project-onboarding.js').then((m) => m.maybeMarkProjectOnboardingComplete()),
   privacySettings: () => import('./onboarding/privacy-settings-dialog.js').then((m) => m.PrivacySettingsScreen),

@@ -40,6 +40,8 @@ export interface ScriptedServer {
   readonly prompts?: readonly unknown[];
   /** Sent in the answer to `initialize`. */
   readonly instructions?: string;
+  /** Announces changing tool lists; a call of the tool "change-tools" switches to this list and says so. */
+  readonly toolsAfterChange?: readonly unknown[];
 }
 
 /** A small stdio server that lists what it is given and answers with its label (see scripted-mcp-server.mjs). */
@@ -60,6 +62,9 @@ export interface RunningServer {
   output(): string;
   /** Stops the server and starts it again at the same address. */
   restart(): Promise<void>;
+  /** Stops the server; its address stays held (connections to it are cut) until `start`. */
+  stop(): Promise<void>;
+  start(): Promise<void>;
   close(): Promise<void>;
   [Symbol.asyncDispose](): Promise<void>;
 }
@@ -190,7 +195,7 @@ async function startNodeServer(
     await stop();
     await start();
   };
-  return { port: ports[0] as number, output: () => text, restart, close, [Symbol.asyncDispose]: close };
+  return { port: ports[0] as number, output: () => text, restart, stop, start, close, [Symbol.asyncDispose]: close };
 }
 
 /** "everything" over SSE (`/sse`) or streamable HTTP (`/mcp`). */

@@ -1,25 +1,36 @@
 // A small MCP server over stdio for tests. Its first argument is a JSON script {label, tools, prompts,
 // instructions}: it lists the tools and prompts exactly as written there (names and entries a real server would
 // refuse to build included), sends the instructions when it starts, and answers a tool call or a prompt with its
-// label, so a test sees which server was reached.
+// label, so a test sees which server was reached. With `toolsAfterChange` it announces changing tool lists: a call
+// of "change-tools" switches to that list and sends the list-changed notification.
 import { createInterface } from 'node:readline';
 
 const script = JSON.parse(process.argv[2] ?? '{}');
 const label = script.label ?? 'scripted';
 const send = (message) => process.stdout.write(`${JSON.stringify(message)}\n`);
+let tools = script.tools ?? [];
 
 const answers = {
   initialize: (params) => ({
     protocolVersion: params.protocolVersion,
-    capabilities: { tools: {}, ...(script.prompts ? { prompts: {} } : {}) },
+    capabilities: {
+      tools: script.toolsAfterChange ? { listChanged: true } : {},
+      ...(script.prompts ? { prompts: {} } : {}),
+    },
     serverInfo: { name: label, version: '1.0.0' },
     ...(script.instructions ? { instructions: script.instructions } : {}),
   }),
   ping: () => ({}),
-  'tools/list': () => ({ tools: script.tools ?? [] }),
-  'tools/call': (params) => ({
-    content: [{ type: 'text', text: `${label} ran ${params.name} with ${JSON.stringify(params.arguments ?? {})}` }],
-  }),
+  'tools/list': () => ({ tools }),
+  'tools/call': (params) => {
+    if (params.name === 'change-tools' && script.toolsAfterChange) {
+      tools = script.toolsAfterChange;
+      setImmediate(() => send({ jsonrpc: '2.0', method: 'notifications/tools/list_changed' }));
+    }
+    return {
+      content: [{ type: 'text', text: `${label} ran ${params.name} with ${JSON.stringify(params.arguments ?? {})}` }],
+    };
+  },
   'prompts/list': () => ({ prompts: script.prompts ?? [] }),
   'prompts/get': (params) => ({
     messages: [{ role: 'user', content: { type: 'text', text: `${label} prompt ${params.name}` } }],

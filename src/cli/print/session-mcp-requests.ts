@@ -197,10 +197,7 @@ function replaceServerInState(
         ? state.mcp.clients.map((client) => (client.name === name ? result.client : client))
         : [...state.mcp.clients, result.client],
       tools: [...toolsWithoutMcpServer(state.mcp.tools as Tool[], name), ...result.tools],
-      commands: [
-        ...(state.mcp.commands as { name: string }[]).filter((command) => !command.name.startsWith(`mcp__${name}__`)),
-        ...result.commands,
-      ],
+      commands: [...state.mcp.commands.filter((command) => !command.name.startsWith(`mcp__${name}__`)), ...result.commands],
       resources,
     },
   };
@@ -221,7 +218,7 @@ export async function disableServerInState(
   setAppState((state) => {
     const resources = { ...state.mcp.resources };
     delete resources[name];
-    const disabled = { name, type: 'disabled', config };
+    const disabled: McpServerConnection = { name, type: 'disabled', config };
     const present = state.mcp.clients.some((client) => client.name === name);
     return {
       ...state,
@@ -231,9 +228,7 @@ export async function disableServerInState(
           ? state.mcp.clients.map((client) => (client.name === name ? disabled : client))
           : [...state.mcp.clients, disabled],
         tools: toolsWithoutMcpServer(state.mcp.tools as Tool[], name),
-        commands: (state.mcp.commands as { name: string }[]).filter(
-          (command) => !command.name.startsWith(`mcp__${name}__`),
-        ),
+        commands: state.mcp.commands.filter((command) => !command.name.startsWith(`mcp__${name}__`)),
         resources,
       },
     };

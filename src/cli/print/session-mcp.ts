@@ -348,15 +348,15 @@ export class SessionMcpServers {
     // The application state takes them over as if start-up had waited: the status, the prompt commands.
     const { clients, tools, commands } = this.settled;
     this.setAppState?.((state) => {
-      const named = <T extends { readonly name: string }>(present: readonly unknown[], added: readonly T[]) => {
-        const names = new Set((present as { name: string }[]).map((entry) => entry.name));
+      const named = <T extends { readonly name: string }>(present: readonly T[], added: readonly T[]) => {
+        const names = new Set(present.map((entry) => entry.name));
         return [...present, ...added.filter((entry) => !names.has(entry.name))];
       };
       return {
         ...state,
         mcp: {
           ...state.mcp,
-          clients: named(state.mcp.clients, clients) as typeof state.mcp.clients,
+          clients: named<McpServerConnection>(state.mcp.clients, clients as readonly McpServerConnection[]),
           tools: named(state.mcp.tools, tools),
           commands: named(state.mcp.commands, commands),
         },

@@ -5,6 +5,8 @@ import type { AgentDefinitionsResult } from '../../agents/agent-definitions.js';
 import type { Command } from '../../commands/command.js';
 import { getMergedSettings } from '../../foundation/settings/settings.js';
 import type { SettingsFile } from '../../foundation/settings/types.js';
+import type { McpResource, McpServerConnection } from '../../mcp/client/connection-types.js';
+import type { ElicitationRequest } from '../../mcp/elicitation/elicitation-request.js';
 import type { SessionHooks } from '../../hooks/session-hooks.js';
 import type { DenialTracking } from '../../permissions/denial-tracking.js';
 import type { ReplBridgePermissionCallbacks } from '../../permissions/interactive/tool-use-confirm.js';
@@ -17,6 +19,7 @@ import type { TaskState } from '../../tasks/task-state.js';
 import type { TodoItem } from '../../tasks/todo-items.js';
 import type { TeamContext } from '../../teams/team-context.js';
 import type { InboxEntry } from '../../tools/agents/teammate-messages.js';
+import type { Tool } from '../tools/tool.js';
 import type { NotificationsState } from '../../ui/widgets/notifications/notifications.js';
 import { getEngineServices } from '../engine-services.js';
 import { EMPTY_PROMPT_SUGGESTION, isPromptSuggestionEnabled } from '../suggestion/prompt-suggestion.js';
@@ -75,10 +78,10 @@ export interface AppState {
   readonly fileHistory: FileHistoryState;
   readonly attribution: AttributionState;
   readonly mcp: {
-    readonly clients: readonly { readonly name: string; readonly type: string; readonly config?: unknown }[];
-    readonly tools: readonly unknown[];
-    readonly commands: readonly unknown[];
-    readonly resources: Readonly<Record<string, readonly unknown[]>>;
+    readonly clients: readonly McpServerConnection[];
+    readonly tools: readonly Tool[];
+    readonly commands: readonly Command[];
+    readonly resources: Readonly<Record<string, readonly McpResource[]>>;
     readonly pluginReconnectKey: number;
   };
   readonly plugins: {
@@ -92,7 +95,7 @@ export interface AppState {
   /** Each agent's TodoWrite checklist, by agent id (the session id for the main agent). */
   readonly todos: ReadonlyMap<string, readonly TodoItem[]>;
   readonly notifications: NotificationsState;
-  readonly elicitation: { readonly queue: readonly unknown[] };
+  readonly elicitation: { readonly queue: readonly ElicitationRequest[] };
   readonly thinkingEnabled: boolean;
   readonly promptSuggestionEnabled: boolean;
   readonly feedbackSurvey: {

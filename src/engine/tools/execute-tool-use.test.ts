@@ -216,7 +216,7 @@ describe('executeToolUse: running', () => {
           clients: [
             { name: 'srv', type: 'connected', config: { type: 'http' } },
             { name: 'other', type: 'connected' },
-          ],
+          ] as never,
         },
       },
     });

@@ -216,7 +216,7 @@ function markMcpServerNeedsAuth(error: unknown, context: ToolUseContext): void {
     const client = prev.mcp.clients.find((c) => c.name === serverName);
     if (client?.type !== 'connected') return prev;
     const clients = prev.mcp.clients.map((c) =>
-      c === client ? { name: c.name, type: 'needs-auth', config: c.config } : c,
+      c === client ? { name: c.name, type: 'needs-auth' as const, config: c.config } : c,
     );
     return { ...prev, mcp: { ...prev.mcp, clients } };
   });

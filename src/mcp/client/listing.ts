@@ -15,6 +15,8 @@ import { buildServerTool, isAllowedIdeTool, type ListedMcpTool } from './server-
 const CACHED_SERVERS = 20;
 
 export interface ListingCache {
+  /** The listing remembered for the server (possibly still running), if any. */
+  get(serverName: string): Promise<unknown[]> | undefined;
   delete(serverName: string): boolean;
   clear(): void;
 }
@@ -45,7 +47,11 @@ function cachedListing<T>(
     return (await memo(connection)) ?? [];
   };
   return Object.assign(listing, {
-    cache: { delete: (name: string) => memo.cache.delete(name), clear: () => memo.cache.clear() },
+    cache: {
+      get: (name: string) => memo.cache.get(name) as Promise<unknown[]> | undefined,
+      delete: (name: string) => memo.cache.delete(name),
+      clear: () => memo.cache.clear(),
+    },
   });
 }
 

@@ -22,7 +22,7 @@ async function search(query: string, tools: Tool[], options: { pending?: string[
     tools: [ToolSearchTool, ...tools],
     state: {
       mcp: {
-        clients: (options.pending ?? []).map((name) => ({ name, type: 'pending' })),
+        clients: (options.pending ?? []).map((name) => ({ name, type: 'pending' })) as never,
         tools: [],
         commands: [],
         resources: {},

@@ -18,6 +18,7 @@ import { sendNotification } from '../../foundation/desktop/notifications.js';
 import { logError } from '../../foundation/error-log.js';
 import { uniqueByName } from '../../foundation/unique-by-name.js';
 import { useIdeSelection } from '../../integrations/ide/ide-selection.js';
+import { MCPConnectionManager } from '../../mcp/manager/mcp-connection-manager.js';
 import type { McpPrefetchResult } from '../../mcp/startup-configs.js';
 import { useLeaderPermissionRegistration } from '../../permissions/interactive/leader-queue.js';
 import type { ToolUseConfirm } from '../../permissions/interactive/tool-use-confirm.js';
@@ -123,7 +124,7 @@ export interface REPLProps {
   /** The start-up connection of the configured servers; the screen takes them over when it settles. */
   readonly pendingMcpConnection?: Promise<McpPrefetchResult>;
   readonly dynamicMcpConfig?: Readonly<Record<string, unknown>>;
-  /** Read by the MCP connection manager once it exists. */
+  /** Only the dynamic servers count. */
   readonly strictMcpConfig?: boolean;
   readonly autoConnectIdeFlag?: boolean;
   readonly initialFileHistorySnapshots?: unknown;
@@ -148,14 +149,20 @@ export interface REPLProps {
 }
 
 export function REPL(props: REPLProps) {
+  // Servers the IDE integration adds during the session join the dynamic ones here.
+  const [dynamicMcpConfig, setDynamicMcpConfig] = useState(props.dynamicMcpConfig);
   return (
     <KeybindingSetup>
-      <ReplScreenBody {...props} />
+      <MCPConnectionManager dynamicMcpConfig={dynamicMcpConfig} isStrictMcpConfig={props.strictMcpConfig === true}>
+        <ReplScreenBody {...props} dynamicMcpConfig={dynamicMcpConfig} onChangeDynamicMcpConfig={setDynamicMcpConfig} />
+      </MCPConnectionManager>
     </KeybindingSetup>
   );
 }
 
-function ReplScreenBody(props: REPLProps) {
+function ReplScreenBody(
+  props: REPLProps & { readonly onChangeDynamicMcpConfig?: (config: Readonly<Record<string, unknown>>) => void },
+) {
   const { disabled = false } = props;
   const store = useAppStore();
   const [earlyInput] = useState(() => consumeEarlyInput());
@@ -253,6 +260,7 @@ function ReplScreenBody(props: REPLProps) {
     tools,
     mcpClients: props.mcpClients,
     dynamicMcpConfig: props.dynamicMcpConfig,
+    onChangeDynamicMcpConfig: props.onChangeDynamicMcpConfig,
     debug: props.debug,
     thinkingConfig: props.thinkingConfig ?? { type: 'disabled' },
     customSystemPrompt: props.systemPrompt,

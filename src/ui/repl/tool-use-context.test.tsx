@@ -53,7 +53,7 @@ describe("the screen's tool-use context", () => {
           clients: [
             { name: 'a', type: 'failed' },
             { name: 'b', type: 'pending' },
-          ],
+          ] as never,
         },
       },
     });

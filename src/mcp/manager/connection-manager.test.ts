@@ -1,0 +1,219 @@
+// The connection manager over a real store and real servers, its clock in the test's hands: batched state
+// changes, the reconnection ladder of a remote server, a local server's exit, list changes, the toggle and
+// the reconnect of one server, and stale or removed configurations.
+
+import { afterEach, describe, expect, it } from 'vitest';
+import { ManualTimers } from '../../../test/helpers/manual-timers.js';
+import {
+  everythingStdioConfig,
+  listedTool,
+  scriptedStdioConfig,
+  startEverythingServer,
+} from '../../../test/helpers/mcp-servers.js';
+import { createAppStateStore, createDefaultAppState } from '../../engine/state/app-state.js';
+import { allowConfigAccess } from '../../foundation/config/config-file.js';
+import { getCurrentProjectConfig } from '../../foundation/config/global-config.js';
+import { resetMcpConnectionsForTesting } from '../client/connect.js';
+import type { ConnectedMcpServer, McpServerConnection } from '../client/connection-types.js';
+import type { ScopedMcpServerConfig } from '../config/schemas.js';
+import { McpConnectionManager, reconnectBackoffMs } from './connection-manager.js';
+
+allowConfigAccess();
+
+const managers: McpConnectionManager[] = [];
+afterEach(async () => {
+  for (const manager of managers.splice(0)) manager.dispose();
+  for (const client of closing.splice(0)) await client.cleanup().catch(() => {});
+  resetMcpConnectionsForTesting();
+});
+const closing: ConnectedMcpServer[] = [];
+
+function setUp(dynamic: Record<string, ScopedMcpServerConfig>) {
+  const timers = new ManualTimers({ start: 1_000_000 });
+  const store = createAppStateStore(createDefaultAppState());
+  const manager = new McpConnectionManager(
+    store,
+    { dynamicMcpConfig: dynamic, isStrictMcpConfig: true },
+    {
+      setTimer: (run, ms) => timers.setTimeout(run, ms),
+      clearTimer: (handle) => timers.clearTimeout(handle as never),
+      now: () => timers.now(),
+    },
+  );
+  managers.push(manager);
+  const clients = () => store.getState().mcp.clients as readonly McpServerConnection[];
+  const client = (name: string) => clients().find((entry) => entry.name === name);
+  /** Fires timers (flushes, reconnection waits) until the condition holds. */
+  const until = async (condition: () => boolean, what: string) => {
+    const deadline = Date.now() + 20_000;
+    while (!condition()) {
+      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(clients())}`);
+      if (timers.pendingDelays.length > 0) await timers.fireNext();
+      else await new Promise((resolve) => setImmediate(resolve));
+    }
+  };
+  const start = async () => {
+    await manager.registerServers();
+    await manager.connectServers();
+    manager.flush();
+  };
+  return { timers, store, manager, clients, client, until, start };
+}
+
+const dynamic = (config: object): ScopedMcpServerConfig => ({ ...config, scope: 'dynamic' }) as ScopedMcpServerConfig;
+
+describe('publishing', () => {
+  it('folds ten results within 16 ms into one state change, later results of a name winning', async () => {
+    const { store, manager, timers } = setUp({});
+    let changes = 0;
+    store.subscribe(() => changes++);
+    const config = dynamic({ type: 'stdio', command: 'x' });
+    for (let index = 0; index < 10; index++) {
+      manager.handleResult({
+        client: { name: `s${index % 5}`, type: index < 5 ? 'pending' : 'failed', config },
+        tools: [],
+        commands: [],
+      });
+    }
+    expect(changes).toBe(0);
+    timers.advance(16);
+    expect(changes).toBe(1);
+    expect(store.getState().mcp.clients.map((client) => `${client.name}:${client.type}`)).toEqual([
+      's0:failed',
+      's1:failed',
+      's2:failed',
+      's3:failed',
+      's4:failed',
+    ]);
+  });
+});
+
+describe('reconnection of a remote server', () => {
+  it('retries five times after 1000, 2000, 4000 and 8000 ms and ends failed', async () => {
+    await using server = await startEverythingServer('streamableHttp');
+    const env = setUp({ everything: dynamic({ type: 'http', url: server.url }) });
+    await env.start();
+    await env.until(() => env.client('everything')?.type === 'connected', 'the first connection');
+    const attempts: number[] = [];
+    env.store.subscribe(() => {
+      const record = env.client('everything');
+      if (record?.type === 'pending' && record.reconnectAttempt !== undefined) attempts.push(record.reconnectAttempt);
+    });
+    const connected = env.client('everything') as ConnectedMcpServer;
+    const toolsBefore = env.store.getState().mcp.tools.length;
+    await server.stop();
+    await connected.client.close();
+    await env.until(() => env.client('everything')?.type === 'failed', 'giving up');
+    expect(attempts).toEqual([1, 2, 3, 4, 5]);
+    expect(env.timers.delays.filter((delay) => delay !== 16)).toEqual([1000, 2000, 4000, 8000]);
+    expect(toolsBefore).toBeGreaterThan(0);
+    expect(env.store.getState().mcp.tools).toHaveLength(0);
+  });
+
+  it('is connected again when the server is back before the fifth attempt', async () => {
+    await using server = await startEverythingServer('streamableHttp');
+    const env = setUp({ everything: dynamic({ type: 'http', url: server.url }) });
+    await env.start();
+    await env.until(() => env.client('everything')?.type === 'connected', 'the first connection');
+    const connected = env.client('everything') as ConnectedMcpServer;
+    await server.stop();
+    await connected.client.close();
+    await env.until(() => {
+      const record = env.client('everything');
+      return record?.type === 'pending' && record.reconnectAttempt === 3;
+    }, 'the third attempt');
+    await server.start();
+    await env.until(() => env.client('everything')?.type === 'connected', 'the reconnection');
+    const again = env.client('everything') as ConnectedMcpServer;
+    closing.push(again);
+    expect(again.client).not.toBe(connected.client);
+    expect(
+      env.store.getState().mcp.tools.some((tool) => (tool as { name: string }).name.startsWith('mcp__everything__')),
+    ).toBe(true);
+  });
+
+  it.each([1, 2, 3, 4, 5, 6])('waits min(1000 × 2^(n-1), 30000) ms after attempt %i', (attempt) => {
+    expect(reconnectBackoffMs(attempt)).toBe(Math.min(1000 * 2 ** (attempt - 1), 30_000));
+  });
+});
+
+describe('local servers', () => {
+  it('shows a stdio server whose process ended as failed at once, without its tools', async () => {
+    const env = setUp({ everything: dynamic(everythingStdioConfig()) });
+    await env.start();
+    await env.until(() => env.client('everything')?.type === 'connected', 'the connection');
+    const connected = env.client('everything') as ConnectedMcpServer;
+    await connected.client.close();
+    await env.until(() => env.client('everything')?.type === 'failed', 'the failure');
+    expect(env.timers.delays.filter((delay) => delay !== 16)).toEqual([]);
+    expect(env.store.getState().mcp.tools).toHaveLength(0);
+  });
+});
+
+describe('list changes', () => {
+  it("replaces only that server's tools when it announces a new list", async () => {
+    const changing = scriptedStdioConfig({
+      label: 'a',
+      tools: [listedTool('one'), listedTool('change-tools')],
+      toolsAfterChange: [listedTool('two')],
+    });
+    const env = setUp({
+      a: dynamic(changing),
+      b: dynamic(scriptedStdioConfig({ label: 'b', tools: [listedTool('keep')] })),
+    });
+    await env.start();
+    await env.until(() => env.clients().filter((client) => client.type === 'connected').length === 2, 'both');
+    const names = () =>
+      env.store
+        .getState()
+        .mcp.tools.map((tool) => (tool as { name: string }).name)
+        .sort();
+    expect(names()).toEqual(['mcp__a__change-tools', 'mcp__a__one', 'mcp__b__keep']);
+    const a = env.client('a') as ConnectedMcpServer;
+    await a.client.callTool({ name: 'change-tools', arguments: {} });
+    await env.until(() => names().includes('mcp__a__two'), 'the new list');
+    expect(names()).toEqual(['mcp__a__two', 'mcp__b__keep']);
+    closing.push(a, env.client('b') as ConnectedMcpServer);
+  });
+});
+
+describe('the operations', () => {
+  it('disables a server into the project entry and enables it again, connected', async () => {
+    const env = setUp({ everything: dynamic(everythingStdioConfig()) });
+    await env.start();
+    await env.until(() => env.client('everything')?.type === 'connected', 'the connection');
+    await env.manager.toggleMcpServer('everything');
+    env.manager.flush();
+    expect(env.client('everything')?.type).toBe('disabled');
+    expect(getCurrentProjectConfig().disabledMcpServers).toContain('everything');
+    expect(env.store.getState().mcp.tools).toHaveLength(0);
+    await env.manager.toggleMcpServer('everything');
+    env.manager.flush();
+    expect(env.client('everything')?.type).toBe('connected');
+    expect(getCurrentProjectConfig().disabledMcpServers ?? []).not.toContain('everything');
+    closing.push(env.client('everything') as ConnectedMcpServer);
+  });
+
+  it.each([
+    ['reconnectMcpServer', (manager: McpConnectionManager) => manager.reconnectMcpServer('nosuch')],
+    ['toggleMcpServer', (manager: McpConnectionManager) => manager.toggleMcpServer('nosuch')],
+  ])('%s of an unknown name fails with the not-found text', async (_label, run) => {
+    const env = setUp({});
+    await expect(run(env.manager)).rejects.toThrow('MCP server nosuch not found');
+  });
+
+  it('drops a dynamic server that left the configuration instead of reconnecting it', async () => {
+    const env = setUp({ gone: dynamic(everythingStdioConfig()) });
+    await env.start();
+    await env.until(() => env.client('gone')?.type === 'connected', 'the connection');
+    const connected = env.client('gone') as ConnectedMcpServer;
+    env.manager.setOptions({ dynamicMcpConfig: {}, isStrictMcpConfig: true });
+    await env.manager.registerServers();
+    expect(env.client('gone')).toBeUndefined();
+    expect(env.store.getState().mcp.tools).toHaveLength(0);
+    // Its connection was closed without a reconnection or a failed record.
+    await env.until(() => !connected.client.transport, 'the close');
+    env.manager.flush();
+    expect(env.client('gone')).toBeUndefined();
+  });
+});

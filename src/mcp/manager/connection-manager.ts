@@ -1,0 +1,552 @@
+// The interactive session's owner of every MCP connection: servers enter the state as pending, connect in
+// batches, announce changed lists, reconnect after a remote transport closed and leave when their
+// configuration changed. State changes are folded into one per 16 ms, so a burst of results redraws once.
+import type { Command } from '../../commands/command.js';
+import type { AppState, AppStateStore } from '../../engine/state/app-state.js';
+import type { Tool } from '../../engine/tools/tool.js';
+import { logEvent } from '../../foundation/analytics.js';
+import { logMCPDebug, logMCPError } from '../../foundation/error-log.js';
+import { errorMessage } from '../../foundation/errors.js';
+import { getSessionId } from '../../foundation/session-state.js';
+import { uniqueByName } from '../../foundation/unique-by-name.js';
+import type { PluginError } from '../../plugins/plugin-errors.js';
+import { connectMcpServersInBatches, RESOURCE_TOOL_NAMES, reconnectMcpClient } from '../client/batch-connect.js';
+import { clearMcpServerConnection } from '../client/connect.js';
+import type { ConnectedMcpServer, McpConnectionResult, McpServerConnection } from '../client/connection-types.js';
+import { isElicitationEnabled } from '../client/elicitation-gate.js';
+import { fetchMcpPrompts, fetchMcpResources, fetchMcpTools } from '../client/listing.js';
+import { clearConnectorAndNeedsAuthCaches, fetchTovrinAiConnectors } from '../config/connectors.js';
+import { isMcpServerDisabled, setMcpServerEnabled } from '../config/edit-servers.js';
+import { getAllMcpServerConfigs } from '../config/merge.js';
+import type { ScopedMcpServerConfig } from '../config/schemas.js';
+import { getMcpServerConfigByName } from '../config/scopes.js';
+import {
+  commandsWithoutMcpServer,
+  excludeStaleMcpClients,
+  resourcesWithoutMcpServer,
+  toolsWithoutMcpServer,
+} from '../config/stale-clients.js';
+import { registerElicitationHandler } from '../elicitation/elicitation-handler.js';
+
+export const FLUSH_DELAY_MS = 16;
+export const MAX_RECONNECT_ATTEMPTS = 5;
+const MAX_BACKOFF_MS = 30_000;
+
+/** The wait before attempt n + 1: 1000, 2000, 4000, 8000 ms. */
+export function reconnectBackoffMs(attempt: number): number {
+  return Math.min(1000 * 2 ** (attempt - 1), MAX_BACKOFF_MS);
+}
+
+type ServerMap = Record<string, ScopedMcpServerConfig>;
+
+/** A connection record with the lists it brings; an absent list leaves the published one unchanged. */
+export interface McpStateUpdate {
+  readonly client: McpServerConnection;
+  readonly tools?: readonly Tool[];
+  readonly commands?: readonly Command[];
+  readonly resources?: McpConnectionResult['resources'];
+}
+
+type McpSlice = AppState['mcp'];
+
+const RESOURCE_TOOLS: ReadonlySet<string> = new Set(RESOURCE_TOOL_NAMES);
+
+/** The resource tools are offered while some connected server has resources. */
+function withResourceToolsSettled(mcp: McpSlice): McpSlice {
+  const anyResources = mcp.clients.some(
+    (client) => client.type === 'connected' && client.capabilities.resources !== undefined,
+  );
+  if (anyResources || !mcp.tools.some((tool) => RESOURCE_TOOLS.has(tool.name))) return mcp;
+  return { ...mcp, tools: mcp.tools.filter((tool) => !RESOURCE_TOOLS.has(tool.name)) };
+}
+
+function applyUpdate(mcp: McpSlice, update: McpStateUpdate): McpSlice {
+  return withResourceToolsSettled(applyOne(mcp, update));
+}
+
+function applyOne(mcp: McpSlice, update: McpStateUpdate): McpSlice {
+  const { client } = update;
+  const emptyWhenAbsent = client.type === 'disabled' || client.type === 'failed';
+  const tools = update.tools ?? (emptyWhenAbsent ? [] : undefined);
+  const commands = update.commands ?? (emptyWhenAbsent ? [] : undefined);
+  const resources = update.resources ?? (emptyWhenAbsent ? [] : undefined);
+  const index = mcp.clients.findIndex((existing) => existing.name === client.name);
+  const clients =
+    index === -1 ? [...mcp.clients, client] : mcp.clients.map((existing, at) => (at === index ? client : existing));
+  return {
+    ...mcp,
+    clients,
+    // The resource tools come with every server that has resources; they stay listed once.
+    tools: tools === undefined ? mcp.tools : uniqueByName([...toolsWithoutMcpServer(mcp.tools, client.name), ...tools]),
+    commands:
+      commands === undefined ? mcp.commands : [...commandsWithoutMcpServer(mcp.commands, client.name), ...commands],
+    resources:
+      resources === undefined
+        ? mcp.resources
+        : resources.length > 0
+          ? { ...mcp.resources, [client.name]: resources }
+          : resourcesWithoutMcpServer(mcp.resources, client.name),
+  };
+}
+
+/** Adds configuration problems to the plugin errors, once per type, source and plugin. */
+export function addMcpConfigErrorsToState(
+  store: Pick<AppStateStore, 'setState'>,
+  errors: readonly PluginError[],
+): void {
+  if (errors.length === 0) return;
+  const identity = (error: PluginError) =>
+    `${error.type}\u0000${error.source}\u0000${(error as { plugin?: string }).plugin ?? 'no-plugin'}`;
+  store.setState((state) => {
+    const known = new Set(state.plugins.errors.map(identity));
+    const added = errors.filter((error) => {
+      const key = identity(error);
+      if (known.has(key)) return false;
+      known.add(key);
+      return true;
+    });
+    if (added.length === 0) return state;
+    return { ...state, plugins: { ...state.plugins, errors: [...state.plugins.errors, ...added] } };
+  });
+}
+
+function transportLabel(type: string | undefined): string {
+  if (type === 'http') return 'HTTP';
+  if (type === 'ws' || type === 'ws-ide') return 'WebSocket';
+  return 'SSE';
+}
+
+function countByScope(clients: readonly McpServerConnection[]): Record<string, number> {
+  const count = (scope: string) => clients.filter((client) => client.config.scope === scope).length;
+  return {
+    enterprise: count('enterprise'),
+    global: count('user'),
+    project: count('project'),
+    user: count('local'),
+    plugin: count('dynamic'),
+    tovrinai: count('tovrinai'),
+  };
+}
+
+export interface McpConnectionManagerOptions {
+  readonly dynamicMcpConfig?: Readonly<Record<string, unknown>>;
+  readonly isStrictMcpConfig?: boolean;
+}
+
+/** Injected in tests: the clock and the routines that reach servers. */
+export interface McpManagerDependencies {
+  readonly setTimer: (run: () => void, ms: number) => unknown;
+  readonly clearTimer: (timer: unknown) => void;
+  readonly now: () => number;
+}
+
+const realDependencies: McpManagerDependencies = {
+  setTimer: (run, ms) => setTimeout(run, ms),
+  clearTimer: (timer) => clearTimeout(timer as NodeJS.Timeout),
+  now: () => Date.now(),
+};
+
+export class McpConnectionManager {
+  private pending: McpStateUpdate[] = [];
+  private flushTimer: unknown;
+  private readonly reconnectTimers = new Map<string, { timer: unknown; cancel: () => void }>();
+  private readonly watched = new WeakSet<object>();
+  /** Clients whose close no longer reconnects (stale or already handled). */
+  private readonly detached = new WeakSet<object>();
+  private connectRun = 0;
+  private disposed = false;
+  private dynamic: ServerMap = {};
+  private strict = false;
+
+  constructor(
+    private readonly store: AppStateStore,
+    options: McpConnectionManagerOptions = {},
+    private readonly deps: McpManagerDependencies = realDependencies,
+  ) {
+    this.setOptions(options);
+  }
+
+  setOptions(options: McpConnectionManagerOptions): void {
+    this.dynamic = { ...((options.dynamicMcpConfig ?? {}) as ServerMap) };
+    this.strict = options.isStrictMcpConfig === true;
+  }
+
+  // Publishing.
+
+  publish(update: McpStateUpdate): void {
+    this.pending.push(update);
+    if (this.flushTimer === undefined && !this.disposed) {
+      this.flushTimer = this.deps.setTimer(() => this.flush(), FLUSH_DELAY_MS);
+    }
+  }
+
+  flush(): void {
+    if (this.flushTimer !== undefined) this.deps.clearTimer(this.flushTimer);
+    this.flushTimer = undefined;
+    const updates = this.pending;
+    this.pending = [];
+    if (updates.length === 0) return;
+    this.store.setState((state) => ({ ...state, mcp: updates.reduce(applyUpdate, state.mcp) }));
+  }
+
+  /** Leaving the screen: no reconnection waits on, what was published reaches the state now. */
+  dispose(): void {
+    this.disposed = true;
+    this.connectRun++;
+    for (const name of [...this.reconnectTimers.keys()]) this.cancelReconnect(name);
+    this.flush();
+  }
+
+  private clients(): readonly McpServerConnection[] {
+    return this.store.getState().mcp.clients as readonly McpServerConnection[];
+  }
+
+  private clientNamed(name: string): McpServerConnection | undefined {
+    return this.clients().find((client) => client.name === name);
+  }
+
+  private cancelReconnect(name: string): void {
+    const waiting = this.reconnectTimers.get(name);
+    if (!waiting) return;
+    this.reconnectTimers.delete(name);
+    this.deps.clearTimer(waiting.timer);
+    waiting.cancel();
+  }
+
+  /** Whether a reconnection loop waits between attempts for the server. */
+  isWaitingToReconnect(name: string): boolean {
+    return this.reconnectTimers.has(name);
+  }
+
+  // Results.
+
+  readonly handleResult = (result: McpConnectionResult): void => {
+    this.publish({
+      client: result.client,
+      tools: result.tools,
+      commands: result.commands,
+      ...(result.resources ? { resources: result.resources } : { resources: [] }),
+    });
+    const { client } = result;
+    if (client.type !== 'connected') return;
+    if (isElicitationEnabled()) {
+      registerElicitationHandler(client.client, client.name, this.store.setState);
+    }
+    this.watchClose(client);
+    this.watchListChanges(client);
+  };
+
+  private watchClose(connection: ConnectedMcpServer): void {
+    const protocol = connection.client;
+    if (this.watched.has(protocol)) return;
+    this.watched.add(protocol);
+    const before = protocol.onclose;
+    protocol.onclose = () => {
+      before?.();
+      if (this.detached.has(protocol) || this.disposed) return;
+      this.detached.add(protocol);
+      void this.onTransportClosed(connection);
+    };
+  }
+
+  private watchListChanges(connection: ConnectedMcpServer): void {
+    const protocol = connection.client;
+    if (this.watched.has(connection)) return;
+    this.watched.add(connection);
+    const name = connection.name;
+    const caps = connection.capabilities;
+    void import('@modelcontextprotocol/sdk/types.js').then(
+      (types) => {
+        if (caps.tools?.listChanged) {
+          protocol.setNotificationHandler(types.ToolListChangedNotificationSchema, async () => {
+            logMCPDebug(name, 'Received tools/list_changed notification, refreshing tools');
+            try {
+              const previous = fetchMcpTools.cache.get(name);
+              fetchMcpTools.cache.delete(name);
+              let previousCount: number | undefined;
+              try {
+                previousCount = previous ? (await previous).length : undefined;
+              } catch {
+                previousCount = undefined;
+              }
+              const tools = await fetchMcpTools(connection);
+              logEvent('dravi_mcp_list_changed', {
+                type: 'tools',
+                ...(previousCount !== undefined ? { previousCount } : {}),
+                newCount: tools.length,
+              });
+              this.publish({ client: this.currentRecord(connection), tools });
+            } catch (error) {
+              logMCPError(name, `Failed to refresh tools after list_changed notification: ${errorMessage(error)}`);
+            }
+          });
+        }
+        if (caps.prompts?.listChanged) {
+          protocol.setNotificationHandler(types.PromptListChangedNotificationSchema, async () => {
+            logMCPDebug(name, 'Received prompts/list_changed notification, refreshing prompts');
+            logEvent('dravi_mcp_list_changed', { type: 'prompts' });
+            try {
+              fetchMcpPrompts.cache.delete(name);
+              const commands = await fetchMcpPrompts(connection);
+              this.publish({ client: this.currentRecord(connection), commands });
+            } catch (error) {
+              logMCPError(name, `Failed to refresh prompts after list_changed notification: ${errorMessage(error)}`);
+            }
+          });
+        }
+        if (caps.resources?.listChanged) {
+          protocol.setNotificationHandler(types.ResourceListChangedNotificationSchema, async () => {
+            logMCPDebug(name, 'Received resources/list_changed notification, refreshing resources');
+            logEvent('dravi_mcp_list_changed', { type: 'resources' });
+            try {
+              fetchMcpResources.cache.delete(name);
+              const resources = await fetchMcpResources(connection);
+              this.publish({ client: this.currentRecord(connection), resources });
+            } catch (error) {
+              logMCPError(name, `Failed to refresh resources after list_changed notification: ${errorMessage(error)}`);
+            }
+          });
+        }
+      },
+      logMCPError.bind(null, name),
+    );
+  }
+
+  private currentRecord(connection: ConnectedMcpServer): McpServerConnection {
+    return this.clientNamed(connection.name) ?? connection;
+  }
+
+  // Reconnection after a close.
+
+  /** The server as configured now; undefined when it left every scope (it is then dropped, never reconnected). */
+  private configuredNow(connection: McpServerConnection): ScopedMcpServerConfig | undefined {
+    const { name, config } = connection;
+    if (config.scope === 'dynamic') {
+      return name.startsWith('plugin:') || Object.hasOwn(this.dynamic, name) ? config : undefined;
+    }
+    if (config.scope === 'tovrinai') return config;
+    return getMcpServerConfigByName(name) ?? undefined;
+  }
+
+  private drop(name: string): void {
+    this.cancelReconnect(name);
+    this.flush();
+    this.store.setState((state) => {
+      const mcp = state.mcp;
+      if (!mcp.clients.some((client) => client.name === name)) return state;
+      return {
+        ...state,
+        mcp: withResourceToolsSettled({
+          ...mcp,
+          clients: mcp.clients.filter((client) => client.name !== name),
+          tools: toolsWithoutMcpServer(mcp.tools, name),
+          commands: commandsWithoutMcpServer(mcp.commands, name),
+          resources: resourcesWithoutMcpServer(mcp.resources, name),
+        }),
+      };
+    });
+  }
+
+  /** Waits between attempts; false when the wait was cancelled (manual reconnect, toggle, stale, leaving). */
+  private waitBeforeRetry(name: string, ms: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      const timer = this.deps.setTimer(() => {
+        this.reconnectTimers.delete(name);
+        resolve(true);
+      }, ms);
+      this.reconnectTimers.set(name, { timer, cancel: () => resolve(false) });
+    });
+  }
+
+  private async onTransportClosed(connection: ConnectedMcpServer): Promise<void> {
+    const { name, config } = connection;
+    const debug = (message: string) => logMCPDebug(name, message);
+    clearMcpServerConnection(name, config).catch(() => debug(`Failed to invalidate the server cache: ${name}`));
+    if (isMcpServerDisabled(name)) {
+      debug('Server is disabled, skipping automatic reconnection');
+      return;
+    }
+    if (this.configuredNow(connection) === undefined) {
+      this.drop(name);
+      return;
+    }
+    const type = config.type;
+    if (type === undefined || type === 'stdio' || type === 'sdk') {
+      this.publish({ client: { name, type: 'failed', config } });
+      return;
+    }
+    const label = transportLabel(type);
+    debug(`${label} transport closed/disconnected, attempting automatic reconnection`);
+    this.cancelReconnect(name);
+    for (let attempt = 1; attempt <= MAX_RECONNECT_ATTEMPTS; attempt++) {
+      if (this.disposed) return;
+      if (isMcpServerDisabled(name)) {
+        debug('Server disabled during reconnection, stopping retry');
+        this.reconnectTimers.delete(name);
+        return;
+      }
+      this.publish({
+        client: {
+          name,
+          type: 'pending',
+          config,
+          reconnectAttempt: attempt,
+          maxReconnectAttempts: MAX_RECONNECT_ATTEMPTS,
+        },
+      });
+      const started = this.deps.now();
+      try {
+        const result = await reconnectMcpClient(name, config);
+        if (result.client.type === 'connected') {
+          debug(`${label} reconnection successful after ${this.deps.now() - started}ms (attempt ${attempt})`);
+          this.reconnectTimers.delete(name);
+          this.handleResult(result);
+          return;
+        }
+        debug(`${label} reconnection attempt ${attempt} completed with status: ${result.client.type}`);
+        if (attempt === MAX_RECONNECT_ATTEMPTS) {
+          debug(`Max reconnection attempts (${MAX_RECONNECT_ATTEMPTS}) reached, giving up`);
+          this.reconnectTimers.delete(name);
+          this.handleResult(result);
+          return;
+        }
+      } catch (error) {
+        logMCPError(
+          name,
+          `${label} reconnection attempt ${attempt} failed after ${this.deps.now() - started}ms: ${errorMessage(error)}`,
+        );
+        if (attempt === MAX_RECONNECT_ATTEMPTS) {
+          debug(`Max reconnection attempts (${MAX_RECONNECT_ATTEMPTS}) reached, giving up`);
+          this.reconnectTimers.delete(name);
+          this.publish({ client: { name, type: 'failed', config } });
+          return;
+        }
+      }
+      const wait = reconnectBackoffMs(attempt);
+      debug(`Scheduling reconnection attempt ${attempt + 1} in ${wait}ms`);
+      if (!(await this.waitBeforeRetry(name, wait))) return;
+    }
+  }
+
+  // Registering and connecting.
+
+  private async configuredServers(): Promise<{ servers: ServerMap; errors: PluginError[] }> {
+    const configured = this.strict ? { servers: {}, errors: [] } : await getAllMcpServerConfigs();
+    addMcpConfigErrorsToState(this.store, configured.errors);
+    return { servers: { ...configured.servers, ...this.dynamic }, errors: configured.errors };
+  }
+
+  /** Puts every configured server into the state (pending or disabled) and removes the stale ones. */
+  async registerServers(): Promise<void> {
+    try {
+      const { servers } = await this.configuredServers();
+      if (this.disposed) return;
+      let stale: McpServerConnection[] = [];
+      this.store.setState((state) => {
+        const excluded = excludeStaleMcpClients(state.mcp as never, servers) as unknown as McpSlice & {
+          stale: McpServerConnection[];
+        };
+        stale = excluded.stale;
+        const known = new Set(excluded.clients.map((client) => client.name));
+        const added: McpServerConnection[] = [];
+        for (const [name, config] of Object.entries(servers)) {
+          if (known.has(name)) continue;
+          added.push({ name, type: isMcpServerDisabled(name) ? 'disabled' : 'pending', config });
+        }
+        if (stale.length === 0 && added.length === 0) return state;
+        const { stale: _stale, ...mcp } = excluded;
+        return { ...state, mcp: withResourceToolsSettled({ ...mcp, clients: [...mcp.clients, ...added] }) };
+      });
+      for (const client of stale) {
+        this.cancelReconnect(client.name);
+        if (client.type === 'connected') {
+          this.detached.add(client.client);
+          void clearMcpServerConnection(client.name, client.config).catch(() => {});
+        }
+      }
+    } catch (error) {
+      logMCPError('useManageMCPConnections', `Failed to initialize servers as pending: ${errorMessage(error)}`);
+    }
+  }
+
+  /** Connects what is not disabled; a run overtaken by a newer one stops at its next check. */
+  async connectServers(): Promise<void> {
+    const run = ++this.connectRun;
+    const current = () => run === this.connectRun && !this.disposed;
+    clearConnectorAndNeedsAuthCaches();
+    try {
+      const { servers } = await this.configuredServers();
+      if (!current()) return;
+      const active: ServerMap = {};
+      for (const [name, config] of Object.entries(servers)) if (!isMcpServerDisabled(name)) active[name] = config;
+      await connectMcpServersInBatches(this.handleResult, active);
+    } catch (error) {
+      logMCPError('useManageMcpConnections', `Failed to get MCP resources: ${errorMessage(error)}`);
+    }
+    if (!this.strict) {
+      try {
+        const connectors = await fetchTovrinAiConnectors();
+        if (!current()) return;
+        const known = new Set(this.clients().map((client) => client.name));
+        const fresh: ServerMap = {};
+        for (const [name, config] of Object.entries(connectors)) {
+          if (known.has(name)) continue;
+          fresh[name] = config;
+          this.publish({ client: { name, type: isMcpServerDisabled(name) ? 'disabled' : 'pending', config } });
+        }
+        const active: ServerMap = {};
+        for (const [name, config] of Object.entries(fresh)) if (!isMcpServerDisabled(name)) active[name] = config;
+        if (Object.keys(active).length > 0) await connectMcpServersInBatches(this.handleResult, active);
+      } catch (error) {
+        logMCPError('useManageMcpConnections', `Failed to get Tovrin AI MCP resources: ${errorMessage(error)}`);
+      }
+    }
+    if (current()) logEvent('dravi_mcp_servers', countByScope(this.clients()));
+  }
+
+  // The two operations of the dialogs.
+
+  private found(name: string): McpServerConnection {
+    const client = this.clientNamed(name);
+    if (!client) throw new Error(`MCP server ${name} not found`);
+    return client;
+  }
+
+  readonly reconnectMcpServer = async (name: string): Promise<McpConnectionResult> => {
+    const client = this.found(name);
+    this.cancelReconnect(name);
+    if (this.configuredNow(client) === undefined) {
+      if (client.type === 'connected') this.detached.add(client.client);
+      await clearMcpServerConnection(name, client.config).catch(() => {});
+      this.drop(name);
+      throw new Error(`MCP server ${name} not found`);
+    }
+    if (client.type === 'connected') this.detached.add(client.client);
+    const result = await reconnectMcpClient(name, client.config);
+    this.handleResult(result);
+    return result;
+  };
+
+  readonly toggleMcpServer = async (name: string): Promise<void> => {
+    const client = this.found(name);
+    if (client.type !== 'disabled') {
+      this.cancelReconnect(name);
+      setMcpServerEnabled(name, false);
+      if (client.type === 'connected') {
+        this.detached.add(client.client);
+        await clearMcpServerConnection(name, client.config);
+      }
+      this.publish({ client: { name, type: 'disabled', config: client.config } });
+      return;
+    }
+    setMcpServerEnabled(name, true);
+    this.publish({ client: { name, type: 'pending', config: client.config } });
+    const result = await reconnectMcpClient(name, client.config);
+    this.handleResult(result);
+  };
+
+  /** The session changed (a new conversation): servers are registered and connected again. */
+  sessionKey(): string {
+    return getSessionId();
+  }
+}

@@ -1,0 +1,74 @@
+// The connection manager bound to a screen's lifetime: it registers and connects the servers when the screen
+// mounts and again when the strict flag, the dynamic servers, the session or the plugin servers change (a
+// login reconnects what needs it), and hands the reconnect and toggle operations to the dialogs below it.
+import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef } from 'react';
+import { useAppState, useAppStore } from '../../engine/state/app-state-provider.js';
+import { getSessionId } from '../../foundation/session-state.js';
+import type { McpConnectionResult } from '../client/connection-types.js';
+import { McpConnectionManager } from './connection-manager.js';
+
+export interface McpManagerOperations {
+  reconnectMcpServer(name: string): Promise<McpConnectionResult>;
+  toggleMcpServer(name: string): Promise<void>;
+}
+
+export function useManageMCPConnections(
+  dynamicMcpConfig: Readonly<Record<string, unknown>> | undefined,
+  isStrictMcpConfig: boolean,
+): McpManagerOperations {
+  const store = useAppStore();
+  const pluginReconnectKey = useAppState((state) => state.mcp.pluginReconnectKey);
+  const authVersion = useAppState((state) => state.authVersion);
+  const sessionId = getSessionId();
+  const managerRef = useRef<McpConnectionManager | null>(null);
+  managerRef.current ??= new McpConnectionManager(store, { dynamicMcpConfig, isStrictMcpConfig });
+  const manager = managerRef.current;
+
+  useEffect(() => () => manager.dispose(), [manager]);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the session and plugin key only trigger a new run
+  useEffect(() => {
+    manager.setOptions({ dynamicMcpConfig, isStrictMcpConfig });
+    void manager.registerServers();
+  }, [manager, dynamicMcpConfig, isStrictMcpConfig, sessionId, pluginReconnectKey]);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a login (authVersion) also starts a new run
+  useEffect(() => {
+    manager.setOptions({ dynamicMcpConfig, isStrictMcpConfig });
+    void manager.connectServers();
+  }, [manager, dynamicMcpConfig, isStrictMcpConfig, sessionId, pluginReconnectKey, authVersion]);
+
+  return useMemo(
+    () => ({ reconnectMcpServer: manager.reconnectMcpServer, toggleMcpServer: manager.toggleMcpServer }),
+    [manager],
+  );
+}
+
+const OperationsContext = createContext<McpManagerOperations | null>(null);
+
+export interface MCPConnectionManagerProps {
+  readonly children: ReactNode;
+  readonly dynamicMcpConfig?: Readonly<Record<string, unknown>>;
+  readonly isStrictMcpConfig?: boolean;
+}
+
+export function MCPConnectionManager({
+  children,
+  dynamicMcpConfig,
+  isStrictMcpConfig = false,
+}: MCPConnectionManagerProps) {
+  const operations = useManageMCPConnections(dynamicMcpConfig, isStrictMcpConfig);
+  return <OperationsContext.Provider value={operations}>{children}</OperationsContext.Provider>;
+}
+
+export function useMcpReconnect(): McpManagerOperations['reconnectMcpServer'] {
+  const operations = useContext(OperationsContext);
+  if (!operations) throw new Error('useMcpReconnect must be used within MCPConnectionManager');
+  return operations.reconnectMcpServer;
+}
+
+export function useMcpToggleEnabled(): McpManagerOperations['toggleMcpServer'] {
+  const operations = useContext(OperationsContext);
+  if (!operations) throw new Error('useMcpToggleEnabled must be used within MCPConnectionManager');
+  return operations.toggleMcpServer;
+}
