@@ -1,3 +1,59 @@
-// The approval of project MCP servers waiting for an answer. The approval screen is not built yet, so pending
-// servers stay pending (and unconnected) until it is.
-export async function showProjectMcpServerApprovals(_root: unknown): Promise<void> {}
+// The user's answers about the servers of a project's `.mcp.json` files, kept in the local settings. The lists
+// written are the merged lists of every source plus the new names, so the local file holds them all.
+import { logEvent } from '../foundation/analytics.js';
+import { getMergedSettings } from '../foundation/settings/settings.js';
+import { writeSettingsSource } from '../foundation/settings/write-settings.js';
+import { getProjectMcpServerStatus } from './config/project-approval.js';
+import { getMcpServersForScope } from './config/scopes.js';
+
+export type ProjectServerChoice = 'yes_all' | 'yes' | 'no';
+
+/** The project servers, in map order, still waiting for an answer. */
+export function pendingProjectMcpServers(): string[] {
+  return Object.keys(getMcpServersForScope('project').servers).filter(
+    (name) => getProjectMcpServerStatus(name) === 'pending',
+  );
+}
+
+function merged(key: 'enabledMcpjsonServers' | 'disabledMcpjsonServers'): string[] {
+  const list = getMergedSettings()[key];
+  return Array.isArray(list) ? list.filter((entry): entry is string => typeof entry === 'string') : [];
+}
+
+function withNames(list: readonly string[], names: readonly string[]): string[] {
+  const out = [...list];
+  for (const name of names) if (!out.includes(name)) out.push(name);
+  return out;
+}
+
+export function recordProjectServerChoice(name: string, choice: ProjectServerChoice): void {
+  logEvent('dravi_mcp_dialog_choice', { choice });
+  if (choice === 'no') {
+    const disabled = merged('disabledMcpjsonServers');
+    if (!disabled.includes(name)) writeSettingsSource('localSettings', { disabledMcpjsonServers: [...disabled, name] });
+    return;
+  }
+  const enabled = merged('enabledMcpjsonServers');
+  if (!enabled.includes(name)) writeSettingsSource('localSettings', { enabledMcpjsonServers: [...enabled, name] });
+  if (choice === 'yes_all') writeSettingsSource('localSettings', { enableAllProjectMcpServers: true });
+}
+
+export function recordProjectServersChoice(names: readonly string[], selected: readonly string[]): void {
+  const approved = names.filter((name) => selected.includes(name));
+  const rejected = names.filter((name) => !selected.includes(name));
+  logEvent('dravi_mcp_multidialog_choice', { approved: approved.length, rejected: rejected.length });
+  if (approved.length > 0) {
+    writeSettingsSource('localSettings', {
+      enabledMcpjsonServers: withNames(merged('enabledMcpjsonServers'), approved),
+    });
+  }
+  if (rejected.length > 0) {
+    writeSettingsSource('localSettings', {
+      disabledMcpjsonServers: withNames(merged('disabledMcpjsonServers'), rejected),
+    });
+  }
+}
+
+export function rejectProjectServers(names: readonly string[]): void {
+  writeSettingsSource('localSettings', { disabledMcpjsonServers: withNames(merged('disabledMcpjsonServers'), names) });
+}

@@ -56,8 +56,8 @@ export interface HandlerGroups {
 }
 
 const defaultLoaders: HandlerGroups = {
-  mcp: () => import('./unavailable.js').then((m) => m.mcpHandlers),
-  mcpAdd: () => import('./unavailable.js').then((m) => m.mcpAddCommand),
+  mcp: () => import('./mcp.js').then((m) => m.mcpHandlers),
+  mcpAdd: () => import('./mcp.js').then((m) => m.mcpAddCommand),
   auth: () => import('./auth.js').then((m) => m.authHandlers),
   plugin: () => import('./plugin.js').then((m) => m.pluginHandlers),
   utility: () =>

@@ -21,13 +21,23 @@ export function areProjectServersApprovedWithoutAsking(): boolean {
   return hasSkipDangerousModePermissionPrompt() || getIsNonInteractiveSession();
 }
 
-export function getProjectMcpServerStatus(name: string): ProjectServerApprovalState {
+/**
+ * `sessionTrust` false leaves out the approval a print or SDK session gives its own directory: the mcp commands
+ * run outside a terminal too, and must not start a server nobody approved.
+ */
+export function getProjectMcpServerStatus(
+  name: string,
+  options: { readonly sessionTrust?: boolean } = {},
+): ProjectServerApprovalState {
   const settings = getMergedSettings();
   const normalized = normalizeMcpName(name);
   // A rejection beats every approval, also a later "approve all".
   if (listsName(settings.disabledMcpjsonServers, normalized)) return 'rejected';
   if (listsName(settings.enabledMcpjsonServers, normalized) || settings.enableAllProjectMcpServers === true) {
     return 'approved';
+  }
+  if (options.sessionTrust === false) {
+    return isSettingSourceEnabled('projectSettings') && hasSkipDangerousModePermissionPrompt() ? 'approved' : 'pending';
   }
   return areProjectServersApprovedWithoutAsking() ? 'approved' : 'pending';
 }

@@ -36,7 +36,7 @@ import { settingsWatcher } from '../../foundation/settings/settings-watcher.js';
 import { getFoundationUpwardServices } from '../../foundation/upward-registry.js';
 import { TovrinInChromeOnboarding } from '../../integrations/browser/chrome-onboarding.js';
 import { getMcpServersForScope } from '../../mcp/config/scopes.js';
-import { showProjectMcpServerApprovals } from '../../mcp/project-server-approvals.js';
+import { showProjectMcpServerApprovals } from '../mcp/project-mcp-server-dialogs.js';
 import type { PermissionMode } from '../../permissions/types.js';
 import { initializeThirdPartyTelemetry } from '../../telemetry/startup-telemetry.js';
 import { ApproveApiKey } from '../auth/approve-api-key.js';
