@@ -1,0 +1,61 @@
+// The questions about a trusted project's new .mcp.json servers on the built program's start, in a private
+// tmux pane, with the answers read back from the local settings and reset by `mcp reset-project-choices`.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { startFakeModelApi } from '../helpers/fake-model-api.js';
+import { listedTool, scriptedStdioConfig } from '../helpers/mcp-servers.js';
+import { runTovrin } from '../helpers/run-tovrin.js';
+import { makeSessionHome } from './session-home.js';
+import { openSessionPane, sideReplies } from './session-pane.js';
+import { tmuxAvailable, tmuxPanesEachTest } from './tmux-driver.js';
+
+const openPane = tmuxPanesEachTest();
+const server = (label: string) => scriptedStdioConfig({ label, tools: [listedTool('t')] });
+const localSettings = (project: string) =>
+  JSON.parse(readFileSync(join(project, '.tovrin', 'settings.local.json'), 'utf8')) as Record<string, unknown>;
+
+describe.runIf(tmuxAvailable())('new .mcp.json servers at start', () => {
+  it('rejects both of two servers on Esc', async () => {
+    await using api = await startFakeModelApi(sideReplies(6));
+    const home = makeSessionHome({ trusted: true });
+    writeFileSync(
+      join(home.project, '.mcp.json'),
+      JSON.stringify({ mcpServers: { one: server('one'), two: server('two') } }),
+    );
+    const { pane, waitForText } = await openSessionPane(openPane, api, {
+      home,
+      readyText: '2 new MCP servers found in .mcp.json',
+      columns: 100,
+    });
+    pane.sendKeys('Escape');
+    await waitForText('? for shortcuts', 30_000);
+    expect(localSettings(home.project).disabledMcpjsonServers).toEqual(['one', 'two']);
+  }, 90_000);
+
+  it('uses a single server when chosen, and the reset empties the answers', async () => {
+    await using api = await startFakeModelApi(sideReplies(6));
+    const home = makeSessionHome({ trusted: true });
+    writeFileSync(join(home.project, '.mcp.json'), JSON.stringify({ mcpServers: { solo: server('solo') } }));
+    const { pane, waitForText } = await openSessionPane(openPane, api, {
+      home,
+      readyText: 'New MCP server found in .mcp.json: solo',
+      columns: 100,
+    });
+    pane.sendKeys('Down');
+    pane.sendKeys('Enter');
+    await waitForText('? for shortcuts', 30_000);
+    expect(localSettings(home.project).enabledMcpjsonServers).toEqual(['solo']);
+
+    const reset = await runTovrin(['mcp', 'reset-project-choices'], {
+      cwd: home.project,
+      env: { HOME: home.home, TOVRIN_CONFIG_DIR: home.configDir },
+    });
+    expect(reset.stdout).toContain('All project-scoped (.mcp.json) server approvals and rejections have been reset.');
+    expect(localSettings(home.project)).toMatchObject({
+      enabledMcpjsonServers: [],
+      disabledMcpjsonServers: [],
+      enableAllProjectMcpServers: false,
+    });
+  }, 90_000);
+});
