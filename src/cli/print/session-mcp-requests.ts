@@ -197,7 +197,10 @@ function replaceServerInState(
         ? state.mcp.clients.map((client) => (client.name === name ? result.client : client))
         : [...state.mcp.clients, result.client],
       tools: [...toolsWithoutMcpServer(state.mcp.tools as Tool[], name), ...result.tools],
-      commands: [...state.mcp.commands.filter((command) => !command.name.startsWith(`mcp__${name}__`)), ...result.commands],
+      commands: [
+        ...state.mcp.commands.filter((command) => !command.name.startsWith(`mcp__${name}__`)),
+        ...result.commands,
+      ],
       resources,
     },
   };
