@@ -1,0 +1,140 @@
+// Signing and verifying bundles with certificates made by openssl in the test: a trusted code-signing leaf,
+// a flipped byte, a second signature, an untrusted self-signed leaf, a leaf without the code-signing usage,
+// and a SignedData without a signer.
+import { execFileSync } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildZip } from '../../../../test/helpers/mcpb-fixtures.js';
+import { makeTempDir } from '../../../../test/helpers/temp-dir.js';
+import { extractSignatureBlock, signatureBlock, unsignMcpbFile } from './signature-block.js';
+import { setTrustedCaPathForTesting, signMcpbFile, verifyMcpbFile } from './signing.js';
+
+const dir = makeTempDir('tovrin-certs-');
+const ssl = (...args: string[]) => execFileSync('openssl', args, { cwd: dir, stdio: 'pipe' });
+
+function leaf(name: string, extensions: string, signer?: 'ca') {
+  ssl('req', '-newkey', 'rsa:2048', '-nodes', '-keyout', `${name}.key`, '-out', `${name}.csr`, '-subj', `/CN=${name}`);
+  writeFileSync(join(dir, `${name}.ext`), extensions);
+  if (signer) {
+    ssl(
+      'x509',
+      '-req',
+      '-in',
+      `${name}.csr`,
+      '-CA',
+      'ca.pem',
+      '-CAkey',
+      'ca.key',
+      '-CAcreateserial',
+      '-days',
+      '2',
+      '-out',
+      `${name}.pem`,
+      '-extfile',
+      `${name}.ext`,
+    );
+  } else {
+    ssl(
+      'x509',
+      '-req',
+      '-in',
+      `${name}.csr`,
+      '-signkey',
+      `${name}.key`,
+      '-days',
+      '2',
+      '-out',
+      `${name}.pem`,
+      '-extfile',
+      `${name}.ext`,
+    );
+  }
+  return { cert: join(dir, `${name}.pem`), key: join(dir, `${name}.key`) };
+}
+
+let trusted: { cert: string; key: string };
+let noUsage: { cert: string; key: string };
+let selfSigned: { cert: string; key: string };
+
+beforeAll(() => {
+  ssl(
+    'req',
+    '-x509',
+    '-newkey',
+    'rsa:2048',
+    '-nodes',
+    '-keyout',
+    'ca.key',
+    '-out',
+    'ca.pem',
+    '-days',
+    '2',
+    '-subj',
+    '/CN=Test CA',
+  );
+  const caPath = makeTempDir('tovrin-capath-');
+  writeFileSync(join(caPath, 'ca.pem'), readFileSync(join(dir, 'ca.pem')));
+  execFileSync('openssl', ['rehash', caPath]);
+  setTrustedCaPathForTesting(caPath);
+  trusted = leaf('Publisher', 'extendedKeyUsage=codeSigning\n', 'ca');
+  noUsage = leaf('NoUsage', 'extendedKeyUsage=serverAuth\n', 'ca');
+  selfSigned = leaf('Lonely', 'extendedKeyUsage=codeSigning\n');
+});
+afterAll(() => setTrustedCaPathForTesting());
+
+function bundle(): string {
+  const path = join(makeTempDir('tovrin-signed-'), 'b.mcpb');
+  writeFileSync(path, buildZip([{ name: 'manifest.json', data: '{"name":"x"}' }]));
+  return path;
+}
+
+describe('signMcpbFile and verifyMcpbFile', () => {
+  it('signs with a trusted code-signing certificate and names its publisher', async () => {
+    const path = bundle();
+    const before = readFileSync(path);
+    await signMcpbFile(path, trusted.cert, trusted.key);
+    const info = await verifyMcpbFile(path);
+    expect(info).toMatchObject({ status: 'signed', publisher: 'Publisher', issuer: 'Test CA' });
+    expect(info.fingerprint).toMatch(/^[0-9a-f]{64}$/);
+    unsignMcpbFile(path);
+    expect(readFileSync(path).equals(before)).toBe(true);
+  });
+
+  it('finds a flipped byte of the signed content', async () => {
+    const path = bundle();
+    await signMcpbFile(path, trusted.cert, trusted.key);
+    const bytes = readFileSync(path);
+    bytes[10] = (bytes[10] as number) ^ 0xff;
+    writeFileSync(path, bytes);
+    expect((await verifyMcpbFile(path)).status).toBe('unsigned');
+  });
+
+  it('verifies a second signature over the first block', async () => {
+    const path = bundle();
+    await signMcpbFile(path, trusted.cert, trusted.key);
+    const once = readFileSync(path);
+    await signMcpbFile(path, trusted.cert, trusted.key);
+    expect(extractSignatureBlock(readFileSync(path)).originalContent.equals(once)).toBe(true);
+    expect((await verifyMcpbFile(path)).status).toBe('signed');
+  });
+
+  it.each([
+    ['a self-signed leaf outside the trusted store', () => selfSigned],
+    ['a leaf without the code-signing usage', () => noUsage],
+  ])('reports %s as unsigned', async (_label, certificate) => {
+    const path = bundle();
+    await signMcpbFile(path, certificate().cert, certificate().key);
+    expect((await verifyMcpbFile(path)).status).toBe('unsigned');
+  });
+
+  it('reports a SignedData with a certificate but no signer as unsigned', async () => {
+    const path = bundle();
+    const { default: forge } = await import('node-forge');
+    const signed = forge.pkcs7.createSignedData();
+    signed.addCertificate(forge.pki.certificateFromPem(readFileSync(trusted.cert, 'utf8')));
+    const der = Buffer.from(forge.asn1.toDer(signed.toAsn1()).getBytes(), 'binary');
+    writeFileSync(path, Buffer.concat([readFileSync(path), signatureBlock(der)]));
+    expect((await verifyMcpbFile(path)).status).toBe('unsigned');
+  });
+});
