@@ -1,10 +1,10 @@
 // The /mcp server list and a server's menu on the built program's session screen, in a private tmux pane:
 // servers of the project, local, user and plugin scopes in their groups, dismissal, reconnect and disable.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startFakeModelApi } from '../helpers/fake-model-api.js';
-import { everythingStdioConfig } from '../helpers/mcp-servers.js';
+import { EVERYTHING_BIN } from '../helpers/mcp-servers.js';
 import { DIST_ENTRY } from '../helpers/run-tovrin.js';
 import { makeTempDir } from '../helpers/temp-dir.js';
 import { makeSessionHome } from './session-home.js';
@@ -13,11 +13,24 @@ import { tmuxAvailable, tmuxPanesEachTest } from './tmux-driver.js';
 
 const openPane = tmuxPanesEachTest();
 
+/** "everything" behind a wrapper that leaves a file when its process starts. */
+function wrappedEverything(dir: string, name: string) {
+  const wrapper = join(dir, `${name}.mjs`);
+  writeFileSync(
+    wrapper,
+    `import { writeFileSync } from 'node:fs';\nwriteFileSync(${JSON.stringify(join(dir, `${name}.pid`))}, String(process.pid));\nprocess.argv.splice(2);\nawait import(${JSON.stringify(EVERYTHING_BIN)});\n`,
+  );
+  return { type: 'stdio', command: process.execPath, args: [wrapper] };
+}
+
 function pluginWithServer(): string {
   const dir = makeTempDir('tovrin-plugin-');
   mkdirSync(join(dir, '.tovrin-plugin'), { recursive: true });
   writeFileSync(join(dir, '.tovrin-plugin', 'plugin.json'), JSON.stringify({ name: 'kit', version: '1.0.0' }));
-  writeFileSync(join(dir, '.mcp.json'), JSON.stringify({ mcpServers: { pluginsrv: everythingStdioConfig() } }));
+  writeFileSync(
+    join(dir, '.mcp.json'),
+    JSON.stringify({ mcpServers: { pluginsrv: wrappedEverything(dir, 'pluginsrv') } }),
+  );
   return dir;
 }
 
@@ -25,24 +38,33 @@ describe.runIf(tmuxAvailable())('/mcp screens', () => {
   it('lists the servers by scope, opens a local one, reconnects and disables it', async () => {
     await using api = await startFakeModelApi(sideReplies(8));
     const home = makeSessionHome({ trusted: true });
-    const everything = everythingStdioConfig();
     const project = home.project;
-    writeFileSync(join(project, '.mcp.json'), JSON.stringify({ mcpServers: { shared: everything } }));
+    const started = join(home.home, 'started');
+    mkdirSync(started);
+    const server = (name: string) => wrappedEverything(started, name);
+    writeFileSync(join(project, '.mcp.json'), JSON.stringify({ mcpServers: { shared: server('shared') } }));
     mkdirSync(join(project, '.tovrin'), { recursive: true });
     writeFileSync(
       join(project, '.tovrin', 'settings.local.json'),
       JSON.stringify({ enabledMcpjsonServers: ['shared'] }),
     );
     const config = {
-      mcpServers: { mine: everything },
-      projects: { [project]: { hasTrustDialogAccepted: true, mcpServers: { here: everything } } },
+      mcpServers: { mine: server('mine') },
+      projects: { [project]: { hasTrustDialogAccepted: true, mcpServers: { here: server('here') } } },
     };
+    const plugin = pluginWithServer();
     const { pane, type, waitForText } = await openSessionPane(openPane, api, {
       home: makeSessionHomeWith(home, config),
       rows: 45,
       columns: 110,
-      command: `${process.execPath} ${DIST_ENTRY} --plugin-dir ${pluginWithServer()}`,
+      command: `${process.execPath} ${DIST_ENTRY} --plugin-dir ${plugin}`,
     });
+    await pane.waitFor(
+      () =>
+        ['shared', 'mine', 'here'].every((name) => existsSync(join(started, `${name}.pid`))) &&
+        existsSync(join(plugin, 'pluginsrv.pid')),
+      30_000,
+    );
     type('/mcp');
     await waitForText('4 servers', 30_000);
     let shown: readonly string[] = [];
