@@ -29,6 +29,7 @@ import {
 } from './manifest-schema.js';
 import { writeEntriesInside } from './safe-extract.js';
 import { unzipWithSafetyLimits, type ZipEntry } from './safe-unzip.js';
+import { extractSignatureBlock } from './tooling/signature-block.js';
 
 export const MCPB_CACHE_DIR = '.mcpb-cache';
 
@@ -41,6 +42,8 @@ export interface McpbCacheMetadata {
   extractedPath: string;
   cachedAt: string;
   lastChecked: string;
+  /** What the bundle's signature block said when it was first extracted. */
+  signature?: { status: string; publisher?: string };
 }
 
 export interface McpbLoaded {
@@ -223,6 +226,7 @@ interface Extraction {
 
 async function extractFresh(source: string, pluginPath: string, onProgress?: McpbProgress): Promise<Extraction> {
   const bytes = await fetchBundleBytes(source, pluginPath, onProgress);
+  const signature = await checkSignature(source, bytes);
   const contentHash = createHash('sha256').update(bytes).digest('hex').slice(0, 16);
   debugLog(`MCPB content hash: ${contentHash}`);
   onProgress?.('Extracting MCPB archive...');
@@ -245,8 +249,35 @@ async function extractFresh(source: string, pluginPath: string, onProgress?: Mcp
     manifest,
     extractedPath,
     contentHash,
-    metadata: { source, contentHash, extractedPath, cachedAt: now, lastChecked: now },
+    metadata: {
+      source,
+      contentHash,
+      extractedPath,
+      cachedAt: now,
+      lastChecked: now,
+      ...(signature ? { signature } : {}),
+    },
   };
+}
+
+/**
+ * A bundle whose signature block does not match its content was changed after signing and is refused; an
+ * intact signature of an untrusted chain, and an unsigned bundle, load as before.
+ */
+async function checkSignature(
+  source: string,
+  bytes: Uint8Array,
+): Promise<{ status: string; publisher?: string } | undefined> {
+  if (extractSignatureBlock(bytes).pkcs7Signature === undefined) return undefined;
+  const { checkMcpbSignature } = await import('./tooling/signing.js');
+  const checked = await checkMcpbSignature(bytes);
+  if (!checked.matches) throw loggedFailure('MCPB signature does not match its content');
+  const outcome = {
+    status: checked.info.status,
+    ...(checked.info.publisher !== undefined ? { publisher: checked.info.publisher } : {}),
+  };
+  debugLog(`MCPB signature of ${source}: ${outcome.status}${outcome.publisher ? ` (${outcome.publisher})` : ''}`);
+  return outcome;
 }
 
 async function readCachedExtraction(metadata: McpbCacheMetadata): Promise<Extraction> {

@@ -1,85 +1,25 @@
 // Signing and verifying bundles with certificates made by openssl in the test: a trusted code-signing leaf,
 // a flipped byte, a second signature, an untrusted self-signed leaf, a leaf without the code-signing usage,
 // and a SignedData without a signer.
-import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTestSigningAuthority, type TestCertificate } from '../../../../test/helpers/code-signing.js';
 import { buildZip } from '../../../../test/helpers/mcpb-fixtures.js';
 import { makeTempDir } from '../../../../test/helpers/temp-dir.js';
 import { extractSignatureBlock, signatureBlock, unsignMcpbFile } from './signature-block.js';
 import { setTrustedCaPathForTesting, signMcpbFile, verifyMcpbFile } from './signing.js';
 
-const dir = makeTempDir('tovrin-certs-');
-const ssl = (...args: string[]) => execFileSync('openssl', args, { cwd: dir, stdio: 'pipe' });
-
-function leaf(name: string, extensions: string, signer?: 'ca') {
-  ssl('req', '-newkey', 'rsa:2048', '-nodes', '-keyout', `${name}.key`, '-out', `${name}.csr`, '-subj', `/CN=${name}`);
-  writeFileSync(join(dir, `${name}.ext`), extensions);
-  if (signer) {
-    ssl(
-      'x509',
-      '-req',
-      '-in',
-      `${name}.csr`,
-      '-CA',
-      'ca.pem',
-      '-CAkey',
-      'ca.key',
-      '-CAcreateserial',
-      '-days',
-      '2',
-      '-out',
-      `${name}.pem`,
-      '-extfile',
-      `${name}.ext`,
-    );
-  } else {
-    ssl(
-      'x509',
-      '-req',
-      '-in',
-      `${name}.csr`,
-      '-signkey',
-      `${name}.key`,
-      '-days',
-      '2',
-      '-out',
-      `${name}.pem`,
-      '-extfile',
-      `${name}.ext`,
-    );
-  }
-  return { cert: join(dir, `${name}.pem`), key: join(dir, `${name}.key`) };
-}
-
-let trusted: { cert: string; key: string };
-let noUsage: { cert: string; key: string };
-let selfSigned: { cert: string; key: string };
+let trusted: TestCertificate;
+let noUsage: TestCertificate;
+let selfSigned: TestCertificate;
 
 beforeAll(() => {
-  ssl(
-    'req',
-    '-x509',
-    '-newkey',
-    'rsa:2048',
-    '-nodes',
-    '-keyout',
-    'ca.key',
-    '-out',
-    'ca.pem',
-    '-days',
-    '2',
-    '-subj',
-    '/CN=Test CA',
-  );
-  const caPath = makeTempDir('tovrin-capath-');
-  writeFileSync(join(caPath, 'ca.pem'), readFileSync(join(dir, 'ca.pem')));
-  execFileSync('openssl', ['rehash', caPath]);
-  setTrustedCaPathForTesting(caPath);
-  trusted = leaf('Publisher', 'extendedKeyUsage=codeSigning\n', 'ca');
-  noUsage = leaf('NoUsage', 'extendedKeyUsage=serverAuth\n', 'ca');
-  selfSigned = leaf('Lonely', 'extendedKeyUsage=codeSigning\n');
+  const authority = makeTestSigningAuthority();
+  setTrustedCaPathForTesting(authority.caPath);
+  trusted = authority.leaf('Publisher', 'extendedKeyUsage=codeSigning\n');
+  noUsage = authority.leaf('NoUsage', 'extendedKeyUsage=serverAuth\n');
+  selfSigned = authority.selfSigned('Lonely', 'extendedKeyUsage=codeSigning\n');
 });
 afterAll(() => setTrustedCaPathForTesting());
 

@@ -128,47 +128,46 @@ export async function verifyCertificateChain(
   }
 }
 
-/** The SignedData's signer checks: exactly one signer with signed attributes, its signature and digest. */
-async function signatureHolds(der: Uint8Array, content: Uint8Array): Promise<ArrayBuffer[] | undefined> {
+type SignerCheck =
+  | { readonly kind: 'unsigned' }
+  | { readonly kind: 'mismatch' }
+  | { readonly kind: 'intact'; readonly certificates: ArrayBuffer[] };
+
+/**
+ * The SignedData's signer: exactly one with signed attributes counts; its digest must be that of the content
+ * and its signature over the attributes must verify ("mismatch" otherwise). Anything else is unsigned.
+ */
+async function checkSigner(der: Uint8Array, content: Uint8Array): Promise<SignerCheck> {
   const [asn1js, pkijs] = await Promise.all([import('asn1js'), import('pkijs')]);
   pkijs.setEngine('node', new pkijs.CryptoEngine({ crypto: webcrypto as never, name: 'node' }));
   const parsed = asn1js.fromBER(new Uint8Array(der).buffer);
   if (parsed.offset === -1) throw new Error('The signature is not DER');
   const info = new pkijs.ContentInfo({ schema: parsed.result });
-  if (info.contentType !== pkijs.ContentInfo.SIGNED_DATA) return undefined;
+  if (info.contentType !== pkijs.ContentInfo.SIGNED_DATA) return { kind: 'unsigned' };
   const signedData = new pkijs.SignedData({ schema: info.content });
   const certificates = (signedData.certificates ?? []).filter(
     (entry): entry is InstanceType<typeof pkijs.Certificate> => entry instanceof pkijs.Certificate,
   );
-  if (certificates.length === 0) return undefined;
-  if (signedData.signerInfos.length !== 1 || !signedData.signerInfos[0]?.signedAttrs) return undefined;
+  if (certificates.length === 0) return { kind: 'unsigned' };
+  if (signedData.signerInfos.length !== 1 || !signedData.signerInfos[0]?.signedAttrs) return { kind: 'unsigned' };
   const attributes = signedData.signerInfos[0].signedAttrs.attributes;
   const digestAttribute = attributes.find((attribute) => attribute.type === '1.2.840.113549.1.9.4');
   const digest = digestAttribute?.values[0] as { valueBlock?: { valueHexView?: Uint8Array } } | undefined;
   const expected = createHash('sha256').update(content).digest();
   if (!digest?.valueBlock?.valueHexView || !Buffer.from(digest.valueBlock.valueHexView).equals(expected)) {
-    return undefined;
+    return { kind: 'mismatch' };
   }
-  const ok = await signedData.verify({ signer: 0, data: new Uint8Array(content).buffer, checkChain: false });
-  if (!ok) return undefined;
-  return certificates.map((certificate) => certificate.toSchema().toBER(false));
+  let verified = false;
+  try {
+    verified = await signedData.verify({ signer: 0, data: new Uint8Array(content).buffer, checkChain: false });
+  } catch {
+    verified = false;
+  }
+  if (!verified) return { kind: 'mismatch' };
+  return { kind: 'intact', certificates: certificates.map((certificate) => certificate.toSchema().toBER(false)) };
 }
 
-export async function verifyMcpbFile(bundlePath: string): Promise<McpbSignatureInfo> {
-  let split: ReturnType<typeof extractSignatureBlock>;
-  try {
-    split = extractSignatureBlock(await readFile(bundlePath));
-  } catch (error) {
-    throw new Error(`Failed to verify MCPB file: ${error instanceof Error ? error.message : String(error)}`);
-  }
-  if (!split.pkcs7Signature) return UNSIGNED;
-  let certificates: ArrayBuffer[] | undefined;
-  try {
-    certificates = await signatureHolds(split.pkcs7Signature, split.originalContent);
-  } catch {
-    return UNSIGNED;
-  }
-  if (!certificates) return UNSIGNED;
+async function describeSigner(certificates: ArrayBuffer[]): Promise<McpbSignatureInfo> {
   const [signerDer, ...rest] = certificates as [ArrayBuffer, ...ArrayBuffer[]];
   const signer = new X509Certificate(Buffer.from(signerDer));
   if (!hasCodeSigningUsage(signer)) return UNSIGNED;
@@ -183,4 +182,39 @@ export async function verifyMcpbFile(bundlePath: string): Promise<McpbSignatureI
     valid_to: new Date(signer.validTo).toISOString(),
     fingerprint: createHash('sha256').update(Buffer.from(signerDer)).digest('hex'),
   };
+}
+
+/** For the loader: whether a block is there, whether it matches the content, and what it says. */
+export async function checkMcpbSignature(
+  bytes: Uint8Array,
+): Promise<{ readonly present: boolean; readonly matches: boolean; readonly info: McpbSignatureInfo }> {
+  const split = extractSignatureBlock(bytes);
+  if (!split.pkcs7Signature) return { present: false, matches: true, info: UNSIGNED };
+  let check: SignerCheck;
+  try {
+    check = await checkSigner(split.pkcs7Signature, split.originalContent);
+  } catch {
+    check = { kind: 'unsigned' };
+  }
+  if (check.kind === 'mismatch') return { present: true, matches: false, info: UNSIGNED };
+  if (check.kind === 'unsigned') return { present: true, matches: true, info: UNSIGNED };
+  return { present: true, matches: true, info: await describeSigner(check.certificates) };
+}
+
+export async function verifyMcpbFile(bundlePath: string): Promise<McpbSignatureInfo> {
+  let split: ReturnType<typeof extractSignatureBlock>;
+  try {
+    split = extractSignatureBlock(await readFile(bundlePath));
+  } catch (error) {
+    throw new Error(`Failed to verify MCPB file: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  if (!split.pkcs7Signature) return UNSIGNED;
+  let check: SignerCheck;
+  try {
+    check = await checkSigner(split.pkcs7Signature, split.originalContent);
+  } catch {
+    return UNSIGNED;
+  }
+  if (check.kind !== 'intact') return UNSIGNED;
+  return describeSigner(check.certificates);
 }
