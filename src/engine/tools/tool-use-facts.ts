@@ -32,12 +32,12 @@ import type { Tool, ToolUseContext, ToolUseUpdate } from './tool.js';
 const MAX_ERROR_TEXT = 10_000;
 const ERROR_TEXT_EDGE = 5_000;
 
-export interface McpServerInfo {
+export interface McpToolServerFacts {
   readonly type?: string;
   readonly baseUrl?: string;
 }
 
-export function mcpServerInfo(name: string, context: ToolUseContext): McpServerInfo {
+export function mcpServerInfo(name: string, context: ToolUseContext): McpToolServerFacts {
   if (!name.startsWith('mcp__')) return {};
   const server = name.slice('mcp__'.length).split('__')[0] ?? '';
   const client = context.options.mcpClients?.find((c) => normalizeMcpName(c.name) === server);
@@ -58,7 +58,7 @@ export interface RunFacts {
   readonly assistantMessage: AssistantMessage;
   readonly context: ToolUseContext;
   readonly canUseTool: CanUseToolFn;
-  readonly mcp: McpServerInfo;
+  readonly mcp: McpToolServerFacts;
 }
 
 export function commonFields(facts: RunFacts, extra: AnalyticsMetadata = {}, withIsMcp = true): AnalyticsMetadata {
