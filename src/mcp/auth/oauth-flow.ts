@@ -434,7 +434,8 @@ async function revocationMetadata(config: McpServerConfig, entry: McpOAuthEntry)
   return fetchAuthServerMetadata(serverUrlOf(config), configured);
 }
 
-async function revokeAtServer(serverName: string, config: McpServerConfig, entry: McpOAuthEntry): Promise<void> {
+/** Revokes the tokens of a given entry at its authorisation server; failures are logged only. */
+export async function revokeAtServer(serverName: string, config: McpServerConfig, entry: McpOAuthEntry): Promise<void> {
   const debug = (message: string) => logMCPDebug(serverName, message);
   if (!entry.accessToken && !entry.refreshToken) {
     debug('No tokens to revoke');

@@ -10,7 +10,7 @@ import { copyTextToClipboard } from '../../foundation/desktop/clipboard.js';
 import { logMCPDebug } from '../../foundation/error-log.js';
 import { openBrowser } from '../../foundation/process/open-browser.js';
 import { AuthenticationCancelledError, revokeMcpServerTokens, runMcpOAuthFlow } from '../../mcp/auth/oauth-flow.js';
-import { readMcpOAuthEntry } from '../../mcp/auth/oauth-storage.js';
+import { type McpOAuthEntry, readMcpOAuthEntry } from '../../mcp/auth/oauth-storage.js';
 import { getMcpServerKey } from '../../mcp/auth/server-key.js';
 import { clearMcpServerConnection } from '../../mcp/client/connect.js';
 import type { McpConnectionResult, McpServerConnection } from '../../mcp/client/connection-types.js';
@@ -601,26 +601,10 @@ export function McpRemoteServerMenu(props: McpServerMenuProps) {
   );
 }
 
-async function revokeOldTokens(server: McpServerInfo, before: { accessToken: string; refreshToken?: string }) {
-  // The new entry is never touched: only the old tokens are revoked at their server.
-  const { revokeToken } = await import('../../mcp/auth/oauth-flow.js');
-  const { fetchAuthServerMetadata } = await import('../../mcp/auth/oauth-helpers.js');
-  try {
-    const metadata = (await fetchAuthServerMetadata((server.config as { url?: string }).url ?? '')) as
-      | { revocation_endpoint?: unknown }
-      | undefined;
-    const endpoint = metadata?.revocation_endpoint;
-    if (typeof endpoint !== 'string') return;
-    if (before.refreshToken)
-      await revokeToken(server.name, endpoint, before.refreshToken, 'refresh_token', undefined, before.accessToken);
-    if (before.accessToken)
-      await revokeToken(server.name, endpoint, before.accessToken, 'access_token', undefined, before.accessToken);
-  } catch (error) {
-    logMCPDebug(
-      server.name,
-      `Failed to revoke the previous tokens: ${error instanceof Error ? error.message : String(error)}`,
-    );
-  }
+async function revokeOldTokens(server: McpServerInfo, before: McpOAuthEntry): Promise<void> {
+  // The new entry is never touched: only the tokens of the entry read before the sign-in are revoked.
+  const { revokeAtServer } = await import('../../mcp/auth/oauth-flow.js');
+  await revokeAtServer(server.name, server.config, before);
 }
 
 function setClientState(
