@@ -65,6 +65,20 @@ describe.runIf(tmuxAvailable())('/mcp screens', () => {
         existsSync(join(plugin, 'pluginsrv.pid')),
       30_000,
     );
+    // Down until the selection stands on the local server (a key sent before the list listens is lost).
+    const onHere = (rows: string[]) => rows.some((row) => /❯ here ·/u.test(row));
+    const selectHere = async () => {
+      for (let tries = 0; tries < 10; tries++) {
+        pane.sendKeys('Down');
+        try {
+          await pane.waitFor(onHere, 3_000);
+          return;
+        } catch {
+          // The key came before the list listened, or the selection moved past; try again.
+        }
+      }
+      throw new Error('the local server could not be selected');
+    };
     type('/mcp');
     await waitForText('4 servers', 30_000);
     let shown: readonly string[] = [];
@@ -82,7 +96,7 @@ describe.runIf(tmuxAvailable())('/mcp screens', () => {
 
     type('/mcp');
     await waitForText('Manage MCP servers', 30_000);
-    pane.sendKeys('Down');
+    await selectHere();
     pane.sendKeys('Enter');
     await waitForText('Here MCP Server', 30_000);
     await waitForText('Capabilities: tools · resources · prompts');
@@ -93,7 +107,7 @@ describe.runIf(tmuxAvailable())('/mcp screens', () => {
 
     type('/mcp');
     await waitForText('Manage MCP servers', 30_000);
-    pane.sendKeys('Down');
+    await selectHere();
     pane.sendKeys('Enter');
     await waitForText('Here MCP Server', 30_000);
     pane.sendKeys('Down');
