@@ -42,7 +42,16 @@ describe.runIf(tmuxAvailable())('new .mcp.json servers at start', () => {
       readyText: 'New MCP server found in .mcp.json: solo',
       columns: 100,
     });
-    pane.sendKeys('Down');
+    // The selection must stand on the second choice before Enter (a key sent before the list listens is lost).
+    for (let tries = 0; tries < 5; tries++) {
+      pane.sendKeys('Down');
+      try {
+        await pane.waitFor((rows) => rows.some((row) => /❯ 2\. Use this MCP server/u.test(row)), 3_000);
+        break;
+      } catch {
+        // try again
+      }
+    }
     pane.sendKeys('Enter');
     await waitForText('? for shortcuts', 30_000);
     expect(localSettings(home.project).enabledMcpjsonServers).toEqual(['solo']);
