@@ -167,7 +167,7 @@ function ReplScreenBody(
   const store = useAppStore();
   const [earlyInput] = useState(() => consumeEarlyInput());
   const { prompt, controls } = usePromptControls(earlyInput);
-  useStartupMcpConnection(props.pendingMcpConnection);
+  useStartupMcpConnection(props.pendingMcpConnection, { managed: true });
 
   // The tool screen slot and the queues.
   const [slot, setSlot] = useState(EMPTY_TOOL_SCREEN_SLOT);

@@ -7,13 +7,22 @@ import { logError } from '../../foundation/error-log.js';
 import { type McpPrefetchResult, withStartupConnections } from '../../mcp/startup-configs.js';
 import { addNotification } from '../widgets/notifications/notifications.js';
 
-export function useStartupMcpConnection(connection: Promise<McpPrefetchResult> | undefined): void {
+/**
+ * With `managed` the connection manager owns the servers' records (it connects the same servers, sharing the
+ * connections), so a late start-up result must not overwrite what the user changed meanwhile: only its
+ * warnings are taken.
+ */
+export function useStartupMcpConnection(
+  connection: Promise<McpPrefetchResult> | undefined,
+  options: { readonly managed?: boolean } = {},
+): void {
   const store = useAppStore();
+  const managed = options.managed === true;
   useEffect(() => {
     if (!connection) return;
     connection
       .then((result) => {
-        store.setState((state) => withStartupConnections(state, result));
+        if (!managed) store.setState((state) => withStartupConnections(state, result));
         for (const text of result.warnings ?? []) {
           addNotification(store.setState, {
             key: `mcp-startup-warning:${text}`,
@@ -24,5 +33,5 @@ export function useStartupMcpConnection(connection: Promise<McpPrefetchResult> |
         }
       })
       .catch(logError);
-  }, [store, connection]);
+  }, [store, connection, managed]);
 }
