@@ -41,7 +41,7 @@ describe('tovrin command line', () => {
 
   it.each<[string[], number, 'stdout' | 'stderr', RegExp]>([
     [['--help'], 0, 'stdout', /^Usage: tovrin \[options\] \[command\] \[prompt\]\n/],
-    [['mcp', 'list'], 1, 'stderr', /^Error: tovrin mcp list is not available yet\n$/],
+    [['mcp', 'list'], 0, 'stdout', /^No MCP servers configured\. Use `tovrin mcp add` to add a server\.\n$/],
     [
       ['--team-name', 't', '--agent-id', 'a', '--agent-name', 'b', '-p', 'x', '--output-format', 'stream-json'],
       1,
