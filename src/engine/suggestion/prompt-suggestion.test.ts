@@ -132,7 +132,12 @@ describe('tryGenerateSuggestion', () => {
       'last_response_error',
     ],
     ['suggestions switched off', conversation(), { promptSuggestionEnabled: false }, 'disabled'],
-    ['an open elicitation', conversation(), { ...enabled, elicitation: { queue: [{}] } }, 'elicitation_active'],
+    [
+      'an open elicitation',
+      conversation(),
+      { ...enabled, elicitation: { queue: [{} as never] } },
+      'elicitation_active',
+    ],
     [
       'a pending sandbox question',
       conversation(),

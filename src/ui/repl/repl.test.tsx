@@ -201,7 +201,7 @@ describe('questions waiting in the application state', () => {
       signal: new AbortController().signal,
       respond: (answer: unknown) => answers.push(answer),
     };
-    const r = await mountRepl(undefined, { elicitation: { queue: [request] } });
+    const r = await mountRepl(undefined, { elicitation: { queue: [request as never] } });
     await waitUntil(() => r.screen().includes('MCP server “docs” requests your input'));
     expect(promptShown(r.screen())).toBe(false);
     // A form without fields has Accept focused.
