@@ -5,7 +5,7 @@
 import { prepareApiRequest } from '../api/auth/organization-requests.js';
 import { makeInformationalMessage, makeUserMessage } from '../api/messages/constructors.js';
 import type { Message } from '../api/messages/types.js';
-import { filterRemoteSafeCommands } from '../commands/command-registry.js';
+import { getRemoteSafeCommands } from '../commands/builtin-commands.js';
 import type { AppState } from '../engine/state/app-state.js';
 import { logEvent } from '../foundation/analytics.js';
 import { errorMessage } from '../foundation/errors.js';
@@ -31,6 +31,11 @@ export type RemoteScreenProps = Partial<ReplProperties> & {
 };
 
 export type RunScreen = (handOver: InteractiveHandOver, state: AppState, props: RemoteScreenProps) => Promise<void>;
+
+// The start-up list was filtered while remote mode was still off; the remote-safe records are asked again.
+function remoteCommands() {
+  return [...getRemoteSafeCommands()].filter((command) => command.isEnabled());
+}
 
 function fail(handOver: InteractiveHandOver, text: string): Promise<never> {
   return exitWithErrorMessage(handOver.root, text, () => runOrderlyShutdown(1));
@@ -94,7 +99,7 @@ export async function startRemoteSession(
     handOver,
     { ...initialState, remoteSessionUrl: viewUrl, mcp: { ...initialState.mcp, clients: [], tools: [] } },
     {
-      commands: filterRemoteSafeCommands(handOver.repl.commands),
+      commands: remoteCommands(),
       initialTools: [],
       mcpClients: [],
       initialMessages,
@@ -150,7 +155,7 @@ export async function startDirectConnect(
     handOver,
     { ...initialState, mcp: { ...initialState.mcp, clients: [], tools: [] } },
     {
-      commands: filterRemoteSafeCommands(handOver.repl.commands),
+      commands: remoteCommands(),
       initialTools: [],
       mcpClients: [],
       directConnectConfig: config,

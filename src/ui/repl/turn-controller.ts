@@ -218,7 +218,11 @@ export class ReplTurnController {
 
   /** A remote session's first prompt is being answered outside this process. */
   setExternalLoading = (isExternalLoading: boolean): void => {
-    if (isExternalLoading !== this.current.isExternalLoading) this.patch({ isExternalLoading });
+    if (isExternalLoading === this.current.isExternalLoading) return;
+    // The spinner's clock counts from the moment the remote side starts working.
+    if (isExternalLoading)
+      this.patch({ isExternalLoading, loadingStart: Date.now(), totalPausedMs: 0, pauseStart: null });
+    else this.patch({ isExternalLoading });
   };
 
   setConversationId = (conversationId: string): void => {

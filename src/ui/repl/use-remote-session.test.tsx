@@ -1,0 +1,85 @@
+// The viewer hook with a stand-in session manager and fake timers: the silence after a prompt reconnects
+// once with a warning; a reply in time stops the clock.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mount, unmountAllAfterEach } from '../../../test/helpers/renderer-instance.js';
+import type { Message } from '../../api/messages/types.js';
+import type { RemoteSessionCallbacks } from '../../remote/viewer/remote-session-manager.js';
+import { type RemoteViewer, UNRESPONSIVE_TEXT, useRemoteSession } from './use-remote-session.js';
+
+const managers: Array<{ callbacks: RemoteSessionCallbacks; reconnect: ReturnType<typeof vi.fn> }> = [];
+vi.mock('../../remote/viewer/remote-session-manager.js', () => ({
+  RemoteSessionManager: class {
+    reconnect = vi.fn();
+    constructor(
+      _config: unknown,
+      readonly callbacks: RemoteSessionCallbacks,
+    ) {
+      managers.push(this as never);
+    }
+    connect() {}
+    disconnect() {}
+    cancelSession() {}
+    sendMessage = async () => true;
+  },
+}));
+
+unmountAllAfterEach();
+beforeEach(() => {
+  managers.length = 0;
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+});
+afterEach(() => vi.useRealTimers());
+
+const CONFIG = { sessionId: 's-1', orgUuid: 'o', accessToken: 't', hasInitialPrompt: true };
+
+interface Seen {
+  messages: readonly Message[];
+  loading: boolean[];
+  current?: RemoteViewer;
+}
+
+function Probe({ seen }: { seen: Seen }) {
+  seen.current = useRemoteSession(CONFIG, {
+    setMessages: (update) => {
+      seen.messages = update(seen.messages);
+    },
+    setIsLoading: (value) => seen.loading.push(value),
+    setToolUseConfirmQueue: () => {},
+    tools: [],
+  });
+  return null;
+}
+
+async function viewer() {
+  const seen: Seen = { messages: [], loading: [] };
+  await mount(<Probe seen={seen} />);
+  await vi.waitFor(() => expect(managers).toHaveLength(1));
+  return {
+    viewer: () => seen.current!,
+    texts: () => seen.messages.map((m) => (m as { content?: string }).content),
+    loading: seen.loading,
+  };
+}
+
+describe('useRemoteSession', () => {
+  it('reconnects once with a warning after a minute of silence', async () => {
+    const v = await viewer();
+    expect(await v.viewer().sendMessage('hello')).toBe(true);
+    await vi.advanceTimersByTimeAsync(59_000);
+    expect(managers[0]!.reconnect).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(managers[0]!.reconnect).toHaveBeenCalledTimes(1);
+    expect(v.texts()).toEqual([UNRESPONSIVE_TEXT]);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(managers[0]!.reconnect).toHaveBeenCalledTimes(1);
+  });
+
+  it('stops the clock when the session answers, and ends loading with its result', async () => {
+    const v = await viewer();
+    await v.viewer().sendMessage('hello');
+    managers[0]!.callbacks.onMessage({ type: 'result', subtype: 'success' });
+    await vi.advanceTimersByTimeAsync(61_000);
+    expect(managers[0]!.reconnect).not.toHaveBeenCalled();
+    expect(v.loading).toEqual([true, false]);
+  });
+});
