@@ -16,7 +16,6 @@ import { getCwd } from '../foundation/cwd.js';
 import { logError } from '../foundation/error-log.js';
 import { listGitWorktrees } from '../foundation/git/git-worktrees.js';
 import { getOriginalCwd } from '../foundation/session-state.js';
-import { coloursFor } from '../foundation/text/stream-colours.js';
 import { setIdeAutoConnectFlag, useIdeScreenService } from '../integrations/ide/ide-screen-service.js';
 import type { McpPrefetchResult } from '../mcp/startup-configs.js';
 import type { DangerousPermissionInfo } from '../permissions/dangerous-rules.js';
@@ -243,15 +242,8 @@ async function remoteOrTeleport(handOver: InteractiveHandOver, initialState: App
     return true;
   }
   if (teleport === undefined) return false;
-  if (teleport === true || teleport === '') {
-    logEvent('dravi_teleport_interactive_mode', {});
-    // No cloud sessions can be listed: the picker yields nothing, as when cancelled.
-    await runOrderlyShutdown(0);
-    return true;
-  }
-  logEvent('dravi_teleport_resume_session', { mode: 'direct' });
-  process.stderr.write(`${coloursFor(process.stderr).red('Error: Failed to validate session')}\n`);
-  await runOrderlyShutdown(1);
+  const { startTeleport } = await import('./remote-start.js');
+  await startTeleport(handOver, teleport, initialState, runScreen);
   return true;
 }
 

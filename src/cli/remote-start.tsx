@@ -8,14 +8,26 @@ import type { Message } from '../api/messages/types.js';
 import { getRemoteSafeCommands } from '../commands/builtin-commands.js';
 import type { AppState } from '../engine/state/app-state.js';
 import { logEvent } from '../foundation/analytics.js';
-import { errorMessage } from '../foundation/errors.js';
+import { logError } from '../foundation/error-log.js';
+import { errorMessage, TeleportOperationError } from '../foundation/errors.js';
 import { isFlagOn } from '../foundation/flags/flags.js';
 import { getBranch } from '../foundation/git/git-state.js';
+import { filterExistingPaths, getGithubRepoPaths } from '../foundation/git/repo-paths.js';
 import { isPolicyAllowed, waitForPolicyLimitsToLoad } from '../foundation/policy-limits.js';
 import { getCodeSessionUrl } from '../foundation/service-urls.js';
-import { setIsRemoteMode, switchSession } from '../foundation/session-state.js';
+import {
+  setIsRemoteMode,
+  setOriginalCwd,
+  setTeleportedSessionInfo,
+  switchSession,
+} from '../foundation/session-state.js';
+import { stderrColours } from '../foundation/text/stream-colours.js';
+import { fetchSession } from '../remote/sessions/sessions-api.js';
+import type { TeleportResumeResult } from '../remote/sessions/teleport-resume.js';
 import type { DirectConnectConfig } from '../remote/viewer/direct-connect-client.js';
 import type { RemoteSessionConfig } from '../remote/viewer/remote-session-manager.js';
+import { setCwd } from '../tools/shell/exec/spawn-shell-command.js';
+import { showDialog } from '../ui/onboarding/show-dialog.js';
 import { teleportToRemoteWithErrorHandling } from '../ui/teleport/teleport-errors.js';
 import type { InteractiveHandOver, ReplProperties } from './interactive-session.js';
 import { exitWithErrorMessage } from './root-helpers.js';
@@ -39,6 +51,84 @@ function remoteCommands() {
 
 function fail(handOver: InteractiveHandOver, text: string): Promise<never> {
   return exitWithErrorMessage(handOver.root, text, () => runOrderlyShutdown(1));
+}
+
+function writeTeleportFailure(error: unknown): void {
+  if (error instanceof TeleportOperationError) {
+    process.stderr.write(`${error.formattedMessage}\n`);
+    return;
+  }
+  logError(error);
+  process.stderr.write(`${stderrColours().red(`Error: ${errorMessage(error)}`)}\n`);
+}
+
+/** `--teleport [id]`: a cloud session continued here, picked from a list when no id is given. */
+export async function startTeleport(
+  handOver: InteractiveHandOver,
+  teleport: string | true,
+  initialState: AppState,
+  runScreen: RunScreen,
+): Promise<void> {
+  await waitForPolicyLimitsToLoad();
+  if (!isPolicyAllowed('allow_remote_sessions')) {
+    await fail(handOver, "Error: Remote sessions are disabled by your organization's policy.");
+  }
+  const resume = await import('../remote/sessions/teleport-resume.js');
+  const { root } = handOver;
+  if (teleport === true || teleport === '') {
+    logEvent('dravi_teleport_interactive_mode', {});
+    const { TeleportResumeWrapper } = await import('../ui/teleport/teleport-resume-wrapper.js');
+    const result = await showDialog<TeleportResumeResult | null>(root, (done) => (
+      <TeleportResumeWrapper source="cliArg" onComplete={done} onCancel={() => done(null)} />
+    ));
+    if (!result) {
+      await runOrderlyShutdown(0);
+      return;
+    }
+    const { branchError } = await resume.checkOutTeleportedSessionBranch(result.branch);
+    await runScreen(handOver, initialState, {
+      initialMessages: resume.processMessagesForTeleportResume(result.log, branchError),
+    });
+    return;
+  }
+  logEvent('dravi_teleport_resume_session', { mode: 'direct' });
+  let messages: Message[];
+  try {
+    const session = await fetchSession(teleport);
+    const validation = await resume.validateSessionRepository(session);
+    if (validation.status === 'mismatch' || validation.status === 'not_in_repo') {
+      const paths = await filterExistingPaths(getGithubRepoPaths(validation.sessionRepo));
+      if (paths.length === 0) {
+        throw resume.repositoryError(teleport, { ...validation, status: 'not_in_repo', currentRepo: null });
+      }
+      const { TeleportRepoMismatchDialog } = await import('../ui/teleport/teleport-repo-mismatch-dialog.js');
+      const chosen = await showDialog<string | null>(root, (done) => (
+        <TeleportRepoMismatchDialog
+          targetRepo={validation.sessionRepo}
+          initialPaths={paths}
+          onSelectPath={done}
+          onCancel={() => done(null)}
+        />
+      ));
+      if (chosen === null) {
+        await runOrderlyShutdown(0);
+        return;
+      }
+      process.chdir(chosen);
+      setCwd(chosen);
+      setOriginalCwd(chosen);
+    }
+    await resume.validateGitState();
+    const { teleportWithProgress } = await import('../ui/teleport/teleport-progress.js');
+    ({ messages } = await teleportWithProgress(root, teleport));
+    setTeleportedSessionInfo({ sessionId: teleport });
+  } catch (error) {
+    root.unmount();
+    writeTeleportFailure(error);
+    await runOrderlyShutdown(1);
+    return;
+  }
+  await runScreen(handOver, initialState, { initialMessages: messages });
 }
 
 export async function startRemoteSession(

@@ -1,12 +1,16 @@
-// Continuing a cloud session on this machine (`--teleport`). Not built yet: every attempt fails with a
-// message that says so.
+// Continuing a cloud session in print mode (`-p --teleport <id>`): the working tree must be clean, the
+// session's branch is checked out when it can be, and its transcript starts the conversation.
 import type { Message } from '../api/messages/types.js';
 
 export interface TeleportResume {
   messages: Message[];
-  branchError?: string;
 }
 
 export async function teleportResumeForPrint(sessionId: string): Promise<TeleportResume> {
-  throw new Error(`Teleport is not available in this build (session ${sessionId})`);
+  // Loaded only when a run teleports: print mode's start stays lean.
+  const teleport = await import('./sessions/teleport-resume.js');
+  await teleport.validateGitState();
+  const result = await teleport.teleportResumeCodeSession(sessionId);
+  const { branchError } = await teleport.checkOutTeleportedSessionBranch(result.branch);
+  return { messages: teleport.processMessagesForTeleportResume(result.log, branchError) };
 }

@@ -6,6 +6,7 @@ import type { SetAppState } from '../../engine/state/app-state.js';
 import { logEvent } from '../../foundation/analytics.js';
 import { envFlagIsTrue } from '../../foundation/env-flags.js';
 import { logError } from '../../foundation/error-log.js';
+import { errorMessage } from '../../foundation/errors.js';
 import { isPolicyAllowed } from '../../foundation/policy-limits.js';
 import { isSessionPersistenceDisabled, switchSession } from '../../foundation/session-state.js';
 import { processSessionStartHooks } from '../../hooks/lifecycle.js';
@@ -152,6 +153,8 @@ export async function loadHeadlessInitialMessages(
       return { messages: teleported.messages };
     } catch (error) {
       logError(error);
+      // The reason is the user's to see: a dirty tree, a wrong checkout, a missing login.
+      writeError(errorMessage(error), options.outputFormat);
       return failure();
     }
   }

@@ -212,7 +212,7 @@ describe('AgentDetailsDialog', () => {
 });
 
 describe('RemoteSessionDetailsDialog', () => {
-  it('reports the failed teleport of this build', async () => {
+  it('reports a teleport that cannot run without a subscription login', async () => {
     const session: RemoteAgentTaskState = {
       ...createTaskStateBase('r1', 'remote_agent', 'fix it'),
       type: 'remote_agent',
@@ -228,7 +228,7 @@ describe('RemoteSessionDetailsDialog', () => {
     expect(view.screen()).toContain('Progress: 1/2');
     expect(view.screen()).toContain('t to teleport');
     await view.press('t');
-    await until(() => view.screen().includes('Teleport failed: Teleport is not available in this build'));
+    await until(() => view.screen().includes('Teleport failed: Tovrin Code web sessions require authentication'));
   });
 });
 

@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+import { makeUserMessage } from '../../api/messages/constructors.js';
+import { TeleportOperationError } from '../../foundation/errors.js';
+import { processMessagesForTeleportResume, type RepoValidationResult, repositoryError } from './teleport-resume.js';
+
+describe('repositoryError', () => {
+  it.each<[string, RepoValidationResult, string | undefined]>([
+    ['a match', { status: 'match', sessionRepo: 'o/n', currentRepo: 'o/n' }, undefined],
+    ['no repository needed', { status: 'no_repo_required' }, undefined],
+    [
+      'outside a checkout of a public repository',
+      { status: 'not_in_repo', sessionRepo: 'o/n', sessionHost: 'github.com', currentRepo: null },
+      'You must run tovrin --teleport s from a checkout of o/n.',
+    ],
+    [
+      'outside a checkout of a repository elsewhere',
+      { status: 'not_in_repo', sessionRepo: 'o/n', sessionHost: 'git.corp.test:8443', currentRepo: null },
+      'You must run tovrin --teleport s from a checkout of git.corp.test:8443/o/n.',
+    ],
+    [
+      'another repository on the same host (a port does not count)',
+      {
+        status: 'mismatch',
+        sessionRepo: 'o/n',
+        currentRepo: 'x/y',
+        sessionHost: 'github.com:443',
+        currentHost: 'github.com',
+      },
+      'You must run tovrin --teleport s from a checkout of o/n.\nThis repo is x/y.',
+    ],
+    [
+      'the same name on another host',
+      {
+        status: 'mismatch',
+        sessionRepo: 'o/n',
+        currentRepo: 'o/n',
+        sessionHost: 'github.com',
+        currentHost: 'git.corp.test',
+      },
+      'You must run tovrin --teleport s from a checkout of github.com/o/n.\nThis repo is git.corp.test/o/n.',
+    ],
+  ])('for %s', (_name, result, text) => {
+    const error = repositoryError('s', result);
+    expect(error?.message).toBe(text);
+    if (error) expect(error).toBeInstanceOf(TeleportOperationError);
+  });
+});
+
+describe('processMessagesForTeleportResume', () => {
+  const notice = (messages: ReturnType<typeof processMessagesForTeleportResume>) =>
+    messages.at(-1) as unknown as { content: string; level: string };
+  it.each<[string, Error | null, string, string]>([
+    ['no branch error', null, 'Session resumed', 'suggestion'],
+    [
+      'a plain error',
+      new Error('Invalid branch name from session: -x'),
+      'Session resumed without branch: Invalid branch name from session: -x',
+      'warning',
+    ],
+    [
+      'an operation error',
+      new TeleportOperationError('long', 'short form'),
+      'Session resumed without branch: short form',
+      'warning',
+    ],
+  ])('ends with the notice for %s', (_name, error, content, level) => {
+    const messages = processMessagesForTeleportResume([makeUserMessage({ content: 'hi' })], error);
+    expect(notice(messages)).toMatchObject({ content, level });
+    expect(messages.at(-2)).toMatchObject({ isMeta: true });
+  });
+
+  it('keeps only the note and the notice for an empty transcript', () => {
+    expect(processMessagesForTeleportResume([], null)).toHaveLength(2);
+  });
+});
