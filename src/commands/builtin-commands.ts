@@ -44,6 +44,7 @@ import { rateLimitOptionsCommand } from './rate-limit-options.js';
 import { releaseNotesCommand } from './release-notes.js';
 import { reloadPluginsCommand } from './reload-plugins.js';
 import { remoteControlSlashCommand } from './remote-control.js';
+import { remoteEnvCommand } from './remote-env.js';
 import { resumeCommand } from './resume.js';
 import { reviewCommand } from './review.js';
 import { rewindCommand } from './rewind.js';
@@ -101,7 +102,7 @@ export const getBuiltinCommands = memoize((): readonly Command[] => {
     mobileCommand,
     modelCommand,
     outputStyleCommand,
-    pending.remoteEnv,
+    remoteEnvCommand,
     pluginCommand,
     prCommentsCommand,
     releaseNotesCommand,

@@ -74,6 +74,7 @@ const fakeScreens: CommandScreens = {
   installCommand: async () => (() => null) as never,
   statsScreen: async () => (() => null) as never,
   sessionDialog: async () => (() => null) as never,
+  remoteEnvironmentDialog: async () => (() => null) as never,
   maybeMarkProjectOnboardingComplete: async () => {},
   privacySettings: async () => (() => null) as never,
   guestPasses: async () => (() => null) as never,

@@ -24,6 +24,7 @@ import type { PermissionRulesDialog } from '../ui/permissions/rules-dialog/permi
 import type { CurrentPlanViewProps } from '../ui/plans/current-plan-view.js';
 import type { PluginManagerDialog } from '../ui/plugins/plugin-manager-dialog.js';
 import type { RemoteControlCommand } from '../ui/remote/remote-control-command.js';
+import type { RemoteEnvironmentDialog } from '../ui/remote/remote-environment-dialog.js';
 import type { SessionDialog } from '../ui/remote/session-dialog.js';
 import type { Text } from '../ui/renderer/index.js';
 import type { KeybindingBlock, ReservedKey } from '../ui/renderer/keybindings/default-bindings.js';
@@ -90,6 +91,8 @@ export interface CommandScreens {
   readonly pluginManager: () => Promise<typeof PluginManagerDialog>;
   /** What /mcp shows for its argument text. */
   readonly mcpCommand: () => Promise<typeof McpCommandScreen>;
+  /** The choice of the default environment of new cloud sessions. */
+  readonly remoteEnvironmentDialog: () => Promise<typeof RemoteEnvironmentDialog>;
   /** Marks the project's onboarding done once every step that can be done is. */
   readonly maybeMarkProjectOnboardingComplete: () => Promise<void>;
   /** The screen of /privacy-settings. */

@@ -55,7 +55,6 @@ function pending(row: PendingRow): LocalJSXCommand {
 }
 
 const envSet = (name: string) => Boolean(process.env[name]);
-const isRemoteEnvAllowed = () => isTovrinAISubscriber() && isPolicyAllowed('allow_remote_sessions');
 const isDesktopPlatform = () => getPlatform() === 'macos' || (getPlatform() === 'windows' && process.arch === 'x64');
 
 function isFeedbackAllowed(): boolean {
@@ -104,12 +103,6 @@ export function makePendingCommands() {
     }),
     installSlackApp: pending({ name: 'install-slack-app', description: 'Install the Tovrin Slack app' }),
     memory: pending({ name: 'memory', description: 'Edit Tovrin memory files' }),
-    remoteEnv: pending({
-      name: 'remote-env',
-      description: 'Configure the default remote environment for teleport sessions',
-      isEnabled: isRemoteEnvAllowed,
-      isHidden: () => !isRemoteEnvAllowed(),
-    }),
     rename: pending({
       name: 'rename',
       argumentHint: '[name]',

@@ -43,6 +43,7 @@ export const commandScreens: CommandScreens = {
   statsScreen: () => import('./stats/stats-screen.js').then((m) => m.StatsScreen),
   sessionDialog: () => import('./remote/session-dialog.js').then((m) => m.SessionDialog),
   mcpCommand: () => import('./mcp/mcp-command.js').then((m) => m.McpCommandScreen),
+  remoteEnvironmentDialog: () => import('./remote/remote-environment-dialog.js').then((m) => m.RemoteEnvironmentDialog),
   maybeMarkProjectOnboardingComplete: () =>
     import('./onboarding/project-onboarding.js').then((m) => m.maybeMarkProjectOnboardingComplete()),
   privacySettings: () => import('./onboarding/privacy-settings-dialog.js').then((m) => m.PrivacySettingsScreen),

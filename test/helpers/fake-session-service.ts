@@ -41,6 +41,7 @@ export type ServiceRoute =
   | 'sessions.create'
   | 'sessions.archive'
   | 'environments.providers'
+  | 'sessions.events.list'
   | 'oauth.files'
   | 'fallback';
 
@@ -127,6 +128,10 @@ export interface FakeSessionService {
   workers: Map<string, FakeWorker>;
   /** Every event stream a worker opened, in order. */
   streams: FakeEventStream[];
+  /** The events a cloud session produced, as its event list answers them, by session id. */
+  sessionEvents: Map<string, unknown[]>;
+  /** Events per page of a session's event list (all at once by default). */
+  setSessionEventPageSize(size: number | undefined): void;
   /** Internal events per page of a worker's internal-events read (default 100). */
   setInternalEventPageSize(size: number): void;
   /** Queues answers for a route; each takes the next matching request before the default behaviour. */
@@ -184,6 +189,7 @@ const ROUTES: ReadonlyArray<{ method: string; pattern: RegExp; route: ServiceRou
   { method: 'GET', pattern: /^\/v1\/sessions\/([^/]+)$/, route: 'sessions.get' },
   { method: 'PATCH', pattern: /^\/v1\/sessions\/([^/]+)$/, route: 'sessions.update' },
   { method: 'POST', pattern: /^\/v1\/sessions\/([^/]+)\/events$/, route: 'sessions.events' },
+  { method: 'GET', pattern: /^\/v1\/sessions\/([^/]+)\/events$/, route: 'sessions.events.list' },
   { method: 'GET', pattern: /^\/v1\/files\/([^/]+)\/content$/, route: 'files.content' },
   { method: 'GET', pattern: /^\/v1\/environment_providers$/, route: 'environments.providers' },
   { method: 'GET', pattern: /^\/api\/oauth\/files\/([^/]+)\/content$/, route: 'oauth.files' },
@@ -238,6 +244,8 @@ export async function startFakeSessionService(options: FakeSessionServiceOptions
   const workers = new Map<string, FakeWorker>();
   const streams: FakeEventStream[] = [];
   let internalEventPageSize = 100;
+  const sessionEvents = new Map<string, unknown[]>();
+  let eventPageSize: number | undefined;
   let environmentCount = 0;
   let sessionCount = 0;
   const worker = (id: string): FakeWorker => {
@@ -363,6 +371,16 @@ export async function startFakeSessionService(options: FakeSessionServiceOptions
         const session = { id: `session_${sessionCount}`, ...(request.json ?? {}) };
         sessions.set(session.id, session);
         return { status: 200, body: session };
+      }
+      case 'sessions.events.list': {
+        // What the session produced so far, a page at a time when a test sets a page size.
+        const all = sessionEvents.get(id) ?? [];
+        const start = Number(request.query.get('cursor') ?? 0);
+        const end = eventPageSize === undefined ? all.length : start + eventPageSize;
+        return {
+          status: 200,
+          body: { data: all.slice(start, end), ...(end < all.length ? { next_cursor: String(end) } : {}) },
+        };
       }
       case 'environments.providers':
         return { status: 200, body: { environments: [...DEFAULT_ENVIRONMENTS] } };
@@ -503,6 +521,10 @@ export async function startFakeSessionService(options: FakeSessionServiceOptions
     ingressEvents,
     workers,
     streams,
+    sessionEvents,
+    setSessionEventPageSize: (size) => {
+      eventPageSize = size;
+    },
     setInternalEventPageSize: (size) => {
       internalEventPageSize = size;
     },

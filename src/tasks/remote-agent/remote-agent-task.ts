@@ -1,5 +1,5 @@
-// The record of a session that runs on the maker's servers and is followed from here, as far as the task
-// screens and tools read it. Starting and following such sessions is not built yet.
+// The record of a task whose work runs in a cloud session followed from here (the task kind itself is in
+// remote-agent-definition.ts).
 import type { TaskState } from '../task-state.js';
 
 export interface RemoteAgentTodoItem {
