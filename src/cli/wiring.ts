@@ -93,6 +93,7 @@ import { registerPermissionsUpwardServices } from '../permissions/upward-registr
 import { OFFICIAL_MARKETPLACE_NAMES } from '../plugins/official-marketplaces.js';
 import { getOrphanedPluginVersionExcludes } from '../plugins/orphaned-plugin-versions.js';
 import { clearPluginCache, loadAllPlugins, loadAllPluginsOrNone } from '../plugins/plugin-loader.js';
+import { RemoteAgentTask } from '../remote/agent-tasks/remote-agent-task-kind.js';
 import {
   beginSessionActivity,
   endSessionActivity,
@@ -117,6 +118,8 @@ import { logLoadedSkills } from '../skills/skill-listing-info.js';
 import { getSkillToolCommands } from '../skills/skill-tool-commands.js';
 import { registerAgentToolUseClassifier } from '../tasks/local-agent/agent-progress.js';
 import { getPlan, getPlanFilePath } from '../tasks/plan-files.js';
+import type { TaskDefinition } from '../tasks/task-definition.js';
+import { registerTaskDefinition } from '../tasks/task-definitions.js';
 import { writeToMailbox } from '../teams/mailbox/mailbox.js';
 import { cleanupTeamDirectories, readTeamFile, updateTeamFile } from '../teams/team-file.js';
 import { getTeamFilePath } from '../teams/team-names.js';
@@ -333,6 +336,7 @@ export function wireUpwardSlots(): void {
     startHookSpan,
     endHookSpan,
   });
+  registerTaskDefinition(RemoteAgentTask as TaskDefinition);
   registerRemoteUpwardServices({
     toSDKMessages: (messages) => toSDKMessages(messages) as unknown as TransportMessage[],
     normalizeControlMessageIds,

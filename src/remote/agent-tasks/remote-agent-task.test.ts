@@ -7,12 +7,13 @@ import { type FakeSessionService, startFakeSessionService } from '../../../test/
 import { clearCommandQueue, getCommandQueueSnapshot } from '../../engine/loop/command-queue.js';
 import { type AppState, createDefaultAppState } from '../../engine/state/app-state.js';
 import { enableConfigs, saveGlobalConfig } from '../../foundation/config/global-config.js';
-import { getPlanFilePath } from '../plan-files.js';
-import type { TaskContext } from '../task-definition.js';
-import { flushTaskOutput } from '../task-output.js';
-import { RemoteAgentTask, registerRemoteAgentTask } from './remote-agent-definition.js';
+import { getPlanFilePath } from '../../tasks/plan-files.js';
+import type { RemoteAgentTaskState } from '../../tasks/remote-agent/remote-agent-task.js';
+import type { TaskContext } from '../../tasks/task-definition.js';
+import { flushTaskOutput } from '../../tasks/task-output.js';
+import { registerRemoteAgentTask } from './remote-agent-definition.js';
 import { extractUltraplanBlock, type RemoteEvent } from './remote-agent-poll.js';
-import type { RemoteAgentTaskState } from './remote-agent-task.js';
+import { RemoteAgentTask } from './remote-agent-task-kind.js';
 
 let service: FakeSessionService;
 let state: AppState;

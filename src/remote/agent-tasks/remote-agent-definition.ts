@@ -1,5 +1,5 @@
-// The remote agent task kind: a background task whose work runs in a cloud session created for it. A
-// planning session's permission questions are asked in the local session screen.
+// Running remote agent tasks: the cloud session is created, followed and, for a planning session, its
+// permission questions are asked in the local session screen.
 import { prepareApiRequest } from '../../api/auth/organization-requests.js';
 import { findToolByName } from '../../engine/tools/tool.js';
 import { debugLog } from '../../foundation/debug-log.js';
@@ -7,29 +7,25 @@ import { errorMessage } from '../../foundation/errors.js';
 import { getLeaderPermissionQueueSetter } from '../../permissions/interactive/leader-queue.js';
 import type { ToolUseConfirm } from '../../permissions/interactive/tool-use-confirm.js';
 import type { ToolInput } from '../../permissions/types.js';
-import { teleportToRemote } from '../../remote/sessions/teleport-to-remote.js';
+import { isRemoteAgentTask, type RemoteAgentTaskState } from '../../tasks/remote-agent/remote-agent-task.js';
+import type { SpawnedTask, TaskContext } from '../../tasks/task-definition.js';
+import { createEmptyTaskOutput, flushTaskOutput } from '../../tasks/task-output.js';
+import { generateTaskId } from '../../tasks/task-output-paths.js';
+import { createTaskStateBase, registerTask, updateTaskState } from '../../tasks/task-state.js';
+import { EXIT_PLAN_MODE_TOOL_NAME } from '../../tools/planning/exit-plan-mode/prompt.js';
+import { listBuiltinTools } from '../../tools/tool-list.js';
+import { teleportToRemote } from '../sessions/teleport-to-remote.js';
 import {
   type CanUseToolRequest,
   makeRemotePermissionAssistantMessage,
   makeRemoteToolStub,
   type RemotePermissionDecision,
-} from '../../remote/viewer/remote-permissions.js';
-import { permissionResponse } from '../../remote/viewer/remote-session-manager.js';
-import { SessionsWebSocket } from '../../remote/viewer/sessions-websocket.js';
-import { EXIT_PLAN_MODE_TOOL_NAME } from '../../tools/planning/exit-plan-mode/prompt.js';
-import { listBuiltinTools } from '../../tools/tool-list.js';
-import type { TaskContext, TaskDefinition, TaskStatusLine } from '../task-definition.js';
-import { createEmptyTaskOutput, flushTaskOutput } from '../task-output.js';
-import { generateTaskId } from '../task-output-paths.js';
-import { createTaskStateBase, registerTask, type TaskState, updateTaskState } from '../task-state.js';
+} from '../viewer/remote-permissions.js';
+import { permissionResponse } from '../viewer/remote-session-manager.js';
+import { SessionsWebSocket } from '../viewer/sessions-websocket.js';
 import { startRemoteAgentPolling } from './remote-agent-poll.js';
-import { isRemoteAgentTask, type RemoteAgentTaskState } from './remote-agent-task.js';
 
-export interface RemoteAgentTaskInput {
-  command: string;
-  title: string;
-  toolUseId?: string;
-}
+import type { RemoteAgentTaskInput } from './remote-agent-task-kind.js';
 
 const log = (text: string) => debugLog(`[RemoteAgentTask] ${text}`);
 
@@ -191,45 +187,32 @@ function interruptRemoteSession(sessionId: string): void {
   );
 }
 
-const STATUS_COLOURS: Readonly<Record<string, TaskStatusLine['color']>> = {
-  running: 'warning',
-  completed: 'success',
-  failed: 'error',
-};
+export async function spawnRemoteAgentTask(input: RemoteAgentTaskInput, context: TaskContext): Promise<SpawnedTask> {
+  log(`spawning: ${input.title}`);
+  const session = await teleportToRemote({
+    initialMessage: input.command,
+    description: input.title,
+    signal: context.abortController.signal,
+  });
+  if (!session) throw new Error('Failed to create remote session');
+  const { taskId, cleanup } = await registerRemoteAgentTask({
+    session: { id: session.id, title: session.title || input.title },
+    command: input.command,
+    context,
+    ...(input.toolUseId ? { toolUseId: input.toolUseId } : {}),
+  });
+  return { taskId, cleanup };
+}
 
-export const RemoteAgentTask: TaskDefinition<RemoteAgentTaskInput> = {
-  name: 'RemoteAgentTask',
-  type: 'remote_agent',
-  async spawn(input, context) {
-    log(`spawning: ${input.title}`);
-    const session = await teleportToRemote({
-      initialMessage: input.command,
-      description: input.title,
-      signal: context.abortController.signal,
-    });
-    if (!session) throw new Error('Failed to create remote session');
-    const { taskId, cleanup } = await registerRemoteAgentTask({
-      session: { id: session.id, title: session.title || input.title },
-      command: input.command,
-      context,
-      ...(input.toolUseId ? { toolUseId: input.toolUseId } : {}),
-    });
-    return { taskId, cleanup };
-  },
-  async kill(taskId, context) {
-    let killed: RemoteAgentTaskState | undefined;
-    updateTaskState(taskId, context.setAppState, (task) => {
-      if (task.status !== 'running' || !isRemoteAgentTask(task)) return task;
-      killed = task;
-      return { ...task, status: 'killed', endTime: Date.now() };
-    });
-    await flushTaskOutput(taskId);
-    if (killed) interruptRemoteSession(killed.sessionId);
-    log(`${taskId} marked as killed (session interrupted, kept)`);
-  },
-  renderStatus(task: TaskState) {
-    if (!isRemoteAgentTask(task)) return undefined;
-    return { text: `[${task.status}] ${task.title}`, color: STATUS_COLOURS[task.status] ?? 'inactive' };
-  },
-  renderOutput: (text) => text,
-};
+/** A running task becomes "killed" and its cloud session's turn is interrupted; the session is kept. */
+export async function killRemoteAgentTask(taskId: string, context: TaskContext): Promise<void> {
+  let killed: RemoteAgentTaskState | undefined;
+  updateTaskState(taskId, context.setAppState, (task) => {
+    if (task.status !== 'running' || !isRemoteAgentTask(task)) return task;
+    killed = task;
+    return { ...task, status: 'killed', endTime: Date.now() };
+  });
+  await flushTaskOutput(taskId);
+  if (killed) interruptRemoteSession(killed.sessionId);
+  log(`${taskId} marked as killed (session interrupted, kept)`);
+}
