@@ -25,6 +25,7 @@ export type ServiceRoute =
   | 'files.content'
   | 'ingress.events'
   | 'worker.put'
+  | 'worker.register'
   | 'worker.heartbeat'
   | 'worker.stream'
   | 'worker.events'
@@ -177,6 +178,7 @@ const ROUTES: ReadonlyArray<{ method: string; pattern: RegExp; route: ServiceRou
   { method: 'POST', pattern: /^\/v1\/sessions\/([^/]+)\/archive$/, route: 'sessions.archive' },
   { method: 'POST', pattern: /^\/v2\/session_ingress\/session\/([^/]+)\/events$/, route: 'ingress.events' },
   { method: 'PUT', pattern: new RegExp(`${WORKER}$`), route: 'worker.put' },
+  { method: 'POST', pattern: new RegExp(`${WORKER}\\/register$`), route: 'worker.register' },
   { method: 'POST', pattern: new RegExp(`${WORKER}\\/heartbeat$`), route: 'worker.heartbeat' },
   { method: 'GET', pattern: new RegExp(`${WORKER}\\/events\\/stream$`), route: 'worker.stream' },
   { method: 'POST', pattern: new RegExp(`${WORKER}\\/events$`), route: 'worker.events' },
@@ -244,6 +246,7 @@ export async function startFakeSessionService(options: FakeSessionServiceOptions
   const workers = new Map<string, FakeWorker>();
   const streams: FakeEventStream[] = [];
   let internalEventPageSize = 100;
+  let workerEpoch = 0;
   const sessionEvents = new Map<string, unknown[]>();
   let eventPageSize: number | undefined;
   let environmentCount = 0;
@@ -318,6 +321,8 @@ export async function startFakeSessionService(options: FakeSessionServiceOptions
         ingressEvents.set(id, [...(ingressEvents.get(id) ?? []), ...posted]);
         return { status: 200, body: {} };
       }
+      case 'worker.register':
+        return { status: 200, body: { worker_epoch: ++workerEpoch } };
       case 'worker.put':
         worker(id).states.push(request.json ?? {});
         return { status: 200, body: {} };
