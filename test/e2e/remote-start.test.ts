@@ -70,6 +70,8 @@ async function run(args: string[], env: Record<string, string> = {}): Promise<Ru
       TOVRIN_CONFIG_DIR: home.configDir,
       ...api.env,
       ...service.env,
+      // Signed in with the subscription only: an API key would make this an API-key user, who must sign in first.
+      QUENDRALE_API_KEY: '',
       ...env,
     }),
   });

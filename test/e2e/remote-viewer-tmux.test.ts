@@ -36,7 +36,8 @@ describe.runIf(tmuxAvailable())('the cloud session viewer', () => {
       home,
       columns: 140,
       rows: 45,
-      env: { ...flags.env, ...service.env },
+      // Signed in with the subscription only: an API key would make this an API-key user, who must sign in first.
+      env: { ...flags.env, ...service.env, QUENDRALE_API_KEY: '' },
       command: tovrinCommand("--remote 'look around'"),
       // The viewer's footer names the remote session instead of the shortcuts hint.
       readyText: '◉ remote',
