@@ -58,6 +58,7 @@ import { statuslineCommand } from './statusline.js';
 import { stickersCommand } from './stickers.js';
 import { tagCommand } from './tag.js';
 import { tasksCommand } from './tasks.js';
+import { makeTerminalSetupCommand } from './terminal-setup.js';
 import { themeCommand } from './theme.js';
 import { upgradeCommand } from './upgrade.js';
 import { usageCommand } from './usage.js';
@@ -121,7 +122,7 @@ export const getBuiltinCommands = memoize((): readonly Command[] => {
     reviewCommand,
     rewindCommand,
     securityReviewCommand,
-    pending.terminalSetup,
+    makeTerminalSetupCommand(),
     upgradeCommand,
     extraUsageCommand,
     extraUsageNonInteractiveCommand,

@@ -80,6 +80,7 @@ const fakeScreens: CommandScreens = {
   guestPasses: async () => (() => null) as never,
   agentsDialog: async () => (() => null) as never,
   pluginManager: async () => (() => null) as never,
+  runTerminalSetup: async () => '',
   currentPlanText: async () => '',
   contextUsageText: async () => '',
 };

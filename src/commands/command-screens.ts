@@ -97,6 +97,8 @@ export interface CommandScreens {
   readonly maybeMarkProjectOnboardingComplete: () => Promise<void>;
   /** The screen of /privacy-settings. */
   readonly privacySettings: () => Promise<typeof PrivacySettingsScreen>;
+  /** The key setup of /terminal-setup: its answer, or a rejection with the failure's text. */
+  readonly runTerminalSetup: (theme: string) => Promise<string>;
   /** The screen of /passes. */
   readonly guestPasses: () => Promise<typeof GuestPassesDialog>;
   readonly agentsDialog: () => Promise<typeof AgentsDialog>;

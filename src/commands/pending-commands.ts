@@ -7,7 +7,6 @@ import { getFlagValue } from '../foundation/flags/flags.js';
 import { getPlatform } from '../foundation/platform.js';
 import { isPolicyAllowed } from '../foundation/policy-limits.js';
 import { getIsInteractive } from '../foundation/session-state.js';
-import { getTerminalName, NATIVE_SHIFT_ENTER_TERMINALS } from '../foundation/terminal.js';
 import type { LocalJSXCommand } from './command.js';
 
 type Computed<T> = T | (() => T);
@@ -67,8 +66,6 @@ function isFeedbackAllowed(): boolean {
 
 /** The rows in the order of the built-in list; built once with that list. */
 export function makePendingCommands() {
-  // Read once, as the terminal never changes under a running program.
-  const terminal = getTerminalName() ?? '';
   return {
     btw: pending({
       name: 'btw',
@@ -116,14 +113,6 @@ export function makePendingCommands() {
       argumentHint: '[report]',
       description: 'Submit feedback about Tovrin Code',
       isEnabled: isFeedbackAllowed,
-    }),
-    terminalSetup: pending({
-      name: 'terminal-setup',
-      description:
-        terminal === 'Apple_Terminal'
-          ? 'Enable Option+Enter key binding for newlines and visual bell'
-          : 'Install Shift+Enter key binding for newlines',
-      isHidden: Object.hasOwn(NATIVE_SHIFT_ENTER_TERMINALS, terminal),
     }),
     insights: pending({ name: 'insights', description: 'Generate a report analyzing your Tovrin Code sessions' }),
     // Whether voice input can be used here is for the voice integration to tell; until it exists the record

@@ -47,6 +47,8 @@ export const commandScreens: CommandScreens = {
   maybeMarkProjectOnboardingComplete: () =>
     import('./onboarding/project-onboarding.js').then((m) => m.maybeMarkProjectOnboardingComplete()),
   privacySettings: () => import('./onboarding/privacy-settings-dialog.js').then((m) => m.PrivacySettingsScreen),
+  runTerminalSetup: (theme) =>
+    import('./onboarding/terminal-setup/setup-terminal.js').then((m) => m.runTerminalSetupCommand(theme)),
   guestPasses: () => import('./onboarding/guest-passes-dialog.js').then((m) => m.GuestPassesDialog),
   agentsDialog: () => import('./agents/agents-dialog.js').then((m) => m.AgentsDialog),
   pluginManager: () => import('./plugins/plugin-manager-dialog.js').then((m) => m.PluginManagerDialog),

@@ -26,7 +26,8 @@ describe.runIf(tmuxAvailable())('the screen in a real terminal', () => {
     const { pane, waitForText } = await openSessionPane(openPane, api, {
       columns: 120,
       rows: 40,
-      home: makeSessionHome({ fresh: true }),
+      // Onboarded, but neither the folder trusted nor the environment key answered yet.
+      home: makeSessionHome({ config: { customApiKeyResponses: { approved: [], rejected: [] } } }),
       readyText: 'Yes, I trust this folder',
     });
     pane.sendKeys('Enter');

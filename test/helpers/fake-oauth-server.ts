@@ -29,7 +29,9 @@ export type FakeOAuthRoute =
   | 'updateAccountSettings'
   | 'brannowConfig'
   | 'brannowNoticeViewed'
-  | 'revoke';
+  | 'revoke'
+  | 'apiHello'
+  | 'oauthHello';
 
 const ROUTES: Record<string, { method: string; route: FakeOAuthRoute }> = {
   '/v1/oauth/token': { method: 'POST', route: 'token' },
@@ -45,6 +47,8 @@ const ROUTES: Record<string, { method: string; route: FakeOAuthRoute }> = {
   '/api/tovrin_code_brannow': { method: 'GET', route: 'brannowConfig' },
   '/api/oauth/account/brannow_notice_viewed': { method: 'POST', route: 'brannowNoticeViewed' },
   '/v1/oauth/revoke': { method: 'POST', route: 'revoke' },
+  '/api/hello': { method: 'GET', route: 'apiHello' },
+  '/v1/oauth/hello': { method: 'GET', route: 'oauthHello' },
 };
 
 /** Endpoints that answer a second method on a path of ROUTES. */
@@ -230,6 +234,8 @@ export async function startFakeOAuthServer(): Promise<FakeOAuthServer> {
     updateAccountSettings: {},
     brannowConfig: { brannow_enabled: true, domain_excluded: false, notice_is_grace_period: true },
     brannowNoticeViewed: {},
+    apiHello: { message: 'hello' },
+    oauthHello: { message: 'hello' },
     usage: {
       five_hour: { utilization: 12, resets_at: null },
       seven_day: { utilization: 40, resets_at: null },
