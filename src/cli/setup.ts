@@ -23,7 +23,7 @@ import { initBundledSkills } from '../skills/builtin-skills.js';
 import { captureTeammateModeSnapshot } from '../teams/teammate-mode.js';
 import { initializeAnalyticsSink } from '../telemetry/startup-telemetry.js';
 import { setCwd } from '../tools/shell/exec/spawn-shell-command.js';
-import { checkForReleaseNotes, loadRecentActivity } from '../ui/onboarding/release-notes.js';
+import { checkForReleaseNotes } from '../ui/onboarding/release-notes.js';
 import { restoreAppleTerminalBackup, restoreITerm2Backup } from '../ui/onboarding/terminal-setup-restore.js';
 import { startSessionInWorktree } from '../worktrees/worktree-startup.js';
 import { refuse } from './startup-refusal.js';
@@ -208,7 +208,10 @@ export async function setup(
   profileCheckpoint('setup_after_prefetch');
 
   const notes = await checkForReleaseNotes(getGlobalConfig().lastReleaseNotesSeen);
-  if (notes.hasReleaseNotes) await loadRecentActivity();
+  if (notes.hasReleaseNotes) {
+    const { loadRecentActivity } = await import('../ui/onboarding/welcome-feeds.js');
+    await loadRecentActivity();
+  }
 
   refuseBypassAsSuperuser(options, environment);
   reportLastSession();

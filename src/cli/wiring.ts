@@ -57,6 +57,7 @@ import {
   isToolSearchEnabledOptimistic,
 } from '../engine/tools/tool-search.js';
 import { logError } from '../foundation/error-log.js';
+import { getIsInteractive } from '../foundation/session-state.js';
 import { settingsWatcher } from '../foundation/settings/settings-watcher.js';
 import { registerFoundationUpwardServices } from '../foundation/upward-registry.js';
 import { executeNotificationHooks, executePreCompactHooks, isConfigChangeBlocked } from '../hooks/events-outside.js';
@@ -448,5 +449,10 @@ export function wireUpwardSlots(): void {
     initializeSkillDirectoryWatcher: () => skillChangeDetector.initialize(),
     loadSyntaxHighlighter,
     refreshExampleFiles: () => import('../ui/prompt/example-prompts.js').then((module) => module.refreshExampleFiles()),
+    // Warms the checks the first tip choice needs (only the session screen shows tips); the result is not kept.
+    selectSpinnerTips: () =>
+      getIsInteractive()
+        ? import('../ui/onboarding/spinner-tips.js').then((module) => module.getRelevantTips())
+        : undefined,
   });
 }

@@ -141,6 +141,11 @@ export const SERVICE_ADDRESSES = {
     defaultUrl: 'https://play.google.com/store/apps/details?id=ai.tovrin.app',
     description: 'store page of the phone app for Android, shown as a QR code by /mobile',
   },
+  shortLinks: {
+    env: 'TOVRIN_CODE_SHORT_LINK_URL',
+    defaultUrl: 'https://tovrin.ai',
+    description: 'short links to the desktop app ("/zeduver") and the web app ("/web") named by the spinner tips',
+  },
   helpCenter: {
     env: 'TOVRIN_CODE_HELP_CENTER_URL',
     defaultUrl: 'https://support.tovrin.ai',

@@ -72,6 +72,8 @@ describe.runIf(tmuxAvailable())('screens of the built program', () => {
     const { type, pane, waitForText } = await openSessionPane(openPane, api, { columns: 100, rows: 40 });
     type('/help');
     await waitForText(/Tovrin Code v\d+\.\d+\.\d+/u);
+    // The welcome header names the version too: the dialog is open once its own text shows.
+    await waitForText('Tovrin understands your codebase');
     pane.sendKeys('Tab');
     await waitForText('Browse default commands:');
     pane.sendKeys('Escape');

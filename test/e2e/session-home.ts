@@ -1,8 +1,10 @@
 // A home for a session started in a real terminal: a configuration home with the theme chosen, onboarding done
-// and the fake model API's key approved, and a project folder below it.
+// (the first-run flow, this version's release notes and the project checklist all seen, so the session opens
+// with the short welcome header) and the fake model API's key approved, and a project folder below it.
 import { chmodSync, existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { truncateApiKey } from '../../src/api/auth/api-key.js';
+import { BuildInfo } from '../../src/foundation/build-info.js';
 import { FAKE_MODEL_API_KEY } from '../helpers/fake-model-api.js';
 import { makeTempDir } from '../helpers/temp-dir.js';
 
@@ -30,8 +32,11 @@ export function makeSessionHome(
     JSON.stringify({
       theme: 'dark',
       hasCompletedOnboarding: true,
+      lastReleaseNotesSeen: BuildInfo.VERSION,
       customApiKeyResponses: { approved: [truncateApiKey(FAKE_MODEL_API_KEY)], rejected: [] },
-      ...(options.trusted ? { projects: { [project]: { hasTrustDialogAccepted: true } } } : {}),
+      projects: {
+        [project]: { projectOnboardingSeenCount: 4, ...(options.trusted ? { hasTrustDialogAccepted: true } : {}) },
+      },
       ...options.config,
     }),
   );

@@ -44,6 +44,8 @@ function props(overrides: Partial<MessagesProps> = {}): MessagesProps {
     screen: 'prompt',
     streamingToolUses: [],
     isLoading: false,
+    // The welcome header above the list is drawn and tested on its own.
+    hideLogo: true,
     ...overrides,
   };
 }

@@ -52,6 +52,7 @@ export async function runConnectivityPreflight(): Promise<ConnectivityResult> {
 /** False at mount and whenever the inputs change; true once `ms` has passed since then. */
 export function useDelayedFlag(ms: number, key?: unknown): boolean {
   const [flag, setFlag] = useState(false);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new key restarts the wait on purpose
   useEffect(() => {
     setFlag(false);
     const timer = setTimeout(() => setFlag(true), ms);

@@ -157,8 +157,3 @@ export function formatReleaseNotes(versions: readonly VersionNotes[]): string {
     .map(([version, notes]) => [`Version ${version}:`, ...notes.map((note) => `• ${note}`)].join('\n'))
     .join('\n\n');
 }
-
-/** The recent sessions the welcome screen lists beside the notes; none are gathered yet. */
-export async function loadRecentActivity(): Promise<readonly unknown[]> {
-  return [];
-}

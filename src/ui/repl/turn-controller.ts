@@ -162,6 +162,8 @@ export class ReplTurnController {
   private current: ReplTurnState;
   private readonly listeners = new Set<() => void>();
   private thinkingTimer: ReturnType<typeof setTimeout> | undefined;
+  /** A turn resets the loading state more than once as it ends; one new tip per turn is enough. */
+  private tipChosenSinceQuery = false;
 
   constructor(deps: ReplTurnDeps, options: ReplTurnOptions, initialMessages: readonly Message[] = []) {
     this.guard = deps.guard;
@@ -319,7 +321,10 @@ export class ReplTurnController {
       streamingToolUses: [],
       spinnerOverrides: {},
     });
-    void chooseSpinnerTip(this.store, this.options.theme, this.readFileState).catch(logError);
+    if (!this.tipChosenSinceQuery) {
+      this.tipChosenSinceQuery = true;
+      void chooseSpinnerTip(this.store, this.options.theme, this.readFileState).catch(logError);
+    }
     endInteractionSpan();
     clearSpeculativeBashChecks();
   }
@@ -333,6 +338,7 @@ export class ReplTurnController {
     onBeforeQuery?: (input: string, messages: readonly Message[]) => boolean | Promise<boolean>,
     input?: string,
   ): Promise<void> {
+    this.tipChosenSinceQuery = false;
     const teamName = getTeamName();
     const agentName = getAgentName();
     if (isAgentTeamsEnabled() && teamName && agentName) {
