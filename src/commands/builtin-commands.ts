@@ -26,6 +26,8 @@ import { helpCommand } from './help.js';
 import { hooksCommand } from './hooks.js';
 import { initCommand } from './init.js';
 import { InsightsCommand } from './insights.js';
+import { installGithubAppCommand } from './install-github-app.js';
+import { installSlackAppCommand } from './install-slack-app.js';
 import { keybindingsCommand } from './keybindings.js';
 import { makeLoginCommand } from './login.js';
 import { logoutCommand } from './logout.js';
@@ -96,8 +98,8 @@ export const getBuiltinCommands = memoize((): readonly Command[] => {
     pending.ide,
     initCommand,
     keybindingsCommand,
-    pending.installGithubApp,
-    pending.installSlackApp,
+    installGithubAppCommand,
+    installSlackAppCommand,
     mcpCommand,
     pending.memory,
     mobileCommand,

@@ -81,6 +81,7 @@ const fakeScreens: CommandScreens = {
   agentsDialog: async () => (() => null) as never,
   pluginManager: async () => (() => null) as never,
   runTerminalSetup: async () => '',
+  installGitHubApp: async () => (() => null) as never,
   currentPlanText: async () => '',
   contextUsageText: async () => '',
 };

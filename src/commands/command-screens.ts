@@ -15,6 +15,7 @@ import type { OutputStyleMenu } from '../ui/dialogs/output-style-picker.js';
 import type { RateLimitOptionsDialog } from '../ui/dialogs/rate-limit-options-dialog.js';
 import type { SettingsDialog } from '../ui/dialogs/settings/settings-dialog.js';
 import type { SkillsDialog } from '../ui/dialogs/skills-dialog.js';
+import type { InstallGitHubAppWizard } from '../ui/github-app/install-github-app-wizard.js';
 import type { HooksConfigDialog } from '../ui/hooks/hooks-config-dialog.js';
 import type { McpCommandScreen } from '../ui/mcp/mcp-command.js';
 import type { GuestPassesDialog } from '../ui/onboarding/guest-passes-dialog.js';
@@ -99,6 +100,8 @@ export interface CommandScreens {
   readonly privacySettings: () => Promise<typeof PrivacySettingsScreen>;
   /** The key setup of /terminal-setup: its answer, or a rejection with the failure's text. */
   readonly runTerminalSetup: (theme: string) => Promise<string>;
+  /** The wizard of /install-github-app. */
+  readonly installGitHubApp: () => Promise<typeof InstallGitHubAppWizard>;
   /** The screen of /passes. */
   readonly guestPasses: () => Promise<typeof GuestPassesDialog>;
   readonly agentsDialog: () => Promise<typeof AgentsDialog>;

@@ -1,7 +1,7 @@
 // The built-in commands whose work is not built yet, one row each: the record is listed, suggested and enabled
 // as it will be, and running it says so at once. A command that gets built replaces its row's record in the
 // built-in list and leaves this table.
-import { isTovrinAISubscriber, isUsing3PServices } from '../api/auth/auth-state.js';
+import { isTovrinAISubscriber } from '../api/auth/auth-state.js';
 import { envFlagIsTrue } from '../foundation/env-flags.js';
 import { getFlagValue } from '../foundation/flags/flags.js';
 import { getPlatform } from '../foundation/platform.js';
@@ -93,12 +93,6 @@ export function makePendingCommands() {
       description: 'Create a fork of the current conversation at this point',
     }),
     ide: pending({ name: 'ide', argumentHint: '[open]', description: 'Manage IDE integrations and show status' }),
-    installGithubApp: pending({
-      name: 'install-github-app',
-      description: 'Set up Tovrin GitHub Actions for a repository',
-      isEnabled: () => !envSet('DISABLE_INSTALL_GITHUB_APP_COMMAND') && !isUsing3PServices(),
-    }),
-    installSlackApp: pending({ name: 'install-slack-app', description: 'Install the Tovrin Slack app' }),
     memory: pending({ name: 'memory', description: 'Edit Tovrin memory files' }),
     rename: pending({
       name: 'rename',

@@ -146,6 +146,11 @@ export const SERVICE_ADDRESSES = {
     defaultUrl: 'https://tovrin.ai',
     description: 'short links to the desktop app ("/zeduver") and the web app ("/web") named by the spinner tips',
   },
+  slackApp: {
+    env: 'TOVRIN_CODE_SLACK_APP_URL',
+    defaultUrl: 'https://slack.com/marketplace/A08SF47R6P4-tovrin',
+    description: 'marketplace page of the chat app, opened by /install-slack-app',
+  },
   helpCenter: {
     env: 'TOVRIN_CODE_HELP_CENTER_URL',
     defaultUrl: 'https://support.tovrin.ai',

@@ -49,6 +49,7 @@ export const commandScreens: CommandScreens = {
   privacySettings: () => import('./onboarding/privacy-settings-dialog.js').then((m) => m.PrivacySettingsScreen),
   runTerminalSetup: (theme) =>
     import('./onboarding/terminal-setup/setup-terminal.js').then((m) => m.runTerminalSetupCommand(theme)),
+  installGitHubApp: () => import('./github-app/install-github-app-wizard.js').then((m) => m.InstallGitHubAppWizard),
   guestPasses: () => import('./onboarding/guest-passes-dialog.js').then((m) => m.GuestPassesDialog),
   agentsDialog: () => import('./agents/agents-dialog.js').then((m) => m.AgentsDialog),
   pluginManager: () => import('./plugins/plugin-manager-dialog.js').then((m) => m.PluginManagerDialog),

@@ -1,5 +1,18 @@
-// What the welcome notices and the spinner tips need to know about editors: the IDE integration fills these
-// in at start-up. Until it does, every answer is "no IDE", so no hint about an IDE is ever shown by mistake.
+// What the welcome notices and the spinner tips need to know about editors, from the IDE integration; tests
+// register answers of their own.
+
+import {
+  getRunningIdesCached,
+  isCursorCliAvailable,
+  isInIdeTerminal,
+  isInJetBrainsTerminal,
+  isVSCodeCliAvailable,
+  isWindsurfCliAvailable,
+  terminalNameWithJetBrainsDetection,
+} from '../../integrations/ide/ide-detection.js';
+import { getIdeDisplayName } from '../../integrations/ide/ide-display-name.js';
+import { isJetBrainsPluginInstalled } from '../../integrations/ide/ide-extension.js';
+import { findConnectableIdes } from '../../integrations/ide/ide-lockfiles.js';
 
 export interface IdeFacts {
   /** Running inside an IDE's integrated terminal. */
@@ -15,20 +28,23 @@ export interface IdeFacts {
   detectRunningIdes(): Promise<readonly unknown[]>;
 }
 
-const noIde: IdeFacts = {
-  isInIdeTerminal: () => false,
-  getTerminalJetBrainsIde: () => null,
-  isJetBrainsPluginInstalled: async () => true,
-  getIdeDisplayName: () => 'IDE',
-  isEditorCliInstalled: async () => true,
-  getConnectableIdes: async () => [],
-  detectRunningIdes: async () => [],
+const CLI_CHECKS = { vscode: isVSCodeCliAvailable, cursor: isCursorCliAvailable, windsurf: isWindsurfCliAvailable };
+
+const integration: IdeFacts = {
+  isInIdeTerminal,
+  getTerminalJetBrainsIde: () => (isInJetBrainsTerminal() ? terminalNameWithJetBrainsDetection() : null),
+  isJetBrainsPluginInstalled,
+  getIdeDisplayName,
+  isEditorCliInstalled: (editor) => CLI_CHECKS[editor](),
+  getConnectableIdes: () => findConnectableIdes(),
+  detectRunningIdes: () => getRunningIdesCached(),
 };
 
-let facts: IdeFacts = noIde;
+let facts: IdeFacts = integration;
 
+/** Replaces answers for tests (absent restores the integration's). */
 export function registerIdeFacts(partial: Partial<IdeFacts> | undefined): void {
-  facts = partial ? { ...noIde, ...partial } : noIde;
+  facts = partial ? { ...integration, ...partial } : integration;
 }
 
 export function getIdeFacts(): IdeFacts {
