@@ -15,6 +15,26 @@ import { SelectOptionRow } from '../widgets/select/select-option-row.js';
 type Row = 'disconnect' | 'qr' | 'continue';
 const ROWS: readonly Row[] = ['disconnect', 'qr', 'continue'];
 
+/** The address's QR code as text lines while one is asked for; none on failure. */
+export function useQrLines(address: string | undefined): string[] {
+  const [lines, setLines] = useState<string[]>([]);
+  useEffect(() => {
+    if (!address) {
+      setLines([]);
+      return;
+    }
+    let current = true;
+    generateQrLines(address).then(
+      (generated) => current && setLines(generated),
+      () => current && setLines([]),
+    );
+    return () => {
+      current = false;
+    };
+  }, [address]);
+  return lines;
+}
+
 export function RemoteControlDisconnectDialog({ onDone }: { readonly onDone: CommandDone }) {
   useRegisterOverlay('bridge-disconnect-dialog');
   const setAppState = useSetAppState();
@@ -24,22 +44,7 @@ export function RemoteControlDisconnectDialog({ onDone }: { readonly onDone: Com
   const address = sessionActive ? sessionUrl : connectUrl;
   const [focus, setFocus] = useState<Row>('continue');
   const [showQr, setShowQr] = useState(false);
-  const [qrLines, setQrLines] = useState<string[]>([]);
-
-  useEffect(() => {
-    if (!showQr || !address) {
-      setQrLines([]);
-      return;
-    }
-    let current = true;
-    generateQrLines(address).then(
-      (lines) => current && setQrLines(lines),
-      () => current && setQrLines([]),
-    );
-    return () => {
-      current = false;
-    };
-  }, [showQr, address]);
+  const qrLines = useQrLines(showQr ? address : undefined);
 
   const move = (step: number) => setFocus((row) => ROWS[(ROWS.indexOf(row) + step + ROWS.length) % ROWS.length]!);
   const accept = () => {

@@ -6,16 +6,12 @@ import { useAppState, useSetAppState } from '../../engine/state/app-state-provid
 import { getGlobalConfig, saveGlobalConfig } from '../../foundation/config/global-config.js';
 import { getBranch } from '../../foundation/git/git-state.js';
 import { getOriginalCwd } from '../../foundation/session-state.js';
-import {
-  attachedQrCaption,
-  generateQrLines,
-  idleQrCaption,
-  REMOTE_CONTROL_FAILED_HINT,
-} from '../../remote/bridge/bridge-status.js';
+import { attachedQrCaption, idleQrCaption, REMOTE_CONTROL_FAILED_HINT } from '../../remote/bridge/bridge-status.js';
 import { Box, Text } from '../renderer/index.js';
 import { useKeybindings } from '../renderer/keybindings/use-keybinding.js';
 import { Dialog } from '../widgets/dialog.js';
 import { useRegisterOverlay } from '../widgets/overlays.js';
+import { useQrLines } from './remote-control-command.js';
 import { useBridgeStatus } from './remote-control-pill.js';
 
 export function RemoteControlDialog({ onDone }: { readonly onDone: () => void }) {
@@ -31,8 +27,8 @@ export function RemoteControlDialog({ onDone }: { readonly onDone: () => void })
   const [directory] = useState(() => basename(getOriginalCwd()));
   const [branch, setBranch] = useState<string | undefined>(undefined);
   const [showQr, setShowQr] = useState(false);
-  const [qrLines, setQrLines] = useState<string[]>([]);
   const url = sessionActive ? sessionUrl : connectUrl;
+  const qrLines = useQrLines(showQr ? url : undefined);
 
   useEffect(() => {
     let current = true;
@@ -44,21 +40,6 @@ export function RemoteControlDialog({ onDone }: { readonly onDone: () => void })
       current = false;
     };
   }, []);
-
-  useEffect(() => {
-    if (!showQr || !url) {
-      setQrLines([]);
-      return;
-    }
-    let current = true;
-    generateQrLines(url).then(
-      (lines) => current && setQrLines(lines),
-      () => current && setQrLines([]),
-    );
-    return () => {
-      current = false;
-    };
-  }, [showQr, url]);
 
   useKeybindings(
     {
