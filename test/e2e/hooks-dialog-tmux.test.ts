@@ -1,8 +1,8 @@
 // /hooks on the session screen of the built program: a command hook added under a new matcher to the user
 // settings, and all hooks switched off and back on through the local settings.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { startFakeModelApi } from '../helpers/fake-model-api.js';
 import { openSessionPane, sideReplies } from './session-pane.js';
 import { tmuxAvailable, tmuxPanesEachTest } from './tmux-driver.js';
@@ -29,6 +29,8 @@ describe.runIf(tmuxAvailable())('/hooks on the session screen', () => {
     pane.sendKeys('Down', 'Down');
     pane.sendKeys('Enter');
     await waitForText('echo hi');
+    // The text stood on the screen before the save; the file is waited for on its own.
+    await vi.waitFor(() => expect(existsSync(join(home.configDir, 'settings.json'))).toBe(true), { timeout: 10_000 });
     const settings = JSON.parse(readFileSync(join(home.configDir, 'settings.json'), 'utf8'));
     expect(settings.hooks.PreToolUse).toEqual([{ matcher: 'Bash', hooks: [{ type: 'command', command: 'echo hi' }] }]);
     pane.sendKeys('Escape');
