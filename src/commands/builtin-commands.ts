@@ -17,6 +17,7 @@ import { contextCommand, contextNonInteractiveCommand } from './context.js';
 import { copyCommand } from './copy.js';
 import { costCommand } from './cost.js';
 import { diffCommand } from './diff.js';
+import { doctorCommand } from './doctor.js';
 import { exitCommand } from './exit.js';
 import { extraUsageCommand, extraUsageNonInteractiveCommand } from './extra-usage.js';
 import { fastCommand } from './fast.js';
@@ -88,7 +89,7 @@ export const getBuiltinCommands = memoize((): readonly Command[] => {
     contextNonInteractiveCommand,
     costCommand,
     diffCommand,
-    pending.doctor,
+    doctorCommand,
     exitCommand,
     fastCommand,
     filesCommand,

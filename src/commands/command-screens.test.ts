@@ -71,6 +71,7 @@ const fakeScreens: CommandScreens = {
   helpDialog: async () => (() => null) as never,
   diffDialog: async () => (() => null) as never,
   mobileDialog: async () => (() => null) as never,
+  doctor: async () => (() => null) as never,
   installCommand: async () => (() => null) as never,
   statsScreen: async () => (() => null) as never,
   sessionDialog: async () => (() => null) as never,

@@ -7,6 +7,7 @@ import type { AddDirectoryCommandScreen } from '../ui/dialogs/add-directory-dial
 import type { CopyPicker } from '../ui/dialogs/copy-picker.js';
 import type * as CopyResponse from '../ui/dialogs/copy-response.js';
 import type { DiffDialog } from '../ui/dialogs/diff-dialog.js';
+import type { Doctor } from '../ui/dialogs/doctor/doctor.js';
 import type { FastModePicker } from '../ui/dialogs/fast-mode-picker.js';
 import type { HelpDialog } from '../ui/dialogs/help-dialog.js';
 import type { MobileDialog } from '../ui/dialogs/mobile-dialog.js';
@@ -82,6 +83,8 @@ export interface CommandScreens {
   readonly helpDialog: () => Promise<typeof HelpDialog>;
   readonly diffDialog: () => Promise<typeof DiffDialog>;
   readonly mobileDialog: () => Promise<typeof MobileDialog>;
+  /** The diagnostics screen. */
+  readonly doctor: () => Promise<typeof Doctor>;
   /** The screen of /stats. */
   readonly statsScreen: () => Promise<typeof StatsScreen>;
   /** The screen of `tovrin install`. */

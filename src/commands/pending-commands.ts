@@ -82,11 +82,6 @@ export function makePendingCommands() {
       isEnabled: isDesktopPlatform,
       isHidden: () => !isDesktopPlatform(),
     }),
-    doctor: pending({
-      name: 'doctor',
-      description: 'Diagnose and verify your Tovrin Code installation and settings',
-      isEnabled: () => !envSet('DISABLE_DOCTOR_COMMAND'),
-    }),
     fork: pending({
       name: 'fork',
       argumentHint: '[name]',

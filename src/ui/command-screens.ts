@@ -39,6 +39,7 @@ export const commandScreens: CommandScreens = {
   helpDialog: () => import('./dialogs/help-dialog.js').then((m) => m.HelpDialog),
   diffDialog: () => import('./dialogs/diff-dialog.js').then((m) => m.DiffDialog),
   mobileDialog: () => import('./dialogs/mobile-dialog.js').then((m) => m.MobileDialog),
+  doctor: () => import('./dialogs/doctor/doctor.js').then((m) => m.Doctor),
   installCommand: () => import('./updater/install-command.js').then((m) => m.InstallCommand),
   statsScreen: () => import('./stats/stats-screen.js').then((m) => m.StatsScreen),
   sessionDialog: () => import('./remote/session-dialog.js').then((m) => m.SessionDialog),

@@ -21,6 +21,4 @@ export const mcpHandlers: McpHandlers = {
 
 export const mcpAddCommand: McpAddCommand = { mcpAddCommand: unavailable('mcp add') };
 
-export const utilityHandlers: Omit<UtilityHandlers, 'setupTokenHandler' | 'installHandler'> = {
-  doctorHandler: unavailable('doctor'),
-};
+export const utilityHandlers: Omit<UtilityHandlers, 'setupTokenHandler' | 'installHandler' | 'doctorHandler'> = {};
