@@ -54,8 +54,8 @@ describe.runIf(tmuxAvailable())('the built-in commands on the session screen', (
     pane.sendKeys('C-u');
     await pane.waitFor((rows) => !showsText('View release notes')(rows));
 
-    type('/doctor');
-    await waitForText('/doctor is not available yet');
+    type('/memory');
+    await waitForText('/memory is not available yet');
     expect(api.requests.filter(isConversationRequest)).toEqual([]);
 
     type('the old question');
