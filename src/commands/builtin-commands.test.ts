@@ -110,8 +110,10 @@ describe('the built-in command list', () => {
   it('runs every pending record on the session screen only, where it says it is not available yet', async () => {
     const pending = Object.values(makePendingCommands());
     expect(pending.every((command) => command.type === 'local-jsx')).toBe(true);
-    const [text] = await runScreen(pending.find((command) => command.name === 'memory')!);
-    expect(text).toBe('/memory is not available yet');
+    for (const command of pending) {
+      const [text] = await runScreen(command);
+      expect(text).toBe(`/${command.name} is not available yet`);
+    }
     const offered = printModeCommands(getBuiltinCommands(), false).map((command) => command.name);
     expect(offered).toEqual([
       'compact',

@@ -4,6 +4,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { makePendingCommands } from '../../src/commands/pending-commands.js';
 import { startFakeModelApi } from '../helpers/fake-model-api.js';
 import { createWorktreeRepo } from '../helpers/worktree-repo.js';
 import { makeSessionHome } from './session-home.js';
@@ -19,6 +20,11 @@ import {
 import { tmuxAvailable, tmuxPanesEachTest } from './tmux-driver.js';
 
 const openPane = tmuxPanesEachTest();
+
+// A command still waiting to be built, offered with no flag or setting; none once every one is built.
+const pendingExample = Object.values(makePendingCommands()).find(
+  (command) => command.isEnabled() && !command.isHidden,
+)?.name;
 
 const FAREWELL = /Goodbye!|See ya!|Bye!|Catch you later!/u;
 const exitCodeOf = (rows: string[]) => rows.map((row) => /^exit=(\d+)$/u.exec(row)?.[1]).find(Boolean);
@@ -54,8 +60,10 @@ describe.runIf(tmuxAvailable())('the built-in commands on the session screen', (
     pane.sendKeys('C-u');
     await pane.waitFor((rows) => !showsText('View release notes')(rows));
 
-    type('/memory');
-    await waitForText('/memory is not available yet');
+    if (pendingExample) {
+      type(`/${pendingExample}`);
+      await waitForText(`/${pendingExample} is not available yet`);
+    }
     expect(api.requests.filter(isConversationRequest)).toEqual([]);
 
     type('the old question');
