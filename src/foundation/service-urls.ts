@@ -131,6 +131,11 @@ export const SERVICE_ADDRESSES = {
     defaultUrl: 'wss://browser-relay.tovrin.ai',
     description: 'relay between the agent and the browser extension, when the relay is switched on',
   },
+  shortLinks: {
+    env: 'TOVRIN_CODE_SHORT_LINK_URL',
+    defaultUrl: 'https://go.tovrin.ai',
+    description: 'short links of the browser integration: its permissions, reconnect and tab pages',
+  },
   browserRelayStaging: {
     env: 'TOVRIN_CODE_BROWSER_RELAY_STAGING_URL',
     defaultUrl: 'wss://browser-relay-staging.tovrin.ai',

@@ -1,5 +1,6 @@
 // The tools of the browser-extension MCP server, in the order the server lists them. The server only forwards
 // calls; the extension does the work, so these definitions are all the model learns about each tool.
+import { BROWSER_AUTOMATION_PROMPT } from './browser-prompt.js';
 
 export interface BrowserToolDefinition {
   readonly name: string;
@@ -306,7 +307,7 @@ export const browserToolList: readonly BrowserToolDefinition[] = [
 
 export const browserToolNames: readonly string[] = browserToolList.map((definition) => definition.name);
 
-/** The browser-automation guide; empty until the browser integration's guide is written. */
+/** The browser-automation guide: sent with the system prompt, and the body of the browser skill. */
 export function getBrowserAutomationPromptSection(): string {
-  return '';
+  return BROWSER_AUTOMATION_PROMPT;
 }

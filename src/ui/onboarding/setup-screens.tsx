@@ -34,11 +34,11 @@ import {
 import { getMergedSettings, getMergedSettingsWithErrors } from '../../foundation/settings/settings.js';
 import { settingsWatcher } from '../../foundation/settings/settings-watcher.js';
 import { getFoundationUpwardServices } from '../../foundation/upward-registry.js';
-import { TovrinInChromeOnboarding } from '../../integrations/browser/chrome-onboarding.js';
 import { getMcpServersForScope } from '../../mcp/config/scopes.js';
 import type { PermissionMode } from '../../permissions/types.js';
 import { initializeThirdPartyTelemetry } from '../../telemetry/startup-telemetry.js';
 import { ApproveApiKey } from '../auth/approve-api-key.js';
+import { TovrinInChromeOnboarding } from '../browser/tovrin-in-chrome-onboarding.js';
 import { TovrinMdExternalIncludesDialog } from '../dialogs/tovrin-md-external-includes-dialog.js';
 import { showProjectMcpServerApprovals } from '../mcp/project-mcp-server-dialogs.js';
 import { BrannowDialog, type BrannowOutcome, isBrannowEnabledCached } from './brannow-dialog.js';
