@@ -28,6 +28,7 @@ import { searchSessionsByCustomTitle } from '../sessions/listing/session-listing
 import { loadConversationForResume, type ResumedConversation } from '../sessions/resume/load-conversation.js';
 import { restoreResumedSession } from '../sessions/resume/restore-session.js';
 import { computeInitialTeamContext } from '../teams/team-startup.js';
+import { useBrowserScreenService } from '../ui/browser/browser-screen-service.js';
 import { addToPromptHistory } from '../ui/prompt/editing/prompt-history.js';
 import type { RootHandle } from '../ui/renderer/instance/registry.js';
 import { KeybindingSetup } from '../ui/renderer/keybindings/provider.js';
@@ -350,6 +351,7 @@ export async function runInteractiveSession(handOver: InteractiveHandOver): Prom
   registerScreenService('teammates', useTeamScreenServices);
   setIdeAutoConnectFlag(handOver.repl.autoConnectIdeFlag);
   registerScreenService('ide', useIdeScreenService);
+  registerScreenService('browser', useBrowserScreenService);
   const initialState = buildInitialState(handOver);
   if (handOver.pipedText) addToPromptHistory(handOver.pipedText);
   recordStartup();

@@ -52,6 +52,7 @@ import {
 import { getMergedSettings, getMergedSettingsWithErrors } from '../foundation/settings/settings.js';
 import { processSessionStartHooks, processSetupHooks } from '../hooks/lifecycle.js';
 import { enforceMinimumVersion } from '../install/minimum-version.js';
+import { BROWSER_SKILL_HINT } from '../integrations/browser/browser-prompt.js';
 import {
   buildBrowserMcpSetup,
   shouldAutoEnableTovrinInChrome,
@@ -199,7 +200,9 @@ function browserIntegration(options: MainOptions, appendSystemPrompt: string | u
   }
   if (shouldAutoEnableTovrinInChrome()) {
     try {
-      return { enabled: true, servers: buildBrowserMcpSetup().mcpConfig, allowedTools: [], appendSystemPrompt };
+      const servers = buildBrowserMcpSetup().mcpConfig;
+      const withHint = appendSystemPrompt ? `${appendSystemPrompt}\n\n${BROWSER_SKILL_HINT}` : BROWSER_SKILL_HINT;
+      return { enabled: true, servers, allowedTools: [], appendSystemPrompt: withHint };
     } catch (error) {
       debugLog(`[Tovrin in Chrome] Error (auto-enable): ${errorMessage(error)}`, { level: 'error' });
     }

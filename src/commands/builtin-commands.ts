@@ -8,6 +8,7 @@ import { isUsing3PServices } from '../api/auth/auth-state.js';
 import { memoize } from '../foundation/memoize.js';
 import { addDirCommand } from './add-dir.js';
 import { agentsCommand } from './agents.js';
+import { chromeCommand } from './chrome.js';
 import { clearCommand } from './clear.js';
 import { colorCommand } from './color.js';
 import type { Command } from './command.js';
@@ -78,7 +79,7 @@ export const getBuiltinCommands = memoize((): readonly Command[] => {
     addDirCommand,
     agentsCommand,
     pending.btw,
-    pending.chrome,
+    chromeCommand,
     clearCommand,
     colorCommand,
     compactCommand,

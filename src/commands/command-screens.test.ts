@@ -76,6 +76,7 @@ const fakeScreens: CommandScreens = {
   statsScreen: async () => (() => null) as never,
   sessionDialog: async () => (() => null) as never,
   remoteEnvironmentDialog: async () => (() => null) as never,
+  chromeSettingsDialog: async () => (() => null) as never,
   maybeMarkProjectOnboardingComplete: async () => {},
   privacySettings: async () => (() => null) as never,
   guestPasses: async () => (() => null) as never,

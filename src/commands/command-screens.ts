@@ -3,6 +3,7 @@
 // src/ui at run time.
 import type { AgentsDialog } from '../ui/agents/agents-dialog.js';
 import type { Login } from '../ui/auth/login.js';
+import type { ChromeSettingsDialog } from '../ui/browser/chrome-settings-dialog.js';
 import type { AddDirectoryCommandScreen } from '../ui/dialogs/add-directory-dialog.js';
 import type { CopyPicker } from '../ui/dialogs/copy-picker.js';
 import type * as CopyResponse from '../ui/dialogs/copy-response.js';
@@ -97,6 +98,7 @@ export interface CommandScreens {
   readonly mcpCommand: () => Promise<typeof McpCommandScreen>;
   /** The choice of the default environment of new cloud sessions. */
   readonly remoteEnvironmentDialog: () => Promise<typeof RemoteEnvironmentDialog>;
+  readonly chromeSettingsDialog: () => Promise<typeof ChromeSettingsDialog>;
   /** Marks the project's onboarding done once every step that can be done is. */
   readonly maybeMarkProjectOnboardingComplete: () => Promise<void>;
   /** The screen of /privacy-settings. */

@@ -74,7 +74,6 @@ export function makePendingCommands() {
       isEnabled: () => getFlagValue<boolean>('dravi_marble_whisper', false) === true,
       immediate: true,
     }),
-    chrome: pending({ name: 'chrome', description: 'Tovrin in Chrome (Beta) settings', isEnabled: getIsInteractive }),
     desktop: pending({
       name: 'desktop',
       aliases: ['app'],

@@ -45,6 +45,7 @@ export const commandScreens: CommandScreens = {
   sessionDialog: () => import('./remote/session-dialog.js').then((m) => m.SessionDialog),
   mcpCommand: () => import('./mcp/mcp-command.js').then((m) => m.McpCommandScreen),
   remoteEnvironmentDialog: () => import('./remote/remote-environment-dialog.js').then((m) => m.RemoteEnvironmentDialog),
+  chromeSettingsDialog: () => import('./browser/chrome-settings-dialog.js').then((m) => m.ChromeSettingsDialog),
   maybeMarkProjectOnboardingComplete: () =>
     import('./onboarding/project-onboarding.js').then((m) => m.maybeMarkProjectOnboardingComplete()),
   privacySettings: () => import('./onboarding/privacy-settings-dialog.js').then((m) => m.PrivacySettingsScreen),

@@ -3,6 +3,7 @@
 // they are, those tools' results would draw as nothing, so the list waits for them before drawing such uses.
 import type { Message } from '../../api/messages/types.js';
 import { findToolByName, type Tool } from '../../engine/tools/tool.js';
+import { setBrowserToolViews } from '../../integrations/browser/browser-tool-overrides.js';
 import { setAgentToolViews } from '../../tools/agents/agent/agent-tool.js';
 import { AGENT_TOOL_NAME } from '../../tools/agents/agent-tools.js';
 import { setCronCreateToolViews } from '../../tools/cron/cron-create/cron-create-tool.js';
@@ -63,6 +64,7 @@ export function areToolViewsLoaded(): boolean {
 export function loadToolViews(): Promise<void> {
   loading ??= Promise.all([
     import('./tool-views/mcp-tool-views.js').then(setMcpToolViews),
+    import('../browser/browser-tool-views.js').then(setBrowserToolViews),
     import('./tool-views/list-mcp-resources-views.js').then(setListMcpResourcesViews),
     import('./tool-views/read-mcp-resource-views.js').then(setReadMcpResourceViews),
     import('./tool-views/skill-tool-views.js').then(setSkillToolViews),

@@ -46,6 +46,7 @@ export const SCREEN_SERVICE_NAMES = [
   'teammates',
   'remote',
   'voice',
+  'browser',
   'scheduler',
   'installNotices',
 ] as const;
