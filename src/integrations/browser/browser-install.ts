@@ -10,7 +10,8 @@ import { debugLog } from '../../foundation/debug-log.js';
 import { getPlatform, type PlatformName } from '../../foundation/platform.js';
 import { execFileCapture } from '../../foundation/process/exec-file.js';
 import { findExecutableOnPath } from '../../foundation/process/find-executable.js';
-import { getProgramDir, getProgramPath, isNativeBinary } from '../../foundation/program-path.js';
+import { getProgramPath, isNativeBinary } from '../../foundation/program-path.js';
+import { getMainScriptPath } from '../../install/install-paths.js';
 import { chromeReconnectPageUrl } from './browser-pages.js';
 
 export type BrowserKey = 'chrome' | 'brave' | 'arc' | 'chromium' | 'edge' | 'vivaldi' | 'opera';
@@ -281,11 +282,6 @@ export function getCachedChromeExtensionInstalled(): boolean {
 // The native host.
 
 const quote = (path: string) => `"${path}"`;
-
-/** The program's own entry script, which a package installation runs. */
-export function getMainScriptPath(): string {
-  return join(getProgramDir(), 'tovrin.js');
-}
 
 export function nativeHostCommand(): string {
   if (isNativeBinary()) return `${quote(getProgramPath())} --chrome-native-host`;

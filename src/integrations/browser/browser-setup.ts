@@ -11,9 +11,9 @@ import {
   getIsNonInteractiveSession,
   getSessionBypassPermissionsMode,
 } from '../../foundation/session-state.js';
+import { getMainScriptPath } from '../../install/install-paths.js';
 import {
   getCachedChromeExtensionInstalled,
-  getMainScriptPath,
   installNativeHostManifest,
   nativeHostCommand,
   writeNativeHostWrapperScript,
