@@ -170,10 +170,15 @@ export class ChromeBridgeClient implements BrowserTransportClient {
     if (config.devUserId) userId = config.devUserId;
     else {
       userId = config.getUserId();
-      if (!userId) return this.failWithoutAccount(`No user ID available after ${elapsed()}ms`, 'no_user_id', elapsed());
+      if (!userId) {
+        this.failWithoutAccount(`No user ID available after ${elapsed()}ms`, 'no_user_id', elapsed());
+        return;
+      }
       token = config.getOAuthToken();
-      if (!token)
-        return this.failWithoutAccount(`No OAuth token available after ${elapsed()}ms`, 'no_oauth_token', elapsed());
+      if (!token) {
+        this.failWithoutAccount(`No OAuth token available after ${elapsed()}ms`, 'no_oauth_token', elapsed());
+        return;
+      }
     }
     const address = `${config.url.replace(/\/+$/, '')}/chrome/${userId}`;
     if (!isAcceptableRelayUrl(address)) {

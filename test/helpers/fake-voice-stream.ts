@@ -1,0 +1,88 @@
+// A fake speech-to-text service on 127.0.0.1: records each upgrade's path, query and headers, the binary audio
+// and text frames it receives, and lets a test (or a script) reply.
+import type { IncomingHttpHeaders } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { onTestFinished } from 'vitest';
+import { type WebSocket, WebSocketServer } from 'ws';
+
+export interface VoiceStreamPeer {
+  url: string;
+  headers: IncomingHttpHeaders;
+  audio: Buffer[];
+  texts: any[];
+  socket: WebSocket;
+  send(message: unknown): void;
+  close(code?: number, reason?: string): void;
+}
+
+export interface FakeVoiceStream {
+  baseUrl: string;
+  peers: VoiceStreamPeer[];
+  /** Resolves when the probe holds, checked after every frame and connection. */
+  waitFor<T>(probe: () => T | undefined, what: string, timeoutMs?: number): Promise<T>;
+  close(): Promise<void>;
+}
+
+export async function startFakeVoiceStream(onPeer?: (peer: VoiceStreamPeer) => void): Promise<FakeVoiceStream> {
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise<void>((resolve) => server.once('listening', () => resolve()));
+  const { port } = server.address() as AddressInfo;
+  const peers: VoiceStreamPeer[] = [];
+  const listeners = new Set<() => void>();
+  const changed = () => {
+    for (const listener of [...listeners]) listener();
+  };
+  server.on('connection', (socket, request) => {
+    const peer: VoiceStreamPeer = {
+      url: request.url ?? '',
+      headers: request.headers,
+      audio: [],
+      texts: [],
+      socket,
+      send: (message) => socket.send(typeof message === 'string' ? message : JSON.stringify(message)),
+      close: (code = 1000, reason) => socket.close(code, reason),
+    };
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) peer.audio.push(Buffer.from(data as Buffer));
+      else {
+        try {
+          peer.texts.push(JSON.parse(String(data)));
+        } catch {
+          peer.texts.push(String(data));
+        }
+      }
+      changed();
+    });
+    peers.push(peer);
+    onPeer?.(peer);
+    changed();
+  });
+  const close = () =>
+    new Promise<void>((resolve) => {
+      for (const client of server.clients) client.terminate();
+      server.close(() => resolve());
+    });
+  onTestFinished(close);
+  return {
+    baseUrl: `ws://127.0.0.1:${port}`,
+    peers,
+    waitFor(probe, what, timeoutMs = 10_000) {
+      return new Promise((resolve, reject) => {
+        const check = () => {
+          const found = probe();
+          if (found === undefined) return;
+          clearTimeout(timer);
+          listeners.delete(check);
+          resolve(found);
+        };
+        const timer = setTimeout(() => {
+          listeners.delete(check);
+          reject(new Error(`fake voice stream: timed out waiting for ${what}`));
+        }, timeoutMs);
+        listeners.add(check);
+        check();
+      });
+    },
+    close,
+  };
+}
