@@ -67,6 +67,7 @@ import { themeCommand } from './theme.js';
 import { upgradeCommand } from './upgrade.js';
 import { usageCommand } from './usage.js';
 import { vimCommand } from './vim.js';
+import { voiceCommand } from './voice.js';
 
 /**
  * Built once per process. The account commands are there only when no outside model provider was in use at
@@ -135,7 +136,7 @@ export const getBuiltinCommands = memoize((): readonly Command[] => {
     InsightsCommand,
     vimCommand,
     remoteControlSlashCommand,
-    pending.voice,
+    voiceCommand,
     pending.thinkBack,
     pending.thinkbackPlay,
     permissionsCommand,

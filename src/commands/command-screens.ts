@@ -31,6 +31,7 @@ import type { RemoteEnvironmentDialog } from '../ui/remote/remote-environment-di
 import type { SessionDialog } from '../ui/remote/session-dialog.js';
 import type { Text } from '../ui/renderer/index.js';
 import type { KeybindingBlock, ReservedKey } from '../ui/renderer/keybindings/default-bindings.js';
+import type { getShortcutDisplay } from '../ui/renderer/keybindings/shortcut-display.js';
 import type { ThemeCommandScreen } from '../ui/renderer/theme/theme-command-screen.js';
 import type { ResumeCommandPicker, ResumeResultLine } from '../ui/resume/resume-command-picker.js';
 import type * as SandboxScreen from '../ui/sandbox/sandbox-settings.js';
@@ -99,6 +100,8 @@ export interface CommandScreens {
   /** The choice of the default environment of new cloud sessions. */
   readonly remoteEnvironmentDialog: () => Promise<typeof RemoteEnvironmentDialog>;
   readonly chromeSettingsDialog: () => Promise<typeof ChromeSettingsDialog>;
+  /** The text shown for a key binding, the fallback when none is bound. */
+  readonly shortcutDisplay: () => Promise<typeof getShortcutDisplay>;
   /** Marks the project's onboarding done once every step that can be done is. */
   readonly maybeMarkProjectOnboardingComplete: () => Promise<void>;
   /** The screen of /privacy-settings. */

@@ -103,14 +103,6 @@ export function makePendingCommands() {
       isEnabled: isFeedbackAllowed,
     }),
     insights: pending({ name: 'insights', description: 'Generate a report analyzing your Tovrin Code sessions' }),
-    // Whether voice input can be used here is for the voice integration to tell; until it exists the record
-    // stays out of sight.
-    voice: pending({
-      name: 'voice',
-      description: 'Toggle voice mode',
-      isEnabled: () => getFlagValue<boolean>('dravi_amber_quartz', false) === true,
-      isHidden: true,
-    }),
     thinkBack: pending({
       name: 'think-back',
       description: 'Your 2025 Tovrin Code Year in Review',

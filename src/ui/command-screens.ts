@@ -46,6 +46,7 @@ export const commandScreens: CommandScreens = {
   mcpCommand: () => import('./mcp/mcp-command.js').then((m) => m.McpCommandScreen),
   remoteEnvironmentDialog: () => import('./remote/remote-environment-dialog.js').then((m) => m.RemoteEnvironmentDialog),
   chromeSettingsDialog: () => import('./browser/chrome-settings-dialog.js').then((m) => m.ChromeSettingsDialog),
+  shortcutDisplay: () => import('./renderer/keybindings/shortcut-display.js').then((m) => m.getShortcutDisplay),
   maybeMarkProjectOnboardingComplete: () =>
     import('./onboarding/project-onboarding.js').then((m) => m.maybeMarkProjectOnboardingComplete()),
   privacySettings: () => import('./onboarding/privacy-settings-dialog.js').then((m) => m.PrivacySettingsScreen),

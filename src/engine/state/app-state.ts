@@ -143,6 +143,8 @@ export interface AppState {
   readonly voiceError?: string;
   readonly voiceAudioLevels?: readonly number[];
   readonly voiceLastTranscriptAt?: number;
+  /** Recording follows terminal focus; nothing switches it on yet. */
+  readonly voiceFocusMode?: boolean;
 }
 
 /** The model fields of a fresh session: the default model, fast mode off, no effort chosen. */

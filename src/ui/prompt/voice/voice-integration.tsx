@@ -1,0 +1,175 @@
+// The session screen's side of voice input: the controller mounted for the prompt, the dictated text placed
+// at the dictation point, the push-to-talk key told from typing, and the footer's small views.
+import { type MutableRefObject, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useAppState, useAppStore } from '../../../engine/state/app-state-provider.js';
+import { isVoiceModeAvailable } from '../../../integrations/voice/voice-config.js';
+import { useVoice } from '../../../integrations/voice/voice-controller.js';
+import { Text, useInput } from '../../renderer/index.js';
+import { getBindings } from '../../renderer/keybindings/keybindings-file.js';
+import { useNotifications } from '../../widgets/notifications/notifications.js';
+import { type PushToTalkBinding, PushToTalkKeys } from './push-to-talk.js';
+import {
+  anchorAt,
+  composeFinal,
+  composeInterim,
+  type StripOptions,
+  stripTrailingAt,
+  type VoiceAnchor,
+} from './voice-prompt-text.js';
+
+export interface InsertTextHandle {
+  readonly cursorOffset: number;
+  setInputWithCursor(text: string, cursor: number): void;
+}
+
+export interface VoiceIntegrationOptions {
+  readonly setInputValueRaw: (text: string) => void;
+  readonly inputValueRef: MutableRefObject<string>;
+  readonly insertTextRef?: MutableRefObject<InsertTextHandle | undefined>;
+}
+
+export function useVoiceIntegration({ setInputValueRaw, inputValueRef, insertTextRef }: VoiceIntegrationOptions) {
+  const voiceEnabled = useAppState((state) => state.voiceEnabled === true);
+  const focusMode = useAppState((state) => (state as { voiceFocusMode?: boolean }).voiceFocusMode === true);
+  const interim = useAppState((state) => state.voiceInterimTranscript ?? '');
+  const { addNotification } = useNotifications();
+  const anchor = useRef<VoiceAnchor | undefined>(undefined);
+  const [interimRange, setInterimRange] = useState<{ start: number; end: number } | undefined>(undefined);
+
+  const cursor = () => insertTextRef?.current?.cursorOffset ?? inputValueRef.current.length;
+  const write = useCallback(
+    (text: string, at: number) => {
+      inputValueRef.current = text;
+      if (insertTextRef?.current) insertTextRef.current.setInputWithCursor(text, at);
+      else setInputValueRaw(text);
+    },
+    [insertTextRef, inputValueRef, setInputValueRaw],
+  );
+
+  const voice = useVoice({
+    enabled: voiceEnabled && isVoiceModeAvailable(),
+    focusMode,
+    onTranscript: (text) => {
+      const edit = composeFinal(anchor.current ?? anchorAt(inputValueRef.current, cursor()), text);
+      anchor.current = edit.anchor;
+      write(edit.text, edit.cursor);
+    },
+    onError: (message) =>
+      addNotification({ key: 'voice-error', text: message, color: 'error', priority: 'immediate', timeoutMs: 10_000 }),
+  });
+
+  useEffect(() => {
+    if (voice.state === 'recording' && !anchor.current) anchor.current = anchorAt(inputValueRef.current, cursor());
+    if (voice.state === 'idle') {
+      anchor.current = undefined;
+      setInterimRange(undefined);
+    }
+    // cursor reads refs only.
+  }, [voice.state, inputValueRef]);
+
+  useEffect(() => {
+    if (!anchor.current) return;
+    const edit = composeInterim(anchor.current, interim);
+    setInterimRange(edit.range);
+    write(edit.text, edit.cursor);
+  }, [interim, write]);
+
+  const stripTrailing = useCallback(
+    (count: number, options: StripOptions = {}) => {
+      const edit = stripTrailingAt(inputValueRef.current, cursor(), count, options);
+      if (edit.text !== inputValueRef.current) write(edit.text, edit.cursor);
+      if (options.anchor) anchor.current = edit.anchor;
+      return edit.remaining;
+    },
+    [inputValueRef, write],
+  );
+
+  const resetAnchor = useCallback(() => {
+    const current = anchor.current;
+    if (!current) return;
+    anchor.current = undefined;
+    write(`${current.prefix}${current.suffix}`, current.prefix.length);
+  }, [write]);
+
+  return { stripTrailing, resetAnchor, handleKeyEvent: voice.handleKeyEvent, interimRange, voiceState: voice.state };
+}
+
+const SPACE: PushToTalkBinding = { key: 'space' };
+
+/** The Chat context's single-keystroke binding to push-to-talk, unless a later one takes its key. */
+export function pushToTalkBinding(
+  bindings: readonly { context: string; bindings: Record<string, string | null> }[] | undefined,
+): PushToTalkBinding | undefined {
+  if (!bindings) return SPACE;
+  let candidate: { chord: string; binding: PushToTalkBinding } | undefined;
+  for (const block of bindings) {
+    if (block.context !== 'Chat') continue;
+    for (const [chord, action] of Object.entries(block.bindings)) {
+      if (chord.includes(' ')) continue;
+      const parts = chord.toLowerCase().split('+');
+      const key = parts.pop()!;
+      const binding: PushToTalkBinding = {
+        key,
+        ctrl: parts.includes('ctrl'),
+        alt: parts.includes('alt'),
+        shift: parts.includes('shift'),
+        meta: parts.includes('meta') || parts.includes('cmd'),
+      };
+      if (action === 'voice:pushToTalk') candidate = { chord: chord.toLowerCase(), binding };
+      else if (candidate && candidate.chord === chord.toLowerCase()) candidate = undefined;
+    }
+  }
+  return candidate?.binding;
+}
+
+export interface VoiceKeybindingHandlerProps {
+  readonly voiceHandleKeyEvent: () => void;
+  readonly stripTrailing: (count: number, options?: StripOptions) => number;
+  readonly resetAnchor: () => void;
+}
+
+export function VoiceKeybindingHandler({
+  voiceHandleKeyEvent,
+  stripTrailing,
+  resetAnchor,
+}: VoiceKeybindingHandlerProps) {
+  const store = useAppStore();
+  const voiceEnabled = useAppState((state) => state.voiceEnabled === true);
+  const voiceState = useAppState((state) => state.voiceState ?? 'idle');
+  const latest = useRef({ voiceHandleKeyEvent, stripTrailing, resetAnchor, voiceState });
+  latest.current = { voiceHandleKeyEvent, stripTrailing, resetAnchor, voiceState };
+  const keys = useMemo(() => {
+    const binding = pushToTalkBinding(getBindings() as never);
+    if (!binding) return undefined;
+    return new PushToTalkKeys(binding, {
+      stripTrailing: (count, options) => latest.current.stripTrailing(count, options),
+      resetAnchor: () => latest.current.resetAnchor(),
+      voiceHandleKeyEvent: () => latest.current.voiceHandleKeyEvent(),
+      voiceState: () => store.getState().voiceState ?? 'idle',
+      setWarmingUp: (on) =>
+        store.setState((prev) => (prev.voiceWarmingUp === on ? prev : { ...prev, voiceWarmingUp: on })),
+    });
+  }, [store]);
+  useEffect(() => {
+    if (voiceState === 'idle') keys?.idle();
+  }, [voiceState, keys]);
+  useInput(
+    (input, key, event) => {
+      if (!keys || !voiceEnabled || !isVoiceModeAvailable()) return;
+      const taken = keys.handle({ input, ctrl: key.ctrl, meta: key.meta, shift: key.shift });
+      if (taken) event?.stopImmediatePropagation();
+    },
+    { isActive: keys !== undefined && voiceEnabled },
+  );
+  return null;
+}
+
+export function VoiceIndicator({ voiceState }: { readonly voiceState: string | undefined }) {
+  if (voiceState === 'recording') return <Text dimColor>listening…</Text>;
+  if (voiceState === 'processing') return <Text color="warning">Voice: processing…</Text>;
+  return null;
+}
+
+export function VoiceWarmupHint() {
+  return <Text dimColor>keep holding…</Text>;
+}
