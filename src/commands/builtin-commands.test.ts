@@ -190,7 +190,7 @@ describe('when each built-in command is offered', () => {
       'with its flag on Bedrock',
       { flags: { dravi_amber_quartz: true }, env: { TOVRIN_CODE_USE_BEDROCK: '1' } },
       'voice',
-      ['hidden'],
+      ['absent'],
     ],
     ['with its flag', { flags: { dravi_rvx_bridge: true } }, 'remote-control', ['listed']],
     ['without its flag', {}, 'remote-control', ['absent']],
