@@ -45,6 +45,7 @@ import type { VimMode } from '../prompt/editing/vim/types.js';
 import { IdeFooterContext } from '../prompt/footer/ide-selection-indicator.js';
 import type { ToolScreen } from '../prompt/process-user-input.js';
 import { PromptInput } from '../prompt/prompt-input.js';
+import { useVoiceIntegration, VoiceKeybindingHandler } from '../prompt/voice/voice-integration.js';
 import { consumeEarlyInput } from '../renderer/early-input.js';
 import { Box, useTerminalNotification } from '../renderer/index.js';
 import { KeybindingSetup } from '../renderer/keybindings/provider.js';
@@ -225,6 +226,9 @@ function ReplScreenBody(
     [props.mcpClients, stateMcpClients],
   );
   useIdeSelection(sessionMcpClients, controls.setIdeSelection);
+  const promptValueRef = useRef(prompt.inputValue);
+  promptValueRef.current = prompt.inputValue;
+  const voice = useVoiceIntegration({ setInputValueRaw: controls.setInputValue, inputValueRef: promptValueRef });
   const ideFooter = useMemo(
     () => ({ selection: prompt.ideSelection, mcpClients: sessionMcpClients }),
     [prompt.ideSelection, sessionMcpClients],
@@ -675,7 +679,13 @@ function ReplScreenBody(
               onRequestFeedback={() => void turn.onSubmit('/feedback', NO_HELPERS)}
             />
             <IdeFooterContext.Provider value={ideFooter}>
+              <VoiceKeybindingHandler
+                voiceHandleKeyEvent={voice.handleKeyEvent}
+                stripTrailing={voice.stripTrailing}
+                resetAnchor={voice.resetAnchor}
+              />
               <PromptInput
+                voiceInterimRange={voice.interimRange}
                 mcpClients={sessionMcpClients}
                 input={prompt.inputValue}
                 onInputChange={setInput}

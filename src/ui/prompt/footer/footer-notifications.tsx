@@ -16,6 +16,7 @@ import { AutoUpdaterWrapper } from '../../updater/auto-updater-wrapper.js';
 import type { NotificationsState } from '../../widgets/notifications/notifications.js';
 import { useNotifications } from '../../widgets/notifications/notifications.js';
 import { ContextLeftIndicator } from '../context-left-indicator.js';
+import { VoiceIndicator, VoiceWarmupHint } from '../voice/voice-integration.js';
 import { IdeSelectionIndicator, SandboxBlockedFooter } from './later-footer-parts.js';
 import { MemoryUsageIndicator } from './memory-usage.js';
 
@@ -95,10 +96,15 @@ export function FooterNotificationList({
 }: FooterNotificationListProps) {
   const notice = useAppState((state) => (state.notifications as NotificationsState).current);
   const voiceError = useAppState((state) => (state.voiceEnabled ? state.voiceError : undefined));
+  const voiceState = useAppState((state) => (state.voiceEnabled ? state.voiceState : undefined));
+  const warmingUp = useAppState((state) => state.voiceEnabled === true && state.voiceWarmingUp === true);
   const failing = keyFails(apiKeyStatus);
   const extraUsage = useExtraUsageNotice();
+  // While dictating, the recording state takes the place of the notices.
+  if (voiceState === 'recording' || voiceState === 'processing') return <VoiceIndicator voiceState={voiceState} />;
   return (
     <>
+      {warmingUp ? <VoiceWarmupHint /> : null}
       <IdeSelectionIndicator />
       {notice ? (
         <Text wrap="truncate" color={notice.color} dimColor={!notice.color && notice.styledContent === undefined}>

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PushToTalkKeys } from './push-to-talk.js';
+import { pushToTalkBinding } from './voice-integration.js';
 import { anchorAt, composeFinal, composeInterim, stripTrailingAt, type VoiceAnchor } from './voice-prompt-text.js';
 
 afterEach(() => {
@@ -115,5 +116,24 @@ describe('PushToTalkKeys', () => {
     expect(k.events).toEqual(['voice']);
     k.press('k');
     expect(k.value()).toBe('k');
+  });
+});
+
+describe('pushToTalkBinding', () => {
+  const stroke = (key: string, meta = false) => ({ key, ctrl: false, alt: false, shift: false, meta });
+  it.each<[string, Parameters<typeof pushToTalkBinding>[0], unknown]>([
+    ['no bindings loaded', undefined, { key: 'space' }],
+    ['the default', [{ context: 'Chat', chord: [stroke('space')], action: 'voice:pushToTalk' }], stroke('space')],
+    [
+      'taken back by a later binding of the key',
+      [
+        { context: 'Chat', chord: [stroke('k', true)], action: 'voice:pushToTalk' },
+        { context: 'Chat', chord: [stroke('k', true)], action: 'chat:submit' },
+      ],
+      undefined,
+    ],
+    ['another context only', [{ context: 'Global', chord: [stroke('space')], action: 'voice:pushToTalk' }], undefined],
+  ])('%s', (_label, bindings, expected) => {
+    expect(pushToTalkBinding(bindings as never)).toEqual(expected);
   });
 });

@@ -5,7 +5,9 @@ import { useAppState, useAppStore } from '../../../engine/state/app-state-provid
 import { isVoiceModeAvailable } from '../../../integrations/voice/voice-config.js';
 import { useVoice } from '../../../integrations/voice/voice-controller.js';
 import { Text, useInput } from '../../renderer/index.js';
+import type { ParsedBinding } from '../../renderer/keybindings/default-bindings.js';
 import { getBindings } from '../../renderer/keybindings/keybindings-file.js';
+import type { Keystroke } from '../../renderer/keybindings/keystrokes.js';
 import { useNotifications } from '../../widgets/notifications/notifications.js';
 import { type PushToTalkBinding, PushToTalkKeys } from './push-to-talk.js';
 import {
@@ -96,30 +98,20 @@ export function useVoiceIntegration({ setInputValueRaw, inputValueRef, insertTex
 
 const SPACE: PushToTalkBinding = { key: 'space' };
 
+const sameKeystroke = (a: Keystroke, b: Keystroke) =>
+  a.key === b.key && a.ctrl === b.ctrl && a.alt === b.alt && a.shift === b.shift && a.meta === b.meta;
+
 /** The Chat context's single-keystroke binding to push-to-talk, unless a later one takes its key. */
-export function pushToTalkBinding(
-  bindings: readonly { context: string; bindings: Record<string, string | null> }[] | undefined,
-): PushToTalkBinding | undefined {
+export function pushToTalkBinding(bindings: readonly ParsedBinding[] | undefined): PushToTalkBinding | undefined {
   if (!bindings) return SPACE;
-  let candidate: { chord: string; binding: PushToTalkBinding } | undefined;
-  for (const block of bindings) {
-    if (block.context !== 'Chat') continue;
-    for (const [chord, action] of Object.entries(block.bindings)) {
-      if (chord.includes(' ')) continue;
-      const parts = chord.toLowerCase().split('+');
-      const key = parts.pop()!;
-      const binding: PushToTalkBinding = {
-        key,
-        ctrl: parts.includes('ctrl'),
-        alt: parts.includes('alt'),
-        shift: parts.includes('shift'),
-        meta: parts.includes('meta') || parts.includes('cmd'),
-      };
-      if (action === 'voice:pushToTalk') candidate = { chord: chord.toLowerCase(), binding };
-      else if (candidate && candidate.chord === chord.toLowerCase()) candidate = undefined;
-    }
+  let candidate: Keystroke | undefined;
+  for (const binding of bindings) {
+    if (binding.context !== 'Chat' || binding.chord.length !== 1) continue;
+    const stroke = binding.chord[0]!;
+    if (binding.action === 'voice:pushToTalk') candidate = stroke;
+    else if (candidate && sameKeystroke(candidate, stroke)) candidate = undefined;
   }
-  return candidate?.binding;
+  return candidate;
 }
 
 export interface VoiceKeybindingHandlerProps {
@@ -139,7 +131,7 @@ export function VoiceKeybindingHandler({
   const latest = useRef({ voiceHandleKeyEvent, stripTrailing, resetAnchor, voiceState });
   latest.current = { voiceHandleKeyEvent, stripTrailing, resetAnchor, voiceState };
   const keys = useMemo(() => {
-    const binding = pushToTalkBinding(getBindings() as never);
+    const binding = pushToTalkBinding(getBindings());
     if (!binding) return undefined;
     return new PushToTalkKeys(binding, {
       stripTrailing: (count, options) => latest.current.stripTrailing(count, options),
