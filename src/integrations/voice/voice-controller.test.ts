@@ -9,7 +9,7 @@ afterEach(() => {
 
 const samples = (...values: number[]) => {
   const chunk = Buffer.alloc(values.length * 2);
-  values.forEach((value, i) => chunk.writeInt16LE(value, i * 2));
+  for (const [i, value] of values.entries()) chunk.writeInt16LE(value, i * 2);
   return chunk;
 };
 

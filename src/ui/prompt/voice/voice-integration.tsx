@@ -38,7 +38,10 @@ export function useVoiceIntegration({ setInputValueRaw, inputValueRef, insertTex
   const anchor = useRef<VoiceAnchor | undefined>(undefined);
   const [interimRange, setInterimRange] = useState<{ start: number; end: number } | undefined>(undefined);
 
-  const cursor = () => insertTextRef?.current?.cursorOffset ?? inputValueRef.current.length;
+  const cursor = useCallback(
+    () => insertTextRef?.current?.cursorOffset ?? inputValueRef.current.length,
+    [insertTextRef, inputValueRef],
+  );
   const write = useCallback(
     (text: string, at: number) => {
       inputValueRef.current = text;
@@ -66,8 +69,7 @@ export function useVoiceIntegration({ setInputValueRaw, inputValueRef, insertTex
       anchor.current = undefined;
       setInterimRange(undefined);
     }
-    // cursor reads refs only.
-  }, [voice.state, inputValueRef]);
+  }, [voice.state, inputValueRef, cursor]);
 
   useEffect(() => {
     if (!anchor.current) return;
@@ -83,7 +85,7 @@ export function useVoiceIntegration({ setInputValueRaw, inputValueRef, insertTex
       if (options.anchor) anchor.current = edit.anchor;
       return edit.remaining;
     },
-    [inputValueRef, write],
+    [inputValueRef, write, cursor],
   );
 
   const resetAnchor = useCallback(() => {
