@@ -1,0 +1,105 @@
+// /voice on the session screen of the built program: turning dictation on checks the recorder and says what to
+// install when none is found; turning it off needs no check.
+import { execFileSync } from 'node:child_process';
+import { readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { startFakeModelApi } from '../helpers/fake-model-api.js';
+import { createFakeBin, writeFakeProgram } from '../helpers/fake-programs.js';
+import { startFakeVoiceStream } from '../helpers/fake-voice-stream.js';
+import { seedCachedGrowthBookFeatures } from '../helpers/flag-cache.js';
+import { makeSessionHome, writeSubscriptionLogin } from './session-home.js';
+import { openSessionPane, sideReplies, tovrinCommand } from './session-pane.js';
+import { tmuxAvailable, tmuxPanesEachTest } from './tmux-driver.js';
+
+const openPane = tmuxPanesEachTest();
+
+function realTool(name: string): string {
+  return execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+}
+
+async function voiceSession(
+  programs: string[],
+  keepSystemPath: boolean,
+  options: {
+    arecord?: string;
+    settings?: Record<string, unknown>;
+    onPeer?: Parameters<typeof startFakeVoiceStream>[0];
+  } = {},
+) {
+  const api = await startFakeModelApi(sideReplies(4));
+  onTestFinished(() => api.close());
+  const service = await startFakeVoiceStream(options.onPeer);
+  const home = makeSessionHome({ trusted: true });
+  writeSubscriptionLogin(home.configDir, { subscriptionType: 'max' });
+  seedCachedGrowthBookFeatures({ dravi_amber_quartz: true }, join(home.configDir, '.tovrin.json'));
+  const bin = createFakeBin();
+  onTestFinished(() => bin.dispose());
+  for (const program of programs) writeFakeProgram(bin, program, '() => ({ stdout: "" })');
+  if (options.arecord) writeFakeProgram(bin, 'arecord', options.arecord);
+  if (options.settings) writeFileSync(join(home.configDir, 'settings.json'), JSON.stringify(options.settings));
+  // Without the system's folders the shell and the look-ups still need these.
+  for (const tool of ['which', 'env', 'bash', 'sh', 'tmux']) symlinkSync(realTool(tool), join(bin.dir, tool));
+  const path = keepSystemPath ? bin.path : `${bin.dir}:${join(process.execPath, '..')}`;
+  const { QUENDRALE_API_KEY: _key, ...modelEnv } = api.env;
+  const session = await openSessionPane(openPane, { ...api, env: modelEnv } as never, {
+    home,
+    columns: 110,
+    rows: 30,
+    env: { PATH: path, VOICE_STREAM_BASE_URL: service.baseUrl },
+    ...(options.command ? { command: options.command } : {}),
+  });
+  return { ...session, home, service };
+}
+
+describe.runIf(tmuxAvailable())('/voice', () => {
+  it('turns dictation on with a recorder at hand, and off again without a check', async () => {
+    const { type, waitForText, home } = await voiceSession(['arecord'], true);
+    type('/voice');
+    await waitForText('Voice mode enabled. Hold Space to record.', 20_000);
+    const settings = () => JSON.parse(readFileSync(join(home.configDir, 'settings.json'), 'utf8'));
+    expect(settings().voiceEnabled).toBe(true);
+    type('/voice');
+    await waitForText('Voice mode disabled.', 20_000);
+    expect(settings().voiceEnabled).toBe(false);
+  });
+
+  it.each([
+    [
+      'with apt-get',
+      ['apt-get'],
+      'Voice mode requires SoX for audio recording. Install it with: sudo apt-get install sox',
+    ],
+    ['without any package manager', [], 'Voice mode requires SoX for audio recording. Install SoX manually:'],
+  ])('without a recorder, %s, says what to install', async (_label, programs, text) => {
+    const { type, waitForText } = await voiceSession(programs, false);
+    type('/voice');
+    await waitForText(text, 20_000);
+  });
+
+  it('dictates while Space is held and puts the transcript into the prompt', async () => {
+    // A recorder that sends a little audio and runs until it is stopped.
+    const arecord = '() => { process.stdout.write(Buffer.alloc(3200, 8)); return new Promise(() => {}); }';
+    const { pane, type, waitForText, service } = await voiceSession([], true, {
+      arecord,
+      onPeer: (peer) => {
+        let answered = false;
+        peer.socket.on('message', (data, isBinary) => {
+          if (isBinary && !answered) {
+            answered = true;
+            peer.send({ type: 'TranscriptText', data: 'hello world' });
+            peer.send({ type: 'TranscriptEndpoint' });
+          } else if (!isBinary && String(data).includes('CloseStream')) peer.close(1000);
+        });
+      },
+    });
+    type('/voice');
+    await waitForText('Voice mode enabled. Hold Space to record.', 20_000);
+    pane.tmux('send-keys', '-t', 'main', ...Array.from({ length: 10 }, () => ' '));
+    await waitForText(/^❯\s+hello world$/u, 20_000);
+    const peer = service.peers[0]!;
+    expect(peer.audio.length).toBeGreaterThan(0);
+    expect(peer.texts).toContainEqual({ type: 'KeepAlive' });
+    expect(peer.headers.authorization).toMatch(/^Bearer /);
+  });
+});
