@@ -131,6 +131,11 @@ export const SERVICE_ADDRESSES = {
     defaultUrl: 'wss://browser-relay.tovrin.ai',
     description: 'relay between the agent and the browser extension, when the relay is switched on',
   },
+  feedbackApi: {
+    env: 'TOVRIN_CODE_FEEDBACK_API_URL',
+    defaultUrl: 'https://api.quendrale.com',
+    description: 'feedback reports sent by /feedback',
+  },
   shortLinks: {
     env: 'TOVRIN_CODE_SHORT_LINK_URL',
     defaultUrl: 'https://go.tovrin.ai',

@@ -9,7 +9,7 @@ import { createFakeBin, writeFakeProgram } from '../helpers/fake-programs.js';
 import { startFakeVoiceStream } from '../helpers/fake-voice-stream.js';
 import { seedCachedGrowthBookFeatures } from '../helpers/flag-cache.js';
 import { makeSessionHome, writeSubscriptionLogin } from './session-home.js';
-import { openSessionPane, sideReplies, tovrinCommand } from './session-pane.js';
+import { openSessionPane, sideReplies } from './session-pane.js';
 import { tmuxAvailable, tmuxPanesEachTest } from './tmux-driver.js';
 
 const openPane = tmuxPanesEachTest();
@@ -47,7 +47,6 @@ async function voiceSession(
     columns: 110,
     rows: 30,
     env: { PATH: path, VOICE_STREAM_BASE_URL: service.baseUrl },
-    ...(options.command ? { command: options.command } : {}),
   });
   return { ...session, home, service };
 }
