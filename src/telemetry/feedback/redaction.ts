@@ -17,7 +17,10 @@ const RULES: readonly [RegExp, string | ((...groups: string[]) => string)][] = [
   [/AWS key: "AWS[A-Z0-9]{20,}"/g, 'AWS key: "[REDACTED_AWS_KEY]"'],
   [/AKIA[A-Z0-9]{16}/g, '[REDACTED_AWS_KEY]'],
   [/(?<![A-Za-z0-9])AIza[A-Za-z0-9_-]{35}(?![A-Za-z0-9])/g, '[REDACTED_GCP_KEY]'],
-  [/(?<![A-Za-z0-9])[a-z0-9-]+@[a-z0-9-]+\.iam\.gserviceaccount\.com(?![A-Za-z0-9])/g, '[REDACTED_GCP_SERVICE_ACCOUNT]'],
+  [
+    /(?<![A-Za-z0-9])[a-z0-9-]+@[a-z0-9-]+\.iam\.gserviceaccount\.com(?![A-Za-z0-9])/g,
+    '[REDACTED_GCP_SERVICE_ACCOUNT]',
+  ],
   [new RegExp(`(["']?x-api-key["']?${SEPARATOR}["']?)${VALUE}`, 'gi'), '$1[REDACTED_API_KEY]'],
   [new RegExp(`(["']?authorization["']?${SEPARATOR}["']?(?:bearer\\s+)?)${VALUE}`, 'gi'), '$1[REDACTED_TOKEN]'],
   [new RegExp(`(AWS[_-][A-Za-z0-9_]*${SEPARATOR})["']?${VALUE}["']?`, 'gi'), '$1[REDACTED_AWS_VALUE]'],
