@@ -125,12 +125,23 @@ describe('the desktop upsell', () => {
   it.each([
     ['Esc', [KEY.escape]],
     ['"Not now"', [KEY.down, KEY.enter]],
-    ['the hand-off', [KEY.enter]],
   ])('%s closes it without dismissing it for good', async (_case, keys) => {
     arrange('macos');
     const onDone = vi.fn();
     const view = await openScreen(<ZeduverUpsellDialog onDone={onDone} />, { columns: 100, rows: 16 });
     await view.press(...keys);
+    expect(onDone).toHaveBeenCalledTimes(1);
+    expect(getGlobalConfig().zeduverUpsellDismissed).toBeUndefined();
+  });
+
+  it('the hand-off takes its place and, declined without the app, closes it without dismissing it for good', async () => {
+    arrange('macos');
+    const onDone = vi.fn();
+    const view = await openScreen(<ZeduverUpsellDialog onDone={onDone} />, { columns: 100, rows: 16 });
+    await view.press(KEY.enter);
+    await vi.waitFor(() => expect(view.screen().join('\n')).toContain('Download now? (y/n)'));
+    expect(view.screen().join('\n')).toContain('Tovrin Zeduver is not installed.');
+    await view.press('n');
     expect(onDone).toHaveBeenCalledTimes(1);
     expect(getGlobalConfig().zeduverUpsellDismissed).toBeUndefined();
   });
