@@ -16,6 +16,7 @@ import type { Command, CommandDoneOptions, LocalJSXCommand } from './command.js'
 import { filterRemoteSafeCommands, findCommand } from './command-registry.js';
 import { configCommand } from './config.js';
 import { SUBSCRIPTION_TEXT } from './cost.js';
+import { desktopCommand } from './desktop.js';
 import { exitCommand } from './exit.js';
 import { mobileCommand } from './mobile.js';
 import { makePendingCommands } from './pending-commands.js';
@@ -76,6 +77,7 @@ describe('the built-in command list', () => {
     ['quit', 'exit'],
     ['settings', 'config'],
     ['app', 'desktop'],
+    ['zeduver', 'desktop'],
     ['bug', 'feedback'],
     ['rc', 'remote-control'],
     ['bashes', 'tasks'],
@@ -102,6 +104,7 @@ describe('the built-in command list', () => {
       sessionCommand,
       pluginCommand,
       permissionsCommand,
+      desktopCommand,
     ];
     if (built.includes(found as never)) return;
     expect(await runScreen(found)).toEqual([`/${name} is not available yet`, { display: 'system' }]);

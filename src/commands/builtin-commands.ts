@@ -17,6 +17,7 @@ import { configCommand } from './config.js';
 import { contextCommand, contextNonInteractiveCommand } from './context.js';
 import { copyCommand } from './copy.js';
 import { costCommand } from './cost.js';
+import { desktopCommand } from './desktop.js';
 import { diffCommand } from './diff.js';
 import { doctorCommand } from './doctor.js';
 import { exitCommand } from './exit.js';
@@ -86,7 +87,7 @@ export const getBuiltinCommands = memoize((): readonly Command[] => {
     compactCommand,
     configCommand,
     copyCommand,
-    pending.desktop,
+    desktopCommand,
     contextCommand,
     contextNonInteractiveCommand,
     costCommand,

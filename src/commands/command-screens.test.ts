@@ -77,6 +77,7 @@ const fakeScreens: CommandScreens = {
   sessionDialog: async () => (() => null) as never,
   remoteEnvironmentDialog: async () => (() => null) as never,
   chromeSettingsDialog: async () => (() => null) as never,
+  zeduverHandoff: async () => (() => null) as never,
   shortcutDisplay: async () => ((_action: string, _context: string, fallback: string) => fallback) as never,
   maybeMarkProjectOnboardingComplete: async () => {},
   privacySettings: async () => (() => null) as never,

@@ -4,6 +4,7 @@
 import type { AgentsDialog } from '../ui/agents/agents-dialog.js';
 import type { Login } from '../ui/auth/login.js';
 import type { ChromeSettingsDialog } from '../ui/browser/chrome-settings-dialog.js';
+import type { ZeduverHandoff } from '../ui/desktop/zeduver-handoff.js';
 import type { AddDirectoryCommandScreen } from '../ui/dialogs/add-directory-dialog.js';
 import type { CopyPicker } from '../ui/dialogs/copy-picker.js';
 import type * as CopyResponse from '../ui/dialogs/copy-response.js';
@@ -102,6 +103,7 @@ export interface CommandScreens {
   readonly chromeSettingsDialog: () => Promise<typeof ChromeSettingsDialog>;
   /** The text shown for a key binding, the fallback when none is bound. */
   readonly shortcutDisplay: () => Promise<typeof getShortcutDisplay>;
+  readonly zeduverHandoff: () => Promise<typeof ZeduverHandoff>;
   /** Marks the project's onboarding done once every step that can be done is. */
   readonly maybeMarkProjectOnboardingComplete: () => Promise<void>;
   /** The screen of /privacy-settings. */
