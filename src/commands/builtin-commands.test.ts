@@ -18,6 +18,7 @@ import { configCommand } from './config.js';
 import { SUBSCRIPTION_TEXT } from './cost.js';
 import { desktopCommand } from './desktop.js';
 import { exitCommand } from './exit.js';
+import { feedbackCommand } from './feedback.js';
 import { mobileCommand } from './mobile.js';
 import { makePendingCommands } from './pending-commands.js';
 import { permissionsCommand } from './permissions.js';
@@ -105,6 +106,7 @@ describe('the built-in command list', () => {
       pluginCommand,
       permissionsCommand,
       desktopCommand,
+      feedbackCommand,
     ];
     if (built.includes(found as never)) return;
     expect(await runScreen(found)).toEqual([`/${name} is not available yet`, { display: 'system' }]);

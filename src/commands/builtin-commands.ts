@@ -23,6 +23,7 @@ import { doctorCommand } from './doctor.js';
 import { exitCommand } from './exit.js';
 import { extraUsageCommand, extraUsageNonInteractiveCommand } from './extra-usage.js';
 import { fastCommand } from './fast.js';
+import { feedbackCommand } from './feedback.js';
 import { filesCommand } from './files.js';
 import { heapdumpCommand } from './heapdump.js';
 import { helpCommand } from './help.js';
@@ -124,7 +125,7 @@ export const getBuiltinCommands = memoize((): readonly Command[] => {
     stickersCommand,
     tagCommand,
     themeCommand,
-    pending.feedback,
+    feedbackCommand,
     reviewCommand,
     rewindCommand,
     securityReviewCommand,

@@ -78,6 +78,7 @@ const fakeScreens: CommandScreens = {
   remoteEnvironmentDialog: async () => (() => null) as never,
   chromeSettingsDialog: async () => (() => null) as never,
   zeduverHandoff: async () => (() => null) as never,
+  feedbackDialog: async () => (() => null) as never,
   shortcutDisplay: async () => ((_action: string, _context: string, fallback: string) => fallback) as never,
   maybeMarkProjectOnboardingComplete: async () => {},
   privacySettings: async () => (() => null) as never,

@@ -21,6 +21,7 @@ import type { SkillsDialog } from '../ui/dialogs/skills-dialog.js';
 import type { InstallGitHubAppWizard } from '../ui/github-app/install-github-app-wizard.js';
 import type { HooksConfigDialog } from '../ui/hooks/hooks-config-dialog.js';
 import type { McpCommandScreen } from '../ui/mcp/mcp-command.js';
+import type { FeedbackDialog } from '../ui/feedback/feedback-dialog.js';
 import type { GuestPassesDialog } from '../ui/onboarding/guest-passes-dialog.js';
 import type { PrivacySettingsScreen } from '../ui/onboarding/privacy-settings-dialog.js';
 import type * as ReleaseNotesStore from '../ui/onboarding/release-notes.js';
@@ -104,6 +105,7 @@ export interface CommandScreens {
   /** The text shown for a key binding, the fallback when none is bound. */
   readonly shortcutDisplay: () => Promise<typeof getShortcutDisplay>;
   readonly zeduverHandoff: () => Promise<typeof ZeduverHandoff>;
+  readonly feedbackDialog: () => Promise<typeof FeedbackDialog>;
   /** Marks the project's onboarding done once every step that can be done is. */
   readonly maybeMarkProjectOnboardingComplete: () => Promise<void>;
   /** The screen of /privacy-settings. */

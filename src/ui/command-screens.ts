@@ -48,6 +48,7 @@ export const commandScreens: CommandScreens = {
   chromeSettingsDialog: () => import('./browser/chrome-settings-dialog.js').then((m) => m.ChromeSettingsDialog),
   shortcutDisplay: () => import('./renderer/keybindings/shortcut-display.js').then((m) => m.getShortcutDisplay),
   zeduverHandoff: () => import('./desktop/zeduver-handoff.js').then((m) => m.ZeduverHandoff),
+  feedbackDialog: () => import('./feedback/feedback-dialog.js').then((m) => m.FeedbackDialog),
   maybeMarkProjectOnboardingComplete: () =>
     import('./onboarding/project-onboarding.js').then((m) => m.maybeMarkProjectOnboardingComplete()),
   privacySettings: () => import('./onboarding/privacy-settings-dialog.js').then((m) => m.PrivacySettingsScreen),
