@@ -6,8 +6,7 @@ import { getPlatform } from '../foundation/platform.js';
 import { getMergedSettings } from '../foundation/settings/settings.js';
 import { settingsWatcher } from '../foundation/settings/settings-watcher.js';
 import { writeSettingsSource } from '../foundation/settings/write-settings.js';
-import { isVoiceFlagEnabled, isVoiceModeAvailable } from '../integrations/voice/voice-config.js';
-import { signInText } from '../integrations/voice/voice-controller.js';
+import { isVoiceFlagEnabled, isVoiceModeAvailable, signInText } from '../integrations/voice/voice-config.js';
 import type { LocalCommand, LocalCommandResult } from './command.js';
 import { getCommandScreens } from './command-screens.js';
 

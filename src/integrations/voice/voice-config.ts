@@ -4,6 +4,7 @@ import { basename, extname } from 'node:path';
 import { isQuendraleAuthEnabled } from '../../api/auth/auth-state.js';
 import { getFlagValue } from '../../foundation/flags/flags.js';
 import { getBranch } from '../../foundation/git/git-state.js';
+import { getServiceUrl } from '../../foundation/service-urls.js';
 import { getProjectRoot } from '../../foundation/session-state.js';
 import { getMergedSettings } from '../../foundation/settings/settings.js';
 
@@ -163,4 +164,14 @@ export async function getVoiceKeyterms(
     terms.push(...wordsOf(base.slice(0, base.length - extname(base).length)));
   }
   return [...new Set(terms)].slice(0, MAX_KEYTERMS);
+}
+
+export function signInText(): string {
+  let app = 'Tovrin.ai';
+  try {
+    app = new URL(getServiceUrl('webApp')).host;
+  } catch {
+    // The default name.
+  }
+  return `Voice mode requires a ${app} account. Please run /login to sign in.`;
 }

@@ -5,9 +5,8 @@ import type { AppState } from '../../engine/state/app-state.js';
 import { useAppStore } from '../../engine/state/app-state-provider.js';
 import { logEvent } from '../../foundation/analytics.js';
 import { logError } from '../../foundation/error-log.js';
-import { getServiceUrl } from '../../foundation/service-urls.js';
 import type { RecordingAvailability } from './audio-capture.js';
-import { computeLevel, getVoiceKeyterms, voiceLanguageCode } from './voice-config.js';
+import { computeLevel, getVoiceKeyterms, signInText, voiceLanguageCode } from './voice-config.js';
 import {
   isVoiceStreamAvailable,
   type VoiceStreamCallbacks,
@@ -47,16 +46,6 @@ export interface VoiceCallbacks {
   onError(message: string): void;
   setState(state: VoiceState): void;
   update(fields: Partial<Pick<AppState, 'voiceError' | 'voiceInterimTranscript' | 'voiceAudioLevels'>>): void;
-}
-
-export function signInText(): string {
-  let app = 'Tovrin.ai';
-  try {
-    app = new URL(getServiceUrl('webApp')).host;
-  } catch {
-    // The default name.
-  }
-  return `Voice mode requires a ${app} account. Please run /login to sign in.`;
 }
 
 export class VoiceController {
