@@ -46,7 +46,7 @@ export function ChromeSettingsDialog(props: ChromeSettingsDialogProps) {
   const [showInstallHint, setShowInstallHint] = useState(false);
   const [choices, setChoices] = useState(0);
   const connected = useAppState((state) =>
-    (state.mcp.clients as { name: string; type: string }[]).some(
+    (state.mcp.clients as readonly { name: string; type: string }[]).some(
       (client) => client.name === BROWSER_MCP_SERVER_NAME && client.type === 'connected',
     ),
   );
