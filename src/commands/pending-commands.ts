@@ -1,12 +1,7 @@
 // The built-in commands whose work is not built yet, one row each: the record is listed, suggested and enabled
 // as it will be, and running it says so at once. A command that gets built replaces its row's record in the
 // built-in list and leaves this table.
-import { isTovrinAISubscriber } from '../api/auth/auth-state.js';
-import { envFlagIsTrue } from '../foundation/env-flags.js';
 import { getFlagValue } from '../foundation/flags/flags.js';
-import { getPlatform } from '../foundation/platform.js';
-import { isPolicyAllowed } from '../foundation/policy-limits.js';
-import { getIsInteractive } from '../foundation/session-state.js';
 import type { LocalJSXCommand } from './command.js';
 
 type Computed<T> = T | (() => T);
@@ -54,15 +49,6 @@ function pending(row: PendingRow): LocalJSXCommand {
 }
 
 const envSet = (name: string) => Boolean(process.env[name]);
-const isDesktopPlatform = () => getPlatform() === 'macos' || (getPlatform() === 'windows' && process.arch === 'x64');
-
-function isFeedbackAllowed(): boolean {
-  const provider = ['TOVRIN_CODE_USE_BEDROCK', 'TOVRIN_CODE_USE_VERTEX', 'TOVRIN_CODE_USE_FOUNDRY'].some((name) =>
-    envFlagIsTrue(process.env[name]),
-  );
-  const switchedOff = ['DISABLE_FEEDBACK_COMMAND', 'DISABLE_BUG_COMMAND', 'TOVRIN_CODE_DISABLE_NONESSENTIAL_TRAFFIC'];
-  return !provider && !switchedOff.some(envSet) && isPolicyAllowed('allow_product_feedback');
-}
 
 /** The rows in the order of the built-in list; built once with that list. */
 export function makePendingCommands() {
@@ -94,15 +80,6 @@ export function makePendingCommands() {
       description: 'Rename the current conversation',
       immediate: true,
     }),
-    stats: pending({ name: 'stats', description: 'Show your Tovrin Code usage statistics and activity' }),
-    feedback: pending({
-      name: 'feedback',
-      aliases: ['bug'],
-      argumentHint: '[report]',
-      description: 'Submit feedback about Tovrin Code',
-      isEnabled: isFeedbackAllowed,
-    }),
-    insights: pending({ name: 'insights', description: 'Generate a report analyzing your Tovrin Code sessions' }),
     thinkBack: pending({
       name: 'think-back',
       description: 'Your 2025 Tovrin Code Year in Review',

@@ -139,7 +139,8 @@ export const SERVICE_ADDRESSES = {
   shortLinks: {
     env: 'TOVRIN_CODE_SHORT_LINK_URL',
     defaultUrl: 'https://go.tovrin.ai',
-    description: 'short links of the browser integration: its permissions, reconnect and tab pages',
+    description:
+      'short links of the browser integration (its permissions, reconnect and tab pages), the desktop app and the web app',
   },
   browserRelayStaging: {
     env: 'TOVRIN_CODE_BROWSER_RELAY_STAGING_URL',
@@ -150,11 +151,6 @@ export const SERVICE_ADDRESSES = {
     env: 'TOVRIN_CODE_MOBILE_APP_ANDROID_URL',
     defaultUrl: 'https://play.google.com/store/apps/details?id=ai.tovrin.app',
     description: 'store page of the phone app for Android, shown as a QR code by /mobile',
-  },
-  shortLinks: {
-    env: 'TOVRIN_CODE_SHORT_LINK_URL',
-    defaultUrl: 'https://tovrin.ai',
-    description: 'short links to the desktop app ("/zeduver") and the web app ("/web") named by the spinner tips',
   },
   slackApp: {
     env: 'TOVRIN_CODE_SLACK_APP_URL',

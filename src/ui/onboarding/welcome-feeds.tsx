@@ -16,7 +16,7 @@ import { getMergedSettings } from '../../foundation/settings/settings.js';
 import { formatRelativeTime } from '../../foundation/text/format.js';
 import { stringWidth } from '../../foundation/text/string-width.js';
 import { truncateToWidth } from '../../foundation/text/truncate.js';
-import { isVoiceModeAvailable } from '../../integrations/voice/voice-availability.js';
+import { isVoiceModeAvailable } from '../../integrations/voice/voice-config.js';
 import type { SessionLog } from '../../sessions/loader/session-log.js';
 import { Box, Text } from '../renderer/index.js';
 import type { ProjectOnboardingStep } from './project-onboarding.js';
