@@ -48,8 +48,6 @@ function pending(row: PendingRow): LocalJSXCommand {
   };
 }
 
-const envSet = (name: string) => Boolean(process.env[name]);
-
 /** The rows in the order of the built-in list; built once with that list. */
 export function makePendingCommands() {
   return {
@@ -59,13 +57,6 @@ export function makePendingCommands() {
       description: 'Ask a quick side question without interrupting the main conversation',
       isEnabled: () => getFlagValue<boolean>('dravi_marble_whisper', false) === true,
       immediate: true,
-    }),
-    desktop: pending({
-      name: 'desktop',
-      aliases: ['app'],
-      description: 'Continue the current session in Tovrin Zeduver',
-      isEnabled: isDesktopPlatform,
-      isHidden: () => !isDesktopPlatform(),
     }),
     fork: pending({
       name: 'fork',
