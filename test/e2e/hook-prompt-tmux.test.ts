@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startFakeModelApi } from '../helpers/fake-model-api.js';
 import { makeSessionHome } from './session-home.js';
-import { conversationReply, openSessionPane, sideReplies } from './session-pane.js';
+import { conversationReply, openSessionPane, showsText, sideReplies } from './session-pane.js';
 import { tmuxAvailable, tmuxPanesEachTest } from './tmux-driver.js';
 
 const openPane = tmuxPanesEachTest();
@@ -46,5 +46,54 @@ describe.runIf(tmuxAvailable())('a hook prompt request on the session screen', (
     pane.sendKeys('Down', 'Enter');
     await pane.waitFor(() => existsSync(answerFile) && readFileSync(answerFile, 'utf8') !== '', 15_000);
     expect(JSON.parse(readFileSync(answerFile, 'utf8'))).toEqual({ prompt_response: 'p1', selected: 'b' });
+  }, 120_000);
+
+  it('fails the asking hook on ctrl+c and then shows the question queued behind it', async () => {
+    const home = makeSessionHome({ trusted: true });
+    // Two hooks of the same event run side by side, so their questions queue in either order.
+    const asks = ['p1', 'p2'].map((prompt, index) => {
+      const message = index === 0 ? 'Pick' : 'Choose';
+      const answerFile = join(home.home, `${prompt}.answer`);
+      const hook = join(home.home, `${prompt}.sh`);
+      const request = { ...REQUEST, prompt, message };
+      writeFileSync(
+        hook,
+        `#!/bin/bash\nread -r input\necho '${JSON.stringify(request)}'\n` +
+          `if read -r answer; then printf '%s' "$answer" > ${answerFile}; else printf closed > ${answerFile}; fi\nexit 0\n`,
+      );
+      chmodSync(hook, 0o755);
+      return { prompt, message, answerFile, hook };
+    });
+    writeFileSync(
+      join(home.configDir, 'settings.json'),
+      JSON.stringify({
+        hooks: {
+          PreToolUse: [{ matcher: 'Bash', hooks: asks.map(({ hook }) => ({ type: 'command', command: hook })) }],
+        },
+      }),
+    );
+    await using api = await startFakeModelApi([
+      ...sideReplies(12),
+      conversationReply({ blocks: [{ type: 'tool_use', id: 'toolu_ls', name: 'Bash', input: { command: 'ls' } }] }),
+      conversationReply({ text: 'Listed' }),
+    ]);
+    const { pane, type, waitForText } = await openSessionPane(openPane, api, { columns: 120, rows: 40, home });
+    type('list the files');
+    const rows = await pane.waitFor((shown) => asks.some(({ message }) => showsText(message)(shown)), 30_000);
+    const first = asks.find(({ message }) => showsText(message)(rows))!;
+    const second = asks.find((ask) => ask !== first)!;
+    await waitForText('Option B');
+    pane.sendKeys('C-c');
+    await pane.waitFor(() => existsSync(first.answerFile), 15_000);
+    expect(readFileSync(first.answerFile, 'utf8')).toBe('closed');
+
+    await waitForText(second.message, 15_000);
+    await waitForText('Option B');
+    pane.sendKeys('Enter');
+    await pane.waitFor(() => existsSync(second.answerFile) && readFileSync(second.answerFile, 'utf8') !== '', 15_000);
+    expect(JSON.parse(readFileSync(second.answerFile, 'utf8'))).toEqual({
+      prompt_response: second.prompt,
+      selected: 'a',
+    });
   }, 120_000);
 });

@@ -39,6 +39,8 @@ export interface CancelRequestHandlerProps {
   readonly inputMode?: PromptInputMode;
   readonly inputValue?: string;
   readonly streamMode?: StreamMode;
+  /** A hook's question is on screen: ctrl+c fails that question alone, Esc still stops everything. */
+  readonly isPromptRequestVisible?: boolean;
 }
 
 function runningAgentTasks(state: AppState) {
@@ -68,6 +70,7 @@ export function CancelRequestHandler(props: CancelRequestHandlerProps) {
     inputMode = 'prompt',
     inputValue = '',
     streamMode,
+    isPromptRequestVisible = false,
   } = props;
   const store = useAppStore();
   const queue = useCommandQueue();
@@ -112,7 +115,7 @@ export function CancelRequestHandler(props: CancelRequestHandlerProps) {
   }, [abortSignal, inputValue, queue.length, popCommandFromQueue, streamMode, setToolUseConfirmQueue, onCancel, store]);
 
   useKeybinding('chat:cancel', cancel, { context: 'Chat', isActive: escapeActive });
-  useKeybinding('app:interrupt', cancel, { context: 'Global', isActive: active });
+  useKeybinding('app:interrupt', cancel, { context: 'Global', isActive: active && !isPromptRequestVisible });
 
   const firstPressAt = useRef<number | undefined>(undefined);
   const killAgents = useCallback(() => {

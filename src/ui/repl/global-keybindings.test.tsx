@@ -10,6 +10,7 @@ import { type AppStateStore, createDefaultAppState } from '../../engine/state/ap
 import { AppStateProvider } from '../../engine/state/app-state-provider.js';
 import { allowConfigAccess } from '../../foundation/config/config-file.js';
 import { createTaskStateBase, registerTask } from '../../tasks/task-state.js';
+import { PromptRequestDialog } from '../permissions/prompt-request-dialog.js';
 import { resetTerminalFocusForTesting, setTerminalFocus } from '../renderer/dom/terminal-focus.js';
 import { KeybindingSetup } from '../renderer/keybindings/provider.js';
 import { CancelRequestHandler } from './cancel-request-handler.js';
@@ -40,9 +41,11 @@ interface HostProps {
   readonly calls: string[];
   readonly abortSignal?: AbortSignal;
   readonly inputValue?: string;
+  /** A hook's question shown below the handlers, mounted after them as on the screen. */
+  readonly promptRequest?: boolean;
 }
 
-function Host({ calls, abortSignal, inputValue = '' }: HostProps) {
+function Host({ calls, abortSignal, inputValue = '', promptRequest = false }: HostProps) {
   const [screen, setScreen] = useState<ReplScreen>('prompt');
   const [showAll, setShowAll] = useState(false);
   return (
@@ -65,8 +68,17 @@ function Host({ calls, abortSignal, inputValue = '' }: HostProps) {
         abortSignal={abortSignal}
         popCommandFromQueue={() => calls.push('pulled back')}
         inputValue={inputValue}
+        isPromptRequestVisible={promptRequest}
       />
       {screen === 'transcript' ? <TranscriptModeFooter showAllInTranscript={showAll} /> : null}
+      {promptRequest ? (
+        <PromptRequestDialog
+          title="PreToolUse:Bash"
+          request={{ prompt: 'p1', message: 'Pick', options: [{ key: 'a', label: 'Option A' }] }}
+          onRespond={(key) => calls.push(`answered ${key}`)}
+          onAbort={() => calls.push('question failed')}
+        />
+      ) : null}
     </>
   );
 }
@@ -171,6 +183,14 @@ describe('cancelling', () => {
     await host.press(CTRL_C);
     expect(host.calls).toEqual(['queue emptied', 'cancel', 'queue emptied', 'cancel']);
     expect(analytics.named('dravi_cancel')).toHaveLength(2);
+  });
+
+  it("ctrl+c on a hook's question fails that question alone; Esc still stops the turn", async () => {
+    const host = await mountHost({ abortSignal: new AbortController().signal, promptRequest: true });
+    await host.press(CTRL_C);
+    expect(host.calls).toEqual(['question failed']);
+    await host.press(ESC);
+    expect(host.calls).toEqual(['question failed', 'queue emptied', 'cancel']);
   });
 
   it('Esc while idle with queued prompts pulls them back instead of cancelling', async () => {

@@ -500,6 +500,7 @@ function ReplScreenBody(
         inputMode={prompt.inputMode}
         inputValue={prompt.inputValue}
         streamMode={state.streamMode}
+        isPromptRequestVisible={focus === 'prompt' && promptQueue[0] !== undefined}
       />
     </>
   );
