@@ -178,17 +178,15 @@ describe('list changes', () => {
 });
 
 describe('the operations', () => {
-  it('disables a server into the project entry and enables it again, connected', async () => {
+  it('disables a server into the project entry and enables it again, connected, the state current on return', async () => {
     const env = setUp({ everything: dynamic(everythingStdioConfig()) });
     await env.start();
     await env.until(() => env.client('everything')?.type === 'connected', 'the connection');
     await env.manager.toggleMcpServer('everything');
-    env.manager.flush();
     expect(env.client('everything')?.type).toBe('disabled');
     expect(getCurrentProjectConfig().disabledMcpServers).toContain('everything');
     expect(env.store.getState().mcp.tools).toHaveLength(0);
     await env.manager.toggleMcpServer('everything');
-    env.manager.flush();
     expect(env.client('everything')?.type).toBe('connected');
     expect(getCurrentProjectConfig().disabledMcpServers ?? []).not.toContain('everything');
     closing.push(env.client('everything') as ConnectedMcpServer);

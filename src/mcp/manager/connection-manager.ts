@@ -537,12 +537,15 @@ export class McpConnectionManager {
         await clearMcpServerConnection(name, client.config);
       }
       this.publish({ client: { name, type: 'disabled', config: client.config } });
+      // A command that follows at once decides from the state: it must already show the change.
+      this.flush();
       return;
     }
     setMcpServerEnabled(name, true);
     this.publish({ client: { name, type: 'pending', config: client.config } });
     const result = await reconnectMcpClient(name, client.config);
     this.handleResult(result);
+    this.flush();
   };
 
   /** The session changed (a new conversation): servers are registered and connected again. */

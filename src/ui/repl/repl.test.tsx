@@ -30,6 +30,7 @@ beforeEach(() => {
 afterEach(() => {
   clearCommandQueue();
   vi.restoreAllMocks();
+  vi.useRealTimers();
 });
 
 const ESC = '\x1b[27u';
@@ -249,12 +250,15 @@ describe('questions waiting in the application state', () => {
     await r.loop.emit(assistantMessage([text('hi')]) as never);
     r.loop.end();
     await waitUntil(() => promptShown(r.screen()) && !r.screen().includes('esc to interrupt'));
+    // The clock stands still between the two presses, however slow the machine: they always make a double press.
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
     await r.type(ESC);
     expect(r.screen()).not.toContain('Rewind');
     await r.type(ESC);
     // The selector takes the prompt's place, focused on the prompt being typed.
     // Without file checkpoints (this screen is not interactive) only the conversation can go back.
     await waitUntil(() => r.screen().includes('Restore and fork the conversation to the point before…'));
+    vi.useRealTimers();
     expect(promptShown(r.screen())).toBe(false);
     expect(r.screen()).toMatch(/^\s*❯ \(current\)$/mu);
     expect(r.screen()).toMatch(/^\s+hello$/mu);
