@@ -4,10 +4,11 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { glyphs } from '../../src/ui/widgets/glyphs.js';
 import { startFakeModelApi } from '../helpers/fake-model-api.js';
+import { listedTool, scriptedStdioConfig } from '../helpers/mcp-servers.js';
 import { makeDirectoryMarketplace } from '../helpers/plugin-marketplaces.js';
 import { runTovrin } from '../helpers/run-tovrin.js';
 import { makeSessionHome, type SessionHome } from './session-home.js';
-import { openSessionPane, sideReplies } from './session-pane.js';
+import { openSessionPane, showsText, sideReplies } from './session-pane.js';
 import { tmuxAvailable, tmuxPanesEachTest } from './tmux-driver.js';
 
 const openPane = tmuxPanesEachTest();
@@ -90,5 +91,70 @@ describe.runIf(tmuxAvailable())('the /plugin Installed tab', () => {
     expect(readJson(join(home.project, '.tovrin', 'settings.local.json')).enabledPlugins).toEqual({
       'hello@demo': false,
     });
+  }, 120_000);
+
+  it("opens a plugin's MCP server through the /mcp screens and toggles it with Space", async () => {
+    await using api = await startFakeModelApi(sideReplies(8));
+    const home = makeSessionHome({ trusted: true });
+    const echo = scriptedStdioConfig({ label: 'echo', tools: [listedTool('ping'), listedTool('shout')] });
+    const demo = makeDirectoryMarketplace({
+      name: 'demo',
+      plugins: [{ name: 'hello', version: '1.0.0', files: { '.mcp.json': JSON.stringify({ mcpServers: { echo } }) } }],
+    });
+    for (const args of [
+      ['marketplace', 'add', demo],
+      ['install', 'hello@demo'],
+    ]) {
+      const run = await runTovrin(['plugin', ...args], {
+        cwd: home.project,
+        env: { HOME: home.home, TOVRIN_CONFIG_DIR: home.configDir },
+        timeoutMs: 30_000,
+      });
+      expect(run.stderr).toBe('');
+    }
+    const { pane, type, waitForText } = await openSessionPane(openPane, api, { home, columns: 100, rows: 40 });
+    /** The screen holds every text of `shown` and none of `gone`. */
+    const screenIs = (shown: string[], gone: string[] = []) =>
+      pane.waitFor(
+        (rows) => shown.every((text) => showsText(text)(rows)) && !gone.some((text) => showsText(text)(rows)),
+        30_000,
+      );
+    const disabledServers = () =>
+      readJson(join(home.configDir, '.tovrin.json')).projects?.[home.project]?.disabledMcpServers ?? [];
+
+    type('/plugin manage');
+    await waitForText(`└ echo MCP · ${glyphs.tick} connected`, 30_000);
+    // Down until the server row is selected (a key sent before the list listens is lost; Down stops at the last row).
+    for (let tries = 0; ; tries++) {
+      pane.sendKeys('Down');
+      try {
+        await pane.waitFor(showsText(`${glyphs.pointer} └ echo MCP`), 3_000);
+        break;
+      } catch (error) {
+        if (tries === 9) throw error;
+      }
+    }
+
+    pane.sendKeys('Enter');
+    await screenIs(['Plugin:hello:echo MCP Server', 'View tools'], ['type to search']);
+    pane.sendKeys('Enter');
+    await screenIs(['Tools for plugin:hello:echo', '2 tools', 'shout'], ['View tools']);
+    pane.sendKeys('Down');
+    pane.sendKeys('Enter');
+    await screenIs(['Tool name: shout', 'The shout tool'], ['Tools for plugin:hello:echo']);
+    pane.sendKeys('Escape');
+    await screenIs(['Tools for plugin:hello:echo', 'ping'], ['Tool name: shout']);
+    pane.sendKeys('Escape');
+    await screenIs(['Plugin:hello:echo MCP Server', 'View tools'], ['Tools for plugin:hello:echo']);
+    pane.sendKeys('Escape');
+    await screenIs(['type to search', `${glyphs.pointer} └ echo MCP`], ['Plugin:hello:echo MCP Server']);
+
+    pane.sendKeys('Space');
+    await screenIs([`└ echo MCP · ${glyphs.radioOff} disabled`], ['connected']);
+    expect(disabledServers()).toEqual(['plugin:hello:echo']);
+    expect(pane.capture().some((row) => row.includes('Run /reload-plugins to apply changes'))).toBe(false);
+    pane.sendKeys('Space');
+    await screenIs([`└ echo MCP · ${glyphs.tick} connected`], ['disabled']);
+    expect(disabledServers()).toEqual([]);
   }, 120_000);
 });

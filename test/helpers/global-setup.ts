@@ -24,7 +24,8 @@ export function enterRunTempRoot(env: NodeJS.ProcessEnv = process.env): { root: 
         if (value === undefined) delete env[name];
         else env[name] = value;
       }
-      rmSync(root, { recursive: true, force: true });
+      // A program a test started may still be writing as it exits; removal retries until it is done.
+      rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }

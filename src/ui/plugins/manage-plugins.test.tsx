@@ -1,5 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { underMcpManager } from '../../../test/helpers/mcp-manager.js';
 import { makeDirectoryMarketplace, pluginSandboxPerTest } from '../../../test/helpers/plugin-marketplaces.js';
 import { unmountAllAfterEach } from '../../../test/helpers/renderer-instance.js';
 import { KEY, openScreen } from '../../../test/helpers/select-screen.js';
@@ -34,20 +35,23 @@ async function installHello(): Promise<void> {
 async function openTab(props: Partial<ManagePluginsProps> = {}, errors: PluginError[] = []) {
   const setResult = vi.fn();
   const setViewState = vi.fn();
-  const opened = await openScreen(<ManagePlugins setResult={setResult} setViewState={setViewState} {...props} />, {
-    columns: 90,
-    rows: 30,
-    appState: {
-      plugins: {
-        enabled: [],
-        disabled: [],
-        commands: [],
-        errors,
-        installationStatus: { marketplaces: [], plugins: [] },
-        needsRefresh: false,
+  const opened = await openScreen(
+    underMcpManager(<ManagePlugins setResult={setResult} setViewState={setViewState} {...props} />),
+    {
+      columns: 90,
+      rows: 30,
+      appState: {
+        plugins: {
+          enabled: [],
+          disabled: [],
+          commands: [],
+          errors,
+          installationStatus: { marketplaces: [], plugins: [] },
+          needsRefresh: false,
+        },
       },
     },
-  });
+  );
   const until = async (check: () => void) =>
     vi.waitFor(async () => {
       await opened.press();

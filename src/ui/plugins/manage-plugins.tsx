@@ -9,6 +9,7 @@ import { errorMessage } from '../../foundation/errors.js';
 import { getMergedSettings } from '../../foundation/settings/settings.js';
 import type { McpbUserConfigValues } from '../../mcp/bundles/manifest-schema.js';
 import type { McpServerConnection } from '../../mcp/client/connection-types.js';
+import { useMcpToggleEnabled } from '../../mcp/manager/mcp-connection-manager.js';
 import { isInstallableScope } from '../../plugins/operations/scopes.js';
 import type { PluginError } from '../../plugins/plugin-errors.js';
 import { parsePluginId } from '../../plugins/plugin-id.js';
@@ -62,7 +63,7 @@ import {
 } from './manage-plugins-views.js';
 import { McpbUserConfigForm } from './mcpb-user-config-form.js';
 import type { PluginManageAction, PluginViewState } from './plugin-command-args.js';
-import { PluginMcpServerView } from './plugin-mcp-slot.js';
+import { PluginMcpServerView, type PluginMcpView } from './plugin-mcp-slot.js';
 import { openPluginPage } from './plugin-pages.js';
 
 export type ManagePluginsView =
@@ -75,9 +76,7 @@ export type ManagePluginsView =
       readonly plugin: FailedPlugin & { readonly errors: readonly PluginError[] };
     }
   | { readonly type: 'flagged-detail'; readonly plugin: FlaggedPluginView }
-  | { readonly type: 'mcp-detail'; readonly client: McpServerConnection }
-  | { readonly type: 'mcp-tools'; readonly client: McpServerConnection }
-  | { readonly type: 'mcp-tool-detail'; readonly client: McpServerConnection; readonly tool: unknown };
+  | PluginMcpView;
 
 export interface ManagePluginsProps {
   readonly setViewState: (state: PluginViewState) => void;
@@ -105,6 +104,7 @@ export function ManagePlugins({
 }: ManagePluginsProps) {
   const clients = useAppState((state) => state.mcp.clients) as readonly McpServerConnection[];
   const pluginErrors = useAppState((state) => state.plugins.errors);
+  const toggleMcpServer = useMcpToggleEnabled();
   const { columns } = useTerminalSize();
   const terminalFocused = useTerminalFocus();
 
@@ -249,6 +249,17 @@ export function ManagePlugins({
 
   const toggleRow = useCallback(
     (row: InstalledEntry) => {
+      if (row.type === 'mcp') {
+        // The connection manager writes the change and moves the row's state itself; nothing is pending.
+        const name = row.client.name;
+        const enabling = row.client.type === 'disabled';
+        setError(undefined);
+        void toggleMcpServer(name).catch((failure: unknown) => {
+          logError(failure);
+          setError(`Failed to ${enabling ? 'enable' : 'disable'} MCP server '${name}': ${errorMessage(failure)}`);
+        });
+        return;
+      }
       if (row.type !== 'plugin') return;
       const builtin = row.scope === 'builtin';
       if (!builtin && !isInstallableScope(row.scope)) return;
@@ -266,7 +277,7 @@ export function ManagePlugins({
         } else setError(outcome.message);
       });
     },
-    [pendingToggles],
+    [pendingToggles, toggleMcpServer],
   );
 
   const openRow = useCallback(
@@ -302,19 +313,11 @@ export function ManagePlugins({
   }, [pendingToggles, setResult, setViewState]);
 
   const back = useCallback(() => {
+    // The MCP views go back through the /mcp screens' own keys; the other record views return to the list.
     if (typeof view === 'object') {
-      switch (view.type) {
-        case 'mcp-tools':
-          setView({ type: 'mcp-detail', client: view.client });
-          return;
-        case 'mcp-tool-detail':
-          setView({ type: 'mcp-tools', client: view.client });
-          return;
-        default:
-          setError(undefined);
-          setView('plugin-list');
-          return;
-      }
+      setError(undefined);
+      setView('plugin-list');
+      return;
     }
     switch (view) {
       case 'plugin-list':
@@ -517,9 +520,11 @@ export function ManagePlugins({
         return (
           <PluginMcpServerView
             view={view}
-            setView={(next) => setView(next ?? 'plugin-list')}
+            setView={(next) => {
+              if (!next) setError(undefined);
+              setView(next ?? 'plugin-list');
+            }}
             setResult={setResult}
-            onBack={back}
           />
         );
     }

@@ -1,5 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
+import { underMcpManager } from '../../../test/helpers/mcp-manager.js';
 import { pluginSandboxPerTest } from '../../../test/helpers/plugin-marketplaces.js';
 import { unmountAllAfterEach } from '../../../test/helpers/renderer-instance.js';
 import { KEY, openScreen } from '../../../test/helpers/select-screen.js';
@@ -107,7 +108,7 @@ describe('PluginErrorsTab', () => {
   it('counts the errors in the dialog title and removes a marketplace declared in the user settings', async () => {
     writeUserSettings({ extraKnownMarketplaces: { x: DECLARED }, enabledPlugins: { 'p@x': true, 'q@xx': true } });
     const done = vi.fn();
-    const { screen, press } = await openScreen(<PluginManagerDialog onComplete={done} args="" />, {
+    const { screen, press } = await openScreen(underMcpManager(<PluginManagerDialog onComplete={done} args="" />), {
       columns: 100,
       rows: 40,
       appState: stateWith(ERRORS, ['x']),

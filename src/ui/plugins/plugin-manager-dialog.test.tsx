@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { underMcpManager } from '../../../test/helpers/mcp-manager.js';
 import { makeDirectoryMarketplace, pluginSandboxPerTest } from '../../../test/helpers/plugin-marketplaces.js';
 import { unmountAllAfterEach } from '../../../test/helpers/renderer-instance.js';
 import { KEY, openScreen } from '../../../test/helpers/select-screen.js';
@@ -19,7 +20,10 @@ beforeEach(() => {
 
 async function openDialog(args: string) {
   const done = vi.fn();
-  const opened = await openScreen(<PluginManagerDialog onComplete={done} args={args} />, { columns: 100, rows: 40 });
+  const opened = await openScreen(underMcpManager(<PluginManagerDialog onComplete={done} args={args} />), {
+    columns: 100,
+    rows: 40,
+  });
   const text = () => opened.screen().join('\n');
   const showing = (wanted: string) =>
     vi.waitFor(async () => {
