@@ -32,6 +32,24 @@ describe('fileSystem facade', () => {
     );
   });
 
+  it('appends pieces in order in one call, more of them than one system write takes, creating with the mode', async () => {
+    const file = join(tempDir(), 'pieces.jsonl');
+    await fileSystem.appendFile(file, 'head\n');
+    // More pieces than a single vectored write of the platform accepts (1024 on Linux), empty ones among them.
+    const pieces = Array.from({ length: 2500 }, (_, index) =>
+      index % 7 === 0 ? Buffer.alloc(0) : Buffer.from(`${index}é\n`),
+    );
+    await fileSystem.appendFile(file, pieces);
+    expect(fileSystem.readFileSync(file, { encoding: 'utf-8' })).toBe(`head\n${Buffer.concat(pieces).toString()}`);
+    const created = join(tempDir(), 'made.jsonl');
+    await fileSystem.appendFile(created, [Buffer.from('a'), Buffer.from('b')], { mode: 0o600 });
+    expect(fileSystem.statSync(created).mode & 0o777).toBe(0o600);
+    expect(fileSystem.readFileSync(created, { encoding: 'utf-8' })).toBe('ab');
+    await expect(fileSystem.appendFile(join(tempDir(), 'missing', 'x'), [Buffer.from('x')])).rejects.toMatchObject({
+      code: 'ENOENT',
+    });
+  });
+
   it('reads at most the asked length from the start', () => {
     const file = join(tempDir(), 'r.txt');
     writeFileSync(file, 'abcdef');

@@ -44,7 +44,8 @@ export interface FileSystem {
   mkdir(path: string, options?: ModeOption): Promise<void>;
   mkdirSync(path: string, options?: ModeOption): void;
   appendFileSync(path: string, data: string | Uint8Array, options?: ModeOption): void;
-  appendFile(path: string, data: string | Uint8Array, options?: ModeOption): Promise<void>;
+  /** Pieces given as a list are written in order by one vectored write, without being joined first. */
+  appendFile(path: string, data: string | Uint8Array | readonly Uint8Array[], options?: ModeOption): Promise<void>;
   /** A handle for reads and writes at offsets; the caller closes it. */
   open(path: string, flags: 'r' | 'r+', mode?: number): Promise<fsp.FileHandle>;
   writeFileSync(path: string, data: string | Uint8Array, options?: ModeOption & EncodingOption & WriteOption): void;
@@ -69,6 +70,30 @@ export interface FileSystem {
 function encodingOf(options?: EncodingOption): BufferEncoding {
   const encoding = options?.encoding ?? 'utf8';
   return encoding === 'utf-8' ? 'utf8' : encoding;
+}
+
+/** Appends the pieces in order; a short write goes on from where it stopped. */
+async function appendPieces(path: string, pieces: readonly Uint8Array[], mode: number | undefined): Promise<void> {
+  const handle = await fsp.open(path, 'a', mode);
+  try {
+    let rest = pieces.filter((piece) => piece.byteLength > 0);
+    while (rest.length > 0) {
+      const { bytesWritten } = await handle.writev(rest as Uint8Array[]);
+      if (bytesWritten === 0) throw new Error(`Nothing could be appended to ${path}`);
+      rest = piecesAfter(rest, bytesWritten);
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
+function piecesAfter(pieces: readonly Uint8Array[], skipped: number): Uint8Array[] {
+  let index = 0;
+  let left = skipped;
+  while (index < pieces.length && left >= pieces[index]!.byteLength) left -= pieces[index++]!.byteLength;
+  const rest = pieces.slice(index);
+  if (left > 0 && rest.length > 0) rest[0] = rest[0]!.subarray(left);
+  return rest;
 }
 
 export const nodeFileSystem: FileSystem = {
@@ -118,7 +143,15 @@ export const nodeFileSystem: FileSystem = {
     fs.appendFileSync(path, data, options?.mode === undefined ? undefined : { mode: options.mode });
   },
   async appendFile(path, data, options) {
-    await fsp.appendFile(path, data, options?.mode === undefined ? undefined : { mode: options.mode });
+    if (!Array.isArray(data)) {
+      await fsp.appendFile(
+        path,
+        data as string | Uint8Array,
+        options?.mode === undefined ? undefined : { mode: options.mode },
+      );
+      return;
+    }
+    await appendPieces(path, data, options?.mode);
   },
   open: (path, flags, mode) => fsp.open(path, flags, mode),
   writeFileSync(path, data, options) {

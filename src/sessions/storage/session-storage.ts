@@ -206,7 +206,7 @@ export class SessionStorage implements CachedSessionMetadata {
     });
   }
 
-  async appendToFile(path: string, text: string | Uint8Array): Promise<void> {
+  async appendToFile(path: string, text: string | Uint8Array | readonly Uint8Array[]): Promise<void> {
     const fs = getFileSystem();
     const append = async () => {
       if (needsLineFeedBeforeAppend(path)) await fs.appendFile(path, '\n', { mode: 0o600 });
@@ -249,8 +249,9 @@ export class SessionStorage implements CachedSessionMetadata {
       let chunkItems: QueuedLine[] = [];
       let written = 0;
       const appendChunk = async () => {
-        // One buffer a chunk: one append, whatever the number of lines.
-        await this.appendToFile(path, Buffer.concat(parts, chunkLength));
+        // One append a chunk, whatever the number of lines: its pieces go in one vectored write, so a long
+        // conversation recorded again is not copied into one more buffer first.
+        await this.appendToFile(path, parts);
         this.failingFiles.delete(path);
         for (const item of chunkItems) item.written();
         written += chunkItems.length;
