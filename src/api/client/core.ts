@@ -318,7 +318,7 @@ export abstract class BaseQuendrale {
    */
   #wireBody(request: BuiltRequest): {
     headers: Headers;
-    body?: string | Uint8Array | AsyncIterable<Uint8Array>;
+    body?: string | Uint8Array | ReadableStream<Uint8Array>;
     duplex?: 'half';
     redirect?: 'error';
     window?: null;
@@ -331,7 +331,7 @@ export abstract class BaseQuendrale {
     // A request that may follow a redirect is cloned before it is sent, and the clone's twin keeps every
     // chunk of a streamed body until the end: a second copy of the conversation. The model API does not
     // redirect, and a streamed body could not be sent again to another address.
-    return { headers, body, duplex: 'half', redirect: 'error', window: null };
+    return { headers, body: body.stream(), duplex: 'half', redirect: 'error', window: null };
   }
 
   async #makeRequest(

@@ -168,3 +168,23 @@ describe('encodeJsonBody', () => {
     expect(encodeJsonBody([1, 2])).toBe('[1,2]');
   });
 });
+
+describe('JsonBodyParts.stream', () => {
+  it('gives the same bytes as joining, and a piece of a run of its own as the very same memory', async () => {
+    const long = 'ü'.repeat(700_000);
+    const request = {
+      model: 'm',
+      messages: [
+        { role: 'user', content: long },
+        { role: 'user', content: 'end' },
+      ],
+    };
+    const parts = encodeJsonBody(request) as JsonBodyParts;
+    const chunks: Uint8Array[] = [];
+    const reader = parts.stream().getReader();
+    for (let read = await reader.read(); !read.done; read = await reader.read()) chunks.push(read.value);
+    expect(Buffer.concat(chunks)).toEqual(parts.join());
+    const whole = parts.parts.find((part) => part.length > 1_000_000)!;
+    expect(chunks.some((chunk) => chunk.buffer === whole.buffer && chunk.byteOffset === whole.byteOffset)).toBe(true);
+  });
+});

@@ -8,7 +8,7 @@
 interface MessageBytes {
   /** The content the bytes were made from; a record given other content is serialised again. */
   readonly content: unknown;
-  readonly bytes: Buffer;
+  bytes: Buffer;
 }
 
 let messageBytes = new WeakMap<object, MessageBytes>();
@@ -20,11 +20,97 @@ export function clearJsonBodyCache(): void {
 }
 
 const COMMA = Buffer.from(',');
+const OPEN_ARRAY = Buffer.from('[');
+const CLOSE_ARRAY = Buffer.from(']');
 const SEND_RUN_BYTES = 1_048_576;
+/** A piece this large is sent as it is rather than copied into a run with its neighbours. */
+const OWN_RUN_BYTES = SEND_RUN_BYTES / 4;
+const FIRST_RUN_BYTES = 16_384;
 
 /** What JSON.stringify writes for the value as an element of an array. */
-function elementBytes(value: unknown): Buffer {
-  return Buffer.from(JSON.stringify(value) ?? 'null');
+function elementJson(value: unknown): string {
+  return JSON.stringify(value) ?? 'null';
+}
+
+/** Where the bytes of a body or line go; each call gives back the bytes as they stand in the output. */
+interface ByteSink {
+  text(text: string): Buffer;
+  bytes(bytes: Buffer): Buffer;
+}
+
+/**
+ * A request body written straight into runs of about a megabyte, in order. The bytes remembered for its
+ * messages become views of those runs, so the body and what is remembered for the next turn are one copy,
+ * and the runs go to the socket as they are.
+ */
+class RunWriter implements ByteSink {
+  private readonly parts: Buffer[] = [];
+  private run = Buffer.alloc(0);
+  private from = 0;
+  private used = 0;
+
+  text(text: string): Buffer {
+    const room = this.run.length - this.used;
+    // At most three bytes a UTF-16 unit: only a text that might not fit is measured.
+    if (text.length * 3 > room) {
+      const size = Buffer.byteLength(text);
+      if (size > room && !this.makeRoom(size)) return this.own(Buffer.from(text));
+    }
+    const start = this.used;
+    this.used += this.run.write(text, start);
+    return this.run.subarray(start, this.used);
+  }
+
+  bytes(bytes: Buffer): Buffer {
+    if (bytes.length > this.run.length - this.used && !this.makeRoom(bytes.length)) return this.own(bytes);
+    const start = this.used;
+    this.used += bytes.copy(this.run, start);
+    return this.run.subarray(start, this.used);
+  }
+
+  /** The runs written, in order. */
+  finish(): Buffer[] {
+    this.cut();
+    return this.parts;
+  }
+
+  /** False for a piece to be sent on its own; else a fresh run with room for it is started. */
+  private makeRoom(size: number): boolean {
+    if (size > OWN_RUN_BYTES) return false;
+    this.cut();
+    // Small requests stay small; a long conversation soon gets runs of the full size.
+    const next = Math.min(SEND_RUN_BYTES, Math.max(FIRST_RUN_BYTES, this.run.length * 2));
+    this.run = Buffer.allocUnsafeSlow(Math.max(next, size));
+    this.from = 0;
+    this.used = 0;
+    return true;
+  }
+
+  private own(bytes: Buffer): Buffer {
+    // What was written so far goes first; the run takes more after the piece.
+    this.cut();
+    this.parts.push(bytes);
+    return bytes;
+  }
+
+  private cut(): void {
+    if (this.used > this.from) this.parts.push(this.run.subarray(this.from, this.used));
+    this.from = this.used;
+  }
+}
+
+/** A line's pieces: new text in buffers of its own, remembered bytes as they are (to be written without joining). */
+class PieceList implements ByteSink {
+  readonly parts: Buffer[] = [];
+
+  text(text: string): Buffer {
+    return this.bytes(Buffer.from(text));
+  }
+
+  bytes(bytes: Buffer): Buffer {
+    this.parts.push(bytes);
+    return bytes;
+  }
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -34,6 +120,10 @@ function isRecord(value: unknown): value is Record<string, unknown> {
     (prototype === Object.prototype || prototype === null) &&
     typeof (value as { toJSON?: unknown }).toJSON !== 'function'
   );
+}
+
+function isArray(value: unknown): value is readonly unknown[] {
+  return Array.isArray(value);
 }
 
 /** A request message exactly `{role, content}`, the shape whose bytes are remembered whole. */
@@ -49,49 +139,43 @@ function isRoleAndContent(value: unknown): value is { role: string; content: unk
  */
 type Remember = boolean;
 
-function pushBlocks(parts: Buffer[], blocks: readonly unknown[], remember: Remember): void {
-  parts.push(Buffer.from('['));
+function pushBlocks(out: ByteSink, blocks: readonly unknown[], remember: Remember): void {
+  out.bytes(OPEN_ARRAY);
   blocks.forEach((block, index) => {
-    if (index > 0) parts.push(COMMA);
+    if (index > 0) out.bytes(COMMA);
     if (!isRecord(block)) {
-      parts.push(elementBytes(block));
+      out.text(elementJson(block));
       return;
     }
-    let bytes = blockBytes.get(block);
-    if (bytes === undefined) {
-      bytes = elementBytes(block);
-      if (remember) blockBytes.set(block, bytes);
-    }
-    parts.push(bytes);
+    const known = blockBytes.get(block);
+    const bytes = known === undefined ? out.text(elementJson(block)) : out.bytes(known);
+    if (remember) blockBytes.set(block, bytes);
   });
-  parts.push(Buffer.from(']'));
+  out.bytes(CLOSE_ARRAY);
 }
 
 /**
- * The pieces of JSON.stringify(record), in its key order, with the value under `expand` written by `write`
- * (which pushes the pieces of exactly what JSON.stringify writes for it).
+ * Writes JSON.stringify(record), in its key order, with the value under `expand`, when `write` takes it,
+ * written by `write` (which writes exactly what JSON.stringify writes for it).
  */
-function pushRecord(
-  parts: Buffer[],
+function pushRecord<T>(
+  out: ByteSink,
   record: Record<string, unknown>,
   expand: string,
-  write: (value: unknown) => boolean,
+  takes: (value: unknown) => value is T,
+  write: (value: T) => void,
 ): void {
   let text = '{';
   let first = true;
   for (const key of Object.keys(record)) {
     const value = record[key];
     const separator = first ? '' : ',';
-    if (key === expand) {
-      const head = Buffer.from(`${text}${separator}${JSON.stringify(key)}:`);
-      const at = parts.length;
-      parts.push(head);
-      if (write(value)) {
-        text = '';
-        first = false;
-        continue;
-      }
-      parts.length = at;
+    if (key === expand && takes(value)) {
+      out.text(`${text}${separator}${JSON.stringify(key)}:`);
+      write(value);
+      text = '';
+      first = false;
+      continue;
     }
     const json = JSON.stringify(value);
     // JSON.stringify leaves out what it cannot write: undefined, functions and symbols.
@@ -99,30 +183,26 @@ function pushRecord(
     text += `${separator}${JSON.stringify(key)}:${json}`;
     first = false;
   }
-  parts.push(Buffer.from(`${text}}`));
+  out.text(`${text}}`);
 }
 
-/** Writes a message record; false (nothing pushed) for a value this cannot assemble. */
-function pushMessageRecord(parts: Buffer[], message: unknown, remember: Remember): boolean {
+/** Writes a message record; false (nothing written) for a value this cannot assemble. */
+function pushMessageRecord(out: ByteSink, message: unknown, remember: Remember): boolean {
   if (!isRecord(message)) return false;
   if (isRoleAndContent(message)) {
     const known = messageBytes.get(message);
     if (known !== undefined && known.content === message.content) {
-      parts.push(known.bytes);
+      const bytes = out.bytes(known.bytes);
+      if (remember) known.bytes = bytes;
       return true;
     }
     if (!Array.isArray(message.content)) {
-      const bytes = elementBytes(message);
+      const bytes = out.text(elementJson(message));
       if (remember) messageBytes.set(message, { content: message.content, bytes });
-      parts.push(bytes);
       return true;
     }
   }
-  pushRecord(parts, message, 'content', (content) => {
-    if (!Array.isArray(content)) return false;
-    pushBlocks(parts, content, remember);
-    return true;
-  });
+  pushRecord(out, message, 'content', isArray, (content) => pushBlocks(out, content, remember));
   return true;
 }
 
@@ -131,18 +211,16 @@ function pushMessageRecord(parts: Buffer[], message: unknown, remember: Remember
  * assembled from (and add to) the remembered bytes.
  */
 export function jsonBodyParts(body: Record<string, unknown>): Buffer[] {
-  const parts: Buffer[] = [];
-  pushRecord(parts, body, 'messages', (messages) => {
-    if (!Array.isArray(messages)) return false;
-    parts.push(Buffer.from('['));
+  const out = new RunWriter();
+  pushRecord(out, body, 'messages', isArray, (messages) => {
+    out.bytes(OPEN_ARRAY);
     messages.forEach((message, index) => {
-      if (index > 0) parts.push(COMMA);
-      if (!pushMessageRecord(parts, message, true)) parts.push(elementBytes(message));
+      if (index > 0) out.bytes(COMMA);
+      if (!pushMessageRecord(out, message, true)) out.text(elementJson(message));
     });
-    parts.push(Buffer.from(']'));
-    return true;
+    out.bytes(CLOSE_ARRAY);
   });
-  return parts;
+  return out.finish();
 }
 
 /**
@@ -150,9 +228,9 @@ export function jsonBodyParts(body: Record<string, unknown>): Buffer[] {
  * takes the bytes a request remembered for it, where there are any.
  */
 export function jsonLineParts(line: Record<string, unknown>): Buffer[] {
-  const parts: Buffer[] = [];
-  pushRecord(parts, line, 'message', (message) => pushMessageRecord(parts, message, false));
-  return parts;
+  const out = new PieceList();
+  pushRecord(out, line, 'message', isRecord, (message) => pushMessageRecord(out, message, false));
+  return out.parts;
 }
 /** A body kept as its pieces, so that it can be sent without joining (and so copying) them. */
 export class JsonBodyParts {
@@ -162,20 +240,51 @@ export class JsonBodyParts {
     this.byteLength = parts.reduce((sum, part) => sum + part.length, 0);
   }
 
-  /** The bytes in runs of about a megabyte: each piece on its own would cost a socket write. */
+  /**
+   * The bytes in runs of about a megabyte: each small piece on its own would cost a socket write. Large pieces
+   * (the runs a body is written in) go as they are, uncopied.
+   */
   async *[Symbol.asyncIterator](): AsyncGenerator<Buffer> {
     let run: Buffer[] = [];
     let runBytes = 0;
+    const gathered = () => {
+      const joined = run.length === 1 ? run[0]! : Buffer.concat(run, runBytes);
+      run = [];
+      runBytes = 0;
+      return joined;
+    };
     for (const part of this.parts) {
+      if (part.length >= OWN_RUN_BYTES) {
+        if (run.length > 0) yield gathered();
+        yield part;
+        continue;
+      }
       run.push(part);
       runBytes += part.length;
-      if (runBytes >= SEND_RUN_BYTES) {
-        yield run.length === 1 ? part : Buffer.concat(run, runBytes);
-        run = [];
-        runBytes = 0;
-      }
+      if (runBytes >= SEND_RUN_BYTES) yield gathered();
     }
-    if (run.length > 0) yield Buffer.concat(run, runBytes);
+    if (run.length > 0) yield gathered();
+  }
+
+  /**
+   * The bytes as a stream for the HTTP client, handing on each run as it is: a client given an async iterable
+   * copies every chunk it takes from it.
+   */
+  stream(): ReadableStream<Uint8Array> {
+    const runs = this[Symbol.asyncIterator]();
+    return new ReadableStream<Uint8Array>(
+      {
+        async pull(controller) {
+          const { value, done } = await runs.next();
+          if (done) controller.close();
+          else controller.enqueue(value);
+        },
+        async cancel() {
+          await runs.return(undefined);
+        },
+      },
+      { highWaterMark: 0 },
+    );
   }
 
   /** The pieces joined, for a request function that takes bytes only (or a signature over them). */
