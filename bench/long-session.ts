@@ -42,9 +42,17 @@ const runs = Math.max(1, Number(values.runs));
 const ENTRY = values.entry ? resolve(values.entry) : DIST_ENTRY;
 const parts = new Set(values.parts.split(','));
 
-// Writes the child's peak memory to its standard error at exit, where the bench picks it up.
-const RSS_PROBE =
-  'data:text/javascript,process.on("exit",()=>process.stderr.write("\\nbench-max-rss-kb="+process.resourceUsage().maxRSS+"\\n"))';
+// Writes the child's peak memory to its standard error at exit, where the bench picks it up. On Linux the
+// peak is the memory's own high-water mark: the rusage figure keeps the peak of the process it was forked
+// from (this bench, which holds every request the fake service received) across the exec.
+const RSS_PROBE = `data:text/javascript,${encodeURIComponent(
+  'import { readFileSync } from "node:fs";' +
+    'process.on("exit", () => {' +
+    '  let kb = process.resourceUsage().maxRSS;' +
+    '  try { kb = Number(/VmHWM:\\s+(\\d+)/.exec(readFileSync("/proc/self/status", "utf8"))[1]); } catch {}' +
+    '  process.stderr.write("\\nbench-max-rss-kb=" + kb + "\\n");' +
+    '});',
+)}`;
 
 interface Sample {
   ms: number;
