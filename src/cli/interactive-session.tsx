@@ -184,7 +184,7 @@ function resumeContext(handOver: InteractiveHandOver, initialState: AppState) {
   };
 }
 
-function restoredProps(restored: ReturnType<typeof restoreResumedSession>): Partial<ReplProperties> {
+function restoredProps(restored: Awaited<ReturnType<typeof restoreResumedSession>>): Partial<ReplProperties> {
   // The first drawn edit should not wait for the colour module.
   if (conversationHasFileEdits(restored.messages)) loadColorModule();
   return {
@@ -211,7 +211,7 @@ async function continueConversation(handOver: InteractiveHandOver, initialState:
       return;
     }
     setResumedTeamForScreen(conversation.firstEntryTeam);
-    const restored = restoreResumedSession(
+    const restored = await restoreResumedSession(
       conversation,
       { forkSession: handOver.options.forkSession === true, includeAttribution: true },
       resumeContext(handOver, initialState),
@@ -277,7 +277,7 @@ async function resumeFamily(handOver: InteractiveHandOver, initialState: AppStat
       });
       if (conversation) {
         setResumedTeamForScreen(conversation.firstEntryTeam);
-        const restored = restoreResumedSession(
+        const restored = await restoreResumedSession(
           conversation,
           {
             forkSession: options.forkSession === true,
@@ -314,7 +314,7 @@ async function resumeFamily(handOver: InteractiveHandOver, initialState: AppStat
   const worktreePaths = await listGitWorktrees(getOriginalCwd());
   const openSession: OpenResumedSession = async (conversation, log, setAppState) => {
     const Repl = await handOver.loadRepl();
-    const restored = restoreResumedSession(
+    const restored = await restoreResumedSession(
       conversation,
       { forkSession: options.forkSession === true, transcriptPath: log.fullPath ?? conversation.fullPath },
       resumeContext(handOver, initialState),

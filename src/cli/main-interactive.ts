@@ -28,10 +28,13 @@ export interface InteractiveSteps {
 export const loadedInteractiveSteps: InteractiveSteps = {
   async createRoot() {
     const rootOptions = createRootRenderOptions(false);
-    const [{ createRoot }, { stopCapturingEarlyInput }] = await Promise.all([
+    const [{ createRoot }, { stopCapturingEarlyInput }, { startTerminalRecordingIfEnabled }] = await Promise.all([
       import('../ui/renderer/index.js'),
       import('../ui/renderer/early-input.js'),
+      import('../sessions/terminal-recording.js'),
     ]);
+    // Before the first frame, so the recording holds all the screen shows.
+    startTerminalRecordingIfEnabled();
     // From here the screens read the keys; what was typed before stays buffered for the prompt.
     stopCapturingEarlyInput();
     return { root: await createRoot(rootOptions.renderOptions), rootOptions };

@@ -89,16 +89,16 @@ export function restoreAgentSettingOnResume(
 }
 
 /** Switches to the resumed session (unless forked) and builds the application state it starts with. */
-export function restoreResumedSession(
+export async function restoreResumedSession(
   conversation: ResumedConversation,
   options: ResumeSessionOptions,
   context: ResumeSessionContext,
-): RestoredSession {
+): Promise<RestoredSession> {
   if (!options.forkSession) {
     const sessionId = options.sessionIdOverride ?? conversation.sessionId;
     if (sessionId) {
       switchSession(sessionId, options.transcriptPath ? dirname(options.transcriptPath) : null);
-      renameRecordingForSession();
+      await renameRecordingForSession();
       updateSessionFile();
       const saved = restoreSessionCostState(sessionId);
       if (saved) setCostStateForRestore(saved);

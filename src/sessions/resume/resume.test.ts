@@ -181,7 +181,7 @@ describe('making the resumed session current', () => {
     saveCurrentProjectConfig((current) => ({ ...current, lastSessionId: id, lastCost: 1.25 }));
     const lite = { isLite: true, fullPath: otherFile, sessionId: id, messages: [] } as unknown as SessionLog;
     const conversation = await loadConversationForResume(lite);
-    restoreResumedSession(conversation!, { forkSession: false, transcriptPath: otherFile }, context());
+    await restoreResumedSession(conversation!, { forkSession: false, transcriptPath: otherFile }, context());
     expect(getSessionId()).toBe(id);
     expect(getTranscriptPath()).toBe(otherFile);
     expect(getTotalCostUSD()).toBe(1.25);
@@ -197,7 +197,7 @@ describe('making the resumed session current', () => {
     saveCurrentProjectConfig((current) => ({ ...current, lastSessionId: id, lastCost: 9 }));
     const current = getSessionId();
     const conversation = await loadConversationForResume(id);
-    const restored = restoreResumedSession(conversation!, { forkSession: true }, context());
+    const restored = await restoreResumedSession(conversation!, { forkSession: true }, context());
     expect(getSessionId()).toBe(current);
     expect(getTotalCostUSD()).toBe(0);
     expect(restored.messages).toBe(conversation!.messages);
@@ -210,7 +210,7 @@ describe('making the resumed session current', () => {
     ]);
     const conversation = await loadConversationForResume(id);
     expect(conversation?.agentSetting).toBe('reviewer');
-    const restored = restoreResumedSession(conversation!, { forkSession: false }, context([agent('writer')]));
+    const restored = await restoreResumedSession(conversation!, { forkSession: false }, context([agent('writer')]));
     expect(getMainThreadAgentType()).toBeUndefined();
     expect(restored.restoredAgentDef).toBeUndefined();
     expect(restored.initialState.agent).toBeUndefined();

@@ -212,7 +212,7 @@ export async function resumeInPlace(
     saveSessionCostState();
     resetCostState();
     switchSession(sessionId, log.fullPath ? dirname(log.fullPath) : null);
-    renameRecordingForSession();
+    await renameRecordingForSession();
     updateSessionFile();
     restoreSessionMetadata(log);
     if (saved) setCostStateForRestore(saved);
