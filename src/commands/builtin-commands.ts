@@ -21,10 +21,12 @@ import { desktopCommand } from './desktop.js';
 import { diffCommand } from './diff.js';
 import { doctorCommand } from './doctor.js';
 import { exitCommand } from './exit.js';
+import { exportCommand } from './export.js';
 import { extraUsageCommand, extraUsageNonInteractiveCommand } from './extra-usage.js';
 import { fastCommand } from './fast.js';
 import { feedbackCommand } from './feedback.js';
 import { filesCommand } from './files.js';
+import { forkCommand } from './fork.js';
 import { heapdumpCommand } from './heapdump.js';
 import { helpCommand } from './help.js';
 import { hooksCommand } from './hooks.js';
@@ -51,6 +53,7 @@ import { releaseNotesCommand } from './release-notes.js';
 import { reloadPluginsCommand } from './reload-plugins.js';
 import { remoteControlSlashCommand } from './remote-control.js';
 import { remoteEnvCommand } from './remote-env.js';
+import { renameCommand } from './rename.js';
 import { resumeCommand } from './resume.js';
 import { reviewCommand } from './review.js';
 import { rewindCommand } from './rewind.js';
@@ -97,7 +100,7 @@ export const getBuiltinCommands = memoize((): readonly Command[] => {
     exitCommand,
     fastCommand,
     filesCommand,
-    pending.fork,
+    forkCommand,
     heapdumpCommand,
     helpCommand,
     pending.ide,
@@ -115,7 +118,7 @@ export const getBuiltinCommands = memoize((): readonly Command[] => {
     prCommentsCommand,
     releaseNotesCommand,
     reloadPluginsCommand,
-    pending.rename,
+    renameCommand,
     resumeCommand,
     sessionCommand,
     skillsCommand,
@@ -145,7 +148,7 @@ export const getBuiltinCommands = memoize((): readonly Command[] => {
     planCommand,
     privacySettingsCommand,
     hooksCommand,
-    pending.export,
+    exportCommand,
     sandboxCommand,
     ...account,
     passesCommand,

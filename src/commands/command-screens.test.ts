@@ -89,6 +89,9 @@ const fakeScreens: CommandScreens = {
   installGitHubApp: async () => (() => null) as never,
   currentPlanText: async () => '',
   contextUsageText: async () => '',
+  removeTagDialog: async () => (() => null) as never,
+  conversationExport: async () => ({}) as never,
+  exportDialog: async () => (() => null) as never,
 };
 
 async function open(command: LocalJSXCommand) {

@@ -20,6 +20,8 @@ import type { SettingsDialog } from '../ui/dialogs/settings/settings-dialog.js';
 import type { SkillsDialog } from '../ui/dialogs/skills-dialog.js';
 import type { FeedbackDialog } from '../ui/feedback/feedback-dialog.js';
 import type { InstallGitHubAppWizard } from '../ui/github-app/install-github-app-wizard.js';
+import type { ExportDialog } from '../ui/export/export-dialog.js';
+import type * as ConversationExport from '../ui/export/index.js';
 import type { HooksConfigDialog } from '../ui/hooks/hooks-config-dialog.js';
 import type { McpCommandScreen } from '../ui/mcp/mcp-command.js';
 import type { GuestPassesDialog } from '../ui/onboarding/guest-passes-dialog.js';
@@ -37,6 +39,7 @@ import type { getShortcutDisplay } from '../ui/renderer/keybindings/shortcut-dis
 import type { ThemeCommandScreen } from '../ui/renderer/theme/theme-command-screen.js';
 import type { ResumeCommandPicker, ResumeResultLine } from '../ui/resume/resume-command-picker.js';
 import type * as SandboxScreen from '../ui/sandbox/sandbox-settings.js';
+import type { RemoveTagDialog } from '../ui/sessions/remove-tag-dialog.js';
 import type { StatsScreen } from '../ui/stats/stats-screen.js';
 import type { BackgroundTasksDialog } from '../ui/tasks/background-tasks-dialog.js';
 import type { InstallCommand } from '../ui/updater/install-command.js';
@@ -127,6 +130,10 @@ export interface CommandScreens {
   readonly currentPlanText: (view: CurrentPlanViewProps) => Promise<string>;
   /** The /context screen drawn once into text at that width. */
   readonly contextUsageText: (report: ContextUsageReport, columns: number) => Promise<string>;
+  readonly removeTagDialog: () => Promise<typeof RemoveTagDialog>;
+  /** The conversation drawn as text, and the file names /export writes. */
+  readonly conversationExport: () => Promise<typeof ConversationExport>;
+  readonly exportDialog: () => Promise<typeof ExportDialog>;
 }
 
 let screens: CommandScreens | undefined;

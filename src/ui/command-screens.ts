@@ -63,6 +63,9 @@ export const commandScreens: CommandScreens = {
   permissionRulesDialog: () =>
     import('./permissions/rules-dialog/permission-rules-dialog.js').then((m) => m.PermissionRulesDialog),
   currentPlanText: (view) => import('./plans/current-plan-view.js').then((m) => m.currentPlanText(view)),
+  conversationExport: () => import('./export/index.js'),
+  exportDialog: () => import('./export/export-dialog.js').then((m) => m.ExportDialog),
+  removeTagDialog: () => import('./sessions/remove-tag-dialog.js').then((m) => m.RemoveTagDialog),
   contextUsageText: (report, columns) =>
     import('./context/context-visualization.js').then((m) => m.contextUsageText(report, columns)),
 };

@@ -1,0 +1,71 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { writeGlobalConfigFile } from '../../../test/helpers/global-config-file.js';
+import { assistantMessage, text, userMessage } from '../../../test/helpers/message-factories.js';
+import { makeTempDir } from '../../../test/helpers/temp-dir.js';
+import { setCwdState } from '../../foundation/session-state.js';
+import { defaultExportFileName, exportFileName, extractFirstPrompt, sanitizeFilename } from './conversation-text.js';
+import { writeExportFile } from './export-file.js';
+import { renderConversationToText } from './render-conversation.js';
+
+describe('export file names', () => {
+  it.each([
+    ['Deploy the web app now!', 'deploy-the-web-app-now'],
+    ['  --Many   spaces -- here--  ', 'many-spaces-here'],
+    ['?!…', ''],
+  ])('sanitizeFilename(%j) → %j', (input, expected) => {
+    expect(sanitizeFilename(input)).toBe(expected);
+  });
+
+  it.each([
+    ['notes.md', 'notes.txt'],
+    ['report', 'report.txt'],
+    ['a.b.txt', 'a.b.txt'],
+    ['a.b.c', 'a.b.txt'],
+  ])('%s is written as %s', (name, expected) => {
+    expect(exportFileName(name)).toBe(expected);
+  });
+
+  it('suggests the timestamp with the first prompt, or "conversation" when nothing of it is left', () => {
+    const now = new Date(2026, 0, 5, 9, 7, 3);
+    expect(defaultExportFileName([userMessage('Deploy the web app now!')], now)).toBe(
+      '2026-01-05-090703-deploy-the-web-app-now.txt',
+    );
+    expect(defaultExportFileName([userMessage('?!')], now)).toBe('conversation-2026-01-05-090703.txt');
+  });
+
+  it('takes the first line of the first prompt, cut at 50 characters', () => {
+    expect(extractFirstPrompt([assistantMessage([text('hi')]), userMessage(`  ${'a'.repeat(60)}\nsecond`)])).toBe(
+      `${'a'.repeat(50)}...`,
+    );
+    expect(extractFirstPrompt([userMessage([text(' short ')])])).toBe('short');
+    expect(extractFirstPrompt([])).toBe('');
+  });
+});
+
+describe('writing the export', () => {
+  it('writes the text into the working directory under its .txt name', () => {
+    const dir = makeTempDir('tovrin-export-');
+    setCwdState(dir);
+    expect(writeExportFile('notes.md', 'hello')).toEqual({
+      success: true,
+      message: 'Conversation exported to: notes.txt',
+    });
+    expect(readFileSync(join(dir, 'notes.txt'), 'utf8')).toBe('hello');
+    const failed = writeExportFile('missing/dir/x', 'hello');
+    expect(failed.success).toBe(false);
+    expect(failed.message).toMatch(/^Failed to export conversation: ENOENT/);
+  });
+
+  it('draws the conversation as plain text without escape sequences', async () => {
+    writeGlobalConfigFile({});
+    const rendered = await renderConversationToText(
+      [userMessage('what is in notes?'), assistantMessage([text('The notes say alpha.')])],
+      [],
+    );
+    expect(rendered).toContain('what is in notes?');
+    expect(rendered).toContain('The notes say alpha.');
+    expect(rendered).not.toContain('\x1B');
+  });
+});
