@@ -221,6 +221,7 @@ async function attempt(): Promise<void> {
 }
 
 export function startBackgroundHousekeeping(): void {
+  void import('../context/memory/magic-docs/magic-docs.js').then((magicDocs) => magicDocs.initMagicDocs(), logError);
   void import('../plugins/autoupdate.js').then((autoupdate) => autoupdate.runPluginAutoupdate(), logError);
   firstPassPending = true;
   scheduleAttempt();

@@ -9,6 +9,7 @@ import { memoize } from '../foundation/memoize.js';
 import { addDirCommand } from './add-dir.js';
 import { agentsCommand } from './agents.js';
 import { chromeCommand } from './chrome.js';
+import { btwCommand } from './btw.js';
 import { clearCommand } from './clear.js';
 import { colorCommand } from './color.js';
 import type { Command } from './command.js';
@@ -38,6 +39,7 @@ import { keybindingsCommand } from './keybindings.js';
 import { makeLoginCommand } from './login.js';
 import { logoutCommand } from './logout.js';
 import { mcpCommand } from './mcp.js';
+import { memoryCommand } from './memory.js';
 import { mobileCommand } from './mobile.js';
 import { modelCommand } from './model.js';
 import { outputStyleCommand } from './output-style.js';
@@ -86,6 +88,8 @@ export const getBuiltinCommands = memoize((): readonly Command[] => {
     agentsCommand,
     pending.btw,
     chromeCommand,
+    btwCommand,
+    pending.chrome,
     clearCommand,
     colorCommand,
     compactCommand,
@@ -110,6 +114,10 @@ export const getBuiltinCommands = memoize((): readonly Command[] => {
     installSlackAppCommand,
     mcpCommand,
     pending.memory,
+    pending.installGithubApp,
+    pending.installSlackApp,
+    pending.mcp,
+    memoryCommand,
     mobileCommand,
     modelCommand,
     outputStyleCommand,

@@ -92,6 +92,8 @@ const fakeScreens: CommandScreens = {
   removeTagDialog: async () => (() => null) as never,
   conversationExport: async () => ({}) as never,
   exportDialog: async () => (() => null) as never,
+  sideQuestionView: async () => (() => null) as never,
+  memoryDialog: async () => (() => null) as never,
 };
 
 async function open(command: LocalJSXCommand) {

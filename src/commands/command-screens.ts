@@ -17,6 +17,7 @@ import type { ModelMenu } from '../ui/dialogs/model-picker.js';
 import type { OutputStyleMenu } from '../ui/dialogs/output-style-picker.js';
 import type { RateLimitOptionsDialog } from '../ui/dialogs/rate-limit-options-dialog.js';
 import type { SettingsDialog } from '../ui/dialogs/settings/settings-dialog.js';
+import type { SideQuestionView } from '../ui/dialogs/side-question-view.js';
 import type { SkillsDialog } from '../ui/dialogs/skills-dialog.js';
 import type { FeedbackDialog } from '../ui/feedback/feedback-dialog.js';
 import type { InstallGitHubAppWizard } from '../ui/github-app/install-github-app-wizard.js';
@@ -24,6 +25,7 @@ import type { ExportDialog } from '../ui/export/export-dialog.js';
 import type * as ConversationExport from '../ui/export/index.js';
 import type { HooksConfigDialog } from '../ui/hooks/hooks-config-dialog.js';
 import type { McpCommandScreen } from '../ui/mcp/mcp-command.js';
+import type { MemoryDialog } from '../ui/memory/memory-dialog.js';
 import type { GuestPassesDialog } from '../ui/onboarding/guest-passes-dialog.js';
 import type { PrivacySettingsScreen } from '../ui/onboarding/privacy-settings-dialog.js';
 import type * as ReleaseNotesStore from '../ui/onboarding/release-notes.js';
@@ -134,6 +136,9 @@ export interface CommandScreens {
   /** The conversation drawn as text, and the file names /export writes. */
   readonly conversationExport: () => Promise<typeof ConversationExport>;
   readonly exportDialog: () => Promise<typeof ExportDialog>;
+  /** The answer of /btw above the prompt. */
+  readonly sideQuestionView: () => Promise<typeof SideQuestionView>;
+  readonly memoryDialog: () => Promise<typeof MemoryDialog>;
 }
 
 let screens: CommandScreens | undefined;

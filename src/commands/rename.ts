@@ -12,6 +12,8 @@ export const renameCommand: LocalJSXCommand = {
   userFacingName: () => 'rename',
   load: async () => {
     const { renameSession } = await import('../sessions/naming/session-name.js');
-    return { call: renameSession };
+    const updateBridgeSessionTitle = async (sessionId: string, title: string) =>
+      (await import('../remote/bridge/bridge-sessions.js')).updateBridgeSessionTitle(sessionId, title);
+    return { call: (onDone, context, args) => renameSession(onDone, context, args, { updateBridgeSessionTitle }) };
   },
 };

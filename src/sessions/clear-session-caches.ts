@@ -2,6 +2,7 @@
 // next (--continue, --resume, a fresh context) reads its context, commands and transcript index afresh.
 import { clearJsonBodyCache } from '../api/client/json-body.js';
 import { resetSentSkillNames } from '../context/attachments/session-producers.js';
+import { clearTrackedMagicDocs } from '../context/memory/magic-docs/magic-docs.js';
 import { resetGetMemoryFilesCache } from '../context/memory/memory-files.js';
 import { clearContextCaches } from '../context/prompt/context.js';
 import { resetAfterCompaction } from '../engine/compaction/auto-compact.js';
@@ -35,6 +36,7 @@ export function clearSessionCaches(): void {
   clearSwarmPermissionCallbacks();
   clearCommandPrefixCaches();
   resetGetMemoryFilesCache();
+  clearTrackedMagicDocs();
   resetSentSkillNames();
   clearSessionMessagesCache();
   upward.clearStoredImagePaths();

@@ -64,6 +64,8 @@ export const commandScreens: CommandScreens = {
     import('./permissions/rules-dialog/permission-rules-dialog.js').then((m) => m.PermissionRulesDialog),
   currentPlanText: (view) => import('./plans/current-plan-view.js').then((m) => m.currentPlanText(view)),
   conversationExport: () => import('./export/index.js'),
+  sideQuestionView: () => import('./dialogs/side-question-view.js').then((m) => m.SideQuestionView),
+  memoryDialog: () => import('./memory/memory-dialog.js').then((m) => m.MemoryDialog),
   exportDialog: () => import('./export/export-dialog.js').then((m) => m.ExportDialog),
   removeTagDialog: () => import('./sessions/remove-tag-dialog.js').then((m) => m.RemoveTagDialog),
   contextUsageText: (report, columns) =>

@@ -1,5 +1,6 @@
 // Team memory lives in the `team` directory of auto memory and exists only while auto memory is on.
-import { join, resolve, sep } from 'node:path';
+import { lstat, realpath } from 'node:fs/promises';
+import { basename, dirname, join, resolve, sep } from 'node:path';
 import { getCwd } from '../../foundation/cwd.js';
 import { getFlagValue } from '../../foundation/flags/flags.js';
 import { getAutoMemPath, isAutoMemoryEnabled, MEMORY_INDEX_FILENAME } from './auto-memory.js';
@@ -24,4 +25,100 @@ export function isTeamMemPath(path: string): boolean {
 
 export function isTeamMemFile(path: string): boolean {
   return isTeamMemoryEnabled() && isTeamMemPath(path);
+}
+
+/** A key or path that would leave the team directory; callers tell it apart from other failures by kind. */
+export class PathTraversalError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PathTraversalError';
+  }
+}
+
+const traversal = (text: string, subject: string) => new PathTraversalError(`${text}"${subject}"`);
+
+function sanitizeTeamMemKey(key: string): void {
+  if (key.includes('\0')) throw traversal('Null byte in path key: ', key);
+  let decoded = key;
+  try {
+    decoded = decodeURIComponent(key);
+  } catch {
+    // a key that does not decode is taken as written
+  }
+  if (decoded !== key && (decoded.includes('..') || decoded.includes('/'))) {
+    throw traversal('URL-encoded traversal in path key: ', key);
+  }
+  const normalized = key.normalize('NFKC');
+  if (
+    normalized !== key &&
+    (normalized.includes('..') || normalized.includes('/') || normalized.includes('\\') || normalized.includes('\0'))
+  ) {
+    throw traversal('Unicode-normalized traversal in path key: ', key);
+  }
+  if (key.includes('\\')) throw traversal('Backslash in path key: ', key);
+  if (key.startsWith('/')) throw traversal('Absolute path key: ', key);
+}
+
+/** The real path of the deepest existing ancestor, with the missing components appended. */
+async function realpathDeepestExisting(path: string): Promise<string> {
+  const missing: string[] = [];
+  let current = path;
+  for (;;) {
+    try {
+      const real = await realpath(current);
+      return missing.length === 0 ? real : join(real, ...missing.reverse());
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT') {
+        let isLink = false;
+        try {
+          isLink = (await lstat(current)).isSymbolicLink();
+        } catch {
+          // nothing there at all
+        }
+        if (isLink) throw traversal('Dangling symlink detected (target does not exist): ', current);
+      } else if (code === 'ELOOP') {
+        throw traversal('Symlink loop detected in path: ', current);
+      } else if (code !== 'ENOTDIR' && code !== 'ENAMETOOLONG') {
+        throw traversal(`Cannot verify path containment (${code}): `, current);
+      }
+    }
+    const parent = dirname(current);
+    if (parent === current) return path;
+    missing.push(basename(current));
+    current = parent;
+  }
+}
+
+async function isRealPathWithinTeamDir(candidate: string): Promise<boolean> {
+  const dir = getTeamMemPath().replace(/[/\\]+$/, '');
+  let realDir: string;
+  try {
+    realDir = await realpath(dir);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return code === 'ENOENT' || code === 'ENOTDIR';
+  }
+  return candidate === realDir || candidate.startsWith(realDir + sep);
+}
+
+export async function validateTeamMemKey(key: string): Promise<string> {
+  sanitizeTeamMemKey(key);
+  const path = resolve(getTeamMemPath(), key);
+  if (!path.normalize('NFC').startsWith(getTeamMemPath())) throw traversal('Key escapes team memory directory: ', key);
+  if (!(await isRealPathWithinTeamDir(await realpathDeepestExisting(path)))) {
+    throw traversal('Key escapes team memory directory via symlink: ', key);
+  }
+  return path;
+}
+
+export async function validateTeamMemWritePath(path: string): Promise<string> {
+  if (path.includes('\0')) throw traversal('Null byte in path: ', path);
+  const resolved = resolve(getCwd(), path);
+  if (!resolved.normalize('NFC').startsWith(getTeamMemPath()))
+    throw traversal('Path escapes team memory directory: ', path);
+  if (!(await isRealPathWithinTeamDir(await realpathDeepestExisting(resolved)))) {
+    throw traversal('Path escapes team memory directory via symlink: ', path);
+  }
+  return resolved;
 }

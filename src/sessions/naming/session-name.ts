@@ -77,7 +77,17 @@ export async function generateSessionName(messages: readonly Message[], signal: 
   }
 }
 
-export async function renameSession(onDone: CommandDone, context: ToolUseContext, args: string): Promise<null> {
+export interface RenameServices {
+  /** Names the remote-control session too; not awaited, its failure ignored. */
+  readonly updateBridgeSessionTitle?: (sessionId: string, title: string) => Promise<void>;
+}
+
+export async function renameSession(
+  onDone: CommandDone,
+  context: ToolUseContext,
+  args: string,
+  services: RenameServices = {},
+): Promise<null> {
   const teams = isAgentTeamsEnabled();
   if (teams && isTeammate()) {
     onDone(TEAMMATE_RENAME_REFUSAL, { display: 'system' });
@@ -96,10 +106,8 @@ export async function renameSession(onDone: CommandDone, context: ToolUseContext
   const path = getTranscriptPath();
   saveCustomTitle(sessionId, name, path);
   const bridgeSession = context.getAppState().replBridgeSessionId;
-  if (bridgeSession) {
-    void import('../../remote/bridge/bridge-sessions.js')
-      .then(({ updateBridgeSessionTitle }) => updateBridgeSessionTitle(bridgeSession, name))
-      .catch(() => {});
+  if (bridgeSession && services.updateBridgeSessionTitle) {
+    void services.updateBridgeSessionTitle(bridgeSession, name).catch(() => {});
   }
   if (teams) {
     saveAgentName(sessionId, name, path);

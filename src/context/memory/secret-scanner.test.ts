@@ -1,0 +1,96 @@
+import { describe, expect, it } from 'vitest';
+import { PROGRAM_ADMIN_KEY_PREFIX, PROGRAM_API_KEY_PREFIX, PROGRAM_KEY_ENDING, SECRET_RULES } from './secret-rules.js';
+import { formatSecretRuleLabel, scanForSecrets } from './secret-scanner.js';
+
+// Every token here is built when the test runs: the repository holds no text shaped like a credential.
+const run = (characters: string, length: number) =>
+  Array.from({ length }, (_, index) => characters[index % characters.length]).join('');
+const alnum = (length: number) => run('aB3dE5gH7k', length);
+const hex = (length: number) => run('0a1b2c3d4e5f', length);
+const upper32 = (length: number) => run('ABCDEFGHJKLMNPQRSTUVWXYZ234567', length);
+const b64 = (length: number) => run('QWxhZGRpbjpvcGVu', length);
+const letters = (length: number) => run('abcdXYZw', length);
+const digits = (length: number) => run('1234567890', length);
+const join = (...parts: string[]) => parts.join('');
+
+const SAMPLES: Record<string, string> = {
+  'aws-access-token': join('AK', 'IA', upper32(16)),
+  'gcp-api-key': join('AI', 'za', alnum(35)),
+  'azure-ad-client-secret': join(' ', 'ab1', '2', 'Q~', alnum(32), ' '),
+  'digitalocean-pat': join('dop_', 'v1_', hex(64)),
+  'digitalocean-access-token': join('doo_', 'v1_', hex(64)),
+  'quendrale-api-key': join(PROGRAM_API_KEY_PREFIX, alnum(93), PROGRAM_KEY_ENDING),
+  'quendrale-admin-api-key': join(PROGRAM_ADMIN_KEY_PREFIX, alnum(93), PROGRAM_KEY_ENDING),
+  'openai-api-key': join('sk-', 'proj-', alnum(74), 'T3Blbk', 'FJ', alnum(74)),
+  'huggingface-access-token': join('hf', '_', letters(34)),
+  'github-pat': join('gh', 'p_', alnum(36)),
+  'github-fine-grained-pat': join('github', '_pat_', alnum(82)),
+  'github-app-token': join('gh', 's_', alnum(36)),
+  'github-oauth': join('gh', 'o_', alnum(36)),
+  'github-refresh-token': join('gh', 'r_', alnum(36)),
+  'gitlab-pat': join('gl', 'pat-', alnum(20)),
+  'gitlab-deploy-token': join('gl', 'dt-', alnum(20)),
+  'slack-bot-token': join('xo', 'xb-', digits(11), '-', digits(12), '-', alnum(10)),
+  'slack-user-token': join('xo', 'xp-', digits(11), '-', digits(11), '-', digits(11), '-', alnum(30)),
+  'slack-app-token': join('xa', 'pp-', '1-', 'A1B2C3-', digits(6), '-', hex(20)),
+  'twilio-api-key': join('S', 'K', hex(32)),
+  'sendgrid-api-token': join('SG', '.', alnum(66)),
+  'npm-access-token': join('np', 'm_', alnum(36)),
+  'pypi-upload-token': join('pypi-', 'AgEIcHlwaS5vcmc', alnum(60)),
+  'databricks-api-token': join('da', 'pi', hex(32)),
+  'hashicorp-tf-api-token': join(alnum(14), '.atlas', 'v1.', alnum(64)),
+  'pulumi-api-token': join('pul', '-', hex(40)),
+  'postman-api-token': join('PM', 'AK-', hex(24), '-', hex(34)),
+  'grafana-api-key': join('eyJr', 'Ijoi', b64(80)),
+  'grafana-cloud-api-token': join('gl', 'c_', b64(40)),
+  'grafana-service-account-token': join('gl', 'sa_', alnum(32), '_', hex(8)),
+  'sentry-user-token': join('sntr', 'yu_', hex(64)),
+  'sentry-org-token': join('sntrys_', 'eyJpYXQiO', b64(20), 'LCJyZWdpb25fdXJs', b64(20), '_', b64(43)),
+  'stripe-access-token': join('sk', '_live_', alnum(24)),
+  'shopify-access-token': join('shp', 'at_', hex(32)),
+  'shopify-shared-secret': join('shp', 'ss_', hex(32)),
+  'private-key': join('-----BEGIN RSA ', 'PRIVATE KEY-----\n', b64(70), '\n-----END RSA ', 'PRIVATE KEY-----'),
+};
+
+describe('scanForSecrets', () => {
+  it('has a sample for every rule', () => {
+    expect(Object.keys(SAMPLES).sort()).toEqual(SECRET_RULES.map((rule) => rule.id).sort());
+  });
+
+  it.each(SECRET_RULES.map((rule) => [rule.id]))('detects %s', (id) => {
+    expect(scanForSecrets(`config = "${SAMPLES[id]!.trim()}"`).map((match) => match.ruleId)).toContain(id);
+  });
+
+  it('reports each kind once, in table order', () => {
+    const text = `${SAMPLES['private-key']}\n${SAMPLES['github-pat']} and ${SAMPLES['github-pat']}`;
+    expect(scanForSecrets(text).map((match) => match.label)).toEqual(['GitHub PAT', 'Private Key']);
+  });
+
+  it.each([
+    ['an end-bounded token followed by a letter', `${SAMPLES['npm-access-token']}x`, 'npm-access-token', false],
+    ['the same token followed by a quote', `'${SAMPLES['npm-access-token']}'`, 'npm-access-token', true],
+    ['the same token at the end of the text', `token: ${SAMPLES['npm-access-token']}`, 'npm-access-token', true],
+    [
+      'a private-key block under 64 characters',
+      join('-----BEGIN ', 'PRIVATE KEY-----\n', b64(40), '\n-----END ', 'PRIVATE KEY-----'),
+      'private-key',
+      false,
+    ],
+    ['plain prose', 'We deploy with make ship on Fridays.', undefined, false],
+  ])('%s', (_name, text, id, detected) => {
+    const ids = scanForSecrets(text).map((match) => match.ruleId);
+    if (id) expect(ids.includes(id)).toBe(detected);
+    else expect(ids).toEqual([]);
+  });
+});
+
+describe('formatSecretRuleLabel', () => {
+  it.each([
+    ['github-fine-grained-pat', 'GitHub Fine Grained PAT'],
+    ['hashicorp-tf-api-token', 'HashiCorp TF API Token'],
+    ['azure-ad-client-secret', 'Azure AD Client Secret'],
+    ['pypi-upload-token', 'PyPI Upload Token'],
+  ])('%s → %s', (id, label) => {
+    expect(formatSecretRuleLabel(id)).toBe(label);
+  });
+});

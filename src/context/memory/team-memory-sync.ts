@@ -1,0 +1,603 @@
+// The team-memory sync client: the shared files of a GitHub repository pulled from the service into the
+// team directory and the local directory pushed back, with the server's checksum as precondition.
+import { createHash } from 'node:crypto';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { lstat, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { dirname, join, relative, sep } from 'node:path';
+import { getOauthConfig } from '../../api/auth/oauth-config.js';
+import { requestJson } from '../../api/auth/oauth-http.js';
+import { getTovrinAIOAuthTokens } from '../../api/auth/oauth-tokens.js';
+import { checkAndRefreshOAuthTokenIfNeeded } from '../../api/auth/token-refresh.js';
+import { INFERENCE_SCOPE, PROFILE_SCOPE } from '../../api/auth/types.js';
+import { OAUTH_BETA } from '../../api/betas/beta-names.js';
+import { getApiProvider } from '../../api/providers/api-provider.js';
+import { isFirstPartyBaseUrl } from '../../api/providers/first-party-url.js';
+import { logEvent } from '../../foundation/analytics.js';
+import { userConfigDir } from '../../foundation/config-home.js';
+import { debugLog } from '../../foundation/debug-log.js';
+import { writeFileAtomically } from '../../foundation/files/atomic-write.js';
+import { getGithubRepo } from '../../foundation/git/git-remote.js';
+import { plainUserAgent } from '../../foundation/user-agent.js';
+import { resetGetMemoryFilesCache } from './memory-files.js';
+import { scanForSecrets } from './secret-scanner.js';
+import { getTeamMemPath, PathTraversalError, validateTeamMemKey } from './team-memory-paths.js';
+
+export const TEAM_MEMORY_SYNC_TIMEOUT_MS = 15_000;
+export const TEAM_MEMORY_MAX_FILE_BYTES = 250_000;
+export const TEAM_MEMORY_MAX_ENTRIES = 50;
+export const TEAM_MEMORY_MAX_FETCH_RETRIES = 3;
+export const TEAM_MEMORY_MAX_CONFLICT_RETRIES = 2;
+
+export interface TeamMemorySyncState {
+  lastKnownChecksum: string | null;
+}
+
+export type TeamMemoryErrorType =
+  'auth' | 'timeout' | 'network' | 'parse' | 'unknown' | 'no_oauth' | 'no_repo' | 'conflict';
+
+interface TeamMemoryData {
+  organizationId: string;
+  repo: string;
+  version: number;
+  lastModified: string;
+  checksum: string;
+  content: { entries: Record<string, string> };
+}
+
+interface FetchResult {
+  success: boolean;
+  data?: TeamMemoryData;
+  checksum?: string;
+  notModified?: boolean;
+  isEmpty?: boolean;
+  error?: string;
+  skipRetry?: boolean;
+  errorType?: TeamMemoryErrorType;
+  httpStatus?: number;
+}
+
+interface UploadResult {
+  success: boolean;
+  checksum?: string;
+  lastModified?: string;
+  conflict?: boolean;
+  error?: string;
+  errorType?: TeamMemoryErrorType;
+  httpStatus?: number;
+}
+
+export interface PullResult {
+  success: boolean;
+  filesWritten: number;
+  notModified?: boolean;
+  entries?: Record<string, string>;
+  /** Local files kept over the server's text because they changed since the last sync. */
+  keptLocal?: string[];
+  error?: string;
+  errorType?: TeamMemoryErrorType;
+}
+
+export interface SkippedSecret {
+  readonly path: string;
+  readonly ruleId: string;
+  readonly label: string;
+}
+
+export interface PushResult {
+  success: boolean;
+  filesUploaded: number;
+  checksum?: string;
+  conflict?: boolean;
+  skippedSecrets?: SkippedSecret[];
+  error?: string;
+  errorType?: TeamMemoryErrorType;
+}
+
+const log = (text: string, level: 'debug' | 'info' | 'warn' = 'debug') =>
+  debugLog(`team-memory-sync: ${text}`, level === 'debug' ? undefined : { level: level === 'warn' ? 'warn' : 'info' });
+
+export function createSyncState(): TeamMemorySyncState {
+  return { lastKnownChecksum: null };
+}
+
+// ---- addressing and availability ----
+
+const isLoopbackHost = (host: string) =>
+  host === 'localhost' || host === '[::1]' || host === '::1' || /^127(?:\.\d{1,3}){3}$/.test(host);
+
+/**
+ * The sync address, or nothing when the account token must not go there: an override is used only on the
+ * origin of the OAuth API base in force, or on a loopback address (where plain http is allowed).
+ */
+export function getTeamMemorySyncUrl(repository: string): string | undefined {
+  const base = getOauthConfig().BASE_API_URL;
+  const override = process.env.TEAM_MEMORY_SYNC_URL;
+  let root = base;
+  if (override) {
+    let url: URL;
+    try {
+      url = new URL(override);
+    } catch {
+      log('TEAM_MEMORY_SYNC_URL is not a valid address; sync is off');
+      return undefined;
+    }
+    const loopback = isLoopbackHost(url.hostname);
+    const sameOrigin = url.origin === new URL(base).origin;
+    if (!(sameOrigin || (loopback && (url.protocol === 'http:' || url.protocol === 'https:')))) {
+      log('TEAM_MEMORY_SYNC_URL is neither the API origin nor a loopback address; sync is off');
+      return undefined;
+    }
+    if (!loopback && url.protocol !== 'https:') return undefined;
+    root = override.replace(/\/+$/, '');
+  }
+  return `${root}/api/tovrin_code/team_memory?repo=${encodeURIComponent(repository)}`;
+}
+
+export function isTeamMemorySyncAvailable(): boolean {
+  if (getApiProvider() !== 'firstParty' || !isFirstPartyBaseUrl()) return false;
+  const tokens = getTovrinAIOAuthTokens();
+  const scopes = tokens?.scopes ?? [];
+  if (!tokens?.accessToken || !scopes.includes(INFERENCE_SCOPE) || !scopes.includes(PROFILE_SCOPE)) return false;
+  // An address the token may not be sent to makes sync unavailable rather than failing each request.
+  return getTeamMemorySyncUrl('o/r') !== undefined;
+}
+
+async function authHeaders(): Promise<Record<string, string> | undefined> {
+  try {
+    await checkAndRefreshOAuthTokenIfNeeded();
+  } catch {
+    // the stored token is tried as it is
+  }
+  const accessToken = getTovrinAIOAuthTokens()?.accessToken;
+  if (!accessToken) return undefined;
+  return { Authorization: `Bearer ${accessToken}`, 'quendrale-beta': OAUTH_BETA, 'User-Agent': plainUserAgent() };
+}
+
+const NO_TOKEN = 'No OAuth token available for team memory sync';
+const quoted = (tag: string) => `"${tag.replaceAll('"', '')}"`;
+
+function failureOf(error: unknown): { error: string; errorType: TeamMemoryErrorType } {
+  const name = (error as { name?: unknown } | undefined)?.name;
+  const cause = (error as { cause?: { code?: unknown } } | undefined)?.cause;
+  const code = cause?.code ?? (error as NodeJS.ErrnoException | undefined)?.code;
+  if (name === 'TimeoutError' || name === 'AbortError')
+    return { error: 'Team memory sync request timeout', errorType: 'timeout' };
+  if (code === 'ECONNREFUSED' || code === 'ENOTFOUND')
+    return { error: 'Cannot connect to server', errorType: 'network' };
+  return { error: (error instanceof Error && error.message) || 'Unknown error', errorType: 'unknown' };
+}
+
+function isTeamMemoryData(value: unknown): value is TeamMemoryData {
+  const record = value as Partial<TeamMemoryData> | null;
+  if (!record || typeof record !== 'object') return false;
+  if (typeof record.organizationId !== 'string' || typeof record.repo !== 'string') return false;
+  if (typeof record.version !== 'number' || typeof record.lastModified !== 'string') return false;
+  if (typeof record.checksum !== 'string') return false;
+  const entries = (record.content as { entries?: unknown } | undefined)?.entries;
+  if (!entries || typeof entries !== 'object' || Array.isArray(entries)) return false;
+  return Object.values(entries).every((entry) => typeof entry === 'string');
+}
+
+// ---- requests ----
+
+export async function fetchTeamMemory(
+  state: TeamMemorySyncState,
+  repository: string,
+  etag?: string | null,
+): Promise<FetchResult> {
+  const url = getTeamMemorySyncUrl(repository);
+  if (!url)
+    return { success: false, error: 'Team memory sync address not allowed', errorType: 'auth', skipRetry: true };
+  const headers = await authHeaders();
+  if (!headers) return { success: false, error: NO_TOKEN, errorType: 'auth', skipRetry: true };
+  if (etag) headers['If-None-Match'] = quoted(etag);
+  try {
+    const response = await requestJson(url, { method: 'GET', headers, timeoutMs: TEAM_MEMORY_SYNC_TIMEOUT_MS });
+    if (response.status === 304) {
+      log('not modified (304)');
+      return { success: true, notModified: true, checksum: etag ?? undefined };
+    }
+    if (response.status === 404) {
+      log('no remote data (404)');
+      state.lastKnownChecksum = null;
+      return { success: true, isEmpty: true };
+    }
+    if (response.status === 200) {
+      if (!isTeamMemoryData(response.data)) {
+        log('invalid response format', 'warn');
+        return { success: false, error: 'Invalid team memory response format', errorType: 'parse', skipRetry: true };
+      }
+      const header = response.headers.get('etag')?.replace(/^"/, '').replace(/"$/, '');
+      const checksum = response.data.checksum || header || undefined;
+      if (checksum) state.lastKnownChecksum = checksum;
+      log(`fetched successfully (checksum: ${checksum ?? 'none'})`);
+      return { success: true, data: response.data, checksum };
+    }
+    log(`fetch error ${response.status}: ${JSON.stringify(response.data ?? response.text)}`, 'warn');
+    if (response.status === 401 || response.status === 403) {
+      return {
+        success: false,
+        error: `Not authorized for team memory sync: ${JSON.stringify(response.data ?? response.text)}`,
+        errorType: 'auth',
+        httpStatus: response.status,
+        skipRetry: true,
+      };
+    }
+    return {
+      success: false,
+      error: `Request failed with status code ${response.status}`,
+      errorType: 'unknown',
+      httpStatus: response.status,
+    };
+  } catch (error) {
+    return { success: false, ...failureOf(error) };
+  }
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
+
+export async function fetchTeamMemoryWithRetry(
+  state: TeamMemorySyncState,
+  repository: string,
+  etag?: string | null,
+): Promise<FetchResult> {
+  let result = await fetchTeamMemory(state, repository, etag);
+  for (let attempt = 1; attempt <= TEAM_MEMORY_MAX_FETCH_RETRIES; attempt++) {
+    if (result.success || result.skipRetry) return result;
+    const base = Math.min(500 * 2 ** (attempt - 1), 32_000);
+    log(`retry ${attempt}/${TEAM_MEMORY_MAX_FETCH_RETRIES}`);
+    await sleep(base + Math.random() * base * 0.25);
+    result = await fetchTeamMemory(state, repository, etag);
+  }
+  return result;
+}
+
+export async function uploadTeamMemory(
+  state: TeamMemorySyncState,
+  repository: string,
+  entries: Record<string, string>,
+): Promise<UploadResult> {
+  const url = getTeamMemorySyncUrl(repository);
+  const headers = url ? await authHeaders() : undefined;
+  if (!url || !headers) return { success: false, error: NO_TOKEN, errorType: 'auth' };
+  headers['Content-Type'] = 'application/json';
+  if (state.lastKnownChecksum) headers['If-Match'] = quoted(state.lastKnownChecksum);
+  try {
+    const response = await requestJson(url, {
+      method: 'PUT',
+      headers,
+      body: { entries },
+      timeoutMs: TEAM_MEMORY_SYNC_TIMEOUT_MS,
+    });
+    if (response.status === 412) {
+      log('conflict (412 Precondition Failed)', 'info');
+      return { success: false, conflict: true, error: 'ETag mismatch' };
+    }
+    if (response.status === 200) {
+      const body = (response.data ?? {}) as { checksum?: unknown; lastModified?: unknown };
+      const checksum = typeof body.checksum === 'string' ? body.checksum : undefined;
+      if (checksum) state.lastKnownChecksum = checksum;
+      log(`uploaded ${Object.keys(entries).length} entries (checksum: ${checksum ?? 'none'})`);
+      return {
+        success: true,
+        checksum,
+        lastModified: typeof body.lastModified === 'string' ? body.lastModified : undefined,
+      };
+    }
+    const message = `Request failed with status code ${response.status}`;
+    log(`upload failed: ${message} ${JSON.stringify(response.data ?? response.text)}`, 'warn');
+    return {
+      success: false,
+      error: message,
+      errorType: response.status === 401 || response.status === 403 ? 'auth' : 'unknown',
+      httpStatus: response.status,
+    };
+  } catch (error) {
+    const failure = failureOf(error);
+    log(`upload failed: ${failure.error} null`, 'warn');
+    return { success: false, ...failure };
+  }
+}
+
+// ---- last-synced hashes ----
+
+/** SHA-256 of a text as last pulled or pushed, per key, kept per repository outside the team directory. */
+type SyncedHashes = Record<string, string>;
+
+export const hashText = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+
+function hashesPath(repository: string): string {
+  return join(userConfigDir(), 'team-memory-sync', `${repository.replace(/[^A-Za-z0-9._-]/g, '_')}.json`);
+}
+
+export function readSyncedHashes(repository: string): SyncedHashes {
+  try {
+    const parsed = JSON.parse(readFileSync(hashesPath(repository), 'utf8')) as unknown;
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as SyncedHashes) : {};
+  } catch {
+    return {};
+  }
+}
+
+function recordSyncedTexts(repository: string, entries: Record<string, string>): void {
+  const hashes = readSyncedHashes(repository);
+  for (const [key, text] of Object.entries(entries)) hashes[key] = hashText(text);
+  const path = hashesPath(repository);
+  try {
+    mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+    writeFileAtomically(path, JSON.stringify(hashes), { mode: 0o600 });
+  } catch (error) {
+    log(`could not record sync state: ${(error as Error).message}`, 'warn');
+  }
+}
+
+// ---- the local directory ----
+
+export async function readLocalTeamMemory(): Promise<{
+  entries: Record<string, string>;
+  skippedSecrets: SkippedSecret[];
+}> {
+  const root = getTeamMemPath();
+  const found: [string, string][] = [];
+  const skippedSecrets: SkippedSecret[] = [];
+  const walk = async (dir: string): Promise<void> => {
+    if (found.length >= TEAM_MEMORY_MAX_ENTRIES) return;
+    let children: import('node:fs').Dirent[];
+    try {
+      children = await readdir(dir, { withFileTypes: true });
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT' || code === 'EACCES' || code === 'EPERM') return;
+      throw error;
+    }
+    await Promise.all(
+      children.map(async (child) => {
+        if (found.length >= TEAM_MEMORY_MAX_ENTRIES) return;
+        const path = join(dir, child.name);
+        if (child.isDirectory()) return walk(path);
+        if (!child.isFile()) return;
+        try {
+          const size = (await lstat(path)).size;
+          if (size > TEAM_MEMORY_MAX_FILE_BYTES) {
+            log(`skipping oversized file ${child.name} (${size} > ${TEAM_MEMORY_MAX_FILE_BYTES} bytes)`, 'info');
+            return;
+          }
+          const text = await readFile(path, 'utf8');
+          const key = relative(root, path).split(sep).join('/');
+          const [secret] = scanForSecrets(text);
+          if (secret) {
+            log(`skipping "${key}" — detected ${secret.label}`, 'warn');
+            skippedSecrets.push({ path: key, ruleId: secret.ruleId, label: secret.label });
+            return;
+          }
+          found.push([key, text]);
+        } catch {
+          // an unreadable file is left out
+        }
+      }),
+    );
+  };
+  await walk(root);
+  if (found.length > TEAM_MEMORY_MAX_ENTRIES) {
+    log(
+      `reached ${TEAM_MEMORY_MAX_ENTRIES} entry limit, truncating ${found.length - TEAM_MEMORY_MAX_ENTRIES} entries`,
+      'warn',
+    );
+  }
+  return { entries: Object.fromEntries(found.slice(0, TEAM_MEMORY_MAX_ENTRIES)), skippedSecrets };
+}
+
+export async function writeRemoteEntriesToLocal(entries: Record<string, string>): Promise<number> {
+  let written = 0;
+  for (const [key, text] of Object.entries(entries)) {
+    let path: string;
+    try {
+      path = await validateTeamMemKey(key);
+    } catch (error) {
+      if (error instanceof PathTraversalError) {
+        log(error.message, 'warn');
+        continue;
+      }
+      throw error;
+    }
+    if (Buffer.byteLength(text, 'utf8') > TEAM_MEMORY_MAX_FILE_BYTES) {
+      log(`skipping oversized remote entry "${key}"`, 'info');
+      continue;
+    }
+    try {
+      await mkdir(dirname(path), { recursive: true });
+      await writeFile(path, text, 'utf8');
+      written++;
+    } catch {
+      log(`failed to write "${key}"`, 'warn');
+    }
+  }
+  return written;
+}
+
+/** The local text of each key the server sent; undefined for a key with no local file. */
+async function localTexts(keys: readonly string[]): Promise<Map<string, string>> {
+  const texts = new Map<string, string>();
+  for (const key of keys) {
+    try {
+      texts.set(key, await readFile(await validateTeamMemKey(key), 'utf8'));
+    } catch {
+      // no local file (or an unsafe key, left to the writer to report)
+    }
+  }
+  return texts;
+}
+
+/** Changed here since the last sync: differs from its last-synced hash, or (without one) from `fallback`. */
+const changedLocally = (hashes: SyncedHashes, key: string, local: string, fallback?: string) =>
+  hashes[key] !== undefined ? hashes[key] !== hashText(local) : fallback !== undefined && local !== fallback;
+
+// ---- pull and push ----
+
+export async function pullTeamMemory(
+  state: TeamMemorySyncState,
+  options: { writeToDisk?: boolean; skipEtagCache?: boolean } = {},
+): Promise<PullResult> {
+  const started = Date.now();
+  const writeToDisk = options.writeToDisk ?? true;
+  const finish = (result: PullResult, status?: number) => {
+    logEvent('dravi_team_mem_sync_pull', {
+      success: result.success,
+      files_written: result.filesWritten,
+      not_modified: result.notModified ?? false,
+      duration_ms: Date.now() - started,
+      ...(result.errorType ? { errorType: result.errorType } : {}),
+      ...(status !== undefined ? { status } : {}),
+    });
+    return result;
+  };
+  if (!isTeamMemorySyncAvailable())
+    return finish({ success: false, filesWritten: 0, error: 'OAuth not available', errorType: 'no_oauth' });
+  const repository = await getGithubRepo();
+  if (!repository)
+    return finish({ success: false, filesWritten: 0, error: 'No git remote found', errorType: 'no_repo' });
+  const fetched = await fetchTeamMemoryWithRetry(
+    state,
+    repository,
+    options.skipEtagCache ? null : state.lastKnownChecksum,
+  );
+  if (!fetched.success) {
+    return finish(
+      { success: false, filesWritten: 0, error: fetched.error, errorType: fetched.errorType },
+      fetched.httpStatus,
+    );
+  }
+  if (fetched.notModified) return finish({ success: true, filesWritten: 0, notModified: true });
+  if (fetched.isEmpty || !fetched.data) return finish({ success: true, filesWritten: 0 });
+  const entries = fetched.data.content.entries;
+  let filesWritten = 0;
+  const keptLocal: string[] = [];
+  if (writeToDisk) {
+    // A local file edited since the last sync keeps its text; the next push sends it.
+    const hashes = readSyncedHashes(repository);
+    const locals = await localTexts(Object.keys(entries));
+    const toWrite: Record<string, string> = {};
+    for (const [key, text] of Object.entries(entries)) {
+      const local = locals.get(key);
+      if (local !== undefined && local !== text && changedLocally(hashes, key, local, text)) keptLocal.push(key);
+      else toWrite[key] = text;
+    }
+    filesWritten = await writeRemoteEntriesToLocal(toWrite);
+    recordSyncedTexts(repository, toWrite);
+    if (filesWritten > 0) resetGetMemoryFilesCache();
+    log(`pulled ${filesWritten} files`, 'info');
+  }
+  return finish({ success: true, filesWritten, entries, ...(keptLocal.length > 0 ? { keptLocal } : {}) });
+}
+
+export async function pushTeamMemory(state: TeamMemorySyncState): Promise<PushResult> {
+  const started = Date.now();
+  let conflictRetries = 0;
+  const finish = (result: PushResult, status?: number) => {
+    logEvent('dravi_team_mem_sync_push', {
+      success: result.success,
+      files_uploaded: result.filesUploaded,
+      conflict: result.conflict ?? false,
+      conflict_retries: conflictRetries,
+      duration_ms: Date.now() - started,
+      ...(result.errorType ? { errorType: result.errorType } : {}),
+      ...(status !== undefined ? { status } : {}),
+    });
+    return result;
+  };
+  if (!isTeamMemorySyncAvailable())
+    return finish({ success: false, filesUploaded: 0, error: 'OAuth not available', errorType: 'no_oauth' });
+  const repository = await getGithubRepo();
+  if (!repository)
+    return finish({ success: false, filesUploaded: 0, error: 'No git remote found', errorType: 'no_repo' });
+
+  const { entries: local, skippedSecrets } = await readLocalTeamMemory();
+  const skipped = skippedSecrets.length > 0 ? { skippedSecrets } : {};
+  if (skippedSecrets.length > 0) {
+    const list = skippedSecrets.map((skip) => `${skip.path} (${skip.label})`).join(', ');
+    log(
+      `${skippedSecrets.length} file(s) skipped due to detected secrets: ${list}. Remove the secret(s) to enable sync for these files.`,
+      'warn',
+    );
+    logEvent('dravi_team_mem_secret_skipped', {
+      file_count: skippedSecrets.length,
+      rule_ids: skippedSecrets.map((skip) => skip.ruleId).join(','),
+    });
+  }
+
+  let set: Record<string, string> = { ...local };
+  let fromServer: Record<string, string> = {};
+  for (let attempt = 0; attempt <= TEAM_MEMORY_MAX_CONFLICT_RETRIES; attempt++) {
+    if (Object.keys(set).length === 0) return finish({ success: true, filesUploaded: 0, ...skipped });
+    const uploaded = await uploadTeamMemory(state, repository, set);
+    if (uploaded.success) {
+      const merged = attempt > 0;
+      if (merged && Object.keys(fromServer).length > 0) {
+        try {
+          const written = await writeRemoteEntriesToLocal(fromServer);
+          if (written > 0) resetGetMemoryFilesCache();
+        } catch (error) {
+          log(`post-merge disk write failed (non-fatal, push already succeeded): ${(error as Error).message}`, 'warn');
+        }
+      }
+      recordSyncedTexts(repository, set);
+      log(`pushed ${Object.keys(set).length} files`, 'info');
+      return finish({
+        success: true,
+        filesUploaded: Object.keys(set).length,
+        checksum: uploaded.checksum,
+        conflict: merged,
+        ...skipped,
+      });
+    }
+    if (!uploaded.conflict) {
+      return finish(
+        { success: false, filesUploaded: 0, error: uploaded.error, errorType: uploaded.errorType, ...skipped },
+        uploaded.httpStatus,
+      );
+    }
+    if (attempt === TEAM_MEMORY_MAX_CONFLICT_RETRIES) {
+      log(`giving up after ${TEAM_MEMORY_MAX_CONFLICT_RETRIES} conflict retries`, 'warn');
+      return finish({
+        success: false,
+        filesUploaded: 0,
+        conflict: true,
+        error: 'Conflict resolution failed after retries',
+        errorType: 'conflict',
+        ...skipped,
+      });
+    }
+    conflictRetries++;
+    log(`conflict, re-pulling and merging (attempt ${conflictRetries}/${TEAM_MEMORY_MAX_CONFLICT_RETRIES})`, 'info');
+    const pulled = await pullTeamMemory(state, { writeToDisk: false, skipEtagCache: true });
+    if (!pulled.success) {
+      return finish({
+        success: false,
+        filesUploaded: 0,
+        conflict: true,
+        error: `Conflict resolution pull failed: ${pulled.error}`,
+        errorType: 'conflict',
+        ...skipped,
+      });
+    }
+    // Only what changed here since the last sync (or is new here) overrides the server; the rest is the
+    // server's text, which is then written to disk too.
+    const server = pulled.entries ?? {};
+    const hashes = readSyncedHashes(repository);
+    set = { ...server };
+    fromServer = {};
+    for (const [key, text] of Object.entries(local)) {
+      const newHere = !(key in server);
+      if (newHere || hashes[key] === undefined || changedLocally(hashes, key, text)) set[key] = text;
+    }
+    for (const [key, text] of Object.entries(server)) {
+      if (set[key] === text && local[key] !== text) fromServer[key] = text;
+    }
+  }
+  return finish({
+    success: false,
+    filesUploaded: 0,
+    error: 'Conflict resolution failed after retries',
+    errorType: 'conflict',
+  });
+}
