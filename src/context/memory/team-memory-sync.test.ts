@@ -1,0 +1,152 @@
+import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setUpAuthTestEnv, storeSubscriptionLogin } from '../../../test/helpers/auth-env.js';
+import { type FakeTeamMemory, startFakeTeamMemory } from '../../../test/helpers/fake-team-memory.js';
+import { createTempGitRepo, type TempGitRepo } from '../../../test/helpers/git-repo.js';
+import { enterGitSession } from '../../../test/helpers/git-session.js';
+import { makeTempDir } from '../../../test/helpers/temp-dir.js';
+import { setOriginalCwd } from '../../foundation/session-state.js';
+import { getTeamMemPath, PathTraversalError, validateTeamMemKey } from './team-memory-paths.js';
+import { checkTeamMemorySecrets } from './team-memory-secrets.js';
+import { createSyncState, isTeamMemorySyncAvailable, pullTeamMemory, pushTeamMemory } from './team-memory-sync.js';
+
+let repo: TempGitRepo;
+let leave: () => void;
+let server: FakeTeamMemory;
+let memory: string;
+
+beforeEach(async () => {
+  setUpAuthTestEnv({ interactive: false });
+  storeSubscriptionLogin();
+  repo = createTempGitRepo();
+  repo.git(['remote', 'add', 'origin', 'https://github.com/o/r.git']);
+  leave = enterGitSession(repo.dir);
+  setOriginalCwd(repo.dir);
+  memory = makeTempDir('tovrin-team-auto-');
+  vi.stubEnv('TOVRIN_JUNTOR_MEMORY_PATH_OVERRIDE', memory);
+  server = await startFakeTeamMemory({ 'MEMORY.md': '- [A](topics/a.md)\n', 'topics/a.md': 'server a\n' });
+  vi.stubEnv('TEAM_MEMORY_SYNC_URL', server.url);
+});
+afterEach(async () => {
+  leave();
+  repo.dispose();
+  await server.close();
+  vi.unstubAllEnvs();
+});
+
+const team = (key: string) => join(getTeamMemPath(), key);
+const puts = () => server.requests.filter((request) => request.method === 'PUT');
+const gets = () => server.requests.filter((request) => request.method === 'GET');
+const write = (key: string, text: string) => {
+  mkdirSync(join(team(key), '..'), { recursive: true });
+  writeFileSync(team(key), text);
+};
+
+describe('pull and push', () => {
+  it('pulls the shared files with the account token and pushes local additions against the checksum', async () => {
+    const state = createSyncState();
+    const pulled = await pullTeamMemory(state);
+    expect(pulled).toMatchObject({ success: true, filesWritten: 2 });
+    expect(gets()[0]!.headers.authorization).toBe('Bearer stored-access');
+    expect(gets()[0]!.url).toContain('repo=o%2Fr');
+    expect(readFileSync(team('topics/a.md'), 'utf8')).toBe('server a\n');
+
+    write('b.md', 'local b\n');
+    const pushed = await pushTeamMemory(state);
+    expect(pushed).toMatchObject({ success: true, filesUploaded: 3, conflict: false });
+    expect(puts()[0]!.headers['if-match']).toBe('"sum-1"');
+    expect(puts()[0]!.json.entries['b.md']).toBe('local b\n');
+  });
+
+  it('after a conflict takes the server text for keys unchanged here and keeps what changed here', async () => {
+    const state = createSyncState();
+    await pullTeamMemory(state);
+    write('b.md', 'local b\n');
+    server.changeOnServer({ 'topics/a.md': 'server a v2\n', 'c.md': 'server only\n' });
+    const pushed = await pushTeamMemory(state);
+    expect(pushed).toMatchObject({ success: true, conflict: true });
+    // One re-pull, sent without the cached tag.
+    expect(gets()).toHaveLength(2);
+    expect(gets()[1]!.headers['if-none-match']).toBeUndefined();
+    const [, merged] = puts();
+    expect(merged!.json.entries).toMatchObject({ 'topics/a.md': 'server a v2\n', 'b.md': 'local b\n' });
+    expect(readFileSync(team('c.md'), 'utf8')).toBe('server only\n');
+    expect(readFileSync(team('topics/a.md'), 'utf8')).toBe('server a v2\n');
+  });
+
+  it('keeps a team file edited here since the last sync through the next pull', async () => {
+    await pullTeamMemory(createSyncState());
+    write('topics/a.md', 'edited here\n');
+    server.changeOnServer({ 'topics/a.md': 'server a v2\n' });
+    const pulled = await pullTeamMemory(createSyncState());
+    expect(pulled.keptLocal).toEqual(['topics/a.md']);
+    expect(readFileSync(team('topics/a.md'), 'utf8')).toBe('edited here\n');
+  });
+
+  it('leaves a file with a credential out of the push', async () => {
+    const state = createSyncState();
+    await pullTeamMemory(state);
+    write('x.md', `token ${['gh', 'p_'].join('')}${'a1B2'.repeat(9)}\n`);
+    const pushed = await pushTeamMemory(state);
+    expect(pushed.skippedSecrets).toEqual([{ path: 'x.md', ruleId: 'github-pat', label: 'GitHub PAT' }]);
+    expect(Object.keys(puts()[0]!.json.entries)).not.toContain('x.md');
+  });
+
+  it('sends nothing to an address the token may not go to', async () => {
+    vi.stubEnv('TEAM_MEMORY_SYNC_URL', 'http://example.invalid');
+    expect(isTeamMemorySyncAvailable()).toBe(false);
+    expect(await pullTeamMemory(createSyncState())).toMatchObject({ success: false, errorType: 'no_oauth' });
+    expect(server.requests).toEqual([]);
+  });
+});
+
+describe('server keys', () => {
+  it('writes the safe keys and leaves out every key that escapes the team directory', async () => {
+    const outside = makeTempDir('tovrin-outside-');
+    mkdirSync(getTeamMemPath(), { recursive: true });
+    symlinkSync(outside, team('link'));
+    server.entries = {
+      '../x.md': 'escape',
+      'notes/../../x.md': 'escape',
+      'a\\b.md': 'escape',
+      '%2e%2e/x.md': 'escape',
+      'link/x.md': 'escape',
+      'ok.md': 'fine',
+      'deep/ok.md': 'fine',
+    };
+    const pulled = await pullTeamMemory(createSyncState());
+    expect(pulled.filesWritten).toBe(2);
+    expect(existsSync(join(outside, 'x.md'))).toBe(false);
+    expect(existsSync(join(memory, 'x.md'))).toBe(false);
+    expect(readFileSync(team('deep/ok.md'), 'utf8')).toBe('fine');
+  });
+
+  it.each([
+    ['notes/../../x.md', 'Key escapes team memory directory: '],
+    ['%2e%2e/x.md', 'URL-encoded traversal in path key: '],
+    ['a\\b.md', 'Backslash in path key: '],
+    ['/etc/x.md', 'Absolute path key: '],
+    ['a\0b', 'Null byte in path key: '],
+  ])('%j fails with "%s"', async (key, message) => {
+    const failure = await validateTeamMemKey(key).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(PathTraversalError);
+    expect((failure as Error).message).toBe(`${message}"${key}"`);
+  });
+
+  it('names the symbolic link that leads out', async () => {
+    mkdirSync(getTeamMemPath(), { recursive: true });
+    symlinkSync(makeTempDir('tovrin-outside-'), team('out'));
+    await expect(validateTeamMemKey('out/x.md')).rejects.toThrow('Key escapes team memory directory via symlink: ');
+  });
+});
+
+describe('checkTeamMemorySecrets', () => {
+  it('refuses a credential inside the team directory only', () => {
+    const token = `${['gh', 'p_'].join('')}${'a1B2'.repeat(9)}`;
+    expect(checkTeamMemorySecrets(team('x.md'), token)).toBe(
+      'Content contains potential secrets (GitHub PAT) and cannot be written to team memory. Team memory is shared with all repository collaborators. Remove the sensitive content and try again.',
+    );
+    expect(checkTeamMemorySecrets(join(memory, 'x.md'), token)).toBeUndefined();
+  });
+});

@@ -1,0 +1,118 @@
+import { EventEmitter } from 'node:events';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+// The directory watcher is replaced by an emitter the test fires; the push is a recorded stand-in.
+const fakeWatcher = Object.assign(new EventEmitter(), { close: vi.fn(async () => {}) });
+vi.mock('chokidar', () => ({ watch: vi.fn(() => fakeWatcher) }));
+const push = vi.fn();
+vi.mock('./team-memory-sync.js', () => ({
+  createSyncState: () => ({ lastKnownChecksum: null }),
+  isTeamMemorySyncAvailable: () => true,
+  pullTeamMemory: vi.fn(async () => ({ success: true, filesWritten: 0 })),
+  pushTeamMemory: (...args: unknown[]) => push(...args),
+}));
+vi.mock('./team-memory-paths.js', async (original) => ({
+  ...(await original<typeof import('./team-memory-paths.js')>()),
+  isTeamMemoryEnabled: () => true,
+}));
+
+const {
+  notifyTeamMemoryWrite,
+  pushRetryDelay,
+  resetTeamMemoryWatcherForTesting,
+  startTeamMemoryWatcher,
+  stopTeamMemoryWatcher,
+} = await import('./team-memory-watcher.js');
+
+const ok = { success: true, filesUploaded: 1 };
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  push.mockReset();
+  push.mockResolvedValue(ok);
+  resetTeamMemoryWatcherForTesting();
+  await startTeamMemoryWatcher();
+});
+afterEach(() => {
+  resetTeamMemoryWatcherForTesting();
+  vi.useRealTimers();
+});
+
+/** Lets the pending promise callbacks run after timers fire. */
+const settle = async () => {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+};
+
+describe('the team memory watcher', () => {
+  it('pushes once, 2000 ms after the last of three writes 1 s apart', async () => {
+    await notifyTeamMemoryWrite();
+    await vi.advanceTimersByTimeAsync(1000);
+    await notifyTeamMemoryWrite();
+    await vi.advanceTimersByTimeAsync(1000);
+    await notifyTeamMemoryWrite();
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(push).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(push).toHaveBeenCalledTimes(1);
+  });
+
+  it('pushes again for a change in the 800 ms after a push, once that window closes', async () => {
+    await notifyTeamMemoryWrite();
+    await vi.advanceTimersByTimeAsync(2000);
+    await settle();
+    expect(push).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(300);
+    fakeWatcher.emit('change', '/team/a.md');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(push).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(2000);
+    await settle();
+    expect(push).toHaveBeenCalledTimes(2);
+  });
+
+  it('retries a failing push after 2800, then 5600 ms, and holds after an auth failure until a new change', async () => {
+    push.mockResolvedValue({ success: false, filesUploaded: 0, error: 'down', errorType: 'unknown' });
+    await notifyTeamMemoryWrite();
+    await vi.advanceTimersByTimeAsync(2000);
+    await settle();
+    expect(push).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(2799);
+    expect(push).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(push).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(5599);
+    expect(push).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(push).toHaveBeenCalledTimes(3);
+
+    push.mockResolvedValue({ success: false, filesUploaded: 0, error: 'no', errorType: 'auth' });
+    await vi.advanceTimersByTimeAsync(11_200);
+    await settle();
+    expect(push).toHaveBeenCalledTimes(4);
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(push).toHaveBeenCalledTimes(4);
+    push.mockResolvedValue(ok);
+    fakeWatcher.emit('change', '/team/a.md');
+    await vi.advanceTimersByTimeAsync(2000);
+    await settle();
+    expect(push).toHaveBeenCalledTimes(5);
+  });
+
+  it('pushes pending changes once at stop', async () => {
+    await notifyTeamMemoryWrite();
+    await stopTeamMemoryWatcher();
+    expect(push).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [1, 2800],
+    [2, 5600],
+    [3, 11_200],
+    [10, 300_000],
+  ])('back-off after %i failures is %i ms', (failures, delay) => {
+    expect(pushRetryDelay(failures)).toBe(delay);
+  });
+});
