@@ -15,7 +15,7 @@ export const PROGRAM_API_KEY_PREFIX = 'sk-qnd-api03-';
 export const PROGRAM_ADMIN_KEY_PREFIX = 'sk-qnd-admin1-';
 export const PROGRAM_KEY_ENDING = 'AA';
 
-const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** The end of a token: a quote, backtick, white space, semicolon, a written \n or \r, or the end of the text. */
 const END = String.raw`(?=[\x60'"\s;]|\\[nr]|$)`;
@@ -32,11 +32,11 @@ export const SECRET_RULES: readonly SecretRule[] = [
   { id: 'digitalocean-access-token', source: String.raw`\bdoo_v1_[a-f0-9]{64}${END}` },
   {
     id: 'quendrale-api-key',
-    source: String.raw`\b${escape(PROGRAM_API_KEY_PREFIX)}[a-zA-Z0-9_-]{93}${PROGRAM_KEY_ENDING}${END}`,
+    source: String.raw`\b${escapeRegExp(PROGRAM_API_KEY_PREFIX)}[a-zA-Z0-9_-]{93}${PROGRAM_KEY_ENDING}${END}`,
   },
   {
     id: 'quendrale-admin-api-key',
-    source: String.raw`\b${escape(PROGRAM_ADMIN_KEY_PREFIX)}[a-zA-Z0-9_-]{93}${PROGRAM_KEY_ENDING}${END}`,
+    source: String.raw`\b${escapeRegExp(PROGRAM_ADMIN_KEY_PREFIX)}[a-zA-Z0-9_-]{93}${PROGRAM_KEY_ENDING}${END}`,
   },
   {
     id: 'openai-api-key',
