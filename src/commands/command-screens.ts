@@ -23,6 +23,7 @@ import type { FeedbackDialog } from '../ui/feedback/feedback-dialog.js';
 import type { InstallGitHubAppWizard } from '../ui/github-app/install-github-app-wizard.js';
 import type { ExportDialog } from '../ui/export/export-dialog.js';
 import type * as ConversationExport from '../ui/export/index.js';
+import type { InstallGitHubAppWizard } from '../ui/github-app/install-github-app-wizard.js';
 import type { HooksConfigDialog } from '../ui/hooks/hooks-config-dialog.js';
 import type { McpCommandScreen } from '../ui/mcp/mcp-command.js';
 import type { MemoryDialog } from '../ui/memory/memory-dialog.js';
