@@ -8,8 +8,8 @@ import { isUsing3PServices } from '../api/auth/auth-state.js';
 import { memoize } from '../foundation/memoize.js';
 import { addDirCommand } from './add-dir.js';
 import { agentsCommand } from './agents.js';
-import { chromeCommand } from './chrome.js';
 import { btwCommand } from './btw.js';
+import { chromeCommand } from './chrome.js';
 import { clearCommand } from './clear.js';
 import { colorCommand } from './color.js';
 import type { Command } from './command.js';
@@ -86,10 +86,8 @@ export const getBuiltinCommands = memoize((): readonly Command[] => {
   return [
     addDirCommand,
     agentsCommand,
-    pending.btw,
-    chromeCommand,
     btwCommand,
-    pending.chrome,
+    chromeCommand,
     clearCommand,
     colorCommand,
     compactCommand,

@@ -19,10 +19,9 @@ import type { RateLimitOptionsDialog } from '../ui/dialogs/rate-limit-options-di
 import type { SettingsDialog } from '../ui/dialogs/settings/settings-dialog.js';
 import type { SideQuestionView } from '../ui/dialogs/side-question-view.js';
 import type { SkillsDialog } from '../ui/dialogs/skills-dialog.js';
-import type { FeedbackDialog } from '../ui/feedback/feedback-dialog.js';
-import type { InstallGitHubAppWizard } from '../ui/github-app/install-github-app-wizard.js';
 import type { ExportDialog } from '../ui/export/export-dialog.js';
 import type * as ConversationExport from '../ui/export/index.js';
+import type { FeedbackDialog } from '../ui/feedback/feedback-dialog.js';
 import type { InstallGitHubAppWizard } from '../ui/github-app/install-github-app-wizard.js';
 import type { HooksConfigDialog } from '../ui/hooks/hooks-config-dialog.js';
 import type { McpCommandScreen } from '../ui/mcp/mcp-command.js';

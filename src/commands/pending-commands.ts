@@ -51,26 +51,7 @@ function pending(row: PendingRow): LocalJSXCommand {
 /** The rows in the order of the built-in list; built once with that list. */
 export function makePendingCommands() {
   return {
-    btw: pending({
-      name: 'btw',
-      argumentHint: '<question>',
-      description: 'Ask a quick side question without interrupting the main conversation',
-      isEnabled: () => getFlagValue<boolean>('dravi_marble_whisper', false) === true,
-      immediate: true,
-    }),
-    fork: pending({
-      name: 'fork',
-      argumentHint: '[name]',
-      description: 'Create a fork of the current conversation at this point',
-    }),
     ide: pending({ name: 'ide', argumentHint: '[open]', description: 'Manage IDE integrations and show status' }),
-    memory: pending({ name: 'memory', description: 'Edit Tovrin memory files' }),
-    rename: pending({
-      name: 'rename',
-      argumentHint: '[name]',
-      description: 'Rename the current conversation',
-      immediate: true,
-    }),
     thinkBack: pending({
       name: 'think-back',
       description: 'Your 2025 Tovrin Code Year in Review',
@@ -81,11 +62,6 @@ export function makePendingCommands() {
       description: 'Play the thinkback animation',
       isEnabled: () => getFlagValue<boolean>('dravi_thinkback', false) === true,
       isHidden: true,
-    }),
-    export: pending({
-      name: 'export',
-      argumentHint: '[filename]',
-      description: 'Export the current conversation to a file or clipboard',
     }),
   };
 }
