@@ -31,6 +31,7 @@ import { forkCommand } from './fork.js';
 import { heapdumpCommand } from './heapdump.js';
 import { helpCommand } from './help.js';
 import { hooksCommand } from './hooks.js';
+import { ideCommand } from './ide.js';
 import { initCommand } from './init.js';
 import { InsightsCommand } from './insights.js';
 import { installGithubAppCommand } from './install-github-app.js';
@@ -105,7 +106,7 @@ export const getBuiltinCommands = memoize((): readonly Command[] => {
     forkCommand,
     heapdumpCommand,
     helpCommand,
-    pending.ide,
+    ideCommand,
     initCommand,
     keybindingsCommand,
     installGithubAppCommand,

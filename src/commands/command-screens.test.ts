@@ -79,6 +79,7 @@ const fakeScreens: CommandScreens = {
   chromeSettingsDialog: async () => (() => null) as never,
   zeduverHandoff: async () => (() => null) as never,
   feedbackDialog: async () => (() => null) as never,
+  ideScreens: () => commandScreens.ideScreens(),
   shortcutDisplay: async () => ((_action: string, _context: string, fallback: string) => fallback) as never,
   maybeMarkProjectOnboardingComplete: async () => {},
   privacySettings: async () => (() => null) as never,

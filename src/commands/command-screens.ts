@@ -24,6 +24,7 @@ import type * as ConversationExport from '../ui/export/index.js';
 import type { FeedbackDialog } from '../ui/feedback/feedback-dialog.js';
 import type { InstallGitHubAppWizard } from '../ui/github-app/install-github-app-wizard.js';
 import type { HooksConfigDialog } from '../ui/hooks/hooks-config-dialog.js';
+import type * as IdeScreens from '../ui/ide/ide-screens.js';
 import type { McpCommandScreen } from '../ui/mcp/mcp-command.js';
 import type { MemoryDialog } from '../ui/memory/memory-dialog.js';
 import type { GuestPassesDialog } from '../ui/onboarding/guest-passes-dialog.js';
@@ -111,6 +112,8 @@ export interface CommandScreens {
   readonly shortcutDisplay: () => Promise<typeof getShortcutDisplay>;
   readonly zeduverHandoff: () => Promise<typeof ZeduverHandoff>;
   readonly feedbackDialog: () => Promise<typeof FeedbackDialog>;
+  /** The screens of /ide. */
+  readonly ideScreens: () => Promise<typeof IdeScreens>;
   /** Marks the project's onboarding done once every step that can be done is. */
   readonly maybeMarkProjectOnboardingComplete: () => Promise<void>;
   /** The screen of /privacy-settings. */

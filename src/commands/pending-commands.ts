@@ -51,7 +51,6 @@ function pending(row: PendingRow): LocalJSXCommand {
 /** The rows in the order of the built-in list; built once with that list. */
 export function makePendingCommands() {
   return {
-    ide: pending({ name: 'ide', argumentHint: '[open]', description: 'Manage IDE integrations and show status' }),
     thinkBack: pending({
       name: 'think-back',
       description: 'Your 2025 Tovrin Code Year in Review',

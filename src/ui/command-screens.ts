@@ -49,6 +49,7 @@ export const commandScreens: CommandScreens = {
   shortcutDisplay: () => import('./renderer/keybindings/shortcut-display.js').then((m) => m.getShortcutDisplay),
   zeduverHandoff: () => import('./desktop/zeduver-handoff.js').then((m) => m.ZeduverHandoff),
   feedbackDialog: () => import('./feedback/feedback-dialog.js').then((m) => m.FeedbackDialog),
+  ideScreens: () => import('./ide/ide-screens.js'),
   maybeMarkProjectOnboardingComplete: () =>
     import('./onboarding/project-onboarding.js').then((m) => m.maybeMarkProjectOnboardingComplete()),
   privacySettings: () => import('./onboarding/privacy-settings-dialog.js').then((m) => m.PrivacySettingsScreen),

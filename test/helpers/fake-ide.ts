@@ -37,6 +37,8 @@ export interface FakeIde {
   upgrades: IncomingHttpHeaders[];
   notifications: { method: string; params: unknown }[];
   calls: FakeIdeCall[];
+  /** How many program connections have closed. */
+  readonly closedConnections: number;
   notify(method: string, params: Record<string, unknown>): Promise<void>;
   /** Resolves when a record matching the probe exists. */
   waitFor<T>(probe: () => T | undefined, what: string, timeoutMs?: number): Promise<T>;
@@ -63,8 +65,13 @@ export async function startFakeIde(options: FakeIdeOptions): Promise<FakeIde> {
   await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
   const port = (wss.address() as AddressInfo).port;
 
+  let closedConnections = 0;
   wss.on('connection', (socket, request) => {
     upgrades.push(request.headers);
+    socket.on('close', () => {
+      closedConnections++;
+      changed();
+    });
     const server = new Server({ name: 'fake-ide', version: '1.0.0' }, { capabilities: { tools: {} } });
     server.setRequestHandler(ListToolsRequestSchema, async () => ({
       tools: (options.tools ?? DEFAULT_TOOLS).map((name) => ({ name, inputSchema: { type: 'object' as const } })),
@@ -116,6 +123,9 @@ export async function startFakeIde(options: FakeIdeOptions): Promise<FakeIde> {
     upgrades,
     notifications,
     calls,
+    get closedConnections() {
+      return closedConnections;
+    },
     async notify(method, params) {
       await servers.at(-1)?.notification({ method, params });
     },

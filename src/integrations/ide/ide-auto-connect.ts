@@ -2,7 +2,7 @@
 // when the user's settings allow it, add it as the MCP server `ide`; install or upgrade the maker's extension in
 // the hosting IDE; ask for the one-time onboarding dialog. The outcome is screen state the notices read.
 import { useEffect, useSyncExternalStore } from 'react';
-import { getGlobalConfig } from '../../foundation/config/global-config.js';
+import { getGlobalConfig, saveGlobalConfig } from '../../foundation/config/global-config.js';
 import { envFlagIsFalse, envFlagIsTrue } from '../../foundation/env-flags.js';
 import { logError } from '../../foundation/error-log.js';
 import { getHostIdeKey, isInIdeTerminal, terminalNameWithJetBrainsDetection } from './ide-detection.js';
@@ -49,9 +49,24 @@ export function shouldAutoConnectIde(autoConnectFlag: boolean | undefined, ideTo
   );
 }
 
+const onboardingTerminal = (): string => terminalNameWithJetBrainsDetection() ?? 'unknown';
+
 export function hasIdeOnboardingDialogBeenShown(): boolean {
   const shown = getGlobalConfig().hasIdeOnboardingBeenShown as Record<string, boolean> | undefined;
-  return shown?.[terminalNameWithJetBrainsDetection() ?? ''] === true;
+  return shown?.[onboardingTerminal()] === true;
+}
+
+/** Recorded when the dialog is drawn, before any answer, so a crash while it shows does not bring it back. */
+export function markIdeOnboardingDialogShown(): void {
+  if (hasIdeOnboardingDialogBeenShown()) return;
+  const terminal = onboardingTerminal();
+  saveGlobalConfig((current) => ({
+    ...current,
+    hasIdeOnboardingBeenShown: {
+      ...((current.hasIdeOnboardingBeenShown as Record<string, boolean> | undefined) ?? {}),
+      [terminal]: true,
+    },
+  }));
 }
 
 export function initIdeAutoConnect(
@@ -61,8 +76,11 @@ export function initIdeAutoConnect(
   setInstallationStatus: (status: IdeInstallationStatus) => void,
 ): void {
   void waitForSingleConnectableIde().then(onIdeFound, logError);
-  if (envFlagIsTrue(process.env.TOVRIN_CODE_IDE_SKIP_AUTO_INSTALL)) return;
-  if (getGlobalConfig().autoInstallIdeExtension === false) return;
+  // The switches stop automatic installs; an install the user asked for in /ide goes ahead.
+  if (ideToInstall === undefined) {
+    if (envFlagIsTrue(process.env.TOVRIN_CODE_IDE_SKIP_AUTO_INSTALL)) return;
+    if (getGlobalConfig().autoInstallIdeExtension === false) return;
+  }
   const key = ideToInstall ?? getHostIdeKey();
   if (!key) return;
   if (isVSCodeFamilyIde(key)) {
@@ -117,6 +135,11 @@ export function setIdeToInstallExtension(key: string | undefined): void {
   changeScreenState({ ideToInstallExtension: key });
 }
 
+/** Installs into the IDE again and records the outcome, for a request the session has already seen. */
+export async function installIdeExtensionOnRequest(key: string): Promise<void> {
+  setIdeInstallationStatus(await installIdeExtension(key));
+}
+
 export function getIdeScreenState(): IdeScreenState {
   return screenState;
 }
@@ -124,6 +147,24 @@ export function getIdeScreenState(): IdeScreenState {
 function subscribe(listener: () => void): () => void {
   listeners.add(listener);
   return () => listeners.delete(listener);
+}
+
+/** The first installation outcome for the key that arrives after `previous`. */
+export function waitForIdeInstallation(
+  key: string,
+  previous: IdeInstallationStatus | undefined,
+): Promise<IdeInstallationStatus> {
+  return new Promise((resolve) => {
+    const check = () => {
+      const status = screenState.installationStatus;
+      if (!status || status === previous || status.ideType !== key) return false;
+      unsubscribe();
+      resolve(status);
+      return true;
+    };
+    const unsubscribe = subscribe(check);
+    check();
+  });
 }
 
 export function useIdeScreenState(): IdeScreenState {

@@ -17,6 +17,11 @@ import { getGlobalConfig } from '../../foundation/config/global-config.js';
 import { sendNotification } from '../../foundation/desktop/notifications.js';
 import { logError } from '../../foundation/error-log.js';
 import { uniqueByName } from '../../foundation/unique-by-name.js';
+import {
+  setIdeToInstallExtension,
+  setShowIdeOnboarding,
+  useIdeScreenState,
+} from '../../integrations/ide/ide-auto-connect.js';
 import { useIdeSelection } from '../../integrations/ide/ide-selection.js';
 import { MCPConnectionManager } from '../../mcp/manager/mcp-connection-manager.js';
 import type { McpPrefetchResult } from '../../mcp/startup-configs.js';
@@ -30,6 +35,8 @@ import { getCurrentWorktreeSession } from '../../worktrees/worktree-session.js';
 import { AwsAuthStatusPanel } from '../auth/aws-auth-status-panel.js';
 import { useApiKeyVerification } from '../auth/use-api-key-verification.js';
 import { SettingsIssuesBanner } from '../dialogs/settings-issues.js';
+import { IdeOnboardingDialog } from '../ide/ide-onboarding-dialog.js';
+import { useIdeStatusNotifications } from '../ide/use-ide-status-notifications.js';
 import { LspPluginRecommendationDialog } from '../lsp/lsp-plugin-recommendation-dialog.js';
 import { useLspRecommendationView } from '../lsp/use-lsp-plugin-recommendation.js';
 import { Messages } from '../messages/messages.js';
@@ -226,6 +233,8 @@ function ReplScreenBody(
     [props.mcpClients, stateMcpClients],
   );
   useIdeSelection(sessionMcpClients, controls.setIdeSelection);
+  const ideScreenState = useIdeScreenState();
+  useIdeStatusNotifications(prompt.ideSelection, sessionMcpClients, ideScreenState.installationStatus);
   const promptValueRef = useRef(prompt.inputValue);
   promptValueRef.current = prompt.inputValue;
   const voice = useVoiceIntegration({ setInputValueRaw: controls.setInputValue, inputValueRef: promptValueRef });
@@ -265,6 +274,7 @@ function ReplScreenBody(
     mcpClients: props.mcpClients,
     dynamicMcpConfig: props.dynamicMcpConfig,
     onChangeDynamicMcpConfig: props.onChangeDynamicMcpConfig,
+    onInstallIDEExtension: setIdeToInstallExtension as (ide: unknown) => void,
     debug: props.debug,
     thinkingConfig: props.thinkingConfig ?? { type: 'disabled' },
     customSystemPrompt: props.systemPrompt,
@@ -329,7 +339,7 @@ function ReplScreenBody(
     elicitationQueueLength: elicitationQueue.length,
     showCostDialog,
     isLoading,
-    showIdeOnboarding: false,
+    showIdeOnboarding: ideScreenState.showIdeOnboarding,
     showEffortCallout,
     showRemoteCallout,
     hasLspRecommendation: lspRecommendation.recommendation !== null,
@@ -648,6 +658,12 @@ function ReplScreenBody(
             pluginDescription={lspRecommendation.recommendation.pluginDescription}
             fileExtension={lspRecommendation.recommendation.fileExtension}
             onResponse={lspRecommendation.handleResponse}
+          />
+        ) : null}
+        {focus === 'ide-onboarding' ? (
+          <IdeOnboardingDialog
+            onDone={() => setShowIdeOnboarding(false)}
+            installationStatus={ideScreenState.installationStatus}
           />
         ) : null}
         {focus === 'desktop-upsell' ? <ZeduverUpsellDialog onDone={() => setShowDesktopUpsell(false)} /> : null}
