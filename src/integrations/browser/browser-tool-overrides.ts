@@ -25,7 +25,7 @@ export function getTovrinInChromeMCPToolOverrides(toolName: string): BrowserTool
   return {
     userFacingName: () => `Tovrin in Chrome[${shown}]`,
     renderToolUseMessage: (input, options) =>
-      views?.renderBrowserToolUseSummary(input as Record<string, unknown>, toolName, options.verbose) ?? null,
+      views?.renderBrowserToolUseSummary(input as Record<string, unknown>, toolName, options.verbose) ?? '',
     renderToolUseTag: (input) => views?.renderBrowserTabLink(input as Record<string, unknown>) ?? null,
     renderToolResultMessage: (output, _progress, options) =>
       output !== null && typeof output === 'object'

@@ -5,8 +5,9 @@ import { truncateToWidth } from '../../foundation/text/truncate.js';
 import { chromeTabPageUrl } from '../../integrations/browser/browser-pages.js';
 import { McpToolResult } from '../messages/tool-views/mcp-tool-views.js';
 import { Link } from '../renderer/components/link.js';
-import { Box, Text } from '../renderer/index.js';
+import { Text } from '../renderer/index.js';
 import { supportsHyperlinks } from '../renderer/terminal/capabilities.js';
+import { MessageResponse } from '../widgets/message-response.js';
 
 type Input = Readonly<Record<string, unknown>>;
 
@@ -76,9 +77,9 @@ export function browserToolUseParts(input: Input, toolName: string, verbose: boo
   }
 }
 
+// An empty text, not null: the transcript drops a tool use whose summary is null, and the use itself stays shown.
 export function renderBrowserToolUseSummary(input: Input, toolName: string, verbose: boolean): ReactNode {
-  const parts = browserToolUseParts(input, toolName, verbose);
-  return parts.length === 0 ? null : parts.join(', ');
+  return browserToolUseParts(input, toolName, verbose).join(', ');
 }
 
 /** A tab id as a number, or a text read as a decimal integer from its start ("12a" is 12, "a12" none). */
@@ -129,8 +130,8 @@ export function renderChromeToolResultMessage(output: unknown, toolName: string,
   const label = Object.hasOwn(BROWSER_RESULT_LABELS, toolName) ? BROWSER_RESULT_LABELS[toolName] : undefined;
   if (!label) return null;
   return (
-    <Box height={1}>
+    <MessageResponse height={1}>
       <Text dimColor>{label}</Text>
-    </Box>
+    </MessageResponse>
   );
 }
