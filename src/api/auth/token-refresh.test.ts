@@ -17,6 +17,7 @@ import {
   checkAndRefreshOAuthTokenIfNeeded,
   handleOAuth401Error,
   isOAuthTokenExpired,
+  onOAuthTokenRefreshed,
   refreshOAuthToken,
   setRefreshRandomForTesting,
 } from './token-refresh.js';
@@ -314,6 +315,64 @@ describe('handleOAuth401Error', () => {
     timers.advance(2000);
     expect(await recovery).toBe(true);
     expect(tokenRequests()).toHaveLength(0);
+  });
+});
+
+describe('onOAuthTokenRefreshed', () => {
+  it.each([
+    ['an expiring token refreshed here', 1, () => storeSubscriptionLogin({ expiresAt: inMinutes(1) }), 0],
+    ['a token still valid', 0, () => storeSubscriptionLogin({ expiresAt: inMinutes(60) }), 0],
+    [
+      'a refresh the token endpoint refuses',
+      0,
+      () => {
+        storeSubscriptionLogin({ expiresAt: inMinutes(1) });
+        oauth.script('token', { status: 500 });
+      },
+      0,
+    ],
+    ['a 401 mended by a token another process stored', 1, () => storeSubscriptionLogin({ accessToken: 'newer' }), 401],
+    [
+      'a 401 mended by a forced refresh',
+      1,
+      () => storeSubscriptionLogin({ accessToken: 'failed-token', expiresAt: inMinutes(60) }),
+      401,
+    ],
+    [
+      'a 401 with no way to a new token',
+      0,
+      () => storeSubscriptionLogin({ accessToken: 'failed-token', refreshToken: null }),
+      401,
+    ],
+  ])('after %s the listener is called %i time(s)', async (_case, calls, arrange, status) => {
+    captureErrors();
+    arrange();
+    const listener = vi.fn();
+    const stop = onOAuthTokenRefreshed(listener);
+    onTestFinished(stop);
+    if (status === 401) await handleOAuth401Error('failed-token');
+    else await checkAndRefreshOAuthTokenIfNeeded();
+    expect(listener).toHaveBeenCalledTimes(calls);
+  });
+
+  it('stops calling a listener once it unsubscribed, and a throwing listener does not break the refresh', async () => {
+    const errors = captureErrors();
+    const stays = vi.fn();
+    const leaves = vi.fn();
+    const throws = vi.fn(() => {
+      throw new Error('listener broke');
+    });
+    const stops = [onOAuthTokenRefreshed(throws), onOAuthTokenRefreshed(stays), onOAuthTokenRefreshed(leaves)];
+    onTestFinished(() => {
+      for (const stop of stops) stop();
+    });
+    stops[2]!();
+    storeSubscriptionLogin({ expiresAt: inMinutes(1) });
+    expect(await checkAndRefreshOAuthTokenIfNeeded()).toBe(true);
+    expect(stays).toHaveBeenCalledTimes(1);
+    expect(leaves).not.toHaveBeenCalled();
+    expect(errors.map((error) => error.message)).toEqual(['listener broke']);
+    expect(getTovrinAIOAuthTokens()?.accessToken).toBe(oauth.issuedAccessTokens.at(-1));
   });
 });
 

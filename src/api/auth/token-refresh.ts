@@ -254,13 +254,40 @@ async function refreshLocked(retryCount: number, force: boolean, startToken?: st
   }
 }
 
+// ---- refresh listeners ----
+
+const refreshListeners = new Set<() => void>();
+
+/**
+ * Calls `listener` each time this process finds a new access token in storage after a refresh (its own or
+ * another process's), for services that stopped on an authorisation failure. Returns the unsubscribe.
+ */
+export function onOAuthTokenRefreshed(listener: () => void): () => void {
+  refreshListeners.add(listener);
+  return () => {
+    refreshListeners.delete(listener);
+  };
+}
+
+function notifyTokenRefreshed(): void {
+  for (const listener of [...refreshListeners]) {
+    try {
+      listener();
+    } catch (error) {
+      logError(error);
+    }
+  }
+}
+
 export async function refreshOAuthTokenLocked(retryCount: number, force: boolean): Promise<boolean> {
+  let refreshed = false;
   try {
-    return await refreshLocked(retryCount, force);
+    refreshed = await refreshLocked(retryCount, force);
   } catch (error) {
     logError(error);
-    return false;
   }
+  if (refreshed) notifyTokenRefreshed();
+  return refreshed;
 }
 
 let inFlightCheck: Promise<boolean> | null = null;
@@ -287,6 +314,7 @@ async function recoverFrom401(failedAccessToken: string): Promise<boolean> {
   if (!stored?.refreshToken) return false;
   if (stored.accessToken !== failedAccessToken) {
     logEvent('dravi_oauth_401_recovered_from_keychain', {});
+    notifyTokenRefreshed();
     return true;
   }
   return checkAndRefreshOAuthTokenIfNeeded(0, true);

@@ -11,6 +11,17 @@ vi.mock('./team-memory-sync.js', () => ({
   pullTeamMemory: vi.fn(async () => ({ success: true, filesWritten: 0 })),
   pushTeamMemory: (...args: unknown[]) => push(...args),
 }));
+// The refresh path is replaced by its listener list: the test plays the refresh.
+const refreshListeners = new Set<() => void>();
+vi.mock('../../api/auth/token-refresh.js', () => ({
+  onOAuthTokenRefreshed: (listener: () => void) => {
+    refreshListeners.add(listener);
+    return () => refreshListeners.delete(listener);
+  },
+}));
+const refreshToken = () => {
+  for (const listener of [...refreshListeners]) listener();
+};
 vi.mock('./team-memory-paths.js', async (original) => ({
   ...(await original<typeof import('./team-memory-paths.js')>()),
   isTeamMemoryEnabled: () => true,
@@ -99,6 +110,52 @@ describe('the team memory watcher', () => {
     await vi.advanceTimersByTimeAsync(2000);
     await settle();
     expect(push).toHaveBeenCalledTimes(5);
+  });
+
+  it.each(['auth', 'no_oauth'])(
+    'after a failure of type %s a token refresh tries the pending changes again',
+    async (errorType) => {
+      push.mockResolvedValue({ success: false, filesUploaded: 0, error: 'no', errorType });
+      await notifyTeamMemoryWrite();
+      await vi.advanceTimersByTimeAsync(2000);
+      await settle();
+      await vi.advanceTimersByTimeAsync(600_000);
+      expect(push).toHaveBeenCalledTimes(1);
+
+      refreshToken();
+      await vi.advanceTimersByTimeAsync(2000);
+      await settle();
+      expect(push).toHaveBeenCalledTimes(2);
+      // Still failing: held again, not retried on a back-off.
+      await vi.advanceTimersByTimeAsync(600_000);
+      expect(push).toHaveBeenCalledTimes(2);
+
+      push.mockResolvedValue(ok);
+      refreshToken();
+      await vi.advanceTimersByTimeAsync(2000);
+      await settle();
+      expect(push).toHaveBeenCalledTimes(3);
+      // Nothing pending any more: a further refresh sends nothing.
+      refreshToken();
+      await vi.advanceTimersByTimeAsync(600_000);
+      expect(push).toHaveBeenCalledTimes(3);
+    },
+  );
+
+  it('leaves a push on its back-off alone at a refresh, and stops listening at stop', async () => {
+    push.mockResolvedValue({ success: false, filesUploaded: 0, error: 'down', errorType: 'unknown' });
+    await notifyTeamMemoryWrite();
+    await vi.advanceTimersByTimeAsync(2000);
+    await settle();
+    refreshToken();
+    await vi.advanceTimersByTimeAsync(2799);
+    expect(push).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(push).toHaveBeenCalledTimes(2);
+    push.mockResolvedValue(ok);
+    await stopTeamMemoryWatcher();
+    expect(refreshListeners.size).toBe(0);
   });
 
   it('pushes pending changes once at stop', async () => {

@@ -1,6 +1,7 @@
 // When team memory is synchronised during a session: one pull at start-up, then a push a short while after
 // the team directory changes (seen by a file watcher and by the tool hook on Write and Edit).
 import type { FSWatcher } from 'chokidar';
+import { onOAuthTokenRefreshed } from '../../api/auth/token-refresh.js';
 import { logEvent } from '../../foundation/analytics.js';
 import { registerCleanup } from '../../foundation/cleanup.js';
 import { debugLog } from '../../foundation/debug-log.js';
@@ -38,6 +39,7 @@ interface WatcherState {
   failures: number;
   /** A final failure: no retry until a new change or a token refresh. */
   heldUntilChange: boolean;
+  stopListeningForRefresh: (() => void) | undefined;
 }
 
 const fresh = (): WatcherState => ({
@@ -52,6 +54,7 @@ const fresh = (): WatcherState => ({
   suppressionTimer: undefined,
   failures: 0,
   heldUntilChange: false,
+  stopListeningForRefresh: undefined,
 });
 
 let state = fresh();
@@ -62,6 +65,8 @@ const log = (text: string, level?: 'info' | 'warn') =>
 export async function startTeamMemoryWatcher(): Promise<void> {
   if (!isTeamMemoryEnabled() || !isTeamMemorySyncAvailable()) return;
   state.syncState = createSyncState();
+  state.stopListeningForRefresh?.();
+  state.stopListeningForRefresh = onOAuthTokenRefreshed(notifyTeamMemoryTokenRefreshed);
   let success = false;
   let pulled = 0;
   try {
@@ -195,6 +200,8 @@ export function notifyTeamMemoryTokenRefreshed(): void {
 }
 
 export async function stopTeamMemoryWatcher(): Promise<void> {
+  state.stopListeningForRefresh?.();
+  state.stopListeningForRefresh = undefined;
   if (state.debounceTimer) clearTimeout(state.debounceTimer);
   if (state.suppressionTimer) clearTimeout(state.suppressionTimer);
   state.debounceTimer = undefined;
@@ -213,5 +220,6 @@ export function resetTeamMemoryWatcherForTesting(): void {
   if (state.debounceTimer) clearTimeout(state.debounceTimer);
   if (state.suppressionTimer) clearTimeout(state.suppressionTimer);
   void state.watcher?.close();
+  state.stopListeningForRefresh?.();
   state = fresh();
 }
