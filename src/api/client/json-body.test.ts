@@ -188,3 +188,38 @@ describe('JsonBodyParts.stream', () => {
     expect(chunks.some((chunk) => chunk.buffer === whole.buffer && chunk.byteOffset === whole.byteOffset)).toBe(true);
   });
 });
+
+describe('jsonBodyParts over many runs', () => {
+  it('gives the bytes of JSON.stringify turn after turn, across run ends, multi-byte text and pieces sent on their own', () => {
+    // Sizes around the run ends (16 KB doubling to 1 MB) and above the size that is sent on its own (256 KB).
+    const sizes = [1, 700, 5_000, 16_383, 16_384, 40_000, 262_143, 262_145, 300_000, 1_100_000];
+    const text = (index: number, size: number) => `${index}:${'aé😀"\\\n'.repeat(Math.ceil(size / 7))}`.slice(0, size);
+    const history: Array<{ role: string; content: unknown }> = [];
+    for (const [index, size] of sizes.entries()) {
+      history.push(
+        index % 2 === 0
+          ? { role: 'user', content: text(index, size) }
+          : { role: 'assistant', content: [{ type: 'text', text: text(index, size) }, tool] },
+      );
+      // Each turn sends the same records again with one more: the remembered bytes move into the new runs.
+      const body = { model: 'm', messages: [...history], max_tokens: 5 };
+      const parts = jsonBodyParts(body);
+      expect(Buffer.concat(parts).toString('utf8')).toBe(JSON.stringify(body));
+      expect(parts.every((part) => part.length > 0)).toBe(true);
+    }
+    // A text of three-byte characters after fillers of every length: somewhere one meets a run's end with fewer
+    // bytes of room left than it takes, although its length in code units would fit.
+    for (let filler = 0; filler < 20_000; filler += 13) {
+      const body = {
+        messages: [
+          { role: 'user', content: 'x'.repeat(filler) },
+          { role: 'user', content: '日本'.repeat(60) },
+        ],
+      };
+      expect(Buffer.concat(jsonBodyParts(body)).toString('utf8')).toBe(JSON.stringify(body));
+    }
+    // A transcript line takes the bytes the last request left for its message.
+    const line = { type: 'assistant', message: history[1], uuid: 'a' };
+    expect(Buffer.concat(jsonLineParts(line)).toString('utf8')).toBe(JSON.stringify(line));
+  });
+});
