@@ -157,15 +157,32 @@ describe.runIf(tmuxAvailable())('/chrome', () => {
     await waitUntil(() => readConfig(setup.home).tovrinInChromeDefaultEnabled === true, 'the default saved');
   }, 120_000);
 
-  it('without the extension offers its install first, with the hint once chosen', async () => {
+  it('without the extension offers its install, and after a reconnect finds it installed', async () => {
     const setup = browserHome({ extension: false });
     const { type, waitForText, pane } = await startSession([], setup);
     type('/chrome');
     await waitForText('Extension: Not detected', 30_000);
     pane.sendKeys('Enter');
-    await waitForText('Once installed, select "Reconnect extension" to connect.', 30_000);
+    const hinted = await waitForText('Once installed, select "Reconnect extension" to connect.', 30_000);
+    expect(hinted.join('\n')).toContain('Reconnect extension (requires extension)');
     await waitUntil(() => pagesOpened(setup).length > 0, 'the install page');
     expect(pagesOpened(setup)).toEqual([[INSTALL_PAGE]]);
+
+    // The user installs the extension, then picks "Reconnect extension" (the cursor is back on the first entry).
+    mkdirSync(join(setup.home.home, '.config', 'google-chrome', 'Profile 1', 'Extensions', CHROME_EXTENSION_ID), {
+      recursive: true,
+    });
+    pane.sendKeys('Down');
+    pane.sendKeys('Down');
+    pane.sendKeys('Enter');
+    const rows = await waitForText('Extension: Installed', 30_000);
+    // The page opens beside the new look for the extension; either may finish first.
+    await waitUntil(() => pagesOpened(setup).length > 1, 'the reconnect page');
+    expect(pagesOpened(setup)).toEqual([[INSTALL_PAGE], [RECONNECT_PAGE]]);
+    const screen = rows.join('\n');
+    for (const gone of ['Once installed, select', 'Install Chrome extension', '(requires extension)']) {
+      expect(screen).not.toContain(gone);
+    }
   }, 120_000);
 
   it('tells a user without a subscription why, and offers nothing', async () => {
@@ -296,5 +313,8 @@ describe.runIf(tmuxAvailable())('browser tools over the relay on the session scr
     const history = pane.captureHistory().join('\n');
     expect(history).toMatch(/Tovrin in Chrome\[navigate\]\s*\(docs\.example\.test\)/u);
     expect(history).toMatch(/⎿\s+Navigation completed/u);
+
+    type('/chrome');
+    await waitForText('Status: Enabled', 30_000);
   }, 120_000);
 });

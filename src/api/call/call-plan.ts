@@ -163,8 +163,9 @@ export async function planModelCall(
       hasAppendSystemPrompt: options.hasAppendSystemPrompt,
     }),
     ...systemPrompt,
+    // The note tells the model how to load the browser tools, so it goes out while they are still held back.
     useToolSearch &&
-    toolsToSend.some((tool) => tool.isMcp && tool.name.startsWith(`mcp__${BROWSER_MCP_SERVER}__`)) &&
+    tools.some((tool) => tool.isMcp && tool.name.startsWith(`mcp__${BROWSER_MCP_SERVER}__`)) &&
     !services.isMcpInstructionsDeltaEnabled()
       ? services.browserToolsPreamble()
       : '',

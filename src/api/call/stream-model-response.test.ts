@@ -15,6 +15,7 @@ import { collectCall, firstText, modelQuery, startModelCallEnv } from '../../../
 import { attachRecordingAnalytics, type RecordingAnalytics } from '../../../test/helpers/recording-analytics.js';
 import { seedFlags } from '../../../test/helpers/seeded-flags.js';
 import { writeUserSettings } from '../../../test/helpers/user-settings.js';
+import { BROWSER_TOOL_SEARCH_INSTRUCTIONS } from '../../context/attachments/browser-instructions.js';
 import { getOrCreateUserID } from '../../foundation/config/config-queries.js';
 import { resetFlagsForTesting } from '../../foundation/flags/flags.js';
 import { getLastAPIRequest, getSessionId, getUsageForModel } from '../../foundation/session-state.js';
@@ -577,6 +578,7 @@ describe('tools and tool search', () => {
   const SEARCH = { name: 'ToolSearch' };
   const MCP_A = { name: 'mcp__docs__find', isMcp: true };
   const MCP_B = { name: 'mcp__docs__open', isMcp: true };
+  const BROWSER = { name: 'mcp__tovrin-in-chrome__navigate', isMcp: true };
   const schemaNames = () => api.requests[0]!.body.tools.map((tool: { name: string }) => tool.name);
 
   it('without tool search every tool but ToolSearch is sent', async () => {
@@ -606,6 +608,24 @@ describe('tools and tool search', () => {
     api.enqueue({ text: 'ok' });
     await collectCall(modelQuery({ tools: [READ, SEARCH] }));
     expect(schemaNames()).toEqual(['Read']);
+  });
+
+  it.each<[string, { name: string; isMcp?: boolean }[], boolean, boolean]>([
+    ['a browser tool not loaded yet', [READ, SEARCH, BROWSER], false, true],
+    ['no browser tool', [READ, SEARCH, MCP_A], false, false],
+    ['the instructions travelling per turn', [READ, SEARCH, BROWSER], true, false],
+  ])('the browser loading note with tool search and %s', async (_label, tools, perTurn, noted) => {
+    registerTestApiServices({
+      isToolSearchEnabled: async () => true,
+      isDeferredTool: (tool) => tool.isMcp === true,
+      isMcpInstructionsDeltaEnabled: () => perTurn,
+      browserToolsPreamble: () => BROWSER_TOOL_SEARCH_INSTRUCTIONS,
+    });
+    api.enqueue({ text: 'ok' });
+    await collectCall(modelQuery({ tools }));
+    const system = (api.requests[0]!.body.system as Array<{ text: string }>).map((block) => block.text).join('\n\n');
+    expect(system.includes(BROWSER_TOOL_SEARCH_INSTRUCTIONS)).toBe(noted);
+    expect(schemaNames()).not.toContain(BROWSER.name);
   });
 
   it('a main-thread request is kept without its messages as the last request', async () => {
