@@ -12,6 +12,10 @@ export interface FakeTeamMemory {
   changeOnServer(entries: Record<string, string>): void;
   /** Answers the next requests with this status instead (401, 500, …); null goes back to normal. */
   failWith(status: number | null): void;
+  /** The requests of a method, in order. */
+  requestsOf(method: 'GET' | 'PUT'): RecordedRequest[];
+  /** Resolves once `count` requests of that method arrived; fails after the deadline. */
+  waitForRequests(method: 'GET' | 'PUT', count: number, timeoutMs?: number): Promise<RecordedRequest[]>;
   close(): Promise<void>;
   [Symbol.asyncDispose](): Promise<void>;
 }
@@ -94,6 +98,16 @@ export async function startFakeTeamMemory(initial: Record<string, string> | null
     },
     failWith(status) {
       failure = status;
+    },
+    requestsOf: (method) => server.requests.filter((request) => request.method === method),
+    async waitForRequests(method, count, timeoutMs = 30_000) {
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        const seen = server.requests.filter((request) => request.method === method);
+        if (seen.length >= count) return seen;
+        if (Date.now() > deadline) throw new Error(`${seen.length} of ${count} ${method} requests arrived in time`);
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
     },
     close: () => server.close(),
     [Symbol.asyncDispose]: () => server.close(),
