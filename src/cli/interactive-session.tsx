@@ -16,7 +16,9 @@ import { getCwd } from '../foundation/cwd.js';
 import { logError } from '../foundation/error-log.js';
 import { listGitWorktrees } from '../foundation/git/git-worktrees.js';
 import { getOriginalCwd } from '../foundation/session-state.js';
+import { getMergedSettings } from '../foundation/settings/settings.js';
 import { setIdeAutoConnectFlag, useIdeScreenService } from '../integrations/ide/ide-screen-service.js';
+import { isVoiceModeAvailable } from '../integrations/voice/voice-config.js';
 import type { McpPrefetchResult } from '../mcp/startup-configs.js';
 import type { DangerousPermissionInfo } from '../permissions/dangerous-rules.js';
 import type { ToolPermissionContext } from '../permissions/types.js';
@@ -152,6 +154,8 @@ export function buildInitialState(handOver: InteractiveHandOver): AppState {
     initialMessage: handOver.pipedText ? { message: makeUserMessage({ content: handOver.pipedText }) } : null,
     effortValue: handOver.effortValue,
     fastMode: getInitialFastModeState(handOver.resolvedModel),
+    // From the start, not only from the start-up settings notice, which may come before the screen listens.
+    voiceEnabled: getMergedSettings().voiceEnabled === true && isVoiceModeAvailable(),
   };
 }
 

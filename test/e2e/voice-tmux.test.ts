@@ -51,6 +51,26 @@ async function voiceSession(
   return { ...session, home, service };
 }
 
+// A recorder that sends a little audio and runs until it is stopped.
+const ENDLESS_RECORDER = '() => { process.stdout.write(Buffer.alloc(3200, 8)); return new Promise(() => {}); }';
+
+/** A service that says `text` once audio arrives and closes as asked when the stream is closed. */
+function answering(text: string) {
+  return (peer: Parameters<NonNullable<Parameters<typeof startFakeVoiceStream>[0]>>[0]) => {
+    let answered = false;
+    peer.socket.on('message', (data, isBinary) => {
+      if (isBinary && !answered) {
+        answered = true;
+        peer.send({ type: 'TranscriptText', data: text });
+        peer.send({ type: 'TranscriptEndpoint' });
+      } else if (!isBinary && String(data).includes('CloseStream')) peer.close(1000);
+    });
+  };
+}
+
+const holdSpace = (pane: { tmux(...args: string[]): unknown }) =>
+  pane.tmux('send-keys', '-t', 'main', ...Array.from({ length: 10 }, () => ' '));
+
 describe.runIf(tmuxAvailable())('/voice', () => {
   it('turns dictation on with a recorder at hand, and off again without a check', async () => {
     const { type, waitForText, home } = await voiceSession(['arecord'], true);
@@ -100,5 +120,61 @@ describe.runIf(tmuxAvailable())('/voice', () => {
     expect(peer.audio.length).toBeGreaterThan(0);
     expect(peer.texts).toContainEqual({ type: 'KeepAlive' });
     expect(peer.headers.authorization).toMatch(/^Bearer /);
+  });
+
+  it('offers the key beside the mode and dictates at the cursor, leaving the cursor after the text', async () => {
+    const { pane, type, typeLiterally, waitForText, service } = await voiceSession([], true, {
+      arecord: ENDLESS_RECORDER,
+      onPeer: answering('hello world'),
+    });
+    type('/voice');
+    await waitForText('Voice mode enabled. Hold Space to record.', 20_000);
+    pane.sendKeys('BTab');
+    await waitForText(/accept edits on.*hold Space to speak/u, 20_000);
+    typeLiterally('foobar');
+    await waitForText(/^❯\s+foobar$/u, 20_000);
+    pane.tmux('send-keys', '-t', 'main', 'Left', 'Left', 'Left');
+    holdSpace(pane);
+    // The words show while still recording; the final text lands once the stream was closed and the footer
+    // no longer says that voice is busy.
+    await pane.waitFor(
+      (rows) =>
+        service.peers[0]?.texts.some((text) => text?.type === 'CloseStream') === true &&
+        rows.some((row) => /^❯\s+foo hello world bar$/u.test(row)) &&
+        !rows.some((row) => row.includes('listening…') || row.includes('Voice: processing…')),
+      20_000,
+    );
+    typeLiterally('!');
+    await waitForText(/^❯\s+foo hello world! bar$/u, 20_000);
+  });
+
+  it('asks for the chosen language and the key terms, and keeps what was said when the stream breaks', async () => {
+    const { pane, waitForText, service } = await voiceSession([], true, {
+      arecord: ENDLESS_RECORDER,
+      settings: { voiceEnabled: true, language: 'Português' },
+      onPeer: (peer) => {
+        let answered = false;
+        peer.socket.on('message', (data, isBinary) => {
+          if (isBinary && !answered) {
+            answered = true;
+            peer.send({ type: 'TranscriptText', data: 'abc' });
+          } else if (!isBinary && String(data).includes('CloseStream')) peer.socket.terminate();
+        });
+      },
+    });
+    holdSpace(pane);
+    await waitForText('Voice stream error: Connection closed: code 1006', 20_000);
+    await waitForText(/^❯\s+abc$/u, 20_000);
+    const peer = service.peers[0]!;
+    const query = peer.url.slice(peer.url.indexOf('?') + 1);
+    expect(
+      query.startsWith(
+        'encoding=linear16&sample_rate=16000&channels=1&endpointing_ms=300&utterance_end_ms=1000&language=pt&keyterms=',
+      ),
+    ).toBe(true);
+    const terms = new URLSearchParams(query).getAll('keyterms');
+    expect(terms.slice(0, 3)).toEqual(['MCP', 'stdout', 'stderr']);
+    expect(peer.headers.authorization).toMatch(/^Bearer \S+/);
+    expect(peer.headers['x-app']).toBe('cli');
   });
 });

@@ -179,6 +179,24 @@ describe('VoiceController', () => {
     expect(h.controller.state).toBe('idle');
   });
 
+  it('after a stream error while finishing, reports only that error, past the no-speech time too', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const h = harness();
+    let closeStream: () => void = () => {};
+    h.stream.finalize.mockImplementation(() => new Promise<void>((resolve) => (closeStream = resolve)));
+    await h.controller.startRecording();
+    h.feedAudio(samples(2000));
+    vi.setSystemTime(Date.now() + 3000);
+    const finishing = h.controller.finishRecording();
+    h.stream.callbacks!.onTranscript('abc', true);
+    h.stream.callbacks!.onError('Connection closed: code 1006');
+    closeStream();
+    await finishing;
+    expect(h.inserted).toEqual(['abc']);
+    expect(h.errors).toEqual(['Voice stream error: Connection closed: code 1006']);
+    expect(h.controller.state).toBe('idle');
+  });
+
   it('reports an unavailable recorder and a missing stream', async () => {
     const unavailable = harness({ checkRecordingAvailability: async () => ({ available: false, reason: 'no SoX' }) });
     await unavailable.controller.startRecording();

@@ -225,6 +225,8 @@ export class VoiceController {
     this.services.stopRecording();
     const connection = this.connection;
     if (connection) await connection.finalize();
+    // A stream error while waiting has kept what was said and reported itself; nothing is left to do.
+    if (this.state !== 'processing') return;
     const text = this.accumulated.trim();
     connection?.close();
     this.connection = undefined;

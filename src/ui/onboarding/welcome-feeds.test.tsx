@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setUpAuthTestEnv, storeSubscriptionLogin } from '../../../test/helpers/auth-env.js';
+import { seedCachedGrowthBookFeatures } from '../../../test/helpers/flag-cache.js';
 import { attachRecordingAnalytics } from '../../../test/helpers/recording-analytics.js';
 import { unmountAllAfterEach } from '../../../test/helpers/renderer-instance.js';
 import { openScreen } from '../../../test/helpers/select-screen.js';
 import { getGlobalConfig, saveGlobalConfig } from '../../foundation/config/global-config.js';
+import { resetFlagsForTesting } from '../../foundation/flags/flags.js';
 import { getSessionId } from '../../foundation/session-state.js';
 import type { SessionLog } from '../../sessions/loader/session-log.js';
 import {
@@ -15,6 +17,8 @@ import {
   recentActivityFeed,
   resetRecentActivityForTesting,
   shouldShowGuestPassUpsell,
+  shouldShowVoiceModeNotice,
+  VoiceModeNotice,
   whatsNewFeed,
 } from './welcome-feeds.js';
 
@@ -132,5 +136,46 @@ describe('the guest-pass upsell', () => {
 
   it('is off without an eligible cached organisation', () => {
     expect(shouldShowGuestPassUpsell()).toBe(false);
+  });
+});
+
+describe('the voice mode notice', () => {
+  const NOTICE = 'Voice mode is now available · /voice to enable';
+
+  function offerVoice(flag: boolean, settings: Record<string, unknown>, seen?: number) {
+    const env = setUpAuthTestEnv();
+    storeSubscriptionLogin({ subscriptionType: 'max' });
+    seedCachedGrowthBookFeatures({ dravi_amber_quartz: flag });
+    resetFlagsForTesting();
+    if (seen !== undefined) saveGlobalConfig((config) => ({ ...config, voiceNoticeSeenCount: seen }));
+    env.writeUserSettings(settings);
+  }
+
+  it.each<[string, boolean, Record<string, unknown>, number | undefined, boolean]>([
+    ['offered, never seen', true, {}, undefined, true],
+    ['offered, turned off, seen twice', true, { voiceEnabled: false }, 2, true],
+    ['offered, seen three times', true, {}, 3, false],
+    ['already turned on', true, { voiceEnabled: true }, 0, false],
+    ['the flag off', false, {}, 0, false],
+  ])('%s → shown %s', (_label, flag, settings, seen, shown) => {
+    offerVoice(flag, settings, seen);
+    expect(shouldShowVoiceModeNotice()).toBe(shown);
+  });
+
+  it('is not offered when a bearer token from the environment signs in', () => {
+    offerVoice(true, {});
+    vi.stubEnv('QUENDRALE_AUTH_TOKEN', 'token-from-env');
+    expect(shouldShowVoiceModeNotice()).toBe(false);
+  });
+
+  it('says so and counts the showing; after the third it stays away', async () => {
+    offerVoice(true, {}, 2);
+    const first = await openScreen(<VoiceModeNotice />, { appState: { settings: { prefersReducedMotion: true } } });
+    await first.press();
+    expect(first.screen().join('\n')).toContain(NOTICE);
+    expect(getGlobalConfig().voiceNoticeSeenCount).toBe(3);
+    const again = await openScreen(<VoiceModeNotice />);
+    expect(again.screen().join('\n')).not.toContain('Voice mode');
+    expect(getGlobalConfig().voiceNoticeSeenCount).toBe(3);
   });
 });

@@ -19,6 +19,8 @@ import { getRendererInstance } from '../renderer/index.js';
 import { ALT_SCREEN_ENTER, MOUSE_TRACKING_ON } from '../renderer/terminal/dec-modes.js';
 import { glyphs } from '../widgets/glyphs.js';
 import { type Notification, resetNotificationTimerForTesting } from '../widgets/notifications/notifications.js';
+import type { InsertTextHandle } from './prompt-input.js';
+import { anchorAt, composeFinal } from './voice/voice-prompt-text.js';
 
 unmountAllAfterEach();
 beforeEach(() => {
@@ -586,5 +588,22 @@ describe('keys after a render that never commits', () => {
     await host.press();
     await host.press(KEY.left, 'x');
     expect(host.state.input).toBe('hxi');
+  });
+});
+
+describe('the insert handle', () => {
+  it('tells where the cursor is now and puts text there, leaving the cursor after it', async () => {
+    const ref: { current: InsertTextHandle | null } = { current: null };
+    const host = await mountPromptInput({ props: { insertTextRef: ref } });
+    await host.press('f', 'o', 'o', 'b', 'a', 'r', KEY.left, KEY.left, KEY.left);
+    expect(ref.current?.cursorOffset).toBe(3);
+    // Dictation composes around the cursor the handle reports and writes back through it.
+    const edit = composeFinal(anchorAt(host.state.input, ref.current!.cursorOffset), 'hello world');
+    ref.current!.setInputWithCursor(edit.text, edit.cursor);
+    await host.press();
+    await host.press('!');
+    expect(host.state.input).toBe('foo hello world! bar');
+    ref.current!.insert('x');
+    expect(ref.current!.cursorOffset).toBe('foo hello world!x'.length);
   });
 });

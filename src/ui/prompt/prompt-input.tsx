@@ -298,7 +298,10 @@ function PromptInputComponent(props: PromptInputProps) {
 
   if (props.insertTextRef) {
     props.insertTextRef.current = {
-      cursorOffset: editing.cursorOffset,
+      // Read when used: keys of one burst arrive before the next draw.
+      get cursorOffset() {
+        return Math.min(editing.cursorRef.current, latest.current.input.length);
+      },
       insert: (text) => {
         const current = latest.current.input;
         const at = editing.cursorRef.current;

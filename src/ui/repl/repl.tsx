@@ -51,7 +51,7 @@ import type { PastedContents, PromptInputMode } from '../prompt/editing/pasted-c
 import type { VimMode } from '../prompt/editing/vim/types.js';
 import { IdeFooterContext } from '../prompt/footer/ide-selection-indicator.js';
 import type { ToolScreen } from '../prompt/process-user-input.js';
-import { PromptInput } from '../prompt/prompt-input.js';
+import { type InsertTextHandle, PromptInput } from '../prompt/prompt-input.js';
 import { useVoiceIntegration, VoiceKeybindingHandler } from '../prompt/voice/voice-integration.js';
 import { consumeEarlyInput } from '../renderer/early-input.js';
 import { Box, useTerminalNotification } from '../renderer/index.js';
@@ -235,9 +235,21 @@ function ReplScreenBody(
   useIdeSelection(sessionMcpClients, controls.setIdeSelection);
   const ideScreenState = useIdeScreenState();
   useIdeStatusNotifications(prompt.ideSelection, sessionMcpClients, ideScreenState.installationStatus);
-  const promptValueRef = useRef(prompt.inputValue);
-  promptValueRef.current = prompt.inputValue;
-  const voice = useVoiceIntegration({ setInputValueRaw: controls.setInputValue, inputValueRef: promptValueRef });
+  // Dictation reads the text the controls hold now, not the last drawn one, and the prompt's own cursor.
+  const promptValueRef = useMemo(
+    () => ({
+      get current() {
+        return controls.getSnapshot().inputValue;
+      },
+    }),
+    [controls],
+  );
+  const insertTextRef = useRef<InsertTextHandle | null>(null);
+  const voice = useVoiceIntegration({
+    setInputValueRaw: controls.setInputValue,
+    inputValueRef: promptValueRef,
+    insertTextRef,
+  });
   const ideFooter = useMemo(
     () => ({ selection: prompt.ideSelection, mcpClients: sessionMcpClients }),
     [prompt.ideSelection, sessionMcpClients],
@@ -703,6 +715,7 @@ function ReplScreenBody(
               />
               <PromptInput
                 voiceInterimRange={voice.interimRange}
+                insertTextRef={insertTextRef}
                 mcpClients={sessionMcpClients}
                 input={prompt.inputValue}
                 onInputChange={setInput}

@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import { useAppState } from '../../../engine/state/app-state-provider.js';
 import { isAgentTeamsEnabled } from '../../../engine/tools/tool-gates.js';
 import { getGlobalConfig } from '../../../foundation/config/global-config.js';
+import { isVoiceModeAvailable } from '../../../integrations/voice/voice-config.js';
 import type { PermissionMode } from '../../../permissions/permission-mode.js';
 import {
   permissionModeColor,
@@ -23,6 +24,7 @@ import type { ExitKeyName } from '../editing/use-text-input.js';
 import type { VimMode } from '../editing/vim/types.js';
 import { HistorySearchField } from '../history-search-field.js';
 import { isPrStatusFooterEnabled, prReviewColor, usePrStatusPolling } from '../use-pr-status-polling.js';
+import { VoiceWarmupHint } from '../voice/voice-integration.js';
 import { backgroundTasks, runningTeammates, TaskPills, TeamsPill } from './task-pills.js';
 
 export interface KeyHint {
@@ -87,6 +89,10 @@ export function FooterLeftItems(props: FooterLeftItemsProps) {
   const cancelKey = useShortcutDisplay('chat:cancel', 'Chat', 'esc');
   const killKey = useShortcutDisplay('chat:killAgents', 'Chat', 'ctrl+f');
   const todosKey = useShortcutDisplay('app:toggleTodos', 'Global', 'ctrl+t');
+  const talkKey = useShortcutDisplay('voice:pushToTalk', 'Chat', 'Space');
+  const voiceOn = useAppState((state) => state.voiceEnabled === true) && isVoiceModeAvailable();
+  const voiceIdle = useAppState((state) => (state.voiceState ?? 'idle') === 'idle');
+  const warmingUp = useAppState((state) => state.voiceWarmingUp === true);
   if (mode === 'bash') return <Text color="bashBorder">! for bash mode</Text>;
 
   const teams = isAgentTeamsEnabled();
@@ -186,8 +192,26 @@ export function FooterLeftItems(props: FooterLeftItemsProps) {
       </Box>
     );
   }
-  const all = [...items, ...trailing];
-  if (items.length === 0 && showHint && trailing.length === 0) return <Text dimColor>? for shortcuts</Text>;
+  // Voice speaks up on the hint line: while a held key warms up, and otherwise beside other items when no
+  // key hint claims the line.
+  const voiceHint =
+    voiceOn && warmingUp ? (
+      <VoiceWarmupHint key="voice" />
+    ) : voiceOn && voiceIdle && showHint && items.length > 0 && trailing.length === 0 ? (
+      <Text key="voice" dimColor>
+        hold {talkKey} to speak
+      </Text>
+    ) : null;
+  if (items.length === 0 && showHint && trailing.length === 0) {
+    const shortcuts = <Text dimColor>? for shortcuts</Text>;
+    if (!voiceHint) return shortcuts;
+    return (
+      <Text wrap="truncate">
+        <Byline>{[<Text key="shortcuts">{shortcuts}</Text>, voiceHint]}</Byline>
+      </Text>
+    );
+  }
+  const all = voiceHint ? [...items, ...trailing, voiceHint] : [...items, ...trailing];
   if (all.length === 0) return null;
   return (
     <Text wrap="truncate">

@@ -10,13 +10,14 @@ import { useAppState } from '../../../engine/state/app-state-provider.js';
 import { logEvent } from '../../../foundation/analytics.js';
 import { getExternalEditor } from '../../../foundation/desktop/external-editor.js';
 import { getIdeDisplayName } from '../../../integrations/ide/ide-display-name.js';
+import { isVoiceModeAvailable } from '../../../integrations/voice/voice-config.js';
 import { Box, Text } from '../../renderer/index.js';
 import { useShortcutDisplay } from '../../renderer/keybindings/shortcut-display.js';
 import { AutoUpdaterWrapper } from '../../updater/auto-updater-wrapper.js';
 import type { NotificationsState } from '../../widgets/notifications/notifications.js';
 import { useNotifications } from '../../widgets/notifications/notifications.js';
 import { ContextLeftIndicator } from '../context-left-indicator.js';
-import { VoiceIndicator, VoiceWarmupHint } from '../voice/voice-integration.js';
+import { VoiceIndicator } from '../voice/voice-integration.js';
 import { IdeSelectionIndicator, SandboxBlockedFooter } from './later-footer-parts.js';
 import { MemoryUsageIndicator } from './memory-usage.js';
 
@@ -97,14 +98,14 @@ export function FooterNotificationList({
   const notice = useAppState((state) => (state.notifications as NotificationsState).current);
   const voiceError = useAppState((state) => (state.voiceEnabled ? state.voiceError : undefined));
   const voiceState = useAppState((state) => (state.voiceEnabled ? state.voiceState : undefined));
-  const warmingUp = useAppState((state) => state.voiceEnabled === true && state.voiceWarmingUp === true);
   const failing = keyFails(apiKeyStatus);
   const extraUsage = useExtraUsageNotice();
   // While dictating, the recording state takes the place of the notices.
-  if (voiceState === 'recording' || voiceState === 'processing') return <VoiceIndicator voiceState={voiceState} />;
+  if ((voiceState === 'recording' || voiceState === 'processing') && isVoiceModeAvailable()) {
+    return <VoiceIndicator voiceState={voiceState} />;
+  }
   return (
     <>
-      {warmingUp ? <VoiceWarmupHint /> : null}
       <IdeSelectionIndicator />
       {notice ? (
         <Text wrap="truncate" color={notice.color} dimColor={!notice.color && notice.styledContent === undefined}>

@@ -32,10 +32,17 @@ vi.mock('../../../api/auth/auth-state.js', async (importOriginal) => ({
   getSubscriptionType: () => limits.plan,
 }));
 
+const voice = vi.hoisted(() => ({ available: true }));
+vi.mock('../../../integrations/voice/voice-config.js', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../../integrations/voice/voice-config.js')>()),
+  isVoiceModeAvailable: () => voice.available,
+}));
+
 unmountAllAfterEach();
 chalkLevelEachTest(3);
 beforeEach(() => writeGlobalConfigFile({}));
 afterEach(() => {
+  voice.available = true;
   limits.overage = false;
   limits.plan = null;
   setHeapReaderForTesting();
@@ -195,5 +202,72 @@ describe('PromptInputFooter', () => {
     const text = await footer(100, {}, { mode: 'bash', permissionMode: 'plan' });
     expect(text).toContain('! for bash mode');
     expect(text).not.toContain('plan mode on');
+  });
+
+  it.each<[string, Partial<AppState>, Partial<PromptInputFooterProps>, boolean, string[], string[]]>([
+    [
+      'beside the mode, idle',
+      { voiceEnabled: true },
+      { permissionMode: 'acceptEdits' },
+      true,
+      ['hold Space to speak'],
+      [],
+    ],
+    ['alone, where "? for shortcuts" stands', { voiceEnabled: true }, {}, true, ['? for shortcuts'], ['hold Space']],
+    [
+      'while a turn runs',
+      { voiceEnabled: true },
+      { permissionMode: 'acceptEdits', isLoading: true },
+      true,
+      ['esc to interrupt'],
+      ['hold Space'],
+    ],
+    [
+      'with text in the prompt',
+      { voiceEnabled: true },
+      { permissionMode: 'acceptEdits', suppressHint: true },
+      true,
+      [],
+      ['hold Space'],
+    ],
+    [
+      'while recording',
+      { voiceEnabled: true, voiceState: 'recording' },
+      { permissionMode: 'acceptEdits' },
+      true,
+      ['listening…'],
+      ['hold Space'],
+    ],
+    ['voice off', { voiceEnabled: false }, { permissionMode: 'acceptEdits' }, true, [], ['hold Space']],
+    [
+      'voice not offered',
+      { voiceEnabled: true, voiceState: 'recording' },
+      { permissionMode: 'acceptEdits' },
+      false,
+      [],
+      ['hold Space', 'listening…'],
+    ],
+    [
+      'warming up, text in the prompt',
+      { voiceEnabled: true, voiceWarmingUp: true },
+      { suppressHint: true },
+      true,
+      ['keep holding…'],
+      ['hold Space'],
+    ],
+    [
+      'warming up beside the mode',
+      { voiceEnabled: true, voiceWarmingUp: true },
+      { permissionMode: 'acceptEdits' },
+      true,
+      ['keep holding…'],
+      ['hold Space'],
+    ],
+    ['warming up, voice not offered', { voiceEnabled: true, voiceWarmingUp: true }, {}, false, [], ['keep holding…']],
+  ])('voice hint %s', async (_label, state, props, available, shown, absent) => {
+    voice.available = available;
+    const text = await footer(160, state, props);
+    for (const part of shown) expect(text).toContain(part);
+    for (const part of absent) expect(text).not.toContain(part);
   });
 });

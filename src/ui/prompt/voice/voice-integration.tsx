@@ -1,14 +1,15 @@
 // The session screen's side of voice input: the controller mounted for the prompt, the dictated text placed
 // at the dictation point, the push-to-talk key told from typing, and the footer's small views.
-import { type MutableRefObject, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useAppState, useAppStore } from '../../../engine/state/app-state-provider.js';
 import { isVoiceModeAvailable } from '../../../integrations/voice/voice-config.js';
 import { useVoice } from '../../../integrations/voice/voice-controller.js';
-import { Text, useInput } from '../../renderer/index.js';
+import { Box, Text, useAnimationFrame, useInput } from '../../renderer/index.js';
 import type { ParsedBinding } from '../../renderer/keybindings/default-bindings.js';
 import { getBindings } from '../../renderer/keybindings/keybindings-file.js';
 import type { Keystroke } from '../../renderer/keybindings/keystrokes.js';
 import { useNotifications } from '../../widgets/notifications/notifications.js';
+import { usePrefersReducedMotion } from '../../widgets/spinner/spinner.js';
 import { type PushToTalkBinding, PushToTalkKeys } from './push-to-talk.js';
 import {
   anchorAt,
@@ -19,6 +20,7 @@ import {
   type VoiceAnchor,
 } from './voice-prompt-text.js';
 
+/** What the prompt input offers of its cursor. */
 export interface InsertTextHandle {
   readonly cursorOffset: number;
   setInputWithCursor(text: string, cursor: number): void;
@@ -26,8 +28,9 @@ export interface InsertTextHandle {
 
 export interface VoiceIntegrationOptions {
   readonly setInputValueRaw: (text: string) => void;
-  readonly inputValueRef: MutableRefObject<string>;
-  readonly insertTextRef?: MutableRefObject<InsertTextHandle | undefined>;
+  /** The prompt text as it is now; the caller keeps it current, including after the writes made here. */
+  readonly inputValueRef: { readonly current: string };
+  readonly insertTextRef?: { readonly current: InsertTextHandle | null | undefined };
 }
 
 export function useVoiceIntegration({ setInputValueRaw, inputValueRef, insertTextRef }: VoiceIntegrationOptions) {
@@ -44,11 +47,10 @@ export function useVoiceIntegration({ setInputValueRaw, inputValueRef, insertTex
   );
   const write = useCallback(
     (text: string, at: number) => {
-      inputValueRef.current = text;
       if (insertTextRef?.current) insertTextRef.current.setInputWithCursor(text, at);
       else setInputValueRaw(text);
     },
-    [insertTextRef, inputValueRef, setInputValueRaw],
+    [insertTextRef, setInputValueRaw],
   );
 
   const voice = useVoice({
@@ -158,10 +160,33 @@ export function VoiceKeybindingHandler({
   return null;
 }
 
+const PULSE_PERIOD_MS = 2000;
+const PULSE_FRAME_MS = 50;
+const PULSE_LOW = 153;
+const PULSE_HIGH = 185;
+
+/** The processing colour at a moment: grey rising to light grey and back, once every two seconds. */
+export function processingPulseColor(timeMs: number): string {
+  const phase = (1 - Math.cos((2 * Math.PI * timeMs) / PULSE_PERIOD_MS)) / 2;
+  const level = Math.round(PULSE_LOW + (PULSE_HIGH - PULSE_LOW) * phase);
+  return `rgb(${level},${level},${level})`;
+}
+
+function PulsingProcessing() {
+  const [ref, time] = useAnimationFrame(PULSE_FRAME_MS);
+  return (
+    <Box ref={ref}>
+      <Text color={processingPulseColor(time)}>Voice: processing…</Text>
+    </Box>
+  );
+}
+
 export function VoiceIndicator({ voiceState }: { readonly voiceState: string | undefined }) {
+  const reducedMotion = usePrefersReducedMotion();
   if (voiceState === 'recording') return <Text dimColor>listening…</Text>;
-  if (voiceState === 'processing') return <Text color="warning">Voice: processing…</Text>;
-  return null;
+  if (voiceState !== 'processing') return null;
+  if (reducedMotion) return <Text color="warning">Voice: processing…</Text>;
+  return <PulsingProcessing />;
 }
 
 export function VoiceWarmupHint() {
