@@ -45,7 +45,6 @@ import { mobileCommand } from './mobile.js';
 import { modelCommand } from './model.js';
 import { outputStyleCommand } from './output-style.js';
 import { passesCommand } from './passes.js';
-import { makePendingCommands } from './pending-commands.js';
 import { permissionsCommand } from './permissions.js';
 import { planCommand } from './plan.js';
 import { pluginCommand } from './plugin.js';
@@ -72,6 +71,7 @@ import { tagCommand } from './tag.js';
 import { tasksCommand } from './tasks.js';
 import { makeTerminalSetupCommand } from './terminal-setup.js';
 import { themeCommand } from './theme.js';
+import { thinkBackCommand, thinkbackPlayCommand } from './think-back.js';
 import { upgradeCommand } from './upgrade.js';
 import { usageCommand } from './usage.js';
 import { vimCommand } from './vim.js';
@@ -82,7 +82,6 @@ import { voiceCommand } from './voice.js';
  * that moment, and the login record's description is fixed then.
  */
 export const getBuiltinCommands = memoize((): readonly Command[] => {
-  const pending = makePendingCommands();
   const account = isUsing3PServices() ? [] : [logoutCommand, makeLoginCommand()];
   return [
     addDirCommand,
@@ -145,8 +144,8 @@ export const getBuiltinCommands = memoize((): readonly Command[] => {
     vimCommand,
     remoteControlSlashCommand,
     voiceCommand,
-    pending.thinkBack,
-    pending.thinkbackPlay,
+    thinkBackCommand,
+    thinkbackPlayCommand,
     permissionsCommand,
     planCommand,
     privacySettingsCommand,

@@ -95,6 +95,7 @@ const fakeScreens: CommandScreens = {
   exportDialog: async () => (() => null) as never,
   sideQuestionView: async () => (() => null) as never,
   memoryDialog: async () => (() => null) as never,
+  thinkBackFlow: async () => (() => null) as never,
 };
 
 async function open(command: LocalJSXCommand) {

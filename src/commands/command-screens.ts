@@ -19,6 +19,7 @@ import type { RateLimitOptionsDialog } from '../ui/dialogs/rate-limit-options-di
 import type { SettingsDialog } from '../ui/dialogs/settings/settings-dialog.js';
 import type { SideQuestionView } from '../ui/dialogs/side-question-view.js';
 import type { SkillsDialog } from '../ui/dialogs/skills-dialog.js';
+import type { ThinkBackFlow } from '../ui/dialogs/think-back.js';
 import type { ExportDialog } from '../ui/export/export-dialog.js';
 import type * as ConversationExport from '../ui/export/index.js';
 import type { FeedbackDialog } from '../ui/feedback/feedback-dialog.js';
@@ -142,6 +143,8 @@ export interface CommandScreens {
   /** The answer of /btw above the prompt. */
   readonly sideQuestionView: () => Promise<typeof SideQuestionView>;
   readonly memoryDialog: () => Promise<typeof MemoryDialog>;
+  /** The year-in-review screen of /think-back. */
+  readonly thinkBackFlow: () => Promise<typeof ThinkBackFlow>;
 }
 
 let screens: CommandScreens | undefined;

@@ -1,7 +1,6 @@
 // The built-in commands whose work is not built yet, one row each: the record is listed, suggested and enabled
 // as it will be, and running it says so at once. A command that gets built replaces its row's record in the
 // built-in list and leaves this table.
-import { getFlagValue } from '../foundation/flags/flags.js';
 import type { LocalJSXCommand } from './command.js';
 
 type Computed<T> = T | (() => T);
@@ -21,7 +20,7 @@ const read = <T>(value: Computed<T>): T => (typeof value === 'function' ? (value
 export const notAvailableText = (name: string) => `/${name} is not available yet`;
 
 /** A record that runs nowhere but the session screen, and there only says that it is not available yet. */
-function pending(row: PendingRow): LocalJSXCommand {
+export function pending(row: PendingRow): LocalJSXCommand {
   const { name } = row;
   return {
     type: 'local-jsx',
@@ -48,19 +47,7 @@ function pending(row: PendingRow): LocalJSXCommand {
   };
 }
 
-/** The rows in the order of the built-in list; built once with that list. */
-export function makePendingCommands() {
-  return {
-    thinkBack: pending({
-      name: 'think-back',
-      description: 'Your 2025 Tovrin Code Year in Review',
-      isEnabled: () => getFlagValue<boolean>('dravi_thinkback', false) === true,
-    }),
-    thinkbackPlay: pending({
-      name: 'thinkback-play',
-      description: 'Play the thinkback animation',
-      isEnabled: () => getFlagValue<boolean>('dravi_thinkback', false) === true,
-      isHidden: true,
-    }),
-  };
+/** The rows in the order of the built-in list; built once with that list. Every command is built for now. */
+export function makePendingCommands(): Record<string, LocalJSXCommand> {
+  return {};
 }

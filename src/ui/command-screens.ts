@@ -67,6 +67,7 @@ export const commandScreens: CommandScreens = {
   conversationExport: () => import('./export/index.js'),
   sideQuestionView: () => import('./dialogs/side-question-view.js').then((m) => m.SideQuestionView),
   memoryDialog: () => import('./memory/memory-dialog.js').then((m) => m.MemoryDialog),
+  thinkBackFlow: () => import('./dialogs/think-back.js').then((m) => m.ThinkBackFlow),
   exportDialog: () => import('./export/export-dialog.js').then((m) => m.ExportDialog),
   removeTagDialog: () => import('./sessions/remove-tag-dialog.js').then((m) => m.RemoveTagDialog),
   contextUsageText: (report, columns) =>

@@ -51,8 +51,8 @@ export function isGuiEditor(command: string): boolean {
   return WINDOWED_EDITORS.has(programName(command));
 }
 
-/** The child gets the terminal's own streams; a stream without a descriptor (a test's) gives it none. */
-function childStdio(terminal: TerminalHandover): StdioOptions {
+/** The terminal's own streams as a child's stdio; a stream without a descriptor (a test's) gives it none. */
+export function terminalStdio(terminal: TerminalHandover): StdioOptions {
   const { stdin, stdout, stderr } = terminal.options;
   return [stdin, stdout, stderr].map((stream) => {
     const fd = (stream as { fd?: unknown }).fd;
@@ -84,7 +84,7 @@ export async function editFileInExternalEditor(path: string): Promise<ExternalEd
   try {
     // The editor line is the user's own and runs as written; only the path is quoted.
     const command = `${EDITOR_COMMANDS[editor] ?? editor} ${quoteShellArgs([path])}`;
-    const outcome = spawnCaptureSync(command, [], { shell: true, stdio: childStdio(terminal) });
+    const outcome = spawnCaptureSync(command, [], { shell: true, stdio: terminalStdio(terminal) });
     if (outcome.failure || outcome.exitCode === null) return { content: null };
     if (outcome.exitCode !== 0) {
       return { content: null, error: `${services.getIdeDisplayName(editor)} exited with code ${outcome.exitCode}` };

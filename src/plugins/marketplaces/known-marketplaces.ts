@@ -10,7 +10,7 @@ import { ConfigParseError, errorMessage } from '../../foundation/errors.js';
 import { fileSystem, isENOENT } from '../../foundation/file-system.js';
 import { writeFileAtomically } from '../../foundation/files/atomic-write.js';
 import { acquireFileLockSync } from '../../foundation/files/file-lock.js';
-import { isReservedMarketplaceName, OFFICIAL_MARKETPLACE_SOURCE } from '../official-marketplaces.js';
+import { isOfficialMarketplaceSource, isReservedMarketplaceName } from '../official-marketplaces.js';
 import { getPluginSeedDirectory, getPluginsDirectory } from '../plugin-directories.js';
 import {
   formatIssues,
@@ -243,9 +243,5 @@ export function getEffectiveMarketplaceAutoUpdate(name: string, entry: Partial<K
   if (entry.autoUpdate !== undefined) return entry.autoUpdate;
   if (entry.installLocation !== undefined && isSeedManagedPath(entry.installLocation)) return false;
   const source = entry.source;
-  return (
-    isReservedMarketplaceName(name) &&
-    source?.source === 'github' &&
-    source.repo.toLowerCase() === OFFICIAL_MARKETPLACE_SOURCE.repo.toLowerCase()
-  );
+  return isReservedMarketplaceName(name) && isOfficialMarketplaceSource(source);
 }

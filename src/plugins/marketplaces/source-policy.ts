@@ -4,7 +4,11 @@
 // written, so neither can be slipped past by a longer host name or a different spelling of one address.
 import { logError } from '../../foundation/error-log.js';
 import { readSettingsSource } from '../../foundation/settings/settings.js';
-import { isReservedMarketplaceName, OFFICIAL_GITHUB_ORGANISATION } from '../official-marketplaces.js';
+import {
+  isOfficialMarketplaceSource,
+  isReservedMarketplaceName,
+  OFFICIAL_GITHUB_ORGANISATION,
+} from '../official-marketplaces.js';
 import { isGitAvailable } from './marketplace-git.js';
 import {
   formatSourceLabel,
@@ -172,6 +176,8 @@ export function getPolicyRefusal(source: MarketplaceSource): string | undefined 
 /** Why the name may not be used with this source, or null. Reserved names compare case-insensitively. */
 export function checkReservedMarketplaceName(name: string, source: MarketplaceSource): string | null {
   if (!isReservedMarketplaceName(name)) return null;
+  // A deployment that moved the official repository elsewhere may use the official name for it.
+  if (isOfficialMarketplaceSource(source)) return null;
   const org = OFFICIAL_GITHUB_ORGANISATION;
   const host = getGitHubSshHost();
   const onlyOfficial = `The name '${name}' is reserved for official Quendrale marketplaces. Only repositories from '${host}/${org}/' can use this name.`;

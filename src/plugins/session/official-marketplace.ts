@@ -12,7 +12,7 @@ import { loadKnownMarketplacesConfig } from '../marketplaces/known-marketplaces.
 import { isGitAvailable } from '../marketplaces/marketplace-git.js';
 import { addMarketplaceSource } from '../marketplaces/marketplace-operations.js';
 import { isSourceAllowedByPolicy } from '../marketplaces/source-policy.js';
-import { OFFICIAL_MARKETPLACE_NAME, OFFICIAL_MARKETPLACE_SOURCE } from '../official-marketplaces.js';
+import { getOfficialMarketplaceSource, OFFICIAL_MARKETPLACE_NAME } from '../official-marketplaces.js';
 
 export const OFFICIAL_MARKETPLACE_RETRY_CONFIG = {
   MAX_ATTEMPTS: 10,
@@ -125,7 +125,7 @@ export async function autoInstallOfficialMarketplace(): Promise<OfficialMarketpl
       store({ officialMarketplaceAutoInstallAttempted: true, officialMarketplaceAutoInstalled: true });
       return { installed: false, skipped: true, reason: 'already_installed' };
     }
-    if (!isSourceAllowedByPolicy(OFFICIAL_MARKETPLACE_SOURCE)) {
+    if (!isSourceAllowedByPolicy(getOfficialMarketplaceSource())) {
       debugLog('Official marketplace blocked by enterprise policy, skipping');
       return blocked();
     }
@@ -142,7 +142,7 @@ export async function autoInstallOfficialMarketplace(): Promise<OfficialMarketpl
       return { installed: false, skipped: true, reason: 'git_unavailable', configSaveFailed };
     }
     debugLog('Attempting to auto-install official marketplace');
-    await addMarketplaceSource(OFFICIAL_MARKETPLACE_SOURCE);
+    await addMarketplaceSource(getOfficialMarketplaceSource());
     debugLog('Successfully auto-installed official marketplace');
     store({
       officialMarketplaceAutoInstallAttempted: true,
