@@ -9,6 +9,7 @@ import type { FakeReply, HoldPoint } from '../helpers/fake-model-api.js';
 import { type FakeTeamMemory, startFakeTeamMemory } from '../helpers/fake-team-memory.js';
 import { seedCachedGrowthBookFeatures } from '../helpers/flag-cache.js';
 import { createTempGitRepo, type TempGitRepo } from '../helpers/git-repo.js';
+import { startConnectProxy } from '../helpers/loopback-server.js';
 import { type PrintModeFakes, startPrintModeFakes } from '../helpers/print-mode.js';
 import { runTovrin } from '../helpers/run-tovrin.js';
 import { makeTempDir } from '../helpers/temp-dir.js';
@@ -213,15 +214,18 @@ describe('team memory sync of the built program', () => {
   it('sends no request at all to an address the account token may not go to', async () => {
     await startFakes([{ text: 'ok' }]);
     const debugFile = debugFilePath();
-    // The team-memory fake is also the proxy for every address off this machine: a request to the
-    // refused address would reach it.
+    // Every address off this machine goes through a proxy that takes the refused host to the team-memory
+    // fake, so a request there would be seen by both.
+    await using proxy = await startConnectProxy({ hostAliases: { 'example.invalid': '127.0.0.1' } });
+    const refused = `http://example.invalid:${new URL(server.url).port}`;
     const result = await run('hi', {
-      syncUrl: 'http://example.invalid',
+      syncUrl: refused,
       debugFile,
-      env: { HTTP_PROXY: server.url, HTTPS_PROXY: server.url, NO_PROXY: '127.0.0.1,localhost' },
+      env: { HTTP_PROXY: proxy.url, HTTPS_PROXY: proxy.url, NO_PROXY: '127.0.0.1,localhost' },
     });
     expect([result.code, result.stdout]).toEqual([0, 'ok\n']);
-    expect(server.requests.map((request) => `${request.method} ${request.url}`)).toEqual([]);
+    expect([...proxy.connects, ...proxy.forwarded].filter((target) => target.includes('example.invalid'))).toEqual([]);
+    expect(server.requests).toEqual([]);
     expect(existsSync(team('MEMORY.md'))).toBe(false);
     expect(readFileSync(debugFile, 'utf8')).toContain(
       'TEAM_MEMORY_SYNC_URL is neither the API origin nor a loopback address; sync is off',
