@@ -3,7 +3,7 @@
 // process is gone.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, it } from 'vitest';
 import { startFakeModelApi } from '../helpers/fake-model-api.js';
 import { EVERYTHING_BIN } from '../helpers/mcp-servers.js';
 import { DIST_ENTRY } from '../helpers/run-tovrin.js';
@@ -40,11 +40,22 @@ describe.runIf(tmuxAvailable())('/mcp on the session screen', () => {
     await waitForText('Disabled 3 MCP server(s)', 30_000);
     const projectEntry = () =>
       JSON.parse(readFileSync(join(home.configDir, '.tovrin.json'), 'utf8')).projects[home.project];
-    expect([...projectEntry().disabledMcpServers].sort()).toEqual(['a', 'b', 'c']);
+    // The screen's message and the configuration file's save are not ordered: wait for the file.
+    const disabled = async (expected: string[]) => {
+      await pane.waitFor(() => {
+        try {
+          const names = [...(projectEntry().disabledMcpServers ?? [])].sort();
+          return JSON.stringify(names) === JSON.stringify(expected);
+        } catch {
+          return false; // not written yet
+        }
+      }, 30_000);
+    };
+    await disabled(['a', 'b', 'c']);
 
     type('/mcp enable b');
     await waitForText('MCP server "b" enabled', 30_000);
-    expect(projectEntry().disabledMcpServers).not.toContain('b');
+    await disabled(['a', 'c']);
     type('/mcp reconnect b');
     await waitForText('Successfully reconnected to b', 30_000);
     type('/mcp reconnect nosuch');
