@@ -2,9 +2,13 @@
 // changes, the reconnection ladder of a remote server, a local server's exit, list changes, the toggle and
 // the reconnect of one server, and stale or removed configurations.
 
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ManualTimers } from '../../../test/helpers/manual-timers.js';
 import {
+  EVERYTHING_BIN,
   everythingStdioConfig,
   listedTool,
   scriptedStdioConfig,
@@ -190,6 +194,33 @@ describe('the operations', () => {
     expect(env.client('everything')?.type).toBe('connected');
     expect(getCurrentProjectConfig().disabledMcpServers ?? []).not.toContain('everything');
     closing.push(env.client('everything') as ConnectedMcpServer);
+  });
+
+  it('keeps a server switched off while it was still connecting off when its connection comes in', async () => {
+    // The server starts, says so, and holds its handshake until the test lets it go.
+    const dir = mkdtempSync(join(tmpdir(), 'mcp-held-'));
+    const wrapper = join(dir, 'held.mjs');
+    writeFileSync(
+      wrapper,
+      [
+        "import { existsSync, writeFileSync } from 'node:fs';",
+        `writeFileSync(${JSON.stringify(join(dir, 'started'))}, '');`,
+        `while (!existsSync(${JSON.stringify(join(dir, 'go'))})) await new Promise((resolve) => setTimeout(resolve, 20));`,
+        'process.argv.splice(2);',
+        `await import(${JSON.stringify(EVERYTHING_BIN)});`,
+      ].join('\n'),
+    );
+    const env = setUp({ held: dynamic({ type: 'stdio', command: process.execPath, args: [wrapper] }) });
+    await env.manager.registerServers();
+    const connecting = env.manager.connectServers();
+    await env.until(() => existsSync(join(dir, 'started')), 'the server to start');
+    await env.manager.toggleMcpServer('held');
+    writeFileSync(join(dir, 'go'), '');
+    await connecting;
+    env.manager.flush();
+    expect(env.client('held')?.type).toBe('disabled');
+    expect(env.store.getState().mcp.tools).toHaveLength(0);
+    expect(getCurrentProjectConfig().disabledMcpServers).toContain('held');
   });
 
   it.each([

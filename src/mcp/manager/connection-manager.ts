@@ -236,6 +236,20 @@ export class McpConnectionManager {
     this.watchListChanges(client);
   };
 
+  /** A server switched off while it was still connecting stays off: its late result is let go. */
+  private readonly handleStartResult = (result: McpConnectionResult): void => {
+    const { client } = result;
+    if (client.type === 'disabled' || !isMcpServerDisabled(client.name)) {
+      this.handleResult(result);
+      return;
+    }
+    if (client.type === 'connected') {
+      this.detached.add(client.client);
+      void clearMcpServerConnection(client.name, client.config).catch(() => {});
+    }
+    this.publish({ client: { name: client.name, type: 'disabled', config: client.config } });
+  };
+
   private watchClose(connection: ConnectedMcpServer): void {
     const protocol = connection.client;
     if (this.watched.has(protocol)) return;
@@ -479,7 +493,7 @@ export class McpConnectionManager {
       if (!current()) return;
       const active: ServerMap = {};
       for (const [name, config] of Object.entries(servers)) if (!isMcpServerDisabled(name)) active[name] = config;
-      await connectMcpServersInBatches(this.handleResult, active);
+      await connectMcpServersInBatches(this.handleStartResult, active);
     } catch (error) {
       logMCPError('useManageMcpConnections', `Failed to get MCP resources: ${errorMessage(error)}`);
     }
@@ -496,7 +510,7 @@ export class McpConnectionManager {
         }
         const active: ServerMap = {};
         for (const [name, config] of Object.entries(fresh)) if (!isMcpServerDisabled(name)) active[name] = config;
-        if (Object.keys(active).length > 0) await connectMcpServersInBatches(this.handleResult, active);
+        if (Object.keys(active).length > 0) await connectMcpServersInBatches(this.handleStartResult, active);
       } catch (error) {
         logMCPError('useManageMcpConnections', `Failed to get Tovrin AI MCP resources: ${errorMessage(error)}`);
       }
