@@ -61,6 +61,8 @@ describe.runIf(tmuxAvailable())('/permissions on the session screen', () => {
     type('/permissions');
     await waitForText('Add a new rule…');
     pane.sendKeys('Enter');
+    // Typed before the rule field opens, the text would go to the list's search instead.
+    await waitForText('Add allow permission rule');
     type('Bash(ls)');
     await waitForText('Where should this rule be saved?');
     pane.sendKeys('Enter');

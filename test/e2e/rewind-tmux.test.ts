@@ -115,8 +115,8 @@ describe.runIf(tmuxAvailable())('rewinding on the session screen', () => {
     pane.tmux('send-keys', '-t', 'main', '-l', '!');
     await pane.waitFor(inputShows(/^!\s*$/u));
     type('echo from-the-shell');
-    await waitForText('from-the-shell');
-    await waitForText('? for shortcuts');
+    // The command's output row, not the typed line nor the footer that was there before: the command has ended.
+    await waitForText(/⎿\s+from-the-shell/u);
     pane.sendKeys('Escape');
     pane.sendKeys('Escape');
     await waitForText('(current)');

@@ -37,7 +37,8 @@ export function createFakeBin(): FakeBin {
         .map((line) => JSON.parse(line) as FakeProgramCall & { program: string });
       return name ? all.filter((call) => call.program === name) : all;
     },
-    dispose: () => rmSync(dir, { recursive: true, force: true }),
+    // A fake program still finishing may add its call record while the folder goes; removal tries again.
+    dispose: () => rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }),
   };
 }
 
