@@ -5,10 +5,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 const fakeWatcher = Object.assign(new EventEmitter(), { close: vi.fn(async () => {}) });
 vi.mock('chokidar', () => ({ watch: vi.fn(() => fakeWatcher) }));
 const push = vi.fn();
+const pull = vi.fn();
 vi.mock('./team-memory-sync.js', () => ({
   createSyncState: () => ({ lastKnownChecksum: null }),
   isTeamMemorySyncAvailable: () => true,
-  pullTeamMemory: vi.fn(async () => ({ success: true, filesWritten: 0 })),
+  pullTeamMemory: (...args: unknown[]) => pull(...args),
   pushTeamMemory: (...args: unknown[]) => push(...args),
 }));
 // The refresh path is replaced by its listener list: the test plays the refresh.
@@ -41,6 +42,8 @@ beforeEach(async () => {
   vi.useFakeTimers();
   push.mockReset();
   push.mockResolvedValue(ok);
+  pull.mockReset();
+  pull.mockResolvedValue({ success: true, filesWritten: 0 });
   resetTeamMemoryWatcherForTesting();
   await startTeamMemoryWatcher();
 });
@@ -156,6 +159,26 @@ describe('the team memory watcher', () => {
     push.mockResolvedValue(ok);
     await stopTeamMemoryWatcher();
     expect(refreshListeners.size).toBe(0);
+  });
+
+  it('at stop waits for a start-up pull under way, then pushes the local edit it kept', async () => {
+    resetTeamMemoryWatcherForTesting();
+    const { watch } = await import('chokidar');
+    vi.mocked(watch).mockClear();
+    let answer!: (result: unknown) => void;
+    pull.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    void startTeamMemoryWatcher();
+    let stopped = false;
+    const stopping = stopTeamMemoryWatcher().then(() => {
+      stopped = true;
+    });
+    await settle();
+    expect(stopped).toBe(false);
+    answer({ success: true, filesWritten: 1, keptLocal: ['topics/a.md'] });
+    await stopping;
+    expect(push).toHaveBeenCalledTimes(1);
+    // Nothing is left watching after the stop.
+    expect(watch).not.toHaveBeenCalled();
   });
 
   it('pushes pending changes once at stop', async () => {

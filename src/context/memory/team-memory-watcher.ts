@@ -40,6 +40,9 @@ interface WatcherState {
   /** A final failure: no retry until a new change or a token refresh. */
   heldUntilChange: boolean;
   stopListeningForRefresh: (() => void) | undefined;
+  /** The start-up pull and what follows it; shutdown waits for it. */
+  starting: Promise<void> | undefined;
+  stopping: boolean;
 }
 
 const fresh = (): WatcherState => ({
@@ -55,6 +58,8 @@ const fresh = (): WatcherState => ({
   failures: 0,
   heldUntilChange: false,
   stopListeningForRefresh: undefined,
+  starting: undefined,
+  stopping: false,
 });
 
 let state = fresh();
@@ -62,15 +67,23 @@ let state = fresh();
 const log = (text: string, level?: 'info' | 'warn') =>
   debugLog(`team-memory-watcher: ${text}`, level ? { level } : undefined);
 
-export async function startTeamMemoryWatcher(): Promise<void> {
-  if (!isTeamMemoryEnabled() || !isTeamMemorySyncAvailable()) return;
+export function startTeamMemoryWatcher(): Promise<void> {
+  if (!isTeamMemoryEnabled() || !isTeamMemorySyncAvailable()) return Promise.resolve();
   state.syncState = createSyncState();
   state.stopListeningForRefresh?.();
   state.stopListeningForRefresh = onOAuthTokenRefreshed(notifyTeamMemoryTokenRefreshed);
+  // A session ending during the start-up pull lets it finish (within the shutdown's limit): a pull cut
+  // off leaves files half written, and a local edit it kept would not be pushed.
+  registerCleanup(stopTeamMemoryWatcher);
+  state.starting = pullAtStartup(state.syncState);
+  return state.starting;
+}
+
+async function pullAtStartup(syncState: TeamMemorySyncState): Promise<void> {
   let success = false;
   let pulled = 0;
   try {
-    const result = await pullTeamMemory(state.syncState);
+    const result = await pullTeamMemory(syncState);
     success = result.success;
     pulled = result.filesWritten;
     if (result.success && pulled > 0) log(`initial pull got ${pulled} files`, 'info');
@@ -88,9 +101,10 @@ export async function startTeamMemoryWatcher(): Promise<void> {
 }
 
 async function startTeamMemoryFileWatcher(): Promise<void> {
-  if (state.watcherStarted) return;
+  if (state.watcherStarted || state.stopping) return;
   state.watcherStarted = true;
   const { watch } = await import('chokidar');
+  if (state.stopping) return;
   const dir = getTeamMemPath();
   const watcher = watch(dir, {
     persistent: true,
@@ -107,7 +121,6 @@ async function startTeamMemoryFileWatcher(): Promise<void> {
   watcher.on('add', onChange).on('change', onChange).on('unlink', onChange);
   state.watcher = watcher;
   log(`watching ${dir}`);
-  registerCleanup(stopTeamMemoryWatcher);
 }
 
 /** A new change lifts a hold set by a final failure and starts the back-off afresh. */
@@ -200,8 +213,10 @@ export function notifyTeamMemoryTokenRefreshed(): void {
 }
 
 export async function stopTeamMemoryWatcher(): Promise<void> {
+  state.stopping = true;
   state.stopListeningForRefresh?.();
   state.stopListeningForRefresh = undefined;
+  await state.starting?.catch(() => {});
   if (state.debounceTimer) clearTimeout(state.debounceTimer);
   if (state.suppressionTimer) clearTimeout(state.suppressionTimer);
   state.debounceTimer = undefined;
