@@ -65,6 +65,7 @@ describe.runIf(tmuxAvailable())('/feedback', () => {
     pane.sendKeys('Enter');
     await waitForText('Describe the issue below:', 30_000);
     typeLiterally('it crashed with API_KEY=abc123');
+    await waitForText('it crashed with API_KEY=abc123', 30_000);
     pane.sendKeys('Enter');
     const consent = (await waitForText('This report will include:', 30_000)).join('\n');
     for (const line of [
