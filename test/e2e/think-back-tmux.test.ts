@@ -99,6 +99,7 @@ describe.runIf(tmuxAvailable())('/think-back on the session screen', () => {
     type('/think-back');
     await waitForText(QUESTION, 30_000);
     pane.sendKeys('Down');
+    await waitForText('❯ 2. No', 30_000);
     pane.sendKeys('Enter');
     await waitForText('Think back cancelled: nothing was installed or changed.', 30_000);
     expect(existsSync(join(pluginsDir(home.configDir), 'known_marketplaces.json'))).toBe(false);

@@ -44,8 +44,8 @@ describe('ThinkBackMenu', () => {
     expect(text).not.toContain('Play animation');
     await menu.press('\r');
     expect(menu.onAction).toHaveBeenCalledWith('regenerate');
-    // The menu is gone once something was chosen.
-    expect(menu.screen()).not.toContain("Let's go!");
+    // The menu is gone once something was chosen (the frame is drawn after the choice, not with it).
+    await vi.waitFor(() => expect(menu.screen()).not.toContain("Let's go!"), { timeout: 10_000, interval: 20 });
   });
 
   it.each([
