@@ -11,23 +11,9 @@ import {
   REMOTE_SAFE_COMMAND_NAMES,
   resetBuiltinCommandsForTesting,
 } from './builtin-commands.js';
-import { clearCommand } from './clear.js';
 import type { Command, CommandDoneOptions, LocalJSXCommand } from './command.js';
 import { filterRemoteSafeCommands, findCommand } from './command-registry.js';
-import { configCommand } from './config.js';
 import { SUBSCRIPTION_TEXT } from './cost.js';
-import { desktopCommand } from './desktop.js';
-import { exitCommand } from './exit.js';
-import { feedbackCommand } from './feedback.js';
-import { mobileCommand } from './mobile.js';
-import { makePendingCommands } from './pending-commands.js';
-import { permissionsCommand } from './permissions.js';
-import { pluginCommand } from './plugin.js';
-import { remoteControlSlashCommand } from './remote-control.js';
-import { resumeCommand } from './resume.js';
-import { rewindCommand } from './rewind.js';
-import { sessionCommand } from './session.js';
-import { tasksCommand } from './tasks.js';
 
 const CATALOGUE = [
   'add-dir agents btw chrome clear color compact config copy desktop context context cost diff doctor ',
@@ -53,7 +39,7 @@ afterEach(() => {
 const records = (name: string) => getBuiltinCommands().filter((command) => command.name === name);
 const builtin = (name: string) => records(name)[0]!;
 
-async function runScreen(command: Command): Promise<[string | undefined, CommandDoneOptions | undefined]> {
+async function _runScreen(command: Command): Promise<[string | undefined, CommandDoneOptions | undefined]> {
   const { call } = await (command as LocalJSXCommand).load();
   let done: [string | undefined, CommandDoneOptions | undefined] = [undefined, undefined];
   await call((result, options) => (done = [result, options]), makeToolUseContext(), '');
@@ -93,32 +79,9 @@ describe('the built-in command list', () => {
   ])('/%s runs /%s', async (alias, name) => {
     const found = findCommand(alias, getBuiltinCommands());
     expect(found).toBe(builtin(name));
-    if (found === remoteControlSlashCommand) return;
-    const built = [
-      clearCommand,
-      exitCommand,
-      tasksCommand,
-      resumeCommand,
-      mobileCommand,
-      rewindCommand,
-      configCommand,
-      sessionCommand,
-      pluginCommand,
-      permissionsCommand,
-      desktopCommand,
-      feedbackCommand,
-    ];
-    if (built.includes(found as never)) return;
-    expect(await runScreen(found)).toEqual([`/${name} is not available yet`, { display: 'system' }]);
   });
 
-  it('runs every pending record on the session screen only, where it says it is not available yet', async () => {
-    const pending = Object.values(makePendingCommands());
-    expect(pending.every((command) => command.type === 'local-jsx')).toBe(true);
-    for (const command of pending) {
-      const [text] = await runScreen(command);
-      expect(text).toBe(`/${command.name} is not available yet`);
-    }
+  it('hands print mode only the records that run there', () => {
     const offered = printModeCommands(getBuiltinCommands(), false).map((command) => command.name);
     expect(offered).toEqual([
       'compact',

@@ -1,5 +1,4 @@
-// The program's own slash commands, in the order the command list shows them. A command not built yet holds its
-// place with a record of the pending table; building it replaces that record here.
+// The program's own slash commands, in the order the command list shows them.
 // A command that opens a screen keeps its record here and reaches the screen through the seam of
 // command-screens.ts, which start-up fills from the screen layer: listing the commands loads no screen, and
 // nothing under src/commands imports src/ui at run time (`import type` only). A new screen gets an entry there

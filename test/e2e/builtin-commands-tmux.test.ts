@@ -1,10 +1,9 @@
 // The built-in commands on the session screen of the built program, in a private tmux server: completion offers
-// them, a command not built yet says so, /reset starts the conversation afresh, and /quit says goodbye and
+// them, /reset starts the conversation afresh, and /quit says goodbye and
 // ends the program with code 0, in a session worktree too, whose worktree stays.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { makePendingCommands } from '../../src/commands/pending-commands.js';
 import { startFakeModelApi } from '../helpers/fake-model-api.js';
 import { createWorktreeRepo } from '../helpers/worktree-repo.js';
 import { makeSessionHome } from './session-home.js';
@@ -20,11 +19,6 @@ import {
 import { tmuxAvailable, tmuxPanesEachTest } from './tmux-driver.js';
 
 const openPane = tmuxPanesEachTest();
-
-// A command still waiting to be built, offered with no flag or setting; none once every one is built.
-const pendingExample = Object.values(makePendingCommands()).find(
-  (command) => command.isEnabled() && !command.isHidden,
-)?.name;
 
 const FAREWELL = /Goodbye!|See ya!|Bye!|Catch you later!/u;
 const exitCodeOf = (rows: string[]) => rows.map((row) => /^exit=(\d+)$/u.exec(row)?.[1]).find(Boolean);
@@ -43,7 +37,7 @@ const userTexts = (messages: Array<{ role: string; content: unknown }>) =>
     );
 
 describe.runIf(tmuxAvailable())('the built-in commands on the session screen', () => {
-  it('offers /release-notes for "/rel", answers a pending command, clears with /reset and ends with /quit', async () => {
+  it('offers /release-notes for "/rel", clears with /reset and ends with /quit', async () => {
     await using api = await startFakeModelApi([
       mainReply({ text: 'First answer.' }),
       mainReply({ text: 'Fresh answer.' }),
@@ -60,10 +54,6 @@ describe.runIf(tmuxAvailable())('the built-in commands on the session screen', (
     pane.sendKeys('C-u');
     await pane.waitFor((rows) => !showsText('View release notes')(rows));
 
-    if (pendingExample) {
-      type(`/${pendingExample}`);
-      await waitForText(`/${pendingExample} is not available yet`);
-    }
     expect(api.requests.filter(isConversationRequest)).toEqual([]);
 
     type('the old question');
