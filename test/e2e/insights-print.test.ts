@@ -138,11 +138,15 @@ describe('/insights in print mode', () => {
     expect(page.match(/<script/g)).toHaveLength(1);
     for (const n of [1, 2, 3]) expect(existsSync(join(usage, 'session-meta', `${id(n)}.json`))).toBe(true);
     expect([1, 2, 3].map((n) => existsSync(join(usage, 'facets', `${id(n)}.json`)))).toEqual([true, true, false]);
-    const final = sent(api.requests.at(-1)!);
+    // Picked by what it says, not by its place: side requests may land after it.
+    const final = sent(
+      api.requests.find((request) => sent(request).includes('Now output the following message exactly:'))!,
+    );
     for (const text of [
       `Report URL: file://${join(usage, 'report.html')}`,
       'Facets directory: ',
-      '3 sessions total · 2 analyzed',
+      // The running session's own transcript is among the files found.
+      '4 sessions total · 2 analyzed',
       'Now output the following message exactly:',
     ]) {
       expect(final).toContain(text);

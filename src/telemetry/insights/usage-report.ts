@@ -2,6 +2,7 @@
 // beside the caches; and the prompt that hands the results to the model.
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { flushSessionStorage } from '../../sessions/session-lookup.js';
 import { aggregateInsightsData, type InsightsData } from './aggregate.js';
 import { runFacetStage, type SessionFacets } from './facets.js';
 import { InsightsReportHtml } from './html-report.js';
@@ -16,6 +17,9 @@ export interface UsageReport {
 }
 
 export async function generateUsageReport(): Promise<UsageReport> {
+  // The running session's own file must be on disk before the scan, or whether it counts among the files
+  // found would depend on how soon the transcript writer's timer fired.
+  await flushSessionStorage().catch(() => {});
   const meta = await runMetadataStage();
   const facetStage = await runFacetStage(meta.records, meta.logs);
   const data = aggregateInsightsData(facetStage.records, facetStage.aggregatedFacets);
