@@ -83,6 +83,23 @@ describe('pairing codes', () => {
     expect(pairing.getDevices()).toEqual([]);
   });
 
+  it.each([
+    [
+      'a wrong guess',
+      (pairing: PairingManager, code: string) => pairing.verifyPairingCode(code === '1234' ? '4321' : '1234'),
+    ],
+    ['a pairing', (pairing: PairingManager, code: string) => pairing.verifyPairingCode(code, 'one')],
+  ])('the code after %s differs from the one it replaces even when the draw repeats it', (_case, use) => {
+    const { pairing } = manager();
+    vi.mocked(crypto.randomInt)
+      .mockReturnValueOnce(4242 as never)
+      .mockReturnValueOnce(4242 as never);
+    const code = pairing.generatePairingCode();
+    use(pairing, code);
+    expect(pairing.getCurrentPairingCode()).not.toBe(code);
+    expect(pairing.verifyPairingCode(code, 'two')).toBeUndefined();
+  });
+
   it('a code that paired one phone is refused for a second', () => {
     const { pairing } = manager();
     const code = pairing.generatePairingCode();

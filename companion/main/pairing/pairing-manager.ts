@@ -97,7 +97,10 @@ export class PairingManager {
   }
 
   generatePairingCode(): string {
-    const code = String(randomInt(1000, 10_000));
+    // A new code never repeats the one it replaces: a spoilt or used code must stop working.
+    let code: string;
+    do code = String(randomInt(1000, 10_000));
+    while (code === this.#code?.code);
     this.#code = { code, createdAt: this.#now() };
     this.emit('pairingCodeGenerated', code);
     return code;
