@@ -53,6 +53,9 @@ describe('the it2 set-up operations', () => {
   });
 });
 
+// The package manager search runs fake programs, each a runtime start-up: slow on a loaded machine.
+const SETTLED = { timeout: 20_000, interval: 50 };
+
 /** Opens the dialog once its package manager search has settled on the description `ready`. */
 async function dialog(programs: Record<string, string>, ready: string, tmuxAvailable = true) {
   const bin = onPath({ which: WHICH, ...programs });
@@ -67,7 +70,12 @@ async function dialog(programs: Record<string, string>, ready: string, tmuxAvail
   await vi.waitFor(async () => {
     await screen.press();
     expect(screen.screen().join('\n')).toContain(ready);
-  });
+    // "Requires Python" is drawn before the search ends too; the search has ended once all four names were
+    // looked up, and no lookup is left to write into the fake directory as it goes.
+    if (!programs.uv && !programs.pipx && !programs.pip && !programs.pip3) {
+      expect(bin.calls('which')).toHaveLength(4);
+    }
+  }, SETTLED);
   return { ...screen, results, bin, text: () => screen.screen().join('\n') };
 }
 
@@ -80,7 +88,7 @@ describe('It2SetupDialog', () => {
     await vi.waitFor(async () => {
       await d.press();
       expect(d.text()).toContain('✓ it2 installed successfully');
-    });
+    }, SETTLED);
     expect(
       d.bin
         .calls()
@@ -93,7 +101,7 @@ describe('It2SetupDialog', () => {
     await vi.waitFor(async () => {
       await d.press();
       expect(d.text()).toContain('✓ iTerm2 split pane support is ready');
-    });
+    }, SETTLED);
     expect(getGlobalConfig().iterm2It2SetupComplete).toBe(true);
     vi.advanceTimersByTime(1500);
     vi.useRealTimers();
@@ -114,12 +122,12 @@ describe('It2SetupDialog', () => {
     await vi.waitFor(async () => {
       await d.press();
       expect(d.text()).toContain('Press Enter when ready to verify');
-    });
+    }, SETTLED);
     await d.press(KEY.enter);
     await vi.waitFor(async () => {
       await d.press();
       expect(d.text()).toContain('Python API not enabled in iTerm2 preferences');
-    });
+    }, SETTLED);
     expect(d.text()).toContain('Verification failed');
     expect(d.text()).not.toContain('Use tmux instead');
   });
@@ -131,7 +139,7 @@ describe('It2SetupDialog', () => {
     await vi.waitFor(async () => {
       await d.press();
       expect(d.text()).toContain('Installing it2 using pip');
-    });
+    }, SETTLED);
     await d.press(KEY.escape);
     expect(d.results).toEqual([]);
     const e = await dialog({}, 'Requires Python');
