@@ -220,13 +220,16 @@ describe('known_marketplaces.json', () => {
     const names = Array.from({ length: 40 }, (_, i) => `m${i}`);
     const dirs = names.map((name) => makeDirectoryMarketplace({ name }));
     const env = { TOVRIN_CODE_PLUGIN_CACHE_DIR: sandbox.plugins };
+    // Two script processes compiling the sources at start-up can take well over the usual child deadline on a
+    // loaded machine; a kill there (code null) says nothing about the lock.
+    const options = { env, cwd: sandbox.project, timeoutMs: 100_000 };
     const runs = await Promise.all([
-      runTsScript(script, dirs.slice(0, 20), { env, cwd: sandbox.project }),
-      runTsScript(script, dirs.slice(20), { env, cwd: sandbox.project }),
+      runTsScript(script, dirs.slice(0, 20), options),
+      runTsScript(script, dirs.slice(20), options),
     ]);
-    for (const run of runs) expect([run.code, run.stderr]).toEqual([0, '']);
+    for (const run of runs) expect([run.code, run.signal, run.stderr]).toEqual([0, null, '']);
     expect(Object.keys(known()).sort()).toEqual([...names].sort());
-  });
+  }, 120_000);
 
   it('turns automatic updates on for the official marketplace alone when an entry does not say', () => {
     const official = { source: { source: 'github' as const, repo: 'duroderudo/tovrin-plugins-official' } };
