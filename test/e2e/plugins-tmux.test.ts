@@ -1,7 +1,7 @@
 // Plugins on the session screen of the built program, in a private tmux server: declared marketplaces are
 // installed in the background (a failed one named in the footer), /reload-plugins says what it loaded, and the
 // official marketplace's need for git is told once.
-import { mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -50,6 +50,13 @@ describe.runIf(tmuxAvailable())('plugins on the session screen', () => {
     });
     const { type, waitForText } = await openSessionPane(openPane, api, { home, columns: 120, rows: 30 });
     await waitForText('1 plugin failed to install · /plugin for details', 30_000);
+    // The failed one may be told before the other is recorded; the reload is to find that one installed.
+    const known = join(home.configDir, 'plugins', 'known_marketplaces.json');
+    const deadline = Date.now() + 30_000;
+    while (!(existsSync(known) && 'demo' in JSON.parse(readFileSync(known, 'utf8')))) {
+      if (Date.now() > deadline) throw new Error('the demo marketplace was never recorded');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
     type('/reload-plugins');
     await waitForText(
       /Reloaded: 1 plugin\(s\) · 1 command\(s\) · \d+ agent\(s\) · 1 hook\(s\) · 1 MCP server\(s\)/u,

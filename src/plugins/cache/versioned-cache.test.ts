@@ -1,5 +1,5 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakeNpmRegistry } from '../../../test/helpers/fake-npm-registry.js';
 import { startLoopbackServer } from '../../../test/helpers/loopback-server.js';
@@ -10,7 +10,7 @@ import type { MarketplacePluginEntry } from '../marketplaces/marketplace-schemas
 import { getPluginCacheDir, getVersionedCachePath } from './cache-paths.js';
 import { fetchPluginSource, getNpmCacheDirectory } from './plugin-fetch.js';
 import { isAllowedGitUrl, resolveInsidePluginBase } from './plugin-paths.js';
-import { cacheAndRecordPluginInstall, resolvePluginVersion } from './versioned-cache.js';
+import { cacheAndRecordPluginInstall, copyPluginToVersionedCache, resolvePluginVersion } from './versioned-cache.js';
 
 const sandbox = pluginSandboxPerTest();
 beforeEach(() => resetInstalledPluginsStateForTesting());
@@ -79,6 +79,30 @@ describe('cacheAndRecordPluginInstall', () => {
       local,
     );
     expect(installPath).toBe(join(getPluginCacheDir(), 'm', 'p', '0.3.0'));
+  });
+});
+
+describe('copyPluginToVersionedCache', () => {
+  it('hands every one of two loads running at once a whole copy, and leaves no partial copy behind', async () => {
+    const source = makeTempDir('tovrin-plugin-src-');
+    const names = Array.from({ length: 40 }, (_, i) => join(`dir${i % 4}`, `file${i}.md`));
+    for (const name of ['.tovrin-plugin/plugin.json', ...names]) {
+      mkdirSync(join(source, dirname(name)), { recursive: true });
+      writeFileSync(join(source, name), name);
+    }
+    // What each load finds at the moment its copy call returns; the second starts once the first is copying.
+    const load = () =>
+      copyPluginToVersionedCache(source, 'p@m', '1.0.0').then((root) =>
+        names.filter((name) => existsSync(join(root, name))),
+      );
+    const first = load();
+    const versions = join(getPluginCacheDir(), 'm', 'p');
+    const copying = () =>
+      existsSync(versions) && readdirSync(versions, { recursive: true }).some((name) => String(name).endsWith('.md'));
+    while (!copying()) await new Promise((resolve) => setImmediate(resolve));
+    const seen = await Promise.all([first, load()]);
+    expect(seen).toEqual([names, names]);
+    expect(readdirSync(join(getPluginCacheDir(), 'm', 'p'))).toEqual(['1.0.0']);
   });
 });
 

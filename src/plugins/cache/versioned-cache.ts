@@ -1,8 +1,10 @@
 // Installing a plugin into the versioned cache: deciding its version, moving the fetched files straight
 // from their temporary directory into `cache/<marketplace>/<plugin>/<version>/` (never through a directory
 // shared with other plugins), and recording the installation.
+
+import { randomBytes } from 'node:crypto';
 import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { debugLog } from '../../foundation/debug-log.js';
 import { getHeadShaForDir } from '../../foundation/git/git-state.js';
 import { upsertInstalledPlugin } from '../installs/installed-plugins.js';
@@ -112,20 +114,37 @@ export async function copyPluginToVersionedCache(
     return seeded;
   }
   await mkdir(dirname(target), { recursive: true });
-  if (entry && isRelativePathPluginSource(entry.source) && marketplaceDirectory) {
-    const from = resolveInsidePluginBase(marketplaceDirectory, entry.source);
-    if (!(await exists(from))) {
-      throw new Error(`Plugin source directory not found: ${from} (from entry.source: ${entry.source})`);
+  // The copy is made beside the target and renamed into place whole: a load running meanwhile (the background
+  // refresh and /reload-plugins, or two processes) would otherwise take a half-copied directory as cached.
+  const copying = join(
+    dirname(target),
+    `.${basename(target)}.copying-${process.pid}-${randomBytes(4).toString('hex')}`,
+  );
+  try {
+    if (entry && isRelativePathPluginSource(entry.source) && marketplaceDirectory) {
+      const from = resolveInsidePluginBase(marketplaceDirectory, entry.source);
+      if (!(await exists(from))) {
+        throw new Error(`Plugin source directory not found: ${from} (from entry.source: ${entry.source})`);
+      }
+      debugLog(`Copying source directory ${entry.source} for plugin ${pluginId}`);
+      await copyDirPreservingSymlinks(from, copying);
+    } else {
+      debugLog(`Copying plugin ${pluginId} to versioned cache (fallback to full copy)`);
+      await copyDirPreservingSymlinks(sourceDirectory, copying);
     }
-    debugLog(`Copying source directory ${entry.source} for plugin ${pluginId}`);
-    await copyDirPreservingSymlinks(from, target);
-  } else {
-    debugLog(`Copying plugin ${pluginId} to versioned cache (fallback to full copy)`);
-    await copyDirPreservingSymlinks(sourceDirectory, target);
-  }
-  await rm(join(target, '.git'), { recursive: true, force: true });
-  if (!(await isNonEmptyDirectory(target))) {
-    throw new Error(`Failed to copy plugin ${pluginId} to versioned cache: destination is empty after copy`);
+    await rm(join(copying, '.git'), { recursive: true, force: true });
+    if (!(await isNonEmptyDirectory(copying))) {
+      throw new Error(`Failed to copy plugin ${pluginId} to versioned cache: destination is empty after copy`);
+    }
+    try {
+      await rename(copying, target);
+    } catch (error) {
+      // Another copy got there first and is complete, as every copy is by the time it is renamed.
+      if (!(await isNonEmptyDirectory(target))) throw error;
+      debugLog(`Plugin ${pluginId} version ${version} was cached meanwhile at ${target}`);
+    }
+  } finally {
+    await rm(copying, { recursive: true, force: true }).catch(() => {});
   }
   if (isPluginZipCacheEnabled()) {
     await convertDirectoryToZip(target, zipPath);
