@@ -61,17 +61,13 @@ const defaultLoaders: HandlerGroups = {
   auth: () => import('./auth.js').then((m) => m.authHandlers),
   plugin: () => import('./plugin.js').then((m) => m.pluginHandlers),
   utility: () =>
-    Promise.all([
-      import('./unavailable.js'),
-      import('./setup-token.js'),
-      import('./install-update.js'),
-      import('./doctor.js'),
-    ]).then(([unavailable, setupToken, installUpdate, doctor]) => ({
-      ...unavailable.utilityHandlers,
-      setupTokenHandler: setupToken.setupTokenHandler,
-      installHandler: installUpdate.installHandler,
-      doctorHandler: doctor.doctorHandler,
-    })),
+    Promise.all([import('./setup-token.js'), import('./install-update.js'), import('./doctor.js')]).then(
+      ([setupToken, installUpdate, doctor]) => ({
+        setupTokenHandler: setupToken.setupTokenHandler,
+        installHandler: installUpdate.installHandler,
+        doctorHandler: doctor.doctorHandler,
+      }),
+    ),
   agents: () => import('./agents.js').then((m) => ({ agentsHandler: m.agentsHandler })),
   update: () => import('./install-update.js').then((m) => ({ update: m.update })),
   bridge: () => import('../../remote/bridge-entry.js').then((m) => ({ bridgeMain: m.bridgeMain })),
