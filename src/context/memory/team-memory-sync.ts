@@ -17,6 +17,7 @@ import { userConfigDir } from '../../foundation/config-home.js';
 import { debugLog } from '../../foundation/debug-log.js';
 import { writeFileAtomically } from '../../foundation/files/atomic-write.js';
 import { getGithubRepo } from '../../foundation/git/git-remote.js';
+import { isLoopbackHostname } from '../../foundation/loopback.js';
 import { plainUserAgent } from '../../foundation/user-agent.js';
 import { resetGetMemoryFilesCache } from './memory-files.js';
 import { scanForSecrets } from './secret-scanner.js';
@@ -102,9 +103,6 @@ export function createSyncState(): TeamMemorySyncState {
 
 // ---- addressing and availability ----
 
-const isLoopbackHost = (host: string) =>
-  host === 'localhost' || host === '[::1]' || host === '::1' || /^127(?:\.\d{1,3}){3}$/.test(host);
-
 /**
  * The sync address, or nothing when the account token must not go there: an override is used only on the
  * origin of the OAuth API base in force, or on a loopback address (where plain http is allowed).
@@ -121,7 +119,7 @@ export function getTeamMemorySyncUrl(repository: string): string | undefined {
       log('TEAM_MEMORY_SYNC_URL is not a valid address; sync is off');
       return undefined;
     }
-    const loopback = isLoopbackHost(url.hostname);
+    const loopback = isLoopbackHostname(url.hostname);
     const sameOrigin = url.origin === new URL(base).origin;
     if (!(sameOrigin || (loopback && (url.protocol === 'http:' || url.protocol === 'https:')))) {
       log('TEAM_MEMORY_SYNC_URL is neither the API origin nor a loopback address; sync is off');

@@ -4,6 +4,7 @@
 // answered per call, notifications, switching browsers, and reconnection with back-off.
 import { randomUUID } from 'node:crypto';
 import { WebSocket } from 'ws';
+import { isSecureWebSocketUrl } from '../../foundation/loopback.js';
 import {
   type BrowserNotification,
   type BrowserToolAnswer,
@@ -74,16 +75,7 @@ export function mergeTabsResults(results: readonly BrowserToolAnswer[]): Browser
 
 /** The relay is reached only over TLS, or in the clear on this machine (the development relay). */
 export function isAcceptableRelayUrl(url: string): boolean {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return false;
-  }
-  if (parsed.protocol === 'wss:') return true;
-  if (parsed.protocol !== 'ws:') return false;
-  const host = parsed.hostname.replace(/^\[|\]$/g, '');
-  return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
+  return isSecureWebSocketUrl(url);
 }
 
 function short(id: string): string {

@@ -8,6 +8,7 @@ import { checkAndRefreshOAuthTokenIfNeeded } from '../../api/auth/token-refresh.
 import { getWebSocketOptions } from '../../api/net/proxy.js';
 import { debugLog } from '../../foundation/debug-log.js';
 import { logError } from '../../foundation/error-log.js';
+import { isSecureWebSocketUrl } from '../../foundation/loopback.js';
 import { apiUserAgent } from '../../foundation/user-agent.js';
 
 export const KEEP_ALIVE_MS = 8000;
@@ -66,16 +67,7 @@ export function voiceStreamQuery(language: string, keyterms: readonly string[]):
 
 /** The token travels only over TLS, or in the clear to this machine. */
 export function isSecureVoiceStreamUrl(url: string): boolean {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return false;
-  }
-  if (parsed.protocol === 'wss:') return true;
-  if (parsed.protocol !== 'ws:') return false;
-  const host = parsed.hostname.replace(/^\[|\]$/g, '');
-  return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
+  return isSecureWebSocketUrl(url);
 }
 
 /** Turns the service's whole-utterance texts into interim pieces and, when an utterance ends, a final one. */

@@ -7,17 +7,13 @@ import { fetch } from 'undici';
 import { getProxyFetchOptions } from '../../api/net/proxy.js';
 import { debugLog } from '../../foundation/debug-log.js';
 import { errorMessage } from '../../foundation/errors.js';
+import { isLoopbackHostname } from '../../foundation/loopback.js';
 
 const DOWNLOAD_TIMEOUT_MS = 120_000;
 const MAX_REDIRECTS = 5;
 const REFUSED = 'only https URLs are allowed';
 
 export type DownloadProgress = (message: string) => void;
-
-function isLoopbackHost(hostname: string): boolean {
-  const host = hostname.toLowerCase();
-  return host === 'localhost' || host === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
-}
 
 /** Whether a bundle may be fetched from `url`: https anywhere, http only from this machine. */
 export function isAllowedBundleUrl(url: string): boolean {
@@ -28,7 +24,7 @@ export function isAllowedBundleUrl(url: string): boolean {
     return false;
   }
   if (parsed.protocol === 'https:') return true;
-  return parsed.protocol === 'http:' && isLoopbackHost(parsed.hostname);
+  return parsed.protocol === 'http:' && isLoopbackHostname(parsed.hostname);
 }
 
 async function fetchBytes(

@@ -3,6 +3,7 @@ import chalk from 'chalk';
 import type { CommandDone } from '../../commands/command.js';
 import { logEvent } from '../../foundation/analytics.js';
 import { getSessionId } from '../../foundation/session-state.js';
+import { HELP_ARGS, INFO_ARGS } from '../../foundation/text/display-tags.js';
 import { sanitizeListedText } from '../../foundation/text/listed-text.js';
 import { getTranscriptPath } from '../project-dir.js';
 import { getCurrentSessionTag, saveTag } from '../storage/metadata-savers.js';
@@ -21,24 +22,7 @@ export const TAG_USAGE_TEXT = [
   '  /tag wip',
 ].join('\n');
 
-const USAGE_WORDS: ReadonlySet<string> = new Set([
-  'list',
-  'show',
-  'display',
-  'current',
-  'view',
-  'get',
-  'check',
-  'describe',
-  'print',
-  'version',
-  'about',
-  'status',
-  '?',
-  'help',
-  '-h',
-  '--help',
-]);
+const USAGE_WORDS: ReadonlySet<string> = new Set([...INFO_ARGS, ...HELP_ARGS]);
 
 /** Whether the argument asks for the usage text rather than naming a tag. */
 export function asksForTagUsage(args: string): boolean {
