@@ -38,8 +38,11 @@ const paste = (text: string) => KEY.paste(text);
 const SHIFT_TAB = '\x1b[Z';
 
 /** Polls the screen until the condition holds, with a deadline. */
+// A paste or a first key may load a module on first use, which takes seconds on a loaded machine.
+const SCREEN_DEADLINE_MS = 20_000;
+
 async function until(host: Awaited<ReturnType<typeof mountPromptInput>>, done: () => boolean) {
-  const deadline = Date.now() + 5000;
+  const deadline = Date.now() + SCREEN_DEADLINE_MS;
   while (!done()) {
     if (Date.now() > deadline) throw new Error('the screen did not change');
     await new Promise((resolve) => setImmediate(resolve));
@@ -49,7 +52,7 @@ async function until(host: Awaited<ReturnType<typeof mountPromptInput>>, done: (
 
 /** Lets a bracketed paste's 100 ms gathering run out. */
 async function settlePaste(host: Awaited<ReturnType<typeof mountPromptInput>>) {
-  const deadline = Date.now() + 5000;
+  const deadline = Date.now() + SCREEN_DEADLINE_MS;
   const before = JSON.stringify(host.state);
   while (JSON.stringify(host.state) === before) {
     if (Date.now() > deadline) throw new Error('the paste was not taken');
