@@ -2,9 +2,9 @@
 // then a temporary root of the run's own, so nothing the tests create outlives the run, then a fresh build of
 // dist/, so end-to-end tests always spawn the code under test.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SYNTHETIC_BUILD_SETTINGS } from './build-settings.js';
 import { checkSystemTools } from './system-tools.js';
@@ -30,6 +30,48 @@ export function enterRunTempRoot(env: NodeJS.ProcessEnv = process.env): { root: 
   };
 }
 
+const isRunning = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+};
+
+/**
+ * Two test runs started together in one checkout would build into the same dist/ at once (each clears it
+ * first), and one fails on a file the other just wrote: the builds take turns. A lock left by a run that
+ * died is taken over.
+ */
+function withBuildLock(run: () => void): void {
+  const lock = fileURLToPath(new URL('../../node_modules/.cache/tovrin-build.lock', import.meta.url));
+  mkdirSync(dirname(lock), { recursive: true });
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  for (;;) {
+    try {
+      writeFileSync(lock, String(process.pid), { flag: 'wx' });
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    let holder = 0;
+    try {
+      holder = Number(readFileSync(lock, 'utf8'));
+    } catch {
+      continue;
+    }
+    // An empty lock is one being written this moment.
+    if (holder > 0 && !isRunning(holder)) rmSync(lock, { force: true });
+    else Atomics.wait(pause, 0, 0, 50);
+  }
+  try {
+    run();
+  } finally {
+    rmSync(lock, { force: true });
+  }
+}
+
 export default function setup(): () => void {
   try {
     checkSystemTools();
@@ -41,10 +83,12 @@ export default function setup(): () => void {
   const temp = enterRunTempRoot();
   try {
     const script = fileURLToPath(new URL('../../scripts/build.mjs', import.meta.url));
-    execFileSync(process.execPath, [script], {
-      stdio: 'inherit',
-      env: { ...process.env, ...SYNTHETIC_BUILD_SETTINGS },
-    });
+    withBuildLock(() =>
+      execFileSync(process.execPath, [script], {
+        stdio: 'inherit',
+        env: { ...process.env, ...SYNTHETIC_BUILD_SETTINGS },
+      }),
+    );
   } catch (error) {
     temp.restore();
     throw error;

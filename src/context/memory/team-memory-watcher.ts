@@ -29,6 +29,10 @@ interface WatcherState {
   syncState: TeamMemorySyncState | undefined;
   watcher: FSWatcher | undefined;
   watcherStarted: boolean;
+  /** The directory watcher has finished its first scan: changes from here on are seen. */
+  watcherReady: boolean;
+  /** Changes the directory watcher has reported. */
+  changesSeen: number;
   debounceTimer: NodeJS.Timeout | undefined;
   pushInProgress: boolean;
   hasPendingChanges: boolean;
@@ -49,6 +53,8 @@ const fresh = (): WatcherState => ({
   syncState: undefined,
   watcher: undefined,
   watcherStarted: false,
+  watcherReady: false,
+  changesSeen: 0,
   debounceTimer: undefined,
   pushInProgress: false,
   hasPendingChanges: false,
@@ -115,10 +121,14 @@ async function startTeamMemoryFileWatcher(): Promise<void> {
     atomic: true,
   });
   const onChange = () => {
+    state.changesSeen += 1;
     if (state.suppressed) state.hasPendingChanges = true;
     else noteChange();
   };
   watcher.on('add', onChange).on('change', onChange).on('unlink', onChange);
+  watcher.on('ready', () => {
+    if (state.watcher === watcher) state.watcherReady = true;
+  });
   state.watcher = watcher;
   log(`watching ${dir}`);
 }
@@ -229,6 +239,17 @@ export async function stopTeamMemoryWatcher(): Promise<void> {
     await pushTeamMemory(state.syncState).catch(() => undefined);
     state.hasPendingChanges = false;
   }
+}
+
+/** What the watcher holds, for tests that drive it over a real directory and wait for it to react. */
+export function getTeamMemoryWatcherStatusForTesting() {
+  return {
+    watcherReady: state.watcherReady,
+    changesSeen: state.changesSeen,
+    pushScheduled: state.debounceTimer !== undefined,
+    pushInProgress: state.pushInProgress,
+    hasPendingChanges: state.hasPendingChanges,
+  };
 }
 
 export function resetTeamMemoryWatcherForTesting(): void {
