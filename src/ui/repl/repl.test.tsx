@@ -307,8 +307,8 @@ describe('vim mode on the session screen', () => {
 
   it('"i" in NORMAL goes back to INSERT, shown in the footer, and Esc there again spares the turn', async () => {
     const r = await mountRepl();
-    // Until the footer shows INSERT, "not inserting" holds at once, and an "i" typed straight after the Esc
-    // would reach the input reader with it as one alt+i.
+    // Keys typed before the footer first shows INSERT can reach the prompt before its vim handling is ready:
+    // the Esc was then lost and the screen stayed in INSERT.
     await waitUntil(() => inserting(r.screen()));
     await r.type('hello\r');
     const params = await r.loop.started();
