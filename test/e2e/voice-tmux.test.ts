@@ -68,10 +68,21 @@ function answering(text: string) {
   };
 }
 
-const holdSpace = (pane: { tmux(...args: string[]): unknown }) =>
+/**
+ * Holds Space as a terminal repeats a held key: a burst, then a space every 50 ms until the service has heard
+ * audio. A single burst could end the hold before a slow machine had the recorder and the stream going.
+ */
+async function holdSpace(pane: { tmux(...args: string[]): unknown }, service: { peers: Array<{ audio: Buffer[] }> }) {
   pane.tmux('send-keys', '-t', 'main', ...Array.from({ length: 10 }, () => ' '));
+  const deadline = Date.now() + 20_000;
+  while ((service.peers[0]?.audio.length ?? 0) === 0 && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    pane.tmux('send-keys', '-t', 'main', ' ');
+  }
+}
 
-describe.runIf(tmuxAvailable())('/voice', () => {
+// Each wait may take 20 s on a loaded machine: the tests get room for their waits.
+describe.runIf(tmuxAvailable())('/voice', { timeout: 120_000 }, () => {
   it('turns dictation on with a recorder at hand, and off again without a check', async () => {
     const { type, waitForText, home } = await voiceSession(['arecord'], true);
     type('/voice');
@@ -114,7 +125,7 @@ describe.runIf(tmuxAvailable())('/voice', () => {
     });
     type('/voice');
     await waitForText('Voice mode enabled. Hold Space to record.', 20_000);
-    pane.tmux('send-keys', '-t', 'main', ...Array.from({ length: 10 }, () => ' '));
+    await holdSpace(pane, service);
     await waitForText(/^❯\s+hello world$/u, 20_000);
     const peer = service.peers[0]!;
     expect(peer.audio.length).toBeGreaterThan(0);
@@ -134,7 +145,7 @@ describe.runIf(tmuxAvailable())('/voice', () => {
     typeLiterally('foobar');
     await waitForText(/^❯\s+foobar$/u, 20_000);
     pane.tmux('send-keys', '-t', 'main', 'Left', 'Left', 'Left');
-    holdSpace(pane);
+    await holdSpace(pane, service);
     // The words show while still recording; the final text lands once the stream was closed and the footer
     // no longer says that voice is busy.
     await pane.waitFor(
@@ -162,7 +173,7 @@ describe.runIf(tmuxAvailable())('/voice', () => {
         });
       },
     });
-    holdSpace(pane);
+    await holdSpace(pane, service);
     await waitForText('Voice stream error: Connection closed: code 1006', 20_000);
     await waitForText(/^❯\s+abc$/u, 20_000);
     const peer = service.peers[0]!;
