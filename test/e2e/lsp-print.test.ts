@@ -77,10 +77,16 @@ describe('a language server from a plugin', () => {
     const all = requests.map((request) => JSON.stringify(request.body.messages));
     const last = all.at(-1)!;
     expect(last.split('<new-diagnostics>').length - 1).toBe(1);
-    const results = (id: string) =>
-      requests.flatMap((request) => lastToolResults(request)).find((result) => result.tool_use_id === id);
-    expect(toolResultText(results('toolu_def')?.content)).toBe('Defined in t.py:1:5');
-    expect(toolResultText(results('toolu_refs')?.content)).toContain('Found 2 references across 1 files:');
-    expect(toolResultText(results('toolu_zzz')?.content)).toBe('No LSP server available for file type: .zzz');
+    // The tool's own answer: a slow server means more waiting turns, after which a reminder may ride along with
+    // a result.
+    const answer = (id: string) =>
+      toolResultText(
+        requests.flatMap((request) => lastToolResults(request)).find((result) => result.tool_use_id === id)?.content,
+      )
+        .replace(/\s*<system-reminder>[\s\S]*?<\/system-reminder>\s*/gu, '')
+        .trim();
+    expect(answer('toolu_def')).toBe('Defined in t.py:1:5');
+    expect(answer('toolu_refs')).toContain('Found 2 references across 1 files:');
+    expect(answer('toolu_zzz')).toBe('No LSP server available for file type: .zzz');
   }, 120_000);
 });
