@@ -75,7 +75,8 @@ function answering(text: string) {
 async function holdSpace(pane: { tmux(...args: string[]): unknown }, service: { peers: Array<{ audio: Buffer[] }> }) {
   pane.tmux('send-keys', '-t', 'main', ...Array.from({ length: 10 }, () => ' '));
   const deadline = Date.now() + 20_000;
-  while ((service.peers[0]?.audio.length ?? 0) === 0 && Date.now() < deadline) {
+  // Any stream counts: a slow start can open one that is given up before the one that carries the audio.
+  while (!service.peers.some((peer) => peer.audio.length > 0) && Date.now() < deadline) {
     await new Promise((resolve) => setTimeout(resolve, 50));
     pane.tmux('send-keys', '-t', 'main', ' ');
   }
@@ -127,7 +128,7 @@ describe.runIf(tmuxAvailable())('/voice', { timeout: 120_000 }, () => {
     await waitForText('Voice mode enabled. Hold Space to record.', 20_000);
     await holdSpace(pane, service);
     await waitForText(/^❯\s+hello world$/u, 20_000);
-    const peer = service.peers[0]!;
+    const peer = service.peers.find((each) => each.audio.length > 0)!;
     expect(peer.audio.length).toBeGreaterThan(0);
     expect(peer.texts).toContainEqual({ type: 'KeepAlive' });
     expect(peer.headers.authorization).toMatch(/^Bearer /);
@@ -150,7 +151,7 @@ describe.runIf(tmuxAvailable())('/voice', { timeout: 120_000 }, () => {
     // no longer says that voice is busy.
     await pane.waitFor(
       (rows) =>
-        service.peers[0]?.texts.some((text) => text?.type === 'CloseStream') === true &&
+        service.peers.some((peer) => peer.texts.some((text) => text?.type === 'CloseStream')) &&
         rows.some((row) => /^❯\s+foo hello world bar$/u.test(row)) &&
         !rows.some((row) => row.includes('listening…') || row.includes('Voice: processing…')),
       20_000,
@@ -176,7 +177,7 @@ describe.runIf(tmuxAvailable())('/voice', { timeout: 120_000 }, () => {
     await holdSpace(pane, service);
     await waitForText('Voice stream error: Connection closed: code 1006', 20_000);
     await waitForText(/^❯\s+abc$/u, 20_000);
-    const peer = service.peers[0]!;
+    const peer = service.peers.find((each) => each.audio.length > 0)!;
     const query = peer.url.slice(peer.url.indexOf('?') + 1);
     expect(
       query.startsWith(
