@@ -2,9 +2,27 @@
 
 export const WEB_SEARCH_TOOL_NAME = 'WebSearch';
 
-/** The long English month name and the year of the local date, such as "March 2026". */
+const MONTHS = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+];
+
+/**
+ * The long English month name and the year of the local date, such as "March 2026". Spelled out here: the
+ * locale formatter would load its data at every start for this one line of a tool's description.
+ */
 export function getCurrentMonthYear(now: Date = new Date()): string {
-  return now.toLocaleString('en-US', { month: 'long', year: 'numeric' });
+  return `${MONTHS[now.getMonth()]} ${now.getFullYear()}`;
 }
 
 export function getWebSearchToolDescription(now: Date = new Date()): string {
