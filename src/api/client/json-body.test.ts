@@ -10,6 +10,14 @@ const tool = { type: 'tool_use', id: 'toolu_1', name: 'Read', input: { file_path
 describe('jsonBodyParts', () => {
   it.each<[string, Record<string, unknown>]>([
     ['no messages', { model: 'm', max_tokens: 5 }],
+    [
+      'fields that hold the text a body is cut at, as a value and under the same key',
+      {
+        metadata: { note: '\u0000cut\u0000', messages: '\u0000cut\u0000' },
+        messages: [{ role: 'user', content: '"messages":"\u0000cut\u0000"' }],
+        after: '\u0000cut\u0000',
+      },
+    ],
     ['an empty list', { model: 'm', messages: [], stream: true }],
     ['messages first', { messages: [{ role: 'user', content: 'hi' }], model: 'm' }],
     [
@@ -125,6 +133,16 @@ describe('jsonLineParts', () => {
       },
     ],
     ['a metadata line', { type: 'custom-title', customTitle: 'café', sessionId: 's' }],
+    [
+      'a line that holds the text it is cut at, before and after its message',
+      {
+        ...envelope,
+        toolUseResult: { message: '\u0000cut\u0000' },
+        message: { role: 'user', content: [{ type: 'text', text: '\u0000cut\u0000', message: '\u0000cut\u0000' }] },
+        note: '\u0000cut\u0000',
+      },
+    ],
+    ['a message that JSON leaves out', { ...envelope, type: 'user', message: undefined, uuid: 'm' }],
     ['a message that is no record', { ...envelope, type: 'user', message: 'plain', uuid: 'p' }],
   ])('%s: the bytes of JSON.stringify', (_label, line) => {
     expect(lineOf(jsonLineParts(line))).toBe(JSON.stringify(line));

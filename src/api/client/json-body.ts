@@ -154,11 +154,47 @@ function pushBlocks(out: ByteSink, blocks: readonly unknown[], remember: Remembe
   out.bytes(CLOSE_ARRAY);
 }
 
+/** Stands for the value a record's text is cut at; its JSON (quotes and escapes) cannot occur inside a string. */
+const CUT = '\u0000cut\u0000';
+const CUT_JSON = JSON.stringify(CUT);
+
 /**
  * Writes JSON.stringify(record), in its key order, with the value under `expand`, when `write` takes it,
  * written by `write` (which writes exactly what JSON.stringify writes for it).
  */
 function pushRecord<T>(
+  out: ByteSink,
+  record: Record<string, unknown>,
+  expand: string,
+  takes: (value: unknown) => value is T,
+  write: (value: T) => void,
+): void {
+  // A copy reads each value once, in key order, as the text is written from it.
+  const copy = { ...record };
+  const value = copy[expand];
+  if (!Object.hasOwn(copy, expand) || !takes(value)) {
+    out.text(JSON.stringify(copy));
+    return;
+  }
+  // The rest of the record is one text with a stand-in for the value, cut where the stand-in is. Its key and
+  // its JSON, quotes unescaped, can stand only where a key does; should the record hold that pair anywhere
+  // else, the text is made key by key instead.
+  copy[expand] = CUT;
+  const text = JSON.stringify(copy);
+  const pair = `${JSON.stringify(expand)}:${CUT_JSON}`;
+  const at = text.indexOf(pair);
+  if (at === -1 || text.includes(pair, at + 1)) {
+    copy[expand] = value;
+    pushRecordByKeys(out, copy, expand, takes, write);
+    return;
+  }
+  const cut = at + pair.length - CUT_JSON.length;
+  out.text(text.slice(0, cut));
+  write(value);
+  out.text(text.slice(cut + CUT_JSON.length));
+}
+
+function pushRecordByKeys<T>(
   out: ByteSink,
   record: Record<string, unknown>,
   expand: string,
