@@ -54,16 +54,24 @@ async function voiceSession(
 // A recorder that sends a little audio and runs until it is stopped.
 const ENDLESS_RECORDER = '() => { process.stdout.write(Buffer.alloc(3200, 8)); return new Promise(() => {}); }';
 
-/** A service that says `text` once audio arrives and closes as asked when the stream is closed. */
+/**
+ * A service that has heard audio and says `text` when the stream is closed, then closes as asked. Answering
+ * only then keeps the answer behind the end of the hold: the program takes every held space up to it, while a
+ * space read after a dictation has ended is typed into the prompt, and the program may read its terminal and
+ * its stream in either order.
+ */
 function answering(text: string) {
   return (peer: Parameters<NonNullable<Parameters<typeof startFakeVoiceStream>[0]>>[0]) => {
-    let answered = false;
+    let heard = false;
     peer.socket.on('message', (data, isBinary) => {
-      if (isBinary && !answered) {
-        answered = true;
-        peer.send({ type: 'TranscriptText', data: text });
-        peer.send({ type: 'TranscriptEndpoint' });
-      } else if (!isBinary && String(data).includes('CloseStream')) peer.close(1000);
+      if (isBinary) heard = true;
+      else if (String(data).includes('CloseStream')) {
+        if (heard) {
+          peer.send({ type: 'TranscriptText', data: text });
+          peer.send({ type: 'TranscriptEndpoint' });
+        }
+        peer.close(1000);
+      }
     });
   };
 }
@@ -76,8 +84,13 @@ async function holdSpace(pane: { tmux(...args: string[]): unknown }, service: { 
   pane.tmux('send-keys', '-t', 'main', ...Array.from({ length: 10 }, () => ' '));
   const deadline = Date.now() + 20_000;
   // Any stream counts: a slow start can open one that is given up before the one that carries the audio.
-  while (!service.peers.some((peer) => peer.audio.length > 0) && Date.now() < deadline) {
+  const heard = () => service.peers.some((peer) => peer.audio.length > 0);
+  for (;;) {
     await new Promise((resolve) => setTimeout(resolve, 50));
+    // Asked right before each space: audio heard during the pause may already have been answered and the
+    // dictation ended, and a space after that is typed into the prompt. The fake service answers in this
+    // process, so it cannot answer while the key is being sent.
+    if (heard() || Date.now() > deadline) return;
     pane.tmux('send-keys', '-t', 'main', ' ');
   }
 }
@@ -109,20 +122,9 @@ describe.runIf(tmuxAvailable())('/voice', { timeout: 120_000 }, () => {
   });
 
   it('dictates while Space is held and puts the transcript into the prompt', async () => {
-    // A recorder that sends a little audio and runs until it is stopped.
-    const arecord = '() => { process.stdout.write(Buffer.alloc(3200, 8)); return new Promise(() => {}); }';
     const { pane, type, waitForText, service } = await voiceSession([], true, {
-      arecord,
-      onPeer: (peer) => {
-        let answered = false;
-        peer.socket.on('message', (data, isBinary) => {
-          if (isBinary && !answered) {
-            answered = true;
-            peer.send({ type: 'TranscriptText', data: 'hello world' });
-            peer.send({ type: 'TranscriptEndpoint' });
-          } else if (!isBinary && String(data).includes('CloseStream')) peer.close(1000);
-        });
-      },
+      arecord: ENDLESS_RECORDER,
+      onPeer: answering('hello world'),
     });
     type('/voice');
     await waitForText('Voice mode enabled. Hold Space to record.', 20_000);
@@ -147,8 +149,7 @@ describe.runIf(tmuxAvailable())('/voice', { timeout: 120_000 }, () => {
     await waitForText(/^❯\s+foobar$/u, 20_000);
     pane.tmux('send-keys', '-t', 'main', 'Left', 'Left', 'Left');
     await holdSpace(pane, service);
-    // The words show while still recording; the final text lands once the stream was closed and the footer
-    // no longer says that voice is busy.
+    // The text lands once the stream was closed and the footer no longer says that voice is busy.
     await pane.waitFor(
       (rows) =>
         service.peers.some((peer) => peer.texts.some((text) => text?.type === 'CloseStream')) &&
