@@ -7,8 +7,10 @@
 //        [--entry <another build's tovrin.js>, to compare builds] [--parts resume,screen,stream]
 //        [--screen-deadline 60, the seconds the session screen is given to show the last message]
 import { type ChildProcessWithoutNullStreams, execFileSync, spawn, spawnSync } from 'node:child_process';
-import { copyFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { copyFileSync, existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { LONG_TRANSCRIPT_DEFAULTS, writeLongTranscript } from '../test/helpers/long-transcript.js';
 import { startPrintModeFakes } from '../test/helpers/print-mode.js';
@@ -42,17 +44,9 @@ const runs = Math.max(1, Number(values.runs));
 const ENTRY = values.entry ? resolve(values.entry) : DIST_ENTRY;
 const parts = new Set(values.parts.split(','));
 
-// Writes the child's peak memory to its standard error at exit, where the bench picks it up. On Linux the
-// peak is the memory's own high-water mark: the rusage figure keeps the peak of the process it was forked
-// from (this bench, which holds every request the fake service received) across the exec.
-const RSS_PROBE = `data:text/javascript,${encodeURIComponent(
-  'import { readFileSync } from "node:fs";' +
-    'process.on("exit", () => {' +
-    '  let kb = process.resourceUsage().maxRSS;' +
-    '  try { kb = Number(/VmHWM:\\s+(\\d+)/.exec(readFileSync("/proc/self/status", "utf8"))[1]); } catch {}' +
-    '  process.stderr.write("\\nbench-max-rss-kb=" + kb + "\\n");' +
-    '});',
-)}`;
+// Writes each child's peak memory to a file as it exits, where the bench picks it up.
+const RSS_PROBE = fileURLToPath(new URL('./max-rss-at-exit.cjs', import.meta.url));
+const RSS_FILE = join(tmpdir(), `tovrin-bench-rss-${process.pid}`);
 
 interface Sample {
   ms: number;
@@ -69,9 +63,10 @@ function median(numbers: number[]): number {
 function runMeasured(args: string[], options: { cwd: string; env: Record<string, string> }): Promise<Sample> {
   return new Promise((resolve, reject) => {
     const started = process.hrtime.bigint();
-    const child = spawn(process.execPath, ['--import', RSS_PROBE, ...args], {
+    rmSync(RSS_FILE, { force: true });
+    const child = spawn(process.execPath, ['--require', RSS_PROBE, ...args], {
       cwd: options.cwd,
-      env: cleanEnv(options.env),
+      env: cleanEnv({ ...options.env, TOVRIN_BENCH_RSS_OUT: RSS_FILE }),
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let stderr = '';
@@ -81,12 +76,12 @@ function runMeasured(args: string[], options: { cwd: string; env: Record<string,
     child.on('error', reject);
     child.on('close', (code) => {
       const ms = Number(process.hrtime.bigint() - started) / 1e6;
-      const rss = /bench-max-rss-kb=(\d+)/.exec(stderr);
-      if (code !== 0 || !rss) {
+      const peakKb = existsSync(RSS_FILE) ? Number(readFileSync(RSS_FILE, 'utf8')) : Number.NaN;
+      if (code !== 0 || Number.isNaN(peakKb)) {
         reject(new Error(`${args.join(' ')} exited with ${code}\n${stdout}\n${stderr}`));
         return;
       }
-      resolve({ ms, rssMb: Number(rss[1]) / 1024, modelMs: 0 });
+      resolve({ ms, rssMb: peakKb / 1024, modelMs: 0 });
     });
   });
 }
@@ -283,3 +278,4 @@ if (stream) {
 }
 
 removeTempDirs();
+rmSync(RSS_FILE, { force: true });
