@@ -11,6 +11,7 @@ import { logEvent } from '../../foundation/analytics.js';
 import { parseJsonl } from '../../foundation/json-parse.js';
 import { getSessionId } from '../../foundation/session-state.js';
 import { searchSessionsByCustomTitle } from '../listing/session-listing.js';
+import { buildConversationChain, toSessionLogMessage } from '../loader/chain.js';
 import type { SessionLog } from '../loader/session-log.js';
 import { getTranscriptPath, getTranscriptPathForSession } from '../project-dir.js';
 import { saveCustomTitle } from '../storage/metadata-savers.js';
@@ -41,14 +42,7 @@ function currentChain(lines: readonly TranscriptMessage[], conversation: readonl
     tip = byUuid.get(conversation[index]!.uuid);
   }
   tip ??= main.at(-1);
-  const chain: TranscriptMessage[] = [];
-  const seen = new Set<string>();
-  for (let line = tip; line && !seen.has(line.uuid); line = line.parentUuid ? byUuid.get(line.parentUuid) : undefined) {
-    seen.add(line.uuid);
-    chain.push(line);
-    if (line.parentUuid === null) break;
-  }
-  return chain.reverse();
+  return tip ? buildConversationChain(byUuid, tip) : [];
 }
 
 export async function createForkSession(
@@ -88,10 +82,7 @@ export async function createForkSession(
     encoding: 'utf8',
     mode: 0o600,
   });
-  const serializedMessages = chain.map((line) => {
-    const { isSidechain: _sidechain, parentUuid: _parent, ...rest } = { ...line, sessionId };
-    return rest as SessionLogMessage;
-  });
+  const serializedMessages = chain.map((line) => toSessionLogMessage({ ...line, sessionId }));
   return { sessionId, title: name, forkPath, serializedMessages };
 }
 
