@@ -1,15 +1,10 @@
 // The confirmation before /tag takes away the tag it was given again.
+import type { RemoveTagChoice } from '../../sessions/naming/session-tag.js';
 import { Text } from '../renderer/index.js';
 import { Dialog } from '../widgets/dialog.js';
 import { Select } from '../widgets/select/select.js';
 
-export interface RemoveTagDialogProps {
-  readonly tagName: string;
-  readonly onConfirm: () => void;
-  readonly onCancel: () => void;
-}
-
-export function RemoveTagDialog({ tagName, onConfirm, onCancel }: RemoveTagDialogProps) {
+export function RemoveTagDialog({ tagName, onConfirm, onCancel }: RemoveTagChoice) {
   const options = [
     { label: 'Yes, remove tag', value: 'yes' },
     { label: 'No, keep tag', value: 'no' },
