@@ -19,6 +19,13 @@ const REQUEST = {
   ],
 };
 
+/** The model lists the files with Bash, the step the PreToolUse hooks ask about, and then answers. */
+const listFilesTurn = () => [
+  ...sideReplies(12),
+  conversationReply({ blocks: [{ type: 'tool_use', id: 'toolu_ls', name: 'Bash', input: { command: 'ls' } }] }),
+  conversationReply({ text: 'Listed' }),
+];
+
 describe.runIf(tmuxAvailable())('a hook prompt request on the session screen', () => {
   it('answers the hook with the chosen key', async () => {
     const home = makeSessionHome({ trusted: true });
@@ -33,11 +40,7 @@ describe.runIf(tmuxAvailable())('a hook prompt request on the session screen', (
       join(home.configDir, 'settings.json'),
       JSON.stringify({ hooks: { PreToolUse: [{ matcher: 'Bash', hooks: [{ type: 'command', command: hook }] }] } }),
     );
-    await using api = await startFakeModelApi([
-      ...sideReplies(12),
-      conversationReply({ blocks: [{ type: 'tool_use', id: 'toolu_ls', name: 'Bash', input: { command: 'ls' } }] }),
-      conversationReply({ text: 'Listed' }),
-    ]);
+    await using api = await startFakeModelApi(listFilesTurn());
     const { pane, type, waitForText } = await openSessionPane(openPane, api, { columns: 120, rows: 40, home });
     type('list the files');
     await waitForText('Pick', 30_000);
@@ -72,11 +75,7 @@ describe.runIf(tmuxAvailable())('a hook prompt request on the session screen', (
         },
       }),
     );
-    await using api = await startFakeModelApi([
-      ...sideReplies(12),
-      conversationReply({ blocks: [{ type: 'tool_use', id: 'toolu_ls', name: 'Bash', input: { command: 'ls' } }] }),
-      conversationReply({ text: 'Listed' }),
-    ]);
+    await using api = await startFakeModelApi(listFilesTurn());
     const { pane, type, waitForText } = await openSessionPane(openPane, api, { columns: 120, rows: 40, home });
     type('list the files');
     const rows = await pane.waitFor((shown) => asks.some(({ message }) => showsText(message)(shown)), 30_000);
