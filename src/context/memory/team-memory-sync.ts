@@ -12,6 +12,7 @@ import { INFERENCE_SCOPE, PROFILE_SCOPE } from '../../api/auth/types.js';
 import { OAUTH_BETA } from '../../api/betas/beta-names.js';
 import { getApiProvider } from '../../api/providers/api-provider.js';
 import { isFirstPartyBaseUrl } from '../../api/providers/first-party-url.js';
+import { getRetryDelay } from '../../api/retry.js';
 import { logEvent } from '../../foundation/analytics.js';
 import { userConfigDir } from '../../foundation/config-home.js';
 import { debugLog } from '../../foundation/debug-log.js';
@@ -242,9 +243,8 @@ export async function fetchTeamMemoryWithRetry(
   let result = await fetchTeamMemory(state, repository, etag);
   for (let attempt = 1; attempt <= TEAM_MEMORY_MAX_FETCH_RETRIES; attempt++) {
     if (result.success || result.skipRetry) return result;
-    const base = Math.min(500 * 2 ** (attempt - 1), 32_000);
     log(`retry ${attempt}/${TEAM_MEMORY_MAX_FETCH_RETRIES}`);
-    await sleep(base + Math.random() * base * 0.25);
+    await sleep(getRetryDelay(attempt));
     result = await fetchTeamMemory(state, repository, etag);
   }
   return result;
