@@ -1,39 +1,25 @@
 import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setUpAuthTestEnv, storeSubscriptionLogin } from '../../../test/helpers/auth-env.js';
-import { type FakeTeamMemory, startFakeTeamMemory } from '../../../test/helpers/fake-team-memory.js';
-import { createTempGitRepo, type TempGitRepo } from '../../../test/helpers/git-repo.js';
-import { enterGitSession } from '../../../test/helpers/git-session.js';
+import type { FakeTeamMemory } from '../../../test/helpers/fake-team-memory.js';
+import { enterTeamMemorySession, type TeamMemorySession } from '../../../test/helpers/team-memory-session.js';
 import { makeTempDir } from '../../../test/helpers/temp-dir.js';
-import { setOriginalCwd } from '../../foundation/session-state.js';
 import { getTeamMemPath, PathTraversalError, validateTeamMemKey } from './team-memory-paths.js';
 import { checkTeamMemorySecrets } from './team-memory-secrets.js';
 import { createSyncState, isTeamMemorySyncAvailable, pullTeamMemory, pushTeamMemory } from './team-memory-sync.js';
 
-let repo: TempGitRepo;
-let leave: () => void;
+let session: TeamMemorySession;
 let server: FakeTeamMemory;
 let memory: string;
 
 beforeEach(async () => {
-  setUpAuthTestEnv({ interactive: false });
-  storeSubscriptionLogin();
-  repo = createTempGitRepo();
-  repo.git(['remote', 'add', 'origin', 'https://github.com/o/r.git']);
-  leave = enterGitSession(repo.dir);
-  setOriginalCwd(repo.dir);
-  memory = makeTempDir('tovrin-team-auto-');
-  vi.stubEnv('TOVRIN_JUNTOR_MEMORY_PATH_OVERRIDE', memory);
-  server = await startFakeTeamMemory({ 'MEMORY.md': '- [A](topics/a.md)\n', 'topics/a.md': 'server a\n' });
-  vi.stubEnv('TEAM_MEMORY_SYNC_URL', server.url);
+  session = await enterTeamMemorySession(
+    { 'MEMORY.md': '- [A](topics/a.md)\n', 'topics/a.md': 'server a\n' },
+    'tovrin-team-auto-',
+  );
+  ({ server, memory } = session);
 });
-afterEach(async () => {
-  leave();
-  repo.dispose();
-  await server.close();
-  vi.unstubAllEnvs();
-});
+afterEach(() => session.dispose());
 
 const team = (key: string) => join(getTeamMemPath(), key);
 const puts = () => server.requests.filter((request) => request.method === 'PUT');

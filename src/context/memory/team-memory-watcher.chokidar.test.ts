@@ -1,12 +1,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setUpAuthTestEnv, storeSubscriptionLogin } from '../../../test/helpers/auth-env.js';
-import { type FakeTeamMemory, startFakeTeamMemory } from '../../../test/helpers/fake-team-memory.js';
-import { createTempGitRepo, type TempGitRepo } from '../../../test/helpers/git-repo.js';
-import { enterGitSession } from '../../../test/helpers/git-session.js';
-import { makeTempDir } from '../../../test/helpers/temp-dir.js';
-import { setOriginalCwd } from '../../foundation/session-state.js';
+import type { FakeTeamMemory } from '../../../test/helpers/fake-team-memory.js';
+import { enterTeamMemorySession, type TeamMemorySession } from '../../../test/helpers/team-memory-session.js';
 
 // The real directory watcher over a temp directory and the real sync client against the fake service.
 // Only the global setTimeout/clearTimeout are faked: the directory watcher schedules its own waits with
@@ -25,8 +21,7 @@ const {
 } = await import('./team-memory-watcher.js');
 const { getTeamMemPath } = await import('./team-memory-paths.js');
 
-let repo: TempGitRepo;
-let leave: () => void;
+let session: TeamMemorySession;
 let server: FakeTeamMemory;
 
 /** Polls on the event loop's check phase, which the fake clock leaves alone; the deadline is real time. */
@@ -56,15 +51,8 @@ async function advance(ms: number): Promise<void> {
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  setUpAuthTestEnv({ interactive: false });
-  storeSubscriptionLogin();
-  repo = createTempGitRepo();
-  repo.git(['remote', 'add', 'origin', 'https://github.com/o/r.git']);
-  leave = enterGitSession(repo.dir);
-  setOriginalCwd(repo.dir);
-  vi.stubEnv('TOVRIN_JUNTOR_MEMORY_PATH_OVERRIDE', makeTempDir('tovrin-team-watch-'));
-  server = await startFakeTeamMemory({ 'MEMORY.md': '- [A](a.md)\n' });
-  vi.stubEnv('TEAM_MEMORY_SYNC_URL', server.url);
+  session = await enterTeamMemorySession({ 'MEMORY.md': '- [A](a.md)\n' }, 'tovrin-team-watch-');
+  server = session.server;
   resetTeamMemoryWatcherForTesting();
   // The pull writes a file, so the directory watcher starts.
   await startTeamMemoryWatcher();
@@ -76,10 +64,7 @@ afterEach(async () => {
   await stopTeamMemoryWatcher();
   resetTeamMemoryWatcherForTesting();
   vi.useRealTimers();
-  leave();
-  repo.dispose();
-  await server.close();
-  vi.unstubAllEnvs();
+  await session.dispose();
 });
 
 describe('the team memory watcher over a real directory', () => {
