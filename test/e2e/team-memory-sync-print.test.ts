@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { storeSubscriptionLogin } from '../helpers/auth-env.js';
 import type { FakeReply, HoldPoint } from '../helpers/fake-model-api.js';
-import { type FakeTeamMemory, startFakeTeamMemory } from '../helpers/fake-team-memory.js';
+import { ESCAPING_SERVER_ENTRIES, type FakeTeamMemory, startFakeTeamMemory } from '../helpers/fake-team-memory.js';
 import { seedCachedGrowthBookFeatures } from '../helpers/flag-cache.js';
 import { createTempGitRepo, type TempGitRepo } from '../helpers/git-repo.js';
 import { startConnectProxy } from '../helpers/loopback-server.js';
@@ -184,15 +184,7 @@ describe('team memory sync of the built program', () => {
     const outside = makeTempDir('tovrin-team-sync-outside-');
     mkdirSync(team(''), { recursive: true });
     symlinkSync(outside, team('link'));
-    server.entries = {
-      '../x.md': 'escape',
-      'notes/../../x.md': 'escape',
-      'a\\b.md': 'escape',
-      '%2e%2e/x.md': 'escape',
-      'link/x.md': 'escape',
-      'ok.md': 'fine',
-      'deep/ok.md': 'fine',
-    };
+    server.entries = { ...ESCAPING_SERVER_ENTRIES };
     const debugFile = debugFilePath();
     await startFakes([]);
     const hold = fakes.api.holdPoint();

@@ -20,6 +20,20 @@ export interface FakeTeamMemory {
   [Symbol.asyncDispose](): Promise<void>;
 }
 
+/**
+ * A server entry set mixing keys that would leave the team directory (by "..", a backslash, an encoded "..",
+ * or through a `link` the test points outside) with the two safe keys "ok.md" and "deep/ok.md".
+ */
+export const ESCAPING_SERVER_ENTRIES: Readonly<Record<string, string>> = {
+  '../x.md': 'escape',
+  'notes/../../x.md': 'escape',
+  'a\\b.md': 'escape',
+  '%2e%2e/x.md': 'escape',
+  'link/x.md': 'escape',
+  'ok.md': 'fine',
+  'deep/ok.md': 'fine',
+};
+
 const unquote = (value: string | string[] | undefined) =>
   typeof value === 'string' ? value.replaceAll('"', '') : undefined;
 

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FakeTeamMemory } from '../../../test/helpers/fake-team-memory.js';
+import { ESCAPING_SERVER_ENTRIES, type FakeTeamMemory } from '../../../test/helpers/fake-team-memory.js';
 import { enterTeamMemorySession, type TeamMemorySession } from '../../../test/helpers/team-memory-session.js';
 import { makeTempDir } from '../../../test/helpers/temp-dir.js';
 import { getTeamMemPath, PathTraversalError, validateTeamMemKey } from './team-memory-paths.js';
@@ -92,15 +92,7 @@ describe('server keys', () => {
     const outside = makeTempDir('tovrin-outside-');
     mkdirSync(getTeamMemPath(), { recursive: true });
     symlinkSync(outside, team('link'));
-    server.entries = {
-      '../x.md': 'escape',
-      'notes/../../x.md': 'escape',
-      'a\\b.md': 'escape',
-      '%2e%2e/x.md': 'escape',
-      'link/x.md': 'escape',
-      'ok.md': 'fine',
-      'deep/ok.md': 'fine',
-    };
+    server.entries = { ...ESCAPING_SERVER_ENTRIES };
     const pulled = await pullTeamMemory(createSyncState());
     expect(pulled.filesWritten).toBe(2);
     expect(existsSync(join(outside, 'x.md'))).toBe(false);
