@@ -84,6 +84,29 @@ const heldText = (text: string, hold: HoldPoint): FakeReply => ({
   holdBeforeHeaders: hold,
 });
 
+type RunOptions = Parameters<typeof run>[1];
+
+/**
+ * Runs the program with fresh fakes, holding the model's first answer until the start-up pull is complete
+ * (its sync state is the last thing the pull writes); `whilePulled` runs there, then the answer goes on.
+ */
+async function runPastStartupPull(
+  prompt: string,
+  replies: (hold: HoldPoint) => FakeReply[],
+  options: RunOptions = {},
+  whilePulled?: () => void,
+): ReturnType<typeof run> {
+  await startFakes([]);
+  const hold = fakes.api.holdPoint();
+  fakes.api.enqueue(...replies(hold));
+  const running = run(prompt, options);
+  await hold.reached;
+  await waitForFile(syncStateFile());
+  whilePulled?.();
+  hold.release();
+  return running;
+}
+
 /** The model Writes team/b.md once released, then ends the turn. */
 function writeB(hold: HoldPoint): FakeReply[] {
   return [
@@ -99,15 +122,7 @@ function writeB(hold: HoldPoint): FakeReply[] {
 
 describe('team memory sync of the built program', () => {
   it('pulls with the account token and pushes the new file at exit against the fetched checksum', async () => {
-    await startFakes([]);
-    const hold = fakes.api.holdPoint();
-    fakes.api.enqueue(...writeB(hold));
-    const running = run('remember b');
-    // The model answers once the start-up pull is complete (its sync state is the last thing it writes).
-    await hold.reached;
-    await waitForFile(syncStateFile());
-    hold.release();
-    const result = await running;
+    const result = await runPastStartupPull('remember b', writeB);
     expect([result.code, result.stdout]).toEqual([0, 'saved\n']);
 
     const [get] = server.requestsOf('GET');
@@ -126,16 +141,10 @@ describe('team memory sync of the built program', () => {
   }, 90_000);
 
   it('after a 412 pulls once more and pushes the server text of keys unchanged here with the local new file', async () => {
-    await startFakes([]);
-    const hold = fakes.api.holdPoint();
-    fakes.api.enqueue(...writeB(hold));
-    const running = run('remember b');
-    await hold.reached;
-    await waitForFile(syncStateFile());
-    // Another collaborator pushes between this session's pull and its push.
-    server.changeOnServer({ 'topics/a.md': 'server a v2\n', 'c.md': 'server only\n' });
-    hold.release();
-    const result = await running;
+    const result = await runPastStartupPull('remember b', writeB, {}, () =>
+      // Another collaborator pushes between this session's pull and its push.
+      server.changeOnServer({ 'topics/a.md': 'server a v2\n', 'c.md': 'server only\n' }),
+    );
     expect(result.code).toBe(0);
 
     const gets = server.requestsOf('GET');
@@ -155,14 +164,7 @@ describe('team memory sync of the built program', () => {
   }, 90_000);
 
   it('keeps a team file edited since the last sync through the start-up pull and pushes it', async () => {
-    await startFakes([]);
-    const first = fakes.api.holdPoint();
-    fakes.api.enqueue(heldText('first', first));
-    const firstRun = run('hi');
-    await first.reached;
-    await waitForFile(syncStateFile());
-    first.release();
-    expect((await firstRun).code).toBe(0);
+    expect((await runPastStartupPull('hi', (first) => [heldText('first', first)])).code).toBe(0);
     expect(read('topics/a.md')).toBe('server a\n');
     expect(server.requestsOf('PUT')).toEqual([]);
 
@@ -186,14 +188,7 @@ describe('team memory sync of the built program', () => {
     symlinkSync(outside, team('link'));
     server.entries = { ...ESCAPING_SERVER_ENTRIES };
     const debugFile = debugFilePath();
-    await startFakes([]);
-    const hold = fakes.api.holdPoint();
-    fakes.api.enqueue(heldText('ok', hold));
-    const running = run('hi', { debugFile });
-    await hold.reached;
-    await waitForFile(syncStateFile());
-    hold.release();
-    expect((await running).code).toBe(0);
+    expect((await runPastStartupPull('hi', (hold) => [heldText('ok', hold)], { debugFile })).code).toBe(0);
 
     expect([read('ok.md'), read('deep/ok.md')]).toEqual(['fine', 'fine']);
     expect(existsSync(join(memory, 'x.md'))).toBe(false);
