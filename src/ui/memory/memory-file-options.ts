@@ -7,9 +7,10 @@ import { getAutoMemPath, isAutoMemoryEnabled } from '../../context/memory/auto-m
 import type { MemoryFileInfo } from '../../context/memory/memory-types.js';
 import { getTeamMemPath, isTeamMemoryEnabled } from '../../context/memory/team-memory-paths.js';
 import { userConfigDir } from '../../foundation/config-home.js';
+import { getDisplayPath } from '../../foundation/files/path-forms.js';
 import { findGitRoot } from '../../foundation/git/git-root.js';
 import { getOriginalCwd } from '../../foundation/session-state.js';
-import { formatMemoryDisplayPath, shortMemoryPath } from './memory-paths.js';
+import { formatMemoryDisplayPath } from './memory-paths.js';
 
 export const OPEN_FOLDER_PREFIX = '__open_folder__';
 const FILE_NAME = 'TOVRIN.md';
@@ -45,8 +46,8 @@ export function buildMemoryOptions(
     let label: string;
     if (depth === 0 && entry.type === 'User' && entry.path === userPath) label = 'User memory';
     else if (depth === 0 && entry.type === 'Project' && entry.path === projectPath) label = 'Project memory';
-    else if (depth > 0) label = `${'  '.repeat(depth - 1)}L ${shortMemoryPath(entry.path)}`;
-    else label = shortMemoryPath(entry.path);
+    else if (depth > 0) label = `${'  '.repeat(depth - 1)}L ${getDisplayPath(entry.path)}`;
+    else label = getDisplayPath(entry.path);
     let description = '';
     if (depth > 0) description = '@-imported';
     // Each user file names where it is saved.

@@ -1,4 +1,4 @@
-// How the memory screens name a file: the shorter of the "~" and "./" forms.
+// How the memory screens name a file in a description or message: the shorter of the "~" and "./" forms.
 import { homedir } from 'node:os';
 import { isAbsolute, relative, sep } from 'node:path';
 import { getCwd } from '../../foundation/cwd.js';
@@ -15,12 +15,4 @@ export function formatMemoryDisplayPath(path: string): string {
   const cwdForm = cwd === undefined ? undefined : `.${sep}${cwd}`;
   if (homeForm && cwdForm) return cwdForm.length < homeForm.length ? cwdForm : homeForm;
   return homeForm ?? cwdForm ?? path;
-}
-
-/** The short path of a list row: relative below the working directory, "~" below the home, else absolute. */
-export function shortMemoryPath(path: string): string {
-  const cwd = relative(getCwd(), path);
-  if (!cwd.startsWith('..') && !isAbsolute(cwd)) return cwd;
-  const home = under(homedir(), path);
-  return home === undefined ? path : `~${sep}${home}`;
 }
