@@ -16,13 +16,13 @@ import {
   type SwitchBrowserOutcome,
 } from './browser-transport.js';
 import type { BridgePermissionRequest, ChromeCallOptions, ChromeContext } from './chrome-context.js';
+import { reconnectDelayMs } from './socket-client.js';
 
 export const BRIDGE_DISCOVERY_TIMEOUT_MS = 5000;
 export const PEER_CONNECT_WAIT_MS = 10_000;
 const CONNECT_WAIT_MS = 10_000;
 const CONNECT_CHECK_MS = 200;
 const SWITCH_WAIT_MS = 120_000;
-const MAX_RECONNECT_DELAY_MS = 30_000;
 const GIVE_UP_AFTER_ATTEMPTS = 100;
 
 export interface BridgeExtensionInfo {
@@ -43,8 +43,9 @@ interface PendingBridgeCall {
   toolName: string;
 }
 
+/** The socket client's back-off, from a longer first wait. */
 export function bridgeReconnectDelayMs(attempt: number): number {
-  return Math.min(2000 * 1.5 ** (attempt - 1), MAX_RECONNECT_DELAY_MS);
+  return reconnectDelayMs(attempt, 2000);
 }
 
 /** One entry per device, the most recently connected one winning, in order of first appearance. */
