@@ -18,12 +18,10 @@ import {
   nativeHostCommand,
   writeNativeHostWrapperScript,
 } from './browser-install.js';
-
 import { browserToolNames, getBrowserAutomationPromptSection } from './browser-tools.js';
 
 /** The browser-integration server's name; no other server may take it. */
 export const BROWSER_MCP_SERVER_NAME = 'tovrin-in-chrome';
-export const TOVRIN_IN_CHROME_SERVER_NAME = BROWSER_MCP_SERVER_NAME;
 
 export interface BrowserMcpSetup {
   readonly mcpConfig: Readonly<Record<string, unknown>>;
@@ -57,16 +55,10 @@ export function shouldAutoEnableTovrinInChrome(): boolean {
   return autoEnable;
 }
 
-export function resetAutoEnableForTesting(): void {
-  autoEnable = undefined;
-}
-
 /** Names compare in the form their tools are named with. */
 export function isReservedMcpName(name: string): boolean {
   return normalizeMcpName(name) === BROWSER_MCP_SERVER_NAME;
 }
-
-export const isTovrinInChromeServerName = isReservedMcpName;
 
 export function buildBrowserMcpSetup(): BrowserMcpSetup {
   const allowedTools = browserToolNames.map((tool) => `mcp__${BROWSER_MCP_SERVER_NAME}__${tool}`);
