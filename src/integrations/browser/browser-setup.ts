@@ -1,6 +1,6 @@
 // Whether a session runs with the browser integration, and its MCP set-up: the browser MCP server, its tools
 // allowed up front, the guide for the model, and the native host installed in the background.
-import { normalizeMcpName } from '../../engine/tools/mcp-tool-name.js';
+import { buildMcpToolName, normalizeMcpName } from '../../engine/tools/mcp-tool-name.js';
 import { getGlobalConfig } from '../../foundation/config/global-config.js';
 import { envFlagIsFalse, envFlagIsTrue } from '../../foundation/env-flags.js';
 import { logError } from '../../foundation/error-log.js';
@@ -60,8 +60,13 @@ export function isReservedMcpName(name: string): boolean {
   return normalizeMcpName(name) === BROWSER_MCP_SERVER_NAME;
 }
 
+/** The browser tools as the session names them. */
+export function browserMcpToolNames(): string[] {
+  return browserToolNames.map((tool) => buildMcpToolName(BROWSER_MCP_SERVER_NAME, tool));
+}
+
 export function buildBrowserMcpSetup(): BrowserMcpSetup {
-  const allowedTools = browserToolNames.map((tool) => `mcp__${BROWSER_MCP_SERVER_NAME}__${tool}`);
+  const allowedTools = browserMcpToolNames();
   const env = getSessionBypassPermissionsMode()
     ? { TOVRIN_CHROME_PERMISSION_MODE: 'skip_all_permission_checks' }
     : undefined;

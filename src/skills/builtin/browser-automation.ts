@@ -1,12 +1,16 @@
 // tovrin-in-chrome: when the browser integration switched itself on, the model invokes this skill before using
 // any browser tool; it brings the browser guidance and lets the turn use every browser tool without asking.
-import { BROWSER_MCP_SERVER_NAME, shouldAutoEnableTovrinInChrome } from '../../integrations/browser/browser-setup.js';
-import { browserToolNames, getBrowserAutomationPromptSection } from '../../integrations/browser/browser-tools.js';
+import {
+  BROWSER_MCP_SERVER_NAME,
+  browserMcpToolNames,
+  shouldAutoEnableTovrinInChrome,
+} from '../../integrations/browser/browser-setup.js';
+import { getBrowserAutomationPromptSection } from '../../integrations/browser/browser-tools.js';
 import { registerBundledSkill } from '../bundled-skills.js';
 
 const toolPrefix = `mcp__${BROWSER_MCP_SERVER_NAME}__`;
 
-export const BROWSER_SKILL_TOOLS: readonly string[] = browserToolNames.map((tool) => `${toolPrefix}${tool}`);
+export const BROWSER_SKILL_TOOLS: readonly string[] = browserMcpToolNames();
 
 export const BROWSER_SKILL_INTRO = `
 Now that this skill is invoked, you have access to the browser tools (\`${toolPrefix}*\`) to interact with web pages in the user's Chrome browser.
