@@ -343,10 +343,6 @@ export function nativeHostManifest(wrapperPath: string): NativeHostManifest {
   };
 }
 
-export function reconnectPageUrl(): string {
-  return chromeReconnectPageUrl();
-}
-
 export async function registerNativeHostInWindowsRegistry(manifestPath: string): Promise<void> {
   await Promise.all(
     getBrowserRegistryKeys().map(async ({ browser, key }) => {
@@ -386,6 +382,6 @@ export async function installNativeHostManifest(
       return;
     }
     log('First-time install detected, opening reconnect page in browser');
-    await openUrlInBrowser(reconnectPageUrl(), platform);
+    await openUrlInBrowser(chromeReconnectPageUrl(), platform);
   });
 }
