@@ -1,5 +1,5 @@
 // /chrome: what the browser integration is doing, and the few things the user can do about it here.
-import { useMemo, useState } from 'react';
+import { useState } from 'react';
 import type { CommandDone } from '../../commands/command.js';
 import { useAppState } from '../../engine/state/app-state-provider.js';
 import { saveGlobalConfig } from '../../foundation/config/global-config.js';
@@ -53,17 +53,12 @@ export function ChromeSettingsDialog(props: ChromeSettingsDialogProps) {
   const blocked = props.isWSL || !props.isTovrinAISubscriber;
   const requires = installed ? null : <Text dimColor> (requires extension)</Text>;
 
-  const options = useMemo((): SelectOption<ChromeOption>[] => {
-    const list: SelectOption<ChromeOption>[] = [];
-    if (!installed) list.push({ label: 'Install Chrome extension', value: 'install-extension' });
-    list.push(
-      { label: <Text>Manage permissions{requires}</Text>, value: 'manage-permissions' },
-      { label: <Text>Reconnect extension{requires}</Text>, value: 'reconnect' },
-      { label: `Enabled by default: ${enabledByDefault ? 'Yes' : 'No'}`, value: 'toggle-default' },
-    );
-    return list;
-    // requires follows installed.
-  }, [installed, enabledByDefault, requires]);
+  const options: SelectOption<ChromeOption>[] = [
+    ...(installed ? [] : [{ label: 'Install Chrome extension', value: 'install-extension' as const }]),
+    { label: <Text>Manage permissions{requires}</Text>, value: 'manage-permissions' },
+    { label: <Text>Reconnect extension{requires}</Text>, value: 'reconnect' },
+    { label: `Enabled by default: ${enabledByDefault ? 'Yes' : 'No'}`, value: 'toggle-default' },
+  ];
 
   const choose = (value: ChromeOption) => {
     switch (value) {
