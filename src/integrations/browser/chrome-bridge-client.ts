@@ -155,7 +155,6 @@ export class ChromeBridgeClient implements BrowserTransportClient {
     const started = Date.now();
     this.connectionStartTime = started;
     this.closeSocket();
-    this.connecting = true;
     const elapsed = () => Date.now() - started;
 
     let userId: string | undefined;
@@ -547,7 +546,6 @@ export class ChromeBridgeClient implements BrowserTransportClient {
       this.log('warn', 'Error handling permission request:', error);
       allowed = false;
     }
-    if (!this.isOpen()) return;
     this.send({
       type: 'permission_response',
       request_id: requestId,
