@@ -13,6 +13,7 @@ import { errorMessage, TeleportOperationError } from '../foundation/errors.js';
 import { isFlagOn } from '../foundation/flags/flags.js';
 import { getBranch } from '../foundation/git/git-state.js';
 import { filterExistingPaths, getGithubRepoPaths } from '../foundation/git/repo-paths.js';
+import { isLoopbackHostname } from '../foundation/loopback.js';
 import { isPolicyAllowed, waitForPolicyLimitsToLoad } from '../foundation/policy-limits.js';
 import { getCodeSessionUrl } from '../foundation/service-urls.js';
 import {
@@ -203,11 +204,6 @@ export async function startRemoteSession(
   );
 }
 
-function isLoopbackHost(hostname: string): boolean {
-  const host = hostname.replace(/^\[|\]$/g, '');
-  return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
-}
-
 /** The direct-connect settings of the command line; the token comes from the environment, never argv. */
 export function directConnectConfigFor(
   address: string,
@@ -223,7 +219,7 @@ export function directConnectConfigFor(
     return `Error: --direct-connect needs a ws:// or wss:// address, got "${address}"`;
   }
   const authToken = env[DIRECT_CONNECT_TOKEN_ENV] || undefined;
-  if (authToken && url.protocol !== 'wss:' && !isLoopbackHost(url.hostname)) {
+  if (authToken && url.protocol !== 'wss:' && !isLoopbackHostname(url.hostname)) {
     return 'Error: --direct-connect sends a token only over wss:// or to this machine';
   }
   return { wsUrl: address, ...(authToken ? { authToken } : {}) };
