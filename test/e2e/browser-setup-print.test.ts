@@ -1,12 +1,13 @@
 // The browser integration's set-up through the built program: the native host's wrapper and manifests, the
 // reconnect page opened once, and whether the browser server is among the session's MCP servers.
-import { mkdirSync, readFileSync, statSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { CHROME_EXTENSION_ID, NATIVE_HOST_NAME } from '../../src/integrations/browser/browser-install.js';
-import { createFakeBin, writeFakeProgram } from '../helpers/fake-programs.js';
+import { addChromeExtension, fakeChromeBin } from '../helpers/fake-chrome.js';
 import { DIST_ENTRY, runTovrin } from '../helpers/run-tovrin.js';
 import { makeTempDir } from '../helpers/temp-dir.js';
+import { waitUntil } from '../helpers/wait-until.js';
 import { writeSubscriptionLogin } from './session-home.js';
 
 const STREAM = ['--output-format', 'stream-json', '--verbose'];
@@ -23,24 +24,10 @@ function subscriberHome(withExtension: boolean) {
   const home = makeTempDir('tovrin-chrome-home-');
   const configDir = join(home, '.tovrin');
   writeSubscriptionLogin(configDir, { subscriptionType: 'max' });
-  if (withExtension) {
-    mkdirSync(join(home, '.config', 'google-chrome', 'Default', 'Extensions', CHROME_EXTENSION_ID, '1.0'), {
-      recursive: true,
-    });
-  }
-  const bin = createFakeBin();
-  writeFakeProgram(bin, 'google-chrome', '() => ({ code: 0 })');
+  if (withExtension) addChromeExtension(home);
+  const bin = fakeChromeBin();
   const env = { HOME: home, TOVRIN_CONFIG_DIR: configDir, PATH: bin.path };
   return { home, configDir, bin, env };
-}
-
-/** The background installation may finish after the answer: wait for its last step with a deadline. */
-async function waitFor(check: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 describe('tovrin --chrome', () => {
@@ -50,7 +37,8 @@ describe('tovrin --chrome', () => {
     expect(first.code).toBe(0);
     expect(initOf(first.stdout).mcp_servers).toContainEqual({ name: 'tovrin-in-chrome', status: 'connected' });
     expect(initOf(first.stdout).tools).toContain('mcp__tovrin-in-chrome__computer');
-    await waitFor(() => bin.calls('google-chrome').length > 0, 'the reconnect page');
+    // The background installation may finish after the answer.
+    await waitUntil(() => bin.calls('google-chrome').length > 0, 'the reconnect page', 10_000);
     expect(bin.calls('google-chrome').map((call) => call.argv)).toEqual([['https://go.tovrin.ai/chrome/reconnect']]);
 
     const wrapper = join(configDir, 'chrome', 'chrome-native-host');

@@ -1,15 +1,16 @@
 // The browser integration on the built program's session screen: the native host installed once at start-up
 // with the one-time introduction, the /chrome settings dialog, the start-up notices, and the browser tools over
 // a fake relay with the session's permission mode passed on.
-import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { CHROME_EXTENSION_ID, NATIVE_HOST_NAME } from '../../src/integrations/browser/browser-install.js';
+import { addChromeExtension, fakeChromeBin } from '../helpers/fake-chrome.js';
 import { type FakeModelApi, type FakeReply, startFakeModelApi } from '../helpers/fake-model-api.js';
-import { createFakeBin, writeFakeProgram } from '../helpers/fake-programs.js';
 import { startFakeRelay } from '../helpers/fake-relay.js';
 import { seedCachedGrowthBookFeatures } from '../helpers/flag-cache.js';
 import { DIST_ENTRY } from '../helpers/run-tovrin.js';
+import { waitUntil } from '../helpers/wait-until.js';
 import { makeSessionHome, type SessionHome, writeSubscriptionLogin } from './session-home.js';
 import { answerRow, conversationReply, openSessionPane, sideReplies, tovrinCommand } from './session-pane.js';
 import { tmuxAvailable, tmuxPanesEachTest } from './tmux-driver.js';
@@ -33,14 +34,9 @@ function browserHome(options: BrowserHomeOptions = {}) {
     config: { hasCompletedTovrinInChromeOnboarding: true, ...options.config },
   });
   if (options.subscriber ?? true) writeSubscriptionLogin(home.configDir, { subscriptionType: 'max' });
-  if (options.extension ?? true) {
-    mkdirSync(join(home.home, '.config', 'google-chrome', 'Default', 'Extensions', CHROME_EXTENSION_ID, '1.0'), {
-      recursive: true,
-    });
-  }
-  const bin = createFakeBin();
+  if (options.extension ?? true) addChromeExtension(home.home);
+  const bin = fakeChromeBin();
   onTestFinished(() => bin.dispose());
-  writeFakeProgram(bin, 'google-chrome', '() => ({ code: 0 })');
   return { home, bin };
 }
 
@@ -52,14 +48,6 @@ function modelApiFor(api: FakeModelApi, subscriber: boolean): FakeModelApi {
   if (!subscriber) return api;
   const { QUENDRALE_API_KEY: _key, ...env } = api.env;
   return { ...api, env } as FakeModelApi;
-}
-
-async function waitUntil(check: () => boolean, what: string, timeoutMs = 30_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 async function startSession(
@@ -169,9 +157,7 @@ describe.runIf(tmuxAvailable())('/chrome', () => {
     expect(pagesOpened(setup)).toEqual([[INSTALL_PAGE]]);
 
     // The user installs the extension, then picks "Reconnect extension" (the cursor is back on the first entry).
-    mkdirSync(join(setup.home.home, '.config', 'google-chrome', 'Profile 1', 'Extensions', CHROME_EXTENSION_ID), {
-      recursive: true,
-    });
+    addChromeExtension(setup.home.home, 'Profile 1');
     pane.sendKeys('Down');
     pane.sendKeys('Down');
     pane.sendKeys('Enter');
