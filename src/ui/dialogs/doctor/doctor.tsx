@@ -130,15 +130,11 @@ export function Doctor({ onDone }: { readonly onDone: CommandDone }) {
   const settingsErrors = SettingsIssuesBanner();
 
   useEffect(() => {
-    getInstallationDiagnostics().then(setDiagnostics, logError);
-    void (async () => {
-      try {
-        const again = await getInstallationDiagnostics();
-        setVersions(await getChannelVersions(again.installationType));
-      } catch {
-        setVersions({ stable: null, latest: null });
-      }
-    })();
+    const inspected = getInstallationDiagnostics();
+    inspected.then(setDiagnostics, logError);
+    inspected
+      .then((found) => getChannelVersions(found.installationType))
+      .then(setVersions, () => setVersions({ stable: null, latest: null }));
     if (isPidBasedLockingEnabled()) {
       void (async () => {
         const cleaned = await cleanupStaleVersionLocks(locksDirectory());
