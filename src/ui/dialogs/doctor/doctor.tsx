@@ -1,7 +1,6 @@
 // The diagnostics screen of /doctor and `tovrin doctor`: the installation and its updates, the sandbox, the MCP
 // and keybinding configuration, environment limits, version locks, agent, plugin and settings problems,
 // unreachable permission rules and what makes the context large. Nothing on it is interactive.
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { useEffect, useState } from 'react';
 import { getMainLoopModel } from '../../../api/models/model-selection.js';
@@ -10,9 +9,7 @@ import { analyzeMcpToolTokens } from '../../../commands/context-usage/counters.j
 import { getLargeMemoryFiles } from '../../../context/memory/memory-files.js';
 import { useAppState } from '../../../engine/state/app-state-provider.js';
 import type { Tool } from '../../../engine/tools/tool.js';
-import { userConfigDir } from '../../../foundation/config-home.js';
 import { logError } from '../../../foundation/error-log.js';
-import { getOriginalCwd } from '../../../foundation/session-state.js';
 import { getMergedSettings } from '../../../foundation/settings/settings.js';
 import { getChannelVersions } from '../../../install/channel-versions.js';
 import { getXdgStateHome } from '../../../install/install-paths.js';
@@ -141,9 +138,6 @@ export function Doctor({ onDone }: { readonly onDone: CommandDone }) {
         setLocks({ cleaned, locks: await listVersionLocks(locksDirectory()) });
       })().catch(logError);
     }
-    // The agent directories are looked at; their parse failures come with the definitions.
-    existsSync(join(userConfigDir(), 'agents'));
-    existsSync(join(getOriginalCwd(), '.tovrin', 'agents'));
   }, []);
 
   const done = () => onDone('Tovrin Code diagnostics dismissed', { display: 'system' });
