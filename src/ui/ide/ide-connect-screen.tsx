@@ -9,11 +9,11 @@ import { IDE_SERVER_NAME } from '../../integrations/ide/ide-connection.js';
 import type { DetectedIde } from '../../integrations/ide/ide-lockfiles.js';
 import type { ConnectedMcpServer } from '../../mcp/client/connection-types.js';
 import type { ScopedMcpServerConfig } from '../../mcp/config/schemas.js';
+import { commandsWithoutMcpServer, toolsWithoutMcpServer } from '../../mcp/config/stale-clients.js';
 import { Text } from '../renderer/index.js';
 import { IdeSelectDialog } from './ide-select-dialog.js';
 
 export const IDE_CONNECT_TIMEOUT_MS = 35_000;
-const IDE_TOOL_PREFIX = `mcp__${IDE_SERVER_NAME}__`;
 
 export type DynamicMcpConfig = Readonly<Record<string, unknown>>;
 
@@ -25,8 +25,6 @@ export interface IdeConnectScreenProps {
   readonly onChangeDynamicMcpConfig: ((config: DynamicMcpConfig) => void) | undefined;
   readonly onDone: CommandDone;
 }
-
-type Named = { readonly name: string };
 
 export function IdeConnectScreen(props: IdeConnectScreenProps): ReactNode {
   const { availableIDEs, unavailableIDEs, selectedIDE, dynamicMcpConfig, onChangeDynamicMcpConfig } = props;
@@ -75,8 +73,8 @@ export function IdeConnectScreen(props: IdeConnectScreenProps): ReactNode {
       mcp: {
         ...state.mcp,
         clients: state.mcp.clients.filter((entry) => entry.name !== IDE_SERVER_NAME),
-        tools: state.mcp.tools.filter((tool) => !(tool as Named).name.startsWith(IDE_TOOL_PREFIX)),
-        commands: state.mcp.commands.filter((command) => !(command as Named).name.startsWith(IDE_TOOL_PREFIX)),
+        tools: toolsWithoutMcpServer(state.mcp.tools, IDE_SERVER_NAME),
+        commands: commandsWithoutMcpServer(state.mcp.commands, IDE_SERVER_NAME),
       },
     }));
   };
