@@ -10,7 +10,7 @@ import {
   installIdeExtensionOnRequest,
   waitForIdeInstallation,
 } from '../integrations/ide/ide-auto-connect.js';
-import { IDE_SERVER_NAME } from '../integrations/ide/ide-connection.js';
+import { IDE_SERVER_NAME, ideTransportConfig } from '../integrations/ide/ide-connection.js';
 import { isInIdeTerminal, refreshRunningIdes } from '../integrations/ide/ide-detection.js';
 import { getIdeDisplayName } from '../integrations/ide/ide-display-name.js';
 import { type DetectedIde, findConnectableIdes } from '../integrations/ide/ide-lockfiles.js';
@@ -20,13 +20,9 @@ import type { CommandDone } from './command.js';
 import { getCommandScreens } from './command-screens.js';
 import { lazyElement } from './lazy-element.js';
 
-const IDE_TRANSPORTS = new Set(['ws-ide', 'sse-ide']);
-
 function ideUrlOf(config: unknown): string | undefined {
-  const entry = config as { type?: unknown; url?: unknown } | undefined;
-  return entry && typeof entry.type === 'string' && IDE_TRANSPORTS.has(entry.type) && typeof entry.url === 'string'
-    ? entry.url
-    : undefined;
+  const url = ideTransportConfig(config)?.url;
+  return typeof url === 'string' ? url : undefined;
 }
 
 /** The IDE the session is connected to: the `ide` entry /ide wrote, else the one auto-connect added. */

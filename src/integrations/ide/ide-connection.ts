@@ -17,6 +17,17 @@ const IDE_TRANSPORTS: ReadonlySet<string> = new Set(['sse-ide', 'ws-ide']);
 
 type Connection = Pick<McpClientView, 'name' | 'type' | 'config'>;
 
+interface IdeTransportFields {
+  readonly url?: unknown;
+  readonly ideName?: unknown;
+}
+
+/** A connection's config when it is one of the IDE transports, with the fields the IDE entry carries. */
+export function ideTransportConfig(config: unknown): IdeTransportFields | undefined {
+  const entry = config as (IdeTransportFields & { readonly type?: unknown }) | null | undefined;
+  return typeof entry?.type === 'string' && IDE_TRANSPORTS.has(entry.type) ? entry : undefined;
+}
+
 export function getConnectedIdeClient<T extends Connection>(clients: readonly T[] | undefined): T | undefined {
   return clients?.find((client) => client.name === IDE_SERVER_NAME && client.type === 'connected');
 }
@@ -26,10 +37,8 @@ export function hasConnectedIdeClient(clients: readonly Connection[] | undefined
 }
 
 export function getIdeNameOfClient(client: Connection | undefined): string | undefined {
-  const config = client?.config as { type?: string; ideName?: unknown } | undefined;
-  if (config && IDE_TRANSPORTS.has(config.type ?? '') && typeof config.ideName === 'string' && config.ideName) {
-    return config.ideName;
-  }
+  const ideName = ideTransportConfig(client?.config)?.ideName;
+  if (typeof ideName === 'string' && ideName) return ideName;
   return isInIdeTerminal() ? getIdeDisplayName(terminalNameWithJetBrainsDetection()) : undefined;
 }
 

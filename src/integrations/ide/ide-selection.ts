@@ -2,7 +2,7 @@
 // and the state of the IDE connection as the footer shows it.
 import { useEffect, useRef } from 'react';
 import { logError } from '../../foundation/error-log.js';
-import { getConnectedIdeClient, IDE_SERVER_NAME, type IdeSelection } from './ide-connection.js';
+import { getConnectedIdeClient, IDE_SERVER_NAME, type IdeSelection, ideTransportConfig } from './ide-connection.js';
 import { notifyingClientOf, type SelectionChanged, SelectionChangedSchema } from './ide-notifications.js';
 
 export const NO_IDE_SELECTION: IdeSelection = { lineCount: 0 };
@@ -70,11 +70,8 @@ export function ideConnectionStatus(mcpClients: readonly Connection[] | undefine
 } {
   const ide = mcpClients?.find((client) => client.name === IDE_SERVER_NAME);
   if (!ide) return { status: undefined, ideName: undefined };
-  const config = ide.config as { type?: string; ideName?: unknown } | undefined;
-  const ideName =
-    (config?.type === 'ws-ide' || config?.type === 'sse-ide') && typeof config.ideName === 'string'
-      ? config.ideName
-      : undefined;
+  const named = ideTransportConfig(ide.config)?.ideName;
+  const ideName = typeof named === 'string' ? named : undefined;
   const status = ide.type === 'connected' ? 'connected' : ide.type === 'pending' ? 'pending' : 'disconnected';
   return { status, ideName };
 }
