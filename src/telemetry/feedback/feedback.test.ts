@@ -1,8 +1,7 @@
-import { createServer, type IncomingMessage } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { clearCredentialCaches, setUpAuthTestEnv } from '../../../test/helpers/auth-env.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setUpAuthTestEnv } from '../../../test/helpers/auth-env.js';
 import { captureErrors } from '../../../test/helpers/captured-logs.js';
+import { type FakeFeedbackService, startFakeFeedbackService } from '../../../test/helpers/fake-feedback-service.js';
 import { BuildInfo } from '../../foundation/build-info.js';
 import {
   buildGitHubIssueUrl,
@@ -62,27 +61,10 @@ describe('buildGitHubIssueUrl', () => {
 });
 
 describe('submitFeedback', () => {
-  let requests: { url: string; headers: IncomingMessage['headers']; body: any }[];
-  let reply: { status: number; body: unknown };
+  let service: FakeFeedbackService;
 
   beforeEach(async () => {
-    requests = [];
-    reply = { status: 200, body: { feedback_id: 'fb-42' } };
-    const server = createServer((request, response) => {
-      let body = '';
-      request.on('data', (chunk) => (body += chunk));
-      request.on('end', () => {
-        requests.push({ url: request.url ?? '', headers: request.headers, body: JSON.parse(body) });
-        response.writeHead(reply.status, { 'Content-Type': 'application/json' });
-        response.end(JSON.stringify(reply.body));
-      });
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-    onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())));
-    vi.stubEnv('TOVRIN_CODE_FEEDBACK_API_URL', `http://127.0.0.1:${(server.address() as AddressInfo).port}`);
-    setUpAuthTestEnv();
-    vi.stubEnv('TOVRIN_CODE_OAUTH_TOKEN', 'feedback-token');
-    clearCredentialCaches();
+    service = await startFakeFeedbackService({ status: 200, body: { feedback_id: 'fb-42' } }, 'feedback-token');
   });
   afterEach(() => vi.unstubAllEnvs());
 
@@ -90,9 +72,10 @@ describe('submitFeedback', () => {
 
   it('posts the report as JSON text and answers with the feedback id', async () => {
     expect(await submitFeedback(report, new AbortController().signal)).toEqual({ success: true, feedbackId: 'fb-42' });
-    expect(requests[0]!.url).toBe('/api/tovrin_cli_feedback');
-    expect(JSON.parse(requests[0]!.body.content)).toEqual(report);
-    expect(requests[0]!.headers.authorization).toBe('Bearer feedback-token');
+    const [request] = service.requests;
+    expect(request!.url).toBe('/api/tovrin_cli_feedback');
+    expect(JSON.parse(request!.json.content)).toEqual(report);
+    expect(request!.headers.authorization).toBe('Bearer feedback-token');
   });
 
   it.each<[string, number, unknown, object]>([
@@ -106,13 +89,13 @@ describe('submitFeedback', () => {
     ['no feedback id', 200, {}, { success: false }],
   ])('%s fails', async (_label, status, body, expected) => {
     captureErrors();
-    reply = { status, body };
+    service.reply = { status, body };
     expect(await submitFeedback(report, new AbortController().signal)).toEqual(expected);
   });
 
   it('sends nothing without credentials', async () => {
     setUpAuthTestEnv();
     expect(await submitFeedback(report, new AbortController().signal)).toEqual({ success: false });
-    expect(requests).toEqual([]);
+    expect(service.requests).toEqual([]);
   });
 });

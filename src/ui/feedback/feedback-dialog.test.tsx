@@ -1,8 +1,6 @@
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { clearCredentialCaches, setUpAuthTestEnv } from '../../../test/helpers/auth-env.js';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureErrors } from '../../../test/helpers/captured-logs.js';
+import { type FakeFeedbackService, startFakeFeedbackService } from '../../../test/helpers/fake-feedback-service.js';
 import { unmountAllAfterEach } from '../../../test/helpers/renderer-instance.js';
 import { KEY, openScreen } from '../../../test/helpers/select-screen.js';
 import { FeedbackDialog } from './feedback-dialog.js';
@@ -16,27 +14,10 @@ const { openBrowser } = await import('../../foundation/process/open-browser.js')
 
 unmountAllAfterEach();
 
-let posted: any[];
-let reply: { status: number; body: unknown };
+let service: FakeFeedbackService;
 
 beforeEach(async () => {
-  posted = [];
-  reply = { status: 200, body: { feedback_id: 'fb-7' } };
-  const server = createServer((request, response) => {
-    let body = '';
-    request.on('data', (chunk) => (body += chunk));
-    request.on('end', () => {
-      posted.push({ url: request.url, body: JSON.parse(body) });
-      response.writeHead(reply.status, { 'Content-Type': 'application/json' });
-      response.end(JSON.stringify(reply.body));
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())));
-  setUpAuthTestEnv();
-  vi.stubEnv('TOVRIN_CODE_FEEDBACK_API_URL', `http://127.0.0.1:${(server.address() as AddressInfo).port}`);
-  vi.stubEnv('TOVRIN_CODE_OAUTH_TOKEN', 'feedback-token');
-  clearCredentialCaches();
+  service = await startFakeFeedbackService({ status: 200, body: { feedback_id: 'fb-7' } }, 'feedback-token');
   captureErrors();
   vi.mocked(openBrowser).mockClear();
   return () => vi.unstubAllEnvs();
@@ -70,7 +51,7 @@ describe('FeedbackDialog', () => {
     }
     await press(KEY.enter);
     await vi.waitFor(() => expect(text()).toContain('Feedback ID: fb-7'), { timeout: 15_000 });
-    const content = JSON.parse(posted[0].body.content);
+    const content = JSON.parse(service.requests[0]!.json.content);
     expect(content.description).toBe('it crashed with API_KEY=abc123');
     expect(content).toHaveProperty('transcript');
     expect(content).toHaveProperty('errors');
@@ -85,7 +66,7 @@ describe('FeedbackDialog', () => {
   });
 
   it('goes back to the description with the retention refusal', async () => {
-    reply = {
+    service.reply = {
       status: 403,
       body: { error: { type: 'permission_error', message: 'Custom data retention settings are enabled' } },
     };
