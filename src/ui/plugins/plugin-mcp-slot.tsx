@@ -6,7 +6,7 @@ import type { CommandDone } from '../../commands/command.js';
 import { useAppState } from '../../engine/state/app-state-provider.js';
 import type { Tool } from '../../engine/tools/tool.js';
 import type { McpServerConnection } from '../../mcp/client/connection-types.js';
-import { getMcpServerTools, type McpRowTransport, type McpServerInfo } from '../mcp/mcp-server-list.js';
+import { getMcpServerTools, type McpRowTransport, type McpServerInfo, rowTransport } from '../mcp/mcp-server-list.js';
 import { McpRemoteServerMenu, McpStdioServerMenu } from '../mcp/mcp-server-menus.js';
 import { McpToolDetail, McpToolList } from '../mcp/mcp-tool-views.js';
 
@@ -47,8 +47,9 @@ export function PluginMcpServerView({ view, setView, setResult }: PluginMcpServe
   }, [unsupported, setView]);
   if (unsupported) return null;
 
+  // Past the check above a server menu serves the transport; the tool views do not depend on it.
+  const server = pluginMcpServerRecord(client, rowTransport(client.config));
   if (view.type === 'mcp-detail') {
-    const server = pluginMcpServerRecord(client, transport as McpRowTransport);
     const onComplete: CommandDone = (message) => {
       if (message) setResult(message);
       setView(undefined);
@@ -64,9 +65,6 @@ export function PluginMcpServerView({ view, setView, setResult }: PluginMcpServe
     return transport === 'stdio' ? <McpStdioServerMenu {...menuProps} /> : <McpRemoteServerMenu {...menuProps} />;
   }
 
-  const listed: McpRowTransport =
-    transport === 'stdio' || transport === 'sse' || transport === 'http' ? transport : 'tovrinai-proxy';
-  const server = pluginMcpServerRecord(client, listed);
   if (view.type === 'mcp-tools') {
     return (
       <McpToolList
