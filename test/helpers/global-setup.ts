@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SYNTHETIC_BUILD_SETTINGS } from './build-settings.js';
+import { isProcessRunning } from './processes.js';
 import { checkSystemTools } from './system-tools.js';
 
 // Every name the platform reads its temporary directory from; workers and spawned programs inherit them.
@@ -29,15 +30,6 @@ export function enterRunTempRoot(env: NodeJS.ProcessEnv = process.env): { root: 
     },
   };
 }
-
-const isRunning = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-};
 
 /**
  * Two test runs started together in one checkout would build into the same dist/ at once (each clears it
@@ -62,7 +54,7 @@ function withBuildLock(run: () => void): void {
       continue;
     }
     // An empty lock is one being written this moment.
-    if (holder > 0 && !isRunning(holder)) rmSync(lock, { force: true });
+    if (holder > 0 && !isProcessRunning(holder)) rmSync(lock, { force: true });
     else Atomics.wait(pause, 0, 0, 50);
   }
   try {
