@@ -114,10 +114,15 @@ export class VoiceController {
     this.callbacks.update({ voiceInterimTranscript: '', voiceAudioLevels: [] });
   }
 
-  private fail(message: string): void {
-    this.callbacks.onError(message);
+  /** Cleans up and goes idle: after a failure, or when voice is switched off mid-recording. */
+  reset(): void {
     this.cleanUp();
     this.setState('idle');
+  }
+
+  private fail(message: string): void {
+    this.callbacks.onError(message);
+    this.reset();
   }
 
   async startRecording(): Promise<void> {
@@ -144,9 +149,7 @@ export class VoiceController {
     );
     if (!started) {
       logError(new Error('[voice] Recording failed — no audio tool found'));
-      this.callbacks.onError('Failed to start audio capture. Check that your microphone is accessible.');
-      this.cleanUp();
-      this.setState('idle');
+      this.fail('Failed to start audio capture. Check that your microphone is accessible.');
       this.callbacks.update({ voiceError: 'Recording failed — no audio tool found' });
       return;
     }
@@ -345,13 +348,8 @@ export function useVoice({ onTranscript, onError, enabled, focusMode }: UseVoice
 
   useEffect(() => {
     const current = controller.current;
-    if (!enabled && current && current.state !== 'idle') {
-      current.cleanUp();
-      current.state = 'idle';
-      setLocalState('idle');
-      store.setState((prev) => (prev.voiceState === 'idle' ? prev : { ...prev, voiceState: 'idle' }));
-    }
-  }, [enabled, store]);
+    if (!enabled && current && current.state !== 'idle') current.reset();
+  }, [enabled]);
 
   useEffect(() => () => controller.current?.cleanUp(), []);
 
