@@ -10,6 +10,7 @@ import { getBindings } from '../../renderer/keybindings/keybindings-file.js';
 import type { Keystroke } from '../../renderer/keybindings/keystrokes.js';
 import { useNotifications } from '../../widgets/notifications/notifications.js';
 import { usePrefersReducedMotion } from '../../widgets/spinner/spinner.js';
+import type { InsertTextHandle } from '../prompt-input.js';
 import { type PushToTalkBinding, PushToTalkKeys } from './push-to-talk.js';
 import {
   anchorAt,
@@ -20,22 +21,18 @@ import {
   type VoiceAnchor,
 } from './voice-prompt-text.js';
 
-/** What the prompt input offers of its cursor. */
-export interface InsertTextHandle {
-  readonly cursorOffset: number;
-  setInputWithCursor(text: string, cursor: number): void;
-}
-
 export interface VoiceIntegrationOptions {
   readonly setInputValueRaw: (text: string) => void;
   /** The prompt text as it is now; the caller keeps it current, including after the writes made here. */
   readonly inputValueRef: { readonly current: string };
-  readonly insertTextRef?: { readonly current: InsertTextHandle | null | undefined };
+  readonly insertTextRef?: {
+    readonly current: Pick<InsertTextHandle, 'cursorOffset' | 'setInputWithCursor'> | null | undefined;
+  };
 }
 
 export function useVoiceIntegration({ setInputValueRaw, inputValueRef, insertTextRef }: VoiceIntegrationOptions) {
   const voiceEnabled = useAppState((state) => state.voiceEnabled === true);
-  const focusMode = useAppState((state) => (state as { voiceFocusMode?: boolean }).voiceFocusMode === true);
+  const focusMode = useAppState((state) => state.voiceFocusMode === true);
   const interim = useAppState((state) => state.voiceInterimTranscript ?? '');
   const { addNotification } = useNotifications();
   const anchor = useRef<VoiceAnchor | undefined>(undefined);
@@ -97,7 +94,7 @@ export function useVoiceIntegration({ setInputValueRaw, inputValueRef, insertTex
     write(`${current.prefix}${current.suffix}`, current.prefix.length);
   }, [write]);
 
-  return { stripTrailing, resetAnchor, handleKeyEvent: voice.handleKeyEvent, interimRange, voiceState: voice.state };
+  return { stripTrailing, resetAnchor, handleKeyEvent: voice.handleKeyEvent, interimRange };
 }
 
 const SPACE: PushToTalkBinding = { key: 'space' };
@@ -132,8 +129,8 @@ export function VoiceKeybindingHandler({
   const store = useAppStore();
   const voiceEnabled = useAppState((state) => state.voiceEnabled === true);
   const voiceState = useAppState((state) => state.voiceState ?? 'idle');
-  const latest = useRef({ voiceHandleKeyEvent, stripTrailing, resetAnchor, voiceState });
-  latest.current = { voiceHandleKeyEvent, stripTrailing, resetAnchor, voiceState };
+  const latest = useRef({ voiceHandleKeyEvent, stripTrailing, resetAnchor });
+  latest.current = { voiceHandleKeyEvent, stripTrailing, resetAnchor };
   const keys = useMemo(() => {
     const binding = pushToTalkBinding(getBindings());
     if (!binding) return undefined;
