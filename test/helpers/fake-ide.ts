@@ -10,6 +10,7 @@ import { CallToolRequestSchema, ListToolsRequestSchema } from '@modelcontextprot
 import { onTestFinished } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { McpWebSocketTransport } from '../../src/mcp/transport/websocket-transport.js';
+import { probeWaits } from './loopback-websocket.js';
 
 export interface FakeIdeCall {
   name: string;
@@ -52,10 +53,8 @@ export async function startFakeIde(options: FakeIdeOptions): Promise<FakeIde> {
   const notifications: { method: string; params: unknown }[] = [];
   const calls: FakeIdeCall[] = [];
   const servers: Server[] = [];
-  const listeners = new Set<() => void>();
-  const changed = () => {
-    for (const listener of [...listeners]) listener();
-  };
+  const waits = probeWaits((what) => `fake IDE: timed out waiting for ${what}; calls ${JSON.stringify(calls)}`);
+  const changed = waits.changed;
 
   const wss = new WebSocketServer({
     host: '127.0.0.1',
@@ -129,23 +128,7 @@ export async function startFakeIde(options: FakeIdeOptions): Promise<FakeIde> {
     async notify(method, params) {
       await servers.at(-1)?.notification({ method, params });
     },
-    waitFor(probe, what, timeoutMs = 15_000) {
-      return new Promise((resolve, reject) => {
-        const check = () => {
-          const found = probe();
-          if (found === undefined) return;
-          clearTimeout(timer);
-          listeners.delete(check);
-          resolve(found);
-        };
-        const timer = setTimeout(() => {
-          listeners.delete(check);
-          reject(new Error(`fake IDE: timed out waiting for ${what}; calls ${JSON.stringify(calls)}`));
-        }, timeoutMs);
-        listeners.add(check);
-        check();
-      });
-    },
+    waitFor: (probe, what, timeoutMs = 15_000) => waits.waitFor(probe, what, timeoutMs),
     close,
   };
 }

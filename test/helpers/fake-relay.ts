@@ -1,10 +1,9 @@
 // A fake relay service on 127.0.0.1: a WebSocket server that records each desktop's connection (its path
 // and query) and lets a test play the phones' side: send frames to the desktop and wait for its frames.
 import type { IncomingMessage } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { onTestFinished } from 'vitest';
-import { type WebSocket, WebSocketServer } from 'ws';
+import type { WebSocket } from 'ws';
 import { collectSocketMessages } from './companion.js';
+import { listenLoopbackWebSocket } from './loopback-websocket.js';
 
 export interface RelayConnection {
   /** The request target the desktop connected with (path and query). */
@@ -38,9 +37,7 @@ function collect(socket: WebSocket, target: string): RelayConnection {
 }
 
 export async function startFakeRelay(): Promise<FakeRelay> {
-  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  await new Promise<void>((resolve) => server.once('listening', () => resolve()));
-  const port = (server.address() as AddressInfo).port;
+  const { server, port, close } = await listenLoopbackWebSocket();
   const connections: RelayConnection[] = [];
   let taken = 0;
   const waiters = new Set<() => void>();
@@ -48,12 +45,6 @@ export async function startFakeRelay(): Promise<FakeRelay> {
     connections.push(collect(socket, request.url ?? ''));
     for (const wake of waiters) wake();
   });
-  const close = () =>
-    new Promise<void>((resolve) => {
-      for (const client of server.clients) client.terminate();
-      server.close(() => resolve());
-    });
-  onTestFinished(close);
   return {
     port,
     url: `http://127.0.0.1:${port}`,

@@ -1,9 +1,8 @@
 // A fake speech-to-text service on 127.0.0.1: records each upgrade's path, query and headers, the binary audio
 // and text frames it receives, and lets a test (or a script) reply.
 import type { IncomingHttpHeaders } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { onTestFinished } from 'vitest';
-import { type WebSocket, WebSocketServer } from 'ws';
+import type { WebSocket } from 'ws';
+import { listenLoopbackWebSocket, probeWaits } from './loopback-websocket.js';
 
 export interface VoiceStreamPeer {
   url: string;
@@ -24,14 +23,9 @@ export interface FakeVoiceStream {
 }
 
 export async function startFakeVoiceStream(onPeer?: (peer: VoiceStreamPeer) => void): Promise<FakeVoiceStream> {
-  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  await new Promise<void>((resolve) => server.once('listening', () => resolve()));
-  const { port } = server.address() as AddressInfo;
+  const { server, port, close } = await listenLoopbackWebSocket();
   const peers: VoiceStreamPeer[] = [];
-  const listeners = new Set<() => void>();
-  const changed = () => {
-    for (const listener of [...listeners]) listener();
-  };
+  const waits = probeWaits((what) => `fake voice stream: timed out waiting for ${what}`);
   server.on('connection', (socket, request) => {
     const peer: VoiceStreamPeer = {
       url: request.url ?? '',
@@ -51,38 +45,16 @@ export async function startFakeVoiceStream(onPeer?: (peer: VoiceStreamPeer) => v
           peer.texts.push(String(data));
         }
       }
-      changed();
+      waits.changed();
     });
     peers.push(peer);
     onPeer?.(peer);
-    changed();
+    waits.changed();
   });
-  const close = () =>
-    new Promise<void>((resolve) => {
-      for (const client of server.clients) client.terminate();
-      server.close(() => resolve());
-    });
-  onTestFinished(close);
   return {
     baseUrl: `ws://127.0.0.1:${port}`,
     peers,
-    waitFor(probe, what, timeoutMs = 10_000) {
-      return new Promise((resolve, reject) => {
-        const check = () => {
-          const found = probe();
-          if (found === undefined) return;
-          clearTimeout(timer);
-          listeners.delete(check);
-          resolve(found);
-        };
-        const timer = setTimeout(() => {
-          listeners.delete(check);
-          reject(new Error(`fake voice stream: timed out waiting for ${what}`));
-        }, timeoutMs);
-        listeners.add(check);
-        check();
-      });
-    },
+    waitFor: (probe, what, timeoutMs = 10_000) => waits.waitFor(probe, what, timeoutMs),
     close,
   };
 }
