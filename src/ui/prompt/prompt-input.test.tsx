@@ -37,10 +37,10 @@ afterEach(() => {
 const paste = (text: string) => KEY.paste(text);
 const SHIFT_TAB = '\x1b[Z';
 
-/** Polls the screen until the condition holds, with a deadline. */
 // A paste or a first key may load a module on first use, which takes seconds on a loaded machine.
 const SCREEN_DEADLINE_MS = 20_000;
 
+/** Polls the screen until the condition holds, with a deadline. */
 async function until(host: Awaited<ReturnType<typeof mountPromptInput>>, done: () => boolean) {
   const deadline = Date.now() + SCREEN_DEADLINE_MS;
   while (!done()) {
