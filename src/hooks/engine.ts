@@ -553,7 +553,11 @@ export async function* executeHooks(params: ExecuteHooksParams): AsyncGenerator<
   const who: HookIdentity = { hookName, toolUseID: params.toolUseID, hookEvent: event };
   for (const entry of matched) yield progressItem(entry, who);
 
-  const context: RunContext = { params, event, hookName, json: serialise(params.hookInput) };
+  // Callback and function hooks take the input as it is; the program's own observers run after every file
+  // tool, so a run of only those skips turning the whole tool response into JSON.
+  const needsJson = matched.some(({ hook }) => hook.type !== 'callback' && hook.type !== 'function');
+  const json = needsJson ? serialise(params.hookInput) : { text: '' };
+  const context: RunContext = { params, event, hookName, json };
   if (promptHandler) context.promptHandler = promptHandler;
   const counts: HookSpanCounts = { numSuccess: 0, numBlocking: 0, numNonBlockingError: 0, numCancelled: 0 };
   const started = Date.now();
