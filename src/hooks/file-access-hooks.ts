@@ -72,7 +72,3 @@ export async function registerFileAccessHooks(): Promise<void> {
 }
 
 export const registerSessionFileAccessHooks = registerFileAccessHooks;
-
-export function resetFileAccessHooksForTesting(): void {
-  registered = false;
-}
