@@ -22,8 +22,8 @@ beforeEach(async () => {
 afterEach(() => session.dispose());
 
 const team = (key: string) => join(getTeamMemPath(), key);
-const puts = () => server.requests.filter((request) => request.method === 'PUT');
-const gets = () => server.requests.filter((request) => request.method === 'GET');
+const puts = () => server.requestsOf('PUT');
+const gets = () => server.requestsOf('GET');
 const write = (key: string, text: string) => {
   mkdirSync(join(team(key), '..'), { recursive: true });
   writeFileSync(team(key), text);
