@@ -1,14 +1,11 @@
 // A feedback report to the maker: sending it, the public issue's title (written by the small model, or made
 // from the description) and the pre-filled issue link, with secrets removed from everything in the link.
-import { getAuthHeaders } from '../../api/auth/auth-state.js';
-import { checkAndRefreshOAuthTokenIfNeeded } from '../../api/auth/token-refresh.js';
 import { API_ERROR_PREFIX } from '../../api/messages/texts.js';
 import { querySmallFastModel } from '../../api/side-query.js';
 import { BuildInfo } from '../../foundation/build-info.js';
 import { logError } from '../../foundation/error-log.js';
-import { getServiceUrl } from '../../foundation/service-urls.js';
 import { envInfo } from '../../foundation/terminal.js';
-import { apiUserAgent } from '../../foundation/user-agent.js';
+import { postFeedbackContent } from './feedback-api.js';
 import { redactSensitiveInfo } from './redaction.js';
 
 export { redactSensitiveInfo } from './redaction.js';
@@ -50,15 +47,8 @@ export function logRedactedError(error: unknown): void {
 
 export async function submitFeedback(report: FeedbackReport, signal: AbortSignal): Promise<FeedbackResult> {
   try {
-    await checkAndRefreshOAuthTokenIfNeeded().catch(() => false);
-    const auth = getAuthHeaders();
-    if (auth.error) return { success: false };
-    const response = await fetch(`${getServiceUrl('feedbackApi')}${FEEDBACK_PATH}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'User-Agent': apiUserAgent(), ...auth.headers },
-      body: JSON.stringify({ content: JSON.stringify(report) }),
-      signal: AbortSignal.any([signal, AbortSignal.timeout(REQUEST_TIMEOUT_MS)]),
-    });
+    const response = await postFeedbackContent(FEEDBACK_PATH, JSON.stringify(report), REQUEST_TIMEOUT_MS, signal);
+    if (!response) return { success: false };
     const answer = (await response.json().catch(() => ({}))) as {
       feedback_id?: unknown;
       error?: { type?: unknown; message?: unknown };

@@ -1,16 +1,13 @@
 // Sharing a rated session's transcript with the maker when the user agrees: the conversation, its subagents'
 // transcripts and the raw transcript file, with secrets removed, to the shared-transcripts endpoint.
 import { readFile } from 'node:fs/promises';
-import { getAuthHeaders } from '../../api/auth/auth-state.js';
-import { checkAndRefreshOAuthTokenIfNeeded } from '../../api/auth/token-refresh.js';
 import { prepareMessagesForApi } from '../../api/messages/prepare-for-api.js';
 import type { Message } from '../../api/messages/types.js';
 import { BuildInfo } from '../../foundation/build-info.js';
 import { debugLog } from '../../foundation/debug-log.js';
-import { getServiceUrl } from '../../foundation/service-urls.js';
-import { apiUserAgent } from '../../foundation/user-agent.js';
 import { extractAgentIdsFromMessages, loadSubagentTranscripts } from '../../sessions/loader/subagents.js';
 import { getTranscriptPath } from '../../sessions/project-dir.js';
+import { postFeedbackContent } from './feedback-api.js';
 import { redactSensitiveInfo } from './redaction.js';
 
 const SHARE_PATH = '/api/tovrin_code_shared_session_transcripts';
@@ -51,15 +48,8 @@ export async function shareSessionTranscript(
       ...(raw !== undefined ? { rawTranscriptJsonl: raw } : {}),
     };
     const content = JSON.stringify(redactDeep(record));
-    await checkAndRefreshOAuthTokenIfNeeded().catch(() => false);
-    const auth = getAuthHeaders();
-    if (auth.error) return { success: false };
-    const response = await fetch(`${getServiceUrl('feedbackApi')}${SHARE_PATH}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'User-Agent': apiUserAgent(), ...auth.headers },
-      body: JSON.stringify({ content }),
-      signal: AbortSignal.timeout(30_000),
-    });
+    const response = await postFeedbackContent(SHARE_PATH, content, 30_000);
+    if (!response) return { success: false };
     if (response.status !== 200 && response.status !== 201) return { success: false };
     const answer = (await response.json().catch(() => ({}))) as { transcript_id?: unknown };
     debugLog('Transcript shared successfully', { level: 'info' });
