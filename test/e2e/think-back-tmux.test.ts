@@ -3,7 +3,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { startFakeModelApi } from '../helpers/fake-model-api.js';
+import { type FakeModelApi, startFakeModelApi } from '../helpers/fake-model-api.js';
 import { seedCachedGrowthBookFeatures } from '../helpers/flag-cache.js';
 import { makeBareMarketplaceRepo, makeDirectoryMarketplace } from '../helpers/plugin-marketplaces.js';
 import { makeTempDir } from '../helpers/temp-dir.js';
@@ -41,21 +41,26 @@ const backOnSessionScreen = (rows: string[]) =>
   rows.some((row) => row.includes('? for shortcuts')) &&
   !rows.some((row) => row.includes(PLAYER_TEXT));
 
+/** The official marketplace served from a local repository with the fixture plugin, and a session open on it. */
+async function openWithOfficialRepo(api: FakeModelApi) {
+  const marker = join(makeTempDir('tovrin-thinkback-marker-'), 'played');
+  const repo = makeBareMarketplaceRepo({
+    name: 'tovrin-plugins-official',
+    plugins: [{ name: 'thinkback', files: thinkbackFiles(marker) }],
+  });
+  const session = await openSessionPane(openPane, api, {
+    home: thinkbackHome(),
+    columns: 200,
+    rows: 40,
+    env: { TOVRIN_CODE_OFFICIAL_MARKETPLACE_REPO: repo.url },
+  });
+  return { marker, repo, ...session };
+}
+
 describe.runIf(tmuxAvailable())('/think-back on the session screen', () => {
   it('asks naming the source, installs, plays the animation and comes back; a second run asks nothing', async () => {
     await using api = await startFakeModelApi(sideReplies(8));
-    const marker = join(makeTempDir('tovrin-thinkback-marker-'), 'played');
-    const repo = makeBareMarketplaceRepo({
-      name: 'tovrin-plugins-official',
-      plugins: [{ name: 'thinkback', files: thinkbackFiles(marker) }],
-    });
-    const home = thinkbackHome();
-    const { pane, type, waitForText } = await openSessionPane(openPane, api, {
-      home,
-      columns: 200,
-      rows: 40,
-      env: { TOVRIN_CODE_OFFICIAL_MARKETPLACE_REPO: repo.url },
-    });
+    const { marker, repo, home, pane, type, waitForText } = await openWithOfficialRepo(api);
 
     type('/think-back');
     const asked = (await waitForText(QUESTION, 30_000)).join('\n');
@@ -83,18 +88,7 @@ describe.runIf(tmuxAvailable())('/think-back on the session screen', () => {
 
   it('changes nothing when the question is answered No', async () => {
     await using api = await startFakeModelApi(sideReplies(8));
-    const marker = join(makeTempDir('tovrin-thinkback-marker-'), 'played');
-    const repo = makeBareMarketplaceRepo({
-      name: 'tovrin-plugins-official',
-      plugins: [{ name: 'thinkback', files: thinkbackFiles(marker) }],
-    });
-    const home = thinkbackHome();
-    const { pane, type, waitForText } = await openSessionPane(openPane, api, {
-      home,
-      columns: 200,
-      rows: 40,
-      env: { TOVRIN_CODE_OFFICIAL_MARKETPLACE_REPO: repo.url },
-    });
+    const { home, pane, type, waitForText } = await openWithOfficialRepo(api);
 
     type('/think-back');
     await waitForText(QUESTION, 30_000);
