@@ -169,6 +169,46 @@ describe('VoiceController', () => {
     expect(h.errors).toEqual(errors);
   });
 
+  it.each<[string, 'availability' | 'recorder']>([
+    ['while the recorder is looked for', 'availability'],
+    ['while the recorder starts', 'recorder'],
+  ])('leaves no recorder running when the recording ends %s', async (_label, held) => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const recording = { started: 0, stopped: 0 };
+    let reached: () => void = () => {};
+    const heldThere = new Promise<void>((resolve) => (reached = resolve));
+    const h = harness({
+      checkRecordingAvailability: async () => {
+        if (held === 'availability') {
+          reached();
+          await gate;
+        }
+        return { available: true, reason: undefined };
+      },
+      startRecording: async () => {
+        recording.started++;
+        if (held === 'recorder') {
+          reached();
+          await gate;
+        }
+        return true;
+      },
+      stopRecording: () => void recording.stopped++,
+    });
+    const starting = h.controller.startRecording();
+    await heldThere;
+    await h.controller.finishRecording();
+    const stoppedByFinish = recording.stopped;
+    release();
+    await starting;
+    expect(h.controller.state).toBe('idle');
+    expect(h.stream.callbacks).toBeUndefined();
+    // Every recorder that was started has been stopped since.
+    expect(recording.stopped - stoppedByFinish).toBe(held === 'recorder' ? 1 : 0);
+    expect(recording.started).toBe(held === 'recorder' ? 1 : 0);
+  });
+
   it('keeps what was said before a stream error, then reports the error', async () => {
     const h = harness();
     await h.controller.startRecording();

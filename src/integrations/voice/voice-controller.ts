@@ -62,6 +62,8 @@ export class VoiceController {
   private repeatTimer: NodeJS.Timeout | undefined;
   private focusTimer: NodeJS.Timeout | undefined;
   private pending: Buffer[] | undefined;
+  /** Counts recordings started, so a start that was overtaken by its end (or by a newer start) stops. */
+  private starts = 0;
 
   constructor(
     private readonly services: VoiceServices,
@@ -126,12 +128,16 @@ export class VoiceController {
   }
 
   async startRecording(): Promise<void> {
+    const start = ++this.starts;
+    // Released, failed or switched off while the recorder was still being looked for or started.
+    const overtaken = () => start !== this.starts || this.state !== 'recording';
     this.setState('recording');
     this.startedAt = Date.now();
     this.accumulated = '';
     this.autoRepeat = false;
     this.audioDetected = false;
     const availability = await this.services.checkRecordingAvailability();
+    if (overtaken()) return;
     if (!availability.available) {
       this.callbacks.onError(availability.reason ?? 'Audio recording is not available.');
       this.setState('idle');
@@ -147,6 +153,11 @@ export class VoiceController {
       },
       { silenceDetection: false },
     );
+    if (overtaken()) {
+      // The recorder of a newer recording is that one's to stop.
+      if (started && this.state !== 'recording') this.services.stopRecording();
+      return;
+    }
     if (!started) {
       logError(new Error('[voice] Recording failed — no audio tool found'));
       this.fail('Failed to start audio capture. Check that your microphone is accessible.');
