@@ -106,9 +106,12 @@ describe('PushToTalkKeys', () => {
     expect(k.events).toEqual([]);
   });
 
-  it('never types a modifier binding and starts on its fifth quick event', () => {
+  it.each([
+    ['meta', { key: 'k', meta: true }],
+    ['alt, which terminals send as meta', { key: 'k', alt: true }],
+  ])('never types a modifier binding (%s) and starts on its fifth quick event', (_label, binding) => {
     vi.useFakeTimers();
-    const k = keys({ key: 'k', meta: true } as never);
+    const k = keys(binding as never);
     for (let i = 0; i < 4; i++) k.press('k', { meta: true });
     expect(k.value()).toBe('');
     expect(k.events).toEqual([]);
@@ -128,6 +131,14 @@ describe('pushToTalkBinding', () => {
       'taken back by a later binding of the key',
       [
         { context: 'Chat', chord: [stroke('k', true)], action: 'voice:pushToTalk' },
+        { context: 'Chat', chord: [stroke('k', true)], action: 'chat:submit' },
+      ],
+      undefined,
+    ],
+    [
+      'taken back by a later binding of the key with the other name of its modifier',
+      [
+        { context: 'Chat', chord: [{ ...stroke('k'), alt: true }], action: 'voice:pushToTalk' },
         { context: 'Chat', chord: [stroke('k', true)], action: 'chat:submit' },
       ],
       undefined,

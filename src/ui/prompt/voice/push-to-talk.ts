@@ -1,6 +1,7 @@
 // Telling a held push-to-talk key from typing: the terminal repeats a held key quickly, so a quick burst of it
 // is a hold. The first two events of a burst type as usual, later ones are held back, and the fifth starts
 // recording and takes back the characters the burst typed.
+import { type Keystroke, keystrokesMatch } from '../../renderer/keybindings/keystrokes.js';
 import type { StripOptions } from './voice-prompt-text.js';
 
 export const BURST_GAP_MS = 120;
@@ -38,6 +39,16 @@ export function printableChar(binding: PushToTalkBinding): string | undefined {
   return [...binding.key].length === 1 ? binding.key : undefined;
 }
 
+function strokeOf(key: PushToTalkBinding): Keystroke {
+  return {
+    key: key.key.toLowerCase(),
+    ctrl: Boolean(key.ctrl),
+    alt: Boolean(key.alt),
+    shift: Boolean(key.shift),
+    meta: Boolean(key.meta),
+  };
+}
+
 export class PushToTalkKeys {
   count = 0;
   letThrough = 0;
@@ -60,14 +71,8 @@ export class PushToTalkKeys {
       if (!key.input.startsWith(this.char)) return 0;
       return [...key.input].every((c) => c === this.char) ? [...key.input].length : 0;
     }
-    const b = this.binding;
-    const matches =
-      key.input.toLowerCase() === b.key.toLowerCase() &&
-      Boolean(key.ctrl) === Boolean(b.ctrl) &&
-      Boolean(key.meta) === Boolean(b.meta) &&
-      Boolean(key.shift) === Boolean(b.shift) &&
-      Boolean(key.alt) === Boolean(b.alt);
-    return matches ? 1 : 0;
+    // Matched as every other binding is: terminals send Alt as Meta, so the two are one modifier.
+    return keystrokesMatch(strokeOf({ ...key, key: key.input }), strokeOf(this.binding)) ? 1 : 0;
   }
 
   /** Whether the event is taken (not typed into the prompt). */

@@ -7,7 +7,7 @@ import { useVoice } from '../../../integrations/voice/voice-controller.js';
 import { Box, Text, useAnimationFrame, useInput } from '../../renderer/index.js';
 import type { ParsedBinding } from '../../renderer/keybindings/default-bindings.js';
 import { getBindings } from '../../renderer/keybindings/keybindings-file.js';
-import type { Keystroke } from '../../renderer/keybindings/keystrokes.js';
+import { type Keystroke, keystrokesMatch } from '../../renderer/keybindings/keystrokes.js';
 import { useNotifications } from '../../widgets/notifications/notifications.js';
 import { usePrefersReducedMotion } from '../../widgets/spinner/spinner.js';
 import type { InsertTextHandle } from '../prompt-input.js';
@@ -99,9 +99,6 @@ export function useVoiceIntegration({ setInputValueRaw, inputValueRef, insertTex
 
 const SPACE: PushToTalkBinding = { key: 'space' };
 
-const sameKeystroke = (a: Keystroke, b: Keystroke) =>
-  a.key === b.key && a.ctrl === b.ctrl && a.alt === b.alt && a.shift === b.shift && a.meta === b.meta;
-
 /** The Chat context's single-keystroke binding to push-to-talk, unless a later one takes its key. */
 export function pushToTalkBinding(bindings: readonly ParsedBinding[] | undefined): PushToTalkBinding | undefined {
   if (!bindings) return SPACE;
@@ -110,7 +107,7 @@ export function pushToTalkBinding(bindings: readonly ParsedBinding[] | undefined
     if (binding.context !== 'Chat' || binding.chord.length !== 1) continue;
     const stroke = binding.chord[0]!;
     if (binding.action === 'voice:pushToTalk') candidate = stroke;
-    else if (candidate && sameKeystroke(candidate, stroke)) candidate = undefined;
+    else if (candidate && keystrokesMatch(candidate, stroke)) candidate = undefined;
   }
   return candidate;
 }
