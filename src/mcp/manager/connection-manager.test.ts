@@ -3,9 +3,10 @@
 // the reconnect of one server, and stale or removed configurations.
 
 import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { createConnection, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { ManualTimers } from '../../../test/helpers/manual-timers.js';
 import {
   EVERYTHING_BIN,
@@ -134,6 +135,45 @@ describe('reconnection of a remote server', () => {
     expect(
       env.store.getState().mcp.tools.some((tool) => (tool as { name: string }).name.startsWith('mcp__everything__')),
     ).toBe(true);
+  });
+
+  it('stays off when switched off while a reconnection attempt is still connecting', async () => {
+    await using server = await startEverythingServer('streamableHttp');
+    // A proxy in front of the server that, once told to, holds new connections until they are let through.
+    let holding = false;
+    const held: Array<() => void> = [];
+    const sockets = new Set<Socket>();
+    const proxy = createServer((socket) => {
+      sockets.add(socket);
+      const through = () => socket.pipe(createConnection(server.port, '127.0.0.1')).pipe(socket);
+      if (holding) held.push(through);
+      else through();
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    onTestFinished(() => {
+      for (const socket of sockets) socket.destroy();
+      proxy.close();
+    });
+    const { port } = proxy.address() as { port: number };
+    const env = setUp({ relayed: dynamic({ type: 'http', url: `http://127.0.0.1:${port}/mcp` }) });
+    await env.start();
+    await env.until(() => env.client('relayed')?.type === 'connected', 'the first connection');
+    holding = true;
+    await (env.client('relayed') as ConnectedMcpServer).client.close();
+    await env.until(() => held.length > 0, 'a reconnection attempt to be under way');
+    await env.manager.toggleMcpServer('relayed');
+    expect(env.timers.pendingDelays).toEqual([]);
+    for (const through of held.splice(0)) through();
+    holding = false;
+    // The attempt's result is published when it ends, which schedules a state flush.
+    const deadline = Date.now() + 20_000;
+    while (env.timers.pendingDelays.length === 0) {
+      if (Date.now() > deadline) throw new Error('the reconnection attempt never ended');
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    env.manager.flush();
+    expect(env.client('relayed')?.type).toBe('disabled');
+    expect(env.store.getState().mcp.tools).toHaveLength(0);
   });
 
   it.each([1, 2, 3, 4, 5, 6])('waits min(1000 × 2^(n-1), 30000) ms after attempt %i', (attempt) => {

@@ -236,8 +236,11 @@ export class McpConnectionManager {
     this.watchListChanges(client);
   };
 
-  /** A server switched off while it was still connecting stays off: its late result is let go. */
-  private readonly handleStartResult = (result: McpConnectionResult): void => {
+  /**
+   * A server switched off while a connection was being made (at start, by an automatic reconnection or by
+   * switching it on) stays off: the late result is let go and its connection closed.
+   */
+  private readonly handleResultUnlessSwitchedOff = (result: McpConnectionResult): void => {
     const { client } = result;
     if (client.type === 'disabled' || !isMcpServerDisabled(client.name)) {
       this.handleResult(result);
@@ -414,14 +417,14 @@ export class McpConnectionManager {
         if (result.client.type === 'connected') {
           debug(`${label} reconnection successful after ${this.deps.now() - started}ms (attempt ${attempt})`);
           this.reconnectTimers.delete(name);
-          this.handleResult(result);
+          this.handleResultUnlessSwitchedOff(result);
           return;
         }
         debug(`${label} reconnection attempt ${attempt} completed with status: ${result.client.type}`);
         if (attempt === MAX_RECONNECT_ATTEMPTS) {
           debug(`Max reconnection attempts (${MAX_RECONNECT_ATTEMPTS}) reached, giving up`);
           this.reconnectTimers.delete(name);
-          this.handleResult(result);
+          this.handleResultUnlessSwitchedOff(result);
           return;
         }
       } catch (error) {
@@ -493,7 +496,7 @@ export class McpConnectionManager {
       if (!current()) return;
       const active: ServerMap = {};
       for (const [name, config] of Object.entries(servers)) if (!isMcpServerDisabled(name)) active[name] = config;
-      await connectMcpServersInBatches(this.handleStartResult, active);
+      await connectMcpServersInBatches(this.handleResultUnlessSwitchedOff, active);
     } catch (error) {
       logMCPError('useManageMcpConnections', `Failed to get MCP resources: ${errorMessage(error)}`);
     }
@@ -510,7 +513,8 @@ export class McpConnectionManager {
         }
         const active: ServerMap = {};
         for (const [name, config] of Object.entries(fresh)) if (!isMcpServerDisabled(name)) active[name] = config;
-        if (Object.keys(active).length > 0) await connectMcpServersInBatches(this.handleStartResult, active);
+        if (Object.keys(active).length > 0)
+          await connectMcpServersInBatches(this.handleResultUnlessSwitchedOff, active);
       } catch (error) {
         logMCPError('useManageMcpConnections', `Failed to get Tovrin AI MCP resources: ${errorMessage(error)}`);
       }
@@ -558,7 +562,7 @@ export class McpConnectionManager {
     setMcpServerEnabled(name, true);
     this.publish({ client: { name, type: 'pending', config: client.config } });
     const result = await reconnectMcpClient(name, client.config);
-    this.handleResult(result);
+    this.handleResultUnlessSwitchedOff(result);
     this.flush();
   };
 
