@@ -1,10 +1,8 @@
 // The /export dialog on the session screen of the built program: copying to the clipboard, and the name
 // step's way back and out.
-import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { startFakeModelApi } from '../helpers/fake-model-api.js';
-import { makeTempDir } from '../helpers/temp-dir.js';
+import { createFakeBin, writeFakeProgram } from '../helpers/fake-programs.js';
 import { answerRow, mainReply, openSessionPane } from './session-pane.js';
 import { tmuxAvailable, tmuxPanesEachTest } from './tmux-driver.js';
 
@@ -13,14 +11,13 @@ const openPane = tmuxPanesEachTest();
 describe.runIf(tmuxAvailable())('/export on the session screen', () => {
   it('copies the conversation, and goes back and out of the name step with Esc', async () => {
     await using api = await startFakeModelApi([mainReply({ text: 'Shipped the build' })]);
-    const bin = makeTempDir('fake-bin-');
-    const received = join(bin, 'received.txt');
-    writeFileSync(join(bin, 'xclip'), `#!/bin/sh\ncat > '${received}'\n`);
-    chmodSync(join(bin, 'xclip'), 0o755);
+    const bin = createFakeBin();
+    onTestFinished(() => bin.dispose());
+    writeFakeProgram(bin, 'xclip', '() => ({})');
     const { pane, type, waitForText } = await openSessionPane(openPane, api, {
       columns: 100,
       rows: 30,
-      env: { PATH: `${bin}:${process.env.PATH ?? ''}`, DISPLAY: ':0' },
+      env: { PATH: bin.path, DISPLAY: ':0' },
     });
     type('ship the build');
     await waitForText(answerRow('Shipped the build'));
@@ -30,7 +27,7 @@ describe.runIf(tmuxAvailable())('/export on the session screen', () => {
     await waitForText('Copy to clipboard');
     pane.sendKeys('Enter');
     await waitForText('Conversation copied to clipboard');
-    const copied = readFileSync(received, 'utf8');
+    const copied = bin.calls('xclip')[0]!.stdin;
     expect(copied).toContain('ship the build');
     expect(copied).toContain('Shipped the build');
     expect(copied).not.toContain('\x1B');
