@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vitest/config';
 import { SYNTHETIC_BUILD_SETTINGS } from './test/helpers/build-settings.js';
+import { CONDITION_WAIT_TIMEOUT_MS } from './test/helpers/condition-waits.js';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -30,6 +31,8 @@ export default defineConfig({
     setupFiles: ['test/helpers/setup.ts'],
     globalSetup: ['test/helpers/global-setup.ts'],
     pool: 'forks',
+    // Condition waits hold on a loaded machine (vi.waitFor and vi.waitUntil get the same in the set-up).
+    expect: { poll: { timeout: CONDITION_WAIT_TIMEOUT_MS } },
     testTimeout: 30_000,
     hookTimeout: 30_000,
   },

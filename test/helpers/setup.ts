@@ -1,7 +1,7 @@
 // Runs before every test file: a fresh HOME and configuration home, removed afterwards with the file's temporary
 // directories, and the upward slots of the foundation and engine and the commands' screens filled as start-up fills
-// them (credentials stay signed out unless a test says so).
-import { afterAll } from 'vitest';
+// them (credentials stay signed out unless a test says so), and condition waits that hold on a loaded machine.
+import { afterAll, vi } from 'vitest';
 import { registerCommandScreens } from '../../src/commands/command-screens.js';
 import { registerEngineServices } from '../../src/engine/engine-services.js';
 import { registerFoundationUpwardServices } from '../../src/foundation/upward-registry.js';
@@ -10,9 +10,11 @@ import { validateSettingsPermissionRules } from '../../src/permissions/settings-
 import { getProjectDir } from '../../src/sessions/project-dir.js';
 import { runRipgrep } from '../../src/tools/search/ripgrep.js';
 import { commandScreens } from '../../src/ui/command-screens.js';
+import { installConditionWaitDefaults } from './condition-waits.js';
 import { removeTempDirs } from './temp-dir.js';
 import { applyTempHome, createTempHome } from './temp-home.js';
 
+installConditionWaitDefaults(vi);
 const temp = createTempHome();
 const restore = applyTempHome(temp);
 // Git run by code under test reads only the temp home's configuration, never the machine's.
