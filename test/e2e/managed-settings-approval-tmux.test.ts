@@ -69,6 +69,20 @@ describe.runIf(tmuxAvailable())('approving managed settings in tmux', () => {
     expect(existsSync(cacheOf(home))).toBe(false);
   });
 
+  it('asks before a status line command from the server is used, and "No" never runs it', async () => {
+    const home = makeSessionHome({ trusted: true });
+    const marker = join(home.home, 'status-line-ran');
+    const settings = { statusLine: { type: 'command', command: `touch ${marker}; echo status` } };
+    policy.setDefault('settings', settingsReply(settings));
+    const pane = startIn(home);
+    const rows = await pane.waitFor(shows(TITLE), 20_000);
+    expect(rows.map((row) => row.trim()).filter((row) => row.startsWith('· '))).toEqual(['· statusLine']);
+    pane.sendKeys('Escape');
+    expect(await exitCode(pane)).toBe('1');
+    expect(existsSync(marker)).toBe(false);
+    expect(existsSync(cacheOf(home))).toBe(false);
+  });
+
   it('"Yes" continues and caches; the same settings start without asking; a changed command asks again', async () => {
     const home = makeSessionHome({ trusted: true });
     policy.setDefault('settings', settingsReply(RISKY));

@@ -39,6 +39,16 @@ describe('summarizeSettingsRisk', () => {
       ['apiKeyHelper', 'statusLine', 'ZED', 'hooks'],
     ],
     ['a command that is not a string is ignored', { awsAuthRefresh: 3, env: ['FOO'] }, []],
+    [
+      'the status line and file suggestion objects carry their command',
+      { fileSuggestion: { type: 'command', command: 'fd' }, statusLine: { type: 'command', command: 'echo hi' } },
+      ['statusLine', 'fileSuggestion'],
+    ],
+    [
+      'a command object without a command runs nothing',
+      { statusLine: { type: 'command', command: '' }, fileSuggestion: { type: 'command', padding: 1 } },
+      [],
+    ],
   ])('%s', (_name, settings, listed) => {
     const risk = summarizeSettingsRisk(settings as Record<string, unknown> | undefined);
     expect(listRiskySettings(risk)).toEqual(listed);
@@ -57,6 +67,18 @@ describe('riskySettingsChanged', () => {
     ['a safe variable added', risky, { ...risky, env: { AWS_REGION: 'eu' } }, false],
     ['every risky key dropped', risky, { model: 'x' }, false],
     ['risk appears where there was none', { model: 'x' }, { env: { FOO: '1' } }, true],
+    [
+      'a status line command changed inside its object',
+      { statusLine: { type: 'command', command: 'a' } },
+      { statusLine: { type: 'command', command: 'b' } },
+      true,
+    ],
+    [
+      'only the status line padding changed',
+      { statusLine: { type: 'command', command: 'a' } },
+      { statusLine: { type: 'command', command: 'a', padding: 2 } },
+      false,
+    ],
   ])('%s → %s', (_name, before, after, changed) => {
     expect(riskySettingsChanged(before, after)).toBe(changed);
   });

@@ -87,7 +87,16 @@ export const RISKY_SETTING_KEYS = [
   'awsCredentialExport',
   'otelHeadersHelper',
   'statusLine',
+  'fileSuggestion',
 ] as const;
+
+// Most of these are a command string; the status line and file suggestion are `{type, command}` objects,
+// and a bare string there is still taken as the command it would be.
+function commandOf(value: unknown): string | undefined {
+  if (typeof value === 'string') return value === '' ? undefined : value;
+  if (isPlainObject(value) && typeof value.command === 'string' && value.command !== '') return value.command;
+  return undefined;
+}
 
 /** The risky part of one settings object. */
 export interface ManagedSettingsRisk {
@@ -101,8 +110,8 @@ export function summarizeSettingsRisk(settings: Record<string, unknown> | null |
   const risk: ManagedSettingsRisk = { shellSettings: {}, envVars: {}, hasHooks: false };
   if (!settings) return risk;
   for (const key of RISKY_SETTING_KEYS) {
-    const value = settings[key];
-    if (typeof value === 'string' && value !== '') risk.shellSettings[key] = value;
+    const command = commandOf(settings[key]);
+    if (command !== undefined) risk.shellSettings[key] = command;
   }
   const env = settings.env;
   if (isPlainObject(env)) {
