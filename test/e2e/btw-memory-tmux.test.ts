@@ -27,8 +27,7 @@ describe.runIf(tmuxAvailable())('/btw and /memory on the session screen', () => 
     seedCachedGrowthBookFeatures({ dravi_marble_whisper: true }, join(home.configDir, '.tovrin.json'));
     const { pane, type, waitForText } = await openSessionPane(openPane, api, { home, columns: 100, rows: 30 });
     type('/btw');
-    // The notice's "<your question>" is drawn as markup and not shown.
-    await waitForText('Usage: /btw');
+    await waitForText('Usage: /btw <your question>');
     type('/btw what file did we edit?');
     await waitForText('We edited app.ts');
     await waitForText('Press Space, Enter, or Escape to dismiss');

@@ -131,12 +131,43 @@ describe('UserLocalCommandOutputMessage', () => {
     expect((await drawView(<UserLocalCommandOutputMessage content={content} />)).lines()).toEqual(rows);
   });
 
-  it('draws the gutter of an error row in the error colour and the text as markdown', async () => {
+  it.each([
+    [
+      'a usage line',
+      '<local-command-stdout>Usage: /rename <name></local-command-stdout>',
+      '  ⎿  Usage: /rename <name>',
+    ],
+    [
+      'a git error',
+      '<local-command-stderr>usage: git <command> [<args>]</local-command-stderr>',
+      '  ⎿  usage: git <command> [<args>]',
+    ],
+    [
+      'markdown signs',
+      '<local-command-stdout>**not bold** my_file_name</local-command-stdout>',
+      '  ⎿  **not bold** my_file_name',
+    ],
+  ])('draws the program’s own output as plain text: %s', async (_name, content, row) => {
+    const view = await drawView(<UserLocalCommandOutputMessage content={content} />);
+    expect(view.lines()).toEqual([row]);
+    expect(view.renderer.codesAt(5, 0)).not.toContain('\x1B[1m');
+  });
+
+  it('draws the gutter of an error row in the error colour', async () => {
     const view = await drawView(
-      <UserLocalCommandOutputMessage content="<local-command-stderr>**bad**</local-command-stderr>" />,
+      <UserLocalCommandOutputMessage content="<local-command-stderr>bad</local-command-stderr>" />,
     );
     expect(view.lines()).toEqual(['  ⎿  bad']);
     expect(view.renderer.codesAt(2, 0)).toEqual(await codesOf(<Text color="error">⎿</Text>));
+  });
+
+  it('draws a forked command’s answer, the model’s reply, as markdown', async () => {
+    const view = await drawView(
+      <UserLocalCommandOutputMessage
+        content={'<local-command-stdout>\n**Done** with Array<string>\n</local-command-stdout>'}
+      />,
+    );
+    expect(view.lines()).toEqual(['  ⎿  Done with Array<string>']);
     expect(view.renderer.codesAt(5, 0)).toContain('\x1B[1m');
   });
 

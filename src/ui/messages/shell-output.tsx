@@ -2,6 +2,7 @@
 // local slash commands, as the transcript shows it.
 import { extractTagText } from '../../api/messages/queries.js';
 import { COMPACTED_OUTPUT_PREFIX, EMPTY_CONTENT_PLACEHOLDER } from '../../api/messages/texts.js';
+import { LOCAL_COMMAND_STDOUT_TAG } from '../../foundation/text/display-tags.js';
 import { formatDuration } from '../../foundation/text/format.js';
 import type { BashToolOutput } from '../../tools/shell/bash/bash-schemas.js';
 import { Box, sanitizeUntrustedText, Text } from '../renderer/index.js';
@@ -102,22 +103,37 @@ export function UserBashOutputMessage({ content, verbose }: { readonly content: 
 export interface LocalCommandOutputRowProps {
   readonly children: string;
   readonly isError?: boolean;
-  /** Drawn dimmed as it is, not as markdown. */
+  /** Drawn dimmed. */
   readonly dim?: boolean;
+  /** The text was written by the model (a forked command's answer), so it is drawn as markdown. */
+  readonly markdown?: boolean;
 }
 
-export function LocalCommandOutputRow({ children, isError = false, dim = false }: LocalCommandOutputRowProps) {
+export function LocalCommandOutputRow({
+  children,
+  isError = false,
+  dim = false,
+  markdown = false,
+}: LocalCommandOutputRowProps) {
   return (
     <Box flexDirection="row">
       <Box flexShrink={0}>
         <Text color={isError ? 'error' : 'text'}>{'  ⎿  '}</Text>
       </Box>
       <Box flexDirection="column" flexGrow={1} flexShrink={1}>
-        {dim ? <Text dimColor>{children}</Text> : <Markdown>{children}</Markdown>}
+        {markdown ? (
+          <Markdown>{children}</Markdown>
+        ) : (
+          // The program's own output is text: a usage line's `<name>` or a path's underscores are not markup.
+          <Text dimColor={dim}>{sanitizeUntrustedText(children)}</Text>
+        )}
       </Box>
     </Box>
   );
 }
+
+// A forked command's answer, the model's reply, is the only output stored with a line break after the tag.
+const FORKED_OUTPUT_START = `<${LOCAL_COMMAND_STDOUT_TAG}>\n`;
 
 /** Output of a local slash command, stored as tagged user text. */
 export function UserLocalCommandOutputMessage({ content }: { readonly content: string }) {
@@ -136,7 +152,12 @@ export function UserLocalCommandOutputMessage({ content }: { readonly content: s
   return (
     <Box flexDirection="column">
       {out !== '' ? (
-        <LocalCommandOutputRow dim={stdout?.startsWith(COMPACTED_OUTPUT_PREFIX)}>{out}</LocalCommandOutputRow>
+        <LocalCommandOutputRow
+          dim={stdout?.startsWith(COMPACTED_OUTPUT_PREFIX)}
+          markdown={content.startsWith(FORKED_OUTPUT_START)}
+        >
+          {out}
+        </LocalCommandOutputRow>
       ) : null}
       {err !== '' ? <LocalCommandOutputRow isError>{err}</LocalCommandOutputRow> : null}
     </Box>

@@ -1,5 +1,6 @@
-// Markdown tokens turned into ANSI-styled terminal text. Raw HTML and anything the terminal cannot show is dropped;
-// links become terminal hyperlinks where supported.
+// Markdown tokens turned into ANSI-styled terminal text. Raw HTML is drawn as the text it was written as (a reply's
+// `Array<string>` or `<name>` is prose, not markup); definitions and anything else the terminal cannot show are
+// dropped; links become terminal hyperlinks where supported.
 import chalk from 'chalk';
 import type { Token, Tokens } from 'marked';
 import stripAnsi from 'strip-ansi';
@@ -196,8 +197,12 @@ export function renderMarkdownToken(
       return renderPipeTable(token as Tokens.Table, theme, syntaxHighlightingDisabled);
     case 'escape':
       return (token as Tokens.Escape).text;
+    case 'html': {
+      const html = token as Tokens.HTML;
+      return html.block ? html.text.replace(/\n+$/, '') + EOL : html.text;
+    }
     default:
-      // Raw HTML, definitions, task checkboxes and anything else are not drawn.
+      // Definitions, task checkboxes and anything else are not drawn.
       return '';
   }
 }
