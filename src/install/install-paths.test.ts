@@ -46,6 +46,7 @@ describe('resolveVersionTarget', () => {
     ['v2.1.71', '2.1.71'],
     ['2.1.71', '2.1.71'],
     ['2.1.71-beta.1', '2.1.71-beta.1'],
+    ['2.1.71-rc-2+build.7', '2.1.71-rc-2+build.7'],
   ])('%s is the version %s without a request', async (target, version) => {
     vi.stubEnv('TOVRIN_CODE_RELEASES_URL', 'http://127.0.0.1:9');
     expect(await resolveVersionTarget(target)).toBe(version);

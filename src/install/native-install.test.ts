@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { lstatSync, mkdirSync, readFileSync, readlinkSync, statSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureErrors } from '../../test/helpers/captured-logs.js';
@@ -15,8 +15,13 @@ import { writeUserSettings } from '../../test/helpers/user-settings.js';
 import { getGlobalConfig } from '../foundation/config/global-config.js';
 import { resetMergedSettingsCache } from '../foundation/settings/settings.js';
 import { getNativeInstallPaths, setInstallHostForTesting } from './install-paths.js';
-import { checkNativeUpdate, installLatest, setCurrentVersionForTesting } from './native-install.js';
-import { setDownloadTimingsForTesting } from './release-download.js';
+import {
+  checkNativeUpdate,
+  installLatest,
+  prepareVersionPaths,
+  setCurrentVersionForTesting,
+} from './native-install.js';
+import { fetchStorageChannelVersion, setDownloadTimingsForTesting } from './release-download.js';
 
 const PLATFORM = 'linux-x64';
 let temp: TempHome;
@@ -88,6 +93,51 @@ describe('installLatest', () => {
     await expect(installLatest('2.1.71')).rejects.toThrow(
       'Refusing to download from http://releases.example.invalid/tovrin-code/2.1.71/manifest.json: only https addresses are allowed',
     );
+  });
+});
+
+/** Every file and folder below the home, so a test can see that nothing was written. */
+const homeEntries = () => readdirSync(temp.home, { recursive: true }).map(String).sort();
+
+describe('version texts', () => {
+  it.each([
+    ['a climb out of the versions folder', '../../../../planted'],
+    ['a name in another folder', '2.1.71/../../../../.bashrc'],
+    ['a pre-release with a separator', '2.1.71-x/../..'],
+    ['a pre-release with a dot pair', '2.1.71-x..y'],
+    ['a backslash', '2.1.71-x\\..\\..'],
+    ['terminal controls', '2.1.71\u001b]0;owned\u0007'],
+    ['an empty answer', ''],
+  ])('refuses a channel answer with %s and writes nothing', async (_label, answer) => {
+    await using hostile = await startFakeReleaseStorage({
+      platform: PLATFORM,
+      channels: { latest: answer },
+      releases: { [answer]: {} },
+    });
+    vi.stubEnv('TOVRIN_CODE_RELEASES_URL', hostile.url);
+    const before = homeEntries();
+    const failure = installLatest('latest');
+    await expect(failure).rejects.toThrow(`Invalid version from ${hostile.url}/latest: `);
+    await expect(failure).rejects.not.toThrow('\u001b');
+    expect(homeEntries()).toEqual(before);
+    expect(hostile.binaryRequests()).toEqual([]);
+    expect(await fetchStorageChannelVersion('latest')).toBeNull();
+  });
+
+  it.each(['1.2.3-x/../../..', '1.2.3/..', '1.2.3-../x', '1.2.3\n'])(
+    'refuses the typed target %j before any request',
+    async (target) => {
+      const before = homeEntries();
+      await expect(installLatest(target)).rejects.toThrow(`Invalid version: ${target.trim()}`);
+      expect(homeEntries()).toEqual(before);
+      expect(storage.requests).toEqual([]);
+    },
+  );
+
+  it.each(['..', '.', '../2.1.71', '2.1.71/..'])('prepares no paths for %s, whoever asks', async (version) => {
+    const before = homeEntries();
+    await expect(prepareVersionPaths(version)).rejects.toThrow(`Invalid version: ${version}`);
+    expect(homeEntries()).toEqual(before);
   });
 });
 

@@ -34,8 +34,9 @@ import {
   getNativePlatform,
   isValidExecutable,
   isWindowsInstallHost,
+  pathInDirectory,
 } from './install-paths.js';
-import { downloadNativeBinary, resolveVersionTarget } from './release-download.js';
+import { downloadNativeBinary, isPlainVersion, resolveVersionTarget } from './release-download.js';
 import { cleanupOldVersions } from './version-cleanup.js';
 
 export interface InstallLatestResult {
@@ -64,19 +65,23 @@ function tempName(path: string): string {
 }
 
 export async function prepareVersionPaths(version: string): Promise<{ stagingPath: string; installPath: string }> {
+  // Checked before anything is created: a version that is no plain version names no file of ours.
+  if (!isPlainVersion(version)) throw new Error(`Invalid version: ${version}`);
   const paths = getNativeInstallPaths();
+  const installPath = pathInDirectory(paths.versions, version);
+  const stagingPath = pathInDirectory(paths.staging, version);
+  pathInDirectory(paths.locks, `${version}.lock`);
   await mkdir(paths.versions, { recursive: true });
   await mkdir(paths.staging, { recursive: true });
   await mkdir(paths.locks, { recursive: true });
   await mkdir(dirname(paths.executable), { recursive: true });
-  const installPath = join(paths.versions, version);
   try {
     // The placeholder marks the version as being prepared; an existing file of that name is left alone.
     await (await open(installPath, 'wx')).close();
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
   }
-  return { stagingPath: join(paths.staging, version), installPath };
+  return { stagingPath, installPath };
 }
 
 export async function isVersionInstalled(version: string): Promise<boolean> {

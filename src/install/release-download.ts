@@ -10,6 +10,7 @@ import { debugLog } from '../foundation/debug-log.js';
 import { logError } from '../foundation/error-log.js';
 import { errorMessage } from '../foundation/errors.js';
 import { getServiceUrl } from '../foundation/service-urls.js';
+import { sanitizeText } from '../foundation/text/listed-text.js';
 import { getNativeBinaryName, getNativePlatform } from './install-paths.js';
 
 export type ReleaseChannel = 'latest' | 'stable';
@@ -53,7 +54,18 @@ export function setDownloadTimingsForTesting(next?: Partial<DownloadTimings>): v
 }
 
 const MAX_ATTEMPTS = 3;
-const VERSION_PATTERN = /^v?\d+\.\d+\.\d+(-\S+)?$/;
+// A version names files and addresses, so it is only ever digits and dots with an optional pre-release and build.
+const PLAIN_VERSION = /^\d+\.\d+\.\d+(?:-[0-9A-Za-z.-]+)?(?:\+[0-9A-Za-z.-]+)?$/;
+
+export function isPlainVersion(text: string): boolean {
+  return PLAIN_VERSION.test(text) && !text.includes('..');
+}
+
+/** The text as it may be shown in an error: no controls, and not a whole page of it. */
+function shownText(text: string): string {
+  const clean = sanitizeText(text).replace(/\s+/g, ' ');
+  return clean.length > 80 ? `${clean.slice(0, 80)}…` : clean;
+}
 
 export function getReleaseBaseUrl(): string {
   return getServiceUrl('releases');
@@ -102,10 +114,10 @@ async function getText(url: string, timeoutMs: number): Promise<string> {
 export async function fetchChannelVersion(channel: ReleaseChannel = 'latest'): Promise<string> {
   const url = `${getReleaseBaseUrl()}/${channel}`;
   const started = Date.now();
+  let version: string;
   try {
-    const version = (await getText(url, 30_000)).trim();
+    version = (await getText(url, 30_000)).trim();
     logEvent('dravi_version_check_success', { latency_ms: Date.now() - started });
-    return version;
   } catch (error) {
     const status = httpStatusOf(error);
     logEvent('dravi_version_check_failure', {
@@ -117,12 +129,17 @@ export async function fetchChannelVersion(channel: ReleaseChannel = 'latest'): P
     logError(failure);
     throw failure;
   }
+  if (!isPlainVersion(version)) throw new Error(`Invalid version from ${url}: ${shownText(version)}`);
+  return version;
 }
 
 export async function fetchStorageChannelVersion(channel: ReleaseChannel): Promise<string | null> {
   const url = `${getReleaseBaseUrl()}/${channel}`;
   try {
-    return (await getText(url, 5000)).trim();
+    const version = (await getText(url, 5000)).trim();
+    if (isPlainVersion(version)) return version;
+    debugLog(`Invalid version from ${url}: ${shownText(version)}`);
+    return null;
   } catch (error) {
     debugLog(`Failed to fetch ${channel} version from ${url}: ${errorMessage(error)}`);
     return null;
@@ -138,8 +155,10 @@ export async function fetchStorageChannels(): Promise<{ latest: string | null; s
 }
 
 export async function resolveVersionTarget(target: string): Promise<string> {
-  if (VERSION_PATTERN.test(target)) return target.replace(/^v/, '');
   if (target === 'stable' || target === 'latest') return fetchChannelVersion(target);
+  const bare = target.replace(/^v(?=\d)/, '');
+  if (isPlainVersion(bare)) return bare;
+  if (/^\d+\.\d+\.\d+/.test(bare)) throw new Error(`Invalid version: ${shownText(target)}`);
   throw new Error(`Invalid channel: ${target}. Use 'stable' or 'latest'`);
 }
 

@@ -1,6 +1,15 @@
 // `tovrin install` and `tovrin update` of the built program, with a fake package-registry client on PATH and a
 // fake release storage: the registry-global runs start a copy of the program reached through the client's prefix.
-import { existsSync, mkdirSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeModelApi } from '../helpers/fake-model-api.js';
@@ -186,6 +195,32 @@ describe.runIf(tmuxAvailable())('tovrin install in a terminal', () => {
     const settingsFile = join(temp.configDir, 'settings.json');
     const settings = existsSync(settingsFile) ? JSON.parse(readFileSync(settingsFile, 'utf8')) : {};
     expect(settings.autoUpdatesChannel).toBe(saved);
+  });
+
+  // What the program may write: its configuration home and the installation's own three folders (the client's
+  // prefix leads into this checkout and is not looked through).
+  const OWN = ['.tovrin', '.local/share/tovrin', '.cache/tovrin', '.local/state/tovrin', 'npm-prefix'];
+  const foreignEntries = () =>
+    readdirSync(temp.home, { recursive: true })
+      .map(String)
+      .filter((entry) => !OWN.some((own) => entry === own || entry.startsWith(`${own}/`)))
+      .sort();
+
+  it.each([
+    ['a channel answer', [] as string[], '../../../../planted'],
+    ['a typed target', ['1.2.3-x/../../..'], '2.1.71'],
+  ])('refuses %s that is no plain version and leaves the launcher alone', async (_label, args, latest) => {
+    expect((await runInstall(['2.1.70'])).code).toBe(0);
+    const launcher = join(temp.home, '.local', 'bin', 'tovrin');
+    const linked = readlinkSync(launcher);
+    await using hostile = await startFakeReleaseStorage({ platform, channels: { latest }, releases: {} });
+    const before = foreignEntries();
+    const { rows, code } = await runInstall(args, hostile.env);
+    expect(rows.join('\n')).toContain('Invalid version');
+    expect(code).toBe(1);
+    expect(foreignEntries()).toEqual(before);
+    expect(readlinkSync(launcher)).toBe(linked);
+    expect(hostile.requests.map((request) => request.url)).toEqual(args.length > 0 ? [] : ['/releases/latest']);
   });
 
   it('reports a failed download and exits 1', async () => {
