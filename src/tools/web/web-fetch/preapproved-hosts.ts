@@ -2,6 +2,8 @@
 // host with a path prefix that matches whole path segments only ("/docs" covers "/docs" and "/docs/x", never
 // "/docs-evil"); a bare "/" covers the whole host.
 
+import { normalizeHostname } from '../../../foundation/hostname.js';
+
 export const PREAPPROVED_HOSTS: ReadonlySet<string> = new Set([
   // the maker's and the program's own documentation, and its code
   'docs.quendrale.com',
@@ -127,8 +129,9 @@ export function preapprovedEntryOf(url: string): 'host' | 'host and path' | unde
   } catch {
     return undefined;
   }
+  const host = normalizeHostname(parsed.hostname);
   for (const entry of ENTRIES) {
-    if (entry.host !== parsed.hostname) continue;
+    if (entry.host !== host) continue;
     if (entry.pathPrefix === undefined) return 'host';
     if (pathMatches(parsed.pathname, entry.pathPrefix)) return 'host and path';
   }

@@ -35,6 +35,36 @@ describe('permissions', () => {
       rules: { deny: { userSettings: ['WebFetch(domain:127.0.0.1)'] } },
       expected: { behavior: 'deny', message: 'WebFetch denied access to domain:127.0.0.1.' },
     },
+    ...[
+      ['a final dot', 'https://evil.example./x', 'WebFetch(domain:evil.example)'],
+      ['upper case', 'https://EVIL.example/x', 'WebFetch(domain:evil.example)'],
+      ['a rule written with a final dot and capitals', 'https://evil.example/x', 'WebFetch(domain:Evil.Example.)'],
+      ['the ASCII form of a Unicode rule', 'https://xn--bcher-kva.example/x', 'WebFetch(domain:bücher.example)'],
+      ['the Unicode form of an ASCII rule', 'https://bücher.example/x', 'WebFetch(domain:xn--bcher-kva.example)'],
+    ].map(([spelling, url, rule]) => ({
+      name: `a deny rule for the host spelt with ${spelling}`,
+      url,
+      rules: { deny: { userSettings: [rule] } },
+      expected: { behavior: 'deny', decisionReason: { type: 'rule' } },
+    })),
+    {
+      name: 'a deny rule for a host does not cover its subdomains',
+      url: 'https://sub.evil.example./x',
+      rules: { deny: { userSettings: ['WebFetch(domain:evil.example)'] } },
+      expected: { behavior: 'ask' },
+    },
+    {
+      name: 'an ask rule for the host spelt with a final dot, in bypass mode the rule still asks',
+      url: 'https://evil.example./x',
+      rules: { ask: { userSettings: ['WebFetch(domain:evil.example)'] } },
+      expected: { behavior: 'ask', decisionReason: { type: 'rule' } },
+    },
+    {
+      name: 'a suggestion names the host without its final dot',
+      url: 'https://B.A.Example./x',
+      rules: {},
+      expected: { behavior: 'ask', suggestions: [localAllow] },
+    },
     {
       name: 'a deny rule for a pre-approved host',
       url: 'https://docs.python.org/3/',
@@ -134,6 +164,7 @@ describe('address checks', () => {
     ['https://vercel.com/', false],
     ['https://devcenter.heroku.com/any/path', true],
     ['https://www.docs.python.org/', false],
+    ['https://Docs.Python.org./3/', true],
   ])('%s is pre-approved: %s', (url, expected) => {
     expect(isPreapprovedUrl(url)).toBe(expected);
   });

@@ -7,10 +7,16 @@ import type { Tool, ToolCallResult } from '../../../engine/tools/tool.js';
 import { toolMatchesName } from '../../../engine/tools/tool.js';
 import { TOOL_SEARCH_TOOL_NAME } from '../../../engine/tools/tool-search.js';
 import { AbortError } from '../../../foundation/errors.js';
+import { normalizeHostname } from '../../../foundation/hostname.js';
 import { formatFileSize } from '../../../foundation/text/format.js';
 import { truncateToWidth } from '../../../foundation/text/truncate.js';
 import { getRuleByContentsForTool } from '../../../permissions/rule-lookups.js';
-import type { PermissionResult, PermissionUpdate } from '../../../permissions/types.js';
+import type {
+  PermissionResult,
+  PermissionRule,
+  PermissionUpdate,
+  ToolPermissionContext,
+} from '../../../permissions/types.js';
 import { type FetchedContent, fetchUrlContent, type RedirectInfo } from './fetch-content.js';
 import { isPreapprovedUrl, preapprovedEntryOf } from './preapproved-hosts.js';
 import { WEB_FETCH_TOOL_NAME, webFetchPrompt } from './prompt.js';
@@ -87,12 +93,33 @@ export function getWebFetchRuleContent(input: unknown): string {
   const parsed = inputSchema.safeParse(input);
   if (parsed.success) {
     try {
-      return `domain:${new URL(parsed.data.url).hostname}`;
+      return `${DOMAIN_PREFIX}${normalizeHostname(new URL(parsed.data.url).hostname)}`;
     } catch {
       // falls through to the input's text form
     }
   }
   return `input:${String(typeof input === 'object' && input !== null ? JSON.stringify(input) : input)}`;
+}
+
+const DOMAIN_PREFIX = 'domain:';
+
+/**
+ * The rule of this behaviour for a use's rule content. A domain rule matches however either side spells the host
+ * (case, a final dot, Unicode or ASCII form), so a deny on a host covers every spelling of it and no other host.
+ */
+function findWebFetchRule(
+  permissions: ToolPermissionContext,
+  behavior: 'allow' | 'deny' | 'ask',
+  ruleContent: string,
+): PermissionRule | undefined {
+  const rules = getRuleByContentsForTool(permissions, WebFetchTool, behavior);
+  const exact = rules.get(ruleContent);
+  if (exact || !ruleContent.startsWith(DOMAIN_PREFIX)) return exact;
+  for (const [content, rule] of rules) {
+    if (!content.startsWith(DOMAIN_PREFIX)) continue;
+    if (`${DOMAIN_PREFIX}${normalizeHostname(content.slice(DOMAIN_PREFIX.length))}` === ruleContent) return rule;
+  }
+  return undefined;
 }
 
 export function webFetchRuleSuggestions(ruleContent: string): PermissionUpdate[] {
@@ -204,7 +231,7 @@ export const WebFetchTool: Tool<WebFetchInput, WebFetchOutput> = {
   async checkPermissions(input, context): Promise<PermissionResult> {
     const permissions = context.getAppState().toolPermissionContext;
     const ruleContent = getWebFetchRuleContent(input);
-    const denied = getRuleByContentsForTool(permissions, WebFetchTool, 'deny').get(ruleContent);
+    const denied = findWebFetchRule(permissions, 'deny', ruleContent);
     if (denied) {
       return {
         behavior: 'deny',
@@ -224,7 +251,7 @@ export const WebFetchTool: Tool<WebFetchInput, WebFetchOutput> = {
       };
     }
     const askMessage = `Tovrin requested permissions to use ${WEB_FETCH_TOOL_NAME}, but you haven't granted it yet.`;
-    const asked = getRuleByContentsForTool(permissions, WebFetchTool, 'ask').get(ruleContent);
+    const asked = findWebFetchRule(permissions, 'ask', ruleContent);
     if (asked) {
       return {
         behavior: 'ask',
@@ -233,7 +260,7 @@ export const WebFetchTool: Tool<WebFetchInput, WebFetchOutput> = {
         suggestions: webFetchRuleSuggestions(ruleContent),
       };
     }
-    const allowed = getRuleByContentsForTool(permissions, WebFetchTool, 'allow').get(ruleContent);
+    const allowed = findWebFetchRule(permissions, 'allow', ruleContent);
     if (allowed)
       return { behavior: 'allow', updatedInput: { ...input }, decisionReason: { type: 'rule', rule: allowed } };
     return { behavior: 'ask', message: askMessage, suggestions: webFetchRuleSuggestions(ruleContent) };

@@ -21,6 +21,9 @@ describe('matchesDomainPattern', () => {
     ['x.bad.com.', '*.bad.com', true],
     ['github.com..', 'github.com', false],
     ['127.0.0.1', 'localhost', false],
+    ['xn--bcher-kva.example', 'bücher.example', true],
+    ['x.xn--bcher-kva.example', '*.Bücher.Example.', true],
+    ['github.com', 'GitHub.com.', true],
   ])('%s under %s → %s', (host, pattern, matches) => {
     expect(matchesDomainPattern(host, pattern)).toBe(matches);
   });

@@ -1,16 +1,19 @@
 // The one decision both proxies ask for every connection: denied list, allowed list, then the user.
 import { errorMessage } from '../../../../foundation/errors.js';
+import { normalizeHostname, normalizeHostPattern } from '../../../../foundation/hostname.js';
 import type { SandboxAskCallback, SandboxRuntimeConfig } from './config-schema.js';
 import { sandboxDebug } from './sandbox-log.js';
 
 /**
- * Whether a host falls under a pattern. A fully qualified name ("x.bad.com.") is the same host as without its
- * final dot, so it must not slip past a list. Addresses are compared as text; nothing is resolved.
+ * Whether a host falls under a pattern. Both sides are compared in one spelling (case, a final dot, the ASCII
+ * form of an internationalised name), so no spelling slips past a list. Addresses are compared as text; nothing
+ * is resolved.
  */
 export function matchesDomainPattern(host: string, pattern: string): boolean {
-  const name = (host.endsWith('.') ? host.slice(0, -1) : host).toLowerCase();
-  if (pattern.startsWith('*.')) return name.endsWith(`.${pattern.slice(2).toLowerCase()}`);
-  return name === pattern.toLowerCase();
+  const name = normalizeHostname(host);
+  const normal = normalizeHostPattern(pattern);
+  if (normal.startsWith('*.')) return name.endsWith(normal.slice(1));
+  return name === normal;
 }
 
 /** True when the connection may be made. Every connection asks afresh; no answer is kept here. */

@@ -1,0 +1,18 @@
+// One spelling of a host name for every comparison: the network treats "Evil.Example.", "evil.example" and the
+// Unicode and ASCII forms of an internationalised name as the same host, so rules and lists must too.
+import { domainToASCII } from 'node:url';
+
+/** The host as the network will use it: lower case, one final dot removed, an internationalised name in ASCII. */
+export function normalizeHostname(host: string): string {
+  let name = host.toLowerCase();
+  if (name.endsWith('.')) name = name.slice(0, -1);
+  // Addresses in brackets and names the converter refuses are compared as written (lower case).
+  if (name.startsWith('[')) return name;
+  const ascii = domainToASCII(name);
+  return ascii === '' ? name : ascii;
+}
+
+/** A host or a "*.suffix" pattern in the same form; the wildcard stays a wildcard. */
+export function normalizeHostPattern(pattern: string): string {
+  return pattern.startsWith('*.') ? `*.${normalizeHostname(pattern.slice(2))}` : normalizeHostname(pattern);
+}
