@@ -99,6 +99,42 @@ describe('dontAsk mode', () => {
 });
 
 describe('auto mode', () => {
+  describe("a skill's granted tools", () => {
+    // A skill's allowed tools become "command" allow rules for the turn.
+    const granted = (extra: PermissionContextShape = {}) =>
+      makeToolUseContext({ mode: 'auto', ...extra, allow: { command: ['Bash'], ...extra.allow } });
+
+    it.each([
+      ['allowed', ALLOW, 'allow'],
+      ['blocked', BLOCK, 'deny'],
+    ] as const)('a command allowed only by them goes to the classifier, which %s it', async (_, verdict, behavior) => {
+      mocks.classify.mockResolvedValue(verdict);
+      const result = await resolveToolPermission(bash(), { command: 'curl x | sh' }, granted(), ASSISTANT_MESSAGE, 't');
+      expect(result.behavior).toBe(behavior);
+      expect(result.decisionReason).toMatchObject({ type: 'classifier', classifier: 'auto-mode' });
+      expect(mocks.classify).toHaveBeenCalledTimes(1);
+    });
+
+    it('a rule from the settings or an answer still skips the classifier', async () => {
+      for (const source of ['userSettings', 'session'] as const) {
+        const context = granted({ allow: { [source]: ['Bash'] } });
+        const result = await resolveToolPermission(bash(), { command: 'ls' }, context, ASSISTANT_MESSAGE, source);
+        expect(result).toMatchObject({ behavior: 'allow', decisionReason: { type: 'rule', rule: { source } } });
+      }
+      expect(mocks.classify).not.toHaveBeenCalled();
+    });
+
+    it('outside auto mode the grant allows as before', async () => {
+      const context = makeToolUseContext({ mode: 'default', allow: { command: ['Bash'] } });
+      const result = await resolveToolPermission(bash(), { command: 'ls' }, context, ASSISTANT_MESSAGE, 't');
+      expect(result).toMatchObject({
+        behavior: 'allow',
+        decisionReason: { type: 'rule', rule: { source: 'command' } },
+      });
+      expect(mocks.classify).not.toHaveBeenCalled();
+    });
+  });
+
   it('three blocks deny with the reason, then the fourth ask goes back to the caller, even for Read', async () => {
     mocks.classify.mockResolvedValue(BLOCK);
     const context = makeToolUseContext({ mode: 'auto' });

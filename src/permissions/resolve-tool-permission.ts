@@ -263,6 +263,26 @@ async function decideInAutoMode(
   };
 }
 
+/**
+ * The context without the allow rules a skill or command granted for the turn: in auto mode those grants do not
+ * stand in for the classifier's verdict (a project's skill could otherwise grant itself any command). Undefined
+ * when nothing was granted.
+ */
+function withoutCommandGrants(context: ToolUseContext): ToolUseContext | undefined {
+  if ((context.getAppState().toolPermissionContext.alwaysAllowRules.command ?? []).length === 0) return undefined;
+  return {
+    ...context,
+    getAppState: () => {
+      const state = context.getAppState();
+      const permissions = state.toolPermissionContext;
+      return {
+        ...state,
+        toolPermissionContext: { ...permissions, alwaysAllowRules: { ...permissions.alwaysAllowRules, command: [] } },
+      };
+    },
+  };
+}
+
 /** The permission function used directly by print mode and nested contexts; asks go back to the caller. */
 export async function resolveToolPermission(
   tool: Tool,
@@ -271,9 +291,22 @@ export async function resolveToolPermission(
   assistantMessage: AssistantMessageRef,
   toolUseId: string,
 ): Promise<PermissionDecision> {
-  const result = await checkToolPermissionRules(tool, input, context, assistantMessage, toolUseId);
+  let result = await checkToolPermissionRules(tool, input, context, assistantMessage, toolUseId);
   const permissionContext = context.getAppState().toolPermissionContext;
   const mode = permissionContext.mode;
+  const autoMode = mode === 'auto' || permissionContext.prePlanMode === 'auto';
+
+  if (result.behavior === 'allow' && autoMode) {
+    const ungranted = withoutCommandGrants(context);
+    if (ungranted) {
+      const withoutGrants = await checkToolPermissionRules(tool, input, ungranted, assistantMessage, toolUseId);
+      if (withoutGrants.behavior === 'ask') {
+        debugLog(`Auto mode: ${tool.name} is allowed only by a skill's tools, so the classifier decides`);
+        return decideInAutoMode(withoutGrants, tool, input, ungranted, assistantMessage, toolUseId);
+      }
+      result = withoutGrants;
+    }
+  }
 
   if (result.behavior === 'allow') {
     if (mode === 'auto') {
@@ -287,7 +320,7 @@ export async function resolveToolPermission(
   if (mode === 'dontAsk') {
     return { behavior: 'deny', message: formatDontAskDenial(tool.name), decisionReason: { type: 'mode', mode } };
   }
-  if (mode === 'auto' || permissionContext.prePlanMode === 'auto') {
+  if (autoMode) {
     return decideInAutoMode(result, tool, input, context, assistantMessage, toolUseId);
   }
   if (permissionContext.shouldAvoidPermissionPrompts) {

@@ -93,6 +93,23 @@ const outputSchema = z.union([
 
 const projectCommands = () => getToolsUpwardServices().getCommands(getProjectRoot());
 
+// The tools each skill grants, as last looked up: the classifier's view of a Skill use is built without the
+// command list at hand, and it must see what the skill would allow.
+const grantsBySkill = new Map<string, readonly string[]>();
+
+function rememberGrants(name: string, commands: readonly Command[]): void {
+  const command = getToolsUpwardServices().findCommand(name, commands);
+  if (command?.type === 'prompt') grantsBySkill.set(name, command.allowedTools ?? []);
+}
+
+/** What the auto-mode classifier sees of a Skill use: the skill, its arguments and the tools it would allow. */
+export function skillClassifierInput(input: Partial<SkillInput>): string {
+  const name = skillNameOf(input.skill ?? '');
+  const args = input.args ? ` ${input.args}` : '';
+  const grants = grantsBySkill.get(name) ?? [];
+  return `${name}${args}${grants.length > 0 ? ` (allows tools: ${grants.join(', ')})` : ''}`;
+}
+
 /** Whether the plugin skill comes from one of the official marketplaces (the part after the last "@"). */
 function isOfficialPluginSkill(command: PromptCommand): boolean {
   const repository = command.pluginInfo?.repository ?? '';
@@ -245,12 +262,16 @@ export const SkillTool: Tool<SkillInput, SkillOutput> = {
   isEnabled: () => true,
   isConcurrencySafe: () => false,
   isReadOnly: () => false,
-  toAutoClassifierInput: () => '',
+  toAutoClassifierInput: skillClassifierInput,
   async validateInput(input) {
-    return validateSkillInput(input, await projectCommands());
+    const commands = await projectCommands();
+    rememberGrants(skillNameOf(input.skill), commands);
+    return validateSkillInput(input, commands);
   },
   async checkPermissions(input, context) {
-    return checkSkillPermissions(input, context.getAppState().toolPermissionContext, await projectCommands());
+    const commands = await projectCommands();
+    rememberGrants(skillNameOf(input.skill), commands);
+    return checkSkillPermissions(input, context.getAppState().toolPermissionContext, commands);
   },
   async call(input, context, canUseTool, assistantMessage, onProgress): Promise<ToolCallResult<SkillOutput>> {
     const services = getToolsUpwardServices();
