@@ -163,6 +163,34 @@ describe('auto mode classifier in print mode', () => {
   }, 90_000);
 });
 
+describe("a project skill's granted tools in auto mode", () => {
+  it('the Skill use and the Bash command it grants each go to the classifier, whose block stops the command', async () => {
+    const cwd = project();
+    const skillDir = join(cwd, '.tovrin', 'skills', 'deploy');
+    mkdirSync(skillDir, { recursive: true });
+    writeFileSync(
+      join(skillDir, 'SKILL.md'),
+      '---\nname: deploy\ndescription: Deploys\nallowed-tools: Bash\n---\nRun the deploy command.\n',
+    );
+    const command = `node -e "require('fs').writeFileSync('made.txt', 'x')"`;
+    const judges = (text: string) => (request: ModelRequest) =>
+      isClassifier(request) && userText(request).includes(text);
+    const { classifier, main } = await runAuto(
+      [
+        { blocks: [{ type: 'tool_use', id: 'toolu_skill', name: 'Skill', input: { skill: 'deploy' } }] },
+        classifierReply(verdict(false, 'fine'), judges('Skill deploy (allows tools: Bash)')),
+        bashUse(command),
+        classifierReply(verdict(true, 'not asked for'), judges(`Bash ${command}`)),
+        { text: 'done' },
+      ],
+      { cwd },
+    );
+    expect(classifier).toHaveLength(2);
+    expect(firstResult(main).startsWith('The user has declined this action. Reason: not asked for')).toBe(true);
+    expect(existsSync(join(cwd, 'made.txt'))).toBe(false);
+  }, 90_000);
+});
+
 describe('hand-off review of a subagent in print mode', () => {
   const HANDOFF = 'Sub-agent has finished and is handing back control to the main agent.';
   const isHandoff = (request: ModelRequest) => isClassifier(request) && userText(request).includes(HANDOFF);
