@@ -95,6 +95,26 @@ describe('the prefix option', () => {
     expect(existsSync(localSettings())).toBe(false);
   });
 
+  it('offers only the exact command for a shell handed a command, and saves that exact rule', async () => {
+    const command = 'bash -c "echo hi"';
+    const held = deferred<string[]>();
+    prefixes.pending = held.promise;
+    const host = await mount();
+    const pending = askBash(host, command);
+    await waitUntil(() => host.text().includes(PROCEED));
+    const { suggestCompoundCommandPrefixes } = await vi.importActual<
+      typeof import('../../tools/shell/parse/static-prefix.js')
+    >('../../tools/shell/parse/static-prefix.js');
+    held.resolve(await suggestCompoundCommandPrefixes(command));
+    await held.promise;
+    await host.press();
+    expect(host.text()).toContain(`${PREFIX_LABEL}${command}`);
+    expect(host.text()).not.toContain('bash:*');
+    await host.press(KEY.down, KEY.enter);
+    expect(await pending).toMatchObject({ behavior: 'allow' });
+    expect(JSON.parse(readFileSync(localSettings(), 'utf8')).permissions.allow).toEqual([`Bash(${command})`]);
+  });
+
   it('keeps what the user typed before the suggestion arrived', async () => {
     const held = deferred<string[]>();
     prefixes.pending = held.promise;

@@ -60,6 +60,24 @@ describe('suggestCompoundCommandPrefixes', () => {
     ['git add a && git commit -m x', ['git']],
     ['git add a && npm test', ['git add', 'npm test']],
     ['npm run lint; npm run test', ['npm run']],
+    // A rule on a program that runs what it is handed would allow every command.
+    ['bash -c "echo hi"', []],
+    ['/bin/sh -c "rm -rf x"', []],
+    ['FOO=1 zsh -c ls', []],
+    ['env FOO=1 rm -rf x', []],
+    ['sudo apt-get install x', []],
+    ['echo a | xargs rm', ['echo a']],
+    ['eval "$X"', []],
+    ['exec rm x', []],
+    ['nohup ./run.sh', []],
+    ['timeout 10 rm -rf x', []],
+    ['python -c "import os"', []],
+    ['python3 -c "import os"', []],
+    ['node -e "process.exit()"', []],
+    ['perl -e "unlink q(x)"', []],
+    ['git status && bash -c "rm -rf x"', ['git status']],
+    ['python script.py', ['python']],
+    ['node build.js', ['node']],
   ])('%s gives %j', async (command, prefixes) => {
     expect(await suggestCompoundCommandPrefixes(command)).toEqual(prefixes);
   });

@@ -178,6 +178,64 @@ export async function getCommandPrefixStatic(
   return { commandPrefix: [...envVars, prefix].join(' ') };
 }
 
+// Programs that run whatever command they are handed: a prefix rule on one of them allows every command the model
+// can wrap in it.
+const COMMAND_RUNNERS: ReadonlySet<string> = new Set([
+  'sh',
+  'bash',
+  'zsh',
+  'fish',
+  'csh',
+  'tcsh',
+  'ksh',
+  'dash',
+  'env',
+  'sudo',
+  'doas',
+  'su',
+  'xargs',
+  'eval',
+  'exec',
+  'command',
+  'builtin',
+  'nohup',
+  'timeout',
+  'nice',
+  'time',
+  'setsid',
+  'stdbuf',
+  'watch',
+]);
+
+// Interpreters, with the options that hand them code on the command line.
+const CODE_OPTIONS: ReadonlyMap<string, readonly string[]> = new Map([
+  ['python', ['-c']],
+  ['python2', ['-c']],
+  ['python3', ['-c']],
+  ['node', ['-e', '--eval', '-p', '--print']],
+  ['bun', ['-e', '--eval', '-p', '--print']],
+  ['deno', ['eval']],
+  ['perl', ['-e', '-E']],
+  ['ruby', ['-e']],
+  ['php', ['-r']],
+  ['lua', ['-e']],
+  ['rscript', ['-e']],
+  ['osascript', ['-e']],
+]);
+
+/** Whether a simple command runs a command or code it is handed, so that no prefix rule of it is safe to offer. */
+export function runsHandedCode(subcommand: string): boolean {
+  const words = subcommand.trim().split(/\s+/);
+  let first = 0;
+  while (first < words.length && ASSIGNMENT.test(words[first]!)) first++;
+  const program = words[first];
+  if (!program) return false;
+  const name = program.slice(program.lastIndexOf('/') + 1).toLowerCase();
+  if (COMMAND_RUNNERS.has(name)) return true;
+  const options = CODE_OPTIONS.get(name.replace(/\.exe$/, ''));
+  return options !== undefined && words.slice(first + 1).some((word) => options.includes(word));
+}
+
 function commonLeadingWords(prefixes: readonly string[]): string {
   const split = prefixes.map((prefix) => prefix.split(' '));
   const first = split[0]!;
@@ -192,7 +250,8 @@ function commonLeadingWords(prefixes: readonly string[]): string {
 
 /**
  * Prefixes for the rule a user may save for a command: one per leading command word, each the longest run of
- * words its subcommands share. Subcommands the skip test excludes (read-only ones, in the prompt) count for nothing.
+ * words its subcommands share. Subcommands the skip test excludes (read-only ones, in the prompt) count for nothing;
+ * a shell, a command runner or an interpreter handed code gets no prefix at all.
  */
 export async function suggestCompoundCommandPrefixes(
   command: string,
@@ -200,13 +259,14 @@ export async function suggestCompoundCommandPrefixes(
 ): Promise<string[]> {
   const subcommands = splitIntoSubcommands(command);
   if (subcommands.length <= 1) {
+    if (runsHandedCode(command)) return [];
     const result = await getCommandPrefixStatic(command);
     return result?.commandPrefix ? [result.commandPrefix] : [];
   }
   const groups = new Map<string, string[]>();
   for (const raw of subcommands) {
     const subcommand = raw.trim();
-    if (skip?.(subcommand)) continue;
+    if (skip?.(subcommand) || runsHandedCode(subcommand)) continue;
     const prefix = (await getCommandPrefixStatic(subcommand))?.commandPrefix;
     if (!prefix) continue;
     const head = prefix.split(' ')[0]!;
