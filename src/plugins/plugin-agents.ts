@@ -14,7 +14,7 @@ import { debugLog } from '../foundation/debug-log.js';
 import { errorMessage } from '../foundation/errors.js';
 import { memoizeCompleteResults } from '../foundation/memoize.js';
 import { coerceDescription } from '../foundation/text/frontmatter.js';
-import { readPluginMarkdownFile, takeFileOnce } from './plugin-component-files.js';
+import { enterDirectoryOnce, readPluginMarkdownFile, takeFileOnce } from './plugin-component-files.js';
 import { loadAllPluginsOrNone, logPluginLoadErrors } from './plugin-loader.js';
 import type { LoadedPlugin } from './plugin-record.js';
 
@@ -79,7 +79,9 @@ export async function loadPluginAgentsFromDir(
   pluginId: string,
   loaded: Set<string>,
   namespace: readonly string[] = [],
+  visited: Set<string> = new Set(),
 ): Promise<AgentDefinition[]> {
+  if (!(await enterDirectoryOnce(dir, visited))) return [];
   let entries: string[];
   try {
     entries = (await readdir(dir)).sort();
@@ -92,7 +94,9 @@ export async function loadPluginAgentsFromDir(
     const path = join(dir, name);
     const info = await stat(path).catch(() => undefined);
     if (info?.isDirectory()) {
-      agents.push(...(await loadPluginAgentsFromDir(path, pluginName, pluginId, loaded, [...namespace, name])));
+      agents.push(
+        ...(await loadPluginAgentsFromDir(path, pluginName, pluginId, loaded, [...namespace, name], visited)),
+      );
     } else if (info?.isFile() && name.endsWith('.md')) {
       const agent = await parsePluginAgentFile(path, pluginName, namespace, pluginId, loaded);
       if (agent) agents.push(agent);

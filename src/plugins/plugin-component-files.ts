@@ -29,6 +29,17 @@ export async function takeFileOnce(path: string, loaded: Set<string>): Promise<b
   return true;
 }
 
+/**
+ * Marks a directory as walked; false when its real path was walked before, so a link back up the tree
+ * (`a -> .`) ends the walk there instead of repeating it until the system's link limit.
+ */
+export async function enterDirectoryOnce(path: string, visited: Set<string>): Promise<boolean> {
+  const real = await realpath(path).catch(() => undefined);
+  if (real === undefined || visited.has(real)) return false;
+  visited.add(real);
+  return true;
+}
+
 export async function readPluginMarkdownFile(filePath: string, baseDir: string): Promise<PluginMarkdownFile> {
   const text = await readFile(filePath, 'utf8');
   const { frontmatter, content } = parseFrontmatter(text, filePath);
@@ -64,7 +75,9 @@ export async function scanPluginMarkdownFiles(
   loaded: Set<string>,
 ): Promise<PluginMarkdownFile[]> {
   const files: PluginMarkdownFile[] = [];
+  const visited = new Set<string>();
   const walk = async (dir: string): Promise<void> => {
+    if (!(await enterDirectoryOnce(dir, visited))) return;
     let entries: ListedEntry[];
     try {
       entries = await listEntries(dir);

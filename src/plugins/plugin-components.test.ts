@@ -218,6 +218,21 @@ describe('plugin output styles', () => {
   });
 });
 
+describe('component walks', () => {
+  // Links back up the tree: without remembering the directories walked, each level doubles the walk.
+  it.each([
+    ['commands', 'commands/x.md', async () => (await getPluginCommands()).map((command) => command.name)],
+    ['agents', 'agents/x.md', async () => (await getPluginAgents()).map((agent) => agent.agentType)],
+    ['output-styles', 'output-styles/x.md', async () => (await getPluginOutputStyles()).map((style) => style.name)],
+  ])('of %s end at links to a directory already walked, naming the file once', async (dir, file, names) => {
+    files({ [file]: '---\ndescription: d\n---\nbody' });
+    symlinkSync('.', join(root, dir, 'a'));
+    symlinkSync('.', join(root, dir, 'b'));
+    await usePlugin();
+    expect(await names()).toEqual(['tools:x']);
+  });
+});
+
 describe('component listings', () => {
   it('name the markdown files and the skill directories of a directory', async () => {
     files({ 'c/a.md': 'x', 'c/b.txt': 'x', 'c/sub/c.md': 'x', 's/one/SKILL.md': 'x', 's/two/x.md': 'x' });

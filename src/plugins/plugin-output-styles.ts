@@ -8,7 +8,7 @@ import { errorMessage } from '../foundation/errors.js';
 import { memoizeCompleteResults } from '../foundation/memoize.js';
 import { coerceDescription, firstLineDescription } from '../foundation/text/frontmatter.js';
 
-import { readPluginMarkdownFile, takeFileOnce } from './plugin-component-files.js';
+import { enterDirectoryOnce, readPluginMarkdownFile, takeFileOnce } from './plugin-component-files.js';
 import { loadAllPluginsOrNone, logPluginLoadErrors } from './plugin-loader.js';
 import type { LoadedPlugin } from './plugin-record.js';
 
@@ -50,7 +50,9 @@ export async function loadPluginOutputStylesFromDir(
   dir: string,
   pluginName: string,
   loaded: Set<string>,
+  visited: Set<string> = new Set(),
 ): Promise<OutputStyleConfig[]> {
+  if (!(await enterDirectoryOnce(dir, visited))) return [];
   let entries: string[];
   try {
     entries = (await readdir(dir)).sort();
@@ -62,7 +64,7 @@ export async function loadPluginOutputStylesFromDir(
   for (const name of entries) {
     const path = join(dir, name);
     const info = await stat(path).catch(() => undefined);
-    if (info?.isDirectory()) styles.push(...(await loadPluginOutputStylesFromDir(path, pluginName, loaded)));
+    if (info?.isDirectory()) styles.push(...(await loadPluginOutputStylesFromDir(path, pluginName, loaded, visited)));
     else if (info?.isFile() && name.endsWith('.md')) {
       const style = await parsePluginOutputStyleFile(path, pluginName, loaded);
       if (style) styles.push(style);

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -65,6 +65,17 @@ describe('plugins given with --plugin-dir in print mode', () => {
     expect(init.slash_commands).toEqual(expect.arrayContaining(['tools:git:commit', 'tools:review', 'tools:deploy']));
     expect(init.slash_commands).not.toContain('tools:review:notes');
     expect(init.agents).toContain('tools:review:thorough');
+  });
+
+  it('end the start-up when the commands directory links back to itself, naming its command once', async () => {
+    const root = toolsPlugin();
+    symlinkSync('.', join(root, 'commands', 'a'));
+    symlinkSync('.', join(root, 'commands', 'b'));
+    const { result, fakes } = await run(['-p', 'hi', ...STREAM, '--plugin-dir', root]);
+    await fakes[Symbol.asyncDispose]();
+    expect(result.code).toBe(0);
+    const commits = initOf(result.stdout).slash_commands.filter((name: string) => name.endsWith(':commit'));
+    expect(commits).toEqual(['tools:git:commit']);
   });
 
   it('run a plugin command with the plugin root filled in', async () => {
