@@ -98,6 +98,12 @@ export interface FakeSocket {
   readonly isOpen: boolean;
 }
 
+/** What a misbehaving route does: holds every request unanswered, or answers each with the same failure. */
+export type LastingMode = { kind: 'hang' } | { kind: 'fail'; reply: ServiceReply };
+
+/** A route of the service, or every WebSocket handshake. */
+export type ModeTarget = ServiceRoute | 'websocket';
+
 export interface FakeSessionServiceOptions {
   /** The URL of a server to forward unknown routes to (the fake model API), or a handler for them. */
   fallback?: string | LoopbackHandler;
@@ -137,6 +143,17 @@ export interface FakeSessionService {
   setInternalEventPageSize(size: number): void;
   /** Queues answers for a route; each takes the next matching request before the default behaviour. */
   answer(route: ServiceRoute, ...replies: ScriptedReply[]): void;
+  /**
+   * Every later request of the route (or WebSocket handshake: the connection is accepted, the upgrade never
+   * answered) is held until `recover` or the end of the service.
+   */
+  hang(target: ModeTarget): void;
+  /** Every later request of the route (or WebSocket handshake) gets this answer, until `recover`. */
+  failWith(target: ModeTarget, reply: ServiceReply): void;
+  /** Ends a hang or a lasting failure; what was held gets the service's own answer now. */
+  recover(target: ModeTarget): void;
+  /** Requests and handshakes held unanswered by a hang right now. */
+  readonly heldCount: number;
   /** Replaces the handshake headers of later WebSocket connections. */
   setHandshakeHeaders(make: FakeSessionServiceOptions['handshakeHeaders']): void;
   /** The requests of one route. */
@@ -264,6 +281,19 @@ export async function startFakeSessionService(options: FakeSessionServiceOptions
   const waiters = new Set<() => void>();
   const fallback = typeof options.fallback === 'string' ? forwardTo(options.fallback) : (options.fallback ?? undefined);
   let handshakeHeaders = options.handshakeHeaders;
+  const modes = new Map<ModeTarget, LastingMode>();
+  const held: Array<{ target: ModeTarget; release: () => void }> = [];
+  /** Waits while the target hangs; the lasting failure to answer with, if any. */
+  const misbehave = async (target: ModeTarget): Promise<ServiceReply | undefined> => {
+    const mode = modes.get(target);
+    if (mode?.kind === 'fail') return mode.reply;
+    if (mode?.kind === 'hang') {
+      const released = new Promise<void>((release) => held.push({ target, release }));
+      wake();
+      await released;
+    }
+    return undefined;
+  };
   const wake = () => {
     for (const waiter of [...waiters]) waiter();
   };
@@ -416,6 +446,8 @@ export async function startFakeSessionService(options: FakeSessionServiceOptions
     };
     requests.push(request);
     wake();
+    const failure = await misbehave(request.route);
+    if (failure) return send(response, failure);
     if (request.route === 'fallback') {
       if (fallback) await fallback(recorded, response);
       else notFound(response);
@@ -452,7 +484,13 @@ export async function startFakeSessionService(options: FakeSessionServiceOptions
   };
 
   const wss = new WebSocketServer({ noServer: true });
-  const upgrade = (incoming: IncomingMessage, socket: Duplex, head: Buffer) => {
+  const upgrade = async (incoming: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const failure = await misbehave('websocket');
+    if (socket.destroyed) return;
+    if (failure) {
+      socket.end(`HTTP/1.1 ${failure.status} Refused\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      return;
+    }
     const path = incoming.url ?? '/';
     const extra = handshakeHeaders
       ? handshakeHeaders(path, incoming.headers)
@@ -535,6 +573,22 @@ export async function startFakeSessionService(options: FakeSessionServiceOptions
     },
     answer: (route, ...replies) => {
       queued.set(route, [...(queued.get(route) ?? []), ...replies]);
+    },
+    hang: (target) => {
+      modes.set(target, { kind: 'hang' });
+    },
+    failWith: (target, reply) => {
+      modes.set(target, { kind: 'fail', reply });
+    },
+    recover: (target) => {
+      modes.delete(target);
+      for (const entry of held.filter((item) => item.target === target)) {
+        held.splice(held.indexOf(entry), 1);
+        entry.release();
+      }
+    },
+    get heldCount() {
+      return held.length;
     },
     setHandshakeHeaders: (make) => {
       handshakeHeaders = make;

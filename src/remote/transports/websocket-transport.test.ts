@@ -7,7 +7,7 @@ import { HybridTransport } from './hybrid-transport.js';
 import type { HeaderRefresh } from './session-transport.js';
 import { SSETransport } from './sse-transport.js';
 import { getTransportForUrl, workerEventStreamUrl } from './transport-for-url.js';
-import { reconnectDelay, WebSocketTransport } from './websocket-transport.js';
+import { HANDSHAKE_TIMEOUT_MS, reconnectDelay, WebSocketTransport } from './websocket-transport.js';
 
 const PING_MS = 10_000;
 const KEEPALIVE_MS = 300_000;
@@ -50,9 +50,15 @@ async function connected(watched: Watched, count = 1): Promise<void> {
 const message = (n: number) => ({ type: 'user', uuid: `m${n}`, message: { role: 'user', content: `#${n}` } });
 const uuidsOn = (socket: number) => service.sockets[socket]!.messages().map((line) => line.uuid);
 
-/** The one reconnect timer armed after a drop (the ping and keep-alive timers are gone with the socket). */
+/**
+ * The one reconnect timer armed after a drop (the ping and keep-alive timers are gone with the socket, and the
+ * handshake's time-out, armed while a connection is being opened, is never a reconnect delay).
+ */
 async function reconnectTimer(): Promise<number> {
-  await vi.waitFor(() => expect(timers.pendingDelays).toHaveLength(1));
+  await vi.waitFor(() => {
+    expect(timers.pendingDelays).toHaveLength(1);
+    expect(timers.pendingDelays[0]).not.toBe(HANDSHAKE_TIMEOUT_MS);
+  });
   return timers.pendingDelays[0]!;
 }
 
@@ -193,7 +199,10 @@ describe('WebSocketTransport', () => {
     let attempts = 0;
     while (!watched.transport.isClosedStatus()) {
       await vi.waitFor(() =>
-        expect(watched.transport.isClosedStatus() || timers.pendingDelays.length === 1).toBe(true),
+        expect(
+          watched.transport.isClosedStatus() ||
+            (timers.pendingDelays.length === 1 && timers.pendingDelays[0] !== HANDSHAKE_TIMEOUT_MS),
+        ).toBe(true),
       );
       if (watched.transport.isClosedStatus()) break;
       await timers.fireNext();
@@ -203,8 +212,42 @@ describe('WebSocketTransport', () => {
     expect(watched.closes).toEqual([1006]);
     expect(timers.now() - started).toBeGreaterThanOrEqual(600_000);
     // The delays grow to 30 s and stay there.
-    expect(Math.max(...timers.delays)).toBeLessThanOrEqual(37_500);
-    expect(timers.delays.at(-1)).toBeGreaterThanOrEqual(22_500);
+    const backOffs = timers.delays.filter((delay) => delay !== HANDSHAKE_TIMEOUT_MS);
+    expect(Math.max(...backOffs)).toBeLessThanOrEqual(37_500);
+    expect(backOffs.at(-1)).toBeGreaterThanOrEqual(22_500);
+  });
+
+  it('counts a handshake the server never answers as a failed attempt, and gives up within the budget', async () => {
+    service.hang('websocket');
+    const watched = open();
+    const started = timers.now();
+    await watched.transport.connect();
+    await service.waitFor(() => service.heldCount === 1);
+    expect(timers.pendingDelays).toEqual([HANDSHAKE_TIMEOUT_MS]);
+    timers.advance(HANDSHAKE_TIMEOUT_MS);
+    // The attempt is over: its connection is let go and the first back-off is armed.
+    const first = await reconnectTimer();
+    expect(first).toBeGreaterThanOrEqual(750);
+    expect(first).toBeLessThanOrEqual(1250);
+    expect(watched.transport.getStateLabel()).toBe('reconnecting');
+    let attempts = 1;
+    while (!watched.transport.isClosedStatus()) {
+      await timers.fireNext();
+      await vi.waitFor(() =>
+        expect(timers.pendingDelays.length === 1 || watched.transport.isClosedStatus()).toBe(true),
+      );
+      if (timers.pendingDelays[0] === HANDSHAKE_TIMEOUT_MS) {
+        attempts++;
+        await service.waitFor(() => service.heldCount === attempts);
+      }
+      expect(attempts).toBeLessThan(40);
+    }
+    expect(watched.closes).toEqual([undefined]);
+    expect(timers.now() - started).toBeGreaterThanOrEqual(600_000);
+    // The budget runs from the first failure; the last attempt may start just inside it.
+    expect(timers.now() - started).toBeLessThan(600_000 + 2 * HANDSHAKE_TIMEOUT_MS + 37_500);
+    expect(timers.pendingDelays).toEqual([]);
+    expect(service.sockets).toEqual([]);
   });
 
   it.each<[string, number, [number, number]]>([
@@ -216,8 +259,7 @@ describe('WebSocketTransport', () => {
     await reconnectTimer();
     timers.jump(gap);
     await timers.fireNext();
-    await vi.waitFor(() => expect(timers.pendingDelays).toHaveLength(1));
-    const second = timers.pendingDelays[0]!;
+    const second = await reconnectTimer();
     expect(second).toBeGreaterThanOrEqual(low);
     expect(second).toBeLessThanOrEqual(high);
   });

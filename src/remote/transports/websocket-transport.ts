@@ -26,6 +26,8 @@ const FIRST_RECONNECT_DELAY_MS = 1000;
 const MAX_RECONNECT_DELAY_MS = 30_000;
 const RECONNECT_JITTER = 0.25;
 const RECONNECT_BUDGET_MS = 600_000;
+/** An upgrade the server never answers counts as a failed attempt after this long. */
+export const HANDSHAKE_TIMEOUT_MS = 20_000;
 /** Twice the longest delay: a longer gap between two failures means the machine slept. */
 const SLEEP_GAP_MS = 60_000;
 const PING_INTERVAL_MS = 10_000;
@@ -82,6 +84,7 @@ export class WebSocketTransport implements SessionTransport {
   private reconnectStartTime: number | null = null;
   private lastReconnectAttemptTime: number | null = null;
   private reconnectTimer: TimerHandle | null = null;
+  private handshakeTimer: TimerHandle | null = null;
   private stopPing: (() => void) | null = null;
   private pongReceived = true;
   private lastPingTick = 0;
@@ -119,6 +122,13 @@ export class WebSocketTransport implements SessionTransport {
     if (this.lastSentId) headers['X-Last-Request-Id'] = this.lastSentId;
     const socket = new WebSocket(this.url, { headers, ...getWebSocketOptions(this.url) });
     this.socket = socket;
+    this.handshakeTimer = getApiTimers().setTimeout(() => {
+      this.handshakeTimer = null;
+      if (this.socket !== socket) return;
+      log(`No answer to the handshake within ${HANDSHAKE_TIMEOUT_MS}ms`, 'error');
+      logDiagnostic('error', 'cli_websocket_handshake_timeout');
+      void this.handleConnectionError();
+    }, HANDSHAKE_TIMEOUT_MS);
     let handshake: IncomingHttpHeaders | undefined;
     socket.on('upgrade', (response) => {
       handshake = response.headers;
@@ -146,6 +156,7 @@ export class WebSocketTransport implements SessionTransport {
   }
 
   private handleOpenEvent(handshake: IncomingHttpHeaders | undefined): void {
+    this.cancelHandshakeTimer();
     const duration = getApiTimers().now() - this.connectStartTime;
     log(`Connected (${duration}ms)`);
     logDiagnostic('info', 'cli_websocket_connect_connected', { duration_ms: duration });
@@ -233,6 +244,7 @@ export class WebSocketTransport implements SessionTransport {
   }
 
   private doDisconnect(): void {
+    this.cancelHandshakeTimer();
     this.stopPingInterval();
     this.stopKeepaliveInterval();
     clearSessionKeepAliveSender();
@@ -340,6 +352,11 @@ export class WebSocketTransport implements SessionTransport {
   private cancelReconnectTimer(): void {
     if (this.reconnectTimer !== null) getApiTimers().clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
+  }
+
+  private cancelHandshakeTimer(): void {
+    if (this.handshakeTimer !== null) getApiTimers().clearTimeout(this.handshakeTimer);
+    this.handshakeTimer = null;
   }
 
   private startPingInterval(): void {
