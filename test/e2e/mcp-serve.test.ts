@@ -1,13 +1,20 @@
 // `tovrin mcp serve` driven by the protocol library's stdio client: the server's name, its tools, a Write then
-// an Edit of one file through the shared read cache, a failing Bash command, an unknown tool, and a tool the
-// user settings deny as a whole.
-import { mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+// an Edit of one file through the shared read cache, a failing Bash command, an unknown tool, a tool the user
+// settings deny as a whole, results checked by the client against the listed output schemas, input refused by
+// the tools' schemas, and the end of the client's input ending the server and its background command.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
+import { ReadBuffer, serializeMessage } from '@modelcontextprotocol/sdk/shared/stdio.js';
+import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
+import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
 import { afterEach, describe, expect, it } from 'vitest';
+import { isProcessRunning } from '../helpers/processes.js';
 import { cleanEnv, DIST_ENTRY } from '../helpers/run-tovrin.js';
 import { makeTempDir } from '../helpers/temp-dir.js';
+import { waitUntil } from '../helpers/wait-until.js';
 
 const clients: Client[] = [];
 afterEach(async () => {
@@ -26,6 +33,30 @@ async function serve(cwd: string): Promise<Client> {
   });
   await client.connect(transport);
   return client;
+}
+
+/** A client transport over a child the test holds, so it can end the child's input and watch it exit. */
+class ChildTransport implements Transport {
+  onclose?: () => void;
+  onerror?: (error: Error) => void;
+  onmessage?: (message: JSONRPCMessage) => void;
+  readonly #buffer = new ReadBuffer();
+  constructor(readonly child: ChildProcess) {}
+  async start(): Promise<void> {
+    this.child.stdout!.on('data', (chunk: Buffer) => {
+      this.#buffer.append(chunk);
+      for (let message = this.#buffer.readMessage(); message; message = this.#buffer.readMessage()) {
+        this.onmessage?.(message);
+      }
+    });
+    this.child.once('exit', () => this.onclose?.());
+  }
+  async send(message: JSONRPCMessage): Promise<void> {
+    this.child.stdin!.write(serializeMessage(message));
+  }
+  async close(): Promise<void> {
+    this.child.stdin!.end();
+  }
 }
 
 const textOf = (result: Record<string, unknown>) =>
@@ -74,5 +105,76 @@ describe('tovrin mcp serve', () => {
     } finally {
       writeFileSync(settingsPath, '{}');
     }
+  }, 60_000);
+
+  it('answers every result the client checks against the listed output schema', async () => {
+    const cwd = realpathSync(makeTempDir('tovrin-serve-'));
+    writeFileSync(join(cwd, 'a.txt'), 'alpha\n');
+    const client = await serve(cwd);
+    const { tools } = await client.listTools();
+    const withSchema = tools.filter((tool) => tool.outputSchema).map((tool) => tool.name);
+    expect(withSchema).toEqual(expect.arrayContaining(['Bash', 'TodoWrite', 'Config', 'ToolSearch']));
+
+    // The client itself refuses a result of a listed schema without structured content, or not matching it.
+    const echoed = await client.callTool({ name: 'Bash', arguments: { command: 'echo ok' } });
+    expect(echoed.isError, textOf(echoed)).toBeFalsy();
+    expect(echoed.structuredContent).toMatchObject({ stdout: 'ok', interrupted: false });
+    expect(JSON.parse(textOf(echoed))).toMatchObject({ stdout: 'ok' }); // the text stays for older clients
+    const todos = [{ content: 'one', status: 'pending', activeForm: 'Doing one' }];
+    const written = await client.callTool({ name: 'TodoWrite', arguments: { todos } });
+    expect(written.structuredContent).toMatchObject({ newTodos: todos });
+    const setting = await client.callTool({ name: 'Config', arguments: { setting: 'theme' } });
+    expect(setting.structuredContent).toMatchObject({ success: true, operation: 'get', setting: 'theme' });
+
+    const read = await client.callTool({ name: 'Read', arguments: { file_path: join(cwd, 'a.txt') } });
+    expect(textOf(read)).toContain('alpha');
+    const globbed = await client.callTool({ name: 'Glob', arguments: { pattern: '*.txt' } });
+    expect(JSON.parse(textOf(globbed)).filenames).toEqual([join(cwd, 'a.txt')]);
+  }, 60_000);
+
+  it.each([
+    ['Bash', {}, 'Tool Bash input is invalid: the required parameter `command` is missing'],
+    [
+      'Read',
+      { file_path: '/tmp/x', offset: 'abc' },
+      'Tool Read input is invalid: the parameter `offset` is expected as `number` but provided as `string`',
+    ],
+    ['Glob', { pattern: '*', depth: 3 }, 'Tool Glob input is invalid: unexpected parameter `depth`'],
+  ])(
+    'refuses %s input its schema does not take, without running it',
+    async (name, args, text) => {
+      const cwd = realpathSync(makeTempDir('tovrin-serve-'));
+      const client = await serve(cwd);
+      const result = await client.callTool({ name, arguments: args });
+      expect(result.isError).toBe(true);
+      expect(textOf(result)).toBe(text);
+    },
+    60_000,
+  );
+
+  it('ends, with its background command, when the client closes its input', async () => {
+    const cwd = realpathSync(makeTempDir('tovrin-serve-'));
+    const child = spawn(process.execPath, [DIST_ENTRY, 'mcp', 'serve'], { cwd, env: cleanEnv(), stdio: 'pipe' });
+    const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+      child.once('exit', (code, signal) => resolve({ code, signal })),
+    );
+    const client = new Client({ name: 'test', version: '1.0.0' });
+    await client.connect(new ChildTransport(child));
+    const started = await client.callTool({
+      name: 'Bash',
+      arguments: { command: 'echo $$ > bg.pid; sleep 60', run_in_background: true },
+    });
+    expect(started.isError, textOf(started)).toBeFalsy();
+    const pidFile = join(cwd, 'bg.pid');
+    await waitUntil(() => existsSync(pidFile) && readFileSync(pidFile, 'utf8').endsWith('\n'), 'the command to start');
+    const pid = Number(readFileSync(pidFile, 'utf8'));
+    expect(isProcessRunning(pid)).toBe(true);
+
+    child.stdin.end();
+    const timeout = setTimeout(() => child.kill('SIGKILL'), 5_000);
+    const end = await exited;
+    clearTimeout(timeout);
+    expect(end).toEqual({ code: 0, signal: null });
+    expect(isProcessRunning(pid)).toBe(false);
   }, 60_000);
 });

@@ -394,7 +394,11 @@ export const mcpHandlers: McpHandlers = {
       import('../../mcp/server/mcp-serve.js'),
       import('../setup.js'),
     ]);
-    await mcpServeHandler(options, (setupOptions) => setup(setupOptions));
+    await mcpServeHandler(
+      options,
+      (setupOptions) => setup(setupOptions),
+      () => void runOrderlyShutdown(0),
+    );
   },
   mcpRemoveHandler,
   mcpListHandler,

@@ -112,6 +112,23 @@ function isMissingValue(issue: z.core.$ZodIssue): boolean {
   return issue.code === 'invalid_type' && /received undefined/.test(issue.message);
 }
 
+/**
+ * Every issue of a failed input parse on one line, for a caller that answers in one sentence: the named kinds as
+ * the model reads them, any other as its path and the validator's message.
+ */
+export function schemaIssueSummary(error: z.ZodError): string {
+  const parts = error.issues.map((issue) => {
+    if (issue.code === 'unrecognized_keys')
+      return issue.keys.map((key) => `unexpected parameter \`${key}\``).join(', ');
+    if (isMissingValue(issue)) return `the required parameter \`${formatPath(issue.path)}\` is missing`;
+    if (issue.code === 'invalid_type') {
+      return `the parameter \`${formatPath(issue.path)}\` is expected as \`${issue.expected}\` but provided as \`${receivedType(issue.message)}\``;
+    }
+    return issue.path.length > 0 ? `\`${formatPath(issue.path)}\`: ${issue.message}` : issue.message;
+  });
+  return parts.join('; ').replace(/[\r\n]+/g, ' ');
+}
+
 export function formatSchemaValidationError(toolName: string, error: z.ZodError): string {
   const missing: string[] = [];
   const unexpected: string[] = [];

@@ -7,7 +7,7 @@ import { getMainLoopModel } from '../../api/models/model-selection.js';
 import { reviewCommand } from '../../commands/review.js';
 import { createDefaultAppState } from '../../engine/state/app-state.js';
 import type { Tool, ToolCallContext } from '../../engine/tools/tool.js';
-import { inputJsonSchemaOf } from '../../engine/tools/tool-schema.js';
+import { inputJsonSchemaOf, schemaIssueSummary } from '../../engine/tools/tool-schema.js';
 import { logEvent } from '../../foundation/analytics.js';
 import { BuildInfo } from '../../foundation/build-info.js';
 import { logError } from '../../foundation/error-log.js';
@@ -103,7 +103,25 @@ export function failureText(error: unknown): string {
   );
 }
 
-type CallAnswer = { content: { type: 'text'; text: string }[]; isError?: true };
+type CallAnswer = {
+  content: { type: 'text'; text: string }[];
+  structuredContent?: Record<string, unknown>;
+  isError?: true;
+};
+
+/**
+ * The structured form of a result, for a tool that lists an output schema: the client checks the result against
+ * that schema and refuses one without it. The parse drops fields the schema does not name, the JSON round trip
+ * the undefined ones, so what is sent is what the listing promised.
+ */
+function structuredResult(tool: Tool, result: unknown): Record<string, unknown> {
+  const data = typeof result === 'string' ? result : (result as { data?: unknown } | undefined)?.data;
+  const parsed = tool.outputSchema!.safeParse(data);
+  if (!parsed.success) {
+    throw new Error(`Tool ${tool.name} output does not match its output schema: ${schemaIssueSummary(parsed.error)}`);
+  }
+  return JSON.parse(JSON.stringify(parsed.data)) as Record<string, unknown>;
+}
 
 export async function callServedTool(
   name: string,
@@ -118,7 +136,12 @@ export async function callServedTool(
   try {
     const enabled = typeof tool.isEnabled === 'function' ? tool.isEnabled() : tool.isEnabled !== false;
     if (!enabled) throw new Error(`Tool ${name} is not enabled`);
-    const input = args ?? {};
+    // The same parse as a model's tool use gets: the schema's types, its defaults, and no unknown fields.
+    const parsedInput = tool.inputSchema.safeParse(args ?? {});
+    if (!parsedInput.success) {
+      throw new Error(`Tool ${name} input is invalid: ${schemaIssueSummary(parsedInput.error)}`);
+    }
+    const input = parsedInput.data;
     const toolContext = {
       options: {
         commands: [reviewCommand],
@@ -154,14 +177,24 @@ export async function callServedTool(
     const parent = makeAssistantMessage({ content: [] } as never);
     const result = (await tool.call(input, toolContext, resolveToolPermission as never, parent, () => {})) as unknown;
     const text = typeof result === 'string' ? result : JSON.stringify((result as { data?: unknown }).data);
-    return { content: [{ type: 'text', text }] };
+    if (!(await outputSchemaOf(tool))) return { content: [{ type: 'text', text }] };
+    return { content: [{ type: 'text', text }], structuredContent: structuredResult(tool, result) };
   } catch (error) {
     logError(error);
     return { isError: true, content: [{ type: 'text', text: failureText(error) }] };
   }
 }
 
-export async function startMCPServer(cwd: string, debug: boolean, verbose: boolean): Promise<void> {
+/**
+ * Serves until the client closes standard input, then calls `onClosed` once: the stdio transport does not notice
+ * the end of its input itself, and a background command would keep the process alive after its client left.
+ */
+export async function startMCPServer(
+  cwd: string,
+  debug: boolean,
+  verbose: boolean,
+  onClosed: () => void = () => {},
+): Promise<void> {
   const readFileState = createReadFileStateCache(READ_CACHE_ENTRIES);
   const { setCwd } = await import('../../tools/shell/exec/spawn-shell-command.js');
   setCwd(cwd);
@@ -175,10 +208,21 @@ export async function startMCPServer(cwd: string, debug: boolean, verbose: boole
   server.setRequestHandler(types.CallToolRequestSchema, async (request) =>
     callServedTool(request.params.name, request.params.arguments, readFileState, { debug, verbose }),
   );
+  let closed = false;
+  const close = () => {
+    if (closed) return;
+    closed = true;
+    void server.close().finally(onClosed);
+  };
+  process.stdin.once('end', close);
+  process.stdin.once('close', close);
   await server.connect(new StdioServerTransport());
 }
 
-/** `setup` is the command line's per-session setup, handed in by the handler that owns it. */
+/**
+ * `setup` is the command line's per-session setup and `shutdown` its orderly end (which also ends the commands
+ * still running), both handed in by the handler that owns them.
+ */
 export async function mcpServeHandler(
   options: { debug?: boolean; verbose?: boolean },
   setup: (options: {
@@ -188,6 +232,7 @@ export async function mcpServeHandler(
     worktreeEnabled: boolean;
     tmuxEnabled: boolean;
   }) => Promise<void>,
+  shutdown: () => void,
 ): Promise<void> {
   const cwd = process.cwd();
   logEvent('dravi_mcp_start', {});
@@ -205,7 +250,7 @@ export async function mcpServeHandler(
       worktreeEnabled: false,
       tmuxEnabled: false,
     });
-    await startMCPServer(cwd, options.debug ?? false, options.verbose ?? false);
+    await startMCPServer(cwd, options.debug ?? false, options.verbose ?? false, shutdown);
   } catch (error) {
     process.stderr.write(`Error: Failed to start MCP server: ${errorMessage(error)}\n`);
     process.exit(1);
