@@ -10,7 +10,7 @@ import {
   hasQueuedCommands,
   type QueuedCommand,
 } from '../../engine/loop/command-queue.js';
-import type { AppState, AppStateUpdater } from '../../engine/state/app-state.js';
+import type { AppState, AppStateUpdater, SetAppState } from '../../engine/state/app-state.js';
 import { tryGenerateSuggestion } from '../../engine/suggestion/prompt-suggestion.js';
 import { logSdkSuggestionOutcome, logSuggestionSuppressed } from '../../engine/suggestion/suggestion-events.js';
 import { STRUCTURED_OUTPUT_TOOL_NAME } from '../../engine/tools/structured-output/prompt.js';
@@ -34,7 +34,10 @@ import { refreshActivePlugins } from '../../plugins/plugin-loader.js';
 import { drainSdkEvents } from '../../tasks/sdk-events.js';
 import { getRunningTasks, isBackgroundTaskActive } from '../../tasks/task-state.js';
 import { takeLeadInbox, teamHasTeammates } from '../../teams/headless-team.js';
-import { waitForTeammatesToBecomeIdle } from '../../teams/in-process/in-process-teammates.js';
+import { killInProcessTeammate, waitForTeammatesToBecomeIdle } from '../../teams/in-process/in-process-teammates.js';
+import { readUnreadMessages, sendShutdownRequestToMailbox } from '../../teams/mailbox/mailbox.js';
+import type { TeamContextMember } from '../../teams/team-context.js';
+import { readTeamFileAsync } from '../../teams/team-file.js';
 import {
   hasActiveInProcessTeammates,
   hasWorkingInProcessTeammates,
@@ -42,6 +45,7 @@ import {
 } from '../../teams/teammate-identity.js';
 import { headlessProfilerStartTurn, logHeadlessTurnLatency } from '../../telemetry/headless-profile.js';
 import { toolsForMainThreadAgent } from '../../tools/agents/agent-tools.js';
+import { getAllInProcessTeammateTasks } from '../../tools/agents/in-process-teammate.js';
 import { formatTeammateMessages } from '../../tools/agents/teammate-messages.js';
 import { assembleToolPool } from '../../tools/tool-list.js';
 import { reloadPrintModeCommands } from '../main-session.js';
@@ -57,6 +61,8 @@ import { notifySessionMetadata, notifySessionState, reportMessageDelivery } from
 export const BACKGROUND_POLL_MS = 100;
 /** How often the team lead's mailbox is read while teammates work. */
 export const TEAM_POLL_MS = 500;
+/** How often a lead whose input has closed is told to shut its idle team down before the team is stopped. */
+export const TEAM_SHUTDOWN_REMINDERS = 3;
 /** The longest the end of a session waits for a suggestion still being made. */
 export const SUGGESTION_END_WAIT_MS = 5000;
 
@@ -152,7 +158,10 @@ export class QueueRunner {
   private heldResult: SDKMessage | undefined;
   private readonly suggestion: SuggestionState = {};
   private pluginInstallation: Promise<void> | undefined;
-  private shutdownPromptInjected = false;
+  private shutdownReminders = 0;
+  /** The teammates stopped because the lead never shut its team down; the run's end reports them. */
+  private stoppedTeammates: string[] | undefined;
+  private lastResult: SDKMessage | undefined;
 
   constructor(
     private readonly session: HeadlessSession,
@@ -172,6 +181,7 @@ export class QueueRunner {
   }
 
   private send(message: Parameters<HeadlessSession['send']>[0]): void {
+    if (message.type === 'result') this.lastResult = message;
     this.session.send(message);
   }
 
@@ -493,6 +503,7 @@ export class QueueRunner {
     const { params } = this.session;
     const teamContext = params.getAppState().teamContext;
     if (!teamContext || !isTeamLead(teamContext)) return false;
+    let idleLooks = 0;
     while (hasActiveInProcessTeammates(params.getAppState()) || teamHasTeammates(params.getAppState().teamContext)) {
       const delivered = await takeLeadInbox(teamContext.teamName, params.getAppState, params.setAppState);
       if (delivered.length > 0) {
@@ -501,11 +512,13 @@ export class QueueRunner {
         this.start();
         return true;
       }
-      if (this.session.inputClosed && !this.shutdownPromptInjected) {
-        this.shutdownPromptInjected = true;
-        debugLog('[print] Input closed with active teammates, injecting shutdown prompt');
-        this.queueTeamShutdownPrompt();
-        return true;
+      // The first reminder goes as soon as input closes; another only once the lead's answer left the team idle
+      // with nothing to say on two looks in a row (a teammate between taking a message and starting on it looks
+      // idle), since a teammate still at work may yet bring the shutdown about.
+      if (this.session.inputClosed) {
+        if (this.shutdownReminders === 0) return this.remindOrStopTeam();
+        idleLooks = (await teamIsIdle(params.getAppState())) ? idleLooks + 1 : 0;
+        if (idleLooks >= 2) return this.remindOrStopTeam();
       }
       await pause(TEAM_POLL_MS);
     }
@@ -513,10 +526,19 @@ export class QueueRunner {
     return false;
   }
 
-  private queueTeamShutdownPrompt(): void {
-    const command: QueuedCommand = { value: TEAM_SHUTDOWN_PROMPT, mode: 'prompt', uuid: randomUUID() };
-    enqueueCommand(command);
-    this.start();
+  /** Queues the shutdown reminder; once the lead has ignored it often enough, stops the team instead (false). */
+  private async remindOrStopTeam(): Promise<boolean> {
+    if (this.stoppedTeammates) return false;
+    if (this.shutdownReminders < TEAM_SHUTDOWN_REMINDERS) {
+      this.shutdownReminders++;
+      debugLog(`[print] Input closed with active teammates, shutdown reminder ${this.shutdownReminders}`);
+      enqueueCommand({ value: TEAM_SHUTDOWN_PROMPT, mode: 'prompt', uuid: randomUUID() });
+      this.start();
+      return true;
+    }
+    this.stoppedTeammates = await stopTeam(this.session.params.getAppState, this.session.params.setAppState);
+    debugLog(`[print] The lead did not shut its team down; stopped ${this.stoppedTeammates.join(', ')}`);
+    return false;
   }
 
   private async afterInputClosed(): Promise<void> {
@@ -525,10 +547,74 @@ export class QueueRunner {
       await waitForTeammatesToBecomeIdle(params.setAppState, params.getAppState());
     }
     const state = params.getAppState();
-    if (teamHasTeammates(state.teamContext) || hasActiveInProcessTeammates(state)) {
-      this.queueTeamShutdownPrompt();
+    if (
+      (teamHasTeammates(state.teamContext) || hasActiveInProcessTeammates(state)) &&
+      (await this.remindOrStopTeam())
+    ) {
       return;
     }
+    if (this.stoppedTeammates) this.send(uncleanTeamEnd(this.lastResult, this.stoppedTeammates));
     await this.session.end();
   }
+}
+
+/**
+ * Whether no teammate works or has work waiting: in-process ones are idle with nothing typed for them, pane ones
+ * last reported idle, and no teammate's inbox holds an unread message.
+ */
+async function teamIsIdle(state: AppState): Promise<boolean> {
+  if (hasWorkingInProcessTeammates(state)) return false;
+  const running = getAllInProcessTeammateTasks(state.tasks).filter((task) => task.status === 'running');
+  if (running.some((task) => (task.pendingUserMessages ?? []).length > 0)) return false;
+  const teamName = state.teamContext?.teamName;
+  if (!teamName) return true;
+  const panes = paneTeammates(state);
+  const names = [...running.map((task) => task.identity?.agentName), ...panes.map((member) => member.name)];
+  for (const name of names) {
+    if (name && (await readUnreadMessages(name, teamName)).length > 0) return false;
+  }
+  if (panes.length === 0) return true;
+  const file = await readTeamFileAsync(teamName);
+  return panes.every((member) => file?.members.find((entry) => entry.name === member.name)?.isActive !== true);
+}
+
+/** The teammates of the team context that do not run in this process. */
+function paneTeammates(state: AppState): TeamContextMember[] {
+  const { teamContext } = state;
+  if (!teamContext) return [];
+  const inProcess = new Set(
+    getAllInProcessTeammateTasks(state.tasks)
+      .filter((task) => task.status === 'running')
+      .map((task) => task.identity?.agentId),
+  );
+  return Object.entries(teamContext.teammates)
+    .filter(([agentId]) => agentId !== teamContext.leadAgentId && !inProcess.has(agentId))
+    .map(([, member]) => member);
+}
+
+/** Stops the teammates of this process and asks those in panes to stop; answers the names of both. */
+async function stopTeam(getAppState: () => AppState, setAppState: SetAppState): Promise<string[]> {
+  const state = getAppState();
+  const names: string[] = [];
+  for (const member of paneTeammates(state)) {
+    const sent = await sendShutdownRequestToMailbox(
+      member.name,
+      state.teamContext!.teamName,
+      'The team lead ended without shutting the team down.',
+    );
+    if (!sent.delivered) debugLog(`[print] The shutdown request to ${member.name} could not be delivered`);
+    names.push(member.name);
+  }
+  for (const task of getAllInProcessTeammateTasks(state.tasks)) {
+    if (killInProcessTeammate(task.id, setAppState)) names.push(task.identity?.agentName ?? task.id);
+  }
+  return names;
+}
+
+/** The lead's last result again, marked as an error that names the teammates stopped without a shutdown. */
+function uncleanTeamEnd(last: SDKMessage | undefined, stopped: readonly string[]): SDKMessage {
+  const reason = `The team was not shut down; stopped ${stopped.length > 0 ? stopped.join(', ') : 'no teammate'}.`;
+  if (last?.type !== 'result') return errorDuringExecutionResult([reason]) as SDKMessage;
+  const errors = [...((last as { errors?: string[] }).errors ?? []), reason];
+  return { ...last, is_error: true, errors, uuid: randomUUID() } as SDKMessage;
 }
