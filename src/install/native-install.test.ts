@@ -14,6 +14,7 @@ import { applyTempHome, createTempHome, type TempHome } from '../../test/helpers
 import { writeUserSettings } from '../../test/helpers/user-settings.js';
 import { getGlobalConfig } from '../foundation/config/global-config.js';
 import { resetMergedSettingsCache } from '../foundation/settings/settings.js';
+import * as installPaths from './install-paths.js';
 import { getNativeInstallPaths, setInstallHostForTesting } from './install-paths.js';
 import {
   checkNativeUpdate,
@@ -22,6 +23,12 @@ import {
   setCurrentVersionForTesting,
 } from './native-install.js';
 import { fetchStorageChannelVersion, setDownloadTimingsForTesting } from './release-download.js';
+
+// The real check, replaceable per test to make the launcher's final check fail.
+vi.mock('./install-paths.js', async (original) => {
+  const actual = await original<typeof import('./install-paths.js')>();
+  return { ...actual, isValidExecutable: vi.fn(actual.isValidExecutable) };
+});
 
 const PLATFORM = 'linux-x64';
 let temp: TempHome;
@@ -45,6 +52,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.mocked(installPaths.isValidExecutable).mockRestore();
   vi.unstubAllEnvs();
   setInstallHostForTesting();
   setCurrentVersionForTesting();
@@ -138,6 +146,34 @@ describe('version texts', () => {
     const before = homeEntries();
     await expect(prepareVersionPaths(version)).rejects.toThrow(`Invalid version: ${version}`);
     expect(homeEntries()).toEqual(before);
+  });
+});
+
+describe('a release that cannot run', () => {
+  const runLauncher = () => execFileSync(launcher(), { encoding: 'utf8' });
+
+  it('refuses an empty executable whose checksum matches and keeps the launcher on the working version', async () => {
+    await checkNativeUpdate('2.1.60');
+    storage.setRelease('2.1.71', { body: '' });
+    await expect(installLatest('latest')).rejects.toThrow('Downloaded executable is empty');
+    expect(readlinkSync(launcher())).toBe(versionFile('2.1.60'));
+    expect(runLauncher()).toBe('2.1.60 (Tovrin Code)\n');
+  });
+
+  it('keeps the installed file of a version when its forced download comes back empty', async () => {
+    await checkNativeUpdate('2.1.71');
+    storage.setRelease('2.1.71', { body: '' });
+    await expect(checkNativeUpdate('2.1.71', true)).rejects.toThrow('Downloaded executable is empty');
+    expect(runLauncher()).toBe('2.1.71 (Tovrin Code)\n');
+  });
+
+  it('puts the previous link back when the final check of the launcher fails anyway', async () => {
+    await checkNativeUpdate('2.1.60');
+    const real = vi.mocked(installPaths.isValidExecutable).getMockImplementation()!;
+    vi.mocked(installPaths.isValidExecutable).mockImplementation((path) => path !== launcher() && real(path));
+    await expect(checkNativeUpdate('2.1.71')).rejects.toThrow(`Failed to create executable at ${launcher()}`);
+    expect(readlinkSync(launcher())).toBe(versionFile('2.1.60'));
+    expect(readFileSync(versionFile('2.1.71'), 'utf8')).toBe(releaseScript('2.1.71'));
   });
 });
 

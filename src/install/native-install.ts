@@ -11,6 +11,7 @@ import {
   readdir,
   readFile,
   readlink,
+  realpath,
   rename,
   rm,
   rmdir,
@@ -106,12 +107,16 @@ export async function installBinaryAtomically(source: string, destination: strin
 export async function installFromStaging(stagingDir: string, installPath: string): Promise<void> {
   const staged = join(stagingDir, getNativeBinaryName(getNativePlatform()));
   try {
+    let size: number;
     try {
-      await stat(staged);
+      size = (await stat(staged)).size;
     } catch {
       logEvent('dravi_native_install_binary_failure', { stage_binary_exists: true, error_binary_not_found: true });
       throw new Error('Staged binary not found');
     }
+    // Judged before it replaces anything: an installed version file may be the one the launcher runs.
+    if (size === 0) throw new Error('Downloaded executable is empty');
+    if (!isValidExecutable(staged)) throw new Error(`Downloaded executable cannot be run: ${staged}`);
     try {
       await installBinaryAtomically(staged, installPath);
       await rm(stagingDir, { recursive: true, force: true });
@@ -183,13 +188,11 @@ async function replaceLauncherLink(launcher: string, target: string): Promise<bo
   }
   try {
     const stats = await lstat(launcher).catch(() => null);
-    if (stats) {
-      if (stats.isSymbolicLink() && resolve(dir, await readlink(launcher)) === resolve(target)) return false;
-      await unlink(launcher);
-    }
+    if (stats?.isSymbolicLink() && resolve(dir, await readlink(launcher)) === resolve(target)) return false;
   } catch (error) {
-    logError(new Error(`Failed to check/remove existing symlink: ${errorMessage(error)}`));
+    logError(new Error(`Failed to check existing symlink: ${errorMessage(error)}`));
   }
+  // The new link is renamed over the old launcher, so there is never a moment without one.
   const temp = tempName(launcher);
   try {
     await symlink(target, temp);
@@ -235,14 +238,51 @@ export async function installNativeVersion(version: string, force: boolean): Pro
   } else {
     debugLog(`Version ${version} already installed, updating symlink`);
   }
+  // The launcher is touched only for a version file that can run.
+  if (!isValidExecutable(installPath)) throw new Error(`Installed executable cannot be run: ${installPath}`);
   await removeEmptyDirectory(launcher);
+  const previous = await readLinkTarget(launcher);
   await replaceLauncher(launcher, installPath);
-  if (!isValidExecutable(launcher)) {
+  if (!(await launcherRuns(launcher, installPath))) {
+    if (previous && previous !== (await readLinkTarget(launcher))) await restoreLauncherLink(launcher, previous);
     throw new Error(
       `Failed to create executable at ${launcher}. Source file exists: ${await exists(installPath)}. Check write permissions to ${launcher}.`,
     );
   }
   return download;
+}
+
+/** The launcher can run and, where it is a link, leads to the version just installed. */
+async function launcherRuns(launcher: string, installPath: string): Promise<boolean> {
+  if (!isValidExecutable(launcher)) return false;
+  if (isWindowsInstallHost()) return true;
+  try {
+    return (await realpath(launcher)) === (await realpath(installPath));
+  } catch {
+    return false;
+  }
+}
+
+/** Where the launcher link leads, as written; null when it is no link. */
+async function readLinkTarget(launcher: string): Promise<string | null> {
+  try {
+    return await readlink(launcher);
+  } catch {
+    return null;
+  }
+}
+
+/** Puts the link that worked before back in place, so a failed check leaves the launcher as it was. */
+async function restoreLauncherLink(launcher: string, previous: string): Promise<void> {
+  const temp = tempName(launcher);
+  try {
+    await symlink(previous, temp);
+    await rename(temp, launcher);
+    debugLog(`Restored symlink ${launcher} -> ${previous}`);
+  } catch (error) {
+    await rm(temp, { force: true }).catch(() => {});
+    logError(new Error(`Failed to restore symlink ${launcher} -> ${previous}: ${errorMessage(error)}`));
+  }
 }
 
 interface MaxVersionConfig {

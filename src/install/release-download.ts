@@ -203,6 +203,8 @@ export async function downloadWithChecksum(url: string, expectedChecksum: string
       const actual = createHash('sha256').update(bytes).digest('hex');
       if (actual !== expectedChecksum)
         throw new Error(`Checksum mismatch: expected ${expectedChecksum}, got ${actual}`);
+      // A broken upload can carry a checksum of its empty body; it is no program.
+      if (bytes.length === 0) throw new Error('Downloaded executable is empty');
       await writeFile(destination, bytes);
       await chmod(destination, 0o755);
       return;

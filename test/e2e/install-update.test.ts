@@ -1,5 +1,7 @@
 // `tovrin install` and `tovrin update` of the built program, with a fake package-registry client on PATH and a
 // fake release storage: the registry-global runs start a copy of the program reached through the client's prefix.
+
+import { execFileSync } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
@@ -24,7 +26,7 @@ import { tmuxAvailable, tmuxPanesEachTest } from './tmux-driver.js';
 const FAKE_NPM = `(argv, stdin, env) => {
   if (argv.includes('prefix')) return { stdout: env.FAKE_NPM_PREFIX + '\\n' };
   if (argv[0] === 'view') return env.FAKE_NPM_VIEW_FAIL ? { code: 1 } : { stdout: '9.9.9\\n' };
-  if (argv[0] === 'install') return { code: 0 };
+  if (argv[0] === 'install') return env.FAKE_NPM_INSTALL_FAIL ? { code: 1, stderr: 'npm ERR! code E500' } : { code: 0 };
   if (argv[0] === 'uninstall') return { code: 1, stderr: 'npm ERR! code E404' };
   return { code: 1 };
 }`;
@@ -66,6 +68,14 @@ function env(extra: Record<string, string> = {}): Record<string, string> {
 }
 
 const npmCalls = () => bin.calls('npm').map((call) => call.argv);
+/** A native installation of the version, made by the built program itself. */
+async function installNative(version: string): Promise<void> {
+  const run = await runNodeScript(DIST_ENTRY, ['install', version], { env: env() });
+  expect(run.code).toBe(0);
+}
+const runLauncher = () => execFileSync(join(temp.home, '.local', 'bin', 'tovrin'), { encoding: 'utf8' });
+const storedInstallMethod = () =>
+  JSON.parse(readFileSync(join(temp.configDir, '.tovrin.json'), 'utf8')).installMethod as string;
 
 function writeUserSettings(settings: Record<string, unknown>): void {
   mkdirSync(temp.configDir, { recursive: true });
@@ -138,6 +148,34 @@ describe('tovrin update of a global package-registry installation', () => {
         '  • Check if you need to login: npm whoami',
       ].join('\n'),
     );
+  });
+
+  it.each([
+    ['from a copy whose kind cannot be told', { FAKE_NPM_PREFIX: '/nowhere' }, 1, 'native'],
+    ['from the global copy', {}, 1, 'global'],
+  ])('keeps a working native launcher when the registry cannot be asked, %s', async (_label, extra, code, method) => {
+    await installNative('2.1.70');
+    const run = await runNodeScript(globalScript, ['update'], { env: env({ FAKE_NPM_VIEW_FAIL: '1', ...extra }) });
+    expect(run.stderr).toContain('Unable to fetch latest version from npm registry');
+    expect(run.code).toBe(code);
+    expect(run.stdout).not.toContain('reflect current installation method: unknown');
+    expect(runLauncher()).toBe('2.1.70 (Tovrin Code)\n');
+    expect(storedInstallMethod()).toBe(method);
+  });
+
+  it('gives up the native launcher once the global update is installed', async () => {
+    await installNative('2.1.70');
+    const run = await runNodeScript(globalScript, ['update'], { env: env() });
+    expect(run.code).toBe(0);
+    expect(existsSync(join(temp.home, '.local', 'bin', 'tovrin'))).toBe(false);
+  });
+
+  it('keeps the native launcher when the global update fails', async () => {
+    await installNative('2.1.70');
+    const run = await runNodeScript(globalScript, ['update'], { env: env({ FAKE_NPM_INSTALL_FAIL: '1' }) });
+    expect(run.stderr).toContain('Error: Failed to install update');
+    expect(run.code).toBe(1);
+    expect(runLauncher()).toBe('2.1.70 (Tovrin Code)\n');
   });
 
   it('lists the other installations it finds', async () => {
@@ -223,6 +261,15 @@ describe.runIf(tmuxAvailable())('tovrin install in a terminal', () => {
     expect(hostile.requests.map((request) => request.url)).toEqual(args.length > 0 ? [] : ['/releases/latest']);
   });
 
+  it('refuses an empty release and keeps the launcher on the working version', async () => {
+    expect((await runInstall(['2.1.70'])).code).toBe(0);
+    storage.setRelease('2.1.71', { body: '' });
+    const { rows, code } = await runInstall(['latest']);
+    expect(rows.join('\n')).toContain('Downloaded executable is empty');
+    expect(code).toBe(1);
+    expect(runLauncher()).toBe('2.1.70 (Tovrin Code)\n');
+  });
+
   it('reports a failed download and exits 1', async () => {
     storage.setRelease('2.1.71', { checksum: sha256('other') });
     const { rows, code } = await runInstall([]);
@@ -242,6 +289,31 @@ describe.runIf(tmuxAvailable())('tovrin install in a terminal', () => {
     await session.waitForText('✓ Update installed · Restart to apply', 30_000);
     expect(npmCalls()).toContainEqual(['install', '-g', 'tovrin-code@latest']);
   });
+
+  it.each([
+    ['installed', {}, '✓ Update installed · Restart to apply', false],
+    ['failed', { FAKE_NPM_INSTALL_FAIL: '1' }, '✗ Auto-update failed', true],
+  ])(
+    'a background global update that %s leaves the native launcher only if it failed',
+    async (_label, extra, text, kept) => {
+      await using api = await startFakeModelApi([]);
+      const home = makeSessionHome({ trusted: true, config: { installMethod: 'global', autoUpdates: true } });
+      const version = join(temp.home, 'versions', '2.1.70');
+      mkdirSync(dirname(version), { recursive: true });
+      writeFileSync(version, '#!/bin/sh\necho 2.1.70\n', { mode: 0o755 });
+      const launcher = join(home.home, '.local', 'bin', 'tovrin');
+      mkdirSync(dirname(launcher), { recursive: true });
+      symlinkSync(version, launcher);
+      const session = await openSessionPane(openPane, api, {
+        home,
+        command: `${process.execPath} ${globalScript}`,
+        env: env(extra),
+        columns: 120,
+      });
+      await session.waitForText(text, 30_000);
+      expect(existsSync(launcher)).toBe(kept);
+    },
+  );
 
   it('keeps the local installation when no native launcher is in place afterwards', async () => {
     const local = makeLocalInstall();

@@ -210,7 +210,8 @@ export async function runUpdate(out: Output = process.stdout, err: Output = proc
   }
   if (stored && diagnostics.configInstallMethod !== 'not set') {
     const mapped = METHOD_OF_TYPE[type] ?? 'unknown';
-    if (mapped !== stored && stored !== 'unknown') {
+    // A method that could not be determined says nothing about this machine, so it replaces no stored one.
+    if (mapped !== stored && stored !== 'unknown' && mapped !== 'unknown') {
       print();
       print(chalk.yellow('Warning: Configuration mismatch'));
       print(`Config expects: ${stored} installation`);
@@ -241,7 +242,6 @@ export async function runUpdate(out: Output = process.stdout, err: Output = proc
       return 1;
     }
   }
-  if (getGlobalConfig().installMethod !== 'native') await removeLauncherLink();
   const latest = await getRegistryChannelVersion(channel);
   if (!latest) {
     fail(registryUnreachableText());
@@ -269,6 +269,8 @@ export async function runUpdate(out: Output = process.stdout, err: Output = proc
     method === 'local' ? await installOrUpdateTovrinPackage(channel) : await installGlobalPackage(channel, err);
   switch (status) {
     case 'success':
+      // The native launcher would shadow the updated package; it goes only now that the package is in place.
+      if (getGlobalConfig().installMethod !== 'native') await removeLauncherLink();
       print(chalk.green(`Successfully updated from ${current} to version ${latest}`));
       await regenerateShellCompletionCache();
       return 0;

@@ -63,7 +63,6 @@ export function AutoUpdater(props: UpdaterProps) {
     let type = 'unknown';
     let wasMigrated = false;
     try {
-      if (getGlobalConfig().installMethod !== 'native') await removeLauncherLink();
       const detected = await detectInstallationType();
       type = detected;
       debugLog(`AutoUpdater: Detected installation type: ${detected}`);
@@ -84,6 +83,8 @@ export function AutoUpdater(props: UpdaterProps) {
       }
       wasMigrated = local;
       status = local ? await installOrUpdateTovrinPackage(channel) : await installGlobalPackage(channel);
+      // A working native launcher is given up only once the package that replaces it is installed.
+      if (status === 'success' && getGlobalConfig().installMethod !== 'native') await removeLauncherLink();
     } finally {
       running.current = false;
       onChangeIsUpdating(false);
