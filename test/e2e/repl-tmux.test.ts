@@ -38,10 +38,8 @@ describe.runIf(tmuxAvailable()).each(launchers)('the session screen opened by $n
     await pane.waitFor(() => pane.display('#{pane_title}').startsWith('✳ '));
     pane.sendKeys('C-o');
     await pane.waitFor((rows) =>
-      rows.some((row) => row.includes('Showing detailed transcript · ctrl+o to toggle · ctrl+e to show all')),
+      rows.some((row) => row.includes('Showing detailed transcript · ctrl+o to toggle · PgUp/PgDn')),
     );
-    pane.sendKeys('C-e');
-    await pane.waitFor((rows) => rows.some((row) => row.includes('ctrl+e to collapse')));
     pane.sendKeys('Escape');
     await pane.waitFor((rows) => !rows.some((row) => row.includes('Showing detailed transcript')));
   }, 90_000);

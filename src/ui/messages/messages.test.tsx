@@ -247,6 +247,62 @@ describe('the transcript screen', () => {
   });
 });
 
+describe('a conversation opened at its tail', () => {
+  /** Prompts and replies of two lines each. */
+  function exchanges(count: number): Message[] {
+    return Array.from({ length: count }, (_, n) => [
+      userMessage(`prompt ${n}\nsecond line`),
+      assistantMessage([text(`reply ${n}\nsecond line`)]),
+    ]).flat();
+  }
+  const tailProps = (messages: Message[], conversationId = 'c1') =>
+    props({ messages, opensAtTail: true, conversationId });
+
+  it('draws the recent messages under a line counting the earlier ones, not the first message', async () => {
+    const messages = exchanges(200);
+    const view = await draw(<Messages {...tailProps(messages)} />, 20);
+    const lines = view.lines();
+    const line = lines.find((l) => l.includes('earlier messages'));
+    expect(line).toMatch(/^\d{3} earlier messages · ctrl\+o for the full transcript$/);
+    const earlier = Number(line!.split(' ')[0]);
+    expect(earlier).toBeGreaterThan(350);
+    // The line counts exactly the messages it stands for: the first one drawn follows them.
+    expect(lines.join('\n')).toContain(earlier % 2 === 0 ? `prompt ${earlier / 2}` : `reply ${(earlier - 1) / 2}`);
+    expect(lines.join('\n')).not.toContain('prompt 0\n');
+    expect(lines.some((l) => l.includes('prompt 0'))).toBe(false);
+    expect(lines.some((l) => l.includes('reply 199'))).toBe(true);
+    // Three screens of 20 rows, about; never the whole conversation.
+    expect(lines.length).toBeLessThan(120);
+  });
+
+  it('draws messages appended later under the same cut, and cuts again when the conversation is replaced', async () => {
+    const messages = exchanges(200);
+    const view = await draw(<Messages {...tailProps(messages)} />, 20);
+    const countOf = () =>
+      view
+        .lines()
+        .find((l) => l.includes('earlier messages'))
+        ?.split(' ')[0];
+    const first = countOf();
+    const grown = [...messages, ...exchanges(30)];
+    view.redraw(<Messages {...tailProps(grown)} />);
+    expect(countOf()).toBe(first);
+    expect(view.lines().filter((l) => l.includes('reply 29')).length).toBe(1);
+    // A rewind to before the cut: the shorter conversation opens at its own tail.
+    view.redraw(<Messages {...tailProps(messages.slice(0, 100), 'c2')} />);
+    const after = Number(countOf());
+    expect(after).toBeLessThan(Number(first));
+    expect(view.lines().some((l) => l.includes('reply 49'))).toBe(true);
+  });
+
+  it('draws a short conversation whole, with no line', async () => {
+    const view = await draw(<Messages {...tailProps(exchanges(3))} />, 20);
+    const drawn = view.lines().join('\n');
+    expect(drawn).toContain('prompt 0');
+    expect(drawn).not.toContain('earlier');
+  });
+});
+
 describe('a saved conversation on both screens', () => {
   function at(hour: number, minute: number): string {
     return new Date(2025, 2, 14, hour, minute).toISOString();

@@ -19,6 +19,7 @@ import { StreamingMarkdown } from '../widgets/markdown/markdown.js';
 import { TitledDivider } from '../widgets/oriented-divider.js';
 import { AssistantThinkingMessage } from './assistant-content-block.js';
 import { collapsedDisplayEntry } from './collapse-tool-uses.js';
+import { useConversationTail } from './conversation-tail.js';
 import {
   contentAfterCollapsedRows,
   deriveMessageRows,
@@ -205,6 +206,11 @@ export interface MessagesProps {
   readonly streamingText?: string | null;
   readonly isBriefOnly?: boolean;
   readonly unseenDivider?: UnseenDivider;
+  /**
+   * The prompt screen draws only the recent part of a conversation it opens, with a line counting the messages
+   * before it (the transcript view has them all).
+   */
+  readonly opensAtTail?: boolean;
 }
 
 /** Reports on the terminal's progress indicator whether a tool runs, when the user wants that. */
@@ -226,8 +232,24 @@ function useTerminalProgress(running: boolean): void {
   }, [active, notification]);
 }
 
+/** Whether the tools' own views are loaded, loading them when the rows need them. */
+export function useToolViewsReady(needsViews: boolean): boolean {
+  const [viewsReady, setViewsReady] = useState(areToolViewsLoaded);
+  useEffect(() => {
+    if (!needsViews || viewsReady) return;
+    let live = true;
+    void loadToolViews().then(() => {
+      if (live) setViewsReady(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, [needsViews, viewsReady]);
+  return viewsReady;
+}
+
 /** Whether any tool use of the row belongs to a tool whose views are not loaded yet. */
-function rowNeedsLazyViews(row: RenderableMessage, lookups: MessageLookups, tools: readonly Tool[]): boolean {
+export function rowNeedsLazyViews(row: RenderableMessage, lookups: MessageLookups, tools: readonly Tool[]): boolean {
   return rowToolUseIds(row).some((id) => {
     const block = lookups.toolUseByToolUseID.get(id);
     return block !== undefined && hasLazyToolViews(block.name, tools);
@@ -235,8 +257,16 @@ function rowNeedsLazyViews(row: RenderableMessage, lookups: MessageLookups, tool
 }
 
 function MessagesBody(props: MessagesProps) {
+  const size = useTerminalSize();
+  const { columns } = size;
+  const tail = useConversationTail(
+    props.messages,
+    props.conversationId,
+    size,
+    props.opensAtTail === true && props.screen === 'prompt',
+  );
+  const messages = tail.messages;
   const {
-    messages,
     tools,
     verbose,
     screen,
@@ -245,7 +275,6 @@ function MessagesBody(props: MessagesProps) {
     showAllInTranscript = false,
     isBriefOnly = false,
   } = props;
-  const { columns } = useTerminalSize();
   const showAllKey = useShortcutDisplay(SHOW_ALL_ACTION, SHOW_ALL_CONTEXT, SHOW_ALL_FALLBACK);
   const derived = useMemo(
     () =>
@@ -263,17 +292,7 @@ function MessagesBody(props: MessagesProps) {
   const { rows, lookups, normalized, hiddenCount, reorderedCount } = derived;
 
   const needsViews = useMemo(() => needsLazyToolViews(normalized, tools), [normalized, tools]);
-  const [viewsReady, setViewsReady] = useState(areToolViewsLoaded);
-  useEffect(() => {
-    if (!needsViews || viewsReady) return;
-    let live = true;
-    void loadToolViews().then(() => {
-      if (live) setViewsReady(true);
-    });
-    return () => {
-      live = false;
-    };
-  }, [needsViews, viewsReady]);
+  const viewsReady = useToolViewsReady(needsViews);
 
   useTerminalProgress(inProgressToolUseIDs.size > 0);
 
@@ -310,6 +329,7 @@ function MessagesBody(props: MessagesProps) {
           <StartupNotices agentDefinitions={props.agentDefinitions} />
         </Box>
       )}
+      {tail.earlier > 0 ? <EarlierMessagesLine count={tail.earlier} /> : null}
       {hiddenCount > 0 ? (
         <TitledDivider width={columns} title={`${showAllKey} to show ${BOLD(String(hiddenCount))} previous messages`} />
       ) : null}
@@ -382,6 +402,19 @@ function MessagesBody(props: MessagesProps) {
         </Box>
       ) : null}
     </>
+  );
+}
+
+/** The line above a conversation drawn from its tail: how many messages come before, and where they are. */
+function EarlierMessagesLine({ count }: { readonly count: number }) {
+  const transcriptKey = useShortcutDisplay('app:toggleTranscript', 'Global', 'ctrl+o');
+  const noun = count === 1 ? 'message' : 'messages';
+  return (
+    <Box marginTop={1}>
+      <Text
+        dimColor
+      >{`${count.toLocaleString('en-US')} earlier ${noun} · ${transcriptKey} for the full transcript`}</Text>
+    </Box>
   );
 }
 

@@ -70,7 +70,7 @@ function Host({ calls, abortSignal, inputValue = '', promptRequest = false }: Ho
         inputValue={inputValue}
         isPromptRequestVisible={promptRequest}
       />
-      {screen === 'transcript' ? <TranscriptModeFooter showAllInTranscript={showAll} /> : null}
+      {screen === 'transcript' ? <TranscriptModeFooter /> : null}
       {promptRequest ? (
         <PromptRequestDialog
           title="PreToolUse:Bash"
@@ -122,9 +122,8 @@ describe('transcript keys', () => {
     const analytics = attachRecordingAnalytics();
     const host = await mountHost();
     await host.press(CTRL_O);
-    expect(host.text()).toContain('Showing detailed transcript · ctrl+o to toggle · ctrl+e to show all');
+    expect(host.text()).toContain('Showing detailed transcript · ctrl+o to toggle · PgUp/PgDn · / to search');
     await host.press(CTRL_E);
-    expect(host.text()).toContain('ctrl+e to collapse');
     await host.press(ESC);
     expect(host.text()).not.toContain('Showing detailed transcript');
     expect(host.calls).toEqual(['enter', 'exit']);
@@ -140,11 +139,11 @@ describe('transcript keys', () => {
   });
 
   it('ctrl+o in the transcript leaves it and resets show all', async () => {
+    const analytics = attachRecordingAnalytics();
     const host = await mountHost();
-    await host.press(CTRL_O, CTRL_E, CTRL_O);
-    expect(host.calls).toEqual(['enter', 'exit']);
-    await host.press(CTRL_O);
-    expect(host.text()).toContain('ctrl+e to show all');
+    await host.press(CTRL_O, CTRL_E, CTRL_O, CTRL_O);
+    expect(host.calls).toEqual(['enter', 'exit', 'enter']);
+    expect(analytics.named('dravi_toggle_transcript').map((e) => e.metadata.show_all)).toEqual([false, true, false]);
   });
 });
 

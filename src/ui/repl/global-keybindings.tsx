@@ -19,6 +19,8 @@ export interface GlobalKeybindingHandlersProps {
   readonly messageCount: number;
   readonly onEnterTranscript?: () => void;
   readonly onExitTranscript?: () => void;
+  /** The transcript's search line is open and takes Esc itself. */
+  readonly transcriptSearchOpen?: boolean;
 }
 
 /** The panel ctrl+t shows next: with a running teammate the teammates panel joins the cycle. */
@@ -35,6 +37,7 @@ export function GlobalKeybindingHandlers({
   messageCount,
   onEnterTranscript,
   onExitTranscript,
+  transcriptSearchOpen = false,
 }: GlobalKeybindingHandlersProps) {
   const setAppState = useSetAppState();
   const inTranscript = screen === 'transcript';
@@ -96,16 +99,15 @@ export function GlobalKeybindingHandlers({
         onExitTranscript?.();
       },
     },
-    { context: 'Transcript', isActive: inTranscript },
+    { context: 'Transcript', isActive: inTranscript && !transcriptSearchOpen },
   );
   return null;
 }
 
-/** The transcript screen's last line: how to leave it and how to show or collapse everything. */
-export function TranscriptModeFooter({ showAllInTranscript }: { readonly showAllInTranscript: boolean }) {
+/** The transcript screen's last line: how to leave, scroll and search it, or the search line while that is open. */
+export function TranscriptModeFooter({ searchLine }: { readonly searchLine?: string }) {
   const toggleKey = useShortcutDisplay('app:toggleTranscript', 'Global', 'ctrl+o');
-  const showAllKey = useShortcutDisplay('transcript:toggleShowAll', 'Transcript', 'ctrl+e');
-  const action = showAllInTranscript ? 'collapse' : 'show all';
+  const line = searchLine ?? `Showing detailed transcript · ${toggleKey} to toggle · PgUp/PgDn · / to search`;
   return (
     <Box
       marginTop={1}
@@ -116,9 +118,11 @@ export function TranscriptModeFooter({ showAllInTranscript }: { readonly showAll
       borderRight={false}
       borderDimColor
       width="100%"
-      justifyContent="center"
+      justifyContent={searchLine === undefined ? 'center' : 'flex-start'}
     >
-      <Text dimColor>{`Showing detailed transcript · ${toggleKey} to toggle · ${showAllKey} to ${action}`}</Text>
+      <Text dimColor={searchLine === undefined} wrap="truncate-end">
+        {line}
+      </Text>
     </Box>
   );
 }

@@ -79,9 +79,10 @@ describe('the session screen', () => {
     await waitUntil(() => r.screen().includes('hi there, friend'));
     expect(r.screen()).toMatch(/[⏺●] hi there, friend/);
     await r.type('\x0f');
-    await waitUntil(() => r.screen().includes('Showing detailed transcript · ctrl+o to toggle · ctrl+e to show all'));
-    await r.type('\x05');
-    await waitUntil(() => r.screen().includes('ctrl+e to collapse'));
+    await waitUntil(() =>
+      r.screen().includes('Showing detailed transcript · ctrl+o to toggle · PgUp/PgDn · / to search'),
+    );
+    expect(r.screen()).toMatch(/[⏺●] hi there, friend/);
     await r.type(ESC);
     await waitUntil(() => !r.screen().includes('Showing detailed transcript'));
   });

@@ -68,7 +68,7 @@ import { CostThresholdDialog } from './cost-threshold-dialog.js';
 import { getFocusedInputDialog, hasSuppressedDialogs, useTypingHoldBack } from './dialog-focus.js';
 import { DisplayedConversation } from './displayed-conversation.js';
 import { EffortCallout, shouldShowEffortCallout } from './effort-callout.js';
-import { GlobalKeybindingHandlers, type ReplScreen, TranscriptModeFooter } from './global-keybindings.js';
+import { GlobalKeybindingHandlers, type ReplScreen } from './global-keybindings.js';
 import { createListStore, useListStore } from './list-store.js';
 import { createToolPermissionContextSetter } from './permission-context-setter.js';
 import type { EditingHelpers, StashedPrompt } from './prompt-controls.js';
@@ -115,6 +115,7 @@ import { useFeedbackSurvey } from './surveys/use-feedback-survey.js';
 import { usePostCompactSurvey } from './surveys/use-post-compact-survey.js';
 import { TaskBackgroundKeyHandler } from './task-background-key.js';
 import { isTerminalTitleDisabled, TerminalTitle, terminalTitleText } from './terminal-title.js';
+import { TranscriptView } from './transcript-view.js';
 import { computeIsStreamingTextEnabled, type TurnLoopFn } from './turn-controller.js';
 import { useCommandQueue } from './use-command-queue.js';
 import { useCostThreshold } from './use-cost-threshold.js';
@@ -203,6 +204,7 @@ function ReplScreenBody(
   const [screen, setScreen] = useState<ReplScreen>('prompt');
   const [showAllInTranscript, setShowAllInTranscript] = useState(false);
   const [frozen, setFrozen] = useState<{ messagesLength: number; streamingToolUsesLength: number } | null>(null);
+  const [transcriptSearchOpen, setTranscriptSearchOpen] = useState(false);
   const [messageSelectorVisible, setMessageSelectorVisible] = useState(false);
   const [isExiting, setIsExiting] = useState(false);
   // The exit keys in a session worktree first ask what becomes of the worktree.
@@ -484,6 +486,16 @@ function ReplScreenBody(
     isBriefOnly,
   });
 
+  // The transcript draws the conversation as it was on entering; sliced once per change, not once per render.
+  const transcriptMessages = useMemo(
+    () => frozenTranscript(messages, frozen?.messagesLength),
+    [messages, frozen?.messagesLength],
+  );
+  const transcriptToolUses = useMemo(
+    () => frozenTranscript(state.streamingToolUses, frozen?.streamingToolUsesLength),
+    [state.streamingToolUses, frozen?.streamingToolUsesLength],
+  );
+
   const title = terminalTitleText({
     agentType: props.mainThreadAgentDefinition?.agentType,
     conversationTitle: state.topicTitle,
@@ -504,7 +516,11 @@ function ReplScreenBody(
         onEnterTranscript={() =>
           setFrozen({ messagesLength: messages.length, streamingToolUsesLength: state.streamingToolUses.length })
         }
-        onExitTranscript={() => setFrozen(null)}
+        onExitTranscript={() => {
+          setFrozen(null);
+          setTranscriptSearchOpen(false);
+        }}
+        transcriptSearchOpen={transcriptSearchOpen}
       />
       <CancelRequestHandler
         setToolUseConfirmQueue={setToolUseConfirmQueue}
@@ -528,32 +544,22 @@ function ReplScreenBody(
   );
 
   if (screen === 'transcript') {
-    const shown = frozenTranscript(messages, frozen?.messagesLength);
-    const streamingToolUses = frozenTranscript(state.streamingToolUses, frozen?.streamingToolUsesLength);
     return (
       <>
         {invisible}
-        <Messages
-          messages={shown}
+        <TranscriptView
+          messages={transcriptMessages}
           tools={tools}
           commands={commands}
-          verbose
-          toolJSX={null}
-          toolUseConfirmQueue={[]}
           inProgressToolUseIDs={state.inProgressToolUseIDs}
-          isMessageSelectorVisible={false}
           conversationId={state.conversationId}
-          screen="transcript"
-          streamingToolUses={streamingToolUses}
-          showAllInTranscript={showAllInTranscript}
-          agentDefinitions={agentDefinitions}
+          streamingToolUses={transcriptToolUses}
           isLoading={isLoading}
-          hidePastThinking
           streamingThinking={state.streamingThinking}
+          onSearchOpenChange={setTranscriptSearchOpen}
         />
         <SandboxViolationsView />
         <ToolScreenView content={toolScreen?.jsx} />
-        <TranscriptModeFooter showAllInTranscript={showAllInTranscript} />
       </>
     );
   }
@@ -587,6 +593,7 @@ function ReplScreenBody(
                 isMessageSelectorVisible={messageSelectorVisible}
                 conversationId={state.conversationId}
                 screen="prompt"
+                opensAtTail
                 streamingToolUses={shown.streamingToolUses}
                 showAllInTranscript={showAllInTranscript}
                 agentDefinitions={agentDefinitions}

@@ -1,0 +1,201 @@
+// Where the transcript view stands in a conversation and how it moves: an anchor on one row (the row whose line
+// is at the top of the view, or the one whose line is at its bottom), the rows laid out around it, and the text
+// its search looks through. Only rows near the anchor are ever laid out, so the view costs the same for any length.
+import type { ContentBlock, Message } from '../../api/messages/types.js';
+import { estimateMessageRows } from './conversation-tail.js';
+import type { RenderableMessage } from './renderable-message.js';
+
+/**
+ * `top`: line `offset` of row `index` is the view's first line. `bottom`: the view's last line is the one
+ * `offset` lines above the end of row `index`.
+ */
+export interface TranscriptAnchor {
+  readonly edge: 'top' | 'bottom';
+  readonly index: number;
+  readonly offset: number;
+}
+
+/** The view opens at the end of the conversation. */
+export function endAnchor(rowCount: number): TranscriptAnchor {
+  return { edge: 'bottom', index: Math.max(0, rowCount - 1), offset: 0 };
+}
+
+export const START_ANCHOR: TranscriptAnchor = { edge: 'top', index: 0, offset: 0 };
+
+/** A row's height: as laid out when it has been, else an estimate. */
+export type RowHeight = (index: number) => number;
+
+/** The rows to lay out for the anchor: those in view and `margin` lines beyond, in the direction the view extends. */
+export function windowRows(
+  anchor: TranscriptAnchor,
+  rowCount: number,
+  viewHeight: number,
+  margin: number,
+  heightOf: RowHeight,
+): { start: number; end: number } {
+  if (rowCount === 0) return { start: 0, end: 0 };
+  const index = Math.min(anchor.index, rowCount - 1);
+  const wanted = anchor.offset + viewHeight + margin;
+  let lines = heightOf(index);
+  if (anchor.edge === 'top') {
+    let end = index + 1;
+    while (lines < wanted && end < rowCount) lines += heightOf(end++);
+    return { start: index, end };
+  }
+  let start = index;
+  while (lines < wanted && start > 0) lines += heightOf(--start);
+  return { start, end: index + 1 };
+}
+
+/** The view's first line as a top anchor. */
+export function topOfView(anchor: TranscriptAnchor, viewHeight: number, heightOf: RowHeight): TranscriptAnchor {
+  if (anchor.edge === 'top') return anchor;
+  let lines = heightOf(anchor.index) - anchor.offset;
+  let index = anchor.index;
+  while (lines < viewHeight && index > 0) lines += heightOf(--index);
+  return lines < viewHeight ? START_ANCHOR : { edge: 'top', index, offset: lines - viewHeight };
+}
+
+/** The view's last line as a bottom anchor. */
+export function bottomOfView(
+  anchor: TranscriptAnchor,
+  rowCount: number,
+  viewHeight: number,
+  heightOf: RowHeight,
+): TranscriptAnchor {
+  if (anchor.edge === 'bottom') return anchor;
+  let lines = heightOf(anchor.index) - anchor.offset;
+  let index = anchor.index;
+  while (lines < viewHeight && index < rowCount - 1) lines += heightOf(++index);
+  return lines < viewHeight ? endAnchor(rowCount) : { edge: 'bottom', index, offset: lines - viewHeight };
+}
+
+/** One page up: the line above the view's top becomes its bottom line. */
+export function pageUp(anchor: TranscriptAnchor, viewHeight: number, heightOf: RowHeight): TranscriptAnchor {
+  const top = topOfView(anchor, viewHeight, heightOf);
+  return { edge: 'bottom', index: top.index, offset: heightOf(top.index) - top.offset };
+}
+
+/** One page down: the line below the view's bottom becomes its top line. */
+export function pageDown(
+  anchor: TranscriptAnchor,
+  rowCount: number,
+  viewHeight: number,
+  heightOf: RowHeight,
+): TranscriptAnchor {
+  const bottom = bottomOfView(anchor, rowCount, viewHeight, heightOf);
+  return { edge: 'top', index: bottom.index, offset: heightOf(bottom.index) - bottom.offset };
+}
+
+/**
+ * The anchor brought back within the conversation once the rows near it are laid out: an offset past its row
+ * moves to the next one, and a view that would end before the last row's end or start above the first row's top
+ * is held at that end. Returns the same anchor when nothing changes.
+ */
+export function settleAnchor(
+  anchor: TranscriptAnchor,
+  rowCount: number,
+  viewHeight: number,
+  heightOf: RowHeight,
+): TranscriptAnchor {
+  if (rowCount === 0) return anchor.index === 0 && anchor.offset === 0 ? anchor : endAnchor(0);
+  let { index, offset } = anchor;
+  if (index > rowCount - 1) return endAnchor(rowCount);
+  if (anchor.edge === 'top') {
+    while (offset > 0 && offset >= heightOf(index) && index < rowCount - 1) offset -= heightOf(index++);
+    offset = Math.min(offset, Math.max(0, heightOf(index) - 1));
+    const settled = { edge: 'top' as const, index, offset };
+    // Fewer lines than a view below the top: the view ends at the conversation's end instead.
+    let lines = heightOf(index) - offset;
+    for (let next = index + 1; lines < viewHeight && next < rowCount; next++) lines += heightOf(next);
+    if (lines < viewHeight) {
+      // ...unless the whole conversation is shorter than the view, which then starts at the top.
+      for (let previous = index - 1; lines < viewHeight && previous >= 0; previous--) lines += heightOf(previous);
+      const end = lines < viewHeight ? START_ANCHOR : endAnchor(rowCount);
+      return sameAnchor(anchor, end) ? anchor : end;
+    }
+    return sameAnchor(anchor, settled) ? anchor : settled;
+  }
+  while (offset > 0 && offset >= heightOf(index) && index > 0) offset -= heightOf(index--);
+  offset = Math.min(offset, Math.max(0, heightOf(index) - 1));
+  let lines = heightOf(index) - offset;
+  for (let previous = index - 1; lines < viewHeight && previous >= 0; previous--) lines += heightOf(previous);
+  if (lines < viewHeight) return sameAnchor(anchor, START_ANCHOR) ? anchor : START_ANCHOR;
+  const settled = { edge: 'bottom' as const, index, offset };
+  return sameAnchor(anchor, settled) ? anchor : settled;
+}
+
+function sameAnchor(a: TranscriptAnchor, b: TranscriptAnchor): boolean {
+  return a.edge === b.edge && a.index === b.index && a.offset === b.offset;
+}
+
+function blockTexts(block: ContentBlock, out: string[]): void {
+  switch (block.type) {
+    case 'text':
+      out.push(block.text);
+      return;
+    case 'thinking':
+      out.push(block.thinking);
+      return;
+    case 'tool_use':
+      out.push(block.name, JSON.stringify(block.input ?? {}));
+      return;
+    case 'tool_result': {
+      const content = block.content;
+      if (typeof content === 'string') out.push(content);
+      else if (Array.isArray(content)) for (const inner of content) blockTexts(inner as ContentBlock, out);
+      return;
+    }
+    default:
+      return;
+  }
+}
+
+function messageTexts(message: Message, out: string[]): void {
+  switch (message.type) {
+    case 'user':
+    case 'assistant': {
+      const content = message.message.content;
+      if (typeof content === 'string') out.push(content);
+      else for (const block of content) blockTexts(block, out);
+      return;
+    }
+    case 'system':
+      if ('content' in message && typeof message.content === 'string') out.push(message.content);
+      return;
+    default:
+      return;
+  }
+}
+
+/** The texts of a row the search looks through: what its entries say, not how they are drawn. */
+export function rowTexts(row: RenderableMessage): string[] {
+  const out: string[] = [];
+  if (row.type === 'grouped_tool_use') {
+    for (const message of [...row.messages, ...row.results]) messageTexts(message, out);
+  } else if (row.type === 'collapsed_read_search') {
+    for (const member of row.messages) {
+      if (member.type === 'grouped_tool_use')
+        for (const message of [...member.messages, ...member.results]) messageTexts(message, out);
+      else messageTexts(member, out);
+    }
+  } else messageTexts(row, out);
+  return out;
+}
+
+/** The indexes of the rows whose text holds the query, ignoring case, in order. */
+export function findRows(rows: readonly RenderableMessage[], query: string): number[] {
+  if (query === '') return [];
+  const pattern = new RegExp(query.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), 'iu');
+  const found: number[] = [];
+  rows.forEach((row, index) => {
+    if (rowTexts(row).some((text) => pattern.test(text))) found.push(index);
+  });
+  return found;
+}
+
+/** About how many rows a transcript row takes, for rows not laid out yet (results are drawn whole here). */
+export function estimateRowHeight(row: RenderableMessage, columns: number): number {
+  if (row.type === 'grouped_tool_use' || row.type === 'collapsed_read_search') return 2;
+  return Math.max(1, estimateMessageRows(row, columns));
+}

@@ -1,0 +1,122 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { flushScheduled, waitUntil } from '../../../test/helpers/fake-tty.js';
+import { writeGlobalConfigFile } from '../../../test/helpers/global-config-file.js';
+import { assistantMessage, text, userMessage } from '../../../test/helpers/message-factories.js';
+import { mount, unmountAllAfterEach } from '../../../test/helpers/renderer-instance.js';
+import { manualTurnLoop } from '../../../test/helpers/repl-turn.js';
+import type { Message } from '../../api/messages/types.js';
+import { clearCommandQueue } from '../../engine/loop/command-queue.js';
+import { createDefaultAppState } from '../../engine/state/app-state.js';
+import { resetGlobalConfigForTesting } from '../../foundation/config/global-config.js';
+import { createStatsStore } from '../../telemetry/stats-store.js';
+import { App } from './app.js';
+import { REPL } from './repl.js';
+
+unmountAllAfterEach();
+beforeEach(() => {
+  writeGlobalConfigFile({ numStartups: 1 });
+  resetGlobalConfigForTesting({ accessAllowed: true });
+});
+afterEach(() => clearCommandQueue());
+
+const ESC = '\x1b[27u';
+const CTRL_O = '\x0f';
+const PAGE_UP = '\x1b[5~';
+const PAGE_DOWN = '\x1b[6~';
+const HOME = '\x1b[H';
+const ROWS = 30;
+
+/** Messages whose lines are labelled m<message>.<line>, so the order of what is drawn can be read back. */
+function conversation(count: number): Message[] {
+  return Array.from({ length: count }, (_, n) => {
+    const lines = Array.from({ length: 3 }, (_, k) => `m${n}.${k}`);
+    // The first reply holds a word no other message has.
+    if (n === 1) lines.push('a zebra crossing');
+    const body = lines.join('\n');
+    return n % 2 === 0 ? userMessage(body) : assistantMessage([text(body)]);
+  });
+}
+
+async function mountScreen(initialMessages: Message[]) {
+  const loop = manualTurnLoop();
+  const m = await mount(
+    <App getFpsMetrics={() => undefined} stats={createStatsStore()} initialState={createDefaultAppState()}>
+      <REPL commands={[]} initialTools={[]} turnLoop={loop.loop} initialMessages={initialMessages} />
+    </App>,
+    { terminal: true, columns: 80, rows: ROWS, exitOnCtrlC: false },
+  );
+  await flushScheduled();
+  const rows = () => {
+    m.instance.onRender();
+    return m.stdout.screen.rows();
+  };
+  const screen = () => rows().join('\n');
+  const press = async (...keys: string[]) => {
+    for (const key of keys) {
+      m.stdin.push(key);
+      await flushScheduled(3);
+    }
+  };
+  /** The labels drawn, top to bottom, as [message, line] pairs. */
+  const labels = () =>
+    rows().flatMap((row) => [...row.matchAll(/m(\d+)\.(\d)/g)].map((match) => [Number(match[1]), Number(match[2])]));
+  return { m, loop, rows, screen, press, labels };
+}
+
+/** The label that comes just before this one in the conversation. */
+function labelBefore([message, line]: number[]): number[] {
+  return line > 0 ? [message!, line - 1] : [message! - 1, 2];
+}
+
+describe('a long conversation on the session screen', () => {
+  it('opens at its tail with the earlier messages counted, and the transcript view holds them all', async () => {
+    const s = await mountScreen(conversation(400));
+    await waitUntil(() => s.screen().includes('m399.2'));
+    // Everything the prompt screen wrote, the rows scrolled off included.
+    const written = s.m.stdout.screen.allRows().join('\n');
+    expect(written).toMatch(/\d+ earlier messages · ctrl\+o for the full transcript/);
+    expect(written).not.toContain('m0.0');
+
+    await s.press(CTRL_O);
+    await waitUntil(() => s.screen().includes('Showing detailed transcript'));
+    // The view fills the terminal and no more: the frame is not the whole conversation.
+    expect(s.rows().length).toBeLessThanOrEqual(ROWS);
+    expect(s.labels().at(-1)).toEqual([399, 2]);
+
+    // A page up ends with the line just above the page before it, with nothing skipped or drawn twice.
+    const first = s.labels();
+    await s.press(PAGE_UP);
+    const second = s.labels();
+    expect(second.at(-1)).toEqual(labelBefore(first[0]!));
+    await s.press(PAGE_UP);
+    expect(s.labels().at(-1)).toEqual(labelBefore(second[0]!));
+    await s.press(PAGE_DOWN);
+    expect(s.labels()).toEqual(second);
+
+    await s.press(HOME);
+    expect(s.labels()[0]).toEqual([0, 0]);
+    await s.press(ESC);
+    await waitUntil(() => !s.screen().includes('Showing detailed transcript'));
+    expect(s.screen()).toContain('m399.2');
+  });
+
+  it('searches the text of every message, and Esc closes the search before it leaves the view', async () => {
+    const s = await mountScreen(conversation(400));
+    await waitUntil(() => s.screen().includes('m399.2'));
+    await s.press(CTRL_O);
+    await waitUntil(() => s.screen().includes('Showing detailed transcript'));
+    expect(s.screen()).not.toContain('zebra');
+    await s.press('/', ...'ZEBRA', '\r');
+    await waitUntil(() => s.screen().includes('a zebra crossing'));
+    expect(s.screen()).toContain('Search: ZEBRA');
+    expect(s.screen()).toContain('Match 1 of 1');
+    expect(s.labels()[0]).toEqual([1, 0]);
+
+    await s.press('/', ...'nothing like it', '\r');
+    expect(s.screen()).toContain('No match');
+    await s.press(ESC);
+    expect(s.screen()).toContain('Showing detailed transcript');
+    await s.press(ESC);
+    await waitUntil(() => !s.screen().includes('Showing detailed transcript'));
+  });
+});
