@@ -1,15 +1,18 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { userLine } from '../helpers/headless-session.js';
 import {
   lastToolResults,
   makeNotesProject,
+  STREAM_JSON_ARGS,
   STREAM_JSON_HOST_ARGS,
   startPrintModeFakes,
   startTovrin,
 } from '../helpers/print-mode.js';
+import { isProcessRunning } from '../helpers/processes.js';
 import { runTovrin } from '../helpers/run-tovrin.js';
+import { waitUntil } from '../helpers/wait-until.js';
 
 const HOST_ARGS = STREAM_JSON_HOST_ARGS;
 
@@ -115,6 +118,9 @@ describe('malformed lines from a host', () => {
     withContent([{ type: 'text' }]),
     withContent([{ type: 'text', text: 5 }]),
     { type: 'assistant', session_id: '', parent_tool_use_id: null },
+    { type: 'user' },
+    { type: 'control_response' },
+    { type: 'control_request', request_id: 'r1' },
   ];
 
   it('get the parse error naming each line, no stack trace, and the session answers the next valid line', async () => {
@@ -148,4 +154,55 @@ describe('malformed lines from a host', () => {
     expect(sent).toContainEqual({ role: 'assistant', content: [{ type: 'text', text: 'earlier reply' }] });
     expect(JSON.stringify(sent.at(-1))).toContain('hello');
   });
+});
+
+describe('a host line that is not JSON', () => {
+  it('ends the session in order: the command killed, an error result, exit 1, and a transcript that resumes', async () => {
+    const { project } = makeNotesProject();
+    const pidFile = join(project, 'shell.pid');
+    await using fakes = await startPrintModeFakes([
+      {
+        blocks: [
+          {
+            type: 'tool_use',
+            id: 'toolu_slow',
+            name: 'Bash',
+            input: { command: 'echo $$ > shell.pid; sleep 30; echo late > late.txt' },
+          },
+        ],
+      },
+      { text: 'Picked up again.' },
+    ]);
+    const agent = startTovrin([...STREAM_JSON_ARGS, '--allowedTools', 'Bash'], { cwd: project, env: fakes.env });
+    let sessionId: string | undefined;
+    try {
+      agent.send(userLine('run it'));
+      await waitUntil(() => existsSync(pidFile) && readFileSync(pidFile, 'utf8').endsWith('\n'), 'the command');
+      const pid = Number(readFileSync(pidFile, 'utf8'));
+      agent.send(userLine('queued behind it'));
+      agent.sendRaw('oops');
+      expect(await agent.exit).toBe(1);
+      expect(isProcessRunning(pid)).toBe(false);
+      expect(agent.stderr()).toMatch(/^Error parsing streaming input line: oops: SyntaxError: /m);
+      const last = agent.lines.at(-1);
+      expect(last).toMatchObject({ type: 'result', subtype: 'error_during_execution', is_error: true });
+      expect((last as { errors: string[] }).errors[0]).toMatch(/^Error parsing streaming input line: oops: /);
+      sessionId = (agent.lines.find((line) => line.type === 'system') as { session_id?: string }).session_id;
+    } finally {
+      agent.kill();
+    }
+    // Only the first prompt was sent; the line after it was never run.
+    expect(fakes.messageRequests()).toHaveLength(1);
+
+    const resumed = await runTovrin(['-p', '--resume', sessionId!, 'go on'], { cwd: project, env: fakes.env });
+    expect(resumed.code, resumed.stderr).toBe(0);
+    expect(resumed.stdout).toBe('Picked up again.\n');
+    const sent = fakes.messageRequests()[1]!.body.messages;
+    const results = sent.flatMap((message: { content: unknown }) =>
+      Array.isArray(message.content) ? message.content : [],
+    );
+    expect(results).toContainEqual(expect.objectContaining({ type: 'tool_result', tool_use_id: 'toolu_slow' }));
+    expect(JSON.stringify(sent.at(-1))).toContain('go on');
+    expect(existsSync(join(project, 'late.txt'))).toBe(false);
+  }, 60_000);
 });

@@ -17,7 +17,8 @@ export interface FakeSdkHost {
   /** What the channel wrote with `write`. */
   readonly stdout: string[];
   readonly stderr: string[];
-  readonly exits: number[];
+  /** What the channel's reader ended with: an unreadable line's error, or undefined. */
+  readonly readError: unknown;
   /** Resolves when the channel's reader has ended (input closed or a fatal line). */
   readonly reading: Promise<void>;
   line(value: unknown): void;
@@ -33,17 +34,15 @@ export interface FakeSdkHost {
 }
 
 export function startFakeSdkHost(
-  options: { replayUserMessages?: boolean } & Omit<StreamJsonChannelOptions, 'stdout' | 'stderr' | 'exit'> = {},
+  options: { replayUserMessages?: boolean } & Omit<StreamJsonChannelOptions, 'stdout' | 'stderr'> = {},
 ): FakeSdkHost {
   const input = new PassThrough();
   const stdout: string[] = [];
   const stderr: string[] = [];
-  const exits: number[] = [];
   const channel = new StreamJsonChannel(input, options.replayUserMessages ?? false, {
     ...options,
     stdout: { write: (text) => stdout.push(text) },
     stderr: { write: (text) => stderr.push(text) },
-    exit: (code) => void exits.push(code),
   });
   const received: StreamJsonInputMessage[] = [];
   const waiters: (() => void)[] = [];
@@ -51,14 +50,16 @@ export function startFakeSdkHost(
     for (const wake of waiters.splice(0)) wake();
   };
   let consumed = 0;
+  let readError: unknown;
   const reading = (async () => {
     try {
       for await (const message of channel.structuredInput) {
         received.push(message);
         wakeAll();
       }
-    } catch {
-      // A fatal line ends the reader; the test looks at stderr and the exit code.
+    } catch (error) {
+      // An unreadable line ends the reader; the test looks at stderr and the error.
+      readError = error;
     } finally {
       wakeAll();
     }
@@ -79,7 +80,9 @@ export function startFakeSdkHost(
     received,
     stdout,
     stderr,
-    exits,
+    get readError() {
+      return readError;
+    },
     reading,
     line(value) {
       input.write(typeof value === 'string' ? `${value}\n` : `${JSON.stringify(value)}\n`);

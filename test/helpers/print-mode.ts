@@ -104,6 +104,8 @@ export interface InteractiveTovrin {
   readonly lines: Record<string, unknown>[];
   readonly stderr: () => string;
   send(value: unknown): void;
+  /** Writes one line as given, for a line that is not JSON. */
+  sendRaw(text: string): void;
   /** Resolves with the first line (from `from` on) that matches; fails when the program ends first. */
   waitForLine(match: (line: Record<string, unknown>) => boolean, from?: number): Promise<Record<string, unknown>>;
   closeInput(): void;
@@ -151,6 +153,9 @@ export function startTovrin(args: string[], options: { cwd: string; env: Record<
     stderr: () => stderr,
     send(value) {
       child.stdin.write(`${JSON.stringify(value)}\n`);
+    },
+    sendRaw(text) {
+      child.stdin.write(`${text}\n`);
     },
     waitForLine(match, from = 0) {
       return new Promise((resolve, reject) => {

@@ -56,7 +56,6 @@ function startSession(
   const channel = new StreamJsonChannel(input, init.options?.replayUserMessages ?? false, {
     stdout: { write: (line) => written.push(line) },
     stderr: { write: () => {} },
-    exit: () => {},
   });
   const shutdowns: number[] = [];
   const messages = init.messages ?? [];

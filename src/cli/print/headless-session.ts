@@ -37,10 +37,14 @@ import { reloadPrintModeCommands } from '../main-session.js';
 import { sdkMessagesToInternal, toSdkRateLimitInfo } from '../sdk/conversion.js';
 import type { SDKMessage, SDKStdoutMessage } from '../sdk/messages.js';
 import type { ModelInfo, SDKMcpServerConfig } from '../sdk/records.js';
-import type { StreamJsonChannel, StreamJsonInputMessage } from '../sdk/stream-json-channel.js';
+import {
+  type StreamJsonChannel,
+  type StreamJsonInputMessage,
+  UnreadableInputError,
+} from '../sdk/stream-json-channel.js';
 import { requestOrderlyShutdown } from '../shutdown.js';
 import { handleControlRequest } from './control-requests.js';
-import { createIdleExitTimer, type IdleExitTimer } from './headless-helpers.js';
+import { createIdleExitTimer, errorDuringExecutionResult, type IdleExitTimer } from './headless-helpers.js';
 import type { HeadlessRunOptions } from './headless-options.js';
 import { handleOrphanedPermissionResponse } from './permission-function.js';
 import { reportMessageDelivery } from './session-listeners.js';
@@ -273,11 +277,25 @@ export class HeadlessSession {
     try {
       for await (const message of this.channel.structuredInput) await this.handleInput(message);
     } catch (error) {
+      if (error instanceof UnreadableInputError) return this.endOnUnreadableInput(error);
       logError(error);
     }
     this.inputClosed = true;
     this.cron?.stop();
     if (!this.runner.running) await this.end();
+  }
+
+  /**
+   * After a line that is not JSON nothing more the host sends can be trusted, so the session ends, in order: the
+   * turn is aborted and written to the transcript as such, and the host's last line is an error result (which
+   * also sets the exit status). The orderly shutdown then ends the commands still running in the background.
+   */
+  private async endOnUnreadableInput(error: UnreadableInputError): Promise<void> {
+    this.inputClosed = true;
+    this.cron?.stop();
+    await this.runner.stop();
+    this.send(errorDuringExecutionResult([error.message]));
+    await this.end();
   }
 
   private async handleInput(message: StreamJsonInputMessage): Promise<void> {

@@ -26,7 +26,6 @@ function startSession(promptSuggestionEnabled: boolean) {
   const channel = new StreamJsonChannel(input, false, {
     stdout: { write: () => {} },
     stderr: { write: () => {} },
-    exit: () => {},
   });
   const messages: Message[] = [];
   const outbound = streamHeadlessSession({

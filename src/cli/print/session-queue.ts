@@ -5,6 +5,7 @@ import { extractTagText } from '../../api/messages/queries.js';
 import type { MessageContent } from '../../api/messages/types.js';
 import { getLastCacheSafeParams } from '../../engine/loop/cache-safe-params.js';
 import {
+  clearCommandQueue,
   dequeueCommand,
   enqueueCommand,
   hasQueuedCommands,
@@ -155,6 +156,9 @@ interface SuggestionState {
 export class QueueRunner {
   running = false;
   turnAbortController: AbortController | undefined;
+  /** Set for good once the session is ending: nothing more is started. */
+  private stopped = false;
+  private current: Promise<void> | undefined;
   private heldResult: SDKMessage | undefined;
   private readonly suggestion: SuggestionState = {};
   private pluginInstallation: Promise<void> | undefined;
@@ -176,8 +180,21 @@ export class QueueRunner {
 
   /** Starts a run unless one is in progress; a run in progress takes up what is queued meanwhile. */
   start(): void {
-    if (this.running) return;
-    void this.run();
+    if (this.running || this.stopped) return;
+    const run = this.run();
+    this.current = run;
+    void run;
+  }
+
+  /**
+   * Ends the session's work for good: the running turn is aborted (its shell command with it), what is queued
+   * is not run, and the promise settles once the run has wound down and its messages are written.
+   */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    clearCommandQueue();
+    this.interrupt();
+    while (this.running && this.current) await this.current;
   }
 
   private send(message: Parameters<HeadlessSession['send']>[0]): void {
@@ -202,6 +219,7 @@ export class QueueRunner {
       const { clients, tools } = await this.runResources();
       await this.session.mcp.installElicitation(clients, this.session);
       for (;;) {
+        if (this.stopped) break;
         this.queueSdkEvents();
         await this.processQueuedCommands(tools, clients);
         const background = hasBackgroundWork(this.session.params.getAppState());
@@ -236,7 +254,7 @@ export class QueueRunner {
       this.running = false;
       this.session.idleTimer.start();
     }
-    if (failed) return;
+    if (failed || this.stopped) return;
     if (hasQueuedCommands()) {
       this.start();
       return;

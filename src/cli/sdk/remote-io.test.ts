@@ -35,7 +35,6 @@ function remote(initial?: AsyncIterable<string>) {
   const stdout: string[] = [];
   const io = new RemoteIO(service.wsUrl('/v1/session_ingress/ws/s1'), initial, false, {
     stdout: { write: (text: string) => stdout.push(text) },
-    exit: () => {},
   });
   return { io, stdout };
 }

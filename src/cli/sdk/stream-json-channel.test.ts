@@ -1,41 +1,30 @@
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { captureStderr } from '../../../test/helpers/captured-logs.js';
 import { startFakeSdkHost } from '../../../test/helpers/fake-sdk-host.js';
-import { runTsScript } from '../../../test/helpers/run-tovrin.js';
 import { isAbortError } from '../../foundation/errors.js';
 import { getUpdatedSessionAccessToken, resetSessionStateForTesting } from '../../foundation/session-state.js';
 import { setMessageDeliveryListener } from '../print/session-listeners.js';
 import { normalizeControlMessageIds } from './control.js';
-import { StreamJsonChannel } from './stream-json-channel.js';
+import { StreamJsonChannel, UnreadableInputError } from './stream-json-channel.js';
 
-const CHILD = fileURLToPath(new URL('./fixtures/read-stdin-child.ts', import.meta.url));
-
-describe('fatal input lines', () => {
+describe('a line that is not JSON', () => {
   it.each([
-    ['a line of spaces', '   ', /^Error parsing streaming input line: {4}: SyntaxError: .+\n$/],
-    [
-      'a control request without request',
-      '{"type":"control_request","request_id":"1"}',
-      /^Error: Missing request on control_request\n$/,
-    ],
-    [
-      'a user line with another role',
-      '{"type":"user","message":{"role":"assistant","content":"hi"},"parent_tool_use_id":null,"session_id":""}',
-      /^Error: Expected message role 'user', got 'assistant'\n$/,
-    ],
-  ])('%s ends the program with status 1', async (_name, line, stderr) => {
-    const good = '{"type":"keep_alive"}\n{"type":"assistant","message":{"content":[]}}';
-    const run = await runTsScript(CHILD, [], { input: `${good}\n${line}\n{"type":"system","subtype":"x"}\n` });
-    expect(run.code).toBe(1);
-    expect(run.stderr).toMatch(stderr);
-    // Lines before the bad one were passed on, none after it.
-    expect(
-      run.stdout
-        .trim()
-        .split('\n')
-        .map((l) => JSON.parse(l).type),
-    ).toEqual(['assistant']);
+    ['a word', 'oops'],
+    ['a line of spaces', '   '],
+    ['a cut-off object', '{"type":"user"'],
+  ])('(%s) ends the input after the lines before it, naming the line', async (_name, line) => {
+    const host = startFakeSdkHost();
+    host.line({ type: 'keep_alive' });
+    host.line({ type: 'system', subtype: 'before' });
+    host.line(line);
+    host.line({ type: 'system', subtype: 'after' });
+    await host.reading;
+    expect(host.received).toEqual([{ type: 'system', subtype: 'before' }]);
+    expect(host.readError).toBeInstanceOf(UnreadableInputError);
+    expect(host.stderr.join('')).toMatch(
+      new RegExp(`^Error parsing streaming input line: ${line.replace(/[{"]/g, '\\$&')}: SyntaxError: .+\n$`),
+    );
+    expect((host.readError as Error).message).toBe(host.stderr.join('').trimEnd());
   });
 });
 
@@ -63,6 +52,17 @@ describe('lines whose content cannot be used', () => {
       'message.content[0].content[0].text must be a string',
     ],
     ['an assistant line without message', assistant(undefined), 'message must be an object'],
+    ['a user line without message', { type: 'user' }, 'message must be an object'],
+    [
+      'a user line with another role',
+      { ...user('hi'), message: { role: 'assistant', content: 'hi' } },
+      "message.role must be 'user', got 'assistant'",
+    ],
+    ['a control request without request', { type: 'control_request', request_id: '1' }, 'request must be an object'],
+    ['a control response without response', { type: 'control_response' }, 'response must be an object'],
+    ['a line of a number', 5, 'a line must be a JSON object'],
+    ['a line of null', null, 'a line must be a JSON object'],
+    ['a line of a list', [{ type: 'user' }], 'a line must be a JSON object'],
     [
       'an assistant line with number content',
       assistant({ content: 7 }),
@@ -82,7 +82,7 @@ describe('lines whose content cannot be used', () => {
       expect(await host.nextReceived()).toEqual({ type: 'system', subtype: 'next' });
       await host.close();
       expect(host.received).toHaveLength(1);
-      expect(host.exits).toEqual([]);
+      expect(host.readError).toBeUndefined();
       expect(host.stderr.join('')).toBe(`Error parsing streaming input line: ${JSON.stringify(bad)}: ${problem}\n`);
     },
   );
@@ -128,7 +128,7 @@ describe('reading lines', () => {
     expect(await host.nextReceived()).toEqual({ type: 'system', subtype: 'compact_boundary' });
     await host.close();
     expect(host.received).toHaveLength(1);
-    expect(host.exits).toEqual([]);
+    expect(host.readError).toBeUndefined();
     const warnings = logs
       .join('')
       .split('\n')
@@ -173,7 +173,7 @@ describe('reading lines', () => {
     async function* input() {
       yield* chunks;
     }
-    const channel = new StreamJsonChannel(input(), false, { exit: () => {} });
+    const channel = new StreamJsonChannel(input(), false);
     const received: unknown[] = [];
     for await (const message of channel.structuredInput) received.push(message);
     expect(received).toEqual(LINES);

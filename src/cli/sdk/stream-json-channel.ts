@@ -61,8 +61,6 @@ interface TextSink {
 export interface StreamJsonChannelOptions {
   readonly stdout?: TextSink;
   readonly stderr?: TextSink;
-  /** Ends the process on a fatal input line; the default exits at once. */
-  readonly exit?: (code: number) => void;
   /** The PermissionRequest hook run raced against the host's answer. */
   readonly runPermissionRequestHooks?: PermissionRequestHookRunner;
 }
@@ -74,8 +72,14 @@ function validationFailure(error: unknown): Error {
   return new Error(`Invalid response: ${problems.join('; ')}`);
 }
 
-/** Ends the read loop after a fatal line when the exit function returned (tests). */
-class FatalInputError extends Error {}
+/**
+ * A host line that is not JSON at all: the two ends no longer agree on where a line starts, so the input ends
+ * here. Whoever reads the input ends the session in order (the message is on standard error already).
+ */
+export class UnreadableInputError extends Error {}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const SESSION_TOKEN_VARIABLE = 'TOVRIN_CODE_SESSION_ACCESS_TOKEN';
 
@@ -149,8 +153,18 @@ export class StreamJsonChannel {
 
   async processLine(line: string): Promise<StreamJsonInputMessage | undefined> {
     if (line === '') return undefined;
+    let parsed: unknown;
     try {
-      const message = normalizeControlMessageIds(JSON.parse(line)) as { type?: unknown; [key: string]: unknown };
+      parsed = JSON.parse(line);
+    } catch (error) {
+      const text = `Error parsing streaming input line: ${line}: ${String(error)}`;
+      (this.options.stderr ?? process.stderr).write(`${text}\n`);
+      throw new UnreadableInputError(text);
+    }
+    // JSON of the wrong shape is one bad line: it is answered and dropped, and the session goes on.
+    if (!isRecord(parsed)) return this.skipLine(line, 'a line must be a JSON object');
+    try {
+      const message = normalizeControlMessageIds(parsed);
       switch (message.type) {
         case 'keep_alive':
           return undefined;
@@ -158,9 +172,10 @@ export class StreamJsonChannel {
           this.applyEnvironmentUpdate(message.variables);
           return undefined;
         case 'control_response':
+          if (!isRecord(message.response)) return this.skipLine(line, 'response must be an object');
           return await this.handleControlResponse(message as unknown as SDKControlResponse);
         case 'control_request':
-          if (!message.request) this.fatal('Error: Missing request on control_request');
+          if (!isRecord(message.request)) return this.skipLine(line, 'request must be an object');
           return message as unknown as SDKControlRequest;
         case 'assistant': {
           const problem = messageContentProblem(message.message);
@@ -170,8 +185,9 @@ export class StreamJsonChannel {
         case 'system':
           return message as unknown as StreamJsonInputMessage;
         case 'user': {
-          const role = (message.message as { role?: unknown }).role;
-          if (role !== 'user') this.fatal(`Error: Expected message role 'user', got '${String(role)}'`);
+          if (!isRecord(message.message)) return this.skipLine(line, 'message must be an object');
+          const role = message.message.role;
+          if (role !== 'user') return this.skipLine(line, `message.role must be 'user', got '${String(role)}'`);
           const problem = messageContentProblem(message.message);
           if (problem) return this.skipLine(line, problem);
           return message as unknown as StreamJsonInputMessage;
@@ -181,8 +197,7 @@ export class StreamJsonChannel {
           return undefined;
       }
     } catch (error) {
-      if (error instanceof FatalInputError) throw error;
-      this.fatal(`Error parsing streaming input line: ${line}: ${String(error)}`);
+      return this.skipLine(line, String(error));
     }
   }
 
@@ -206,12 +221,6 @@ export class StreamJsonChannel {
   private skipLine(line: string, problem: string): undefined {
     (this.options.stderr ?? process.stderr).write(`Error parsing streaming input line: ${line}: ${problem}\n`);
     return undefined;
-  }
-
-  private fatal(text: string): never {
-    (this.options.stderr ?? process.stderr).write(`${text}\n`);
-    (this.options.exit ?? ((code: number) => process.exit(code)))(1);
-    throw new FatalInputError(text);
   }
 
   private async handleControlResponse(message: SDKControlResponse): Promise<SDKControlResponse | undefined> {
