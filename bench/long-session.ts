@@ -1,8 +1,8 @@
 // The cost of a long session, against a bare `node -e ""` start measured in the same run: resuming a stored
 // transcript of many messages for one more turn in print mode (from the file, by id, with --continue), the
-// session screen opening it until its last message shows, and the cost per turn early and late in a long
-// stream-json session. Runs the built program in a throw-away home against the fake model service, with
-// automatic compaction off so that the figures are the resume and the turns themselves.
+// session screen opening it until its last message shows, its transcript view opened and scrolled a page, and
+// the cost per turn early and late in a long stream-json session. Runs the built program in a throw-away home
+// against the fake model service, with automatic compaction off so that the figures are the resume and the turns.
 // Usage: npm run bench:long-session -- [--messages 10000] [--chars 4700] [--turns 1000] [--runs 1]
 //        [--entry <another build's tovrin.js>, to compare builds] [--parts resume,screen,stream]
 //        [--screen-deadline 60, the seconds the session screen is given to show the last message]
@@ -156,12 +156,34 @@ if (parts.has('resume')) {
 
 const SCREEN_DEADLINE_MS = Number(values['screen-deadline']) * 1000;
 
-/** The session screen resuming by id in a private tmux server, until the last message's end mark shows. */
-async function openOnScreen(): Promise<number> {
+interface ScreenTimes {
+  /** From the start until the last message shows. */
+  open: number;
+  /** From ctrl+o until the transcript view shows the last message. */
+  transcript: number;
+  /** From PageUp in the transcript view until the view has moved. */
+  pageScroll: number;
+}
+
+/**
+ * The session screen resuming by id in a private tmux server, until the last message's end mark shows; then the
+ * transcript view opened on it, and one page scrolled there.
+ */
+async function openOnScreen(): Promise<ScreenTimes> {
   const socket = join(home.home, `tmux-${process.pid}`);
   const tmux = (...args: string[]) =>
     execFileSync('tmux', ['-S', socket, '-f', '/dev/null', ...args], { encoding: 'utf8' });
   const envArgs = Object.entries(cleanEnv({ ...env, TERM: 'xterm-256color' })).map(([key, value]) => `${key}=${value}`);
+  const since = (started: bigint) => Number(process.hrtime.bigint() - started) / 1e6;
+  const waitFor = async (what: string, check: (screen: string) => boolean) => {
+    const deadline = Date.now() + SCREEN_DEADLINE_MS;
+    for (;;) {
+      const screen = tmux('capture-pane', '-p');
+      if (check(screen)) return screen;
+      if (Date.now() > deadline) throw new Error(`${what} never showed:\n${screen}`);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  };
   const started = process.hrtime.bigint();
   tmux(
     'new-session',
@@ -181,32 +203,45 @@ async function openOnScreen(): Promise<number> {
     stored.sessionId,
   );
   try {
-    const deadline = Date.now() + SCREEN_DEADLINE_MS;
-    for (;;) {
-      const screen = tmux('capture-pane', '-p');
-      if (screen.includes(stored.lastMark)) return Number(process.hrtime.bigint() - started) / 1e6;
-      if (Date.now() > deadline) throw new Error(`the last message never showed:\n${screen}`);
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
+    await waitFor('the last message', (screen) => screen.includes(stored.lastMark));
+    const open = since(started);
+    // The prompt box is ready for keys once its footer shows.
+    await waitFor('the prompt', (screen) => screen.includes('? for shortcuts'));
+    const entering = process.hrtime.bigint();
+    tmux('send-keys', 'C-o');
+    const inView = await waitFor(
+      'the transcript view',
+      (screen) => screen.includes('Showing detailed transcript') && screen.includes(stored.lastMark),
+    );
+    const transcript = since(entering);
+    const scrolling = process.hrtime.bigint();
+    tmux('send-keys', 'PageUp');
+    await waitFor('a page up', (screen) => screen !== inView && screen.includes('Showing detailed transcript'));
+    return { open, transcript, pageScroll: since(scrolling) };
   } finally {
     spawnSync('tmux', ['-S', socket, 'kill-server']);
   }
 }
 
 if (parts.has('screen')) {
-  const screenTimes: number[] = [];
+  const times: ScreenTimes[] = [];
   for (let run = 0; run < runs; run++) {
     try {
-      screenTimes.push(await openOnScreen());
+      times.push(await openOnScreen());
     } catch (error) {
       console.error(String(error).split('\n')[0]);
-      screenTimes.push(Number.POSITIVE_INFINITY);
+      const never = Number.POSITIVE_INFINITY;
+      times.push({ open: never, transcript: never, pageScroll: never });
     }
   }
-  report.push([
-    'session screen --resume <id> until the last message shows',
-    { ms: median(screenTimes), rssMb: Number.NaN, modelMs: 0 },
-  ]);
+  const sample = (pick: (entry: ScreenTimes) => number): Sample => ({
+    ms: median(times.map(pick)),
+    rssMb: Number.NaN,
+    modelMs: 0,
+  });
+  report.push(['session screen --resume <id> until the last message shows', sample((t) => t.open)]);
+  report.push(['  then ctrl+o until the transcript view shows it', sample((t) => t.transcript)]);
+  report.push(['  then PageUp until the view has moved', sample((t) => t.pageScroll)]);
 }
 
 /**
