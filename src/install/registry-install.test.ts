@@ -99,12 +99,14 @@ describe('global installation', () => {
   it('returns in_progress without running the client while another process holds a fresh lock', async () => {
     const bin = wholePath({ npm: npm(temp.home) });
     mkdirSync(temp.configDir, { recursive: true });
-    writeFileSync(lockFile(), '99999');
+    // The test runner's own process: alive for as long as the test runs.
+    const holder = String(process.ppid);
+    writeFileSync(lockFile(), holder);
     const then = (Date.now() - 60_000) / 1000;
     utimesSync(lockFile(), then, then);
     expect(await installGlobalPackage('latest')).toBe('in_progress');
     expect(bin.calls('npm')).toEqual([]);
-    expect(readFileSync(lockFile(), 'utf8')).toBe('99999');
+    expect(readFileSync(lockFile(), 'utf8')).toBe(holder);
   });
 
   it('refuses the Windows client under WSL before the permission check and releases the lock', async () => {

@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -9,6 +9,7 @@ import { attachRecordingAnalytics } from '../../test/helpers/recording-analytics
 import { TSX_LOADER } from '../../test/helpers/run-tovrin.js';
 import { seedFlags } from '../../test/helpers/seeded-flags.js';
 import { applyTempHome, createTempHome, type TempHome } from '../../test/helpers/temp-home.js';
+import { waitUntil } from '../../test/helpers/wait-until.js';
 import { userConfigDir } from '../foundation/config-home.js';
 import { getNativeInstallPaths, setInstallHostForTesting } from './install-paths.js';
 import {
@@ -154,16 +155,49 @@ describe('lockRunningVersion', () => {
 describe('update lock', () => {
   const lockFile = () => join(userConfigDir(), '.update.lock');
 
-  it.each([
-    [4, false, '99999'],
-    [5, true, String(process.pid)],
-  ])('a lock %i minutes old: taken %s', async (minutes, taken, content) => {
+  function leaveLock(pid: number, minutesOld: number): void {
     mkdirSync(userConfigDir(), { recursive: true });
-    writeFileSync(lockFile(), '99999');
-    const then = (Date.now() - minutes * 60_000 - 1000) / 1000;
+    writeFileSync(lockFile(), String(pid));
+    const then = (Date.now() - minutesOld * 60_000 - 1000) / 1000;
     utimesSync(lockFile(), then, then);
+  }
+
+  it.each([
+    [4, false],
+    [5, true],
+  ])('a lock of a live process %i minutes old: taken %s', async (minutes, taken) => {
+    const holder = liveProcess('sleep', ['30']);
+    leaveLock(holder, minutes);
     expect(await acquireUpdateLock()).toBe(taken);
-    expect(readFileSync(lockFile(), 'utf8')).toBe(content);
+    expect(readFileSync(lockFile(), 'utf8')).toBe(String(taken ? process.pid : holder));
+    await releaseUpdateLock();
+  });
+
+  it('takes over a fresh lock at once when its process is gone', async () => {
+    leaveLock(await deadPid(), 0);
+    expect(await acquireUpdateLock()).toBe(true);
+    expect(readFileSync(lockFile(), 'utf8')).toBe(String(process.pid));
+    await releaseUpdateLock();
+  });
+
+  it('keeps the lock fresh while it is held, and stops once it is released', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      expect(await acquireUpdateLock()).toBe(true);
+      const old = (Date.now() - 10 * 60_000) / 1000;
+      utimesSync(lockFile(), old, old);
+      const mtime = () => statSync(lockFile()).mtimeMs;
+      await vi.advanceTimersByTimeAsync(60_000);
+      await waitUntil(() => Date.now() - mtime() < 60_000, 'the lock refreshed');
+      // A second attempt now finds a fresh lock of a live process.
+      expect(await acquireUpdateLock()).toBe(false);
+      await releaseUpdateLock();
+      leaveLock(liveProcess('sleep', ['30']), 10);
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(Date.now() - mtime()).toBeGreaterThan(5 * 60_000);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('releases only its own lock', async () => {
@@ -189,7 +223,9 @@ describe('update lock', () => {
       const ready = new Promise<void>((resolve) => {
         child.stdout.on('data', () => out.includes('ready') && resolve());
       });
-      const done = new Promise<string>((resolve) => child.once('exit', () => resolve(out)));
+      const done = new Promise<string>((resolve) => {
+        child.stdout.on('data', () => /\n(true|false)\n/.test(out) && resolve(out));
+      });
       return { ready, done };
     });
     await Promise.all(runs.map((run) => run.ready));

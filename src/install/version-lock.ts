@@ -2,7 +2,7 @@
 // the update lock that keeps two global package-registry updates apart. All are advisory files; a lock whose
 // holder is gone is stale and is taken over or removed.
 import { closeSync, fsyncSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
-import { mkdir, readdir, readFile, realpath, rm, stat, unlink } from 'node:fs/promises';
+import { mkdir, readdir, readFile, realpath, rm, stat, unlink, utimes } from 'node:fs/promises';
 import { basename, isAbsolute, join, relative } from 'node:path';
 import lockfile from 'proper-lockfile';
 import { logEvent } from '../foundation/analytics.js';
@@ -34,6 +34,8 @@ export interface VersionLockInfo {
 
 const MTIME_LOCK_STALE_MS = 604_800_000;
 const UPDATE_LOCK_STALE_MS = 300_000;
+// Well inside the stale age, so a long install never looks abandoned.
+const UPDATE_LOCK_REFRESH_MS = 60_000;
 
 export function isPidBasedLockingEnabled(): boolean {
   return getFlagValue<boolean>('dravi_pid_based_version_locking', false) === true;
@@ -366,7 +368,43 @@ function updateLockPath(): string {
   return join(userConfigDir(), '.update.lock');
 }
 
-/** Takes the update lock: created exclusively, a stale one (5 minutes) replaced once, then read back. */
+let updateLockRefresh: NodeJS.Timeout | undefined;
+
+/** Whether the lock left at the path is abandoned: its process is gone, or it has not been refreshed for 5 minutes. */
+async function isUpdateLockStale(path: string): Promise<boolean> {
+  let text: string;
+  let mtimeMs: number;
+  try {
+    [text, mtimeMs] = await Promise.all([readFile(path, 'utf8'), stat(path).then((stats) => stats.mtimeMs)]);
+  } catch {
+    return true;
+  }
+  const pid = /^\d+$/.test(text.trim()) ? Number(text.trim()) : NaN;
+  if (Number.isSafeInteger(pid) && pid !== process.pid && !isProcessRunning(pid)) {
+    debugLog(`Update lock of PID ${pid} is stale: the process is gone`);
+    return true;
+  }
+  return Date.now() - mtimeMs >= UPDATE_LOCK_STALE_MS;
+}
+
+/** Keeps the lock's time fresh while it is held, so a second updater never takes over a running install. */
+function startUpdateLockRefresh(path: string): void {
+  clearInterval(updateLockRefresh);
+  updateLockRefresh = setInterval(() => {
+    void (async () => {
+      // A lock another process has taken over meanwhile is left to it.
+      if ((await readFile(path, 'utf8')) !== String(process.pid)) return;
+      const now = new Date();
+      await utimes(path, now, now);
+    })().catch((error: unknown) => debugLog(`Failed to refresh the update lock: ${errorMessage(error)}`));
+  }, UPDATE_LOCK_REFRESH_MS);
+  updateLockRefresh.unref(); // never keeps the process alive on its own
+}
+
+/**
+ * Takes the update lock: created exclusively, a stale one (its process gone, or not refreshed for 5 minutes)
+ * replaced once, then read back.
+ */
 export async function acquireUpdateLock(): Promise<boolean> {
   const path = updateLockPath();
   try {
@@ -378,13 +416,7 @@ export async function acquireUpdateLock(): Promise<boolean> {
       createExclusively(path, own);
     } catch (error) {
       if (!isEEXIST(error)) throw error;
-      let mtimeMs: number;
-      try {
-        mtimeMs = (await stat(path)).mtimeMs;
-      } catch {
-        mtimeMs = 0;
-      }
-      if (Date.now() - mtimeMs < UPDATE_LOCK_STALE_MS) return false;
+      if (!(await isUpdateLockStale(path))) return false;
       try {
         await unlink(path);
       } catch (unlinkError) {
@@ -400,7 +432,9 @@ export async function acquireUpdateLock(): Promise<boolean> {
         throw retryError;
       }
     }
-    return (await readFile(path, 'utf8')) === own;
+    if ((await readFile(path, 'utf8')) !== own) return false;
+    startUpdateLockRefresh(path);
+    return true;
   } catch (error) {
     logError(error);
     return false;
@@ -408,6 +442,8 @@ export async function acquireUpdateLock(): Promise<boolean> {
 }
 
 export async function releaseUpdateLock(): Promise<void> {
+  clearInterval(updateLockRefresh);
+  updateLockRefresh = undefined;
   const path = updateLockPath();
   try {
     if ((await readFile(path, 'utf8')) === String(process.pid)) await unlink(path);

@@ -17,8 +17,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeModelApi } from '../helpers/fake-model-api.js';
 import { createFakeBin, type FakeBin, writeFakeProgram } from '../helpers/fake-programs.js';
 import { type FakeReleaseStorage, sha256, startFakeReleaseStorage } from '../helpers/fake-release-storage.js';
+import { pidsWithEnvironment } from '../helpers/processes.js';
 import { cleanEnv, DIST_ENTRY, runNodeScript } from '../helpers/run-tovrin.js';
 import { applyTempHome, createTempHome, type TempHome } from '../helpers/temp-home.js';
+import { waitUntil } from '../helpers/wait-until.js';
 import { makeSessionHome } from './session-home.js';
 import { openSessionPane } from './session-pane.js';
 import { tmuxAvailable, tmuxPanesEachTest } from './tmux-driver.js';
@@ -26,6 +28,7 @@ import { tmuxAvailable, tmuxPanesEachTest } from './tmux-driver.js';
 const FAKE_NPM = `(argv, stdin, env) => {
   if (argv.includes('prefix')) return { stdout: env.FAKE_NPM_PREFIX + '\\n' };
   if (argv[0] === 'view') return env.FAKE_NPM_VIEW_FAIL ? { code: 1 } : { stdout: '9.9.9\\n' };
+  if (argv[0] === 'install' && env.FAKE_NPM_INSTALL_HANG) return new Promise(() => setInterval(() => {}, 60000));
   if (argv[0] === 'install') return env.FAKE_NPM_INSTALL_FAIL ? { code: 1, stderr: 'npm ERR! code E500' } : { code: 0 };
   if (argv[0] === 'uninstall') return { code: 1, stderr: 'npm ERR! code E404' };
   return { code: 1 };
@@ -117,7 +120,7 @@ describe('tovrin update of a global package-registry installation', () => {
   it('refuses while another process holds a fresh update lock', async () => {
     mkdirSync(temp.configDir, { recursive: true });
     const lock = join(temp.configDir, '.update.lock');
-    writeFileSync(lock, '99999');
+    writeFileSync(lock, String(process.pid));
     const then = (Date.now() - 60_000) / 1000;
     utimesSync(lock, then, then);
     const run = await runNodeScript(globalScript, ['update'], { env: env() });
@@ -126,6 +129,26 @@ describe('tovrin update of a global package-registry installation', () => {
       'Error: Another instance is currently performing an update\nPlease wait and try again later\n',
     );
     expect(npmCalls().filter((argv) => argv[0] === 'install')).toEqual([]);
+  });
+
+  it('takes over the lock of an update that was killed', async () => {
+    const marker = `killed-update-${process.pid}-${Date.now()}`;
+    const first = runNodeScript(globalScript, ['update'], {
+      env: env({ FAKE_NPM_INSTALL_HANG: '1', KILLED_UPDATE_MARK: marker }),
+    });
+    const lock = join(temp.configDir, '.update.lock');
+    try {
+      await waitUntil(() => npmCalls().some((argv) => argv[0] === 'install'), 'the first update to install');
+      process.kill(Number(readFileSync(lock, 'utf8')), 'SIGKILL');
+      expect((await first).signal).toBe('SIGKILL');
+    } finally {
+      for (const pid of pidsWithEnvironment('KILLED_UPDATE_MARK', marker)) process.kill(pid, 'SIGKILL');
+    }
+    expect(existsSync(lock)).toBe(true);
+    const run = await runNodeScript(globalScript, ['update'], { env: env() });
+    expect(run.stderr).not.toContain('Another instance is currently performing an update');
+    expect(run.code).toBe(0);
+    expect(npmCalls().filter((argv) => argv[0] === 'install')).toHaveLength(2);
   });
 
   it('explains a registry it cannot ask', async () => {
