@@ -4,6 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type FakeModelApi, startFakeModelApi } from '../helpers/fake-model-api.js';
+import { runTovrin } from '../helpers/run-tovrin.js';
 import { makeSessionHome } from './session-home.js';
 import { openSessionPane, sideReplies, tovrinCommand } from './session-pane.js';
 import { tmuxAvailable, tmuxPanesEachTest } from './tmux-driver.js';
@@ -23,6 +24,25 @@ function homeWithShadowedRule() {
   );
   return home;
 }
+
+describe('`tovrin doctor` without a terminal', () => {
+  it.each([
+    ['nothing wrong', {}, 0, '└ Auto-update channel: latest'],
+    ['an invalid limit', { TASK_MAX_OUTPUT_LENGTH: 'abc' }, 1, '└ TASK_MAX_OUTPUT_LENGTH: Invalid value "abc"'],
+  ])('prints the report and ends with %s', async (_label, extra, code, line) => {
+    const home = makeSessionHome({ trusted: true });
+    const run = await runTovrin(['doctor'], {
+      cwd: home.project,
+      env: { HOME: home.home, TOVRIN_CONFIG_DIR: home.configDir, ...extra },
+    });
+    expect(run.stderr).not.toContain('unsettled');
+    expect(run.stdout).toMatch(/^─+\n {2}Diagnostics\n/);
+    expect(run.stdout).toContain(line);
+    expect(run.stdout).not.toContain('Press Enter');
+    expect(run.stdout).not.toContain('\u001b');
+    expect(run.code).toBe(code);
+  });
+});
 
 describe.runIf(tmuxAvailable())('the diagnostics screen', () => {
   it('`tovrin doctor` reports the limits and the rule, and Enter ends it with 0', async () => {
@@ -45,6 +65,21 @@ describe.runIf(tmuxAvailable())('the diagnostics screen', () => {
     expect(session.pane.capture().join('\n')).toContain('Bash(ls:*)');
     session.pane.sendKeys('Enter');
     await session.waitForText(/exit=0/, 20_000);
+  }, 60_000);
+
+  it('`tovrin doctor </dev/null` in a terminal shows the report and ends by itself', async () => {
+    api = await startFakeModelApi([]);
+    const session = await openSessionPane(openPane, api, {
+      columns: 120,
+      rows: 40,
+      command: `${tovrinCommand('doctor')} </dev/null; echo "exit=$?"`,
+      readyText: /exit=\d/,
+    });
+    const text = session.pane.capture().join('\n');
+    expect(text).toContain('Diagnostics');
+    expect(text).toContain('└ Auto-update channel: latest');
+    expect(text).toContain('exit=0');
+    expect(text).not.toContain('unsettled');
   }, 60_000);
 
   it('/doctor is dismissed with Esc, leaving its notice', async () => {

@@ -111,8 +111,15 @@ function useContextWarnings(): Warnings | undefined {
   return warnings;
 }
 
-export function Doctor({ onDone }: { readonly onDone: CommandDone }) {
+export interface DoctorProps {
+  readonly onDone: CommandDone;
+  /** Called once everything on the screen has been looked up; `failed` when a check found a fault. */
+  readonly onSettled?: (report: { failed: boolean }) => void;
+}
+
+export function Doctor({ onDone, onSettled }: DoctorProps) {
   const [diagnostics, setDiagnostics] = useState<InstallationDiagnostics | undefined>(undefined);
+  const [inspectionFailed, setInspectionFailed] = useState(false);
   const [versions, setVersions] = useState<{ stable: string | null; latest: string | null } | undefined>(undefined);
   const [locks, setLocks] = useState<Locks | undefined>(undefined);
   const [envRows] = useState(() => envVarRows());
@@ -128,7 +135,10 @@ export function Doctor({ onDone }: { readonly onDone: CommandDone }) {
 
   useEffect(() => {
     const inspected = getInstallationDiagnostics();
-    inspected.then(setDiagnostics, logError);
+    inspected.then(setDiagnostics, (error: unknown) => {
+      logError(error);
+      setInspectionFailed(true);
+    });
     inspected
       .then((found) => getChannelVersions(found.installationType))
       .then(setVersions, () => setVersions({ stable: null, latest: null }));
@@ -144,6 +154,33 @@ export function Doctor({ onDone }: { readonly onDone: CommandDone }) {
   useKeybindings({ 'confirm:yes': done, 'confirm:no': done }, { context: 'Confirmation' });
   useExitShortcuts();
 
+  const invalidSettings = settingsErrors.filter((error) => !(error as { mcpErrorMetadata?: unknown }).mcpErrorMetadata);
+  const failedAgents = agentDefinitions.failedFiles ?? [];
+  const settled =
+    inspectionFailed ||
+    (diagnostics !== undefined &&
+      versions !== undefined &&
+      warnings !== undefined &&
+      (locks !== undefined || !isPidBasedLockingEnabled()));
+  const failed =
+    inspectionFailed ||
+    diagnostics?.ripgrepStatus.working === false ||
+    invalidSettings.length > 0 ||
+    (sandbox?.errors.length ?? 0) > 0 ||
+    envRows.some((row) => row.status !== 'capped') ||
+    failedAgents.length > 0 ||
+    pluginErrors.length > 0;
+  useEffect(() => {
+    if (settled) onSettled?.({ failed });
+  }, [settled, failed, onSettled]);
+
+  if (inspectionFailed) {
+    return (
+      <Pane>
+        <Text color="error">Could not inspect the installation</Text>
+      </Pane>
+    );
+  }
   if (!diagnostics) {
     return (
       <Pane>
@@ -151,11 +188,9 @@ export function Doctor({ onDone }: { readonly onDone: CommandDone }) {
       </Pane>
     );
   }
-  const invalidSettings = settingsErrors.filter((error) => !(error as { mcpErrorMetadata?: unknown }).mcpErrorMetadata);
   const ripgrep = diagnostics.ripgrepStatus;
   const searchSource = SEARCH_SOURCES[ripgrep.mode] ?? ripgrep.systemPath ?? 'system';
   const channel = (getMergedSettings() as { autoUpdatesChannel?: string }).autoUpdatesChannel ?? 'latest';
-  const failedAgents = agentDefinitions.failedFiles ?? [];
   const contextWarnings = [
     warnings?.memory ? { warning: warnings.memory, heading: 'Files:' } : null,
     warnings?.agents ? { warning: warnings.agents, heading: 'Top contributors:' } : null,
@@ -341,9 +376,12 @@ export function Doctor({ onDone }: { readonly onDone: CommandDone }) {
         </Box>
       ) : null}
 
-      <Text color="permission">
-        Press <Text bold>Enter</Text> to continue…
-      </Text>
+      {onSettled ? null : (
+        // A report that is printed is not waiting for anyone.
+        <Text color="permission">
+          Press <Text bold>Enter</Text> to continue…
+        </Text>
+      )}
     </Pane>
   );
 }

@@ -13,10 +13,13 @@ const ROWS = 1000;
 
 /** An in-memory terminal: it records what is written and reports a fixed size. */
 class TextStream extends EventEmitter {
-  readonly isTTY = true;
   readonly rows = ROWS;
   readonly chunks: string[] = [];
-  constructor(readonly columns: number) {
+  /** Not a terminal: every frame is then written whole instead of as changes to the one before. */
+  constructor(
+    readonly columns: number,
+    readonly isTTY = true,
+  ) {
     super();
   }
   write(chunk: string | Uint8Array, encodingOrCallback?: unknown, callback?: () => void): boolean {
@@ -72,6 +75,37 @@ export async function renderElementToText(element: ReactNode, columns = DEFAULT_
   const end = start === -1 ? -1 : output.indexOf(SYNC_END, start + SYNC_START.length);
   const frame = start === -1 || end === -1 ? output : output.slice(start + SYNC_START.length, end);
   return asPlainLines(frame);
+}
+
+/**
+ * The text of a view that fills in as its data arrives: drawn off screen until it calls `settle`, then its
+ * last frame, with its colours.
+ */
+export async function renderSettledElementToText(
+  build: (settle: () => void) => ReactNode,
+  columns = DEFAULT_COLUMNS,
+): Promise<string> {
+  await initLayout();
+  const stream = new TextStream(columns, false);
+  const stdout = stream as unknown as NodeJS.WriteStream;
+  let settle = () => {};
+  const settled = new Promise<void>((resolve) => {
+    settle = resolve;
+  });
+  const handle = renderOnStream(createElement(ThemeProvider, null, build(settle)), {
+    stdout,
+    stdin: new SilentInput() as unknown as NodeJS.ReadStream,
+    stderr: stdout,
+    patchConsole: false,
+    exitOnCtrlC: false,
+  });
+  await settled;
+  // Unmounting draws the final frame, whole, as the stream is no terminal.
+  const from = stream.chunks.length;
+  handle.unmount();
+  handle.cleanup();
+  const last = stream.chunks.slice(from).join('').split(SYNC_START).join('').split(SYNC_END).join('');
+  return asPlainLines(last).replace(/^\n+|\n+$/g, '');
 }
 
 /**
