@@ -13,6 +13,8 @@ export interface AcceptContext {
   readonly suggestions: readonly SuggestionItem[];
   readonly selected: number;
   readonly type: SuggestionType;
+  /** The user moved the selection to the selected item with the list keys. */
+  readonly moved?: boolean;
 }
 
 export interface ListAction {
@@ -147,13 +149,36 @@ export function acceptSuggestion(context: AcceptContext, _commands: readonly Com
   }
 }
 
+const commandNames = (item: SuggestionItem) => {
+  const command = item.metadata as Command;
+  return [command.userFacingName(), ...(command.aliases ?? [])].map((name) => name.toLowerCase());
+};
+
+/**
+ * The command list's item Enter takes: the one the user moved to, the one the typed name names, or the only one
+ * the typed name is the start of. Any other list is a guess, and Enter runs what was typed instead.
+ */
+function commandToTake(context: AcceptContext, selected: SuggestionItem): SuggestionItem | undefined {
+  if (context.moved) return selected;
+  const typed = context.text.slice(1).trim().toLowerCase();
+  const named = context.suggestions.find((item) => commandNames(item).includes(typed));
+  if (named) return named;
+  const extended = context.suggestions.filter((item) => commandNames(item).some((name) => name.startsWith(typed)));
+  return extended.length === 1 ? extended[0] : undefined;
+}
+
 /** Enter on the selected item: commands and titles are submitted; mentions and paths are filled in. */
 export function submitSuggestion(context: AcceptContext, _commands: readonly Command[]): ListAction {
   const item = context.suggestions[context.selected];
   if (!item) return {};
   switch (context.type) {
-    case 'command':
-      return commandAction(item, true);
+    case 'command': {
+      const taken = commandToTake(context, item);
+      if (taken) return commandAction(taken, true);
+      // A bare "/" names nothing to run; the list stays for a choice.
+      if (context.text.trim() === '/') return {};
+      return { cancel: true, clear: true, submit: context.text };
+    }
     case 'custom-title':
       return resumeAction(item, true);
     case 'agent':

@@ -350,6 +350,43 @@ describe('commands', () => {
     expect(other.record.submitted).toEqual([]);
   });
 
+  // Descriptions the fuzzy match reaches from names that are not theirs, as the real commands' do.
+  const guessed: Command[] = [
+    localCommand('context', async () => ({ type: 'skip' }), {
+      description: 'Visualize context usage as a colored grid',
+    }),
+    localCommand('debug', async () => ({ type: 'skip' }), { description: 'Debug the current session' }),
+    localCommand('compact', async () => ({ type: 'skip' })),
+    localCommand('session', async () => ({ type: 'skip' }), { isHidden: true }),
+  ];
+
+  it.each([
+    ['a disabled command’s name', '/color'],
+    ['a hidden command’s name', '/session'],
+    ['a start shared by several names', '/co'],
+  ])('runs %s as typed on Enter, not the top match', async (_name, typed) => {
+    const view = await open(guessed);
+    await view.type(typed);
+    expect(view.shown().length).toBeGreaterThan(0);
+    await view.type(KEY.enter);
+    expect(view.record.submitted).toEqual([typed]);
+  });
+
+  it('runs the item moved to, even when the typed text names nothing', async () => {
+    const view = await open(guessed);
+    await view.type('/co');
+    expect(view.shown()).toEqual(['/context', '/compact']);
+    await view.type(KEY.down, KEY.enter);
+    expect(view.record.submitted).toEqual(['/compact ']);
+  });
+
+  it('leaves a bare "/" with its list on Enter', async () => {
+    const view = await open(guessed);
+    await view.type('/', KEY.enter);
+    expect(view.record.submitted).toEqual([]);
+    expect(view.shown().length).toBeGreaterThan(0);
+  });
+
   it('submits a command item to the callback of the render on the screen', async () => {
     const controls = { start: () => {} };
     const view = await open(commands, { transition: controls });

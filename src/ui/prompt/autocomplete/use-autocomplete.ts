@@ -132,6 +132,8 @@ export function useAutocomplete(props: UseAutocompleteProps): AutocompleteResult
     lastHistoryText: undefined as string | undefined,
     // Esc moves it on, so answers to anything asked before are dropped.
     generation: 0,
+    // The item the list keys last selected: Enter takes a command the user moved to, never a mere top match.
+    movedTo: undefined as string | undefined,
     fetchCount: 0,
     timer: undefined as ReturnType<typeof setTimeout> | undefined,
   });
@@ -144,6 +146,7 @@ export function useAutocomplete(props: UseAutocompleteProps): AutocompleteResult
   useEffect(() => cancelMentionFetch, [cancelMentionFetch]);
 
   const clear = useCallback(() => {
+    memory.current.movedTo = undefined;
     latest.current.setSuggestionsState(() => EMPTY_SUGGESTIONS_STATE);
     setSuggestionType('none');
     setMaxColumnWidth(undefined);
@@ -384,6 +387,10 @@ export function useAutocomplete(props: UseAutocompleteProps): AutocompleteResult
       suggestions: current.suggestionsState.suggestions,
       selected: current.suggestionsState.selectedSuggestion,
       type: live.current.suggestionType,
+      moved:
+        memory.current.movedTo !== undefined &&
+        current.suggestionsState.suggestions[current.suggestionsState.selectedSuggestion]?.id ===
+          memory.current.movedTo,
     };
   };
 
@@ -431,6 +438,7 @@ export function useAutocomplete(props: UseAutocompleteProps): AutocompleteResult
       if (count === 0) return previous;
       const index = previous.selectedSuggestion;
       const next = step === -1 ? (index <= 0 ? count - 1 : index - 1) : index >= count - 1 ? 0 : index + 1;
+      memory.current.movedTo = previous.suggestions[next]?.id;
       return { ...previous, selectedSuggestion: next };
     });
   };
