@@ -8,8 +8,11 @@ import {
   transcriptLine,
   writeTranscriptFile,
 } from '../../../test/helpers/transcripts.js';
+import { formatCommandInvocation } from '../../api/messages/constructors.js';
+import { LOCAL_COMMAND_CAVEAT_TEXT } from '../../api/messages/texts.js';
 import { getOriginalCwd, getSessionId, setOriginalCwd } from '../../foundation/session-state.js';
 import { getProjectDir, getProjectsDir, getTranscriptPath } from '../project-dir.js';
+import { registerSessionsUpwardServices, resetSessionsUpwardServicesForTesting } from '../upward-registry.js';
 import { createForkSession, forkConversation, getUniqueForkTitle } from './fork-session.js';
 
 freshTranscriptSessionEachTest();
@@ -20,6 +23,7 @@ beforeEach(() => {
   setOriginalCwd(makeTempDir('tovrin-fork-'));
 });
 afterEach(() => {
+  resetSessionsUpwardServicesForTesting();
   setOriginalCwd(previousCwd);
   rmSync(getProjectsDir(), { recursive: true, force: true });
 });
@@ -133,5 +137,48 @@ describe('forkConversation', () => {
     });
     const forkLines = readTranscriptLines((log as { fullPath: string }).fullPath);
     expect(forkLines.at(-1)).toMatchObject({ type: 'custom-title', customTitle: 'deploy the app (Fork)' });
+  });
+
+  it.each([
+    [
+      'local commands only: the first command’s name',
+      [
+        { content: LOCAL_COMMAND_CAVEAT_TEXT, isMeta: true },
+        { content: formatCommandInvocation('model', 'x') },
+        { content: '<local-command-stdout>Set model to x</local-command-stdout>' },
+      ],
+      '/model (Fork)',
+    ],
+    [
+      'a compact summary and the answer of an unknown command: neither',
+      [
+        { content: 'This session is being continued from a previous conversation', isCompactSummary: true },
+        { content: LOCAL_COMMAND_CAVEAT_TEXT, isMeta: true },
+        { content: 'Unknown skill: remote-control' },
+        { content: 'fix the login' },
+      ],
+      'fix the login (Fork)',
+    ],
+  ])('titles a fork of %s', async (_name, entries, title) => {
+    registerSessionsUpwardServices({ getBuiltinCommandNames: () => new Set(['model']) });
+    const original = getSessionId();
+    let parent: string | null = null;
+    writeTranscriptFile(
+      getTranscriptPath(),
+      entries.map(({ content, ...extra }, index) => {
+        const uuid = `u${index}`;
+        const entry = transcriptLine(uuid, parent, 'user', {
+          sessionId: original,
+          message: { role: 'user', content },
+          ...extra,
+        });
+        parent = uuid;
+        return entry;
+      }),
+    );
+    const resumed: unknown[][] = [];
+    const context = { messages: [], resume: async (...args: unknown[]) => void resumed.push(args) } as never;
+    await forkConversation(() => {}, context, '');
+    expect(resumed[0]![1]).toMatchObject({ customTitle: title });
   });
 });

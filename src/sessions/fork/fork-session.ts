@@ -12,6 +12,7 @@ import { parseJsonl } from '../../foundation/json-parse.js';
 import { getSessionId } from '../../foundation/session-state.js';
 import { searchSessionsByCustomTitle } from '../listing/session-listing.js';
 import { buildConversationChain, toSessionLogMessage } from '../loader/chain.js';
+import { getFirstPromptOrCommandName, oneLinePrompt } from '../loader/first-prompt.js';
 import type { SessionLog } from '../loader/session-log.js';
 import { getTranscriptPath, getTranscriptPathForSession } from '../project-dir.js';
 import { saveCustomTitle } from '../storage/metadata-savers.js';
@@ -104,15 +105,10 @@ export async function getUniqueForkTitle(base: string): Promise<string> {
   return `${base} (Fork ${number})`;
 }
 
+/** What the fork is named after: the first real prompt, else the first command run, else "(session)". */
 function firstPromptOf(messages: readonly SessionLogMessage[]): string {
-  const first = messages.find((message) => message.type === 'user') as { message?: { content?: unknown } } | undefined;
-  const content = first?.message?.content;
-  if (typeof content === 'string') return content.slice(0, FIRST_PROMPT_LENGTH);
-  if (Array.isArray(content)) {
-    const block = content.find((item: { type?: string }) => item?.type === 'text') as { text?: string } | undefined;
-    if (block?.text !== undefined) return block.text.slice(0, FIRST_PROMPT_LENGTH);
-  }
-  return 'Forked conversation';
+  const text = getFirstPromptOrCommandName(messages as readonly Message[]);
+  return text === undefined ? '(session)' : oneLinePrompt(text).slice(0, FIRST_PROMPT_LENGTH);
 }
 
 const utcDate = (now: Date) => now.toISOString().slice(0, 10);

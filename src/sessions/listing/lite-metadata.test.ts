@@ -2,10 +2,12 @@ import { statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/helpers/temp-dir.js';
+import { makeLocalCommandCaveat } from '../../api/messages/constructors.js';
 import { registerSessionsUpwardServices, resetSessionsUpwardServicesForTesting } from '../upward-registry.js';
 import { extractFirstPromptFromHead, readLiteSessionMetadata } from './lite-metadata.js';
 
 const line = (entry: unknown) => JSON.stringify(entry);
+const CAVEAT = makeLocalCommandCaveat().message.content as string;
 const user = (content: unknown, extra: Record<string, unknown> = {}) =>
   line({ type: 'user', message: { role: 'user', content }, ...extra });
 
@@ -45,6 +47,20 @@ describe('the first prompt of a head window', () => {
     ],
     ['a long prompt cut at 200 characters', [user(`${'a'.repeat(199)} ${'b'.repeat(100)}`)], `${'a'.repeat(199)}…`],
     ['nothing to show', [line({ type: 'assistant', message: { content: [] } })], ''],
+    [
+      'a compact summary, then the command that made it',
+      [
+        user('This session is being continued from a previous conversation', { isCompactSummary: true }),
+        user(CAVEAT, { isMeta: true }),
+        user('<command-name>/compact</command-name>'),
+      ],
+      '/compact',
+    ],
+    [
+      'the answer a local command wrote after its caveat',
+      [user(CAVEAT, { isMeta: true }), user('Unknown skill: remote-control'), user('now a prompt')],
+      'now a prompt',
+    ],
   ])('%s', (_label, lines, prompt) => {
     expect(extractFirstPromptFromHead(lines.join('\n'))).toBe(prompt);
   });
@@ -93,6 +109,11 @@ describe('head and tail windows', () => {
       'the raw first content string without a user prompt',
       [line({ type: 'system', content: 'note\twith\nline "kept"' })],
       'note with line \\"kept\\"',
+    ],
+    [
+      'nothing when the user lines hold only a caveat and a command’s answer',
+      [user(CAVEAT, { isMeta: true }), user('Unknown skill: x')],
+      '',
     ],
     [
       'the raw first text string',

@@ -3,7 +3,13 @@
 // end (it appends it again at exit), so titles, tags and links are looked for in the tail.
 import { extractTagText } from '../../api/messages/queries.js';
 import { fileSystem } from '../../foundation/file-system.js';
-import { isSkippedPromptText, oneLinePrompt } from '../loader/first-prompt.js';
+import {
+  isLocalCommandAnswer,
+  isSkippedPromptText,
+  oneLinePrompt,
+  promptEntries,
+  type UserEntryFields,
+} from '../loader/first-prompt.js';
 import { getSessionsUpwardServices } from '../upward-registry.js';
 
 export interface LiteSessionMetadata {
@@ -90,30 +96,37 @@ function prNumberOf(tail: string): number | undefined {
   return parsed > 0 ? parsed : undefined;
 }
 
-function userLineTexts(line: string): string[] {
-  if (!/"type": ?"user"/.test(line) || line.includes('"tool_result"') || /"isMeta": ?true/.test(line)) return [];
-  let entry: { type?: unknown; message?: { content?: unknown } };
+/** The user entry of one head line; undefined for other lines, tool results and lines cut off or invalid. */
+function userLineEntry(line: string): UserEntryFields | undefined {
+  if (!/"type": ?"user"/.test(line) || line.includes('"tool_result"')) return undefined;
+  let entry: { type?: unknown; isMeta?: unknown; isCompactSummary?: unknown; message?: { content?: unknown } };
   try {
     entry = JSON.parse(line);
   } catch {
-    return [];
+    return undefined;
   }
-  if (entry?.type !== 'user' || !entry.message) return [];
-  const content = entry.message.content;
-  if (typeof content === 'string') return [content];
-  if (!Array.isArray(content)) return [];
-  return content.flatMap((block: { type?: unknown; text?: unknown }) =>
-    block?.type === 'text' && typeof block.text === 'string' ? [block.text] : [],
-  );
+  if (entry?.type !== 'user' || !entry.message) return undefined;
+  return {
+    isMeta: entry.isMeta === true,
+    isCompactSummary: entry.isCompactSummary === true,
+    content: entry.message.content,
+  };
 }
 
-/** The first real prompt among the user lines of the head; a built-in command's name only as a last resort. */
+/**
+ * The first real prompt among the user lines of the head; a built-in command's name only as a last resort.
+ * Compact summaries, local-command caveats and the answers of local commands are never a prompt.
+ */
 export function extractFirstPromptFromHead(head: string): string {
+  return firstPromptOfLines(head.split('\n').map(userLineEntry));
+}
+
+function firstPromptOfLines(lines: readonly (UserEntryFields | undefined)[]): string {
   let commandFallback: string | undefined;
-  for (const line of head.split('\n')) {
-    for (const raw of userLineTexts(line)) {
+  for (const entry of promptEntries(lines)) {
+    for (const raw of entry.texts) {
       const text = raw.replace(/\n/g, ' ').trim();
-      if (text === '') continue;
+      if (text === '' || isLocalCommandAnswer(entry, text)) continue;
       const commandName = extractTagText(text, 'command-name');
       if (commandName !== null) {
         const args = extractTagText(text, 'command-args')?.trim();
@@ -165,12 +178,15 @@ export async function readLiteSessionMetadata(
     await handle.close();
   }
   if (head === '') return { firstPrompt: '', isSidechain: false };
+  // The raw probes are for a head whose user lines are cut off: when they could be read, and none held a prompt,
+  // the first raw text would be a caveat or a summary.
+  const userLines = head.split('\n').map(userLineEntry);
+  const userLinesRead = userLines.some((line) => line !== undefined);
   return dropAbsent({
     firstPrompt:
       lastValue(tail, 'lastPrompt') ||
-      extractFirstPromptFromHead(head) ||
-      rawValue(head, 'content') ||
-      rawValue(head, 'text') ||
+      firstPromptOfLines(userLines) ||
+      (userLinesRead ? '' : rawValue(head, 'content') || rawValue(head, 'text')) ||
       '',
     isSidechain: /"isSidechain": ?true/.test(head),
     projectPath: firstValue(head, 'cwd'),

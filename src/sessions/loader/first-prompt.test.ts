@@ -6,9 +6,14 @@ import {
   text,
   userMessage,
 } from '../../../test/helpers/message-factories.js';
-import { formatCommandInvocation } from '../../api/messages/constructors.js';
+import { formatCommandInvocation, makeLocalCommandCaveat } from '../../api/messages/constructors.js';
 import { registerSessionsUpwardServices, resetSessionsUpwardServicesForTesting } from '../upward-registry.js';
-import { countVisibleMessages, firstPromptSummary, getFirstMeaningfulUserMessageTextContent } from './first-prompt.js';
+import {
+  countVisibleMessages,
+  firstPromptSummary,
+  getFirstMeaningfulUserMessageTextContent,
+  getFirstPromptOrCommandName,
+} from './first-prompt.js';
 
 afterEach(() => resetSessionsUpwardServicesForTesting());
 
@@ -38,6 +43,41 @@ describe('the first meaningful prompt', () => {
       userMessage([image(), text(''), text('from a block')]),
     ];
     expect(getFirstMeaningfulUserMessageTextContent(messages)).toBe('from a block');
+  });
+
+  it('skips the answer a local command wrote after its caveat, not a prompt typed after it', () => {
+    registerSessionsUpwardServices({ getBuiltinCommandNames: () => new Set(['model']) });
+    const messages = [
+      makeLocalCommandCaveat(),
+      userMessage('Unknown skill: remote-control'),
+      userMessage('fix the login'),
+    ];
+    expect(getFirstMeaningfulUserMessageTextContent(messages)).toBe('fix the login');
+    // A shell command run after its caveat is still what the user typed.
+    expect(
+      getFirstMeaningfulUserMessageTextContent([makeLocalCommandCaveat(), userMessage('<bash-input>ls</bash-input>')]),
+    ).toBe('! ls');
+  });
+
+  it.each([
+    ['a prompt', [userMessage(formatCommandInvocation('model', 'x')), userMessage('deploy')], 'deploy'],
+    [
+      'only local commands: the first command’s name',
+      [
+        makeLocalCommandCaveat(),
+        userMessage(formatCommandInvocation('model', 'x')),
+        userMessage('<local-command-stdout>Set model</local-command-stdout>'),
+      ],
+      '/model',
+    ],
+    [
+      'only a caveat and a summary: nothing',
+      [makeLocalCommandCaveat(), userMessage('This session is being continued', { isCompactSummary: true })],
+      undefined,
+    ],
+  ])('names a session after %s', (_name, messages, expected) => {
+    registerSessionsUpwardServices({ getBuiltinCommandNames: () => new Set(['model']) });
+    expect(getFirstPromptOrCommandName(messages)).toBe(expected);
   });
 
   it.each([

@@ -1,20 +1,68 @@
 // The prompt a session is known by, and how many messages of it a reader would see.
 import { extractTagText } from '../../api/messages/queries.js';
 import type { Message } from '../../api/messages/types.js';
+import { LOCAL_COMMAND_CAVEAT_TAG } from '../../foundation/text/display-tags.js';
 import { getSessionsUpwardServices } from '../upward-registry.js';
 
 const PROMPT_PREVIEW_CHARS = 200;
 const SKIPPED_PREFIXES = ['<local-command-stdout>', '<session-start-hook>', '<tick>'];
 const INTERRUPTION = /^\[Request interrupted by user[^\]]*\]/;
 
-function userTexts(message: Message): string[] {
-  if (message.type !== 'user' || message.isMeta || message.isCompactSummary) return [];
-  const content = message.message?.content;
+function contentTexts(content: unknown): string[] {
   if (typeof content === 'string') return [content];
   if (!Array.isArray(content)) return [];
-  return content.flatMap((block) =>
-    block.type === 'text' && typeof block.text === 'string' && block.text !== '' ? [block.text] : [],
+  return content.flatMap((block: { type?: unknown; text?: unknown }) =>
+    block?.type === 'text' && typeof block.text === 'string' && block.text !== '' ? [block.text] : [],
   );
+}
+
+/** The caveat the program writes before the messages of a local command. */
+export function isLocalCommandCaveatText(text: string): boolean {
+  return text.trimStart().startsWith(`<${LOCAL_COMMAND_CAVEAT_TAG}>`);
+}
+
+/**
+ * The user entries of a transcript as the prompt readers see them: the texts of each entry that is neither meta
+ * nor a compact summary, and whether a local-command caveat came right before it. Such an entry is the command's
+ * own record, so its untagged text ("Unknown skill: x") is the command's answer, not something the user wrote.
+ */
+export interface PromptEntry {
+  readonly texts: readonly string[];
+  readonly afterCaveat: boolean;
+}
+
+export interface UserEntryFields {
+  readonly isMeta?: boolean;
+  readonly isCompactSummary?: boolean;
+  readonly content: unknown;
+}
+
+/** Walks user entries in order; `undefined` stands for an entry of any other kind, which changes nothing. */
+export function promptEntries(entries: Iterable<UserEntryFields | undefined>): PromptEntry[] {
+  const found: PromptEntry[] = [];
+  let afterCaveat = false;
+  for (const entry of entries) {
+    if (!entry) continue;
+    const texts = contentTexts(entry.content);
+    if (entry.isMeta) {
+      if (texts.some(isLocalCommandCaveatText)) afterCaveat = true;
+      continue;
+    }
+    if (entry.isCompactSummary) continue;
+    found.push({ texts, afterCaveat });
+    afterCaveat = false;
+  }
+  return found;
+}
+
+/** A command's own answer, as described at `PromptEntry`. */
+export function isLocalCommandAnswer(entry: PromptEntry, text: string): boolean {
+  return entry.afterCaveat && !text.trimStart().startsWith('<');
+}
+
+function userEntry(message: Message): UserEntryFields | undefined {
+  if (message.type !== 'user') return undefined;
+  return { isMeta: message.isMeta, isCompactSummary: message.isCompactSummary, content: message.message?.content };
 }
 
 function isWrappedIn(text: string, tag: string): boolean {
@@ -43,12 +91,29 @@ function meaningfulText(text: string): string | undefined {
   return text;
 }
 
-/** The first user text that is a real prompt: not meta, not a built-in command, not an interruption notice. */
+/**
+ * The first user text that is a real prompt: not meta, not a compact summary, not a built-in command or a local
+ * command's answer, not an interruption notice.
+ */
 export function getFirstMeaningfulUserMessageTextContent(messages: readonly Message[]): string | undefined {
-  for (const message of messages) {
-    for (const text of userTexts(message)) {
+  for (const entry of promptEntries(messages.map(userEntry))) {
+    for (const text of entry.texts) {
+      if (isLocalCommandAnswer(entry, text)) continue;
       const found = meaningfulText(text);
       if (found !== undefined) return found;
+    }
+  }
+  return undefined;
+}
+
+/** The first real prompt, else the name of the first command run (as "/name"), else nothing. */
+export function getFirstPromptOrCommandName(messages: readonly Message[]): string | undefined {
+  const prompt = getFirstMeaningfulUserMessageTextContent(messages);
+  if (prompt !== undefined) return prompt;
+  for (const entry of promptEntries(messages.map(userEntry))) {
+    for (const text of entry.texts) {
+      const name = extractTagText(text, 'command-name');
+      if (name !== null) return name;
     }
   }
   return undefined;
