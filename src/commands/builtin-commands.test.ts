@@ -161,7 +161,9 @@ describe('when each built-in command is offered', () => {
       ['absent'],
     ],
     ['with its flag', { flags: { dravi_rvx_bridge: true } }, 'remote-control', ['listed']],
-    ['without its flag', {}, 'remote-control', ['absent']],
+    ['without its flag, signed in', { subscriber: true }, 'remote-control', ['absent']],
+    // It runs to say that a sign-in is needed.
+    ['without its flag or a login', {}, 'remote-control', ['hidden']],
     ['with its flag', { flags: { dravi_thinkback: true } }, 'thinkback-play', ['hidden']],
     ['with its flag', { flags: { dravi_thinkback: true } }, 'think-back', ['listed']],
     ['without its flag', {}, 'think-back', ['absent']],

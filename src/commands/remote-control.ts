@@ -1,5 +1,6 @@
 // /remote-control (alias rc): connects this session's in-process bridge, or offers to disconnect it.
 import type { ReactNode } from 'react';
+import { getTovrinAIOAuthTokens } from '../api/auth/oauth-tokens.js';
 import { isBridgeEnabled } from '../remote/bridge-flag.js';
 import type { CommandDone, LocalJSXCommand } from './command.js';
 import { getCommandScreens } from './command-screens.js';
@@ -16,7 +17,8 @@ export const remoteControlSlashCommand: LocalJSXCommand = {
   aliases: ['rc'],
   description: 'Connect this terminal for remote-control sessions',
   argumentHint: '[name]',
-  isEnabled: isBridgeEnabled,
+  // Without a login the gate is never read for the account; the command then runs to say a sign-in is needed.
+  isEnabled: () => isBridgeEnabled() || !getTovrinAIOAuthTokens()?.accessToken,
   get isHidden() {
     return !isBridgeEnabled();
   },

@@ -14,6 +14,14 @@ export { isBridgeEnabled } from './bridge-flag.js';
 /** What to do without a login; never empty, so every refusal for a missing login says it. */
 export const BRIDGE_LOGIN_INSTRUCTION = 'Run `tovrin` and use /login to sign in with your Tovrin subscription account.';
 export const BRIDGE_LOGIN_ERROR = `Error: You must be logged in to use Remote Control.\n\n${BRIDGE_LOGIN_INSTRUCTION}`;
+/** The same inside a session, where /login is at hand. */
+export const REMOTE_CONTROL_SIGN_IN_TEXT =
+  'Remote Control needs a sign-in with your Tovrin subscription account. Use /login to sign in, then run /remote-control again.';
+
+/** A subscription login is stored or given. */
+export function hasRemoteControlLogin(): boolean {
+  return Boolean(getTovrinAIOAuthTokens()?.accessToken);
+}
 
 export function isBridgeEnabledBlocking(): Promise<boolean> {
   return isFlagOnFresh(BRIDGE_GATE);
@@ -36,16 +44,17 @@ export async function checkRemoteControlPrerequisites(): Promise<RemoteControlPr
   if (!isPolicyAllowed('allow_remote_control')) {
     return { ok: false, message: "Remote Control is disabled by your organization's policy." };
   }
+  // Without a login the gate cannot be read for this account, so the missing login is what to say.
+  if (!hasRemoteControlLogin()) return { ok: false, message: REMOTE_CONTROL_SIGN_IN_TEXT };
   if (!(await isBridgeEnabledBlocking())) {
     return { ok: false, message: 'Remote Control is not enabled. Wait for the feature flag rollout.' };
   }
   const tooOld = checkBridgeMinVersion();
   if (tooOld) return { ok: false, message: tooOld };
-  if (!getTovrinAIOAuthTokens()?.accessToken) return { ok: false, message: BRIDGE_LOGIN_INSTRUCTION };
   debugLog('[bridge] Prerequisites passed, enabling bridge');
   return { ok: true };
 }
 
 export function shouldShowRemoteControlIntro(): boolean {
-  return !getGlobalConfig().remoteDialogSeen && isBridgeEnabled() && Boolean(getTovrinAIOAuthTokens()?.accessToken);
+  return !getGlobalConfig().remoteDialogSeen && isBridgeEnabled() && hasRemoteControlLogin();
 }

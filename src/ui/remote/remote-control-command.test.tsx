@@ -3,12 +3,15 @@ import { waitUntil } from '../../../test/helpers/fake-tty.js';
 import { unmountAllAfterEach } from '../../../test/helpers/renderer-instance.js';
 import { KEY, openScreen } from '../../../test/helpers/select-screen.js';
 import { StoreProbe } from '../../../test/helpers/store-probe.js';
+import { clearOAuthTokenCache } from '../../api/auth/oauth-tokens.js';
 import type { AppStateStore } from '../../engine/state/app-state.js';
+import { REMOTE_CONTROL_SIGN_IN_TEXT } from '../../remote/bridge-gate.js';
 import { RemoteControlCommand } from './remote-control-command.js';
 
 unmountAllAfterEach();
 afterEach(() => {
   vi.unstubAllEnvs();
+  clearOAuthTokenCache();
 });
 
 const CONNECT = 'https://tovrin.ai/code?bridge=env_1';
@@ -71,12 +74,15 @@ describe('/remote-control', () => {
     expect(s.done).not.toHaveBeenCalled();
   });
 
-  it('refuses with the first failing check and leaves the bridge off', async () => {
+  it.each([
+    ['signed in, the gate off', 'tok', 'Remote Control is not enabled. Wait for the feature flag rollout.'],
+    ['not signed in', '', REMOTE_CONTROL_SIGN_IN_TEXT],
+  ])('refuses with the first failing check and leaves the bridge off: %s', async (_name, token, text) => {
+    vi.stubEnv('TOVRIN_CODE_OAUTH_TOKEN', token);
+    clearOAuthTokenCache();
     const s = await open({});
     await waitUntil(() => s.done.mock.calls.length > 0);
-    expect(s.done).toHaveBeenCalledWith('Remote Control is not enabled. Wait for the feature flag rollout.', {
-      display: 'system',
-    });
+    expect(s.done).toHaveBeenCalledWith(text, { display: 'system' });
     expect(s.state().replBridgeEnabled).toBe(false);
     expect(s.state().showRemoteCallout).toBe(false);
   });
