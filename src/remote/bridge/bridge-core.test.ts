@@ -128,6 +128,25 @@ describe('the in-process bridge over session ingress', () => {
     expect(service.requestsTo('environments.deregister')).toHaveLength(1);
   });
 
+  it('tears down even when the service answers every post 503: stop, archive, deregister and the pointer go', async () => {
+    const handle = await start();
+    dispatch('work_1');
+    await service.waitFor(() => service.sockets[0]);
+    await until(() => states.some(([state]) => state === 'connected'));
+    service.failWith('ingress.events', { status: 503, body: { error: { message: 'unavailable' } } });
+
+    await handle.teardown();
+    handles = [];
+    // The result was tried and refused, and the clean-up went on without it.
+    const tried = service.requestsTo('ingress.events').flatMap((request) => request.json?.events ?? []);
+    expect(tried.some((event: { type?: string }) => event.type === 'result')).toBe(true);
+    expect(posted().some((event) => event.type === 'result')).toBe(false);
+    expect(service.requestsTo('environments.stop')[0]!.json).toEqual({ force: true });
+    expect(service.requestsTo('sessions.archive')).toHaveLength(1);
+    expect(service.requestsTo('environments.deregister')).toHaveLength(1);
+    expect(existsSync(getBridgePointerPath(getOriginalCwd()))).toBe(false);
+  }, 15_000);
+
   it('re-registers a lost environment and reconnects the session in place', async () => {
     await start();
     service.answer('environments.poll', {

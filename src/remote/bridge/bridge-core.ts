@@ -4,6 +4,7 @@
 // and a lost environment. The message path itself lives in bridge-messages.ts.
 import { randomUUID } from 'node:crypto';
 import type { Message } from '../../api/messages/types.js';
+import { getApiTimers, type TimerHandle } from '../../api/timers.js';
 import { logEvent } from '../../foundation/analytics.js';
 import { BuildInfo } from '../../foundation/build-info.js';
 import { registerCleanup } from '../../foundation/cleanup.js';
@@ -11,7 +12,7 @@ import { debugLog, logDiagnostic } from '../../foundation/debug-log.js';
 import { envFlagIsTrue } from '../../foundation/env-flags.js';
 import { errorMessage } from '../../foundation/errors.js';
 import { updateSessionAccessToken } from '../../foundation/session-state.js';
-import { HybridTransport } from '../transports/hybrid-transport.js';
+import { CLOSE_DRAIN_MS, HybridTransport } from '../transports/hybrid-transport.js';
 import type { SessionTransport, TransportMessage } from '../transports/session-transport.js';
 import { type BridgeApiClient, createBridgeApiClient } from './bridge-api.js';
 import {
@@ -38,6 +39,20 @@ const TO_SDK_MISSING =
 
 const log = (line: string, level?: 'warn' | 'error') =>
   debugLog(`[bridge:repl] ${line}`, level ? { level } : undefined);
+
+/** Waits for `work`, but no longer than `ms`: a service that keeps failing must not hold a teardown. */
+async function within(work: Promise<unknown>, ms: number): Promise<boolean> {
+  const timers = getApiTimers();
+  let timer: TimerHandle | undefined;
+  const expired = new Promise<boolean>((resolve) => {
+    timer = timers.setTimeout(() => resolve(false), ms);
+  });
+  try {
+    return await Promise.race([work.then(() => true), expired]);
+  } finally {
+    if (timer !== undefined) timers.clearTimeout(timer);
+  }
+}
 
 /** The transport surface the core works with; v1 and v2 transports both present it. */
 export interface BridgeTransport {
@@ -495,7 +510,10 @@ export async function initBridgeCore(params: BridgeCoreParams): Promise<ReplBrid
     log('Teardown: poll loop aborted');
     if (transport) {
       const closing = transport;
-      if (!params.perpetual) await closing.write(makeBridgeResultMessage(sessionId)).catch(() => {});
+      if (!params.perpetual) {
+        const result = closing.write(makeBridgeResultMessage(sessionId)).catch(() => {});
+        if (!(await within(result, CLOSE_DRAIN_MS))) log('Teardown: result not delivered in time, closing anyway');
+      }
       setTransport(null);
       closing.close();
       gate.drop();

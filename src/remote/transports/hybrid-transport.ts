@@ -14,7 +14,8 @@ import { WebSocketTransport, type WebSocketTransportOptions } from './websocket-
 
 const STREAM_EVENT_WINDOW_MS = 100;
 const POST_TIMEOUT_MS = 15_000;
-const CLOSE_DRAIN_MS = 3000;
+/** How long a closing transport still gives what is queued to go out. */
+export const CLOSE_DRAIN_MS = 3000;
 /** Posts refused for the credential in a row before the session is given up. */
 const MAX_AUTH_FAILURES = 10;
 
