@@ -22,6 +22,7 @@ import { setCwdState, setOriginalCwd } from '../../foundation/session-state.js';
 import { hasWorktreeCreateHook } from '../../hooks/worktree-hooks.js';
 import { PERMISSION_MODES } from '../../permissions/permission-mode.js';
 import { initializeAnalyticsSink } from '../../telemetry/analytics/sink.js';
+import { sanitizeUntrustedLine } from '../../ui/renderer/text/untrusted-text.js';
 import { BRIDGE_LOGIN_ERROR } from '../bridge-gate.js';
 import { BridgeFatalError, createBridgeApiClient } from './bridge-api.js';
 import {
@@ -321,7 +322,8 @@ export async function bridgeMain(words: readonly string[]): Promise<void> {
       if (error.text) process.stderr.write(`${error.text}\n`);
       code = error.code;
     } else {
-      process.stderr.write(`Error: ${errorMessage(error)}\n`);
+      // The message may quote what the service answered.
+      process.stderr.write(`Error: ${sanitizeUntrustedLine(errorMessage(error))}\n`);
       code = 1;
     }
   }

@@ -139,6 +139,49 @@ describe('the status area', () => {
   });
 });
 
+describe('text from the service', () => {
+  const HOSTILE = '\x1B]0;owned\x07\x1B[2Jid\x9B2J';
+  /** What was written, less the area's own colours and clearing: no control character may be left. */
+  const foreign = () =>
+    output
+      .join('')
+      .replace(new RegExp(CLEAR, 'g'), '')
+      .replace(/\x1B\[[0-9;]*m/g, '');
+
+  it.each<[string, (display: BridgeStatusDisplay) => void]>([
+    ['an error line', (shown) => shown.logErrorLine(`Invalid session_id received: ${HOSTILE}`)],
+    ['a status line', (shown) => shown.logStatus(HOSTILE)],
+    ['a verbose line', (shown) => shown.logVerbose(HOSTILE)],
+    ['a started session', (shown) => shown.logSessionStart(HOSTILE, HOSTILE)],
+    ['a completed session', (shown) => shown.logSessionComplete(HOSTILE, 1000)],
+    ['a failed session', (shown) => shown.logSessionFailed(HOSTILE, HOSTILE)],
+    ['the banner', (shown) => shown.printBanner({ spawnMode: 'same-dir', maxSessions: 2 }, HOSTILE)],
+    ['an attached session', (shown) => shown.setAttached(HOSTILE)],
+    ['a title', (shown) => shown.updateSessionTitle(HOSTILE)],
+    [
+      'a tool line',
+      (shown) => {
+        shown.setAttached('session_1');
+        shown.updateSessionStatus('session_1', '1s', { type: 'tool_start', summary: HOSTILE }, []);
+      },
+    ],
+    [
+      'the repository',
+      (shown) => {
+        shown.setRepoInfo(HOSTILE, HOSTILE);
+        shown.updateIdleStatus();
+      },
+    ],
+    ['a failure', (shown) => shown.updateFailedStatus(HOSTILE)],
+  ])('%s reaches the terminal without its control sequences', (_label, draw) => {
+    const verbose = make(true);
+    draw(verbose);
+    verbose.clearStatus();
+    expect(foreign()).toContain('id');
+    expect(foreign()).not.toMatch(/[\x00-\x08\x0B-\x1F\x7F-\x9F]/);
+  });
+});
+
 describe('getRemoteControlStatusLabel', () => {
   it.each([
     [{ error: 'x', reconnecting: true }, 'Remote Control failed', 'error'],

@@ -1,7 +1,8 @@
 // The terminal status area of `tovrin remote-control`: a banner, time-stamped log lines, and below them a
 // few live lines (connecting spinner, ready or connected, session count, last tool, web address and QR code,
 // reconnecting or failed) that are cleared and drawn again with two control sequences. Also the texts and web
-// addresses of Remote Control that the in-process bridge shows.
+// addresses of Remote Control that the in-process bridge shows. Ids, titles and error texts come from the
+// service or a child session: each is drawn as one plain line, so none can move the cursor or set a title.
 import chalk from 'chalk';
 import { BuildInfo } from '../../foundation/build-info.js';
 import { debugLog } from '../../foundation/debug-log.js';
@@ -10,6 +11,7 @@ import { getWebBaseUrl } from '../../foundation/service-urls.js';
 import { formatDuration } from '../../foundation/text/format.js';
 import { stringWidth } from '../../foundation/text/string-width.js';
 import { truncateToWidth } from '../../foundation/text/truncate.js';
+import { sanitizeUntrustedLine as plain } from '../../ui/renderer/text/untrusted-text.js';
 
 const SPINNER_FRAMES = ['·|·', '·/·', '·—·', '·\\·'] as const;
 const SPINNER_INTERVAL_MS = 150;
@@ -199,8 +201,8 @@ export function createBridgeStatusDisplay(options: BridgeStatusDisplayOptions): 
   return {
     printBanner(config, envId) {
       ingressUrl = config.sessionIngressUrl;
-      environmentId = envId;
-      connectUrl = buildBridgeConnectUrl(envId, ingressUrl);
+      environmentId = plain(envId);
+      connectUrl = buildBridgeConnectUrl(environmentId, ingressUrl);
       startQr(connectUrl);
       if (options.verbose) {
         write(`${chalk.dim('Remote Control')} v${BuildInfo.VERSION}\n`);
@@ -208,7 +210,7 @@ export function createBridgeStatusDisplay(options: BridgeStatusDisplayOptions): 
           write(`${chalk.dim('Spawn mode: ')}${config.spawnMode}\n`);
           write(`${chalk.dim('Max concurrent sessions: ')}${config.maxSessions}\n`);
         }
-        write(`${chalk.dim('Environment ID: ')}${envId}\n`);
+        write(`${chalk.dim('Environment ID: ')}${environmentId}\n`);
       }
       if (config.sandbox) write(`${chalk.dim('Sandbox: ')}${chalk.green('Enabled')}\n`);
       write('\n');
@@ -216,32 +218,34 @@ export function createBridgeStatusDisplay(options: BridgeStatusDisplayOptions): 
     },
     logSessionStart(sessionId, title) {
       if (!options.verbose) return;
-      logLine(`Session started: ${chalk.white(`"${truncateToWidth(title, 80)}"`)} ${chalk.dim(`(${sessionId})`)}`);
+      logLine(
+        `Session started: ${chalk.white(`"${truncateToWidth(plain(title), 80)}"`)} ${chalk.dim(`(${plain(sessionId)})`)}`,
+      );
     },
     logSessionComplete(sessionId, durationMs) {
-      logLine(`Session ${chalk.green('completed')} (${formatDuration(durationMs)}) ${chalk.dim(sessionId)}`);
+      logLine(`Session ${chalk.green('completed')} (${formatDuration(durationMs)}) ${chalk.dim(plain(sessionId))}`);
     },
     logSessionFailed(sessionId, reason) {
-      logLine(`Session ${chalk.red('failed')}: ${reason} ${chalk.dim(sessionId)}`);
+      logLine(`Session ${chalk.red('failed')}: ${plain(reason)} ${chalk.dim(plain(sessionId))}`);
     },
     logStatus(text) {
-      logLine(text);
+      logLine(plain(text));
     },
     logVerbose(text) {
       if (!options.verbose) return;
       clear();
-      write(`${chalk.dim(`[${bridgeTimestamp()}] ${text}`)}\n`);
+      write(`${chalk.dim(`[${bridgeTimestamp()}] ${plain(text)}`)}\n`);
     },
     logErrorLine(text) {
       clear();
-      write(`${chalk.red(`[${bridgeTimestamp()}] Error: ${text}`)}\n`);
+      write(`${chalk.red(`[${bridgeTimestamp()}] Error: ${plain(text)}`)}\n`);
     },
     logReconnected(durationMs) {
       logLine(`${chalk.green('Reconnected')} after ${formatDuration(durationMs)}`);
     },
     setRepoInfo(repo, branchName) {
-      repoLabel = repo;
-      branch = branchName;
+      repoLabel = plain(repo);
+      branch = plain(branchName);
     },
     updateIdleStatus() {
       stopSpinner();
@@ -257,17 +261,17 @@ export function createBridgeStatusDisplay(options: BridgeStatusDisplayOptions): 
       mode = 'attached';
       label = 'Connected';
       lastTool = undefined;
-      sessionUrl = buildBridgeSessionUrl(sessionId, environmentId, ingressUrl);
+      sessionUrl = buildBridgeSessionUrl(plain(sessionId), environmentId, ingressUrl);
       startQr(sessionUrl);
       render();
     },
     updateSessionTitle(title) {
       mode = 'titled';
-      label = truncateToWidth(title, 40);
+      label = truncateToWidth(plain(title), 40);
       render();
     },
     updateSessionStatus(_sessionId, _elapsed, activity) {
-      if (activity.type === 'tool_start') lastTool = { summary: activity.summary, at: Date.now() };
+      if (activity.type === 'tool_start') lastTool = { summary: plain(activity.summary), at: Date.now() };
       if (mode === 'reconnecting' || mode === 'failed') return;
       render();
     },
@@ -292,7 +296,7 @@ export function createBridgeStatusDisplay(options: BridgeStatusDisplayOptions): 
       mode = 'failed';
       writeStatus(`${chalk.red(`${FAILED_ICON} Remote Control Failed`)}${repoSuffix()}\n`);
       writeStatus(`${chalk.dim(REMOTE_CONTROL_FAILED_HINT)}\n`);
-      if (message) writeStatus(`${chalk.red(message)}\n`);
+      if (message) writeStatus(`${chalk.red(plain(message))}\n`);
     },
     clearStatus() {
       stopSpinner();
