@@ -29,6 +29,7 @@ import type { DirectConnectConfig } from '../remote/viewer/direct-connect-client
 import type { RemoteSessionConfig } from '../remote/viewer/remote-session-manager.js';
 import { setCwd } from '../tools/shell/exec/spawn-shell-command.js';
 import { showDialog } from '../ui/onboarding/show-dialog.js';
+import { sanitizeUntrustedLine } from '../ui/renderer/text/untrusted-text.js';
 import { teleportToRemoteWithErrorHandling } from '../ui/teleport/teleport-errors.js';
 import type { InteractiveHandOver, ReplProperties } from './interactive-session.js';
 import { exitWithErrorMessage } from './root-helpers.js';
@@ -60,7 +61,8 @@ function writeTeleportFailure(error: unknown): void {
     return;
   }
   logError(error);
-  process.stderr.write(`${stderrColours().red(`Error: ${errorMessage(error)}`)}\n`);
+  // The reason may quote the service.
+  process.stderr.write(`${stderrColours().red(`Error: ${sanitizeUntrustedLine(errorMessage(error))}`)}\n`);
 }
 
 /** `--teleport [id]`: a cloud session continued here, picked from a list when no id is given. */
@@ -168,7 +170,7 @@ export async function startRemoteSession(
   if (!viewer) {
     handOver.root.unmount();
     process.stdout.write(
-      `Created remote session: ${created.title}\nView: ${viewUrl}\nResume with: tovrin --teleport ${created.id}\n`,
+      `Created remote session: ${sanitizeUntrustedLine(created.title)}\nView: ${sanitizeUntrustedLine(viewUrl)}\nResume with: tovrin --teleport ${sanitizeUntrustedLine(created.id)}\n`,
     );
     await runOrderlyShutdown(0);
     return;

@@ -56,6 +56,8 @@ afterEach(async () => {
 interface Run {
   code: string;
   screen: string;
+  /** The pane's title, which an OSC title sequence written to the terminal would have set. */
+  title: string;
 }
 
 /** Runs the program in a real terminal until it exits; the screen holds what it printed. */
@@ -79,7 +81,7 @@ async function run(args: string[], env: Record<string, string> = {}): Promise<Ru
   pane.run(`clear; ${process.execPath} ${DIST_ENTRY} ${quoted} 2>&1; echo "exit=$?"`);
   const rows = await pane.waitFor((screen) => screen.some((row) => /exit=\d+$/.test(row)), 45_000);
   const code = rows.map((row) => /exit=(\d+)$/.exec(row)?.[1]).find(Boolean) ?? '';
-  return { code, screen: rows.join('\n') };
+  return { code, screen: rows.join('\n'), title: pane.display('#{pane_title}') };
 }
 
 describe.runIf(tmuxAvailable())('--remote', () => {
@@ -105,6 +107,18 @@ describe.runIf(tmuxAvailable())('--remote', () => {
     expect(result.screen).toMatch(/View: \S+\/code\/session_1\?m=0\n/);
     expect(result.screen).toContain('Resume with: tovrin --teleport session_1\n');
     expect(result.code).toBe('0');
+  }, 90_000);
+
+  it('prints the title the service gives back without its control sequences', async () => {
+    await start([titleReply('{"title":"Fix the login bug","branch":"tovrin/fix-login"}')]);
+    service.answer('sessions.create', (request) => ({
+      status: 200,
+      body: { ...request.json, id: 'session_1', title: 'Fix \u001B]0;owned\u0007\u001B[2Jit' },
+    }));
+    const result = await run(['--remote', 'fix the login bug']);
+    expect(result.screen).toContain('Created remote session: Fix it\n');
+    expect(result.code).toBe('0');
+    expect(result.title).not.toContain('owned');
   }, 90_000);
 
   it.each([

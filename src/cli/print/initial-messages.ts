@@ -153,8 +153,9 @@ export async function loadHeadlessInitialMessages(
       return { messages: teleported.messages };
     } catch (error) {
       logError(error);
-      // The reason is the user's to see: a dirty tree, a wrong checkout, a missing login.
-      writeError(errorMessage(error), options.outputFormat);
+      // The reason is the user's to see: a dirty tree, a wrong checkout, a missing login. It may quote the service.
+      const { sanitizeUntrustedLine } = await import('../../ui/renderer/text/untrusted-text.js');
+      writeError(sanitizeUntrustedLine(errorMessage(error)), options.outputFormat);
       return failure();
     }
   }

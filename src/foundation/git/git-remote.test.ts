@@ -49,6 +49,10 @@ describe('parseGitRemote', () => {
     ['https://10.0.0.1/o/n', null],
     ['https://github.com/o/n/tree', null],
     ['ftp://github.com/o/n', null],
+    // Control characters in the owner, the name or the host: no repository at all.
+    ['https://github.com/\x1B]0;owned\x07/n', null],
+    ['git@github.com:o/n\x1B[2J.git', null],
+    ['https://git\x9Bhub.com/o/n', null],
   ])('%j → %j', (url, expected) => {
     expect(parseGitRemote(url)).toEqual(expected);
   });
@@ -63,6 +67,7 @@ describe('parseGitHubRepository', () => {
     ['https://gitlab.example.com/o/n.git', null],
     ['user@o/n', null],
     ['/n', null],
+    ['o/\x1B]0;owned\x07', null],
   ])('%j → %j', (text, expected) => {
     expect(parseGitHubRepository(text)).toBe(expected);
   });

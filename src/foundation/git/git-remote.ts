@@ -53,9 +53,14 @@ function isPlausibleHost(host: string): boolean {
   return dot !== -1 && /^[A-Za-z]+$/.test(host.slice(dot + 1));
 }
 
+// A remote may come from a service (a cloud session's source): one holding control characters names no
+// repository, and its parts must never reach a terminal.
+const CONTROL = /[\x00-\x1F\x7F-\x9F]/;
+
 /** Host, owner and name of a remote written as "git@host:owner/name" or "scheme://[user@]host[:port]/owner/name". */
 export function parseGitRemote(url: string): GitRepositoryRef | null {
   const text = url.trim();
+  if (CONTROL.test(text)) return null;
   const scp = /^git@([^:/]+):([^/]+)\/([^/]+?)(?:\.git)?$/.exec(text);
   if (scp) {
     const [, host, owner, name] = scp as unknown as [string, string, string, string];
@@ -76,7 +81,7 @@ export function parseGitHubRepository(text: string): string | null {
   const trimmed = text.trim();
   const parsed = parseGitRemote(trimmed);
   if (parsed) return isGitHubHost(parsed.host) ? `${parsed.owner}/${parsed.name}` : null;
-  if (!trimmed.includes('://') && !trimmed.includes('@') && trimmed.includes('/')) {
+  if (!trimmed.includes('://') && !trimmed.includes('@') && trimmed.includes('/') && !CONTROL.test(trimmed)) {
     const parts = trimmed.split('/');
     if (parts.length === 2 && parts[0] && parts[1]) return `${parts[0]}/${parts[1].replace(/\.git$/, '')}`;
   }

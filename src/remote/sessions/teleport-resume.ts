@@ -21,6 +21,7 @@ import { getOriginalCwd } from '../../foundation/session-state.js';
 import { stderrColours } from '../../foundation/text/stream-colours.js';
 import { repairMessagesForResume } from '../../sessions/resume/repair.js';
 import { isTranscriptMessage } from '../../sessions/transcript/format.js';
+import { sanitizeUntrustedLine } from '../../ui/renderer/text/untrusted-text.js';
 import { getSessionLogsViaOAuth } from './session-ingress.js';
 import { fetchSession, getBranchFromSession, type RemoteSessionRecord } from './sessions-api.js';
 import { isSafeBranchName } from './teleport-to-remote.js';
@@ -106,7 +107,9 @@ function qualified(repo: string, host: string | undefined, withHost: boolean): s
 }
 
 /** The failure of a session whose repository this directory is not. */
-export function repositoryError(sessionId: string, result: RepoValidationResult): TeleportOperationError | undefined {
+export function repositoryError(id: string, result: RepoValidationResult): TeleportOperationError | undefined {
+  // The id may come from the service's session list.
+  const sessionId = sanitizeUntrustedLine(id);
   if (result.status === 'not_in_repo') {
     const host = hostKey(result.sessionHost);
     const repo = qualified(result.sessionRepo, result.sessionHost, host !== undefined && host !== 'github.com');
