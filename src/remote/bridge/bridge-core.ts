@@ -359,7 +359,7 @@ export async function initBridgeCore(params: BridgeCoreParams): Promise<ReplBrid
     void writeBridgePointer(params.dir, pointer());
     if (!match) {
       log(`Rejecting foreign session: expected=${sessionId} got=${workSessionId}`);
-      return;
+      return false;
     }
     work = { workId, ingressToken };
     const v2 = useCodeSessions || envFlagIsTrue(process.env.TOVRIN_BRIDGE_USE_RVX_V2);

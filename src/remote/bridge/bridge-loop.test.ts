@@ -5,7 +5,7 @@ import type { BridgeApiClient, BridgeWorkItem } from './bridge-api.js';
 import { BridgeFatalError } from './bridge-api.js';
 import { type BridgeLoopConfig, runBridgeLoop } from './bridge-loop.js';
 import { getBridgePointerPath, writeBridgePointer } from './bridge-pointer.js';
-import type { BridgeStatusDisplay } from './bridge-status.js';
+import { type BridgeStatusDisplay, createBridgeStatusDisplay } from './bridge-status.js';
 import type { BridgeSessionHandle, BridgeSessionSpawner, SessionDoneStatus } from './session-spawner.js';
 
 type PollStep = BridgeWorkItem | null | Error;
@@ -106,7 +106,10 @@ function fakeDisplay(): BridgeStatusDisplay {
   });
 }
 
-function start(config: Partial<BridgeLoopConfig>, extra: { initialSessionId?: string; heartbeat?: number } = {}) {
+function start(
+  config: Partial<BridgeLoopConfig>,
+  extra: { initialSessionId?: string; heartbeat?: number; display?: BridgeStatusDisplay } = {},
+) {
   const controller = new AbortController();
   const finished = runBridgeLoop({
     config: {
@@ -122,7 +125,7 @@ function start(config: Partial<BridgeLoopConfig>, extra: { initialSessionId?: st
     environmentSecret: 'secret',
     api: fakeApi(),
     spawner: fakeSpawner(),
-    display: fakeDisplay(),
+    display: extra.display ?? fakeDisplay(),
     signal: controller.signal,
     initialSessionId: extra.initialSessionId,
     pollConfig: () => ({
@@ -322,6 +325,43 @@ describe('the bridge work loop', () => {
     expect(loop.isEnded()).toBe(false);
     loop.controller.abort();
     await loop.finished;
+  });
+
+  it.each<[string, BridgeWorkItem, number]>([
+    ['an unsafe session id', work('w1', '../etc'), 1],
+    ['a secret it cannot read', { id: 'w1', secret: 'not-base64-json', data: { type: 'session', id: 's' } }, 1],
+    ['a healthcheck', { id: 'w1', secret: secret(), data: { type: 'healthcheck' } }, 0],
+    ['an unknown kind', { id: 'w1', secret: secret(), data: { type: 'later' } }, 0],
+  ])('handed %s again and again, polls once a second and says so once', async (_label, item, errorLines) => {
+    script = Array.from({ length: 50 }, () => ({ ...item }));
+    const loop = start({ spawnMode: 'same-dir', maxSessions: 2 });
+    await vi.advanceTimersByTimeAsync(10_000);
+    loop.controller.abort();
+    await loop.finished;
+    expect(pollTimes.length).toBeGreaterThanOrEqual(10);
+    expect(pollTimes.length).toBeLessThanOrEqual(11);
+    expect(shown('logErrorLine')).toHaveLength(errorLines);
+    expect(named('spawn')).toEqual([]);
+  });
+
+  it('a session id holding escape sequences reaches the terminal without them', async () => {
+    const written: string[] = [];
+    const display = createBridgeStatusDisplay({
+      verbose: false,
+      write: (text) => written.push(text),
+      columns: () => 80,
+      generateQr: async () => [],
+    });
+    script = [work('w1', '\x1B]0;owned\x07\x1B[2J')];
+    const loop = start({ spawnMode: 'same-dir', maxSessions: 2 }, { display });
+    await vi.advanceTimersByTimeAsync(1000);
+    loop.controller.abort();
+    await loop.finished;
+    const text = written.join('');
+    expect(text).toContain('Invalid session_id received:');
+    expect(text).not.toContain('\x1B]');
+    expect(text).not.toContain('\x07');
+    expect(text).not.toContain('\x1B[2J');
   });
 
   it('refuses an unsafe session id and a secret it cannot read', async () => {

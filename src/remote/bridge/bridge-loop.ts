@@ -11,6 +11,7 @@ import type { AgentWorktree } from '../../worktrees/worktree-session.js';
 import {
   type BridgeApiClient,
   BridgeFatalError,
+  type BridgeWorkItem,
   describeBridgeHttpError,
   isExpiredErrorType,
   validateBridgeId,
@@ -34,6 +35,9 @@ import {
   toCompatSessionId,
   type WorkSecret,
 } from './work-secret.js';
+
+/** The wait after a work item that was not taken, so a service handing it out again is not asked at once. */
+export const UNUSED_WORK_WAIT_MS = 1000;
 
 export { type BackoffConfig, DEFAULT_BACKOFF, getPollIntervalConfig, type PollIntervalConfig } from './poll-config.js';
 
@@ -315,12 +319,13 @@ export async function runBridgeLoop(options: BridgeLoopOptions): Promise<void> {
     if (!shuttingDown) startTicker();
   };
 
-  const startSession = async (workId: string, sessionId: string, secret: WorkSecret): Promise<void> => {
+  /** False when the work is given up: an unusable id or a session that could not be started. */
+  const startSession = async (workId: string, sessionId: string, secret: WorkSecret): Promise<boolean> => {
     try {
       validateBridgeId(sessionId, 'session_id');
     } catch {
       display.logErrorLine(`Invalid session_id received: ${sessionId}`);
-      return;
+      return false;
     }
     const existing = active.get(sessionId);
     if (existing) {
@@ -329,13 +334,14 @@ export async function runBridgeLoop(options: BridgeLoopOptions): Promise<void> {
       existing.workId = workId;
       if (!workers.has(sessionId)) scheduler?.schedule(sessionId, secret.session_ingress_token);
       debugLog(`[bridge:work] Updated access token for existing sessionId=${sessionId} workId=${workId}`);
-      return;
+      return true;
     }
     if (atCapacity()) {
       debugLog(
         `[bridge:work] At capacity (${active.size}/${config.maxSessions}), cannot spawn new session for workId=${workId}`,
       );
-      return;
+      // Left with the service: it comes again once there is room.
+      return true;
     }
     const useRvxV2 = secret.use_code_sessions === true || envFlagIsTrue(process.env.TOVRIN_BRIDGE_USE_RVX_V2);
     let sdkUrl: string;
@@ -350,7 +356,7 @@ export async function runBridgeLoop(options: BridgeLoopOptions): Promise<void> {
         display.logErrorLine(`RVX v2 worker registration failed for session ${sessionId}: ${text}`);
         logError(new Error(`registerWorker failed: ${text}`));
         giveUpWork(workId);
-        return;
+        return false;
       }
     } else {
       sdkUrl = buildSessionIngressWsUrl(config.sessionIngressUrl, sessionId);
@@ -367,7 +373,7 @@ export async function runBridgeLoop(options: BridgeLoopOptions): Promise<void> {
         display.logErrorLine(`Failed to create worktree for session ${sessionId}: ${text}`);
         logError(new Error(`Worktree creation failed: ${text}`));
         giveUpWork(workId);
-        return;
+        return false;
       }
     }
     debugLog(`[bridge:session] Spawning sessionId=${sessionId} sdkUrl=${sdkUrl}`);
@@ -386,7 +392,7 @@ export async function runBridgeLoop(options: BridgeLoopOptions): Promise<void> {
         background(getWorktrees().then((manager) => manager.remove(made)));
       }
       giveUpWork(workId);
-      return;
+      return false;
     }
     logEvent('dravi_bridge_session_started', { active_sessions: active.size });
     logDiagnostic('info', 'bridge_session_started');
@@ -419,6 +425,7 @@ export async function runBridgeLoop(options: BridgeLoopOptions): Promise<void> {
     if (useRvxV2) workers.add(sessionId);
     else scheduler?.schedule(sessionId, secret.session_ingress_token);
     void handle.done.then((status) => onSessionDone(sessionId, record, status));
+    return true;
   };
 
   type SweepResult = 'ok' | 'failed' | 'auth_failed' | 'fatal';
@@ -574,6 +581,31 @@ export async function runBridgeLoop(options: BridgeLoopOptions): Promise<void> {
     return true;
   };
 
+  /** Starts or refreshes the session of a work item; false when the item is not taken. */
+  const takeWork = async (work: BridgeWorkItem): Promise<boolean> => {
+    if (completedWork.has(work.id)) {
+      debugLog(`[bridge:work] Skipping already-completed workId=${work.id}`);
+      return false;
+    }
+    let secret: WorkSecret;
+    try {
+      secret = decodeWorkSecret(work.secret);
+    } catch (error) {
+      display.logErrorLine(`Failed to decode work secret for workId=${work.id}: ${errorMessage(error)}`);
+      logEvent('dravi_bridge_work_secret_failed', {});
+      return false;
+    }
+    const type = work.data?.type;
+    if (type === 'session') return startSession(work.id, String(work.data.id ?? ''), secret);
+    if (type === 'healthcheck') {
+      debugLog('[bridge:work] Healthcheck received');
+      display.logVerbose('Healthcheck received');
+    } else {
+      debugLog(`[bridge:work] Unknown work type: ${type}, skipping`);
+    }
+    return false;
+  };
+
   debugLog(
     `[bridge:work] Starting poll loop spawnMode=${config.spawnMode} maxSessions=${config.maxSessions} environmentId=${environmentId}`,
   );
@@ -615,29 +647,13 @@ export async function runBridgeLoop(options: BridgeLoopOptions): Promise<void> {
       } else await heartbeatMode(pollConfig.heartbeat_interval_ms);
       continue;
     }
-    if (completedWork.has(work.id)) {
-      debugLog(`[bridge:work] Skipping already-completed workId=${work.id}`);
+    if (!(await takeWork(work))) {
+      // Not taken (done before, unreadable, not a session): never again, and not asked for again at once, so
+      // a service handing out the same item does not turn this loop into a flood of polls and error lines.
+      completedWork.add(work.id);
       if (wasAtCapacity) await capacityWait(pollConfig);
-      else await sleep(1000, loopSignal);
+      else await sleep(UNUSED_WORK_WAIT_MS, loopSignal);
       continue;
-    }
-    let secret: WorkSecret;
-    try {
-      secret = decodeWorkSecret(work.secret);
-    } catch (error) {
-      display.logErrorLine(`Failed to decode work secret for workId=${work.id}: ${errorMessage(error)}`);
-      logEvent('dravi_bridge_work_secret_failed', {});
-      if (wasAtCapacity) await capacityWait(pollConfig);
-      continue;
-    }
-    const type = work.data?.type;
-    if (type === 'healthcheck') {
-      debugLog('[bridge:work] Healthcheck received');
-      display.logVerbose('Healthcheck received');
-    } else if (type === 'session') {
-      await startSession(work.id, String(work.data.id ?? ''), secret);
-    } else {
-      debugLog(`[bridge:work] Unknown work type: ${type}, skipping`);
     }
     if (wasAtCapacity) await capacityWait(pollConfig);
   }

@@ -50,7 +50,9 @@ function start(options: Partial<ReplPollLoopOptions> = {}, atCapacity = false) {
     getCredentials: () => ({ environmentId: 'env_1', environmentSecret: 's' }),
     signal: controller.signal,
     onStateChange: (state, detail) => states.push([state, detail]),
-    onWorkReceived: (sessionId) => received.push(sessionId),
+    onWorkReceived: (sessionId) => {
+      received.push(sessionId);
+    },
     getWsState: () => 'null',
     isAtCapacity: () => false,
     onFatalError: () => {},
@@ -161,14 +163,47 @@ describe('the in-process poll loop', () => {
     await loop.done;
   });
 
-  it('skips a work item with an unsafe session id and takes the next', async () => {
+  it.each<[string, Partial<BridgeWorkItem>]>([
+    ['an unsafe session id', { data: { type: 'session', id: 'a/b' } }],
+    ['a secret it cannot read', { secret: 'not-base64-json' }],
+    ['a healthcheck', { data: { type: 'healthcheck' } }],
+    ['an unknown type', { data: { type: 'later' } }],
+  ])('after %s waits a second, never takes that item again, and takes the next', async (_label, bad) => {
+    const item: BridgeWorkItem = { id: 'w1', secret, data: { type: 'session', id: 'session_1' }, ...bad };
+    // The service hands the same bad item out again and again before the good one.
     script = [
-      { id: 'w1', secret, data: { type: 'session', id: 'a/b' } },
+      ...Array.from({ length: 5 }, () => ({ ...item })),
       { id: 'w2', secret, data: { type: 'session', id: 'session_2' } },
     ];
     const loop = start();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(polls).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
+    expect(polls).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(4000);
+    // One poll a second for the five bad ones; the good one is followed by the next poll at once.
+    expect(polls.map((at) => at - NOW)).toEqual([0, 1000, 2000, 3000, 4000, 5000, 5000]);
     expect(loop.received).toEqual(['session_2']);
+    loop.controller.abort();
+    await loop.done;
+  });
+
+  it('remembers work for another session as done and waits before the next poll', async () => {
+    const foreign = { id: 'w1', secret, data: { type: 'session', id: 'session_other' } };
+    script = [foreign, { ...foreign }, { id: 'w2', secret, data: { type: 'session', id: 'session_1' } }];
+    const taken: string[] = [];
+    const loop = start({
+      onWorkReceived: (sessionId, _token, workId) => {
+        taken.push(workId);
+        return sessionId === 'session_1';
+      },
+    });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(taken).toEqual(['w1']);
+    await vi.advanceTimersByTimeAsync(2000);
+    // The second hand-out of w1 never reached the core.
+    expect(taken).toEqual(['w1', 'w2']);
+    expect(polls.map((at) => at - NOW)).toEqual([0, 1000, 2000, 2000]);
     loop.controller.abort();
     await loop.done;
   });

@@ -7,13 +7,15 @@ import {
   BRIDGE_EXPIRED_MESSAGE,
   type BridgeApiClient,
   BridgeFatalError,
+  type BridgeWorkItem,
   describeBridgeHttpError,
   extractHttpErrorType,
   extractHttpStatus,
   isExpiredErrorType,
   validateBridgeId,
 } from './bridge-api.js';
-import { sleep } from './bridge-loop.js';
+import { sleep, UNUSED_WORK_WAIT_MS } from './bridge-loop.js';
+import { BoundedUUIDSet } from './bridge-messages.js';
 import { DEFAULT_POLL_INTERVAL_CONFIG, type PollIntervalConfig } from './poll-config.js';
 import { decodeWorkSecret } from './work-secret.js';
 
@@ -29,7 +31,8 @@ export interface ReplPollLoopOptions {
   getCredentials: () => BridgeCredentials;
   signal: AbortSignal;
   onStateChange?: (state: BridgeState, detail?: string) => void;
-  onWorkReceived: (sessionId: string, ingressToken: string, workId: string, useCodeSessions: boolean) => void;
+  /** False when the work is refused for good (another session's). */
+  onWorkReceived: (sessionId: string, ingressToken: string, workId: string, useCodeSessions: boolean) => boolean | void;
   onEnvironmentLost?: () => Promise<BridgeCredentials | null>;
   getWsState: () => string;
   isAtCapacity: () => boolean;
@@ -45,6 +48,8 @@ const GIVE_UP_MS = 900_000;
 const SLEEP_GAP_MS = 2 * RETRY_CAP_MS;
 const SUSPENSION_OVERRUN_MS = 60_000;
 const ENVIRONMENT_LOST_LIMIT = 3;
+/** Work items not taken, remembered so the same one is not looked at twice. */
+const DONE_WORK_CAPACITY = 1000;
 
 const log = (line: string) => debugLog(`[bridge:repl] ${line}`);
 const heartbeatLog = (line: string) => debugLog(`[bridge:repl:heartbeat] ${line}`);
@@ -58,6 +63,7 @@ export async function runReplBridgePollLoop(options: ReplPollLoopOptions): Promi
   let lastErrorAt: number | undefined;
   let environmentLost = 0;
   let forceFastPoll = false;
+  const doneWork = new BoundedUUIDSet(DONE_WORK_CAPACITY);
 
   log(`Starting work poll loop for env=${options.getCredentials().environmentId}`);
 
@@ -124,6 +130,44 @@ export async function runReplBridgePollLoop(options: ReplPollLoopOptions): Promi
     return failed || (cycles === 0 && !signal.aborted && options.isAtCapacity());
   };
 
+  /** Hands a session work item to the core; false for one that is not taken (and must not come back). */
+  const takeWork = (work: BridgeWorkItem): boolean => {
+    if (doneWork.has(work.id)) {
+      log(`Skipping work already looked at: workId=${work.id}`);
+      return false;
+    }
+    const type = work.data?.type;
+    if (type === 'healthcheck') {
+      log('Healthcheck received');
+      return false;
+    }
+    if (type !== 'session') return false;
+    const sessionId = String(work.data?.id ?? '');
+    try {
+      validateBridgeId(sessionId, 'session_id');
+    } catch {
+      log(`Invalid session_id in work: ${JSON.stringify(sessionId)}`);
+      return false;
+    }
+    let secret: ReturnType<typeof decodeWorkSecret>;
+    try {
+      secret = decodeWorkSecret(work.secret);
+    } catch (error) {
+      log(`Failed to decode work secret: ${describeBridgeHttpError(error)}`);
+      logEvent('dravi_bridge_repl_work_secret_failed', {});
+      return false;
+    }
+    const taken = options.onWorkReceived(
+      sessionId,
+      secret.session_ingress_token,
+      work.id,
+      secret.use_code_sessions === true,
+    );
+    if (taken === false) return false;
+    log('Work accepted, continuing poll loop');
+    return true;
+  };
+
   while (!signal.aborted) {
     const credentials = options.getCredentials();
     try {
@@ -151,26 +195,9 @@ export async function runReplBridgePollLoop(options: ReplPollLoopOptions): Promi
         }
         continue;
       }
-      const type = work.data?.type;
-      if (type === 'healthcheck') {
-        log('Healthcheck received');
-        continue;
-      }
-      if (type !== 'session') continue;
-      const sessionId = String(work.data.id ?? '');
-      try {
-        validateBridgeId(sessionId, 'session_id');
-      } catch {
-        log(`Invalid session_id in work: ${sessionId}`);
-        continue;
-      }
-      try {
-        const secret = decodeWorkSecret(work.secret);
-        options.onWorkReceived(sessionId, secret.session_ingress_token, work.id, secret.use_code_sessions === true);
-        log('Work accepted, continuing poll loop');
-      } catch (error) {
-        log(`Failed to decode work secret: ${describeBridgeHttpError(error)}`);
-        logEvent('dravi_bridge_repl_work_secret_failed', {});
+      if (!takeWork(work)) {
+        doneWork.add(work.id);
+        await sleep(UNUSED_WORK_WAIT_MS, signal);
       }
     } catch (error) {
       if (signal.aborted) break;
