@@ -128,6 +128,20 @@ describe('the in-process bridge over session ingress', () => {
     expect(service.requestsTo('environments.deregister')).toHaveLength(1);
   });
 
+  it('runs a prompt the service sends twice once, also from a frame of two lines', async () => {
+    const inbound: Array<Record<string, unknown>> = [];
+    await start({ onInboundMessage: (message) => inbound.push(message) });
+    dispatch('work_1');
+    const socket = await service.waitFor(() => service.sockets[0]);
+    await until(() => states.some(([state]) => state === 'connected'));
+    const prompt = (uuid: string) =>
+      JSON.stringify({ type: 'user', uuid, session_id: 'session_1', message: { role: 'user', content: uuid } });
+    socket.send(prompt('remote-1'));
+    socket.send(`${prompt('remote-1')}\n${prompt('remote-2')}`);
+    await until(() => inbound.some((message) => message.uuid === 'remote-2'));
+    expect(inbound.map((message) => message.uuid)).toEqual(['remote-1', 'remote-2']);
+  });
+
   it('tears down even when the service answers every post 503: stop, archive, deregister and the pointer go', async () => {
     const handle = await start();
     dispatch('work_1');

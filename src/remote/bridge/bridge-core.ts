@@ -252,6 +252,7 @@ export async function initBridgeCore(params: BridgeCoreParams): Promise<ReplBrid
     sessionId,
     initialUUIDs,
     echo,
+    inbound: new BoundedUUIDSet(ECHO_CAPACITY),
     gate,
     held: [],
     initialHistoryCap: params.initialHistoryCap ?? 200,

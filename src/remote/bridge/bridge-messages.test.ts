@@ -31,6 +31,7 @@ function state(overrides: Partial<BridgeMessageState> = {}) {
     sessionId: 'session_1',
     initialUUIDs: new Set(),
     echo: new BoundedUUIDSet(2000),
+    inbound: new BoundedUUIDSet(2000),
     gate: new FlushGate<Message>(),
     held: [],
     initialHistoryCap: 200,
@@ -147,6 +148,19 @@ describe('inbound messages', () => {
     handleIngressMessage(value, '{not json');
     handleIngressMessage(value, JSON.stringify({ type: 'user', uuid: 'theirs', message: { content: 'y' } }));
     expect(onInboundMessage.mock.calls.map(([message]) => message.uuid)).toEqual(['theirs']);
+  });
+
+  it('runs a prompt the service delivers twice once, and reads every line of a frame', () => {
+    const onInboundMessage = vi.fn();
+    const onPermissionResponse = vi.fn();
+    const { value } = state({ onInboundMessage, onPermissionResponse });
+    const prompt = (uuid: string) => JSON.stringify({ type: 'user', uuid, message: { content: uuid } });
+    handleIngressMessage(value, prompt('remote-1'));
+    handleIngressMessage(value, prompt('remote-1'));
+    const answer = JSON.stringify({ type: 'control_response', response: { subtype: 'success', request_id: 'r1' } });
+    handleIngressMessage(value, `${prompt('remote-2')}\n${answer}\n\n${prompt('remote-1')}\n`);
+    expect(onInboundMessage.mock.calls.map(([message]) => message.uuid)).toEqual(['remote-1', 'remote-2']);
+    expect(onPermissionResponse).toHaveBeenCalledTimes(1);
   });
 
   it('makes an empty success result for the session', () => {

@@ -121,6 +121,8 @@ export interface BridgeMessageState {
   sessionId: string;
   readonly initialUUIDs: Set<string>;
   readonly echo: BoundedUUIDSet;
+  /** Uuids of the messages that came in lately: the service may deliver one again, and it must not run twice. */
+  readonly inbound: BoundedUUIDSet;
   readonly gate: FlushGate<Message>;
   /** Eligible messages written while no transport was attached; they go out with the next flush. */
   readonly held: Message[];
@@ -306,8 +308,17 @@ function answerControlRequest(state: BridgeMessageState, message: Record<string,
   );
 }
 
-/** One text the current transport delivered: a client's prompt, a permission answer or a control request. */
+/**
+ * One frame the current transport delivered: a line of JSON or several, each a client's prompt, a permission
+ * answer or a control request.
+ */
 export function handleIngressMessage(state: BridgeMessageState, text: string): void {
+  for (const line of text.split('\n')) {
+    if (line.trim() !== '') handleIngressLine(state, line);
+  }
+}
+
+function handleIngressLine(state: BridgeMessageState, text: string): void {
   let parsed: unknown;
   try {
     parsed = getRemoteUpwardServices().normalizeControlMessageIds(JSON.parse(text));
@@ -331,6 +342,13 @@ export function handleIngressMessage(state: BridgeMessageState, text: string): v
   if (uuid !== undefined && state.echo.has(uuid)) {
     log(`Ignoring echo: type=${message.type} uuid=${uuid}`);
     return;
+  }
+  if (uuid !== undefined) {
+    if (state.inbound.has(uuid)) {
+      log(`Ignoring repeated inbound message: type=${message.type} uuid=${uuid}`);
+      return;
+    }
+    state.inbound.add(uuid);
   }
   log(`Ingress message type=${message.type}${uuid !== undefined ? ` uuid=${uuid}` : ''}`);
   if (message.type === 'user') {
