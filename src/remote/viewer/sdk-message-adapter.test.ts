@@ -54,6 +54,11 @@ describe('sdkMessageAdapter', () => {
     ['auth status', { type: 'auth_status' }, 'ignored'],
     ['a rate-limit event', { type: 'rate_limit_event' }, 'ignored'],
     ['an unknown type', { type: 'mystery' }, 'ignored'],
+    // An assistant message of the wrong shape is left out instead of breaking the screen's handler.
+    ['an assistant message without its body', { type: 'assistant' }, 'ignored'],
+    ['an assistant message of text', { type: 'assistant', message: { content: 'hi' } }, 'ignored'],
+    ['an assistant message with a bare block', { type: 'assistant', message: { content: ['hi'] } }, 'ignored'],
+    ['an assistant message that is a string', { type: 'assistant', message: 'hi' }, 'ignored'],
   ])('%s', (_name, sdk, expected) => {
     expect(shown(sdk)).toEqual(expected);
   });

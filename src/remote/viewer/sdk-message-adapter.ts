@@ -58,14 +58,26 @@ function adaptSystem(sdk: SdkMessage): AdaptedMessage {
   }
 }
 
+/** A message body the screen can draw: an object whose content is a list of typed blocks. */
+function isAssistantBody(value: unknown): value is AssistantMessage['message'] {
+  if (value === null || typeof value !== 'object') return false;
+  const content = (value as { content?: unknown }).content;
+  return (
+    Array.isArray(content) &&
+    content.every((block) => block !== null && typeof block === 'object' && typeof block.type === 'string')
+  );
+}
+
 export function sdkMessageAdapter(sdk: SdkMessage, options: { convertToolResults?: boolean } = {}): AdaptedMessage {
   switch (sdk.type) {
     case 'assistant': {
+      // One message of the wrong shape from the remote side is left out, not allowed to break the screen.
+      if (!isAssistantBody(sdk.message)) return ignored('Ignoring assistant message of the wrong shape');
       const message: AssistantMessage = {
         type: 'assistant',
         uuid: '',
         timestamp: '',
-        message: sdk.message as AssistantMessage['message'],
+        message: sdk.message,
         ...(sdk.error !== undefined ? { error: sdk.error as string } : {}),
       } as AssistantMessage;
       return { type: 'message', message: stamped(message, sdk) };

@@ -45,6 +45,9 @@ function Probe({ seen }: { seen: Seen }) {
     },
     setIsLoading: (value) => seen.loading.push(value),
     setToolUseConfirmQueue: () => {},
+    setStreamMode: () => {},
+    setStreamingToolUses: () => {},
+    setInProgressToolUseIDs: () => {},
     tools: [],
   });
   return null;
@@ -57,6 +60,7 @@ async function viewer() {
   return {
     viewer: () => seen.current!,
     texts: () => seen.messages.map((m) => (m as { content?: string }).content),
+    messages: () => seen.messages,
     loading: seen.loading,
   };
 }
@@ -81,5 +85,18 @@ describe('useRemoteSession', () => {
     await vi.advanceTimersByTimeAsync(61_000);
     expect(managers[0]!.reconnect).not.toHaveBeenCalled();
     expect(v.loading).toEqual([true, false]);
+  });
+
+  it('goes on showing what comes after a message it cannot take in', async () => {
+    const v = await viewer();
+    const { onMessage } = managers[0]!.callbacks;
+    expect(() => onMessage({ type: 'stream_event', event: null })).not.toThrow();
+    expect(() => onMessage({ type: 'assistant', message: { content: 'not blocks' } })).not.toThrow();
+    onMessage({
+      type: 'assistant',
+      uuid: 'a-1',
+      message: { id: 'm', role: 'assistant', content: [{ type: 'text', text: 'still here' }] },
+    });
+    expect(v.messages().map((message) => message.uuid)).toEqual(['a-1']);
   });
 });

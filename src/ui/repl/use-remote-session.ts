@@ -8,6 +8,7 @@ import type { TurnStreamItem } from '../../engine/loop/turn-loop-support.js';
 import type { Tool } from '../../engine/tools/tool.js';
 import { debugLog } from '../../foundation/debug-log.js';
 import { logError } from '../../foundation/error-log.js';
+import { errorMessage } from '../../foundation/errors.js';
 import type { SetToolUseConfirmQueue } from '../../permissions/interactive/tool-use-confirm.js';
 import type { ReplRemoteSession } from '../../remote/repl-remote-session.js';
 import { queueRemotePermissionPrompt } from '../../remote/viewer/remote-permissions.js';
@@ -66,36 +67,42 @@ export function useRemoteSession(config: RemoteSessionConfig | undefined, inputs
       if (removed) return;
       const made: RemoteSessionManager = new Manager(config, {
         onMessage: (message) => {
-          const io = latest.current;
-          log(`Received message type: ${message.type}`);
-          stopTimer();
-          if (message.type === 'system' && message.subtype === 'init' && io.onInit) {
-            const commands = Array.isArray(message.slash_commands) ? message.slash_commands.map(String) : [];
-            log(`Init received with ${commands.length} slash commands`);
-            io.onInit(commands);
-          }
-          if (isResultMessage(message)) io.setIsLoading(false);
-          const adapted = sdkMessageAdapter(message);
-          if (adapted.type === 'message') {
-            io.setStreamingToolUses?.((uses) => (uses.length > 0 ? [] : uses));
-            const converted = adapted.message;
-            if (converted.type === 'assistant' && io.setInProgressToolUseIDs) {
-              const ids = converted.message.content.filter((block) => block.type === 'tool_use').map((b) => b.id);
-              if (ids.length > 0) io.setInProgressToolUseIDs((prev) => new Set([...prev, ...ids]));
+          // A message this screen cannot take in must not stop the ones after it from being shown.
+          try {
+            const io = latest.current;
+            log(`Received message type: ${message.type}`);
+            stopTimer();
+            if (message.type === 'system' && message.subtype === 'init' && io.onInit) {
+              const commands = Array.isArray(message.slash_commands) ? message.slash_commands.map(String) : [];
+              log(`Init received with ${commands.length} slash commands`);
+              io.onInit(commands);
             }
-            io.setMessages((messages) => [...messages, converted]);
-          } else if (adapted.type === 'stream_event') {
-            if (io.setStreamingToolUses && io.setStreamMode) {
-              applyQueryStreamEvent(
-                { type: 'stream_event', event: adapted.event } as TurnStreamItem,
-                (finished) => io.setMessages((messages) => [...messages, finished]),
-                () => {},
-                io.setStreamMode,
-                io.setStreamingToolUses,
-              );
-            } else {
-              log('Stream event received but streaming callbacks not provided');
+            if (isResultMessage(message)) io.setIsLoading(false);
+            const adapted = sdkMessageAdapter(message);
+            if (adapted.type === 'message') {
+              io.setStreamingToolUses?.((uses) => (uses.length > 0 ? [] : uses));
+              const converted = adapted.message;
+              if (converted.type === 'assistant' && io.setInProgressToolUseIDs) {
+                const ids = converted.message.content.filter((block) => block.type === 'tool_use').map((b) => b.id);
+                if (ids.length > 0) io.setInProgressToolUseIDs((prev) => new Set([...prev, ...ids]));
+              }
+              io.setMessages((messages) => [...messages, converted]);
+            } else if (adapted.type === 'stream_event') {
+              if (io.setStreamingToolUses && io.setStreamMode) {
+                applyQueryStreamEvent(
+                  { type: 'stream_event', event: adapted.event } as TurnStreamItem,
+                  (finished) => io.setMessages((messages) => [...messages, finished]),
+                  () => {},
+                  io.setStreamMode,
+                  io.setStreamingToolUses,
+                );
+              } else {
+                log('Stream event received but streaming callbacks not provided');
+              }
             }
+          } catch (error) {
+            logError(error);
+            log(`Failed to show a ${String(message.type)} message: ${errorMessage(error)}`);
           }
         },
         onPermissionRequest: (request, requestId) => {
