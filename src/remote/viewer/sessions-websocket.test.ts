@@ -66,4 +66,19 @@ describe('SessionsWebSocket', () => {
     expect(closedCount()).toBe(0);
     socket.close();
   });
+
+  it('holds an answer given while reconnecting and sends it once the new connection opens', async () => {
+    const { socket } = open();
+    const [fake] = await service.waitFor(() => (subscribers().length === 1 ? subscribers() : undefined));
+    await vi.waitFor(() => expect(socket.isConnected()).toBe(true));
+    fake!.drop();
+    await vi.waitFor(() => expect(socket.isConnected()).toBe(false));
+    const answer = { type: 'control_response', response: { subtype: 'success', request_id: 'req-1' } };
+    socket.sendControlResponse(answer);
+    const [, again] = await service.waitFor(() => (subscribers().length === 2 ? subscribers() : undefined), 10_000);
+    await service.waitFor(() => again!.frames.length > 0);
+    expect(again!.messages()).toEqual([answer]);
+    expect(fake!.frames).toEqual([]);
+    socket.close();
+  });
 });

@@ -1,6 +1,6 @@
 // The subscription socket of a cloud session: the session's output arrives here as stream-json messages. A
 // connection that had opened is retried a few times after a drop; a refused one, or a permanent close code,
-// ends it.
+// ends it. An answer given while a reconnection is under way waits for the new connection.
 import { randomUUID } from 'node:crypto';
 import { WebSocket } from 'ws';
 import { getOauthConfig } from '../../api/auth/oauth-config.js';
@@ -34,6 +34,8 @@ export class SessionsWebSocket {
   private reconnectAttempts = 0;
   private pingTimer: ReturnType<typeof setInterval> | undefined;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Control responses waiting for the connection to come back: the remote turn waits on each of them. */
+  private pendingResponses: unknown[] = [];
 
   constructor(
     private readonly sessionId: string,
@@ -64,6 +66,7 @@ export class SessionsWebSocket {
       this.state = 'connected';
       this.reconnectAttempts = 0;
       this.startPing();
+      this.sendPendingResponses(socket);
       this.callbacks.onConnected?.();
     });
     socket.on('message', (data, isBinary) => {
@@ -109,6 +112,7 @@ export class SessionsWebSocket {
     this.state = 'closed';
     if (PERMANENT_CLOSE_CODES.has(code)) {
       log(`Permanent close code ${code}, not reconnecting`);
+      this.dropPendingResponses();
       this.callbacks.onClose?.();
       return;
     }
@@ -122,6 +126,7 @@ export class SessionsWebSocket {
       return;
     }
     log('Not reconnecting');
+    this.dropPendingResponses();
     this.callbacks.onClose?.();
   }
 
@@ -151,7 +156,23 @@ export class SessionsWebSocket {
   }
 
   sendControlResponse(response: unknown): void {
+    if (this.state !== 'connected' && (this.reconnectTimer !== undefined || this.state === 'connecting')) {
+      log('Not connected: the control response waits for the reconnection');
+      this.pendingResponses.push(response);
+      return;
+    }
     if (this.send(response)) log('Sending control response');
+  }
+
+  private sendPendingResponses(socket: WebSocket): void {
+    const pending = this.pendingResponses.splice(0);
+    if (pending.length > 0) log(`Sending ${pending.length} control response(s) held while reconnecting`);
+    for (const response of pending) socket.send(JSON.stringify(response));
+  }
+
+  private dropPendingResponses(): void {
+    if (this.pendingResponses.length > 0) log(`Dropping ${this.pendingResponses.length} unsent control response(s)`);
+    this.pendingResponses = [];
   }
 
   sendControlRequest(request: { subtype: string; [key: string]: unknown }): void {
@@ -165,6 +186,11 @@ export class SessionsWebSocket {
   }
 
   close(): void {
+    this.dropPendingResponses();
+    this.disconnectSocket();
+  }
+
+  private disconnectSocket(): void {
     log('Closing connection');
     this.state = 'closed';
     this.stopPing();
@@ -178,7 +204,7 @@ export class SessionsWebSocket {
   reconnect(): void {
     log('Force reconnecting');
     this.reconnectAttempts = 0;
-    this.close();
+    this.disconnectSocket();
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = undefined;
       this.connect();
