@@ -76,8 +76,12 @@ afterEach(async () => {
 });
 
 function teleport(...prompt: string[]) {
+  return teleportIn(repo.dir, ...prompt);
+}
+
+function teleportIn(cwd: string, ...prompt: string[]) {
   return runTovrin(['-p', '--teleport', 'sess_1', ...prompt], {
-    cwd: repo.dir,
+    cwd,
     env: { ...fakes.env, ...service.env, HOME: home, TOVRIN_CONFIG_DIR: join(home, '.tovrin') },
     timeoutMs: 60_000,
   });
@@ -102,6 +106,18 @@ describe('-p --teleport', () => {
     expect(text).not.toContain('a subagent aside');
     expect(text).toContain(`${CONTINUED_TEXT} ${repo.dir}`);
     expect(text.indexOf(CONTINUED_TEXT)).toBeLessThan(text.lastIndexOf('continue"'));
+    expect(result.stdout).toContain('continuing here');
+  }, 90_000);
+
+  it('continues a session without a repository in a directory that is none', async () => {
+    service.sessions.set('sess_1', { id: 'sess_1', title: 'Plan a trip', session_context: { sources: [] } });
+    const empty = makeTempDir('tovrin-teleport-empty-');
+    const result = await teleportIn(empty, 'continue');
+    expect(result.stderr).toBe('');
+    expect(result.code).toBe(0);
+    const text = firstRequestText();
+    expect(text).toContain('cloud agent fixed it');
+    expect(text).toContain('continue');
     expect(result.stdout).toContain('continuing here');
   }, 90_000);
 

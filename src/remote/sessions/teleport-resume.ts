@@ -15,7 +15,6 @@ import {
   parseGitRemote,
 } from '../../foundation/git/git-remote.js';
 import { runGit } from '../../foundation/git/git-run.js';
-import { getIsClean } from '../../foundation/git/git-status.js';
 import { isPolicyAllowed } from '../../foundation/policy-limits.js';
 import { getOriginalCwd } from '../../foundation/session-state.js';
 import { stderrColours } from '../../foundation/text/stream-colours.js';
@@ -24,7 +23,7 @@ import { isTranscriptMessage } from '../../sessions/transcript/format.js';
 import { sanitizeUntrustedLine } from '../../ui/renderer/text/untrusted-text.js';
 import { getSessionLogsViaOAuth } from './session-ingress.js';
 import { fetchSession, getBranchFromSession, type RemoteSessionRecord } from './sessions-api.js';
-import { isSafeBranchName } from './teleport-to-remote.js';
+import { isCleanForTeleport, isSafeBranchName } from './teleport-to-remote.js';
 
 export type TeleportProgressStep = 'validating' | 'fetching_logs' | 'fetching_branch' | 'checking_out' | 'done';
 
@@ -134,7 +133,7 @@ export function repositoryError(id: string, result: RepoValidationResult): Telep
 }
 
 export async function validateGitState(): Promise<void> {
-  if (await getIsClean({ ignoreUntracked: true })) return;
+  if (await isCleanForTeleport()) return;
   logEvent('dravi_teleport_error_git_not_clean', {});
   throw new TeleportOperationError(NOT_CLEAN_TEXT, `${red(`Error: ${NOT_CLEAN_TEXT}`)}\n`);
 }

@@ -11,9 +11,11 @@ import { prepareApiRequest } from '../../api/auth/organization-requests.js';
 import { checkAndRefreshOAuthTokenIfNeeded, isOAuthTokenExpired } from '../../api/auth/token-refresh.js';
 import { getMainLoopModel } from '../../api/models/model-selection.js';
 import { querySmallFastModel } from '../../api/side-query.js';
+import { getCwd } from '../../foundation/cwd.js';
 import { debugLog } from '../../foundation/debug-log.js';
 import { logError } from '../../foundation/error-log.js';
 import { errorMessage } from '../../foundation/errors.js';
+import { dirIsInGitRepo } from '../../foundation/git/git-dir.js';
 import { detectCurrentRepositoryWithHost } from '../../foundation/git/git-remote.js';
 import { runGit } from '../../foundation/git/git-run.js';
 import { getDefaultBranch } from '../../foundation/git/git-state.js';
@@ -122,11 +124,20 @@ export async function generateSessionTitle(description: string, signal: AbortSig
   return (await generateTitleAndBranch(description, signal)).title;
 }
 
+/**
+ * Whether a teleport may go ahead in this directory: no changes to tracked files. Outside any repository there
+ * is nothing a teleport could overwrite, so that counts as clean (a failing git status does not).
+ */
+export async function isCleanForTeleport(): Promise<boolean> {
+  if (!(await dirIsInGitRepo(getCwd()))) return true;
+  return getIsClean({ ignoreUntracked: true });
+}
+
 /** What stands between this machine and a cloud session. */
 export async function getTeleportErrors(): Promise<Set<TeleportError>> {
   const [needsLogin, dirty] = await Promise.all([
     needsSubscriptionLogin(),
-    getIsClean({ ignoreUntracked: true }).then((clean) => !clean),
+    isCleanForTeleport().then((clean) => !clean),
   ]);
   const errors = new Set<TeleportError>();
   if (needsLogin) errors.add('needsLogin');
