@@ -7,7 +7,7 @@ import { sanitizeTeamName } from '../foundation/text/path-keys.js';
 import { unassignTeammateTasks } from '../tasks/task-list.js';
 import type { TeammateMessage } from '../tools/agents/teammate-messages.js';
 import { classifyTeammateEntry } from '../tools/agents/teammate-protocol.js';
-import { markTakenMessagesAsRead, readUnreadMessages } from './mailbox/mailbox.js';
+import { takeUnreadMessages } from './mailbox/mailbox.js';
 import type { TeamContext } from './team-context.js';
 import { readTeamFileAsync, removeTeammateFromTeamFile } from './team-file.js';
 import { TEAM_LEAD_NAME } from './team-names.js';
@@ -44,17 +44,16 @@ export async function releaseShutDownTeammate(
 }
 
 /**
- * Reads the lead's unread entries, marks read exactly those, settles shutdown approvals and answers what the
- * model is to see, in inbox order.
+ * Takes the lead's unread entries, settles shutdown approvals and answers what the model is to see, in inbox
+ * order.
  */
 export async function takeLeadInbox(
   teamName: string,
   getAppState: () => AppState,
   setAppState: SetAppState,
 ): Promise<TeammateMessage[]> {
-  const unread = await readUnreadMessages(TEAM_LEAD_NAME, teamName);
+  const unread = await takeUnreadMessages(TEAM_LEAD_NAME, teamName);
   if (unread.length === 0) return [];
-  await markTakenMessagesAsRead(TEAM_LEAD_NAME, unread, teamName);
   const leadName = await getLeadMemberName(teamName);
   const delivered: TeammateMessage[] = [];
   for (const entry of unread) {

@@ -31,8 +31,9 @@ import {
   sendPermissionRequestViaMailbox,
   unregisterPermissionCallback,
 } from '../tools/agents/permission-sync.js';
+import type { TeammateMessage } from '../tools/agents/teammate-messages.js';
 import { isPermissionResponse } from '../tools/agents/teammate-protocol.js';
-import { markMessageAsReadByIndex, readMailbox } from './mailbox/mailbox.js';
+import { takeUnreadMessages } from './mailbox/mailbox.js';
 
 export const MAILBOX_POLL_MS = 500;
 
@@ -137,17 +138,17 @@ function askOnLeadQueue(
   });
 }
 
-/** An answer counts only when the program marked it and the team's lead sent it. */
-async function findLeadAnswer(identity: InProcessTeammateIdentity, requestId: string) {
+/** Takes the lead's answer to the request; it counts only when the program marked it and the team's lead sent it. */
+async function takeLeadAnswer(identity: InProcessTeammateIdentity, requestId: string) {
   const leader = getLeaderName(identity.teamName);
   if (!leader) return undefined;
-  const entries = await readMailbox(identity.agentName, identity.teamName);
-  for (const [index, entry] of entries.entries()) {
-    if ((entry as { read?: boolean }).read || entry.protocol !== true || entry.from !== leader) continue;
-    const response = isPermissionResponse(entry.text);
-    if (response?.request_id === requestId) return { index, response };
-  }
-  return undefined;
+  const isAnswer = (entry: TeammateMessage) =>
+    entry.protocol === true && entry.from === leader && isPermissionResponse(entry.text)?.request_id === requestId;
+  const [taken] = await takeUnreadMessages(identity.agentName, identity.teamName, (unread) => {
+    const found = unread.find(isAnswer);
+    return found ? [found] : [];
+  });
+  return taken ? (isPermissionResponse(taken.text) ?? undefined) : undefined;
 }
 
 /** No screen of the lead in this process: the question goes to the lead's inbox and the answer is polled for. */
@@ -208,10 +209,8 @@ function askByMailbox(question: Question, identity: InProcessTeammateIdentity): 
         return;
       }
       try {
-        const found = await findLeadAnswer(identity, request.id);
-        if (found && !settled) {
-          await markMessageAsReadByIndex(identity.agentName, identity.teamName, found.index);
-          const { response } = found;
+        const response = await takeLeadAnswer(identity, request.id);
+        if (response && !settled) {
           processMailboxPermissionResponse(
             response.subtype === 'success'
               ? {

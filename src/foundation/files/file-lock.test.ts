@@ -42,3 +42,28 @@ describe('withFileLock', () => {
     }
   });
 });
+
+describe('withFileLock with a wait', () => {
+  it('waits for a holder that lets go within the wait, and gives up with ELOCKED after it', async () => {
+    const path = join(makeTempDir(), 'shared.json');
+    const release = acquireFileLockSync(path, { waitMs: 0, label: 'test' });
+    let released = false;
+    // Longer than the few short retries last (under 1.4 s however they fall), well within the wait.
+    const timer = setTimeout(() => {
+      released = true;
+      release();
+    }, 2500);
+    try {
+      expect(await withFileLock(path, () => released, { waitMs: 10_000 })).toBe(true);
+    } finally {
+      clearTimeout(timer);
+      if (!released) release();
+    }
+    const held = acquireFileLockSync(path, { waitMs: 0, label: 'test' });
+    try {
+      await expect(withFileLock(path, () => 'never', { waitMs: 50 })).rejects.toMatchObject({ code: 'ELOCKED' });
+    } finally {
+      held();
+    }
+  });
+});

@@ -42,7 +42,15 @@ export interface FileLockOptions {
   mustExist?: boolean;
   /** Names the lock in the debug lines. */
   label?: string;
+  /**
+   * Waits up to this long for another holder instead of the few short retries, for records whose writers must
+   * not give up under contention (a message for another member).
+   */
+  waitMs?: number;
 }
+
+const LOCK_WAIT_MIN_MS = 2;
+const LOCK_WAIT_SPREAD_MS = 20;
 
 /** Every process of the program waits the same way for a lock another one holds. */
 export const FILE_LOCK_RETRIES = { retries: 10, minTimeout: 5, maxTimeout: 100, randomize: true } as const;
@@ -58,14 +66,31 @@ export async function withFileLock<T>(
   options: FileLockOptions = {},
 ): Promise<T> {
   const label = options.label ?? path;
-  const release = await lockfile.lock(path, {
-    retries: { ...FILE_LOCK_RETRIES },
-    realpath: options.mustExist ?? false,
-    lockfilePath: options.lockfilePath,
-    onCompromised: (error: Error) => {
-      debugLog(`${label} lock compromised: ${String(error)}`, { level: 'error' });
-    },
-  });
+  const take = (retries: number | typeof FILE_LOCK_RETRIES) =>
+    lockfile.lock(path, {
+      retries: typeof retries === 'number' ? retries : { ...retries },
+      realpath: options.mustExist ?? false,
+      lockfilePath: options.lockfilePath,
+      onCompromised: (error: Error) => {
+        debugLog(`${label} lock compromised: ${String(error)}`, { level: 'error' });
+      },
+    });
+  let release: () => Promise<void>;
+  if (options.waitMs === undefined) {
+    release = await take(FILE_LOCK_RETRIES);
+  } else {
+    const deadline = Date.now() + options.waitMs;
+    for (;;) {
+      try {
+        release = await take(0);
+        break;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ELOCKED' || Date.now() >= deadline) throw error;
+        // A random pause, so waiters that met at the lock do not keep meeting there.
+        await new Promise((resolve) => setTimeout(resolve, LOCK_WAIT_MIN_MS + Math.random() * LOCK_WAIT_SPREAD_MS));
+      }
+    }
+  }
   try {
     return await fn();
   } finally {

@@ -26,7 +26,7 @@ import {
 } from '../../tools/agents/in-process-teammate.js';
 import { TEAM_LEAD_NAME } from '../../tools/agents/teammate-identity.js';
 import { isShutdownRequest, type ShutdownRequestMessage } from '../../tools/agents/teammate-protocol.js';
-import { markMessageAsReadByIndex, readMailbox } from '../mailbox/mailbox.js';
+import { takeUnreadMessages } from '../mailbox/mailbox.js';
 import { removeMemberByAgentId } from '../team-file.js';
 import { createTeammateContext, type TeammateContext } from '../teammate-identity.js';
 import { buildTaskClaimPrompt, findNextAvailableTask, updateInProcessTeammateTask } from './in-process-helpers.js';
@@ -336,26 +336,25 @@ export async function waitForNextInput(params: WaitForNextInputParams): Promise<
       if (signal.aborted) return { type: 'aborted' };
     }
     try {
-      const inbox = await readMailbox(params.agentName, params.teamName);
-      const unread = inbox.map((entry, index) => ({ entry, index })).filter(({ entry }) => entry.read === false);
       // A shutdown request goes first, even ahead of older messages; then the lead's, then anyone's.
       // Only the program's own marked records count as requests; other text is a message whatever it holds.
-      for (const { entry, index } of unread) {
-        const request = entry.protocol === true ? isShutdownRequest(entry.text) : null;
-        if (!request) continue;
-        await markMessageAsReadByIndex(params.agentName, params.teamName, index);
-        return { type: 'shutdown_request', request, originalMessage: entry.text };
-      }
-      const next = unread.find(({ entry }) => entry.from === TEAM_LEAD_NAME) ?? unread[0];
+      const [next] = await takeUnreadMessages(params.agentName, params.teamName, (unread) => {
+        const first =
+          unread.find((entry) => entry.protocol === true && isShutdownRequest(entry.text)) ??
+          unread.find((entry) => entry.from === TEAM_LEAD_NAME) ??
+          unread[0];
+        return first ? [first] : [];
+      });
       if (next) {
-        await markMessageAsReadByIndex(params.agentName, params.teamName, next.index);
+        const request = next.protocol === true ? isShutdownRequest(next.text) : null;
+        if (request) return { type: 'shutdown_request', request, originalMessage: next.text };
         return {
           type: 'new_message',
-          message: next.entry.text,
-          from: next.entry.from,
-          ...(next.entry.color ? { color: next.entry.color } : {}),
-          ...(next.entry.summary ? { summary: next.entry.summary } : {}),
-          ...(next.entry.protocol === true ? { protocol: true } : {}),
+          message: next.text,
+          from: next.from,
+          ...(next.color ? { color: next.color } : {}),
+          ...(next.summary ? { summary: next.summary } : {}),
+          ...(next.protocol === true ? { protocol: true } : {}),
         };
       }
     } catch (error) {

@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runTsScript } from '../../../test/helpers/run-tovrin.js';
+import { makeTempDir } from '../../../test/helpers/temp-dir.js';
 import { userConfigDir } from '../../foundation/config-home.js';
 import { getInMemoryErrors } from '../../foundation/error-log.js';
 import type { TeammateMessage } from '../../tools/agents/teammate-messages.js';
@@ -11,13 +12,12 @@ import { clearDynamicTeamContext, setDynamicTeamContext } from '../teammate-iden
 import {
   clearMailbox,
   getInboxPath,
-  markMessageAsReadByIndex,
   markMessagesAsRead,
   markMessagesAsReadByPredicate,
-  markTakenMessagesAsRead,
   readMailbox,
   readUnreadMessages,
   sendShutdownRequestToMailbox,
+  takeUnreadMessages,
   writeToMailbox,
 } from './mailbox.js';
 
@@ -94,25 +94,41 @@ describe('writeToMailbox', () => {
   });
 });
 
-describe('marking read', () => {
-  it.each([-1, 2, 1.5])('index %s leaves the inbox untouched', async (index) => {
+describe('taking and marking read', () => {
+  it('takes the unread entries once: a second take finds nothing, an entry appended later is the next take', async () => {
     const team = freshTeam();
     await inboxWith(team, 'a', 'b');
-    const mtime = agedMtime('w1', team);
-    const before = mtime();
-    await markMessageAsReadByIndex('w1', team, index);
-    expect(mtime()).toBe(before);
+    expect((await takeUnreadMessages('w1', team)).map((e) => e.text)).toEqual(['a', 'b']);
+    expect(await takeUnreadMessages('w1', team)).toEqual([]);
+    await writeToMailbox('w1', entry('lead', 'late'), team);
+    expect((await takeUnreadMessages('w1', team)).map((e) => e.text)).toEqual(['late']);
+    expect((await readMailbox('w1', team)).map((e) => e.read)).toEqual([true, true, true]);
   });
 
-  it('marks one entry by index, and does not rewrite an entry already read', async () => {
+  it('takes only what the selection picks, among unread entries, and rewrites nothing when it picks none', async () => {
     const team = freshTeam();
-    await inboxWith(team, 'a', 'b');
-    await markMessageAsReadByIndex('w1', team, 1);
-    expect((await readMailbox('w1', team)).map((e) => e.read)).toEqual([false, true]);
+    await inboxWith(team, 'same', 'same', 'other');
+    const [first] = await takeUnreadMessages('w1', team, (unread) => unread.slice(0, 1));
+    expect(first!.text).toBe('same');
+    const seen: string[][] = [];
+    const taken = await takeUnreadMessages('w1', team, (unread) => {
+      seen.push(unread.map((e) => e.text));
+      return unread.filter((e) => e.text === 'same');
+    });
+    expect([seen, taken.map((e) => e.text)]).toEqual([[['same', 'other']], ['same']]);
     const mtime = agedMtime('w1', team);
     const before = mtime();
-    await markMessageAsReadByIndex('w1', team, 1);
+    expect(await takeUnreadMessages('w1', team, () => [])).toEqual([]);
     expect(mtime()).toBe(before);
+    expect((await readUnreadMessages('w1', team)).map((e) => e.text)).toEqual(['other']);
+  });
+
+  it('takes nothing from an inbox that does not parse, and leaves it as it is', async () => {
+    const team = freshTeam();
+    await inboxWith(team, 'a');
+    writeFileSync(getInboxPath('w1', team), '[{"from":');
+    expect(await takeUnreadMessages('w1', team)).toEqual([]);
+    expect(fileText('w1', team)).toBe('[{"from":');
   });
 
   it('marks everything, and leaves an empty inbox untouched', async () => {
@@ -135,20 +151,11 @@ describe('marking read', () => {
     expect((await readUnreadMessages('w1', team)).map((e) => e.text)).toEqual(['keep']);
   });
 
-  it('marks only what a reader took: an entry appended after its read stays unread', async () => {
-    const team = freshTeam();
-    await inboxWith(team, 'same', 'same', 'other');
-    const taken = await readUnreadMessages('w1', team);
-    await writeToMailbox('w1', entry('lead', 'late'), team);
-    await markTakenMessagesAsRead('w1', taken.slice(0, 2), team);
-    expect((await readUnreadMessages('w1', team)).map((e) => e.text)).toEqual(['other', 'late']);
-  });
-
   it('ends quietly on a missing inbox and never creates one', async () => {
     const team = freshTeam();
     const errors = getInMemoryErrors().length;
     await markMessagesAsRead('ghost', team);
-    await markMessageAsReadByIndex('ghost', team, 0);
+    expect(await takeUnreadMessages('ghost', team)).toEqual([]);
     await clearMailbox('ghost', team);
     expect(existsSync(getInboxPath('ghost', team))).toBe(false);
     expect(await readMailbox('ghost', team)).toEqual([]);
@@ -169,8 +176,9 @@ describe('sendShutdownRequestToMailbox', () => {
   });
 });
 
-describe('two processes', () => {
+describe('several processes', () => {
   const appender = fileURLToPath(new URL('./fixtures/append-messages.ts', import.meta.url));
+  const taker = fileURLToPath(new URL('./fixtures/take-messages.ts', import.meta.url));
 
   it('append 100 messages each to one inbox: 200 unread, valid JSON at every read', async () => {
     const team = freshTeam();
@@ -189,4 +197,33 @@ describe('two processes', () => {
       );
     }
   });
+
+  it.each([1, 2])(
+    '8 writers append 200 messages each while %i reader(s) take them: every message delivered and taken once',
+    async (readers) => {
+      const team = freshTeam();
+      const stop = join(makeTempDir('mailbox-stop-'), 'stop');
+      const senders = Array.from({ length: 8 }, (_, i) => `p${i}`);
+      const takers = Array.from({ length: readers }, () =>
+        runTsScript(taker, ['lead', team, stop], { timeoutMs: 120_000 }),
+      );
+      const writers = await Promise.all(
+        senders.map((sender) => runTsScript(appender, ['lead', team, sender, '200'], { timeoutMs: 120_000 })),
+      );
+      writeFileSync(stop, '');
+      for (const run of writers) {
+        expect([run.code, run.stderr]).toEqual([0, '']);
+        expect(JSON.parse(run.stdout)).toEqual({ failed: 0, unparsable: 0 });
+      }
+      const taken: string[] = [];
+      for (const run of await Promise.all(takers)) {
+        expect([run.code, run.stderr]).toEqual([0, '']);
+        taken.push(...(JSON.parse(run.stdout) as string[]));
+      }
+      expect(taken).toHaveLength(1600);
+      expect(new Set(taken).size).toBe(1600);
+      expect(await readUnreadMessages('lead', team)).toEqual([]);
+    },
+    180_000,
+  );
 });

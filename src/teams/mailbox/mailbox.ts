@@ -1,6 +1,7 @@
 // The inbox files through which team members message each other: one JSON array per member, appended to by
-// every sender and marked read by its owner's pollers. Several processes rewrite one inbox, so every rewrite is
-// a read-modify-write under the inbox's lock file landed by rename; reads take no lock and never meet half a file.
+// every sender and taken from by its owner's pollers. Several processes rewrite one inbox, so every rewrite is
+// a read-modify-write under the inbox's lock file landed by rename; plain reads take no lock and never meet half
+// a file, and a poller takes entries (reads and marks them) under the lock, so two pollers never take one twice.
 import { join } from 'node:path';
 import { debugLog } from '../../foundation/debug-log.js';
 import { logError } from '../../foundation/error-log.js';
@@ -19,6 +20,9 @@ import { getTeamsDir, TEAM_LEAD_NAME } from '../team-names.js';
 import { getAgentName, getTeammateColor, getTeamName } from '../teammate-identity.js';
 
 const LOG = '[TeammateMailbox]';
+/** How long a rewrite waits for another process's hold on an inbox: many senders may meet at one inbox. */
+export const INBOX_LOCK_WAIT_MS = 5000;
+const LOCK_OPTIONS = { mustExist: true, label: LOG, waitMs: INBOX_LOCK_WAIT_MS } as const;
 
 function inboxDir(teamName: string | undefined): string {
   return join(getTeamsDir(), sanitizeTeamName(teamName ?? getTeamName() ?? 'default'), 'inboxes');
@@ -106,7 +110,7 @@ export async function writeToMailbox(
         const { read: _read, ...fields } = entry;
         writeInbox(path, [...entries, { ...fields, read: false }]);
       },
-      { mustExist: true, label: LOG },
+      LOCK_OPTIONS,
     );
     return true;
   } catch (error) {
@@ -133,26 +137,13 @@ async function rewriteInbox(
         const entries = parseInbox(await fileSystem.readFile(path));
         if (entries) await change(entries, path);
       },
-      { mustExist: true, label: LOG },
+      LOCK_OPTIONS,
     );
   } catch (error) {
     if (isENOENT(error)) return;
     debugLog(`${LOG} Failed to update inbox for ${agentName}: ${errorMessage(error)}`);
     logError(error);
   }
-}
-
-export function markMessageAsReadByIndex(
-  agentName: string,
-  teamName: string | undefined,
-  index: number,
-): Promise<void> {
-  return rewriteInbox(agentName, teamName, (entries, path) => {
-    const entry = entries[index];
-    if (!Number.isInteger(index) || index < 0 || !entry || entry.read) return;
-    entries[index] = { ...entry, read: true };
-    writeInbox(path, entries);
-  });
 }
 
 export function markMessagesAsRead(agentName: string, teamName?: string): Promise<void> {
@@ -181,39 +172,40 @@ export function markMessagesAsReadByPredicate(
   });
 }
 
-const entryKey = (entry: Pick<TeammateMessage, 'from' | 'timestamp' | 'text'>) =>
-  JSON.stringify([entry.from, entry.timestamp, entry.text]);
-
 /**
- * Marks read exactly the entries a poller took (matched on sender, time and text, one inbox entry per entry
- * taken), so an entry that arrived after the poller's read stays unread for the next one.
+ * Takes unread entries: reads the inbox, marks read the unread entries `select` picks (all of them unless told
+ * otherwise) and answers those, in one step under the inbox's lock, so an entry is taken once however many
+ * pollers read the inbox. A missing inbox, one that does not parse or a lock that stays busy takes nothing; the
+ * entries wait, unread, for the next poll.
  */
-export function markTakenMessagesAsRead(
+export async function takeUnreadMessages(
   agentName: string,
-  taken: readonly TeammateMessage[],
   teamName?: string,
-): Promise<void> {
-  if (taken.length === 0) return Promise.resolve();
-  const remaining = new Map<string, number>();
-  for (const entry of taken) remaining.set(entryKey(entry), (remaining.get(entryKey(entry)) ?? 0) + 1);
-  return markMessagesAsReadByPredicate(
-    agentName,
-    (entry) => {
-      const key = entryKey(entry);
-      const count = remaining.get(key) ?? 0;
-      if (count === 0) return false;
-      remaining.set(key, count - 1);
-      return true;
-    },
-    teamName,
-  );
+  select: (unread: readonly TeammateMessage[]) => readonly TeammateMessage[] = (unread) => unread,
+): Promise<TeammateMessage[]> {
+  // Most polls find nothing: a read without the lock settles those and keeps senders from waiting on pollers.
+  if ((await readUnreadMessages(agentName, teamName)).length === 0) return [];
+  let taken: TeammateMessage[] = [];
+  await rewriteInbox(agentName, teamName, (entries, path) => {
+    const unread = entries.filter((entry) => entry.read === false);
+    if (unread.length === 0) return;
+    const picked = new Set(select(unread));
+    const chosen = unread.filter((entry) => picked.has(entry));
+    if (chosen.length === 0) return;
+    writeInbox(
+      path,
+      entries.map((entry) => (picked.has(entry) ? { ...entry, read: true } : entry)),
+    );
+    taken = chosen;
+  });
+  return taken;
 }
 
 /** Empties an existing inbox to "[]"; a missing one is not created. */
 export async function clearMailbox(agentName: string, teamName?: string): Promise<void> {
   const path = getInboxPath(agentName, teamName);
   try {
-    await withFileLock(path, () => writeInbox(path, []), { mustExist: true, label: LOG });
+    await withFileLock(path, () => writeInbox(path, []), LOCK_OPTIONS);
   } catch (error) {
     if (isENOENT(error)) return;
     debugLog(`${LOG} Failed to clear inbox for ${agentName}: ${errorMessage(error)}`);

@@ -102,7 +102,7 @@ export class InProcessBackend implements TeammateExecutor {
     if (task.shutdownRequested) return true;
     const { agentName, teamName } = task.identity ?? {};
     if (!agentName || !teamName) return false;
-    await sendShutdownRequest(agentId, agentName, teamName, reason);
+    if (!(await sendShutdownRequest(agentId, agentName, teamName, reason))) return false;
     requestTeammateShutdown(task.id, this.context.setAppState);
     return true;
   }

@@ -75,13 +75,22 @@ export class PaneBackendExecutor implements TeammateExecutor {
         await this.backend.killPane(paneId, !insideTmux);
         throw error;
       }
-      this.spawned.set(agentId, { paneId, insideTmux });
-      this.registerCleanupOnce();
-      await writeToMailbox(
+      const delivered = await writeToMailbox(
         config.name,
         { from: TEAM_LEAD_NAME, text: config.prompt, timestamp: new Date().toISOString() },
         config.teamName,
       );
+      if (!delivered) {
+        // A teammate without its prompt would wait in its pane for ever; it goes with the failed spawn.
+        await this.backend.killPane(paneId, !insideTmux);
+        return {
+          success: false,
+          agentId,
+          error: `Could not deliver the prompt to ${agentId}: its inbox could not be written`,
+        };
+      }
+      this.spawned.set(agentId, { paneId, insideTmux });
+      this.registerCleanupOnce();
       return { success: true, agentId, paneId };
     } catch (error) {
       return { success: false, agentId, error: errorMessage(error) };
@@ -105,8 +114,7 @@ export class PaneBackendExecutor implements TeammateExecutor {
   async terminate(agentId: string, reason?: string): Promise<boolean> {
     const parsed = parseAgentId(agentId);
     if (!parsed) return false;
-    await sendShutdownRequest(agentId, parsed.agentName, parsed.teamName, reason);
-    return true;
+    return sendShutdownRequest(agentId, parsed.agentName, parsed.teamName, reason);
   }
 
   async kill(agentId: string): Promise<boolean> {

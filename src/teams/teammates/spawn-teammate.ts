@@ -348,8 +348,12 @@ export function registerPaneTeammateTask(setAppState: ToolUseContext['setAppStat
   return taskId;
 }
 
+/** The teammate's first prompt into its inbox; throws when it could not be written, so the spawn fails. */
 async function writePrompt(name: string, prompt: string, team: string): Promise<void> {
-  await writeToMailbox(name, { from: TEAM_LEAD_NAME, text: prompt, timestamp: new Date().toISOString() }, team);
+  const entry = { from: TEAM_LEAD_NAME, text: prompt, timestamp: new Date().toISOString() };
+  if (!(await writeToMailbox(name, entry, team))) {
+    throw new Error(`Could not deliver the prompt to ${name}: its inbox could not be written. Spawn it again.`);
+  }
 }
 
 async function detectWithSetup(context: ToolUseContext): Promise<PaneBackend> {
@@ -395,6 +399,7 @@ export async function spawnTeammateInSplitPane(
     });
     await backend.sendCommandToPane(paneId, command, !insideTmux);
     await setMemberPane(start.team, reserved.agentId, paneId);
+    await writePrompt(reserved.name, input.prompt, start.team);
   } catch (error) {
     if (paneId) await backend.killPane(paneId, !insideTmux).catch(() => false);
     await releaseMember(start.team, reserved.agentId);
@@ -427,7 +432,6 @@ export async function spawnTeammateInSplitPane(
     insideTmux,
     backend,
   });
-  await writePrompt(reserved.name, input.prompt, start.team);
   debugLog(`${LOG} Spawned ${reserved.agentId} in ${backend.type} pane ${paneId}`);
   return output(input, start, reserved, {
     session,
@@ -475,6 +479,7 @@ export async function spawnTeammateInWindow(
     const sent = await runTmux(['send-keys', '-t', `${SWARM_SESSION_NAME}:${windowName}`, command, 'Enter']);
     if (sent.code !== 0) throw new Error(`Failed to send command to tmux window: ${sent.stderr}`);
     await setMemberPane(start.team, reserved.agentId, paneId);
+    await writePrompt(reserved.name, input.prompt, start.team);
   } catch (error) {
     if (paneId) await runTmux(['kill-pane', '-t', paneId]);
     await releaseMember(start.team, reserved.agentId);
@@ -505,7 +510,6 @@ export async function spawnTeammateInWindow(
     paneId,
     insideTmux: true,
   });
-  await writePrompt(reserved.name, input.prompt, start.team);
   return output(input, start, reserved, {
     session: SWARM_SESSION_NAME,
     window: windowName,

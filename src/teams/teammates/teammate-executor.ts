@@ -47,11 +47,11 @@ export interface TeammateExecutor {
   isActive(agentId: string): Promise<boolean>;
 }
 
-/** Writes a message to the inbox the agent id names. */
+/** Writes a message to the inbox the agent id names; throws when it could not be written. */
 export async function sendExecutorMessage(agentId: string, message: TeammateExecutorMessage): Promise<void> {
   const parsed = parseAgentId(agentId);
   if (!parsed) throw new Error(`Invalid agentId format: ${agentId}. Expected format: agentName@teamName`);
-  await writeToMailbox(
+  const delivered = await writeToMailbox(
     parsed.agentName,
     {
       from: message.from,
@@ -61,4 +61,5 @@ export async function sendExecutorMessage(agentId: string, message: TeammateExec
     },
     parsed.teamName,
   );
+  if (!delivered) throw new Error(`Could not deliver the message to ${agentId}: its inbox could not be written`);
 }

@@ -1,9 +1,10 @@
+import { mkdirSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { paneCalls, RecordingTmuxBackend, resetPaneCalls } from '../../../test/helpers/fake-pane-backend.js';
 import { makeToolUseContext } from '../../../test/helpers/permission-fixtures.js';
 import { writeTeam } from '../../../test/helpers/team-files.js';
 import { isShutdownRequest } from '../../tools/agents/teammate-protocol.js';
-import { readMailbox } from '../mailbox/mailbox.js';
+import { getInboxPath, readMailbox } from '../mailbox/mailbox.js';
 import { captureTeammateModeSnapshot, setCliTeammateModeOverride } from '../teammate-mode.js';
 import { InProcessBackend } from './in-process-backend.js';
 import { PaneBackendExecutor } from './pane-backend-executor.js';
@@ -89,5 +90,24 @@ describe('PaneBackendExecutor', () => {
     const [entry] = await readMailbox('w', team);
     expect(entry).toMatchObject({ protocol: true });
     expect(isShutdownRequest(entry!.text)).toMatchObject({ reason: 'bye' });
+  });
+
+  it('a teammate whose inbox cannot be written is reported: no spawn, pane closed, message and shutdown refused', async () => {
+    // A directory where the inbox file belongs: every write to it fails.
+    mkdirSync(getInboxPath('w', team), { recursive: true });
+    const executor = new PaneBackendExecutor(new RecordingTmuxBackend());
+    executor.setContext(makeToolUseContext());
+    const spawned = await executor.spawn({ name: 'w', teamName: team, prompt: 'start here' });
+    expect(spawned).toEqual({
+      success: false,
+      agentId: `w@${team}`,
+      error: `Could not deliver the prompt to w@${team}: its inbox could not be written`,
+    });
+    expect(paneCalls.filter((call) => call.op === 'killPane').map((call) => call.args[0])).toEqual(['%1']);
+    expect(await executor.isActive(`w@${team}`)).toBe(false);
+    await expect(executor.sendMessage(`w@${team}`, { text: 't', from: 'team-lead' })).rejects.toThrow(
+      `Could not deliver the message to w@${team}: its inbox could not be written`,
+    );
+    expect(await executor.terminate(`w@${team}`, 'bye')).toBe(false);
   });
 });

@@ -2,7 +2,7 @@
 // and the records every spawn leaves. The terminal facts are read when modules load, so each case loads them
 // afresh with the environment of the lead it plays.
 import { spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeToolUseContext } from '../../../test/helpers/permission-fixtures.js';
@@ -240,5 +240,18 @@ describe.runIf(tmuxInstalled)('spawn failures', () => {
     );
     expect(panes('lead')).toHaveLength(1);
     expect(context.getAppState().tasks.size).toBe(0);
+  });
+
+  it('a teammate whose prompt cannot be delivered is not started: its pane closes and its place in the team goes', async () => {
+    const { context, spawnOne, team, teamFile } = await lead(true);
+    const { getInboxPath } = await import('../mailbox/mailbox.js');
+    // A directory where the inbox file belongs: the prompt cannot be written.
+    mkdirSync(getInboxPath('mute', team), { recursive: true });
+    await expect(spawnOne('mute')).rejects.toThrow(
+      'Could not deliver the prompt to mute: its inbox could not be written. Spawn it again.',
+    );
+    await vi.waitFor(() => expect(panes('lead')).toHaveLength(1));
+    expect(context.getAppState().tasks.size).toBe(0);
+    expect((await teamFile.readTeamFileAsync(team))!.members.map((m) => m.name)).toEqual(['team-lead']);
   });
 });

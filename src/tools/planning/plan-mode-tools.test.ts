@@ -214,6 +214,17 @@ describe('ExitPlanMode', () => {
       expect(mail).toEqual([]);
     });
 
+    it('a plan the lead could not be sent is reported to the model, and the teammate does not wait', async () => {
+      registerToolsUpwardServices({ writeToMailbox: async () => false });
+      writePlan('# Teammate plan');
+      const task = { id: 't-w1', type: 'in_process_teammate', status: 'running', identity: { agentName: 'w1' } };
+      const context = contextIn({ mode: 'plan' });
+      context.setAppState((prev) => ({ ...prev, tasks: new Map([[task.id, task as never]]) }));
+      const { text } = await call(ExitPlanModeTool, context);
+      expect(text).toContain('Could not send the plan to the team lead: its inbox could not be written.');
+      expect(context.getAppState().tasks.get('t-w1')).not.toHaveProperty('awaitingPlanApproval');
+    });
+
     it('a plan of white space only is still sent', async () => {
       writePlan('  ');
       await call(ExitPlanModeTool, contextIn({ mode: 'plan' }));

@@ -148,6 +148,16 @@ describe('TaskUpdate', () => {
     expect((await call(TaskListTool, {})).text).toBe('#1 [pending] A\n#2 [pending] B');
   });
 
+  it('an assignment the new owner could not be told of is still made, and the model hears the owner was not told', async () => {
+    vi.stubEnv('TOVRIN_CODE_EXPERIMENTAL_AGENT_TEAMS', '1');
+    registerToolsUpwardServices({ writeToMailbox: async () => false });
+    const { text } = await call(TaskUpdateTool, { taskId: '1', owner: 'w1' });
+    expect(text).toBe(
+      'Updated task #1 owner\n\nw1 was not told of the assignment: its inbox could not be written. Send it a message about the task.',
+    );
+    expect((await getTask(listId, '1'))?.owner).toBe('w1');
+  });
+
   it('a blocking TaskCompleted hook leaves the task unchanged and answers with its feedback', async () => {
     configureHooks({ TaskCompleted: [commandHook('echo "not yet" >&2; exit 2')] });
     const before = readFileSync(getTaskPath(listId, '1'), 'utf8');

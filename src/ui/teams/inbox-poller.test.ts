@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { paneCalls, RecordingTmuxBackend, resetPaneCalls } from '../../../test/helpers/fake-pane-backend.js';
 import { makeFakeTool } from '../../../test/helpers/permission-fixtures.js';
@@ -324,6 +324,18 @@ describe('the lead approving plans and releasing teammates', () => {
       approved: true,
       permissionMode: granted,
     });
+  });
+
+  it('a plan approval that cannot reach the teammate is told to the lead and the user', async () => {
+    const h = await harness('lead');
+    mkdirSync(getInboxPath('w2', h.team), { recursive: true });
+    h.session.idle = false;
+    await h.send(KINDS.plan_approval_request!.entry());
+    await h.poller.poll();
+    const text =
+      'The plan approval for w2 could not be delivered: its inbox could not be written. w2 is still waiting for it.';
+    expect(h.notices).toEqual([text]);
+    expect(h.state().inbox.messages.map((entry) => [entry.from, entry.text])).toContainEqual(['system', text]);
   });
 
   it('a shutdown approval closes the pane the team file records, not the one it names', async () => {

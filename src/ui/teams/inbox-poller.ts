@@ -17,7 +17,7 @@ import { applyPermissionUpdate } from '../../permissions/permission-updates.js';
 import type { PermissionUpdate, ToolInput } from '../../permissions/types.js';
 import { unassignTeammateTasks } from '../../tasks/task-list.js';
 import { getLeadMemberName } from '../../teams/headless-team.js';
-import { markTakenMessagesAsRead, readUnreadMessages, writeToMailbox } from '../../teams/mailbox/mailbox.js';
+import { takeUnreadMessages, writeToMailbox } from '../../teams/mailbox/mailbox.js';
 import {
   hasSandboxPermissionCallback,
   resolveSandboxPermissionCallback,
@@ -80,15 +80,6 @@ export function getMailboxOwnerName(teamContext: TeamContext | undefined): strin
     return teamContext.teammates[teamContext.leadAgentId]?.name ?? TEAM_LEAD_NAME;
   }
   return undefined;
-}
-
-/** Marks read exactly the entries one poll read; an entry that came in after that read stays unread. */
-export function markPolledMessagesAsRead(
-  owner: string,
-  messages: readonly TeammateMessage[],
-  teamName: string | undefined,
-): Promise<void> {
-  return markTakenMessagesAsRead(owner, messages, teamName);
 }
 
 /** A teammate's network question waiting on the lead's screen. */
@@ -270,7 +261,7 @@ export class InboxPoller {
     const owner = getMailboxOwnerName(state.teamContext);
     if (!owner) return;
     const teamName = getTeamName(state.teamContext);
-    const unread = await readUnreadMessages(owner, teamName);
+    const unread = await takeUnreadMessages(owner, teamName);
     if (unread.length === 0) return;
     debugLog(`${LOG} Found ${unread.length} unread message(s)`);
     const leadName = teamName ? await getLeadMemberName(teamName) : TEAM_LEAD_NAME;
@@ -298,8 +289,6 @@ export class InboxPoller {
       ...(isLeader ? sorted.shutdownApprovals.map(({ entry }) => entry) : []),
     ];
     if (toDeliver.length > 0) this.deliver(toDeliver);
-    // Awaited, so the next tick cannot read these entries again before they are marked.
-    await markPolledMessagesAsRead(owner, unread, teamName);
   }
 
   private applyPlanApprovals(entries: readonly TeammateMessage[], leadName: string): void {
@@ -353,7 +342,10 @@ export class InboxPoller {
         continue;
       }
       const respond = (resolution: Parameters<typeof sendPermissionResponseViaMailbox>[1]) =>
-        void sendPermissionResponseViaMailbox(worker, resolution, message.request_id, teamName).catch(logError);
+        void sendPermissionResponseViaMailbox(worker, resolution, message.request_id, teamName).then(
+          (sent) => sent || this.reportUndelivered(worker, 'answer to its permission request'),
+          logError,
+        );
       const unshowable = () =>
         respond({ decision: 'rejected', resolvedBy: 'leader', feedback: UNSHOWABLE_REQUEST_TEXT });
       if (!setQueue) {
@@ -501,7 +493,10 @@ export class InboxPoller {
         approved: true,
         permissionMode,
       });
-      await writeToMailbox(entry.from, createProtocolEntry(TEAM_LEAD_NAME, response), teamName);
+      if (!(await writeToMailbox(entry.from, createProtocolEntry(TEAM_LEAD_NAME, response), teamName))) {
+        this.reportUndelivered(entry.from, 'plan approval');
+        continue;
+      }
       this.host.setAppState((prev) => {
         const tasks = getAllInProcessTeammateTasks(prev.tasks).filter(
           (task) => task.identity?.agentName === entry.from && task.awaitingPlanApproval,
@@ -565,6 +560,14 @@ export class InboxPoller {
       });
       debugLog(`${LOG} Removed ${from} (${agentId}) from teamContext`);
     }
+  }
+
+  /** An answer a teammate waits for did not reach it: the lead and the user hear so instead of both waiting. */
+  private reportUndelivered(recipient: string, what: string): void {
+    const text = `The ${what} for ${recipient} could not be delivered: its inbox could not be written. ${recipient} is still waiting for it.`;
+    debugLog(`${LOG} ${text}`);
+    this.host.notify(text, 'teammate_message_undelivered');
+    this.deliver([{ from: 'system', text, timestamp: new Date().toISOString() }]);
   }
 
   private deliver(messages: readonly TeammateMessage[]): void {

@@ -83,8 +83,14 @@ async function submitToLead(
     planContent: plan,
     requestId,
   });
-  // A failed write is logged by the mailbox; the plan still waits for the lead's answer.
-  await getToolsUpwardServices().writeToMailbox(TEAM_LEAD_NAME, createProtocolEntry(agentName, request), teamName);
+  // Without the request the lead never answers, so the teammate must not wait for one.
+  if (
+    !(await getToolsUpwardServices().writeToMailbox(TEAM_LEAD_NAME, createProtocolEntry(agentName, request), teamName))
+  ) {
+    throw new Error(
+      'Could not send the plan to the team lead: its inbox could not be written. Call ExitPlanMode again to retry.',
+    );
+  }
   const task = getAllInProcessTeammateTasks(context.getAppState().tasks).find(
     (candidate) => candidate.identity?.agentName === agentName,
   );

@@ -46,6 +46,8 @@ export interface TaskUpdateOutput {
   readonly updatedFields: readonly string[];
   readonly error?: string;
   readonly statusChange?: { readonly from: string; readonly to: string };
+  /** The new owner could not be told of the assignment. */
+  readonly ownerNotNotified?: string;
 }
 
 const activeFormText = 'Present continuous form shown in spinner when in_progress (e.g., "Running tests")';
@@ -125,7 +127,8 @@ async function linkTasks(listId: string, task: TaskItem, input: TaskUpdateInput,
   if (blockedBy.length > 0) fields.push('blockedBy');
 }
 
-async function notifyNewOwner(owner: string, task: TaskItem, listId: string): Promise<void> {
+/** Tells the new owner of its task; false when the message could not be delivered. */
+async function notifyNewOwner(owner: string, task: TaskItem, listId: string): Promise<boolean> {
   const sender = getAgentName() ?? TEAM_LEAD_NAME;
   const message = createTaskAssignmentMessage({
     taskId: task.id,
@@ -134,7 +137,7 @@ async function notifyNewOwner(owner: string, task: TaskItem, listId: string): Pr
     assignedBy: sender,
   });
   const color = getTeammateColor();
-  await getToolsUpwardServices().writeToMailbox(
+  return getToolsUpwardServices().writeToMailbox(
     owner,
     createProtocolEntry(sender, message, color ? { color } : {}),
     listId,
@@ -193,7 +196,7 @@ export const TaskUpdateTool: Tool<TaskUpdateInput, TaskUpdateOutput> = {
       statusChange = { from: task.status, to: input.status };
     }
     if (Object.keys(patch).length > 0) await updateTask(listId, input.taskId, patch);
-    if (patch.owner && isAgentTeamsEnabled()) await notifyNewOwner(patch.owner, task, listId);
+    const notified = patch.owner && isAgentTeamsEnabled() ? await notifyNewOwner(patch.owner, task, listId) : true;
     await linkTasks(listId, task, input, fields);
     return {
       data: {
@@ -201,6 +204,7 @@ export const TaskUpdateTool: Tool<TaskUpdateInput, TaskUpdateOutput> = {
         taskId: input.taskId,
         updatedFields: fields,
         ...(statusChange ? { statusChange } : {}),
+        ...(notified ? {} : { ownerNotNotified: patch.owner }),
       },
     };
   },
@@ -213,6 +217,9 @@ export const TaskUpdateTool: Tool<TaskUpdateInput, TaskUpdateOutput> = {
       if (output.statusChange?.to === 'completed' && getAgentId() !== undefined && isAgentTeamsEnabled()) {
         content +=
           '\n\nTask completed. Call TaskList now to find your next available task or see if your work unblocked others.';
+      }
+      if (output.ownerNotNotified) {
+        content += `\n\n${output.ownerNotNotified} was not told of the assignment: its inbox could not be written. Send it a message about the task.`;
       }
     }
     return { type: 'tool_result', tool_use_id: toolUseId, content };
