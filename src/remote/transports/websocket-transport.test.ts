@@ -181,6 +181,23 @@ describe('WebSocketTransport', () => {
     expect(watched.closes).toEqual([]);
   });
 
+  it('keeps its headers and goes on reconnecting when the header refresh throws', async () => {
+    const refresh = vi.fn((): Record<string, string> => {
+      throw new Error('keychain locked');
+    });
+    const watched = open(refresh);
+    await connected(watched);
+    service.sockets[0]!.drop();
+    timers.advance(await reconnectTimer());
+    await connected(watched, 2);
+    expect(refresh).toHaveBeenCalled();
+    expect(service.sockets[1]!.headers.authorization).toBe('Bearer tok');
+    // On 4003 a refresh that fails gives no new credential: the transport ends, once.
+    service.sockets[1]!.close(4003);
+    await vi.waitFor(() => expect(watched.closes).toEqual([4003]));
+    expect(watched.transport.getStateLabel()).toBe('closed');
+  });
+
   it('closes without a callback and never reconnects after close()', async () => {
     const watched = open();
     await connected(watched);

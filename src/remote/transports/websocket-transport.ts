@@ -262,11 +262,23 @@ export class WebSocketTransport implements SessionTransport {
 
   /** Fresh headers from the refresh function, merged in; true when the credential changed. */
   private async mergeRefreshedHeaders(): Promise<boolean> {
-    if (!this.refreshHeaders) return false;
-    const fresh = await this.refreshHeaders();
+    const fresh = await this.tryRefreshHeaders();
+    if (!fresh) return false;
     const changed = fresh.Authorization !== this.headers.Authorization;
     Object.assign(this.headers, fresh);
     return changed;
+  }
+
+  /** The refresh function's headers, or undefined when there is none or it failed (the old ones stay). */
+  private async tryRefreshHeaders(): Promise<HeaderMap | undefined> {
+    if (!this.refreshHeaders) return undefined;
+    try {
+      return await this.refreshHeaders();
+    } catch (error) {
+      log(`Header refresh failed, keeping the current headers: ${errorMessage(error)}`, 'error');
+      logDiagnostic('error', 'cli_websocket_header_refresh_failed');
+      return undefined;
+    }
   }
 
   private async handleConnectionError(code?: number): Promise<void> {
@@ -276,9 +288,9 @@ export class WebSocketTransport implements SessionTransport {
     if (this.isFinished()) return;
     let refreshed = false;
     if (code === 4003 && this.refreshHeaders) {
-      const fresh = await this.refreshHeaders();
+      const fresh = await this.tryRefreshHeaders();
       if (this.isFinished()) return;
-      if (fresh.Authorization !== this.headers.Authorization) {
+      if (fresh && fresh.Authorization !== this.headers.Authorization) {
         Object.assign(this.headers, fresh);
         refreshed = true;
         log('4003 received but headers refreshed, scheduling reconnect');
