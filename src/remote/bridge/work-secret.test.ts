@@ -26,8 +26,9 @@ describe('decodeWorkSecret', () => {
     expect(decodeWorkSecret(encode(good))).toEqual(good);
   });
 
-  it('raises the parse error of a secret that is no JSON', () => {
-    expect(() => decodeWorkSecret(Buffer.from('{nope').toString('base64url'))).toThrow(SyntaxError);
+  it('refuses a secret that is no JSON without quoting it', () => {
+    const secret = Buffer.from('{"session_ingress_token": sk-very-secret}').toString('base64url');
+    expect(() => decodeWorkSecret(secret)).toThrow(new Error('work secret is not valid JSON'));
   });
 });
 

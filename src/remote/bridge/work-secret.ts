@@ -13,7 +13,13 @@ export interface WorkSecret {
 }
 
 export function decodeWorkSecret(secret: string): WorkSecret {
-  const parsed: unknown = JSON.parse(Buffer.from(secret, 'base64url').toString('utf8'));
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(Buffer.from(secret, 'base64url').toString('utf8'));
+  } catch {
+    // The parser's own message quotes the start of the text, which here is the secret.
+    throw new Error('work secret is not valid JSON');
+  }
   const record = parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : undefined;
   const version = record && 'version' in record ? (record as { version: unknown }).version : undefined;
   if (version !== 1) {
