@@ -88,4 +88,79 @@ describe.runIf(tmuxAvailable())('the cloud session viewer', () => {
     // The viewer runs no turn here: no request with the conversation's tools reached the model API.
     expect(api.requests.filter((request) => request.route === 'messages' && isMainRequest(request))).toEqual([]);
   }, 120_000);
+
+  it('survives a malformed message, and holds an answer given while its socket is down until it reopens', async () => {
+    api = await startFakeModelApi([
+      {
+        kind: 'matched',
+        when: (request) => JSON.stringify(request.body).includes('succinct title and git branch name'),
+        reply: () => textReply('{"title":"Look \\u001b]0;owned\\u0007around","branch":"tovrin/look-around"}'),
+      },
+    ]);
+    flags = await startFakeFlagServer({ dravi_remote_backend: { value: true } });
+    service = await startFakeSessionService({ fallback: api.url });
+    service.answer('sessions.create', (request) => ({
+      status: 200,
+      body: { ...request.json, id: 'session_1', title: 'Look \u001b]0;owned\u0007around' },
+    }));
+    const home = makeSessionHome({ trusted: true, config: { cachedGrowthBookFeatures: FLAGS } });
+    writeSubscriptionLogin(home.configDir, { subscriptionType: 'team' });
+    const session = await openSessionPane(openPane, api, {
+      home,
+      columns: 140,
+      rows: 45,
+      env: { ...flags.env, ...service.env, QUENDRALE_API_KEY: '' },
+      command: tovrinCommand("--remote 'look around'"),
+      readyText: '◉ remote',
+    });
+    const subscribers = () =>
+      service.sockets.filter((item) => item.path.startsWith('/v1/sessions/ws/session_1/subscribe'));
+    const socket = await service.waitFor(() => subscribers()[0], 30_000);
+
+    // A message of the wrong shape, then a good one: the good one shows.
+    socket.send(JSON.stringify({ type: 'assistant', uuid: 'bad-1' }));
+    socket.send(JSON.stringify({ type: 'assistant', uuid: 'bad-2', message: { content: 'just text' } }));
+    socket.send(
+      JSON.stringify({
+        type: 'assistant',
+        uuid: 'a-1',
+        message: { id: 'm', role: 'assistant', content: [{ type: 'text', text: 'Still showing replies' }] },
+      }),
+    );
+    await session.waitForText('Still showing replies', 30_000);
+    expect(session.pane.display('#{pane_title}')).not.toContain('owned');
+
+    socket.send(
+      JSON.stringify({
+        type: 'control_request',
+        request_id: 'req-1',
+        request: { subtype: 'can_use_tool', tool_name: 'FancyTool', input: { target: 'x' }, tool_use_id: 'tu-1' },
+      }),
+    );
+    await session.waitForText('FancyTool', 30_000);
+    // The service drops the socket and holds the reconnection's handshake while the question is answered.
+    service.hang('websocket');
+    socket.drop();
+    await service.waitFor(() => service.heldCount === 1, 30_000);
+    session.pane.sendKeys('Enter');
+    // The question is answered and gone from the screen while no socket is open.
+    await session.pane.waitFor((rows) => !rows.join('\n').includes('FancyTool'), 30_000);
+    expect(subscribers()).toHaveLength(1);
+    service.recover('websocket');
+    const reopened = await service.waitFor(() => subscribers()[1], 30_000);
+    const answer = await service.waitFor(
+      () => reopened.messages().find((message) => message.type === 'control_response'),
+      30_000,
+    );
+    expect(answer.response).toMatchObject({ subtype: 'success', request_id: 'req-1' });
+    // The cloud turn goes on: what it sends next is shown.
+    reopened.send(
+      JSON.stringify({
+        type: 'assistant',
+        uuid: 'a-2',
+        message: { id: 'm2', role: 'assistant', content: [{ type: 'text', text: 'Tool ran remotely' }] },
+      }),
+    );
+    await session.waitForText('Tool ran remotely', 30_000);
+  }, 150_000);
 });
