@@ -142,6 +142,19 @@ describe('the in-process bridge over session ingress', () => {
     expect(inbound.map((message) => message.uuid)).toEqual(['remote-1', 'remote-2']);
   });
 
+  it('ends the session with an empty success result at teardown', async () => {
+    const handle = await start();
+    dispatch('work_1');
+    await service.waitFor(() => service.sockets[0]);
+    await until(() => states.some(([state]) => state === 'connected'));
+    await handle.teardown();
+    handles = [];
+    expect(posted().filter((event) => event.type === 'result')).toEqual([
+      expect.objectContaining({ subtype: 'success', is_error: false, session_id: 'session_1' }),
+    ]);
+    expect(service.requestsTo('sessions.archive')).toHaveLength(1);
+  });
+
   it('tears down even when the service answers every post 503: stop, archive, deregister and the pointer go', async () => {
     const handle = await start();
     dispatch('work_1');

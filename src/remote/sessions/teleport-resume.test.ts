@@ -1,7 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createTempGitRepo, type TempGitRepo } from '../../../test/helpers/git-repo.js';
+import { enterGitSession } from '../../../test/helpers/git-session.js';
 import { makeUserMessage } from '../../api/messages/constructors.js';
 import { TeleportOperationError } from '../../foundation/errors.js';
-import { processMessagesForTeleportResume, type RepoValidationResult, repositoryError } from './teleport-resume.js';
+import {
+  processMessagesForTeleportResume,
+  type RepoValidationResult,
+  repositoryError,
+  validateSessionRepository,
+} from './teleport-resume.js';
 
 describe('repositoryError', () => {
   it.each<[string, RepoValidationResult, string | undefined]>([
@@ -71,5 +78,34 @@ describe('processMessagesForTeleportResume', () => {
 
   it('keeps only the note and the notice for an empty transcript', () => {
     expect(processMessagesForTeleportResume([], null)).toHaveLength(2);
+  });
+});
+
+describe('validateSessionRepository', () => {
+  let repo: TempGitRepo;
+  let leave: () => void;
+  beforeEach(() => {
+    repo = createTempGitRepo();
+    leave = enterGitSession(repo.dir);
+    repo.git(['remote', 'add', 'origin', 'https://github.com/Acme/Widget.git']);
+  });
+  afterEach(() => {
+    leave();
+    repo.dispose();
+  });
+
+  const session = (url: string) => ({
+    id: 'sess_1',
+    session_context: { sources: [{ type: 'git_repository', url }] },
+  });
+
+  it.each<[string, string, RepoValidationResult['status']]>([
+    ['names that differ only in case', 'https://github.com/acme/widget', 'match'],
+    ['the host spelled in capitals', 'git@GitHub.com:ACME/WIDGET.git', 'match'],
+    ['the same name on another host', 'https://ghe.example.com/acme/widget', 'mismatch'],
+    ['another repository', 'https://github.com/acme/gadget', 'mismatch'],
+    ['a name holding control characters', 'https://github.com/acme/\u001B]0;owned\u0007', 'no_repo_required'],
+  ])('%s: %s', async (_label, url, status) => {
+    expect((await validateSessionRepository(session(url) as never)).status).toBe(status);
   });
 });

@@ -61,9 +61,9 @@ describe('HybridTransport writes', () => {
     hybrid.close();
   });
 
-  it('retries a 500 with the same batch, drops a 404 and goes on with the next', async () => {
+  it.each([500, 429])('retries a %i with the same batch, drops a 404 and goes on with the next', async (status) => {
     const hybrid = transport();
-    service.answer('ingress.events', { status: 500 });
+    service.answer('ingress.events', { status });
     const first = hybrid.write({ type: 'user', uuid: 'u1' });
     await service.waitFor(() => posts().length === 1);
     await timers.fireNext();

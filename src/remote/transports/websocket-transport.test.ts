@@ -151,12 +151,12 @@ describe('WebSocketTransport', () => {
     expect([lines[0].uuid, lines.at(-1).uuid]).toEqual(['m2', 'm1001']);
   });
 
-  it('ends for good on 4001: closed, one close callback, no new connection', async () => {
+  it.each([4001, 1002])('ends for good on %i: closed, one close callback, no new connection', async (code) => {
     const watched = open();
     await connected(watched);
-    service.sockets[0]!.close(4001);
+    service.sockets[0]!.close(code);
     await vi.waitFor(() => expect(watched.transport.isClosedStatus()).toBe(true));
-    expect(watched.closes).toEqual([4001]);
+    expect(watched.closes).toEqual([code]);
     expect(timers.pendingDelays).toEqual([]);
     expect(service.sockets).toHaveLength(1);
   });
@@ -289,6 +289,20 @@ describe('WebSocketTransport', () => {
     await service.waitFor(() => !service.sockets[0]!.isOpen);
     timers.advance(await reconnectTimer());
     await connected(watched, 2);
+  });
+
+  it('reconnects when a ping goes unanswered until the next tick', async () => {
+    const watched = open();
+    await connected(watched);
+    // A ping that never reaches the service, so no pong comes back.
+    const socket = service.sockets[0]!;
+    (watched.transport as unknown as { socket: { ping(): void } }).socket.ping = () => {};
+    timers.advance(PING_MS);
+    expect(watched.transport.getStateLabel()).toBe('connected');
+    timers.advance(PING_MS);
+    await service.waitFor(() => !socket.isOpen);
+    expect(await reconnectTimer()).toBeLessThanOrEqual(1250);
+    expect(watched.transport.getStateLabel()).toBe('reconnecting');
   });
 
   it.each<[string, string | undefined, number[]]>([

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakeSessionService, startFakeSessionService } from '../../../test/helpers/fake-session-service.js';
 import type { SdkMessage } from './sdk-message-adapter.js';
-import { SessionsWebSocket } from './sessions-websocket.js';
+import { RECONNECT_DELAY_MS, SessionsWebSocket } from './sessions-websocket.js';
 
 let service: FakeSessionService;
 beforeEach(async () => {
@@ -80,5 +80,15 @@ describe('SessionsWebSocket', () => {
     expect(again!.messages()).toEqual([answer]);
     expect(fake!.frames).toEqual([]);
     socket.close();
+  });
+
+  it('does not retry a connection the service refuses', async () => {
+    service.failWith('websocket', { status: 403 });
+    const delays = vi.spyOn(globalThis, 'setTimeout');
+    const { socket, closedCount } = open();
+    await vi.waitFor(() => expect(closedCount()).toBe(1));
+    expect(socket.isConnected()).toBe(false);
+    expect(delays.mock.calls.filter(([, ms]) => ms === RECONNECT_DELAY_MS)).toEqual([]);
+    delays.mockRestore();
   });
 });

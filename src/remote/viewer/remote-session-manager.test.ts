@@ -1,0 +1,56 @@
+// The viewer's session manager against the fake session service: a permission question is answered once, and
+// only one the service asked.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type FakeSessionService, startFakeSessionService } from '../../../test/helpers/fake-session-service.js';
+import { RemoteSessionManager } from './remote-session-manager.js';
+
+let service: FakeSessionService;
+beforeEach(async () => {
+  service = await startFakeSessionService();
+  vi.stubEnv('TOVRIN_CODE_API_BASE_URL', service.url);
+});
+afterEach(async () => {
+  vi.unstubAllEnvs();
+  await service.close();
+});
+
+describe('RemoteSessionManager', () => {
+  it('sends the answer to a question it was asked, once, and none for an id it never saw', async () => {
+    const asked: string[] = [];
+    let connected = false;
+    const manager = new RemoteSessionManager(
+      { sessionId: 's-1', orgUuid: 'org-1', accessToken: 'token-1' },
+      {
+        onMessage: () => {},
+        onPermissionRequest: (_request, requestId) => asked.push(requestId),
+        onConnected: () => {
+          connected = true;
+        },
+      },
+    );
+    manager.connect();
+    const socket = await service.waitFor(() => service.sockets[0]);
+    await vi.waitFor(() => expect(connected).toBe(true));
+    socket.send(
+      JSON.stringify({
+        type: 'control_request',
+        request_id: 'req-1',
+        request: { subtype: 'can_use_tool', tool_name: 'Bash', input: { command: 'ls' }, tool_use_id: 't-1' },
+      }),
+    );
+    await vi.waitFor(() => expect(asked).toEqual(['req-1']));
+    manager.respondToPermissionRequest('req-unknown', { behavior: 'allow', updatedInput: {} });
+    manager.respondToPermissionRequest('req-1', { behavior: 'deny', message: 'no' });
+    manager.respondToPermissionRequest('req-1', { behavior: 'allow', updatedInput: {} });
+    // A marker sent last shows that nothing else is on its way.
+    manager.cancelSession();
+    await service.waitFor(() => socket.messages().some((message) => message.type === 'control_request'));
+    expect(socket.messages().filter((message) => message.type === 'control_response')).toEqual([
+      {
+        type: 'control_response',
+        response: { subtype: 'success', request_id: 'req-1', response: { behavior: 'deny', message: 'no' } },
+      },
+    ]);
+    manager.disconnect();
+  });
+});
