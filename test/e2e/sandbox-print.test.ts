@@ -197,6 +197,25 @@ describe.skipIf(unavailable !== undefined)(title, () => {
     }
   }, 120_000);
 
+  it('deny reading every match of a glob over a tree larger than one walk lists, the unwalked part as a whole', async () => {
+    const keysRoot = makeTempDir('tovrin-sandbox-big-');
+    // More entries than one walk lists (50,000), so some directories are never reached; one key in each.
+    for (let d = 0; d < 100; d++) {
+      const dir = join(keysRoot, `d${d}`);
+      mkdirSync(dir);
+      writeFileSync(join(dir, 'key.pem'), 'secret\n');
+      for (let k = 0; k < 505; k++) writeFileSync(join(dir, `f${k}.txt`), '');
+    }
+    writeFileSync(join(keysRoot, 'open.txt'), 'open\n');
+    const filesystem = { denyRead: [`/${join(keysRoot, '**', '*.pem')}`] };
+    const project = sandboxProject({ sandbox: { ...SANDBOX_SETTINGS.sandbox, filesystem } });
+    const { run, results } = await runCommands(project, [
+      `cat ${keysRoot}/d*/key.pem 2>/dev/null | grep -c secret; cat ${join(keysRoot, 'open.txt')}`,
+    ]);
+    expect(run.code).toBe(0);
+    expect(results[0]?.split('\n').map((line) => line.trim())).toEqual(['0', 'open']);
+  }, 120_000);
+
   it.each([
     ['allow', 'plain body'],
     ['deny', 'Connection blocked by network allowlist'],

@@ -1,4 +1,5 @@
 import { mkdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { readdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -7,6 +8,7 @@ import { getTempRoot } from '../../../../foundation/temp-dirs.js';
 import {
   compileGlob,
   expandLinuxGlob,
+  GLOB_WALK_LIMITS,
   getAlwaysWritablePaths,
   getSandboxTmpDir,
   isGlobPattern,
@@ -88,15 +90,43 @@ describe('expandLinuxGlob', () => {
     expect(await expandLinuxGlob(glob)).toEqual({ paths: [], complete: true });
   });
 
-  it.each([
-    ['entries', { maxEntries: 25, maxMs: 60_000 }, 25],
-    ['time', { maxEntries: 1_000_000, maxMs: 0 }, 0],
-  ])('stops at its %s limit with the matches found so far, marked incomplete', async (_limit, limits, listed) => {
+  it('a walk cut short at its bound denies the directories it had not finished as wholes', async () => {
+    const dir = makeTempDir();
+    mkdirSync(join(dir, 'a'));
+    mkdirSync(join(dir, 'b'));
+    for (let i = 0; i < 30; i++) writeFileSync(join(dir, 'a', `f${i}.pem`), '');
+    writeFileSync(join(dir, 'b', 'late.pem'), '');
+    const expansion = await expandLinuxGlob(join(dir, '**', '*.pem'), { maxEntries: 10 });
+    expect(expansion.complete).toBe(false);
+    // Whatever order the walk took, every match is a listed path or lies inside a listed directory.
+    const covered = (path: string) => expansion.paths.some((p) => path === p || path.startsWith(`${p}/`));
+    for (const name of ['a/f0.pem', 'a/f29.pem', 'b/late.pem']) expect(covered(join(dir, name))).toBe(true);
+    // Nothing listed lies inside a directory that is itself listed.
+    for (const path of expansion.paths) {
+      expect(expansion.paths.some((p) => p !== path && path.startsWith(`${p}/`))).toBe(false);
+    }
+  });
+
+  it('the same tree gives the same answer at the same bound, however long the walk takes', async () => {
     const dir = makeTempDir();
     for (let i = 0; i < 100; i++) writeFileSync(join(dir, `f${i}.pem`), '');
-    const expansion = await expandLinuxGlob(join(dir, '*.pem'), limits);
-    expect(expansion).toMatchObject({ complete: false });
-    expect(expansion.paths).toHaveLength(listed);
+    const first = await expandLinuxGlob(join(dir, '*.pem'), { maxEntries: 25 });
+    expect(first).toEqual({ paths: [dir], complete: false });
+    expect(await expandLinuxGlob(join(dir, '*.pem'), { maxEntries: 1_000 })).toMatchObject({ complete: true });
+  });
+
+  it('a directory it cannot list denies it and what is still queued', async () => {
+    const dir = makeTempDir();
+    mkdirSync(join(dir, 'locked'));
+    writeFileSync(join(dir, 'locked', 'x.pem'), '');
+    const failing = async (path: string) => {
+      if (path === dir) throw Object.assign(new Error('EIO: i/o error'), { code: 'EIO' });
+      return readdir(path, { withFileTypes: true });
+    };
+    expect(await expandLinuxGlob(join(dir, '**', '*.pem'), GLOB_WALK_LIMITS, failing)).toEqual({
+      paths: [dir],
+      complete: false,
+    });
   });
 
   it('gives way to other work while it walks', async () => {

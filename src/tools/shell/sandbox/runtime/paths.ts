@@ -1,6 +1,6 @@
 // Path patterns of the sandbox: normalising, glob tests, globs as regular expressions, real paths, the
 // expansion of read-denied globs on Linux, and the directories every sandboxed command may write.
-import { existsSync, mkdirSync, realpathSync } from 'node:fs';
+import { type Dirent, existsSync, mkdirSync, realpathSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -115,22 +115,37 @@ export function resolveSandboxPath(pattern: string): string {
   return real + absolute.slice(base.length);
 }
 
-/** How far one read-denied glob is walked: a glob over a huge tree must not hold up every command. */
+/**
+ * How far one read-denied glob is walked: a glob over a huge tree must not hold up every command. The bound is a
+ * count of entries, never time, so what is denied does not depend on how busy the machine is.
+ */
 export interface GlobWalkLimits {
   maxEntries: number;
-  maxMs: number;
 }
 
-export const GLOB_WALK_LIMITS: GlobWalkLimits = { maxEntries: 50_000, maxMs: 1_000 };
+export const GLOB_WALK_LIMITS: GlobWalkLimits = { maxEntries: 50_000 };
 
 export interface GlobExpansion {
+  /** The matches, and when the walk was cut short, the directories it had not finished, each denied whole. */
   paths: string[];
-  /** False when the walk stopped at a limit or an error: matches beyond what was walked are not listed. */
+  /** False when the walk stopped at its bound or an error. */
   complete: boolean;
 }
 
-/** The existing files and directories a read-denied glob matches now (Linux cannot deny by pattern). */
-export async function expandLinuxGlob(pattern: string, limits = GLOB_WALK_LIMITS): Promise<GlobExpansion> {
+function isInside(path: string, dirs: readonly string[]): boolean {
+  return dirs.some((dir) => path.startsWith(`${dir}/`));
+}
+
+/**
+ * The existing files and directories a read-denied glob matches now (Linux cannot deny by pattern). A walk cut
+ * short fails closed: the directory it was reading and every one still queued are denied as wholes, since files
+ * in them may match.
+ */
+export async function expandLinuxGlob(
+  pattern: string,
+  limits = GLOB_WALK_LIMITS,
+  listDirectory: (dir: string) => Promise<Dirent[]> = (dir) => readdir(dir, { withFileTypes: true }),
+): Promise<GlobExpansion> {
   const resolved = resolveSandboxPath(pattern);
   const base = globBaseDirectory(resolved);
   if (base === undefined) {
@@ -142,31 +157,32 @@ export async function expandLinuxGlob(pattern: string, limits = GLOB_WALK_LIMITS
     return { paths: [], complete: true };
   }
   const found: string[] = [];
-  const started = Date.now();
+  const directories = [base];
+  let reading: string | undefined;
   let walked = 0;
+  const cutShort = (why: string): GlobExpansion => {
+    const unfinished = reading === undefined ? [...directories] : [reading, ...directories];
+    sandboxDebug(
+      `[Sandbox] Stopped expanding glob pattern ${pattern} ${why}; ${unfinished.length} directories it had not ` +
+        'finished are denied whole',
+      'warn',
+    );
+    return { paths: [...found.filter((path) => !isInside(path, unfinished)), ...unfinished], complete: false };
+  };
   try {
     const matcher = new RegExp(compileGlob(resolved));
-    const directories = [base];
-    while (directories.length > 0) {
-      const dir = directories.pop()!;
-      for (const entry of await readdir(dir, { withFileTypes: true })) {
-        if (walked >= limits.maxEntries || Date.now() - started >= limits.maxMs) {
-          sandboxDebug(
-            `[Sandbox] Stopped expanding glob pattern ${pattern} after ${walked} entries; ${found.length} matches denied`,
-            'warn',
-          );
-          return { paths: found, complete: false };
-        }
+    while ((reading = directories.pop()) !== undefined) {
+      for (const entry of await listDirectory(reading)) {
+        if (walked >= limits.maxEntries) return cutShort(`after ${walked} entries`);
         walked += 1;
-        const path = join(dir, entry.name);
+        const path = join(reading, entry.name);
         if (matcher.test(path)) found.push(path);
         // Links are not followed, so a link loop cannot make the listing endless.
         if (entry.isDirectory()) directories.push(path);
       }
     }
   } catch (error) {
-    sandboxDebug(`[Sandbox] Error expanding glob pattern ${pattern}: ${errorMessage(error)}`);
-    return { paths: found, complete: false };
+    return cutShort(`on an error: ${errorMessage(error)}`);
   }
   return { paths: found, complete: true };
 }
