@@ -6,7 +6,12 @@ import { getPlatform } from '../foundation/platform.js';
 import { getMergedSettings } from '../foundation/settings/settings.js';
 import { settingsWatcher } from '../foundation/settings/settings-watcher.js';
 import { writeSettingsSource } from '../foundation/settings/write-settings.js';
-import { isVoiceFlagEnabled, isVoiceModeAvailable, signInText } from '../integrations/voice/voice-config.js';
+import {
+  isVoiceFlagEnabled,
+  isVoiceModeAvailable,
+  isVoiceStreamAvailable,
+  signInText,
+} from '../integrations/voice/voice-config.js';
 import type { LocalCommand, LocalCommandResult } from './command.js';
 import { getCommandScreens } from './command-screens.js';
 
@@ -33,13 +38,10 @@ export async function call(): Promise<LocalCommandResult> {
   if (getMergedSettings().voiceEnabled === true) {
     return text(setVoiceEnabled(false) ? 'Voice mode disabled.' : WRITE_FAILED);
   }
-  const [capture, stream] = await Promise.all([
-    import('../integrations/voice/audio-capture.js'),
-    import('../integrations/voice/voice-stream.js'),
-  ]);
+  const capture = await import('../integrations/voice/audio-capture.js');
   const availability = await capture.checkRecordingAvailability();
   if (!availability.available) return text(availability.reason ?? 'Voice mode is not available in this environment.');
-  if (!stream.isVoiceStreamAvailable()) return text(signInText());
+  if (!isVoiceStreamAvailable()) return text(signInText());
   const dependencies = await capture.checkVoiceDependencies();
   if (!dependencies.available) {
     const next = dependencies.installCommand

@@ -1,36 +1,42 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { textReply } from '../helpers/fake-model-api.js';
 import { startPrintModeFakes } from '../helpers/print-mode.js';
-import { runTovrin } from '../helpers/run-tovrin.js';
+import { DIST_ENTRY, runTovrin } from '../helpers/run-tovrin.js';
 import { makeTempDir } from '../helpers/temp-dir.js';
+import { waitUntil } from '../helpers/wait-until.js';
+import { openSessionPane } from './session-pane.js';
+import { tmuxAvailable, tmuxPanesEachTest } from './tmux-driver.js';
 
 const PROBE = fileURLToPath(new URL('./fixtures/loaded-files-at-exit.mjs', import.meta.url));
 
 // The bundle keeps each source file's and package's path as a comment above its code, so a loaded chunk holding
-// React says so. What no run without a screen needs: the session screen and what only draws (React, the renderer,
+// React says so (a package's path starts wherever the packages are installed, a linked folder perhaps). What no run without a screen needs: the session screen and what only draws (React, the renderer,
 // layout, highlighting), the libraries that only configured integrations use, and the commands' texts until one runs.
 const SCREEN_AND_INTEGRATIONS: ReadonlyArray<readonly [string, RegExp]> = [
-  ['React', /^\/\/ node_modules\/react\//m],
-  ['the renderer', /^\/\/ node_modules\/react-reconciler\//m],
+  ['React', /^\/\/ (?:\S*\/)?node_modules\/react\//m],
+  ['the renderer', /^\/\/ (?:\S*\/)?node_modules\/react-reconciler\//m],
   ['the session screen', /^\/\/ src\/ui\/repl\//m],
-  ['the layout engine', /^\/\/ node_modules\/yoga-layout\//m],
-  ['the highlighter', /^\/\/ node_modules\/highlight\.js\//m],
-  ['the MCP library', /^\/\/ node_modules\/@modelcontextprotocol\/sdk\//m],
-  ['the schema validator', /^\/\/ node_modules\/ajv\//m],
-  ['the ZIP library', /^\/\/ node_modules\/fflate\//m],
+  ['the layout engine', /^\/\/ (?:\S*\/)?node_modules\/yoga-layout\//m],
+  ['the highlighter', /^\/\/ (?:\S*\/)?node_modules\/highlight\.js\//m],
+  ['the MCP library', /^\/\/ (?:\S*\/)?node_modules\/@modelcontextprotocol\/sdk\//m],
+  ['the schema validator', /^\/\/ (?:\S*\/)?node_modules\/ajv\//m],
+  ['the ZIP library', /^\/\/ (?:\S*\/)?node_modules\/fflate\//m],
   // Usage events need only the logs pipeline and an API customer's usage metrics the metrics SDK; traces and the
   // OTLP exporters serve customer telemetry.
-  ['the OpenTelemetry traces or exporters', /^\/\/ node_modules\/@opentelemetry\/(?:sdk-trace|exporter-|otlp-)/m],
+  [
+    'the OpenTelemetry traces or exporters',
+    /^\/\/ (?:\S*\/)?node_modules\/@opentelemetry\/(?:sdk-trace|exporter-|otlp-)/m,
+  ],
   // The session credential is read at start-up (for --file); the clients that use it are not loaded.
   ['the remote session clients', /^\/\/ src\/remote\/(transports\/|sessions\/(?!session-credentials\.ts))/m],
-  ['the WebSocket library', /^\/\/ node_modules\/ws\//m],
+  ['the WebSocket library', /^\/\/ (?:\S*\/)?node_modules\/ws\//m],
   ['the prompts of the built-in commands', /^\/\/ src\/commands\/prompts\//m],
 ];
 
-const OPENTELEMETRY: readonly [string, RegExp] = ['OpenTelemetry', /^\/\/ node_modules\/@opentelemetry\//m];
+const OPENTELEMETRY: readonly [string, RegExp] = ['OpenTelemetry', /^\/\/ (?:\S*\/)?node_modules\/@opentelemetry\//m];
 
 // Help is the command-line declarations: nothing of the model client, the engine or the tools.
 const BEYOND_DECLARATIONS: ReadonlyArray<readonly [string, RegExp]> = [
@@ -38,8 +44,8 @@ const BEYOND_DECLARATIONS: ReadonlyArray<readonly [string, RegExp]> = [
   ['the model client', /^\/\/ src\/api\//m],
   ['the engine', /^\/\/ src\/engine\//m],
   ['the tools', /^\/\/ src\/tools\//m],
-  ['the schema library', /^\/\/ node_modules\/zod\//m],
-  ['the HTTP client', /^\/\/ node_modules\/undici\//m],
+  ['the schema library', /^\/\/ (?:\S*\/)?node_modules\/zod\//m],
+  ['the HTTP client', /^\/\/ (?:\S*\/)?node_modules\/undici\//m],
   OPENTELEMETRY,
 ];
 
@@ -56,6 +62,15 @@ interface Loaded {
   runtime: string[];
 }
 
+function readLoaded(out: string): Loaded {
+  const urls = readFileSync(out, 'utf8').split('\n');
+  return {
+    chunks: urls.filter((url) => url.includes('/dist/')).map((url) => fileURLToPath(url)),
+    packages: urls.filter((url) => url.includes('/node_modules/')),
+    runtime: urls.filter((line) => line.startsWith('runtime:')),
+  };
+}
+
 async function runLoading(args: string[], env: Record<string, string>) {
   const dir = makeTempDir('tovrin-lazy-');
   const out = join(dir, 'loaded.txt');
@@ -64,13 +79,7 @@ async function runLoading(args: string[], env: Record<string, string>) {
     env: { ...env, LOADED_FILES_OUT: out },
     nodeArgs: ['--import', PROBE],
   });
-  const urls = readFileSync(out, 'utf8').split('\n');
-  const loaded: Loaded = {
-    chunks: urls.filter((url) => url.includes('/dist/')).map((url) => fileURLToPath(url)),
-    packages: urls.filter((url) => url.includes('/node_modules/')),
-    runtime: urls.filter((line) => line.startsWith('runtime:')),
-  };
-  return { run, loaded };
+  return { run, loaded: readLoaded(out) };
 }
 
 function expectNoneOf(loaded: Loaded, markers: ReadonlyArray<readonly [string, RegExp]>): void {
@@ -119,10 +128,46 @@ describe('what the version answer loads', () => {
     const { run, loaded } = await runLoading(['--version'], {});
     expect([run.code, run.stdout]).toEqual([0, '2.1.71 (Tovrin Code)\n']);
     const sources = loaded.chunks.flatMap((path) =>
-      [...readFileSync(path, 'utf8').matchAll(/^\/\/ (src\/\S+|node_modules\/\S+)$/gm)].map((match) => match[1]),
+      [...readFileSync(path, 'utf8').matchAll(/^\/\/ (src\/\S+|\S*node_modules\/\S+)$/gm)].map((match) => match[1]),
     );
     expect(new Set(sources)).toEqual(
       new Set(['src/cli/entry.ts', 'src/cli/cli-entry.ts', 'src/foundation/build-info.ts']),
     );
   });
+});
+
+// The prompt box of a new session, opened and then left: nothing of print mode, and none of the libraries that only
+// an integration in use needs (voice's WebSocket library among them).
+// The screen's own parts (the highlighter among them, loaded once the first screen is up) and the remote session
+// clients, which the remote-control bridge of the screen keeps at hand, are the screen's to load.
+const SCREEN_PARTS = new Set([
+  'React',
+  'the renderer',
+  'the session screen',
+  'the layout engine',
+  'the highlighter',
+  'the remote session clients',
+]);
+const NOT_FOR_THE_PROMPT_BOX: ReadonlyArray<readonly [string, RegExp]> = [
+  ['print mode', /^\/\/ src\/cli\/print\//m],
+  ...SCREEN_AND_INTEGRATIONS.filter(([name]) => !SCREEN_PARTS.has(name)),
+];
+
+const openPane = tmuxPanesEachTest();
+
+describe.runIf(tmuxAvailable())('what the prompt box of a new session loads', () => {
+  it('loads the session screen, and not print mode or the libraries of integrations not in use', async () => {
+    await using fakes = await startPrintModeFakes([]);
+    const out = join(makeTempDir('tovrin-lazy-'), 'loaded.txt');
+    const { pane } = await openSessionPane(openPane, fakes.api, {
+      command: [process.execPath, '--import', PROBE, DIST_ENTRY].join(' '),
+      env: { ...fakes.flags.env, LOADED_FILES_OUT: out },
+    });
+    pane.sendKeys('C-c');
+    pane.sendKeys('C-c');
+    await waitUntil(() => existsSync(out), 'the list of loaded files');
+    const loaded = readLoaded(out);
+    expect(loaded.chunks.some((path) => /^\/\/ src\/ui\/repl\//m.test(readFileSync(path, 'utf8')))).toBe(true);
+    expectNoneOf(loaded, NOT_FOR_THE_PROMPT_BOX);
+  }, 60_000);
 });

@@ -2,6 +2,7 @@
 // key terms sent to the speech service, and the loudness of a chunk of audio.
 import { basename, extname } from 'node:path';
 import { isQuendraleAuthEnabled } from '../../api/auth/auth-state.js';
+import { getTovrinAIOAuthTokens } from '../../api/auth/oauth-tokens.js';
 import { getFlagValue } from '../../foundation/flags/flags.js';
 import { getBranch } from '../../foundation/git/git-state.js';
 import { getServiceUrl } from '../../foundation/service-urls.js';
@@ -13,6 +14,11 @@ export const MAX_KEYTERMS = 50;
 
 export function isVoiceFlagEnabled(): boolean {
   return getFlagValue<boolean>(VOICE_FLAG, false) === true;
+}
+
+/** Whether the speech service can be reached: it takes the subscription's sign-in. */
+export function isVoiceStreamAvailable(): boolean {
+  return isQuendraleAuthEnabled() && Boolean(getTovrinAIOAuthTokens()?.accessToken);
 }
 
 export function isVoiceModeAvailable(): boolean {

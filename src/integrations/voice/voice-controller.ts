@@ -6,13 +6,15 @@ import { useAppStore } from '../../engine/state/app-state-provider.js';
 import { logEvent } from '../../foundation/analytics.js';
 import { logError } from '../../foundation/error-log.js';
 import type { RecordingAvailability } from './audio-capture.js';
-import { computeLevel, getVoiceKeyterms, signInText, voiceLanguageCode } from './voice-config.js';
 import {
+  computeLevel,
+  getVoiceKeyterms,
   isVoiceStreamAvailable,
-  type VoiceStreamCallbacks,
-  type VoiceStreamConnection,
-  type VoiceStreamOptions,
-} from './voice-stream.js';
+  signInText,
+  voiceLanguageCode,
+} from './voice-config.js';
+// The stream and its WebSocket library load with the first recording.
+import type { VoiceStreamCallbacks, VoiceStreamConnection, VoiceStreamOptions } from './voice-stream.js';
 
 export const RELEASE_MS = 200;
 export const REPEAT_FALLBACK_MS = 600;
@@ -309,7 +311,7 @@ async function defaultServices(): Promise<VoiceServices> {
     startRecording: capture.startRecording,
     stopRecording: capture.stopRecording,
     connectVoiceStream: (callbacks, options) => stream.connectVoiceStream(callbacks, options),
-    isVoiceStreamAvailable: stream.isVoiceStreamAvailable,
+    isVoiceStreamAvailable,
     keyterms: () => getVoiceKeyterms(),
     language: () => voiceLanguageCode(),
   };

@@ -1,7 +1,6 @@
 // The speech-to-text stream of one recording: a WebSocket that takes raw microphone audio and answers with the
 // text of the utterance being spoken, turned here into interim and final transcript pieces.
 import { WebSocket } from 'ws';
-import { isQuendraleAuthEnabled } from '../../api/auth/auth-state.js';
 import { getOauthConfig } from '../../api/auth/oauth-config.js';
 import { getTovrinAIOAuthTokens } from '../../api/auth/oauth-tokens.js';
 import { checkAndRefreshOAuthTokenIfNeeded } from '../../api/auth/token-refresh.js';
@@ -36,10 +35,6 @@ export interface VoiceStreamOptions {
 
 function log(message: string): void {
   debugLog(`[voice_stream] ${message}`);
-}
-
-export function isVoiceStreamAvailable(): boolean {
-  return isQuendraleAuthEnabled() && Boolean(getTovrinAIOAuthTokens()?.accessToken);
 }
 
 export function voiceStreamBaseUrl(): string {
