@@ -27,6 +27,7 @@ let script: PollStep[];
 let children: Array<{ sessionId: string; settle(status: SessionDoneStatus): void; killed: string[] }>;
 let lines: Array<[string, ...unknown[]]>;
 let ignoreTerm: boolean;
+let heartbeatErrors: Error[];
 const DIR = '/work/bridge-test-dir';
 
 function fakeApi(): BridgeApiClient {
@@ -52,6 +53,8 @@ function fakeApi(): BridgeApiClient {
     reconnectSession: async () => {},
     heartbeatWork: async (_env, workId) => {
       record('heartbeat', workId);
+      const refused = heartbeatErrors.shift();
+      if (refused) throw refused;
       return { lease_extended: true, state: 'active' };
     },
     sendPermissionResponseEvent: async () => {},
@@ -155,6 +158,7 @@ beforeEach(() => {
   children = [];
   lines = [];
   ignoreTerm = false;
+  heartbeatErrors = [];
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -243,6 +247,19 @@ describe('the bridge work loop', () => {
     // Heartbeat mode does not poll while the loop stays at capacity.
     expect(named('poll')).toHaveLength(3);
     expect(named('spawn')).toHaveLength(1);
+    loop.controller.abort();
+    await loop.finished;
+  });
+
+  it('leaves heartbeat mode on a 401 and sleeps at capacity instead of beating again', async () => {
+    heartbeatErrors = [new BridgeFatalError('Unauthorized', 401)];
+    script = [work('w1', 'session_1'), null];
+    const loop = start({ spawnMode: 'same-dir', maxSessions: 1 }, { heartbeat: 30_000 });
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(named('heartbeat')).toEqual([['heartbeat', 'w1']]);
+    expect(named('poll')).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(named('poll')).toHaveLength(3);
     loop.controller.abort();
     await loop.finished;
   });

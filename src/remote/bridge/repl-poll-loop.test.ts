@@ -208,6 +208,22 @@ describe('the in-process poll loop', () => {
     await loop.done;
   });
 
+  it('starts the count of lost environments over after a poll that went through', async () => {
+    const lost = () =>
+      Object.assign(new Error('gone'), {
+        response: { status: 404, data: { error: { type: 'poll_work_environment_not_found' } } },
+      });
+    script = [lost(), lost(), lost(), null, lost(), lost(), lost(), lost()];
+    const onEnvironmentLost = vi.fn(async () => ({ environmentId: 'env_1', environmentSecret: 's' }));
+    const loop = start({ onEnvironmentLost });
+    await vi.advanceTimersByTimeAsync(2000);
+    await loop.done;
+    // Three before the good poll, three after it; the fourth in a row after it ends the loop.
+    expect(onEnvironmentLost).toHaveBeenCalledTimes(6);
+    expect(polls).toHaveLength(8);
+    expect(states.at(-1)).toEqual(['failed', 'Environment deleted and re-registration limit reached']);
+  });
+
   it('re-registers a lost environment three times in a row, and gives up at the fourth', async () => {
     const lost = () =>
       Object.assign(new Error('gone'), {

@@ -23,9 +23,18 @@ vi.mock('../../remote/viewer/remote-session-manager.js', () => ({
   },
 }));
 
+const titles = vi.hoisted(() => ({
+  generate: vi.fn(async (text: string) => `Title of ${text}`),
+  update: vi.fn(async () => true),
+}));
+vi.mock('../../remote/sessions/teleport-to-remote.js', () => ({ generateSessionTitle: titles.generate }));
+vi.mock('../../remote/sessions/sessions-api.js', () => ({ updateSessionTitle: titles.update }));
+
 unmountAllAfterEach();
 beforeEach(() => {
   managers.length = 0;
+  titles.generate.mockClear();
+  titles.update.mockClear();
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
 });
 afterEach(() => vi.useRealTimers());
@@ -38,8 +47,8 @@ interface Seen {
   current?: RemoteViewer;
 }
 
-function Probe({ seen }: { seen: Seen }) {
-  seen.current = useRemoteSession(CONFIG, {
+function Probe({ seen, config = CONFIG }: { seen: Seen; config?: typeof CONFIG }) {
+  seen.current = useRemoteSession(config, {
     setMessages: (update) => {
       seen.messages = update(seen.messages);
     },
@@ -53,9 +62,9 @@ function Probe({ seen }: { seen: Seen }) {
   return null;
 }
 
-async function viewer() {
+async function viewer(config = CONFIG) {
   const seen: Seen = { messages: [], loading: [] };
-  await mount(<Probe seen={seen} />);
+  await mount(<Probe seen={seen} config={config} />);
   await vi.waitFor(() => expect(managers).toHaveLength(1));
   return {
     viewer: () => seen.current!,
@@ -98,5 +107,23 @@ describe('useRemoteSession', () => {
       message: { id: 'm', role: 'assistant', content: [{ type: 'text', text: 'still here' }] },
     });
     expect(v.messages().map((message) => message.uuid)).toEqual(['a-1']);
+  });
+
+  it('names a session created without a task after its first prompt only', async () => {
+    const v = await viewer({ ...CONFIG, hasInitialPrompt: false });
+    await v.viewer().sendMessage('plan the trip');
+    await vi.waitFor(() => expect(titles.update).toHaveBeenCalledTimes(1));
+    await v.viewer().sendMessage('and book it');
+    await vi.dynamicImportSettled();
+    expect(titles.generate).toHaveBeenCalledTimes(1);
+    expect(titles.update).toHaveBeenCalledTimes(1);
+    expect(titles.update).toHaveBeenCalledWith('s-1', 'Title of plan the trip');
+  });
+
+  it('leaves the name of a session created with a task alone', async () => {
+    const v = await viewer();
+    await v.viewer().sendMessage('hello');
+    await vi.dynamicImportSettled();
+    expect(titles.generate).not.toHaveBeenCalled();
   });
 });
