@@ -7,11 +7,16 @@ import { type FakeSessionService, startFakeSessionService } from '../../../test/
 import { clearCommandQueue, getCommandQueueSnapshot } from '../../engine/loop/command-queue.js';
 import { type AppState, createDefaultAppState } from '../../engine/state/app-state.js';
 import { enableConfigs, saveGlobalConfig } from '../../foundation/config/global-config.js';
+import {
+  clearLeaderPermissionQueueSetter,
+  registerLeaderPermissionQueueSetter,
+} from '../../permissions/interactive/leader-queue.js';
+import type { ToolUseConfirm } from '../../permissions/interactive/tool-use-confirm.js';
 import { getPlanFilePath } from '../../tasks/plan-files.js';
 import type { RemoteAgentTaskState } from '../../tasks/remote-agent/remote-agent-task.js';
 import type { TaskContext } from '../../tasks/task-definition.js';
 import { flushTaskOutput } from '../../tasks/task-output.js';
-import { registerRemoteAgentTask } from './remote-agent-definition.js';
+import { registerRemoteAgentTask, startRemotePermissionForwarder } from './remote-agent-definition.js';
 import { extractUltraplanBlock, type RemoteEvent } from './remote-agent-poll.js';
 import { RemoteAgentTask } from './remote-agent-task-kind.js';
 
@@ -130,6 +135,46 @@ describe('a remote agent task', () => {
       '<summary>Ultraplan failed: no <ultraplan> block in remote output — session may have stalled on a permission prompt</summary>',
     );
   }, 30_000);
+});
+
+describe('the permission forwarder of a planning session', () => {
+  afterEach(() => clearLeaderPermissionQueueSetter());
+
+  it('approves ExitPlanMode without asking and puts every other question on the screen', async () => {
+    let queue: readonly ToolUseConfirm[] = [];
+    registerLeaderPermissionQueueSetter((update) => {
+      queue = typeof update === 'function' ? update(queue) : update;
+    });
+    const stop = startRemotePermissionForwarder({
+      sessionId: 'sess_1',
+      orgUUID: 'org-1',
+      accessToken: 'token-1',
+      taskTitle: 'Fix it',
+    });
+    stops.push(stop);
+    const socket = await service.waitFor(() => service.sockets[0]);
+    const ask = (requestId: string, tool: string) =>
+      socket.send(
+        JSON.stringify({
+          type: 'control_request',
+          request_id: requestId,
+          request: { subtype: 'can_use_tool', tool_name: tool, input: { plan: 'p' }, tool_use_id: `tu-${requestId}` },
+        }),
+      );
+    await vi.waitFor(() => expect(socket.isOpen).toBe(true));
+    ask('r1', 'Bash');
+    ask('r2', 'ExitPlanMode');
+    const answered = await service.waitFor(() =>
+      socket.messages().find((message) => message.type === 'control_response'),
+    );
+    expect(answered.response).toEqual({
+      subtype: 'success',
+      request_id: 'r2',
+      response: { behavior: 'allow', updatedInput: { plan: 'p' } },
+    });
+    await vi.waitFor(() => expect(queue.map((item) => item.toolUseID)).toEqual(['tu-r1']));
+    expect(socket.messages().filter((message) => message.type === 'control_response')).toHaveLength(1);
+  });
 });
 
 describe('extractUltraplanBlock', () => {
