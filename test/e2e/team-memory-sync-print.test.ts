@@ -1,8 +1,9 @@
 // Team memory sync in the built program: the start-up pull, the push at exit, a conflict with another
 // collaborator's change, a local edit kept through the pull, and server keys that would leave the team
 // directory. The maker's API address is the fake model API, so the session counts as first party.
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, sep } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { storeSubscriptionLogin } from '../helpers/auth-env.js';
 import type { FakeReply, HoldPoint } from '../helpers/fake-model-api.js';
@@ -45,7 +46,14 @@ const write = (key: string, text: string) => {
   mkdirSync(dirname(team(key)), { recursive: true });
   writeFileSync(team(key), text);
 };
-const syncStateFile = () => join(process.env.TOVRIN_CONFIG_DIR as string, 'team-memory-sync', 'o_r.json');
+/** The last-synced record of this repository's team directory. */
+const syncStateFile = () => {
+  const directory = createHash('sha256')
+    .update(`${join(memory, 'team')}${sep}`)
+    .digest('hex')
+    .slice(0, 16);
+  return join(process.env.TOVRIN_CONFIG_DIR as string, 'team-memory-sync', `o_r-${directory}.json`);
+};
 
 async function startFakes(script: FakeReply[]): Promise<void> {
   fakes = await startPrintModeFakes(script);

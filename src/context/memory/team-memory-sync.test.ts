@@ -1,12 +1,19 @@
-import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ESCAPING_SERVER_ENTRIES, type FakeTeamMemory } from '../../../test/helpers/fake-team-memory.js';
 import { enterTeamMemorySession, type TeamMemorySession } from '../../../test/helpers/team-memory-session.js';
 import { makeTempDir } from '../../../test/helpers/temp-dir.js';
+import { userConfigDir } from '../../foundation/config-home.js';
 import { getTeamMemPath, PathTraversalError, validateTeamMemKey } from './team-memory-paths.js';
 import { checkTeamMemorySecrets } from './team-memory-secrets.js';
-import { createSyncState, isTeamMemorySyncAvailable, pullTeamMemory, pushTeamMemory } from './team-memory-sync.js';
+import {
+  createSyncState,
+  hashText,
+  isTeamMemorySyncAvailable,
+  pullTeamMemory,
+  pushTeamMemory,
+} from './team-memory-sync.js';
 
 let session: TeamMemorySession;
 let server: FakeTeamMemory;
@@ -77,6 +84,88 @@ describe('pull and push', () => {
     const pushed = await pushTeamMemory(state);
     expect(pushed.skippedSecrets).toEqual([{ path: 'x.md', ruleId: 'github-pat', label: 'GitHub PAT' }]);
     expect(Object.keys(puts()[0]!.json.entries)).not.toContain('x.md');
+  });
+
+  const pastedToken = () => `my notes\ntoken ${['gh', 'p_'].join('')}${'a1B2'.repeat(9)}\n`;
+  it.each([
+    ['holds a detected secret', pastedToken],
+    ['is over the size limit', () => 'x'.repeat(250_001)],
+  ])('after a conflict keeps a file edited here that the push left out because it %s', async (_case, text) => {
+    server.changeOnServer({ 'notes.md': 'server one line\n' });
+    const state = createSyncState();
+    await pullTeamMemory(state);
+    const mine = text();
+    write('notes.md', mine);
+    server.changeOnServer({ 'c.md': 'server only\n' });
+    const pushed = await pushTeamMemory(state);
+    expect(pushed).toMatchObject({ success: true, conflict: true, keptLocal: ['notes.md'] });
+    expect(Object.keys(puts()[0]!.json.entries)).not.toContain('notes.md');
+    expect(readFileSync(team('notes.md'), 'utf8')).toBe(mine);
+    expect(readFileSync(team('c.md'), 'utf8')).toBe('server only\n');
+  });
+
+  it('after a conflict keeps a file edited here that the 50-file cap left out, and writes one unchanged here', async () => {
+    server.changeOnServer({ 'z/deep/notes.md': 'server one line\n' });
+    const state = createSyncState();
+    await pullTeamMemory(state);
+    write('z/deep/notes.md', 'edited here\n');
+    for (let index = 0; index < 55; index++) write(`n${index}.md`, `note ${index}\n`);
+    server.changeOnServer({ 'topics/a.md': 'server a v2\n' });
+    const pushed = await pushTeamMemory(state);
+    expect(Object.keys(puts()[0]!.json.entries)).toHaveLength(50);
+    expect(Object.keys(puts()[0]!.json.entries)).not.toContain('z/deep/notes.md');
+    expect(pushed).toMatchObject({ success: true, conflict: true, keptLocal: ['z/deep/notes.md'] });
+    expect(readFileSync(team('z/deep/notes.md'), 'utf8')).toBe('edited here\n');
+    // A file unchanged here since the last sync takes the server's text.
+    expect(readFileSync(team('topics/a.md'), 'utf8')).toBe('server a v2\n');
+  });
+
+  it('a server entry too large to write here is not pushed over by the old local copy', async () => {
+    const state = createSyncState();
+    await pullTeamMemory(state);
+    const large = 'y'.repeat(250_001);
+    server.changeOnServer({ 'topics/a.md': large });
+    expect(await pullTeamMemory(state)).toMatchObject({ success: true, filesWritten: 1 });
+    expect(readFileSync(team('topics/a.md'), 'utf8')).toBe('server a\n');
+    write('b.md', 'local b\n');
+    expect(await pushTeamMemory(state)).toMatchObject({ success: true, conflict: false });
+    expect(Object.keys(puts()[0]!.json.entries)).not.toContain('topics/a.md');
+    expect(server.entries!['topics/a.md']).toBe(large);
+    // The next pull still keeps nothing of the old copy as an edit of its own.
+    expect((await pullTeamMemory(createSyncState())).keptLocal).toBeUndefined();
+  });
+
+  it('two clones of one repository keep their own record: the untouched one does not push its old text', async () => {
+    const cloneA = memory;
+    const cloneB = makeTempDir('tovrin-team-clone-');
+    const sync = async (dir: string, edit?: () => void) => {
+      vi.stubEnv('TOVRIN_JUNTOR_MEMORY_PATH_OVERRIDE', dir);
+      const state = createSyncState();
+      await pullTeamMemory(state);
+      edit?.();
+      return pushTeamMemory(state);
+    };
+    await sync(cloneB);
+    await sync(cloneA, () => write('topics/a.md', 'newer from A\n'));
+    expect(server.entries!['topics/a.md']).toBe('newer from A\n');
+    await sync(cloneB);
+    expect(server.entries!['topics/a.md']).toBe('newer from A\n');
+    expect(readFileSync(team('topics/a.md'), 'utf8')).toBe('newer from A\n');
+  });
+
+  it('reads the record kept per repository alone until the team directory has its own', async () => {
+    write('topics/a.md', 'server a\n');
+    const legacy = join(userConfigDir(), 'team-memory-sync', 'o_r.json');
+    mkdirSync(join(legacy, '..'), { recursive: true });
+    writeFileSync(legacy, JSON.stringify({ 'topics/a.md': hashText('server a\n') }));
+    server.changeOnServer({ 'topics/a.md': 'server a v2\n' });
+    try {
+      const pulled = await pullTeamMemory(createSyncState());
+      expect(pulled.keptLocal).toBeUndefined();
+      expect(readFileSync(team('topics/a.md'), 'utf8')).toBe('server a v2\n');
+    } finally {
+      rmSync(legacy);
+    }
   });
 
   it('sends nothing to an address the token may not go to', async () => {

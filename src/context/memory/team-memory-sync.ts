@@ -32,6 +32,8 @@ export const TEAM_MEMORY_MAX_CONFLICT_RETRIES = 2;
 
 export interface TeamMemorySyncState {
   lastKnownChecksum: string | null;
+  /** The hash of each entry's text as the server last showed it (fetched, or pushed over); unknown before. */
+  serverHashes?: Record<string, string>;
 }
 
 export type TeamMemoryErrorType =
@@ -91,6 +93,8 @@ export interface PushResult {
   checksum?: string;
   conflict?: boolean;
   skippedSecrets?: SkippedSecret[];
+  /** Files the push left out that keep their text over the server's, having changed since the last sync. */
+  keptLocal?: string[];
   error?: string;
   errorType?: TeamMemoryErrorType;
 }
@@ -199,6 +203,7 @@ export async function fetchTeamMemory(
     if (response.status === 404) {
       log('no remote data (404)');
       state.lastKnownChecksum = null;
+      state.serverHashes = {};
       return { success: true, isEmpty: true };
     }
     if (response.status === 200) {
@@ -209,6 +214,7 @@ export async function fetchTeamMemory(
       const header = response.headers.get('etag')?.replace(/^"/, '').replace(/"$/, '');
       const checksum = response.data.checksum || header || undefined;
       if (checksum) state.lastKnownChecksum = checksum;
+      state.serverHashes = hashesOf(response.data.content.entries);
       log(`fetched successfully (checksum: ${checksum ?? 'none'})`);
       return { success: true, data: response.data, checksum };
     }
@@ -275,6 +281,8 @@ export async function uploadTeamMemory(
       const body = (response.data ?? {}) as { checksum?: unknown; lastModified?: unknown };
       const checksum = typeof body.checksum === 'string' ? body.checksum : undefined;
       if (checksum) state.lastKnownChecksum = checksum;
+      // The service merges what it is sent into what it holds.
+      state.serverHashes = { ...state.serverHashes, ...hashesOf(entries) };
       log(`uploaded ${Object.keys(entries).length} entries (checksum: ${checksum ?? 'none'})`);
       return {
         success: true,
@@ -299,27 +307,43 @@ export async function uploadTeamMemory(
 
 // ---- last-synced hashes ----
 
-/** SHA-256 of a text as last pulled or pushed, per key, kept per repository outside the team directory. */
+/**
+ * SHA-256 of a text as last pulled or pushed, per key, kept outside the team directory for each repository and
+ * team directory: two clones of one repository each have their own files, so each has its own record.
+ */
 type SyncedHashes = Record<string, string>;
 
 export const hashText = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 
+const hashesOf = (entries: Record<string, string>): SyncedHashes =>
+  Object.fromEntries(Object.entries(entries).map(([key, text]) => [key, hashText(text)]));
+
+const recordName = (repository: string) => repository.replace(/[^A-Za-z0-9._-]/g, '_');
+
 function hashesPath(repository: string): string {
-  return join(userConfigDir(), 'team-memory-sync', `${repository.replace(/[^A-Za-z0-9._-]/g, '_')}.json`);
+  const directory = hashText(getTeamMemPath()).slice(0, 16);
+  return join(userConfigDir(), 'team-memory-sync', `${recordName(repository)}-${directory}.json`);
 }
 
-export function readSyncedHashes(repository: string): SyncedHashes {
+/** The record kept per repository alone, read only until the team directory has a record of its own. */
+const legacyHashesPath = (repository: string) =>
+  join(userConfigDir(), 'team-memory-sync', `${recordName(repository)}.json`);
+
+function readHashesFile(path: string): SyncedHashes | undefined {
   try {
-    const parsed = JSON.parse(readFileSync(hashesPath(repository), 'utf8')) as unknown;
+    const parsed = JSON.parse(readFileSync(path, 'utf8')) as unknown;
     return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as SyncedHashes) : {};
   } catch {
-    return {};
+    return undefined;
   }
 }
 
+export function readSyncedHashes(repository: string): SyncedHashes {
+  return readHashesFile(hashesPath(repository)) ?? readHashesFile(legacyHashesPath(repository)) ?? {};
+}
+
 function recordSyncedTexts(repository: string, entries: Record<string, string>): void {
-  const hashes = readSyncedHashes(repository);
-  for (const [key, text] of Object.entries(entries)) hashes[key] = hashText(text);
+  const hashes = { ...readSyncedHashes(repository), ...hashesOf(entries) };
   const path = hashesPath(repository);
   try {
     mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
@@ -328,6 +352,9 @@ function recordSyncedTexts(repository: string, entries: Record<string, string>):
     log(`could not record sync state: ${(error as Error).message}`, 'warn');
   }
 }
+
+const pick = (entries: Record<string, string>, keys: readonly string[]) =>
+  Object.fromEntries(keys.map((key) => [key, entries[key]!]));
 
 // ---- the local directory ----
 
@@ -386,7 +413,12 @@ export async function readLocalTeamMemory(): Promise<{
 }
 
 export async function writeRemoteEntriesToLocal(entries: Record<string, string>): Promise<number> {
-  let written = 0;
+  return (await writeServerEntries(entries)).length;
+}
+
+/** Writes the server's entries into the team directory; answers the keys written. */
+async function writeServerEntries(entries: Record<string, string>): Promise<string[]> {
+  const written: string[] = [];
   for (const [key, text] of Object.entries(entries)) {
     let path: string;
     try {
@@ -405,7 +437,7 @@ export async function writeRemoteEntriesToLocal(entries: Record<string, string>)
     try {
       await mkdir(dirname(path), { recursive: true });
       await writeFile(path, text, 'utf8');
-      written++;
+      written.push(key);
     } catch {
       log(`failed to write "${key}"`, 'warn');
     }
@@ -480,8 +512,11 @@ export async function pullTeamMemory(
       if (local !== undefined && local !== text && changedLocally(hashes, key, local, text)) keptLocal.push(key);
       else toWrite[key] = text;
     }
-    filesWritten = await writeRemoteEntriesToLocal(toWrite);
-    recordSyncedTexts(repository, toWrite);
+    // Only what was written counts as synced: an entry left unwritten (too large, a failed write) keeps the
+    // local file's old record, so that file is not taken for an edit made here.
+    const written = await writeServerEntries(toWrite);
+    filesWritten = written.length;
+    recordSyncedTexts(repository, pick(toWrite, written));
     if (filesWritten > 0) resetGetMemoryFilesCache();
     log(`pulled ${filesWritten} files`, 'info');
   }
@@ -523,22 +558,38 @@ export async function pushTeamMemory(state: TeamMemorySyncState): Promise<PushRe
     });
   }
 
-  let set: Record<string, string> = { ...local };
+  // A file unchanged here since the last sync while the server holds other text for its key is an old copy
+  // (its newer text could not be written here), not an edit: sending it would put it over the newer text.
+  const synced = readSyncedHashes(repository);
+  const serverHashes = state.serverHashes;
+  const stale = Object.keys(local).filter((key) => {
+    const hash = hashText(local[key]!);
+    return synced[key] === hash && serverHashes?.[key] !== undefined && serverHashes[key] !== hash;
+  });
+  if (stale.length > 0) log(`leaving out ${stale.join(', ')}: unchanged here, newer on the server`, 'info');
+  let set: Record<string, string> = Object.fromEntries(Object.entries(local).filter(([key]) => !stale.includes(key)));
   let fromServer: Record<string, string> = {};
+  let keptLocal: string[] = [];
   for (let attempt = 0; attempt <= TEAM_MEMORY_MAX_CONFLICT_RETRIES; attempt++) {
     if (Object.keys(set).length === 0) return finish({ success: true, filesUploaded: 0, ...skipped });
     const uploaded = await uploadTeamMemory(state, repository, set);
     if (uploaded.success) {
       const merged = attempt > 0;
+      let written: string[] = [];
       if (merged && Object.keys(fromServer).length > 0) {
         try {
-          const written = await writeRemoteEntriesToLocal(fromServer);
-          if (written > 0) resetGetMemoryFilesCache();
+          written = await writeServerEntries(fromServer);
+          if (written.length > 0) resetGetMemoryFilesCache();
         } catch (error) {
           log(`post-merge disk write failed (non-fatal, push already succeeded): ${(error as Error).message}`, 'warn');
         }
       }
-      recordSyncedTexts(repository, set);
+      // Synced now: what went from here, and the server's text written here.
+      const sentFromHere = Object.keys(set).filter((key) => local[key] === set[key]);
+      recordSyncedTexts(repository, { ...pick(set, sentFromHere), ...pick(fromServer, written) });
+      if (keptLocal.length > 0) {
+        log(`kept ${keptLocal.join(', ')} over the server's text: changed here since the last sync, not sent`, 'warn');
+      }
       log(`pushed ${Object.keys(set).length} files`, 'info');
       return finish({
         success: true,
@@ -546,6 +597,7 @@ export async function pushTeamMemory(state: TeamMemorySyncState): Promise<PushRe
         checksum: uploaded.checksum,
         conflict: merged,
         ...skipped,
+        ...(keptLocal.length > 0 ? { keptLocal } : {}),
       });
     }
     if (!uploaded.conflict) {
@@ -584,12 +636,19 @@ export async function pushTeamMemory(state: TeamMemorySyncState): Promise<PushRe
     const hashes = readSyncedHashes(repository);
     set = { ...server };
     fromServer = {};
+    keptLocal = [];
     for (const [key, text] of Object.entries(local)) {
       const newHere = !(key in server);
       if (newHere || hashes[key] === undefined || changedLocally(hashes, key, text)) set[key] = text;
     }
-    for (const [key, text] of Object.entries(server)) {
-      if (set[key] === text && local[key] !== text) fromServer[key] = text;
+    // The server's text replaces a file here only when there is none, or it is unchanged since the last sync;
+    // a file the push left out (a secret, its size, the file cap) that changed here keeps its text.
+    const candidates = Object.keys(server).filter((key) => set[key] === server[key] && local[key] !== server[key]);
+    const onDisk = await localTexts(candidates);
+    for (const key of candidates) {
+      const here = onDisk.get(key);
+      if (here === undefined || here === server[key] || hashes[key] === hashText(here)) fromServer[key] = server[key]!;
+      else keptLocal.push(key);
     }
   }
   return finish({

@@ -85,6 +85,25 @@ describe('the team memory watcher', () => {
     expect(push).toHaveBeenCalledTimes(2);
   });
 
+  it('pushes again for a change reported while a long push runs', async () => {
+    let finish: (value: typeof ok) => void = () => {};
+    push.mockImplementationOnce(() => new Promise((resolve) => (finish = resolve)));
+    await notifyTeamMemoryWrite();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(push).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(700);
+    fakeWatcher.emit('change', '/team/a.md');
+    await vi.advanceTimersByTimeAsync(300);
+    finish(ok);
+    await settle();
+    await vi.advanceTimersByTimeAsync(800 + 2000);
+    await settle();
+    expect(push).toHaveBeenCalledTimes(2);
+    // Nothing changed after the second push began: no third.
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(push).toHaveBeenCalledTimes(2);
+  });
+
   it('retries a failing push after 2800, then 5600 ms, and holds after an auth failure until a new change', async () => {
     push.mockResolvedValue({ success: false, filesUploaded: 0, error: 'down', errorType: 'unknown' });
     await notifyTeamMemoryWrite();

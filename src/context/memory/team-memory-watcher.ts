@@ -36,6 +36,8 @@ interface WatcherState {
   debounceTimer: NodeJS.Timeout | undefined;
   pushInProgress: boolean;
   hasPendingChanges: boolean;
+  /** A change reported while a push ran: the push may have read the file before it, so another push follows. */
+  changedDuringPush: boolean;
   currentPush: Promise<void> | undefined;
   suppressed: boolean;
   suppressionTimer: NodeJS.Timeout | undefined;
@@ -58,6 +60,7 @@ const fresh = (): WatcherState => ({
   debounceTimer: undefined,
   pushInProgress: false,
   hasPendingChanges: false,
+  changedDuringPush: false,
   currentPush: undefined,
   suppressed: false,
   suppressionTimer: undefined,
@@ -122,6 +125,7 @@ async function startTeamMemoryFileWatcher(): Promise<void> {
   });
   const onChange = () => {
     state.changesSeen += 1;
+    if (state.pushInProgress) state.changedDuringPush = true;
     if (state.suppressed) state.hasPendingChanges = true;
     else noteChange();
   };
@@ -158,10 +162,11 @@ async function runScheduledPush(): Promise<void> {
   const syncState = state.syncState;
   if (!syncState) return;
   state.pushInProgress = true;
+  state.changedDuringPush = false;
   try {
     const result = await runWithWatcherSuppressed(() => pushTeamMemory(syncState));
     if (result.success) {
-      state.hasPendingChanges = false;
+      state.hasPendingChanges = state.changedDuringPush;
       state.failures = 0;
       if (result.filesUploaded > 0) log(`pushed ${result.filesUploaded} files`, 'info');
     } else {
