@@ -1,15 +1,18 @@
 // A real language server through the built program in print mode: a plugin given with --plugin-dir maps .py
 // files to pyright; the model writes a file with a type error, waits for the diagnostics to reach it, then asks
-// the LSP tool for a definition, the references and a file type no server serves.
+// the LSP tool for a definition, the references and a file type no server serves. Then a fake server of a
+// plugin that dies between two edits: the server started again hears of the file afresh.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeFakeLanguageServer } from '../helpers/fake-language-server.js';
 import type { FakeReply, MessageReply, ModelRequest } from '../helpers/fake-model-api.js';
 import { lastToolResults, startPrintModeFakes, toolResultText } from '../helpers/print-mode.js';
 import { runTovrin } from '../helpers/run-tovrin.js';
 import { makeTempDir } from '../helpers/temp-dir.js';
 import { createTempHome, type TempHome } from '../helpers/temp-home.js';
+import { waitUntil } from '../helpers/wait-until.js';
 
 const PYRIGHT = fileURLToPath(new URL('../../node_modules/.bin/pyright-langserver', import.meta.url));
 const SOURCE = 'def add(a: int, b: int) -> int:\n    return a + b\n\nx: int = "a"\nadd(1, 2)\n';
@@ -20,13 +23,11 @@ beforeEach(() => {
 });
 afterEach(() => home.dispose());
 
-function pythonPlugin(): string {
-  const root = join(makeTempDir('tovrin-lsp-plugin-'), 'python');
+function lspPlugin(name: string, servers: Record<string, unknown>): string {
+  const root = join(makeTempDir('tovrin-lsp-plugin-'), name);
   const files: Record<string, string> = {
-    '.tovrin-plugin/plugin.json': JSON.stringify({ name: 'python', version: '1.0.0' }),
-    '.lsp.json': JSON.stringify({
-      pyright: { command: PYRIGHT, args: ['--stdio'], extensionToLanguage: { '.py': 'python' } },
-    }),
+    '.tovrin-plugin/plugin.json': JSON.stringify({ name, version: '1.0.0' }),
+    '.lsp.json': JSON.stringify(servers),
   };
   for (const [name, content] of Object.entries(files)) {
     mkdirSync(dirname(join(root, name)), { recursive: true });
@@ -35,7 +36,17 @@ function pythonPlugin(): string {
   return root;
 }
 
+const pythonPlugin = () =>
+  lspPlugin('python', { pyright: { command: PYRIGHT, args: ['--stdio'], extensionToLanguage: { '.py': 'python' } } });
+
 const hasDiagnostics = (request: ModelRequest) => JSON.stringify(request.body.messages).includes('<new-diagnostics>');
+const mentions = (text: string) => (request: ModelRequest) => JSON.stringify(request.body.messages).includes(text);
+const waitsUntil = (seen: (request: ModelRequest) => boolean, key: string): FakeReply[] =>
+  Array.from({ length: 40 }, (_, i) => ({
+    kind: 'matched',
+    when: (request: ModelRequest) => !seen(request),
+    reply: use(`toolu_${key}${i}`, 'Bash', { command: 'sleep 0.25' }),
+  }));
 const use = (id: string, name: string, input: unknown): MessageReply => ({
   blocks: [{ type: 'tool_use', id, name, input }],
 });
@@ -89,4 +100,71 @@ describe('a language server from a plugin', () => {
     expect(answer('toolu_refs')).toContain('Found 2 references across 1 files:');
     expect(answer('toolu_zzz')).toBe('No LSP server available for file type: .zzz');
   }, 120_000);
+
+  it('tells a server started again after it died of the file afresh, and its diagnostics reach the model', async () => {
+    const project = makeTempDir('tovrin-lsp-project-');
+    const file = join(project, 'notes.fake');
+    const seen = [
+      {
+        severity: 1,
+        message: 'seen {text}',
+        range: { start: { line: 0, character: 0 }, end: { line: 0, character: 1 } },
+      },
+    ];
+    const fake = makeFakeLanguageServer({ publish: { 'textDocument/didOpen': seen, 'textDocument/didChange': seen } });
+    const command = join(fake.env.PATH!.split(':')[0]!, fake.command);
+    const plugin = lspPlugin('fake', { fake: { command, env: fake.env, extensionToLanguage: { '.fake': 'fake' } } });
+    await using fakes = await startPrintModeFakes();
+    const held = fakes.api.holdPoint();
+    fakes.api.enqueue(
+      use('toolu_write', 'Write', { file_path: file, content: 'first\n' }),
+      ...waitsUntil(mentions('seen first'), 'first'),
+      {
+        kind: 'matched',
+        when: mentions('seen first'),
+        reply: {
+          ...use('toolu_edit', 'Edit', { file_path: file, old_string: 'first', new_string: 'second' }),
+          holdBeforeHeaders: held,
+        },
+      },
+      ...waitsUntil(mentions('seen second'), 'second'),
+      { kind: 'matched', when: mentions('seen second'), reply: { text: 'Done.' } },
+    );
+    const running = runTovrin(
+      ['-p', 'edit the file', '--allowed-tools', 'Write', 'Edit', 'Bash', '--plugin-dir', plugin],
+      { cwd: project, env: { ...home.env, ...fakes.env }, timeoutMs: 60_000 },
+    );
+    // Between the two edits the server dies.
+    await held.reached;
+    const first = fake.messages().find((m) => m.method === 'start')!.pid;
+    process.kill(first, 'SIGKILL');
+    // Gone for good, not a zombie: the program has reaped it, so it knows its server died.
+    const reaped = () => {
+      try {
+        process.kill(first, 0);
+        return false;
+      } catch {
+        return true;
+      }
+    };
+    await waitUntil(reaped, 'the program to reap its server');
+    held.release();
+    const run = await running;
+    expect(run.code, run.stderr).toBe(0);
+    expect(run.stdout).toBe('Done.\n');
+
+    const second = fake
+      .messages()
+      .filter((m) => m.method === 'start')
+      .at(-1)!.pid;
+    expect(second).not.toBe(first);
+    const synced = fake.messages().filter((m) => m.pid === second && m.method.startsWith('textDocument/'));
+    expect(synced[0]).toMatchObject({
+      method: 'textDocument/didOpen',
+      params: { textDocument: { version: 1, text: 'second\n' } },
+    });
+    expect(synced.some((m) => m.method === 'textDocument/didChange')).toBe(false);
+    const last = JSON.stringify(fakes.messageRequests().at(-1)!.body.messages);
+    expect(last).toContain('seen second');
+  }, 90_000);
 });

@@ -43,9 +43,13 @@ connection.onNotification((method, params) => {
   record({ type: 'notification', method, params });
   const publish = script.publish?.[method];
   if (publish && params?.textDocument?.uri) {
+    // "{text}" in a message stands for the document's text as this notification gave it.
+    const text = (params.textDocument.text ?? params.contentChanges?.[0]?.text ?? '').trim();
     void connection.sendNotification('textDocument/publishDiagnostics', {
       uri: params.textDocument.uri,
-      diagnostics: publish,
+      diagnostics: publish.map((entry) =>
+        typeof entry.message === 'string' ? { ...entry, message: entry.message.replace('{text}', text) } : entry,
+      ),
     });
   }
 });

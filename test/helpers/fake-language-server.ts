@@ -17,7 +17,10 @@ export interface FakeLanguageServerScript {
   ignoreShutdown?: boolean;
   /** After initialized, ask workspace/configuration for this many items. */
   configurationItems?: number;
-  /** Diagnostics published for a document after a notification of that method (didOpen, didChange). */
+  /**
+   * Diagnostics published for a document after a notification of that method (didOpen, didChange); "{text}" in
+   * a message becomes the document's text as that notification gave it.
+   */
   publish?: Record<string, unknown[]>;
   /** Answers by request method. */
   answers?: Record<string, unknown>;

@@ -117,6 +117,29 @@ describe('a crash', () => {
   });
 });
 
+describe('a server killed by a signal', () => {
+  it('is started again at the next use and keeps its handlers: the new process is heard too', async () => {
+    const published = [
+      { message: 'seen', range: { start: { line: 0, character: 0 }, end: { line: 0, character: 1 } } },
+    ];
+    const { instance } = serverFor({ publish: { 'textDocument/didOpen': published } });
+    const heard: number[] = [];
+    instance.onNotification('textDocument/publishDiagnostics', () => heard.push(instance.pid!));
+    await instance.start();
+    const open = { textDocument: { uri: 'file:///w/a.py', languageId: 'python', version: 1, text: 'x' } };
+    await instance.sendNotification('textDocument/didOpen', open);
+    await vi.waitFor(() => expect(heard).toHaveLength(1));
+    const first = instance.pid!;
+    process.kill(first, 'SIGKILL');
+    await vi.waitFor(() => expect(instance.isHealthy()).toBe(false));
+
+    await instance.sendNotification('textDocument/didOpen', open);
+    expect(instance.pid).not.toBe(first);
+    expect(instance.generation).toBe(2);
+    await vi.waitFor(() => expect(heard).toEqual([first, instance.pid]));
+  });
+});
+
 describe('stop', () => {
   it('kills a server that never answers shutdown', async () => {
     const { instance } = serverFor({ ignoreShutdown: true });

@@ -36,7 +36,14 @@ export interface LspServerInstance {
   readonly restartCount: number;
   /** The running child's process id, for diagnostics and tests. */
   readonly pid: number | undefined;
+  /**
+   * How many times a process of this server has come up. A document opened under an earlier count was opened
+   * in a process that is gone: the new one has never heard of it.
+   */
+  readonly generation: number;
   start(): Promise<void>;
+  /** Starts the server again when its process died while it ran, as long as the restart ceiling allows. */
+  revive(): Promise<void>;
   stop(): Promise<void>;
   restart(): Promise<void>;
   isHealthy(): boolean;
@@ -95,6 +102,7 @@ export function createLspServerInstance(name: string, config: LspServerConfig): 
   let startTime: Date | undefined;
   let lastError: Error | undefined;
   let restartCount = 0;
+  let generation = 0;
   const ceiling = config.maxRestarts ?? DEFAULT_MAX_RESTARTS;
 
   function initializeParams(): Record<string, unknown> {
@@ -138,6 +146,7 @@ export function createLspServerInstance(name: string, config: LspServerConfig): 
         await handshake;
       }
       state = 'running';
+      generation++;
       startTime = new Date();
       debugLog(`LSP server instance started: ${name}`);
     } catch (error) {
@@ -246,7 +255,11 @@ export function createLspServerInstance(name: string, config: LspServerConfig): 
     get pid() {
       return server.pid;
     },
+    get generation() {
+      return generation;
+    },
     start,
+    revive: reviveAfterCrash,
     stop,
     restart,
     isHealthy,

@@ -89,6 +89,37 @@ describe('documents', () => {
   });
 });
 
+describe('a server whose process died', () => {
+  it('is told of a document again, with its whole text, on the next change: never of a change alone', async () => {
+    const fake = makeFakeLanguageServer();
+    const manager = await managerOver([pluginWith('p', { fake: serverConfig(fake) })]);
+    const file = join(makeTempDir('tovrin-lsp-src-'), 'a.py');
+    await manager.openFile(file, 'x = 1\n');
+    await manager.changeFile(file, 'x = 2\n');
+    const first = manager.getServerForFile(file)!.pid!;
+    process.kill(first, 'SIGKILL');
+    await vi.waitFor(() => expect(manager.isFileOpen(file)).toBe(false));
+
+    await manager.changeFile(file, 'x = 3\n');
+    const second = manager.getServerForFile(file)!.pid!;
+    expect(second).not.toBe(first);
+    await vi.waitFor(() =>
+      expect(fake.messages().some((m) => m.pid === second && m.method === 'textDocument/didOpen')).toBe(true),
+    );
+    const synced = fake.messages().filter((m) => m.pid === second && m.method.startsWith('textDocument/'));
+    expect(synced.map((m) => m.method)).toEqual(['textDocument/didOpen']);
+    expect(synced[0]!.params.textDocument).toMatchObject({ version: 1, text: 'x = 3\n' });
+    expect(manager.isFileOpen(file)).toBe(true);
+    // Later changes go on from the new process's own version.
+    await manager.changeFile(file, 'x = 4\n');
+    await vi.waitFor(() =>
+      expect(fake.messages().find((m) => m.pid === second && m.method === 'textDocument/didChange')).toMatchObject({
+        params: { textDocument: { version: 2 }, contentChanges: [{ text: 'x = 4\n' }] },
+      }),
+    );
+  });
+});
+
 describe('routing', () => {
   it('sends a file type two plugins serve to the first one only', async () => {
     const first = makeFakeLanguageServer({ answers: { 'textDocument/hover': 'first' } }, 'first-lsp');

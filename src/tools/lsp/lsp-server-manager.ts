@@ -35,8 +35,16 @@ function fail(message: string): Error {
 export function createLspServerManager(): LspServerManager {
   const servers = new Map<string, LspServerInstance>();
   const routes = new Map<string, string[]>();
-  // Document URI → the server told of it and the version last sent.
-  const openDocuments = new Map<string, { server: string; version: number }>();
+  // Document URI → the server told of it, the process of that server (its generation) and the version last sent.
+  const openDocuments = new Map<string, { server: string; generation: number; version: number }>();
+
+  /** The document's record when the server's current process was told of it; a restarted process was not. */
+  function openIn(server: LspServerInstance, uri: string): { version: number } | undefined {
+    const open = openDocuments.get(uri);
+    if (open?.server !== server.name || open.generation !== server.generation) return undefined;
+    // A process that died and is not yet started again holds no documents either.
+    return server.isHealthy() ? open : undefined;
+  }
 
   function getServerForFile(path: string): LspServerInstance | undefined {
     const extension = extname(path).toLowerCase();
@@ -48,12 +56,11 @@ export function createLspServerManager(): LspServerManager {
   async function ensureServerStarted(path: string): Promise<LspServerInstance | undefined> {
     const server = getServerForFile(path);
     if (!server) return undefined;
-    if (server.state === 'stopped') {
-      try {
-        await server.start();
-      } catch (error) {
-        throw fail(`Failed to start LSP server for file ${path}: ${errorMessage(error)}`);
-      }
+    try {
+      if (server.state === 'stopped') await server.start();
+      else await server.revive();
+    } catch (error) {
+      throw fail(`Failed to start LSP server for file ${path}: ${errorMessage(error)}`);
     }
     return server;
   }
@@ -62,7 +69,7 @@ export function createLspServerManager(): LspServerManager {
     const server = await ensureServerStarted(path);
     if (!server) return;
     const uri = fileUri(path);
-    if (openDocuments.get(uri)?.server === server.name) {
+    if (openIn(server, uri)) {
       debugLog(`LSP: File already open, skipping didOpen for ${path}`);
       return;
     }
@@ -71,7 +78,7 @@ export function createLspServerManager(): LspServerManager {
       await server.sendNotification('textDocument/didOpen', {
         textDocument: { uri, languageId, version: 1, text: content },
       });
-      openDocuments.set(uri, { server: server.name, version: 1 });
+      openDocuments.set(uri, { server: server.name, generation: server.generation, version: 1 });
       debugLog(`LSP: Sent didOpen for ${path} (languageId: ${languageId})`);
     } catch (error) {
       throw fail(`Failed to sync file open ${path}: ${errorMessage(error)}`);
@@ -80,16 +87,17 @@ export function createLspServerManager(): LspServerManager {
 
   async function changeFile(path: string, content: string): Promise<void> {
     const server = getServerForFile(path);
+    if (server?.state === 'running') await server.revive();
     const uri = fileUri(path);
-    const open = openDocuments.get(uri);
-    if (!server || server.state !== 'running' || open?.server !== server.name) return openFile(path, content);
+    const open = server?.state === 'running' ? openIn(server, uri) : undefined;
+    if (!server || !open) return openFile(path, content);
     const version = open.version + 1;
     try {
       await server.sendNotification('textDocument/didChange', {
         textDocument: { uri, version },
         contentChanges: [{ text: content }],
       });
-      openDocuments.set(uri, { server: server.name, version });
+      openDocuments.set(uri, { server: server.name, generation: server.generation, version });
       debugLog(`LSP: Sent didChange for ${path}`);
     } catch (error) {
       throw fail(`Failed to sync file change ${path}: ${errorMessage(error)}`);
@@ -189,7 +197,10 @@ export function createLspServerManager(): LspServerManager {
     changeFile,
     saveFile,
     closeFile,
-    isFileOpen: (path) => openDocuments.has(fileUri(path)),
+    isFileOpen: (path) => {
+      const server = getServerForFile(path);
+      return server ? openIn(server, fileUri(path)) !== undefined : openDocuments.has(fileUri(path));
+    },
   };
 }
 

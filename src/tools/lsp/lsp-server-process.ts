@@ -56,8 +56,9 @@ export function createLspServerProcess(name: string): LspServerProcess {
     for (const reject of [...inFlight]) reject(new Error(reason));
     inFlight.clear();
   };
-  const queuedNotifications: { method: string; handler: Handler }[] = [];
-  const queuedRequests: { method: string; handler: Handler }[] = [];
+  // Kept for the life of the server, not of one process: a process started again after a crash gets every
+  // handler too (the diagnostics among them), not only the first one.
+  const handlers: { kind: 'notification' | 'request'; method: string; handler: Handler }[] = [];
   let detach: (() => void) | undefined;
 
   const failure = () => startError ?? new Error(`LSP server ${name} failed to start`);
@@ -84,6 +85,9 @@ export function createLspServerProcess(name: string): LspServerProcess {
       });
       child = spawned;
       exited = false;
+      // What went wrong with an earlier process says nothing about this one.
+      startFailed = false;
+      startError = undefined;
       if (!spawned.stdout || !spawned.stdin) throw new Error('LSP server process stdio not available');
       await new Promise<void>((resolve, reject) => {
         spawned.once('spawn', () => resolve());
@@ -107,11 +111,11 @@ export function createLspServerProcess(name: string): LspServerProcess {
       const onExit = (code: number | null) => {
         if (stopping) return;
         exited = true;
+        // However it ended (a signal gives no code), a process that is gone answers nothing more, which is
+        // what lets the next use start the server again.
+        isInitialized = false;
         failInFlight(`LSP server ${name} exited`);
         if (code === null || code === 0) return;
-        isInitialized = false;
-        startFailed = false;
-        startError = undefined;
         logError(new Error(`LSP server ${name} crashed with exit code ${code}`));
       };
       const onStdinError = (error: Error) => {
@@ -150,13 +154,10 @@ export function createLspServerProcess(name: string): LspServerProcess {
       } catch (error) {
         debugLog(`Failed to enable tracing for ${name}: ${errorMessage(error)}`);
       }
-      for (const { method, handler } of queuedNotifications.splice(0)) {
-        opened.onNotification(method, handler);
-        debugLog(`Applied queued notification handler for ${name}.${method}`);
-      }
-      for (const { method, handler } of queuedRequests.splice(0)) {
-        opened.onRequest(method, handler);
-        debugLog(`Applied queued request handler for ${name}.${method}`);
+      for (const { kind, method, handler } of handlers) {
+        if (kind === 'notification') opened.onNotification(method, handler);
+        else opened.onRequest(method, handler);
+        debugLog(`Applied ${kind} handler for ${name}.${method}`);
       }
       debugLog(`LSP client started for ${name}`);
     } catch (error) {
@@ -211,12 +212,12 @@ export function createLspServerProcess(name: string): LspServerProcess {
   }
 
   function register(kind: 'notification' | 'request', method: string, handler: Handler): void {
+    if (connection && startFailed) throw failure();
+    handlers.push({ kind, method, handler });
     if (!connection) {
-      (kind === 'notification' ? queuedNotifications : queuedRequests).push({ method, handler });
       debugLog(`Queued ${kind} handler for ${name}.${method} (connection not ready)`);
       return;
     }
-    if (startFailed) throw failure();
     if (kind === 'notification') connection.onNotification(method, handler);
     else connection.onRequest(method, handler);
   }

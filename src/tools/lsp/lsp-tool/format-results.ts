@@ -181,7 +181,17 @@ function references(answer: unknown, cwd: string): FormattedLspResult {
 }
 
 function hover(answer: any): FormattedLspResult {
-  if (!answer) {
+  const part = (content: any) => (typeof content === 'string' ? content : String(content?.value ?? ''));
+  const contents = !answer
+    ? ''
+    : Array.isArray(answer.contents)
+      ? answer.contents
+          .map(part)
+          .filter((text: string) => text.trim() !== '')
+          .join('\n\n')
+      : part(answer.contents);
+  // An answer with nothing to show (a server that does not know the document answers "") says so, as none does.
+  if (contents.trim() === '') {
     return {
       formatted:
         'No hover information available. This may occur if the cursor is not on a symbol, or if the LSP server has not fully indexed the file.',
@@ -189,8 +199,6 @@ function hover(answer: any): FormattedLspResult {
       fileCount: 0,
     };
   }
-  const part = (content: any) => (typeof content === 'string' ? content : String(content?.value ?? ''));
-  const contents = Array.isArray(answer.contents) ? answer.contents.map(part).join('\n\n') : part(answer.contents);
   const formatted = answer.range ? `Hover info at ${shown(answer.range.start)}:\n\n${contents}` : contents;
   return { formatted, resultCount: 1, fileCount: 1 };
 }

@@ -37,6 +37,19 @@ describe('formatting', () => {
       text: 'Hover info at 5:1:\n\n```py\nadd(a, b)\n```',
       counts: [1, 1],
     },
+    ...[
+      ['an empty text', { contents: '' }],
+      ['an empty markdown value', { contents: { kind: 'markdown', value: '' } }],
+      ['an empty list', { contents: [] }],
+      ['a list of blank parts', { contents: ['', { language: 'py', value: ' ' }] }],
+      ['no answer', null],
+    ].map(([what, answer]) => ({
+      name: `hover with ${what}`,
+      operation: 'hover' as const,
+      answer,
+      text: 'No hover information available. This may occur if the cursor is not on a symbol, or if the LSP server has not fully indexed the file.',
+      counts: [0, 0],
+    })),
     {
       name: 'no incoming calls',
       operation: 'incomingCalls' as const,
