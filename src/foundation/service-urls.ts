@@ -106,7 +106,7 @@ export const SERVICE_ADDRESSES = {
     env: 'TOVRIN_CODE_GITHUB_URL',
     defaultUrl: 'https://github.com',
     description:
-      'the public GitHub service: its host is the one of github marketplace sources (cloned over https or ssh) and of marketplace policy tests',
+      'the public GitHub service: github marketplace sources are cloned below it over https, scheme and path kept, or over ssh from its host; its host is the one of marketplace policy tests',
   },
   pluginInstallCounts: {
     env: 'TOVRIN_CODE_PLUGIN_INSTALL_COUNTS_URL',

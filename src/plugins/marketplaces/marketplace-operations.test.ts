@@ -37,6 +37,7 @@ import {
   removeMarketplaceSource,
   setMarketplaceAutoUpdate,
 } from './marketplace-operations.js';
+import { githubHttpsUrl } from './marketplace-source.js';
 
 const sandbox = pluginSandboxPerTest();
 const known = () => JSON.parse(readFileSync(getKnownMarketplacesPath(), 'utf8'));
@@ -70,19 +71,30 @@ describe('adding a git marketplace', () => {
     expect(programs.gitCalls()).toHaveLength(callsBefore);
   });
 
-  it('clones a GitHub shorthand over https when ssh is not set up', async () => {
+  it.each([
+    ['https://gh.test', '', 'https://gh.test/o/r.git'],
+    ['https://gh.test/mirror/', 'mirror', 'https://gh.test/mirror/o/r.git'],
+  ])('clones a GitHub shorthand over https below %s when ssh is not set up', async (github, path, url) => {
     const programs = marketplacePrograms();
     const base = makeTempDir('tovrin-gh-');
-    makeBareMarketplaceRepo({ name: 'octo' }, { parent: join(base, 'o'), repoName: 'r.git' });
+    makeBareMarketplaceRepo({ name: 'octo' }, { parent: join(base, path, 'o'), repoName: 'r.git' });
     for (const [key, value] of Object.entries(gitConfigRewritingHost('gh.test', base))) vi.stubEnv(key, value);
     vi.stubEnv('PATH', programs.path);
-    vi.stubEnv('TOVRIN_CODE_GITHUB_URL', 'https://gh.test');
+    vi.stubEnv('TOVRIN_CODE_GITHUB_URL', github);
     const progress: string[] = [];
     const added = await addMarketplaceSource({ source: 'github', repo: 'o/r' }, (line) => progress.push(line));
     expect(added.name).toBe('octo');
-    expect(progress).toContain('SSH not configured, cloning via HTTPS: https://gh.test/o/r.git');
-    expect(programs.gitCalls().some((args) => args.includes('https://gh.test/o/r.git'))).toBe(true);
+    expect(progress).toContain(`SSH not configured, cloning via HTTPS: ${url}`);
+    expect(programs.gitCalls().some((args) => args.includes(url))).toBe(true);
     expect(existsSync(join(marketplacesDir(), 'octo', '.tovrin-plugin', 'marketplace.json'))).toBe(true);
+  });
+
+  it.each([
+    ['https://github.com', 'https://github.com/o/r.git'],
+    ['http://127.0.0.1:8080/git/', 'http://127.0.0.1:8080/git/o/r.git'],
+  ])('the clone address below %s is %s', (github, url) => {
+    vi.stubEnv('TOVRIN_CODE_GITHUB_URL', github);
+    expect(githubHttpsUrl('o/r')).toBe(url);
   });
 
   it('re-clones a copy whose manifest was broken, and renews its time', async () => {

@@ -84,8 +84,9 @@ export function getGitHubSshHost(): string {
   return new URL(getServiceUrl('github')).hostname.toLowerCase();
 }
 
+/** The clone address below the GitHub address as given, scheme and path kept, so a local server can stand in. */
 export function githubHttpsUrl(repo: string): string {
-  return `https://${getGitHubHost()}/${repo}.git`;
+  return `${getServiceUrl('github')}/${repo}.git`;
 }
 
 export function githubSshUrl(repo: string): string {

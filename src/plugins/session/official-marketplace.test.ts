@@ -117,6 +117,14 @@ describe('autoInstallOfficialMarketplace', () => {
     expect(getGlobalConfig().officialMarketplaceAutoInstallRetryCount).toBe(10);
   });
 
+  it('tries nothing and stores nothing while non-essential traffic is off, and tries once it is on again', async () => {
+    vi.stubEnv('TOVRIN_CODE_DISABLE_NONESSENTIAL_TRAFFIC', '1');
+    expect(await autoInstallOfficialMarketplace()).toEqual({ installed: false, skipped: true });
+    expect(getGlobalConfig().officialMarketplaceAutoInstallAttempted).toBeUndefined();
+    vi.stubEnv('TOVRIN_CODE_DISABLE_NONESSENTIAL_TRAFFIC', '');
+    expect((await autoInstallOfficialMarketplace()).reason).toBe('git_unavailable');
+  });
+
   it('answers already_attempted when nothing is stored but an attempt', async () => {
     saveGlobalConfig((current) => ({
       ...current,

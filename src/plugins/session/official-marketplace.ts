@@ -5,7 +5,7 @@ import { logEvent } from '../../foundation/analytics.js';
 import type { GlobalConfig } from '../../foundation/config/config-defaults.js';
 import { getGlobalConfig, saveGlobalConfig } from '../../foundation/config/global-config.js';
 import { debugLog } from '../../foundation/debug-log.js';
-import { envFlagIsTrue } from '../../foundation/env-flags.js';
+import { envFlagIsTrue, envIsSet } from '../../foundation/env-flags.js';
 import { logError } from '../../foundation/error-log.js';
 import { errorMessage } from '../../foundation/errors.js';
 import { loadKnownMarketplacesConfig } from '../marketplaces/known-marketplaces.js';
@@ -107,6 +107,11 @@ const blocked = (): OfficialMarketplaceInstallResult => {
 
 /** Adds the official marketplace when a try is due; never throws. */
 export async function autoInstallOfficialMarketplace(): Promise<OfficialMarketplaceInstallResult> {
+  // Nothing is stored: the try is due again once the traffic is allowed.
+  if (envIsSet(process.env.TOVRIN_CODE_DISABLE_NONESSENTIAL_TRAFFIC)) {
+    debugLog('Official marketplace auto-install skipped: non-essential traffic is disabled');
+    return { installed: false, skipped: true };
+  }
   const config = getGlobalConfig();
   if (!shouldAttemptOfficialMarketplaceInstall(config)) {
     const reason = config.officialMarketplaceAutoInstallFailReason ?? 'already_attempted';

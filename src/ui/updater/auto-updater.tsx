@@ -5,6 +5,7 @@ import { BuildInfo } from '../../foundation/build-info.js';
 import { isAutoUpdaterDisabled } from '../../foundation/config/config-queries.js';
 import { getGlobalConfig } from '../../foundation/config/global-config.js';
 import { debugLog } from '../../foundation/debug-log.js';
+import { envIsSet } from '../../foundation/env-flags.js';
 import { REGISTRY_CLIENT } from '../../install/build-settings.js';
 import { localInstallExists } from '../../install/install-paths.js';
 import { removeLauncherLink } from '../../install/installation-removal.js';
@@ -42,6 +43,11 @@ export function AutoUpdater(props: UpdaterProps) {
 
   useUpdateCheck(async () => {
     if (running.current || isUpdating) return;
+    // The version check is itself non-essential traffic; DISABLE_AUTOUPDATER alone still checks.
+    if (envIsSet(process.env.TOVRIN_CODE_DISABLE_NONESSENTIAL_TRAFFIC)) {
+      debugLog('AutoUpdater: no version check, non-essential traffic is disabled');
+      return;
+    }
     const channel = updateChannel();
     const fetched = await getRegistryChannelVersion(channel);
     const disabled = isAutoUpdaterDisabled();
