@@ -1,5 +1,5 @@
-// Start-up telemetry: the analytics sink, first-party event logging, the start-up summary events and
-// customer OpenTelemetry. The summary events are not built yet: those calls do nothing.
+// Start-up telemetry: the analytics sink, first-party event logging, the start-up summary events (the init event
+// and the context-size event, which measures in the background) and customer OpenTelemetry.
 import type { Tool } from '../engine/tools/tool.js';
 import { isAnalyticsDisabled } from '../foundation/analytics-opt-out.js';
 import { debugLog } from '../foundation/debug-log.js';

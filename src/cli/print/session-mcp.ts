@@ -1,8 +1,7 @@
 // The MCP servers a headless session keeps in step itself, besides those connected at start-up: the host's
 // own (SDK) servers, the servers it sets while the session runs, start-up connections still pending, and the
-// servers of the agent the main thread runs as.
-// MCP connections are not built yet: SDK and host-set servers never connect, and the pending start-up
-// connections are taken as they settle.
+// servers of the agent the main thread runs as. SDK servers connect through the host's stream-json channel,
+// host-set servers are connected as they are set, and pending start-up connections are taken as they settle.
 import type { AgentDefinition } from '../../agents/agent-definitions.js';
 import type { SetAppState } from '../../engine/state/app-state.js';
 import { getMcpToolPrefix } from '../../engine/tools/mcp-tool-name.js';
