@@ -9,6 +9,8 @@ import { startFakeModelApi } from '../helpers/fake-model-api.js';
 import { makeSessionHome } from './session-home.js';
 import {
   answerRow,
+  conversationReply,
+  isConversationRequest,
   mainReply,
   openSessionPane,
   type SessionPane,
@@ -129,4 +131,59 @@ describe.runIf(tmuxAvailable())('the session screen with an IDE', () => {
     expect(told).toContain('[Line 3:5] Type mismatch [E1] (fake)');
     expect(ide.calls.filter((call) => call.name === 'getDiagnostics').map((call) => call.args)).toContainEqual({ uri });
   });
+
+  it('reconnects a dropped IDE with its tools, and after /ide disconnect neither connects again nor offers them', async () => {
+    await using api = await startFakeModelApi(sideReplies(8));
+    const home = makeSessionHome({ trusted: true });
+    const ide = await startFakeIde({ configDir: home.configDir, workspaceFolders: [home.project] });
+    api.enqueue(
+      conversationReply({ text: 'First answer.' }),
+      conversationReply({ text: 'Second answer.' }),
+      conversationReply({ text: 'Third answer.' }),
+    );
+    const { pane, type, waitForText } = await openSessionPane(openPane, api, {
+      columns: 100,
+      rows: 30,
+      home,
+    });
+    const offersIdeTools = () =>
+      ((api.requests.filter(isConversationRequest).at(-1)?.body.tools ?? []) as { name: string }[]).some(
+        (tool) => tool.name === 'mcp__ide__getDiagnostics',
+      );
+    type('/ide');
+    await waitForText('Select IDE', 30_000);
+    // "None" is focused while nothing is connected; the IDE is one row up.
+    pane.sendKeys('Up');
+    pane.sendKeys('Enter');
+    await waitForText('Do you wish to enable auto-connect to IDE?', 30_000);
+    pane.sendKeys('Enter');
+    await waitForText('Connected to FakeIDE.', 30_000);
+    type('before the drop');
+    await waitForText(answerRow('First answer.'), 30_000);
+    expect(offersIdeTools()).toBe(true);
+
+    ide.dropConnections();
+    await ide.waitFor(() => (ide.upgrades.length >= 2 && ide.toolListings >= 2) || undefined, 'the reconnection');
+    type('after the drop');
+    await waitForText(answerRow('Second answer.'), 30_000);
+    expect(offersIdeTools()).toBe(true);
+
+    type('/ide');
+    await waitForText('Select IDE', 30_000);
+    // The connected IDE is focused now, and "None" is the row below it.
+    pane.sendKeys('Down');
+    pane.sendKeys('Enter');
+    await waitForText('Do you wish to disable auto-connect to IDE?', 30_000);
+    // "No" keeps auto-connect on and goes ahead with the disconnect.
+    pane.sendKeys('Enter');
+    await waitForText('Disconnected from FakeIDE.', 30_000);
+    await ide.waitFor(() => (ide.closedConnections >= 2 ? true : undefined), 'the closed connection', 30_000);
+    const upgrades = ide.upgrades.length;
+    type('after the disconnect');
+    await waitForText(answerRow('Third answer.'), 30_000);
+    expect(offersIdeTools()).toBe(false);
+    // A reconnection's first attempt comes within a second of a close.
+    await new Promise((resolve) => setTimeout(resolve, 3_000));
+    expect(ide.upgrades.length).toBe(upgrades);
+  }, 180_000);
 });

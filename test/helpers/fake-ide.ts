@@ -40,7 +40,11 @@ export interface FakeIde {
   calls: FakeIdeCall[];
   /** How many program connections have closed. */
   readonly closedConnections: number;
+  /** How many times the program has listed the tools. */
+  readonly toolListings: number;
   notify(method: string, params: Record<string, unknown>): Promise<void>;
+  /** Ends every program connection while the IDE keeps listening, as a dropped network connection does. */
+  dropConnections(): void;
   /** Resolves when a record matching the probe exists. */
   waitFor<T>(probe: () => T | undefined, what: string, timeoutMs?: number): Promise<T>;
   close(): Promise<void>;
@@ -65,6 +69,7 @@ export async function startFakeIde(options: FakeIdeOptions): Promise<FakeIde> {
   const port = (wss.address() as AddressInfo).port;
 
   let closedConnections = 0;
+  let toolListings = 0;
   wss.on('connection', (socket, request) => {
     upgrades.push(request.headers);
     socket.on('close', () => {
@@ -72,9 +77,13 @@ export async function startFakeIde(options: FakeIdeOptions): Promise<FakeIde> {
       changed();
     });
     const server = new Server({ name: 'fake-ide', version: '1.0.0' }, { capabilities: { tools: {} } });
-    server.setRequestHandler(ListToolsRequestSchema, async () => ({
-      tools: (options.tools ?? DEFAULT_TOOLS).map((name) => ({ name, inputSchema: { type: 'object' as const } })),
-    }));
+    server.setRequestHandler(ListToolsRequestSchema, async () => {
+      toolListings++;
+      changed();
+      return {
+        tools: (options.tools ?? DEFAULT_TOOLS).map((name) => ({ name, inputSchema: { type: 'object' as const } })),
+      };
+    });
     server.setRequestHandler(CallToolRequestSchema, async (request) => {
       const call = { name: request.params.name, args: (request.params.arguments ?? {}) as Record<string, unknown> };
       calls.push(call);
@@ -125,8 +134,14 @@ export async function startFakeIde(options: FakeIdeOptions): Promise<FakeIde> {
     get closedConnections() {
       return closedConnections;
     },
+    get toolListings() {
+      return toolListings;
+    },
     async notify(method, params) {
       await servers.at(-1)?.notification({ method, params });
+    },
+    dropConnections() {
+      for (const client of wss.clients) client.terminate();
     },
     waitFor: (probe, what, timeoutMs = 15_000) => waits.waitFor(probe, what, timeoutMs),
     close,

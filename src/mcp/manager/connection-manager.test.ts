@@ -7,6 +7,7 @@ import { createConnection, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
+import { startFakeIde } from '../../../test/helpers/fake-ide.js';
 import { ManualTimers } from '../../../test/helpers/manual-timers.js';
 import {
   EVERYTHING_BIN,
@@ -284,5 +285,48 @@ describe('the operations', () => {
     await env.until(() => !connected.client.transport, 'the close');
     env.manager.flush();
     expect(env.client('gone')).toBeUndefined();
+  });
+});
+
+describe('the IDE connection', () => {
+  async function ideSetUp() {
+    const ide = await startFakeIde({ configDir: mkdtempSync(join(tmpdir(), 'tovrin-ide-')), workspaceFolders: [] });
+    const env = setUp({ ide: dynamic({ type: 'ws-ide', url: `ws://127.0.0.1:${ide.port}`, ideName: 'FakeIDE' }) });
+    await env.start();
+    await env.until(() => env.client('ide')?.type === 'connected', 'the first connection');
+    const ideTools = () =>
+      env.store.getState().mcp.tools.filter((tool) => (tool as { name: string }).name.startsWith('mcp__ide__'));
+    return { ide, env, ideTools };
+  }
+
+  it('is reconnected when it drops, and its tools come back', async () => {
+    const { ide, env, ideTools } = await ideSetUp();
+    const first = env.client('ide') as ConnectedMcpServer;
+    expect(ideTools().length).toBeGreaterThan(0);
+    ide.dropConnections();
+    await env.until(() => {
+      const record = env.client('ide');
+      return record?.type === 'connected' && (record as ConnectedMcpServer).client !== first.client;
+    }, 'the reconnection');
+    closing.push(env.client('ide') as ConnectedMcpServer);
+    expect(ide.upgrades).toHaveLength(2);
+    env.manager.flush();
+    expect(ideTools().length).toBeGreaterThan(0);
+  });
+
+  it('disconnected on request, closes its connection, drops what it offered and is not connected again', async () => {
+    const { ide, env, ideTools } = await ideSetUp();
+    const connected = env.client('ide') as ConnectedMcpServer;
+    const closeHandler = connected.client.onclose;
+    await env.manager.disconnectMcpServer('ide');
+    expect(connected.client.onclose).toBe(closeHandler);
+    expect(env.client('ide')).toBeUndefined();
+    expect(ideTools()).toHaveLength(0);
+    await ide.waitFor(() => ide.closedConnections === 1 || undefined, 'the closed connection');
+    // Nothing waits to reconnect: every pending timer is a flush.
+    while (env.timers.pendingDelays.length > 0) await env.timers.fireNext();
+    expect(env.manager.isWaitingToReconnect('ide')).toBe(false);
+    expect(ide.upgrades).toHaveLength(1);
+    expect(env.client('ide')).toBeUndefined();
   });
 });

@@ -545,6 +545,19 @@ export class McpConnectionManager {
     return result;
   };
 
+  /**
+   * Ends the session's connection to a server on the user's word (an IDE left with /ide): no reconnection waits
+   * or follows, and what it offered (tools, commands, resources) leaves the state at once.
+   */
+  readonly disconnectMcpServer = async (name: string): Promise<void> => {
+    const client = this.clientNamed(name);
+    this.cancelReconnect(name);
+    if (!client) return;
+    if (client.type === 'connected') this.detached.add(client.client);
+    this.drop(name);
+    await clearMcpServerConnection(name, client.config).catch(() => {});
+  };
+
   readonly toggleMcpServer = async (name: string): Promise<void> => {
     const client = this.found(name);
     if (client.type !== 'disabled') {

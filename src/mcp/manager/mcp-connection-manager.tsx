@@ -1,6 +1,7 @@
 // The connection manager bound to a screen's lifetime: it registers and connects the servers when the screen
 // mounts and again when the strict flag, the dynamic servers, the session or the plugin servers change (a
-// login reconnects what needs it), and hands the reconnect and toggle operations to the dialogs below it.
+// login reconnects what needs it), and hands the reconnect, toggle and disconnect operations to the dialogs
+// below it.
 import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef } from 'react';
 import { useAppState, useAppStore } from '../../engine/state/app-state-provider.js';
 import { getSessionId } from '../../foundation/session-state.js';
@@ -10,6 +11,7 @@ import { McpConnectionManager } from './connection-manager.js';
 export interface McpManagerOperations {
   reconnectMcpServer(name: string): Promise<McpConnectionResult>;
   toggleMcpServer(name: string): Promise<void>;
+  disconnectMcpServer(name: string): Promise<void>;
 }
 
 export function useManageMCPConnections(
@@ -39,7 +41,11 @@ export function useManageMCPConnections(
   }, [manager, dynamicMcpConfig, isStrictMcpConfig, sessionId, pluginReconnectKey, authVersion]);
 
   return useMemo(
-    () => ({ reconnectMcpServer: manager.reconnectMcpServer, toggleMcpServer: manager.toggleMcpServer }),
+    () => ({
+      reconnectMcpServer: manager.reconnectMcpServer,
+      toggleMcpServer: manager.toggleMcpServer,
+      disconnectMcpServer: manager.disconnectMcpServer,
+    }),
     [manager],
   );
 }
@@ -71,4 +77,9 @@ export function useMcpToggleEnabled(): McpManagerOperations['toggleMcpServer'] {
   const operations = useContext(OperationsContext);
   if (!operations) throw new Error('useMcpToggleEnabled must be used within MCPConnectionManager');
   return operations.toggleMcpServer;
+}
+
+/** The disconnect of one server, or undefined outside a connection manager (a screen shown on its own). */
+export function useMcpDisconnect(): McpManagerOperations['disconnectMcpServer'] | undefined {
+  return useContext(OperationsContext)?.disconnectMcpServer;
 }

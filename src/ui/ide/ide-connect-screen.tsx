@@ -7,9 +7,13 @@ import { logError } from '../../foundation/error-log.js';
 import { buildIdeServerConfig } from '../../integrations/ide/ide-auto-connect.js';
 import { IDE_SERVER_NAME } from '../../integrations/ide/ide-connection.js';
 import type { DetectedIde } from '../../integrations/ide/ide-lockfiles.js';
-import type { ConnectedMcpServer } from '../../mcp/client/connection-types.js';
 import type { ScopedMcpServerConfig } from '../../mcp/config/schemas.js';
-import { commandsWithoutMcpServer, toolsWithoutMcpServer } from '../../mcp/config/stale-clients.js';
+import {
+  commandsWithoutMcpServer,
+  resourcesWithoutMcpServer,
+  toolsWithoutMcpServer,
+} from '../../mcp/config/stale-clients.js';
+import { useMcpDisconnect } from '../../mcp/manager/mcp-connection-manager.js';
 import { Text } from '../renderer/index.js';
 import { IdeSelectDialog } from './ide-select-dialog.js';
 
@@ -59,14 +63,18 @@ export function IdeConnectScreen(props: IdeConnectScreenProps): ReactNode {
     return () => clearTimeout(timer);
   }, [connecting]);
 
+  const disconnectServer = useMcpDisconnect();
   const disconnect = () => {
+    // The connection manager ends the connection so that nothing reconnects it and drops what the IDE offered.
+    if (disconnectServer) {
+      void disconnectServer(IDE_SERVER_NAME).catch(logError);
+      return;
+    }
+    // Shown without a connection manager, nothing would reconnect it: only the state and the connection go.
     const client = store.getState().mcp.clients.find((entry) => entry.name === IDE_SERVER_NAME);
     if (client?.type !== 'connected') return;
-    const connected = client as unknown as ConnectedMcpServer;
-    // The MCP layer reconnects from the close handler; a disconnect the user chose must not come back.
-    connected.client.onclose = () => {};
     void import('../../mcp/client/connect.js')
-      .then(({ clearMcpServerConnection }) => clearMcpServerConnection(IDE_SERVER_NAME, connected.config))
+      .then(({ clearMcpServerConnection }) => clearMcpServerConnection(IDE_SERVER_NAME, client.config))
       .catch(logError);
     store.setState((state) => ({
       ...state,
@@ -75,6 +83,7 @@ export function IdeConnectScreen(props: IdeConnectScreenProps): ReactNode {
         clients: state.mcp.clients.filter((entry) => entry.name !== IDE_SERVER_NAME),
         tools: toolsWithoutMcpServer(state.mcp.tools, IDE_SERVER_NAME),
         commands: commandsWithoutMcpServer(state.mcp.commands, IDE_SERVER_NAME),
+        resources: resourcesWithoutMcpServer(state.mcp.resources, IDE_SERVER_NAME),
       },
     }));
   };

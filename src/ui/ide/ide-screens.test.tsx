@@ -104,11 +104,11 @@ describe('IdeConnectScreen', () => {
     expect(view.onDone).toHaveBeenCalledWith(expected, undefined);
   });
 
-  it('removes the connected IDE, its tools and commands, and keeps its close from reconnecting', async () => {
+  it('removes the connected IDE and what it offered, leaving its close handler in place', async () => {
     const cursor = ide('Cursor', 4104);
     const view = await openConnect({ availableIDEs: [cursor], selectedIDE: cursor, dynamicMcpConfig: {} });
-    const reconnect = vi.fn();
-    const protocol: { onclose: () => void } = { onclose: reconnect };
+    const closeHandler = vi.fn();
+    const protocol = { onclose: closeHandler, close: vi.fn(async () => {}) };
     view.store().setState((state) => ({
       ...state,
       mcp: {
@@ -119,6 +119,7 @@ describe('IdeConnectScreen', () => {
         ],
         tools: [{ name: 'mcp__ide__getDiagnostics' }, { name: 'mcp__other__x' }] as never,
         commands: [{ name: 'mcp__ide__prompt' }] as never,
+        resources: { ide: [{ uri: 'file:///a', name: 'a', server: 'ide' }], other: [] } as never,
       },
     }));
     await view.press(KEY.down, KEY.enter);
@@ -126,9 +127,8 @@ describe('IdeConnectScreen', () => {
     expect(mcp.clients.map((client) => client.name)).toEqual(['other']);
     expect(mcp.tools.map((tool) => tool.name)).toEqual(['mcp__other__x']);
     expect(mcp.commands).toEqual([]);
-    // A close after the disconnect reaches no reconnection.
-    protocol.onclose();
-    expect(reconnect).not.toHaveBeenCalled();
+    expect(Object.keys(mcp.resources)).toEqual(['other']);
+    expect(protocol.onclose).toBe(closeHandler);
     expect(view.onDone).toHaveBeenCalledWith('Disconnected from Cursor.', undefined);
   });
 
