@@ -264,6 +264,8 @@ describe('a conversation opened at its tail', () => {
     const lines = view.lines();
     const line = lines.find((l) => l.includes('earlier messages'));
     expect(line).toMatch(/^\d{3} earlier messages · ctrl\+o for the full transcript$/);
+    const [x, y] = find(view, 'earlier messages');
+    expect(view.renderer.codesAt(x, y)).toEqual(await codesOf(<Text dimColor>e</Text>));
     const earlier = Number(line!.split(' ')[0]);
     expect(earlier).toBeGreaterThan(350);
     // The line counts exactly the messages it stands for: the first one drawn follows them.
