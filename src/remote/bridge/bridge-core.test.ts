@@ -186,6 +186,29 @@ describe('the in-process bridge over session ingress', () => {
     await until(() => states.filter(([state]) => state === 'ready').length === 2);
   });
 
+  it('sends the history again to the new session that replaces one lost with its environment', async () => {
+    const history = [userMessage('one'), userMessage('two')];
+    await start({ initialMessages: history });
+    dispatch('work_1');
+    await service.waitFor(() => posted().length === 2);
+    service.answer('environments.poll', {
+      status: 404,
+      body: { error: { type: 'poll_work_environment_not_found', message: 'gone' } },
+    });
+    service.answer('environments.reconnect', { status: 500, body: { error: { message: 'no' } } });
+    // The connection drops, so the loop polls again and finds the environment gone.
+    service.sockets[0]!.close(4090);
+    await service.waitFor(() => service.requestsTo('sessions.create').length === 2);
+    service.answer('environments.poll', {
+      status: 200,
+      body: { id: 'work_2', secret: secret(), data: { type: 'session', id: 'session_2' } },
+    });
+    const again = () => (service.ingressEvents.get('session_2') ?? []) as Array<Record<string, any>>;
+    await service.waitFor(() => again().length === 2);
+    expect(again().map((event) => event.uuid)).toEqual(history.map((message) => message.uuid));
+    expect(service.requestsTo('sessions.archive').map((request) => request.id)).toEqual(['session_1']);
+  });
+
   it('a perpetual teardown leaves environment, session and pointer in place', async () => {
     const handle = await start({ perpetual: true });
     await handle.teardown();

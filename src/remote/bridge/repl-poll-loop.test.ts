@@ -101,6 +101,29 @@ describe('the in-process poll loop', () => {
     await loop.done;
   });
 
+  it.each([
+    [60_000, 600_000],
+    [60_001, 2000],
+    [100_000, 2000],
+  ])('after an at-capacity sleep that overran by %i ms, the next empty poll sleeps %i ms', async (overrun, next) => {
+    script = [
+      async () => {
+        // The clock moves on by the overrun while the sleep waits, as it does for a suspended process.
+        setTimeout(() => vi.setSystemTime(Date.now() + overrun), 1);
+        return null;
+      },
+    ];
+    const loop = start({}, true);
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(polls).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(next - 1);
+    expect(polls).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(polls).toHaveLength(3);
+    loop.controller.abort();
+    await loop.done;
+  });
+
   it('restarts the give-up budget after errors 130000 ms apart', async () => {
     script = [coded('ECONNREFUSED')];
     const loop = start();

@@ -281,6 +281,24 @@ describe('WebSocketTransport', () => {
     expect(second).toBeLessThanOrEqual(high);
   });
 
+  it('a sleep late in the ten minutes starts the budget over instead of giving up', async () => {
+    const watched = open(undefined, 'ws://127.0.0.1:9/v1/session_ingress/ws/s1');
+    const started = timers.now();
+    await watched.transport.connect();
+    while (timers.now() - started < 540_000) {
+      await reconnectTimer();
+      await timers.fireNext();
+    }
+    await reconnectTimer();
+    // The machine sleeps for 70 s before the next attempt, which fails too.
+    timers.jump(70_000);
+    await timers.fireNext();
+    expect(await reconnectTimer()).toBeLessThanOrEqual(1250);
+    expect(timers.now() - started).toBeGreaterThan(600_000);
+    expect(watched.transport.isClosedStatus()).toBe(false);
+    expect(watched.closes).toEqual([]);
+  });
+
   it('forces a reconnect when the ping timer finds the process was suspended', async () => {
     const watched = open();
     await connected(watched);
