@@ -46,6 +46,37 @@ async function answer(request: Record<string, unknown>, session: Awaited<ReturnT
   return answers;
 }
 
+describe('a request that does not fit its form', () => {
+  it.each<[string, Record<string, unknown>, string]>([
+    [
+      'a permission mode of no known name',
+      { subtype: 'set_permission_mode', mode: 'bogus' },
+      'Invalid mode "bogus": expected one of default, acceptEdits, plan, bypassPermissions, dontAsk, auto',
+    ],
+    [
+      'no permission mode',
+      { subtype: 'set_permission_mode' },
+      'Missing mode: expected one of default, acceptEdits, plan, bypassPermissions, dontAsk, auto',
+    ],
+    ['a model given as a number', { subtype: 'set_model', model: 5 }, 'Invalid model 5: expected string'],
+    [
+      'thinking tokens given as text',
+      { subtype: 'set_max_thinking_tokens', max_thinking_tokens: 'lots' },
+      'Invalid max_thinking_tokens "lots": expected number',
+    ],
+    [
+      'flag settings given as a string',
+      { subtype: 'apply_flag_settings', settings: 'x' },
+      'Invalid settings "x": expected an object',
+    ],
+  ])('is refused in one line naming the field: %s', async (_name, request, error) => {
+    const session = await sessionWithNewFile();
+    expect(await answer(request, session)).toEqual([
+      { type: 'control_response', response: { subtype: 'error', request_id: 'r1', error } },
+    ]);
+  });
+});
+
 describe('the rewind_files request', () => {
   it('tells, on a dry run, what a rewind would change, and then rewinds', async () => {
     setIsInteractive(false);

@@ -1,5 +1,6 @@
 // The host's control requests of a headless session: each is answered with exactly one success or error
 // response carrying its id. A failing handler becomes an error answer; nothing here ends the session.
+import { ZodError } from 'zod';
 import { isBuiltInAgent } from '../../agents/agent-definitions.js';
 import { parseAgentsFromJson } from '../../agents/agent-json.js';
 import { getAccountInformation } from '../../api/auth/account.js';
@@ -85,13 +86,36 @@ type Answer = ControlAnswer;
 const ok = answerOk;
 const refuse = answerError;
 
+const MAX_SHOWN_VALUE = 80;
+
+/** A request that does not fit its form, in one line: each field, the value given and what the field takes. */
+export function invalidRequestText(error: ZodError, request: unknown): string {
+  return error.issues
+    .map((issue) => {
+      const field = issue.path.map(String).join('.') || 'request';
+      let value: unknown = request;
+      for (const key of issue.path) value = (value as Record<PropertyKey, unknown> | undefined)?.[key];
+      const expected =
+        issue.code === 'invalid_value'
+          ? `expected one of ${issue.values.map(String).join(', ')}`
+          : issue.code === 'invalid_type'
+            ? `expected ${issue.expected === 'record' ? 'an object' : issue.expected}`
+            : issue.message;
+      if (value === undefined) return `Missing ${field}: ${expected}`;
+      const shown = JSON.stringify(value) ?? String(value);
+      const cut = shown.length > MAX_SHOWN_VALUE ? `${shown.slice(0, MAX_SHOWN_VALUE)}…` : shown;
+      return `Invalid ${field} ${cut}: ${expected}`;
+    })
+    .join('; ');
+}
+
 export async function handleControlRequest(message: SDKControlRequest, session: HeadlessSession): Promise<void> {
   const id = message.request_id;
   let answer: Answer;
   try {
     answer = await dispatch(message.request as { subtype: string }, session);
   } catch (error) {
-    answer = refuse(errorMessage(error));
+    answer = refuse(error instanceof ZodError ? invalidRequestText(error, message.request) : errorMessage(error));
   }
   session.outbound.enqueue(
     answer.ok ? controlSuccessResponse(id, answer.payload) : controlErrorResponse(id, answer.error, answer.extra),
