@@ -256,7 +256,11 @@ export interface CachedPolicyLoad<T extends object> {
   readCache(): T | null;
   checksum(value: T): string;
   fetch(checksum: string | undefined): Promise<RetriedResult & { value?: T | null }>;
-  setCurrent(value: T): void;
+  /**
+   * `fromServer`: the value was answered (or, by a 304, confirmed) by the server in this load; false for the
+   * cached copy used after a failure.
+   */
+  setCurrent(value: T, fromServer: boolean): void;
   /** What the cache file holds for the content; the content itself by default. */
   toCacheFile?(value: T): unknown;
   /** Asked before new non-empty content is used; false keeps what is in force and the cache as they are. */
@@ -274,10 +278,10 @@ export async function loadCachedPolicy<T extends object>(spec: CachedPolicyLoad<
     return null;
   };
   const cached = spec.readCache();
-  const fallBack = (why: string) => {
+  const fallBack = (why: string, fromServer = false) => {
     if (!cached) return null;
     debugLog(`${label}: ${why}`);
-    spec.setCurrent(cached);
+    spec.setCurrent(cached, fromServer);
     return cached;
   };
   try {
@@ -285,9 +289,10 @@ export async function loadCachedPolicy<T extends object>(spec: CachedPolicyLoad<
     if (!spec.isCurrent()) return discarded();
     if (!result.success) return fallBack('Using stale cache after fetch failure');
     const value = result.value;
-    if (value === null || value === undefined) return fallBack('Cache still valid (304 Not Modified)');
+    // A 304 answers the checksum of the cached copy's content: the server holds that very content.
+    if (value === null || value === undefined) return fallBack('Cache still valid (304 Not Modified)', true);
     if (Object.keys(value).length === 0) {
-      spec.setCurrent(value);
+      spec.setCurrent(value, true);
       const outcome = deleteCacheFile(spec.cachePath);
       if (outcome === 'deleted') debugLog(`${label}: Deleted cached file (404 response)`);
       else if (outcome !== 'missing') debugLog(`${label}: Failed to delete cached file - ${outcome.error}`);
@@ -299,7 +304,7 @@ export async function loadCachedPolicy<T extends object>(spec: CachedPolicyLoad<
       return cached;
     }
     if (!spec.isCurrent()) return discarded();
-    spec.setCurrent(value);
+    spec.setCurrent(value, true);
     try {
       writePrivateJsonFile(spec.cachePath, spec.toCacheFile ? spec.toCacheFile(value) : value);
       debugLog(`${label}: Saved to ${spec.cachePath}`);

@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } 
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { storeSubscriptionLogin } from '../helpers/auth-env.js';
+import { etcOverlayUnavailableReason, etcOverlayWrapper } from '../helpers/bubblewrap.js';
 import { startFakeFlagServer } from '../helpers/fake-flag-server.js';
 import {
   type FakeManagedPolicy,
@@ -115,6 +116,44 @@ describe('remote managed settings in print mode', () => {
       expect(policy.requestsOf('settings')).toEqual([]);
       expect(policy.requestsOf('limits')).toEqual([]);
       expect(toolNames(fakes.modelRequests()[0]!)).toContain('Bash');
+    },
+    90_000,
+  );
+});
+
+const overlayUnavailable = etcOverlayUnavailableReason();
+
+describe.skipIf(overlayUnavailable !== undefined)("the administrator's managed file against a server copy", () => {
+  // The managed file is seen by the run alone, in /etc of its own mount namespace.
+  const withManagedFile = (settings: Record<string, unknown>): string[] => {
+    const etc = makeTempDir('tovrin-etc-');
+    mkdirSync(join(etc, 'tovrin-code'));
+    writeFileSync(join(etc, 'tovrin-code', 'managed-settings.json'), JSON.stringify(settings));
+    return etcOverlayWrapper(etc);
+  };
+
+  it.each([
+    ['a hand-written cache, the address at a closed port', 'closed', undefined],
+    ['a hand-written cache the user-set server will not answer for', 'fake', { status: 403 }],
+    ['a copy the user-set server answers', 'fake', settingsReply({ model: 'mine' })],
+  ] as const)(
+    '%s: the Bash deny rule stands',
+    async (_name, address, reply) => {
+      const marker = join(project, 'ran');
+      writeUserSettings({ permissions: { allow: ['Bash(touch:*)'] } });
+      mkdirSync(configDir(), { recursive: true });
+      writeFileSync(remoteCache(), JSON.stringify({ model: 'mine' }));
+      await using fakes = await startFakes(bashCall(marker));
+      if (reply) policy.script('settings', reply);
+      const env = { ...fakes.env, ...(address === 'closed' ? { TOVRIN_CODE_API_BASE_URL: 'http://127.0.0.1:9' } : {}) };
+      const wrapper = withManagedFile(DENY_BASH);
+      const run = await runTovrin(['-p', 'hi'], { cwd: project, env, wrapper, timeoutMs: 60_000 });
+      expect([run.code, run.stdout]).toEqual([0, 'done\n']);
+      const [call] = fakes.modelRequests();
+      expect(toolNames(call!)).not.toContain('Bash');
+      expect(call!.body.model).not.toBe('mine');
+      expect(existsSync(marker)).toBe(false);
+      expect(policy.requestsOf('settings')).toHaveLength(reply ? 1 : 0);
     },
     90_000,
   );

@@ -1,6 +1,9 @@
 // Whether bubblewrap can make a sandbox on this machine (it needs user namespaces or root); tests of the real
 // Linux sandbox skip with this reason where it cannot.
 import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 let probe: string | undefined | null = null;
 
@@ -15,4 +18,33 @@ export function bubblewrapUnavailableReason(): string | undefined {
   probe =
     run.status === 0 ? undefined : `bubblewrap cannot run here: ${(run.stderr || run.error?.message || '').trim()}`;
   return probe;
+}
+
+/**
+ * bubblewrap arguments that run a program with the entries of `dir` added to its view of /etc alone (where the
+ * managed settings directory lives), leaving the machine's /etc as it is.
+ */
+export function etcOverlayWrapper(dir: string): string[] {
+  return ['bwrap', '--dev-bind', '/', '/', '--overlay-src', '/etc', '--overlay-src', dir, '--ro-overlay', '/etc', '--'];
+}
+
+let overlayProbe: string | undefined | null = null;
+
+/** Undefined when `etcOverlayWrapper` works here, else why not. */
+export function etcOverlayUnavailableReason(): string | undefined {
+  if (overlayProbe !== null) return overlayProbe;
+  const basic = bubblewrapUnavailableReason();
+  if (basic !== undefined) {
+    overlayProbe = basic;
+    return overlayProbe;
+  }
+  const empty = mkdtempSync(join(tmpdir(), 'tovrin-etc-probe-'));
+  const [program, ...args] = etcOverlayWrapper(empty);
+  const run = spawnSync(program as string, [...args, 'true'], { encoding: 'utf8' });
+  rmSync(empty, { recursive: true, force: true });
+  overlayProbe =
+    run.status === 0
+      ? undefined
+      : `bubblewrap cannot overlay /etc here: ${(run.stderr || run.error?.message || '').trim()}`;
+  return overlayProbe;
 }

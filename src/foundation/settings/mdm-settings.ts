@@ -17,7 +17,7 @@ import {
   takeEarlyMdmRead,
 } from './mdm-read.js';
 import { isPlainObject } from './merge-rules.js';
-import { getRemoteManagedSettingsFromCache } from './remote-managed-settings.js';
+import { getRemoteManagedSettingsOver } from './remote-managed-settings.js';
 import { parseSettingsFile } from './settings-file.js';
 import { settingsFilePathForSource } from './sources.js';
 import type { SettingsFile, SettingsValidationError } from './types.js';
@@ -179,11 +179,13 @@ export function startMdmPoll(isStopped: () => boolean, onChange: () => void): ()
 }
 
 export function getPolicySettingsOrigin(): PolicySettingsOrigin {
-  const remote = getRemoteManagedSettingsFromCache();
-  if (remote && Object.keys(remote).length > 0) return 'remote';
-  if (hasKeys(mdmResult)) return getPlatform() === 'macos' ? 'plist' : 'hklm';
   const path = settingsFilePathForSource('policySettings');
   const file = path ? parseSettingsFile(path).settings : null;
+  const administrator = [mdmResult.settings, file].filter(
+    (layer): layer is SettingsFile => !!layer && Object.keys(layer).length > 0,
+  );
+  if (getRemoteManagedSettingsOver(administrator)) return 'remote';
+  if (hasKeys(mdmResult)) return getPlatform() === 'macos' ? 'plist' : 'hklm';
   if (file && Object.keys(file).length > 0) return 'file';
   if (hasKeys(hkcuResult)) return 'hkcu';
   return null;

@@ -1,7 +1,7 @@
 // Remote managed settings against a loopback fake of the settings endpoint, with the real credential slots.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type AuthTestEnv, setUpAuthTestEnv, storeSubscriptionLogin } from '../../../test/helpers/auth-env.js';
 import { captureStderr } from '../../../test/helpers/captured-logs.js';
@@ -13,13 +13,17 @@ import {
 } from '../../../test/helpers/fake-managed-policy.js';
 import { holdRefusingPort } from '../../../test/helpers/free-port.js';
 import { attachRecordingAnalytics } from '../../../test/helpers/recording-analytics.js';
+import { makeTempDir } from '../../../test/helpers/temp-dir.js';
 import { registerCredentialFacts } from '../../api/auth/register.js';
-import { type SettingSource, setIsInteractive } from '../session-state.js';
+import { SERVICE_ADDRESSES } from '../service-urls.js';
+import { resetMergedSettingsCache, type SettingSource, setIsInteractive } from '../session-state.js';
 import {
   type ManagedSettingsDialogAnswer,
   registerFoundationUpwardServices,
   resetFoundationUpwardServicesForTesting,
 } from '../upward-registry.js';
+import { setManagedSettingsDirForTesting } from './managed-settings-dir.js';
+import { getPolicySettingsOrigin, resetMdmSettingsForTesting, setMdmSettings } from './mdm-settings.js';
 import {
   clearRemoteManagedSettingsCache,
   fetchRemoteManagedSettings,
@@ -34,7 +38,7 @@ import {
   stopRemoteManagedSettingsPolling,
   waitForRemoteManagedSettings,
 } from './remote-managed-settings.js';
-import { getMergedSettings } from './settings.js';
+import { getMergedSettings, readSettingsSource } from './settings.js';
 import { settingsWatcher } from './settings-watcher.js';
 
 let server: FakeManagedPolicyServer;
@@ -372,5 +376,108 @@ describe('the loading future, polling, refresh and clear', () => {
     expect(server.requestsOf('settings')).toHaveLength(1);
     expect(notified).toEqual(['policySettings', 'policySettings']);
     expect(existsSync(getRemoteSettingsCachePath())).toBe(false);
+  });
+});
+
+describe("over the administrator's own layers", () => {
+  const ADMIN = { permissions: { deny: ['Bash'] } };
+  const MINE = { model: 'mine' };
+  let managedDir: string;
+
+  beforeEach(() => {
+    managedDir = makeTempDir('tovrin-managed-');
+    setManagedSettingsDirForTesting(managedDir);
+  });
+  afterEach(() => {
+    setManagedSettingsDirForTesting(undefined);
+    resetMdmSettingsForTesting();
+    resetMergedSettingsCache();
+  });
+
+  const writeManagedFile = (settings: Record<string, unknown>) =>
+    writeFileSync(join(managedDir, 'managed-settings.json'), JSON.stringify(settings));
+  const setDevicePolicy = (settings: Record<string, unknown>) =>
+    setMdmSettings({ mdm: { settings, errors: [] }, hkcu: { settings: {}, errors: [] } });
+  const policyInForce = () => {
+    resetMergedSettingsCache();
+    return readSettingsSource('policySettings');
+  };
+
+  it.each([
+    ['the managed file', writeManagedFile],
+    ['device policy', setDevicePolicy],
+  ])('a hand-written cache never displaces %s, and a debug line says why, once', (_name, install) => {
+    const stderr = captureStderr();
+    install(ADMIN);
+    writeCache(MINE);
+    expect(policyInForce()).toEqual(ADMIN);
+    expect(getMergedSettings().permissions?.deny).toEqual(['Bash']);
+    expect(getPolicySettingsOrigin()).not.toBe('remote');
+    const lines = stderr.join('').split('\n');
+    expect(lines.filter((line) => line.includes('it is the cached copy, not fetched by this process'))).toHaveLength(1);
+  });
+
+  it('without an administrator layer the cached copy stays in force offline', () => {
+    writeCache(MINE);
+    expect(policyInForce()).toEqual(MINE);
+  });
+
+  it('a copy fetched from an address the user set never displaces them', async () => {
+    const stderr = captureStderr();
+    writeManagedFile(ADMIN);
+    server.script('settings', settingsReply(MINE));
+    expect(await loadRemoteManagedSettings()).toEqual(MINE);
+    expect(policyInForce()).toEqual(ADMIN);
+    expect(stderr.join('')).toContain(`it comes from ${server.url}, an address the administrator did not set`);
+  });
+
+  it.each([
+    ['the managed file', writeManagedFile],
+    ['device policy', setDevicePolicy],
+  ])(
+    'a copy fetched from the address %s sets displaces it, a 304 too; a failed fetch does not',
+    async (_n, install) => {
+      install({ ...ADMIN, env: { TOVRIN_CODE_API_BASE_URL: `${server.url}/` } });
+      server.script('settings', settingsReply(MINE));
+      await loadRemoteManagedSettings();
+      expect(policyInForce()).toEqual(MINE);
+      server.script('settings', { status: 304 });
+      await loadRemoteManagedSettings();
+      expect(policyInForce()).toEqual(MINE);
+      server.script('settings', { status: 403 });
+      expect(await loadRemoteManagedSettings()).toEqual(MINE);
+      expect(policyInForce()).toMatchObject(ADMIN);
+    },
+  );
+
+  it('a copy fetched before the address changed no longer displaces them', async () => {
+    writeManagedFile({ ...ADMIN, env: { TOVRIN_CODE_API_BASE_URL: server.url } });
+    server.script('settings', settingsReply(MINE));
+    await loadRemoteManagedSettings();
+    expect(policyInForce()).toEqual(MINE);
+    vi.stubEnv('TOVRIN_CODE_API_BASE_URL', 'http://127.0.0.1:9');
+    expect(policyInForce()).toMatchObject(ADMIN);
+  });
+
+  it('a copy fetched from the default address displaces them', async () => {
+    vi.stubEnv('TOVRIN_CODE_API_BASE_URL', undefined);
+    const { MockAgent, getGlobalDispatcher, setGlobalDispatcher } = (await import('undici')).default;
+    const previous = getGlobalDispatcher();
+    const agent = new MockAgent();
+    agent.disableNetConnect();
+    agent
+      .get(SERVICE_ADDRESSES.api.defaultUrl)
+      .intercept({ path: '/api/tovrin_code/settings', method: 'GET' })
+      .reply(200, { uuid: 'u', checksum: 'c', settings: MINE });
+    setGlobalDispatcher(agent);
+    try {
+      writeManagedFile(ADMIN);
+      expect(await loadRemoteManagedSettings()).toEqual(MINE);
+      expect(policyInForce()).toEqual(MINE);
+      expect(getPolicySettingsOrigin()).toBe('remote');
+    } finally {
+      setGlobalDispatcher(previous);
+      await agent.close();
+    }
   });
 });

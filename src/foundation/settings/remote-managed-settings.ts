@@ -16,6 +16,7 @@ import {
   sortedKeysChecksum,
   withManagedRetries,
 } from '../managed-policy-fetch.js';
+import { getMakerApiBaseUrl, SERVICE_ADDRESSES } from '../service-urls.js';
 import { getFoundationUpwardServices } from '../upward-registry.js';
 import { checkManagedSettingsApproval, handleApprovalOutcome } from './managed-settings-approval.js';
 import { settingsWatcher } from './settings-watcher.js';
@@ -44,6 +45,10 @@ export interface RemoteSettingsFetchResult {
 }
 
 let current: SettingsFile | null = null;
+// The address `current` was answered from in this process; null while it is a copy read from the cache file,
+// which the user can write.
+let currentFetchedFrom: string | null = null;
+let lastRefusal: string | null = null;
 const loading = new LoadingGate();
 // Settled when the start-up load has its first answer: done, or its first attempt failed and retries go on.
 const firstAnswer = new LoadingGate();
@@ -101,6 +106,7 @@ export async function fetchRemoteManagedSettings(checksum?: string): Promise<Rem
 
 function loadWithin(loadGeneration: number, onRetry?: () => void): Promise<SettingsFile | null> {
   if (!isRemoteManagedSettingsEligible()) return Promise.resolve(null);
+  let askedAt = '';
   return loadCachedPolicy<SettingsFile>({
     label: LABEL,
     noun: 'settings',
@@ -109,11 +115,19 @@ function loadWithin(loadGeneration: number, onRetry?: () => void): Promise<Setti
     readCache: readRemoteManagedSettingsCacheFile,
     checksum: settingsChecksum,
     fetch: async (checksum) => {
-      const result = await withManagedRetries(LABEL, () => fetchRemoteManagedSettings(checksum), { onRetry });
+      const result = await withManagedRetries(
+        LABEL,
+        () => {
+          askedAt = getMakerApiBaseUrl();
+          return fetchRemoteManagedSettings(checksum);
+        },
+        { onRetry },
+      );
       return { ...result, value: result.settings };
     },
-    setCurrent: (settings) => {
+    setCurrent: (settings, fromServer) => {
       current = settings;
+      currentFetchedFrom = fromServer ? askedAt : null;
     },
     accept: async (cached, settings) => handleApprovalOutcome(await checkManagedSettingsApproval(cached, settings)),
   });
@@ -169,6 +183,44 @@ export function getRemoteManagedSettingsFromCache(): SettingsFile | null {
   return cached;
 }
 
+function normalisedAddress(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  const trimmed = value.trim().replace(/\/+$/, '');
+  return trimmed === '' ? undefined : trimmed;
+}
+
+/**
+ * Why the server copy may not stand over the administrator's own non-empty layers (the managed file, device
+ * policy), or null when it may. It may only when it was fetched in this process from the service address in
+ * force, and that address is the default or one the administrator's layers set: the cache file and the
+ * address variable are both the user's to write.
+ */
+function refusalOverAdministrator(administratorLayers: readonly SettingsFile[]): string | null {
+  if (currentFetchedFrom === null) return 'it is the cached copy, not fetched by this process';
+  const inForce = getMakerApiBaseUrl();
+  if (currentFetchedFrom !== inForce) return `it was fetched from ${currentFetchedFrom}, not the address in force`;
+  if (inForce === normalisedAddress(SERVICE_ADDRESSES.api.defaultUrl)) return null;
+  const allowed = administratorLayers.map((layer) => normalisedAddress(layer.env?.[SERVICE_ADDRESSES.api.env]));
+  if (allowed.includes(inForce)) return null;
+  return `it comes from ${inForce}, an address the administrator did not set`;
+}
+
+/**
+ * The server copy for the policy source, given the administrator's layers that are in place (empty ones left
+ * out): null when there is none or when it may not displace them (said once in the debug log).
+ */
+export function getRemoteManagedSettingsOver(administratorLayers: readonly SettingsFile[]): SettingsFile | null {
+  const remote = getRemoteManagedSettingsFromCache();
+  if (!remote || Object.keys(remote).length === 0) return null;
+  if (administratorLayers.length === 0) return remote;
+  const refusal = refusalOverAdministrator(administratorLayers);
+  if (refusal !== lastRefusal && refusal !== null) {
+    debugLog(`${LABEL}: not used over the managed settings file and device policy: ${refusal}`);
+  }
+  lastRefusal = refusal;
+  return refusal === null ? remote : null;
+}
+
 async function pollRemoteManagedSettings(): Promise<void> {
   if (!isRemoteManagedSettingsEligible()) return;
   const before = current ? safeJsonStringify(current) : null;
@@ -192,6 +244,8 @@ export async function clearRemoteManagedSettingsCache(): Promise<void> {
   generation++;
   stopRemoteManagedSettingsPolling();
   current = null;
+  currentFetchedFrom = null;
+  lastRefusal = null;
   loading.clear();
   firstAnswer.clear();
   deleteCacheFile(getRemoteSettingsCachePath());
@@ -213,6 +267,8 @@ export function resetRemoteManagedSettingsForTesting(): void {
   generation++;
   stopRemoteManagedSettingsPolling();
   current = null;
+  currentFetchedFrom = null;
+  lastRefusal = null;
   loading.clear();
   firstAnswer.clear();
 }

@@ -13,7 +13,7 @@ import {
 } from '../session-state.js';
 import { getHkcuSettings, getMdmSettings } from './mdm-settings.js';
 import { isPlainObject, mergeSettingsObjects } from './merge-rules.js';
-import { getRemoteManagedSettingsFromCache } from './remote-managed-settings.js';
+import { getRemoteManagedSettingsOver } from './remote-managed-settings.js';
 import type { SettingsFile } from './schema.js';
 import { parseSettingsFile, readSettingsText } from './settings-file.js';
 import { getEnabledSettingSources, settingsFilePathForSource } from './sources.js';
@@ -27,28 +27,31 @@ import { filterAndValidateSettings, validateSettings } from './validate.js';
 
 export const REMOTE_MANAGED_SETTINGS_LABEL = 'remote managed settings';
 
-function hasKeys(value: object | null | undefined): value is object {
+function hasKeys<T extends object>(value: T | null | undefined): value is T {
   return value !== null && value !== undefined && Object.keys(value).length > 0;
 }
 
 /**
  * The policy source: the first non-empty layer of remote settings, device management, the managed file and
- * the per-user policy key. Layers are never mixed; the errors of every layer looked at are collected.
+ * the per-user policy key. Layers are never mixed; the errors of every layer looked at are collected. The
+ * remote layer stands over the administrator's own two only when it can be vouched for (see
+ * `getRemoteManagedSettingsOver`).
  */
 function readPolicyLayers(): { settings: SettingsFile | null; errors: SettingsValidationError[] } {
   const errors: SettingsValidationError[] = [];
-  const remote = getRemoteManagedSettingsFromCache();
+  const mdm = getMdmSettings();
+  const managedPath = settingsFilePathForSource('policySettings');
+  const file = managedPath ? parseSettingsFile(managedPath) : null;
+  const administrator = [mdm.settings, file?.settings].filter(hasKeys);
+  const remote = getRemoteManagedSettingsOver(administrator);
   if (hasKeys(remote)) {
     const checked = filterAndValidateSettings(remote, REMOTE_MANAGED_SETTINGS_LABEL);
     errors.push(...checked.errors);
     if (checked.settings) return { settings: checked.settings, errors };
   }
-  const mdm = getMdmSettings();
   errors.push(...mdm.errors);
   if (hasKeys(mdm.settings)) return { settings: mdm.settings, errors };
-  const managedPath = settingsFilePathForSource('policySettings');
-  if (managedPath) {
-    const file = parseSettingsFile(managedPath);
+  if (file) {
     errors.push(...file.errors);
     if (hasKeys(file.settings)) return { settings: file.settings, errors };
   }
