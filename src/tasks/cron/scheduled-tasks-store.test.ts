@@ -3,7 +3,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { captureStderr } from '../../../test/helpers/captured-logs.js';
+import { captureErrors, captureStderr } from '../../../test/helpers/captured-logs.js';
 import { runTsScript, TSX_LOADER } from '../../../test/helpers/run-tovrin.js';
 import { makeTempDir } from '../../../test/helpers/temp-dir.js';
 import {
@@ -92,6 +92,58 @@ describe('the scheduled-tasks file', () => {
     expect(tasks).toHaveLength(100);
     expect(new Set(tasks.map((task) => task.prompt)).size).toBe(100);
   }, 60_000);
+
+  // Entries the reader skips, written by hand, and keys it does not know.
+  const HAND_WRITTEN = `{
+  "tasks": [
+    {"id": "mon00001", "cron": "0 9 * * MON", "prompt": "weekly", "createdAt": 1},
+    {
+      "id": "text0001",
+      "cron": "0 9 * * *",
+      "prompt": "caf\\u00e9",
+      "createdAt": "2026-01-01"
+    },
+    {"id": "gone0001", "cron": "0 9 * * *", "prompt": "p", "createdAt": 2, "owner": "x"}
+  ],
+  "editor": {"note": "kept"}
+}
+`;
+  const writeTasksText = (text: string) => {
+    mkdirSync(join(project, '.tovrin'), { recursive: true });
+    writeFileSync(getScheduledTasksPath(), text);
+  };
+
+  it('a removal cuts out that task alone: unreadable entries and unknown keys stay byte for byte', async () => {
+    writeTasksText(HAND_WRITTEN);
+    expect((await readScheduledTasks()).map((task) => task.id)).toEqual(['gone0001']);
+    await removeScheduledTasks(['gone0001', 'mon00001']);
+    expect(readFileSync(getScheduledTasksPath(), 'utf8')).toBe(
+      HAND_WRITTEN.replace(
+        ',\n    {"id": "gone0001", "cron": "0 9 * * *", "prompt": "p", "createdAt": 2, "owner": "x"}',
+        '',
+      ),
+    );
+    const id = await addScheduledTask('0 8 * * *', 'new', false, true);
+    const after = readFileSync(getScheduledTasksPath(), 'utf8');
+    expect(after.startsWith(HAND_WRITTEN.slice(0, HAND_WRITTEN.indexOf(',\n    {"id": "gone0001"')))).toBe(true);
+    expect(JSON.parse(after).editor).toEqual({ note: 'kept' });
+    expect((await readScheduledTasks()).map((task) => task.id)).toEqual([id]);
+  });
+
+  it.each([['{"tasks": [ {"id": '], ['{"tasks": {"a": 1}}'], ['']])(
+    'a file that is no task list (%j) is left untouched, reported once, and refuses an addition',
+    async (text) => {
+      const errors = captureErrors();
+      writeTasksText(text);
+      expect(await readScheduledTasks()).toEqual([]);
+      await removeScheduledTasks(['mon00001']);
+      await expect(addScheduledTask('0 8 * * *', 'new', false, true)).rejects.toThrow('the task was not added');
+      expect(readFileSync(getScheduledTasksPath(), 'utf8')).toBe(text);
+      expect(errors.map((error) => error.message)).toEqual([
+        `${getScheduledTasksPath()} is not a list of scheduled tasks; it is left as it is`,
+      ]);
+    },
+  );
 
   it('never writes the listing mark into the file', async () => {
     addSessionCronTask({ id: 'aaaaaaaa', cron: '* * * * *', prompt: 'p', createdAt: 0 });

@@ -1,7 +1,8 @@
 // The scheduled tasks of a session and of its project: session-only tasks in the session state, durable tasks
 // in `<project root>/.tovrin/scheduled_tasks.json`, which every session of the project shares. Each rewrite of
 // the file is a read-modify-write under a lock file with an atomic rename, so sessions adding and removing tasks
-// at once lose none. Durable tasks come from outside the program, so they count only in a trusted workspace.
+// at once lose none, and a rewrite edits the list in its text, so entries this program cannot read stay as they
+// were written. Durable tasks come from outside the program, so they count only in a trusted workspace.
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
@@ -19,6 +20,7 @@ import {
 import { isWorkspaceUntrustedForHooks } from '../../hooks/hook-selection.js';
 import type { ScheduledTask } from '../scheduled-task.js';
 import { parseCronExpression } from './cron-expressions.js';
+import { editTasksList, locateTasksList, type TasksListText } from './tasks-list-text.js';
 
 export const SCHEDULED_TASKS_FILE = 'scheduled_tasks.json';
 
@@ -30,6 +32,32 @@ export function getScheduledTasksPath(): string {
   return join(getScheduledTasksDir(), SCHEDULED_TASKS_FILE);
 }
 
+/** The task an entry of the file stands for; null (with a debug line) for one the reader cannot use. */
+function taskOfEntry(entry: unknown): ScheduledTask | null {
+  const e = (entry ?? {}) as Record<string, unknown>;
+  if (
+    typeof e.id !== 'string' ||
+    typeof e.cron !== 'string' ||
+    typeof e.prompt !== 'string' ||
+    typeof e.createdAt !== 'number'
+  ) {
+    debugLog(`[ScheduledTasks] skipping malformed task: ${JSON.stringify(entry)}`);
+    return null;
+  }
+  if (!parseCronExpression(e.cron)) {
+    debugLog(`[ScheduledTasks] skipping task ${e.id} with invalid cron '${e.cron}'`);
+    return null;
+  }
+  return {
+    id: e.id,
+    cron: e.cron,
+    prompt: e.prompt,
+    createdAt: e.createdAt,
+    ...(e.recurring ? { recurring: true as const } : {}),
+    ...(e.permanent ? { permanent: true as const } : {}),
+  };
+}
+
 /** The tasks of a parsed file, damaged entries left out with a debug line each. */
 export function parseScheduledTasks(text: string): ScheduledTask[] {
   let data: unknown;
@@ -39,32 +67,7 @@ export function parseScheduledTasks(text: string): ScheduledTask[] {
     return [];
   }
   if (typeof data !== 'object' || data === null || !Array.isArray((data as { tasks?: unknown }).tasks)) return [];
-  const tasks: ScheduledTask[] = [];
-  for (const entry of (data as { tasks: unknown[] }).tasks) {
-    const e = (entry ?? {}) as Record<string, unknown>;
-    if (
-      typeof e.id !== 'string' ||
-      typeof e.cron !== 'string' ||
-      typeof e.prompt !== 'string' ||
-      typeof e.createdAt !== 'number'
-    ) {
-      debugLog(`[ScheduledTasks] skipping malformed task: ${JSON.stringify(entry)}`);
-      continue;
-    }
-    if (!parseCronExpression(e.cron)) {
-      debugLog(`[ScheduledTasks] skipping task ${e.id} with invalid cron '${e.cron}'`);
-      continue;
-    }
-    tasks.push({
-      id: e.id,
-      cron: e.cron,
-      prompt: e.prompt,
-      createdAt: e.createdAt,
-      ...(e.recurring ? { recurring: true as const } : {}),
-      ...(e.permanent ? { permanent: true as const } : {}),
-    });
-  }
-  return tasks;
+  return (data as { tasks: unknown[] }).tasks.flatMap((entry) => taskOfEntry(entry) ?? []);
 }
 
 function isQuietReadFailure(error: unknown): boolean {
@@ -72,16 +75,37 @@ function isQuietReadFailure(error: unknown): boolean {
   return code === 'ENOENT' || code === 'EACCES' || code === 'EPERM';
 }
 
-/** The file as it stands, trusted or not: what a rewrite starts from. */
-async function readTasksFile(): Promise<ScheduledTask[]> {
+// The text of the last file found not to be a task list, so that each broken version is reported once.
+let reportedUnreadable: string | undefined;
+
+function reportUnreadableOnce(text: string): void {
+  if (reportedUnreadable === text) return;
+  reportedUnreadable = text;
+  logError(new Error(`${getScheduledTasksPath()} is not a list of scheduled tasks; it is left as it is`));
+}
+
+type TasksFileText = { kind: 'missing' } | { kind: 'unreadable' } | { kind: 'list'; list: TasksListText };
+
+async function readTasksFileText(): Promise<TasksFileText> {
   let text: string;
   try {
     text = await readFile(getScheduledTasksPath(), 'utf8');
   } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'missing' };
     if (!isQuietReadFailure(error)) logError(error);
-    return [];
+    return { kind: 'unreadable' };
   }
-  return parseScheduledTasks(text);
+  const list = locateTasksList(text);
+  if (list) return { kind: 'list', list };
+  reportUnreadableOnce(text);
+  return { kind: 'unreadable' };
+}
+
+/** The file as it stands, trusted or not. */
+async function readTasksFile(): Promise<ScheduledTask[]> {
+  const file = await readTasksFileText();
+  if (file.kind !== 'list') return [];
+  return file.list.entries.flatMap((entry) => taskOfEntry(entry.value) ?? []);
 }
 
 /** Durable tasks load only where the workspace is trusted: the file is not the program's own writing. */
@@ -115,17 +139,42 @@ function writeTasksFile(tasks: readonly ScheduledTask[]): void {
   writeFileAtomically(getScheduledTasksPath(), `${JSON.stringify({ tasks: tasks.map(storedForm) }, null, 2)}\n`);
 }
 
-/** Runs a read-modify-write of the file under its lock; the change answers the new list, or none to keep it. */
-async function rewriteTasksFile<T>(
-  change: (tasks: ScheduledTask[]) => { tasks?: ScheduledTask[]; result: T },
-): Promise<T> {
+/** What to do to the file's list: drop the readable tasks with these ids, append these tasks. */
+interface TasksEdit {
+  readonly drop?: ReadonlySet<string>;
+  readonly add?: readonly ScheduledTask[];
+}
+
+/**
+ * Edits the file under its lock, in its text: the entries of dropped tasks are cut out and new ones appended,
+ * every other entry and key staying byte for byte. A file that is not a task list is left untouched; an
+ * addition to it fails rather than be lost.
+ */
+async function editTasksFile(edit: TasksEdit): Promise<void> {
   mkdirSync(getScheduledTasksDir(), { recursive: true });
   return withFileLock(
     getScheduledTasksPath(),
     async () => {
-      const { tasks, result } = change(await readTasksFile());
-      if (tasks) writeTasksFile(tasks);
-      return result;
+      const file = await readTasksFileText();
+      const added = (edit.add ?? []).map(storedForm);
+      if (file.kind === 'missing') {
+        if (added.length > 0) writeTasksFile(added);
+        return;
+      }
+      if (file.kind === 'unreadable') {
+        if (added.length === 0) return;
+        throw new Error(`${getScheduledTasksPath()} is not a list of scheduled tasks; the task was not added`);
+      }
+      const drop = edit.drop ?? new Set<string>();
+      const dropped = (value: unknown) => {
+        const task = drop.size > 0 ? taskOfEntry(value) : null;
+        return task !== null && drop.has(task.id);
+      };
+      if (added.length === 0 && !file.list.entries.some((entry) => dropped(entry.value))) return;
+      writeFileAtomically(
+        getScheduledTasksPath(),
+        editTasksList(file.list, (value) => !dropped(value), added),
+      );
     },
     { label: '[ScheduledTasks]' },
   );
@@ -133,7 +182,8 @@ async function rewriteTasksFile<T>(
 
 /** Replaces the whole file (creating `.tovrin` when needed). */
 export async function writeScheduledTasks(tasks: readonly ScheduledTask[]): Promise<void> {
-  await rewriteTasksFile(() => ({ tasks: [...tasks], result: undefined }));
+  mkdirSync(getScheduledTasksDir(), { recursive: true });
+  await withFileLock(getScheduledTasksPath(), async () => writeTasksFile(tasks), { label: '[ScheduledTasks]' });
 }
 
 export function newScheduledTaskId(): string {
@@ -158,7 +208,7 @@ export async function addScheduledTask(
     addSessionCronTask(task);
     return task.id;
   }
-  await rewriteTasksFile((tasks) => ({ tasks: [...tasks, task], result: undefined }));
+  await editTasksFile({ add: [task] });
   return task.id;
 }
 
@@ -167,11 +217,7 @@ export async function removeScheduledTasks(ids: readonly string[]): Promise<void
   const unique = [...new Set(ids)];
   if (unique.length === 0) return;
   if (removeSessionCronTasks(unique) === unique.length) return;
-  const drop = new Set(unique);
-  await rewriteTasksFile((tasks) => {
-    const kept = tasks.filter((task) => !drop.has(task.id));
-    return kept.length === tasks.length ? { result: undefined } : { tasks: kept, result: undefined };
-  });
+  await editTasksFile({ drop: new Set(unique) });
 }
 
 /** The file's tasks, then the session-only ones marked `durable: false`. */
