@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeModelApi, textReply } from '../helpers/fake-model-api.js';
 import { seedCachedGrowthBookFeatures } from '../helpers/flag-cache.js';
+import { userLine } from '../helpers/headless-session.js';
 import { STREAM_JSON_ARGS, startTovrin } from '../helpers/print-mode.js';
 import { makeTempDir } from '../helpers/temp-dir.js';
 import { createTempHome, type TempHome } from '../helpers/temp-home.js';
@@ -85,5 +86,28 @@ describe('durable scheduled tasks in headless mode', () => {
     const second = await firstTurn();
     expect(second).toContain('summarise the logs');
     expect(second).not.toContain('due for the first time');
+  }, 60_000);
+
+  it('a task the model deletes leaves an entry the reader cannot use in the file byte for byte', async () => {
+    const unreadable =
+      '{"id": "dddddddd", "cron": "0 9 * * MON",   "prompt": "caf\\u00e9", "createdAt": 1, "by": "hand"}';
+    const text = `{\n  "tasks": [\n    ${unreadable},\n    {"id": "eeeeeeee", "cron": "0 9 1 1 *", "prompt": "new year", "createdAt": ${Date.now()}, "recurring": true}\n  ]\n}\n`;
+    mkdirSync(join(project, '.tovrin'), { recursive: true });
+    writeFileSync(tasksFile(), text);
+    await using api = await startFakeModelApi([
+      { blocks: [{ type: 'tool_use', id: 'toolu_del', name: 'CronDelete', input: { id: 'eeeeeeee' } }] },
+      textReply('Cancelled.'),
+    ]);
+    const env = { ...home.env, ...api.env, ENABLE_TOOL_SEARCH: 'false' };
+    const tovrin = startTovrin(STREAM_JSON_ARGS, { cwd: project, env });
+    tovrin.send(userLine('cancel the new year task'));
+    try {
+      await tovrin.waitForLine((line) => line.type === 'result');
+    } finally {
+      tovrin.closeInput();
+      await tovrin.exit;
+    }
+    expect(JSON.stringify(api.requests.at(-1)!.body.messages.at(-1))).toContain('Cancelled job eeeeeeee.');
+    expect(readFileSync(tasksFile(), 'utf8')).toBe(`{\n  "tasks": [\n    ${unreadable}\n  ]\n}\n`);
   }, 60_000);
 });
