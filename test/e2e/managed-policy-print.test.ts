@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { storeSubscriptionLogin } from '../helpers/auth-env.js';
 import { etcOverlayUnavailableReason, etcOverlayWrapper } from '../helpers/bubblewrap.js';
@@ -15,7 +16,7 @@ import {
 } from '../helpers/fake-managed-policy.js';
 import { type FakeReply, type ModelRequest, startFakeModelApi } from '../helpers/fake-model-api.js';
 import { lastToolResults, toolResultText } from '../helpers/print-mode.js';
-import { runTovrin } from '../helpers/run-tovrin.js';
+import { DIST_ENTRY, runNodeScript, runTovrin } from '../helpers/run-tovrin.js';
 import { makeTempDir } from '../helpers/temp-dir.js';
 import { writeUserSettings } from '../helpers/user-settings.js';
 
@@ -122,6 +123,7 @@ describe('remote managed settings in print mode', () => {
 });
 
 const overlayUnavailable = etcOverlayUnavailableReason();
+const RUN_COMMAND = fileURLToPath(new URL('./fixtures/run-command.mjs', import.meta.url));
 
 describe.skipIf(overlayUnavailable !== undefined)("the administrator's managed file against a server copy", () => {
   // The managed file is seen by the run alone, in /etc of its own mount namespace.
@@ -146,8 +148,8 @@ describe.skipIf(overlayUnavailable !== undefined)("the administrator's managed f
       await using fakes = await startFakes(bashCall(marker));
       if (reply) policy.script('settings', reply);
       const env = { ...fakes.env, ...(address === 'closed' ? { TOVRIN_CODE_API_BASE_URL: 'http://127.0.0.1:9' } : {}) };
-      const wrapper = withManagedFile(DENY_BASH);
-      const run = await runTovrin(['-p', 'hi'], { cwd: project, env, wrapper, timeoutMs: 60_000 });
+      const command = [...withManagedFile(DENY_BASH), process.execPath, DIST_ENTRY, '-p', 'hi'];
+      const run = await runNodeScript(RUN_COMMAND, command, { cwd: project, env, timeoutMs: 60_000 });
       expect([run.code, run.stdout]).toEqual([0, 'done\n']);
       const [call] = fakes.modelRequests();
       expect(toolNames(call!)).not.toContain('Bash');

@@ -23,8 +23,6 @@ export interface RunTovrinOptions {
   nodeArgs?: string[];
   /** Open descriptors the child inherits as its descriptors 3, 4 and on (a credential handed over by a host). */
   extraFds?: number[];
-  /** A program and its arguments that run the runtime in turn (a private mount namespace). */
-  wrapper?: string[];
 }
 
 /** Only PATH and the caller's variables reach the child, so the developer's own setup never leaks in. */
@@ -104,9 +102,7 @@ export function runNodeScript(script: string, args: string[] = [], options: RunT
 
 function runNode(nodeArgs: string[], options: RunTovrinOptions): Promise<TovrinRun> {
   return new Promise((resolve, reject) => {
-    const [program, ...wrapperArgs] = options.wrapper ?? [process.execPath];
-    const args = options.wrapper ? [...wrapperArgs, process.execPath, ...nodeArgs] : nodeArgs;
-    const child = spawn(program as string, args, {
+    const child = spawn(process.execPath, nodeArgs, {
       cwd: options.cwd,
       env: cleanEnv(options.env),
       stdio: ['pipe', 'pipe', 'pipe', ...(options.extraFds ?? [])],
