@@ -13,7 +13,7 @@ vi.mock('../remote/bridge-entry.js', () => ({
 // The organisation's limits arrive while the entry waits for them.
 const policy = vi.hoisted(() => ({ loaded: {} as Record<string, boolean>, current: {} as Record<string, boolean> }));
 vi.mock('../foundation/policy-limits.js', () => ({
-  waitForPolicyLimitsToLoad: async () => {
+  ensurePolicyLimitsLoaded: async () => {
     policy.current = policy.loaded;
   },
   isPolicyAllowed: (key: string) => policy.current[key] ?? true,

@@ -74,7 +74,8 @@ async function runRemoteControlPath(args: string[], io: EntryIo, checkpoint: (na
   // The policy answer depends on the account, which the credential layer tells the foundation about.
   (await import('../api/auth/register.js')).registerCredentialFacts();
   const policy = await import('../foundation/policy-limits.js');
-  await policy.waitForPolicyLimitsToLoad();
+  // A first run, or a deleted cache, has no answer yet: this path loads it rather than decide without.
+  await policy.ensurePolicyLimitsLoaded();
   if (!policy.isPolicyAllowed('allow_remote_control')) {
     return fail(io, "Error: Remote Control is disabled by your organization's policy.");
   }

@@ -1,6 +1,6 @@
 // Policy limits against a loopback fake of the policy-limits endpoint, with the real credential slots.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setUpAuthTestEnv } from '../../test/helpers/auth-env.js';
@@ -14,6 +14,7 @@ import {
 import { registerCredentialFacts } from '../api/auth/register.js';
 import {
   clearPolicyLimitsCache,
+  ensurePolicyLimitsLoaded,
   getPolicyLimitsCachePath,
   initializePolicyLimitsLoadingPromise,
   isPolicyAllowed,
@@ -194,6 +195,31 @@ describe('the loading future, polling, refresh and clear', () => {
     expect(await load).toBeNull();
     expect(existsSync(getPolicyLimitsCachePath())).toBe(false);
     expect(isPolicyAllowed('allow_remote_control')).toBe(true);
+  });
+
+  it('with no cache, a reader that must decide starts the load and waits for its answer', async () => {
+    const release = deferred();
+    server.script('limits', { ...limitsReply({ allow_remote_control: false }), release: release.promise });
+    let done = false;
+    const ensured = ensurePolicyLimitsLoaded().then(() => (done = true));
+    await server.held('limits');
+    expect(done).toBe(false);
+    release.resolve();
+    await ensured;
+    expect(isPolicyAllowed('allow_remote_control')).toBe(false);
+    stopBackgroundPolling();
+  });
+
+  it('with a cached table, or after a failed load, the reader decides without another request', async () => {
+    writeCache({ allow_remote_control: false });
+    await ensurePolicyLimitsLoaded();
+    expect([isPolicyAllowed('allow_remote_control'), server.requestsOf('limits')]).toEqual([false, []]);
+    resetPolicyLimitsForTesting();
+    rmSync(getPolicyLimitsCachePath());
+    server.script('limits', { status: 403 });
+    await ensurePolicyLimitsLoaded();
+    expect([isPolicyAllowed('allow_remote_control'), server.requestsOf('limits').length]).toEqual([true, 1]);
+    stopBackgroundPolling();
   });
 
   it('refresh drops the old table and loads the one of the account in force', async () => {

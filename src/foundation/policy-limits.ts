@@ -148,6 +148,19 @@ export function waitForPolicyLimitsToLoad(): Promise<void> {
   return loading.wait();
 }
 
+/**
+ * For a path that decides on the limits before the usual start-up has run: with no table in memory or in the
+ * cache, the load is started (once) and waited for, within its time limit. A load that fails leaves no table,
+ * which allows everything.
+ */
+export async function ensurePolicyLimitsLoaded(): Promise<void> {
+  if (isPolicyLimitsEligible() && !loading.exists && getPolicyRestrictions() === null) {
+    initializePolicyLimitsLoadingPromise();
+    void loadPolicyLimits();
+  }
+  await waitForPolicyLimitsToLoad();
+}
+
 export function startBackgroundPolling(): void {
   if (isPolicyLimitsEligible()) poller.start();
 }

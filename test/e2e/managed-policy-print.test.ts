@@ -176,4 +176,18 @@ describe('policy limits', () => {
     const rc = await runTovrin(['rc'], { cwd: project, env, timeoutMs: 60_000 });
     expect([rc.code, rc.stderr]).toEqual([1, "Error: Remote Control is disabled by your organization's policy.\n"]);
   }, 120_000);
+
+  it('tovrin rc with no cached limits loads them before deciding', async () => {
+    storeSubscriptionLogin({ subscriptionType: 'team' });
+    await using fakes = await startFakes();
+    policy.script('limits', limitsReply({ allow_remote_control: false }));
+    const rc = await runTovrin(['rc'], {
+      cwd: project,
+      env: { ...fakes.env, QUENDRALE_API_KEY: '' },
+      timeoutMs: 60_000,
+    });
+    expect([rc.code, rc.stderr]).toEqual([1, "Error: Remote Control is disabled by your organization's policy.\n"]);
+    expect(policy.requestsOf('limits')).toHaveLength(1);
+    expect(JSON.parse(readFileSync(limitsCache(), 'utf8'))).toEqual(limitsReply({ allow_remote_control: false }).body);
+  }, 60_000);
 });
