@@ -10,6 +10,11 @@ export interface AtomicWriteOptions {
   encoding?: BufferEncoding | 'utf-8';
   /** Mode of a newly created file; an existing file keeps its own. */
   mode?: number;
+  /**
+   * On failure, raise instead of writing the target in place: an in-place write that fails too (a full disk)
+   * would leave less than the old file.
+   */
+  atomicOnly?: boolean;
 }
 
 function octal(mode: number): string {
@@ -59,6 +64,7 @@ export function writeFileAtomically(path: string, text: string, options: AtomicW
     } catch (cleanupError) {
       debugLog(`Failed to remove temporary file ${tempPath}: ${String(cleanupError)}`);
     }
+    if (options.atomicOnly) throw error;
     debugLog(`Falling back to non-atomic write for ${target}`);
     try {
       const isNew = keptMode === undefined;

@@ -1,7 +1,9 @@
-// Writing the exported text into the working directory, flushed to disk before it is reported.
-import { closeSync, fsyncSync, openSync, writeSync } from 'node:fs';
+// Writing the exported text into the working directory, flushed to disk before it is reported. The text goes to
+// a temporary file that is renamed over the target, so a failed write leaves an earlier export as it was; a new
+// file is the user's alone, as the transcript it copies is.
 import { join } from 'node:path';
 import { getCwd } from '../../foundation/cwd.js';
+import { writeFileAtomically } from '../../foundation/files/atomic-write.js';
 import { exportFileName } from './conversation-text.js';
 
 export interface ExportResult {
@@ -12,13 +14,7 @@ export interface ExportResult {
 export function writeExportFile(name: string, content: string): ExportResult {
   const fileName = exportFileName(name);
   try {
-    const fd = openSync(join(getCwd(), fileName), 'w');
-    try {
-      writeSync(fd, content, null, 'utf8');
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
+    writeFileAtomically(join(getCwd(), fileName), content, { mode: 0o600, atomicOnly: true });
     return { success: true, message: `Conversation exported to: ${fileName}` };
   } catch (error) {
     const message = error instanceof Error && error.message ? error.message : 'Unknown error';

@@ -1,9 +1,10 @@
-import { readFileSync } from 'node:fs';
+import { chmodSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { writeGlobalConfigFile } from '../../../test/helpers/global-config-file.js';
 import { assistantMessage, text, userMessage } from '../../../test/helpers/message-factories.js';
 import { makeTempDir } from '../../../test/helpers/temp-dir.js';
+import { nodeFileSystem, setFileSystemForTesting } from '../../foundation/file-system.js';
 import { setCwdState } from '../../foundation/session-state.js';
 import { defaultExportFileName, exportFileName, extractFirstPrompt, sanitizeFilename } from './conversation-text.js';
 import { writeExportFile } from './export-file.js';
@@ -56,6 +57,43 @@ describe('writing the export', () => {
     const failed = writeExportFile('missing/dir/x', 'hello');
     expect(failed.success).toBe(false);
     expect(failed.message).toMatch(/^Failed to export conversation: ENOENT/);
+  });
+
+  it('a write that fails part-way (a full disk) leaves the earlier export as it was, and no temporary file', () => {
+    const dir = makeTempDir('tovrin-export-');
+    setCwdState(dir);
+    writeFileSync(join(dir, 'notes.txt'), 'the earlier export');
+    setFileSystemForTesting({
+      ...nodeFileSystem,
+      writeFileSync: (path, data) => {
+        nodeFileSystem.writeFileSync(path, String(data).slice(0, 3));
+        throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      },
+    });
+    try {
+      expect(writeExportFile('notes', 'the new text')).toEqual({
+        success: false,
+        message: 'Failed to export conversation: ENOSPC: no space left on device, write',
+      });
+    } finally {
+      setFileSystemForTesting();
+    }
+    expect(readFileSync(join(dir, 'notes.txt'), 'utf8')).toBe('the earlier export');
+    expect(readdirSync(dir)).toEqual(['notes.txt']);
+  });
+
+  it('a new export is readable by the user alone; one written over keeps the mode it had', () => {
+    const dir = makeTempDir('tovrin-export-');
+    setCwdState(dir);
+    expect(writeExportFile('fresh', 'text').success).toBe(true);
+    expect(statSync(join(dir, 'fresh.txt')).mode & 0o777).toBe(0o600);
+    writeFileSync(join(dir, 'shared.txt'), 'old');
+    chmodSync(join(dir, 'shared.txt'), 0o640);
+    expect(writeExportFile('shared', 'new').success).toBe(true);
+    expect([readFileSync(join(dir, 'shared.txt'), 'utf8'), statSync(join(dir, 'shared.txt')).mode & 0o777]).toEqual([
+      'new',
+      0o640,
+    ]);
   });
 
   it('draws the conversation as plain text without escape sequences', async () => {
