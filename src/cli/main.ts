@@ -74,9 +74,9 @@ function writeShowCursorAtExit(): void {
 export async function main(argv: string[] = process.argv): Promise<void> {
   const args = argv.slice(2);
   profileCheckpoint('main_function_start');
-  // Started now so that the pre-action step only waits for what is left of it.
+  // Started now so that the pre-action step only waits for what is left of it; it first sets the guard that
+  // keeps programs from being looked up in the current directory.
   startEarlyMdmRead();
-  process.env.NoDefaultCurrentDirectoryInExePath = '1';
   installProcessWarningHandler();
   process.on('exit', writeShowCursorAtExit);
   installEntryInterruptHandler();

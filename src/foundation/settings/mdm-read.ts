@@ -2,7 +2,7 @@
 // the policy registry keys on Windows (queried with reg). Kept apart from the parsing so that program entry
 // can start the child processes without loading the settings layer.
 import { userInfo } from 'node:os';
-import { join } from 'node:path';
+import { join, win32 } from 'node:path';
 import { getPlatform } from '../platform.js';
 import { execFileCapture } from '../process/exec-file.js';
 
@@ -24,19 +24,29 @@ const READER_TIMEOUT_MS = 5000;
 /** Where the readers and the managed preferences live; tests point them at fakes. */
 export interface MdmReaderPaths {
   plutil: string;
-  reg: string;
+  /** Undefined: the system's own, see `systemRegPath`. */
+  reg?: string;
   managedPreferencesDir: string;
 }
 
 const DEFAULT_READER_PATHS: MdmReaderPaths = {
   plutil: '/usr/bin/plutil',
-  reg: 'reg',
   managedPreferencesDir: '/Library/Managed Preferences',
 };
 let readerPaths: MdmReaderPaths = DEFAULT_READER_PATHS;
 
 export function setMdmReaderPathsForTesting(paths?: Partial<MdmReaderPaths>): void {
   readerPaths = { ...DEFAULT_READER_PATHS, ...paths };
+}
+
+/**
+ * The system's reg.exe by its absolute path: a bare name is looked for in the current directory first, where a
+ * repository could hold its own reg.exe, run before the workspace is trusted.
+ */
+export function systemRegPath(env: NodeJS.ProcessEnv = process.env): string {
+  const root = env.SystemRoot ?? env.windir;
+  const systemRoot = root && win32.isAbsolute(root) && /^[a-z]:\\/i.test(root) ? root : 'C:\\Windows';
+  return win32.join(systemRoot, 'System32', 'reg.exe');
 }
 
 /** Runs one reader directly (no shell); code 0 only when it succeeded. Never throws. */
@@ -63,7 +73,7 @@ function plistCandidates(): Array<{ path: string; label: string }> {
 }
 
 function queryRegistry(key: string): Promise<{ stdout: string; code: number }> {
-  return runPolicyReader(readerPaths.reg, ['query', key, '/v', REGISTRY_VALUE]);
+  return runPolicyReader(readerPaths.reg ?? systemRegPath(), ['query', key, '/v', REGISTRY_VALUE]);
 }
 
 export async function readMdmSettingsRaw(): Promise<MdmRawOutput> {
@@ -106,8 +116,12 @@ export function extractRegistryValue(output: string, valueName: string): string 
 
 let earlyRead: Promise<MdmRawOutput> | null = null;
 
-/** Starts the child processes at program entry; later calls reuse the read. */
+/**
+ * Starts the child processes at program entry; later calls reuse the read. The guard that keeps Windows from
+ * looking up programs in the current directory is set first, for these children and every later one.
+ */
 export function startEarlyMdmRead(): void {
+  process.env.NoDefaultCurrentDirectoryInExePath = '1';
   earlyRead ??= readMdmSettingsRaw();
 }
 
