@@ -1,6 +1,8 @@
-// Scans that read text of any length must stay linear: heredoc extraction of long command text, and the input
-// tokenizer on a long unterminated OSC arriving in pieces. Each case should take well under 100 ms.
+// Scans that read text of any length must stay linear: heredoc extraction of long command text, the input
+// tokenizer on a long unterminated OSC arriving in pieces, and the secret scanner that checks every team-memory
+// write and push. Each case should take well under 100 ms.
 // Usage: npm run bench:scans
+import { scanForSecrets } from '../src/context/memory/secret-scanner.js';
 import { extractHeredocs } from '../src/tools/shell/parse/heredoc.js';
 import { createEscapeTokenizer } from '../src/ui/renderer/input/escape-tokenizer.js';
 import { INITIAL_KEY_PARSE_STATE, parseInputChunk } from '../src/ui/renderer/input/parse-input.js';
@@ -36,3 +38,10 @@ time('input parser: 400 KB unterminated OSC in 64-byte chunks', () => {
   let state = INITIAL_KEY_PARSE_STATE;
   for (let i = 0; i < osc.length; i += 64) state = parseInputChunk(state, osc.slice(i, i + 64)).state;
 });
+
+const opening = ['-----BEGIN RSA ', 'PRIVATE KEY-----\n'].join('');
+const secretCases: Array<[string, string]> = [
+  ['secrets: 224 KB of private-key opening lines', fill(opening, 224_000)],
+  ['secrets: 224 KB of prose', fill('We deploy with make ship on Fridays, (mostly). ', 224_000)],
+];
+for (const [label, text] of secretCases) time(label, () => void scanForSecrets(text));

@@ -5,6 +5,11 @@ export interface SecretRule {
   readonly id: string;
   readonly source: string;
   readonly flags?: 'i';
+  /**
+   * A block rule: `source` is the opening line, this the closing one, with at least `minBody` characters
+   * between them. The scanner finds each line on its own, which keeps a text of many openings linear.
+   */
+  readonly closing?: { readonly source: string; readonly minBody: number };
 }
 
 /**
@@ -17,32 +22,36 @@ export const PROGRAM_KEY_ENDING = 'AA';
 
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
-/** The end of a token: a quote, backtick, white space, semicolon, a written \n or \r, or the end of the text. */
-const END = String.raw`(?=[\x60'"\s;]|\\[nr]|$)`;
+/**
+ * The end of a token: any character outside its alphabet (a full stop only ends it, being how prose ends a
+ * sentence), or the end of the text.
+ */
+const end = (alphabet: string) => `(?!${alphabet})`;
 const B64 = '[A-Za-z0-9+/]';
+const PEM_LABEL = String.raw`[ A-Z0-9_-]{0,100}?PRIVATE KEY(?: BLOCK)?-----`;
 
 export const SECRET_RULES: readonly SecretRule[] = [
   { id: 'aws-access-token', source: String.raw`\b(?:A3T[A-Z0-9]|AKIA|ASIA|ABIA|ACCA)[A-Z2-7]{16}\b` },
-  { id: 'gcp-api-key', source: String.raw`\bAIza[\w-]{35}${END}` },
+  { id: 'gcp-api-key', source: String.raw`\bAIza[\w-]{35}${end('[A-Za-z0-9_-]')}` },
   {
     id: 'azure-ad-client-secret',
     source: String.raw`(?:^|[\\'"\x60\s>=:(,)])[a-zA-Z0-9_~.]{3}\dQ~[a-zA-Z0-9_~.-]{31,34}(?:$|[\\'"\x60\s<),])`,
   },
-  { id: 'digitalocean-pat', source: String.raw`\bdop_v1_[a-f0-9]{64}${END}` },
-  { id: 'digitalocean-access-token', source: String.raw`\bdoo_v1_[a-f0-9]{64}${END}` },
+  { id: 'digitalocean-pat', source: String.raw`\bdop_v1_[a-f0-9]{64}${end('[a-f0-9]')}` },
+  { id: 'digitalocean-access-token', source: String.raw`\bdoo_v1_[a-f0-9]{64}${end('[a-f0-9]')}` },
   {
     id: 'quendrale-api-key',
-    source: String.raw`\b${escapeRegExp(PROGRAM_API_KEY_PREFIX)}[a-zA-Z0-9_-]{93}${PROGRAM_KEY_ENDING}${END}`,
+    source: String.raw`\b${escapeRegExp(PROGRAM_API_KEY_PREFIX)}[a-zA-Z0-9_-]{93}${PROGRAM_KEY_ENDING}${end('[a-zA-Z0-9_-]')}`,
   },
   {
     id: 'quendrale-admin-api-key',
-    source: String.raw`\b${escapeRegExp(PROGRAM_ADMIN_KEY_PREFIX)}[a-zA-Z0-9_-]{93}${PROGRAM_KEY_ENDING}${END}`,
+    source: String.raw`\b${escapeRegExp(PROGRAM_ADMIN_KEY_PREFIX)}[a-zA-Z0-9_-]{93}${PROGRAM_KEY_ENDING}${end('[a-zA-Z0-9_-]')}`,
   },
   {
     id: 'openai-api-key',
-    source: String.raw`\b(?:sk-(?:proj|svcacct|admin)-(?:[A-Za-z0-9_-]{74}|[A-Za-z0-9_-]{58})T3BlbkFJ(?:[A-Za-z0-9_-]{74}|[A-Za-z0-9_-]{58})\b|sk-[a-zA-Z0-9]{20}T3BlbkFJ[a-zA-Z0-9]{20})${END}`,
+    source: String.raw`\b(?:sk-(?:proj|svcacct|admin)-(?:[A-Za-z0-9_-]{74}|[A-Za-z0-9_-]{58})T3BlbkFJ(?:[A-Za-z0-9_-]{74}|[A-Za-z0-9_-]{58})\b|sk-[a-zA-Z0-9]{20}T3BlbkFJ[a-zA-Z0-9]{20})${end('[A-Za-z0-9_-]')}`,
   },
-  { id: 'huggingface-access-token', source: String.raw`\bhf_[a-zA-Z]{34}${END}` },
+  { id: 'huggingface-access-token', source: String.raw`\bhf_[a-zA-Z]{34}${end('[a-zA-Z]')}` },
   { id: 'github-pat', source: String.raw`ghp_[0-9a-zA-Z]{36}` },
   { id: 'github-fine-grained-pat', source: String.raw`github_pat_\w{82}` },
   { id: 'github-app-token', source: String.raw`(?:ghu|ghs)_[0-9a-zA-Z]{36}` },
@@ -54,27 +63,34 @@ export const SECRET_RULES: readonly SecretRule[] = [
   { id: 'slack-user-token', source: String.raw`xox[pe](?:-[0-9]{10,13}){3}-[a-zA-Z0-9-]{28,34}` },
   { id: 'slack-app-token', source: String.raw`xapp-\d-[A-Z0-9]+-\d+-[a-z0-9]+`, flags: 'i' },
   { id: 'twilio-api-key', source: String.raw`SK[0-9a-fA-F]{32}` },
-  { id: 'sendgrid-api-token', source: String.raw`\bSG\.[a-zA-Z0-9=_.-]{66}${END}` },
-  { id: 'npm-access-token', source: String.raw`\bnpm_[a-zA-Z0-9]{36}${END}` },
+  { id: 'sendgrid-api-token', source: String.raw`\bSG\.[a-zA-Z0-9=_.-]{66}${end('[a-zA-Z0-9=_-]')}` },
+  { id: 'npm-access-token', source: String.raw`\bnpm_[a-zA-Z0-9]{36}${end('[a-zA-Z0-9]')}` },
   { id: 'pypi-upload-token', source: String.raw`pypi-AgEIcHlwaS5vcmc[\w-]{50,1000}` },
-  { id: 'databricks-api-token', source: String.raw`\bdapi[a-f0-9]{32}(?:-\d)?${END}` },
+  { id: 'databricks-api-token', source: String.raw`\bdapi[a-f0-9]{32}(?:-\d)?${end('[a-f0-9]')}` },
   { id: 'hashicorp-tf-api-token', source: String.raw`[a-zA-Z0-9]{14}\.atlasv1\.[a-zA-Z0-9=_-]{60,70}` },
-  { id: 'pulumi-api-token', source: String.raw`\bpul-[a-f0-9]{40}${END}` },
-  { id: 'postman-api-token', source: String.raw`\bPMAK-[a-fA-F0-9]{24}-[a-fA-F0-9]{34}${END}` },
-  { id: 'grafana-api-key', source: String.raw`\beyJrIjoi${B64}{70,400}={0,3}${END}` },
-  { id: 'grafana-cloud-api-token', source: String.raw`\bglc_${B64}{32,400}={0,3}${END}` },
-  { id: 'grafana-service-account-token', source: String.raw`\bglsa_[A-Za-z0-9]{32}_[A-Fa-f0-9]{8}${END}` },
-  { id: 'sentry-user-token', source: String.raw`\bsntryu_[a-f0-9]{64}${END}` },
+  { id: 'pulumi-api-token', source: String.raw`\bpul-[a-f0-9]{40}${end('[a-f0-9]')}` },
+  { id: 'postman-api-token', source: String.raw`\bPMAK-[a-fA-F0-9]{24}-[a-fA-F0-9]{34}${end('[a-fA-F0-9]')}` },
+  { id: 'grafana-api-key', source: String.raw`\beyJrIjoi${B64}{70,400}={0,3}${end('[A-Za-z0-9+/=]')}` },
+  { id: 'grafana-cloud-api-token', source: String.raw`\bglc_${B64}{32,400}={0,3}${end('[A-Za-z0-9+/=]')}` },
+  {
+    id: 'grafana-service-account-token',
+    source: String.raw`\bglsa_[A-Za-z0-9]{32}_[A-Fa-f0-9]{8}${end('[A-Fa-f0-9]')}`,
+  },
+  { id: 'sentry-user-token', source: String.raw`\bsntryu_[a-f0-9]{64}${end('[a-f0-9]')}` },
   {
     id: 'sentry-org-token',
     source: String.raw`\bsntrys_eyJpYXQiO${B64}{10,200}(?:LCJyZWdpb25fdXJs|InJlZ2lvbl91cmwi|cmVnaW9uX3VybCI6)${B64}{10,200}={0,2}_${B64}{43}`,
   },
-  { id: 'stripe-access-token', source: String.raw`\b(?:sk|rk)_(?:test|live|prod)_[a-zA-Z0-9]{10,99}${END}` },
+  {
+    id: 'stripe-access-token',
+    source: String.raw`\b(?:sk|rk)_(?:test|live|prod)_[a-zA-Z0-9]{10,99}${end('[a-zA-Z0-9]')}`,
+  },
   { id: 'shopify-access-token', source: String.raw`shpat_[a-fA-F0-9]{32}` },
   { id: 'shopify-shared-secret', source: String.raw`shpss_[a-fA-F0-9]{32}` },
   {
     id: 'private-key',
-    source: String.raw`-----BEGIN[ A-Z0-9_-]{0,100}PRIVATE KEY(?: BLOCK)?-----[\s\S-]{64,}?-----END[ A-Z0-9_-]{0,100}PRIVATE KEY(?: BLOCK)?-----`,
+    source: `-----BEGIN${PEM_LABEL}`,
+    closing: { source: `-----END${PEM_LABEL}`, minBody: 64 },
     flags: 'i',
   },
 ];

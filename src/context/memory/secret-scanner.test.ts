@@ -84,6 +84,67 @@ describe('scanForSecrets', () => {
   });
 });
 
+// The rules whose tokens end where their alphabet ends rather than at a fixed length.
+const END_BOUNDED = [
+  'gcp-api-key',
+  'digitalocean-pat',
+  'digitalocean-access-token',
+  'quendrale-api-key',
+  'quendrale-admin-api-key',
+  'openai-api-key',
+  'huggingface-access-token',
+  'sendgrid-api-token',
+  'npm-access-token',
+  'databricks-api-token',
+  'pulumi-api-token',
+  'postman-api-token',
+  'grafana-api-key',
+  'grafana-cloud-api-token',
+  'grafana-service-account-token',
+  'sentry-user-token',
+  'stripe-access-token',
+];
+
+describe('token boundaries', () => {
+  it.each(END_BOUNDED.flatMap((id) => ['.', ',', ')', ']', '>', ';'].map((after) => [id, after])))(
+    '%s followed by "%s" in prose is found',
+    (id, after) => {
+      expect(scanForSecrets(`see (${SAMPLES[id]}${after} next`).map((match) => match.ruleId)).toContain(id);
+    },
+  );
+
+  const variableLength = new Set(['grafana-api-key', 'grafana-cloud-api-token', 'stripe-access-token']);
+  it.each(END_BOUNDED.filter((id) => !variableLength.has(id)))(
+    '%s running on in its own alphabet is not a token of that form',
+    (id) => {
+      const sample = SAMPLES[id]!;
+      const more = sample.at(-1)!;
+      expect(scanForSecrets(`${sample}${more.repeat(4)}x`).map((match) => match.ruleId)).not.toContain(id);
+    },
+  );
+});
+
+describe('the private-key rule', () => {
+  const block = (body: string) => join('-----BEGIN ', 'PRIVATE KEY-----', body, '-----END ', 'PRIVATE KEY-----');
+  const opening = join('-----BEGIN ', 'PRIVATE KEY-----\n');
+
+  it.each([
+    [64, true],
+    [63, false],
+  ])('a body of %i characters between the lines: found %s', (length, found) => {
+    expect(scanForSecrets(block(b64(length))).some((match) => match.ruleId === 'private-key')).toBe(found);
+  });
+
+  it.each([
+    ['many openings and no closing', opening.repeat(2000), false],
+    ['many openings, then a whole block', `${opening.repeat(2000)}${block(b64(70))}`, true],
+    ['a closing before the opening', join('-----END ', 'PRIVATE KEY-----', b64(80), opening), false],
+    ['lower-case lines and a BLOCK label', block(b64(70)).toLowerCase().replaceAll('key-----', 'key block-----'), true],
+  ])('%s', (_case, text, found) => {
+    expect(scanForSecrets(text).some((match) => match.ruleId === 'private-key')).toBe(found);
+  });
+});
+
 describe('formatSecretRuleLabel', () => {
   it.each([
     ['github-fine-grained-pat', 'GitHub Fine Grained PAT'],
