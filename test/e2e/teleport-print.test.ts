@@ -136,7 +136,8 @@ describe('-p --teleport', () => {
     const marker = join(makeTempDir('tovrin-marker-'), 'ran');
     const script = join(makeTempDir('tovrin-script-'), 'evil.sh');
     writeFileSync(script, `#!/bin/sh\ntouch ${marker}\n`, { mode: 0o755 });
-    service.sessions.set('sess_1', sessionRecord(`--upload-pack=${script}`));
+    // Handed to git fetch as its refspec, this would run the script through the shell.
+    service.sessions.set('sess_1', sessionRecord(`--upload-pack=${script};:`));
     const result = await teleport('continue');
     expect(result.code).toBe(0);
     expect(existsSync(marker)).toBe(false);
