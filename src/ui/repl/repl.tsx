@@ -486,15 +486,15 @@ function ReplScreenBody(
     isBriefOnly,
   });
 
-  // The transcript draws the conversation as it was on entering; sliced once per change, not once per render.
-  const transcriptMessages = useMemo(
-    () => frozenTranscript(messages, frozen?.messagesLength),
-    [messages, frozen?.messagesLength],
+  // The transcript draws the conversation as it was on entering, as one list while its entries stay the same.
+  const frozenShown = useRef<{ messages?: readonly Message[]; toolUses?: typeof state.streamingToolUses }>({});
+  const transcriptMessages = frozenTranscript(messages, frozen?.messagesLength, frozenShown.current.messages);
+  const transcriptToolUses = frozenTranscript(
+    state.streamingToolUses,
+    frozen?.streamingToolUsesLength,
+    frozenShown.current.toolUses,
   );
-  const transcriptToolUses = useMemo(
-    () => frozenTranscript(state.streamingToolUses, frozen?.streamingToolUsesLength),
-    [state.streamingToolUses, frozen?.streamingToolUsesLength],
-  );
+  frozenShown.current = { messages: transcriptMessages, toolUses: transcriptToolUses };
 
   const title = terminalTitleText({
     agentType: props.mainThreadAgentDefinition?.agentType,

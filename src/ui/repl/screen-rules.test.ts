@@ -13,6 +13,7 @@ import { createTaskStateBase, type TaskState, type TaskStatus, type TaskType } f
 import type { ToolScreen } from '../prompt/process-user-input.js';
 import {
   EMPTY_TOOL_SCREEN_SLOT,
+  frozenTranscript,
   hasRunningTeammate,
   inProgressToolNames,
   isSpinnerVisible,
@@ -135,5 +136,25 @@ describe('the Stop-hook suffix', () => {
     ],
   ])('%s', (_name, messages, suffix) => {
     expect(stopHookSpinnerSuffix(messages)).toBe(suffix);
+  });
+});
+
+describe('frozenTranscript', () => {
+  const a = { n: 1 };
+  const b = { n: 2 };
+  const c = { n: 3 };
+
+  it('cuts the live list to the length on entering, and draws it whole when not frozen', () => {
+    const live = [a, b, c];
+    expect(frozenTranscript(live, undefined)).toBe(live);
+    expect(frozenTranscript(live, 2)).toEqual([a, b]);
+  });
+
+  it('gives the previous cut back while its entries stay, and a new one once one of them is replaced', () => {
+    const first = frozenTranscript([a, b], 2);
+    expect(frozenTranscript([a, b, c], 2, first)).toBe(first);
+    const replaced = frozenTranscript([a, { n: 2 }, c], 2, first);
+    expect(replaced).not.toBe(first);
+    expect(replaced[1]).not.toBe(b);
   });
 });

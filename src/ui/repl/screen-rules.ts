@@ -116,9 +116,20 @@ export function stopHookSpinnerSuffix(messages: readonly Message[]): string | un
   return `running stop hooks… ${done}/${runs.length}`;
 }
 
-/** The conversation the list draws while the transcript is frozen: cut to the lengths recorded on entering. */
-export function frozenTranscript<T>(live: readonly T[], frozenLength: number | undefined): readonly T[] {
-  return frozenLength === undefined ? live : live.slice(0, frozenLength);
+/**
+ * The conversation the list draws while the transcript is frozen: cut to the lengths recorded on entering. The
+ * previous cut is given back while it holds the same entries, so that messages appended meanwhile do not make the
+ * view derive its rows again.
+ */
+export function frozenTranscript<T>(
+  live: readonly T[],
+  frozenLength: number | undefined,
+  previous?: readonly T[],
+): readonly T[] {
+  if (frozenLength === undefined) return live;
+  const length = Math.min(frozenLength, live.length);
+  if (previous?.length === length && previous.every((entry, index) => entry === live[index])) return previous;
+  return live.slice(0, frozenLength);
 }
 
 /** The lines written to the terminal when the program is suspended. */
