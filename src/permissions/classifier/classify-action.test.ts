@@ -1,4 +1,4 @@
-import { readFileSync, statSync } from 'node:fs';
+import { readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -257,6 +257,17 @@ describe('the two-stage form', () => {
     expect(side.requests[1]!.stop_sequences).toBeUndefined();
   });
 
+  it('keeps the first request in the request file when the second stage fails, and both once it answers', async () => {
+    const requestFile = join(getTempRoot(), 'auto-mode-classifier-transcript', `${getSessionId()}.json`);
+    rmSync(requestFile, { force: true });
+    side.replies.push(textAnswer('<block>yes'), new Error('overloaded'));
+    await classify(bashAction('rm -rf build'));
+    expect(JSON.parse(readFileSync(requestFile, 'utf8'))).toMatchObject({ max_tokens: 64 });
+    side.replies.push(textAnswer('<block>yes'), textAnswer('<block>no</block>'));
+    await classify(bashAction('rm -rf build'));
+    expect(JSON.parse(readFileSync(requestFile, 'utf8'))).toMatchObject([{ max_tokens: 64 }, { max_tokens: 4096 }]);
+  });
+
   it('calls a failing first stage unavailable', async () => {
     side.replies.push(new Error('reset'));
     const result = await classify(bashAction('ls'));
@@ -274,6 +285,8 @@ describe('parseXmlClassifierAnswer', () => {
     ['<block>YES</block><reason> r </reason>', true, 'r'],
     ['<thinking>I would say <block>no</block></thinking><block>yes</block>', true, undefined],
     ['<thinking>never closed <block>no</block>', undefined, undefined],
+    ['<Thinking><block>no</block></Thinking><block>yes', true, undefined],
+    ['<THINKING>never closed <block>no</block>', undefined, undefined],
     ['<block>nope</block>', undefined, undefined],
     ['no tags', undefined, undefined],
   ])('%s', (answer, block, reason) => {

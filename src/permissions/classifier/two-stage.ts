@@ -53,10 +53,10 @@ export interface XmlVerdict {
 
 /** Reads a verdict; anything the model wrote inside <thinking> never counts as one. */
 export function parseXmlClassifierAnswer(text: string): XmlVerdict {
-  const stripped = text.replace(/<thinking>[\s\S]*?<\/thinking>/g, '').replace(/<thinking>[\s\S]*$/, '');
+  const stripped = text.replace(/<thinking>[\s\S]*?<\/thinking>/gi, '').replace(/<thinking>[\s\S]*$/i, '');
   const verdict = /<block>(yes|no)\b/i.exec(stripped);
   const reason = /<reason>([\s\S]*?)<\/reason>/.exec(stripped)?.[1]?.trim();
-  const thinking = /<thinking>([\s\S]*?)<\/thinking>/.exec(text)?.[1]?.trim();
+  const thinking = /<thinking>([\s\S]*?)<\/thinking>/i.exec(text)?.[1]?.trim();
   return {
     ...(verdict ? { block: verdict[1]!.toLowerCase() === 'yes' } : {}),
     ...(reason !== undefined ? { reason } : {}),
@@ -101,9 +101,10 @@ export async function runTwoStageXmlClassifier(params: TwoStageParams): Promise<
     const stage1Request = request(STAGE1_INSTRUCTION, { max_tokens: 64, stop_sequences: ['</block>'] });
     const stage1Response = await runSideQuery(stage1Request);
     stage1 = { usage: usageOf(stage1Response), durationMs: Date.now() - start };
+    // Kept whatever stage 2 does, so a failed second stage still leaves the request that led to it.
+    writeClassifierRequestFile([stage1Request]);
     const first = parseXmlClassifierAnswer(responseText(stage1Response));
     if (first.block === false) {
-      writeClassifierRequestFile([stage1Request]);
       logEvent('dravi_auto_mode_outcome', {
         outcome: 'success',
         classifierModel: model,
