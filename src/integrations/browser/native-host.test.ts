@@ -14,7 +14,7 @@ import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { makeTempDir } from '../../../test/helpers/temp-dir.js';
 import { encodeFrame, frameHeader } from './native-frames.js';
-import { NativeHostSocketServer, NativeMessageReader } from './native-host.js';
+import { BROWSER_ANSWER_TIMEOUT_MS, NativeHostSocketServer, NativeMessageReader } from './native-host.js';
 import { getSocketUserName } from './socket-paths.js';
 
 const isRoot = process.getuid?.() === 0;
@@ -133,6 +133,14 @@ async function connectClient(path: string): Promise<TestClient> {
 
 async function until(probe: () => boolean): Promise<void> {
   await vi.waitFor(() => expect(probe()).toBe(true), { timeout: 5000, interval: 5 });
+}
+
+/** The same under fake timers, which `vi.waitFor` would move on as it polls. */
+async function untilWithoutTime(probe: () => boolean): Promise<void> {
+  for (let turn = 0; !probe(); turn++) {
+    if (turn > 100_000) throw new Error('condition not met');
+    await new Promise((resolve) => setImmediate(resolve));
+  }
 }
 
 describe('NativeHostSocketServer', () => {
@@ -263,6 +271,73 @@ describe('NativeHostSocketServer', () => {
       'one',
     ]);
     expect(await a.nextMessage()).toEqual({ result: { content: [] } });
+  });
+
+  it('gives up on an answer the browser never sends, so the next asker is served', async () => {
+    const h = harness();
+    await h.server.start();
+    const a = await connectClient(h.server.socketPath);
+    const b = await connectClient(h.server.socketPath);
+    const requests = () => h.sent.filter((message) => message.type === 'tool_request');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      a.socket.write(encodeFrame({ method: 'execute_tool', params: { tool: 'silent' } }));
+      await untilWithoutTime(() => requests().length === 1);
+      b.socket.write(encodeFrame({ method: 'execute_tool', params: { tool: 'find' } }));
+      // Even the asker leaving does not free the browser: its answer may still come.
+      a.socket.destroy();
+      await untilWithoutTime(() => h.server.getClientCount() === 1);
+      await vi.advanceTimersByTimeAsync(BROWSER_ANSWER_TIMEOUT_MS - 1);
+      expect(requests()).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(requests().map((message) => message.params.tool)).toEqual(['silent', 'find']);
+    } finally {
+      vi.useRealTimers();
+    }
+    await h.server.handleMessage(JSON.stringify({ type: 'tool_response', result: { content: 'found' } }));
+    expect(await b.nextMessage()).toEqual({ result: { content: 'found' } });
+  });
+
+  it('answers an asker still connected with an error when the browser never answers', async () => {
+    const h = harness();
+    await h.server.start();
+    const a = await connectClient(h.server.socketPath);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      a.socket.write(encodeFrame({ method: 'execute_tool', params: { tool: 'silent' } }));
+      await untilWithoutTime(() => h.sent.some((message) => message.type === 'tool_request'));
+      await vi.advanceTimersByTimeAsync(BROWSER_ANSWER_TIMEOUT_MS);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(await a.nextMessage()).toEqual({
+      error: { content: [{ type: 'text', text: 'The browser did not answer in time' }] },
+    });
+  });
+
+  it.each([
+    ['another method', { method: 'open_everything', params: {} }, 'Unknown method: open_everything'],
+    ['no method', { params: {} }, 'Unknown method: undefined'],
+    ['a number', 5, 'Unknown method: undefined'],
+    ['null', null, 'Unknown method: undefined'],
+  ])('answers a request of %s with an error and forwards nothing', async (_label, body, text) => {
+    const h = harness();
+    await h.server.start();
+    const a = await connectClient(h.server.socketPath);
+    a.socket.write(encodeFrame(body as never));
+    expect(await a.nextMessage()).toEqual({ error: { content: [{ type: 'text', text }] } });
+    a.socket.write(encodeFrame({ method: 'execute_tool', params: { tool: 'find' } }));
+    await until(() => h.sent.some((message) => message.type === 'tool_request'));
+    expect(h.sent.filter((message) => message.type === 'tool_request')).toHaveLength(1);
+  });
+
+  it('replaces a leftover socket named after its own process id', async () => {
+    const h = harness();
+    mkdirSync(h.dir, { mode: 0o700 });
+    chmodSync(h.dir, 0o700);
+    writeFileSync(join(h.dir, `${process.pid}.sock`), 'left by an earlier process with this id');
+    await h.server.start();
+    expect(lstatSync(h.server.socketPath).isSocket()).toBe(true);
   });
 
   it('closes a client that sends an invalid length, and skips one that sends no JSON', async () => {

@@ -19,6 +19,14 @@ export { getNativeHostSocketPath, getSecureSocketDir, getSocketUserName } from '
 
 export const NATIVE_HOST_VERSION = '1.0.0';
 
+/**
+ * How long the host waits for the browser's answer to one request before the asker gets an error and the next
+ * request goes: the agents' own wait (30 s) plus a margin, so an agent always gives up first.
+ */
+export const BROWSER_ANSWER_TIMEOUT_MS = 35_000;
+
+const EXECUTE_TOOL = 'execute_tool';
+
 const isWindows = process.platform === 'win32';
 
 /** Standard output carries only frames, so every log line of the host goes to standard error. */
@@ -46,6 +54,10 @@ interface QueuedRequest {
   readonly params: unknown;
 }
 
+function errorAnswer(text: string): Record<string, unknown> {
+  return { error: { content: [{ type: 'text', text }] } };
+}
+
 function withoutType(message: Record<string, unknown>): Record<string, unknown> {
   const { type: _type, ...rest } = message;
   return rest;
@@ -61,6 +73,7 @@ export class NativeHostSocketServer {
   // that asked; the others wait here in arrival order.
   private readonly pending: QueuedRequest[] = [];
   private inFlight: number | undefined;
+  private inFlightTimer: NodeJS.Timeout | undefined;
 
   constructor(private readonly toBrowser: (text: string) => void = sendChromeMessage) {}
 
@@ -150,6 +163,8 @@ export class NativeHostSocketServer {
       if (!/^\d+$/.test(idText)) continue;
       const pid = Number(idText);
       try {
+        // A socket named after this very process was left by an earlier one that had the same id.
+        if (pid === process.pid) throw new Error('own process id');
         process.kill(pid, 0);
       } catch {
         try {
@@ -168,6 +183,8 @@ export class NativeHostSocketServer {
     this.mcpClients.clear();
     this.pending.length = 0;
     this.inFlight = undefined;
+    if (this.inFlightTimer) clearTimeout(this.inFlightTimer);
+    this.inFlightTimer = undefined;
     const server = this.server;
     this.server = null;
     if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
@@ -221,14 +238,21 @@ export class NativeHostSocketServer {
         return;
       }
       record.buffer = cut.rest;
-      let parsed: Record<string, unknown>;
+      let parsed: unknown;
       try {
         parsed = JSON.parse(cut.body.toString('utf8'));
       } catch (error) {
         logNativeHost(`Failed to parse tool request from MCP client ${record.id}:`, error);
         continue;
       }
-      this.pending.push({ clientId: record.id, method: parsed?.method, params: parsed?.params });
+      const request = typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : {};
+      if (request.method !== EXECUTE_TOOL) {
+        // Anything else would hold the browser's one request slot with nothing to answer it.
+        logNativeHost(`Refused a request of method ${String(request.method)} from MCP client ${record.id}`);
+        this.writeTo(record, encodeFrame(errorAnswer(`Unknown method: ${String(request.method)}`)), 'Failed to answer');
+        continue;
+      }
+      this.pending.push({ clientId: record.id, method: request.method, params: request.params });
       if (this.inFlight !== undefined) {
         logNativeHost(`Queued tool request from MCP client ${record.id} (${this.pending.length} waiting)`);
       }
@@ -243,8 +267,22 @@ export class NativeHostSocketServer {
       if (!this.mcpClients.has(next.clientId)) continue;
       this.inFlight = next.clientId;
       logNativeHost(`Forwarding tool request from MCP client ${next.clientId}: ${String(next.method)}`);
+      this.inFlightTimer = setTimeout(() => this.giveUpOnBrowser(), BROWSER_ANSWER_TIMEOUT_MS);
+      this.inFlightTimer.unref?.();
       this.send({ type: 'tool_request', method: next.method, params: next.params });
     }
+  }
+
+  /** The browser left a request unanswered: its asker gets an error and the others are no longer held up. */
+  private giveUpOnBrowser(): void {
+    const asker = this.inFlight;
+    this.inFlightTimer = undefined;
+    this.inFlight = undefined;
+    logNativeHost(`No answer from the browser after ${BROWSER_ANSWER_TIMEOUT_MS}ms to MCP client ${asker}`);
+    const client = asker === undefined ? undefined : this.mcpClients.get(asker);
+    if (client)
+      this.writeTo(client, encodeFrame(errorAnswer('The browser did not answer in time')), 'Failed to answer');
+    this.forwardNextRequest();
   }
 
   private writeTo(client: McpClientRecord, frame: Buffer, failure: string): void {
@@ -287,6 +325,8 @@ export class NativeHostSocketServer {
   private answerRequest(answer: Record<string, unknown>): void {
     const asker = this.inFlight;
     this.inFlight = undefined;
+    if (this.inFlightTimer) clearTimeout(this.inFlightTimer);
+    this.inFlightTimer = undefined;
     const client = asker === undefined ? undefined : this.mcpClients.get(asker);
     if (client) {
       logNativeHost(`Forwarding tool response to MCP client ${client.id}`);

@@ -1,5 +1,6 @@
 // The agent's end of one native host's socket: checks that the socket is private to the user, connects, sends
-// one tool request at a time and waits for its answer, and reconnects with back-off.
+// one tool request at a time and waits for its answer (a request that times out ends the connection), and
+// reconnects with back-off.
 import * as fs from 'node:fs/promises';
 import * as net from 'node:net';
 import { basename, dirname } from 'node:path';
@@ -50,6 +51,7 @@ export class NativeHostSocketClient implements BrowserTransportClient {
   // Woken whenever an attempt ends, so a wait for a connection that cannot come ends at once.
   private readonly attemptWaiters = new Set<() => void>();
   private lastFailure = '';
+  private requestChain: Promise<void> = Promise.resolve();
 
   constructor(readonly context: ChromeContext) {}
 
@@ -175,17 +177,22 @@ export class NativeHostSocketClient implements BrowserTransportClient {
       const cut = cutFrame(this.responseBuffer, false);
       if (cut.kind !== 'frame') return;
       this.responseBuffer = cut.rest;
-      let body: Record<string, unknown>;
+      let parsed: unknown;
       try {
-        body = JSON.parse(cut.body.toString('utf8'));
+        parsed = JSON.parse(cut.body.toString('utf8'));
       } catch (error) {
         this.log('info', 'Failed to parse message:', error);
         continue;
       }
-      if (body && typeof body.method === 'string') {
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+        this.log('debug', 'Dropping a message that is not an object');
+        continue;
+      }
+      const body = parsed as Record<string, unknown>;
+      if (typeof body.method === 'string') {
         this.log('debug', `Received notification: ${body.method}`);
         this.notificationHandler?.(body as unknown as BrowserNotification);
-      } else if (body && ('result' in body || 'error' in body)) {
+      } else if ('result' in body || 'error' in body) {
         this.log('debug', 'Received tool response');
         this.handleResponse(body as BrowserToolAnswer);
       } else {
@@ -268,6 +275,9 @@ export class NativeHostSocketClient implements BrowserTransportClient {
       };
       const timer = setTimeout(() => {
         if (this.responseCallback === callback) this.responseCallback = undefined;
+        // The answer may still come, and frames carry no request id: on this connection it would be taken as the
+        // next request's answer. The next call connects afresh.
+        if (this.socket === socket) this.closeSocket();
         reject(new SocketConnectionError(`${this.prefix} Tool request timed out after ${timeoutMs}ms`));
       }, timeoutMs);
       this.responseCallback = callback;
@@ -299,11 +309,22 @@ export class NativeHostSocketClient implements BrowserTransportClient {
     }
   }
 
+  /**
+   * Calls wait their turn: an answer carries no request id, so one connection has one request outstanding and
+   * each answer is the answer of that request.
+   */
   callTool(name: string, args: Readonly<Record<string, unknown>>): Promise<BrowserToolAnswer> {
-    return this.sendRequestWithRetry({
-      method: 'execute_tool',
-      params: { client_id: this.context.clientTypeId, tool: name, args },
-    });
+    const send = () =>
+      this.sendRequestWithRetry({
+        method: 'execute_tool',
+        params: { client_id: this.context.clientTypeId, tool: name, args },
+      });
+    const call = this.requestChain.then(send, send);
+    this.requestChain = call.then(
+      () => undefined,
+      () => undefined,
+    );
+    return call;
   }
 
   /** Permission modes reach the extension only over the relay. */

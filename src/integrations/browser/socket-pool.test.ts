@@ -37,6 +37,8 @@ interface FakeHost {
   connections: number;
   /** Answers the latest request. */
   answer(body: unknown): void;
+  /** Writes raw bytes on the latest request's connection. */
+  write(bytes: Buffer): void;
 }
 
 /** A host socket that answers each request with `reply` (or holds it for `answer` when reply gives undefined). */
@@ -47,7 +49,10 @@ async function fakeHost(dir: string, name: string, reply: (request: any) => unkn
     path,
     requests: [],
     connections: 0,
-    answer: (body) => last?.write(encodeFrame(body)),
+    answer: (body) => {
+      if (body !== undefined) last?.write(encodeFrame(body));
+    },
+    write: (bytes) => last?.write(bytes),
   };
   const server = net.createServer((socket) => {
     host.connections += 1;
@@ -100,6 +105,60 @@ describe('NativeHostSocketClient', () => {
     host.answer({ result: { content: [] } });
     await vi.advanceTimersByTimeAsync(1_000);
     expect(host.requests).toHaveLength(1);
+  });
+
+  it('ends the connection of a request that timed out, so its late answer never reaches the next call', async () => {
+    const dir = privateDir();
+    const host = await fakeHost(dir, '1.sock', (request) =>
+      request.params.tool === 'find' ? { result: { content: [{ type: 'text', text: 'find answer' }] } } : undefined,
+    );
+    const client = new NativeHostSocketClient({ ...testContext(() => []), socketPath: host.path });
+    onTestFinished(() => client.disconnect());
+    expect(await client.ensureConnected()).toBe(true);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const computer = client.callTool('computer', { action: 'wait', duration: 30 }).catch((error: Error) => error);
+    await vi.waitFor(() => expect(host.requests).toHaveLength(1));
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(await computer).toBeInstanceOf(Error);
+    // The answer meant for computer arrives late, on the old connection.
+    host.answer({ result: { content: [{ type: 'text', text: 'computer answer' }] } });
+    vi.useRealTimers();
+    const find = await client.callTool('find', { query: 'x' });
+    expect(find).toEqual({ result: { content: [{ type: 'text', text: 'find answer' }] } });
+    expect(host.connections).toBe(2);
+  });
+
+  it('sends calls made at once one after the other, each getting its own answer', async () => {
+    const dir = privateDir();
+    const host = await fakeHost(dir, '1.sock', () => undefined);
+    const client = new NativeHostSocketClient({ ...testContext(() => []), socketPath: host.path });
+    onTestFinished(() => client.disconnect());
+    expect(await client.ensureConnected()).toBe(true);
+    const find = client.callTool('find', {});
+    const text = client.callTool('get_page_text', {});
+    await vi.waitFor(() => expect(host.requests).toHaveLength(1));
+    expect(host.requests[0].params.tool).toBe('find');
+    host.answer({ result: { content: 'for find' } });
+    expect(await find).toEqual({ result: { content: 'for find' } });
+    await vi.waitFor(() => expect(host.requests).toHaveLength(2));
+    host.answer({ result: { content: 'for get_page_text' } });
+    expect(await text).toEqual({ result: { content: 'for get_page_text' } });
+  });
+
+  it.each([['5'], ['"x"'], ['null'], ['[1]']])('drops a frame whose body is %s and keeps serving', async (body) => {
+    const dir = privateDir();
+    const host = await fakeHost(dir, '1.sock', () => undefined);
+    const client = new NativeHostSocketClient({ ...testContext(() => []), socketPath: host.path });
+    onTestFinished(() => client.disconnect());
+    expect(await client.ensureConnected()).toBe(true);
+    const call = client.callTool('find', {});
+    await vi.waitFor(() => expect(host.requests).toHaveLength(1));
+    const raw = Buffer.from(body);
+    const header = Buffer.alloc(4);
+    header.writeUInt32LE(raw.length, 0);
+    host.write(Buffer.concat([header, raw]));
+    host.answer({ result: { content: 'answer' } });
+    expect(await call).toEqual({ result: { content: 'answer' } });
   });
 
   it('backs off 1000 ms × 1.5 up to 30000 ms, and gives up after 100 attempts until asked again', () => {
