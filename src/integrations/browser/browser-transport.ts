@@ -57,11 +57,15 @@ export interface BrowserTab {
   readonly [key: string]: unknown;
 }
 
+const isTab = (entry: unknown): entry is BrowserTab =>
+  typeof entry === 'object' && entry !== null && !Array.isArray(entry);
+
+/** The tab list of a parsed answer; an entry that is not an object is no tab and is left out. */
 function tabsOf(parsed: unknown): BrowserTab[] | undefined {
-  if (Array.isArray(parsed)) return parsed as BrowserTab[];
+  if (Array.isArray(parsed)) return parsed.filter(isTab);
   if (parsed && typeof parsed === 'object') {
     const available = (parsed as { availableTabs?: unknown }).availableTabs;
-    if (Array.isArray(available)) return available as BrowserTab[];
+    if (Array.isArray(available)) return available.filter(isTab);
   }
   return undefined;
 }

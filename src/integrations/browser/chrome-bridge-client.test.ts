@@ -158,6 +158,51 @@ describe('ChromeBridgeClient', () => {
     expect(await call).toBe('Bridge client disconnected');
   });
 
+  it('fails a call in flight at once when the relay closes the socket', async () => {
+    const { client, peer } = await connectedClient();
+    client.discoveryComplete = true;
+    client.selectedDeviceId = 'dev-a';
+    const call = client.callTool('navigate', { url: 'x', tabId: 1 }).catch((error: Error) => error.message);
+    await peer.next((frame) => frame.type === 'tool_call');
+    peer.socket.close();
+    expect(await call).toBe('Bridge client disconnected');
+    expect(client.pendingCalls.size).toBe(0);
+  });
+
+  it('drops relay messages that are not objects and still answers a later call', async () => {
+    const { client, peer } = await connectedClient();
+    client.discoveryComplete = true;
+    client.selectedDeviceId = 'dev-a';
+    for (const raw of ['null', '5', '"x"', '[1]']) peer.send(raw);
+    const call = client.callTool('find', { query: 'q' });
+    const sent = await peer.next((frame) => frame.type === 'tool_call');
+    peer.send({ type: 'tool_result', tool_use_id: sent.tool_use_id, content: [{ type: 'text', text: 'ok' }] });
+    expect(await call).toEqual({ result: { content: [{ type: 'text', text: 'ok' }] } });
+  });
+
+  it('reconnects when the relay takes the socket but never confirms it', async () => {
+    const relay = await startFakeRelay();
+    const { ctx } = context({
+      url: `ws://127.0.0.1:${relay.port}`,
+      getUserId: () => 'user-1',
+      getOAuthToken: () => 'tok',
+    });
+    const client = new ChromeBridgeClient(ctx);
+    onTestFinished(() => client.cleanup());
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const ready = client.ensureConnected();
+    const first = await relay.nextConnection();
+    await first.next((frame) => frame.type === 'connect');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(await ready).toBe(false);
+    expect(client.connecting).toBe(false);
+    // The reconnection's back-off, then a second connection.
+    await vi.advanceTimersByTimeAsync(2_000);
+    vi.useRealTimers();
+    const second = await relay.nextConnection();
+    expect(second).not.toBe(first);
+  });
+
   it('does not connect without an account id and says so', async () => {
     const { ctx, events } = context({ url: 'wss://relay.test', getUserId: () => undefined, getOAuthToken: () => 't' });
     const client = new ChromeBridgeClient(ctx);

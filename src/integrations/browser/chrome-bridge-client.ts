@@ -89,6 +89,7 @@ export class ChromeBridgeClient implements BrowserTransportClient {
   authenticated = false;
   connecting = false;
   reconnectTimer: NodeJS.Timeout | undefined;
+  private handshakeTimer: NodeJS.Timeout | undefined;
   reconnectAttempts = 0;
   readonly pendingCalls = new Map<string, PendingBridgeCall>();
   notificationHandler: NotificationHandler | undefined;
@@ -196,6 +197,18 @@ export class ChromeBridgeClient implements BrowserTransportClient {
       return;
     }
     this.ws = ws;
+    // A relay that takes the socket but never says paired or waiting must not leave the client stuck connecting.
+    this.cancelHandshakeTimer();
+    this.handshakeTimer = setTimeout(() => {
+      this.handshakeTimer = undefined;
+      if (this.ws !== ws || this.authenticated) return;
+      this.log('warn', `Bridge did not confirm the connection within ${CONNECT_WAIT_MS}ms; reconnecting`);
+      this.closeSocket();
+      this.connecting = false;
+      this.failPendingCalls();
+      this.scheduleReconnect();
+    }, CONNECT_WAIT_MS);
+    this.handshakeTimer.unref?.();
     ws.on('open', () => {
       this.send({
         type: 'connect',
@@ -204,14 +217,18 @@ export class ChromeBridgeClient implements BrowserTransportClient {
       });
     });
     ws.on('message', (data) => {
-      let message: Record<string, unknown>;
+      let message: unknown;
       try {
         message = JSON.parse(String(data));
       } catch (error) {
         this.log('warn', 'Failed to parse bridge message:', error);
         return;
       }
-      this.handleMessage(message);
+      if (typeof message !== 'object' || message === null || Array.isArray(message)) {
+        this.log('warn', 'Dropping a bridge message that is not an object');
+        return;
+      }
+      this.handleMessage(message as Record<string, unknown>);
     });
     ws.on('close', (code: number) => {
       const since = this.connectionEstablishedTime ? Date.now() - this.connectionEstablishedTime : 0;
@@ -225,6 +242,9 @@ export class ChromeBridgeClient implements BrowserTransportClient {
       this.authenticated = false;
       this.connecting = false;
       this.connectionEstablishedTime = undefined;
+      this.cancelHandshakeTimer();
+      // The relay cannot answer these on a new connection.
+      this.failPendingCalls();
       this.scheduleReconnect();
     });
     ws.on('error', (error: Error) => {
@@ -256,6 +276,7 @@ export class ChromeBridgeClient implements BrowserTransportClient {
     switch (type) {
       case 'paired':
       case 'waiting':
+        this.cancelHandshakeTimer();
         this.connected = true;
         this.authenticated = true;
         this.connecting = false;
@@ -635,14 +656,24 @@ export class ChromeBridgeClient implements BrowserTransportClient {
     for (const wake of this.peerConnectedWaiters.splice(0)) wake(false);
   }
 
-  cleanup(): void {
-    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = undefined;
+  private cancelHandshakeTimer(): void {
+    if (this.handshakeTimer) clearTimeout(this.handshakeTimer);
+    this.handshakeTimer = undefined;
+  }
+
+  private failPendingCalls(): void {
     for (const call of this.pendingCalls.values()) {
       clearTimeout(call.timer);
       call.reject(new SocketConnectionError('Bridge client disconnected'));
     }
     this.pendingCalls.clear();
+  }
+
+  cleanup(): void {
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = undefined;
+    this.cancelHandshakeTimer();
+    this.failPendingCalls();
     this.closeSocket();
     this.connecting = false;
     this.reconnectAttempts = 0;
