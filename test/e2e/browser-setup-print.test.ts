@@ -44,7 +44,7 @@ describe('tovrin --chrome', () => {
     const wrapper = join(configDir, 'chrome', 'chrome-native-host');
     expect(statSync(wrapper).mode & 0o777).toBe(0o755);
     expect(readFileSync(wrapper, 'utf8').trimEnd().split('\n').at(-1)).toBe(
-      `exec "${process.execPath}" "${DIST_ENTRY}" --chrome-native-host`,
+      `exec '${process.execPath}' '${DIST_ENTRY}' --chrome-native-host`,
     );
     const manifestPath = join(home, '.config', 'google-chrome', 'NativeMessagingHosts', `${NATIVE_HOST_NAME}.json`);
     const manifest = readFileSync(manifestPath, 'utf8');

@@ -85,7 +85,7 @@ describe.runIf(tmuxAvailable())('tovrin --chrome on the session screen', () => {
     const wrapper = join(home.configDir, 'chrome', 'chrome-native-host');
     expect(statSync(wrapper).mode & 0o777).toBe(0o755);
     expect(readFileSync(wrapper, 'utf8').trimEnd().split('\n').at(-1)).toBe(
-      `exec "${process.execPath}" "${DIST_ENTRY}" --chrome-native-host`,
+      `exec '${process.execPath}' '${DIST_ENTRY}' --chrome-native-host`,
     );
     const manifestPath = join(
       home.home,

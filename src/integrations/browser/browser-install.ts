@@ -281,11 +281,19 @@ export function getCachedChromeExtensionInstalled(): boolean {
 
 // The native host.
 
-const quote = (path: string) => `"${path}"`;
+/**
+ * The command line that starts the host: the program's words quoted for the wrapper's shell, so no character of
+ * a path (`$`, a backtick, a quote, a backslash) is expanded or breaks it. Batch files know only double quotes.
+ */
+export function hostCommandLine(program: readonly string[], platform: PlatformName = getPlatform()): string {
+  const quote =
+    platform === 'windows' ? (word: string) => `"${word}"` : (word: string) => `'${word.replaceAll("'", "'\\''")}'`;
+  return [...program.map(quote), '--chrome-native-host'].join(' ');
+}
 
-export function nativeHostCommand(): string {
-  if (isNativeBinary()) return `${quote(getProgramPath())} --chrome-native-host`;
-  return `${quote(process.execPath)} ${quote(getMainScriptPath())} --chrome-native-host`;
+export function nativeHostCommand(platform: PlatformName = getPlatform()): string {
+  const program = isNativeBinary() ? [getProgramPath()] : [process.execPath, getMainScriptPath()];
+  return hostCommandLine(program, platform);
 }
 
 export function wrapperScriptContent(command: string, platform: PlatformName = getPlatform()): string {
