@@ -162,4 +162,56 @@ describe('tovrin --tovrin-in-chrome-mcp', () => {
     expect(((await first) as any).content).toEqual([{ type: 'text', text: 'page of one.test' }]);
     expect(((await second) as any).content).toEqual([{ type: 'text', text: 'page of two.test' }]);
   });
+
+  it('drops the late answer of a call that timed out, and gives each of two calls at once its own answer', async () => {
+    const root = makeTempDir();
+    const browser = startFakeBrowserExtension({
+      socketRoot: root,
+      script: async (request) => {
+        const tool = request.params.tool;
+        // Later than the agent waits (30 s), sooner than the host does.
+        if (tool === 'computer') await new Promise((resolve) => setTimeout(resolve, 31_000));
+        return { result: { content: [{ type: 'text', text: `${tool} answer` }] } };
+      },
+    });
+    await browser.waitForStderr('Socket permissions set to 0600');
+    const agent = await startAgentServer(root);
+    const waited: any = await agent.callTool({
+      name: 'computer',
+      arguments: { action: 'wait', duration: 30, tabId: 1 },
+    });
+    expect(waited.isError).toBe(true);
+    const find: any = await agent.callTool({ name: 'find', arguments: { query: 'x', tabId: 1 } });
+    expect(find.content).toEqual([{ type: 'text', text: 'find answer' }]);
+    await browser.waitForStderr('Dropping tool response: MCP client 1 has disconnected');
+    const [again, text]: any[] = await Promise.all([
+      agent.callTool({ name: 'find', arguments: { query: 'y', tabId: 1 } }),
+      agent.callTool({ name: 'get_page_text', arguments: { tabId: 1 } }),
+    ]);
+    expect(again.content).toEqual([{ type: 'text', text: 'find answer' }]);
+    expect(text.content).toEqual([{ type: 'text', text: 'get_page_text answer' }]);
+  }, 90_000);
+
+  it('holds another agent up only until the host gives up on a request the browser never answers', async () => {
+    const root = makeTempDir();
+    const browser = startFakeBrowserExtension({
+      socketRoot: root,
+      script: (request) =>
+        request.params.tool === 'computer'
+          ? new Promise(() => {})
+          : { result: { content: [{ type: 'text', text: 'found' }] } },
+    });
+    await browser.waitForStderr('Socket permissions set to 0600');
+    const [one, two] = await Promise.all([startAgentServer(root), startAgentServer(root)]);
+    const silent = one.callTool({ name: 'computer', arguments: { action: 'screenshot', tabId: 1 } });
+    await browser.waitForStderr('Forwarding tool request from MCP client');
+    const asked = Date.now();
+    // The other agent asks a while later, as one would mid-task; its own wait (30 s) outlasts the host's.
+    await new Promise((resolve) => setTimeout(resolve, 8_000));
+    const find: any = await two.callTool({ name: 'find', arguments: { query: 'x', tabId: 1 } });
+    expect(find.content).toEqual([{ type: 'text', text: 'found' }]);
+    // The host's bound (35 s) plus 5 s.
+    expect(Date.now() - asked).toBeLessThan(40_000);
+    expect(((await silent) as any).isError).toBe(true);
+  }, 90_000);
 });
