@@ -203,6 +203,55 @@ describe('ChromeBridgeClient', () => {
     expect(second).not.toBe(first);
   });
 
+  it('selects the previous extension again when it comes back', async () => {
+    const { client, peer } = await connectedClient();
+    client.selectedDeviceId = 'dev-a';
+    peer.send({ type: 'peer_disconnected', deviceId: 'dev-a' });
+    await vi.waitFor(() => expect(client.selectedDeviceId).toBeUndefined());
+    peer.send({ type: 'peer_connected', deviceId: 'dev-b' });
+    peer.send({ type: 'peer_connected', deviceId: 'dev-a' });
+    await vi.waitFor(() => expect(client.selectedDeviceId).toBe('dev-a'));
+  });
+
+  it('denies a browser permission question when the handler throws', async () => {
+    const { client, peer } = await connectedClient();
+    client.discoveryComplete = true;
+    client.selectedDeviceId = 'dev-a';
+    const call = client.callTool(
+      'navigate',
+      { url: 'x', tabId: 1 },
+      {
+        onPermissionRequest: async () => {
+          throw new Error('dialog broke');
+        },
+      },
+    );
+    const sent = await peer.next((frame) => frame.type === 'tool_call');
+    peer.send({ type: 'permission_request', tool_use_id: sent.tool_use_id, request_id: 'r1', tool_type: 'navigate' });
+    expect(await peer.next((frame) => frame.type === 'permission_response')).toEqual({
+      type: 'permission_response',
+      request_id: 'r1',
+      allowed: false,
+      target_device_id: 'dev-a',
+    });
+    peer.send({ type: 'tool_result', tool_use_id: sent.tool_use_id, content: [] });
+    await call;
+  });
+
+  it('gives up reconnecting after 100 attempts until asked again', () => {
+    vi.useFakeTimers();
+    const { ctx, events } = context({ url: 'wss://relay.test', getUserId: () => 'u', getOAuthToken: () => 't' });
+    const client = new ChromeBridgeClient(ctx);
+    // Every attempt fails at once and asks for the next.
+    vi.spyOn(client, 'connect').mockImplementation(() => client.scheduleReconnect());
+    client.scheduleReconnect();
+    for (let attempt = 1; attempt <= 100; attempt++) vi.advanceTimersToNextTimer();
+    expect(client.connect).toHaveBeenCalledTimes(100);
+    expect(client.reconnectTimer).toBeUndefined();
+    expect(client.reconnectAttempts).toBe(0);
+    expect(events.at(-1)).toEqual({ name: 'chrome_bridge_reconnect_exhausted', metadata: { total_attempts: 100 } });
+  });
+
   it('does not connect without an account id and says so', async () => {
     const { ctx, events } = context({ url: 'wss://relay.test', getUserId: () => undefined, getOAuthToken: () => 't' });
     const client = new ChromeBridgeClient(ctx);

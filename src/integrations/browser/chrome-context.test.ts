@@ -95,4 +95,18 @@ describe('createChromeContext', () => {
     );
     expect(text).toMatch(/please report a bug: https:\/\/\S+$/);
   });
+
+  it('saves a pairing when the device or only its name changes, and writes nothing when both are the same', () => {
+    seedFlags({});
+    captureStderr();
+    const context = createChromeContext();
+    context.onExtensionPaired('dev-1', 'Laptop');
+    expect(getGlobalConfig().chromeExtension).toEqual({ pairedDeviceId: 'dev-1', pairedDeviceName: 'Laptop' });
+    const writes = getGlobalConfigWriteCount();
+    context.onExtensionPaired('dev-1', 'Laptop');
+    expect(getGlobalConfigWriteCount()).toBe(writes);
+    context.onExtensionPaired('dev-1', 'Work laptop');
+    expect(getGlobalConfig().chromeExtension).toEqual({ pairedDeviceId: 'dev-1', pairedDeviceName: 'Work laptop' });
+    expect(context.getPersistedDeviceId()).toBe('dev-1');
+  });
 });

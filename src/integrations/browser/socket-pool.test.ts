@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync } from 'node:fs';
+import { chmodSync, chownSync, mkdirSync } from 'node:fs';
 import * as net from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
@@ -319,5 +319,16 @@ describe('NativeHostSocketPool', () => {
     await expect(client.validateSocketSecurity(host.path)).rejects.toThrow(
       '[Tovrin in Chrome] Insecure socket directory permissions: 755 (expected 0700). Directory may have been tampered with.',
     );
+  });
+
+  it.runIf(process.getuid?.() === 0)('refuses a socket another user owns', async () => {
+    const dir = privateDir();
+    const host = await fakeHost(dir, '1.sock', () => ({ result: { content: [] } }));
+    chownSync(host.path, 4242, 4242);
+    const lines: string[] = [];
+    const client = new NativeHostSocketClient({ ...testContext(() => [], lines), socketPath: host.path });
+    onTestFinished(() => client.disconnect());
+    await expect(client.ensureConnected()).rejects.toThrow(/Socket not owned by current user/);
+    expect(host.connections).toBe(0);
   });
 });
