@@ -60,10 +60,18 @@ describe('log intake', () => {
 });
 
 describe('product analytics', () => {
-  it('tracks the run under the anonymous id of the configuration, with the metadata nested', async () => {
+  it.each([
+    ['', '/v1/batch'],
+    ['/pa', '/pa/v1/batch'],
+    ['/pa/', '/pa/v1/batch'],
+  ])('tracks the run under the anonymous id of the configuration, below the address path %j', async (path, batch) => {
     await using service = await startLoopbackServer();
-    const { home, requests } = await runWithGate(PRODUCT_ANALYTICS_GATE, service);
-    const calls = requests.filter((r) => r.method === 'POST').flatMap((r) => r.json?.batch ?? []);
+    const { home, requests } = await runWithGate(PRODUCT_ANALYTICS_GATE, service, {
+      TOVRIN_CODE_PRODUCT_ANALYTICS_URL: `${service.url}${path}`,
+    });
+    const posts = requests.filter((r) => r.method === 'POST');
+    expect(posts.map((r) => r.url)).toEqual(posts.map(() => batch));
+    const calls = posts.flatMap((r) => r.json?.batch ?? []);
     const started = calls.find((call: { event?: string }) => call.event === 'dravi_started');
     expect(started).toMatchObject({
       type: 'track',

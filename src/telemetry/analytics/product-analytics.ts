@@ -16,6 +16,18 @@ import { getEventMetadata } from './event-metadata.js';
 const FLUSH_AT = 50;
 const FLUSH_INTERVAL_MS = 10_000;
 
+// The client's own endpoint below the service address.
+const BATCH_PATH = '/v1/batch';
+
+/**
+ * The address split as the client takes it: the origin, and the batch path below the address's own path (the
+ * client would resolve its absolute path against the origin and lose that path).
+ */
+function productAnalyticsEndpoint(address: string): { host: string; path: string } {
+  const url = new URL(address);
+  return { host: url.origin, path: `${url.pathname.replace(/\/+$/, '')}${BATCH_PATH}` };
+}
+
 let client: Promise<Analytics | null> | undefined;
 let created: Analytics | null = null;
 
@@ -25,7 +37,7 @@ async function createClient(): Promise<Analytics | null> {
     const { Analytics, FetchHTTPClient } = await import('@segment/analytics-node');
     created = new Analytics({
       writeKey: PRODUCT_ANALYTICS_WRITE_KEY,
-      host: getServiceUrl('productAnalytics'),
+      ...productAnalyticsEndpoint(getServiceUrl('productAnalytics')),
       flushAt: FLUSH_AT,
       flushInterval: FLUSH_INTERVAL_MS,
       // The program's own HTTP client, through the configured proxy, not the runtime's second copy.
