@@ -196,4 +196,46 @@ describe('a single-session run', () => {
     expect(readConfig().remoteDialogSeen).toBe(true);
     expect(existsSync(getBridgePointerPath(repo.dir))).toBe(false);
   });
+
+  it('a work item handed out again and again with escape sequences in its session id: one line, no escapes, a poll a second', async () => {
+    await using service = await startFakeSessionService();
+    writeConfig(trustedConfig());
+    const token = Buffer.from(
+      JSON.stringify({ version: 1, session_ingress_token: 'ingress-token', api_base_url: service.url }),
+    ).toString('base64url');
+    // Every poll, for as long as the run lasts, gets the same bad item.
+    service.failWith('environments.poll', {
+      status: 200,
+      body: { id: 'work_bad', secret: token, data: { type: 'session', id: '\u001b]0;owned\u0007\u001b[2J' } },
+    });
+    const result = await withGate(async (env) => {
+      const child = spawn(process.execPath, [DIST_ENTRY, 'remote-control'], {
+        cwd: repo.dir,
+        env: cleanEnv({ ...env, ...service.env }),
+        stdio: ['pipe', 'pipe', 'pipe'],
+      });
+      let output = '';
+      child.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+      child.stderr.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+      const exited = new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)));
+      child.stdin.write('y\n');
+      const polls = await service.waitFor(() => {
+        const seen = service.requestsTo('environments.poll');
+        return seen.length >= 4 && seen;
+      }, 20_000);
+      child.kill('SIGINT');
+      await exited;
+      return { polls, output };
+    });
+    // After the first hand-out each poll waits the second a completed item waits.
+    const gaps = result.polls.slice(1).map((poll, index) => poll.arrivedAt - result.polls[index]!.arrivedAt);
+    expect(
+      gaps.slice(1).every((gap) => gap >= 950),
+      JSON.stringify(gaps),
+    ).toBe(true);
+    expect(result.output.match(/Invalid session_id received/g)).toHaveLength(1);
+    expect(result.output).not.toContain('\u001b]');
+    expect(result.output).not.toContain('\u0007');
+    expect(result.output).not.toContain('\u001b[2J');
+  }, 60_000);
 });
