@@ -1,7 +1,7 @@
 // /install-github-app and /install-slack-app through the built program: the wizard in a real terminal against
 // a scripted `gh` on PATH (which logs its arguments and standard input) and a browser stub.
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FAKE_MODEL_API_KEY, startFakeModelApi } from '../helpers/fake-model-api.js';
@@ -100,6 +100,102 @@ describe.runIf(tmuxAvailable())('/install-github-app', () => {
     expect(visits[0]).toMatch(/^http\S+\/apps\/tovrin$/);
     expect(visits[1]).toMatch(/\/acme\/app\/compare\/main\.\.\.add-tovrin-github-actions-\d+\?quick_pull=1&title=/);
     expect(readConfig(home.configDir).githubActionSetupCount).toBe(1);
+  }, 120_000);
+});
+
+describe.runIf(tmuxAvailable())('/install-github-app left with Esc', () => {
+  const repositoryHome = () => {
+    const home = makeSessionHome({ trusted: true });
+    execFileSync('git', ['init', '-q'], { cwd: home.project });
+    execFileSync('git', ['remote', 'add', 'origin', 'https://github.com/acme/app.git'], { cwd: home.project });
+    return home;
+  };
+
+  /** Esc on the step showing `shown` ends the wizard, and the prompt takes keys again. */
+  async function leaveWith(session: Awaited<ReturnType<typeof openSessionPane>>, shown: string, times: number) {
+    await session.waitForText(shown, 30_000);
+    session.pane.sendKeys('Escape');
+    await session.pane.waitFor(
+      (rows) => rows.filter((row) => row.includes('Installation cancelled by user')).length === times,
+    );
+    expect(session.pane.capture().some((row) => row.includes(shown))).toBe(false);
+  }
+
+  it('ends from the warnings and the app step without gh', async () => {
+    await using api = await startFakeModelApi(sideReplies(8));
+    const session = await openSessionPane(openPane, api, {
+      home: repositoryHome(),
+      columns: 120,
+      rows: 45,
+      env: { BROWSER: join(bin.dir, 'browser') },
+    });
+    session.type('/install-github-app');
+    await session.waitForText('GitHub CLI not found', 30_000);
+    await leaveWith(session, 'Press Enter to continue anyway, or Esc to exit and fix issues', 1);
+
+    // Past the warnings the detected repository stays chosen: the app step comes next.
+    session.type('/install-github-app');
+    await session.waitForText('Setup Warnings', 30_000);
+    session.pane.sendKeys('Enter');
+    await session.waitForText('Enter to continue · Esc to cancel');
+    await leaveWith(session, "Press Enter once you've installed the app", 2);
+
+    session.typeLiterally('still here');
+    await session.waitForText('still here');
+    expect(api.requests.filter((request) => request.route === 'messages')).toEqual([]);
+  }, 120_000);
+
+  it('ends from the repository step', async () => {
+    await using api = await startFakeModelApi(sideReplies(8));
+    const session = await openSessionPane(openPane, api, {
+      home: repositoryHome(),
+      columns: 120,
+      rows: 45,
+      env: { PATH: bin.path, BROWSER: join(bin.dir, 'browser') },
+    });
+    session.type('/install-github-app');
+    await session.waitForText('↑/↓ to select · Enter to continue · Esc to cancel', 30_000);
+    await leaveWith(session, 'Use current repository: acme/app', 1);
+    session.typeLiterally('still here');
+    await session.waitForText('still here');
+    expect(bin.calls('browser')).toEqual([]);
+  }, 120_000);
+
+  it('ends from the check of gh while gh has not answered', async () => {
+    await using api = await startFakeModelApi(sideReplies(8));
+    const release = join(bin.dir, 'release');
+    // A gh that answers nothing until the test lets it go (at most a minute), then reports itself missing.
+    writeFakeProgram(
+      bin,
+      'gh',
+      `async () => {
+        const fs = require('node:fs');
+        const deadline = Date.now() + 60000;
+        while (!fs.existsSync(${JSON.stringify(release)}) && Date.now() < deadline) {
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+        return { code: 127, stderr: 'gh: not found' };
+      }`,
+    );
+    const session = await openSessionPane(openPane, api, {
+      home: repositoryHome(),
+      columns: 120,
+      rows: 45,
+      env: { PATH: bin.path, BROWSER: join(bin.dir, 'browser') },
+    });
+    try {
+      session.type('/install-github-app');
+      await session.waitForText('Esc to cancel', 30_000);
+      await leaveWith(session, 'Checking GitHub CLI installation…', 1);
+      writeFileSync(release, '');
+      // The check's late answer opens no step of the wizard that was left.
+      await session.pane.waitFor(() => bin.calls('gh').length === 2, 30_000);
+      session.typeLiterally('still here');
+      await session.waitForText('still here');
+      expect(session.pane.capture().some((row) => row.includes('Setup Warnings'))).toBe(false);
+    } finally {
+      writeFileSync(release, '');
+    }
   }, 120_000);
 });
 

@@ -46,7 +46,7 @@ function scriptedGh({ workflowExists = false, secretExists = false, putError }: 
   return { gh, calls, lines: () => calls.map((call) => call.args.join(' ')) };
 }
 
-async function openWizard(scripted: Scripted = {}) {
+async function openWizard(scripted: Scripted = {}, gh?: GhRunner) {
   vi.stubEnv('QUENDRALE_API_KEY', KEY_TEXT);
   env.approveKeySuffix(truncateApiKey(KEY_TEXT));
   const fake = scriptedGh(scripted);
@@ -56,7 +56,7 @@ async function openWizard(scripted: Scripted = {}) {
     <InstallGitHubAppWizard
       onDone={onDone}
       deps={{
-        gh: fake.gh,
+        gh: gh ?? fake.gh,
         getGithubRepo: async () => 'acme/app',
         openBrowser: async (url) => {
           opened.push(url);
@@ -140,5 +140,30 @@ describe('InstallGitHubAppWizard', () => {
     await wizard.press(...'acme/other', KEY.enter);
     await wizard.waitFor("Press Enter once you've installed the app");
     expect(wizard.text()).toContain('acme/other');
+  });
+
+  // A gh that is not installed: every run fails as a missing program does.
+  const noGh: GhRunner = async () => ({ code: 127, stdout: '', stderr: 'gh: not found' });
+  // A gh whose first answer never comes, so the wizard stays on its check.
+  const hangingGh: GhRunner = () => new Promise(() => {});
+
+  it.each<[string, GhRunner | undefined, string[], string]>([
+    ['the check of gh', hangingGh, [], 'Checking GitHub CLI installation…'],
+    ['the warnings', noGh, [], 'Press Enter to continue anyway, or Esc to exit and fix issues'],
+    ['the repository choice', undefined, [], 'Enter to continue · Esc to cancel'],
+    ['the repository field, after typing', undefined, [KEY.down, ...'no/name'], 'Enter to continue · Esc to cancel'],
+    ['the app installation', undefined, [KEY.enter], "Press Enter once you've installed the app"],
+  ])('leaves on Esc from %s, with its hint shown', async (_name, gh, keys, shown) => {
+    const wizard = await openWizard({}, gh);
+    if (gh !== hangingGh) await wizard.waitFor(gh === noGh ? 'Setup Warnings' : 'Use current repository: acme/app');
+    await wizard.press(...keys);
+    await wizard.waitFor(shown);
+    expect(wizard.text()).toContain('Esc');
+    expect(wizard.onDone).not.toHaveBeenCalled();
+    await wizard.press(KEY.escape);
+    await vi.waitFor(() => expect(wizard.onDone).toHaveBeenCalledWith('Installation cancelled by user'));
+    expect(wizard.onDone).toHaveBeenCalledTimes(1);
+    expect(wizard.opened.length).toBeLessThanOrEqual(1);
+    expect(wizard.fake.lines().some((line) => /POST|PUT|secret set/.test(line))).toBe(false);
   });
 });

@@ -108,6 +108,9 @@ export function initialWizardState(existingKey: string | null, oauthEnabled: boo
   };
 }
 
+const CANCELLED_TEXT = 'Installation cancelled by user';
+const LEAVABLE_STEPS: ReadonlySet<WizardStep> = new Set(['check-gh', 'warnings', 'choose-repo', 'install-app']);
+
 const stepCompleted = (step: WizardStep) => logEvent('dravi_install_github_app_step_completed', { step });
 const SECRET_NAME_TEXT = /^[A-Za-z0-9_]*$/;
 
@@ -158,6 +161,14 @@ export function InstallGitHubAppWizard({ onDone, deps = {} }: InstallGitHubAppWi
   const keyField = useField();
   const exitState = useExitShortcuts();
 
+  // The wizard ends once: by its result, or by the user leaving it.
+  const finished = useRef(false);
+  const cancel = () => {
+    if (finished.current) return;
+    finished.current = true;
+    onDone(CANCELLED_TEXT);
+  };
+
   const fail = (error: string, reason?: string, instructions?: readonly string[]) =>
     update({ step: 'error', error, errorReason: reason, errorInstructions: instructions });
 
@@ -171,11 +182,13 @@ export function InstallGitHubAppWizard({ onDone, deps = {} }: InstallGitHubAppWi
     logEvent('dravi_install_github_app_started', {});
     void (async () => {
       const check = await checkGitHubCli(gh);
+      if (finished.current) return;
       if (check.kind === 'missing-scopes') {
         fail(check.error, check.reason, check.instructions);
         return;
       }
       const currentRepo = (await (deps.getGithubRepo ?? getGithubRepo)()) ?? '';
+      if (finished.current) return;
       stepCompleted('check-gh');
       update({
         currentRepo,
@@ -358,7 +371,13 @@ export function InstallGitHubAppWizard({ onDone, deps = {} }: InstallGitHubAppWi
     },
   );
 
-  const finished = useRef(false);
+  // Esc leaves the steps before anything is written; a text field on the repository step lets it through.
+  useInput(
+    (_input, key) => {
+      if (key.escape) cancel();
+    },
+    { isActive: LEAVABLE_STEPS.has(step) },
+  );
   useInput(
     () => {
       if (finished.current) return;
@@ -387,7 +406,12 @@ export function InstallGitHubAppWizard({ onDone, deps = {} }: InstallGitHubAppWi
   let screen: ReactNode;
   switch (step) {
     case 'check-gh':
-      screen = <Text>Checking GitHub CLI installation…</Text>;
+      screen = (
+        <Box flexDirection="column">
+          <Text>Checking GitHub CLI installation…</Text>
+          <Text dimColor>Esc to cancel</Text>
+        </Box>
+      );
       break;
     case 'warnings':
       screen = <WarningsScreen warnings={state.warnings} />;
@@ -416,13 +440,13 @@ export function InstallGitHubAppWizard({ onDone, deps = {} }: InstallGitHubAppWi
             ]}
             onChange={(choice) => {
               if (choice === 'exit') {
-                onDone('Installation cancelled by user');
+                cancel();
                 return;
               }
               stepCompleted('check-existing-workflow');
               void afterWorkflows({ workflowAction: choice });
             }}
-            onCancel={() => onDone('Installation cancelled by user')}
+            onCancel={cancel}
           />
         </ExistingWorkflowScreen>
       );

@@ -60,7 +60,7 @@ export function WarningsScreen({ warnings }: { readonly warnings: readonly Setup
         </Box>
       ))}
       <Box flexDirection="column" marginTop={1}>
-        <Text>Press Enter to continue anyway, or Ctrl+C to exit and fix issues</Text>
+        <Text>Press Enter to continue anyway, or Esc to exit and fix issues</Text>
         <Text dimColor>You can also try the manual setup steps if needed: {setupGuideUrl()}</Text>
       </Box>
     </Frame>
@@ -92,7 +92,10 @@ export function ChooseRepoScreen({
 }) {
   const host = githubHostName();
   return (
-    <Frame subtitle="Select GitHub repository" footer={`${currentRepo ? '↑/↓ to select · ' : ''}Enter to continue`}>
+    <Frame
+      subtitle="Select GitHub repository"
+      footer={`${currentRepo ? '↑/↓ to select · ' : ''}Enter to continue · Esc to cancel`}
+    >
       {currentRepo ? (
         <Text>
           {pointer(useCurrentRepo)}Use current repository: <Text bold>{currentRepo}</Text>
@@ -114,7 +117,7 @@ export function ChooseRepoScreen({
 
 export function InstallAppScreen({ repo }: { readonly repo: string }) {
   return (
-    <Frame>
+    <Frame footer="Enter to continue · Esc to cancel">
       <Text bold>Install the Tovrin GitHub App</Text>
       <Text>Opening browser to install the Tovrin GitHub App…</Text>
       <Text>If your browser doesn't open automatically, visit:</Text>
