@@ -1,13 +1,13 @@
 // /memory's auto-memory switch and folder entry on the session screen of the built program, in a private
 // tmux server.
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startFakeModelApi } from '../helpers/fake-model-api.js';
 import { createFakeBin, type FakeBin, writeFakeProgram } from '../helpers/fake-programs.js';
 import { makeSessionHome, type SessionHome } from './session-home.js';
-import { openSessionPane } from './session-pane.js';
+import { answerRow, conversationReply, isConversationRequest, openSessionPane, sideReplies } from './session-pane.js';
 import { tmuxAvailable, tmuxPanesEachTest } from './tmux-driver.js';
 
 const openPane = tmuxPanesEachTest();
@@ -82,5 +82,42 @@ describe.runIf(tmuxAvailable())('/memory on the session screen', () => {
     expect(folder.startsWith(join(home.configDir, 'projects'))).toBe(true);
     expect(folder).toMatch(/[/\\]memory[/\\]?$/);
     expect(statSync(folder).isDirectory()).toBe(true);
+  }, 90_000);
+
+  it('sends a memory file edited through /memory with the next request, without a restart', async () => {
+    await using api = await startFakeModelApi([
+      conversationReply({ text: 'First answer' }),
+      conversationReply({ text: 'Second answer' }),
+      ...sideReplies(6),
+    ]);
+    const home = gitProjectHome();
+    writeFileSync(join(home.project, 'TOVRIN.md'), 'Use tabs.\n');
+    const editor = join(home.home, 'editor.sh');
+    const opened = join(home.home, 'opened');
+    writeFileSync(editor, `#!/bin/sh\necho 'Always answer in French.' >> "$1"\necho "$1" > '${opened}'\n`, {
+      mode: 0o755,
+    });
+    const { pane, type, waitForText } = await openSessionPane(openPane, api, {
+      home,
+      columns: 100,
+      rows: 30,
+      env: { EDITOR: editor, VISUAL: '' },
+    });
+    // The first turn reads the memory and keeps it for the session.
+    type('hello');
+    await waitForText(answerRow('First answer'));
+    type('/memory');
+    await waitForText('Project memory');
+    pane.sendKeys('Down');
+    pane.sendKeys('Enter');
+    await waitForText('Opened memory file at');
+    expect(readFileSync(readFileSync(opened, 'utf8').trim(), 'utf8')).toContain('Always answer in French.');
+    type('and now');
+    await waitForText(answerRow('Second answer'));
+    const [first, second] = api.requests.filter(isConversationRequest).map((request) => JSON.stringify(request.body));
+    expect(first).toContain('Use tabs.');
+    expect(first).not.toContain('Always answer in French.');
+    expect(second).toContain('Use tabs.');
+    expect(second).toContain('Always answer in French.');
   }, 90_000);
 });

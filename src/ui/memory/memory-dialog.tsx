@@ -6,6 +6,7 @@ import type { AgentDefinition } from '../../agents/agent-definitions.js';
 import type { CommandDone } from '../../commands/command.js';
 import { isAutoMemoryEnabled } from '../../context/memory/auto-memory.js';
 import { getMemoryFiles, resetGetMemoryFilesCache } from '../../context/memory/memory-files.js';
+import { clearUserContextCache } from '../../context/prompt/context.js';
 import { useAppState } from '../../engine/state/app-state-provider.js';
 import { logEvent } from '../../foundation/analytics.js';
 import { userConfigDir } from '../../foundation/config-home.js';
@@ -112,6 +113,10 @@ export function MemoryDialog({ onDone }: { readonly onDone: CommandDone }): Reac
         writeFileSync(path, '', { flag: 'wx' });
       }
       await editFileInExternalEditor(path);
+      // The edit is the next turn's memory (and /context's): the file list and the user context built from
+      // it are both read again.
+      resetGetMemoryFilesCache();
+      clearUserContextCache();
       onDone(`Opened memory file at ${formatMemoryDisplayPath(path)}\n\n${editorHint()}`, { display: 'system' });
     } catch (error) {
       logError(error);
