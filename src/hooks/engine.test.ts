@@ -553,8 +553,8 @@ describe('executeHooks telemetry', () => {
     expect(analytics.named('dravi_repl_hook_finished').map((event) => event.metadata)).toEqual([
       {
         hookName: 'PreToolUse:Bash',
-        numCommands: 4,
-        numSuccess: 2,
+        numCommands: 3,
+        numSuccess: 1,
         numBlocking: 1,
         numNonBlockingError: 1,
         numCancelled: 0,
@@ -563,6 +563,38 @@ describe('executeHooks telemetry', () => {
     ]);
     expect(stats.getAll().hook_duration_ms_count).toBe(1);
     expect(getTurnHookCount()).toBe(1);
+  });
+
+  it('leaves no progress line and no telemetry for a run of only the program’s own observers', async () => {
+    const analytics = attachRecordingAnalytics();
+    const stats = createStatsStore();
+    setStatsStore(stats);
+    resetTurnHookDuration();
+    let calls = 0;
+    registerHookCallbacks({
+      PreToolUse: [
+        {
+          hooks: [
+            {
+              type: 'callback',
+              internal: true,
+              callback: async () => {
+                calls += 1;
+                return {};
+              },
+            },
+          ],
+        },
+      ],
+    });
+    const items = await collect();
+    setStatsStore(null);
+    expect(calls).toBe(1);
+    expect(items.filter((item) => item.message?.type === 'progress')).toEqual([]);
+    expect(analytics.named('dravi_run_hook')).toEqual([]);
+    expect(analytics.named('dravi_repl_hook_finished')).toEqual([]);
+    expect(stats.getAll().hook_duration_ms_count).toBeUndefined();
+    expect(getTurnHookCount()).toBe(0);
   });
 });
 

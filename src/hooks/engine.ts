@@ -26,7 +26,7 @@ import {
 } from './hook-selection.js';
 import { DEFAULT_HOOK_TIMEOUT_MS, hookTimeoutMs, withHookTimeout } from './hook-signals.js';
 import type { HookSpanCounts } from './hook-spans.js';
-import { endRunTelemetry, hookRunName, startRunTelemetry } from './hook-telemetry.js';
+import { endRunTelemetry, hookRunName, isInternalCallback, startRunTelemetry } from './hook-telemetry.js';
 import { runCallbackHook, runFunctionHook } from './in-process-hooks.js';
 import type { HookEvent } from './io/hook-events.js';
 import type { HookInput } from './io/hook-input.js';
@@ -549,9 +549,12 @@ export async function* executeHooks(params: ExecuteHooksParams): AsyncGenerator<
   const matched = getMatchingHooks(appState, id, event, params.hookInput);
   if (matched.length === 0 || params.signal?.aborted) return;
 
-  const telemetry = startRunTelemetry(event, hookName, matched);
+  // The program's own observers leave no progress line (which the screen also counts as a hook that ran) and
+  // no telemetry; a run of only those is not reported at all.
+  const shown = matched.filter((entry) => !isInternalCallback(entry.hook));
+  const telemetry = shown.length > 0 ? startRunTelemetry(event, hookName, shown) : undefined;
   const who: HookIdentity = { hookName, toolUseID: params.toolUseID, hookEvent: event };
-  for (const entry of matched) yield progressItem(entry, who);
+  for (const entry of shown) yield progressItem(entry, who);
 
   // Callback and function hooks take the input as it is; the program's own observers run after every file
   // tool, so a run of only those skips turning the whole tool response into JSON.
@@ -565,12 +568,12 @@ export async function* executeHooks(params: ExecuteHooksParams): AsyncGenerator<
   try {
     const runs = matched.map((entry, index) => hookEntrySequence(entry, index, context));
     for await (const result of mergeAsyncGenerators(runs)) {
-      counts[OUTCOME_COUNT[result.outcome]] += 1;
+      if (!isInternalCallback(result.hook)) counts[OUTCOME_COUNT[result.outcome]] += 1;
       decision = foldPermission(decision, result.permissionBehavior);
       yield* itemsOf(result, who, decision);
       if (appState) await callSessionHookSuccess(appState, id, event, params.matchQuery, result);
     }
   } finally {
-    endRunTelemetry(telemetry, hookName, matched.length, counts, Date.now() - started);
+    if (telemetry) endRunTelemetry(telemetry, hookName, shown.length, counts, Date.now() - started);
   }
 }

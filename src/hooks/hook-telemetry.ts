@@ -21,7 +21,8 @@ export interface RunTelemetry {
   tracing: boolean;
 }
 
-function isInternalCallback(hook: HookCommand): boolean {
+/** The program's own observers: they run unseen, neither shown as running nor counted. */
+export function isInternalCallback(hook: HookCommand): boolean {
   return hook.type === 'callback' && hook.internal === true;
 }
 

@@ -113,8 +113,8 @@ describe('forked skills', () => {
       .map((line) => JSON.parse(line) as { parentUuid: string | null; uuid: string; type: string });
     expect(lines[0]!.parentUuid).toBeNull();
     for (let i = 1; i < lines.length; i++) expect(lines[i]!.parentUuid).toBe(lines[i - 1]!.uuid);
-    // The session's own after-tool hook on Read (file access tracking) reports its run into the chain.
-    expect(lines.map((line) => line.type)).toEqual(['user', 'assistant', 'user', 'progress', 'assistant']);
+    // The session's own after-tool hook on Read (file access tracking) runs unseen: no progress line in the chain.
+    expect(lines.map((line) => line.type)).toEqual(['user', 'assistant', 'user', 'assistant']);
     const meta = chain!.replace(/\.jsonl$/, '.meta.json');
     expect(JSON.parse(readFileSync(meta, 'utf8'))).toEqual({ agentType: 'reader' });
   });
