@@ -77,6 +77,20 @@ describe('ConfigPanel', () => {
     expect(panel.summary()).toEqual([['Config dialog dismissed', 'system']]);
   });
 
+  it.each([
+    ['a slash and a query', '/cont', 'cont'],
+    ['a query alone', 'verb', 'verb'],
+  ])('keys in one read from the list, %s, become the search query', async (_name, chunk, query) => {
+    const panel = await openPanel();
+    await panel.goTo('Show tips');
+    panel.m.stdin.push(chunk);
+    await panel.press();
+    expect(panel.screen().join('\n')).toContain(`⌕ ${query}`);
+    expect(panel.rowOf('Auto-compact')).not.toContain('❯');
+    await panel.press(KEY.down, KEY.enter);
+    expect(JSON.parse(readGlobalConfigText() ?? '{}').autoCompactEnabled).toBeUndefined();
+  });
+
   it('a query without matches says so', async () => {
     const panel = await openPanel();
     await panel.type('zzz');

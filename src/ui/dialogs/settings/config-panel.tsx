@@ -232,9 +232,14 @@ export function ConfigPanel({ onClose, context, setTabsHidden, onSearchModeChang
   useKeybindings({ 'confirm:no': close }, { context: 'Settings', isActive: listActive });
   useInput(
     (input, key) => {
-      if (key.ctrl || key.meta || input.length !== 1 || /\s/.test(input)) return;
-      if ('jk/'.includes(input)) return;
-      enterSearch(input);
+      if (key.ctrl || key.meta || input === '' || /\s/.test(input)) return;
+      if (input.length === 1) {
+        if (!'jk/'.includes(input)) enterSearch(input);
+        return;
+      }
+      // Keys that came in one read ("/cont" typed fast or pasted): a leading "/" opens the search and the rest is
+      // its query, as if each had been typed alone.
+      enterSearch(input.startsWith('/') ? input.slice(1) : input);
     },
     { isActive: listActive },
   );
