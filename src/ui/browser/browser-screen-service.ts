@@ -5,19 +5,12 @@ import { isTovrinAISubscriber } from '../../api/auth/auth-state.js';
 import { useAppState } from '../../engine/state/app-state-provider.js';
 import { logError } from '../../foundation/error-log.js';
 import { isHostedEnvironment } from '../../foundation/hosted-environment.js';
-import { getIsRemoteMode } from '../../foundation/session-state.js';
+import { getChromeFlagOverride, getIsRemoteMode } from '../../foundation/session-state.js';
 import { isChromeExtensionInstalled } from '../../integrations/browser/browser-install.js';
 import { chromeInstallPageUrl } from '../../integrations/browser/browser-pages.js';
 import { BROWSER_MCP_SERVER_NAME, shouldEnableTovrinInChrome } from '../../integrations/browser/browser-setup.js';
 import type { ScreenService } from '../repl/screen-services.js';
 import { type Notification, useNotifications } from '../widgets/notifications/notifications.js';
-
-/** "--chrome" true, "--no-chrome" false, neither undefined. */
-export function chromeFlagFromArgs(args: readonly string[] = process.argv.slice(2)): boolean | undefined {
-  if (args.includes('--chrome')) return true;
-  if (args.includes('--no-chrome')) return false;
-  return undefined;
-}
 
 /** The notice to show at start-up, if any. The integration counts as on only with the subscriber check. */
 export async function browserIntegrationNotice(
@@ -42,10 +35,18 @@ export async function browserIntegrationNotice(
   return undefined;
 }
 
+/**
+ * The start-up notice for the integration as the session resolved it: the last of "--chrome" and "--no-chrome"
+ * counts, as it does for the integration itself.
+ */
+export function startupBrowserIntegrationNotice(detect?: () => Promise<boolean>): Promise<Notification | undefined> {
+  return browserIntegrationNotice(getChromeFlagOverride(), detect);
+}
+
 export function useBrowserIntegrationNotices(): void {
   const { addNotification } = useNotifications();
   useEffect(() => {
-    browserIntegrationNotice(chromeFlagFromArgs())
+    startupBrowserIntegrationNotice()
       .then((notice) => {
         if (notice) addNotification(notice);
       })

@@ -4,8 +4,12 @@ import { unmountAllAfterEach } from '../../../test/helpers/renderer-instance.js'
 import { KEY, openScreen } from '../../../test/helpers/select-screen.js';
 import type { CommandDone } from '../../commands/command.js';
 import { getGlobalConfig, resetGlobalConfigForTesting } from '../../foundation/config/global-config.js';
-import { setIsInteractive } from '../../foundation/session-state.js';
-import { browserIntegrationNotice, chromeFlagFromArgs, permissionModeArgs } from './browser-screen-service.js';
+import { setChromeFlagOverride, setIsInteractive } from '../../foundation/session-state.js';
+import {
+  browserIntegrationNotice,
+  permissionModeArgs,
+  startupBrowserIntegrationNotice,
+} from './browser-screen-service.js';
 import { ChromeSettingsDialog } from './chrome-settings-dialog.js';
 
 vi.mock('../../api/auth/auth-state.js', async (original) => ({
@@ -98,12 +102,23 @@ describe('browser start-up notices', () => {
     if (key === 'tovrin-in-chrome-default-enabled') expect(notice?.text).toBe('Tovrin in Chrome enabled · /chrome');
   });
 
-  it.each([
-    [['--chrome'], true],
-    [['-p', '--no-chrome'], false],
-    [['--model', 'x'], undefined],
-  ])('%j → flag %s', (args, flag) => {
-    expect(chromeFlagFromArgs(args)).toBe(flag);
+  it.each<[string, boolean | undefined, string | undefined]>([
+    ['"--chrome --no-chrome": off, no notice', false, undefined],
+    ['"--no-chrome --chrome": on, the missing extension noticed', true, 'chrome-extension-not-detected'],
+  ])('at start-up follows the resolved switch, %s', async (_label, resolved, key) => {
+    vi.mocked(authState.isTovrinAISubscriber).mockReturnValue(true);
+    writeGlobalConfigFile({ tovrinInChromeDefaultEnabled: true });
+    resetGlobalConfigForTesting({ accessAllowed: true });
+    // Both switches are on the command line; the integration took the last one.
+    const argv = process.argv;
+    process.argv = ['node', 'tovrin', ...(resolved ? ['--no-chrome', '--chrome'] : ['--chrome', '--no-chrome'])];
+    setChromeFlagOverride(resolved);
+    try {
+      expect((await startupBrowserIntegrationNotice(async () => false))?.key).toBe(key);
+    } finally {
+      setChromeFlagOverride(undefined);
+      process.argv = argv;
+    }
   });
 
   it.each([
