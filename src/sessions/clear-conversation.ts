@@ -64,8 +64,16 @@ async function stopTasksAndResetState(getAppState: () => AppState, setAppState: 
     tasks: new Map(),
     attribution: createEmptyAttributionState(),
     fileHistory: emptyFileHistoryState(),
-    // The connection manager connects the servers again; the reconnect key is its own.
-    mcp: { clients: [], tools: [], commands: [], resources: {}, pluginReconnectKey: prev.mcp.pluginReconnectKey },
+    // The connection manager connects the servers again; the reconnect key and its having read the
+    // configuration are its own.
+    mcp: {
+      clients: [],
+      tools: [],
+      commands: [],
+      resources: {},
+      pluginReconnectKey: prev.mcp.pluginReconnectKey,
+      serversRegistered: prev.mcp.serversRegistered,
+    },
   }));
 }
 

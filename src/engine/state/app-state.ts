@@ -83,6 +83,8 @@ export interface AppState {
     readonly commands: readonly Command[];
     readonly resources: Readonly<Record<string, readonly McpResource[]>>;
     readonly pluginReconnectKey: number;
+    /** The configured servers have been read and listed in `clients` (until then an empty list says nothing). */
+    readonly serversRegistered?: boolean;
   };
   readonly plugins: {
     readonly enabled: readonly LoadedPlugin[];

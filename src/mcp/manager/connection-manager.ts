@@ -484,6 +484,10 @@ export class McpConnectionManager {
     } catch (error) {
       logMCPError('useManageMCPConnections', `Failed to initialize servers as pending: ${errorMessage(error)}`);
     }
+    // Even a failed read is an answer: /mcp no longer waits for one.
+    if (!this.disposed && this.store.getState().mcp.serversRegistered !== true) {
+      this.store.setState((state) => ({ ...state, mcp: { ...state.mcp, serversRegistered: true } }));
+    }
   }
 
   /** Connects what is not disabled; a run overtaken by a newer one stops at its next check. */

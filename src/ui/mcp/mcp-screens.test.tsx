@@ -1,8 +1,10 @@
 // The /mcp screens drawn in a headless terminal over a real store: the options each menu offers, the list's
 // order and wrapping, agent-only servers, and the tool views.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { chalkLevelEachTest, unmountAllAfterEach } from '../../../test/helpers/renderer-instance.js';
 import { KEY, openScreen } from '../../../test/helpers/select-screen.js';
+import { StoreProbe } from '../../../test/helpers/store-probe.js';
+import type { AppStateStore } from '../../engine/state/app-state.js';
 import { createDefaultAppState } from '../../engine/state/app-state.js';
 import type { Tool } from '../../engine/tools/tool.js';
 import { allowConfigAccess } from '../../foundation/config/config-file.js';
@@ -20,7 +22,7 @@ import {
   McpRemoteServerMenu,
   McpStdioServerMenu,
 } from './mcp-server-menus.js';
-import { buildMcpServerRows } from './mcp-settings-screen.js';
+import { buildMcpServerRows, McpSettingsScreen, noServersMessage } from './mcp-settings-screen.js';
 import { McpAuthenticateView, McpToolDetail, McpToolList } from './mcp-tool-views.js';
 
 unmountAllAfterEach();
@@ -143,6 +145,39 @@ describe('server menus', () => {
     expect(text).toContain('Capabilities: tools');
     expect(text).toContain('Tools: 1 tools');
     for (const label of ['View tools', 'Reconnect', 'Disable']) expect(text).toContain(label);
+  });
+});
+
+describe('/mcp before the configuration has been read', () => {
+  it('says it is loading, then that no server is configured once the servers are read', async () => {
+    const done = vi.fn();
+    let store: AppStateStore | undefined;
+    const initial = createDefaultAppState();
+    const screen = await openScreen(
+      <>
+        <McpSettingsScreen onComplete={done} />
+        <StoreProbe found={(found) => (store = found)} />
+      </>,
+      { columns: 100, rows: 20, appState: { mcp: { ...initial.mcp, serversRegistered: false } } },
+    );
+    await screen.press();
+    expect(screen.screen().join('\n')).toContain('Loading MCP servers…');
+    expect(done).not.toHaveBeenCalled();
+    store!.setState((state) => ({ ...state, mcp: { ...state.mcp, serversRegistered: true } }));
+    await vi.waitFor(async () => {
+      await screen.press();
+      expect(done).toHaveBeenCalledWith(noServersMessage());
+    });
+  });
+
+  it('lists a server the connection manager registered', async () => {
+    const done = vi.fn();
+    const screen = await draw(<McpSettingsScreen onComplete={done} />, [connection('notes', 'pending', stdio)]);
+    await vi.waitFor(async () => {
+      await screen.press();
+      expect(screen.screen().join('\n')).toContain('notes');
+    });
+    expect(done).not.toHaveBeenCalled();
   });
 });
 

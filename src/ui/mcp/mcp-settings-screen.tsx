@@ -9,6 +9,7 @@ import { McpOAuthProvider } from '../../mcp/auth/oauth-provider.js';
 import type { McpServerConnection } from '../../mcp/client/connection-types.js';
 import { type AgentMcpServerInfo, listAgentMcpServers } from '../../mcp/config/server-lookups.js';
 import { getSessionAccessToken } from '../../remote/sessions/session-credentials.js';
+import { Text } from '../renderer/index.js';
 import { getMcpServerTools, type McpServerInfo, McpServerListPanel, rowTransport } from './mcp-server-list.js';
 import { McpRemoteServerMenu, McpStdioServerMenu } from './mcp-server-menus.js';
 import { McpAuthenticateView, McpToolDetail, McpToolList } from './mcp-tool-views.js';
@@ -77,8 +78,11 @@ export function McpSettingsScreen({ onComplete }: McpSettingsScreenProps) {
     };
   }, [clients, tools]);
 
+  const registered = useAppState((state) => state.mcp.serversRegistered === true);
   const othersThanIde = clients.some((client) => client.name !== 'ide');
-  const empty = rows !== null && rows.length === 0 && agentServers.length === 0 && !othersThanIde;
+  const nothingListed = rows !== null && rows.length === 0 && agentServers.length === 0 && !othersThanIde;
+  // Before the configuration has been read, no server listed means nothing yet.
+  const empty = nothingListed && registered;
   useEffect(() => {
     if (empty) onComplete(noServersMessage());
   }, [empty, onComplete]);
@@ -124,6 +128,7 @@ export function McpSettingsScreen({ onComplete }: McpSettingsScreenProps) {
   if (view.kind === 'agent-server-menu') {
     return <McpAuthenticateView agentServer={view.agentServer} onCancel={backToList} onComplete={onComplete} />;
   }
+  if (nothingListed && !registered) return <Text dimColor>Loading MCP servers…</Text>;
   return (
     <McpServerListPanel
       servers={rows ?? []}
