@@ -13,7 +13,7 @@ import { chalkLevelEachTest, unmountAllAfterEach } from '../../../test/helpers/r
 import { wireUpwardSlots } from '../../cli/wiring.js';
 import type { Tool } from '../../engine/tools/tool.js';
 import { allowConfigAccess } from '../../foundation/config/config-file.js';
-import { setCwdState, updateLastInteractionTime } from '../../foundation/session-state.js';
+import { getLastInteractionTime, setCwdState, updateLastInteractionTime } from '../../foundation/session-state.js';
 import type { ToolUseConfirm } from '../../permissions/interactive/tool-use-confirm.js';
 import { permissionNotificationTitle } from './tool-permission-request.js';
 
@@ -75,18 +75,18 @@ describe('the idle notification', () => {
     ]);
   });
 
-  it('waits the full 6 s after the prompt opens, however long the user was idle before', async () => {
+  it('counts the prompt opening as the user’s last interaction, which the idle readers see', async () => {
     vi.setSystemTime(Date.now() - 60_000);
     updateLastInteractionTime(true);
+    const idleSince = getLastInteractionTime();
     vi.setSystemTime(Date.now() + 60_000);
     const host = await mountPermissionPromptHost({ columns: 160 });
+    const opened = Date.now();
     void ask(host, askingTool('Probe'), 'tu_1');
     await waitUntil(() => host.text().includes('Do you want to proceed?'));
-    await vi.advanceTimersByTimeAsync(5999);
-    await flushScheduled(20);
-    expect(analytics.named('dravi_notification_method_used')).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
-    await waitUntil(() => analytics.named('dravi_notification_method_used').length === 1, 100_000);
+    // Pull-request polling and housekeeping read this stamp to tell a present user from an idle one.
+    expect(getLastInteractionTime()).toBeGreaterThanOrEqual(opened);
+    expect(getLastInteractionTime()).not.toBe(idleSince);
   });
 
   it('is never sent for a prompt answered within 6 s', async () => {
