@@ -161,6 +161,34 @@ describe('remote_control in print mode', () => {
     expect(service.requestsTo('sessions.archive')).toHaveLength(1);
   }, 60_000);
 
+  it('is switched off with an answer and a full clean-up while the service answers every post 503', async () => {
+    await using session = await bridgedSession([{ text: 'first answer' }], STREAM_JSON_ARGS);
+    const { program, service } = session;
+    program.send(userLine('before'));
+    await program.waitForLine((line) => line.type === 'result');
+    program.send({ type: 'control_request', request_id: 'r1', request: { subtype: 'remote_control', enabled: true } });
+    await program.waitForLine((line) => line.type === 'control_response');
+    const token = Buffer.from(
+      JSON.stringify({ version: 1, session_ingress_token: 'ingress-token', api_base_url: service.url }),
+    ).toString('base64url');
+    service.answer('environments.poll', {
+      status: 200,
+      body: { id: 'work_1', secret: token, data: { type: 'session', id: 'session_1' } },
+    });
+    await service.waitFor(() => service.sockets[0], 20_000);
+    await program.waitForLine((line) => line.subtype === 'bridge_state' && line.state === 'connected');
+    service.failWith('ingress.events', { status: 503, body: { error: { message: 'unavailable' } } });
+
+    program.send({ type: 'control_request', request_id: 'r2', request: { subtype: 'remote_control', enabled: false } });
+    const off = await program.waitForLine(
+      (line) => line.type === 'control_response' && (line.response as any).request_id === 'r2',
+    );
+    expect(off.response).toMatchObject({ subtype: 'success', request_id: 'r2' });
+    expect(service.requestsTo('environments.stop')[0]!.json).toEqual({ force: true });
+    expect(service.requestsTo('sessions.archive')).toHaveLength(1);
+    expect(service.requestsTo('environments.deregister')).toHaveLength(1);
+  }, 60_000);
+
   it('reconnects after a lost connection without the history again, and ends on close 1000', async () => {
     await using session = await bridgedSession([{ text: 'first answer' }], STREAM_JSON_ARGS);
     const { program, service } = session;
