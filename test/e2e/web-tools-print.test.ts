@@ -90,16 +90,27 @@ interface FetchRun {
 
 async function runFetch(
   script: FakeReply[],
-  options: { domain?: DomainAnswer; settings?: Record<string, unknown> } = {},
+  options: {
+    domain?: DomainAnswer;
+    settings?: Record<string, unknown>;
+    args?: string[];
+    env?: Record<string, string>;
+  } = {},
 ): Promise<FetchRun> {
   const project = makeTempDir('tovrin-web-');
   await using domains = await startDomainEndpoint(options.domain);
   await using fakes = await startPrintModeFakes(script);
   const args = ['-p', 'fetch it', '--allowed-tools', 'WebFetch(domain:127.0.0.1)'];
   if (options.settings) args.push('--settings', JSON.stringify(options.settings));
+  args.push(...(options.args ?? []));
   const run = await runTovrin(args, {
     cwd: project,
-    env: { ...fakes.env, NODE_EXTRA_CA_CERTS: certs.caCertPath, TOVRIN_CODE_API_BASE_URL: domains.url },
+    env: {
+      ...fakes.env,
+      NODE_EXTRA_CA_CERTS: certs.caCertPath,
+      TOVRIN_CODE_API_BASE_URL: domains.url,
+      ...options.env,
+    },
   });
   const requests = fakes.messageRequests();
   const main = requests.filter((request) => !isApply(request));
@@ -191,6 +202,26 @@ describe('WebFetch', () => {
     expect(run.requests.some(isApply)).toBe(false);
     expect(run.results[0]?.is_error).toBe(true);
     expect(toolResultText(run.results[0]?.content)).toContain(expected);
+  });
+
+  it('denies every spelling of a denied host, even in bypass mode, without a request for it', async () => {
+    await using proxy = await startLoopbackServer({ handler: (_request, response) => void response.end('proxied') });
+    const run = await runFetch(
+      [fetchUse('https://evil.example./x'), fetchUse('https://EVIL.example/x', 'toolu_upper'), { text: 'Done.' }],
+      {
+        settings: { permissions: { deny: ['WebFetch(domain:evil.example)'] } },
+        args: ['--permission-mode', 'bypassPermissions'],
+        // Root may use bypass mode only inside a sandbox, which a test run stands for.
+        env: { IS_SANDBOX: '1', HTTPS_PROXY: proxy.url, https_proxy: proxy.url, NO_PROXY: '127.0.0.1,localhost' },
+      },
+    );
+    expect(run.code, run.stderr).toBe(0);
+    expect(run.results.map((result) => toolResultText(result.content))).toEqual([
+      'WebFetch denied access to domain:evil.example.',
+      'WebFetch denied access to domain:evil.example.',
+    ]);
+    expect(run.domainRequests).toEqual([]);
+    expect(proxy.requests).toEqual([]);
   });
 
   it('skips the domain check when the settings say so', async () => {
