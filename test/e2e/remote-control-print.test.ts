@@ -189,6 +189,42 @@ describe('remote_control in print mode', () => {
     expect(service.requestsTo('environments.deregister')).toHaveLength(1);
   }, 60_000);
 
+  it('reads both lines of a frame, and runs a prompt the service delivers again once', async () => {
+    await using session = await bridgedSession(
+      [{ text: 'phone answer' }, { text: 'marker answer' }, { text: 'never asked for' }],
+      STREAM_JSON_ARGS,
+    );
+    const { program, service, fakes } = session;
+    program.send({ type: 'control_request', request_id: 'r1', request: { subtype: 'remote_control', enabled: true } });
+    await program.waitForLine((line) => line.type === 'control_response');
+    const token = Buffer.from(
+      JSON.stringify({ version: 1, session_ingress_token: 'ingress-token', api_base_url: service.url }),
+    ).toString('base64url');
+    service.answer('environments.poll', {
+      status: 200,
+      body: { id: 'work_1', secret: token, data: { type: 'session', id: 'session_1' } },
+    });
+    const socket = await service.waitFor(() => service.sockets[0], 20_000);
+    await program.waitForLine((line) => line.subtype === 'bridge_state' && line.state === 'connected');
+    const phone = JSON.stringify(userLine('from the phone', 'phone-1'));
+    socket.send(phone);
+    socket.send(`${phone}\n${JSON.stringify(userLine('the marker', 'phone-2'))}`);
+    const results = () =>
+      ((service.ingressEvents.get('session_1') ?? []) as Array<Record<string, any>>).filter(
+        (event) => event.type === 'result',
+      );
+    await service.waitFor(() => results().length === 2, 30_000);
+    const prompts = fakes
+      .messageRequests()
+      .map((request) => JSON.stringify(request.body?.messages ?? []))
+      .filter((text) => text.includes('from the phone'));
+    expect(prompts.at(-1)!.split('from the phone')).toHaveLength(2);
+    expect(program.lines.filter((line) => line.type === 'result').map((line) => line.result)).toEqual([
+      'phone answer',
+      'marker answer',
+    ]);
+  }, 60_000);
+
   it('reconnects after a lost connection without the history again, and ends on close 1000', async () => {
     await using session = await bridgedSession([{ text: 'first answer' }], STREAM_JSON_ARGS);
     const { program, service } = session;
