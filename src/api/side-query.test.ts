@@ -6,6 +6,7 @@ import {
   countTokensOnBedrock,
   countTokensViaApi,
   countTokensWithFallback,
+  querySmallFastModel,
   runSideQuery,
   stripToolReferencesForCounting,
   VERTEX_COUNT_TOKENS_BETAS,
@@ -70,6 +71,26 @@ describe('runSideQuery', () => {
     const { body, headers } = api.requests[0]!;
     expect(body.output_config).toEqual({ format });
     expect(String(headers['quendrale-beta'] ?? '')).not.toContain('structured-outputs');
+  });
+});
+
+describe('one-shot queries', () => {
+  it('an answer in two text blocks comes back whole', async () => {
+    api.enqueue({
+      blocks: [
+        { type: 'text', text: 'The summary begins' },
+        { type: 'text', text: 'and ends here.' },
+      ],
+    });
+    const reply = await querySmallFastModel({
+      userPrompt: 'summarise',
+      signal: new AbortController().signal,
+      options: { querySource: 'test', agents: [], isNonInteractiveSession: true, hasAppendSystemPrompt: false },
+    } as never);
+    expect(reply.message.content).toEqual([
+      expect.objectContaining({ type: 'text', text: 'The summary begins' }),
+      expect.objectContaining({ type: 'text', text: 'and ends here.' }),
+    ]);
   });
 });
 

@@ -26,6 +26,7 @@ import {
 import { APIUserAbortError } from '../client/errors.js';
 import { CAPACITY_OFF_SWITCH_TEXT } from '../errors/error-texts.js';
 import { makeUserMessage } from '../messages/constructors.js';
+import { contentText } from '../messages/queries.js';
 import type { AssistantMessage } from '../messages/types.js';
 import { FallbackTriggeredError } from '../retry.js';
 import { setApiTimersForTesting } from '../timers.js';
@@ -396,10 +397,21 @@ describe('aborting', () => {
     expect(api.requests).toHaveLength(0);
   });
 
-  it('queryModelForResult gives the message of the last block', async () => {
+  it('queryModelForResult gives the reply with every content block, in order', async () => {
     api.enqueue(THREE_BLOCKS);
     const result = await queryModelForResult(modelQuery({ messages: [makeUserMessage({ content: 'go' })] }));
-    expect(result.message.content[0]?.type).toBe('tool_use');
+    expect(result.message.content.map((block) => block.type)).toEqual(['thinking', 'text', 'tool_use']);
+  });
+
+  it('queryModelForResult keeps all the text of an answer in two text blocks', async () => {
+    api.enqueue({
+      blocks: [
+        { type: 'text', text: 'First half, ' },
+        { type: 'text', text: 'second half.' },
+      ],
+    });
+    const result = await queryModelForResult(modelQuery());
+    expect(contentText(result.message.content)).toBe('First half, \nsecond half.');
   });
 });
 

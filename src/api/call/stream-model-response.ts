@@ -637,13 +637,22 @@ export function queryModelStreaming(query: ModelQuery): AsyncGenerator<ModelCall
   );
 }
 
-/** The last assistant message of a call, for one-shot callers. */
+/**
+ * The reply of a call as one assistant message, for one-shot callers. The stream gives one message per content
+ * block, so the blocks of the last reply are gathered into its last message.
+ */
 export async function queryModelForResult(query: ModelQuery): Promise<AssistantMessage> {
-  let last: AssistantMessage | undefined;
+  const messages: AssistantMessage[] = [];
   for await (const item of queryModelStreaming(query)) {
-    if (item.type === 'assistant') last = item;
+    if (item.type === 'assistant') messages.push(item);
   }
-  if (last) return last;
+  const last = messages.at(-1);
+  if (last) {
+    const blocks = messages
+      .filter((message) => message.message.id === last.message.id)
+      .flatMap((message) => message.message.content);
+    return { ...last, message: { ...last.message, content: blocks } };
+  }
   if (query.signal.aborted) throw new APIUserAbortError();
   throw new Error('No assistant message found');
 }

@@ -1,6 +1,7 @@
 // Moving work from this machine to a new cloud session: the session is created from the local repository
 // (its origin and a starting revision) and an optional first prompt, with a title and a work branch the small
 // model proposes. Every failure is logged and reported as a null result.
+
 import { randomUUID } from 'node:crypto';
 import { getOrganizationUUID } from '../../api/auth/account.js';
 import { isTovrinAISubscriber } from '../../api/auth/auth-state.js';
@@ -9,6 +10,7 @@ import { asRecord, getOAuthHeaders, requestJson } from '../../api/auth/oauth-htt
 import { getTovrinAIOAuthTokens } from '../../api/auth/oauth-tokens.js';
 import { prepareApiRequest } from '../../api/auth/organization-requests.js';
 import { checkAndRefreshOAuthTokenIfNeeded, isOAuthTokenExpired } from '../../api/auth/token-refresh.js';
+import { contentText } from '../../api/messages/queries.js';
 import { getMainLoopModel } from '../../api/models/model-selection.js';
 import { querySmallFastModel } from '../../api/side-query.js';
 import { getCwd } from '../../foundation/cwd.js';
@@ -103,11 +105,11 @@ export async function generateTitleAndBranch(
         hasAppendSystemPrompt: false,
       },
     });
-    const first = answer.message.content[0];
-    if (first?.type !== 'text') return fallback;
+    const text = contentText(answer.message.content);
+    if (text === null) return fallback;
     let parsed: Record<string, unknown> | undefined;
     try {
-      parsed = asRecord(JSON.parse(first.text.trim()));
+      parsed = asRecord(JSON.parse(text));
     } catch {
       parsed = undefined;
     }

@@ -1,5 +1,6 @@
 // A feedback report to the maker: sending it, the public issue's title (written by the small model, or made
 // from the description) and the pre-filled issue link, with secrets removed from everything in the link.
+import { contentText } from '../../api/messages/queries.js';
 import { API_ERROR_PREFIX } from '../../api/messages/texts.js';
 import { querySmallFastModel } from '../../api/side-query.js';
 import { BuildInfo } from '../../foundation/build-info.js';
@@ -117,8 +118,7 @@ export async function generateIssueTitle(description: string, signal: AbortSigna
       signal,
       options: { querySource: 'feedback', agents: [], isNonInteractiveSession: false, hasAppendSystemPrompt: false },
     } as never);
-    const first = (reply.message.content as { type: string; text?: string }[])[0];
-    const title = first?.type === 'text' && first.text ? first.text : 'Bug Report';
+    const title = contentText(reply.message.content) ?? 'Bug Report';
     return title.startsWith(API_ERROR_PREFIX) ? fallbackIssueTitle(description) : title;
   } catch (error) {
     logError(error);

@@ -1,5 +1,6 @@
 // Command prefixes asked of the small fast model, for permission prompts that propose `prefix:*` rules. Answers
 // are remembered per command text; a query that fails is forgotten so the next call asks again.
+
 import chalk from 'chalk';
 import figures from 'figures';
 import { LRUCache } from 'lru-cache';
@@ -70,8 +71,11 @@ function answerText(message: AssistantMessage): string {
   const content = message.message.content as unknown;
   if (typeof content === 'string') return content;
   if (Array.isArray(content)) {
-    const text = content.find((block) => block?.type === 'text');
-    if (text && typeof text.text === 'string') return text.text;
+    // Every text block, as written: the answer's spacing is part of what it says.
+    const texts = content.flatMap((block) =>
+      block?.type === 'text' && typeof block.text === 'string' ? [block.text] : [],
+    );
+    if (texts.length > 0) return texts.join('');
   }
   return 'none';
 }

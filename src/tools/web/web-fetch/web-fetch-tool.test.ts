@@ -214,6 +214,17 @@ describe('the answer about the page', () => {
     expect(options).toMatchObject({ querySource: 'web_fetch_apply', isNonInteractiveSession: true });
   });
 
+  it('answers with every text block of the model', async () => {
+    query.mockResolvedValueOnce(
+      assistantMessage([
+        { type: 'text', text: 'part one' },
+        { type: 'text', text: 'part two' },
+      ]),
+    );
+    const answer = await applyPromptToWebContent('p', 'page', new AbortController().signal, false, false);
+    expect(answer).toBe('part one\npart two');
+  });
+
   it('cuts a long page to 100,000 characters and says so', async () => {
     query.mockResolvedValueOnce(assistantMessage([]));
     const answer = await applyPromptToWebContent('p', 'y'.repeat(150_000), new AbortController().signal, false, false);

@@ -1,6 +1,8 @@
 // The WebFetch tool: one page over HTTPS, answered about by the small fast model so the conversation gets an
 // extract instead of the page. Redirects to another host are reported, not followed.
+
 import { z } from 'zod';
+import { contentText } from '../../../api/messages/queries.js';
 import { querySmallFastModel } from '../../../api/side-query.js';
 import { lazyToolViews } from '../../../engine/tools/lazy-tool-views.js';
 import type { Tool, ToolCallResult } from '../../../engine/tools/tool.js';
@@ -85,8 +87,7 @@ export async function applyPromptToWebContent(
     options: { querySource: 'web_fetch_apply', agents: [], isNonInteractiveSession, hasAppendSystemPrompt: false },
   });
   if (signal.aborted) throw new AbortError();
-  const first = reply.message.content[0];
-  return first?.type === 'text' ? first.text : 'No response from model';
+  return contentText(reply.message.content) ?? 'No response from model';
 }
 
 export function getWebFetchRuleContent(input: unknown): string {
