@@ -32,7 +32,10 @@ async function voiceSession(
   const service = await startFakeVoiceStream(options.onPeer);
   const home = makeSessionHome({ trusted: true });
   writeSubscriptionLogin(home.configDir, { subscriptionType: 'max' });
-  seedCachedGrowthBookFeatures({ dravi_amber_quartz: true }, join(home.configDir, '.tovrin.json'));
+  seedCachedGrowthBookFeatures(
+    { dravi_amber_quartz: true, dravi_keybinding_customization_release: true },
+    join(home.configDir, '.tovrin.json'),
+  );
   const bin = createFakeBin();
   onTestFinished(() => bin.dispose());
   for (const program of programs) writeFakeProgram(bin, program, '() => ({ stdout: "" })');
@@ -159,6 +162,47 @@ describe.runIf(tmuxAvailable())('/voice', { timeout: 120_000 }, () => {
     );
     typeLiterally('!');
     await waitForText(/^❯\s+foo hello world! bar$/u, 20_000);
+  });
+
+  it('dictates in the transcript view too, into the prompt shown on return', async () => {
+    const { pane, type, waitForText, service } = await voiceSession([], true, {
+      arecord: ENDLESS_RECORDER,
+      onPeer: answering('hello world'),
+    });
+    type('/voice');
+    await waitForText('Voice mode enabled. Hold Space to record.', 20_000);
+    pane.sendKeys('C-o');
+    await waitForText('Showing detailed transcript', 20_000);
+    await holdSpace(pane, service);
+    await pane.waitFor(
+      () => service.peers.some((peer) => peer.texts.some((text) => text?.type === 'CloseStream')),
+      20_000,
+    );
+    pane.sendKeys('C-o');
+    await waitForText(/^❯\s+hello world$/u, 20_000);
+  });
+
+  it('takes a push-to-talk key changed in the keybindings file while the session runs', async () => {
+    const { pane, type, waitForText, service, home } = await voiceSession([], true, {
+      arecord: ENDLESS_RECORDER,
+      onPeer: answering('hello world'),
+    });
+    type('/voice');
+    await waitForText('Voice mode enabled. Hold Space to record.', 20_000);
+    writeFileSync(
+      join(home.configDir, 'keybindings.json'),
+      JSON.stringify({ bindings: [{ context: 'Chat', bindings: { 'ctrl+g': 'voice:pushToTalk' } }] }),
+    );
+    pane.sendKeys('BTab');
+    // The mode's hint names the key the file now binds.
+    await waitForText(/hold ctrl\+g to speak/iu, 20_000);
+    pane.tmux('send-keys', '-t', 'main', ...Array.from({ length: 10 }, () => 'C-g'));
+    const deadline = Date.now() + 20_000;
+    while (!service.peers.some((peer) => peer.audio.length > 0) && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      pane.tmux('send-keys', '-t', 'main', 'C-g');
+    }
+    await waitForText(/^❯\s+hello world$/u, 20_000);
   });
 
   it('asks for the chosen language and the key terms, and keeps what was said when the stream breaks', async () => {

@@ -547,6 +547,11 @@ function ReplScreenBody(
     return (
       <>
         {invisible}
+        <VoiceKeybindingHandler
+          voiceHandleKeyEvent={voice.handleKeyEvent}
+          stripTrailing={voice.stripTrailing}
+          resetAnchor={voice.resetAnchor}
+        />
         <TranscriptView
           messages={transcriptMessages}
           tools={tools}

@@ -8,6 +8,7 @@ import { Box, Text, useAnimationFrame, useInput } from '../../renderer/index.js'
 import type { ParsedBinding } from '../../renderer/keybindings/default-bindings.js';
 import { getBindings } from '../../renderer/keybindings/keybindings-file.js';
 import { type Keystroke, keystrokesMatch } from '../../renderer/keybindings/keystrokes.js';
+import { useKeybindingContext } from '../../renderer/keybindings/provider.js';
 import { useNotifications } from '../../widgets/notifications/notifications.js';
 import { usePrefersReducedMotion } from '../../widgets/spinner/spinner.js';
 import type { InsertTextHandle } from '../prompt-input.js';
@@ -128,8 +129,15 @@ export function VoiceKeybindingHandler({
   const voiceState = useAppState((state) => state.voiceState ?? 'idle');
   const latest = useRef({ voiceHandleKeyEvent, stripTrailing, resetAnchor });
   latest.current = { voiceHandleKeyEvent, stripTrailing, resetAnchor };
+  // The bindings as the provider holds them, so a changed keybindings file takes effect without a restart.
+  const bindings = useKeybindingContext()?.bindings ?? getBindings();
+  const binding = pushToTalkBinding(bindings);
+  const bindingKey = binding ? `${binding.key}|${binding.ctrl}|${binding.alt}|${binding.shift}|${binding.meta}` : '';
+  const current = useRef(binding);
+  current.current = binding;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new handler only when the key itself changes
   const keys = useMemo(() => {
-    const binding = pushToTalkBinding(getBindings());
+    const binding = current.current;
     if (!binding) return undefined;
     return new PushToTalkKeys(binding, {
       stripTrailing: (count, options) => latest.current.stripTrailing(count, options),
@@ -139,7 +147,7 @@ export function VoiceKeybindingHandler({
       setWarmingUp: (on) =>
         store.setState((prev) => (prev.voiceWarmingUp === on ? prev : { ...prev, voiceWarmingUp: on })),
     });
-  }, [store]);
+  }, [store, bindingKey]);
   useEffect(() => {
     if (voiceState === 'idle') keys?.idle();
   }, [voiceState, keys]);
