@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { screenCommand } from '../../../test/helpers/commands.js';
 import { deferred } from '../../../test/helpers/deferred.js';
 import { flushScheduled, waitUntil } from '../../../test/helpers/fake-tty.js';
 import { writeGlobalConfigFile } from '../../../test/helpers/global-config-file.js';
@@ -16,8 +17,11 @@ import { setShutdownEnvironmentForTesting } from '../../cli/shutdown.js';
 import { clearCommandQueue } from '../../engine/loop/command-queue.js';
 import { type AppState, type AppStateStore, createDefaultAppState } from '../../engine/state/app-state.js';
 import { getGlobalConfig, resetGlobalConfigForTesting } from '../../foundation/config/global-config.js';
+import { setIsInteractive } from '../../foundation/session-state.js';
+import { createTask, resetTaskListStateForTesting } from '../../tasks/task-list.js';
 import * as sandboxMailbox from '../../teams/sandbox-permission-mailbox.js';
 import { createStatsStore } from '../../telemetry/stats-store.js';
+import { Text } from '../renderer/index.js';
 import { App } from './app.js';
 import { REPL } from './repl.js';
 import type { TurnLoopFn } from './turn-controller.js';
@@ -267,6 +271,56 @@ describe('questions waiting in the application state', () => {
     await waitUntil(() => !r.screen().includes('Rewind') && promptShown(r.screen()));
     await r.type('still here');
     await waitUntil(() => /❯\s*still here/u.test(r.screen()));
+  });
+});
+
+describe('the task list beside a dialog', () => {
+  beforeEach(() => {
+    vi.stubEnv('TOVRIN_CODE_TASK_LIST_ID', `repl-tasks-${process.pid}`);
+    setIsInteractive(true);
+  });
+  afterEach(() => {
+    vi.unstubAllEnvs();
+    setIsInteractive(false);
+    resetTaskListStateForTesting();
+  });
+
+  it('is not drawn below an open dialog, whose footer stays its last line', async () => {
+    await createTask(`repl-tasks-${process.pid}`, {
+      subject: 'Write the notes',
+      description: '',
+      status: 'pending',
+      blocks: [],
+      blockedBy: [],
+    });
+    const dialog = screenCommand('panel', async () => <Text>Esc to close the panel</Text>);
+    const loop = manualTurnLoop();
+    const m = await mount(
+      <App
+        getFpsMetrics={() => undefined}
+        stats={createStatsStore()}
+        initialState={{ ...createDefaultAppState(), expandedView: 'tasks' }}
+      >
+        <REPL commands={[dialog]} initialTools={[]} turnLoop={loop.loop} />
+      </App>,
+      { terminal: true, columns: 80, rows: 30, exitOnCtrlC: false },
+    );
+    const rows = () => {
+      m.instance.onRender();
+      return m.stdout.screen
+        .rows()
+        .map((row) => row.trimEnd())
+        .filter((row) => row !== '');
+    };
+    await waitUntil(() => rows().some((row) => row.includes('Write the notes')));
+    for (const key of '/panel') {
+      m.stdin.push(key);
+      await flushScheduled(2);
+    }
+    m.stdin.push('\r');
+    await waitUntil(() => rows().some((row) => row.includes('Esc to close the panel')));
+    expect(rows().at(-1)).toContain('Esc to close the panel');
+    expect(rows().some((row) => row.includes('Write the notes'))).toBe(false);
   });
 });
 

@@ -628,7 +628,8 @@ function ReplScreenBody(
             hasActiveTools={state.inProgressToolUseIDs.size > 0}
           />
         ) : null}
-        <IdleTaskListPanel hidden={spinnerVisible} />
+        {/* A dialog's own footer stays its last line: the task list waits until it closes. */}
+        <IdleTaskListPanel hidden={spinnerVisible || toolScreen?.shouldHidePromptInput === true} />
         {pendingWorkerRequest ? (
           <WorkerPermissionPending
             toolName={pendingWorkerRequest.toolName}
