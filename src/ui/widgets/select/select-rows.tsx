@@ -148,12 +148,22 @@ export function CompactOptionRow<T>({
   readonly style: RowStyle;
   readonly inlineDescriptions: boolean;
 }) {
-  const label = (
-    <Text>
-      {style.hideIndexes ? null : <Text dimColor>{numberText(row.number, style.digits + 2)}</Text>}
+  const text = (
+    <Text wrap="wrap-trim">
       <OptionLabel row={row} highlightText={style.highlightText} />
       {inlineDescriptions ? <OptionDescription row={row} inline /> : null}
     </Text>
+  );
+  // The number has a column of its own, so a label that wraps goes on under its own text, not under the number.
+  const label = style.hideIndexes ? (
+    text
+  ) : (
+    <Box flexDirection="row">
+      <Box flexShrink={0}>
+        <Text dimColor>{numberText(row.number, style.digits + 2)}</Text>
+      </Box>
+      <Box flexShrink={1}>{text}</Box>
+    </Box>
   );
   if (inlineDescriptions || !row.option.description) return <CompactRow row={row}>{label}</CompactRow>;
   return (

@@ -37,6 +37,23 @@ function recorder<T>() {
 }
 
 describe('Select drawing', () => {
+  it('goes on with a wrapped label under its text, not under its number', async () => {
+    const options = [
+      { label: 'Yes, and do not ask again for commands that start with npm run in this project', value: 1 },
+      { label: 'No', value: 2 },
+    ];
+    const { screen } = await openScreen(<Select options={options} />, { columns: 40 });
+    const rows = screen().filter((row) => row.trim() !== '');
+    expect(rows[0]).toMatch(/^❯ 1\. Yes, and/u);
+    const column = rows[0]!.indexOf('Yes');
+    const continued = rows.slice(
+      1,
+      rows.findIndex((row) => row.includes('2.')),
+    );
+    expect(continued.length).toBeGreaterThan(0);
+    for (const row of continued) expect(row.search(/\S/u)).toBe(column);
+  });
+
   it('shows a window of five with the focus pointer, the tick and the scroll marks', async () => {
     const { screen, press } = await openScreen(<Select options={numbered(10)} defaultValue={2} />);
     expect(screen().slice(0, 5)).toEqual([
