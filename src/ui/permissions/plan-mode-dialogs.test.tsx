@@ -161,6 +161,8 @@ describe('ExitPlanModePermissionRequest', () => {
   it('an empty plan asks the short question; Yes leaves for default', async () => {
     const { host, request } = await showExit('   ');
     expect(host.text()).toContain('Tovrin wants to exit plan mode');
+    expect(host.text()).toMatch(/There is no plan file for this session\. Approving ends plan mode without a\s+plan/u);
+    expect(host.text()).toMatch(/asks before it edits files or runs commands/u);
     await host.press('1');
     await waitUntil(() => request.allowed.length === 1);
     expect(request.allowed[0]!.updates).toEqual([{ type: 'setMode', mode: 'default', destination: 'session' }]);

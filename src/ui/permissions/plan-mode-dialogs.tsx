@@ -262,6 +262,10 @@ export function ExitPlanModePermissionRequest({
       <PermissionDialog title="Exit plan mode?" color="planMode" workerBadge={workerBadge}>
         <Box flexDirection="column" paddingX={1} marginTop={1}>
           <Text>Tovrin wants to exit plan mode</Text>
+          <Text dimColor>
+            There is no plan file for this session. Approving ends plan mode without a plan: Tovrin goes on in the
+            default mode and asks before it edits files or runs commands.
+          </Text>
           <Box marginTop={1}>
             <Select
               options={[
