@@ -9,7 +9,7 @@ import { registerFoundationUpwardServices } from '../../foundation/upward-regist
 import { findApiKeyCandidate, getOnboardingSteps, Onboarding } from './onboarding.js';
 import { type ConnectivityResult, PreflightCheck, runConnectivityPreflight } from './preflight-check.js';
 import { setTerminalSetupHostForTesting } from './terminal-setup/host.js';
-import { WELCOME_BANNER_WIDTH, WelcomeBanner } from './welcome-banner.js';
+import { AppleTerminalWelcomeBanner, WELCOME_BANNER_WIDTH, WelcomeBanner } from './welcome-banner.js';
 
 let oauth: FakeOAuthServer;
 beforeAll(async () => {
@@ -175,6 +175,17 @@ describe('WelcomeBanner', () => {
     expect(rows[0]).toMatch(/^Welcome to Tovrin Code v\S+/);
     expect(rows[1]).toBe('…'.repeat(WELCOME_BANNER_WIDTH));
     for (const row of rows) expect(row.length).toBeLessThanOrEqual(WELCOME_BANNER_WIDTH);
+    expect(rows.at(-1)).toContain('█ █   █ █');
+  });
+
+  it.each(['light', 'dark'])('draws every row of the %s scene on one line of 58 columns', async (theme) => {
+    const view = await openScreen(<AppleTerminalWelcomeBanner theme={theme} welcomeMessage="Welcome" />, {
+      columns: WELCOME_BANNER_WIDTH,
+      rows: 20,
+    });
+    const rows = view.screen().filter((row) => row.trim() !== '');
+    // The product line, the rule, seven rows of scene and the feet: a row wider than the banner wraps into two.
+    expect(rows).toHaveLength(10);
     expect(rows.at(-1)).toContain('█ █   █ █');
   });
 });
