@@ -111,6 +111,17 @@ describe('PromptInputFooter', () => {
     },
   );
 
+  it.each([80, 100])('at %i columns keeps "? for shortcuts" on one line and cuts a long notice', async (columns) => {
+    const text = 'A notice long enough to fill the whole footer line beside the hint and then some more words';
+    const { rows } = await mountFooter(columns, {
+      notifications: { current: { key: 'long', text, priority: 'high' }, queue: [] } as never,
+    });
+    const hintRow = rows.find((row) => row.includes('?'));
+    expect(hintRow).toContain('? for shortcuts');
+    expect(rows.join('\n')).toContain('A notice long');
+    expect(rows.filter((row) => row.trim() !== '')).toHaveLength(1);
+  });
+
   it.each([60, 100, 160])('at %i columns nothing shown gives "? for shortcuts"', async (columns) => {
     expect(await footer(columns, {})).toContain('? for shortcuts');
   });

@@ -69,7 +69,8 @@ function Footer(props: PromptInputFooterProps) {
       justifyContent={narrow ? 'flex-start' : 'space-between'}
       gap={narrow ? 0 : 1}
     >
-      <Box flexDirection="column" flexShrink={narrow ? 0 : 1}>
+      {/* The hints and the mode line keep their line; a notice beside them is what gets cut. */}
+      <Box flexDirection="column" flexShrink={0} maxWidth={narrow ? undefined : columns - 2}>
         {showStatusLine ? props.statusLine : null}
         <FooterModeLine {...props} suppressHint={suppressHint} />
       </Box>
