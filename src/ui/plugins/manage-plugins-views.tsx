@@ -7,6 +7,7 @@ import { ConfigurableShortcutHint } from '../renderer/keybindings/shortcut-displ
 import { useKeybinding } from '../renderer/keybindings/use-keybinding.js';
 import { Byline } from '../widgets/byline.js';
 import { glyphs } from '../widgets/glyphs.js';
+import { KeyboardShortcutHint } from '../widgets/keyboard-shortcut-hint.js';
 import type { InstalledPluginRecord } from './installed-entries.js';
 import type { DetailMenuEntry, FailedPlugin } from './manage-plugins-actions.js';
 import { PluginComponentsView } from './plugin-components-view.js';
@@ -109,7 +110,7 @@ export function PluginDetails({ record, isEnabled, errors, menu, menuIndex, proc
       {processing ? <Text>Processing…</Text> : null}
       {error ? <Text color="error">{error}</Text> : null}
       <Hints>
-        <ConfigurableShortcutHint action="select:previous" context="Select" fallback="↑" description="navigate" />
+        <KeyboardShortcutHint shortcut="↑↓" action="navigate" />
         <ConfigurableShortcutHint action="select:accept" context="Select" fallback="Enter" description="select" />
         <BackHint />
       </Hints>

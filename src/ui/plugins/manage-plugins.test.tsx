@@ -76,6 +76,8 @@ describe('ManagePlugins', () => {
     await tab.showing(`hello Plugin · demo · ${glyphs.tick} enabled`);
     await tab.press(KEY.enter);
     await tab.showing('Update now');
+    // The arrows move through the menu, as in every other list.
+    expect(tab.screen().join('\n')).toContain('↑↓ to navigate');
     await tab.press(KEY.down, KEY.down, KEY.enter);
     await tab.until(() =>
       expect(tab.setResult).toHaveBeenCalledWith('hello is already at the latest version (1.0.0).'),

@@ -120,6 +120,7 @@ describe('PluginErrorsTab', () => {
       expect(text()).toContain('x (user)');
     });
     expect(text()).toContain('Errors (3)');
+    expect(text()).toContain('↑↓ to navigate');
     await press(KEY.enter);
     await vi.waitFor(() => expect(text()).toContain(`${glyphs.tick} Removed "x" from user settings`));
     expect(readUserSettings()).toEqual({ extraKnownMarketplaces: {}, enabledPlugins: { 'q@xx': true } });

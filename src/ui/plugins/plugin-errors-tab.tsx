@@ -15,6 +15,7 @@ import { ConfigurableShortcutHint } from '../renderer/keybindings/shortcut-displ
 import { useKeybindings } from '../renderer/keybindings/use-keybinding.js';
 import { Byline } from '../widgets/byline.js';
 import { glyphs } from '../widgets/glyphs.js';
+import { KeyboardShortcutHint } from '../widgets/keyboard-shortcut-hint.js';
 import type { PluginManagerTab, PluginViewState } from './plugin-command-args.js';
 import { buildPluginErrorRows, groupPluginErrors, type PluginErrorRow } from './plugin-error-rows.js';
 
@@ -180,7 +181,7 @@ export function PluginErrorsTab({ setViewState, setActiveTab, markPluginsChanged
       ) : null}
       <Text dimColor italic>
         <Byline>
-          <ConfigurableShortcutHint action="select:previous" context="Select" fallback="↑" description="navigate" />
+          <KeyboardShortcutHint shortcut="↑↓" action="navigate" />
           {resolvable ? (
             <ConfigurableShortcutHint action="select:accept" context="Select" fallback="Enter" description="resolve" />
           ) : null}
