@@ -4,12 +4,23 @@
 import { existsSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { writeTreeFile } from '../helpers/file-trees.js';
 import { EVERYTHING_BIN, startSdkExampleServer } from '../helpers/mcp-servers.js';
 import { runTovrin } from '../helpers/run-tovrin.js';
 import { makeTempDir } from '../helpers/temp-dir.js';
 
 function project(): string {
   return realpathSync(makeTempDir('tovrin-mcp-cmd-'));
+}
+
+/** What the runtime's own parser says of a text, which the program passes on. */
+function parserMessage(text: string): string {
+  try {
+    JSON.parse(text);
+  } catch (error) {
+    return (error as Error).message;
+  }
+  throw new Error('the text parsed');
 }
 
 const configPath = () => join(process.env.TOVRIN_CONFIG_DIR as string, '.tovrin.json');
@@ -69,6 +80,15 @@ describe('tovrin mcp', () => {
       'Invalid header format: "bad". Expected format: "Header-Name: value"',
     ],
     [['add', '-e', 'NOEQUALS', 'x', 'cmd'], 'Invalid environment variable format: NOEQUALS. Expected KEY=value'],
+    [['add-json', 'x', '{bad json'], `Invalid JSON: ${parserMessage('{bad json')}`],
+    [
+      ['add-json', 'x', '{"type":"http","url":"not a url"}'],
+      'Invalid configuration: url: "not a url" is not an http or https URL',
+    ],
+    [
+      ['add', '-t', 'sse', 'x', 'file:///etc/passwd'],
+      'Invalid configuration: url: "file:///etc/passwd" is not an http or https URL',
+    ],
   ])('refuses %j', async (args, message) => {
     const cwd = project();
     const run = await runTovrin(['mcp', ...args], { cwd });
@@ -93,8 +113,12 @@ describe('tovrin mcp', () => {
     expect(got.stdout).not.toContain('abc123secretvalue');
   }, 60_000);
 
-  it('shows a project server waiting for approval without starting it', async () => {
+  it.each([
+    ['waiting for approval', undefined, 'pending approval'],
+    ['rejected', { disabledMcpjsonServers: ['wait'] }, 'rejected'],
+  ])('shows a project server %s without starting it, in get and in list', async (_what, settings, status) => {
     const cwd = project();
+    if (settings) writeTreeFile(cwd, '.tovrin/settings.local.json', JSON.stringify(settings));
     const marker = join(cwd, 'started');
     writeFileSync(
       join(cwd, '.mcp.json'),
@@ -108,7 +132,9 @@ describe('tovrin mcp', () => {
       }),
     );
     const got = await runTovrin(['mcp', 'get', 'wait'], { cwd });
-    expect(got.stdout).toContain('  Status: pending approval\n');
+    expect(got.stdout).toContain(`  Status: ${status}\n`);
+    const listed = await runTovrin(['mcp', 'list'], { cwd });
+    expect(listed.stdout).toMatch(new RegExp(`^wait: .* - ${status}$`, 'm'));
     expect(existsSync(marker)).toBe(false);
   });
 

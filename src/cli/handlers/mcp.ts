@@ -183,8 +183,8 @@ export async function mcpAddJsonHandler(name: string, json: string, options: Opt
     let parsed: unknown;
     try {
       parsed = JSON.parse(json);
-    } catch {
-      parsed = undefined;
+    } catch (error) {
+      throw new Error(`Invalid JSON: ${errorMessage(error)}`);
     }
     const record = (parsed ?? {}) as {
       type?: unknown;
@@ -290,10 +290,24 @@ function batchSize(): number {
   return Number.isFinite(value) && value > 0 ? value : 3;
 }
 
+/**
+ * A project server nobody approved must not run, not even for a health check: its status is its approval then.
+ * Undefined for a server that may be started.
+ */
+function unapprovedStatus(name: string, config: ScopedMcpServerConfig): 'pending approval' | 'rejected' | undefined {
+  if (config.scope !== 'project') return undefined;
+  const approval = getProjectMcpServerStatus(name, { sessionTrust: false });
+  return approval === 'pending' ? 'pending approval' : approval === 'rejected' ? 'rejected' : undefined;
+}
+
 export async function mcpListHandler(): Promise<void> {
   logEvent('dravi_mcp_list', {});
   const { servers } = await getMcpConfigsWithConnectors();
   const entries = Object.entries(servers);
+  // The merge leaves rejected project servers out; they are listed as `get` shows them, never started.
+  for (const [name, config] of Object.entries(getMcpServersForScope('project').servers)) {
+    if (!Object.hasOwn(servers, name) && unapprovedStatus(name, config) === 'rejected') entries.push([name, config]);
+  }
   if (entries.length === 0) {
     print('No MCP servers configured. Use `tovrin mcp add` to add a server.');
     await runOrderlyShutdown(0);
@@ -307,7 +321,7 @@ export async function mcpListHandler(): Promise<void> {
     while (next < entries.length) {
       const at = next++;
       const [name, config] = entries[at] as [string, ScopedMcpServerConfig];
-      statuses[at] = await checkMcpServerHealth(name, config);
+      statuses[at] = unapprovedStatus(name, config) ?? (await checkMcpServerHealth(name, config));
     }
   };
   await Promise.all(Array.from({ length: Math.min(batchSize(), entries.length) }, worker));
@@ -335,14 +349,7 @@ export async function mcpGetHandler(name: string): Promise<void> {
   };
   print(`${name}:`);
   print(`  Scope: ${getMcpScopeLabel(server.scope)}`);
-  // A project server nobody approved must not run, not even for a health check.
-  const approval = server.scope === 'project' ? getProjectMcpServerStatus(name, { sessionTrust: false }) : 'approved';
-  const status =
-    approval === 'pending'
-      ? 'pending approval'
-      : approval === 'rejected'
-        ? 'rejected'
-        : await checkMcpServerHealth(name, server);
+  const status = unapprovedStatus(name, server) ?? (await checkMcpServerHealth(name, server));
   print(`  Status: ${status}`);
   if (server.type === 'sse' || server.type === 'http') {
     print(`  Type: ${server.type}`);

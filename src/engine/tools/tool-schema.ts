@@ -4,6 +4,7 @@ import { z } from 'zod';
 import { modelSupportsStructuredOutputs } from '../../api/betas/model-support.js';
 import { envFlagIsTrue } from '../../foundation/env-flags.js';
 import { getFlagValue, isFlagOn } from '../../foundation/flags/flags.js';
+import { formatValuePath } from '../../foundation/text/format.js';
 import type { ToolPermissionContext } from '../../permissions/types.js';
 import type { Tool } from './tool.js';
 import { isAgentTeamsEnabled } from './tool-gates.js';
@@ -94,15 +95,6 @@ export async function toolToApiSchema(tool: Tool, options: ToolSchemaOptions): P
   return definition;
 }
 
-function formatPath(path: readonly PropertyKey[]): string {
-  let text = '';
-  for (const part of path) {
-    if (typeof part === 'number') text += `[${part}]`;
-    else text += text === '' ? String(part) : `.${String(part)}`;
-  }
-  return text;
-}
-
 /** The received type named in a validator message ("… received undefined"), else "unknown". */
 function receivedType(message: string): string {
   return /received (\S+)/.exec(message)?.[1] ?? 'unknown';
@@ -120,11 +112,11 @@ export function schemaIssueSummary(error: z.ZodError): string {
   const parts = error.issues.map((issue) => {
     if (issue.code === 'unrecognized_keys')
       return issue.keys.map((key) => `unexpected parameter \`${key}\``).join(', ');
-    if (isMissingValue(issue)) return `the required parameter \`${formatPath(issue.path)}\` is missing`;
+    if (isMissingValue(issue)) return `the required parameter \`${formatValuePath(issue.path)}\` is missing`;
     if (issue.code === 'invalid_type') {
-      return `the parameter \`${formatPath(issue.path)}\` is expected as \`${issue.expected}\` but provided as \`${receivedType(issue.message)}\``;
+      return `the parameter \`${formatValuePath(issue.path)}\` is expected as \`${issue.expected}\` but provided as \`${receivedType(issue.message)}\``;
     }
-    return issue.path.length > 0 ? `\`${formatPath(issue.path)}\`: ${issue.message}` : issue.message;
+    return issue.path.length > 0 ? `\`${formatValuePath(issue.path)}\`: ${issue.message}` : issue.message;
   });
   return parts.join('; ').replace(/[\r\n]+/g, ' ');
 }
@@ -137,10 +129,10 @@ export function formatSchemaValidationError(toolName: string, error: z.ZodError)
     if (issue.code === 'unrecognized_keys') {
       for (const key of issue.keys) unexpected.push(`An unexpected parameter \`${key}\` was provided`);
     } else if (isMissingValue(issue)) {
-      missing.push(`The required parameter \`${formatPath(issue.path)}\` is missing`);
+      missing.push(`The required parameter \`${formatValuePath(issue.path)}\` is missing`);
     } else if (issue.code === 'invalid_type') {
       mismatched.push(
-        `The parameter \`${formatPath(issue.path)}\` type is expected as \`${issue.expected}\` but provided as \`${receivedType(issue.message)}\``,
+        `The parameter \`${formatValuePath(issue.path)}\` type is expected as \`${issue.expected}\` but provided as \`${receivedType(issue.message)}\``,
       );
     }
   }

@@ -1,4 +1,4 @@
-// Compact renderings of durations, times, counts and sizes.
+// Compact renderings of durations, times, counts and sizes, and of a place inside a value.
 
 export interface FormatDurationOptions {
   hideTrailingZeros?: boolean;
@@ -187,4 +187,14 @@ export function getLocalISODate(date: Date = new Date()): string {
   const month = String(date.getMonth() + 1).padStart(2, '0');
   const day = String(date.getDate()).padStart(2, '0');
   return `${date.getFullYear()}-${month}-${day}`;
+}
+
+/** A place inside a value as people write it: "plugins[1].source", list positions in brackets. */
+export function formatValuePath(path: readonly PropertyKey[]): string {
+  let text = '';
+  for (const part of path) {
+    if (typeof part === 'number') text += `[${part}]`;
+    else text += text === '' ? String(part) : `.${String(part)}`;
+  }
+  return text;
 }

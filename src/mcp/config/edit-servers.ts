@@ -20,9 +20,26 @@ function storedMap(value: unknown): Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 
+/** Whether a remote server's address can be connected to at all: an http or https URL. */
+function isWebAddress(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
 function validated(config: unknown): McpServerConfig {
   const parsed = mcpServerConfigSchema.safeParse(config);
-  if (parsed.success) return parsed.data;
+  if (parsed.success) {
+    const record = parsed.data as { type?: string; url?: unknown };
+    // Stored as given, a server that is no address only ever fails to connect.
+    if ((record.type === 'http' || record.type === 'sse') && !isWebAddress(String(record.url))) {
+      throw new Error(`Invalid configuration: url: ${JSON.stringify(record.url)} is not an http or https URL`);
+    }
+    return parsed.data;
+  }
   const issues = parsed.error.issues.map((issue) => `${issue.path.join('.')}: ${issue.message}`);
   throw new Error(`Invalid configuration: ${issues.join(', ')}`);
 }

@@ -103,6 +103,22 @@ describe('validateManifest', () => {
       },
     ],
     [
+      'schema issues name list places in brackets, as the other checks do',
+      {
+        'marketplace.json': {
+          ...GOOD_MARKETPLACE,
+          plugins: [{ name: 'a', source: './a' }, { source: '../b' }, { name: 'c', source: './c' }],
+        },
+      },
+      'marketplace.json',
+      {
+        fileType: 'marketplace',
+        file: 'marketplace.json',
+        errors: ['plugins[1].source: Path contains ".."', 'plugins[1].name: '],
+        warnings: [],
+      },
+    ],
+    [
       'an empty marketplace without a description gets both warnings',
       { 'marketplace.json': { name: 'empty', plugins: [] } },
       'marketplace.json',

@@ -6,6 +6,7 @@ import { basename, dirname, join, resolve } from 'node:path';
 import type { z } from 'zod';
 import { getCwd } from '../../foundation/cwd.js';
 import { errorMessage } from '../../foundation/errors.js';
+import { formatValuePath } from '../../foundation/text/format.js';
 import { MarketplaceManifestSchema } from '../marketplaces/marketplace-schemas.js';
 import { PluginManifestSchema } from '../plugin-manifest.js';
 
@@ -59,10 +60,10 @@ export function detectManifestType(path: string): ManifestFileType | 'unknown' {
   return 'unknown';
 }
 
-/** The schema's issues in its order, each with its dotted path ("root" for the whole value). */
+/** The schema's issues in its order, each with its path as the other checks write it ("root" for the whole value). */
 export function toValidationErrors(error: z.ZodError): ManifestValidationIssue[] {
   return error.issues.map((issue) => ({
-    path: issue.path.length > 0 ? issue.path.map(String).join('.') : 'root',
+    path: issue.path.length > 0 ? formatValuePath(issue.path) : 'root',
     message: issue.message,
     code: issue.code,
   }));
