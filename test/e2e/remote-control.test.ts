@@ -115,6 +115,18 @@ describe('refusals', () => {
     expect(run.code).toBe(1);
   });
 
+  it("prints a refused registration's message without the control sequences it holds", async () => {
+    writeConfig(trustedConfig({ remoteDialogSeen: true }));
+    service.answer('environments.register', {
+      status: 403,
+      body: { error: { type: 'forbidden', message: 'no \u001b]0;owned\u0007\u001b[2Jway' } },
+    });
+    const run = await withGate((env) => runTovrin(['rc'], { cwd: repo.dir, env: { ...env, ...service.env } }));
+    expect(run.stderr).toContain('Access denied (403): no way.');
+    expect(run.stderr).not.toMatch(/[\u0000-\u0009\u000B-\u001F]/);
+    expect(run.code).toBe(1);
+  });
+
   it('stores the first-use answer and registers nothing after a no', async () => {
     writeConfig(trustedConfig());
     const run = await withGate((env) =>

@@ -199,7 +199,8 @@ async function run(words: readonly string[]): Promise<void> {
     if (error instanceof BridgeFatalError && error.status === 404) {
       stop('Remote Control environments are not available for your account.');
     }
-    stop(`Error: ${errorMessage(error)}`);
+    // The message quotes the service's answer.
+    stop(`Error: ${sanitizeUntrustedLine(errorMessage(error))}`);
     return;
   }
   debugLog(`[bridge:init] Registered, server environmentId=${environmentId}`);
