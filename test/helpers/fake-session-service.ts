@@ -1,6 +1,7 @@
 // A fake of the maker's session service on 127.0.0.1: the session-ingress WebSocket and transcript log, the
 // sessions API and file downloads, answering as the service does (optimistic concurrency on transcript
-// appends, the last confirmed id in the WebSocket handshake) unless a test queues its own answers. Every
+// appends, the last confirmed id in the WebSocket handshake) unless a test queues its own answers, or has a
+// route (or every WebSocket handshake) hang unanswered or fail the same way for as long as it likes. Every
 // request and every frame is recorded. Whatever it does not serve goes to a fallback: the URL of another fake
 // (the model API) to forward to, or a handler.
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
