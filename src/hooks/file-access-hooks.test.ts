@@ -7,8 +7,12 @@ import { getTeamMemPath } from '../context/memory/team-memory-paths.js';
 import { getRegisteredHooks } from '../foundation/session-state.js';
 import { handleSessionFileAccess, registerFileAccessHooks } from './file-access-hooks.js';
 
+const notifyTeamMemoryWrite = vi.hoisted(() => vi.fn(async () => {}));
+vi.mock('../context/memory/team-memory-watcher.js', () => ({ notifyTeamMemoryWrite }));
+
 let analytics: RecordingAnalytics;
 beforeEach(() => {
+  notifyTeamMemoryWrite.mockClear();
   analytics = attachRecordingAnalytics();
   vi.stubEnv('TOVRIN_JUNTOR_MEMORY_PATH_OVERRIDE', makeTempDir('tovrin-access-mem-'));
 });
@@ -33,6 +37,16 @@ describe('the file access hook', () => {
       'dravi_team_mem_accessed',
       'dravi_team_mem_file_write',
     ]);
+  });
+
+  it.each([
+    ['Edit', { old_string: 'a', new_string: 'b' }, 1],
+    ['Write', { content: 'x' }, 1],
+    ['Read', {}, 0],
+  ])('a %s of a team file asks for a push %i time(s)', async (tool, input, pushes) => {
+    await run(tool, { file_path: join(getTeamMemPath(), 'a.md'), ...input });
+    await run(tool, { file_path: join(makeTempDir('tovrin-access-other-'), 'a.md'), ...input });
+    expect(notifyTeamMemoryWrite).toHaveBeenCalledTimes(pushes);
   });
 
   it('ignores other events and registers one internal callback per tool', async () => {

@@ -12,6 +12,8 @@ export interface FakeTeamMemory {
   changeOnServer(entries: Record<string, string>): void;
   /** Answers the next requests with this status instead (401, 500, …); null goes back to normal. */
   failWith(status: number | null): void;
+  /** Answers the next `count` PUTs with 412, as if another collaborator always pushed first. */
+  conflictNextPuts(count: number): void;
   /** The requests of a method, in order. */
   requestsOf(method: 'GET' | 'PUT'): RecordedRequest[];
   /** Resolves once `count` requests of that method arrived; fails after the deadline. */
@@ -40,6 +42,7 @@ const unquote = (value: string | string[] | undefined) =>
 export async function startFakeTeamMemory(initial: Record<string, string> | null = null): Promise<FakeTeamMemory> {
   let version = 1;
   let failure: number | null = null;
+  let conflicts = 0;
   const state = {
     entries: initial,
     checksum: `sum-${version}`,
@@ -77,7 +80,8 @@ export async function startFakeTeamMemory(initial: Record<string, string> | null
       }
       if (request.method === 'PUT') {
         const precondition = unquote(request.headers['if-match']);
-        if (state.entries !== null && precondition !== state.checksum) {
+        if (conflicts > 0 || (state.entries !== null && precondition !== state.checksum)) {
+          conflicts = Math.max(0, conflicts - 1);
           sendJson(response, 412, { error: 'precondition failed' });
           return;
         }
@@ -112,6 +116,9 @@ export async function startFakeTeamMemory(initial: Record<string, string> | null
     },
     failWith(status) {
       failure = status;
+    },
+    conflictNextPuts(count) {
+      conflicts = count;
     },
     requestsOf: (method) => server.requests.filter((request) => request.method === method),
     async waitForRequests(method, count, timeoutMs = 30_000) {

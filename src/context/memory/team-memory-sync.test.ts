@@ -176,6 +176,75 @@ describe('pull and push', () => {
   });
 });
 
+describe('limits and failures', () => {
+  it('leaves a dangling link and a link to a file elsewhere out of the push', async () => {
+    const state = createSyncState();
+    await pullTeamMemory(state);
+    const outside = join(makeTempDir('tovrin-team-outside-'), 'x.md');
+    writeFileSync(outside, 'outside\n');
+    symlinkSync(join(memory, 'nowhere.md'), team('dangling.md'));
+    symlinkSync(outside, team('elsewhere.md'));
+    write('b.md', 'local b\n');
+    expect(await pushTeamMemory(state)).toMatchObject({ success: true, filesUploaded: 3 });
+    expect(Object.keys(puts()[0]!.json.entries).sort()).toEqual(['MEMORY.md', 'b.md', 'topics/a.md']);
+  });
+
+  it('a 404 clears the checksum, so the next push asks for no precondition', async () => {
+    const state = createSyncState();
+    await pullTeamMemory(state);
+    expect(state.lastKnownChecksum).toBe('sum-1');
+    server.entries = null;
+    expect(await pullTeamMemory(state)).toMatchObject({ success: true, filesWritten: 0 });
+    expect(state.lastKnownChecksum).toBeNull();
+    await pushTeamMemory(state);
+    expect(puts()[0]!.headers['if-match']).toBeUndefined();
+  });
+
+  it.each([
+    [250_000, true],
+    [250_001, false],
+  ])('a local file of %i bytes is sent: %s', async (size, sent) => {
+    const state = createSyncState();
+    await pullTeamMemory(state);
+    write('big.md', 'z'.repeat(size));
+    await pushTeamMemory(state);
+    expect(Object.keys(puts()[0]!.json.entries).includes('big.md')).toBe(sent);
+  });
+
+  it('asks once after an authorisation failure and does not retry', async () => {
+    server.failWith(401);
+    expect(await pullTeamMemory(createSyncState())).toMatchObject({ success: false, errorType: 'auth' });
+    expect(gets()).toHaveLength(1);
+  });
+
+  it.each([
+    ['differs from the server', 'mine\n', ['topics/a.md'], 'mine\n'],
+    ['matches the server', 'server a\n', undefined, 'server a\n'],
+  ])('a file without a record that %s', async (_case, text, kept, after) => {
+    write('topics/a.md', text);
+    const pulled = await pullTeamMemory(createSyncState());
+    expect(pulled.keptLocal).toEqual(kept);
+    expect(readFileSync(team('topics/a.md'), 'utf8')).toBe(after);
+  });
+
+  it.each([
+    [2, true],
+    [3, false],
+  ])('with %i conflicts in a row the push succeeds: %s, re-pulling after each', async (conflicts, succeeds) => {
+    const state = createSyncState();
+    await pullTeamMemory(state);
+    write('b.md', 'local b\n');
+    server.conflictNextPuts(conflicts);
+    const pushed = await pushTeamMemory(state);
+    expect(pushed.success).toBe(succeeds);
+    if (!succeeds) {
+      expect(pushed).toMatchObject({ errorType: 'conflict', error: 'Conflict resolution failed after retries' });
+    }
+    expect(puts()).toHaveLength(3);
+    expect(gets()).toHaveLength(1 + 2);
+  });
+});
+
 describe('server keys', () => {
   it('writes the safe keys and leaves out every key that escapes the team directory', async () => {
     const outside = makeTempDir('tovrin-outside-');

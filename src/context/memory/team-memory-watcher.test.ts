@@ -200,6 +200,36 @@ describe('the team memory watcher', () => {
     expect(watch).not.toHaveBeenCalled();
   });
 
+  it('runs one push at a time: a change during a push waits for it to end', async () => {
+    let finish: (value: typeof ok) => void = () => {};
+    push.mockImplementationOnce(() => new Promise((resolve) => (finish = resolve)));
+    await notifyTeamMemoryWrite();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(push).toHaveBeenCalledTimes(1);
+    await notifyTeamMemoryWrite();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(push).toHaveBeenCalledTimes(1);
+    finish(ok);
+    await settle();
+    await vi.advanceTimersByTimeAsync(2000);
+    await settle();
+    expect(push).toHaveBeenCalledTimes(2);
+  });
+
+  it('holds after a no_repo failure until a new change, whatever the time', async () => {
+    push.mockResolvedValue({ success: false, filesUploaded: 0, error: 'No git remote found', errorType: 'no_repo' });
+    await notifyTeamMemoryWrite();
+    await vi.advanceTimersByTimeAsync(2000);
+    await settle();
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(push).toHaveBeenCalledTimes(1);
+    push.mockResolvedValue(ok);
+    fakeWatcher.emit('change', '/team/a.md');
+    await vi.advanceTimersByTimeAsync(2000);
+    await settle();
+    expect(push).toHaveBeenCalledTimes(2);
+  });
+
   it('pushes pending changes once at stop', async () => {
     await notifyTeamMemoryWrite();
     await stopTeamMemoryWatcher();

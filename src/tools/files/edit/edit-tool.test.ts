@@ -131,6 +131,22 @@ describe('refusals', () => {
     });
   });
 
+  it('in team memory refuses a credential in new_string, and lets an edit take one out', async () => {
+    const memory = join(project.dir, 'memory');
+    vi.stubEnv('TOVRIN_JUNTOR_MEMORY_PATH_OVERRIDE', memory);
+    // Built when the test runs: the repository holds no text shaped like a credential.
+    const token = `${['gh', 'p_'].join('')}${'a1B2'.repeat(9)}`;
+    const path = file('memory/team/notes.md', `key ${token}\n`);
+    expect(await validate({ file_path: path, old_string: 'key', new_string: `key ${token}` })).toMatchObject({
+      result: false,
+      message: expect.stringContaining('Content contains potential secrets (GitHub PAT)'),
+    });
+    await read(path);
+    const run = await edit({ file_path: path, old_string: ` ${token}`, new_string: ' removed' });
+    expect(run.result.is_error).toBeUndefined();
+    expect(readFileSync(path, 'utf8')).toBe('key removed\n');
+  });
+
   it('refuses a named pipe without opening it', async () => {
     const pipe = makeNamedPipe(project.dir);
     expect(await validate({ file_path: pipe, old_string: 'a', new_string: 'b' })).toMatchObject({
