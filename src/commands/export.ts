@@ -1,4 +1,4 @@
-// /export [filename]: the conversation as plain text, to a file in the working directory or the clipboard.
+// /export [filename]: the conversation as plain text, to a file (relative to the working directory) or the clipboard.
 import type { ReactNode } from 'react';
 import type { ToolUseContext } from '../engine/tools/tool.js';
 import type { CommandDone, LocalJSXCommand } from './command.js';

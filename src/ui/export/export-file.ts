@@ -1,9 +1,9 @@
-// Writing the exported text into the working directory, flushed to disk before it is reported. The text goes to
-// a temporary file that is renamed over the target, so a failed write leaves an earlier export as it was; a new
-// file is the user's alone, as the transcript it copies is.
-import { join } from 'node:path';
+// Writing the exported text to the file named (in the working directory unless the name is absolute or starts with
+// "~/"), flushed to disk before it is reported. The text goes to a temporary file that is renamed over the target,
+// so a failed write leaves an earlier export as it was; a new file is the user's alone, as the transcript it copies is.
 import { getCwd } from '../../foundation/cwd.js';
 import { writeFileAtomically } from '../../foundation/files/atomic-write.js';
+import { resolveUserPath } from '../../foundation/files/path-forms.js';
 import { exportFileName } from './conversation-text.js';
 
 export interface ExportResult {
@@ -14,7 +14,7 @@ export interface ExportResult {
 export function writeExportFile(name: string, content: string): ExportResult {
   const fileName = exportFileName(name);
   try {
-    writeFileAtomically(join(getCwd(), fileName), content, { mode: 0o600, atomicOnly: true });
+    writeFileAtomically(resolveUserPath(fileName, getCwd()), content, { mode: 0o600, atomicOnly: true });
     return { success: true, message: `Conversation exported to: ${fileName}` };
   } catch (error) {
     const message = error instanceof Error && error.message ? error.message : 'Unknown error';

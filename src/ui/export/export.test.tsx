@@ -1,6 +1,6 @@
-import { chmodSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { writeGlobalConfigFile } from '../../../test/helpers/global-config-file.js';
 import { assistantMessage, text, userMessage } from '../../../test/helpers/message-factories.js';
 import { makeTempDir } from '../../../test/helpers/temp-dir.js';
@@ -57,6 +57,28 @@ describe('writing the export', () => {
     const failed = writeExportFile('missing/dir/x', 'hello');
     expect(failed.success).toBe(false);
     expect(failed.message).toMatch(/^Failed to export conversation: ENOENT/);
+  });
+
+  it.each([
+    ['an absolute path', (_home: string, elsewhere: string) => join(elsewhere, 'abs', 'out.txt'), 'abs/out.txt'],
+    ['a path under the home', () => '~/kept/out.md', 'kept/out.txt'],
+  ])('%s is written where it names, not under the working directory', (_label, name, written) => {
+    const cwd = makeTempDir('tovrin-export-');
+    const home = makeTempDir('tovrin-export-home-');
+    const elsewhere = makeTempDir('tovrin-export-elsewhere-');
+    mkdirSync(join(home, 'kept'));
+    mkdirSync(join(elsewhere, 'abs'));
+    setCwdState(cwd);
+    vi.stubEnv('HOME', home);
+    try {
+      const target = name(home, elsewhere);
+      expect(writeExportFile(target, 'hello')).toMatchObject({ success: true });
+      const root = target.startsWith('~') ? home : elsewhere;
+      expect(readFileSync(join(root, written), 'utf8')).toBe('hello');
+      expect(readdirSync(cwd)).toEqual([]);
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 
   it('a write that fails part-way (a full disk) leaves the earlier export as it was, and no temporary file', () => {
