@@ -1,7 +1,7 @@
 // Materialising a marketplace source into the marketplaces directory (clone, download or a local path read
 // in place), loading a known marketplace by name with repair of a damaged copy, and finding the marketplace
 // entry of a plugin id.
-import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fetch } from 'undici';
 import { getProxyFetchOptions } from '../../api/net/proxy.js';
@@ -24,6 +24,7 @@ import {
   isGitHubSshConfigured,
   type Progress,
   refreshOrCloneMarketplaceRepo,
+  replaceDirectory,
   reportProgress,
 } from './marketplace-git.js';
 import {
@@ -148,7 +149,6 @@ async function cloneGithub(
         ? `SSH clone failed for ${source.repo} despite SSH being configured, falling back to HTTPS`
         : `HTTPS clone failed for ${source.repo} (${errorMessage(error)}), falling back to SSH`,
     );
-    await rm(directory, { recursive: true, force: true });
     await clone(second);
   }
 }
@@ -228,8 +228,7 @@ export async function cacheMarketplaceFromSource(
       if (final !== fetchedTo) {
         reportProgress(onProgress, 'Cleaning up old marketplace cache…');
         try {
-          await rm(final, { recursive: true, force: true });
-          await rename(fetchedTo, final);
+          await replaceDirectory(fetchedTo, final);
         } catch (error) {
           throw new Error(
             `Failed to finalize marketplace cache. Please manually delete the directory at ${final} if it exists and try again.\n\nTechnical details: ${errorMessage(error)}`,

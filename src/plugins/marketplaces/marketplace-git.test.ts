@@ -1,6 +1,7 @@
-import { chmodSync, existsSync, writeFileSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { chmodSync, existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { delimiter, dirname, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { makeBareRepo } from '../../../test/helpers/plugin-marketplaces.js';
 import { makeTempDir } from '../../../test/helpers/temp-dir.js';
 import { resetGitDirStateForTesting } from '../../foundation/git/git-dir.js';
 import {
@@ -67,7 +68,47 @@ describe('marketplace clones', () => {
       ),
     ).rejects.toThrow(/^Failed to clone marketplace repository: /);
     expect(existsSync(target)).toBe(false);
+    expect(readdirSync(dirname(target))).toEqual([]);
     expect(progress[0]).toBe('Refreshing marketplace cache (timeout: 120s)…');
+  });
+});
+
+describe('refreshing a clone', () => {
+  it('clones afresh for a full checkout once the sparse paths are dropped', async () => {
+    const repo = makeBareRepo({ 'a/one.txt': '1', 'b/two.txt': '2' });
+    const target = join(makeTempDir('tovrin-clone-'), 'm');
+    await refreshOrCloneMarketplaceRepo(repo.url, target, undefined, ['a']);
+    expect([existsSync(join(target, 'a', 'one.txt')), existsSync(join(target, 'b', 'two.txt'))]).toEqual([true, false]);
+
+    await refreshOrCloneMarketplaceRepo(repo.url, target);
+    expect([existsSync(join(target, 'a', 'one.txt')), existsSync(join(target, 'b', 'two.txt'))]).toEqual([true, true]);
+    expect(readdirSync(dirname(target))).toEqual(['m']);
+  });
+
+  it('keeps the copy when the fresh clone fails its check', async () => {
+    const repo = makeBareRepo({ 'keep.txt': 'old' });
+    const target = join(makeTempDir('tovrin-clone-'), 'm');
+    await refreshOrCloneMarketplaceRepo(repo.url, target);
+    rmSync(join(target, '.git'), { recursive: true });
+    const verify = async () => {
+      throw new Error('no manifest');
+    };
+    await expect(
+      refreshOrCloneMarketplaceRepo(repo.url, target, undefined, undefined, undefined, { verify }),
+    ).rejects.toThrow(`no manifest\n\nThe current copy at ${target} was kept.`);
+    expect(readFileSync(join(target, 'keep.txt'), 'utf8')).toBe('old');
+    expect(readdirSync(dirname(target))).toEqual(['m']);
+  });
+
+  it('explains a pull from a local path that is gone without speaking of ssh', async () => {
+    const repo = makeBareRepo({ 'keep.txt': 'old' });
+    const target = join(makeTempDir('tovrin-clone-'), 'm');
+    await refreshOrCloneMarketplaceRepo(repo.bare, target);
+    rmSync(repo.bare, { recursive: true });
+    const failure = await refreshOrCloneMarketplaceRepo(repo.bare, target).catch((error: Error) => error.message);
+    expect(failure).toMatch(/^Failed to clone marketplace repository: /);
+    expect(failure).not.toContain('SSH');
+    expect(readFileSync(join(target, 'keep.txt'), 'utf8')).toBe('old');
   });
 });
 

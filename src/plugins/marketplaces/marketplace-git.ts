@@ -1,8 +1,9 @@
 // Git for marketplaces: clones, pulls and sparse checkouts that never wait for a password, are bounded by one
 // time-out, and turn git's failures into explanations a user can act on. Every address and path is passed
 // after "--", so one that starts with "-" cannot become an option.
-import { rm, stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import { debugLog } from '../../foundation/debug-log.js';
 import { logError } from '../../foundation/error-log.js';
 import { errorMessage } from '../../foundation/errors.js';
@@ -66,6 +67,11 @@ export function runPluginGit(args: readonly string[], cwd?: string): Promise<Exe
   });
 }
 
+// "Could not read from remote repository" is also what git says of a local path that is gone.
+function isSshAuthenticationFailure(stderr: string): boolean {
+  return stderr.includes('Permission denied (publickey)') || stderr.includes('Could not read from remote repository');
+}
+
 function withOriginal(explanation: string, stderr: string): string {
   return `${explanation}\n\nOriginal error: ${stderr}`;
 }
@@ -73,7 +79,8 @@ function withOriginal(explanation: string, stderr: string): string {
 /** The first explanation that fits a failed clone, followed by git's own text. */
 export function explainGitCloneFailure(result: ExecFileResult, url: string): string {
   const { stderr } = result;
-  const host = getSshHost(url) ?? '<host>';
+  const sshHost = getSshHost(url);
+  const host = sshHost ?? '<host>';
   const timeout = seconds(getPluginGitTimeoutMs());
   if (result.error?.includes('timed out')) {
     return withOriginal(
@@ -93,7 +100,7 @@ export function explainGitCloneFailure(result: ExecFileResult, url: string): str
       stderr,
     );
   }
-  if (stderr.includes('Permission denied (publickey)') || stderr.includes('Could not read from remote repository')) {
+  if (sshHost !== undefined && isSshAuthenticationFailure(stderr)) {
     return withOriginal(
       'SSH authentication failed. Please ensure your SSH keys are configured for GitHub, or use an HTTPS URL instead.',
       stderr,
@@ -164,8 +171,10 @@ export async function gitCloneMarketplace(
   return checkout;
 }
 
-export function explainGitPullFailure(result: ExecFileResult): string {
+export function explainGitPullFailure(result: ExecFileResult, url?: string): string {
   const { stderr } = result;
+  // Without the address, git's wording is what tells.
+  const overSsh = url === undefined || getSshHost(url) !== undefined;
   if (result.error?.includes('timed out')) {
     return withOriginal(
       `Git pull timed out after ${seconds(getPluginGitTimeoutMs())}s. Try increasing the timeout via TOVRIN_CODE_PLUGIN_GIT_TIMEOUT_MS environment variable.`,
@@ -184,7 +193,7 @@ export function explainGitPullFailure(result: ExecFileResult): string {
       stderr,
     );
   }
-  if (stderr.includes('Permission denied (publickey)') || stderr.includes('Could not read from remote repository')) {
+  if (overSsh && isSshAuthenticationFailure(stderr)) {
     return withOriginal(
       'SSH authentication failed while updating marketplace. Please ensure your SSH keys are configured.',
       stderr,
@@ -199,6 +208,8 @@ export function explainGitPullFailure(result: ExecFileResult): string {
 export interface PullOptions {
   /** No credential helper may prompt or answer. */
   disableCredentialHelper?: boolean;
+  /** The address pulled from, so a failure is explained for its transport. */
+  url?: string;
 }
 
 export async function gitPullMarketplace(
@@ -218,7 +229,7 @@ export async function gitPullMarketplace(
   let result: ExecFileResult = { stdout: '', stderr: '', code: 0 };
   for (const step of steps) {
     result = await runPluginGit([...prefix, ...step], directory);
-    if (result.code !== 0) return { ...result, stderr: explainGitPullFailure(result) };
+    if (result.code !== 0) return { ...result, stderr: explainGitPullFailure(result, options.url) };
   }
   return result;
 }
@@ -241,55 +252,94 @@ export async function reconcileSparseCheckout(
   return { stdout: '', stderr: '', code: configured.code === 0 || configured.code === 1 ? 0 : configured.code };
 }
 
-/** Updates the clone in `directory`, or clones afresh when it cannot be updated. Fails with an explanation. */
+export interface RefreshOptions extends PullOptions {
+  /** Checks a fresh clone before it replaces the copy (its manifest, say); a throw keeps the old copy. */
+  verify?: (directory: string) => Promise<void>;
+}
+
+const exists = (path: string) =>
+  stat(path).then(
+    () => true,
+    () => false,
+  );
+
+/** A free name beside `target` for a copy being built or set aside. */
+function besideName(target: string, purpose: 'incoming' | 'outgoing'): string {
+  return join(dirname(target), `.${basename(target)}.${purpose}-${process.pid}-${randomBytes(4).toString('hex')}`);
+}
+
+/**
+ * Puts the complete copy `incoming` at `target`, whatever was there going only once the new one is in place;
+ * when the move fails, the old copy is put back.
+ */
+export async function replaceDirectory(incoming: string, target: string): Promise<void> {
+  const outgoing = besideName(target, 'outgoing');
+  const hadOld = await exists(target);
+  if (hadOld) await rename(target, outgoing);
+  try {
+    await rename(incoming, target);
+  } catch (error) {
+    if (hadOld) await rename(outgoing, target).catch(() => {});
+    throw error;
+  }
+  if (hadOld) {
+    await rm(outgoing, { recursive: true, force: true }).catch((error: unknown) =>
+      debugLog(`Failed to remove the replaced marketplace copy ${outgoing}: ${errorMessage(error)}`, { level: 'warn' }),
+    );
+  }
+}
+
+/**
+ * Updates the clone in `directory`, or clones afresh when it cannot be updated. A fresh clone is made beside
+ * the copy and replaces it only once it is complete and verified, so a refresh without network or with its
+ * remote gone keeps the copy it had. Fails with an explanation.
+ */
 export async function refreshOrCloneMarketplaceRepo(
   url: string,
   directory: string,
   ref?: string,
   sparsePaths?: readonly string[],
   onProgress?: Progress,
-  options: PullOptions = {},
+  options: RefreshOptions = {},
 ): Promise<void> {
   const timeout = seconds(getPluginGitTimeoutMs());
   reportProgress(onProgress, `Refreshing marketplace cache (timeout: ${timeout}s)…`);
   // Without its own .git, git would update whatever repository holds the directory (a dotfiles repository
   // around the configuration home, say); such a directory is cloned afresh instead.
-  const isClone = await stat(join(directory, '.git')).then(
-    () => true,
-    () => false,
-  );
+  const isClone = await exists(join(directory, '.git'));
   const reconciled: ExecFileResult = isClone
     ? await reconcileSparseCheckout(directory, sparsePaths)
     : { stdout: '', stderr: `${directory} is not a git clone`, code: 1 };
+  let pullFailure: string | undefined;
   if (reconciled.code === 0) {
-    const pulled = await gitPullMarketplace(directory, ref, options);
+    const pulled = await gitPullMarketplace(directory, ref, { ...options, url });
     if (pulled.code === 0) return;
+    pullFailure = pulled.stderr;
     debugLog(`git pull failed, will re-clone: ${pulled.stderr}`, { level: 'warn' });
   } else {
     debugLog(`sparse-checkout reconcile requires re-clone: ${reconciled.stderr}`);
   }
-  const existed = await stat(directory).then(
-    () => true,
-    () => false,
-  );
-  try {
-    await rm(directory, { recursive: true, force: true });
-  } catch (error) {
-    throw new Error(
-      `Failed to clean up existing marketplace directory. Please manually delete the directory at ${directory} and try again.\n\nTechnical details: ${errorMessage(error)}`,
-    );
-  }
-  if (existed) {
-    debugLog(`Found stale marketplace directory at ${directory}, cleaning up to allow re-clone`, { level: 'warn' });
-    reportProgress(onProgress, 'Found stale directory, cleaning up and re-cloning…');
-  }
+  const existed = await exists(directory);
+  if (existed) reportProgress(onProgress, 'Re-cloning beside the current copy…');
   reportProgress(onProgress, `Cloning repository (timeout: ${timeout}s): ${url}${ref ? ` (ref: ${ref})` : ''}`);
-  const cloned = await gitCloneMarketplace(url, directory, ref, sparsePaths);
+  await mkdir(dirname(directory), { recursive: true });
+  const incoming = besideName(directory, 'incoming');
+  const discard = () => rm(incoming, { recursive: true, force: true }).catch(() => {});
+  const cloned = await gitCloneMarketplace(url, incoming, ref, sparsePaths);
   if (cloned.code !== 0) {
-    await rm(directory, { recursive: true, force: true }).catch(() => {});
-    throw new Error(`Failed to clone marketplace repository: ${cloned.stderr}`);
+    await discard();
+    const kept = existed ? `\n\nThe current copy at ${directory} was kept.` : '';
+    const pulled = pullFailure ? `\n\nUpdating the current copy failed too: ${pullFailure}` : '';
+    throw new Error(`Failed to clone marketplace repository: ${cloned.stderr}${pulled}${kept}`);
   }
   reportProgress(onProgress, 'Clone complete, validating marketplace…');
+  try {
+    await options.verify?.(incoming);
+    await replaceDirectory(incoming, directory);
+  } catch (error) {
+    await discard();
+    throw existed ? new Error(`${errorMessage(error)}\n\nThe current copy at ${directory} was kept.`) : error;
+  }
 }
 
 /** Whether ssh to the GitHub host authenticates without asking anything. */

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
@@ -128,6 +128,41 @@ describe('adding a git marketplace', () => {
       entry: { name: 'q' },
       marketplaceInstallLocation: join(marketplacesDir(), 'mkt'),
     });
+  });
+});
+
+describe('a refresh that fails', () => {
+  const manifestFile = () => join(marketplacesDir(), 'mkt', '.tovrin-plugin', 'marketplace.json');
+
+  it('keeps the copy when the remote has gone, and says what failed', async () => {
+    const repo = makeBareMarketplaceRepo({ name: 'mkt', plugins: [{ name: 'p' }] });
+    await addMarketplaceSource({ source: 'git', url: repo.url });
+    rmSync(repo.bare, { recursive: true, force: true });
+
+    const failure = await refreshMarketplace('mkt').catch((error: Error) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toContain('Failed to clone marketplace repository');
+    expect((failure as Error).message).toContain(`The current copy at ${join(marketplacesDir(), 'mkt')} was kept.`);
+    expect((failure as Error).message).not.toContain('SSH authentication failed');
+    expect(JSON.parse(readFileSync(manifestFile(), 'utf8')).name).toBe('mkt');
+    // Nothing half-made is left beside it.
+    expect(readdirSync(marketplacesDir())).toEqual(['mkt']);
+    clearMarketplaceCache();
+    expect((await loadMarketplaceByName('mkt')).plugins.map((plugin) => plugin.name)).toEqual(['p']);
+  });
+
+  it('keeps the copy when a fresh clone has no manifest', async () => {
+    const repo = makeBareMarketplaceRepo({ name: 'mkt', plugins: [{ name: 'p' }] });
+    await addMarketplaceSource({ source: 'git', url: repo.url });
+    repo.push({ '.tovrin-plugin/marketplace.json': 'moved elsewhere' });
+    // Without its .git the copy cannot be pulled, so the refresh clones afresh.
+    rmSync(join(marketplacesDir(), 'mkt', '.git'), { recursive: true, force: true });
+
+    await expect(refreshMarketplace('mkt')).rejects.toThrow(
+      'The marketplace.json file is no longer present in this repository.',
+    );
+    expect(JSON.parse(readFileSync(manifestFile(), 'utf8')).name).toBe('mkt');
+    expect(readdirSync(marketplacesDir())).toEqual(['mkt']);
   });
 });
 

@@ -30,6 +30,7 @@ import {
   isGitHubSshConfigured,
   type Progress,
   type PullOptions,
+  type RefreshOptions,
   refreshOrCloneMarketplaceRepo,
   reportProgress,
 } from './marketplace-git.js';
@@ -170,7 +171,7 @@ export async function removeMarketplaceSource(name: string): Promise<void> {
 async function refreshGithub(
   entry: KnownMarketplaceEntry & { source: Extract<MarketplaceSource, { source: 'github' }> },
   onProgress: Progress | undefined,
-  options: PullOptions,
+  options: RefreshOptions,
 ): Promise<void> {
   const { repo, ref, sparsePaths } = entry.source;
   const update = (url: string) =>
@@ -217,7 +218,17 @@ export async function refreshMarketplace(
     const { source } = entry;
     if (source.source === 'github' || source.source === 'git') {
       assertInsideMarketplaces(entry.installLocation);
-      if (source.source === 'github') await refreshGithub({ ...entry, source }, onProgress, options);
+      const where = source.source === 'github' ? source.repo : source.url;
+      // A fresh clone without the manifest never replaces a copy that has one.
+      const verify = (directory: string) =>
+        readMarketplaceManifest(directory).then(
+          () => undefined,
+          () => {
+            throw new Error(gonePresence(name, where));
+          },
+        );
+      const refreshOptions: RefreshOptions = { ...options, verify };
+      if (source.source === 'github') await refreshGithub({ ...entry, source }, onProgress, refreshOptions);
       else {
         await refreshOrCloneMarketplaceRepo(
           source.url,
@@ -225,7 +236,7 @@ export async function refreshMarketplace(
           source.ref,
           source.sparsePaths,
           onProgress,
-          options,
+          refreshOptions,
         );
       }
       try {
