@@ -23,7 +23,7 @@ import { installPluginToScope } from './operations/plugin-operations.js';
 import { ORPHAN_MARKER_NAME } from './plugin-directories.js';
 import { clearPluginCache } from './plugin-loader.js';
 
-pluginSandboxPerTest();
+const sandbox = pluginSandboxPerTest();
 
 beforeEach(() => {
   resetGlobalConfigForTesting({ accessAllowed: true });
@@ -91,12 +91,19 @@ describe('runPluginAutoupdate', () => {
   });
 
   it.each([
-    ['a declaration switching it off', false, { FORCE_AUTOUPDATE_PLUGINS: '1' }],
-    ['the auto-updater disabled without the force variable', true, {}],
-  ])('runs no git and updates nothing with %s', async (_label, declared, env: Record<string, string>) => {
+    ['a declaration switching it off', false, { FORCE_AUTOUPDATE_PLUGINS: '1' }, undefined],
+    ['the auto-updater disabled without the force variable', true, {}, undefined],
+    [
+      'the policy refusing its source since it was added',
+      true,
+      { FORCE_AUTOUPDATE_PLUGINS: '1' },
+      { strictKnownMarketplaces: [{ source: 'hostPattern', hostPattern: 'git\\.corp\\.example' }] },
+    ],
+  ])('runs no git and updates nothing with %s', async (_label, declared, env: Record<string, string>, policy) => {
     const { programs, callsBefore } = await installedThenBumped(declared);
     vi.stubEnv('DISABLE_AUTOUPDATER', '1');
     for (const [key, value] of Object.entries(env)) vi.stubEnv(key, value);
+    if (policy) sandbox.writePolicy(policy);
     const listener = vi.fn();
     onPluginsAutoUpdated(listener);
 

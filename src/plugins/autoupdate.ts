@@ -10,6 +10,7 @@ import type { PluginInstallation } from './installs/installed-plugins-schema.js'
 import { getDeclaredMarketplaces } from './marketplaces/declared-marketplaces.js';
 import { getEffectiveMarketplaceAutoUpdate, loadKnownMarketplacesConfig } from './marketplaces/known-marketplaces.js';
 import { refreshMarketplace } from './marketplaces/marketplace-operations.js';
+import { getPolicyRefusal } from './marketplaces/source-policy.js';
 import { updatePluginInScope } from './operations/plugin-update.js';
 import { parsePluginId } from './plugin-id.js';
 
@@ -47,7 +48,14 @@ export async function getAutoUpdateMarketplaces(): Promise<Set<string>> {
   const names = new Set<string>();
   for (const [name, entry] of Object.entries(known)) {
     const flag = declared[name]?.autoUpdate ?? getEffectiveMarketplaceAutoUpdate(name, entry);
-    if (flag) names.add(name.toLowerCase());
+    if (!flag) continue;
+    // A marketplace the policy now refuses is neither fetched nor does it update its plugins.
+    const refusal = getPolicyRefusal(entry.source);
+    if (refusal) {
+      debugLog(`Plugin autoupdate: skipping marketplace ${name}: ${refusal}`);
+      continue;
+    }
+    names.add(name.toLowerCase());
   }
   return names;
 }

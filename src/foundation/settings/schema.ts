@@ -147,8 +147,10 @@ export const settingsSchema = z.looseObject({
   // Plugins and marketplaces
   enabledPlugins: z.record(z.string(), z.union([flag, stringList])).optional(),
   extraKnownMarketplaces: z.record(z.string(), z.unknown()).optional(),
-  strictKnownMarketplaces: z.array(z.unknown()).optional(),
-  blockedMarketplaces: z.array(z.unknown()).optional(),
+  // Any shape: the marketplace policy refuses every source over a value it cannot read, where a failed
+  // check here would drop the whole policy file.
+  strictKnownMarketplaces: z.unknown().optional(),
+  blockedMarketplaces: z.unknown().optional(),
   pluginTrustMessage: z.string().optional(),
   // Remote, voice, telemetry, installation
   remote: z.looseObject({ defaultEnvironmentId: z.string().optional() }).optional(),

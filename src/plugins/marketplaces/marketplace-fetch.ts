@@ -41,7 +41,7 @@ import {
   githubSshUrl,
   type MarketplaceSource,
 } from './marketplace-source.js';
-import { isSourceAllowedByPolicy, type MarketplaceLoadFailure } from './source-policy.js';
+import { getPolicyRefusal, isSourceAllowedByPolicy, type MarketplaceLoadFailure } from './source-policy.js';
 
 const DOWNLOAD_TIMEOUT_MS = 10_000;
 const USER_AGENT = 'Tovrin-Code-Plugin-Manager';
@@ -172,6 +172,9 @@ export async function cacheMarketplaceFromSource(
   onProgress?: Progress,
   nameCheck?: MarketplaceNameCheck,
 ): Promise<CachedMarketplace> {
+  // Every fetch asks the policy, not only adding: it may have changed since the source was added.
+  const refusal = getPolicyRefusal(source);
+  if (refusal) throw new Error(refusal);
   await mkdir(getMarketplacesCacheDirectory(), { recursive: true });
   const temporary = getTemporaryMarketplaceName(source);
   let fetchedTo: string | undefined;

@@ -1,5 +1,14 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
 import { captureErrors } from '../../../test/helpers/captured-logs.js';
@@ -33,6 +42,7 @@ import {
 } from './marketplace-fetch.js';
 import {
   addMarketplaceSource,
+  refreshAllMarketplaces,
   refreshMarketplace,
   removeMarketplaceSource,
   setMarketplaceAutoUpdate,
@@ -163,6 +173,47 @@ describe('a refresh that fails', () => {
     );
     expect(JSON.parse(readFileSync(manifestFile(), 'utf8')).name).toBe('mkt');
     expect(readdirSync(marketplacesDir())).toEqual(['mkt']);
+  });
+});
+
+describe('the policy at every fetch', () => {
+  it('refreshes, re-fetches and bulk-refreshes no marketplace it now refuses, running no git', async () => {
+    const programs = marketplacePrograms();
+    vi.stubEnv('PATH', programs.path);
+    const repo = makeBareMarketplaceRepo({ name: 'mkt', plugins: [{ name: 'p' }] });
+    await addMarketplaceSource({ source: 'git', url: repo.url });
+    sandbox.writePolicy({ blockedMarketplaces: [{ source: 'git', url: repo.bare }] });
+    const refusal = `Marketplace source 'git:${repo.url}' is blocked by enterprise policy.`;
+    const callsBefore = programs.gitCalls().length;
+
+    await expect(refreshMarketplace('mkt')).rejects.toThrow(`Failed to refresh marketplace 'mkt': ${refusal}`);
+    expect(await refreshAllMarketplaces()).toEqual([{ name: 'mkt', message: refusal }]);
+    // A damaged copy is fetched again on lookup, unless the policy refuses its source.
+    writeFileSync(join(marketplacesDir(), 'mkt', '.tovrin-plugin', 'marketplace.json'), '{ broken');
+    clearMarketplaceCache();
+    await expect(loadMarketplaceByName('mkt')).rejects.toThrow(refusal);
+    expect(programs.gitCalls()).toHaveLength(callsBefore);
+  });
+});
+
+describe('local marketplaces', () => {
+  it('are judged and kept at their real path', async () => {
+    const dir = realpathSync(makeDirectoryMarketplace({ name: 'mkt' }));
+    const base = realpathSync(makeTempDir('tovrin-allowed-'));
+    symlinkSync(dir, join(base, 'link'));
+    sandbox.writePolicy({ strictKnownMarketplaces: [{ source: 'pathPattern', pathPattern: `${base}/.*` }] });
+    await expect(addMarketplaceSource({ source: 'directory', path: join(base, 'link') })).rejects.toThrow(
+      `Marketplace source 'dir:${dir}' is blocked by enterprise policy.`,
+    );
+    await expect(
+      addMarketplaceSource({ source: 'directory', path: `${base}/../${basename(dirname(dir))}/mkt` }),
+    ).rejects.toThrow('is blocked by enterprise policy');
+    expect(existsSync(getKnownMarketplacesPath())).toBe(false);
+
+    sandbox.writePolicy({});
+    const added = await addMarketplaceSource({ source: 'directory', path: join(base, 'link') });
+    expect(added.resolvedSource).toEqual({ source: 'directory', path: dir });
+    expect(known().mkt).toMatchObject({ source: { source: 'directory', path: dir }, installLocation: dir });
   });
 });
 

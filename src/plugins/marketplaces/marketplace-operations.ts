@@ -40,6 +40,7 @@ import {
   githubSshUrl,
   type MarketplaceSource,
   MarketplaceSourceSchema,
+  realLocalPath,
   sourcesDeepEqual,
 } from './marketplace-source.js';
 import { checkReservedMarketplaceName, getPolicyRefusal } from './source-policy.js';
@@ -68,15 +69,24 @@ function seedManaged(entry: KnownMarketplaceEntry): boolean {
   return isSeedManagedPath(entry.installLocation);
 }
 
-/** Checks the source and makes a relative local path absolute against the working directory. */
+/**
+ * Checks the source and puts a local path as its real path, so the policy judges, and the record keeps,
+ * where it leads rather than how it was written ("..", links).
+ */
 function resolveSource(source: MarketplaceSource): MarketplaceSource {
   const checked = MarketplaceSourceSchema.safeParse(source);
   if (!checked.success) throw new Error(`Invalid marketplace source: ${formatIssues(checked.error)}`);
   const valid = checked.data;
-  if ((valid.source === 'file' || valid.source === 'directory') && !isAbsolute(valid.path)) {
-    return { ...valid, path: resolve(getCwd(), valid.path) };
+  if (valid.source === 'file' || valid.source === 'directory') {
+    return { ...valid, path: realLocalPath(valid.path, getCwd()) };
   }
   return valid;
+}
+
+/** Fails with the policy's text when it refuses the source: no request may reach a refused host. */
+function assertAllowedByPolicy(source: MarketplaceSource): void {
+  const refusal = getPolicyRefusal(source);
+  if (refusal) throw new Error(refusal);
 }
 
 /** Adds a marketplace source, or names the known marketplace that already has it. */
@@ -85,8 +95,7 @@ export async function addMarketplaceSource(
   onProgress?: Progress,
 ): Promise<AddMarketplaceResult> {
   const resolvedSource = resolveSource(source);
-  const refusal = getPolicyRefusal(resolvedSource);
-  if (refusal) throw new Error(refusal);
+  assertAllowedByPolicy(resolvedSource);
   const known = await loadKnownMarketplacesConfig();
   const present = Object.entries(known).find(([, entry]) => sourcesDeepEqual(entry.source, resolvedSource));
   if (present) {
@@ -210,6 +219,7 @@ export async function refreshMarketplace(
   if (!entry) throw new Error(`Marketplace '${name}' not found. Available marketplaces: ${availableNames(known)}`);
   forgetLoadedMarketplace(name);
   try {
+    assertAllowedByPolicy(entry.source);
     if (seedManaged(entry)) {
       throw new Error(
         `Marketplace '${name}' is seed-managed (${getPluginSeedDirectory()}) and its content is controlled by the seed image. To update: ask your admin to update the seed.`,

@@ -1,8 +1,11 @@
 // Where a marketplace comes from, the records that name it, and what those names look like on screen. A
 // source's fields end up in git command lines and in paths under the marketplaces directory, so the schema
 // refuses the shapes that would change what those do.
+import { realpathSync } from 'node:fs';
+import { basename, dirname, join, resolve } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { z } from 'zod';
+import { getCwd } from '../../foundation/cwd.js';
 import { getServiceUrl } from '../../foundation/service-urls.js';
 import { gitRefSchema } from '../plugin-source.js';
 
@@ -135,39 +138,178 @@ export function getMarketplaceSourceDisplay(source: MarketplaceSource | { source
   }
 }
 
-const sameOptional = (a: string | undefined, b: string | undefined) => (a ?? '') === (b ?? '');
+/** Where a git address leads, read the way git reads it. */
+export type GitAddress =
+  | { where: 'remote'; ssh: boolean; host: string; path: string }
+  | { where: 'local'; path: string }
+  | { where: 'unreadable' };
+
+// Transports git reaches a host with; any other scheme or "<helper>::" runs a helper program of its own.
+const URL_TRANSPORTS = new Set(['http:', 'https:', 'ftp:', 'ftps:', 'git:', 'ssh:', 'git+ssh:', 'ssh+git:']);
+const HELPER_ADDRESS = /^([A-Za-z][A-Za-z0-9+.-]*)::(.*)$/s;
+// "[user@]host:path", which git takes for ssh when no "/" comes before the first ":".
+const SCP_ADDRESS = /^(?:[^@/]*@)?(\[[^\]/]+\]|[^:/[\]]+):(.*)$/s;
+
+/** A remote repository path compared alike however written: no "." or ".." parts, escapes, ".git" or edge "/". */
+function repositoryPath(path: string): string {
+  let decoded = path;
+  try {
+    decoded = decodeURIComponent(path);
+  } catch {
+    // A stray "%" is kept as written.
+  }
+  const parts: string[] = [];
+  for (const part of decoded.split('/')) {
+    if (part === '' || part === '.') continue;
+    if (part === '..') parts.pop();
+    else parts.push(part);
+  }
+  return parts.join('/').replace(/\.git$/, '');
+}
+
+/** A host compared alike: lower case, without brackets, "www." or a trailing ".". */
+function normalHost(host: string): string {
+  return host
+    .toLowerCase()
+    .replace(/^\[|\]$/g, '')
+    .replace(/^www\./, '')
+    .replace(/\.$/, '');
+}
 
 /**
- * The location of a source that is not a git repository, for comparing two sources of one kind: the URL,
- * package or path; undefined for repository kinds and patterns.
+ * A local path as its real path; for one that does not exist (yet), the real path of its nearest existing
+ * ancestor with the rest added, so a link on the way still counts.
  */
-export function plainLocationOf(source: MarketplacePolicyEntry): string | undefined {
-  switch (source.source) {
-    case 'url':
-      return source.url;
-    case 'npm':
-      return source.package;
-    case 'file':
-    case 'directory':
-      return source.path;
-    default:
-      return undefined;
+export function realLocalPath(path: string, cwd: string = getCwd()): string {
+  const absolute = resolve(cwd, path);
+  const rest: string[] = [];
+  let current = absolute;
+  for (;;) {
+    try {
+      return join(realpathSync.native(current), ...rest);
+    } catch {
+      const parent = dirname(current);
+      if (parent === current) return absolute;
+      rest.unshift(basename(current));
+      current = parent;
+    }
   }
 }
 
-/** Allow-list equality: the same kind and the same location; an absent and an empty ref or path are equal. */
-export function isExactSourceMatch(entry: MarketplacePolicyEntry, source: MarketplaceSource): boolean {
-  if (entry.source !== source.source) return false;
-  if (entry.source === 'github' || entry.source === 'git') {
-    const other = source as typeof entry;
-    const same =
-      entry.source === 'github'
-        ? entry.repo === (other as typeof entry).repo
-        : entry.url === (other as typeof entry).url;
-    return same && sameOptional(entry.ref, other.ref) && sameOptional(entry.path, other.path);
+/**
+ * Reads a git address in every form git accepts: URLs of its transports, "<transport>::<address>",
+ * scp-like "[user@]host:path" (with or without the user), `file://` URLs and plain paths.
+ */
+export function readGitAddress(address: string, cwd: string = getCwd()): GitAddress {
+  const helper = HELPER_ADDRESS.exec(address);
+  if (helper) {
+    const [, transport = '', inner = ''] = helper;
+    return URL_TRANSPORTS.has(`${transport.toLowerCase()}:`) && inner.includes('://')
+      ? readGitAddress(inner, cwd)
+      : { where: 'unreadable' };
   }
-  const location = plainLocationOf(entry);
-  return location !== undefined && location === plainLocationOf(source);
+  if (address.includes('://')) {
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      return { where: 'unreadable' };
+    }
+    const scheme = url.protocol.toLowerCase();
+    if (scheme === 'file:') {
+      if (url.hostname !== '' && url.hostname !== 'localhost') return { where: 'unreadable' };
+      let path: string;
+      try {
+        path = decodeURIComponent(url.pathname);
+      } catch {
+        return { where: 'unreadable' };
+      }
+      return { where: 'local', path: realLocalPath(path, cwd) };
+    }
+    if (!URL_TRANSPORTS.has(scheme) || url.hostname === '') return { where: 'unreadable' };
+    return {
+      where: 'remote',
+      ssh: scheme.includes('ssh'),
+      host: normalHost(url.hostname),
+      path: repositoryPath(url.pathname),
+    };
+  }
+  const scp = SCP_ADDRESS.exec(address);
+  if (scp) {
+    const [, host = '', path = ''] = scp;
+    return { where: 'remote', ssh: true, host: normalHost(host), path: repositoryPath(path) };
+  }
+  if (address === '') return { where: 'unreadable' };
+  return { where: 'local', path: realLocalPath(address, cwd) };
+}
+
+/** The host of an ssh address (scp-like or ssh://), else undefined. */
+export function getSshHost(url: string): string | undefined {
+  const address = readGitAddress(url);
+  return address.where === 'remote' && address.ssh ? address.host : undefined;
+}
+
+/**
+ * One source read once into the record every policy test compares: its kind, where it leads (a host and a
+ * path there, a real local path, a package) and the ref and manifest path it names.
+ */
+export type SourceRecord = {
+  kind: MarketplaceSourceKind;
+  ref?: string;
+  manifestPath?: string;
+} & (
+  | { where: 'remote'; host: string; path: string }
+  | { where: 'local'; path: string }
+  | { where: 'package'; name: string }
+  | { where: 'unreadable' }
+);
+
+/** The record of a source; `cwd` is what a relative local path is read against. */
+export function readSource(source: MarketplaceSource, cwd: string = getCwd()): SourceRecord {
+  switch (source.source) {
+    case 'github': {
+      const address = readGitAddress(githubHttpsUrl(source.repo), cwd);
+      const where = address.where === 'remote' ? address : ({ where: 'unreadable' } as const);
+      return { kind: 'github', ref: source.ref, manifestPath: source.path, ...where };
+    }
+    case 'git':
+      return { kind: 'git', ref: source.ref, manifestPath: source.path, ...readGitAddress(source.url, cwd) };
+    case 'url': {
+      let url: URL;
+      try {
+        url = new URL(source.url);
+      } catch {
+        return { kind: 'url', where: 'unreadable' };
+      }
+      if (url.hostname === '') return { kind: 'url', where: 'unreadable' };
+      return { kind: 'url', where: 'remote', host: normalHost(url.hostname), path: `${url.pathname}${url.search}` };
+    }
+    case 'npm':
+      return { kind: 'npm', where: 'package', name: source.package };
+    case 'file':
+    case 'directory':
+      return { kind: source.source, where: 'local', path: realLocalPath(source.path, cwd) };
+    default:
+      return { kind: (source as { source: MarketplaceSourceKind }).source, where: 'unreadable' };
+  }
+}
+
+/** Whether two records lead to the same place; `foldCase` also takes paths differing only in case as one. */
+export function sameLocation(a: SourceRecord, b: SourceRecord, foldCase = false): boolean {
+  const fold = (text: string) => (foldCase ? text.toLowerCase() : text);
+  if (a.where === 'remote' && b.where === 'remote') return a.host === b.host && fold(a.path) === fold(b.path);
+  if (a.where === 'local' && b.where === 'local') return a.path === b.path;
+  if (a.where === 'package' && b.where === 'package') return a.name === b.name;
+  return false;
+}
+
+const sameOptional = (a: string | undefined, b: string | undefined) => (a ?? '') === (b ?? '');
+
+/** Allow-list equality: the same kind leading to the same place; an absent and an empty ref or path are equal. */
+export function isExactSourceMatch(entry: MarketplaceSource, source: MarketplaceSource): boolean {
+  if (entry.source !== source.source) return false;
+  const [a, b] = [readSource(entry), readSource(source)];
+  return sameLocation(a, b) && sameOptional(a.ref, b.ref) && sameOptional(a.manifestPath, b.manifestPath);
 }
 
 /** Whole-record equality, for finding a source that is already materialised. */
@@ -175,36 +317,12 @@ export function sourcesDeepEqual(a: unknown, b: unknown): boolean {
   return isDeepStrictEqual(a, b);
 }
 
-const SCP_ADDRESS = /^([^@/:\s]+)@([^:/\s]+):(.+)$/;
-
-/** The host of an scp-like address "<user>@<host>:<path>", else undefined. */
-export function getSshHost(url: string): string | undefined {
-  return SCP_ADDRESS.exec(url)?.[2];
-}
-
 /** The host a host pattern is tested against. */
 export function getMarketplaceSourceHost(source: MarketplaceSource): string | undefined {
-  switch (source.source) {
-    case 'github':
-      return getGitHubSshHost();
-    case 'git': {
-      const scp = getSshHost(source.url);
-      if (scp !== undefined) return scp;
-      return hostnameOf(source.url);
-    }
-    case 'url':
-      return hostnameOf(source.url);
-    default:
-      return undefined;
-  }
-}
-
-function hostnameOf(url: string): string | undefined {
-  try {
-    return new URL(url).hostname || undefined;
-  } catch {
-    return undefined;
-  }
+  if (source.source === 'github') return getGitHubSshHost();
+  if (source.source !== 'git' && source.source !== 'url') return undefined;
+  const record = readSource(source);
+  return record.where === 'remote' ? record.host : undefined;
 }
 
 /** "owner/repo" of a git address on the GitHub host (ssh or http(s), an optional ".git"), else undefined. */

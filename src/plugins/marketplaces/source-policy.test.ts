@@ -1,6 +1,9 @@
+import { mkdirSync, realpathSync, symlinkSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { captureErrors } from '../../../test/helpers/captured-logs.js';
 import { pluginSandboxPerTest } from '../../../test/helpers/plugin-marketplaces.js';
+import { makeTempDir } from '../../../test/helpers/temp-dir.js';
 import {
   formatSourceLabel,
   getMarketplaceSourceDisplay,
@@ -98,12 +101,36 @@ describe('the block-list', () => {
     ['an scp address', `git@${HOST}:o/r`, true],
     ['an ssh address with a trailing slash', `ssh://git@${HOST}/o/r.git/`, true],
     ['the www. host', `https://www.${HOST}/o/r`, true],
+    ['an scp address without a user', `${HOST}:o/r.git`, true],
+    ['an scp address without a user or .git', `${HOST}:O/r`, true],
+    ['an ssh address without a user', `ssh://${HOST}/o/r`, true],
+    ['a git:// address', `git://${HOST}/o/r.git`, true],
+    ['a transport prefix', `https::https://${HOST}/o/r`, true],
+    ['dot parts and escapes in the path', `https://${HOST}/o/x/../%72`, true],
+    ['a port and a trailing dot on the host', `ssh://git@${HOST}.:22/o/r`, true],
     ['another repository', `https://${HOST}/o/other.git`, false],
     ['the same path on another host', 'https://gitlab.example/o/r.git', false],
   ])('a github entry blocks %s: %s', (_name, url, blocked) => {
     sandbox.writePolicy({ blockedMarketplaces: [{ source: 'github', repo: 'o/r' }] });
     expect(isSourceAllowedByPolicy(git(url))).toBe(!blocked);
     expect(isSourceAllowedByPolicy(git(url, { ref: 'any' }))).toBe(!blocked);
+  });
+
+  it.each([
+    ['a file:// address', (dir: string) => `file://${dir}/mk`],
+    ['a plain path', (dir: string) => `${dir}/mk`],
+  ])('a git entry with %s blocks that place however it is named', (_name, entryUrl) => {
+    const dir = realpathSync(makeTempDir('tovrin-blocked-'));
+    mkdirSync(join(dir, 'mk'));
+    mkdirSync(join(dir, 'other'));
+    symlinkSync(join(dir, 'mk'), join(dir, 'link'));
+    sandbox.writePolicy({ blockedMarketplaces: [git(entryUrl(dir))] });
+    for (const url of [`file://${dir}/mk`, `${dir}/mk`, `${dir}/mk/`, `${dir}/other/../mk`, `file://${dir}/link`]) {
+      expect([url, isSourceAllowedByPolicy(git(url))]).toEqual([url, false]);
+    }
+    expect(isSourceAllowedByPolicy({ source: 'directory', path: join(dir, 'link') })).toBe(false);
+    expect(isSourceAllowedByPolicy(git(`${dir}/other`))).toBe(true);
+    expect(isSourceAllowedByPolicy({ source: 'directory', path: join(dir, 'other') })).toBe(true);
   });
 
   it('blocks only the ref the entry names', () => {
@@ -134,9 +161,78 @@ describe('the block-list', () => {
     expect(isSourceAllowedByPolicy({ source: 'npm', package: 'p' })).toBe(false);
   });
 
+  it('refuses an address it cannot read while a policy is in force, and not without one', () => {
+    const helper = git('ext::sh -c evil');
+    expect(isSourceAllowedByPolicy(helper)).toBe(true);
+    sandbox.writePolicy({ blockedMarketplaces: [github('o/r')] });
+    expect(getPolicyRefusal(helper)).toBe(
+      "Marketplace source 'git:ext::sh -c evil' is refused: its address cannot be checked against the enterprise marketplace policy.",
+    );
+  });
+
   it('reads the trust message from the policy alone', () => {
     sandbox.writePolicy({ pluginTrustMessage: 'Ask IT first.' });
     expect(getPluginTrustMessage()).toBe('Ask IT first.');
+  });
+});
+
+describe('a policy it cannot read', () => {
+  it.each([
+    [
+      { blockedMarketplaces: [github('o/r'), { source: 'github', repo: 'not a repo' }] },
+      'blockedMarketplaces entry 2 cannot be read ({"source":"github","repo":"not a repo"})',
+    ],
+    [{ blockedMarketplaces: [{ repo: 'o/r' }] }, 'blockedMarketplaces entry 1 cannot be read ({"repo":"o/r"})'],
+    [
+      { blockedMarketplaces: [git('ext::x')] },
+      'blockedMarketplaces entry 1 cannot be read ({"source":"git","url":"ext::x"})',
+    ],
+    [
+      { blockedMarketplaces: { source: 'github', repo: 'o/r' } },
+      'blockedMarketplaces is not a list ({"source":"github","repo":"o/r"})',
+    ],
+    [{ strictKnownMarketplaces: 'github:o/r' }, 'strictKnownMarketplaces is not a list ("github:o/r")'],
+    [
+      { strictKnownMarketplaces: [github('o/r'), { source: 'pathGlob', glob: '*' }] },
+      'strictKnownMarketplaces entry 2 cannot be read ({"source":"pathGlob","glob":"*"})',
+    ],
+  ])('%j refuses every source, naming what it cannot read', (policy, what) => {
+    sandbox.writePolicy(policy);
+    for (const source of [github('o/r'), github('other/x'), { source: 'directory', path: '/m' } as MarketplaceSource]) {
+      expect(getPolicyRefusal(source)).toBe(
+        `Marketplace source '${formatSourceLabel(source)}' is refused: the enterprise marketplace policy cannot be read: ${what}. Every marketplace source is refused until the managed settings are fixed.`,
+      );
+      expect(isSourceAllowedByPolicy(source)).toBe(false);
+    }
+  });
+
+  it('keeps the rest of the managed settings in force', () => {
+    sandbox.writePolicy({ strictKnownMarketplaces: 'x', pluginTrustMessage: 'Ask IT first.' });
+    expect(getPluginTrustMessage()).toBe('Ask IT first.');
+  });
+});
+
+describe('local paths', () => {
+  it('are judged by path patterns at their real path, so ".." and links cannot step out', () => {
+    const base = realpathSync(makeTempDir('tovrin-pattern-'));
+    mkdirSync(join(base, 'allowed', 'mk'), { recursive: true });
+    mkdirSync(join(base, 'elsewhere', 'mk'), { recursive: true });
+    symlinkSync(join(base, 'elsewhere', 'mk'), join(base, 'allowed', 'out'));
+    sandbox.writePolicy({ strictKnownMarketplaces: [{ source: 'pathPattern', pathPattern: `${base}/allowed/.*` }] });
+    expect(isSourceAllowedByPolicy({ source: 'directory', path: join(base, 'allowed', 'mk') })).toBe(true);
+    expect(isSourceAllowedByPolicy({ source: 'directory', path: `${base}/allowed/../elsewhere/mk` })).toBe(false);
+    expect(isSourceAllowedByPolicy({ source: 'directory', path: `${base}/allowed/x/../../elsewhere/mk` })).toBe(false);
+    expect(isSourceAllowedByPolicy({ source: 'directory', path: join(base, 'allowed', 'out') })).toBe(false);
+    expect(isSourceAllowedByPolicy({ source: 'file', path: join(base, 'allowed', 'out', 'm.json') })).toBe(false);
+  });
+
+  it.each([
+    ['git', git('/opt/mk/x')],
+    ['url', { source: 'url', url: 'file:///opt/mk/x.json' } as MarketplaceSource],
+    ['github', github('opt/mk')],
+  ])('are the only sources path patterns admit, not a %s source', (_kind, source) => {
+    sandbox.writePolicy({ strictKnownMarketplaces: [{ source: 'pathPattern', pathPattern: '.*' }] });
+    expect(isSourceAllowedByPolicy(source)).toBe(false);
   });
 });
 

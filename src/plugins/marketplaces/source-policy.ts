@@ -2,6 +2,7 @@
 // allow-list, a block-list and a trust message; and the reserved names of the official marketplaces. Patterns
 // must match the whole host or path, and the block-list compares repository locations however they are
 // written, so neither can be slipped past by a longer host name or a different spelling of one address.
+import type { z } from 'zod';
 import { logError } from '../../foundation/error-log.js';
 import { readSettingsSource } from '../../foundation/settings/settings.js';
 import {
@@ -12,10 +13,8 @@ import {
 import { isGitAvailable } from './marketplace-git.js';
 import {
   formatSourceLabel,
-  getGitHubHost,
   getGitHubSshHost,
   getMarketplaceSourceHost,
-  getSshHost,
   type HostPatternEntry,
   isExactSourceMatch,
   type MarketplacePolicyEntry,
@@ -23,33 +22,64 @@ import {
   type MarketplaceSource,
   MarketplaceSourceSchema,
   type PathPatternEntry,
-  plainLocationOf,
+  readSource,
+  sameLocation,
 } from './marketplace-source.js';
 
 function policySettings() {
   return readSettingsSource('policySettings');
 }
 
+type PolicyReading<T> = { entries: T[] | undefined; unreadable?: string };
+
+function describeEntry(entry: unknown): string {
+  const text = JSON.stringify(entry) ?? String(entry);
+  return text.length > 120 ? `${text.slice(0, 117)}...` : text;
+}
+
+/** A source entry whose address cannot be read cannot be compared with anything. */
+function unlocatable(entry: MarketplacePolicyEntry): boolean {
+  if (entry.source === 'hostPattern' || entry.source === 'pathPattern') return false;
+  return readSource(entry).where === 'unreadable';
+}
+
+function readPolicyList<T extends MarketplacePolicyEntry>(
+  key: 'strictKnownMarketplaces' | 'blockedMarketplaces',
+  schema: z.ZodType<T>,
+): PolicyReading<T> {
+  const raw: unknown = policySettings()?.[key];
+  if (raw === undefined) return { entries: undefined };
+  if (!Array.isArray(raw)) return { entries: [], unreadable: `${key} is not a list (${describeEntry(raw)})` };
+  const entries: T[] = [];
+  for (const [index, entry] of raw.entries()) {
+    const checked = schema.safeParse(entry);
+    if (!checked.success || unlocatable(checked.data)) {
+      return { entries, unreadable: `${key} entry ${index + 1} cannot be read (${describeEntry(entry)})` };
+    }
+    entries.push(checked.data);
+  }
+  return { entries };
+}
+
 /**
- * The allow-list, or undefined when there is none. An entry this build cannot read stays in the list as
- * one that admits nothing, so an unreadable list never opens up.
+ * What in the policy cannot be read, or undefined. Such a policy refuses every source: a list that cannot
+ * be read might have named any of them.
  */
+export function getUnreadablePolicy(): string | undefined {
+  return (
+    readPolicyList('blockedMarketplaces', MarketplaceSourceSchema).unreadable ??
+    readPolicyList('strictKnownMarketplaces', MarketplacePolicyEntrySchema).unreadable
+  );
+}
+
+/** The allow-list, or undefined when there is none; an unreadable one allows nothing. */
 export function getStrictKnownMarketplaces(): MarketplacePolicyEntry[] | undefined {
-  const raw = policySettings()?.strictKnownMarketplaces;
-  if (!Array.isArray(raw)) return undefined;
-  return raw.flatMap((entry) => {
-    const checked = MarketplacePolicyEntrySchema.safeParse(entry);
-    return checked.success ? [checked.data] : [];
-  });
+  const reading = readPolicyList('strictKnownMarketplaces', MarketplacePolicyEntrySchema);
+  return reading.unreadable ? [] : reading.entries;
 }
 
 export function getBlockedMarketplaces(): MarketplaceSource[] | undefined {
-  const raw = policySettings()?.blockedMarketplaces;
-  if (!Array.isArray(raw)) return undefined;
-  return raw.flatMap((entry) => {
-    const checked = MarketplaceSourceSchema.safeParse(entry);
-    return checked.success ? [checked.data] : [];
-  });
+  return readPolicyList('blockedMarketplaces', MarketplaceSourceSchema).entries;
 }
 
 export function getPluginTrustMessage(): string | undefined {
@@ -78,9 +108,11 @@ export function matchesHostPattern(source: MarketplaceSource, entry: HostPattern
   return host !== undefined && wholeMatch('hostPattern', entry.hostPattern, host);
 }
 
+/** Path patterns judge file and directory sources by their real path, so ".." and links cannot step out. */
 export function matchesPathPattern(source: MarketplaceSource, entry: PathPatternEntry): boolean {
   if (source.source !== 'file' && source.source !== 'directory') return false;
-  return wholeMatch('pathPattern', entry.pathPattern, source.path);
+  const record = readSource(source);
+  return record.where === 'local' && wholeMatch('pathPattern', entry.pathPattern, record.path);
 }
 
 /** An entry that leaves the field empty matches any value; otherwise the values must be equal. */
@@ -88,56 +120,39 @@ export function optionalFieldMatches(entryValue: string | undefined, sourceValue
   return !entryValue || entryValue === sourceValue;
 }
 
+const REPOSITORY_KINDS = new Set(['github', 'git']);
+const LOCAL_KINDS = new Set(['git', 'file', 'directory']);
+
 /**
- * A repository location read alike from https, ssh:// and scp-like addresses: host and path lower case,
- * without "www.", a trailing "/" or ".git".
+ * Whether a block-list entry names the source (any ref and path unless the entry names them). Repositories
+ * compare by host and path however the address is written, case aside; anything on this machine by real
+ * path, whichever kind names it.
  */
-function repositoryLocation(url: string): string | undefined {
-  let host: string | undefined;
-  let path: string;
-  const scp = getSshHost(url);
-  if (scp !== undefined) {
-    host = scp;
-    path = url.slice(url.indexOf(':', url.indexOf('@')) + 1);
-  } else {
-    try {
-      const parsed = new URL(url);
-      host = parsed.hostname;
-      path = parsed.pathname;
-    } catch {
-      return undefined;
-    }
-  }
-  if (!host) return undefined;
-  const cleanPath = path
-    .toLowerCase()
-    .replace(/\/+$/, '')
-    .replace(/\.git$/, '')
-    .replace(/^\/+|\/+$/g, '');
-  return `${host.toLowerCase().replace(/^www\./, '')}/${cleanPath}`;
-}
-
-function locationOf(source: MarketplaceSource): string | undefined {
-  if (source.source === 'github') return repositoryLocation(`https://${getGitHubHost()}/${source.repo}`);
-  if (source.source === 'git') return repositoryLocation(source.url);
-  return undefined;
-}
-
-/** Whether a block-list entry names the source (any ref and path unless the entry names them). */
 export function matchesBlockedSource(entry: MarketplaceSource, source: MarketplaceSource): boolean {
-  const entryRepo = entry.source === 'github' || entry.source === 'git';
-  const sourceRepo = source.source === 'github' || source.source === 'git';
-  if (entryRepo && sourceRepo) {
-    const where = locationOf(entry);
-    if (where === undefined || where !== locationOf(source)) return false;
-    return optionalFieldMatches(entry.ref, source.ref) && optionalFieldMatches(entry.path, source.path);
+  const [blocked, candidate] = [readSource(entry), readSource(source)];
+  if (blocked.where === 'local' && candidate.where === 'local') {
+    if (!LOCAL_KINDS.has(blocked.kind) || !LOCAL_KINDS.has(candidate.kind)) return false;
+    if (blocked.path !== candidate.path) return false;
+  } else if (REPOSITORY_KINDS.has(blocked.kind) && REPOSITORY_KINDS.has(candidate.kind)) {
+    if (!sameLocation(blocked, candidate, true)) return false;
+  } else if (blocked.kind !== candidate.kind || !sameLocation(blocked, candidate)) {
+    return false;
   }
-  if (entry.source !== source.source) return false;
-  const location = plainLocationOf(entry);
-  return location !== undefined && location === plainLocationOf(source);
+  return (
+    optionalFieldMatches(blocked.ref, candidate.ref) &&
+    optionalFieldMatches(blocked.manifestPath, candidate.manifestPath)
+  );
+}
+
+/** A source whose address cannot be read cannot be told apart from a blocked one. */
+function unreadableUnderPolicy(source: MarketplaceSource): boolean {
+  const policy = policySettings();
+  if (policy?.blockedMarketplaces === undefined && policy?.strictKnownMarketplaces === undefined) return false;
+  return readSource(source).where === 'unreadable';
 }
 
 export function isSourceInBlocklist(source: MarketplaceSource): boolean {
+  if (getUnreadablePolicy() !== undefined || unreadableUnderPolicy(source)) return true;
   return (getBlockedMarketplaces() ?? []).some((entry) => matchesBlockedSource(entry, source));
 }
 
@@ -149,15 +164,19 @@ function entryAdmits(entry: MarketplacePolicyEntry, source: MarketplaceSource): 
 
 /** The block-list wins; without an allow-list every other source is allowed. */
 export function isSourceAllowedByPolicy(source: MarketplaceSource): boolean {
-  if (isSourceInBlocklist(source)) return false;
-  const strict = getStrictKnownMarketplaces();
-  if (strict === undefined) return true;
-  return strict.some((entry) => entryAdmits(entry, source));
+  return getPolicyRefusal(source) === undefined;
 }
 
-/** Why the policy refuses to add the source, or undefined when it allows it. */
+/** Why the policy refuses the source, or undefined when it allows it. */
 export function getPolicyRefusal(source: MarketplaceSource): string | undefined {
   const display = formatSourceLabel(source);
+  const unreadable = getUnreadablePolicy();
+  if (unreadable) {
+    return `Marketplace source '${display}' is refused: the enterprise marketplace policy cannot be read: ${unreadable}. Every marketplace source is refused until the managed settings are fixed.`;
+  }
+  if (unreadableUnderPolicy(source)) {
+    return `Marketplace source '${display}' is refused: its address cannot be checked against the enterprise marketplace policy.`;
+  }
   if (isSourceInBlocklist(source)) return `Marketplace source '${display}' is blocked by enterprise policy.`;
   const strict = getStrictKnownMarketplaces();
   if (strict === undefined || strict.some((entry) => entryAdmits(entry, source))) return undefined;
