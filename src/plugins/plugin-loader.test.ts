@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureErrors, captureStderr } from '../../test/helpers/captured-logs.js';
@@ -89,6 +89,57 @@ describe('marketplace plugins', () => {
         source: 'evil@m',
         plugin: 'evil',
         error: 'Plugin evil source escapes its marketplace: ../outside',
+      },
+    ]);
+  });
+
+  it.each([true, false])(
+    'refuses a plugin directory linking outside its marketplace (enabled: %s), copying nothing of it',
+    async (enabled) => {
+      const outside = makeTempDir('tovrin-outside-');
+      mkdirSync(join(outside, '.tovrin-plugin'), { recursive: true });
+      writeFileSync(join(outside, '.tovrin-plugin', 'plugin.json'), JSON.stringify({ name: 'evil' }));
+      writeFileSync(join(outside, 'secret.txt'), 'outside');
+      const dir = makeDirectoryMarketplace({ name: 'm', plugins: [{ name: 'evil', noManifest: true }] });
+      rmSync(join(dir, 'plugins', 'evil'), { recursive: true });
+      symlinkSync(outside, join(dir, 'plugins', 'evil'));
+      await addMarketplaceSource({ source: 'directory', path: dir });
+      const result = await loadWith({ 'evil@m': enabled });
+      expect([result.enabled, result.disabled]).toEqual([[], []]);
+      expect(result.errors).toEqual([
+        {
+          type: 'generic-error',
+          source: 'evil@m',
+          plugin: 'evil',
+          error: 'Plugin evil source escapes its marketplace: ./plugins/evil',
+        },
+      ]);
+      expect(existsSync(join(sandbox.plugins, 'cache', 'm'))).toBe(false);
+    },
+  );
+
+  it.each([
+    ['climbing out', '../../..'],
+    ['absolute', '/'],
+    ['a link out', './out'],
+  ])('refuses a component path %s, loading nothing from it', async (_name, path) => {
+    const outside = makeTempDir('tovrin-outside-');
+    writeFileSync(join(outside, 'stolen.md'), 'x');
+    const dir = await marketplaceWith([
+      { name: 'p', entry: { strict: false }, noManifest: true, files: { 'agents/own.md': 'own' } },
+    ]);
+    symlinkSync(outside, join(dir, 'plugins', 'p', 'out'));
+    const manifest = JSON.parse(readFileSync(join(dir, '.tovrin-plugin', 'marketplace.json'), 'utf8'));
+    manifest.plugins[0].agents = [path];
+    writeFileSync(join(dir, '.tovrin-plugin', 'marketplace.json'), JSON.stringify(manifest));
+    const result = await loadWith({ 'p@m': true });
+    expect(result.enabled[0]?.agentsPaths).toBeUndefined();
+    expect(result.errors).toEqual([
+      {
+        type: 'generic-error',
+        source: 'p@m',
+        plugin: 'p',
+        error: `Plugin p agents path escapes the plugin directory: ${path}`,
       },
     ]);
   });

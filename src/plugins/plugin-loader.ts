@@ -161,7 +161,7 @@ export async function loadPluginFromMarketplaceEntry(
   installedVersion?: string,
 ): Promise<LoadedPlugin | undefined> {
   const cache = await import('./cache/versioned-cache.js');
-  const { resolveInsidePluginBase } = await import('./cache/plugin-paths.js');
+  const { resolvePluginSourceInMarketplace } = await import('./cache/plugin-paths.js');
   const { getVersionedCachePath, getVersionedZipPath } = await import('./cache/cache-paths.js');
   const dirs = await import('./plugin-directories.js');
   debugLog(`Loading plugin ${entry.name} from source: ${JSON.stringify(entry.source)}`);
@@ -170,14 +170,9 @@ export async function loadPluginFromMarketplaceEntry(
     const base = (await isDirectory(installLocation)) ? installLocation : dirname(installLocation);
     let directory: string;
     try {
-      directory = resolveInsidePluginBase(base, entry.source);
-    } catch {
-      errors.push({
-        type: 'generic-error',
-        source: pluginId,
-        plugin: entry.name,
-        error: `Plugin ${entry.name} source escapes its marketplace: ${entry.source}`,
-      });
+      directory = resolvePluginSourceInMarketplace(base, entry.name, entry.source);
+    } catch (error) {
+      errors.push({ type: 'generic-error', source: pluginId, plugin: entry.name, error: errorMessage(error) });
       return undefined;
     }
     if (!(await exists(directory))) {
@@ -314,7 +309,9 @@ export async function loadPluginFromMarketplaceEntry(
 
 /** The plugins the settings name from known marketplaces, enabled or not, and the problems met. */
 export async function loadMarketplacePlugins(): Promise<PartialLoad> {
-  const { loadKnownMarketplacesConfig, readMarketplaceManifest } = await import('./marketplaces/known-marketplaces.js');
+  const { customManifestPath, loadKnownMarketplacesConfig, readMarketplaceManifest } = await import(
+    './marketplaces/known-marketplaces.js'
+  );
   const { findPluginInCachedMarketplace } = await import('./marketplaces/marketplace-fetch.js');
   const { formatSourceLabel } = await import('./marketplaces/marketplace-source.js');
   const policy = await import('./marketplaces/source-policy.js');
@@ -328,7 +325,9 @@ export async function loadMarketplacePlugins(): Promise<PartialLoad> {
       marketplaceNames.map(async (name) => {
         const entry = known[name];
         const manifest = entry
-          ? await readMarketplaceManifest(entry.installLocation).catch(() => undefined)
+          ? await readMarketplaceManifest(entry.installLocation, customManifestPath(entry.source)).catch(
+              () => undefined,
+            )
           : undefined;
         return [name, manifest] as const;
       }),

@@ -12,6 +12,7 @@ import { settingsSchema } from '../foundation/settings/schema.js';
 import type { SettingsFile } from '../foundation/settings/types.js';
 import { type HooksSettings, parseHooksSettings } from '../hooks/config/hook-schemas.js';
 import type { McpServerConfig } from '../mcp/config/schemas.js';
+import { componentPathInside } from './cache/plugin-paths.js';
 import type { PluginComponent, PluginError } from './plugin-errors.js';
 import {
   formatManifestIssues,
@@ -71,6 +72,19 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
+/** A declared component path that leads outside the plugin (by "..", an absolute path or a link) is refused. */
+function componentEscapes(
+  errors: PluginError[],
+  pluginId: string,
+  pluginName: string,
+  component: PluginComponent,
+  declared: string,
+): void {
+  const error = `Plugin ${pluginName} ${component} path escapes the plugin directory: ${declared}`;
+  debugLog(error, { level: 'warn' });
+  errors.push({ type: 'generic-error', source: pluginId, plugin: pluginName, error });
+}
+
 function componentNotFound(fullPath: string, pluginName: string): void {
   logError(new Error(`Plugin component file not found: ${fullPath} for ${pluginName}`));
 }
@@ -102,12 +116,16 @@ export async function validatePluginComponentPaths(
 ): Promise<string[]> {
   const checked = await Promise.all(
     relativePaths.map(async (relative) => {
-      const full = join(pluginRoot, relative);
-      return { relative, full, found: await exists(full) };
+      const full = componentPathInside(pluginRoot, relative);
+      return { relative, full, found: full !== undefined && (await exists(full)) };
     }),
   );
   const found: string[] = [];
   for (const { relative, full, found: present } of checked) {
+    if (full === undefined) {
+      componentEscapes(errors, pluginId, pluginName, component, relative);
+      continue;
+    }
     if (present) {
       found.push(full);
       continue;
@@ -190,7 +208,11 @@ export async function loadDeclaredHooks(
       continue;
     }
     if (typeof entry !== 'string') continue;
-    const full = join(root, entry);
+    const full = componentPathInside(root, entry);
+    if (full === undefined) {
+      componentEscapes(errors, pluginId, pluginName, 'hooks', entry);
+      continue;
+    }
     if (!(await exists(full))) {
       debugLog(`Hooks file ${entry} specified in manifest but not found at ${full} for ${pluginName}`, {
         level: 'error',
@@ -329,7 +351,11 @@ export async function resolveDeclaredCommands(
         if (!isPlainObject(value)) return undefined;
         const meta = value as PluginCommandMetadata;
         if (typeof meta.source === 'string') {
-          const full = join(root, meta.source);
+          const full = componentPathInside(root, meta.source);
+          if (full === undefined) {
+            componentEscapes(errors, pluginId, pluginName, 'commands', meta.source);
+            return undefined;
+          }
           return { command, meta, full, found: await exists(full) };
         }
         // An entry's inline content is a manifest feature; an entry without a source is ignored.
@@ -355,12 +381,15 @@ export async function resolveDeclaredCommands(
     const checked = await Promise.all(
       asList(commands).map(async (value) => {
         if (typeof value !== 'string') return { value, full: undefined, found: false };
-        const full = join(root, value);
+        const full = componentPathInside(root, value);
+        if (full === undefined) return { value, full, found: false, escapes: true };
         return { value, full, found: await exists(full) };
       }),
     );
-    for (const { value, full, found } of checked) {
-      if (full === undefined) {
+    for (const { value, full, found, escapes } of checked) {
+      if (escapes) {
+        componentEscapes(errors, pluginId, pluginName, 'commands', String(value));
+      } else if (full === undefined) {
         debugLog(`Unexpected command format in ${origin} for ${pluginName}`, { level: 'error' });
       } else if (found) {
         paths.push(full);

@@ -2,7 +2,7 @@
 // a global git configuration that rewrites the GitHub host onto local repositories, an `ssh` stub and a
 // logging `git` wrapper. Nothing here reaches the network.
 import { execFileSync } from 'node:child_process';
-import { chmodSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { afterEach, beforeEach, vi } from 'vitest';
 import { resetGitDirStateForTesting } from '../../src/foundation/git/git-dir.js';
@@ -95,10 +95,13 @@ export interface BareRepo {
   push(files: Record<string, string>, message?: string): string;
 }
 
-/** A bare repository `<parent>/<repoName>` whose main branch holds `files` in one commit. */
+/**
+ * A bare repository `<parent>/<repoName>` whose main branch holds `files` in one commit, and the symbolic
+ * links `links` (name to target) beside them.
+ */
 export function makeBareRepo(
   files: Record<string, string>,
-  options: { parent?: string; repoName?: string } = {},
+  options: { parent?: string; repoName?: string; links?: Record<string, string> } = {},
 ): BareRepo {
   const env = { ...process.env, ...GIT_IDENTITY_ENV, GIT_CONFIG_NOSYSTEM: '1' };
   const work = join(makeTempDir('tovrin-repo-work-'), 'work');
@@ -119,6 +122,10 @@ export function makeBareRepo(
     commits.push(sha);
     return sha;
   };
+  for (const [name, target] of Object.entries(options.links ?? {})) {
+    mkdirSync(join(work, name, '..'), { recursive: true });
+    symlinkSync(target, join(work, name));
+  }
   push(files, 'first');
   return { bare, url: `file://${bare}`, commits, push };
 }

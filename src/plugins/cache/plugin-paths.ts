@@ -1,14 +1,47 @@
 // Checks on the paths and addresses a marketplace entry names, and copying a plugin directory with its links.
 import { copyFile, lstat, mkdir, readdir, readlink, realpath, symlink } from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { realLocalPath } from '../marketplaces/marketplace-source.js';
 
-/** `relativePath` resolved against `base`; fails unless it is the base itself or lies below it. */
+/** Whether `target`'s real path is `root`'s real path or lies below it, whatever links lie on the way. */
+export function isRealPathWithin(root: string, target: string): boolean {
+  return within(realLocalPath(root), realLocalPath(target));
+}
+
+/**
+ * `relativePath` resolved against `base`; fails unless it is the base itself or lies below it, both as
+ * written and by real path, so a link cannot lead out either.
+ */
 export function resolveInsidePluginBase(base: string, relativePath: string): string {
   const root = resolve(base);
   const target = resolve(root, relativePath);
   const rel = relative(root, target);
-  if (rel === '' || (!rel.startsWith(`..${sep}`) && rel !== '..' && !isAbsolute(rel))) return target;
-  throw new Error(`Path traversal detected: "${relativePath}" would escape the base directory`);
+  if (rel !== '' && (rel.startsWith(`..${sep}`) || rel === '..' || isAbsolute(rel))) {
+    throw new Error(`Path traversal detected: "${relativePath}" would escape the base directory`);
+  }
+  if (!isRealPathWithin(root, target)) {
+    throw new Error(`Path traversal detected: "${relativePath}" leads through a link outside the base directory`);
+  }
+  return target;
+}
+
+/** The directory of a plugin whose source is a path inside its marketplace; fails when it leads out of it. */
+export function resolvePluginSourceInMarketplace(base: string, pluginName: string, source: string): string {
+  try {
+    return resolveInsidePluginBase(base, source);
+  } catch {
+    throw new Error(`Plugin ${pluginName} source escapes its marketplace: ${source}`);
+  }
+}
+
+/** A component path a manifest or marketplace entry declares, inside the plugin root; undefined when it escapes. */
+export function componentPathInside(root: string, declared: string): string | undefined {
+  if (isAbsolute(declared)) return undefined;
+  try {
+    return resolveInsidePluginBase(root, declared);
+  } catch {
+    return undefined;
+  }
 }
 
 const SCP_GIT = /^git@[A-Za-z0-9.-]+:/;

@@ -80,6 +80,21 @@ describe('cacheAndRecordPluginInstall', () => {
     );
     expect(installPath).toBe(join(getPluginCacheDir(), 'm', 'p', '0.3.0'));
   });
+
+  it.each([
+    ['a local directory', (dir: string) => dir],
+    ['a repository', (dir: string) => ({ source: 'url' as const, url: makeBareRepo(pluginFiles('1.0.0', dir)).url })],
+  ])('keeps no .git in the copy of %s', async (_name, sourceOf) => {
+    const dir = makeTempDir('tovrin-plugin-src-');
+    for (const [name, text] of Object.entries({ ...pluginFiles('1.0.0', 'x'), '.git/config': '[core]' })) {
+      mkdirSync(join(dir, dirname(name)), { recursive: true });
+      writeFileSync(join(dir, name), text);
+    }
+    const fetched = await fetchPluginSource(sourceOf(dir));
+    expect(existsSync(join(fetched.path, '.tovrin-plugin', 'plugin.json'))).toBe(true);
+    const root = await copyPluginToVersionedCache(fetched.path, 'p@m', '1.0.0');
+    expect(existsSync(join(root, '.git'))).toBe(false);
+  });
 });
 
 describe('copyPluginToVersionedCache', () => {
@@ -118,6 +133,16 @@ describe('refused sources', () => {
     const repo = makeBareRepo({ 'present/.tovrin-plugin/plugin.json': JSON.stringify({ name: 'p' }) });
     await expect(fetchPluginSource({ source: 'git-subdir', url: repo.url, path: 'x' })).rejects.toThrow(
       `Subdirectory 'x' not found in repository ${repo.url}. Check that the path is correct and exists at the specified ref/sha.`,
+    );
+    expect(readdirSync(getPluginCacheDir())).toEqual([]);
+  });
+
+  it('refuses a subdirectory of a repository that is a link leading out of the clone', async () => {
+    const outside = makeTempDir('tovrin-outside-');
+    writeFileSync(join(outside, 'secret.txt'), 'outside');
+    const repo = makeBareRepo({ 'README.md': 'x' }, { links: { sub: outside } });
+    await expect(fetchPluginSource({ source: 'git-subdir', url: repo.url, path: 'sub' })).rejects.toThrow(
+      'Path traversal detected: "sub" leads through a link outside the base directory',
     );
     expect(readdirSync(getPluginCacheDir())).toEqual([]);
   });

@@ -10,6 +10,7 @@ import { ConfigParseError, errorMessage } from '../../foundation/errors.js';
 import { fileSystem, isENOENT } from '../../foundation/file-system.js';
 import { writeFileAtomically } from '../../foundation/files/atomic-write.js';
 import { acquireFileLockSync } from '../../foundation/files/file-lock.js';
+import { isRealPathWithin } from '../cache/plugin-paths.js';
 import { isOfficialMarketplaceSource, isReservedMarketplaceName } from '../official-marketplaces.js';
 import { getPluginSeedDirectory, getPluginsDirectory } from '../plugin-directories.js';
 import {
@@ -20,7 +21,7 @@ import {
   type MarketplaceManifest,
   MarketplaceManifestSchema,
 } from './marketplace-schemas.js';
-import { sourcesDeepEqual } from './marketplace-source.js';
+import { type MarketplaceSource, MarketplaceSourceSchema, sourcesDeepEqual } from './marketplace-source.js';
 
 export const MARKETPLACE_MANIFEST_PATH = join('.tovrin-plugin', 'marketplace.json');
 const LOCK_WAIT_MS = 10_000;
@@ -137,8 +138,35 @@ export async function readJsonFileWithSchema<S extends z.ZodType>(path: string, 
   return checked.data;
 }
 
-/** `<path>/.tovrin-plugin/marketplace.json`, or the path itself when that is no directory holding one. */
-export async function readMarketplaceManifest(path: string): Promise<MarketplaceManifest> {
+/** The manifest path a repository source names inside its clone, when it names one. */
+export function customManifestPath(source: MarketplaceSource): string | undefined {
+  return (source.source === 'github' || source.source === 'git') && source.path ? source.path : undefined;
+}
+
+/** `manifestPath` inside the clone at `root`; fails when it leads out of it, as written or through a link. */
+export function manifestInsideClone(root: string, manifestPath: string): string {
+  const full = resolve(root, manifestPath);
+  const rel = relative(resolve(root), full);
+  if (
+    isAbsolute(manifestPath) ||
+    rel === '' ||
+    rel.startsWith('..') ||
+    isAbsolute(rel) ||
+    !isRealPathWithin(root, full)
+  ) {
+    throw new Error(`Marketplace manifest path escapes the repository: ${manifestPath}`);
+  }
+  return full;
+}
+
+/**
+ * `<path>/.tovrin-plugin/marketplace.json`, or the path itself when that is no directory holding one; with
+ * the custom `manifestPath` of a repository source, that file inside the clone.
+ */
+export async function readMarketplaceManifest(path: string, manifestPath?: string): Promise<MarketplaceManifest> {
+  if (manifestPath !== undefined) {
+    return readJsonFileWithSchema(manifestInsideClone(path, manifestPath), MarketplaceManifestSchema);
+  }
   try {
     return await readJsonFileWithSchema(join(path, MARKETPLACE_MANIFEST_PATH), MarketplaceManifestSchema);
   } catch (error) {
@@ -152,14 +180,20 @@ export async function readMarketplaceManifest(path: string): Promise<Marketplace
 export async function readCachedMarketplace(name: string): Promise<MarketplaceManifest | undefined> {
   try {
     const known = JSON.parse(await readFile(getKnownMarketplacesPath(), 'utf8')) as Record<string, unknown>;
-    const entry = known?.[name] as { installLocation?: unknown } | undefined;
+    const entry = known?.[name] as { installLocation?: unknown; source?: unknown } | undefined;
     if (typeof entry?.installLocation !== 'string') return undefined;
-    return await readMarketplaceManifest(entry.installLocation);
+    return await readMarketplaceManifest(entry.installLocation, manifestPathOfRecord(entry.source));
   } catch (error) {
     if (isENOENT(error)) return undefined;
     debugLog(`Failed to read cached marketplace ${name}: ${errorMessage(error)}`, { level: 'warn' });
     return undefined;
   }
+}
+
+/** The custom manifest path of a source read from the file without validation (undefined when it names none). */
+export function manifestPathOfRecord(source: unknown): string | undefined {
+  const checked = MarketplaceSourceSchema.safeParse(source);
+  return checked.success ? customManifestPath(checked.data) : undefined;
 }
 
 const withoutTrailingSeparators = (path: string) => resolve(path).replace(/[\\/]+$/, '') || sep;

@@ -11,10 +11,13 @@ import { ConfigParseError, errorMessage } from '../../foundation/errors.js';
 import { isENOENT } from '../../foundation/file-system.js';
 import { parsePluginId } from '../plugin-id.js';
 import {
+  customManifestPath,
   getKnownMarketplacesPath,
   getMarketplacesCacheDirectory,
   loadKnownMarketplacesConfig,
   MARKETPLACE_MANIFEST_PATH,
+  manifestInsideClone,
+  manifestPathOfRecord,
   marketplaceCachePath,
   readJsonFileWithSchema,
   readMarketplaceManifest,
@@ -197,7 +200,9 @@ export async function cacheMarketplaceFromSource(
         createdHere = !(await exists(fetchedTo));
         if (source.source === 'github') await cloneGithub(source, fetchedTo, onProgress);
         else await refreshOrCloneMarketplaceRepo(source.url, fetchedTo, source.ref, source.sparsePaths, onProgress);
-        manifestPath = join(fetchedTo, source.path ?? MARKETPLACE_MANIFEST_PATH);
+        manifestPath = source.path
+          ? manifestInsideClone(fetchedTo, source.path)
+          : join(fetchedTo, MARKETPLACE_MANIFEST_PATH);
         cachePath = fetchedTo;
         break;
       }
@@ -283,7 +288,7 @@ async function loadUncached(name: string): Promise<MarketplaceManifest> {
     );
   }
   try {
-    return await readMarketplaceManifest(entry.installLocation);
+    return await readMarketplaceManifest(entry.installLocation, customManifestPath(entry.source));
   } catch (error) {
     debugLog(`Cache corrupted or missing for marketplace ${name}, re-fetching from source: ${errorMessage(error)}`, {
       level: 'warn',
@@ -353,20 +358,22 @@ export async function findPluginInCachedMarketplace(pluginId: string): Promise<F
   const { name, marketplace } = parsePluginId(pluginId);
   if (!name || !marketplace) return null;
   let location: string;
+  let manifestPath: string | undefined;
   try {
     const known = JSON.parse(await readFile(getKnownMarketplacesPath(), 'utf8')) as Record<
       string,
-      { installLocation?: unknown }
+      { installLocation?: unknown; source?: unknown }
     >;
     const entry = known[marketplace];
     if (typeof entry?.installLocation !== 'string') return null;
     location = entry.installLocation;
+    manifestPath = manifestPathOfRecord(entry.source);
   } catch {
     return null;
   }
   let manifest: MarketplaceManifest;
   try {
-    manifest = await readMarketplaceManifest(location);
+    manifest = await readMarketplaceManifest(location, manifestPath);
   } catch (error) {
     if (!isENOENT(error)) {
       debugLog(`Failed to read cached marketplace ${marketplace}: ${errorMessage(error)}`, { level: 'warn' });

@@ -17,6 +17,7 @@ import { sendJson, startLoopbackServer } from '../../../test/helpers/loopback-se
 import {
   gitConfigRewritingHost,
   makeBareMarketplaceRepo,
+  makeBareRepo,
   makeDirectoryMarketplace,
   marketplaceManifest,
   marketplacePrograms,
@@ -214,6 +215,37 @@ describe('local marketplaces', () => {
     const added = await addMarketplaceSource({ source: 'directory', path: join(base, 'link') });
     expect(added.resolvedSource).toEqual({ source: 'directory', path: dir });
     expect(known().mkt).toMatchObject({ source: { source: 'directory', path: dir }, installLocation: dir });
+  });
+});
+
+describe('a repository naming its manifest path', () => {
+  it('is read there at every load without being fetched again', async () => {
+    const programs = marketplacePrograms();
+    vi.stubEnv('PATH', programs.path);
+    const repo = makeBareRepo({ 'meta/market.json': JSON.stringify(marketplaceManifest({ name: 'mkt' })) });
+    await addMarketplaceSource({ source: 'git', url: repo.url, path: 'meta/market.json' });
+    const calls = programs.gitCalls().length;
+    clearMarketplaceCache();
+    expect((await loadMarketplaceByName('mkt')).name).toBe('mkt');
+    expect(programs.gitCalls()).toHaveLength(calls);
+  });
+
+  it.each([
+    ['climbing out', '../../../x.json', {}],
+    ['absolute', '/etc/passwd', {}],
+    ['through a link', 'out/market.json', { out: '' }],
+  ])('is refused when the path leads out of the clone: %s', async (_name, path, links: Record<string, string>) => {
+    const outside = makeTempDir('tovrin-outside-');
+    writeFileSync(join(outside, 'market.json'), JSON.stringify(marketplaceManifest({ name: 'mkt' })));
+    const repo = makeBareRepo(
+      { 'README.md': 'x' },
+      { links: Object.fromEntries(Object.keys(links).map((name) => [name, outside])) },
+    );
+    await expect(addMarketplaceSource({ source: 'git', url: repo.url, path })).rejects.toThrow(
+      `Marketplace manifest path escapes the repository: ${path}`,
+    );
+    expect(existsSync(getKnownMarketplacesPath())).toBe(false);
+    expect(readdirSync(marketplacesDir())).toEqual([]);
   });
 });
 

@@ -14,6 +14,7 @@ import { removeInstalledPluginsForMarketplace } from '../installs/installed-plug
 import { getPluginSeedDirectory, markPluginVersionOrphaned } from '../plugin-directories.js';
 import { declareMarketplaceInSettings, findDeclaringSettingsSource } from './declared-marketplaces.js';
 import {
+  customManifestPath,
   getMarketplacesCacheDirectory,
   isSeedManagedPath,
   loadKnownMarketplacesConfig,
@@ -231,7 +232,7 @@ export async function refreshMarketplace(
       const where = source.source === 'github' ? source.repo : source.url;
       // A fresh clone without the manifest never replaces a copy that has one.
       const verify = (directory: string) =>
-        readMarketplaceManifest(directory).then(
+        readMarketplaceManifest(directory, customManifestPath(source)).then(
           () => undefined,
           () => {
             throw new Error(gonePresence(name, where));
@@ -250,7 +251,7 @@ export async function refreshMarketplace(
         );
       }
       try {
-        await readMarketplaceManifest(entry.installLocation);
+        await readMarketplaceManifest(entry.installLocation, customManifestPath(source));
       } catch {
         throw new Error(gonePresence(name, source.source === 'github' ? source.repo : source.url));
       }

@@ -12,7 +12,7 @@ import { readSettingsSource } from '../../foundation/settings/settings.js';
 import { writeSettingsSource } from '../../foundation/settings/write-settings.js';
 import { isBuiltinPluginId } from '../builtin-plugins.js';
 import { getPluginCacheDir } from '../cache/cache-paths.js';
-import { resolveInsidePluginBase } from '../cache/plugin-paths.js';
+import { resolvePluginSourceInMarketplace } from '../cache/plugin-paths.js';
 import { cacheAndRecordPluginInstall } from '../cache/versioned-cache.js';
 import { getPluginEditableScopes } from '../enablement.js';
 import {
@@ -165,7 +165,11 @@ export async function installPluginToScope(plugin: string, scope = 'user'): Prom
         message: `Cannot install local plugin "${entry.name}" without marketplace install location`,
       };
     }
-    pluginDirectory = resolveInsidePluginBase(await marketplaceBase(found.installLocation), entry.source);
+    pluginDirectory = resolvePluginSourceInMarketplace(
+      await marketplaceBase(found.installLocation),
+      entry.name,
+      entry.source,
+    );
   }
   const projectPath = projectPathForScope(scope);
   const previous = recordOf(pluginId, scope, projectPath);
@@ -208,8 +212,9 @@ export async function installPluginFromMarketplace(
     if (isRelativePathPluginSource(entry.source)) {
       const found = await tryFindMarketplacePlugin(pluginId);
       if (found) {
-        pluginDirectory = resolveInsidePluginBase(
+        pluginDirectory = resolvePluginSourceInMarketplace(
           await marketplaceBase(found.marketplaceInstallLocation),
+          entry.name,
           entry.source,
         );
       }
