@@ -77,6 +77,19 @@ describe('marketplace plugins', () => {
     ]);
   });
 
+  it('reports an enabled id it cannot load instead of passing over it', async () => {
+    const result = await loadWith({ 'p@x@y': true, 'q@sp ace': true, 'r@x@y': false });
+    expect(result.enabled).toEqual([]);
+    expect(result.errors).toEqual(
+      ['p@x@y', 'q@sp ace'].map((id) => ({
+        type: 'generic-error',
+        source: id,
+        plugin: id.split('@')[0],
+        error: `Plugin ${id} cannot be loaded: a plugin id is "<plugin>@<marketplace>", neither part holding white space or "@"`,
+      })),
+    );
+  });
+
   it('refuses an entry whose source leaves its marketplace, reading nothing outside', async () => {
     const dir = await marketplaceWith([{ name: 'evil', source: '../outside' }]);
     mkdirSync(join(dir, '..', 'outside', '.tovrin-plugin'), { recursive: true });

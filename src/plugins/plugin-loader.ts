@@ -60,17 +60,32 @@ const isDirectory = (path: string) =>
 
 const PLUGIN_ID = /^[^@\s]+@[^@\s]+$/;
 
-/** The enabled map: the additional directories' `enabledPlugins`, then the merged settings' over them. */
-async function enabledMap(): Promise<Map<string, boolean>> {
+/**
+ * The enabled map: the additional directories' `enabledPlugins`, then the merged settings' over them; and
+ * the enabled ids it cannot load, each as an error, so no listing takes such a plugin for a working one.
+ */
+async function enabledMap(): Promise<{ map: Map<string, boolean>; unloadable: PluginError[] }> {
   const { getAddDirEnabledPlugins } = await import('./marketplaces/declared-marketplaces.js');
   const raw = { ...getAddDirEnabledPlugins(), ...(getMergedSettings().enabledPlugins ?? {}) };
   const map = new Map<string, boolean>();
+  const unloadable: PluginError[] = [];
   for (const [id, value] of Object.entries(raw)) {
-    if (!PLUGIN_ID.test(id) || value === undefined || value === null) continue;
+    if (value === undefined || value === null) continue;
+    if (!PLUGIN_ID.test(id)) {
+      if (id.includes('@') && value !== false) {
+        unloadable.push({
+          type: 'generic-error',
+          source: id,
+          plugin: parsePluginId(id).name,
+          error: `Plugin ${id} cannot be loaded: a plugin id is "<plugin>@<marketplace>", neither part holding white space or "@"`,
+        });
+      }
+      continue;
+    }
     if (parsePluginId(id).marketplace === BUILTIN_MARKETPLACE) continue;
     map.set(id, Boolean(value) && value !== false);
   }
-  return map;
+  return { map, unloadable };
 }
 
 const ENTRY_COMPONENT_KEYS = ['commands', 'agents', 'skills', 'hooks', 'outputStyles'] as const;
@@ -317,7 +332,7 @@ export async function loadMarketplacePlugins(): Promise<PartialLoad> {
   const policy = await import('./marketplaces/source-policy.js');
   const { getInstalledPluginsSnapshot } = await import('./installs/installed-plugins.js');
 
-  const enabled = await enabledMap();
+  const { map: enabled, unloadable } = await enabledMap();
   const known = await loadKnownMarketplacesConfig();
   const marketplaceNames = [...new Set([...enabled.keys()].map((id) => parsePluginId(id).marketplace as string))];
   const manifests = new Map(
@@ -334,7 +349,7 @@ export async function loadMarketplacePlugins(): Promise<PartialLoad> {
     ),
   );
   const snapshot = getInstalledPluginsSnapshot();
-  const errors: PluginError[] = [];
+  const errors: PluginError[] = [...unloadable];
 
   const loadOne = async ([id, isEnabled]: [string, boolean]): Promise<LoadedPlugin | undefined> => {
     const { name, marketplace = '' } = parsePluginId(id);

@@ -1,17 +1,24 @@
 // The marketplace manifest (`.tovrin-plugin/marketplace.json`, or the JSON file of a url or file source) and
 // the record of known marketplaces (`known_marketplaces.json`). Every read and write validates against them.
 import { z } from 'zod';
+import { BUILTIN_MARKETPLACE, INLINE_MARKETPLACE } from '../plugin-id.js';
 import { PluginManifestSchema, pluginNameSchema } from '../plugin-manifest.js';
 import { PluginSourceSchema } from '../plugin-source.js';
 import { MarketplaceSourceSchema } from './marketplace-source.js';
 
 // The name becomes the key of the known-marketplaces record and a directory name under the marketplaces
-// directory, so it must be one path component.
+// directory, so it must be one path component; and the part of plugin ids after the "@", so it may hold
+// neither white space nor "@", nor be one of the names the session's own plugins use.
+const RESERVED_PLUGIN_MARKETPLACES = [BUILTIN_MARKETPLACE, INLINE_MARKETPLACE];
 export const marketplaceNameSchema = z
   .string()
   .min(1, 'Marketplace name cannot be empty')
   .refine((name) => !/[/\\]/.test(name) && name !== '.' && name !== '..', {
     message: 'Marketplace name must be a single path component (no "/" or "\\", not "." or "..")',
+  })
+  .refine((name) => !/[\s@]/.test(name), { message: 'Marketplace name must not contain white space or "@"' })
+  .refine((name) => !RESERVED_PLUGIN_MARKETPLACES.includes(name.toLowerCase()), {
+    message: `Marketplace name must not be "${BUILTIN_MARKETPLACE}" or "${INLINE_MARKETPLACE}" (in any case): those name the session's own plugins`,
   });
 
 const componentFields = PluginManifestSchema.pick({

@@ -169,6 +169,20 @@ describe('validateManifest', () => {
   });
 
   it.each([
+    ['sp ace', 'name: Marketplace name must not contain white space or "@"'],
+    ['x@y', 'name: Marketplace name must not contain white space or "@"'],
+    ['tab\there', 'name: Marketplace name must not contain white space or "@"'],
+    ...['builtin', 'Builtin', 'INLINE'].map((name) => [
+      name,
+      'name: Marketplace name must not be "builtin" or "inline" (in any case): those name the session\'s own plugins',
+    ]),
+  ])('refuses the marketplace name %j, saying the rule', async (name, error) => {
+    const root = tree({ 'marketplace.json': { ...GOOD_MARKETPLACE, name } });
+    const result = await validateManifest(join(root, 'marketplace.json'));
+    expect([result.success, issues(result.errors)]).toEqual([false, [error]]);
+  });
+
+  it.each([
     ['plugin.json', 'ENOENT'],
     ['other.json', undefined],
   ])('a missing %s is "File not found" with the code %s', async (name, code) => {
