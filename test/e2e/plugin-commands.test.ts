@@ -142,6 +142,24 @@ describe('plugin marketplace', () => {
     expect(run.code).toBe(1);
   });
 
+  it.each(['sp ace', 'x@y', 'Builtin'])(
+    'refuses to add a marketplace named %j, saying the naming rule, and adds nothing',
+    async (name) => {
+      const dir = makeDirectoryMarketplace({ name: 'named', plugins: [{ name: 'hello' }] });
+      const manifest = join(dir, '.tovrin-plugin', 'marketplace.json');
+      writeFileSync(manifest, JSON.stringify({ ...readJson(manifest), name }));
+      const run = await tovrin('plugin', 'marketplace', 'add', dir);
+      expect(run.code).toBe(1);
+      expect(run.stderr).toMatch(
+        name === 'Builtin'
+          ? /Marketplace name must not be "builtin" or "inline" \(in any case\)/
+          : /Marketplace name must not contain white space or "@"/,
+      );
+      expect(existsSync(join(home.configDir, 'plugins', 'known_marketplaces.json'))).toBe(false);
+      expect(existsSync(join(home.configDir, 'settings.json'))).toBe(false);
+    },
+  );
+
   it('lists marketplaces in file order as text and by name as JSON', async () => {
     const zeta = makeDirectoryMarketplace({ name: 'zeta', plugins: [] });
     const alpha = makeDirectoryMarketplace({ name: 'alpha', plugins: [] });
@@ -274,6 +292,24 @@ describe('plugin install, list, disable and update', () => {
       },
     ]);
   });
+
+  it.each([[[]], [['--json']]])(
+    'says an installed plugins file that cannot be read is so (%j), and leaves it as it was',
+    async (extra) => {
+      const file = join(home.configDir, 'plugins', 'installed_plugins.json');
+      mkdirSync(join(file, '..'), { recursive: true });
+      writeFileSync(file, '{broken');
+      const run = await tovrin('plugin', 'list', ...extra);
+      expect(run.stdout).toBe('');
+      expect(run.stderr).toMatch(
+        new RegExp(
+          `^${cross} The installed plugins file ${file.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')} cannot be read \\(.+\\)\\. Fix or remove the file\\.\n$`,
+        ),
+      );
+      expect(run.code).toBe(1);
+      expect(readFileSync(file, 'utf8')).toBe('{broken');
+    },
+  );
 
   it('prints an empty list as JSON and the hint as text', async () => {
     expect(JSON.parse((await tovrin('plugin', 'list', '--json')).stdout)).toEqual([]);

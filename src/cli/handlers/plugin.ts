@@ -6,7 +6,11 @@ import { logError } from '../../foundation/error-log.js';
 import { errorMessage } from '../../foundation/errors.js';
 import { setUseJuntorPlugins } from '../../foundation/session-state.js';
 import { getPluginEditableScopes } from '../../plugins/enablement.js';
-import { isPluginInstalled, loadInstalledPluginsFile } from '../../plugins/installs/installed-plugins.js';
+import {
+  getInstalledPluginsFileProblem,
+  isPluginInstalled,
+  loadInstalledPluginsFile,
+} from '../../plugins/installs/installed-plugins.js';
 import { scopeToSettingSource } from '../../plugins/installs/plugin-scopes.js';
 import { declareMarketplaceInSettings } from '../../plugins/marketplaces/declared-marketplaces.js';
 import { loadKnownMarketplacesConfig } from '../../plugins/marketplaces/known-marketplaces.js';
@@ -171,6 +175,9 @@ async function availablePlugins(): Promise<Record<string, unknown>[]> {
 async function pluginListHandler(options: Options): Promise<void> {
   juntorOn(options);
   logEvent('dravi_plugin_list_command', {});
+  // A file that cannot be read is not an empty one: listing nothing would say no plugin is installed.
+  const problem = getInstalledPluginsFileProblem();
+  if (problem) return refuse(`${cross} ${problem}`);
   const installed = loadInstalledPluginsFile();
   const enabledScopes = getPluginEditableScopes();
   const ids = Object.keys(installed.plugins)

@@ -119,6 +119,16 @@ export function loadInstalledPluginsFromDisk(): InstalledPluginsFile {
   return outcome.file;
 }
 
+/**
+ * Why the file on disk cannot be used, said for the user with the way out, or undefined when it can (or
+ * there is none). Reading never changes the file.
+ */
+export function getInstalledPluginsFileProblem(): string | undefined {
+  const { failure } = loadOutcome();
+  if (!failure) return undefined;
+  return `The installed plugins file ${getInstalledPluginsFilePath()} cannot be read (${failure}). Fix or remove the file.`;
+}
+
 let cached: InstalledPluginsFile | undefined;
 let snapshot: InstalledPluginsFile | undefined;
 

@@ -10,6 +10,7 @@ import { getMergedSettings } from '../../foundation/settings/settings.js';
 import type { McpbUserConfigValues } from '../../mcp/bundles/manifest-schema.js';
 import type { McpServerConnection } from '../../mcp/client/connection-types.js';
 import { useMcpToggleEnabled } from '../../mcp/manager/mcp-connection-manager.js';
+import { getInstalledPluginsFileProblem } from '../../plugins/installs/installed-plugins.js';
 import { isInstallableScope } from '../../plugins/operations/scopes.js';
 import type { PluginError } from '../../plugins/plugin-errors.js';
 import { parsePluginId } from '../../plugins/plugin-id.js';
@@ -157,6 +158,9 @@ export function ManagePlugins({
   });
   const { query } = search;
 
+  // Read again with each load of the records: an unreadable file lists as empty and must say why.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the records changing is the reason to read again
+  const fileProblem = useMemo(() => getInstalledPluginsFileProblem(), [records]);
   const entries = useMemo(
     () => buildInstalledEntries({ records, pendingToggles, clients, errors: pluginErrors, flagged }),
     [records, pendingToggles, clients, pluginErrors, flagged],
@@ -589,7 +593,7 @@ export function ManagePlugins({
     return (
       <Box flexDirection="column">
         <Text bold>Manage plugins</Text>
-        <Text>No plugins or MCP servers installed.</Text>
+        {fileProblem ? <Text color="error">{fileProblem}</Text> : <Text>No plugins or MCP servers installed.</Text>}
         <Text dimColor>Esc to go back</Text>
       </Box>
     );
@@ -604,6 +608,7 @@ export function ManagePlugins({
         width={Math.max(10, columns - 4)}
         cursorOffset={search.cursorOffset}
       />
+      {fileProblem ? <Text color="error">{fileProblem}</Text> : null}
       <InstalledList
         rows={rows}
         window={pagination}

@@ -1,3 +1,5 @@
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { underMcpManager } from '../../../test/helpers/mcp-manager.js';
 import { makeDirectoryMarketplace, pluginSandboxPerTest } from '../../../test/helpers/plugin-marketplaces.js';
@@ -10,7 +12,7 @@ import { installPluginToScope } from '../../plugins/operations/plugin-operations
 import { clearPluginCache } from '../../plugins/plugin-loader.js';
 import { PluginManagerDialog } from './plugin-manager-dialog.js';
 
-pluginSandboxPerTest();
+const sandbox = pluginSandboxPerTest();
 unmountAllAfterEach();
 beforeEach(() => {
   resetGlobalConfigForTesting({ accessAllowed: true });
@@ -75,6 +77,17 @@ describe('PluginManagerDialog', () => {
     await single.showing('p @ demo');
     // The plugin's menu is the Installed tab's.
     expect(single.text()).toContain('Back to plugin list');
+  });
+
+  it('says on the Installed tab that an installed plugins file it cannot read is so, leaving the file alone', async () => {
+    const file = join(sandbox.plugins, 'installed_plugins.json');
+    mkdirSync(sandbox.plugins, { recursive: true });
+    writeFileSync(file, '{broken');
+    const dialog = await openDialog('manage');
+    await dialog.showing('Fix or remove the file.');
+    expect(dialog.text().replace(/\s+/g, ' ')).toContain(`The installed plugins file ${file} cannot be read`);
+    expect(dialog.text()).not.toContain('No plugins or MCP servers installed.');
+    expect(readFileSync(file, 'utf8')).toBe('{broken');
   });
 
   it('leaves the marketplace input for the Marketplaces tab with an empty field on Esc', async () => {
