@@ -8,7 +8,7 @@ import { listedTool, scriptedStdioConfig } from '../helpers/mcp-servers.js';
 import { makeDirectoryMarketplace } from '../helpers/plugin-marketplaces.js';
 import { runTovrin } from '../helpers/run-tovrin.js';
 import { makeSessionHome, type SessionHome } from './session-home.js';
-import { openSessionPane, showsText, sideReplies } from './session-pane.js';
+import { isMainRequest, openSessionPane, showsText, sideReplies } from './session-pane.js';
 import { tmuxAvailable, tmuxPanesEachTest } from './tmux-driver.js';
 
 const openPane = tmuxPanesEachTest();
@@ -62,6 +62,72 @@ describe.runIf(tmuxAvailable())('the /plugin Installed tab', () => {
 
     pane.sendKeys('Escape');
     await waitForText('Run /reload-plugins to apply plugin changes.', 10_000);
+  }, 120_000);
+
+  it('makes the offered commands and skills those of the plugins as they are after /reload-plugins, and clears the notice', async () => {
+    await using api = await startFakeModelApi(sideReplies(8));
+    const home = makeSessionHome({ trusted: true });
+    const demo = makeDirectoryMarketplace({
+      name: 'demo',
+      plugins: [
+        {
+          name: 'toolkit',
+          version: '1.0.0',
+          files: { 'commands/hello.md': '---\ndescription: Greets\n---\nSay hello.' },
+        },
+        {
+          name: 'skilled',
+          version: '1.0.0',
+          files: { 'skills/polish/SKILL.md': '---\ndescription: Polishes the prose\n---\nPolish it.' },
+        },
+      ],
+    });
+    const cli = (...args: string[]) =>
+      runTovrin(['plugin', ...args], {
+        cwd: home.project,
+        env: { HOME: home.home, TOVRIN_CONFIG_DIR: home.configDir },
+        timeoutMs: 30_000,
+      });
+    for (const args of [
+      ['marketplace', 'add', demo],
+      ['install', 'toolkit@demo'],
+    ]) {
+      expect((await cli(...args)).stderr).toBe('');
+    }
+    const { pane, type, typeLiterally, waitForText } = await openSessionPane(openPane, api, {
+      home,
+      columns: 100,
+      rows: 40,
+    });
+    type('/plugin manage');
+    await waitForText(`toolkit Plugin · demo · ${glyphs.tick} enabled`, 30_000);
+    pane.sendKeys('Space');
+    await waitForText('toolkit Plugin · demo · → will disable', 10_000);
+    pane.sendKeys('Escape');
+    await waitForText('Run /reload-plugins to apply plugin changes.', 10_000);
+
+    type('/reload-plugins');
+    await waitForText(/Reloaded: 0 plugin\(s\) · 0 command\(s\)/u, 30_000);
+    typeLiterally('/toolkit:hel');
+    await pane.waitFor((rows) => !showsText('/toolkit:hello')(rows.slice(-12)), 5_000);
+    pane.sendKeys('C-u');
+    type('/toolkit:hello');
+    await waitForText('Unknown skill: toolkit:hello', 10_000);
+    expect(api.requests.filter(isMainRequest)).toEqual([]);
+
+    // A skill installed while the session runs is offered once the plugins are reloaded.
+    const pending = 'Plugins changed. Run /reload-plugins to activate.';
+    type('/plugin install skilled@demo');
+    await waitForText('> Install for you (user scope)', 30_000);
+    pane.sendKeys('Enter');
+    await waitForText('Installed skilled. Run /reload-plugins to activate.', 30_000);
+    await waitForText(pending, 10_000);
+    type('/reload-plugins');
+    await waitForText(/Reloaded: 1 plugin\(s\)/u, 30_000);
+    // At once, well before the notice would have run out on its own.
+    await pane.waitFor((rows) => !showsText(pending)(rows), 3_000);
+    type('/skills');
+    await waitForText('skilled:polish', 10_000);
   }, 120_000);
 
   it('asks before an uninstall the shared project settings would undo, and disables just locally', async () => {

@@ -52,6 +52,8 @@ function useAddPluginNotice(): (notice: PluginNotice) => void {
   );
 }
 
+const RELOAD_PENDING_NOTICE = 'plugin-reload-pending';
+
 /** Loads the plugins once when mounted (enabled), and says when plugin changes wait for /reload-plugins. */
 export function usePluginLoader({ enabled = true }: { enabled?: boolean } = {}): void {
   const setAppState = useSetAppState();
@@ -63,10 +65,19 @@ export function usePluginLoader({ enabled = true }: { enabled?: boolean } = {}):
     loaded.current = true;
     void loadPluginsIntoSession(setAppState, { notify }).catch(logError);
   });
+  const { removeNotification } = useNotifications();
+  const shown = useRef(false);
   useEffect(() => {
-    if (!enabled || !needsRefresh) return;
+    if (!enabled) return;
+    if (!needsRefresh) {
+      // The reload happened: the notice would now say something false.
+      if (shown.current) removeNotification(RELOAD_PENDING_NOTICE);
+      shown.current = false;
+      return;
+    }
+    shown.current = true;
     notify({
-      key: 'plugin-reload-pending',
+      key: RELOAD_PENDING_NOTICE,
       text: 'Plugins changed. Run /reload-plugins to activate.',
       color: 'suggestion',
       priority: 'low',

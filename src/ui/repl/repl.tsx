@@ -256,7 +256,8 @@ function ReplScreenBody(
     () => ({ selection: prompt.ideSelection, mcpClients: sessionMcpClients }),
     [prompt.ideSelection, sessionMcpClients],
   );
-  const localCommands = useLocalCommands(props.commands, false);
+  // The start-up list holds the plugins' commands and skills as they were: a reload of the plugins loads it again.
+  const localCommands = useLocalCommands(props.commands, false, undefined, pluginCommands);
   const commands = useMemo(
     () => commandsOffered(localCommands, pluginCommands, mcpCommands, props.disableSlashCommands),
     [localCommands, pluginCommands, mcpCommands, props.disableSlashCommands],

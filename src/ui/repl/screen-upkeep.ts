@@ -54,35 +54,47 @@ const DEFAULT_RELOAD_SOURCES: CommandReloadSources = {
 
 /**
  * The screen's own command list: the one it was given, loaded again for the project root whenever the skill
- * directories change (not in remote mode). A failed load is logged and the old list stays; a load overtaken by a
- * newer one is dropped.
+ * directories change (not in remote mode), and whenever `reloadKey` changes after the first render (the
+ * session's plugins reloaded, so their commands and skills are the ones offered). A failed load is logged and
+ * the old list stays; a load overtaken by a newer one is dropped.
  */
 export function useLocalCommands(
   initial: readonly Command[],
   isRemoteMode: boolean,
   sources: CommandReloadSources = DEFAULT_RELOAD_SOURCES,
+  reloadKey?: unknown,
 ): readonly Command[] {
   const [commands, setCommands] = useState(initial);
   const { onSkillsChanged, loadCommands } = sources;
+  // Loads can overlap when the skills change again while one runs: only the newest may set the list.
+  const latestLoad = useRef(0);
+  const mounted = useRef(true);
+  const reload = useRef<() => void>(() => {});
+  reload.current = () => {
+    const load = ++latestLoad.current;
+    loadCommands(getProjectRoot()).then(
+      (loaded) => {
+        if (mounted.current && load === latestLoad.current) setCommands(loaded);
+      },
+      (error: unknown) => logError(error),
+    );
+  };
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
   useEffect(() => {
     if (isRemoteMode) return;
-    let mounted = true;
-    // Loads can overlap when the skills change again while one runs: only the newest may set the list.
-    let latestLoad = 0;
-    const unsubscribe = onSkillsChanged(() => {
-      const load = ++latestLoad;
-      loadCommands(getProjectRoot()).then(
-        (loaded) => {
-          if (mounted && load === latestLoad) setCommands(loaded);
-        },
-        (error: unknown) => logError(error),
-      );
-    });
-    return () => {
-      mounted = false;
-      unsubscribe();
-    };
-  }, [isRemoteMode, onSkillsChanged, loadCommands]);
+    return onSkillsChanged(() => reload.current());
+  }, [isRemoteMode, onSkillsChanged]);
+  const seenKey = useRef(reloadKey);
+  useEffect(() => {
+    if (isRemoteMode || Object.is(reloadKey, seenKey.current)) return;
+    seenKey.current = reloadKey;
+    reload.current();
+  }, [isRemoteMode, reloadKey]);
   return commands;
 }
 
