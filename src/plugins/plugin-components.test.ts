@@ -205,6 +205,17 @@ describe('plugin agents', () => {
 });
 
 describe('plugin output styles', () => {
+  it.each([
+    ['"true"', true],
+    ['"false"', false],
+    ['yes', undefined],
+  ])('read force-for-plugin %s as %s', async (value, force) => {
+    files({ 'output-styles/quoted.md': `---\nforce-for-plugin: ${value}\n---\nBody.` });
+    await usePlugin();
+    const [style] = await getPluginOutputStyles();
+    expect(style?.forceForPlugin).toBe(force);
+  });
+
   it('are named by plugin and name, with their flag and description', async () => {
     files({
       'output-styles/terse.md': '---\nforce-for-plugin: true\n---\nBe terse.\n',

@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { captureErrors, captureStderr } from '../../test/helpers/captured-logs.js';
 import {
   type FixturePlugin,
@@ -10,7 +10,11 @@ import {
 } from '../../test/helpers/plugin-marketplaces.js';
 import { makeTempDir } from '../../test/helpers/temp-dir.js';
 import { writeSettingsFile } from '../../test/helpers/user-settings.js';
-import { getPluginSettingsBase, setInlinePlugins } from '../foundation/session-state.js';
+import {
+  getPluginSettingsBase,
+  setAdditionalDirectoriesForTovrinMd,
+  setInlinePlugins,
+} from '../foundation/session-state.js';
 import { resetInstalledPluginsStateForTesting } from './installs/installed-plugins.js';
 import { addMarketplaceSource } from './marketplaces/marketplace-operations.js';
 import type { PluginError } from './plugin-errors.js';
@@ -75,6 +79,20 @@ describe('marketplace plugins', () => {
     expect(result.errors).toEqual([
       { type: 'plugin-not-found', source: 'x@nowhere', pluginId: 'x', marketplace: 'nowhere' },
     ]);
+  });
+
+  it("takes the additional directories' enabledPlugins under the merged settings", async () => {
+    await marketplaceWith([{ name: 'a' }, { name: 'b' }]);
+    const dir = makeTempDir('tovrin-add-dir-');
+    mkdirSync(join(dir, '.tovrin'));
+    writeFileSync(
+      join(dir, '.tovrin', 'settings.json'),
+      JSON.stringify({ enabledPlugins: { 'a@m': true, 'b@m': true } }),
+    );
+    setAdditionalDirectoriesForTovrinMd([dir]);
+    onTestFinished(() => setAdditionalDirectoriesForTovrinMd([]));
+    const result = await loadWith({ 'b@m': false });
+    expect([ids(result.enabled), ids(result.disabled)]).toEqual([['a@m'], ['b@m']]);
   });
 
   it('reports an enabled id it cannot load instead of passing over it', async () => {

@@ -101,6 +101,23 @@ describe('installation records', () => {
     expect(onDisk().plugins).toEqual({});
   });
 
+  it('keeps the local records of two projects apart', () => {
+    upsertInstalledPlugin('a@m', { ...details, version: '1.0.0' }, 'local', '/one');
+    upsertInstalledPlugin('a@m', { ...details, version: '2.0.0' }, 'local', '/two');
+    upsertInstalledPlugin('a@m', { ...details, version: '1.1.0' }, 'local', '/one');
+    expect(
+      onDisk().plugins['a@m'].map((record: { projectPath: string; version: string }) => [
+        record.projectPath,
+        record.version,
+      ]),
+    ).toEqual([
+      ['/one', '1.1.0'],
+      ['/two', '2.0.0'],
+    ]);
+    removeInstalledPluginRecord('a@m', 'local', '/one');
+    expect(onDisk().plugins['a@m']).toEqual([expect.objectContaining({ projectPath: '/two', version: '2.0.0' })]);
+  });
+
   it('updates a record in place and forgets the cached copy', () => {
     upsertInstalledPlugin('a@m', details);
     expect(loadInstalledPluginsFile().plugins['a@m']?.[0]?.version).toBe('2.0.0');

@@ -4,6 +4,7 @@ import {
   readdirSync,
   readFileSync,
   realpathSync,
+  renameSync,
   rmSync,
   symlinkSync,
   writeFileSync,
@@ -123,6 +124,16 @@ describe('adding a git marketplace', () => {
     expect(
       JSON.parse(readFileSync(join(marketplacesDir(), 'mkt', '.tovrin-plugin', 'marketplace.json'), 'utf8')).name,
     ).toBe('mkt');
+  });
+
+  it('does not remember a failed load: the next lookup tries again', async () => {
+    const dir = makeDirectoryMarketplace({ name: 'mkt', plugins: [{ name: 'p' }] });
+    await addMarketplaceSource({ source: 'directory', path: dir });
+    renameSync(dir, `${dir}.away`);
+    clearMarketplaceCache();
+    await expect(loadMarketplaceByName('mkt')).rejects.toThrow('Failed to load marketplace "mkt" from source');
+    renameSync(`${dir}.away`, dir);
+    expect((await loadMarketplaceByName('mkt')).plugins.map((plugin) => plugin.name)).toEqual(['p']);
   });
 
   it('refreshes to what was pushed since', async () => {
