@@ -329,8 +329,8 @@ export async function refreshOrCloneMarketplaceRepo(
   if (cloned.code !== 0) {
     await discard();
     const kept = existed ? `\n\nThe current copy at ${directory} was kept.` : '';
-    const pulled = pullFailure ? `\n\nUpdating the current copy failed too: ${pullFailure}` : '';
-    throw new Error(`Failed to clone marketplace repository: ${cloned.stderr}${pulled}${kept}`);
+    const pulled = pullFailure ? `\n\nUpdating the current copy failed too: ${pullFailure.trimEnd()}` : '';
+    throw new Error(`Failed to clone marketplace repository: ${cloned.stderr.trimEnd()}${pulled}${kept}`);
   }
   reportProgress(onProgress, 'Clone complete, validating marketplace…');
   try {

@@ -20,6 +20,8 @@ describe('parseMarketplaceSourceInput', () => {
     ['o/r#dev', { source: 'github', repo: 'o/r', ref: 'dev' }],
     ['o/r', { source: 'github', repo: 'o/r' }],
     ['host:o/r', null],
+    ['github.com:o/r.git', { source: 'git', url: 'github.com:o/r.git' }],
+    ['git.corp.example:team/mk#v2', { source: 'git', url: 'git.corp.example:team/mk', ref: 'v2' }],
     ['@scope/pkg', null],
     ['just-a-name', null],
     ['a/b/../../x', { error: 'Invalid GitHub repository format: a/b/../../x. Expected format: owner/repo' }],

@@ -8,7 +8,9 @@ import { getGitHubHost, isValidGithubRepo, type MarketplaceSource } from './mark
 
 export type ParsedSourceInput = MarketplaceSource | { error: string } | null;
 
-const SCP_INPUT = /^([A-Za-z0-9._-]+@[^:/\s]+:[^#]+?)(?:#(.+))?$/;
+// "user@host:path", or "host:path" with a dotted host name, as git reads it (a bare word before ":" stays
+// unread, so neither a drive letter nor a typo becomes an ssh address).
+const SCP_INPUT = /^((?:[A-Za-z0-9._-]+@[^:/\s]+|[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)+):[^#]+?)(?:#(.+))?$/;
 
 function splitRef(text: string): { main: string; ref?: string } {
   const hash = text.indexOf('#');
