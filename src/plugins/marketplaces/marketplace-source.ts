@@ -140,7 +140,7 @@ export function getMarketplaceSourceDisplay(source: MarketplaceSource | { source
 
 /** Where a git address leads, read the way git reads it. */
 export type GitAddress =
-  | { where: 'remote'; ssh: boolean; host: string; path: string }
+  | { where: 'remote'; transport: string; host: string; path: string }
   | { where: 'local'; path: string }
   | { where: 'unreadable' };
 
@@ -229,7 +229,7 @@ export function readGitAddress(address: string, cwd: string = getCwd()): GitAddr
     if (!URL_TRANSPORTS.has(scheme) || url.hostname === '') return { where: 'unreadable' };
     return {
       where: 'remote',
-      ssh: scheme.includes('ssh'),
+      transport: scheme.includes('ssh') ? 'ssh' : scheme.slice(0, -1),
       host: normalHost(url.hostname),
       path: repositoryPath(url.pathname),
     };
@@ -237,7 +237,7 @@ export function readGitAddress(address: string, cwd: string = getCwd()): GitAddr
   const scp = SCP_ADDRESS.exec(address);
   if (scp) {
     const [, host = '', path = ''] = scp;
-    return { where: 'remote', ssh: true, host: normalHost(host), path: repositoryPath(path) };
+    return { where: 'remote', transport: 'ssh', host: normalHost(host), path: repositoryPath(path) };
   }
   if (address === '') return { where: 'unreadable' };
   return { where: 'local', path: realLocalPath(address, cwd) };
@@ -246,7 +246,7 @@ export function readGitAddress(address: string, cwd: string = getCwd()): GitAddr
 /** The host of an ssh address (scp-like or ssh://), else undefined. */
 export function getSshHost(url: string): string | undefined {
   const address = readGitAddress(url);
-  return address.where === 'remote' && address.ssh ? address.host : undefined;
+  return address.where === 'remote' && address.transport === 'ssh' ? address.host : undefined;
 }
 
 /**
@@ -258,7 +258,7 @@ export type SourceRecord = {
   ref?: string;
   manifestPath?: string;
 } & (
-  | { where: 'remote'; host: string; path: string }
+  | { where: 'remote'; transport: string; host: string; path: string }
   | { where: 'local'; path: string }
   | { where: 'package'; name: string }
   | { where: 'unreadable' }
@@ -282,7 +282,13 @@ export function readSource(source: MarketplaceSource, cwd: string = getCwd()): S
         return { kind: 'url', where: 'unreadable' };
       }
       if (url.hostname === '') return { kind: 'url', where: 'unreadable' };
-      return { kind: 'url', where: 'remote', host: normalHost(url.hostname), path: `${url.pathname}${url.search}` };
+      return {
+        kind: 'url',
+        where: 'remote',
+        transport: url.protocol.slice(0, -1).toLowerCase(),
+        host: normalHost(url.hostname),
+        path: `${url.pathname}${url.search}`,
+      };
     }
     case 'npm':
       return { kind: 'npm', where: 'package', name: source.package };
@@ -305,10 +311,14 @@ export function sameLocation(a: SourceRecord, b: SourceRecord, foldCase = false)
 
 const sameOptional = (a: string | undefined, b: string | undefined) => (a ?? '') === (b ?? '');
 
-/** Allow-list equality: the same kind leading to the same place; an absent and an empty ref or path are equal. */
+/**
+ * Allow-list equality: the same kind leading to the same place over the same transport (an entry for https
+ * admits no plain http or git:// spelling); an absent and an empty ref or path are equal.
+ */
 export function isExactSourceMatch(entry: MarketplaceSource, source: MarketplaceSource): boolean {
   if (entry.source !== source.source) return false;
   const [a, b] = [readSource(entry), readSource(source)];
+  if (a.where === 'remote' && b.where === 'remote' && a.transport !== b.transport) return false;
   return sameLocation(a, b) && sameOptional(a.ref, b.ref) && sameOptional(a.manifestPath, b.manifestPath);
 }
 

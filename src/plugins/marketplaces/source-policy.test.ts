@@ -78,6 +78,15 @@ describe('the allow-list', () => {
     [github('o/r', { ref: '' }), github('o/r'), true],
     [github('o/r'), github('O/R'), false],
     [git('https://h/o/r.git'), git('https://h/o/r.git', { path: 'm.json' }), false],
+    [git('https://h/o/r.git'), git('https://H/o/r/'), true],
+    [git('https://h/o/r.git'), git('http://h/o/r.git'), false],
+    [git('https://h/o/r.git'), git('git://h/o/r.git'), false],
+    [git('git@h:o/r.git'), git('ssh://h/o/r'), true],
+    [
+      { source: 'url', url: 'https://x/m.json' } as MarketplaceSource,
+      { source: 'url', url: 'http://x/m.json' } as MarketplaceSource,
+      false,
+    ],
   ])('exact entry %j admits %j: %s', (entry, source, admitted) => {
     expect(isExactSourceMatch(entry, source)).toBe(admitted);
   });
