@@ -1,4 +1,4 @@
-import { existsSync, rmSync } from 'node:fs';
+import { existsSync, realpathSync, rmSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureErrors } from '../../../test/helpers/captured-logs.js';
@@ -46,6 +46,14 @@ describe('diffDeclaredMarketplaces', () => {
     );
     expect(outcome === 'upToDate' ? diff.upToDate : diff.sourceChanged.map((change) => change.name)).toEqual(['m']);
     expect(diffDeclaredMarketplaces({ n: declared.m }, {}).missing).toEqual(['n']);
+  });
+
+  it('takes a declared directory reached through a link for the real one the known entry holds', () => {
+    const real = realpathSync(makeDirectoryMarketplace({ name: 'm' }));
+    const link = join(sandbox.project, 'link');
+    symlinkSync(real, link);
+    const diff = diffDeclaredMarketplaces({ m: { source: { source: 'directory', path: link } } }, known(real));
+    expect(diff.upToDate).toEqual(['m']);
   });
 });
 

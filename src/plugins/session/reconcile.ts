@@ -1,6 +1,5 @@
 // Brings the known marketplaces in line with the marketplaces settings declare: missing ones are added, those
 // whose declared source changed are added again, one after another.
-import { isAbsolute, resolve } from 'node:path';
 import { debugLog } from '../../foundation/debug-log.js';
 import { logError } from '../../foundation/error-log.js';
 import { errorMessage } from '../../foundation/errors.js';
@@ -9,7 +8,7 @@ import { getDeclaredMarketplaces, type MarketplaceDeclaration } from '../marketp
 import { loadKnownMarketplacesConfig } from '../marketplaces/known-marketplaces.js';
 import { addMarketplaceSource } from '../marketplaces/marketplace-operations.js';
 import type { KnownMarketplacesFile } from '../marketplaces/marketplace-schemas.js';
-import { type MarketplaceSource, sourcesDeepEqual } from '../marketplaces/marketplace-source.js';
+import { type MarketplaceSource, realLocalPath, sourcesDeepEqual } from '../marketplaces/marketplace-source.js';
 
 export interface MarketplaceDiff {
   missing: string[];
@@ -35,10 +34,13 @@ export interface ReconcileOptions {
   onProgress?: (event: ReconcileProgress) => void;
 }
 
-/** A relative directory or file path is taken from the project root (the start directory by default). */
+/**
+ * A directory or file path as its real path, a relative one taken from the project root (the start directory
+ * by default): adding a marketplace keeps the real path, so a declaration through a link still matches it.
+ */
 export function resolveDeclaredSourcePath(source: MarketplaceSource, projectRoot?: string): MarketplaceSource {
-  if ((source.source === 'directory' || source.source === 'file') && !isAbsolute(source.path)) {
-    return { ...source, path: resolve(projectRoot ?? getOriginalCwd(), source.path) };
+  if (source.source === 'directory' || source.source === 'file') {
+    return { ...source, path: realLocalPath(source.path, projectRoot ?? getOriginalCwd()) };
   }
   return source;
 }
