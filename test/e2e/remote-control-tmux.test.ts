@@ -43,9 +43,8 @@ describe.runIf(tmuxAvailable())('/remote-control', () => {
   it('without a login says how to sign in and leaves the bridge off', async () => {
     const session = await open(false);
     session.type('/remote-control my-name');
-    // The notice renders the command's backticks as code.
     await session.waitForText(
-      /Run `?tovrin`? and use \/login to sign in with your Tovrin subscription account\./,
+      'Remote Control needs a sign-in with your Tovrin subscription account. Use /login to sign in',
       20_000,
     );
     expect(config(session).remoteDialogSeen).toBeUndefined();
