@@ -3,8 +3,8 @@
 // write and push. Each case should take well under 100 ms.
 // Usage: npm run bench:scans
 import { scanForSecrets } from '../src/context/memory/secret-scanner.js';
+import { createEscapeTokenizer } from '../src/foundation/text/escape-tokenizer.js';
 import { extractHeredocs } from '../src/tools/shell/parse/heredoc.js';
-import { createEscapeTokenizer } from '../src/ui/renderer/input/escape-tokenizer.js';
 import { INITIAL_KEY_PARSE_STATE, parseInputChunk } from '../src/ui/renderer/input/parse-input.js';
 
 function time(label: string, run: () => void): void {

@@ -23,13 +23,13 @@ import {
   switchSession,
 } from '../foundation/session-state.js';
 import { stderrColours } from '../foundation/text/stream-colours.js';
+import { sanitizeUntrustedLine } from '../foundation/text/untrusted-text.js';
 import { fetchSession } from '../remote/sessions/sessions-api.js';
 import type { TeleportResumeResult } from '../remote/sessions/teleport-resume.js';
 import type { DirectConnectConfig } from '../remote/viewer/direct-connect-client.js';
 import type { RemoteSessionConfig } from '../remote/viewer/remote-session-manager.js';
 import { setCwd } from '../tools/shell/exec/spawn-shell-command.js';
 import { showDialog } from '../ui/onboarding/show-dialog.js';
-import { sanitizeUntrustedLine } from '../ui/renderer/text/untrusted-text.js';
 import { teleportToRemoteWithErrorHandling } from '../ui/teleport/teleport-errors.js';
 import type { InteractiveHandOver, ReplProperties } from './interactive-session.js';
 import { exitWithErrorMessage } from './root-helpers.js';

@@ -154,7 +154,7 @@ export async function loadHeadlessInitialMessages(
     } catch (error) {
       logError(error);
       // The reason is the user's to see: a dirty tree, a wrong checkout, a missing login. It may quote the service.
-      const { sanitizeUntrustedLine } = await import('../../ui/renderer/text/untrusted-text.js');
+      const { sanitizeUntrustedLine } = await import('../../foundation/text/untrusted-text.js');
       writeError(sanitizeUntrustedLine(errorMessage(error)), options.outputFormat);
       return failure();
     }

@@ -19,10 +19,10 @@ import { parseGitHubRepository } from '../../foundation/git/git-remote.js';
 import { findGitRoot } from '../../foundation/git/git-root.js';
 import { getBranch, getRemoteUrl } from '../../foundation/git/git-state.js';
 import { setCwdState, setOriginalCwd } from '../../foundation/session-state.js';
+import { sanitizeUntrustedLine } from '../../foundation/text/untrusted-text.js';
 import { hasWorktreeCreateHook } from '../../hooks/worktree-hooks.js';
 import { PERMISSION_MODES } from '../../permissions/permission-mode.js';
 import { initializeAnalyticsSink } from '../../telemetry/analytics/sink.js';
-import { sanitizeUntrustedLine } from '../../ui/renderer/text/untrusted-text.js';
 import { BRIDGE_LOGIN_ERROR } from '../bridge-gate.js';
 import { BridgeFatalError, createBridgeApiClient } from './bridge-api.js';
 import {

@@ -11,7 +11,7 @@ import { getWebBaseUrl } from '../../foundation/service-urls.js';
 import { formatDuration } from '../../foundation/text/format.js';
 import { stringWidth } from '../../foundation/text/string-width.js';
 import { truncateToWidth } from '../../foundation/text/truncate.js';
-import { sanitizeUntrustedLine as plain } from '../../ui/renderer/text/untrusted-text.js';
+import { sanitizeUntrustedLine as plain } from '../../foundation/text/untrusted-text.js';
 
 const SPINNER_FRAMES = ['·|·', '·/·', '·—·', '·\\·'] as const;
 const SPINNER_INTERVAL_MS = 150;

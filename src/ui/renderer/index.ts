@@ -27,6 +27,7 @@ export async function createRoot(options?: RenderOptionsInput, theme?: ThemeSett
   return { ...root, render: (element) => root.render(wrap(element)) };
 }
 
+export { sanitizeUntrustedText } from '../../foundation/text/untrusted-text.js';
 export { type AnsiColor, AnsiParser, type AnsiStyle, type AnsiToken } from './ansi/ansi-parser.js';
 export { parseAnsiSegments, type TextPiece } from './ansi/ansi-segments.js';
 export { ClickEvent, TerminalFocusEvent } from './app/app-events.js';
@@ -57,7 +58,6 @@ export { supportsHyperlinks } from './terminal/capabilities.js';
 export { createHyperlink } from './terminal/hyperlink.js';
 export { useTerminalNotification, useTerminalTitle } from './terminal/terminal-write.js';
 export { wrapText } from './text/measure.js';
-export { sanitizeUntrustedText } from './text/untrusted-text.js';
 export {
   getTheme,
   rgbColorToEscape,

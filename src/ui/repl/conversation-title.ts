@@ -3,7 +3,7 @@
 import { querySmallFastModel } from '../../api/side-query.js';
 import { logError } from '../../foundation/error-log.js';
 import { LOCAL_COMMAND_STDOUT_TAG } from '../../foundation/text/display-tags.js';
-import { sanitizeUntrustedLine } from '../renderer/text/untrusted-text.js';
+import { sanitizeUntrustedLine } from '../../foundation/text/untrusted-text.js';
 
 export const CONVERSATION_TITLE_SYSTEM_PROMPT =
   "Analyze if this message indicates a new conversation topic. If it does, extract a 2-3 word title that captures the new topic. Format your response as a JSON object with two fields: 'isNewTopic' (boolean) and 'title' (string, or null if isNewTopic is false).";

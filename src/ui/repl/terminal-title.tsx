@@ -2,9 +2,9 @@
 // has focus.
 import { useEffect, useState } from 'react';
 import { envFlagIsTrue } from '../../foundation/env-flags.js';
+import { sanitizeUntrustedLine } from '../../foundation/text/untrusted-text.js';
 import { useTerminalFocus } from '../renderer/hooks/context-hooks.js';
 import { useTerminalTitle } from '../renderer/terminal/terminal-write.js';
-import { sanitizeUntrustedLine } from '../renderer/text/untrusted-text.js';
 
 export const TITLE_FRAMES = ['⠂', '⠐'] as const;
 export const TITLE_IDLE_SYMBOL = '✳';

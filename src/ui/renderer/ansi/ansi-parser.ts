@@ -1,8 +1,9 @@
 // Reads text that carries its own escape sequences (command output, pre-coloured strings) as a stream of tokens:
 // text runs with the style in force, bells, link starts and ends, titles, and cursor, erase, scroll and mode actions.
 // Nothing here writes to the terminal; callers decide which tokens, if any, have an effect.
+
+import { createEscapeTokenizer, type EscapeTokenizer, type Token } from '../../../foundation/text/escape-tokenizer.js';
 import { getGraphemeSegmenter, stringWidth } from '../../../foundation/text/string-width.js';
-import { createEscapeTokenizer, type EscapeTokenizer, type Token } from '../input/escape-tokenizer.js';
 
 export const NAMED_COLORS = [
   'black',

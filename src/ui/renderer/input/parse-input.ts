@@ -1,8 +1,9 @@
 // Turns chunks of terminal input into key, paste, mouse and reply records, carrying partial sequences and an open
 // bracketed paste from one chunk to the next.
+
+import { createEscapeTokenizer, type EscapeTokenizer } from '../../../foundation/text/escape-tokenizer.js';
 import { PASTE_END, PASTE_START } from '../terminal/dec-modes.js';
 import { parseTerminalReply, type TerminalReply } from '../terminal/terminal-reply.js';
-import { createEscapeTokenizer, type EscapeTokenizer } from './escape-tokenizer.js';
 import { type ParsedKey, type ParsedMouse, parseKeySequence, parseMouseReport, pastedKey } from './parse-keypress.js';
 
 export interface TerminalResponse {

@@ -1,9 +1,9 @@
 // Text measurement shared by the layout engine's measure functions and the frame builder, so that both agree on how
 // many columns and rows a text takes.
 import cliTruncate from 'cli-truncate';
+import { createEscapeTokenizer } from '../../../foundation/text/escape-tokenizer.js';
 import { isSingleColumnText, isSingleColumnUnit, stringWidth } from '../../../foundation/text/string-width.js';
 import type { ElementNode, TextNode } from '../dom/nodes.js';
-import { createEscapeTokenizer } from '../input/escape-tokenizer.js';
 import type { LayoutMeasureMode, LayoutNode } from '../layout/layout-node.js';
 import type { TextWrapMode } from '../layout/styles.js';
 import { collectNodeText } from './segments.js';

@@ -2,7 +2,7 @@
 // library (the instruction-file import scan keeps the default lexer).
 import { Marked, type Token, type Tokens } from 'marked';
 import { stripAnalysisTags } from '../../../api/messages/queries.js';
-import { sanitizeUntrustedText } from '../../renderer/text/untrusted-text.js';
+import { sanitizeUntrustedText } from '../../../foundation/text/untrusted-text.js';
 
 const markdown = new Marked();
 let configured = false;

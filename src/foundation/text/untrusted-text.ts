@@ -1,7 +1,7 @@
 // Text from outside the program (model replies, tool output) may carry terminal controls: titles, clipboard writes,
 // cursor moves, links to anywhere. Before it is styled and drawn, only its colours and attributes (SGR) are kept,
 // so every other sequence that reaches the terminal is one this program wrote itself.
-import { createEscapeTokenizer } from '../input/escape-tokenizer.js';
+import { createEscapeTokenizer } from './escape-tokenizer.js';
 
 const SGR = /^\x1B\[[0-9;]*m$/;
 // C0 and C1 controls and DEL, except line feed and tab.
