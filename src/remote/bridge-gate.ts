@@ -14,9 +14,8 @@ export { isBridgeEnabled } from './bridge-flag.js';
 /** What to do without a login; never empty, so every refusal for a missing login says it. */
 export const BRIDGE_LOGIN_INSTRUCTION = 'Run `tovrin` and use /login to sign in with your Tovrin subscription account.';
 export const BRIDGE_LOGIN_ERROR = `Error: You must be logged in to use Remote Control.\n\n${BRIDGE_LOGIN_INSTRUCTION}`;
-/** The same inside a session, where /login is at hand. */
-export const REMOTE_CONTROL_SIGN_IN_TEXT =
-  'Remote Control needs a sign-in with your Tovrin subscription account. Use /login to sign in, then run /remote-control again.';
+/** What /remote-control answers inside a session without a login: the same instruction as everywhere else. */
+export const REMOTE_CONTROL_SIGN_IN_TEXT = BRIDGE_LOGIN_INSTRUCTION;
 
 /** A subscription login is stored or given. */
 export function hasRemoteControlLogin(): boolean {

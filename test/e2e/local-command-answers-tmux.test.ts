@@ -16,7 +16,8 @@ describe.runIf(tmuxAvailable())('local command answers on the session screen', (
       command: `${tovrinCommand()}; echo "exit=$?"`,
     });
     type('/remote-control');
-    await waitForText('Remote Control needs a sign-in with your Tovrin subscription account. Use /login to sign in');
+    // The notice renders the command's backticks as code.
+    await waitForText(/Run `?tovrin`? and use \/login to sign in with your Tovrin subscription account\./);
     type('/no-such-command');
     await waitForText('Unknown skill: no-such-command');
     type('/exit');
@@ -27,7 +28,7 @@ describe.runIf(tmuxAvailable())('local command answers on the session screen', (
     // The session's row: its name, then its age and size.
     const listed = (await waitForText(/\d+KB/u)).join('\n');
     expect(listed).not.toContain('Unknown skill');
-    expect(listed).not.toContain('Remote Control');
+    expect(listed).not.toContain('/login');
     expect(listed).toContain('❯ /exit');
     expect(api.requests).toEqual([]);
   }, 90_000);
