@@ -44,7 +44,8 @@ describe.runIf(tmuxAvailable())('/remote-control', () => {
     const session = await open(false);
     session.type('/remote-control my-name');
     await session.waitForText(
-      'Remote Control needs a sign-in with your Tovrin subscription account. Use /login to sign in',
+      // The notice shows the command's backticks as they are, or as code.
+      /Run `?tovrin`? and use \/login to sign in with your Tovrin subscription account\./,
       20_000,
     );
     expect(config(session).remoteDialogSeen).toBeUndefined();
