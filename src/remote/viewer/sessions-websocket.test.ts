@@ -1,6 +1,7 @@
 // The subscription socket against the fake session service: which closes are retried, and what is sent.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakeSessionService, startFakeSessionService } from '../../../test/helpers/fake-session-service.js';
+import { HANDSHAKE_TIMEOUT_MS } from '../transports/websocket-transport.js';
 import type { SdkMessage } from './sdk-message-adapter.js';
 import { RECONNECT_DELAY_MS, SessionsWebSocket } from './sessions-websocket.js';
 
@@ -10,6 +11,7 @@ beforeEach(async () => {
   vi.stubEnv('TOVRIN_CODE_API_BASE_URL', service.url);
 });
 afterEach(async () => {
+  vi.useRealTimers();
   vi.unstubAllEnvs();
   await service.close();
 });
@@ -90,5 +92,40 @@ describe('SessionsWebSocket', () => {
     expect(socket.isConnected()).toBe(false);
     expect(delays.mock.calls.filter(([, ms]) => ms === RECONNECT_DELAY_MS)).toEqual([]);
     delays.mockRestore();
+  });
+
+  it('ends a first connection whose handshake the service never answers, without retrying it', async () => {
+    service.hang('websocket');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { socket, closedCount } = open();
+    await service.waitFor(() => service.heldCount === 1);
+    vi.advanceTimersByTime(HANDSHAKE_TIMEOUT_MS - 1);
+    expect(closedCount()).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(closedCount()).toBe(1);
+    expect(socket.isConnected()).toBe(false);
+    // No reconnect armed, no time-out left behind.
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('ends a reconnection whose handshake is never answered, and the answer held for it, instead of waiting for ever', async () => {
+    const { socket, closedCount } = open();
+    const [fake] = await service.waitFor(() => (subscribers().length === 1 ? subscribers() : undefined));
+    await vi.waitFor(() => expect(socket.isConnected()).toBe(true));
+    service.hang('websocket');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    fake!.drop();
+    await vi.waitFor(() => expect(socket.isConnected()).toBe(false));
+    socket.sendControlResponse({ type: 'control_response', response: { subtype: 'success', request_id: 'req-1' } });
+    // The reconnect delay (the wait above may have moved the clock a little).
+    vi.advanceTimersToNextTimer();
+    await service.waitFor(() => service.heldCount === 1);
+    vi.advanceTimersByTime(HANDSHAKE_TIMEOUT_MS - 1);
+    expect(closedCount()).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(closedCount()).toBe(1);
+    expect(socket.isConnected()).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(subscribers()).toHaveLength(1);
   });
 });

@@ -1,6 +1,7 @@
 // The subscription socket of a cloud session: the session's output arrives here as stream-json messages. A
-// connection that had opened is retried a few times after a drop; a refused one, or a permanent close code,
-// ends it. An answer given while a reconnection is under way waits for the new connection.
+// connection that had opened is retried a few times after a drop; a refused one, one whose handshake is not
+// answered in time, or a permanent close code, ends it. An answer given while a reconnection is under way
+// waits for the new connection.
 import { randomUUID } from 'node:crypto';
 import { WebSocket } from 'ws';
 import { getOauthConfig } from '../../api/auth/oauth-config.js';
@@ -9,6 +10,7 @@ import { getWebSocketOptions } from '../../api/net/proxy.js';
 import { debugLog } from '../../foundation/debug-log.js';
 import { logError } from '../../foundation/error-log.js';
 import { errorMessage } from '../../foundation/errors.js';
+import { HANDSHAKE_TIMEOUT_MS } from '../transports/websocket-transport.js';
 import type { SdkMessage } from './sdk-message-adapter.js';
 
 export const RECONNECT_DELAY_MS = 2000;
@@ -34,6 +36,7 @@ export class SessionsWebSocket {
   private reconnectAttempts = 0;
   private pingTimer: ReturnType<typeof setInterval> | undefined;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  private handshakeTimer: ReturnType<typeof setTimeout> | undefined;
   /** Control responses waiting for the connection to come back: the remote turn waits on each of them. */
   private pendingResponses: unknown[] = [];
 
@@ -60,8 +63,20 @@ export class SessionsWebSocket {
       ...getWebSocketOptions(url),
     });
     this.socket = socket;
+    // A service that takes the connection and never answers the upgrade would leave it connecting for ever,
+    // and an answer held for the reconnection with it: that counts as a failed attempt.
+    this.handshakeTimer = setTimeout(() => {
+      this.handshakeTimer = undefined;
+      if (this.socket !== socket) return;
+      const error = new Error(`[SessionsWebSocket] No answer to the handshake within ${HANDSHAKE_TIMEOUT_MS}ms`);
+      logError(error);
+      this.callbacks.onError?.(error);
+      this.handleClose(1006); // as a connection cut before it opened
+      socket.terminate();
+    }, HANDSHAKE_TIMEOUT_MS);
     socket.on('open', () => {
       if (this.socket !== socket) return;
+      this.cancelHandshakeTimer();
       log('Connection opened, authenticated via headers');
       this.state = 'connected';
       this.reconnectAttempts = 0;
@@ -106,6 +121,7 @@ export class SessionsWebSocket {
 
   private handleClose(code: number): void {
     this.stopPing();
+    this.cancelHandshakeTimer();
     if (this.state === 'closed') return;
     this.socket = undefined;
     const previous = this.state;
@@ -128,6 +144,11 @@ export class SessionsWebSocket {
     log('Not reconnecting');
     this.dropPendingResponses();
     this.callbacks.onClose?.();
+  }
+
+  private cancelHandshakeTimer(): void {
+    if (this.handshakeTimer) clearTimeout(this.handshakeTimer);
+    this.handshakeTimer = undefined;
   }
 
   private startPing(): void {
@@ -194,6 +215,7 @@ export class SessionsWebSocket {
     log('Closing connection');
     this.state = 'closed';
     this.stopPing();
+    this.cancelHandshakeTimer();
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = undefined;
     const socket = this.socket;
