@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../../../test/helpers/deferred.js';
 import type { BridgeApiClient, BridgeWorkItem } from './bridge-api.js';
 import { BridgeFatalError } from './bridge-api.js';
-import { type BridgeLoopConfig, runBridgeLoop } from './bridge-loop.js';
+import { type BridgeLoopConfig, COMPLETED_WORK_CAPACITY, runBridgeLoop } from './bridge-loop.js';
 import { getBridgePointerPath, writeBridgePointer } from './bridge-pointer.js';
 import { type BridgeStatusDisplay, createBridgeStatusDisplay } from './bridge-status.js';
 import type { BridgeSessionHandle, BridgeSessionSpawner, SessionDoneStatus } from './session-spawner.js';
@@ -359,6 +359,26 @@ describe('the bridge work loop', () => {
     expect(pollTimes.length).toBeLessThanOrEqual(11);
     expect(shown('logErrorLine')).toHaveLength(errorLines);
     expect(named('spawn')).toEqual([]);
+  });
+
+  it('remembers only the last work items it did not take, the oldest leaving first', async () => {
+    const healthcheck = (id: string): BridgeWorkItem => ({ id, secret: secret(), data: { type: 'healthcheck' } });
+    const newer = Array.from({ length: COMPLETED_WORK_CAPACITY }, (_, n) => healthcheck(`h${n + 1}`));
+    // The id of the first item comes back as a session: still remembered after the capacity less one newer
+    // ids, forgotten after one more.
+    script = [
+      healthcheck('h0'),
+      ...newer.slice(0, -1),
+      work('h0', 'session_early'),
+      newer.at(-1)!,
+      work('h0', 'session_late'),
+    ];
+    const loop = start({ spawnMode: 'same-dir', maxSessions: 2 });
+    await vi.advanceTimersByTimeAsync((script.length + 1) * 1000);
+    expect(script).toEqual([]);
+    expect(named('spawn')).toEqual([['spawn', 'session_late']]);
+    loop.controller.abort();
+    await loop.finished;
   });
 
   it('a session id holding escape sequences reaches the terminal without them', async () => {

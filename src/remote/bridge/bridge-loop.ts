@@ -16,6 +16,7 @@ import {
   isExpiredErrorType,
   validateBridgeId,
 } from './bridge-api.js';
+import { BoundedUUIDSet } from './bridge-messages.js';
 import { clearBridgePointer } from './bridge-pointer.js';
 import type { BridgeStatusDisplay } from './bridge-status.js';
 import { type BackoffConfig, DEFAULT_BACKOFF, getPollIntervalConfig, type PollIntervalConfig } from './poll-config.js';
@@ -38,6 +39,8 @@ import {
 
 /** The wait after a work item that was not taken, so a service handing it out again is not asked at once. */
 export const UNUSED_WORK_WAIT_MS = 1000;
+/** The work ids finished or refused that are remembered: the last ones only, as every healthcheck has a new id. */
+export const COMPLETED_WORK_CAPACITY = 2000;
 
 export { type BackoffConfig, DEFAULT_BACKOFF, getPollIntervalConfig, type PollIntervalConfig } from './poll-config.js';
 
@@ -205,7 +208,7 @@ export async function runBridgeLoop(options: BridgeLoopOptions): Promise<void> {
   const loopStarted = Date.now();
 
   const active = new Map<string, SessionRecord>();
-  const completedWork = new Set<string>();
+  const completedWork = new BoundedUUIDSet(COMPLETED_WORK_CAPACITY);
   const timedOut = new Set<string>();
   const workers = new Set<string>();
   const pending = new Set<Promise<unknown>>();
