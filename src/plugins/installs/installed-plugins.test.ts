@@ -2,8 +2,9 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { bundleTsScript } from '../../../test/helpers/bundle-script.js';
 import { pluginSandboxPerTest } from '../../../test/helpers/plugin-marketplaces.js';
-import { runTsScript } from '../../../test/helpers/run-tovrin.js';
+import { runNodeScript } from '../../../test/helpers/run-tovrin.js';
 import { writeSettingsFile } from '../../../test/helpers/user-settings.js';
 import { getVersionedCachePath } from '../cache/cache-paths.js';
 import {
@@ -186,10 +187,13 @@ describe('installation records', () => {
   });
 
   it('keeps every plugin two processes record at the same time', async () => {
-    const script = fileURLToPath(new URL('./fixtures/upsert-plugins.ts', import.meta.url));
+    const script = await bundleTsScript(fileURLToPath(new URL('./fixtures/upsert-plugins.ts', import.meta.url)));
     const ids = (prefix: string) => Array.from({ length: 20 }, (_, i) => `${prefix}${i}@m`);
     const env = { TOVRIN_CODE_PLUGIN_CACHE_DIR: sandbox.plugins };
-    const runs = await Promise.all([runTsScript(script, ids('a'), { env }), runTsScript(script, ids('b'), { env })]);
+    const runs = await Promise.all([
+      runNodeScript(script, ids('a'), { env }),
+      runNodeScript(script, ids('b'), { env }),
+    ]);
     for (const run of runs) expect([run.code, run.stderr]).toEqual([0, '']);
     expect(Object.keys(onDisk().plugins).sort()).toEqual([...ids('a'), ...ids('b')].sort());
   });

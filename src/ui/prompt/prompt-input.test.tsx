@@ -50,10 +50,14 @@ async function until(host: Awaited<ReturnType<typeof mountPromptInput>>, done: (
   }
 }
 
-/** Lets a bracketed paste's 100 ms gathering run out. */
-async function settlePaste(host: Awaited<ReturnType<typeof mountPromptInput>>) {
+/**
+ * Pastes the text and lets the paste's 100 ms gathering run out. The state is taken before the paste is sent: on a
+ * loaded machine sending it can take longer than the gathering, and the paste is then already taken when it returns.
+ */
+async function pasteAndSettle(host: Awaited<ReturnType<typeof mountPromptInput>>, text: string) {
   const deadline = Date.now() + SCREEN_DEADLINE_MS;
   const before = JSON.stringify(host.state);
+  await host.press(paste(text));
   while (JSON.stringify(host.state) === before) {
     if (Date.now() > deadline) throw new Error('the paste was not taken');
     await new Promise((resolve) => setImmediate(resolve));
@@ -102,8 +106,7 @@ describe('edits that only look like the mode and help keys', () => {
 
   it('typing after a pasted "!x" keeps prompt mode and the typed character', async () => {
     const host = await mountPromptInput();
-    await host.press(paste('!x'));
-    await settlePaste(host);
+    await pasteAndSettle(host, '!x');
     await host.press('y');
     expect(host.state).toMatchObject({ input: '!xy', mode: 'prompt' });
   });
@@ -122,8 +125,7 @@ describe('pastes and ids', () => {
     ['three lines at 11 rows', 'a\nb\nc', 11, '[Pasted text #1 +2 lines]'],
   ])('%s become a reference', async (_name, text, rows, reference) => {
     const host = await mountPromptInput({ rows });
-    await host.press(paste(text));
-    await settlePaste(host);
+    await pasteAndSettle(host, text);
     expect(host.state.input).toBe(reference);
     await until(host, () => host.text().includes(reference));
     expect(host.state.pastedContents[1]).toEqual({ id: 1, type: 'text', content: text });
@@ -135,8 +137,7 @@ describe('pastes and ids', () => {
 
   it('three lines stay inline at 24 rows', async () => {
     const host = await mountPromptInput();
-    await host.press(paste('a\nb\nc'));
-    await settlePaste(host);
+    await pasteAndSettle(host, 'a\nb\nc');
     expect(host.state.input).toBe('a\nb\nc');
     expect(host.state.pastedContents).toEqual({});
   });
@@ -162,8 +163,7 @@ describe('pastes and ids', () => {
       messages,
       initial: { pastedContents: { 1: { id: 1, type: 'text', content: 'held' } } },
     });
-    await host.press(paste('p'.repeat(900)));
-    await settlePaste(host);
+    await pasteAndSettle(host, 'p'.repeat(900));
     expect(host.state.input).toBe('[Pasted text #3]');
     const huge = `${'a'.repeat(500)}${'m\n'.repeat(4500)}m${'z'.repeat(500)}`;
     await host.set({ input: huge });
