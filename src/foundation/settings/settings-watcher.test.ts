@@ -102,6 +102,23 @@ describe('settingsWatcher on disk', () => {
     expect(getMergedSettings().model).toBe('b');
   });
 
+  it('a file back within the grace but reported only after it (still settling) is delivered once', async () => {
+    // The watcher reports the re-created file only once it has been still for longer than the grace.
+    await settingsWatcher.resetForTesting({ ...FAST, stabilityThreshold: 600, deletionGrace: 300, now: () => clock });
+    writeSettingsFile('userSettings', { model: 'user' });
+    writeSettingsFile('projectSettings', { model: 'a' });
+    await start();
+    rmSync(pathOf('projectSettings'));
+    await until(() => settingsWatcher.pendingDeletionsForTesting().length === 1, 'the deletion to be seen');
+    writeRaw('projectSettings', { model: 'b' });
+    await until(() => heard.length === 1, 'the change');
+    // A later change of another file shows whether a second delivery of the first came in between.
+    writeRaw('userSettings', { model: 'user 2' });
+    await until(() => heard.includes('userSettings'), 'the other change');
+    expect(heard).toEqual(['projectSettings', 'userSettings']);
+    expect(getMergedSettings().model).toBe('b');
+  });
+
   it('delivers a deletion once its grace time has passed', async () => {
     writeSettingsFile('localSettings', { model: 'a' });
     await start();

@@ -241,10 +241,26 @@ class SettingsWatcher {
     if (!source || this.disposed) return;
     debugLog(`Detected deletion of ${path}`);
     if (this.pendingDeletions.has(path)) return;
+    this.awaitReturn(path, source, this.timings.deletionGrace, true);
+  }
+
+  /**
+   * Delivers the deletion once the wait is over, unless the file came back. A file back on disk whose add has
+   * not been reported yet (the watcher reports it only once the file has stopped changing) gets one more wait,
+   * as long as that takes: its add then delivers the change, once.
+   */
+  private awaitReturn(path: string, source: SettingSource, waitMs: number, mayExtend: boolean): void {
     const timer = setTimeout(() => {
       this.pendingDeletions.delete(path);
+      if (this.disposed) return;
+      if (mayExtend && isRegularFile(path)) {
+        debugLog(`Deletion of ${path} waits for the file that is back`);
+        const settle = this.timings.stabilityThreshold + 2 * this.timings.pollInterval;
+        this.awaitReturn(path, source, settle, false);
+        return;
+      }
       this.deliverUnlessBlocked(source, path, 'ConfigChange hook blocked deletion of').catch(logError);
-    }, this.timings.deletionGrace);
+    }, waitMs);
     timer.unref();
     this.pendingDeletions.set(path, timer);
   }
