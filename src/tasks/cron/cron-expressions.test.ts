@@ -3,6 +3,7 @@ import {
   CRON_FIELD_BOUNDS,
   computeNextCronRun,
   cronToHuman,
+  findNextCronRun,
   nextCronRunMs,
   parseCronExpression,
   parseCronField,
@@ -132,11 +133,19 @@ describe('across clock changes (Europe/Berlin)', () => {
   const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
 
   it.each([
-    // 29 March 2026: 02:00 CET jumps to 03:00 CEST; 02:30 does not exist that day.
-    ['30 2 * * *', '2026-03-28T12:00:00Z', '2026-03-30T00:30:00.000Z'],
+    // 29 March 2026: 02:00 CET jumps to 03:00 CEST; 02:30 does not exist that day, so the first instant after
+    // the jump stands in for it, and the next day is as usual.
+    ['30 2 * * *', '2026-03-28T12:00:00Z', '2026-03-29T01:00:00.000Z'],
+    ['30 2 * * *', '2026-03-29T01:00:00Z', '2026-03-30T00:30:00.000Z'],
+    ['0,30 2 * * *', '2026-03-28T12:00:00Z', '2026-03-29T01:00:00.000Z'],
+    ['0 3 * * *', '2026-03-28T12:00:00Z', '2026-03-29T01:00:00.000Z'],
+    ['30 2 * * 1', '2026-03-28T12:00:00Z', '2026-03-30T00:30:00.000Z'],
+    // A job of every hour follows real time: the skipped hour has nothing to match.
     ['*/30 * * * *', '2026-03-29T00:45:00Z', '2026-03-29T01:00:00.000Z'],
-    // 25 October 2026: 03:00 CEST falls back to 02:00 CET; 02:xx happens twice.
+    ['30 * * * *', '2026-03-29T00:45:00Z', '2026-03-29T01:30:00.000Z'],
+    // 25 October 2026: 03:00 CEST falls back to 02:00 CET; 02:xx happens twice, and a daily job fires once.
     ['30 2 * * *', '2026-10-25T00:10:00Z', '2026-10-25T00:30:00.000Z'],
+    ['30 2 * * *', '2026-10-25T00:30:00Z', '2026-10-26T01:30:00.000Z'],
     // Inside the repeated hour's second pass: the first pass lies behind, so the next day.
     ['30 2 * * *', '2026-10-25T01:45:00Z', '2026-10-26T01:30:00.000Z'],
     ['15 * * * *', '2026-10-25T00:20:00Z', '2026-10-25T01:15:00.000Z'],
@@ -144,6 +153,30 @@ describe('across clock changes (Europe/Berlin)', () => {
     const next = nextCronRunMs(expression, utc(start));
     expect(iso(next)).toBe(expected);
     expect(next!).toBeGreaterThan(utc(start));
+  });
+
+  it('marks the stand-in for a skipped time with that time, and no other run', () => {
+    const fields = parseCronExpression('30 2 29 3 *')!;
+    const standIn = findNextCronRun(fields, new Date(utc('2026-03-01T00:00:00Z')));
+    expect(iso(standIn!.at.getTime())).toBe('2026-03-29T01:00:00.000Z');
+    expect(standIn!.skippedLocalTime?.toISOString()).toBe('2026-03-29T02:30:00.000Z');
+    const plain = findNextCronRun(fields, new Date(utc('2026-03-30T00:00:00Z')));
+    expect([iso(plain!.at.getTime()), plain!.skippedLocalTime]).toEqual(['2027-03-29T00:30:00.000Z', undefined]);
+  });
+});
+
+describe('across clock changes in the southern hemisphere (Australia/Sydney)', () => {
+  beforeAll(() => vi.stubEnv('TZ', 'Australia/Sydney'));
+  afterAll(() => vi.stubEnv('TZ', 'America/New_York'));
+
+  it.each([
+    // 4 October 2026: 02:00 AEST jumps to 03:00 AEDT.
+    ['30 2 * * *', '2026-10-03T00:00:00Z', '2026-10-03T16:00:00.000Z'],
+    // 5 April 2026: 03:00 AEDT falls back to 02:00 AEST; the daily job fires at the first 02:30 only.
+    ['30 2 * * *', '2026-04-04T15:00:00Z', '2026-04-04T15:30:00.000Z'],
+    ['30 2 * * *', '2026-04-04T15:30:00Z', '2026-04-05T16:30:00.000Z'],
+  ])('%s after %s', (expression, start, expected) => {
+    expect(new Date(nextCronRunMs(expression, Date.parse(start))!).toISOString()).toBe(expected);
   });
 });
 

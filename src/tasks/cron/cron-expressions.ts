@@ -92,13 +92,27 @@ export function parseCronExpression(expression: string): CronFields | null {
   return { minute, hour, dayOfMonth, month, dayOfWeek };
 }
 
+/** A match of an expression: the instant, and for a local time the clocks skipped, that time. */
+export interface CronRun {
+  readonly at: Date;
+  /** The wall-clock time (read in UTC fields) that did not exist; `at` is the first instant after it. */
+  readonly skippedLocalTime?: Date;
+}
+
+/** An instant's local wall-clock reading, as the instant of that reading in UTC, so readings compare as numbers. */
+function wallClock(ms: number): number {
+  const date = new Date(ms);
+  return Date.UTC(date.getFullYear(), date.getMonth(), date.getDate(), date.getHours(), date.getMinutes());
+}
+
 /**
  * The first minute after the start whose local fields match. The search walks real instants, moving by whole
- * months, days and hours where a field rules them out, so across a clock change every result lies after the
- * start: a start inside a repeated hour never yields a minute of its first pass, and a skipped hour has no
- * minutes to match.
+ * months, days and hours where a field rules them out, so every result lies after the start. An expression
+ * with fixed hours fires once per wall-clock time: in a repeated hour only the first pass counts, and a time
+ * the clocks skip is stood in for by the first instant after the jump (marked `skippedLocalTime`). One that
+ * runs every hour follows real time through both.
  */
-export function computeNextCronRun(fields: CronFields, start: Date): Date | null {
+export function findNextCronRun(fields: CronFields, start: Date): CronRun | null {
   const minutes = new Set(fields.minute);
   const hours = new Set(fields.hour);
   const days = new Set(fields.dayOfMonth);
@@ -106,11 +120,29 @@ export function computeNextCronRun(fields: CronFields, start: Date): Date | null
   const weekdays = new Set(fields.dayOfWeek);
   const anyDay = fields.dayOfMonth.length === 31;
   const anyWeekday = fields.dayOfWeek.length === 7;
-  const dayMatches = (date: Date) => {
+  const fixedHours = fields.hour.length < 24;
+  const dayMatches = (day: number, weekday: number) => {
     if (anyDay && anyWeekday) return true;
-    if (anyDay) return weekdays.has(date.getDay());
-    if (anyWeekday) return days.has(date.getDate());
-    return days.has(date.getDate()) || weekdays.has(date.getDay());
+    if (anyDay) return weekdays.has(weekday);
+    if (anyWeekday) return days.has(day);
+    return days.has(day) || weekdays.has(weekday);
+  };
+  const wallMatches = (wall: number) => {
+    const date = new Date(wall);
+    return (
+      months.has(date.getUTCMonth() + 1) &&
+      dayMatches(date.getUTCDate(), date.getUTCDay()) &&
+      hours.has(date.getUTCHours()) &&
+      minutes.has(date.getUTCMinutes())
+    );
+  };
+  // A matching wall-clock time the clocks jumped over just before `t`.
+  const skippedBefore = (t: number): number | undefined => {
+    const to = wallClock(t);
+    for (let wall = wallClock(t - MINUTE_MS) + MINUTE_MS; wall < to; wall += MINUTE_MS) {
+      if (wallMatches(wall)) return wall;
+    }
+    return undefined;
   };
 
   let t = Math.floor(start.getTime() / MINUTE_MS) * MINUTE_MS + MINUTE_MS;
@@ -118,13 +150,22 @@ export function computeNextCronRun(fields: CronFields, start: Date): Date | null
   const moveTo = (next: number) => {
     t = next > t ? next : t + MINUTE_MS;
   };
+  // Moves land on the hour, midnight or month start just after a jump, so a fall in the offset since the last
+  // instant looked at means the jump lies just before this one.
+  let previousOffset = new Date(t - MINUTE_MS).getTimezoneOffset();
   for (let step = 0; step < MAX_STEPS; step++) {
     const date = new Date(t);
+    const offset = date.getTimezoneOffset();
+    if (fixedHours && offset < previousOffset) {
+      const skipped = skippedBefore(t);
+      if (skipped !== undefined) return { at: date, skippedLocalTime: new Date(skipped) };
+    }
+    previousOffset = offset;
     if (!months.has(date.getMonth() + 1)) {
       moveTo(new Date(date.getFullYear(), date.getMonth() + 1, 1, 0, 0).getTime());
       continue;
     }
-    if (!dayMatches(date)) {
+    if (!dayMatches(date.getDate(), date.getDay())) {
       moveTo(new Date(date.getFullYear(), date.getMonth(), date.getDate() + 1, 0, 0).getTime());
       continue;
     }
@@ -136,9 +177,19 @@ export function computeNextCronRun(fields: CronFields, start: Date): Date | null
       t += MINUTE_MS;
       continue;
     }
-    return date;
+    // The calendar names the first of two instants that read the same; this one is then the second pass.
+    const first = new Date(date.getFullYear(), date.getMonth(), date.getDate(), date.getHours(), date.getMinutes());
+    if (fixedHours && first.getTime() < t) {
+      t += MINUTE_MS;
+      continue;
+    }
+    return { at: date };
   }
   return null;
+}
+
+export function computeNextCronRun(fields: CronFields, start: Date): Date | null {
+  return findNextCronRun(fields, start)?.at ?? null;
 }
 
 /** Epoch milliseconds of the next match after `fromMs`; null for an invalid or never-matching expression. */

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { seedFlags } from '../../../test/helpers/seeded-flags.js';
 import { makeTempDir } from '../../../test/helpers/temp-dir.js';
 import { resultText, runTool } from '../../../test/helpers/tool-runs.js';
@@ -72,6 +72,35 @@ describe('CronCreate', () => {
     ['0 0 30 2 *', 2, "Cron expression '0 0 30 2 *' does not match any calendar date in the next year."],
   ])('refuses %s with code %i', async (cron, errorCode, message) => {
     expect(await create({ cron, prompt: 'x' })).toEqual({ result: false, errorCode, message });
+  });
+
+  describe('across a clock change (Europe/Berlin, 1 March 2026)', () => {
+    beforeEach(() => {
+      vi.stubEnv('TZ', 'Europe/Berlin');
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(new Date('2026-03-01T12:00:00Z'));
+      return () => {
+        vi.useRealTimers();
+        vi.unstubAllEnvs();
+      };
+    });
+
+    it('refuses a one-shot at a local time the clocks skip, and says why', async () => {
+      expect(await create({ cron: '30 2 29 3 *', prompt: 'x', recurring: false })).toEqual({
+        result: false,
+        errorCode: 4,
+        message:
+          'The local time 02:30 on 2026-03-29 does not exist: the clocks move forward over it. Choose another time.',
+      });
+      expect(getSessionCronTasks()).toEqual([]);
+    });
+
+    it.each([
+      ['a one-shot at a time that exists', { cron: '30 3 29 3 *', prompt: 'x', recurring: false }],
+      ['a recurring job at the skipped time', { cron: '30 2 29 3 *', prompt: 'x' }],
+    ])('accepts %s', async (_name, input) => {
+      expect('data' in (await create(input))).toBe(true);
+    });
   });
 
   it('refuses the 51st task, counting the durable tasks of the project file', async () => {

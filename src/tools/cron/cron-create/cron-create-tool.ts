@@ -4,7 +4,7 @@ import { lazyToolViews } from '../../../engine/tools/lazy-tool-views.js';
 import type { Tool, ToolCallResult } from '../../../engine/tools/tool.js';
 import { setScheduledTasksEnabled } from '../../../foundation/session-state.js';
 import { truncateForDisplay } from '../../../foundation/text/truncate.js';
-import { cronToHuman, nextCronRunMs, parseCronExpression } from '../../../tasks/cron/cron-expressions.js';
+import { cronToHuman, findNextCronRun, parseCronExpression } from '../../../tasks/cron/cron-expressions.js';
 import { isVindleCronEnabled } from '../../../tasks/cron/cron-gate.js';
 import {
   addScheduledTask,
@@ -46,6 +46,12 @@ const inputSchema = z.strictObject({
     ),
 });
 
+/** "02:30 on 2027-03-28" for a wall-clock time held in UTC fields. */
+function localTimeText(wall: Date): string {
+  const [day, time] = wall.toISOString().split('T') as [string, string];
+  return `${time.slice(0, 5)} on ${day}`;
+}
+
 const views = lazyToolViews<CronCreateInput, CronCreateOutput>(['renderToolResultMessage']);
 export const setCronCreateToolViews = views.set;
 
@@ -78,18 +84,28 @@ export const CronCreateTool: Tool<CronCreateInput, CronCreateOutput> = {
     return { behavior: 'allow', updatedInput: { ...input } };
   },
   async validateInput(input) {
-    if (!parseCronExpression(input.cron)) {
+    const fields = parseCronExpression(input.cron);
+    if (!fields) {
       return {
         result: false,
         message: `Invalid cron expression '${input.cron}'. Expected 5 fields: M H DoM Mon DoW.`,
         errorCode: 1,
       };
     }
-    if (nextCronRunMs(input.cron, Date.now()) === null) {
+    const next = findNextCronRun(fields, new Date());
+    if (next === null) {
       return {
         result: false,
         message: `Cron expression '${input.cron}' does not match any calendar date in the next year.`,
         errorCode: 2,
+      };
+    }
+    // A recurring job fires at the first instant after a skipped time; a one-shot would fire at a time never asked for.
+    if (input.recurring === false && next.skippedLocalTime) {
+      return {
+        result: false,
+        message: `The local time ${localTimeText(next.skippedLocalTime)} does not exist: the clocks move forward over it. Choose another time.`,
+        errorCode: 4,
       };
     }
     if ((await listScheduledTasks()).length >= MAX_SCHEDULED_JOBS) {
