@@ -48,6 +48,14 @@ describe('applySettingsChangeToAppState', () => {
     expect(Object.keys(getHooksConfigFromSnapshot() ?? {})).toEqual(['Stop']);
   });
 
+  it('replaces a hooks snapshot taken before the change', () => {
+    writeSettingsFile('userSettings', { hooks: { Stop: [{ hooks: [commandHook('true')] }] } });
+    expect(Object.keys(getHooksConfigFromSnapshot() ?? {})).toEqual(['Stop']);
+    writeSettingsFile('userSettings', { hooks: { SessionStart: [{ hooks: [commandHook('true')] }] } });
+    applySettingsChangeToAppState('userSettings', setAppState);
+    expect(Object.keys(getHooksConfigFromSnapshot() ?? {})).toEqual(['SessionStart']);
+  });
+
   it('under managed-only rules drops the command-line rules too', () => {
     writeSettingsFile('policySettings', { allowManagedPermissionRulesOnly: true, permissions: { allow: ['Glob'] } });
     applySettingsChangeToAppState('policySettings', setAppState);

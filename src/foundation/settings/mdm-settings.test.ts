@@ -149,6 +149,15 @@ describe('readMdmSettingsRaw', () => {
     expect((await readMdmSettingsRaw()).plistStdouts?.[0]?.label).toBe('device-level managed preferences');
   });
 
+  it('on macOS an empty conversion of the per-user plist counts as absent: the device-level one is used', async () => {
+    setPlatformForTesting('macos');
+    writeFileSync(join(preferences, userInfo().username, PLIST), '');
+    writeFileSync(join(preferences, PLIST), '{"model":"device"}');
+    expect(await readMdmSettingsRaw()).toEqual({
+      plistStdouts: [{ stdout: '{"model":"device"}', label: 'device-level managed preferences' }],
+    });
+  });
+
   it('on Windows queries both keys and keeps only the ones that answered', async () => {
     setPlatformForTesting('windows');
     writeFileSync(join(store, 'HKLM.txt'), registryOutput('{"model":"m"}'));

@@ -366,6 +366,18 @@ describe('the loading future, polling, refresh and clear', () => {
     expect(getRemoteManagedSettingsFromCache()).toBeNull();
   });
 
+  it("a 304 held while the user signs out does not bring the old account's cached copy back", async () => {
+    writeCache({ model: 'old-account' });
+    const release = deferred();
+    server.script('settings', { status: 304, release: release.promise });
+    const tick = loadRemoteManagedSettings();
+    await server.held('settings');
+    await clearRemoteManagedSettingsCache();
+    release.resolve();
+    expect(await tick).toBeNull();
+    expect(getMergedSettings().model).toBeUndefined();
+  });
+
   it('refresh loads the new account once and tells of it; for an ineligible one it only tells', async () => {
     writeCache({ model: 'old' });
     server.script('settings', settingsReply({ model: 'new' }));

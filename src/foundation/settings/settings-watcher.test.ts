@@ -172,6 +172,17 @@ describe('settingsWatcher in process', () => {
     expect(order).toEqual(['twice policySettings', 'last policySettings']);
   });
 
+  it('a delivery drops the merged settings read before it, so a listener reads the file as it now is', () => {
+    writeRaw('userSettings', { model: 'before' });
+    expect(getMergedSettings().model).toBe('before');
+    writeRaw('userSettings', { model: 'after' });
+    expect(getMergedSettings().model).toBe('before');
+    const seen: unknown[] = [];
+    settingsWatcher.subscribe(() => seen.push(getMergedSettings().model));
+    settingsWatcher.notifyChange('userSettings');
+    expect(seen).toEqual(['after']);
+  });
+
   it('stops the poll and forgets listeners when disposed, and never starts again', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     try {

@@ -1,10 +1,11 @@
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../../../test/helpers/deferred.js';
 import { seedFlags } from '../../../test/helpers/seeded-flags.js';
 import { makeTempDir } from '../../../test/helpers/temp-dir.js';
 import { getCurrentProjectConfig } from '../../foundation/config/global-config.js';
 import { resetProjectPathForTesting } from '../../foundation/config/project-key.js';
+import { nodeFileSystem, setFileSystemForTesting } from '../../foundation/file-system.js';
 import {
   addSessionCronTask,
   getSessionCronTasks,
@@ -20,6 +21,7 @@ import { type CronSchedulerOptions, createCronScheduler, type FileWatchHandlers 
 import { DEFAULT_CRON_JITTER_CONFIG } from './cron-gate.js';
 import { markTaskSurfaced, surfacedTaskKey } from './scheduled-task-notices.js';
 import { getScheduledTasksPath, readScheduledTasks, writeScheduledTasks } from './scheduled-tasks-store.js';
+import { getSchedulerLockPath } from './scheduler-lock.js';
 
 // Pinned before the tables below are built.
 vi.stubEnv('TZ', 'America/New_York');
@@ -43,6 +45,7 @@ afterEach(() => {
   for (const stop of stops) stop();
   stops = [];
   vi.useRealTimers();
+  setFileSystemForTesting();
 });
 
 const task = (fields: Partial<ScheduledTask> & Pick<ScheduledTask, 'id' | 'cron' | 'createdAt'>): ScheduledTask => ({
@@ -230,6 +233,42 @@ describe('durable tasks of the project file', () => {
     await vi.waitFor(async () => expect(await readScheduledTasks()).toEqual([later]), { interval: 1 });
     await vi.advanceTimersByTimeAsync(10 * 60_000);
     expect(fired).toHaveLength(1);
+  });
+
+  it('only the session holding the lock reports missed tasks; another reports them once the lock is free', async () => {
+    vi.useFakeTimers({ now: local(12, 0) });
+    const missed = task({ id: '00000000', cron: '0 9 10 3 *', createdAt: local(8, 0) });
+    await writeScheduledTasks([missed]);
+    // The lock of a live process: the test runner's parent.
+    writeFileSync(getSchedulerLockPath(), JSON.stringify({ sessionId: 'other', pid: process.ppid, acquiredAt: 1 }));
+    const { fired } = await startScheduler();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(fired).toEqual([]);
+    expect(await readScheduledTasks()).toEqual([missed]);
+    rmSync(getSchedulerLockPath());
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(fired).toHaveLength(1);
+    expect(fired[0]!.prompt).toContain('was missed while Tovrin was not running');
+    await vi.waitFor(async () => expect(await readScheduledTasks()).toEqual([]), { interval: 1 });
+  });
+
+  it('a fired durable one-shot whose removal from the file fails never fires again', async () => {
+    vi.useFakeTimers({ now: local(8, 0) });
+    const once = task({ id: '00000000', cron: '30 8 10 3 *', createdAt: local(8, 0) });
+    await writeScheduledTasks([once]);
+    markTaskSurfaced(once);
+    setFileSystemForTesting({
+      ...nodeFileSystem,
+      writeFileSync: (path, ...rest) => {
+        if (String(path).includes('scheduled_tasks.json'))
+          throw Object.assign(new Error('read-only'), { code: 'EROFS' });
+        return nodeFileSystem.writeFileSync(path, ...rest);
+      },
+    });
+    const { fired } = await startScheduler();
+    await vi.advanceTimersByTimeAsync(local(9, 0) - Date.now());
+    expect(fired.map((entry) => entry.prompt)).toEqual(['prompt of 00000000']);
+    expect(await readScheduledTasks()).toEqual([once]);
   });
 
   it('loads none of them in an untrusted workspace', async () => {
