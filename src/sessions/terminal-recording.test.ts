@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -77,6 +78,39 @@ describe('the asciicast recorder', () => {
     expect(called).toBe(true);
   });
 
+  it('passes the encoding and the callback after it on to the terminal write', async () => {
+    const calls: unknown[][] = [];
+    // The terminal's own write, which the recorder wraps when installed over it.
+    const terminal = Object.assign(new EventEmitter(), {
+      columns: 80,
+      rows: 24,
+      write: (...args: unknown[]) => {
+        calls.push(args);
+        (args.find((arg) => typeof arg === 'function') as (() => void) | undefined)?.();
+        return true;
+      },
+    });
+    START += 1;
+    setRecordingForTesting(join(getProjectDir(getOriginalCwd()), `${getSessionId()}-${START}.cast`), START);
+    installAsciicastRecorder(terminal as unknown as NodeJS.WriteStream);
+    let called = false;
+    terminal.write('x', 'utf8', () => {
+      called = true;
+    });
+    expect(called).toBe(true);
+    expect(calls.map((args) => args.slice(0, 2))).toEqual([['x', 'utf8']]);
+  });
+
+  it('stamps the header with the start in whole seconds', async () => {
+    const before = Math.floor(Date.now() / 1000);
+    const { path } = startRecording();
+    const after = Math.floor(Date.now() / 1000);
+    await flushAsciicastRecorder();
+    const [header] = castLines(path);
+    expect(header.timestamp).toBeGreaterThanOrEqual(before);
+    expect(header.timestamp).toBeLessThanOrEqual(after);
+  });
+
   it('follows a session switch: events written just before are in the renamed file', async () => {
     const { path, stream } = startRecording();
     stream.write('before the switch');
@@ -108,14 +142,14 @@ describe('the asciicast recorder', () => {
     expect(getRecordFilePath()).toBe(path);
   });
 
-  it('puts the terminal write back when disposed', async () => {
+  it('puts the terminal write back and drops its resize listener when disposed', async () => {
     const output = new FakeOutput({ columns: 80, rows: 24 });
     const write = output.write;
     START += 1;
     setRecordingForTesting(join(getProjectDir(getOriginalCwd()), `${getSessionId()}-${START}.cast`), START);
     installAsciicastRecorder(output as unknown as NodeJS.WriteStream);
-    expect(output.write).not.toBe(write);
+    expect([output.write === write, output.listenerCount('resize')]).toEqual([false, 1]);
     await resetTerminalRecordingForTesting();
-    expect(output.write).toBe(write);
+    expect([output.write === write, output.listenerCount('resize')]).toEqual([true, 0]);
   });
 });

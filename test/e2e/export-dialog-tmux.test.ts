@@ -42,4 +42,24 @@ describe.runIf(tmuxAvailable())('/export on the session screen', () => {
     pane.sendKeys('Escape');
     await waitForText('Export cancelled');
   }, 90_000);
+
+  it('a clipboard program that fails is reported as a failure, never as copied', async () => {
+    await using api = await startFakeModelApi([mainReply({ text: 'Shipped the build' })]);
+    const bin = createFakeBin();
+    onTestFinished(() => bin.dispose());
+    writeFakeProgram(bin, 'xclip', '() => ({ code: 1 })');
+    const { pane, type, waitForText } = await openSessionPane(openPane, api, {
+      columns: 100,
+      rows: 30,
+      env: { PATH: bin.path, DISPLAY: ':0' },
+    });
+    type('ship the build');
+    await waitForText(answerRow('Shipped the build'));
+    type('/export');
+    await waitForText('Copy to clipboard');
+    pane.sendKeys('Enter');
+    const rows = await waitForText('Failed to copy to clipboard.');
+    expect(rows.some((row) => row.includes('Conversation copied to clipboard'))).toBe(false);
+    expect(bin.calls('xclip')).toHaveLength(1);
+  }, 90_000);
 });

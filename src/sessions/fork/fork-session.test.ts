@@ -51,6 +51,7 @@ describe('getUniqueForkTitle', () => {
       'a.b [x]',
       'a.b [x] (Fork 2)',
     ],
+    ['a base in brackets counts its own numbers', ['[x] (Fork)', '[x] (Fork 2)'], '[x]', '[x] (Fork 3)'],
   ])('%s', async (_name, existing, base, expected) => {
     for (const title of existing) sessionTitled(title);
     expect(await getUniqueForkTitle(base)).toBe(expected);
@@ -137,6 +138,16 @@ describe('forkConversation', () => {
     });
     const forkLines = readTranscriptLines((log as { fullPath: string }).fullPath);
     expect(forkLines.at(-1)).toMatchObject({ type: 'custom-title', customTitle: 'deploy the app (Fork)' });
+  });
+
+  it('titles the fork after the first 100 characters of a long first prompt', async () => {
+    const original = getSessionId();
+    const prompt = `${'p'.repeat(100)}${'q'.repeat(50)}`;
+    writeTranscriptFile(getTranscriptPath(), [transcriptLine(prompt, null, 'user', { sessionId: original })]);
+    const resumed: unknown[][] = [];
+    const context = { messages: [], resume: async (...args: unknown[]) => void resumed.push(args) } as never;
+    await forkConversation(() => {}, context, '');
+    expect(resumed[0]![1]).toMatchObject({ customTitle: `${'p'.repeat(100)} (Fork)` });
   });
 
   it.each([

@@ -41,6 +41,9 @@ describe('export file names', () => {
       `${'a'.repeat(50)}...`,
     );
     expect(extractFirstPrompt([userMessage([text(' short ')])])).toBe('short');
+    expect(extractFirstPrompt([userMessage('first line\nsecond line')])).toBe('first line');
+    expect(extractFirstPrompt([userMessage('b'.repeat(50))])).toBe('b'.repeat(50));
+    expect(extractFirstPrompt([userMessage('c'.repeat(51))])).toBe(`${'c'.repeat(50)}...`);
     expect(extractFirstPrompt([])).toBe('');
   });
 });
@@ -116,6 +119,22 @@ describe('writing the export', () => {
       'new',
       0o640,
     ]);
+  });
+
+  it('leaves no escape sequence of the colours or of the messages themselves in the text', async () => {
+    writeGlobalConfigFile({});
+    vi.stubEnv('FORCE_COLOR', '3');
+    try {
+      const rendered = await renderConversationToText(
+        [userMessage('make it \x1b[31mred\x1b[0m'), assistantMessage([text('**Done**: it is `red` now.')])],
+        [],
+      );
+      expect(rendered).toContain('red');
+      expect(rendered).toContain('Done');
+      expect(rendered).not.toContain('\x1B');
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 
   it('draws the conversation as plain text without escape sequences', async () => {
