@@ -5,6 +5,7 @@ import { once } from 'node:events';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { CONDITION_WAIT_TIMEOUT_MS } from '../helpers/condition-waits.js';
 import { type FakeReply, systemIncludes } from '../helpers/fake-model-api.js';
 import { writeFakeBrowser } from '../helpers/fake-oauth-server.js';
 import { createFakeBin } from '../helpers/fake-programs.js';
@@ -276,7 +277,7 @@ describe('MCP sign-in from the host', () => {
       const opened = spawn(browser.path, [answer.response?.authUrl], { stdio: 'ignore' });
       await once(opened, 'exit');
       expect(browser.visits().some((visit) => visit.url.includes('/callback?') && visit.status === 200)).toBe(true);
-      const deadline = Date.now() + 15_000;
+      const deadline = Date.now() + CONDITION_WAIT_TIMEOUT_MS;
       let status = await statusOfApi();
       while (status !== 'connected' && Date.now() < deadline) status = await statusOfApi();
       expect(status).toBe('connected');

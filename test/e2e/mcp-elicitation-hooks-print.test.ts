@@ -4,6 +4,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { CONDITION_WAIT_TIMEOUT_MS } from '../helpers/condition-waits.js';
 import { seedCachedGrowthBookFeatures } from '../helpers/flag-cache.js';
 import { userLine } from '../helpers/headless-session.js';
 import { everythingStdioConfig } from '../helpers/mcp-servers.js';
@@ -93,7 +94,7 @@ describe('elicitation hooks', () => {
     const text = await runElicitingTurn(project, { action: 'accept', content: { name: 'Ada' } });
     expect(text).toContain('"action": "decline"');
     expect(text).not.toContain('Ada');
-    const deadline = Date.now() + 10_000;
+    const deadline = Date.now() + CONDITION_WAIT_TIMEOUT_MS;
     while (!existsSync(notices) && Date.now() < deadline) await new Promise((resolve) => setImmediate(resolve));
     expect(readFileSync(notices, 'utf8')).toContain('Elicitation response for server \\"everything\\": decline');
   }, 60_000);

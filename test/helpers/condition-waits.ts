@@ -1,10 +1,12 @@
-// Vitest's condition waits give up after one second unless a test says otherwise. On a loaded machine a screen
-// frame or a child process can take longer than that to show what is awaited, so the whole suite waits longer by
-// default; a test that names its own time-out keeps it.
+// Vitest's condition waits give up after one second unless a test says otherwise. On a loaded machine (many
+// runs sharing the cores, ten times slower than alone) a screen frame, a module loaded on first use or a child
+// process starting can take far longer than that to show what is awaited, so the whole suite waits longer by
+// default; a test that names its own time-out keeps it. The shared fakes' waits and the polls tests write by hand
+// take their deadline from here too, so there is one window to widen.
 import type { vi as viType } from 'vitest';
 
-/** How long `vi.waitFor`, `vi.waitUntil` and `expect.poll` wait by default. */
-export const CONDITION_WAIT_TIMEOUT_MS = 10_000;
+/** How long `vi.waitFor`, `vi.waitUntil`, `expect.poll` and the shared helpers' waits wait by default. */
+export const CONDITION_WAIT_TIMEOUT_MS = 20_000;
 
 type WaitOptions = number | { timeout?: number; interval?: number } | undefined;
 

@@ -8,6 +8,7 @@ import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:
 import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
+import { CONDITION_WAIT_TIMEOUT_MS } from './condition-waits.js';
 import {
   type LoopbackHandler,
   type LoopbackServer,
@@ -595,7 +596,7 @@ export async function startFakeSessionService(options: FakeSessionServiceOptions
       handshakeHeaders = make;
     },
     requestsTo: (route) => requests.filter((request) => request.route === route),
-    waitFor: <T>(probe: () => T | undefined | null | false, timeoutMs = 10_000) =>
+    waitFor: <T>(probe: () => T | undefined | null | false, timeoutMs = CONDITION_WAIT_TIMEOUT_MS) =>
       new Promise<T>((resolve, reject) => {
         const check = () => {
           const value = probe();

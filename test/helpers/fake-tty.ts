@@ -1,6 +1,7 @@
 // Stand-ins for the terminal streams a renderer is given: an output that records every write (and can feed a
 // headless terminal), resizes and reports its size; an input with raw mode and chunks pushed by the test.
 import { EventEmitter } from 'node:events';
+import { CONDITION_WAIT_TIMEOUT_MS } from './condition-waits.js';
 import { createHeadlessTerminal, type HeadlessTerminal } from './xterm.js';
 
 export interface FakeOutputOptions {
@@ -139,11 +140,13 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
  */
 export async function waitUntil(predicate: () => boolean, turns = 2000): Promise<void> {
   // A loaded machine can need more turns than the count for work that takes real time (a module loaded on
-  // first use, a file read); the wait then goes on until ten seconds have passed as well.
+  // first use, a file read); the wait then goes on until the suite's condition-wait window has passed as well.
+  // The clock is the monotonic one, which fake timers leave alone.
   const started = process.hrtime.bigint();
+  const window = BigInt(CONDITION_WAIT_TIMEOUT_MS) * 1_000_000n;
   for (let i = 0; ; i++) {
     if (predicate()) return;
-    if (i >= turns && process.hrtime.bigint() - started > 10_000_000_000n) break;
+    if (i >= turns && process.hrtime.bigint() - started > window) break;
     await nextTurn();
   }
   throw new Error('condition not met within the allowed turns');

@@ -2,6 +2,7 @@ import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureStderr } from '../../../test/helpers/captured-logs.js';
+import { CONDITION_WAIT_TIMEOUT_MS } from '../../../test/helpers/condition-waits.js';
 import { createFakeBin, writeFakeProgram } from '../../../test/helpers/fake-programs.js';
 import { isProcessRunning } from '../../../test/helpers/processes.js';
 import { type PlatformName, setPlatformForTesting } from '../platform.js';
@@ -30,7 +31,7 @@ function lines(): string[] {
 
 /** Waits (on real time, with a deadline) until the fake has written `count` lines. */
 async function untilLines(count: number): Promise<string[]> {
-  const deadline = Date.now() + 10_000;
+  const deadline = Date.now() + CONDITION_WAIT_TIMEOUT_MS;
   while (lines().length < count) {
     if (Date.now() > deadline) throw new Error(`expected ${count} lines, have ${JSON.stringify(lines())}`);
     await new Promise((resolve) => setTimeout(resolve, 10));

@@ -2,6 +2,7 @@
 // of answer, server errors, our own time limit, progress and cancellation.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureMcpLogs } from '../../../test/helpers/captured-logs.js';
+import { CONDITION_WAIT_TIMEOUT_MS } from '../../../test/helpers/condition-waits.js';
 import { makeEngineContext, recordingCanUseTool } from '../../../test/helpers/fake-tools.js';
 import { everythingStdioConfig, filesystemStdioConfig } from '../../../test/helpers/mcp-servers.js';
 import { setUpMcpSession } from '../../../test/helpers/mcp-session.js';
@@ -33,7 +34,7 @@ async function toolsOf(name: string, config: Omit<ScopedMcpServerConfig, 'scope'
 
 /** Waits, turn by turn of the event loop, until the server's log holds the line. */
 async function logged(logs: ReturnType<typeof captureMcpLogs>, server: string, line: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
+  const deadline = Date.now() + CONDITION_WAIT_TIMEOUT_MS;
   while (!logs.lines(server).includes(line)) {
     if (Date.now() > deadline) throw new Error(`"${line}" never logged: ${logs.lines(server).join(' | ')}`);
     await new Promise<void>((resolve) => setImmediate(resolve));

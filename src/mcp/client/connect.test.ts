@@ -2,6 +2,7 @@
 // failures, and stopping stdio processes.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureMcpLogs } from '../../../test/helpers/captured-logs.js';
+import { CONDITION_WAIT_TIMEOUT_MS } from '../../../test/helpers/condition-waits.js';
 import { FILESYSTEM_BIN, filesystemStdioConfig, startEverythingServer } from '../../../test/helpers/mcp-servers.js';
 import { setUpMcpSession } from '../../../test/helpers/mcp-session.js';
 import { isProcessRunning } from '../../../test/helpers/processes.js';
@@ -101,7 +102,7 @@ describe('connectToMcpServer', () => {
     if (connection.type !== 'connected') return;
     // The server asks for the roots once initialised, so its answer changes shortly after the handshake.
     const expected = [{ type: 'text', text: `Allowed directories:\n${session.cwd}` }];
-    const deadline = Date.now() + 10_000;
+    const deadline = Date.now() + CONDITION_WAIT_TIMEOUT_MS;
     let content: unknown;
     do {
       content = (await connection.client.callTool({ name: 'list_allowed_directories', arguments: {} })).content;

@@ -7,6 +7,7 @@ import { createConnection, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
+import { CONDITION_WAIT_TIMEOUT_MS } from '../../../test/helpers/condition-waits.js';
 import { startFakeIde } from '../../../test/helpers/fake-ide.js';
 import { ManualTimers } from '../../../test/helpers/manual-timers.js';
 import {
@@ -51,7 +52,7 @@ function setUp(dynamic: Record<string, ScopedMcpServerConfig>) {
   const client = (name: string) => clients().find((entry) => entry.name === name);
   /** Fires timers (flushes, reconnection waits) until the condition holds. */
   const until = async (condition: () => boolean, what: string) => {
-    const deadline = Date.now() + 20_000;
+    const deadline = Date.now() + CONDITION_WAIT_TIMEOUT_MS;
     while (!condition()) {
       if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(clients())}`);
       if (timers.pendingDelays.length > 0) await timers.fireNext();
@@ -167,7 +168,7 @@ describe('reconnection of a remote server', () => {
     for (const through of held.splice(0)) through();
     holding = false;
     // The attempt's result is published when it ends, which schedules a state flush.
-    const deadline = Date.now() + 20_000;
+    const deadline = Date.now() + CONDITION_WAIT_TIMEOUT_MS;
     while (env.timers.pendingDelays.length === 0) {
       if (Date.now() > deadline) throw new Error('the reconnection attempt never ended');
       await new Promise((resolve) => setImmediate(resolve));

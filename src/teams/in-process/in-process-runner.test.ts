@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { until } from '../../../test/helpers/agent-calls.js';
 import { compactionContext, compactionEnvPerTest, systemTexts } from '../../../test/helpers/compaction.js';
+import { CONDITION_WAIT_TIMEOUT_MS } from '../../../test/helpers/condition-waits.js';
 import { textReply } from '../../../test/helpers/fake-model-api.js';
 import type { InProcessTeammateTaskState } from '../../tools/agents/in-process-teammate.js';
 import { createProtocolEntry } from '../../tools/agents/teammate-protocol.js';
@@ -43,7 +44,7 @@ const leadInbox = async (team: string) =>
 
 /** The lead's inbox once something arrived (the notice is written after the record changes); fails after 10 s. */
 async function inboxOnceFilled(team: string) {
-  const deadline = Date.now() + 10_000;
+  const deadline = Date.now() + CONDITION_WAIT_TIMEOUT_MS;
   for (;;) {
     const inbox = await leadInbox(team);
     if (inbox.length > 0) return inbox;

@@ -1,6 +1,7 @@
 // The desktop-app import dialog: a name already configured is offered unselected with "(already exists)";
 // confirming with nothing selected imports nothing.
 import { describe, expect, it } from 'vitest';
+import { CONDITION_WAIT_TIMEOUT_MS } from '../../../test/helpers/condition-waits.js';
 import { chalkLevelEachTest, unmountAllAfterEach } from '../../../test/helpers/renderer-instance.js';
 import { KEY, openScreen } from '../../../test/helpers/select-screen.js';
 import { importResultLines } from '../../cli/handlers/mcp-zeduver.js';
@@ -13,7 +14,7 @@ chalkLevelEachTest(0);
 allowConfigAccess();
 
 async function until(condition: () => boolean, press: () => Promise<void>) {
-  const deadline = Date.now() + 10_000;
+  const deadline = Date.now() + CONDITION_WAIT_TIMEOUT_MS;
   while (!condition()) {
     if (Date.now() > deadline) throw new Error('timed out');
     await press();

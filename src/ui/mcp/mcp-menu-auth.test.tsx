@@ -1,6 +1,7 @@
 // Signing in and out from a remote server's /mcp menu against the protocol library's example server with its
 // authorisation server, a fake browser doing the user's part; and backing out while the browser step waits.
 import { afterEach, describe, expect, it } from 'vitest';
+import { CONDITION_WAIT_TIMEOUT_MS } from '../../../test/helpers/condition-waits.js';
 import { writeFakeBrowser } from '../../../test/helpers/fake-oauth-server.js';
 import { createFakeBin, writeFakeProgram } from '../../../test/helpers/fake-programs.js';
 import { startSdkExampleServer } from '../../../test/helpers/mcp-servers.js';
@@ -49,7 +50,7 @@ async function openMenu(client: McpServerConnection) {
 
 let last: () => string = () => '';
 async function until(condition: () => boolean, press: () => Promise<void>) {
-  const deadline = Date.now() + 20_000;
+  const deadline = Date.now() + CONDITION_WAIT_TIMEOUT_MS;
   while (!condition()) {
     if (Date.now() > deadline) throw new Error(`timed out: ${last()}`);
     await press();

@@ -1,6 +1,7 @@
 import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CONDITION_WAIT_TIMEOUT_MS } from '../../../test/helpers/condition-waits.js';
 import { writeGlobalConfigFile } from '../../../test/helpers/global-config-file.js';
 import { backgroundTaskFixture, mountPromptInput } from '../../../test/helpers/prompt-input-host.js';
 import { unmountAllAfterEach } from '../../../test/helpers/renderer-instance.js';
@@ -37,12 +38,9 @@ afterEach(() => {
 const paste = (text: string) => KEY.paste(text);
 const SHIFT_TAB = '\x1b[Z';
 
-// A paste or a first key may load a module on first use, which takes seconds on a loaded machine.
-const SCREEN_DEADLINE_MS = 20_000;
-
 /** Polls the screen until the condition holds, with a deadline. */
 async function until(host: Awaited<ReturnType<typeof mountPromptInput>>, done: () => boolean) {
-  const deadline = Date.now() + SCREEN_DEADLINE_MS;
+  const deadline = Date.now() + CONDITION_WAIT_TIMEOUT_MS;
   while (!done()) {
     if (Date.now() > deadline) throw new Error('the screen did not change');
     await new Promise((resolve) => setImmediate(resolve));
@@ -55,7 +53,7 @@ async function until(host: Awaited<ReturnType<typeof mountPromptInput>>, done: (
  * loaded machine sending it can take longer than the gathering, and the paste is then already taken when it returns.
  */
 async function pasteAndSettle(host: Awaited<ReturnType<typeof mountPromptInput>>, text: string) {
-  const deadline = Date.now() + SCREEN_DEADLINE_MS;
+  const deadline = Date.now() + CONDITION_WAIT_TIMEOUT_MS;
   const before = JSON.stringify(host.state);
   await host.press(paste(text));
   while (JSON.stringify(host.state) === before) {
@@ -309,7 +307,7 @@ describe('external editor', () => {
   it('ctrl+g shows the waiting row while the editor runs, then its text with the cursor at the end', async () => {
     const host = await withEditor('printf " world" >> "$1"', 'hello');
     await host.press(KEY.ctrl('g'));
-    const deadline = Date.now() + 10_000;
+    const deadline = Date.now() + CONDITION_WAIT_TIMEOUT_MS;
     while (host.state.input !== 'hello world') {
       if (Date.now() > deadline) throw new Error('the editor did not return');
       await new Promise((resolve) => setTimeout(resolve, 10));
@@ -345,7 +343,7 @@ describe('external editor', () => {
     await host.press(KEY.ctrl('g'));
     // Until the editor has ended and its notice was added, whether shown or made to wait.
     const added = () => [notices().current, ...notices().queue].some((n) => n?.key === 'external-editor-error');
-    const deadline = Date.now() + 10_000;
+    const deadline = Date.now() + CONDITION_WAIT_TIMEOUT_MS;
     while (!added()) {
       if (Date.now() > deadline) throw new Error('no notice');
       await new Promise((resolve) => setTimeout(resolve, 10));

@@ -1,6 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CONDITION_WAIT_TIMEOUT_MS } from '../../../../test/helpers/condition-waits.js';
 import { fakeProgramsAsWholePath } from '../../../../test/helpers/fake-programs.js';
 import { FAKE_OSASCRIPT_WITH_IMAGE, pngBytes } from '../../../../test/helpers/image-files.js';
 import { unmountAllAfterEach } from '../../../../test/helpers/renderer-instance.js';
@@ -37,7 +38,7 @@ afterEach(() => {
  */
 async function settle(done: () => boolean): Promise<void> {
   if (vi.isFakeTimers()) vi.advanceTimersByTime(100);
-  const deadline = Date.now() + 10_000;
+  const deadline = Date.now() + CONDITION_WAIT_TIMEOUT_MS;
   while (!done()) {
     if (Date.now() > deadline) throw new Error('the paste was not handed over');
     await new Promise((resolve) => setImmediate(resolve));
