@@ -7,15 +7,11 @@ import { writeGlobalConfigFile } from '../../test/helpers/global-config-file.js'
 import { useTempProject } from '../../test/helpers/tool-runs.js';
 import { clearCommandQueue } from '../engine/loop/command-queue.js';
 import { CommandError } from '../foundation/errors.js';
+import { withCommandAllowedTools } from '../permissions/command-grants.js';
 import { BashTool } from '../tools/shell/bash/bash-tool.js';
 import type { PromptCommand } from './command.js';
 import { processSlashCommand } from './process-slash-command.js';
-import {
-  executeShellCommandsInPrompt,
-  findShellSteps,
-  formatShellStepOutput,
-  withCommandAllowedTools,
-} from './prompt-shell-steps.js';
+import { executeShellCommandsInPrompt, findShellSteps, formatShellStepOutput } from './prompt-shell-steps.js';
 
 let project: ReturnType<typeof useTempProject>;
 beforeEach(() => {

@@ -140,24 +140,3 @@ export async function executeShellCommandsInPrompt(
   }
   return result;
 }
-
-/**
- * A context for a command's own shell steps: the session's state, with the "command" allow rules being the
- * command's allowed tools.
- */
-export function withCommandAllowedTools(context: ToolUseContext, allowedTools: readonly string[]): ToolUseContext {
-  return {
-    ...context,
-    getAppState: () => {
-      const state = context.getAppState();
-      const permissions = state.toolPermissionContext;
-      return {
-        ...state,
-        toolPermissionContext: {
-          ...permissions,
-          alwaysAllowRules: { ...permissions.alwaysAllowRules, command: [...allowedTools] },
-        },
-      };
-    },
-  };
-}

@@ -2,9 +2,10 @@
 // rule still refuses them), and the instructions for a review that reports only likely exploitable flaws.
 import type { ToolUseContext } from '../engine/tools/tool.js';
 import { parseFrontmatter } from '../foundation/text/frontmatter.js';
+import { withCommandAllowedTools } from '../permissions/command-grants.js';
 import { parseAllowedToolsValue } from '../skills/skill-frontmatter.js';
 import { makeBuiltinPromptCommand } from './builtin-prompt-command.js';
-import { executeShellCommandsInPrompt, withCommandAllowedTools } from './prompt-shell-steps.js';
+import { executeShellCommandsInPrompt } from './prompt-shell-steps.js';
 
 const DESCRIPTION = 'Complete a security review of the pending changes on the current branch';
 

@@ -23,6 +23,7 @@ import {
 } from './classifier/classify-action.js';
 import { isClassifierFailClosed } from './classifier/fail-closed-gate.js';
 import { clearClassifierChecking, markClassifierChecking } from './classifier-approvals.js';
+import { withCommandAllowedTools } from './command-grants.js';
 import {
   createDenialTracking,
   type DenialTracking,
@@ -270,17 +271,7 @@ async function decideInAutoMode(
  */
 function withoutCommandGrants(context: ToolUseContext): ToolUseContext | undefined {
   if ((context.getAppState().toolPermissionContext.alwaysAllowRules.command ?? []).length === 0) return undefined;
-  return {
-    ...context,
-    getAppState: () => {
-      const state = context.getAppState();
-      const permissions = state.toolPermissionContext;
-      return {
-        ...state,
-        toolPermissionContext: { ...permissions, alwaysAllowRules: { ...permissions.alwaysAllowRules, command: [] } },
-      };
-    },
-  };
+  return withCommandAllowedTools(context, []);
 }
 
 /** The permission function used directly by print mode and nested contexts; asks go back to the caller. */

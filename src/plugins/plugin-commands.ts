@@ -3,13 +3,14 @@
 import { readdir, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { Command, PromptCommand } from '../commands/command.js';
-import { executeShellCommandsInPrompt, withCommandAllowedTools } from '../commands/prompt-shell-steps.js';
+import { executeShellCommandsInPrompt } from '../commands/prompt-shell-steps.js';
 import { debugLog } from '../foundation/debug-log.js';
 import { errorMessage } from '../foundation/errors.js';
 import { memoizeCompleteResults } from '../foundation/memoize.js';
 import { getPlatform } from '../foundation/platform.js';
 import { getSessionId } from '../foundation/session-state.js';
 import { firstLineDescription, parseFrontmatter } from '../foundation/text/frontmatter.js';
+import { withCommandAllowedTools } from '../permissions/command-grants.js';
 import { parseSkillFields } from '../skills/skill-frontmatter.js';
 import {
   buildPluginCommandName,

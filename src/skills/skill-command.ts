@@ -1,9 +1,10 @@
 // A skill or markdown command file as a prompt command: its fields, and the prompt it gives when it runs.
 import type { PromptCommand } from '../commands/command.js';
-import { executeShellCommandsInPrompt, withCommandAllowedTools } from '../commands/prompt-shell-steps.js';
+import { executeShellCommandsInPrompt } from '../commands/prompt-shell-steps.js';
 import { roughTokenCount } from '../engine/compaction/token-estimation.js';
 import { getPlatform } from '../foundation/platform.js';
 import { getSessionId, type SettingSource } from '../foundation/session-state.js';
+import { withCommandAllowedTools } from '../permissions/command-grants.js';
 import type { SkillFields } from './skill-frontmatter.js';
 
 export type SkillLoadedFrom = 'skills' | 'commands_DEPRECATED';

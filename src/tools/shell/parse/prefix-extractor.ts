@@ -11,6 +11,7 @@ import { logEvent } from '../../../foundation/analytics.js';
 import { getFlagValue } from '../../../foundation/flags/flags.js';
 import { BASH_PREFIX_POLICY } from './bash-prefix-policy.js';
 import type { CommandPrefixResult, SubcommandPrefixResult } from './command-prefix.js';
+import { SHELL_NAMES } from './shell-names.js';
 import { splitIntoSubcommands } from './split.js';
 import { isWordToken, tryParseShellCommand } from './tokenize.js';
 
@@ -31,25 +32,6 @@ export type SubcommandPrefixExtractorWithCache = Extract<SubcommandPrefixResult>
 const CACHE_ENTRIES = 200;
 const SLOW_QUERY_MS = 10_000;
 const PROMPT_FLAG = 'dravi_cork_m4q';
-
-// Never accepted as a prefix: allowing one would allow every command.
-const SHELL_NAMES: ReadonlySet<string> = new Set([
-  'sh',
-  'bash',
-  'zsh',
-  'fish',
-  'csh',
-  'tcsh',
-  'ksh',
-  'dash',
-  'cmd',
-  'cmd.exe',
-  'powershell',
-  'powershell.exe',
-  'pwsh',
-  'pwsh.exe',
-  'bash.exe',
-]);
 
 /** Memoises an extraction per command text; a failed one leaves the cache unless a newer call replaced it. */
 function memoised<R>(run: Extract<R>): Extract<R> & { clearCache(): void } {

@@ -10,6 +10,7 @@ import {
   loadCommandSpec,
   namesOf,
 } from './command-specs.js';
+import { SHELL_NAMES } from './shell-names.js';
 import { splitIntoSubcommands } from './split.js';
 
 // Recursion bounds: wrappers inside wrappers, and words re-read as commands.
@@ -181,14 +182,7 @@ export async function getCommandPrefixStatic(
 // Programs that run whatever command they are handed: a prefix rule on one of them allows every command the model
 // can wrap in it.
 const COMMAND_RUNNERS: ReadonlySet<string> = new Set([
-  'sh',
-  'bash',
-  'zsh',
-  'fish',
-  'csh',
-  'tcsh',
-  'ksh',
-  'dash',
+  ...SHELL_NAMES,
   'env',
   'sudo',
   'doas',
