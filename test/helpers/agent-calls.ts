@@ -5,6 +5,7 @@ import { getCommandQueueSnapshot } from '../../src/engine/loop/command-queue.js'
 import type { Tool, ToolCallContext } from '../../src/engine/tools/tool.js';
 import { AgentTool, type AgentToolOutput } from '../../src/tools/agents/agent/agent-tool.js';
 import { compactionContext } from './compaction.js';
+import { CONDITION_WAIT_TIMEOUT_MS } from './condition-waits.js';
 import { recordingCanUseTool } from './fake-tools.js';
 import { assistantMessage, text } from './message-factories.js';
 
@@ -45,9 +46,9 @@ export function taskNotices(): string[] {
     .map((command) => String(command.value));
 }
 
-/** Resolves once `check` holds, turning the event loop in between; fails after 10 s. */
+/** Resolves once `check` holds, turning the event loop in between; fails after the suite's condition-wait window. */
 export async function until(check: () => boolean): Promise<void> {
-  const deadline = Date.now() + 10_000;
+  const deadline = Date.now() + CONDITION_WAIT_TIMEOUT_MS;
   while (!check()) {
     if (Date.now() > deadline) throw new Error('condition not reached');
     await new Promise((resolve) => setImmediate(resolve));

@@ -23,6 +23,7 @@ import { PLAIN_RUNTIME_SWITCH } from '../../companion/main/shell/headless-shell.
 import { getOrCreateDeviceId } from '../../companion/main/stores/device-id.js';
 import { ProjectStore } from '../../companion/main/stores/project-store.js';
 import { SessionStore } from '../../companion/main/stores/session-store.js';
+import { CONDITION_WAIT_TIMEOUT_MS } from './condition-waits.js';
 import { makeTempDir } from './temp-dir.js';
 
 export const FAKE_AGENT_SCRIPT = fileURLToPath(new URL('./fake-agent.mjs', import.meta.url));
@@ -286,7 +287,7 @@ export function collectSocketMessages(ws: WebSocket): SocketCollector {
   return {
     messages,
     closed,
-    next(match = () => true, timeoutMs = 10_000) {
+    next(match = () => true, timeoutMs = CONDITION_WAIT_TIMEOUT_MS) {
       return new Promise((resolve, reject) => {
         const check = () => {
           while (cursor < messages.length) {

@@ -2,6 +2,7 @@
 // frames to it, and answers each tool request from a script. The socket directory lives under a temp root.
 import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
 import { onTestFinished } from 'vitest';
+import { CONDITION_WAIT_TIMEOUT_MS } from './condition-waits.js';
 import { cleanEnv, DIST_ENTRY } from './run-tovrin.js';
 
 export interface ToolRequest {
@@ -119,7 +120,7 @@ export function startFakeBrowserExtension(options: StartOptions): FakeBrowserExt
     stderr: () => errors,
     send,
     write: (bytes) => child.stdin.write(bytes),
-    next: (match = () => true, timeoutMs = 10_000) =>
+    next: (match = () => true, timeoutMs = CONDITION_WAIT_TIMEOUT_MS) =>
       waitFor(
         () => {
           for (let i = cursor; i < frames.length; i++) {
@@ -133,7 +134,7 @@ export function startFakeBrowserExtension(options: StartOptions): FakeBrowserExt
         'a matching frame',
         timeoutMs,
       ),
-    waitForStderr: (text, timeoutMs = 10_000) =>
+    waitForStderr: (text, timeoutMs = CONDITION_WAIT_TIMEOUT_MS) =>
       waitFor(() => (errors.includes(text) ? true : undefined), `stderr "${text}"`, timeoutMs).then(() => {}),
     endInput: () => child.stdin.end(),
     exited: () => exit,

@@ -10,6 +10,7 @@ import { CallToolRequestSchema, ListToolsRequestSchema } from '@modelcontextprot
 import { onTestFinished } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { McpWebSocketTransport } from '../../src/mcp/transport/websocket-transport.js';
+import { CONDITION_WAIT_TIMEOUT_MS } from './condition-waits.js';
 import { probeWaits } from './loopback-websocket.js';
 
 export interface FakeIdeCall {
@@ -143,7 +144,7 @@ export async function startFakeIde(options: FakeIdeOptions): Promise<FakeIde> {
     dropConnections() {
       for (const client of wss.clients) client.terminate();
     },
-    waitFor: (probe, what, timeoutMs = 15_000) => waits.waitFor(probe, what, timeoutMs),
+    waitFor: (probe, what, timeoutMs = CONDITION_WAIT_TIMEOUT_MS) => waits.waitFor(probe, what, timeoutMs),
     close,
   };
 }

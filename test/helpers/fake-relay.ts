@@ -3,6 +3,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { WebSocket } from 'ws';
 import { collectSocketMessages } from './companion.js';
+import { CONDITION_WAIT_TIMEOUT_MS } from './condition-waits.js';
 import { listenLoopbackWebSocket } from './loopback-websocket.js';
 
 export interface RelayConnection {
@@ -49,7 +50,7 @@ export async function startFakeRelay(): Promise<FakeRelay> {
     port,
     url: `http://127.0.0.1:${port}`,
     connections,
-    nextConnection(timeoutMs = 10_000) {
+    nextConnection(timeoutMs = CONDITION_WAIT_TIMEOUT_MS) {
       return new Promise((resolve, reject) => {
         const check = () => {
           if (taken < connections.length) {

@@ -2,6 +2,7 @@
 // and text frames it receives, and lets a test (or a script) reply.
 import type { IncomingHttpHeaders } from 'node:http';
 import type { WebSocket } from 'ws';
+import { CONDITION_WAIT_TIMEOUT_MS } from './condition-waits.js';
 import { listenLoopbackWebSocket, probeWaits } from './loopback-websocket.js';
 
 export interface VoiceStreamPeer {
@@ -54,7 +55,7 @@ export async function startFakeVoiceStream(onPeer?: (peer: VoiceStreamPeer) => v
   return {
     baseUrl: `ws://127.0.0.1:${port}`,
     peers,
-    waitFor: (probe, what, timeoutMs = 10_000) => waits.waitFor(probe, what, timeoutMs),
+    waitFor: (probe, what, timeoutMs = CONDITION_WAIT_TIMEOUT_MS) => waits.waitFor(probe, what, timeoutMs),
     close,
   };
 }

@@ -4,6 +4,7 @@ import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { onTestFinished } from 'vitest';
+import { CONDITION_WAIT_TIMEOUT_MS } from './condition-waits.js';
 import { isProcessRunning, pidsWithEnvironment } from './processes.js';
 import { cleanEnv } from './run-tovrin.js';
 
@@ -66,7 +67,7 @@ export function startOxlerServer(args: string[], env: Record<string, string>): O
     stdout: () => stdout,
     stderr: () => stderr,
     exited,
-    waitForOutput(pattern, { from = 0, timeoutMs = 15_000 } = {}) {
+    waitForOutput(pattern, { from = 0, timeoutMs = CONDITION_WAIT_TIMEOUT_MS } = {}) {
       return new Promise((resolve, reject) => {
         const check = () => {
           const match = stdout.slice(from).match(pattern);
@@ -95,7 +96,7 @@ export function startOxlerServer(args: string[], env: Record<string, string>): O
 
 /** Waits until no process carrying the marker runs, so none writes into the test's home after it is removed. */
 async function waitForProcessesToEnd(marker: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
+  const deadline = Date.now() + CONDITION_WAIT_TIMEOUT_MS;
   for (;;) {
     const pids = pidsWithEnvironment('OXLE_TEST_PROCESS_GROUP', marker);
     if (pids.length === 0) return;
