@@ -171,6 +171,23 @@ describe('other replies', () => {
     expect(api.requests[0].stream).toBe(false);
   });
 
+  it('gives each tool use without a scripted id its own id, streamed or whole, on any server', async () => {
+    const bash = { type: 'tool_use' as const, name: 'Bash', input: { command: 'ls' } };
+    const ids: string[] = [];
+    for (let server = 0; server < 2; server++) {
+      api = await startFakeModelApi([{ blocks: [bash, bash] }, { blocks: [bash] }]);
+      const whole = (await client().messages.create(BODY)) as { content: Array<{ type: string; id?: string }> };
+      for (const block of whole.content) if (block.type === 'tool_use') ids.push(block.id!);
+      const streamed = await collect(await client().messages.create({ ...BODY, stream: true }));
+      for (const event of streamed as any[]) {
+        if (event.type === 'content_block_start') ids.push(event.content_block.id);
+      }
+      await api.close();
+    }
+    expect(ids).toHaveLength(6);
+    expect(new Set(ids).size).toBe(6);
+  });
+
   it('gives token counts only to count requests, in queue order', async () => {
     api = await startFakeModelApi([{ text: 'hi' }, { kind: 'tokens', inputTokens: 42 }]);
     await expect(client().messages.countTokens(BODY)).resolves.toEqual({ input_tokens: 42 });

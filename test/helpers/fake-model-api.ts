@@ -1,6 +1,7 @@
 // The scripted fake model API of all tests: one loopback server that answers model requests from a
 // queue of replies (streamed, whole-message JSON, token counts or failures) and records every request.
 // Replies can stop at hold points that the test releases, so no test needs to wait on a clock.
+import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { encodeBedrockChunk } from './bedrock-frames.js';
 import { type LoopbackServer, type RecordedRequest, sendJson, startLoopbackServer } from './loopback-server.js';
@@ -228,11 +229,17 @@ function defaultStopReason(reply: MessageReply): string | null {
   return reply.blocks.some((block) => block.type === 'tool_use') ? 'tool_use' : 'end_turn';
 }
 
-function toolId(block: { id?: string }, index: number): string {
-  return block.id ?? `toolu_fake${index}`;
+// A tool use with no scripted id gets one the service could have given: never the same twice, in one run or across
+// runs (a conversation kept from an earlier run is resumed against a new server), since the program pairs each use
+// with its result, hooks and progress by that id.
+const RUN_TAG = randomBytes(4).toString('hex');
+let unnamedToolUses = 0;
+
+function toolId(block: { id?: string }): string {
+  return block.id ?? `toolu_fake_${RUN_TAG}_${++unnamedToolUses}`;
 }
 
-function completeBlock(block: FakeBlock, index: number): Record<string, unknown> {
+function completeBlock(block: FakeBlock): Record<string, unknown> {
   switch (block.type) {
     case 'text':
       return { type: 'text', text: block.text };
@@ -241,7 +248,7 @@ function completeBlock(block: FakeBlock, index: number): Record<string, unknown>
     case 'redacted_thinking':
       return { type: 'redacted_thinking', data: block.data };
     default:
-      return { type: block.type, id: toolId(block, index), name: block.name, input: block.input };
+      return { type: block.type, id: toolId(block), name: block.name, input: block.input };
   }
 }
 
@@ -301,7 +308,7 @@ export function streamEventsOf(reply: MessageReply, model: string | undefined, i
         start = { type: 'redacted_thinking', data: block.data };
         break;
       default:
-        start = { type: block.type, id: toolId(block, index), name: block.name, input: {} };
+        start = { type: block.type, id: toolId(block), name: block.name, input: {} };
     }
     events.push({ event: 'content_block_start', data: { type: 'content_block_start', index, content_block: start } });
     if (block.type === 'text') {
