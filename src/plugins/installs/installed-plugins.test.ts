@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { bundleTsScript } from '../../../test/helpers/bundle-script.js';
 import { pluginSandboxPerTest } from '../../../test/helpers/plugin-marketplaces.js';
 import { runNodeScript } from '../../../test/helpers/run-tovrin.js';
@@ -185,9 +185,16 @@ describe('installation records', () => {
     expect(getInstalledPluginScope('c@m')).toEqual({ scope: 'project', projectPath: '/other' });
     expect(getInstalledPluginScope('none@m')).toEqual({ scope: 'user' });
   });
+});
+
+describe('two processes at once', () => {
+  // Bundled ahead, outside the test's own time: on a loaded machine the bundling alone can take seconds.
+  let script: string;
+  beforeAll(async () => {
+    script = await bundleTsScript(fileURLToPath(new URL('./fixtures/upsert-plugins.ts', import.meta.url)));
+  });
 
   it('keeps every plugin two processes record at the same time', async () => {
-    const script = await bundleTsScript(fileURLToPath(new URL('./fixtures/upsert-plugins.ts', import.meta.url)));
     const ids = (prefix: string) => Array.from({ length: 20 }, (_, i) => `${prefix}${i}@m`);
     const env = { TOVRIN_CODE_PLUGIN_CACHE_DIR: sandbox.plugins };
     const runs = await Promise.all([
