@@ -2,7 +2,19 @@
 // then a temporary root of the run's own, so nothing the tests create outlives the run, then a fresh build of
 // dist/, so end-to-end tests always spawn the code under test.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  linkSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -64,6 +76,46 @@ function withBuildLock(run: () => void): void {
   }
 }
 
+// How long after a build its chunks are kept beside the next build's, for programs still running from it.
+const CARRIED_CHUNK_AGE_MS = 3 * 60_000;
+
+/**
+ * Builds into a directory beside dist/ and then puts it in dist/'s place. Another test run of this checkout may be
+ * spawning the built program at this moment: building into dist/ itself took it away for the whole build (the
+ * build empties its directory first), and that run's programs failed to start. A program of that run started from
+ * the old build loads its chunks as it goes, under names the new build does not have (the build time is in the
+ * code, so every build's names differ): the old build's recent chunks stay in the new chunk directory.
+ */
+function buildDist(): void {
+  const root = fileURLToPath(new URL('../../', import.meta.url));
+  const dist = join(root, 'dist');
+  const next = join(root, `dist.next-${process.pid}`);
+  const old = join(root, `dist.old-${process.pid}`);
+  try {
+    execFileSync(process.execPath, [join(root, 'scripts', 'build.mjs'), '--outdir', next], {
+      stdio: 'inherit',
+      env: { ...process.env, ...SYNTHETIC_BUILD_SETTINGS },
+    });
+    linkRecentChunks(join(dist, 'chunks'), join(next, 'chunks'));
+    if (existsSync(dist)) renameSync(dist, old);
+    renameSync(next, dist);
+  } finally {
+    rmSync(next, { recursive: true, force: true });
+    rmSync(old, { recursive: true, force: true });
+  }
+}
+
+// Linked, not moved: the old build stays whole until the new one takes its place.
+function linkRecentChunks(from: string, to: string): void {
+  if (!existsSync(from)) return;
+  const recent = Date.now() - CARRIED_CHUNK_AGE_MS;
+  for (const name of readdirSync(from)) {
+    const chunk = join(from, name);
+    if (existsSync(join(to, name)) || statSync(chunk).mtimeMs < recent) continue;
+    linkSync(chunk, join(to, name));
+  }
+}
+
 export default function setup(): () => void {
   try {
     checkSystemTools();
@@ -74,13 +126,7 @@ export default function setup(): () => void {
   }
   const temp = enterRunTempRoot();
   try {
-    const script = fileURLToPath(new URL('../../scripts/build.mjs', import.meta.url));
-    withBuildLock(() =>
-      execFileSync(process.execPath, [script], {
-        stdio: 'inherit',
-        env: { ...process.env, ...SYNTHETIC_BUILD_SETTINGS },
-      }),
-    );
+    withBuildLock(buildDist);
   } catch (error) {
     temp.restore();
     throw error;
