@@ -12,7 +12,6 @@ import {
   realpathSync,
   renameSync,
   rmSync,
-  statSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -76,15 +75,15 @@ function withBuildLock(run: () => void): void {
   }
 }
 
-// How long after a build its chunks are kept beside the next build's, for programs still running from it.
-const CARRIED_CHUNK_AGE_MS = 3 * 60_000;
+// The chunks dist/ holds from the build before its own, which the next build leaves out.
+const CARRIED_CHUNKS_LIST = '.carried-chunks.json';
 
 /**
  * Builds into a directory beside dist/ and then puts it in dist/'s place. Another test run of this checkout may be
  * spawning the built program at this moment: building into dist/ itself took it away for the whole build (the
  * build empties its directory first), and that run's programs failed to start. A program of that run started from
  * the old build loads its chunks as it goes, under names the new build does not have (the build time is in the
- * code, so every build's names differ): the old build's recent chunks stay in the new chunk directory.
+ * code, so every build's names differ): the old build's own chunks stay in the new chunk directory, one build back.
  */
 function buildDist(): void {
   const root = fileURLToPath(new URL('../../', import.meta.url));
@@ -96,7 +95,7 @@ function buildDist(): void {
       stdio: 'inherit',
       env: { ...process.env, ...SYNTHETIC_BUILD_SETTINGS },
     });
-    linkRecentChunks(join(dist, 'chunks'), join(next, 'chunks'));
+    linkPreviousChunks(dist, next);
     if (existsSync(dist)) renameSync(dist, old);
     renameSync(next, dist);
   } finally {
@@ -105,15 +104,24 @@ function buildDist(): void {
   }
 }
 
-// Linked, not moved: the old build stays whole until the new one takes its place.
-function linkRecentChunks(from: string, to: string): void {
+// Linked, not moved: the old build stays whole until the new one takes its place. Only the chunks the old build
+// wrote itself are kept, all of them, so every import among them still finds its file.
+function linkPreviousChunks(dist: string, next: string): void {
+  const from = join(dist, 'chunks');
   if (!existsSync(from)) return;
-  const recent = Date.now() - CARRIED_CHUNK_AGE_MS;
-  for (const name of readdirSync(from)) {
-    const chunk = join(from, name);
-    if (existsSync(join(to, name)) || statSync(chunk).mtimeMs < recent) continue;
-    linkSync(chunk, join(to, name));
+  let carriedBefore = new Set<string>();
+  try {
+    carriedBefore = new Set(JSON.parse(readFileSync(join(dist, CARRIED_CHUNKS_LIST), 'utf8')) as string[]);
+  } catch {
+    // A build of before this list: it holds only its own chunks.
   }
+  const carried: string[] = [];
+  for (const name of readdirSync(from)) {
+    if (carriedBefore.has(name) || existsSync(join(next, 'chunks', name))) continue;
+    linkSync(join(from, name), join(next, 'chunks', name));
+    carried.push(name);
+  }
+  writeFileSync(join(next, CARRIED_CHUNKS_LIST), JSON.stringify(carried));
 }
 
 export default function setup(): () => void {
