@@ -244,7 +244,8 @@ export async function installNativeVersion(version: string, force: boolean): Pro
   const previous = await readLinkTarget(launcher);
   await replaceLauncher(launcher, installPath);
   if (!(await launcherRuns(launcher, installPath))) {
-    if (previous && previous !== (await readLinkTarget(launcher))) await restoreLauncherLink(launcher, previous);
+    // The link that worked before goes back, so a failed check leaves the launcher as it was.
+    if (previous) await replaceLauncherLink(launcher, previous);
     throw new Error(
       `Failed to create executable at ${launcher}. Source file exists: ${await exists(installPath)}. Check write permissions to ${launcher}.`,
     );
@@ -269,19 +270,6 @@ async function readLinkTarget(launcher: string): Promise<string | null> {
     return await readlink(launcher);
   } catch {
     return null;
-  }
-}
-
-/** Puts the link that worked before back in place, so a failed check leaves the launcher as it was. */
-async function restoreLauncherLink(launcher: string, previous: string): Promise<void> {
-  const temp = tempName(launcher);
-  try {
-    await symlink(previous, temp);
-    await rename(temp, launcher);
-    debugLog(`Restored symlink ${launcher} -> ${previous}`);
-  } catch (error) {
-    await rm(temp, { force: true }).catch(() => {});
-    logError(new Error(`Failed to restore symlink ${launcher} -> ${previous}: ${errorMessage(error)}`));
   }
 }
 
