@@ -219,7 +219,11 @@ const CODE_OPTIONS: ReadonlyMap<string, readonly string[]> = new Map([
 
 /** Whether a simple command runs a command or code it is handed, so that no prefix rule of it is safe to offer. */
 export function runsHandedCode(subcommand: string): boolean {
-  const words = subcommand.trim().split(/\s+/);
+  // Quotes and backslashes do not change which program runs: `"bash"`, `'sh'` and `\bash` are still the shell.
+  const words = subcommand
+    .trim()
+    .split(/\s+/)
+    .map((word) => word.replace(/["'\\]/g, ''));
   let first = 0;
   while (first < words.length && ASSIGNMENT.test(words[first]!)) first++;
   const program = words[first];
