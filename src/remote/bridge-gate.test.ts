@@ -8,10 +8,10 @@ import { getPolicyLimitsCachePath, resetPolicyLimitsForTesting } from '../founda
 import { registerFoundationUpwardServices } from '../foundation/upward-registry.js';
 import {
   BRIDGE_LOGIN_ERROR,
+  BRIDGE_LOGIN_INSTRUCTION,
   checkBridgeMinVersion,
   checkRemoteControlPrerequisites,
   isBridgeEnabled,
-  REMOTE_CONTROL_SIGN_IN_TEXT,
   shouldShowRemoteControlIntro,
 } from './bridge-gate.js';
 
@@ -79,9 +79,9 @@ describe('Remote Control prerequisites', () => {
       { gate: true, allowed: true, login: true, minVersion: '99.0.0' },
       'Your version of Tovrin Code',
     ],
-    ['there is no login', { gate: true, allowed: true, login: false }, REMOTE_CONTROL_SIGN_IN_TEXT],
+    ['there is no login', { gate: true, allowed: true, login: false }, BRIDGE_LOGIN_INSTRUCTION],
     // Without a login the gate is not this account's answer: the sign-in is what to ask for.
-    ['there is no login, gate off too', { gate: false, allowed: true, login: false }, REMOTE_CONTROL_SIGN_IN_TEXT],
+    ['there is no login, gate off too', { gate: false, allowed: true, login: false }, BRIDGE_LOGIN_INSTRUCTION],
   ])('refuses when %s', async (_name, state, message) => {
     seedFlags({
       dravi_rvx_bridge: state.gate,

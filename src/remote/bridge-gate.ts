@@ -14,8 +14,6 @@ export { isBridgeEnabled } from './bridge-flag.js';
 /** What to do without a login; never empty, so every refusal for a missing login says it. */
 export const BRIDGE_LOGIN_INSTRUCTION = 'Run `tovrin` and use /login to sign in with your Tovrin subscription account.';
 export const BRIDGE_LOGIN_ERROR = `Error: You must be logged in to use Remote Control.\n\n${BRIDGE_LOGIN_INSTRUCTION}`;
-/** What /remote-control answers inside a session without a login: the same instruction as everywhere else. */
-export const REMOTE_CONTROL_SIGN_IN_TEXT = BRIDGE_LOGIN_INSTRUCTION;
 
 /** A subscription login is stored or given. */
 export function hasRemoteControlLogin(): boolean {
@@ -44,7 +42,7 @@ export async function checkRemoteControlPrerequisites(): Promise<RemoteControlPr
     return { ok: false, message: "Remote Control is disabled by your organization's policy." };
   }
   // Without a login the gate cannot be read for this account, so the missing login is what to say.
-  if (!hasRemoteControlLogin()) return { ok: false, message: REMOTE_CONTROL_SIGN_IN_TEXT };
+  if (!hasRemoteControlLogin()) return { ok: false, message: BRIDGE_LOGIN_INSTRUCTION };
   if (!(await isBridgeEnabledBlocking())) {
     return { ok: false, message: 'Remote Control is not enabled. Wait for the feature flag rollout.' };
   }

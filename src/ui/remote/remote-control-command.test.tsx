@@ -5,7 +5,7 @@ import { KEY, openScreen } from '../../../test/helpers/select-screen.js';
 import { StoreProbe } from '../../../test/helpers/store-probe.js';
 import { clearOAuthTokenCache } from '../../api/auth/oauth-tokens.js';
 import type { AppStateStore } from '../../engine/state/app-state.js';
-import { REMOTE_CONTROL_SIGN_IN_TEXT } from '../../remote/bridge-gate.js';
+import { BRIDGE_LOGIN_INSTRUCTION } from '../../remote/bridge-gate.js';
 import { RemoteControlCommand } from './remote-control-command.js';
 
 unmountAllAfterEach();
@@ -76,7 +76,7 @@ describe('/remote-control', () => {
 
   it.each([
     ['signed in, the gate off', 'tok', 'Remote Control is not enabled. Wait for the feature flag rollout.'],
-    ['not signed in', '', REMOTE_CONTROL_SIGN_IN_TEXT],
+    ['not signed in', '', BRIDGE_LOGIN_INSTRUCTION],
   ])('refuses with the first failing check and leaves the bridge off: %s', async (_name, token, text) => {
     vi.stubEnv('TOVRIN_CODE_OAUTH_TOKEN', token);
     clearOAuthTokenCache();
