@@ -1,7 +1,6 @@
 // Moving work from this machine to a new cloud session: the session is created from the local repository
 // (its origin and a starting revision) and an optional first prompt, with a title and a work branch the small
 // model proposes. Every failure is logged and reported as a null result.
-
 import { randomUUID } from 'node:crypto';
 import { getOrganizationUUID } from '../../api/auth/account.js';
 import { isTovrinAISubscriber } from '../../api/auth/auth-state.js';
