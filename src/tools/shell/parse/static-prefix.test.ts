@@ -80,6 +80,14 @@ describe('suggestCompoundCommandPrefixes', () => {
     ['node -e "process.exit()"', []],
     ['perl -e "unlink q(x)"', []],
     ['git status && bash -c "rm -rf x"', ['git status']],
+    // Other spellings of those programs and options: a quoted assignment, versions, grouped and "=" options.
+    ["FOO='a b' bash -c ls", []],
+    ['python3.12 -c "import os"', []],
+    ['python3 -Sc "import os"', []],
+    ['node --eval=1', []],
+    ['node -pe 1', []],
+    ['perl -ne "print"', []],
+    ["npm test && 'sudo' rm y", ['npm test']],
     ['python script.py', ['python']],
     ['node build.js', ['node']],
   ])('%s gives %j', async (command, prefixes) => {

@@ -12,6 +12,7 @@ import {
 } from './command-specs.js';
 import { SHELL_NAMES } from './shell-names.js';
 import { splitIntoSubcommands } from './split.js';
+import { isWordToken, keepVariables, tryParseShellCommand } from './tokenize.js';
 
 // Recursion bounds: wrappers inside wrappers, and words re-read as commands.
 const MAX_WRAPPER_DEPTH = 2;
@@ -201,11 +202,10 @@ const COMMAND_RUNNERS: ReadonlySet<string> = new Set([
   'watch',
 ]);
 
-// Interpreters, with the options that hand them code on the command line.
+// Interpreters (by name without a version, "python3.12" being "python"), with the options that hand them code
+// on the command line.
 const CODE_OPTIONS: ReadonlyMap<string, readonly string[]> = new Map([
   ['python', ['-c']],
-  ['python2', ['-c']],
-  ['python3', ['-c']],
   ['node', ['-e', '--eval', '-p', '--print']],
   ['bun', ['-e', '--eval', '-p', '--print']],
   ['deno', ['eval']],
@@ -217,21 +217,35 @@ const CODE_OPTIONS: ReadonlyMap<string, readonly string[]> = new Map([
   ['osascript', ['-e']],
 ]);
 
-/** Whether a simple command runs a command or code it is handed, so that no prefix rule of it is safe to offer. */
+/** Whether a word gives an option, also as "--eval=code" or among grouped letters ("-Sc", "-pe"). */
+function givesOption(word: string, option: string): boolean {
+  if (word === option || word.startsWith(`${option}=`)) return true;
+  return /^-[a-z]$/i.test(option) && /^-[a-z]+$/i.test(word) && word.includes(option[1]!);
+}
+
+/**
+ * Whether a simple command runs a command or code it is handed, so that no prefix rule of it is safe to offer. The
+ * words are read as the shell reads them, so a quoted or escaped name ("'bash'", "\sudo") is the program it names;
+ * a command that cannot be read counts as one.
+ */
 export function runsHandedCode(subcommand: string): boolean {
-  // Quotes and backslashes do not change which program runs: `"bash"`, `'sh'` and `\bash` are still the shell.
-  const words = subcommand
-    .trim()
-    .split(/\s+/)
-    .map((word) => word.replace(/["'\\]/g, ''));
+  const parsed = tryParseShellCommand(subcommand.trim(), keepVariables);
+  if (!parsed.success) return true;
+  const words: string[] = [];
+  for (const token of parsed.tokens) {
+    if (!isWordToken(token)) break;
+    words.push(token);
+  }
   let first = 0;
   while (first < words.length && ASSIGNMENT.test(words[first]!)) first++;
   const program = words[first];
   if (!program) return false;
   const name = program.slice(program.lastIndexOf('/') + 1).toLowerCase();
   if (COMMAND_RUNNERS.has(name)) return true;
-  const options = CODE_OPTIONS.get(name.replace(/\.exe$/, ''));
-  return options !== undefined && words.slice(first + 1).some((word) => options.includes(word));
+  const options = CODE_OPTIONS.get(name.replace(/\.exe$/, '').replace(/[\d.]+$/, ''));
+  return (
+    options !== undefined && words.slice(first + 1).some((word) => options.some((option) => givesOption(word, option)))
+  );
 }
 
 function commonLeadingWords(prefixes: readonly string[]): string {
