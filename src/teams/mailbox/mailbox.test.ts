@@ -13,7 +13,6 @@ import {
   clearMailbox,
   getInboxPath,
   markMessagesAsRead,
-  markMessagesAsReadByPredicate,
   readMailbox,
   readUnreadMessages,
   sendShutdownRequestToMailbox,
@@ -142,13 +141,6 @@ describe('taking and marking read', () => {
     const before = mtime();
     await markMessagesAsRead('w1', team);
     expect(mtime()).toBe(before);
-  });
-
-  it('marks by predicate only unread entries that match', async () => {
-    const team = freshTeam();
-    await inboxWith(team, 'keep', 'take', 'take too');
-    await markMessagesAsReadByPredicate('w1', (e) => e.text.startsWith('take'), team);
-    expect((await readUnreadMessages('w1', team)).map((e) => e.text)).toEqual(['keep']);
   });
 
   it('ends quietly on a missing inbox and never creates one', async () => {

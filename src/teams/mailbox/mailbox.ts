@@ -158,20 +158,6 @@ export function markMessagesAsRead(agentName: string, teamName?: string): Promis
   });
 }
 
-export function markMessagesAsReadByPredicate(
-  agentName: string,
-  predicate: (entry: TeammateMessage) => boolean,
-  teamName?: string,
-): Promise<void> {
-  return rewriteInbox(agentName, teamName, (entries, path) => {
-    if (entries.length === 0) return;
-    writeInbox(
-      path,
-      entries.map((entry) => (!entry.read && predicate(entry) ? { ...entry, read: true } : entry)),
-    );
-  });
-}
-
 /**
  * Takes unread entries: reads the inbox, marks read the unread entries `select` picks (all of them unless told
  * otherwise) and answers those, in one step under the inbox's lock, so an entry is taken once however many
