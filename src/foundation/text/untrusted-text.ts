@@ -6,7 +6,7 @@ import { createEscapeTokenizer } from './escape-tokenizer.js';
 const SGR = /^\x1B\[[0-9;]*m$/;
 // C0 and C1 controls and DEL, except line feed and tab.
 const CONTROL = /[\x00-\x08\x0B-\x1F\x7F-\x9F]/g;
-const HAS_CONTROL = /[\x00-\x08\x0B-\x1F\x7F-\x9F]/;
+const HAS_CONTROL = new RegExp(CONTROL.source);
 
 function filterControls(text: string, keepStyles: boolean): string {
   const tokenizer = createEscapeTokenizer();
