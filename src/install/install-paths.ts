@@ -2,7 +2,7 @@
 // share. The host facts come through one seam so the Windows, macOS and musl branches can be exercised here.
 import { accessSync, constants, existsSync, realpathSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { delimiter, dirname, join, resolve } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { userConfigDir } from '../foundation/config-home.js';
 import { debugLog } from '../foundation/debug-log.js';
 import { isMuslEnvironment } from '../foundation/platform.js';
@@ -78,15 +78,6 @@ export function getNativeInstallPaths(): NativeInstallPaths {
     locks: join(getXdgStateHome(), 'tovrin', 'locks'),
     executable: join(getUserBinDir(), hostIsWindows() ? 'tovrin.exe' : 'tovrin'),
   };
-}
-
-/** `<dir>/<name>`, refused unless it names an entry of that very directory (no separators, `.` or `..`). */
-export function pathInDirectory(dir: string, name: string): string {
-  const path = join(dir, name);
-  if (!name || name === '.' || name === '..' || dirname(resolve(path)) !== resolve(dir)) {
-    throw new Error(`Refusing a path outside ${dir}: ${name}`);
-  }
-  return path;
 }
 
 /** `<os>-<arch>`, or `linux-<arch>-musl` on a musl C library; throws for an architecture without releases. */

@@ -35,7 +35,6 @@ import {
   getNativePlatform,
   isValidExecutable,
   isWindowsInstallHost,
-  pathInDirectory,
 } from './install-paths.js';
 import { downloadNativeBinary, isPlainVersion, resolveVersionTarget } from './release-download.js';
 import { cleanupOldVersions } from './version-cleanup.js';
@@ -69,9 +68,8 @@ export async function prepareVersionPaths(version: string): Promise<{ stagingPat
   // Checked before anything is created: a version that is no plain version names no file of ours.
   if (!isPlainVersion(version)) throw new Error(`Invalid version: ${version}`);
   const paths = getNativeInstallPaths();
-  const installPath = pathInDirectory(paths.versions, version);
-  const stagingPath = pathInDirectory(paths.staging, version);
-  pathInDirectory(paths.locks, `${version}.lock`);
+  const installPath = join(paths.versions, version);
+  const stagingPath = join(paths.staging, version);
   await mkdir(paths.versions, { recursive: true });
   await mkdir(paths.staging, { recursive: true });
   await mkdir(paths.locks, { recursive: true });

@@ -14,7 +14,7 @@ import { errorMessage } from '../foundation/errors.js';
 import { getFlagValue } from '../foundation/flags/flags.js';
 import { onProcessExit } from '../foundation/process/exit-hook.js';
 import { getProcessCommandLine, isProcessAlive } from '../foundation/processes.js';
-import { getInstallHost, getNativeInstallPaths, pathInDirectory } from './install-paths.js';
+import { getInstallHost, getNativeInstallPaths } from './install-paths.js';
 
 export interface VersionLockFile {
   pid: number;
@@ -42,7 +42,7 @@ export function isPidBasedLockingEnabled(): boolean {
 }
 
 export function getVersionLockPath(versionPath: string): string {
-  return pathInDirectory(getNativeInstallPaths().locks, `${basename(versionPath)}.lock`);
+  return join(getNativeInstallPaths().locks, `${basename(versionPath)}.lock`);
 }
 
 export async function readVersionLockFile(lockPath: string): Promise<VersionLockFile | null> {
