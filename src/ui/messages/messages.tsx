@@ -25,7 +25,6 @@ import {
   deriveMessageRows,
   isStaticMessage,
   isStreamingThinkingVisible,
-  lastThinkingBlockIdOf,
   latestBashOutputUuid,
   MAX_TRANSCRIPT_ENTRIES,
   type MessagesScreen,
@@ -201,7 +200,6 @@ export interface MessagesProps {
   readonly onOpenRateLimitOptions?: () => void;
   readonly hideLogo?: boolean;
   readonly isLoading: boolean;
-  readonly hidePastThinking?: boolean;
   readonly streamingThinking?: StreamingThinking | null;
   readonly streamingText?: string | null;
   readonly isBriefOnly?: boolean;
@@ -297,7 +295,6 @@ function MessagesBody(props: MessagesProps) {
   useTerminalProgress(inProgressToolUseIDs.size > 0);
 
   const thinkingVisible = isStreamingThinkingVisible(props.streamingThinking, Date.now());
-  const lastThinkingBlockId = props.hidePastThinking ? lastThinkingBlockIdOf(normalized, thinkingVisible) : null;
   const latestBashOutputUUID = useMemo(() => latestBashOutputUuid(normalized), [normalized]);
   const streamingToolUseIDs = useMemo(
     () => new Set(streamingToolUses.map((use) => use.contentBlock.id)),
@@ -358,7 +355,7 @@ function MessagesBody(props: MessagesProps) {
               screen={screen}
               canAnimate={canAnimate}
               onOpenRateLimitOptions={props.onOpenRateLimitOptions}
-              lastThinkingBlockId={lastThinkingBlockId}
+              lastThinkingBlockId={null}
               latestBashOutputUUID={latestBashOutputUUID}
               columns={columns}
               isLoading={props.isLoading}
