@@ -27,6 +27,7 @@ import {
   isStreamingThinkingVisible,
   latestBashOutputUuid,
   MAX_TRANSCRIPT_ENTRIES,
+  type MessageRows,
   type MessagesScreen,
   rowToolUseIds,
   unseenDividerIndex,
@@ -231,7 +232,7 @@ function useTerminalProgress(running: boolean): void {
 }
 
 /** Whether the tools' own views are loaded, loading them when the rows need them. */
-export function useToolViewsReady(needsViews: boolean): boolean {
+function useToolViewsReady(needsViews: boolean): boolean {
   const [viewsReady, setViewsReady] = useState(areToolViewsLoaded);
   useEffect(() => {
     if (!needsViews || viewsReady) return;
@@ -247,11 +248,46 @@ export function useToolViewsReady(needsViews: boolean): boolean {
 }
 
 /** Whether any tool use of the row belongs to a tool whose views are not loaded yet. */
-export function rowNeedsLazyViews(row: RenderableMessage, lookups: MessageLookups, tools: readonly Tool[]): boolean {
+function rowNeedsLazyViews(row: RenderableMessage, lookups: MessageLookups, tools: readonly Tool[]): boolean {
   return rowToolUseIds(row).some((id) => {
     const block = lookups.toolUseByToolUseID.get(id);
     return block !== undefined && hasLazyToolViews(block.name, tools);
   });
+}
+
+/** What every drawn row is given beside its own entries, from the rows derived for one screen. */
+export interface RowsContext {
+  /** How many of the rows can be drawn: those from the first use of a tool whose views are loading wait. */
+  readonly drawable: number;
+  readonly latestBashOutputUUID: string | null;
+  readonly streamingToolUseIDs: ReadonlySet<string>;
+  readonly contentAfter: ReadonlyMap<number, boolean>;
+}
+
+export function useRowsContext(
+  derived: Pick<MessageRows, 'rows' | 'lookups' | 'normalized'>,
+  tools: readonly Tool[],
+  streamingToolUses: readonly StreamingToolUse[],
+): RowsContext {
+  const { rows, lookups, normalized } = derived;
+  const needsViews = useMemo(() => needsLazyToolViews(normalized, tools), [normalized, tools]);
+  const viewsReady = useToolViewsReady(needsViews);
+  const latestBashOutputUUID = useMemo(() => latestBashOutputUuid(normalized), [normalized]);
+  const streamingToolUseIDs = useMemo(
+    () => new Set(streamingToolUses.map((use) => use.contentBlock.id)),
+    [streamingToolUses],
+  );
+  const contentAfter = useMemo(
+    () => contentAfterCollapsedRows(rows, tools, streamingToolUseIDs),
+    [rows, tools, streamingToolUseIDs],
+  );
+  let drawable = rows.length;
+  if (needsViews && !viewsReady) {
+    // Rows from the first use of a tool whose views are still loading wait for them, so none is drawn empty.
+    const firstWaiting = rows.findIndex((row) => rowNeedsLazyViews(row, lookups, tools));
+    if (firstWaiting !== -1) drawable = firstWaiting;
+  }
+  return { drawable, latestBashOutputUUID, streamingToolUseIDs, contentAfter };
 }
 
 function MessagesBody(props: MessagesProps) {
@@ -287,35 +323,24 @@ function MessagesBody(props: MessagesProps) {
       }),
     [messages, tools, verbose, screen, streamingToolUses, inProgressToolUseIDs, showAllInTranscript],
   );
-  const { rows, lookups, normalized, hiddenCount, reorderedCount } = derived;
+  const { rows, lookups, hiddenCount, reorderedCount } = derived;
 
-  const needsViews = useMemo(() => needsLazyToolViews(normalized, tools), [normalized, tools]);
-  const viewsReady = useToolViewsReady(needsViews);
+  const { drawable, latestBashOutputUUID, streamingToolUseIDs, contentAfter } = useRowsContext(
+    derived,
+    tools,
+    streamingToolUses,
+  );
 
   useTerminalProgress(inProgressToolUseIDs.size > 0);
 
   const thinkingVisible = isStreamingThinkingVisible(props.streamingThinking, Date.now());
-  const latestBashOutputUUID = useMemo(() => latestBashOutputUuid(normalized), [normalized]);
-  const streamingToolUseIDs = useMemo(
-    () => new Set(streamingToolUses.map((use) => use.contentBlock.id)),
-    [streamingToolUses],
-  );
-  const contentAfter = useMemo(
-    () => contentAfterCollapsedRows(rows, tools, streamingToolUseIDs),
-    [rows, tools, streamingToolUseIDs],
-  );
   const canAnimate =
     (!props.toolJSX || props.toolJSX.shouldContinueAnimation === true) &&
     props.toolUseConfirmQueue.length === 0 &&
     !props.isMessageSelectorVisible;
   const unseenIndex = props.unseenDivider ? unseenDividerIndex(rows, props.unseenDivider.firstUnseenUuid) : -1;
 
-  let shownRows = rows;
-  if (needsViews && !viewsReady) {
-    // Rows from the first use of a tool whose views are still loading wait for them, so none is drawn empty.
-    const firstWaiting = rows.findIndex((row) => rowNeedsLazyViews(row, lookups, tools));
-    if (firstWaiting !== -1) shownRows = rows.slice(0, firstWaiting);
-  }
+  const shownRows = drawable === rows.length ? rows : rows.slice(0, drawable);
 
   const transcript = screen === 'transcript';
   return (

@@ -4,17 +4,10 @@
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { Message } from '../../api/messages/types.js';
 import type { Tool } from '../../engine/tools/tool.js';
-import {
-  contentAfterCollapsedRows,
-  deriveMessageRows,
-  isStreamingThinkingVisible,
-  lastThinkingBlockIdOf,
-  latestBashOutputUuid,
-} from '../messages/message-rows.js';
-import { MessageRow, rowNeedsLazyViews, useToolViewsReady } from '../messages/messages.js';
+import { deriveMessageRows, isStreamingThinkingVisible, lastThinkingBlockIdOf } from '../messages/message-rows.js';
+import { MessageRow, useRowsContext } from '../messages/messages.js';
 import { ExpandHintSuppressor } from '../messages/output-line.js';
 import type { StreamingThinking, StreamingToolUse } from '../messages/stream-events.js';
-import { needsLazyToolViews } from '../messages/tool-views-loader.js';
 import {
   endAnchor,
   estimateRowHeight,
@@ -75,21 +68,16 @@ export function TranscriptView(props: TranscriptViewProps): ReactNode {
     [messages, tools, streamingToolUses, inProgressToolUseIDs],
   );
   const { rows, lookups, normalized } = derived;
-  const needsViews = useMemo(() => needsLazyToolViews(normalized, tools), [normalized, tools]);
-  const viewsReady = useToolViewsReady(needsViews);
-  const latestBashOutputUUID = useMemo(() => latestBashOutputUuid(normalized), [normalized]);
+  const {
+    drawable: rowCount,
+    latestBashOutputUUID,
+    streamingToolUseIDs,
+    contentAfter,
+  } = useRowsContext(derived, tools, streamingToolUses);
   const thinkingVisible = isStreamingThinkingVisible(props.streamingThinking, Date.now());
   const lastThinkingBlockId = useMemo(
     () => lastThinkingBlockIdOf(normalized, thinkingVisible),
     [normalized, thinkingVisible],
-  );
-  const streamingToolUseIDs = useMemo(
-    () => new Set(streamingToolUses.map((use) => use.contentBlock.id)),
-    [streamingToolUses],
-  );
-  const contentAfter = useMemo(
-    () => contentAfterCollapsedRows(rows, tools, streamingToolUseIDs),
-    [rows, tools, streamingToolUseIDs],
   );
 
   // Heights of the rows laid out so far, by row, at this width.
@@ -103,13 +91,6 @@ export function TranscriptView(props: TranscriptViewProps): ReactNode {
     },
     [rows, columns],
   );
-
-  // Rows past the first whose tool views are still loading wait for them, so none is drawn empty.
-  let rowCount = rows.length;
-  if (needsViews && !viewsReady) {
-    const firstWaiting = rows.findIndex((row) => rowNeedsLazyViews(row, lookups, tools));
-    if (firstWaiting !== -1) rowCount = firstWaiting;
-  }
 
   const [anchor, setAnchor] = useState<TranscriptAnchor>(() => endAnchor(rowCount));
   const [search, setSearch] = useState<SearchState>(CLOSED_SEARCH);
