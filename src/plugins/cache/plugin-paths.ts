@@ -15,8 +15,7 @@ export function isRealPathWithin(root: string, target: string): boolean {
 export function resolveInsidePluginBase(base: string, relativePath: string): string {
   const root = resolve(base);
   const target = resolve(root, relativePath);
-  const rel = relative(root, target);
-  if (rel !== '' && (rel.startsWith(`..${sep}`) || rel === '..' || isAbsolute(rel))) {
+  if (!within(root, target)) {
     throw new Error(`Path traversal detected: "${relativePath}" would escape the base directory`);
   }
   if (!isRealPathWithin(root, target)) {
@@ -62,9 +61,10 @@ export function isAllowedGitUrl(url: string): string {
   );
 }
 
+// A first part that merely starts with ".." ("..meta") is a name inside the root, not a step out of it.
 function within(root: string, target: string): boolean {
   const rel = relative(root, target);
-  return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
+  return rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel);
 }
 
 /**

@@ -10,7 +10,7 @@ import { ConfigParseError, errorMessage } from '../../foundation/errors.js';
 import { fileSystem, isENOENT } from '../../foundation/file-system.js';
 import { writeFileAtomically } from '../../foundation/files/atomic-write.js';
 import { acquireFileLockSync } from '../../foundation/files/file-lock.js';
-import { isRealPathWithin } from '../cache/plugin-paths.js';
+import { resolveInsidePluginBase } from '../cache/plugin-paths.js';
 import { isOfficialMarketplaceSource, isReservedMarketplaceName } from '../official-marketplaces.js';
 import { getPluginSeedDirectory, getPluginsDirectory } from '../plugin-directories.js';
 import {
@@ -145,17 +145,16 @@ export function customManifestPath(source: MarketplaceSource): string | undefine
 
 /** `manifestPath` inside the clone at `root`; fails when it leads out of it, as written or through a link. */
 export function manifestInsideClone(root: string, manifestPath: string): string {
-  const full = resolve(root, manifestPath);
-  const rel = relative(resolve(root), full);
-  if (
-    isAbsolute(manifestPath) ||
-    rel === '' ||
-    rel.startsWith('..') ||
-    isAbsolute(rel) ||
-    !isRealPathWithin(root, full)
-  ) {
-    throw new Error(`Marketplace manifest path escapes the repository: ${manifestPath}`);
+  const escapes = new Error(`Marketplace manifest path escapes the repository: ${manifestPath}`);
+  if (isAbsolute(manifestPath)) throw escapes;
+  let full: string;
+  try {
+    full = resolveInsidePluginBase(root, manifestPath);
+  } catch {
+    throw escapes;
   }
+  // The clone's root is a directory, never the manifest.
+  if (full === resolve(root)) throw escapes;
   return full;
 }
 

@@ -241,6 +241,12 @@ describe('a repository naming its manifest path', () => {
     expect(programs.gitCalls()).toHaveLength(calls);
   });
 
+  it('reads a path inside the clone whose first part only starts with two dots', async () => {
+    const repo = makeBareRepo({ '..meta/market.json': JSON.stringify(marketplaceManifest({ name: 'mkt' })) });
+    const added = await addMarketplaceSource({ source: 'git', url: repo.url, path: '..meta/market.json' });
+    expect(added.name).toBe('mkt');
+  });
+
   it.each([
     ['climbing out', '../../../x.json', {}],
     ['absolute', '/etc/passwd', {}],
