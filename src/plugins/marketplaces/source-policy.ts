@@ -66,10 +66,14 @@ function readPolicyList<T extends MarketplacePolicyEntry>(
  * be read might have named any of them.
  */
 export function getUnreadablePolicy(): string | undefined {
-  return (
-    readPolicyList('blockedMarketplaces', MarketplaceSourceSchema).unreadable ??
-    readPolicyList('strictKnownMarketplaces', MarketplacePolicyEntrySchema).unreadable
-  );
+  return readPolicy().unreadable;
+}
+
+/** Both lists read once, for a check that needs both. */
+function readPolicy() {
+  const blocked = readPolicyList('blockedMarketplaces', MarketplaceSourceSchema);
+  const strict = readPolicyList('strictKnownMarketplaces', MarketplacePolicyEntrySchema);
+  return { blocked: blocked.entries, strict: strict.entries, unreadable: blocked.unreadable ?? strict.unreadable };
 }
 
 /** The allow-list, or undefined when there is none; an unreadable one allows nothing. */
@@ -170,15 +174,16 @@ export function isSourceAllowedByPolicy(source: MarketplaceSource): boolean {
 /** Why the policy refuses the source, or undefined when it allows it. */
 export function getPolicyRefusal(source: MarketplaceSource): string | undefined {
   const display = formatSourceLabel(source);
-  const unreadable = getUnreadablePolicy();
+  const { blocked, strict, unreadable } = readPolicy();
   if (unreadable) {
     return `Marketplace source '${display}' is refused: the enterprise marketplace policy cannot be read: ${unreadable}. Every marketplace source is refused until the managed settings are fixed.`;
   }
   if (unreadableUnderPolicy(source)) {
     return `Marketplace source '${display}' is refused: its address cannot be checked against the enterprise marketplace policy.`;
   }
-  if (isSourceInBlocklist(source)) return `Marketplace source '${display}' is blocked by enterprise policy.`;
-  const strict = getStrictKnownMarketplaces();
+  if ((blocked ?? []).some((entry) => matchesBlockedSource(entry, source))) {
+    return `Marketplace source '${display}' is blocked by enterprise policy.`;
+  }
   if (strict === undefined || strict.some((entry) => entryAdmits(entry, source))) return undefined;
   const host = getMarketplaceSourceHost(source);
   let message = `Marketplace source '${display}'${host ? ` (${host})` : ''} is blocked by enterprise policy.`;
