@@ -37,9 +37,11 @@ export interface UserEntryFields {
   readonly content: unknown;
 }
 
-/** Walks user entries in order; `undefined` stands for an entry of any other kind, which changes nothing. */
-export function promptEntries(entries: Iterable<UserEntryFields | undefined>): PromptEntry[] {
-  const found: PromptEntry[] = [];
+/**
+ * Walks user entries in order, as the reader asks for them (a reader that stops at the first prompt reads no
+ * further); `undefined` stands for an entry of any other kind, which changes nothing.
+ */
+export function* promptEntries(entries: Iterable<UserEntryFields | undefined>): Generator<PromptEntry> {
   let afterCaveat = false;
   for (const entry of entries) {
     if (!entry) continue;
@@ -49,10 +51,9 @@ export function promptEntries(entries: Iterable<UserEntryFields | undefined>): P
       continue;
     }
     if (entry.isCompactSummary) continue;
-    found.push({ texts, afterCaveat });
+    yield { texts, afterCaveat };
     afterCaveat = false;
   }
-  return found;
 }
 
 /** A command's own answer, as described at `PromptEntry`. */
@@ -60,9 +61,11 @@ export function isLocalCommandAnswer(entry: PromptEntry, text: string): boolean 
   return entry.afterCaveat && !text.trimStart().startsWith('<');
 }
 
-function userEntry(message: Message): UserEntryFields | undefined {
-  if (message.type !== 'user') return undefined;
-  return { isMeta: message.isMeta, isCompactSummary: message.isCompactSummary, content: message.message?.content };
+function* userEntries(messages: readonly Message[]): Generator<UserEntryFields> {
+  for (const message of messages) {
+    if (message.type !== 'user') continue;
+    yield { isMeta: message.isMeta, isCompactSummary: message.isCompactSummary, content: message.message?.content };
+  }
 }
 
 function isWrappedIn(text: string, tag: string): boolean {
@@ -96,7 +99,7 @@ function meaningfulText(text: string): string | undefined {
  * command's answer, not an interruption notice.
  */
 export function getFirstMeaningfulUserMessageTextContent(messages: readonly Message[]): string | undefined {
-  for (const entry of promptEntries(messages.map(userEntry))) {
+  for (const entry of promptEntries(userEntries(messages))) {
     for (const text of entry.texts) {
       if (isLocalCommandAnswer(entry, text)) continue;
       const found = meaningfulText(text);
@@ -110,7 +113,7 @@ export function getFirstMeaningfulUserMessageTextContent(messages: readonly Mess
 export function getFirstPromptOrCommandName(messages: readonly Message[]): string | undefined {
   const prompt = getFirstMeaningfulUserMessageTextContent(messages);
   if (prompt !== undefined) return prompt;
-  for (const entry of promptEntries(messages.map(userEntry))) {
+  for (const entry of promptEntries(userEntries(messages))) {
     for (const text of entry.texts) {
       const name = extractTagText(text, 'command-name');
       if (name !== null) return name;
