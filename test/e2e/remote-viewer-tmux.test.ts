@@ -121,10 +121,17 @@ describe.runIf(tmuxAvailable())('the cloud session viewer', () => {
     socket.send(JSON.stringify({ type: 'assistant', uuid: 'bad-1' }));
     socket.send(JSON.stringify({ type: 'assistant', uuid: 'bad-2', message: { content: 'just text' } }));
     socket.send(
+      JSON.stringify({ type: 'assistant', uuid: 'bad-3', message: { content: [{ type: 'text', text: 5 }] } }),
+    );
+    socket.send(
       JSON.stringify({
         type: 'assistant',
         uuid: 'a-1',
-        message: { id: 'm', role: 'assistant', content: [{ type: 'text', text: 'Still showing replies' }] },
+        message: {
+          id: 'm',
+          role: 'assistant',
+          content: [{ type: 'text' }, { type: 'text', text: 'Still showing replies' }],
+        },
       }),
     );
     await session.waitForText('Still showing replies', 30_000);

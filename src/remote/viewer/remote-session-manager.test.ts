@@ -54,3 +54,35 @@ describe('RemoteSessionManager', () => {
     manager.disconnect();
   });
 });
+
+describe('RemoteSessionManager and a malformed permission question', () => {
+  it.each<[string, Record<string, unknown>]>([
+    ['a tool name that is a number', { tool_name: 5, input: {}, tool_use_id: 't' }],
+    ['no tool use id', { tool_name: 'Bash', input: {} }],
+    ['input that is a string', { tool_name: 'Bash', input: 'ls', tool_use_id: 't' }],
+    ['a description that is an object', { tool_name: 'Bash', input: {}, tool_use_id: 't', description: {} }],
+  ])('answers one with %s with an error instead of prompting', async (_name, fields) => {
+    const asked: string[] = [];
+    const manager = new RemoteSessionManager(
+      { sessionId: 's-1', orgUuid: 'org-1', accessToken: 'token-1' },
+      { onMessage: () => {}, onPermissionRequest: (_request, requestId) => asked.push(requestId) },
+    );
+    manager.connect();
+    const socket = await service.waitFor(() => service.sockets[0]);
+    await vi.waitFor(() => expect(manager.isConnected()).toBe(true));
+    socket.send(
+      JSON.stringify({
+        type: 'control_request',
+        request_id: 'req-bad',
+        request: { subtype: 'can_use_tool', ...fields },
+      }),
+    );
+    const answer = await service.waitFor(() =>
+      socket.messages().find((message) => message.type === 'control_response'),
+    );
+    expect(answer.response).toMatchObject({ subtype: 'error', request_id: 'req-bad' });
+    expect(answer.response.error).toMatch(/^Malformed can_use_tool request: /);
+    expect(asked).toEqual([]);
+    manager.disconnect();
+  });
+});

@@ -2,6 +2,7 @@
 // questions come over the subscription socket, answers and interrupts go back over it.
 import { debugLog } from '../../foundation/debug-log.js';
 import { logError } from '../../foundation/error-log.js';
+import { isPlainObject } from '../../foundation/settings/merge-rules.js';
 import { sendEventToRemoteSession } from '../sessions/sessions-api.js';
 import type { CanUseToolRequest, RemotePermissionDecision } from './remote-permissions.js';
 import type { SdkMessage } from './sdk-message-adapter.js';
@@ -34,15 +35,26 @@ export function permissionResponse(requestId: string, decision: RemotePermission
   return { type: 'control_response', response: { subtype: 'success', request_id: requestId, response: inner } };
 }
 
+function errorResponse(requestId: string, error: string): unknown {
+  return { type: 'control_response', response: { subtype: 'error', request_id: requestId, error } };
+}
+
 export function unsupportedRequestResponse(requestId: string, subtype: unknown): unknown {
-  return {
-    type: 'control_response',
-    response: {
-      subtype: 'error',
-      request_id: requestId,
-      error: `Unsupported control request subtype: ${String(subtype)}`,
-    },
-  };
+  return errorResponse(requestId, `Unsupported control request subtype: ${String(subtype)}`);
+}
+
+/** Why a permission question cannot be drawn as a prompt, or undefined when the fields it shows have their types. */
+function permissionQuestionFault(request: Record<string, unknown>): string | undefined {
+  if (typeof request.tool_name !== 'string' || request.tool_name === '') return 'tool_name is not a name';
+  if (typeof request.tool_use_id !== 'string') return 'tool_use_id is not a string';
+  if (!isPlainObject(request.input)) return 'input is not an object';
+  for (const field of ['description', 'blocked_path'] as const) {
+    if (request[field] !== undefined && typeof request[field] !== 'string') return `${field} is not a string`;
+  }
+  if (request.permission_suggestions !== undefined && !Array.isArray(request.permission_suggestions)) {
+    return 'permission_suggestions is not a list';
+  }
+  return undefined;
 }
 
 export class RemoteSessionManager {
@@ -88,9 +100,16 @@ export class RemoteSessionManager {
 
   private handleControlRequest(message: SdkMessage): void {
     const requestId = String(message.request_id ?? '');
-    const request = (message.request ?? {}) as CanUseToolRequest | { subtype?: unknown };
+    const request: Record<string, unknown> = isPlainObject(message.request) ? message.request : {};
     if (request.subtype === 'can_use_tool') {
-      const question = request as CanUseToolRequest;
+      const fault = permissionQuestionFault(request);
+      if (fault !== undefined) {
+        // The remote turn waits on an answer: it gets an error instead of a prompt that cannot be drawn.
+        log(`Malformed permission request: ${fault}`);
+        this.websocket?.sendControlResponse(errorResponse(requestId, `Malformed can_use_tool request: ${fault}`));
+        return;
+      }
+      const question = request as unknown as CanUseToolRequest;
       log(`Permission request for tool: ${question.tool_name}`);
       this.pendingPermissionRequests.set(requestId, question);
       this.callbacks.onPermissionRequest(question, requestId);

@@ -63,6 +63,77 @@ describe('sdkMessageAdapter', () => {
     expect(shown(sdk)).toEqual(expected);
   });
 
+  // Each block the screen would draw with a field of the wrong type is left out; the good block stays.
+  const good = { type: 'text', text: 'kept' };
+  it.each<[string, unknown]>([
+    ['text that is a number', { type: 'text', text: 5 }],
+    ['text without text', { type: 'text' }],
+    ['text with citations that are not a list', { type: 'text', text: 'x', citations: 'c' }],
+    ['thinking without thinking', { type: 'thinking', signature: 's' }],
+    ['a tool use whose name is a number', { type: 'tool_use', id: 't', name: 7, input: {} }],
+    ['a tool use without id', { type: 'tool_use', name: 'Bash', input: {} }],
+    ['a tool use whose input is a string', { type: 'tool_use', id: 't', name: 'Bash', input: 'ls' }],
+    ['a tool use whose input is a list', { type: 'tool_use', id: 't', name: 'Bash', input: [] }],
+    ['a server tool use whose input is null', { type: 'server_tool_use', id: 't', name: 'web', input: null }],
+    ['an image without source', { type: 'image' }],
+    ['a block that is a string', 'hi'],
+    ['a block that is null', null],
+    ['a block whose type is a number', { type: 3 }],
+  ])('skips %s and draws the rest of the message', (_name, bad) => {
+    const adapted = sdkMessageAdapter({ type: 'assistant', message: { id: 'm', content: [bad, good] } });
+    expect(adapted.type === 'message' && adapted.message.type === 'assistant' && adapted.message.message).toEqual({
+      id: 'm',
+      content: [good],
+    });
+  });
+
+  it('leaves out a message whose every block is bad, and keeps an empty one as it came', () => {
+    expect(shown({ type: 'assistant', message: { content: [{ type: 'text', text: 5 }] } })).toBe('ignored');
+    expect(shown({ type: 'assistant', message: { content: [] } })).toEqual(['assistant', '', '', '']);
+  });
+
+  it('keeps an error only when it is text', () => {
+    const adapted = sdkMessageAdapter({ type: 'assistant', message: { content: [good] }, error: { code: 1 } });
+    expect(adapted.type === 'message' && 'error' in adapted.message).toBe(false);
+  });
+
+  it.each<[string, unknown]>([
+    ['no event', undefined],
+    ['an event without a type', { index: 0 }],
+    ['an index that is text', { type: 'content_block_stop', index: '0' }],
+    ['a block start without its block', { type: 'content_block_start', index: 0 }],
+    [
+      'a tool use start whose name is a number',
+      { type: 'content_block_start', content_block: { type: 'tool_use', id: 't', name: 1 } },
+    ],
+    ['a text delta whose text is a number', { type: 'content_block_delta', delta: { type: 'text_delta', text: 5 } }],
+    [
+      'an input delta whose JSON is an object',
+      { type: 'content_block_delta', delta: { type: 'input_json_delta', partial_json: {} } },
+    ],
+    ['a delta that is a string', { type: 'content_block_delta', delta: 'x' }],
+  ])('ignores a stream event with %s', (_name, event) => {
+    expect(shown({ type: 'stream_event', event })).toBe('ignored');
+  });
+
+  it.each<[string, unknown]>([
+    ['a tool result whose id is a number', { type: 'tool_result', tool_use_id: 1, content: 'done' }],
+    [
+      'a tool result holding text that is a number',
+      { type: 'tool_result', tool_use_id: 't', content: [{ type: 'text', text: 2 }] },
+    ],
+    ['a tool result whose content is an object', { type: 'tool_result', tool_use_id: 't', content: { text: 'x' } }],
+  ])('skips %s among shown tool results', (_name, bad) => {
+    const ok = { type: 'tool_result', tool_use_id: 't-ok', content: 'done' };
+    const adapted = sdkMessageAdapter(
+      { type: 'user', message: { role: 'user', content: [bad, ok] } },
+      { convertToolResults: true },
+    );
+    expect(adapted.type === 'message' && adapted.message.type === 'user' && adapted.message.message.content).toEqual([
+      ok,
+    ]);
+  });
+
   it('shows tool results only when asked to', () => {
     const user: SdkMessage = {
       type: 'user',

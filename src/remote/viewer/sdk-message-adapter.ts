@@ -8,6 +8,7 @@ import {
 } from '../../api/messages/constructors.js';
 import type { AssistantMessage, ContentBlock, Message } from '../../api/messages/types.js';
 import { debugLog } from '../../foundation/debug-log.js';
+import { isPlainObject } from '../../foundation/settings/merge-rules.js';
 
 export type SdkMessage = { type: string; uuid?: string; [key: string]: unknown };
 
@@ -58,38 +59,102 @@ function adaptSystem(sdk: SdkMessage): AdaptedMessage {
   }
 }
 
-/** A message body the screen can draw: an object whose content is a list of typed blocks. */
-function isAssistantBody(value: unknown): value is AssistantMessage['message'] {
-  if (value === null || typeof value !== 'object') return false;
-  const content = (value as { content?: unknown }).content;
-  return (
-    Array.isArray(content) &&
-    content.every((block) => block !== null && typeof block === 'object' && typeof block.type === 'string')
-  );
+const isText = (value: unknown): value is string => typeof value === 'string';
+
+/** Why the screen could not draw this block, or undefined when every field it reads has its type. */
+function blockFault(block: unknown): string | undefined {
+  if (!isPlainObject(block) || !isText(block.type)) return 'not a typed block';
+  switch (block.type) {
+    case 'text':
+      if (!isText(block.text)) return 'text block without text';
+      if (block.citations != null && !Array.isArray(block.citations)) return 'text block with bad citations';
+      return undefined;
+    case 'thinking':
+      return isText(block.thinking) ? undefined : 'thinking block without thinking';
+    case 'tool_use':
+    case 'server_tool_use':
+      if (!isText(block.id) || !isText(block.name)) return `${block.type} block without id or name`;
+      return isPlainObject(block.input) ? undefined : `${block.type} block whose input is not an object`;
+    case 'tool_result': {
+      if (!isText(block.tool_use_id)) return 'tool_result block without tool_use_id';
+      const content = block.content;
+      if (content === undefined || isText(content)) return undefined;
+      if (!Array.isArray(content)) return 'tool_result block with bad content';
+      const inner = content.map(blockFault).find((fault) => fault !== undefined);
+      return inner === undefined ? undefined : `tool_result block holding a bad block (${inner})`;
+    }
+    case 'image':
+    case 'document':
+      return isPlainObject(block.source) && isText(block.source.type)
+        ? undefined
+        : `${block.type} block without source`;
+    default:
+      return undefined;
+  }
+}
+
+/**
+ * The blocks of a message body that can be drawn; one that cannot is left out with a debug line, so one
+ * bad block from the remote side neither breaks the screen nor hides the rest of the message.
+ */
+function drawableBlocks(body: unknown, kind: string): ContentBlock[] | undefined {
+  if (!isPlainObject(body) || !Array.isArray(body.content)) return undefined;
+  const kept: ContentBlock[] = [];
+  body.content.forEach((block, index) => {
+    const fault = blockFault(block);
+    if (fault === undefined) kept.push(block as ContentBlock);
+    else debugLog(`[sdkMessageAdapter] Skipping block ${index} of ${kind} message: ${fault}`);
+  });
+  // A message whose every block was bad has nothing left to show.
+  return body.content.length > 0 && kept.length === 0 ? undefined : kept;
+}
+
+/** A stream event the screen's live view can fold in: the fields it reads have their types. */
+function streamEventFault(event: unknown): string | undefined {
+  if (!isPlainObject(event) || !isText(event.type)) return 'not a typed event';
+  if (event.index !== undefined && typeof event.index !== 'number') return 'bad index';
+  if (event.type === 'content_block_start') {
+    if (!isPlainObject(event.content_block) || !isText(event.content_block.type)) return 'bad content block';
+    const block = event.content_block;
+    if (block.type === 'tool_use' && (!isText(block.id) || !isText(block.name))) return 'tool_use without id or name';
+  }
+  if (event.type === 'content_block_delta') {
+    if (!isPlainObject(event.delta) || !isText(event.delta.type)) return 'bad delta';
+    for (const field of ['text', 'partial_json', 'thinking'] as const) {
+      if (event.delta[field] !== undefined && !isText(event.delta[field])) return `delta with bad ${field}`;
+    }
+  }
+  return undefined;
 }
 
 export function sdkMessageAdapter(sdk: SdkMessage, options: { convertToolResults?: boolean } = {}): AdaptedMessage {
   switch (sdk.type) {
     case 'assistant': {
       // One message of the wrong shape from the remote side is left out, not allowed to break the screen.
-      if (!isAssistantBody(sdk.message)) return ignored('Ignoring assistant message of the wrong shape');
+      const content = drawableBlocks(sdk.message, 'assistant');
+      if (!content) return ignored('Ignoring assistant message of the wrong shape');
       const message: AssistantMessage = {
         type: 'assistant',
         uuid: '',
         timestamp: '',
-        message: sdk.message,
-        ...(sdk.error !== undefined ? { error: sdk.error as string } : {}),
+        message: { ...(sdk.message as AssistantMessage['message']), content },
+        ...(isText(sdk.error) ? { error: sdk.error } : {}),
       } as AssistantMessage;
       return { type: 'message', message: stamped(message, sdk) };
     }
     case 'user': {
-      const content = (sdk.message as { content?: unknown } | undefined)?.content;
-      if (!options.convertToolResults || !Array.isArray(content)) return IGNORED;
-      const user = makeUserMessage({ content: content as ContentBlock[], toolUseResult: sdk.tool_use_result });
+      if (!options.convertToolResults) return IGNORED;
+      if (!isPlainObject(sdk.message) || !Array.isArray(sdk.message.content)) return IGNORED;
+      const content = drawableBlocks(sdk.message, 'user');
+      if (!content) return ignored('Ignoring user message of the wrong shape');
+      const user = makeUserMessage({ content, toolUseResult: sdk.tool_use_result });
       return { type: 'message', message: stamped(user, sdk) };
     }
-    case 'stream_event':
+    case 'stream_event': {
+      const fault = streamEventFault(sdk.event);
+      if (fault !== undefined) return ignored(`Ignoring stream event: ${fault}`);
       return { type: 'stream_event', event: sdk.event };
+    }
     case 'result': {
       if (sdk.subtype === 'success') return IGNORED;
       const errors = Array.isArray(sdk.errors) ? sdk.errors.map(String) : [];
