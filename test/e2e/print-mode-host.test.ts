@@ -120,7 +120,8 @@ describe('malformed lines from a host', () => {
     { type: 'assistant', session_id: '', parent_tool_use_id: null },
     { type: 'user' },
     { type: 'control_response' },
-    { type: 'control_request', request_id: 'r1' },
+    { type: 'control_request', request_id: 'r1', request: 'interrupt' },
+    withContent([{ type: 'bogus' }]),
   ];
 
   it('get the parse error naming each line, no stack trace, and the session answers the next valid line', async () => {
@@ -153,7 +154,87 @@ describe('malformed lines from a host', () => {
     const sent = fakes.messageRequests()[0]!.body.messages;
     expect(sent).toContainEqual({ role: 'assistant', content: [{ type: 'text', text: 'earlier reply' }] });
     expect(JSON.stringify(sent.at(-1))).toContain('hello');
+    expect(JSON.stringify(sent)).not.toContain('bogus');
   });
+});
+
+describe('a host line that breaks the protocol', () => {
+  it.each<[string, unknown, string]>([
+    [
+      'a user line in the assistant role',
+      { type: 'user', message: { role: 'assistant', content: 'x' } },
+      "Error: Expected message role 'user', got 'assistant'",
+    ],
+    [
+      'a control request without request',
+      { type: 'control_request', request_id: 'r' },
+      'Error: Missing request on control_request',
+    ],
+  ])(
+    '(%s) ends the running session: the command killed, the message, an error result, exit 1',
+    async (_name, bad, message) => {
+      const { project } = makeNotesProject();
+      const pidFile = join(project, 'shell.pid');
+      await using fakes = await startPrintModeFakes([
+        {
+          blocks: [
+            {
+              type: 'tool_use',
+              id: 'toolu_sleep',
+              name: 'Bash',
+              input: { command: 'echo $$ > shell.pid; sleep 6; echo late > late.txt' },
+            },
+          ],
+        },
+        { text: 'never asked for' },
+      ]);
+      const agent = startTovrin([...STREAM_JSON_ARGS, '--allowedTools', 'Bash'], { cwd: project, env: fakes.env });
+      try {
+        agent.send(userLine('run it'));
+        await waitUntil(() => existsSync(pidFile) && readFileSync(pidFile, 'utf8').endsWith('\n'), 'the command');
+        const pid = Number(readFileSync(pidFile, 'utf8'));
+        agent.send(bad);
+        expect(await agent.exit).toBe(1);
+        expect(isProcessRunning(pid)).toBe(false);
+        expect(agent.stderr()).toContain(`${message}\n`);
+        const results = agent.lines.filter(isResult);
+        expect(results).toHaveLength(1);
+        expect(results[0]).toMatchObject({ subtype: 'error_during_execution', is_error: true, errors: [message] });
+        expect(agent.lines.at(-1)).toBe(results[0]);
+      } finally {
+        agent.kill();
+      }
+      expect(fakes.messageRequests()).toHaveLength(1);
+      // The shell that was to write it is gone, so it never will.
+      expect(existsSync(join(project, 'late.txt'))).toBe(false);
+    },
+    60_000,
+  );
+
+  it.each([
+    ['20 MB of one letter', 'g'.repeat(20_000_000)],
+    ['binary bytes with a NUL', '\xff\xfe\x00'],
+  ])(
+    '(%s, not JSON) is echoed short and escaped, in one result line',
+    async (_name, line) => {
+      const { project } = makeNotesProject();
+      await using fakes = await startPrintModeFakes();
+      const run = await runTovrin(HOST_ARGS, { cwd: project, env: fakes.env, input: `${line}\n` });
+      expect(run.code).toBe(1);
+      expect(run.stdout.length).toBeLessThan(1_024);
+      expect(run.stderr.length).toBeLessThan(1_024);
+      expect(run.stderr).toMatch(/^Error parsing streaming input line: /);
+      expect(run.stdout.replace(/\n$/, '')).not.toMatch(/[\x00-\x1f]/);
+      expect(run.stderr.replace(/\n$/, '')).not.toMatch(/[\x00-\x1f]/);
+      const out = run.stdout
+        .trimEnd()
+        .split('\n')
+        .map((text) => JSON.parse(text));
+      expect(out).toEqual([expect.objectContaining({ type: 'result', subtype: 'error_during_execution' })]);
+      expect(out[0].errors).toEqual([run.stderr.trimEnd()]);
+    },
+    60_000,
+  );
 });
 
 describe('a host line that is not JSON', () => {

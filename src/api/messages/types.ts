@@ -79,17 +79,20 @@ export interface RedactedThinkingBlock {
 }
 
 /** Server-side kinds the program carries through untouched. */
+export const PASS_THROUGH_BLOCK_TYPES = [
+  'web_search_tool_result',
+  'web_fetch_tool_result',
+  'code_execution_tool_result',
+  'bash_code_execution_tool_result',
+  'text_editor_code_execution_tool_result',
+  'mcp_tool_use',
+  'mcp_tool_result',
+  'container_upload',
+  'search_result',
+] as const;
+
 export interface PassThroughBlock {
-  type:
-    | 'web_search_tool_result'
-    | 'web_fetch_tool_result'
-    | 'code_execution_tool_result'
-    | 'bash_code_execution_tool_result'
-    | 'text_editor_code_execution_tool_result'
-    | 'mcp_tool_use'
-    | 'mcp_tool_result'
-    | 'container_upload'
-    | 'search_result';
+  type: (typeof PASS_THROUGH_BLOCK_TYPES)[number];
   [key: string]: unknown;
 }
 

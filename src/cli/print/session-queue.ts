@@ -198,6 +198,8 @@ export class QueueRunner {
   }
 
   private send(message: Parameters<HeadlessSession['send']>[0]): void {
+    // A session stopped for good reports why in its own result; the aborted turn's would be a second one.
+    if (message.type === 'result' && this.stopped) return;
     if (message.type === 'result') this.lastResult = message;
     this.session.send(message);
   }

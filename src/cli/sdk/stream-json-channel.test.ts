@@ -28,6 +28,69 @@ describe('a line that is not JSON', () => {
   });
 });
 
+describe('lines that break the protocol', () => {
+  it.each<[string, unknown, string]>([
+    [
+      'a user line in the assistant role',
+      { type: 'user', message: { role: 'assistant', content: 'hi' } },
+      "Error: Expected message role 'user', got 'assistant'",
+    ],
+    [
+      'a user line without a role',
+      { type: 'user', message: { content: 'hi' } },
+      "Error: Expected message role 'user', got 'undefined'",
+    ],
+    [
+      'a role holding controls',
+      { type: 'user', message: { role: 'x\x1b]0;t\x07', content: 'hi' } },
+      "Error: Expected message role 'user', got 'x\\u001b]0;t\\u0007'",
+    ],
+    [
+      'a control request without request',
+      { type: 'control_request', request_id: 'r' },
+      'Error: Missing request on control_request',
+    ],
+    [
+      'a control request with a null request',
+      { type: 'control_request', request_id: 'r', request: null },
+      'Error: Missing request on control_request',
+    ],
+  ])('(%s) end the input with the message on standard error', async (_name, bad, message) => {
+    const host = startFakeSdkHost();
+    host.line({ type: 'system', subtype: 'before' });
+    host.line(bad);
+    host.line({ type: 'system', subtype: 'after' });
+    await host.reading;
+    expect(host.received).toEqual([{ type: 'system', subtype: 'before' }]);
+    expect(host.readError).toBeInstanceOf(UnreadableInputError);
+    expect((host.readError as Error).message).toBe(message);
+    expect(host.stderr.join('')).toBe(`${message}\n`);
+  });
+});
+
+describe('the echo of a bad line', () => {
+  it.each([
+    ['not JSON', 'g'.repeat(5_000_000)],
+    ['no object', JSON.stringify(['g'.repeat(5_000_000)])],
+  ])('of a huge line (%s) is cut to 200 characters', async (_name, line) => {
+    const host = startFakeSdkHost();
+    host.line(line);
+    await host.close();
+    const written = host.stderr.join('');
+    expect(written.length).toBeLessThan(1_000);
+    expect(written).toContain(`${line.slice(0, 200)}…`);
+  });
+
+  it('escapes the control characters of a binary line', async () => {
+    const host = startFakeSdkHost();
+    host.input.write(Buffer.from([0xff, 0xfe, 0x00, 0x1b, 0x0a]));
+    await host.reading;
+    const written = host.stderr.join('');
+    expect(written).toMatch(/^Error parsing streaming input line: \uFFFD\uFFFD\\u0000\\u001b: SyntaxError: /u);
+    expect(written.slice(0, -1)).not.toMatch(/[\x00-\x1f]/);
+  });
+});
+
 describe('lines whose content cannot be used', () => {
   const user = (content: unknown) => ({
     type: 'user',
@@ -47,6 +110,16 @@ describe('lines whose content cannot be used', () => {
     ['a block without a type', user([{ text: 'hi' }]), 'message.content[0].type must be a string'],
     ['an image without source', user([{ type: 'image' }]), 'message.content[0].source must be an object'],
     [
+      'a block of an unknown kind',
+      user([{ type: 'text', text: 'hi' }, { type: 'bogus' }]),
+      "message.content[1].type 'bogus' is not a kind of content a user message can hold",
+    ],
+    [
+      'an unknown kind inside a tool result',
+      user([{ type: 'tool_result', tool_use_id: 't', content: [{ type: 'Text', text: 'x' }] }]),
+      "message.content[0].content[0].type 'Text' is not a kind of content a user message can hold",
+    ],
+    [
       'a tool result with a bad inner block',
       user([{ type: 'tool_result', tool_use_id: 't', content: [{ type: 'text', text: null }] }]),
       'message.content[0].content[0].text must be a string',
@@ -54,11 +127,10 @@ describe('lines whose content cannot be used', () => {
     ['an assistant line without message', assistant(undefined), 'message must be an object'],
     ['a user line without message', { type: 'user' }, 'message must be an object'],
     [
-      'a user line with another role',
-      { ...user('hi'), message: { role: 'assistant', content: 'hi' } },
-      "message.role must be 'user', got 'assistant'",
+      'a control request whose request is no object',
+      { type: 'control_request', request_id: '1', request: 'interrupt' },
+      'request must be an object',
     ],
-    ['a control request without request', { type: 'control_request', request_id: '1' }, 'request must be an object'],
     ['a control response without response', { type: 'control_response' }, 'response must be an object'],
     ['a line of a number', 5, 'a line must be a JSON object'],
     ['a line of null', null, 'a line must be a JSON object'],
@@ -95,6 +167,8 @@ describe('lines whose content cannot be used', () => {
         { type: 'text', text: 'hi' },
         { type: 'image', source: { type: 'base64', data: '' } },
         { type: 'web_search_tool_result' },
+        { type: 'search_result', source: 's', title: 't', content: [] },
+        { type: 'server_tool_use', id: 's', name: 'web_search', input: {} },
       ],
     ],
     ['a tool result with text content', [{ type: 'tool_result', tool_use_id: 't', content: 'done' }]],

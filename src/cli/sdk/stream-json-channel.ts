@@ -7,6 +7,7 @@ import { AsyncMessageQueue } from '../../foundation/concurrency.js';
 import { debugLog, logDiagnostic } from '../../foundation/debug-log.js';
 import { AbortError } from '../../foundation/errors.js';
 import { updateSessionAccessToken } from '../../foundation/session-state.js';
+import { excerptUntrustedText } from '../../foundation/text/untrusted-text.js';
 import type { CallbackHook } from '../../hooks/callback-hook.js';
 import type { HookInput } from '../../hooks/io/hook-input.js';
 import { type HookOutput, hookOutputSchema } from '../../hooks/io/hook-output.js';
@@ -73,10 +74,14 @@ function validationFailure(error: unknown): Error {
 }
 
 /**
- * A host line that is not JSON at all: the two ends no longer agree on where a line starts, so the input ends
- * here. Whoever reads the input ends the session in order (the message is on standard error already).
+ * A host line after which nothing the host sends can be trusted: one that is not JSON at all (the two ends no
+ * longer agree on where a line starts), a control request without its request, or a user line in another role.
+ * The input ends here; whoever reads it ends the session in order (the message is on standard error already).
  */
 export class UnreadableInputError extends Error {}
+
+/** The host's line as error messages quote it: a huge or binary line must not flood both outputs. */
+const echoOfLine = (line: string) => excerptUntrustedText(line, 200);
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -157,9 +162,7 @@ export class StreamJsonChannel {
     try {
       parsed = JSON.parse(line);
     } catch (error) {
-      const text = `Error parsing streaming input line: ${line}: ${String(error)}`;
-      (this.options.stderr ?? process.stderr).write(`${text}\n`);
-      throw new UnreadableInputError(text);
+      return this.endInput(`Error parsing streaming input line: ${echoOfLine(line)}: ${echoOfLine(String(error))}`);
     }
     // JSON of the wrong shape is one bad line: it is answered and dropped, and the session goes on.
     if (!isRecord(parsed)) return this.skipLine(line, 'a line must be a JSON object');
@@ -175,10 +178,13 @@ export class StreamJsonChannel {
           if (!isRecord(message.response)) return this.skipLine(line, 'response must be an object');
           return await this.handleControlResponse(message as unknown as SDKControlResponse);
         case 'control_request':
+          if (message.request === undefined || message.request === null) {
+            return this.endInput('Error: Missing request on control_request');
+          }
           if (!isRecord(message.request)) return this.skipLine(line, 'request must be an object');
           return message as unknown as SDKControlRequest;
         case 'assistant': {
-          const problem = messageContentProblem(message.message);
+          const problem = messageContentProblem(message.message, 'assistant');
           if (problem) return this.skipLine(line, problem);
           return withContentBlocks(message) as unknown as StreamJsonInputMessage;
         }
@@ -187,8 +193,9 @@ export class StreamJsonChannel {
         case 'user': {
           if (!isRecord(message.message)) return this.skipLine(line, 'message must be an object');
           const role = message.message.role;
-          if (role !== 'user') return this.skipLine(line, `message.role must be 'user', got '${String(role)}'`);
-          const problem = messageContentProblem(message.message);
+          if (role !== 'user')
+            return this.endInput(`Error: Expected message role 'user', got '${echoOfLine(String(role))}'`);
+          const problem = messageContentProblem(message.message, 'user');
           if (problem) return this.skipLine(line, problem);
           return message as unknown as StreamJsonInputMessage;
         }
@@ -197,8 +204,15 @@ export class StreamJsonChannel {
           return undefined;
       }
     } catch (error) {
+      if (error instanceof UnreadableInputError) throw error;
       return this.skipLine(line, String(error));
     }
+  }
+
+  /** The host broke the protocol: the message goes to standard error, and whoever reads the input ends the session. */
+  private endInput(text: string): never {
+    (this.options.stderr ?? process.stderr).write(`${text}\n`);
+    throw new UnreadableInputError(text);
   }
 
   /**
@@ -219,7 +233,9 @@ export class StreamJsonChannel {
 
   /** A line whose content cannot be used is answered in the parse-error form and dropped; the session goes on. */
   private skipLine(line: string, problem: string): undefined {
-    (this.options.stderr ?? process.stderr).write(`Error parsing streaming input line: ${line}: ${problem}\n`);
+    (this.options.stderr ?? process.stderr).write(
+      `Error parsing streaming input line: ${echoOfLine(line)}: ${problem}\n`,
+    );
     return undefined;
   }
 

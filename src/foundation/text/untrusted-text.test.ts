@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sanitizeUntrustedLine, sanitizeUntrustedText } from './untrusted-text.js';
+import { excerptUntrustedText, sanitizeUntrustedLine, sanitizeUntrustedText } from './untrusted-text.js';
 
 describe('sanitizeUntrustedText', () => {
   it.each([
@@ -39,5 +39,22 @@ describe('sanitizeUntrustedLine', () => {
     ['nothing to remove', 'Plain title', 'Plain title'],
   ])('%s', (_name, input, expected) => {
     expect(sanitizeUntrustedLine(input)).toBe(expected);
+  });
+});
+
+describe('excerptUntrustedText', () => {
+  it.each([
+    ['short text, unchanged', 'plain words', 'plain words'],
+    ['NUL, ESC, line feed and a C1 control, escaped', 'a\x00b\x1B[2Jc\nd\x9Be', 'a\\u0000b\\u001b[2Jc\\u000ad\\u009be'],
+    ['exactly the limit, uncut', 'x'.repeat(200), 'x'.repeat(200)],
+    ['one over the limit, cut and marked', 'x'.repeat(201), `${'x'.repeat(200)}…`],
+    ['a pair of surrogates, never split', `${'x'.repeat(199)}🙂tail`, `${'x'.repeat(199)}🙂…`],
+  ])('%s', (_name, input, expected) => {
+    expect(excerptUntrustedText(input)).toBe(expected);
+  });
+
+  it('cuts a line of many megabytes before escaping it', () => {
+    const excerpt = excerptUntrustedText('\x00'.repeat(20_000_000));
+    expect(excerpt).toBe(`${'\\u0000'.repeat(200)}…`);
   });
 });

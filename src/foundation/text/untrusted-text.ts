@@ -37,3 +37,22 @@ export function sanitizeUntrustedLine(text: string): string {
   const plain = HAS_CONTROL.test(text) ? filterControls(text, false) : text;
   return plain.replace(/\s+/g, ' ').trim();
 }
+
+const ANY_CONTROL = /[\x00-\x1F\x7F-\x9F]/g;
+
+/**
+ * A bounded, printable excerpt of text someone else sent, for an error message that quotes it: at most `max`
+ * characters (a cut is marked with "…"), every control character written as its \u escape, so a huge or binary
+ * line can neither flood the output nor reach a terminal as a control.
+ */
+export function excerptUntrustedText(text: string, max = 200): string {
+  let end = 0;
+  let count = 0;
+  while (end < text.length && count < max) {
+    const code = text.charCodeAt(end);
+    end += code >= 0xd800 && code <= 0xdbff && end + 1 < text.length ? 2 : 1;
+    count++;
+  }
+  const head = end < text.length ? `${text.slice(0, end)}…` : text;
+  return head.replace(ANY_CONTROL, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
