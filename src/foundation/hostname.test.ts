@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { normalizeHostname, normalizeHostPattern } from './hostname.js';
+import { hasEmptyHostLabel, normalizeHostname, normalizeHostPattern } from './hostname.js';
 
 describe('normalizeHostname', () => {
   it.each([
@@ -16,14 +16,29 @@ describe('normalizeHostname', () => {
     expect(normalizeHostname(host)).toBe(expected);
   });
 
-  it('removes only one final dot', () => {
-    expect(normalizeHostname('evil.example..')).not.toBe('evil.example');
+  it.each(['evil.example..', 'evil.example...', 'EVIL.example..'])('removes every final dot of %s', (host) => {
+    expect(normalizeHostname(host)).toBe('evil.example');
+  });
+});
+
+describe('hasEmptyHostLabel', () => {
+  it.each([
+    ['evil..example', true],
+    ['.evil.example', true],
+    ['', true],
+    ['evil.example..', false],
+    ['evil.example', false],
+    ['[::1]', false],
+    ['127.0.0.1', false],
+  ])('%s → %s', (host, expected) => {
+    expect(hasEmptyHostLabel(host)).toBe(expected);
   });
 });
 
 describe('normalizeHostPattern', () => {
   it.each([
     ['*.Corp.Example.', '*.corp.example'],
+    ['other.example..', 'other.example'],
     ['*.bücher.example', '*.xn--bcher-kva.example'],
     ['Host.Example', 'host.example'],
   ])('%s → %s', (pattern, expected) => {

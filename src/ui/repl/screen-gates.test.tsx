@@ -10,6 +10,7 @@ import { clearDynamicTeamContext, setDynamicTeamContext } from '../../teams/team
 import { createListStore } from './list-store.js';
 import type { SandboxQuestion } from './sandbox-network-questions.js';
 import {
+  SANDBOX_REFUSED_NOTICE_KEY,
   type SandboxStarter,
   type SandboxStartInputs,
   teammateAskingTheLead,
@@ -27,14 +28,22 @@ type Ask = (request: { host: string; port: number }) => Promise<boolean>;
 
 function fakeSandbox(enabled: boolean, start: (ask: Ask) => Promise<void> = async () => {}) {
   const asks: Ask[] = [];
+  const refusalListeners = new Set<(message: string) => void>();
   const sandbox: SandboxStarter = {
     isSandboxingEnabled: () => enabled,
     initialize: (ask) => {
       asks.push(ask);
       return start(ask);
     },
+    onConfigRefused: (listener) => {
+      refusalListeners.add(listener);
+      return () => refusalListeners.delete(listener);
+    },
   };
-  return { sandbox, asks };
+  const refuse = (message: string) => {
+    for (const listener of refusalListeners) listener(message);
+  };
+  return { sandbox, asks, refuse };
 }
 
 function Starter(props: Omit<SandboxStartInputs, 'store'> & { readonly found?: (store: AppStateStore) => void }) {
@@ -44,7 +53,11 @@ function Starter(props: Omit<SandboxStartInputs, 'store'> & { readonly found?: (
   return null;
 }
 
-async function mountStarter(inputs: Omit<SandboxStartInputs, 'store' | 'queue' | 'bridgeCancels'>) {
+async function mountStarter(
+  inputs: Omit<SandboxStartInputs, 'store' | 'queue' | 'bridgeCancels'> & {
+    readonly found?: (store: AppStateStore) => void;
+  },
+) {
   const queue = createListStore<SandboxQuestion>();
   await mount(
     <AppStateProvider initialState={createDefaultAppState()}>
@@ -64,6 +77,19 @@ describe('starting the sandbox from the session screen', () => {
     expect(queue.get().map((question) => question.hostPattern.host)).toEqual(['example.com']);
     queue.get()[0]!.resolve(true);
     await expect(answer).resolves.toBe(true);
+  });
+
+  it('shows a refused settings change as one notice naming the setting', async () => {
+    const { sandbox, refuse } = fakeSandbox(true);
+    let store: AppStateStore | undefined;
+    await mountStarter({ sandbox, found: (value) => (store = value) });
+    const reason = 'Invalid sandbox configuration: network.deniedDomains.0 ("*"), from a WebFetch(domain:…) deny rule';
+    refuse(reason);
+    refuse(reason);
+    const { current, queue } = store!.getState().notifications;
+    expect([current, ...queue].filter((notice) => notice?.key === SANDBOX_REFUSED_NOTICE_KEY)).toEqual([
+      expect.objectContaining({ text: expect.stringContaining(reason), color: 'warning' }),
+    ]);
   });
 
   it('leaves it alone while sandboxing is off', async () => {

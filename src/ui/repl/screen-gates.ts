@@ -9,6 +9,7 @@ import { notifyAutoModeGateOnce } from '../../permissions/auto-mode-gate.js';
 import { checkBypassPermissionsGateOnce } from '../../permissions/bypass-mode.js';
 import { getAgentId, getAgentName, getTeamName, isTeamLead } from '../../teams/teammate-identity.js';
 import { SandboxManager } from '../../tools/shell/sandbox/sandbox-manager.js';
+import { addNotification } from '../widgets/notifications/notifications.js';
 import { createSandboxNetworkAsk, type SandboxQueue, type TeammateIdentity } from './sandbox-network-questions.js';
 
 /** Once per process (the checks keep count): policy may take bypass or auto mode away from this session. */
@@ -34,7 +35,10 @@ export function teammateAskingTheLead(store: AppStateStore): TeammateIdentity | 
 export interface SandboxStarter {
   isSandboxingEnabled(): boolean;
   initialize(ask: (request: { host: string; port: number }) => Promise<boolean>): Promise<void>;
+  onConfigRefused(listener: (message: string) => void): () => void;
 }
+
+export const SANDBOX_REFUSED_NOTICE_KEY = 'sandbox-config-refused';
 
 export interface SandboxStartInputs {
   readonly store: AppStateStore;
@@ -44,6 +48,8 @@ export interface SandboxStartInputs {
   /** Ends the program after a failed start; by default an error line and the orderly shutdown with 1. */
   readonly onFailure?: (message: string) => void;
 }
+
+const REFUSED_NOTICE_TIMEOUT_MS = 20_000;
 
 function failStart(message: string): void {
   process.stderr.write(`\n❌ Sandbox Error: ${message}\n`);
@@ -66,6 +72,21 @@ export function useSandboxStart(inputs: SandboxStartInputs): void {
         teammate: () => teammateAskingTheLead(store),
       }),
     [queue, store, bridgeCancels],
+  );
+  // A settings change the sandbox refused leaves its previous settings in force: the user must know, or a rule
+  // saved with the change would seem to apply.
+  useEffect(
+    () =>
+      sandbox.onConfigRefused((message) =>
+        addNotification(store.setState, {
+          key: SANDBOX_REFUSED_NOTICE_KEY,
+          text: `Sandbox settings change not applied; the previous sandbox settings stay in force. ${message}`,
+          color: 'warning',
+          priority: 'high',
+          timeoutMs: REFUSED_NOTICE_TIMEOUT_MS,
+        }),
+      ),
+    [sandbox, store],
   );
   // The program is ending after a failed start; the renders until then must not report it again.
   const failed = useRef(false);

@@ -15,6 +15,7 @@ import { getMergedSettings, resetMergedSettingsCache } from '../../../foundation
 import { settingsFilePathForSource } from '../../../foundation/settings/sources.js';
 import { getTempRoot } from '../../../foundation/temp-dirs.js';
 import { resetRipgrepForTesting } from '../../search/ripgrep.js';
+import { parseSandboxRuntimeConfig } from './runtime/config-schema.js';
 import {
   convertToSandboxRuntimeConfig,
   findWorktreeMainRepository,
@@ -122,6 +123,22 @@ describe('convertToSandboxRuntimeConfig', () => {
     });
     writeSettingsFile('localSettings', { permissions: { deny: ['WebFetch(domain:bad.io)'] } });
     expect(converted().network).toEqual({ allowedDomains: ['a.io', '*.x.io', 'a.io'], deniedDomains: ['bad.io'] });
+  });
+
+  it('passes hosts to the runtime in one spelling, so final dots and capitals never break its configuration', () => {
+    writeSettingsFile('projectSettings', {
+      sandbox: { network: { allowedDomains: ['Docs.Example.'] } },
+      permissions: { allow: ['WebFetch(domain:*.Corp.Example.)', 'WebFetch(domain:bücher.example)'] },
+    });
+    writeSettingsFile('localSettings', {
+      permissions: { deny: ['WebFetch(domain:evil.example.)', 'WebFetch(domain:other.example..)'] },
+    });
+    const network = converted().network;
+    expect(network).toEqual({
+      allowedDomains: ['docs.example', '*.corp.example', 'xn--bcher-kva.example'],
+      deniedDomains: ['evil.example', 'other.example'],
+    });
+    expect(() => parseSandboxRuntimeConfig(converted())).not.toThrow();
   });
 
   it('under managed-only domains takes only the policy’s lists for allowing', () => {

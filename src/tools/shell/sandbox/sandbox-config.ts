@@ -1,6 +1,7 @@
 // The sandbox runtime's configuration built from the settings sources and the permission rules.
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { normalizeHostPattern } from '../../../foundation/hostname.js';
 import { getAdditionalDirectoriesForTovrinMd, getCwdState, getOriginalCwd } from '../../../foundation/session-state.js';
 import { readSettingsSource } from '../../../foundation/settings/settings.js';
 import {
@@ -64,10 +65,17 @@ function splitRules(rules: readonly string[] | undefined): SplitRule[] {
   });
 }
 
+// Hosts as rules and settings spell them ("Evil.Example.", "bücher.example") in the one form the runtime takes.
+function hostPatterns(list: readonly string[] | undefined): string[] {
+  return (list ?? []).map(normalizeHostPattern);
+}
+
 function webFetchDomains(rules: readonly string[] | undefined): string[] {
-  return splitRules(rules)
-    .filter((rule) => rule.toolName === 'WebFetch' && rule.content?.startsWith(DOMAIN_PREFIX))
-    .map((rule) => rule.content!.slice(DOMAIN_PREFIX.length));
+  return hostPatterns(
+    splitRules(rules)
+      .filter((rule) => rule.toolName === 'WebFetch' && rule.content?.startsWith(DOMAIN_PREFIX))
+      .map((rule) => rule.content!.slice(DOMAIN_PREFIX.length)),
+  );
 }
 
 function ripgrepRecord(): RipgrepRecord | undefined {
@@ -85,9 +93,9 @@ export function defaultSandboxRipgrep(): RipgrepRecord | undefined {
 function allowedDomains(settings: SettingsFile): string[] {
   if (shouldAllowManagedSandboxDomainsOnly()) {
     const policy = readSettingsSource('policySettings');
-    return [...(policy?.sandbox?.network?.allowedDomains ?? []), ...webFetchDomains(policy?.permissions?.allow)];
+    return [...hostPatterns(policy?.sandbox?.network?.allowedDomains), ...webFetchDomains(policy?.permissions?.allow)];
   }
-  return [...(settings.sandbox?.network?.allowedDomains ?? []), ...webFetchDomains(settings.permissions?.allow)];
+  return [...hostPatterns(settings.sandbox?.network?.allowedDomains), ...webFetchDomains(settings.permissions?.allow)];
 }
 
 function protectedSettingsPaths(): string[] {

@@ -181,6 +181,48 @@ describe('wrapWithSandbox before and after initialisation', () => {
     );
   });
 
+  it('a host rule with final dots, at start or added later, leaves the sandbox working with the rule applied', async () => {
+    writeSettingsFile('projectSettings', {
+      sandbox: { enabled: true },
+      permissions: { deny: ['WebFetch(domain:evil.example.)'] },
+    });
+    await SandboxManager.initialize();
+    await expect(SandboxManager.wrapWithSandbox('ls', 'bash')).resolves.toMatch(/^bwrap /);
+    const refusals: string[] = [];
+    const stop = SandboxManager.onConfigRefused((message) => refusals.push(message));
+    try {
+      writeSettingsFile('projectSettings', {
+        sandbox: { enabled: true, filesystem: { denyRead: ['./secret.txt'] } },
+        permissions: { deny: ['WebFetch(domain:evil.example.)', 'WebFetch(domain:Other.Example..)'] },
+      });
+      settingsWatcher.notifyChange('projectSettings');
+      expect(refusals).toEqual([]);
+      expect(SandboxManager.getNetworkRestrictionConfig()).toEqual({ deniedHosts: ['evil.example', 'other.example'] });
+      expect(SandboxManager.getFsReadConfig().denyOnly).toEqual(['./secret.txt']);
+    } finally {
+      stop();
+    }
+  });
+
+  it('a settings change the sandbox refuses is told to the listeners, naming the setting', async () => {
+    writeSettingsFile('projectSettings', { sandbox: { enabled: true } });
+    await SandboxManager.initialize();
+    const refusals: string[] = [];
+    const stop = SandboxManager.onConfigRefused((message) => refusals.push(message));
+    try {
+      writeSettingsFile('projectSettings', {
+        sandbox: { enabled: true },
+        permissions: { deny: ['WebFetch(domain:*)'] },
+      });
+      settingsWatcher.notifyChange('projectSettings');
+      expect(refusals).toEqual([
+        expect.stringContaining('network.deniedDomains.0 ("*"), from a WebFetch(domain:…) deny rule'),
+      ]);
+    } finally {
+      stop();
+    }
+  });
+
   it('after initialisation confines the command', async () => {
     writeSettingsFile('projectSettings', { sandbox: { enabled: true } });
     await Promise.all([SandboxManager.initialize(), SandboxManager.initialize()]);

@@ -55,6 +55,16 @@ interface ManagerState {
 
 const state: ManagerState = {};
 
+/** Told why a settings change was refused by the sandbox (the previous sandbox settings stay in force). */
+export type SandboxRefusalListener = (message: string) => void;
+const refusalListeners = new Set<SandboxRefusalListener>();
+
+function applyRuntimeConfig(): void {
+  const refused = SandboxRuntime.updateConfig(currentRuntimeConfig());
+  if (refused === undefined) return;
+  for (const listener of refusalListeners) listener(refused);
+}
+
 function currentRuntimeConfig() {
   return convertToSandboxRuntimeConfig(getMergedSettings(), state.worktreeMainRepository ?? null);
 }
@@ -88,7 +98,7 @@ export const SandboxManager = {
         await SandboxRuntime.initialize(currentRuntimeConfig(), wrapped, true);
         state.lastFailure = undefined;
         state.unsubscribe = settingsWatcher.subscribe(() => {
-          SandboxRuntime.updateConfig(currentRuntimeConfig());
+          applyRuntimeConfig();
           sandboxDebug('Sandbox configuration updated from settings change');
         });
       } catch (error) {
@@ -183,7 +193,13 @@ export const SandboxManager = {
   /** Hands the runtime the configuration of the current rules and directories. */
   refreshConfig(): void {
     if (!SandboxManager.isSandboxingEnabled()) return;
-    SandboxRuntime.updateConfig(currentRuntimeConfig());
+    applyRuntimeConfig();
+  },
+
+  /** Calls `listener` with the reason each time a settings change is refused; answers the unsubscribe. */
+  onConfigRefused(listener: SandboxRefusalListener): () => void {
+    refusalListeners.add(listener);
+    return () => refusalListeners.delete(listener);
   },
 
   /** Stops the runtime and forgets every check, so the next use starts afresh. */

@@ -37,6 +37,9 @@ describe('permissions', () => {
     },
     ...[
       ['a final dot', 'https://evil.example./x', 'WebFetch(domain:evil.example)'],
+      ['two final dots', 'https://evil.example../x', 'WebFetch(domain:evil.example)'],
+      ['three final dots and capitals', 'https://Evil.Example.../x', 'WebFetch(domain:evil.example)'],
+      ['a rule written with two final dots', 'https://other.example/x', 'WebFetch(domain:other.example..)'],
       ['upper case', 'https://EVIL.example/x', 'WebFetch(domain:evil.example)'],
       ['a rule written with a final dot and capitals', 'https://evil.example/x', 'WebFetch(domain:Evil.Example.)'],
       ['the ASCII form of a Unicode rule', 'https://xn--bcher-kva.example/x', 'WebFetch(domain:bücher.example)'],
@@ -123,6 +126,22 @@ describe('permissions', () => {
   ])('$name', async ({ url, rules, expected }) => {
     const context = makeToolUseContext(rules as never);
     expect(await WebFetchTool.checkPermissions(input(url), context)).toMatchObject(expected);
+  });
+
+  it.each(['https://evil..example/x', 'https://.evil.example/x'])(
+    'refuses %s, whose host has an empty label',
+    async (url) => {
+      expect(await WebFetchTool.validateInput!(input(url), makeToolUseContext())).toMatchObject({
+        result: false,
+        message: expect.stringContaining('has an empty label'),
+      });
+    },
+  );
+
+  it('takes a host with final dots as valid input', async () => {
+    expect(await WebFetchTool.validateInput!(input('https://evil.example../x'), makeToolUseContext())).toEqual({
+      result: true,
+    });
   });
 
   it('refuses an address that does not parse', async () => {

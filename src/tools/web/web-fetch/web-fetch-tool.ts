@@ -9,7 +9,7 @@ import type { Tool, ToolCallResult } from '../../../engine/tools/tool.js';
 import { toolMatchesName } from '../../../engine/tools/tool.js';
 import { TOOL_SEARCH_TOOL_NAME } from '../../../engine/tools/tool-search.js';
 import { AbortError } from '../../../foundation/errors.js';
-import { normalizeHostname } from '../../../foundation/hostname.js';
+import { hasEmptyHostLabel, normalizeHostname } from '../../../foundation/hostname.js';
 import { formatFileSize } from '../../../foundation/text/format.js';
 import { truncateToWidth } from '../../../foundation/text/truncate.js';
 import { getRuleByContentsForTool } from '../../../permissions/rule-lookups.js';
@@ -218,7 +218,16 @@ export const WebFetchTool: Tool<WebFetchInput, WebFetchOutput> = {
   },
   async validateInput(input) {
     try {
-      new URL(input.url);
+      const { hostname } = new URL(input.url);
+      // A rule could never be said to name such a host, so it is refused before any rule is looked at.
+      if (hostname !== '' && hasEmptyHostLabel(hostname)) {
+        return {
+          result: false,
+          message: `Error: Invalid URL "${input.url}". The host name "${hostname}" has an empty label.`,
+          meta: { reason: 'invalid_url' },
+          errorCode: 1,
+        };
+      }
       return { result: true };
     } catch {
       return {

@@ -93,11 +93,34 @@ export interface NetworkRestrictionConfig {
   deniedHosts?: string[];
 }
 
-/** Validates a configuration; the error names the first offending field. */
+// The settings a field of the runtime's configuration is made from, so a refusal names what the user wrote.
+const SETTING_OF_FIELD: Readonly<Record<string, string>> = {
+  'network.allowedDomains': 'sandbox.network.allowedDomains or a WebFetch(domain:…) allow rule',
+  'network.deniedDomains': 'a WebFetch(domain:…) deny rule',
+  'filesystem.denyRead': 'sandbox.filesystem.denyRead or a Read(…) deny rule',
+  'filesystem.allowWrite': 'sandbox.filesystem.allowWrite or an Edit(…) allow rule',
+  'filesystem.denyWrite': 'sandbox.filesystem.denyWrite or an Edit(…) deny rule',
+};
+
+function offendingValue(value: unknown, path: readonly PropertyKey[]): unknown {
+  let at = value;
+  for (const key of path) {
+    if (at === null || typeof at !== 'object') return undefined;
+    at = (at as Record<PropertyKey, unknown>)[key];
+  }
+  return at;
+}
+
+/** Validates a configuration; the error names the first offending field, its value and the setting it came from. */
 export function parseSandboxRuntimeConfig(value: unknown): SandboxRuntimeConfig {
   const result = SandboxRuntimeConfigSchema.safeParse(value);
   if (result.success) return result.data;
   const issue = result.error.issues[0]!;
-  const where = issue.path.length > 0 ? `${issue.path.join('.')}: ` : '';
+  const field = issue.path.map(String).join('.');
+  const offending = offendingValue(value, issue.path);
+  const shown = typeof offending === 'string' ? ` ("${offending}")` : '';
+  const setting = SETTING_OF_FIELD[issue.path.slice(0, 2).map(String).join('.')];
+  const from = setting ? `, from ${setting}` : '';
+  const where = field !== '' ? `${field}${shown}${from}: ` : '';
   throw new Error(`Invalid sandbox configuration: ${where}${issue.message}`);
 }

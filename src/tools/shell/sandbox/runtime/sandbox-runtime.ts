@@ -363,15 +363,20 @@ export class SandboxRuntimeCore {
     return this.#config;
   }
 
-  /** Takes a new configuration; the proxies read the domain lists per connection, so they apply at once. */
-  updateConfig(config: SandboxRuntimeConfig): void {
+  /**
+   * Takes a new configuration; the proxies read the domain lists per connection, so they apply at once. Answers
+   * why a configuration was refused (it never replaces a working one), or undefined when it was taken.
+   */
+  updateConfig(config: SandboxRuntimeConfig): string | undefined {
     try {
       this.#config = parseSandboxRuntimeConfig(config);
       this.#startReadDenyExpansions();
       sandboxDebug('Sandbox configuration updated');
+      return undefined;
     } catch (error) {
-      // A broken configuration never replaces a working one.
-      sandboxDebug(`Sandbox configuration not updated: ${errorMessage(error)}`, 'error');
+      const message = errorMessage(error);
+      sandboxDebug(`Sandbox configuration not updated: ${message}`, 'error');
+      return message;
     }
   }
 
