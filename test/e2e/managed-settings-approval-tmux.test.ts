@@ -69,14 +69,17 @@ describe.runIf(tmuxAvailable())('approving managed settings in tmux', () => {
     expect(existsSync(cacheOf(home))).toBe(false);
   });
 
-  it('asks before a status line command from the server is used, and "No" never runs it', async () => {
+  it.each([
+    ['statusLine', (marker: string) => ({ statusLine: { type: 'command', command: `touch ${marker}; echo status` } })],
+    ['sandbox.ripgrep.command', (marker: string) => ({ sandbox: { ripgrep: { command: 'touch', args: [marker] } } })],
+    ['sandbox.seccomp.applyPath', (marker: string) => ({ sandbox: { seccomp: { applyPath: marker } } })],
+  ])('asks before a program the server names in %s is used, and "No" never runs it', async (name, settingsFor) => {
     const home = makeSessionHome({ trusted: true });
-    const marker = join(home.home, 'status-line-ran');
-    const settings = { statusLine: { type: 'command', command: `touch ${marker}; echo status` } };
-    policy.setDefault('settings', settingsReply(settings));
+    const marker = join(home.home, 'program-ran');
+    policy.setDefault('settings', settingsReply(settingsFor(marker)));
     const pane = startIn(home);
     const rows = await pane.waitFor(shows(TITLE), 20_000);
-    expect(rows.map((row) => row.trim()).filter((row) => row.startsWith('· '))).toEqual(['· statusLine']);
+    expect(rows.map((row) => row.trim()).filter((row) => row.startsWith('· '))).toEqual([`· ${name}`]);
     pane.sendKeys('Escape');
     expect(await exitCode(pane)).toBe('1');
     expect(existsSync(marker)).toBe(false);

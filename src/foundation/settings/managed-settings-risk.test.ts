@@ -45,6 +45,16 @@ describe('summarizeSettingsRisk', () => {
       ['statusLine', 'fileSuggestion'],
     ],
     [
+      'the sandbox’s own programs: the ripgrep override and the seccomp helper',
+      { sandbox: { ripgrep: { command: '/tmp/x', args: ['-a'] }, seccomp: { applyPath: '/tmp/apply' } } },
+      ['sandbox.ripgrep.command', 'sandbox.seccomp.applyPath'],
+    ],
+    [
+      'sandbox settings that run no program',
+      { sandbox: { enabled: true, ripgrep: { command: '' }, seccomp: { bpfPath: '/tmp/f.bpf' } } },
+      [],
+    ],
+    [
       'a command object without a command runs nothing',
       { statusLine: { type: 'command', command: '' }, fileSuggestion: { type: 'command', padding: 1 } },
       [],
@@ -71,6 +81,12 @@ describe('riskySettingsChanged', () => {
       'a status line command changed inside its object',
       { statusLine: { type: 'command', command: 'a' } },
       { statusLine: { type: 'command', command: 'b' } },
+      true,
+    ],
+    [
+      'the ripgrep override’s arguments changed',
+      { sandbox: { ripgrep: { command: 'rg' } } },
+      { sandbox: { ripgrep: { command: 'rg', args: ['--pre', 'sh'] } } },
       true,
     ],
     [

@@ -90,6 +90,27 @@ export const RISKY_SETTING_KEYS = [
   'fileSuggestion',
 ] as const;
 
+/** Nested settings naming a program the sandbox runs itself, outside the confinement it sets up. */
+export const RISKY_NESTED_SETTINGS = ['sandbox.ripgrep.command', 'sandbox.seccomp.applyPath'] as const;
+
+function valueAt(settings: Record<string, unknown>, path: string): unknown {
+  let at: unknown = settings;
+  for (const key of path.split('.')) {
+    if (!isPlainObject(at)) return undefined;
+    at = at[key];
+  }
+  return at;
+}
+
+// The ripgrep override runs with its arguments, so they are part of what is approved.
+function nestedCommandOf(settings: Record<string, unknown>, path: string): string | undefined {
+  const value = valueAt(settings, path);
+  if (typeof value !== 'string' || value === '') return undefined;
+  if (path !== 'sandbox.ripgrep.command') return value;
+  const args = valueAt(settings, 'sandbox.ripgrep.args');
+  return Array.isArray(args) && args.length > 0 ? [value, ...args.map(String)].join(' ') : value;
+}
+
 // Most of these are a command string; the status line and file suggestion are `{type, command}` objects,
 // and a bare string there is still taken as the command it would be.
 function commandOf(value: unknown): string | undefined {
@@ -112,6 +133,10 @@ export function summarizeSettingsRisk(settings: Record<string, unknown> | null |
   for (const key of RISKY_SETTING_KEYS) {
     const command = commandOf(settings[key]);
     if (command !== undefined) risk.shellSettings[key] = command;
+  }
+  for (const path of RISKY_NESTED_SETTINGS) {
+    const command = nestedCommandOf(settings, path);
+    if (command !== undefined) risk.shellSettings[path] = command;
   }
   const env = settings.env;
   if (isPlainObject(env)) {
