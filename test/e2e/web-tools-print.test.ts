@@ -10,6 +10,7 @@ import {
   makeTestCertificates,
   type RecordedRequest,
   sendJson,
+  startConnectProxy,
   startLoopbackServer,
   type TestCertificates,
 } from '../helpers/loopback-server.js';
@@ -205,9 +206,16 @@ describe('WebFetch', () => {
   });
 
   it('denies every spelling of a denied host, even in bypass mode, without a request for it', async () => {
-    await using proxy = await startLoopbackServer({ handler: (_request, response) => void response.end('proxied') });
+    // The control host is not denied: its tunnel shows the proxy sees what the program sends through it.
+    await using proxy = await startConnectProxy();
     const run = await runFetch(
-      [fetchUse('https://evil.example./x'), fetchUse('https://EVIL.example/x', 'toolu_upper'), { text: 'Done.' }],
+      [
+        fetchUse('https://evil.example./x'),
+        fetchUse('https://EVIL.example/x', 'toolu_upper'),
+        fetchUse('https://evil.example../x', 'toolu_two_dots'),
+        fetchUse('https://control.example/x', 'toolu_control'),
+        { text: 'Done.' },
+      ],
       {
         settings: { permissions: { deny: ['WebFetch(domain:evil.example)'] } },
         args: ['--permission-mode', 'bypassPermissions'],
@@ -216,12 +224,15 @@ describe('WebFetch', () => {
       },
     );
     expect(run.code, run.stderr).toBe(0);
-    expect(run.results.map((result) => toolResultText(result.content))).toEqual([
+    const texts = run.results.map((result) => toolResultText(result.content));
+    expect(texts.slice(0, 3)).toEqual([
+      'WebFetch denied access to domain:evil.example.',
       'WebFetch denied access to domain:evil.example.',
       'WebFetch denied access to domain:evil.example.',
     ]);
-    expect(run.domainRequests).toEqual([]);
-    expect(proxy.requests).toEqual([]);
+    expect(texts).toHaveLength(4);
+    expect(run.domainRequests.map((request) => request.url)).toEqual(['/api/web/domain_info?domain=control.example']);
+    expect(proxy.connects).toEqual(['control.example:443']);
   });
 
   it('skips the domain check when the settings say so', async () => {
