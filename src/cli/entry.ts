@@ -8,4 +8,11 @@ if (!isVersionRequest(process.argv.slice(2))) {
   cache.enableModuleCompileCache();
   chunks.resolveChunksDirectly(import.meta.url);
 }
-await cliEntry();
+try {
+  await cliEntry();
+} catch (error) {
+  // Once the program's own handlers are in place a rejection here would be logged and the run would end with
+  // code 0, saying nothing: a start that fails (a full disk) says why and fails.
+  process.stderr.write(`Error: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exitCode = 1;
+}

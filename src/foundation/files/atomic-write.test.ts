@@ -18,22 +18,26 @@ import { writeFileAtomically } from './atomic-write.js';
 
 const modeOf = (path: string) => statSync(path).mode & 0o777;
 
-const diskFull = () => Object.assign(new Error('disk full'), { code: 'ENOSPC' });
+const failure = (code: string) => Object.assign(new Error(`${code}: the write failed`), { code });
 
-/** The real facade with chosen steps failing: the temporary write, the rename, the direct write. */
-function failing(steps: { temp?: boolean; rename?: boolean; direct?: boolean }): FileSystem {
-  return {
+/** The real facade with chosen steps failing with chosen codes: the temporary write, the rename, the direct write. */
+function failing(steps: { temp?: string; rename?: string; direct?: string }): FileSystem & { direct: number } {
+  const facade = {
     ...nodeFileSystem,
-    writeFileSync(path, data, options) {
+    direct: 0,
+    writeFileSync(path: string, data: string | Uint8Array, options?: Parameters<FileSystem['writeFileSync']>[2]) {
       const isTemp = path.includes('.tmp.');
-      if ((isTemp && steps.temp) || (!isTemp && steps.direct)) throw diskFull();
+      if (!isTemp) facade.direct++;
+      const code = isTemp ? steps.temp : steps.direct;
+      if (code) throw failure(code);
       nodeFileSystem.writeFileSync(path, data, options);
     },
-    renameSync(from, to) {
-      if (steps.rename) throw diskFull();
+    renameSync(from: string, to: string) {
+      if (steps.rename) throw failure(steps.rename);
       nodeFileSystem.renameSync(from, to);
     },
   };
+  return facade;
 }
 
 describe('writeFileAtomically', () => {
@@ -111,12 +115,17 @@ describe('writeFileAtomically', () => {
     expect(readFileSync(path, 'utf8')).toBe('secret');
   });
 
-  it('falls back to a direct write when the temporary file cannot be written', () => {
+  it.each([
+    ['the directory refuses new files', { temp: 'EACCES' }],
+    ['the directory refuses new files (EPERM)', { temp: 'EPERM' }],
+    ['the rename crosses file systems', { rename: 'EXDEV' }],
+    ['the target is bind-mounted on its own', { rename: 'EBUSY' }],
+  ])('writes in place when %s, keeping the mode and leaving no temporary file', (_label, steps) => {
     const analytics = attachRecordingAnalytics();
     const path = join(dir, 'target');
     writeFileSync(path, 'before');
     chmodSync(path, 0o640);
-    setFileSystemForTesting(failing({ temp: true }));
+    setFileSystemForTesting(failing(steps));
     writeFileAtomically(path, 'after');
     expect(readFileSync(path, 'utf8')).toBe('after');
     expect(modeOf(path)).toBe(0o640);
@@ -124,10 +133,10 @@ describe('writeFileAtomically', () => {
     expect(analytics.named('dravi_atomic_write_error')).toHaveLength(1);
   });
 
-  it('gives a new file its mode on the direct-write fallback', () => {
+  it('gives a new file its mode on the in-place write', () => {
     const previous = process.umask(0);
     try {
-      setFileSystemForTesting(failing({ temp: true }));
+      setFileSystemForTesting(failing({ temp: 'EACCES' }));
       const path = join(dir, 'new');
       writeFileAtomically(path, 'x', { mode: 0o600 });
       expect(modeOf(path)).toBe(0o600);
@@ -136,20 +145,31 @@ describe('writeFileAtomically', () => {
     }
   });
 
-  it('removes the temporary file when the rename fails, then writes directly', () => {
+  it.each([
+    ['temp', 'ENOSPC'],
+    ['temp', 'EDQUOT'],
+    ['temp', 'EIO'],
+    ['temp', 'EROFS'],
+    ['rename', 'ENOSPC'],
+    ['rename', 'EIO'],
+    ['rename', 'EROFS'],
+    ['rename', 'EACCES'],
+  ])('a %s step failing with %s raises it and never touches the old file', (step, code) => {
     const path = join(dir, 'target');
     writeFileSync(path, 'before');
-    setFileSystemForTesting(failing({ rename: true }));
-    writeFileAtomically(path, 'after');
-    expect(readFileSync(path, 'utf8')).toBe('after');
+    const facade = failing({ [step]: code });
+    setFileSystemForTesting(facade);
+    expect(() => writeFileAtomically(path, 'after')).toThrow(expect.objectContaining({ code }));
+    expect(facade.direct).toBe(0);
+    expect(readFileSync(path, 'utf8')).toBe('before');
     expect(readdirSync(dir)).toEqual(['target']);
   });
 
-  it('raises the error when the direct write fails too, leaving no temporary file', () => {
+  it('raises the in-place error when that write fails too, leaving no temporary file', () => {
     const path = join(dir, 'target');
     writeFileSync(path, 'before');
-    setFileSystemForTesting(failing({ rename: true, direct: true }));
-    expect(() => writeFileAtomically(path, 'after')).toThrow('disk full');
+    setFileSystemForTesting(failing({ rename: 'EXDEV', direct: 'EACCES' }));
+    expect(() => writeFileAtomically(path, 'after')).toThrow(expect.objectContaining({ code: 'EACCES' }));
     expect(readFileSync(path, 'utf8')).toBe('before');
     expect(readdirSync(dir)).toEqual(['target']);
   });

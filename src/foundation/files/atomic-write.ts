@@ -17,6 +17,20 @@ export interface AtomicWriteOptions {
   atomicOnly?: boolean;
 }
 
+type Step = 'temp' | 'rename';
+
+/**
+ * Whether writing the target in place can succeed where the atomic write failed: a directory the user cannot
+ * create files in while the file itself is writable, a temporary name someone else holds, or a rename that cannot replace the file (a file
+ * bind-mounted on its own, or another file system). Anything else (a full disk, a quota, a failing or read-only
+ * disk) would fail the in-place write too, after it had truncated the file.
+ */
+function inPlaceCanAvoid(step: Step, error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (step === 'temp') return code === 'EACCES' || code === 'EPERM' || code === 'EEXIST';
+  return code === 'EXDEV' || code === 'EBUSY';
+}
+
 function octal(mode: number): string {
   return mode.toString(8);
 }
@@ -49,11 +63,13 @@ export function writeFileAtomically(path: string, text: string, options: AtomicW
   if (keptMode !== undefined) debugLog(`Preserving file permissions: ${octal(keptMode)}`);
   else if (options.mode !== undefined) debugLog(`Setting permissions for new file: ${octal(options.mode)}`);
   const finalMode = keptMode ?? options.mode;
+  let step: Step = 'temp';
   try {
     fileSystem.writeFileSync(tempPath, text, { encoding, mode: finalMode ?? 0o666, flag: 'wx', flush: true });
     // The creation mode is narrowed by the umask; set it exactly (this never widens it beyond the target's).
     if (finalMode !== undefined) fileSystem.chmodSync(tempPath, finalMode);
     debugLog(`Temporary file written: ${Buffer.byteLength(text, encoding === 'utf-8' ? 'utf8' : encoding)} bytes`);
+    step = 'rename';
     fileSystem.renameSync(tempPath, target);
     debugLog(`File ${target} written atomically`);
   } catch (error) {
@@ -64,7 +80,7 @@ export function writeFileAtomically(path: string, text: string, options: AtomicW
     } catch (cleanupError) {
       debugLog(`Failed to remove temporary file ${tempPath}: ${String(cleanupError)}`);
     }
-    if (options.atomicOnly) throw error;
+    if (options.atomicOnly || !inPlaceCanAvoid(step, error)) throw error;
     debugLog(`Falling back to non-atomic write for ${target}`);
     try {
       const isNew = keptMode === undefined;
