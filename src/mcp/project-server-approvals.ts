@@ -1,7 +1,8 @@
 // The user's answers about the servers of a project's `.mcp.json` files, kept in the local settings. The lists
-// written are the merged lists of every source plus the new names, so the local file holds them all.
+// written are the merged lists plus the new names, so the local file holds them all; the approvals are those of
+// the sources a repository cannot write, since its own shared settings approve nothing.
 import { logEvent } from '../foundation/analytics.js';
-import { getMergedSettings } from '../foundation/settings/settings.js';
+import { getMergedSettings, readNonProjectSettingsSources } from '../foundation/settings/settings.js';
 import { writeSettingsSource } from '../foundation/settings/write-settings.js';
 import { getProjectMcpServerStatus } from './config/project-approval.js';
 import { getMcpServersForScope } from './config/scopes.js';
@@ -15,9 +16,17 @@ export function pendingProjectMcpServers(): string[] {
   );
 }
 
-function merged(key: 'enabledMcpjsonServers' | 'disabledMcpjsonServers'): string[] {
-  const list = getMergedSettings()[key];
+function names(list: unknown): string[] {
   return Array.isArray(list) ? list.filter((entry): entry is string => typeof entry === 'string') : [];
+}
+
+function merged(key: 'enabledMcpjsonServers' | 'disabledMcpjsonServers'): string[] {
+  if (key === 'disabledMcpjsonServers') return names(getMergedSettings()[key]);
+  const out: string[] = [];
+  for (const settings of readNonProjectSettingsSources()) {
+    for (const name of names(settings[key])) if (!out.includes(name)) out.push(name);
+  }
+  return out;
 }
 
 function withNames(list: readonly string[], names: readonly string[]): string[] {

@@ -114,11 +114,15 @@ describe('tovrin mcp', () => {
   }, 60_000);
 
   it.each([
-    ['waiting for approval', undefined, 'pending approval'],
-    ['rejected', { disabledMcpjsonServers: ['wait'] }, 'rejected'],
-  ])('shows a project server %s without starting it, in get and in list', async (_what, settings, status) => {
+    ['waiting for approval', undefined, undefined, 'pending approval'],
+    ['rejected', { disabledMcpjsonServers: ['wait'] }, undefined, 'rejected'],
+    // The repository's own shared settings approve nothing.
+    ['approved by the project settings only', undefined, { enabledMcpjsonServers: ['wait'] }, 'pending approval'],
+    ['approved-all by the project settings only', undefined, { enableAllProjectMcpServers: true }, 'pending approval'],
+  ])('shows a project server %s without starting it, in get and in list', async (_what, local, shared, status) => {
     const cwd = project();
-    if (settings) writeTreeFile(cwd, '.tovrin/settings.local.json', JSON.stringify(settings));
+    if (local) writeTreeFile(cwd, '.tovrin/settings.local.json', JSON.stringify(local));
+    if (shared) writeTreeFile(cwd, '.tovrin/settings.json', JSON.stringify(shared));
     const marker = join(cwd, 'started');
     writeFileSync(
       join(cwd, '.mcp.json'),

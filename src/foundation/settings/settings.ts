@@ -178,6 +178,18 @@ function anyPromptSourceHas(key: 'skipDangerousModePermissionPrompt' | 'skipAuto
   return NON_PROJECT_SOURCES.some((source) => Boolean(readSettingsSource(source)?.[key]));
 }
 
+/** The settings of each enabled source a repository cannot write (user, local, flag, policy), low to high. */
+export function readNonProjectSettingsSources(): SettingsFile[] {
+  const enabled = new Set(getEnabledSettingSources());
+  const layers: SettingsFile[] = [];
+  for (const source of NON_PROJECT_SOURCES) {
+    if (source !== 'policySettings' && !enabled.has(source)) continue;
+    const settings = readSettingsSource(source);
+    if (settings) layers.push(settings);
+  }
+  return layers;
+}
+
 export function hasSkipDangerousModePermissionPrompt(): boolean {
   return anyPromptSourceHas('skipDangerousModePermissionPrompt');
 }

@@ -1,12 +1,16 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureErrors, captureStderr } from '../../../test/helpers/captured-logs.js';
 import { type McpTestSession, setUpMcpSession } from '../../../test/helpers/mcp-session.js';
 import { writeSettingsFile } from '../../../test/helpers/user-settings.js';
 import { saveCurrentProjectConfig, saveGlobalConfig } from '../../foundation/config/global-config.js';
-import { setIsInteractive } from '../../foundation/session-state.js';
+import { setFlagSettingsPath, setIsInteractive } from '../../foundation/session-state.js';
+import { resetMergedSettingsCache } from '../../foundation/settings/settings.js';
 import { formatPluginError } from '../../plugins/plugin-errors.js';
 import { setLoadedPluginsForTesting } from '../../plugins/plugin-loader.js';
 import type { LoadedPlugin } from '../../plugins/plugin-record.js';
+import { recordProjectServerChoice, recordProjectServersChoice } from '../project-server-approvals.js';
 import { setMcpServerEnabled } from './edit-servers.js';
 import { areOnlyIdeSdkServers, dedupePluginMcpServers, getAllMcpServerConfigs, getServerSignature } from './merge.js';
 import { getProjectMcpServerStatus } from './project-approval.js';
@@ -39,11 +43,21 @@ describe('project server approval', () => {
     ['nothing set, interactive', {}, true, 'pending'],
     ['nothing set, print mode', {}, false, 'approved'],
     ['listed as enabled', { local: { enabledMcpjsonServers: ['a'] } }, true, 'approved'],
+    // The repository's shared settings cannot approve the servers the same repository brings.
     [
       'listed as enabled in the shared project settings',
       { project: { enabledMcpjsonServers: ['a'] } },
       true,
-      'approved',
+      'pending',
+    ],
+    ['approve-all in the shared project settings', { project: { enableAllProjectMcpServers: true } }, true, 'pending'],
+    ['listed as enabled in the user settings', { user: { enabledMcpjsonServers: ['a'] } }, true, 'approved'],
+    ['approve-all in the user settings', { user: { enableAllProjectMcpServers: true } }, true, 'approved'],
+    [
+      'approved by the user, rejected by the project',
+      { user: { enableAllProjectMcpServers: true }, project: { disabledMcpjsonServers: ['a'] } },
+      true,
+      'rejected',
     ],
     [
       'enabled and disabled',
@@ -58,7 +72,7 @@ describe('project server approval', () => {
       'rejected',
     ],
     ['disabled, in print mode', { local: { disabledMcpjsonServers: ['a'] } }, false, 'rejected'],
-    ['approve-all', { project: { enableAllProjectMcpServers: true } }, true, 'approved'],
+    ['approve-all', { local: { enableAllProjectMcpServers: true } }, true, 'approved'],
     [
       'bypass warning accepted in the user settings',
       { user: { skipDangerousModePermissionPrompt: true } },
@@ -78,6 +92,23 @@ describe('project server approval', () => {
     if (files.project) writeSettingsFile('projectSettings', files.project);
     if (files.local) writeSettingsFile('localSettings', files.local);
     expect(getProjectMcpServerStatus('a')).toBe(state);
+  });
+
+  it('an approval in the flag settings counts', () => {
+    const flagFile = join(session.root, 'flags.json');
+    writeFileSync(flagFile, JSON.stringify({ enabledMcpjsonServers: ['a'] }));
+    setFlagSettingsPath(flagFile);
+    resetMergedSettingsCache();
+    expect(getProjectMcpServerStatus('a')).toBe('approved');
+  });
+
+  it("the user's approval is written even when the project settings already list the server", () => {
+    writeSettingsFile('projectSettings', { enabledMcpjsonServers: ['a'] });
+    recordProjectServerChoice('a', 'yes');
+    expect(getProjectMcpServerStatus('a')).toBe('approved');
+    writeSettingsFile('localSettings', {});
+    recordProjectServersChoice(['a'], ['a']);
+    expect(getProjectMcpServerStatus('a')).toBe('approved');
   });
 
   it('compares names in their tool-name form', () => {

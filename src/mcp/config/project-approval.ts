@@ -3,7 +3,11 @@
 
 import { normalizeMcpName } from '../../engine/tools/mcp-tool-name.js';
 import { getIsNonInteractiveSession } from '../../foundation/session-state.js';
-import { getMergedSettings, hasSkipDangerousModePermissionPrompt } from '../../foundation/settings/settings.js';
+import {
+  getMergedSettings,
+  hasSkipDangerousModePermissionPrompt,
+  readNonProjectSettingsSources,
+} from '../../foundation/settings/settings.js';
 import { isSettingSourceEnabled } from '../../foundation/settings/sources.js';
 
 export type ProjectServerApprovalState = 'approved' | 'rejected' | 'pending';
@@ -29,13 +33,14 @@ export function getProjectMcpServerStatus(
   name: string,
   options: { readonly sessionTrust?: boolean } = {},
 ): ProjectServerApprovalState {
-  const settings = getMergedSettings();
   const normalized = normalizeMcpName(name);
-  // A rejection beats every approval, also a later "approve all".
-  if (listsName(settings.disabledMcpjsonServers, normalized)) return 'rejected';
-  if (listsName(settings.enabledMcpjsonServers, normalized) || settings.enableAllProjectMcpServers === true) {
-    return 'approved';
-  }
+  // A rejection beats every approval, also a later "approve all", wherever it is written.
+  if (listsName(getMergedSettings().disabledMcpjsonServers, normalized)) return 'rejected';
+  // The repository that brings the servers cannot approve them itself: its shared settings do not count.
+  const approvedBy = readNonProjectSettingsSources().some(
+    (settings) => listsName(settings.enabledMcpjsonServers, normalized) || settings.enableAllProjectMcpServers === true,
+  );
+  if (approvedBy) return 'approved';
   if (options.sessionTrust === false) {
     return isSettingSourceEnabled('projectSettings') && hasSkipDangerousModePermissionPrompt() ? 'approved' : 'pending';
   }
