@@ -86,7 +86,31 @@ describe('tovrin mcp serve', () => {
     expect(failed.isError).toBe(true);
     expect(textOf(failed).split('\n')[0]).toBe('Exit code 3');
 
-    await expect(client.callTool({ name: 'Nope', arguments: {} })).rejects.toThrow('Tool Nope not found');
+    await expect(client.callTool({ name: 'Nope', arguments: {} })).rejects.toMatchObject({
+      code: -32602,
+      message: expect.stringContaining('Tool Nope not found'),
+    });
+  }, 60_000);
+
+  it('stops a Bash command whose call the client cancels', async () => {
+    const cwd = realpathSync(makeTempDir('tovrin-serve-'));
+    const client = await serve(cwd);
+    const cancel = new AbortController();
+    const call = client.callTool(
+      { name: 'Bash', arguments: { command: 'echo $$ > run.pid; sleep 8; echo late > late.txt' } },
+      undefined,
+      { signal: cancel.signal },
+    );
+    const pidFile = join(cwd, 'run.pid');
+    await waitUntil(() => existsSync(pidFile) && readFileSync(pidFile, 'utf8').endsWith('\n'), 'the command to start');
+    const pid = Number(readFileSync(pidFile, 'utf8'));
+    cancel.abort();
+    await expect(call).rejects.toThrow();
+    await waitUntil(() => !isProcessRunning(pid), 'the cancelled command to end', 5_000);
+    expect(existsSync(join(cwd, 'late.txt'))).toBe(false);
+    // The server still answers after the cancelled call.
+    const after = await client.callTool({ name: 'Bash', arguments: { command: 'echo still' } });
+    expect(textOf(after)).toContain('still');
   }, 60_000);
 
   it('neither lists nor runs a tool the settings deny as a whole', async () => {
@@ -99,9 +123,10 @@ describe('tovrin mcp serve', () => {
       const client = await serve(cwd);
       const { tools } = await client.listTools();
       expect(tools.some((tool) => tool.name === 'Bash')).toBe(false);
-      await expect(client.callTool({ name: 'Bash', arguments: { command: 'true' } })).rejects.toThrow(
-        'Tool Bash not found',
-      );
+      await expect(client.callTool({ name: 'Bash', arguments: { command: 'true' } })).rejects.toMatchObject({
+        code: -32602,
+        message: expect.stringContaining('Tool Bash not found'),
+      });
     } finally {
       writeFileSync(settingsPath, '{}');
     }

@@ -123,16 +123,38 @@ function structuredResult(tool: Tool, result: unknown): Record<string, unknown> 
   return JSON.parse(JSON.stringify(parsed.data)) as Record<string, unknown>;
 }
 
+/** A call naming no served tool: the client's request is at fault, and is answered as invalid parameters. */
+export class UnknownServedToolError extends Error {
+  constructor(name: string) {
+    super(`Tool ${name} not found`);
+    this.name = 'UnknownServedToolError';
+  }
+}
+
+export interface ServedCallOptions {
+  readonly debug: boolean;
+  readonly verbose: boolean;
+  /** The request's own signal: a client that cancels or gives up stops the tool's run. */
+  readonly signal?: AbortSignal;
+  /** The tools to serve instead of the built-in ones (tests). */
+  readonly tools?: readonly Tool[];
+}
+
 export async function callServedTool(
   name: string,
   args: Record<string, unknown> | undefined,
   readFileState: ReadFileStateCache,
-  flags: { debug: boolean; verbose: boolean },
+  flags: ServedCallOptions,
 ): Promise<CallAnswer> {
   const context = permissionContext();
-  const tools = servedTools(context);
+  const tools = flags.tools ? [...flags.tools] : servedTools(context);
   const tool = tools.find((candidate) => candidate.name === name || candidate.aliases?.includes(name));
-  if (!tool) throw new Error(`Tool ${name} not found`);
+  if (!tool) throw new UnknownServedToolError(name);
+  const abortController = new AbortController();
+  const { signal } = flags;
+  const abort = () => abortController.abort(signal?.reason);
+  if (signal?.aborted) abort();
+  else signal?.addEventListener('abort', abort, { once: true });
   try {
     const enabled = typeof tool.isEnabled === 'function' ? tool.isEnabled() : tool.isEnabled !== false;
     if (!enabled) throw new Error(`Tool ${name} is not enabled`);
@@ -155,7 +177,7 @@ export async function callServedTool(
         verbose: flags.verbose,
         agentDefinitions: { activeAgents: [], allAgents: [] },
       },
-      abortController: new AbortController(),
+      abortController,
       getAppState: () => ({ ...createDefaultAppState(), toolPermissionContext: context }),
       setAppState: () => {},
       messages: [],
@@ -168,7 +190,7 @@ export async function callServedTool(
       userModified: false,
     } as unknown as ToolCallContext;
     if (tool.validateInput) {
-      const validation = await tool.validateInput(input, { ...toolContext, abortController: new AbortController() });
+      const validation = await tool.validateInput(input, toolContext);
       if (validation.result === false) {
         throw new Error(`Tool ${name} input is invalid: ${(validation as { message?: string }).message ?? ''}`);
       }
@@ -182,6 +204,8 @@ export async function callServedTool(
   } catch (error) {
     logError(error);
     return { isError: true, content: [{ type: 'text', text: failureText(error) }] };
+  } finally {
+    signal?.removeEventListener('abort', abort);
   }
 }
 
@@ -205,9 +229,19 @@ export async function startMCPServer(
   ]);
   const server = new Server({ name: MCP_SERVER_NAME, version: BuildInfo.VERSION }, { capabilities: { tools: {} } });
   server.setRequestHandler(types.ListToolsRequestSchema, async () => ({ tools: (await listServedTools()) as never }));
-  server.setRequestHandler(types.CallToolRequestSchema, async (request) =>
-    callServedTool(request.params.name, request.params.arguments, readFileState, { debug, verbose }),
-  );
+  server.setRequestHandler(types.CallToolRequestSchema, async (request, extra) => {
+    try {
+      return await callServedTool(request.params.name, request.params.arguments, readFileState, {
+        debug,
+        verbose,
+        signal: extra.signal,
+      });
+    } catch (error) {
+      if (error instanceof UnknownServedToolError)
+        throw new types.McpError(types.ErrorCode.InvalidParams, error.message);
+      throw error;
+    }
+  });
   let closed = false;
   const close = () => {
     if (closed) return;
