@@ -81,6 +81,8 @@ describe('tovrin mcp', () => {
     ],
     [['add', '-e', 'NOEQUALS', 'x', 'cmd'], 'Invalid environment variable format: NOEQUALS. Expected KEY=value'],
     [['add-json', 'x', '{bad json'], `Invalid JSON: ${parserMessage('{bad json')}`],
+    [['add-json', 'x', 'null'], 'Invalid configuration: expected a JSON object'],
+    [['add-json', 'x', '[]'], 'Invalid configuration: expected a JSON object'],
     [
       ['add-json', 'x', '{"type":"http","url":"not a url"}'],
       'Invalid configuration: url: "not a url" is not an http or https URL',

@@ -51,6 +51,10 @@ describe('addMcpServerConfig checks, in order', () => {
       () => addMcpServerConfig('s', { command: 1, args: 'x' }, 'user'),
       'Invalid configuration: command: Invalid input: expected string, received number, args: Invalid input: expected array, received string',
     ],
+    ['a null record', () => addMcpServerConfig('s', null, 'user'), 'Invalid configuration: expected a JSON object'],
+    ['an empty list', () => addMcpServerConfig('s', [], 'user'), 'Invalid configuration: expected a JSON object'],
+    ['a list of records', () => addMcpServerConfig('s', [S], 'user'), 'Invalid configuration: expected a JSON object'],
+    ['a string', () => addMcpServerConfig('s', 'cmd', 'user'), 'Invalid configuration: expected a JSON object'],
     ['the dynamic scope', () => addMcpServerConfig('s', S, 'dynamic'), 'Cannot add MCP server to scope: dynamic'],
     [
       'the enterprise scope',

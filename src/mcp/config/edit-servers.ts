@@ -7,6 +7,7 @@ import {
   saveGlobalConfig,
 } from '../../foundation/config/global-config.js';
 import { errorMessage } from '../../foundation/errors.js';
+import { isPlainObject } from '../../foundation/settings/merge-rules.js';
 import { isReservedMcpName } from '../../integrations/browser/browser-setup.js';
 import { isMcpServerAllowedByPolicy, isMcpServerDenied } from './policy.js';
 import { readStoredProjectServers, writeProjectMcpFile } from './project-file.js';
@@ -31,6 +32,8 @@ function isWebAddress(url: string): boolean {
 }
 
 function validated(config: unknown): McpServerConfig {
+  // The schema's own message for a null or a list names no field and says nothing useful.
+  if (!isPlainObject(config)) throw new Error('Invalid configuration: expected a JSON object');
   const parsed = mcpServerConfigSchema.safeParse(config);
   if (parsed.success) {
     const record = parsed.data as { type?: string; url?: unknown };
