@@ -140,18 +140,56 @@ export function getMarketplaceSourceDisplay(source: MarketplaceSource | { source
 
 /** Where a git address leads, read the way git reads it. */
 export type GitAddress =
-  | { where: 'remote'; transport: string; host: string; path: string }
+  | {
+      where: 'remote';
+      transport: string;
+      host: string;
+      path: string;
+      /** The path as written held ".." parts or escapes, which `path` has resolved. */
+      pathRewritten?: boolean;
+    }
   | { where: 'local'; path: string }
   | { where: 'unreadable' };
 
 // Transports git reaches a host with; any other scheme or "<helper>::" runs a helper program of its own.
 const URL_TRANSPORTS = new Set(['http:', 'https:', 'ftp:', 'ftps:', 'git:', 'ssh:', 'git+ssh:', 'ssh+git:']);
 const HELPER_ADDRESS = /^([A-Za-z][A-Za-z0-9+.-]*)::(.*)$/s;
-// "[user@]host:path", which git takes for ssh when no "/" comes before the first ":".
-const SCP_ADDRESS = /^(?:[^@/]*@)?(\[[^\]/]+\]|[^:/[\]]+):(.*)$/s;
+// A host that still holds one of these once read is one git and ssh may read differently from us.
+const UNCLEAR_HOST = /[@[\]\s%/]/;
+
+/**
+ * "[user@]host:path", which git takes for ssh when no "/" comes before the first ":", read as git and ssh
+ * read it: git drops the brackets around "[host]" or "[user@host]" (and a ":<port>" inside them), and ssh
+ * takes the user up to the last "@". Undefined when the address is not of this form.
+ */
+function readScpAddress(address: string): { host: string; path: string } | 'unreadable' | undefined {
+  const colon = address.indexOf(':');
+  const slash = address.indexOf('/');
+  if (colon < 0 || (slash >= 0 && slash < colon)) return undefined;
+  const opening = address.indexOf('@[');
+  if (opening > colon) return 'unreadable';
+  const start = opening >= 0 ? opening + 1 : 0;
+  const close = address[start] === '[' ? address.indexOf(']', start + 1) : -1;
+  let userHost: string;
+  let path: string;
+  if (close >= 0) {
+    // git ignores whatever comes between "]" and the ":" that starts the path.
+    if (address[close + 1] !== ':') return 'unreadable';
+    userHost = `${address.slice(0, start)}${address.slice(start + 1, close)}`;
+    path = address.slice(close + 2);
+  } else {
+    userHost = address.slice(0, colon);
+    path = address.slice(colon + 1);
+  }
+  let host = userHost.slice(userHost.lastIndexOf('@') + 1);
+  const port = /^([^:]*):\d*$/.exec(host);
+  if (port) host = port[1] ?? '';
+  if (host === '' || UNCLEAR_HOST.test(host)) return 'unreadable';
+  return { host, path };
+}
 
 /** A remote repository path compared alike however written: no "." or ".." parts, escapes, ".git" or edge "/". */
-function repositoryPath(path: string): string {
+function repositoryPath(path: string): { path: string; rewritten: boolean } {
   let decoded = path;
   try {
     decoded = decodeURIComponent(path);
@@ -159,12 +197,34 @@ function repositoryPath(path: string): string {
     // A stray "%" is kept as written.
   }
   const parts: string[] = [];
+  let climbed = false;
   for (const part of decoded.split('/')) {
     if (part === '' || part === '.') continue;
-    if (part === '..') parts.pop();
-    else parts.push(part);
+    if (part === '..') {
+      climbed = true;
+      parts.pop();
+    } else parts.push(part);
   }
-  return parts.join('/').replace(/\.git$/, '');
+  return { path: parts.join('/').replace(/\.git$/, ''), rewritten: climbed || decoded !== path };
+}
+
+/** `written` is the path as the address spells it, before a URL parser resolved its ".." parts. */
+function remoteAddress(transport: string, host: string, rawPath: string, written = rawPath): GitAddress {
+  const { path } = repositoryPath(rawPath);
+  const rewritten = repositoryPath(written).rewritten;
+  return { where: 'remote', transport, host: normalHost(host), path, ...(rewritten ? { pathRewritten: true } : {}) };
+}
+
+/** A URL's host as git reads it, escapes decoded; undefined when it still holds what no host name holds. */
+function urlHost(hostname: string): string | undefined {
+  let host = hostname;
+  try {
+    host = decodeURIComponent(hostname);
+  } catch {
+    return undefined;
+  }
+  const bare = /^\[[^[\]]*\]$/.test(host) ? host.slice(1, -1) : host;
+  return bare === '' || UNCLEAR_HOST.test(bare) ? undefined : host;
 }
 
 /** A host compared alike: lower case, without brackets, "www." or a trailing ".". */
@@ -226,19 +286,14 @@ export function readGitAddress(address: string, cwd: string = getCwd()): GitAddr
       }
       return { where: 'local', path: realLocalPath(path, cwd) };
     }
-    if (!URL_TRANSPORTS.has(scheme) || url.hostname === '') return { where: 'unreadable' };
-    return {
-      where: 'remote',
-      transport: scheme.includes('ssh') ? 'ssh' : scheme.slice(0, -1),
-      host: normalHost(url.hostname),
-      path: repositoryPath(url.pathname),
-    };
+    const host = urlHost(url.hostname);
+    if (!URL_TRANSPORTS.has(scheme) || host === undefined) return { where: 'unreadable' };
+    const written = address.slice(address.indexOf('://') + 3).replace(/^[^/]*/, '');
+    return remoteAddress(scheme.includes('ssh') ? 'ssh' : scheme.slice(0, -1), host, url.pathname, written);
   }
-  const scp = SCP_ADDRESS.exec(address);
-  if (scp) {
-    const [, host = '', path = ''] = scp;
-    return { where: 'remote', transport: 'ssh', host: normalHost(host), path: repositoryPath(path) };
-  }
+  const scp = readScpAddress(address);
+  if (scp === 'unreadable') return { where: 'unreadable' };
+  if (scp) return remoteAddress('ssh', scp.host, scp.path);
   if (address === '') return { where: 'unreadable' };
   return { where: 'local', path: realLocalPath(address, cwd) };
 }
@@ -258,7 +313,7 @@ export type SourceRecord = {
   ref?: string;
   manifestPath?: string;
 } & (
-  | { where: 'remote'; transport: string; host: string; path: string }
+  | Extract<GitAddress, { where: 'remote' }>
   | { where: 'local'; path: string }
   | { where: 'package'; name: string }
   | { where: 'unreadable' }
@@ -318,6 +373,8 @@ const sameOptional = (a: string | undefined, b: string | undefined) => (a ?? '')
 export function isExactSourceMatch(entry: MarketplaceSource, source: MarketplaceSource): boolean {
   if (entry.source !== source.source) return false;
   const [a, b] = [readSource(entry), readSource(source)];
+  // "evil/../org/repo" reads as "org/repo" here, but a server may resolve it otherwise (through a link).
+  if (b.where === 'remote' && b.pathRewritten) return false;
   if (a.where === 'remote' && b.where === 'remote' && a.transport !== b.transport) return false;
   return sameLocation(a, b) && sameOptional(a.ref, b.ref) && sameOptional(a.manifestPath, b.manifestPath);
 }

@@ -44,6 +44,9 @@ describe('the allow-list', () => {
     ['an scp address on it', 'git@git.corp.example:o/r.git', true],
     ['a longer host containing it', 'https://git.corp.example.evil.test/o/r.git', false],
     ['a host ending in it', 'https://evilgit.corp.example/o/r.git', false],
+    ['an scp address whose user holds it', 'a@git.corp.example@evil.test:o/r', false],
+    ['an ssh URL whose user holds it', 'ssh://a%40git.corp.example@evil.test/o/r', false],
+    ['a bracketed scp address on it', '[git@git.corp.example]:o/r', true],
   ])('matches host patterns against the whole host: %s', (_name, url, allowed) => {
     sandbox.writePolicy({ strictKnownMarketplaces: [{ source: 'hostPattern', hostPattern: 'git\\.corp\\.example' }] });
     expect(isSourceAllowedByPolicy(git(url))).toBe(allowed);
@@ -82,6 +85,10 @@ describe('the allow-list', () => {
     [git('https://h/o/r.git'), git('http://h/o/r.git'), false],
     [git('https://h/o/r.git'), git('git://h/o/r.git'), false],
     [git('git@h:o/r.git'), git('ssh://h/o/r'), true],
+    [git('git@h:org/repo'), git('git@h:evil/../org/repo'), false],
+    [git('git@h:org/repo'), git('ssh://git@h/evil/../org/repo'), false],
+    [git('git@h:org/repo'), git('git@h:org/%72epo'), false],
+    [git('git@h:org/repo'), git('[git@h]:org/repo'), true],
     [
       { source: 'url', url: 'https://x/m.json' } as MarketplaceSource,
       { source: 'url', url: 'http://x/m.json' } as MarketplaceSource,
@@ -117,6 +124,11 @@ describe('the block-list', () => {
     ['a transport prefix', `https::https://${HOST}/o/r`, true],
     ['dot parts and escapes in the path', `https://${HOST}/o/x/../%72`, true],
     ['a port and a trailing dot on the host', `ssh://git@${HOST}.:22/o/r`, true],
+    ['a user holding "@" (ssh takes the host after the last one)', `a@b@${HOST}:o/r`, true],
+    ['brackets around the user and host', `[git@${HOST}]:o/r`, true],
+    ['brackets around the host', `git@[${HOST}]:o/r`, true],
+    ['a port inside the brackets', `[git@${HOST}:22]:o/r`, true],
+    ['an escaped host in an ssh URL', `ssh://git@github%2Ecom/o/r`, true],
     ['another repository', `https://${HOST}/o/other.git`, false],
     ['the same path on another host', 'https://gitlab.example/o/r.git', false],
   ])('a github entry blocks %s: %s', (_name, url, blocked) => {
@@ -134,12 +146,37 @@ describe('the block-list', () => {
     mkdirSync(join(dir, 'other'));
     symlinkSync(join(dir, 'mk'), join(dir, 'link'));
     sandbox.writePolicy({ blockedMarketplaces: [git(entryUrl(dir))] });
-    for (const url of [`file://${dir}/mk`, `${dir}/mk`, `${dir}/mk/`, `${dir}/other/../mk`, `file://${dir}/link`]) {
+    const spellings = [`file://${dir}/mk`, `${dir}/mk`, `${dir}/mk/`, `${dir}/other/../mk`, `file://${dir}/link`];
+    for (const url of [...spellings, `${dir}/mk/.git`, `file://${dir}/mk/.git`, `${dir}/mk.git`]) {
       expect([url, isSourceAllowedByPolicy(git(url))]).toEqual([url, false]);
     }
     expect(isSourceAllowedByPolicy({ source: 'directory', path: join(dir, 'link') })).toBe(false);
     expect(isSourceAllowedByPolicy(git(`${dir}/other`))).toBe(true);
     expect(isSourceAllowedByPolicy({ source: 'directory', path: join(dir, 'other') })).toBe(true);
+  });
+
+  it('a bare repository blocked as "<name>.git" is blocked as "<name>", which git clones it from', () => {
+    const dir = realpathSync(makeTempDir('tovrin-blocked-'));
+    mkdirSync(join(dir, 'bare.git'));
+    sandbox.writePolicy({ blockedMarketplaces: [git(`${dir}/bare.git`)] });
+    for (const url of [`${dir}/bare`, `file://${dir}/bare`, `${dir}/bare.git/`]) {
+      expect([url, isSourceAllowedByPolicy(git(url))]).toEqual([url, false]);
+    }
+    expect(isSourceAllowedByPolicy(git(`${dir}/barely`))).toBe(true);
+  });
+
+  it.each([
+    ['text between the brackets and the path', `git@[${HOST}]x:o/r`],
+    ['"@[" after the path began', `${HOST}:o/r@[x]`],
+    ['a user and host after the brackets', `a@[b]@${HOST}:o/r`],
+    ['an escaped "@" in the host', `ssh://git@evil.test%40${HOST}/o/r`],
+    ['white space in the host', `git@git hub.com:o/r`],
+    ['an empty host', ':o/r'],
+  ])('refuses an address whose host it cannot be sure of while a policy is in force: %s', (_name, url) => {
+    sandbox.writePolicy({ blockedMarketplaces: [github('o/r')] });
+    expect(getPolicyRefusal(git(url))).toBe(
+      `Marketplace source 'git:${url}' is refused: its address cannot be checked against the enterprise marketplace policy.`,
+    );
   });
 
   it('blocks only the ref the entry names', () => {
@@ -253,6 +290,9 @@ describe('reserved names', () => {
     ['Tovrin-Plugins-Official', github('someone/fake'), onlyOfficial('Tovrin-Plugins-Official')],
     ['TOVRIN-CODE-PLUGINS', git(`git@${HOST}:duroderudo/x.git`), null],
     ['tovrin-plugin-directory', git('https://elsewhere/duroderudo/x.git'), onlyOfficial('tovrin-plugin-directory')],
+    ['tovrin-code-plugins', git(`https://elsewhere/${HOST}/duroderudo/x.git`), onlyOfficial('tovrin-code-plugins')],
+    ['tovrin-code-plugins', git(`https://elsewhere/?git@${HOST}:duroderudo/x`), onlyOfficial('tovrin-code-plugins')],
+    ['tovrin-code-plugins', git(`https://${HOST}/duroderudo/x.git`), null],
     [
       'tovrin-plugins-official',
       { source: 'directory', path: '/m' } as MarketplaceSource,

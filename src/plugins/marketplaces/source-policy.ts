@@ -22,6 +22,7 @@ import {
   type MarketplaceSource,
   MarketplaceSourceSchema,
   type PathPatternEntry,
+  readGitAddress,
   readSource,
   sameLocation,
 } from './marketplace-source.js';
@@ -125,6 +126,11 @@ export function optionalFieldMatches(entryValue: string | undefined, sourceValue
 }
 
 const REPOSITORY_KINDS = new Set(['github', 'git']);
+
+/** git clones "<dir>" from "<dir>/.git" and "<dir>.git" as well, so all three name one repository. */
+function repositoryLocation(path: string): string {
+  return path.replace(/[\\/]\.git$/, '').replace(/\.git$/, '');
+}
 const LOCAL_KINDS = new Set(['git', 'file', 'directory']);
 
 /**
@@ -136,7 +142,7 @@ export function matchesBlockedSource(entry: MarketplaceSource, source: Marketpla
   const [blocked, candidate] = [readSource(entry), readSource(source)];
   if (blocked.where === 'local' && candidate.where === 'local') {
     if (!LOCAL_KINDS.has(blocked.kind) || !LOCAL_KINDS.has(candidate.kind)) return false;
-    if (blocked.path !== candidate.path) return false;
+    if (repositoryLocation(blocked.path) !== repositoryLocation(candidate.path)) return false;
   } else if (REPOSITORY_KINDS.has(blocked.kind) && REPOSITORY_KINDS.has(candidate.kind)) {
     if (!sameLocation(blocked, candidate, true)) return false;
   } else if (blocked.kind !== candidate.kind || !sameLocation(blocked, candidate)) {
@@ -207,8 +213,14 @@ export function checkReservedMarketplaceName(name: string, source: MarketplaceSo
   const onlyOfficial = `The name '${name}' is reserved for official Quendrale marketplaces. Only repositories from '${host}/${org}/' can use this name.`;
   if (source.source === 'github') return source.repo.toLowerCase().startsWith(`${org}/`) ? null : onlyOfficial;
   if (source.source === 'git') {
-    const url = source.url.toLowerCase();
-    return url.includes(`${host}/${org}/`) || url.includes(`git@${host}:${org}/`) ? null : onlyOfficial;
+    // Read as git reads it, so "https://elsewhere/<host>/<org>/x" or a user "<host>/<org>/" cannot pass.
+    const address = readGitAddress(source.url);
+    const official =
+      address.where === 'remote' &&
+      address.host === host &&
+      !address.pathRewritten &&
+      address.path.toLowerCase().startsWith(`${org}/`);
+    return official ? null : onlyOfficial;
   }
   return `The name '${name}' is reserved for official Quendrale marketplaces and can only be used with GitHub sources from the '${org}' organization.`;
 }
