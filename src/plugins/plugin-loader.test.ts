@@ -305,6 +305,20 @@ describe('a known-marketplaces file that cannot be read', () => {
     clearPluginCommandCaches();
     expect(await getPluginCommands()).toEqual([]);
   });
+
+  it('is not remembered: once the file is mended the next load succeeds', async () => {
+    captureErrors();
+    const dir = makeDirectoryMarketplace({ name: 'm', plugins: [{ name: 'a' }] });
+    await addMarketplaceSource({ source: 'directory', path: dir });
+    writeSettingsFile('userSettings', { enabledPlugins: { 'a@m': true } });
+    const known = join(sandbox.plugins, 'known_marketplaces.json');
+    const good = readFileSync(known, 'utf8');
+    writeFileSync(known, '{ nope');
+    await expect(loadAllPlugins()).rejects.toThrow('Failed to load marketplace configuration');
+    writeFileSync(known, good);
+    const { enabled } = await loadAllPlugins();
+    expect(enabled.map((plugin) => plugin.source)).toEqual(['a@m']);
+  });
 });
 
 describe('mergePluginSettings', () => {

@@ -1,4 +1,5 @@
-import { chmodSync, existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeBareRepo } from '../../../test/helpers/plugin-marketplaces.js';
@@ -108,6 +109,76 @@ describe('refreshing a clone', () => {
     const failure = await refreshOrCloneMarketplaceRepo(repo.bare, target).catch((error: Error) => error.message);
     expect(failure).toMatch(/^Failed to clone marketplace repository: /);
     expect(failure).not.toContain('SSH');
+    expect(readFileSync(join(target, 'keep.txt'), 'utf8')).toBe('old');
+  });
+});
+
+/** A `git` first on PATH that logs its prompt setting and arguments, one run a line, and runs the real one. */
+function loggingGit(): () => string[] {
+  const dir = makeTempDir('tovrin-git-log-');
+  const log = join(dir, 'calls.log');
+  const real = execFileSync('sh', ['-c', 'command -v git'], { encoding: 'utf8' }).trim();
+  writeFileSync(
+    join(dir, 'git'),
+    `#!/bin/sh\nprintf 'prompt=%s %s\\n' "$GIT_TERMINAL_PROMPT" "$*" >> ${JSON.stringify(log)}\nexec ${JSON.stringify(real)} "$@"\n`,
+  );
+  chmodSync(join(dir, 'git'), 0o755);
+  vi.stubEnv('PATH', `${dir}${delimiter}${process.env.PATH}`);
+  resetGitDirStateForTesting();
+  return () => (existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter(Boolean) : []);
+}
+
+describe('a refresh that may not prompt', () => {
+  it('runs every clone, pull, sparse checkout and checkout with batch ssh, no credential helper and no prompt', async () => {
+    const repo = makeBareRepo({ 'a/one.txt': '1', 'b/two.txt': '2' });
+    const target = join(makeTempDir('tovrin-clone-'), 'm');
+    const calls = loggingGit();
+    const quiet = { disableCredentialHelper: true };
+    await refreshOrCloneMarketplaceRepo(repo.url, target, undefined, ['a'], undefined, quiet);
+    repo.push({ 'a/three.txt': '3' });
+    await refreshOrCloneMarketplaceRepo(repo.url, target, 'main', ['a'], undefined, quiet);
+    expect(existsSync(join(target, 'a', 'three.txt'))).toBe(true);
+    rmSync(join(target, '.git'), { recursive: true });
+    await refreshOrCloneMarketplaceRepo(repo.url, target, undefined, ['a'], undefined, quiet);
+
+    const runs = calls().filter((line) => !line.includes(' config --get '));
+    const commands = runs.map((line) =>
+      line.split(' ').find((word) => /^(clone|pull|fetch|checkout|sparse-checkout)$/.test(word)),
+    );
+    expect(commands).toEqual([
+      'clone',
+      'sparse-checkout',
+      'checkout',
+      'sparse-checkout',
+      'fetch',
+      'checkout',
+      'pull',
+      'clone',
+      'sparse-checkout',
+      'checkout',
+    ]);
+    for (const line of runs) {
+      expect(line).toMatch(/^prompt=0 /);
+      expect(line).toContain('-c credential.helper= ');
+      expect(line).toContain('-c core.sshCommand=ssh -o BatchMode=yes -o StrictHostKeyChecking=yes ');
+    }
+  });
+
+  it('removes the copy a failed re-clone left beside the current one', async () => {
+    const repo = makeBareRepo({ 'keep.txt': 'old' });
+    const target = join(makeTempDir('tovrin-clone-'), 'm');
+    await refreshOrCloneMarketplaceRepo(repo.url, target);
+    rmSync(join(target, '.git'), { recursive: true });
+    // A checkout hook that fails makes git give up on the clone but keep what it fetched.
+    const templates = makeTempDir('tovrin-git-templates-');
+    mkdirSync(join(templates, 'hooks'));
+    writeFileSync(join(templates, 'hooks', 'post-checkout'), '#!/bin/sh\nexit 1\n');
+    chmodSync(join(templates, 'hooks', 'post-checkout'), 0o755);
+    vi.stubEnv('GIT_TEMPLATE_DIR', templates);
+    await expect(refreshOrCloneMarketplaceRepo(repo.url, target)).rejects.toThrow(
+      /^Failed to clone marketplace repository: [\s\S]*The current copy at .* was kept\.$/,
+    );
+    expect(readdirSync(dirname(target))).toEqual(['m']);
     expect(readFileSync(join(target, 'keep.txt'), 'utf8')).toBe('old');
   });
 });

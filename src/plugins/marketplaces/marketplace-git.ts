@@ -140,13 +140,23 @@ export function shallowCloneArgs(url: string, directory: string, options: readon
   ];
 }
 
+/**
+ * Options before the git command of every marketplace run: batch ssh (a clone already has it), and no
+ * credential helper where none may prompt or answer.
+ */
+function marketplaceGitOptions(options: PullOptions): string[] {
+  return ['-c', BATCH_SSH_COMMAND, ...(options.disableCredentialHelper ? ['-c', 'credential.helper='] : [])];
+}
+
 export async function gitCloneMarketplace(
   url: string,
   directory: string,
   ref?: string,
   sparsePaths?: readonly string[],
+  options: PullOptions = {},
 ): Promise<ExecFileResult> {
   const sparse = sparsePaths !== undefined && sparsePaths.length > 0;
+  const prefix = options.disableCredentialHelper ? ['-c', 'credential.helper='] : [];
   const args = shallowCloneArgs(
     url,
     directory,
@@ -154,7 +164,7 @@ export async function gitCloneMarketplace(
     ref,
   );
   debugLog(`git clone: url=${url} ref=${ref ?? 'default'} timeout=${getPluginGitTimeoutMs()}ms`);
-  const result = await runPluginGit(args);
+  const result = await runPluginGit([...prefix, ...args]);
   if (result.code !== 0) {
     debugLog(
       `git clone failed: url=${url} code=${result.code} error=${result.error ?? 'none'} stderr=${result.stderr}`,
@@ -163,9 +173,10 @@ export async function gitCloneMarketplace(
     return { ...result, stderr: explainGitCloneFailure(result, url) };
   }
   if (!sparse) return result;
-  const set = await runPluginGit(['sparse-checkout', 'set', '--cone', '--', ...sparsePaths], directory);
+  const git = marketplaceGitOptions(options);
+  const set = await runPluginGit([...git, 'sparse-checkout', 'set', '--cone', '--', ...sparsePaths], directory);
   if (set.code !== 0) return { ...set, stderr: `git sparse-checkout set failed: ${set.stderr}` };
-  const checkout = await runPluginGit(['checkout', 'HEAD'], directory);
+  const checkout = await runPluginGit([...git, 'checkout', 'HEAD'], directory);
   if (checkout.code !== 0)
     return { ...checkout, stderr: `git checkout after sparse-checkout failed: ${checkout.stderr}` };
   return checkout;
@@ -218,7 +229,7 @@ export async function gitPullMarketplace(
   options: PullOptions = {},
 ): Promise<ExecFileResult> {
   debugLog(`git pull: cwd=${directory} ref=${ref ?? 'default'}`);
-  const prefix = options.disableCredentialHelper ? ['-c', 'credential.helper='] : [];
+  const prefix = marketplaceGitOptions(options);
   const steps = ref
     ? [
         ['fetch', 'origin', ref],
@@ -237,9 +248,13 @@ export async function gitPullMarketplace(
 export async function reconcileSparseCheckout(
   directory: string,
   sparsePaths?: readonly string[],
+  options: PullOptions = {},
 ): Promise<ExecFileResult> {
   if (sparsePaths && sparsePaths.length > 0) {
-    return runPluginGit(['sparse-checkout', 'set', '--cone', '--', ...sparsePaths], directory);
+    return runPluginGit(
+      [...marketplaceGitOptions(options), 'sparse-checkout', 'set', '--cone', '--', ...sparsePaths],
+      directory,
+    );
   }
   const configured = await runPluginGit(['config', '--get', 'core.sparseCheckout'], directory);
   if (configured.code === 0 && configured.stdout.trim() === 'true') {
@@ -308,7 +323,7 @@ export async function refreshOrCloneMarketplaceRepo(
   // around the configuration home, say); such a directory is cloned afresh instead.
   const isClone = await exists(join(directory, '.git'));
   const reconciled: ExecFileResult = isClone
-    ? await reconcileSparseCheckout(directory, sparsePaths)
+    ? await reconcileSparseCheckout(directory, sparsePaths, options)
     : { stdout: '', stderr: `${directory} is not a git clone`, code: 1 };
   let pullFailure: string | undefined;
   if (reconciled.code === 0) {
@@ -325,7 +340,7 @@ export async function refreshOrCloneMarketplaceRepo(
   await mkdir(dirname(directory), { recursive: true });
   const incoming = besideName(directory, 'incoming');
   const discard = () => rm(incoming, { recursive: true, force: true }).catch(() => {});
-  const cloned = await gitCloneMarketplace(url, incoming, ref, sparsePaths);
+  const cloned = await gitCloneMarketplace(url, incoming, ref, sparsePaths, options);
   if (cloned.code !== 0) {
     await discard();
     const kept = existed ? `\n\nThe current copy at ${directory} was kept.` : '';
