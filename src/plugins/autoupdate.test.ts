@@ -70,8 +70,11 @@ describe('runPluginAutoupdate', () => {
     expect(recordOf('p@m')).toMatchObject({ version: '1.1.0', scope: 'user' });
     expect(existsSync(join(oldPath, ORPHAN_MARKER_NAME))).toBe(true);
     const pulls = programs.gitCalls().slice(callsBefore);
-    expect(pulls.some((args) => args.join(' ').startsWith('-c credential.helper= pull'))).toBe(true);
-    expect(pulls.filter((args) => args.includes('pull')).every((args) => args[1] === 'credential.helper=')).toBe(true);
+    const pullRuns = pulls.map((args) => args.join(' ')).filter((line) => line.includes(' pull '));
+    expect(pullRuns.length).toBeGreaterThan(0);
+    for (const line of pullRuns) {
+      expect(line).toMatch(/^-c core\.sshCommand=ssh -o BatchMode=yes .* -c credential\.helper= pull /);
+    }
 
     const first = vi.fn();
     onPluginsAutoUpdated(first);
