@@ -53,8 +53,23 @@ describe('the scheduled-tasks file', () => {
     ]);
     const lines = logs.join('');
     expect(lines).toContain("[ScheduledTasks] skipping task a3 with invalid cron '0 9 * *'");
-    expect(lines).toContain('[ScheduledTasks] skipping malformed task: {"id":"a4","cron":"0 9 * * *","prompt":"s"}');
-    expect(lines).toContain('[ScheduledTasks] skipping malformed task: "junk"');
+    expect(lines).toContain('[ScheduledTasks] skipping malformed task at index 3 (id "a4")\n');
+    expect(lines).toContain('[ScheduledTasks] skipping malformed task at index 4\n');
+    expect(lines).not.toContain('junk');
+  });
+
+  it('reads, adds and removes the good tasks beside an entry nested too deep to print, keeping that entry', async () => {
+    const deep = `${'{"a":'.repeat(5000)}1${'}'.repeat(5000)}`;
+    const good = { id: 'good0001', cron: '0 9 * * *', prompt: 'p', createdAt: 1 };
+    mkdirSync(join(project, '.tovrin'), { recursive: true });
+    writeFileSync(getScheduledTasksPath(), `{"tasks": [${deep}, ${JSON.stringify(good)}]}`);
+    const logs = captureStderr();
+    expect(await readScheduledTasks()).toEqual([good]);
+    const added = await addScheduledTask('5 * * * *', 'q', true, true);
+    await removeScheduledTasks(['good0001']);
+    expect((await readScheduledTasks()).map((task) => task.id)).toEqual([added]);
+    expect(readFileSync(getScheduledTasksPath(), 'utf8')).toContain(deep);
+    expect(logs.join('')).toContain('[ScheduledTasks] skipping malformed task at index 0\n');
   });
 
   it.each([['not json'], ['[]'], ['{"tasks": {}}'], ['null']])('reads %s as no tasks', (text) => {

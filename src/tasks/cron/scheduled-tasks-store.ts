@@ -32,16 +32,20 @@ export function getScheduledTasksPath(): string {
   return join(getScheduledTasksDir(), SCHEDULED_TASKS_FILE);
 }
 
-/** The task an entry of the file stands for; null (with a debug line) for one the reader cannot use. */
-function taskOfEntry(entry: unknown): ScheduledTask | null {
-  const e = (entry ?? {}) as Record<string, unknown>;
+/**
+ * The task an entry of the file stands for; null (with a debug line) for one the reader cannot use. The line
+ * names the entry by its place and id alone: the entry itself can be anything, nested too deep to print.
+ */
+function taskOfEntry(entry: unknown, index: number): ScheduledTask | null {
+  const e = (typeof entry === 'object' && entry !== null ? entry : {}) as Record<string, unknown>;
   if (
     typeof e.id !== 'string' ||
     typeof e.cron !== 'string' ||
     typeof e.prompt !== 'string' ||
     typeof e.createdAt !== 'number'
   ) {
-    debugLog(`[ScheduledTasks] skipping malformed task: ${JSON.stringify(entry)}`);
+    const id = typeof e.id === 'string' ? ` (id ${JSON.stringify(e.id.slice(0, 100))})` : '';
+    debugLog(`[ScheduledTasks] skipping malformed task at index ${index}${id}`);
     return null;
   }
   if (!parseCronExpression(e.cron)) {
@@ -67,7 +71,7 @@ export function parseScheduledTasks(text: string): ScheduledTask[] {
     return [];
   }
   if (typeof data !== 'object' || data === null || !Array.isArray((data as { tasks?: unknown }).tasks)) return [];
-  return (data as { tasks: unknown[] }).tasks.flatMap((entry) => taskOfEntry(entry) ?? []);
+  return (data as { tasks: unknown[] }).tasks.flatMap((entry, index) => taskOfEntry(entry, index) ?? []);
 }
 
 function isQuietReadFailure(error: unknown): boolean {
@@ -105,7 +109,7 @@ async function readTasksFileText(): Promise<TasksFileText> {
 async function readTasksFile(): Promise<ScheduledTask[]> {
   const file = await readTasksFileText();
   if (file.kind !== 'list') return [];
-  return file.list.entries.flatMap((entry) => taskOfEntry(entry.value) ?? []);
+  return file.list.entries.flatMap((entry, index) => taskOfEntry(entry.value, index) ?? []);
 }
 
 /** Durable tasks load only where the workspace is trusted: the file is not the program's own writing. */
@@ -166,14 +170,14 @@ async function editTasksFile(edit: TasksEdit): Promise<void> {
         throw new Error(`${getScheduledTasksPath()} is not a list of scheduled tasks; the task was not added`);
       }
       const drop = edit.drop ?? new Set<string>();
-      const dropped = (value: unknown) => {
-        const task = drop.size > 0 ? taskOfEntry(value) : null;
+      const dropped = (value: unknown, index: number) => {
+        const task = drop.size > 0 ? taskOfEntry(value, index) : null;
         return task !== null && drop.has(task.id);
       };
-      if (added.length === 0 && !file.list.entries.some((entry) => dropped(entry.value))) return;
+      if (added.length === 0 && !file.list.entries.some((entry, index) => dropped(entry.value, index))) return;
       writeFileAtomically(
         getScheduledTasksPath(),
-        editTasksList(file.list, (value) => !dropped(value), added),
+        editTasksList(file.list, (value, index) => !dropped(value, index), added),
       );
     },
     { label: '[ScheduledTasks]' },

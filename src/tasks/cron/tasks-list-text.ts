@@ -110,11 +110,11 @@ function lineIndent(text: string, at: number): string {
  */
 export function editTasksList(
   list: TasksListText,
-  keep: (value: unknown) => boolean,
+  keep: (value: unknown, index: number) => boolean,
   added: readonly unknown[] = [],
 ): string {
   const { text, open, close, entries } = list;
-  const kept = entries.filter((entry) => keep(entry.value));
+  const kept = entries.filter((entry, index) => keep(entry.value, index));
   if (kept.length === 0 && added.length === 0) return `${text.slice(0, open + 1)}${text.slice(close)}`;
   const first = entries[0];
   const last = entries.at(-1);

@@ -1,16 +1,23 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { seedFlags } from '../../../test/helpers/seeded-flags.js';
 import { makeTempDir } from '../../../test/helpers/temp-dir.js';
 import { resultText, runTool } from '../../../test/helpers/tool-runs.js';
 import { isToolEnabled } from '../../engine/tools/tool.js';
 import {
+  getProjectRoot,
   getScheduledTasksEnabled,
   getSessionCronTasks,
   resetSessionStateForTesting,
   setOriginalCwd,
   setProjectRoot,
 } from '../../foundation/session-state.js';
-import { readScheduledTasks, writeScheduledTasks } from '../../tasks/cron/scheduled-tasks-store.js';
+import {
+  getScheduledTasksPath,
+  readScheduledTasks,
+  writeScheduledTasks,
+} from '../../tasks/cron/scheduled-tasks-store.js';
 import type { ScheduledTask } from '../../tasks/scheduled-task.js';
 import { listBuiltinTools } from '../tool-list.js';
 import { type CronCreateInput, type CronCreateOutput, CronCreateTool } from './cron-create/cron-create-tool.js';
@@ -145,6 +152,18 @@ describe('CronDelete and CronList', () => {
     }
     expect(await readScheduledTasks()).toEqual([]);
     expect(await list()).toBe('No scheduled jobs.');
+  });
+
+  it('work beside an entry of the file nested too deep to print', async () => {
+    mkdirSync(join(getProjectRoot(), '.tovrin'), { recursive: true });
+    const deep = `${'['.repeat(5000)}${']'.repeat(5000)}`;
+    writeFileSync(getScheduledTasksPath(), `{"tasks": [${deep}, ${JSON.stringify(durable(1))}]}`);
+    const list = async () => resultText((await runTool(CronListTool, {})).result);
+    expect(await list()).toBe('d0000001 — Every hour at :07 (recurring): durable 1');
+    const made = await create({ cron: '*/5 * * * *', prompt: 'session' });
+    if (!('data' in made)) throw new Error('refused');
+    expect(resultText((await runTool(CronDeleteTool, { id: 'd0000001' })).result)).toBe('Cancelled job d0000001.');
+    expect(await list()).toBe(`${made.data.id} — Every 5 minutes (recurring) [session-only]: session`);
   });
 });
 
