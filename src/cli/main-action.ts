@@ -8,6 +8,7 @@ import { filterCustomBetas } from '../api/betas/betas.js';
 import type { Message } from '../api/messages/types.js';
 import { getEffortSetting, parseEffortValue } from '../api/models/effort.js';
 import { getInitialFastModeState } from '../api/models/fast-mode.js';
+import { isModelAllowed, refusedModelWarning } from '../api/models/model-allowlist.js';
 import {
   getDefaultMainLoopModel,
   getUserSpecifiedModelSetting,
@@ -383,7 +384,11 @@ async function runMainAction(promptArgument: string | undefined, parsed: MainOpt
 
   const asModel = (model: string | undefined) => (model === 'default' ? getDefaultMainLoopModel() : model);
   let mainModel = asModel(options.model);
-  const fallbackModel = asModel(options.fallbackModel);
+  let fallbackModel = asModel(options.fallbackModel);
+  if (fallbackModel !== undefined && !isModelAllowed(fallbackModel)) {
+    io.stderr.write(`${refusedModelWarning(fallbackModel, 'fallback model')}\n`);
+    fallbackModel = undefined;
+  }
   const cwd = getCwd();
   debugLog('[STARTUP] Loading commands and agents...');
   const loadStarted = Date.now();
@@ -407,6 +412,11 @@ async function runMainAction(promptArgument: string | undefined, parsed: MainOpt
     if (mainModel === undefined && mainAgent.model && mainAgent.model !== 'inherit') {
       mainModel = parseUserSpecifiedModel(mainAgent.model);
     }
+  }
+  // The organisation's model list binds the flag and the agent's model too; a refused one falls back to the default.
+  if (mainModel !== undefined && !isModelAllowed(mainModel)) {
+    io.stderr.write(`${refusedModelWarning(mainModel)}\n`);
+    mainModel = undefined;
   }
   setMainLoopModelOverride(mainModel);
   setInitialMainLoopModel(getUserSpecifiedModelSetting() ?? null);

@@ -14,8 +14,9 @@ import {
   limitsReply,
   settingsReply,
 } from '../helpers/fake-managed-policy.js';
-import { type FakeReply, type ModelRequest, startFakeModelApi } from '../helpers/fake-model-api.js';
-import { lastToolResults, toolResultText } from '../helpers/print-mode.js';
+import { type FakeReply, type ModelRequest, overloaded, startFakeModelApi } from '../helpers/fake-model-api.js';
+import { userLine } from '../helpers/headless-session.js';
+import { lastToolResults, STREAM_JSON_HOST_ARGS, startTovrin, toolResultText } from '../helpers/print-mode.js';
 import { DIST_ENTRY, runNodeScript, runTovrin } from '../helpers/run-tovrin.js';
 import { makeTempDir } from '../helpers/temp-dir.js';
 import { writeUserSettings } from '../helpers/user-settings.js';
@@ -159,6 +160,72 @@ describe.skipIf(overlayUnavailable !== undefined)("the administrator's managed f
     },
     90_000,
   );
+});
+
+describe("the organisation's model list", () => {
+  const ONLY_VELKEN = { availableModels: ['velken'] };
+  const arrangeList = (where: 'user' | 'server') => {
+    if (where === 'user') writeUserSettings(ONLY_VELKEN);
+    else policy.script('settings', settingsReply(ONLY_VELKEN));
+  };
+
+  it.each([
+    ['user settings, --model', 'user', ['--model', 'tarv'], {}],
+    ['the server copy, --model', 'server', ['--model', 'tarv'], {}],
+    ['the server copy, the model variable', 'server', [], { QUENDRALE_MODEL: 'tarv' }],
+  ] as const)(
+    'in %s a refused model is never sent',
+    async (_name, where, flags, extraEnv) => {
+      arrangeList(where);
+      await using fakes = await startFakes([{ text: 'hello' }]);
+      const run = await runTovrin(['-p', 'hi', ...flags], {
+        cwd: project,
+        env: { ...fakes.env, ...extraEnv },
+        timeoutMs: 60_000,
+      });
+      expect([run.code, run.stdout], run.stderr).toEqual([0, 'hello\n']);
+      const [call] = fakes.modelRequests();
+      expect(call!.body.model).toContain('velken');
+      if (flags.includes('tarv')) expect(run.stderr).toContain("'tarv' is not in the list of available models");
+    },
+    90_000,
+  );
+
+  it('drops a refused fallback model, so overloads never switch to it', async () => {
+    arrangeList('server');
+    await using fakes = await startFakes([overloaded(), overloaded(), overloaded(), overloaded(), { text: 'hello' }]);
+    const run = await runTovrin(['-p', 'hi', '--model', 'velken', '--fallback-model', 'tarv'], {
+      cwd: project,
+      env: { ...fakes.env, FALLBACK_FOR_ALL_PRIMARY_MODELS: '1' },
+      timeoutMs: 60_000,
+    });
+    expect(run.stderr).toContain("fallback model 'tarv' is not in the list of available models");
+    const models = fakes.modelRequests().map((request) => request.body.model as string);
+    expect(models.length).toBeGreaterThanOrEqual(3);
+    expect(models.filter((model) => !model.includes('velken'))).toEqual([]);
+  }, 90_000);
+
+  it('answers a host asking for a refused model with an error naming it, and keeps the model', async () => {
+    arrangeList('server');
+    await using fakes = await startFakes([{ text: 'hello' }]);
+    const agent = startTovrin(STREAM_JSON_HOST_ARGS, { cwd: project, env: fakes.env });
+    try {
+      agent.send({ type: 'control_request', request_id: 'm1', request: { subtype: 'set_model', model: 'tarv' } });
+      const answer = await agent.waitForLine((line) => line.type === 'control_response');
+      expect(answer.response).toEqual({
+        subtype: 'error',
+        request_id: 'm1',
+        error: "Model 'tarv' is not in the list of available models",
+      });
+      agent.send(userLine('hi'));
+      await agent.waitForLine((line) => line.type === 'result');
+      expect(fakes.modelRequests()[0]!.body.model).toContain('velken');
+      agent.closeInput();
+      await agent.exit;
+    } finally {
+      agent.kill();
+    }
+  }, 90_000);
 });
 
 describe('policy limits', () => {

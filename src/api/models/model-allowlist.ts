@@ -51,3 +51,8 @@ export function isModelAllowed(model: string): boolean {
   const resolved = nameIsAlias ? resolve(name) : name;
   return entries.some((entry) => !isModelAlias(entry) && matchesPrefix(resolved, entry));
 }
+
+/** The line told when a chosen model is outside the organisation's list and the default is used instead. */
+export function refusedModelWarning(model: string, what = 'model'): string {
+  return `Warning: ${what} '${model}' is not in the list of available models; using the default instead.`;
+}

@@ -8,6 +8,7 @@ import { AwsAuthStatusManager } from '../../api/auth/aws-auth-status.js';
 import { makeModelChangeMessages } from '../../api/messages/constructors.js';
 import type { UserMessage } from '../../api/messages/types.js';
 import { getFastModeState, isFastModeAvailable, isFastModeEnabled } from '../../api/models/fast-mode.js';
+import { isModelAllowed } from '../../api/models/model-allowlist.js';
 import { modelDisplayString } from '../../api/models/model-display.js';
 import { getDefaultMainLoopModel, parseUserSpecifiedModel } from '../../api/models/model-selection.js';
 import { formatCommandDescription } from '../../commands/command-registry.js';
@@ -133,9 +134,14 @@ async function dispatch(request: { subtype: string }, session: HeadlessSession):
       return initialize(initializeRequestSchema.parse(request), session);
     case 'set_permission_mode':
       return setPermissionMode(setPermissionModeRequestSchema.parse(request).mode, session);
-    case 'set_model':
-      setModel(setModelRequestSchema.parse(request).model, session);
+    case 'set_model': {
+      const { model } = setModelRequestSchema.parse(request);
+      if (model !== undefined && model !== 'default' && !isModelAllowed(model)) {
+        return refuse(`Model '${model}' is not in the list of available models`);
+      }
+      setModel(model, session);
       return ok();
+    }
     case 'set_max_thinking_tokens':
       setMaxThinkingTokens(setMaxThinkingTokensRequestSchema.parse(request).max_thinking_tokens, session);
       return ok();
@@ -205,7 +211,12 @@ async function initializeAnswer(
       const prompt = agent.getSystemPrompt();
       if (prompt) options.systemPrompt = prompt;
     }
-    if (options.userSpecifiedModel === undefined && agent.model && agent.model !== 'inherit') {
+    if (
+      options.userSpecifiedModel === undefined &&
+      agent.model &&
+      agent.model !== 'inherit' &&
+      isModelAllowed(agent.model)
+    ) {
       setMainLoopModelOverride(parseUserSpecifiedModel(agent.model));
     }
   }

@@ -4,6 +4,7 @@ import { getQuendraleApiKeyWithSource } from '../../api/auth/api-key.js';
 import type { ThinkingConfig } from '../../api/call/types.js';
 import type { Message } from '../../api/messages/types.js';
 import { type FastModeState, getFastModeState } from '../../api/models/fast-mode.js';
+import { isModelAllowed } from '../../api/models/model-allowlist.js';
 import { getContextWindowForModel } from '../../api/models/model-limits.js';
 import { getMainLoopModel, parseUserSpecifiedModel } from '../../api/models/model-selection.js';
 import { getSlashCommandSkills } from '../../commands/command-registry.js';
@@ -117,7 +118,9 @@ export async function prepareSubmission(
   setCwd(config.cwd);
   const startedAt = Date.now();
   const firstState = config.getAppState();
-  const model = config.userSpecifiedModel ? parseUserSpecifiedModel(config.userSpecifiedModel) : getMainLoopModel();
+  // A model outside the organisation's list never reaches a request, however it was chosen.
+  const chosen = config.userSpecifiedModel;
+  const model = chosen && isModelAllowed(chosen) ? parseUserSpecifiedModel(chosen) : getMainLoopModel();
   const thinkingConfig = config.thinkingConfig ?? defaultThinking();
   const customPrompt = typeof config.customSystemPrompt === 'string';
   const workingDirectories = [...firstState.toolPermissionContext.additionalWorkingDirectories.keys()];
