@@ -24,9 +24,14 @@ const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&
 
 /**
  * The end of a token: any character outside its alphabet (a full stop only ends it, being how prose ends a
- * sentence), or the end of the text.
+ * sentence), or the end of the text. A format of variable length counts however far its run goes past the
+ * longest published length: only where the run ends says it is a token.
  */
 const end = (alphabet: string) => `(?!${alphabet})`;
+/** The start of a token without a word-like prefix: any character outside its alphabet, or the text's start. */
+const start = (alphabet: string) => `(?<!${alphabet})`;
+const AZURE_HEAD = '[a-zA-Z0-9_~.]';
+const AZURE_TAIL = '[a-zA-Z0-9_~.-]';
 const B64 = '[A-Za-z0-9+/]';
 const PEM_LABEL = String.raw`[ A-Z0-9_-]{0,100}?PRIVATE KEY(?: BLOCK)?-----`;
 
@@ -35,7 +40,7 @@ export const SECRET_RULES: readonly SecretRule[] = [
   { id: 'gcp-api-key', source: String.raw`\bAIza[\w-]{35}${end('[A-Za-z0-9_-]')}` },
   {
     id: 'azure-ad-client-secret',
-    source: String.raw`(?:^|[\\'"\x60\s>=:(,)])[a-zA-Z0-9_~.]{3}\dQ~[a-zA-Z0-9_~.-]{31,34}(?:$|[\\'"\x60\s<),])`,
+    source: String.raw`${start(AZURE_HEAD)}${AZURE_HEAD}{3}\dQ~${AZURE_TAIL}{31,}${end(AZURE_TAIL)}`,
   },
   { id: 'digitalocean-pat', source: String.raw`\bdop_v1_[a-f0-9]{64}${end('[a-f0-9]')}` },
   { id: 'digitalocean-access-token', source: String.raw`\bdoo_v1_[a-f0-9]{64}${end('[a-f0-9]')}` },
@@ -70,8 +75,8 @@ export const SECRET_RULES: readonly SecretRule[] = [
   { id: 'hashicorp-tf-api-token', source: String.raw`[a-zA-Z0-9]{14}\.atlasv1\.[a-zA-Z0-9=_-]{60,70}` },
   { id: 'pulumi-api-token', source: String.raw`\bpul-[a-f0-9]{40}${end('[a-f0-9]')}` },
   { id: 'postman-api-token', source: String.raw`\bPMAK-[a-fA-F0-9]{24}-[a-fA-F0-9]{34}${end('[a-fA-F0-9]')}` },
-  { id: 'grafana-api-key', source: String.raw`\beyJrIjoi${B64}{70,400}={0,3}${end('[A-Za-z0-9+/=]')}` },
-  { id: 'grafana-cloud-api-token', source: String.raw`\bglc_${B64}{32,400}={0,3}${end('[A-Za-z0-9+/=]')}` },
+  { id: 'grafana-api-key', source: String.raw`\beyJrIjoi${B64}{70,}={0,3}${end('[A-Za-z0-9+/=]')}` },
+  { id: 'grafana-cloud-api-token', source: String.raw`\bglc_${B64}{32,}={0,3}${end('[A-Za-z0-9+/=]')}` },
   {
     id: 'grafana-service-account-token',
     source: String.raw`\bglsa_[A-Za-z0-9]{32}_[A-Fa-f0-9]{8}${end('[A-Fa-f0-9]')}`,
@@ -83,7 +88,7 @@ export const SECRET_RULES: readonly SecretRule[] = [
   },
   {
     id: 'stripe-access-token',
-    source: String.raw`\b(?:sk|rk)_(?:test|live|prod)_[a-zA-Z0-9]{10,99}${end('[a-zA-Z0-9]')}`,
+    source: String.raw`\b(?:sk|rk)_(?:test|live|prod)_[a-zA-Z0-9]{10,}${end('[a-zA-Z0-9]')}`,
   },
   { id: 'shopify-access-token', source: String.raw`shpat_[a-fA-F0-9]{32}` },
   { id: 'shopify-shared-secret', source: String.raw`shpss_[a-fA-F0-9]{32}` },

@@ -87,6 +87,7 @@ describe('scanForSecrets', () => {
 // The rules whose tokens end where their alphabet ends rather than at a fixed length.
 const END_BOUNDED = [
   'gcp-api-key',
+  'azure-ad-client-secret',
   'digitalocean-pat',
   'digitalocean-access-token',
   'quendrale-api-key',
@@ -113,7 +114,12 @@ describe('token boundaries', () => {
     },
   );
 
-  const variableLength = new Set(['grafana-api-key', 'grafana-cloud-api-token', 'stripe-access-token']);
+  const variableLength = new Set([
+    'azure-ad-client-secret',
+    'grafana-api-key',
+    'grafana-cloud-api-token',
+    'stripe-access-token',
+  ]);
   it.each(END_BOUNDED.filter((id) => !variableLength.has(id)))(
     '%s running on in its own alphabet is not a token of that form',
     (id) => {
@@ -122,6 +128,47 @@ describe('token boundaries', () => {
       expect(scanForSecrets(`${sample}${more.repeat(4)}x`).map((match) => match.ruleId)).not.toContain(id);
     },
   );
+});
+
+// Tokens of the formats of variable length, each longer than the longest published length.
+const LONGER: Record<string, string> = {
+  'azure-ad-client-secret': join('ab1', '2', 'Q~', alnum(40)),
+  'stripe-access-token': join('sk', '_live_', alnum(99)),
+  'grafana-api-key': join('eyJr', 'Ijoi', b64(420)),
+  'grafana-cloud-api-token': join('gl', 'c_', b64(420)),
+};
+
+describe('tokens in markup and past their longest length', () => {
+  const wrappers: [string, (token: string) => string][] = [
+    ['[…]', (token) => `see [${token}] here`],
+    ['**…**', (token) => `the key **${token}** is`],
+    ['<…>', (token) => `<${token}>`],
+    ['a markdown link', (token) => `[key](${token})`],
+  ];
+  const cases = Object.keys(LONGER).flatMap((id) =>
+    wrappers.flatMap(([label, wrap]) => [
+      [id, label, 'sample', wrap(SAMPLES[id]!.trim())],
+      [id, label, 'longer', wrap(LONGER[id]!)],
+    ]),
+  );
+  it.each(cases)('%s in %s (%s) is found', (id, _label, _length, text) => {
+    expect(scanForSecrets(text!).map((match) => match.ruleId)).toContain(id);
+  });
+
+  it.each(['[', ']', '<', '>', '*', ':', ';', '|', '=', '/'])(
+    'an Azure secret with "%s" on both sides is found',
+    (mark) => {
+      const text = `x${mark}${SAMPLES['azure-ad-client-secret']!.trim()}${mark}y`;
+      expect(scanForSecrets(text).map((match) => match.ruleId)).toContain('azure-ad-client-secret');
+    },
+  );
+
+  it.each([
+    ['a word ahead of it', join('zz', 'ab1', '2', 'Q~', alnum(32))],
+    ['too short a run', join('ab1', '2', 'Q~', alnum(30))],
+  ])('an Azure-like text with %s is not a secret', (_label, text) => {
+    expect(scanForSecrets(`"${text}"`).map((match) => match.ruleId)).not.toContain('azure-ad-client-secret');
+  });
 });
 
 describe('the private-key rule', () => {
