@@ -1,5 +1,14 @@
 import { execFileSync } from 'node:child_process';
-import { lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureErrors } from '../../test/helpers/captured-logs.js';
@@ -10,6 +19,7 @@ import {
   startFakeReleaseStorage,
 } from '../../test/helpers/fake-release-storage.js';
 import { seedFlags } from '../../test/helpers/seeded-flags.js';
+import { seededRandom } from '../../test/helpers/seeded-random.js';
 import { applyTempHome, createTempHome, type TempHome } from '../../test/helpers/temp-home.js';
 import { writeUserSettings } from '../../test/helpers/user-settings.js';
 import { getGlobalConfig } from '../foundation/config/global-config.js';
@@ -21,6 +31,7 @@ import {
   installLatest,
   prepareVersionPaths,
   setCurrentVersionForTesting,
+  setVersionCheckTimeoutForTesting,
 } from './native-install.js';
 import { fetchStorageChannelVersion, setDownloadTimingsForTesting } from './release-download.js';
 
@@ -57,6 +68,7 @@ afterEach(async () => {
   setInstallHostForTesting();
   setCurrentVersionForTesting();
   setDownloadTimingsForTesting();
+  setVersionCheckTimeoutForTesting();
   await storage[Symbol.asyncDispose]();
   restoreHome();
   resetMergedSettingsCache();
@@ -91,7 +103,8 @@ describe('installLatest', () => {
     const actual = sha256(releaseScript('2.1.71'));
     await expect(installLatest('latest')).rejects.toThrow(`Checksum mismatch: expected ${checksum}, got ${actual}`);
     expect(storage.binaryRequests()).toHaveLength(1);
-    expect(statSync(versionFile('2.1.71')).size).toBe(0);
+    expect(existsSync(versionFile('2.1.71'))).toBe(false);
+    expect(readdirSync(getNativeInstallPaths().staging)).toEqual([]);
     await expect(installLatest('latest')).rejects.toThrow('Checksum mismatch');
     expect(storage.binaryRequests()).toHaveLength(2);
   });
@@ -151,6 +164,50 @@ describe('version texts', () => {
 
 describe('a release that cannot run', () => {
   const runLauncher = () => execFileSync(launcher(), { encoding: 'utf8' });
+  const random = seededRandom(30);
+  const garbage = Buffer.from(Array.from({ length: 3000 }, () => random.int(256)));
+
+  // Each upload matches its checksum; only running it tells it is no program of that version.
+  it.each<[string, string | Buffer, string]>([
+    ['the first 4 KB of a real executable', readFileSync(process.execPath).subarray(0, 4096), 'it was ended by SIG'],
+    ['a script whose interpreter is missing', '#!/nonexistent/sh\necho 2.1.71\n', 'it could not be started (ENOENT)'],
+    ['random bytes', garbage, 'it exited with status 2: '],
+    ['a script that fails', '#!/bin/sh\necho broken >&2\nexit 3\n', 'it exited with status 3: broken'],
+    ['another version', releaseScript('2.1.70'), 'its version is not 2.1.71: 2.1.70 (Tovrin Code)'],
+    ['a longer version', releaseScript('2.1.71-rc1'), 'its version is not 2.1.71: 2.1.71-rc1 (Tovrin Code)'],
+    ['a silent program', '#!/bin/sh\n', 'it printed no version (expected 2.1.71)'],
+    ['a program that never answers', '#!/bin/sh\nsleep 30 &\nwait\n', 'it did not answer --version within 0.5 seconds'],
+  ])('refuses %s, keeps the working version, and fetches it again next time', async (_label, body, reason) => {
+    setVersionCheckTimeoutForTesting(500);
+    await checkNativeUpdate('2.1.60');
+    storage.setRelease('2.1.71', { body });
+    await expect(installLatest('latest')).rejects.toThrow(`Downloaded executable cannot be run: ${reason}`);
+    expect(runLauncher()).toBe('2.1.60 (Tovrin Code)\n');
+    expect(readdirSync(getNativeInstallPaths().versions)).toEqual(['2.1.60']);
+    expect(readdirSync(getNativeInstallPaths().staging)).toEqual([]);
+    // A fixed upload under the same version is taken without --force.
+    storage.setRelease('2.1.71', {});
+    expect(await installLatest('latest')).toEqual({ latestVersion: '2.1.71', wasUpdated: true });
+    expect(storage.binaryRequests()).toHaveLength(3);
+    expect(runLauncher()).toBe('2.1.71 (Tovrin Code)\n');
+  });
+
+  it('keeps the version in use when its forced reinstall cannot run', async () => {
+    setCurrentVersionForTesting('2.1.71');
+    await checkNativeUpdate('2.1.71', true);
+    storage.setRelease('2.1.71', { body: '#!/nonexistent/sh\n' });
+    await expect(checkNativeUpdate('2.1.71', true)).rejects.toThrow('Downloaded executable cannot be run: ');
+    expect(runLauncher()).toBe('2.1.71 (Tovrin Code)\n');
+    expect(readFileSync(versionFile('2.1.71'), 'utf8')).toBe(releaseScript('2.1.71'));
+  });
+
+  it('downloads again an installed file that cannot run instead of pointing the launcher at it', async () => {
+    mkdirSync(getNativeInstallPaths().versions, { recursive: true });
+    writeFileSync(versionFile('2.1.71'), '#!/nonexistent/sh\n', { mode: 0o755 });
+    expect(await installLatest('latest')).toEqual({ latestVersion: '2.1.71', wasUpdated: true });
+    expect(storage.binaryRequests()).toHaveLength(1);
+    expect(runLauncher()).toBe('2.1.71 (Tovrin Code)\n');
+  });
 
   it('refuses an empty executable whose checksum matches and keeps the launcher on the working version', async () => {
     await checkNativeUpdate('2.1.60');

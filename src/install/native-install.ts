@@ -28,6 +28,7 @@ import { debugLog } from '../foundation/debug-log.js';
 import { logError } from '../foundation/error-log.js';
 import { errorMessage } from '../foundation/errors.js';
 import { getFlagValue } from '../foundation/flags/flags.js';
+import { spawnCapture } from '../foundation/process/spawn.js';
 import { getMergedSettings } from '../foundation/settings/settings.js';
 import {
   getNativeBinaryName,
@@ -36,7 +37,7 @@ import {
   isValidExecutable,
   isWindowsInstallHost,
 } from './install-paths.js';
-import { downloadNativeBinary, isPlainVersion, resolveVersionTarget } from './release-download.js';
+import { downloadNativeBinary, isPlainVersion, resolveVersionTarget, shownText } from './release-download.js';
 import { cleanupOldVersions } from './version-cleanup.js';
 
 export interface InstallLatestResult {
@@ -83,9 +84,59 @@ export async function prepareVersionPaths(version: string): Promise<{ stagingPat
   return { stagingPath, installPath };
 }
 
+/** Whether the version's file is in place as an executable; only a file that ran and named its version gets there. */
 export async function isVersionInstalled(version: string): Promise<boolean> {
-  const { installPath } = await prepareVersionPaths(version);
-  return isValidExecutable(installPath);
+  if (!isPlainVersion(version)) throw new Error(`Invalid version: ${shownText(version)}`);
+  return isValidExecutable(join(getNativeInstallPaths().versions, version));
+}
+
+const VERSION_CHECK_MS = 5000;
+let versionCheckMs = VERSION_CHECK_MS;
+
+/** Shortens the time a program has to answer `--version` (absent restores it). */
+export function setVersionCheckTimeoutForTesting(ms?: number): void {
+  versionCheckMs = ms ?? VERSION_CHECK_MS;
+}
+
+function namesVersion(output: string, version: string): boolean {
+  return output.split(/[\s()[\]"',;:]+/).some((word) => word === version || word === `v${version}`);
+}
+
+/**
+ * Runs the program once with `--version`: null when it finished in time and named the version, otherwise why it
+ * cannot be run. A file that merely exists and is executable may still be a cut-off upload or a script whose
+ * interpreter is missing.
+ */
+export async function whyProgramCannotRun(path: string, version: string): Promise<string | null> {
+  let outcome: Awaited<ReturnType<typeof spawnCapture>>;
+  try {
+    outcome = await spawnCapture(path, ['--version'], {
+      cwd: dirname(path),
+      stdin: 'ignore',
+      timeout: versionCheckMs,
+      // Children it starts would otherwise outlive the time limit and hold its output open.
+      killProcessGroup: true,
+      maxBuffer: 64 * 1024,
+    });
+  } catch (error) {
+    return `it could not be started (${shownText(errorMessage(error))})`;
+  }
+  if (outcome.failure === 'timeout') return `it did not answer --version within ${versionCheckMs / 1000} seconds`;
+  if (outcome.failure === 'maxBuffer') return 'its --version output is far too long';
+  if (outcome.failure === 'spawn') {
+    const code = /\b(E[A-Z0-9]+)$/.exec(outcome.failureMessage ?? '')?.[1];
+    return `it could not be started (${code ?? shownText(outcome.failureMessage ?? 'unknown error')})`;
+  }
+  if (outcome.signal) return `it was ended by ${outcome.signal}`;
+  if (outcome.exitCode !== 0) {
+    const said = outcome.stderr.trim() || outcome.stdout.trim();
+    return `it exited with status ${outcome.exitCode ?? 1}${said ? `: ${shownText(said)}` : ''}`;
+  }
+  if (!namesVersion(outcome.stdout, version)) {
+    const said = outcome.stdout.trim();
+    return said ? `its version is not ${version}: ${shownText(said)}` : `it printed no version (expected ${version})`;
+  }
+  return null;
 }
 
 export async function installBinaryAtomically(source: string, destination: string): Promise<void> {
@@ -102,7 +153,7 @@ export async function installBinaryAtomically(source: string, destination: strin
   }
 }
 
-export async function installFromStaging(stagingDir: string, installPath: string): Promise<void> {
+export async function installFromStaging(stagingDir: string, installPath: string, version: string): Promise<void> {
   const staged = join(stagingDir, getNativeBinaryName(getNativePlatform()));
   try {
     let size: number;
@@ -114,7 +165,8 @@ export async function installFromStaging(stagingDir: string, installPath: string
     }
     // Judged before it replaces anything: an installed version file may be the one the launcher runs.
     if (size === 0) throw new Error('Downloaded executable is empty');
-    if (!isValidExecutable(staged)) throw new Error(`Downloaded executable cannot be run: ${staged}`);
+    const why = isValidExecutable(staged) ? await whyProgramCannotRun(staged, version) : 'it is not an executable file';
+    if (why) throw new Error(`Downloaded executable cannot be run: ${why}`);
     try {
       await installBinaryAtomically(staged, installPath);
       await rm(stagingDir, { recursive: true, force: true });
@@ -126,6 +178,17 @@ export async function installFromStaging(stagingDir: string, installPath: string
   } catch (error) {
     logError(error);
     throw error;
+  }
+}
+
+/** What a failed install leaves: its staging folder, and the placeholder if nothing was ever moved into it. */
+async function discardFailedInstall(stagingDir: string, installPath: string): Promise<void> {
+  await rm(stagingDir, { recursive: true, force: true }).catch(() => {});
+  try {
+    const stats = await lstat(installPath);
+    if (stats.isFile() && stats.size === 0) await unlink(installPath);
+  } catch {
+    // Already gone.
   }
 }
 
@@ -224,15 +287,28 @@ export async function installNativeVersion(version: string, force: boolean): Pro
   const { stagingPath, installPath } = await prepareVersionPaths(version);
   const launcher = getNativeInstallPaths().executable;
   const privateStaging = `${stagingPath}.${process.pid}.${Date.now()}`;
-  const download = force || !(await isVersionInstalled(version));
+  let download = force || !(await isVersionInstalled(version));
+  if (!download) {
+    // A file left by an earlier installer may never have been run; one that cannot run is fetched again.
+    const why = await whyProgramCannotRun(installPath, version);
+    if (why) {
+      debugLog(`Installed version ${version} cannot be run (${why}), downloading it again`);
+      download = true;
+    }
+  }
   if (download) {
     debugLog(
       force
         ? `Force reinstalling native installer version ${version}`
         : `Downloading native installer version ${version}`,
     );
-    await downloadNativeBinary(version, privateStaging);
-    await installFromStaging(privateStaging, installPath);
+    try {
+      await downloadNativeBinary(version, privateStaging);
+      await installFromStaging(privateStaging, installPath, version);
+    } catch (error) {
+      await discardFailedInstall(privateStaging, installPath);
+      throw error;
+    }
   } else {
     debugLog(`Version ${version} already installed, updating symlink`);
   }

@@ -62,7 +62,7 @@ export function isPlainVersion(text: string): boolean {
 }
 
 /** The text as it may be shown in an error: no controls, and not a whole page of it. */
-function shownText(text: string): string {
+export function shownText(text: string): string {
   const clean = sanitizeText(text).replace(/\s+/g, ' ');
   return clean.length > 80 ? `${clean.slice(0, 80)}…` : clean;
 }

@@ -2,6 +2,7 @@
 // fake release storage: the registry-global runs start a copy of the program reached through the client's prefix.
 
 import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import {
   existsSync,
   mkdirSync,
@@ -217,6 +218,39 @@ describe('tovrin update of a global package-registry installation', () => {
       `- native at ${join(temp.home, '.local', 'bin', 'tovrin')}`,
     ]);
     expect(lines).toContain('Warning: Local installation exists but not being used');
+  });
+});
+
+describe('tovrin install of a release that cannot run', () => {
+  const versionsDir = () => join(temp.home, '.local', 'share', 'tovrin', 'versions');
+  const stagingDir = () => join(temp.home, '.cache', 'tovrin', 'staging');
+  const launcherVersion = () =>
+    execFileSync(join(temp.home, '.local', 'bin', 'tovrin'), ['--version'], { encoding: 'utf8' });
+
+  it.each<[string, string | Buffer, string]>([
+    ['the first 4 KB of a real executable', readFileSync(process.execPath).subarray(0, 4096), 'it was ended by SIG'],
+    ['a script whose interpreter is missing', '#!/nonexistent/sh\n', 'it could not be started (ENOENT)'],
+    ['random bytes', randomBytes(4096), 'Downloaded executable cannot be run: '],
+  ])('refuses %s, keeps the launcher on the working version and fetches it again', async (_label, body, reason) => {
+    await using releases = await startFakeReleaseStorage({
+      platform,
+      channels: { latest: '2.0.0' },
+      releases: { '1.0.0': {}, '2.0.0': { body } },
+    });
+    const run = (args: string[]) => runNodeScript(DIST_ENTRY, args, { env: env(releases.env) });
+    expect((await run(['install', '1.0.0'])).code).toBe(0);
+    for (const attempt of [1, 2]) {
+      const failed = await run(['install', 'latest']);
+      expect(failed.code).toBe(1);
+      expect(failed.stdout).toContain('Downloaded executable cannot be run: ');
+      expect(failed.stdout).toContain(reason);
+      expect(launcherVersion()).toBe('1.0.0 (Tovrin Code)\n');
+      expect(releases.binaryRequests().filter((request) => request.url.startsWith('/releases/2.0.0/'))).toHaveLength(
+        attempt,
+      );
+    }
+    expect(readdirSync(versionsDir())).toEqual(['1.0.0']);
+    expect(readdirSync(stagingDir())).toEqual([]);
   });
 });
 

@@ -6,7 +6,7 @@ import { type LoopbackServer, type RecordedRequest, sendJson, startLoopbackServe
 
 export interface FakeRelease {
   /** The executable's bytes; a shell script printing the version by default. */
-  body?: string;
+  body?: string | Buffer;
   /** The manifest's checksum; the body's SHA-256 by default. */
   checksum?: string;
   /** Platforms the manifest lists; the given platform string alone by default. */
@@ -31,7 +31,7 @@ export function releaseScript(version: string): string {
   return `#!/bin/sh\necho "${version} (Tovrin Code)"\n`;
 }
 
-export function sha256(text: string): string {
+export function sha256(text: string | Buffer): string {
   return createHash('sha256').update(text).digest('hex');
 }
 
