@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureErrors } from '../../test/helpers/captured-logs.js';
@@ -115,13 +115,52 @@ describe('cleanupOldVersions', () => {
     expect(cleanupRecord()).toMatchObject({ total_count: 5, deleted_count: 1, protected_count: 2 });
   });
 
-  it('counts an empty placeholder as a candidate and does nothing without a versions directory', async () => {
+  it('weighs only versions that can run, and leaves everything else in the folder alone', async () => {
     await cleanupOldVersions();
     expect(cleanupRecord()).toBeUndefined();
     writeOlderVersions();
-    writeFileSync(join(paths().versions, '2.1.65'), '');
+    const versions = paths().versions;
+    // Placeholders of installs that never finished: fresh ones may still be in progress, old ones were killed.
+    writeFileSync(join(versions, '2.1.65'), '');
+    writeFileSync(join(versions, '2.1.66'), '');
+    age(join(versions, '2.1.66'), hoursAgo(2));
+    writeFileSync(join(versions, 'notes.txt'), '#!/bin/sh\n', { mode: 0o755 });
+    writeFileSync(join(versions, '2.1.40.bak'), '#!/bin/sh\n', { mode: 0o755 });
+    mkdirSync(join(versions, '2.1.41'));
+    const elsewhere = join(temp.home, 'keep-me');
+    writeFileSync(elsewhere, '#!/bin/sh\n', { mode: 0o755 });
+    symlinkSync(elsewhere, join(versions, '2.1.42'));
+    for (const name of ['notes.txt', '2.1.40.bak', '2.1.41', '2.1.42']) age(join(versions, name), hoursAgo(300));
+
     await cleanupOldVersions();
-    expect(readdirSync(paths().versions).sort()).toEqual(['2.1.64', '2.1.65']);
-    expect(cleanupRecord()).toMatchObject({ total_count: 6, deleted_count: 4, protected_count: 0 });
+    expect(readdirSync(versions).sort()).toEqual([
+      '2.1.40.bak',
+      '2.1.41',
+      '2.1.42',
+      '2.1.63',
+      '2.1.64',
+      '2.1.65',
+      'notes.txt',
+    ]);
+    expect(existsSync(elsewhere)).toBe(true);
+    expect(cleanupRecord()).toMatchObject({ total_count: 5, deleted_count: 3, protected_count: 0 });
+  });
+
+  it('keeps the last version that ran when the installs after it failed', async () => {
+    mkdirSync(paths().versions, { recursive: true });
+    await using releases = await startFakeReleaseStorage({
+      platform: 'linux-x64',
+      channels: { latest: '3.0.0' },
+      releases: { '1.0.0': {}, '2.0.1': { body: '' }, '2.0.2': { body: '#!/nonexistent/sh\n' }, '3.0.0': {} },
+    });
+    vi.stubEnv('TOVRIN_CODE_RELEASES_URL', releases.url);
+    await installLatest('1.0.0');
+    age(join(paths().versions, '1.0.0'), hoursAgo(48));
+    await expect(installLatest('2.0.1')).rejects.toThrow('Downloaded executable is empty');
+    await expect(installLatest('2.0.2')).rejects.toThrow('Downloaded executable cannot be run');
+    await installLatest('latest');
+    await cleanupOldVersions();
+    expect(readdirSync(paths().versions).sort()).toEqual(['1.0.0', '3.0.0']);
+    expect(readdirSync(paths().staging)).toEqual([]);
   });
 });

@@ -1,13 +1,14 @@
 // Removal of what native installations leave behind: old versions (never one in use or locked), staging
 // directories and temporary files of interrupted work, stale locks, and on Windows the launchers moved aside.
 import { type Dirent, realpathSync } from 'node:fs';
-import { readdir, readlink, rm, stat, unlink } from 'node:fs/promises';
+import { lstat, readdir, readlink, rm, stat, unlink } from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { logEvent } from '../foundation/analytics.js';
 import { debugLog } from '../foundation/debug-log.js';
 import { logError } from '../foundation/error-log.js';
 import { errorMessage } from '../foundation/errors.js';
 import { getInstallHost, getNativeInstallPaths, isValidExecutable, isWindowsInstallHost } from './install-paths.js';
+import { isPlainVersion } from './release-download.js';
 import {
   cleanupStaleVersionLocks,
   getVersionLockPath,
@@ -115,22 +116,42 @@ interface Candidate {
   mtimeMs: number;
 }
 
+/**
+ * The versions cleanup may weigh: regular files named by a plain version that can run. A version file gets its
+ * contents only after it ran and named its version, so an empty one is a placeholder of an install that never
+ * finished, not a version to keep; anything else in the folder is not ours to judge.
+ */
 async function listCandidates(versions: string): Promise<Candidate[]> {
   const candidates: Candidate[] = [];
   for (const entry of await listEntries(versions)) {
-    // A temporary file of a move still running in another process is no version; it goes after an hour.
-    if (TEMP_INSTALL_FILE.test(entry.name)) continue;
+    if (!isPlainVersion(entry.name)) continue;
     const path = join(versions, entry.name);
     try {
-      const stats = await stat(path);
-      if (!stats.isFile()) continue;
-      if (stats.size === 0 || isValidExecutable(path))
+      const stats = await lstat(path);
+      if (stats.isFile() && isValidExecutable(path))
         candidates.push({ name: entry.name, path, mtimeMs: stats.mtimeMs });
     } catch {
       // Vanished meanwhile.
     }
   }
   return candidates;
+}
+
+/** Placeholders of installs that were killed before they finished; a failed install removes its own. */
+async function cleanupStalePlaceholders(): Promise<void> {
+  const { versions } = getNativeInstallPaths();
+  for (const entry of await listEntries(versions).catch(() => [])) {
+    if (!isPlainVersion(entry.name)) continue;
+    const path = join(versions, entry.name);
+    try {
+      const stats = await lstat(path);
+      if (!stats.isFile() || stats.size > 0 || !isOlderThanAnHour(stats.mtimeMs)) continue;
+      await unlink(path);
+      debugLog(`Cleaned up the placeholder of an unfinished install: ${entry.name}`);
+    } catch {
+      // Vanished meanwhile.
+    }
+  }
 }
 
 async function cleanupVersions(): Promise<void> {
@@ -215,6 +236,7 @@ export async function cleanupOldVersions(): Promise<void> {
   }
   try {
     await cleanupTempInstallFiles();
+    await cleanupStalePlaceholders();
   } catch (error) {
     debugLog(`Failed to clean up temp install files: ${errorMessage(error)}`);
   }
