@@ -233,4 +233,64 @@ describe('update lock', () => {
     const outputs = await Promise.all(runs.map((run) => run.done));
     expect(outputs.map((out) => out.trim().split('\n').at(-1)).sort()).toEqual(['false', 'true']);
   });
+
+  it('lets exactly one of two processes take over a stale lock they find at the same moment, round after round', async () => {
+    const rounds = 30;
+    const go = join(temp.home, 'go');
+    const script = fileURLToPath(new URL('./fixtures/take-update-lock.ts', import.meta.url));
+    const dead = await deadPid();
+    const idle = liveProcess('sleep', ['60']);
+    const outs = [0, 1].map(() => {
+      const child = spawn(process.execPath, ['--import', TSX_LOADER, script, go, String(rounds)], { env: process.env });
+      children.push(child);
+      const out = { text: '' };
+      child.stdout.on('data', (chunk) => {
+        out.text += chunk;
+      });
+      return out;
+    });
+    const answers = (round: number) =>
+      outs.map((out) => new RegExp(`^${round}:(true|false)$`, 'm').exec(out.text)?.[1]).filter(Boolean);
+    await waitUntil(() => outs.every((out) => out.text.includes('ready')), 'both children ready', 30_000);
+    const winners: string[][] = [];
+    for (let round = 1; round <= rounds; round++) {
+      // Odd rounds leave the lock of a process that is gone, even ones a lock nobody refreshed for ten minutes.
+      leaveLock(round % 2 ? dead : idle, round % 2 ? 0 : 10);
+      writeFileSync(`${go}-${round}`, '');
+      await waitUntil(() => answers(round).length === 2, `both answers of round ${round}`, 30_000);
+      winners.push(answers(round).sort() as string[]);
+    }
+    expect(winners).toEqual(Array.from({ length: rounds }, () => ['false', 'true']));
+    expect(readdirSync(userConfigDir()).filter((name) => name.includes('takeover'))).toEqual([]);
+  });
+
+  it('leaves a lock another process took over untouched when its refresh comes', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      expect(await acquireUpdateLock()).toBe(true);
+      const other = liveProcess('sleep', ['30']);
+      leaveLock(other, 10);
+      const before = statSync(lockFile()).mtimeMs;
+      await vi.advanceTimersByTimeAsync(180_000);
+      expect(readFileSync(lockFile(), 'utf8')).toBe(String(other));
+      expect(statSync(lockFile()).mtimeMs).toBe(before);
+    } finally {
+      await releaseUpdateLock();
+      vi.useRealTimers();
+    }
+  });
+
+  it('passes over a takeover claim left by a process that died in the middle of one', async () => {
+    leaveLock(await deadPid(), 0);
+    const stats = statSync(lockFile());
+    const claim = join(userConfigDir(), `.update.lock.takeover-${stats.ino}-${Math.trunc(stats.mtimeMs)}-1`);
+    writeFileSync(claim, '1');
+    expect(await acquireUpdateLock()).toBe(false);
+    const old = (Date.now() - 60_000) / 1000;
+    utimesSync(claim, old, old);
+    expect(await acquireUpdateLock()).toBe(true);
+    expect(readFileSync(lockFile(), 'utf8')).toBe(String(process.pid));
+    expect(existsSync(claim)).toBe(false);
+    await releaseUpdateLock();
+  });
 });

@@ -3,7 +3,7 @@
 // holder is gone is stale and is taken over or removed.
 import { closeSync, fsyncSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
 import { mkdir, readdir, readFile, realpath, rm, stat, unlink, utimes } from 'node:fs/promises';
-import { basename, isAbsolute, join, relative } from 'node:path';
+import { basename, dirname, isAbsolute, join, relative } from 'node:path';
 import lockfile from 'proper-lockfile';
 import { logEvent } from '../foundation/analytics.js';
 import { registerCleanup } from '../foundation/cleanup.js';
@@ -370,21 +370,68 @@ function updateLockPath(): string {
 
 let updateLockRefresh: NodeJS.Timeout | undefined;
 
-/** Whether the lock left at the path is abandoned: its process is gone, or it has not been refreshed for 5 minutes. */
-async function isUpdateLockStale(path: string): Promise<boolean> {
-  let text: string;
-  let mtimeMs: number;
+/** What an update lock is: who wrote it, when it was last refreshed, and which file it is. */
+interface UpdateLockState {
+  text: string;
+  mtimeMs: number;
+  identity: string;
+}
+
+async function readUpdateLock(path: string): Promise<UpdateLockState | null> {
   try {
-    [text, mtimeMs] = await Promise.all([readFile(path, 'utf8'), stat(path).then((stats) => stats.mtimeMs)]);
+    const [text, stats] = await Promise.all([readFile(path, 'utf8'), stat(path)]);
+    return { text, mtimeMs: stats.mtimeMs, identity: `${stats.ino}-${Math.trunc(stats.mtimeMs)}` };
   } catch {
-    return true;
+    return null;
   }
-  const pid = /^\d+$/.test(text.trim()) ? Number(text.trim()) : NaN;
+}
+
+/** Whether a lock is abandoned: its process is gone, or it has not been refreshed for 5 minutes. */
+function isUpdateLockStale(lock: UpdateLockState): boolean {
+  const pid = /^\d+$/.test(lock.text.trim()) ? Number(lock.text.trim()) : NaN;
   if (Number.isSafeInteger(pid) && pid !== process.pid && !isProcessRunning(pid)) {
     debugLog(`Update lock of PID ${pid} is stale: the process is gone`);
     return true;
   }
-  return Date.now() - mtimeMs >= UPDATE_LOCK_STALE_MS;
+  return Date.now() - lock.mtimeMs >= UPDATE_LOCK_STALE_MS;
+}
+
+// A takeover lasts milliseconds; a claim older than this was left by a process that died in the middle of one.
+const TAKEOVER_ABANDONED_MS = 30_000;
+const TAKEOVER_ATTEMPTS = 5;
+
+function takeoverClaimPrefix(path: string): string {
+  return `${basename(path)}.takeover-`;
+}
+
+/**
+ * Claims the right to replace one particular stale lock. The claim's name comes from that lock's file and time,
+ * so of all processes that found it stale only one creates the claim; a claim abandoned by a dead process is
+ * passed over by creating the next one, never by removing it (two removers could each think they won).
+ */
+async function claimTakeover(path: string, lock: UpdateLockState): Promise<boolean> {
+  const prefix = join(dirname(path), `${takeoverClaimPrefix(path)}${lock.identity}-`);
+  for (let attempt = 1; attempt <= TAKEOVER_ATTEMPTS; attempt++) {
+    const claim = `${prefix}${attempt}`;
+    try {
+      createExclusively(claim, String(process.pid));
+      return true;
+    } catch (error) {
+      if (!isEEXIST(error)) throw error;
+    }
+    const claimed = await stat(claim).catch(() => null);
+    if (claimed && Date.now() - claimed.mtimeMs < TAKEOVER_ABANDONED_MS) return false;
+  }
+  return false;
+}
+
+/** Claims of earlier takeovers: they named locks that no longer exist once the lock has a new holder. */
+async function removeTakeoverClaims(path: string): Promise<void> {
+  const prefix = takeoverClaimPrefix(path);
+  const names = await readdir(dirname(path)).catch(() => [] as string[]);
+  await Promise.all(
+    names.filter((name) => name.startsWith(prefix)).map((name) => rm(join(dirname(path), name), { force: true })),
+  );
 }
 
 /** Keeps the lock's time fresh while it is held, so a second updater never takes over a running install. */
@@ -402,8 +449,8 @@ function startUpdateLockRefresh(path: string): void {
 }
 
 /**
- * Takes the update lock: created exclusively, a stale one (its process gone, or not refreshed for 5 minutes)
- * replaced once, then read back.
+ * Takes the update lock: created exclusively; a stale one (its process gone, or not refreshed for 5 minutes) is
+ * replaced only by the one process that claims it, after checking again that it is the same lock and still stale.
  */
 export async function acquireUpdateLock(): Promise<boolean> {
   const path = updateLockPath();
@@ -416,13 +463,21 @@ export async function acquireUpdateLock(): Promise<boolean> {
       createExclusively(path, own);
     } catch (error) {
       if (!isEEXIST(error)) throw error;
-      if (!(await isUpdateLockStale(path))) return false;
-      try {
-        await unlink(path);
-      } catch (unlinkError) {
-        if ((unlinkError as NodeJS.ErrnoException).code !== 'ENOENT') {
-          logError(unlinkError);
+      const found = await readUpdateLock(path);
+      if (found && !isUpdateLockStale(found)) return false;
+      if (found) {
+        if (!(await claimTakeover(path, found))) return false;
+        const again = await readUpdateLock(path);
+        // Replaced or refreshed since it was judged: it belongs to whoever did that.
+        if (again && (again.identity !== found.identity || again.text !== found.text || !isUpdateLockStale(again)))
           return false;
+        try {
+          await unlink(path);
+        } catch (unlinkError) {
+          if ((unlinkError as NodeJS.ErrnoException).code !== 'ENOENT') {
+            logError(unlinkError);
+            return false;
+          }
         }
       }
       try {
@@ -431,6 +486,7 @@ export async function acquireUpdateLock(): Promise<boolean> {
         if (isEEXIST(retryError)) return false;
         throw retryError;
       }
+      await removeTakeoverClaims(path);
     }
     if ((await readFile(path, 'utf8')) !== own) return false;
     startUpdateLockRefresh(path);
