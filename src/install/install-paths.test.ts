@@ -55,6 +55,19 @@ describe('resolveVersionTarget', () => {
   it.each(['2.1', 'next', 'Latest'])('%s is an invalid channel', async (target) => {
     await expect(resolveVersionTarget(target)).rejects.toThrow(`Invalid channel: ${target}. Use 'stable' or 'latest'`);
   });
+
+  const longest = `1.0.0-${'a'.repeat(122)}`;
+  it.each([
+    ['the longest version', longest, longest],
+    ['one character more', `${longest}a`, `Invalid version: ${longest.slice(0, 80)}…`],
+    ['a two-million-character version', `1.0.0-${'a'.repeat(2_000_000)}`, `Invalid version: 1.0.0-${'a'.repeat(74)}…`],
+    ['a two-million-character channel', 'x'.repeat(2_000_000), `Invalid channel: ${'x'.repeat(80)}…. Use`],
+  ])('%s: at most 128 characters are a version, and at most 80 are shown', async (_label, target, outcome) => {
+    vi.stubEnv('TOVRIN_CODE_RELEASES_URL', 'http://127.0.0.1:9');
+    const result = await resolveVersionTarget(target).catch((error: Error) => error.message);
+    expect(result.startsWith(outcome)).toBe(true);
+    expect(result.length).toBeLessThan(160);
+  });
 });
 
 describe('getNativePlatform', () => {

@@ -129,6 +129,7 @@ describe('version texts', () => {
     ['a backslash', '2.1.71-x\\..\\..'],
     ['terminal controls', '2.1.71\u001b]0;owned\u0007'],
     ['an empty answer', ''],
+    ['two million characters', `2.1.71-${'x'.repeat(2_000_000)}`],
   ])('refuses a channel answer with %s and writes nothing', async (_label, answer) => {
     await using hostile = await startFakeReleaseStorage({
       platform: PLATFORM,
@@ -140,6 +141,7 @@ describe('version texts', () => {
     const failure = installLatest('latest');
     await expect(failure).rejects.toThrow(`Invalid version from ${hostile.url}/latest: `);
     await expect(failure).rejects.not.toThrow('\u001b');
+    expect(((await failure.catch((error: Error) => error)) as Error).message.length).toBeLessThan(200);
     expect(homeEntries()).toEqual(before);
     expect(hostile.binaryRequests()).toEqual([]);
     expect(await fetchStorageChannelVersion('latest')).toBeNull();

@@ -67,7 +67,7 @@ function tempName(path: string): string {
 
 export async function prepareVersionPaths(version: string): Promise<{ stagingPath: string; installPath: string }> {
   // Checked before anything is created: a version that is no plain version names no file of ours.
-  if (!isPlainVersion(version)) throw new Error(`Invalid version: ${version}`);
+  if (!isPlainVersion(version)) throw new Error(`Invalid version: ${shownText(version)}`);
   const paths = getNativeInstallPaths();
   const installPath = join(paths.versions, version);
   const stagingPath = join(paths.staging, version);

@@ -57,8 +57,11 @@ const MAX_ATTEMPTS = 3;
 // A version names files and addresses, so it is only ever digits and dots with an optional pre-release and build.
 const PLAIN_VERSION = /^\d+\.\d+\.\d+(?:-[0-9A-Za-z.-]+)?(?:\+[0-9A-Za-z.-]+)?$/;
 
+// Longer than any real version, and short enough to name a file on every system.
+const MAX_VERSION_LENGTH = 128;
+
 export function isPlainVersion(text: string): boolean {
-  return PLAIN_VERSION.test(text) && !text.includes('..');
+  return text.length <= MAX_VERSION_LENGTH && PLAIN_VERSION.test(text) && !text.includes('..');
 }
 
 /** The text as it may be shown in an error: no controls, and not a whole page of it. */
@@ -159,7 +162,7 @@ export async function resolveVersionTarget(target: string): Promise<string> {
   const bare = target.replace(/^v(?=\d)/, '');
   if (isPlainVersion(bare)) return bare;
   if (/^\d+\.\d+\.\d+/.test(bare)) throw new Error(`Invalid version: ${shownText(target)}`);
-  throw new Error(`Invalid channel: ${target}. Use 'stable' or 'latest'`);
+  throw new Error(`Invalid channel: ${shownText(target)}. Use 'stable' or 'latest'`);
 }
 
 /** One attempt: the whole body, with the stall timer restarted by every chunk. */

@@ -252,6 +252,34 @@ describe('tovrin install of a release that cannot run', () => {
     expect(readdirSync(versionsDir())).toEqual(['1.0.0']);
     expect(readdirSync(stagingDir())).toEqual([]);
   });
+
+  it('keeps the version that ran through two failed installs and the cleanup after a good one', async () => {
+    await using releases = await startFakeReleaseStorage({
+      platform,
+      channels: { latest: '3.0.0' },
+      releases: { '1.0.0': {}, '2.0.1': { body: '' }, '2.0.2': { body: '#!/nonexistent/sh\n' }, '3.0.0': {} },
+    });
+    const run = (args: string[]) => runNodeScript(DIST_ENTRY, args, { env: env(releases.env) });
+    expect((await run(['install', '1.0.0'])).code).toBe(0);
+    expect((await run(['install', '2.0.1'])).code).toBe(1);
+    expect((await run(['install', '2.0.2'])).code).toBe(1);
+    expect((await run(['install', 'latest'])).code).toBe(0);
+    expect(launcherVersion()).toBe('3.0.0 (Tovrin Code)\n');
+    expect(readdirSync(versionsDir()).sort()).toEqual(['1.0.0', '3.0.0']);
+    expect(readdirSync(stagingDir())).toEqual([]);
+  });
+
+  it('refuses a channel answer of two million characters in a few lines', async () => {
+    await using releases = await startFakeReleaseStorage({
+      platform,
+      channels: { latest: `2.0.0-${'a'.repeat(2_000_000)}` },
+      releases: {},
+    });
+    const run = await runNodeScript(DIST_ENTRY, ['install', 'latest'], { env: env(releases.env) });
+    expect(run.code).toBe(1);
+    expect(run.stdout).toContain(`Invalid version from ${releases.url}/latest: 2.0.0-aaa`);
+    expect(Buffer.byteLength(run.stdout + run.stderr)).toBeLessThan(1024);
+  });
 });
 
 describe.runIf(tmuxAvailable())('tovrin install in a terminal', () => {
