@@ -5,14 +5,17 @@ import { captureErrors, captureStderr } from '../../test/helpers/captured-logs.j
 import { fakeProgramsAsWholePath } from '../../test/helpers/fake-programs.js';
 import { writeGlobalConfigFile } from '../../test/helpers/global-config-file.js';
 import { applyTempHome, createTempHome, type TempHome } from '../../test/helpers/temp-home.js';
+import { waitUntil } from '../../test/helpers/wait-until.js';
 import { getGlobalConfig } from '../foundation/config/global-config.js';
 import { setPlatformForTesting } from '../foundation/platform.js';
+import { isProcessAlive } from '../foundation/processes.js';
 import {
   createLocalInstallWrapper,
   getRegistryChannelVersion,
   getRegistryDistTags,
   installGlobalPackage,
   installOrUpdateTovrinPackage,
+  setGlobalInstallTimeoutForTesting,
   setRegistryClientLocatorForTesting,
   setWriteAccessCheckForTesting,
   windowsClientInWslText,
@@ -32,6 +35,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.unstubAllEnvs();
   setWriteAccessCheckForTesting();
+  setGlobalInstallTimeoutForTesting();
   setRegistryClientLocatorForTesting();
   setPlatformForTesting();
   restoreHome();
@@ -107,6 +111,26 @@ describe('global installation', () => {
     expect(await installGlobalPackage('latest')).toBe('in_progress');
     expect(bin.calls('npm')).toEqual([]);
     expect(readFileSync(lockFile(), 'utf8')).toBe(holder);
+  });
+
+  it('ends a global install that hangs, with what it started, and releases the lock', async () => {
+    const started = join(temp.home, 'started-pid');
+    wholePath({
+      npm: `(argv) => {
+        if (argv.includes('prefix')) return { stdout: ${JSON.stringify(`${temp.home}
+`)} };
+        // A worker that keeps the output open, as the client's own children do.
+        const worker = require('node:child_process').spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'inherit' });
+        fs.writeFileSync(${JSON.stringify(started)}, String(worker.pid));
+        return new Promise(() => setInterval(() => {}, 60000));
+      }`,
+    });
+    setWriteAccessCheckForTesting(async () => true);
+    setGlobalInstallTimeoutForTesting(1000);
+    expect(await installGlobalPackage('latest')).toBe('timed_out');
+    expect(() => statSync(lockFile())).toThrow();
+    await waitUntil(() => !isProcessAlive(Number(readFileSync(started, 'utf8'))), 'the worker to end');
+    expect(getGlobalConfig().installMethod).not.toBe('global');
   });
 
   it('refuses the Windows client under WSL before the permission check and releases the lock', async () => {

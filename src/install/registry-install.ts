@@ -12,6 +12,7 @@ import { logError } from '../foundation/error-log.js';
 import { errorMessage } from '../foundation/errors.js';
 import { getPlatform } from '../foundation/platform.js';
 import { execFileCapture } from '../foundation/process/exec-file.js';
+import { spawnCapture } from '../foundation/process/spawn.js';
 import {
   isRunningOnAlternativeRuntime,
   REGISTRY_CLIENT,
@@ -23,7 +24,7 @@ import { findOnPath, getLocalInstallDir } from './install-paths.js';
 import { removeLocalAliasesQuietly } from './installation-removal.js';
 import { acquireUpdateLock, releaseUpdateLock } from './version-lock.js';
 
-export type InstallStatus = 'success' | 'no_permissions' | 'install_failed' | 'in_progress';
+export type InstallStatus = 'success' | 'no_permissions' | 'install_failed' | 'in_progress' | 'timed_out';
 
 export class AutoUpdaterError extends Error {
   constructor(message: string) {
@@ -35,6 +36,15 @@ export class AutoUpdaterError extends Error {
 const VIEW_TIMEOUT_MS = 5000;
 const INSTALL_OUTPUT_LIMIT = 1_000_000;
 const CONCURRENT_INSTALL_EXIT_CODE = 190;
+// A global install that has not finished by then is stuck (a hung registry, a prompt nobody sees); the update
+// lock it holds would otherwise stay fresh for as long as it hangs.
+const GLOBAL_INSTALL_TIMEOUT_MS = 10 * 60_000;
+let globalInstallTimeoutMs = GLOBAL_INSTALL_TIMEOUT_MS;
+
+/** Shortens the time a global install may take (absent restores it). */
+export function setGlobalInstallTimeoutForTesting(ms?: number): void {
+  globalInstallTimeoutMs = ms ?? GLOBAL_INSTALL_TIMEOUT_MS;
+}
 
 async function defaultWriteAccessCheck(path: string): Promise<boolean> {
   try {
@@ -179,12 +189,24 @@ export async function installGlobalPackage(
     const { hasPermissions } = await checkGlobalRegistryPermissions();
     if (!hasPermissions) return 'no_permissions';
     // The channel's tag, so a stable user is never moved to the registry's default tag.
-    const run = await execFileCapture(
+    const run = await spawnCapture(
       REGISTRY_CLIENT,
       ['install', '-g', `${BuildInfo.PACKAGE_URL}@${channelTag(channel)}`],
-      { cwd: homedir(), maxBuffer: INSTALL_OUTPUT_LIMIT },
+      {
+        cwd: homedir(),
+        maxBuffer: INSTALL_OUTPUT_LIMIT,
+        timeout: globalInstallTimeoutMs,
+        // The client's own children (scripts, its registry workers) go with it.
+        killProcessGroup: true,
+      },
     );
-    if (run.code !== 0) {
+    if (run.failure === 'timeout') {
+      logError(
+        new AutoUpdaterError(`Update timed out: ${REGISTRY_CLIENT} install ran for ${globalInstallTimeoutMs} ms`),
+      );
+      return 'timed_out';
+    }
+    if (run.failure || run.exitCode !== 0) {
       logError(new AutoUpdaterError(`Failed to install new version of tovrin: ${run.stdout} ${run.stderr}`));
       return 'install_failed';
     }

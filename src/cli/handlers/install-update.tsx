@@ -293,6 +293,10 @@ export async function runUpdate(out: Output = process.stdout, err: Output = proc
         fail(line);
       }
       return 1;
+    case 'timed_out':
+      fail('Error: Update timed out');
+      fail(`The ${REGISTRY_CLIENT} install did not finish in time and was stopped; please try again later`);
+      return 1;
     case 'in_progress':
       fail('Error: Another instance is currently performing an update');
       fail('Please wait and try again later');
