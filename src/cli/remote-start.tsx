@@ -15,7 +15,7 @@ import { getBranch } from '../foundation/git/git-state.js';
 import { filterExistingPaths, getGithubRepoPaths } from '../foundation/git/repo-paths.js';
 import { isLoopbackHostname } from '../foundation/loopback.js';
 import { isPolicyAllowed, waitForPolicyLimitsToLoad } from '../foundation/policy-limits.js';
-import { getCodeSessionUrl } from '../foundation/service-urls.js';
+import { getCodeSessionUrl, getServiceUrl } from '../foundation/service-urls.js';
 import {
   setIsRemoteMode,
   setOriginalCwd,
@@ -30,6 +30,7 @@ import type { DirectConnectConfig } from '../remote/viewer/direct-connect-client
 import type { RemoteSessionConfig } from '../remote/viewer/remote-session-manager.js';
 import { setCwd } from '../tools/shell/exec/spawn-shell-command.js';
 import { showDialog } from '../ui/onboarding/show-dialog.js';
+import { Text } from '../ui/renderer/index.js';
 import { teleportToRemoteWithErrorHandling } from '../ui/teleport/teleport-errors.js';
 import type { InteractiveHandOver, ReplProperties } from './interactive-session.js';
 import { exitWithErrorMessage } from './root-helpers.js';
@@ -140,6 +141,9 @@ export async function startRemoteSession(
   initialState: AppState,
   runScreen: RunScreen,
 ): Promise<void> {
+  // The policy, the login and the session are each fetched before anything else is drawn; on a slow or dead
+  // network that takes a while, so the screen says what it waits for from its first frame.
+  handOver.root.render(<Text dimColor>Connecting to {new URL(getServiceUrl('api')).host}…</Text>);
   await waitForPolicyLimitsToLoad();
   if (!isPolicyAllowed('allow_remote_control')) {
     await fail(handOver, "Error: Remote Control is disabled by your organization's policy.");

@@ -2,6 +2,7 @@
 // with a generated title and branch, its refusals, and a direct-connect server that cannot be reached or
 // closes after sending.
 import { execFileSync } from 'node:child_process';
+import { type AddressInfo, createServer, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { fakeManagedPolicy, limitsReply } from '../helpers/fake-managed-policy.js';
@@ -155,6 +156,38 @@ describe.runIf(tmuxAvailable())('--remote', () => {
     expect(result.screen).toContain("Error: Remote sessions are disabled by your organization's policy.");
     expect(result.code).toBe('1');
     expect(service.requestsTo('sessions.create')).toEqual([]);
+  }, 60_000);
+
+  it('says which service it waits for from the first frame while the service does not answer', async () => {
+    await start([]);
+    const sockets: Socket[] = [];
+    const silent = createServer((socket) => sockets.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const address = `127.0.0.1:${(silent.address() as AddressInfo).port}`;
+    try {
+      const pane = openPane({
+        columns: 120,
+        rows: 30,
+        cwd: home.project,
+        env: cleanEnv({
+          TERM: 'xterm-256color',
+          HOME: home.home,
+          TOVRIN_CONFIG_DIR: home.configDir,
+          ...api.env,
+          ...service.env,
+          QUENDRALE_API_KEY: '',
+          TOVRIN_CODE_API_BASE_URL: `http://${address}`,
+        }),
+      });
+      pane.run(`clear; ${process.execPath} ${DIST_ENTRY} --remote 'fix the login bug'`);
+      const rows = await pane.waitFor((screen) => screen.some((row) => row.includes('Connecting to')));
+      expect(rows.join('\n')).toContain(`Connecting to ${address}…`);
+      // It is still waiting on the silent service, not past it.
+      expect(sockets.length).toBeGreaterThan(0);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      silent.close();
+    }
   }, 60_000);
 
   it('reports a session the service would not create', async () => {
