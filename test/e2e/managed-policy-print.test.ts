@@ -186,7 +186,8 @@ describe("the organisation's model list", () => {
       expect([run.code, run.stdout], run.stderr).toEqual([0, 'hello\n']);
       const [call] = fakes.modelRequests();
       expect(call!.body.model).toContain('velken');
-      if ((flags as readonly string[]).includes('tarv')) expect(run.stderr).toContain("'tarv' is not in the list of available models");
+      if ((flags as readonly string[]).includes('tarv'))
+        expect(run.stderr).toContain("'tarv' is not in the list of available models");
     },
     90_000,
   );
