@@ -24,36 +24,50 @@ const reminded = (request: ModelRequest) =>
   JSON.stringify(request.body.messages.at(-1)).includes('Shut down your team');
 
 describe('teams in print mode', () => {
-  it('stops the team of a lead that only ever answers in text, after three reminders, and fails the run', async () => {
-    let answers = 0;
-    const leadText = (): FakeReply => ({
-      kind: 'matched',
-      when: isLead,
-      reply: () => ({ blocks: [{ type: 'text', text: `answer ${++answers}` }] }),
-    });
-    await using api = await startFakeModelApi([
-      { kind: 'matched', when: isLead, reply: call('toolu_1', 'TeamCreate', { team_name: 't' }) },
-      {
+  it.each(['text', 'json'] as const)(
+    'stops the team of a lead that only ever answers in text, after three reminders, and fails the run (%s)',
+    async (format) => {
+      let answers = 0;
+      const leadText = (): FakeReply => ({
         kind: 'matched',
         when: isLead,
-        reply: call('toolu_2', 'Agent', { name: 'bob', team_name: 't', prompt: 'Wait', description: 'waiter' }),
-      },
-      ...Array.from({ length: 12 }, leadText),
-      ...Array.from({ length: 12 }, () => ({ kind: 'matched' as const, when: isTeammate, reply: { text: 'idle' } })),
-    ]);
-    const env = { ...home.env, ...api.env, TOVRIN_CODE_EXPERIMENTAL_AGENT_TEAMS: '1' };
-    const run = await runTovrin(['-p', 'make a team', '--allowed-tools', 'TeamCreate', 'Agent', 'SendMessage'], {
-      env,
-      cwd: home.home,
-      timeoutMs: 60_000,
-    });
-    expect(run.code).toBe(1);
-    expect(run.stdout).toBe(`answer ${answers}\n`);
-    expect(run.stderr).toContain('The team was not shut down; stopped bob.');
-    expect(api.requests.filter(isLead).filter(reminded)).toHaveLength(3);
-    // The last request was the lead's answer to the third reminder: nothing asked the model after the team stopped.
-    expect(reminded(api.requests.filter(isLead).at(-1)!)).toBe(true);
-  }, 90_000);
+        reply: () => ({ blocks: [{ type: 'text', text: `answer ${++answers}` }] }),
+      });
+      await using api = await startFakeModelApi([
+        { kind: 'matched', when: isLead, reply: call('toolu_1', 'TeamCreate', { team_name: 't' }) },
+        {
+          kind: 'matched',
+          when: isLead,
+          reply: call('toolu_2', 'Agent', { name: 'bob', team_name: 't', prompt: 'Wait', description: 'waiter' }),
+        },
+        ...Array.from({ length: 12 }, leadText),
+        ...Array.from({ length: 12 }, () => ({ kind: 'matched' as const, when: isTeammate, reply: { text: 'idle' } })),
+      ]);
+      const env = { ...home.env, ...api.env, TOVRIN_CODE_EXPERIMENTAL_AGENT_TEAMS: '1' };
+      const args = ['-p', 'make a team', '--allowed-tools', 'TeamCreate', 'Agent', 'SendMessage'];
+      const run = await runTovrin([...args, '--output-format', format], { env, cwd: home.home, timeoutMs: 60_000 });
+      // The failed run reads as every other failed run: the error subtype without the answer, the reason in its
+      // errors (on standard error for text).
+      expect(run.code).toBe(1);
+      if (format === 'text') {
+        expect(run.stdout).toBe('Execution error');
+        expect(run.stderr).toContain('The team was not shut down; stopped bob.\n');
+      } else {
+        const result = JSON.parse(run.stdout);
+        expect(result).toMatchObject({
+          subtype: 'error_during_execution',
+          is_error: true,
+          num_turns: expect.any(Number),
+        });
+        expect(result.errors).toContain('The team was not shut down; stopped bob.');
+        expect(result).not.toHaveProperty('result');
+      }
+      expect(api.requests.filter(isLead).filter(reminded)).toHaveLength(3);
+      // The last request was the lead's answer to the third reminder: nothing asked the model after the team stopped.
+      expect(reminded(api.requests.filter(isLead).at(-1)!)).toBe(true);
+    },
+    90_000,
+  );
 
   it('creates a team over the old list, refuses a second one, and disbands a renamed team', async () => {
     const list = join(home.configDir, 'tasks', 'alpha');

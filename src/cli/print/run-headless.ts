@@ -359,8 +359,10 @@ export async function runHeadlessWith(
       stdout.write(`${JSON.stringify(options.verbose ? collected : last)}\n`);
     } else {
       stdout.write(textOutput(last, options));
-      // Text output has no field for why a prompt went unanswered; standard error says it.
-      if (last.subtype === 'success') for (const error of last.errors ?? []) stderr.write(`${error}\n`);
+      // Text output has no field for why a prompt went unanswered or a run failed; standard error says it.
+      if (last.subtype === 'success' || last.subtype === 'error_during_execution') {
+        for (const error of last.errors ?? []) stderr.write(`${error}\n`);
+      }
     }
   }
   logHeadlessTurnLatency();

@@ -631,10 +631,27 @@ async function stopTeam(getAppState: () => AppState, setAppState: SetAppState): 
   return names;
 }
 
-/** The lead's last result again, marked as an error that names the teammates stopped without a shutdown. */
+/**
+ * The run's failed result after the lead left its team running: the lead's last result's figures, the error
+ * subtype of every other failed run (without the answer) and errors naming the teammates stopped.
+ */
 function uncleanTeamEnd(last: SDKMessage | undefined, stopped: readonly string[]): SDKMessage {
   const reason = `The team was not shut down; stopped ${stopped.length > 0 ? stopped.join(', ') : 'no teammate'}.`;
   if (last?.type !== 'result') return errorDuringExecutionResult([reason]) as SDKMessage;
+  const {
+    result: _answer,
+    structured_output: _output,
+    ...figures
+  } = last as SDKMessage & {
+    result?: string;
+    structured_output?: unknown;
+  };
   const errors = [...((last as { errors?: string[] }).errors ?? []), reason];
-  return { ...last, is_error: true, errors, uuid: randomUUID() } as SDKMessage;
+  return {
+    ...figures,
+    subtype: 'error_during_execution',
+    is_error: true,
+    errors,
+    uuid: randomUUID(),
+  } as SDKMessage;
 }

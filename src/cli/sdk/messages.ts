@@ -104,8 +104,8 @@ export const RESULT_ERROR_SUBTYPES = [
   'error_max_structured_output_retries',
 ] as const;
 
-// A success carries the answer, and `errors` only to say why a hook kept the prompt from the model or why a run
-// that answered still failed (a team its lead never shut down); an error carries `errors` and never the answer.
+// A success carries the answer, and `errors` only to say why a hook kept the prompt from the model; an error
+// carries `errors` and never the answer.
 export const sdkResultSuccessSchema = z.object({
   ...resultFields,
   subtype: z.literal('success'),
