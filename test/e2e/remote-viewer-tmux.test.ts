@@ -170,4 +170,54 @@ describe.runIf(tmuxAvailable())('the cloud session viewer', () => {
     );
     await session.waitForText('Tool ran remotely', 30_000);
   }, 150_000);
+
+  it('retries a refused reconnection and delivers the answer given meanwhile, so the turn goes on', async () => {
+    api = await startFakeModelApi([titleReply]);
+    flags = await startFakeFlagServer({ dravi_remote_backend: { value: true } });
+    service = await startFakeSessionService({ fallback: api.url });
+    const home = makeSessionHome({ trusted: true, config: { cachedGrowthBookFeatures: FLAGS } });
+    writeSubscriptionLogin(home.configDir, { subscriptionType: 'team' });
+    const session = await openSessionPane(openPane, api, {
+      home,
+      columns: 140,
+      rows: 45,
+      env: { ...flags.env, ...service.env, QUENDRALE_API_KEY: '' },
+      command: tovrinCommand("--remote 'look around'"),
+      readyText: '◉ remote',
+    });
+    const subscribers = () =>
+      service.sockets.filter((item) => item.path.startsWith('/v1/sessions/ws/session_1/subscribe'));
+    const socket = await service.waitFor(() => subscribers()[0], 30_000);
+    socket.send(
+      JSON.stringify({
+        type: 'control_request',
+        request_id: 'req-1',
+        request: { subtype: 'can_use_tool', tool_name: 'FancyTool', input: { target: 'x' }, tool_use_id: 'tu-1' },
+      }),
+    );
+    await session.waitForText('FancyTool', 30_000);
+    // The socket drops and the first reconnection is refused; the answer is given before the second.
+    const before = service.handshakeCount;
+    service.failWith('websocket', { status: 503 });
+    socket.drop();
+    await service.waitFor(() => service.handshakeCount === before + 1, 30_000);
+    session.pane.sendKeys('Enter');
+    await session.pane.waitFor((rows) => !rows.join('\n').includes('FancyTool'), 30_000);
+    service.recover('websocket');
+    const reopened = await service.waitFor(() => subscribers()[1], 30_000);
+    const answer = await service.waitFor(
+      () => reopened.messages().find((message) => message.type === 'control_response'),
+      30_000,
+    );
+    expect(answer.response).toMatchObject({ subtype: 'success', request_id: 'req-1' });
+    reopened.send(
+      JSON.stringify({
+        type: 'assistant',
+        uuid: 'a-2',
+        message: { id: 'm2', role: 'assistant', content: [{ type: 'text', text: 'Tool ran after all' }] },
+      }),
+    );
+    await session.waitForText('Tool ran after all', 30_000);
+    expect(session.pane.capture().join('\n')).not.toContain('Disconnected from the remote session');
+  }, 150_000);
 });

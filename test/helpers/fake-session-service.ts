@@ -156,6 +156,8 @@ export interface FakeSessionService {
   recover(target: ModeTarget): void;
   /** Requests and handshakes held unanswered by a hang right now. */
   readonly heldCount: number;
+  /** WebSocket handshakes begun so far, refused and held ones included. */
+  readonly handshakeCount: number;
   /** Replaces the handshake headers of later WebSocket connections. */
   setHandshakeHeaders(make: FakeSessionServiceOptions['handshakeHeaders']): void;
   /** The requests of one route. */
@@ -486,7 +488,10 @@ export async function startFakeSessionService(options: FakeSessionServiceOptions
   };
 
   const wss = new WebSocketServer({ noServer: true });
+  let handshakeCount = 0;
   const upgrade = async (incoming: IncomingMessage, socket: Duplex, head: Buffer) => {
+    handshakeCount++;
+    wake();
     const failure = await misbehave('websocket');
     if (socket.destroyed) return;
     if (failure) {
@@ -591,6 +596,9 @@ export async function startFakeSessionService(options: FakeSessionServiceOptions
     },
     get heldCount() {
       return held.length;
+    },
+    get handshakeCount() {
+      return handshakeCount;
     },
     setHandshakeHeaders: (make) => {
       handshakeHeaders = make;

@@ -6,7 +6,7 @@ import { isPlainObject } from '../../foundation/settings/merge-rules.js';
 import { sendEventToRemoteSession } from '../sessions/sessions-api.js';
 import type { CanUseToolRequest, RemotePermissionDecision } from './remote-permissions.js';
 import type { SdkMessage } from './sdk-message-adapter.js';
-import { SessionsWebSocket } from './sessions-websocket.js';
+import { SessionsWebSocket, type SessionsWebSocketClose } from './sessions-websocket.js';
 
 export interface RemoteSessionConfig {
   sessionId: string;
@@ -20,7 +20,8 @@ export interface RemoteSessionCallbacks {
   onMessage(message: SdkMessage): void;
   onPermissionRequest(request: CanUseToolRequest, requestId: string): void;
   onConnected?(): void;
-  onDisconnected?(): void;
+  /** The subscription ended; the answers it still holds have not reached the remote side. */
+  onDisconnected?(info: SessionsWebSocketClose): void;
   onError?(error: Error): void;
 }
 
@@ -74,9 +75,9 @@ export class RemoteSessionManager {
         log('Connected');
         this.callbacks.onConnected?.();
       },
-      onClose: () => {
+      onClose: (info) => {
         log('Disconnected');
-        this.callbacks.onDisconnected?.();
+        this.callbacks.onDisconnected?.(info);
       },
       onError: (error) => {
         logError(error);
@@ -126,14 +127,15 @@ export class RemoteSessionManager {
     return sent;
   }
 
-  respondToPermissionRequest(requestId: string, decision: RemotePermissionDecision): void {
+  /** False when the answer could not be sent and no connection is on its way to take it. */
+  respondToPermissionRequest(requestId: string, decision: RemotePermissionDecision): boolean {
     if (!this.pendingPermissionRequests.has(requestId)) {
       logError(new Error(`[RemoteSessionManager] No pending permission request with ID: ${requestId}`));
-      return;
+      return true;
     }
     this.pendingPermissionRequests.delete(requestId);
-    this.websocket?.sendControlResponse(permissionResponse(requestId, decision));
     log(`Sending permission response: ${decision.behavior}`);
+    return this.websocket?.sendControlResponse(permissionResponse(requestId, decision)) ?? false;
   }
 
   isConnected(): boolean {

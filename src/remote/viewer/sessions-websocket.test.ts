@@ -3,7 +3,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakeSessionService, startFakeSessionService } from '../../../test/helpers/fake-session-service.js';
 import { HANDSHAKE_TIMEOUT_MS } from '../transports/websocket-transport.js';
 import type { SdkMessage } from './sdk-message-adapter.js';
-import { RECONNECT_DELAY_MS, SessionsWebSocket } from './sessions-websocket.js';
+import {
+  MAX_RECONNECT_ATTEMPTS,
+  RECONNECT_DELAY_MS,
+  reconnectDelay,
+  SessionsWebSocket,
+  type SessionsWebSocketClose,
+} from './sessions-websocket.js';
 
 let service: FakeSessionService;
 beforeEach(async () => {
@@ -108,24 +114,79 @@ describe('SessionsWebSocket', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('ends a reconnection whose handshake is never answered, and the answer held for it, instead of waiting for ever', async () => {
+  it('retries a reconnection the service refuses, with a growing delay, and delivers the answer held meanwhile', async () => {
     const { socket, closedCount } = open();
+    const [fake] = await service.waitFor(() => (subscribers().length === 1 ? subscribers() : undefined));
+    await vi.waitFor(() => expect(socket.isConnected()).toBe(true));
+    service.failWith('websocket', { status: 503 });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const delays = vi.spyOn(globalThis, 'setTimeout');
+    fake!.drop();
+    await vi.waitFor(() => expect(socket.isConnected()).toBe(false));
+    const answer = { type: 'control_response', response: { subtype: 'success', request_id: 'req-1' } };
+    expect(socket.sendControlResponse(answer)).toBe(true);
+    // The first attempt is refused (the second is armed, twice as far off); the second is taken and gets the answer.
+    vi.advanceTimersToNextTimer();
+    await vi.waitFor(() => expect(delays.mock.calls.map(([, ms]) => ms)).toContain(reconnectDelay(2)));
+    expect(closedCount()).toBe(0);
+    service.recover('websocket');
+    vi.advanceTimersToNextTimer();
+    const [, again] = await service.waitFor(() => (subscribers().length === 2 ? subscribers() : undefined));
+    await service.waitFor(() => again!.frames.length > 0);
+    expect(again!.messages()).toEqual([answer]);
+    expect(closedCount()).toBe(0);
+    delays.mockRestore();
+    socket.close();
+  });
+
+  it('gives up once the attempts are spent, naming the answer it could not deliver, and sends it on a later reconnection', async () => {
+    const closes: SessionsWebSocketClose[] = [];
+    const socket = new SessionsWebSocket('s-1', 'org-1', 'token-1', {
+      onMessage: () => {},
+      onClose: (info) => closes.push(info),
+    });
+    socket.connect();
     const [fake] = await service.waitFor(() => (subscribers().length === 1 ? subscribers() : undefined));
     await vi.waitFor(() => expect(socket.isConnected()).toBe(true));
     service.hang('websocket');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     fake!.drop();
     await vi.waitFor(() => expect(socket.isConnected()).toBe(false));
-    socket.sendControlResponse({ type: 'control_response', response: { subtype: 'success', request_id: 'req-1' } });
-    // The reconnect delay (the wait above may have moved the clock a little).
-    vi.advanceTimersToNextTimer();
-    await service.waitFor(() => service.heldCount === 1);
-    vi.advanceTimersByTime(HANDSHAKE_TIMEOUT_MS - 1);
-    expect(closedCount()).toBe(0);
-    vi.advanceTimersByTime(1);
-    expect(closedCount()).toBe(1);
-    expect(socket.isConnected()).toBe(false);
+    const answer = { type: 'control_response', response: { subtype: 'success', request_id: 'req-1' } };
+    socket.sendControlResponse(answer);
+    for (let attempt = 1; attempt <= MAX_RECONNECT_ATTEMPTS; attempt++) {
+      vi.advanceTimersByTime(reconnectDelay(attempt));
+      await service.waitFor(() => service.heldCount === attempt);
+      expect(closes).toEqual([]);
+      vi.advanceTimersByTime(HANDSHAKE_TIMEOUT_MS);
+    }
+    expect(closes).toEqual([{ undeliveredResponses: 1 }]);
     expect(vi.getTimerCount()).toBe(0);
-    expect(subscribers()).toHaveLength(1);
+    // Answered after the end: not delivered, and held too.
+    const late = { type: 'control_response', response: { subtype: 'success', request_id: 'req-2' } };
+    expect(socket.sendControlResponse(late)).toBe(false);
+    vi.useRealTimers();
+    service.recover('websocket');
+    socket.reconnect();
+    // Handshakes held by the hang are answered late too, for clients long gone: the live one is the one written to.
+    const reopened = await service.waitFor(() => subscribers().find((item) => item.frames.length > 0));
+    await service.waitFor(() => reopened.messages().length === 2);
+    expect(reopened.messages()).toEqual([answer, late]);
+    socket.close();
+  });
+
+  it('passes on each line of a frame, and a replayed message once', async () => {
+    const { socket, received } = open();
+    const [fake] = await service.waitFor(() => (subscribers().length === 1 ? subscribers() : undefined));
+    await vi.waitFor(() => expect(socket.isConnected()).toBe(true));
+    const a = { type: 'assistant', uuid: 'a' };
+    const b = { type: 'assistant', uuid: 'b' };
+    fake!.send(`${JSON.stringify(a)}\n${JSON.stringify(b)}\n`);
+    fake!.send(`${JSON.stringify(a)}\n{broken\n${JSON.stringify({ type: 'result', subtype: 'success' })}`);
+    fake!.send(JSON.stringify({ type: 'result', subtype: 'success' }));
+    // Messages without a uuid are never taken for replays.
+    await vi.waitFor(() => expect(received).toHaveLength(4));
+    expect(received).toEqual([a, b, { type: 'result', subtype: 'success' }, { type: 'result', subtype: 'success' }]);
+    socket.close();
   });
 });

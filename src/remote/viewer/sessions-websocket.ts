@@ -1,7 +1,8 @@
-// The subscription socket of a cloud session: the session's output arrives here as stream-json messages. A
-// connection that had opened is retried a few times after a drop; a refused one, one whose handshake is not
-// answered in time, or a permanent close code, ends it. An answer given while a reconnection is under way
-// waits for the new connection.
+// The subscription socket of a cloud session: the session's output arrives here as stream-json messages, one
+// JSON object a line. A connection that had opened is retried after a drop with a growing delay, a refused
+// attempt or one whose handshake is not answered in time included, until the attempts are spent; a first
+// connection the service refuses, or a permanent close code, ends it. An answer given while no connection is
+// open is held for the next one, and a replayed message (a uuid already seen) is passed on once.
 import { randomUUID } from 'node:crypto';
 import { WebSocket } from 'ws';
 import { getOauthConfig } from '../../api/auth/oauth-config.js';
@@ -10,20 +11,34 @@ import { getWebSocketOptions } from '../../api/net/proxy.js';
 import { debugLog } from '../../foundation/debug-log.js';
 import { logError } from '../../foundation/error-log.js';
 import { errorMessage } from '../../foundation/errors.js';
+import { BoundedUUIDSet } from '../bridge/bridge-messages.js';
 import { HANDSHAKE_TIMEOUT_MS } from '../transports/websocket-transport.js';
 import type { SdkMessage } from './sdk-message-adapter.js';
 
 export const RECONNECT_DELAY_MS = 2000;
+export const MAX_RECONNECT_DELAY_MS = 16_000;
+/** The attempts after one loss of the connection: 2 s, 4 s, 8 s, 16 s and 16 s apart. */
 export const MAX_RECONNECT_ATTEMPTS = 5;
+const SEEN_UUID_CAPACITY = 2000;
 export const PING_INTERVAL_MS = 30_000;
 export const FORCED_RECONNECT_DELAY_MS = 500;
 const PERMANENT_CLOSE_CODES: ReadonlySet<number> = new Set([4001, 4003]);
 
+/** Why the subscription ended, and how many answers it holds that never reached the service. */
+export interface SessionsWebSocketClose {
+  undeliveredResponses: number;
+}
+
 export interface SessionsWebSocketCallbacks {
   onMessage(message: SdkMessage): void;
   onConnected?(): void;
-  onClose?(): void;
+  onClose?(info: SessionsWebSocketClose): void;
   onError?(error: Error): void;
+}
+
+/** The wait before the given attempt (counted from 1) of a reconnection. */
+export function reconnectDelay(attempt: number): number {
+  return Math.min(RECONNECT_DELAY_MS * 2 ** (attempt - 1), MAX_RECONNECT_DELAY_MS);
 }
 
 type SocketState = 'closed' | 'connecting' | 'connected';
@@ -34,6 +49,9 @@ export class SessionsWebSocket {
   private socket: WebSocket | undefined;
   private state: SocketState = 'closed';
   private reconnectAttempts = 0;
+  /** A connection was lost (or a reconnection forced): a failed attempt is retried while attempts remain. */
+  private reconnecting = false;
+  private readonly seenUuids = new BoundedUUIDSet(SEEN_UUID_CAPACITY);
   private pingTimer: ReturnType<typeof setInterval> | undefined;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private handshakeTimer: ReturnType<typeof setTimeout> | undefined;
@@ -80,6 +98,7 @@ export class SessionsWebSocket {
       log('Connection opened, authenticated via headers');
       this.state = 'connected';
       this.reconnectAttempts = 0;
+      this.reconnecting = false;
       this.startPing();
       this.sendPendingResponses(socket);
       this.callbacks.onConnected?.();
@@ -104,19 +123,35 @@ export class SessionsWebSocket {
   }
 
   private handleMessage(text: string): void {
+    // A frame may hold several messages, one a line; a bad line does not take the others with it.
+    for (const line of text.split('\n')) {
+      if (line.trim() !== '') this.handleLine(line);
+    }
+  }
+
+  private handleLine(line: string): void {
     let parsed: unknown;
     try {
-      parsed = JSON.parse(text);
+      parsed = JSON.parse(line);
     } catch (error) {
       logError(new Error(`[SessionsWebSocket] Failed to parse message: ${errorMessage(error)}`));
       return;
     }
     const type = (parsed as { type?: unknown } | null)?.type;
-    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) && typeof type === 'string') {
-      this.callbacks.onMessage(parsed as SdkMessage);
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed) || typeof type !== 'string') {
+      log(`Ignoring message type: ${typeof type === 'string' ? type : 'unknown'}`);
       return;
     }
-    log(`Ignoring message type: ${typeof type === 'string' ? type : 'unknown'}`);
+    const { uuid } = parsed as { uuid?: unknown };
+    if (typeof uuid === 'string') {
+      // The service replays what it sent before a reconnection: each message is shown once.
+      if (this.seenUuids.has(uuid)) {
+        log(`Ignoring repeated message ${uuid}`);
+        return;
+      }
+      this.seenUuids.add(uuid);
+    }
+    this.callbacks.onMessage(parsed as SdkMessage);
   }
 
   private handleClose(code: number): void {
@@ -128,22 +163,31 @@ export class SessionsWebSocket {
     this.state = 'closed';
     if (PERMANENT_CLOSE_CODES.has(code)) {
       log(`Permanent close code ${code}, not reconnecting`);
-      this.dropPendingResponses();
-      this.callbacks.onClose?.();
+      this.giveUp();
       return;
     }
-    if (previous === 'connected' && this.reconnectAttempts < MAX_RECONNECT_ATTEMPTS) {
+    if ((previous === 'connected' || this.reconnecting) && this.reconnectAttempts < MAX_RECONNECT_ATTEMPTS) {
+      this.reconnecting = true;
       this.reconnectAttempts += 1;
-      log(`Scheduling reconnect (attempt ${this.reconnectAttempts}/${MAX_RECONNECT_ATTEMPTS})`);
+      const delay = reconnectDelay(this.reconnectAttempts);
+      log(`Scheduling reconnect in ${delay}ms (attempt ${this.reconnectAttempts}/${MAX_RECONNECT_ATTEMPTS})`);
       this.reconnectTimer = setTimeout(() => {
         this.reconnectTimer = undefined;
         this.connect();
-      }, RECONNECT_DELAY_MS);
+      }, delay);
       return;
     }
     log('Not reconnecting');
-    this.dropPendingResponses();
-    this.callbacks.onClose?.();
+    this.giveUp();
+  }
+
+  /** The subscription is over until the owner reconnects; answers it holds stay for that reconnection. */
+  private giveUp(): void {
+    this.reconnecting = false;
+    this.reconnectAttempts = 0;
+    const undelivered = this.pendingResponses.length;
+    if (undelivered > 0) log(`Holding ${undelivered} undelivered control response(s)`);
+    this.callbacks.onClose?.({ undeliveredResponses: undelivered });
   }
 
   private cancelHandshakeTimer(): void {
@@ -176,13 +220,20 @@ export class SessionsWebSocket {
     return true;
   }
 
-  sendControlResponse(response: unknown): void {
-    if (this.state !== 'connected' && (this.reconnectTimer !== undefined || this.state === 'connecting')) {
-      log('Not connected: the control response waits for the reconnection');
-      this.pendingResponses.push(response);
-      return;
+  /**
+   * Sends the answer, or holds it for the next connection when none is open. False when it is held with no
+   * connection on its way: it has not reached the remote side, whose turn waits on it.
+   */
+  sendControlResponse(response: unknown): boolean {
+    if (this.state === 'connected' && this.socket) {
+      this.socket.send(JSON.stringify(response));
+      log('Sending control response');
+      return true;
     }
-    if (this.send(response)) log('Sending control response');
+    this.pendingResponses.push(response);
+    const coming = this.reconnectTimer !== undefined || this.state === 'connecting';
+    log(`Not connected: the control response waits for ${coming ? 'the reconnection' : 'a reconnection'}`);
+    return coming;
   }
 
   private sendPendingResponses(socket: WebSocket): void {
@@ -214,6 +265,7 @@ export class SessionsWebSocket {
   private disconnectSocket(): void {
     log('Closing connection');
     this.state = 'closed';
+    this.reconnecting = false;
     this.stopPing();
     this.cancelHandshakeTimer();
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
@@ -227,6 +279,7 @@ export class SessionsWebSocket {
     log('Force reconnecting');
     this.reconnectAttempts = 0;
     this.disconnectSocket();
+    this.reconnecting = true;
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = undefined;
       this.connect();

@@ -4,7 +4,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, unmountAllAfterEach } from '../../../test/helpers/renderer-instance.js';
 import type { Message } from '../../api/messages/types.js';
 import type { RemoteSessionCallbacks } from '../../remote/viewer/remote-session-manager.js';
-import { type RemoteViewer, UNRESPONSIVE_TEXT, useRemoteSession } from './use-remote-session.js';
+import { retryViewerConnection } from '../../remote/viewer/viewer-retry.js';
+import {
+  DISCONNECTED_TEXT,
+  type RemoteViewer,
+  UNRESPONSIVE_TEXT,
+  undeliveredAnswersText,
+  useRemoteSession,
+} from './use-remote-session.js';
 
 const managers: Array<{ callbacks: RemoteSessionCallbacks; reconnect: ReturnType<typeof vi.fn> }> = [];
 vi.mock('../../remote/viewer/remote-session-manager.js', () => ({
@@ -125,5 +132,27 @@ describe('useRemoteSession', () => {
     await v.viewer().sendMessage('hello');
     await vi.dynamicImportSettled();
     expect(titles.generate).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [0, [DISCONNECTED_TEXT]],
+    [2, [DISCONNECTED_TEXT, undeliveredAnswersText(2)]],
+  ])('says so when the subscription ends holding %i answers, and /remote reconnects once', async (held, texts) => {
+    const v = await viewer();
+    managers[0]!.callbacks.onDisconnected?.({ undeliveredResponses: held });
+    expect(v.texts()).toEqual(texts);
+    expect(v.loading.at(-1)).toBe(false);
+    expect(retryViewerConnection()).toBe(true);
+    expect(managers[0]!.reconnect).toHaveBeenCalledTimes(1);
+    // Nothing left to retry until the next disconnection.
+    expect(retryViewerConnection()).toBe(false);
+  });
+
+  it('offers no retry once the screen stops viewing the session', async () => {
+    const mounted = await mount(<Probe seen={{ messages: [], loading: [] }} />);
+    await vi.waitFor(() => expect(managers).toHaveLength(1));
+    managers[0]!.callbacks.onDisconnected?.({ undeliveredResponses: 0 });
+    mounted.instance.unmount();
+    expect(retryViewerConnection()).toBe(false);
   });
 });

@@ -14,10 +14,19 @@ import type { ReplRemoteSession } from '../../remote/repl-remote-session.js';
 import { queueRemotePermissionPrompt } from '../../remote/viewer/remote-permissions.js';
 import type { RemoteSessionConfig, RemoteSessionManager } from '../../remote/viewer/remote-session-manager.js';
 import { isResultMessage, sdkMessageAdapter } from '../../remote/viewer/sdk-message-adapter.js';
+import { setViewerRetry } from '../../remote/viewer/viewer-retry.js';
 import { applyQueryStreamEvent, type StreamingToolUsesUpdate, type StreamMode } from '../messages/stream-events.js';
 
 export const RESPONSE_TIMEOUT_MS = 60_000;
 export const UNRESPONSIVE_TEXT = 'Remote session may be unresponsive. Attempting to reconnect…';
+export const DISCONNECTED_TEXT = 'Disconnected from the remote session · /remote to retry';
+
+/** What the user is told of answers the remote turn is still waiting for. */
+export function undeliveredAnswersText(count: number): string {
+  return count === 1
+    ? 'Your answer to a permission request was not delivered to the remote session; /remote reconnects and sends it'
+    : `${count} answers to permission requests were not delivered to the remote session; /remote reconnects and sends them`;
+}
 
 export interface RemoteViewerInputs {
   readonly setMessages: (update: (messages: readonly Message[]) => readonly Message[]) => void;
@@ -109,15 +118,31 @@ export function useRemoteSession(config: RemoteSessionConfig | undefined, inputs
           const io = latest.current;
           log(`Permission request for tool: ${request.tool_name}`);
           queueRemotePermissionPrompt(request, requestId, io.tools, io.setToolUseConfirmQueue, {
-            respond: (decision) => made.respondToPermissionRequest(requestId, decision),
+            respond: (decision) => {
+              if (made.respondToPermissionRequest(requestId, decision)) return;
+              latest.current.setMessages((messages) => [
+                ...messages,
+                makeInformationalMessage(undeliveredAnswersText(1), 'warning'),
+              ]);
+            },
             onAllowed: () => latest.current.setIsLoading(true),
           });
           io.setIsLoading(false);
         },
-        onConnected: () => log('Connected'),
-        onDisconnected: () => {
+        onConnected: () => {
+          log('Connected');
+          setViewerRetry(undefined);
+        },
+        onDisconnected: (info) => {
           log('Disconnected');
-          latest.current.setIsLoading(false);
+          const io = latest.current;
+          io.setIsLoading(false);
+          const notices = [makeInformationalMessage(DISCONNECTED_TEXT, 'warning')];
+          if (info.undeliveredResponses > 0) {
+            notices.push(makeInformationalMessage(undeliveredAnswersText(info.undeliveredResponses), 'warning'));
+          }
+          io.setMessages((messages) => [...messages, ...notices]);
+          if (!removed) setViewerRetry(() => made.reconnect());
         },
         onError: (error) => log(`Error: ${error.message}`),
       });
@@ -130,6 +155,7 @@ export function useRemoteSession(config: RemoteSessionConfig | undefined, inputs
       log('Cleanup - disconnecting');
       stopTimer();
       created?.disconnect();
+      setViewerRetry(undefined);
       if (manager.current === created) manager.current = undefined;
     };
   }, [config]);
