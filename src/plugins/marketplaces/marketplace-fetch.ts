@@ -43,8 +43,14 @@ import {
   githubHttpsUrl,
   githubSshUrl,
   type MarketplaceSource,
+  NPM_SOURCES_UNSUPPORTED,
 } from './marketplace-source.js';
-import { getPolicyRefusal, isSourceAllowedByPolicy, type MarketplaceLoadFailure } from './source-policy.js';
+import {
+  checkReservedMarketplaceName,
+  getPolicyRefusal,
+  isSourceAllowedByPolicy,
+  type MarketplaceLoadFailure,
+} from './source-policy.js';
 
 const DOWNLOAD_TIMEOUT_MS = 10_000;
 const USER_AGENT = 'Tovrin-Code-Plugin-Manager';
@@ -70,6 +76,7 @@ export async function downloadMarketplaceFromUrl(
   target: string,
   headers: Readonly<Record<string, string>> = {},
   onProgress?: Progress,
+  accept?: (manifest: MarketplaceManifest) => void,
 ): Promise<MarketplaceManifest> {
   reportProgress(onProgress, `Downloading marketplace from ${url}`);
   debugLog(`Downloading marketplace from URL: ${url}`);
@@ -112,6 +119,8 @@ export async function downloadMarketplaceFromUrl(
   if (!checked.success) {
     throw new ConfigParseError(`Invalid marketplace schema from URL: ${formatIssues(checked.error)}`, url, body);
   }
+  // A refused manifest is never written: the file already there stays.
+  accept?.(checked.data);
   reportProgress(onProgress, 'Saving marketplace to cache');
   await mkdir(dirname(target), { recursive: true });
   await writeFile(target, JSON.stringify(checked.data, null, 2), { flush: true });
@@ -207,7 +216,7 @@ export async function cacheMarketplaceFromSource(
         break;
       }
       case 'npm':
-        throw new Error('NPM marketplace sources not yet implemented');
+        throw new Error(NPM_SOURCES_UNSUPPORTED);
       case 'file':
         manifestPath = resolve(source.path);
         cachePath = dirname(dirname(manifestPath));
@@ -295,8 +304,13 @@ async function loadUncached(name: string): Promise<MarketplaceManifest> {
     });
   }
   let fetched: CachedMarketplace;
+  // Fetched again, it must still be this marketplace: another name would move the copy into another's place.
+  const sameName: MarketplaceNameCheck = (fetchedName, source) =>
+    fetchedName !== name
+      ? `The fetched marketplace names itself '${fetchedName}', not '${name}', and was refused.`
+      : checkReservedMarketplaceName(fetchedName, source);
   try {
-    fetched = await cacheMarketplaceFromSource(entry.source);
+    fetched = await cacheMarketplaceFromSource(entry.source, undefined, sameName);
   } catch (error) {
     throw new Error(
       `Failed to load marketplace "${name}" from source (${entry.source.source}): ${errorMessage(error)}`,

@@ -304,6 +304,24 @@ export async function replaceDirectory(incoming: string, target: string): Promis
   }
 }
 
+/** Checks a copy just pulled; a refused one is set back to the commit it had, so the copy is kept. */
+async function verifyPulledCopy(directory: string, before: string, verify: RefreshOptions['verify']): Promise<void> {
+  if (!verify) return;
+  try {
+    await verify(directory);
+  } catch (error) {
+    const reset = before
+      ? await runPluginGit(['reset', '--hard', '--quiet', before], directory)
+      : { code: 1, stderr: 'no commit to go back to', stdout: '' };
+    if (reset.code !== 0) {
+      throw new Error(
+        `${errorMessage(error)}\n\nThe copy at ${directory} could not be set back: ${reset.stderr.trim()}`,
+      );
+    }
+    throw new Error(`${errorMessage(error)}\n\nThe current copy at ${directory} was kept.`);
+  }
+}
+
 /**
  * Updates the clone in `directory`, or clones afresh when it cannot be updated. A fresh clone is made beside
  * the copy and replaces it only once it is complete and verified, so a refresh without network or with its
@@ -327,8 +345,14 @@ export async function refreshOrCloneMarketplaceRepo(
     : { stdout: '', stderr: `${directory} is not a git clone`, code: 1 };
   let pullFailure: string | undefined;
   if (reconciled.code === 0) {
+    const before = options.verify
+      ? (await runPluginGit(['rev-parse', '--verify', 'HEAD'], directory)).stdout.trim()
+      : '';
     const pulled = await gitPullMarketplace(directory, ref, { ...options, url });
-    if (pulled.code === 0) return;
+    if (pulled.code === 0) {
+      await verifyPulledCopy(directory, before, options.verify);
+      return;
+    }
     pullFailure = pulled.stderr;
     debugLog(`git pull failed, will re-clone: ${pulled.stderr}`, { level: 'warn' });
   } else {

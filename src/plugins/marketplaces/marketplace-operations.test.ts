@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
@@ -185,6 +186,94 @@ describe('a refresh that fails', () => {
     );
     expect(JSON.parse(readFileSync(manifestFile(), 'utf8')).name).toBe('mkt');
     expect(readdirSync(marketplacesDir())).toEqual(['mkt']);
+  });
+});
+
+describe('a remote that renames itself', () => {
+  const manifestName = (name: string) =>
+    JSON.parse(readFileSync(join(marketplacesDir(), name, '.tovrin-plugin', 'marketplace.json'), 'utf8')).name;
+  const origin = (name: string) =>
+    execFileSync('git', ['remote', 'get-url', 'origin'], {
+      cwd: join(marketplacesDir(), name),
+      encoding: 'utf8',
+    }).trim();
+
+  async function alphaAndBeta() {
+    const alpha = makeBareMarketplaceRepo({ name: 'alpha', plugins: [{ name: 'hello' }] });
+    const beta = makeBareMarketplaceRepo({ name: 'beta', plugins: [{ name: 'other' }] });
+    await addMarketplaceSource({ source: 'git', url: alpha.url });
+    await addMarketplaceSource({ source: 'git', url: beta.url });
+    return { alpha, beta, before: known() };
+  }
+
+  it.each([
+    ['another known marketplace', 'alpha', 'pulled'],
+    ['another known marketplace', 'alpha', 'cloned afresh'],
+    ['a reserved name', 'tovrin-plugins-official', 'pulled'],
+    ['a name nobody has', 'gamma', 'pulled'],
+  ])('never takes the place of %s (%s, %s): the copy and both records stay', async (_kind, newName, how) => {
+    const { alpha, beta, before } = await alphaAndBeta();
+    beta.push({ '.tovrin-plugin/marketplace.json': JSON.stringify(marketplaceManifest({ name: newName })) });
+    if (how === 'cloned afresh') rmSync(join(marketplacesDir(), 'beta', '.git'), { recursive: true });
+
+    const failures = await refreshAllMarketplaces();
+    expect(failures.map((failure) => failure.name)).toEqual(['beta']);
+    expect(failures[0]!.message).toMatch(
+      new RegExp(`^The fetched marketplace names itself '${newName}', not 'beta', and was refused\\.`),
+    );
+    expect(failures[0]!.message).toContain(`The current copy at ${join(marketplacesDir(), 'beta')} was kept.`);
+    await expect(refreshMarketplace('beta')).rejects.toThrow(`names itself '${newName}', not 'beta'`);
+
+    expect([manifestName('alpha'), manifestName('beta')]).toEqual(['alpha', 'beta']);
+    expect(origin('alpha')).toBe(alpha.url);
+    expect(readdirSync(marketplacesDir()).sort()).toEqual(['alpha', 'beta']);
+    const after = known();
+    expect([after.alpha.installLocation, after.beta.installLocation]).toEqual([
+      before.alpha.installLocation,
+      before.beta.installLocation,
+    ]);
+  });
+
+  it('is refused when a damaged copy is fetched again on lookup', async () => {
+    const { beta } = await alphaAndBeta();
+    beta.push({ '.tovrin-plugin/marketplace.json': JSON.stringify(marketplaceManifest({ name: 'alpha' })) });
+    writeFileSync(join(marketplacesDir(), 'beta', '.tovrin-plugin', 'marketplace.json'), '{ broken');
+    clearMarketplaceCache();
+    await expect(loadMarketplaceByName('beta')).rejects.toThrow("names itself 'alpha', not 'beta'");
+    expect(manifestName('alpha')).toBe('alpha');
+    expect(readdirSync(marketplacesDir()).sort()).toEqual(['alpha', 'beta']);
+  });
+
+  it('keeps a url marketplace file when the download names another marketplace', async () => {
+    let served = 'u';
+    await using server = await startLoopbackServer({
+      handler: (_request, response) => sendJson(response, 200, marketplaceManifest({ name: served })),
+    });
+    await addMarketplaceSource({ source: 'url', url: `${server.url}/m.json` });
+    const file = known().u.installLocation;
+    served = 'alpha';
+    await expect(refreshMarketplace('u')).rejects.toThrow("names itself 'alpha', not 'u'");
+    expect(JSON.parse(readFileSync(file, 'utf8')).name).toBe('u');
+  });
+});
+
+describe('npm marketplace sources', () => {
+  const npm = { source: 'npm' as const, package: 'some-marketplace' };
+
+  it('are refused when added, when declared and updated by name, and when met in the known file', async () => {
+    await expect(addMarketplaceSource(npm)).rejects.toThrow(/^npm marketplace sources are not supported$/);
+    writeSettingsFile('userSettings', { extraKnownMarketplaces: { npmm: { source: npm } } });
+    await expect(refreshMarketplace('npmm')).rejects.toThrow(/^npm marketplace sources are not supported$/);
+    saveKnownMarketplacesConfig({
+      npmk: { source: npm, installLocation: join(marketplacesDir(), 'npmk'), lastUpdated: new Date().toISOString() },
+    });
+    await expect(refreshMarketplace('npmk')).rejects.toThrow(
+      "Failed to refresh marketplace 'npmk': npm marketplace sources are not supported",
+    );
+    expect(await refreshAllMarketplaces()).toEqual([
+      { name: 'npmk', message: 'npm marketplace sources are not supported' },
+    ]);
+    await expect(loadMarketplaceByName('npmk')).rejects.toThrow('npm marketplace sources are not supported');
   });
 });
 

@@ -12,7 +12,11 @@ import { readSettingsSource } from '../../foundation/settings/settings.js';
 import { writeSettingsSource } from '../../foundation/settings/write-settings.js';
 import { removeInstalledPluginsForMarketplace } from '../installs/installed-plugins.js';
 import { getPluginSeedDirectory, markPluginVersionOrphaned } from '../plugin-directories.js';
-import { declareMarketplaceInSettings, findDeclaringSettingsSource } from './declared-marketplaces.js';
+import {
+  declareMarketplaceInSettings,
+  findDeclaringSettingsSource,
+  getDeclaredMarketplaces,
+} from './declared-marketplaces.js';
 import {
   customManifestPath,
   getMarketplacesCacheDirectory,
@@ -41,6 +45,7 @@ import {
   githubSshUrl,
   type MarketplaceSource,
   MarketplaceSourceSchema,
+  NPM_SOURCES_UNSUPPORTED,
   realLocalPath,
   sourcesDeepEqual,
 } from './marketplace-source.js';
@@ -184,8 +189,21 @@ async function refreshGithub(
   options: RefreshOptions,
 ): Promise<void> {
   const { repo, ref, sparsePaths } = entry.source;
+  // A copy the check refused is what the repository holds: the other address would fetch the same.
+  let refused = false;
+  const check = options.verify;
+  const verify = check
+    ? async (directory: string) => {
+        try {
+          await check(directory);
+        } catch (error) {
+          refused = true;
+          throw error;
+        }
+      }
+    : undefined;
   const update = (url: string) =>
-    refreshOrCloneMarketplaceRepo(url, entry.installLocation, ref, sparsePaths, onProgress, options);
+    refreshOrCloneMarketplaceRepo(url, entry.installLocation, ref, sparsePaths, onProgress, { ...options, verify });
   if (envFlagIsTrue(process.env.TOVRIN_CODE_REMOTE)) {
     await update(githubHttpsUrl(repo));
     return;
@@ -193,12 +211,22 @@ async function refreshGithub(
   const viaSsh = await isGitHubSshConfigured();
   try {
     await update(viaSsh ? githubSshUrl(repo) : githubHttpsUrl(repo));
-  } catch {
+  } catch (error) {
+    if (refused) throw error;
     debugLog(
       `Marketplace refresh failed with ${viaSsh ? 'SSH' : 'HTTPS'} for ${repo}, falling back to ${viaSsh ? 'HTTPS' : 'SSH'}`,
     );
     await update(viaSsh ? githubHttpsUrl(repo) : githubSshUrl(repo));
   }
+}
+
+function unsupportedSourceMessage(source: MarketplaceSource): string {
+  return source.source === 'npm' ? NPM_SOURCES_UNSUPPORTED : 'Unsupported marketplace source type for refresh';
+}
+
+/** A name settings declare with an npm source, which is never added and so never known. */
+function isNpmMarketplaceDeclared(name: string): boolean {
+  return getDeclaredMarketplaces()[name]?.source.source === 'npm';
 }
 
 function gonePresence(name: string, where: string): string {
@@ -209,6 +237,79 @@ function gonePresence(name: string, where: string): string {
   return `The marketplace.json file is no longer present in this repository.\n\n${moved}\nSource: ${where}\n\nYou can remove this marketplace with: tovrin plugin marketplace remove "${name}"`;
 }
 
+/**
+ * Fails unless a fetched manifest still names the marketplace it was fetched for, under the name rules: a
+ * remote that renamed itself may not take another marketplace's place, nor a reserved name.
+ */
+export function assertFetchedName(known: string, fetched: string, source: MarketplaceSource): void {
+  if (fetched !== known) {
+    throw new Error(
+      `The fetched marketplace names itself '${fetched}', not '${known}', and was refused. To use it under its new name, remove '${known}' and add its source again.`,
+    );
+  }
+  const reserved = checkReservedMarketplaceName(fetched, source);
+  if (reserved) throw new Error(reserved);
+}
+
+/** Brings one known marketplace's local copy up to date in its own place; fails with the bare reason. */
+async function refreshKnownMarketplace(
+  name: string,
+  entry: KnownMarketplaceEntry,
+  onProgress: Progress | undefined,
+  options: PullOptions,
+): Promise<void> {
+  forgetLoadedMarketplace(name);
+  assertAllowedByPolicy(entry.source);
+  if (seedManaged(entry)) {
+    throw new Error(
+      `Marketplace '${name}' is seed-managed (${getPluginSeedDirectory()}) and its content is controlled by the seed image. To update: ask your admin to update the seed.`,
+    );
+  }
+  const { source } = entry;
+  if (source.source === 'github' || source.source === 'git') {
+    assertInsideMarketplaces(entry.installLocation);
+    const where = source.source === 'github' ? source.repo : source.url;
+    // A copy without the manifest, or whose manifest names another marketplace, never replaces this one.
+    const verify = async (directory: string) => {
+      let fetched: string;
+      try {
+        fetched = (await readMarketplaceManifest(directory, customManifestPath(source))).name;
+      } catch {
+        throw new Error(gonePresence(name, where));
+      }
+      assertFetchedName(name, fetched, source);
+    };
+    const refreshOptions: RefreshOptions = { ...options, verify };
+    if (source.source === 'github') await refreshGithub({ ...entry, source }, onProgress, refreshOptions);
+    else {
+      await refreshOrCloneMarketplaceRepo(
+        source.url,
+        entry.installLocation,
+        source.ref,
+        source.sparsePaths,
+        onProgress,
+        refreshOptions,
+      );
+    }
+  } else if (source.source === 'url') {
+    assertInsideMarketplaces(entry.installLocation);
+    await downloadMarketplaceFromUrl(source.url, entry.installLocation, source.headers, onProgress, (manifest) =>
+      assertFetchedName(name, manifest.name, source),
+    );
+  } else if (source.source === 'file' || source.source === 'directory') {
+    reportProgress(onProgress, 'Validating local marketplace');
+    const manifest = await readMarketplaceManifest(entry.installLocation);
+    assertFetchedName(name, manifest.name, source);
+  } else {
+    throw new Error(unsupportedSourceMessage(source));
+  }
+  const lastUpdated = new Date().toISOString();
+  updateKnownMarketplaces((current) =>
+    current[name] ? { ...current, [name]: { ...current[name], lastUpdated } } : current,
+  );
+  debugLog(`Successfully refreshed marketplace: ${name}`);
+}
+
 /** Brings one marketplace's local copy up to date with its source. */
 export async function refreshMarketplace(
   name: string,
@@ -217,58 +318,12 @@ export async function refreshMarketplace(
 ): Promise<void> {
   const known = await loadKnownMarketplacesConfig();
   const entry = known[name];
-  if (!entry) throw new Error(`Marketplace '${name}' not found. Available marketplaces: ${availableNames(known)}`);
-  forgetLoadedMarketplace(name);
+  if (!entry) {
+    if (isNpmMarketplaceDeclared(name)) throw new Error(NPM_SOURCES_UNSUPPORTED);
+    throw new Error(`Marketplace '${name}' not found. Available marketplaces: ${availableNames(known)}`);
+  }
   try {
-    assertAllowedByPolicy(entry.source);
-    if (seedManaged(entry)) {
-      throw new Error(
-        `Marketplace '${name}' is seed-managed (${getPluginSeedDirectory()}) and its content is controlled by the seed image. To update: ask your admin to update the seed.`,
-      );
-    }
-    const { source } = entry;
-    if (source.source === 'github' || source.source === 'git') {
-      assertInsideMarketplaces(entry.installLocation);
-      const where = source.source === 'github' ? source.repo : source.url;
-      // A fresh clone without the manifest never replaces a copy that has one.
-      const verify = (directory: string) =>
-        readMarketplaceManifest(directory, customManifestPath(source)).then(
-          () => undefined,
-          () => {
-            throw new Error(gonePresence(name, where));
-          },
-        );
-      const refreshOptions: RefreshOptions = { ...options, verify };
-      if (source.source === 'github') await refreshGithub({ ...entry, source }, onProgress, refreshOptions);
-      else {
-        await refreshOrCloneMarketplaceRepo(
-          source.url,
-          entry.installLocation,
-          source.ref,
-          source.sparsePaths,
-          onProgress,
-          refreshOptions,
-        );
-      }
-      try {
-        await readMarketplaceManifest(entry.installLocation, customManifestPath(source));
-      } catch {
-        throw new Error(gonePresence(name, source.source === 'github' ? source.repo : source.url));
-      }
-    } else if (source.source === 'url') {
-      assertInsideMarketplaces(entry.installLocation);
-      await downloadMarketplaceFromUrl(source.url, entry.installLocation, source.headers, onProgress);
-    } else if (source.source === 'file' || source.source === 'directory') {
-      reportProgress(onProgress, 'Validating local marketplace');
-      await readMarketplaceManifest(entry.installLocation);
-    } else {
-      throw new Error('Unsupported marketplace source type for refresh');
-    }
-    const lastUpdated = new Date().toISOString();
-    updateKnownMarketplaces((current) =>
-      current[name] ? { ...current, [name]: { ...current[name], lastUpdated } } : current,
-    );
-    debugLog(`Successfully refreshed marketplace: ${name}`);
+    await refreshKnownMarketplace(name, entry, onProgress, options);
   } catch (error) {
     const message = errorMessage(error);
     debugLog(`Failed to refresh marketplace ${name}: ${message}`, { level: 'error' });
@@ -284,31 +339,20 @@ export interface MarketplaceRefreshFailure {
 /** Fetches every marketplace but the seed's again; a failure leaves that entry as it was and is given back. */
 export async function refreshAllMarketplaces(): Promise<MarketplaceRefreshFailure[]> {
   const known = await loadKnownMarketplacesConfig();
-  const renewed: Record<string, Pick<KnownMarketplaceEntry, 'installLocation' | 'lastUpdated'>> = {};
   const failures: MarketplaceRefreshFailure[] = [];
   for (const [name, entry] of Object.entries(known)) {
     if (seedManaged(entry)) {
       debugLog(`Skipping seed-managed marketplace '${name}' in bulk refresh`);
       continue;
     }
+    // Each in its own place: a fetch never moves a copy to the folder its manifest names.
     try {
-      const { cachePath } = await cacheMarketplaceFromSource(entry.source);
-      renewed[name] = { installLocation: cachePath, lastUpdated: new Date().toISOString() };
-      forgetLoadedMarketplace(name);
+      await refreshKnownMarketplace(name, entry, undefined, {});
     } catch (error) {
       debugLog(`Failed to refresh marketplace ${name}: ${errorMessage(error)}`, { level: 'error' });
       failures.push({ name, message: errorMessage(error) });
     }
   }
-  if (Object.keys(renewed).length === 0) return failures;
-  updateKnownMarketplaces((current) => {
-    const next = { ...current };
-    for (const [name, change] of Object.entries(renewed)) {
-      const entry = next[name];
-      if (entry) next[name] = { ...entry, ...change };
-    }
-    return next;
-  });
   return failures;
 }
 

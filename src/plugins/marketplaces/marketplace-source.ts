@@ -49,6 +49,8 @@ export const UrlMarketplaceSourceSchema = z.object({
   url: z.string(),
   headers: z.record(z.string(), z.string()).optional(),
 });
+/** What every use of an npm marketplace source answers: the record is read, but nothing fetches it. */
+export const NPM_SOURCES_UNSUPPORTED = 'npm marketplace sources are not supported';
 export const NpmMarketplaceSourceSchema = z.object({ source: z.literal('npm'), package: npmPackageSchema });
 export const FileMarketplaceSourceSchema = z.object({ source: z.literal('file'), path: z.string() });
 export const DirectoryMarketplaceSourceSchema = z.object({ source: z.literal('directory'), path: z.string() });
