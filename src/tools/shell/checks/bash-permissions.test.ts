@@ -218,7 +218,8 @@ describe('checkBashCommandPermission', () => {
       [
         'off',
         { TOVRIN_CODE_DISABLE_COMMAND_INJECTION_CHECK: '1' },
-        { behavior: 'passthrough', suggestions: rulesOf('git:*') },
+        // A substitution as the command word never yields a prefix, whatever prefix was found for it.
+        { behavior: 'passthrough', suggestions: rulesOf(commandWord) },
       ],
     ] as const)('with the security checks %s: a heredoc run as the command word', (_state, env, expected) => {
       for (const [name, value] of Object.entries(env)) vi.stubEnv(name, value);

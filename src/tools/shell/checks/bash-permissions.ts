@@ -29,7 +29,6 @@ import {
   getBashRules,
   otherReason,
   ruleReason,
-  suggestBashPrefixRule,
   suggestBashRules,
   suggestedRuleContents,
 } from './bash-rules.js';
@@ -162,7 +161,7 @@ export function checkBashSubcommandPermission(
   }
   if (result.behavior === 'allow') return result;
   const prefixText = prefix?.commandPrefix;
-  return { ...result, suggestions: prefixText ? suggestBashPrefixRule(prefixText) : suggestBashRules(input.command) };
+  return { ...result, suggestions: suggestBashRules(input.command, prefixText) };
 }
 
 /** Sandboxed commands run without asking, unless a deny or ask rule names the command or one of its parts. */

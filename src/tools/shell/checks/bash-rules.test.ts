@@ -90,7 +90,8 @@ describe('suggestBashRules', () => {
   ];
   it.each([
     ['npm test', rule('npm test')],
-    ["python3 - <<'EOF'\nprint(1)\nEOF", rule('python3 -:*')],
+    ["python3 - <<'EOF'\nprint(1)\nEOF", rule("python3 - <<'EOF'\nprint(1)\nEOF")],
+    ["cat > f.txt <<'EOF'\nhi\nEOF", rule('cat >:*')],
     ['for f in *; do\n  echo $f\ndone', rule('for f in *; do:*')],
     ['\nls', rule('\nls')],
   ])('%j → %j', (command, suggestions) => {

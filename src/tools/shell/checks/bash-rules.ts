@@ -13,6 +13,7 @@ import type {
   ToolPermissionContext,
 } from '../../../permissions/types.js';
 import { getHeredocCommandPrefix } from '../parse/command-prefix.js';
+import { yieldsNoPrefixRule } from '../parse/handed-code.js';
 import { stripOutputRedirections } from '../parse/redirections.js';
 import { splitIntoSubcommands } from '../parse/split.js';
 import { stripSafeCommandPrefixes, type WideCommandForm, wideCommandForms } from './command-forms.js';
@@ -112,12 +113,17 @@ export function bashAllowRuleUpdates(ruleContents: readonly string[]): Permissio
   ];
 }
 
-export function suggestBashPrefixRule(prefix: string): PermissionUpdate[] {
+function suggestBashPrefixRule(prefix: string): PermissionUpdate[] {
   return bashAllowRuleUpdates([`${prefix}:*`]);
 }
 
-/** The rule a prompt about the command offers: a heredoc's command, a script's first line, or the command. */
-export function suggestBashRules(command: string): PermissionUpdate[] {
+/**
+ * The rule a prompt about the command offers: the prefix found for it, a heredoc's command, a script's first line,
+ * or the command. A command that runs what it is handed is offered only its exact text.
+ */
+export function suggestBashRules(command: string, prefix?: string | null): PermissionUpdate[] {
+  if (yieldsNoPrefixRule(command)) return bashAllowRuleUpdates([command]);
+  if (prefix) return suggestBashPrefixRule(prefix);
   const heredoc = getHeredocCommandPrefix(command);
   if (heredoc !== null) return suggestBashPrefixRule(heredoc);
   if (command.includes('\n')) {

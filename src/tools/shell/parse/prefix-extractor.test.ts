@@ -40,6 +40,10 @@ describe('model answers', () => {
   it.each([
     ['git status -s', 'git', null, 'dangerous_shell_prefix'],
     ['bash -c x', 'BASH', null, 'dangerous_shell_prefix'],
+    ['python3 -c"import os"', 'python3', null, 'dangerous_shell_prefix'],
+    ['busybox sh -c id', 'busybox sh', null, 'dangerous_shell_prefix'],
+    ['$SHELL -c id', '$SHELL', null, 'dangerous_shell_prefix'],
+    ['git -c core.pager=id log', 'git -c core.pager=id log', null, 'dangerous_shell_prefix'],
     ['git status -s', 'command_injection_detected', null, 'command_injection_detected'],
     ['git push', 'none', null, 'prefix "none"'],
     ['git status -s', 'git log', null, 'command did not start with prefix'],

@@ -88,8 +88,9 @@ describe('suggestCompoundCommandPrefixes', () => {
     ['node -pe 1', []],
     ['perl -ne "print"', []],
     ["npm test && 'sudo' rm y", ['npm test']],
-    ['python script.py', ['python']],
-    ['node build.js', ['node']],
+    // An interpreter runs whatever it is handed next, so even a script gives no rule.
+    ['python script.py', []],
+    ['node build.js', []],
   ])('%s gives %j', async (command, prefixes) => {
     expect(await suggestCompoundCommandPrefixes(command)).toEqual(prefixes);
   });

@@ -10,9 +10,8 @@ import {
   loadCommandSpec,
   namesOf,
 } from './command-specs.js';
-import { SHELL_NAMES } from './shell-names.js';
+import { leadsWithHandedCode, runsHandedCode, yieldsNoPrefixRule } from './handed-code.js';
 import { splitIntoSubcommands } from './split.js';
-import { isWordToken, keepVariables, tryParseShellCommand } from './tokenize.js';
 
 // Recursion bounds: wrappers inside wrappers, and words re-read as commands.
 const MAX_WRAPPER_DEPTH = 2;
@@ -180,74 +179,6 @@ export async function getCommandPrefixStatic(
   return { commandPrefix: [...envVars, prefix].join(' ') };
 }
 
-// Programs that run whatever command they are handed: a prefix rule on one of them allows every command the model
-// can wrap in it.
-const COMMAND_RUNNERS: ReadonlySet<string> = new Set([
-  ...SHELL_NAMES,
-  'env',
-  'sudo',
-  'doas',
-  'su',
-  'xargs',
-  'eval',
-  'exec',
-  'command',
-  'builtin',
-  'nohup',
-  'timeout',
-  'nice',
-  'time',
-  'setsid',
-  'stdbuf',
-  'watch',
-]);
-
-// Interpreters (by name without a version, "python3.12" being "python"), with the options that hand them code
-// on the command line.
-const CODE_OPTIONS: ReadonlyMap<string, readonly string[]> = new Map([
-  ['python', ['-c']],
-  ['node', ['-e', '--eval', '-p', '--print']],
-  ['bun', ['-e', '--eval', '-p', '--print']],
-  ['deno', ['eval']],
-  ['perl', ['-e', '-E']],
-  ['ruby', ['-e']],
-  ['php', ['-r']],
-  ['lua', ['-e']],
-  ['rscript', ['-e']],
-  ['osascript', ['-e']],
-]);
-
-/** Whether a word gives an option, also as "--eval=code" or among grouped letters ("-Sc", "-pe"). */
-function givesOption(word: string, option: string): boolean {
-  if (word === option || word.startsWith(`${option}=`)) return true;
-  return /^-[a-z]$/i.test(option) && /^-[a-z]+$/i.test(word) && word.includes(option[1]!);
-}
-
-/**
- * Whether a simple command runs a command or code it is handed, so that no prefix rule of it is safe to offer. The
- * words are read as the shell reads them, so a quoted or escaped name ("'bash'", "\sudo") is the program it names;
- * a command that cannot be read counts as one.
- */
-export function runsHandedCode(subcommand: string): boolean {
-  const parsed = tryParseShellCommand(subcommand.trim(), keepVariables);
-  if (!parsed.success) return true;
-  const words: string[] = [];
-  for (const token of parsed.tokens) {
-    if (!isWordToken(token)) break;
-    words.push(token);
-  }
-  let first = 0;
-  while (first < words.length && ASSIGNMENT.test(words[first]!)) first++;
-  const program = words[first];
-  if (!program) return false;
-  const name = program.slice(program.lastIndexOf('/') + 1).toLowerCase();
-  if (COMMAND_RUNNERS.has(name)) return true;
-  const options = CODE_OPTIONS.get(name.replace(/\.exe$/, '').replace(/[\d.]+$/, ''));
-  return (
-    options !== undefined && words.slice(first + 1).some((word) => options.some((option) => givesOption(word, option)))
-  );
-}
-
 function commonLeadingWords(prefixes: readonly string[]): string {
   const split = prefixes.map((prefix) => prefix.split(' '));
   const first = split[0]!;
@@ -269,9 +200,11 @@ export async function suggestCompoundCommandPrefixes(
   command: string,
   skip?: (subcommand: string) => boolean,
 ): Promise<string[]> {
+  // A leading shell or interpreter fed by a substitution, a redirection or a here-string runs everything after it.
+  if (leadsWithHandedCode(command)) return [];
   const subcommands = splitIntoSubcommands(command);
   if (subcommands.length <= 1) {
-    if (runsHandedCode(command)) return [];
+    if (yieldsNoPrefixRule(command)) return [];
     const result = await getCommandPrefixStatic(command);
     return result?.commandPrefix ? [result.commandPrefix] : [];
   }
