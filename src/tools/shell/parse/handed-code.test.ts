@@ -22,6 +22,7 @@ const HANDED = [
   'busybox sh -c id',
   '$SHELL -c id',
   '"$SHELL" -c id',
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own braces, not a template
   '${SHELL} -c id',
   'X=1 $SHELL -c id',
   '$(which bash) -c id',
