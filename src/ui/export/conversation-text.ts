@@ -26,9 +26,13 @@ export function sanitizeFilename(text: string): string {
     .replace(/^-|-$/g, '');
 }
 
-/** A name not ending in ".txt" loses its last extension and gets ".txt". */
+/**
+ * A name not ending in ".txt" loses its last extension and gets ".txt". Only the last path component's extension
+ * counts: a dot in a folder's name, or the leading dot of a hidden file, is part of the name.
+ */
 export function exportFileName(name: string): string {
-  return name.endsWith('.txt') ? name : `${name.replace(/\.[^.]+$/, '')}.txt`;
+  if (name.endsWith('.txt')) return name;
+  return `${name.replace(/(?<=[^/\\.][^/\\]*)\.[^./\\]+$/, '')}.txt`;
 }
 
 const two = (value: number) => String(value).padStart(2, '0');

@@ -24,6 +24,12 @@ describe('export file names', () => {
     ['report', 'report.txt'],
     ['a.b.txt', 'a.b.txt'],
     ['a.b.c', 'a.b.txt'],
+    ['sub.dir/notes', 'sub.dir/notes.txt'],
+    ['~/proj.v2/summary', '~/proj.v2/summary.txt'],
+    ['/abs/v1.2/out.md', '/abs/v1.2/out.txt'],
+    ['sub.dir/notes.md', 'sub.dir/notes.txt'],
+    ['.notes', '.notes.txt'],
+    ['dir.d/.hidden', 'dir.d/.hidden.txt'],
   ])('%s is written as %s', (name, expected) => {
     expect(exportFileName(name)).toBe(expected);
   });
@@ -57,6 +63,12 @@ describe('writing the export', () => {
       message: 'Conversation exported to: notes.txt',
     });
     expect(readFileSync(join(dir, 'notes.txt'), 'utf8')).toBe('hello');
+    mkdirSync(join(dir, 'sub.dir'));
+    expect(writeExportFile('sub.dir/notes', 'in the folder').message).toBe(
+      'Conversation exported to: sub.dir/notes.txt',
+    );
+    expect(readdirSync(dir).sort()).toEqual(['notes.txt', 'sub.dir']);
+    expect(readFileSync(join(dir, 'sub.dir', 'notes.txt'), 'utf8')).toBe('in the folder');
     const failed = writeExportFile('missing/dir/x', 'hello');
     expect(failed.success).toBe(false);
     expect(failed.message).toMatch(/^Failed to export conversation: ENOENT/);
