@@ -1,4 +1,5 @@
 // What Tab and Enter do with the shown list, as a plain record of changes the hook then applies.
+import { getBuiltinCommands } from '../../../commands/builtin-commands.js';
 import type { Command } from '../../../commands/command.js';
 import type { PromptInputMode } from '../editing/pasted-content.js';
 import { applyCommandSuggestion } from './command-suggestions.js';
@@ -149,31 +150,45 @@ export function acceptSuggestion(context: AcceptContext, _commands: readonly Com
   }
 }
 
-const commandNames = (item: SuggestionItem) => {
-  const command = item.metadata as Command;
-  return [command.userFacingName(), ...(command.aliases ?? [])].map((name) => name.toLowerCase());
-};
+const namesOf = (command: Command) =>
+  [command.name, command.userFacingName(), ...(command.aliases ?? [])].map((name) => name.toLowerCase());
+
+const commandNames = (item: SuggestionItem) => namesOf(item.metadata as Command);
+
+/**
+ * The typed name is a command's own, listed or not: the session's hidden ones, and the built-in ones switched off
+ * here (the session's list leaves those out; running the name then says it is unavailable).
+ */
+function namesACommand(typed: string, commands: readonly Command[]): boolean {
+  return [commands, getBuiltinCommands()].some((list) => list.some((command) => namesOf(command).includes(typed)));
+}
 
 /**
  * The command list's item Enter takes: the one the user moved to, the one the typed name names, or the only one
- * the typed name is the start of. Any other list is a guess, and Enter runs what was typed instead.
+ * the typed name is the start of. A name that is some other command's own runs that command, and any other list
+ * is a guess: Enter runs what was typed instead.
  */
-function commandToTake(context: AcceptContext, selected: SuggestionItem): SuggestionItem | undefined {
+function commandToTake(
+  context: AcceptContext,
+  selected: SuggestionItem,
+  commands: readonly Command[],
+): SuggestionItem | undefined {
   if (context.moved) return selected;
   const typed = context.text.slice(1).trim().toLowerCase();
   const named = context.suggestions.find((item) => commandNames(item).includes(typed));
   if (named) return named;
+  if (namesACommand(typed, commands)) return undefined;
   const extended = context.suggestions.filter((item) => commandNames(item).some((name) => name.startsWith(typed)));
   return extended.length === 1 ? extended[0] : undefined;
 }
 
 /** Enter on the selected item: commands and titles are submitted; mentions and paths are filled in. */
-export function submitSuggestion(context: AcceptContext, _commands: readonly Command[]): ListAction {
+export function submitSuggestion(context: AcceptContext, commands: readonly Command[]): ListAction {
   const item = context.suggestions[context.selected];
   if (!item) return {};
   switch (context.type) {
     case 'command': {
-      const taken = commandToTake(context, item);
+      const taken = commandToTake(context, item, commands);
       if (taken) return commandAction(taken, true);
       // A bare "/" names nothing to run; the list stays for a choice.
       if (context.text.trim() === '/') return {};

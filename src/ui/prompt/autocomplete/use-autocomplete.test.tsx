@@ -372,6 +372,25 @@ describe('commands', () => {
     expect(view.record.submitted).toEqual([typed]);
   });
 
+  // Skills whose names extend a hidden command's name and a built-in one switched off here (absent from the list).
+  const extending: Command[] = [
+    promptCommand('color-scheme'),
+    promptCommand('session-notes'),
+    localCommand('session', async () => ({ type: 'skip' }), { isHidden: true }),
+  ];
+
+  it.each([
+    ['/color', ['/color-scheme'], '/color'],
+    ['/session', ['/session-notes'], '/session'],
+    ['/colo', ['/color-scheme'], '/color-scheme '],
+  ])('Enter on %s with %j listed submits %j', async (typed, listed, submitted) => {
+    const view = await open(extending);
+    await view.type(typed);
+    expect(view.shown()).toEqual(listed);
+    await view.type(KEY.enter);
+    expect(view.record.submitted).toEqual([submitted]);
+  });
+
   it('runs the item moved to, even when the typed text names nothing', async () => {
     const view = await open(guessed);
     await view.type('/co');
