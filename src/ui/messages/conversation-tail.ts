@@ -8,7 +8,8 @@ import type { ContentBlock, Message } from '../../api/messages/types.js';
 /** Screens of rows drawn at open. */
 export const TAIL_SCREENS = 3;
 
-function wrappedRows(text: string, width: number): number {
+/** The rows a text takes wrapped at `width` columns: one at least for each of its lines. */
+export function wrappedRows(text: string, width: number): number {
   let rows = 0;
   let start = 0;
   for (;;) {

@@ -43,6 +43,8 @@ export interface MessageRowsInput {
   readonly streamingToolUses: readonly StreamingToolUse[];
   readonly inProgressToolUseIDs: ReadonlySet<string>;
   readonly showAllInTranscript: boolean;
+  /** Each tool use of a read or search run gets its own row instead of the run's one. */
+  readonly expandReadSearch?: boolean;
 }
 
 export interface MessageRows {
@@ -126,7 +128,7 @@ export function deriveMessageRows(input: MessageRowsInput): MessageRows {
     kept = reordered.slice(hiddenCount);
   }
   const grouped = groupToolUses(kept, input.tools, input.verbose).messages;
-  const rows = batchTeammateShutdowns(collapseReadSearchRuns(grouped, input.tools));
+  const rows = batchTeammateShutdowns(input.expandReadSearch ? grouped : collapseReadSearchRuns(grouped, input.tools));
   const lookups = buildMessageLookups(normalized, kept);
   return { normalized, rows, lookups, reorderedCount: reordered.length, hiddenCount };
 }

@@ -102,10 +102,32 @@ describe('searching the transcript', () => {
     ['ignores case', 'parser', [0]],
     ['looks into thinking', 'LEXER', [1]],
     ['looks into a tool input, its characters taken as they are', 'tokenize(', [2]],
-    ['looks into a result', '[index]', [3]],
+    ['reports a match in a result on the row of its use, which draws it', '[index]', [2]],
     ['finds every row that holds it', 'it', [4]],
     ['finds nothing for an empty query', '', []],
   ])('%s', (_name, query, found) => {
-    expect(findRows(rows, query)).toEqual(found);
+    expect(findRows(rows, query, { columns: 80 }).map((match) => match.index)).toEqual(found);
+  });
+
+  it('leaves out the thinking the view hides, and finds it once it is shown', () => {
+    const shownId = `${rows[1]!.uuid}:0`;
+    const hidden = { columns: 80, thinkingShown: (id: string) => id === 'some other block' };
+    expect(findRows(rows, 'lexer', hidden)).toEqual([]);
+    expect(findRows(rows, 'lexer', { columns: 80, thinkingShown: (id: string) => id === shownId })).toEqual([
+      { index: 1, line: 1 },
+    ]);
+  });
+
+  it.each([
+    ['the first line', 'line 0 ', 1],
+    ['a line far down a long result', 'line 2400 ', 2401],
+    ['a line below one that wraps', 'after the long one', 1 + 1 + 3],
+  ])('gives the line of %s', (_name, query, line) => {
+    const long = Array.from({ length: 2500 }, (_, n) => `line ${n} of the output`).join('\n');
+    const wrapped = `first\n${'w'.repeat(74 * 3)}\nafter the long one`;
+    const result = toolResultMessage(toolResult('t9', long));
+    const prose = assistantMessage([text(wrapped)]);
+    const found = findRows([prose, result], query, { columns: 80 });
+    expect(found).toEqual([{ index: query.startsWith('after') ? 0 : 1, line }]);
   });
 });

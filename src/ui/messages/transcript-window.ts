@@ -2,7 +2,7 @@
 // is at the top of the view, or the one whose line is at its bottom), the rows laid out around it, and the text
 // its search looks through. Only rows near the anchor are ever laid out, so the view costs the same for any length.
 import type { ContentBlock, Message } from '../../api/messages/types.js';
-import { estimateMessageRows } from './conversation-tail.js';
+import { estimateMessageRows, wrappedRows } from './conversation-tail.js';
 import type { RenderableMessage } from './renderable-message.js';
 
 /**
@@ -129,6 +129,11 @@ function sameAnchor(a: TranscriptAnchor, b: TranscriptAnchor): boolean {
   return a.edge === b.edge && a.index === b.index && a.offset === b.offset;
 }
 
+/** Whether a thinking block of a row is drawn: the view shows the one `lastThinkingBlockId` names, or all when null. */
+export type ThinkingShown = (blockId: string) => boolean;
+
+const ALL_THINKING: ThinkingShown = () => true;
+
 function blockTexts(block: ContentBlock, out: string[]): void {
   switch (block.type) {
     case 'text':
@@ -151,13 +156,18 @@ function blockTexts(block: ContentBlock, out: string[]): void {
   }
 }
 
-function messageTexts(message: Message, out: string[]): void {
+function messageTexts(message: Message, out: string[], thinkingShown: ThinkingShown): void {
   switch (message.type) {
     case 'user':
     case 'assistant': {
       const content = message.message.content;
       if (typeof content === 'string') out.push(content);
-      else for (const block of content) blockTexts(block, out);
+      else
+        content.forEach((block, at) => {
+          // Thinking the view hides is not searched: a match is always one the view can show.
+          if (block.type === 'thinking' && !thinkingShown(`${message.uuid}:${at}`)) return;
+          blockTexts(block, out);
+        });
       return;
     }
     case 'system':
@@ -168,34 +178,112 @@ function messageTexts(message: Message, out: string[]): void {
   }
 }
 
-/** The texts of a row the search looks through: what its entries say, not how they are drawn. */
-export function rowTexts(row: RenderableMessage): string[] {
+/** The texts of a row the search looks through, in the order they are drawn: what its entries say, not how. */
+export function rowTexts(row: RenderableMessage, thinkingShown: ThinkingShown = ALL_THINKING): string[] {
   const out: string[] = [];
   if (row.type === 'grouped_tool_use') {
-    for (const message of [...row.messages, ...row.results]) messageTexts(message, out);
+    for (const message of [...row.messages, ...row.results]) messageTexts(message, out, thinkingShown);
   } else if (row.type === 'collapsed_read_search') {
+    // A collapsed run draws its uses, not what they read or found: only the uses are searched.
     for (const member of row.messages) {
       if (member.type === 'grouped_tool_use')
-        for (const message of [...member.messages, ...member.results]) messageTexts(message, out);
-      else messageTexts(member, out);
+        for (const message of member.messages) messageTexts(message, out, thinkingShown);
+      else if (member.type === 'assistant') messageTexts(member, out, thinkingShown);
     }
-  } else messageTexts(row, out);
+  } else messageTexts(row, out, thinkingShown);
   return out;
 }
 
-/** The indexes of the rows whose text holds the query, ignoring case, in order. */
-export function findRows(rows: readonly RenderableMessage[], query: string): number[] {
+/** A row that holds the query, and about which of its lines holds it first (0 for its first). */
+export interface SearchMatch {
+  readonly index: number;
+  readonly line: number;
+}
+
+export interface SearchScope {
+  readonly columns: number;
+  readonly thinkingShown?: ThinkingShown;
+}
+
+/** Columns a row's text loses to its markers and indents (a result's "⎿" and the margin), for the line estimate. */
+const INDENT_COLUMNS = 6;
+
+/** The tool-use blocks' ids of an assistant row. */
+function toolUseIdsOf(row: RenderableMessage): string[] {
+  if (row.type !== 'assistant') return [];
+  return row.message.content.flatMap((block) => (block.type === 'tool_use' ? [block.id] : []));
+}
+
+/** The tool uses a row of results answers, when that is all it holds. */
+function answeredIdsOf(row: RenderableMessage): string[] | undefined {
+  if (row.type !== 'user' || !Array.isArray(row.message.content)) return undefined;
+  const ids: string[] = [];
+  for (const block of row.message.content) {
+    if (block.type !== 'tool_result') return undefined;
+    ids.push(block.tool_use_id);
+  }
+  return ids.length > 0 ? ids : undefined;
+}
+
+/** The first line of a row's texts holding the pattern, counted from the row's top, or undefined. */
+function lineOf(texts: readonly string[], pattern: RegExp, width: number, first: number): number | undefined {
+  let line = first;
+  for (const text of texts) {
+    const hit = pattern.exec(text);
+    if (hit) return line + wrappedRows(text.slice(0, hit.index), width) - 1;
+    line += wrappedRows(text, width) + 1;
+  }
+  return undefined;
+}
+
+/**
+ * The rows whose text holds the query, ignoring case, in order, each with about the line where it is first found.
+ * A result is drawn under its tool use, so a match in it is reported on the use's row, below the use's line.
+ */
+export function findRows(rows: readonly RenderableMessage[], query: string, scope: SearchScope): SearchMatch[] {
   if (query === '') return [];
   const pattern = new RegExp(query.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), 'iu');
-  const found: number[] = [];
+  const width = Math.max(10, scope.columns - INDENT_COLUMNS);
+  const useRows = new Map<string, number>();
+  const found: SearchMatch[] = [];
   rows.forEach((row, index) => {
-    if (rowTexts(row).some((text) => pattern.test(text))) found.push(index);
+    for (const id of toolUseIdsOf(row)) useRows.set(id, index);
+    const texts = rowTexts(row, scope.thinkingShown);
+    const useRow = answeredIdsOf(row)
+      ?.map((id) => useRows.get(id))
+      .find((at) => at !== undefined);
+    if (useRow !== undefined) {
+      // The use's own line and the margin above it come first.
+      const line = lineOf(texts, pattern, width, 2);
+      if (line === undefined) return;
+      const last = found.at(-1);
+      if (last?.index === useRow) return;
+      found.push({ index: useRow, line });
+      return;
+    }
+    // A row's first line is its margin; each text after the first starts below a gap.
+    const line = lineOf(texts, pattern, width, 1);
+    if (line !== undefined) found.push({ index, line });
   });
   return found;
 }
 
 /** About how many rows a transcript row takes, for rows not laid out yet (results are drawn whole here). */
 export function estimateRowHeight(row: RenderableMessage, columns: number): number {
-  if (row.type === 'grouped_tool_use' || row.type === 'collapsed_read_search') return 2;
+  if (row.type === 'collapsed_read_search') return 2;
+  if (row.type === 'grouped_tool_use') {
+    return row.results.reduce((lines, result) => lines + estimateRowHeight(result, columns), 2);
+  }
+  if (row.type === 'user' && Array.isArray(row.message.content)) {
+    const width = Math.max(10, columns - INDENT_COLUMNS);
+    let lines = 0;
+    for (const block of row.message.content) {
+      if (block.type !== 'tool_result') continue;
+      for (const text of rowTexts({ ...row, message: { ...row.message, content: [block] } })) {
+        lines += wrappedRows(text, width);
+      }
+    }
+    if (lines > 0) return lines + 1;
+  }
   return Math.max(1, estimateMessageRows(row, columns));
 }

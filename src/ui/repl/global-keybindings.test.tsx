@@ -70,7 +70,7 @@ function Host({ calls, abortSignal, inputValue = '', promptRequest = false }: Ho
         inputValue={inputValue}
         isPromptRequestVisible={promptRequest}
       />
-      {screen === 'transcript' ? <TranscriptModeFooter /> : null}
+      {screen === 'transcript' ? <TranscriptModeFooter showAll={showAll} /> : null}
       {promptRequest ? (
         <PromptRequestDialog
           title="PreToolUse:Bash"
@@ -122,8 +122,9 @@ describe('transcript keys', () => {
     const analytics = attachRecordingAnalytics();
     const host = await mountHost();
     await host.press(CTRL_O);
-    expect(host.text()).toContain('Showing detailed transcript · ctrl+o to toggle · PgUp/PgDn · / to search');
+    expect(host.text()).toContain('Showing detailed transcript · ctrl+o to toggle · ctrl+e to show all');
     await host.press(CTRL_E);
+    expect(host.text()).toContain('Showing detailed transcript · ctrl+o to toggle · ctrl+e to collapse');
     await host.press(ESC);
     expect(host.text()).not.toContain('Showing detailed transcript');
     expect(host.calls).toEqual(['enter', 'exit']);

@@ -4,7 +4,8 @@ import { useCallback } from 'react';
 import type { ExpandedView } from '../../engine/state/app-state.js';
 import { useSetAppState } from '../../engine/state/app-state-provider.js';
 import { logEvent } from '../../foundation/analytics.js';
-import { Box, Text } from '../renderer/index.js';
+import { stringWidth } from '../../foundation/text/string-width.js';
+import { Box, Text, useTerminalSize } from '../renderer/index.js';
 import { useShortcutDisplay } from '../renderer/keybindings/shortcut-display.js';
 import { useKeybindings } from '../renderer/keybindings/use-keybinding.js';
 import { hasRunningTeammate } from './screen-rules.js';
@@ -104,10 +105,33 @@ export function GlobalKeybindingHandlers({
   return null;
 }
 
+/** The footer's hints; on a narrow screen the paging keys go first, then the search key, so the rest stays whole. */
+function footerLine(toggleKey: string, showAllKey: string, showAll: boolean, columns: number): string {
+  const parts = [
+    'Showing detailed transcript',
+    `${toggleKey} to toggle`,
+    `${showAllKey} to ${showAll ? 'collapse' : 'show all'}`,
+    'PgUp/PgDn',
+    '/ to search',
+  ];
+  const fit = (list: string[]) => stringWidth(list.join(' · ')) <= columns;
+  if (!fit(parts)) parts.splice(3, 1);
+  if (!fit(parts)) parts.pop();
+  return parts.join(' · ');
+}
+
 /** The transcript screen's last line: how to leave, scroll and search it, or the search line while that is open. */
-export function TranscriptModeFooter({ searchLine }: { readonly searchLine?: string }) {
+export function TranscriptModeFooter({
+  searchLine,
+  showAll = false,
+}: {
+  readonly searchLine?: string;
+  readonly showAll?: boolean;
+}) {
   const toggleKey = useShortcutDisplay('app:toggleTranscript', 'Global', 'ctrl+o');
-  const line = searchLine ?? `Showing detailed transcript · ${toggleKey} to toggle · PgUp/PgDn · / to search`;
+  const showAllKey = useShortcutDisplay('transcript:toggleShowAll', 'Transcript', 'ctrl+e');
+  const { columns } = useTerminalSize();
+  const line = searchLine ?? footerLine(toggleKey, showAllKey, showAll, columns);
   return (
     <Box
       marginTop={1}

@@ -83,9 +83,7 @@ describe('the session screen', () => {
     await waitUntil(() => r.screen().includes('hi there, friend'));
     expect(r.screen()).toMatch(/[⏺●] hi there, friend/);
     await r.type('\x0f');
-    await waitUntil(() =>
-      r.screen().includes('Showing detailed transcript · ctrl+o to toggle · PgUp/PgDn · / to search'),
-    );
+    await waitUntil(() => r.screen().includes('Showing detailed transcript · ctrl+o to toggle · ctrl+e to show all'));
     expect(r.screen()).toMatch(/[⏺●] hi there, friend/);
     await r.type(ESC);
     await waitUntil(() => !r.screen().includes('Showing detailed transcript'));

@@ -563,6 +563,7 @@ function ReplScreenBody(
           isLoading={isLoading}
           streamingThinking={state.streamingThinking}
           onSearchOpenChange={setTranscriptSearchOpen}
+          showAll={showAllInTranscript}
         />
         <SandboxViolationsView />
         <ToolScreenView content={toolScreen?.jsx} />

@@ -1,14 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { flushScheduled, waitUntil } from '../../../test/helpers/fake-tty.js';
 import { writeGlobalConfigFile } from '../../../test/helpers/global-config-file.js';
-import { assistantMessage, text, userMessage } from '../../../test/helpers/message-factories.js';
+import {
+  assistantMessage,
+  text,
+  thinking,
+  toolResult,
+  toolResultMessage,
+  toolUse,
+  userMessage,
+} from '../../../test/helpers/message-factories.js';
 import { mount, unmountAllAfterEach } from '../../../test/helpers/renderer-instance.js';
 import { manualTurnLoop } from '../../../test/helpers/repl-turn.js';
 import type { Message } from '../../api/messages/types.js';
 import { clearCommandQueue } from '../../engine/loop/command-queue.js';
 import { createDefaultAppState } from '../../engine/state/app-state.js';
+import type { Tool } from '../../engine/tools/tool.js';
 import { resetGlobalConfigForTesting } from '../../foundation/config/global-config.js';
 import { createStatsStore } from '../../telemetry/stats-store.js';
+import { BashTool } from '../../tools/shell/bash/bash-tool.js';
+import { loadToolViews } from '../messages/tool-views-loader.js';
 import { App } from './app.js';
 import { REPL } from './repl.js';
 
@@ -20,6 +31,7 @@ beforeEach(() => {
 afterEach(() => clearCommandQueue());
 
 const ESC = '\x1b[27u';
+const CTRL_E = '\x05';
 const CTRL_O = '\x0f';
 const PAGE_UP = '\x1b[5~';
 const PAGE_DOWN = '\x1b[6~';
@@ -37,11 +49,11 @@ function conversation(count: number): Message[] {
   });
 }
 
-async function mountScreen(initialMessages: Message[]) {
+async function mountScreen(initialMessages: Message[], tools: Tool[] = []) {
   const loop = manualTurnLoop();
   const m = await mount(
     <App getFpsMetrics={() => undefined} stats={createStatsStore()} initialState={createDefaultAppState()}>
-      <REPL commands={[]} initialTools={[]} turnLoop={loop.loop} initialMessages={initialMessages} />
+      <REPL commands={[]} initialTools={tools} turnLoop={loop.loop} initialMessages={initialMessages} />
     </App>,
     { terminal: true, columns: 80, rows: ROWS, exitOnCtrlC: false },
   );
@@ -118,5 +130,78 @@ describe('a long conversation on the session screen', () => {
     expect(s.screen()).toContain('Showing detailed transcript');
     await s.press(ESC);
     await waitUntil(() => !s.screen().includes('Showing detailed transcript'));
+  });
+
+  it('takes a run of keys that came in one read key by key: "/" opens the search, CR runs it', async () => {
+    const s = await mountScreen(conversation(400));
+    await waitUntil(() => s.screen().includes('m399.2'));
+    await s.press(CTRL_O);
+    await waitUntil(() => s.screen().includes('Showing detailed transcript'));
+    await s.press('/ZEBRA\r');
+    await waitUntil(() => s.screen().includes('a zebra crossing'));
+    expect(s.screen()).toContain('Search: ZEBRA▏ Match 1 of 1');
+  });
+
+  /** A conversation with a 2,500-line result of this command in its middle, whose line 2,400 holds a needle. */
+  async function longResult(command: string) {
+    const output = Array.from({ length: 2500 }, (_, n) => `out${n}`);
+    output[2399] = 'the needle is here';
+    const messages = [
+      ...conversation(40),
+      assistantMessage([toolUse('t1', 'Bash', { command })]),
+      {
+        ...toolResultMessage(toolResult('t1', output.join('\n'))),
+        toolUseResult: { stdout: output.join('\n'), stderr: '', interrupted: false },
+      },
+      ...conversation(40).map((message) => ({ ...message, uuid: `${message.uuid}-after` })),
+    ];
+    await loadToolViews();
+    const s = await mountScreen(messages, [BashTool as Tool]);
+    await waitUntil(() => s.screen().includes('m39.2'));
+    await s.press(CTRL_O);
+    await waitUntil(() => s.screen().includes('Showing detailed transcript'));
+    return s;
+  }
+
+  it("shows the line of a long result that holds the query, not the result's first lines", async () => {
+    const s = await longResult('npm test');
+    await s.press('/', ...'needle', '\r');
+    await waitUntil(() => s.screen().includes('Match 1 of 1'));
+    expect(s.screen()).toContain('the needle is here');
+    expect(s.screen()).not.toContain('out0\n');
+  });
+
+  it('finds what a collapsed run read only once ctrl+e draws it, and then shows its line', async () => {
+    const s = await longResult('cat big.log');
+    await s.press('/', ...'needle', '\r');
+    await waitUntil(() => s.screen().includes('No match'));
+    await s.press(ESC, CTRL_E);
+    await waitUntil(() => s.screen().includes('ctrl+e to collapse'));
+    await s.press('/', ...'needle', '\r');
+    await waitUntil(() => s.screen().includes('Match 1 of 1'));
+    expect(s.screen()).toContain('the needle is here');
+  });
+
+  it('searches past thinking only while ctrl+e shows it', async () => {
+    const messages = [
+      userMessage('first question'),
+      assistantMessage([thinking('an old aardvark thought')]),
+      assistantMessage([text('first answer')]),
+      userMessage('second question'),
+      assistantMessage([thinking('a recent thought')]),
+      assistantMessage([text('second answer')]),
+    ];
+    const s = await mountScreen(messages);
+    await waitUntil(() => s.screen().includes('second answer'));
+    await s.press(CTRL_O);
+    await waitUntil(() => s.screen().includes('ctrl+e to show all'));
+    expect(s.screen()).not.toContain('aardvark');
+    await s.press('/', ...'aardvark', '\r');
+    await waitUntil(() => s.screen().includes('No match'));
+    await s.press(ESC, CTRL_E);
+    await waitUntil(() => s.screen().includes('ctrl+e to collapse'));
+    expect(s.screen()).toContain('an old aardvark thought');
+    await s.press('/', ...'aardvark', '\r');
+    await waitUntil(() => s.screen().includes('Match 1 of 1'));
   });
 });

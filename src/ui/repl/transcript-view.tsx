@@ -21,6 +21,7 @@ import {
 } from '../messages/transcript-window.js';
 import { Box, type ElementNode, measureElement, useInput, useTerminalSize } from '../renderer/index.js';
 import { TranscriptModeFooter } from './global-keybindings.js';
+import { CLOSED_SEARCH, enterSearch, type SearchState, searchLine, typeIntoSearch } from './transcript-search.js';
 
 /** The footer's rows (a margin, its rule and its line) and the line the cursor rests on below the frame. */
 const RESERVED_ROWS = 4;
@@ -36,22 +37,12 @@ export interface TranscriptViewProps {
   readonly streamingThinking?: StreamingThinking | null;
   /** The search line takes Esc while it is open; the view's own exit keys wait meanwhile. */
   readonly onSearchOpenChange?: (open: boolean) => void;
+  /** ctrl+e: the past thinking blocks and each tool use of a collapsed run are drawn too (and searched). */
+  readonly showAll?: boolean;
 }
-
-interface SearchState {
-  readonly open: boolean;
-  readonly query: string;
-  /** The query the matches were found for. */
-  readonly searched: string | undefined;
-  readonly matches: readonly number[];
-  /** Which of the matches is shown, counted from the newest. */
-  readonly current: number;
-}
-
-const CLOSED_SEARCH: SearchState = { open: false, query: '', searched: undefined, matches: [], current: -1 };
 
 export function TranscriptView(props: TranscriptViewProps): ReactNode {
-  const { messages, tools, streamingToolUses, inProgressToolUseIDs } = props;
+  const { messages, tools, streamingToolUses, inProgressToolUseIDs, showAll = false } = props;
   const { columns, rows: terminalRows } = useTerminalSize();
   const viewHeight = Math.max(3, terminalRows - RESERVED_ROWS);
   const derived = useMemo(
@@ -64,8 +55,9 @@ export function TranscriptView(props: TranscriptViewProps): ReactNode {
         streamingToolUses,
         inProgressToolUseIDs,
         showAllInTranscript: true,
+        expandReadSearch: showAll,
       }),
-    [messages, tools, streamingToolUses, inProgressToolUseIDs],
+    [messages, tools, streamingToolUses, inProgressToolUseIDs, showAll],
   );
   const { rows, lookups, normalized } = derived;
   const {
@@ -75,10 +67,12 @@ export function TranscriptView(props: TranscriptViewProps): ReactNode {
     contentAfter,
   } = useRowsContext(derived, tools, streamingToolUses);
   const thinkingVisible = isStreamingThinkingVisible(props.streamingThinking, Date.now());
-  const lastThinkingBlockId = useMemo(
+  const newestThinkingBlockId = useMemo(
     () => lastThinkingBlockIdOf(normalized, thinkingVisible),
     [normalized, thinkingVisible],
   );
+  // The one thinking block drawn, or none hidden when all are asked for.
+  const lastThinkingBlockId = showAll ? null : newestThinkingBlockId;
 
   // Heights of the rows laid out so far, by row, at this width.
   const heights = useRef<{ columns: number; byUuid: Map<string, number> }>({ columns, byUuid: new Map() });
@@ -115,9 +109,16 @@ export function TranscriptView(props: TranscriptViewProps): ReactNode {
     if (again.start < range.start || again.end > range.end) setAnchor({ ...anchor });
   });
 
-  const jumpToMatch = (state: SearchState) => {
-    const index = state.matches[state.current];
-    if (index !== undefined) setAnchor({ edge: 'top', index, offset: 0 });
+  const find = (query: string) =>
+    findRows(rows.slice(0, rowCount), query, {
+      columns,
+      thinkingShown: (blockId) => !lastThinkingBlockId || blockId === lastThinkingBlockId,
+    });
+  const applySearch = ({ search: next, moved }: { search: SearchState; moved: boolean }) => {
+    setSearch(next);
+    const match = moved ? next.matches[next.current] : undefined;
+    // The line that holds the query goes near the top, a few lines below it, as its line is only estimated.
+    if (match) setAnchor({ edge: 'top', index: match.index, offset: Math.max(0, match.line - matchLead(viewHeight)) });
   };
 
   useInput((input, key) => {
@@ -125,29 +126,16 @@ export function TranscriptView(props: TranscriptViewProps): ReactNode {
     if (key.pageDown) return setAnchor((current) => pageDown(current, rowCount, viewHeight, heightOf));
     if (key.home && !search.open) return setAnchor(START_ANCHOR);
     if (key.end && !search.open) return setAnchor(endAnchor(rowCount));
-    if (!search.open) {
-      // "/" opens the search as in a pager: a key typed into the view's own text field, not a bound action.
-      if (input === '/' && !key.ctrl && !key.meta) setSearch({ ...search, open: true });
-      return;
+    if (search.open && (key.escape || (key.ctrl && input === 'c'))) return setSearch({ ...search, open: false });
+    if (key.ctrl || key.meta) return;
+    if (search.open && key.return && input.replace(/[\r\n]/g, '') === '') return applySearch(enterSearch(search, find));
+    if (search.open && (key.backspace || key.delete)) {
+      return setSearch({ ...search, query: [...search.query].slice(0, -1).join('') });
     }
-    if (key.escape || (key.ctrl && input === 'c')) return setSearch({ ...search, open: false });
-    if (key.return) {
-      let next: SearchState;
-      if (search.searched !== search.query) {
-        const matches = findRows(rows.slice(0, rowCount), search.query);
-        next = { ...search, searched: search.query, matches, current: matches.length - 1 };
-      } else if (search.matches.length > 0) {
-        // Each Enter goes one match further back, from the oldest round to the newest.
-        const current = search.current > 0 ? search.current - 1 : search.matches.length - 1;
-        next = { ...search, current };
-      } else return;
-      setSearch(next);
-      jumpToMatch(next);
-      return;
-    }
-    if (key.backspace || key.delete) return setSearch({ ...search, query: search.query.slice(0, -1) });
-    if (key.ctrl || key.meta || key.tab || key.upArrow || key.downArrow || key.leftArrow || key.rightArrow) return;
-    if (input !== '') setSearch({ ...search, query: search.query + input.replace(/[\r\n]+/g, ' ') });
+    if (key.tab || key.upArrow || key.downArrow || key.leftArrow || key.rightArrow || key.escape) return;
+    // "/" opens the search as in a pager: keys typed into the view's own text field, not bound actions. A run of
+    // keys that came in one read is taken key by key.
+    if (input !== '') applySearch(typeIntoSearch(search, input, find));
   });
 
   const shown: ReactNode[] = [];
@@ -203,15 +191,12 @@ export function TranscriptView(props: TranscriptViewProps): ReactNode {
           <ExpandHintSuppressor>{shown}</ExpandHintSuppressor>
         </Box>
       </Box>
-      <TranscriptModeFooter searchLine={search.open ? searchLine(search) : undefined} />
+      <TranscriptModeFooter searchLine={search.open ? searchLine(search, columns) : undefined} showAll={showAll} />
     </>
   );
 }
 
-function searchLine(search: SearchState): string {
-  let status: string;
-  if (search.searched === undefined || search.searched !== search.query) status = 'Enter to search';
-  else if (search.matches.length === 0) status = 'No match';
-  else status = `Match ${search.matches.length - search.current} of ${search.matches.length} · Enter for the next`;
-  return `Search: ${search.query}▏ ${status} · Esc to close`;
+/** Lines shown above a match's line. */
+function matchLead(viewHeight: number): number {
+  return Math.floor(viewHeight / 4);
 }
