@@ -81,4 +81,47 @@ describe('browser tools over the relay', () => {
     const config = JSON.parse(readFileSync(join(configDir, '.tovrin.json'), 'utf8'));
     expect(config.chromeExtension).toEqual({ pairedDeviceId: 'device-work-0002', pairedDeviceName: 'Work' });
   });
+
+  it('calls the one usable extension of a list that also holds null, and keeps the good blocks of its answer', async () => {
+    const relay = await startFakeRelay();
+    await using api = await startFakeModelApi([
+      use('toolu_find', 'find', { query: 'login', tabId: 3 }),
+      { text: 'Found.' },
+    ]);
+    const home = makeTempDir('tovrin-relay-home-');
+    const configDir = join(home, '.tovrin');
+    writeSubscriptionLogin(configDir, { subscriptionType: 'max', accessToken: 'sub-token' }, { accountUuid: 'acc-42' });
+    seedCachedGrowthBookFeatures({ dravi_copper_bridge: true }, join(configDir, '.tovrin.json'));
+    const run = runTovrin(['-p', '--chrome', 'find the login'], {
+      cwd: home,
+      timeoutMs: 60_000,
+      env: {
+        HOME: home,
+        TOVRIN_CONFIG_DIR: configDir,
+        QUENDRALE_BASE_URL: api.env.QUENDRALE_BASE_URL!,
+        TOVRIN_CODE_BROWSER_RELAY_URL: `ws://127.0.0.1:${relay.port}`,
+      },
+    });
+    const agent = await relay.nextConnection(30_000);
+    await agent.next((frame) => frame.type === 'connect');
+    agent.send({ type: 'paired' });
+    await agent.next((frame) => frame.type === 'list_extensions', 30_000);
+    agent.send({
+      type: 'extensions_list',
+      extensions: [null, { deviceId: 'device-only-0001', name: 'Only', connectedAt: 1 }],
+    });
+    const find = await agent.next((frame) => frame.type === 'tool_call' && frame.tool === 'find', 30_000);
+    expect(find.target_device_id).toBe('device-only-0001');
+    agent.send({
+      type: 'tool_result',
+      tool_use_id: find.tool_use_id,
+      result: { content: [{ type: 'text', text: 'the login button' }, { type: 'image' }] },
+    });
+    const result = await run;
+    expect(result.code, result.stderr).toBe(0);
+    expect(result.stdout).toBe('Found.\n');
+    const sent = JSON.stringify(api.requests.at(-1)!.body.messages.at(-1));
+    expect(sent).toContain('the login button');
+    expect(sent).toContain("1 content block(s) of the browser's answer could not be read");
+  });
 });

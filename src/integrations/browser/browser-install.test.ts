@@ -116,10 +116,15 @@ describe('the native host installation', () => {
     expect(readFileSync(record, 'utf8')).toBe(`${program}\n--chrome-native-host\n`);
   });
 
-  it('quotes the program for a batch file with double quotes', () => {
-    expect(hostCommandLine(['C:\\Program Files\\node.exe', 'C:\\x\\tovrin.js'], 'windows')).toBe(
+  it.each([
+    [
+      ['C:\\Program Files\\node.exe', 'C:\\x\\tovrin.js'],
       '"C:\\Program Files\\node.exe" "C:\\x\\tovrin.js" --chrome-native-host',
-    );
+    ],
+    // A batch file expands %NAME% even inside quotes.
+    [['C:\\100%\\%USERNAME%\\node.exe'], '"C:\\100%%\\%%USERNAME%%\\node.exe" --chrome-native-host'],
+  ])('quotes the program %j for a batch file', (program, line) => {
+    expect(hostCommandLine(program, 'windows')).toBe(line);
   });
 
   it('writes one manifest per browser, two-space JSON without a final newline, and rewrites none the second time', async () => {

@@ -283,11 +283,14 @@ export function getCachedChromeExtensionInstalled(): boolean {
 
 /**
  * The command line that starts the host: the program's words quoted for the wrapper's shell, so no character of
- * a path (`$`, a backtick, a quote, a backslash) is expanded or breaks it. Batch files know only double quotes.
+ * a path (`$`, a backtick, a quote, a backslash) is expanded or breaks it. Batch files know only double quotes,
+ * and expand `%` even inside them, so it is doubled.
  */
 export function hostCommandLine(program: readonly string[], platform: PlatformName = getPlatform()): string {
   const quote =
-    platform === 'windows' ? (word: string) => `"${word}"` : (word: string) => `'${word.replaceAll("'", "'\\''")}'`;
+    platform === 'windows'
+      ? (word: string) => `"${word.replaceAll('%', '%%')}"`
+      : (word: string) => `'${word.replaceAll("'", "'\\''")}'`;
   return [...program.map(quote), '--chrome-native-host'].join(' ');
 }
 

@@ -80,6 +80,27 @@ describe('toMcpToolResult', () => {
     ['no answer at all', undefined, { content: [{ type: 'text', text: 'Tool execution completed' }], isError: true }],
     ['neither result nor error', {}, { content: [{ type: 'text', text: 'Tool execution completed' }], isError: true }],
     [
+      'blocks that are not valid among good ones',
+      {
+        result: {
+          content: [
+            { type: 'text', text: 'kept' },
+            { type: 'text', text: 5 },
+            { type: 'image', source: { media_type: 'image/png' } },
+            { type: 'hologram' },
+            { type: 'resource', resource: { uri: 'file:///a', text: 'body' } },
+          ],
+        },
+      },
+      {
+        content: [
+          { type: 'text', text: 'kept' },
+          { type: 'resource', resource: { uri: 'file:///a', text: 'body' } },
+          { type: 'text', text: "(3 content block(s) of the browser's answer could not be read)" },
+        ],
+      },
+    ],
+    [
       'a result of an unknown shape',
       { result: { content: { odd: true } } },
       { content: [{ type: 'text', text: '{"result":{"content":{"odd":true}}}' }] },
@@ -189,6 +210,18 @@ describe('createTovrinForChromeMcpServer', () => {
     expect(tools).toHaveLength(count);
     expect(tools[0]!.name).toBe('javascript_tool');
     expect(tools.find((tool) => tool.name === 'computer')?.inputSchema.required).toEqual(['action', 'tabId']);
+  });
+
+  it('gives an MCP client the good blocks of an answer that also holds a bad one', async () => {
+    const { client } = fakeClient(async () => ({
+      result: { content: [{ type: 'text', text: 'page text' }, { type: 'image' }, { type: 'text', text: null }] },
+    }));
+    const mcp = await connected(context(), client);
+    const result = await mcp.callTool({ name: 'get_page_text', arguments: { tabId: 1 } });
+    expect(result.content).toEqual([
+      { type: 'text', text: 'page text' },
+      { type: 'text', text: "(2 content block(s) of the browser's answer could not be read)" },
+    ]);
   });
 
   it('forwards calls and the extension notifications, and disconnects the client when closed', async () => {

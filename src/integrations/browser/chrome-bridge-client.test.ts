@@ -51,7 +51,7 @@ async function connectedClient(overrides: Partial<ChromeContext> = {}) {
 }
 
 /** Answers the next list_extensions with the given extensions. */
-async function listExtensions(peer: RelayConnection, extensions: object[]): Promise<void> {
+async function listExtensions(peer: RelayConnection, extensions: unknown[]): Promise<void> {
   await peer.next((frame) => frame.type === 'list_extensions');
   peer.send({ type: 'extensions_list', extensions });
 }
@@ -165,8 +165,37 @@ describe('ChromeBridgeClient', () => {
     const call = client.callTool('navigate', { url: 'x', tabId: 1 }).catch((error: Error) => error.message);
     await peer.next((frame) => frame.type === 'tool_call');
     peer.socket.close();
-    expect(await call).toBe('Bridge client disconnected');
+    // Reconnection would also end the call, seconds later: the close itself must.
+    let deadline: NodeJS.Timeout | undefined;
+    const late = new Promise<string>((resolve) => {
+      deadline = setTimeout(() => resolve('still pending 1 s after the close'), 1_000);
+    });
+    expect(await Promise.race([call, late])).toBe('Bridge client disconnected');
+    clearTimeout(deadline);
     expect(client.pendingCalls.size).toBe(0);
+  });
+
+  it.each<[string, unknown[]]>([
+    ['null', [null]],
+    ['a number and a text', [5, 'dev-x']],
+    ['an entry without a device id', [{ name: 'Nameless' }, { deviceId: 7 }]],
+  ])('drops extension entries that are not usable (%s) and calls the one that is', async (_name, bad) => {
+    const { client, peer } = await connectedClient();
+    const call = client.callTool('find', { query: 'q' });
+    await listExtensions(peer, [...bad, { deviceId: 'dev-good-1234', name: 'Laptop', connectedAt: 1 }]);
+    const sent = await peer.next((frame) => frame.type === 'tool_call');
+    expect(sent.target_device_id).toBe('dev-good-1234');
+    peer.send({ type: 'tool_result', tool_use_id: sent.tool_use_id, content: [{ type: 'text', text: 'ok' }] });
+    expect(await call).toEqual({ result: { content: [{ type: 'text', text: 'ok' }] } });
+  });
+
+  it('counts the search for the extension against the call time limit', async () => {
+    const { client } = await connectedClient();
+    client.toolCallTimeoutMs = 50;
+    vi.spyOn(client, 'discoverAndSelectExtension').mockReturnValue(new Promise(() => {}));
+    await expect(client.callTool('find', { query: 'q' })).rejects.toThrow(
+      '[Tovrin in Chrome] Tool call timed out: find',
+    );
   });
 
   it('drops relay messages that are not objects and still answers a later call', async () => {

@@ -48,6 +48,10 @@ export function bridgeReconnectDelayMs(attempt: number): number {
   return reconnectDelayMs(attempt, 2000);
 }
 
+function isExtensionInfo(entry: unknown): entry is BridgeExtensionInfo {
+  return typeof entry === 'object' && entry !== null && typeof (entry as { deviceId?: unknown }).deviceId === 'string';
+}
+
 /** One entry per device, the most recently connected one winning, in order of first appearance. */
 export function dedupeExtensions(extensions: readonly BridgeExtensionInfo[]): BridgeExtensionInfo[] {
   const byId = new Map<string, BridgeExtensionInfo>();
@@ -310,7 +314,8 @@ export class ChromeBridgeClient implements BrowserTransportClient {
         if (!pending) return;
         this.pendingDiscovery = undefined;
         clearTimeout(pending.timer);
-        const list = Array.isArray(message.extensions) ? (message.extensions as BridgeExtensionInfo[]) : [];
+        // The list comes from the relay: an entry that names no device is of no use and must not stop the rest.
+        const list = Array.isArray(message.extensions) ? message.extensions.filter(isExtensionInfo) : [];
         pending.resolve(list);
         return;
       }
@@ -392,7 +397,19 @@ export class ChromeBridgeClient implements BrowserTransportClient {
         if (this.pendingDiscovery?.timer === timer) this.pendingDiscovery = undefined;
         resolve([]);
       }, BRIDGE_DISCOVERY_TIMEOUT_MS);
-      this.pendingDiscovery = { resolve: (list) => resolve(dedupeExtensions(list)), timer };
+      this.pendingDiscovery = {
+        resolve: (list) => {
+          clearTimeout(timer);
+          try {
+            resolve(dedupeExtensions(list));
+          } catch (error) {
+            // Whatever the list held, the lookup settles: a call waits on it.
+            this.log('warn', `Unreadable extensions list: ${String(error)}`);
+            resolve([]);
+          }
+        },
+        timer,
+      };
       this.send({ type: 'list_extensions' });
     });
   }
@@ -455,10 +472,23 @@ export class ChromeBridgeClient implements BrowserTransportClient {
     options: ChromeCallOptions = {},
   ): Promise<BrowserToolAnswer> {
     if (!this.isOpen()) throw new SocketConnectionError(`[${this.context.serverName}] Bridge not connected`);
-    if (!this.selectedDeviceId && !this.discoveryComplete) await this.discoverAndSelectExtension();
+    // The call's time limit covers finding the extension too, so a lookup that never ends cannot hold it.
+    const callStarted = Date.now();
+    if (!this.selectedDeviceId && !this.discoveryComplete) {
+      let limit: NodeJS.Timeout | undefined;
+      const found = await Promise.race([
+        this.discoverAndSelectExtension().then(() => true),
+        new Promise<false>((resolve) => {
+          limit = setTimeout(() => resolve(false), this.toolCallTimeoutMs);
+        }),
+      ]).finally(() => clearTimeout(limit));
+      if (!found) throw new SocketConnectionError(`[${this.context.serverName}] Tool call timed out: ${name}`);
+    }
     const toolUseId = randomUUID();
     const isTabsContext = name === 'tabs_context_mcp';
-    const timeoutMs = isTabsContext ? this.tabsContextCollectionTimeoutMs : this.toolCallTimeoutMs;
+    const timeoutMs = isTabsContext
+      ? this.tabsContextCollectionTimeoutMs
+      : Math.max(0, this.toolCallTimeoutMs - (Date.now() - callStarted));
     this.track('chrome_bridge_tool_call_started', { tool_name: name });
     const mode = options.permissionMode ?? this.permissionMode;
     const domains = options.allowedDomains ?? this.allowedDomains;

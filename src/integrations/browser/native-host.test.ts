@@ -32,11 +32,13 @@ function bodyOf(text: string): Buffer {
   return Buffer.concat([frameHeader(body.length), body]);
 }
 
-async function readAll(chunks: Buffer[], end: boolean): Promise<(string | undefined)[]> {
+async function readAll(chunks: Buffer[], end: boolean, readAfterEnd = false): Promise<(string | undefined)[]> {
   const input = new PassThrough();
   const reader = new NativeMessageReader(input);
   for (const chunk of chunks) input.write(chunk);
   if (end) input.end();
+  // The browser may write its last frames and close before anything is read.
+  if (readAfterEnd) await vi.waitFor(() => expect(reader.closed).toBe(true));
   const texts: (string | undefined)[] = [];
   for (;;) {
     const text = await reader.read();
@@ -59,6 +61,17 @@ describe('NativeMessageReader', () => {
     ['a partial frame when input ends', [bodyOf('{"a":1}').subarray(0, 6)], [undefined]],
   ])('%s', async (_label, chunks, expected) => {
     expect(await readAll(chunks, true)).toEqual(expected);
+  });
+
+  it.each<[string, Buffer[], (string | undefined)[]]>([
+    ['two whole frames', [two], ['{"a":1}', '{"b":"é"}', undefined]],
+    [
+      'two whole frames and a partial one',
+      [two, bodyOf('{"c":3}').subarray(0, 5)],
+      ['{"a":1}', '{"b":"é"}', undefined],
+    ],
+  ])('serves %s buffered when the input ended before the first read', async (_label, chunks, expected) => {
+    expect(await readAll(chunks, true, true)).toEqual(expected);
   });
 
   it('accepts a body of 1 MiB and refuses one byte more', async () => {

@@ -40,6 +40,8 @@ export class NativeHostSocketClient implements BrowserTransportClient {
   connected = false;
   connecting = false;
   responseCallback: ((answer: BrowserToolAnswer) => void) | undefined;
+  /** Fails the request in flight when its connection ends before the answer came. */
+  private failInFlight: ((error: Error) => void) | undefined;
   notificationHandler: NotificationHandler | undefined;
   responseBuffer: Buffer = Buffer.alloc(0);
   reconnectAttempts = 0;
@@ -151,6 +153,7 @@ export class NativeHostSocketClient implements BrowserTransportClient {
     socket.on('data', (chunk: Buffer) => this.onData(chunk));
     socket.on('error', (error: NodeJS.ErrnoException) => {
       this.cancelConnectTimer();
+      this.connectionEnded(error.message);
       this.log('info', `Socket error (code: ${error.code}):`, error);
       this.connected = false;
       this.connecting = false;
@@ -159,11 +162,22 @@ export class NativeHostSocketClient implements BrowserTransportClient {
     });
     socket.on('close', () => {
       this.cancelConnectTimer();
+      this.connectionEnded('Connection closed');
       this.connected = false;
       this.connecting = false;
       this.scheduleReconnect();
       this.attemptEnded('Connection closed');
     });
+  }
+
+  /**
+   * The host went away: what it had sent of an answer is of no use to the next connection, and the request in
+   * flight cannot be answered any more (its tool may have run, so it is not sent again).
+   */
+  private connectionEnded(reason: string): void {
+    this.responseBuffer = Buffer.alloc(0);
+    const fail = this.failInFlight;
+    if (fail) fail(new SocketConnectionError(`${this.prefix} The native host ended during the request: ${reason}`));
   }
 
   private cancelConnectTimer(): void {
@@ -269,26 +283,38 @@ export class NativeHostSocketClient implements BrowserTransportClient {
       );
     }
     return new Promise<BrowserToolAnswer>((resolve, reject) => {
-      const callback = (answer: BrowserToolAnswer) => {
+      const settled = () => {
         clearTimeout(timer);
+        if (this.responseCallback === callback) this.responseCallback = undefined;
+        if (this.failInFlight === failConnection) this.failInFlight = undefined;
+      };
+      const callback = (answer: BrowserToolAnswer) => {
+        settled();
         resolve(answer);
       };
+      let written = false;
+      const failConnection = (error: Error) => {
+        settled();
+        // Ended before the request was out: the host never saw it, so it may be sent again.
+        reject(written ? error : new SocketConnectionError(error.message, { unsent: true }));
+      };
       const timer = setTimeout(() => {
-        if (this.responseCallback === callback) this.responseCallback = undefined;
+        settled();
         // The answer may still come, and frames carry no request id: on this connection it would be taken as the
         // next request's answer. The next call connects afresh.
         if (this.socket === socket) this.closeSocket();
         reject(new SocketConnectionError(`${this.prefix} Tool request timed out after ${timeoutMs}ms`));
       }, timeoutMs);
       this.responseCallback = callback;
+      this.failInFlight = failConnection;
       const failWrite = (error: Error) => {
-        clearTimeout(timer);
-        if (this.responseCallback === callback) this.responseCallback = undefined;
+        settled();
         reject(new SocketConnectionError(`${this.prefix} Failed to send request: ${error.message}`, { unsent: true }));
       };
       try {
         socket.write(encodeFrame(request), (error) => {
           if (error) failWrite(error);
+          else written = true;
         });
       } catch (error) {
         failWrite(error as Error);
@@ -344,6 +370,8 @@ export class NativeHostSocketClient implements BrowserTransportClient {
     this.socket = undefined;
     this.connected = false;
     this.connecting = false;
+    // A frame cut off on the old connection would swallow the start of the next connection's first answer.
+    this.responseBuffer = Buffer.alloc(0);
     if (!socket) return;
     socket.removeAllListeners();
     socket.on('error', () => {});

@@ -39,6 +39,8 @@ interface FakeHost {
   answer(body: unknown): void;
   /** Writes raw bytes on the latest request's connection. */
   write(bytes: Buffer): void;
+  /** Ends the latest request's connection, as a host that quits does. */
+  hangUp(): void;
 }
 
 /** A host socket that answers each request with `reply` (or holds it for `answer` when reply gives undefined). */
@@ -53,6 +55,7 @@ async function fakeHost(dir: string, name: string, reply: (request: any) => unkn
       if (body !== undefined) last?.write(encodeFrame(body));
     },
     write: (bytes) => last?.write(bytes),
+    hangUp: () => last?.destroy(),
   };
   const server = net.createServer((socket) => {
     host.connections += 1;
@@ -126,6 +129,32 @@ describe('NativeHostSocketClient', () => {
     const find = await client.callTool('find', { query: 'x' });
     expect(find).toEqual({ result: { content: [{ type: 'text', text: 'find answer' }] } });
     expect(host.connections).toBe(2);
+  });
+
+  it('fails the call at once when the host ends during it, and reads the next connection from a clean start', async () => {
+    const dir = privateDir();
+    const host = await fakeHost(dir, '1.sock', (request) =>
+      request.params.tool === 'find' ? { result: { content: [{ type: 'text', text: 'find answer' }] } } : undefined,
+    );
+    const client = new NativeHostSocketClient({ ...testContext(() => []), socketPath: host.path });
+    onTestFinished(() => client.disconnect());
+    expect(await client.ensureConnected()).toBe(true);
+    // The request timer never fires here: only the end of the connection can settle the call.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const cut = client.callTool('computer', { action: 'screenshot' }).catch((error: Error) => error.message);
+    await vi.waitFor(() => expect(host.requests).toHaveLength(1));
+    // The first 14 bytes of a frame announcing 100.
+    const header = Buffer.alloc(4);
+    header.writeUInt32LE(100, 0);
+    host.write(Buffer.concat([header, Buffer.from('{"result":{"c')]));
+    await new Promise((resolve) => setImmediate(resolve));
+    host.hangUp();
+    expect(await cut).toMatch(/^\[Tovrin in Chrome\] The native host ended during the request: /);
+    vi.useRealTimers();
+    const find = await client.callTool('find', { query: 'x' });
+    expect(find).toEqual({ result: { content: [{ type: 'text', text: 'find answer' }] } });
+    expect(host.connections).toBe(2);
+    expect(host.requests).toHaveLength(2);
   });
 
   it('sends calls made at once one after the other, each getting its own answer', async () => {
