@@ -56,6 +56,7 @@ connection.onNotification((method, params) => {
 connection.onRequest((method, params) => {
   record({ type: 'request', method, params });
   if (script.exitOnRequest === method) process.exit(script.exitCode ?? 1);
+  if (script.neverAnswer?.includes(method)) return new Promise(() => {});
   if (contentModifiedLeft > 0) {
     contentModifiedLeft--;
     throw new rpc.ResponseError(-32801, 'content modified');

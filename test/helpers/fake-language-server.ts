@@ -22,6 +22,8 @@ export interface FakeLanguageServerScript {
    * a message becomes the document's text as that notification gave it.
    */
   publish?: Record<string, unknown[]>;
+  /** Requests of these methods are never answered. */
+  neverAnswer?: string[];
   /** Answers by request method. */
   answers?: Record<string, unknown>;
 }

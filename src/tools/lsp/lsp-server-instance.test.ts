@@ -60,6 +60,27 @@ describe('ContentModified answers', () => {
   });
 });
 
+describe('a request the server never answers', () => {
+  it('fails after the request time-out, and the server still answers what follows', async () => {
+    const { instance } = serverFor({
+      neverAnswer: ['textDocument/hover'],
+      answers: { 'textDocument/definition': [] },
+    });
+    await instance.start();
+    captureErrors();
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const result = await settleWithTimers(instance.sendRequest('textDocument/hover', {}));
+    expect(result.error?.message).toBe(
+      "LSP request 'textDocument/hover' to server 'plugin:p:fake' got no answer within 30s",
+    );
+    expect(result.elapsed).toBeGreaterThanOrEqual(30_000);
+    expect(result.elapsed).toBeLessThan(30_000 + 1000);
+    vi.useRealTimers();
+    expect(instance.isHealthy()).toBe(true);
+    await expect(instance.sendRequest('textDocument/definition', {})).resolves.toEqual([]);
+  });
+});
+
 describe('start-up', () => {
   it('ends in error after the start-up time-out and ignores the late answer', async () => {
     const { instance } = serverFor({ initializeDelayMs: 500 }, { startupTimeout: 100 });

@@ -57,6 +57,26 @@ const CONTENT_MODIFIED = -32801;
 const MAX_RETRIES = 3;
 const RETRY_BASE_MS = 500;
 const DEFAULT_MAX_RESTARTS = 3;
+/** A request other than the handshake (which has its own start-up limit) waits this long for its answer. */
+export const LSP_REQUEST_TIMEOUT_MS = 30_000;
+
+class RequestTimedOut extends Error {}
+
+/** The answer, or a RequestTimedOut once the limit passes; a late answer is dropped. */
+async function answerWithin<T>(request: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  request.catch(() => {});
+  try {
+    return await Promise.race([
+      request,
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new RequestTimedOut()), ms);
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 const CLIENT_CAPABILITIES = {
   workspace: { configuration: false, workspaceFolders: false },
@@ -211,8 +231,13 @@ export function createLspServerInstance(name: string, config: LspServerConfig): 
     let last: unknown;
     for (let attempt = 0; attempt <= MAX_RETRIES; attempt++) {
       try {
-        return await server.sendRequest(method, params);
+        return await answerWithin(server.sendRequest(method, params), LSP_REQUEST_TIMEOUT_MS);
       } catch (error) {
+        if (error instanceof RequestTimedOut) {
+          throw fail(
+            `LSP request '${method}' to server '${name}' got no answer within ${LSP_REQUEST_TIMEOUT_MS / 1000}s`,
+          );
+        }
         last = error;
         const code = (error as { code?: unknown }).code;
         if (code !== CONTENT_MODIFIED || attempt >= MAX_RETRIES) break;
