@@ -6,13 +6,15 @@ import { startFakePluginLists } from '../../../test/helpers/fake-plugin-lists.js
 import { makeDirectoryMarketplace, pluginSandboxPerTest } from '../../../test/helpers/plugin-marketplaces.js';
 import { writeSettingsFile } from '../../../test/helpers/user-settings.js';
 import { type AppState, createAppStateStore, createDefaultAppState } from '../../engine/state/app-state.js';
+import { getMergedSettings } from '../../foundation/settings/settings.js';
+import { settingsFilePathForSource } from '../../foundation/settings/sources.js';
 import { resetInstalledPluginsStateForTesting } from '../installs/installed-plugins.js';
 import { addMarketplaceSource } from '../marketplaces/marketplace-operations.js';
 import { clearAllPluginCaches } from '../plugin-directories.js';
 import type { PluginError } from '../plugin-errors.js';
 import { resetFlaggedPluginsForTesting } from '../stores/flagged-plugins.js';
 import { loadPluginsIntoSession, mergePluginErrors } from './plugin-session.js';
-import { formatReloadSummary, type PluginRefreshResult } from './refresh.js';
+import { formatReloadSummary, type PluginRefreshResult, refreshPluginsNow } from './refresh.js';
 
 // The plugin agents loader can be made to fail, as a broken agent file would make it.
 const failAgents = vi.hoisted(() => ({ on: false }));
@@ -144,6 +146,30 @@ describe('loadPluginsIntoSession', () => {
     ]);
     expect(plugins.enabled[0]?.mcpServers).toEqual({ db: { command: 'db-server' } });
   });
+
+  it.each([
+    ['disabled', true, false],
+    ['enabled', false, true],
+  ])(
+    'a reload sees a plugin %s in the settings file a moment ago, before any watcher did',
+    async (_what, before, after) => {
+      const dir = makeDirectoryMarketplace({ name: 'm', plugins: [{ name: 'p', files: { 'commands/hi.md': 'Hi.' } }] });
+      await addMarketplaceSource({ source: 'directory', path: dir });
+      writeSettingsFile('userSettings', { enabledPlugins: { 'p@m': before } });
+      const { store } = session();
+      await refreshPluginsNow(store.setState);
+      expect(store.getState().plugins.enabled.map((plugin) => plugin.name)).toEqual(before ? ['p'] : []);
+      // Written as another process would: nothing in this one hears of it.
+      expect(getMergedSettings().enabledPlugins).toEqual({ 'p@m': before });
+      writeFileSync(
+        settingsFilePathForSource('userSettings') as string,
+        JSON.stringify({ enabledPlugins: { 'p@m': after } }),
+      );
+      const result = await refreshPluginsNow(store.setState);
+      expect(store.getState().plugins.enabled.map((plugin) => plugin.name)).toEqual(after ? ['p'] : []);
+      expect(result.command_count).toBe(after ? 1 : 0);
+    },
+  );
 
   it('leaves the session without plugins and with one error when the load fails as a whole', async () => {
     mkdirSync(sandbox.plugins, { recursive: true });

@@ -8,6 +8,8 @@ import { debugLog } from '../../foundation/debug-log.js';
 import { logError } from '../../foundation/error-log.js';
 import { errorMessage } from '../../foundation/errors.js';
 import { getOriginalCwd } from '../../foundation/session-state.js';
+import { settingsWatcher } from '../../foundation/settings/settings-watcher.js';
+import { getEnabledSettingSources } from '../../foundation/settings/sources.js';
 import { loadPluginHooks } from '../../hooks/plugin-hooks.js';
 import { loadPluginLspJsonConfig } from '../../tools/lsp/lsp-config.js';
 import { clearOrphanedPluginVersionExcludes } from '../orphaned-plugin-versions.js';
@@ -30,6 +32,9 @@ export interface PluginRefreshResult {
 }
 
 export async function refreshPluginsNow(setAppState: SetAppState): Promise<PluginRefreshResult> {
+  // A change made a moment ago in another process may not have reached the watcher yet: every source is read
+  // from disk again, and whoever follows the settings hears of it, before the plugins are chosen.
+  for (const source of getEnabledSettingSources()) settingsWatcher.notifyChange(source);
   debugLog('refreshActivePlugins: clearing all plugin caches');
   clearAllPluginCaches();
   clearOrphanedPluginVersionExcludes();
