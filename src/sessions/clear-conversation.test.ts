@@ -116,7 +116,14 @@ describe('clearConversation', () => {
     const state = target.store.getState();
     expect(state.tasks.size).toBe(0);
     expect(state.fileHistory).toEqual({ snapshots: [], trackedFiles: new Set(), snapshotSequence: 0 });
-    expect(state.mcp).toEqual({ clients: [], tools: [], commands: [], resources: {}, pluginReconnectKey: 7 });
+    expect(state.mcp).toEqual({
+      clients: [],
+      tools: [],
+      commands: [],
+      resources: {},
+      pluginReconnectKey: 7,
+      serversRegistered: false,
+    });
     expect(getTranscriptPath()).toContain(getSessionId());
   });
 

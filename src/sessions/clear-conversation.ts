@@ -64,15 +64,15 @@ async function stopTasksAndResetState(getAppState: () => AppState, setAppState: 
     tasks: new Map(),
     attribution: createEmptyAttributionState(),
     fileHistory: emptyFileHistoryState(),
-    // The connection manager connects the servers again; the reconnect key and its having read the
-    // configuration are its own.
+    // The servers are no longer listed: the connection manager, seeing that, registers and connects them again
+    // and closes what is no longer configured. The reconnect key is its own.
     mcp: {
       clients: [],
       tools: [],
       commands: [],
       resources: {},
       pluginReconnectKey: prev.mcp.pluginReconnectKey,
-      serversRegistered: prev.mcp.serversRegistered,
+      serversRegistered: false,
     },
   }));
 }

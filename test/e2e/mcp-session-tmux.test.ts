@@ -1,5 +1,6 @@
 // A configured MCP server on the session screen of the built program, in a private tmux pane: once it has
-// connected in the background, its prompt is a slash command and the model is offered its tools and can call one.
+// connected in the background, its prompt is a slash command and the model is offered its tools and can call one;
+// a new conversation (/clear) keeps it.
 import { describe, expect, it } from 'vitest';
 import { startFakeModelApi } from '../helpers/fake-model-api.js';
 import { listedTool, scriptedStdioConfig } from '../helpers/mcp-servers.js';
@@ -48,5 +49,37 @@ describe.runIf(tmuxAvailable())('a stdio server of the user configuration on the
     await waitForText(/[⏺●] Daily done\./u, 30_000);
     const third = api.requests.filter(isMainRequest)[2];
     expect(JSON.stringify(third!.body.messages)).toContain('notes prompt daily');
+  }, 120_000);
+
+  it('is still connected and offered after /clear', async () => {
+    await using api = await startFakeModelApi([
+      mainReply({ text: 'Before.' }),
+      mainReply({ text: 'After.' }),
+      ...sideReplies(8),
+    ]);
+    const { pane, type, typeLiterally, waitForText } = await openSessionPane(openPane, api, {
+      config: { mcpServers: { notes } },
+      command: `${process.execPath} ${DIST_ENTRY}`,
+    });
+    typeLiterally('/notes');
+    await waitForText(/\/notes:daily \(MCP\)/u, 30_000);
+    pane.sendKeys('C-u');
+    type('first question');
+    await waitForText(/[⏺●] Before\./u, 30_000);
+    type('/clear');
+    await pane.waitFor((rows) => !showsText('Before.')(rows), 30_000);
+    // The prompt comes back among the commands once the server is connected again.
+    typeLiterally('/notes');
+    await waitForText(/\/notes:daily \(MCP\)/u, 30_000);
+    pane.sendKeys('C-u');
+    type('second question');
+    await waitForText(/[⏺●] After\./u, 30_000);
+    const [before, after] = api.requests.filter(isMainRequest);
+    for (const request of [before, after]) {
+      expect(request!.body.tools.map((tool: { name: string }) => tool.name)).toContain('mcp__notes__find');
+    }
+    type('/mcp');
+    await waitForText('Manage MCP servers', 30_000);
+    await pane.waitFor((rows) => rows.some((row) => /notes · .+ connected/u.test(row)), 30_000);
   }, 120_000);
 });

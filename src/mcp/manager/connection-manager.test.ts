@@ -54,7 +54,10 @@ function setUp(dynamic: Record<string, ScopedMcpServerConfig>) {
   const until = async (condition: () => boolean, what: string) => {
     const deadline = Date.now() + CONDITION_WAIT_TIMEOUT_MS;
     while (!condition()) {
-      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(clients())}`);
+      if (Date.now() > deadline)
+        throw new Error(
+          `timed out waiting for ${what}: ${JSON.stringify(clients().map(({ name, type }) => ({ name, type })))}`,
+        );
       if (timers.pendingDelays.length > 0) await timers.fireNext();
       else await new Promise((resolve) => setImmediate(resolve));
     }
@@ -286,6 +289,59 @@ describe('the operations', () => {
     await env.until(() => !connected.client.transport, 'the close');
     env.manager.flush();
     expect(env.client('gone')).toBeUndefined();
+  });
+});
+
+describe('a reset of the state (a new conversation)', () => {
+  /** What a new conversation leaves of the MCP state. */
+  function takeServersAway(env: ReturnType<typeof setUp>): void {
+    env.store.setState((state) => ({
+      ...state,
+      mcp: { ...state.mcp, clients: [], tools: [], commands: [], resources: {}, serversRegistered: false },
+    }));
+  }
+
+  it('registers and connects the configured servers again, their open connection reused, and closes the rest', async () => {
+    const env = setUp({
+      kept: dynamic(scriptedStdioConfig({ label: 'kept', tools: [listedTool('alpha')] })),
+      gone: dynamic(everythingStdioConfig()),
+    });
+    await env.start();
+    await env.until(
+      () => env.client('kept')?.type === 'connected' && env.client('gone')?.type === 'connected',
+      'the connections',
+    );
+    const kept = env.client('kept') as ConnectedMcpServer;
+    const gone = env.client('gone') as ConnectedMcpServer;
+    takeServersAway(env);
+    env.manager.setOptions({ dynamicMcpConfig: { kept: kept.config }, isStrictMcpConfig: true });
+    await env.manager.restoreAfterReset();
+    await env.until(() => env.client('kept')?.type === 'connected', 'the restored connection');
+    env.manager.flush();
+    expect((env.client('kept') as ConnectedMcpServer).client).toBe(kept.client);
+    expect(env.store.getState().mcp.tools.map((tool) => tool.name)).toEqual(['mcp__kept__alpha']);
+    expect(env.store.getState().mcp.serversRegistered).toBe(true);
+    await env.until(() => !gone.client.transport, 'the close of the server no longer configured');
+    env.manager.flush();
+    expect(env.clients().map((client) => client.name)).toEqual(['kept']);
+  });
+
+  it('closes a connection whose configuration changed meanwhile and connects the new one', async () => {
+    const first = dynamic(scriptedStdioConfig({ label: 'one', tools: [listedTool('alpha')] }));
+    const env = setUp({ s: first });
+    await env.start();
+    await env.until(() => env.client('s')?.type === 'connected', 'the connection');
+    const old = env.client('s') as ConnectedMcpServer;
+    takeServersAway(env);
+    const changed = dynamic(scriptedStdioConfig({ label: 'two', tools: [listedTool('beta')] }));
+    env.manager.setOptions({ dynamicMcpConfig: { s: changed }, isStrictMcpConfig: true });
+    await env.manager.restoreAfterReset();
+    await env.until(() => env.client('s')?.type === 'connected', 'the new connection');
+    env.manager.flush();
+    closing.push(env.client('s') as ConnectedMcpServer);
+    expect((env.client('s') as ConnectedMcpServer).client).not.toBe(old.client);
+    expect(env.store.getState().mcp.tools.map((tool) => tool.name)).toEqual(['mcp__s__beta']);
+    await env.until(() => !old.client.transport, 'the close of the old connection');
   });
 });
 

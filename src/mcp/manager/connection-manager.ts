@@ -7,7 +7,6 @@ import type { Tool } from '../../engine/tools/tool.js';
 import { logEvent } from '../../foundation/analytics.js';
 import { logMCPDebug, logMCPError } from '../../foundation/error-log.js';
 import { errorMessage } from '../../foundation/errors.js';
-import { getSessionId } from '../../foundation/session-state.js';
 import { uniqueByName } from '../../foundation/unique-by-name.js';
 import type { PluginError } from '../../plugins/plugin-errors.js';
 import { connectMcpServersInBatches, RESOURCE_TOOL_NAMES, reconnectMcpClient } from '../client/batch-connect.js';
@@ -22,6 +21,7 @@ import type { ScopedMcpServerConfig } from '../config/schemas.js';
 import { getMcpServerConfigByName } from '../config/scopes.js';
 import {
   commandsWithoutMcpServer,
+  computeMcpConfigHash,
   excludeStaleMcpClients,
   resourcesWithoutMcpServer,
   toolsWithoutMcpServer,
@@ -155,6 +155,8 @@ export class McpConnectionManager {
   private readonly detached = new WeakSet<object>();
   private connectRun = 0;
   private disposed = false;
+  /** The connections as this manager last left the state, so those a reset of the state took away can be closed. */
+  private lastKnown: readonly McpServerConnection[] = [];
   private dynamic: ServerMap = {};
   private strict = false;
 
@@ -187,6 +189,11 @@ export class McpConnectionManager {
     this.pending = [];
     if (updates.length === 0) return;
     this.store.setState((state) => ({ ...state, mcp: updates.reduce(applyUpdate, state.mcp) }));
+    this.remember();
+  }
+
+  private remember(): void {
+    this.lastKnown = this.clients();
   }
 
   /** Leaving the screen: no reconnection waits on, what was published reaches the state now. */
@@ -362,6 +369,7 @@ export class McpConnectionManager {
         }),
       };
     });
+    this.remember();
   }
 
   /** Waits between attempts; false when the wait was cancelled (manual reconnect, toggle, stale, leaving). */
@@ -474,6 +482,7 @@ export class McpConnectionManager {
         const { stale: _stale, ...mcp } = excluded;
         return { ...state, mcp: withResourceToolsSettled({ ...mcp, clients: [...mcp.clients, ...added] }) };
       });
+      this.remember();
       for (const client of stale) {
         this.cancelReconnect(client.name);
         if (client.type === 'connected') {
@@ -583,8 +592,32 @@ export class McpConnectionManager {
     this.flush();
   };
 
-  /** The session changed (a new conversation): servers are registered and connected again. */
-  sessionKey(): string {
-    return getSessionId();
+  /**
+   * The state's servers were taken away (a new conversation in the same screen): what is still configured is
+   * registered and connected again, reusing its open connection, and a connection no longer configured, or
+   * configured otherwise now, is closed instead of being left open with nobody holding it.
+   */
+  async restoreAfterReset(): Promise<void> {
+    const previous = this.lastKnown;
+    this.lastKnown = [];
+    for (const name of [...this.reconnectTimers.keys()]) this.cancelReconnect(name);
+    let servers: ServerMap = {};
+    try {
+      servers = (await this.configuredServers()).servers;
+    } catch (error) {
+      logMCPError('useManageMCPConnections', `Failed to read the servers after a reset: ${errorMessage(error)}`);
+    }
+    if (this.disposed) return;
+    for (const client of previous) {
+      if (client.type !== 'connected') continue;
+      const next = servers[client.name];
+      if (next !== undefined && computeMcpConfigHash(next) === computeMcpConfigHash(client.config)) continue;
+      this.detached.add(client.client);
+      // The connection held is closed even when the memo has since been handed another one.
+      await client.cleanup().catch(() => {});
+      await clearMcpServerConnection(client.name, client.config).catch(() => {});
+    }
+    await this.registerServers();
+    await this.connectServers();
   }
 }

@@ -1,10 +1,9 @@
 // The connection manager bound to a screen's lifetime: it registers and connects the servers when the screen
-// mounts and again when the strict flag, the dynamic servers, the session or the plugin servers change (a
-// login reconnects what needs it), and hands the reconnect, toggle and disconnect operations to the dialogs
-// below it.
+// mounts and again when the strict flag, the dynamic servers or the plugin servers change, or when a new
+// conversation took the servers out of the state (a login reconnects what needs it), and hands the reconnect,
+// toggle and disconnect operations to the dialogs below it.
 import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef } from 'react';
 import { useAppState, useAppStore } from '../../engine/state/app-state-provider.js';
-import { getSessionId } from '../../foundation/session-state.js';
 import type { McpConnectionResult } from '../client/connection-types.js';
 import { McpConnectionManager } from './connection-manager.js';
 
@@ -21,24 +20,29 @@ export function useManageMCPConnections(
   const store = useAppStore();
   const pluginReconnectKey = useAppState((state) => state.mcp.pluginReconnectKey);
   const authVersion = useAppState((state) => state.authVersion);
-  const sessionId = getSessionId();
+  // Registered servers taken out of the state (false, not just not yet read) are to be restored.
+  const serversTakenAway = useAppState((state) => state.mcp.serversRegistered === false);
   const managerRef = useRef<McpConnectionManager | null>(null);
   managerRef.current ??= new McpConnectionManager(store, { dynamicMcpConfig, isStrictMcpConfig });
   const manager = managerRef.current;
 
   useEffect(() => () => manager.dispose(), [manager]);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the session and plugin key only trigger a new run
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the plugin key only triggers a new run
   useEffect(() => {
     manager.setOptions({ dynamicMcpConfig, isStrictMcpConfig });
     void manager.registerServers();
-  }, [manager, dynamicMcpConfig, isStrictMcpConfig, sessionId, pluginReconnectKey]);
+  }, [manager, dynamicMcpConfig, isStrictMcpConfig, pluginReconnectKey]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a login (authVersion) also starts a new run
   useEffect(() => {
     manager.setOptions({ dynamicMcpConfig, isStrictMcpConfig });
     void manager.connectServers();
-  }, [manager, dynamicMcpConfig, isStrictMcpConfig, sessionId, pluginReconnectKey, authVersion]);
+  }, [manager, dynamicMcpConfig, isStrictMcpConfig, pluginReconnectKey, authVersion]);
+
+  useEffect(() => {
+    if (serversTakenAway) void manager.restoreAfterReset();
+  }, [manager, serversTakenAway]);
 
   return useMemo(
     () => ({
