@@ -2,13 +2,27 @@ import { existsSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setUpAuthTestEnv, storeSubscriptionLogin } from '../../../test/helpers/auth-env.js';
 import { deferred } from '../../../test/helpers/deferred.js';
-import { type FakeSessionService, startFakeSessionService } from '../../../test/helpers/fake-session-service.js';
+import {
+  type FakeSessionService,
+  type ServiceRoute,
+  startFakeSessionService,
+} from '../../../test/helpers/fake-session-service.js';
+import { useManualApiTimers } from '../../../test/helpers/manual-timers.js';
 import { userMessage } from '../../../test/helpers/message-factories.js';
 import type { Message } from '../../api/messages/types.js';
+import { setApiTimersForTesting } from '../../api/timers.js';
+import { registerCleanup, runCleanupFunctions } from '../../foundation/cleanup.js';
 import { saveGlobalConfig } from '../../foundation/config/global-config.js';
 import { getOriginalCwd, getUpdatedSessionAccessToken } from '../../foundation/session-state.js';
 import type { TransportMessage } from '../transports/session-transport.js';
-import { type BridgeCoreParams, type BridgeTransport, initBridgeCore, type ReplBridgeHandle } from './bridge-core.js';
+import {
+  type BridgeCoreParams,
+  type BridgeTransport,
+  initBridgeCore,
+  type ReplBridgeHandle,
+  TEARDOWN_REQUEST_MS,
+  TEARDOWN_RESULT_MS,
+} from './bridge-core.js';
 import { getBridgePointerPath, readBridgePointer } from './bridge-pointer.js';
 import type { BridgeState } from './repl-poll-loop.js';
 
@@ -40,6 +54,7 @@ beforeEach(async () => {
   handles = [];
 });
 afterEach(async () => {
+  setApiTimersForTesting(undefined);
   for (const handle of handles) await handle.teardown();
   vi.unstubAllEnvs();
   await service.close();
@@ -120,9 +135,13 @@ describe('the in-process bridge over session ingress', () => {
     await until(() => states.some(([state]) => state === 'connected'));
     socket.close(1000);
 
-    await service.waitFor(() => service.requestsTo('environments.deregister').length === 1);
+    // Stop, archive and deregister go out together.
+    await service.waitFor(
+      () =>
+        service.requestsTo('environments.deregister').length === 1 &&
+        service.requestsTo('sessions.archive').length === 1,
+    );
     expect(states.at(-1)).toEqual(['failed', 'Remote Control session ended']);
-    expect(service.requestsTo('sessions.archive')).toHaveLength(1);
     await until(() => !existsSync(getBridgePointerPath(getOriginalCwd())));
     await handles[0]!.teardown();
     expect(service.requestsTo('environments.deregister')).toHaveLength(1);
@@ -155,24 +174,52 @@ describe('the in-process bridge over session ingress', () => {
     expect(service.requestsTo('sessions.archive')).toHaveLength(1);
   });
 
-  it('tears down even when the service answers every post 503: stop, archive, deregister and the pointer go', async () => {
+  const CLEAN_UP_ROUTES = ['environments.stop', 'sessions.archive', 'environments.deregister'] as const;
+  it.each<[string, (route: ServiceRoute) => void]>([
+    ['answers 503', (route) => service.failWith(route, { status: 503, body: { error: { message: 'unavailable' } } })],
+    ['never answers', (route) => service.hang(route)],
+  ])('tears down within its share of the shutdown when the service %s', async (_name, misbehave) => {
     const handle = await start();
     dispatch('work_1');
     await service.waitFor(() => service.sockets[0]);
     await until(() => states.some(([state]) => state === 'connected'));
-    service.failWith('ingress.events', { status: 503, body: { error: { message: 'unavailable' } } });
-
-    await handle.teardown();
+    const timers = useManualApiTimers();
+    for (const route of ['ingress.events', ...CLEAN_UP_ROUTES] as const) misbehave(route);
+    let finished = false;
+    const done = handle.teardown().then(() => {
+      finished = true;
+    });
     handles = [];
-    // The result was tried and refused, and the clean-up went on without it.
-    const tried = service.requestsTo('ingress.events').flatMap((request) => request.json?.events ?? []);
-    expect(tried.some((event: { type?: string }) => event.type === 'result')).toBe(true);
-    expect(posted().some((event) => event.type === 'result')).toBe(false);
+    await service.waitFor(() => service.requestsTo('ingress.events').length > 0);
+    // The last result has its share and no more; then the three requests go out together.
+    timers.advance(TEARDOWN_RESULT_MS);
+    await service.waitFor(() => CLEAN_UP_ROUTES.every((route) => service.requestsTo(route).length === 1));
     expect(service.requestsTo('environments.stop')[0]!.json).toEqual({ force: true });
-    expect(service.requestsTo('sessions.archive')).toHaveLength(1);
-    expect(service.requestsTo('environments.deregister')).toHaveLength(1);
+    timers.advance(TEARDOWN_REQUEST_MS);
+    await done;
+    expect(finished).toBe(true);
+    expect(posted().some((event) => event.type === 'result')).toBe(false);
     expect(existsSync(getBridgePointerPath(getOriginalCwd()))).toBe(false);
-  }, 15_000);
+  });
+
+  it('holds the shutdown until the teardown the screen started is done, with a healthy service', async () => {
+    // At exit the screen is unmounted first, from the clean-up registry, and its bridge hook starts the
+    // teardown without waiting; the bridge's own clean-up comes after it and must wait for that teardown.
+    let screen: Promise<void> | undefined;
+    const unregister = registerCleanup(() => {
+      screen = handles[0]!.teardown();
+    });
+    await start();
+    dispatch('work_1');
+    await service.waitFor(() => service.sockets[0]);
+    await until(() => states.some(([state]) => state === 'connected'));
+    await runCleanupFunctions();
+    unregister();
+    handles = [];
+    expect(CLEAN_UP_ROUTES.map((route) => service.requestsTo(route).length)).toEqual([1, 1, 1]);
+    expect(existsSync(getBridgePointerPath(getOriginalCwd()))).toBe(false);
+    await screen;
+  });
 
   it('re-registers a lost environment and reconnects the session in place', async () => {
     await start();

@@ -12,7 +12,7 @@ import { debugLog, logDiagnostic } from '../../foundation/debug-log.js';
 import { envFlagIsTrue } from '../../foundation/env-flags.js';
 import { errorMessage } from '../../foundation/errors.js';
 import { updateSessionAccessToken } from '../../foundation/session-state.js';
-import { CLOSE_DRAIN_MS, HybridTransport } from '../transports/hybrid-transport.js';
+import { HybridTransport } from '../transports/hybrid-transport.js';
 import type { SessionTransport, TransportMessage } from '../transports/session-transport.js';
 import { type BridgeApiClient, createBridgeApiClient } from './bridge-api.js';
 import {
@@ -34,6 +34,12 @@ import { buildCodeSessionUrl, buildSessionIngressWsUrl, isSameSessionId } from '
 const ECHO_CAPACITY = 2000;
 const SESSION_CREATE_TIMEOUT_MS = 15_000;
 const RECONNECT_LIMIT = 3;
+/**
+ * A teardown at exit has two seconds for every clean-up of the program: the last result gets a share of it,
+ * and the stop, archive and deregister requests go out together, each waited on no longer than this.
+ */
+export const TEARDOWN_RESULT_MS = 500;
+export const TEARDOWN_REQUEST_MS = 1000;
 const TO_SDK_MISSING =
   'BridgeCoreParams.toSDKMessages not provided. Pass it if you use writeMessages() or initialMessages — daemon callers that only use writeSdkMessages() never hit this path.';
 
@@ -238,7 +244,20 @@ export async function initBridgeCore(params: BridgeCoreParams): Promise<ReplBrid
     log(`Session created: ${sessionId}`);
   }
   const pointer = () => ({ sessionId, environmentId: credentials.environmentId, source: 'repl' as const });
-  await writeBridgePointer(params.dir, pointer());
+  let tearingDown = false;
+  let pointerWrites: Promise<void> = Promise.resolve();
+  /**
+   * Writes the pointer after any write still under way; none once the teardown has begun, so a late write
+   * cannot bring back the pointer the teardown clears.
+   */
+  const savePointer = (keep = false): Promise<void> => {
+    if (tearingDown && !keep) return pointerWrites;
+    pointerWrites = pointerWrites.then(() =>
+      tearingDown && !keep ? undefined : writeBridgePointer(params.dir, pointer()),
+    );
+    return pointerWrites;
+  };
+  await savePointer();
   logDiagnostic('info', 'bridge_repl_session_created');
   logEvent('dravi_bridge_repl_started', { has_initial_messages: initialMessages.length > 0 });
 
@@ -276,7 +295,6 @@ export async function initBridgeCore(params: BridgeCoreParams): Promise<ReplBrid
   let capacityWake = new AbortController();
   let reconnectAttempts = 0;
   let recovery: Promise<BridgeCredentials | null> | null = null;
-  let tearingDown = false;
   let usesV2 = false;
 
   const setTransport = (next: BridgeTransport | null) => {
@@ -357,7 +375,7 @@ export async function initBridgeCore(params: BridgeCoreParams): Promise<ReplBrid
     }
     const match = isSameSessionId(workSessionId, sessionId);
     log(`Work received: workId=${workId} workSessionId=${workSessionId} currentSessionId=${sessionId} match=${match}`);
-    void writeBridgePointer(params.dir, pointer());
+    void savePointer();
     if (!match) {
       log(`Rejecting foreign session: expected=${sessionId} got=${workSessionId}`);
       return false;
@@ -482,7 +500,7 @@ export async function initBridgeCore(params: BridgeCoreParams): Promise<ReplBrid
         sessionId = created;
         messageState.sessionId = created;
         log(`Re-created session: ${created}`);
-        await writeBridgePointer(params.dir, pointer());
+        await savePointer();
         // A new session has none of the history yet.
         flushed.clear();
         reconnectAttempts = 0;
@@ -495,13 +513,18 @@ export async function initBridgeCore(params: BridgeCoreParams): Promise<ReplBrid
   };
 
   let unregisterCleanup: () => void = () => {};
-  const teardownSequence = async (): Promise<void> => {
-    if (tearingDown) {
-      log(
-        `Teardown already in progress, skipping duplicate call env=${credentials.environmentId} session=${sessionId}`,
-      );
-      return;
-    }
+  /** Waits for a teardown request no longer than its share, and logs how it ended. */
+  const request = (label: string, work: () => Promise<unknown>): Promise<void> =>
+    within(
+      work().then(
+        () => log(`Teardown: ${label} completed`),
+        (error: unknown) => log(`Teardown ${label} failed: ${errorMessage(error)}`),
+      ),
+      TEARDOWN_REQUEST_MS,
+    ).then((done) => {
+      if (!done) log(`Teardown: ${label} not answered within ${TEARDOWN_REQUEST_MS}ms, going on`);
+    });
+  const runTeardown = async (): Promise<void> => {
     tearingDown = true;
     const started = Date.now();
     log(
@@ -513,38 +536,42 @@ export async function initBridgeCore(params: BridgeCoreParams): Promise<ReplBrid
       const closing = transport;
       if (!params.perpetual) {
         const result = closing.write(makeBridgeResultMessage(sessionId)).catch(() => {});
-        if (!(await within(result, CLOSE_DRAIN_MS))) log('Teardown: result not delivered in time, closing anyway');
+        if (!(await within(result, TEARDOWN_RESULT_MS))) log('Teardown: result not delivered in time, closing anyway');
       }
       setTransport(null);
       closing.close();
       gate.drop();
       log('Teardown: transport closed');
     }
-    const stopping = work
-      ? api
-          .stopWork(credentials.environmentId, work.workId, true)
-          .then(() => log('Teardown: stopWork completed'))
-          .catch((error: unknown) => log(`Teardown stopWork failed: ${errorMessage(error)}`))
+    const current = work;
+    const stopping = current
+      ? request('stopWork', () => api.stopWork(credentials.environmentId, current.workId, true))
       : Promise.resolve();
     if (params.perpetual) {
-      await writeBridgePointer(params.dir, pointer());
-      await stopping;
+      await Promise.all([savePointer(true), stopping]);
       log(
         `Teardown (perpetual): leaving env=${credentials.environmentId} session=${sessionId} alive on server, duration=${Date.now() - started}ms`,
       );
       return;
     }
+    // The pointer goes whatever the service answers: it names an environment this process no longer serves.
     await Promise.all([
       stopping,
-      archiveBridgeSession(sessionId, sessionOptions)
-        .then(() => log('Teardown: session archived'))
-        .catch((error: unknown) => log(`Teardown archive failed: ${errorMessage(error)}`)),
+      request('archive', () => archiveBridgeSession(sessionId, sessionOptions)),
+      request('deregister', () => api.deregisterEnvironment(credentials.environmentId)),
+      pointerWrites.then(() => clearBridgePointer(params.dir)),
     ]);
-    await api
-      .deregisterEnvironment(credentials.environmentId)
-      .catch((error: unknown) => log(`Teardown deregister failed: ${errorMessage(error)}`));
-    await clearBridgePointer(params.dir);
     log(`Teardown complete: env=${credentials.environmentId} duration=${Date.now() - started}ms`);
+  };
+  let teardownRun: Promise<void> | undefined;
+  /** One teardown: a later call (the clean-up at exit and the screen's own) waits for the one under way. */
+  const teardownSequence = (): Promise<void> => {
+    if (teardownRun) {
+      log(`Teardown already in progress, waiting for it env=${credentials.environmentId} session=${sessionId}`);
+      return teardownRun;
+    }
+    teardownRun = runTeardown();
+    return teardownRun;
   };
 
   void runReplBridgePollLoop({
