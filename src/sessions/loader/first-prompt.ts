@@ -134,7 +134,8 @@ export function firstPromptSummary(messages: readonly Message[]): string {
   return text === undefined ? 'No prompt' : oneLinePrompt(text);
 }
 
-function isVisible(message: Message): boolean {
+/** A message the resume list counts: a prompt or reply with something to read, not a meta prompt or a record. */
+export function isVisibleMessage(message: Message): boolean {
   if (message.type === 'user') {
     if (message.isMeta) return false;
     const content = message.message?.content;
@@ -155,5 +156,5 @@ function isVisible(message: Message): boolean {
 }
 
 export function countVisibleMessages(messages: readonly Message[]): number {
-  return messages.filter(isVisible).length;
+  return messages.filter(isVisibleMessage).length;
 }

@@ -3,6 +3,7 @@ import {
   assistantMessage,
   progressMessage,
   text,
+  thinking,
   toolResult,
   toolResultMessage,
   toolUse,
@@ -66,13 +67,22 @@ describe('tailStart', () => {
 });
 
 describe('countEarlierMessages', () => {
-  it('counts prompts and replies, not meta prompts or other records', () => {
-    const messages = [
-      userMessage('context', { isMeta: true }),
-      ...exchange(0),
-      progressMessage('t', { type: 'bash_progress' }),
-      ...exchange(1),
-    ];
-    expect(countEarlierMessages(messages, messages.length - 1)).toBe(3);
+  it.each<[string, Message, number]>([
+    ['a prompt', userMessage('hello'), 1],
+    ['a reply', assistantMessage([text('an answer')]), 1],
+    ['a meta prompt', userMessage('context', { isMeta: true }), 0],
+    ['a blank prompt', userMessage('   '), 0],
+    ['a thinking block', assistantMessage([thinking('hmm')]), 0],
+    ['a tool use', assistantMessage([toolUse('t', 'Read', {})]), 0],
+    ['a tool result', toolResultMessage(toolResult('t', 'text')), 0],
+    ['a progress record', progressMessage('t', { type: 'bash_progress' }), 0],
+  ])('counts %s as the resume list does', (_label, message, count) => {
+    expect(countEarlierMessages([message], 0, 1)).toBe(count);
+  });
+
+  it('counts only from where the screen would draw', () => {
+    const messages = conversation(4);
+    expect(countEarlierMessages(messages, 0, 6)).toBe(6);
+    expect(countEarlierMessages(messages, 2, 6)).toBe(4);
   });
 });

@@ -3,7 +3,9 @@
 // is opened and stays put while messages are appended; the rows are estimated from the messages' text, never laid
 // out, and the cut never falls between a tool use and what answers it.
 import { useRef } from 'react';
+import { lastCompactBoundaryIndex } from '../../api/messages/queries.js';
 import type { ContentBlock, Message } from '../../api/messages/types.js';
+import { isVisibleMessage } from '../../sessions/loader/first-prompt.js';
 
 /** Screens of rows drawn at open. */
 export const TAIL_SCREENS = 3;
@@ -93,9 +95,10 @@ function toolUseIds(message: Message): string[] {
 
 /**
  * The index the drawn tail starts at: the latest start whose messages take at least `budgetRows` rows and that
- * leaves no tool use before it whose result, progress or hook output lies after it. 0 when everything fits.
+ * leaves no tool use before it whose result, progress or hook output lies after it. `from` (the first message the
+ * screen would draw) when everything after it fits.
  */
-export function tailStart(messages: readonly Message[], budgetRows: number, columns: number): number {
+export function tailStart(messages: readonly Message[], budgetRows: number, columns: number, from = 0): number {
   // Only uses that are in the conversation hold a cut back: an answer to a use that is not there joins nothing.
   let uses: Set<string> | undefined;
   const present = (id: string) => {
@@ -107,24 +110,29 @@ export function tailStart(messages: readonly Message[], budgetRows: number, colu
   };
   const waiting = new Set<string>();
   let rows = 0;
-  for (let index = messages.length - 1; index > 0; index--) {
+  for (let index = messages.length - 1; index > from; index--) {
     const message = messages[index]!;
     for (const id of answeredToolUseIds(message)) if (present(id)) waiting.add(id);
     for (const id of toolUseIds(message)) waiting.delete(id);
     rows += estimateMessageRows(message, columns);
     if (rows >= budgetRows && waiting.size === 0) return index;
   }
-  return 0;
+  return from;
 }
 
-/** The messages a line "N earlier messages" counts: the prompts and replies, not the records the screen hides. */
-export function countEarlierMessages(messages: readonly Message[], end: number): number {
+/**
+ * The messages a line "N earlier messages" counts between `from` and `end`: those the resume list counts (prompts
+ * and replies with something to read), not thinking, tool uses, results or other records.
+ */
+export function countEarlierMessages(messages: readonly Message[], from: number, end: number): number {
   let count = 0;
-  for (let index = 0; index < end; index++) {
-    const message = messages[index]!;
-    if ((message.type === 'user' || message.type === 'assistant') && !message.isMeta) count++;
-  }
+  for (let index = from; index < end; index++) if (isVisibleMessage(messages[index]!)) count++;
   return count;
+}
+
+/** The first message the prompt screen draws: the last compaction's boundary, or the first one when verbose. */
+export function firstDrawnIndex(messages: readonly Message[], verbose: boolean): number {
+  return verbose ? 0 : Math.max(0, lastCompactBoundaryIndex(messages));
 }
 
 export interface ConversationTail {
@@ -136,14 +144,16 @@ export interface ConversationTail {
 
 interface TailCut {
   readonly conversationId: string;
+  /** The first message the screen would draw without a cut; a compaction moves it, and the cut is made again. */
+  readonly from: number;
   readonly start: number;
   /** The message at `start` (the first one when nothing is cut), by which a replaced conversation is told apart. */
   readonly anchor: Message | undefined;
   readonly earlier: number;
 }
 
-function cutHolds(cut: TailCut, messages: readonly Message[], conversationId: string): boolean {
-  if (cut.conversationId !== conversationId) return false;
+function cutHolds(cut: TailCut, messages: readonly Message[], conversationId: string, from: number): boolean {
+  if (cut.conversationId !== conversationId || cut.from !== from) return false;
   if (cut.anchor === undefined) return messages.length === 0;
   return messages[cut.start] === cut.anchor;
 }
@@ -157,22 +167,30 @@ export function useConversationTail(
   conversationId: string,
   size: { readonly columns: number; readonly rows: number },
   enabled: boolean,
+  verbose = false,
 ): ConversationTail {
   const cut = useRef<TailCut | null>(null);
   const shown = useRef<{ from: readonly Message[]; start: number; tail: ConversationTail } | null>(null);
+  const drawn = useRef<{ messages: readonly Message[]; verbose: boolean; from: number } | null>(null);
   if (!enabled) return { messages, earlier: 0 };
+  // Found again only for a new list: the cut is judged on what the prompt screen would draw of it.
+  if (drawn.current?.messages !== messages || drawn.current.verbose !== verbose) {
+    drawn.current = { messages, verbose, from: firstDrawnIndex(messages, verbose) };
+  }
+  const from = drawn.current.from;
   let current = cut.current;
-  if (current === null || !cutHolds(current, messages, conversationId)) {
-    const start = tailStart(messages, size.rows * TAIL_SCREENS, size.columns);
+  if (current === null || !cutHolds(current, messages, conversationId, from)) {
+    const start = tailStart(messages, size.rows * TAIL_SCREENS, size.columns, from);
     current = {
       conversationId,
+      from,
       start,
       anchor: messages[start],
-      earlier: start === 0 ? 0 : countEarlierMessages(messages, start),
+      earlier: start === from ? 0 : countEarlierMessages(messages, from, start),
     };
     cut.current = current;
   }
-  if (current.start === 0) return { messages, earlier: 0 };
+  if (current.start === current.from) return { messages, earlier: 0 };
   // The same list slices to the same tail, so the rows below are not derived again.
   const previous = shown.current;
   if (previous && previous.from === messages && previous.start === current.start) return previous.tail;

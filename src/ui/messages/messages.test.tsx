@@ -8,6 +8,7 @@ import {
   attachmentMessage,
   image,
   text,
+  thinking,
   toolResult,
   toolResultMessage,
   toolUse,
@@ -295,6 +296,38 @@ describe('a conversation opened at its tail', () => {
     const after = Number(countOf());
     expect(after).toBeLessThan(Number(first));
     expect(view.lines().some((l) => l.includes('reply 49'))).toBe(true);
+  });
+
+  it('counts the prompts and replies a reader sees, not thinking, tool uses or results', async () => {
+    // Each exchange: a prompt, a thinking block, a tool use, its result and a reply: two of five are counted.
+    const records = Array.from({ length: 150 }, (_, n) => [
+      userMessage(`prompt ${n}\nsecond line`),
+      assistantMessage([thinking(`thought ${n}`)]),
+      assistantMessage([toolUse(`t${n}`, 'Read', { file_path: '/x' })]),
+      toolResultMessage(toolResult(`t${n}`, 'ok')),
+      assistantMessage([text(`reply ${n}\nsecond line`)]),
+    ]).flat();
+    const view = await draw(<Messages {...tailProps(records)} />, 20);
+    const lines = view.lines();
+    const earlier = Number(lines.find((l) => l.includes('earlier messages'))!.split(' ')[0]);
+    // The first prompt drawn is the one after the counted ones.
+    const firstPrompt = lines.find((l) => /prompt \d+/.test(l))!.match(/prompt (\d+)/)![1];
+    expect(earlier).toBe(Number(firstPrompt) * 2);
+  });
+
+  it('cuts again after a compaction: the line counts only what the compacted screen leaves out', async () => {
+    const messages = exchanges(200);
+    const view = await draw(<Messages {...tailProps(messages)} />, 20);
+    expect(view.lines().some((l) => l.includes('earlier messages'))).toBe(true);
+    const compacted = [...messages, makeCompactBoundaryMessage('manual', 1000), ...exchanges(2)];
+    view.redraw(<Messages {...tailProps(compacted)} />);
+    expect(view.lines().some((l) => l.includes('earlier messages'))).toBe(false);
+    const long = [...compacted, ...exchanges(200).map((m) => ({ ...m, uuid: `${m.uuid}-b` }))];
+    view.redraw(<Messages {...tailProps(long, 'c3')} />);
+    const line = view.lines().find((l) => l.includes('earlier messages'));
+    // At most what follows the boundary: the 4 messages after it and the 400 after those, less what is drawn.
+    expect(Number(line!.split(' ')[0])).toBeLessThan(404);
+    expect(Number(line!.split(' ')[0])).toBeGreaterThan(300);
   });
 
   it('draws a short conversation whole, with no line', async () => {

@@ -298,6 +298,7 @@ function MessagesBody(props: MessagesProps) {
     props.conversationId,
     size,
     props.opensAtTail === true && props.screen === 'prompt',
+    props.verbose,
   );
   const messages = tail.messages;
   const {
