@@ -7,6 +7,7 @@ import { isBrannowEnabledCached } from '../../api/auth/brannow-settings.js';
 import { isFastModeAvailable } from '../../api/models/fast-mode.js';
 import { ensureModelStringsInitialized } from '../../api/models/model-strings.js';
 import type { Command } from '../../commands/command.js';
+import { onTeamMemoryConflict } from '../../context/memory/team-memory-conflicts.js';
 import { getEngineServices } from '../../engine/engine-services.js';
 import type { TurnLoopDeps } from '../../engine/loop/turn-loop-support.js';
 import type { AppState, SetAppState } from '../../engine/state/app-state.js';
@@ -326,6 +327,9 @@ export async function runHeadlessWith(
     : sessionTools;
 
   await ensureModelStringsInitialized();
+
+  // Team memory kept both texts of a key: the user hears of it where print mode speaks to them.
+  onTeamMemoryConflict((text) => stderr.write(`${text}\n`));
 
   const streamJson = options.outputFormat === 'stream-json' && options.verbose;
   const collected: SDKStdoutMessage[] = [];

@@ -1,10 +1,11 @@
-import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ESCAPING_SERVER_ENTRIES, type FakeTeamMemory } from '../../../test/helpers/fake-team-memory.js';
 import { enterTeamMemorySession, type TeamMemorySession } from '../../../test/helpers/team-memory-session.js';
 import { makeTempDir } from '../../../test/helpers/temp-dir.js';
 import { userConfigDir } from '../../foundation/config-home.js';
+import { onTeamMemoryConflict, resetTeamMemoryConflictNoticesForTesting } from './team-memory-conflicts.js';
 import { getTeamMemPath, PathTraversalError, validateTeamMemKey } from './team-memory-paths.js';
 import { checkTeamMemorySecrets } from './team-memory-secrets.js';
 import {
@@ -29,6 +30,8 @@ beforeEach(async () => {
 afterEach(() => session.dispose());
 
 const team = (key: string) => join(getTeamMemPath(), key);
+/** The names at the top of the team directory. */
+const readLocalEntriesKeys = () => readdirSync(getTeamMemPath());
 const puts = () => server.requestsOf('PUT');
 const gets = () => server.requestsOf('GET');
 const write = (key: string, text: string) => {
@@ -68,13 +71,16 @@ describe('pull and push', () => {
     expect(readFileSync(team('topics/a.md'), 'utf8')).toBe('server a v2\n');
   });
 
-  it('keeps a team file edited here since the last sync through the next pull', async () => {
+  it('keeps a team file edited here since the last sync through the next pull, and pushes it', async () => {
     await pullTeamMemory(createSyncState());
     write('topics/a.md', 'edited here\n');
-    server.changeOnServer({ 'topics/a.md': 'server a v2\n' });
-    const pulled = await pullTeamMemory(createSyncState());
+    server.changeOnServer({ 'c.md': 'server only\n' });
+    const state = createSyncState();
+    const pulled = await pullTeamMemory(state);
     expect(pulled.keptLocal).toEqual(['topics/a.md']);
     expect(readFileSync(team('topics/a.md'), 'utf8')).toBe('edited here\n');
+    await pushTeamMemory(state);
+    expect(server.entries!['topics/a.md']).toBe('edited here\n');
   });
 
   it('leaves a file with a credential out of the push', async () => {
@@ -125,7 +131,7 @@ describe('pull and push', () => {
     await pullTeamMemory(state);
     const large = 'y'.repeat(250_001);
     server.changeOnServer({ 'topics/a.md': large });
-    expect(await pullTeamMemory(state)).toMatchObject({ success: true, filesWritten: 1 });
+    expect(await pullTeamMemory(state)).toMatchObject({ success: true, filesWritten: 0 });
     expect(readFileSync(team('topics/a.md'), 'utf8')).toBe('server a\n');
     write('b.md', 'local b\n');
     expect(await pushTeamMemory(state)).toMatchObject({ success: true, conflict: false });
@@ -176,6 +182,80 @@ describe('pull and push', () => {
   });
 });
 
+describe('a key changed here and on the server since the last sync', () => {
+  let notices: string[];
+  beforeEach(() => {
+    notices = [];
+    onTeamMemoryConflict((text) => notices.push(text));
+  });
+  afterEach(() => resetTeamMemoryConflictNoticesForTesting());
+
+  /** The copy of the server's text the one notice names: in the sync state folder, outside the team directory. */
+  const noticedCopy = () => {
+    expect(notices).toHaveLength(1);
+    const path = /the server's text is in (.+)\. Your next edit/.exec(notices[0]!)?.[1];
+    expect(path?.startsWith(join(userConfigDir(), 'team-memory-sync', 'conflicts'))).toBe(true);
+    expect(path?.startsWith(getTeamMemPath())).toBe(false);
+    return readFileSync(path!, 'utf8');
+  };
+
+  it.each([
+    ['a push that met a newer server (412)', 'push'],
+    ['the pull of the next session', 'pull'],
+  ] as const)('found by %s keeps both texts, tells once and waits for the next edit', async (_label, finder) => {
+    const state = createSyncState();
+    await pullTeamMemory(state);
+    write('topics/a.md', 'edited here\n');
+    write('b.md', 'new here\n');
+    server.changeOnServer({ 'topics/a.md': 'server a v2\n' });
+    const next = finder === 'push' ? state : createSyncState();
+    const found = finder === 'push' ? await pushTeamMemory(next) : await pullTeamMemory(next);
+    expect(found).toMatchObject({ success: true, conflicts: ['topics/a.md'] });
+    expect(found.keptLocal).toBeUndefined();
+    if (finder === 'pull') await pushTeamMemory(next);
+    expect(server.entries!['topics/a.md']).toBe('server a v2\n');
+    expect(server.entries!['b.md']).toBe('new here\n');
+    expect(readFileSync(team('topics/a.md'), 'utf8')).toBe('edited here\n');
+    expect(noticedCopy()).toBe('server a v2\n');
+    expect(readLocalEntriesKeys()).not.toContain('conflicts');
+
+    // Until the user edits it again, no sync sends or overwrites it, and the user is not told twice.
+    const before = puts().length;
+    write('c.md', 'another\n');
+    await pushTeamMemory(next);
+    await pullTeamMemory(createSyncState());
+    expect(
+      puts()
+        .slice(before)
+        .map((put) => Object.keys(put.json.entries).sort()),
+    ).toEqual([['MEMORY.md', 'b.md', 'c.md']]);
+    expect(server.entries!['topics/a.md']).toBe('server a v2\n');
+    expect(readFileSync(team('topics/a.md'), 'utf8')).toBe('edited here\n');
+    expect(notices).toHaveLength(1);
+
+    write('topics/a.md', 'merged by hand\n');
+    expect(await pushTeamMemory(next)).toMatchObject({ success: true });
+    expect(server.entries!['topics/a.md']).toBe('merged by hand\n');
+    // Settled: a later change on the server is taken as usual.
+    server.changeOnServer({ 'topics/a.md': 'server a v3\n' });
+    expect((await pullTeamMemory(createSyncState())).conflicts).toBeUndefined();
+    expect(readFileSync(team('topics/a.md'), 'utf8')).toBe('server a v3\n');
+    expect(notices).toHaveLength(1);
+  });
+
+  it('a second change on the server to a held key is kept too and told again', async () => {
+    await pullTeamMemory(createSyncState());
+    write('topics/a.md', 'edited here\n');
+    server.changeOnServer({ 'topics/a.md': 'server a v2\n' });
+    await pullTeamMemory(createSyncState());
+    server.changeOnServer({ 'topics/a.md': 'server a v3\n' });
+    expect((await pullTeamMemory(createSyncState())).conflicts).toEqual(['topics/a.md']);
+    expect(notices).toHaveLength(2);
+    expect(readFileSync(team('topics/a.md'), 'utf8')).toBe('edited here\n');
+    expect(server.entries!['topics/a.md']).toBe('server a v3\n');
+  });
+});
+
 describe('limits and failures', () => {
   it('leaves a dangling link and a link to a file elsewhere out of the push', async () => {
     const state = createSyncState();
@@ -220,10 +300,11 @@ describe('limits and failures', () => {
   it.each([
     ['differs from the server', 'mine\n', ['topics/a.md'], 'mine\n'],
     ['matches the server', 'server a\n', undefined, 'server a\n'],
-  ])('a file without a record that %s', async (_case, text, kept, after) => {
+  ])('a file without a record that %s', async (_case, text, held, after) => {
     write('topics/a.md', text);
     const pulled = await pullTeamMemory(createSyncState());
-    expect(pulled.keptLocal).toEqual(kept);
+    // No common text is known, so a difference is kept on both sides.
+    expect([pulled.conflicts, pulled.keptLocal]).toEqual([held, undefined]);
     expect(readFileSync(team('topics/a.md'), 'utf8')).toBe(after);
   });
 

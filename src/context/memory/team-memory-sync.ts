@@ -22,6 +22,13 @@ import { isLoopbackHostname } from '../../foundation/loopback.js';
 import { plainUserAgent } from '../../foundation/user-agent.js';
 import { resetGetMemoryFilesCache } from './memory-files.js';
 import { scanForSecrets } from './secret-scanner.js';
+import {
+  type HeldConflicts,
+  holdConflict,
+  isStillHeld,
+  readHeldConflicts,
+  releaseConflicts,
+} from './team-memory-conflicts.js';
 import { getTeamMemPath, PathTraversalError, validateTeamMemKey } from './team-memory-paths.js';
 
 export const TEAM_MEMORY_SYNC_TIMEOUT_MS = 15_000;
@@ -77,6 +84,8 @@ export interface PullResult {
   entries?: Record<string, string>;
   /** Local files kept over the server's text because they changed since the last sync. */
   keptLocal?: string[];
+  /** Keys changed on both sides: the text here kept, the server's beside it, neither pushed nor overwritten. */
+  conflicts?: string[];
   error?: string;
   errorType?: TeamMemoryErrorType;
 }
@@ -95,6 +104,8 @@ export interface PushResult {
   skippedSecrets?: SkippedSecret[];
   /** Files the push left out that keep their text over the server's, having changed since the last sync. */
   keptLocal?: string[];
+  /** Keys changed on both sides, left out of the push with both texts kept. */
+  conflicts?: string[];
   error?: string;
   errorType?: TeamMemoryErrorType;
 }
@@ -320,9 +331,11 @@ const hashesOf = (entries: Record<string, string>): SyncedHashes =>
 
 const recordName = (repository: string) => repository.replace(/[^A-Za-z0-9._-]/g, '_');
 
+/** The name of the records of one repository and team directory. */
+const stateName = (repository: string) => `${recordName(repository)}-${hashText(getTeamMemPath()).slice(0, 16)}`;
+
 function hashesPath(repository: string): string {
-  const directory = hashText(getTeamMemPath()).slice(0, 16);
-  return join(userConfigDir(), 'team-memory-sync', `${recordName(repository)}-${directory}.json`);
+  return join(userConfigDir(), 'team-memory-sync', `${stateName(repository)}.json`);
 }
 
 /** The record kept per repository alone, read only until the team directory has a record of its own. */
@@ -416,8 +429,24 @@ export async function writeRemoteEntriesToLocal(entries: Record<string, string>)
   return (await writeServerEntries(entries)).length;
 }
 
-/** Writes the server's entries into the team directory; answers the keys written. */
-async function writeServerEntries(entries: Record<string, string>): Promise<string[]> {
+async function readIfPresent(path: string): Promise<string | undefined> {
+  try {
+    return await readFile(path, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+}
+
+/**
+ * Writes the server's entries into the team directory; answers the keys written. With `judged` (each key's text
+ * here when it was judged safe to replace, undefined for no file), a file is read again just before it is
+ * written and left alone if it changed since: an edit made while the sync ran is never overwritten.
+ */
+async function writeServerEntries(
+  entries: Record<string, string>,
+  judged?: ReadonlyMap<string, string | undefined>,
+): Promise<string[]> {
   const written: string[] = [];
   for (const [key, text] of Object.entries(entries)) {
     let path: string;
@@ -436,7 +465,17 @@ async function writeServerEntries(entries: Record<string, string>): Promise<stri
     }
     try {
       await mkdir(dirname(path), { recursive: true });
-      await writeFile(path, text, 'utf8');
+      if (judged?.has(key)) {
+        const before = judged.get(key);
+        if ((await readIfPresent(path)) !== before) {
+          log(`"${key}" changed here during the sync; kept`, 'info');
+          continue;
+        }
+        // A file that was missing is created only if it still is.
+        await writeFile(path, text, { encoding: 'utf8', flag: before === undefined ? 'wx' : 'w' });
+      } else {
+        await writeFile(path, text, 'utf8');
+      }
       written.push(key);
     } catch {
       log(`failed to write "${key}"`, 'warn');
@@ -461,6 +500,33 @@ async function localTexts(keys: readonly string[]): Promise<Map<string, string>>
 /** Changed here since the last sync: differs from its last-synced hash, or (without one) from `fallback`. */
 const changedLocally = (hashes: SyncedHashes, key: string, local: string, fallback?: string) =>
   hashes[key] !== undefined ? hashes[key] !== hashText(local) : fallback !== undefined && local !== fallback;
+
+/**
+ * The server's text changed since this side last saw it: since the last sync, or since a conflict on the key
+ * showed the user the server's text. Without either record no common text is known, so it counts as changed.
+ */
+const changedOnServer = (hashes: SyncedHashes, held: HeldConflicts, key: string, server: string) => {
+  const seen = held[key]?.server ?? hashes[key];
+  return seen === undefined || seen !== hashText(server);
+};
+
+/**
+ * Settles a key whose text here differs from the server's and changed here since the last sync: held (both
+ * texts kept, the user told) when the server's changed too, else to be pushed. Answers which.
+ */
+function judgeLocalEdit(
+  repository: string,
+  key: string,
+  local: string,
+  server: string,
+  hashes: SyncedHashes,
+  held: HeldConflicts,
+): 'held' | 'push' {
+  const localHash = hashText(local);
+  if (!changedOnServer(hashes, held, key, server)) return isStillHeld(held, key, localHash) ? 'held' : 'push';
+  holdConflict(stateName(repository), key, server, { local: localHash, server: hashText(server) });
+  return 'held';
+}
 
 // ---- pull and push ----
 
@@ -502,25 +568,42 @@ export async function pullTeamMemory(
   const entries = fetched.data.content.entries;
   let filesWritten = 0;
   const keptLocal: string[] = [];
+  const conflicts: string[] = [];
   if (writeToDisk) {
-    // A local file edited since the last sync keeps its text; the next push sends it.
+    // A local file edited since the last sync keeps its text: the next push sends it, unless the server's
+    // text changed too, when both are kept and the key waits for the user.
     const hashes = readSyncedHashes(repository);
+    const held = readHeldConflicts(stateName(repository));
     const locals = await localTexts(Object.keys(entries));
     const toWrite: Record<string, string> = {};
+    const judged = new Map<string, string | undefined>();
+    const same: string[] = [];
     for (const [key, text] of Object.entries(entries)) {
       const local = locals.get(key);
-      if (local !== undefined && local !== text && changedLocally(hashes, key, local, text)) keptLocal.push(key);
-      else toWrite[key] = text;
+      if (local === text) same.push(key);
+      else if (local !== undefined && changedLocally(hashes, key, local, text)) {
+        (judgeLocalEdit(repository, key, local, text, hashes, held) === 'held' ? conflicts : keptLocal).push(key);
+      } else {
+        toWrite[key] = text;
+        judged.set(key, local);
+      }
     }
-    // Only what was written counts as synced: an entry left unwritten (too large, a failed write) keeps the
-    // local file's old record, so that file is not taken for an edit made here.
-    const written = await writeServerEntries(toWrite);
+    // Only what was written counts as synced: an entry left unwritten (too large, a failed write, an edit
+    // meanwhile) keeps the local file's old record, so that file is not taken for an edit made here.
+    const written = await writeServerEntries(toWrite, judged);
     filesWritten = written.length;
-    recordSyncedTexts(repository, pick(toWrite, written));
+    recordSyncedTexts(repository, { ...pick(toWrite, written), ...pick(entries, same) });
+    releaseConflicts(stateName(repository), [...same, ...written]);
     if (filesWritten > 0) resetGetMemoryFilesCache();
     log(`pulled ${filesWritten} files`, 'info');
   }
-  return finish({ success: true, filesWritten, entries, ...(keptLocal.length > 0 ? { keptLocal } : {}) });
+  return finish({
+    success: true,
+    filesWritten,
+    entries,
+    ...(keptLocal.length > 0 ? { keptLocal } : {}),
+    ...(conflicts.length > 0 ? { conflicts } : {}),
+  });
 }
 
 export async function pushTeamMemory(state: TeamMemorySyncState): Promise<PushResult> {
@@ -567,8 +650,16 @@ export async function pushTeamMemory(state: TeamMemorySyncState): Promise<PushRe
     return synced[key] === hash && serverHashes?.[key] !== undefined && serverHashes[key] !== hash;
   });
   if (stale.length > 0) log(`leaving out ${stale.join(', ')}: unchanged here, newer on the server`, 'info');
-  let set: Record<string, string> = Object.fromEntries(Object.entries(local).filter(([key]) => !stale.includes(key)));
+  // A key in conflict waits for the user's next edit of it before it goes over the server's text.
+  const name = stateName(repository);
+  let held = readHeldConflicts(name);
+  const waiting = (key: string) => isStillHeld(held, key, hashText(local[key]!));
+  let conflicts = Object.keys(local).filter(waiting);
+  let set: Record<string, string> = Object.fromEntries(
+    Object.entries(local).filter(([key]) => !stale.includes(key) && !waiting(key)),
+  );
   let fromServer: Record<string, string> = {};
+  let fromServerJudged = new Map<string, string | undefined>();
   let keptLocal: string[] = [];
   for (let attempt = 0; attempt <= TEAM_MEMORY_MAX_CONFLICT_RETRIES; attempt++) {
     if (Object.keys(set).length === 0) return finish({ success: true, filesUploaded: 0, ...skipped });
@@ -578,7 +669,7 @@ export async function pushTeamMemory(state: TeamMemorySyncState): Promise<PushRe
       let written: string[] = [];
       if (merged && Object.keys(fromServer).length > 0) {
         try {
-          written = await writeServerEntries(fromServer);
+          written = await writeServerEntries(fromServer, fromServerJudged);
           if (written.length > 0) resetGetMemoryFilesCache();
         } catch (error) {
           log(`post-merge disk write failed (non-fatal, push already succeeded): ${(error as Error).message}`, 'warn');
@@ -587,6 +678,7 @@ export async function pushTeamMemory(state: TeamMemorySyncState): Promise<PushRe
       // Synced now: what went from here, and the server's text written here.
       const sentFromHere = Object.keys(set).filter((key) => local[key] === set[key]);
       recordSyncedTexts(repository, { ...pick(set, sentFromHere), ...pick(fromServer, written) });
+      releaseConflicts(name, [...sentFromHere, ...written]);
       if (keptLocal.length > 0) {
         log(`kept ${keptLocal.join(', ')} over the server's text: changed here since the last sync, not sent`, 'warn');
       }
@@ -598,6 +690,7 @@ export async function pushTeamMemory(state: TeamMemorySyncState): Promise<PushRe
         conflict: merged,
         ...skipped,
         ...(keptLocal.length > 0 ? { keptLocal } : {}),
+        ...(conflicts.length > 0 ? { conflicts } : {}),
       });
     }
     if (!uploaded.conflict) {
@@ -632,23 +725,36 @@ export async function pushTeamMemory(state: TeamMemorySyncState): Promise<PushRe
     }
     // Only what changed here since the last sync (or is new here) overrides the server; the rest is the
     // server's text, which is then written to disk too.
+    // A key changed here and on the server since the last sync keeps the server's text there and the text here
+    // here, the server's beside it.
     const server = pulled.entries ?? {};
     const hashes = readSyncedHashes(repository);
     set = { ...server };
     fromServer = {};
+    fromServerJudged = new Map();
     keptLocal = [];
     for (const [key, text] of Object.entries(local)) {
       const newHere = !(key in server);
-      if (newHere || hashes[key] === undefined || changedLocally(hashes, key, text)) set[key] = text;
+      if (newHere) set[key] = text;
+      else if (text === server[key] || waiting(key)) continue;
+      else if (hashes[key] === undefined || changedLocally(hashes, key, text)) {
+        if (judgeLocalEdit(repository, key, text, server[key]!, hashes, held) === 'push') set[key] = text;
+      }
     }
+    held = readHeldConflicts(name);
+    conflicts = Object.keys(local).filter(waiting);
     // The server's text replaces a file here only when there is none, or it is unchanged since the last sync;
     // a file the push left out (a secret, its size, the file cap) that changed here keeps its text.
-    const candidates = Object.keys(server).filter((key) => set[key] === server[key] && local[key] !== server[key]);
+    const candidates = Object.keys(server).filter(
+      (key) => set[key] === server[key] && local[key] !== server[key] && !conflicts.includes(key),
+    );
     const onDisk = await localTexts(candidates);
     for (const key of candidates) {
       const here = onDisk.get(key);
-      if (here === undefined || here === server[key] || hashes[key] === hashText(here)) fromServer[key] = server[key]!;
-      else keptLocal.push(key);
+      if (here === undefined || here === server[key] || hashes[key] === hashText(here)) {
+        fromServer[key] = server[key]!;
+        fromServerJudged.set(key, here);
+      } else keptLocal.push(key);
     }
   }
   return finish({

@@ -6,6 +6,7 @@ import type { Message } from '../../api/messages/types.js';
 import { resolveSessionMainLoopModel } from '../../api/models/model-selection.js';
 import { decideRateLimitNotices, type RateLimitNoticeMemory } from '../../api/rate-limits/rate-limit-messages.js';
 import { getCurrentRateLimitState, subscribeRateLimitState } from '../../api/rate-limits/rate-limit-state.js';
+import { onTeamMemoryConflict } from '../../context/memory/team-memory-conflicts.js';
 import type { QueuedCommand } from '../../engine/loop/command-queue.js';
 import { useAppState } from '../../engine/state/app-state-provider.js';
 import { isProgramDataManagedSettingsDeprecated } from '../../foundation/settings/mdm-settings.js';
@@ -104,6 +105,18 @@ function useProgramDataDeprecationNotice(isRemoteMode: boolean): void {
   }, [isRemoteMode, addNotification]);
 }
 
+/** Each team-memory key found changed on both sides, said once: where the server's text was put. */
+function useTeamMemoryConflictNotices(): void {
+  const { addNotification } = useNotifications();
+  useEffect(() => {
+    let count = 0;
+    return onTeamMemoryConflict((text) => {
+      count += 1;
+      addNotification({ key: `team-memory-conflict-${count}`, text, priority: 'high', color: 'warning' });
+    });
+  }, [addNotification]);
+}
+
 function useModelNotices(isRemoteMode: boolean): void {
   const model = useAppState((state) => resolveSessionMainLoopModel(state));
   useModelDeprecationNotice(model, isRemoteMode);
@@ -130,6 +143,7 @@ export function useScreenServices(inputs: ScreenServicesInputs): void {
   useSwitchToSubscriptionNotice(useNotifications().addNotification);
   useModelNotices(inputs.isRemoteMode);
   useProgramDataDeprecationNotice(inputs.isRemoteMode);
+  useTeamMemoryConflictNotices();
   const [fixed] = useFixedServices();
   for (const service of fixed) service(inputs);
 }
