@@ -18,6 +18,7 @@ import { getCommands } from '../commands/command-registry.js';
 import { createAppStateStore, createDefaultAppState } from '../engine/state/app-state.js';
 import { onChangeAppState } from '../engine/state/on-change-app-state.js';
 import type { Tool } from '../engine/tools/tool.js';
+import { afterFirstModelRequest, holdSideWorkUntilFirstModelRequest } from '../foundation/after-first-request.js';
 import { logEvent } from '../foundation/analytics.js';
 import { BuildInfo } from '../foundation/build-info.js';
 import { registerCleanup } from '../foundation/cleanup.js';
@@ -287,6 +288,7 @@ async function runMainAction(promptArgument: string | undefined, parsed: MainOpt
   const teammate = applyTeammateOptions(parsed);
   const options = withSdkUrlDefaults(parsed);
   const print = getIsNonInteractiveSession();
+  if (print) holdSideWorkUntilFirstModelRequest(logError);
   const verbose = options.verbose ?? getGlobalConfig().verbose;
   checkSessionId(options);
   const fileDownloads = startFileDownloads(options);
@@ -456,7 +458,7 @@ async function runMainAction(promptArgument: string | undefined, parsed: MainOpt
       return;
     }
   }
-  startStartupPrefetches();
+  afterFirstModelRequest(startStartupPrefetches);
 
   const configs = await mcpConfigs;
   logSuppressedPluginServers(configs.errors);
@@ -514,7 +516,13 @@ async function runMainAction(promptArgument: string | undefined, parsed: MainOpt
     appendSystemPromptFlag: options.appendSystemPromptFile ? 'file' : options.appendSystemPrompt ? 'flag' : undefined,
     thinkingConfig: thinkingConfig.type,
   });
-  logContextSizeEvent(regularServers, permissionContext);
+  // Computed after the first model request in print mode; the run's end still waits for the event, which goes
+  // out with the others then.
+  afterFirstModelRequest(() => {
+    const logged = logContextSizeEvent(regularServers, permissionContext);
+    const unregister = registerCleanup(() => logged);
+    void logged.then(unregister);
+  });
   logManagedSettingsLoaded();
 
   if (print) {

@@ -1,5 +1,6 @@
 // Services the start-up path calls at fixed points: early settings flags, piped prompts,
 // deferred prefetches and the start-up records.
+import { afterFirstModelRequest } from '../foundation/after-first-request.js';
 import { logEvent } from '../foundation/analytics.js';
 import { saveGlobalConfig } from '../foundation/config/global-config.js';
 import { envFlagIsTrue } from '../foundation/env-flags.js';
@@ -83,7 +84,7 @@ export function startDeferredPrefetches(cwd: string = process.cwd()): void {
   if (envFlagIsTrue(process.env.TOVRIN_CODE_USE_BEDROCK) && !envFlagIsTrue(process.env.TOVRIN_CODE_SKIP_BEDROCK_AUTH)) {
     startWithoutWaiting(() => prefetches.prefetchAwsCredentialsAndBedRockInfoIfSafe());
   }
-  startWithoutWaiting(() => prefetches.countProjectFilesRounded(cwd, AbortSignal.timeout(3000)));
+  afterFirstModelRequest(() => prefetches.countProjectFilesRounded(cwd, AbortSignal.timeout(3000)));
   startWithoutWaiting(() => prefetches.initializeAnalyticsGates());
   startWithoutWaiting(() => prefetches.initializeSettingsWatcher());
   if (!envFlagIsTrue(process.env.TOVRIN_CODE_SIMPLE))

@@ -28,9 +28,12 @@ export { logInitEvent } from './startup-events.js';
 
 type ServerMap = Parameters<typeof import('../mcp/client/batch-connect.js')['prefetchAllMcpResources']>[0];
 
-/** The "dravi_context_size" event for the regular MCP servers and the permission context; in the background. */
-export function logContextSizeEvent(mcpServers: ServerMap, permissionContext: ToolPermissionContext): void {
-  void sendContextSizeEvent(mcpServers, permissionContext).catch(logError);
+/**
+ * The "dravi_context_size" event for the regular MCP servers and the permission context; in the background. The
+ * promise settles once the event is logged (or failed) and never rejects.
+ */
+export function logContextSizeEvent(mcpServers: ServerMap, permissionContext: ToolPermissionContext): Promise<void> {
+  return sendContextSizeEvent(mcpServers, permissionContext).catch(logError);
 }
 
 async function sendContextSizeEvent(mcpServers: ServerMap, permissionContext: ToolPermissionContext): Promise<void> {

@@ -7,6 +7,11 @@ import {
   sendJson,
   startLoopbackServer,
 } from '../../../test/helpers/loopback-server.js';
+import {
+  afterFirstModelRequest,
+  holdSideWorkUntilFirstModelRequest,
+  resetSideWorkHoldForTesting,
+} from '../../foundation/after-first-request.js';
 import { retryDelayMs } from './core.js';
 import {
   APIConnectionError,
@@ -43,6 +48,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await server.close();
   vi.unstubAllEnvs();
+  resetSideWorkHoldForTesting();
 });
 
 function client(options: ConstructorParameters<typeof Quendrale>[0] = {}) {
@@ -152,6 +158,32 @@ describe('requests', () => {
     expect(logged).toContain('/v1/messages');
     expect(logged).not.toContain('sk-test');
     expect(logged).not.toContain('secret-token');
+  });
+});
+
+describe('side work held for the first request', () => {
+  it('starts once the request has its answer, not before it is sent', async () => {
+    holdSideWorkUntilFirstModelRequest(() => {});
+    let startedBeforeArrival: boolean | undefined;
+    const started = new Promise<void>((resolve) => afterFirstModelRequest(resolve));
+    let sideStarted = false;
+    void started.then(() => (sideStarted = true));
+    server.setHandler((_request, response) => {
+      startedBeforeArrival = sideStarted;
+      sendJson(response, 200, MESSAGE);
+    });
+    await client().messages.create(BODY);
+    await started;
+    expect(startedBeforeArrival).toBe(false);
+  });
+
+  it('starts when the request could not be made', async () => {
+    await using closed = await holdRefusingPort();
+    holdSideWorkUntilFirstModelRequest(() => {});
+    const started = new Promise<void>((resolve) => afterFirstModelRequest(resolve));
+    const failing = new Quendrale({ baseURL: `http://127.0.0.1:${closed.port}`, apiKey: 'k', maxRetries: 0 });
+    await expect(failing.messages.create(BODY)).rejects.toBeInstanceOf(APIConnectionError);
+    await started;
   });
 });
 

@@ -1,6 +1,7 @@
 // The base client of the Messages API: request building, time-outs, its own retries, typed errors and
 // streaming. Provider clients subclass it and change only addresses, credentials and request shapes.
 import { Headers as ClientHeaders, fetch as undiciFetch } from 'undici';
+import { noteModelRequestAnswered } from '../../foundation/after-first-request.js';
 import {
   APIConnectionError,
   APIConnectionTimeoutError,
@@ -377,6 +378,7 @@ export abstract class BaseQuendrale {
         signal: controller.signal,
       });
     } catch (error) {
+      noteModelRequestAnswered();
       done();
       if (options.signal?.aborted) throw new APIUserAbortError();
       if (retriesRemaining > 0) {
@@ -388,6 +390,7 @@ export abstract class BaseQuendrale {
       throw new APIConnectionError({ cause: error });
     }
 
+    noteModelRequestAnswered();
     this.logger?.debug(`[${request.method} ${request.url}] response ${response.status}`, {
       requestId: response.headers.get('request-id'),
     });

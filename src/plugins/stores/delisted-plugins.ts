@@ -1,5 +1,6 @@
 // Plugins a marketplace withdrew: when its manifest asks for it, every user, project and local installation
 // of a plugin it no longer lists is removed and the plugin flagged, so the session can tell the user.
+import { afterFirstModelRequest, isSideWorkHeld } from '../../foundation/after-first-request.js';
 import { debugLog } from '../../foundation/debug-log.js';
 import { errorMessage } from '../../foundation/errors.js';
 import { getOriginalCwd } from '../../foundation/session-state.js';
@@ -60,7 +61,9 @@ async function removeDelistedInstallations(pluginId: string): Promise<boolean> {
 
 /** Uninstalls and flags the withdrawn plugins of every marketplace asking for it; gives the ids flagged now. */
 export async function detectDelistedPlugins(): Promise<string[]> {
-  await fetchSecurityMessages();
+  // The list only informs what is shown about plugins; a print-mode run fetches it after its model request.
+  if (isSideWorkHeld()) afterFirstModelRequest(fetchSecurityMessages);
+  else await fetchSecurityMessages();
   await loadFlaggedPlugins();
   const known = await loadKnownMarketplacesConfig();
   const flaggedNow: string[] = [];
