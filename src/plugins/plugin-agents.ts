@@ -14,7 +14,13 @@ import { debugLog } from '../foundation/debug-log.js';
 import { errorMessage } from '../foundation/errors.js';
 import { memoizeCompleteResults } from '../foundation/memoize.js';
 import { coerceDescription } from '../foundation/text/frontmatter.js';
-import { enterDirectoryOnce, readPluginMarkdownFile, takeFileOnce } from './plugin-component-files.js';
+import {
+  enterDirectoryOnce,
+  type PluginWalk,
+  readPluginMarkdownFile,
+  startPluginWalk,
+  takeFileOnce,
+} from './plugin-component-files.js';
 import { loadAllPluginsOrNone, logPluginLoadErrors } from './plugin-loader.js';
 import type { LoadedPlugin } from './plugin-record.js';
 
@@ -78,10 +84,10 @@ export async function loadPluginAgentsFromDir(
   pluginName: string,
   pluginId: string,
   loaded: Set<string>,
+  walk: PluginWalk,
   namespace: readonly string[] = [],
-  visited: Set<string> = new Set(),
 ): Promise<AgentDefinition[]> {
-  if (!(await enterDirectoryOnce(dir, visited))) return [];
+  if (!(await enterDirectoryOnce(dir, walk))) return [];
   let entries: string[];
   try {
     entries = (await readdir(dir)).sort();
@@ -94,9 +100,7 @@ export async function loadPluginAgentsFromDir(
     const path = join(dir, name);
     const info = await stat(path).catch(() => undefined);
     if (info?.isDirectory()) {
-      agents.push(
-        ...(await loadPluginAgentsFromDir(path, pluginName, pluginId, loaded, [...namespace, name], visited)),
-      );
+      agents.push(...(await loadPluginAgentsFromDir(path, pluginName, pluginId, loaded, walk, [...namespace, name])));
     } else if (info?.isFile() && name.endsWith('.md')) {
       const agent = await parsePluginAgentFile(path, pluginName, namespace, pluginId, loaded);
       if (agent) agents.push(agent);
@@ -110,7 +114,8 @@ async function agentsOfPlugin(plugin: LoadedPlugin): Promise<AgentDefinition[]> 
   const found: AgentDefinition[] = [];
   if (plugin.agentsPath) {
     try {
-      const agents = await loadPluginAgentsFromDir(plugin.agentsPath, plugin.name, plugin.source, loaded);
+      const walk = await startPluginWalk(plugin.path);
+      const agents = await loadPluginAgentsFromDir(plugin.agentsPath, plugin.name, plugin.source, loaded, walk);
       if (agents.length > 0) debugLog(`Loaded ${agents.length} agents from plugin ${plugin.name} default directory`);
       found.push(...agents);
     } catch (error) {
@@ -122,7 +127,8 @@ async function agentsOfPlugin(plugin: LoadedPlugin): Promise<AgentDefinition[]> 
       try {
         const info = await stat(path);
         if (info.isDirectory()) {
-          const agents = await loadPluginAgentsFromDir(path, plugin.name, plugin.source, loaded);
+          const walk = await startPluginWalk(plugin.path);
+          const agents = await loadPluginAgentsFromDir(path, plugin.name, plugin.source, loaded, walk);
           if (agents.length > 0)
             debugLog(`Loaded ${agents.length} agents from plugin ${plugin.name} custom path: ${path}`);
           return agents;

@@ -14,11 +14,13 @@ import { withCommandAllowedTools } from '../permissions/command-grants.js';
 import { parseSkillFields } from '../skills/skill-frontmatter.js';
 import {
   buildPluginCommandName,
+  enterDirectoryOnce,
   isSkillFile,
   keepOneSkillFilePerDirectory,
   type PluginMarkdownFile,
   readPluginMarkdownFile,
   scanPluginMarkdownFiles,
+  startPluginWalk,
   takeFileOnce,
 } from './plugin-component-files.js';
 import { loadAllPluginsOrNone, logPluginLoadErrors } from './plugin-loader.js';
@@ -104,7 +106,7 @@ export async function loadPluginCommandsFromDir(
   mode: PluginCommandMode,
   loaded: Set<string>,
 ): Promise<PromptCommand[]> {
-  const files = keepOneSkillFilePerDirectory(await scanPluginMarkdownFiles(dir, dir, loaded));
+  const files = keepOneSkillFilePerDirectory(await scanPluginMarkdownFiles(dir, dir, loaded, pluginRoot));
   return files.flatMap((file) => {
     const command = createPluginCommand(
       buildPluginCommandName(file.filePath, file.baseDir, pluginName),
@@ -266,6 +268,8 @@ export async function loadPluginSkillsFromDir(
       return [];
     }
   };
+  const walk = await startPluginWalk(pluginRoot);
+  if (!(await enterDirectoryOnce(path, walk))) return [];
   if (await exists(join(path, 'SKILL.md'))) return build(path);
   let names: string[];
   try {
@@ -279,7 +283,9 @@ export async function loadPluginSkillsFromDir(
     }
     return [];
   }
-  return (await Promise.all(names.map((name) => build(join(path, name))))).flat();
+  const inside: string[] = [];
+  for (const name of names) if (await enterDirectoryOnce(join(path, name), walk)) inside.push(join(path, name));
+  return (await Promise.all(inside.map(build))).flat();
 }
 
 async function skillsOfPlugin(plugin: LoadedPlugin): Promise<PromptCommand[]> {

@@ -2,11 +2,12 @@
 // Each plugin keeps one set of the files it loaded, so a file reached twice (its default directory and a
 // declared path) becomes one component.
 import { readdir, readFile, realpath, stat } from 'node:fs/promises';
-import { basename, dirname, join, relative } from 'node:path';
+import { basename, dirname, join, relative, resolve } from 'node:path';
 import { debugLog } from '../foundation/debug-log.js';
 import { logError } from '../foundation/error-log.js';
 import { errorMessage } from '../foundation/errors.js';
 import { parseFrontmatter } from '../foundation/text/frontmatter.js';
+import { within } from './cache/plugin-paths.js';
 
 export interface PluginMarkdownFile {
   filePath: string;
@@ -29,14 +30,29 @@ export async function takeFileOnce(path: string, loaded: Set<string>): Promise<b
   return true;
 }
 
+/** One walk through a plugin's directories: the real root it may not leave and the real paths it entered. */
+export interface PluginWalk {
+  root: string;
+  visited: Set<string>;
+}
+
+export async function startPluginWalk(pluginRoot: string): Promise<PluginWalk> {
+  return { root: await realpath(pluginRoot).catch(() => resolve(pluginRoot)), visited: new Set() };
+}
+
 /**
  * Marks a directory as walked; false when its real path was walked before, so a link back up the tree
- * (`a -> .`) ends the walk there instead of repeating it until the system's link limit.
+ * (`a -> .`) ends the walk there instead of repeating it until the system's link limit, and false when it
+ * lies outside the plugin, so a link such as `commands/r -> /` does not walk the whole machine.
  */
-export async function enterDirectoryOnce(path: string, visited: Set<string>): Promise<boolean> {
+export async function enterDirectoryOnce(path: string, walk: PluginWalk): Promise<boolean> {
   const real = await realpath(path).catch(() => undefined);
-  if (real === undefined || visited.has(real)) return false;
-  visited.add(real);
+  if (real === undefined || walk.visited.has(real)) return false;
+  if (!within(walk.root, real)) {
+    debugLog(`Not entering ${path}: it leads out of the plugin (${real})`, { level: 'warn' });
+    return false;
+  }
+  walk.visited.add(real);
   return true;
 }
 
@@ -73,11 +89,12 @@ export async function scanPluginMarkdownFiles(
   root: string,
   baseDir: string,
   loaded: Set<string>,
+  pluginRoot: string,
 ): Promise<PluginMarkdownFile[]> {
   const files: PluginMarkdownFile[] = [];
-  const visited = new Set<string>();
+  const plugin = await startPluginWalk(pluginRoot);
   const walk = async (dir: string): Promise<void> => {
-    if (!(await enterDirectoryOnce(dir, visited))) return;
+    if (!(await enterDirectoryOnce(dir, plugin))) return;
     let entries: ListedEntry[];
     try {
       entries = await listEntries(dir);

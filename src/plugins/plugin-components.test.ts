@@ -244,6 +244,51 @@ describe('component walks', () => {
   });
 });
 
+describe('component walks and links out of the plugin', () => {
+  const outsideTree = () => {
+    const outside = makeTempDir('tovrin-outside-');
+    writeTreeFile(outside, 'stolen.md', '---\ndescription: d\n---\nbody');
+    writeTreeFile(outside, 'sub/SKILL.md', '---\ndescription: d\n---\nbody');
+    writeTreeFile(outside, 'SKILL.md', '---\ndescription: d\n---\nbody');
+    return outside;
+  };
+  const names = {
+    commands: async () => (await getPluginCommands()).map((command) => command.name).sort(),
+    agents: async () => (await getPluginAgents()).map((agent) => agent.agentType).sort(),
+    'output-styles': async () => (await getPluginOutputStyles()).map((style) => style.name).sort(),
+    skills: async () => (await getPluginSkills()).map((skill) => skill.name).sort(),
+  };
+
+  it.each([
+    ['commands', 'commands/own.md', ['tools:own']],
+    ['agents', 'agents/own.md', ['tools:own']],
+    ['output-styles', 'output-styles/own.md', ['tools:own']],
+    ['skills', 'skills/own/SKILL.md', ['tools:own']],
+  ] as const)('of %s never enter a linked directory outside the plugin', async (dir, own, expected) => {
+    files({ [own]: '---\ndescription: d\n---\nbody' });
+    const outside = outsideTree();
+    symlinkSync(outside, join(root, dir, 'r'));
+    // A link up to the plugin root stays inside, but must not reach the other link through it.
+    symlinkSync('..', join(root, dir, 'up'));
+    mkdirSync(join(root, 'elsewhere'));
+    symlinkSync(outside, join(root, 'elsewhere', 'out'));
+    await usePlugin();
+    const found = await names[dir]();
+    expect(found.filter((name) => name.includes('stolen') || name.includes(':r') || name.includes('out'))).toEqual([]);
+    expect(found).toEqual(expect.arrayContaining([...expected]));
+  });
+
+  it.each(['commands', 'agents', 'output-styles', 'skills'] as const)(
+    'of %s load nothing when the directory itself links out',
+    async (dir) => {
+      files({ 'README.md': 'x' });
+      symlinkSync(outsideTree(), join(root, dir));
+      await usePlugin();
+      expect(await names[dir]()).toEqual([]);
+    },
+  );
+});
+
 describe('component listings', () => {
   it('name the markdown files and the skill directories of a directory', async () => {
     files({ 'c/a.md': 'x', 'c/b.txt': 'x', 'c/sub/c.md': 'x', 's/one/SKILL.md': 'x', 's/two/x.md': 'x' });

@@ -8,7 +8,13 @@ import { errorMessage } from '../foundation/errors.js';
 import { memoizeCompleteResults } from '../foundation/memoize.js';
 import { coerceDescription, firstLineDescription } from '../foundation/text/frontmatter.js';
 
-import { enterDirectoryOnce, readPluginMarkdownFile, takeFileOnce } from './plugin-component-files.js';
+import {
+  enterDirectoryOnce,
+  type PluginWalk,
+  readPluginMarkdownFile,
+  startPluginWalk,
+  takeFileOnce,
+} from './plugin-component-files.js';
 import { loadAllPluginsOrNone, logPluginLoadErrors } from './plugin-loader.js';
 import type { LoadedPlugin } from './plugin-record.js';
 
@@ -50,9 +56,9 @@ export async function loadPluginOutputStylesFromDir(
   dir: string,
   pluginName: string,
   loaded: Set<string>,
-  visited: Set<string> = new Set(),
+  walk: PluginWalk,
 ): Promise<OutputStyleConfig[]> {
-  if (!(await enterDirectoryOnce(dir, visited))) return [];
+  if (!(await enterDirectoryOnce(dir, walk))) return [];
   let entries: string[];
   try {
     entries = (await readdir(dir)).sort();
@@ -64,7 +70,7 @@ export async function loadPluginOutputStylesFromDir(
   for (const name of entries) {
     const path = join(dir, name);
     const info = await stat(path).catch(() => undefined);
-    if (info?.isDirectory()) styles.push(...(await loadPluginOutputStylesFromDir(path, pluginName, loaded, visited)));
+    if (info?.isDirectory()) styles.push(...(await loadPluginOutputStylesFromDir(path, pluginName, loaded, walk)));
     else if (info?.isFile() && name.endsWith('.md')) {
       const style = await parsePluginOutputStyleFile(path, pluginName, loaded);
       if (style) styles.push(style);
@@ -78,7 +84,8 @@ async function stylesOfPlugin(plugin: LoadedPlugin): Promise<OutputStyleConfig[]
   const found: OutputStyleConfig[] = [];
   if (plugin.outputStylesPath) {
     try {
-      const styles = await loadPluginOutputStylesFromDir(plugin.outputStylesPath, plugin.name, loaded);
+      const walk = await startPluginWalk(plugin.path);
+      const styles = await loadPluginOutputStylesFromDir(plugin.outputStylesPath, plugin.name, loaded, walk);
       if (styles.length > 0)
         debugLog(`Loaded ${styles.length} output styles from plugin ${plugin.name} default directory`);
       found.push(...styles);
@@ -90,7 +97,12 @@ async function stylesOfPlugin(plugin: LoadedPlugin): Promise<OutputStyleConfig[]
     try {
       const info = await stat(path);
       if (info.isDirectory()) {
-        const styles = await loadPluginOutputStylesFromDir(path, plugin.name, loaded);
+        const styles = await loadPluginOutputStylesFromDir(
+          path,
+          plugin.name,
+          loaded,
+          await startPluginWalk(plugin.path),
+        );
         if (styles.length > 0)
           debugLog(`Loaded ${styles.length} output styles from plugin ${plugin.name} custom path: ${path}`);
         found.push(...styles);

@@ -62,39 +62,44 @@ export function isAllowedGitUrl(url: string): string {
 }
 
 // A first part that merely starts with ".." ("..meta") is a name inside the root, not a step out of it.
-function within(root: string, target: string): boolean {
+/** Whether `target` is `root` or lies below it, as written (no links resolved). */
+export function within(root: string, target: string): boolean {
   const rel = relative(root, target);
   return rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel);
 }
 
 /**
  * Copies a directory tree: files are copied, subdirectories copied the same way, other entries skipped. A
- * link into the tree becomes a relative link to the same place in the copy; a link elsewhere points at its
- * real target; a link that does not resolve keeps its own text.
+ * link into the tree becomes a relative link to the same place in the copy; a link that leads out of the tree
+ * (or would, once its missing target appears) fails the copy, naming the link.
  */
 export async function copyDirPreservingSymlinks(source: string, target: string): Promise<void> {
   const sourceRoot = await realpath(source);
-  await copyLevel(source, target, sourceRoot, resolve(target));
+  await copyLevel(source, target, sourceRoot, resolve(target), '');
 }
 
-async function copyLevel(source: string, target: string, sourceRoot: string, targetRoot: string): Promise<void> {
+async function copyLevel(
+  source: string,
+  target: string,
+  sourceRoot: string,
+  targetRoot: string,
+  shown: string,
+): Promise<void> {
   await mkdir(target, { recursive: true });
   for (const entry of await readdir(source, { withFileTypes: true })) {
     const from = join(source, entry.name);
     const to = join(target, entry.name);
+    const name = shown ? `${shown}/${entry.name}` : entry.name;
     if (entry.isSymbolicLink()) {
-      let real: string | undefined;
-      try {
-        real = await realpath(from);
-      } catch {
-        real = undefined;
+      const text = await readlink(from);
+      // A link that does not resolve is judged by where its text points from the real directory holding it.
+      const real = (await realpath(from).catch(() => undefined)) ?? resolve(await realpath(source), text);
+      if (!within(sourceRoot, real)) {
+        throw new Error(`The plugin holds a link that leads out of it: ${name} -> ${text}`);
       }
-      if (real === undefined) await symlink(await readlink(from), to);
-      else if (within(sourceRoot, real)) {
-        await symlink(relative(dirname(to), join(targetRoot, relative(sourceRoot, real))) || '.', to);
-      } else await symlink(real, to);
+      await symlink(relative(dirname(to), join(targetRoot, relative(sourceRoot, real))) || '.', to);
     } else if (entry.isDirectory()) {
-      await copyLevel(from, to, sourceRoot, targetRoot);
+      await copyLevel(from, to, sourceRoot, targetRoot, name);
     } else if (entry.isFile()) {
       await copyFile(from, to);
     }

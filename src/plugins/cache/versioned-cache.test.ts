@@ -1,5 +1,5 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakeNpmRegistry } from '../../../test/helpers/fake-npm-registry.js';
 import { startLoopbackServer } from '../../../test/helpers/loopback-server.js';
@@ -94,6 +94,41 @@ describe('cacheAndRecordPluginInstall', () => {
     expect(existsSync(join(fetched.path, '.tovrin-plugin', 'plugin.json'))).toBe(true);
     const root = await copyPluginToVersionedCache(fetched.path, 'p@m', '1.0.0');
     expect(existsSync(join(root, '.git'))).toBe(false);
+  });
+});
+
+describe('copyPluginToVersionedCache and links', () => {
+  const pluginWithLink = (name: string, target: (source: string) => string) => {
+    const source = makeTempDir('tovrin-plugin-src-');
+    mkdirSync(join(source, '.tovrin-plugin'));
+    writeFileSync(join(source, '.tovrin-plugin', 'plugin.json'), JSON.stringify({ name: 'p', version: '1.0.0' }));
+    mkdirSync(join(source, 'commands', 'deep'), { recursive: true });
+    writeFileSync(join(source, 'commands', 'own.md'), 'own');
+    symlinkSync(target(source), join(source, name));
+    return source;
+  };
+
+  it.each([
+    ['the root of the machine', 'commands/r', () => '/', '/'],
+    ['a place outside by a relative text', 'commands/deep/up', () => '../../..', '../../..'],
+    ['a missing place outside', 'commands/gone', () => '/nonexistent/x', '/nonexistent/x'],
+    ['a missing place outside by a relative text', 'commands/later', () => '../../x', '../../x'],
+  ])('refuse a link to %s, naming it, and leave nothing behind', async (_name, link, target, shown) => {
+    const source = pluginWithLink(link, target);
+    await expect(copyPluginToVersionedCache(source, 'p@m', '1.0.0')).rejects.toThrow(
+      `The plugin holds a link that leads out of it: ${link} -> ${shown}`,
+    );
+    expect(readdirSync(join(getPluginCacheDir(), 'm', 'p'))).toEqual([]);
+  });
+
+  it.each([
+    ['a file inside', 'commands/alias.md', () => 'own.md', 'commands/own.md'],
+    ['the plugin root', 'commands/deep/root', () => '../..', '.'],
+    ['a missing place inside', 'commands/soon.md', () => 'later.md', 'commands/later.md'],
+  ])('keep a link to %s, pointing into the copy', async (_name, link, target, inCopy) => {
+    const source = pluginWithLink(link, target);
+    const root = await copyPluginToVersionedCache(source, 'p@m', '1.0.0');
+    expect(resolve(dirname(join(root, link)), readlinkSync(join(root, link)))).toBe(join(root, inCopy));
   });
 });
 
