@@ -109,6 +109,19 @@ describe('-p --teleport', () => {
     expect(result.stdout).toContain('continuing here');
   }, 90_000);
 
+  it('leaves out a transcript entry it cannot read and continues with the others', async () => {
+    service.sessions.set('sess_1', sessionRecord('tovrin/fix-x'));
+    const stored = service.transcripts.get('sess_1')!;
+    service.transcripts.set('sess_1', [stored[0]!, { type: 'user', uuid: 'broken-1' }, ...stored.slice(1)]);
+    const result = await teleport('continue');
+    expect(result.stderr).toBe('');
+    expect(result.code).toBe(0);
+    const text = firstRequestText();
+    expect(text).toContain('fix the x bug');
+    expect(text).toContain('cloud agent fixed it');
+    expect(result.stdout).toContain('continuing here');
+  }, 90_000);
+
   it('continues a session without a repository in a directory that is none', async () => {
     service.sessions.set('sess_1', { id: 'sess_1', title: 'Plan a trip', session_context: { sources: [] } });
     const empty = makeTempDir('tovrin-teleport-empty-');

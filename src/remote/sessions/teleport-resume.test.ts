@@ -4,6 +4,7 @@ import { enterGitSession } from '../../../test/helpers/git-session.js';
 import { makeUserMessage } from '../../api/messages/constructors.js';
 import { TeleportOperationError } from '../../foundation/errors.js';
 import {
+  isReadableEntry,
   processMessagesForTeleportResume,
   type RepoValidationResult,
   repositoryError,
@@ -78,6 +79,26 @@ describe('processMessagesForTeleportResume', () => {
 
   it('keeps only the note and the notice for an empty transcript', () => {
     expect(processMessagesForTeleportResume([], null)).toHaveLength(2);
+  });
+});
+
+describe('isReadableEntry', () => {
+  const text = [{ type: 'text', text: 'hi' }];
+  it.each<[string, unknown, boolean]>([
+    ['a user entry of text', { type: 'user', uuid: 'u', message: { role: 'user', content: 'hi' } }, true],
+    ['a user entry of blocks', { type: 'user', message: { content: text } }, true],
+    ['an assistant entry of blocks', { type: 'assistant', message: { content: text } }, true],
+    ['a system entry', { type: 'system', subtype: 'informational', content: 'x' }, true],
+    ['a user entry without its message', { type: 'user', uuid: 'u' }, false],
+    ['a user entry whose message is text', { type: 'user', message: 'hi' }, false],
+    ['a user entry without content', { type: 'user', message: { role: 'user' } }, false],
+    ['an assistant entry of text', { type: 'assistant', message: { content: 'hi' } }, false],
+    ['an assistant entry with a bare block', { type: 'assistant', message: { content: ['hi'] } }, false],
+    ['an assistant entry with a null block', { type: 'assistant', message: { content: [null] } }, false],
+    ['an attachment entry without its attachment', { type: 'attachment' }, false],
+    ['an entry whose uuid is a number', { type: 'user', uuid: 5, message: { content: 'hi' } }, false],
+  ])('%s: %s', (_name, entry, readable) => {
+    expect(isReadableEntry(entry)).toBe(readable);
   });
 });
 

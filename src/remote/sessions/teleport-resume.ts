@@ -138,6 +138,31 @@ export async function validateGitState(): Promise<void> {
   throw new TeleportOperationError(NOT_CLEAN_TEXT, `${red(`Error: ${NOT_CLEAN_TEXT}`)}\n`);
 }
 
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+/**
+ * A transcript entry of the cloud session that the conversation can take in: what its kind carries is there
+ * with its type. One that is not is left out rather than failing the whole teleport.
+ */
+export function isReadableEntry(entry: unknown): boolean {
+  if (!isObject(entry)) return false;
+  if (entry.uuid !== undefined && typeof entry.uuid !== 'string') return false;
+  switch (entry.type) {
+    case 'user':
+    case 'assistant': {
+      if (!isObject(entry.message)) return false;
+      const content = entry.message.content;
+      if (typeof content === 'string') return entry.type === 'user';
+      return Array.isArray(content) && content.every((block) => isObject(block) && typeof block.type === 'string');
+    }
+    case 'attachment':
+      return isObject(entry.attachment) && typeof entry.attachment.type === 'string';
+    default:
+      return true;
+  }
+}
+
 export async function teleportFromSessionsAPI(
   sessionId: string,
   orgUUID: string,
@@ -154,9 +179,13 @@ export async function teleportFromSessionsAPI(
     debugLog(`[teleport] Session logs fetched in ${Date.now() - fetchStarted}ms`);
     if (entries === null) throw new Error('Failed to fetch session logs');
     const filterStarted = Date.now();
-    const log = entries.filter(
+    const messages = entries.filter(
       (entry) => isTranscriptMessage(entry) && (entry as { isSidechain?: unknown }).isSidechain !== true,
-    ) as unknown as Message[];
+    );
+    const log = messages.filter(isReadableEntry) as unknown as Message[];
+    if (log.length < messages.length) {
+      debugLog(`[teleport] Skipped ${messages.length - log.length} transcript entries that could not be read`);
+    }
     debugLog(
       `[teleport] Filtered ${entries.length} entries to ${log.length} messages in ${Date.now() - filterStarted}ms`,
     );
