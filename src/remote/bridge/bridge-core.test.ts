@@ -23,6 +23,7 @@ import {
   TEARDOWN_REQUEST_MS,
   TEARDOWN_RESULT_MS,
 } from './bridge-core.js';
+import { UNUSED_WORK_WAIT_MS } from './bridge-loop.js';
 import { getBridgePointerPath, readBridgePointer } from './bridge-pointer.js';
 import type { BridgeState } from './repl-poll-loop.js';
 
@@ -219,6 +220,25 @@ describe('the in-process bridge over session ingress', () => {
     expect(CLEAN_UP_ROUTES.map((route) => service.requestsTo(route).length)).toEqual([1, 1, 1]);
     expect(existsSync(getBridgePointerPath(getOriginalCwd()))).toBe(false);
     await screen;
+  });
+
+  it('remembers a work item it skips for want of a login token, and waits before the next poll', async () => {
+    let token: string | undefined = 'login-token';
+    await start({ getAccessToken: () => token });
+    // The login is gone by the time the service hands out work (the same item, again and again).
+    token = undefined;
+    const delays = vi.spyOn(globalThis, 'setTimeout');
+    let handedOut = 0;
+    const item = () => {
+      handedOut++;
+      return { status: 200, body: { id: 'work_1', secret: secret(), data: { type: 'session', id: 'session_1' } } };
+    };
+    service.answer('environments.poll', item, item, item);
+    await until(() => delays.mock.calls.some(([, ms]) => ms === UNUSED_WORK_WAIT_MS));
+    // The wait came right after the first hand-out, not after a burst of polls for the same item.
+    expect(handedOut).toBe(1);
+    expect(service.sockets).toEqual([]);
+    delays.mockRestore();
   });
 
   it('re-registers a lost environment and reconnects the session in place', async () => {

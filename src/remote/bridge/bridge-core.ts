@@ -380,16 +380,17 @@ export async function initBridgeCore(params: BridgeCoreParams): Promise<ReplBrid
       log(`Rejecting foreign session: expected=${sessionId} got=${workSessionId}`);
       return false;
     }
-    work = { workId, ingressToken };
     const v2 = useCodeSessions || envFlagIsTrue(process.env.TOVRIN_BRIDGE_USE_RVX_V2);
     if (!v2) {
       const token = params.getAccessToken();
       if (!token) {
+        // Not taken: the loop remembers it and waits, instead of being handed the same item at once again.
         log('No OAuth token available for session ingress, skipping work');
-        return;
+        return false;
       }
       updateSessionAccessToken(token);
     }
+    work = { workId, ingressToken };
     usesV2 = v2;
     logEvent('dravi_bridge_repl_work_received', {});
     detachTransport();

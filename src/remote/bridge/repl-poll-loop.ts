@@ -31,7 +31,7 @@ export interface ReplPollLoopOptions {
   getCredentials: () => BridgeCredentials;
   signal: AbortSignal;
   onStateChange?: (state: BridgeState, detail?: string) => void;
-  /** False when the work is refused for good (another session's). */
+  /** False when the work is not taken (another session's, or no login to attach with): it is not looked at again. */
   onWorkReceived: (sessionId: string, ingressToken: string, workId: string, useCodeSessions: boolean) => boolean | void;
   onEnvironmentLost?: () => Promise<BridgeCredentials | null>;
   getWsState: () => string;
