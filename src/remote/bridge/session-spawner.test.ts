@@ -25,6 +25,8 @@ for (const line of JSON.parse(process.env.STUB_STDERR ?? '[]')) process.stderr.w
 for (const line of JSON.parse(process.env.STUB_LINES ?? '[]')) process.stdout.write(line + '\\n');
 if (process.env.STUB_MODE === 'ignore-term') process.on('SIGTERM', () => process.stdout.write('{"type":"term_ignored"}\\n'));
 if (process.env.STUB_MODE === 'exit0') process.exit(0);
+if (process.env.STUB_MODE === 'exit-143') process.exit(143);
+if (process.env.STUB_EXIT_ON_TERM) process.on('SIGTERM', () => process.exit(Number(process.env.STUB_EXIT_ON_TERM)));
 let count = 0;
 createInterface({ input: process.stdin }).on('line', (line) => {
   appendFileSync(record + '.stdin', line + '\\n');
@@ -218,6 +220,23 @@ describe('the session child', () => {
     if (signal === 'SIGTERM') handle.kill();
     else handle.forceKill();
     expect(await handle.done).toBe(status);
+  });
+
+  // The program ends itself on SIGTERM after its clean-up, with 143 (130 when the terminal's Ctrl+C got there first).
+  it.each([
+    ['143', 'interrupted'],
+    ['130', 'interrupted'],
+    ['1', 'failed'],
+  ] as const)('a child that exits %s on the signal the bridge sent is %s', async (code, status) => {
+    const { handle } = start({ STUB_EXIT_ON_TERM: code });
+    await untilDebug('"type":"ready"');
+    handle.kill();
+    expect(await handle.done).toBe(status);
+  });
+
+  it('counts a child that exits 143 without the bridge signalling it as failed', async () => {
+    const { handle } = start({ STUB_MODE: 'exit-143' });
+    expect(await handle.done).toBe('failed');
   });
 
   it('kills a child that ignores SIGTERM with SIGKILL, once', async () => {

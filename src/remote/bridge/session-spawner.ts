@@ -10,6 +10,10 @@ import { getPlatform } from '../../foundation/platform.js';
 import { getTempRoot } from '../../foundation/temp-dirs.js';
 import { debugLine } from './bridge-debug.js';
 
+/** The exit codes of a program that ended itself on SIGTERM and on SIGINT. */
+const SIGTERM_EXIT_CODE = 143;
+const SIGINT_EXIT_CODE = 130;
+
 export const MAX_SESSION_ACTIVITIES = 10;
 export const MAX_STDERR_LINES = 10;
 
@@ -371,8 +375,14 @@ export function createBridgeSessionSpawner(options: BridgeSpawnerOptions): Bridg
           finish('failed');
         });
         child.on('close', (code, signal) => {
-          if (signal === 'SIGTERM' || signal === 'SIGINT') {
-            debug(`[bridge:session] sessionId=${sessionId} interrupted signal=${signal} pid=${child.pid}`);
+          // The program ends its own way on the signal (128 + its number) after its clean-up: when the bridge
+          // sent it, or the terminal's Ctrl+C reached the child alongside, that is an interruption.
+          const endedBySignal = signal === 'SIGTERM' || signal === 'SIGINT';
+          const exitedOnSignal = killed && (code === SIGTERM_EXIT_CODE || code === SIGINT_EXIT_CODE);
+          if (endedBySignal || exitedOnSignal) {
+            debug(
+              `[bridge:session] sessionId=${sessionId} interrupted signal=${signal ?? 'none'} exit_code=${code} pid=${child.pid}`,
+            );
             finish('interrupted');
           } else if (code === 0) {
             debug(`[bridge:session] sessionId=${sessionId} completed exit_code=0 pid=${child.pid}`);
