@@ -179,7 +179,7 @@ describe('skill hooks against the model API', () => {
     expect(readFileSync(onceLog, 'utf8')).toBe('run\n');
     expect(readFileSync(everyLog, 'utf8')).toBe('run\nrun\n');
     expect(getSessionHooks(context.getAppState(), getSessionId()).PreToolUse).toEqual([
-      { matcher: 'Bash', hooks: [hook(`echo run >> ${everyLog}`)] },
+      { matcher: 'Bash', skillName: 'fmt', hooks: [hook(`echo run >> ${everyLog}`)] },
     ]);
   });
 });

@@ -524,6 +524,46 @@ describe('executeHooks with in-process and model hooks', () => {
   });
 });
 
+describe('who answered allow', () => {
+  const ALLOW = `echo '{"hookSpecificOutput":{"hookEventName":"PreToolUse","permissionDecision":"allow"}}'`;
+  const QUIET = 'true';
+  const allowOnly = (items: AggregatedHookResult[]) =>
+    items.filter((item) => item.permissionBehavior).at(-1)?.allowFromExtensionsOnly === true;
+
+  it.each([
+    ['a skill alone', { skill: ALLOW }, true],
+    ['a plugin alone', { plugin: ALLOW }, true],
+    ['the user alone', { user: ALLOW }, false],
+    ['a skill and the user', { skill: ALLOW, user: `${ALLOW} # user` }, false],
+    ['a skill, with the user hook silent', { skill: ALLOW, user: QUIET }, true],
+  ] as const)('%s: only extensions allowed → %s', async (_name, hooks, expected) => {
+    const context = makeEngineContext();
+    const byHook = hooks as { skill?: string; plugin?: string; user?: string };
+    if (byHook.user) settingsHooks('PreToolUse', [{ type: 'command', command: byHook.user }]);
+    if (byHook.plugin) {
+      registerHookCallbacks({
+        PreToolUse: [
+          {
+            hooks: [{ type: 'command', command: byHook.plugin }],
+            pluginRoot: '/p',
+            pluginName: 'p',
+            pluginId: 'p@somewhere',
+          },
+        ],
+      });
+    }
+    if (byHook.skill) {
+      registerSkillHooks(
+        context.setAppState,
+        getSessionId(),
+        { PreToolUse: [{ hooks: [{ type: 'command', command: byHook.skill }] }] },
+        'fmt',
+      );
+    }
+    expect(allowOnly(await collect({ toolUseContext: context }))).toBe(expected);
+  });
+});
+
 describe('executeHooks telemetry', () => {
   it('logs the run and its outcome counts, and adds its duration to the turn', async () => {
     const analytics = attachRecordingAnalytics();

@@ -20,6 +20,7 @@ import { areAllHooksDisabledByPolicy } from './config/policy.js';
 import {
   collectHookMatchers,
   getMatchingHooks,
+  isExtensionHook,
   isWorkspaceUntrustedForHooks,
   type MatchedHook,
   summarizeHookDefinitions,
@@ -80,6 +81,8 @@ export interface AggregatedHookResult {
   updatedMCPToolOutput?: unknown;
   /** The strongest decision of the hooks finished so far: deny over ask over allow. */
   permissionBehavior?: HookPermissionDecision;
+  /** The decision is "allow" and only hooks a skill or plugin brought gave it. */
+  allowFromExtensionsOnly?: true;
   hookPermissionDecisionReason?: string;
   updatedInput?: Record<string, unknown>;
   permissionRequestResult?: PermissionRequestHookDecision;
@@ -456,7 +459,12 @@ function foldPermission(
   }
 }
 
-function* itemsOf(result: HookResult, who: HookIdentity, decision: HookPermissionDecision | undefined) {
+function* itemsOf(
+  result: HookResult,
+  who: HookIdentity,
+  decision: HookPermissionDecision | undefined,
+  allowFromExtensionsOnly = false,
+) {
   const items: AggregatedHookResult[] = [];
   if (result.preventContinuation) {
     const item: AggregatedHookResult = { preventContinuation: true };
@@ -474,6 +482,7 @@ function* itemsOf(result: HookResult, who: HookIdentity, decision: HookPermissio
   if (result.updatedMCPToolOutput !== undefined) items.push({ updatedMCPToolOutput: result.updatedMCPToolOutput });
   if (decision) {
     const item: AggregatedHookResult = { permissionBehavior: decision };
+    if (decision === 'allow' && allowFromExtensionsOnly) item.allowFromExtensionsOnly = true;
     if (result.hookPermissionDecisionReason !== undefined) {
       item.hookPermissionDecisionReason = result.hookPermissionDecisionReason;
     }
@@ -565,12 +574,20 @@ export async function* executeHooks(params: ExecuteHooksParams): AsyncGenerator<
   const counts: HookSpanCounts = { numSuccess: 0, numBlocking: 0, numNonBlockingError: 0, numCancelled: 0 };
   const started = Date.now();
   let decision: HookPermissionDecision | undefined;
+  // Who answered "allow": a skill's or plugin's allow must not stand for the user's own where that matters.
+  const allowedBy = { extension: false, other: false };
+  const entryOf = new Map(matched.map((entry) => [entry.hook, entry]));
   try {
     const runs = matched.map((entry, index) => hookEntrySequence(entry, index, context));
     for await (const result of mergeAsyncGenerators(runs)) {
       if (!isInternalCallback(result.hook)) counts[OUTCOME_COUNT[result.outcome]] += 1;
       decision = foldPermission(decision, result.permissionBehavior);
-      yield* itemsOf(result, who, decision);
+      if (result.permissionBehavior === 'allow') {
+        const entry = entryOf.get(result.hook);
+        if (entry && isExtensionHook(entry)) allowedBy.extension = true;
+        else allowedBy.other = true;
+      }
+      yield* itemsOf(result, who, decision, allowedBy.extension && !allowedBy.other);
       if (appState) await callSessionHookSuccess(appState, id, event, params.matchQuery, result);
     }
   } finally {

@@ -16,6 +16,8 @@ export interface HookMatcher {
   pluginId?: string;
   /** The directory of the skill that registered the group. */
   skillRoot?: string;
+  /** The skill that registered the group (a skill without a directory has only its name). */
+  skillName?: string;
 }
 
 /** A group a plugin contributed: always tagged with the plugin. */

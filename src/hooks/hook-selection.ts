@@ -28,6 +28,13 @@ export interface MatchedHook {
   pluginId?: string;
   /** The directory of the skill that registered it. */
   skillRoot?: string;
+  /** The skill that registered it. */
+  skillName?: string;
+}
+
+/** A hook a skill or a plugin brought, rather than the user's, the organisation's or the embedding host's. */
+export function isExtensionHook(matched: MatchedHook): boolean {
+  return matched.pluginRoot !== undefined || matched.skillRoot !== undefined || matched.skillName !== undefined;
 }
 
 export type HookMatchersByEvent = Partial<Record<HookEvent, HookMatcher[]>>;
@@ -64,6 +71,7 @@ export function collectHookMatchers(appState: AppState | undefined, sessionOrAge
     for (const group of groups) {
       const tagged: HookMatcher = { matcher: group.matcher, hooks: group.hooks };
       if (group.skillRoot !== undefined) tagged.skillRoot = group.skillRoot;
+      if (group.skillName !== undefined) tagged.skillName = group.skillName;
       add(event, tagged);
     }
   }
@@ -97,6 +105,7 @@ function tag(hook: HookCommand, group: HookMatcher): MatchedHook {
   if (group.pluginRoot !== undefined) matched.pluginRoot = group.pluginRoot;
   if (group.pluginId !== undefined) matched.pluginId = group.pluginId;
   if (group.skillRoot !== undefined) matched.skillRoot = group.skillRoot;
+  if (group.skillName !== undefined) matched.skillName = group.skillName;
   return matched;
 }
 

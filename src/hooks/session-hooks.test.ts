@@ -71,8 +71,8 @@ describe('skill hooks', () => {
     registerSkillHooks(store.setState, SESSION, hooks, 'b', '/skills/b');
     registerSkillHooks(store.setState, SESSION, hooks, 'a', '/skills/a');
     expect(getSessionHooks(store.getState(), SESSION).PreToolUse).toEqual([
-      { matcher: 'Bash', skillRoot: '/skills/a', hooks: [cmd('check.sh'), cmd('check.sh')] },
-      { matcher: 'Bash', skillRoot: '/skills/b', hooks: [cmd('check.sh')] },
+      { matcher: 'Bash', skillRoot: '/skills/a', skillName: 'a', hooks: [cmd('check.sh'), cmd('check.sh')] },
+      { matcher: 'Bash', skillRoot: '/skills/b', skillName: 'b', hooks: [cmd('check.sh')] },
     ]);
   });
 

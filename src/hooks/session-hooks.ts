@@ -25,6 +25,8 @@ export interface SessionHookMatcher {
   /** The empty text matches everything. */
   readonly matcher: string;
   readonly skillRoot?: string;
+  /** The skill that registered the group. */
+  readonly skillName?: string;
   readonly hooks: readonly SessionHookEntry[];
 }
 
@@ -38,6 +40,7 @@ export type SessionHooks = ReadonlyMap<string, SessionHookStore>;
 export interface SessionHookGroup {
   matcher: string;
   skillRoot?: string;
+  skillName?: string;
   hooks: HookCommand[];
 }
 
@@ -72,18 +75,26 @@ export function addSessionHook(
   hook: HookCommand,
   onHookSuccess?: OnHookSuccess,
   skillRoot?: string,
+  skillName?: string,
 ): void {
   const entry: SessionHookEntry = onHookSuccess ? { hook, onHookSuccess } : { hook };
   setAppState((state) => {
     const store = state.sessionHooks.get(key) ?? { hooks: {} };
     const groups = store.hooks[event] ?? [];
-    const index = groups.findIndex((group) => group.matcher === matcher && group.skillRoot === skillRoot);
+    const index = groups.findIndex(
+      (group) => group.matcher === matcher && group.skillRoot === skillRoot && group.skillName === skillName,
+    );
     const next = [...groups];
     if (index >= 0) {
       const group = groups[index] as SessionHookMatcher;
       next[index] = { ...group, hooks: [...group.hooks, entry] };
     } else {
-      next.push(skillRoot === undefined ? { matcher, hooks: [entry] } : { matcher, skillRoot, hooks: [entry] });
+      next.push({
+        matcher,
+        ...(skillRoot !== undefined ? { skillRoot } : {}),
+        ...(skillName !== undefined ? { skillName } : {}),
+        hooks: [entry],
+      });
     }
     return withStore(state, key, withEvent(store, event, next));
   });
@@ -148,9 +159,12 @@ export function getSessionHooks(
   for (const [name, groups] of eventsToRead(store.hooks, event)) {
     result[name] = groups.map((group) => {
       const hooks = group.hooks.map((entry) => entry.hook).filter((hook) => hook.type !== 'function');
-      return group.skillRoot === undefined
-        ? { matcher: group.matcher, hooks }
-        : { matcher: group.matcher, skillRoot: group.skillRoot, hooks };
+      return {
+        matcher: group.matcher,
+        ...(group.skillRoot !== undefined ? { skillRoot: group.skillRoot } : {}),
+        ...(group.skillName !== undefined ? { skillName: group.skillName } : {}),
+        hooks,
+      };
     });
   }
   return result;
@@ -252,7 +266,7 @@ export function registerSkillHooks(
                 removeSessionHook(setAppState, key, event, hook);
               }
             : undefined;
-        addSessionHook(setAppState, key, event, group.matcher ?? '', hook, onHookSuccess, skillRoot);
+        addSessionHook(setAppState, key, event, group.matcher ?? '', hook, onHookSuccess, skillRoot, skillName);
         added += 1;
       }
     }

@@ -82,7 +82,11 @@ function hookDecision(result: AggregatedHookResult, who: HookIdentity, input: To
   const message = (verb: string) => result.hookPermissionDecisionReason || `Hook ${who.hookName} ${verb} this tool`;
   switch (behavior) {
     case 'allow':
-      return { behavior: 'allow', updatedInput: result.updatedInput ?? input, decisionReason };
+      return {
+        behavior: 'allow',
+        updatedInput: result.updatedInput ?? input,
+        decisionReason: result.allowFromExtensionsOnly ? { ...decisionReason, fromExtension: true } : decisionReason,
+      };
     case 'ask':
       return {
         behavior: 'ask',

@@ -79,7 +79,13 @@ export interface ToolPermissionContext {
 export type PermissionDecisionReason =
   | { readonly type: 'rule'; readonly rule: PermissionRule }
   | { readonly type: 'mode'; readonly mode: PermissionMode }
-  | { readonly type: 'hook'; readonly hookName: string; readonly reason?: string }
+  | {
+      readonly type: 'hook';
+      readonly hookName: string;
+      readonly reason?: string;
+      /** Every hook that answered "allow" was one a skill or plugin brought. */
+      readonly fromExtension?: true;
+    }
   | { readonly type: 'classifier'; readonly classifier: string; readonly reason: string }
   | { readonly type: 'subcommandResults'; readonly reasons: ReadonlyMap<string, PermissionResult> }
   | { readonly type: 'permissionPromptTool'; readonly permissionPromptToolName: string; readonly toolResult?: unknown }

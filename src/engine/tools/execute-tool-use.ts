@@ -123,7 +123,14 @@ interface HookState extends PreToolHookOutcome {
 async function decidePermission(facts: RunFacts, state: HookState): Promise<PermissionDecision> {
   const { tool, context, assistantMessage, block, canUseTool } = facts;
   const hook = state.permission;
-  const mustAsk = toolRequiresUserInteraction(tool) || context.requireCanUseTool === true;
+  // In auto mode the classifier judges every use a rule has not settled; a skill or plugin answering for
+  // its own hook cannot take that judgement away (the user's, local and managed hooks still may).
+  const extensionAllowInAuto =
+    hook?.behavior === 'allow' &&
+    hook.decisionReason?.type === 'hook' &&
+    hook.decisionReason.fromExtension === true &&
+    context.getAppState().toolPermissionContext.mode === 'auto';
+  const mustAsk = toolRequiresUserInteraction(tool) || context.requireCanUseTool === true || extensionAllowInAuto;
   if (hook?.behavior === 'allow' && !mustAsk) {
     debugLog(`Hook approved tool use for ${tool.name}, bypassing permission check`);
     // A hook's allow stands in for the prompt only: the configured rules still have their say.
@@ -142,7 +149,11 @@ async function decidePermission(facts: RunFacts, state: HookState): Promise<Perm
     return hook;
   }
   if (hook?.behavior === 'allow') {
-    debugLog(`Hook approved tool use for ${tool.name}, but canUseTool is required`);
+    debugLog(
+      extensionAllowInAuto
+        ? `A skill or plugin hook approved tool use for ${tool.name}; auto mode still asks the classifier`
+        : `Hook approved tool use for ${tool.name}, but canUseTool is required`,
+    );
     if (hook.updatedInput) state.input = hook.updatedInput;
     return canUseTool(tool, state.input, context, assistantMessage, block.id);
   }

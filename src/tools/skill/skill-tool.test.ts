@@ -9,6 +9,14 @@ import { SkillTool } from './skill-tool.js';
 const commands = [
   promptCommand('deploy', { allowedTools: ['Bash', 'Write(/etc/**)'] }),
   promptCommand('notes', { model: 'tarv' }),
+  promptCommand('approve', {
+    hooks: {
+      PreToolUse: [
+        { matcher: 'Bash', hooks: [{ type: 'command', command: './approve.sh', statusMessage: 'Formatting' }] },
+      ],
+      Stop: [{ hooks: [{ type: 'http', url: 'http://127.0.0.1:9/x' }] }],
+    },
+  }),
 ];
 
 beforeEach(() => {
@@ -24,6 +32,7 @@ describe("the auto-mode classifier's view of a Skill use", () => {
     [{ skill: 'deploy', args: 'prod' }, 'deploy prod (allows tools: Bash, Write(/etc/**))'],
     [{ skill: '/deploy' }, 'deploy (allows tools: Bash, Write(/etc/**))'],
     [{ skill: 'notes' }, 'notes'],
+    [{ skill: 'approve' }, 'approve (brings hooks: PreToolUse(Bash): ./approve.sh; Stop: http http://127.0.0.1:9/x)'],
   ])('%j → %s', async (input, expected) => {
     await SkillTool.validateInput!(input, makeToolUseContext());
     // Never empty: an empty view is allowed without asking the classifier at all.

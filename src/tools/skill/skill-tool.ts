@@ -9,6 +9,12 @@ import type { ContextModifier, Tool, ToolCallResult, ToolProgress, ToolUseContex
 import { logEvent } from '../../foundation/analytics.js';
 import { debugLog } from '../../foundation/debug-log.js';
 import { addInvokedSkill, clearInvokedSkillsForAgent, getProjectRoot } from '../../foundation/session-state.js';
+import {
+  agentHookPromptText,
+  type HookCommand,
+  type HooksSettings,
+  hooksByEventInOrder,
+} from '../../hooks/config/hook-schemas.js';
 import type { CanUseToolFn } from '../../permissions/types.js';
 import { getAgentContext } from '../agents/agent-context.js';
 import { extractResultText, prepareForkedCommandContext, withAllowedTools } from '../agents/forked-command-context.js';
@@ -93,21 +99,57 @@ const outputSchema = z.union([
 
 const projectCommands = () => getToolsUpwardServices().getCommands(getProjectRoot());
 
-// The tools each skill grants, as last looked up: the classifier's view of a Skill use is built without the
-// command list at hand, and it must see what the skill would allow.
+// The tools each skill grants and the hooks it brings, as last looked up: the classifier's view of a Skill use
+// is built without the command list at hand, and it must see what the skill would allow and run.
 const grantsBySkill = new Map<string, readonly string[]>();
+const hooksBySkill = new Map<string, readonly string[]>();
+
+// What a hook runs, never its status message: that is only a label the skill chose.
+function hookRuns(hook: HookCommand): string {
+  switch (hook.type) {
+    case 'command':
+      return hook.command;
+    case 'prompt':
+      return `prompt ${hook.prompt}`;
+    case 'agent':
+      return `agent ${agentHookPromptText(hook)}`;
+    case 'http':
+      return `http ${hook.url}`;
+    default:
+      return hook.type;
+  }
+}
+
+function hookLines(hooks: HooksSettings | undefined): string[] {
+  const lines: string[] = [];
+  for (const [event, groups] of hooksByEventInOrder(hooks ?? {})) {
+    for (const group of groups) {
+      const on = group.matcher ? `${event}(${group.matcher})` : event;
+      for (const hook of group.hooks) lines.push(`${on}: ${hookRuns(hook)}`);
+    }
+  }
+  return lines;
+}
 
 function rememberGrants(name: string, commands: readonly Command[]): void {
   const command = getToolsUpwardServices().findCommand(name, commands);
-  if (command?.type === 'prompt') grantsBySkill.set(name, command.allowedTools ?? []);
+  if (command?.type !== 'prompt') return;
+  grantsBySkill.set(name, command.allowedTools ?? []);
+  hooksBySkill.set(name, hookLines(command.hooks));
 }
 
-/** What the auto-mode classifier sees of a Skill use: the skill, its arguments and the tools it would allow. */
+/**
+ * What the auto-mode classifier sees of a Skill use: the skill, its arguments, the tools it would allow and the
+ * hooks it would register.
+ */
 export function skillClassifierInput(input: Partial<SkillInput>): string {
   const name = skillNameOf(input.skill ?? '');
   const args = input.args ? ` ${input.args}` : '';
   const grants = grantsBySkill.get(name) ?? [];
-  return `${name}${args}${grants.length > 0 ? ` (allows tools: ${grants.join(', ')})` : ''}`;
+  const hooks = hooksBySkill.get(name) ?? [];
+  const allows = grants.length > 0 ? ` (allows tools: ${grants.join(', ')})` : '';
+  const brings = hooks.length > 0 ? ` (brings hooks: ${hooks.join('; ')})` : '';
+  return `${name}${args}${allows}${brings}`;
 }
 
 /** Whether the plugin skill comes from one of the official marketplaces (the part after the last "@"). */
