@@ -35,6 +35,8 @@ export type PluginError =
       readonly marketplace: string;
       readonly blockedByBlocklist: boolean;
       readonly allowedSources: readonly string[];
+      /** What in the policy could not be read, when that is why every source is refused. */
+      readonly unreadablePolicy?: string;
     })
   | (Of<'mcp-config-invalid'> & {
       readonly plugin: string;
@@ -111,6 +113,9 @@ function sharedMessage(error: PluginError): string | undefined {
     case 'generic-error':
       return error.error;
     case 'marketplace-blocked-by-policy':
+      if (error.unreadablePolicy) {
+        return `Marketplace '${error.marketplace}' is refused: the enterprise marketplace policy cannot be read: ${error.unreadablePolicy}`;
+      }
       return error.blockedByBlocklist
         ? `Marketplace '${error.marketplace}' is blocked by enterprise policy`
         : `Marketplace '${error.marketplace}' is not in the allowed marketplace list`;
@@ -232,6 +237,7 @@ export function getPluginErrorGuidance(error: PluginError): string | undefined {
         ? `Available marketplaces: ${error.availableMarketplaces.join(', ')}`
         : 'Add the marketplace first using /plugin marketplace add';
     case 'marketplace-blocked-by-policy':
+      if (error.unreadablePolicy) return 'Every marketplace source is refused until the managed settings are fixed';
       if (error.blockedByBlocklist) return 'This marketplace source is explicitly blocked by your administrator';
       return error.allowedSources.length > 0
         ? `Allowed sources: ${error.allowedSources.join(', ')}`

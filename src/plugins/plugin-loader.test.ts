@@ -15,9 +15,10 @@ import {
   setAdditionalDirectoriesForTovrinMd,
   setInlinePlugins,
 } from '../foundation/session-state.js';
+import { resetMergedSettingsCache } from '../foundation/settings/settings.js';
 import { resetInstalledPluginsStateForTesting } from './installs/installed-plugins.js';
 import { addMarketplaceSource } from './marketplaces/marketplace-operations.js';
-import type { PluginError } from './plugin-errors.js';
+import { formatPluginError, type PluginError } from './plugin-errors.js';
 import { clearPluginCache, loadAllPlugins, loadAllPluginsOrNone, mergePluginSettings } from './plugin-loader.js';
 import type { LoadedPlugin } from './plugin-record.js';
 
@@ -253,6 +254,33 @@ describe('marketplace plugins', () => {
         allowedSources: [],
       },
     ]);
+  });
+});
+
+describe('a policy that cannot be read', () => {
+  it.each([
+    [
+      'an entry of a list',
+      () => sandbox.writePolicy({ blockedMarketplaces: [{ source: 'git', url: 'ext::sh -c x' }] }),
+      'blockedMarketplaces entry 1 cannot be read ({"source":"git","url":"ext::sh -c x"})',
+    ],
+    [
+      'the managed file',
+      () => writeFileSync(join(sandbox.managed, 'managed-settings.json'), '{ nope'),
+      () => `Managed settings could not be read: ${join(sandbox.managed, 'managed-settings.json')}`,
+    ],
+  ])('refuses the marketplace naming %s it could not read', async (_name, arrange, what) => {
+    await marketplaceWith([{ name: 'a' }]);
+    arrange();
+    resetMergedSettingsCache();
+    const unreadable = typeof what === 'string' ? what : what();
+    const { errors } = await loadWith({ 'a@m': true });
+    expect(errors).toEqual([
+      expect.objectContaining({ type: 'marketplace-blocked-by-policy', unreadablePolicy: unreadable }),
+    ]);
+    expect(formatPluginError(errors[0]!)).toContain(
+      `Marketplace 'm' is refused: the enterprise marketplace policy cannot be read: ${unreadable}`,
+    );
   });
 });
 

@@ -356,6 +356,7 @@ export async function loadMarketplacePlugins(): Promise<PartialLoad> {
     const record = known[marketplace];
     if (record && !policy.isSourceAllowedByPolicy(record.source)) {
       const blocked = policy.isSourceInBlocklist(record.source);
+      const unreadablePolicy = policy.getUnreadablePolicy();
       errors.push({
         type: 'marketplace-blocked-by-policy',
         source: id,
@@ -365,6 +366,7 @@ export async function loadMarketplacePlugins(): Promise<PartialLoad> {
         allowedSources: blocked
           ? []
           : (policy.getStrictKnownMarketplaces() ?? []).map((entry) => formatSourceLabel(entry)),
+        ...(unreadablePolicy ? { unreadablePolicy } : {}),
       });
       return undefined;
     }

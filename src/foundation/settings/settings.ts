@@ -61,6 +61,16 @@ function readPolicyLayers(): { settings: SettingsFile | null; errors: SettingsVa
   return { settings: null, errors };
 }
 
+/**
+ * The administrator's managed settings file when it exists but gives no settings (not JSON, not readable, not
+ * valid), else undefined: a policy that relies on it must not take it for absent.
+ */
+export function getUnreadableManagedSettingsFile(): string | undefined {
+  const path = settingsFilePathForSource('policySettings');
+  if (!path || !fileSystem.existsSync(path)) return undefined;
+  return parseSettingsFile(path).settings === null ? path : undefined;
+}
+
 function validInlineFlagSettings(): SettingsFile | null {
   const inline = getFlagSettingsInline();
   if (!inline) return null;

@@ -1,9 +1,10 @@
-import { mkdirSync, realpathSync, symlinkSync } from 'node:fs';
+import { mkdirSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { captureErrors } from '../../../test/helpers/captured-logs.js';
 import { pluginSandboxPerTest } from '../../../test/helpers/plugin-marketplaces.js';
 import { makeTempDir } from '../../../test/helpers/temp-dir.js';
+import { resetMergedSettingsCache } from '../../foundation/settings/settings.js';
 import {
   formatSourceLabel,
   getMarketplaceSourceDisplay,
@@ -20,6 +21,8 @@ import {
   getMarketplaceLoadFailureNotice,
   getPluginTrustMessage,
   getPolicyRefusal,
+  getStrictKnownMarketplaces,
+  getUnreadablePolicy,
   isSourceAllowedByPolicy,
 } from './source-policy.js';
 
@@ -219,6 +222,35 @@ describe('the block-list', () => {
   it('reads the trust message from the policy alone', () => {
     sandbox.writePolicy({ pluginTrustMessage: 'Ask IT first.' });
     expect(getPluginTrustMessage()).toBe('Ask IT first.');
+  });
+});
+
+describe('a managed settings file it cannot read', () => {
+  const managedFile = () => join(sandbox.managed, 'managed-settings.json');
+
+  it.each([
+    ['not JSON', () => writeFileSync(managedFile(), '{ "blockedMarketplaces": [')],
+    ['JSON but not an object', () => writeFileSync(managedFile(), '[1]')],
+    ['a directory', () => mkdirSync(managedFile())],
+  ])('refuses every marketplace source while it is %s', (_name, arrange) => {
+    arrange();
+    resetMergedSettingsCache();
+    expect(getPolicyRefusal(github('o/r'))).toBe(
+      `Managed settings could not be read: ${managedFile()}. Marketplace source 'github:o/r' is refused, as is every other, until the file is fixed.`,
+    );
+    for (const source of [github('duroderudo/tovrin-plugins-official'), { source: 'directory', path: '/m' } as const]) {
+      expect(isSourceAllowedByPolicy(source)).toBe(false);
+    }
+    expect(getStrictKnownMarketplaces()).toEqual([]);
+    expect(getUnreadablePolicy()).toBe(`Managed settings could not be read: ${managedFile()}`);
+  });
+
+  it('takes an empty file or none for no policy', () => {
+    expect(isSourceAllowedByPolicy(github('o/r'))).toBe(true);
+    writeFileSync(managedFile(), '');
+    resetMergedSettingsCache();
+    expect(isSourceAllowedByPolicy(github('o/r'))).toBe(true);
+    expect(getUnreadablePolicy()).toBeUndefined();
   });
 });
 

@@ -4,7 +4,7 @@
 // written, so neither can be slipped past by a longer host name or a different spelling of one address.
 import type { z } from 'zod';
 import { logError } from '../../foundation/error-log.js';
-import { readSettingsSource } from '../../foundation/settings/settings.js';
+import { getUnreadableManagedSettingsFile, readSettingsSource } from '../../foundation/settings/settings.js';
 import {
   isOfficialMarketplaceSource,
   isReservedMarketplaceName,
@@ -70,15 +70,28 @@ export function getUnreadablePolicy(): string | undefined {
   return readPolicy().unreadable;
 }
 
-/** Both lists read once, for a check that needs both. */
-function readPolicy() {
+function managedFileRefusal(): string | undefined {
+  const path = getUnreadableManagedSettingsFile();
+  return path === undefined ? undefined : `Managed settings could not be read: ${path}`;
+}
+
+/** Both lists read once, for a check that needs both; a managed file that cannot be read might hold either. */
+function readPolicy(): {
+  blocked: MarketplaceSource[] | undefined;
+  strict: MarketplacePolicyEntry[] | undefined;
+  unreadable?: string;
+  managedFile?: string;
+} {
+  const managedFile = managedFileRefusal();
+  if (managedFile) return { blocked: [], strict: [], unreadable: managedFile, managedFile };
   const blocked = readPolicyList('blockedMarketplaces', MarketplaceSourceSchema);
   const strict = readPolicyList('strictKnownMarketplaces', MarketplacePolicyEntrySchema);
   return { blocked: blocked.entries, strict: strict.entries, unreadable: blocked.unreadable ?? strict.unreadable };
 }
 
-/** The allow-list, or undefined when there is none; an unreadable one allows nothing. */
+/** The allow-list, or undefined when there is none; an unreadable one (or managed file) allows nothing. */
 export function getStrictKnownMarketplaces(): MarketplacePolicyEntry[] | undefined {
+  if (managedFileRefusal()) return [];
   const reading = readPolicyList('strictKnownMarketplaces', MarketplacePolicyEntrySchema);
   return reading.unreadable ? [] : reading.entries;
 }
@@ -156,6 +169,7 @@ export function matchesBlockedSource(entry: MarketplaceSource, source: Marketpla
 
 /** A source whose address cannot be read cannot be told apart from a blocked one. */
 function unreadableUnderPolicy(source: MarketplaceSource): boolean {
+  if (managedFileRefusal()) return true;
   const policy = policySettings();
   if (policy?.blockedMarketplaces === undefined && policy?.strictKnownMarketplaces === undefined) return false;
   return readSource(source).where === 'unreadable';
@@ -180,7 +194,10 @@ export function isSourceAllowedByPolicy(source: MarketplaceSource): boolean {
 /** Why the policy refuses the source, or undefined when it allows it. */
 export function getPolicyRefusal(source: MarketplaceSource): string | undefined {
   const display = formatSourceLabel(source);
-  const { blocked, strict, unreadable } = readPolicy();
+  const { blocked, strict, unreadable, managedFile } = readPolicy();
+  if (managedFile) {
+    return `${managedFile}. Marketplace source '${display}' is refused, as is every other, until the file is fixed.`;
+  }
   if (unreadable) {
     return `Marketplace source '${display}' is refused: the enterprise marketplace policy cannot be read: ${unreadable}. Every marketplace source is refused until the managed settings are fixed.`;
   }
