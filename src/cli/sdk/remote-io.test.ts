@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakeSessionService, startFakeSessionService } from '../../../test/helpers/fake-session-service.js';
+import { useManualApiTimers } from '../../../test/helpers/manual-timers.js';
+import { setApiTimersForTesting } from '../../api/timers.js';
 import { resetSessionStateForTesting } from '../../foundation/session-state.js';
+import {
+  registerFoundationUpwardServices,
+  resetFoundationUpwardServicesForTesting,
+} from '../../foundation/upward-registry.js';
+import { HANDSHAKE_TIMEOUT_MS } from '../../remote/transports/websocket-transport.js';
 import { dropEnvironmentUpdates, RemoteIO } from './remote-io.js';
 
 describe('dropEnvironmentUpdates', () => {
@@ -27,6 +34,9 @@ beforeEach(async () => {
   service = await startFakeSessionService();
 });
 afterEach(async () => {
+  vi.restoreAllMocks();
+  setApiTimersForTesting(undefined);
+  resetFoundationUpwardServicesForTesting();
   vi.unstubAllEnvs();
   await service.close();
 });
@@ -85,6 +95,42 @@ describe('RemoteIO', () => {
     await service.waitFor(() => socket.messages().length === 2);
     expect(socket.messages().map((message) => message.type)).toEqual(['control_request', 'assistant']);
     expect(stdout.map((line) => JSON.parse(line).type)).toEqual(copied);
+    io.close();
+  });
+
+  it('fails the run, saying why, when the service refuses every handshake until the transport gives up', async () => {
+    service.failWith('websocket', { status: 503 });
+    const shutdown = vi.fn();
+    registerFoundationUpwardServices({ requestOrderlyShutdown: shutdown });
+    const errors: string[] = [];
+    vi.spyOn(process.stderr, 'write').mockImplementation((text) => {
+      errors.push(String(text));
+      return true;
+    });
+    const timers = useManualApiTimers();
+    const { io } = remote();
+    let ended = false;
+    void (async () => {
+      for await (const _ of io.structuredInput);
+      ended = true;
+    })();
+    // Each refusal arms the next attempt's back-off, which passes at once, until the reconnection budget is spent.
+    while (shutdown.mock.calls.length === 0) {
+      await vi.waitFor(
+        () =>
+          expect(
+            shutdown.mock.calls.length > 0 ||
+              (timers.pendingDelays.length > 0 && !timers.pendingDelays.includes(HANDSHAKE_TIMEOUT_MS)),
+          ).toBe(true),
+        { timeout: 10_000, interval: 5 },
+      );
+      if (shutdown.mock.calls.length === 0) await timers.fireNext();
+    }
+    expect(shutdown).toHaveBeenCalledWith(1, 'other');
+    expect(errors).toEqual([
+      `Could not connect to ws://127.0.0.1:${service.port}/v1/session_ingress/ws/s1: Unexpected server response: 503\n`,
+    ]);
+    expect(ended).toBe(false);
     io.close();
   });
 });

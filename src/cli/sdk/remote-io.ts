@@ -8,6 +8,7 @@ import { envFlagIsTrue } from '../../foundation/env-flags.js';
 import { logError } from '../../foundation/error-log.js';
 import { errorMessage } from '../../foundation/errors.js';
 import { getSessionId } from '../../foundation/session-state.js';
+import { urlForLog } from '../../foundation/text/url-for-log.js';
 import { getFoundationUpwardServices } from '../../foundation/upward-registry.js';
 import { getSessionAccessToken } from '../../remote/sessions/session-credentials.js';
 import { RVXClient } from '../../remote/transports/rvx-client.js';
@@ -107,6 +108,13 @@ export class RemoteIO extends StreamJsonChannel {
       if (this.isBridge && this.isDebug) this.stdout().write(lines);
     });
     this.transport.setOnClose(() => {
+      // A session that never reached the service has nothing to end cleanly: it failed, and says why.
+      if (this.transport.hasConnected?.() === false) {
+        const reason = this.transport.getLastError?.() ?? 'the connection was closed';
+        process.stderr.write(`Could not connect to ${urlForLog(url)}: ${reason}\n`);
+        getFoundationUpwardServices().requestOrderlyShutdown(1, 'other');
+        return;
+      }
       this.inputStream.end();
     });
 

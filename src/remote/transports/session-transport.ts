@@ -34,6 +34,10 @@ export interface SessionTransport {
   /** Called on every successful open, reconnects included. */
   setOnConnect?(callback: () => void): void;
   setOnEvent?(callback: (event: unknown) => void): void;
+  /** True once a connection has opened. */
+  hasConnected?(): boolean;
+  /** Why the latest connection attempt failed, when it did. */
+  getLastError?(): string | undefined;
 }
 
 /** The message as one line of text. */

@@ -117,6 +117,8 @@ export class SSETransport implements SessionTransport {
   private livenessTimer: TimerHandle | null = null;
   private onData: ((text: string) => void) | undefined;
   private onClose: ((code?: number) => void) | undefined;
+  private connectedOnce = false;
+  private lastError: string | undefined;
   private onEvent: ((event: ClientEvent) => void) | undefined;
 
   constructor(url: string, headers: HeaderMap = {}, sessionId?: string, refreshHeaders?: HeaderRefresh) {
@@ -162,6 +164,7 @@ export class SSETransport implements SessionTransport {
     } catch (error) {
       if (controller.signal.aborted) return;
       log(`Connection error: ${errorMessage(error)}`, 'error');
+      this.lastError = errorMessage(error);
       logDiagnostic('error', 'cli_sse_connect_error');
       this.handleConnectionError();
       return;
@@ -173,6 +176,7 @@ export class SSETransport implements SessionTransport {
     if (response.status < 200 || response.status > 299) {
       const permanent = PERMANENT_STATUSES.has(response.status);
       log(`HTTP ${response.status}${permanent ? ' (permanent)' : ''}`, 'error');
+      this.lastError = `HTTP ${response.status}`;
       logDiagnostic('error', 'cli_sse_connect_http_error', { status: response.status });
       await response.body?.cancel().catch(() => {});
       if (permanent) {
@@ -193,6 +197,8 @@ export class SSETransport implements SessionTransport {
     log(`Connected (${duration}ms)`);
     logDiagnostic('info', 'cli_sse_connect_connected', { duration_ms: duration });
     this.state = 'connected';
+    this.connectedOnce = true;
+    this.lastError = undefined;
     this.reconnectAttempts = 0;
     this.reconnectStartTime = null;
     this.resetLivenessTimer();
@@ -413,6 +419,14 @@ export class SSETransport implements SessionTransport {
 
   setOnData(callback: (text: string) => void): void {
     this.onData = callback;
+  }
+
+  hasConnected(): boolean {
+    return this.connectedOnce;
+  }
+
+  getLastError(): string | undefined {
+    return this.lastError;
   }
 
   setOnClose(callback: (code?: number) => void): void {

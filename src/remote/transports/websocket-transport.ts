@@ -93,6 +93,8 @@ export class WebSocketTransport implements SessionTransport {
   private onData: ((text: string) => void) | undefined;
   private onClose: ((code?: number) => void) | undefined;
   private onConnect: (() => void) | undefined;
+  private connectedOnce = false;
+  private lastError: string | undefined;
 
   constructor(
     url: string,
@@ -126,6 +128,7 @@ export class WebSocketTransport implements SessionTransport {
       this.handshakeTimer = null;
       if (this.socket !== socket) return;
       log(`No answer to the handshake within ${HANDSHAKE_TIMEOUT_MS}ms`, 'error');
+      this.lastError = `no answer to the handshake within ${HANDSHAKE_TIMEOUT_MS}ms`;
       logDiagnostic('error', 'cli_websocket_handshake_timeout');
       void this.handleConnectionError();
     }, HANDSHAKE_TIMEOUT_MS);
@@ -143,6 +146,7 @@ export class WebSocketTransport implements SessionTransport {
     });
     socket.on('error', (error: Error) => {
       log(`Error${error?.message ? `: ${error.message}` : ''}`, 'error');
+      if (error?.message) this.lastError = error.message;
       logDiagnostic('error', 'cli_websocket_connect_error');
     });
     socket.on('close', (code: number) => {
@@ -164,6 +168,8 @@ export class WebSocketTransport implements SessionTransport {
     this.reconnectStartTime = null;
     this.lastReconnectAttemptTime = null;
     this.state = 'connected';
+    this.connectedOnce = true;
+    this.lastError = undefined;
     this.onConnect?.();
     this.startPingInterval();
     this.startKeepaliveInterval();
@@ -356,7 +362,16 @@ export class WebSocketTransport implements SessionTransport {
     return state === 'closing' || state === 'closed';
   }
 
+  hasConnected(): boolean {
+    return this.connectedOnce;
+  }
+
+  getLastError(): string | undefined {
+    return this.lastError;
+  }
+
   protected giveUp(code: number | undefined): void {
+    if (this.lastError === undefined && code !== undefined) this.lastError = `closed with code ${code}`;
     this.state = 'closed';
     this.onClose?.(code);
   }
