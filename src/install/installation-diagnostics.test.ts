@@ -6,6 +6,7 @@ import { fakeProgramsAsWholePath } from '../../test/helpers/fake-programs.js';
 import { writeGlobalConfigFile } from '../../test/helpers/global-config-file.js';
 import { applyTempHome, createTempHome, type TempHome } from '../../test/helpers/temp-home.js';
 import { setPlatformForTesting } from '../foundation/platform.js';
+import { resetRipgrepForTesting } from '../tools/search/ripgrep.js';
 import {
   checkInstallationPath,
   findOtherInstallations,
@@ -148,6 +149,21 @@ describe('getInstallationDiagnostics', () => {
       'warnings',
       'ripgrepStatus',
     ]);
+  });
+
+  it.each([
+    ['no ripgrep at all', 'builtin', null, { working: false, mode: 'builtin', systemPath: null }],
+    ['a program that is no ripgrep', 'system', '() => ({ stdout: "grep 3.11\\n" })', { working: false }],
+    ['a working ripgrep on PATH', 'system', '() => ({ stdout: "ripgrep 14.1.0\\n" })', { working: true }],
+  ])('tests the search before reporting it, with %s', async (_label, mode, rg, status) => {
+    const bin = wholePath(rg ? { rg } : {});
+    const command = rg ? join(bin.dir, 'rg') : join(temp.home, 'vendor', 'ripgrep', 'rg');
+    resetRipgrepForTesting({ mode: mode as 'builtin' | 'system', command, args: [] });
+    try {
+      expect((await getInstallationDiagnostics()).ripgrepStatus).toMatchObject(status);
+    } finally {
+      resetRipgrepForTesting();
+    }
   });
 
   it('names the reason when auto-updates are disabled', async () => {

@@ -10,7 +10,7 @@ import { getCwd } from '../foundation/cwd.js';
 import { envFlagIsTrue } from '../foundation/env-flags.js';
 import { getPlatform } from '../foundation/platform.js';
 import { execFileCapture } from '../foundation/process/exec-file.js';
-import { getRipgrepStatus } from '../tools/search/ripgrep.js';
+import { getTestedRipgrepStatus } from '../tools/search/ripgrep.js';
 import { sandboxGlobPatternIssues } from '../tools/shell/sandbox/sandbox-glob-issues.js';
 import { REGISTRY_CLIENT, REGISTRY_MODULES_DIR, REGISTRY_RUNTIME } from './build-settings.js';
 import {
@@ -199,7 +199,8 @@ export async function getInstallationDiagnostics(): Promise<InstallationDiagnost
       });
     }
   }
-  const ripgrep = getRipgrepStatus();
+  // Tested, not assumed: a search that was never tried is not known to work.
+  const ripgrep = await getTestedRipgrepStatus();
   return {
     installationType,
     version: BuildInfo.VERSION || 'unknown',
@@ -212,7 +213,7 @@ export async function getInstallationDiagnostics(): Promise<InstallationDiagnost
     warnings,
     ...(installationType === 'package-manager' ? { packageManager: await detectPackageManager() } : {}),
     ripgrepStatus: {
-      working: ripgrep.working ?? true,
+      working: ripgrep.working,
       mode: ripgrep.mode,
       systemPath: ripgrep.mode === 'system' ? ripgrep.path : null,
     },

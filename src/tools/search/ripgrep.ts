@@ -49,7 +49,7 @@ const FIRST_USE_TEST_TIMEOUT_MS = 5000;
 
 let config: RipgrepConfig | undefined;
 let availability: RipgrepAvailability | undefined;
-let firstUseTestStarted = false;
+let firstUseTest: Promise<void> | undefined;
 let codesignChecked = false;
 const fileCounts = new Map<string, Promise<number | undefined>>();
 
@@ -141,9 +141,13 @@ async function ensureRipgrepCodesigned(): Promise<void> {
   }
 }
 
-async function testRipgrepOnFirstUse(): Promise<void> {
-  if (firstUseTestStarted || availability) return;
-  firstUseTestStarted = true;
+function testRipgrepOnFirstUse(): Promise<void> {
+  if (availability) return Promise.resolve();
+  firstUseTest ??= runFirstUseTest();
+  return firstUseTest;
+}
+
+async function runFirstUseTest(): Promise<void> {
   const tested = getRipgrepConfig();
   try {
     const run = await execFileCapture(tested.command, [...tested.args, '--version'], {
@@ -160,6 +164,13 @@ async function testRipgrepOnFirstUse(): Promise<void> {
     availability = { working: false, lastTested: Date.now(), config: tested };
     logError(error);
   }
+}
+
+/** The status after the first-use test has run (it runs now if no search has run it yet). */
+export async function getTestedRipgrepStatus(): Promise<{ mode: RipgrepMode; path: string; working: boolean }> {
+  await testRipgrepOnFirstUse();
+  const status = getRipgrepStatus();
+  return { ...status, working: status.working === true };
 }
 
 export interface RipgrepRunOptions {
@@ -315,7 +326,7 @@ export function resetRipgrepForTesting(next?: RipgrepConfig, programDir?: string
   config = next;
   programDirForTesting = programDir;
   availability = undefined;
-  firstUseTestStarted = false;
+  firstUseTest = undefined;
   codesignChecked = false;
   fileCounts.clear();
 }
