@@ -244,6 +244,7 @@ describe('tovrin install of a release that cannot run', () => {
       expect(failed.code).toBe(1);
       expect(failed.stdout).toContain('Downloaded executable cannot be run: ');
       expect(failed.stdout).toContain(reason);
+      expect(failed.stdout).not.toContain('\u001b');
       expect(launcherVersion()).toBe('1.0.0 (Tovrin Code)\n');
       expect(releases.binaryRequests().filter((request) => request.url.startsWith('/releases/2.0.0/'))).toHaveLength(
         attempt,
@@ -251,6 +252,21 @@ describe('tovrin install of a release that cannot run', () => {
     }
     expect(readdirSync(versionsDir())).toEqual(['1.0.0']);
     expect(readdirSync(stagingDir())).toEqual([]);
+  });
+
+  it('writes its steps as plain lines when its output is a pipe', async () => {
+    const run = await runNodeScript(DIST_ENTRY, ['install'], { env: env() });
+    expect(run.code).toBe(0);
+    expect(run.stdout).not.toContain('\u001b');
+    const lines = run.stdout.split('\n');
+    expect(lines.slice(0, 4)).toEqual([
+      'Checking installation status...',
+      'Installing Tovrin Code native build latest...',
+      'Setting up launcher and shell integration...',
+      '✔ Tovrin Code successfully installed!',
+    ]);
+    expect(lines).toContain('  Version: 2.1.71');
+    expect(launcherVersion()).toBe('2.1.71 (Tovrin Code)\n');
   });
 
   it('keeps the version that ran through two failed installs and the cleanup after a good one', async () => {

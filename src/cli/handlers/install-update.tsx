@@ -85,8 +85,15 @@ export async function installHandler(target: string | undefined, options: { forc
     worktreeEnabled: false,
     tmuxEnabled: false,
   });
-  const args = [target, options.force ? '--force' : undefined].filter(Boolean).join(' ');
   stopCapturingEarlyInput();
+  if (!process.stdout.isTTY) {
+    // A file or a pipe gets the steps as plain lines, not a screen drawn with terminal codes.
+    const { performInstallAsText } = await import('../../ui/updater/install-command.js');
+    const done = await performInstallAsText(options.force === true, target, process.stdout);
+    await runOrderlyShutdown(done ? 0 : 1);
+    return;
+  }
+  const args = [target, options.force ? '--force' : undefined].filter(Boolean).join(' ');
   const { renderOptions } = createRootRenderOptions(true);
   const root = await createRoot(renderOptions);
   const result = await new Promise<string>((resolve) => {

@@ -2,6 +2,7 @@
 // removes the package-registry installations and aliases, and shows what the user still has to do.
 import figures from 'figures';
 import { useEffect, useState } from 'react';
+import stripAnsi from 'strip-ansi';
 import type { CommandDone } from '../../commands/command.js';
 import { logEvent } from '../../foundation/analytics.js';
 import { debugLog } from '../../foundation/debug-log.js';
@@ -14,6 +15,7 @@ import { removeRegistryInstallations, removeShellAliases } from '../../install/i
 import { installLatest } from '../../install/native-install.js';
 import { checkNativeInstallation, type SetupMessage } from '../../install/native-installation.js';
 import { Box, Text } from '../renderer/index.js';
+import { renderViewToText } from '../renderer/render-view-to-text.js';
 
 export type InstallCommandState =
   | { type: 'checking' }
@@ -75,6 +77,79 @@ export interface InstallCommandProps {
   readonly target?: string;
 }
 
+export interface InstallOutcome {
+  version: string;
+  notes: SetupMessage[];
+  extra: SetupMessage[];
+}
+
+/**
+ * The installation itself, the same for the screen and for plain output: it reports each step and returns what
+ * the success view shows, or throws what the error view shows.
+ */
+export async function performInstall(
+  force: boolean,
+  target: string | undefined,
+  report: (state: InstallCommandState) => void,
+): Promise<InstallOutcome> {
+  debugLog(`Install: Starting installation process (force=${force}, target=${target})`);
+  const channelSetting = getMergedSettings().autoUpdatesChannel;
+  const channelOrVersion = target || (typeof channelSetting === 'string' && channelSetting) || 'latest';
+  report({ type: 'installing', version: channelOrVersion });
+  const result = await installLatest(channelOrVersion, force);
+  if (!result.latestVersion)
+    debugLog('Install: Failed to retrieve version information during install', { level: 'error' });
+  if (!result.wasUpdated) debugLog('Install: Already up to date');
+  report({ type: 'setting-up' });
+  const notes = await checkNativeInstallation(true);
+  debugLog(`Install: Setup launcher completed with ${notes.length} messages`);
+  for (const note of notes) debugLog(`Install: Setup message: ${note.message}`);
+  const { extra } = await cleanupAfterNativeInstall();
+  logEvent('dravi_tovrin_install_command', { has_version: result.latestVersion ? 1 : 0, forced: force ? 1 : 0 });
+  if (target === 'latest' || target === 'stable') {
+    writeSettingsSource('userSettings', { autoUpdatesChannel: target });
+    debugLog(`Install: Saved autoUpdatesChannel=${target} to user settings`);
+  }
+  if (notes.length === 0) debugLog('Install: Shell PATH already configured');
+  return { version: result.latestVersion || 'current', notes, extra };
+}
+
+function successState({ version, notes, extra }: InstallOutcome): InstallCommandState {
+  const setupMessages = [...notes, ...extra];
+  return { type: 'success', version, ...(setupMessages.length > 0 ? { setupMessages } : {}) };
+}
+
+/**
+ * `tovrin install` where its output is a file or a pipe: each step as a line of plain text, with no screen
+ * redrawn and no terminal codes. True when the installation succeeded.
+ */
+export async function performInstallAsText(
+  force: boolean,
+  target: string | undefined,
+  output: { write(text: string): unknown },
+): Promise<boolean> {
+  const print = async (state: InstallCommandState) => {
+    const text = stripAnsi(await renderViewToText(<InstallStateView state={state} />, 100));
+    output.write(`${text}\n`);
+  };
+  // Steps are printed in order as they are reported, each after the one before has been written.
+  let printed = print({ type: 'checking' });
+  const report = (state: InstallCommandState) => {
+    printed = printed.then(() => print(state));
+  };
+  try {
+    const outcome = await performInstall(force, target, report);
+    report(successState(outcome));
+    await printed;
+    return true;
+  } catch (error) {
+    debugLog(`Install command failed: ${errorMessage(error)}`, { level: 'error' });
+    report({ type: 'error', message: errorMessage(error) });
+    await printed;
+    return false;
+  }
+}
+
 export function InstallCommand({ onDone, force, target }: InstallCommandProps) {
   const [state, setState] = useState<InstallCommandState>({ type: 'checking' });
 
@@ -83,32 +158,13 @@ export function InstallCommand({ onDone, force, target }: InstallCommandProps) {
     const timers: NodeJS.Timeout[] = [];
     const later = (ms: number, fn: () => void) => timers.push(setTimeout(() => !cancelled && fn(), ms));
     const run = async () => {
-      debugLog(`Install: Starting installation process (force=${force}, target=${target})`);
-      const channelSetting = getMergedSettings().autoUpdatesChannel;
-      const channelOrVersion = target || (typeof channelSetting === 'string' && channelSetting) || 'latest';
-      setState({ type: 'installing', version: channelOrVersion });
-      const result = await installLatest(channelOrVersion, force);
-      if (!result.latestVersion)
-        debugLog('Install: Failed to retrieve version information during install', { level: 'error' });
-      if (!result.wasUpdated) debugLog('Install: Already up to date');
-      setState({ type: 'setting-up' });
-      const notes = await checkNativeInstallation(true);
-      debugLog(`Install: Setup launcher completed with ${notes.length} messages`);
-      for (const note of notes) debugLog(`Install: Setup message: ${note.message}`);
-      const { extra } = await cleanupAfterNativeInstall();
-      logEvent('dravi_tovrin_install_command', { has_version: result.latestVersion ? 1 : 0, forced: force ? 1 : 0 });
-      if (target === 'latest' || target === 'stable') {
-        writeSettingsSource('userSettings', { autoUpdatesChannel: target });
-        debugLog(`Install: Saved autoUpdatesChannel=${target} to user settings`);
-      }
-      const version = result.latestVersion || 'current';
+      const outcome = await performInstall(force, target, (next) => !cancelled && setState(next));
       if (cancelled) return;
-      if (notes.length > 0) {
-        setState({ type: 'set-up', messages: notes });
-        later(NOTES_PAUSE_MS, () => setState({ type: 'success', version, setupMessages: [...notes, ...extra] }));
+      if (outcome.notes.length > 0) {
+        setState({ type: 'set-up', messages: outcome.notes });
+        later(NOTES_PAUSE_MS, () => setState(successState(outcome)));
       } else {
-        debugLog('Install: Shell PATH already configured');
-        setState({ type: 'success', version, ...(extra.length > 0 ? { setupMessages: extra } : {}) });
+        setState(successState(outcome));
       }
     };
     run().catch((error: unknown) => {
@@ -136,6 +192,10 @@ export function InstallCommand({ onDone, force, target }: InstallCommandProps) {
     return undefined;
   }, [state, onDone]);
 
+  return <InstallStateView state={state} />;
+}
+
+export function InstallStateView({ state }: { readonly state: InstallCommandState }) {
   switch (state.type) {
     case 'checking':
       return <Text color="tovrin">Checking installation status...</Text>;
