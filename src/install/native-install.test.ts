@@ -9,6 +9,7 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
+import { symlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureErrors } from '../../test/helpers/captured-logs.js';
@@ -41,6 +42,12 @@ vi.mock('./install-paths.js', async (original) => {
   return { ...actual, isValidExecutable: vi.fn(actual.isValidExecutable) };
 });
 
+// The real link call, replaceable per test to make the new launcher lead somewhere else.
+vi.mock('node:fs/promises', async (original) => {
+  const actual = await original<typeof import('node:fs/promises')>();
+  return { ...actual, symlink: vi.fn(actual.symlink) };
+});
+
 const PLATFORM = 'linux-x64';
 let temp: TempHome;
 let restoreHome: () => void;
@@ -64,6 +71,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.mocked(installPaths.isValidExecutable).mockRestore();
+  vi.mocked(symlink).mockRestore();
   vi.unstubAllEnvs();
   setInstallHostForTesting();
   setCurrentVersionForTesting();
@@ -224,6 +232,16 @@ describe('a release that cannot run', () => {
     storage.setRelease('2.1.71', { body: '' });
     await expect(checkNativeUpdate('2.1.71', true)).rejects.toThrow('Downloaded executable is empty');
     expect(runLauncher()).toBe('2.1.71 (Tovrin Code)\n');
+  });
+
+  it('puts the previous link back when the new launcher leads to another version', async () => {
+    await checkNativeUpdate('2.1.65');
+    await checkNativeUpdate('2.1.60');
+    const real = vi.mocked(symlink).getMockImplementation()!;
+    // As when another installer re-points the launcher in the same moment.
+    vi.mocked(symlink).mockImplementationOnce((_target, path) => real(versionFile('2.1.65'), path));
+    await expect(checkNativeUpdate('2.1.71')).rejects.toThrow(`Failed to create executable at ${launcher()}`);
+    expect(readlinkSync(launcher())).toBe(versionFile('2.1.60'));
   });
 
   it('puts the previous link back when the final check of the launcher fails anyway', async () => {

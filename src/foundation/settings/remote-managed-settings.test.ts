@@ -471,6 +471,23 @@ describe("over the administrator's own layers", () => {
     expect(policyInForce()).toMatchObject(ADMIN);
   });
 
+  // The new address would be accepted for a copy fetched from it; this copy came from the old one.
+  it.each([
+    ['the default address', undefined],
+    ['another address the administrator set', 'http://127.0.0.1:9'],
+  ])('a copy fetched before the address changed to %s no longer displaces them', async (_label, next) => {
+    const stderr = captureStderr();
+    writeManagedFile({ ...ADMIN, env: { TOVRIN_CODE_API_BASE_URL: server.url } });
+    setDevicePolicy({ env: { TOVRIN_CODE_API_BASE_URL: 'http://127.0.0.1:9' } });
+    server.script('settings', settingsReply(MINE));
+    await loadRemoteManagedSettings();
+    expect(policyInForce()).toEqual(MINE);
+    vi.stubEnv('TOVRIN_CODE_API_BASE_URL', next);
+    expect(policyInForce()).not.toEqual(MINE);
+    expect(getPolicySettingsOrigin()).not.toBe('remote');
+    expect(stderr.join('')).toContain(`it was fetched from ${server.url}, not the address in force`);
+  });
+
   it('a copy fetched from the default address displaces them', async () => {
     vi.stubEnv('TOVRIN_CODE_API_BASE_URL', undefined);
     const { MockAgent, getGlobalDispatcher, setGlobalDispatcher } = (await import('undici')).default;
