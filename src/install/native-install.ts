@@ -453,6 +453,7 @@ export async function installLatest(channelOrVersion: string, force = false): Pr
     }));
     debugLog('Native installer: set installMethod to native and protected auto-updates for the native installation');
   }
-  void cleanupOldVersions();
+  // Awaited, so a command that ends right after the install does not cut it off; it never throws.
+  await cleanupOldVersions();
   return { latestVersion, wasUpdated: outcome === 'installed' };
 }

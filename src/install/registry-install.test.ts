@@ -153,6 +153,8 @@ describe('registry versions', () => {
     ['stable', '() => ({ stdout: "2.1.60\\n" })', '2.1.60', 'tovrin-code@stable'],
     ['next', '() => ({ stdout: "2.1.71\\n" })', '2.1.71', 'tovrin-code@latest'],
     ['latest', '() => ({ code: 1 })', null, 'tovrin-code@latest'],
+    ['latest', '() => ({ stdout: "2.1.71-" + "a".repeat(2000000) + "\\n" })', null, 'tovrin-code@latest'],
+    ['latest', '() => ({ stdout: "2.1.71\\u001b]0;x\\u0007\\n" })', null, 'tovrin-code@latest'],
   ])('%s → %s', async (channel, body, version, spec) => {
     const bin = wholePath({ npm: body });
     expect(await getRegistryChannelVersion(channel)).toBe(version);

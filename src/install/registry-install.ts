@@ -22,6 +22,7 @@ import {
 } from './build-settings.js';
 import { findOnPath, getLocalInstallDir } from './install-paths.js';
 import { removeLocalAliasesQuietly } from './installation-removal.js';
+import { isPlainVersion, shownText } from './release-download.js';
 import { acquireUpdateLock, releaseUpdateLock } from './version-lock.js';
 
 export type InstallStatus = 'success' | 'no_permissions' | 'install_failed' | 'in_progress' | 'timed_out';
@@ -232,7 +233,14 @@ export async function getRegistryChannelVersion(channel: string): Promise<string
     if (run.stdout.trim()) debugLog(`${REGISTRY_CLIENT} stdout: ${run.stdout.trim()}`);
     return null;
   }
-  return run.stdout.trim() || null;
+  const version = run.stdout.trim();
+  if (!version) return null;
+  // The answer is printed and compared; a huge or odd one is no version.
+  if (!isPlainVersion(version)) {
+    debugLog(`${REGISTRY_CLIENT} view gave no version: ${shownText(version)}`);
+    return null;
+  }
+  return version;
 }
 
 export async function getRegistryDistTags(): Promise<{ latest: string | null; stable: string | null }> {

@@ -273,15 +273,31 @@ describe('tovrin install of a release that cannot run', () => {
     await using releases = await startFakeReleaseStorage({
       platform,
       channels: { latest: '3.0.0' },
-      releases: { '1.0.0': {}, '2.0.1': { body: '' }, '2.0.2': { body: '#!/nonexistent/sh\n' }, '3.0.0': {} },
+      releases: {
+        '0.9.0': {},
+        '0.9.1': {},
+        '1.0.0': {},
+        '2.0.1': { body: '' },
+        '2.0.2': { body: '#!/nonexistent/sh\n' },
+        '3.0.0': {},
+      },
     });
     const run = (args: string[]) => runNodeScript(DIST_ENTRY, args, { env: env(releases.env) });
-    expect((await run(['install', '1.0.0'])).code).toBe(0);
+    // Installed in this order, a day apart: the cleanup keeps the launcher's version and the two newest others.
+    for (const [days, version] of [
+      [3, '0.9.0'],
+      [2, '0.9.1'],
+      [1, '1.0.0'],
+    ] as const) {
+      expect((await run(['install', version])).code).toBe(0);
+      const then = (Date.now() - days * 86_400_000) / 1000;
+      utimesSync(join(versionsDir(), version), then, then);
+    }
     expect((await run(['install', '2.0.1'])).code).toBe(1);
     expect((await run(['install', '2.0.2'])).code).toBe(1);
     expect((await run(['install', 'latest'])).code).toBe(0);
     expect(launcherVersion()).toBe('3.0.0 (Tovrin Code)\n');
-    expect(readdirSync(versionsDir()).sort()).toEqual(['1.0.0', '3.0.0']);
+    expect(readdirSync(versionsDir()).sort()).toEqual(['0.9.1', '1.0.0', '3.0.0']);
     expect(readdirSync(stagingDir())).toEqual([]);
   });
 

@@ -28,6 +28,7 @@ export type InstallCommandState =
 const NOTES_PAUSE_MS = 2000;
 const SUCCESS_PAUSE_MS = 2000;
 const ERROR_PAUSE_MS = 3000;
+const PLAIN_COLUMNS = 1000;
 
 export function keptRegistryInstallationNote(): SetupMessage {
   return {
@@ -129,7 +130,8 @@ export async function performInstallAsText(
   output: { write(text: string): unknown },
 ): Promise<boolean> {
   const print = async (state: InstallCommandState) => {
-    const text = stripAnsi(await renderViewToText(<InstallStateView state={state} />, 100));
+    // Wide enough that no line of a file or pipe is broken where a terminal's width would have broken it.
+    const text = stripAnsi(await renderViewToText(<InstallStateView state={state} />, PLAIN_COLUMNS));
     output.write(`${text}\n`);
   };
   // Steps are printed in order as they are reported, each after the one before has been written.
