@@ -238,7 +238,8 @@ describe('update lock', () => {
     const rounds = 30;
     const go = join(temp.home, 'go');
     const script = fileURLToPath(new URL('./fixtures/take-update-lock.ts', import.meta.url));
-    const dead = await deadPid();
+    // Above any process number the system hands out, so it cannot come back to life on a busy machine.
+    const dead = 99_999_999;
     const idle = liveProcess('sleep', ['60']);
     const outs = [0, 1].map(() => {
       const child = spawn(process.execPath, ['--import', TSX_LOADER, script, go, String(rounds)], { env: process.env });

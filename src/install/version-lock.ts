@@ -409,20 +409,20 @@ function takeoverClaimPrefix(path: string): string {
  * so of all processes that found it stale only one creates the claim; a claim abandoned by a dead process is
  * passed over by creating the next one, never by removing it (two removers could each think they won).
  */
-async function claimTakeover(path: string, lock: UpdateLockState): Promise<boolean> {
+async function claimTakeover(path: string, lock: UpdateLockState): Promise<string | null> {
   const prefix = join(dirname(path), `${takeoverClaimPrefix(path)}${lock.identity}-`);
   for (let attempt = 1; attempt <= TAKEOVER_ATTEMPTS; attempt++) {
     const claim = `${prefix}${attempt}`;
     try {
       createExclusively(claim, String(process.pid));
-      return true;
+      return claim;
     } catch (error) {
       if (!isEEXIST(error)) throw error;
     }
     const claimed = await stat(claim).catch(() => null);
-    if (claimed && Date.now() - claimed.mtimeMs < TAKEOVER_ABANDONED_MS) return false;
+    if (claimed && Date.now() - claimed.mtimeMs < TAKEOVER_ABANDONED_MS) return null;
   }
-  return false;
+  return null;
 }
 
 /** Claims of earlier takeovers: they named locks that no longer exist once the lock has a new holder. */
@@ -466,11 +466,14 @@ export async function acquireUpdateLock(): Promise<boolean> {
       const found = await readUpdateLock(path);
       if (found && !isUpdateLockStale(found)) return false;
       if (found) {
-        if (!(await claimTakeover(path, found))) return false;
+        const claim = await claimTakeover(path, found);
+        if (!claim) return false;
         const again = await readUpdateLock(path);
-        // Replaced or refreshed since it was judged: it belongs to whoever did that.
-        if (again && (again.identity !== found.identity || again.text !== found.text || !isUpdateLockStale(again)))
+        // Replaced or refreshed since it was judged: it belongs to whoever did that, and the claim is void.
+        if (again && (again.identity !== found.identity || again.text !== found.text || !isUpdateLockStale(again))) {
+          await rm(claim, { force: true });
           return false;
+        }
         try {
           await unlink(path);
         } catch (unlinkError) {
