@@ -287,6 +287,37 @@ describe('the in-process bridge over session ingress', () => {
 });
 
 describe('code sessions', () => {
+  it('ends a code session with an empty success result at teardown too', async () => {
+    const written: TransportMessage[] = [];
+    let onConnect = () => {};
+    const handle = await start({
+      createV2Transport: async () => ({
+        write: async (message) => {
+          written.push(message);
+        },
+        writeBatch: async (messages) => {
+          written.push(...messages);
+        },
+        close: () => {},
+        isConnectedStatus: () => true,
+        getStateLabel: () => 'connected',
+        setOnData: () => {},
+        setOnClose: () => {},
+        setOnConnect: (callback) => {
+          onConnect = callback;
+        },
+        connect: () => onConnect(),
+      }),
+    });
+    dispatch('work_1', { use_code_sessions: true });
+    await until(() => states.some(([state]) => state === 'connected'));
+    await handle.teardown();
+    handles = [];
+    expect(written.filter((message) => message.type === 'result')).toEqual([
+      expect.objectContaining({ subtype: 'success', is_error: false, session_id: 'session_1' }),
+    ]);
+  });
+
   it('closes a handshake that finishes after a newer work item came', async () => {
     const first = deferred<BridgeTransport>();
     const made: Array<{ closed: boolean; connected: boolean }> = [];
