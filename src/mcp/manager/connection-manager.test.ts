@@ -20,7 +20,7 @@ import {
 import { createAppStateStore, createDefaultAppState } from '../../engine/state/app-state.js';
 import { allowConfigAccess } from '../../foundation/config/config-file.js';
 import { getCurrentProjectConfig } from '../../foundation/config/global-config.js';
-import { resetMcpConnectionsForTesting } from '../client/connect.js';
+import { connectToMcpServer, resetMcpConnectionsForTesting } from '../client/connect.js';
 import type { ConnectedMcpServer, McpServerConnection } from '../client/connection-types.js';
 import type { ScopedMcpServerConfig } from '../config/schemas.js';
 import { McpConnectionManager, reconnectBackoffMs } from './connection-manager.js';
@@ -196,6 +196,21 @@ describe('local servers', () => {
     await env.until(() => env.client('everything')?.type === 'failed', 'the failure');
     expect(env.timers.delays.filter((delay) => delay !== 16)).toEqual([]);
     expect(env.store.getState().mcp.tools).toHaveLength(0);
+  });
+});
+
+describe('a connection that closes while its lists are fetched', () => {
+  it('is shown failed, not connected, when its result arrives after the close', async () => {
+    const config = dynamic(scriptedStdioConfig({ label: 'early', tools: [listedTool('alpha')] }));
+    const env = setUp({ early: config });
+    const connection = await connectToMcpServer('early', config);
+    expect(connection.type).toBe('connected');
+    await (connection as ConnectedMcpServer).client.close();
+    env.manager.handleResult({ client: connection, tools: [listedTool('alpha') as never], commands: [] });
+    await env.until(() => env.client('early') !== undefined, 'the record');
+    env.manager.flush();
+    expect(env.client('early')?.type).toBe('failed');
+    expect(env.store.getState().mcp.tools).toEqual([]);
   });
 });
 

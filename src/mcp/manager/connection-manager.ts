@@ -228,6 +228,19 @@ export class McpConnectionManager {
   // Results.
 
   readonly handleResult = (result: McpConnectionResult): void => {
+    const { client: connection } = result;
+    if (
+      connection.type === 'connected' &&
+      connection.client.transport === undefined &&
+      !this.detached.has(connection.client)
+    ) {
+      // It closed while its tools and resources were fetched, before its close was watched: it is handled as
+      // a close now (failed, or reconnected when remote) instead of being shown connected with nobody watching.
+      this.watched.add(connection.client);
+      this.detached.add(connection.client);
+      void this.onTransportClosed(connection);
+      return;
+    }
     this.publish({
       client: result.client,
       tools: result.tools,
