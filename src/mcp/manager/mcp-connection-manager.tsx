@@ -56,19 +56,41 @@ export function useManageMCPConnections(
 
 const OperationsContext = createContext<McpManagerOperations | null>(null);
 
+type DynamicMcpConfig = Readonly<Record<string, unknown>>;
+/** Changes the session's dynamic servers from what they are at that moment. */
+export type UpdateDynamicMcpConfig = (change: (current: DynamicMcpConfig) => DynamicMcpConfig) => void;
+const DynamicConfigContext = createContext<UpdateDynamicMcpConfig | undefined>(undefined);
+
 export interface MCPConnectionManagerProps {
   readonly children: ReactNode;
-  readonly dynamicMcpConfig?: Readonly<Record<string, unknown>>;
+  readonly dynamicMcpConfig?: DynamicMcpConfig;
   readonly isStrictMcpConfig?: boolean;
+  /** Lets a service below (the IDE's auto-connect) add a server the manager then owns, as /ide does. */
+  readonly onUpdateDynamicMcpConfig?: UpdateDynamicMcpConfig;
 }
 
 export function MCPConnectionManager({
   children,
   dynamicMcpConfig,
   isStrictMcpConfig = false,
+  onUpdateDynamicMcpConfig,
 }: MCPConnectionManagerProps) {
   const operations = useManageMCPConnections(dynamicMcpConfig, isStrictMcpConfig);
-  return <OperationsContext.Provider value={operations}>{children}</OperationsContext.Provider>;
+  return (
+    <OperationsContext.Provider value={operations}>
+      <DynamicConfigContext.Provider value={onUpdateDynamicMcpConfig}>{children}</DynamicConfigContext.Provider>
+    </OperationsContext.Provider>
+  );
+}
+
+/** The change of the session's dynamic servers, or undefined where nothing owns them. */
+export function useUpdateDynamicMcpConfig(): UpdateDynamicMcpConfig | undefined {
+  return useContext(DynamicConfigContext);
+}
+
+/** The manager's operations, or null outside a connection manager (a screen shown on its own). */
+export function useOptionalMcpOperations(): McpManagerOperations | null {
+  return useContext(OperationsContext);
 }
 
 export function useMcpReconnect(): McpManagerOperations['reconnectMcpServer'] {

@@ -23,7 +23,7 @@ import {
   useIdeScreenState,
 } from '../../integrations/ide/ide-auto-connect.js';
 import { useIdeSelection } from '../../integrations/ide/ide-selection.js';
-import { MCPConnectionManager } from '../../mcp/manager/mcp-connection-manager.js';
+import { MCPConnectionManager, type UpdateDynamicMcpConfig } from '../../mcp/manager/mcp-connection-manager.js';
 import type { McpPrefetchResult } from '../../mcp/startup-configs.js';
 import { useLeaderPermissionRegistration } from '../../permissions/interactive/leader-queue.js';
 import type { ToolUseConfirm } from '../../permissions/interactive/tool-use-confirm.js';
@@ -160,9 +160,17 @@ export interface REPLProps {
 export function REPL(props: REPLProps) {
   // Servers the IDE integration adds during the session join the dynamic ones here.
   const [dynamicMcpConfig, setDynamicMcpConfig] = useState(props.dynamicMcpConfig);
+  const updateDynamicMcpConfig = useCallback<UpdateDynamicMcpConfig>(
+    (change) => setDynamicMcpConfig((current) => change(current ?? {})),
+    [],
+  );
   return (
     <KeybindingSetup>
-      <MCPConnectionManager dynamicMcpConfig={dynamicMcpConfig} isStrictMcpConfig={props.strictMcpConfig === true}>
+      <MCPConnectionManager
+        dynamicMcpConfig={dynamicMcpConfig}
+        isStrictMcpConfig={props.strictMcpConfig === true}
+        onUpdateDynamicMcpConfig={updateDynamicMcpConfig}
+      >
         <ReplScreenBody {...props} dynamicMcpConfig={dynamicMcpConfig} onChangeDynamicMcpConfig={setDynamicMcpConfig} />
       </MCPConnectionManager>
     </KeybindingSetup>
