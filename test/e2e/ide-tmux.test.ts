@@ -1,5 +1,7 @@
 // The session screen of the built program with a fake IDE: it connects through the IDE's lockfile, says which
-// process it is, shows the IDE's selection in the footer, and feeds the model the diagnostics its edit caused.
+// process it is, shows the IDE's selection in the footer, and feeds the model the diagnostics its edit caused; an
+// IDE connected at start-up stays through a plugin reload, a drop and /clear, and /ide connects it again after
+// its reconnection gave up.
 import { spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -185,5 +187,77 @@ describe.runIf(tmuxAvailable())('the session screen with an IDE', () => {
     // A reconnection's first attempt comes within a second of a close.
     await new Promise((resolve) => setTimeout(resolve, 3_000));
     expect(ide.upgrades.length).toBe(upgrades);
+  }, 180_000);
+  it('keeps an IDE connected at start-up through /reload-plugins, a drop and /clear', async () => {
+    await using api = await startFakeModelApi(sideReplies(10));
+    const home = makeSessionHome({ trusted: true });
+    const ide = await startFakeIde({ configDir: home.configDir, workspaceFolders: [home.project] });
+    api.enqueue(
+      conversationReply({ text: 'After the reload.' }),
+      conversationReply({ text: 'After the drop.' }),
+      conversationReply({ text: 'After the clear.' }),
+    );
+    const { type, waitForText } = await openSessionPane(openPane, api, {
+      command: tovrinCommand('--ide'),
+      columns: 100,
+      rows: 30,
+      home,
+    });
+    const offersIdeTools = () =>
+      ((api.requests.filter(isConversationRequest).at(-1)?.body.tools ?? []) as { name: string }[]).some(
+        (tool) => tool.name === 'mcp__ide__getDiagnostics',
+      );
+    await ide.waitFor(() => ide.toolListings >= 1 || undefined, 'the start-up connection', 30_000);
+
+    type('/reload-plugins');
+    await waitForText('Reloaded:', 30_000);
+    type('after the reload');
+    await waitForText(answerRow('After the reload.'), 30_000);
+    expect(offersIdeTools()).toBe(true);
+    expect(ide.closedConnections).toBe(0);
+    expect(ide.upgrades).toHaveLength(1);
+
+    ide.dropConnections();
+    await ide.waitFor(() => ide.upgrades.length >= 2 || undefined, 'the reconnection', 10_000);
+    await ide.waitFor(() => ide.toolListings >= 2 || undefined, 'the tools listed again');
+    type('after the drop');
+    await waitForText(answerRow('After the drop.'), 30_000);
+    expect(offersIdeTools()).toBe(true);
+
+    type('/clear');
+    await waitForText(/^\s*❯\s*$/mu, 30_000);
+    type('after the clear');
+    await waitForText(answerRow('After the clear.'), 30_000);
+    expect(offersIdeTools()).toBe(true);
+  }, 180_000);
+
+  it('connects the IDE again at once when it is chosen in /ide after its reconnection gave up', async () => {
+    await using api = await startFakeModelApi(sideReplies(8));
+    const home = makeSessionHome({ trusted: true });
+    const ide = await startFakeIde({ configDir: home.configDir, workspaceFolders: [home.project] });
+    const { pane, type, waitForText } = await openSessionPane(openPane, api, {
+      command: tovrinCommand('--ide'),
+      columns: 100,
+      rows: 30,
+      home,
+    });
+    await ide.waitFor(() => ide.toolListings >= 1 || undefined, 'the start-up connection', 30_000);
+    ide.setAccepting(false);
+    ide.dropConnections();
+    // Five attempts, 1 + 2 + 4 + 8 seconds apart, all refused.
+    await ide.waitFor(() => ide.refusedUpgrades >= 5 || undefined, 'the reconnection to give up', 60_000);
+    ide.setAccepting(true);
+
+    type('/ide');
+    await waitForText('Select IDE', 30_000);
+    const upgrades = ide.upgrades.length;
+    // The configured IDE is focused; the auto-connect question comes first.
+    pane.sendKeys('Enter');
+    await waitForText('Do you wish to enable auto-connect to IDE?', 30_000);
+    pane.sendKeys('Enter');
+    const chosen = Date.now();
+    await ide.waitFor(() => ide.upgrades.length > upgrades || undefined, 'a new connection attempt', 2_000);
+    expect(Date.now() - chosen).toBeLessThan(2_000);
+    await waitForText('Connected to FakeIDE.', 10_000);
   }, 180_000);
 });

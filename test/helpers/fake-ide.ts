@@ -46,6 +46,9 @@ export interface FakeIde {
   notify(method: string, params: Record<string, unknown>): Promise<void>;
   /** Ends every program connection while the IDE keeps listening, as a dropped network connection does. */
   dropConnections(): void;
+  /** While false, every new connection is refused at the upgrade (counted in `refusedUpgrades`). */
+  setAccepting(accepting: boolean): void;
+  readonly refusedUpgrades: number;
   /** Resolves when a record matching the probe exists. */
   waitFor<T>(probe: () => T | undefined, what: string, timeoutMs?: number): Promise<T>;
   close(): Promise<void>;
@@ -61,9 +64,17 @@ export async function startFakeIde(options: FakeIdeOptions): Promise<FakeIde> {
   const waits = probeWaits((what) => `fake IDE: timed out waiting for ${what}; calls ${JSON.stringify(calls)}`);
   const changed = waits.changed;
 
+  let accepting = true;
+  let refusedUpgrades = 0;
   const wss = new WebSocketServer({
     host: '127.0.0.1',
     port: 0,
+    verifyClient: () => {
+      if (accepting) return true;
+      refusedUpgrades++;
+      changed();
+      return false;
+    },
     handleProtocols: (protocols) => (protocols.has('mcp') ? 'mcp' : false),
   });
   await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
@@ -143,6 +154,12 @@ export async function startFakeIde(options: FakeIdeOptions): Promise<FakeIde> {
     },
     dropConnections() {
       for (const client of wss.clients) client.terminate();
+    },
+    setAccepting(value) {
+      accepting = value;
+    },
+    get refusedUpgrades() {
+      return refusedUpgrades;
     },
     waitFor: (probe, what, timeoutMs = CONDITION_WAIT_TIMEOUT_MS) => waits.waitFor(probe, what, timeoutMs),
     close,

@@ -1,5 +1,6 @@
 // /ide's connection flow: pick an IDE (or none), write the `ide` entry of the session's dynamic MCP servers,
-// and wait for the MCP layer to report the connection.
+// and wait for the MCP layer to report the connection. The IDE already configured but not connected (its
+// reconnection gave up) is connected again through the connection manager, and the outcome said at once.
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import type { CommandDone } from '../../commands/command.js';
 import { useAppState, useAppStore } from '../../engine/state/app-state-provider.js';
@@ -10,10 +11,11 @@ import type { DetectedIde } from '../../integrations/ide/ide-lockfiles.js';
 import type { ScopedMcpServerConfig } from '../../mcp/config/schemas.js';
 import {
   commandsWithoutMcpServer,
+  computeMcpConfigHash,
   resourcesWithoutMcpServer,
   toolsWithoutMcpServer,
 } from '../../mcp/config/stale-clients.js';
-import { useMcpDisconnect } from '../../mcp/manager/mcp-connection-manager.js';
+import { useMcpDisconnect, useOptionalMcpOperations } from '../../mcp/manager/mcp-connection-manager.js';
 import { Text } from '../renderer/index.js';
 import { IdeSelectDialog } from './ide-select-dialog.js';
 
@@ -37,6 +39,8 @@ export function IdeConnectScreen(props: IdeConnectScreenProps): ReactNode {
   const [connecting, setConnecting] = useState<DetectedIde | undefined>(undefined);
   const finished = useRef(false);
   const observations = useRef(0);
+  /** The outcome comes from the manager's own attempt, not from watching the state. */
+  const viaManager = useRef(false);
   const onDoneRef = useRef(props.onDone);
   onDoneRef.current = props.onDone;
   const finish: CommandDone = (text, options) => {
@@ -47,7 +51,7 @@ export function IdeConnectScreen(props: IdeConnectScreenProps): ReactNode {
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: finish only reads refs
   useEffect(() => {
-    if (!connecting || finished.current) return;
+    if (!connecting || finished.current || viaManager.current) return;
     // The first look may still see the connection as it stood before the choice.
     observations.current += 1;
     if (observations.current === 1) return;
@@ -64,6 +68,7 @@ export function IdeConnectScreen(props: IdeConnectScreenProps): ReactNode {
   }, [connecting]);
 
   const disconnectServer = useMcpDisconnect();
+  const operations = useOptionalMcpOperations();
   const disconnect = () => {
     // The connection manager ends the connection so that nothing reconnects it and drops what the IDE offered.
     if (disconnectServer) {
@@ -107,7 +112,26 @@ export function IdeConnectScreen(props: IdeConnectScreenProps): ReactNode {
       finish(`Connected to ${ide.name}.`);
       return;
     }
-    next[IDE_SERVER_NAME] = buildIdeServerConfig(ide) as unknown as ScopedMcpServerConfig;
+    const config = buildIdeServerConfig(ide) as unknown as ScopedMcpServerConfig;
+    const configured = dynamicMcpConfig?.[IDE_SERVER_NAME];
+    if (operations && current && configured && computeMcpConfigHash(configured) === computeMcpConfigHash(config)) {
+      // The same configuration written again changes nothing and the memoised failure would be handed out
+      // again: the manager makes a fresh attempt instead.
+      viaManager.current = true;
+      setConnecting(ide);
+      void operations.reconnectMcpServer(IDE_SERVER_NAME).then(
+        (result) =>
+          finish(
+            result.client.type === 'connected' ? `Connected to ${ide.name}.` : `Failed to connect to ${ide.name}.`,
+          ),
+        (error: unknown) => {
+          logError(error);
+          finish(`Failed to connect to ${ide.name}.`);
+        },
+      );
+      return;
+    }
+    next[IDE_SERVER_NAME] = config;
     observations.current = 0;
     onChangeDynamicMcpConfig(next);
     setConnecting(ide);
