@@ -125,6 +125,7 @@ import type { RootRenderOptions } from './root-render-options.js';
 import { processSetupEnvironment, type SetupEnvironment, setup } from './setup.js';
 import { isShuttingDown, requestOrderlyShutdown } from './shutdown.js';
 import { refuse, reportStartupRefusal, StartupRefusal } from './startup-refusal.js';
+import { stopYoungGenerationGrowth } from './young-generation.js';
 
 interface PipedInput extends NodeJS.ReadableStream {
   isTTY?: boolean;
@@ -288,6 +289,8 @@ async function runMainAction(promptArgument: string | undefined, parsed: MainOpt
   const teammate = applyTeammateOptions(parsed);
   const options = withSdkUrlDefaults(parsed);
   const print = getIsNonInteractiveSession();
+  // Start-up has grown the young generation as far as a session needs; a long conversation would take it further.
+  stopYoungGenerationGrowth();
   if (print) holdSideWorkUntilFirstModelRequest(logError);
   const verbose = options.verbose ?? getGlobalConfig().verbose;
   checkSessionId(options);
