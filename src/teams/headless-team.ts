@@ -7,7 +7,7 @@ import { sanitizeTeamName } from '../foundation/text/path-keys.js';
 import { unassignTeammateTasks } from '../tasks/task-list.js';
 import type { TeammateMessage } from '../tools/agents/teammate-messages.js';
 import { classifyTeammateEntry } from '../tools/agents/teammate-protocol.js';
-import { takeUnreadMessages } from './mailbox/mailbox.js';
+import { deliverUnreadMessages } from './mailbox/mailbox.js';
 import type { TeamContext } from './team-context.js';
 import { readTeamFileAsync, removeTeammateFromTeamFile } from './team-file.js';
 import { TEAM_LEAD_NAME } from './team-names.js';
@@ -44,25 +44,30 @@ export async function releaseShutDownTeammate(
 }
 
 /**
- * Takes the lead's unread entries, settles shutdown approvals and answers what the model is to see, in inbox
- * order.
+ * Reads the lead's unread entries, settles shutdown approvals and hands `deliver` what the model is to see, in
+ * inbox order; the entries are marked read only after it returns, so a lead that dies in between gets them again
+ * on its next start instead of losing them. Answers what was delivered.
  */
-export async function takeLeadInbox(
+export async function deliverLeadInbox(
   teamName: string,
   getAppState: () => AppState,
   setAppState: SetAppState,
+  deliver: (messages: readonly TeammateMessage[]) => void,
 ): Promise<TeammateMessage[]> {
-  const unread = await takeUnreadMessages(TEAM_LEAD_NAME, teamName);
-  if (unread.length === 0) return [];
-  const leadName = await getLeadMemberName(teamName);
-  const delivered: TeammateMessage[] = [];
-  for (const entry of unread) {
-    const classified = classifyTeammateEntry(entry, leadName);
-    if (classified.kind === 'drop') continue;
-    if (classified.kind === 'protocol' && classified.message.type === 'shutdown_approved') {
-      await releaseShutDownTeammate(entry.from, teamName, getAppState, setAppState);
+  let delivered: TeammateMessage[] = [];
+  await deliverUnreadMessages(TEAM_LEAD_NAME, teamName, async (unread) => {
+    const leadName = await getLeadMemberName(teamName);
+    const toModel: TeammateMessage[] = [];
+    for (const entry of unread) {
+      const classified = classifyTeammateEntry(entry, leadName);
+      if (classified.kind === 'drop') continue;
+      if (classified.kind === 'protocol' && classified.message.type === 'shutdown_approved') {
+        await releaseShutDownTeammate(entry.from, teamName, getAppState, setAppState);
+      }
+      toModel.push(entry);
     }
-    delivered.push(entry);
-  }
+    if (toModel.length > 0) deliver(toModel);
+    delivered = toModel;
+  });
   return delivered;
 }

@@ -34,7 +34,7 @@ import { setupPluginHookHotReload } from '../../hooks/plugin-hooks.js';
 import { refreshActivePlugins } from '../../plugins/plugin-loader.js';
 import { drainSdkEvents } from '../../tasks/sdk-events.js';
 import { getRunningTasks, isBackgroundTaskActive } from '../../tasks/task-state.js';
-import { takeLeadInbox, teamHasTeammates } from '../../teams/headless-team.js';
+import { deliverLeadInbox, teamHasTeammates } from '../../teams/headless-team.js';
 import { killInProcessTeammate, waitForTeammatesToBecomeIdle } from '../../teams/in-process/in-process-teammates.js';
 import { readUnreadMessages, sendShutdownRequestToMailbox } from '../../teams/mailbox/mailbox.js';
 import type { TeamContextMember } from '../../teams/team-context.js';
@@ -525,10 +525,14 @@ export class QueueRunner {
     if (!teamContext || !isTeamLead(teamContext)) return false;
     let idleLooks = 0;
     while (hasActiveInProcessTeammates(params.getAppState()) || teamHasTeammates(params.getAppState().teamContext)) {
-      const delivered = await takeLeadInbox(teamContext.teamName, params.getAppState, params.setAppState);
+      const delivered = await deliverLeadInbox(teamContext.teamName, params.getAppState, params.setAppState, (got) =>
+        enqueueCommand({
+          value: formatTeammateMessages(got, { includeSummary: false }),
+          mode: 'prompt',
+          uuid: randomUUID(),
+        }),
+      );
       if (delivered.length > 0) {
-        const text = formatTeammateMessages(delivered, { includeSummary: false });
-        enqueueCommand({ value: text, mode: 'prompt', uuid: randomUUID() });
         this.start();
         return true;
       }

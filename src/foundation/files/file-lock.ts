@@ -49,6 +49,9 @@ export interface FileLockOptions {
   waitMs?: number;
 }
 
+/** A lock file left by a holder that died counts as free once unrefreshed this long. */
+export const FILE_LOCK_STALE_MS = 10_000;
+
 const LOCK_WAIT_MIN_MS = 2;
 const LOCK_WAIT_SPREAD_MS = 20;
 
@@ -69,6 +72,7 @@ export async function withFileLock<T>(
   const take = (retries: number | typeof FILE_LOCK_RETRIES) =>
     lockfile.lock(path, {
       retries: typeof retries === 'number' ? retries : { ...retries },
+      stale: FILE_LOCK_STALE_MS,
       realpath: options.mustExist ?? false,
       lockfilePath: options.lockfilePath,
       onCompromised: (error: Error) => {

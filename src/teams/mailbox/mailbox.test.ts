@@ -1,17 +1,22 @@
+import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { runTsScript } from '../../../test/helpers/run-tovrin.js';
+import { cleanEnv, runTsScript, TSX_LOADER } from '../../../test/helpers/run-tovrin.js';
 import { makeTempDir } from '../../../test/helpers/temp-dir.js';
+import { waitUntil } from '../../../test/helpers/wait-until.js';
 import { userConfigDir } from '../../foundation/config-home.js';
 import { getInMemoryErrors } from '../../foundation/error-log.js';
 import type { TeammateMessage } from '../../tools/agents/teammate-messages.js';
 import { classifyTeammateEntry, isShutdownRequest } from '../../tools/agents/teammate-protocol.js';
 import { clearDynamicTeamContext, setDynamicTeamContext } from '../teammate-identity.js';
 import {
+  claimUnreadMessages,
   clearMailbox,
+  deliverUnreadMessages,
   getInboxPath,
+  INBOX_CLAIM_STALE_MS,
   markMessagesAsRead,
   readMailbox,
   readUnreadMessages,
@@ -155,6 +160,98 @@ describe('taking and marking read', () => {
   });
 });
 
+// A process id above any the system hands out: never alive.
+const DEAD_PID = 2 ** 22 + 17;
+
+describe('claiming, delivering and marking read', () => {
+  it('a claimed entry is not claimed again until its reader marks it read or lets it go', async () => {
+    const team = freshTeam();
+    await inboxWith(team, 'a', 'b');
+    const first = await claimUnreadMessages('w1', team);
+    expect(first!.entries.map((e) => e.text)).toEqual(['a', 'b']);
+    await writeToMailbox('w1', entry('lead', 'c'), team);
+    const second = await claimUnreadMessages('w1', team);
+    expect(second!.entries.map((e) => e.text)).toEqual(['c']);
+    expect(await claimUnreadMessages('w1', team)).toBeUndefined();
+    const onDisk = JSON.parse(fileText('w1', team));
+    expect(onDisk[0].claim).toMatchObject({ pid: process.pid, token: first!.token });
+    expect(typeof onDisk[0].claim.at).toBe('number');
+  });
+
+  it('a delivery that throws leaves the entries unread for the next read; one that returns marks them read', async () => {
+    const team = freshTeam();
+    await inboxWith(team, 'a', 'b');
+    const failing = deliverUnreadMessages('w1', team, () => {
+      throw new Error('handling failed');
+    });
+    await expect(failing).rejects.toThrow('handling failed');
+    expect((await readMailbox('w1', team)).map((e) => [e.text, e.read, 'claim' in e])).toEqual([
+      ['a', false, false],
+      ['b', false, false],
+    ]);
+    const seen: string[] = [];
+    await deliverUnreadMessages('w1', team, (entries) => {
+      seen.push(...entries.map((e) => e.text));
+    });
+    expect(seen).toEqual(['a', 'b']);
+    expect((await readMailbox('w1', team)).map((e) => [e.read, 'claim' in e])).toEqual([
+      [true, false],
+      [true, false],
+    ]);
+  });
+
+  it.each([
+    ['whose process is gone', () => ({ pid: DEAD_PID, at: Date.now() })],
+    ['older than any delivery takes', () => ({ pid: process.pid, at: Date.now() - INBOX_CLAIM_STALE_MS - 1 })],
+  ])('a claim %s is released on the next read', async (_label, claim) => {
+    const team = freshTeam();
+    await inboxWith(team, 'a', 'b');
+    const path = getInboxPath('w1', team);
+    const [a, b] = JSON.parse(fileText('w1', team));
+    writeFileSync(path, JSON.stringify([{ ...a, claim: { ...claim(), token: 'lost' } }, b]));
+    const claimed = await claimUnreadMessages('w1', team);
+    expect(claimed!.entries.map((e) => e.text)).toEqual(['a', 'b']);
+  });
+
+  it('a live claim is left to its reader', async () => {
+    const team = freshTeam();
+    await inboxWith(team, 'a');
+    const [a] = JSON.parse(fileText('w1', team));
+    writeFileSync(
+      getInboxPath('w1', team),
+      JSON.stringify([{ ...a, claim: { pid: process.pid, at: Date.now(), token: 't' } }]),
+    );
+    expect(await claimUnreadMessages('w1', team)).toBeUndefined();
+  });
+});
+
+describe('a writer that died mid-rewrite', () => {
+  it('leaves temporaries the next write removes, and those of live processes stay', async () => {
+    const team = freshTeam();
+    await inboxWith(team, 'a');
+    const path = getInboxPath('w1', team);
+    const dead = `${path}.tmp.${DEAD_PID}.1700000000000`;
+    const live = `${path}.tmp.${process.pid}.1700000000000`;
+    const other = `${getInboxPath('w2', team)}.tmp.${DEAD_PID}.1700000000000`;
+    for (const file of [dead, live, other]) writeFileSync(file, '[');
+    expect(await writeToMailbox('w1', entry('lead', 'b'), team)).toBe(true);
+    expect([existsSync(dead), existsSync(live), existsSync(other)]).toEqual([false, true, true]);
+    expect((await readMailbox('w1', team)).map((e) => e.text)).toEqual(['a', 'b']);
+  });
+
+  it('leaves a lock an append waits out, however recently it was refreshed', async () => {
+    const team = freshTeam();
+    await inboxWith(team, 'a');
+    // A holder killed 4 s ago: its lock goes stale in 6 s, longer than a wait shorter than the stale time.
+    const lock = `${getInboxPath('w1', team)}.lock`;
+    mkdirSync(lock);
+    const killedAt = new Date(Date.now() - 4000);
+    utimesSync(lock, killedAt, killedAt);
+    expect(await writeToMailbox('w1', entry('lead', 'b'), team)).toBe(true);
+    expect((await readMailbox('w1', team)).map((e) => e.text)).toEqual(['a', 'b']);
+  }, 30_000);
+});
+
 describe('sendShutdownRequestToMailbox', () => {
   it('sends a marked request from the lead with a fresh id', async () => {
     const team = freshTeam();
@@ -218,4 +315,50 @@ describe('several processes', () => {
     },
     180_000,
   );
+
+  it('8 writers and 2 readers with 4 writers and a reader killed: every message appended is delivered', async () => {
+    const team = freshTeam();
+    const dir = makeTempDir('mailbox-kill-');
+    const stop = join(dir, 'stop');
+    const start = (script: string, args: string[]) => {
+      const child = spawn(process.execPath, ['--import', TSX_LOADER, script, ...args], { env: cleanEnv() });
+      let stdout = '';
+      let stderr = '';
+      child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+      child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+      const done = new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) =>
+        child.on('close', (code) => resolve({ code, stdout, stderr })),
+      );
+      return { child, done };
+    };
+    const lines = (file: string) => (existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter(Boolean) : []);
+    const readers = [0, 1].map((i) => start(taker, ['lead', team, stop, join(dir, `reader${i}`)]));
+    const writers = Array.from({ length: 8 }, (_, i) =>
+      start(appender, ['lead', team, `p${i}`, '150', join(dir, `writer${i}`)]),
+    );
+    // Once the doomed ones are well under way, they die without a chance to let go of anything.
+    await waitUntil(
+      () =>
+        lines(join(dir, 'reader0')).length >= 20 &&
+        [0, 1, 2, 3].every((i) => lines(join(dir, `writer${i}`)).length >= 20),
+      'the readers and writers to get going',
+      60_000,
+    );
+    for (const doomed of [readers[0]!, ...writers.slice(0, 4)]) doomed.child.kill('SIGKILL');
+    const survivors = await Promise.all(writers.slice(4).map((writer) => writer.done));
+    for (const run of survivors) {
+      expect([run.code, run.stderr]).toEqual([0, '']);
+      expect(JSON.parse(run.stdout)).toEqual({ failed: 0, unparsable: 0 });
+    }
+    writeFileSync(stop, '');
+    const reader = await readers[1]!.done;
+    expect([reader.code, reader.stderr]).toEqual([0, '']);
+    const appended = Array.from({ length: 8 }, (_, i) => lines(join(dir, `writer${i}`))).flat();
+    const delivered = new Set([...lines(join(dir, 'reader0')), ...(JSON.parse(reader.stdout) as string[])]);
+    expect(appended.filter((text) => !delivered.has(text))).toEqual([]);
+    // The reader that lived delivered each entry once.
+    const byLiving = JSON.parse(reader.stdout) as string[];
+    expect(new Set(byLiving).size).toBe(byLiving.length);
+    expect(await readUnreadMessages('lead', team)).toEqual([]);
+  }, 180_000);
 });

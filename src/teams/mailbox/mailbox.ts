@@ -1,14 +1,18 @@
 // The inbox files through which team members message each other: one JSON array per member, appended to by
-// every sender and taken from by its owner's pollers. Several processes rewrite one inbox, so every rewrite is
-// a read-modify-write under the inbox's lock file landed by rename; plain reads take no lock and never meet half
-// a file, and a poller takes entries (reads and marks them) under the lock, so two pollers never take one twice.
-import { join } from 'node:path';
+// every sender and read by its owner's pollers. Several processes rewrite one inbox, so every rewrite is a
+// read-modify-write under the inbox's lock file landed by rename; plain reads take no lock and never meet half a
+// file. A poller claims entries under the lock (its process and the time), delivers them, then marks them read
+// under the lock: two pollers never deliver one entry, and one that dies before marking them read leaves a claim
+// the next read releases, so its entries come again instead of being lost.
+import { randomUUID } from 'node:crypto';
+import { basename, dirname, join } from 'node:path';
 import { debugLog } from '../../foundation/debug-log.js';
 import { logError } from '../../foundation/error-log.js';
 import { errorMessage } from '../../foundation/errors.js';
 import { fileSystem, isENOENT } from '../../foundation/file-system.js';
 import { writeFileAtomically } from '../../foundation/files/atomic-write.js';
-import { withFileLock } from '../../foundation/files/file-lock.js';
+import { FILE_LOCK_STALE_MS, withFileLock } from '../../foundation/files/file-lock.js';
+import { isProcessAlive } from '../../foundation/processes.js';
 import { sanitizePathComponent, sanitizeTeamName } from '../../foundation/text/path-keys.js';
 import type { TeammateMessage } from '../../tools/agents/teammate-messages.js';
 import {
@@ -20,8 +24,13 @@ import { getTeamsDir, TEAM_LEAD_NAME } from '../team-names.js';
 import { getAgentName, getTeammateColor, getTeamName } from '../teammate-identity.js';
 
 const LOG = '[TeammateMailbox]';
-/** How long a rewrite waits for another process's hold on an inbox: many senders may meet at one inbox. */
-export const INBOX_LOCK_WAIT_MS = 5000;
+/**
+ * How long a rewrite waits for another process's hold on an inbox: many senders may meet at one inbox, and a
+ * holder that was killed leaves its lock until it goes stale, which the wait outlasts.
+ */
+export const INBOX_LOCK_WAIT_MS = FILE_LOCK_STALE_MS + 5000;
+/** A claim this old is released whatever its process: delivery is a hand-over in memory, never this slow. */
+export const INBOX_CLAIM_STALE_MS = 5 * 60_000;
 const LOCK_OPTIONS = { mustExist: true, label: LOG, waitMs: INBOX_LOCK_WAIT_MS } as const;
 
 function inboxDir(teamName: string | undefined): string {
@@ -41,7 +50,37 @@ function parseInbox(text: string): TeammateMessage[] | undefined {
   }
 }
 
-function writeInbox(path: string, entries: readonly TeammateMessage[]): void {
+/** An entry claimed by a reader that has not yet marked it read. */
+interface ClaimedEntry extends TeammateMessage {
+  readonly claim?: { readonly pid: number; readonly at: number; readonly token: string };
+}
+
+// The temporary files of the atomic rewrite: `<inbox>.tmp.<pid>.<time>`.
+const TEMP_NAME = /^(.+)\.tmp\.(\d+)\.\d+$/;
+
+/** Temporary files of this inbox left by processes that died mid-rewrite. */
+async function removeDeadTemporaries(path: string): Promise<void> {
+  const name = basename(path);
+  let names: string[];
+  try {
+    names = fileSystem.readdirStringSync(dirname(path));
+  } catch {
+    return;
+  }
+  for (const candidate of names) {
+    const match = TEMP_NAME.exec(candidate);
+    if (!match || match[1] !== name || isProcessAlive(Number(match[2]))) continue;
+    try {
+      await fileSystem.unlink(join(dirname(path), candidate));
+      debugLog(`${LOG} Removed ${candidate}, left by a process that is gone`);
+    } catch {
+      // another writer removed it first
+    }
+  }
+}
+
+async function writeInbox(path: string, entries: readonly TeammateMessage[]): Promise<void> {
+  await removeDeadTemporaries(path);
   writeFileAtomically(path, JSON.stringify(entries, null, 2));
 }
 
@@ -107,8 +146,8 @@ export async function writeToMailbox(
           debugLog(`${LOG} Inbox of ${recipientName} did not parse; kept it as ${aside}`, { level: 'warn' });
           entries = [];
         }
-        const { read: _read, ...fields } = entry;
-        writeInbox(path, [...entries, { ...fields, read: false }]);
+        const { read: _read, claim: _claim, ...fields } = entry as ClaimedEntry;
+        await writeInbox(path, [...entries, { ...fields, read: false }]);
       },
       LOCK_OPTIONS,
     );
@@ -149,42 +188,125 @@ async function rewriteInbox(
 export function markMessagesAsRead(agentName: string, teamName?: string): Promise<void> {
   return rewriteInbox(agentName, teamName, async (entries, path) => {
     if (entries.length === 0) return;
-    writeInbox(
+    await writeInbox(
       path,
-      entries.map((entry) => ({ ...entry, read: true })),
+      entries.map((entry) => ({ ...withoutClaim(entry), read: true })),
     );
     const unread = (parseInbox(await fileSystem.readFile(path)) ?? []).filter((entry) => !entry.read).length;
     debugLog(`${LOG} Marked inbox of ${agentName} read; ${unread} still unread`);
   });
 }
 
+const withoutClaim = (entry: ClaimedEntry): TeammateMessage => {
+  const { claim: _claim, ...rest } = entry;
+  return rest;
+};
+
+/** A claim that still stands: its process lives and it is not older than any delivery could take. */
+function claimStands(entry: ClaimedEntry, now: number): boolean {
+  const { claim } = entry;
+  if (!claim) return false;
+  return now - claim.at < INBOX_CLAIM_STALE_MS && isProcessAlive(claim.pid);
+}
+
+/** Entries claimed together, answered to the reader with the token that marks or releases them. */
+export interface ClaimedMessages {
+  readonly entries: TeammateMessage[];
+  readonly token: string;
+}
+
 /**
- * Takes unread entries: reads the inbox, marks read the unread entries `select` picks (all of them unless told
- * otherwise) and answers those, in one step under the inbox's lock, so an entry is taken once however many
- * pollers read the inbox. A missing inbox, one that does not parse or a lock that stays busy takes nothing; the
- * entries wait, unread, for the next poll.
+ * Claims unread entries under the inbox's lock: those `select` picks (all of them unless told otherwise) among the
+ * unread ones no live reader holds. A claim whose reader is gone is released first. Undefined when nothing was
+ * claimed (a missing inbox, one that does not parse, a busy lock: the entries wait for the next poll).
  */
-export async function takeUnreadMessages(
+export async function claimUnreadMessages(
   agentName: string,
   teamName?: string,
   select: (unread: readonly TeammateMessage[]) => readonly TeammateMessage[] = (unread) => unread,
-): Promise<TeammateMessage[]> {
+): Promise<ClaimedMessages | undefined> {
   // Most polls find nothing: a read without the lock settles those and keeps senders from waiting on pollers.
-  if ((await readUnreadMessages(agentName, teamName)).length === 0) return [];
-  let taken: TeammateMessage[] = [];
-  await rewriteInbox(agentName, teamName, (entries, path) => {
-    const unread = entries.filter((entry) => entry.read === false);
-    if (unread.length === 0) return;
-    const picked = new Set(select(unread));
+  const now = Date.now();
+  const free = (entry: ClaimedEntry) => entry.read === false && !claimStands(entry, now);
+  if (!(await readMailbox(agentName, teamName)).some(free)) return undefined;
+  let claimed: ClaimedMessages | undefined;
+  await rewriteInbox(agentName, teamName, async (entries: ClaimedEntry[], path) => {
+    const at = Date.now();
+    const released = entries.filter((entry) => entry.claim && !claimStands(entry, at));
+    if (released.length > 0) debugLog(`${LOG} Released ${released.length} entry(ies) claimed by a reader that is gone`);
+    const current = entries.map((entry) => (released.includes(entry) ? withoutClaim(entry) : entry));
+    const unread = current.filter((entry) => entry.read === false && !(entry as ClaimedEntry).claim);
+    const picked = new Set(unread.length > 0 ? select(unread) : []);
     const chosen = unread.filter((entry) => picked.has(entry));
-    if (chosen.length === 0) return;
-    writeInbox(
+    if (chosen.length === 0 && released.length === 0) return;
+    const token = randomUUID();
+    const claim = { pid: process.pid, at, token };
+    await writeInbox(
       path,
-      entries.map((entry) => (picked.has(entry) ? { ...entry, read: true } : entry)),
+      current.map((entry) => (picked.has(entry) ? { ...entry, claim } : entry)),
     );
-    taken = chosen;
+    if (chosen.length > 0) claimed = { entries: chosen.map(withoutClaim), token };
   });
-  return taken;
+  return claimed;
+}
+
+/** Settles a claim under the lock: its entries marked read once delivered, or freed for another read. */
+async function settleClaim(
+  agentName: string,
+  teamName: string | undefined,
+  token: string,
+  outcome: 'read' | 'released',
+): Promise<void> {
+  await rewriteInbox(agentName, teamName, async (entries: ClaimedEntry[], path) => {
+    if (!entries.some((entry) => entry.claim?.token === token)) return;
+    await writeInbox(
+      path,
+      entries.map((entry) =>
+        entry.claim?.token === token ? { ...withoutClaim(entry), read: outcome === 'read' } : entry,
+      ),
+    );
+  });
+}
+
+export const markClaimedRead = (agentName: string, teamName: string | undefined, token: string) =>
+  settleClaim(agentName, teamName, token, 'read');
+
+export const releaseClaim = (agentName: string, teamName: string | undefined, token: string) =>
+  settleClaim(agentName, teamName, token, 'released');
+
+/**
+ * Claims unread entries, hands them to `deliver`, then marks them read. A delivery that throws releases them,
+ * so the next poll brings them again; a process that dies meanwhile leaves a claim the next read releases.
+ * Answers the entries delivered.
+ */
+export async function deliverUnreadMessages(
+  agentName: string,
+  teamName: string | undefined,
+  deliver: (entries: readonly TeammateMessage[]) => Promise<void> | void,
+  select?: (unread: readonly TeammateMessage[]) => readonly TeammateMessage[],
+): Promise<TeammateMessage[]> {
+  const claimed = await claimUnreadMessages(agentName, teamName, select);
+  if (!claimed) return [];
+  try {
+    await deliver(claimed.entries);
+  } catch (error) {
+    await releaseClaim(agentName, teamName, claimed.token);
+    throw error;
+  }
+  await markClaimedRead(agentName, teamName, claimed.token);
+  return claimed.entries;
+}
+
+/**
+ * Takes unread entries for a reader in this process that acts on them at once: claimed and marked read, so an
+ * entry is taken once however many pollers read the inbox.
+ */
+export function takeUnreadMessages(
+  agentName: string,
+  teamName?: string,
+  select?: (unread: readonly TeammateMessage[]) => readonly TeammateMessage[],
+): Promise<TeammateMessage[]> {
+  return deliverUnreadMessages(agentName, teamName, () => {}, select);
 }
 
 /** Empties an existing inbox to "[]"; a missing one is not created. */

@@ -421,6 +421,20 @@ describe('delivery', () => {
     expect(h.submitted[1]).toContain('late');
   });
 
+  it('entries whose handling fails partway stay unread and are shown by the next poll', async () => {
+    const h = await harness('lead');
+    await h.send({ from: 'w1', text: 'first', timestamp: 't1' });
+    h.session.onSubmit = () => {
+      h.session.onSubmit = () => {};
+      throw new Error('the screen failed');
+    };
+    await h.poller.poll();
+    expect((await h.inbox()).map((entry) => [entry.text, entry.read])).toEqual([['first', false]]);
+    await h.poller.poll();
+    expect(h.submitted.at(-1)).toContain('first');
+    expect((await h.inbox()).map((entry) => [entry.text, entry.read])).toEqual([['first', true]]);
+  });
+
   it('a busy session queues, then takes everything in one submission; a refusal keeps them', async () => {
     const h = await harness('lead');
     h.session.idle = false;

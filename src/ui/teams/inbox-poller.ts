@@ -17,7 +17,7 @@ import { applyPermissionUpdate } from '../../permissions/permission-updates.js';
 import type { PermissionUpdate, ToolInput } from '../../permissions/types.js';
 import { unassignTeammateTasks } from '../../tasks/task-list.js';
 import { getLeadMemberName } from '../../teams/headless-team.js';
-import { takeUnreadMessages, writeToMailbox } from '../../teams/mailbox/mailbox.js';
+import { deliverUnreadMessages, writeToMailbox } from '../../teams/mailbox/mailbox.js';
 import {
   hasSandboxPermissionCallback,
   resolveSandboxPermissionCallback,
@@ -261,8 +261,12 @@ export class InboxPoller {
     const owner = getMailboxOwnerName(state.teamContext);
     if (!owner) return;
     const teamName = getTeamName(state.teamContext);
-    const unread = await takeUnreadMessages(owner, teamName);
-    if (unread.length === 0) return;
+    // Entries are marked read only once handled: a failure partway brings them back on the next poll.
+    await deliverUnreadMessages(owner, teamName, (unread) => this.handle(unread, teamName));
+  }
+
+  private async handle(unread: readonly TeammateMessage[], teamName: string | undefined): Promise<void> {
+    const state = this.host.getAppState();
     debugLog(`${LOG} Found ${unread.length} unread message(s)`);
     const leadName = teamName ? await getLeadMemberName(teamName) : TEAM_LEAD_NAME;
     const isLeader = isTeamLead(state.teamContext) && !isTeammate();
