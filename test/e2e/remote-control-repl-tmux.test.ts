@@ -1,14 +1,25 @@
 // Remote Control of the session screen, in a real terminal against the fake session service: switching it on,
 // a client's prompt with attached files, permission questions answered on either side, a bridge that fails
 // to register, and a bridge started by the start-up setting.
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type FakeFlagServer, startFakeFlagServer } from '../helpers/fake-flag-server.js';
 import { type FakeModelApi, type FakeReply, type ModelRequest, startFakeModelApi } from '../helpers/fake-model-api.js';
-import { type FakeSessionService, startFakeSessionService } from '../helpers/fake-session-service.js';
+import {
+  type FakeSessionService,
+  type ServiceRoute,
+  startFakeSessionService,
+} from '../helpers/fake-session-service.js';
 import { makeSessionHome, writeSubscriptionLogin } from './session-home.js';
-import { isMainRequest, mainReply, openSessionPane, type SessionPane, sideReplies } from './session-pane.js';
+import {
+  isMainRequest,
+  mainReply,
+  openSessionPane,
+  type SessionPane,
+  sideReplies,
+  tovrinCommand,
+} from './session-pane.js';
 import { tmuxAvailable, tmuxPanesEachTest } from './tmux-driver.js';
 
 const openPane = tmuxPanesEachTest();
@@ -23,7 +34,18 @@ afterEach(async () => {
   await Promise.all([api?.close(), flags?.close(), service?.close()]);
 });
 
-async function open(script: Parameters<typeof startFakeModelApi>[0], config: Record<string, unknown> = {}) {
+/** Every file of that name below the directory. */
+function findFiles(dir: string, name: string): string[] {
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .filter((path) => basename(path) === name)
+    .map((path) => join(dir, path));
+}
+
+async function open(
+  script: Parameters<typeof startFakeModelApi>[0],
+  config: Record<string, unknown> = {},
+  command?: string,
+) {
   api = await startFakeModelApi(script);
   flags = await startFakeFlagServer({ dravi_rvx_bridge: { value: true } });
   service = await startFakeSessionService({ fallback: api.url });
@@ -37,6 +59,7 @@ async function open(script: Parameters<typeof startFakeModelApi>[0], config: Rec
     columns: 140,
     rows: 45,
     env: { ...flags.env, ...service.env },
+    ...(command ? { command } : {}),
   });
 }
 
@@ -150,6 +173,31 @@ describe.runIf(tmuxAvailable())('Remote Control of the session screen', () => {
     expect(withdrawn).toBeGreaterThan(answered);
     expect(existsSync(second)).toBe(true);
   }, 150_000);
+
+  it.each<[string, (route: ServiceRoute) => void]>([
+    ['answer 503', (route) => service.failWith(route, { status: 503, body: { error: { message: 'unavailable' } } })],
+    ['hang', (route) => service.hang(route)],
+  ])(
+    'at /exit while the events %s, still stops, archives, deregisters and clears the pointer',
+    async (_name, misbehave) => {
+      session = await open(sideReplies(10), {}, `${tovrinCommand()}; echo "exit=$?"`);
+      session.type('/remote-control');
+      await session.waitForText('Remote Control active', 30_000);
+      await dispatchWork();
+      await service.waitFor(() => events().length > 0 || service.sockets[0]?.isOpen, 30_000);
+      const pointers = () => findFiles(session.home.configDir, 'bridge-pointer.json');
+      expect(pointers()).toHaveLength(1);
+      misbehave('ingress.events');
+      session.type('/exit');
+      // The program ends on its own shutdown limits; by then every clean-up request has gone out.
+      await session.pane.waitFor((rows) => rows.some((row) => /^exit=\d+$/u.test(row)), 30_000);
+      expect(service.requestsTo('environments.stop').map((request) => request.json)).toEqual([{ force: true }]);
+      expect(service.requestsTo('sessions.archive')).toHaveLength(1);
+      expect(service.requestsTo('environments.deregister')).toHaveLength(1);
+      expect(pointers()).toEqual([]);
+    },
+    90_000,
+  );
 
   it('shows a bridge started by the setting only when it fails, and switches it off after a while', async () => {
     api = await startFakeModelApi(sideReplies(20));
