@@ -130,6 +130,54 @@ describe.runIf(tmuxAvailable())('the /plugin Installed tab', () => {
     await waitForText('skilled:polish', 10_000);
   }, 120_000);
 
+  it('takes a disable and an install made from another terminal at the very next /reload-plugins', async () => {
+    await using api = await startFakeModelApi(sideReplies(8));
+    const home = makeSessionHome({ trusted: true });
+    const demo = makeDirectoryMarketplace({
+      name: 'demo',
+      plugins: [
+        { name: 'kit', version: '1.0.0', files: { 'commands/hello.md': '---\ndescription: Greets\n---\nSay hello.' } },
+        {
+          name: 'skilled',
+          version: '1.0.0',
+          files: { 'skills/polish/SKILL.md': '---\ndescription: Polishes the prose\n---\nPolish it.' },
+        },
+      ],
+    });
+    const cli = (...args: string[]) =>
+      runTovrin(['plugin', ...args], {
+        cwd: home.project,
+        env: { HOME: home.home, TOVRIN_CONFIG_DIR: home.configDir },
+        timeoutMs: 30_000,
+      });
+    for (const args of [
+      ['marketplace', 'add', demo],
+      ['install', 'kit@demo'],
+    ]) {
+      expect((await cli(...args)).stderr).toBe('');
+    }
+    const { pane, type, typeLiterally, waitForText } = await openSessionPane(openPane, api, {
+      home,
+      columns: 100,
+      rows: 40,
+    });
+    type('/reload-plugins');
+    await waitForText(/Reloaded: 1 plugin\(s\) · 1 command\(s\)/u, 30_000);
+
+    expect((await cli('disable', 'kit@demo')).code).toBe(0);
+    type('/reload-plugins');
+    await waitForText(/Reloaded: 0 plugin\(s\) · 0 command\(s\)/u, 10_000);
+    typeLiterally('/kit:hel');
+    await pane.waitFor((rows) => !showsText('/kit:hello')(rows.slice(-12)), 5_000);
+    pane.sendKeys('C-u');
+
+    expect((await cli('install', 'skilled@demo')).code).toBe(0);
+    type('/reload-plugins');
+    await waitForText(/Reloaded: 1 plugin\(s\) · 0 command\(s\)/u, 10_000);
+    type('/skills');
+    await waitForText('skilled:polish', 10_000);
+  }, 120_000);
+
   it('asks before an uninstall the shared project settings would undo, and disables just locally', async () => {
     await using api = await startFakeModelApi(sideReplies(8));
     const home = await installedHome();
