@@ -186,12 +186,20 @@ describe('a release that cannot run', () => {
     ['another version', releaseScript('2.1.70'), 'its version is not 2.1.71: 2.1.70 (Tovrin Code)'],
     ['a longer version', releaseScript('2.1.71-rc1'), 'its version is not 2.1.71: 2.1.71-rc1 (Tovrin Code)'],
     ['a silent program', '#!/bin/sh\n', 'it printed no version (expected 2.1.71)'],
+    ['a program that floods its output', '#!/bin/sh\nyes 2.1.71\n', 'its --version output is far too long'],
+    [
+      'a program that names it amid controls',
+      '#!/bin/sh\nprintf "\\033]0;x\\007v9\\n"\n',
+      'its version is not 2.1.71: ',
+    ],
     ['a program that never answers', '#!/bin/sh\nsleep 30 &\nwait\n', 'it did not answer --version within 0.5 seconds'],
   ])('refuses %s, keeps the working version, and fetches it again next time', async (_label, body, reason) => {
     setVersionCheckTimeoutForTesting(500);
     await checkNativeUpdate('2.1.60');
     storage.setRelease('2.1.71', { body });
-    await expect(installLatest('latest')).rejects.toThrow(`Downloaded executable cannot be run: ${reason}`);
+    const failure = installLatest('latest');
+    await expect(failure).rejects.toThrow(`Downloaded executable cannot be run: ${reason}`);
+    await expect(failure).rejects.not.toThrow('\u001b');
     expect(runLauncher()).toBe('2.1.60 (Tovrin Code)\n');
     expect(readdirSync(getNativeInstallPaths().versions)).toEqual(['2.1.60']);
     expect(readdirSync(getNativeInstallPaths().staging)).toEqual([]);
