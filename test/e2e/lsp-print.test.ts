@@ -1,7 +1,8 @@
 // A real language server through the built program in print mode: a plugin given with --plugin-dir maps .py
 // files to pyright; the model writes a file with a type error, waits for the diagnostics to reach it, then asks
 // the LSP tool for a definition, the references and a file type no server serves. Then a fake server of a
-// plugin that dies between two edits: the server started again hears of the file afresh.
+// plugin that dies between two edits: the server started again hears of the file afresh; and one that never
+// answers a hover: the run ends with the tool's error instead of waiting for good.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -167,4 +168,31 @@ describe('a language server from a plugin', () => {
     const last = JSON.stringify(fakes.messageRequests().at(-1)!.body.messages);
     expect(last).toContain('seen second');
   }, 90_000);
+  it('answers a hover the server never answers with the time-out, and the run ends', async () => {
+    const project = makeTempDir('tovrin-lsp-project-');
+    const file = join(project, 'notes.fake');
+    writeFileSync(file, 'text\n');
+    const fake = makeFakeLanguageServer({ neverAnswer: ['textDocument/hover'] });
+    const command = join(fake.env.PATH!.split(':')[0]!, fake.command);
+    const plugin = lspPlugin('fake', { fake: { command, env: fake.env, extensionToLanguage: { '.fake': 'fake' } } });
+    await using fakes = await startPrintModeFakes([
+      use('toolu_hover', 'LSP', { operation: 'hover', filePath: file, line: 1, character: 1 }),
+      { text: 'Done.' },
+    ]);
+    const run = await runTovrin(['-p', 'hover', '--allowed-tools', 'LSP', '--plugin-dir', plugin], {
+      cwd: project,
+      env: { ...home.env, ...fakes.env },
+      timeoutMs: 80_000,
+    });
+    expect(run.code, run.stderr).toBe(0);
+    expect(run.stdout).toBe('Done.\n');
+    expect(fake.messages().some((m) => m.method === 'textDocument/hover')).toBe(true);
+    const result = fakes
+      .messageRequests()
+      .flatMap((request) => lastToolResults(request))
+      .find((entry) => entry.tool_use_id === 'toolu_hover');
+    const text = toolResultText(result?.content);
+    expect(text).toMatch(/^Error performing hover: /u);
+    expect(text).toContain("LSP request 'textDocument/hover' to server 'plugin:fake:fake' got no answer within 30s");
+  }, 120_000);
 });
