@@ -1,11 +1,11 @@
 // A host switching Remote Control on in print mode, through the built program: the bridge registers, creates
 // its session, attaches when the service dispatches it, sends the history once, runs a client's prompt as a
 // turn and mirrors it, and tears down when switched off.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startFakeFlagServer } from '../helpers/fake-flag-server.js';
-import { startFakeSessionService } from '../helpers/fake-session-service.js';
+import { type FakeSessionService, startFakeSessionService } from '../helpers/fake-session-service.js';
 import { STREAM_JSON_ARGS, STREAM_JSON_HOST_ARGS, startPrintModeFakes, startTovrin } from '../helpers/print-mode.js';
 import { makeTempDir } from '../helpers/temp-dir.js';
 import { writeSubscriptionLogin } from './session-home.js';
@@ -42,6 +42,7 @@ async function bridgedSession(
     fakes,
     service,
     program,
+    configDir,
     [Symbol.asyncDispose]: async () => {
       program.closeInput();
       await program.exit;
@@ -188,6 +189,44 @@ describe('remote_control in print mode', () => {
     expect(service.requestsTo('sessions.archive')).toHaveLength(1);
     expect(service.requestsTo('environments.deregister')).toHaveLength(1);
   }, 60_000);
+
+  it.each([
+    ['503', (service: FakeSessionService) => service.failWith('ingress.events', { status: 503 })],
+    ['no answer', (service: FakeSessionService) => service.hang('ingress.events')],
+  ])(
+    'cleans up at the end of input while the service gives its events %s',
+    async (_name, misbehave) => {
+      await using session = await bridgedSession([{ text: 'first answer' }], STREAM_JSON_ARGS);
+      const { program, service, configDir } = session;
+      program.send({
+        type: 'control_request',
+        request_id: 'r1',
+        request: { subtype: 'remote_control', enabled: true },
+      });
+      await program.waitForLine((line) => line.type === 'control_response');
+      const token = Buffer.from(
+        JSON.stringify({ version: 1, session_ingress_token: 'ingress-token', api_base_url: service.url }),
+      ).toString('base64url');
+      service.answer('environments.poll', {
+        status: 200,
+        body: { id: 'work_1', secret: token, data: { type: 'session', id: 'session_1' } },
+      });
+      await program.waitForLine((line) => line.subtype === 'bridge_state' && line.state === 'connected');
+      const pointers = () =>
+        readdirSync(configDir, { recursive: true, encoding: 'utf8' }).filter((path) =>
+          path.endsWith('bridge-pointer.json'),
+        );
+      expect(pointers()).toHaveLength(1);
+      misbehave(service);
+      program.closeInput();
+      await program.exit;
+      expect(service.requestsTo('environments.stop').map((request) => request.json)).toEqual([{ force: true }]);
+      expect(service.requestsTo('sessions.archive')).toHaveLength(1);
+      expect(service.requestsTo('environments.deregister')).toHaveLength(1);
+      expect(pointers()).toEqual([]);
+    },
+    60_000,
+  );
 
   it('reads both lines of a frame, and runs a prompt the service delivers again once', async () => {
     await using session = await bridgedSession(
