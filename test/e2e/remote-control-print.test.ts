@@ -158,8 +158,12 @@ describe('remote_control in print mode', () => {
       request: { subtype: 'remote_control', enabled: false },
     });
     await program.waitForLine((line) => line.type === 'control_response' && (line.response as any).request_id === 'r2');
-    await service.waitFor(() => service.requestsTo('environments.deregister').length === 1, 20_000);
-    expect(service.requestsTo('sessions.archive')).toHaveLength(1);
+    await service.waitFor(
+      () =>
+        service.requestsTo('environments.deregister').length === 1 &&
+        service.requestsTo('sessions.archive').length === 1,
+      20_000,
+    );
   }, 60_000);
 
   it('is switched off with an answer and a full clean-up while the service answers every post 503', async () => {
@@ -304,8 +308,13 @@ describe('remote_control in print mode', () => {
     second.close(1000);
     await program.waitForLine((line) => line.subtype === 'bridge_state' && line.state === 'failed');
     expect(states().at(-1)!.detail).toBe('Remote Control session ended');
-    await service.waitFor(() => service.requestsTo('environments.deregister').length === 1, 20_000);
-    expect(service.requestsTo('sessions.archive')).toHaveLength(1);
+    // Archive and deregister go out together.
+    await service.waitFor(
+      () =>
+        service.requestsTo('environments.deregister').length === 1 &&
+        service.requestsTo('sessions.archive').length === 1,
+      20_000,
+    );
   }, 60_000);
 
   it('re-registers a lost environment and reconnects its session in place', async () => {
