@@ -34,7 +34,12 @@ import {
 } from '../../tools/agents/teammate-protocol.js';
 import { setBuiltinToolsForTesting } from '../../tools/tool-list.js';
 import { registerToolsUpwardServices, resetToolsUpwardServicesForTesting } from '../../tools/upward-registry.js';
-import { INBOX_POLL_INTERVAL_MS, InboxPoller, UNSHOWABLE_REQUEST_TEXT } from './inbox-poller.js';
+import {
+  INBOX_POLL_INTERVAL_MS,
+  InboxPoller,
+  PLAN_APPROVAL_UNDELIVERED_TEXT,
+  UNSHOWABLE_REQUEST_TEXT,
+} from './inbox-poller.js';
 
 type Role = 'lead' | 'teammate';
 
@@ -336,6 +341,37 @@ describe('the lead approving plans and releasing teammates', () => {
       'The plan approval for w2 could not be delivered: its inbox could not be written. w2 is still waiting for it.';
     expect(h.notices).toEqual([text]);
     expect(h.state().inbox.messages.map((entry) => [entry.from, entry.text])).toContainEqual(['system', text]);
+  });
+
+  it('an in-process teammate whose approval cannot be written stops waiting, told so, still in plan mode', async () => {
+    const h = await harness('lead');
+    mkdirSync(getInboxPath('w2', h.team), { recursive: true });
+    const task = {
+      id: 't-w2',
+      type: 'in_process_teammate',
+      status: 'running',
+      description: 'w2',
+      startTime: 0,
+      outputFile: '',
+      outputOffset: 0,
+      notified: false,
+      identity: { agentName: 'w2', agentId: `w2@${h.team}` },
+      permissionMode: 'plan',
+      awaitingPlanApproval: true,
+      pendingUserMessages: [],
+      messages: [],
+    };
+    h.store.setState((prev) => ({ ...prev, tasks: new Map([[task.id, task as never]]) }));
+    await h.send(KINDS.plan_approval_request!.entry());
+    await h.poller.poll();
+    expect(h.state().tasks.get('t-w2')).toMatchObject({
+      awaitingPlanApproval: false,
+      permissionMode: 'plan',
+      pendingUserMessages: [PLAN_APPROVAL_UNDELIVERED_TEXT],
+    });
+    expect(h.notices).toEqual([
+      'The plan approval for w2 could not be delivered: its inbox could not be written. w2 was told and no longer waits for it.',
+    ]);
   });
 
   it('a shutdown approval closes the pane the team file records, not the one it names', async () => {

@@ -17,6 +17,7 @@ import { applyPermissionUpdate } from '../../permissions/permission-updates.js';
 import type { PermissionUpdate, ToolInput } from '../../permissions/types.js';
 import { unassignTeammateTasks } from '../../tasks/task-list.js';
 import { getLeadMemberName } from '../../teams/headless-team.js';
+import { injectUserMessageToTeammate } from '../../teams/in-process/in-process-teammates.js';
 import { deliverUnreadMessages, writeToMailbox } from '../../teams/mailbox/mailbox.js';
 import {
   hasSandboxPermissionCallback,
@@ -67,6 +68,9 @@ export const INBOX_POLL_INTERVAL_MS = 1000;
 const LOG = '[InboxPoller]';
 
 /** The reply a worker gets when the lead's screen cannot show its question, so it stops waiting. */
+export const PLAN_APPROVAL_UNDELIVERED_TEXT =
+  'Error: your plan was not approved: the team lead could not write its answer to your inbox. You are still in ' +
+  'plan mode; call ExitPlanMode again to ask once more.';
 export const UNSHOWABLE_REQUEST_TEXT = 'The team lead could not show this permission request';
 
 /**
@@ -498,7 +502,12 @@ export class InboxPoller {
         permissionMode,
       });
       if (!(await writeToMailbox(entry.from, createProtocolEntry(TEAM_LEAD_NAME, response), teamName))) {
-        this.reportUndelivered(entry.from, 'plan approval');
+        const told = this.endPlanWait(entry.from);
+        this.reportUndelivered(
+          entry.from,
+          'plan approval',
+          told ? `${entry.from} was told and no longer waits for it.` : undefined,
+        );
         continue;
       }
       this.host.setAppState((prev) => {
@@ -566,9 +575,29 @@ export class InboxPoller {
     }
   }
 
+  /**
+   * The approval an in-process teammate of this process waits for could not be written: its wait ends with the
+   * failure, still in plan mode, so it can ask again. Answers whether such a teammate was found.
+   */
+  private endPlanWait(recipient: string): boolean {
+    const waiting = getAllInProcessTeammateTasks(this.host.getAppState().tasks).filter(
+      (task) => task.identity?.agentName === recipient && task.awaitingPlanApproval && task.status === 'running',
+    );
+    for (const task of waiting) {
+      this.host.setAppState((prev) => {
+        const current = prev.tasks.get(task.id) as InProcessTeammateTaskState | undefined;
+        if (!current) return prev;
+        const next: InProcessTeammateTaskState = { ...current, awaitingPlanApproval: false };
+        return { ...prev, tasks: new Map(prev.tasks).set(task.id, next) };
+      });
+      injectUserMessageToTeammate(task.id, PLAN_APPROVAL_UNDELIVERED_TEXT, this.host.setAppState);
+    }
+    return waiting.length > 0;
+  }
+
   /** An answer a teammate waits for did not reach it: the lead and the user hear so instead of both waiting. */
-  private reportUndelivered(recipient: string, what: string): void {
-    const text = `The ${what} for ${recipient} could not be delivered: its inbox could not be written. ${recipient} is still waiting for it.`;
+  private reportUndelivered(recipient: string, what: string, outcome = `${recipient} is still waiting for it.`): void {
+    const text = `The ${what} for ${recipient} could not be delivered: its inbox could not be written. ${outcome}`;
     debugLog(`${LOG} ${text}`);
     this.host.notify(text, 'teammate_message_undelivered');
     this.deliver([{ from: 'system', text, timestamp: new Date().toISOString() }]);
