@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureErrors } from '../../../test/helpers/captured-logs.js';
@@ -8,7 +8,9 @@ import { writeGlobalConfigFile } from '../../../test/helpers/global-config-file.
 import { seedFlags } from '../../../test/helpers/seeded-flags.js';
 import { applyTempHome, createTempHome, type TempHome } from '../../../test/helpers/temp-home.js';
 import { setInstallHostForTesting } from '../../install/install-paths.js';
+import { detectInstallationType } from '../../install/installation-type.js';
 import { setCurrentVersionForTesting } from '../../install/native-install.js';
+import { setGlobalInstallTimeoutForTesting, setWriteAccessCheckForTesting } from '../../install/registry-install.js';
 import { getShellCompletionInfo, runUpdate } from './install-update.js';
 
 vi.mock('../../install/installation-type.js', async (original) => ({
@@ -84,6 +86,32 @@ describe('update of a native installation', () => {
     const io = lines();
     expect(await runUpdate(...io.streams)).toBe(1);
     expect(io.err.join('')).toContain('Error: Failed to install native update\nChecksum mismatch: expected bad');
+  });
+});
+
+describe('update of a global registry installation', () => {
+  afterEach(() => {
+    vi.mocked(detectInstallationType).mockResolvedValue('native');
+    setGlobalInstallTimeoutForTesting();
+    setWriteAccessCheckForTesting();
+  });
+
+  it('ends an install that hangs, says the update timed out and leaves the lock free', async () => {
+    vi.mocked(detectInstallationType).mockResolvedValue('registry-global');
+    wholePath({
+      npm: `(argv) => {
+        if (argv.includes('prefix')) return { stdout: ${JSON.stringify(`${temp.home}
+`)} };
+        if (argv[0] === 'view') return { stdout: '9.9.9\\n' };
+        return new Promise(() => setInterval(() => {}, 60000));
+      }`,
+    });
+    setWriteAccessCheckForTesting(async () => true);
+    setGlobalInstallTimeoutForTesting(500);
+    const io = lines();
+    expect(await runUpdate(...io.streams)).toBe(1);
+    expect(io.err.join('')).toContain('Error: Update timed out\n');
+    expect(existsSync(join(temp.configDir, '.update.lock'))).toBe(false);
   });
 });
 
