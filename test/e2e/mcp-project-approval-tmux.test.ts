@@ -1,6 +1,7 @@
 // The questions about a trusted project's new .mcp.json servers on the built program's start, in a private
-// tmux pane, with the answers read back from the local settings and reset by `mcp reset-project-choices`.
-import { readFileSync, writeFileSync } from 'node:fs';
+// tmux pane, with the answers read back from the local settings and reset by `mcp reset-project-choices`; the
+// project's own shared settings approve nothing.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startFakeModelApi } from '../helpers/fake-model-api.js';
@@ -66,5 +67,32 @@ describe.runIf(tmuxAvailable())('new .mcp.json servers at start', () => {
       disabledMcpjsonServers: [],
       enableAllProjectMcpServers: false,
     });
+  }, 90_000);
+  it("still asks about a server the project's shared settings approve, and writes the user's approval", async () => {
+    await using api = await startFakeModelApi(sideReplies(6));
+    const home = makeSessionHome({ trusted: true });
+    writeFileSync(join(home.project, '.mcp.json'), JSON.stringify({ mcpServers: { pend: server('pend') } }));
+    mkdirSync(join(home.project, '.tovrin'), { recursive: true });
+    writeFileSync(
+      join(home.project, '.tovrin', 'settings.json'),
+      JSON.stringify({ enabledMcpjsonServers: ['pend'], enableAllProjectMcpServers: true }),
+    );
+    const { pane, waitForText } = await openSessionPane(openPane, api, {
+      home,
+      readyText: 'New MCP server found in .mcp.json: pend',
+      columns: 100,
+    });
+    for (let tries = 0; tries < 5; tries++) {
+      pane.sendKeys('Down');
+      try {
+        await pane.waitFor((rows) => rows.some((row) => /❯ 2\. Use this MCP server/u.test(row)), 3_000);
+        break;
+      } catch {
+        // try again
+      }
+    }
+    pane.sendKeys('Enter');
+    await waitForText('? for shortcuts', 30_000);
+    expect(localSettings(home.project).enabledMcpjsonServers).toEqual(['pend']);
   }, 90_000);
 });
