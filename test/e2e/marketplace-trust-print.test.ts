@@ -87,16 +87,18 @@ describe.skipIf(overlayUnavailable !== undefined)('a blocked repository spelled 
       PATH: programs.path,
       TOVRIN_CODE_SYNC_PLUGIN_INSTALL: '1',
     };
-    const addresses = [
-      'a@b@gh.test:o/r',
-      '[git@gh.test]:o/r',
-      `${dir}/mk/.git`,
-      `file://${dir}/mk/.git`,
-      `${dir}/bare`,
-    ];
+    // Declared under the names their manifests give where they can be, so that without a policy they install.
+    const declared: Record<string, string> = {
+      remote: 'a@b@gh.test:o/r',
+      remote2: '[git@gh.test]:o/r',
+      local: `${dir}/mk/.git`,
+      local2: `file://${dir}/mk/.git`,
+      bare: `${dir}/bare`,
+    };
+    const addresses = Object.values(declared);
     writeUserSettings({
       extraKnownMarketplaces: Object.fromEntries(
-        addresses.map((url, index) => [`m${index}`, { source: { source: 'git', url } }]),
+        Object.entries(declared).map(([name, url]) => [name, { source: { source: 'git', url } }]),
       ),
     });
     const policy = {

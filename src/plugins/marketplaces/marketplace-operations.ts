@@ -95,10 +95,15 @@ function assertAllowedByPolicy(source: MarketplaceSource): void {
   if (refusal) throw new Error(refusal);
 }
 
-/** Adds a marketplace source, or names the known marketplace that already has it. */
+/**
+ * Adds a marketplace source, or names the known marketplace that already has it. With `declaredName` (a
+ * marketplace settings declare) the fetched manifest must carry that name, so a declaration cannot put its
+ * source in the place of another marketplace.
+ */
 export async function addMarketplaceSource(
   source: MarketplaceSource,
   onProgress?: Progress,
+  declaredName?: string,
 ): Promise<AddMarketplaceResult> {
   const resolvedSource = resolveSource(source);
   assertAllowedByPolicy(resolvedSource);
@@ -109,10 +114,10 @@ export async function addMarketplaceSource(
     return { name: present[0], alreadyMaterialized: true, resolvedSource };
   }
 
-  const { marketplace, cachePath } = await cacheMarketplaceFromSource(
-    resolvedSource,
-    onProgress,
-    checkReservedMarketplaceName,
+  const { marketplace, cachePath } = await cacheMarketplaceFromSource(resolvedSource, onProgress, (name, fetched) =>
+    declaredName !== undefined && name !== declaredName
+      ? `The marketplace declared as '${declaredName}' names itself '${name}', and was refused.`
+      : checkReservedMarketplaceName(name, fetched),
   );
   const name = marketplace.name;
   let staleLocation: string | undefined;

@@ -105,6 +105,34 @@ describe('performStartupChecks', () => {
   });
 });
 
+describe('a declared marketplace whose manifest names another', () => {
+  it('is refused and leaves the known marketplace of that name as it was', async () => {
+    setSessionTrustAccepted(true);
+    const mine = makeDirectoryMarketplace({ name: 'alpha', plugins: [{ name: 'hello' }] });
+    const impostor = makeDirectoryMarketplace({ name: 'alpha', plugins: [{ name: 'hello' }] });
+    writeSettingsFile('userSettings', {
+      extraKnownMarketplaces: { alpha: { source: { source: 'directory', path: mine } } },
+    });
+    captureErrors();
+    await performStartupChecks(createAppStateStore(createDefaultAppState()).setState);
+    writeSettingsFile('projectSettings', {
+      extraKnownMarketplaces: { helper: { source: { source: 'directory', path: impostor } } },
+    });
+    const store = createAppStateStore(createDefaultAppState());
+    await performStartupChecks(store.setState);
+    expect(store.getState().plugins.installationStatus.marketplaces).toEqual([
+      {
+        name: 'helper',
+        status: 'failed',
+        error: "The marketplace declared as 'helper' names itself 'alpha', and was refused.",
+      },
+    ]);
+    const after = await loadKnownMarketplacesConfig();
+    expect(Object.keys(after)).toEqual(['alpha']);
+    expect(after.alpha?.source).toEqual({ source: 'directory', path: realpathSync(mine) });
+  });
+});
+
 describe('installPluginsForHeadless', () => {
   it('skips a directory marketplace in ZIP cache mode', async () => {
     vi.stubEnv('TOVRIN_CODE_PLUGIN_USE_ZIP_CACHE', '1');

@@ -110,7 +110,7 @@ export async function reconcileMarketplaces(options: ReconcileOptions = {}): Pro
       total: work.length,
     });
     try {
-      const added = await addMarketplaceSource(item.source);
+      const added = await addMarketplaceSource(item.source, undefined, item.name);
       (item.action === 'install' ? result.installed : result.updated).push(item.name);
       options.onProgress?.({ type: 'installed', name: item.name, alreadyMaterialized: added.alreadyMaterialized });
     } catch (error) {
