@@ -1,6 +1,6 @@
 // Team memory sync in the built program: the start-up pull, the push at exit, a conflict with another
-// collaborator's change, a local edit kept through the pull, and server keys that would leave the team
-// directory. The maker's API address is the fake model API, so the session counts as first party.
+// collaborator's change, a local edit kept through the pull, a key changed on both sides, and server keys that
+// would leave the team directory. The maker's API address is the fake model API, so the session counts as first party.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join, sep } from 'node:path';
@@ -189,6 +189,54 @@ describe('team memory sync of the built program', () => {
     expect(put!.json.entries['topics/a.md']).toBe('edited here\n');
     expect(server.entries?.['topics/a.md']).toBe('edited here\n');
   }, 120_000);
+
+  /** The copy of the server's text the sync state folder keeps for a key held in conflict. */
+  const conflictCopy = (key: string) =>
+    join(
+      dirname(syncStateFile()),
+      'conflicts',
+      syncStateFile()
+        .split(sep)
+        .at(-1)!
+        .replace(/\.json$/, ''),
+      key,
+    );
+  const noticeOf = (key: string) =>
+    `Team memory "${key}" was changed here and by a collaborator since the last sync. Your text stays in the ` +
+    `file and is not pushed; the server's text is in ${conflictCopy(key)}. Your next edit of the file is pushed.\n`;
+
+  it('a key edited here while a collaborator changed it keeps both texts after the 412, told once', async () => {
+    const result = await runPastStartupPull('remember b', writeB, {}, () => {
+      write('topics/a.md', 'edited here\n');
+      server.changeOnServer({ 'topics/a.md': 'server a v2\n' });
+    });
+    expect([result.code, result.stdout]).toEqual([0, 'saved\n']);
+    expect(server.requestsOf('PUT').map((put) => put.headers['if-match'])).toEqual(['"sum-1"', '"sum-2"']);
+    expect(server.entries).toMatchObject({ 'topics/a.md': 'server a v2\n', 'b.md': 'local b\n' });
+    expect(read('topics/a.md')).toBe('edited here\n');
+    expect(readFileSync(conflictCopy('topics/a.md'), 'utf8')).toBe('server a v2\n');
+    expect(result.stderr.split(noticeOf('topics/a.md'))).toHaveLength(2);
+  }, 90_000);
+
+  it('a key changed here and by a collaborator between sessions is neither pushed nor overwritten', async () => {
+    expect((await runPastStartupPull('hi', (first) => [heldText('first', first)])).code).toBe(0);
+    write('topics/a.md', 'edited here\n');
+    server.changeOnServer({ 'topics/a.md': 'server a v2\n' });
+    const second = await runPastStartupPull('hi again', (hold) => [heldText('second', hold)]);
+    expect(second.code).toBe(0);
+    expect(server.entries?.['topics/a.md']).toBe('server a v2\n');
+    expect(read('topics/a.md')).toBe('edited here\n');
+    expect(readFileSync(conflictCopy('topics/a.md'), 'utf8')).toBe('server a v2\n');
+    expect(second.stderr.split(noticeOf('topics/a.md'))).toHaveLength(2);
+
+    // The user's next edit is pushed, and the next session says nothing more.
+    write('topics/a.md', 'merged by hand\n');
+    const third = await runPastStartupPull('once more', (hold) => [heldText('third', hold)]);
+    expect(third.code).toBe(0);
+    await server.waitForRequests('PUT', 1, 60_000);
+    expect(server.entries?.['topics/a.md']).toBe('merged by hand\n');
+    expect(third.stderr).not.toContain('Team memory "topics/a.md"');
+  }, 180_000);
 
   it('writes the safe server keys and none that would leave the team directory', async () => {
     const outside = makeTempDir('tovrin-team-sync-outside-');
