@@ -194,12 +194,16 @@ describe('remote_control in print mode', () => {
     expect(service.requestsTo('environments.deregister')).toHaveLength(1);
   }, 60_000);
 
+  const refuse = (service: FakeSessionService) => service.failWith('ingress.events', { status: 503 });
+  const hang = (service: FakeSessionService) => service.hang('ingress.events');
   it.each([
-    ['503', (service: FakeSessionService) => service.failWith('ingress.events', { status: 503 })],
-    ['no answer', (service: FakeSessionService) => service.hang('ingress.events')],
+    ['the end of input', '503', refuse],
+    ['the end of input', 'no answer', hang],
+    ['SIGTERM', '503', refuse],
+    ['SIGTERM', 'no answer', hang],
   ])(
-    'cleans up at the end of input while the service gives its events %s',
-    async (_name, misbehave) => {
+    'cleans up at %s while the service gives its events %s',
+    async (end, _answer, misbehave) => {
       await using session = await bridgedSession([{ text: 'first answer' }], STREAM_JSON_ARGS);
       const { program, service, configDir } = session;
       program.send({
@@ -222,7 +226,8 @@ describe('remote_control in print mode', () => {
         );
       expect(pointers()).toHaveLength(1);
       misbehave(service);
-      program.closeInput();
+      if (end === 'SIGTERM') program.terminate();
+      else program.closeInput();
       await program.exit;
       expect(service.requestsTo('environments.stop').map((request) => request.json)).toEqual([{ force: true }]);
       expect(service.requestsTo('sessions.archive')).toHaveLength(1);
