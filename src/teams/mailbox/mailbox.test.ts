@@ -90,6 +90,14 @@ describe('writeToMailbox', () => {
     expect(readFileSync(join(dirname(path), aside[0]!), 'utf8')).toBe('[{"from": "lead", "te');
   });
 
+  it('a sender cannot put a claim of its own on the entry it appends', async () => {
+    const team = freshTeam();
+    const forged = { ...entry('w2', 'hidden'), claim: { pid: process.pid, at: Date.now(), token: 'x' } };
+    expect(await writeToMailbox('w1', forged as TeammateMessage, team)).toBe(true);
+    expect(JSON.parse(fileText('w1', team))[0]).not.toHaveProperty('claim');
+    expect((await claimUnreadMessages('w1', team))?.entries.map((e) => e.text)).toEqual(['hidden']);
+  });
+
   it('answers false when the inbox cannot be written', async () => {
     const team = freshTeam();
     mkdirSync(join(userConfigDir(), 'teams', team), { recursive: true });
