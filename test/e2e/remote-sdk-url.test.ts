@@ -241,6 +241,20 @@ describe('a code session served through the worker API', () => {
     }
   });
 
+  it('exits 1 and says why when its event stream is refused for good before it ever connected', async () => {
+    await using remote = await startRemote([], WORKER_ENV);
+    const { service } = remote;
+    service.failWith('worker.stream', { status: 404, body: { error: { message: 'no such session' } } });
+    const program = attach(remote, service.wsUrl(SESSION_PATH));
+    try {
+      expect(await program.exit).toBe(1);
+      // The address named is the one it was given.
+      expect(program.stderr()).toContain(`Could not connect to ${service.wsUrl(SESSION_PATH)}: HTTP 404\n`);
+    } finally {
+      program.kill();
+    }
+  });
+
   it('rebuilds a resumed conversation from the internal events the service holds', async () => {
     await using remote = await startRemote([{ text: 'resumed' }], WORKER_ENV);
     const { service } = remote;
