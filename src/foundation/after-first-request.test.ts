@@ -4,7 +4,9 @@ import {
   holdSideWorkUntilFirstModelRequest,
   isSideWorkHeld,
   noteModelRequestAnswered,
+  noteModelRequestSent,
   resetSideWorkHoldForTesting,
+  whenFirstModelRequestSent,
 } from './after-first-request.js';
 
 /** Resolves after the held work was started (it starts on the check phase after the answer). */
@@ -62,5 +64,23 @@ describe('side work and the first model request', () => {
     noteModelRequestAnswered();
     await afterImmediate();
     expect(step).toHaveBeenCalledOnce();
+  });
+});
+
+describe('the first model request sent', () => {
+  it('settles once its bytes are handed over, and is not waited for again', async () => {
+    const sent = whenFirstModelRequestSent();
+    expect(sent).toBeInstanceOf(Promise);
+    expect(whenFirstModelRequestSent()).toBe(sent);
+    noteModelRequestSent();
+    await sent;
+    expect(whenFirstModelRequestSent()).toBeUndefined();
+  });
+
+  it('counts an answer or a failure as sent', async () => {
+    const sent = whenFirstModelRequestSent();
+    noteModelRequestAnswered();
+    await sent;
+    expect(whenFirstModelRequestSent()).toBeUndefined();
   });
 });

@@ -32,6 +32,7 @@ export function afterFirstModelRequest(step: Step): void {
 
 /** The model answered or the request failed: the held work starts, in the order it was asked for. */
 export function noteModelRequestAnswered(): void {
+  noteModelRequestSent();
   const steps = waiting;
   if (!steps) return;
   waiting = undefined;
@@ -41,11 +42,39 @@ export function noteModelRequestAnswered(): void {
   });
 }
 
+let firstSent: { promise: Promise<void>; resolve: () => void } | undefined;
+let sentAlready = false;
+
+/** The bytes of a model request have all been handed to the connection (or the request ended before). */
+export function noteModelRequestSent(): void {
+  sentAlready = true;
+  firstSent?.resolve();
+  firstSent = undefined;
+}
+
+/**
+ * Settles once the process's first model request has been sent in full, while the service takes it in;
+ * undefined when that has happened already.
+ */
+export function whenFirstModelRequestSent(): Promise<void> | undefined {
+  if (sentAlready) return undefined;
+  if (!firstSent) {
+    let resolve = () => {};
+    const promise = new Promise<void>((done) => {
+      resolve = done;
+    });
+    firstSent = { promise, resolve };
+  }
+  return firstSent.promise;
+}
+
 export function isSideWorkHeld(): boolean {
   return waiting !== undefined;
 }
 
 export function resetSideWorkHoldForTesting(): void {
   waiting = undefined;
+  firstSent = undefined;
+  sentAlready = false;
   reportError = () => {};
 }

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { sanitizePathForFileName } from '../../src/foundation/log-paths.js';
@@ -15,6 +15,7 @@ import {
 import { runTovrin } from '../helpers/run-tovrin.js';
 import { makeTempDir } from '../helpers/temp-dir.js';
 import { readTranscriptLines } from '../helpers/transcripts.js';
+import { waitUntil } from '../helpers/wait-until.js';
 
 interface ResumeHome {
   readonly env: Record<string, string>;
@@ -212,5 +213,43 @@ describe('print mode rewinds a file whose first backup of the session is not the
     expect(rewind.stderr).toBe('');
     expect(rewind.stdout).toBe(`Files rewound to state at message ${look}\n`);
     expect(readFileSync(notesPath, 'utf8')).toBe('alpha\n');
+  });
+});
+
+describe('print mode continues a conversation from a file', () => {
+  it('writes the resumed messages while the model takes in the request, each once', async () => {
+    const { project } = makeNotesProject();
+    const home = resumeHome();
+    const copy = join(makeTempDir('tovrin-resume-file-'), 'stored.jsonl');
+    writeFileSync(copy, readFileSync(new URL('./fixtures/stored-session.jsonl', import.meta.url)));
+    await using fakes = await startPrintModeFakes();
+    const held = fakes.api.holdPoint();
+    fakes.api.enqueue({ blocks: [{ type: 'text', text: 'One more.' }], holdBeforeHeaders: held });
+    const sessionDir = join(home.env.TOVRIN_CONFIG_DIR!, 'projects', sanitizePathForFileName(project));
+    const storedMessages = () => {
+      if (!existsSync(sessionDir)) return [];
+      return readdirSync(sessionDir)
+        .filter((name) => name.endsWith('.jsonl'))
+        .flatMap((name) => readTranscriptLines(join(sessionDir, name)))
+        .filter((line) => line.type === 'user' || line.type === 'assistant');
+    };
+    const run = runTovrin(['-p', 'one more', '--resume', copy, '--output-format', 'json'], {
+      cwd: project,
+      env: { ...fakes.env, ...home.env },
+    });
+
+    await held.reached;
+    const resumed = readTranscriptLines(copy).filter((line) => line.type === 'user' || line.type === 'assistant');
+    // Every resumed message and the new prompt are in the file before the answer comes.
+    await waitUntil(() => storedMessages().length === resumed.length + 1, 'the resumed messages in the session file');
+    held.release();
+    const result = await run;
+    expect(result.stderr).toBe('');
+    expect(result.code).toBe(0);
+    const stored = storedMessages();
+    expect(stored).toHaveLength(resumed.length + 2);
+    expect(stored.slice(0, resumed.length).map((line) => line.message)).toEqual(resumed.map((line) => line.message));
+    expect(new Set(stored.map((line) => line.uuid)).size).toBe(stored.length);
+    expect(stored.at(-1)?.message).toMatchObject({ content: [{ type: 'text', text: 'One more.' }] });
   });
 });

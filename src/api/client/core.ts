@@ -1,7 +1,7 @@
 // The base client of the Messages API: request building, time-outs, its own retries, typed errors and
 // streaming. Provider clients subclass it and change only addresses, credentials and request shapes.
 import { Headers as ClientHeaders, fetch as undiciFetch } from 'undici';
-import { noteModelRequestAnswered } from '../../foundation/after-first-request.js';
+import { noteModelRequestAnswered, noteModelRequestSent } from '../../foundation/after-first-request.js';
 import {
   APIConnectionError,
   APIConnectionTimeoutError,
@@ -325,14 +325,21 @@ export abstract class BaseQuendrale {
     window?: null;
   } {
     const { body, headers } = request;
-    if (!(body instanceof JsonBodyParts)) return { headers, body };
-    if (this.#fetch !== (undiciFetch as unknown as FetchFunction)) return { headers, body: body.join() };
+    // A body given whole is handed over as the request starts.
+    if (!(body instanceof JsonBodyParts)) {
+      queueMicrotask(noteModelRequestSent);
+      return { headers, body };
+    }
+    if (this.#fetch !== (undiciFetch as unknown as FetchFunction)) {
+      queueMicrotask(noteModelRequestSent);
+      return { headers, body: body.join() };
+    }
     // The request of this attempt is built afresh for each, so its own headers take the length.
     headers.set('content-length', String(body.byteLength));
     // A request that may follow a redirect is cloned before it is sent, and the clone's twin keeps every
     // chunk of a streamed body until the end: a second copy of the conversation. The model API does not
     // redirect, and a streamed body could not be sent again to another address.
-    return { headers, body: body.stream(), duplex: 'half', redirect: 'error', window: null };
+    return { headers, body: body.stream(noteModelRequestSent), duplex: 'half', redirect: 'error', window: null };
   }
 
   async #makeRequest(

@@ -304,16 +304,18 @@ export class JsonBodyParts {
 
   /**
    * The bytes as a stream for the HTTP client, handing on each run as it is: a client given an async iterable
-   * copies every chunk it takes from it.
+   * copies every chunk it takes from it. `onEnd` runs once the client has taken the last run.
    */
-  stream(): ReadableStream<Uint8Array> {
+  stream(onEnd?: () => void): ReadableStream<Uint8Array> {
     const runs = this[Symbol.asyncIterator]();
     return new ReadableStream<Uint8Array>(
       {
         async pull(controller) {
           const { value, done } = await runs.next();
-          if (done) controller.close();
-          else controller.enqueue(value);
+          if (done) {
+            controller.close();
+            onEnd?.();
+          } else controller.enqueue(value);
         },
         async cancel() {
           await runs.return(undefined);

@@ -15,8 +15,9 @@ import type { TurnLoopDeps, TurnStreamItem } from '../../engine/loop/turn-loop-s
 import type { AppState, SetAppState } from '../../engine/state/app-state.js';
 import { STRUCTURED_OUTPUT_TOOL_NAME } from '../../engine/tools/structured-output/prompt.js';
 import type { ElicitationHandler, McpClientView, Tool } from '../../engine/tools/tool.js';
+import { whenFirstModelRequestSent } from '../../foundation/after-first-request.js';
 import { envFlagIsTrue } from '../../foundation/env-flags.js';
-import { getInMemoryErrors } from '../../foundation/error-log.js';
+import { getInMemoryErrors, logError } from '../../foundation/error-log.js';
 import { getSessionId, getTotalCostUSD, isSessionPersistenceDisabled } from '../../foundation/session-state.js';
 import { LOCAL_COMMAND_STDERR_TAG, LOCAL_COMMAND_STDOUT_TAG } from '../../foundation/text/display-tags.js';
 import type { CanUseToolFn } from '../../permissions/types.js';
@@ -327,6 +328,14 @@ export class HeadlessConversation {
       numTurns = turnCount,
     ) => errorResult(run.basis(), subtype, { numTurns, stopReason, errors });
 
+    // What the first request carries and this session's file does not hold yet (a conversation resumed from a
+    // file, say) is written while the service takes the request in, instead of after its answer.
+    // Once the loop has handed out its first message, the records are made as each message comes.
+    const early: { record?: Promise<unknown>; over: boolean } = { over: false };
+    void (run.persist ? whenFirstModelRequestSent() : undefined)?.then(() => {
+      if (!early.over) early.record = recordTranscript(conversation).catch(logError);
+    });
+
     const loop = runTurnLoop({
       messages: conversation,
       systemPrompt: submission.systemPrompt,
@@ -343,6 +352,11 @@ export class HeadlessConversation {
     for await (const item of loop as AsyncIterable<TurnStreamItem>) {
       if (item.type === 'assistant' || item.type === 'user' || isCompactBoundaryEntry(item as Message)) {
         conversation.push(item as Message);
+        if (!early.over) {
+          early.over = true;
+          // What it wrote must be in the file's index before the next record looks for what is new.
+          await early.record;
+        }
         if (run.persist) await recordTranscript(conversation);
         if (!replayed && replayCandidates.length > 0) {
           replayed = true;
