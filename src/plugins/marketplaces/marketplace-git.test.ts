@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeBareRepo } from '../../../test/helpers/plugin-marketplaces.js';
 import { makeTempDir } from '../../../test/helpers/temp-dir.js';
 import { resetGitDirStateForTesting } from '../../foundation/git/git-dir.js';
+import { clonePluginRepo } from '../cache/plugin-fetch.js';
 import {
   getPluginGitTimeoutMs,
   gitCloneMarketplace,
@@ -162,6 +163,21 @@ describe('a refresh that may not prompt', () => {
       expect(line).toContain('-c credential.helper= ');
       expect(line).toContain('-c core.sshCommand=ssh -o BatchMode=yes -o StrictHostKeyChecking=yes ');
     }
+  });
+
+  it('runs a plugin clone and the fetch and checkout of its pinned commit with batch ssh as well', async () => {
+    const repo = makeBareRepo({ 'a.txt': '1' });
+    repo.push({ 'a.txt': '2' });
+    const calls = loggingGit();
+    await clonePluginRepo(repo.url, join(makeTempDir('tovrin-clone-'), 'p'), undefined, repo.commits[0]);
+    const runs = calls();
+    expect(runs.map((line) => line.split(' ').find((word) => /^(clone|fetch|checkout)$/.test(word)))).toEqual([
+      'clone',
+      'fetch',
+      'checkout',
+    ]);
+    for (const line of runs)
+      expect(line).toContain('-c core.sshCommand=ssh -o BatchMode=yes -o StrictHostKeyChecking=yes ');
   });
 
   it('removes the copy a failed re-clone left beside the current one', async () => {

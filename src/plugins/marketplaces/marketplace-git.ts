@@ -56,9 +56,12 @@ export function isGitAuthenticationError(stderr: string): boolean {
   );
 }
 
-/** Git for the plugin subsystem: never prompting, standard input ignored, bounded by the plugin git time-out. */
+/**
+ * Git for the plugin subsystem: never prompting (ssh in batch mode too, a fetch in a clone as much as the
+ * clone), standard input ignored, bounded by the plugin git time-out.
+ */
 export function runPluginGit(args: readonly string[], cwd?: string): Promise<ExecFileResult> {
-  return execFileCapture(gitExe(), args, {
+  return execFileCapture(gitExe(), ['-c', BATCH_SSH_COMMAND, ...args], {
     cwd,
     env: { ...process.env, ...GIT_NO_PROMPT_ENV },
     stdin: 'ignore',
@@ -126,26 +129,12 @@ export function explainGitCloneFailure(result: ExecFileResult, url: string): str
  * address and directory, so neither can be read as an option.
  */
 export function shallowCloneArgs(url: string, directory: string, options: readonly string[], ref?: string): string[] {
-  return [
-    '-c',
-    BATCH_SSH_COMMAND,
-    'clone',
-    '--depth',
-    '1',
-    ...options,
-    ...(ref ? ['--branch', ref] : []),
-    '--',
-    url,
-    directory,
-  ];
+  return ['clone', '--depth', '1', ...options, ...(ref ? ['--branch', ref] : []), '--', url, directory];
 }
 
-/**
- * Options before the git command of every marketplace run: batch ssh (a clone already has it), and no
- * credential helper where none may prompt or answer.
- */
+/** Options before the git command of a marketplace run: no credential helper where none may prompt or answer. */
 function marketplaceGitOptions(options: PullOptions): string[] {
-  return ['-c', BATCH_SSH_COMMAND, ...(options.disableCredentialHelper ? ['-c', 'credential.helper='] : [])];
+  return options.disableCredentialHelper ? ['-c', 'credential.helper='] : [];
 }
 
 export async function gitCloneMarketplace(
@@ -156,7 +145,7 @@ export async function gitCloneMarketplace(
   options: PullOptions = {},
 ): Promise<ExecFileResult> {
   const sparse = sparsePaths !== undefined && sparsePaths.length > 0;
-  const prefix = options.disableCredentialHelper ? ['-c', 'credential.helper='] : [];
+  const prefix = marketplaceGitOptions(options);
   const args = shallowCloneArgs(
     url,
     directory,
