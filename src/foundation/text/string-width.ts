@@ -162,12 +162,31 @@ export function stringWidth(text: unknown): number {
     for (const ch of plain) width += codePointWidth(ch.codePointAt(0)!);
     return width;
   }
-  for (const g of graphemes(plain)) {
-    if (EMOJI_SEQUENCE.test(g)) {
-      width += emojiWidth(g);
-      continue;
-    }
-    width += baseWidth(g);
+  return emojiTextWidth(plain);
+}
+
+const isPrintableAscii = (unit: number) => unit >= 0x20 && unit < 0x7f;
+
+/**
+ * The width of a text holding emoji, split into graphemes only where it must be: two printable ASCII characters
+ * side by side are always two graphemes, so a run of them is counted one column each, and only the stretches
+ * around other characters (with the ASCII character before them, which may begin a keycap) are segmented. A long
+ * line with one symbol in it costs a count, not a segmentation of the whole line.
+ */
+function emojiTextWidth(plain: string): number {
+  let width = 0;
+  let i = 0;
+  const n = plain.length;
+  while (i < n) {
+    let j = i;
+    while (j < n && isPrintableAscii(plain.charCodeAt(j))) j++;
+    if (j === n) return width + (j - i);
+    const start = j > i ? j - 1 : i;
+    width += start - i;
+    let end = j + 1;
+    while (end < n && !(isPrintableAscii(plain.charCodeAt(end - 1)) && isPrintableAscii(plain.charCodeAt(end)))) end++;
+    for (const g of graphemes(plain.slice(start, end))) width += EMOJI_SEQUENCE.test(g) ? emojiWidth(g) : baseWidth(g);
+    i = end;
   }
   return width;
 }

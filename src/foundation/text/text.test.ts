@@ -58,6 +58,23 @@ describe('stringWidth', () => {
     expect(stringWidth(text)).toBe(width);
   });
 
+  // Text holding an emoji is segmented only around its other characters: a grapheme that begins with an ASCII
+  // character (a keycap), joins across ASCII (a prepended sign) or spans several symbols must still count as one.
+  it.each([
+    ['a keycap between letters', 'a#\uFE0F\u20E3b', 4],
+    ['a flag between letters', 'x🇺🇸y', 4],
+    ['two flags side by side', '🇺🇸🇬🇧', 4],
+    ['a joined family between letters', 'ab👨\u200D👩\u200D👧cd', 6],
+    ['a skin tone after a space', 'hi 👋🏽 there', 11],
+    ['a prompt mark, a combining mark and wide characters', '❯ e\u0301 and 漢字', 12],
+    ['a prepended sign before a digit', 'n\u06001 ok', 5],
+    ['a text-style symbol', '☀\uFE0E sun', 5],
+    ['a line break inside', 'a\r\nb ❯', 4],
+    ['a long line with one symbol at each end', `❯${'w'.repeat(5000)}🎉`, 5003],
+  ])('%s: %j is %i columns', (_name, text, width) => {
+    expect(stringWidth(text)).toBe(width);
+  });
+
   // A zero-width space is no character of the quick count, so the same text with one appended is measured by the
   // general path: both must agree, wherever the characters of the quick count stop.
   it.each([
