@@ -3,8 +3,9 @@
 // session screen opening it until its last message shows, its transcript view opened and scrolled a page, and
 // the cost per turn early and late in a long stream-json session. Runs the built program in a throw-away home
 // against the fake model service, with automatic compaction off so that the figures are the resume and the turns.
+// The session screen's /export of the whole conversation is timed too, with the peak memory of that session.
 // Usage: npm run bench:long-session -- [--messages 10000] [--chars 4700] [--turns 1000] [--runs 1]
-//        [--entry <another build's tovrin.js>, to compare builds] [--parts resume,screen,stream]
+//        [--entry <another build's tovrin.js>, to compare builds] [--parts resume,screen,export,stream]
 //        [--screen-deadline 60, the seconds the session screen is given to show the last message]
 import { type ChildProcessWithoutNullStreams, execFileSync, spawn, spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -32,7 +33,7 @@ const { values } = parseArgs({
     'turn-chars': { type: 'string', default: '1000' },
     runs: { type: 'string', default: '1' },
     entry: { type: 'string' },
-    parts: { type: 'string', default: 'resume,screen,stream' },
+    parts: { type: 'string', default: 'resume,screen,export,stream' },
     'screen-deadline': { type: 'string', default: '60' },
   },
 });
@@ -242,6 +243,99 @@ if (parts.has('screen')) {
   report.push(['session screen --resume <id> until the last message shows', sample((t) => t.open)]);
   report.push(['  then ctrl+o until the transcript view shows it', sample((t) => t.transcript)]);
   report.push(['  then PageUp until the view has moved', sample((t) => t.pageScroll)]);
+}
+
+interface ExportTimes {
+  /** From Enter until "Exporting…" shows. */
+  shown: number;
+  /** From Enter until the export is reported written. */
+  written: number;
+  /** The session's peak memory, from its start (the resume included) to its exit after the export. */
+  rssMb: number;
+}
+
+/** The session screen resuming by id, then /export of the whole conversation to a file, then /exit. */
+async function exportOnScreen(): Promise<ExportTimes> {
+  const socket = join(home.home, `tmux-export-${process.pid}`);
+  const tmux = (...args: string[]) =>
+    execFileSync('tmux', ['-S', socket, '-f', '/dev/null', ...args], { encoding: 'utf8' });
+  const envArgs = Object.entries(cleanEnv({ ...env, TERM: 'xterm-256color', TOVRIN_BENCH_RSS_OUT: RSS_FILE })).map(
+    ([key, value]) => `${key}=${value}`,
+  );
+  const since = (started: bigint) => Number(process.hrtime.bigint() - started) / 1e6;
+  const waitFor = async (what: string, check: (screen: string) => boolean) => {
+    const deadline = Date.now() + SCREEN_DEADLINE_MS;
+    for (;;) {
+      const screen = tmux('capture-pane', '-p');
+      if (check(screen)) return screen;
+      if (Date.now() > deadline) throw new Error(`${what} never showed:\n${screen}`);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  };
+  const exported = join(cwd, 'bench-export.txt');
+  rmSync(exported, { force: true });
+  rmSync(RSS_FILE, { force: true });
+  tmux(
+    'new-session',
+    '-d',
+    '-x',
+    '160',
+    '-y',
+    '50',
+    '-c',
+    cwd,
+    'env',
+    '-i',
+    ...envArgs,
+    process.execPath,
+    '--require',
+    RSS_PROBE,
+    ENTRY,
+    '--resume',
+    stored.sessionId,
+  );
+  try {
+    await waitFor('the last message', (screen) => screen.includes(stored.lastMark));
+    await waitFor('the prompt', (screen) => screen.includes('? for shortcuts'));
+    tmux('send-keys', '-l', '/export bench-export.txt');
+    await waitFor('the typed command', (screen) => screen.includes('/export bench-export.txt'));
+    const entered = process.hrtime.bigint();
+    tmux('send-keys', 'Enter');
+    await waitFor('the progress line', (screen) => screen.includes('Exporting') || screen.includes('exported to'));
+    const shown = since(entered);
+    await waitFor('the export', (screen) => screen.includes('Conversation exported to'));
+    const written = since(entered);
+    tmux('send-keys', '-l', '/exit');
+    tmux('send-keys', 'Enter');
+    const deadline = Date.now() + SCREEN_DEADLINE_MS;
+    while (!existsSync(RSS_FILE) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+    const rssMb = existsSync(RSS_FILE) ? Number(readFileSync(RSS_FILE, 'utf8')) / 1024 : Number.NaN;
+    return { shown, written, rssMb };
+  } finally {
+    spawnSync('tmux', ['-S', socket, 'kill-server']);
+    rmSync(exported, { force: true });
+  }
+}
+
+if (parts.has('export')) {
+  const times: ExportTimes[] = [];
+  for (let run = 0; run < runs; run++) {
+    try {
+      times.push(await exportOnScreen());
+    } catch (error) {
+      console.error(String(error).split('\n')[0]);
+      const never = Number.POSITIVE_INFINITY;
+      times.push({ shown: never, written: never, rssMb: Number.NaN });
+    }
+  }
+  report.push([
+    'session screen /export <file>: Enter until "Exporting…" shows',
+    { ms: median(times.map((t) => t.shown)), rssMb: Number.NaN, modelMs: 0 },
+  ]);
+  report.push([
+    '  Enter until the export is written (max RSS: the whole session)',
+    { ms: median(times.map((t) => t.written)), rssMb: median(times.map((t) => t.rssMb)), modelMs: 0 },
+  ]);
 }
 
 /**

@@ -92,7 +92,6 @@ const fakeScreens: CommandScreens = {
   contextUsageText: async () => '',
   removeTagDialog: async () => (() => null) as never,
   conversationExport: async () => ({}) as never,
-  exportDialog: async () => (() => null) as never,
   sideQuestionView: async () => (() => null) as never,
   memoryDialog: async () => (() => null) as never,
   thinkBackFlow: async () => (() => null) as never,

@@ -20,7 +20,6 @@ import type { SettingsDialog } from '../ui/dialogs/settings/settings-dialog.js';
 import type { SideQuestionView } from '../ui/dialogs/side-question-view.js';
 import type { SkillsDialog } from '../ui/dialogs/skills-dialog.js';
 import type { ThinkBackFlow } from '../ui/dialogs/think-back.js';
-import type { ExportDialog } from '../ui/export/export-dialog.js';
 import type * as ConversationExport from '../ui/export/index.js';
 import type { FeedbackDialog } from '../ui/feedback/feedback-dialog.js';
 import type { InstallGitHubAppWizard } from '../ui/github-app/install-github-app-wizard.js';
@@ -139,7 +138,6 @@ export interface CommandScreens {
   readonly removeTagDialog: () => Promise<typeof RemoveTagDialog>;
   /** The conversation drawn as text, and the file names /export writes. */
   readonly conversationExport: () => Promise<typeof ConversationExport>;
-  readonly exportDialog: () => Promise<typeof ExportDialog>;
   /** The answer of /btw above the prompt. */
   readonly sideQuestionView: () => Promise<typeof SideQuestionView>;
   readonly memoryDialog: () => Promise<typeof MemoryDialog>;

@@ -5,19 +5,19 @@ import type { CommandDone, LocalJSXCommand } from './command.js';
 import { getCommandScreens } from './command-screens.js';
 import { lazyElement } from './lazy-element.js';
 
+// The text is drawn by the screen that shows its progress, a few messages at a time, so the command shows at once.
 export async function call(onDone: CommandDone, context: ToolUseContext, args = ''): Promise<ReactNode | null> {
-  const exporting = await getCommandScreens().conversationExport();
-  const content = await exporting.renderConversationToText(context.messages, context.options.tools);
-  const name = args.trim();
-  if (name !== '') {
-    onDone(exporting.writeExportFile(name, content).message);
-    return null;
-  }
-  return lazyElement(getCommandScreens().exportDialog(), {
-    content,
-    defaultFilename: exporting.defaultExportFileName(context.messages),
-    onDone: (result: { message: string }) => onDone(result.message),
-  });
+  const exporting = getCommandScreens().conversationExport();
+  return lazyElement(
+    exporting.then((loaded) => loaded.ExportRun),
+    {
+      messages: context.messages,
+      tools: context.options.tools,
+      name: args.trim(),
+      defaultFilename: (await exporting).defaultExportFileName(context.messages),
+      onDone: (result: { message: string }) => onDone(result.message),
+    },
+  );
 }
 
 export const exportCommand: LocalJSXCommand = {

@@ -68,7 +68,6 @@ export const commandScreens: CommandScreens = {
   sideQuestionView: () => import('./dialogs/side-question-view.js').then((m) => m.SideQuestionView),
   memoryDialog: () => import('./memory/memory-dialog.js').then((m) => m.MemoryDialog),
   thinkBackFlow: () => import('./dialogs/think-back.js').then((m) => m.ThinkBackFlow),
-  exportDialog: () => import('./export/export-dialog.js').then((m) => m.ExportDialog),
   removeTagDialog: () => import('./sessions/remove-tag-dialog.js').then((m) => m.RemoveTagDialog),
   contextUsageText: (report, columns) =>
     import('./context/context-visualization.js').then((m) => m.contextUsageText(report, columns)),

@@ -13,8 +13,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { attachRecordingAnalytics } from '../../../test/helpers/recording-analytics.js';
 import { makeTempDir } from '../../../test/helpers/temp-dir.js';
 import { plantTempName, watchTempWrites } from '../../../test/helpers/temp-file-probes.js';
+import { runCleanupFunctions } from '../cleanup.js';
 import { type FileSystem, nodeFileSystem, setFileSystemForTesting } from '../file-system.js';
-import { writeFileAtomically } from './atomic-write.js';
+import { writeFileAtomically, writeFileAtomicallyFromPieces } from './atomic-write.js';
 
 const modeOf = (path: string) => statSync(path).mode & 0o777;
 
@@ -172,5 +173,75 @@ describe('writeFileAtomically', () => {
     expect(() => writeFileAtomically(path, 'after')).toThrow(expect.objectContaining({ code: 'EACCES' }));
     expect(readFileSync(path, 'utf8')).toBe('before');
     expect(readdirSync(dir)).toEqual(['target']);
+  });
+});
+
+describe('writeFileAtomicallyFromPieces', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = makeTempDir('atomic-pieces-');
+  });
+
+  async function* pieces(texts: readonly string[], afterEach?: (index: number) => void | Promise<void>) {
+    for (const [index, text] of texts.entries()) {
+      yield text;
+      await afterEach?.(index);
+    }
+  }
+
+  it('writes every piece in order, a new file with its mode, an old one keeping its own', async () => {
+    await writeFileAtomicallyFromPieces(join(dir, 'new.txt'), pieces(['a', 'b\n', 'c']), { mode: 0o600 });
+    expect([readFileSync(join(dir, 'new.txt'), 'utf8'), modeOf(join(dir, 'new.txt'))]).toEqual(['ab\nc', 0o600]);
+    writeFileSync(join(dir, 'old.txt'), 'old');
+    chmodSync(join(dir, 'old.txt'), 0o640);
+    await writeFileAtomicallyFromPieces(join(dir, 'old.txt'), pieces(['n', 'ew']), { mode: 0o600 });
+    expect([readFileSync(join(dir, 'old.txt'), 'utf8'), modeOf(join(dir, 'old.txt'))]).toEqual(['new', 0o640]);
+  });
+
+  it.each([
+    ['the pieces stop (an export cancelled)', 'stop'],
+    ['a piece fails to be written (a full disk)', 'full'],
+  ])('%s: the earlier file stays as it was and no temporary file is left', async (_name, how) => {
+    const target = join(dir, 'notes.txt');
+    writeFileSync(target, 'the earlier export');
+    if (how === 'full') {
+      let appended = 0;
+      setFileSystemForTesting({
+        ...nodeFileSystem,
+        appendFileSync: (path, data) => {
+          if (++appended === 2) throw failure('ENOSPC');
+          nodeFileSystem.appendFileSync(path, data);
+        },
+      });
+    }
+    const stopping = pieces(['one', 'two', 'three'], (index) => {
+      if (how === 'stop' && index === 1) throw new Error('stopped');
+    });
+    await expect(writeFileAtomicallyFromPieces(target, stopping)).rejects.toThrow(
+      how === 'stop' ? 'stopped' : 'ENOSPC',
+    );
+    setFileSystemForTesting();
+    expect(readFileSync(target, 'utf8')).toBe('the earlier export');
+    expect(readdirSync(dir)).toEqual(['notes.txt']);
+  });
+
+  it('removes its temporary file when the program shuts down during the write', async () => {
+    const target = join(dir, 'notes.txt');
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const writing = writeFileAtomicallyFromPieces(
+      target,
+      pieces(['one', 'two'], async (index) => {
+        if (index === 0) await held;
+      }),
+    );
+    await vi.waitFor(() => expect(readdirSync(dir).some((name) => name.includes('.tmp.'))).toBe(true));
+    await runCleanupFunctions();
+    expect(readdirSync(dir)).toEqual([]);
+    release();
+    await writing.catch(() => {});
+    expect(readdirSync(dir).filter((name) => name.includes('.tmp.'))).toEqual([]);
   });
 });

@@ -1,8 +1,10 @@
 // Atomic file writes: a temporary file beside the target, renamed over it, so readers see the old or the
 // new file and never a mixture. The temporary file is created exclusively and with its final mode from the
 // start, so its content is never readable more widely than the target's.
+import { closeSync, fsyncSync, openSync } from 'node:fs';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { logEvent } from '../analytics.js';
+import { registerCleanup } from '../cleanup.js';
 import { debugLog } from '../debug-log.js';
 import { fileSystem } from '../file-system.js';
 
@@ -90,5 +92,62 @@ export function writeFileAtomically(path: string, text: string, options: AtomicW
       debugLog(`Non-atomic write also failed: ${String(fallbackError)}`, { level: 'error' });
       throw fallbackError;
     }
+  }
+}
+
+/**
+ * The atomic write of a text that comes in pieces: each is appended to the temporary file as it comes, so the
+ * whole text is never held, and the file is flushed and renamed over the target once all of it is written. An
+ * iterable that fails or is stopped (it throws), a failed write, or shutdown meanwhile removes the temporary file
+ * and leaves the target as it was. There is no in-place fallback: the pieces cannot be read twice.
+ */
+export async function writeFileAtomicallyFromPieces(
+  path: string,
+  pieces: AsyncIterable<string>,
+  options: { mode?: number } = {},
+): Promise<void> {
+  const target = resolveTarget(path);
+  const tempPath = `${target}.tmp.${process.pid}.${Date.now()}`;
+  const finalMode = existingMode(target) ?? options.mode;
+  let created = false;
+  let shutDown = false;
+  const removeTemp = () => {
+    if (!created) return;
+    created = false;
+    try {
+      if (fileSystem.existsSync(tempPath)) fileSystem.unlinkSync(tempPath);
+    } catch (cleanupError) {
+      debugLog(`Failed to remove temporary file ${tempPath}: ${String(cleanupError)}`);
+    }
+  };
+  const unregister = registerCleanup(() => {
+    // Nothing more is appended once the program is shutting down: a piece written now would make the file again.
+    shutDown = true;
+    removeTemp();
+  });
+  try {
+    fileSystem.writeFileSync(tempPath, '', { mode: finalMode ?? 0o666, flag: 'wx' });
+    created = true;
+    if (finalMode !== undefined) fileSystem.chmodSync(tempPath, finalMode);
+    for await (const piece of pieces) {
+      if (shutDown) throw new Error('The program is shutting down');
+      fileSystem.appendFileSync(tempPath, piece);
+    }
+    if (shutDown) throw new Error('The program is shutting down');
+    const fd = openSync(tempPath, 'r+');
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    fileSystem.renameSync(tempPath, target);
+    created = false;
+    debugLog(`File ${target} written atomically in pieces`);
+  } catch (error) {
+    debugLog(`Failed to write file atomically: ${String(error)}`, { level: 'error' });
+    removeTemp();
+    throw error;
+  } finally {
+    unregister();
   }
 }

@@ -2,13 +2,24 @@ import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSyn
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { writeGlobalConfigFile } from '../../../test/helpers/global-config-file.js';
-import { assistantMessage, text, userMessage } from '../../../test/helpers/message-factories.js';
+import {
+  assistantMessage,
+  text,
+  thinking,
+  toolResult,
+  toolResultMessage,
+  toolUse,
+  userMessage,
+} from '../../../test/helpers/message-factories.js';
 import { makeTempDir } from '../../../test/helpers/temp-dir.js';
+import type { Message } from '../../api/messages/types.js';
 import { nodeFileSystem, setFileSystemForTesting } from '../../foundation/file-system.js';
 import { setCwdState } from '../../foundation/session-state.js';
+import { FileReadTool } from '../../tools/files/read/read-tool.js';
+import { BashTool } from '../../tools/shell/bash/bash-tool.js';
 import { defaultExportFileName, exportFileName, extractFirstPrompt, sanitizeFilename } from './conversation-text.js';
 import { writeExportFile } from './export-file.js';
-import { renderConversationToText } from './render-conversation.js';
+import { pieceEnds, renderConversationToText } from './render-conversation.js';
 
 describe('export file names', () => {
   it.each([
@@ -158,5 +169,76 @@ describe('writing the export', () => {
     expect(rendered).toContain('what is in notes?');
     expect(rendered).toContain('The notes say alpha.');
     expect(rendered).not.toContain('\x1B');
+  });
+});
+
+/** Rounds of every kind of row: prompts, markdown replies, thinking, tool uses and results, shell output. */
+function mixedConversation(rounds: number): Message[] {
+  return Array.from({ length: rounds }, (_, n) => {
+    const id = `use${n}`;
+    const round: Message[] = [
+      userMessage(`Prompt ${n}: 漢字\tand a tab\n- an item\n- <tag>`),
+      assistantMessage([thinking(`thinking ${n}`)]),
+      assistantMessage([
+        toolUse(id, n % 2 ? 'Bash' : 'Read', n % 2 ? { command: `echo ${n}` } : { file_path: `/f${n}` }),
+      ]),
+      {
+        ...toolResultMessage(toolResult(id, `line a ${n}\nline b\nline c\nline d\nline e`)),
+        toolUseResult: { stdout: `line a ${n}\nline b`, stderr: '', interrupted: false },
+      },
+      assistantMessage([text(`**Reply ${n}**\n\n\`code\` and a list:\n1. one\n2. two`)]),
+    ];
+    if (n % 5 === 0)
+      round.push(
+        userMessage(`<bash-input>ls</bash-input>`),
+        userMessage(`<bash-stdout>out ${n}\nmore\nmore\nmore\nmore\nmore</bash-stdout><bash-stderr></bash-stderr>`),
+      );
+    return round;
+  }).flat();
+}
+
+describe('drawing a long conversation in pieces', () => {
+  it('writes the same text as drawing it whole', async () => {
+    writeGlobalConfigFile({});
+    const messages = mixedConversation(24);
+    const tools = [BashTool, FileReadTool];
+    const whole = await renderConversationToText(messages, tools, 100, { pieceMessages: 1_000_000 });
+    const pieces = await renderConversationToText(messages, tools, 100, { pieceMessages: 7 });
+    expect(pieceEnds(messages, 7).length).toBeGreaterThan(5);
+    expect(whole).toContain('Prompt 23');
+    expect(pieces).toBe(whole);
+  });
+});
+
+describe('where a conversation is cut into pieces', () => {
+  const prompt = (n: number) => userMessage(`prompt ${n}`);
+  const reply = (n: number) => assistantMessage([text(`reply ${n}`)]);
+  const use = (id: string) => assistantMessage([toolUse(id, 'Read', { file_path: '/x' })]);
+  const result = (id: string) => toolResultMessage(toolResult(id, 'ok'));
+
+  it.each<[string, Message[], number, number[]]>([
+    [
+      'before each prompt that follows a reply, once a piece is long enough',
+      [prompt(0), reply(0), prompt(1), reply(1), prompt(2), reply(2)],
+      2,
+      [2, 4, 6],
+    ],
+    [
+      'not before a prompt while a tool use waits for its result',
+      [prompt(0), use('a'), prompt(1), result('a'), reply(1), prompt(2), reply(2)],
+      1,
+      [5, 7],
+    ],
+    [
+      'not before a prompt that follows another prompt',
+      [prompt(0), reply(0), prompt(1), prompt(2), reply(2)],
+      1,
+      [2, 5],
+    ],
+    ['not before a result', [prompt(0), use('a'), result('a'), reply(0)], 1, [4]],
+    ['nowhere in a short conversation', [prompt(0), reply(0), prompt(1)], 10, [3]],
+    ['nowhere in an empty one', [], 10, []],
+  ])('%s', (_name, messages, size, ends) => {
+    expect(pieceEnds(messages, size)).toEqual(ends);
   });
 });

@@ -1,5 +1,8 @@
-// The conversation as the full transcript view shows it, drawn off-screen and stripped to plain text.
+// The conversation as the full transcript view shows it, drawn off-screen and stripped to plain text. A long one
+// is drawn a few messages at a time, cut where a piece reads the same drawn alone, so that neither the time nor
+// the memory of one layout grows with the whole conversation and the screen can be drawn between pieces.
 import stripAnsi from 'strip-ansi';
+import { messagesAfterLastCompactBoundary } from '../../api/messages/queries.js';
 import type { Message } from '../../api/messages/types.js';
 import { AppStateProvider } from '../../engine/state/app-state-provider.js';
 import type { Tool } from '../../engine/tools/tool.js';
@@ -12,13 +15,25 @@ import { KeybindingProvider } from '../renderer/keybindings/provider.js';
 const NONE: ReadonlySet<string> = new Set();
 const nothing = () => {};
 
-export async function renderConversationToText(
+/** About how many messages one piece holds. */
+export const PIECE_MESSAGES = 40;
+
+export interface ConversationTextOptions {
+  readonly columns?: number;
+  /** Stops between pieces: the generator throws the signal's reason. */
+  readonly signal?: AbortSignal;
+  /** Messages drawn so far, of all that are drawn. */
+  readonly onProgress?: (done: number, total: number) => void;
+  readonly pieceMessages?: number;
+}
+
+function element(
   messages: readonly Message[],
   tools: readonly Tool[],
-  columns = process.stdout.columns || 80,
-): Promise<string> {
-  await loadToolViews();
-  const element = (
+  first: boolean,
+  latestBashOutputUUID: string | null | undefined,
+) {
+  return (
     <AppStateProvider>
       <KeybindingProvider
         bindings={getDefaultBindings()}
@@ -44,9 +59,88 @@ export async function renderConversationToText(
           streamingToolUses={[]}
           showAllInTranscript
           isLoading={false}
+          hideLogo={!first}
+          {...(latestBashOutputUUID === undefined ? {} : { latestBashOutputUUID })}
         />
       </KeybindingProvider>
     </AppStateProvider>
   );
-  return stripAnsi(await renderElementToText(element, columns));
+}
+
+function isShellOutput(message: Message): boolean {
+  if (message.type !== 'user') return false;
+  const content = message.message.content;
+  const texts = typeof content === 'string' ? [content] : content.flatMap((b) => (b.type === 'text' ? [b.text] : []));
+  return texts.some((text) => text.startsWith('<bash-stdout') || text.startsWith('<bash-stderr'));
+}
+
+function isPrompt(message: Message): boolean {
+  if (message.type !== 'user' || message.isMeta) return false;
+  const content = message.message.content;
+  return typeof content === 'string' || !content.some((block) => block.type === 'tool_result');
+}
+
+/**
+ * Where the messages are cut into pieces of about `size`: only before a prompt that follows a reply, with every
+ * tool use before it answered, so no row is grouped, joined or drawn differently for being drawn apart. Returns
+ * the end of each piece.
+ */
+export function pieceEnds(messages: readonly Message[], size: number): number[] {
+  const ends: number[] = [];
+  const waiting = new Set<string>();
+  let start = 0;
+  messages.forEach((message, index) => {
+    if (index - start >= size && waiting.size === 0 && isPrompt(message) && messages[index - 1]?.type === 'assistant') {
+      ends.push(index);
+      start = index;
+    }
+    if (message.type === 'assistant') {
+      for (const block of message.message.content) if (block.type === 'tool_use') waiting.add(block.id);
+    } else if (message.type === 'user' && Array.isArray(message.message.content)) {
+      for (const block of message.message.content) if (block.type === 'tool_result') waiting.delete(block.tool_use_id);
+    }
+  });
+  if (messages.length > start) ends.push(messages.length);
+  return ends;
+}
+
+/** The text of the conversation piece by piece, to be joined as it is. */
+export async function* conversationTextPieces(
+  messages: readonly Message[],
+  tools: readonly Tool[],
+  options: ConversationTextOptions = {},
+): AsyncGenerator<string> {
+  const columns = options.columns ?? (process.stdout.columns || 80);
+  await loadToolViews();
+  options.signal?.throwIfAborted();
+  // The prompt screen draws what follows the last compaction; the cut is made once, for the whole.
+  const drawn = messagesAfterLastCompactBoundary(messages);
+  const ends = pieceEnds(drawn, options.pieceMessages ?? PIECE_MESSAGES);
+  // The one shell output drawn whole is the newest of the conversation: the piece holding it finds it itself,
+  // the others are told there is none.
+  const newestShell = drawn.findLastIndex(isShellOutput);
+  const newestShellPiece = newestShell === -1 ? -1 : ends.findIndex((end) => newestShell < end);
+  let start = 0;
+  for (const [piece, end] of ends.entries()) {
+    const slice = drawn.slice(start, end);
+    const text = await renderElementToText(
+      element(slice, tools, piece === 0, piece === newestShellPiece ? undefined : null),
+      columns,
+    );
+    options.signal?.throwIfAborted();
+    yield stripAnsi(text);
+    start = end;
+    options.onProgress?.(end, drawn.length);
+  }
+}
+
+export async function renderConversationToText(
+  messages: readonly Message[],
+  tools: readonly Tool[],
+  columns = process.stdout.columns || 80,
+  options: Omit<ConversationTextOptions, 'columns'> = {},
+): Promise<string> {
+  const pieces: string[] = [];
+  for await (const piece of conversationTextPieces(messages, tools, { ...options, columns })) pieces.push(piece);
+  return pieces.join('');
 }

@@ -210,6 +210,11 @@ export interface MessagesProps {
    * before it (the transcript view has them all).
    */
   readonly opensAtTail?: boolean;
+  /**
+   * The shell output drawn whole, when the caller knows better than these messages: a conversation drawn in
+   * pieces has one newest output, not one per piece.
+   */
+  readonly latestBashOutputUUID?: string | null;
 }
 
 /** Reports on the terminal's progress indicator whether a tool runs, when the user wants that. */
@@ -326,11 +331,10 @@ function MessagesBody(props: MessagesProps) {
   );
   const { rows, lookups, hiddenCount, reorderedCount } = derived;
 
-  const { drawable, latestBashOutputUUID, streamingToolUseIDs, contentAfter } = useRowsContext(
-    derived,
-    tools,
-    streamingToolUses,
-  );
+  const rowsContext = useRowsContext(derived, tools, streamingToolUses);
+  const { drawable, streamingToolUseIDs, contentAfter } = rowsContext;
+  const latestBashOutputUUID =
+    props.latestBashOutputUUID === undefined ? rowsContext.latestBashOutputUUID : props.latestBashOutputUUID;
 
   useTerminalProgress(inProgressToolUseIDs.size > 0);
 
