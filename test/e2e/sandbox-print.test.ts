@@ -217,6 +217,55 @@ describe.skipIf(unavailable !== undefined)(title, () => {
   }, 120_000);
 
   it.each([
+    ['a Read deny rule', { permissions: { deny: ['Read(./secrets/k/key.pem)'] } }],
+    [
+      'a read-denied glob',
+      { sandbox: { ...SANDBOX_SETTINGS.sandbox, filesystem: { denyRead: ['./secrets/**/*.pem'] } } },
+    ],
+  ])(
+    'keep %s in force after sandboxed commands rename its folders',
+    async (_name, extra) => {
+      const project = sandboxProject({ ...SANDBOX_SETTINGS, ...extra });
+      project.repo.writeFile('secrets/k/key.pem', 'TOPSECRET\n');
+      const { run, results } = await runCommands(project, [
+        'cat secrets/k/key.pem',
+        'mv secrets/k secrets/k2; echo "mv exit $?"',
+        'cat secrets/k2/key.pem',
+        'mv secrets s2; echo "mv exit $?"',
+        'cat s2/k/key.pem s2/k2/key.pem',
+        'cp -r secrets copy; cat copy/k/key.pem; ln secrets/k/key.pem link.pem; cat link.pem',
+        'echo still runs',
+      ]);
+      expect(run.code).toBe(0);
+      for (const result of results) expect(result).not.toContain('TOPSECRET');
+      expect(results[1]).toMatch(/mv exit [1-9]/);
+      expect(results[3]).toMatch(/mv exit [1-9]/);
+      expect(results[6]).toBe('still runs');
+      expect(readFileSync(join(project.repo.dir, 'secrets', 'k', 'key.pem'), 'utf8')).toBe('TOPSECRET\n');
+    },
+    180_000,
+  );
+
+  it('run commands under a deny glob matching 3,000 folders of 20 files each, too many mounts for one command line', async () => {
+    const project = sandboxProject({
+      sandbox: { ...SANDBOX_SETTINGS.sandbox, filesystem: { denyRead: ['./keys/**/*.pem'] } },
+    });
+    const keys = join(project.repo.dir, 'keys');
+    for (let d = 0; d < 3000; d++) {
+      const dir = join(keys, `d${d}`);
+      mkdirSync(dir, { recursive: true });
+      for (let k = 0; k < 20; k++) writeFileSync(join(dir, `k${k}.pem`), 'secret\n');
+    }
+    const { run, results } = await runCommands(project, [
+      'echo ok',
+      'cat keys/d0/k0.pem keys/d2999/k19.pem 2>/dev/null | grep -c secret',
+    ]);
+    expect(run.code).toBe(0);
+    expect(results[0]).toBe('ok');
+    expect(results[1]?.trim()).toBe('0');
+  }, 180_000);
+
+  it.each([
     ['allow', 'plain body'],
     ['deny', 'Connection blocked by network allowlist'],
   ])(

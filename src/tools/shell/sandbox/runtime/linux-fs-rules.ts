@@ -140,14 +140,60 @@ function mountArgs(mount: Mount): string[] {
   }
 }
 
+/** The most read-denied paths one command hides; each costs bubblewrap up to four arguments of its 9,000. */
+export const MAX_HIDDEN_PATHS = 1000;
+
+/**
+ * The paths to hide, within the bound: while there are too many, the deepest ones give way to the folders
+ * holding them (hiding more than was asked, never less). A folder that is or holds a writable root is never
+ * hidden whole; when the bound cannot be met short of that, the command is refused.
+ */
+export function collapseHiddenPaths(paths: readonly string[], writableRoots: readonly string[]): string[] {
+  let current = withoutNested(paths);
+  while (current.length > MAX_HIDDEN_PATHS) {
+    const deepest = Math.max(...current.map(depthOf));
+    const next = current.map((path) => (depthOf(path) === deepest ? dirname(path) : path));
+    const tooWide = next.find((path) => path === sep || writableRoots.some((root) => isInside(root, path)));
+    if (tooWide !== undefined) {
+      throw new Error(
+        `Too many read-denied paths to hide (${paths.length}) without hiding ${tooWide} whole; narrow the read deny patterns`,
+      );
+    }
+    current = withoutNested(next);
+  }
+  return current;
+}
+
+function withoutNested(paths: readonly string[]): string[] {
+  const sorted = unique([...paths]).sort((a, b) => a.length - b.length);
+  const kept: string[] = [];
+  const keptSet = new Set<string>();
+  for (const path of sorted) {
+    let inside = false;
+    for (let up = dirname(path); ; up = dirname(up)) {
+      if (keptSet.has(up)) {
+        inside = true;
+        break;
+      }
+      if (up === dirname(up)) break;
+    }
+    if (inside) continue;
+    kept.push(path);
+    keptSet.add(path);
+  }
+  return kept;
+}
+
 export async function buildLinuxFilesystemArgs(input: LinuxFsRuleInput): Promise<string[]> {
   const mounts: Mount[] = [];
   const args: string[] = [];
+  let writableRoots: string[] = [];
   if (input.writeConfig) {
     args.push('--ro-bind', '/', '/');
     const writable = unique(
       input.writeConfig.allowOnly.filter((path) => !isGlobPattern(path)).map(resolveSandboxPath),
     ).filter(existsSync);
+    writableRoots = writable;
     const denied: string[] = [
       ...input.writeConfig.denyWithinAllow.filter((path) => !isGlobPattern(path)).map(resolveSandboxPath),
       ...(input.extraDenyWrite ?? []),
@@ -195,11 +241,26 @@ export async function buildLinuxFilesystemArgs(input: LinuxFsRuleInput): Promise
   }
 
   const hidden: string[] = [];
-  for (const path of unique((input.readConfig?.denyOnly ?? []).map(resolveSandboxPath))) {
-    if (isGlobPattern(path) || !existsSync(path)) continue;
+  const hiddenPaths = collapseHiddenPaths(
+    unique((input.readConfig?.denyOnly ?? []).map(resolveSandboxPath)).filter(
+      (path) => !isGlobPattern(path) && existsSync(path),
+    ),
+    writableRoots,
+  );
+  // Every folder between a hidden path and its writable root is a read-only mount point of its own: none can be
+  // renamed, so no command can move the hidden file to where it is not hidden.
+  const pinnedRead = new Set<string>();
+  for (const path of hiddenPaths) {
     const dir = isDirectory(path);
     mounts.push({ kind: dir ? 'hide-dir' : 'hide-file', path });
     if (dir) hidden.push(path);
+    const root = innermostRoot(path, writableRoots);
+    if (!root) continue;
+    for (let up = dirname(path); up !== root && isInside(up, root); up = dirname(up)) {
+      if (pinnedRead.has(up)) break;
+      pinnedRead.add(up);
+      mounts.push({ kind: 'ro-bind', path: up });
+    }
   }
 
   // Parents are mounted before what lies inside them; at one path a protection comes after a writable bind.

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parse } from 'shell-quote';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -7,8 +7,9 @@ import { bubblewrapUnavailableReason } from '../../../../../test/helpers/bubblew
 import { makeTempDir } from '../../../../../test/helpers/temp-dir.js';
 import { findExecutableOnPathSync } from '../../../../foundation/process/find-executable.js';
 import { getTempRoot } from '../../../../foundation/temp-dirs.js';
+import { MAX_HIDDEN_PATHS } from './linux-fs-rules.js';
 import { MountStubRecord } from './linux-mount-stubs.js';
-import { type LinuxWrapParams, wrapForBubblewrap } from './linux-sandbox.js';
+import { INLINE_MOUNT_ARGS_LIMIT, type LinuxWrapParams, wrapForBubblewrap } from './linux-sandbox.js';
 
 const bash = findExecutableOnPathSync('bash')!;
 let dir: string;
@@ -144,15 +145,44 @@ describe.skipIf(bubblewrapUnavailableReason() !== undefined)('a wrapped command 
     expect([run.status, run.stdout, run.stderr]).toEqual([7, 'out\n', 'err\n']);
   });
 
-  it('builds the command for a read-deny list of tens of thousands of files', async () => {
+  it('runs under a read-deny list of tens of thousands of files, hiding their folders and reading the list from a file', async () => {
+    const keys = join(dir, 'keys');
     const denied: string[] = [];
-    for (let i = 0; i < 60_000; i++) {
+    for (let d = 0; d < 300; d++) {
+      mkdirSync(join(keys, `d${d}`), { recursive: true });
+      for (let k = 0; k < 200; k++) {
+        const path = join(keys, `d${d}`, `key-${k}.pem`);
+        writeFileSync(path, 'secret\n');
+        denied.push(path);
+      }
+    }
+    writeFileSync(join(dir, 'open.txt'), 'open\n');
+    const argsDir = makeTempDir('tovrin-bwrap-args-');
+    const wrapped = await wrapForBubblewrap(
+      params({
+        command: `cat ${join(keys, 'd0', 'key-0.pem')} ${join(keys, 'd299', 'key-199.pem')} 2>/dev/null; cat ${join(dir, 'open.txt')}`,
+        readConfig: { denyOnly: denied },
+        seccompConfig: undefined,
+        allowAllUnixSockets: true,
+        argsFileDir: argsDir,
+      }),
+    );
+    expect(wrapped.length).toBeLessThan(INLINE_MOUNT_ARGS_LIMIT);
+    const run = spawnSync('bash', ['-c', wrapped], { encoding: 'utf8' });
+    expect([run.status, run.stdout]).toEqual([0, 'open\n']);
+    // The shell removed the list once it had opened it.
+    expect(readdirSync(argsDir)).toEqual([]);
+  });
+
+  it('refuses a read-deny list it could only honour by hiding a writable folder whole', async () => {
+    const denied: string[] = [];
+    for (let i = 0; i < MAX_HIDDEN_PATHS + 1; i++) {
       const path = join(dir, `key-${i}.pem`);
       writeFileSync(path, '');
       denied.push(path);
     }
-    const args = await words({ readConfig: { denyOnly: denied } });
-    const mounted = new Set(args.filter((word) => typeof word === 'string' && word.startsWith(join(dir, 'key-'))));
-    expect(mounted.size).toBe(denied.length);
+    await expect(wrapForBubblewrap(params({ readConfig: { denyOnly: denied } }))).rejects.toThrow(
+      `Too many read-denied paths to hide (${denied.length}) without hiding ${dir} whole`,
+    );
   });
 });

@@ -1,6 +1,8 @@
 // Turning a command into a bubblewrap command line: own session, PID and network namespaces, no capabilities,
 // the file-system rules, the in-sandbox network bridges and the Unix-socket filter.
-import { existsSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { onProcessExit } from '../../../../foundation/process/exit-hook.js';
 import { findExecutableOnPathSync } from '../../../../foundation/process/find-executable.js';
 import { quoteShellArgs } from '../../../../foundation/process/quote.js';
@@ -44,6 +46,29 @@ export interface LinuxWrapParams {
   stubs: MountStubRecord;
   /** Paths kept read-only besides the configured ones (the socket directory). */
   extraDenyWrite?: string[];
+  /**
+   * A directory sandboxed commands cannot write, where a mount list too long for one command line is handed to
+   * bubblewrap as a file; without it the list is always given inline.
+   */
+  argsFileDir?: string;
+}
+
+// One argument of a command line may hold at most 128 KiB on Linux, and the whole wrapped line is one argument
+// of the shell: a longer mount list goes to bubblewrap through a file descriptor instead.
+export const INLINE_MOUNT_ARGS_LIMIT = 32 * 1024;
+const ARGS_FD = '3';
+
+function argsLength(args: readonly string[]): number {
+  let length = 0;
+  for (const arg of args) length += arg.length + 3;
+  return length;
+}
+
+/** Writes bubblewrap arguments NUL-separated to a new private file in the directory; answers its path. */
+function writeArgsFile(dir: string, args: readonly string[]): string {
+  const path = join(dir, `bwrap-args-${randomBytes(8).toString('hex')}`);
+  writeFileSync(path, args.map((arg) => `${arg}\0`).join(''), { flag: 'wx', mode: 0o600 });
+  return path;
 }
 
 // Filters not shipped in a vendor directory would be removed at exit; every filter here is shipped.
@@ -109,6 +134,7 @@ export async function wrapForBubblewrap(params: LinuxWrapParams): Promise<string
   let filterPath: string | undefined;
   let applyPath: string | undefined;
   let generated: string | undefined;
+  let argsFile: string | undefined;
   try {
     if (!params.allowAllUnixSockets) {
       const filter = locateUnixBlockFilter(params.seccompConfig?.bpfPath);
@@ -180,7 +206,12 @@ export async function wrapForBubblewrap(params: LinuxWrapParams): Promise<string
       stubs: params.stubs,
       extraDenyWrite: params.extraDenyWrite,
     });
-    for (const arg of filesystemArgs) args.push(arg);
+    if (params.argsFileDir && argsLength(filesystemArgs) > INLINE_MOUNT_ARGS_LIMIT) {
+      argsFile = writeArgsFile(params.argsFileDir, filesystemArgs);
+      args.push('--args', ARGS_FD);
+    } else {
+      for (const arg of filesystemArgs) args.push(arg);
+    }
     args.push('--dev', '/dev', '--unshare-pid');
     if (!params.enableWeakerNestedSandbox) args.push('--proc', '/proc');
 
@@ -213,8 +244,14 @@ export async function wrapForBubblewrap(params: LinuxWrapParams): Promise<string
       filterPath ? 'seccomp(unix-block)' : undefined,
     ].filter(Boolean);
     sandboxDebug(`[Sandbox Linux] Wrapped command with bwrap (${restrictions.join(', ')} restrictions)`);
-    return quoteShellArgs(['bwrap', ...args]);
+    const line = quoteShellArgs(['bwrap', ...args]);
+    if (!argsFile) return line;
+    // The shell opens the list for bubblewrap and removes the file before anything runs; bubblewrap closes the
+    // descriptor once it has read it, so the command never sees it.
+    const file = quoteShellArgs([argsFile]);
+    return `exec ${ARGS_FD}<${file} && rm -f -- ${file} && ${line}`;
   } catch (error) {
+    if (argsFile) rmSync(argsFile, { force: true });
     if (generated) {
       generatedFilters.delete(generated);
       try {

@@ -132,10 +132,6 @@ export interface GlobExpansion {
   complete: boolean;
 }
 
-function isInside(path: string, dirs: readonly string[]): boolean {
-  return dirs.some((dir) => path.startsWith(`${dir}/`));
-}
-
 /**
  * The existing files and directories a read-denied glob matches now (Linux cannot deny by pattern). A walk cut
  * short fails closed: the directory it was reading and every one still queued are denied as wholes, since files
@@ -167,7 +163,13 @@ export async function expandLinuxGlob(
         'finished are denied whole',
       'warn',
     );
-    return { paths: [...found.filter((path) => !isInside(path, unfinished)), ...unfinished], complete: false };
+    // A set and the path's own folders: tens of thousands of matches against hundreds of folders stay quick.
+    const open = new Set(unfinished);
+    const inOpen = (path: string) => {
+      for (let up = dirname(path); up !== dirname(up); up = dirname(up)) if (open.has(up)) return true;
+      return false;
+    };
+    return { paths: [...found.filter((path) => !inOpen(path)), ...unfinished], complete: false };
   };
   try {
     const matcher = new RegExp(compileGlob(resolved));

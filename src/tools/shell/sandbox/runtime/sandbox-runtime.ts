@@ -1,8 +1,10 @@
 // The sandbox runtime: holds the configuration and the running proxies (and Linux sockets), derives the views
 // others show or pass on, checks the programs it needs, and turns commands into confined command lines.
 
+import { type Dirent, lstatSync, readdirSync } from 'node:fs';
 import type http from 'node:http';
 import { EOL } from 'node:os';
+import { join } from 'node:path';
 import { registerCleanup } from '../../../../foundation/cleanup.js';
 import { errorMessage } from '../../../../foundation/errors.js';
 import { getPlatform, getWslVersion } from '../../../../foundation/platform.js';
@@ -31,6 +33,7 @@ import {
   getAlwaysWritablePaths,
   isGlobPattern,
   normalizeSandboxPattern,
+  resolveSandboxPath,
 } from './paths.js';
 import { createProxyCredential, type ProxyCredential } from './proxy-credential.js';
 import { sandboxDebug } from './sandbox-log.js';
@@ -88,6 +91,10 @@ export class SandboxRuntimeCore {
   // configuration: every wrapped command and every tool description reads the same expansion.
   #expansions = new Map<string, Promise<GlobExpansion>>();
   readonly #expanded = new Map<string, GlobExpansion>();
+  // The read-denied paths of the last Linux command, each with its file identity, and the ones found moved.
+  #resolvedDenies = new Map<string, string>();
+  readonly #relocated = new Map<string, string>();
+  #denyKey = '';
 
   async initialize(config: SandboxRuntimeConfig, ask?: SandboxAskCallback, startLogMonitor = false): Promise<void> {
     if (this.#pending) {
@@ -283,6 +290,7 @@ export class SandboxRuntimeCore {
       });
     }
     if (kind === 'linux') {
+      readConfig.denyOnly = this.#resolveLinuxReadDenies(readConfig.denyOnly, writeConfig.allowOnly);
       const bridge = this.#infrastructure?.linuxBridge;
       registerLinuxExitHandler(this.#stubs);
       this.#stubs.commandStarted();
@@ -306,6 +314,8 @@ export class SandboxRuntimeCore {
           abortSignal,
           stubs: this.#stubs,
           extraDenyWrite: bridge ? [bridge.socketDir] : [],
+          // Made before any command ran and read-only inside every sandbox, so no command can plant a list there.
+          argsFileDir: bridge?.socketDir,
         });
       } catch (error) {
         this.#stubs.commandEnded();
@@ -382,6 +392,13 @@ export class SandboxRuntimeCore {
 
   /** A new configuration walks its read-denied globs afresh, starting now so commands rarely wait for it. */
   #startReadDenyExpansions(): void {
+    // What the last command hid was resolved from the old read denies; other changes keep it.
+    const denyKey = JSON.stringify(this.#config?.filesystem.denyRead ?? []);
+    if (denyKey !== this.#denyKey) {
+      this.#denyKey = denyKey;
+      this.#relocated.clear();
+      this.#resolvedDenies = new Map();
+    }
     this.#expansions = new Map();
     this.#expanded.clear();
     if (platformKind() !== 'linux') return;
@@ -408,11 +425,55 @@ export class SandboxRuntimeCore {
     const linux = platformKind() === 'linux';
     const out: string[] = [];
     for (const entry of list.map(normalizeSandboxPattern)) {
-      if (!linux || !isGlobPattern(entry)) out.push(entry);
+      if (!linux || !isGlobPattern(entry)) {
+        out.push(entry);
+        continue;
+      }
+      // Walked afresh for every command on Linux: a match that appeared or moved since is hidden where it is now.
+      const expansion = await expandLinuxGlob(entry);
+      if (this.#expansions.has(entry)) this.#expanded.set(entry, expansion);
       // A broad glob may match more paths than a call can take as spread arguments.
-      else for (const path of (await this.#expansionOf(entry)).paths) out.push(path);
+      for (const path of expansion.paths) out.push(path);
     }
     return out;
+  }
+
+  /**
+   * The Linux read denies resolved for the next command. A hidden file that was there at the last resolution and
+   * is gone now was moved (or removed) where no sandbox pins it: the command is refused, once, with the reason,
+   * and the file is looked for by its identity in the writable folders so later commands hide it where it is.
+   */
+  #resolveLinuxReadDenies(paths: readonly string[], writable: readonly string[]): string[] {
+    const current = paths.map(resolveSandboxPath);
+    const identities = new Map<string, string>();
+    for (const path of current) {
+      const identity = fileIdentity(path);
+      if (identity !== undefined) identities.set(path, identity);
+    }
+    for (const [path, identity] of this.#relocated) {
+      if (fileIdentity(path) === identity) identities.set(path, identity);
+      else this.#relocated.delete(path);
+    }
+    const previous = this.#resolvedDenies;
+    this.#resolvedDenies = identities;
+    const seen = new Set(identities.values());
+    // The last resolution was of this same configuration, so each of its paths is still meant to be hidden.
+    const gone = [...previous].filter(([path, identity]) => !seen.has(identity) && fileIdentity(path) !== identity);
+    if (gone.length > 0) {
+      const moves = findByIdentity(new Set(gone.map(([, identity]) => identity)), writable.map(resolveSandboxPath));
+      for (const [path, identity] of moves) {
+        this.#relocated.set(path, identity);
+        this.#resolvedDenies.set(path, identity);
+      }
+      const lines = gone.map(([path, identity]) => {
+        const now = [...moves].find(([, id]) => id === identity)?.[0];
+        return now ? `${path} (now at ${now}, hidden from here on)` : `${path} (not found in the writable folders)`;
+      });
+      throw new Error(
+        `Sandbox refused the command: read-denied paths changed since the last command, outside the sandbox: ${lines.join(', ')}. The read denies are resolved again; run the command again.`,
+      );
+    }
+    return [...current, ...this.#relocated.keys()];
   }
 
   #registerCleanup(): void {
@@ -470,6 +531,42 @@ export class SandboxRuntimeCore {
     sandboxDebug('Network infrastructure initialized');
   }
 }
+
+/** Device and inode of what is at the path (not followed if a link), or undefined when nothing is. */
+function fileIdentity(path: string): string | undefined {
+  try {
+    const stat = lstatSync(path);
+    return `${stat.dev}:${stat.ino}`;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Where files with these identities are now, looked for in the writable folders (bounded, links not followed). */
+function findByIdentity(wanted: Set<string>, roots: readonly string[]): Map<string, string> {
+  const found = new Map<string, string>();
+  const queue = [...roots];
+  let visited = 0;
+  while (queue.length > 0 && found.size < wanted.size && visited < RELOCATION_SEARCH_LIMIT) {
+    const dir = queue.pop()!;
+    let entries: Dirent[];
+    try {
+      entries = readdirSync(dir, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    for (const entry of entries) {
+      visited += 1;
+      const path = join(dir, entry.name);
+      const identity = fileIdentity(path);
+      if (identity !== undefined && wanted.has(identity)) found.set(path, identity);
+      if (entry.isDirectory()) queue.push(path);
+    }
+  }
+  return found;
+}
+
+const RELOCATION_SEARCH_LIMIT = 200_000;
 
 /** The process-wide runtime. */
 export const SandboxRuntime = new SandboxRuntimeCore();
