@@ -54,6 +54,9 @@ describe('renderMarkdownToAnsi, as text', () => {
     ['an ordered list starting later', '7. x\n8. y', '7. x\n8. y'],
     ['a loose list, with its markers', '1. first\n\n2. second\n', '1. first\n2. second'],
     ['a task list, without the boxes', '- [ ] open\n- [x] done', '- open\n- done'],
+    ['items holding only a tag, with their markers', '- <name>\n- <other-name>', '- <name>\n- <other-name>'],
+    ['an ordered item holding only a tag', '1. <name>\n2. plain', '1. <name>\n2. plain'],
+    ['a nested item holding only a tag', '- a\n  - <b>', '- a\n  - <b>'],
     ['double tildes', '~~x~~', '~~x~~'],
     ['inline tags, as written', 'a <b>c</b>', 'a <b>c</b>'],
     [

@@ -199,6 +199,10 @@ export function renderMarkdownToken(
       return (token as Tokens.Escape).text;
     case 'html': {
       const html = token as Tokens.HTML;
+      // An item that opens with a tag ("- <name>") is lexed as a block of markup: it keeps its marker all the same.
+      if (parent?.type === 'list_item' && (parent as Tokens.ListItem).tokens[0] === token) {
+        return listItemText(html.text.replace(/\n+$/, ''), depth, listNumber);
+      }
       return html.block ? html.text.replace(/\n+$/, '') + EOL : html.text;
     }
     default:
