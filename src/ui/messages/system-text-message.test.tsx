@@ -216,6 +216,15 @@ describe('the turn duration line', () => {
     drawn.redraw(element);
     expect(drawn.lines()).toEqual([`✻ ${verb} for 1s`]);
   });
+
+  it('keeps its verb when its row is drawn anew, as a row scrolled back into view is, and another turn gets its own', async () => {
+    const message = { ...base(), subtype: 'turn_duration' as const, durationMs: 1000, isMeta: false as const };
+    expect(await lines(view(message), 100)).toEqual([`✻ ${verb} for 1s`]);
+    setSpinnerRandomForTesting(() => 0.99);
+    expect(await lines(view(message), 100)).toEqual([`✻ ${verb} for 1s`]);
+    const other = { ...message, uuid: randomUUID() };
+    expect(await lines(view(other), 100)).toEqual([`✻ ${pastTenseSpinnerVerbs.at(-1)} for 1s`]);
+  });
 });
 
 describe('the Stop hook summary', () => {

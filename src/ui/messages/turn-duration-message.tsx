@@ -10,14 +10,27 @@ import { KeyboardShortcutHint } from '../widgets/keyboard-shortcut-hint.js';
 import { pickPastTenseSpinnerVerb } from '../widgets/spinner/spinner-verbs.js';
 
 export interface TurnDurationMessageProps {
-  readonly message: Pick<TurnDurationRecord, 'durationMs'>;
+  readonly message: Pick<TurnDurationRecord, 'durationMs' | 'uuid'>;
   readonly addMargin: boolean;
+}
+
+// The verb of each turn's line, by its message: a row drawn again (scrolled back into view, or a screen opened
+// again) says what it said before.
+const verbs = new Map<string, string>();
+
+function verbOf(uuid: string): string {
+  let verb = verbs.get(uuid);
+  if (verb === undefined) {
+    verb = pickPastTenseSpinnerVerb();
+    verbs.set(uuid, verb);
+  }
+  return verb;
 }
 
 export function TurnDurationMessage({ message, addMargin }: TurnDurationMessageProps) {
   const store = useOptionalAppStore();
-  // Both fixed when the line first appears: later task changes describe later turns.
-  const [verb] = useState(pickPastTenseSpinnerVerb);
+  const verb = verbOf(message.uuid);
+  // Fixed when the line first appears: later task changes describe later turns.
   const [running] = useState(() => {
     const tasks = store?.getState().tasks;
     return tasks ? [...tasks.values()].filter(isBackgroundTaskActive).length : 0;
