@@ -101,6 +101,20 @@ describe('the list', () => {
     expect(rows.some((row) => row.includes('Enter to continue · Esc to exit'))).toBe(true);
   });
 
+  it.each([
+    ['a tab in its first line', `col\tvalue\t${'x'.repeat(60)}\tend`],
+    ['tabs and a second line', `${Array.from({ length: 14 }, (_, i) => `w${i}`).join('\t')}\nsecond line`],
+  ])('draws a prompt with %s on one row', async (_name, prompt) => {
+    const s = await open([userMessage(prompt), assistantMessage([text('ok')]), userMessage('after')]);
+    await waitUntil(() => s.text().includes('after'));
+    const rows = s.screen();
+    const first = rows.findIndex((row) => row.includes('col') || row.includes('w0'));
+    expect(first).not.toBe(-1);
+    // The row under the prompt is its code line, not the rest of the prompt wrapped.
+    expect(rows[first]).toContain('…');
+    expect(rows[first + 1]).not.toMatch(/x{5}|end|second|w1[0-3]/u);
+  });
+
   it('says there is nothing to rewind to without a prompt, and Esc closes with its event', async () => {
     const analytics = attachRecordingAnalytics();
     const s = await open([assistantMessage([text('hello')])]);

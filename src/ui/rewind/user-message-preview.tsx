@@ -10,6 +10,7 @@ import {
 } from '../../foundation/text/display-tags.js';
 import { truncateLine } from '../../foundation/text/truncate.js';
 import { Text, useTerminalSize } from '../renderer/index.js';
+import { expandTabs } from '../renderer/text/measure.js';
 
 /** The confirmation shows this much of a prompt at most. */
 const PREVIEW_MAX_CHARS = 500;
@@ -46,7 +47,9 @@ export function promptPreview(message: UserMessage, isCurrent: boolean, width?: 
 }
 
 function shorten(text: string, width: number | undefined): string {
-  if (width !== undefined) return truncateLine(text, Math.max(1, width), true);
+  // A tab counts no columns when the line is measured but takes up to eight when drawn: expanded first, the
+  // line is cut to what it will really take.
+  if (width !== undefined) return truncateLine(expandTabs(text), Math.max(1, width), true);
   return text.slice(0, PREVIEW_MAX_CHARS).split('\n').slice(0, PREVIEW_MAX_LINES).join('\n');
 }
 
