@@ -83,12 +83,16 @@ describe('starting the sandbox from the session screen', () => {
     const { sandbox, refuse } = fakeSandbox(true);
     let store: AppStateStore | undefined;
     await mountStarter({ sandbox, found: (value) => (store = value) });
-    const reason = 'Invalid sandbox configuration: network.deniedDomains.0 ("*"), from a WebFetch(domain:…) deny rule';
+    const reason =
+      'Invalid sandbox configuration: a WebFetch(domain:…) deny rule ("*") at network.deniedDomains.0: bad';
     refuse(reason);
     refuse(reason);
     const { current, queue } = store!.getState().notifications;
     expect([current, ...queue].filter((notice) => notice?.key === SANDBOX_REFUSED_NOTICE_KEY)).toEqual([
-      expect.objectContaining({ text: expect.stringContaining(reason), color: 'warning' }),
+      expect.objectContaining({
+        text: 'Sandbox settings change not applied: a WebFetch(domain:…) deny rule ("*") at network.deniedDomains.0: bad (the previous sandbox settings stay in force)',
+        color: 'warning',
+      }),
     ]);
   });
 

@@ -8,6 +8,7 @@ import { logError } from '../../foundation/error-log.js';
 import { notifyAutoModeGateOnce } from '../../permissions/auto-mode-gate.js';
 import { checkBypassPermissionsGateOnce } from '../../permissions/bypass-mode.js';
 import { getAgentId, getAgentName, getTeamName, isTeamLead } from '../../teams/teammate-identity.js';
+import { INVALID_CONFIG_PREFIX } from '../../tools/shell/sandbox/runtime/config-schema.js';
 import { SandboxManager } from '../../tools/shell/sandbox/sandbox-manager.js';
 import { addNotification } from '../widgets/notifications/notifications.js';
 import { createSandboxNetworkAsk, type SandboxQueue, type TeammateIdentity } from './sandbox-network-questions.js';
@@ -80,7 +81,7 @@ export function useSandboxStart(inputs: SandboxStartInputs): void {
       sandbox.onConfigRefused((message) =>
         addNotification(store.setState, {
           key: SANDBOX_REFUSED_NOTICE_KEY,
-          text: `Sandbox settings change not applied; the previous sandbox settings stay in force. ${message}`,
+          text: `Sandbox settings change not applied: ${message.replace(INVALID_CONFIG_PREFIX, '')} (the previous sandbox settings stay in force)`,
           color: 'warning',
           priority: 'high',
           timeoutMs: REFUSED_NOTICE_TIMEOUT_MS,

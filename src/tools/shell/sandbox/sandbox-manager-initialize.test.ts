@@ -177,7 +177,7 @@ describe('wrapWithSandbox before and after initialisation', () => {
     writeSettingsFile('projectSettings', { sandbox: { enabled: true, network: { allowedDomains: ['*.com'] } } });
     await expect(SandboxManager.initialize()).resolves.toBeUndefined();
     await expect(SandboxManager.wrapWithSandbox('ls')).rejects.toThrow(
-      'Sandbox failed to initialize. Invalid sandbox configuration: network.allowedDomains.0',
+      'Sandbox failed to initialize. Invalid sandbox configuration: sandbox.network.allowedDomains or a WebFetch(domain:…) allow rule ("*.com") at network.allowedDomains.0',
     );
   });
 
@@ -216,7 +216,7 @@ describe('wrapWithSandbox before and after initialisation', () => {
       });
       settingsWatcher.notifyChange('projectSettings');
       expect(refusals).toEqual([
-        expect.stringContaining('network.deniedDomains.0 ("*"), from a WebFetch(domain:…) deny rule'),
+        expect.stringContaining('a WebFetch(domain:…) deny rule ("*") at network.deniedDomains.0'),
       ]);
     } finally {
       stop();

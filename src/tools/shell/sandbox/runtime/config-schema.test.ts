@@ -35,15 +35,15 @@ describe('parseSandboxRuntimeConfig', () => {
   it.each([
     [
       { ...base, network: { ...base.network, allowedDomains: ['*.com'] } },
-      `network.allowedDomains.0 ("*.com"), from sandbox.network.allowedDomains or a WebFetch(domain:…) allow rule: ${DOMAIN_PATTERN_MESSAGE}`,
+      `sandbox.network.allowedDomains or a WebFetch(domain:…) allow rule ("*.com") at network.allowedDomains.0: ${DOMAIN_PATTERN_MESSAGE}`,
     ],
     [
       { ...base, network: { ...base.network, deniedDomains: ['a.io', '*'] } },
-      `network.deniedDomains.1 ("*"), from a WebFetch(domain:…) deny rule: ${DOMAIN_PATTERN_MESSAGE}`,
+      `a WebFetch(domain:…) deny rule ("*") at network.deniedDomains.1: ${DOMAIN_PATTERN_MESSAGE}`,
     ],
     [
       { ...base, filesystem: { ...base.filesystem, allowWrite: [''] } },
-      'filesystem.allowWrite.0 (""), from sandbox.filesystem.allowWrite or an Edit(…) allow rule: Path cannot be empty',
+      'sandbox.filesystem.allowWrite or an Edit(…) allow rule ("") at filesystem.allowWrite.0: Path cannot be empty',
     ],
     [{ ...base, network: { ...base.network, httpProxyPort: 70000 } }, 'network.httpProxyPort'],
     [{ ...base, mandatoryDenySearchDepth: 11 }, 'mandatoryDenySearchDepth'],

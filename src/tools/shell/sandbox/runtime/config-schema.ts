@@ -111,6 +111,8 @@ function offendingValue(value: unknown, path: readonly PropertyKey[]): unknown {
   return at;
 }
 
+export const INVALID_CONFIG_PREFIX = 'Invalid sandbox configuration: ';
+
 /** Validates a configuration; the error names the first offending field, its value and the setting it came from. */
 export function parseSandboxRuntimeConfig(value: unknown): SandboxRuntimeConfig {
   const result = SandboxRuntimeConfigSchema.safeParse(value);
@@ -120,7 +122,7 @@ export function parseSandboxRuntimeConfig(value: unknown): SandboxRuntimeConfig 
   const offending = offendingValue(value, issue.path);
   const shown = typeof offending === 'string' ? ` ("${offending}")` : '';
   const setting = SETTING_OF_FIELD[issue.path.slice(0, 2).map(String).join('.')];
-  const from = setting ? `, from ${setting}` : '';
-  const where = field !== '' ? `${field}${shown}${from}: ` : '';
-  throw new Error(`Invalid sandbox configuration: ${where}${issue.message}`);
+  // The setting the user wrote comes first: a notice too narrow for the whole text still names it.
+  const where = field === '' ? '' : setting ? `${setting}${shown} at ${field}: ` : `${field}${shown}: `;
+  throw new Error(`${INVALID_CONFIG_PREFIX}${where}${issue.message}`);
 }
