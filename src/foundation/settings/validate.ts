@@ -7,7 +7,8 @@ import type { SettingsValidationError } from './types.js';
 export type SettingsValidation =
   { success: true; settings: SettingsFile } | { success: false; errors: SettingsValidationError[] };
 
-function valueAtPath(value: unknown, path: readonly PropertyKey[]): unknown {
+/** The value a validation issue's path leads to in the checked input, or undefined where the path breaks off. */
+export function valueAtPath(value: unknown, path: readonly PropertyKey[]): unknown {
   let current = value;
   for (const key of path) {
     if (current === null || typeof current !== 'object') return undefined;

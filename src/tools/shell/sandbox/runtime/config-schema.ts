@@ -1,5 +1,6 @@
 // The sandbox runtime's configuration record, its schema, and the views the runtime derives from it.
 import { z } from 'zod';
+import { valueAtPath } from '../../../../foundation/settings/validate.js';
 
 export const DOMAIN_PATTERN_MESSAGE =
   'Invalid domain pattern: must be a valid domain (e.g. "example.com") or a "*." wildcard (e.g. "*.example.com"). ' +
@@ -102,15 +103,6 @@ const SETTING_OF_FIELD: Readonly<Record<string, string>> = {
   'filesystem.denyWrite': 'sandbox.filesystem.denyWrite or an Edit(…) deny rule',
 };
 
-function offendingValue(value: unknown, path: readonly PropertyKey[]): unknown {
-  let at = value;
-  for (const key of path) {
-    if (at === null || typeof at !== 'object') return undefined;
-    at = (at as Record<PropertyKey, unknown>)[key];
-  }
-  return at;
-}
-
 export const INVALID_CONFIG_PREFIX = 'Invalid sandbox configuration: ';
 
 /** Validates a configuration; the error names the first offending field, its value and the setting it came from. */
@@ -119,7 +111,7 @@ export function parseSandboxRuntimeConfig(value: unknown): SandboxRuntimeConfig 
   if (result.success) return result.data;
   const issue = result.error.issues[0]!;
   const field = issue.path.map(String).join('.');
-  const offending = offendingValue(value, issue.path);
+  const offending = valueAtPath(value, issue.path);
   const shown = typeof offending === 'string' ? ` ("${offending}")` : '';
   const setting = SETTING_OF_FIELD[issue.path.slice(0, 2).map(String).join('.')];
   // The setting the user wrote comes first: a notice too narrow for the whole text still names it.
