@@ -15,8 +15,8 @@ import { KeybindingProvider } from '../renderer/keybindings/provider.js';
 const NONE: ReadonlySet<string> = new Set();
 const nothing = () => {};
 
-/** About how many messages one piece holds. */
-export const PIECE_MESSAGES = 40;
+/** About how many messages one piece holds: the peak memory of a piece's layout grows faster than its size. */
+export const PIECE_MESSAGES = 10;
 
 export interface ConversationTextOptions {
   readonly columns?: number;
