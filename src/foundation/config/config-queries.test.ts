@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTempGitRepo } from '../../../test/helpers/git-repo.js';
 import { validateSettingsPermissionRules } from '../../permissions/settings-rules-validation.js';
+import { nodeFileSystem, setFileSystemForTesting } from '../file-system.js';
 import { clearGitRootMemosForTesting } from '../git/git-root.js';
 import { setCwdState, setOriginalCwd, setSessionTrustAccepted } from '../session-state.js';
 import { registerFoundationUpwardServices, resetFoundationUpwardServicesForTesting } from '../upward-registry.js';
@@ -102,6 +103,30 @@ describe('identifiers', () => {
     expect(getOrCreateUserID()).toBe(id);
     resetGlobalConfigForTesting({ accessAllowed: true });
     expect(getGlobalConfig().userID).toBe(id);
+  });
+
+  it('an id that cannot be saved (a full disk) lasts for the process and is not tried again on each use', () => {
+    let writes = 0;
+    setFileSystemForTesting({
+      ...nodeFileSystem,
+      writeFileSync(path, data, options) {
+        if (String(path).startsWith(getGlobalConfigFilePath())) {
+          writes++;
+          throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+        }
+        nodeFileSystem.writeFileSync(path, data, options);
+      },
+    });
+    try {
+      const id = getOrCreateUserID();
+      const tried = writes;
+      expect(tried).toBeGreaterThan(0);
+      expect(getOrCreateUserID()).toBe(id);
+      expect(getOrCreateUserID()).toBe(id);
+      expect(writes).toBe(tried);
+    } finally {
+      setFileSystemForTesting();
+    }
   });
 
   it('creates an anonymous id with its prefix', () => {

@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { BuildInfo } from '../build-info.js';
 import { userConfigDir } from '../config-home.js';
 import { getCwd } from '../cwd.js';
+import { debugLog } from '../debug-log.js';
 import { envFlagIsTrue, envIsSet } from '../env-flags.js';
 import { getSessionTrustAccepted } from '../session-state.js';
 import { getManagedSettingsDir } from '../settings/managed-settings-dir.js';
@@ -40,14 +41,26 @@ export function hasStoredWorkspaceTrust(): boolean {
 }
 
 /** Answers the stored value of `key`, creating and saving one first when there is none. */
+// Ids made while the configuration file could not be written: kept for the process, so a save that fails (a
+// full disk) is tried once, not on every event, whose failure would log another event asking for the id again.
+const unsavedIds: Partial<Record<'userID' | 'anonymousId', string>> = {};
+
 function getOrCreate(key: 'userID' | 'anonymousId', create: () => string): string {
   const existing = getGlobalConfig()[key];
   if (typeof existing === 'string' && existing) return existing;
+  const held = unsavedIds[key];
+  if (held) return held;
   const value = create();
-  // Another process may have created one meanwhile; theirs stays, so every process ends up with the same id.
-  saveGlobalConfig((current) =>
-    typeof current[key] === 'string' && current[key] ? current : { ...current, [key]: value },
-  );
+  try {
+    // Another process may have created one meanwhile; theirs stays, so every process ends up with the same id.
+    saveGlobalConfig((current) =>
+      typeof current[key] === 'string' && current[key] ? current : { ...current, [key]: value },
+    );
+  } catch (error) {
+    unsavedIds[key] = value;
+    debugLog(`Could not save the ${key}; it lasts for this process: ${String(error)}`, { level: 'warn' });
+    return value;
+  }
   const stored = getGlobalConfig()[key];
   return typeof stored === 'string' && stored ? stored : value;
 }
@@ -147,6 +160,8 @@ export function getManagedTovrinRulesDir(): string {
 export function resetConfigQueriesForTesting(): void {
   trustAccepted = false;
   mockBillingAccess = null;
+  delete unsavedIds.userID;
+  delete unsavedIds.anonymousId;
 }
 
 /** Records that the first-run flow is done, for this version. */
