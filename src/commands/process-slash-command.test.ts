@@ -299,7 +299,7 @@ describe('lines that name no command', () => {
     ['a lone slash', '/', 'Commands are in the form `/command [args]`', 'dravi_input_slash_missing'],
     ['a slash and a space', '/ help', 'Commands are in the form `/command [args]`', 'dravi_input_slash_missing'],
     ['an unknown name', '/nosuch x', 'Unknown skill: nosuch', 'dravi_input_slash_invalid'],
-    ['a built-in switched off', '/compact', "/compact isn't available in this session", 'dravi_input_slash_invalid'],
+    ['a built-in switched off here', '/compact', 'Unknown skill: compact', 'dravi_input_slash_invalid'],
   ])('%s gives a note and no query', async (_label, input, note, event) => {
     vi.stubEnv('DISABLE_COMPACT', '1');
     const result = await run(input, [text]);

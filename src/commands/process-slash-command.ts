@@ -14,9 +14,9 @@ import { setPromptId } from '../foundation/session-state.js';
 import type { CanUseToolFn } from '../permissions/types.js';
 import { OFFICIAL_MARKETPLACE_NAMES } from '../plugins/official-marketplaces.js';
 import type { SetToolJSX, UserInputResult } from '../ui/prompt/process-user-input.js';
-import { getBuiltinCommandNames, getBuiltinCommands } from './builtin-commands.js';
+import { getBuiltinCommandNames } from './builtin-commands.js';
 import { type Command, contextCommands } from './command.js';
-import { commandMatchesName, hasCommand } from './command-registry.js';
+import { hasCommand } from './command-registry.js';
 import { executeSlashCommand } from './execute-slash-command.js';
 import { looksLikeCommand, parseSlashCommand } from './slash-command-parsing.js';
 
@@ -102,19 +102,6 @@ export async function processSlashCommand(
   const telemetryName = isMcp ? 'mcp' : getBuiltinCommandNames().has(commandName) ? commandName : 'custom';
 
   if (!hasCommand(commandName, contextCommands(context))) {
-    // A built-in command switched off here is known, not unknown: say so rather than offer it as a skill name.
-    const switchedOff = getBuiltinCommands().find(
-      (command) => commandMatchesName(command, commandName) && !command.isEnabled(),
-    );
-    if (switchedOff) {
-      logEvent('dravi_input_slash_invalid', { input: commandName });
-      const text = `/${commandName} isn't available in this session`;
-      return {
-        messages: [makeLocalCommandCaveat(), ...attachmentMessages, withBlocks(text, precedingInputBlocks)],
-        shouldQuery: false,
-        resultText: text,
-      };
-    }
     const isPath = await pathExists(`/${commandName}`);
     if (looksLikeCommand(commandName) && !isPath) {
       logEvent('dravi_input_slash_invalid', { input: commandName });

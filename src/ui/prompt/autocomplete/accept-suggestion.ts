@@ -157,7 +157,7 @@ const commandNames = (item: SuggestionItem) => namesOf(item.metadata as Command)
 
 /**
  * The typed name is a command's own, listed or not: the session's hidden ones, and the built-in ones switched off
- * here (the session's list leaves those out; running the name then says it is unavailable).
+ * here (the session's list leaves those out; the name then runs as typed and is answered as unknown).
  */
 function namesACommand(typed: string, commands: readonly Command[]): boolean {
   return [commands, getBuiltinCommands()].some((list) => list.some((command) => namesOf(command).includes(typed)));
