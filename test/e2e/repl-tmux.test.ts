@@ -38,7 +38,7 @@ describe.runIf(tmuxAvailable()).each(launchers)('the session screen opened by $n
     await pane.waitFor(() => pane.display('#{pane_title}').startsWith('✳ '));
     pane.sendKeys('C-o');
     await pane.waitFor((rows) =>
-      rows.some((row) => row.includes('Showing detailed transcript · ctrl+o to toggle · PgUp/PgDn')),
+      rows.some((row) => row.includes('Showing detailed transcript · ctrl+o to toggle · ctrl+e to show all')),
     );
     pane.sendKeys('Escape');
     await pane.waitFor((rows) => !rows.some((row) => row.includes('Showing detailed transcript')));
