@@ -69,6 +69,12 @@ describe.runIf(tmuxAvailable())('a long conversation on the session screen', () 
     await waitForText(/[❯●] Message 1:/u);
     pane.sendKeys('Escape');
     await waitForText('Showing detailed transcript');
+    // Keys that arrive in one read, as those typed while the view opens do: "/" opens the search, CR runs it.
+    typeLiterally('/Message 0:\r');
+    await waitForText('Search: Message 0:▏ Match 1 of 1');
+    await waitForText(/❯ Message 0:/u);
+    pane.sendKeys('Escape');
+    await waitForText('Showing detailed transcript');
     pane.sendKeys('Escape');
     await pane.waitFor((rows) => !shows('Showing detailed transcript')(rows) && shows('? for shortcuts')(rows));
 
