@@ -519,13 +519,11 @@ async function runMainAction(promptArgument: string | undefined, parsed: MainOpt
     appendSystemPromptFlag: options.appendSystemPromptFile ? 'file' : options.appendSystemPrompt ? 'flag' : undefined,
     thinkingConfig: thinkingConfig.type,
   });
-  // Computed after the first model request in print mode; the run's end still waits for the event, which goes
-  // out with the others then.
-  afterFirstModelRequest(() => {
-    const logged = logContextSizeEvent(regularServers, permissionContext);
-    const unregister = registerCleanup(() => logged);
-    void logged.then(unregister);
-  });
+  // Started at once even in print mode: held back until the answer, it had only the shutdown's clean-up time
+  // to be computed on a short run and was lost on a loaded machine. The run's end waits for it.
+  const contextSizeLogged = logContextSizeEvent(regularServers, permissionContext);
+  const unregisterContextSize = registerCleanup(() => contextSizeLogged);
+  void contextSizeLogged.then(unregisterContextSize);
   logManagedSettingsLoaded();
 
   if (print) {
