@@ -7,8 +7,9 @@ import { z } from 'zod';
 import { debugLog } from '../foundation/debug-log.js';
 import { logError } from '../foundation/error-log.js';
 import { errorMessage } from '../foundation/errors.js';
+import { memoize } from '../foundation/memoize.js';
 import { isPlainObject } from '../foundation/settings/merge-rules.js';
-import { settingsSchema } from '../foundation/settings/schema.js';
+import { getSettingsSchema } from '../foundation/settings/schema.js';
 import type { SettingsFile } from '../foundation/settings/types.js';
 import { type HooksSettings, parseHooksSettings } from '../hooks/config/hook-schemas.js';
 import type { McpServerConfig } from '../mcp/config/schemas.js';
@@ -285,11 +286,11 @@ async function loadPluginHooks(
   return loadDeclaredHooks(root, manifest.hooks, pluginName, pluginId, reportDuplicates, errors, load);
 }
 
-const pluginSettingsSchema = z.object({ agent: settingsSchema.shape.agent });
+const pluginSettingsSchema = memoize(() => z.object({ agent: getSettingsSchema().shape.agent }));
 
 /** The part of `value` a plugin may set (its `agent`); undefined when nothing valid is left. */
 export function filterPluginSettings(value: unknown): PluginSettings | undefined {
-  const checked = pluginSettingsSchema.safeParse(value);
+  const checked = pluginSettingsSchema().safeParse(value);
   if (!checked.success || checked.data.agent === undefined) return undefined;
   return { agent: checked.data.agent };
 }

@@ -4,7 +4,7 @@ import { sep } from 'node:path';
 import { z } from 'zod';
 import { resolveUserPath } from '../files/path-forms.js';
 import { memoize } from '../memoize.js';
-import { settingsSchema } from './schema.js';
+import { getSettingsSchema } from './schema.js';
 import { SETTING_SOURCES, settingsFilePathForSource } from './sources.js';
 import { validateSettings } from './validate.js';
 
@@ -24,7 +24,7 @@ export interface SettingsFileContentCheck {
 }
 
 const settingsJsonSchemaText = memoize(() =>
-  JSON.stringify(z.toJSONSchema(settingsSchema, { io: 'input', unrepresentable: 'any' }), null, 2),
+  JSON.stringify(z.toJSONSchema(getSettingsSchema(), { io: 'input', unrepresentable: 'any' }), null, 2),
 );
 
 /** An empty text is a valid (empty) settings file; text that is not JSON is not. */

@@ -1,6 +1,6 @@
 // The keys of a settings object as diagnostics and the managed-settings event list them.
 import { isPlainObject } from './merge-rules.js';
-import { settingsSchema } from './schema.js';
+import { getSettingsSchema } from './schema.js';
 
 // For these sections the known sub-keys are listed instead of the section itself.
 const KNOWN_SUB_KEYS: Readonly<Record<string, readonly string[]>> = {
@@ -38,7 +38,7 @@ const KNOWN_SUB_KEYS: Readonly<Record<string, readonly string[]>> = {
 
 /** The keys the settings schema defines, sorted; the known sub-keys stand in for their section. */
 export function listSettingsKeysForDisplay(settings: Record<string, unknown>): string[] {
-  const defined = settingsSchema.shape as Record<string, unknown>;
+  const defined = getSettingsSchema().shape as Record<string, unknown>;
   const keys: string[] = [];
   for (const [key, value] of Object.entries(settings)) {
     if (!Object.hasOwn(defined, key)) continue;

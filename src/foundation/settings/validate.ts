@@ -1,7 +1,7 @@
 // Schema validation of one settings value and the error records users see for it.
 import type { z } from 'zod';
 import { getFoundationUpwardServices } from '../upward-registry.js';
-import { type SettingsFile, settingsSchema } from './schema.js';
+import { getSettingsSchema, type SettingsFile } from './schema.js';
 import type { SettingsValidationError } from './types.js';
 
 export type SettingsValidation =
@@ -70,7 +70,7 @@ export function formatSettingsSchemaErrors(
 
 /** Validates a value against the settings schema; unknown keys pass and stay. */
 export function validateSettings(value: unknown, fileLabel: string): SettingsValidation {
-  const result = settingsSchema.safeParse(value);
+  const result = getSettingsSchema().safeParse(value);
   if (result.success) return { success: true, settings: result.data };
   return { success: false, errors: formatSettingsSchemaErrors(result.error, fileLabel, value) };
 }
