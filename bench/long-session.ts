@@ -166,16 +166,23 @@ interface ScreenTimes {
   pageScroll: number;
 }
 
-/**
- * The session screen resuming by id in a private tmux server, until the last message's end mark shows; then the
- * transcript view opened on it, and one page scrolled there.
- */
-async function openOnScreen(): Promise<ScreenTimes> {
-  const socket = join(home.home, `tmux-${process.pid}`);
+const since = (started: bigint) => Number(process.hrtime.bigint() - started) / 1e6;
+
+interface ScreenSession {
+  tmux: (...args: string[]) => string;
+  /** The screen once `check` holds for it; throws after the screen deadline. */
+  waitFor: (what: string, check: (screen: string) => boolean) => Promise<string>;
+  close: () => void;
+}
+
+/** The session screen resuming the stored session by id, in a private tmux server of its own. */
+function resumeOnScreen(name: string, extraEnv: NodeJS.ProcessEnv = {}, nodeArgs: string[] = []): ScreenSession {
+  const socket = join(home.home, `tmux-${name}-${process.pid}`);
   const tmux = (...args: string[]) =>
     execFileSync('tmux', ['-S', socket, '-f', '/dev/null', ...args], { encoding: 'utf8' });
-  const envArgs = Object.entries(cleanEnv({ ...env, TERM: 'xterm-256color' })).map(([key, value]) => `${key}=${value}`);
-  const since = (started: bigint) => Number(process.hrtime.bigint() - started) / 1e6;
+  const envArgs = Object.entries(cleanEnv({ ...env, TERM: 'xterm-256color', ...extraEnv })).map(
+    ([key, value]) => `${key}=${value}`,
+  );
   const waitFor = async (what: string, check: (screen: string) => boolean) => {
     const deadline = Date.now() + SCREEN_DEADLINE_MS;
     for (;;) {
@@ -185,7 +192,6 @@ async function openOnScreen(): Promise<ScreenTimes> {
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
   };
-  const started = process.hrtime.bigint();
   tmux(
     'new-session',
     '-d',
@@ -199,10 +205,21 @@ async function openOnScreen(): Promise<ScreenTimes> {
     '-i',
     ...envArgs,
     process.execPath,
+    ...nodeArgs,
     ENTRY,
     '--resume',
     stored.sessionId,
   );
+  return { tmux, waitFor, close: () => spawnSync('tmux', ['-S', socket, 'kill-server']) };
+}
+
+/**
+ * The session screen resuming by id in a private tmux server, until the last message's end mark shows; then the
+ * transcript view opened on it, and one page scrolled there.
+ */
+async function openOnScreen(): Promise<ScreenTimes> {
+  const started = process.hrtime.bigint();
+  const { tmux, waitFor, close } = resumeOnScreen('screen');
   try {
     await waitFor('the last message', (screen) => screen.includes(stored.lastMark));
     const open = since(started);
@@ -220,7 +237,7 @@ async function openOnScreen(): Promise<ScreenTimes> {
     await waitFor('a page up', (screen) => screen !== inView && screen.includes('Showing detailed transcript'));
     return { open, transcript, pageScroll: since(scrolling) };
   } finally {
-    spawnSync('tmux', ['-S', socket, 'kill-server']);
+    close();
   }
 }
 
@@ -256,44 +273,13 @@ interface ExportTimes {
 
 /** The session screen resuming by id, then /export of the whole conversation to a file, then /exit. */
 async function exportOnScreen(): Promise<ExportTimes> {
-  const socket = join(home.home, `tmux-export-${process.pid}`);
-  const tmux = (...args: string[]) =>
-    execFileSync('tmux', ['-S', socket, '-f', '/dev/null', ...args], { encoding: 'utf8' });
-  const envArgs = Object.entries(cleanEnv({ ...env, TERM: 'xterm-256color', TOVRIN_BENCH_RSS_OUT: RSS_FILE })).map(
-    ([key, value]) => `${key}=${value}`,
-  );
-  const since = (started: bigint) => Number(process.hrtime.bigint() - started) / 1e6;
-  const waitFor = async (what: string, check: (screen: string) => boolean) => {
-    const deadline = Date.now() + SCREEN_DEADLINE_MS;
-    for (;;) {
-      const screen = tmux('capture-pane', '-p');
-      if (check(screen)) return screen;
-      if (Date.now() > deadline) throw new Error(`${what} never showed:\n${screen}`);
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
-  };
   const exported = join(cwd, 'bench-export.txt');
   rmSync(exported, { force: true });
   rmSync(RSS_FILE, { force: true });
-  tmux(
-    'new-session',
-    '-d',
-    '-x',
-    '160',
-    '-y',
-    '50',
-    '-c',
-    cwd,
-    'env',
-    '-i',
-    ...envArgs,
-    process.execPath,
+  const { tmux, waitFor, close } = resumeOnScreen('export', { TOVRIN_BENCH_RSS_OUT: RSS_FILE }, [
     '--require',
     RSS_PROBE,
-    ENTRY,
-    '--resume',
-    stored.sessionId,
-  );
+  ]);
   try {
     await waitFor('the last message', (screen) => screen.includes(stored.lastMark));
     await waitFor('the prompt', (screen) => screen.includes('? for shortcuts'));
@@ -312,7 +298,7 @@ async function exportOnScreen(): Promise<ExportTimes> {
     const rssMb = existsSync(RSS_FILE) ? Number(readFileSync(RSS_FILE, 'utf8')) / 1024 : Number.NaN;
     return { shown, written, rssMb };
   } finally {
-    spawnSync('tmux', ['-S', socket, 'kill-server']);
+    close();
     rmSync(exported, { force: true });
   }
 }
