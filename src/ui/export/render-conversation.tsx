@@ -6,6 +6,7 @@ import { messagesAfterLastCompactBoundary } from '../../api/messages/queries.js'
 import type { Message } from '../../api/messages/types.js';
 import { AppStateProvider } from '../../engine/state/app-state-provider.js';
 import type { Tool } from '../../engine/tools/tool.js';
+import { isShellOutputMessage } from '../messages/message-rows.js';
 import { Messages } from '../messages/messages.js';
 import { loadToolViews } from '../messages/tool-views-loader.js';
 import { renderElementToText } from '../renderer/instance/render-to-text.js';
@@ -67,13 +68,6 @@ function element(
   );
 }
 
-function isShellOutput(message: Message): boolean {
-  if (message.type !== 'user') return false;
-  const content = message.message.content;
-  const texts = typeof content === 'string' ? [content] : content.flatMap((b) => (b.type === 'text' ? [b.text] : []));
-  return texts.some((text) => text.startsWith('<bash-stdout') || text.startsWith('<bash-stderr'));
-}
-
 function isPrompt(message: Message): boolean {
   if (message.type !== 'user' || message.isMeta) return false;
   const content = message.message.content;
@@ -118,7 +112,7 @@ export async function* conversationTextPieces(
   const ends = pieceEnds(drawn, options.pieceMessages ?? PIECE_MESSAGES);
   // The one shell output drawn whole is the newest of the conversation: the piece holding it finds it itself,
   // the others are told there is none.
-  const newestShell = drawn.findLastIndex(isShellOutput);
+  const newestShell = drawn.findLastIndex(isShellOutputMessage);
   const newestShellPiece = newestShell === -1 ? -1 : ends.findIndex((end) => newestShell < end);
   let start = 0;
   for (const [piece, end] of ends.entries()) {

@@ -140,13 +140,16 @@ function textBlocksOf(message: Message): string[] {
   return content.flatMap((block) => (block.type === 'text' ? [block.text] : []));
 }
 
+/** Whether a message is the output of a shell-mode command. */
+export function isShellOutputMessage(message: Message): boolean {
+  return textBlocksOf(message).some((text) => text.startsWith('<bash-stdout') || text.startsWith('<bash-stderr'));
+}
+
 /** The uuid of the newest shell-mode output entry, which is shown uncut. */
 export function latestBashOutputUuid(normalized: readonly Message[]): string | null {
   for (let i = normalized.length - 1; i >= 0; i--) {
     const message = normalized[i]!;
-    if (textBlocksOf(message).some((text) => text.startsWith('<bash-stdout') || text.startsWith('<bash-stderr'))) {
-      return message.uuid;
-    }
+    if (isShellOutputMessage(message)) return message.uuid;
   }
   return null;
 }
