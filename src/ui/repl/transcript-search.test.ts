@@ -36,6 +36,7 @@ describe('keys typed into the transcript search', () => {
     ['no "/" leaves the search closed', CLOSED_SEARCH, 'MARK\r', { open: false, query: '' }, [], false],
     ['a DEL in the run takes the last character back', opened, 'abx\x7fc', { query: 'abc' }, [], false],
     ['other control characters are dropped', opened, 'a\tb\x01c', { query: 'abc' }, [], false],
+    ['the 8-bit control characters too', opened, 'a\u009bb\u0085c', { query: 'abc' }, [], false],
     ['a search that finds nothing moves nowhere', opened, 'none\r', { searched: 'none', matches: [] }, ['none'], false],
   ])('%s', (_name, start, input, expected, searches, moved) => {
     searched.length = 0;

@@ -49,10 +49,13 @@ export function typeIntoSearch(
       if (next !== state && next.matches.length > 0) moved = true;
       state = next;
     } else if (key === '\x7f' || key === '\b') state = { ...state, query: [...state.query].slice(0, -1).join('') };
-    else if (key >= ' ') state = { ...state, query: state.query + key };
+    else if (!isControl(key)) state = { ...state, query: state.query + key };
   }
   return { search: state, moved };
 }
+
+// C0, DEL and the 8-bit C1 controls: the query is drawn on the footer, where one would act on the terminal.
+const isControl = (key: string) => key < ' ' || (key >= '\x7f' && key <= '\x9f');
 
 /** Enter pressed on its own. */
 export function enterSearch(
