@@ -18,6 +18,7 @@ import {
   enterDirectoryOnce,
   type PluginWalk,
   readPluginMarkdownFile,
+  realPluginRoot,
   startPluginWalk,
   takeFileOnce,
 } from './plugin-component-files.js';
@@ -33,9 +34,10 @@ export async function parsePluginAgentFile(
   namespace: readonly string[],
   pluginId: string,
   loaded: Set<string>,
+  root: string,
 ): Promise<AgentDefinition | undefined> {
   try {
-    if (!(await takeFileOnce(filePath, loaded))) return undefined;
+    if (!(await takeFileOnce(filePath, loaded, root))) return undefined;
     const { frontmatter, content } = await readPluginMarkdownFile(filePath, filePath);
     const name =
       typeof frontmatter.name === 'string' && frontmatter.name !== '' ? frontmatter.name : basename(filePath, '.md');
@@ -102,7 +104,7 @@ export async function loadPluginAgentsFromDir(
     if (info?.isDirectory()) {
       agents.push(...(await loadPluginAgentsFromDir(path, pluginName, pluginId, loaded, walk, [...namespace, name])));
     } else if (info?.isFile() && name.endsWith('.md')) {
-      const agent = await parsePluginAgentFile(path, pluginName, namespace, pluginId, loaded);
+      const agent = await parsePluginAgentFile(path, pluginName, namespace, pluginId, loaded, walk.root);
       if (agent) agents.push(agent);
     }
   }
@@ -134,7 +136,8 @@ async function agentsOfPlugin(plugin: LoadedPlugin): Promise<AgentDefinition[]> 
           return agents;
         }
         if (info.isFile() && path.endsWith('.md')) {
-          const agent = await parsePluginAgentFile(path, plugin.name, [], plugin.source, loaded);
+          const root = await realPluginRoot(plugin.path);
+          const agent = await parsePluginAgentFile(path, plugin.name, [], plugin.source, loaded, root);
           if (agent) debugLog(`Loaded agent from plugin ${plugin.name} custom file: ${path}`);
           return agent ? [agent] : [];
         }

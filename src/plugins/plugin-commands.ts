@@ -19,6 +19,7 @@ import {
   keepOneSkillFilePerDirectory,
   type PluginMarkdownFile,
   readPluginMarkdownFile,
+  realPluginRoot,
   scanPluginMarkdownFiles,
   startPluginWalk,
   takeFileOnce,
@@ -175,7 +176,8 @@ async function commandsOfPlugin(plugin: LoadedPlugin): Promise<PromptCommand[]> 
             }
             return commands;
           }
-          if (!kind.isFile || !path.endsWith('.md') || !(await takeFileOnce(path, loaded))) return [];
+          if (!kind.isFile || !path.endsWith('.md')) return [];
+          if (!(await takeFileOnce(path, loaded, await realPluginRoot(plugin.path)))) return [];
           const file = await readPluginMarkdownFile(path, dirname(path));
           const [key, meta] =
             metadata.find(([, value]) => value.source !== undefined && join(plugin.path, value.source) === path) ?? [];
@@ -254,10 +256,11 @@ export async function loadPluginSkillsFromDir(
   pluginRoot: string,
   loaded: Set<string>,
 ): Promise<PromptCommand[]> {
+  const walk = await startPluginWalk(pluginRoot);
   const build = async (dir: string): Promise<PromptCommand[]> => {
     const file = join(dir, 'SKILL.md');
     try {
-      if (!(await exists(file)) || !(await takeFileOnce(file, loaded))) return [];
+      if (!(await exists(file)) || !(await takeFileOnce(file, loaded, walk.root))) return [];
       const read = await readPluginMarkdownFile(file, dir);
       const skill = createPluginCommand(`${pluginName}:${basename(dir)}`, read, pluginId, manifest, pluginRoot, true, {
         isSkillMode: true,
@@ -268,7 +271,6 @@ export async function loadPluginSkillsFromDir(
       return [];
     }
   };
-  const walk = await startPluginWalk(pluginRoot);
   if (!(await enterDirectoryOnce(path, walk))) return [];
   if (await exists(join(path, 'SKILL.md'))) return build(path);
   let names: string[];

@@ -22,9 +22,17 @@ export function isSkillFile(path: string): boolean {
   return basename(path).toLowerCase() === 'skill.md';
 }
 
-/** Marks the file as loaded for the plugin; false when it already was (the same real file). */
-export async function takeFileOnce(path: string, loaded: Set<string>): Promise<boolean> {
+/**
+ * Marks the file as loaded for the plugin; false when it already was (the same real file), and false when it
+ * lies outside `root`, the plugin's real directory, so a link such as `commands/x.md -> ~/.ssh/config` is not
+ * read into a prompt.
+ */
+export async function takeFileOnce(path: string, loaded: Set<string>, root: string): Promise<boolean> {
   const real = await realpath(path).catch(() => path);
+  if (!within(root, real)) {
+    debugLog(`Not reading ${path}: it leads out of the plugin (${real})`, { level: 'warn' });
+    return false;
+  }
   if (loaded.has(real)) return false;
   loaded.add(real);
   return true;
@@ -36,8 +44,12 @@ export interface PluginWalk {
   visited: Set<string>;
 }
 
+/** The plugin's directory with its links resolved: what its walks and files may not leave. */
+export const realPluginRoot = (pluginRoot: string): Promise<string> =>
+  realpath(pluginRoot).catch(() => resolve(pluginRoot));
+
 export async function startPluginWalk(pluginRoot: string): Promise<PluginWalk> {
-  return { root: await realpath(pluginRoot).catch(() => resolve(pluginRoot)), visited: new Set() };
+  return { root: await realPluginRoot(pluginRoot), visited: new Set() };
 }
 
 /**
@@ -105,7 +117,7 @@ export async function scanPluginMarkdownFiles(
     const holdsSkill = entries.some((entry) => entry.isFile && isSkillFile(entry.name));
     for (const entry of entries) {
       if (entry.isFile && isMarkdown(entry.name)) {
-        if (!(await takeFileOnce(entry.path, loaded))) continue;
+        if (!(await takeFileOnce(entry.path, loaded, plugin.root))) continue;
         try {
           files.push(await readPluginMarkdownFile(entry.path, baseDir));
         } catch (error) {

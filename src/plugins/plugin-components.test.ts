@@ -287,6 +287,22 @@ describe('component walks and links out of the plugin', () => {
       expect(await names[dir]()).toEqual([]);
     },
   );
+  it.each([
+    ['commands', 'commands/own.md', 'commands/stolen.md', { commandsPaths: ['commands/declared.md'] }],
+    ['agents', 'agents/own.md', 'agents/stolen.md', { agentsPaths: ['agents/declared.md'] }],
+    ['output-styles', 'output-styles/own.md', 'output-styles/stolen.md', { outputStylesPaths: ['declared.md'] }],
+    ['skills', 'skills/own/SKILL.md', 'skills/stolen/SKILL.md', {}],
+  ] as const)('of %s never read a linked file outside the plugin', async (dir, own, link, declared) => {
+    files({ [own]: '---\ndescription: d\n---\nbody' });
+    const outside = outsideTree();
+    mkdirSync(join(root, link, '..'), { recursive: true });
+    symlinkSync(join(outside, 'stolen.md'), join(root, link));
+    const [field, paths] = Object.entries(declared)[0] ?? [];
+    for (const path of paths ?? []) symlinkSync(join(outside, 'stolen.md'), join(root, path));
+    await usePlugin(field ? { [field]: (paths ?? []).map((path) => join(root, path)) } : {});
+    const found = await names[dir]();
+    expect(found).toEqual(['tools:own']);
+  });
 });
 
 describe('component listings', () => {

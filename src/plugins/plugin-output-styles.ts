@@ -12,6 +12,7 @@ import {
   enterDirectoryOnce,
   type PluginWalk,
   readPluginMarkdownFile,
+  realPluginRoot,
   startPluginWalk,
   takeFileOnce,
 } from './plugin-component-files.js';
@@ -28,9 +29,10 @@ export async function parsePluginOutputStyleFile(
   filePath: string,
   pluginName: string,
   loaded: Set<string>,
+  root: string,
 ): Promise<OutputStyleConfig | undefined> {
   try {
-    if (!(await takeFileOnce(filePath, loaded))) return undefined;
+    if (!(await takeFileOnce(filePath, loaded, root))) return undefined;
     const { frontmatter, content } = await readPluginMarkdownFile(filePath, filePath);
     const own =
       typeof frontmatter.name === 'string' && frontmatter.name !== '' ? frontmatter.name : basename(filePath, '.md');
@@ -72,7 +74,7 @@ export async function loadPluginOutputStylesFromDir(
     const info = await stat(path).catch(() => undefined);
     if (info?.isDirectory()) styles.push(...(await loadPluginOutputStylesFromDir(path, pluginName, loaded, walk)));
     else if (info?.isFile() && name.endsWith('.md')) {
-      const style = await parsePluginOutputStyleFile(path, pluginName, loaded);
+      const style = await parsePluginOutputStyleFile(path, pluginName, loaded, walk.root);
       if (style) styles.push(style);
     }
   }
@@ -107,7 +109,7 @@ async function stylesOfPlugin(plugin: LoadedPlugin): Promise<OutputStyleConfig[]
           debugLog(`Loaded ${styles.length} output styles from plugin ${plugin.name} custom path: ${path}`);
         found.push(...styles);
       } else if (info.isFile() && path.endsWith('.md')) {
-        const style = await parsePluginOutputStyleFile(path, plugin.name, loaded);
+        const style = await parsePluginOutputStyleFile(path, plugin.name, loaded, await realPluginRoot(plugin.path));
         if (style) {
           debugLog(`Loaded output style from plugin ${plugin.name} custom file: ${path}`);
           found.push(style);
