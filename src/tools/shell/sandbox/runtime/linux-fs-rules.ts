@@ -188,6 +188,19 @@ export async function buildLinuxFilesystemArgs(input: LinuxFsRuleInput): Promise
   const mounts: Mount[] = [];
   const args: string[] = [];
   let writableRoots: string[] = [];
+  let protectedPaths: string[] = [];
+  const isDenied = (path: string) => protectedPaths.some((deny) => isInside(path, deny));
+  // Each directory between a writable root and a mount inside it becomes a mount point of its own, which
+  // cannot be renamed or removed, so a protection cannot be moved aside and rebuilt where it was.
+  const pinned = new Set<string>();
+  const pinAncestors = (target: string, root: string) => {
+    for (let dir = dirname(target); dir !== root && isInside(dir, root); dir = dirname(dir)) {
+      if (!pinned.has(dir) && !isDenied(dir)) {
+        pinned.add(dir);
+        mounts.push({ kind: 'bind', path: dir });
+      }
+    }
+  };
   if (input.writeConfig) {
     args.push('--ro-bind', '/', '/');
     const writable = unique(
@@ -208,22 +221,10 @@ export async function buildLinuxFilesystemArgs(input: LinuxFsRuleInput): Promise
         throw new Error(`Could not search ${dir} for protected files: ${errorMessage(error)}`);
       }
     }
-    const protectedPaths = unique(denied);
-    const isDenied = (path: string) => protectedPaths.some((deny) => isInside(path, deny));
+    protectedPaths = unique(denied);
     for (const path of writable) {
       if (!isDenied(path)) mounts.push({ kind: 'bind', path });
     }
-    // Each directory between a writable root and a mount inside it becomes a mount point of its own, which
-    // cannot be renamed or removed, so a protection cannot be moved aside and rebuilt where it was.
-    const pinned = new Set<string>();
-    const pinAncestors = (target: string, root: string) => {
-      for (let dir = dirname(target); dir !== root && isInside(dir, root); dir = dirname(dir)) {
-        if (!pinned.has(dir) && !isDenied(dir)) {
-          pinned.add(dir);
-          mounts.push({ kind: 'bind', path: dir });
-        }
-      }
-    };
     for (const path of writable) {
       const outer = innermostRoot(path, writable);
       if (outer && !isDenied(path)) pinAncestors(path, outer);
@@ -247,20 +248,14 @@ export async function buildLinuxFilesystemArgs(input: LinuxFsRuleInput): Promise
     ),
     writableRoots,
   );
-  // Every folder between a hidden path and its writable root is a read-only mount point of its own: none can be
-  // renamed, so no command can move the hidden file to where it is not hidden.
-  const pinnedRead = new Set<string>();
+  // Pinned like a protection, the folders of a hidden path stay writable, yet no command can rename them to move
+  // the hidden file to where it is not hidden.
   for (const path of hiddenPaths) {
     const dir = isDirectory(path);
     mounts.push({ kind: dir ? 'hide-dir' : 'hide-file', path });
     if (dir) hidden.push(path);
     const root = innermostRoot(path, writableRoots);
-    if (!root) continue;
-    for (let up = dirname(path); up !== root && isInside(up, root); up = dirname(up)) {
-      if (pinnedRead.has(up)) break;
-      pinnedRead.add(up);
-      mounts.push({ kind: 'ro-bind', path: up });
-    }
+    if (root && !isDenied(root)) pinAncestors(path, root);
   }
 
   // Parents are mounted before what lies inside them; at one path a protection comes after a writable bind.

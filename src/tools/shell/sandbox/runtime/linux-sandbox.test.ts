@@ -174,6 +174,30 @@ describe.skipIf(bubblewrapUnavailableReason() !== undefined)('a wrapped command 
     expect(readdirSync(argsDir)).toEqual([]);
   });
 
+  it('keeps the folders around a hidden file writable, while its name stays where it is', async () => {
+    const config = join(dir, 'config');
+    mkdirSync(join(config, 'keys'), { recursive: true });
+    const key = join(config, 'keys', 'key.pem');
+    writeFileSync(key, 'secret\n');
+    const wrapped = await wrapForBubblewrap(
+      params({
+        command: [
+          `echo new > ${join(config, 'keys', 'other.txt')}`,
+          `echo new > ${join(config, 'notes.txt')}`,
+          `mv ${join(config, 'keys')} ${join(dir, 'moved')} 2>/dev/null || echo pinned`,
+          `cat ${key} 2>/dev/null; echo end`,
+        ].join('; '),
+        readConfig: { denyOnly: [key] },
+        seccompConfig: undefined,
+        allowAllUnixSockets: true,
+      }),
+    );
+    const run = spawnSync('bash', ['-c', wrapped], { encoding: 'utf8' });
+    expect([run.status, run.stdout, run.stderr]).toEqual([0, 'pinned\nend\n', '']);
+    expect(readdirSync(join(config, 'keys')).sort()).toEqual(['key.pem', 'other.txt']);
+    expect(readdirSync(config).sort()).toEqual(['keys', 'notes.txt']);
+  });
+
   it('refuses a read-deny list it could only honour by hiding a writable folder whole', async () => {
     const denied: string[] = [];
     for (let i = 0; i < MAX_HIDDEN_PATHS + 1; i++) {
