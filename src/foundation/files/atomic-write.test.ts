@@ -6,6 +6,7 @@ import {
   readlinkSync,
   statSync,
   symlinkSync,
+  unlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
@@ -208,9 +209,14 @@ describe('writeFileAtomicallyFromPieces', () => {
       let appended = 0;
       setFileSystemForTesting({
         ...nodeFileSystem,
-        appendFileSync: (path, data) => {
-          if (++appended === 2) throw failure('ENOSPC');
-          nodeFileSystem.appendFileSync(path, data);
+        open: async (path, flags, mode) => {
+          const handle = await nodeFileSystem.open(path, flags, mode);
+          const writeFile = handle.writeFile.bind(handle);
+          handle.writeFile = async (data, options) => {
+            if (++appended === 2) throw failure('ENOSPC');
+            return writeFile(data, options);
+          };
+          return handle;
         },
       });
     }
@@ -222,6 +228,26 @@ describe('writeFileAtomicallyFromPieces', () => {
     );
     setFileSystemForTesting();
     expect(readFileSync(target, 'utf8')).toBe('the earlier export');
+    expect(readdirSync(dir)).toEqual(['notes.txt']);
+  });
+
+  it('never writes through a link put at its temporary name meanwhile, nor moves it over the target', async () => {
+    const target = join(dir, 'notes.txt');
+    const victim = join(makeTempDir('atomic-victim-'), 'rc');
+    writeFileSync(target, 'the earlier export');
+    writeFileSync(victim, 'untouched');
+    const writing = writeFileAtomicallyFromPieces(
+      target,
+      pieces(['one', 'two'], (index) => {
+        if (index !== 0) return;
+        const temp = join(dir, readdirSync(dir).find((name) => name.includes('.tmp.'))!);
+        unlinkSync(temp);
+        symlinkSync(victim, temp);
+      }),
+    );
+    await expect(writing).rejects.toThrow('was replaced while it was written');
+    expect([readFileSync(victim, 'utf8'), readFileSync(target, 'utf8')]).toEqual(['untouched', 'the earlier export']);
+    expect(lstatSync(target).isSymbolicLink()).toBe(false);
     expect(readdirSync(dir)).toEqual(['notes.txt']);
   });
 

@@ -1,7 +1,6 @@
 // Atomic file writes: a temporary file beside the target, renamed over it, so readers see the old or the
 // new file and never a mixture. The temporary file is created exclusively and with its final mode from the
 // start, so its content is never readable more widely than the target's.
-import { closeSync, fsyncSync, openSync } from 'node:fs';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { logEvent } from '../analytics.js';
 import { registerCleanup } from '../cleanup.js';
@@ -125,26 +124,33 @@ export async function writeFileAtomicallyFromPieces(
     shutDown = true;
     removeTemp();
   });
+  let handle: Awaited<ReturnType<typeof fileSystem.open>> | undefined;
   try {
     fileSystem.writeFileSync(tempPath, '', { mode: finalMode ?? 0o666, flag: 'wx' });
     created = true;
     if (finalMode !== undefined) fileSystem.chmodSync(tempPath, finalMode);
+    // One handle for every piece: the file is opened once, and whatever takes the temporary name meanwhile (a
+    // link to another file) is never written through.
+    handle = await fileSystem.open(tempPath, 'r+');
+    const written = await handle.stat();
     for await (const piece of pieces) {
       if (shutDown) throw new Error('The program is shutting down');
-      fileSystem.appendFileSync(tempPath, piece);
+      await handle.writeFile(piece);
     }
     if (shutDown) throw new Error('The program is shutting down');
-    const fd = openSync(tempPath, 'r+');
-    try {
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
+    await handle.sync();
+    await handle.close();
+    handle = undefined;
+    const named = fileSystem.lstatSync(tempPath);
+    if (named.ino !== written.ino || named.dev !== written.dev) {
+      throw new Error(`The temporary file ${tempPath} was replaced while it was written`);
     }
     fileSystem.renameSync(tempPath, target);
     created = false;
     debugLog(`File ${target} written atomically in pieces`);
   } catch (error) {
     debugLog(`Failed to write file atomically: ${String(error)}`, { level: 'error' });
+    await handle?.close().catch(() => {});
     removeTemp();
     throw error;
   } finally {
