@@ -40,11 +40,11 @@ export function hasStoredWorkspaceTrust(): boolean {
   }
 }
 
-/** Answers the stored value of `key`, creating and saving one first when there is none. */
 // Ids made while the configuration file could not be written: kept for the process, so a save that fails (a
 // full disk) is tried once, not on every event, whose failure would log another event asking for the id again.
 const unsavedIds: Partial<Record<'userID' | 'anonymousId', string>> = {};
 
+/** Answers the stored value of `key`, creating and saving one first when there is none. */
 function getOrCreate(key: 'userID' | 'anonymousId', create: () => string): string {
   const existing = getGlobalConfig()[key];
   if (typeof existing === 'string' && existing) return existing;
