@@ -4,16 +4,15 @@
 import { logEvent } from '../foundation/analytics.js';
 import { getMergedSettings, readNonProjectSettingsSources } from '../foundation/settings/settings.js';
 import { writeSettingsSource } from '../foundation/settings/write-settings.js';
-import { getProjectMcpServerStatus } from './config/project-approval.js';
+import { projectMcpServerStatusReader } from './config/project-approval.js';
 import { getMcpServersForScope } from './config/scopes.js';
 
 export type ProjectServerChoice = 'yes_all' | 'yes' | 'no';
 
 /** The project servers, in map order, still waiting for an answer. */
 export function pendingProjectMcpServers(): string[] {
-  return Object.keys(getMcpServersForScope('project').servers).filter(
-    (name) => getProjectMcpServerStatus(name) === 'pending',
-  );
+  const status = projectMcpServerStatusReader();
+  return Object.keys(getMcpServersForScope('project').servers).filter((name) => status(name) === 'pending');
 }
 
 function names(list: unknown): string[] {

@@ -8,7 +8,7 @@ import { getPluginMcpServers } from '../../plugins/plugin-mcp-servers.js';
 import { fetchTovrinAiConnectors } from './connectors.js';
 import { isMcpServerDisabled } from './edit-servers.js';
 import { filterServersByPolicy, isMcpServerAllowedByPolicy } from './policy.js';
-import { getProjectMcpServerStatus } from './project-approval.js';
+import { projectMcpServerStatusReader } from './project-approval.js';
 import { isSkippedForItsName } from './read-config.js';
 import {
   isStdioConfig,
@@ -147,8 +147,9 @@ export async function getAllMcpServerConfigs(): Promise<McpServerConfigsResult> 
   const plugins = await pluginServers();
 
   const approvedProject: Record<string, ScopedMcpServerConfig> = {};
+  const projectServerStatus = projectMcpServerStatusReader();
   for (const [name, config] of Object.entries(project)) {
-    if (getProjectMcpServerStatus(name) === 'approved') approvedProject[name] = config;
+    if (projectServerStatus(name) === 'approved') approvedProject[name] = config;
   }
   const manual: Record<string, ScopedMcpServerConfig> = {};
   for (const [name, config] of Object.entries({ ...user, ...approvedProject, ...local })) {

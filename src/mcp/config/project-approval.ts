@@ -33,16 +33,36 @@ export function getProjectMcpServerStatus(
   name: string,
   options: { readonly sessionTrust?: boolean } = {},
 ): ProjectServerApprovalState {
-  const normalized = normalizeMcpName(name);
-  // A rejection beats every approval, also a later "approve all", wherever it is written.
-  if (listsName(getMergedSettings().disabledMcpjsonServers, normalized)) return 'rejected';
-  // The repository that brings the servers cannot approve them itself: its shared settings do not count.
-  const approvedBy = readNonProjectSettingsSources().some(
-    (settings) => listsName(settings.enabledMcpjsonServers, normalized) || settings.enableAllProjectMcpServers === true,
-  );
-  if (approvedBy) return 'approved';
-  if (options.sessionTrust === false) {
-    return isSettingSourceEnabled('projectSettings') && hasSkipDangerousModePermissionPrompt() ? 'approved' : 'pending';
-  }
-  return areProjectServersApprovedWithoutAsking() ? 'approved' : 'pending';
+  return projectMcpServerStatusReader(options)(name);
+}
+
+/**
+ * The status of each of several servers from one read of the settings sources (they are read from disk, not
+ * from the cache, so each server asked about does not read them again).
+ */
+export function projectMcpServerStatusReader(
+  options: { readonly sessionTrust?: boolean } = {},
+): (name: string) => ProjectServerApprovalState {
+  const rejected = getMergedSettings().disabledMcpjsonServers;
+  const sources = readNonProjectSettingsSources();
+  let withoutAsking: boolean | undefined;
+  const trusted = () => {
+    withoutAsking ??=
+      options.sessionTrust === false
+        ? isSettingSourceEnabled('projectSettings') && hasSkipDangerousModePermissionPrompt()
+        : areProjectServersApprovedWithoutAsking();
+    return withoutAsking;
+  };
+  return (name) => {
+    const normalized = normalizeMcpName(name);
+    // A rejection beats every approval, also a later "approve all", wherever it is written.
+    if (listsName(rejected, normalized)) return 'rejected';
+    // The repository that brings the servers cannot approve them itself: its shared settings do not count.
+    const approvedBy = sources.some(
+      (settings) =>
+        listsName(settings.enabledMcpjsonServers, normalized) || settings.enableAllProjectMcpServers === true,
+    );
+    if (approvedBy) return 'approved';
+    return trusted() ? 'approved' : 'pending';
+  };
 }
