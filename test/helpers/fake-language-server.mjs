@@ -53,8 +53,9 @@ connection.onNotification((method, params) => {
     });
   }
 });
-connection.onRequest((method, params) => {
+connection.onRequest((method, params, token) => {
   record({ type: 'request', method, params });
+  token.onCancellationRequested(() => record({ type: 'cancelled', method }));
   if (script.exitOnRequest === method) process.exit(script.exitCode ?? 1);
   if (script.neverAnswer?.includes(method)) return new Promise(() => {});
   if (contentModifiedLeft > 0) {

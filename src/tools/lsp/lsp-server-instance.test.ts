@@ -61,8 +61,8 @@ describe('ContentModified answers', () => {
 });
 
 describe('a request the server never answers', () => {
-  it('fails after the request time-out, and the server still answers what follows', async () => {
-    const { instance } = serverFor({
+  it('fails after the request time-out, cancelled at the server, and the server still answers what follows', async () => {
+    const { fake, instance } = serverFor({
       neverAnswer: ['textDocument/hover'],
       answers: { 'textDocument/definition': [] },
     });
@@ -78,6 +78,10 @@ describe('a request the server never answers', () => {
     vi.useRealTimers();
     expect(instance.isHealthy()).toBe(true);
     await expect(instance.sendRequest('textDocument/definition', {})).resolves.toEqual([]);
+    // The cancellation went out before the next request, so the server has it by the time it answered that one.
+    expect(fake.messages().filter((message) => message.type === 'cancelled')).toEqual([
+      { pid: expect.any(Number), type: 'cancelled', method: 'textDocument/hover' },
+    ]);
   });
 });
 

@@ -62,15 +62,24 @@ export const LSP_REQUEST_TIMEOUT_MS = 30_000;
 
 class RequestTimedOut extends Error {}
 
-/** The answer, or a RequestTimedOut once the limit passes; a late answer is dropped. */
-async function answerWithin<T>(request: Promise<T>, ms: number): Promise<T> {
+/**
+ * The answer, or a RequestTimedOut once the limit passes: the request is then cancelled at the server and a late
+ * answer is dropped.
+ */
+async function answerWithin<T>(send: (signal: AbortSignal) => Promise<T>, ms: number): Promise<T> {
+  const controller = new AbortController();
   let timer: NodeJS.Timeout | undefined;
+  const request = send(controller.signal);
   request.catch(() => {});
   try {
     return await Promise.race([
       request,
       new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new RequestTimedOut()), ms);
+        timer = setTimeout(() => {
+          const timedOut = new RequestTimedOut();
+          controller.abort(timedOut);
+          reject(timedOut);
+        }, ms);
       }),
     ]);
   } finally {
@@ -231,7 +240,7 @@ export function createLspServerInstance(name: string, config: LspServerConfig): 
     let last: unknown;
     for (let attempt = 0; attempt <= MAX_RETRIES; attempt++) {
       try {
-        return await answerWithin(server.sendRequest(method, params), LSP_REQUEST_TIMEOUT_MS);
+        return await answerWithin((signal) => server.sendRequest(method, params, signal), LSP_REQUEST_TIMEOUT_MS);
       } catch (error) {
         if (error instanceof RequestTimedOut) {
           throw fail(

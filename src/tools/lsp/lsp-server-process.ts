@@ -21,7 +21,8 @@ export interface LspServerProcess {
     options?: { env?: Record<string, string>; cwd?: string },
   ): Promise<void>;
   initialize(params: Record<string, unknown>): Promise<unknown>;
-  sendRequest(method: string, params: unknown): Promise<unknown>;
+  /** `signal` gives up on the answer and tells the server the request is cancelled. */
+  sendRequest(method: string, params: unknown, signal?: AbortSignal): Promise<unknown>;
   sendNotification(method: string, params: unknown): Promise<void>;
   onNotification(method: string, handler: Handler): void;
   onRequest(method: string, handler: Handler): void;
@@ -181,19 +182,32 @@ export function createLspServerProcess(name: string): LspServerProcess {
     }
   }
 
-  async function sendRequest(method: string, params: unknown): Promise<unknown> {
+  async function sendRequest(method: string, params: unknown, signal?: AbortSignal): Promise<unknown> {
     const open = checkStarted();
     if (!isInitialized) throw new Error('LSP server not initialized');
     try {
+      // Cancelling the token sends the server its cancellation, so it stops working on an answer nobody awaits.
+      const cancellation = signal ? new (await loadRpc()).CancellationTokenSource() : undefined;
       let reject!: (error: Error) => void;
       const gone = new Promise<never>((_, fail) => {
         reject = fail;
       });
       inFlight.add(reject);
+      const abort = () => {
+        cancellation?.cancel();
+        reject(signal?.reason instanceof Error ? signal.reason : new Error(`request ${method} cancelled`));
+      };
+      if (signal?.aborted) abort();
+      else signal?.addEventListener('abort', abort, { once: true });
       try {
-        return await Promise.race([open.sendRequest(method, params), gone]);
+        const answer = cancellation
+          ? open.sendRequest(method, params, cancellation.token)
+          : open.sendRequest(method, params);
+        return await Promise.race([answer, gone]);
       } finally {
         inFlight.delete(reject);
+        signal?.removeEventListener('abort', abort);
+        cancellation?.dispose();
       }
     } catch (error) {
       logError(new Error(`LSP server ${name} request ${method} failed: ${errorMessage(error)}`));
