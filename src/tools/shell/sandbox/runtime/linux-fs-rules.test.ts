@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { bubblewrapUnavailableReason } from '../../../../../test/helpers/bubblewrap.js';
 import { makeTempDir } from '../../../../../test/helpers/temp-dir.js';
-import { buildLinuxFilesystemArgs, type LinuxFsRuleInput } from './linux-fs-rules.js';
+import { buildLinuxFilesystemArgs, collapseHiddenPaths, type LinuxFsRuleInput } from './linux-fs-rules.js';
 import { MountStubRecord } from './linux-mount-stubs.js';
 
 let project: string;
@@ -184,5 +184,12 @@ describe('MountStubRecord', () => {
     expect([existsSync(file), existsSync(dir), existsSync(used)]).toEqual([false, false, true]);
     expect(stubs.paths).toEqual([]);
     expect(readFileSync(join(project, 'key.txt'), 'utf8')).toBe('hidden');
+  });
+});
+
+describe('collapseHiddenPaths', () => {
+  it('gives the folders of more read-denied paths than one call takes as arguments', () => {
+    const paths = Array.from({ length: 130_000 }, (_, i) => `/data/keys/d${i}/key.pem`);
+    expect(collapseHiddenPaths(paths, ['/work'])).toEqual(['/data/keys']);
   });
 });

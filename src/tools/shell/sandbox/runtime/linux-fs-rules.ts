@@ -151,7 +151,8 @@ export const MAX_HIDDEN_PATHS = 1000;
 export function collapseHiddenPaths(paths: readonly string[], writableRoots: readonly string[]): string[] {
   let current = withoutNested(paths);
   while (current.length > MAX_HIDDEN_PATHS) {
-    const deepest = Math.max(...current.map(depthOf));
+    // Not a spread: several globs' matches are more than one call can take as arguments.
+    const deepest = current.reduce((most, path) => Math.max(most, depthOf(path)), 0);
     const next = current.map((path) => (depthOf(path) === deepest ? dirname(path) : path));
     const tooWide = next.find((path) => path === sep || writableRoots.some((root) => isInside(root, path)));
     if (tooWide !== undefined) {
