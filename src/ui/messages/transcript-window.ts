@@ -276,13 +276,10 @@ export function estimateRowHeight(row: RenderableMessage, columns: number): numb
   }
   if (row.type === 'user' && Array.isArray(row.message.content)) {
     const width = Math.max(10, columns - INDENT_COLUMNS);
+    const texts: string[] = [];
+    for (const block of row.message.content) if (block.type === 'tool_result') blockTexts(block, texts);
     let lines = 0;
-    for (const block of row.message.content) {
-      if (block.type !== 'tool_result') continue;
-      for (const text of rowTexts({ ...row, message: { ...row.message, content: [block] } })) {
-        lines += wrappedRows(text, width);
-      }
-    }
+    for (const text of texts) lines += wrappedRows(text, width);
     if (lines > 0) return lines + 1;
   }
   return Math.max(1, estimateMessageRows(row, columns));
