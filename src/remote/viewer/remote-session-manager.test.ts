@@ -53,6 +53,33 @@ describe('RemoteSessionManager', () => {
     ]);
     manager.disconnect();
   });
+
+  it('asks a question sent again while its prompt is open once, and again once it was answered', async () => {
+    const asked: string[] = [];
+    const manager = new RemoteSessionManager(
+      { sessionId: 's-1', orgUuid: 'org-1', accessToken: 'token-1' },
+      { onMessage: () => {}, onPermissionRequest: (_request, requestId) => asked.push(requestId) },
+    );
+    manager.connect();
+    const socket = await service.waitFor(() => service.sockets[0]);
+    await vi.waitFor(() => expect(manager.isConnected()).toBe(true));
+    const question = (requestId: string) =>
+      JSON.stringify({
+        type: 'control_request',
+        request_id: requestId,
+        request: { subtype: 'can_use_tool', tool_name: 'Bash', input: { command: 'ls' }, tool_use_id: 't-1' },
+      });
+    socket.send(question('req-1'));
+    socket.send(question('req-1'));
+    socket.send(question('req-2'));
+    await vi.waitFor(() => expect(asked).toContain('req-2'));
+    expect(asked).toEqual(['req-1', 'req-2']);
+    // Once answered, the same question asked again may mean the answer was lost: it is asked again.
+    manager.respondToPermissionRequest('req-1', { behavior: 'allow', updatedInput: {} });
+    socket.send(question('req-1'));
+    await vi.waitFor(() => expect(asked).toEqual(['req-1', 'req-2', 'req-1']));
+    manager.disconnect();
+  });
 });
 
 describe('RemoteSessionManager and a malformed permission question', () => {

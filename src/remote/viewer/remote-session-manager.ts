@@ -110,6 +110,11 @@ export class RemoteSessionManager {
         this.websocket?.sendControlResponse(errorResponse(requestId, `Malformed can_use_tool request: ${fault}`));
         return;
       }
+      if (this.pendingPermissionRequests.has(requestId)) {
+        // Sent again after a reconnection while its prompt is still open: the one answer covers both.
+        log(`Ignoring repeated permission request ${requestId}`);
+        return;
+      }
       const question = request as unknown as CanUseToolRequest;
       log(`Permission request for tool: ${question.tool_name}`);
       this.pendingPermissionRequests.set(requestId, question);
