@@ -88,13 +88,24 @@ function privateDir(): string {
 
 const tabsAnswer = (tabs: unknown[]) => ({ result: { content: [{ type: 'text', text: JSON.stringify(tabs) }] } });
 
+/** A client connected to a fresh host that answers with `reply`. */
+async function connectedClient(
+  reply: (request: any) => unknown,
+): Promise<{ host: FakeHost; client: NativeHostSocketClient }> {
+  const host = await fakeHost(privateDir(), '1.sock', reply);
+  const client = new NativeHostSocketClient({ ...testContext(() => []), socketPath: host.path });
+  onTestFinished(() => client.disconnect());
+  expect(await client.ensureConnected()).toBe(true);
+  return { host, client };
+}
+
+/** A host that answers find and holds every other request. */
+const answersFindOnly = (request: any) =>
+  request.params.tool === 'find' ? { result: { content: [{ type: 'text', text: 'find answer' }] } } : undefined;
+
 describe('NativeHostSocketClient', () => {
   it('fails a request unanswered for 30 s without sending it again', async () => {
-    const dir = privateDir();
-    const host = await fakeHost(dir, '1.sock', () => undefined);
-    const client = new NativeHostSocketClient({ ...testContext(() => []), socketPath: host.path });
-    onTestFinished(() => client.disconnect());
-    expect(await client.ensureConnected()).toBe(true);
+    const { host, client } = await connectedClient(() => undefined);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const call = client.callTool('computer', { action: 'wait', duration: 31 });
     const outcome = call.then(
@@ -111,13 +122,7 @@ describe('NativeHostSocketClient', () => {
   });
 
   it('ends the connection of a request that timed out, so its late answer never reaches the next call', async () => {
-    const dir = privateDir();
-    const host = await fakeHost(dir, '1.sock', (request) =>
-      request.params.tool === 'find' ? { result: { content: [{ type: 'text', text: 'find answer' }] } } : undefined,
-    );
-    const client = new NativeHostSocketClient({ ...testContext(() => []), socketPath: host.path });
-    onTestFinished(() => client.disconnect());
-    expect(await client.ensureConnected()).toBe(true);
+    const { host, client } = await connectedClient(answersFindOnly);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const computer = client.callTool('computer', { action: 'wait', duration: 30 }).catch((error: Error) => error);
     await vi.waitFor(() => expect(host.requests).toHaveLength(1));
@@ -132,13 +137,7 @@ describe('NativeHostSocketClient', () => {
   });
 
   it('fails the call at once when the host ends during it, and reads the next connection from a clean start', async () => {
-    const dir = privateDir();
-    const host = await fakeHost(dir, '1.sock', (request) =>
-      request.params.tool === 'find' ? { result: { content: [{ type: 'text', text: 'find answer' }] } } : undefined,
-    );
-    const client = new NativeHostSocketClient({ ...testContext(() => []), socketPath: host.path });
-    onTestFinished(() => client.disconnect());
-    expect(await client.ensureConnected()).toBe(true);
+    const { host, client } = await connectedClient(answersFindOnly);
     // The request timer never fires here: only the end of the connection can settle the call.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const cut = client.callTool('computer', { action: 'screenshot' }).catch((error: Error) => error.message);
@@ -158,11 +157,7 @@ describe('NativeHostSocketClient', () => {
   });
 
   it('sends calls made at once one after the other, each getting its own answer', async () => {
-    const dir = privateDir();
-    const host = await fakeHost(dir, '1.sock', () => undefined);
-    const client = new NativeHostSocketClient({ ...testContext(() => []), socketPath: host.path });
-    onTestFinished(() => client.disconnect());
-    expect(await client.ensureConnected()).toBe(true);
+    const { host, client } = await connectedClient(() => undefined);
     const find = client.callTool('find', {});
     const text = client.callTool('get_page_text', {});
     await vi.waitFor(() => expect(host.requests).toHaveLength(1));
@@ -175,11 +170,7 @@ describe('NativeHostSocketClient', () => {
   });
 
   it.each([['5'], ['"x"'], ['null'], ['[1]']])('drops a frame whose body is %s and keeps serving', async (body) => {
-    const dir = privateDir();
-    const host = await fakeHost(dir, '1.sock', () => undefined);
-    const client = new NativeHostSocketClient({ ...testContext(() => []), socketPath: host.path });
-    onTestFinished(() => client.disconnect());
-    expect(await client.ensureConnected()).toBe(true);
+    const { host, client } = await connectedClient(() => undefined);
     const call = client.callTool('find', {});
     await vi.waitFor(() => expect(host.requests).toHaveLength(1));
     const raw = Buffer.from(body);
