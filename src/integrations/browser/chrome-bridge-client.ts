@@ -397,19 +397,7 @@ export class ChromeBridgeClient implements BrowserTransportClient {
         if (this.pendingDiscovery?.timer === timer) this.pendingDiscovery = undefined;
         resolve([]);
       }, BRIDGE_DISCOVERY_TIMEOUT_MS);
-      this.pendingDiscovery = {
-        resolve: (list) => {
-          clearTimeout(timer);
-          try {
-            resolve(dedupeExtensions(list));
-          } catch (error) {
-            // Whatever the list held, the lookup settles: a call waits on it.
-            this.log('warn', `Unreadable extensions list: ${String(error)}`);
-            resolve([]);
-          }
-        },
-        timer,
-      };
+      this.pendingDiscovery = { resolve: (list) => resolve(dedupeExtensions(list)), timer };
       this.send({ type: 'list_extensions' });
     });
   }
