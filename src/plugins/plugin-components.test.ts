@@ -287,6 +287,7 @@ describe('component walks and links out of the plugin', () => {
       expect(await names[dir]()).toEqual([]);
     },
   );
+
   it.each([
     ['commands', 'commands/own.md', 'commands/stolen.md', { commandsPaths: ['commands/declared.md'] }],
     ['agents', 'agents/own.md', 'agents/stolen.md', { agentsPaths: ['agents/declared.md'] }],
@@ -297,9 +298,9 @@ describe('component walks and links out of the plugin', () => {
     const outside = outsideTree();
     mkdirSync(join(root, link, '..'), { recursive: true });
     symlinkSync(join(outside, 'stolen.md'), join(root, link));
-    const [field, paths] = Object.entries(declared)[0] ?? [];
-    for (const path of paths ?? []) symlinkSync(join(outside, 'stolen.md'), join(root, path));
-    await usePlugin(field ? { [field]: (paths ?? []).map((path) => join(root, path)) } : {});
+    const [field, paths = []] = Object.entries(declared as Record<string, readonly string[]>)[0] ?? [];
+    for (const path of paths) symlinkSync(join(outside, 'stolen.md'), join(root, path));
+    await usePlugin(field ? { [field]: paths.map((path) => join(root, path)) } : {});
     const found = await names[dir]();
     expect(found).toEqual(['tools:own']);
   });
