@@ -27,7 +27,8 @@ export const pluginNameSchema = z
   .min(1, 'Plugin name cannot be empty')
   .refine((name) => !/[\s/\\@:]/.test(name) && name !== '.' && name !== '..', {
     message: 'Plugin name must not contain spaces, slashes, "@" or ":"',
-  });
+  })
+  .refine((name) => !/[^\P{Cc}\s]/u.test(name), { message: 'Plugin name must not contain control characters' });
 
 const pathList = z.union([z.string(), z.array(z.string())]);
 

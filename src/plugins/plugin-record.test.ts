@@ -186,6 +186,11 @@ describe('createPluginFromPath', () => {
       'has an invalid manifest file at <path>.\n\nValidation errors: name:',
     ],
     ['a name with a slash', { name: '../x' }, 'Validation errors: name: Plugin name must not contain'],
+    [
+      'a name with a control character',
+      { name: 'x\u001b]0;owned\u0007' },
+      'Validation errors: name: Plugin name must not contain control characters',
+    ],
     ['a corrupt manifest', '{ nope', 'has a corrupt manifest file at <path>.\n\nJSON parse error:'],
   ])('fails on %s', async (_name, content, message) => {
     const root = pluginDir({ '.tovrin-plugin/plugin.json': content });

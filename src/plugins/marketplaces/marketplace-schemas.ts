@@ -17,6 +17,7 @@ export const marketplaceNameSchema = z
     message: 'Marketplace name must be a single path component (no "/" or "\\", not "." or "..")',
   })
   .refine((name) => !/[\s@]/.test(name), { message: 'Marketplace name must not contain white space or "@"' })
+  .refine((name) => !/[^\P{Cc}\s]/u.test(name), { message: 'Marketplace name must not contain control characters' })
   .refine((name) => !RESERVED_PLUGIN_MARKETPLACES.includes(name.toLowerCase()), {
     message: `Marketplace name must not be "${BUILTIN_MARKETPLACE}" or "${INLINE_MARKETPLACE}" (in any case): those name the session's own plugins`,
   });

@@ -172,6 +172,9 @@ describe('validateManifest', () => {
     ['sp ace', 'name: Marketplace name must not contain white space or "@"'],
     ['x@y', 'name: Marketplace name must not contain white space or "@"'],
     ['tab\there', 'name: Marketplace name must not contain white space or "@"'],
+    ['esc\u001b[2Jhere', 'name: Marketplace name must not contain control characters'],
+    ['nul\u0000', 'name: Marketplace name must not contain control characters'],
+    ['csi\u009b31m', 'name: Marketplace name must not contain control characters'],
     ...['builtin', 'Builtin', 'INLINE'].map((name) => [
       name,
       'name: Marketplace name must not be "builtin" or "inline" (in any case): those name the session\'s own plugins',
