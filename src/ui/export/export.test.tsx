@@ -188,6 +188,8 @@ function mixedConversation(rounds: number): Message[] {
       },
       assistantMessage([text(`**Reply ${n}**\n\n\`code\` and a list:\n1. one\n2. two`)]),
     ];
+    // A use interrupted for good: no result ever follows it.
+    if (n % 7 === 3) round.push(assistantMessage([toolUse(`lost-${n}`, 'Read', { file_path: '/gone' })]));
     if (n % 5 === 0)
       round.push(
         userMessage(`<bash-input>ls</bash-input>`),
@@ -236,6 +238,12 @@ describe('where a conversation is cut into pieces', () => {
       [2, 5],
     ],
     ['not before a result', [prompt(0), use('a'), result('a'), reply(0)], 1, [4]],
+    [
+      'after a tool use that was never answered, as if it were',
+      [prompt(0), use('a'), prompt(1), reply(1), prompt(2), reply(2)],
+      2,
+      [2, 4, 6],
+    ],
     ['nowhere in a short conversation', [prompt(0), reply(0), prompt(1)], 10, [3]],
     ['nowhere in an empty one', [], 10, []],
   ])('%s', (_name, messages, size, ends) => {

@@ -81,6 +81,12 @@ function isPrompt(message: Message): boolean {
  */
 export function pieceEnds(messages: readonly Message[], size: number): number[] {
   const ends: number[] = [];
+  // Only a use answered later holds a cut back: one interrupted for good would hold back every cut after it.
+  const answered = new Set<string>();
+  for (const message of messages) {
+    if (message.type !== 'user' || !Array.isArray(message.message.content)) continue;
+    for (const block of message.message.content) if (block.type === 'tool_result') answered.add(block.tool_use_id);
+  }
   const waiting = new Set<string>();
   let start = 0;
   messages.forEach((message, index) => {
@@ -89,7 +95,9 @@ export function pieceEnds(messages: readonly Message[], size: number): number[] 
       start = index;
     }
     if (message.type === 'assistant') {
-      for (const block of message.message.content) if (block.type === 'tool_use') waiting.add(block.id);
+      for (const block of message.message.content) {
+        if (block.type === 'tool_use' && answered.has(block.id)) waiting.add(block.id);
+      }
     } else if (message.type === 'user' && Array.isArray(message.message.content)) {
       for (const block of message.message.content) if (block.type === 'tool_result') waiting.delete(block.tool_use_id);
     }
