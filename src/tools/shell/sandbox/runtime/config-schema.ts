@@ -82,6 +82,8 @@ export interface SandboxDependencyCheck {
 
 export interface FsReadConfig {
   denyOnly: string[];
+  /** The paths are real already (resolved just before), so they are not resolved again. */
+  resolved?: boolean;
 }
 
 export interface FsWriteConfig {

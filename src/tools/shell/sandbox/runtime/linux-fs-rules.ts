@@ -243,8 +243,10 @@ export async function buildLinuxFilesystemArgs(input: LinuxFsRuleInput): Promise
   }
 
   const hidden: string[] = [];
+  // Resolving is a system call per path, and a deny glob may give tens of thousands of them.
+  const denyOnly = input.readConfig?.denyOnly ?? [];
   const hiddenPaths = collapseHiddenPaths(
-    unique((input.readConfig?.denyOnly ?? []).map(resolveSandboxPath)).filter(
+    unique(input.readConfig?.resolved ? denyOnly : denyOnly.map(resolveSandboxPath)).filter(
       (path) => !isGlobPattern(path) && existsSync(path),
     ),
     writableRoots,

@@ -291,6 +291,7 @@ export class SandboxRuntimeCore {
     }
     if (kind === 'linux') {
       readConfig.denyOnly = this.#resolveLinuxReadDenies(readConfig.denyOnly, writeConfig.allowOnly);
+      readConfig.resolved = true;
       const bridge = this.#infrastructure?.linuxBridge;
       registerLinuxExitHandler(this.#stubs);
       this.#stubs.commandStarted();
