@@ -341,6 +341,26 @@ describe('a reset of the state (a new conversation)', () => {
     expect(env.clients().map((client) => client.name)).toEqual(['kept']);
   });
 
+  it('still closes what is no longer configured when an update reached the state between the reset and the restore', async () => {
+    const env = setUp({
+      kept: dynamic(scriptedStdioConfig({ label: 'kept', tools: [listedTool('alpha')] })),
+      gone: dynamic(everythingStdioConfig()),
+    });
+    await env.start();
+    await env.until(
+      () => env.client('kept')?.type === 'connected' && env.client('gone')?.type === 'connected',
+      'the connections',
+    );
+    const kept = env.client('kept') as ConnectedMcpServer;
+    const gone = env.client('gone') as ConnectedMcpServer;
+    takeServersAway(env);
+    env.manager.publish({ client: kept, tools: [], commands: [], resources: [] });
+    env.manager.flush();
+    env.manager.setOptions({ dynamicMcpConfig: { kept: kept.config }, isStrictMcpConfig: true });
+    await env.manager.restoreAfterReset();
+    await env.until(() => !gone.client.transport, 'the close of the server no longer configured');
+  });
+
   it('closes a connection whose configuration changed meanwhile and connects the new one', async () => {
     const first = dynamic(scriptedStdioConfig({ label: 'one', tools: [listedTool('alpha')] }));
     const env = setUp({ s: first });

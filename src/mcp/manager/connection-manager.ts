@@ -193,7 +193,15 @@ export class McpConnectionManager {
   }
 
   private remember(): void {
-    this.lastKnown = this.clients();
+    const now = this.clients();
+    if (this.store.getState().mcp.serversRegistered !== false) {
+      this.lastKnown = now;
+      return;
+    }
+    // Taken away and not yet restored: an update that lands meanwhile must not make the rest forgotten, or their
+    // connections would stay open with nobody holding them.
+    const names = new Set(now.map((client) => client.name));
+    this.lastKnown = [...this.lastKnown.filter((client) => !names.has(client.name)), ...now];
   }
 
   /** Leaving the screen: no reconnection waits on, what was published reaches the state now. */
