@@ -234,7 +234,7 @@ export class StreamJsonChannel {
   /** A line whose content cannot be used is answered in the parse-error form and dropped; the session goes on. */
   private skipLine(line: string, problem: string): undefined {
     (this.options.stderr ?? process.stderr).write(
-      `Error parsing streaming input line: ${echoOfLine(line)}: ${problem}\n`,
+      `Error parsing streaming input line: ${echoOfLine(line)}: ${echoOfLine(problem)}\n`,
     );
     return undefined;
   }

@@ -46,6 +46,7 @@ describe('excerptUntrustedText', () => {
   it.each([
     ['short text, unchanged', 'plain words', 'plain words'],
     ['NUL, ESC, line feed and a C1 control, escaped', 'a\x00b\x1B[2Jc\nd\x9Be', 'a\\u0000b\\u001b[2Jc\\u000ad\\u009be'],
+    ['direction controls, escaped', 'a\u202Eb\u2066c\u200F', 'a\\u202eb\\u2066c\\u200f'],
     ['exactly the limit, uncut', 'x'.repeat(200), 'x'.repeat(200)],
     ['one over the limit, cut and marked', 'x'.repeat(201), `${'x'.repeat(200)}…`],
     ['a pair of surrogates, never split', `${'x'.repeat(199)}🙂tail`, `${'x'.repeat(199)}🙂…`],

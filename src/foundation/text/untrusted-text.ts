@@ -38,7 +38,8 @@ export function sanitizeUntrustedLine(text: string): string {
   return plain.replace(/\s+/g, ' ').trim();
 }
 
-const ANY_CONTROL = /[\x00-\x1F\x7F-\x9F]/g;
+// Every C0 and C1 control, and the marks and embeddings that reorder how the rest of a line is shown.
+const ANY_CONTROL = /[\x00-\x1F\x7F-\x9F\u200E\u200F\u202A-\u202E\u2066-\u2069]/g;
 
 /**
  * A bounded, printable excerpt of text someone else sent, for an error message that quotes it: at most `max`
