@@ -8,6 +8,7 @@ import { envFlagIsTrue } from '../../foundation/env-flags.js';
 import { logError } from '../../foundation/error-log.js';
 import { errorMessage } from '../../foundation/errors.js';
 import { getSessionId } from '../../foundation/session-state.js';
+import { sanitizeUntrustedLine } from '../../foundation/text/untrusted-text.js';
 import { urlForLog } from '../../foundation/text/url-for-log.js';
 import { getFoundationUpwardServices } from '../../foundation/upward-registry.js';
 import { getSessionAccessToken } from '../../remote/sessions/session-credentials.js';
@@ -111,7 +112,8 @@ export class RemoteIO extends StreamJsonChannel {
       // A session that never reached the service has nothing to end cleanly: it failed, and says why.
       if (this.transport.hasConnected?.() === false) {
         const reason = this.transport.getLastError?.() ?? 'the connection was closed';
-        process.stderr.write(`Could not connect to ${urlForLog(url)}: ${reason}\n`);
+        // The reason may quote what the service answered.
+        process.stderr.write(`Could not connect to ${urlForLog(url)}: ${sanitizeUntrustedLine(reason)}\n`);
         getFoundationUpwardServices().requestOrderlyShutdown(1, 'other');
         return;
       }
