@@ -52,6 +52,15 @@ function remoteCommands() {
   return [...getRemoteSafeCommands()].filter((command) => command.isEnabled());
 }
 
+/** The host of a service address, or the address as written when it is no URL (the request then says why). */
+function serviceHost(address: string): string {
+  try {
+    return new URL(address).host;
+  } catch {
+    return sanitizeUntrustedLine(address);
+  }
+}
+
 function fail(handOver: InteractiveHandOver, text: string): Promise<never> {
   return exitWithErrorMessage(handOver.root, text, () => runOrderlyShutdown(1));
 }
@@ -143,7 +152,7 @@ export async function startRemoteSession(
 ): Promise<void> {
   // The policy, the login and the session are each fetched before anything else is drawn; on a slow or dead
   // network that takes a while, so the screen says what it waits for from its first frame.
-  handOver.root.render(<Text dimColor>Connecting to {new URL(getServiceUrl('api')).host}…</Text>);
+  handOver.root.render(<Text dimColor>Connecting to {serviceHost(getServiceUrl('api'))}…</Text>);
   await waitForPolicyLimitsToLoad();
   if (!isPolicyAllowed('allow_remote_control')) {
     await fail(handOver, "Error: Remote Control is disabled by your organization's policy.");
