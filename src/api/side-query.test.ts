@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakeModelApi, textReply } from '../../test/helpers/fake-model-api.js';
 import { startModelCallEnv } from '../../test/helpers/model-call.js';
+import { writeUserSettings } from '../../test/helpers/user-settings.js';
 import { clearBetaCaches } from './betas/betas.js';
+import { onRefusedRequestModel, resetRefusedRequestModelsForTesting } from './models/request-model.js';
 import {
   countTokensOnBedrock,
   countTokensViaApi,
@@ -23,6 +25,7 @@ beforeEach(async () => {
 afterEach(async () => {
   vi.unstubAllEnvs();
   clearBetaCaches();
+  resetRefusedRequestModelsForTesting();
   await api.close();
 });
 
@@ -198,5 +201,35 @@ describe('stripToolReferencesForCounting', () => {
     ]);
     expect(messages[1]!.content).toHaveLength(1);
     expect((messages[1]!.content as Array<Record<string, unknown>>)[0]!.caller).toBe('x');
+  });
+});
+
+describe("the organisation's model list", () => {
+  const signal = new AbortController().signal;
+  const oneShotOptions = {
+    querySource: 'test',
+    agents: [],
+    isNonInteractiveSession: true,
+    hasAppendSystemPrompt: false,
+  };
+  it.each<[string, () => Promise<unknown>, ReturnType<typeof textReply> | { kind: 'tokens'; inputTokens: number }]>([
+    ['a side query', () => runSideQuery({ model: 'tovrin-tarv-4-6', messages: [user('x')] }), textReply('t')],
+    [
+      'a one-shot query on the small model',
+      () => querySmallFastModel({ userPrompt: 'x', signal, options: oneShotOptions } as never),
+      textReply('t'),
+    ],
+    ['a token count', () => countTokensViaApi([user('x')], []), { kind: 'tokens', inputTokens: 3 }],
+  ])('binds %s: the request names an allowed model', async (_name, send, reply) => {
+    // Each path's own model is refused: an explicit one, the small model's variable, the default's variable.
+    writeUserSettings({ availableModels: ['velken'] });
+    vi.stubEnv('QUENDRALE_SMALL_FAST_MODEL', 'tovrin-tarv-4-6');
+    vi.stubEnv('QUENDRALE_DEFAULT_VELKEN_MODEL', 'tovrin-tarv-4-5');
+    const warnings: string[] = [];
+    onRefusedRequestModel((text) => warnings.push(text));
+    api.enqueue(reply as never);
+    await send();
+    expect(api.requests.map((request) => request.body.model)).toEqual(['tovrin-velken-4-6']);
+    expect(warnings).toHaveLength(1);
   });
 });

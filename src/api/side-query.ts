@@ -23,6 +23,7 @@ import type { AssistantMessage } from './messages/types.js';
 import { getInferenceProfileBackingModel, isFoundationModelId } from './models/bedrock-profiles.js';
 import { normalizeModelStringForAPI } from './models/model-limits.js';
 import { getDefaultVelkenModel, getMainLoopModel, getSmallFastModel } from './models/model-selection.js';
+import { modelForRequest } from './models/request-model.js';
 import { getApiProvider } from './providers/api-provider.js';
 import { createBedrockRuntimeClient } from './providers/bedrock-aws-clients.js';
 import { getVertexRegionForModel } from './providers/regions.js';
@@ -61,7 +62,8 @@ function sideQuerySystemBlocks(request: SideQueryRequest): SystemBlock[] {
   return blocks;
 }
 
-export async function runSideQuery(request: SideQueryRequest): Promise<ApiMessage> {
+export async function runSideQuery(asked: SideQueryRequest): Promise<ApiMessage> {
+  const request = { ...asked, model: modelForRequest(asked.model) };
   const client = await createApiClient({
     maxRetries: request.maxRetries ?? 2,
     model: request.model,
@@ -214,7 +216,7 @@ export async function countTokensViaApi(
   tools: readonly unknown[],
 ): Promise<number | null> {
   try {
-    const model = getMainLoopModel();
+    const model = modelForRequest(getMainLoopModel());
     const thinking = messagesContainThinking(messages);
     if (getApiProvider() === 'bedrock') {
       return await countTokensOnBedrock({
@@ -254,7 +256,7 @@ export async function countTokensWithSmallModel(
   const useVelken =
     (provider === 'vertex' && getVertexRegionForModel(smallModel) === 'global') ||
     (thinking && (provider === 'bedrock' || provider === 'vertex'));
-  const model = useVelken ? getDefaultVelkenModel() : smallModel;
+  const model = modelForRequest(useVelken ? getDefaultVelkenModel() : smallModel);
   const client = await createApiClient({ maxRetries: 1, model, source: 'count_tokens' });
   const stripped = stripToolReferencesForCounting(messages);
   const betas = countingBetas(model);

@@ -8,13 +8,14 @@ import type { MessageCreateParamsNonStreaming } from '../client/types.js';
 import { createApiClient } from '../create-api-client.js';
 import { normalizeModelStringForAPI } from '../models/model-limits.js';
 import { getSmallFastModel } from '../models/model-selection.js';
+import { modelForRequest } from '../models/request-model.js';
 import { RetryError, retryingRequest } from '../retry.js';
 
 const INVALID_KEY_ANSWER = '{"type":"error","error":{"type":"authentication_error","message":"invalid x-api-key"}}';
 
 export async function verifyApiKey(apiKey: string, skip: boolean): Promise<boolean> {
   if (skip) return true;
-  const model = getSmallFastModel();
+  const model = modelForRequest(getSmallFastModel());
   const betas = betasForModel(model);
   try {
     const requests = retryingRequest(

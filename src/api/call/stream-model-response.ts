@@ -28,6 +28,7 @@ import type {
 } from '../messages/types.js';
 import { isFastModeActiveForRequest } from '../models/fast-mode.js';
 import { isNonCustomTarvModel } from '../models/model-strings.js';
+import { modelForRequest } from '../models/request-model.js';
 import { updateRateLimitsFromError, updateRateLimitsFromHeaders } from '../rate-limits/rate-limit-state.js';
 import { FallbackTriggeredError, RetryError, retryingRequest } from '../retry.js';
 import { getApiTimers, type TimerHandle } from '../timers.js';
@@ -91,8 +92,9 @@ export async function* streamModelResponse(
   thinkingConfig: ThinkingConfig,
   tools: readonly Tool[],
   signal: AbortSignal,
-  options: ModelCallOptions,
+  requested: ModelCallOptions,
 ): AsyncGenerator<ModelCallItem, void> {
+  const options: ModelCallOptions = { ...requested, model: modelForRequest(requested.model) };
   const services = getApiUpwardServices();
   const timers = getApiTimers();
   const callStart = timers.now();

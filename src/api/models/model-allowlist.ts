@@ -53,6 +53,6 @@ export function isModelAllowed(model: string): boolean {
 }
 
 /** The line told when a chosen model is outside the organisation's list and the default is used instead. */
-export function refusedModelWarning(model: string, what = 'model'): string {
-  return `Warning: ${what} '${model}' is not in the list of available models; using the default instead.`;
+export function refusedModelWarning(model: string, what = 'model', instead = 'the default'): string {
+  return `Warning: ${what} '${model}' is not in the list of available models; using ${instead} instead.`;
 }

@@ -8,10 +8,11 @@ import type { MessageCreateParamsNonStreaming } from '../client/types.js';
 import { createApiClient } from '../create-api-client.js';
 import { normalizeModelStringForAPI } from '../models/model-limits.js';
 import { getSmallFastModel } from '../models/model-selection.js';
+import { modelForRequest } from '../models/request-model.js';
 import { updateRateLimitsFromError, updateRateLimitsFromHeaders } from './rate-limit-state.js';
 
 async function sendQuotaProbe(): Promise<void> {
-  const model = getSmallFastModel();
+  const model = modelForRequest(getSmallFastModel());
   const client = await createApiClient({ maxRetries: 0, model, source: 'quota_check' });
   const betas = betasForModel(model);
   const body = {

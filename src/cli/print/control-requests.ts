@@ -8,7 +8,7 @@ import { AwsAuthStatusManager } from '../../api/auth/aws-auth-status.js';
 import { makeModelChangeMessages } from '../../api/messages/constructors.js';
 import type { UserMessage } from '../../api/messages/types.js';
 import { getFastModeState, isFastModeAvailable, isFastModeEnabled } from '../../api/models/fast-mode.js';
-import { isModelAllowed } from '../../api/models/model-allowlist.js';
+import { isModelAllowed, refusedModelWarning } from '../../api/models/model-allowlist.js';
 import { modelDisplayString } from '../../api/models/model-display.js';
 import { getDefaultMainLoopModel, parseUserSpecifiedModel } from '../../api/models/model-selection.js';
 import { formatCommandDescription } from '../../commands/command-registry.js';
@@ -211,13 +211,9 @@ async function initializeAnswer(
       const prompt = agent.getSystemPrompt();
       if (prompt) options.systemPrompt = prompt;
     }
-    if (
-      options.userSpecifiedModel === undefined &&
-      agent.model &&
-      agent.model !== 'inherit' &&
-      isModelAllowed(agent.model)
-    ) {
-      setMainLoopModelOverride(parseUserSpecifiedModel(agent.model));
+    if (options.userSpecifiedModel === undefined && agent.model && agent.model !== 'inherit') {
+      if (isModelAllowed(agent.model)) setMainLoopModelOverride(parseUserSpecifiedModel(agent.model));
+      else process.stderr.write(`${refusedModelWarning(agent.model, "the agent's model")}\n`);
     }
   }
   const setting = (getMergedSettings() as { outputStyle?: unknown }).outputStyle;

@@ -4,6 +4,7 @@
 import { useEffect, useRef } from 'react';
 import type { Message } from '../../api/messages/types.js';
 import { resolveSessionMainLoopModel } from '../../api/models/model-selection.js';
+import { onRefusedRequestModel } from '../../api/models/request-model.js';
 import { decideRateLimitNotices, type RateLimitNoticeMemory } from '../../api/rate-limits/rate-limit-messages.js';
 import { getCurrentRateLimitState, subscribeRateLimitState } from '../../api/rate-limits/rate-limit-state.js';
 import { onTeamMemoryConflict } from '../../context/memory/team-memory-conflicts.js';
@@ -117,6 +118,18 @@ function useTeamMemoryConflictNotices(): void {
   }, [addNotification]);
 }
 
+/** Each model the organisation's list refused at a request, said once: which model was sent instead. */
+function useRefusedModelNotices(): void {
+  const { addNotification } = useNotifications();
+  useEffect(() => {
+    let count = 0;
+    return onRefusedRequestModel((text) => {
+      count += 1;
+      addNotification({ key: `refused-model-${count}`, text, priority: 'high', color: 'warning', timeoutMs: 15_000 });
+    });
+  }, [addNotification]);
+}
+
 function useModelNotices(isRemoteMode: boolean): void {
   const model = useAppState((state) => resolveSessionMainLoopModel(state));
   useModelDeprecationNotice(model, isRemoteMode);
@@ -144,6 +157,7 @@ export function useScreenServices(inputs: ScreenServicesInputs): void {
   useModelNotices(inputs.isRemoteMode);
   useProgramDataDeprecationNotice(inputs.isRemoteMode);
   useTeamMemoryConflictNotices();
+  useRefusedModelNotices();
   const [fixed] = useFixedServices();
   for (const service of fixed) service(inputs);
 }
