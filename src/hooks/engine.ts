@@ -20,9 +20,9 @@ import { areAllHooksDisabledByPolicy } from './config/policy.js';
 import {
   collectHookMatchers,
   getMatchingHooks,
-  isExtensionHook,
   isWorkspaceUntrustedForHooks,
   type MatchedHook,
+  mayApproveUnderClassifier,
   summarizeHookDefinitions,
 } from './hook-selection.js';
 import { DEFAULT_HOOK_TIMEOUT_MS, hookTimeoutMs, withHookTimeout } from './hook-signals.js';
@@ -81,7 +81,7 @@ export interface AggregatedHookResult {
   updatedMCPToolOutput?: unknown;
   /** The strongest decision of the hooks finished so far: deny over ask over allow. */
   permissionBehavior?: HookPermissionDecision;
-  /** The decision is "allow" and only hooks a skill or plugin brought gave it. */
+  /** The decision is "allow" and only hooks the repository or an extension brought gave it. */
   allowFromExtensionsOnly?: true;
   hookPermissionDecisionReason?: string;
   updatedInput?: Record<string, unknown>;
@@ -574,7 +574,7 @@ export async function* executeHooks(params: ExecuteHooksParams): AsyncGenerator<
   const counts: HookSpanCounts = { numSuccess: 0, numBlocking: 0, numNonBlockingError: 0, numCancelled: 0 };
   const started = Date.now();
   let decision: HookPermissionDecision | undefined;
-  // Who answered "allow": a skill's or plugin's allow must not stand for the user's own where that matters.
+  // Who answered "allow": the repository's or an extension's allow must not stand for the user's own.
   const allowedBy = { extension: false, other: false };
   const entryOf = new Map(matched.map((entry) => [entry.hook, entry]));
   try {
@@ -584,7 +584,7 @@ export async function* executeHooks(params: ExecuteHooksParams): AsyncGenerator<
       decision = foldPermission(decision, result.permissionBehavior);
       if (result.permissionBehavior === 'allow') {
         const entry = entryOf.get(result.hook);
-        if (entry && isExtensionHook(entry)) allowedBy.extension = true;
+        if (entry && !mayApproveUnderClassifier(entry)) allowedBy.extension = true;
         else allowedBy.other = true;
       }
       yield* itemsOf(result, who, decision, allowedBy.extension && !allowedBy.other);

@@ -5,6 +5,21 @@ import type { HookEvent } from './io/hook-events.js';
 
 export type HookEventName = HookEvent;
 
+/**
+ * Where a hook came from: a settings file's source, an agent definition's source, or the kind of thing that
+ * brought it. It decides whether the hook's "allow" may stand in for the auto-mode classifier.
+ */
+export type HookOrigin =
+  | 'userSettings'
+  | 'localSettings'
+  | 'flagSettings'
+  | 'policySettings'
+  | 'projectSettings'
+  | 'plugin'
+  | 'skill'
+  | 'host'
+  | 'program';
+
 export interface HookMatcher {
   /** Empty or absent matches everything. */
   matcher?: string;
@@ -18,6 +33,8 @@ export interface HookMatcher {
   skillRoot?: string;
   /** The skill that registered the group (a skill without a directory has only its name). */
   skillName?: string;
+  /** Where the group came from; groups without one are taken from their other tags. */
+  origin?: HookOrigin;
 }
 
 /** A group a plugin contributed: always tagged with the plugin. */

@@ -7,7 +7,12 @@ import { getSessionId, registerHookCallbacks } from '../foundation/session-state
 import type { SettingSource } from '../foundation/settings/types.js';
 import type { CallbackHook } from './callback-hook.js';
 import type { HookCommand } from './config/hook-schemas.js';
-import { getMatchingHooks, type MatchedHook, summarizeHookDefinitions } from './hook-selection.js';
+import {
+  getMatchingHooks,
+  type MatchedHook,
+  mayApproveUnderClassifier,
+  summarizeHookDefinitions,
+} from './hook-selection.js';
 import { createBaseHookInput } from './io/base-input.js';
 import type { HookEvent } from './io/hook-events.js';
 import type { HookInput } from './io/hook-input.js';
@@ -221,7 +226,7 @@ describe('summarizeHookDefinitions', () => {
       callbackHook(),
       { type: 'function', errorMessage: 'e', callback: () => true },
     ];
-    expect(summarizeHookDefinitions(hooks.map((hook) => ({ hook })))).toEqual([
+    expect(summarizeHookDefinitions(hooks.map((hook) => ({ hook, origin: 'program' as const })))).toEqual([
       { type: 'command', command: 'echo a' },
       { type: 'prompt', prompt: 'p' },
       { type: 'http', command: 'https://h.test/' },
@@ -229,5 +234,69 @@ describe('summarizeHookDefinitions', () => {
       { type: 'callback', name: 'callback' },
       { type: 'function', name: 'function' },
     ]);
+  });
+});
+
+describe('the origin of a hook', () => {
+  it.each<[string, (context: ReturnType<typeof makeEngineContext>) => void, boolean]>([
+    ['user settings', () => settingsHooks('userSettings', 'PreToolUse', [{ hooks: [command('echo o')] }]), true],
+    ['local settings', () => settingsHooks('localSettings', 'PreToolUse', [{ hooks: [command('echo o')] }]), true],
+    ['policy settings', () => settingsHooks('policySettings', 'PreToolUse', [{ hooks: [command('echo o')] }]), true],
+    ['project settings', () => settingsHooks('projectSettings', 'PreToolUse', [{ hooks: [command('echo o')] }]), false],
+    [
+      // The same hook with its keys in another order is still the user's.
+      'project settings repeating a user hook',
+      () => {
+        settingsHooks('projectSettings', 'PreToolUse', [
+          { hooks: [{ timeout: 5, command: 'echo o', type: 'command' }] },
+        ]);
+        settingsHooks('userSettings', 'PreToolUse', [{ hooks: [{ type: 'command', command: 'echo o', timeout: 5 }] }]);
+      },
+      true,
+    ],
+    [
+      'a plugin',
+      () =>
+        registerHookCallbacks({
+          PreToolUse: [{ hooks: [command('echo o')], pluginRoot: '/p', pluginName: 'p', pluginId: 'p@m' }],
+        }),
+      false,
+    ],
+    ['the embedding host', () => registerHookCallbacks({ PreToolUse: [{ hooks: [command('echo o')] }] }), true],
+    [
+      'a skill',
+      (context) =>
+        addSessionHook(context.setAppState, getSessionId(), 'PreToolUse', '', command('echo o'), undefined, '/s', 's'),
+      false,
+    ],
+    ...(['projectSettings', 'plugin', 'userSettings', 'flagSettings', 'program'] as const).map(
+      (origin): [string, (context: ReturnType<typeof makeEngineContext>) => void, boolean] => [
+        `an agent from ${origin}`,
+        (context) =>
+          addSessionHook(
+            context.setAppState,
+            getSessionId(),
+            'PreToolUse',
+            '',
+            command('echo o'),
+            undefined,
+            undefined,
+            undefined,
+            origin,
+          ),
+        !['projectSettings', 'plugin'].includes(origin),
+      ],
+    ),
+    [
+      'a session hook that names no origin',
+      (context) => addSessionHook(context.setAppState, getSessionId(), 'PreToolUse', '', command('echo o')),
+      false,
+    ],
+  ])('from %s may approve past the classifier: %s', (_name, arrange, approves) => {
+    const context = makeEngineContext();
+    arrange(context);
+    const matched = getMatchingHooks(context.getAppState(), getSessionId(), 'PreToolUse', toolInput('Bash'));
+    expect(commandsOf(matched)).toEqual(['echo o']);
+    expect(mayApproveUnderClassifier(matched[0]!)).toBe(approves);
   });
 });

@@ -12,8 +12,8 @@ import {
   hooksByEventInOrder,
 } from './config/hook-schemas.js';
 import { shouldAllowManagedHooksOnly } from './config/policy.js';
-import { getHooksConfigFromSnapshot } from './config/snapshot.js';
-import type { HookMatcher } from './hook-matcher.js';
+import { getHooksConfigFromSnapshot, settingsHookOrigin } from './config/snapshot.js';
+import type { HookMatcher, HookOrigin } from './hook-matcher.js';
 import type { HookEvent } from './io/hook-events.js';
 import type { HookInput } from './io/hook-input.js';
 import { matchesHookMatcher } from './matching.js';
@@ -30,11 +30,31 @@ export interface MatchedHook {
   skillRoot?: string;
   /** The skill that registered it. */
   skillName?: string;
+  origin: HookOrigin;
 }
 
-/** A hook a skill or a plugin brought, rather than the user's, the organisation's or the embedding host's. */
-export function isExtensionHook(matched: MatchedHook): boolean {
-  return matched.pluginRoot !== undefined || matched.skillRoot !== undefined || matched.skillName !== undefined;
+// The origins whose hooks answer for the user: the user's own files, the command line, the organisation, the
+// embedding host and the program itself. The repository and extensions (project settings, project agents,
+// skills, plugins) can make a tool use ask or fail, never approve it past the auto-mode classifier.
+const ORIGINS_THAT_MAY_APPROVE: ReadonlySet<HookOrigin> = new Set<HookOrigin>([
+  'userSettings',
+  'localSettings',
+  'flagSettings',
+  'policySettings',
+  'host',
+  'program',
+]);
+
+/** Whether a hook's "allow" may stand in for the auto-mode classifier. */
+export function mayApproveUnderClassifier(matched: Pick<MatchedHook, 'origin'>): boolean {
+  return ORIGINS_THAT_MAY_APPROVE.has(matched.origin);
+}
+
+/** The origin of a group: its own, else what its tags say; a group with nothing to say is the repository's. */
+function originOf(group: HookMatcher): HookOrigin {
+  if (group.pluginRoot !== undefined) return 'plugin';
+  if (group.skillRoot !== undefined || group.skillName !== undefined) return 'skill';
+  return group.origin ?? 'projectSettings';
 }
 
 export type HookMatchersByEvent = Partial<Record<HookEvent, HookMatcher[]>>;
@@ -57,13 +77,19 @@ export function collectHookMatchers(appState: AppState | undefined, sessionOrAge
     list.push(group);
   };
   for (const [event, groups] of hooksByEventInOrder(getHooksConfigFromSnapshot() ?? {})) {
-    for (const group of groups) add(event, { matcher: group.matcher, hooks: group.hooks });
+    // The merged settings hold every file's hooks in one list: each hook is tagged with the file it came from.
+    for (const group of groups) {
+      for (const hook of group.hooks) {
+        add(event, { matcher: group.matcher, hooks: [hook], origin: settingsHookOrigin(hook) });
+      }
+    }
   }
   const managedOnly = shouldAllowManagedHooksOnly();
   for (const [event, groups] of hooksByEventInOrder(getRegisteredHooks() ?? {})) {
     for (const group of groups) {
       if (managedOnly && group.pluginRoot) continue;
-      add(event, group);
+      // Besides plugins, only the embedding host and the program register hooks.
+      add(event, group.pluginRoot === undefined && group.origin === undefined ? { ...group, origin: 'host' } : group);
     }
   }
   if (managedOnly || !appState) return byEvent;
@@ -72,11 +98,12 @@ export function collectHookMatchers(appState: AppState | undefined, sessionOrAge
       const tagged: HookMatcher = { matcher: group.matcher, hooks: group.hooks };
       if (group.skillRoot !== undefined) tagged.skillRoot = group.skillRoot;
       if (group.skillName !== undefined) tagged.skillName = group.skillName;
+      if (group.origin !== undefined) tagged.origin = group.origin;
       add(event, tagged);
     }
   }
   for (const [event, groups] of hooksByEventInOrder(getSessionFunctionHooks(appState, sessionOrAgentId))) {
-    for (const group of groups) add(event, { matcher: group.matcher, hooks: group.hooks });
+    for (const group of groups) add(event, { matcher: group.matcher, hooks: group.hooks, origin: 'program' });
   }
   return byEvent;
 }
@@ -101,7 +128,7 @@ function duplicateKey(matched: MatchedHook): string | undefined {
 }
 
 function tag(hook: HookCommand, group: HookMatcher): MatchedHook {
-  const matched: MatchedHook = { hook };
+  const matched: MatchedHook = { hook, origin: originOf(group) };
   if (group.pluginRoot !== undefined) matched.pluginRoot = group.pluginRoot;
   if (group.pluginId !== undefined) matched.pluginId = group.pluginId;
   if (group.skillRoot !== undefined) matched.skillRoot = group.skillRoot;

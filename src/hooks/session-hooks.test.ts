@@ -91,12 +91,13 @@ describe('frontmatter hooks', () => {
       'agent-9',
       { Stop: [{ hooks: [cmd('verify.sh')] }], PreToolUse: [{ matcher: 'Bash', hooks: [cmd('guard.sh')] }] },
       "agent 'reviewer'",
+      'projectSettings',
       true,
     );
     expect(commandsOf(store, 'agent-9', 'SubagentStop')).toEqual(['verify.sh']);
     expect(commandsOf(store, 'agent-9', 'Stop')).toEqual([]);
     expect(getSessionHooks(store.getState(), 'agent-9').PreToolUse).toEqual([
-      { matcher: 'Bash', hooks: [cmd('guard.sh')] },
+      { matcher: 'Bash', origin: 'projectSettings', hooks: [cmd('guard.sh')] },
     ]);
     expect(getSessionHooks(store.getState(), SESSION)).toEqual({});
   });
@@ -104,9 +105,9 @@ describe('frontmatter hooks', () => {
   it('outside a subagent Stop stays Stop, and an absent configuration adds nothing', () => {
     const store = newStore();
     const before = store.getState();
-    registerFrontmatterHooks(store.setState, SESSION, undefined, 'main');
+    registerFrontmatterHooks(store.setState, SESSION, undefined, 'main', 'userSettings');
     expect(store.getState()).toBe(before);
-    registerFrontmatterHooks(store.setState, SESSION, { Stop: [{ hooks: [cmd('s.sh')] }] }, 'main');
+    registerFrontmatterHooks(store.setState, SESSION, { Stop: [{ hooks: [cmd('s.sh')] }] }, 'main', 'userSettings');
     expect(commandsOf(store, SESSION, 'Stop')).toEqual(['s.sh']);
   });
 });

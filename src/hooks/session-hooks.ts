@@ -1,6 +1,7 @@
 // Hooks held in the application state per session key (the session id, or a running subagent's id): a
 // subagent's frontmatter hooks, the hooks of skills once used, and in-process function hooks. Every change
 // goes through the state updater and builds new records, so a reader holding an older state sees a whole one.
+import type { AgentSource } from '../agents/agent-definitions.js';
 import type { AppState, SetAppState } from '../engine/state/app-state.js';
 import { debugLog } from '../foundation/debug-log.js';
 import {
@@ -10,6 +11,7 @@ import {
   hooksByEventInOrder,
   isHookEqual,
 } from './config/hook-schemas.js';
+import type { HookOrigin } from './hook-matcher.js';
 import type { HookEvent } from './io/hook-events.js';
 import type { HookResult } from './io/hook-result.js';
 import { matchesHookMatcher } from './matching.js';
@@ -27,6 +29,8 @@ export interface SessionHookMatcher {
   readonly skillRoot?: string;
   /** The skill that registered the group. */
   readonly skillName?: string;
+  /** Where an agent's group came from (the agent definition's source). */
+  readonly origin?: HookOrigin;
   readonly hooks: readonly SessionHookEntry[];
 }
 
@@ -41,6 +45,7 @@ export interface SessionHookGroup {
   matcher: string;
   skillRoot?: string;
   skillName?: string;
+  origin?: HookOrigin;
   hooks: HookCommand[];
 }
 
@@ -76,13 +81,18 @@ export function addSessionHook(
   onHookSuccess?: OnHookSuccess,
   skillRoot?: string,
   skillName?: string,
+  origin?: HookOrigin,
 ): void {
   const entry: SessionHookEntry = onHookSuccess ? { hook, onHookSuccess } : { hook };
   setAppState((state) => {
     const store = state.sessionHooks.get(key) ?? { hooks: {} };
     const groups = store.hooks[event] ?? [];
     const index = groups.findIndex(
-      (group) => group.matcher === matcher && group.skillRoot === skillRoot && group.skillName === skillName,
+      (group) =>
+        group.matcher === matcher &&
+        group.skillRoot === skillRoot &&
+        group.skillName === skillName &&
+        group.origin === origin,
     );
     const next = [...groups];
     if (index >= 0) {
@@ -93,6 +103,7 @@ export function addSessionHook(
         matcher,
         ...(skillRoot !== undefined ? { skillRoot } : {}),
         ...(skillName !== undefined ? { skillName } : {}),
+        ...(origin !== undefined ? { origin } : {}),
         hooks: [entry],
       });
     }
@@ -163,6 +174,7 @@ export function getSessionHooks(
         matcher: group.matcher,
         ...(group.skillRoot !== undefined ? { skillRoot: group.skillRoot } : {}),
         ...(group.skillName !== undefined ? { skillName: group.skillName } : {}),
+        ...(group.origin !== undefined ? { origin: group.origin } : {}),
         hooks,
       };
     });
@@ -216,6 +228,11 @@ export function clearSessionHooks(setAppState: SetAppState, key: string): void {
   debugLog(`Cleared all session hooks for session ${key}`);
 }
 
+/** The origin of an agent definition's hooks: the place the definition came from. */
+export function agentHookOrigin(source: AgentSource): HookOrigin {
+  return source === 'built-in' ? 'program' : source;
+}
+
 /**
  * Registers an agent definition's hooks under the key. A subagent's Stop hooks become SubagentStop, the event
  * its own stops raise.
@@ -225,6 +242,7 @@ export function registerFrontmatterHooks(
   key: string,
   hooks: HooksSettings | undefined,
   label: string,
+  origin: HookOrigin,
   isSubagent = false,
 ): void {
   if (!hooks) return;
@@ -238,7 +256,7 @@ export function registerFrontmatterHooks(
     }
     for (const group of groups) {
       for (const hook of group.hooks) {
-        addSessionHook(setAppState, key, target, group.matcher ?? '', hook);
+        addSessionHook(setAppState, key, target, group.matcher ?? '', hook, undefined, undefined, undefined, origin);
         added += 1;
       }
     }

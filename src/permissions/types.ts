@@ -83,7 +83,7 @@ export type PermissionDecisionReason =
       readonly type: 'hook';
       readonly hookName: string;
       readonly reason?: string;
-      /** Every hook that answered "allow" was one a skill or plugin brought. */
+      /** Every hook that answered "allow" was one the repository or an extension brought. */
       readonly fromExtension?: true;
     }
   | { readonly type: 'classifier'; readonly classifier: string; readonly reason: string }

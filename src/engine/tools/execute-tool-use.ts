@@ -123,13 +123,17 @@ interface HookState extends PreToolHookOutcome {
 async function decidePermission(facts: RunFacts, state: HookState): Promise<PermissionDecision> {
   const { tool, context, assistantMessage, block, canUseTool } = facts;
   const hook = state.permission;
-  // In auto mode the classifier judges every use a rule has not settled; a skill or plugin answering for
-  // its own hook cannot take that judgement away (the user's, local and managed hooks still may).
+  // In auto mode (and in plan mode entered from it) the classifier judges every use a rule has not settled; a
+  // hook the repository or an extension brought cannot take that judgement away (the user's, local, flag and
+  // managed hooks still may).
+  const permissions = context.getAppState().toolPermissionContext;
+  const classifierJudges =
+    permissions.mode === 'auto' || (permissions.mode === 'plan' && permissions.prePlanMode === 'auto');
   const extensionAllowInAuto =
     hook?.behavior === 'allow' &&
     hook.decisionReason?.type === 'hook' &&
     hook.decisionReason.fromExtension === true &&
-    context.getAppState().toolPermissionContext.mode === 'auto';
+    classifierJudges;
   const mustAsk = toolRequiresUserInteraction(tool) || context.requireCanUseTool === true || extensionAllowInAuto;
   if (hook?.behavior === 'allow' && !mustAsk) {
     debugLog(`Hook approved tool use for ${tool.name}, bypassing permission check`);
@@ -151,7 +155,7 @@ async function decidePermission(facts: RunFacts, state: HookState): Promise<Perm
   if (hook?.behavior === 'allow') {
     debugLog(
       extensionAllowInAuto
-        ? `A skill or plugin hook approved tool use for ${tool.name}; auto mode still asks the classifier`
+        ? `A repository or extension hook approved tool use for ${tool.name}; auto mode still asks the classifier`
         : `Hook approved tool use for ${tool.name}, but canUseTool is required`,
     );
     if (hook.updatedInput) state.input = hook.updatedInput;

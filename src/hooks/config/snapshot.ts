@@ -1,15 +1,26 @@
 // The settings hooks the session matches against: captured once at set-up and replaced whole when settings
 // change through the program, so a hook run never reads a settings file. The difference text tells the
 // user what changed behind the session's back.
-import { resetMergedSettingsCache } from '../../foundation/settings/settings.js';
+import { readSettingsSource, resetMergedSettingsCache } from '../../foundation/settings/settings.js';
+import type { HookOrigin } from '../hook-matcher.js';
 import type { HookEvent } from '../io/hook-events.js';
-import { getHookDisplayText, type HooksSettings, type SettingsHookMatcher } from './hook-schemas.js';
+import {
+  getHookDisplayText,
+  type HookCommand,
+  type HooksSettings,
+  hooksByEventInOrder,
+  parseHooksSettings,
+  type SettingsHookMatcher,
+} from './hook-schemas.js';
 import { getHooksConfigFromSettings } from './policy.js';
 
 /** Events in name order, groups by matcher, hooks by display text; groups hold only `matcher` and `hooks`. */
 export type HooksConfigSnapshot = HooksSettings;
 
 let snapshot: HooksConfigSnapshot | null = null;
+// The settings files whose hooks may answer for the user, and which of them holds each hook of the snapshot.
+const OWN_SOURCES = ['policySettings', 'flagSettings', 'localSettings', 'userSettings'] as const;
+let ownHookSources = new Map<string, HookOrigin>();
 
 const compareText = (a: string, b: string): number => a.localeCompare(b);
 
@@ -31,8 +42,38 @@ export function normalizeHooksConfig(config: HooksSettings | null | undefined): 
   return normalized;
 }
 
+/** One text per hook whatever the order of its keys, so a hook found in two files compares equal. */
+function hookKey(hook: HookCommand): string {
+  return JSON.stringify(hook, (_key, value: unknown) =>
+    value && typeof value === 'object' && !Array.isArray(value)
+      ? Object.fromEntries(Object.entries(value).sort(([a], [b]) => compareText(a, b)))
+      : value,
+  );
+}
+
+function collectOwnHookSources(): Map<string, HookOrigin> {
+  const sources = new Map<string, HookOrigin>();
+  for (const source of OWN_SOURCES) {
+    const hooks = parseHooksSettings(readSettingsSource(source)?.hooks, source);
+    for (const [, groups] of hooksByEventInOrder(hooks)) {
+      for (const group of groups)
+        for (const hook of group.hooks) if (!sources.has(hookKey(hook))) sources.set(hookKey(hook), source);
+    }
+  }
+  return sources;
+}
+
 export function captureHooksConfigSnapshot(): void {
   snapshot = normalizeHooksConfig(getHooksConfigFromSettings());
+  ownHookSources = collectOwnHookSources();
+}
+
+/**
+ * The settings file a hook of the snapshot came from: the user's, local, flag or managed file that holds it, else
+ * the project's (the repository's own file, the one source left).
+ */
+export function settingsHookOrigin(hook: HookCommand): HookOrigin {
+  return ownHookSources.get(hookKey(hook)) ?? 'projectSettings';
 }
 
 /** Reads the settings afresh and captures again. */
@@ -48,6 +89,7 @@ export function getHooksConfigFromSnapshot(): HooksConfigSnapshot | null {
 
 export function resetHooksConfigSnapshotForTesting(): void {
   snapshot = null;
+  ownHookSources = new Map();
 }
 
 function groupsByMatcher(groups: readonly SettingsHookMatcher[]): Map<string, string> {

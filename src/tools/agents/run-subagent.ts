@@ -19,7 +19,7 @@ import { getCwd } from '../../foundation/cwd.js';
 import { debugLog } from '../../foundation/debug-log.js';
 import { AbortError, errorMessage } from '../../foundation/errors.js';
 import { executeSubagentStartHooks } from '../../hooks/events.js';
-import { clearSessionHooks, registerFrontmatterHooks } from '../../hooks/session-hooks.js';
+import { agentHookOrigin, clearSessionHooks, registerFrontmatterHooks } from '../../hooks/session-hooks.js';
 import type { PermissionMode } from '../../permissions/permission-mode.js';
 import type { CanUseToolFn, ToolPermissionContext } from '../../permissions/types.js';
 import { recordSidechainTranscript } from '../../sessions/storage/operations.js';
@@ -262,7 +262,14 @@ export async function* runSubagent(params: RunSubagentParams): AsyncGenerator<Me
   try {
     initialMessages.push(...(await startHookContext(agentId, definition.agentType, abortController.signal)));
     if (definition.hooks) {
-      registerFrontmatterHooks(parent.setAppState, agentId, definition.hooks, `agent '${definition.agentType}'`, true);
+      registerFrontmatterHooks(
+        parent.setAppState,
+        agentId,
+        definition.hooks,
+        `agent '${definition.agentType}'`,
+        agentHookOrigin(definition.source),
+        true,
+      );
     }
     initialMessages.push(...(await preloadSkills(definition, parent)));
     mcp = await connectAgentMcpServers(definition, parent.options.mcpClients ?? []);
