@@ -1,8 +1,9 @@
 // /keybindings: creates the keybindings file from a template when there is none, and opens it in the editor.
 // The watcher of the running session picks up what the user saves.
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { editFileInExternalEditor } from '../foundation/desktop/external-editor.js';
+import { writeFileAtomically } from '../foundation/files/atomic-write.js';
 import { pathExists } from '../foundation/files/file-read.js';
 import { getKeybindingsPath, isKeybindingCustomizationEnabled } from '../foundation/keybindings-gate.js';
 import type { LocalCommand, LocalCommandResult } from './command.js';
@@ -17,7 +18,7 @@ export async function call(): Promise<LocalCommandResult> {
   if (!existed) {
     const template = await getCommandScreens().keybindingsTemplate();
     await mkdir(dirname(path), { recursive: true });
-    await writeFile(path, template, 'utf8');
+    writeFileAtomically(path, template);
   }
   const result = await editFileInExternalEditor(path);
   if (result.content === null && result.error) {

@@ -25,6 +25,18 @@ export interface DirEntry {
   isSymbolicLink(): boolean;
 }
 
+/** A file opened for synchronous writes at offsets, through one descriptor: the name is never looked up again. */
+export interface SyncFileHandle {
+  /** Writes all of `data` at `position`, going on after short writes. */
+  write(data: Uint8Array, position: number): void;
+  truncate(length: number): void;
+  chmod(mode: number): void;
+  stat(): fs.Stats;
+  /** Forces the data to storage. */
+  sync(): void;
+  close(): void;
+}
+
 export interface FileSystem {
   cwd(): string;
   existsSync(path: string): boolean;
@@ -46,8 +58,10 @@ export interface FileSystem {
   appendFileSync(path: string, data: string | Uint8Array, options?: ModeOption): void;
   /** Pieces given as a list are written in order by one vectored write, without being joined first. */
   appendFile(path: string, data: string | Uint8Array | readonly Uint8Array[], options?: ModeOption): Promise<void>;
-  /** A handle for reads and writes at offsets; the caller closes it. */
-  open(path: string, flags: 'r' | 'r+', mode?: number): Promise<fsp.FileHandle>;
+  /** A handle for reads and writes at offsets ("wx" creates exclusively); the caller closes it. */
+  open(path: string, flags: 'r' | 'r+' | 'wx', mode?: number): Promise<fsp.FileHandle>;
+  /** The synchronous counterpart for writes: "r+" opens an existing file without truncating it, "wx" creates. */
+  openSync(path: string, flags: 'r+' | 'wx', mode?: number): SyncFileHandle;
   writeFileSync(path: string, data: string | Uint8Array, options?: ModeOption & EncodingOption & WriteOption): void;
   writeFile(path: string, data: string | Uint8Array, options?: ModeOption): Promise<void>;
   chmodSync(path: string, mode: number): void;
@@ -58,6 +72,7 @@ export interface FileSystem {
   copyFileExclusive(from: string, to: string): Promise<void>;
   /** A hard link; fails with EEXIST when the destination exists and ENOENT when the source is missing. */
   link(from: string, to: string): Promise<void>;
+  linkSync(from: string, to: string): void;
   unlink(path: string): Promise<void>;
   unlinkSync(path: string): void;
   rm(path: string, options?: { recursive?: boolean; force?: boolean }): Promise<void>;
@@ -85,6 +100,25 @@ async function appendPieces(path: string, pieces: readonly Uint8Array[], mode: n
   } finally {
     await handle.close();
   }
+}
+
+function openSyncHandle(path: string, flags: 'r+' | 'wx', mode?: number): SyncFileHandle {
+  const fd = fs.openSync(path, flags, mode);
+  return {
+    write(data, position) {
+      let done = 0;
+      while (done < data.byteLength) {
+        const n = fs.writeSync(fd, data, done, data.byteLength - done, position + done);
+        if (n === 0) throw new Error(`Nothing more could be written to ${path}`);
+        done += n;
+      }
+    },
+    truncate: (length) => fs.ftruncateSync(fd, length),
+    chmod: (value) => fs.fchmodSync(fd, value),
+    stat: () => fs.fstatSync(fd),
+    sync: () => fs.fsyncSync(fd),
+    close: () => fs.closeSync(fd),
+  };
 }
 
 function piecesAfter(pieces: readonly Uint8Array[], skipped: number): Uint8Array[] {
@@ -154,6 +188,7 @@ export const nodeFileSystem: FileSystem = {
     await appendPieces(path, data, options?.mode);
   },
   open: (path, flags, mode) => fsp.open(path, flags, mode),
+  openSync: openSyncHandle,
   writeFileSync(path, data, options) {
     fs.writeFileSync(path, data, {
       mode: options?.mode,
@@ -171,6 +206,7 @@ export const nodeFileSystem: FileSystem = {
   copyFileSync: (from, to) => fs.copyFileSync(from, to),
   copyFileExclusive: (from, to) => fsp.copyFile(from, to, fs.constants.COPYFILE_EXCL),
   link: (from, to) => fsp.link(from, to),
+  linkSync: (from, to) => fs.linkSync(from, to),
   unlink: (path) => fsp.unlink(path),
   unlinkSync: (path) => fs.unlinkSync(path),
   rm: (path, options) => fsp.rm(path, options),

@@ -8,6 +8,7 @@ import { getCwd } from '../foundation/cwd.js';
 import { debugLog } from '../foundation/debug-log.js';
 import { logError } from '../foundation/error-log.js';
 import { fileSystem, isENOENT } from '../foundation/file-system.js';
+import { writeFileAtomically } from '../foundation/files/atomic-write.js';
 import { isPathInsideDirectory, resolveUserPath } from '../foundation/files/path-forms.js';
 import { getRemoteEnvironmentKind } from '../foundation/hosted-environment.js';
 import { getPlanSlugCache, getSessionId } from '../foundation/session-state.js';
@@ -205,7 +206,7 @@ export async function recoverPlanFileOnResume(
     return false;
   }
   try {
-    fileSystem.writeFileSync(path, plan, { encoding: 'utf8' });
+    writeFileAtomically(path, plan);
     return true;
   } catch (error) {
     logError(error);
@@ -220,7 +221,7 @@ export async function copyPlanForFork(log: LoggedSession, sessionId: string): Pr
   const directory = getPlansDirectory();
   const target = join(directory, `${getPlanSlug(sessionId)}.md`);
   try {
-    fileSystem.copyFileSync(join(directory, `${slug}.md`), target);
+    writeFileAtomically(target, fileSystem.readFileBytesSync(join(directory, `${slug}.md`)));
     return true;
   } catch (error) {
     if (!isENOENT(error)) logError(error);

@@ -5,6 +5,7 @@ import { userConfigDir } from '../../foundation/config-home.js';
 import { debugLog } from '../../foundation/debug-log.js';
 import { errorMessage } from '../../foundation/errors.js';
 import { fileSystem, isENOENT } from '../../foundation/file-system.js';
+import { writeFileAtomically } from '../../foundation/files/atomic-write.js';
 import { isPlainObject } from '../../foundation/settings/merge-rules.js';
 import type { CredentialRecord, CredentialStore, CredentialUpdateResult } from './credential-store.js';
 
@@ -22,25 +23,12 @@ function ensurePrivateDirectory(dir: string): void {
 }
 
 /**
- * Replaces a secret file without ever exposing it or losing the old one: a temp file beside it is
- * created exclusively with mode 0600, filled, flushed and renamed over the target. Throws on failure,
- * leaving the target as it was.
+ * Replaces a secret file without ever exposing it or losing the old one: atomically, never in place, and 0600
+ * whatever mode the old file had. Throws on failure, leaving the target as it was.
  */
 export function writeSecretFileAtomically(path: string, text: string): void {
   ensurePrivateDirectory(dirname(path));
-  const temp = `${path}.tmp.${process.pid}.${Date.now()}`;
-  try {
-    fileSystem.writeFileSync(temp, text, { mode: 0o600, flag: 'wx', flush: true, encoding: 'utf8' });
-    fileSystem.chmodSync(temp, 0o600); // the umask may have narrowed it further
-    fileSystem.renameSync(temp, path);
-  } catch (error) {
-    try {
-      fileSystem.rmSync(temp, { force: true });
-    } catch {
-      // nothing left to clean
-    }
-    throw error;
-  }
+  writeFileAtomically(path, text, { mode: 0o600, keepMode: false, atomicOnly: true });
 }
 
 function readRecord(text: string): CredentialRecord | null {

@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSy
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureStderr } from '../../../test/helpers/captured-logs.js';
+import { fullDisk } from '../../../test/helpers/failing-disk.js';
 import {
   type FakeBin,
   readFakeKeychainEntry,
@@ -74,11 +75,8 @@ describe('plaintext store', () => {
   it('refuses to write through a temporary name someone planted first', () => {
     plaintextCredentialStore.update({ old: 'record' });
     const planted = plantTempName(getCredentialsFilePath(), join(configDir, 'victim'));
-    try {
-      expect(plaintextCredentialStore.update(TOKENS)).toEqual({ success: false });
-    } finally {
-      vi.useRealTimers();
-    }
+    expect(plaintextCredentialStore.update(TOKENS)).toEqual({ success: false });
+    setFileSystemForTesting();
     expect(planted.victimText()).toBe('planted');
     expect(plaintextCredentialStore.read()).toEqual({ old: 'record' });
   });
@@ -86,13 +84,7 @@ describe('plaintext store', () => {
   it('keeps the old bytes when a write fails midway, and leaves no temp file', () => {
     plaintextCredentialStore.update(TOKENS);
     const before = readFileSync(getCredentialsFilePath());
-    setFileSystemForTesting({
-      ...nodeFileSystem,
-      writeFileSync(path, data, options) {
-        nodeFileSystem.writeFileSync(path, String(data).slice(0, 5), options);
-        throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
-      },
-    });
+    setFileSystemForTesting(fullDisk());
     expect(plaintextCredentialStore.update({ other: 'value' })).toEqual({ success: false });
     expect(readFileSync(getCredentialsFilePath())).toEqual(before);
     expect(readdirSync(configDir)).toEqual(['.credentials.json']);

@@ -2,7 +2,7 @@
 // team directory and the local directory pushed back, with the server's checksum as precondition.
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
-import { lstat, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, readdir, readFile } from 'node:fs/promises';
 import { dirname, join, relative, sep } from 'node:path';
 import { getOauthConfig } from '../../api/auth/oauth-config.js';
 import { requestJson } from '../../api/auth/oauth-http.js';
@@ -472,9 +472,9 @@ async function writeServerEntries(
           continue;
         }
         // A file that was missing is created only if it still is.
-        await writeFile(path, text, { encoding: 'utf8', flag: before === undefined ? 'wx' : 'w' });
+        writeFileAtomically(path, text, { createOnly: before === undefined });
       } else {
-        await writeFile(path, text, 'utf8');
+        writeFileAtomically(path, text);
       }
       written.push(key);
     } catch {

@@ -109,12 +109,12 @@ describe('identifiers', () => {
     let writes = 0;
     setFileSystemForTesting({
       ...nodeFileSystem,
-      writeFileSync(path, data, options) {
+      openSync(path, flags, mode) {
         if (String(path).startsWith(getGlobalConfigFilePath())) {
           writes++;
           throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
         }
-        nodeFileSystem.writeFileSync(path, data, options);
+        return nodeFileSystem.openSync(path, flags, mode);
       },
     });
     try {

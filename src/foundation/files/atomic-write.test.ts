@@ -11,6 +11,7 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { failure, fullDisk } from '../../../test/helpers/failing-disk.js';
 import { attachRecordingAnalytics } from '../../../test/helpers/recording-analytics.js';
 import { makeTempDir } from '../../../test/helpers/temp-dir.js';
 import { plantTempName, watchTempWrites } from '../../../test/helpers/temp-file-probes.js';
@@ -20,19 +21,20 @@ import { writeFileAtomically, writeFileAtomicallyFromPieces } from './atomic-wri
 
 const modeOf = (path: string) => statSync(path).mode & 0o777;
 
-const failure = (code: string) => Object.assign(new Error(`${code}: the write failed`), { code });
-
-/** The real facade with chosen steps failing with chosen codes: the temporary write, the rename, the direct write. */
+/**
+ * The real facade with chosen steps failing with chosen codes: the creation of the temporary file, the rename,
+ * the in-place open of the target.
+ */
 function failing(steps: { temp?: string; rename?: string; direct?: string }): FileSystem & { direct: number } {
   const facade = {
     ...nodeFileSystem,
     direct: 0,
-    writeFileSync(path: string, data: string | Uint8Array, options?: Parameters<FileSystem['writeFileSync']>[2]) {
+    openSync(path: string, flags: 'r+' | 'wx', mode?: number) {
       const isTemp = path.includes('.tmp.');
       if (!isTemp) facade.direct++;
       const code = isTemp ? steps.temp : steps.direct;
       if (code) throw failure(code);
-      nodeFileSystem.writeFileSync(path, data, options);
+      return nodeFileSystem.openSync(path, flags, mode);
     },
     renameSync(from: string, to: string) {
       if (steps.rename) throw failure(steps.rename);
@@ -104,17 +106,46 @@ describe('writeFileAtomically', () => {
     expect(readFileSync(path, 'utf8')).toBe('secret');
   });
 
-  it('never writes through a temporary name someone planted first', () => {
+  it('never writes through a temporary name someone took, nor writes the target in place instead', () => {
     const path = join(dir, 'settings.json');
     writeFileSync(path, 'old');
     const planted = plantTempName(path, join(dir, 'victim'));
+    expect(() => writeFileAtomically(path, 'secret', { mode: 0o600 })).toThrow(
+      expect.objectContaining({ code: 'EEXIST' }),
+    );
+    expect(planted.victimText()).toBe('planted');
+    expect(readFileSync(path, 'utf8')).toBe('old');
+  });
+
+  it('two writes of one file in the same millisecond each get a temporary file of their own', async () => {
+    const path = join(dir, 'settings.json');
+    writeFileSync(path, 'old');
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const now = Date.now();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
     try {
-      writeFileAtomically(path, 'secret', { mode: 0o600 });
+      async function* slow() {
+        yield 'from the pieces';
+        await held;
+      }
+      const pieces = writeFileAtomicallyFromPieces(path, slow());
+      await vi.waitFor(() => expect(readdirSync(dir).filter((name) => name.includes('.tmp.'))).toHaveLength(1));
+      vi.setSystemTime(now);
+      const direct = failing({});
+      setFileSystemForTesting(direct);
+      writeFileAtomically(path, 'from the direct write');
+      expect([direct.direct, readFileSync(path, 'utf8')]).toEqual([0, 'from the direct write']);
+      setFileSystemForTesting();
+      release();
+      await pieces;
     } finally {
       vi.useRealTimers();
     }
-    expect(planted.victimText()).toBe('planted');
-    expect(readFileSync(path, 'utf8')).toBe('secret');
+    expect(readFileSync(path, 'utf8')).toBe('from the pieces');
+    expect(readdirSync(dir)).toEqual(['settings.json']);
   });
 
   it.each([
@@ -145,6 +176,45 @@ describe('writeFileAtomically', () => {
     } finally {
       process.umask(previous);
     }
+  });
+
+  it.each([
+    ['longer', '{"a":1,"b":2,"c":3}'],
+    ['as long', '{"a":9}'],
+    ['shorter', '{}'],
+  ])('an in-place write of a %s text leaves exactly the new text', (_label, text) => {
+    const path = join(dir, 'target');
+    writeFileSync(path, '{"a":1}');
+    setFileSystemForTesting(failing({ temp: 'EACCES' }));
+    writeFileAtomically(path, text);
+    expect(readFileSync(path, 'utf8')).toBe(text);
+  });
+
+  it.each([
+    ['an existing file', 'x'.repeat(5000)],
+    ['a new file', undefined],
+  ])('an in-place write on a full disk leaves %s as it was', (_label, old) => {
+    const path = join(dir, 'target.json');
+    if (old !== undefined) writeFileSync(path, old);
+    setFileSystemForTesting(fullDisk(failing({ temp: 'EACCES' })));
+    expect(() => writeFileAtomically(path, 'y'.repeat(9000))).toThrow(expect.objectContaining({ code: 'ENOSPC' }));
+    setFileSystemForTesting();
+    if (old === undefined) expect(readdirSync(dir)).toEqual([]);
+    else expect(readFileSync(path, 'utf8')).toBe(old);
+  });
+
+  it('removes the temporary files of writers that are gone, and only those', () => {
+    const path = join(dir, 'settings.json');
+    const dead = 2 ** 22 + 1;
+    const left = [`settings.json.tmp.${dead}.1700000000000`, `settings.json.tmp.${dead}.1700000000000.0a1b2c3d`];
+    const kept = [
+      `settings.json.tmp.${process.pid}.1700000000000.0a1b2c3d`,
+      `other.json.tmp.${dead}.1700000000000`,
+      `settings.json.tmp.notes`,
+    ];
+    for (const name of [...left, ...kept]) writeFileSync(join(dir, name), 'partial');
+    writeFileAtomically(path, 'new');
+    expect(readdirSync(dir).sort()).toEqual(['settings.json', ...kept].sort());
   });
 
   it.each([

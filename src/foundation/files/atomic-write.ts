@@ -6,29 +6,34 @@ import { logEvent } from '../analytics.js';
 import { registerCleanup } from '../cleanup.js';
 import { debugLog } from '../debug-log.js';
 import { fileSystem } from '../file-system.js';
+import { writeInPlaceKeepingOld } from './in-place-write.js';
+import { removeDeadTemporaries, tempPathFor } from './temp-names.js';
 
 export interface AtomicWriteOptions {
   encoding?: BufferEncoding | 'utf-8';
-  /** Mode of a newly created file; an existing file keeps its own. */
+  /** Mode of a newly created file; an existing file keeps its own unless `keepMode` is false. */
   mode?: number;
-  /**
-   * On failure, raise instead of writing the target in place: an in-place write that fails too (a full disk)
-   * would leave less than the old file.
-   */
+  /** False gives the file `mode` whatever mode the old one had (a private file is made private again). */
+  keepMode?: boolean;
+  /** Never write the target in place, not even where that could keep the old file whole. */
   atomicOnly?: boolean;
+  /** A symbolic link at the path is replaced by the file instead of written through. */
+  replaceLink?: boolean;
+  /** Only a file that does not exist yet is written; one there (made meanwhile) is kept and EEXIST raised. */
+  createOnly?: boolean;
 }
 
 type Step = 'temp' | 'rename';
 
 /**
  * Whether writing the target in place can succeed where the atomic write failed: a directory the user cannot
- * create files in while the file itself is writable, a temporary name someone else holds, or a rename that cannot replace the file (a file
+ * create files in while the file itself is writable, or a rename that cannot replace the file (a file
  * bind-mounted on its own, or another file system). Anything else (a full disk, a quota, a failing or read-only
- * disk) would fail the in-place write too, after it had truncated the file.
+ * disk, a temporary name someone else holds) would fail the in-place write too.
  */
 function inPlaceCanAvoid(step: Step, error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException).code;
-  if (step === 'temp') return code === 'EACCES' || code === 'EPERM' || code === 'EEXIST';
+  if (step === 'temp') return code === 'EACCES' || code === 'EPERM';
   return code === 'EXDEV' || code === 'EBUSY';
 }
 
@@ -56,37 +61,60 @@ function existingMode(target: string): number | undefined {
   }
 }
 
-export function writeFileAtomically(path: string, text: string, options: AtomicWriteOptions = {}): void {
-  const encoding = options.encoding ?? 'utf-8';
-  const target = resolveTarget(path);
-  const tempPath = `${target}.tmp.${process.pid}.${Date.now()}`;
-  const keptMode = existingMode(target);
+function removeQuietly(path: string): void {
+  try {
+    fileSystem.unlinkSync(path);
+  } catch (cleanupError) {
+    debugLog(`Failed to remove temporary file ${path}: ${String(cleanupError)}`);
+  }
+}
+
+/** Moves the finished temporary file to the target: a rename, or for a file that must be new a link. */
+function land(tempPath: string, target: string, createOnly: boolean | undefined): void {
+  if (!createOnly) {
+    fileSystem.renameSync(tempPath, target);
+    return;
+  }
+  fileSystem.linkSync(tempPath, target);
+  removeQuietly(tempPath);
+}
+
+export function writeFileAtomically(path: string, text: string | Uint8Array, options: AtomicWriteOptions = {}): void {
+  const encoding = options.encoding === 'utf-8' || options.encoding === undefined ? 'utf8' : options.encoding;
+  const bytes = typeof text === 'string' ? Buffer.from(text, encoding) : text;
+  const target = options.replaceLink ? path : resolveTarget(path);
+  removeDeadTemporaries(target);
+  const tempPath = tempPathFor(target);
+  const keptMode = options.keepMode === false ? undefined : existingMode(target);
   if (keptMode !== undefined) debugLog(`Preserving file permissions: ${octal(keptMode)}`);
   else if (options.mode !== undefined) debugLog(`Setting permissions for new file: ${octal(options.mode)}`);
   const finalMode = keptMode ?? options.mode;
   let step: Step = 'temp';
+  let created = false;
   try {
-    fileSystem.writeFileSync(tempPath, text, { encoding, mode: finalMode ?? 0o666, flag: 'wx', flush: true });
-    // The creation mode is narrowed by the umask; set it exactly (this never widens it beyond the target's).
-    if (finalMode !== undefined) fileSystem.chmodSync(tempPath, finalMode);
-    debugLog(`Temporary file written: ${Buffer.byteLength(text, encoding === 'utf-8' ? 'utf8' : encoding)} bytes`);
+    // One descriptor from the exclusive create to the flush: the temporary name is never looked up again.
+    const handle = fileSystem.openSync(tempPath, 'wx', finalMode ?? 0o666);
+    created = true;
+    try {
+      // The creation mode is narrowed by the umask; set it exactly (this never widens it beyond the target's).
+      if (finalMode !== undefined) handle.chmod(finalMode);
+      handle.write(bytes, 0);
+      handle.sync();
+    } finally {
+      handle.close();
+    }
+    debugLog(`Temporary file written: ${bytes.byteLength} bytes`);
     step = 'rename';
-    fileSystem.renameSync(tempPath, target);
+    land(tempPath, target, options.createOnly);
     debugLog(`File ${target} written atomically`);
   } catch (error) {
     debugLog(`Failed to write file atomically: ${String(error)}`, { level: 'error' });
     logEvent('dravi_atomic_write_error', {});
-    try {
-      if (fileSystem.existsSync(tempPath)) fileSystem.unlinkSync(tempPath);
-    } catch (cleanupError) {
-      debugLog(`Failed to remove temporary file ${tempPath}: ${String(cleanupError)}`);
-    }
-    if (options.atomicOnly || !inPlaceCanAvoid(step, error)) throw error;
+    if (created) removeQuietly(tempPath);
+    if (options.atomicOnly || options.createOnly || !inPlaceCanAvoid(step, error)) throw error;
     debugLog(`Falling back to non-atomic write for ${target}`);
     try {
-      const isNew = keptMode === undefined;
-      fileSystem.writeFileSync(target, text, { encoding, mode: isNew ? options.mode : undefined, flush: true });
-      if (isNew && options.mode !== undefined) fileSystem.chmodSync(target, options.mode);
+      writeInPlaceKeepingOld(target, bytes, keptMode === undefined ? options.mode : undefined);
     } catch (fallbackError) {
       debugLog(`Non-atomic write also failed: ${String(fallbackError)}`, { level: 'error' });
       throw fallbackError;
@@ -106,32 +134,32 @@ export async function writeFileAtomicallyFromPieces(
   options: { mode?: number } = {},
 ): Promise<void> {
   const target = resolveTarget(path);
-  const tempPath = `${target}.tmp.${process.pid}.${Date.now()}`;
+  removeDeadTemporaries(target);
+  const tempPath = tempPathFor(target);
   const finalMode = existingMode(target) ?? options.mode;
   let created = false;
   let shutDown = false;
   const removeTemp = () => {
     if (!created) return;
     created = false;
-    try {
-      if (fileSystem.existsSync(tempPath)) fileSystem.unlinkSync(tempPath);
-    } catch (cleanupError) {
-      debugLog(`Failed to remove temporary file ${tempPath}: ${String(cleanupError)}`);
-    }
+    removeQuietly(tempPath);
   };
-  const unregister = registerCleanup(() => {
+  let opening: Promise<unknown> | undefined;
+  const unregister = registerCleanup(async () => {
     // Nothing more is appended once the program is shutting down: a piece written now would make the file again.
     shutDown = true;
+    await opening?.catch(() => {});
     removeTemp();
   });
   let handle: Awaited<ReturnType<typeof fileSystem.open>> | undefined;
   try {
-    fileSystem.writeFileSync(tempPath, '', { mode: finalMode ?? 0o666, flag: 'wx' });
+    // One handle from the exclusive create to the flush: whatever takes the temporary name meanwhile (a link to
+    // another file) is never written through.
+    const open = fileSystem.open(tempPath, 'wx', finalMode ?? 0o666);
+    opening = open;
+    handle = await open;
     created = true;
-    if (finalMode !== undefined) fileSystem.chmodSync(tempPath, finalMode);
-    // One handle for every piece: the file is opened once, and whatever takes the temporary name meanwhile (a
-    // link to another file) is never written through.
-    handle = await fileSystem.open(tempPath, 'r+');
+    if (finalMode !== undefined) await handle.chmod(finalMode);
     const written = await handle.stat();
     for await (const piece of pieces) {
       if (shutDown) throw new Error('The program is shutting down');

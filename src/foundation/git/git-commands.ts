@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { getCwd } from '../cwd.js';
 import { logError } from '../error-log.js';
 import { fileSystem, isENOENT } from '../file-system.js';
+import { writeFileAtomically } from '../files/atomic-write.js';
 import { findGitRoot } from './git-root.js';
 import { runGit } from './git-run.js';
 
@@ -34,7 +35,7 @@ export async function addToGlobalGitIgnore(pattern: string, directory: string = 
     }
     if (existing === null) {
       fileSystem.mkdirSync(dirname(file));
-      fileSystem.writeFileSync(file, `${entry}\n`, { encoding: 'utf8' });
+      writeFileAtomically(file, `${entry}\n`);
       return;
     }
     if (existing.includes(entry)) return;

@@ -33,7 +33,7 @@ function failWrites(): void {
   captureErrors();
   setFileSystemForTesting({
     ...nodeFileSystem,
-    writeFileSync: () => {
+    openSync: () => {
       throw new Error('disk full');
     },
   });

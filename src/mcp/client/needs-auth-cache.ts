@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import { userConfigDir } from '../../foundation/config-home.js';
 import { fileSystem } from '../../foundation/file-system.js';
+import { writeFileAtomically } from '../../foundation/files/atomic-write.js';
 import { isPlainObject } from '../../foundation/settings/merge-rules.js';
 
 export const NEEDS_AUTH_CACHE_FILE = 'mcp-needs-auth-cache.json';
@@ -41,7 +42,7 @@ export function markNeedsAuth(name: string): Promise<void> {
       const entries = { ...readEntries(), [name]: { timestamp: Date.now() } };
       const dir = userConfigDir();
       if (!fileSystem.existsSync(dir)) fileSystem.mkdirSync(dir);
-      fileSystem.writeFileSync(getNeedsAuthCachePath(), JSON.stringify(entries));
+      writeFileAtomically(getNeedsAuthCachePath(), JSON.stringify(entries));
     } catch {
       // A missed mark only costs one more attempt later.
     } finally {

@@ -142,7 +142,7 @@ describe('project scope', () => {
     writeFileSync(mcpJson, '{"mcpServers":{}}');
     setFileSystemForTesting({
       ...nodeFileSystem,
-      rename: async () => {
+      renameSync: () => {
         throw Object.assign(new Error('EXDEV: cross-device link not permitted'), { code: 'EXDEV' });
       },
     });
@@ -179,7 +179,7 @@ describe('project scope', () => {
     writeFileSync(mcpJson, JSON.stringify({ mcpServers: { c: S } }));
     setFileSystemForTesting({
       ...nodeFileSystem,
-      rename: async () => {
+      renameSync: () => {
         throw new Error('disk full');
       },
     });

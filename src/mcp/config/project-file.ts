@@ -2,6 +2,7 @@
 // and written whole through a temporary file renamed over it.
 import { errorMessage } from '../../foundation/errors.js';
 import { fileSystem, isENOENT } from '../../foundation/file-system.js';
+import { writeFileAtomically } from '../../foundation/files/atomic-write.js';
 import { stripBom } from '../../foundation/json-parse.js';
 import { isPlainObject } from '../../foundation/settings/merge-rules.js';
 import { parsePosition } from './read-config.js';
@@ -49,41 +50,15 @@ export function readStoredProjectServers(): StoredProjectServers {
   return { servers: { ...servers } };
 }
 
-function removeQuietly(path: string): void {
-  try {
-    fileSystem.unlinkSync(path);
-  } catch {
-    // the first failure is the one to report
-  }
-}
-
 /**
  * Writes the working directory's `.mcp.json`: two-space JSON without a final newline, the existing file's mode
- * kept (0644 for a new one). The rename replaces the name itself, so a symbolic link there is replaced and its
+ * kept (0644 for a new one). The file replaces the name itself, so a symbolic link there is replaced and its
  * target left alone; a failed write leaves the old file and no temporary file.
  */
 export async function writeProjectMcpFile(config: { mcpServers: Record<string, unknown> }): Promise<void> {
-  const target = getCwdMcpFilePath();
-  let existingMode: number | undefined;
-  try {
-    existingMode = fileSystem.statSync(target).mode & 0o777;
-  } catch (error) {
-    if (!isENOENT(error)) throw error;
-  }
-  const temp = `${target}.tmp.${process.pid}.${Date.now()}`;
-  const text = JSON.stringify(config, null, 2);
-  try {
-    fileSystem.writeFileSync(temp, text, {
-      encoding: 'utf8',
-      mode: existingMode ?? NEW_FILE_MODE,
-      flag: 'wx',
-      flush: true,
-    });
-    if (existingMode !== undefined) fileSystem.chmodSync(temp, existingMode);
-    await fileSystem.rename(temp, target);
-  } catch (error) {
-    // A temporary name already taken belongs to someone else.
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') removeQuietly(temp);
-    throw error;
-  }
+  writeFileAtomically(getCwdMcpFilePath(), JSON.stringify(config, null, 2), {
+    mode: NEW_FILE_MODE,
+    atomicOnly: true,
+    replaceLink: true,
+  });
 }

@@ -1,17 +1,16 @@
 // The classifier's files under the private temp root: the latest request (for looking into a verdict) and
 // a dump of the prompts when a classification failed. Both hold conversation text, so they are private,
 // and no failure to write them ever changes a verdict.
-import { chmodSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync } from 'node:fs';
 import { join } from 'node:path';
 import { debugLog } from '../../foundation/debug-log.js';
 import { errorMessage } from '../../foundation/errors.js';
+import { writeFileAtomically } from '../../foundation/files/atomic-write.js';
 import { getSessionId } from '../../foundation/session-state.js';
 import { ensurePrivateSubdir, getTempRoot } from '../../foundation/temp-dirs.js';
 
 export const CLASSIFIER_TRANSCRIPT_DIR = 'auto-mode-classifier-transcript';
 export const CLASSIFIER_ERRORS_DIR = 'auto-mode-classifier-errors';
-
-let tempCounter = 0;
 
 /** Writes `<temp root>/<dir>/<session id>.<extension>`: 0600, created exclusively and renamed into place. */
 function writePrivateFile(dir: string, extension: string, text: string): string {
@@ -20,15 +19,7 @@ function writePrivateFile(dir: string, extension: string, text: string): string 
   // mkdir keeps the mode of a directory that already existed; these must stay private.
   if (process.platform !== 'win32') chmodSync(directory, 0o700);
   const path = join(directory, `${getSessionId()}.${extension}`);
-  const temp = `${path}.${process.pid}.${++tempCounter}.tmp`;
-  try {
-    writeFileSync(temp, text, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
-    if (process.platform !== 'win32') chmodSync(temp, 0o600);
-    renameSync(temp, path);
-  } catch (error) {
-    rmSync(temp, { force: true });
-    throw error;
-  }
+  writeFileAtomically(path, text, { mode: 0o600, keepMode: false, atomicOnly: true, replaceLink: true });
   return path;
 }
 

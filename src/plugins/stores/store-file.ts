@@ -1,10 +1,10 @@
 // The plugin directory's small stores (install counts, security messages, flagged plugins): JSON files
 // replaced whole through a temporary file and a rename, mode 0600, under a lock file so that processes
 // sharing the directory do not interleave their changes.
-import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { logError } from '../../foundation/error-log.js';
+import { writeFileAtomically } from '../../foundation/files/atomic-write.js';
 import { acquireFileLockSync } from '../../foundation/files/file-lock.js';
 import { getPluginsDirectory } from '../plugin-directories.js';
 
@@ -27,19 +27,17 @@ export function withStoreLock<T>(path: string, change: () => T): T {
 
 /** Writes `value` as two-space JSON; true when written. Failures are logged, never thrown. */
 export function writeStoreFileUnlocked(path: string, value: unknown): boolean {
-  const temp = `${path}.${randomBytes(8).toString('hex')}.tmp`;
   try {
     mkdirSync(dirname(path), { recursive: true });
-    writeFileSync(temp, JSON.stringify(value, null, 2), { encoding: 'utf8', mode: 0o600, flag: 'wx' });
-    renameSync(temp, path);
+    writeFileAtomically(path, JSON.stringify(value, null, 2), {
+      mode: 0o600,
+      keepMode: false,
+      atomicOnly: true,
+      replaceLink: true,
+    });
     return true;
   } catch (error) {
     logError(error);
-    try {
-      rmSync(temp, { force: true });
-    } catch {
-      // The temporary file may never have been made.
-    }
     return false;
   }
 }

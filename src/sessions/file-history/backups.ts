@@ -8,6 +8,7 @@ import { logEvent } from '../../foundation/analytics.js';
 import { debugLog } from '../../foundation/debug-log.js';
 import { logError } from '../../foundation/error-log.js';
 import { fileSystem } from '../../foundation/file-system.js';
+import { writeFileAtomically } from '../../foundation/files/atomic-write.js';
 import {
   BACKUP_DIR_MODE,
   type FileHistoryBackup,
@@ -81,7 +82,8 @@ export function fileHistoryRestoreBackup(path: string, backupFileName: string): 
   }
   const bytes = fileSystem.readFileBytesSync(backupPath);
   fileSystem.mkdirSync(dirname(path));
-  fileSystem.writeFileSync(path, bytes, { flush: true });
+  // Whole or not at all: a restore that fails (a full disk) leaves the file as it was.
+  writeFileAtomically(path, bytes, { mode: backup.mode & PERMISSION_BITS });
   fileSystem.chmodSync(path, backup.mode & PERMISSION_BITS);
 }
 

@@ -1,13 +1,14 @@
 // /fork: the current conversation copied into a new session of its own, which the screen then continues;
 // the original stays on disk as it was.
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { Message } from '../../api/messages/types.js';
 import type { CommandDone } from '../../commands/command.js';
 import type { ToolUseContext } from '../../engine/tools/tool.js';
 import { logEvent } from '../../foundation/analytics.js';
+import { writeFileAtomically } from '../../foundation/files/atomic-write.js';
 import { parseJsonl } from '../../foundation/json-parse.js';
 import { getSessionId } from '../../foundation/session-state.js';
 import { searchSessionsByCustomTitle } from '../listing/session-listing.js';
@@ -79,10 +80,7 @@ export async function createForkSession(
     parentUuid = line.uuid;
     return forked;
   });
-  writeFileSync(forkPath, `${forkLines.map((line) => JSON.stringify(line)).join('\n')}\n`, {
-    encoding: 'utf8',
-    mode: 0o600,
-  });
+  writeFileAtomically(forkPath, `${forkLines.map((line) => JSON.stringify(line)).join('\n')}\n`, { mode: 0o600 });
   const serializedMessages = chain.map((line) => toSessionLogMessage({ ...line, sessionId }));
   return { sessionId, title: name, forkPath, serializedMessages };
 }

@@ -97,7 +97,7 @@ describe('removeTranscriptMessage', () => {
     const { path, uuids, text } = await threeLines();
     setFileSystemForTesting({
       ...nodeFileSystem,
-      writeFileSync: () => {
+      openSync: () => {
         throw new Error('disk full');
       },
     });

@@ -259,10 +259,10 @@ describe('durable tasks of the project file', () => {
     markTaskSurfaced(once);
     setFileSystemForTesting({
       ...nodeFileSystem,
-      writeFileSync: (path, ...rest) => {
+      openSync: (path, ...rest) => {
         if (String(path).includes('scheduled_tasks.json'))
           throw Object.assign(new Error('read-only'), { code: 'EROFS' });
-        return nodeFileSystem.writeFileSync(path, ...rest);
+        return nodeFileSystem.openSync(path, ...rest);
       },
     });
     const { fired } = await startScheduler();

@@ -5,7 +5,7 @@
 // under the lock: two pollers never deliver one entry, and one that dies before marking them read leaves a claim
 // the next read releases, so its entries come again instead of being lost.
 import { randomUUID } from 'node:crypto';
-import { basename, dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { debugLog } from '../../foundation/debug-log.js';
 import { logError } from '../../foundation/error-log.js';
 import { errorMessage } from '../../foundation/errors.js';
@@ -55,32 +55,8 @@ interface ClaimedEntry extends TeammateMessage {
   readonly claim?: { readonly pid: number; readonly at: number; readonly token: string };
 }
 
-// The temporary files of the atomic rewrite: `<inbox>.tmp.<pid>.<time>`.
-const TEMP_NAME = /^(.+)\.tmp\.(\d+)\.\d+$/;
-
-/** Temporary files of this inbox left by processes that died mid-rewrite. */
-async function removeDeadTemporaries(path: string): Promise<void> {
-  const name = basename(path);
-  let names: string[];
-  try {
-    names = fileSystem.readdirStringSync(dirname(path));
-  } catch {
-    return;
-  }
-  for (const candidate of names) {
-    const match = TEMP_NAME.exec(candidate);
-    if (!match || match[1] !== name || isProcessAlive(Number(match[2]))) continue;
-    try {
-      await fileSystem.unlink(join(dirname(path), candidate));
-      debugLog(`${LOG} Removed ${candidate}, left by a process that is gone`);
-    } catch {
-      // another writer removed it first
-    }
-  }
-}
-
+// The atomic writer also removes the temporary files a writer killed mid-rewrite left beside the inbox.
 async function writeInbox(path: string, entries: readonly TeammateMessage[]): Promise<void> {
-  await removeDeadTemporaries(path);
   writeFileAtomically(path, JSON.stringify(entries, null, 2));
 }
 

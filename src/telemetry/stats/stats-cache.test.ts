@@ -2,23 +2,26 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../../test/helpers/temp-dir.js';
+import { nodeFileSystem, setFileSystemForTesting } from '../../foundation/file-system.js';
 import { emptyStatsCache, getStatsCachePath, loadStatsCache, saveStatsCache } from './stats-cache.js';
 
-const failing = vi.hoisted(() => ({ rename: false }));
-vi.mock('node:fs/promises', async (original) => {
-  const real = await original<typeof import('node:fs/promises')>();
-  return {
-    ...real,
-    rename: (...args: Parameters<typeof real.rename>) =>
-      failing.rename ? Promise.reject(new Error('rename refused')) : real.rename(...args),
-  };
-});
+const failing = { rename: false };
 
 beforeEach(() => {
   vi.stubEnv('TOVRIN_CONFIG_DIR', makeTempDir('tovrin-stats-cache-'));
   failing.rename = false;
+  setFileSystemForTesting({
+    ...nodeFileSystem,
+    renameSync: (from, to) => {
+      if (failing.rename) throw new Error('rename refused');
+      nodeFileSystem.renameSync(from, to);
+    },
+  });
 });
-afterEach(() => vi.unstubAllEnvs());
+afterEach(() => {
+  vi.unstubAllEnvs();
+  setFileSystemForTesting();
+});
 
 describe('the stats cache file', () => {
   it('stays as it was when the new one cannot be put in place, and no temporary file is left', async () => {
@@ -27,7 +30,7 @@ describe('the stats cache file', () => {
     failing.rename = true;
     await saveStatsCache({ ...emptyStatsCache(), lastComputedDate: '2025-03-05', totalSessions: 9 });
     expect(readFileSync(getStatsCachePath(), 'utf8')).toBe(before);
-    expect(readdirSync(dirname(getStatsCachePath())).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+    expect(readdirSync(dirname(getStatsCachePath())).filter((name) => name.includes('.tmp'))).toEqual([]);
   });
 
   it.each<[string, string]>([

@@ -1,11 +1,9 @@
-// The totals of every day before today, kept in one file of the configuration home and brought up to date day by
-// day. Written atomically; a file of another version or shape is ignored and replaced at the next save.
-import { randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { userConfigDir } from '../../foundation/config-home.js';
 import { debugLog } from '../../foundation/debug-log.js';
 import { logError } from '../../foundation/error-log.js';
+import { writeFileAtomically } from '../../foundation/files/atomic-write.js';
 import type { ModelUsageRecord } from '../../foundation/session-state.js';
 import type { DateKey } from './date-keys.js';
 import type { DailyActivity, DailyModelTokens, SessionStat, TranscriptScan } from './transcript-scan.js';
@@ -72,22 +70,16 @@ export async function loadStatsCache(): Promise<StatsCache> {
 }
 
 export async function saveStatsCache(cache: StatsCache): Promise<void> {
-  const path = getStatsCachePath();
-  const temp = `${path}.${randomBytes(8).toString('hex')}.tmp`;
   try {
     await mkdir(userConfigDir(), { recursive: true }).catch(() => {});
-    const handle = await open(temp, 'w', 0o600);
-    try {
-      await handle.writeFile(JSON.stringify(cache, null, 2), 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temp, path);
+    writeFileAtomically(getStatsCachePath(), JSON.stringify(cache, null, 2), {
+      mode: 0o600,
+      keepMode: false,
+      atomicOnly: true,
+    });
     debugLog(`Stats cache saved successfully (lastComputedDate: ${cache.lastComputedDate})`);
   } catch (error) {
     logError(error);
-    await rm(temp, { force: true }).catch(() => {});
   }
 }
 

@@ -1,11 +1,11 @@
 // What /copy copies: the reply's text, its code blocks, and the clipboard with a private file as its fallback.
-import { randomBytes } from 'node:crypto';
-import { closeSync, lstatSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { lstatSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Tokens } from 'marked';
 import type { ContentBlock } from '../../api/messages/types.js';
 import { copyTextToClipboard, getClipboardFailureMessage } from '../../foundation/desktop/clipboard.js';
 import { logError } from '../../foundation/error-log.js';
+import { writeFileAtomically } from '../../foundation/files/atomic-write.js';
 import { ensurePrivateSubdir, getTempRoot } from '../../foundation/temp-dirs.js';
 import { stringWidth } from '../../foundation/text/string-width.js';
 import { truncateToWidth } from '../../foundation/text/truncate.js';
@@ -68,19 +68,7 @@ function writePrivateFile(name: string, text: string): string {
   const stat = lstatSync(dir);
   if (stat.isSymbolicLink() || !stat.isDirectory()) throw new Error(`${dir} is not a directory`);
   const path = join(dir, name);
-  const temp = join(dir, `.${name}.${randomBytes(6).toString('hex')}.tmp`);
-  const fd = openSync(temp, 'wx', 0o600);
-  try {
-    writeSync(fd, text, null, 'utf8');
-  } finally {
-    closeSync(fd);
-  }
-  try {
-    renameSync(temp, path);
-  } catch (error) {
-    rmSync(temp, { force: true });
-    throw error;
-  }
+  writeFileAtomically(path, text, { mode: 0o600, keepMode: false, atomicOnly: true, replaceLink: true });
   return path;
 }
 

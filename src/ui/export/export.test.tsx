@@ -1,6 +1,7 @@
 import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import { fullDisk } from '../../../test/helpers/failing-disk.js';
 import { writeGlobalConfigFile } from '../../../test/helpers/global-config-file.js';
 import {
   assistantMessage,
@@ -13,7 +14,7 @@ import {
 } from '../../../test/helpers/message-factories.js';
 import { makeTempDir } from '../../../test/helpers/temp-dir.js';
 import type { Message } from '../../api/messages/types.js';
-import { nodeFileSystem, setFileSystemForTesting } from '../../foundation/file-system.js';
+import { setFileSystemForTesting } from '../../foundation/file-system.js';
 import { setCwdState } from '../../foundation/session-state.js';
 import { FileReadTool } from '../../tools/files/read/read-tool.js';
 import { BashTool } from '../../tools/shell/bash/bash-tool.js';
@@ -111,17 +112,11 @@ describe('writing the export', () => {
     const dir = makeTempDir('tovrin-export-');
     setCwdState(dir);
     writeFileSync(join(dir, 'notes.txt'), 'the earlier export');
-    setFileSystemForTesting({
-      ...nodeFileSystem,
-      writeFileSync: (path, data) => {
-        nodeFileSystem.writeFileSync(path, String(data).slice(0, 3));
-        throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
-      },
-    });
+    setFileSystemForTesting(fullDisk());
     try {
       expect(writeExportFile('notes', 'the new text')).toEqual({
         success: false,
-        message: 'Failed to export conversation: ENOSPC: no space left on device, write',
+        message: 'Failed to export conversation: ENOSPC: the write failed',
       });
     } finally {
       setFileSystemForTesting();

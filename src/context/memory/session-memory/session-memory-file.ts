@@ -3,6 +3,7 @@
 import type { ToolUseContext } from '../../../engine/tools/tool.js';
 import { logEvent } from '../../../foundation/analytics.js';
 import { fileSystem } from '../../../foundation/file-system.js';
+import { writeFileAtomically } from '../../../foundation/files/atomic-write.js';
 import { readThroughReadTool } from '../../attachments/file-reading.js';
 import { getSessionMemoryDir, getSessionMemoryPath } from './session-memory-paths.js';
 import { loadSessionMemoryTemplate } from './session-memory-prompt.js';
@@ -23,7 +24,7 @@ export async function setupSessionMemoryFile(
   } catch (error) {
     if (!isAlreadyThere(error)) throw error;
   }
-  if (created) fileSystem.writeFileSync(memoryPath, await loadSessionMemoryTemplate(), { mode: 0o600 });
+  if (created) writeFileAtomically(memoryPath, await loadSessionMemoryTemplate(), { mode: 0o600 });
   const read = await readThroughReadTool({ file_path: memoryPath }, context);
   const currentMemory = read?.type === 'text' ? read.file.content : '';
   logEvent('dravi_session_memory_file_read', { content_length: currentMemory.length });

@@ -3,8 +3,9 @@
 // make files unreadable while running as root.
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
+import { writeFileAtomically } from '../../../foundation/files/atomic-write.js';
 import { getPlatform, type PlatformName } from '../../../foundation/platform.js';
 import { type ExecFileResult, execFileCapture } from '../../../foundation/process/exec-file.js';
 import { getTerminalName } from '../../../foundation/terminal.js';
@@ -33,7 +34,7 @@ const realHost: TerminalSetupHost = {
   env: () => process.env,
   terminalName: () => getTerminalName(),
   readFile: (path) => readFile(path, 'utf8'),
-  writeFile: (path, text) => writeFile(path, text, 'utf8'),
+  writeFile: async (path, text) => writeFileAtomically(path, text),
   copyFile: (from, to) => copyFile(from, to),
   mkdir: async (path) => {
     await mkdir(path, { recursive: true });
