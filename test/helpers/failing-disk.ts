@@ -10,12 +10,6 @@ export const failure = (code: string): NodeJS.ErrnoException =>
  * fits (nothing). Overwriting bytes a file already has succeeds, as it does on such a disk.
  */
 export function fullDisk(base: FileSystem = nodeFileSystem): FileSystem {
-  // A whole-file write truncates first, as the real one does, and then finds no room for the new text.
-  const truncateThenFail = (path: string, length: number, flag?: string) => {
-    if (length === 0) return;
-    if (flag !== 'wx' && nodeFileSystem.existsSync(path)) nodeFileSystem.writeFileSync(path, '');
-    throw failure('ENOSPC');
-  };
   return {
     ...base,
     openSync(path, flags, mode) {
@@ -37,13 +31,14 @@ export function fullDisk(base: FileSystem = nodeFileSystem): FileSystem {
       };
       return handle;
     },
+    // A whole-file write opens (and so truncates) the file as the real one does, then finds no room for the text.
     writeFileSync(path, data, options) {
-      truncateThenFail(path, data.length, options?.flag);
-      base.writeFileSync(path, data, options);
+      base.writeFileSync(path, '', options);
+      if (data.length > 0) throw failure('ENOSPC');
     },
     async writeFile(path, data, options) {
-      truncateThenFail(path, data.length);
-      await base.writeFile(path, data, options);
+      await base.writeFile(path, '', options);
+      if (data.length > 0) throw failure('ENOSPC');
     },
     appendFileSync(path, data, options) {
       if (data.length > 0) throw failure('ENOSPC');

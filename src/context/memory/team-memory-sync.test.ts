@@ -1,10 +1,12 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fullDisk } from '../../../test/helpers/failing-disk.js';
 import { ESCAPING_SERVER_ENTRIES, type FakeTeamMemory } from '../../../test/helpers/fake-team-memory.js';
 import { enterTeamMemorySession, type TeamMemorySession } from '../../../test/helpers/team-memory-session.js';
 import { makeTempDir } from '../../../test/helpers/temp-dir.js';
 import { userConfigDir } from '../../foundation/config-home.js';
+import { setFileSystemForTesting } from '../../foundation/file-system.js';
 import { onTeamMemoryConflict, resetTeamMemoryConflictNoticesForTesting } from './team-memory-conflicts.js';
 import { getTeamMemPath, PathTraversalError, validateTeamMemKey } from './team-memory-paths.js';
 import { checkTeamMemorySecrets } from './team-memory-secrets.js';
@@ -38,6 +40,23 @@ const write = (key: string, text: string) => {
   mkdirSync(join(team(key), '..'), { recursive: true });
   writeFileSync(team(key), text);
 };
+
+describe('a pull that cannot write (a full disk)', () => {
+  it('leaves each team file as it was, and the next pull takes the server text without a conflict', async () => {
+    await pullTeamMemory(createSyncState());
+    server.changeOnServer({ 'topics/a.md': `${'server a v2 '.repeat(50)}\n` });
+    setFileSystemForTesting(fullDisk());
+    try {
+      await pullTeamMemory(createSyncState());
+    } finally {
+      setFileSystemForTesting();
+    }
+    expect(readFileSync(team('topics/a.md'), 'utf8')).toBe('server a\n');
+    const next = await pullTeamMemory(createSyncState());
+    expect(next.conflicts ?? []).toEqual([]);
+    expect(readFileSync(team('topics/a.md'), 'utf8')).toBe(`${'server a v2 '.repeat(50)}\n`);
+  });
+});
 
 describe('pull and push', () => {
   it('pulls the shared files with the account token and pushes local additions against the checksum', async () => {
