@@ -4,35 +4,11 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { openTestSocket, requestJson } from '../helpers/companion.js';
+import { openTestSocket } from '../helpers/companion.js';
 import { startFakeModelApi } from '../helpers/fake-model-api.js';
-import { OXLER_SERVER_ENTRY, startOxlerServer } from '../helpers/oxler-server.js';
+import { OXLER_SERVER_ENTRY, pairThroughConsole, startCompanionProgram } from '../helpers/oxler-server.js';
 import { runNodeScript } from '../helpers/run-tovrin.js';
 import { makeTempDir } from '../helpers/temp-dir.js';
-
-async function startCompanionProgram(extraEnv: Record<string, string> = {}) {
-  const home = makeTempDir('oxle-home-');
-  // No XDG_CONFIG_HOME: the data directory is then ~/.config/oxler-server. Port 0: the companion takes a
-  // free port and names it, so no other process can take it between a test's choice and the companion's.
-  const env = { HOME: home, XDG_CONFIG_HOME: '', PORT: '0', ...extraEnv };
-  const program = startOxlerServer(['--host', '127.0.0.1'], env);
-  const [, started] = await program.waitForOutput(/Zeduver server started on port (\d+) with authentication\n/);
-  const port = Number(started);
-  const url = `http://127.0.0.1:${port}`;
-  const dataDir = join(home, '.config', 'oxler-server');
-  return { home, port, env, program, url, dataDir, request: requestJson.bind(null, url) };
-}
-
-async function pairThroughConsole(started: Awaited<ReturnType<typeof startCompanionProgram>>, deviceName?: string) {
-  const from = started.program.stdout().length;
-  expect((await started.request('POST', '/pairing/start')).status).toBe(200);
-  const [, code] = await started.program.waitForOutput(/Pairing code: (\d{4})\n/, { from });
-  const done = await started.request('POST', '/pairing/complete', {
-    body: { code, deviceId: 'phone-1', ...(deviceName ? { deviceName } : {}) },
-  });
-  expect(done.status).toBe(200);
-  return done.body.apiKey as string;
-}
 
 describe('oxler-server', () => {
   it('serves the open routes, pairs with the printed code and quits on SIGTERM', async () => {

@@ -8,7 +8,8 @@
 //   request {"subtype":"hook_callback",...}    sends that control request and replies with the answer's JSON
 //   exit                                       replies, then exits with status 0
 //   crash                                      exits with status 3 at once
-// Any other text gets the reply "echo: <text>".
+// Any other text gets the reply "echo: <text>". A control request of the companion is logged and answered:
+// set_permission_mode to one of the agent program's modes with success, anything else with an error.
 import { randomUUID } from 'node:crypto';
 import { appendFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
@@ -30,6 +31,7 @@ log({
 });
 process.stderr.write('fake agent ready\n');
 
+const MODES = ['default', 'acceptEdits', 'plan', 'bypassPermissions', 'dontAsk', 'auto'];
 const write = (message) => process.stdout.write(`${JSON.stringify(message)}\n`);
 const waiting = new Map();
 
@@ -113,6 +115,18 @@ lines.on('line', (line) => {
     const resolve = waiting.get(message.response.request_id);
     waiting.delete(message.response.request_id);
     resolve?.(message.response.subtype === 'success' ? message.response.response : { error: message.response.error });
+    return;
+  }
+  if (message.type === 'control_request') {
+    log({ event: 'control', request: message.request });
+    const { subtype, mode } = message.request;
+    const known = subtype === 'set_permission_mode' && MODES.includes(mode);
+    write({
+      type: 'control_response',
+      response: known
+        ? { subtype: 'success', request_id: message.request_id }
+        : { subtype: 'error', request_id: message.request_id, error: `Unsupported: ${subtype} ${mode}` },
+    });
     return;
   }
   if (message.type === 'user') turns = turns.then(() => turn(message));

@@ -2,11 +2,14 @@
 // output and stops it with the test.
 import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { onTestFinished } from 'vitest';
+import { expect, onTestFinished } from 'vitest';
+import { type CompanionRequest, requestJson } from './companion.js';
 import { CONDITION_WAIT_TIMEOUT_MS } from './condition-waits.js';
 import { isProcessRunning, pidsWithEnvironment } from './processes.js';
 import { cleanEnv } from './run-tovrin.js';
+import { makeTempDir } from './temp-dir.js';
 
 export const OXLER_SERVER_ENTRY = fileURLToPath(new URL('../../dist/oxler-server.js', import.meta.url));
 
@@ -106,4 +109,60 @@ async function waitForProcessesToEnd(marker: string): Promise<void> {
     }
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
+}
+
+export interface StartedCompanionProgram {
+  home: string;
+  port: number;
+  env: Record<string, string>;
+  program: OxlerServerProcess;
+  url: string;
+  /** ~/.config/oxler-server of the run's own home. */
+  dataDir: string;
+  request: CompanionRequest;
+}
+
+/**
+ * The built companion on 127.0.0.1 with a home (and the agent program's configuration folder) of its own.
+ * No XDG_CONFIG_HOME: the data directory is then ~/.config/oxler-server. Port 0: the companion takes a free
+ * port and names it, so no other process can take it between a test's choice and the companion's.
+ */
+export async function startCompanionProgram(
+  extraEnv: Record<string, string> = {},
+  args: string[] = ['--host', '127.0.0.1'],
+): Promise<StartedCompanionProgram> {
+  const home = makeTempDir('oxle-home-');
+  const env = {
+    HOME: home,
+    TOVRIN_CONFIG_DIR: join(home, '.tovrin'),
+    XDG_CONFIG_HOME: '',
+    PORT: '0',
+    ...extraEnv,
+  };
+  const program = startOxlerServer(args, env);
+  const [, started] = await program.waitForOutput(/Zeduver server started on port (\d+) with authentication\n/);
+  const port = Number(started);
+  const url = `http://127.0.0.1:${port}`;
+  const dataDir = join(home, '.config', 'oxler-server');
+  return {
+    home,
+    port,
+    env,
+    program,
+    url,
+    dataDir,
+    request: (method, path, options) => requestJson(url, method, path, options),
+  };
+}
+
+/** Pairs a phone with the code the companion prints after a pairing start; returns its key. */
+export async function pairThroughConsole(started: StartedCompanionProgram, deviceName?: string): Promise<string> {
+  const from = started.program.stdout().length;
+  expect((await started.request('POST', '/pairing/start')).status).toBe(200);
+  const [, code] = await started.program.waitForOutput(/Pairing code: (\d{4})\n/, { from });
+  const done = await started.request('POST', '/pairing/complete', {
+    body: { code, deviceId: 'phone-1', ...(deviceName ? { deviceName } : {}) },
+  });
+  expect(done.status).toBe(200);
+  return done.body.apiKey as string;
 }

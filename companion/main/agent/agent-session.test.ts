@@ -6,7 +6,7 @@ import { SessionStore } from '../stores/session-store.js';
 import { AgentSession } from './agent-session.js';
 import { AgentSessionManager } from './agent-session-manager.js';
 import { AsyncQueue } from './async-queue.js';
-import type { QueryAgent } from './query-agent.js';
+import { type AgentRun, MissingDirectoryError, type QueryAgent } from './query-agent.js';
 import type { AgentMessage, AgentQueryOptions, ZeduverChatUserMessage } from './records.js';
 
 /** One run of the scripted agent-session library. */
@@ -17,15 +17,19 @@ interface ScriptedRun {
   emit(message: AgentMessage): void;
   end(): void;
   fail(error: Error): void;
+  /** Each mode the session changed the running agent program to. */
+  modes: string[];
 }
 
 function scriptedQuery() {
   const runs: ScriptedRun[] = [];
   const started: Array<() => void> = [];
-  const query: QueryAgent = async function* ({ prompt, options }) {
+  const modes: string[][] = [];
+  const generate = async function* ({ prompt, options }: Parameters<QueryAgent>[0]) {
     const out = new AsyncQueue<AgentMessage>();
     const iterator = prompt[Symbol.asyncIterator]();
     runs.push({
+      modes: modes.at(-1)!,
       options,
       nextPrompt: async () => {
         const next = await iterator.next();
@@ -43,6 +47,13 @@ function scriptedQuery() {
     } finally {
       await iterator.return?.();
     }
+  };
+  const query: QueryAgent = (params) => {
+    const changed: string[] = [];
+    modes.push(changed);
+    const run: AgentRun = generate(params);
+    run.setPermissionMode = (mode) => void changed.push(mode);
+    return run;
   };
   const runStarted = async (index: number): Promise<ScriptedRun> => {
     while (runs.length <= index) await new Promise<void>((resolve) => started.push(resolve));
@@ -175,6 +186,32 @@ describe('AgentSession runs', () => {
     expect(runs).toHaveLength(1);
   });
 
+  it('tells the phone at each message that its directory is gone, and starts no run until the next one', async () => {
+    const { session, runs, runStarted } = await newSession();
+    const errors: string[] = [];
+    session.onError((error) => errors.push(error));
+    session.start();
+    const first = await runStarted(0);
+    session.emitUserMessage('one');
+    first.fail(new MissingDirectoryError('/w'));
+    await flush();
+    expect(errors).toEqual(["The session's directory no longer exists: /w"]);
+    expect(session.messageLoopRunning).toBe(false);
+    expect(runs).toHaveLength(1);
+
+    session.emitUserMessage('two');
+    const second = await runStarted(1);
+    second.fail(new MissingDirectoryError('/w'));
+    await flush();
+    expect(errors).toHaveLength(2);
+    expect(runs).toHaveLength(2);
+    // Both messages wait for a run that can start.
+    session.start();
+    const third = await runStarted(2);
+    expect((await third.nextPrompt()).message.content).toBe('one');
+    expect((await third.nextPrompt()).message.content).toBe('two');
+  });
+
   it('after close, a new message is stored but starts no run', async () => {
     const { session, store, runs, runStarted } = await newSession();
     session.start();
@@ -219,10 +256,9 @@ describe('AgentSession permission callback', () => {
   it.each([
     ['default', 'Write', true],
     ['default', 'Read', true],
-    ['acceptEdits', 'Write', false],
-    ['acceptEdits', 'Edit', false],
-    ['acceptEdits', 'MultiEdit', false],
-    ['acceptEdits', 'NotebookEdit', false],
+    // What the agent program asks about in accept-edits, its own check did not allow: the phone decides.
+    ['acceptEdits', 'Write', true],
+    ['acceptEdits', 'Edit', true],
     ['acceptEdits', 'Bash', true],
     ['acceptEdits', 'WebFetch', true],
     ['plan', 'Write', true],
@@ -258,7 +294,7 @@ describe('AgentSession permission callback', () => {
 
   it.each([
     ['plan', ['Bash', 'Write'], []],
-    ['acceptEdits', ['Bash'], ['Write']],
+    ['acceptEdits', ['Bash', 'Write'], []],
     ['bypassPermissions', [], ['Bash', 'Write']],
   ])('switching to %s leaves %j waiting and allows %j', async (mode, waiting, allowed) => {
     const { session } = await newSession();
@@ -272,6 +308,22 @@ describe('AgentSession permission callback', () => {
     expect(session.pendingUseTool?.toolName).toBe(waiting[0]);
     // A question the new mode decides is never shown, not even for a moment.
     expect(shown).toEqual(['Bash']);
+  });
+
+  it('runs the agent program in accept-edits only for the phone’s accept-edits, and tells a running one', async () => {
+    const { session, runStarted } = await newSession();
+    session.permissionMode = 'acceptEdits';
+    session.start();
+    const run = await runStarted(0);
+    expect(run.options.permissionMode).toBe('acceptEdits');
+    for (const mode of ['acceptEdits', 'plan', 'bypassPermissions', 'acceptEdits', 'default', 'auto']) {
+      session.permissionMode = mode;
+    }
+    // Only the changes of the agent program's own mode reach it.
+    expect(run.modes).toEqual(['default', 'acceptEdits', 'default']);
+    session.permissionMode = 'bypassPermissions';
+    session.start();
+    expect((await runStarted(1)).options.permissionMode).toBe('default');
   });
 
   it('drops a question the agent program stopped waiting for, and shows the next', async () => {

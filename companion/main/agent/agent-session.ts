@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { log } from '../log.js';
 import type { SessionStore } from '../stores/session-store.js';
-import { type QueryAgent, queryAgent } from './query-agent.js';
+import { type AgentRun, MissingDirectoryError, type QueryAgent, queryAgent } from './query-agent.js';
 import type {
   AgentMessage,
   AgentQueryOptions,
@@ -19,8 +19,15 @@ import { buildUserMessage, summarize } from './user-message.js';
 
 /** Tools the agent program may always use without asking the phone. */
 export const ALWAYS_ALLOWED_TOOLS = ['Read', 'Grep', 'LS', 'NotebookRead', 'Task', 'TodoWrite'];
-/** What "acceptEdits" lets through: file edits only. Shell commands still ask. */
-export const EDIT_TOOLS = ['Write', 'Edit', 'MultiEdit', 'NotebookEdit'];
+
+/**
+ * The agent program's mode for the phone's. In accept-edits the agent program's own check allows an edit
+ * unasked only inside the session's folders and off the paths it protects, and asks about every other; the
+ * companion adds nothing to it. Every other mode asks about everything, and bypass is then the companion's.
+ */
+export function agentPermissionMode(phoneMode: string): 'acceptEdits' | 'default' {
+  return phoneMode === 'acceptEdits' ? 'acceptEdits' : 'default';
+}
 
 export const DEFAULT_REJECT_MESSAGE = 'User rejected tool use';
 
@@ -55,6 +62,8 @@ interface SessionEvents {
   startGenerating: [];
   endGenerating: [];
   canUseTool: [ToolApprovalNotice];
+  /** Something the phone must hear of that no record says: its messages cannot be answered. */
+  error: [string];
 }
 
 function allow(input: Record<string, unknown>): PermissionAnswer {
@@ -102,6 +111,7 @@ export class AgentSession {
   #permissionMode = 'default';
   #messageLoopRunning = false;
   #controller: AbortController | undefined;
+  #agentRun: AgentRun | undefined;
   #agentSessionId: string | undefined;
 
   constructor(init: AgentSessionInit) {
@@ -139,13 +149,19 @@ export class AgentSession {
     return this.#permissionMode;
   }
 
-  /** A new mode also decides the approvals already waiting, as it would have had they come now. */
+  /**
+   * A new mode also decides the approvals already waiting, as it would have had they come now: bypass
+   * allows them; the agent program's own modes apply to its next questions, so those stay with the phone.
+   */
   set permissionMode(mode: string) {
+    const agentMode = agentPermissionMode(mode);
+    const changed = agentMode !== agentPermissionMode(this.#permissionMode);
     this.#permissionMode = mode;
+    if (changed) this.#agentRun?.setPermissionMode?.(agentMode);
     // The queued ones first, so that only an approval still undecided is shown next.
     const approvals = [...this.#waitingApprovals, this.#pendingUseTool].filter((a) => a !== undefined);
     for (const approval of approvals) {
-      const answer = this.#decideWithoutAsking(approval.toolName, approval.input);
+      const answer = this.#decideWithoutAsking(approval.input);
       if (answer) approval.answer(answer);
     }
   }
@@ -169,6 +185,10 @@ export class AgentSession {
 
   onCanUseTool(listener: (approval: ToolApprovalNotice) => void): () => void {
     return this.#on('canUseTool', listener);
+  }
+
+  onError(listener: (error: string) => void): () => void {
+    return this.#on('error', listener);
   }
 
   emitUserMessage(
@@ -208,7 +228,7 @@ export class AgentSession {
     input: Record<string, unknown>,
     context?: CanUseToolContext,
   ): Promise<PermissionAnswer> {
-    const decided = this.#decideWithoutAsking(toolName, input);
+    const decided = this.#decideWithoutAsking(input);
     if (decided) return Promise.resolve(decided);
     return new Promise((resolve) => {
       let settled = false;
@@ -254,10 +274,9 @@ export class AgentSession {
     this.#controller?.abort();
   }
 
-  #decideWithoutAsking(toolName: string, input: Record<string, unknown>): PermissionAnswer | undefined {
-    if (this.#permissionMode === 'bypassPermissions') return allow(input);
-    if (this.#permissionMode === 'acceptEdits' && EDIT_TOOLS.includes(toolName)) return allow(input);
-    return undefined;
+  /** Only bypass is decided here; whatever the agent program asks about in its own modes, the phone answers. */
+  #decideWithoutAsking(input: Record<string, unknown>): PermissionAnswer | undefined {
+    return this.#permissionMode === 'bypassPermissions' ? allow(input) : undefined;
   }
 
   #advanceApprovals(): void {
@@ -275,24 +294,33 @@ export class AgentSession {
   async #run(controller: AbortController): Promise<void> {
     this.#messageLoopRunning = true;
     const run: RunState = { controller, resumed: this.#agentSessionId, handedOut: [], stopped: false };
+    // Whether a message still waiting is worth a run of its own now: not when no run can start at all.
+    let retryNow = true;
     try {
       const messages = this.#query({
         prompt: this.#promptSequence(run),
         options: this.#runOptions(controller),
       });
+      this.#agentRun = messages;
       for await (const message of messages) {
         if (controller.signal.aborted) break;
         this.#takeAgentMessage(message, run);
       }
     } catch (error) {
-      if (!controller.signal.aborted) log.error('message loop error:', error);
+      if (error instanceof MissingDirectoryError) {
+        // The phone's messages stay queued for the day the directory is back; each new one hears why.
+        retryNow = false;
+        log.error(error.message);
+        this.#emit('error', error.message);
+      } else if (!controller.signal.aborted) log.error('message loop error:', error);
     } finally {
       if (this.#controller === controller) {
+        this.#agentRun = undefined;
         this.#messageLoopRunning = false;
         this.#setGenerating(false);
         log.info('message loop stopped, will restart on next message');
         // A message that came while the agent program was going away would otherwise wait for the next one.
-        if (this.#pendingUserMessageQueue.length > 0) this.#ensureRunning();
+        if (retryNow && this.#pendingUserMessageQueue.length > 0) this.#ensureRunning();
       }
     }
   }
@@ -301,6 +329,7 @@ export class AgentSession {
     return {
       ...this.options,
       allowedTools: [...(this.options.allowedTools ?? []), ...ALWAYS_ALLOWED_TOOLS],
+      permissionMode: agentPermissionMode(this.#permissionMode),
       abortController: controller,
       canUseTool: (toolName, input, context) => this.handleCanUseTool(toolName, input, context),
       ...(this.#agentSessionId ? { resume: this.#agentSessionId } : {}),

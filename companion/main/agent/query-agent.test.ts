@@ -1,9 +1,11 @@
-import { describe, expect, it } from 'vitest';
-import { FAKE_AGENT_SCRIPT } from '../../../test/helpers/companion.js';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
+import { captureCompanionLogs, FAKE_AGENT_SCRIPT } from '../../../test/helpers/companion.js';
 import { isProcessRunning } from '../../../test/helpers/processes.js';
 import { makeTempDir } from '../../../test/helpers/temp-dir.js';
 import { AsyncQueue } from './async-queue.js';
-import { buildAgentArgs, queryAgent } from './query-agent.js';
+import { buildAgentArgs, MissingDirectoryError, queryAgent } from './query-agent.js';
 import type { AgentMessage, AgentQueryOptions, CanUseTool, ZeduverChatUserMessage } from './records.js';
 
 const BASE = [
@@ -25,6 +27,7 @@ describe('buildAgentArgs', () => {
     [{ settingSources: [] }, ['--setting-sources', '']],
     [{ allowedTools: ['Read', 'Grep'], resume: 'r-1' }, ['--allowed-tools', 'Read,Grep', '--resume', 'r-1']],
     [{ allowedTools: [] }, []],
+    [{ permissionMode: 'acceptEdits', model: 'm' }, ['--permission-mode', 'acceptEdits', '--model', 'm']],
   ] as Array<[Partial<AgentQueryOptions>, string[]]>)('%j', (options, extra) => {
     expect(buildAgentArgs({ ...program, ...options })).toEqual([...BASE, ...extra]);
   });
@@ -147,6 +150,60 @@ describe('queryAgent', () => {
     const crashed = startRun();
     crashed.prompt.push(userMessage('crash'));
     await expect(crashed.messages.next()).rejects.toThrow('Agent program exited with code 3');
+  });
+
+  it('starts the program in the mode asked for and changes the mode of the running one', async () => {
+    const logs = captureCompanionLogs();
+    const agentLog = join(makeTempDir('oxle-agent-log-'), 'agent.jsonl');
+    vi.stubEnv('FAKE_AGENT_LOG', agentLog);
+    onTestFinished(() => {
+      vi.unstubAllEnvs();
+    });
+    const run = startRun({ permissionMode: 'acceptEdits' });
+    // Changed before the program starts, the mode is the one it starts in.
+    run.messages.setPermissionMode?.('plan');
+    await run.turn('hi');
+    run.messages.setPermissionMode?.('default');
+    run.messages.setPermissionMode?.('nonsense');
+    await run.turn('again');
+    const logged = () =>
+      existsSync(agentLog)
+        ? readFileSync(agentLog, 'utf8')
+            .split('\n')
+            .filter(Boolean)
+            .map((line) => JSON.parse(line))
+        : [];
+    await expect.poll(() => logs.some((entry) => entry.text.includes('nonsense'))).toBe(true);
+    const [start] = logged().filter((entry) => entry.event === 'start');
+    expect(
+      start.argv.slice(start.argv.indexOf('--permission-mode'), start.argv.indexOf('--permission-mode') + 2),
+    ).toEqual(['--permission-mode', 'plan']);
+    expect(
+      logged()
+        .filter((entry) => entry.event === 'control')
+        .map((entry) => entry.request),
+    ).toEqual([
+      { subtype: 'set_permission_mode', mode: 'default' },
+      { subtype: 'set_permission_mode', mode: 'nonsense' },
+    ]);
+    expect(logs.filter((entry) => entry.level === 'warn').map((entry) => entry.text)).toEqual([
+      'The agent program refused set_permission_mode: Unsupported: set_permission_mode nonsense',
+    ]);
+    run.abortController.abort();
+  });
+
+  it('fails naming the directory, and starts nothing, when the working directory is gone', async () => {
+    const agentLog = join(makeTempDir('oxle-agent-log-'), 'agent.jsonl');
+    vi.stubEnv('FAKE_AGENT_LOG', agentLog);
+    onTestFinished(() => {
+      vi.unstubAllEnvs();
+    });
+    const gone = join(makeTempDir('oxle-cwd-'), 'removed');
+    const run = startRun({ cwd: gone });
+    const failure = await run.messages.next().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(MissingDirectoryError);
+    expect((failure as Error).message).toBe(`The session's directory no longer exists: ${gone}`);
+    expect(existsSync(agentLog)).toBe(false);
   });
 
   it('fails with a clear error when the program cannot be started', async () => {

@@ -2,11 +2,19 @@
 // line protocol. Phone messages go in as user lines; permission questions are answered through
 // `canUseTool`; every other message comes out as it was written.
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { stat } from 'node:fs/promises';
 import { createInterface } from 'node:readline';
 import { errorMessage, log } from '../log.js';
 import { spawnProcess } from '../process-start.js';
 import { AsyncQueue } from './async-queue.js';
-import type { AgentMessage, AgentQueryOptions, PermissionAnswer, ZeduverChatUserMessage } from './records.js';
+import {
+  type AgentMessage,
+  type AgentQueryOptions,
+  type PermissionAnswer,
+  sessionDirectoryGone,
+  type ZeduverChatUserMessage,
+} from './records.js';
 
 export interface QueryAgentParams {
   /** Read for the whole run: each message goes to the agent program as soon as it arrives. */
@@ -14,7 +22,21 @@ export interface QueryAgentParams {
   options: AgentQueryOptions;
 }
 
-export type QueryAgent = (params: QueryAgentParams) => AsyncGenerator<AgentMessage, void, undefined>;
+/** One run: its messages, and a way to change the agent program's permission mode while it runs. */
+export interface AgentRun extends AsyncGenerator<AgentMessage, void, undefined> {
+  /** The rest of the run goes on in `mode`; a run whose program has not started yet starts in it. */
+  setPermissionMode?(mode: string): void;
+}
+
+export type QueryAgent = (params: QueryAgentParams) => AgentRun;
+
+/** The run's working directory is gone, so no agent program can start in it. */
+export class MissingDirectoryError extends Error {
+  constructor(readonly directory: string) {
+    super(sessionDirectoryGone(directory));
+    this.name = 'MissingDirectoryError';
+  }
+}
 
 /** How long a stopped agent program gets to end on its own before it is killed outright. */
 const KILL_GRACE_MS = 5000;
@@ -31,6 +53,7 @@ export function buildAgentArgs(options: AgentQueryOptions): string[] {
     '--permission-prompt-tool',
     'stdio',
   ];
+  if (options.permissionMode) args.push('--permission-mode', options.permissionMode);
   if (options.model) args.push('--model', options.model);
   if (options.settingSources) args.push('--setting-sources', options.settingSources.join(','));
   if (options.allowedTools && options.allowedTools.length > 0) {
@@ -65,12 +88,46 @@ function requestIdOf(line: Record<string, unknown>): string | undefined {
   return typeof id === 'string' ? id : undefined;
 }
 
-export const queryAgent: QueryAgent = async function* queryAgent({ prompt, options }) {
+/** What the run's handle and its program share: the mode to start in, and the program's input once it runs. */
+interface RunLink {
+  permissionMode: string | undefined;
+  sendControl?: (request: Record<string, unknown>) => void;
+}
+
+export const queryAgent: QueryAgent = (params) => {
+  const link: RunLink = { permissionMode: params.options.permissionMode };
+  const run: AgentRun = runAgent(params, link);
+  run.setPermissionMode = (mode) => {
+    link.permissionMode = mode;
+    link.sendControl?.({ subtype: 'set_permission_mode', mode });
+  };
+  return run;
+};
+
+async function directoryProblem(directory: string | undefined): Promise<MissingDirectoryError | undefined> {
+  if (directory === undefined) return undefined;
+  try {
+    if ((await stat(directory)).isDirectory()) return undefined;
+  } catch {
+    // missing or unreadable: the program could not start there either
+  }
+  return new MissingDirectoryError(directory);
+}
+
+async function* runAgent(
+  { prompt, options }: QueryAgentParams,
+  link: RunLink,
+): AsyncGenerator<AgentMessage, void, undefined> {
   const abortController = options.abortController ?? new AbortController();
   const signal = abortController.signal;
   if (signal.aborted) return;
+  // Started in a directory that is gone, the program would fail as if it could not be found at all.
+  const missing = await directoryProblem(options.cwd);
+  if (missing) throw missing;
+  if (signal.aborted) return;
 
-  const child = spawnProcess(options.executable, [options.pathToTovrinCodeExecutable, ...buildAgentArgs(options)], {
+  const args = buildAgentArgs({ ...options, ...(link.permissionMode ? { permissionMode: link.permissionMode } : {}) });
+  const child = spawnProcess(options.executable, [options.pathToTovrinCodeExecutable, ...args], {
     cwd: options.cwd,
     env: process.env,
     stdio: ['pipe', 'pipe', 'pipe'],
@@ -95,6 +152,22 @@ export const queryAgent: QueryAgent = async function* queryAgent({ prompt, optio
   child.stdin.on('error', () => {
     // The agent program went away; its exit ends the run.
   });
+  // The companion's own requests still waiting for their answer, by request id.
+  const ownRequests = new Map<string, Record<string, unknown>>();
+  link.sendControl = (request) => {
+    const requestId = randomUUID();
+    ownRequests.set(requestId, request);
+    writeLine({ type: 'control_request', request_id: requestId, request });
+  };
+  const takeResponse = (response: unknown) => {
+    if (!isRecord(response) || typeof response.request_id !== 'string') return;
+    const request = ownRequests.get(response.request_id);
+    if (!request) return;
+    ownRequests.delete(response.request_id);
+    if (response.subtype === 'error') {
+      log.warn(`The agent program refused ${String(request.subtype)}: ${String(response.error)}`);
+    }
+  };
 
   const respond = (requestId: string, answer: { response: PermissionAnswer } | { error: string }) => {
     const body =
@@ -156,6 +229,8 @@ export const queryAgent: QueryAgent = async function* queryAgent({ prompt, optio
         return;
       }
       case 'control_response':
+        takeResponse(line.response);
+        return;
       case 'keep_alive':
         return;
       default:
@@ -226,7 +301,8 @@ export const queryAgent: QueryAgent = async function* queryAgent({ prompt, optio
     await promptIterator.return?.();
     for (const question of openQuestions.values()) question.abort();
     openQuestions.clear();
+    link.sendControl = undefined;
     lines.close();
     stopChild();
   }
-};
+}

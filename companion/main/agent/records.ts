@@ -71,6 +71,8 @@ export interface AgentQueryOptions {
   cwd?: string;
   model?: string;
   settingSources?: string[];
+  /** The agent program's permission mode at start (its own check decides what it allows unasked). */
+  permissionMode?: string;
   /** Tools the agent program uses without asking. */
   allowedTools?: string[];
   /** The agent program's session to continue. */
@@ -81,4 +83,12 @@ export interface AgentQueryOptions {
   canUseTool?: CanUseTool;
 }
 
-export type AgentDefaults = Omit<AgentQueryOptions, 'cwd' | 'abortController' | 'canUseTool' | 'resume'>;
+export type AgentDefaults = Omit<
+  AgentQueryOptions,
+  'cwd' | 'abortController' | 'canUseTool' | 'resume' | 'permissionMode'
+>;
+
+/** What the phone is told when the directory of its session is gone. */
+export function sessionDirectoryGone(directory: string): string {
+  return `The session's directory no longer exists: ${directory}`;
+}

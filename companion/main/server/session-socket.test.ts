@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startTestCompanion, type TestCompanion, type TestSocket } from '../../../test/helpers/companion.js';
@@ -74,6 +74,8 @@ describe('a session over its socket, driving the agent program', () => {
     // The protocol options lead (their form is held by the library's own tests), then the session's defaults.
     expect(start!.argv.slice(0, 2)).toEqual(['-p', '--input-format']);
     expect(start!.argv.slice(8)).toEqual([
+      '--permission-mode',
+      'default',
       '--model',
       'tovrin-velken-4-6',
       '--setting-sources',
@@ -184,7 +186,7 @@ describe('tool approvals over the socket', () => {
     expect(agentAnswers(companion)).toEqual([{ behavior: 'deny', message: 'not now' }]);
   });
 
-  it('in acceptEdits lets edits through unasked but asks for Bash; plan keeps it waiting, bypass allows it', async () => {
+  it('hands the agent program the phone’s accept-edits and asks the phone all it asks; bypass allows them', async () => {
     const companion = await startTestCompanion();
     const key = await companion.pair();
     const { socket } = await openSession(companion, key);
@@ -195,8 +197,9 @@ describe('tool approvals over the socket', () => {
     });
 
     socket.send({ type: 'message', message: `tools ${JSON.stringify([write, bash])}` });
+    // The agent program asked about this Write: its own check did not let it through, so the phone decides.
     const asked = await socket.next(isType('canUseTool'));
-    expect(asked.toolName).toBe('Bash');
+    expect(asked.toolName).toBe('Write');
 
     socket.send({ type: 'setPermissionMode', permissionMode: 'plan' });
     await socket.next(isType('permissionModeChanged'));
@@ -204,14 +207,43 @@ describe('tool approvals over the socket', () => {
     expect(await socket.next((m) => m.type === 'startGenerating' || m.type === 'endGenerating')).toEqual({
       type: 'startGenerating',
     });
+    await expect
+      .poll(() => companion.agentLog().filter((entry) => entry.event === 'control'))
+      .toEqual(
+        ['acceptEdits', 'default'].map((mode) => ({
+          event: 'control',
+          request: { subtype: 'set_permission_mode', mode },
+        })),
+      );
 
     socket.send({ type: 'setPermissionMode', permissionMode: 'bypassPermissions' });
     await socket.next(isType('endGenerating'));
+    // The one waiting is decided before the one shown.
     expect(agentAnswers(companion)).toEqual([
-      { behavior: 'allow', updatedInput: write.input },
       { behavior: 'allow', updatedInput: bash.input },
+      { behavior: 'allow', updatedInput: write.input },
     ]);
     expect(socket.messages.filter(isType('canUseTool'))).toHaveLength(1);
+  });
+
+  it('tells the phone, at each message, that the directory of a restored session is gone', async () => {
+    const companion = await startTestCompanion();
+    const key = await companion.pair();
+    const cwd = join(makeTempDir('oxle-cwd-'), 'project');
+    mkdirSync(cwd);
+    const created = await companion.request('POST', '/api/sessions', { key, body: { cwd } });
+    const sessionId = created.body.sessionId as string;
+    await companion.request('DELETE', `/api/sessions/${sessionId}`, { key });
+    rmSync(cwd, { recursive: true });
+    const before = companion.agentStarts().length;
+    const socket = await companion.connect(`/api/session/${sessionId}/ws`, key);
+    const error = { type: 'error', error: `The session's directory no longer exists: ${cwd}` };
+    for (const text of ['hello', 'still there?']) {
+      socket.send({ type: 'message', message: text });
+      expect(await socket.next(isType('error'))).toEqual(error);
+    }
+    expect(companion.agentStarts()).toHaveLength(before);
+    expect(companion.logs.filter((entry) => entry.level === 'error').map((entry) => entry.text)).toContain(error.error);
   });
 
   it('shows a question still pending to a phone that connects later', async () => {

@@ -107,6 +107,7 @@ function follow(session: AgentSession, socket: WebSocket): () => void {
     session.onCanUseTool((approval) =>
       send(socket, { type: 'canUseTool', toolId: approval.id, toolName: approval.toolName, input: approval.input }),
     ),
+    session.onError((error) => send(socket, { type: 'error', error })),
   ];
   const pending = session.pendingUseTool;
   if (pending)

@@ -5,6 +5,7 @@
 import { accessSync, constants, mkdtempSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import { sessionDirectoryGone } from '../agent/records.js';
 import type { StoredSession } from '../stores/session-store.js';
 import { writeConversationMarkdown } from './conversation-markdown.js';
 import { getInstalledTerminals, macTerminalApps } from './mac-terminals.js';
@@ -114,7 +115,7 @@ export async function openSessionInTerminal(
   const runner = options.runner ?? processToolRunner;
   const { cwd } = session.metadata;
   if (!statSync(cwd, { throwIfNoEntry: false })?.isDirectory()) {
-    throw new Error(`The session's directory no longer exists: ${cwd}`);
+    throw new Error(sessionDirectoryGone(cwd));
   }
   // Made for this opening alone, readable by the user only: nobody else can read or swap its files.
   const dir = mkdtempSync(join(options.tempRoot ?? tmpdir(), 'oxle-'));
