@@ -198,6 +198,9 @@ describe('sensitive write targets', () => {
     '.mcp.json',
     '.tovrin/worktrees/w/.git/config',
     '.tovrin/settings.json',
+    '.zshenv',
+    '.envrc',
+    '.husky/pre-commit',
   ])('%s asks even in acceptEdits mode', (relative) => {
     const file = join(project, relative);
     const result = write(file, { mode: 'acceptEdits' });

@@ -34,6 +34,43 @@ describe('isDangerousWritePath', () => {
     expect(isDangerousWritePath(join(project, relative))).toBe(dangerous);
   });
 
+  // Every start-up file of the shells the program knows, and the files other tools run by themselves.
+  it.each([
+    ['.zshenv', true],
+    ['.zprofile', true],
+    ['.zlogin', true],
+    ['.zlogout', true],
+    ['zdotdir/.ZSHENV', true],
+    ['.bash_login', true],
+    ['.bash_logout', true],
+    ['.bash_aliases', true],
+    ['.kshrc', true],
+    ['.mkshrc', true],
+    ['.cshrc', true],
+    ['.tcshrc', true],
+    ['.login', true],
+    ['.logout', true],
+    ['.config/fish/config.fish', true],
+    ['.config/fish/functions/ls.fish', true],
+    ['.config/fish/conf.d/x.fish', true],
+    ['.config/powershell/Microsoft.PowerShell_profile.ps1', true],
+    ['Documents/WindowsPowerShell/profile.ps1', true],
+    ['Documents/PowerShell/Microsoft.VSCode_profile.ps1', true],
+    ['.envrc', true],
+    ['sub/.envrc', true],
+    ['.husky/pre-commit', true],
+    ['.husky/_/husky.sh', true],
+    ['.HUSKY/pre-push', true],
+    ['.config/fishy/x', false],
+    ['fish/config.fish', false],
+    ['scripts/profile.ps1', false],
+    ['.envrc.example', false],
+    ['husky/pre-commit', false],
+    ['.zsh_history', false],
+  ])('start-up file %s → %s', (relative, dangerous) => {
+    expect(isDangerousWritePath(join(project, relative))).toBe(dangerous);
+  });
+
   it.each(['//server/share/a.txt', '\\\\server\\share\\a.txt'])('a network path %s is dangerous', (path) => {
     expect(isDangerousWritePath(path)).toBe(true);
   });

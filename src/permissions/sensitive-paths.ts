@@ -1,5 +1,6 @@
 // Paths a write must never reach without a person's approval: version-control and editor folders, shell
-// start-up files, the agent's own configuration, and Windows path forms that do not mean what they look like.
+// start-up files, files other tools run on their own, the agent's own configuration, and Windows path forms
+// that do not mean what they look like.
 import { join } from 'node:path';
 import { resolveUserPath } from '../foundation/files/path-forms.js';
 import { getOriginalCwd } from '../foundation/session-state.js';
@@ -7,20 +8,53 @@ import { SETTING_SOURCES, settingsFilePathForSource } from '../foundation/settin
 import { containsWindowsUncPath } from '../tools/shell/checks/windows-unc-path.js';
 import { isNetworkPath, isPathInsideDirectory, permissionPathVariants } from './working-directories.js';
 
-const DANGEROUS_DIRECTORY_NAMES: ReadonlySet<string> = new Set(['.git', '.vscode', '.idea', '.tovrin']);
+// `.husky` holds the hook scripts git runs on every commit once the project is set up.
+const DANGEROUS_DIRECTORY_NAMES: ReadonlySet<string> = new Set(['.git', '.vscode', '.idea', '.tovrin', '.husky']);
 
+/**
+ * The start-up files of every shell the program knows (POSIX sh and dash, bash, zsh, ksh, csh and tcsh; fish
+ * and PowerShell are folders and profile names, below), and files another tool runs on its own: direnv runs
+ * `.envrc` on entering the folder. Each runs code the next time a shell or that tool starts.
+ */
 const SENSITIVE_FILE_NAMES: ReadonlySet<string> = new Set([
   '.gitconfig',
   '.gitmodules',
+  '.profile',
   '.bashrc',
   '.bash_profile',
-  '.zshrc',
+  '.bash_login',
+  '.bash_logout',
+  '.bash_aliases',
+  '.zshenv',
   '.zprofile',
-  '.profile',
+  '.zshrc',
+  '.zlogin',
+  '.zlogout',
+  '.kshrc',
+  '.mkshrc',
+  '.cshrc',
+  '.tcshrc',
+  '.login',
+  '.logout',
+  '.envrc',
   '.ripgreprc',
   '.mcp.json',
   '.tovrin.json',
 ]);
+
+/** Folders a shell reads every file of at start-up or on first use of a command (fish's functions, say). */
+const SHELL_CONFIG_FOLDERS: readonly (readonly [string, string])[] = [
+  ['.config', 'fish'],
+  ['.config', 'powershell'],
+];
+
+/** A PowerShell profile: `<host>_profile.ps1`, or `profile.ps1` in a PowerShell folder. */
+function isPowerShellProfile(segments: readonly string[]): boolean {
+  const last = segments.at(-1) ?? '';
+  if (last.endsWith('_profile.ps1')) return true;
+  const parent = segments.at(-2);
+  return last === 'profile.ps1' && (parent === 'powershell' || parent === 'windowspowershell');
+}
 
 function segmentsOf(path: string): string[] {
   return path.split(/[\\/]/).filter((segment) => segment !== '');
@@ -33,9 +67,10 @@ export function isDangerousWritePath(path: string): boolean {
   for (let i = 0; i < segments.length; i++) {
     if (segments[i] === '.tovrin' && segments[i + 1] === 'worktrees') continue;
     if (DANGEROUS_DIRECTORY_NAMES.has(segments[i]!)) return true;
+    if (SHELL_CONFIG_FOLDERS.some(([a, b]) => segments[i] === a && segments[i + 1] === b)) return true;
   }
   const last = segments.at(-1);
-  return last !== undefined && SENSITIVE_FILE_NAMES.has(last);
+  return (last !== undefined && SENSITIVE_FILE_NAMES.has(last)) || isPowerShellProfile(segments);
 }
 
 const RESERVED_EXTENSION = /\.(?:con|prn|aux|nul|com[1-9]|lpt[1-9])$/i;
