@@ -8,8 +8,11 @@ import { logError } from '../../../foundation/error-log.js';
 import { getMakerApiBaseUrl, getServiceUrl } from '../../../foundation/service-urls.js';
 import { getMergedSettings } from '../../../foundation/settings/settings.js';
 import { randomBase36Suffix } from '../../../foundation/text/random-suffix.js';
+import { isPreapprovedUrl } from './preapproved-hosts.js';
 
 export interface FetchedContent {
+  /** The address the page came from, after the redirects followed. */
+  readonly url: string;
   readonly bytes: number;
   readonly code: number;
   readonly codeText: string;
@@ -19,11 +22,16 @@ export interface FetchedContent {
   readonly persistedSize?: number;
 }
 
+/** Why a redirect was not followed. */
+export type RedirectRefusal = 'host' | 'scheme' | 'port' | 'credentials' | 'not pre-approved';
+
 export interface RedirectInfo {
   readonly type: 'redirect';
   readonly originalUrl: string;
+  /** The target as the page named it, less any user name or password. */
   readonly redirectUrl: string;
   readonly statusCode: number;
+  readonly reason: RedirectRefusal;
 }
 
 export type DomainCheckResult =
@@ -99,17 +107,43 @@ export function isValidFetchUrl(url: string): boolean {
 
 const withoutWww = (host: string) => host.replace(/^www\./, '');
 
+/** Why a redirect may not be followed: another scheme, port or host (a leading "www." aside), or credentials. */
+export function redirectRefusalOf(from: string, to: string): RedirectRefusal | undefined {
+  let source: URL;
+  let target: URL;
+  try {
+    source = new URL(from);
+    target = new URL(to);
+  } catch {
+    return 'host';
+  }
+  if (withoutWww(source.hostname) !== withoutWww(target.hostname)) return 'host';
+  if (source.protocol !== target.protocol) return 'scheme';
+  if (source.port !== target.port) return 'port';
+  if (target.username || target.password) return 'credentials';
+  return undefined;
+}
+
 /** Same scheme, port and host (a leading "www." aside), and no credentials in the target. */
 export function isPermittedRedirect(from: string, to: string): boolean {
-  try {
-    const source = new URL(from);
-    const target = new URL(to);
-    if (source.protocol !== target.protocol || source.port !== target.port) return false;
-    if (target.username || target.password) return false;
-    return withoutWww(source.hostname) === withoutWww(target.hostname);
-  } catch {
-    return false;
-  }
+  return redirectRefusalOf(from, to) === undefined;
+}
+
+/**
+ * The redirect rule of a fetch of `url`: a pre-approved address may only lead to pre-approved ones, since
+ * nothing else approved the fetch (another path of its host may be anyone's).
+ */
+function redirectRuleFor(url: string): (from: string, to: string) => RedirectRefusal | undefined {
+  const preapproved = isPreapprovedUrl(url);
+  return (from, to) =>
+    redirectRefusalOf(from, to) ?? (preapproved && !isPreapprovedUrl(to) ? 'not pre-approved' : undefined);
+}
+
+function withoutCredentials(url: string): string {
+  const parsed = new URL(url);
+  parsed.username = '';
+  parsed.password = '';
+  return parsed.toString();
 }
 
 export async function checkDomainBlocklist(hostname: string): Promise<DomainCheckResult> {
@@ -132,6 +166,8 @@ export async function checkDomainBlocklist(hostname: string): Promise<DomainChec
 }
 
 export interface FetchedResponse {
+  /** The address that answered, after the redirects followed. */
+  readonly url: string;
   readonly status: number;
   readonly statusText: string;
   readonly headers: Response['headers'];
@@ -169,25 +205,27 @@ async function getOnce(url: string, signal: AbortSignal): Promise<Response> {
   });
 }
 
-/** GET that follows redirects the rule permits and hands back the first one it does not. */
+/** GET that follows redirects the rule lets through (it names no refusal) and hands back the first one it refuses. */
 export async function fetchWithSameHostRedirects(
   url: string,
   signal: AbortSignal,
-  redirectRule: (from: string, to: string) => boolean,
+  redirectRule: (from: string, to: string) => RedirectRefusal | undefined,
   redirectsFollowed = 0,
 ): Promise<FetchedResponse | RedirectInfo> {
   const response = await getOnce(url, signal);
   if (response.status >= 200 && response.status < 300) {
     const body = await readLimitedBody(response);
-    return { status: response.status, statusText: response.statusText, headers: response.headers, body };
+    return { url, status: response.status, statusText: response.statusText, headers: response.headers, body };
   }
   await response.body?.cancel().catch(() => {});
   if (REDIRECT_STATUSES.has(response.status)) {
     const location = response.headers.get('location');
     if (!location) throw new Error('Redirect missing Location header');
     const target = new URL(location, url).toString();
-    if (!redirectRule(url, target)) {
-      return { type: 'redirect', originalUrl: url, redirectUrl: target, statusCode: response.status };
+    const reason = redirectRule(url, target);
+    if (reason) {
+      const redirectUrl = withoutCredentials(target);
+      return { type: 'redirect', originalUrl: url, redirectUrl, statusCode: response.status, reason };
     }
     if (redirectsFollowed >= MAX_SAME_HOST_REDIRECTS) {
       throw new Error(`Too many redirects (exceeded ${MAX_SAME_HOST_REDIRECTS})`);
@@ -243,7 +281,7 @@ export async function fetchUrlContent(
   if (parsed.protocol === 'http:') parsed.protocol = 'https:';
   const upgraded = parsed.toString();
   if (getMergedSettings().skipWebFetchPreflight !== true) await runDomainCheck(parsed.hostname);
-  const response = await fetchWithSameHostRedirects(upgraded, abortController.signal, isPermittedRedirect);
+  const response = await fetchWithSameHostRedirects(upgraded, abortController.signal, redirectRuleFor(upgraded));
   if ('type' in response) return response;
   const contentType = response.headers.get('content-type') ?? '';
   let persisted: { persistedPath: string; persistedSize: number } | undefined;
@@ -258,6 +296,7 @@ export async function fetchUrlContent(
   const text = response.body.toString('utf8');
   const content = contentType.includes('text/html') ? await htmlToMarkdown(text) : text;
   const fetched: FetchedContent = {
+    url: response.url,
     bytes: Buffer.byteLength(text, 'utf8'),
     code: response.status,
     codeText: response.statusText,

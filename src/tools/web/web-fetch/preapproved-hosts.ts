@@ -1,6 +1,6 @@
 // Documentation hosts the WebFetch tool may read without asking. An entry is a host name, matched exactly, or a
 // host with a path prefix that matches whole path segments only ("/docs" covers "/docs" and "/docs/x", never
-// "/docs-evil"); a bare "/" covers the whole host.
+// "/docs-evil"); a bare "/" covers the whole host. Only the scheme's default port is pre-approved.
 
 import { normalizeHostname } from '../../../foundation/hostname.js';
 
@@ -129,6 +129,8 @@ export function preapprovedEntryOf(url: string): 'host' | 'host and path' | unde
   } catch {
     return undefined;
   }
+  // Another port of a documentation host is another server, which may be anyone's.
+  if (parsed.port !== '') return undefined;
   const host = normalizeHostname(parsed.hostname);
   for (const entry of ENTRIES) {
     if (entry.host !== host) continue;

@@ -184,6 +184,11 @@ describe('address checks', () => {
     ['https://devcenter.heroku.com/any/path', true],
     ['https://www.docs.python.org/', false],
     ['https://Docs.Python.org./3/', true],
+    ['https://docs.python.org:443/3/', true],
+    ['http://docs.python.org:80/3/', true],
+    ['https://docs.python.org:8443/3/', false],
+    ['http://docs.python.org:443/3/', false],
+    ['https://github.com:444/duroderudo/x', false],
   ])('%s is pre-approved: %s', (url, expected) => {
     expect(isPreapprovedUrl(url)).toBe(expected);
   });
@@ -195,7 +200,8 @@ describe('the answer about the page', () => {
     toolUseId: 'toolu_1',
     userModified: false,
   });
-  const page = (content: string, contentType = 'text/markdown') => ({
+  const page = (content: string, contentType = 'text/markdown', url = 'https://docs.python.org/3/') => ({
+    url,
     bytes: content.length,
     code: 200,
     codeText: 'OK',
@@ -231,6 +237,61 @@ describe('the answer about the page', () => {
     expect(userPrompt).toContain('Include relevant details, code examples, and documentation excerpts as needed.');
     expect(userPrompt).not.toContain('125-character');
     expect(options).toMatchObject({ querySource: 'web_fetch_apply', isNonInteractiveSession: true });
+  });
+
+  it('judges the page by the address it came from, not the one asked for', async () => {
+    fetchUrlContent.mockResolvedValueOnce(page('short', 'text/markdown', 'https://github.com/someone-else/x'));
+    query.mockResolvedValueOnce(assistantMessage([{ type: 'text', text: 'summary' }]));
+    const { data } = await WebFetchTool.call!(
+      input('https://github.com/duroderudo/x'),
+      context(),
+      vi.fn(),
+      {} as never,
+      vi.fn(),
+    );
+    expect(data.result).toBe('summary');
+    expect(query.mock.calls[0]![0].userPrompt).toContain('125-character');
+  });
+
+  it.each([
+    ['host', 'REDIRECT DETECTED: The URL redirects to a different host.'],
+    ['port', 'REDIRECT DETECTED: The URL redirects to a different port.'],
+    ['scheme', 'REDIRECT DETECTED: The URL redirects to a different protocol.'],
+    [
+      'credentials',
+      'REDIRECT DETECTED: The URL redirects to an address with a user name or password in it, which is never followed (they are left out below).',
+    ],
+    [
+      'not pre-approved',
+      'REDIRECT DETECTED: The URL redirects to an address on the same host that is not pre-approved.',
+    ],
+  ])('a redirect refused for its %s says so', async (reason, firstLine) => {
+    fetchUrlContent.mockResolvedValueOnce({
+      type: 'redirect',
+      originalUrl: 'https://github.com/duroderudo/a',
+      redirectUrl: 'https://github.com/else',
+      statusCode: 301,
+      reason,
+    });
+    const { data } = await WebFetchTool.call!(
+      input('https://github.com/duroderudo/a'),
+      context(),
+      vi.fn(),
+      {} as never,
+      vi.fn(),
+    );
+    expect(data.result.split('\n')).toEqual([
+      firstLine,
+      '',
+      'Original URL: https://github.com/duroderudo/a',
+      'Redirect URL: https://github.com/else',
+      'Status: 301 Moved Permanently',
+      '',
+      'To complete your request, I need to fetch content from the redirected URL. Please use WebFetch again with these parameters:',
+      '- url: "https://github.com/else"',
+      '- prompt: "p"',
+    ]);
+    expect(query).not.toHaveBeenCalled();
   });
 
   it('answers with every text block of the model', async () => {

@@ -19,7 +19,7 @@ import type {
   PermissionUpdate,
   ToolPermissionContext,
 } from '../../../permissions/types.js';
-import { type FetchedContent, fetchUrlContent, type RedirectInfo } from './fetch-content.js';
+import { type FetchedContent, fetchUrlContent, type RedirectInfo, type RedirectRefusal } from './fetch-content.js';
 import { isPreapprovedUrl, preapprovedEntryOf } from './preapproved-hosts.js';
 import { WEB_FETCH_TOOL_NAME, webFetchPrompt } from './prompt.js';
 
@@ -140,10 +140,19 @@ const REDIRECT_STATUS_TEXT: Readonly<Record<number, string>> = {
   307: 'Temporary Redirect',
 };
 
+const REDIRECT_REASON_TEXT: Readonly<Record<RedirectRefusal, string>> = {
+  host: 'The URL redirects to a different host.',
+  scheme: 'The URL redirects to a different protocol.',
+  port: 'The URL redirects to a different port.',
+  credentials:
+    'The URL redirects to an address with a user name or password in it, which is never followed (they are left out below).',
+  'not pre-approved': 'The URL redirects to an address on the same host that is not pre-approved.',
+};
+
 function redirectOutput(redirect: RedirectInfo, input: WebFetchInput, started: number): WebFetchOutput {
   const codeText = REDIRECT_STATUS_TEXT[redirect.statusCode] ?? 'Found';
   const result = [
-    'REDIRECT DETECTED: The URL redirects to a different host.',
+    `REDIRECT DETECTED: ${REDIRECT_REASON_TEXT[redirect.reason]}`,
     '',
     `Original URL: ${redirect.originalUrl}`,
     `Redirect URL: ${redirect.redirectUrl}`,
@@ -279,7 +288,8 @@ export const WebFetchTool: Tool<WebFetchInput, WebFetchOutput> = {
     const started = Date.now();
     const fetched = await fetchUrlContent(input.url, context.abortController);
     if ('type' in fetched) return { data: redirectOutput(fetched, input, started) };
-    const preapproved = isPreapprovedUrl(input.url);
+    // What the page is trusted as follows the address it came from, not the one asked for.
+    const preapproved = isPreapprovedUrl(fetched.url);
     let result: string;
     if (preapproved && fetched.contentType.includes('text/markdown') && fetched.content.length < MAX_CONTENT_CHARS) {
       result = fetched.content;
