@@ -1,11 +1,12 @@
 // The fetch of one page against an in-process mock of the network: which redirects are followed, and what a
 // refused one reports. Pre-approved hosts are real names, so nothing here may reach a real network.
+import TurndownService from 'turndown';
 import undici from 'undici';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 // Every request goes to the mock below, never through a dispatcher of the program's own.
 vi.mock('../../../api/net/proxy.js', () => ({ getProxyFetchOptions: () => ({}) }));
-const { fetchUrlContent, urlContentCache } = await import('./fetch-content.js');
+const { CONTENT_CUT_NOTE, fetchUrlContent, MAX_CONTENT_CHARS, urlContentCache } = await import('./fetch-content.js');
 type RedirectInfo = import('./fetch-content.js').RedirectInfo;
 
 const API = 'https://api.fetch-test.example';
@@ -86,5 +87,30 @@ describe('redirects of an address allowed by a rule', () => {
       statusCode: 302,
       reason: 'credentials',
     });
+  });
+});
+
+describe('a long HTML page', () => {
+  const servePage = (html: string) =>
+    agent
+      .get('https://pages.example')
+      .intercept({ path: '/long', method: 'GET' })
+      .reply(200, html, { headers: { 'content-type': 'text/html' } });
+
+  it('is converted only as far as the characters used, which come out as the whole page would give them', async () => {
+    const html = `<html><body>${'<p>A sentence of the page, <b>with</b> <a href="/x">a link</a>.</p>\n'.repeat(8_000)}</body></html>`;
+    servePage(html);
+    const fetched = await fetchPage('https://pages.example/long');
+    const whole = new TurndownService().turndown(html);
+    expect('content' in fetched && fetched.content.length).toBeLessThan(whole.length / 2);
+    const content = 'content' in fetched ? fetched.content : '';
+    expect(content.slice(0, MAX_CONTENT_CHARS)).toBe(whole.slice(0, MAX_CONTENT_CHARS));
+    expect(fetched).toMatchObject({ bytes: html.length });
+  });
+
+  it('says it was cut when its first million characters of markup give less text than is used', async () => {
+    servePage(`<html><body>${'<div class="row"><span></span></div>'.repeat(60_000)}<p>late text</p></body></html>`);
+    const fetched = await fetchPage('https://pages.example/long');
+    expect('content' in fetched && fetched.content).toBe(CONTENT_CUT_NOTE);
   });
 });

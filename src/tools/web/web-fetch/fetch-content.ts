@@ -8,6 +8,7 @@ import { logError } from '../../../foundation/error-log.js';
 import { getMakerApiBaseUrl, getServiceUrl } from '../../../foundation/service-urls.js';
 import { getMergedSettings } from '../../../foundation/settings/settings.js';
 import { randomBase36Suffix } from '../../../foundation/text/random-suffix.js';
+import { htmlPrefixForText } from './html-prefix.js';
 import { isPreapprovedUrl } from './preapproved-hosts.js';
 
 export interface FetchedContent {
@@ -83,6 +84,14 @@ export const MAX_RESPONSE_BYTES = 10 * 1024 * 1024;
 // A redirect cycle within one host must end.
 export const MAX_SAME_HOST_REDIRECTS = 10;
 const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 307, 308]);
+/** Characters of a page's text the small model is given; the rest is cut. */
+export const MAX_CONTENT_CHARS = 100_000;
+export const CONTENT_CUT_NOTE = '[Content truncated due to length...]';
+/**
+ * Most characters of HTML converted to Markdown, whatever their text: the converter's document tree costs a few
+ * hundred bytes per character of dense markup, so this keeps one conversion to a few hundred megabytes.
+ */
+export const MAX_CONVERTED_HTML_CHARS = 1_000_000;
 const CACHE_TTL_MS = 15 * 60 * 1000;
 const CACHE_MAX_BYTES = 50 * 1024 * 1024;
 
@@ -241,12 +250,19 @@ export async function fetchWithSameHostRedirects(
 type Turndown = { turndown(html: string): string };
 let turndown: Promise<Turndown> | undefined;
 
-function htmlToMarkdown(html: string): Promise<string> {
+/**
+ * The page as Markdown, converted from no more HTML than holds the characters the small model is given; a page
+ * cut short of them says so.
+ */
+async function htmlToMarkdown(page: string): Promise<string> {
   turndown ??= import('turndown').then((module) => {
     const TurndownService = (module.default ?? module) as unknown as new () => Turndown;
     return new TurndownService();
   });
-  return turndown.then((service) => service.turndown(html));
+  const { html, cut } = htmlPrefixForText(page, MAX_CONTENT_CHARS, MAX_CONVERTED_HTML_CHARS);
+  const markdown = (await turndown).turndown(html);
+  if (!cut || markdown.length > MAX_CONTENT_CHARS) return markdown;
+  return markdown === '' ? CONTENT_CUT_NOTE : `${markdown}\n\n${CONTENT_CUT_NOTE}`;
 }
 
 async function runDomainCheck(hostname: string): Promise<void> {

@@ -19,7 +19,14 @@ import type {
   PermissionUpdate,
   ToolPermissionContext,
 } from '../../../permissions/types.js';
-import { type FetchedContent, fetchUrlContent, type RedirectInfo, type RedirectRefusal } from './fetch-content.js';
+import {
+  CONTENT_CUT_NOTE,
+  type FetchedContent,
+  fetchUrlContent,
+  MAX_CONTENT_CHARS,
+  type RedirectInfo,
+  type RedirectRefusal,
+} from './fetch-content.js';
 import { isPreapprovedUrl, preapprovedEntryOf } from './preapproved-hosts.js';
 import { WEB_FETCH_TOOL_NAME, webFetchPrompt } from './prompt.js';
 
@@ -51,7 +58,6 @@ const outputSchema = z.object({
   url: z.string().describe('The URL that was fetched'),
 });
 
-const MAX_CONTENT_CHARS = 100_000;
 const SUMMARY_WIDTH = 50;
 
 const PREAPPROVED_INSTRUCTIONS =
@@ -77,9 +83,7 @@ export async function applyPromptToWebContent(
   preapproved: boolean,
 ): Promise<string> {
   const bounded =
-    content.length > MAX_CONTENT_CHARS
-      ? `${content.slice(0, MAX_CONTENT_CHARS)}\n\n[Content truncated due to length...]`
-      : content;
+    content.length > MAX_CONTENT_CHARS ? `${content.slice(0, MAX_CONTENT_CHARS)}\n\n${CONTENT_CUT_NOTE}` : content;
   const reply = await querySmallFastModel({
     systemPrompt: [],
     userPrompt: buildWebFetchApplyPrompt(bounded, prompt, preapproved),
