@@ -35,6 +35,8 @@ function route(path: string | undefined): Route {
       return [200, { 'content-type': 'text/html; charset=utf-8' }, PAGE];
     case '/r':
       return [302, { location: `https://localhost:${pages.port}/x` }];
+    case '/creds':
+      return [302, { location: `https://user:secret@127.0.0.1:${pages.port}/b` }];
     case '/pdf':
       return [200, { 'content-type': 'application/pdf' }, PDF];
     case '/see-other':
@@ -151,6 +153,19 @@ describe('WebFetch', () => {
     expect(text).toContain(`Redirect URL: https://localhost:${pages.port}/x`);
     expect(text).toContain('Status: 302 Found');
     expect(text).toContain('- prompt: "What is the title?"');
+  });
+
+  it('says a same-host redirect was refused for its credentials, and leaves them out of the address it names', async () => {
+    const run = await runFetch([fetchUse(`${origin}/creds`), { text: 'Noted.' }]);
+    expect(run.code, run.stderr).toBe(0);
+    const text = toolResultText(run.results[0]?.content);
+    expect(text.split('\n').slice(0, 4)).toEqual([
+      'REDIRECT DETECTED: The URL redirects to an address with a user name or password in it, which is never followed (they are left out below).',
+      '',
+      `Original URL: ${origin}/creds`,
+      `Redirect URL: ${origin}/b`,
+    ]);
+    expect(text).not.toContain('secret');
   });
 
   it('saves a PDF to the session and names the file after the answer', async () => {
