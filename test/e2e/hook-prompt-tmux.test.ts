@@ -1,5 +1,6 @@
 // A command hook's question on the session screen of the built program: the hook prints a prompt request, the
-// screen asks it, and the chosen option's key goes back on the hook's standard input.
+// screen asks it, and the chosen option's key goes back on the hook's standard input. A hook that asks nothing
+// and reads its input to the end gets that end, as it would in print mode.
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -94,5 +95,26 @@ describe.runIf(tmuxAvailable())('a hook prompt request on the session screen', (
       prompt_response: second.prompt,
       selected: 'a',
     });
+  }, 120_000);
+
+  it('lets hooks that read their input to the end finish, and the turn goes on', async () => {
+    const home = makeSessionHome({ trusted: true });
+    const reader = (name: string) => {
+      const hook = join(home.home, `${name}.sh`);
+      writeFileSync(hook, `#!/bin/sh\ncat > ${join(home.home, `${name}.json`)}\n`);
+      chmodSync(hook, 0o755);
+      return [{ matcher: name === 'pre' ? 'Bash' : undefined, hooks: [{ type: 'command', command: hook }] }];
+    };
+    writeFileSync(
+      join(home.configDir, 'settings.json'),
+      JSON.stringify({ hooks: { UserPromptSubmit: reader('prompt'), PreToolUse: reader('pre') } }),
+    );
+    await using api = await startFakeModelApi(listFilesTurn());
+    const { type, waitForText } = await openSessionPane(openPane, api, { columns: 120, rows: 40, home });
+    type('list the files');
+    await waitForText('Listed', 30_000);
+    const read = (name: string) => JSON.parse(readFileSync(join(home.home, `${name}.json`), 'utf8'));
+    expect(read('prompt')).toMatchObject({ hook_event_name: 'UserPromptSubmit', prompt: 'list the files' });
+    expect(read('pre')).toMatchObject({ hook_event_name: 'PreToolUse', tool_input: { command: 'ls' } });
   }, 120_000);
 });

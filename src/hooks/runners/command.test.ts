@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureStderr } from '../../../test/helpers/captured-logs.js';
@@ -6,6 +6,7 @@ import { pidsWithEnvironment } from '../../../test/helpers/processes.js';
 import { makeTempDir } from '../../../test/helpers/temp-dir.js';
 import { userConfigDir } from '../../foundation/config-home.js';
 import { setPlatformForTesting } from '../../foundation/platform.js';
+import { findExecutableOnPathSync } from '../../foundation/process/find-executable.js';
 import {
   getCwdState,
   getOriginalCwd,
@@ -18,7 +19,7 @@ import {
 import { finalizePendingAsyncHooks, getAsyncHookRecordsForTesting, resetAsyncHooksForTesting } from '../async-hooks.js';
 import type { CommandHook } from '../config/hook-schemas.js';
 import type { HookEvent } from '../io/hook-events.js';
-import { type HookPromptHandler, hookCommandLine, runCommandHook } from './command.js';
+import { type HookPromptHandler, hookCommandLine, PROMPT_REQUEST_GRACE_MS, runCommandHook } from './command.js';
 
 const INPUT = '{"hook_event_name":"PreToolUse","tool_name":"Bash"}';
 
@@ -131,27 +132,6 @@ describe('runCommandHook', () => {
     expect(result).toMatchObject({ status: 0, stdout: `${project}\n` });
   });
 
-  it('answers a prompt request on stdin and leaves its line out of stdout', async () => {
-    const request = { prompt: 'req-1', message: 'Proceed?', options: [{ key: 'y', label: 'Yes' }] };
-    const script = `read input; echo '${JSON.stringify(request)}'; read answer; echo "got $answer"`;
-    const handler = vi.fn<HookPromptHandler>(async (asked) => ({ prompt_response: asked.prompt, selected: 'y' }));
-    const result = await run(commandHook(script), { prompt: handler });
-    expect(handler).toHaveBeenCalledExactlyOnceWith(request);
-    expect(result.stdout).toBe('got {"prompt_response":"req-1","selected":"y"}\n');
-    expect(result.status).toBe(0);
-  });
-
-  it('closes stdin when the prompt handler fails, so the hook sees the end of its input', async () => {
-    const request = { prompt: 'req-2', message: 'Pick', options: [] };
-    const script = `read input; echo '${JSON.stringify(request)}'; if read answer; then echo answered; else echo eof; fi`;
-    const result = await run(commandHook(script), {
-      prompt: async () => {
-        throw new Error('no terminal');
-      },
-    });
-    expect(result.stdout).toBe('eof\n');
-  });
-
   it('judges a hook that exits without reading its input by how it ended', async () => {
     const result = await run(commandHook('printf done; exit 2'), { input: 'x'.repeat(4 * 1024 * 1024) });
     expect(result).toEqual({ stdout: 'done', stderr: '', output: 'done', status: 2 });
@@ -247,6 +227,89 @@ describe('runCommandHook', () => {
     expect(record?.timeout).toBe(7000);
     await record?.shellCommand?.result;
     expect(await record?.shellCommand?.taskOutput.getStdout()).toBe(INPUT);
+  });
+});
+
+describe('the end of a hook input', () => {
+  // Only the grace's clock is faked: the hook processes and their pipes run for real.
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const answerY: HookPromptHandler = async (asked) => ({ prompt_response: asked.prompt, selected: 'y' });
+  const request = (prompt: string) =>
+    JSON.stringify({ prompt, message: 'Proceed?', options: [{ key: 'y', label: 'Y' }] });
+
+  // Hooks written the usual way: each reads its input to the end before doing anything.
+  const readers: Array<[string, string]> = [
+    ['cat', 'cat > in.json; touch done'],
+    ['a read loop', 'while IFS= read -r line; do printf "%s" "$line" >> in.json; done; touch done'],
+    [
+      'node',
+      `"${process.execPath}" -e 'require("fs").writeFileSync("in.json", require("fs").readFileSync(0))'; touch done`,
+    ],
+    ...(findExecutableOnPathSync('jq') ? [['jq', 'jq . > in.json; touch done'] as [string, string]] : []),
+    ...(findExecutableOnPathSync('python3')
+      ? [
+          [
+            'python',
+            `python3 -c 'import json,sys; json.dump(json.load(sys.stdin), open("in.json","w"))'; touch done`,
+          ] as [string, string],
+        ]
+      : []),
+  ];
+
+  it.each(readers)('%s gets the end of its input at once when no prompt handler is given', async (_, command) => {
+    const result = await run(commandHook(command));
+    expect(result.status).toBe(0);
+    expect(JSON.parse(readFileSync(join(project, 'in.json'), 'utf8'))).toEqual(JSON.parse(INPUT));
+    expect(existsSync(join(project, 'done'))).toBe(true);
+  });
+
+  it.each(readers)('%s gets it once the grace passes when it asks nothing', async (_, command) => {
+    const running = run(commandHook(command), { prompt: answerY });
+    await vi.advanceTimersByTimeAsync(PROMPT_REQUEST_GRACE_MS);
+    const result = await running;
+    expect(result.status).toBe(0);
+    expect(JSON.parse(readFileSync(join(project, 'in.json'), 'utf8'))).toEqual(JSON.parse(INPUT));
+  });
+
+  it('keeps stdin open for the answers when the first line is a prompt request, and leaves those lines out', async () => {
+    const script = `read input; echo '${request('r1')}'; read a1; echo '${request('r2')}'; read a2; echo "$a1 $a2"`;
+    const handler = vi.fn(answerY);
+    const result = await run(commandHook(script), { prompt: handler });
+    expect(handler.mock.calls.map(([asked]) => asked.prompt)).toEqual(['r1', 'r2']);
+    expect(result).toMatchObject({
+      status: 0,
+      stdout: '{"prompt_response":"r1","selected":"y"} {"prompt_response":"r2","selected":"y"}\n',
+    });
+  });
+
+  it('ends the input at a first line that is not a prompt request, without waiting for the grace', async () => {
+    const result = await run(commandHook('echo checking; cat > in.json; echo done'), { prompt: answerY });
+    expect(result).toMatchObject({ status: 0, stdout: 'checking\ndone\n' });
+    expect(readFileSync(join(project, 'in.json'), 'utf8')).toBe(`${INPUT}\n`);
+  });
+
+  it('does not answer a prompt request that follows other output: the hook reads the end of its input', async () => {
+    const script = `echo checking; read input; echo '${request('late')}'; if read -r a; then echo answered; else echo eof; fi`;
+    const handler = vi.fn(answerY);
+    const result = await run(commandHook(script), { prompt: handler });
+    expect(handler).not.toHaveBeenCalled();
+    expect(result.stdout).toBe(`checking\n${request('late')}\neof\n`);
+  });
+
+  it('closes stdin when the prompt handler fails, so the hook sees the end of its input', async () => {
+    const script = `read input; echo '${request('r3')}'; if read answer; then echo answered; else echo eof; fi`;
+    const result = await run(commandHook(script), {
+      prompt: async () => {
+        throw new Error('no terminal');
+      },
+    });
+    expect(result.stdout).toBe('eof\n');
   });
 });
 

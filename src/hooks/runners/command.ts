@@ -62,6 +62,11 @@ export interface BackgroundableHookCommand extends AsyncHookShellCommand {
 }
 
 const CANCELLED_TEXT = 'Hook cancelled';
+/**
+ * How long a hook that may ask questions has to show it does: its input ends at once, as a hook reading it to
+ * the end expects, unless its first line of output within this time is a prompt request.
+ */
+export const PROMPT_REQUEST_GRACE_MS = 300;
 const ENV_FILE_EVENTS: ReadonlySet<string> = new Set<HookEvent>(['SessionStart', 'Setup']);
 
 function failure(text: string, aborted = false): CommandHookRunResult {
@@ -182,6 +187,17 @@ function asyncAnswerOf(stdout: string): AsyncHookOutput | undefined {
   return checked.success ? checked.data : undefined;
 }
 
+function promptRequestOf(line: string): HookPromptRequest | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(line);
+  } catch {
+    return undefined;
+  }
+  const request = hookPromptRequestSchema.safeParse(parsed);
+  return request.success ? request.data : undefined;
+}
+
 /** The collected stdout without the lines that were prompt requests. */
 function withoutPromptLines(stdout: string, promptLines: ReadonlySet<string>): string {
   if (promptLines.size === 0) return stdout;
@@ -236,6 +252,16 @@ export async function runCommandHook(
     resolveEarly = resolve;
   });
 
+  // Whether the hook's stdin stays open for prompt answers: undecided until its first line or the grace's end.
+  let input: 'undecided' | 'prompting' | 'ended' = 'undecided';
+  let graceTimer: NodeJS.Timeout | undefined;
+  const endInput = () => {
+    if (input !== 'undecided') return;
+    input = 'ended';
+    clearTimeout(graceTimer);
+    child.stdin?.end();
+  };
+
   const answerPrompts = (chunk: string) => {
     if (!requestPrompt || movedEarly) return;
     pendingLine += chunk;
@@ -244,18 +270,24 @@ export async function runCommandHook(
     for (const line of lines) {
       const trimmed = line.trim();
       if (!trimmed) continue;
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(trimmed);
-      } catch {
+      const request = promptRequestOf(trimmed);
+      if (input === 'undecided') {
+        if (!request) {
+          endInput();
+          continue;
+        }
+        input = 'prompting';
+        clearTimeout(graceTimer);
+      }
+      if (!request) continue;
+      if (input === 'ended') {
+        debugLog(`Hooks: prompt request of hook ${hookName} after its input ended is not answered`);
         continue;
       }
-      const request = hookPromptRequestSchema.safeParse(parsed);
-      if (!request.success) continue;
       promptLines.add(trimmed);
       promptChain = promptChain.then(async () => {
         try {
-          const response = await requestPrompt(request.data);
+          const response = await requestPrompt(request);
           child.stdin?.write(`${JSON.stringify(response)}\n`);
         } catch (error) {
           debugLog(`Hooks: Prompt request handling failed: ${errorMessage(error)}`);
@@ -319,6 +351,10 @@ export async function runCommandHook(
   // Only hooks of an event report their output to the hook event stream.
   const stopStreaming = isHookEvent(hookEvent) ? startStreaming(hookId, hookName, hookEvent, texts) : () => {};
   try {
+    if (requestPrompt && !inputWritten) {
+      graceTimer = setTimeout(endInput, PROMPT_REQUEST_GRACE_MS);
+      graceTimer.unref();
+    }
     inputWritten ??= stdinWritten(child, `${jsonInput}\n`, !requestPrompt).catch((error: unknown) => {
       // A hook may end without reading its input; how it ended still tells what it meant, whichever of
       // the two came first.
@@ -357,6 +393,7 @@ export async function runCommandHook(
     if (signal.aborted) return failure(CANCELLED_TEXT, true);
     return failure(`Error occurred while executing hook command: ${errorMessage(error)}`);
   } finally {
+    clearTimeout(graceTimer);
     stopStreaming();
     if (!movedEarly) {
       child.stdin?.destroy();
