@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { captureErrors, captureStderr } from '../../test/helpers/captured-logs.js';
+import { makeTempDir } from '../../test/helpers/temp-dir.js';
+import { runWithCwdOverride } from '../foundation/cwd.js';
 import { parseAgentFromJson, parseAgentsFromJson } from './agent-json.js';
 
 describe('parseAgentsFromJson', () => {
@@ -45,10 +47,13 @@ describe('parseAgentsFromJson', () => {
   });
 
   it('adds the memory tools to an explicit list and the memory prompt to the prompt', () => {
-    const [agent] = parseAgentsFromJson({ m: { description: 'd', prompt: 'P', memory: 'local', tools: ['Grep'] } });
-    expect(agent?.tools).toEqual(['Grep', 'Write', 'Edit', 'Read']);
-    expect(agent?.memory).toBe('local');
-    expect(agent?.getSystemPrompt()).toMatch(/^P\n\n.*Persistent Agent Memory/s);
+    // The memory prompt makes the agent's memory folder, so it is built in a project of the test's own.
+    runWithCwdOverride(makeTempDir('tovrin-agent-json-'), () => {
+      const [agent] = parseAgentsFromJson({ m: { description: 'd', prompt: 'P', memory: 'local', tools: ['Grep'] } });
+      expect(agent?.tools).toEqual(['Grep', 'Write', 'Edit', 'Read']);
+      expect(agent?.memory).toBe('local');
+      expect(agent?.getSystemPrompt()).toMatch(/^P\n\n.*Persistent Agent Memory/s);
+    });
   });
 });
 

@@ -24,7 +24,7 @@ import { getTerminalSetupHost } from '../../ui/onboarding/terminal-setup/host.js
 import { getGlobalConfigFilePath } from '../config/config-file.js';
 import { resetGlobalConfigForTesting, saveGlobalConfig } from '../config/global-config.js';
 import { type FileSystem, nodeFileSystem, setFileSystemForTesting } from '../file-system.js';
-import { resetMergedSettingsCache, setCwdState, setOriginalCwd } from '../session-state.js';
+import { resetMergedSettingsCache, setCwdState, setOriginalCwd, setProjectRoot } from '../session-state.js';
 import { settingsFilePathForSource } from '../settings/sources.js';
 import { writeSettingsSource } from '../settings/write-settings.js';
 
@@ -179,6 +179,7 @@ beforeEach(() => {
   project = makeTempDir('tovrin-writers-');
   setOriginalCwd(project);
   setCwdState(project);
+  setProjectRoot(project);
   resetGlobalConfigForTesting({ accessAllowed: true });
   resetMergedSettingsCache();
 });
