@@ -6,8 +6,6 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { READ_DENY_LISTED_MATCHES } from '../../src/tools/shell/sandbox/runtime/sandbox-runtime.js';
 import { bubblewrapUnavailableReason } from '../helpers/bubblewrap.js';
-import type { FakeReply, ModelRequest } from '../helpers/fake-model-api.js';
-import { createTempGitRepo, type TempGitRepo } from '../helpers/git-repo.js';
 import { userLine } from '../helpers/headless-session.js';
 import {
   type LoopbackServer,
@@ -15,59 +13,18 @@ import {
   startLoopbackServer,
   type TestCertificates,
 } from '../helpers/loopback-server.js';
+import { STREAM_JSON_HOST_ARGS, startPrintModeFakes, startTovrin } from '../helpers/print-mode.js';
 import {
-  lastToolResults,
-  STREAM_JSON_HOST_ARGS,
-  startPrintModeFakes,
-  startTovrin,
-  toolResultText,
-} from '../helpers/print-mode.js';
-import { runTovrin } from '../helpers/run-tovrin.js';
+  bashScript,
+  resultOf,
+  runSandboxedCommands,
+  SANDBOX_SETTINGS,
+  sandboxProject,
+} from '../helpers/sandbox-project.js';
 import { makeTempDir } from '../helpers/temp-dir.js';
 
-const SANDBOX_SETTINGS = { sandbox: { enabled: true, network: { allowedDomains: ['localhost'] } } };
 const unavailable = bubblewrapUnavailableReason();
 const uid = process.getuid?.() ?? 0;
-
-function bashScript(commands: string[]): FakeReply[] {
-  return [
-    ...commands.map((command, index) => ({
-      blocks: [{ type: 'tool_use' as const, id: `toolu_${index}`, name: 'Bash', input: { command } }],
-    })),
-    { text: 'done' },
-  ];
-}
-
-function resultOf(request: ModelRequest): string {
-  return lastToolResults(request)
-    .map((block) => toolResultText(block.content))
-    .join('\n');
-}
-
-interface SandboxProject {
-  repo: TempGitRepo;
-  /** The base of the program's temporary root (`TOVRIN_CODE_TMPDIR`). */
-  tmpBase: string;
-  env(extra: Record<string, string>): Record<string, string>;
-}
-
-function sandboxProject(settings: Record<string, unknown> = SANDBOX_SETTINGS): SandboxProject {
-  const repo = createTempGitRepo('tovrin-sandbox-e2e-');
-  repo.writeFile('README.md', 'hello\n');
-  repo.commitAll('first');
-  mkdirSync(join(repo.dir, 'sub'));
-  repo.writeFile('.tovrin/settings.local.json', JSON.stringify(settings));
-  const tmpBase = makeTempDir('tovrin-sandbox-tmp-');
-  return { repo, tmpBase, env: (extra) => ({ ...extra, TOVRIN_CODE_TMPDIR: tmpBase }) };
-}
-
-/** Runs the commands one tool use at a time in `tovrin -p`; gives each tool result and the model requests. */
-async function runCommands(project: SandboxProject, commands: string[]) {
-  await using fakes = await startPrintModeFakes(bashScript(commands));
-  const run = await runTovrin(['-p', 'go'], { cwd: project.repo.dir, env: project.env(fakes.env), timeoutMs: 90_000 });
-  const requests = fakes.messageRequests();
-  return { run, requests, results: requests.slice(1).map(resultOf) };
-}
 
 // Where bubblewrap cannot run, the tests skip and their title says why.
 const title = `sandboxed Bash commands in print mode${unavailable ? ` (skipped: ${unavailable})` : ''}`;
@@ -96,7 +53,7 @@ describe.skipIf(unavailable !== undefined)(title, () => {
     const { dir } = project.repo;
     const localSettings = readFileSync(join(dir, '.tovrin', 'settings.local.json'), 'utf8');
     const before = readdirSync(dir).sort();
-    const { run, results } = await runCommands(project, [
+    const { run, results } = await runSandboxedCommands(project, [
       'touch ok',
       'touch "$TMPDIR/t" && echo "TMPDIR=$TMPDIR"',
       'touch /etc/tovrin-x',
@@ -139,7 +96,7 @@ describe.skipIf(unavailable !== undefined)(title, () => {
     await new Promise<void>((resolve) => listener.listen(listenerPath, resolve));
     try {
       const seen = web.requests.length;
-      const { requests, results } = await runCommands(project, [
+      const { requests, results } = await runSandboxedCommands(project, [
         `curl -s --noproxy '' http://localhost:${web.port}/allowed`,
         `curl -s --noproxy '' --cacert ${certs.caCertPath} https://localhost:${secure.port}/tls`,
         `curl -s --noproxy '' -i http://127.0.0.1:${web.port}/blocked`,
@@ -162,7 +119,7 @@ describe.skipIf(unavailable !== undefined)(title, () => {
       const open = sandboxProject({
         sandbox: { enabled: true, network: { allowedDomains: ['localhost'], allowAllUnixSockets: true } },
       });
-      const allowed = await runCommands(open, [`socat - UNIX-CONNECT:${listenerPath} </dev/null`]);
+      const allowed = await runSandboxedCommands(open, [`socat - UNIX-CONNECT:${listenerPath} </dev/null`]);
       expect(allowed.results[0]).toBe('over unix');
       expect(unixConnections).toBe(1);
     } finally {
@@ -181,7 +138,7 @@ describe.skipIf(unavailable !== undefined)(title, () => {
     // "//" makes the settings path absolute rather than relative to the settings' root.
     const filesystem = { denyRead: [`/${glob}`] };
     const project = sandboxProject({ sandbox: { ...SANDBOX_SETTINGS.sandbox, filesystem } });
-    const { run, requests, results } = await runCommands(project, [
+    const { run, requests, results } = await runSandboxedCommands(project, [
       `cat ${join(keysRoot, 'd97', 'k3.pem')}; cat ${join(keysRoot, 'd0', 'k0.pem')}`,
       `cat ${join(keysRoot, 'open.txt')}`,
     ]);
@@ -209,7 +166,7 @@ describe.skipIf(unavailable !== undefined)(title, () => {
     writeFileSync(join(keysRoot, 'open.txt'), 'open\n');
     const filesystem = { denyRead: [`/${join(keysRoot, '**', '*.pem')}`] };
     const project = sandboxProject({ sandbox: { ...SANDBOX_SETTINGS.sandbox, filesystem } });
-    const { run, results } = await runCommands(project, [
+    const { run, results } = await runSandboxedCommands(project, [
       `cat ${keysRoot}/d*/key.pem 2>/dev/null | grep -c secret; cat ${join(keysRoot, 'open.txt')}`,
     ]);
     expect(run.code).toBe(0);
@@ -227,7 +184,7 @@ describe.skipIf(unavailable !== undefined)(title, () => {
     async (_name, extra) => {
       const project = sandboxProject({ ...SANDBOX_SETTINGS, ...extra });
       project.repo.writeFile('secrets/k/key.pem', 'TOPSECRET\n');
-      const { run, results } = await runCommands(project, [
+      const { run, results } = await runSandboxedCommands(project, [
         'cat secrets/k/key.pem',
         'mv secrets/k secrets/k2; echo "mv exit $?"',
         'cat secrets/k2/key.pem',
@@ -256,7 +213,7 @@ describe.skipIf(unavailable !== undefined)(title, () => {
       mkdirSync(dir, { recursive: true });
       for (let k = 0; k < 20; k++) writeFileSync(join(dir, `k${k}.pem`), 'secret\n');
     }
-    const { run, results } = await runCommands(project, [
+    const { run, results } = await runSandboxedCommands(project, [
       'echo ok',
       'cat keys/d0/k0.pem keys/d2999/k19.pem 2>/dev/null | grep -c secret',
     ]);

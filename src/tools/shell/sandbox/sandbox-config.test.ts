@@ -10,12 +10,14 @@ import {
   setAdditionalDirectoriesForTovrinMd,
   setCwdState,
   setFlagSettingsPath,
+  setOriginalCwd,
 } from '../../../foundation/session-state.js';
 import { getMergedSettings, resetMergedSettingsCache } from '../../../foundation/settings/settings.js';
 import { settingsFilePathForSource } from '../../../foundation/settings/sources.js';
 import { getTempRoot } from '../../../foundation/temp-dirs.js';
 import { resetRipgrepForTesting } from '../../search/ripgrep.js';
 import { parseSandboxRuntimeConfig } from './runtime/config-schema.js';
+import { escapeGlob, resolveSandboxPattern } from './runtime/paths.js';
 import {
   convertToSandboxRuntimeConfig,
   findWorktreeMainRepository,
@@ -100,6 +102,36 @@ describe('convertToSandboxRuntimeConfig', () => {
     );
     expect(config.network).toEqual({ allowedDomains: [], deniedDomains: [] });
     expect(config.ripgrep).toEqual({ command: 'rg', args: [] });
+  });
+
+  it('gives the roots it joins and the paths it names as patterns matching them alone, whatever their names hold', () => {
+    const odd = join(makeTempDir(), 'proj[1]*?');
+    mkdirSync(odd);
+    setOriginalCwd(odd);
+    setCwdState(odd);
+    writeSettingsFile('projectSettings', {
+      permissions: {
+        deny: ['Read(/secrets/k/key.pem)', 'Read(/secrets/**/*.pem)'],
+        allow: ['Edit(/gen)'],
+        additionalDirectories: [join(odd, 'more[2]')],
+      },
+    });
+    const { filesystem } = converted();
+    // The runtime's own resolution is the judge of what each entry names.
+    expect(filesystem.denyRead.map(resolveSandboxPattern)).toEqual([
+      { kind: 'path', path: join(odd, 'secrets', 'k', 'key.pem') },
+      { kind: 'glob', glob: `${escapeGlob(odd)}/secrets/**/*.pem` },
+    ]);
+    expect(filesystem.allowWrite.map(resolveSandboxPattern)).toEqual(
+      expect.arrayContaining([
+        { kind: 'path', path: join(odd, 'gen') },
+        { kind: 'path', path: join(odd, 'more[2]') },
+      ]),
+    );
+    const protectedPaths = filesystem.denyWrite.map(resolveSandboxPattern);
+    for (const name of ['HEAD', 'hooks', join('.tovrin', 'settings.json'), join('.tovrin', 'skills')]) {
+      expect(protectedPaths).toContainEqual({ kind: 'path', path: join(odd, name) });
+    }
   });
 
   it('protects the settings of the current directory too once the session moved', () => {

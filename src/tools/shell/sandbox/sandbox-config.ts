@@ -14,6 +14,7 @@ import { getTempRoot } from '../../../foundation/temp-dirs.js';
 import { permissionRuleValueFromString } from '../../../permissions/rule-strings.js';
 import { getRipgrepCommand } from '../../search/ripgrep.js';
 import type { RipgrepRecord, SandboxRuntimeConfig } from './runtime/config-schema.js';
+import { escapeGlob } from './runtime/paths.js';
 
 const DOMAIN_PREFIX = 'domain:';
 // Files whose presence makes a directory a git repository's own directory; kept read-only in the project.
@@ -25,12 +26,13 @@ export function shouldAllowManagedSandboxDomainsOnly(): boolean {
 }
 
 /**
- * One path pattern of a settings source: "//x" is the absolute path /x, "/x" is x under the source's root,
- * anything else (~, ./, names, globs) is left for the runtime to resolve.
+ * One path pattern of a settings source: "//x" is the absolute pattern /x, "/x" is x under the source's root,
+ * anything else (~, ./, names, globs) is left for the runtime to resolve. Only the rule's own text is a pattern:
+ * the root is joined as a pattern matching itself alone, whatever characters its folders' names hold.
  */
 export function resolvePathPatternForSandbox(pattern: string, source: SettingSource): string {
   if (pattern.startsWith('//')) return pattern.slice(1);
-  if (pattern.startsWith('/')) return resolve(settingsRootForSource(source), pattern.slice(1));
+  if (pattern.startsWith('/')) return join(escapeGlob(resolve(settingsRootForSource(source))), pattern.slice(1));
   return pattern;
 }
 
@@ -114,7 +116,7 @@ function protectedSettingsPaths(): string[] {
     paths.push(join(orig, name));
     if (moved) paths.push(join(cwd, name));
   }
-  return paths;
+  return paths.map(escapeGlob);
 }
 
 /** The runtime configuration for the merged settings (`worktreeMainRepository` as the manager computed it). */
@@ -124,15 +126,20 @@ export function convertToSandboxRuntimeConfig(
 ): SandboxRuntimeConfig {
   const sandbox = settings.sandbox ?? {};
   const network = sandbox.network ?? {};
-  const allowWrite: string[] = ['.', getTempRoot()];
+  // The runtime reads every entry as a pattern; the paths named here are written to match themselves alone.
+  const allowWrite: string[] = ['.', escapeGlob(getTempRoot())];
   const denyWrite = protectedSettingsPaths();
   const denyRead: string[] = [];
 
   if (worktreeMainRepository && worktreeMainRepository !== resolve(getCwdState())) {
-    allowWrite.push(worktreeMainRepository);
+    allowWrite.push(escapeGlob(worktreeMainRepository));
   }
   allowWrite.push(
-    ...new Set([...(settings.permissions?.additionalDirectories ?? []), ...getAdditionalDirectoriesForTovrinMd()]),
+    ...new Set(
+      [...(settings.permissions?.additionalDirectories ?? []), ...getAdditionalDirectoriesForTovrinMd()].map(
+        escapeGlob,
+      ),
+    ),
   );
 
   for (const source of SETTING_SOURCES) {

@@ -8,7 +8,7 @@ import { errorMessage } from '../../../../foundation/errors.js';
 import type { FsReadConfig, FsWriteConfig, RipgrepRecord } from './config-schema.js';
 import { DANGEROUS_EDITOR_DIRECTORIES, DANGEROUS_FILE_NAMES, protectedGitEntries } from './dangerous-paths.js';
 import type { MountStubRecord } from './linux-mount-stubs.js';
-import { isGlobPattern, resolveSandboxPath } from './paths.js';
+import { resolvedPathsOf } from './paths.js';
 import { sandboxDebug } from './sandbox-log.js';
 
 export interface LinuxFsRuleInput {
@@ -150,6 +150,9 @@ export const MAX_HIDDEN_PATHS = 1000;
  */
 export function collapseHiddenPaths(paths: readonly string[], writableRoots: readonly string[]): string[] {
   let current = withoutNested(paths);
+  if (current.includes(sep)) {
+    throw new Error('A read deny pattern would hide the whole file system; narrow the read deny patterns');
+  }
   while (current.length > MAX_HIDDEN_PATHS) {
     // Not a spread: several globs' matches are more than one call can take as arguments.
     const deepest = current.reduce((most, path) => Math.max(most, depthOf(path)), 0);
@@ -204,14 +207,9 @@ export async function buildLinuxFilesystemArgs(input: LinuxFsRuleInput): Promise
   };
   if (input.writeConfig) {
     args.push('--ro-bind', '/', '/');
-    const writable = unique(
-      input.writeConfig.allowOnly.filter((path) => !isGlobPattern(path)).map(resolveSandboxPath),
-    ).filter(existsSync);
+    const writable = unique(resolvedPathsOf(input.writeConfig.allowOnly)).filter(existsSync);
     writableRoots = writable;
-    const denied: string[] = [
-      ...input.writeConfig.denyWithinAllow.filter((path) => !isGlobPattern(path)).map(resolveSandboxPath),
-      ...(input.extraDenyWrite ?? []),
-    ];
+    const denied: string[] = [...resolvedPathsOf(input.writeConfig.denyWithinAllow), ...(input.extraDenyWrite ?? [])];
     for (const dir of writable.filter(isDirectory)) {
       try {
         denied.push(
@@ -246,9 +244,7 @@ export async function buildLinuxFilesystemArgs(input: LinuxFsRuleInput): Promise
   // Resolving is a system call per path, and a deny glob may give tens of thousands of them.
   const denyOnly = input.readConfig?.denyOnly ?? [];
   const hiddenPaths = collapseHiddenPaths(
-    unique(input.readConfig?.resolved ? denyOnly : denyOnly.map(resolveSandboxPath)).filter(
-      (path) => !isGlobPattern(path) && existsSync(path),
-    ),
+    unique(input.readConfig?.resolved ? denyOnly : resolvedPathsOf(denyOnly)).filter((path) => existsSync(path)),
     writableRoots,
   );
   // Pinned like a protection, the folders of a hidden path stay writable, yet no command can rename them to move

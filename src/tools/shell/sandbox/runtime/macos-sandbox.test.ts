@@ -14,6 +14,7 @@ import {
   type MacosProfileParams,
   wrapForSandboxExec,
 } from './macos-sandbox.js';
+import { escapeGlob } from './paths.js';
 
 afterEach(() => vi.unstubAllEnvs());
 
@@ -60,6 +61,20 @@ describe('file rules', () => {
       `  (subpath ${JSON.stringify(ssh)})`,
       `  (with message "${TAG}"))`,
       ...literalUnlinks(dirname(ssh)),
+    ]);
+  });
+
+  it('a read-denied path whose folders hold glob characters is a subpath deny on that path, not a pattern', () => {
+    const rules = buildReadRules({ denyOnly: [`${escapeGlob('/srv/p[1]*')}/.ssh`] }, TAG);
+    expect(rules.slice(1, 4)).toEqual([
+      '(deny file-read*',
+      '  (subpath "/srv/p[1]*/.ssh")',
+      `  (with message "${TAG}"))`,
+    ]);
+    expect(rules.slice(4, 7)).toEqual([
+      '(deny file-write-unlink',
+      '  (subpath "/srv/p[1]*/.ssh")',
+      `  (with message "${TAG}"))`,
     ]);
   });
 

@@ -7,7 +7,7 @@ import { findExecutableOnPathSync } from '../../../../foundation/process/find-ex
 import { quoteShellArgs } from '../../../../foundation/process/quote.js';
 import type { FsReadConfig, FsWriteConfig } from './config-schema.js';
 import { dangerousPathGlobs } from './dangerous-paths.js';
-import { compileGlob, globBaseDirectory, isGlobPattern, resolveSandboxPath } from './paths.js';
+import { compileGlob, globBaseDirectory, resolveSandboxPath, resolveSandboxPattern } from './paths.js';
 import type { ProxyCredential } from './proxy-credential.js';
 import { buildSandboxEnvironment } from './proxy-environment.js';
 import { sandboxDebug } from './sandbox-log.js';
@@ -59,10 +59,10 @@ function rule(operation: Operation, filter: 'subpath' | 'regex' | 'literal', val
 }
 
 function pathRule(operation: Operation, path: string, tag: string): string[] {
-  const resolved = resolveSandboxPath(path);
-  return isGlobPattern(resolved)
-    ? rule(operation, 'regex', compileGlob(resolved), tag)
-    : rule(operation, 'subpath', resolved, tag);
+  const resolved = resolveSandboxPattern(path);
+  return resolved.kind === 'glob'
+    ? rule(operation, 'regex', compileGlob(resolved.glob), tag)
+    : rule(operation, 'subpath', resolved.path, tag);
 }
 
 /** Every directory above a path, nearest first, up to (not including) the root. */
@@ -76,16 +76,16 @@ function ancestorsOf(path: string): string[] {
 export function buildUnlinkRules(paths: readonly string[], tag: string): string[] {
   const lines: string[] = [];
   for (const path of paths) {
-    const resolved = resolveSandboxPath(path);
-    if (isGlobPattern(resolved)) {
-      lines.push(...rule('deny file-write-unlink', 'regex', compileGlob(resolved), tag));
-      const base = globBaseDirectory(resolved);
+    const resolved = resolveSandboxPattern(path);
+    if (resolved.kind === 'glob') {
+      lines.push(...rule('deny file-write-unlink', 'regex', compileGlob(resolved.glob), tag));
+      const base = globBaseDirectory(resolved.glob);
       if (base === undefined) continue;
       for (const dir of [base, ...ancestorsOf(base)])
         lines.push(...rule('deny file-write-unlink', 'literal', dir, tag));
     } else {
-      lines.push(...rule('deny file-write-unlink', 'subpath', resolved, tag));
-      for (const dir of ancestorsOf(resolved)) lines.push(...rule('deny file-write-unlink', 'literal', dir, tag));
+      lines.push(...rule('deny file-write-unlink', 'subpath', resolved.path, tag));
+      for (const dir of ancestorsOf(resolved.path)) lines.push(...rule('deny file-write-unlink', 'literal', dir, tag));
     }
   }
   return lines;

@@ -3,20 +3,27 @@ import { readdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { hostileFileNames } from '../../../../../test/helpers/hostile-names.js';
 import { makeTempDir } from '../../../../../test/helpers/temp-dir.js';
 import { getTempRoot } from '../../../../foundation/temp-dirs.js';
 import {
   compileGlob,
+  escapeGlob,
   expandLinuxGlob,
   GLOB_WALK_LIMITS,
   getAlwaysWritablePaths,
   getSandboxTmpDir,
   isGlobPattern,
+  literalPathOf,
   normalizeSandboxPattern,
   resolveSandboxPath,
+  resolveSandboxPattern,
 } from './paths.js';
 
-afterEach(() => vi.unstubAllEnvs());
+afterEach(() => {
+  vi.unstubAllEnvs();
+  vi.restoreAllMocks();
+});
 
 describe('normalizeSandboxPattern and isGlobPattern', () => {
   it.each([
@@ -25,6 +32,11 @@ describe('normalizeSandboxPattern and isGlobPattern', () => {
     ['/a/b', '/a/b', false],
     ['/**', '/**', true],
     ['x/[ab]', 'x/[ab]', true],
+    ['x/[[]1]', 'x/[[]1]', false],
+    ['x/[*]/[?]', 'x/[*]/[?]', false],
+    ['x/[!a]', 'x/[!a]', true],
+    ['x/[/]', 'x/[/]', true],
+    ['x/[', 'x/[', false],
   ])('%s → %s (glob %s)', (pattern, normalized, glob) => {
     expect(normalizeSandboxPattern(pattern)).toBe(normalized);
     expect(isGlobPattern(normalizeSandboxPattern(pattern))).toBe(glob);
@@ -57,19 +69,72 @@ describe('compileGlob', () => {
   });
 });
 
-describe('resolveSandboxPath', () => {
+describe('a path as a pattern', () => {
+  it.each([1, 2, 3])('matches that path alone, whatever its name holds (seed %i)', (seed) => {
+    for (const name of hostileFileNames(seed, 300)) {
+      const pattern = escapeGlob(`/top/${name}/${name}`);
+      expect(isGlobPattern(pattern)).toBe(false);
+      expect(literalPathOf(pattern)).toBe(`/top/${name}/${name}`);
+      const matcher = new RegExp(compileGlob(pattern), 'su');
+      expect(matcher.test(`/top/${name}/${name}`)).toBe(true);
+      // A neighbour the name's characters would match as wildcards: one character more or other.
+      expect(matcher.test(`/top/${name}/${name}x`)).toBe(false);
+      expect(matcher.test(`/top/${name}/x${name.slice(1)}`)).toBe(false);
+    }
+  });
+
+  it('joined to a glob keeps only the glob part wild', () => {
+    const matcher = new RegExp(compileGlob(`${escapeGlob('/p[1]/a*b?')}/**/*.pem`), 'su');
+    expect(matcher.test('/p[1]/a*b?/x/y.pem')).toBe(true);
+    expect(matcher.test('/p1/a*b?/x/y.pem')).toBe(false);
+    expect(matcher.test('/p[1]/aXbY/x/y.pem')).toBe(false);
+    expect(matcher.test('/p[1]/a*b?/x\ny/z\n.pem')).toBe(true);
+  });
+});
+
+describe('resolveSandboxPattern', () => {
   it('expands the home directory and follows links to the real path', () => {
     const dir = makeTempDir();
     mkdirSync(join(dir, 'real'));
     symlinkSync(join(dir, 'real'), join(dir, 'link'));
-    expect(resolveSandboxPath(join(dir, 'link'))).toBe(join(dir, 'real'));
-    expect(resolveSandboxPath('~/nothing-here')).toBe(join(homedir(), 'nothing-here'));
-    expect(resolveSandboxPath(join(dir, 'link', '*.key'))).toBe(join(dir, 'real', '*.key'));
-    expect(resolveSandboxPath('/**/.bashrc')).toBe('/**/.bashrc');
+    expect(resolveSandboxPattern(join(dir, 'link'))).toEqual({ kind: 'path', path: join(dir, 'real') });
+    expect(resolveSandboxPattern('~/nothing-here')).toEqual({ kind: 'path', path: join(homedir(), 'nothing-here') });
+    expect(resolveSandboxPattern(join(dir, 'link', '*.key'))).toEqual({
+      kind: 'glob',
+      glob: join(dir, 'real', '*.key'),
+    });
+    expect(resolveSandboxPattern('/**/.bashrc')).toEqual({ kind: 'glob', glob: '/**/.bashrc' });
   });
 
   it('resolves relative paths against the current directory', () => {
-    expect(resolveSandboxPath('./x/../y')).toBe(join(process.cwd(), 'y'));
+    expect(resolveSandboxPattern('./x/../y')).toEqual({ kind: 'path', path: join(process.cwd(), 'y') });
+  });
+
+  it('takes the home and working directory as paths, whatever glob characters their names hold', () => {
+    const odd = join(makeTempDir(), 'p[1]*?');
+    mkdirSync(join(odd, 'real'), { recursive: true });
+    symlinkSync(join(odd, 'real'), join(odd, 'link'));
+    vi.stubEnv('HOME', odd);
+    vi.spyOn(process, 'cwd').mockReturnValue(odd);
+    const root = escapeGlob(odd);
+    expect.soft(resolveSandboxPattern('~/k/key.pem')).toEqual({ kind: 'path', path: join(odd, 'k', 'key.pem') });
+    expect.soft(resolveSandboxPattern('./k/key.pem')).toEqual({ kind: 'path', path: join(odd, 'k', 'key.pem') });
+    expect.soft(resolveSandboxPattern('k')).toEqual({ kind: 'path', path: join(odd, 'k') });
+    expect.soft(resolveSandboxPattern('~')).toEqual({ kind: 'path', path: odd });
+    expect.soft(resolveSandboxPattern('./link/**/*.pem')).toEqual({ kind: 'glob', glob: `${root}/real/**/*.pem` });
+    expect.soft(resolveSandboxPattern('~/link/*.pem')).toEqual({ kind: 'glob', glob: `${root}/real/*.pem` });
+    // The rule's own text stays a pattern: its brackets are a class.
+    expect.soft(resolveSandboxPattern('./k[12]/x')).toEqual({ kind: 'glob', glob: `${root}/k[12]/x` });
+  });
+});
+
+describe('resolveSandboxPath', () => {
+  it('takes a path as it is, glob characters and all', () => {
+    const dir = join(makeTempDir(), '[a]*');
+    mkdirSync(join(dir, 'real'), { recursive: true });
+    symlinkSync(join(dir, 'real'), join(dir, 'link?'));
+    expect(resolveSandboxPath(join(dir, 'link?'))).toBe(join(dir, 'real'));
+    expect(resolveSandboxPath(join(dir, '*', '..', 'x'))).toBe(join(dir, 'x'));
   });
 });
 
@@ -80,14 +145,36 @@ describe('expandLinuxGlob', () => {
     for (const name of ['a.key', 'b.txt', 'deep/c.key']) writeFileSync(join(dir, 'keys', name), '');
     expect(await expandLinuxGlob(join(dir, 'keys', '*.key'))).toEqual({
       paths: [join(dir, 'keys', 'a.key')],
+      unfinished: [],
       complete: true,
     });
     const deep = await expandLinuxGlob(join(dir, 'keys', '**', '*.key'));
     expect(deep.paths.sort()).toEqual([join(dir, 'keys', 'a.key'), join(dir, 'keys', 'deep', 'c.key')].sort());
   });
 
-  it.each([['/*.key'], ['/tmp/no-such-dir-for-sandbox-tests/*.key']])('%s expands to nothing', async (glob) => {
-    expect(await expandLinuxGlob(glob)).toEqual({ paths: [], complete: true });
+  it('lists matches whose names and folders hold glob characters, line breaks and other scripts', async () => {
+    const dir = join(makeTempDir(), 'k[1]*?');
+    const names = hostileFileNames(7, 60);
+    const expected: string[] = [];
+    for (const name of names) {
+      mkdirSync(join(dir, name), { recursive: true });
+      writeFileSync(join(dir, name, `${name}.pem`), '');
+      writeFileSync(join(dir, name, `${name}.txt`), '');
+      expected.push(join(dir, name, `${name}.pem`));
+    }
+    const expansion = await expandLinuxGlob(`${escapeGlob(dir)}/**/*.pem`);
+    expect(expansion.complete).toBe(true);
+    // Names ending in ".pem" themselves are folders the glob matches too.
+    const folders = names.filter((name) => name.endsWith('.pem')).map((name) => join(dir, name));
+    expect(expansion.paths.sort()).toEqual([...expected, ...folders].sort());
+  });
+
+  it.each([
+    ['/tmp/no-such-dir-for-sandbox-tests/*.key', { paths: [], unfinished: [], complete: true }],
+    // No folder to start from: the walk cannot be bounded, so the root stands unwalked.
+    ['/*.key', { paths: ['/'], unfinished: ['/'], complete: false }],
+  ])('%s expands to %j', async (glob, expansion) => {
+    expect(await expandLinuxGlob(glob)).toEqual(expansion);
   });
 
   it('a walk cut short at its bound denies the directories it had not finished as wholes', async () => {
@@ -111,7 +198,7 @@ describe('expandLinuxGlob', () => {
     const dir = makeTempDir();
     for (let i = 0; i < 100; i++) writeFileSync(join(dir, `f${i}.pem`), '');
     const first = await expandLinuxGlob(join(dir, '*.pem'), { maxEntries: 25 });
-    expect(first).toEqual({ paths: [dir], complete: false });
+    expect(first).toEqual({ paths: [dir], unfinished: [dir], complete: false });
     expect(await expandLinuxGlob(join(dir, '*.pem'), { maxEntries: 1_000 })).toMatchObject({ complete: true });
   });
 
@@ -125,6 +212,7 @@ describe('expandLinuxGlob', () => {
     };
     expect(await expandLinuxGlob(join(dir, '**', '*.pem'), GLOB_WALK_LIMITS, failing)).toEqual({
       paths: [dir],
+      unfinished: [dir],
       complete: false,
     });
   });

@@ -3,95 +3,123 @@
 import { type Dirent, existsSync, mkdirSync, realpathSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, isAbsolute, join, normalize, resolve } from 'node:path';
 import { errorMessage } from '../../../../foundation/errors.js';
 import { getTempRoot } from '../../../../foundation/temp-dirs.js';
 import { sandboxDebug } from './sandbox-log.js';
-
-const GLOB_CHARS = /[*?[\]]/;
 
 /** A final "/**" means the directory itself. */
 export function normalizeSandboxPattern(pattern: string): string {
   return pattern.endsWith('/**') && pattern.length > 3 ? pattern.slice(0, -3) : pattern;
 }
 
-export function isGlobPattern(pattern: string): boolean {
-  return GLOB_CHARS.test(pattern);
-}
-
 function escapeRegexChar(char: string): string {
   return /[\\^$.|+(){}\]]/.test(char) ? `\\${char}` : char;
 }
 
+/** One piece of a glob: the regular expression it stands for, and its one character when it matches only that. */
+interface GlobPiece {
+  regex: string;
+  literal?: string;
+  start: number;
+}
+
+const MAY_HOLD_WILDCARD = /[*?[]/;
+
 /**
- * A glob over absolute paths as a regular expression: "*" and "?" stay within one path segment, "**" crosses
- * segments, "[…]" is a character class ("[!…]" negated). Only plain constructs are used (no look-arounds or
- * non-capturing groups), so the same text serves JavaScript and the macOS profile language.
+ * A glob over absolute paths in pieces: "*" and "?" stay within one path segment, "**" crosses segments,
+ * "[…]" is a character class ("[!…]" negated). A class of one character other than "/" matches that character
+ * only: it is how a name holding "*", "?" or "[" is written literally.
  */
-export function compileGlob(glob: string): string {
-  let out = '^';
+function globPieces(glob: string): GlobPiece[] {
+  const pieces: GlobPiece[] = [];
   let i = 0;
   while (i < glob.length) {
+    const start = i;
     const char = glob[i]!;
     if (char === '*') {
       if (glob[i + 1] === '*') {
         const segmentStart = i === 0 || glob[i - 1] === '/';
-        if (segmentStart && glob[i + 2] === '/') {
-          out += '(.*/)?';
-          i += 3;
-        } else {
-          out += '.*';
-          i += 2;
-        }
-        continue;
+        const wholeSegments = segmentStart && glob[i + 2] === '/';
+        pieces.push({ regex: wholeSegments ? '(.*/)?' : '.*', start });
+        i += wholeSegments ? 3 : 2;
+      } else {
+        pieces.push({ regex: '[^/]*', start });
+        i += 1;
       }
-      out += '[^/]*';
-      i += 1;
       continue;
     }
     if (char === '?') {
-      out += '[^/]';
+      pieces.push({ regex: '[^/]', start });
       i += 1;
       continue;
     }
     if (char === '[') {
       // A "]" right after the opening bracket (or "[!") is a member of the class, not its end.
-      const first = glob[i + 1] === '!' ? i + 2 : i + 1;
+      const negated = glob[i + 1] === '!';
+      const first = negated ? i + 2 : i + 1;
       const close = glob.indexOf(']', first + 1);
       if (close === -1) {
-        out += '\\[';
+        pieces.push({ regex: '\\[', literal: '[', start });
         i += 1;
         continue;
       }
-      const negated = glob[i + 1] === '!';
-      const body = glob.slice(negated ? i + 2 : i + 1, close).replace(/\\/g, '\\\\');
-      out += `[${negated ? '^' : ''}${body}]`;
+      const body = glob.slice(first, close);
+      const only = !negated && body.length === 1 && body !== '/' ? body : undefined;
+      pieces.push({ regex: `[${negated ? '^' : ''}${body.replace(/\\/g, '\\\\')}]`, literal: only, start });
       i = close + 1;
       continue;
     }
-    out += escapeRegexChar(char);
+    pieces.push({ regex: escapeRegexChar(char), literal: char, start });
     i += 1;
   }
-  return `${out}$`;
+  return pieces;
 }
 
-function expandHome(path: string): string {
-  if (path === '~') return homedir();
-  if (path.startsWith('~/')) return join(homedir(), path.slice(2));
+/** Whether the pattern can match more than one path. */
+export function isGlobPattern(pattern: string): boolean {
+  return MAY_HOLD_WILDCARD.test(pattern) && globPieces(pattern).some((piece) => piece.literal === undefined);
+}
+
+/** The one path a pattern without wildcards matches; undefined for a glob. */
+export function literalPathOf(pattern: string): string | undefined {
+  if (!MAY_HOLD_WILDCARD.test(pattern)) return pattern;
+  let path = '';
+  for (const piece of globPieces(pattern)) {
+    if (piece.literal === undefined) return undefined;
+    path += piece.literal;
+  }
   return path;
 }
 
-/** The text before the first glob character, or the whole path. */
-function globPrefix(pattern: string): string {
-  const index = pattern.search(GLOB_CHARS);
-  return index === -1 ? pattern : pattern.slice(0, index);
+/** A path as a pattern that matches it alone, whatever characters its names hold. */
+export function escapeGlob(path: string): string {
+  return path.replace(/[*?[]/g, '[$&]');
 }
 
-/** The directory a glob's matches live under; undefined when the glob starts at the root or has no fixed part. */
-export function globBaseDirectory(resolvedGlob: string): string | undefined {
-  const prefix = globPrefix(resolvedGlob);
+/**
+ * A glob as a regular expression. Only plain constructs are used (no look-arounds or non-capturing groups), so
+ * the same text serves JavaScript and the macOS profile language.
+ */
+export function compileGlob(glob: string): string {
+  return `^${globPieces(glob)
+    .map((piece) => piece.regex)
+    .join('')}$`;
+}
+
+/** The pattern text of the directory a glob's matches live under; undefined when it starts at the root. */
+function globBaseSource(glob: string): string | undefined {
+  const wildcard = globPieces(glob).find((piece) => piece.literal === undefined);
+  const prefix = wildcard === undefined ? glob : glob.slice(0, wildcard.start);
   if (prefix === '' || prefix === '/') return undefined;
-  return prefix.endsWith('/') ? prefix.slice(0, -1) : dirname(prefix);
+  const slash = prefix.lastIndexOf('/');
+  return slash <= 0 ? '/' : prefix.slice(0, slash);
+}
+
+/** The directory a glob's matches live under, as a path; undefined when the glob starts at the root. */
+export function globBaseDirectory(resolvedGlob: string): string | undefined {
+  const source = globBaseSource(resolvedGlob);
+  return source === undefined ? undefined : literalPathOf(source);
 }
 
 function realPathOr(path: string): string {
@@ -102,17 +130,53 @@ function realPathOr(path: string): string {
   }
 }
 
+function withoutTrailingSlash(path: string): string {
+  return path.length > 1 && path.endsWith('/') ? path.slice(0, -1) : path;
+}
+
 /**
- * An absolute path with "~" expanded and symbolic links followed, because the kernel compares real paths.
- * For a glob only its fixed base directory is followed; the pattern part stays.
+ * A pattern made absolute: "~" and relative patterns are joined to the home or working directory written as
+ * patterns, so the characters of those folders' names never act as wildcards.
  */
-export function resolveSandboxPath(pattern: string): string {
-  const absolute = resolve(expandHome(pattern));
-  if (!isGlobPattern(absolute)) return realPathOr(absolute);
-  const base = globBaseDirectory(absolute);
-  if (base === undefined) return absolute;
-  const real = realPathOr(base);
-  return real + absolute.slice(base.length);
+function absolutePattern(pattern: string): string {
+  let absolute: string;
+  if (pattern === '~' || pattern.startsWith('~/')) absolute = escapeGlob(homedir()) + pattern.slice(1);
+  else if (isAbsolute(pattern)) absolute = pattern;
+  else absolute = `${escapeGlob(process.cwd())}/${pattern}`;
+  return withoutTrailingSlash(normalize(absolute));
+}
+
+/** A resolved pattern: the one real path it names, or a glob whose fixed base directory is a real path. */
+export type ResolvedSandboxPattern = { kind: 'path'; path: string } | { kind: 'glob'; glob: string };
+
+/**
+ * A pattern resolved against the home and working directory, with symbolic links followed, because the kernel
+ * compares real paths. For a glob only its fixed base directory is followed; the pattern part stays.
+ */
+export function resolveSandboxPattern(pattern: string): ResolvedSandboxPattern {
+  const absolute = absolutePattern(pattern);
+  const literal = literalPathOf(absolute);
+  if (literal !== undefined) return { kind: 'path', path: realPathOr(literal) };
+  const source = globBaseSource(absolute);
+  if (source === undefined) return { kind: 'glob', glob: absolute };
+  const base = literalPathOf(source)!;
+  return { kind: 'glob', glob: escapeGlob(realPathOr(base)) + absolute.slice(source.length) };
+}
+
+/** The real paths of those patterns that name one path each; globs name none here. */
+export function resolvedPathsOf(patterns: readonly string[]): string[] {
+  const paths: string[] = [];
+  for (const pattern of patterns) {
+    const resolved = resolveSandboxPattern(pattern);
+    if (resolved.kind === 'path') paths.push(resolved.path);
+  }
+  return paths;
+}
+
+/** A path (never a pattern) made absolute, "~" expanded and symbolic links followed. */
+export function resolveSandboxPath(path: string): string {
+  const expanded = path === '~' || path.startsWith('~/') ? homedir() + path.slice(1) : path;
+  return realPathOr(resolve(expanded));
 }
 
 /**
@@ -128,29 +192,34 @@ export const GLOB_WALK_LIMITS: GlobWalkLimits = { maxEntries: 50_000 };
 export interface GlobExpansion {
   /** The matches, and when the walk was cut short, the directories it had not finished, each denied whole. */
   paths: string[];
+  /** Those of the paths that are directories the walk had not finished. */
+  unfinished: string[];
   /** False when the walk stopped at its bound or an error. */
   complete: boolean;
 }
 
 /**
- * The existing files and directories a read-denied glob matches now (Linux cannot deny by pattern). A walk cut
- * short fails closed: the directory it was reading and every one still queued are denied as wholes, since files
- * in them may match.
+ * The existing files and directories a read-denied glob matches now (Linux cannot deny by pattern), walked from
+ * its base directory or from `within`, a directory inside it. A walk cut short fails closed: the directory it was
+ * reading and every one still queued are denied as wholes, since files in them may match. A glob without a fixed
+ * directory to start from cannot be walked within the bound at all: it is denied as unwalkable.
  */
 export async function expandLinuxGlob(
   pattern: string,
   limits = GLOB_WALK_LIMITS,
   listDirectory: (dir: string) => Promise<Dirent[]> = (dir) => readdir(dir, { withFileTypes: true }),
+  within?: string,
 ): Promise<GlobExpansion> {
-  const resolved = resolveSandboxPath(pattern);
-  const base = globBaseDirectory(resolved);
+  const resolved = resolveSandboxPattern(pattern);
+  if (resolved.kind === 'path') return { paths: [], unfinished: [], complete: true };
+  const base = within ?? globBaseDirectory(resolved.glob);
   if (base === undefined) {
-    sandboxDebug(`[Sandbox] Glob pattern too broad, skipping: ${pattern}`);
-    return { paths: [], complete: true };
+    sandboxDebug(`[Sandbox] Glob pattern has no folder to start from: ${pattern}`, 'warn');
+    return { paths: ['/'], unfinished: ['/'], complete: false };
   }
   if (!existsSync(base)) {
     sandboxDebug(`[Sandbox] Base directory for glob does not exist: ${base}`);
-    return { paths: [], complete: true };
+    return { paths: [], unfinished: [], complete: true };
   }
   const found: string[] = [];
   const directories = [base];
@@ -169,10 +238,11 @@ export async function expandLinuxGlob(
       for (let up = dirname(path); up !== dirname(up); up = dirname(up)) if (open.has(up)) return true;
       return false;
     };
-    return { paths: [...found.filter((path) => !inOpen(path)), ...unfinished], complete: false };
+    return { paths: [...found.filter((path) => !inOpen(path)), ...unfinished], unfinished, complete: false };
   };
   try {
-    const matcher = new RegExp(compileGlob(resolved));
+    // Names may hold line breaks and characters beyond one UTF-16 unit: "**" and "?" match them too.
+    const matcher = new RegExp(compileGlob(resolved.glob), 'su');
     while ((reading = directories.pop()) !== undefined) {
       for (const entry of await listDirectory(reading)) {
         if (walked >= limits.maxEntries) return cutShort(`after ${walked} entries`);
@@ -186,7 +256,7 @@ export async function expandLinuxGlob(
   } catch (error) {
     return cutShort(`on an error: ${errorMessage(error)}`);
   }
-  return { paths: found, complete: true };
+  return { paths: found, unfinished: [], complete: true };
 }
 
 /** Where sandboxed commands keep temporary files: `TOVRIN_TMPDIR` when set, else the private temp root. */

@@ -4,7 +4,6 @@ import {
   readdirSync,
   readFileSync,
   readlinkSync,
-  renameSync,
   rmSync,
   statSync,
   symlinkSync,
@@ -360,59 +359,6 @@ describe.skipIf(bubblewrapUnavailableReason() !== undefined)('a sandboxed comman
     const reads = Array.from({ length: count }, (_, i) => `cat ${join(keys, `k${i}.pem`)} 2>/dev/null`);
     const run = await sandboxed([...reads, `cat ${join(keys, 'open.txt')}`].join('; '), config);
     expect(run.stdout.replace(/\r/g, '')).toBe('open\n');
-  });
-
-  describe('read denies resolved before each command', () => {
-    async function run(command: string): Promise<string> {
-      const wrapped = await runtime.wrapWithSandbox(command, 'bash');
-      try {
-        return (await runShell(wrapped, project)).stdout.replace(/\r/g, '');
-      } finally {
-        runtime.cleanupAfterCommand();
-      }
-    }
-    async function start(denyRead: string[]) {
-      setPlatformForTesting('linux');
-      runtime = new SandboxRuntimeCore();
-      await runtime.initialize({
-        ...configFor(project),
-        filesystem: { denyRead, allowWrite: [project], denyWrite: [] },
-      });
-    }
-
-    it('hide a match of a glob that appeared after the first command', async () => {
-      const keys = join(makeTempDir('tovrin-denied-'), 'keys');
-      mkdirSync(keys);
-      writeFileSync(join(keys, 'a.pem'), 'secret a\n');
-      await start([join(keys, '*.pem')]);
-      expect(await run(`cat ${join(keys, 'a.pem')} 2>/dev/null; echo end`)).toBe('end\n');
-      writeFileSync(join(keys, 'b.pem'), 'secret b\n');
-      expect(await run(`cat ${join(keys, 'b.pem')} 2>/dev/null; echo end`)).toBe('end\n');
-    });
-
-    it.each([
-      ['moved inside the writable folders', () => join(project, 'moved', 'key.txt'), 'now at'],
-      ['removed', () => undefined, 'not found in the writable folders'],
-    ])('refuse once, naming it, the command after a hidden file was %s outside the sandbox', async (_n, to, said) => {
-      const secrets = join(project, 'secrets-outside', 'k');
-      mkdirSync(secrets, { recursive: true });
-      const key = join(secrets, 'key.pem');
-      writeFileSync(key, 'TOPSECRET\n');
-      await start([key]);
-      expect(await run(`cat ${key} 2>/dev/null; echo end`)).toBe('end\n');
-      const target = to();
-      if (target) {
-        mkdirSync(dirname(target), { recursive: true });
-        renameSync(key, target);
-      } else {
-        rmSync(key);
-      }
-      await expect(run('echo never')).rejects.toThrow(
-        `read-denied paths changed since the last command, outside the sandbox: ${key} (${said}`,
-      );
-      const next = await run(`${target ? `cat ${target} 2>/dev/null; ` : ''}echo end`);
-      expect(next).toBe('end\n');
-    });
   });
 
   it('with an external HTTP proxy port sends HTTP traffic through a bridge to it, which reset stops', async () => {

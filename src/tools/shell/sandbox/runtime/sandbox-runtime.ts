@@ -28,12 +28,16 @@ import { checkLinuxDependencies, registerLinuxExitHandler, wrapForBubblewrap } f
 import { startMacosLogMonitor } from './macos-log-monitor.js';
 import { wrapForSandboxExec } from './macos-sandbox.js';
 import {
+  escapeGlob,
   expandLinuxGlob,
   type GlobExpansion,
   getAlwaysWritablePaths,
   isGlobPattern,
+  literalPathOf,
   normalizeSandboxPattern,
+  resolvedPathsOf,
   resolveSandboxPath,
+  resolveSandboxPattern,
 } from './paths.js';
 import { createProxyCredential, type ProxyCredential } from './proxy-credential.js';
 import { sandboxDebug } from './sandbox-log.js';
@@ -159,7 +163,7 @@ export class SandboxRuntimeCore {
     const denyOnly: string[] = [];
     for (const entry of this.#config.filesystem.denyRead.map(normalizeSandboxPattern)) {
       if (!linux || !isGlobPattern(entry)) {
-        denyOnly.push(entry);
+        denyOnly.push(literalPathOf(entry) ?? entry);
         continue;
       }
       const expansion = this.#expanded.get(entry);
@@ -174,7 +178,7 @@ export class SandboxRuntimeCore {
   }
 
   getFsWriteConfig(): FsWriteConfig {
-    const always = getAlwaysWritablePaths();
+    const always = getAlwaysWritablePaths().map(escapeGlob);
     if (!this.#config) return { allowOnly: always, denyWithinAllow: [] };
     const skip = (pattern: string) => `Skipping glob pattern on Linux/WSL: ${pattern}`;
     return {
@@ -253,7 +257,7 @@ export class SandboxRuntimeCore {
     const skip = (pattern: string) => `[Sandbox] Skipping glob write pattern on Linux: ${pattern}`;
     const writeConfig: FsWriteConfig = {
       allowOnly: [
-        ...getAlwaysWritablePaths(),
+        ...getAlwaysWritablePaths().map(escapeGlob),
         ...writablePatterns(custom?.filesystem?.allowWrite ?? stored?.filesystem.allowWrite ?? [], skip),
       ],
       denyWithinAllow: writablePatterns(custom?.filesystem?.denyWrite ?? stored?.filesystem.denyWrite ?? [], skip),
@@ -422,12 +426,18 @@ export class SandboxRuntimeCore {
     return pending;
   }
 
+  /** The read denies as the platform takes them: patterns on macOS, on Linux the paths they name now. */
   async #readDeniedPaths(list: readonly string[]): Promise<string[]> {
     const linux = platformKind() === 'linux';
     const out: string[] = [];
     for (const entry of list.map(normalizeSandboxPattern)) {
-      if (!linux || !isGlobPattern(entry)) {
+      if (!linux) {
         out.push(entry);
+        continue;
+      }
+      const resolved = resolveSandboxPattern(entry);
+      if (resolved.kind === 'path') {
+        out.push(resolved.path);
         continue;
       }
       // Walked afresh for every command on Linux: a match that appeared or moved since is hidden where it is now.
@@ -445,6 +455,7 @@ export class SandboxRuntimeCore {
    * and the file is looked for by its identity in the writable folders so later commands hide it where it is.
    */
   #resolveLinuxReadDenies(paths: readonly string[], writable: readonly string[]): string[] {
+    // A match is a path, whatever its name holds; a link among them is hidden where it leads.
     const current = paths.map(resolveSandboxPath);
     const identities = new Map<string, string>();
     for (const path of current) {
@@ -461,7 +472,7 @@ export class SandboxRuntimeCore {
     // The last resolution was of this same configuration, so each of its paths is still meant to be hidden.
     const gone = [...previous].filter(([path, identity]) => !seen.has(identity) && fileIdentity(path) !== identity);
     if (gone.length > 0) {
-      const moves = findByIdentity(new Set(gone.map(([, identity]) => identity)), writable.map(resolveSandboxPath));
+      const moves = findByIdentity(new Set(gone.map(([, identity]) => identity)), resolvedPathsOf(writable));
       for (const [path, identity] of moves) {
         this.#relocated.set(path, identity);
         this.#resolvedDenies.set(path, identity);
