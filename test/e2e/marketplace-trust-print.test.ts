@@ -117,7 +117,7 @@ describe.skipIf(overlayUnavailable !== undefined)('a blocked repository spelled 
     const added = await underPolicy(policy, ['plugin', 'marketplace', 'add', 'a@b@gh.test:o/r'], env);
     expect(added.code).toBe(1);
     expect(`${added.stdout}${added.stderr}`).toContain(
-      "Marketplace source 'git:a@b@gh.test:o/r' is blocked by enterprise policy.",
+      `Marketplace source 'git:a@b@gh.test:o/r' is refused: its address cannot be checked against the enterprise marketplace policy: a "@" in its user part.`,
     );
     const hostPattern = { strictKnownMarketplaces: [{ source: 'hostPattern', hostPattern: 'git\\.corp\\..*' }] };
     const evil = await underPolicy(
@@ -127,7 +127,7 @@ describe.skipIf(overlayUnavailable !== undefined)('a blocked repository spelled 
     );
     expect(evil.code).toBe(1);
     expect(`${evil.stdout}${evil.stderr}`).toContain(
-      "Marketplace source 'git:a@git.corp.example@evil.test:o/r' (evil.test) is blocked by enterprise policy.",
+      `Marketplace source 'git:a@git.corp.example@evil.test:o/r' is refused: its address cannot be checked against the enterprise marketplace policy: a "@" in its user part.`,
     );
     expect(networkGitRuns(programs.gitCalls())).toEqual([]);
 

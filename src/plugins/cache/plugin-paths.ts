@@ -1,7 +1,7 @@
 // Checks on the paths and addresses a marketplace entry names, and copying a plugin directory with its links.
 import { copyFile, lstat, mkdir, readdir, readlink, realpath, symlink } from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
-import { realLocalPath } from '../marketplaces/marketplace-source.js';
+import { realLocalPath } from '../marketplaces/git-address.js';
 
 /** Whether `target`'s real path is `root`'s real path or lies below it, whatever links lie on the way. */
 export function isRealPathWithin(root: string, target: string): boolean {

@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { getCwd } from '../../foundation/cwd.js';
 import { debugLog } from '../../foundation/debug-log.js';
 import { logError } from '../../foundation/error-log.js';
 import { errorMessage } from '../../foundation/errors.js';
@@ -153,7 +154,8 @@ export async function gitCloneMarketplace(
     ref,
   );
   debugLog(`git clone: url=${url} ref=${ref ?? 'default'} timeout=${getPluginGitTimeoutMs()}ms`);
-  const result = await runPluginGit([...prefix, ...args]);
+  // Where the policy read the address: git reads a relative path, or a path named like a URL, from there.
+  const result = await runPluginGit([...prefix, ...args], getCwd());
   if (result.code !== 0) {
     debugLog(
       `git clone failed: url=${url} code=${result.code} error=${result.error ?? 'none'} stderr=${result.stderr}`,

@@ -110,6 +110,16 @@ describe('adding a git marketplace', () => {
     expect(githubHttpsUrl('o/r')).toBe(url);
   });
 
+  it('clones a relative address from the directory the policy read it in', async () => {
+    makeBareMarketplaceRepo({ name: 'near' }, { parent: sandbox.project, repoName: 'mk.git' });
+    sandbox.writePolicy({ blockedMarketplaces: [{ source: 'git', url: `${sandbox.project}/mk.git` }] });
+    await expect(addMarketplaceSource({ source: 'git', url: 'mk' })).rejects.toThrow(
+      "Marketplace source 'git:mk' is blocked by enterprise policy.",
+    );
+    sandbox.writePolicy({});
+    expect((await addMarketplaceSource({ source: 'git', url: 'mk' })).name).toBe('near');
+  });
+
   it('re-clones a copy whose manifest was broken, and renews its time', async () => {
     const repo = makeBareMarketplaceRepo({ name: 'mkt', plugins: [{ name: 'p' }] });
     await addMarketplaceSource({ source: 'git', url: repo.url });

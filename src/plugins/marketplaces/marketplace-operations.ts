@@ -17,6 +17,7 @@ import {
   findDeclaringSettingsSource,
   getDeclaredMarketplaces,
 } from './declared-marketplaces.js';
+import { realLocalPath } from './git-address.js';
 import {
   customManifestPath,
   getMarketplacesCacheDirectory,
@@ -46,7 +47,6 @@ import {
   type MarketplaceSource,
   MarketplaceSourceSchema,
   NPM_SOURCES_UNSUPPORTED,
-  realLocalPath,
   sourcesDeepEqual,
 } from './marketplace-source.js';
 import { checkReservedMarketplaceName, getPolicyRefusal } from './source-policy.js';

@@ -1,7 +1,9 @@
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { captureErrors } from '../../../test/helpers/captured-logs.js';
+import { GIT_IDENTITY_ENV } from '../../../test/helpers/git-repo.js';
 import { pluginSandboxPerTest } from '../../../test/helpers/plugin-marketplaces.js';
 import { makeTempDir } from '../../../test/helpers/temp-dir.js';
 import { resetMergedSettingsCache } from '../../foundation/settings/settings.js';
@@ -50,9 +52,25 @@ describe('the allow-list', () => {
     ['an scp address whose user holds it', 'a@git.corp.example@evil.test:o/r', false],
     ['an ssh URL whose user holds it', 'ssh://a%40git.corp.example@evil.test/o/r', false],
     ['a bracketed scp address on it', '[git@git.corp.example]:o/r', true],
+    ['an https address whose user ends in "\\"', 'https://git.corp.example\\@evil.test/o/r.git', false],
+    ['an http address whose user ends in "\\"', 'http://git.corp.example\\@evil.test/o/r.git', false],
+    ['a user of two "\\"', 'https://git.corp.example\\\\@evil.test/o/r.git', false],
+    ['a user "\\" and password', 'https://git.corp.example\\:x@evil.test/o/r.git', false],
+    ['a transport prefix and a "\\"', 'https::https://git.corp.example\\@evil.test/o/r.git', false],
+    ['an ssh URL whose user hides a "/"', 'ssh://git@evil.test%2F@git.corp.example/o/r', false],
+    ['a git:// URL whose user hides a "/"', 'git://git@evil.test%2F@git.corp.example/o/r', false],
+    ['the host with "www."', 'https://www.git.corp.example/o/r.git', false],
+    ['the host with a final "."', 'https://git.corp.example./o/r.git', true],
   ])('matches host patterns against the whole host: %s', (_name, url, allowed) => {
     sandbox.writePolicy({ strictKnownMarketplaces: [{ source: 'hostPattern', hostPattern: 'git\\.corp\\.example' }] });
     expect(isSourceAllowedByPolicy(git(url))).toBe(allowed);
+  });
+
+  it('tests host patterns against the host as written, "www." too', () => {
+    sandbox.writePolicy({ strictKnownMarketplaces: [{ source: 'hostPattern', hostPattern: 'www\\.corp\\.example' }] });
+    expect(isSourceAllowedByPolicy(git('https://www.corp.example/o/r.git'))).toBe(true);
+    expect(isSourceAllowedByPolicy(git('git@WWW.corp.example:o/r.git'))).toBe(true);
+    expect(isSourceAllowedByPolicy(git('https://corp.example/o/r.git'))).toBe(false);
   });
 
   it.each([
@@ -92,6 +110,13 @@ describe('the allow-list', () => {
     [git('git@h:org/repo'), git('ssh://git@h/evil/../org/repo'), false],
     [git('git@h:org/repo'), git('git@h:org/%72epo'), false],
     [git('git@h:org/repo'), git('[git@h]:org/repo'), true],
+    [git('https://h/org/repo'), git('https://h/evil\\..\\org/repo'), false],
+    [git('https://h/org/repo'), git('https://h/evil/%2E%2E/org/repo'), false],
+    [git('https://h/org/repo'), git('https://www.h/org/repo'), true],
+    [git('https://h/org/repo'), git('https://h:8443/org/repo'), false],
+    [git('ssh://h/org/repo'), git('ssh://h:22/org/repo'), true],
+    [git('ssh://git@h/o/r'), git('ssh://git@evil.test%2F@h/o/r'), false],
+    [git('ssh://git@h/o/r'), git('ssh://git@h/o/r%3Fx'), false],
     [
       { source: 'url', url: 'https://x/m.json' } as MarketplaceSource,
       { source: 'url', url: 'http://x/m.json' } as MarketplaceSource,
@@ -132,6 +157,10 @@ describe('the block-list', () => {
     ['brackets around the host', `git@[${HOST}]:o/r`, true],
     ['a port inside the brackets', `[git@${HOST}:22]:o/r`, true],
     ['an escaped host in an ssh URL', `ssh://git@github%2Ecom/o/r`, true],
+    ['a "\\" path climbing back to it', `https://${HOST}/evil\\..\\o/r`, true],
+    ['a user ending in "\\" before it', `https://evil.test\\@${HOST}/o/r.git`, true],
+    ['an escaped "/" in the user before it', `ssh://git@evil.test%2F@${HOST}/o/r`, true],
+    ['another port', `ssh://git@${HOST}:2222/o/r`, true],
     ['another repository', `https://${HOST}/o/other.git`, false],
     ['the same path on another host', 'https://gitlab.example/o/r.git', false],
   ])('a github entry blocks %s: %s', (_name, url, blocked) => {
@@ -158,6 +187,43 @@ describe('the block-list', () => {
     expect(isSourceAllowedByPolicy({ source: 'directory', path: join(dir, 'other') })).toBe(true);
   });
 
+  it('a blocked repository stays blocked through a ".git" file, a worktree or a link leading to it', () => {
+    const dir = realpathSync(makeTempDir('tovrin-blocked-'));
+    const run = (args: string[], cwd: string) =>
+      execFileSync('git', args, { cwd, env: { ...process.env, ...GIT_IDENTITY_ENV } });
+    mkdirSync(join(dir, 'mk'));
+    run(['init', '-q', '-b', 'main'], join(dir, 'mk'));
+    run(['-c', 'commit.gpgsign=false', 'commit', '-q', '--allow-empty', '-m', 'first'], join(dir, 'mk'));
+    run(['worktree', 'add', '-q', '-b', 'side', join(dir, 'wt')], join(dir, 'mk'));
+    for (const [name, gitdir] of [
+      ['alias', `${dir}/mk/.git`],
+      ['relative', '../mk/.git'],
+    ]) {
+      mkdirSync(join(dir, name));
+      writeFileSync(join(dir, name, '.git'), `gitdir: ${gitdir}\n`);
+    }
+    mkdirSync(join(dir, 'other'));
+    run(['init', '-q', '-b', 'main'], join(dir, 'other'));
+    sandbox.writePolicy({ blockedMarketplaces: [git(`${dir}/mk`)] });
+    for (const url of [
+      `${dir}/alias`,
+      `${dir}/relative/`,
+      `file://${dir}/alias`,
+      `${dir}/wt`,
+      `file://${dir}/wt/.git`,
+    ]) {
+      expect([url, getPolicyRefusal(git(url))]).toEqual([
+        url,
+        `Marketplace source 'git:${url}' is blocked by enterprise policy.`,
+      ]);
+    }
+    expect(isSourceAllowedByPolicy(git(`${dir}/other`))).toBe(true);
+    writeFileSync(join(dir, 'alias', '.git'), `gitdir: ${dir}/gone\n`);
+    expect(getPolicyRefusal(git(`${dir}/alias`))).toBe(
+      `Marketplace source 'git:${dir}/alias' is refused: its address cannot be checked against the enterprise marketplace policy: the ".git" file ${dir}/alias/.git leads to no repository.`,
+    );
+  });
+
   it('a bare repository blocked as "<name>.git" is blocked as "<name>", which git clones it from', () => {
     const dir = realpathSync(makeTempDir('tovrin-blocked-'));
     mkdirSync(join(dir, 'bare.git'));
@@ -169,16 +235,27 @@ describe('the block-list', () => {
   });
 
   it.each([
-    ['text between the brackets and the path', `git@[${HOST}]x:o/r`],
-    ['"@[" after the path began', `${HOST}:o/r@[x]`],
-    ['a user and host after the brackets', `a@[b]@${HOST}:o/r`],
-    ['an escaped "@" in the host', `ssh://git@evil.test%40${HOST}/o/r`],
-    ['white space in the host', `git@git hub.com:o/r`],
-    ['an empty host', ':o/r'],
-  ])('refuses an address whose host it cannot be sure of while a policy is in force: %s', (_name, url) => {
+    [`git@[${HOST}]x:o/r`, 'brackets git may read another way'],
+    [`${HOST}:o/r@[x]`, 'brackets git may read another way'],
+    [`a@[b]@${HOST}:o/r`, 'brackets git may read another way'],
+    [`ssh://git@evil.test%40${HOST}/o/r`, 'a "%" in its host'],
+    [`git@git hub.com:o/r`, 'white space or a control character'],
+    [':o/r', 'an empty host'],
+    [`https://${HOST}\\@evil.test/o/r.git`, 'a "\\" in its authority'],
+    [`https::https://${HOST}\\@evil.test/o/r.git`, 'a "\\" in its authority'],
+    [`ssh://git@evil.test%2F@${HOST}/o/r`, 'an escape in its user part'],
+    [`git://git@evil.test%2F@${HOST}/o/r`, 'an escape in its user part'],
+    [`ssh://git@github%2Ecom/o/r`, 'a "%" in its host'],
+    [`a@b@${HOST}:o/r`, 'a "@" in its user part'],
+    [`https://${HOST}.evil.test:0/o/r`, 'the port "0"'],
+    ['https://2130706433/o/r', 'the host "2130706433", an address not written as four decimal numbers'],
+    [`HTTPS://${HOST}/o/r`, 'the scheme "HTTPS", which git hands to a helper program'],
+    ['ext::sh -c evil', 'white space or a control character'],
+    ['ext::evil', 'the remote helper "ext::"'],
+  ])('refuses %s while a policy is in force, naming why: %s', (url, why) => {
     sandbox.writePolicy({ blockedMarketplaces: [github('o/r')] });
     expect(getPolicyRefusal(git(url))).toBe(
-      `Marketplace source 'git:${url}' is refused: its address cannot be checked against the enterprise marketplace policy.`,
+      `Marketplace source 'git:${url}' is refused: its address cannot be checked against the enterprise marketplace policy: ${why}.`,
     );
   });
 
@@ -215,7 +292,7 @@ describe('the block-list', () => {
     expect(isSourceAllowedByPolicy(helper)).toBe(true);
     sandbox.writePolicy({ blockedMarketplaces: [github('o/r')] });
     expect(getPolicyRefusal(helper)).toBe(
-      "Marketplace source 'git:ext::sh -c evil' is refused: its address cannot be checked against the enterprise marketplace policy.",
+      "Marketplace source 'git:ext::sh -c evil' is refused: its address cannot be checked against the enterprise marketplace policy: white space or a control character.",
     );
   });
 
@@ -325,6 +402,19 @@ describe('reserved names', () => {
     ['tovrin-code-plugins', git(`https://elsewhere/${HOST}/duroderudo/x.git`), onlyOfficial('tovrin-code-plugins')],
     ['tovrin-code-plugins', git(`https://elsewhere/?git@${HOST}:duroderudo/x`), onlyOfficial('tovrin-code-plugins')],
     ['tovrin-code-plugins', git(`https://${HOST}/duroderudo/x.git`), null],
+    [
+      'tovrin-plugins-official',
+      git(`ssh://git@evil.test%2F@${HOST}/duroderudo/x`),
+      onlyOfficial('tovrin-plugins-official'),
+    ],
+    [
+      'tovrin-plugins-official',
+      git(`https://${HOST}\\@evil.test/duroderudo/x`),
+      onlyOfficial('tovrin-plugins-official'),
+    ],
+    ['tovrin-plugins-official', git(`https://${HOST}/evil\\..\\duroderudo/x`), onlyOfficial('tovrin-plugins-official')],
+    ['tovrin-plugins-official', git(`https://www.${HOST}/duroderudo/x`), onlyOfficial('tovrin-plugins-official')],
+    ['tovrin-plugins-official', git(`git@${HOST}:duroderudo/x`), null],
     [
       'tovrin-plugins-official',
       { source: 'directory', path: '/m' } as MarketplaceSource,

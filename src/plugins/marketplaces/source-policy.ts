@@ -10,8 +10,10 @@ import {
   isReservedMarketplaceName,
   OFFICIAL_GITHUB_ORGANISATION,
 } from '../official-marketplaces.js';
+import { readGitAddress } from './git-address.js';
 import { isGitAvailable } from './marketplace-git.js';
 import {
+  comparablePath,
   formatSourceLabel,
   getGitHubSshHost,
   getMarketplaceSourceHost,
@@ -22,7 +24,6 @@ import {
   type MarketplaceSource,
   MarketplaceSourceSchema,
   type PathPatternEntry,
-  readGitAddress,
   readSource,
   sameLocation,
 } from './marketplace-source.js';
@@ -167,16 +168,19 @@ export function matchesBlockedSource(entry: MarketplaceSource, source: Marketpla
   );
 }
 
-/** A source whose address cannot be read cannot be told apart from a blocked one. */
-function unreadableUnderPolicy(source: MarketplaceSource): boolean {
-  if (managedFileRefusal()) return true;
+/**
+ * Why a source's address cannot be read while a policy is in force (it cannot be told apart from a blocked
+ * one), or undefined.
+ */
+function unreadableUnderPolicy(source: MarketplaceSource): string | undefined {
   const policy = policySettings();
-  if (policy?.blockedMarketplaces === undefined && policy?.strictKnownMarketplaces === undefined) return false;
-  return readSource(source).where === 'unreadable';
+  if (policy?.blockedMarketplaces === undefined && policy?.strictKnownMarketplaces === undefined) return undefined;
+  const record = readSource(source);
+  return record.where === 'unreadable' ? record.reason : undefined;
 }
 
 export function isSourceInBlocklist(source: MarketplaceSource): boolean {
-  if (getUnreadablePolicy() !== undefined || unreadableUnderPolicy(source)) return true;
+  if (getUnreadablePolicy() !== undefined || unreadableUnderPolicy(source) !== undefined) return true;
   return (getBlockedMarketplaces() ?? []).some((entry) => matchesBlockedSource(entry, source));
 }
 
@@ -201,8 +205,9 @@ export function getPolicyRefusal(source: MarketplaceSource): string | undefined 
   if (unreadable) {
     return `Marketplace source '${display}' is refused: the enterprise marketplace policy cannot be read: ${unreadable}. Every marketplace source is refused until the managed settings are fixed.`;
   }
-  if (unreadableUnderPolicy(source)) {
-    return `Marketplace source '${display}' is refused: its address cannot be checked against the enterprise marketplace policy.`;
+  const why = unreadableUnderPolicy(source);
+  if (why !== undefined) {
+    return `Marketplace source '${display}' is refused: its address cannot be checked against the enterprise marketplace policy: ${why}.`;
   }
   if ((blocked ?? []).some((entry) => matchesBlockedSource(entry, source))) {
     return `Marketplace source '${display}' is blocked by enterprise policy.`;
@@ -235,8 +240,8 @@ export function checkReservedMarketplaceName(name: string, source: MarketplaceSo
     const official =
       address.where === 'remote' &&
       address.host === host &&
-      !address.pathRewritten &&
-      address.path.toLowerCase().startsWith(`${org}/`);
+      address.plain &&
+      comparablePath(address.path).toLowerCase().startsWith(`${org}/`);
     return official ? null : onlyOfficial;
   }
   return `The name '${name}' is reserved for official Quendrale marketplaces and can only be used with GitHub sources from the '${org}' organization.`;

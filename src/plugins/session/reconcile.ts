@@ -5,10 +5,11 @@ import { logError } from '../../foundation/error-log.js';
 import { errorMessage } from '../../foundation/errors.js';
 import { getOriginalCwd } from '../../foundation/session-state.js';
 import { getDeclaredMarketplaces, type MarketplaceDeclaration } from '../marketplaces/declared-marketplaces.js';
+import { realLocalPath } from '../marketplaces/git-address.js';
 import { loadKnownMarketplacesConfig } from '../marketplaces/known-marketplaces.js';
 import { addMarketplaceSource } from '../marketplaces/marketplace-operations.js';
 import type { KnownMarketplacesFile } from '../marketplaces/marketplace-schemas.js';
-import { type MarketplaceSource, realLocalPath, sourcesDeepEqual } from '../marketplaces/marketplace-source.js';
+import { type MarketplaceSource, sourcesDeepEqual } from '../marketplaces/marketplace-source.js';
 
 export interface MarketplaceDiff {
   missing: string[];
