@@ -184,8 +184,15 @@ describe('debug logging', () => {
     expect(debugConfigFromArgv(argv)).toMatchObject(expected);
   });
 
-  it('does not take a prompt for a filter', () => {
-    expect(debugConfigFromArgv(['--debug', 'fix the bug']).filter).toBeUndefined();
+  it.each([
+    ['a prompt', ['--debug', 'fix the bug']],
+    ['a long option', ['--debug', '--allowedTools', 'Bash']],
+    ['a short option', ['-d', '-p', 'hi']],
+    ['a lone dash', ['--debug', '-']],
+  ])('does not take %s for a filter', (_, argv) => {
+    const config = debugConfigFromArgv(argv);
+    expect(config.enabled).toBe(true);
+    expect(config.filter).toBeUndefined();
   });
 
   it.each([

@@ -45,7 +45,8 @@ export function debugConfigFromArgv(argv: readonly string[]): DebugConfig {
     if (arg === '-d' || arg === '--debug') {
       config.enabled = true;
       const next = argv[i + 1];
-      if (next !== undefined && FILTER_PATTERN.test(next)) {
+      // An option that follows is never a filter, whatever letters it has.
+      if (next !== undefined && !next.startsWith('-') && FILTER_PATTERN.test(next)) {
         config.filter = parseDebugFilter(next);
         i++;
       }

@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { localCommand, screenCommand } from '../../../test/helpers/commands.js';
+import { localCommand, promptCommand, screenCommand } from '../../../test/helpers/commands.js';
 import { deferred } from '../../../test/helpers/deferred.js';
 import { headlessStateEachTest } from '../../../test/helpers/headless-session.js';
 import { pngBytes } from '../../../test/helpers/image-files.js';
@@ -8,6 +8,7 @@ import { attachRecordingAnalytics } from '../../../test/helpers/recording-analyt
 import { unmountAllAfterEach } from '../../../test/helpers/renderer-instance.js';
 import { describeMessages, manualTurnLoop, mountReplHarness, textAnswer } from '../../../test/helpers/repl-turn.js';
 import { type ScriptStep, scriptedModel } from '../../../test/helpers/scripted-model.js';
+import type { ContentBlock } from '../../api/messages/types.js';
 import type { Command, CommandDone } from '../../commands/command.js';
 import { clearCommandQueue, getCommandQueueSnapshot } from '../../engine/loop/command-queue.js';
 import type { ModelCallItem } from '../../engine/loop/turn-loop-support.js';
@@ -89,6 +90,36 @@ describe('a submission while idle', () => {
     await harness.turn().executeQueuedInput([{ value, mode }]);
     expect(harness.guardStates).toContain('running');
     expect(onBeforeQuery).toHaveBeenCalledTimes(asked);
+  });
+});
+
+describe('the spinner clock of a submission', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('starts at the submission, while the input is still processed, and runs on through the turn', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const submittedAt = new Date('2026-03-01T10:00:00Z').getTime();
+    vi.setSystemTime(submittedAt);
+    const asked = deferred();
+    const expansion = deferred<ContentBlock[]>();
+    const slow = promptCommand('slow', {
+      getPromptForCommand: () => {
+        asked.resolve();
+        return expansion.promise;
+      },
+    });
+    const harness = await mountReplHarness({ commands: [slow], model: scriptedModel([textAnswer('ok')]) });
+    const running = harness.turn().onSubmit('/slow', harness.helpers);
+    await asked.promise;
+    expect(harness.guardStates.at(-1)).toBe('dispatching');
+    expect(harness.turn().controller.state.loadingStart).toBe(submittedAt);
+    vi.setSystemTime(submittedAt + 5_000);
+    expansion.resolve([{ type: 'text', text: 'expanded' }]);
+    await running;
+    expect(harness.guardStates).toContain('running');
+    expect(harness.turn().controller.state.loadingStart).toBe(submittedAt);
   });
 });
 

@@ -236,6 +236,7 @@ export async function executeInputBatch(
   // Only a reservation this batch made is this batch's to cancel: once its turn started, or once it gave the
   // reservation back, the guard may already hold the next batch's reservation.
   let holding = turn.guard.reserve();
+  if (holding) turn.startLoadingClock();
   const release = () => {
     if (holding) turn.guard.cancelReservation();
     holding = false;

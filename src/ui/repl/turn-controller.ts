@@ -227,6 +227,11 @@ export class ReplTurnController {
     else this.patch({ isExternalLoading });
   };
 
+  /** The spinner's clock starts when the input is submitted, so the time its hooks and commands take counts. */
+  startLoadingClock(): void {
+    this.patch({ loadingStart: Date.now(), totalPausedMs: 0, pauseStart: null });
+  }
+
   setConversationId = (conversationId: string): void => {
     this.patch({ conversationId });
   };
@@ -344,6 +349,8 @@ export class ReplTurnController {
     if (isAgentTeamsEnabled() && teamName && agentName) {
       void setMemberActive(teamName, agentName, true).catch(logError);
     }
+    // A batch that reserved the turn started the clock at its submission.
+    const submitted = this.guard.state === 'dispatching';
     const generation = this.guard.tryStart();
     if (generation === undefined) {
       this.enqueueConcurrentPrompts(newMessages);
@@ -351,9 +358,7 @@ export class ReplTurnController {
     }
     try {
       this.patch({
-        loadingStart: Date.now(),
-        totalPausedMs: 0,
-        pauseStart: null,
+        ...(submitted ? {} : { loadingStart: Date.now(), totalPausedMs: 0, pauseStart: null }),
         messages: [...this.current.messages, ...newMessages],
         userInputOnProcessing: undefined,
         responseLength: 0,
