@@ -351,6 +351,18 @@ describe('executeHooks with HTTP hooks', () => {
       ],
     ],
     [
+      'an answer over the size bound is an error, without its body',
+      () => (_request: unknown, response: import('node:http').ServerResponse) =>
+        response.writeHead(200, { 'content-length': String(9 * 1024 * 1024) }).flushHeaders(),
+      () => [
+        {
+          message: {
+            attachment: { type: 'hook_non_blocking_error', stderr: 'HTTP hook response too large', exitCode: 200 },
+          },
+        },
+      ],
+    ],
+    [
       'a JSON block denies',
       () => (_request: unknown, response: import('node:http').ServerResponse) =>
         sendJson(response, 200, { decision: 'block', reason: 'policy' }),

@@ -9,7 +9,7 @@ import { clearProxyCache } from '../../api/net/proxy.js';
 import { setPlatformForTesting } from '../../foundation/platform.js';
 import { SandboxManager } from '../../tools/shell/sandbox/sandbox-manager.js';
 import type { HttpHook } from '../config/hook-schemas.js';
-import { buildHttpHookHeaders, matchesUrlPattern, runHttpHook } from './http.js';
+import { buildHttpHookHeaders, MAX_HTTP_HOOK_RESPONSE_BYTES, matchesUrlPattern, runHttpHook } from './http.js';
 
 hookSettingsSandbox();
 
@@ -163,6 +163,50 @@ describe('runHttpHook', () => {
     vi.stubEnv('no_proxy', '127.0.0.1');
     expect((await runHttpHook(httpHook(server.url), 'PreToolUse', INPUT)).ok).toBe(true);
     expect(proxy.connects).toEqual([]);
+  });
+
+  describe('an answer over the size bound', () => {
+    const MB = 1024 * 1024;
+    const tooLarge = { ok: false, statusCode: 200, body: '', error: 'HTTP hook response too large' };
+
+    it('is refused by its declared length before any of it is read', async () => {
+      // The body never comes: reading it would wait until the hook's time-out.
+      await using server = await startLoopbackServer({
+        handler: (_request, response) => {
+          response.writeHead(200, { 'content-length': String(MAX_HTTP_HOOK_RESPONSE_BYTES + 1) }).flushHeaders();
+        },
+      });
+      const response = await runHttpHook(httpHook(server.url, { timeout: 60 }), 'PreToolUse', INPUT);
+      expect(response).toEqual(tooLarge);
+    });
+
+    it('is dropped once the body read grows past it, without waiting for its end', async () => {
+      // A body of no declared length that goes past the bound and then never ends.
+      await using server = await startLoopbackServer({
+        handler: (_request, response) => {
+          response.writeHead(200, { 'content-type': 'application/json' });
+          for (let sent = 0; sent <= MAX_HTTP_HOOK_RESPONSE_BYTES; sent += MB) response.write(Buffer.alloc(MB, 0x20));
+        },
+      });
+      const response = await runHttpHook(httpHook(server.url, { timeout: 60 }), 'PreToolUse', INPUT);
+      expect(response).toEqual(tooLarge);
+    });
+
+    it.each([
+      ['declared', true],
+      ['not declared', false],
+    ])('is not reached by an answer of exactly the bound, its length %s', async (_, declared) => {
+      const body = `{}${' '.repeat(MAX_HTTP_HOOK_RESPONSE_BYTES - 2)}`;
+      await using server = await startLoopbackServer({
+        handler: (_request, response) => {
+          response.writeHead(200, declared ? { 'content-length': String(body.length) } : {});
+          response.end(body);
+        },
+      });
+      const response = await runHttpHook(httpHook(server.url), 'PreToolUse', INPUT);
+      expect(response.ok).toBe(true);
+      expect(response.body.length).toBe(MAX_HTTP_HOOK_RESPONSE_BYTES);
+    });
   });
 
   it('reports an abort of the caller as aborted', async () => {

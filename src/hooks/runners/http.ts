@@ -8,6 +8,7 @@ import { createProxyDispatcher, getProxyUrl, shouldBypassProxy } from '../../api
 import { debugLog } from '../../foundation/debug-log.js';
 import { errorMessage } from '../../foundation/errors.js';
 import { getMergedSettings } from '../../foundation/settings/settings.js';
+import { DEFAULT_CAPTURE_MEMORY_LIMIT } from '../../tools/shell/exec/command-output-capture.js';
 import {
   createSandboxProxyDispatcher,
   getSandboxHttpProxyTarget,
@@ -40,6 +41,10 @@ export interface HttpHookNetwork {
   /** Where the sandbox's HTTP proxy is reached, or none when requests are not to go through it. */
   sandboxProxy?: () => Promise<SandboxProxyTarget | undefined>;
 }
+
+/** The most of an answer that is read: the same bound as a command hook's output. */
+export const MAX_HTTP_HOOK_RESPONSE_BYTES = DEFAULT_CAPTURE_MEMORY_LIMIT;
+const TOO_LARGE_TEXT = 'HTTP hook response too large';
 
 const ENV_REFERENCE = /\$\{([A-Z_][A-Z0-9_]*)\}|\$([A-Z_][A-Z0-9_]*)/g;
 const HEADER_BREAKERS = /[\r\n\0]/g;
@@ -147,6 +152,29 @@ async function chooseDispatcher(url: string, network: HttpHookNetwork): Promise<
   return { dispatcher: directAgent };
 }
 
+/**
+ * The answer's text, read only up to the bound: a declared length over it is refused before anything is read,
+ * and a body that grows past it is dropped there. Undefined when it is too large.
+ */
+async function boundedBody(response: Dispatcher.ResponseData): Promise<string | undefined> {
+  const declared = Number(response.headers['content-length']);
+  if (Number.isFinite(declared) && declared > MAX_HTTP_HOOK_RESPONSE_BYTES) {
+    response.body.destroy();
+    return undefined;
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of response.body as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > MAX_HTTP_HOOK_RESPONSE_BYTES) {
+      response.body.destroy();
+      return undefined;
+    }
+    chunks.push(chunk);
+  }
+  return new TextDecoder().decode(Buffer.concat(chunks, size));
+}
+
 /** Sends the hook's request; every failure comes back as a response with `ok` false. */
 export async function runHttpHook(
   hook: HttpHook,
@@ -174,7 +202,13 @@ export async function runHttpHook(
       dispatcher: chosen.dispatcher,
       signal: timeout.signal,
     });
-    const body = await response.body.text();
+    const body = await boundedBody(response);
+    if (body === undefined) {
+      debugLog(`Hooks: HTTP hook response from ${hook.url} is over ${MAX_HTTP_HOOK_RESPONSE_BYTES} bytes`, {
+        level: 'warn',
+      });
+      return { ok: false, statusCode: response.statusCode, body: '', error: TOO_LARGE_TEXT };
+    }
     debugLog(`Hooks: HTTP hook response status ${response.statusCode}, body length ${body.length}`);
     return { ok: response.statusCode >= 200 && response.statusCode < 300, statusCode: response.statusCode, body };
   } catch (error) {
