@@ -65,9 +65,10 @@ export async function checkToolPermissionRules(
   if (toolResult.behavior === 'deny') return toolResult;
   if (toolResult.behavior === 'ask') {
     if (toolRequiresUserInteraction(tool)) return toolResult;
-    // A content ask rule is not overridden by bypass mode or a tool-wide allow.
+    // A content rule that asks (an ask rule, or a deny rule the tool could not read exactly) is not overridden by
+    // bypass mode or a tool-wide allow.
     const reason = toolResult.decisionReason;
-    if (reason?.type === 'rule' && reason.rule.ruleBehavior === 'ask') return toolResult;
+    if (reason?.type === 'rule' && reason.rule.ruleBehavior !== 'allow') return toolResult;
   }
 
   const current = context.getAppState().toolPermissionContext;

@@ -17,6 +17,46 @@ describe('validateSettingsPermissionRules', () => {
     expect(problems[1].message).toMatch(/^Invalid permission rule "Bash\(unclosed" was skipped: .+\. .+/);
   });
 
+  it('warns once of each host rule that reads as no host, keeping it', () => {
+    const settings = {
+      permissions: {
+        allow: ['WebFetch(domain:*)', 'WebFetch(domain:ok.example)', 'Bash(curl evil.example:443)'],
+        deny: [
+          'WebFetch(domain:evil.example:443)',
+          'WebFetch(domain:.evil.example)',
+          'WebFetch(domain:evil.example\u3002)',
+        ],
+        ask: ['WebFetch(domain:https://evil.example)'],
+      },
+      sandbox: { network: { allowedDomains: ['[::1]', 'fine.example'] } },
+    };
+    const before = structuredClone(settings);
+    const problems = validateSettingsPermissionRules(settings, '/s.json');
+    expect(settings).toEqual(before);
+    expect(problems.map(({ path, message }) => [path, message])).toEqual([
+      [
+        'permissions.allow',
+        'Host rule "WebFetch(domain:*)" is a bare "*": the sandbox leaves it out of its network lists, and it allows nothing',
+      ],
+      [
+        'permissions.deny',
+        'Host rule "WebFetch(domain:evil.example:443)" has a port: the sandbox leaves it out of its network lists, and WebFetch reads it as "evil.example"',
+      ],
+      [
+        'permissions.deny',
+        'Host rule "WebFetch(domain:.evil.example)" has an empty label: the sandbox leaves it out of its network lists, and WebFetch asks before fetching from any host it may mean',
+      ],
+      [
+        'permissions.ask',
+        'Host rule "WebFetch(domain:https://evil.example)" has a scheme: the sandbox leaves it out of its network lists, and WebFetch reads it as "evil.example"',
+      ],
+      [
+        'sandbox.network.allowedDomains',
+        'Host rule "[::1]" is an address in brackets: the sandbox leaves it out of its network lists, and it allows nothing',
+      ],
+    ]);
+  });
+
   it.each([
     ['a non-object', 'text'],
     ['null', null],

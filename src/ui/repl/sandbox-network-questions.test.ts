@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createTaskTestStore } from '../../../test/helpers/shell-tasks.js';
@@ -95,6 +95,40 @@ describe('sandbox network questions on this screen', () => {
     expect(localRules()[list]).toEqual(['WebFetch(domain:api.test)']);
     const rules = store.getState().toolPermissionContext[allow ? 'alwaysAllowRules' : 'alwaysDenyRules'];
     expect(rules.localSettings).toEqual(['WebFetch(domain:api.test)']);
+  });
+
+  it.each(['evil.example:443', '[::1]', '*.evil.example', '.evil.example', 'a b', '*'])(
+    'an "always" answer for %j, which is no plain host name, is not kept',
+    async (host) => {
+      const { store } = createTaskTestStore();
+      const deps = {
+        queue: queueStore(),
+        getAppState: store.getState,
+        setAppState: store.setState,
+        bridgeCancels: new Map(),
+      };
+      const answer = createSandboxNetworkAsk(deps)({ host });
+      await Promise.resolve();
+      respondToSandboxQuestion(deps, host, { allow: true, persistToSettings: true });
+      await expect(answer).resolves.toBe(true);
+      expect(existsSync(join(project, '.tovrin', 'settings.local.json'))).toBe(false);
+      expect(store.getState().toolPermissionContext.alwaysAllowRules.localSettings ?? []).toEqual([]);
+    },
+  );
+
+  it('an "always" answer keeps the host in its one spelling', async () => {
+    const { store } = createTaskTestStore();
+    const deps = {
+      queue: queueStore(),
+      getAppState: store.getState,
+      setAppState: store.setState,
+      bridgeCancels: new Map(),
+    };
+    const answer = createSandboxNetworkAsk(deps)({ host: 'API.Test.' });
+    await Promise.resolve();
+    respondToSandboxQuestion(deps, 'API.Test.', { allow: true, persistToSettings: true });
+    await answer;
+    expect(localRules().allow).toEqual(['WebFetch(domain:api.test)']);
   });
 
   it('is mirrored to the bridge, whose answer settles the host and withdraws its request', async () => {

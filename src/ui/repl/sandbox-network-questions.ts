@@ -3,7 +3,9 @@
 // the same host.
 import { randomUUID } from 'node:crypto';
 import type { AppState, SetAppState } from '../../engine/state/app-state.js';
+import { debugLog } from '../../foundation/debug-log.js';
 import { logError } from '../../foundation/error-log.js';
+import { readHostRule } from '../../foundation/hostname.js';
 import { applyPermissionUpdate } from '../../permissions/permission-updates.js';
 import { persistPermissionUpdate } from '../../permissions/persist-updates.js';
 import type { PermissionUpdate } from '../../permissions/types.js';
@@ -168,8 +170,17 @@ function domainRule(host: string, allow: boolean): PermissionUpdate {
   };
 }
 
+/**
+ * Keeps the answer as a rule. The host comes from a command's connection, so only a plain host name is kept (no
+ * wildcard, port, scheme, address in brackets or empty label): anything else is answered this once.
+ */
 function rememberHost(setAppState: SetAppState, host: string, allow: boolean): void {
-  const update = domainRule(host, allow);
+  const reading = readHostRule(host);
+  if (reading.kind !== 'pattern' || reading.pattern.startsWith('*.')) {
+    debugLog(`Sandbox network answer for "${host}" not kept: it is no plain host name`);
+    return;
+  }
+  const update = domainRule(reading.pattern, allow);
   setAppState((state) => ({
     ...state,
     toolPermissionContext: applyPermissionUpdate(state.toolPermissionContext, update),

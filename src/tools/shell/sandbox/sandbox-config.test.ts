@@ -173,6 +173,19 @@ describe('convertToSandboxRuntimeConfig', () => {
     expect(() => parseSandboxRuntimeConfig(converted())).not.toThrow();
   });
 
+  it('leaves out host rules that read as no host or pattern, so the runtime still takes its configuration', () => {
+    const unread = ['.evil.example', 'evil.example:443', 'https://evil.example', '*', '[::1]', '*.com', 'a/b'];
+    writeSettingsFile('projectSettings', {
+      sandbox: { network: { allowedDomains: [...unread, 'ok.example'] } },
+      permissions: { allow: unread.map((host) => `WebFetch(domain:${host})`) },
+    });
+    writeSettingsFile('localSettings', {
+      permissions: { deny: [...unread, 'evil.example\u3002'].map((host) => `WebFetch(domain:${host})`) },
+    });
+    expect(converted().network).toEqual({ allowedDomains: ['ok.example'], deniedDomains: ['evil.example'] });
+    expect(() => parseSandboxRuntimeConfig(converted())).not.toThrow();
+  });
+
   it('under managed-only domains takes only the policy’s lists for allowing', () => {
     writeSettingsFile('policySettings', {
       sandbox: { network: { allowManagedDomainsOnly: true, allowedDomains: ['corp.io'] } },

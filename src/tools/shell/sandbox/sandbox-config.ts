@@ -1,7 +1,7 @@
 // The sandbox runtime's configuration built from the settings sources and the permission rules.
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { normalizeHostPattern } from '../../../foundation/hostname.js';
+import { readHostRule } from '../../../foundation/hostname.js';
 import { getAdditionalDirectoriesForTovrinMd, getCwdState, getOriginalCwd } from '../../../foundation/session-state.js';
 import { readSettingsSource } from '../../../foundation/settings/settings.js';
 import {
@@ -13,7 +13,7 @@ import type { SettingSource, SettingsFile } from '../../../foundation/settings/t
 import { getTempRoot } from '../../../foundation/temp-dirs.js';
 import { permissionRuleValueFromString } from '../../../permissions/rule-strings.js';
 import { getRipgrepCommand } from '../../search/ripgrep.js';
-import type { RipgrepRecord, SandboxRuntimeConfig } from './runtime/config-schema.js';
+import { isValidDomainPattern, type RipgrepRecord, type SandboxRuntimeConfig } from './runtime/config-schema.js';
 import { escapeGlob } from './runtime/paths.js';
 
 const DOMAIN_PREFIX = 'domain:';
@@ -67,9 +67,16 @@ function splitRules(rules: readonly string[] | undefined): SplitRule[] {
   });
 }
 
-// Hosts as rules and settings spell them ("Evil.Example.", "bücher.example") in the one form the runtime takes.
+// Hosts as rules and settings spell them ("Evil.Example.", "bücher.example") in the one form the runtime takes. A
+// rule that reads as no host or pattern (a port, a scheme, an empty label, a bare "*") was warned about where the
+// settings were read and is left out: one such rule must not stop every sandboxed command from starting.
 function hostPatterns(list: readonly string[] | undefined): string[] {
-  return (list ?? []).map(normalizeHostPattern);
+  const patterns: string[] = [];
+  for (const entry of list ?? []) {
+    const reading = readHostRule(entry);
+    if (reading.kind === 'pattern' && isValidDomainPattern(reading.pattern)) patterns.push(reading.pattern);
+  }
+  return patterns;
 }
 
 function webFetchDomains(rules: readonly string[] | undefined): string[] {

@@ -174,10 +174,10 @@ describe('wrapWithSandbox before and after initialisation', () => {
   });
 
   it('after a failed initialisation refuses with the reason, and never rejects the initialisation itself', async () => {
-    writeSettingsFile('projectSettings', { sandbox: { enabled: true, network: { allowedDomains: ['*.com'] } } });
+    writeSettingsFile('projectSettings', { sandbox: { enabled: true, network: { httpProxyPort: 70_000 } } });
     await expect(SandboxManager.initialize()).resolves.toBeUndefined();
     await expect(SandboxManager.wrapWithSandbox('ls')).rejects.toThrow(
-      'Sandbox failed to initialize. Invalid sandbox configuration: sandbox.network.allowedDomains or a WebFetch(domain:…) allow rule ("*.com") at network.allowedDomains.0',
+      'Sandbox failed to initialize. Invalid sandbox configuration: network.httpProxyPort:',
     );
   });
 
@@ -210,14 +210,16 @@ describe('wrapWithSandbox before and after initialisation', () => {
     const refusals: string[] = [];
     const stop = SandboxManager.onConfigRefused((message) => refusals.push(message));
     try {
+      // Host rules that read as no host are left out of the lists, never a reason to refuse the change.
       writeSettingsFile('projectSettings', {
-        sandbox: { enabled: true },
-        permissions: { deny: ['WebFetch(domain:*)'] },
+        sandbox: { enabled: true, network: { allowedDomains: ['*.com', '[::1]'] } },
+        permissions: { deny: ['WebFetch(domain:*)', 'WebFetch(domain:evil.example:443)'] },
       });
       settingsWatcher.notifyChange('projectSettings');
-      expect(refusals).toEqual([
-        expect.stringContaining('a WebFetch(domain:…) deny rule ("*") at network.deniedDomains.0'),
-      ]);
+      expect(refusals).toEqual([]);
+      writeSettingsFile('projectSettings', { sandbox: { enabled: true, network: { httpProxyPort: 70_000 } } });
+      settingsWatcher.notifyChange('projectSettings');
+      expect(refusals).toEqual([expect.stringContaining('network.httpProxyPort')]);
     } finally {
       stop();
     }

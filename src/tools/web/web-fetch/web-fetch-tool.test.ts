@@ -13,6 +13,7 @@ vi.mock('./fetch-content.js', async (original) => ({
 const { WebFetchTool, applyPromptToWebContent } = await import('./web-fetch-tool.js');
 const { isPermittedRedirect, isValidFetchUrl } = await import('./fetch-content.js');
 const { isPreapprovedUrl } = await import('./preapproved-hosts.js');
+const { checkToolPermissionRules } = await import('../../../permissions/check-tool-permission-rules.js');
 
 beforeEach(() => {
   query.mockReset();
@@ -322,4 +323,51 @@ describe('the answer about the page', () => {
     });
     await expect(applyPromptToWebContent('p', 'c', controller.signal, false, false)).rejects.toThrow();
   });
+});
+
+describe('host rules as written', () => {
+  // Through the whole rule check in bypass mode: only a deny, or an ask a rule gave, holds there.
+  const decide = async (url: string, list: 'allow' | 'deny' | 'ask', rule: string) => {
+    const context = makeToolUseContext({
+      mode: 'bypassPermissions',
+      [list]: { userSettings: [`WebFetch(domain:${rule})`] },
+    });
+    const decision = await checkToolPermissionRules(
+      WebFetchTool as never,
+      input(url),
+      context as never,
+      assistantMessage([]),
+      't',
+    );
+    return decision.behavior;
+  };
+
+  it.each<[string, 'allow' | 'deny' | 'ask', string, string]>([
+    // Full stops that map to a dot: the rule is the host's.
+    ['evil.example\u3002', 'deny', 'https://evil.example/x', 'deny'],
+    ['evil.example\uff0e', 'deny', 'https://evil.example/x', 'deny'],
+    ['evil.example\uff61', 'deny', 'https://EVIL.example./x', 'deny'],
+    // A port or a scheme around a host: the deny still names that host, and only it.
+    ['evil.example:443', 'deny', 'https://evil.example/x', 'deny'],
+    ['https://evil.example', 'deny', 'https://evil.example/x', 'deny'],
+    ['https://evil.example', 'deny', 'https://other.example/x', 'allow'],
+    ['[::1]', 'deny', 'http://[::1]:8080/x', 'deny'],
+    // A rule that names no one host: every host it may mean is asked, even in bypass mode.
+    ['.evil.example', 'deny', 'https://evil.example/x', 'ask'],
+    ['.evil.example', 'deny', 'https://www.evil.example/x', 'ask'],
+    ['.evil.example', 'deny', 'https://other.example/x', 'allow'],
+    ['*', 'deny', 'https://anything.example/x', 'ask'],
+    ['evil.example/x', 'deny', 'https://docs.python.org/3/', 'ask'],
+    ['*', 'ask', 'https://anything.example/x', 'ask'],
+  ])('a %s rule %j: %s is %s', async (rule, list, url, behavior) => {
+    expect(await decide(url, list, rule)).toBe(behavior);
+  });
+
+  it.each(['evil.example:443', 'https://evil.example', '*', '.evil.example'])(
+    'an allow rule %j allows nothing',
+    async (rule) => {
+      const context = makeToolUseContext({ allow: { userSettings: [`WebFetch(domain:${rule})`] } });
+      expect((await WebFetchTool.checkPermissions(input('https://evil.example/x'), context)).behavior).toBe('ask');
+    },
+  );
 });

@@ -9,7 +9,7 @@ import type { Tool, ToolCallResult } from '../../../engine/tools/tool.js';
 import { toolMatchesName } from '../../../engine/tools/tool.js';
 import { TOOL_SEARCH_TOOL_NAME } from '../../../engine/tools/tool-search.js';
 import { AbortError } from '../../../foundation/errors.js';
-import { hasEmptyHostLabel, normalizeHostname } from '../../../foundation/hostname.js';
+import { hasEmptyHostLabel, mayBeMeantBy, normalizeHostname, readHostRule } from '../../../foundation/hostname.js';
 import { formatFileSize } from '../../../foundation/text/format.js';
 import { truncateToWidth } from '../../../foundation/text/truncate.js';
 import { getRuleByContentsForTool } from '../../../permissions/rule-lookups.js';
@@ -109,8 +109,10 @@ export function getWebFetchRuleContent(input: unknown): string {
 const DOMAIN_PREFIX = 'domain:';
 
 /**
- * The rule of this behaviour for a use's rule content. A domain rule matches however either side spells the host
- * (case, a final dot, Unicode or ASCII form), so a deny on a host covers every spelling of it and no other host.
+ * The rule of this behaviour for a use's rule content. A domain rule is read as a host (case, a final dot, the
+ * Unicode or ASCII form and the full stops that map to a dot are one spelling), so a deny on a host covers every
+ * spelling of it and no other host. A deny or ask rule written with a port or a scheme still names its host; an
+ * allow rule must name a host plainly.
  */
 function findWebFetchRule(
   permissions: ToolPermissionContext,
@@ -120,9 +122,26 @@ function findWebFetchRule(
   const rules = getRuleByContentsForTool(permissions, WebFetchTool, behavior);
   const exact = rules.get(ruleContent);
   if (exact || !ruleContent.startsWith(DOMAIN_PREFIX)) return exact;
+  const host = ruleContent.slice(DOMAIN_PREFIX.length);
   for (const [content, rule] of rules) {
     if (!content.startsWith(DOMAIN_PREFIX)) continue;
-    if (`${DOMAIN_PREFIX}${normalizeHostname(content.slice(DOMAIN_PREFIX.length))}` === ruleContent) return rule;
+    const reading = readHostRule(content.slice(DOMAIN_PREFIX.length));
+    if (reading.kind === 'pattern' && reading.pattern === host) return rule;
+    if (reading.kind === 'host' && behavior !== 'allow' && reading.host === host) return rule;
+  }
+  return undefined;
+}
+
+/** A deny or ask rule that reads as no one host but may mean this one: the use is asked, never allowed. */
+function findUnclearHostRule(permissions: ToolPermissionContext, ruleContent: string): PermissionRule | undefined {
+  if (!ruleContent.startsWith(DOMAIN_PREFIX)) return undefined;
+  const host = ruleContent.slice(DOMAIN_PREFIX.length);
+  for (const behavior of ['deny', 'ask'] as const) {
+    for (const [content, rule] of getRuleByContentsForTool(permissions, WebFetchTool, behavior)) {
+      if (!content.startsWith(DOMAIN_PREFIX)) continue;
+      const reading = readHostRule(content.slice(DOMAIN_PREFIX.length));
+      if (reading.kind === 'unclear' && mayBeMeantBy(reading, host)) return rule;
+    }
   }
   return undefined;
 }
@@ -262,6 +281,9 @@ export const WebFetchTool: Tool<WebFetchInput, WebFetchOutput> = {
         decisionReason: { type: 'rule', rule: denied },
       };
     }
+    const askMessage = `Tovrin requested permissions to use ${WEB_FETCH_TOOL_NAME}, but you haven't granted it yet.`;
+    const unclear = findUnclearHostRule(permissions, ruleContent);
+    if (unclear) return { behavior: 'ask', message: askMessage, decisionReason: { type: 'rule', rule: unclear } };
     const preapproved = preapprovedEntryOf(input.url);
     if (preapproved) {
       return {
@@ -273,7 +295,6 @@ export const WebFetchTool: Tool<WebFetchInput, WebFetchOutput> = {
         },
       };
     }
-    const askMessage = `Tovrin requested permissions to use ${WEB_FETCH_TOOL_NAME}, but you haven't granted it yet.`;
     const asked = findWebFetchRule(permissions, 'ask', ruleContent);
     if (asked) {
       return {
