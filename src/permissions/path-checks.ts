@@ -4,7 +4,12 @@
 // denied target; allow rules only on the path as given, so a link cannot borrow an allowed location's rights.
 import type { Tool } from '../engine/tools/tool.js';
 import { getPermissionDirectoryForPath, resolvePathVariants, resolveUserPath } from '../foundation/files/path-forms.js';
-import { checkInternalReadablePath, checkInternalWritablePath } from './internal-paths.js';
+import {
+  checkInternalReadablePath,
+  checkInternalWritablePath,
+  findInternalWritableLocation,
+  internalAllow,
+} from './internal-paths.js';
 import { findMatchingPathRule, type PathRuleKind } from './path-rules.js';
 import { createReadRuleSuggestion } from './permission-updates.js';
 import { checkSensitiveWriteTarget, hasSuspiciousWindowsPathPattern } from './sensitive-paths.js';
@@ -123,15 +128,21 @@ export function checkWritePermissionForPath(
       decisionReason: ruleReason(deny),
     };
 
-  const internal = checkInternalWritablePath(resolved, input);
-  if (internal.behavior === 'allow') return internal;
-
   const allowRule = allowRuleForEveryName(resolved, variants, context, 'edit');
-  if (isOwnConfigFolderSessionRule(allowRule)) {
+  // The rule opens the agent's own folder only: every name of the path must lie in it, a link out included.
+  const ownConfigRule = variants.every((name) =>
+    isOwnConfigFolderSessionRule(findMatchingPathRule(name, context, 'edit', 'allow')),
+  );
+  if (isOwnConfigFolderSessionRule(allowRule) && ownConfigRule) {
     return { behavior: 'allow', updatedInput: input, decisionReason: ruleReason(allowRule) };
   }
 
-  const sensitive = checkSensitiveWriteTarget(path);
+  // Every name of the path is judged before an internal folder's allow, which holds only for what lies safely
+  // below the folder.
+  const internal = findInternalWritableLocation(resolved);
+
+  const sensitive = checkSensitiveWriteTarget(path, internal?.folder);
+  if (internal && sensitive.safe) return internalAllow(internal, input);
   if (!sensitive.safe) {
     return {
       behavior: 'ask',

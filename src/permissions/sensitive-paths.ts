@@ -1,7 +1,8 @@
 // Paths a write must never reach without a person's approval: version-control and editor folders, shell
 // start-up files, files other tools run on their own, the agent's own configuration, and Windows path forms
 // that do not mean what they look like.
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
+import type { OwnFolder } from '../foundation/files/own-folders.js';
 import { resolveUserPath } from '../foundation/files/path-forms.js';
 import { getOriginalCwd } from '../foundation/session-state.js';
 import { SETTING_SOURCES, settingsFilePathForSource } from '../foundation/settings/sources.js';
@@ -112,22 +113,33 @@ export function isAgentConfigFilePath(path: string): boolean {
 
 export type SensitiveWriteCheck = { readonly safe: true } | { readonly safe: false; readonly message: string };
 
-/** Whether a write to the path (through any of its names) needs a person's approval, and what to ask. */
-export function checkSensitiveWriteTarget(path: string): SensitiveWriteCheck {
+/** The part of a name below the folder, as a path from the root: what lies inside a folder of the program's own. */
+function belowOwnFolder(name: string, own: OwnFolder): string {
+  const folder = isPathInsideDirectory(name, own.folder) ? own.folder : own.realFolder;
+  return sep + relative(folder, name);
+}
+
+/**
+ * Whether a write to the path (through any of its names: the path, each link hop, its real path) needs a
+ * person's approval, and what to ask. Names inside `ownFolder`, a folder of the program's own that holds every
+ * name of the path, are judged by what lies below it: the folder's own place (under ".tovrin", say) is known.
+ */
+export function checkSensitiveWriteTarget(path: string, ownFolder?: OwnFolder): SensitiveWriteCheck {
   const variants = permissionPathVariants(path);
+  const judged = ownFolder ? variants.map((name) => belowOwnFolder(name, ownFolder)) : variants;
   if (variants.some(hasSuspiciousWindowsPathPattern)) {
     return {
       safe: false,
       message: `Tovrin requested permissions to write to ${path}, which contains a suspicious Windows path pattern that requires manual approval.`,
     };
   }
-  if (variants.some(isAgentConfigFilePath)) {
+  if (judged.some(isAgentConfigFilePath)) {
     return {
       safe: false,
       message: `Tovrin requested permissions to write to ${path}, but you haven't granted it yet.`,
     };
   }
-  if (variants.some(isDangerousWritePath)) {
+  if (judged.some(isDangerousWritePath)) {
     return { safe: false, message: `Tovrin requested permissions to edit ${path} which is a sensitive file.` };
   }
   return { safe: true };

@@ -1,10 +1,10 @@
 // Agent memory: the directory of an agent definition that declares a memory scope, and its prompt.
-import { join, resolve, sep } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 import { getCwd } from '../../foundation/cwd.js';
-import { normalizePathForComparison } from '../../foundation/files/path-forms.js';
+import { type OwnFolder, ownFolderHolding } from '../../foundation/files/own-folders.js';
+import { isPathInsideDirectory } from '../../foundation/files/path-forms.js';
 import { getFlagValue } from '../../foundation/flags/flags.js';
 import { getMemoryBaseDir, getMemoryProjectKey } from './auto-memory.js';
-import { isPathInsideByRealPath } from './memory-path-containment.js';
 import { buildMemoryDirPrompt, buildTypedMemoryDirPrompt } from './memory-prompts.js';
 
 export type AgentMemoryScope = 'user' | 'project' | 'local';
@@ -52,16 +52,36 @@ export function getAgentMemoryScopeLabel(scope: AgentMemoryScope | undefined | n
   }
 }
 
-/** Inside any agent memory directory of this project or of the user, also once symbolic links are resolved. */
-export function isAgentMemoryPath(path: string): boolean {
-  if (isPathInsideByRealPath(path, join(getMemoryBaseDir(), 'agent-memory'))) return true;
-  if (isPathInsideByRealPath(path, join(getCwd(), '.tovrin', 'agent-memory'))) return true;
+/** The "agent-memory-local" folder of some project under the remote memory directory that holds the path. */
+function remoteLocalFolderOf(path: string, remote: string): OwnFolder | undefined {
+  const projects = join(remote, 'projects');
+  const absolute = resolve(path);
+  if (!isPathInsideDirectory(absolute, projects)) return undefined;
+  const names = relative(projects, absolute).split(sep);
+  const at = names.indexOf('agent-memory-local');
+  if (at < 1 || at === names.length - 1) return undefined;
+  return ownFolderHolding(path, join(projects, ...names.slice(0, at + 1)), remote);
+}
+
+/**
+ * The agent memory folder of this project or of the user that holds the path under every name it has; a folder
+ * that is a link, or lies below one inside the project or the memory base, is none.
+ */
+export function agentMemoryFolderOf(path: string): OwnFolder | undefined {
+  const base = getMemoryBaseDir();
+  const cwd = getCwd();
   const remote = remoteMemoryDir();
-  if (!remote) return isPathInsideByRealPath(path, join(getCwd(), '.tovrin', 'agent-memory-local'));
   return (
-    normalizePathForComparison(resolve(path)).includes(`${sep}agent-memory-local${sep}`) &&
-    isPathInsideByRealPath(path, join(remote, 'projects'))
+    ownFolderHolding(path, join(base, 'agent-memory'), base) ??
+    ownFolderHolding(path, join(cwd, '.tovrin', 'agent-memory'), cwd) ??
+    (remote
+      ? remoteLocalFolderOf(path, remote)
+      : ownFolderHolding(path, join(cwd, '.tovrin', 'agent-memory-local'), cwd))
   );
+}
+
+export function isAgentMemoryPath(path: string): boolean {
+  return agentMemoryFolderOf(path) !== undefined;
 }
 
 const SCOPE_LINES: Record<AgentMemoryScope, string> = {

@@ -2,11 +2,11 @@
 import { isAbsolute, join, normalize, sep } from 'node:path';
 import { userConfigDir } from '../../foundation/config-home.js';
 import { envFlagIsFalse, envFlagIsTrue } from '../../foundation/env-flags.js';
+import { type OwnFolder, ownFolderHolding } from '../../foundation/files/own-folders.js';
 import { findCanonicalGitRoot } from '../../foundation/git/git-root.js';
 import { getProjectRoot } from '../../foundation/session-state.js';
 import { getMergedSettings } from '../../foundation/settings/settings.js';
 import { sanitizeProjectPath } from '../../sessions/project-dir.js';
-import { isPathInsideByRealPath } from './memory-path-containment.js';
 
 export const MEMORY_INDEX_FILENAME = 'MEMORY.md';
 /** Lines of an index that reach the model; longer indexes are cut. */
@@ -64,9 +64,17 @@ export function getAutoMemEntrypoint(): string {
   return override ? join(override, MEMORY_INDEX_FILENAME) : join(defaultAutoMemDir(), MEMORY_INDEX_FILENAME);
 }
 
-/** Inside the auto memory directory, also once symbolic links are resolved. */
+/**
+ * The auto memory folder when it holds the path under every name it has. The default folder counts only when
+ * no name below the memory base is a link; an override is the host's own choice and trusted as given.
+ */
+export function autoMemFolderOf(path: string): OwnFolder | undefined {
+  const override = getMemoryPathOverride();
+  return ownFolderHolding(path, getAutoMemPath(), override ?? getMemoryBaseDir());
+}
+
 export function isAutoMemPath(path: string): boolean {
-  return isPathInsideByRealPath(path, getAutoMemPath());
+  return autoMemFolderOf(path) !== undefined;
 }
 
 /** The first lines of an index that reach the model, then the warning that names its real length. */

@@ -1,0 +1,69 @@
+import { mkdirSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { makeTempDir } from '../../../test/helpers/temp-dir.js';
+import { ownFolderHolding } from './own-folders.js';
+
+// <top>/base holds the folders; <top>/elsewhere is where the links point; <top>/linked-base is a link to base.
+let top: string;
+let base: string;
+let elsewhere: string;
+
+beforeAll(() => {
+  top = realpathSync(makeTempDir('tovrin-own-folders-'));
+  base = join(top, 'base');
+  elsewhere = join(top, 'elsewhere');
+  mkdirSync(join(base, '.tovrin', 'memory', 'a'), { recursive: true });
+  mkdirSync(join(elsewhere, 'x'), { recursive: true });
+  writeFileSync(join(elsewhere, 'secret'), 's');
+  writeFileSync(join(base, '.tovrin', 'memory', 'a', 'note.md'), 'n');
+  symlinkSync(join(top, 'base'), join(top, 'linked-base'));
+  // Folders that are links, or lie below one, and a file where a folder should be.
+  mkdirSync(join(base, 'linked'), { recursive: true });
+  symlinkSync(elsewhere, join(base, 'linked', 'memory'));
+  symlinkSync(join(base, '.tovrin', 'memory'), join(base, 'linked', 'memory-inside'));
+  symlinkSync(elsewhere, join(base, 'linked-dot'));
+  writeFileSync(join(base, 'file'), 'f');
+  // Links inside the real folder: one out, one to a file of the folder itself.
+  symlinkSync(join(elsewhere, 'secret'), join(base, '.tovrin', 'memory', 'out.md'));
+  symlinkSync(join(base, '.tovrin', 'memory', 'a', 'note.md'), join(base, '.tovrin', 'memory', 'in.md'));
+  symlinkSync(elsewhere, join(base, '.tovrin', 'memory', 'sub'));
+});
+
+describe('ownFolderHolding', () => {
+  it.each([
+    ['a file of a real folder', '.tovrin/memory', '.tovrin/memory/a/note.md', true],
+    ['a new file of a real folder', '.tovrin/memory', '.tovrin/memory/b/new.md', true],
+    ['a file of a folder not made yet', '.tovrin/later', '.tovrin/later/x/new.md', true],
+    ['a link inside to a file inside', '.tovrin/memory', '.tovrin/memory/in.md', true],
+    ['a link inside to a file outside', '.tovrin/memory', '.tovrin/memory/out.md', false],
+    ['a new file below a link inside that points out', '.tovrin/memory', '.tovrin/memory/sub/new.md', false],
+    ['a folder that is a link out', 'linked/memory', 'linked/memory/x/new.md', false],
+    [
+      'a folder that is a link back into a real folder',
+      'linked/memory-inside',
+      'linked/memory-inside/a/note.md',
+      false,
+    ],
+    ['a folder below a link', 'linked-dot/x', 'linked-dot/x/new.md', false],
+    ['a folder below a file', 'file/memory', 'file/memory/new.md', false],
+    ['a path outside the folder', '.tovrin/memory', '.tovrin/settings.json', false],
+    ['a climb out of the folder', '.tovrin/memory', '.tovrin/memory/../settings.json', false],
+  ])('%s → %s', (_name, folder, path, held) => {
+    expect(ownFolderHolding(join(base, path), join(base, folder), base) !== undefined).toBe(held);
+  });
+
+  it('trusts the base as it is: a base reached through a link holds its folders under both spellings', () => {
+    const linkedBase = join(top, 'linked-base');
+    const folder = join(linkedBase, '.tovrin', 'memory');
+    expect(ownFolderHolding(join(folder, 'a', 'note.md'), folder, linkedBase)).toEqual({
+      folder,
+      realFolder: join(base, '.tovrin', 'memory'),
+    });
+    expect(ownFolderHolding(join(base, '.tovrin', 'memory', 'a', 'note.md'), folder, linkedBase)).toBeDefined();
+  });
+
+  it('holds nothing for a folder outside its base', () => {
+    expect(ownFolderHolding(join(elsewhere, 'x', 'y'), join(elsewhere, 'x'), base)).toBeUndefined();
+  });
+});
