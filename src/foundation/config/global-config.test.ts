@@ -14,10 +14,12 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import lockfile from 'proper-lockfile';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fullDisk } from '../../../test/helpers/failing-disk.js';
 import { attachRecordingAnalytics, type RecordingAnalytics } from '../../../test/helpers/recording-analytics.js';
 import { runTsScript } from '../../../test/helpers/run-tovrin.js';
 import { runCleanupFunctions } from '../cleanup.js';
 import { ConfigParseError } from '../errors.js';
+import { setFileSystemForTesting } from '../file-system.js';
 import { DEFAULT_PROJECT_CONFIG } from './config-defaults.js';
 import { getConfigBackupDir, getGlobalConfigFilePath } from './config-file.js';
 import {
@@ -25,6 +27,8 @@ import {
   getCurrentProjectConfig,
   getGlobalConfig,
   getGlobalConfigWriteCount,
+  recordInGlobalConfig,
+  recordInProjectConfig,
   resetGlobalConfigForTesting,
   saveCurrentProjectConfig,
   saveGlobalConfig,
@@ -177,6 +181,29 @@ describe('reading', () => {
     expect(getGlobalConfig().theme).toBe('light');
     vi.advanceTimersByTime(1001);
     expect(getGlobalConfig().theme).toBe('dark-daltonized');
+  });
+});
+
+describe('saving on a full disk', () => {
+  afterEach(() => setFileSystemForTesting());
+
+  it.each([
+    ['saveGlobalConfig raises', () => saveGlobalConfig((c) => ({ ...c, theme: 'light' })), true],
+    ['saveCurrentProjectConfig raises', () => saveCurrentProjectConfig((c) => ({ ...c, allowedTools: ['x'] })), true],
+    [
+      'what the program records for itself is only logged',
+      () => recordInGlobalConfig((c) => ({ ...c, theme: 'light' })),
+      false,
+    ],
+    ['what it records per project too', () => recordInProjectConfig((c) => ({ ...c, allowedTools: ['x'] })), false],
+  ])('%s, and the file stays as it was', (_label, save, raises) => {
+    writeConfig({ numStartups: 1 });
+    const before = readFileSync(configPath(), 'utf8');
+    setFileSystemForTesting(fullDisk());
+    if (raises) expect(save).toThrow(/ENOSPC/);
+    else expect(save).not.toThrow();
+    setFileSystemForTesting();
+    expect(readFileSync(configPath(), 'utf8')).toBe(before);
   });
 });
 

@@ -398,6 +398,27 @@ export function saveCurrentProjectConfig(updater: (current: ProjectConfig) => Pr
   }
 }
 
+/**
+ * `saveGlobalConfig` for what the program keeps for itself (counts, hints, what was seen): a save that fails (a
+ * full disk) is logged and the caller goes on, as it would have without the record.
+ */
+export function recordInGlobalConfig(updater: (current: GlobalConfig) => GlobalConfig): void {
+  try {
+    saveGlobalConfig(updater);
+  } catch (error) {
+    debugLog(`Could not record in the configuration file: ${String(error)}`, { level: 'warn' });
+  }
+}
+
+/** `saveCurrentProjectConfig` for what the program keeps for itself; a failure is logged, never raised. */
+export function recordInProjectConfig(updater: (current: ProjectConfig) => ProjectConfig): void {
+  try {
+    saveCurrentProjectConfig(updater);
+  } catch (error) {
+    debugLog(`Could not record in the configuration file: ${String(error)}`, { level: 'warn' });
+  }
+}
+
 export function getGlobalConfigWriteCount(): number {
   return writeCount;
 }

@@ -2,7 +2,9 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fullDisk } from '../../../test/helpers/failing-disk.js';
 import { createTempGitRepo, type TempGitRepo } from '../../../test/helpers/git-repo.js';
+import { nodeFileSystem, setFileSystemForTesting } from '../file-system.js';
 import { getGlobalGitIgnorePath } from '../git/git-commands.js';
 import { resetMergedSettingsCache, setFlagSettingsPath, setOriginalCwd } from '../session-state.js';
 import { setManagedSettingsDirForTesting } from './managed-settings-dir.js';
@@ -67,6 +69,31 @@ describe('writeSettingsSource', () => {
     const result = writeSettingsSource('userSettings', { model: 'tarv' });
     expect(result.error?.message).toBe(`Invalid JSON syntax in settings file at ${userFile()}`);
     expect(readFileSync(userFile(), 'utf8')).toBe('{"model": ');
+  });
+
+  it.each([
+    ['a file that cannot be read', 'read', 'Failed to read raw settings from'],
+    ['a write that fails', 'write', 'Could not write'],
+  ])('names %s as such, and leaves the file as it was', (_label, step, words) => {
+    put(userFile(), { theme: 'light' });
+    const before = readFileSync(userFile(), 'utf8');
+    setFileSystemForTesting(
+      step === 'read'
+        ? {
+            ...nodeFileSystem,
+            readFileSync: () => {
+              throw Object.assign(new Error('EIO: i/o error'), { code: 'EIO' });
+            },
+          }
+        : fullDisk(),
+    );
+    try {
+      const result = writeSettingsSource('userSettings', { model: 'tarv' });
+      expect(result.error?.message).toMatch(new RegExp(`^${words} ${userFile()}: (EIO|ENOSPC)`));
+    } finally {
+      setFileSystemForTesting();
+    }
+    expect(readFileSync(userFile(), 'utf8')).toBe(before);
   });
 
   it.each(['policySettings', 'flagSettings'] as const)('writes nothing for %s', (source) => {

@@ -2,6 +2,7 @@
 // that validation would drop (unknown keys, rules the pre-filter removed) survive the write.
 import { dirname } from 'node:path';
 import { logError } from '../error-log.js';
+import { errorMessage } from '../errors.js';
 import { fileSystem, isENOENT } from '../file-system.js';
 import { writeFileAtomically } from '../files/atomic-write.js';
 import { readFileSyncWithEncoding } from '../files/file-encoding.js';
@@ -37,6 +38,12 @@ function readRawBase(path: string): Record<string, unknown> | Error {
   return parsed;
 }
 
+/** `writeSettingsSource` for a change that must not look made when it was not: a failure raises its error. */
+export function saveSettingsSource(source: SettingSource, partial: Record<string, unknown>): void {
+  const { error } = writeSettingsSource(source, partial);
+  if (error) throw error;
+}
+
 /**
  * Merges `partial` into a source's file: a key set to undefined is removed (at any depth), lists replace,
  * objects merge. Policy and flag settings are never written; neither is a source without a file.
@@ -45,10 +52,17 @@ export function writeSettingsSource(source: SettingSource, partial: Record<strin
   if (source === 'policySettings' || source === 'flagSettings') return { error: null };
   const path = settingsFilePathForSource(source);
   if (!path) return { error: null };
+  let base: Record<string, unknown> | Error;
+  try {
+    base = readRawBase(path);
+  } catch (error) {
+    const failure = new Error(`Failed to read raw settings from ${path}: ${errorMessage(error)}`);
+    logError(failure);
+    return { error: failure };
+  }
+  if (base instanceof Error) return { error: base };
   try {
     fileSystem.mkdirSync(dirname(path));
-    const base = readRawBase(path);
-    if (base instanceof Error) return { error: base };
     const next = applySettingsPatch(base, partial);
     settingsWatcher.markInternalWrite(source);
     writeFileAtomically(path, `${JSON.stringify(next, null, 2)}\n`, { encoding: 'utf-8' });
@@ -62,7 +76,7 @@ export function writeSettingsSource(source: SettingSource, partial: Record<strin
     }
     return { error: null };
   } catch (error) {
-    const failure = new Error(`Failed to read raw settings from ${path}: ${String(error)}`);
+    const failure = new Error(`Could not write ${path}: ${errorMessage(error)}`);
     logError(failure);
     return { error: failure };
   }

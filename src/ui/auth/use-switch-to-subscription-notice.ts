@@ -3,7 +3,7 @@ import { createElement, useEffect, useRef } from 'react';
 import { isTovrinAISubscriber } from '../../api/auth/auth-state.js';
 import { fetchCliProfile } from '../../api/auth/cli-profile.js';
 import { logEvent } from '../../foundation/analytics.js';
-import { getGlobalConfig, saveGlobalConfig } from '../../foundation/config/global-config.js';
+import { getGlobalConfig, recordInGlobalConfig } from '../../foundation/config/global-config.js';
 import { logError } from '../../foundation/error-log.js';
 import { getIsRemoteMode } from '../../foundation/session-state.js';
 import { Text } from '../renderer/index.js';
@@ -20,7 +20,10 @@ export async function subscriptionNoticeForThisStart(): Promise<Notification | u
   const account = (await fetchCliProfile())?.account;
   const plan = account?.has_tovrin_max ? 'Max' : account?.has_tovrin_pro ? 'Pro' : undefined;
   if (!plan) return undefined;
-  saveGlobalConfig((current) => ({ ...current, subscriptionNoticeCount: (current.subscriptionNoticeCount ?? 0) + 1 }));
+  recordInGlobalConfig((current) => ({
+    ...current,
+    subscriptionNoticeCount: (current.subscriptionNoticeCount ?? 0) + 1,
+  }));
   logEvent('dravi_switch_to_subscription_notice_shown', {});
   return {
     key: SUBSCRIPTION_NOTICE_KEY,

@@ -2,7 +2,7 @@
 // extension's install page while it is not detected.
 import { type ReactNode, useEffect, useState } from 'react';
 import { logEvent } from '../../foundation/analytics.js';
-import { saveGlobalConfig } from '../../foundation/config/global-config.js';
+import { recordInGlobalConfig } from '../../foundation/config/global-config.js';
 import { logError } from '../../foundation/error-log.js';
 import { isChromeExtensionInstalled } from '../../integrations/browser/browser-install.js';
 import {
@@ -22,7 +22,7 @@ export function TovrinInChromeOnboarding({ onDone }: TovrinInChromeOnboardingPro
   const [installed, setInstalled] = useState(false);
   useEffect(() => {
     logEvent('dravi_tovrin_in_chrome_onboarding_shown', {});
-    saveGlobalConfig((current) => ({ ...current, hasCompletedTovrinInChromeOnboarding: true }));
+    recordInGlobalConfig((current) => ({ ...current, hasCompletedTovrinInChromeOnboarding: true }));
     isChromeExtensionInstalled().then(setInstalled, logError);
   }, []);
   useInput((_input, key) => {

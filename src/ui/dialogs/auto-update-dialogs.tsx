@@ -3,7 +3,7 @@
 import type { ReactNode } from 'react';
 import { logEvent } from '../../foundation/analytics.js';
 import { saveGlobalConfig } from '../../foundation/config/global-config.js';
-import { writeSettingsSource } from '../../foundation/settings/write-settings.js';
+import { saveSettingsSource } from '../../foundation/settings/write-settings.js';
 import { Box, Text } from '../renderer/index.js';
 import { Dialog } from '../widgets/dialog.js';
 import { Select } from '../widgets/select/select.js';
@@ -20,8 +20,8 @@ export function autoUpdateBlockingVariable(reason: string): string {
 
 /** Updates on again, on the chosen channel, without a minimum version. */
 export function enableAutoUpdates(channel: UpdateChannel): void {
+  saveSettingsSource('userSettings', { autoUpdatesChannel: channel, minimumVersion: undefined });
   saveGlobalConfig((current) => ({ ...current, autoUpdates: true }));
-  writeSettingsSource('userSettings', { autoUpdatesChannel: channel, minimumVersion: undefined });
   logEvent('dravi_autoupdate_enabled', { channel });
 }
 
@@ -31,11 +31,25 @@ export interface EnableAutoUpdatesDialogProps {
   readonly onClose: () => void;
   /** Called after the choice was stored, with the channel. */
   readonly onEnabled: (channel: UpdateChannel) => void;
+  /** Called instead when the choice could not be stored; without it the failure is raised. */
+  readonly onSaveFailed?: (error: unknown) => void;
 }
 
-export function EnableAutoUpdatesDialog({ reason, onClose, onEnabled }: EnableAutoUpdatesDialogProps): ReactNode {
+export function EnableAutoUpdatesDialog({
+  reason,
+  onClose,
+  onEnabled,
+  onSaveFailed,
+}: EnableAutoUpdatesDialogProps): ReactNode {
   const choose = (channel: UpdateChannel) => {
-    enableAutoUpdates(channel);
+    try {
+      enableAutoUpdates(channel);
+    } catch (error) {
+      if (!onSaveFailed) throw error;
+      onSaveFailed(error);
+      onClose();
+      return;
+    }
     onEnabled(channel);
     onClose();
   };
@@ -64,7 +78,7 @@ export type ChannelDowngradeChoice = 'downgrade' | 'stay' | 'cancel';
 /** What the config panel stores for a choice of the downgrade dialog; "cancel" changes nothing. */
 export function applyChannelDowngradeChoice(choice: ChannelDowngradeChoice, currentVersion: string): void {
   if (choice === 'cancel') return;
-  writeSettingsSource('userSettings', {
+  saveSettingsSource('userSettings', {
     autoUpdatesChannel: 'stable',
     ...(choice === 'stay' ? { minimumVersion: currentVersion } : {}),
   });

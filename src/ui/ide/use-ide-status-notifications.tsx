@@ -1,6 +1,6 @@
 // The footer's IDE notices: a hint at /ide while an IDE runs unconnected, a lost connection, a failed install.
 import { useEffect } from 'react';
-import { getGlobalConfig, saveGlobalConfig } from '../../foundation/config/global-config.js';
+import { getGlobalConfig, recordInGlobalConfig } from '../../foundation/config/global-config.js';
 import { logError } from '../../foundation/error-log.js';
 import { getIsRemoteMode } from '../../foundation/session-state.js';
 import type { IdeSelection } from '../../integrations/ide/ide-connection.js';
@@ -59,7 +59,7 @@ export function useIdeStatusNotifications(
           const name = ides[0]?.name;
           if (!live || !name || hintShownThisSession) return;
           hintShownThisSession = true;
-          saveGlobalConfig((current) => ({
+          recordInGlobalConfig((current) => ({
             ...current,
             ideHintShownCount: (typeof current.ideHintShownCount === 'number' ? current.ideHintShownCount : 0) + 1,
           }));

@@ -3,7 +3,7 @@
 import { extname } from 'node:path';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useAppState } from '../../engine/state/app-state-provider.js';
-import { saveGlobalConfig } from '../../foundation/config/global-config.js';
+import { recordInGlobalConfig } from '../../foundation/config/global-config.js';
 import { debugLog } from '../../foundation/debug-log.js';
 import { logError } from '../../foundation/error-log.js';
 import {
@@ -107,7 +107,7 @@ export function useLspPluginRecommendation(): {
         const elapsed = Date.now() - recommendation.shownAt;
         if (elapsed >= IGNORED_AFTER_MS) {
           debugLog(`[useLspPluginRecommendation] Timeout detected (${elapsed}ms), incrementing ignored count`);
-          saveGlobalConfig((config) => ({
+          recordInGlobalConfig((config) => ({
             ...config,
             lspRecommendationIgnoredCount:
               (typeof config.lspRecommendationIgnoredCount === 'number' ? config.lspRecommendationIgnoredCount : 0) + 1,
@@ -115,7 +115,7 @@ export function useLspPluginRecommendation(): {
           debugLog('[lspRecommendation] Incremented ignored count');
         }
       } else if (choice === 'never') {
-        saveGlobalConfig((config) => {
+        recordInGlobalConfig((config) => {
           const current = Array.isArray(config.lspRecommendationNeverPlugins)
             ? (config.lspRecommendationNeverPlugins as string[])
             : [];
@@ -124,7 +124,7 @@ export function useLspPluginRecommendation(): {
         });
         debugLog(`[lspRecommendation] Added ${recommendation.pluginId} to never suggest`);
       } else if (choice === 'disable') {
-        saveGlobalConfig((config) =>
+        recordInGlobalConfig((config) =>
           config.lspRecommendationDisabled === true ? config : { ...config, lspRecommendationDisabled: true },
         );
       }

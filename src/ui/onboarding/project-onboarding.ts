@@ -1,7 +1,7 @@
 // The checklist the welcome screen shows in a new or unprepared project: create or clone something in an empty
 // folder, or run /init for a TOVRIN.md in a folder with content.
 import { join } from 'node:path';
-import { getCurrentProjectConfig, saveCurrentProjectConfig } from '../../foundation/config/global-config.js';
+import { getCurrentProjectConfig, recordInProjectConfig } from '../../foundation/config/global-config.js';
 import { getCwd } from '../../foundation/cwd.js';
 import { fileSystem } from '../../foundation/file-system.js';
 import { isDirEmpty } from '../../foundation/files/file-read.js';
@@ -48,11 +48,11 @@ export function isProjectOnboardingComplete(): boolean {
 export function maybeMarkProjectOnboardingComplete(): void {
   if (getCurrentProjectConfig().hasCompletedProjectOnboarding === true) return;
   if (!isProjectOnboardingComplete()) return;
-  saveCurrentProjectConfig((current) => ({ ...current, hasCompletedProjectOnboarding: true }));
+  recordInProjectConfig((current) => ({ ...current, hasCompletedProjectOnboarding: true }));
 }
 
 export function incrementProjectOnboardingSeenCount(): void {
-  saveCurrentProjectConfig((current) => ({
+  recordInProjectConfig((current) => ({
     ...current,
     projectOnboardingSeenCount: (current.projectOnboardingSeenCount ?? 0) + 1,
   }));

@@ -7,7 +7,7 @@ import semver from 'semver';
 import { fetch } from 'undici';
 import { getProxyFetchOptions } from '../../api/net/proxy.js';
 import { BuildInfo } from '../../foundation/build-info.js';
-import { saveGlobalConfig } from '../../foundation/config/global-config.js';
+import { recordInGlobalConfig } from '../../foundation/config/global-config.js';
 import { getChangelogCachePath } from '../../foundation/config-home.js';
 import { logError } from '../../foundation/error-log.js';
 import { writeFileAtomically } from '../../foundation/files/atomic-write.js';
@@ -51,7 +51,7 @@ export async function fetchAndStoreChangelog(): Promise<void> {
   // Atomic: the start-up check and /release-notes may download at once, and a reader never sees half a file.
   writeFileAtomically(path, text);
   changelogText = text;
-  saveGlobalConfig((current) => ({ ...current, changelogLastFetched: Date.now() }));
+  recordInGlobalConfig((current) => ({ ...current, changelogLastFetched: Date.now() }));
 }
 
 /** The changelog text: the copy in memory, else the cache file, else the empty text. */

@@ -1,7 +1,7 @@
 // The tip beside the working spinner: the eligible tip (built-in or from the settings) not shown for the most
 // program start-ups, remembered by the start-up number it was last shown at.
 import { logEvent } from '../../foundation/analytics.js';
-import { getGlobalConfig, saveGlobalConfig } from '../../foundation/config/global-config.js';
+import { getGlobalConfig, recordInGlobalConfig } from '../../foundation/config/global-config.js';
 import { getMergedSettings } from '../../foundation/settings/settings.js';
 import { BUILT_IN_TIPS, type SpinnerTip, type SpinnerTipContext } from './spinner-tip-registry.js';
 
@@ -12,7 +12,7 @@ export function getTipsHistory(): Record<string, number> {
 }
 
 export function saveTipsHistory(history: Record<string, number>): void {
-  saveGlobalConfig((config) => ({ ...config, tipsHistory: history }));
+  recordInGlobalConfig((config) => ({ ...config, tipsHistory: history }));
 }
 
 /** The start-up number the tip was last shown at, 0 when never. */
@@ -65,6 +65,6 @@ export async function getTipToShow(context: SpinnerTipContext): Promise<SpinnerT
 
 export function recordTipShown(tip: SpinnerTip): void {
   const startups = getGlobalConfig().numStartups ?? 0;
-  saveGlobalConfig((config) => ({ ...config, tipsHistory: { ...(config.tipsHistory ?? {}), [tip.id]: startups } }));
+  recordInGlobalConfig((config) => ({ ...config, tipsHistory: { ...(config.tipsHistory ?? {}), [tip.id]: startups } }));
   logEvent('dravi_tip_shown', { tipIdLength: tip.id, cooldownSessions: tip.cooldownSessions });
 }

@@ -8,7 +8,7 @@ import {
   getGuestPassesEligibility,
 } from '../../api/usage/guest-passes.js';
 import { logEvent } from '../../foundation/analytics.js';
-import { getGlobalConfig, saveGlobalConfig } from '../../foundation/config/global-config.js';
+import { getGlobalConfig, recordInGlobalConfig } from '../../foundation/config/global-config.js';
 import { getCwd } from '../../foundation/cwd.js';
 import { getFlagValue } from '../../foundation/flags/flags.js';
 import { getSessionId } from '../../foundation/session-state.js';
@@ -246,7 +246,7 @@ export function shouldShowGuestPassUpsell(): boolean {
   const org = getGlobalConfig().oauthAccount?.organizationUuid;
   const remaining = org ? getGlobalConfig().passesEligibilityCache?.[org]?.remaining_passes : undefined;
   if (typeof remaining === 'number' && remaining > 0 && remaining > numberKey('passesLastSeenRemaining')) {
-    saveGlobalConfig((config) => ({
+    recordInGlobalConfig((config) => ({
       ...config,
       passesUpsellSeenCount: 0,
       hasVisitedPasses: false,
@@ -264,7 +264,7 @@ export function useGuestPassUpsell(): boolean {
 
 export function markGuestPassUpsellShown(): void {
   const count = numberKey('passesUpsellSeenCount') + 1;
-  saveGlobalConfig((config) => ({ ...config, passesUpsellSeenCount: count }));
+  recordInGlobalConfig((config) => ({ ...config, passesUpsellSeenCount: count }));
   logEvent('dravi_guest_passes_upsell_shown', { seen_count: count });
 }
 
@@ -298,7 +298,7 @@ export function VoiceModeNotice(): ReactNode {
   useEffect(() => {
     if (!shown) return;
     const count = numberKey('voiceNoticeSeenCount') + 1;
-    saveGlobalConfig((config) =>
+    recordInGlobalConfig((config) =>
       typeof config.voiceNoticeSeenCount === 'number' && config.voiceNoticeSeenCount >= count
         ? config
         : { ...config, voiceNoticeSeenCount: count },
@@ -345,7 +345,7 @@ export function readTopOfFeedTip(): TopOfFeedTipValue | undefined {
 export function TopOfFeedTip(): ReactNode {
   const [value] = useState(readTopOfFeedTip);
   useEffect(() => {
-    if (value) saveGlobalConfig((config) => ({ ...config, lastShownEmergencyTip: value.tip }));
+    if (value) recordInGlobalConfig((config) => ({ ...config, lastShownEmergencyTip: value.tip }));
   }, [value]);
   if (!value) return null;
   const colour = value.color === 'warning' ? 'warning' : value.color === 'error' ? 'error' : undefined;

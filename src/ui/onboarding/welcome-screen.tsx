@@ -6,7 +6,7 @@ import { renderModelSetting } from '../../api/models/model-display.js';
 import { getMainLoopModel } from '../../api/models/model-selection.js';
 import { useOptionalAppState } from '../../engine/state/app-state-provider.js';
 import { BuildInfo } from '../../foundation/build-info.js';
-import { getGlobalConfig, saveGlobalConfig } from '../../foundation/config/global-config.js';
+import { getGlobalConfig, recordInGlobalConfig } from '../../foundation/config/global-config.js';
 import { getCwd } from '../../foundation/cwd.js';
 import { getDebugLogPath, isDebugMode, isDebugToStderr } from '../../foundation/debug-log.js';
 import { envFlagIsTrue } from '../../foundation/env-flags.js';
@@ -106,7 +106,7 @@ export function chooseWelcomeForm(columns: number): WelcomeForm {
 /** Records the program's version as seen; the checklist's seen count rises with the first showing after a change. */
 export function markReleaseNotesSeen(): void {
   if (getGlobalConfig().lastReleaseNotesSeen === BuildInfo.VERSION) return;
-  saveGlobalConfig((config) =>
+  recordInGlobalConfig((config) =>
     config.lastReleaseNotesSeen === BuildInfo.VERSION ? config : { ...config, lastReleaseNotesSeen: BuildInfo.VERSION },
   );
   if (shouldShowProjectOnboarding()) incrementProjectOnboardingSeenCount();

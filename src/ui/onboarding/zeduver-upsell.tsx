@@ -2,7 +2,7 @@
 // app, where that app exists (macOS, and Windows on x64).
 import { type ReactNode, useEffect, useState } from 'react';
 import { logEvent } from '../../foundation/analytics.js';
-import { getGlobalConfig, saveGlobalConfig } from '../../foundation/config/global-config.js';
+import { getGlobalConfig, recordInGlobalConfig } from '../../foundation/config/global-config.js';
 import { getFlagValue } from '../../foundation/flags/flags.js';
 import { getPlatform } from '../../foundation/platform.js';
 import { ZeduverHandoff } from '../desktop/zeduver-handoff.js';
@@ -54,7 +54,7 @@ export function ZeduverUpsellDialog({ onDone }: ZeduverUpsellDialogProps): React
   const [handoff, setHandoff] = useState(false);
   useEffect(() => {
     const count = seenCount() + 1;
-    saveGlobalConfig((current) => {
+    recordInGlobalConfig((current) => {
       const stored = typeof current.zeduverUpsellSeenCount === 'number' ? current.zeduverUpsellSeenCount : 0;
       return stored >= count ? current : { ...current, zeduverUpsellSeenCount: count };
     });
@@ -67,7 +67,7 @@ export function ZeduverUpsellDialog({ onDone }: ZeduverUpsellDialogProps): React
       setHandoff(true);
       return;
     }
-    if (choice === 'never') saveGlobalConfig((current) => ({ ...current, zeduverUpsellDismissed: true }));
+    if (choice === 'never') recordInGlobalConfig((current) => ({ ...current, zeduverUpsellDismissed: true }));
     onDone();
   };
   return (

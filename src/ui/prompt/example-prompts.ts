@@ -1,6 +1,6 @@
 // The example prompt of a fresh session's empty box, built from the files the user changes most often. The
 // file list is found in the background at start-up and kept for a week in the project's configuration entry.
-import { getCurrentProjectConfig, saveCurrentProjectConfig } from '../../foundation/config/global-config.js';
+import { getCurrentProjectConfig, recordInProjectConfig } from '../../foundation/config/global-config.js';
 import { getCwd } from '../../foundation/cwd.js';
 import { logError } from '../../foundation/error-log.js';
 import { dirIsInGitRepo, gitExe } from '../../foundation/git/git-dir.js';
@@ -132,7 +132,7 @@ export async function refreshExampleFiles(now: () => number = Date.now): Promise
   if (files.length > 0) return;
   const found = await findExampleFiles();
   if (found.length === 0) return;
-  saveCurrentProjectConfig((current) => ({ ...current, exampleFiles: found, exampleFilesGeneratedAt: now() }));
+  recordInProjectConfig((current) => ({ ...current, exampleFiles: found, exampleFilesGeneratedAt: now() }));
 }
 
 function exampleFilesOf(project: { exampleFiles?: unknown }): string[] {

@@ -5,7 +5,7 @@ import type { AppState } from '../../engine/state/app-state.js';
 import { useAppStore } from '../../engine/state/app-state-provider.js';
 import { isAgentTeamsEnabled } from '../../engine/tools/tool-gates.js';
 import { logEvent } from '../../foundation/analytics.js';
-import { saveGlobalConfig } from '../../foundation/config/global-config.js';
+import { recordInGlobalConfig } from '../../foundation/config/global-config.js';
 import { logError } from '../../foundation/error-log.js';
 import { hasSkipAutoPermissionPrompt } from '../../foundation/settings/settings.js';
 import type { SetToolPermissionContext } from '../../permissions/interactive/tool-use-confirm.js';
@@ -43,7 +43,7 @@ export function useModeCycle(setToolPermissionContext: SetToolPermissionContext)
     (context: ToolPermissionContext, to: PermissionMode) => {
       const next: ToolPermissionContext = { ...transitionPermissionMode(context.mode, to, context), mode: to };
       logEvent('dravi_mode_cycle', { to });
-      if (to === 'plan') saveGlobalConfig((config) => ({ ...config, lastPlanModeUse: Date.now() }));
+      if (to === 'plan') recordInGlobalConfig((config) => ({ ...config, lastPlanModeUse: Date.now() }));
       store.setState((prev: AppState) => ({ ...prev, toolPermissionContext: next }));
       setToolPermissionContext(next);
       void syncTeammateMode(to).catch(logError);

@@ -2,7 +2,7 @@
 // images under fresh ids, very long input, the stash and its hint.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { logEvent } from '../../foundation/analytics.js';
-import { getGlobalConfig, saveGlobalConfig } from '../../foundation/config/global-config.js';
+import { getGlobalConfig, recordInGlobalConfig } from '../../foundation/config/global-config.js';
 import { useShortcutDisplay } from '../renderer/keybindings/shortcut-display.js';
 import { useNotifications } from '../widgets/notifications/notifications.js';
 import type { PastedContent } from './editing/pasted-content.js';
@@ -214,7 +214,7 @@ export function usePromptEditing(inputs: PromptEditingInputs) {
     setStashedPrompt({ text: input, cursorOffset: cursorRef.current, pastedContents });
     setInputWithCursor('', 0);
     setPastedContents({});
-    if (getGlobalConfig().hasUsedStash !== true) saveGlobalConfig((config) => ({ ...config, hasUsedStash: true }));
+    if (getGlobalConfig().hasUsedStash !== true) recordInGlobalConfig((config) => ({ ...config, hasUsedStash: true }));
   }, [setInputWithCursor]);
 
   const removeStashHint = useCallback(() => removeNotification(STASH_HINT_KEY), [removeNotification]);

@@ -5,7 +5,7 @@ import { isFastModeAvailable, isFastModeEnabled } from '../../api/models/fast-mo
 import { popEditableQueuedCommands } from '../../engine/loop/command-queue.js';
 import { useAppState, useAppStore } from '../../engine/state/app-state-provider.js';
 import { abortSpeculation } from '../../engine/suggestion/speculation.js';
-import { getGlobalConfig, saveGlobalConfig } from '../../foundation/config/global-config.js';
+import { getGlobalConfig, recordInGlobalConfig } from '../../foundation/config/global-config.js';
 import { getPlatform } from '../../foundation/platform.js';
 import { getTerminalName, isSshSession } from '../../foundation/terminal.js';
 import { TEAM_LEAD_NAME } from '../../teams/team-names.js';
@@ -112,7 +112,7 @@ export function usePromptKeys(inputs: PromptKeysInputs): ArrowHandlers {
   const applySelection = (next: FooterSelection) => {
     const current = latest.current;
     if (next.selected === 'tasks' && selection.selected !== 'tasks' && getGlobalConfig().hasSeenTasksHint !== true) {
-      saveGlobalConfig((config) => ({ ...config, hasSeenTasksHint: true }));
+      recordInGlobalConfig((config) => ({ ...config, hasSeenTasksHint: true }));
     }
     current.props.setTasksSelected?.(next.selected === 'tasks');
     current.setTeamsSelected(next.selected === 'teams');

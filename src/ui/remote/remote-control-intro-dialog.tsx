@@ -1,6 +1,6 @@
 // The first-use question of /remote-control: what Remote Control does, and whether to switch it on now.
 import { useEffect } from 'react';
-import { getGlobalConfig, saveGlobalConfig } from '../../foundation/config/global-config.js';
+import { getGlobalConfig, recordInGlobalConfig } from '../../foundation/config/global-config.js';
 import { getWebAppHost } from '../../remote/bridge/bridge-args.js';
 import { Box, Text } from '../renderer/index.js';
 import { PermissionDialog } from '../widgets/permission-dialog.js';
@@ -11,7 +11,8 @@ export type RemoteControlIntroChoice = 'enable' | 'dismiss';
 export function RemoteControlIntroDialog({ onDone }: { readonly onDone: (choice: RemoteControlIntroChoice) => void }) {
   // Shown once: the key is stored the moment the dialog appears, whatever the answer.
   useEffect(() => {
-    if (!getGlobalConfig().remoteDialogSeen) saveGlobalConfig((current) => ({ ...current, remoteDialogSeen: true }));
+    if (!getGlobalConfig().remoteDialogSeen)
+      recordInGlobalConfig((current) => ({ ...current, remoteDialogSeen: true }));
   }, []);
   const web = getWebAppHost();
   return (

@@ -3,7 +3,7 @@ import { useEffect, useRef } from 'react';
 import { getSubscriptionType } from '../../api/auth/auth-state.js';
 import { getDefaultEffortForModel, getEffortCalloutConfig } from '../../api/models/effort.js';
 import { parseUserSpecifiedModel } from '../../api/models/model-selection.js';
-import { getGlobalConfig, saveGlobalConfig } from '../../foundation/config/global-config.js';
+import { getGlobalConfig, recordInGlobalConfig } from '../../foundation/config/global-config.js';
 import { writeSettingsSource } from '../../foundation/settings/write-settings.js';
 import { Box, Text } from '../renderer/index.js';
 import { PermissionDialog } from '../widgets/permission-dialog.js';
@@ -15,7 +15,7 @@ export const EFFORT_CALLOUT_TIMEOUT_MS = 30000;
 
 function markDismissed(): void {
   if (getGlobalConfig().effortCalloutV2Dismissed) return;
-  saveGlobalConfig((current) => ({ ...current, effortCalloutV2Dismissed: true }));
+  recordInGlobalConfig((current) => ({ ...current, effortCalloutV2Dismissed: true }));
 }
 
 /** Whether to offer the callout for the model; users who can never see it are marked so it is not asked again. */

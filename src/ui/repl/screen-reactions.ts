@@ -7,7 +7,7 @@ import { formatCostSummary } from '../../api/usage/format.js';
 import { saveSessionCostState } from '../../api/usage/saved-cost.js';
 import { logEvent } from '../../foundation/analytics.js';
 import { hasConsoleBillingAccess } from '../../foundation/config/config-queries.js';
-import { getGlobalConfig, saveGlobalConfig } from '../../foundation/config/global-config.js';
+import { getGlobalConfig, recordInGlobalConfig } from '../../foundation/config/global-config.js';
 import { debugLog } from '../../foundation/debug-log.js';
 import { startPreventSleep, stopPreventSleep } from '../../foundation/desktop/keep-awake.js';
 import { getLastInteractionTime } from '../../foundation/session-state.js';
@@ -45,7 +45,7 @@ export function useAutoModeNotice(mode: string, appendMessage: (message: Message
     if (count >= AUTO_MODE_NOTICE_LIMIT) return;
     const timer = setTimeout(() => {
       shown.current = true;
-      saveGlobalConfig((current) => ({
+      recordInGlobalConfig((current) => ({
         ...current,
         autoPermissionsNotificationCount: Math.min(
           AUTO_MODE_NOTICE_LIMIT,
@@ -84,7 +84,7 @@ export function useQueueUseCount(queueLength: number): void {
   useEffect(() => {
     const empty = queueLength === 0;
     if (wasEmpty.current && !empty) {
-      saveGlobalConfig((current) => ({ ...current, promptQueueUseCount: (current.promptQueueUseCount ?? 0) + 1 }));
+      recordInGlobalConfig((current) => ({ ...current, promptQueueUseCount: (current.promptQueueUseCount ?? 0) + 1 }));
     }
     wasEmpty.current = empty;
   }, [queueLength]);

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setUpAuthTestEnv } from '../../../../test/helpers/auth-env.js';
+import { fullDisk } from '../../../../test/helpers/failing-disk.js';
 import { readGlobalConfigText, writeGlobalConfigFile } from '../../../../test/helpers/global-config-file.js';
 import { unmountAllAfterEach } from '../../../../test/helpers/renderer-instance.js';
 import { seedFlags } from '../../../../test/helpers/seeded-flags.js';
@@ -9,6 +10,7 @@ import { resetFastModeForTesting } from '../../../api/models/fast-mode.js';
 import { resetFastModeOrgStatusForTesting } from '../../../api/models/fast-mode-org.js';
 import type { CommandDoneOptions } from '../../../commands/command.js';
 import type { AppState } from '../../../engine/state/app-state.js';
+import { setFileSystemForTesting } from '../../../foundation/file-system.js';
 import {
   getCliTeammateModeOverride,
   getTeammateModeFromSnapshot,
@@ -58,6 +60,31 @@ async function openPanel(appState: Partial<AppState> = {}) {
   const summary = () => results.map(([text, options]) => [plain(text), options?.display]);
   return { ...opened, results, rowOf, type, goTo, summary };
 }
+
+describe('a change that cannot be saved (a full disk)', () => {
+  afterEach(() => setFileSystemForTesting());
+
+  it.each([
+    ['Verbose output', 'false'],
+    ['Auto-compact', 'true'],
+    ['Show tips', 'true'],
+    ['Reduce motion', 'false'],
+    ['Thinking mode', 'true'],
+    ['Default permission mode', 'Default'],
+  ])('%s keeps its value, says why, and Esc still closes the panel', async (label, shown) => {
+    const panel = await openPanel({ verbose: false, thinkingEnabled: true });
+    const before = [readGlobalConfigText(), JSON.stringify(readUserSettings())];
+    await panel.goTo(label);
+    setFileSystemForTesting(fullDisk());
+    await panel.press(KEY.enter);
+    const text = panel.screen().join('\n');
+    expect(text).toMatch(new RegExp(`Could not save ${label}: [\\s\\S]*ENOSPC`));
+    expect(panel.rowOf(label)).toMatch(new RegExp(`${label}\\s+${shown}`));
+    expect([readGlobalConfigText(), JSON.stringify(readUserSettings())]).toEqual(before);
+    await panel.press(KEY.down, KEY.escape);
+    expect(panel.summary()).toEqual([['Config dialog dismissed', 'system']]);
+  });
+});
 
 describe('ConfigPanel', () => {
   it('typing filters the rows; Down leaves search on the first match; Esc closes with the change', async () => {

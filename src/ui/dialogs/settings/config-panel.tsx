@@ -13,8 +13,11 @@ import { logEvent } from '../../../foundation/analytics.js';
 import { BuildInfo } from '../../../foundation/build-info.js';
 import { getAutoUpdaterDisabledReason } from '../../../foundation/config/config-queries.js';
 import { getGlobalConfig } from '../../../foundation/config/global-config.js';
+import { logError } from '../../../foundation/error-log.js';
+import { errorMessage } from '../../../foundation/errors.js';
 import { getMergedSettings } from '../../../foundation/settings/settings.js';
-import { writeSettingsSource } from '../../../foundation/settings/write-settings.js';
+import { saveSettingsSource } from '../../../foundation/settings/write-settings.js';
+import { sanitizeUntrustedLine } from '../../../foundation/text/untrusted-text.js';
 import { Box, Text, useInput, useTerminalSize } from '../../renderer/index.js';
 import { ConfigurableShortcutHint } from '../../renderer/keybindings/shortcut-display.js';
 import { useKeybindings } from '../../renderer/keybindings/use-keybinding.js';
@@ -93,6 +96,20 @@ export function ConfigPanel({ onClose, context, setTabsHidden, onSearchModeChang
   const [searching, setSearching] = useState(true);
   const [thinkingWarning, setThinkingWarning] = useState(false);
   const [subDialog, setSubDialog] = useState<SubDialog | undefined>(undefined);
+  const [saveFailure, setSaveFailure] = useState<string | undefined>(undefined);
+  /** Runs one change; a write that fails leaves the old value and is shown in the panel. True when saved. */
+  const save = (label: string, change: () => void): boolean => {
+    try {
+      change();
+      setSaveFailure(undefined);
+      return true;
+    } catch (error) {
+      logError(error);
+      setSaveFailure(`Could not save ${label}: ${sanitizeUntrustedLine(errorMessage(error))}`);
+      refresh();
+      return false;
+    }
+  };
 
   const leaveSearch = () => {
     setSearching(false);
@@ -177,15 +194,21 @@ export function ConfigPanel({ onClose, context, setTabsHidden, onSearchModeChang
         if (getAutoUpdaterDisabledReason()) return openSubDialog('EnableAutoUpdates');
         const channel = (settings as { autoUpdatesChannel?: string }).autoUpdatesChannel ?? 'latest';
         if (channel === 'latest') return openSubDialog('ChannelDowngrade');
-        writeSettingsSource('userSettings', { autoUpdatesChannel: 'latest', minimumVersion: undefined });
+        if (
+          !save(row.label, () =>
+            saveSettingsSource('userSettings', { autoUpdatesChannel: 'latest', minimumVersion: undefined }),
+          )
+        )
+          return;
         logEvent('dravi_autoupdate_channel_changed', { channel: 'latest' });
         return refresh();
       }
     }
     if (!row.onChange) return;
+    const onChange = row.onChange;
     if (row.type === 'boolean') {
       const value = !row.value;
-      row.onChange(value);
+      if (!save(row.label, () => onChange(value))) return;
       if (row.id === 'thinkingEnabled') {
         const hasAnswer = (context?.messages ?? []).some(
           (message) => (message as { type?: string }).type === 'assistant',
@@ -194,7 +217,10 @@ export function ConfigPanel({ onClose, context, setTabsHidden, onSearchModeChang
       }
       return;
     }
-    if (row.type === 'enum' && row.options) row.onChange(nextOption(row.options, String(row.value)));
+    if (row.type === 'enum' && row.options) {
+      const options = row.options;
+      save(row.label, () => onChange(nextOption(options, String(row.value))));
+    }
   };
   const close = () => {
     const now: PanelSnapshot = {
@@ -296,8 +322,9 @@ export function ConfigPanel({ onClose, context, setTabsHidden, onSearchModeChang
             initialStyle={outputStyle}
             onCancel={done}
             onComplete={(style) => {
+              if (!save('Output style', () => saveSettingsSource('localSettings', { outputStyle: style })))
+                return done();
               setOutputStyle(style || 'default');
-              writeSettingsSource('localSettings', { outputStyle: style });
               logEvent('dravi_output_style_changed', {
                 style,
                 source: 'config_panel',
@@ -313,8 +340,8 @@ export function ConfigPanel({ onClose, context, setTabsHidden, onSearchModeChang
             initialLanguage={language}
             onCancel={done}
             onComplete={(entry) => {
+              if (!save('Language', () => saveSettingsSource('userSettings', { language: entry }))) return done();
               setLanguage(entry);
-              writeSettingsSource('userSettings', { language: entry });
               logEvent('dravi_language_changed', { language: entry ?? 'default', source: 'config_panel' });
               done();
             }}
@@ -326,6 +353,11 @@ export function ConfigPanel({ onClose, context, setTabsHidden, onSearchModeChang
             reason={getAutoUpdaterDisabledReason() ?? 'config'}
             onClose={done}
             onEnabled={() => refresh()}
+            onSaveFailed={(error) =>
+              save('Auto-update channel', () => {
+                throw error;
+              })
+            }
           />
         );
       case 'ChannelDowngrade':
@@ -333,7 +365,7 @@ export function ConfigPanel({ onClose, context, setTabsHidden, onSearchModeChang
           <ChannelDowngradeDialog
             currentVersion={BuildInfo.VERSION}
             onChoice={(choice) => {
-              applyChannelDowngradeChoice(choice, BuildInfo.VERSION);
+              save('Auto-update channel', () => applyChannelDowngradeChoice(choice, BuildInfo.VERSION));
               done();
             }}
           />
@@ -382,6 +414,7 @@ export function ConfigPanel({ onClose, context, setTabsHidden, onSearchModeChang
           </>
         )}
       </Box>
+      {saveFailure !== undefined ? <Text color="error">{saveFailure}</Text> : null}
       <Text dimColor>
         {searching ? (
           <Byline>

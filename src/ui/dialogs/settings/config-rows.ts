@@ -22,11 +22,10 @@ import {
   saveGlobalConfig,
 } from '../../../foundation/config/global-config.js';
 import { envFlagIsTrue } from '../../../foundation/env-flags.js';
-import { logError } from '../../../foundation/error-log.js';
 import { getFlagValue } from '../../../foundation/flags/flags.js';
 import { isHostedEnvironment } from '../../../foundation/hosted-environment.js';
 import type { SettingsFile } from '../../../foundation/settings/types.js';
-import { writeSettingsSource } from '../../../foundation/settings/write-settings.js';
+import { saveSettingsSource } from '../../../foundation/settings/write-settings.js';
 import { isInVSCodeFamilyTerminal } from '../../../integrations/ide/ide-detection.js';
 import { getAutoModeEnabledState, hasAutoModeOptInAnySource } from '../../../permissions/auto-mode-gate.js';
 import { isPermissionMode, PERMISSION_MODE_CONFIG, PERMISSION_MODES } from '../../../permissions/permission-mode.js';
@@ -141,7 +140,7 @@ export function buildConfigRows(context: ConfigRowsContext): ConfigRow[] {
     type: 'boolean',
     value: settingOf<boolean>(settings, 'spinnerTipsEnabled') ?? true,
     onChange: (value) => {
-      writeSettingsSource('localSettings', { spinnerTipsEnabled: value });
+      saveSettingsSource('localSettings', { spinnerTipsEnabled: value });
       toggle(value as boolean, 'dravi_tips_setting_changed');
       context.refresh();
     },
@@ -152,7 +151,7 @@ export function buildConfigRows(context: ConfigRowsContext): ConfigRow[] {
     type: 'boolean',
     value: settingOf<boolean>(settings, 'prefersReducedMotion') ?? false,
     onChange: (value) => {
-      writeSettingsSource('localSettings', { prefersReducedMotion: value });
+      saveSettingsSource('localSettings', { prefersReducedMotion: value });
       context.setAppState((prev) => ({
         ...prev,
         settings: { ...prev.settings, prefersReducedMotion: value } as never,
@@ -167,8 +166,8 @@ export function buildConfigRows(context: ConfigRowsContext): ConfigRow[] {
     type: 'boolean',
     value: appState.thinkingEnabled ?? true,
     onChange: (value) => {
+      saveSettingsSource('userSettings', { alwaysThinkingEnabled: value ? undefined : false });
       context.setAppState((prev) => ({ ...prev, thinkingEnabled: value as boolean }));
-      writeSettingsSource('userSettings', { alwaysThinkingEnabled: value ? undefined : false });
       toggle(value as boolean, 'dravi_thinking_toggled');
       context.refresh();
     },
@@ -180,8 +179,8 @@ export function buildConfigRows(context: ConfigRowsContext): ConfigRow[] {
       type: 'boolean',
       value: appState.fastMode === true,
       onChange: (value) => {
+        saveSettingsSource('userSettings', { fastMode: value ? true : undefined });
         clearFastModeCooldown();
-        writeSettingsSource('userSettings', { fastMode: value ? true : undefined });
         if (value) {
           context.setAppState((prev) => ({
             ...prev,
@@ -206,8 +205,8 @@ export function buildConfigRows(context: ConfigRowsContext): ConfigRow[] {
       type: 'boolean',
       value: appState.promptSuggestionEnabled,
       onChange: (value) => {
+        saveSettingsSource('userSettings', { promptSuggestionEnabled: value ? undefined : false });
         context.setAppState((prev) => ({ ...prev, promptSuggestionEnabled: value as boolean }));
-        writeSettingsSource('userSettings', { promptSuggestionEnabled: value ? undefined : false });
         context.refresh();
       },
     });
@@ -245,11 +244,7 @@ export function buildConfigRows(context: ConfigRowsContext): ConfigRow[] {
     value: typeof mode === 'string' ? mode : 'default',
     onChange: (value) => {
       const next = isPermissionMode(value) ? value : 'default';
-      const { error } = writeSettingsSource('userSettings', { permissions: { defaultMode: next } });
-      if (error) {
-        logError(error);
-        return;
-      }
+      saveSettingsSource('userSettings', { permissions: { defaultMode: next } });
       context.track('defaultPermissionMode', next);
       logEvent('dravi_config_changed', { setting: 'defaultPermissionMode', value: next });
       context.refresh();
@@ -358,9 +353,9 @@ export function buildConfigRows(context: ConfigRowsContext): ConfigRow[] {
       value: (config as { teammateMode?: string }).teammateMode ?? 'auto',
       onChange: (value) => {
         if (value !== 'auto' && value !== 'tmux' && value !== 'in-process') return;
+        saveGlobalConfig((current) => ({ ...current, teammateMode: value }) as GlobalConfig);
         // The choice made here wins over the command line's for the rest of the session.
         clearCliTeammateModeOverride(value);
-        saveGlobalConfig((current) => ({ ...current, teammateMode: value }) as GlobalConfig);
         logEvent('dravi_teammate_mode_changed', { mode: value });
         context.refresh();
       },

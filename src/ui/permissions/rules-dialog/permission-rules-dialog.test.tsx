@@ -2,11 +2,13 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import stripAnsi from 'strip-ansi';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fullDisk } from '../../../../test/helpers/failing-disk.js';
 import { makePermissionContext, type PermissionContextShape } from '../../../../test/helpers/permission-fixtures.js';
 import { unmountAllAfterEach } from '../../../../test/helpers/renderer-instance.js';
 import { KEY, openScreen } from '../../../../test/helpers/select-screen.js';
 import { makeTempDir } from '../../../../test/helpers/temp-dir.js';
 import { readUserSettings, writeUserSettings } from '../../../../test/helpers/user-settings.js';
+import { setFileSystemForTesting } from '../../../foundation/file-system.js';
 import { setOriginalCwd } from '../../../foundation/session-state.js';
 import { resetMergedSettingsCache } from '../../../foundation/settings/settings.js';
 import { settingsFilePathForSource } from '../../../foundation/settings/sources.js';
@@ -202,6 +204,22 @@ describe('PermissionRulesDialog deletion', () => {
     expect(s.text()).toContain('Read');
     await s.press(KEY.escape);
     expect(s.exits[0]?.text).toMatch(/^Could not delete allow rule Read: Invalid JSON syntax/);
+  });
+});
+
+describe('PermissionRulesDialog on a full disk', () => {
+  afterEach(() => setFileSystemForTesting());
+
+  it('does not list a rule it could not save, and says why', async () => {
+    const s = await open({ allow: { userSettings: ['Read'] } });
+    await s.press(KEY.enter);
+    await s.press(...'Bash(ls)'.split(''));
+    await s.press(KEY.enter);
+    setFileSystemForTesting(fullDisk());
+    await s.press(KEY.enter);
+    expect(s.text()).not.toContain('Bash(ls)');
+    await s.press(KEY.escape);
+    expect(s.exits[0]?.text).toMatch(/^Could not save allow rule Bash\(ls\) to .+ENOSPC/s);
   });
 });
 

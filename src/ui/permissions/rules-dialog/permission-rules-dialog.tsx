@@ -212,21 +212,20 @@ export function PermissionRulesDialog({ onExit, initialTab = 'allow' }: Permissi
   ) => {
     const update: PermissionUpdate = { type: 'addRules', rules: [ruleValue], behavior, destination };
     const written = persistPermissionUpdate(update);
-    // A rule its file could not take still holds for this session, and says so.
-    const applied: PermissionUpdate = written.ok ? update : { ...update, destination: 'session' };
-    let next: ToolPermissionContext | undefined;
-    setContext((prev) => {
-      next = applyPermissionUpdate(prev, applied);
-      return next;
-    });
-    close();
     const text = permissionRuleValueToString(ruleValue);
+    close();
+    // A rule its file could not take is not added: nothing may look saved that is not.
     if (!written.ok) {
       record(warn(`Could not save ${behavior} rule ${text} to ${destinationLabel(destination)}: ${written.message}`));
       return;
     }
+    let next: ToolPermissionContext | undefined;
+    setContext((prev) => {
+      next = applyPermissionUpdate(prev, update);
+      return next;
+    });
     record(`Added ${behavior} rule ${chalk.bold(text)}`);
-    const findings = findUnreachablePermissionRules(next ?? applyPermissionUpdate(context, applied), {
+    const findings = findUnreachablePermissionRules(next ?? applyPermissionUpdate(context, update), {
       sandboxAutoAllowEnabled:
         SandboxManager.isSandboxingEnabled() && SandboxManager.isAutoAllowBashIfSandboxedEnabled(),
     }).filter(
@@ -271,11 +270,11 @@ export function PermissionRulesDialog({ onExit, initialTab = 'allow' }: Permissi
       directories: [path],
       destination: remember ? 'localSettings' : 'session',
     };
-    setContext((prev) => applyPermissionUpdate(prev, update));
     const written = remember ? persistPermissionUpdate(update) : { ok: true as const };
     if (remember && !written.ok) {
       record(warn(`Could not save directory ${path} to local settings: ${written.message}`));
     } else {
+      setContext((prev) => applyPermissionUpdate(prev, update));
       record(
         `Added directory ${chalk.bold(path)} to workspace${remember ? ' and saved to local settings' : ' for this session'}`,
       );

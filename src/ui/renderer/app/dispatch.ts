@@ -33,6 +33,8 @@ export interface InputDispatchTarget {
   handleTerminalFocus(focused: boolean): void;
   handleSuspend(): void;
   handleInput(sequence: string): void;
+  /** A handler of one record threw; the next records and chunks are still dispatched. */
+  handleInputError(error: unknown): void;
 }
 
 const MOTION = 32;
@@ -65,7 +67,14 @@ export function dispatchInputRecords(app: InputDispatchTarget, records: readonly
   // Each record's updates are committed before the next record is handled: keys that arrive in one read (a macro,
   // a slow link, a busy screen) then act on the focus and screen the keys before them produced, exactly as if they
   // had been typed one by one, instead of all reading the state the last frame showed.
-  for (const record of records) reconciler.flushSyncFromReconciler(() => dispatchRecord(app, record));
+  for (const record of records) {
+    try {
+      reconciler.flushSyncFromReconciler(() => dispatchRecord(app, record));
+    } catch (error) {
+      // A handler that throws must not end the reading: the keys after it (Esc, Ctrl+C) still have to work.
+      app.handleInputError(error);
+    }
+  }
 }
 
 function dispatchRecord(app: InputDispatchTarget, record: ParsedInput): void {

@@ -1,12 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureErrors } from '../../../../test/helpers/captured-logs.js';
 import { InputProbe, type Mounted, mount, unmountAllAfterEach } from '../../../../test/helpers/renderer-instance.js';
 import { getLastInteractionTime } from '../../../foundation/session-state.js';
 import { getTerminalFocusState, resetTerminalFocusForTesting, setTerminalFocus } from '../dom/terminal-focus.js';
-import { BaseBox, BaseText, type ClickEvent, NoSelect } from '../index.js';
+import { BaseBox, BaseText, type ClickEvent, NoSelect, useInput } from '../index.js';
 import type { InputEvent } from '../input/input-event.js';
 import { ALT_SCREEN_ENTER, CURSOR_HOME, ERASE_DISPLAY, MOUSE_TRACKING_ON } from '../terminal/dec-modes.js';
 import { extendSelection, startSelection } from './selection.js';
 import { setProcessStopForTesting } from './terminal-app.js';
+
+/** A line whose key handler fails on "x", as a save on a full disk does. */
+function Failing() {
+  useInput((input) => {
+    if (input === 'x') throw new Error('ENOSPC: no space left on device\x1B[2J');
+  });
+  return <BaseText>hello</BaseText>;
+}
 
 const press = (col: number, row: number, button = 0) => `\x1B[<${button};${col};${row}M`;
 const drag = (col: number, row: number) => `\x1B[<32;${col};${row}M`;
@@ -203,6 +212,33 @@ describe('keys and focus reports', () => {
     m.stdin.push('\x03');
     expect(m.instance.isUnmounted).toBe(unmounted);
     expect(events.filter((e) => e.key.ctrl).map((e) => e.input)).toEqual(inputs);
+  });
+
+  it.each([
+    ['one read', ['x\x1B[B']],
+    ['two reads', ['x', '\x1B[B']],
+  ])('a key handler that throws leaves the keys after it working (%s), with one error line', async (_label, chunks) => {
+    const errors = captureErrors();
+    const events: InputEvent[] = [];
+    const m = await mount(
+      <InputProbe events={events}>
+        <Failing />
+      </InputProbe>,
+      { columns: 60, rows: 5, terminal: true, exitOnCtrlC: true },
+    );
+    const shown = () => m.stdout.screen.rows().join('\n');
+    m.stdin.push(chunks[0]!);
+    if (chunks[1] !== undefined) {
+      await vi.waitFor(() => expect(shown()).toContain('Error: ENOSPC: no space left on device'));
+      expect(shown()).not.toContain('\x1B');
+      m.stdin.push(chunks[1]);
+    }
+    expect(events.map((e) => e.key.downArrow)).toEqual([true]);
+    expect(errors.map((error) => error.message)).toEqual(['ENOSPC: no space left on device\x1B[2J']);
+    await vi.waitFor(() => expect(shown()).toContain('hello'));
+    await vi.waitFor(() => expect(shown()).not.toContain('Error:'));
+    m.stdin.push('\x03');
+    expect(m.instance.isUnmounted).toBe(true);
   });
 
   it('releases a lone ESC as the escape key after a short wait', async () => {

@@ -2,6 +2,8 @@
 // provides the contexts through which hooks reach the renderer, and shows the error view when rendering fails.
 import { PureComponent, type ReactNode } from 'react';
 import { logError } from '../../../foundation/error-log.js';
+import { sanitizeUntrustedLine } from '../../../foundation/text/untrusted-text.js';
+import { BaseText } from '../components/base-text.js';
 import {
   InternalAppContext,
   type InternalAppContextValue,
@@ -52,7 +54,7 @@ export type TerminalAppProps = {
   onClickAt: (col: number, row: number) => void;
 };
 
-type State = { error: Error | undefined; focusVersion: number };
+type State = { error: Error | undefined; focusVersion: number; inputError: string | undefined };
 
 let stopProcess: () => void = () => process.kill(process.pid, 'SIGSTOP');
 
@@ -64,7 +66,7 @@ export function setProcessStopForTesting(stop?: () => void): void {
 export class TerminalApp extends PureComponent<TerminalAppProps, State> implements InputDispatchTarget {
   static displayName = 'TerminalApp';
 
-  override state: State = { error: undefined, focusVersion: 0 };
+  override state: State = { error: undefined, focusVersion: 0, inputError: undefined };
   readonly querier: TerminalQuerier;
   readonly internal_eventEmitter = new EventEmitter();
   private readonly focusManager = new FocusManager(() =>
@@ -149,7 +151,14 @@ export class TerminalApp extends PureComponent<TerminalAppProps, State> implemen
 
   private handleReadable = (): void => {
     let chunk: string | Buffer | null;
-    while ((chunk = this.props.stdin.read() as string | Buffer | null) !== null) this.processChunk(chunk);
+    // The stream is read to its end whatever a chunk does: data left in it would never raise another event.
+    while ((chunk = this.props.stdin.read() as string | Buffer | null) !== null) {
+      try {
+        this.processChunk(chunk);
+      } catch (error) {
+        this.handleInputError(error);
+      }
+    }
   };
 
   /** Parses one chunk (or, with null, releases a held-back sequence) and dispatches its records. */
@@ -168,7 +177,15 @@ export class TerminalApp extends PureComponent<TerminalAppProps, State> implemen
     setTerminalFocus(focused);
   };
 
+  handleInputError = (error: unknown): void => {
+    logError(error);
+    const message = sanitizeUntrustedLine(error instanceof Error ? error.message : String(error));
+    this.setState({ inputError: message || 'unknown error' });
+  };
+
   handleInput = (sequence: string): void => {
+    // The line about a failed key stays until the next key.
+    if (this.state.inputError !== undefined) this.setState({ inputError: undefined });
     if (this.props.exitOnCtrlC && CTRL_C_SEQUENCES.has(sequence)) {
       this.handleExit();
       return;
@@ -239,6 +256,11 @@ export class TerminalApp extends PureComponent<TerminalAppProps, State> implemen
               <TerminalFocusProvider>
                 <FrameClockProvider>
                   {this.state.error ? <RenderErrorView error={this.state.error} /> : this.props.children}
+                  {this.state.inputError !== undefined && !this.state.error ? (
+                    <BaseText color="ansi:red" wrap="truncate-end">
+                      {`Error: ${this.state.inputError}`}
+                    </BaseText>
+                  ) : null}
                 </FrameClockProvider>
               </TerminalFocusProvider>
             </InternalFocusContext.Provider>
