@@ -206,7 +206,9 @@ export async function startCompanion(options: StartCompanionOptions): Promise<Co
   const manager = new AgentSessionManager({
     store: sessionStore,
     defaultOptions: {
-      stderr: (chunk) => log.error(chunk.trimEnd()),
+      stderr: (chunk) => {
+        for (const line of chunk.trimEnd().split(/\r?\n/)) log.error(line);
+      },
       model: AGENT_MODEL,
       settingSources: [...AGENT_SETTING_SOURCES],
       executable: OWN_RUNTIME_EXECUTABLE,

@@ -1,6 +1,8 @@
 // The companion's log. It goes to standard error until the application shell routes it elsewhere; tests
-// swap the sink to read what was logged.
-import { format } from 'node:util';
+// swap the sink to read what was logged. Much of what it logs comes from outside (a phone's words, a
+// project's paths, the agent program's output), so every line shows control characters as escapes: none
+// can steer the terminal the log is read in, reorder what it shows, or start a line of its own.
+import { inspect } from 'node:util';
 
 export type LogLevel = 'info' | 'warn' | 'error';
 
@@ -21,9 +23,39 @@ export function setCompanionLogSink(next: CompanionLogSink): () => void {
   };
 }
 
+/** C0 and C1 controls, DEL, the marks and embeddings that reorder text, and the line and paragraph separators. */
+const CONTROLS = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
+const CONTROLS_BUT_LINE_BREAKS =
+  /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
+const NAMED: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+function escapeOne(character: string): string {
+  const named = NAMED[character];
+  if (named) return named;
+  const code = character.charCodeAt(0);
+  return code < 0x100 ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16).padStart(4, '0')}`;
+}
+
+/** `text` with every control character written as its escape. */
+export function escapeControls(text: string): string {
+  return text.replace(CONTROLS, escapeOne);
+}
+
+/**
+ * One log line of the arguments, separated by spaces. Texts are shown whole on the line; other values as the
+ * runtime prints them, whose own line breaks (an error's stack) stay. Nothing is read as a format.
+ */
+export function logText(args: readonly unknown[]): string {
+  return args
+    .map((arg) =>
+      typeof arg === 'string' ? escapeControls(arg) : inspect(arg).replace(CONTROLS_BUT_LINE_BREAKS, escapeOne),
+    )
+    .join(' ');
+}
+
 function write(level: LogLevel, args: unknown[]): void {
   try {
-    sink(level, format(...args));
+    sink(level, logText(args));
   } catch {
     // A log that cannot be written never breaks the caller.
   }

@@ -82,13 +82,16 @@ describe('oxler-server', () => {
     const { body } = await started.request('POST', '/api/sessions', { key, body: { cwd } });
     const socket = await openTestSocket(`ws://127.0.0.1:${started.port}/api/session/${body.sessionId}/ws`, key);
     try {
-      socket.send({ type: 'message', message: 'hi' });
+      // The phone's words reach the companion's log with their controls escaped, never as they came.
+      socket.send({ type: 'message', message: 'hi \u001b]0;owned\u0007' });
       const reply = await socket.next(
         (message) => message.type === 'message' && message.message.type === 'assistant',
         20_000,
       );
       expect(JSON.stringify(reply.message.message.content)).toContain('Hello from the model');
       expect(JSON.stringify(api.requests[0]!.body.messages.at(-1))).toContain('hi');
+      await started.program.waitForOutput(/summary: hi \\x1b\]0;owned\\x07\n/);
+      expect(started.program.stdout()).not.toContain('\u001b');
     } finally {
       socket.ws.terminate();
     }

@@ -176,7 +176,9 @@ export async function startTestCompanion(options: TestCompanionOptions = {}): Pr
       model: 'tovrin-velken-4-6',
       settingSources: ['user', 'project', 'local'],
       // As at start-up: the agent program's errors go to the companion's log.
-      stderr: (chunk) => log.warn(chunk.trimEnd()),
+      stderr: (chunk) => {
+        for (const line of chunk.trimEnd().split(/\r?\n/)) log.warn(line);
+      },
       ...options.agentDefaults,
     },
     ...(options.query ? { query: options.query } : {}),
