@@ -3,6 +3,7 @@
 // has it), pairing and the server on 127.0.0.1.
 // With helpers to pair a phone, call the routes and follow a session socket.
 import { existsSync, readFileSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Agent, fetch as undiciFetch } from 'undici';
@@ -24,6 +25,7 @@ import { getOrCreateDeviceId } from '../../companion/main/stores/device-id.js';
 import { ProjectStore } from '../../companion/main/stores/project-store.js';
 import { SessionStore } from '../../companion/main/stores/session-store.js';
 import { CONDITION_WAIT_TIMEOUT_MS } from './condition-waits.js';
+import { readHead } from './proxy-clients.js';
 import { makeTempDir } from './temp-dir.js';
 
 export const FAKE_AGENT_SCRIPT = fileURLToPath(new URL('./fake-agent.mjs', import.meta.url));
@@ -140,6 +142,32 @@ export async function requestJson(
 }
 
 export type CompanionRequest = (method: string, path: string, options?: RequestOptions) => Promise<HttpResult>;
+
+export interface RawAnswer {
+  /** The answer's status, 0 when the server closed without one. */
+  status: number;
+  /** The answer's head and what came after it. */
+  head: string;
+  rest: Buffer;
+  socket: Socket;
+  /** Resolves when the server has closed the connection. */
+  closed: Promise<void>;
+}
+
+/**
+ * Sends the head of a request to 127.0.0.1:`port` as written (no body, whatever length it declares) and
+ * reads the head of the answer, as a sender that has not sent its body yet sees it.
+ */
+export async function sendRequestHead(port: number, lines: readonly string[]): Promise<RawAnswer> {
+  const socket = connect(port, '127.0.0.1');
+  onTestFinished(() => void socket.destroy());
+  const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  socket.on('error', () => {});
+  socket.write(`${lines.join('\r\n')}\r\n\r\n`);
+  const { head, rest } = await readHead(socket);
+  const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(head)?.[1] ?? 0);
+  return { status, head, rest, socket, closed };
+}
 
 /** Pairs a phone as the phone app does: start, read the desktop's code, complete; returns the key. */
 export async function pairPhone(
@@ -321,8 +349,10 @@ export function collectSocketMessages(ws: WebSocket): SocketCollector {
 }
 
 /** A session socket that collects what the server sends; resolves once it is open. */
-export function openTestSocket(url: string, key?: string): Promise<TestSocket> {
-  const ws = new WebSocket(url, key === undefined ? {} : { headers: { authorization: `Bearer ${key}` } });
+export function openTestSocket(url: string, key?: string, headers: Record<string, string> = {}): Promise<TestSocket> {
+  const ws = new WebSocket(url, {
+    headers: { ...headers, ...(key === undefined ? {} : { authorization: `Bearer ${key}` }) },
+  });
   const socket: TestSocket = {
     ws,
     ...collectSocketMessages(ws),
@@ -338,9 +368,13 @@ export function openTestSocket(url: string, key?: string): Promise<TestSocket> {
 }
 
 /** The status an upgrade to `url` is refused with, or "open" when it is accepted. */
-export async function upgradeOutcome(url: string, key?: string): Promise<number | 'open'> {
+export async function upgradeOutcome(
+  url: string,
+  key?: string,
+  headers: Record<string, string> = {},
+): Promise<number | 'open'> {
   try {
-    const socket = await openTestSocket(url, key);
+    const socket = await openTestSocket(url, key, headers);
     socket.ws.terminate();
     return 'open';
   } catch (error) {

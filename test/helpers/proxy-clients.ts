@@ -10,7 +10,7 @@ function dial(address: ProxyAddress): Socket {
 }
 
 /** Reads until the blank line that ends an HTTP head (or the close); gives the head and the bytes after it. */
-function readHead(socket: Socket): Promise<{ head: string; rest: Buffer }> {
+export function readHead(socket: Socket): Promise<{ head: string; rest: Buffer }> {
   return new Promise((resolve, reject) => {
     let data = Buffer.alloc(0);
     const finish = () => {

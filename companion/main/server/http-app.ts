@@ -1,10 +1,14 @@
 // A small request pipeline on node:http: middleware and routes in the order they were added, JSON bodies,
 // and the standard answers for bad bodies (400), oversized bodies (413) and paths without a route (404).
+// A body is read only once a route is about to take it, so every check of the middleware (the device key
+// among them) is made from the headers alone, and a refused request's body is never read at all.
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import { errorMessage, log } from '../log.js';
 
-/** Request bodies and socket messages larger than this are refused. */
+/** Request bodies and socket messages of a paired device larger than this are refused. */
 export const MAX_BODY_BYTES = 25 * 1024 * 1024;
+/** What a request without a device key may send: pairing fields, never more. */
+export const OPEN_BODY_BYTES = 8 * 1024;
 
 export interface DeviceIdentity {
   key: string;
@@ -90,27 +94,36 @@ function underPrefix(prefix: string, path: string): boolean {
   return prefix === '' || path === prefix || path.startsWith(`${prefix}/`);
 }
 
-function isJsonContent(headers: IncomingHttpHeaders): boolean {
+export function isJsonContent(headers: IncomingHttpHeaders): boolean {
   const type = (headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
   return type === 'application/json' || type.endsWith('+json');
 }
 
-/** Reads the body; JSON is parsed only when it is declared as JSON, as form posts from web pages are not. */
-function readBody(incoming: IncomingMessage): Promise<unknown> {
+/** Whether the request comes with a body (declared by its length or sent in chunks). */
+export function hasBody(headers: IncomingHttpHeaders): boolean {
+  return headers['transfer-encoding'] !== undefined || Number(headers['content-length'] ?? 0) > 0;
+}
+
+const TOO_LARGE = () => new HttpError(413, { error: 'Request body too large' });
+
+/**
+ * Reads the body, up to `limit` bytes; JSON is parsed only when it is declared as JSON, as form posts from
+ * web pages are not. A sender waiting to be told to go on is told so only now.
+ */
+function readBody(incoming: IncomingMessage, outgoing: ServerResponse, limit: number): Promise<unknown> {
+  if (Number(incoming.headers['content-length'] ?? 0) > limit) return Promise.reject(TOO_LARGE());
+  if (/^100-continue$/i.test(incoming.headers.expect ?? '') && !outgoing.headersSent) outgoing.writeContinue();
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     let refused = false;
     incoming.on('data', (chunk: Buffer) => {
+      if (refused) return;
       size += chunk.length;
-      if (refused) {
-        // The rest is read and dropped so the sender gets the answer; a sender that goes on and on is cut off.
-        if (size > 2 * MAX_BODY_BYTES) incoming.destroy();
-        return;
-      }
-      if (size > MAX_BODY_BYTES) {
+      if (size > limit) {
+        // Nothing more is kept; the answer closes the connection, so the rest is never waited for.
         refused = true;
-        reject(new HttpError(413, { error: 'Request body too large' }));
+        reject(TOO_LARGE());
         return;
       }
       chunks.push(chunk);
@@ -132,7 +145,13 @@ function readBody(incoming: IncomingMessage): Promise<unknown> {
   });
 }
 
-function wrapResponse(raw: ServerResponse): AppResponse {
+/**
+ * The response of a request; `unreadBody` tells whether the request still has a body nobody read. Such an
+ * answer closes the connection: the server neither reads nor waits for what the sender has not sent yet.
+ */
+function wrapResponse(raw: ServerResponse, unreadBody: () => boolean): AppResponse {
+  const closeIfUnread = (headers: Record<string, string | number>) =>
+    unreadBody() ? { ...headers, connection: 'close' } : headers;
   return {
     raw,
     get sent() {
@@ -144,15 +163,15 @@ function wrapResponse(raw: ServerResponse): AppResponse {
     json(status, body) {
       if (raw.headersSent || raw.writableEnded) return;
       const text = JSON.stringify(body);
-      raw.writeHead(status, {
-        'content-type': 'application/json; charset=utf-8',
-        'content-length': Buffer.byteLength(text),
-      });
+      raw.writeHead(
+        status,
+        closeIfUnread({ 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) }),
+      );
       raw.end(text);
     },
     empty(status) {
       if (raw.headersSent || raw.writableEnded) return;
-      raw.writeHead(status, { 'content-length': 0 });
+      raw.writeHead(status, closeIfUnread({ 'content-length': 0 }));
       raw.end();
     },
   };
@@ -190,7 +209,7 @@ export class HttpApp {
     return this.#route('DELETE', pattern, handler);
   }
 
-  /** The node:http request listener. */
+  /** The node:http request listener; also the one for requests that wait to be told to send their body. */
   readonly listener = (incoming: IncomingMessage, outgoing: ServerResponse): void => {
     void this.#handle(incoming, outgoing);
   };
@@ -201,7 +220,8 @@ export class HttpApp {
   }
 
   async #handle(incoming: IncomingMessage, outgoing: ServerResponse): Promise<void> {
-    const response = wrapResponse(outgoing);
+    let bodyTaken = false;
+    const response = wrapResponse(outgoing, () => !bodyTaken && hasBody(incoming.headers));
     const url = new URL(incoming.url ?? '/', 'http://companion.invalid');
     const request: AppRequest = {
       method: (incoming.method ?? 'GET').toUpperCase(),
@@ -212,14 +232,18 @@ export class HttpApp {
       params: {},
       raw: incoming,
     };
+    const takeBody = async () => {
+      bodyTaken = true;
+      // Only a request whose device key was checked may bring a large body.
+      request.body = await readBody(incoming, outgoing, request.device ? MAX_BODY_BYTES : OPEN_BODY_BYTES);
+    };
     try {
-      request.body = await readBody(incoming);
-      await this.#dispatch(request, response, 0);
+      await this.#dispatch(request, response, 0, takeBody);
       if (!response.sent)
         response.json(404, { error: 'Not found', message: `Cannot ${request.method} ${request.path}` });
     } catch (error) {
       if (error instanceof HttpError) {
-        if (error.status === 413) outgoing.setHeader('connection', 'close');
+        if (error.status === 413 && !outgoing.headersSent) outgoing.setHeader('connection', 'close');
         response.json(error.status, error.body);
         return;
       }
@@ -228,19 +252,25 @@ export class HttpApp {
     }
   }
 
-  async #dispatch(request: AppRequest, response: AppResponse, from: number): Promise<void> {
+  async #dispatch(
+    request: AppRequest,
+    response: AppResponse,
+    from: number,
+    takeBody: () => Promise<void>,
+  ): Promise<void> {
     for (let index = from; index < this.#layers.length; index++) {
       if (response.sent) return;
       const layer = this.#layers[index]!;
       if (layer.kind === 'middleware') {
         if (!underPrefix(layer.prefix, request.path)) continue;
-        await layer.run(request, response, () => this.#dispatch(request, response, index + 1));
+        await layer.run(request, response, () => this.#dispatch(request, response, index + 1, takeBody));
         return;
       }
       if (layer.method !== request.method) continue;
       const params = matchRoute(layer.segments, request.path);
       if (!params) continue;
       request.params = params;
+      await takeBody();
       await layer.run(request, response);
       return;
     }

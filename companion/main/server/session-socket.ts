@@ -1,5 +1,5 @@
 // The session WebSocket: a phone follows one desktop session live and answers its permission questions.
-import type { IncomingMessage, Server } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import type { AgentSession } from '../agent/agent-session.js';
@@ -7,6 +7,7 @@ import { errorMessage, log } from '../log.js';
 import { isPlainRecord } from '../stores/json-file.js';
 import { isUuid } from '../stores/uuid.js';
 import { checkDeviceKey } from './device-key.js';
+import { MISDIRECTED_BODY } from './host-check.js';
 import { MAX_BODY_BYTES } from './http-app.js';
 import type { ZeduverServices } from './services.js';
 
@@ -24,10 +25,10 @@ export type SessionSocketMessage =
   | { type: 'permissionModeChanged'; permissionMode: string }
   | { type: 'error'; error: string };
 
-function refuseUpgrade(socket: Duplex, body: unknown): void {
+function refuseUpgrade(socket: Duplex, body: unknown, status = '401 Unauthorized'): void {
   const text = JSON.stringify(body);
   socket.end(
-    `HTTP/1.1 401 Unauthorized\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(text)}\r\n` +
+    `HTTP/1.1 ${status}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(text)}\r\n` +
       `Connection: close\r\n\r\n${text}`,
   );
 }
@@ -166,7 +167,11 @@ function handleConnection(socket: WebSocket, target: string, key: string, servic
 }
 
 /** Serves the session sockets on the HTTP server's upgrades. */
-export function attachSessionSockets(server: Server, services: ZeduverServices): WebSocketServer {
+export function attachSessionSockets(
+  server: Server,
+  services: ZeduverServices,
+  isServed: (headers: IncomingHttpHeaders) => boolean,
+): WebSocketServer {
   // Oversized messages close the socket with 1009.
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_BODY_BYTES });
   // The open sockets of each key: revoking a device, or pairing it again, ends them at once.
@@ -187,6 +192,10 @@ export function attachSessionSockets(server: Server, services: ZeduverServices):
   };
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => {}); // a phone that drops mid-upgrade must not take the server down
+    if (!isServed(request.headers)) {
+      refuseUpgrade(socket, MISDIRECTED_BODY, '421 Misdirected Request');
+      return;
+    }
     const target = request.url ?? '';
     if (!target.startsWith(PATH_PREFIX) || !target.endsWith(PATH_SUFFIX)) {
       refuseUpgrade(socket, { error: 'Unauthorized' });

@@ -6,7 +6,7 @@ import { PairingSaveError, UNKNOWN_PEER } from '../pairing/pairing-manager.js';
 import { isRelayedRequest, relayForwardedAddress } from '../relay/relay-hop.js';
 import { bodyRecord } from './body.js';
 import { requireDeviceKey } from './device-key.js';
-import type { AppRequest, HttpApp } from './http-app.js';
+import { type AppRequest, type HttpApp, hasBody, isJsonContent, type Middleware } from './http-app.js';
 import { directAddresses } from './lan-addresses.js';
 import type { ZeduverServices } from './services.js';
 
@@ -51,16 +51,32 @@ export function pairingPeer(request: AppRequest): string {
   return address.startsWith('::ffff:') && address.includes('.') ? address.slice('::ffff:'.length) : address;
 }
 
+/**
+ * The pairing routes take JSON only (or nothing at all): a web page can post a form or plain text to them
+ * without asking, but JSON only after a preflight, which no page is granted.
+ */
+const jsonOnly: Middleware = async (request, response, next) => {
+  const declared = request.headers['content-type'] !== undefined;
+  if ((declared || hasBody(request.headers)) && !isJsonContent(request.headers)) {
+    response.json(415, { error: 'Unsupported content type', message: 'Pairing requests must be JSON' });
+    return;
+  }
+  await next();
+};
+
 export function createSetupApp(services: ZeduverServices): SetupApp {
   const pairing = services.pairingManager;
   return (app, context) => {
+    app.use('/pairing', jsonOnly);
+
     app.post('/pairing/start', (_request, response) => {
       try {
         services.onPairingStart?.();
       } catch (error) {
         log.error('Could not show the pairing view:', error);
       }
-      pairing.generatePairingCode();
+      // A code the user may be reading stays: only when none is live is one made.
+      pairing.getCurrentPairingCode();
       response.json(200, { message: 'Enter this code on your mobile device within 5 minutes' });
     });
 

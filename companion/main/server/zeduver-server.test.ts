@@ -1,7 +1,7 @@
 import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { startTestCompanion, upgradeOutcome } from '../../../test/helpers/companion.js';
+import { sendRequestHead, startTestCompanion, upgradeOutcome } from '../../../test/helpers/companion.js';
 import { makeTempDir } from '../../../test/helpers/temp-dir.js';
 import { allowedCorsOrigins } from './cors.js';
 
@@ -137,6 +137,51 @@ describe('pairing over HTTP', () => {
 
     expect((await attempt(companion.pairing.getCurrentPairingCode(), '127.0.0.1')).status).toBe(200);
     expect(companion.pairing.pairingLocks()).toEqual([{ address: '127.0.0.2', until: expect.any(Number) }]);
+  });
+
+  it('a start while a code is live keeps that code; one after it expired makes a new one', async () => {
+    let now = 1_000;
+    const companion = await startTestCompanion({ now: () => now });
+    const made: string[] = [];
+    companion.pairing.on('pairingCodeGenerated', (code) => made.push(code));
+    // A phone may start with no body at all.
+    expect((await companion.request('POST', '/pairing/start')).status).toBe(200);
+    const live = companion.pairing.getCurrentPairingCode();
+    now += 4 * 60_000;
+    expect((await companion.request('POST', '/pairing/start', { body: {} })).status).toBe(200);
+    expect(companion.pairing.getCurrentPairingCode()).toBe(live);
+    now += 60_000;
+    await companion.request('POST', '/pairing/start', { body: {} });
+    expect(made).toHaveLength(2);
+    expect(companion.pairing.getCurrentPairingCode()).toBe(made[1]);
+  });
+
+  it.each<[string, string | undefined, string]>([
+    ['a form post', 'application/x-www-form-urlencoded', 'code=1234'],
+    ['plain text', 'text/plain;charset=UTF-8', '{"code":"1234"}'],
+    ['a multipart form', 'multipart/form-data; boundary=x', '--x--'],
+    ['a body of no declared type', undefined, '{"code":"1234"}'],
+  ])('refuses %s to either pairing route with 415 and keeps the live code', async (_case, type, body) => {
+    const companion = await startTestCompanion();
+    await companion.request('POST', '/pairing/start');
+    const live = companion.pairing.getCurrentPairingCode();
+    for (const path of ['/pairing/start', '/pairing/complete']) {
+      const answer = await sendRequestHead(companion.port, [
+        `POST ${path} HTTP/1.1`,
+        `Host: 127.0.0.1:${companion.port}`,
+        ...(type === undefined ? [] : [`Content-Type: ${type}`]),
+        `Content-Length: ${body.length}`,
+      ]);
+      expect(answer.status).toBe(415);
+      expect(JSON.parse(answer.rest.toString())).toEqual({
+        error: 'Unsupported content type',
+        message: 'Pairing requests must be JSON',
+      });
+    }
+    expect(companion.pairing.getCurrentPairingCode()).toBe(live);
+    // Nothing counted as a wrong code: the user's own entry pairs.
+    const done = await companion.request('POST', '/pairing/complete', { body: { code: live } });
+    expect(done.status).toBe(200);
   });
 
   it('refuses a code five minutes old', async () => {

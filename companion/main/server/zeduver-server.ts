@@ -1,9 +1,10 @@
 // The server paired phones talk to: JSON routes and, on the same port, each session's WebSocket.
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { log } from '../log.js';
 import { allowedCorsOrigins, corsMiddleware } from './cors.js';
 import { addFsRoutes } from './fs-routes.js';
+import { hostCheck, hostNamesOf, servedNamesCheck } from './host-check.js';
 import { HttpApp } from './http-app.js';
 import { addProjectRoutes } from './project-routes.js';
 import type { ZeduverServices } from './services.js';
@@ -33,13 +34,20 @@ export interface RunningZeduverServer {
   close(): Promise<void>;
 }
 
+/** Whether a request is for one of the names the server answers to (the tunnel's and relay's as they are now). */
+export function servedHostCheck(services: ZeduverServices): (headers: IncomingHttpHeaders) => boolean {
+  return servedNamesCheck({ publicNames: () => hostNamesOf(services.publicAddresses?.() ?? []) });
+}
+
 export function buildZeduverApp(
   services: ZeduverServices,
   setupApp: SetupApp,
   context: ServerContext,
   corsOrigins: ReadonlySet<string>,
+  isServed: (headers: IncomingHttpHeaders) => boolean = servedHostCheck(services),
 ): HttpApp {
   const app = new HttpApp();
+  app.use(hostCheck(isServed));
   app.use(corsMiddleware(corsOrigins));
   setupApp(app, context);
   app.get('/api', (_request, response) => response.json(200, { message: 'API is running', version: '1.0.0' }));
@@ -63,9 +71,18 @@ export async function startZeduverServer(options: StartZeduverServerOptions): Pr
       return host;
     },
   };
-  const app = buildZeduverApp(options.services, options.setupApp, context, options.corsOrigins ?? allowedCorsOrigins());
+  const isServed = servedHostCheck(options.services);
+  const app = buildZeduverApp(
+    options.services,
+    options.setupApp,
+    context,
+    options.corsOrigins ?? allowedCorsOrigins(),
+    isServed,
+  );
   const server = createServer(app.listener);
-  const sockets = attachSessionSockets(server, options.services);
+  // A sender that asks before sending its body is told to go on only by a route that reads it.
+  server.on('checkContinue', app.listener);
+  const sockets = attachSessionSockets(server, options.services, isServed);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port, options.host, () => {

@@ -1,0 +1,96 @@
+import { describe, expect, it } from 'vitest';
+import { sendRequestHead, startTestCompanion, upgradeOutcome } from '../../../test/helpers/companion.js';
+import { hostNamesOf, isServedHost, ownHostNames } from './host-check.js';
+
+describe('isServedHost', () => {
+  const names = ['desk.example.lan', 'desk', 'desk.local', 'abc.tunnel.test'];
+  it.each([
+    [undefined, true],
+    ['127.0.0.1:37279', true],
+    ['127.0.0.1', true],
+    ['192.168.1.20:37279', true],
+    ['[::1]:37279', true],
+    ['[fe80::1%25eth0]:37279', true],
+    ['localhost:37279', true],
+    ['LocalHost', true],
+    ['localhost.:1', true],
+    ['desk:37279', true],
+    ['DESK.local', true],
+    ['desk.example.lan.', true],
+    ['abc.tunnel.test', true],
+    ['evil.example:37279', false],
+    ['evil.example', false],
+    ['localhost.evil.example', false],
+    ['desk.evil.example', false],
+    ['abc.localhost', false],
+    ['127.0.0.1.nip.io', false],
+    ['127.1', false],
+    ['2130706433', false],
+    ['0x7f.0.0.1', false],
+    ['127.0.0.1@evil.example', false],
+    ['evil.example:80:80', false],
+    ['[evil.example]', false],
+    ['evil.example/x', false],
+    ['', false],
+    ['a b', false],
+  ])('Host %j → %s', (host, served) => {
+    expect(isServedHost(host, names)).toBe(served);
+  });
+});
+
+describe('the served names', () => {
+  it.each([
+    ['Desk.Example.lan', ['desk.example.lan', 'desk', 'desk.local']],
+    ['desk.local', ['desk.local', 'desk']],
+    ['DESK', ['desk', 'desk.local']],
+    ['', []],
+  ])('the machine %j answers to %j', (machine, names) => {
+    expect(ownHostNames(machine)).toEqual(names);
+  });
+
+  it('takes the host names of the public addresses, skipping what is no address', () => {
+    expect(
+      hostNamesOf(['https://Abc.Tunnel.test', 'https://relay.test/relay/desk%201', 'not an address', 'http://[::1]:9']),
+    ).toEqual(['abc.tunnel.test', 'relay.test', '[::1]']);
+  });
+});
+
+describe('requests for another name', () => {
+  it.each([
+    ['GET /'],
+    ['GET /zeduver-info'],
+    ['POST /pairing/start'],
+    ['POST /pairing/complete'],
+    ['GET /api'],
+    ['GET /api/sessions'],
+    ['OPTIONS /pairing/complete'],
+    ['GET /nowhere'],
+  ])('%s for evil.example gets 421', async (line) => {
+    const companion = await startTestCompanion();
+    const key = await companion.pair();
+    const answer = await sendRequestHead(companion.port, [
+      `${line} HTTP/1.1`,
+      `Host: evil.example:${companion.port}`,
+      `Authorization: Bearer ${key}`,
+      'Content-Type: application/json',
+      'Content-Length: 2',
+    ]);
+    expect(answer.status).toBe(421);
+    expect(JSON.parse(answer.rest.toString())).toEqual({
+      error: 'Misdirected request',
+      message: 'This server answers only to its own addresses',
+    });
+  });
+
+  it('refuses a session socket for another name with 421, and serves the public tunnel’s name', async () => {
+    const companion = await startTestCompanion({ services: { publicAddresses: () => ['https://abc.tunnel.test'] } });
+    const key = await companion.pair();
+    const { body } = await companion.request('POST', '/api/sessions', { key, body: {} });
+    const path = `/api/session/${body.sessionId}/ws`;
+    const base = `ws://127.0.0.1:${companion.port}`;
+    expect(await upgradeOutcome(`${base}${path}`, key, { host: 'evil.example' })).toBe(421);
+    expect(await upgradeOutcome(`${base}${path}`, key, { host: 'abc.tunnel.test' })).toBe('open');
+    const viaTunnel = await sendRequestHead(companion.port, ['GET / HTTP/1.1', 'Host: abc.tunnel.test']);
+    expect(viaTunnel.status).toBe(200);
+  });
+});
