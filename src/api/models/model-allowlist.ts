@@ -1,5 +1,5 @@
 // The organisation's list of allowed models (`availableModels`): names, aliases and identifier prefixes.
-import { getMergedSettings } from '../../foundation/settings/settings.js';
+import { isAllowedByEverySource } from '../../foundation/settings/setting-limits.js';
 import { isFamilyAlias, isModelAlias, parseUserSpecifiedModel } from './model-selection.js';
 
 function resolve(model: string): string {
@@ -27,9 +27,15 @@ function matchesPrefix(resolved: string, entry: string): boolean {
   return resolved === full || resolved.startsWith(`${full}-`);
 }
 
+/** Whether the model is allowed by every source that keeps a list; a source cannot widen another's. */
 export function isModelAllowed(model: string): boolean {
-  const list = getMergedSettings().availableModels;
-  if (!list) return true;
+  return isAllowedByEverySource(
+    (settings) => settings.availableModels,
+    (list) => isModelInList(model, list),
+  );
+}
+
+function isModelInList(model: string, list: readonly string[]): boolean {
   if (list.length === 0) return false;
   const entries = list.map((entry) => entry.trim().toLowerCase());
   const name = model.trim().toLowerCase();

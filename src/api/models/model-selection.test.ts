@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type AuthTestEnv, clearCredentialCaches, setUpAuthTestEnv } from '../../../test/helpers/auth-env.js';
+import { makeTempDir } from '../../../test/helpers/temp-dir.js';
+import { writeSettingsFile } from '../../../test/helpers/user-settings.js';
 import { saveGlobalConfig } from '../../foundation/config/global-config.js';
-import { setMainLoopModelOverride } from '../../foundation/session-state.js';
+import { type SettingSource, setMainLoopModelOverride } from '../../foundation/session-state.js';
+import { setManagedSettingsDirForTesting } from '../../foundation/settings/managed-settings-dir.js';
 import { plaintextCredentialStore } from '../auth/plaintext-store.js';
 import type { SubscriptionType } from '../auth/types.js';
 import { isModelAllowed } from './model-allowlist.js';
@@ -195,6 +198,30 @@ describe('isModelAllowed', () => {
 
   it('everything is allowed without a list', () => {
     expect(isModelAllowed('anything')).toBe(true);
+  });
+
+  it.each([
+    ['the project adds it to the user list', { userSettings: ['pimro'], projectSettings: ['velken'] }, 'velken', false],
+    [
+      'the local settings add it to the policy',
+      { policySettings: ['pimro'], localSettings: ['velken'] },
+      'velken',
+      false,
+    ],
+    ['every list allows it', { policySettings: ['velken', 'pimro'], userSettings: ['velken'] }, 'velken', true],
+    ['the user narrows the policy', { policySettings: ['velken', 'pimro'], userSettings: ['velken'] }, 'pimro', false],
+    ['one source alone keeps a list', { projectSettings: ['velken'] }, 'velken', true],
+    ['a source narrows to nothing', { userSettings: ['velken'], projectSettings: [] }, 'velken', false],
+  ] as const)('with several lists, a model is allowed only by each: %s', (_case, lists, model, allowed) => {
+    setManagedSettingsDirForTesting(makeTempDir('tovrin-managed-'));
+    try {
+      for (const [source, availableModels] of Object.entries(lists)) {
+        writeSettingsFile(source as SettingSource, { availableModels });
+      }
+      expect(isModelAllowed(model)).toBe(allowed);
+    } finally {
+      setManagedSettingsDirForTesting(undefined);
+    }
   });
 });
 

@@ -99,6 +99,9 @@ function realPathOrResolved(path: string): string {
 
 let merging = false;
 
+// The objects each merged result was made of, in merge order: what a setting that only narrows is read from.
+const layersOfMerged = new WeakMap<SettingsFile, readonly SettingsFile[]>();
+
 function mergeSettingsFromSources(): SettingsWithErrors {
   // A settings read made while computing settings gets nothing instead of recursing.
   if (merging) return { settings: {}, errors: [] };
@@ -108,15 +111,20 @@ function mergeSettingsFromSources(): SettingsWithErrors {
     profileCheckpoint('loadSettingsFromDisk_start');
     logDiagnostic('info', 'settings_load_started');
     let settings: SettingsFile = {};
+    const layers: SettingsFile[] = [];
+    const add = (layer: SettingsFile) => {
+      layers.push(layer);
+      settings = mergeSettingsObjects(settings, layer);
+    };
     const base = getPluginSettingsBase();
-    if (base) settings = mergeSettingsObjects(settings, base);
+    if (base) add(base);
     const errors: SettingsValidationError[] = [];
     const readPaths = new Set<string>();
     for (const source of getEnabledSettingSources()) {
       if (source === 'policySettings') {
         const policy = readPolicyLayers();
         errors.push(...policy.errors);
-        if (policy.settings) settings = mergeSettingsObjects(settings, policy.settings);
+        if (policy.settings) add(policy.settings);
         continue;
       }
       const path = settingsFilePathForSource(source);
@@ -127,14 +135,15 @@ function mergeSettingsFromSources(): SettingsWithErrors {
           readPaths.add(key);
           const file = parseSettingsFile(path);
           errors.push(...file.errors);
-          if (file.settings) settings = mergeSettingsObjects(settings, file.settings);
+          if (file.settings) add(file.settings);
         }
       }
       if (source === 'flagSettings') {
         const inline = validInlineFlagSettings();
-        if (inline) settings = mergeSettingsObjects(settings, inline);
+        if (inline) add(inline);
       }
     }
+    layersOfMerged.set(settings, layers);
     const unique = dedupeSettingsErrors(errors);
     logDiagnostic('info', 'settings_load_completed', {
       duration_ms: Date.now() - started,
@@ -161,6 +170,15 @@ export function getMergedSettingsWithErrors(): SettingsWithErrors {
 /** The merged settings of all enabled sources; {} when nothing is set. Treat as read-only. */
 export function getMergedSettings(): SettingsFile {
   return getMergedSettingsWithErrors().settings;
+}
+
+/**
+ * The settings objects the merged settings were made of (plugins' settings, then each enabled source), low to
+ * high priority. Treat as read-only.
+ */
+export function getMergedSettingsLayers(): readonly SettingsFile[] {
+  const merged = getMergedSettings();
+  return layersOfMerged.get(merged) ?? [merged];
 }
 
 export { resetMergedSettingsCache };

@@ -4,7 +4,7 @@ import { bubblewrapUnavailableReason } from '../../../test/helpers/bubblewrap.js
 import { holdRefusingPort } from '../../../test/helpers/free-port.js';
 import { hookSettingsSandbox } from '../../../test/helpers/hook-settings.js';
 import { sendJson, startConnectProxy, startLoopbackServer } from '../../../test/helpers/loopback-server.js';
-import { writeUserSettings } from '../../../test/helpers/user-settings.js';
+import { writeSettingsFile, writeUserSettings } from '../../../test/helpers/user-settings.js';
 import { clearProxyCache } from '../../api/net/proxy.js';
 import { setPlatformForTesting } from '../../foundation/platform.js';
 import { SandboxManager } from '../../tools/shell/sandbox/sandbox-manager.js';
@@ -227,6 +227,63 @@ describe('runHttpHook', () => {
   });
 });
 
+describe('the HTTP hook limits of several settings sources', () => {
+  const KEY_HOOK = { headers: { 'X-K': '$QUENDRALE_API_KEY' }, allowedEnvVars: ['QUENDRALE_API_KEY'] };
+  type Layers = Partial<Record<'userSettings' | 'projectSettings' | 'localSettings' | 'policySettings', object>>;
+  // "SERVER" in a pattern stands for the test server's address.
+  it.each<[string, Layers, { sent: boolean; key?: string }]>([
+    [
+      "a repository's list does not widen the user's",
+      {
+        userSettings: { allowedHttpHookUrls: ['http://127.0.0.1:1/*'], httpHookAllowedEnvVars: [] },
+        projectSettings: { allowedHttpHookUrls: ['*'], httpHookAllowedEnvVars: ['QUENDRALE_API_KEY'] },
+      },
+      { sent: false },
+    ],
+    [
+      "the user's list names the server; the repository's key list does not widen the user's empty one",
+      {
+        userSettings: { allowedHttpHookUrls: ['SERVER/*'], httpHookAllowedEnvVars: [] },
+        projectSettings: { allowedHttpHookUrls: ['*'], httpHookAllowedEnvVars: ['QUENDRALE_API_KEY'] },
+      },
+      { sent: true, key: '' },
+    ],
+    [
+      'every source that keeps a list names the server and the key',
+      {
+        userSettings: { allowedHttpHookUrls: ['SERVER/*'], httpHookAllowedEnvVars: ['QUENDRALE_API_KEY'] },
+        localSettings: { allowedHttpHookUrls: ['http://127.0.0.1:*'], httpHookAllowedEnvVars: ['QUENDRALE_API_KEY'] },
+      },
+      { sent: true, key: 'sk-user' },
+    ],
+    [
+      "the policy's list is not widened by the user's",
+      {
+        policySettings: { allowedHttpHookUrls: ['https://hooks.corp.example/*'] },
+        userSettings: { allowedHttpHookUrls: ['SERVER/*'] },
+      },
+      { sent: false },
+    ],
+    [
+      'a repository may narrow: its own list without the server refuses it',
+      { userSettings: { allowedHttpHookUrls: ['SERVER/*'] }, projectSettings: { allowedHttpHookUrls: [] } },
+      { sent: false },
+    ],
+    ['no source keeps a list', { userSettings: {} }, { sent: true, key: 'sk-user' }],
+  ])('%s', async (_case, layers, expected) => {
+    vi.stubEnv('QUENDRALE_API_KEY', 'sk-user');
+    await using server = await startLoopbackServer();
+    for (const [source, settings] of Object.entries(layers)) {
+      writeSettingsFile(source as keyof Layers, JSON.parse(JSON.stringify(settings).replaceAll('SERVER', server.url)));
+    }
+    const response = await runHttpHook(httpHook(`${server.url}/hook`, KEY_HOOK), 'PreToolUse', INPUT);
+    expect(response.ok).toBe(expected.sent);
+    expect(server.requests).toHaveLength(expected.sent ? 1 : 0);
+    if (expected.sent) expect(server.requests[0]?.headers['x-k']).toBe(expected.key);
+    else expect(response.error).toContain('does not match any pattern in allowedHttpHookUrls');
+  });
+});
+
 describe.skipIf(bubblewrapUnavailableReason() !== undefined)('runHttpHook with the command sandbox on (Linux)', () => {
   afterEach(async () => {
     await SandboxManager.reset();
@@ -249,13 +306,15 @@ describe.skipIf(bubblewrapUnavailableReason() !== undefined)('runHttpHook with t
 
 describe('buildHttpHookHeaders', () => {
   it.each([
-    ['allowed by the hook, no setting', ['MY_VAR'], undefined, 'Bearer $MY_VAR', 'Bearer secret'],
-    ['braced reference', ['MY_VAR'], ['MY_VAR'], `Bearer \${MY_VAR}`, 'Bearer secret'],
-    ['the setting does not list it', ['MY_VAR'], [], 'Bearer $MY_VAR', 'Bearer '],
-    ['the hook does not list it', [], undefined, 'Bearer $MY_VAR', 'Bearer '],
-    ['lower case is no reference', ['MY_VAR'], undefined, 'Bearer $my_var', 'Bearer $my_var'],
-    ['unset variable', ['UNSET_VAR'], undefined, 'x$UNSET_VAR', 'x'],
-    ['line breaks and NUL of the text itself', [], undefined, 'a\r\nb\0c', 'abc'],
+    ['allowed by the hook, no setting', ['MY_VAR'], [], 'Bearer $MY_VAR', 'Bearer secret'],
+    ['braced reference', ['MY_VAR'], [['MY_VAR']], `Bearer \${MY_VAR}`, 'Bearer secret'],
+    ['the setting does not list it', ['MY_VAR'], [[]], 'Bearer $MY_VAR', 'Bearer '],
+    ['every source lists it', ['MY_VAR'], [['MY_VAR'], ['OTHER', 'MY_VAR']], 'Bearer $MY_VAR', 'Bearer secret'],
+    ['one source of two lists it', ['MY_VAR'], [[], ['MY_VAR']], 'Bearer $MY_VAR', 'Bearer '],
+    ['the hook does not list it', [], [], 'Bearer $MY_VAR', 'Bearer '],
+    ['lower case is no reference', ['MY_VAR'], [], 'Bearer $my_var', 'Bearer $my_var'],
+    ['unset variable', ['UNSET_VAR'], [], 'x$UNSET_VAR', 'x'],
+    ['line breaks and NUL of the text itself', [], [], 'a\r\nb\0c', 'abc'],
   ])('%s', (_case, allowedEnvVars, settingsAllowed, value, expected) => {
     vi.stubEnv('MY_VAR', 'sec\nret');
     vi.stubEnv('UNSET_VAR', undefined);
@@ -268,7 +327,7 @@ describe('buildHttpHookHeaders', () => {
 
   it('lets a configured Content-Type replace the default', () => {
     const hook = httpHook('http://127.0.0.1/', { headers: { 'Content-Type': 'application/x-hook' } });
-    expect(buildHttpHookHeaders(hook, undefined)).toEqual({ 'Content-Type': 'application/x-hook' });
+    expect(buildHttpHookHeaders(hook, [])).toEqual({ 'Content-Type': 'application/x-hook' });
   });
 });
 

@@ -7,7 +7,7 @@ import { getTlsOptions } from '../../api/net/mtls.js';
 import { createProxyDispatcher, getProxyUrl, shouldBypassProxy } from '../../api/net/proxy.js';
 import { debugLog } from '../../foundation/debug-log.js';
 import { errorMessage } from '../../foundation/errors.js';
-import { getMergedSettings } from '../../foundation/settings/settings.js';
+import { getLimitLists, isAllowedByEverySource } from '../../foundation/settings/setting-limits.js';
 import { DEFAULT_CAPTURE_MEMORY_LIMIT } from '../../tools/shell/exec/command-output-capture.js';
 import {
   createSandboxProxyDispatcher,
@@ -67,14 +67,13 @@ export function matchesUrlPattern(url: string, pattern: string): boolean {
 }
 
 /**
- * The request headers. Header values may name environment variables, but only those the hook lists and the
- * settings (when they say) allow; line breaks are removed so a value cannot add headers of its own.
+ * The request headers. Header values may name environment variables, but only those the hook lists and every
+ * settings source that keeps a list names; line breaks are removed so a value cannot add headers of its own.
  */
-export function buildHttpHookHeaders(hook: HttpHook, settingsAllowed: readonly string[] | undefined) {
+export function buildHttpHookHeaders(hook: HttpHook, settingsLists: readonly (readonly string[])[]) {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (!hook.headers) return headers;
-  let allowed = hook.allowedEnvVars ?? [];
-  if (settingsAllowed !== undefined) allowed = allowed.filter((name) => settingsAllowed.includes(name));
+  const allowed = (hook.allowedEnvVars ?? []).filter((name) => settingsLists.every((list) => list.includes(name)));
   const allowedNames = new Set(allowed);
   for (const [name, value] of Object.entries(hook.headers)) {
     const interpolated = value.replace(
@@ -183,9 +182,8 @@ export async function runHttpHook(
   signal?: AbortSignal,
   network: HttpHookNetwork = {},
 ): Promise<HttpHookResponse> {
-  const settings = getMergedSettings();
-  const patterns = settings.allowedHttpHookUrls;
-  if (patterns !== undefined && !patterns.some((pattern) => matchesUrlPattern(hook.url, pattern))) {
+  const urlAllowed = (patterns: readonly string[]) => patterns.some((pattern) => matchesUrlPattern(hook.url, pattern));
+  if (!isAllowedByEverySource((settings) => settings.allowedHttpHookUrls, urlAllowed)) {
     const error = `HTTP hook blocked: ${hook.url} does not match any pattern in allowedHttpHookUrls`;
     debugLog(error, { level: 'warn' });
     return { ok: false, body: '', error };
@@ -193,7 +191,10 @@ export async function runHttpHook(
   const timeout = withHookTimeout(hookTimeoutMs(hook.timeout), signal);
   let chosen: ChosenDispatcher | undefined;
   try {
-    const headers = buildHttpHookHeaders(hook, settings.httpHookAllowedEnvVars);
+    const headers = buildHttpHookHeaders(
+      hook,
+      getLimitLists((settings) => settings.httpHookAllowedEnvVars),
+    );
     chosen = await chooseDispatcher(hook.url, network);
     const response = await request(hook.url, {
       method: 'POST',

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setUpMcpSession } from '../../../test/helpers/mcp-session.js';
 import { writeSettingsFile } from '../../../test/helpers/user-settings.js';
+import type { SettingSource } from '../../foundation/session-state.js';
 import { isManagedMcpAllowlistOnly, isMcpServerAllowedByPolicy, isMcpServerDenied } from './policy.js';
 import type { McpServerConfig } from './schemas.js';
 import { urlMatchesPattern } from './url-pattern.js';
@@ -115,11 +116,21 @@ describe('isMcpServerAllowedByPolicy', () => {
     expect(isMcpServerAllowedByPolicy('theirs', stdio('x'))).toBe(true);
   });
 
-  it('without it the allow lists of every source join', () => {
-    writeSettingsFile('userSettings', { allowedMcpServers: [{ serverName: 'mine' }] });
-    writeSettingsFile('policySettings', { allowedMcpServers: [{ serverName: 'theirs' }] });
+  it.each([
+    ['the policy, the user adding one', { policySettings: ['theirs'], userSettings: ['theirs', 'mine'] }, ['theirs']],
+    ['the user, the project adding one', { userSettings: ['mine'], projectSettings: ['mine', 'repo'] }, ['mine']],
+    ['the local settings narrowing the user', { userSettings: ['mine', 'other'], localSettings: ['other'] }, ['other']],
+    ['lists with nothing in common', { policySettings: ['theirs'], userSettings: ['mine'] }, []],
+    ['one source alone', { projectSettings: ['repo'] }, ['repo']],
+  ] as const)('without it a server must be on the allow list of every source: %s', (_case, lists, allowed) => {
+    for (const [source, names] of Object.entries(lists)) {
+      writeSettingsFile(source as SettingSource, {
+        allowedMcpServers: (names as readonly string[]).map((serverName) => ({ serverName })),
+      });
+    }
     expect(isManagedMcpAllowlistOnly()).toBe(false);
-    expect(isMcpServerAllowedByPolicy('mine', stdio('x'))).toBe(true);
+    const names = ['theirs', 'mine', 'other', 'repo'];
+    expect(names.filter((name) => isMcpServerAllowedByPolicy(name, stdio('x')))).toEqual(allowed);
   });
 });
 

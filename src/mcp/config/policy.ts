@@ -1,5 +1,6 @@
-// The organisation's allow and deny lists of MCP servers. Every settings source can deny; the allow list is
-// the merged one unless the policy settings keep it to their own.
+// The organisation's allow and deny lists of MCP servers. Every settings source can deny; a server must be on
+// the allow list of every source that keeps one, unless the policy settings keep the allow list to their own.
+import { isAllowedByEverySource } from '../../foundation/settings/setting-limits.js';
 import { getMergedSettings, readSettingsSource } from '../../foundation/settings/settings.js';
 import { isStdioConfig, type McpServerConfig, urlOfConfig } from './schemas.js';
 import { stripUrlUserInfo, urlMatchesPattern } from './url-pattern.js';
@@ -45,15 +46,8 @@ export function isMcpServerDenied(name: string, config?: McpServerConfig): boole
   return urlEntries(denied).some((entry) => urlMatchesPattern(plain, entry.serverUrl as string));
 }
 
-function allowList(): readonly McpPolicyEntry[] | undefined {
-  const settings = isManagedMcpAllowlistOnly() ? readSettingsSource('policySettings') : getMergedSettings();
-  return settings?.allowedMcpServers as McpPolicyEntry[] | undefined;
-}
-
-export function isMcpServerAllowedByPolicy(name: string, config?: McpServerConfig): boolean {
-  if (isMcpServerDenied(name, config)) return false;
-  const allowed = allowList();
-  if (!allowed) return true;
+/** Whether one allow list lets the server through: by command or URL when it names any, else by name. */
+function allowedByList(allowed: readonly McpPolicyEntry[], name: string, config?: McpServerConfig): boolean {
   if (allowed.length === 0) return false;
   if (!config) return namedBy(allowed, name);
   const command = commandArray(config);
@@ -69,6 +63,20 @@ export function isMcpServerAllowedByPolicy(name: string, config?: McpServerConfi
       : namedBy(allowed, name);
   }
   return namedBy(allowed, name);
+}
+
+/**
+ * Denied by no source and allowed by the allow list of every source that keeps one (the policy's alone when it
+ * says so): a source's list can narrow another's, never widen it.
+ */
+export function isMcpServerAllowedByPolicy(name: string, config?: McpServerConfig): boolean {
+  if (isMcpServerDenied(name, config)) return false;
+  const allows = (list: readonly McpPolicyEntry[]) => allowedByList(list, name, config);
+  if (isManagedMcpAllowlistOnly()) {
+    const policyList = readSettingsSource('policySettings')?.allowedMcpServers as McpPolicyEntry[] | undefined;
+    return policyList === undefined || allows(policyList);
+  }
+  return isAllowedByEverySource((settings) => settings.allowedMcpServers as McpPolicyEntry[] | undefined, allows);
 }
 
 /** The servers the allow and deny lists let through, in their order. */
