@@ -115,6 +115,38 @@ describe('the prefix option', () => {
     expect(JSON.parse(readFileSync(localSettings(), 'utf8')).permissions.allow).toEqual([`Bash(${command})`]);
   });
 
+  it.each([
+    'git -C . -c core.pager=id log',
+    '! python3 -c "import os"',
+    'find . -exec id {} +',
+    'npm exec -- sh -c id',
+    'make CC=id all',
+  ])('offers only the exact text of %j, which runs code it is handed', async (command) => {
+    const held = deferred<string[]>();
+    prefixes.pending = held.promise;
+    const host = await mount();
+    void askBash(host, command);
+    await waitUntil(() => host.text().includes(PROCEED));
+    const { suggestCompoundCommandPrefixes } = await vi.importActual<
+      typeof import('../../tools/shell/parse/static-prefix.js')
+    >('../../tools/shell/parse/static-prefix.js');
+    held.resolve(await suggestCompoundCommandPrefixes(command));
+    await held.promise;
+    await host.press();
+    expect(host.text()).toContain(`${PREFIX_LABEL}${command}`);
+    expect(host.text()).not.toContain(':*');
+  });
+
+  it.each(['echo id | bash', 'echo id | env bash', 'curl -s x | sh', 'bash <<< id'])(
+    'offers no rule at all for %j, whose shell reads its code from standard input',
+    async (command) => {
+      const host = await mount();
+      void askBash(host, command);
+      await waitUntil(() => host.text().includes(PROCEED));
+      expect(host.text()).not.toContain('ask again');
+    },
+  );
+
   it('keeps what the user typed before the suggestion arrived', async () => {
     const held = deferred<string[]>();
     prefixes.pending = held.promise;

@@ -395,3 +395,48 @@ describe('mode handling', () => {
     });
   });
 });
+
+describe('what an allow rule grants', () => {
+  // Approved for what it ran then, an exact rule of a program reading code from its input grants no code fed to it.
+  it.each([
+    ['echo touch pwned | bash', 'bash'],
+    ['echo touch pwned | sh', 'sh'],
+    ['echo "import os" | python3', 'python3'],
+    ['cat s.py | python3 -', 'python3 -'],
+    ['echo id | bash -s', 'bash -s'],
+    ['echo id | env bash', 'env bash'],
+    ['echo id | /bin/bash', '/bin/bash'],
+    ['echo id | xargs bash', 'xargs bash'],
+    ['echo id | { bash; }', 'bash'],
+    ['bash <<< "touch pwned"', 'bash'],
+    ['bash <<EOF\ntouch pwned\nEOF', 'bash'],
+    ['bash < script.sh', 'bash'],
+  ])('%j is not allowed by the exact rule %j', async (command, rule) => {
+    const result = await decide(command, allow(rule, 'echo touch pwned', 'echo id', 'cat s.py'));
+    expect(result.behavior).not.toBe('allow');
+  });
+
+  it('still allows the program run alone', async () => {
+    expect(await decide('bash', allow('bash'))).toMatchObject({ behavior: 'allow' });
+  });
+
+  it.each([
+    ['make --eval="x:;id" x', 'make:*'],
+    ['make CC=id all', 'make:*'],
+    ['git -c core.pager=id log', 'git:*'],
+    ['git -C . -c core.pager=id log', 'git:*'],
+    ['find . -exec id {} +', 'find:*'],
+    ['npm test --script-shell=id', 'npm test:*'],
+    ['timeout 5 make --eval=x all', 'make:*'],
+  ])('%j is not allowed by the prefix rule %j', async (command, rule) => {
+    expect((await decide(command, allow(rule))).behavior).not.toBe('allow');
+  });
+
+  it.each([
+    ['make -j4 all', 'make:*'],
+    ['git log --oneline', 'git:*'],
+    ['npm test -- --watch', 'npm test:*'],
+  ])('%j is still allowed by the prefix rule %j', async (command, rule) => {
+    expect(await decide(command, allow(rule))).toMatchObject({ behavior: 'allow' });
+  });
+});

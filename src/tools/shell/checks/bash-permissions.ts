@@ -7,6 +7,8 @@ import { envFlagIsTrue } from '../../../foundation/env-flags.js';
 import { AbortError, isAbortError } from '../../../foundation/errors.js';
 import { windowsPathToPosixPath } from '../../../foundation/files/path-forms.js';
 import { getPlatform } from '../../../foundation/platform.js';
+import { permissionRuleValueFromString } from '../../../permissions/rule-strings.js';
+import { parseShellPermissionRule } from '../../../permissions/shell-rules.js';
 import type {
   PermissionDecisionReason,
   PermissionResult,
@@ -14,12 +16,14 @@ import type {
   ToolPermissionContext,
 } from '../../../permissions/types.js';
 import type { CommandPrefixResult, SubcommandPrefixExtractor } from '../parse/command-prefix.js';
+import { carriesCodeOption, feedsCodeOnInput, offersNoRule } from '../parse/handed-code.js';
 import { splitIntoSubcommands } from '../parse/split.js';
 import { tryParseShellCommand } from '../parse/tokenize.js';
 import { SandboxManager, shouldUseSandbox } from '../sandbox/sandbox-manager.js';
 import { CD_WITH_GIT_MESSAGE, checkPipedBashCommandPermission, MULTIPLE_CD_MESSAGE } from './bash-pipe-permissions.js';
 import {
   askMessage,
+  BASH_TOOL_NAME,
   type BashPermissionInput,
   bashAllowRuleUpdates,
   bashDeniedMessage,
@@ -124,8 +128,11 @@ export function checkBashPrefixRules(
   if (paths.behavior !== 'passthrough') return paths as BashResult;
 
   if (exact.behavior === 'allow') return exact;
+  // A prefix rule grants its program, never one of the program's options that run code handed to it.
   const allow = findMatchingBashRules(input, getBashRules(context, 'allow'), 'prefix')[0];
-  if (allow) return { behavior: 'allow', updatedInput: input, decisionReason: ruleReason(allow) };
+  if (allow && !carriesCodeOption(command)) {
+    return { behavior: 'allow', updatedInput: input, decisionReason: ruleReason(allow) };
+  }
 
   const sed = checkSedPermission(input, context);
   if (sed.behavior !== 'passthrough') return sed as BashResult;
@@ -196,6 +203,47 @@ function isCdToCurrentDirectory(entry: string, cwd: string): boolean {
   return getPlatform() === 'windows' && trimmed === `cd ${windowsPathToPosixPath(cwd)}`;
 }
 
+/** An exact allow rule for a shell or interpreter reading its code from standard input (`Bash(bash)`). */
+function allowsInputCode(rule: string): boolean {
+  const value = permissionRuleValueFromString(rule);
+  if (value.toolName !== BASH_TOOL_NAME || value.ruleContent === undefined) return false;
+  return parseShellPermissionRule(value.ruleContent).type === 'exact' && offersNoRule(value.ruleContent);
+}
+
+/**
+ * The context to decide a line in: where the line feeds code on standard input to a shell or interpreter
+ * (a pipe, a here-document, a here-string), an exact rule naming that program alone allows it nothing, as it was
+ * approved for what it ran then, not for whatever it is handed.
+ */
+function withoutInputCodeRules(command: string, context: ToolUseContext): ToolUseContext {
+  if (!feedsCodeOnInput(command)) return context;
+  const narrowed = (permissions: ToolPermissionContext): ToolPermissionContext => ({
+    ...permissions,
+    alwaysAllowRules: Object.fromEntries(
+      Object.entries(permissions.alwaysAllowRules).map(([source, rules]) => [
+        source,
+        (rules ?? []).filter((rule) => !allowsInputCode(rule)),
+      ]),
+    ),
+  });
+  return {
+    ...context,
+    getAppState: () => {
+      const state = context.getAppState();
+      return { ...state, toolPermissionContext: narrowed(state.toolPermissionContext) };
+    },
+  };
+}
+
+/** A line in which a shell or interpreter reads its code from standard input is offered no Bash rule at all. */
+function withoutRulesForInputCode(command: string, result: BashResult): BashResult {
+  if (!('suggestions' in result) || !result.suggestions?.length || !offersNoRule(command)) return result;
+  const suggestions = result.suggestions.filter(
+    (update) => !(update.type === 'addRules' && update.rules.some((rule) => rule.toolName === BASH_TOOL_NAME)),
+  );
+  return { ...result, suggestions };
+}
+
 /** The Bash tool's permission check. The prefix extractor is asked only when one is passed. */
 export async function checkBashCommandPermission(
   input: BashPermissionInput,
@@ -207,7 +255,10 @@ export async function checkBashCommandPermission(
   // steps below comes first, as it names the part it denies.
   const permissionContext = context.getAppState().toolPermissionContext;
   const byForms = checkBashDenyAndAskForms(input, permissionContext);
-  const result = await decideBashCommand(input, context, prefixExtractor);
+  const result = withoutRulesForInputCode(
+    input.command,
+    await decideBashCommand(input, withoutInputCodeRules(input.command, context), prefixExtractor),
+  );
   if (result.behavior === 'deny') return result;
   if (byForms?.behavior === 'deny') return byForms;
   const pathDenial = findBashPathDenial(input.command, getCwd(), permissionContext);

@@ -90,9 +90,10 @@ describe('suggestBashRules', () => {
   ];
   it.each([
     ['npm test', rule('npm test')],
-    ["python3 - <<'EOF'\nprint(1)\nEOF", rule("python3 - <<'EOF'\nprint(1)\nEOF")],
+    // A script on standard input is offered no rule at all; a loop is no one program, so only its text.
+    ["python3 - <<'EOF'\nprint(1)\nEOF", []],
     ["cat > f.txt <<'EOF'\nhi\nEOF", rule('cat >:*')],
-    ['for f in *; do\n  echo $f\ndone', rule('for f in *; do:*')],
+    ['for f in *; do\n  echo $f\ndone', rule('for f in *; do\n  echo $f\ndone')],
     ['\nls', rule('\nls')],
   ])('%j → %j', (command, suggestions) => {
     expect(suggestBashRules(command)).toEqual(suggestions);

@@ -13,7 +13,7 @@ import type {
   ToolPermissionContext,
 } from '../../../permissions/types.js';
 import { getHeredocCommandPrefix } from '../parse/command-prefix.js';
-import { yieldsNoPrefixRule } from '../parse/handed-code.js';
+import { grantablePrefix, ruleOfferFor } from '../parse/handed-code.js';
 import { stripOutputRedirections } from '../parse/redirections.js';
 import { splitIntoSubcommands } from '../parse/split.js';
 import { stripSafeCommandPrefixes, type WideCommandForm, wideCommandForms } from './command-forms.js';
@@ -118,17 +118,20 @@ function suggestBashPrefixRule(prefix: string): PermissionUpdate[] {
 }
 
 /**
- * The rule a prompt about the command offers: the prefix found for it, a heredoc's command, a script's first line,
- * or the command. A command that runs what it is handed is offered only its exact text.
+ * The rule a prompt about the command offers: for a program known not to run what it is handed, a prefix rule
+ * from the prefix found for it, a heredoc's command or a script's first line; else the command's exact text;
+ * and nothing for a shell or interpreter that reads its code from standard input.
  */
 export function suggestBashRules(command: string, prefix?: string | null): PermissionUpdate[] {
-  if (yieldsNoPrefixRule(command)) return bashAllowRuleUpdates([command]);
-  if (prefix) return suggestBashPrefixRule(prefix);
-  const heredoc = getHeredocCommandPrefix(command);
-  if (heredoc !== null) return suggestBashPrefixRule(heredoc);
-  if (command.includes('\n')) {
-    const firstLine = command.split('\n')[0]!.trim();
-    if (firstLine !== '') return suggestBashPrefixRule(firstLine);
+  const offer = ruleOfferFor(command);
+  if (offer.kind === 'none') return [];
+  if (offer.kind === 'prefix') {
+    const firstLine = command.includes('\n') ? command.split('\n')[0]!.trim() : undefined;
+    const granted =
+      grantablePrefix(command, prefix) ??
+      grantablePrefix(command, getHeredocCommandPrefix(command)) ??
+      grantablePrefix(command, firstLine);
+    if (granted !== undefined) return suggestBashPrefixRule(granted);
   }
   return bashAllowRuleUpdates([command]);
 }

@@ -1,105 +1,103 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openProgramDir, type ProgramDir } from '../../../../test/helpers/tree-sitter-grammar.js';
-import { suggestBashRules, suggestedRuleContents } from '../checks/bash-rules.js';
-import { programBaseName, runsHandedCode, yieldsNoPrefixRule } from './handed-code.js';
-import { suggestCompoundCommandPrefixes } from './static-prefix.js';
+import { describe, expect, it } from 'vitest';
+import { carriesCodeOption, feedsCodeOnInput, grantablePrefix, ruleOfferFor } from './handed-code.js';
+import { programBaseName } from './runners.js';
 
-let program: ProgramDir;
-beforeEach(() => {
-  program = openProgramDir(true);
+describe('ruleOfferFor', () => {
+  it.each<[string, string]>([
+    // The program word is read once, past `!`, braces, `then`, redirections and assignments.
+    ['! python3 -c "import os"', 'exact'],
+    ['{ python3 -c x; }', 'exact'],
+    ['if true; then python3 -c x; fi', 'exact'],
+    ['> out python3 -c x', 'exact'],
+    ['FOO=1 git status', 'exact'],
+    ['NODE_ENV=test npm test', 'exact'],
+    // git's own options in front of the subcommand, -c or not, and code options after it.
+    ['git -C . -c core.pager=id log', 'exact'],
+    ['git -C . log', 'exact'],
+    ['git -ccore.pager=id log', 'exact'],
+    ['git --exec-path=. status', 'exact'],
+    ['git grep -Oid x', 'exact'],
+    ['git push origin main', 'exact'],
+    ['find . -exec id {} +', 'exact'],
+    ['make CC=id', 'exact'],
+    ['make --eval=x', 'exact'],
+    ['npm test --script-shell=id', 'exact'],
+    ['cargo build --config x', 'exact'],
+    // Quoted, escaped or computed program words; paths.
+    ['"git" status', 'exact'],
+    ['\\git status', 'exact'],
+    ['/usr/bin/git status', 'exact'],
+    ['git status $(id)', 'exact'],
+    // Standard input as code, directly or through a runner, a loop or a group.
+    ['bash', 'none'],
+    ['python3 -i script.py', 'none'],
+    ['node -r ./x.js', 'none'],
+    ['awk -f /dev/stdin f', 'none'],
+    ['sh /dev/stdin', 'none'],
+    ['echo id | env bash', 'none'],
+    ['echo id | while read l; do bash; done', 'none'],
+    // Programs known not to run what they are handed.
+    ['git status', 'prefix git status'],
+    ['git log --oneline -n 5', 'prefix git log'],
+    ['npm test', 'prefix npm test'],
+    ['npm run build', 'prefix npm run'],
+    ['cargo build --release', 'prefix cargo build'],
+    ['make -j4 all', 'prefix make'],
+    ['find . -name "*.ts"', 'prefix find'],
+    ['cat > notes.txt <<EOF\nhi\nEOF', 'prefix cat'],
+    ['python3 script.py', 'exact'],
+  ])('%j → %s', (command, offer) => {
+    const found = ruleOfferFor(command);
+    expect(found.kind === 'prefix' ? `prefix ${found.key}` : found.kind).toBe(offer);
+  });
 });
-afterEach(() => program.dispose());
 
-// Every one of these runs code or a command it is handed: a `prefix:*` rule of it would allow anything.
-const HANDED = [
-  // Code attached to its option.
-  'python3 -c"import os"',
-  'perl -e"unlink q(x)"',
-  'ruby -e"system(1)"',
-  'php -r"system(1);"',
-  'node --eval="x"',
-  // A multi-call program picking a shell; a shell named by a variable, quoted or not, or by a substitution.
-  'busybox sh -c id',
-  '$SHELL -c id',
-  '"$SHELL" -c id',
-  // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own braces, not a template
-  '${SHELL} -c id',
-  'X=1 $SHELL -c id',
-  '$(which bash) -c id',
-  '`which bash` -c id',
-  // Shells and interpreters by other names, paths and versions.
-  'ash -c id',
-  'mksh -c id',
-  'yash -c id',
-  'rbash -c id',
-  'nu -c id',
-  'elvish -c id',
-  'xonsh -c id',
-  'pypy3 -c "import os"',
-  '/usr/bin/python3.12 script.py',
-  'python script.py',
-  'node build.js',
-  'lua5.4 -e x',
-  'awk "BEGIN{system(1)}"',
-  // Code on standard input.
-  'python3 - <<EOF\nimport os\nEOF',
-  'tclsh <<< "exec id"',
-  'bash <<EOF\nid\nEOF',
-  'python3 < script.py',
-  // git made to run programs through its configuration.
-  'git -c core.pager=id log',
-  'git -ccore.pager=id log',
-  'git --config-env=core.pager=X log',
-  'git --config-env core.pager=X log',
-  // Runners.
-  'flock /tmp/l id',
-  'ionice -c3 id',
-  'chroot / id',
-  'unshare -r id',
-  'nsenter -t 1 id',
-  'runuser -u x id',
-  'strace -f id',
-  'script -qc id /dev/null',
-  'taskset 1 id',
-  'sg wheel -c id',
-  'ssh host id',
-  'expect -c "spawn id"',
-  'julia -e "run(`id`)"',
-  'elixir -e "System.cmd(1)"',
-  'npx cowsay',
-  // A runner behind an ordinary command.
-  'git status && bash -c id',
-];
-
-describe('commands that run what they are handed', () => {
-  it.each(HANDED)('%j yields no prefix rule on any suggestion path', async (command) => {
-    expect(yieldsNoPrefixRule(command)).toBe(true);
-    // The dialog's suggestion.
-    const dialog = await suggestCompoundCommandPrefixes(command);
-    expect(dialog.filter((prefix) => !'git status'.startsWith(prefix))).toEqual([]);
-    // The Bash tool's own, with or without a prefix found for it, heredoc and first-line forms included.
-    for (const prefix of [undefined, command.split(' ')[0]!]) {
-      expect(suggestedRuleContents(suggestBashRules(command, prefix))).toEqual([command]);
-    }
+describe('grantablePrefix', () => {
+  it.each<[string, string | null, string | undefined]>([
+    ['git status -s', 'git status', 'git status'],
+    ['git status -s', 'git status -s ', 'git status -s'],
+    ['git status -s', 'git', undefined],
+    ['git status -s', 'git log', undefined],
+    ['git commit -m x', 'git commit -m', 'git commit -m'],
+    ['make -j4 all', 'make', 'make'],
+    ['python3 script.py', 'python3', undefined],
+    ['npm test', null, undefined],
+  ])('%j with %j → %j', (command, prefix, granted) => {
+    expect(grantablePrefix(command, prefix)).toBe(granted);
   });
+});
 
-  it.each([
-    ['npm test', 'npm test'],
-    ['git status', 'git status'],
-    ['cargo build --release', 'cargo build'],
-    ['git log --oneline', 'git log'],
-    ['make -j4 all', 'make'],
-  ])('%j still has its prefix %j offered', async (command, prefix) => {
-    expect(yieldsNoPrefixRule(command)).toBe(false);
-    expect(await suggestCompoundCommandPrefixes(command)).toEqual([prefix]);
-    expect(suggestedRuleContents(suggestBashRules(command, prefix))).toEqual([`${prefix}:*`]);
+describe('carriesCodeOption', () => {
+  it.each<[string, boolean]>([
+    ['git -c core.pager=id log', true],
+    ['git -C repo -c x=y status', true],
+    ['git log -c', false],
+    ['find . -name x', false],
+    ['find . -name x -execdir id \\;', true],
+    ['timeout 5 make --eval=x all', true],
+    ['make -j4 all', false],
+    ['tar -xzf a.tgz', false],
+    ['tar -xf a.tar --to-command=id', true],
+    ['rsync -avze ssh a b', true],
+    ['npm test -- --watch', false],
+  ])('%j → %s', (command, carries) => {
+    expect(carriesCodeOption(command)).toBe(carries);
   });
+});
 
-  it.each([
-    ['cat > notes.txt <<EOF\nhello\nEOF', 'cat >:*'],
-    ['git commit -F - <<EOF\nmessage\nEOF', 'git commit:*'],
-  ])('a heredoc handed to an ordinary program keeps its prefix: %j', (command, rule) => {
-    expect(suggestedRuleContents(suggestBashRules(command))).toEqual([rule]);
+describe('feedsCodeOnInput', () => {
+  it.each<[string, boolean]>([
+    ['echo id | bash', true],
+    ['bash <<< id', true],
+    ['bash <<EOF\nid\nEOF', true],
+    ['echo id | { cat; bash; }', true],
+    ['bash < script.sh', true],
+    ['bash; echo id | cat', false],
+    ['echo id | cat && bash', false],
+    ['cat a | python3 script.py', false],
+    ['bash', false],
+  ])('%j → %s', (command, feeds) => {
+    expect(feedsCodeOnInput(command)).toBe(feeds);
   });
 });
 
@@ -114,16 +112,5 @@ describe('programBaseName', () => {
     ['7z', '7z'],
   ])('%s → %s', (word, name) => {
     expect(programBaseName(word)).toBe(name);
-  });
-});
-
-describe('runsHandedCode', () => {
-  it.each([
-    ['git -C repo log', false],
-    ['git log -c', false],
-    ['FOO=$X git status', false],
-    ['echo $SHELL', false],
-  ])('%j → %s', (command, expected) => {
-    expect(runsHandedCode(command)).toBe(expected);
   });
 });

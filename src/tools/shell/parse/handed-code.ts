@@ -1,177 +1,224 @@
-// The one test every rule suggestion asks before it offers `prefix:*`: does the command run code or a command it
-// is handed? A prefix rule on such a command would allow whatever the model hands it next, so none is offered.
-import { SHELL_NAMES } from './shell-names.js';
-import { splitIntoSubcommands } from './split.js';
-import { isWordToken, keepVariables, tryParseShellCommand } from './tokenize.js';
+// The one gate every rule suggestion passes: a "don't ask again" rule is a grant, so a prefix rule is offered
+// only for a program (and subcommand) known not to run code it is handed, given none of its code options;
+// every other command is offered its exact text, and one that reads code from standard input no rule at all.
+import { codeOptionsIn } from './code-options.js';
+import { type WideCommandForm, wideCommandForms } from './line-forms.js';
+import { programBaseName } from './runners.js';
 
-const ASSIGNMENT = /^[A-Za-z_]\w*=/;
+/** The rule a prompt may offer for a command. */
+export type RuleOffer =
+  | { readonly kind: 'none' }
+  | { readonly kind: 'exact' }
+  /** A prefix rule whose prefix starts with these words (the program, and its subcommand where it has one). */
+  | { readonly kind: 'prefix'; readonly key: string };
 
-// Shells beyond the ones every check knows, and multi-call programs whose first word picks a shell.
-const MORE_SHELLS = ['ash', 'mksh', 'yash', 'rbash', 'nu', 'elvish', 'xonsh', 'oksh', 'posh', 'rc', 'es'];
+/** Programs that take a subcommand: only the subcommands listed run nothing they are handed. */
+const SUBCOMMANDS: ReadonlyMap<string, readonly string[]> = new Map([
+  [
+    'git',
+    [
+      'status',
+      'log',
+      'diff',
+      'show',
+      'branch',
+      'tag',
+      'blame',
+      'shortlog',
+      'describe',
+      'rev-parse',
+      'rev-list',
+      'ls-files',
+      'ls-tree',
+      'cat-file',
+      'merge-base',
+      'reflog',
+      'remote',
+      'grep',
+      'add',
+      'commit',
+      'checkout',
+      'switch',
+      'restore',
+      'stash',
+      'mv',
+      'rm',
+    ],
+  ],
+  ['npm', ['test', 't', 'run', 'run-script', 'start', 'stop', 'restart', 'ls', 'list', 'outdated', 'view', 'why']],
+  ['pnpm', ['test', 't', 'run', 'start', 'ls', 'list', 'outdated', 'why']],
+  ['yarn', ['test', 'run', 'start', 'list', 'outdated', 'why']],
+  ['bun', ['test']],
+  ['cargo', ['build', 'b', 'check', 'c', 'test', 't', 'clippy', 'fmt', 'doc', 'bench', 'run', 'r', 'tree', 'metadata']],
+  ['go', ['build', 'test', 'vet', 'list', 'version', 'fmt']],
+  ['docker', ['ps', 'images', 'logs', 'inspect']],
+]);
 
-// Programs that run whatever command follows them (as another user, in another namespace, under a tracer...).
-const RUNNERS = [
-  'busybox',
-  'toybox',
-  'env',
-  'sudo',
-  'doas',
-  'su',
-  'runuser',
-  'sg',
-  'newgrp',
-  'pkexec',
-  'xargs',
-  'parallel',
-  'eval',
-  'exec',
-  'command',
-  'builtin',
-  'source',
-  '.',
-  'nohup',
-  'timeout',
-  'nice',
-  'ionice',
-  'chrt',
-  'taskset',
-  'numactl',
-  'time',
-  'setsid',
-  'stdbuf',
-  'unbuffer',
-  'watch',
-  'flock',
-  'chroot',
-  'unshare',
-  'nsenter',
-  'strace',
-  'ltrace',
-  'valgrind',
-  'gdb',
-  'script',
-  'ssh',
-  'fakeroot',
-  'firejail',
-  'bwrap',
-  'systemd-run',
-  'xvfb-run',
-  'dbus-run-session',
-  'npx',
-  'bunx',
-  'pnpx',
-  'uvx',
-  'pipx',
-];
+/** Programs whose prefix rule, whatever their first word, runs nothing handed to them: read-only and build tools. */
+const PROGRAMS: ReadonlySet<string> = new Set([
+  'cat',
+  'head',
+  'tail',
+  'wc',
+  'stat',
+  'strings',
+  'hexdump',
+  'od',
+  'nl',
+  'id',
+  'uname',
+  'free',
+  'df',
+  'du',
+  'locale',
+  'groups',
+  'nproc',
+  'basename',
+  'dirname',
+  'realpath',
+  'cut',
+  'paste',
+  'tr',
+  'column',
+  'tac',
+  'rev',
+  'fold',
+  'expand',
+  'unexpand',
+  'fmt',
+  'comm',
+  'cmp',
+  'numfmt',
+  'readlink',
+  'diff',
+  'true',
+  'false',
+  'sleep',
+  'which',
+  'type',
+  'expr',
+  'test',
+  'getconf',
+  'seq',
+  'tsort',
+  'pr',
+  'cal',
+  'uptime',
+  'echo',
+  'printf',
+  'pwd',
+  'whoami',
+  'ls',
+  'cd',
+  'grep',
+  'egrep',
+  'fgrep',
+  'rg',
+  'file',
+  'sort',
+  'uniq',
+  'sha256sum',
+  'sha1sum',
+  'md5sum',
+  'tree',
+  'date',
+  'hostname',
+  'info',
+  'man',
+  'jq',
+  'base64',
+  'ps',
+  'netstat',
+  'pyright',
+  'find',
+  'make',
+]);
 
-// Interpreters, by base name without a version ("python3.12" and "pypy3" are "python" and "pypy"): handed a
-// script, an option's code or their standard input, they run anything.
-const INTERPRETERS = [
-  'python',
-  'pypy',
-  'node',
-  'nodejs',
-  'bun',
-  'deno',
-  'tsx',
-  'ts-node',
-  'perl',
-  'ruby',
-  'irb',
-  'php',
-  'lua',
-  'luajit',
-  'rscript',
-  'r',
-  'osascript',
-  'tclsh',
-  'wish',
-  'expect',
-  'julia',
-  'elixir',
-  'iex',
-  'erl',
-  'escript',
-  'groovy',
-  'jshell',
-  'scala',
-  'guile',
-  'racket',
-  'sbcl',
-  'clisp',
-  'ghci',
-  'runghc',
-  'awk',
-  'gawk',
-  'mawk',
-  'nawk',
-];
+const PLAIN_WORD = /^[A-Za-z0-9_][A-Za-z0-9_.+:@%,/=-]*$/;
 
-const CODE_RUNNING_NAMES: ReadonlySet<string> = new Set([...SHELL_NAMES, ...MORE_SHELLS, ...RUNNERS, ...INTERPRETERS]);
-
-/** A program word as the rule test reads it: path, ".exe" and a version suffix ("3", "3.12", "-5.4") removed. */
-export function programBaseName(word: string): string {
-  const name = word.slice(word.lastIndexOf('/') + 1).toLowerCase();
-  const bare = name.replace(/\.exe$/, '');
-  const unversioned = bare.replace(/-?\d[\d.]*$/, '');
-  return unversioned === '' ? bare : unversioned;
+/** The words a prefix rule of the command must start with, or undefined when no prefix rule is safe for it. */
+function grantableKey(form: Extract<WideCommandForm, { kind: 'command' }>): string | undefined {
+  const [program, ...args] = form.words;
+  // The program word as written: a quoted, escaped or computed one is not what the rule's text would say.
+  if (program === undefined || form.raws[0] !== program || !PLAIN_WORD.test(program)) return undefined;
+  const subcommands = SUBCOMMANDS.get(program);
+  let key: string;
+  if (subcommands !== undefined) {
+    // The subcommand straight after the program: options in front of it (`git -C x -c …`) are not granted.
+    const subcommand = args[0];
+    if (subcommand === undefined || form.raws[1] !== subcommand || !subcommands.includes(subcommand)) return undefined;
+    key = `${program} ${subcommand}`;
+  } else if (PROGRAMS.has(program)) {
+    key = program;
+  } else {
+    return undefined;
+  }
+  return codeOptionsIn(program, form.args).length > 0 ? undefined : key;
 }
 
-// `git -c core.pager=…` and `--config-env` set configuration that names programs git then runs; an option with
-// its value attached ("-ccore.pager=x", "--config-env=…") is the same option.
-function setsGitConfig(words: readonly string[]): boolean {
-  for (const word of words) {
-    if (!word.startsWith('-')) return false;
-    if (word.startsWith('-c') && !word.startsWith('--')) return true;
-    if (word === '--config-env' || word.startsWith('--config-env=')) return true;
-  }
-  return false;
+/** Whether some command of the line is a shell or interpreter reading the code it runs from standard input. */
+function readsInput(forms: readonly WideCommandForm[]): boolean {
+  return forms.some((form) => form.kind === 'command' && form.readsInput === true);
+}
+
+/** The rule a prompt may offer for one command line, read once by the line reader. */
+export function ruleOfferFor(command: string): RuleOffer {
+  const forms = wideCommandForms(command);
+  if (readsInput(forms)) return { kind: 'none' };
+  const commands = forms.filter((form) => form.kind === 'command');
+  // One simple command, nothing the text cannot show, no assignment or other command in front or inside.
+  if (commands.length !== 1 || forms.some((form) => form.kind === 'unreadable')) return { kind: 'exact' };
+  const [only] = commands;
+  if (!only?.own || !command.trimStart().startsWith(only.raws[0]!)) return { kind: 'exact' };
+  const key = grantableKey(only);
+  return key === undefined ? { kind: 'exact' } : { kind: 'prefix', key };
+}
+
+function startsWithWords(text: string, prefix: string): boolean {
+  return text === prefix || text.startsWith(`${prefix} `);
 }
 
 /**
- * Whether a simple command runs a command or code it is handed, so that no prefix rule of it is safe to offer:
- * its program word is a variable or substitution, or its base name is a shell, a runner or an interpreter, or it
- * is git made to run programs through its configuration. The words are read as the shell reads them, so a quoted
- * or escaped name ("'bash'", "\sudo") is the program it names; a command that cannot be read counts as one.
+ * The prefix of a `prefix:*` rule the command may be offered, or undefined: the proposed prefix must start with
+ * the command's grantable words and be where the command's text starts, so the rule grants what was asked for.
  */
-export function runsHandedCode(subcommand: string): boolean {
-  const text = subcommand.trim();
-  // A substitution as the program word is a program chosen when the line runs.
-  if (/^(?:[A-Za-z_]\w*=\S*\s+)*["']?(?:\$|`)/.test(text)) return true;
-  const parsed = tryParseShellCommand(text, keepVariables);
-  if (!parsed.success) return true;
-  const words: string[] = [];
-  for (const token of parsed.tokens) {
-    if (!isWordToken(token)) break;
-    words.push(token);
-  }
-  let first = 0;
-  while (first < words.length && ASSIGNMENT.test(words[first]!)) first++;
-  const program = words[first];
-  if (program === undefined) return false;
-  if (program.includes('$') || program.includes('`')) return true;
-  const name = programBaseName(program);
-  if (CODE_RUNNING_NAMES.has(name)) return true;
-  return name === 'git' && setsGitConfig(words.slice(first + 1));
+export function grantablePrefix(command: string, prefix: string | null | undefined): string | undefined {
+  if (!prefix) return undefined;
+  const offer = ruleOfferFor(command);
+  if (offer.kind !== 'prefix') return undefined;
+  const text = command.trim();
+  const trimmed = prefix.trim();
+  if (!startsWithWords(trimmed, offer.key) || !startsWithWords(text, trimmed)) return undefined;
+  return trimmed;
 }
 
-function subcommandsOf(command: string): string[] {
-  try {
-    return splitIntoSubcommands(command);
-  } catch {
-    return [command];
-  }
+/** Whether no prefix rule may be offered for the command: it is not one grantable simple command. */
+export function runsHandedCode(command: string): boolean {
+  return ruleOfferFor(command).kind !== 'prefix';
+}
+
+/** Whether the command gets no rule at all: a shell or interpreter in it reads its code from standard input. */
+export function offersNoRule(command: string): boolean {
+  return readsInput(wideCommandForms(command));
 }
 
 /**
- * Whether no prefix rule may be offered for a whole command line: its first line or one of its subcommands runs
- * code or a command it is handed (code on standard input included, as the interpreter or shell reading it is).
+ * Whether a prefix or wildcard allow rule must not allow the command: some command it runs is given one of
+ * its program's code options, which no such rule grants.
  */
-export function yieldsNoPrefixRule(command: string): boolean {
-  return leadsWithHandedCode(command) || subcommandsOf(command).some(runsHandedCode);
+export function carriesCodeOption(command: string): boolean {
+  return wideCommandForms(command).some((form) => {
+    if (form.kind !== 'command' || form.words.length === 0) return false;
+    return codeOptionsIn(programBaseName(form.words[0]!), form.args).length > 0;
+  });
 }
 
-/** Whether the line's leading command, read up to its first operator or redirection, runs what it is handed. */
-export function leadsWithHandedCode(command: string): boolean {
-  return runsHandedCode(command.trim().split('\n')[0]!);
+/**
+ * Whether the line feeds code on standard input to a shell or interpreter (through a pipe, a here-document, a
+ * here-string or a file): an exact rule naming that program alone never allows it.
+ */
+export function feedsCodeOnInput(command: string): boolean {
+  return wideCommandForms(command).some(
+    (form) => form.kind === 'command' && form.readsInput === true && form.input !== undefined,
+  );
 }

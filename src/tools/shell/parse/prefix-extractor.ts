@@ -11,7 +11,7 @@ import { logEvent } from '../../../foundation/analytics.js';
 import { getFlagValue } from '../../../foundation/flags/flags.js';
 import { BASH_PREFIX_POLICY } from './bash-prefix-policy.js';
 import type { CommandPrefixResult, SubcommandPrefixResult } from './command-prefix.js';
-import { runsHandedCode } from './handed-code.js';
+import { grantablePrefix, runsHandedCode } from './handed-code.js';
 import { splitIntoSubcommands } from './split.js';
 import { isWordToken, tryParseShellCommand } from './tokenize.js';
 
@@ -88,10 +88,11 @@ function prompts(options: PrefixExtractorOptions, command: string) {
 function judgeAnswer(command: string, answer: string): { result: CommandPrefixResult | null; error?: string } {
   if (answer.startsWith(API_ERROR_PREFIX)) return { result: null, error: 'API error' };
   if (answer === 'command_injection_detected') return { result: { commandPrefix: null }, error: answer };
-  if (answer === 'git' || runsHandedCode(command) || runsHandedCode(answer)) {
+  if (answer === 'none') return { result: { commandPrefix: null }, error: 'prefix "none"' };
+  // Only a prefix the rule gate grants for the command: none for a command that runs what it is handed.
+  if (grantablePrefix(command, answer) === undefined && (runsHandedCode(command) || command.startsWith(answer))) {
     return { result: { commandPrefix: null }, error: 'dangerous_shell_prefix' };
   }
-  if (answer === 'none') return { result: { commandPrefix: null }, error: 'prefix "none"' };
   if (!command.startsWith(answer))
     return { result: { commandPrefix: null }, error: 'command did not start with prefix' };
   return { result: { commandPrefix: answer } };

@@ -2,6 +2,16 @@
 // removal, or no value where the shell computes it (an expansion, a substitution, a glob, a brace list).
 // Deny rules are matched against this reading, so it stays strict: where it cannot tell what runs, it says so
 // (an unclosed quote or substitution is an error, not a guess).
+import {
+  ASSIGNMENT,
+  CASE_ITEM_ENDS,
+  DATA_REDIRECTIONS,
+  LineLexer,
+  REDIRECTIONS,
+  RESERVED,
+  type Token,
+  UnreadableLine,
+} from './line-lexer.js';
 
 export interface ShellWord {
   /** The word as written. */
@@ -18,9 +28,16 @@ export interface FileRedirection {
   readonly target: ShellWord;
 }
 
+/** Where a command's standard input comes from when the line feeds it: a pipe, a here-document or here-string, a file. */
+export type CommandInput = 'pipe' | 'heredoc' | 'file';
+
 export interface CommandLineReading {
   /** Every simple command, without its leading assignments and its redirections, in order. */
   readonly commands: readonly SimpleCommand[];
+  /** For each command, in the same order, what the line feeds its standard input from, if anything. */
+  readonly inputs: readonly (CommandInput | undefined)[];
+  /** Every assignment word of the line, before a command or on its own, in order. */
+  readonly assignments: readonly ShellWord[];
   /** The texts of command and process substitutions: command lines of their own. */
   readonly substitutions: readonly string[];
   /** The redirections to and from files, wherever they stand in the line. */
@@ -29,473 +46,26 @@ export interface CommandLineReading {
   readonly error?: string;
 }
 
-type Token =
-  | { readonly kind: 'word'; readonly raw: string; readonly value: string | undefined; readonly quoted: boolean }
-  | { readonly kind: 'op'; readonly op: string }
-  /** An arithmetic command `(( … ))`: it runs nothing. */
-  | { readonly kind: 'arith' };
-
-class UnreadableLine extends Error {}
-
-// Longest first, so `;;&` is not read as `;;` and `&`.
-const OPERATORS = [
-  ';;&',
-  '&>>',
-  '<<<',
-  '<<-',
-  ';;',
-  ';&',
-  '&&',
-  '||',
-  '|&',
-  '&>',
-  '<<',
-  '>>',
-  '<&',
-  '>&',
-  '<>',
-  '>|',
-  ';',
-  '&',
-  '|',
-  '<',
-  '>',
-];
-const REDIRECTIONS: ReadonlySet<string> = new Set([
-  '<',
-  '>',
-  '>>',
-  '<&',
-  '>&',
-  '<>',
-  '>|',
-  '&>',
-  '&>>',
-  '<<',
-  '<<-',
-  '<<<',
-]);
-/** Here-documents and here-strings: their word is data, not a file. */
-const DATA_REDIRECTIONS: ReadonlySet<string> = new Set(['<<', '<<-', '<<<']);
-const CASE_ITEM_ENDS: ReadonlySet<string> = new Set([';;', ';&', ';;&']);
-/** Words that open, continue or close a compound command; at a command's start they are not its name. */
-const RESERVED: ReadonlySet<string> = new Set([
-  'if',
-  'then',
-  'elif',
-  'else',
-  'fi',
-  'do',
-  'done',
-  'while',
-  'until',
-  '!',
-  '{',
-  '}',
-  'coproc',
-]);
-const COMMAND_START_WORDS: ReadonlySet<string> = new Set([...RESERVED, 'for']);
-const ASSIGNMENT = /^[A-Za-z_][A-Za-z0-9_]*(\[[^\]]*\])?\+?=/;
-const ARRAY_ASSIGNMENT_START = /^[A-Za-z_][A-Za-z0-9_]*(\[[^\]]*\])?\+?=$/;
-/** Stands for a quoted or computed character in a word's skeleton, which glob and brace tests ignore. */
-const HIDDEN = '\u0000';
-
-class LineLexer {
-  i: number;
-  readonly tokens: Token[] = [];
-  readonly substitutions: string[] = [];
-  private readonly heredocs: { delimiter: string; quoted: boolean; stripTabs: boolean }[] = [];
-  private heredocNext: { stripTabs: boolean } | undefined;
-
-  constructor(
-    private readonly text: string,
-    start = 0,
-    /** Inside `$( … )`: stop at the `)` that closes it. */
-    private readonly untilClosingParen = false,
-  ) {
-    this.i = start;
-  }
-
-  /** Reads to the end (or the closing parenthesis); gives where it stopped. */
-  run(): number {
-    const { text } = this;
-    let parens = 0;
-    let cases = 0;
-    while (this.i < text.length) {
-      const c = text[this.i]!;
-      if (c === ' ' || c === '\t' || c === '\r') {
-        this.i++;
-      } else if (c === '\\' && text[this.i + 1] === '\n') {
-        this.i += 2;
-      } else if (c === '\n') {
-        this.tokens.push({ kind: 'op', op: '\n' });
-        this.i++;
-        this.readHeredocBodies();
-      } else if (c === '#') {
-        const end = text.indexOf('\n', this.i);
-        this.i = end < 0 ? text.length : end;
-      } else if (c === ')') {
-        // In a substitution, a case pattern's `)` does not close it.
-        if (this.untilClosingParen && parens === 0 && cases === 0) return this.i;
-        parens = Math.max(0, parens - 1);
-        this.tokens.push({ kind: 'op', op: ')' });
-        this.i++;
-      } else if (c === '(' && text[this.i + 1] === '(' && this.atCommandStart() && this.tryArithmeticCommand()) {
-        this.tokens.push({ kind: 'arith' });
-      } else if (c === '(') {
-        parens++;
-        this.tokens.push({ kind: 'op', op: '(' });
-        this.i++;
-      } else {
-        const op = (c === '<' || c === '>') && text[this.i + 1] === '(' ? undefined : this.operatorAt();
-        if (op !== undefined) {
-          this.tokens.push({ kind: 'op', op });
-          this.i += op.length;
-          if (op === '<<' || op === '<<-') this.heredocNext = { stripTabs: op === '<<-' };
-        } else {
-          const startsCommand = this.atCommandStart();
-          const word = this.readWord();
-          if (word && startsCommand && !word.quoted && word.value === 'case') cases++;
-          if (word && startsCommand && !word.quoted && word.value === 'esac') cases = Math.max(0, cases - 1);
-        }
-      }
-    }
-    if (this.untilClosingParen) throw new UnreadableLine('unclosed command substitution');
-    return this.i;
-  }
-
-  /** `(( … ))`; when no `))` closes it the shell reads nested subshells instead, and so does this. */
-  private tryArithmeticCommand(): boolean {
-    const start = this.i;
-    const substitutions = this.substitutions.length;
-    try {
-      this.i += 2;
-      this.readArithmetic();
-      return true;
-    } catch (error) {
-      if (!(error instanceof UnreadableLine)) throw error;
-      this.i = start;
-      this.substitutions.length = substitutions;
-      return false;
-    }
-  }
-
-  private operatorAt(): string | undefined {
-    return OPERATORS.find((op) => this.text.startsWith(op, this.i));
-  }
-
-  private atCommandStart(): boolean {
-    const last = this.tokens.at(-1);
-    if (last === undefined || last.kind === 'arith') return true;
-    if (last.kind === 'op') return !REDIRECTIONS.has(last.op);
-    return !last.quoted && last.value !== undefined && COMMAND_START_WORDS.has(last.value);
-  }
-
-  /** One word; gives nothing when it was a descriptor number that belongs to the redirection after it. */
-  private readWord(): Extract<Token, { kind: 'word' }> | undefined {
-    const { text } = this;
-    const start = this.i;
-    let value = '';
-    let skeleton = '';
-    let computed = false;
-    let quoted = false;
-    while (this.i < text.length) {
-      const c = text[this.i]!;
-      if (c === ' ' || c === '\t' || c === '\r' || c === '\n') break;
-      if ((c === '<' || c === '>') && text[this.i + 1] === '(') {
-        this.i += 2;
-        this.readSubstitutionBody();
-        computed = true;
-        skeleton += HIDDEN;
-        continue;
-      }
-      if (c === '(' && ARRAY_ASSIGNMENT_START.test(text.slice(start, this.i))) {
-        // `list=(a b)`: the elements are data, but substitutions among them still run.
-        const inner = new LineLexer(text, this.i + 1, true);
-        this.i = inner.run() + 1;
-        this.substitutions.push(...inner.substitutions);
-        computed = true;
-        continue;
-      }
-      if (';&|()<>'.includes(c)) break;
-      if (c === '\\') {
-        if (text[this.i + 1] === '\n') {
-          this.i += 2;
-        } else if (this.i + 1 < text.length) {
-          value += text[this.i + 1];
-          skeleton += HIDDEN;
-          quoted = true;
-          this.i += 2;
-        } else {
-          value += c;
-          skeleton += c;
-          this.i++;
-        }
-      } else if (c === "'") {
-        const end = text.indexOf("'", this.i + 1);
-        if (end < 0) throw new UnreadableLine('unclosed single quote');
-        value += text.slice(this.i + 1, end);
-        skeleton += HIDDEN;
-        quoted = true;
-        this.i = end + 1;
-      } else if (c === '"') {
-        this.i++;
-        const inner = this.readDoubleQuoted();
-        if (inner === undefined) computed = true;
-        else value += inner;
-        skeleton += HIDDEN;
-        quoted = true;
-      } else if (c === '`') {
-        this.readBackquoted();
-        computed = true;
-        skeleton += HIDDEN;
-      } else if (c === '$') {
-        const literal = this.readDollar(false);
-        if (literal === undefined) computed = true;
-        else value += literal;
-        skeleton += HIDDEN;
-      } else {
-        value += c;
-        skeleton += c;
-        this.i++;
-      }
-    }
-    const raw = text.slice(start, this.i);
-    if (raw === '') return undefined;
-    if (/^\d+$/.test(raw) && (text[this.i] === '<' || text[this.i] === '>')) return undefined;
-    if (/[*?]/.test(skeleton) || /\[[^\]]*\]/.test(skeleton) || /\{[^{}]*(,|\.\.)[^{}]*\}/.test(skeleton)) {
-      computed = true;
-    }
-    const word = { kind: 'word' as const, raw, value: computed ? undefined : value, quoted };
-    this.tokens.push(word);
-    if (this.heredocNext) {
-      this.heredocs.push({ delimiter: value, quoted, ...this.heredocNext });
-      this.heredocNext = undefined;
-    }
-    return word;
-  }
-
-  /** After an opening `"`: the text up to the closing one, or undefined when it expands anything. */
-  private readDoubleQuoted(): string | undefined {
-    const { text } = this;
-    let value = '';
-    let computed = false;
-    while (this.i < text.length) {
-      const c = text[this.i]!;
-      if (c === '"') {
-        this.i++;
-        return computed ? undefined : value;
-      }
-      if (c === '\\' && this.i + 1 < text.length) {
-        const next = text[this.i + 1]!;
-        if (next !== '\n') value += '$`"\\'.includes(next) ? next : `\\${next}`;
-        this.i += 2;
-      } else if (c === '`') {
-        this.readBackquoted();
-        computed = true;
-      } else if (c === '$') {
-        const literal = this.readDollar(true);
-        if (literal === undefined) computed = true;
-        else value += literal;
-      } else {
-        value += c;
-        this.i++;
-      }
-    }
-    throw new UnreadableLine('unclosed double quote');
-  }
-
-  /** At a `$`: reads what it starts; gives its literal text, or undefined when the shell computes it. */
-  private readDollar(inDoubleQuotes: boolean): string | undefined {
-    const { text } = this;
-    const next = text[this.i + 1];
-    if (next === '(' && text[this.i + 2] === '(') {
-      this.i += 3;
-      this.readArithmetic();
-      return undefined;
-    }
-    if (next === '(') {
-      this.i += 2;
-      this.readSubstitutionBody();
-      return undefined;
-    }
-    if (next === '{') {
-      this.i += 2;
-      this.readParameterExpansion();
-      return undefined;
-    }
-    if (next === "'" && !inDoubleQuotes) {
-      // `$'…'`: its escapes are decoded by the shell, so only a text without any is taken as it is.
-      let j = this.i + 2;
-      let escaped = false;
-      while (j < text.length && text[j] !== "'") {
-        if (text[j] === '\\') {
-          escaped = true;
-          j++;
-        }
-        j++;
-      }
-      if (j >= text.length) throw new UnreadableLine('unclosed quote');
-      const body = text.slice(this.i + 2, j);
-      this.i = j + 1;
-      return escaped ? undefined : body;
-    }
-    if (next === '"' && !inDoubleQuotes) {
-      // `$"…"` is a double-quoted text; the caller reads the quote.
-      this.i++;
-      return '';
-    }
-    if (next !== undefined && /[A-Za-z_]/.test(next)) {
-      const name = /^[A-Za-z_][A-Za-z0-9_]*/.exec(text.slice(this.i + 1))![0];
-      this.i += 1 + name.length;
-      return undefined;
-    }
-    if (next !== undefined && /[0-9@*#?$!-]/.test(next)) {
-      this.i += 2;
-      return undefined;
-    }
-    this.i++;
-    return '$';
-  }
-
-  /** After `$(`, `<(` or `>(`: the body up to its closing parenthesis, kept as a command line of its own. */
-  private readSubstitutionBody(): void {
-    const inner = new LineLexer(this.text, this.i, true);
-    const end = inner.run();
-    this.substitutions.push(this.text.slice(this.i, end));
-    this.i = end + 1;
-  }
-
-  /** After a backquote: the body up to the closing one, its escapes undone. */
-  private readBackquoted(): void {
-    const { text } = this;
-    let body = '';
-    let j = this.i + 1;
-    while (j < text.length && text[j] !== '`') {
-      if (text[j] === '\\' && j + 1 < text.length) {
-        const next = text[j + 1]!;
-        body += '$`\\'.includes(next) ? next : `\\${next}`;
-        j += 2;
-      } else {
-        body += text[j];
-        j++;
-      }
-    }
-    if (j >= text.length) throw new UnreadableLine('unclosed backquote');
-    this.substitutions.push(body);
-    this.i = j + 1;
-  }
-
-  /** After `${`: up to its closing brace, with the substitutions inside it. */
-  private readParameterExpansion(): void {
-    const { text } = this;
-    while (this.i < text.length) {
-      const c = text[this.i]!;
-      if (c === '}') {
-        this.i++;
-        return;
-      }
-      this.readInsideExpansion(c);
-    }
-    throw new UnreadableLine('unclosed parameter expansion');
-  }
-
-  /** After `((` or `$((`: up to the `))` that closes it, with the substitutions inside it. */
-  private readArithmetic(): void {
-    const { text } = this;
-    let depth = 0;
-    while (this.i < text.length) {
-      const c = text[this.i]!;
-      if (c === '(') {
-        depth++;
-        this.i++;
-      } else if (c === ')') {
-        if (depth > 0) {
-          depth--;
-          this.i++;
-        } else if (text[this.i + 1] === ')') {
-          this.i += 2;
-          return;
-        } else {
-          throw new UnreadableLine('unclosed arithmetic expansion');
-        }
-      } else {
-        this.readInsideExpansion(c);
-      }
-    }
-    throw new UnreadableLine('unclosed arithmetic expansion');
-  }
-
-  private readInsideExpansion(c: string): void {
-    if (c === '\\') {
-      this.i += 2;
-    } else if (c === "'") {
-      const end = this.text.indexOf("'", this.i + 1);
-      if (end < 0) throw new UnreadableLine('unclosed single quote');
-      this.i = end + 1;
-    } else if (c === '"') {
-      this.i++;
-      this.readDoubleQuoted();
-    } else if (c === '`') {
-      this.readBackquoted();
-    } else if (c === '$') {
-      this.readDollar(true);
-    } else {
-      this.i++;
-    }
-  }
-
-  /** After a line break: the bodies of the here-documents opened on the line; an unquoted one expands. */
-  private readHeredocBodies(): void {
-    const { text } = this;
-    for (const heredoc of this.heredocs.splice(0)) {
-      const bodyStart = this.i;
-      let bodyEnd = text.length;
-      while (this.i < text.length) {
-        const lineEnd = text.indexOf('\n', this.i);
-        const line = text.slice(this.i, lineEnd < 0 ? text.length : lineEnd);
-        const next = lineEnd < 0 ? text.length : lineEnd + 1;
-        if ((heredoc.stripTabs ? line.replace(/^\t+/, '') : line) === heredoc.delimiter) {
-          bodyEnd = this.i;
-          this.i = next;
-          break;
-        }
-        this.i = next;
-      }
-      if (!heredoc.quoted) this.substitutions.push(...expansionsIn(text.slice(bodyStart, bodyEnd)));
-    }
-  }
-
-  /** The substitutions of a text that is expanded but not split into words (an unquoted here-document). */
-  readExpansionsOnly(): void {
-    const { text } = this;
-    while (this.i < text.length) {
-      const c = text[this.i]!;
-      if (c === '\\') this.i += 2;
-      else if (c === '`') this.readBackquoted();
-      else if (c === '$') this.readDollar(true);
-      else this.i++;
-    }
-  }
-}
-
-function expansionsIn(body: string): string[] {
-  const lexer = new LineLexer(body);
-  lexer.readExpansionsOnly();
-  return lexer.substitutions;
-}
-
 function isAssignment(word: ShellWord): boolean {
   return ASSIGNMENT.test(word.raw);
 }
 
+/** Reserved words that open and close a compound command. */
+const OPENERS: ReadonlySet<string> = new Set(['{', 'if', 'while', 'until', 'for', 'select', 'case']);
+const CLOSERS: ReadonlySet<string> = new Set(['}', 'fi', 'done', 'esac']);
+/** Operators that end a pipeline. */
+const LIST_OPERATORS: ReadonlySet<string> = new Set([';', '&', '&&', '||', '\n', ';;', ';&', ';;&']);
+
+function inputOf(operator: string): CommandInput | undefined {
+  if (DATA_REDIRECTIONS.has(operator)) return 'heredoc';
+  return operator === '<' || operator === '<>' ? 'file' : undefined;
+}
+
 /** Groups the tokens into simple commands, passing over compound-command syntax, case patterns and tests. */
-function simpleCommandsOf(tokens: readonly Token[]): {
-  commands: SimpleCommand[];
-  redirections: FileRedirection[];
-  open: string | undefined;
-} {
+function simpleCommandsOf(tokens: readonly Token[]) {
   const commands: SimpleCommand[] = [];
+  const inputs: (CommandInput | undefined)[] = [];
+  const assignments: ShellWord[] = [];
   const redirections: FileRedirection[] = [];
   let redirection: string | undefined;
   let current: ShellWord[] = [];
@@ -506,13 +76,37 @@ function simpleCommandsOf(tokens: readonly Token[]): {
   let caseHeader: 'subject' | 'in' | undefined;
   let inTest = false;
   const cases: ('pattern' | 'body')[] = [];
+  // Standard input: the commands a compound command holds, from where it opened; the nesting depth below which
+  // a pipe still feeds the commands read; the input a redirection of the current command gives it; the commands
+  // of the compound command just closed, which a redirection after it feeds.
+  const opened: number[] = [];
+  let pipedBelow: number | undefined;
+  let currentInput: CommandInput | undefined;
+  let closed: { from: number; to: number } | undefined;
 
   const finish = () => {
     let start = 0;
     while (start < current.length && isAssignment(current[start]!)) start++;
-    if (start < current.length) commands.push(current.slice(start));
+    assignments.push(...current.slice(0, start));
+    if (start < current.length) {
+      commands.push(current.slice(start));
+      inputs.push(currentInput ?? (pipedBelow === undefined ? undefined : 'pipe'));
+    }
     current = [];
+    currentInput = undefined;
     inHeader = false;
+  };
+  const open = () => opened.push(commands.length);
+  const close = () => {
+    const from = opened.pop() ?? 0;
+    closed = { from, to: commands.length };
+  };
+  const feed = (input: CommandInput) => {
+    if (current.length > 0 || closed === undefined) {
+      currentInput ??= input;
+      return;
+    }
+    for (let i = closed.from; i < closed.to; i++) inputs[i] ??= input;
   };
 
   for (let index = 0; index < tokens.length; index++) {
@@ -529,8 +123,10 @@ function simpleCommandsOf(tokens: readonly Token[]): {
       continue;
     }
     if (cases.at(-1) === 'pattern') {
-      if (bare === 'esac') cases.pop();
-      else if (token.kind === 'op' && token.op === ')') cases[cases.length - 1] = 'body';
+      if (bare === 'esac') {
+        cases.pop();
+        close();
+      } else if (token.kind === 'op' && token.op === ')') cases[cases.length - 1] = 'body';
       continue;
     }
     if (inTest) {
@@ -545,6 +141,8 @@ function simpleCommandsOf(tokens: readonly Token[]): {
       if (REDIRECTIONS.has(token.op)) {
         skipWord = true;
         redirection = token.op;
+        const input = inputOf(token.op);
+        if (input !== undefined) feed(input);
         continue;
       }
       if (token.op === '(' && current.length === 1 && !inHeader) {
@@ -557,6 +155,13 @@ function simpleCommandsOf(tokens: readonly Token[]): {
         }
       }
       finish();
+      closed = undefined;
+      if (token.op === '(') open();
+      else if (token.op === ')') close();
+      else if (token.op === '|' || token.op === '|&') pipedBelow = Math.min(pipedBelow ?? opened.length, opened.length);
+      else if (LIST_OPERATORS.has(token.op) && pipedBelow !== undefined && opened.length <= pipedBelow) {
+        pipedBelow = undefined;
+      }
       if (CASE_ITEM_ENDS.has(token.op) && cases.length > 0) cases[cases.length - 1] = 'pattern';
       continue;
     }
@@ -572,9 +177,14 @@ function simpleCommandsOf(tokens: readonly Token[]): {
     }
     if (inHeader) continue;
     if (current.length === 0 && bare !== undefined) {
-      if (RESERVED.has(bare)) continue;
+      if (RESERVED.has(bare)) {
+        if (OPENERS.has(bare)) open();
+        else if (CLOSERS.has(bare)) close();
+        continue;
+      }
       if (bare === 'esac') {
         cases.pop();
+        close();
         continue;
       }
       if (bare === 'function') {
@@ -582,10 +192,12 @@ function simpleCommandsOf(tokens: readonly Token[]): {
         continue;
       }
       if (bare === 'for' || bare === 'select') {
+        open();
         inHeader = true;
         continue;
       }
       if (bare === 'case') {
+        open();
         caseHeader = 'subject';
         continue;
       }
@@ -594,10 +206,11 @@ function simpleCommandsOf(tokens: readonly Token[]): {
         continue;
       }
     }
+    closed = undefined;
     current.push({ raw: token.raw, value: token.value });
   }
   finish();
-  return { commands, redirections, open: inTest ? 'unclosed [[' : undefined };
+  return { commands, inputs, assignments, redirections, open: inTest ? 'unclosed [[' : undefined };
 }
 
 export function readCommandLine(text: string): CommandLineReading {
@@ -609,7 +222,14 @@ export function readCommandLine(text: string): CommandLineReading {
     if (!(caught instanceof UnreadableLine)) throw caught;
     error = caught.message;
   }
-  const { commands, redirections, open } = simpleCommandsOf(lexer.tokens);
+  const { commands, inputs, assignments, redirections, open } = simpleCommandsOf(lexer.tokens);
   error ??= open;
-  return { commands, substitutions: lexer.substitutions, redirections, ...(error === undefined ? {} : { error }) };
+  return {
+    commands,
+    inputs,
+    assignments,
+    substitutions: lexer.substitutions,
+    redirections,
+    ...(error === undefined ? {} : { error }),
+  };
 }

@@ -57,7 +57,9 @@ describe('prefixDepth', () => {
 describe('suggestCompoundCommandPrefixes', () => {
   it.each<[string, string[]]>([
     ['npm run build', ['npm run']],
-    ['git add a && git commit -m x', ['git']],
+    // `git` alone would grant every subcommand, `-c` included.
+    ['git add a && git commit -m x', []],
+    ['git add a && git add b', ['git add']],
     ['git add a && npm test', ['git add', 'npm test']],
     ['npm run lint; npm run test', ['npm run']],
     // A rule on a program that runs what it is handed would allow every command.

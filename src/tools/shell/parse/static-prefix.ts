@@ -10,7 +10,7 @@ import {
   loadCommandSpec,
   namesOf,
 } from './command-specs.js';
-import { leadsWithHandedCode, runsHandedCode, yieldsNoPrefixRule } from './handed-code.js';
+import { grantablePrefix, offersNoRule } from './handed-code.js';
 import { splitIntoSubcommands } from './split.js';
 
 // Recursion bounds: wrappers inside wrappers, and words re-read as commands.
@@ -194,30 +194,33 @@ function commonLeadingWords(prefixes: readonly string[]): string {
 /**
  * Prefixes for the rule a user may save for a command: one per leading command word, each the longest run of
  * words its subcommands share. Subcommands the skip test excludes (read-only ones, in the prompt) count for nothing;
- * a shell, a command runner or an interpreter handed code gets no prefix at all.
+ * only prefixes the rule gate grants are given, and none at all for a line reading code from standard input.
  */
 export async function suggestCompoundCommandPrefixes(
   command: string,
   skip?: (subcommand: string) => boolean,
 ): Promise<string[]> {
-  // A leading shell or interpreter fed by a substitution, a redirection or a here-string runs everything after it.
-  if (leadsWithHandedCode(command)) return [];
+  if (offersNoRule(command)) return [];
   const subcommands = splitIntoSubcommands(command);
   if (subcommands.length <= 1) {
-    if (yieldsNoPrefixRule(command)) return [];
-    const result = await getCommandPrefixStatic(command);
-    return result?.commandPrefix ? [result.commandPrefix] : [];
+    const granted = grantablePrefix(command, (await getCommandPrefixStatic(command))?.commandPrefix);
+    return granted === undefined ? [] : [granted];
   }
-  const groups = new Map<string, string[]>();
+  const groups = new Map<string, { prefixes: string[]; subcommands: string[] }>();
   for (const raw of subcommands) {
     const subcommand = raw.trim();
-    if (skip?.(subcommand) || runsHandedCode(subcommand)) continue;
-    const prefix = (await getCommandPrefixStatic(subcommand))?.commandPrefix;
-    if (!prefix) continue;
+    if (skip?.(subcommand)) continue;
+    const prefix = grantablePrefix(subcommand, (await getCommandPrefixStatic(subcommand))?.commandPrefix);
+    if (prefix === undefined) continue;
     const head = prefix.split(' ')[0]!;
-    const group = groups.get(head);
-    if (group) group.push(prefix);
-    else groups.set(head, [prefix]);
+    const group = groups.get(head) ?? { prefixes: [], subcommands: [] };
+    group.prefixes.push(prefix);
+    group.subcommands.push(subcommand);
+    groups.set(head, group);
   }
-  return [...groups.values()].map(commonLeadingWords);
+  // A shared prefix shorter than each one (`git` of `git add` and `git commit`) must be granted for each too.
+  return [...groups.values()].flatMap(({ prefixes, subcommands: members }) => {
+    const shared = commonLeadingWords(prefixes);
+    return members.every((member) => grantablePrefix(member, shared) !== undefined) ? [shared] : [];
+  });
 }

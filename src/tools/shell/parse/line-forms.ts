@@ -1,0 +1,167 @@
+// Every command a line runs, read the way the shell and the programs that run commands read it: each simple
+// command as written, and again as each runner, shell, `eval`, `find -exec` and substitution hands it on.
+import { takeOptions } from './option-words.js';
+import { isShell, markedComputed, programName, readsCodeFromInput, runnerOf, SHELL_OPTIONS } from './runners.js';
+import { type CommandInput, readCommandLine, type ShellWord } from './simple-commands.js';
+
+/**
+ * A normal form of a part of a command line: one simple command as it runs, its quoting removed and its
+ * wrappers taken off; a part whose command cannot be told from the text; or a redirection to or from a file.
+ */
+export type WideCommandForm =
+  | {
+      readonly kind: 'command';
+      readonly text: string;
+      /** The words: values after quote removal, computed ones as written. */
+      readonly words: readonly string[];
+      /** The words as written. */
+      readonly raws: readonly string[];
+      /** The words after the program's, as read: each as written and, unless computed, its value. */
+      readonly args: readonly ShellWord[];
+      /** The simple command as the line itself writes it, before any runner hands it on. */
+      readonly own: boolean;
+      /** What feeds its standard input, when the line feeds it. */
+      readonly input?: CommandInput;
+      /** A shell or interpreter reading the code it runs from standard input. */
+      readonly readsInput?: boolean;
+    }
+  | { readonly kind: 'unreadable'; readonly part: string }
+  /** A file the line reads (`<`) or writes (the other operators); the target as written when computed. */
+  | { readonly kind: 'redirect'; readonly operator: string; readonly target: string };
+
+/** Deeper nesting of `eval`, `sh -c` and substitutions is not followed: it counts as unreadable. */
+const MAX_NESTING = 8;
+
+const FIND_ACTIONS: ReadonlySet<string> = new Set(['-exec', '-execdir', '-ok', '-okdir']);
+
+function wordText(word: ShellWord): string {
+  return word.value ?? word.raw;
+}
+
+function unreadable(part: string): WideCommandForm {
+  return { kind: 'unreadable', part: part.trim() };
+}
+
+/** What a walk carries down: the nesting depth and the input the enclosing command was fed. */
+interface Walk {
+  readonly depth: number;
+  readonly input: CommandInput | undefined;
+  readonly out: WideCommandForm[];
+}
+
+const deeper = (walk: Walk): Walk => ({ ...walk, depth: walk.depth + 1 });
+
+/** `sh -c TEXT` reads TEXT as a command line; a shell given no script reads its commands from input. */
+function shellForms(args: readonly ShellWord[], walk: Walk): void {
+  const { options, rest } = takeOptions(args, SHELL_OPTIONS);
+  if (options.has('version') || options.has('help')) return;
+  if (options.has('c')) {
+    const text = rest[0];
+    if (text?.value === undefined) walk.out.push(unreadable(text?.raw ?? 'the text given to -c'));
+    else formsOfLine(text.value, deeper(walk));
+    return;
+  }
+  if (options.has('s') || rest.length === 0) walk.out.push(unreadable('commands read from standard input'));
+}
+
+function evalForms(args: readonly ShellWord[], walk: Walk): void {
+  const computed = args.find((word) => word.value === undefined);
+  if (computed) walk.out.push(unreadable(computed.raw));
+  else if (args.length > 0) formsOfLine(args.map((word) => word.value).join(' '), deeper(walk));
+}
+
+/** The commands of `find`'s -exec, -execdir, -ok and -okdir actions; `{}` is the file name found. */
+function findForms(args: readonly ShellWord[], walk: Walk): void {
+  for (let index = 0; index < args.length; index++) {
+    if (!FIND_ACTIONS.has(args[index]!.value ?? '')) continue;
+    const start = index + 1;
+    let end = start;
+    while (end < args.length) {
+      const value = args[end]!.value;
+      if (value === ';' || (value === '+' && args[end - 1]?.value === '{}')) break;
+      end++;
+    }
+    formsOfCommand(markedComputed(args.slice(start, end), '{}'), deeper(walk), false);
+    index = end;
+  }
+}
+
+function commandForm(words: readonly ShellWord[], walk: Walk, own: boolean, name = words[0]!.value!): WideCommandForm {
+  const args = words.slice(1);
+  const texts = [name, ...args.map(wordText)];
+  return {
+    kind: 'command',
+    text: texts.join(' '),
+    words: texts,
+    raws: words.map((word) => word.raw),
+    args,
+    own,
+    ...(walk.input === undefined ? {} : { input: walk.input }),
+    ...(readsCodeFromInput(name, args) ? { readsInput: true } : {}),
+  };
+}
+
+function formsOfCommand(words: readonly ShellWord[], walk: Walk, own: boolean): void {
+  const { out } = walk;
+  if (walk.depth > MAX_NESTING) {
+    out.push(unreadable(words.map(wordText).join(' ')));
+    return;
+  }
+  let current: readonly ShellWord[] = words;
+  let asWritten = own;
+  // Each round takes off one wrapper, so a command of n words ends within n rounds.
+  while (current.length > 0) {
+    const [first, ...args] = current as [ShellWord, ...ShellWord[]];
+    if (first.value === undefined) {
+      out.push(unreadable(first.raw));
+      return;
+    }
+    out.push(commandForm(current, walk, asWritten));
+    // `/bin/rm` runs rm.
+    const name = programName(first.value);
+    if (name !== first.value) out.push(commandForm(current, walk, asWritten, name));
+    asWritten = false;
+
+    const unwrap = runnerOf(name);
+    if (unwrap === undefined) {
+      if (isShell(name)) shellForms(args, walk);
+      else if (name === 'eval') evalForms(args, walk);
+      else if (name === 'find') findForms(args, walk);
+      return;
+    }
+    const wrapped = unwrap(args);
+    if (wrapped === undefined) return;
+    if ('line' in wrapped) {
+      formsOfLine(wrapped.line, deeper(walk));
+      return;
+    }
+    current = wrapped;
+  }
+}
+
+function formsOfLine(text: string, walk: Walk): void {
+  if (walk.depth > MAX_NESTING) {
+    walk.out.push(unreadable(text));
+    return;
+  }
+  const reading = readCommandLine(text);
+  if (reading.error !== undefined) walk.out.push(unreadable(text));
+  reading.commands.forEach((command, index) => {
+    formsOfCommand(command, { ...walk, input: reading.inputs[index] ?? walk.input }, walk.depth === 0);
+  });
+  for (const { operator, target } of reading.redirections) {
+    walk.out.push({ kind: 'redirect', operator, target: wordText(target) });
+  }
+  for (const body of reading.substitutions) formsOfLine(body, deeper(walk));
+}
+
+/**
+ * Every simple command the line runs, in each of its forms, with the parts whose command cannot be read.
+ * Deny and ask rules are matched against these as well, so wrappers, quoting, compound commands, `eval`,
+ * `sh -c` and substitutions do not hide a command from them.
+ */
+export function wideCommandForms(command: string): WideCommandForm[] {
+  const out: WideCommandForm[] = [];
+  formsOfLine(command, { depth: 0, input: undefined, out });
+  return out;
+}

@@ -1,0 +1,209 @@
+// The programs that run what they are handed: runners that run the command following their own options
+// (`env`, `nohup`, `xargs` …), shells and interpreters. The deny and ask forms, the path checks, the read-only
+// check and the rule suggestions all read a command through this one table.
+import { type OptionSpec, takeOptions } from './option-words.js';
+import { SHELL_NAMES } from './shell-names.js';
+import type { ShellWord } from './simple-commands.js';
+
+/** A program word without its directory: `/usr/bin/env` runs env. */
+export function programName(word: string): string {
+  return word.slice(word.lastIndexOf('/') + 1) || word;
+}
+
+/** A program word as the name tests read it: path, ".exe" and a version suffix ("3", "3.12", "-5.4") removed. */
+export function programBaseName(word: string): string {
+  const name = programName(word).toLowerCase();
+  const bare = name.replace(/\.exe$/, '');
+  const unversioned = bare.replace(/-?\d[\d.]*$/, '');
+  return unversioned === '' ? bare : unversioned;
+}
+
+/** What a runner runs: the words of a command, a command line it hands a shell, or nothing at all. */
+export type RunnerTarget = readonly ShellWord[] | { readonly line: string } | undefined;
+
+function isAssignmentWord(word: ShellWord): boolean {
+  return /^[A-Za-z_][A-Za-z0-9_]*=/.test(word.value ?? word.raw);
+}
+
+/** The words of a wrapped command where `marker` stands for text filled in when it runs. */
+export function markedComputed(words: readonly ShellWord[], marker: string): ShellWord[] {
+  return words.map((word) => (word.value?.includes(marker) ? { raw: word.raw, value: undefined } : word));
+}
+
+const restAfter =
+  (spec: OptionSpec) =>
+  (args: readonly ShellWord[]): RunnerTarget =>
+    takeOptions(args, spec).rest;
+
+/** Programs that run the command given after their own options; each gives that command, or none. */
+const RUNNERS: ReadonlyMap<string, (args: readonly ShellWord[]) => RunnerTarget> = new Map([
+  [
+    'env',
+    (args: readonly ShellWord[]): RunnerTarget => {
+      const dashless = args[0]?.value === '-' ? args.slice(1) : args;
+      const { options, rest } = takeOptions(dashless, {
+        withArgument: 'uCS',
+        longWithArgument: ['unset', 'chdir', 'split-string'],
+      });
+      let index = 0;
+      while (index < rest.length && isAssignmentWord(rest[index]!)) index++;
+      const split = options.get('S') ?? options.get('split-string');
+      if (split === undefined) return rest.slice(index);
+      // `env -S "…"` splits its text into the command and its first arguments.
+      return { line: [split, ...rest.slice(index).map((word) => word.raw)].join(' ') };
+    },
+  ],
+  [
+    'command',
+    (args: readonly ShellWord[]): RunnerTarget => {
+      const { options, rest } = takeOptions(args, {});
+      // `command -v` and `-V` only say what a name is.
+      return options.has('v') || options.has('V') ? undefined : rest;
+    },
+  ],
+  ['builtin', (args: readonly ShellWord[]): RunnerTarget => args],
+  ['exec', restAfter({ withArgument: 'a' })],
+  ['nohup', restAfter({})],
+  ['time', restAfter({ withArgument: 'fo', longWithArgument: ['format', 'output'] })],
+  [
+    'timeout',
+    (args: readonly ShellWord[]): RunnerTarget =>
+      takeOptions(args, { withArgument: 'sk', longWithArgument: ['signal', 'kill-after'] }).rest.slice(1),
+  ],
+  ['nice', restAfter({ withArgument: 'n', longWithArgument: ['adjustment'] })],
+  ['stdbuf', restAfter({ withArgument: 'ioe', longWithArgument: ['input', 'output', 'error'] })],
+  [
+    'xargs',
+    (args: readonly ShellWord[]): RunnerTarget => {
+      const { options, rest } = takeOptions(args, {
+        withArgument: 'adEILnPs',
+        attachedArgument: 'eil',
+        longWithArgument: ['arg-file', 'delimiter', 'eof', 'max-args', 'max-procs', 'max-chars', 'process-slot-var'],
+      });
+      const replace = options.get('I') ?? options.get('i') ?? options.get('replace');
+      if (replace === undefined) return rest;
+      return markedComputed(rest, replace === '' ? '{}' : replace);
+    },
+  ],
+]);
+
+/** The runner reading of a program name, or undefined when the program is not a runner. */
+export function runnerOf(name: string): ((args: readonly ShellWord[]) => RunnerTarget) | undefined {
+  return RUNNERS.get(name);
+}
+
+// Shells beyond the ones every check knows.
+const MORE_SHELLS = ['ash', 'mksh', 'yash', 'rbash', 'nu', 'elvish', 'xonsh', 'oksh', 'posh', 'rc', 'es'];
+const SHELLS: ReadonlySet<string> = new Set([...[...SHELL_NAMES].map(programBaseName), ...MORE_SHELLS]);
+
+/** Whether the program word names a shell (`/bin/bash`, `bash5`, `BASH.EXE`). */
+export function isShell(word: string): boolean {
+  return SHELLS.has(programBaseName(word));
+}
+
+/** How a shell reads its words: the `-c` text, a script, or its commands from standard input. */
+export const SHELL_OPTIONS: OptionSpec = {
+  withArgument: 'oO',
+  longWithArgument: ['rcfile', 'init-file'],
+  plusOptions: true,
+};
+
+interface InterpreterSpec {
+  /** Options whose argument is the code to run (`-c`, `-e`, `--eval`), short letters and long names. */
+  readonly code?: string;
+  readonly longCode?: readonly string[];
+  /** Options that run something other than standard input (a module, a subcommand's file). */
+  readonly other?: string;
+  readonly options?: OptionSpec;
+  /** Options that make it read its standard input as code even with a script (`python -i`). */
+  readonly interactive?: string;
+}
+
+const PYTHON: InterpreterSpec = { code: 'c', other: 'm', options: { withArgument: 'cmWX' }, interactive: 'i' };
+const NODE: InterpreterSpec = {
+  code: 'ep',
+  longCode: ['eval', 'print'],
+  options: {
+    withArgument: 'eprC',
+    longWithArgument: ['eval', 'print', 'require', 'import', 'loader', 'experimental-loader', 'conditions', 'env-file'],
+  },
+  interactive: 'i',
+};
+const E_CODE: InterpreterSpec = { code: 'eE', options: { withArgument: 'eEIMr' } };
+
+// Interpreters, by base name without a version ("python3.12" and "pypy3" are "python" and "pypy"): handed a
+// script, an option's code or their standard input, they run anything.
+const INTERPRETERS: ReadonlyMap<string, InterpreterSpec> = new Map([
+  ['python', PYTHON],
+  ['pypy', PYTHON],
+  ['node', NODE],
+  ['nodejs', NODE],
+  ['bun', NODE],
+  ['deno', NODE],
+  ['tsx', NODE],
+  ['ts-node', NODE],
+  ['perl', E_CODE],
+  ['ruby', E_CODE],
+  ['irb', {}],
+  ['php', { code: 'rBER', options: { withArgument: 'rBERcdz' }, interactive: 'a' }],
+  ['lua', { code: 'e', options: { withArgument: 'el' } }],
+  ['luajit', { code: 'e', options: { withArgument: 'elj' } }],
+  ['rscript', { code: 'e', options: { withArgument: 'e' } }],
+  ['r', { code: 'e', options: { withArgument: 'e' } }],
+  ['osascript', { code: 'e', options: { withArgument: 'el' } }],
+  ['tclsh', {}],
+  ['wish', {}],
+  ['expect', { code: 'c', options: { withArgument: 'c' } }],
+  ['julia', { code: 'eE', longCode: ['eval', 'print'], options: { withArgument: 'eEL' } }],
+  ['elixir', { code: 'e', longCode: ['eval'], options: { withArgument: 'er' } }],
+  ['iex', {}],
+  ['erl', { longCode: ['eval'] }],
+  ['escript', {}],
+  ['groovy', { code: 'e', options: { withArgument: 'e' } }],
+  ['jshell', {}],
+  ['scala', { code: 'e', options: { withArgument: 'e' } }],
+  ['guile', { code: 'c', options: { withArgument: 'cLl' } }],
+  ['racket', { code: 'e', longCode: ['eval'], options: { withArgument: 'etfrl' } }],
+  ['sbcl', { longCode: ['eval'] }],
+  ['clisp', { code: 'x', options: { withArgument: 'x' } }],
+  ['ghci', {}],
+  ['runghc', {}],
+  ['awk', { other: 'f', options: { withArgument: 'fvF' } }],
+  ['gawk', { other: 'f', options: { withArgument: 'fvFeil' } }],
+  ['mawk', { other: 'f', options: { withArgument: 'fvF' } }],
+  ['nawk', { other: 'f', options: { withArgument: 'fvF' } }],
+]);
+
+/** Whether the program word names an interpreter. */
+export function isInterpreter(word: string): boolean {
+  return INTERPRETERS.has(programBaseName(word));
+}
+
+const STREAMS = /^(?:-|\/dev\/(?:stdin|fd\/\d+|tty)|\/proc\/self\/fd\/\d+)$/;
+
+/** A script operand that is standard input or another stream rather than a file (`-`, `/dev/stdin`). */
+export function namesStream(word: ShellWord | undefined): boolean {
+  return word !== undefined && word.value !== undefined && STREAMS.test(word.value);
+}
+
+/**
+ * Whether a shell or interpreter given these words reads the code it runs from its standard input: no script
+ * and no code option, `-` or `-s`, or an interactive option. Other programs never do.
+ */
+export function readsCodeFromInput(word: string, args: readonly ShellWord[]): boolean {
+  const name = programBaseName(word);
+  if (SHELLS.has(name)) {
+    const { options, rest } = takeOptions(args, SHELL_OPTIONS);
+    if (options.has('c') || options.has('version') || options.has('help')) return false;
+    return options.has('s') || options.has('i') || rest.length === 0 || namesStream(rest[0]);
+  }
+  const spec = INTERPRETERS.get(name);
+  if (spec === undefined) return false;
+  const { options, rest } = takeOptions(args, spec.options ?? {});
+  if ([...(spec.interactive ?? '')].some((letter) => options.has(letter))) return true;
+  const handed = [...(spec.code ?? ''), ...(spec.other ?? ''), ...(spec.longCode ?? [])];
+  if (handed.some((option) => options.has(option)))
+    return namesStream({ raw: '', value: options.get(spec.other ?? '') });
+  if (options.has('version') || options.has('help') || options.has('v') || options.has('V')) return false;
+  return rest.length === 0 || namesStream(rest[0]);
+}
