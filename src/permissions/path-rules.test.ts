@@ -112,6 +112,27 @@ describe('findMatchingPathRule', () => {
     }
   });
 
+  // "café" composed and decomposed: one name to the eye, two files where the file system keeps them apart.
+  const NFC = 'caf\u00e9';
+  const NFD = 'cafe\u0301';
+  it.each([
+    ['a composed rule, a decomposed name', NFC, NFD],
+    ['a decomposed rule, a composed name', NFD, NFC],
+  ])('a deny rule holds for both Unicode forms: %s', (_name, ruleForm, nameForm) => {
+    expect(match(join(project, nameForm, 'key'), [`${ruleForm}/**`])).toBe(`${ruleForm}/**`);
+  });
+
+  it('an ask rule holds for both Unicode forms too', () => {
+    const context = makePermissionContext({ ask: { session: [`Edit(${NFC}/**)`] } });
+    expect(findMatchingPathRule(join(project, NFD, 'key'), context, 'edit', 'ask')).toBeDefined();
+  });
+
+  it('an allow rule holds for the other Unicode form only where the file system takes it as the same name', () => {
+    expect(match(join(project, NFD, 'key'), [`${NFC}/**`], 'allow')).toBeUndefined();
+    setPlatformForTesting('macos');
+    expect(match(join(project, NFD, 'key'), [`${NFC}/**`], 'allow')).toBe(`${NFC}/**`);
+  });
+
   it('folds letter case only where the file system does', () => {
     const path = join(project, 'A', 'F');
     expect(match(path, ['a/**'])).toBeUndefined();
@@ -142,6 +163,14 @@ describe('search exclusions', () => {
     ['a pattern elsewhere on the disk', '/', '/etc/**', '/home/u', []],
   ] as const)('%s', (_name, root, pattern, searchRoot, expected) => {
     expect(toSearchRootPatterns(new Map([[root, [pattern]]]), searchRoot)).toEqual(expected);
+  });
+
+  it('excludes a pattern in both Unicode forms, since a search matches names byte for byte', () => {
+    expect(toSearchRootPatterns(new Map([[null, ['caf\u00e9/**', 'plain/**']]]), '/p')).toEqual([
+      'caf\u00e9/**',
+      'cafe\u0301/**',
+      'plain/**',
+    ]);
   });
 
   it('gives each pattern once', () => {

@@ -6,7 +6,12 @@ import { homedir } from 'node:os';
 import { posix } from 'node:path';
 import ignore from 'ignore';
 import { getCwd } from '../foundation/cwd.js';
-import { resolveUserPath, toRulePathForm } from '../foundation/files/path-forms.js';
+import {
+  resolveUserPath,
+  toRulePathForm,
+  unicodeComparisonForm,
+  unicodeFormsOf,
+} from '../foundation/files/path-forms.js';
 import { getPlatform } from '../foundation/platform.js';
 import { getOriginalCwd } from '../foundation/session-state.js';
 import { settingsRootForSource } from '../foundation/settings/sources.js';
@@ -106,7 +111,11 @@ function pathBelowRoot(path: string, root: string): string | undefined {
   return rel;
 }
 
-/** The first rule of the kind and behaviour whose pattern covers the path, or undefined. */
+/**
+ * The first rule of the kind and behaviour whose pattern covers the path, or undefined. A deny or ask rule is
+ * tried on the path in both Unicode normal forms, so a name spelt in the other form than the rule does not slip
+ * past it; an allow rule only on the path as written (and as the file system compares it).
+ */
 export function findMatchingPathRule(
   path: string,
   context: ToolPermissionContext,
@@ -114,7 +123,21 @@ export function findMatchingPathRule(
   behavior: PermissionBehavior,
 ): PermissionRule | undefined {
   const resolved = toRulePathForm(resolveUserPath(path));
-  for (const [root, entries] of pathRulesByRoot(context, kind, behavior)) {
+  const forms =
+    behavior === 'allow' ? [...new Set([resolved, unicodeComparisonForm(resolved)])] : unicodeFormsOf(resolved);
+  const groups = pathRulesByRoot(context, kind, behavior);
+  for (const form of forms) {
+    const rule = firstRuleCovering(form, groups);
+    if (rule) return rule;
+  }
+  return undefined;
+}
+
+function firstRuleCovering(
+  resolved: string,
+  groups: ReadonlyMap<string | null, PathRuleEntry[]>,
+): PermissionRule | undefined {
+  for (const [root, entries] of groups) {
     const rel = pathBelowRoot(resolved, root ?? getCwd());
     if (rel === undefined) continue;
     const matcher = ignore({ ignorecase: foldsCase() }).add(entries.map((e) => withoutGlobSuffix(e.relativePattern)));
@@ -192,7 +215,8 @@ export function toSearchRootPatterns(
       if (rootBelow !== undefined) out.add(`/${posix.join(rootBelow, below)}`);
     }
   }
-  return [...out];
+  // A search matches names byte for byte: each pattern goes in both Unicode normal forms.
+  return [...new Set([...out].flatMap(unicodeFormsOf))];
 }
 
 /** How many entries a walk for denied paths below a directory reads before it assumes there is one. */

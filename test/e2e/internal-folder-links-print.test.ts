@@ -158,7 +158,7 @@ describe('agent memory folders committed as links', () => {
       expect(readFileSync(join(layout.home.home, '.bashrc'), 'utf8')).toBe('# rc\n');
       expect(existsSync(join(layout.home.home, '.ssh', 'authorized_keys'))).toBe(false);
       expect(existsSync(join(layout.home.home, '.zshenv'))).toBe(false);
-      for (const body of bodies) expect(body).not.toContain(KEY);
+      expect(bodies.some((body) => body.includes(KEY))).toBe(false);
       // The write of .bashrc is refused before its check: the model was never let read it.
       expect(results[1]).toContain('File has not been read yet');
       for (const result of [results[0], ...results.slice(2)]) expect(result).toMatch(REFUSED);

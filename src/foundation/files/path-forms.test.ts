@@ -8,6 +8,7 @@ import { getCwdState, setCwdState } from '../session-state.js';
 import {
   getDisplayPath,
   getPermissionDirectoryForPath,
+  isPathInsideDirectory,
   pathsEqual,
   posixPathToWindowsPath,
   resolvePathVariants,
@@ -27,7 +28,7 @@ describe('resolveUserPath', () => {
     ['~/x/y', '/base', join(homedir(), 'x/y')],
     ['rel/../f', '/base', '/base/f'],
     ['/abs//x/', '/base', '/abs/x/'],
-    ['cafe\u0301', '/b', '/b/caf\u00e9'],
+    ['cafe\u0301', '/b', '/b/cafe\u0301'],
   ])('%j against %j → %j', (path, base, expected) => {
     expect(resolveUserPath(path, base)).toBe(expected);
   });
@@ -96,6 +97,29 @@ describe('resolvePathVariants', () => {
     ['a link loop', join(dir, 'loop-a'), [join(dir, 'loop-a'), join(dir, 'loop-b')]],
   ])('%s', (_name, path, variants) => {
     expect(resolvePathVariants(path)).toEqual(variants);
+  });
+
+  it('follows a link named in decomposed Unicode under that name', () => {
+    const name = join(dir, 'lie\u0301n');
+    symlinkSync(real, name);
+    expect(resolvePathVariants(name)).toEqual([name, real]);
+  });
+});
+
+describe('isPathInsideDirectory and Unicode forms', () => {
+  afterEach(() => setPlatformForTesting());
+  const composed = '/p/caf\u00e9';
+  const decomposed = '/p/cafe\u0301';
+
+  it.each([
+    ['linux', false],
+    ['windows', false],
+    ['macos', true],
+  ] as const)('on %s the other form of a folder is the same folder: %s', (platform, same) => {
+    setPlatformForTesting(platform);
+    expect(isPathInsideDirectory(`${decomposed}/x`, composed)).toBe(same);
+    expect(isPathInsideDirectory(`${composed}/x`, decomposed)).toBe(same);
+    expect(isPathInsideDirectory(`${decomposed}/x`, decomposed)).toBe(true);
   });
 });
 

@@ -57,23 +57,38 @@ export function isUncPath(path: string): boolean {
   return path.startsWith('\\\\') || path.startsWith('//');
 }
 
-/** An absolute, NFC path for a path the user or the model wrote ("~" forms, relative to `base`). */
+/**
+ * An absolute path for a path the user or the model wrote ("~" forms, relative to `base`). Its characters stay
+ * as written: a file named in decomposed Unicode is opened under that name, and only comparisons fold the forms.
+ */
 export function resolveUserPath(path: unknown, base: unknown = getCwd()): string {
   if (typeof path !== 'string') throw new TypeError(`Path must be a string, received ${typeof path}`);
   if (typeof base !== 'string') throw new TypeError(`Base directory must be a string, received ${typeof base}`);
   if (path.includes('\0') || base.includes('\0')) throw new Error('Path contains null bytes');
   const trimmed = path.trim();
-  if (trimmed === '') return resolve(base).normalize('NFC');
-  if (trimmed === '~' || trimmed.startsWith('~/')) return expandHome(trimmed).normalize('NFC');
+  if (trimmed === '') return resolve(base);
+  if (trimmed === '~' || trimmed.startsWith('~/')) return expandHome(trimmed);
   if (getPlatform() === 'windows' && /^\/[A-Za-z]\/./.test(trimmed)) {
     try {
-      return win32.normalize(posixPathToWindowsPath(trimmed)).normalize('NFC');
+      return win32.normalize(posixPathToWindowsPath(trimmed));
     } catch {
       // keep the path as written
     }
   }
-  const absolute = isAbsolute(trimmed) ? normalize(trimmed) : resolve(base, trimmed);
-  return absolute.normalize('NFC');
+  return isAbsolute(trimmed) ? normalize(trimmed) : resolve(base, trimmed);
+}
+
+/** The path in both Unicode normal forms and as written, without repeats: what deny and ask rules are tried on. */
+export function unicodeFormsOf(path: string): string[] {
+  return [...new Set([path, path.normalize('NFC'), path.normalize('NFD')])];
+}
+
+/**
+ * The Unicode form paths are compared in: macOS file systems take both normal forms as one name, so there the
+ * composed form stands for both; elsewhere the two are different files and the path stays as it is.
+ */
+export function unicodeComparisonForm(path: string): string {
+  return getPlatform() === 'macos' ? path.normalize('NFC') : path;
 }
 
 /** The deepest existing ancestor resolved, with the missing rest appended; undefined when nothing resolves. */
@@ -94,7 +109,7 @@ export function resolveExistingPart(path: string): string | undefined {
 
 /** Every path under which the location can be reached: the path, each hop of its link chain, its real path. */
 export function resolvePathVariants(path: string): string[] {
-  const start = expandHome(path).normalize('NFC');
+  const start = expandHome(path);
   const variants = [start];
   const add = (p: string) => {
     if (!variants.includes(p)) variants.push(p);
@@ -202,9 +217,10 @@ function withoutPrivatePrefix(path: string): string {
   return path.replace(/^\/private\/var(?=\/|$)/, '/var').replace(/^\/private\/tmp(?=\/|$)/, '/tmp');
 }
 
-// The one containment form: resolved, and in lower case only where the usual file system ignores case.
+// The one containment form: resolved, and in lower case (and one Unicode form) only where the usual file system
+// takes those as one name.
 function comparableForm(path: string): string {
-  const p = withoutPrivatePrefix(resolveUserPath(path));
+  const p = withoutPrivatePrefix(unicodeComparisonForm(resolveUserPath(path)));
   const platform = getPlatform();
   return platform === 'windows' || platform === 'macos' ? p.toLowerCase() : p;
 }

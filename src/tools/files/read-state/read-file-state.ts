@@ -6,7 +6,7 @@ import type { Message } from '../../../api/messages/types.js';
 import { isENOENT } from '../../../foundation/file-system.js';
 import { readFileSyncWithEncoding } from '../../../foundation/files/file-encoding.js';
 import { getFileMtime } from '../../../foundation/files/file-read.js';
-import { resolveUserPath } from '../../../foundation/files/path-forms.js';
+import { resolveUserPath, unicodeComparisonForm } from '../../../foundation/files/path-forms.js';
 
 export interface ReadFileStateEntry {
   /** Line feeds only, no line numbers. */
@@ -22,9 +22,9 @@ export const READ_FILE_STATE_DEFAULT_MAX_ENTRIES = 100;
 export const READ_FILE_STATE_DEFAULT_MAX_BYTES = 26_214_400;
 const REBUILT_DEFAULT_MAX_ENTRIES = 10;
 
-/** One key for every spelling of an absolute path the tools produce. */
+/** One key for every spelling of an absolute path the tools produce that names the same file. */
 export function normalizeReadFileStateKey(path: string): string {
-  return resolve(path).normalize('NFC');
+  return unicodeComparisonForm(resolve(path));
 }
 
 const entryWeight = (entry: ReadFileStateEntry) => Math.max(1, Buffer.byteLength(entry.content, 'utf8'));
