@@ -11,6 +11,7 @@ import { cacheAndRecordPluginInstall } from './cache/versioned-cache.js';
 import { isPluginInstalled } from './installs/installed-plugins.js';
 import { loadKnownMarketplacesConfig } from './marketplaces/known-marketplaces.js';
 import { loadMarketplaceByName, tryFindMarketplacePlugin } from './marketplaces/marketplace-fetch.js';
+import { runAsUserRequest } from './marketplaces/marketplace-git.js';
 import type { MarketplacePluginEntry } from './marketplaces/marketplace-schemas.js';
 import { OFFICIAL_MARKETPLACE_NAMES } from './official-marketplaces.js';
 
@@ -183,12 +184,16 @@ export interface InstallNotice {
   readonly timeoutMs: number;
 }
 
-/** Installs the plugin at user scope and enables it; the outcome is told through `notify`. */
-export async function installRecommendedLspPlugin(
+/** Installs the plugin at user scope and enables it, as the user just accepted; the outcome is told through `notify`. */
+export function installRecommendedLspPlugin(
   pluginId: string,
   pluginName: string,
   notify: (notice: InstallNotice) => void,
 ): Promise<void> {
+  return runAsUserRequest(() => installAccepted(pluginId, pluginName, notify));
+}
+
+async function installAccepted(pluginId: string, pluginName: string, notify: (notice: InstallNotice) => void) {
   debugLog(`[useLspPluginRecommendation] Installing plugin: ${pluginId}`);
   try {
     const found = await tryFindMarketplacePlugin(pluginId);

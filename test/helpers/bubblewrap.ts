@@ -1,9 +1,10 @@
 // Whether bubblewrap can make a sandbox on this machine (it needs user namespaces or root); tests of the real
 // Linux sandbox skip with this reason where it cannot.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { makeTempDir } from './temp-dir.js';
 
 let probe: string | undefined | null = null;
 
@@ -47,4 +48,12 @@ export function etcOverlayUnavailableReason(): string | undefined {
       ? undefined
       : `bubblewrap cannot overlay /etc here: ${(run.stderr || run.error?.message || '').trim()}`;
   return overlayProbe;
+}
+
+/** `etcOverlayWrapper` arguments under which a program finds `settings` as its managed settings file. */
+export function managedSettingsOverlay(settings: Record<string, unknown>): string[] {
+  const etc = makeTempDir('tovrin-etc-');
+  mkdirSync(join(etc, 'tovrin-code'));
+  writeFileSync(join(etc, 'tovrin-code', 'managed-settings.json'), JSON.stringify(settings));
+  return etcOverlayWrapper(etc);
 }

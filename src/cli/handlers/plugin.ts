@@ -15,6 +15,7 @@ import { scopeToSettingSource } from '../../plugins/installs/plugin-scopes.js';
 import { declareMarketplaceInSettings } from '../../plugins/marketplaces/declared-marketplaces.js';
 import { loadKnownMarketplacesConfig } from '../../plugins/marketplaces/known-marketplaces.js';
 import { loadMarketplacesWithFailures } from '../../plugins/marketplaces/marketplace-fetch.js';
+import { runAsUserRequest } from '../../plugins/marketplaces/marketplace-git.js';
 import {
   addMarketplaceSource,
   refreshAllMarketplaces,
@@ -537,18 +538,24 @@ async function pluginUpdateHandler(plugin: string, options: Options): Promise<vo
   await updatePluginFromCli(plugin, scope as UpdateScope);
 }
 
+/** A plugin command is the user's request: its git runs may ask the user's credential helper. */
+const asked =
+  <A extends unknown[]>(handler: (...args: A) => Promise<void>) =>
+  (...args: A) =>
+    runAsUserRequest(() => handler(...args));
+
 export const pluginHandlers: PluginHandlers = {
-  pluginValidateHandler,
-  pluginListHandler,
-  pluginInstallHandler,
-  pluginUninstallHandler,
-  pluginEnableHandler,
-  pluginDisableHandler,
-  pluginUpdateHandler,
-  marketplaceAddHandler,
-  marketplaceListHandler,
-  marketplaceRemoveHandler,
-  marketplaceUpdateHandler,
+  pluginValidateHandler: asked(pluginValidateHandler),
+  pluginListHandler: asked(pluginListHandler),
+  pluginInstallHandler: asked(pluginInstallHandler),
+  pluginUninstallHandler: asked(pluginUninstallHandler),
+  pluginEnableHandler: asked(pluginEnableHandler),
+  pluginDisableHandler: asked(pluginDisableHandler),
+  pluginUpdateHandler: asked(pluginUpdateHandler),
+  marketplaceAddHandler: asked(marketplaceAddHandler),
+  marketplaceListHandler: asked(marketplaceListHandler),
+  marketplaceRemoveHandler: asked(marketplaceRemoveHandler),
+  marketplaceUpdateHandler: asked(marketplaceUpdateHandler),
 };
 
 export {

@@ -14,6 +14,7 @@ import { installSelectedPlugins } from '../../plugins/enablement.js';
 import { isPluginInstalled, loadInstalledPluginsFile } from '../../plugins/installs/installed-plugins.js';
 import { loadKnownMarketplacesConfig } from '../../plugins/marketplaces/known-marketplaces.js';
 import { clearMarketplaceCache } from '../../plugins/marketplaces/marketplace-fetch.js';
+import { runAsUserRequest } from '../../plugins/marketplaces/marketplace-git.js';
 import { addMarketplaceSource, refreshMarketplace } from '../../plugins/marketplaces/marketplace-operations.js';
 import { formatSourceLabel, type MarketplaceSource } from '../../plugins/marketplaces/marketplace-source.js';
 import {
@@ -108,8 +109,15 @@ export interface InstallerReport {
 
 const isThinkbackPlugin = (plugin: LoadedPlugin) => plugin.source === THINKBACK_PLUGIN_ID;
 
-/** Brings the marketplace and the plugin to present and enabled; fails with the message to show. */
-export async function runThinkbackInstall(plan: ThinkbackInstallPlan, report: InstallerReport): Promise<void> {
+/**
+ * Brings the marketplace and the plugin to present and enabled, as the user just asked; fails with the message
+ * to show.
+ */
+export function runThinkbackInstall(plan: ThinkbackInstallPlan, report: InstallerReport): Promise<void> {
+  return runAsUserRequest(() => installThinkback(plan, report));
+}
+
+async function installThinkback(plan: ThinkbackInstallPlan, report: InstallerReport): Promise<void> {
   const progress = (text: string) => report.onProgress(text);
   if (!plan.marketplaceKnown) {
     report.onPhase('installing-marketplace');

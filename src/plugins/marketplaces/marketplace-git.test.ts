@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { startLoopbackServer } from '../../../test/helpers/loopback-server.js';
 import { makeBareRepo } from '../../../test/helpers/plugin-marketplaces.js';
 import { makeTempDir } from '../../../test/helpers/temp-dir.js';
 import { resetGitDirStateForTesting } from '../../foundation/git/git-dir.js';
@@ -13,6 +14,7 @@ import {
   isGitHubSshConfigured,
   refreshOrCloneMarketplaceRepo,
   reportProgress,
+  runAsUserRequest,
 } from './marketplace-git.js';
 
 afterEach(() => {
@@ -128,6 +130,81 @@ function loggingGit(): () => string[] {
   resetGitDirStateForTesting();
   return () => (existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter(Boolean) : []);
 }
+
+describe('credential helpers', () => {
+  // Asked by the global configuration in general and for the server's address in particular.
+  async function serverAskingForCredentials() {
+    const server = await startLoopbackServer({
+      handler: (_request, response) => {
+        response.writeHead(401, { 'WWW-Authenticate': 'Basic realm="marketplace"' });
+        response.end();
+      },
+    });
+    const dir = makeTempDir('tovrin-helper-');
+    const log = join(dir, 'helper.log');
+    writeFileSync(join(dir, 'helper'), `#!/bin/sh\necho "$1" >> ${JSON.stringify(log)}\n`);
+    chmodSync(join(dir, 'helper'), 0o755);
+    const config = join(dir, 'gitconfig');
+    writeFileSync(
+      config,
+      `[credential]\n\thelper = ${join(dir, 'helper')}\n[credential "${server.url}"]\n\thelper = ${join(dir, 'helper')}\n`,
+    );
+    vi.stubEnv('GIT_CONFIG_GLOBAL', config);
+    vi.stubEnv('GIT_CONFIG_NOSYSTEM', '1');
+    return { server, url: `${server.url}/o/r.git`, asked: () => existsSync(log) };
+  }
+  const target = () => join(makeTempDir('tovrin-clone-'), 'm');
+
+  it.each([
+    ['a marketplace clone nobody asked for', false, (url: string) => gitCloneMarketplace(url, target())],
+    [
+      'a marketplace clone the user asked for',
+      true,
+      (url: string) => runAsUserRequest(() => gitCloneMarketplace(url, target())),
+    ],
+    [
+      'a refresh the user asked for with helpers switched off',
+      false,
+      (url: string) =>
+        runAsUserRequest(() =>
+          refreshOrCloneMarketplaceRepo(url, target(), undefined, undefined, undefined, {
+            disableCredentialHelper: true,
+          }),
+        ),
+    ],
+    ['a plugin clone nobody asked for', false, (url: string) => clonePluginRepo(url, target())],
+    [
+      'a plugin clone the user asked for',
+      true,
+      (url: string) => runAsUserRequest(() => clonePluginRepo(url, target())),
+    ],
+  ])('%s asks the credential helper: %s', async (_name, asks, run) => {
+    const { server, url, asked } = await serverAskingForCredentials();
+    try {
+      await (run(url) as Promise<unknown>).catch(() => undefined);
+      expect(asked()).toBe(asks);
+      expect(server.requests.length).toBeGreaterThan(0);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('explains a 401 of a clone that could ask no helper', async () => {
+    const { server, url } = await serverAskingForCredentials();
+    try {
+      const result = await gitCloneMarketplace(url, target());
+      expect(result.code).not.toBe(0);
+      expect(result.stderr).toContain(
+        `HTTPS authentication failed: the server asks for credentials (401), and git runs at start-up or in the background ask no credential helper. To clone it with your credential helper, add it yourself: tovrin plugin marketplace add ${url}\n\nOriginal error: `,
+      );
+      expect(result.stderr).toContain("fatal: could not read Username for 'http://127.0.0.1:");
+      const asked = await runAsUserRequest(() => gitCloneMarketplace(url, target()));
+      expect(asked.stderr).toMatch(/^HTTPS authentication failed\. Please ensure your credential helper is configured/);
+    } finally {
+      await server.close();
+    }
+  });
+});
 
 describe('a refresh that may not prompt', () => {
   it('runs every clone, pull, sparse checkout and checkout with batch ssh, no credential helper and no prompt', async () => {

@@ -1,6 +1,7 @@
 // Git for marketplaces: clones, pulls and sparse checkouts that never wait for a password, are bounded by one
 // time-out, and turn git's failures into explanations a user can act on. Every address and path is passed
 // after "--", so one that starts with "-" cannot become an option.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomBytes } from 'node:crypto';
 import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
@@ -57,12 +58,36 @@ export function isGitAuthenticationError(stderr: string): boolean {
   );
 }
 
+const userRequest = new AsyncLocalStorage<true>();
+
+/**
+ * Runs `fn` as what the user asked for at this moment (a plugin command, an action on the plugin screens):
+ * its git runs may ask the user's credential helper. No other git run does: not the start-up installs, the
+ * background refreshes or the automatic updates.
+ */
+export function runAsUserRequest<T>(fn: () => T): T {
+  return userRequest.run(true, fn);
+}
+
+/** Options before the git command of a run whose credential helper may neither prompt nor answer. */
+export const NO_CREDENTIAL_HELPER_OPTIONS: readonly string[] = ['-c', 'credential.helper='];
+
+function mayAskCredentialHelper(options: PullOptions): boolean {
+  return userRequest.getStore() === true && !options.disableCredentialHelper;
+}
+
 /**
  * Git for the plugin subsystem: never prompting (ssh in batch mode too, a fetch in a clone as much as the
- * clone), standard input ignored, bounded by the plugin git time-out.
+ * clone, and no credential helper unless the user asked for the run), standard input ignored, bounded by the
+ * plugin git time-out.
  */
-export function runPluginGit(args: readonly string[], cwd?: string): Promise<ExecFileResult> {
-  return execFileCapture(gitExe(), ['-c', BATCH_SSH_COMMAND, ...args], {
+export function runPluginGit(
+  args: readonly string[],
+  cwd?: string,
+  options: PullOptions = {},
+): Promise<ExecFileResult> {
+  const credentials = mayAskCredentialHelper(options) ? [] : NO_CREDENTIAL_HELPER_OPTIONS;
+  return execFileCapture(gitExe(), ['-c', BATCH_SSH_COMMAND, ...credentials, ...args], {
     cwd,
     env: { ...process.env, ...GIT_NO_PROMPT_ENV },
     stdin: 'ignore',
@@ -80,8 +105,11 @@ function withOriginal(explanation: string, stderr: string): string {
   return `${explanation}\n\nOriginal error: ${stderr}`;
 }
 
-/** The first explanation that fits a failed clone, followed by git's own text. */
-export function explainGitCloneFailure(result: ExecFileResult, url: string): string {
+/**
+ * The first explanation that fits a failed clone, followed by git's own text; `withoutCredentialHelper` when
+ * the run could ask no credential helper.
+ */
+export function explainGitCloneFailure(result: ExecFileResult, url: string, withoutCredentialHelper = false): string {
   const { stderr } = result;
   const sshHost = getSshHost(url);
   const host = sshHost ?? '<host>';
@@ -110,6 +138,13 @@ export function explainGitCloneFailure(result: ExecFileResult, url: string): str
       stderr,
     );
   }
+  // git asks for a user name only when the server answered 401.
+  if (withoutCredentialHelper && stderr.includes('could not read Username')) {
+    return withOriginal(
+      `HTTPS authentication failed: the server asks for credentials (401), and git runs at start-up or in the background ask no credential helper. To clone it with your credential helper, add it yourself: tovrin plugin marketplace add ${url}`,
+      stderr,
+    );
+  }
   if (isGitAuthenticationError(stderr)) {
     return withOriginal(
       'HTTPS authentication failed. Please ensure your credential helper is configured (e.g., gh auth login).',
@@ -133,11 +168,6 @@ export function shallowCloneArgs(url: string, directory: string, options: readon
   return ['clone', '--depth', '1', ...options, ...(ref ? ['--branch', ref] : []), '--', url, directory];
 }
 
-/** Options before the git command of a marketplace run: no credential helper where none may prompt or answer. */
-function marketplaceGitOptions(options: PullOptions): string[] {
-  return options.disableCredentialHelper ? ['-c', 'credential.helper='] : [];
-}
-
 export async function gitCloneMarketplace(
   url: string,
   directory: string,
@@ -146,7 +176,6 @@ export async function gitCloneMarketplace(
   options: PullOptions = {},
 ): Promise<ExecFileResult> {
   const sparse = sparsePaths !== undefined && sparsePaths.length > 0;
-  const prefix = marketplaceGitOptions(options);
   const args = shallowCloneArgs(
     url,
     directory,
@@ -155,19 +184,18 @@ export async function gitCloneMarketplace(
   );
   debugLog(`git clone: url=${url} ref=${ref ?? 'default'} timeout=${getPluginGitTimeoutMs()}ms`);
   // Where the policy read the address: git reads a relative path, or a path named like a URL, from there.
-  const result = await runPluginGit([...prefix, ...args], getCwd());
+  const result = await runPluginGit(args, getCwd(), options);
   if (result.code !== 0) {
     debugLog(
       `git clone failed: url=${url} code=${result.code} error=${result.error ?? 'none'} stderr=${result.stderr}`,
       { level: 'warn' },
     );
-    return { ...result, stderr: explainGitCloneFailure(result, url) };
+    return { ...result, stderr: explainGitCloneFailure(result, url, !mayAskCredentialHelper(options)) };
   }
   if (!sparse) return result;
-  const git = marketplaceGitOptions(options);
-  const set = await runPluginGit([...git, 'sparse-checkout', 'set', '--cone', '--', ...sparsePaths], directory);
+  const set = await runPluginGit(['sparse-checkout', 'set', '--cone', '--', ...sparsePaths], directory, options);
   if (set.code !== 0) return { ...set, stderr: `git sparse-checkout set failed: ${set.stderr}` };
-  const checkout = await runPluginGit([...git, 'checkout', 'HEAD'], directory);
+  const checkout = await runPluginGit(['checkout', 'HEAD'], directory, options);
   if (checkout.code !== 0)
     return { ...checkout, stderr: `git checkout after sparse-checkout failed: ${checkout.stderr}` };
   return checkout;
@@ -208,7 +236,7 @@ export function explainGitPullFailure(result: ExecFileResult, url?: string): str
 }
 
 export interface PullOptions {
-  /** No credential helper may prompt or answer. */
+  /** No credential helper may prompt or answer, even for a run the user asked for. */
   disableCredentialHelper?: boolean;
   /** The address pulled from, so a failure is explained for its transport. */
   url?: string;
@@ -220,7 +248,6 @@ export async function gitPullMarketplace(
   options: PullOptions = {},
 ): Promise<ExecFileResult> {
   debugLog(`git pull: cwd=${directory} ref=${ref ?? 'default'}`);
-  const prefix = marketplaceGitOptions(options);
   const steps = ref
     ? [
         ['fetch', 'origin', ref],
@@ -230,7 +257,7 @@ export async function gitPullMarketplace(
     : [['pull', 'origin', 'HEAD']];
   let result: ExecFileResult = { stdout: '', stderr: '', code: 0 };
   for (const step of steps) {
-    result = await runPluginGit([...prefix, ...step], directory);
+    result = await runPluginGit(step, directory, options);
     if (result.code !== 0) return { ...result, stderr: explainGitPullFailure(result, options.url) };
   }
   return result;
@@ -242,10 +269,7 @@ export async function reconcileSparseCheckout(
   options: PullOptions = {},
 ): Promise<ExecFileResult> {
   if (sparsePaths && sparsePaths.length > 0) {
-    return runPluginGit(
-      [...marketplaceGitOptions(options), 'sparse-checkout', 'set', '--cone', '--', ...sparsePaths],
-      directory,
-    );
+    return runPluginGit(['sparse-checkout', 'set', '--cone', '--', ...sparsePaths], directory, options);
   }
   const configured = await runPluginGit(['config', '--get', 'core.sparseCheckout'], directory);
   if (configured.code === 0 && configured.stdout.trim() === 'true') {

@@ -1,10 +1,12 @@
 // Adding a marketplace from /plugin: a typed source is checked, added, declared in the user settings, and its
 // plugin list opens (or, from "/plugin marketplace add <source>", the dialog ends with one line).
+
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { logEvent } from '../../foundation/analytics.js';
 import { logError } from '../../foundation/error-log.js';
 import { errorMessage } from '../../foundation/errors.js';
 import { declareMarketplaceInSettings } from '../../plugins/marketplaces/declared-marketplaces.js';
+import { runAsUserRequest } from '../../plugins/marketplaces/marketplace-git.js';
 import { addMarketplaceSource } from '../../plugins/marketplaces/marketplace-operations.js';
 import { parseMarketplaceSourceInput } from '../../plugins/marketplaces/parse-source-input.js';
 import { clearAllPluginCaches } from '../../plugins/plugin-directories.js';
@@ -69,7 +71,9 @@ export function AddMarketplace({
       setAdding(true);
       setProgress(undefined);
       try {
-        const { name, resolvedSource } = await addMarketplaceSource(parsed, (message) => setProgress(message));
+        const { name, resolvedSource } = await runAsUserRequest(() =>
+          addMarketplaceSource(parsed, (message) => setProgress(message)),
+        );
         declareMarketplaceInSettings(name, { source: resolvedSource });
         clearAllPluginCaches();
         logEvent('dravi_marketplace_added', {

@@ -1,5 +1,6 @@
 // The Marketplaces tab's data and work: one entry per known marketplace with its counts, and applying the
 // update and removal marks in one pass with the summary that reports them.
+
 import { logEvent } from '../../foundation/analytics.js';
 import { readSettingsSource } from '../../foundation/settings/settings.js';
 import { writeSettingsSource } from '../../foundation/settings/write-settings.js';
@@ -9,6 +10,7 @@ import {
   loadKnownMarketplacesConfig,
 } from '../../plugins/marketplaces/known-marketplaces.js';
 import { loadMarketplacesWithFailures } from '../../plugins/marketplaces/marketplace-fetch.js';
+import { runAsUserRequest } from '../../plugins/marketplaces/marketplace-git.js';
 import { refreshMarketplace, removeMarketplaceSource } from '../../plugins/marketplaces/marketplace-operations.js';
 import { getMarketplaceSourceDisplay } from '../../plugins/marketplaces/marketplace-source.js';
 import type { MarketplaceLoadFailure } from '../../plugins/marketplaces/source-policy.js';
@@ -104,13 +106,14 @@ export async function applyMarketplaceChanges(
       continue;
     }
     if (entry.pendingUpdate) {
-      await refreshMarketplace(entry.name, onProgress);
+      await runAsUserRequest(() => refreshMarketplace(entry.name, onProgress));
       updated += 1;
       refreshed.add(entry.name.toLowerCase());
       logEvent('dravi_marketplace_updated', { marketplace_name: entry.name });
     }
   }
-  const bumped = refreshed.size > 0 ? (await autoupdatePluginsFromMarketplaces(refreshed)).length : 0;
+  const bumped =
+    refreshed.size > 0 ? (await runAsUserRequest(() => autoupdatePluginsFromMarketplaces(refreshed))).length : 0;
   clearAllPluginCaches();
   return { updated, removed, bumped };
 }

@@ -1,5 +1,6 @@
 // What the Installed tab does to plugins: load its records, build a plugin's menu, and run enable, disable,
 // update, uninstall, the project-scope "just for me" disable, and the removal of a plugin that failed to load.
+
 import { debugLog } from '../../foundation/debug-log.js';
 import { logError } from '../../foundation/error-log.js';
 import { errorMessage } from '../../foundation/errors.js';
@@ -7,6 +8,7 @@ import { readSettingsSource } from '../../foundation/settings/settings.js';
 import { writeSettingsSource } from '../../foundation/settings/write-settings.js';
 import { getInstalledPluginScope } from '../../plugins/installs/installed-plugins.js';
 import { loadMarketplaceByName } from '../../plugins/marketplaces/marketplace-fetch.js';
+import { runAsUserRequest } from '../../plugins/marketplaces/marketplace-git.js';
 import {
   isEnabledInProjectSettings,
   setPluginEnabledInScope,
@@ -141,7 +143,9 @@ export async function applyPluginAction(
       const result = await uninstallPluginFromScope(id, scope);
       if (!result.success) throw new Error(result.message);
     } else {
-      const result = await updatePluginInScope(id, scope as Parameters<typeof updatePluginInScope>[1]);
+      const result = await runAsUserRequest(() =>
+        updatePluginInScope(id, scope as Parameters<typeof updatePluginInScope>[1]),
+      );
       if (!result.success) throw new Error(result.message);
       if (result.alreadyUpToDate) {
         return { kind: 'done', message: `${name} is already at the latest version (${result.newVersion}).` };

@@ -1,6 +1,8 @@
 // A plugin's details with its install options, and the keys that install it into the chosen scope or open
 // its pages; shared by Discover and the marketplace browser.
+
 import { useCallback, useState } from 'react';
+import { runAsUserRequest } from '../../plugins/marketplaces/marketplace-git.js';
 import { installPluginFromMarketplace } from '../../plugins/operations/plugin-operations.js';
 import { useKeybindings } from '../renderer/keybindings/use-keybinding.js';
 import type { PluginViewState } from './plugin-command-args.js';
@@ -42,12 +44,14 @@ export function PluginInstallScreen({
     async (scope: 'user' | 'project' | 'local') => {
       setInstalling(true);
       setInstallError(undefined);
-      const outcome = await installPluginFromMarketplace({
-        pluginId: plugin.pluginId,
-        entry: plugin.entry,
-        marketplaceName: plugin.marketplaceName,
-        scope,
-      });
+      const outcome = await runAsUserRequest(() =>
+        installPluginFromMarketplace({
+          pluginId: plugin.pluginId,
+          entry: plugin.entry,
+          marketplaceName: plugin.marketplaceName,
+          scope,
+        }),
+      );
       if (!outcome.success) {
         setInstalling(false);
         setInstallError(outcome.error);

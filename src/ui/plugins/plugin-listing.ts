@@ -1,9 +1,11 @@
 // What the Discover tab and the marketplace browser share: the rows of installable plugins, their order by
 // install counts, the install options of a plugin's details, and installing one plugin or a selection.
+
 import { debugLog } from '../../foundation/debug-log.js';
 import { errorMessage } from '../../foundation/errors.js';
 import { getServiceUrl } from '../../foundation/service-urls.js';
 import { isPluginInstalled } from '../../plugins/installs/installed-plugins.js';
+import { runAsUserRequest } from '../../plugins/marketplaces/marketplace-git.js';
 import type { MarketplacePluginEntry } from '../../plugins/marketplaces/marketplace-schemas.js';
 import { formatFailureSummary } from '../../plugins/marketplaces/source-policy.js';
 import { OFFICIAL_MARKETPLACE_NAME } from '../../plugins/official-marketplaces.js';
@@ -107,12 +109,14 @@ export async function installSelection(
   let installed = 0;
   const failures: { name: string; reason: string }[] = [];
   for (const plugin of plugins) {
-    const outcome = await installPluginFromMarketplace({
-      pluginId: plugin.pluginId,
-      entry: plugin.entry,
-      marketplaceName: plugin.marketplaceName,
-      scope: 'user',
-    });
+    const outcome = await runAsUserRequest(() =>
+      installPluginFromMarketplace({
+        pluginId: plugin.pluginId,
+        entry: plugin.entry,
+        marketplaceName: plugin.marketplaceName,
+        scope: 'user',
+      }),
+    );
     if (outcome.success) installed += 1;
     else failures.push({ name: plugin.entry.name, reason: outcome.error });
   }
