@@ -146,10 +146,22 @@ describe('the window page', () => {
     const time = await page.evaluate((ms) => new Date(ms).toLocaleTimeString(), until);
     expect(await locksText()).toBe(`Too many wrong codes: pairing from 127.0.0.2 is refused until ${time}`);
 
-    await fire(page, 'onPairingLocksChanged', [{ until }]);
-    expect(await locksText()).toBe(`Too many wrong codes: pairing from every phone is refused until ${time}`);
     await fire(page, 'onPairingLocksChanged', [ended]);
     expect(await locksText()).toBe('');
+    await page.close();
+  });
+
+  it('says that wrong codes closed pairing and reopens it from its button', async () => {
+    const page = await openPage({ reopenPairing: [] });
+    await fire(page, 'onStartPairing');
+    await fire(page, 'onPairingLocksChanged', [{ closed: true, wrongCodes: 30 }]);
+    const locksText = () => textOf(page, '[data-view="pairing"] [data-pairing-locks] p');
+    expect(await locksText()).toBe('30 wrong codes since the last pairing: pairing is closed until you reopen it here');
+    await page.click('[data-view="pairing"] [data-reopen-pairing]');
+    await page.waitForFunction(
+      () => (globalThis as any).document.querySelector('[data-view="pairing"] [data-pairing-locks] p') === null,
+    );
+    expect((await calls(page)).filter(([name]) => name === 'reopenPairing')).toHaveLength(1);
     await page.close();
   });
 

@@ -1,8 +1,10 @@
 // The built companion against what is not a paired phone: a web page in the user's browser, a peer on the
 // network without a key, and a project's odd files.
 import { describe, expect, it } from 'vitest';
+import { MAX_WRONG_CODES } from '../../companion/main/pairing/attempt-limiter.js';
 import { sendRequestHead } from '../helpers/companion.js';
-import { startCompanionProgram } from '../helpers/oxler-server.js';
+import { relayRequest, startFakeRelay } from '../helpers/fake-relay.js';
+import { pairThroughConsole, startCompanionProgram } from '../helpers/oxler-server.js';
 
 describe('oxler-server against web pages', () => {
   it('answers 421 on every route to a request for another name', async () => {
@@ -59,4 +61,46 @@ describe('oxler-server against a peer without a key', () => {
     // Nothing more is waited for from it.
     await answer.closed;
   });
+});
+
+describe('oxler-server against guessed pairing codes', () => {
+  it('refuses the right code after the bound of wrong ones from many senders, until it is restarted', async () => {
+    const relay = await startFakeRelay();
+    const started = await startCompanionProgram({ OXLE_RELAY_URL: relay.url });
+    const desktop = await relay.nextConnection();
+    const from = started.program.stdout().length;
+    await started.request('POST', '/pairing/start');
+    await started.program.waitForOutput(/Pairing code: \d{4}\n/, { from });
+    const json = { 'content-type': 'application/json' };
+    const relayed = async (code: string, forwardedFor: string) => {
+      const body = Buffer.from(JSON.stringify({ code, deviceId: 'relayed' })).toString('base64');
+      const answer = await relayRequest(desktop, {
+        method: 'POST',
+        path: '/pairing/complete',
+        headers: { ...json, 'x-forwarded-for': forwardedFor },
+        bodyBase64: body,
+      });
+      return answer.payload.status as number;
+    };
+    // Through the relay, each with a forwarding header of its own; then from many local addresses, four
+    // each, so that no sender is locked out on its own.
+    for (let i = 0; i < 4; i++) expect(await relayed('0000', `10.7.0.${i}`)).toBe(400);
+    for (let i = 0; i < MAX_WRONG_CODES - 4; i++) {
+      const sender = `127.0.0.${2 + Math.floor(i / 4)}`;
+      const answer = await started.request('POST', '/pairing/complete', { from: sender, body: { code: '0000' } });
+      expect(answer.status).toBe(400);
+    }
+    await started.program.waitForOutput(/pairing is closed until the companion is restarted\n/);
+    const codes = [...started.program.stdout().matchAll(/Pairing code: (\d{4})\n/g)];
+    const right = codes.at(-1)![1]!;
+    const direct = await started.request('POST', '/pairing/complete', { body: { code: right, deviceId: 'p' } });
+    expect(direct.status).toBe(429);
+    expect(await relayed(right, '10.7.0.99')).toBe(429);
+    expect((await started.request('POST', '/pairing/start')).status).toBe(429);
+
+    started.program.child.kill('SIGTERM');
+    expect((await started.program.exited).code).toBe(0);
+    const again = await startCompanionProgram({ OXLE_RELAY_URL: relay.url }, { home: started.home });
+    expect(await pairThroughConsole(again)).toMatch(/^[0-9a-f]{64}$/);
+  }, 60_000);
 });

@@ -73,3 +73,12 @@ export async function startFakeRelay(): Promise<FakeRelay> {
     close,
   };
 }
+
+let nextRequestId = 0;
+
+/** Sends one relayed HTTP request as a phone would and waits for the desktop's answer frame. */
+export async function relayRequest(desktop: RelayConnection, payload: Record<string, unknown>): Promise<any> {
+  const id = `req-${++nextRequestId}`;
+  desktop.send({ type: 'http.request', id, payload: { headers: {}, ...payload } });
+  return desktop.next((frame) => frame.id === id);
+}

@@ -129,9 +129,10 @@ export interface StartedCompanionProgram {
  */
 export async function startCompanionProgram(
   extraEnv: Record<string, string> = {},
-  args: string[] = ['--host', '127.0.0.1'],
+  options: { args?: string[] /** The home of an earlier run, to start the companion again. */; home?: string } = {},
 ): Promise<StartedCompanionProgram> {
-  const home = makeTempDir('oxle-home-');
+  const home = options.home ?? makeTempDir('oxle-home-');
+  const args = options.args ?? ['--host', '127.0.0.1'];
   const env = {
     HOME: home,
     TOVRIN_CONFIG_DIR: join(home, '.tovrin'),

@@ -1,12 +1,16 @@
-// Refused pairing codes lock the pairing exchange for a while, so four digits cannot be guessed by trying
-// them all. Refusals are counted per remote address: 30 s after five in a row, doubling after each further
-// five, never over 15 minutes. One attacker thus locks out only itself; a ceiling over all addresses
-// together, far above one address's share, still bounds guessing from many addresses.
+// Refused pairing codes lock the pairing exchange, so four digits cannot be guessed by trying them all.
+// Refusals are counted per sender: 30 s after five in a row, doubling after each further five, never over
+// 15 minutes, so one sender slows down only itself. And however many senders share the work, pairing
+// closes for good after a fixed number of wrong codes since the last pairing, until the user reopens it at
+// the computer (or restarts the companion).
 import type { PairingLock } from './pairing-locks.js';
 
 export const ATTEMPTS_PER_RUN = 5;
-/** Refusals from all addresses together before every phone is locked out: ten addresses' full share. */
-export const ALL_ADDRESSES_ATTEMPTS_PER_RUN = 50;
+/**
+ * Wrong codes from all senders together, since the last pairing, that close pairing. Each wrong code spoils
+ * the code, so each guess hits one of 9,000 at best: 30 of them stay below one chance in 300.
+ */
+export const MAX_WRONG_CODES = 30;
 export const FIRST_LOCK_MS = 30_000;
 export const MAX_LOCK_MS = 15 * 60_000;
 
@@ -15,8 +19,6 @@ class RefusalRun {
   refusedInRow = 0;
   lockedUntil = 0;
   lastRefusalAt = 0;
-
-  constructor(readonly perRun: number) {}
 
   lockRemainingMs(now: number): number {
     return Math.max(0, this.lockedUntil - now);
@@ -32,8 +34,8 @@ class RefusalRun {
     if (this.isForgotten(now)) this.refusedInRow = 0;
     this.refusedInRow++;
     this.lastRefusalAt = now;
-    if (this.refusedInRow % this.perRun !== 0) return false;
-    const runs = this.refusedInRow / this.perRun;
+    if (this.refusedInRow % ATTEMPTS_PER_RUN !== 0) return false;
+    const runs = this.refusedInRow / ATTEMPTS_PER_RUN;
     this.lockedUntil = now + Math.min(MAX_LOCK_MS, FIRST_LOCK_MS * 2 ** (runs - 1));
     return true;
   }
@@ -41,47 +43,56 @@ class RefusalRun {
 
 export class PairingAttemptLimiter {
   readonly #byAddress = new Map<string, RefusalRun>();
-  readonly #all = new RefusalRun(ALL_ADDRESSES_ATTEMPTS_PER_RUN);
+  #wrongSincePairing = 0;
   readonly #now: () => number;
 
   constructor(now: () => number = Date.now) {
     this.#now = now;
   }
 
-  /** Milliseconds until codes from `address` are checked again; 0 when they are checked now. */
-  lockRemainingMs(address: string): number {
-    const now = this.#now();
-    return Math.max(this.#byAddress.get(address)?.lockRemainingMs(now) ?? 0, this.#all.lockRemainingMs(now));
+  /** True once too many wrong codes came since the last pairing: no code is checked until `reopen`. */
+  get closed(): boolean {
+    return this.#wrongSincePairing >= MAX_WRONG_CODES;
   }
 
-  /** Counts a wrong code from `address`; true when it starts a lock. */
+  /** Milliseconds until codes from `address` are checked again; 0 when they are checked now. */
+  lockRemainingMs(address: string): number {
+    return this.#byAddress.get(address)?.lockRemainingMs(this.#now()) ?? 0;
+  }
+
+  /** Counts a wrong code from `address`; true when it starts a lock or closes pairing. */
   recordRefusal(address: string): boolean {
     const now = this.#now();
     // Addresses that went quiet are dropped, so many addresses cannot grow the table without end.
     for (const [known, run] of this.#byAddress) if (run.isForgotten(now)) this.#byAddress.delete(known);
     let run = this.#byAddress.get(address);
     if (!run) {
-      run = new RefusalRun(ATTEMPTS_PER_RUN);
+      run = new RefusalRun();
       this.#byAddress.set(address, run);
     }
     const locked = run.record(now);
-    return this.#all.record(now) || locked;
+    this.#wrongSincePairing++;
+    return locked || this.#wrongSincePairing === MAX_WRONG_CODES;
   }
 
-  /** A pairing from `address` clears that address's count; the others keep theirs. */
+  /** A pairing from `address` clears that address's count and the count that closes pairing. */
   recordPairing(address: string): void {
     this.#byAddress.delete(address);
+    this.#wrongSincePairing = 0;
   }
 
-  /** The locks in force, every phone's first, then each address's by its end. */
+  /** The user reopens pairing at the computer: the wrong codes so far no longer count toward closing it. */
+  reopen(): void {
+    this.#wrongSincePairing = 0;
+  }
+
+  /** The locks in force: closed pairing first, then each address's by its end. */
   locks(): PairingLock[] {
     const now = this.#now();
-    const locks: PairingLock[] = [];
-    if (this.#all.lockRemainingMs(now) > 0) locks.push({ until: this.#all.lockedUntil });
     const byAddress = [...this.#byAddress]
       .filter(([, run]) => run.lockRemainingMs(now) > 0)
       .map(([address, run]) => ({ address, until: run.lockedUntil }))
       .sort((a, b) => a.until - b.until);
-    return [...locks, ...byAddress];
+    return [...(this.closed ? [{ closed: true as const, wrongCodes: this.#wrongSincePairing }] : []), ...byAddress];
   }
 }

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { captureCompanionLogs } from '../../../test/helpers/companion.js';
 import { makeTempDir } from '../../../test/helpers/temp-dir.js';
-import { PairingAttemptLimiter } from './attempt-limiter.js';
+import { MAX_WRONG_CODES, PairingAttemptLimiter } from './attempt-limiter.js';
 import { PAIRING_CODE_TTL_MS, PairingManager, PairingSaveError } from './pairing-manager.js';
 
 vi.mock('node:crypto', async (importOriginal) => {
@@ -235,14 +235,31 @@ describe('PairingAttemptLimiter', () => {
   );
 
   it.each([
-    [49, 0],
-    [50, 30_000],
-    [100, 60_000],
-  ])('after %i refusals spread over many addresses every phone’s lock is %i ms', (refusals, lock) => {
+    ['one address', () => '10.0.0.9'],
+    ['a new address for each code', (i: number) => `10.0.${Math.floor(i / 250)}.${i % 250}`],
+  ])('closes after the bound of wrong codes from %s, whatever time passes', (_case, from) => {
+    let now = 0;
+    const limiter = new PairingAttemptLimiter(() => now);
+    for (let i = 0; i < MAX_WRONG_CODES - 1; i++) limiter.recordRefusal(from(i));
+    expect(limiter.closed).toBe(false);
+    expect(limiter.recordRefusal(from(MAX_WRONG_CODES))).toBe(true);
+    expect(limiter.closed).toBe(true);
+    now += 365 * 24 * 60 * 60_000;
+    expect(limiter.closed).toBe(true);
+    limiter.reopen();
+    expect(limiter.closed).toBe(false);
+  });
+
+  it('a pairing starts the count that closes pairing again', () => {
     const limiter = new PairingAttemptLimiter(() => 0);
-    // Two from each of 25 addresses per 50: no address earns a lock of its own.
-    for (let i = 0; i < refusals; i++) limiter.recordRefusal(`10.0.${Math.floor(i / 50)}.${i % 25}`);
-    expect(limiter.lockRemainingMs('192.168.1.2')).toBe(lock);
+    for (let i = 0; i < MAX_WRONG_CODES - 1; i++) limiter.recordRefusal(`a-${i}`);
+    limiter.recordPairing('b');
+    for (let i = 0; i < MAX_WRONG_CODES - 1; i++) limiter.recordRefusal(`c-${i}`);
+    expect(limiter.closed).toBe(false);
+  });
+
+  it('the bound keeps the chance that one of the wrong codes hit below one in a hundred', () => {
+    expect(MAX_WRONG_CODES / 9000).toBeLessThan(0.01);
   });
 
   it('a pairing clears the count of its own address only', () => {
@@ -270,18 +287,19 @@ describe('PairingAttemptLimiter', () => {
     expect(limiter.lockRemainingMs('a')).toBe(30_000);
   });
 
-  it('lists the locks in force: every phone’s first, then each address’s by its end', () => {
+  it('lists the locks in force: closed pairing first, then each address’s by its end', () => {
     let now = 1_000;
     const limiter = new PairingAttemptLimiter(() => now);
     for (let i = 0; i < 10; i++) limiter.recordRefusal('late');
     for (let i = 0; i < 5; i++) limiter.recordRefusal('early');
-    for (let i = 0; i < 35; i++) limiter.recordRefusal(`spread-${i}`);
+    for (let i = 0; i < MAX_WRONG_CODES - 15; i++) limiter.recordRefusal(`spread-${i}`);
     expect(limiter.locks()).toEqual([
-      { until: 31_000 },
+      { closed: true, wrongCodes: MAX_WRONG_CODES },
       { address: 'early', until: 31_000 },
       { address: 'late', until: 61_000 },
     ]);
     now = 31_000;
+    limiter.reopen();
     expect(limiter.locks()).toEqual([{ address: 'late', until: 61_000 }]);
   });
 });
@@ -302,5 +320,31 @@ describe('wrong codes from one address', () => {
       /^[0-9a-f]{64}$/,
     );
     expect(pairing.pairingLocks()).toEqual([{ address: '127.0.0.2', until: 31_000 }]);
+  });
+});
+
+describe('pairing closed by wrong codes', () => {
+  it('refuses even the right code, unchecked and without spoiling it, until the user reopens pairing', () => {
+    const logs = captureCompanionLogs();
+    const { pairing } = manager();
+    const changes: unknown[] = [];
+    pairing.on('pairingLocksChanged', (locks) => changes.push(locks.filter((lock) => 'closed' in lock)));
+    for (let i = 0; i < MAX_WRONG_CODES; i++) {
+      const wrong = pairing.getCurrentPairingCode() === '1234' ? '4321' : '1234';
+      expect(pairing.verifyPairingCode(wrong, 'p', undefined, `10.0.0.${i}`)).toBe(undefined);
+    }
+    expect(pairing.pairingClosed).toBe(true);
+    expect(changes.at(-1)).toEqual([{ closed: true, wrongCodes: MAX_WRONG_CODES }]);
+    expect(logs.map((entry) => entry.text)).toContain(
+      'Too many wrong pairing codes: pairing is closed until it is reopened',
+    );
+    const code = pairing.getCurrentPairingCode();
+    expect(pairing.verifyPairingCode(code, 'p', undefined, '127.0.0.1')).toBe(undefined);
+    expect(pairing.getCurrentPairingCode()).toBe(code);
+
+    pairing.reopenPairing();
+    expect(pairing.pairingClosed).toBe(false);
+    expect(changes.at(-1)).toEqual([]);
+    expect(pairing.verifyPairingCode(code, 'p', undefined, '127.0.0.1')).toMatch(/^[0-9a-f]{64}$/);
   });
 });

@@ -31,7 +31,7 @@ export interface PairingEvents {
   deviceRevoked: [deviceId: string];
   /** A key stopped working: its device was revoked or paired again. */
   keyRemoved: [key: string];
-  /** Wrong codes started a lock; the locks now in force. */
+  /** Wrong codes started a lock or closed pairing, or the user reopened it; the locks now in force. */
   pairingLocksChanged: [locks: PairingLock[]];
 }
 
@@ -44,6 +44,8 @@ export const PAIRING_CODE_TTL_MS = 5 * 60_000;
 export const PAIRING_DIR = 'pairing';
 /** Where codes whose sender is not known are counted. */
 export const UNKNOWN_PEER = 'unknown';
+/** Where the codes of every phone that comes through the relay are counted: the relay names no sender we can trust. */
+export const RELAY_PEER = 'the relay';
 export const API_KEYS_FILE = 'api-keys.json';
 
 /** Raised when a pairing or a revocation could not be written to the keys file. */
@@ -123,9 +125,22 @@ export class PairingManager {
     return this.#limiter.locks();
   }
 
+  /** True after too many wrong codes since the last pairing, until `reopenPairing`. */
+  get pairingClosed(): boolean {
+    return this.#limiter.closed;
+  }
+
+  /** The user, at the computer, lets pairing go on after it closed. */
+  reopenPairing(): void {
+    if (!this.#limiter.closed) return;
+    this.#limiter.reopen();
+    log.info('Pairing reopened');
+    this.emit('pairingLocksChanged', this.pairingLocks());
+  }
+
   /**
    * The new device's key when `code` is the current code, else undefined (and the code is spoilt). A wrong
-   * code counts against `from`, the remote address it came from.
+   * code counts against `from`, the remote address it came from. While pairing is closed no code is checked.
    * Throws `PairingSaveError` when the key could not be saved; the device is then not paired.
    */
   verifyPairingCode(
@@ -134,11 +149,12 @@ export class PairingManager {
     deviceName?: unknown,
     from: string = UNKNOWN_PEER,
   ): string | undefined {
-    if (!this.#code) return undefined;
+    if (!this.#code || this.#limiter.closed) return undefined;
     const live = this.#liveCode();
     if (!live || !sameText(code, live.code)) {
       const locked = this.#limiter.recordRefusal(from);
       this.generatePairingCode(); // a wrong guess spoils the code: the next try needs the new one
+      if (this.#limiter.closed) log.warn('Too many wrong pairing codes: pairing is closed until it is reopened');
       if (locked) this.emit('pairingLocksChanged', this.pairingLocks());
       return undefined;
     }

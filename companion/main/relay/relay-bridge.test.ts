@@ -2,10 +2,11 @@ import { createServer as createHttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { captureCompanionLogs } from '../../../test/helpers/companion.js';
-import { type FakeRelay, type RelayConnection, startFakeRelay } from '../../../test/helpers/fake-relay.js';
+import { type FakeRelay, relayRequest, startFakeRelay } from '../../../test/helpers/fake-relay.js';
 import { holdRefusingPort } from '../../../test/helpers/free-port.js';
 import { launchRunningCompanion } from '../../../test/helpers/headless-companion.js';
 import { RELAY_CAPABILITIES, RelayBridge } from './relay-bridge.js';
+import { relayedHeaders } from './relay-frames.js';
 
 const decode = (frame: any) => JSON.parse(Buffer.from(frame.payload.bodyBase64, 'base64').toString('utf8'));
 
@@ -14,14 +15,6 @@ async function relayedCompanion() {
   const launched = await launchRunningCompanion({ env: { OXLE_RELAY_URL: relay.url, OXLE_RELAY_TOKEN: 't' } });
   const desktop = await relay.nextConnection();
   return { relay, launched, desktop };
-}
-
-let nextId = 0;
-/** Sends one relayed request and waits for its answer. */
-async function relayRequest(desktop: RelayConnection, payload: Record<string, unknown>) {
-  const id = `req-${++nextId}`;
-  desktop.send({ type: 'http.request', id, payload: { headers: {}, ...payload } });
-  return desktop.next((frame) => frame.id === id);
 }
 
 describe('RelayBridge against a relay', () => {
@@ -89,24 +82,41 @@ describe('RelayBridge against a relay', () => {
     expect(decode(created)).toMatchObject({ success: true, sessionId: expect.any(String) });
   });
 
-  it('counts the wrong pairing codes of relayed requests by the address the relay forwarded', async () => {
+  it('counts every relayed wrong code under the relay, whatever forwarding header the phone wrote', async () => {
     const { launched, desktop } = await relayedCompanion();
     await launched.request('POST', '/pairing/start');
-    const complete = (code: string, forwardedFor: string) =>
+    const complete = (code: string, forwarded: Record<string, string>) =>
       relayRequest(desktop, {
         method: 'POST',
         path: '/pairing/complete',
-        headers: { 'content-type': 'application/json', 'x-forwarded-for': forwardedFor },
-        bodyBase64: Buffer.from(JSON.stringify({ code, deviceId: forwardedFor })).toString('base64'),
+        headers: { 'content-type': 'application/json', ...forwarded },
+        bodyBase64: Buffer.from(JSON.stringify({ code, deviceId: 'relayed' })).toString('base64'),
       });
-    // What a phone wrote itself comes first; the relay adds the address it saw last.
-    for (let i = 0; i < 5; i++) expect((await complete('0000', `10.9.9.${i}, 203.0.113.5`)).payload.status).toBe(400);
+    const spellings: Array<Record<string, string>> = [
+      { 'x-forwarded-for': '10.9.9.1' },
+      { 'X-Forwarded-For': '10.9.9.2, 203.0.113.5' },
+      { forwarded: 'for=10.9.9.3' },
+      { 'x-real-ip': '10.9.9.4' },
+      {},
+    ];
+    for (const forwarded of spellings) expect((await complete('0000', forwarded)).payload.status).toBe(400);
     const code = () => launched.companion.pairing.getCurrentPairingCode();
-    expect((await complete(code(), '203.0.113.5')).payload.status).toBe(429);
-    expect(launched.companion.pairing.pairingLocks()).toEqual([
-      { address: '203.0.113.5 (relay)', until: expect.any(Number) },
-    ]);
-    expect((await complete(code(), '198.51.100.20')).payload.status).toBe(200);
+    expect((await complete(code(), { 'x-forwarded-for': '198.51.100.20' })).payload.status).toBe(429);
+    expect(launched.companion.pairing.pairingLocks()).toEqual([{ address: 'the relay', until: expect.any(Number) }]);
+    // A phone on the local network is another sender.
+    expect((await launched.request('POST', '/pairing/complete', { body: { code: code() } })).status).toBe(200);
+  });
+
+  it('passes no forwarding header of the phone on to the local server', () => {
+    const headers = relayedHeaders({
+      authorization: 'Bearer k',
+      'X-Forwarded-For': '10.0.0.1',
+      Forwarded: 'for=10.0.0.1',
+      'x-real-ip': '10.0.0.1',
+      'x-oxler-relay-hop': 'forged',
+      Host: 'elsewhere',
+    });
+    expect({ ...headers }).toEqual({ authorization: 'Bearer k' });
   });
 
   it('keeps relayed paths on this machine and answers 502 when the local request fails', async () => {

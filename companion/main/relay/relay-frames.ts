@@ -65,9 +65,19 @@ export function relayPath(value: unknown): string | undefined {
 
 /**
  * Headers that describe the hop to the relay, not the request itself: the local hop sets its own (the
- * bridge's mark among them, which a phone must not bring along).
+ * bridge's mark among them, which a phone must not bring along). Where a request was forwarded from is what
+ * the phone says it is, so no such header is passed on either.
  */
-const HOP_HEADERS = new Set(['host', 'connection', 'content-length', 'transfer-encoding', RELAY_HOP_HEADER]);
+const HOP_HEADERS = new Set([
+  'host',
+  'connection',
+  'content-length',
+  'transfer-encoding',
+  RELAY_HOP_HEADER,
+  'x-forwarded-for',
+  'x-real-ip',
+  'forwarded',
+]);
 /** Set by the socket library for the local handshake; the phone's would clash with them. */
 const HANDSHAKE_HEADERS = new Set([
   'upgrade',

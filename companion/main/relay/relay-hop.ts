@@ -1,6 +1,5 @@
 // Requests the relay bridge replays carry a mark only this process knows, so the server can tell them from
-// requests made on this machine: only on those does it take the phone's address from the relay's
-// forwarded header, which anyone else could write.
+// requests made on this machine and count all of them as coming from the relay.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 
@@ -16,15 +15,4 @@ export function isRelayedRequest(headers: IncomingHttpHeaders): boolean {
   if (typeof value !== 'string') return false;
   const given = Buffer.from(value);
   return given.length === HOP_MARK.length && timingSafeEqual(given, HOP_MARK);
-}
-
-/** The address the relay saw the phone at: the last forwarded entry, the one the relay itself added. */
-export function relayForwardedAddress(headers: IncomingHttpHeaders): string | undefined {
-  const value = headers['x-forwarded-for'];
-  const text = Array.isArray(value) ? value.join(',') : value;
-  return text
-    ?.split(',')
-    .map((entry) => entry.trim())
-    .filter((entry) => entry !== '')
-    .at(-1);
 }

@@ -2,8 +2,8 @@
 // front of everything under /api.
 import { hostname } from 'node:os';
 import { log } from '../log.js';
-import { PairingSaveError, UNKNOWN_PEER } from '../pairing/pairing-manager.js';
-import { isRelayedRequest, relayForwardedAddress } from '../relay/relay-hop.js';
+import { PairingSaveError, RELAY_PEER, UNKNOWN_PEER } from '../pairing/pairing-manager.js';
+import { isRelayedRequest } from '../relay/relay-hop.js';
 import { bodyRecord } from './body.js';
 import { requireDeviceKey } from './device-key.js';
 import { type AppRequest, type HttpApp, hasBody, isJsonContent, type Middleware } from './http-app.js';
@@ -37,14 +37,11 @@ export function zeduverInfo(services: ZeduverServices, context: ServerContext): 
 }
 
 /**
- * Who sent a pairing request, for counting its wrong codes: the remote address, or the phone's address as
- * the relay saw it when the request came through the relay bridge.
+ * Who sent a pairing request, for counting its wrong codes: the remote address, or the relay for every
+ * request the relay bridge replays (what a relayed request says of its sender, the sender wrote).
  */
 export function pairingPeer(request: AppRequest): string {
-  if (isRelayedRequest(request.headers)) {
-    const forwarded = relayForwardedAddress(request.headers);
-    return forwarded ? `${forwarded} (relay)` : 'relay';
-  }
+  if (isRelayedRequest(request.headers)) return RELAY_PEER;
   const address = request.raw.socket.remoteAddress;
   if (!address) return UNKNOWN_PEER;
   // An IPv4 peer of a dual-stack socket is the same peer as on an IPv4 socket.
@@ -64,6 +61,11 @@ const jsonOnly: Middleware = async (request, response, next) => {
   await next();
 };
 
+const PAIRING_CLOSED = {
+  error: 'Too many attempts',
+  message: 'Pairing is closed after too many wrong codes: it opens again only at the computer',
+};
+
 export function createSetupApp(services: ZeduverServices): SetupApp {
   const pairing = services.pairingManager;
   return (app, context) => {
@@ -75,12 +77,20 @@ export function createSetupApp(services: ZeduverServices): SetupApp {
       } catch (error) {
         log.error('Could not show the pairing view:', error);
       }
+      if (pairing.pairingClosed) {
+        response.json(429, PAIRING_CLOSED);
+        return;
+      }
       // A code the user may be reading stays: only when none is live is one made.
       pairing.getCurrentPairingCode();
       response.json(200, { message: 'Enter this code on your mobile device within 5 minutes' });
     });
 
     app.post('/pairing/complete', (request, response) => {
+      if (pairing.pairingClosed) {
+        response.json(429, PAIRING_CLOSED);
+        return;
+      }
       const peer = pairingPeer(request);
       const lockMs = pairing.pairingLockRemainingMs(peer);
       if (lockMs > 0) {

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { sendRequestHead, startTestCompanion, upgradeOutcome } from '../../../test/helpers/companion.js';
 import { makeTempDir } from '../../../test/helpers/temp-dir.js';
+import { MAX_WRONG_CODES } from '../pairing/attempt-limiter.js';
 import { allowedCorsOrigins } from './cors.js';
 
 describe('open routes and the device-key check', () => {
@@ -182,6 +183,28 @@ describe('pairing over HTTP', () => {
     // Nothing counted as a wrong code: the user's own entry pairs.
     const done = await companion.request('POST', '/pairing/complete', { body: { code: live } });
     expect(done.status).toBe(200);
+  });
+
+  it('closes pairing after the bound of wrong codes from many addresses, the right code refused until reopened', async () => {
+    const companion = await startTestCompanion();
+    await companion.request('POST', '/pairing/start');
+    const attempt = (code: unknown, from: string) =>
+      companion.request('POST', '/pairing/complete', { body: { code, deviceId: from }, from });
+    // Four from each address: none is locked out on its own.
+    for (let i = 0; i < MAX_WRONG_CODES; i++) {
+      expect((await attempt('0000', `127.0.0.${2 + Math.floor(i / 4)}`)).status).toBe(400);
+    }
+    const closed = {
+      error: 'Too many attempts',
+      message: 'Pairing is closed after too many wrong codes: it opens again only at the computer',
+    };
+    const right = await attempt(companion.pairing.getCurrentPairingCode(), '127.0.0.1');
+    expect([right.status, right.body]).toEqual([429, closed]);
+    const start = await companion.request('POST', '/pairing/start', { from: '127.0.0.1' });
+    expect([start.status, start.body]).toEqual([429, closed]);
+
+    companion.pairing.reopenPairing();
+    expect((await attempt(companion.pairing.getCurrentPairingCode(), '127.0.0.1')).status).toBe(200);
   });
 
   it('refuses a code five minutes old', async () => {

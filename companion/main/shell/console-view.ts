@@ -1,6 +1,7 @@
 // What stands in for the window's page without a desktop: it follows the page's views through the bridge
 // and prints the pairing code, and the locks wrong codes put on pairing, whenever the pairing or QR code
-// view is shown, and each new code or lock while it is.
+// view is shown, and each new code or lock while it is. That pairing closed is printed whatever is shown:
+// without a window only a restart reopens it, and the user must learn why pairing stopped.
 import { errorMessage } from '../log.js';
 import { type PairingLock, pairingLockText } from '../pairing/pairing-locks.js';
 import type { ZeduverBridge } from '../tray/bridge-table.js';
@@ -16,7 +17,7 @@ export function attachConsoleView(bridge: ZeduverBridge, print: (line: string) =
     print(`Pairing code: ${code}`);
   };
   const showLocks = (locks: PairingLock[]) => {
-    for (const lock of locks) print(pairingLockText(lock));
+    for (const lock of locks) print(pairingLockText(lock, undefined, 'restart'));
   };
   const showPairing = (next: View) => {
     view = next;
@@ -43,7 +44,7 @@ export function attachConsoleView(bridge: ZeduverBridge, print: (line: string) =
       if (view === 'pairing' || view === 'qr') showCode(code);
     }),
     bridge.onPairingLocksChanged((locks) => {
-      if (view === 'pairing' || view === 'qr') showLocks(locks);
+      showLocks(view === 'pairing' || view === 'qr' ? locks : locks.filter((lock) => 'closed' in lock));
     }),
   ];
   return () => {

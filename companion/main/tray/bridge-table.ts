@@ -43,6 +43,8 @@ export interface BridgeRequests {
   applyUpdate(): void;
   /** The current code, and the locks that wrong codes put on pairing. */
   getPairingStatus(): { code: string; locks: PairingLock[] };
+  /** Opens pairing again after too many wrong codes closed it; the locks then in force. */
+  reopenPairing(): PairingLock[];
   getDeviceId(): string;
   /** `loopbackOnly`: the server listens on this machine only, so phones reach it through the relay or tunnel. */
   getAddresses(): { addresses: string[]; loopbackOnly: boolean };
@@ -69,7 +71,7 @@ export interface BridgeRequests {
 /** Each subscription with the data its listener gets. */
 export interface BridgeEvents {
   onPairingCodeGenerated: string;
-  /** The locks in force, each time wrong codes start one. */
+  /** The locks in force, each time wrong codes start one or pairing is reopened. */
   onPairingLocksChanged: PairingLock[];
   onDevicePaired: string | undefined;
   onDeviceRevoked: string;
@@ -91,6 +93,7 @@ export const BRIDGE_REQUEST_CHANNELS: { readonly [Name in BridgeRequestName]: st
   checkForUpdates: 'updater:check',
   applyUpdate: 'updater:apply',
   getPairingStatus: 'pairing:get-status',
+  reopenPairing: 'pairing:reopen',
   getDeviceId: 'zeduver:get-device-id',
   getAddresses: 'zeduver:get-addresses',
   getRelayConfig: 'relay:get-config',

@@ -4,10 +4,12 @@ import { openTestSocket } from '../../../test/helpers/companion.js';
 import { startFakeRelay } from '../../../test/helpers/fake-relay.js';
 import { launchRunningCompanion } from '../../../test/helpers/headless-companion.js';
 import { makeTempDir } from '../../../test/helpers/temp-dir.js';
+import { MAX_WRONG_CODES } from '../pairing/attempt-limiter.js';
 import { pairingLockText } from '../pairing/pairing-locks.js';
 import type { InterfaceList } from '../server/lan-addresses.js';
 import { findMenuItem } from '../shell/headless-shell.js';
 import type { UpdateStatus } from '../updater/update-status.js';
+import { BRIDGE_EVENT_CHANNELS } from './bridge-table.js';
 import { type TrayMenuActions, updateMenuEntry } from './tray-menu.js';
 import { getPlatformInfo } from './window-bridge.js';
 
@@ -136,6 +138,21 @@ describe('pairing and devices through the bridge', () => {
     expect(launched.page().events.map((event) => event.name)).toContain('onStartPairing');
     expect(launched.page().events).toContainEqual({ name: 'onDevicePaired', data: 'Pixel' });
     expect(key).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it('prints why pairing closed after too many wrong codes, whatever view is shown, and refuses the right code', async () => {
+    const launched = await launchRunningCompanion();
+    await launched.request('POST', '/pairing/start');
+    // The view the phone's start showed is left: the line comes all the same.
+    launched.page().window.send(BRIDGE_EVENT_CHANNELS.onNavigate, '/');
+    for (let i = 0; i < MAX_WRONG_CODES; i++) {
+      const from = `127.0.0.${2 + Math.floor(i / 4)}`;
+      await launched.request('POST', '/pairing/complete', { from, body: { code: '0000' } });
+    }
+    const line = `${MAX_WRONG_CODES} wrong codes since the last pairing: pairing is closed until the companion is restarted`;
+    await expect.poll(() => launched.printed).toContain(line);
+    expect(launched.printed.filter((printed) => printed === line)).toHaveLength(1);
+    await expect(launched.pair()).rejects.toThrow('pairing start answered 429');
   });
 
   it('locks out only the address that sent five wrong codes, and the pairing view says until when', async () => {

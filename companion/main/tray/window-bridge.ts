@@ -137,6 +137,10 @@ export function registerWindowBridgeHandlers(services: WindowBridgeServices): ()
     checkForUpdates: () => void updater.checkForUpdates(),
     applyUpdate: () => updater.applyUpdate(),
     getPairingStatus: () => ({ code: pairing.getCurrentPairingCode(), locks: pairing.pairingLocks() }),
+    reopenPairing: () => {
+      pairing.reopenPairing();
+      return pairing.pairingLocks();
+    },
     getDeviceId: () => services.deviceId,
     getAddresses: () => windowAddresses(services),
     getRelayConfig: () => services.relaySettings.effective(),

@@ -1,7 +1,7 @@
 // Pairing: the current code, and the same as a QR code for the phone app to scan. Both follow every new code.
 import QRCode from 'qrcode';
-import { type PairingLock, pairingLockText } from '../../main/pairing/pairing-locks.js';
-import { errorText, h, headingClass, noteClass, replaceChildren } from '../dom.js';
+import { lockInForce, type PairingLock, pairingLockText } from '../../main/pairing/pairing-locks.js';
+import { errorText, h, headingClass, noteClass, quietButtonClass, replaceChildren } from '../dom.js';
 import type { PageView, ViewContext } from '../page-view.js';
 
 export interface PairingViews {
@@ -26,7 +26,8 @@ export function createPairingViews({ bridge }: ViewContext): PairingViews {
     codeElements.push(element);
     return element;
   };
-  // Wrong codes lock pairing for a while; the user sees for whom and until when, not only a fresh code.
+  // Wrong codes lock pairing for a while, or close it until the user reopens it here; the user sees for
+  // whom and until when, not only a fresh code.
   let locks: PairingLock[] = [];
   let lockExpiry: ReturnType<typeof setTimeout> | undefined;
   const lockElements: HTMLElement[] = [];
@@ -36,17 +37,27 @@ export function createPairingViews({ bridge }: ViewContext): PairingViews {
     lockElements.push(element);
     return element;
   };
+  const reopen = () =>
+    bridge.reopenPairing().then(showLocks, (error: unknown) => {
+      for (const element of lockElements) element.append(h('p', {}, errorText(error)));
+    });
+  const lockLine = (lock: PairingLock) =>
+    'closed' in lock
+      ? h(
+          'div',
+          { class: 'flex items-center justify-between gap-2' },
+          h('p', {}, pairingLockText(lock)),
+          h('button', { class: quietButtonClass, data: { reopenPairing: '' }, on: { click: reopen } }, 'Reopen'),
+        )
+      : h('p', {}, pairingLockText(lock));
   const showLocks = (next: PairingLock[]) => {
     const now = Date.now();
-    locks = next.filter((lock) => lock.until > now);
-    for (const element of lockElements) {
-      replaceChildren(element, ...locks.map((lock) => h('p', {}, pairingLockText(lock))));
-    }
+    locks = next.filter((lock) => lockInForce(lock, now));
+    for (const element of lockElements) replaceChildren(element, ...locks.map(lockLine));
     clearTimeout(lockExpiry);
     lockExpiry = undefined;
-    if (locks.length > 0) {
-      lockExpiry = setTimeout(() => showLocks(locks), Math.min(...locks.map((lock) => lock.until)) - now);
-    }
+    const ends = locks.flatMap((lock) => ('until' in lock ? [lock.until] : []));
+    if (ends.length > 0) lockExpiry = setTimeout(() => showLocks(locks), Math.min(...ends) - now);
   };
   bridge.onPairingLocksChanged(showLocks);
 
