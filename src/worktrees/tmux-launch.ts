@@ -5,6 +5,7 @@ import { getCwd } from '../foundation/cwd.js';
 import { errorMessage } from '../foundation/errors.js';
 import { findCanonicalGitRoot } from '../foundation/git/git-root.js';
 import { getPlatform } from '../foundation/platform.js';
+import { childProcessEnvironment } from '../foundation/process/child-env.js';
 import { getProgramPath } from '../foundation/program-path.js';
 import { type ColourTarget, coloursFor } from '../foundation/text/stream-colours.js';
 import { createGitWorktree, worktreePathFor } from './git-worktree.js';
@@ -130,7 +131,7 @@ export async function execIntoTmuxWorktree(
     TOVRIN_CODE_TMUX_PREFIX: prefix,
     TOVRIN_CODE_TMUX_PREFIX_CONFLICTS: tmuxPrefixConflicts(prefix),
   };
-  const env = { ...process.env, ...variables };
+  const env = { ...childProcessEnvironment(), ...variables };
   // A running tmux server starts panes from its own environment; "-e" hands the variables to the new one.
   const environmentArgs = Object.entries(variables).flatMap(([key, value]) => ['-e', `${key}=${value}`]);
   const program = [process.execPath, getProgramPath(), ...forwardedArguments(args)];

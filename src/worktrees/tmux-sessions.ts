@@ -3,6 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { basename } from 'node:path';
 import { getPlatform } from '../foundation/platform.js';
+import { childProcessEnvironment } from '../foundation/process/child-env.js';
 import { type ExecFileResult, execFileCapture } from '../foundation/process/exec-file.js';
 
 const TMUX_TIMEOUT_MS = 600_000;
@@ -14,7 +15,7 @@ export function runTmux(args: readonly string[], options: { cwd?: string; env?: 
 /** Whether "tmux -V" succeeds; synchronous, for the option checks that run before anything else. */
 export function isTmuxAvailable(): boolean {
   try {
-    return spawnSync('tmux', ['-V'], { stdio: 'ignore' }).status === 0;
+    return spawnSync('tmux', ['-V'], { stdio: 'ignore', env: childProcessEnvironment() }).status === 0;
   } catch {
     return false;
   }

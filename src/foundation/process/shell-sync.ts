@@ -2,6 +2,7 @@
 import type { StdioOptions } from 'node:child_process';
 import { getCwd } from '../cwd.js';
 import { AbortError } from '../errors.js';
+import { childProcessEnvironment } from './child-env.js';
 import { spawnCaptureSync } from './spawn.js';
 
 export interface ShellCommandSyncOptions {
@@ -27,7 +28,7 @@ export function runShellCommandSync(
   try {
     const outcome = spawnCaptureSync(command, [], {
       shell: true,
-      env: process.env,
+      env: childProcessEnvironment(),
       maxBuffer: 1_000_000,
       timeout: opts.timeout ?? DEFAULT_TIMEOUT_MS,
       cwd: getCwd(),

@@ -1,10 +1,13 @@
-// The one place that starts child processes and collects their output. Every runner builds on these two.
+// The one place that starts child processes and collects their output. Every runner builds on these two. Each
+// child gets the environment it is given (this process's by default) without the credentials kept for this one.
 import { type ChildProcess, type StdioOptions, spawn, spawnSync } from 'node:child_process';
+import { childProcessEnvironment } from './child-env.js';
 
 export type StdinMode = 'pipe' | 'ignore' | 'inherit';
 
 export interface SpawnOptions {
   cwd?: string;
+  /** This process's environment when absent; the credentials handed to this process are taken out of either. */
   env?: NodeJS.ProcessEnv;
   /** Run `file` as a whole command line through the shell. */
   shell?: boolean | string;
@@ -85,7 +88,7 @@ export function spawnCapture(file: string, args: readonly string[], options: Spa
     try {
       child = spawn(file, [...args], {
         cwd: options.cwd,
-        env: options.env ?? process.env,
+        env: childProcessEnvironment(options.env),
         shell: options.shell,
         stdio: options.stdio ?? [options.stdin ?? 'pipe', 'pipe', 'pipe'],
         windowsHide: true,
@@ -187,7 +190,7 @@ export function spawnCaptureSync(file: string, args: readonly string[], options:
   const command = describeCommand(file, args);
   const result = spawnSync(file, [...args], {
     cwd: options.cwd,
-    env: options.env ?? process.env,
+    env: childProcessEnvironment(options.env),
     shell: options.shell,
     input: options.input,
     stdio: options.stdio ?? [options.input === undefined ? (options.stdin ?? 'ignore') : 'pipe', 'pipe', 'pipe'],
@@ -223,7 +226,7 @@ export function spawnCaptureSync(file: string, args: readonly string[], options:
  * alive. The caller listens for its "error" and "exit" events; invalid arguments throw.
  */
 export function startBackgroundProgram(file: string, args: readonly string[]): ChildProcess {
-  const child = spawn(file, [...args], { stdio: 'ignore', windowsHide: true });
+  const child = spawn(file, [...args], { stdio: 'ignore', windowsHide: true, env: childProcessEnvironment() });
   child.unref();
   return child;
 }

@@ -8,6 +8,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { logError } from '../../foundation/error-log.js';
 import { getPlatform, type PlatformName } from '../../foundation/platform.js';
+import { childProcessEnvironment } from '../../foundation/process/child-env.js';
 import { execFileCapture } from '../../foundation/process/exec-file.js';
 import { runShellCommandSync } from '../../foundation/process/shell-sync.js';
 import { getAncestorPids, isProcessAlive } from '../../foundation/processes.js';
@@ -191,7 +192,7 @@ export function getVSCodeFamilyCli(key: string, platform: PlatformName = getPlat
 
 /** Linux launchers would try to open a window; without a display they only run the command. */
 export function getVSCodeCliEnv(platform: PlatformName = getPlatform()): NodeJS.ProcessEnv | undefined {
-  return platform === 'linux' ? { ...process.env, DISPLAY: '' } : undefined;
+  return platform === 'linux' ? { ...childProcessEnvironment(), DISPLAY: '' } : undefined;
 }
 
 export async function isVSCodeCliAvailable(): Promise<boolean> {
@@ -270,7 +271,12 @@ const WSL_UNC = /^\\\\(?:wsl\.localhost|wsl\$)\\([^\\]+)(?:\\|$)/i;
 export type WslPathRunner = (args: readonly string[]) => string;
 
 const runWslpath: WslPathRunner = (args) =>
-  execFileSync('wslpath', [...args], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], timeout: 5000 });
+  execFileSync('wslpath', [...args], {
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'ignore'],
+    timeout: 5000,
+    env: childProcessEnvironment(),
+  });
 
 export class WslPathConverter {
   constructor(

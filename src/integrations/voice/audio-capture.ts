@@ -9,6 +9,7 @@ import { envFlagIsTrue } from '../../foundation/env-flags.js';
 import { logError } from '../../foundation/error-log.js';
 import { isHostedEnvironment } from '../../foundation/hosted-environment.js';
 import { getPlatform } from '../../foundation/platform.js';
+import { childProcessEnvironment } from '../../foundation/process/child-env.js';
 import { spawnCaptureSync } from '../../foundation/process/spawn.js';
 import { getProgramDir } from '../../foundation/program-path.js';
 
@@ -139,7 +140,7 @@ function runRecorder(
     if (recorder === child) recorder = undefined;
     onEnd();
   };
-  const child = spawn(file, [...args], { stdio: ['pipe', 'pipe', 'pipe'] });
+  const child = spawn(file, [...args], { stdio: ['pipe', 'pipe', 'pipe'], env: childProcessEnvironment() });
   recorder = child;
   // Recorders read nothing; an open input would only keep some of them waiting.
   child.stdin?.end();

@@ -10,6 +10,7 @@ import { debugLog } from '../../foundation/debug-log.js';
 import { logError } from '../../foundation/error-log.js';
 import { errorMessage } from '../../foundation/errors.js';
 import { gitExe } from '../../foundation/git/git-dir.js';
+import { childProcessEnvironment } from '../../foundation/process/child-env.js';
 import { type ExecFileResult, execFileCapture } from '../../foundation/process/exec-file.js';
 import { getGitHubSshHost, getSshHost } from './marketplace-source.js';
 
@@ -89,7 +90,7 @@ export function runPluginGit(
   const credentials = mayAskCredentialHelper(options) ? [] : NO_CREDENTIAL_HELPER_OPTIONS;
   return execFileCapture(gitExe(), ['-c', BATCH_SSH_COMMAND, ...credentials, ...args], {
     cwd,
-    env: { ...process.env, ...GIT_NO_PROMPT_ENV },
+    env: { ...childProcessEnvironment(), ...GIT_NO_PROMPT_ENV },
     stdin: 'ignore',
     timeout: getPluginGitTimeoutMs(),
     preserveOutputOnError: true,

@@ -5,6 +5,7 @@ import type { MessageConnection } from 'vscode-jsonrpc';
 import { debugLog } from '../../foundation/debug-log.js';
 import { logError } from '../../foundation/error-log.js';
 import { errorMessage } from '../../foundation/errors.js';
+import { childProcessEnvironment } from '../../foundation/process/child-env.js';
 
 type Handler = (params: unknown) => unknown;
 
@@ -81,7 +82,7 @@ export function createLspServerProcess(name: string): LspServerProcess {
       const spawned = spawn(command, [...args], {
         stdio: ['pipe', 'pipe', 'pipe'],
         windowsHide: true,
-        env: options.env ? { ...process.env, ...options.env } : process.env,
+        env: { ...childProcessEnvironment(), ...options.env },
         ...(options.cwd ? { cwd: options.cwd } : {}),
       });
       child = spawned;

@@ -5,6 +5,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { errorMessage } from '../../../../foundation/errors.js';
+import { childProcessEnvironment } from '../../../../foundation/process/child-env.js';
 import { getTempRoot } from '../../../../foundation/temp-dirs.js';
 import { sandboxDebug } from './sandbox-log.js';
 
@@ -41,6 +42,7 @@ export function startSocatBridge(socketPath: string, port: number): Promise<Chil
   return new Promise((resolve, reject) => {
     const child = spawn('socat', ['-d', '-d', `UNIX-LISTEN:${socketPath},fork,mode=600`, `TCP:localhost:${port}`], {
       stdio: ['ignore', 'ignore', 'pipe'],
+      env: childProcessEnvironment(),
     });
     let log = '';
     const onData = (chunk: Buffer) => {

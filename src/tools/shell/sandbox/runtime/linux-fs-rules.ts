@@ -5,6 +5,7 @@ import { execFile } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import { errorMessage } from '../../../../foundation/errors.js';
+import { childProcessEnvironment } from '../../../../foundation/process/child-env.js';
 import type { FsReadConfig, FsWriteConfig, RipgrepRecord } from './config-schema.js';
 import { DANGEROUS_EDITOR_DIRECTORIES, DANGEROUS_FILE_NAMES, protectedGitEntries } from './dangerous-paths.js';
 import type { MountStubRecord } from './linux-mount-stubs.js';
@@ -57,7 +58,7 @@ function runRipgrep(ripgrep: RipgrepRecord, args: string[], signal?: AbortSignal
     execFile(
       ripgrep.command,
       [...(ripgrep.args ?? []), ...args],
-      { signal, maxBuffer: 64 * 1024 * 1024, encoding: 'utf8' },
+      { signal, maxBuffer: 64 * 1024 * 1024, encoding: 'utf8', env: childProcessEnvironment() },
       (error, stdout) => {
         // Exit code 1 means nothing found; 2 means some directories could not be read, with the rest listed.
         const code = (error as { code?: unknown } | null)?.code;

@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { debugLog } from '../../../../foundation/debug-log.js';
 import { errorMessage } from '../../../../foundation/errors.js';
+import { childProcessEnvironment } from '../../../../foundation/process/child-env.js';
 import { decodeLogTag } from './macos-sandbox.js';
 import type { SandboxViolation } from './violation-store.js';
 
@@ -18,7 +19,7 @@ export const logStreamLineSource: LogLineSource = (onLine) => {
   const child = spawn(
     'log',
     ['stream', '--style', 'compact', '--predicate', 'eventMessage CONTAINS "CMD64_" AND eventMessage CONTAINS "deny"'],
-    { stdio: ['ignore', 'pipe', 'ignore'] },
+    { stdio: ['ignore', 'pipe', 'ignore'], env: childProcessEnvironment() },
   );
   child.on('error', (error) => debugLog(`[sandbox] log stream failed: ${errorMessage(error)}`, { level: 'warn' }));
   const lines = createInterface({ input: child.stdout });
