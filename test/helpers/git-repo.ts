@@ -28,8 +28,9 @@ export interface TempGitRepo {
   dispose(): void;
 }
 
-export function createTempGitRepo(prefix = 'tovrin-repo-'): TempGitRepo {
-  const dir = realpathSync(mkdtempSync(join(tmpdir(), prefix)));
+/** A repository in a fresh folder named from `prefix`, under `parent` (the temporary directory by default). */
+export function createTempGitRepo(prefix = 'tovrin-repo-', parent = tmpdir()): TempGitRepo {
+  const dir = realpathSync(mkdtempSync(join(parent, prefix)));
   const env = { ...process.env, ...GIT_IDENTITY_ENV, GIT_CONFIG_NOSYSTEM: '1' };
   const git = (args: string[], cwd = dir) => execFileSync('git', args, { cwd, env, encoding: 'utf8' }).trim();
   git(['init', '-q', '-b', 'main']);

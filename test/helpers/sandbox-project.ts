@@ -34,12 +34,16 @@ export interface SandboxProject {
   env(extra: Record<string, string>): Record<string, string>;
 }
 
-/** A committed project (its folder's name starting with `prefix`) whose local settings are `settings`. */
+/**
+ * A committed project whose local settings are `settings`, in a folder whose name starts with `prefix`, under
+ * `parent` when given.
+ */
 export function sandboxProject(
   settings: Record<string, unknown> = SANDBOX_SETTINGS,
   prefix = 'tovrin-sandbox-e2e-',
+  parent?: string,
 ): SandboxProject {
-  const repo = createTempGitRepo(prefix);
+  const repo = createTempGitRepo(prefix, parent);
   repo.writeFile('README.md', 'hello\n');
   repo.commitAll('first');
   mkdirSync(join(repo.dir, 'sub'));
@@ -49,12 +53,17 @@ export function sandboxProject(
 }
 
 /** Runs the commands one tool use at a time in `tovrin -p`; gives each tool result and the model requests. */
-export async function runSandboxedCommands(
+export function runSandboxedCommands(project: SandboxProject, commands: string[], env: Record<string, string> = {}) {
+  return runSandboxedScript(project, bashScript(commands), env);
+}
+
+/** Runs `tovrin -p` in the project against the model's script; gives each tool result and the model requests. */
+export async function runSandboxedScript(
   project: SandboxProject,
-  commands: string[],
+  script: FakeReply[],
   env: Record<string, string> = {},
 ) {
-  await using fakes = await startPrintModeFakes(bashScript(commands));
+  await using fakes = await startPrintModeFakes(script);
   const run = await runTovrin(['-p', 'go'], {
     cwd: project.repo.dir,
     env: project.env({ ...fakes.env, ...env }),

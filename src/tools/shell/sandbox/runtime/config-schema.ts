@@ -84,6 +84,11 @@ export interface FsReadConfig {
   denyOnly: string[];
   /** The paths are real already (resolved just before), so they are not resolved again. */
   resolved?: boolean;
+  /**
+   * Those of the paths that are folders a glob's walk did not finish, hidden whole for it: a writable root inside
+   * one may be bound again, as its own part was walked and what matched there is among the paths.
+   */
+  unfinished?: string[];
 }
 
 export interface FsWriteConfig {

@@ -4,7 +4,14 @@ import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { bubblewrapUnavailableReason } from '../../../../../test/helpers/bubblewrap.js';
 import { makeTempDir } from '../../../../../test/helpers/temp-dir.js';
-import { buildLinuxFilesystemArgs, collapseHiddenPaths, type LinuxFsRuleInput } from './linux-fs-rules.js';
+import {
+  buildLinuxFilesystemArgs,
+  collapseHiddenPaths,
+  findReopening,
+  type LinuxFsRuleInput,
+  MAX_MOUNT_ARGS,
+  MAX_MOUNTS,
+} from './linux-fs-rules.js';
 import { MountStubRecord } from './linux-mount-stubs.js';
 
 let project: string;
@@ -162,6 +169,143 @@ describe.skipIf(bubblewrapUnavailableReason() !== undefined)('the rules in a san
       { moveParent: 'mv nested moved', innerHook: 'echo x > nested/inner/.git/hooks/post-checkout' },
     );
     expect(results).toEqual({ moveParent: 'failed', innerHook: 'failed' });
+  });
+});
+
+describe.skipIf(bubblewrapUnavailableReason() !== undefined)('the mount list', () => {
+  it.each([
+    [600, 6],
+    [300, 10],
+  ])(
+    "stays within bubblewrap's bound for %i denied files %i folders deep, pinned folders counted",
+    async (count, depth) => {
+      const denied: string[] = [];
+      for (let i = 0; i < count; i++) {
+        const folders = Array.from({ length: depth }, (_, level) => (level === 0 ? `c${i}` : `l${level}`));
+        const path = join(...folders, 'key.pem');
+        write(path, 'SECRET\n');
+        denied.push(join(project, path));
+      }
+      const rules = input({ readConfig: { denyOnly: denied } });
+      const args = await buildLinuxFilesystemArgs(rules);
+      expect(args.length).toBeLessThanOrEqual(MAX_MOUNT_ARGS);
+      const mounts = args.filter((arg) => ['--bind', '--ro-bind', '--tmpfs'].includes(arg)).length;
+      expect(mounts).toBeLessThanOrEqual(MAX_MOUNTS);
+      const results = await runSteps(rules, {
+        runs: 'true',
+        first: `! grep -q SECRET ${join(project, 'c0', 'l1')}/*/*/*/*/key.pem ${join(project, 'c0')}/l*/key.pem`,
+        last: `! cat ${denied.at(-1)} | grep -q SECRET`,
+        // The folders stay where they are.
+        pinned: `! mv ${join(project, `c${count - 1}`)} ${join(project, 'moved')}`,
+      });
+      expect(results).toEqual({ runs: 'ok', first: 'ok', last: 'ok', pinned: 'ok' });
+    },
+  );
+
+  it.each([
+    ['a folder above the project', () => [join(project, '..')], [], 'holds the writable'],
+    ['the root', () => ['/'], [], 'holds the writable'],
+    // A glob with no folder to walk from stands for the whole file system.
+    ['the root for a walk cut short', () => ['/'], ['/'], 'would hide the whole file system'],
+  ])('refuses to hide %s whole around a writable root', async (_name, denied, unfinished, said) => {
+    const rules = input({ readConfig: { denyOnly: denied(), unfinished } });
+    await expect(buildLinuxFilesystemArgs(rules)).rejects.toThrow(`${said}`);
+    await expect(buildLinuxFilesystemArgs(rules)).rejects.toThrow('; narrow the read deny patterns');
+  });
+
+  it('binds nothing inside a hidden folder, so a protection or pin there cannot show it again', async () => {
+    write('secret/sub/x', 'SECRET x\n');
+    write('secret/sub/.bashrc', 'SECRET rc\n');
+    const rules = input({
+      writeConfig: { allowOnly: [project], denyWithinAllow: [join(project, 'secret', 'sub', 'x')] },
+      readConfig: { denyOnly: [join(project, 'secret')] },
+    });
+    const args = await buildLinuxFilesystemArgs(rules);
+    expect(args.filter((arg) => arg.startsWith(join(project, 'secret')))).toEqual([
+      join(project, 'secret'),
+      join(project, 'secret'),
+    ]);
+    const results = await runSteps(rules, {
+      x: '! grep -q SECRET secret/sub/x',
+      rc: '! grep -q SECRET secret/sub/.bashrc',
+      write: '! touch secret/new',
+    });
+    expect(results).toEqual({ x: 'ok', rc: 'ok', write: 'ok' });
+  });
+
+  it('binds a writable root again inside a folder hidden for a walk cut short, hiding what matched in it', async () => {
+    const outside = makeTempDir('tovrin-unfinished-');
+    const root = join(outside, 'work', 'proj');
+    mkdirSync(root, { recursive: true });
+    writeFileSync(join(outside, 'work', 'other.pem'), 'SECRET other\n');
+    writeFileSync(join(root, 'secret.pem'), 'SECRET mine\n');
+    writeFileSync(join(root, 'open.txt'), 'OPEN\n');
+    const folder = join(outside, 'work');
+    const unwalked = input({
+      writeConfig: { allowOnly: [root], denyWithinAllow: [] },
+      readConfig: { denyOnly: [folder, join(root, 'secret.pem')], unfinished: [folder] },
+    });
+    const results = await runSteps(unwalked, {
+      mine: `! grep -q SECRET ${join(root, 'secret.pem')}`,
+      other: `! grep -q SECRET ${join(folder, 'other.pem')}`,
+      open: `grep -q OPEN ${join(root, 'open.txt')}`,
+      write: `touch ${join(root, 'new')}`,
+    });
+    expect(results).toEqual({ mine: 'ok', other: 'ok', open: 'ok', write: 'ok' });
+    // A root that matched itself stays hidden whole, though it is bound again inside the folder.
+    const matched = input({
+      writeConfig: { allowOnly: [root], denyWithinAllow: [] },
+      readConfig: { denyOnly: [folder, root], unfinished: [folder] },
+    });
+    expect(await runSteps(matched, { open: `! grep -q OPEN ${join(root, 'open.txt')}` })).toEqual({ open: 'ok' });
+    // The same folder named by a rule itself hides the root's files whole: the root cannot be bound again.
+    const named = input({
+      writeConfig: { allowOnly: [root], denyWithinAllow: [] },
+      readConfig: { denyOnly: [folder, join(root, 'secret.pem')] },
+    });
+    await expect(buildLinuxFilesystemArgs(named)).rejects.toThrow(
+      `The read-denied ${folder} holds the writable ${root}`,
+    );
+  });
+});
+
+describe('findReopening', () => {
+  const hideDir = (path: string) => ({ kind: 'hide-dir' as const, path });
+  const bind = (path: string) => ({ kind: 'bind' as const, path });
+  it.each([
+    ['a bind inside a hidden folder', [hideDir('/a'), bind('/a/b')], [], ['/r'], '/a/b'],
+    [
+      "a protection inside a hidden file's folder",
+      [hideDir('/a'), { kind: 'ro-bind' as const, path: '/a/x' }],
+      ['/a'],
+      [],
+      '/a/x',
+    ],
+    ['a root inside a folder hidden whole by a rule', [hideDir('/a'), bind('/a/r')], [], ['/a/r'], '/a/r'],
+    [
+      'a root inside a folder a walk did not finish',
+      [hideDir('/a'), bind('/a/r'), bind('/a/r/p')],
+      ['/a'],
+      ['/a/r'],
+      undefined,
+    ],
+    [
+      'a pin inside a folder a walk did not finish',
+      [hideDir('/a'), bind('/a/r'), bind('/a/q')],
+      ['/a'],
+      ['/a/r'],
+      '/a/q',
+    ],
+    ['a bind inside a match within a root', [bind('/r'), hideDir('/r/m'), bind('/r/m/p')], [], ['/r'], '/r/m/p'],
+    [
+      'a bind beside a hidden file',
+      [bind('/r'), { kind: 'hide-file' as const, path: '/r/k' }, bind('/r/p')],
+      [],
+      ['/r'],
+      undefined,
+    ],
+  ])('%s', (_name, ordered, unfinished, roots, reopened) => {
+    expect(findReopening(ordered, new Set(unfinished), new Set(roots))?.mount.path).toBe(reopened);
   });
 });
 

@@ -23,12 +23,14 @@ export interface LinuxFsRuleInput {
   stubs: MountStubRecord;
   /** Further paths to keep read-only (the runtime's own socket directory). */
   extraDenyWrite?: string[];
+  /** The most arguments the mount list may take; `MAX_MOUNT_ARGS` when not given. */
+  maxArgs?: number;
 }
 
-type MountKind = 'bind' | 'ro-bind' | 'hide-dir' | 'hide-file';
+export type MountKind = 'bind' | 'ro-bind' | 'hide-dir' | 'hide-file';
 const KIND_ORDER: Record<MountKind, number> = { bind: 0, 'ro-bind': 1, 'hide-dir': 2, 'hide-file': 2 };
 
-interface Mount {
+export interface Mount {
   kind: MountKind;
   path: string;
 }
@@ -141,46 +143,38 @@ function mountArgs(mount: Mount): string[] {
   }
 }
 
-/** The most read-denied paths one command hides; each costs bubblewrap up to four arguments of its 9,000. */
-export const MAX_HIDDEN_PATHS = 1000;
+/**
+ * The most arguments a mount list may take: bubblewrap refuses more than 9,000 in all, and the rest of its
+ * command line (namespaces, the network bridges and their environment, the command) needs some of them.
+ */
+export const MAX_MOUNT_ARGS = 8_000;
 
 /**
- * The paths to hide, within the bound: while there are too many, the deepest ones give way to the folders
- * holding them (hiding more than was asked, never less). A folder that is or holds a writable root is never
- * hidden whole; when the bound cannot be met short of that, the command is refused.
+ * The most mounts one command gets: bubblewrap reads the mount table again for each, so a command's start slows
+ * with the square of their number (a thousand take it about two seconds).
  */
-export function collapseHiddenPaths(paths: readonly string[], writableRoots: readonly string[]): string[] {
-  let current = withoutNested(paths);
-  if (current.includes(sep)) {
-    throw new Error('A read deny pattern would hide the whole file system; narrow the read deny patterns');
-  }
-  while (current.length > MAX_HIDDEN_PATHS) {
-    // Not a spread: several globs' matches are more than one call can take as arguments.
-    const deepest = current.reduce((most, path) => Math.max(most, depthOf(path)), 0);
-    const next = current.map((path) => (depthOf(path) === deepest ? dirname(path) : path));
-    const tooWide = next.find((path) => path === sep || writableRoots.some((root) => isInside(root, path)));
-    if (tooWide !== undefined) {
-      throw new Error(
-        `Too many read-denied paths to hide (${paths.length}) without hiding ${tooWide} whole; narrow the read deny patterns`,
-      );
-    }
-    current = withoutNested(next);
-  }
-  return current;
+export const MAX_MOUNTS = 1_000;
+
+const NARROW = 'narrow the read deny patterns';
+
+function tooWideError(count: number, path: string): Error {
+  return new Error(`Too many read-denied paths to hide (${count}) without hiding ${path} whole; ${NARROW}`);
 }
 
-function withoutNested(paths: readonly string[]): string[] {
+/** Sorted by length, without the paths a shorter one holds, unless a writable root between them lays it open. */
+function withoutNested(paths: readonly string[], roots: ReadonlySet<string>): string[] {
   const sorted = unique([...paths]).sort((a, b) => a.length - b.length);
   const kept: string[] = [];
   const keptSet = new Set<string>();
   for (const path of sorted) {
+    // A writable root is bound at its own path: what hides it comes after that bind, not inside another hide.
     let inside = false;
-    for (let up = dirname(path); ; up = dirname(up)) {
+    for (let up = dirname(path); !roots.has(path); up = dirname(up)) {
       if (keptSet.has(up)) {
         inside = true;
         break;
       }
-      if (up === dirname(up)) break;
+      if (roots.has(up) || up === dirname(up)) break;
     }
     if (inside) continue;
     kept.push(path);
@@ -189,25 +183,83 @@ function withoutNested(paths: readonly string[]): string[] {
   return kept;
 }
 
-export async function buildLinuxFilesystemArgs(input: LinuxFsRuleInput): Promise<string[]> {
-  const mounts: Mount[] = [];
-  const args: string[] = [];
-  let writableRoots: string[] = [];
-  let protectedPaths: string[] = [];
-  const isDenied = (path: string) => protectedPaths.some((deny) => isInside(path, deny));
-  // Each directory between a writable root and a mount inside it becomes a mount point of its own, which
-  // cannot be renamed or removed, so a protection cannot be moved aside and rebuilt where it was.
-  const pinned = new Set<string>();
-  const pinAncestors = (target: string, root: string) => {
-    for (let dir = dirname(target); dir !== root && isInside(dir, root); dir = dirname(dir)) {
-      if (!pinned.has(dir) && !isDenied(dir)) {
-        pinned.add(dir);
-        mounts.push({ kind: 'bind', path: dir });
+/**
+ * The paths to hide one level shallower: the deepest give way to the folders holding them (hiding more than was
+ * asked, never less). A folder that is or holds a writable root is never hidden whole; the command is refused
+ * when the bound cannot be met short of that.
+ */
+function collapseOnce(paths: readonly string[], count: number, roots: readonly string[]): string[] {
+  // Not a spread: several globs' matches are more than one call can take as arguments.
+  const deepest = paths.reduce((most, path) => Math.max(most, depthOf(path)), 0);
+  const next = paths.map((path) => (depthOf(path) === deepest ? dirname(path) : path));
+  const tooWide = next.find((path) => path === sep || roots.some((root) => isInside(root, path)));
+  if (tooWide !== undefined) throw tooWideError(count, tooWide);
+  return withoutNested(next, new Set(roots));
+}
+
+/** The read-denied paths within a bound of hidden paths alone. */
+export function collapseHiddenPaths(
+  paths: readonly string[],
+  writableRoots: readonly string[],
+  maxPaths = MAX_MOUNTS,
+): string[] {
+  let current = withoutNested(paths, new Set(writableRoots));
+  if (current.includes(sep)) throw new Error(`A read deny would hide the whole file system; ${NARROW}`);
+  while (current.length > maxPaths) current = collapseOnce(current, paths.length, writableRoots);
+  return current;
+}
+
+/**
+ * The first mount that lays the host's files over a path an earlier mount hid, with the hide it undoes. Only a
+ * writable root may be bound again inside a folder hidden for a walk cut short: its own part was walked, and
+ * what matched there is hidden by mounts of its own.
+ */
+export function findReopening(
+  ordered: readonly Mount[],
+  unfinished: ReadonlySet<string>,
+  roots: ReadonlySet<string>,
+): { mount: Mount; layer: Mount } | undefined {
+  const layers = new Map<string, Mount>();
+  for (const mount of ordered) {
+    if (mount.kind === 'bind' || mount.kind === 'ro-bind') {
+      for (let up = mount.path; ; up = dirname(up)) {
+        const layer = layers.get(up);
+        if (layer !== undefined) {
+          const hides = layer.kind === 'hide-dir' || layer.kind === 'hide-file';
+          const walked =
+            layer.kind === 'hide-dir' &&
+            unfinished.has(layer.path) &&
+            mount.kind === 'bind' &&
+            roots.has(mount.path) &&
+            mount.path !== layer.path;
+          if (hides && !walked) return { mount, layer };
+          break;
+        }
+        if (up === dirname(up)) break;
       }
     }
-  };
+    layers.set(mount.path, mount);
+  }
+  return undefined;
+}
+
+/** The strict folders of a path, nearest first, up to and including the root. */
+function foldersOf(path: string): string[] {
+  const folders: string[] = [];
+  for (let up = dirname(path); ; up = dirname(up)) {
+    folders.push(up);
+    if (up === dirname(up)) return folders;
+  }
+}
+
+export async function buildLinuxFilesystemArgs(input: LinuxFsRuleInput): Promise<string[]> {
+  const head: string[] = [];
+  let writableRoots: string[] = [];
+  const protectedSet = new Set<string>();
+  const isDenied = (path: string) => protectedSet.has(path) || foldersOf(path).some((dir) => protectedSet.has(dir));
+  const protections: { target: string; root: string }[] = [];
   if (input.writeConfig) {
-    args.push('--ro-bind', '/', '/');
+    head.push('--ro-bind', '/', '/');
     const writable = unique(resolvedPathsOf(input.writeConfig.allowOnly)).filter(existsSync);
     writableRoots = writable;
     const denied: string[] = [...resolvedPathsOf(input.writeConfig.denyWithinAllow), ...(input.extraDenyWrite ?? [])];
@@ -221,54 +273,123 @@ export async function buildLinuxFilesystemArgs(input: LinuxFsRuleInput): Promise
         throw new Error(`Could not search ${dir} for protected files: ${errorMessage(error)}`);
       }
     }
-    protectedPaths = unique(denied);
-    for (const path of writable) {
-      if (!isDenied(path)) mounts.push({ kind: 'bind', path });
-    }
-    for (const path of writable) {
-      const outer = innermostRoot(path, writable);
-      if (outer && !isDenied(path)) pinAncestors(path, outer);
-    }
-    for (const path of protectedPaths) {
+    for (const path of denied) protectedSet.add(path);
+    for (const path of protectedSet) {
       const root = innermostRoot(path, writable);
       // Outside every writable path it is read-only already.
       if (!root || isDenied(root)) continue;
-      const target = existsSync(path) ? path : stubFirstMissing(path, root, input.stubs);
+      protections.push({ target: existsSync(path) ? path : stubFirstMissing(path, root, input.stubs), root });
+    }
+  } else {
+    head.push('--bind', '/', '/');
+  }
+  const roots = new Set(writableRoots);
+
+  // Resolving is a system call per path, and a deny glob may give tens of thousands of them.
+  const denyOnly = input.readConfig?.denyOnly ?? [];
+  const requested = unique(input.readConfig?.resolved ? denyOnly : resolvedPathsOf(denyOnly)).filter((path) =>
+    existsSync(path),
+  );
+  // A writable root inside a hidden folder lays the host's files back over it: only a folder hidden for a walk cut
+  // short allows that, since the part inside the root was walked and its matches are hidden on their own.
+  const unfinished = new Set(input.readConfig?.unfinished ?? []);
+  const requestedSet = new Set(requested);
+  for (const root of writableRoots) {
+    const holder = foldersOf(root).find((dir) => requestedSet.has(dir) && !unfinished.has(dir));
+    if (holder !== undefined) {
+      throw new Error(`The read-denied ${holder} holds the writable ${root}, which would show it again; ${NARROW}`);
+    }
+  }
+  const kinds = new Map<string, boolean>();
+  const isHiddenDir = (path: string) => {
+    let dir = kinds.get(path);
+    if (dir === undefined) kinds.set(path, (dir = isDirectory(path)));
+    return dir;
+  };
+
+  /** Every mount for these hidden paths, parents before what lies inside them. */
+  const assemble = (hiddenPaths: readonly string[]): Mount[] => {
+    const mounts: Mount[] = [];
+    const hiddenSet = new Set(hiddenPaths);
+    // Whether a path lies in a hidden one (or is one), no writable root between them laying it open again.
+    const coveredByHide = (path: string) => {
+      if (hiddenSet.has(path)) return true;
+      for (const dir of foldersOf(path)) {
+        if (hiddenSet.has(dir)) return true;
+        if (roots.has(dir)) return false;
+      }
+      return false;
+    };
+    // Each directory between a writable root and a mount inside it becomes a mount point of its own, which
+    // cannot be renamed or removed, so a protection cannot be moved aside and rebuilt where it was. Inside a
+    // hidden folder nothing is bound: it is read-only already, and a bind would show what it hides.
+    const pinned = new Set<string>();
+    const pinAncestors = (target: string, root: string) => {
+      for (let dir = dirname(target); dir !== root && isInside(dir, root); dir = dirname(dir)) {
+        if (pinned.has(dir)) break;
+        pinned.add(dir);
+        if (!isDenied(dir) && !coveredByHide(dir)) mounts.push({ kind: 'bind', path: dir });
+      }
+    };
+    for (const path of writableRoots) {
+      if (!isDenied(path)) mounts.push({ kind: 'bind', path });
+    }
+    for (const path of writableRoots) {
+      const outer = innermostRoot(path, writableRoots);
+      if (outer && !isDenied(path)) pinAncestors(path, outer);
+    }
+    for (const { target, root } of protections) {
+      if (coveredByHide(target)) continue;
       mounts.push({ kind: 'ro-bind', path: target });
       pinAncestors(target, root);
     }
-  } else {
-    args.push('--bind', '/', '/');
-  }
+    // Pinned like a protection, the folders of a hidden path stay writable, yet no command can rename them to
+    // move the hidden file to where it is not hidden.
+    for (const path of hiddenPaths) {
+      mounts.push({ kind: isHiddenDir(path) ? 'hide-dir' : 'hide-file', path });
+      const root = innermostRoot(path, writableRoots);
+      if (root && !isDenied(root)) pinAncestors(path, root);
+    }
+    return mounts
+      .map((mount, index) => ({ mount, index }))
+      .sort(
+        (a, b) =>
+          depthOf(a.mount.path) - depthOf(b.mount.path) ||
+          KIND_ORDER[a.mount.kind] - KIND_ORDER[b.mount.kind] ||
+          a.index - b.index,
+      )
+      .map(({ mount }) => mount);
+  };
+  const argsOf = (ordered: readonly Mount[]): string[] => {
+    const args = [...head];
+    for (const mount of ordered) for (const arg of mountArgs(mount)) args.push(arg);
+    for (const mount of ordered) if (mount.kind === 'hide-dir') args.push('--remount-ro', mount.path);
+    return args;
+  };
 
-  const hidden: string[] = [];
-  // Resolving is a system call per path, and a deny glob may give tens of thousands of them.
-  const denyOnly = input.readConfig?.denyOnly ?? [];
-  const hiddenPaths = collapseHiddenPaths(
-    unique(input.readConfig?.resolved ? denyOnly : resolvedPathsOf(denyOnly)).filter((path) => existsSync(path)),
-    writableRoots,
-  );
-  // Pinned like a protection, the folders of a hidden path stay writable, yet no command can rename them to move
-  // the hidden file to where it is not hidden.
-  for (const path of hiddenPaths) {
-    const dir = isDirectory(path);
-    mounts.push({ kind: dir ? 'hide-dir' : 'hide-file', path });
-    if (dir) hidden.push(path);
-    const root = innermostRoot(path, writableRoots);
-    if (root && !isDenied(root)) pinAncestors(path, root);
+  // The bounds count every mount of every kind and every argument; while over them, hidden paths give way to
+  // their folders.
+  const maxArgs = input.maxArgs ?? MAX_MOUNT_ARGS;
+  const maxPaths = Math.min(MAX_MOUNTS, Math.floor((maxArgs - head.length) / 3));
+  let hidden = collapseHiddenPaths(requested, writableRoots, maxPaths);
+  let ordered = assemble(hidden);
+  let args = argsOf(ordered);
+  while (args.length > maxArgs || ordered.length > MAX_MOUNTS) {
+    if (hidden.length === 0) {
+      throw new Error(
+        `Too many mounts for one sandboxed command: ${ordered.length} mounts in ${args.length} arguments, at most ${MAX_MOUNTS} in ${maxArgs}`,
+      );
+    }
+    hidden = collapseOnce(hidden, requested.length, writableRoots);
+    ordered = assemble(hidden);
+    args = argsOf(ordered);
   }
-
-  // Parents are mounted before what lies inside them; at one path a protection comes after a writable bind.
-  const ordered = mounts
-    .map((mount, index) => ({ mount, index }))
-    .sort(
-      (a, b) =>
-        depthOf(a.mount.path) - depthOf(b.mount.path) ||
-        KIND_ORDER[a.mount.kind] - KIND_ORDER[b.mount.kind] ||
-        a.index - b.index,
+  const reopening = findReopening(ordered, unfinished, roots);
+  if (reopening) {
+    throw new Error(
+      `Mounting ${reopening.mount.path} would show again what hiding ${reopening.layer.path} keeps from commands; ${NARROW}`,
     );
-  for (const { mount } of ordered) args.push(...mountArgs(mount));
-  for (const path of hidden) args.push('--remount-ro', path);
-  sandboxDebug(`[Sandbox Linux] File-system rules: ${ordered.length} mounts`);
+  }
+  sandboxDebug(`[Sandbox Linux] File-system rules: ${ordered.length} mounts, ${args.length} arguments`);
   return args;
 }

@@ -7,7 +7,6 @@ import { bubblewrapUnavailableReason } from '../../../../../test/helpers/bubblew
 import { makeTempDir } from '../../../../../test/helpers/temp-dir.js';
 import { findExecutableOnPathSync } from '../../../../foundation/process/find-executable.js';
 import { getTempRoot } from '../../../../foundation/temp-dirs.js';
-import { MAX_HIDDEN_PATHS } from './linux-fs-rules.js';
 import { MountStubRecord } from './linux-mount-stubs.js';
 import { INLINE_MOUNT_ARGS_LIMIT, type LinuxWrapParams, wrapForBubblewrap } from './linux-sandbox.js';
 
@@ -174,6 +173,34 @@ describe.skipIf(bubblewrapUnavailableReason() !== undefined)('a wrapped command 
     expect(readdirSync(argsDir)).toEqual([]);
   });
 
+  it('hands bubblewrap a list of a thousand long-named hidden files through a file, each still hidden', async () => {
+    const keys = join(dir, 'keys');
+    mkdirSync(keys);
+    const denied: string[] = [];
+    for (let i = 0; i < 990; i++) {
+      const path = join(keys, `key-${i}-${'x'.repeat(200)}.pem`);
+      writeFileSync(path, `secret ${i}\n`);
+      denied.push(path);
+    }
+    writeFileSync(join(keys, 'open.txt'), 'open\n');
+    const argsDir = makeTempDir('tovrin-bwrap-args-');
+    const wrapped = await wrapForBubblewrap(
+      params({
+        command: `cat ${keys}/key-* 2>/dev/null | grep -c secret; cat ${join(keys, 'open.txt')}`,
+        readConfig: { denyOnly: denied },
+        seccompConfig: undefined,
+        allowAllUnixSockets: true,
+        argsFileDir: argsDir,
+      }),
+    );
+    // Listed one by one, not as their folder: the list is far longer than a command line takes.
+    expect(wrapped).toContain(`--args 3`);
+    expect(wrapped.length).toBeLessThan(INLINE_MOUNT_ARGS_LIMIT);
+    const run = spawnSync('bash', ['-c', wrapped], { encoding: 'utf8' });
+    expect([run.status, run.stdout, run.stderr]).toEqual([0, '0\nopen\n', '']);
+    expect(readdirSync(argsDir)).toEqual([]);
+  });
+
   it('keeps the folders around a hidden file writable, while its name stays where it is', async () => {
     const config = join(dir, 'config');
     mkdirSync(join(config, 'keys'), { recursive: true });
@@ -200,7 +227,8 @@ describe.skipIf(bubblewrapUnavailableReason() !== undefined)('a wrapped command 
 
   it('refuses a read-deny list it could only honour by hiding a writable folder whole', async () => {
     const denied: string[] = [];
-    for (let i = 0; i < MAX_HIDDEN_PATHS + 1; i++) {
+    // Three arguments each: more than bubblewrap takes.
+    for (let i = 0; i < 3_000; i++) {
       const path = join(dir, `key-${i}.pem`);
       writeFileSync(path, '');
       denied.push(path);

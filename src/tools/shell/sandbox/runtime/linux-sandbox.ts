@@ -58,6 +58,11 @@ export interface LinuxWrapParams {
 export const INLINE_MOUNT_ARGS_LIMIT = 32 * 1024;
 const ARGS_FD = '3';
 
+// bubblewrap counts every argument it is given, those read from the list file too, and takes at most 9,000; the
+// ones after the mount list ("--args", the /dev and /proc mounts, "--", the shell and its command) are kept free.
+const BWRAP_MAX_ARGS = 9_000;
+const ARGS_AFTER_MOUNTS = 16;
+
 function argsLength(args: readonly string[]): number {
   let length = 0;
   for (const arg of args) length += arg.length + 3;
@@ -205,6 +210,7 @@ export async function wrapForBubblewrap(params: LinuxWrapParams): Promise<string
       abortSignal: params.abortSignal,
       stubs: params.stubs,
       extraDenyWrite: params.extraDenyWrite,
+      maxArgs: BWRAP_MAX_ARGS - args.length - ARGS_AFTER_MOUNTS,
     });
     if (params.argsFileDir && argsLength(filesystemArgs) > INLINE_MOUNT_ARGS_LIMIT) {
       argsFile = writeArgsFile(params.argsFileDir, filesystemArgs);

@@ -202,6 +202,19 @@ describe('expandLinuxGlob', () => {
     expect(await expandLinuxGlob(join(dir, '*.pem'), { maxEntries: 1_000 })).toMatchObject({ complete: true });
   });
 
+  it.each([
+    ['a folder inside', 'in', ['in/k.pem', 'in/m.pem']],
+    ['a matching folder', 'in/m.pem', ['in/m.pem']],
+    ['a file', 'in/f.txt', []],
+    ['a matching file', 'in/k.pem', ['in/k.pem']],
+  ])('walked from %s only, lists what matches there', async (_name, within, expected) => {
+    const dir = makeTempDir();
+    mkdirSync(join(dir, 'in', 'm.pem'), { recursive: true });
+    for (const name of ['in/k.pem', 'in/f.txt', 'in/m.pem/x', 'out.pem']) writeFileSync(join(dir, name), '');
+    const expansion = await expandLinuxGlob(join(dir, '**', '*.pem'), GLOB_WALK_LIMITS, undefined, join(dir, within));
+    expect(expansion.paths.sort()).toEqual(expected.map((name) => join(dir, name)).sort());
+  });
+
   it('a directory it cannot list denies it and what is still queued', async () => {
     const dir = makeTempDir();
     mkdirSync(join(dir, 'locked'));

@@ -1,6 +1,6 @@
 // Path patterns of the sandbox: normalising, glob tests, globs as regular expressions, real paths, the
 // expansion of read-denied globs on Linux, and the directories every sandboxed command may write.
-import { type Dirent, existsSync, mkdirSync, realpathSync } from 'node:fs';
+import { type Dirent, existsSync, mkdirSync, realpathSync, statSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, normalize, resolve } from 'node:path';
@@ -243,6 +243,10 @@ export async function expandLinuxGlob(
   try {
     // Names may hold line breaks and characters beyond one UTF-16 unit: "**" and "?" match them too.
     const matcher = new RegExp(compileGlob(resolved.glob), 'su');
+    // A folder walked on its own may be a match itself, or a file.
+    if (within !== undefined && (matcher.test(within) || !statSync(within).isDirectory())) {
+      return { paths: matcher.test(within) ? [within] : [], unfinished: [], complete: true };
+    }
     while ((reading = directories.pop()) !== undefined) {
       for (const entry of await listDirectory(reading)) {
         if (walked >= limits.maxEntries) return cutShort(`after ${walked} entries`);

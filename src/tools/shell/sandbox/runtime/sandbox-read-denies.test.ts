@@ -1,18 +1,20 @@
 // Read denies of the Linux sandbox under real bubblewrap: what a rule names stays unreadable whatever the names
 // of the files and folders involved hold, and wherever another program moves a hidden file.
 import { spawn } from 'node:child_process';
-import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bubblewrapUnavailableReason } from '../../../../../test/helpers/bubblewrap.js';
 import { hostileFileNames } from '../../../../../test/helpers/hostile-names.js';
 import { makeTempDir } from '../../../../../test/helpers/temp-dir.js';
 import { setPlatformForTesting } from '../../../../foundation/platform.js';
-import { escapeGlob } from './paths.js';
+import { escapeGlob, GLOB_WALK_LIMITS } from './paths.js';
 import { SandboxRuntimeCore } from './sandbox-runtime.js';
 
 let runtime: SandboxRuntimeCore | undefined;
+const walkBound = GLOB_WALK_LIMITS.maxEntries;
 afterEach(async () => {
+  GLOB_WALK_LIMITS.maxEntries = walkBound;
   await runtime?.reset();
   runtime = undefined;
   setPlatformForTesting();
@@ -101,6 +103,47 @@ describe.skipIf(bubblewrapUnavailableReason() !== undefined)('read denies under 
     expect(await run(`cat ${JSON.stringify(join(odd, 'key.pem'))} 2>/dev/null; echo end`, project)).toBe('end\n');
   });
 
+  describe('when a walk is cut short above the project', () => {
+    /** A home whose walk stops while it reads `work`, which holds the project and folders of other files. */
+    function bigHome(projectEntries: number) {
+      const home = makeTempDir('tovrin-big-home-');
+      for (let i = 0; i < 10; i++) write(join(home, 'work', `n${i}`, 'other.pem'), `SECRET other ${i}\n`);
+      const project = join(home, 'work', 'proj');
+      write(join(project, 'secret.pem'), 'SECRET mine\n');
+      for (let i = 1; i < projectEntries; i++) write(join(project, `open${i}.txt`), `OPEN ${i}\n`);
+      vi.stubEnv('HOME', home);
+      GLOB_WALK_LIMITS.maxEntries = 5;
+      return { home, project };
+    }
+
+    it('hide the matches in the project, which is walked on its own, and the unwalked rest whole', async () => {
+      const { home, project } = bigHome(2);
+      await start('proj', ['~/**/*.pem'], project);
+      const out = await run(
+        `cat secret.pem ${join(home, 'work', 'n0', 'other.pem')} open1.txt 2>/dev/null; touch made; echo end`,
+        project,
+      );
+      expect(out).toBe('OPEN 1\nend\n');
+    });
+
+    it('refuse the command when the project cannot be walked within the bound either', async () => {
+      const { project } = bigHome(8);
+      await start('proj', ['~/**/*.pem'], project);
+      await expect(run('echo never', project)).rejects.toThrow(
+        `The read deny ~/**/*.pem cannot be walked within 5 entries in ${project}, a writable folder inside`,
+      );
+      await expect(run('echo never', project)).rejects.toThrow(/; narrow the read deny patterns$/);
+    });
+
+    it('refuse the command when a rule hides a folder holding the project whole', async () => {
+      const { home, project } = bigHome(2);
+      await start('proj', ['~/**/*.pem', '~/work'], project);
+      await expect(run('echo never', project)).rejects.toThrow(
+        `The read-denied ${join(home, 'work')} holds the writable ${project}`,
+      );
+    });
+  });
+
   describe('resolved before each command', () => {
     it('hide a match of a glob that appeared after the first command', async () => {
       const keys = join(makeTempDir('tovrin-denied-'), 'keys');
@@ -112,25 +155,96 @@ describe.skipIf(bubblewrapUnavailableReason() !== undefined)('read denies under 
       expect(await run(`cat ${join(keys, 'b.pem')} 2>/dev/null; echo end`, project)).toBe('end\n');
     });
 
+    const CHANGED = 'read-denied paths changed since the last command, outside the sandbox: ';
+    const config = (denyRead: string[]) => ({
+      network: { allowedDomains: ['localhost'], deniedDomains: [] },
+      filesystem: { denyRead, allowWrite: ['.'], denyWrite: [] },
+    });
+
     it.each([
-      ['moved inside the writable folders', (project: string) => join(project, 'moved', 'key.txt'), 'now at'],
-      ['removed', () => undefined, 'not found'],
-    ])('refuse, naming it, the command after a hidden file was %s outside the sandbox', async (_n, to, said) => {
-      const project = await start('p', ['./secrets-outside/k/key.pem']);
-      const key = join(project, 'secrets-outside', 'k', 'key.pem');
+      ['a literal path', './secrets/k/key.pem'],
+      ['a glob', './secrets/**/*.pem'],
+    ])(
+      'hide a file of %s where another program moved it, and keep it hidden when other denies change',
+      async (_n, rule) => {
+        const project = await start('p', [rule]);
+        const key = join(project, 'secrets', 'k', 'key.pem');
+        write(key, 'TOPSECRET\n');
+        expect(await run('cat secrets/k/key.pem 2>/dev/null; echo end', project)).toBe('end\n');
+        const home = makeTempDir('tovrin-home-');
+        vi.stubEnv('HOME', home);
+        const places = [join(project, 'moved', 'key.txt'), join(home, 'stash', 'key.txt'), join(project, 'again.txt')];
+        let from = key;
+        for (const to of places) {
+          mkdirSync(dirname(to), { recursive: true });
+          renameSync(from, to);
+          await expect(run('echo never', project)).rejects.toThrow(
+            `${CHANGED}${from} (now at ${to}, hidden from here on`,
+          );
+          expect(await run(`cat ${to} 2>/dev/null; echo end`, project)).toBe('end\n');
+          runtime!.updateConfig(config([rule, `./unrelated-${places.indexOf(to)}`]));
+          expect(await run(`cat ${to} 2>/dev/null; echo end`, project)).toBe('end\n');
+          from = to;
+        }
+      },
+    );
+
+    it('keep refusing while a moved file cannot be found, through other changes, until its own rule changes', async () => {
+      const project = await start('p', ['./secrets/k/key.pem']);
+      const key = join(project, 'secrets', 'k', 'key.pem');
       write(key, 'TOPSECRET\n');
-      expect(await run(`cat ${key} 2>/dev/null; echo end`, project)).toBe('end\n');
-      const target = to(project);
-      if (target) {
-        mkdirSync(dirname(target), { recursive: true });
-        renameSync(key, target);
-      } else {
-        rmSync(key);
+      expect(await run('echo first', project)).toBe('first\n');
+      // Nowhere the search looks: not near its folder, in a writable one or in the home.
+      const away = join(makeTempDir('tovrin-away-'), 'key.txt');
+      renameSync(key, away);
+      for (const denies of [['./secrets/k/key.pem'], ['./secrets/k/key.pem', './other']]) {
+        runtime!.updateConfig(config(denies));
+        for (let i = 0; i < 2; i++) {
+          await expect(run(`cat ${away}`, project)).rejects.toThrow(
+            `${CHANGED}${key} (not found: commands stay refused`,
+          );
+        }
       }
-      await expect(run('echo never', project)).rejects.toThrow(
-        `read-denied paths changed since the last command, outside the sandbox: ${key} (${said}`,
-      );
-      if (target) expect(await run(`cat ${target} 2>/dev/null; echo end`, project)).toBe('end\n');
+      runtime!.updateConfig(config(['./other']));
+      expect(await run('echo runs', project)).toBe('runs\n');
+    });
+
+    it('take a file saved over its path (a copy renamed over it) as the same file, and hide it there', async () => {
+      const project = await start('p', ['./secrets/k/key.pem']);
+      const key = join(project, 'secrets', 'k', 'key.pem');
+      write(key, 'TOPSECRET\n');
+      expect(await run('echo first', project)).toBe('first\n');
+      write(`${key}.swp`, 'TOPSECRET edited\n');
+      renameSync(`${key}.swp`, key);
+      expect(await run('cat secrets/k/key.pem 2>/dev/null; echo end', project)).toBe('end\n');
+    });
+
+    it('never take a file made since in the freed inode of a removed one for it', async () => {
+      const project = await start('p', ['./secrets/k/key.pem']);
+      const key = join(project, 'secrets', 'k', 'key.pem');
+      write(key, 'TOPSECRET\n');
+      expect(await run('echo first', project)).toBe('first\n');
+      const { ino } = statSync(key);
+      rmSync(key);
+      // File systems that hand a freed inode out again do so at once.
+      const made = Array.from({ length: 20 }, (_, i) => join(project, `new-${i}`));
+      for (const path of made) writeFileSync(path, '');
+      const reused = made.find((path) => statSync(path).ino === ino);
+      const refusal = run('echo never', project);
+      await expect(refusal).rejects.toThrow(`${CHANGED}${key} (not found`);
+      await expect(refusal).rejects.not.toThrow(reused ?? 'new-');
+    });
+
+    it('show the names it reports with their controls escaped', async () => {
+      const project = await start('p', ['./secrets/**/*.pem']);
+      const name = 'evil\x1b[2J\nname\x07.pem';
+      const key = join(project, 'secrets', name);
+      write(key, 'TOPSECRET\n');
+      expect(await run('echo first', project)).toBe('first\n');
+      renameSync(key, join(project, `${name}.moved`));
+      const refusal = run('echo never', project);
+      await expect(refusal).rejects.toThrow('evil\\u001b[2J\\u000aname\\u0007.pem (now at');
+      await expect(refusal).rejects.not.toThrow(/[\x00-\x1f]/);
     });
   });
 });

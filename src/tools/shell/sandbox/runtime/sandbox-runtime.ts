@@ -1,10 +1,9 @@
 // The sandbox runtime: holds the configuration and the running proxies (and Linux sockets), derives the views
 // others show or pass on, checks the programs it needs, and turns commands into confined command lines.
 
-import { type Dirent, lstatSync, readdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import type http from 'node:http';
 import { EOL } from 'node:os';
-import { join } from 'node:path';
 import { registerCleanup } from '../../../../foundation/cleanup.js';
 import { errorMessage } from '../../../../foundation/errors.js';
 import { getPlatform, getWslVersion } from '../../../../foundation/platform.js';
@@ -24,6 +23,7 @@ import { decideNetworkAccess, findMitmSocketPath } from './domain-filter.js';
 import { closeHttpProxyServer, createHttpProxyServer, listenHttpProxy } from './http-proxy.js';
 import { createBridgeSocketPaths, type LinuxBridge, startSocatBridge, stopLinuxBridge } from './linux-bridge.js';
 import { MountStubRecord } from './linux-mount-stubs.js';
+import { LinuxReadDenies } from './linux-read-denies.js';
 import { checkLinuxDependencies, registerLinuxExitHandler, wrapForBubblewrap } from './linux-sandbox.js';
 import { startMacosLogMonitor } from './macos-log-monitor.js';
 import { wrapForSandboxExec } from './macos-sandbox.js';
@@ -36,11 +36,9 @@ import {
   literalPathOf,
   normalizeSandboxPattern,
   resolvedPathsOf,
-  resolveSandboxPath,
-  resolveSandboxPattern,
 } from './paths.js';
 import { createProxyCredential, type ProxyCredential } from './proxy-credential.js';
-import { sandboxDebug } from './sandbox-log.js';
+import { sandboxDebug, shownText } from './sandbox-log.js';
 import { listenSocksProxy, SocksProxy } from './socks-proxy.js';
 import { SandboxViolationStore } from './violation-store.js';
 
@@ -95,10 +93,7 @@ export class SandboxRuntimeCore {
   // configuration: every wrapped command and every tool description reads the same expansion.
   #expansions = new Map<string, Promise<GlobExpansion>>();
   readonly #expanded = new Map<string, GlobExpansion>();
-  // The read-denied paths of the last Linux command, each with its file identity, and the ones found moved.
-  #resolvedDenies = new Map<string, string>();
-  readonly #relocated = new Map<string, string>();
-  #denyKey = '';
+  readonly #linuxDenies = new LinuxReadDenies();
 
   async initialize(config: SandboxRuntimeConfig, ask?: SandboxAskCallback, startLogMonitor = false): Promise<void> {
     if (this.#pending) {
@@ -247,12 +242,21 @@ export class SandboxRuntimeCore {
     return this.#infrastructure !== undefined;
   }
 
+  /** The command as a confined command line; a refusal says why, with the names it quotes escaped. */
   async wrapWithSandbox(
     command: string,
     binShell?: string,
     custom?: CustomSandboxConfig,
     abortSignal?: AbortSignal,
   ): Promise<string> {
+    try {
+      return await this.#wrap(command, binShell, custom, abortSignal);
+    } catch (error) {
+      throw withShownText(error);
+    }
+  }
+
+  async #wrap(command: string, binShell?: string, custom?: CustomSandboxConfig, abortSignal?: AbortSignal) {
     const stored = this.#config;
     const skip = (pattern: string) => `[Sandbox] Skipping glob write pattern on Linux: ${pattern}`;
     const writeConfig: FsWriteConfig = {
@@ -262,9 +266,8 @@ export class SandboxRuntimeCore {
       ],
       denyWithinAllow: writablePatterns(custom?.filesystem?.denyWrite ?? stored?.filesystem.denyWrite ?? [], skip),
     };
-    const readConfig: FsReadConfig = {
-      denyOnly: await this.#readDeniedPaths(custom?.filesystem?.denyRead ?? stored?.filesystem.denyRead ?? []),
-    };
+    const denyRead = custom?.filesystem?.denyRead ?? stored?.filesystem.denyRead ?? [];
+    const readConfig: FsReadConfig = { denyOnly: denyRead.map(normalizeSandboxPattern) };
     const needsNetworkRestriction = (custom?.network?.allowedDomains ?? stored?.network.allowedDomains) !== undefined;
     if (needsNetworkRestriction) await this.waitForNetworkInitialization();
     const allowPty = custom?.allowPty ?? stored?.allowPty;
@@ -294,8 +297,12 @@ export class SandboxRuntimeCore {
       });
     }
     if (kind === 'linux') {
-      readConfig.denyOnly = this.#resolveLinuxReadDenies(readConfig.denyOnly, writeConfig.allowOnly);
-      readConfig.resolved = true;
+      // Walked afresh for every command: a match that appeared or moved since is hidden where it is now.
+      const roots = resolvedPathsOf(writeConfig.allowOnly).filter(existsSync);
+      const resolved = await this.#linuxDenies.resolve(denyRead, roots, (rule, expansion) => {
+        if (this.#expansions.has(rule)) this.#expanded.set(rule, expansion);
+      });
+      Object.assign(readConfig, { denyOnly: resolved.paths, unfinished: resolved.unfinished, resolved: true });
       const bridge = this.#infrastructure?.linuxBridge;
       registerLinuxExitHandler(this.#stubs);
       this.#stubs.commandStarted();
@@ -397,13 +404,8 @@ export class SandboxRuntimeCore {
 
   /** A new configuration walks its read-denied globs afresh, starting now so commands rarely wait for it. */
   #startReadDenyExpansions(): void {
-    // What the last command hid was resolved from the old read denies; other changes keep it.
-    const denyKey = JSON.stringify(this.#config?.filesystem.denyRead ?? []);
-    if (denyKey !== this.#denyKey) {
-      this.#denyKey = denyKey;
-      this.#relocated.clear();
-      this.#resolvedDenies = new Map();
-    }
+    // What a rule hid, and where the files it named went, is kept while the rule stays.
+    this.#linuxDenies.keep(this.#config?.filesystem.denyRead ?? []);
     this.#expansions = new Map();
     this.#expanded.clear();
     if (platformKind() !== 'linux') return;
@@ -424,68 +426,6 @@ export class SandboxRuntimeCore {
     });
     expansions.set(pattern, pending);
     return pending;
-  }
-
-  /** The read denies as the platform takes them: patterns on macOS, on Linux the paths they name now. */
-  async #readDeniedPaths(list: readonly string[]): Promise<string[]> {
-    const linux = platformKind() === 'linux';
-    const out: string[] = [];
-    for (const entry of list.map(normalizeSandboxPattern)) {
-      if (!linux) {
-        out.push(entry);
-        continue;
-      }
-      const resolved = resolveSandboxPattern(entry);
-      if (resolved.kind === 'path') {
-        out.push(resolved.path);
-        continue;
-      }
-      // Walked afresh for every command on Linux: a match that appeared or moved since is hidden where it is now.
-      const expansion = await expandLinuxGlob(entry);
-      if (this.#expansions.has(entry)) this.#expanded.set(entry, expansion);
-      // A broad glob may match more paths than a call can take as spread arguments.
-      for (const path of expansion.paths) out.push(path);
-    }
-    return out;
-  }
-
-  /**
-   * The Linux read denies resolved for the next command. A hidden file that was there at the last resolution and
-   * is gone now was moved (or removed) where no sandbox pins it: the command is refused, once, with the reason,
-   * and the file is looked for by its identity in the writable folders so later commands hide it where it is.
-   */
-  #resolveLinuxReadDenies(paths: readonly string[], writable: readonly string[]): string[] {
-    // A match is a path, whatever its name holds; a link among them is hidden where it leads.
-    const current = paths.map(resolveSandboxPath);
-    const identities = new Map<string, string>();
-    for (const path of current) {
-      const identity = fileIdentity(path);
-      if (identity !== undefined) identities.set(path, identity);
-    }
-    for (const [path, identity] of this.#relocated) {
-      if (fileIdentity(path) === identity) identities.set(path, identity);
-      else this.#relocated.delete(path);
-    }
-    const previous = this.#resolvedDenies;
-    this.#resolvedDenies = identities;
-    const seen = new Set(identities.values());
-    // The last resolution was of this same configuration, so each of its paths is still meant to be hidden.
-    const gone = [...previous].filter(([path, identity]) => !seen.has(identity) && fileIdentity(path) !== identity);
-    if (gone.length > 0) {
-      const moves = findByIdentity(new Set(gone.map(([, identity]) => identity)), resolvedPathsOf(writable));
-      for (const [path, identity] of moves) {
-        this.#relocated.set(path, identity);
-        this.#resolvedDenies.set(path, identity);
-      }
-      const lines = gone.map(([path, identity]) => {
-        const now = [...moves].find(([, id]) => id === identity)?.[0];
-        return now ? `${path} (now at ${now}, hidden from here on)` : `${path} (not found in the writable folders)`;
-      });
-      throw new Error(
-        `Sandbox refused the command: read-denied paths changed since the last command, outside the sandbox: ${lines.join(', ')}. The read denies are resolved again; run the command again.`,
-      );
-    }
-    return [...current, ...this.#relocated.keys()];
   }
 
   #registerCleanup(): void {
@@ -544,41 +484,15 @@ export class SandboxRuntimeCore {
   }
 }
 
-/** Device and inode of what is at the path (not followed if a link), or undefined when nothing is. */
-function fileIdentity(path: string): string | undefined {
-  try {
-    const stat = lstatSync(path);
-    return `${stat.dev}:${stat.ino}`;
-  } catch {
-    return undefined;
-  }
+/** The error with the file names its message may quote escaped (the same error when there is nothing to escape). */
+function withShownText(error: unknown): unknown {
+  if (!(error instanceof Error)) return error;
+  const message = shownText(error.message);
+  if (message === error.message) return error;
+  const shown = new Error(message, { cause: error });
+  shown.name = error.name;
+  return shown;
 }
-
-/** Where files with these identities are now, looked for in the writable folders (bounded, links not followed). */
-function findByIdentity(wanted: Set<string>, roots: readonly string[]): Map<string, string> {
-  const found = new Map<string, string>();
-  const queue = [...roots];
-  let visited = 0;
-  while (queue.length > 0 && found.size < wanted.size && visited < RELOCATION_SEARCH_LIMIT) {
-    const dir = queue.pop()!;
-    let entries: Dirent[];
-    try {
-      entries = readdirSync(dir, { withFileTypes: true });
-    } catch {
-      continue;
-    }
-    for (const entry of entries) {
-      visited += 1;
-      const path = join(dir, entry.name);
-      const identity = fileIdentity(path);
-      if (identity !== undefined && wanted.has(identity)) found.set(path, identity);
-      if (entry.isDirectory()) queue.push(path);
-    }
-  }
-  return found;
-}
-
-const RELOCATION_SEARCH_LIMIT = 200_000;
 
 /** The process-wide runtime. */
 export const SandboxRuntime = new SandboxRuntimeCore();
