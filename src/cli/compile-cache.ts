@@ -1,22 +1,69 @@
 // The runtime keeps the compiled code of the program's modules on disk, so a later start skips most of compiling.
+import { readdirSync, rmSync, statfsSync, statSync } from 'node:fs';
 import nodeModule from 'node:module';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { userConfigDir } from '../foundation/config-home.js';
 
 interface ModuleApi {
   enableCompileCache?: (directory: string) => unknown;
 }
 
+/** Free space the cache needs beside what the program itself writes there: its files take a few megabytes. */
+export const COMPILE_CACHE_MIN_FREE_BYTES = 64 * 1024 * 1024;
+
 export function compileCacheDir(): string {
   return join(userConfigDir(), 'cache', 'compile');
 }
 
+/** Free bytes of the file system that holds `path` (or the nearest folder above it that exists). */
+function freeBytesAt(path: string): number | undefined {
+  for (let at = path; ; at = dirname(at)) {
+    try {
+      const { bavail, bsize } = statfsSync(at);
+      return bavail * bsize;
+    } catch {
+      if (dirname(at) === at) return undefined;
+    }
+  }
+}
+
 /**
- * Turns the cache on where the runtime has it. A runtime without it, or a directory that cannot be written, only
- * means a slower start, so neither is reported.
+ * The empty files a start on a full disk left: the runtime made each entry and then had no room for its content.
+ * They are only removed while space is short; a start with room writes over them itself.
  */
-export function enableModuleCompileCache(api: ModuleApi = nodeModule, directory: string = compileCacheDir()): void {
+function removeEmptyEntries(directory: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(directory, { recursive: true }) as string[];
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const path = join(directory, name);
+    try {
+      const stat = statSync(path);
+      if (stat.isFile() && stat.size === 0) rmSync(path);
+    } catch {
+      // Left for the next start.
+    }
+  }
+}
+
+/**
+ * Turns the cache on where the runtime has it and its disk has room. A runtime without it, a directory that
+ * cannot be written, or a disk nearly full only means a slower start, so none is reported.
+ */
+export function enableModuleCompileCache(
+  api: ModuleApi = nodeModule,
+  directory: string = compileCacheDir(),
+  freeBytes: (path: string) => number | undefined = freeBytesAt,
+): void {
   if (typeof api.enableCompileCache !== 'function') return;
+  const free = freeBytes(directory);
+  if (free !== undefined && free < COMPILE_CACHE_MIN_FREE_BYTES) {
+    removeEmptyEntries(directory);
+    return;
+  }
   try {
     api.enableCompileCache(directory);
   } catch {

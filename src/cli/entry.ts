@@ -13,6 +13,9 @@ try {
 } catch (error) {
   // Once the program's own handlers are in place a rejection here would be logged and the run would end with
   // code 0, saying nothing: a start that fails (a full disk) says why and fails.
-  process.stderr.write(`Error: ${error instanceof Error ? error.message : String(error)}\n`);
+  const { writtenFileOf } = await import('../foundation/files/atomic-write.js');
+  const file = writtenFileOf(error);
+  const reason = error instanceof Error ? error.message : String(error);
+  process.stderr.write(`Error: ${file ? `could not write ${file}: ` : ''}${reason}\n`);
   process.exitCode = 1;
 }

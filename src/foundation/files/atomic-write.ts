@@ -37,6 +37,19 @@ function inPlaceCanAvoid(step: Step, error: unknown): boolean {
   return code === 'EXDEV' || code === 'EBUSY';
 }
 
+// The file each raised write failure was about: the platform's message names at most the temporary file.
+const failedFiles = new WeakMap<object, string>();
+
+function failureOf(target: string, error: unknown): unknown {
+  if (typeof error === 'object' && error !== null && !failedFiles.has(error)) failedFiles.set(error, target);
+  return error;
+}
+
+/** The file a failure raised by these writers could not write, so a report can name it. */
+export function writtenFileOf(error: unknown): string | undefined {
+  return typeof error === 'object' && error !== null ? failedFiles.get(error) : undefined;
+}
+
 function octal(mode: number): string {
   return mode.toString(8);
 }
@@ -111,13 +124,13 @@ export function writeFileAtomically(path: string, text: string | Uint8Array, opt
     debugLog(`Failed to write file atomically: ${String(error)}`, { level: 'error' });
     logEvent('dravi_atomic_write_error', {});
     if (created) removeQuietly(tempPath);
-    if (options.atomicOnly || options.createOnly || !inPlaceCanAvoid(step, error)) throw error;
+    if (options.atomicOnly || options.createOnly || !inPlaceCanAvoid(step, error)) throw failureOf(target, error);
     debugLog(`Falling back to non-atomic write for ${target}`);
     try {
       writeInPlaceKeepingOld(target, bytes, keptMode === undefined ? options.mode : undefined);
     } catch (fallbackError) {
       debugLog(`Non-atomic write also failed: ${String(fallbackError)}`, { level: 'error' });
-      throw fallbackError;
+      throw failureOf(target, fallbackError);
     }
   }
 }
@@ -180,7 +193,7 @@ export async function writeFileAtomicallyFromPieces(
     debugLog(`Failed to write file atomically: ${String(error)}`, { level: 'error' });
     await handle?.close().catch(() => {});
     removeTemp();
-    throw error;
+    throw failureOf(target, error);
   } finally {
     unregister();
   }
