@@ -216,6 +216,32 @@ describe('resume hint', () => {
     expect(harness.stdout).toBe(`\x1b[2m\nResume this session with:\ntovrin --resume ${getSessionId()}\n\x1b[22m`);
   });
 
+  it.each([
+    [
+      'a session whose transcript exists',
+      true,
+      3,
+      '\n3 messages of this conversation could not be saved: ENOSPC: no space\n\nResume this session with:\ntovrin --resume "t"\n',
+    ],
+    [
+      'a session of which nothing was saved',
+      false,
+      1,
+      '\n1 message of this conversation could not be saved: ENOSPC: no space\n',
+    ],
+  ])('for %s says how many messages could not be saved', (_label, exists, messages, out) => {
+    vi.stubEnv('NO_COLOR', '1');
+    const harness = install({ tty: true });
+    setIsInteractive(true);
+    setSessionStorageFactsForTesting({
+      sessionIdExists: () => exists,
+      getCurrentSessionTitle: () => 't',
+      unsavedTranscript: () => ({ messages, reason: 'ENOSPC: no space' }),
+    });
+    printResumeHint();
+    expect(harness.stdout).toBe(out);
+  });
+
   it('is not dimmed with NO_COLOR', () => {
     vi.stubEnv('NO_COLOR', '1');
     const harness = install({ tty: true });

@@ -7,7 +7,12 @@ import { profileReport } from '../foundation/profiler.js';
 import { getIsInteractive, getSessionId, isSessionPersistenceDisabled } from '../foundation/session-state.js';
 import { coloursFor } from '../foundation/text/stream-colours.js';
 import type { SessionEndHookOptions, SessionEndReason } from '../hooks/session-end.js';
-import { flushSessionStorage, getCurrentSessionTitle, sessionIdExists } from '../sessions/session-lookup.js';
+import {
+  flushSessionStorage,
+  getCurrentSessionTitle,
+  sessionIdExists,
+  unsavedTranscript,
+} from '../sessions/session-lookup.js';
 import { flushAllTelemetry } from '../telemetry/flush.js';
 import { isAltScreenActiveOnStdout } from '../ui/renderer/alt-screen-state.js';
 import {
@@ -135,13 +140,23 @@ export function resumeArgument(title: string | undefined, sessionId: string): st
   return `"${title.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
 }
 
+/** The line that says how much of the conversation the transcript lacks, or nothing when it lacks nothing. */
+export function unsavedMessagesLine(messages: number, reason: string | undefined): string | undefined {
+  if (messages === 0) return undefined;
+  const counted = messages === 1 ? '1 message' : `${messages} messages`;
+  return `${counted} of this conversation could not be saved${reason ? `: ${reason}` : ''}`;
+}
+
 export function printResumeHint(): void {
   try {
     if (!env.stdout.isTTY || !getIsInteractive() || isSessionPersistenceDisabled()) return;
     const sessionId = getSessionId();
+    const { dim, red } = coloursFor(env.stdout);
+    const { messages, reason } = unsavedTranscript();
+    const unsaved = unsavedMessagesLine(messages, reason);
+    if (unsaved) env.writeSync(env.stdout, red(`\n${unsaved}\n`));
     if (!sessionIdExists(sessionId)) return;
     const argument = resumeArgument(getCurrentSessionTitle(sessionId), sessionId);
-    const { dim } = coloursFor(env.stdout);
     env.writeSync(env.stdout, dim(`\nResume this session with:\ntovrin --resume ${argument}\n`));
   } catch {
     // The hint is a courtesy.

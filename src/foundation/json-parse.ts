@@ -45,7 +45,10 @@ export function parseJsonWithCommentsOrNull(text: string | null | undefined): un
   return value ?? null;
 }
 
-function parseLine(line: string, onRecord: (record: unknown) => void): void {
+/** Told of each line that is not JSON (a cut one, say); such lines are skipped. */
+export type UnreadableLineListener = () => void;
+
+function parseLine(line: string, onRecord: (record: unknown) => void, onUnreadable?: UnreadableLineListener): void {
   const trimmed = line.trim();
   if (!trimmed) return;
   let record: unknown;
@@ -53,17 +56,18 @@ function parseLine(line: string, onRecord: (record: unknown) => void): void {
     record = JSON.parse(trimmed);
   } catch {
     // Invalid lines are skipped; a log being written may end with a partial one.
+    onUnreadable?.();
     return;
   }
   onRecord(record);
 }
 
-function parseLines(text: string, onRecord: (record: unknown) => void): void {
+function parseLines(text: string, onRecord: (record: unknown) => void, onUnreadable?: UnreadableLineListener): void {
   let start = 0;
   while (start <= text.length) {
     let end = text.indexOf('\n', start);
     if (end === -1) end = text.length;
-    if (end > start) parseLine(text.slice(start, end), onRecord);
+    if (end > start) parseLine(text.slice(start, end), onRecord, onUnreadable);
     start = end + 1;
   }
 }
@@ -81,7 +85,10 @@ export class JsonlRecordReader {
   private carry: Buffer[] = [];
   private atStart = true;
 
-  constructor(private readonly onRecord: (record: unknown) => void) {}
+  constructor(
+    private readonly onRecord: (record: unknown) => void,
+    private readonly onUnreadable?: UnreadableLineListener,
+  ) {}
 
   push(bytes: Uint8Array): void {
     const data = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -105,18 +112,18 @@ export class JsonlRecordReader {
     let text = block.toString('utf8');
     if (this.atStart) text = stripBom(text);
     this.atStart = false;
-    parseLines(text, this.onRecord);
+    parseLines(text, this.onRecord, this.onUnreadable);
   }
 }
 
-export function parseJsonl<T = unknown>(data: string | Uint8Array): T[] {
+export function parseJsonl<T = unknown>(data: string | Uint8Array, onUnreadable?: UnreadableLineListener): T[] {
   const out: unknown[] = [];
   const keep = (record: unknown) => void out.push(record);
   if (typeof data === 'string') {
-    parseLines(stripBom(data), keep);
+    parseLines(stripBom(data), keep, onUnreadable);
     return out as T[];
   }
-  const reader = new JsonlRecordReader(keep);
+  const reader = new JsonlRecordReader(keep, onUnreadable);
   for (let at = 0; at < data.byteLength; at += JSONL_BLOCK_BYTES) {
     reader.push(data.subarray(at, Math.min(at + JSONL_BLOCK_BYTES, data.byteLength)));
   }
@@ -133,8 +140,9 @@ export async function readJsonlFile(
   onRecord: (record: unknown) => void,
   start = 0,
   blockBytes = JSONL_BLOCK_BYTES,
+  onUnreadable?: UnreadableLineListener,
 ): Promise<void> {
-  const reader = new JsonlRecordReader(onRecord);
+  const reader = new JsonlRecordReader(onRecord, onUnreadable);
   const block = Buffer.allocUnsafe(blockBytes);
   let position = start;
   for (;;) {

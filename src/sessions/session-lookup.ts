@@ -2,7 +2,11 @@
 // test puts stand-ins in its place.
 import type { Message } from '../api/messages/types.js';
 import { getCurrentSessionTitle as cachedTitle } from './storage/metadata-savers.js';
-import { flushSessionStorage as flushWriter, recordTranscript as recordWithWriter } from './storage/operations.js';
+import {
+  flushSessionStorage as flushWriter,
+  recordTranscript as recordWithWriter,
+  unsavedTranscript as unsavedOfWriter,
+} from './storage/operations.js';
 import { sessionIdExists as transcriptExists } from './transcript/format.js';
 
 export interface SessionStorageFacts {
@@ -11,6 +15,8 @@ export interface SessionStorageFacts {
   getCurrentSessionTitle(sessionId: string): string | undefined;
   /** Appends the entries not stored yet to the session's transcript; the uuid of the last one, or null. */
   recordTranscript(messages: readonly Message[]): Promise<string | null>;
+  /** The messages still waiting to be written (at exit: those that could not be), and why the last try failed. */
+  unsavedTranscript(): { readonly messages: number; readonly reason: string | undefined };
 }
 
 const writerFacts: SessionStorageFacts = {
@@ -18,6 +24,7 @@ const writerFacts: SessionStorageFacts = {
   sessionIdExists: transcriptExists,
   getCurrentSessionTitle: cachedTitle,
   recordTranscript: (messages) => recordWithWriter(messages),
+  unsavedTranscript: unsavedOfWriter,
 };
 
 let facts: SessionStorageFacts = writerFacts;
@@ -42,4 +49,8 @@ export function getCurrentSessionTitle(sessionId: string): string | undefined {
 
 export function recordTranscript(messages: readonly Message[]): Promise<string | null> {
   return facts.recordTranscript(messages);
+}
+
+export function unsavedTranscript(): { readonly messages: number; readonly reason: string | undefined } {
+  return facts.unsavedTranscript();
 }

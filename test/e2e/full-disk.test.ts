@@ -1,10 +1,12 @@
 // The built program on a full disk: a private mount namespace puts a small, filled tmpfs where a configuration
 // file lives, so a write that fails there fails with the reason and leaves the old file byte for byte.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { textReply } from '../helpers/fake-model-api.js';
+import { startPrintModeFakes } from '../helpers/print-mode.js';
 import { DIST_ENTRY, runNodeScript } from '../helpers/run-tovrin.js';
 import { makeTempDir } from '../helpers/temp-dir.js';
 
@@ -77,4 +79,51 @@ describe.skipIf(unavailable !== undefined)('a full disk', () => {
     },
     90_000,
   );
+
+  it('print mode whose transcript folder is full answers, names the conversation it could not save, and exits 1', async () => {
+    await using fakes = await startPrintModeFakes([textReply('pong')]);
+    const root = makeTempDir('tovrin-full-print-');
+    const config = join(root, 'config');
+    const projects = join(config, 'projects');
+    const stage = join(root, 'stage');
+    const out = join(root, 'out');
+    const project = join(root, 'project');
+    for (const dir of [projects, stage, out, project]) mkdirSync(dir, { recursive: true });
+    writeFileSync(join(config, '.tovrin.json'), CONFIG);
+    const command = ['unshare', '-m', 'sh', '-c', FULL_DISK_SCRIPT, 'sh', projects, stage, out];
+    const run = await runNodeScript(RUN_COMMAND, [...command, process.execPath, DIST_ENTRY, '-p', 'ping'], {
+      cwd: project,
+      env: { ...fakes.env, HOME: root, TOVRIN_CONFIG_DIR: config },
+      timeoutMs: 60_000,
+    });
+    expect(run.stdout).toBe('pong\n');
+    expect(run.stderr).toMatch(/^Error: the conversation could not be saved to \S+\.jsonl: ENOSPC/m);
+    expect(run.stderr.match(/could not be saved/g)).toHaveLength(1);
+    expect(run.code).toBe(1);
+  }, 90_000);
+
+  it('a start on a full configuration home names the file it could not write and leaves no empty cache files', async () => {
+    const root = makeTempDir('tovrin-full-start-');
+    const config = join(root, 'config');
+    const stage = join(root, 'stage');
+    const out = join(root, 'out');
+    for (const dir of [config, join(stage, 'cache', 'compile', 'v1'), out]) mkdirSync(dir, { recursive: true });
+    writeFileSync(join(stage, '.tovrin.json'), CONFIG);
+    // What an earlier start on the full disk left.
+    for (const name of ['a', 'b', 'c']) writeFileSync(join(stage, 'cache', 'compile', 'v1', name), '');
+    const command = ['unshare', '-m', 'sh', '-c', FULL_DISK_SCRIPT, 'sh', config, stage, out];
+    const run = await runNodeScript(RUN_COMMAND, [...command, process.execPath, DIST_ENTRY, '-p', 'ping'], {
+      cwd: root,
+      env: { HOME: root, TOVRIN_CONFIG_DIR: config },
+      timeoutMs: 60_000,
+    });
+    expect(run.stderr).toContain(`Error: could not write ${join(config, '.tovrin.json')}: ENOSPC`);
+    expect(run.code).toBe(1);
+    expect(readFileSync(join(out, '.tovrin.json'), 'utf8')).toBe(CONFIG);
+    const cache = join(out, 'cache', 'compile');
+    const empty = readdirSync(cache, { recursive: true, withFileTypes: true }).filter(
+      (entry) => entry.isFile() && statSync(join(entry.parentPath, entry.name)).size === 0,
+    );
+    expect(empty.map((entry) => entry.name)).toEqual([]);
+  }, 90_000);
 });

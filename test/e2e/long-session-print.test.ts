@@ -40,11 +40,24 @@ function textsOfWholeLines(text: string): string[] {
   return texts;
 }
 
+/** Whether the text ends in a line the cut left unreadable. */
+function endsInCutLine(text: string): boolean {
+  const last = text.slice(text.lastIndexOf('\n') + 1).trim();
+  if (last === '') return false;
+  try {
+    JSON.parse(last);
+    return false;
+  } catch {
+    return true;
+  }
+}
+
 /**
  * Continues the latest session of the project with one more prompt; the history it sends is what survived,
- * in order, closed by the placeholder reply when it ends on a prompt.
+ * in order, closed by the placeholder reply when it ends on a prompt whose reply was not cut (a cut reply is
+ * not made up).
  */
-async function expectContinueToLoad(target: Session, survived: string[]): Promise<void> {
+async function expectContinueToLoad(target: Session, survived: string[], cut: boolean): Promise<void> {
   await using fakes = await startPrintModeFakes([{ text: 'After the cut.' }]);
   const run = await runTovrin(['-p', 'after the cut', '--continue'], {
     cwd: target.project,
@@ -56,7 +69,7 @@ async function expectContinueToLoad(target: Session, survived: string[]): Promis
   const endsOnPrompt = survived.length % 2 === 1;
   expect(requestTexts(fakes.messageRequests()[0]!)).toEqual([
     ...survived,
-    ...(endsOnPrompt ? [NO_RESPONSE] : []),
+    ...(endsOnPrompt && !cut ? [NO_RESPONSE] : []),
     'after the cut',
   ]);
 }
@@ -97,12 +110,13 @@ describe('a resume cut off while it records the conversation again', () => {
     child.kill('SIGKILL');
     expect(await exited).toBe('SIGKILL');
     try {
-      const survived = textsOfWholeLines(readFileSync(onlySessionFile(killed), 'utf8'));
+      const text = readFileSync(onlySessionFile(killed), 'utf8');
+      const survived = textsOfWholeLines(text);
       const expected = Array.from({ length: Math.min(survived.length, stored.messages) }, (_, index) =>
         longTranscriptText(index, { cwd: killed.project }),
       );
       expect(survived.slice(0, expected.length)).toEqual(expected);
-      await expectContinueToLoad(killed, survived);
+      await expectContinueToLoad(killed, survived, endsInCutLine(text));
     } finally {
       killed.home.dispose();
     }
@@ -151,7 +165,8 @@ describe('a resume cut off while it records the conversation again', () => {
           const prefix = whole.subarray(0, at);
           mkdirSync(target.projectDir, { recursive: true });
           writeFileSync(join(target.projectDir, '0c0ffee0-0000-4000-8000-000000000001.jsonl'), prefix);
-          await expectContinueToLoad(target, textsOfWholeLines(prefix.toString('utf8')));
+          const text = prefix.toString('utf8');
+          await expectContinueToLoad(target, textsOfWholeLines(text), endsInCutLine(text));
         } finally {
           target.home.dispose();
         }

@@ -22,6 +22,7 @@ import { processSetupHooks } from '../../hooks/lifecycle.js';
 import type { CanUseToolFn } from '../../permissions/types.js';
 import { restoreAgentSettingOnResume } from '../../sessions/resume/restore-session.js';
 import { saveAgentSetting } from '../../sessions/storage/metadata-savers.js';
+import { flushTranscriptForExit } from '../../sessions/storage/operations.js';
 import { headlessProfilerStartTurn, logHeadlessTurnLatency } from '../../telemetry/headless-profile.js';
 import { SandboxManager } from '../../tools/shell/sandbox/sandbox-manager.js';
 import { filterToolsByDenyRules } from '../../tools/tool-list.js';
@@ -370,6 +371,13 @@ export async function runHeadlessWith(
     }
   }
   logHeadlessTurnLatency();
+  // An answer whose conversation could not be kept is no success: `--continue` would not find it.
+  const unsaved = await flushTranscriptForExit();
+  if (unsaved !== undefined) {
+    stderr.write(`${unsaved}\n`);
+    shutdown(1);
+    return;
+  }
   shutdown(last?.type === 'result' && last.is_error ? 1 : 0);
 }
 

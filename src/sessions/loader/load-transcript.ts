@@ -36,6 +36,8 @@ export interface LoadedTranscript {
   fileHistorySnapshots: Map<string, FileHistorySnapshotEntry>;
   attributionSnapshots: Map<string, AttributionSnapshotEntry>;
   leafUuids: Set<string>;
+  /** Whether a line that is not JSON (one cut by a failed write) comes after the last message read. */
+  cutAfterLastMessage: boolean;
 }
 
 export function emptyLoadedTranscript(): LoadedTranscript {
@@ -54,6 +56,7 @@ export function emptyLoadedTranscript(): LoadedTranscript {
     fileHistorySnapshots: new Map(),
     attributionSnapshots: new Map(),
     leafUuids: new Set(),
+    cutAfterLastMessage: false,
   };
 }
 
@@ -120,6 +123,7 @@ function addBodyEntry(loaded: LoadedTranscript, entry: Entry): void {
       }
     }
     loaded.messages.set(message.uuid, message);
+    loaded.cutAfterLastMessage = false;
     return;
   }
   if (addMetadata(loaded, entry)) return;
@@ -184,6 +188,7 @@ async function readBody(
   limits: TranscriptLoadLimits,
   preBoundary: string[],
   onEntry: (entry: unknown) => void,
+  onUnreadable: () => void,
 ): Promise<void> {
   const fs = getFileSystem();
   if (!envFlagIsTrue(process.env.TOVRIN_CODE_DISABLE_PRECOMPACT_SKIP)) {
@@ -196,14 +201,14 @@ async function readBody(
             ...(await readMetadataBeforeBoundary(path, found.boundaryEndOffset, limits.preBoundaryChunkBytes)),
           );
         }
-        for (const entry of parseJsonl(found.postBoundaryBuf)) onEntry(entry);
+        for (const entry of parseJsonl(found.postBoundaryBuf, onUnreadable)) onEntry(entry);
         return;
       }
     }
   }
   const handle = await fs.open(path, 'r');
   try {
-    await readJsonlFile(handle, onEntry);
+    await readJsonlFile(handle, onEntry, 0, undefined, onUnreadable);
   } finally {
     await handle.close();
   }
@@ -287,7 +292,9 @@ export async function loadTranscriptFile(path: string, limits: TranscriptLoadLim
       }
       if (typeof entry === 'object' && entry !== null) addBodyEntry(loaded, entry as Entry);
     };
-    await readBody(path, limits, preBoundary, onEntry);
+    await readBody(path, limits, preBoundary, onEntry, () => {
+      loaded.cutAfterLastMessage = true;
+    });
     if (!preBoundaryDone) addPreBoundaryMetadata(loaded, preBoundary);
     complete = true;
   } catch {

@@ -49,6 +49,8 @@ export interface SessionLog {
   projectPath?: string;
   fileHistorySnapshots?: FileHistorySnapshot[];
   attributionSnapshots?: AttributionSnapshotEntry[];
+  /** The file holds a cut line after its last message: what came last (a reply, say) was not saved whole. */
+  endsCut?: boolean;
 }
 
 export function isLiteLog(log: SessionLog): boolean {
@@ -143,6 +145,7 @@ export async function loadFullLog(log: SessionLog, limits?: TranscriptLoadLimits
       leafUuid: leaf.uuid,
       fileHistorySnapshots: collectChainFileHistorySnapshots(loaded.fileHistorySnapshots, chain),
       attributionSnapshots: collectAttributionSnapshots(loaded.attributionSnapshots),
+      ...(loaded.cutAfterLastMessage ? { endsCut: true } : {}),
     };
   } catch {
     return log;
@@ -157,7 +160,7 @@ export async function getLastSessionLog(sessionId: string): Promise<SessionLog |
   const last = newestMessage([...loaded.messages.values()].filter((message) => !message.isSidechain));
   if (!last) return undefined;
   const chain = buildConversationChain(loaded.messages, last);
-  return buildSessionLog(
+  const log = buildSessionLog(
     chain,
     0,
     loaded.summaries.get(last.uuid),
@@ -168,6 +171,7 @@ export async function getLastSessionLog(sessionId: string): Promise<SessionLog |
     collectAttributionSnapshots(loaded.attributionSnapshots),
     loaded.agentSettings.get(sessionId),
   );
+  return loaded.cutAfterLastMessage ? { ...log, endsCut: true } : log;
 }
 
 /** One log per branch of a session file, in the order of its leaves. */

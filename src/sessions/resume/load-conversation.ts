@@ -13,7 +13,7 @@ import { fileHistoryCopyBackupsOnResume } from '../file-history/copy-on-resume.j
 import { getLogByIndex } from '../listing/session-listing.js';
 import { getLastSessionLog, getSessionIdFromLog, loadFullLog, type SessionLog } from '../loader/session-log.js';
 import type { AttributionSnapshotEntry, FileHistorySnapshot, SessionLogMessage } from '../transcript/types.js';
-import { repairMessagesForResume, repairResumedMessages, type TurnInterruptionState } from './repair.js';
+import { repairMessagesForResume, type TurnInterruptionState } from './repair.js';
 
 export type { TurnInterruptionState };
 
@@ -106,7 +106,7 @@ export function restoreInvokedSkillsFromMessages(messages: readonly Message[]): 
 export function deserializeLogMessages(log: SessionLog): Message[] {
   const messages = log.messages.map(withoutEnvelope);
   restoreInvokedSkillsFromMessages(messages);
-  return repairResumedMessages(messages);
+  return repairMessagesForResume(messages, { endsCut: log.endsCut === true }).messages;
 }
 
 let backupCopy: Promise<void> = Promise.resolve();
@@ -162,7 +162,7 @@ export async function loadConversationForResume(
     }
     const stored = messages ?? [];
     restoreInvokedSkillsFromMessages(stored);
-    const repaired = repairMessagesForResume(stored);
+    const repaired = repairMessagesForResume(stored, { endsCut: log?.endsCut === true });
     const hookMessages = await processSessionStartHooks('resume', { sessionId });
     if (log) startBackupCopy(log);
     return {

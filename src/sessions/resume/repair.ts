@@ -6,7 +6,11 @@ import {
   dropOrphanedThinkingMessages,
   dropWhitespaceOnlyAssistantMessages,
 } from '../../api/messages/assistant-cleanup.js';
-import { makeAssistantTextMessage, makeUserMessage } from '../../api/messages/constructors.js';
+import {
+  makeAssistantTextMessage,
+  makeInformationalMessage,
+  makeUserMessage,
+} from '../../api/messages/constructors.js';
 import { isToolResultMessage } from '../../api/messages/queries.js';
 import { NO_RESPONSE_REQUESTED_TEXT } from '../../api/messages/texts.js';
 import { dropUnansweredToolUseMessages } from '../../api/messages/transforms.js';
@@ -16,6 +20,7 @@ import { logError } from '../../foundation/error-log.js';
 import { isPermissionMode } from '../../permissions/permission-mode.js';
 
 export const CONTINUE_FROM_INTERRUPTION_TEXT = 'Continue from where you left off.';
+export const REPLY_NOT_SAVED_TEXT = 'The reply to this prompt was not saved whole; it is left out.';
 
 /** How the stored conversation ended. */
 export type TurnInterruptionState =
@@ -81,8 +86,15 @@ export function detectTurnInterruption(messages: readonly Message[]): TurnInterr
   }
 }
 
-/** The repaired conversation and how it ended; an interrupted turn becomes a prompt to continue it. */
-export function repairMessagesForResume(messages: readonly Message[]): RepairedMessages {
+/**
+ * The repaired conversation and how it ended; an interrupted turn becomes a prompt to continue it. With
+ * `endsCut` (the transcript's last line was cut by a failed write) an unanswered prompt gets no made-up reply,
+ * only a notice that its reply was not saved.
+ */
+export function repairMessagesForResume(
+  messages: readonly Message[],
+  options: { readonly endsCut?: boolean } = {},
+): RepairedMessages {
   try {
     let repaired = messages.map(normalizeLegacyAttachment).map(withoutInvalidPermissionMode);
     repaired = dropUnansweredToolUseMessages(repaired);
@@ -100,7 +112,9 @@ export function repairMessagesForResume(messages: readonly Message[]): RepairedM
     // The service expects every user turn to be answered; a resent prompt removes this placeholder again.
     const lastIndex = lastConversationalIndex(repaired);
     if (repaired[lastIndex]?.type === 'user') {
-      const placeholder = makeAssistantTextMessage({ content: NO_RESPONSE_REQUESTED_TEXT });
+      const placeholder = options.endsCut
+        ? makeInformationalMessage(REPLY_NOT_SAVED_TEXT, 'warning')
+        : makeAssistantTextMessage({ content: NO_RESPONSE_REQUESTED_TEXT });
       repaired = [...repaired.slice(0, lastIndex + 1), placeholder, ...repaired.slice(lastIndex + 1)];
     }
     return { messages: repaired, turnInterruptionState };

@@ -74,6 +74,51 @@ afterEach(() => {
   setMainLoopModelOverride(undefined);
 });
 
+describe('a transcript whose last reply was cut by a failed write', () => {
+  const id = '55555555-5555-4555-8555-555555555555';
+  const write = (cut: string) =>
+    writeTranscriptFile(
+      join(getProjectDir(project.dir), `${id}.jsonl`),
+      [
+        transcriptLine('a1', null, 'user', { sessionId: id }),
+        transcriptLine('a2', 'a1', 'assistant', { sessionId: id }),
+        transcriptLine('a3', 'a2', 'user', { sessionId: id }),
+      ],
+      cut,
+    );
+
+  it.each([
+    ['a cut reply', `${JSON.stringify(transcriptLine('a4', 'a3', 'assistant', { sessionId: id })).slice(0, 60)}`],
+    [
+      'a cut reply with the metadata written after it',
+      '{"type":"assistant","uuid":"a4\n{"type":"last-prompt","lastPrompt":"x"}\n',
+    ],
+  ])('%s: the prompt gets no made-up reply, only the notice that it was not saved', async (_label, cut) => {
+    write(cut);
+    const conversation = await loadConversationForResume(id);
+    const shown = conversation!.messages.map((message) =>
+      message.type === 'system'
+        ? `system/${(message as { content?: string }).content}`
+        : `${message.type}/${message.uuid}`,
+    );
+    expect(shown).toEqual([
+      'user/a1',
+      'assistant/a2',
+      'user/a3',
+      'system/The reply to this prompt was not saved whole; it is left out.',
+    ]);
+  });
+
+  it('a prompt left unanswered without a cut line still gets the placeholder reply', async () => {
+    write('');
+    const conversation = await loadConversationForResume(id);
+    expect(conversation!.messages.at(-1)).toMatchObject({
+      type: 'assistant',
+      message: { content: [{ type: 'text', text: 'No response requested.' }] },
+    });
+  });
+});
+
 describe('loading a conversation to resume', () => {
   it('loads a session by id with the chain fields left behind and its stored metadata', async () => {
     const id = storedSession('11111111-1111-4111-8111-111111111111', () => [

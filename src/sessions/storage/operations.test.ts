@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync }
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { captureErrors } from '../../../test/helpers/captured-logs.js';
+import { fullDisk } from '../../../test/helpers/failing-disk.js';
 import { createTempGitRepo } from '../../../test/helpers/git-repo.js';
 import {
   assistantMessage,
@@ -37,7 +38,9 @@ import { getAgentTranscriptPath, getProjectDir, getProjectsDir, getTranscriptPat
 import { registerSessionsUpwardServices, resetSessionsUpwardServicesForTesting } from '../upward-registry.js';
 import {
   flushSessionStorage,
+  flushTranscriptForExit,
   getSessionStorage,
+  onTranscriptSaveFailure,
   recordAttributionSnapshot,
   recordFileHistorySnapshot,
   recordQueueOperation,
@@ -46,6 +49,7 @@ import {
   resetSessionStorageForTesting,
   setInternalEventWriter,
   setRemoteIngressUrl,
+  unsavedTranscript,
   updateSessionFile,
 } from './operations.js';
 import { clearSessionMessagesCache, doesMessageExistInSession } from './uuid-index.js';
@@ -486,5 +490,33 @@ describe('remote persistence registrations', () => {
     expect(readTranscriptLines(getTranscriptPath())).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     await vi.waitFor(() => expect(readTranscriptLines(getTranscriptPath())).toHaveLength(1));
+  });
+});
+
+describe('appends that fail (a full disk)', () => {
+  it('tell the listener once, keep the lines with their count, and name the file when the last flush fails', async () => {
+    captureErrors();
+    const reasons: string[] = [];
+    const stop = onTranscriptSaveFailure((reason) => reasons.push(reason));
+    onTestFinished(stop);
+    setFileSystemForTesting(fullDisk());
+    await recordTranscript(toolRound());
+    await expect(flushSessionStorage()).rejects.toThrow('ENOSPC');
+    await recordTranscript([userMessage('later')]);
+    await expect(flushSessionStorage()).rejects.toThrow('ENOSPC');
+    expect(reasons).toEqual(['ENOSPC: the write failed']);
+    expect(unsavedTranscript()).toEqual({ messages: 4, reason: 'ENOSPC: the write failed' });
+    expect(await flushTranscriptForExit()).toBe(
+      `Error: the conversation could not be saved to ${getTranscriptPath()}: ENOSPC: the write failed`,
+    );
+
+    setFileSystemForTesting();
+    expect(await flushTranscriptForExit()).toBeUndefined();
+    expect(unsavedTranscript()).toEqual({ messages: 0, reason: undefined });
+    expect(readTranscriptLines(getTranscriptPath())).toHaveLength(4);
+    setFileSystemForTesting(fullDisk());
+    await recordTranscript([userMessage('again')]);
+    await expect(flushSessionStorage()).rejects.toThrow('ENOSPC');
+    expect(reasons).toHaveLength(2);
   });
 });

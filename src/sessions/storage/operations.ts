@@ -1,6 +1,7 @@
 // The writer's operations as the rest of the program calls them, over the one `SessionStorage` of the process.
 import type { Message } from '../../api/messages/types.js';
 import { registerCleanup } from '../../foundation/cleanup.js';
+import { errorMessage } from '../../foundation/errors.js';
 import { getTranscriptPath } from '../project-dir.js';
 import { isLoggableMessage } from '../transcript/format.js';
 import type { AttributionSnapshotEntry, FileHistorySnapshot, QueueOperationEntry } from '../transcript/types.js';
@@ -98,6 +99,37 @@ export function removeTranscriptMessage(uuid: string): Promise<void> {
 
 export function flushSessionStorage(): Promise<void> {
   return getSessionStorage().flush();
+}
+
+/** Calls `listener` with the reason each time appends to the transcript start failing; answers the stop. */
+export function onTranscriptSaveFailure(listener: (reason: string) => void): () => void {
+  return getSessionStorage().onAppendFailure(listener);
+}
+
+/** The screen's notice of a transcript that cannot be written; the lines wait for the next write. */
+export function transcriptSaveFailureNotice(reason: string): string {
+  return `The conversation could not be saved: ${reason}; retrying`;
+}
+
+/** What the session could not save by now: the messages still waiting, and why the last try failed. */
+export function unsavedTranscript(): { readonly messages: number; readonly reason: string | undefined } {
+  const storage = getSessionStorage();
+  return { messages: storage.unsavedMessageCount(), reason: storage.lastFailureReason };
+}
+
+/**
+ * Writes what is queued; undefined when all of it is in the transcript, else the line that says which file
+ * could not be written and why.
+ */
+export async function flushTranscriptForExit(): Promise<string | undefined> {
+  const storage = getSessionStorage();
+  try {
+    await storage.flush();
+    return undefined;
+  } catch (error) {
+    const file = storage.sessionFile ?? getTranscriptPath();
+    return `Error: the conversation could not be saved to ${file}: ${errorMessage(error)}`;
+  }
 }
 
 /** Points later lines at the current session's transcript; called after the current session changes. */

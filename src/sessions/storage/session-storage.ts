@@ -9,6 +9,7 @@ import { BuildInfo } from '../../foundation/build-info.js';
 import { getCwd } from '../../foundation/cwd.js';
 import { debugLog } from '../../foundation/debug-log.js';
 import { logError } from '../../foundation/error-log.js';
+import { errorMessage } from '../../foundation/errors.js';
 import { getFileSystem } from '../../foundation/file-system.js';
 import { writeFileAtomically } from '../../foundation/files/atomic-write.js';
 import { getGitDir } from '../../foundation/git/git-dir.js';
@@ -144,10 +145,29 @@ export class SessionStorage implements CachedSessionMetadata {
   /** Files whose last append failed; each failure is logged once until a write to it succeeds. */
   private readonly failingFiles = new Set<string>();
   private lastDrainFailed = false;
+  /** Told once each time appends start failing (none was failing before), with the reason. */
+  private readonly failureListeners = new Set<(reason: string) => void>();
+  /** Why the last append failed, while one still fails. */
+  lastFailureReason: string | undefined;
 
   constructor(options: SessionStorageOptions = {}) {
     this.MAX_CHUNK_BYTES = options.maxChunkBytes ?? MAX_CHUNK_BYTES;
     this.liteReadBufSize = options.liteReadBufSize ?? LITE_READ_BUF_SIZE;
+  }
+
+  /** Calls `listener` when appends start failing; answers the function that stops it. */
+  onAppendFailure(listener: (reason: string) => void): () => void {
+    this.failureListeners.add(listener);
+    return () => this.failureListeners.delete(listener);
+  }
+
+  /** How many messages (not metadata) are still waiting to be written: at exit, those that could not be. */
+  unsavedMessageCount(): number {
+    let count = 0;
+    for (const queue of this.writeQueues.values()) {
+      for (const item of queue) if (isTranscriptMessage(item.entry) && item.entry.type !== 'progress') count++;
+    }
+    return count;
   }
 
   /** The current session and the file its lines go to. */
@@ -253,6 +273,7 @@ export class SessionStorage implements CachedSessionMetadata {
         // conversation recorded again is not copied into one more buffer first.
         await this.appendToFile(path, parts);
         this.failingFiles.delete(path);
+        if (this.failingFiles.size === 0) this.lastFailureReason = undefined;
         for (const item of chunkItems) item.written();
         written += chunkItems.length;
         parts = [];
@@ -272,8 +293,11 @@ export class SessionStorage implements CachedSessionMetadata {
       } catch (error) {
         queue.unshift(...items.slice(written));
         if (!this.failingFiles.has(path)) {
+          const firstFailure = this.failingFiles.size === 0;
           this.failingFiles.add(path);
+          this.lastFailureReason = errorMessage(error);
           logError(error);
+          if (firstFailure) for (const listener of this.failureListeners) listener(this.lastFailureReason);
         }
         failure ??= { error };
       }

@@ -11,6 +11,7 @@ import { onTeamMemoryConflict } from '../../context/memory/team-memory-conflicts
 import type { QueuedCommand } from '../../engine/loop/command-queue.js';
 import { useAppState } from '../../engine/state/app-state-provider.js';
 import { isProgramDataManagedSettingsDeprecated } from '../../foundation/settings/mdm-settings.js';
+import { onTranscriptSaveFailure, transcriptSaveFailureNotice } from '../../sessions/storage/operations.js';
 import { useTranscriptRecorder } from '../../sessions/storage/use-transcript-recorder.js';
 import { useSwitchToSubscriptionNotice } from '../auth/use-switch-to-subscription-notice.js';
 import { useFastModeNotices } from '../models/use-fast-mode-notices.js';
@@ -118,6 +119,23 @@ function useTeamMemoryConflictNotices(): void {
   }, [addNotification]);
 }
 
+/** Once each time the transcript stops being written: why, and that the lines are kept for the next try. */
+function useTranscriptSaveNotices(): void {
+  const { addNotification } = useNotifications();
+  useEffect(() => {
+    let count = 0;
+    return onTranscriptSaveFailure((reason) => {
+      count += 1;
+      addNotification({
+        key: `transcript-save-failed-${count}`,
+        text: transcriptSaveFailureNotice(reason),
+        priority: 'high',
+        color: 'warning',
+      });
+    });
+  }, [addNotification]);
+}
+
 /** Each model the organisation's list refused at a request, said once: which model was sent instead. */
 function useRefusedModelNotices(): void {
   const { addNotification } = useNotifications();
@@ -158,6 +176,7 @@ export function useScreenServices(inputs: ScreenServicesInputs): void {
   useProgramDataDeprecationNotice(inputs.isRemoteMode);
   useTeamMemoryConflictNotices();
   useRefusedModelNotices();
+  useTranscriptSaveNotices();
   const [fixed] = useFixedServices();
   for (const service of fixed) service(inputs);
 }
