@@ -209,6 +209,54 @@ describe('plugin marketplace', () => {
   });
 });
 
+describe('a marketplace declared with an npm source', () => {
+  it('is listed, updated and installed from with the line saying npm sources are not supported', async () => {
+    const unsupported = 'npm marketplace sources are not supported';
+    mkdirSync(home.configDir, { recursive: true });
+    writeFileSync(
+      join(home.configDir, 'settings.json'),
+      JSON.stringify({ extraKnownMarketplaces: { npmm: { source: { source: 'npm', package: '@acme/market' } } } }),
+    );
+    const npmLines = [`  ${pointer} npmm`, '    Source: npm (@acme/market)', `    ${cross} ${unsupported}`, ''];
+    const list = await tovrin('plugin', 'marketplace', 'list');
+    expect([list.code, lines(list.stdout)]).toEqual([0, ['Configured marketplaces:', '', ...npmLines, '']]);
+    const json = await tovrin('plugin', 'marketplace', 'list', '--json');
+    expect(JSON.parse(json.stdout)).toEqual([
+      { name: 'npmm', source: 'npm', package: '@acme/market', error: unsupported },
+    ]);
+    const update = await tovrin('plugin', 'marketplace', 'update');
+    expect([update.code, update.stdout, update.stderr]).toEqual([
+      1,
+      'Updating 1 marketplace(s)...\n',
+      `${cross} Failed to update marketplace 'npmm': ${unsupported}\n`,
+    ]);
+    const named = await tovrin('plugin', 'marketplace', 'update', 'npmm');
+    expect([named.code, named.stderr]).toEqual([1, `${cross} Failed to update marketplace(s): ${unsupported}\n`]);
+    const install = await tovrin('plugin', 'install', 'x@npmm');
+    expect([install.code, install.stderr]).toEqual([1, `${cross} Failed to install plugin "x@npmm": ${unsupported}\n`]);
+
+    // Beside a known marketplace, which is listed and updated first.
+    const dir = demo();
+    await tovrin('plugin', 'marketplace', 'add', dir);
+    const both = await tovrin('plugin', 'marketplace', 'list');
+    expect(lines(both.stdout)).toEqual([
+      'Configured marketplaces:',
+      '',
+      `  ${pointer} demo`,
+      `    Source: Directory (${dir})`,
+      '',
+      ...npmLines,
+      '',
+    ]);
+    const updateBoth = await tovrin('plugin', 'marketplace', 'update');
+    expect([updateBoth.code, updateBoth.stdout, updateBoth.stderr]).toEqual([
+      1,
+      `Updating 2 marketplace(s)...\n${tick} Successfully updated 1 marketplace(s)\n`,
+      `${cross} Failed to update marketplace 'npmm': ${unsupported}\n`,
+    ]);
+  });
+});
+
 describe('plugin install, list, disable and update', () => {
   it('installs, lists, disables and finds the plugin current', async () => {
     await tovrin('plugin', 'marketplace', 'add', demo());

@@ -12,7 +12,10 @@ import {
   loadInstalledPluginsFile,
 } from '../../plugins/installs/installed-plugins.js';
 import { scopeToSettingSource } from '../../plugins/installs/plugin-scopes.js';
-import { declareMarketplaceInSettings } from '../../plugins/marketplaces/declared-marketplaces.js';
+import {
+  declareMarketplaceInSettings,
+  getDeclaredNpmMarketplaces,
+} from '../../plugins/marketplaces/declared-marketplaces.js';
 import { loadKnownMarketplacesConfig } from '../../plugins/marketplaces/known-marketplaces.js';
 import { loadMarketplacesWithFailures } from '../../plugins/marketplaces/marketplace-fetch.js';
 import { runAsUserRequest } from '../../plugins/marketplaces/marketplace-git.js';
@@ -23,7 +26,7 @@ import {
   removeMarketplaceSource,
 } from '../../plugins/marketplaces/marketplace-operations.js';
 import type { KnownMarketplaceEntry } from '../../plugins/marketplaces/marketplace-schemas.js';
-import type { MarketplaceSource } from '../../plugins/marketplaces/marketplace-source.js';
+import { type MarketplaceSource, NPM_SOURCES_UNSUPPORTED } from '../../plugins/marketplaces/marketplace-source.js';
 import { parseMarketplaceSourceInput } from '../../plugins/marketplaces/parse-source-input.js';
 import {
   disableAllPlugins,
@@ -319,19 +322,22 @@ async function marketplaceListHandler(options: Options): Promise<void> {
     return handleMarketplaceError(error, 'list marketplaces');
   }
   const entries = Object.entries(known);
+  // Declared in the settings but never added: each says why.
+  const npm = getDeclaredNpmMarketplaces(known);
   if (options.json === true) {
-    const records = entries
-      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
-      .map(([name, entry]) => ({
+    const records = [
+      ...entries.map(([name, entry]) => ({
         name,
         source: entry.source.source,
         ...locationFields(entry.source),
         installLocation: entry.installLocation,
-      }));
+      })),
+      ...npm.map(({ name, package: pkg }) => ({ name, source: 'npm', package: pkg, error: NPM_SOURCES_UNSUPPORTED })),
+    ].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     print(JSON.stringify(records, null, 2));
     return exit(0);
   }
-  if (entries.length === 0) {
+  if (entries.length === 0 && npm.length === 0) {
     print('No marketplaces configured');
     return exit(0);
   }
@@ -341,6 +347,12 @@ async function marketplaceListHandler(options: Options): Promise<void> {
     print(`  ${pointer} ${name}`);
     const line = sourceLine(entry.source);
     if (line) print(line);
+    print('');
+  }
+  for (const { name, package: pkg } of npm) {
+    print(`  ${pointer} ${name}`);
+    print(`    Source: npm (${pkg})`);
+    print(`    ${cross} ${NPM_SOURCES_UNSUPPORTED}`);
     print('');
   }
   return exit(0);
@@ -370,7 +382,9 @@ async function marketplaceUpdateHandler(name: string | undefined, options: Optio
       print(`${tick} Successfully updated marketplace: ${name}`);
       return exit(0);
     }
-    const count = Object.keys(await loadKnownMarketplacesConfig()).length;
+    const known = await loadKnownMarketplacesConfig();
+    // A marketplace declared with an npm source counts, and fails.
+    const count = Object.keys(known).length + getDeclaredNpmMarketplaces(known).length;
     if (count === 0) {
       print('No marketplaces configured');
       return exit(0);

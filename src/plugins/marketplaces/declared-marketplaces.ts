@@ -59,6 +59,15 @@ export function getDeclaredMarketplaces(): Record<string, MarketplaceDeclaration
   });
 }
 
+/** Marketplaces declared with an npm source (never added, so never known), with their package. */
+export function getDeclaredNpmMarketplaces(
+  known: Readonly<Record<string, unknown>>,
+): { name: string; package: string }[] {
+  return Object.entries(getDeclaredMarketplaces()).flatMap(([name, { source }]) =>
+    source.source === 'npm' && !Object.hasOwn(known, name) ? [{ name, package: source.package }] : [],
+  );
+}
+
 const DECLARING_SOURCES = ['localSettings', 'projectSettings', 'userSettings'] as const;
 
 /** The first of local, project and user settings that declares the marketplace. */

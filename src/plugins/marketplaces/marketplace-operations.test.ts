@@ -280,8 +280,10 @@ describe('npm marketplace sources', () => {
     await expect(refreshMarketplace('npmk')).rejects.toThrow(
       "Failed to refresh marketplace 'npmk': npm marketplace sources are not supported",
     );
+    // The one declared in the settings fails as well, after the known ones.
     expect(await refreshAllMarketplaces()).toEqual([
       { name: 'npmk', message: 'npm marketplace sources are not supported' },
+      { name: 'npmm', message: 'npm marketplace sources are not supported' },
     ]);
     await expect(loadMarketplaceByName('npmk')).rejects.toThrow('npm marketplace sources are not supported');
   });

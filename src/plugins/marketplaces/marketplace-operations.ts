@@ -15,7 +15,7 @@ import { getPluginSeedDirectory, markPluginVersionOrphaned } from '../plugin-dir
 import {
   declareMarketplaceInSettings,
   findDeclaringSettingsSource,
-  getDeclaredMarketplaces,
+  getDeclaredNpmMarketplaces,
 } from './declared-marketplaces.js';
 import { realLocalPath } from './git-address.js';
 import {
@@ -229,11 +229,6 @@ function unsupportedSourceMessage(source: MarketplaceSource): string {
   return source.source === 'npm' ? NPM_SOURCES_UNSUPPORTED : 'Unsupported marketplace source type for refresh';
 }
 
-/** A name settings declare with an npm source, which is never added and so never known. */
-function isNpmMarketplaceDeclared(name: string): boolean {
-  return getDeclaredMarketplaces()[name]?.source.source === 'npm';
-}
-
 function gonePresence(name: string, where: string): string {
   const moved =
     name === 'tovrin-code-plugins'
@@ -324,7 +319,7 @@ export async function refreshMarketplace(
   const known = await loadKnownMarketplacesConfig();
   const entry = known[name];
   if (!entry) {
-    if (isNpmMarketplaceDeclared(name)) throw new Error(NPM_SOURCES_UNSUPPORTED);
+    if (getDeclaredNpmMarketplaces(known).some((npm) => npm.name === name)) throw new Error(NPM_SOURCES_UNSUPPORTED);
     throw new Error(`Marketplace '${name}' not found. Available marketplaces: ${availableNames(known)}`);
   }
   try {
@@ -341,7 +336,10 @@ export interface MarketplaceRefreshFailure {
   message: string;
 }
 
-/** Fetches every marketplace but the seed's again; a failure leaves that entry as it was and is given back. */
+/**
+ * Fetches every marketplace but the seed's again; a failure leaves that entry as it was and is given back, as
+ * is each marketplace declared with an npm source.
+ */
 export async function refreshAllMarketplaces(): Promise<MarketplaceRefreshFailure[]> {
   const known = await loadKnownMarketplacesConfig();
   const failures: MarketplaceRefreshFailure[] = [];
@@ -358,6 +356,7 @@ export async function refreshAllMarketplaces(): Promise<MarketplaceRefreshFailur
       failures.push({ name, message: errorMessage(error) });
     }
   }
+  for (const { name } of getDeclaredNpmMarketplaces(known)) failures.push({ name, message: NPM_SOURCES_UNSUPPORTED });
   return failures;
 }
 

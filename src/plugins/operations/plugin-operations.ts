@@ -23,9 +23,11 @@ import {
 } from '../installs/installed-plugins.js';
 import type { PluginInstallation } from '../installs/installed-plugins-schema.js';
 import type { InstallationScope } from '../installs/plugin-scopes.js';
+import { getDeclaredNpmMarketplaces } from '../marketplaces/declared-marketplaces.js';
 import { loadKnownMarketplacesConfig } from '../marketplaces/known-marketplaces.js';
 import { loadMarketplaceByName, tryFindMarketplacePlugin } from '../marketplaces/marketplace-fetch.js';
 import type { MarketplacePluginEntry } from '../marketplaces/marketplace-schemas.js';
+import { NPM_SOURCES_UNSUPPORTED } from '../marketplaces/marketplace-source.js';
 import { clearAllPluginCaches, markPluginVersionOrphaned } from '../plugin-directories.js';
 import { makePluginId, parsePluginId } from '../plugin-id.js';
 import { loadAllPluginsOrNone } from '../plugin-loader.js';
@@ -148,6 +150,9 @@ export async function installPluginToScope(plugin: string, scope = 'user'): Prom
   const { name, marketplace } = parsePluginId(plugin);
   const found = await findEntry(plugin);
   if (!found) {
+    const npm = marketplace ? getDeclaredNpmMarketplaces(await loadKnownMarketplacesConfig()) : [];
+    if (npm.some((declared) => declared.name === marketplace))
+      return { success: false, message: NPM_SOURCES_UNSUPPORTED };
     return {
       success: false,
       message: marketplace
