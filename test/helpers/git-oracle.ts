@@ -34,10 +34,10 @@ function script(path: string, body: string): string {
 }
 
 function run(file: string, args: string[], options: { cwd?: string; env?: NodeJS.ProcessEnv }) {
-  return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
+  return new Promise<{ code: number | null; stdout: string; stderr: string; missing: boolean }>((resolve) => {
     execFile(file, args, { ...options, timeout: RUN_TIMEOUT_MS, encoding: 'utf8' }, (error, stdout, stderr) => {
       const code = error ? (typeof error.code === 'number' ? error.code : null) : 0;
-      resolve({ code, stdout, stderr });
+      resolve({ code, stdout, stderr, missing: error?.code === 'ENOENT' });
     });
   });
 }
@@ -56,6 +56,12 @@ function stripBrackets(host: string): string {
 /** The host and port the real ssh reads from the arguments git gave it; undefined when ssh refuses them. */
 async function sshTarget(args: string[]): Promise<{ host: string; port: number } | undefined> {
   const result = await run('ssh', ['-G', '-F', '/dev/null', ...args.slice(0, -1)], {});
+  if (result.missing) {
+    // Without an ssh here, its own rule: the host follows the last "@" of the argument before the command.
+    const target = args.at(-2) ?? '';
+    const port = args.indexOf('-p') >= 0 ? Number(args[args.indexOf('-p') + 1]) : 22;
+    return { host: stripBrackets(target.slice(target.lastIndexOf('@') + 1).toLowerCase()), port };
+  }
   if (result.code !== 0) return undefined;
   const value = (key: string) => new RegExp(`^${key} (.*)$`, 'm').exec(result.stdout)?.[1];
   const host = value('hostname');

@@ -82,6 +82,11 @@ const NAMED = [
   'git@github.com:',
   'ssh://github.com/o%00r',
   'ssh://github.com/o%0Ar',
+  'git@github.com:o/r://evil.test/x',
+  'ssh://h.example/o/r%2F..%2Fx',
+  'https://[::1]@evil.test/o/r',
+  'ssh://git@[h.example]/o/r',
+  'ssh://-oProxyCommand=x/o/r',
 ];
 
 // Every special character at every place of an address, on each transport.
@@ -241,11 +246,14 @@ describe('local addresses read as git reads them', () => {
     symlinkSync(join(other, 'x'), join(dir, 'deep', 'out'));
     // A directory named like an scp address: git clone takes the path before the host.
     repository(join(dir, 'git.corp.example:o', 'r'), 'scp-named');
+    repository(join(dir, 'a:', 'b'), 'scheme-named');
     const locations: Record<string, string> = {
       mk: join(dir, 'mk', '.git'),
       bare: join(dir, 'bare.git'),
       bun: join(dir, 'bun.bundle'),
       elsewhere: join(other, 'mk', '.git'),
+      'scp-named': join(dir, 'git.corp.example:o', 'r', '.git'),
+      'scheme-named': join(dir, 'a:', 'b', '.git'),
     };
     const cases: [address: string, cwd: string, id: string | undefined][] = [
       [`${dir}/mk`, other, 'mk'],
@@ -274,6 +282,7 @@ describe('local addresses read as git reads them', () => {
       [`${dir}/missing`, other, undefined],
       ['git.corp.example:o/r', dir, 'scp-named'],
       ['git.corp.example:o/r', other, undefined],
+      [`${dir}/a://b`, other, undefined],
     ];
     const oracle = gitOracle();
     const results = [];

@@ -345,6 +345,8 @@ export function readGitAddress(address: string, cwd: string = getCwd()): GitAddr
   const isUrl = SCHEME.exec(address);
   const helper = HELPER.exec(address);
   const windowsDrive = process.platform === 'win32' && /^[A-Za-z]:[\\/]/.test(address);
+  // git cuts any address holding "://" there for a scheme, and fails on what comes before it.
+  if (!isUrl && !helper && address.includes('://')) return unreadable('a "://" after what is no scheme');
   if (!isUrl && !helper && (colon < 0 || (slash >= 0 && slash < colon) || windowsDrive)) {
     return readLocalPath(address, cwd, true);
   }
