@@ -1,10 +1,15 @@
 // The built companion against what is not a paired phone: a web page in the user's browser, a peer on the
 // network without a key, and a project's odd files.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { MAX_WRONG_CODES } from '../../companion/main/pairing/attempt-limiter.js';
 import { sendRequestHead } from '../helpers/companion.js';
 import { relayRequest, startFakeRelay } from '../helpers/fake-relay.js';
 import { pairThroughConsole, startCompanionProgram } from '../helpers/oxler-server.js';
+import { makeNamedPipe } from '../helpers/special-files.js';
+import { makeTempDir } from '../helpers/temp-dir.js';
 
 describe('oxler-server against web pages', () => {
   it('answers 421 on every route to a request for another name', async () => {
@@ -102,5 +107,29 @@ describe('oxler-server against guessed pairing codes', () => {
     expect((await started.program.exited).code).toBe(0);
     const again = await startCompanionProgram({ OXLE_RELAY_URL: relay.url }, { home: started.home });
     expect(await pairThroughConsole(again)).toMatch(/^[0-9a-f]{64}$/);
+  }, 60_000);
+});
+
+describe('oxler-server and a project’s odd files', () => {
+  it('lists a project whose .git/HEAD is a named pipe, again and again, and every file route still answers', async () => {
+    const project = makeTempDir('oxle-project-');
+    execFileSync('git', ['init', '-q', project]);
+    mkdirSync(join(project, 'src'));
+    const started = await startCompanionProgram();
+    const key = await pairThroughConsole(started);
+    // The project is recorded by a session, closed before the pipe is made (the agent program is not tried here).
+    const { body } = await started.request('POST', '/api/sessions', { key, body: { cwd: project } });
+    await started.request('DELETE', `/api/sessions/${body.sessionId}`, { key });
+    rmSync(join(project, '.git', 'HEAD'));
+    makeNamedPipe(join(project, '.git'), 'HEAD');
+    // More lists than the runtime has file threads: none of them may be held by the pipe.
+    for (let list = 0; list < 6; list++) {
+      const projects = await started.request('GET', '/api/projects', { key });
+      expect(projects.body.projects.map((entry: any) => [entry.cwd, entry.git])).toEqual([
+        [project, { branch: null, originRemoteUrl: null, commitHash: null }],
+      ]);
+    }
+    const listing = await started.request('GET', `/api/fs/ls?path=${encodeURIComponent(project)}`, { key });
+    expect(listing.body.items.map((item: any) => item.name)).toEqual(['src']);
   }, 60_000);
 });

@@ -1,7 +1,8 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createTempGitRepo } from '../../../test/helpers/git-repo.js';
+import { makeNamedPipe } from '../../../test/helpers/special-files.js';
 import { makeTempDir } from '../../../test/helpers/temp-dir.js';
 import { originUrlFromConfig, readGitInfo } from './git-info.js';
 
@@ -68,6 +69,60 @@ describe('readGitInfo', () => {
     writeFileSync(join(repo.dir, 'outside'), `${'a'.repeat(40)}\n`);
     writeFileSync(join(repo.dir, '.git', 'HEAD'), 'ref: refs/../../outside\n');
     expect(await readGitInfo(repo.dir)).toEqual({ branch: null, originRemoteUrl: null, commitHash: null });
+    repo.dispose();
+  });
+});
+
+describe('readGitInfo of a repository whose files are named pipes', () => {
+  const ORIGIN = 'https://example.test/p.git';
+  /** Replaces the file at `path` by a named pipe nobody writes to. */
+  const pipeAt = (path: string) => {
+    rmSync(path, { recursive: true, force: true });
+    makeNamedPipe(join(path, '..'), path.split('/').at(-1));
+  };
+  it.each<[string, (gitDir: string) => void, (hash: string) => object]>([
+    ['HEAD', (git) => pipeAt(join(git, 'HEAD')), () => ({ branch: null, originRemoteUrl: ORIGIN, commitHash: null })],
+    [
+      'the config',
+      (git) => pipeAt(join(git, 'config')),
+      (hash) => ({ branch: 'main', originRemoteUrl: null, commitHash: hash }),
+    ],
+    [
+      'the branch ref',
+      (git) => pipeAt(join(git, 'refs', 'heads', 'main')),
+      () => ({ branch: 'main', originRemoteUrl: ORIGIN, commitHash: null }),
+    ],
+    [
+      'the packed refs',
+      (git) => {
+        rmSync(join(git, 'refs', 'heads', 'main'));
+        pipeAt(join(git, 'packed-refs'));
+      },
+      () => ({ branch: 'main', originRemoteUrl: ORIGIN, commitHash: null }),
+    ],
+    [
+      'the commondir file',
+      (git) => pipeAt(join(git, 'commondir')),
+      (hash) => ({ branch: 'main', originRemoteUrl: ORIGIN, commitHash: hash }),
+    ],
+    ['.git itself', (git) => pipeAt(git), () => ({ branch: null, originRemoteUrl: null, commitHash: null })],
+  ])('%s as a pipe is read as missing, the rest as it is', async (_case, plant, expected) => {
+    const repo = createTempGitRepo();
+    repo.commitAll('first');
+    repo.git(['remote', 'add', 'origin', ORIGIN]);
+    const hash = repo.git(['rev-parse', 'HEAD']);
+    plant(join(repo.dir, '.git'));
+    expect(await readGitInfo(repo.dir)).toEqual(expected(hash));
+    repo.dispose();
+  });
+
+  it('reads a worktree whose .git file is a pipe as having no git directory', async () => {
+    const repo = createTempGitRepo();
+    repo.commitAll('first');
+    const worktree = repo.addWorktree(join(makeTempDir(), 'wt'), 'side');
+    rmSync(join(worktree, '.git'));
+    makeNamedPipe(worktree, '.git');
+    expect(await readGitInfo(worktree)).toEqual({ branch: null, originRemoteUrl: null, commitHash: null });
     repo.dispose();
   });
 });

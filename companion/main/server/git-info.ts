@@ -1,8 +1,10 @@
 // Branch, origin address and newest commit of a project, read from the repository's files. Reading files
-// runs nothing from the repository (no hooks, no configured programs).
-import { readFile, stat } from 'node:fs/promises';
+// runs nothing from the repository (no hooks, no configured programs), and each is read as a file the
+// project controls: regular files of a small size only.
+import { stat } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { log } from '../log.js';
+import { readProjectFile } from './project-file.js';
 
 export interface GitInfo {
   branch: string | null;
@@ -21,12 +23,12 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
-async function readText(path: string): Promise<string | undefined> {
-  try {
-    return await readFile(path, 'utf8');
-  } catch {
-    return undefined;
-  }
+/** HEAD, refs, the config and the .git pointer file are small; the packed refs of a large repository are not. */
+const GIT_FILE_BYTES = 64 * 1024;
+const PACKED_REFS_BYTES = 4 * 1024 * 1024;
+
+function readText(path: string, maxBytes = GIT_FILE_BYTES): Promise<string | undefined> {
+  return readProjectFile(path, maxBytes);
 }
 
 /** The nearest directory, from `directory` up, that holds a `.git` entry. */
@@ -59,7 +61,7 @@ async function resolveRef(gitDir: string, commonDir: string, ref: string): Promi
     const hash = (await readText(join(dir, ref)))?.trim();
     if (hash && HASH.test(hash)) return hash;
   }
-  const packed = await readText(join(commonDir, 'packed-refs'));
+  const packed = await readText(join(commonDir, 'packed-refs'), PACKED_REFS_BYTES);
   for (const line of packed?.split('\n') ?? []) {
     const [hash, name] = line.trim().split(' ');
     if (name === ref && hash && HASH.test(hash)) return hash;
