@@ -221,6 +221,18 @@ describe('sensitive write targets', () => {
     });
   });
 
+  it('a write through a link to a folder not made yet is judged where it would land', () => {
+    symlinkSync(join(outside, 'not-yet', 'deeper'), join(project, 'dangling'));
+    const file = join(project, 'dangling', 'f.txt');
+    expect(write(file, { mode: 'acceptEdits' })).toMatchObject({
+      behavior: 'ask',
+      decisionReason: { type: 'workingDir', reason: 'Path is outside allowed working directories' },
+    });
+    expect(
+      write(file, { mode: 'acceptEdits', deny: { userSettings: [`Edit(/${outside}/not-yet/**)`] } }).behavior,
+    ).toBe('deny');
+  });
+
   it('the shell startup file in the home folder asks', () => {
     expect(write(join(homedir(), '.bashrc'), { mode: 'acceptEdits' }).behavior).toBe('ask');
   });

@@ -3,6 +3,8 @@
 // Deny and ask rules are tested on every name of the path (link hops, real path), so a link cannot hide a
 // denied target; allow rules only on the path as given, so a link cannot borrow an allowed location's rights.
 import type { Tool } from '../engine/tools/tool.js';
+import { locateWriteTarget, rememberCheckedWrite } from '../foundation/files/checked-writes.js';
+import { isEveryNameInside } from '../foundation/files/own-folders.js';
 import { getPermissionDirectoryForPath, resolvePathVariants, resolveUserPath } from '../foundation/files/path-forms.js';
 import {
   checkInternalReadablePath,
@@ -12,7 +14,11 @@ import {
 } from './internal-paths.js';
 import { findMatchingPathRule, type PathRuleKind } from './path-rules.js';
 import { createReadRuleSuggestion } from './permission-updates.js';
-import { checkSensitiveWriteTarget, hasSuspiciousWindowsPathPattern } from './sensitive-paths.js';
+import {
+  checkSensitiveWriteNames,
+  checkSensitiveWriteTarget,
+  hasSuspiciousWindowsPathPattern,
+} from './sensitive-paths.js';
 import type {
   PermissionBehavior,
   PermissionDecisionReason,
@@ -110,7 +116,10 @@ function isOwnConfigFolderSessionRule(rule: PermissionRule | undefined): rule is
   return rule?.source === 'session' && (content === '/.tovrin/**' || content === '~/.tovrin/**');
 }
 
-/** The write decision of Edit, Write and NotebookEdit for the tool's path. */
+/**
+ * The write decision of Edit, Write and NotebookEdit for the tool's path. Where the write would land is found
+ * once and judged as one more name of the path, and the write that follows is held to that place.
+ */
 export function checkWritePermissionForPath(
   tool: Tool,
   input: ToolInput,
@@ -118,7 +127,21 @@ export function checkWritePermissionForPath(
 ): PermissionResult {
   const target = pathOf(tool, input);
   if (!target) return noPathAsk(tool);
-  const { path, resolved, variants } = target;
+  if (isNetworkPath(target.resolved)) return decideWrite(input, context, target, undefined);
+  const location = locateWriteTarget(target.resolved);
+  rememberCheckedWrite(target.resolved, location);
+  return decideWrite(input, context, target, location.realTarget);
+}
+
+function decideWrite(
+  input: ToolInput,
+  context: ToolPermissionContext,
+  target: ToolPath,
+  landing: string | undefined,
+): PermissionResult {
+  const { path, resolved } = target;
+  const variants = landing === undefined ? target.variants : [...new Set([...target.variants, landing])];
+  const places = landing === undefined ? [resolved] : [resolved, landing];
 
   const deny = ruleOnAnyVariant(variants, context, 'edit', 'deny');
   if (deny)
@@ -139,9 +162,10 @@ export function checkWritePermissionForPath(
 
   // Every name of the path is judged before an internal folder's allow, which holds only for what lies safely
   // below the folder.
-  const internal = findInternalWritableLocation(resolved);
+  const found = findInternalWritableLocation(resolved);
+  const internal = found && (landing === undefined || isEveryNameInside(landing, found.folder)) ? found : undefined;
 
-  const sensitive = checkSensitiveWriteTarget(path, internal?.folder);
+  const sensitive = checkSensitiveWriteNames(path, variants, internal?.folder);
   if (internal && sensitive.safe) return internalAllow(internal, input);
   if (!sensitive.safe) {
     return {
@@ -156,7 +180,7 @@ export function checkWritePermissionForPath(
   const ask = ruleOnAnyVariant(variants, context, 'edit', 'ask');
   if (ask) return { behavior: 'ask', message: notGranted, decisionReason: ruleReason(ask) };
 
-  const inside = isPathInWorkingDirectories(resolved, context);
+  const inside = places.every((place) => isPathInWorkingDirectories(place, context));
   if (context.mode === 'acceptEdits' && inside) {
     return { behavior: 'allow', updatedInput: input, decisionReason: { type: 'mode', mode: 'acceptEdits' } };
   }
@@ -211,7 +235,7 @@ export function checkReadPermissionForPath(
   if (ask) return { behavior: 'ask', message: notGranted, decisionReason: ruleReason(ask) };
 
   // What may be written may be read.
-  const write = checkWritePermissionForPath(tool, input, context);
+  const write = decideWrite(input, context, target, undefined);
   if (write.behavior === 'allow') return write;
 
   if (isPathInWorkingDirectories(resolved, context)) {

@@ -125,7 +125,15 @@ function belowOwnFolder(name: string, own: OwnFolder): string {
  * name of the path, are judged by what lies below it: the folder's own place (under ".tovrin", say) is known.
  */
 export function checkSensitiveWriteTarget(path: string, ownFolder?: OwnFolder): SensitiveWriteCheck {
-  const variants = permissionPathVariants(path);
+  return checkSensitiveWriteNames(path, permissionPathVariants(path), ownFolder);
+}
+
+/** The check of `checkSensitiveWriteTarget` on names of the path found already; the texts name `path`. */
+export function checkSensitiveWriteNames(
+  path: string,
+  variants: readonly string[],
+  ownFolder?: OwnFolder,
+): SensitiveWriteCheck {
   const judged = ownFolder ? variants.map((name) => belowOwnFolder(name, ownFolder)) : variants;
   if (variants.some(hasSuspiciousWindowsPathPattern)) {
     return {

@@ -3,7 +3,7 @@ import { getCwd } from '../cwd.js';
 import { logError } from '../error-log.js';
 import { fileSystem } from '../file-system.js';
 import { getFoundationUpwardServices } from '../upward-registry.js';
-import { writeFileAtomically } from './atomic-write.js';
+import { type AtomicWriteOptions, writeFileAtomically } from './atomic-write.js';
 
 export type LineEnding = 'CRLF' | 'LF';
 
@@ -66,8 +66,9 @@ export function writeTextContent(
   text: string,
   encoding: BufferEncoding | 'utf-8',
   lineEnding: LineEnding,
+  options: Pick<AtomicWriteOptions, 'replaceLink'> = {},
 ): void {
   const marked = encoding === 'utf16le' && !text.startsWith(BYTE_ORDER_MARK) ? BYTE_ORDER_MARK + text : text;
   const body = lineEnding === 'CRLF' ? marked.replace(/\r?\n/g, '\r\n') : marked;
-  writeFileAtomically(path, body, { encoding });
+  writeFileAtomically(path, body, { encoding, ...options });
 }

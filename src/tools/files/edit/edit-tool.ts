@@ -1,13 +1,13 @@
 // The Edit tool: exact text replacements in one file the model has read, keeping the file's encoding and
 // line endings, answered with the patch of the change.
-import { mkdirSync } from 'node:fs';
-import { dirname, isAbsolute } from 'node:path';
+import { isAbsolute } from 'node:path';
 import { z } from 'zod';
 import { checkTeamMemorySecrets } from '../../../context/memory/team-memory-secrets.js';
 import { lazyToolViews } from '../../../engine/tools/lazy-tool-views.js';
 import type { Tool, ToolCallResult, ToolUseContext, ValidationResult } from '../../../engine/tools/tool.js';
 import { notifyFileOperation } from '../../../foundation/file-operations.js';
 import { isENOENT } from '../../../foundation/file-system.js';
+import { withCheckedWriteTarget } from '../../../foundation/files/checked-writes.js';
 import {
   type DecodedTextFile,
   NotValidTextError,
@@ -168,32 +168,35 @@ async function callEdit(
   discoverSkillsForPath(path, context);
   await getToolsUpwardServices().beforeFileEdited(path);
 
-  const file = readFileForEdit(path);
-  const current = file?.text;
   const readFileState = readFileStateOf(context);
-  if (current !== undefined && checkReadFileState(readFileState, path, { compareContent: true }) !== 'fresh') {
-    throw new Error(FILE_UNEXPECTEDLY_MODIFIED_MESSAGE);
-  }
-  if (fileHistoryEnabled()) await fileHistoryTrackEdit(context.updateFileHistoryState, path, messageUuid);
+  // The file is read, and written back, in the folder the permission check looked at.
+  const { original, actual, patch, updatedFile, timestamp } = await withCheckedWriteTarget(path, async (target) => {
+    const file = readFileForEdit(target.file);
+    const current = file?.text;
+    if (current !== undefined && checkReadFileState(readFileState, path, { compareContent: true }) !== 'fresh') {
+      throw new Error(FILE_UNEXPECTEDLY_MODIFIED_MESSAGE);
+    }
+    if (fileHistoryEnabled()) await fileHistoryTrackEdit(context.updateFileHistoryState, path, messageUuid);
 
-  const original = current ?? '';
-  const actual = findActualString(original, input.old_string) ?? input.old_string;
-  const newString = preserveQuoteStyle(input.old_string, actual, input.new_string);
-  const { patch, updatedFile } = getPatchForEdit({
-    filePath: input.file_path,
-    fileContents: original,
-    oldString: actual,
-    newString,
-    replaceAll: input.replace_all === true,
+    const original = current ?? '';
+    const actual = findActualString(original, input.old_string) ?? input.old_string;
+    const newString = preserveQuoteStyle(input.old_string, actual, input.new_string);
+    const edit = getPatchForEdit({
+      filePath: input.file_path,
+      fileContents: original,
+      oldString: actual,
+      newString,
+      replaceAll: input.replace_all === true,
+    });
+    const encoding = file?.encoding ?? 'utf8';
+    // Read in the file's own encoding: UTF-16 line ends are not visible to a UTF-8 sniff.
+    const lineEnding = current === undefined ? 'LF' : detectLineEndings(target.file, encoding);
+    const written = target.prepareWrite();
+    writeTextContent(written, edit.updatedFile, encoding, lineEnding, { replaceLink: true });
+    return { original, actual, ...edit, timestamp: getFileMtime(written) };
   });
-
-  mkdirSync(dirname(path), { recursive: true });
-  const encoding = file?.encoding ?? 'utf8';
-  // Read in the file's own encoding: UTF-16 line ends are not visible to a UTF-8 sniff.
-  const lineEnding = current === undefined ? 'LF' : detectLineEndings(path, encoding);
-  writeTextContent(path, updatedFile, encoding, lineEnding);
   notifyLanguageServersOfChange(path, updatedFile);
-  readFileState.set(path, { content: updatedFile, timestamp: getFileMtime(path) });
+  readFileState.set(path, { content: updatedFile, timestamp });
   logInstructionsFileWrite(path);
 
   countPatchLineChanges(patch);

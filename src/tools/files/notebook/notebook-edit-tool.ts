@@ -1,12 +1,12 @@
 // The NotebookEdit tool: replaces, inserts or deletes one cell of a Jupyter notebook and writes it back in
 // its own encoding and line endings.
 import { randomBytes } from 'node:crypto';
-import { extname, isAbsolute, resolve } from 'node:path';
+import { extname } from 'node:path';
 import { z } from 'zod';
 import { lazyToolViews } from '../../../engine/tools/lazy-tool-views.js';
 import type { Tool, ToolUseContext, ValidationResult } from '../../../engine/tools/tool.js';
-import { getCwd } from '../../../foundation/cwd.js';
 import { isENOENT } from '../../../foundation/file-system.js';
+import { withCheckedWriteTarget } from '../../../foundation/files/checked-writes.js';
 import {
   type DecodedTextFile,
   NotValidTextError,
@@ -14,7 +14,7 @@ import {
   SpecialFileError,
 } from '../../../foundation/files/file-encoding.js';
 import { detectLineEndings, writeTextContent } from '../../../foundation/files/line-endings.js';
-import { getDisplayPath, isUncPath } from '../../../foundation/files/path-forms.js';
+import { getDisplayPath, isUncPath, resolveUserPath } from '../../../foundation/files/path-forms.js';
 import { checkWritePermissionForPath } from '../../../permissions/path-checks.js';
 import { fileHistoryEnabled, fileHistoryTrackEdit } from '../../../sessions/file-history/file-history.js';
 import { FILE_CHANGE_TOOL_VIEWS, type FileToolUseSummary, fileToolUseText } from '../file-tool-common.js';
@@ -86,8 +86,9 @@ const EDIT_MODES = new Set(['replace', 'insert', 'delete']);
 const INDEX_FORM = /^cell-(\d+)$/;
 const BYTE_ORDER_MARK = '\uFEFF';
 
+/** The notebook's path as the permission check resolved it. */
 function notebookPathOf(input: NotebookEditInput): string {
-  return isAbsolute(input.notebook_path) ? input.notebook_path : resolve(getCwd(), input.notebook_path);
+  return resolveUserPath(input.notebook_path);
 }
 
 function indexOfForm(cellId: string): number | undefined {
@@ -241,11 +242,16 @@ async function callNotebookEdit(
   const path = notebookPathOf(input);
   if (fileHistoryEnabled()) await fileHistoryTrackEdit(context.updateFileHistoryState, path, messageUuid);
   try {
-    const { text, encoding } = readNotebookText(path);
-    const notebook = JSON.parse(text) as NotebookRecord;
-    const { mode, cellId } = applyNotebookEdit(notebook, input);
-    const updated = JSON.stringify(notebook, null, 1);
-    writeTextContent(path, updated, encoding, detectLineEndings(path, encoding));
+    // The notebook is read, and written back, in the folder the permission check looked at.
+    const { text, notebook, mode, cellId, updated } = await withCheckedWriteTarget(path, (target) => {
+      const { text, encoding } = readNotebookText(target.file);
+      const notebook = JSON.parse(text) as NotebookRecord;
+      const { mode, cellId } = applyNotebookEdit(notebook, input);
+      const updated = JSON.stringify(notebook, null, 1);
+      const lineEnding = detectLineEndings(target.file, encoding);
+      writeTextContent(target.prepareWrite(), updated, encoding, lineEnding, { replaceLink: true });
+      return { text, notebook, mode, cellId, updated };
+    });
     return {
       new_source: input.new_source,
       ...(cellId === undefined ? {} : { cell_id: cellId }),

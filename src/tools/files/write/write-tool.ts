@@ -1,13 +1,12 @@
 // The Write tool: creates a file or replaces a read file's whole content, keeping an existing file's
 // encoding and line endings.
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
 import { z } from 'zod';
 import { checkTeamMemorySecrets } from '../../../context/memory/team-memory-secrets.js';
 import { lazyToolViews } from '../../../engine/tools/lazy-tool-views.js';
 import type { Tool, ToolCallResult, ToolUseContext, ValidationResult } from '../../../engine/tools/tool.js';
 import { notifyFileOperation } from '../../../foundation/file-operations.js';
 import { isENOENT } from '../../../foundation/file-system.js';
+import { withCheckedWriteTarget } from '../../../foundation/files/checked-writes.js';
 import {
   type DecodedTextFile,
   NotValidTextError,
@@ -119,15 +118,18 @@ async function callWrite(
   if (checkReadFileState(readFileState, path, { compareContent: true }) !== 'fresh') {
     throw new Error(FILE_UNEXPECTEDLY_MODIFIED_MESSAGE);
   }
-  const previous = readPrevious(path);
-  if (fileHistoryEnabled()) await fileHistoryTrackEdit(context.updateFileHistoryState, path, messageUuid);
-
-  const encoding = previous?.encoding ?? 'utf8';
-  const lineEnding = previous ? detectLineEndings(path, encoding) : await getRepoLineEndingStyle();
-  mkdirSync(dirname(path), { recursive: true });
-  writeTextContent(path, input.content, encoding, lineEnding);
+  // The old text is read, and the new one written, in the folder the permission check looked at.
+  const { previous, timestamp } = await withCheckedWriteTarget(path, async (target) => {
+    const old = readPrevious(target.file);
+    if (fileHistoryEnabled()) await fileHistoryTrackEdit(context.updateFileHistoryState, path, messageUuid);
+    const encoding = old?.encoding ?? 'utf8';
+    const lineEnding = old ? detectLineEndings(target.file, encoding) : await getRepoLineEndingStyle();
+    const written = target.prepareWrite();
+    writeTextContent(written, input.content, encoding, lineEnding, { replaceLink: true });
+    return { previous: old, timestamp: getFileMtime(written) };
+  });
   notifyLanguageServersOfChange(path, input.content);
-  readFileState.set(path, { content: input.content, timestamp: getFileMtime(path) });
+  readFileState.set(path, { content: input.content, timestamp });
   logInstructionsFileWrite(path);
   const gitDiff = await remoteGitDiff(path, 'write');
 
