@@ -245,6 +245,8 @@ describe('one companion at a time', () => {
     expect(second.start).toEqual({ state: 'exited', code: 0 });
     expect(second.pages).toEqual([]);
     expect(first.logs.map((entry) => entry.text)).toContain('Second instance detected, focusing existing window');
+    // The second says where its arguments went (the log is the process's, shared by both launches here).
+    expect(first.logs.map((entry) => entry.text)).toContain('handed over to the running companion');
     expect(window.isVisible()).toBe(true);
     expect(window.getBounds()).toMatchObject({ x: 420, y: 150 });
     expect(first.page().events.at(-1)).toEqual({ name: 'onNavigate', data: '/' });

@@ -37,6 +37,8 @@ export const AGENT_SETTING_SOURCES = ['user', 'project', 'local'];
 /** The directory in the home directory that older companions kept their files in. */
 export const LEGACY_DIR_NAME = '.oxle-today';
 export const RELAY_CONFIG_FILE = 'relay.json';
+/** What a launch says when another companion of the user already runs and takes its arguments. */
+export const HANDED_OVER = 'handed over to the running companion';
 
 // ---- Deep links: handed to the tray application, or queued until it exists.
 
@@ -244,6 +246,7 @@ export async function startCompanion(options: StartCompanionOptions): Promise<Co
   // One companion per user. Taken before anything is written or listened on, so a second launch never
   // touches the first one's files or port; it hands over its arguments and goes.
   if (!(await shell.requestSingleInstanceLock())) {
+    log.info(HANDED_OVER);
     await stop();
     shell.exit(0);
     return { state: 'exited', code: 0 };

@@ -1,10 +1,12 @@
 // The built companion against what is not a paired phone: a web page in the user's browser, a peer on the
 // network without a key, and a project's odd files.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, rmSync } from 'node:fs';
+import { chmodSync, chownSync, mkdirSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { MAX_WRONG_CODES } from '../../companion/main/pairing/attempt-limiter.js';
+import { instanceSocketPath } from '../../companion/main/shell/single-instance.js';
 import { sendRequestHead } from '../helpers/companion.js';
 import { relayRequest, startFakeRelay } from '../helpers/fake-relay.js';
 import { pairThroughConsole, startCompanionProgram } from '../helpers/oxler-server.js';
@@ -132,4 +134,33 @@ describe('oxler-server and a project’s odd files', () => {
     const listing = await started.request('GET', `/api/fs/ls?path=${encodeURIComponent(project)}`, { key });
     expect(listing.body.items.map((item: any) => item.name)).toEqual(['src']);
   }, 60_000);
+});
+
+describe('oxler-server and another local user', () => {
+  it.runIf(process.getuid?.() === 0)(
+    'refuses a socket of another user at the lock’s fallback name, tells it nothing and serves',
+    async () => {
+      // A configuration folder so deep that the lock falls back to the runtime folder.
+      const configHome = join(makeTempDir('oxle-config-'), 'c'.repeat(90));
+      const runtime = makeTempDir('oxle-run-');
+      chmodSync(runtime, 0o700);
+      const path = instanceSocketPath(join(configHome, 'oxler-server'), { runtimeDir: runtime });
+      const stranger = createServer();
+      const reached: string[] = [];
+      stranger.on('connection', (socket) => socket.on('data', (chunk) => reached.push(String(chunk))));
+      await new Promise<void>((resolve) => stranger.listen(path, resolve));
+      onTestFinished(() => new Promise<void>((resolve) => stranger.close(() => resolve())));
+      chownSync(path, 65534, 65534);
+
+      const started = await startCompanionProgram(
+        { XDG_CONFIG_HOME: configHome, XDG_RUNTIME_DIR: runtime },
+        { args: ['--host', '127.0.0.1', 'vurarovoz://for-the-companion'] },
+      );
+      expect(started.program.stdout()).toContain(
+        `Refused the single-instance socket ${path}: it belongs to another user`,
+      );
+      expect((await started.request('GET', '/')).status).toBe(200);
+      expect(reached).toEqual([]);
+    },
+  );
 });

@@ -37,6 +37,7 @@ describe('oxler-server', () => {
     });
     expect(second.code).toBe(0);
     expect(second.stdout).not.toContain('Zeduver server started');
+    expect(second.stdout).toBe('handed over to the running companion\n');
     await first.program.waitForOutput(/Second instance detected, focusing existing window\n/, { from });
     await first.program.waitForOutput(/Opening deep link vurarovoz:\/\/x\n/, { from });
   });

@@ -21,7 +21,7 @@ import type {
   ShellWindow,
   WindowOptions,
 } from './desktop-shell.js';
-import { acquireSingleInstanceLock, instanceSocketPath, type SingleInstanceLock } from './single-instance.js';
+import { acquireSingleInstanceLock, type SingleInstanceLock } from './single-instance.js';
 
 export const DATA_DIR_NAME = 'oxler-server';
 /** Set for scripts run under the companion's own runtime. */
@@ -293,9 +293,14 @@ export class HeadlessShell implements DesktopShell {
   async requestSingleInstanceLock(): Promise<boolean> {
     if (this.#lock) return this.#lock.primary;
     this.#lock = await acquireSingleInstanceLock(
-      instanceSocketPath(this.getAppDataDir(), this.platform),
+      this.getAppDataDir(),
       this.argv,
       (argv) => this.emit('second-instance', argv),
+      {
+        platform: this.platform,
+        runtimeDir: this.#env.XDG_RUNTIME_DIR,
+        ...(this.#env.TMPDIR ? { tempDir: this.#env.TMPDIR } : {}),
+      },
     );
     return this.#lock.primary;
   }

@@ -1,12 +1,14 @@
-// One companion per user: the first launch listens on a local socket in its data directory; a later launch
-// connects, hands over its arguments and learns that it must exit. A socket file left by a companion that
-// died is taken over.
+// One companion per user: the first launch listens on a local socket in a folder of the user's own; a later
+// launch connects, hands over its arguments and learns that it must exit. A socket file left by a companion
+// that died is taken over. Only a socket of the user's own, in a folder only the user can enter, counts as
+// the running companion: another local user could otherwise plant one where the lock is looked for, end
+// every launch and read the links it is given.
 import { createHash } from 'node:crypto';
-import { chmodSync, mkdirSync, unlinkSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { log } from '../log.js';
+import { dirname, isAbsolute, join } from 'node:path';
+import { errorMessage, log } from '../log.js';
 
 export const INSTANCE_SOCKET_NAME = 'instance.sock';
 /** Unix socket paths longer than this do not fit the system's address record. */
@@ -21,12 +23,54 @@ export interface SingleInstanceLock {
   release(): void;
 }
 
-/** Where the lock of a data directory listens. */
-export function instanceSocketPath(dataDir: string, platform: NodeJS.Platform = process.platform): string {
+export interface InstanceLockOptions {
+  platform?: NodeJS.Platform;
+  /** The user's own runtime folder (XDG_RUNTIME_DIR), tried when the data folder's socket path is too long. */
+  runtimeDir?: string | undefined;
+  /** The shared temporary folder, in which a folder of the user's own is the last place tried. */
+  tempDir?: string;
+  /** The user whose socket and folder alone are trusted; the running process's by default. */
+  uid?: number | undefined;
+}
+
+function fits(path: string): boolean {
+  return Buffer.byteLength(path) <= MAX_SOCKET_PATH_BYTES;
+}
+
+/**
+ * Where the lock of a data directory listens: in the data directory when the path fits, else in the user's
+ * runtime folder, else in a folder of the user's own in the temporary folder (each named after the data
+ * directory, so each data directory has a lock of its own).
+ */
+export function instanceSocketPath(dataDir: string, options: InstanceLockOptions = {}): string {
   const digest = createHash('sha256').update(dataDir).digest('hex').slice(0, 16);
-  if (platform === 'win32') return `\\\\.\\pipe\\oxler-server-${digest}`;
+  if ((options.platform ?? process.platform) === 'win32') return `\\\\.\\pipe\\oxler-server-${digest}`;
   const inside = join(dataDir, INSTANCE_SOCKET_NAME);
-  return Buffer.byteLength(inside) <= MAX_SOCKET_PATH_BYTES ? inside : join(tmpdir(), `oxler-server-${digest}.sock`);
+  if (fits(inside)) return inside;
+  const name = `oxler-server-${digest}.sock`;
+  const runtime = options.runtimeDir;
+  if (runtime && isAbsolute(runtime) && fits(join(runtime, name))) return join(runtime, name);
+  const uid = options.uid ?? process.getuid?.() ?? 'user';
+  return join(options.tempDir ?? tmpdir(), `oxler-server-${uid}`, name);
+}
+
+/** Why `dir` is no folder of the user's own (a folder, no link, theirs, closed to everyone else); none when it is. */
+function privateFolderProblem(dir: string, uid: number): string | undefined {
+  const info = lstatSync(dir);
+  if (!info.isDirectory()) return 'it is not a folder';
+  if (info.uid !== uid) return 'it belongs to another user';
+  if ((info.mode & 0o077) !== 0) return `others may use it (mode ${(info.mode & 0o777).toString(8)})`;
+  return undefined;
+}
+
+/** Whether a socket file found at `path` is one the user made. */
+function isOwnSocket(path: string, uid: number): boolean {
+  try {
+    const info = lstatSync(path);
+    return !info.isSocket() || info.uid === uid;
+  } catch {
+    return true; // gone meanwhile: nothing to refuse
+  }
 }
 
 function listen(path: string): Promise<Server> {
@@ -97,12 +141,38 @@ function acceptHandOvers(server: Server, onSecondInstance: (argv: string[]) => v
   });
 }
 
+const NO_LOCK: SingleInstanceLock = { primary: true, release() {} };
+
+function removeSocketFile(path: string): void {
+  try {
+    unlinkSync(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+}
+
+/**
+ * Takes the lock of `dataDir`, or hands `argv` to the companion that holds it. Where no folder of the user's
+ * own can hold the socket, the companion runs without a lock (and says so) rather than trust another's.
+ */
 export async function acquireSingleInstanceLock(
-  path: string,
+  dataDir: string,
   argv: readonly string[],
   onSecondInstance: (argv: string[]) => void,
+  options: InstanceLockOptions = {},
 ): Promise<SingleInstanceLock> {
-  if (!path.startsWith('\\\\')) mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+  const path = instanceSocketPath(dataDir, options);
+  const pipe = path.startsWith('\\\\');
+  const uid = options.uid ?? process.getuid?.();
+  if (!pipe) {
+    const folder = dirname(path);
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    const problem = uid === undefined ? undefined : privateFolderProblem(folder, uid);
+    if (problem) {
+      log.error(`Running without the single-instance lock: ${folder} cannot hold it, as ${problem}`);
+      return NO_LOCK;
+    }
+  }
   let lastError: unknown;
   for (let attempt = 0; attempt < 3; attempt++) {
     let server: Server;
@@ -111,16 +181,22 @@ export async function acquireSingleInstanceLock(
     } catch (error) {
       lastError = error;
       if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
-      if (await handOver(path, argv)) return { primary: false, release() {} };
-      // Nothing answers: the socket file of a companion that is gone.
+      if (!pipe && uid !== undefined && !isOwnSocket(path, uid)) {
+        // Never spoken to: it would learn the launch's arguments and could make every launch exit.
+        log.warn(`Refused the single-instance socket ${path}: it belongs to another user`);
+      } else if (await handOver(path, argv)) {
+        return { primary: false, release() {} };
+      }
+      // Nothing of ours answers: the socket file of a companion that is gone, or a stranger's.
       try {
-        unlinkSync(path);
-      } catch (unlinkError) {
-        if ((unlinkError as NodeJS.ErrnoException).code !== 'ENOENT') throw unlinkError;
+        removeSocketFile(path);
+      } catch (error) {
+        log.error(`Running without the single-instance lock: ${path} cannot be removed: ${errorMessage(error)}`);
+        return NO_LOCK;
       }
       continue;
     }
-    if (!path.startsWith('\\\\')) chmodSync(path, 0o600);
+    if (!pipe) chmodSync(path, 0o600);
     // The companion's server keeps it running; the lock alone never does.
     server.unref();
     acceptHandOvers(server, onSecondInstance);
