@@ -370,3 +370,54 @@ describe('several processes', () => {
     expect(await readUnreadMessages('lead', team)).toEqual([]);
   }, 180_000);
 });
+
+describe('an inbox holding what is not an entry', () => {
+  const nested = (depth: number) => {
+    let value: unknown = 1;
+    for (let level = 0; level < depth; level++) value = [value];
+    return value;
+  };
+  const deepText = (depth: number) => `${'['.repeat(depth)}1${']'.repeat(depth)}`;
+
+  it.each([
+    ['null', 'null'],
+    ['a number and a string', '7, "text"'],
+    ['a list', '[1, 2]'],
+  ])('skips %s on read and keeps it through every rewrite', async (_label, others) => {
+    const team = freshTeam();
+    const path = getInboxPath('w1', team);
+    mkdirSync(dirname(path), { recursive: true });
+    writeFileSync(path, `[${others}, ${JSON.stringify(entry('lead', 'kept', { read: false }))}]`);
+    expect((await readUnreadMessages('w1', team)).map((e) => e.text)).toEqual(['kept']);
+    expect(await writeToMailbox('w1', entry('lead', 'new'), team)).toBe(true);
+    expect((await takeUnreadMessages('w1', team)).map((e) => e.text)).toEqual(['kept', 'new']);
+    await markMessagesAsRead('w1', team);
+    const stored = JSON.parse(fileText('w1', team)) as unknown[];
+    expect(stored.slice(0, stored.length - 2)).toEqual(JSON.parse(`[${others}]`));
+    expect(stored.slice(-2)).toMatchObject([
+      { text: 'kept', read: true },
+      { text: 'new', read: true },
+    ]);
+  });
+
+  it('an entry nested too deep to be written again sets the inbox aside, and the next message is delivered', async () => {
+    const team = freshTeam();
+    const path = getInboxPath('w1', team);
+    mkdirSync(dirname(path), { recursive: true });
+    const text = `[${JSON.stringify(entry('lead', 'fine', { read: false }))}, {"from":"x","text":"deep","deep":${deepText(5000)}}]`;
+    writeFileSync(path, text);
+    expect(await writeToMailbox('w1', entry('lead', 'after'), team)).toBe(true);
+    expect((await readUnreadMessages('w1', team)).map((e) => e.text)).toEqual(['fine', 'after']);
+    const aside = readdirSync(dirname(path)).filter((name) => /^w1\.json\.corrupt-\d+$/.test(name));
+    expect(aside.map((name) => readFileSync(join(dirname(path), name), 'utf8'))).toEqual([text]);
+    expect((await takeUnreadMessages('w1', team)).map((e) => e.text)).toEqual(['fine', 'after']);
+  });
+
+  it('a message that cannot be written is not delivered, and the inbox stays as it was', async () => {
+    const team = freshTeam();
+    await inboxWith(team, 'first');
+    const before = fileText('w1', team);
+    expect(await writeToMailbox('w1', { ...entry('lead', 'deep'), deep: nested(5000) } as never, team)).toBe(false);
+    expect(fileText('w1', team)).toBe(before);
+  });
+});

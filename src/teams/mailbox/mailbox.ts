@@ -5,7 +5,7 @@
 // under the lock: two pollers never deliver one entry, and one that dies before marking them read leaves a claim
 // the next read releases, so its entries come again instead of being lost.
 import { randomUUID } from 'node:crypto';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { debugLog } from '../../foundation/debug-log.js';
 import { logError } from '../../foundation/error-log.js';
 import { errorMessage } from '../../foundation/errors.js';
@@ -41,13 +41,28 @@ export function getInboxPath(agentName: string, teamName?: string): string {
   return join(inboxDir(teamName), `${sanitizePathComponent(agentName)}.json`);
 }
 
-function parseInbox(text: string): TeammateMessage[] | undefined {
+/** An inbox as stored: its entries, and whatever else a writer put there, kept where it was. */
+type Inbox = unknown[];
+
+function parseInbox(text: string): Inbox | undefined {
   try {
     const value: unknown = JSON.parse(text);
-    return Array.isArray(value) ? (value as TeammateMessage[]) : undefined;
+    return Array.isArray(value) ? value : undefined;
   } catch {
     return undefined;
   }
+}
+
+/** Only objects are entries; anything else in an inbox (a null, a number) is skipped by every reader. */
+function isEntry(value: unknown): value is TeammateMessage {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const entriesOf = (inbox: Inbox): TeammateMessage[] => inbox.filter(isEntry);
+
+/** The inbox with each entry replaced by `update(entry)`; what is not an entry stays as it is. */
+function mapEntries(inbox: Inbox, update: (entry: ClaimedEntry) => unknown): Inbox {
+  return inbox.map((value) => (isEntry(value) ? update(value) : value));
 }
 
 /** An entry claimed by a reader that has not yet marked it read. */
@@ -55,9 +70,36 @@ interface ClaimedEntry extends TeammateMessage {
   readonly claim?: { readonly pid: number; readonly at: number; readonly token: string };
 }
 
-// The atomic writer also removes the temporary files a writer killed mid-rewrite left beside the inbox.
-async function writeInbox(path: string, entries: readonly TeammateMessage[]): Promise<void> {
-  writeFileAtomically(path, JSON.stringify(entries, null, 2));
+function serialises(value: unknown): boolean {
+  try {
+    JSON.stringify(value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Keeps the inbox file beside itself under another name, so nothing in it is ever overwritten. */
+async function setInboxAside(path: string, why: string): Promise<void> {
+  const aside = `${path}.corrupt-${Date.now()}`;
+  await fileSystem.rename(path, aside);
+  debugLog(`${LOG} Inbox ${basename(path)} ${why}; kept it as ${aside}`, { level: 'warn' });
+}
+
+/**
+ * Writes the inbox. One that cannot be written out again (an entry nested too deep, say) would fail every later
+ * change: it is set aside whole and goes on with the entries that can be written. The atomic writer also
+ * removes the temporary files a writer killed mid-rewrite left beside the inbox.
+ */
+async function writeInbox(path: string, inbox: Inbox): Promise<void> {
+  let text: string;
+  try {
+    text = JSON.stringify(inbox, null, 2);
+  } catch (error) {
+    await setInboxAside(path, `could not be written again (${errorMessage(error)})`);
+    text = JSON.stringify(inbox.filter(serialises), null, 2);
+  }
+  writeFileAtomically(path, text);
 }
 
 /** Every entry of the inbox, oldest first; empty when the file is missing or does not parse. */
@@ -71,8 +113,8 @@ export async function readMailbox(agentName: string, teamName?: string): Promise
     logError(error);
     return [];
   }
-  const entries = parseInbox(text);
-  if (entries) return entries;
+  const inbox = parseInbox(text);
+  if (inbox) return entriesOf(inbox);
   const error = new Error(`Inbox of ${agentName} is not a JSON array`);
   debugLog(`${LOG} Failed to read inbox for ${agentName}: ${error.message}`);
   logError(error);
@@ -94,6 +136,12 @@ export async function writeToMailbox(
   teamName?: string,
 ): Promise<boolean> {
   const path = getInboxPath(recipientName, teamName);
+  const { read: _read, claim: _claim, ...fields } = entry as ClaimedEntry;
+  const added = { ...fields, read: false };
+  if (!serialises(added)) {
+    debugLog(`${LOG} A message to ${recipientName} cannot be written to an inbox; not delivered`, { level: 'warn' });
+    return false;
+  }
   try {
     await fileSystem.mkdir(join(path, '..'));
   } catch (error) {
@@ -114,16 +162,12 @@ export async function writeToMailbox(
     await withFileLock(
       path,
       async () => {
-        const text = await fileSystem.readFile(path);
-        let entries = parseInbox(text);
-        if (!entries) {
-          const aside = `${path}.corrupt-${Date.now()}`;
-          await fileSystem.rename(path, aside);
-          debugLog(`${LOG} Inbox of ${recipientName} did not parse; kept it as ${aside}`, { level: 'warn' });
-          entries = [];
+        let inbox = parseInbox(await fileSystem.readFile(path));
+        if (!inbox) {
+          await setInboxAside(path, 'did not parse');
+          inbox = [];
         }
-        const { read: _read, claim: _claim, ...fields } = entry as ClaimedEntry;
-        await writeInbox(path, [...entries, { ...fields, read: false }]);
+        await writeInbox(path, [...inbox, added]);
       },
       LOCK_OPTIONS,
     );
@@ -136,21 +180,22 @@ export async function writeToMailbox(
 }
 
 /**
- * A read-modify-write of an existing inbox under its lock; a missing inbox ends quietly, and one that does not
- * parse is left as it is.
+ * A read-modify-write of an existing inbox under its lock: `change` answers the new inbox, or undefined to leave
+ * it. A missing inbox ends quietly, and one that does not parse is left as it is.
  */
 async function rewriteInbox(
   agentName: string,
   teamName: string | undefined,
-  change: (entries: TeammateMessage[], path: string) => Promise<void> | void,
+  change: (inbox: Inbox) => Inbox | undefined,
 ): Promise<void> {
   const path = getInboxPath(agentName, teamName);
   try {
     await withFileLock(
       path,
       async () => {
-        const entries = parseInbox(await fileSystem.readFile(path));
-        if (entries) await change(entries, path);
+        const inbox = parseInbox(await fileSystem.readFile(path));
+        const next = inbox ? change(inbox) : undefined;
+        if (next) await writeInbox(path, next);
       },
       LOCK_OPTIONS,
     );
@@ -162,14 +207,10 @@ async function rewriteInbox(
 }
 
 export function markMessagesAsRead(agentName: string, teamName?: string): Promise<void> {
-  return rewriteInbox(agentName, teamName, async (entries, path) => {
-    if (entries.length === 0) return;
-    await writeInbox(
-      path,
-      entries.map((entry) => ({ ...withoutClaim(entry), read: true })),
-    );
-    const unread = (parseInbox(await fileSystem.readFile(path)) ?? []).filter((entry) => !entry.read).length;
-    debugLog(`${LOG} Marked inbox of ${agentName} read; ${unread} still unread`);
+  return rewriteInbox(agentName, teamName, (inbox) => {
+    if (entriesOf(inbox).length === 0) return undefined;
+    debugLog(`${LOG} Marking inbox of ${agentName} read`);
+    return mapEntries(inbox, (entry) => ({ ...withoutClaim(entry), read: true }));
   });
 }
 
@@ -206,22 +247,23 @@ export async function claimUnreadMessages(
   const free = (entry: ClaimedEntry) => entry.read === false && !claimStands(entry, now);
   if (!(await readMailbox(agentName, teamName)).some(free)) return undefined;
   let claimed: ClaimedMessages | undefined;
-  await rewriteInbox(agentName, teamName, async (entries: ClaimedEntry[], path) => {
+  await rewriteInbox(agentName, teamName, (inbox) => {
     const at = Date.now();
-    const released = entries.filter((entry) => entry.claim && !claimStands(entry, at));
-    if (released.length > 0) debugLog(`${LOG} Released ${released.length} entry(ies) claimed by a reader that is gone`);
-    const current = entries.map((entry) => (released.includes(entry) ? withoutClaim(entry) : entry));
-    const unread = current.filter((entry) => entry.read === false && !(entry as ClaimedEntry).claim);
+    let released = 0;
+    const current = mapEntries(inbox, (entry) => {
+      if (!entry.claim || claimStands(entry, at)) return entry;
+      released++;
+      return withoutClaim(entry);
+    });
+    if (released > 0) debugLog(`${LOG} Released ${released} entry(ies) claimed by a reader that is gone`);
+    const unread = entriesOf(current).filter((entry) => entry.read === false && !(entry as ClaimedEntry).claim);
     const picked = new Set(unread.length > 0 ? select(unread) : []);
     const chosen = unread.filter((entry) => picked.has(entry));
-    if (chosen.length === 0 && released.length === 0) return;
+    if (chosen.length === 0 && released === 0) return undefined;
     const token = randomUUID();
     const claim = { pid: process.pid, at, token };
-    await writeInbox(
-      path,
-      current.map((entry) => (picked.has(entry) ? { ...entry, claim } : entry)),
-    );
     if (chosen.length > 0) claimed = { entries: chosen.map(withoutClaim), token };
+    return mapEntries(current, (entry) => (picked.has(entry) ? { ...entry, claim } : entry));
   });
   return claimed;
 }
@@ -233,13 +275,10 @@ async function settleClaim(
   token: string,
   outcome: 'read' | 'released',
 ): Promise<void> {
-  await rewriteInbox(agentName, teamName, async (entries: ClaimedEntry[], path) => {
-    if (!entries.some((entry) => entry.claim?.token === token)) return;
-    await writeInbox(
-      path,
-      entries.map((entry) =>
-        entry.claim?.token === token ? { ...withoutClaim(entry), read: outcome === 'read' } : entry,
-      ),
+  await rewriteInbox(agentName, teamName, (inbox) => {
+    if (!entriesOf(inbox).some((entry) => (entry as ClaimedEntry).claim?.token === token)) return undefined;
+    return mapEntries(inbox, (entry) =>
+      entry.claim?.token === token ? { ...withoutClaim(entry), read: outcome === 'read' } : entry,
     );
   });
 }
