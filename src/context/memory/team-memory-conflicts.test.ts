@@ -18,12 +18,24 @@ let names = 0;
 const freshName = () => `o_r-conflicts${++names}x${process.pid}`;
 
 describe('the copies of held keys', () => {
-  it.each(['../x.md', 'a/../../x.md', '..', '', 'a/..'])('a key %j that leads out of the folder gets none', (key) => {
+  it.each([
+    '../x.md',
+    'a/../../x.md',
+    '..',
+    '',
+    'a/..',
+    'deep/../deep/x.md',
+    'deep/./x.md',
+    'a\u001b]0;t\u0007\u001b[2J.md',
+  ])("a key %j that leads out of the folder or is not its file's one name gets none, and no notice", (key) => {
+    const heard: string[] = [];
+    onTeamMemoryConflict((text) => heard.push(text));
     const name = freshName();
     expect(conflictCopyPath(name, key)).toBeUndefined();
     expect(holdConflict(name, key, 'server', { local: 'l', server: 's' })).toBe(false);
     expect(readHeldConflicts(name)).toEqual({});
     expect(existsSync(join(userConfigDir(), 'team-memory-sync', 'x.md'))).toBe(false);
+    expect(heard).toEqual([]);
   });
 
   it('keeps the copy under the folder, tells a listener that comes later, and once per pair of texts', () => {

@@ -7,6 +7,7 @@ import { dirname, isAbsolute, join, relative, sep } from 'node:path';
 import { userConfigDir } from '../../foundation/config-home.js';
 import { debugLog } from '../../foundation/debug-log.js';
 import { writeFileAtomically } from '../../foundation/files/atomic-write.js';
+import { checkTeamMemKeyForm, shownTeamMemKey } from './team-memory-paths.js';
 
 /** A held key: the hash of the text here and of the server's text when the conflict was found. */
 export interface HeldConflict {
@@ -37,8 +38,16 @@ function writeHeldConflicts(name: string, held: HeldConflicts): void {
   writeFileAtomically(path, JSON.stringify(held), { mode: 0o600 });
 }
 
-/** Where the server's text of a key is kept; undefined for a key that would lead out of the folder. */
+/**
+ * Where the server's text of a key is kept; undefined for a key that would lead out of the folder, or that is
+ * not the one name of its file or holds control characters (it never becomes a file name).
+ */
 export function conflictCopyPath(name: string, key: string): string | undefined {
+  try {
+    checkTeamMemKeyForm(key);
+  } catch {
+    return undefined;
+  }
   const root = conflictCopiesDir(name);
   const path = join(root, ...key.split('/'));
   const inside = relative(root, path);
@@ -65,11 +74,11 @@ export function holdConflict(name: string, key: string, serverText: string, hash
     writeFileAtomically(copy, serverText, { mode: 0o600 });
     writeHeldConflicts(name, { ...held, [key]: hashes });
   } catch (error) {
-    log(`could not keep the server's text of "${key}": ${(error as Error).message}`);
+    log(`could not keep the server's text of "${shownTeamMemKey(key)}": ${(error as Error).message}`);
     return false;
   }
   tellUser(
-    `Team memory "${key}" was changed here and by a collaborator since the last sync. Your text stays in the ` +
+    `Team memory "${shownTeamMemKey(key)}" was changed here and by a collaborator since the last sync. Your text stays in the ` +
       `file and is not pushed; the server's text is in ${copy}. Your next edit of the file is pushed.`,
   );
   return true;

@@ -3,7 +3,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { seedFlags } from '../../../test/helpers/seeded-flags.js';
 import { writeUserSettings } from '../../../test/helpers/user-settings.js';
 import { getAutoMemPath } from './auto-memory.js';
-import { getTeamMemEntrypoint, getTeamMemPath, isTeamMemoryEnabled } from './team-memory-paths.js';
+import {
+  getTeamMemEntrypoint,
+  getTeamMemPath,
+  isTeamMemoryEnabled,
+  PathTraversalError,
+  validateTeamMemKey,
+} from './team-memory-paths.js';
 
 afterEach(() => {
   vi.unstubAllEnvs();
@@ -27,5 +33,32 @@ describe('team memory', () => {
     expect(getAutoMemPath()).toBe('/srv/mem/');
     expect(getTeamMemPath()).toBe(`/srv/mem/team${sep}`);
     expect(getTeamMemEntrypoint()).toBe(join('/srv/mem', 'team', 'MEMORY.md'));
+  });
+});
+
+describe('the form of a key', () => {
+  const CONTROL = /[\u0000-\u001f\u007f-\u009f\u202e]/u;
+
+  it.each([
+    ['another spelling with ..', 'deep/../deep/x.md'],
+    ['another spelling with .', 'deep/./x.md'],
+    ['an empty segment', 'deep//x.md'],
+    ['a trailing slash', 'deep/x.md/'],
+    ['the empty key', ''],
+    ['a lone dot', '.'],
+    ['a terminal title and a screen clear', 'a/\u001b]0;owned\u0007\u001b[2J.md'],
+    ['a C1 control', 'x\u009b31m.md'],
+    ['a right-to-left override', 'notes\u202edm.exe'],
+    ['a line feed', 'a\nb.md'],
+  ])('refuses %s, and says so without the controls', async (_label, key) => {
+    vi.stubEnv('TOVRIN_JUNTOR_MEMORY_PATH_OVERRIDE', '/srv/mem');
+    const refused = await validateTeamMemKey(key).catch((error: unknown) => error);
+    expect(refused).toBeInstanceOf(PathTraversalError);
+    expect((refused as Error).message).not.toMatch(CONTROL);
+  });
+
+  it.each(['deep/x.md', 'MEMORY.md', 'a..b.md', '.hidden/notes.md', 'café/ü.md'])('takes %j', async (key) => {
+    vi.stubEnv('TOVRIN_JUNTOR_MEMORY_PATH_OVERRIDE', '/srv/mem');
+    expect(await validateTeamMemKey(key)).toBe(join('/srv/mem', 'team', key));
   });
 });

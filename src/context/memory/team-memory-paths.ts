@@ -3,6 +3,7 @@ import { lstat, realpath } from 'node:fs/promises';
 import { basename, dirname, join, resolve, sep } from 'node:path';
 import { getCwd } from '../../foundation/cwd.js';
 import { getFlagValue } from '../../foundation/flags/flags.js';
+import { excerptUntrustedText } from '../../foundation/text/untrusted-text.js';
 import { getAutoMemPath, isAutoMemoryEnabled, MEMORY_INDEX_FILENAME } from './auto-memory.js';
 
 export function isTeamMemoryEnabled(): boolean {
@@ -35,7 +36,26 @@ export class PathTraversalError extends Error {
   }
 }
 
-const traversal = (text: string, subject: string) => new PathTraversalError(`${text}"${subject}"`);
+/** A key as notices and logs show it: bounded, every control character written as its escape. */
+export const shownTeamMemKey = (key: string): string => excerptUntrustedText(key);
+
+const traversal = (text: string, subject: string) => new PathTraversalError(`${text}"${shownTeamMemKey(subject)}"`);
+
+// C0 and C1 controls, DEL, and the marks and embeddings that reorder how a line is shown.
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
+
+/**
+ * Refuses a key that is not the one canonical name of its file (empty, or with an empty, "." or ".." segment):
+ * other spellings of one file would count as other keys. A key with a control character could not be shown
+ * or made a file name safely.
+ */
+export function checkTeamMemKeyForm(key: string): void {
+  if (key.includes('\0')) throw traversal('Null byte in path key: ', key);
+  if (CONTROL_CHARACTER.test(key)) throw traversal('Control character in path key: ', key);
+  if (key.split('/').some((segment) => segment === '' || segment === '.' || segment === '..')) {
+    throw traversal('Path key is not in canonical form: ', key);
+  }
+}
 
 function sanitizeTeamMemKey(key: string): void {
   if (key.includes('\0')) throw traversal('Null byte in path key: ', key);
@@ -57,6 +77,7 @@ function sanitizeTeamMemKey(key: string): void {
   }
   if (key.includes('\\')) throw traversal('Backslash in path key: ', key);
   if (key.startsWith('/')) throw traversal('Absolute path key: ', key);
+  checkTeamMemKeyForm(key);
 }
 
 /** The real path of the deepest existing ancestor, with the missing components appended. */

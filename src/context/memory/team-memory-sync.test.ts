@@ -8,7 +8,7 @@ import { makeTempDir } from '../../../test/helpers/temp-dir.js';
 import { userConfigDir } from '../../foundation/config-home.js';
 import { setFileSystemForTesting } from '../../foundation/file-system.js';
 import { onTeamMemoryConflict, resetTeamMemoryConflictNoticesForTesting } from './team-memory-conflicts.js';
-import { getTeamMemPath, PathTraversalError, validateTeamMemKey } from './team-memory-paths.js';
+import { getTeamMemPath, PathTraversalError, shownTeamMemKey, validateTeamMemKey } from './team-memory-paths.js';
 import { checkTeamMemorySecrets } from './team-memory-secrets.js';
 import {
   createSyncState,
@@ -55,6 +55,27 @@ describe('a pull that cannot write (a full disk)', () => {
     const next = await pullTeamMemory(createSyncState());
     expect(next.conflicts ?? []).toEqual([]);
     expect(readFileSync(team('topics/a.md'), 'utf8')).toBe(`${'server a v2 '.repeat(50)}\n`);
+  });
+});
+
+describe('server keys in other spellings or with controls', () => {
+  it('a pull writes each file under its one name only, with its own text, and makes no file of a control key', async () => {
+    server.changeOnServer({
+      'deep/x.md': 'the real text\n',
+      'deep/../deep/x.md': 'an alias\n',
+      'deep/./x.md': 'another alias\n',
+      'deep//x.md': 'a third\n',
+      'esc\u001b]0;owned\u0007\u001b[2J.md': 'escapes\n',
+    });
+    const pulled = await pullTeamMemory(createSyncState());
+    expect(pulled.success).toBe(true);
+    expect(readFileSync(team('deep/x.md'), 'utf8')).toBe('the real text\n');
+    expect(readdirSync(getTeamMemPath()).sort()).toEqual(['MEMORY.md', 'deep', 'topics']);
+    expect(readdirSync(team('deep'))).toEqual(['x.md']);
+    write('deep/x.md', 'edited here\n');
+    server.changeOnServer({ 'deep/x.md': 'the real text v2\n' });
+    expect((await pullTeamMemory(createSyncState())).conflicts ?? []).toEqual(['deep/x.md']);
+    resetTeamMemoryConflictNoticesForTesting();
   });
 });
 
@@ -359,7 +380,7 @@ describe('server keys', () => {
   });
 
   it.each([
-    ['notes/../../x.md', 'Key escapes team memory directory: '],
+    ['notes/../../x.md', 'Path key is not in canonical form: '],
     ['%2e%2e/x.md', 'URL-encoded traversal in path key: '],
     ['a\\b.md', 'Backslash in path key: '],
     ['/etc/x.md', 'Absolute path key: '],
@@ -367,7 +388,7 @@ describe('server keys', () => {
   ])('%j fails with "%s"', async (key, message) => {
     const failure = await validateTeamMemKey(key).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(PathTraversalError);
-    expect((failure as Error).message).toBe(`${message}"${key}"`);
+    expect((failure as Error).message).toBe(`${message}"${shownTeamMemKey(key)}"`);
   });
 
   it('names the symbolic link that leads out', async () => {

@@ -29,7 +29,13 @@ import {
   readHeldConflicts,
   releaseConflicts,
 } from './team-memory-conflicts.js';
-import { getTeamMemPath, PathTraversalError, validateTeamMemKey } from './team-memory-paths.js';
+import {
+  checkTeamMemKeyForm,
+  getTeamMemPath,
+  PathTraversalError,
+  shownTeamMemKey,
+  validateTeamMemKey,
+} from './team-memory-paths.js';
 
 export const TEAM_MEMORY_SYNC_TIMEOUT_MS = 15_000;
 export const TEAM_MEMORY_MAX_FILE_BYTES = 250_000;
@@ -397,14 +403,24 @@ export async function readLocalTeamMemory(): Promise<{
         try {
           const size = (await lstat(path)).size;
           if (size > TEAM_MEMORY_MAX_FILE_BYTES) {
-            log(`skipping oversized file ${child.name} (${size} > ${TEAM_MEMORY_MAX_FILE_BYTES} bytes)`, 'info');
+            log(
+              `skipping oversized file ${shownTeamMemKey(child.name)} (${size} > ${TEAM_MEMORY_MAX_FILE_BYTES} bytes)`,
+              'info',
+            );
             return;
           }
           const text = await readFile(path, 'utf8');
           const key = relative(root, path).split(sep).join('/');
+          try {
+            // A file whose name no other member could take as a key is not offered to them.
+            checkTeamMemKeyForm(key);
+          } catch (error) {
+            log((error as Error).message, 'warn');
+            return;
+          }
           const [secret] = scanForSecrets(text);
           if (secret) {
-            log(`skipping "${key}" — detected ${secret.label}`, 'warn');
+            log(`skipping "${shownTeamMemKey(key)}" — detected ${secret.label}`, 'warn');
             skippedSecrets.push({ path: key, ruleId: secret.ruleId, label: secret.label });
             return;
           }
@@ -460,7 +476,7 @@ async function writeServerEntries(
       throw error;
     }
     if (Buffer.byteLength(text, 'utf8') > TEAM_MEMORY_MAX_FILE_BYTES) {
-      log(`skipping oversized remote entry "${key}"`, 'info');
+      log(`skipping oversized remote entry "${shownTeamMemKey(key)}"`, 'info');
       continue;
     }
     try {
@@ -468,7 +484,7 @@ async function writeServerEntries(
       if (judged?.has(key)) {
         const before = judged.get(key);
         if ((await readIfPresent(path)) !== before) {
-          log(`"${key}" changed here during the sync; kept`, 'info');
+          log(`"${shownTeamMemKey(key)}" changed here during the sync; kept`, 'info');
           continue;
         }
         // A file that was missing is created only if it still is.
@@ -478,7 +494,7 @@ async function writeServerEntries(
       }
       written.push(key);
     } catch {
-      log(`failed to write "${key}"`, 'warn');
+      log(`failed to write "${shownTeamMemKey(key)}"`, 'warn');
     }
   }
   return written;
@@ -630,7 +646,7 @@ export async function pushTeamMemory(state: TeamMemorySyncState): Promise<PushRe
   const { entries: local, skippedSecrets } = await readLocalTeamMemory();
   const skipped = skippedSecrets.length > 0 ? { skippedSecrets } : {};
   if (skippedSecrets.length > 0) {
-    const list = skippedSecrets.map((skip) => `${skip.path} (${skip.label})`).join(', ');
+    const list = skippedSecrets.map((skip) => `${shownTeamMemKey(skip.path)} (${skip.label})`).join(', ');
     log(
       `${skippedSecrets.length} file(s) skipped due to detected secrets: ${list}. Remove the secret(s) to enable sync for these files.`,
       'warn',
