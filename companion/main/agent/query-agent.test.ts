@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { captureCompanionLogs, FAKE_AGENT_SCRIPT } from '../../../test/helpers/companion.js';
@@ -192,17 +192,26 @@ describe('queryAgent', () => {
     run.abortController.abort();
   });
 
-  it('fails naming the directory, and starts nothing, when the working directory is gone', async () => {
+  it.each([
+    ['gone', (dir: string) => join(dir, 'removed')],
+    [
+      'a file',
+      (dir: string) => {
+        writeFileSync(join(dir, 'file'), '');
+        return join(dir, 'file');
+      },
+    ],
+  ])('fails naming the directory, and starts nothing, when the working directory is %s', async (_case, make) => {
     const agentLog = join(makeTempDir('oxle-agent-log-'), 'agent.jsonl');
     vi.stubEnv('FAKE_AGENT_LOG', agentLog);
     onTestFinished(() => {
       vi.unstubAllEnvs();
     });
-    const gone = join(makeTempDir('oxle-cwd-'), 'removed');
-    const run = startRun({ cwd: gone });
+    const cwd = make(makeTempDir('oxle-cwd-'));
+    const run = startRun({ cwd });
     const failure = await run.messages.next().catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(MissingDirectoryError);
-    expect((failure as Error).message).toBe(`The session's directory no longer exists: ${gone}`);
+    expect((failure as Error).message).toBe(`The session's directory no longer exists: ${cwd}`);
     expect(existsSync(agentLog)).toBe(false);
   });
 

@@ -2,6 +2,7 @@ import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startTestCompanion } from '../../../test/helpers/companion.js';
+import { makeNamedPipe, makeSocketFile } from '../../../test/helpers/special-files.js';
 import { makeTempDir } from '../../../test/helpers/temp-dir.js';
 import { listDirectory } from './fs-routes.js';
 
@@ -41,6 +42,18 @@ describe('listDirectory', () => {
       type: 'file',
       error: 'Access denied',
     });
+  });
+
+  it('lists a named pipe and a socket without opening them, and refuses to list a pipe as a folder', async () => {
+    const dir = makeTempDir('oxle-fs-');
+    const pipe = makeNamedPipe(dir);
+    await makeSocketFile(dir);
+    const listing = await listDirectory(dir);
+    expect(listing.items.map((item) => [item.name, item.type, typeof item.size])).toEqual([
+      ['pipe', 'file', 'number'],
+      ['socket', 'file', 'number'],
+    ]);
+    await expect(listDirectory(pipe)).rejects.toThrow('Path is not a directory');
   });
 
   it.each([
