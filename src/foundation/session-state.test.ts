@@ -20,7 +20,7 @@ function usage(overrides: Partial<S.ModelUsageRecord>): S.ModelUsageRecord {
 }
 
 describe('a fresh session state', () => {
-  it('has a UUID, the NFC real path of the start directory and no telemetry handles', () => {
+  it('has a UUID, the real path of the start directory under the name that opens it and no telemetry handles', () => {
     const base = makeTempDir('state-');
     const real = join(base, 'Cafe\u0301');
     mkdirSync(real);
@@ -28,7 +28,8 @@ describe('a fresh session state', () => {
     symlinkSync(real, link);
     process.chdir(link);
     S.resetSessionStateForTesting();
-    const expected = join(base, 'Café');
+    // A decomposed name stays decomposed: on this file system the composed one names no folder.
+    const expected = real;
     expect(S.getSessionId()).toMatch(UUID);
     expect(S.getCwdState()).toBe(expected);
     expect(S.getOriginalCwd()).toBe(expected);
@@ -65,11 +66,18 @@ describe('a fresh session state', () => {
 });
 
 describe('directories', () => {
-  it('stores the composed form of decomposed paths', () => {
+  const platform = process.platform;
+  afterEach(() => Object.defineProperty(process, 'platform', { value: platform, configurable: true }));
+
+  it.each([
+    ['linux', '/tmp/Cafe\u0301', '/tmp/n\u0303'],
+    ['darwin', '/tmp/Caf\u00e9', '/tmp/\u00f1'],
+  ])('on %s keeps a decomposed path in the form that opens it', (name, cwd, original) => {
+    Object.defineProperty(process, 'platform', { value: name, configurable: true });
     S.setCwdState('/tmp/Cafe\u0301');
     S.setOriginalCwd('/tmp/n\u0303');
-    expect(S.getCwdState()).toBe('/tmp/Café');
-    expect(S.getOriginalCwd()).toBe('/tmp/ñ');
+    expect(S.getCwdState()).toBe(cwd);
+    expect(S.getOriginalCwd()).toBe(original);
   });
 });
 

@@ -168,9 +168,17 @@ export interface SessionState {
   promptId: string | null;
 }
 
+/**
+ * A directory as the session keeps it: its real name, which the system opens. macOS takes both Unicode normal
+ * forms as one name, so there the composed form stands for both; elsewhere the other form names no folder.
+ */
+function directoryForm(path: string): string {
+  return process.platform === 'darwin' ? path.normalize('NFC') : path;
+}
+
 function startDirectory(): string {
   try {
-    return realpathSync(process.cwd()).normalize('NFC');
+    return directoryForm(realpathSync(process.cwd()));
   } catch {
     return '';
   }
@@ -299,15 +307,15 @@ export function regenerateSessionId(options: { setCurrentAsParent?: boolean } = 
 
 export const getOriginalCwd = (): string => state.originalCwd;
 export function setOriginalCwd(cwd: string): void {
-  state.originalCwd = cwd.normalize('NFC');
+  state.originalCwd = directoryForm(cwd);
 }
 export const getProjectRoot = (): string => state.projectRoot;
 export function setProjectRoot(cwd: string): void {
-  state.projectRoot = cwd.normalize('NFC');
+  state.projectRoot = directoryForm(cwd);
 }
 export const getCwdState = (): string => state.cwd;
 export function setCwdState(cwd: string): void {
-  state.cwd = cwd.normalize('NFC');
+  state.cwd = directoryForm(cwd);
 }
 export const getDirectConnectServerUrl = (): string | undefined => state.directConnectServerUrl;
 export function setDirectConnectServerUrl(url: string | undefined): void {

@@ -88,6 +88,22 @@ describe('decomposed Unicode names', () => {
     expect(readdirSync(project).sort()).toEqual([NFD_FILE, NFD_FOLDER, NFD_SECRET_FOLDER].sort());
   }, 120_000);
 
+  it('name a project folder the program starts in, reads from and writes to', async () => {
+    const layout = makeProject();
+    const project = join(layout.project, NFD_FOLDER);
+    const { results } = await runTools(
+      { ...layout, project },
+      [
+        { name: 'Read', input: { file_path: 'inside.txt' } },
+        { name: 'Write', input: { file_path: join(project, 'out.txt'), content: 'epsilon\n' } },
+      ],
+      ['--permission-mode', 'acceptEdits'],
+    );
+    expect(results[0]).toContain('beta line');
+    expect(readFileSync(join(project, 'out.txt'), 'utf8')).toBe('epsilon\n');
+    expect(existsSync(join(layout.project, NFD_FOLDER.normalize('NFC')))).toBe(false);
+  }, 120_000);
+
   it('are covered by a deny rule written in the composed form, for reads and searches alike', async () => {
     const rule = `./${NFD_SECRET_FOLDER.normalize('NFC')}/**`;
     const layout = makeProject({ permissions: { deny: [`Read(${rule})`, `Edit(${rule})`] } });

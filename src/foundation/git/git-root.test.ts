@@ -43,6 +43,14 @@ describe('findGitRoot and findCanonicalGitRoot', () => {
     expect(findCanonicalGitRoot(worktree)).toBe(realpathSync(bare));
   });
 
+  it('give a repository in a folder named in decomposed Unicode under that name, the one that opens', () => {
+    const named = join(scratch, 'proje\u0301t');
+    mkdirSync(join(named, 'src'), { recursive: true });
+    repo.git(['init', '-q'], named);
+    expect(findGitRoot(join(named, 'src'))).toBe(named);
+    expect(findCanonicalGitRoot(join(named, 'src'))).toBe(named);
+  });
+
   it('answer null outside a repository and remember that answer', () => {
     expect(findGitRoot(scratch)).toBeNull();
     writeFileSync(join(scratch, '.git'), 'gitdir: /nowhere');

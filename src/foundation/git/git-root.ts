@@ -3,6 +3,7 @@ import { dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import { memoizeWithLru } from '../cache.js';
 import { logDiagnostic } from '../debug-log.js';
 import { fileSystem } from '../file-system.js';
+import { unicodeComparisonForm } from '../files/path-forms.js';
 
 const MEMO_ENTRIES = 50;
 // The memo cannot hold null, so "no repository here" is stored as this marker (negative answers are cached).
@@ -34,7 +35,7 @@ function searchGitRoot(path: string): string | null {
       stat_count: statCount,
       found: found !== null,
     });
-    return found === null ? null : found.normalize('NFC');
+    return found === null ? null : unicodeComparisonForm(found);
   };
   let directory = resolved;
   while (directory !== top) {
@@ -74,7 +75,7 @@ function canonicalRootOf(root: string): string {
     const commonDirText = fileSystem.readFileSync(join(worktreeGitDir, 'commondir'), { encoding: 'utf8' }).trim();
     const commonDir = isAbsolute(commonDirText) ? commonDirText : resolve(worktreeGitDir, commonDirText);
     const last = commonDir.split(sep).filter(Boolean).at(-1);
-    return (last === '.git' ? dirname(commonDir) : commonDir).normalize('NFC');
+    return unicodeComparisonForm(last === '.git' ? dirname(commonDir) : commonDir);
   } catch {
     return root;
   }

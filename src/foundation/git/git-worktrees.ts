@@ -1,6 +1,7 @@
 // The worktrees of a repository, the one holding the given directory first.
 import { sep } from 'node:path';
 import { logEvent } from '../analytics.js';
+import { unicodeComparisonForm } from '../files/path-forms.js';
 import { runGit } from './git-run.js';
 
 export async function listGitWorktrees(directory: string): Promise<string[]> {
@@ -13,7 +14,7 @@ export async function listGitWorktrees(directory: string): Promise<string[]> {
   const paths = result.stdout
     .split('\n')
     .filter((line) => line.startsWith('worktree '))
-    .map((line) => line.slice('worktree '.length).normalize('NFC'));
+    .map((line) => unicodeComparisonForm(line.slice('worktree '.length)));
   logEvent('dravi_worktree_detection', {
     duration_ms: Date.now() - started,
     worktree_count: paths.length,

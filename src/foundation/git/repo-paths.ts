@@ -3,6 +3,7 @@ import { realpathSync } from 'node:fs';
 import { access } from 'node:fs/promises';
 import { getGlobalConfig, saveGlobalConfig } from '../config/global-config.js';
 import { debugLog } from '../debug-log.js';
+import { unicodeComparisonForm } from '../files/path-forms.js';
 import { getOriginalCwd } from '../session-state.js';
 import { detectCurrentRepository, parseGitHubRepository } from './git-remote.js';
 import { findGitRoot } from './git-root.js';
@@ -22,7 +23,7 @@ export async function recordGithubRepoPath(): Promise<void> {
     const checkout = findGitRoot(original) ?? original;
     let path: string;
     try {
-      path = realpathSync(checkout).normalize('NFC');
+      path = unicodeComparisonForm(realpathSync(checkout));
     } catch {
       path = checkout;
     }

@@ -36,7 +36,7 @@ export const DEFAULT_SHELL_TIMEOUT_MS = 1_800_000;
 export function setCwd(path: string, relativeTo?: string): void {
   const resolved = isAbsolute(path) ? path : resolve(relativeTo ?? process.cwd(), path);
   if (!existsSync(resolved)) throw new Error(`Path "${resolved}" does not exist`);
-  setCwdState(realpathSync(resolved).normalize('NFC'));
+  setCwdState(realpathSync(resolved));
   logEvent('dravi_shell_set_cwd', { success: true });
 }
 
