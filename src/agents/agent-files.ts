@@ -1,23 +1,14 @@
 // Where each source keeps its agent files, the text written for an agent, and saving, editing and deleting them.
 // An edit of an existing file changes only the keys it edits (a YAML document round trip), so hand-written keys,
 // comments and the body survive; new files are written whole.
-import {
-  closeSync,
-  constants,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  statSync,
-  unlinkSync,
-  writeSync,
-} from 'node:fs';
+import { closeSync, constants, fsyncSync, openSync, readFileSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseDocument } from 'yaml';
 import type { EffortLevel } from '../api/models/effort.js';
 import type { AgentMemoryScope } from '../context/memory/agent-memory.js';
-import { userConfigDir } from '../foundation/config-home.js';
+import { isInConfigHome, PRIVATE_FILE_MODE, userConfigDir } from '../foundation/config-home.js';
 import { getCwd } from '../foundation/cwd.js';
+import { fileSystem } from '../foundation/file-system.js';
 import { getManagedSettingsDir } from '../foundation/settings/managed-settings-dir.js';
 import type { AgentDefinition, AgentSource } from './agent-definitions.js';
 import { validateAgentType } from './agent-validation.js';
@@ -79,7 +70,7 @@ export function getActualRelativeAgentFilePath(agent: FileDefinition): string {
 
 export function ensureAgentDirectoryExists(source: AgentSource): string {
   const dir = getAgentDirectoryPath(source);
-  mkdirSync(dir, { recursive: true });
+  fileSystem.mkdirSync(dir);
   return dir;
 }
 
@@ -109,7 +100,11 @@ export function formatAgentAsMarkdown(
 
 /** Writes in place and flushes the data to storage before closing, closing also when the write fails. */
 export function writeFileAndFlush(path: string, text: string): void {
-  const fd = openSync(path, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC, 0o644);
+  const fd = openSync(
+    path,
+    constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC,
+    isInConfigHome(path) ? PRIVATE_FILE_MODE : 0o644,
+  );
   try {
     writeSync(fd, text, null, 'utf8');
     fsyncSync(fd);

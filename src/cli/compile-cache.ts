@@ -2,7 +2,7 @@
 import { readdirSync, rmSync, statfsSync, statSync } from 'node:fs';
 import nodeModule from 'node:module';
 import { dirname, join } from 'node:path';
-import { userConfigDir } from '../foundation/config-home.js';
+import { ensureConfigHome, userConfigDir } from '../foundation/config-home.js';
 
 interface ModuleApi {
   enableCompileCache?: (directory: string) => unknown;
@@ -51,22 +51,34 @@ function removeEmptyEntries(directory: string): void {
 
 /**
  * Turns the cache on where the runtime has it and its disk has room. A runtime without it, a directory that
- * cannot be written, or a disk nearly full only means a slower start, so none is reported.
+ * cannot be written, or a disk nearly full only means a slower start, so none is reported. The configuration
+ * home is made first, private. The runtime makes the cache's folders itself with the umask's modes, so it is
+ * turned on under a private umask: the first thing the program does, before anything else could be creating
+ * files.
  */
 export function enableModuleCompileCache(
   api: ModuleApi = nodeModule,
   directory: string = compileCacheDir(),
   freeBytes: (path: string) => number | undefined = freeBytesAt,
 ): void {
+  ensureConfigHome();
   if (typeof api.enableCompileCache !== 'function') return;
   const free = freeBytes(directory);
   if (free !== undefined && free < COMPILE_CACHE_MIN_FREE_BYTES) {
     removeEmptyEntries(directory);
     return;
   }
+  let previousUmask: number | undefined;
+  try {
+    previousUmask = process.umask(0o077);
+  } catch {
+    // A thread without its own umask leaves the cache's folders to the process's.
+  }
   try {
     api.enableCompileCache(directory);
   } catch {
     // Nothing to do: the program runs the same without it.
+  } finally {
+    if (previousUmask !== undefined) process.umask(previousUmask);
   }
 }

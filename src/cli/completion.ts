@@ -1,8 +1,8 @@
 // `tovrin completion <shell> --output <file>`: a completion script of the subcommands and long options, for
 // the cache the update command regenerates.
-import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { Command } from 'commander';
+import { fileSystem } from '../foundation/file-system.js';
 
 export type CompletionShell = 'bash' | 'zsh' | 'fish';
 
@@ -78,8 +78,8 @@ export async function writeCompletion(program: Command, shell: string, output: s
   }
   const script = completionScript(shell, program);
   if (output) {
-    await mkdir(dirname(output), { recursive: true });
-    await writeFile(output, script);
+    await fileSystem.mkdir(dirname(output));
+    await fileSystem.writeFile(output, script);
   } else {
     process.stdout.write(script);
   }

@@ -1,7 +1,6 @@
 // Settings sync for sessions that run on the maker's infrastructure: the user's synced settings and
 // instruction files are downloaded once, before the first turn, and written where this session reads them.
 // Only the download direction exists.
-import { mkdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { getOauthConfig } from '../api/auth/oauth-config.js';
 import { requestJson } from '../api/auth/oauth-http.js';
@@ -16,6 +15,7 @@ import { resetGetMemoryFilesCache } from '../context/memory/memory-files.js';
 import { logEvent } from '../foundation/analytics.js';
 import { userConfigDir } from '../foundation/config-home.js';
 import { logDiagnostic } from '../foundation/debug-log.js';
+import { fileSystem } from '../foundation/file-system.js';
 import { writeFileAtomically } from '../foundation/files/atomic-write.js';
 import { getRepoRemoteHash } from '../foundation/git/git-remote.js';
 import { getOriginalCwd, resetMergedSettingsCache, type SettingSource } from '../foundation/session-state.js';
@@ -142,7 +142,7 @@ async function writeEntry(path: string, text: string, settingsSource?: SettingSo
   }
   if (settingsSource) settingsWatcher.markInternalWrite(settingsSource);
   try {
-    await mkdir(dirname(path), { recursive: true });
+    await fileSystem.mkdir(dirname(path));
     // Atomic, so a session reading the file meanwhile never sees half of it.
     writeFileAtomically(path, text);
     logDiagnostic('info', 'settings_sync_file_written');

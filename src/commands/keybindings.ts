@@ -1,8 +1,8 @@
 // /keybindings: creates the keybindings file from a template when there is none, and opens it in the editor.
 // The watcher of the running session picks up what the user saves.
-import { mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { editFileInExternalEditor } from '../foundation/desktop/external-editor.js';
+import { fileSystem } from '../foundation/file-system.js';
 import { writeFileAtomically } from '../foundation/files/atomic-write.js';
 import { pathExists } from '../foundation/files/file-read.js';
 import { getKeybindingsPath, isKeybindingCustomizationEnabled } from '../foundation/keybindings-gate.js';
@@ -17,7 +17,7 @@ export async function call(): Promise<LocalCommandResult> {
   const existed = await pathExists(path);
   if (!existed) {
     const template = await getCommandScreens().keybindingsTemplate();
-    await mkdir(dirname(path), { recursive: true });
+    await fileSystem.mkdir(dirname(path));
     writeFileAtomically(path, template);
   }
   const result = await editFileInExternalEditor(path);

@@ -1,7 +1,8 @@
-import { readFileSync, readlinkSync } from 'node:fs';
+import { readFileSync, readlinkSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../test/helpers/temp-dir.js';
+import { withUmask } from '../../test/helpers/umask.js';
 import { registerCleanup, resetCleanupRegistryForTesting, runCleanupFunctions } from './cleanup.js';
 import { userConfigDir } from './config-home.js';
 import { getCwd, runWithCwdOverride } from './cwd.js';
@@ -164,6 +165,16 @@ describe('debug logging', () => {
     const text = readFileSync(getDebugLogPath(), 'utf8');
     expect(text).not.toContain('init_started');
     expect(text).toMatch(/\[WARN\] .*shutdown_signal \{"signal":"SIGTERM"\}/);
+  });
+
+  it.each([
+    ['the session file', () => undefined],
+    ['a file named with --debug-file', () => join(makeTempDir('dbg-'), 'd.log')],
+  ])('keeps %s to its owner under the usual umask', async (_case, named) => {
+    const file = named();
+    resetDebugLoggingForTesting(debugConfigFromArgv(file ? ['--debug-file', file] : ['--debug']));
+    await withUmask(0o022, () => debugLog('[Api] private', { level: 'info' }));
+    expect(statSync(getDebugLogPath()).mode & 0o777).toBe(0o600);
   });
 
   it('writes to the file named with --debug-file', () => {

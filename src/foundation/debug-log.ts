@@ -1,7 +1,7 @@
 // The debug logger: levelled lines, only while debug logging is on, to stderr, a named file or the session's file.
 import * as fs from 'node:fs';
 import { dirname, join } from 'node:path';
-import { userConfigDir } from './config-home.js';
+import { PRIVATE_FILE_MODE, userConfigDir } from './config-home.js';
 import { appendFileSyncCreatingDir } from './file-system.js';
 import { getSessionId } from './session-state.js';
 
@@ -119,7 +119,7 @@ function formatLine(message: string, level: DebugLevel): string {
 }
 
 function writeToFile(path: string, line: string, sessionFile: boolean): void {
-  appendFileSyncCreatingDir(path, line);
+  appendFileSyncCreatingDir(path, line, PRIVATE_FILE_MODE);
   if (sessionFile && latestLinkedFor !== path) {
     latestLinkedFor = path;
     pointLatestAt(path);

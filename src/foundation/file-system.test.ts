@@ -1,16 +1,21 @@
-import { symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test/helpers/temp-dir.js';
+import { notPrivateEntries, withUmask } from '../../test/helpers/umask.js';
+import { userConfigDir } from './config-home.js';
 import {
+  appendFileSyncCreatingDir,
   type FileSystem,
   fileSystem,
   getFileSystem,
   isENOENT,
+  makeTreePrivate,
   nodeFileSystem,
   setFileSystemForTesting,
   writeFileSyncAndFlush,
 } from './file-system.js';
+import { writeFileAtomically } from './files/atomic-write.js';
 
 afterEach(() => setFileSystemForTesting());
 
@@ -101,5 +106,86 @@ describe('fileSystem facade', () => {
     writeFileSyncAndFlush(file, 'first', 'utf-8');
     writeFileSyncAndFlush(file, 'second', { encoding: 'utf8', flush: true });
     expect(fileSystem.readFileSync(file)).toBe('second');
+  });
+});
+
+describe('what the facade makes in the configuration home', () => {
+  type Maker = (path: string) => unknown;
+  const makers: Array<[string, 'dir' | 'file', Maker]> = [
+    ['mkdirSync', 'dir', (path) => fileSystem.mkdirSync(path)],
+    ['mkdir', 'dir', (path) => fileSystem.mkdir(path)],
+    ['writeFileSync', 'file', (path) => fileSystem.writeFileSync(path, 'x')],
+    ['writeFile', 'file', (path) => fileSystem.writeFile(path, 'x')],
+    ['appendFileSync', 'file', (path) => fileSystem.appendFileSync(path, 'x')],
+    ['appendFile of pieces', 'file', (path) => fileSystem.appendFile(path, [Buffer.from('x'), Buffer.from('y')])],
+    ['openSync', 'file', (path) => fileSystem.openSync(path, 'wx').close()],
+    ['open', 'file', async (path) => (await fileSystem.open(path, 'wx')).close()],
+    ['writeFileSyncAndFlush', 'file', (path) => writeFileSyncAndFlush(path, 'x', { flush: true })],
+    ['appendFileSyncCreatingDir', 'file', (path) => appendFileSyncCreatingDir(join(path, '..', 'new', 'f'), 'x')],
+    ['writeFileAtomically', 'file', (path) => writeFileAtomically(path, 'x')],
+    [
+      'copyFileSync of a file anyone may write',
+      'file',
+      (path) => {
+        const source = join(tempDir(), 'source');
+        writeFileSync(source, 'x');
+        chmodSync(source, 0o777);
+        fileSystem.copyFileSync(source, path);
+      },
+    ],
+  ];
+
+  it.each(makers)('%s under umask 000 is private', async (_name, kind, make) => {
+    const target = join(userConfigDir(), 'private-check', `${_name.replaceAll(' ', '-')}-${Date.now()}`);
+    await withUmask(0, async () => {
+      // The folders leading to it are the facade's to make as well.
+      if (kind === 'file') fileSystem.mkdirSync(join(target, '..'));
+      await make(target);
+    });
+    expect(notPrivateEntries(join(userConfigDir(), 'private-check'))).toEqual([]);
+    rmSync(join(userConfigDir(), 'private-check'), { recursive: true, force: true });
+  });
+
+  it('keeps the mode a caller names, and makes nothing private outside the home', async () => {
+    const outside = tempDir();
+    await withUmask(0, () => {
+      fileSystem.mkdirSync(join(outside, 'a', 'b'));
+      fileSystem.writeFileSync(join(outside, 'a', 'f'), 'x');
+      fileSystem.writeFileSync(join(userConfigDir(), 'named-mode'), 'x', { mode: 0o640 });
+    });
+    const mode = (path: string) => statSync(path).mode & 0o777;
+    expect([mode(join(outside, 'a')), mode(join(outside, 'a', 'b')), mode(join(outside, 'a', 'f'))]).toEqual([
+      0o777, 0o777, 0o666,
+    ]);
+    expect(mode(join(userConfigDir(), 'named-mode'))).toBe(0o640);
+  });
+});
+
+describe('makeTreePrivate', () => {
+  const makeTree = async (root: string) => {
+    await withUmask(0, () => {
+      fileSystem.mkdirSync(root, { mode: 0o777 });
+      nodeFileSystem.mkdirSync(join(root, 'sub'), { mode: 0o777 });
+      writeFileSync(join(root, 'sub', 'data'), 'x', { mode: 0o666 });
+      writeFileSync(join(root, 'run.sh'), 'x', { mode: 0o775 });
+    });
+    symlinkSync('sub/data', join(root, 'link'));
+  };
+  const modes = (root: string) =>
+    ['.', 'sub', 'sub/data', 'run.sh'].map((name) => (statSync(join(root, name)).mode & 0o777).toString(8));
+
+  it('leaves only the owner on every folder and file of a tree in the home, its links as they are', async () => {
+    const root = join(userConfigDir(), `tree-${Date.now()}`);
+    await makeTree(root);
+    await makeTreePrivate(root);
+    expect(modes(root)).toEqual(['700', '700', '600', '700']);
+    expect(notPrivateEntries(root)).toEqual([]);
+  });
+
+  it('does nothing outside the home', async () => {
+    const root = join(tempDir(), 'tree');
+    await makeTree(root);
+    await makeTreePrivate(root);
+    expect(modes(root)).toEqual(['777', '777', '666', '775']);
   });
 });

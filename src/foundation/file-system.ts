@@ -1,8 +1,10 @@
 // The single facade through which the program's own modules reach the file system. Failures are the
-// platform's errors with their codes (ENOENT, EEXIST, EACCES, ENOTDIR); callers test by code.
+// platform's errors with their codes (ENOENT, EEXIST, EACCES, ENOTDIR); callers test by code. What it creates
+// inside the configuration home is private unless the caller names a mode: folders 0700, files 0600.
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { dirname, join } from 'node:path';
+import { isInConfigHome, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './config-home.js';
 
 type TextEncoding = 'utf8' | 'utf-8' | BufferEncoding;
 interface EncodingOption {
@@ -68,6 +70,7 @@ export interface FileSystem {
   rename(from: string, to: string): Promise<void>;
   renameSync(from: string, to: string): void;
   copyFileSync(from: string, to: string): void;
+  copyFile(from: string, to: string): Promise<void>;
   /** Copies without ever replacing: fails with EEXIST when the destination exists. */
   copyFileExclusive(from: string, to: string): Promise<void>;
   /** A hard link; fails with EEXIST when the destination exists and ENOENT when the source is missing. */
@@ -82,6 +85,21 @@ export interface FileSystem {
   readlinkSync(path: string): string;
 }
 
+/** The mode a folder is made with: the caller's, else private inside the configuration home. */
+export function newDirMode(path: string, mode?: number): number | undefined {
+  return mode ?? (isInConfigHome(path) ? PRIVATE_DIR_MODE : undefined);
+}
+
+/** The mode a file is created with: the caller's, else private inside the configuration home, else 0666. */
+export function newFileMode(path: string, mode?: number): number {
+  return mode ?? (isInConfigHome(path) ? PRIVATE_FILE_MODE : 0o666);
+}
+
+/** A copy into the configuration home keeps only its owner's permissions. */
+function privateCopy(to: string): void {
+  if (isInConfigHome(to)) fs.chmodSync(to, fs.statSync(to).mode & PRIVATE_DIR_MODE);
+}
+
 function encodingOf(options?: EncodingOption): BufferEncoding {
   const encoding = options?.encoding ?? 'utf8';
   return encoding === 'utf-8' ? 'utf8' : encoding;
@@ -89,7 +107,7 @@ function encodingOf(options?: EncodingOption): BufferEncoding {
 
 /** Appends the pieces in order; a short write goes on from where it stopped. */
 async function appendPieces(path: string, pieces: readonly Uint8Array[], mode: number | undefined): Promise<void> {
-  const handle = await fsp.open(path, 'a', mode);
+  const handle = await fsp.open(path, 'a', newFileMode(path, mode));
   try {
     let rest = pieces.filter((piece) => piece.byteLength > 0);
     while (rest.length > 0) {
@@ -103,7 +121,7 @@ async function appendPieces(path: string, pieces: readonly Uint8Array[], mode: n
 }
 
 function openSyncHandle(path: string, flags: 'r+' | 'wx', mode?: number): SyncFileHandle {
-  const fd = fs.openSync(path, flags, mode);
+  const fd = fs.openSync(path, flags, newFileMode(path, mode));
   return {
     write(data, position) {
       let done = 0;
@@ -168,43 +186,49 @@ export const nodeFileSystem: FileSystem = {
     }
   },
   async mkdir(path, options) {
-    await fsp.mkdir(path, { recursive: true, mode: options?.mode });
+    await fsp.mkdir(path, { recursive: true, mode: newDirMode(path, options?.mode) });
   },
   mkdirSync(path, options) {
-    fs.mkdirSync(path, { recursive: true, mode: options?.mode });
+    fs.mkdirSync(path, { recursive: true, mode: newDirMode(path, options?.mode) });
   },
   appendFileSync(path, data, options) {
-    fs.appendFileSync(path, data, options?.mode === undefined ? undefined : { mode: options.mode });
+    fs.appendFileSync(path, data, { mode: newFileMode(path, options?.mode) });
   },
   async appendFile(path, data, options) {
     if (!Array.isArray(data)) {
-      await fsp.appendFile(
-        path,
-        data as string | Uint8Array,
-        options?.mode === undefined ? undefined : { mode: options.mode },
-      );
+      await fsp.appendFile(path, data as string | Uint8Array, { mode: newFileMode(path, options?.mode) });
       return;
     }
     await appendPieces(path, data, options?.mode);
   },
-  open: (path, flags, mode) => fsp.open(path, flags, mode),
+  open: (path, flags, mode) => fsp.open(path, flags, flags === 'wx' ? newFileMode(path, mode) : mode),
   openSync: openSyncHandle,
   writeFileSync(path, data, options) {
     fs.writeFileSync(path, data, {
-      mode: options?.mode,
+      mode: newFileMode(path, options?.mode),
       encoding: options?.encoding ? encodingOf(options) : undefined,
       flag: options?.flag,
       flush: options?.flush === true,
     });
   },
   async writeFile(path, data, options) {
-    await fsp.writeFile(path, data, options?.mode === undefined ? undefined : { mode: options.mode });
+    await fsp.writeFile(path, data, { mode: newFileMode(path, options?.mode) });
   },
   chmodSync: (path, mode) => fs.chmodSync(path, mode),
   rename: (from, to) => fsp.rename(from, to),
   renameSync: (from, to) => fs.renameSync(from, to),
-  copyFileSync: (from, to) => fs.copyFileSync(from, to),
-  copyFileExclusive: (from, to) => fsp.copyFile(from, to, fs.constants.COPYFILE_EXCL),
+  copyFileSync(from, to) {
+    fs.copyFileSync(from, to);
+    privateCopy(to);
+  },
+  async copyFile(from, to) {
+    await fsp.copyFile(from, to);
+    privateCopy(to);
+  },
+  async copyFileExclusive(from, to) {
+    await fsp.copyFile(from, to, fs.constants.COPYFILE_EXCL);
+    privateCopy(to);
+  },
   link: (from, to) => fsp.link(from, to),
   linkSync: (from, to) => fs.linkSync(from, to),
   unlink: (path) => fsp.unlink(path),
@@ -233,17 +257,35 @@ export const fileSystem: FileSystem = new Proxy(nodeFileSystem, {
   get: (_target, key) => (current as any)[key],
 }) as FileSystem;
 
+/**
+ * Takes group and others off every folder and file under `root` (links are left alone), for a tree another
+ * program made in the configuration home with the umask's modes: a clone, an unpacked archive, an install.
+ * Outside the home it does nothing.
+ */
+export async function makeTreePrivate(root: string): Promise<void> {
+  if (process.platform === 'win32' || !isInConfigHome(root)) return;
+  const visit = async (path: string): Promise<void> => {
+    const stats = await fsp.lstat(path);
+    if (stats.isSymbolicLink()) return;
+    if (stats.mode & 0o077) await fsp.chmod(path, stats.mode & PRIVATE_DIR_MODE);
+    if (!stats.isDirectory()) return;
+    for (const name of await fsp.readdir(path)) await visit(join(path, name));
+  };
+  await visit(root);
+}
+
 export function isENOENT(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
 }
 
 /** Appends to a log-style file, making its directory when the first try fails; throws when the retry fails too. */
-export function appendFileSyncCreatingDir(path: string, data: string): void {
+export function appendFileSyncCreatingDir(path: string, data: string, mode?: number): void {
+  const fileMode = newFileMode(path, mode);
   try {
-    fs.appendFileSync(path, data);
+    fs.appendFileSync(path, data, { mode: fileMode });
   } catch {
-    fs.mkdirSync(dirname(path), { recursive: true });
-    fs.appendFileSync(path, data);
+    fs.mkdirSync(dirname(path), { recursive: true, mode: newDirMode(dirname(path)) });
+    fs.appendFileSync(path, data, { mode: fileMode });
   }
 }
 
@@ -255,5 +297,5 @@ export function writeFileSyncAndFlush(
 ): void {
   const opts = typeof options === 'string' ? { encoding: options } : options;
   const encoding = encodingOf(opts);
-  fs.writeFileSync(path, data, { encoding, mode: opts.mode, flush: opts.flush === true });
+  fs.writeFileSync(path, data, { encoding, mode: newFileMode(path, opts.mode), flush: opts.flush === true });
 }

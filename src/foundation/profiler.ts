@@ -1,11 +1,12 @@
 // Start-up and query profiling: named marks from process entry to the end of command-line handling, and
 // from a submitted prompt to the end of its turn.
-import { closeSync, fsyncSync, mkdirSync, openSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, openSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { logEvent } from './analytics.js';
 import { userConfigDir } from './config-home.js';
 import { debugLog } from './debug-log.js';
+import { fileSystem, newFileMode } from './file-system.js';
 import { getSessionId } from './session-state.js';
 
 interface Mark {
@@ -128,8 +129,8 @@ export function profileReport(): void {
   const report = formatStartupProfileReport();
   try {
     const path = getStartupPerfLogPath();
-    mkdirSync(join(path, '..'), { recursive: true });
-    const fd = openSync(path, 'w');
+    fileSystem.mkdirSync(join(path, '..'));
+    const fd = openSync(path, 'w', newFileMode(path));
     try {
       writeSync(fd, report, null, 'utf8');
       fsyncSync(fd);

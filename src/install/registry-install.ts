@@ -1,15 +1,17 @@
 // Installations through the package-registry client: the local one under the configuration home (reached by a
 // wrapper script) and the global one in the client's prefix, whose updates the update lock keeps apart.
 import { constants } from 'node:fs';
-import { access, chmod, mkdir, stat, writeFile } from 'node:fs/promises';
+import { access, chmod, mkdir, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { logEvent } from '../foundation/analytics.js';
 import { BuildInfo } from '../foundation/build-info.js';
 import { saveGlobalConfig } from '../foundation/config/global-config.js';
+import { isInConfigHome, PRIVATE_DIR_MODE } from '../foundation/config-home.js';
 import { debugLog } from '../foundation/debug-log.js';
 import { logError } from '../foundation/error-log.js';
 import { errorMessage } from '../foundation/errors.js';
+import { fileSystem, newDirMode } from '../foundation/file-system.js';
 import { getPlatform } from '../foundation/platform.js';
 import { execFileCapture } from '../foundation/process/exec-file.js';
 import { spawnCapture } from '../foundation/process/spawn.js';
@@ -92,18 +94,21 @@ async function exists(path: string): Promise<boolean> {
 export async function createLocalInstallWrapper(): Promise<boolean> {
   const dir = getLocalInstallDir();
   try {
-    await mkdir(dir).catch((error: NodeJS.ErrnoException) => {
+    await mkdir(dir, { mode: newDirMode(dir) }).catch((error: NodeJS.ErrnoException) => {
       if (error.code !== 'EEXIST') throw error;
     });
     const packageFile = join(dir, 'package.json');
     if (!(await exists(packageFile))) {
-      await writeFile(packageFile, JSON.stringify({ name: 'tovrin-local', version: '0.0.1', private: true }, null, 2));
+      await fileSystem.writeFile(
+        packageFile,
+        JSON.stringify({ name: 'tovrin-local', version: '0.0.1', private: true }, null, 2),
+      );
     }
     const wrapper = join(dir, 'tovrin');
     if (!(await exists(wrapper))) {
       const binary = join(dir, REGISTRY_MODULES_DIR, '.bin', 'tovrin');
-      await writeFile(wrapper, `#!/bin/sh\nexec "${binary}" "$@"`);
-      await chmod(wrapper, 0o755);
+      await fileSystem.writeFile(wrapper, `#!/bin/sh\nexec "${binary}" "$@"`);
+      await chmod(wrapper, isInConfigHome(wrapper) ? PRIVATE_DIR_MODE : 0o755);
     }
     return true;
   } catch (error) {

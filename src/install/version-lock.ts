@@ -7,10 +7,11 @@ import { basename, dirname, isAbsolute, join, relative } from 'node:path';
 import lockfile from 'proper-lockfile';
 import { logEvent } from '../foundation/analytics.js';
 import { registerCleanup } from '../foundation/cleanup.js';
-import { userConfigDir } from '../foundation/config-home.js';
+import { isInConfigHome, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, userConfigDir } from '../foundation/config-home.js';
 import { debugLog } from '../foundation/debug-log.js';
 import { logError } from '../foundation/error-log.js';
 import { errorMessage } from '../foundation/errors.js';
+import { lockFileSystem } from '../foundation/files/file-lock.js';
 import { getFlagValue } from '../foundation/flags/flags.js';
 import { onProcessExit } from '../foundation/process/exit-hook.js';
 import { getProcessCommandLine, isProcessAlive } from '../foundation/processes.js';
@@ -87,7 +88,7 @@ export async function isVersionLockHeld(lockPath: string): Promise<boolean> {
 
 /** Creates the file exclusively with its data on disk; throws EEXIST when something is there. */
 function createExclusively(path: string, text: string): void {
-  const fd = openSync(path, 'wx', 0o644);
+  const fd = openSync(path, 'wx', isInConfigHome(path) ? PRIVATE_FILE_MODE : 0o644);
   try {
     writeSync(fd, text);
     fsyncSync(fd);
@@ -219,6 +220,7 @@ export async function withVersionLock(
   let release: () => Promise<void>;
   try {
     release = await lockfile.lock(versionPath, {
+      fs: lockFileSystem,
       stale: MTIME_LOCK_STALE_MS,
       retries: { retries, minTimeout: base, maxTimeout: cap },
       lockfilePath: lockPath,
@@ -287,6 +289,7 @@ export async function lockRunningVersion(): Promise<void> {
     }
     try {
       const release = await lockfile.lock(resolved, {
+        fs: lockFileSystem,
         stale: MTIME_LOCK_STALE_MS,
         retries: 0,
         lockfilePath: lockPath,
@@ -455,7 +458,7 @@ function startUpdateLockRefresh(path: string): void {
 export async function acquireUpdateLock(): Promise<boolean> {
   const path = updateLockPath();
   try {
-    await mkdir(userConfigDir(), { recursive: false }).catch((error: NodeJS.ErrnoException) => {
+    await mkdir(userConfigDir(), { recursive: false, mode: PRIVATE_DIR_MODE }).catch((error: NodeJS.ErrnoException) => {
       if (error.code !== 'EEXIST') throw error;
     });
     const own = String(process.pid);

@@ -3,7 +3,7 @@
 // its per-process session directory, the orphan markers that age unused plugin versions out, and the one
 // place that clears every plugin cache of the process in order.
 import { randomBytes } from 'node:crypto';
-import { lstat, mkdir, readdir, readFile, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, readdir, readFile, rename, rm, stat, utimes } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, relative } from 'node:path';
 import { clearAgentDefinitionsCache } from '../agents/agent-loader.js';
@@ -14,7 +14,7 @@ import { userConfigDir } from '../foundation/config-home.js';
 import { debugLog } from '../foundation/debug-log.js';
 import { envFlagIsTrue } from '../foundation/env-flags.js';
 import { errorMessage } from '../foundation/errors.js';
-import { isENOENT } from '../foundation/file-system.js';
+import { fileSystem, isENOENT } from '../foundation/file-system.js';
 import { getUseJuntorPlugins } from '../foundation/session-state.js';
 import { clearPluginHookCache } from '../hooks/plugin-hooks.js';
 import { clearPromptCache } from '../tools/skill/prompt.js';
@@ -116,10 +116,10 @@ export async function cleanupSessionPluginCache(): Promise<void> {
 
 /** Writes beside the target as ".<name>.tmp.<8 hex>" and renames over it; the target is whole or untouched. */
 export async function writePluginCacheFileAtomically(target: string, data: string | Uint8Array): Promise<void> {
-  await mkdir(dirname(target), { recursive: true });
+  await fileSystem.mkdir(dirname(target));
   const temporary = join(dirname(target), `.${basename(target)}.tmp.${randomBytes(4).toString('hex')}`);
   try {
-    await writeFile(temporary, data);
+    await fileSystem.writeFile(temporary, data);
     await rename(temporary, target);
   } catch (error) {
     await rm(temporary, { force: true }).catch(() => {});
@@ -215,7 +215,7 @@ export const ORPHAN_MAX_AGE_MS = 604_800_000;
 export async function markPluginVersionOrphaned(versionDirectory: string, now: number = Date.now()): Promise<void> {
   const marker = join(versionDirectory, ORPHAN_MARKER_NAME);
   try {
-    await writeFile(marker, String(now));
+    await fileSystem.writeFile(marker, String(now));
     await utimes(marker, now / 1000, now / 1000);
   } catch (error) {
     debugLog(`Failed to write .orphaned_at: ${versionDirectory}: ${errorMessage(error)}`);

@@ -10,6 +10,7 @@ import { debugLog } from '../../foundation/debug-log.js';
 import { logError } from '../../foundation/error-log.js';
 import { errorMessage } from '../../foundation/errors.js';
 import { fileSystem } from '../../foundation/file-system.js';
+import { lockFileSystem } from '../../foundation/files/file-lock.js';
 import { getApiTimers } from '../timers.js';
 import { DEFAULT_REFRESH_SCOPES, getOauthConfig, parseScopes } from './oauth-config.js';
 import { fetchProfileInfo, type ProfileInfo, readTokenResponse, TOKEN_REQUEST_TIMEOUT_MS } from './oauth-flow.js';
@@ -154,6 +155,7 @@ async function takeRefreshLock(): Promise<() => Promise<void>> {
     fileSystem.chmodSync(dir, 0o700);
   }
   return lockfile.lock(dir, {
+    fs: lockFileSystem,
     stale: REFRESH_LOCK_STALE_MS,
     retries: 0,
     onCompromised: (error: Error) => {

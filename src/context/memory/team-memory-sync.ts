@@ -2,7 +2,7 @@
 // team directory and the local directory pushed back, with the server's checksum as precondition.
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
-import { lstat, mkdir, readdir, readFile } from 'node:fs/promises';
+import { lstat, readdir, readFile } from 'node:fs/promises';
 import { dirname, join, relative, sep } from 'node:path';
 import { getOauthConfig } from '../../api/auth/oauth-config.js';
 import { requestJson } from '../../api/auth/oauth-http.js';
@@ -16,6 +16,7 @@ import { getRetryDelay } from '../../api/retry.js';
 import { logEvent } from '../../foundation/analytics.js';
 import { userConfigDir } from '../../foundation/config-home.js';
 import { debugLog } from '../../foundation/debug-log.js';
+import { fileSystem } from '../../foundation/file-system.js';
 import { writeFileAtomically } from '../../foundation/files/atomic-write.js';
 import { getGithubRepo } from '../../foundation/git/git-remote.js';
 import { isLoopbackHostname } from '../../foundation/loopback.js';
@@ -480,7 +481,7 @@ async function writeServerEntries(
       continue;
     }
     try {
-      await mkdir(dirname(path), { recursive: true });
+      await fileSystem.mkdir(dirname(path));
       if (judged?.has(key)) {
         const before = judged.get(key);
         if ((await readIfPresent(path)) !== before) {

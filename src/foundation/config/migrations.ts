@@ -1,11 +1,12 @@
 // The configuration migrations, run at every start in a fixed order. Each decides by itself whether it has
 // anything to do: some leave a marker in the configuration file, others find the data they moved gone.
 // What they need to know of the account and the model service comes from the caller as `MigrationFacts`.
-import { mkdir, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { logEvent } from '../analytics.js';
 import { getChangelogCachePath } from '../config-home.js';
 import { logError } from '../error-log.js';
+import { fileSystem, newFileMode } from '../file-system.js';
 import { getMainLoopModelOverride, setMainLoopModelOverride } from '../session-state.js';
 import { getMergedSettings, readSettingsSource } from '../settings/settings.js';
 import { writeSettingsSource } from '../settings/write-settings.js';
@@ -230,9 +231,9 @@ export async function moveChangelogCacheToFile(): Promise<void> {
   if (text === undefined) return;
   const path = getChangelogCachePath();
   try {
-    await mkdir(dirname(path), { recursive: true });
+    await fileSystem.mkdir(dirname(path));
     // An existing file is newer than the copy kept in the configuration, so it wins.
-    await writeFile(path, text, { encoding: 'utf8', flag: 'wx' });
+    await writeFile(path, text, { encoding: 'utf8', flag: 'wx', mode: newFileMode(path) });
   } catch {
     // Only the key's removal matters; the release notes download again.
   }

@@ -5,7 +5,7 @@ import { dirname, isAbsolute, resolve } from 'node:path';
 import { logEvent } from '../analytics.js';
 import { registerCleanup } from '../cleanup.js';
 import { debugLog } from '../debug-log.js';
-import { fileSystem } from '../file-system.js';
+import { fileSystem, newFileMode } from '../file-system.js';
 import { writeInPlaceKeepingOld } from './in-place-write.js';
 import { removeDeadTemporaries, tempPathFor } from './temp-names.js';
 
@@ -106,7 +106,7 @@ export function writeFileAtomically(path: string, text: string | Uint8Array, opt
   let created = false;
   try {
     // One descriptor from the exclusive create to the flush: the temporary name is never looked up again.
-    const handle = fileSystem.openSync(tempPath, 'wx', finalMode ?? 0o666);
+    const handle = fileSystem.openSync(tempPath, 'wx', finalMode ?? newFileMode(target));
     created = true;
     try {
       // The creation mode is narrowed by the umask; set it exactly (this never widens it beyond the target's).
@@ -168,7 +168,7 @@ export async function writeFileAtomicallyFromPieces(
   try {
     // One handle from the exclusive create to the flush: whatever takes the temporary name meanwhile (a link to
     // another file) is never written through.
-    const open = fileSystem.open(tempPath, 'wx', finalMode ?? 0o666);
+    const open = fileSystem.open(tempPath, 'wx', finalMode ?? newFileMode(target));
     opening = open;
     handle = await open;
     created = true;

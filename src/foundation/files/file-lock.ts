@@ -1,7 +1,21 @@
 // A lock file beside a shared file, taken synchronously: callers that rewrite a record several processes
 // share wait a bounded time for another holder and then let the caller decide what to do without it.
+import * as fs from 'node:fs';
 import lockfile from 'proper-lockfile';
 import { debugLog } from '../debug-log.js';
+import { newDirMode } from '../file-system.js';
+
+type MkdirCallback = (error: NodeJS.ErrnoException | null) => void;
+
+/**
+ * The file system the lock library makes its lock folders with: private inside the configuration home, like
+ * every folder there. Every use of the library passes it.
+ */
+export const lockFileSystem = {
+  ...fs,
+  mkdir: (path: string, callback: MkdirCallback) => fs.mkdir(path, { mode: newDirMode(path) }, callback),
+  mkdirSync: (path: string) => fs.mkdirSync(path, { mode: newDirMode(path) }),
+};
 
 export interface SyncLockOptions {
   /** Defaults to `<path>.lock`. */
@@ -24,6 +38,7 @@ export function acquireFileLockSync(path: string, options: SyncLockOptions): () 
       return lockfile.lockSync(path, {
         lockfilePath: options.lockfilePath ?? `${path}.lock`,
         realpath: false,
+        fs: lockFileSystem,
         onCompromised: (error: Error) => {
           debugLog(`${options.label} lock compromised: ${String(error)}`, { level: 'error' });
         },
@@ -75,6 +90,7 @@ export async function withFileLock<T>(
       stale: FILE_LOCK_STALE_MS,
       realpath: options.mustExist ?? false,
       lockfilePath: options.lockfilePath,
+      fs: lockFileSystem,
       onCompromised: (error: Error) => {
         debugLog(`${label} lock compromised: ${String(error)}`, { level: 'error' });
       },

@@ -8,6 +8,7 @@ import { logEvent } from '../../foundation/analytics.js';
 import { userConfigDir } from '../../foundation/config-home.js';
 import { errorMessage } from '../../foundation/errors.js';
 import { fileSystem } from '../../foundation/file-system.js';
+import { lockFileSystem } from '../../foundation/files/file-lock.js';
 import { getMcpServerBaseUrl } from '../config/server-lookups.js';
 import { createAuthFetch, fetchAuthServerMetadata, MAX_LOCK_RETRIES } from './oauth-helpers.js';
 import type { McpOAuthProvider } from './oauth-provider.js';
@@ -80,6 +81,7 @@ async function takeLock(provider: McpOAuthProvider): Promise<(() => Promise<void
     provider.debug(`Acquiring refresh lock (attempt ${attempt})`);
     try {
       const release = await lockfile.lock(path, {
+        fs: lockFileSystem,
         realpath: false,
         stale: LOCK_STALE_MS,
         retries: 0,

@@ -1,12 +1,12 @@
 // Fetching a bundle named by URL. Bundles are code that will run on this machine, so they travel only over
 // https; plain http is taken only from this machine itself. Redirects are followed by hand so that every hop
 // is held to the same rule before it is requested.
-import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { fetch } from 'undici';
 import { getProxyFetchOptions } from '../../api/net/proxy.js';
 import { debugLog } from '../../foundation/debug-log.js';
 import { errorMessage } from '../../foundation/errors.js';
+import { fileSystem } from '../../foundation/file-system.js';
 import { isLoopbackHostname } from '../../foundation/loopback.js';
 
 const DOWNLOAD_TIMEOUT_MS = 120_000;
@@ -71,8 +71,8 @@ export async function downloadMcpb(
     debugLog(`Downloading MCPB from ${url}`);
     onProgress?.(`Downloading ${url}...`);
     const bytes = await fetchBytes(url, AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS), onProgress);
-    await mkdir(dirname(targetPath), { recursive: true });
-    await writeFile(targetPath, bytes);
+    await fileSystem.mkdir(dirname(targetPath));
+    await fileSystem.writeFile(targetPath, bytes);
     debugLog(`Downloaded ${bytes.length} bytes to ${targetPath}`);
     onProgress?.('Download complete');
     return bytes;

@@ -3,13 +3,13 @@
 // configuration values and fill the manifest's `mcp_config`. Nothing is written before the whole archive
 // passed its checks, and every file lands inside the extraction directory as a regular file.
 import { createHash } from 'node:crypto';
-import { mkdir, readFile, stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { z } from 'zod';
 import { debugLog } from '../../foundation/debug-log.js';
 import { logError } from '../../foundation/error-log.js';
 import { errorMessage } from '../../foundation/errors.js';
-import { isENOENT } from '../../foundation/file-system.js';
+import { fileSystem, isENOENT } from '../../foundation/file-system.js';
 import { writeFileAtomically } from '../../foundation/files/atomic-write.js';
 import type { PluginError } from '../../plugins/plugin-errors.js';
 import type { LoadedPlugin } from '../../plugins/plugin-record.js';
@@ -310,7 +310,7 @@ export async function loadMcpbBundle(
   userValues?: McpbUserConfigValues,
   forceConfig?: boolean,
 ): Promise<McpbLoadResult> {
-  await mkdir(cacheDirOf(pluginPath), { recursive: true });
+  await fileSystem.mkdir(cacheDirOf(pluginPath));
   debugLog(`Loading MCPB from source: ${source}`);
   const metadata = await readCacheMetadata(pluginPath, source);
   const cached = metadata !== undefined && !(await isMcpbCacheStale(source, pluginPath));

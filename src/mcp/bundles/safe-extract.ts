@@ -1,8 +1,10 @@
 // Writing unzipped entries below one directory, and nowhere else: every directory on the way is created
 // as a real directory (a link found there is replaced, never followed), every file is written as a regular
 // file, and each target is checked to lie inside the directory.
-import { chmod, lstat, mkdir, open, realpath, rm } from 'node:fs/promises';
+import { chmod, lstat, open, realpath, rm } from 'node:fs/promises';
 import { isAbsolute, join, relative } from 'node:path';
+import { isInConfigHome, PRIVATE_DIR_MODE } from '../../foundation/config-home.js';
+import { fileSystem } from '../../foundation/file-system.js';
 import type { ZipEntry } from './safe-unzip.js';
 
 function inside(root: string, target: string): boolean {
@@ -18,7 +20,7 @@ async function makeRealDirectories(root: string, segments: readonly string[]): P
     const found = await lstat(current).catch(() => undefined);
     if (found?.isDirectory()) continue;
     if (found) await rm(current, { recursive: true, force: true });
-    await mkdir(current);
+    fileSystem.mkdirSync(current);
   }
   return current;
 }
@@ -26,13 +28,15 @@ async function makeRealDirectories(root: string, segments: readonly string[]): P
 async function writeRegularFile(target: string, data: Uint8Array | string, executable: boolean): Promise<void> {
   const existing = await lstat(target).catch(() => undefined);
   if (existing && !existing.isFile()) await rm(target, { recursive: true, force: true });
-  const handle = await open(target, 'w', executable ? 0o755 : 0o644);
+  // Inside the configuration home (a plugin's unpacked bundle) only the owner has it.
+  const mode = (executable ? 0o755 : 0o644) & (isInConfigHome(target) ? PRIVATE_DIR_MODE : 0o777);
+  const handle = await open(target, 'w', mode);
   try {
     await handle.writeFile(data);
   } finally {
     await handle.close();
   }
-  if (executable) await chmod(target, 0o755);
+  if (executable) await chmod(target, mode);
 }
 
 export interface WriteEntriesOptions {
@@ -48,7 +52,7 @@ export async function writeEntriesInside(
   directory: string,
   options: WriteEntriesOptions = {},
 ): Promise<number> {
-  await mkdir(directory, { recursive: true });
+  await fileSystem.mkdir(directory);
   const root = await realpath(directory);
   const total = entries.filter((entry) => !entry.name.endsWith('/')).length;
   let written = 0;

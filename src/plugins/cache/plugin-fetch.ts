@@ -3,12 +3,13 @@
 // subdirectory of a repository. Git never prompts, and every value a manifest gives is checked before it
 // reaches a command line.
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { readFile, rename, rm, stat } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
 import semver from 'semver';
 import { debugLog } from '../../foundation/debug-log.js';
 import { envFlagIsTrue } from '../../foundation/env-flags.js';
 import { errorMessage } from '../../foundation/errors.js';
+import { fileSystem, makeTreePrivate } from '../../foundation/file-system.js';
 import { execFileCapture } from '../../foundation/process/exec-file.js';
 import { isGitAvailable, runPluginGit, shallowCloneArgs } from '../marketplaces/marketplace-git.js';
 import {
@@ -172,7 +173,7 @@ async function npmPackageDirectory(
   if (reusable) return packageDir;
   const spec = source.version ? `${source.package}@${source.version}` : source.package;
   debugLog(`Installing npm package ${spec} to cache`);
-  await mkdir(prefix, { recursive: true });
+  await fileSystem.mkdir(prefix);
   const result = await execFileCapture(
     'npm',
     [
@@ -189,6 +190,7 @@ async function npmPackageDirectory(
     { timeout: NPM_TIMEOUT_MS, stdin: 'ignore', preserveOutputOnError: true },
   );
   if (result.code !== 0) throw new Error(`Failed to install npm package: ${result.stderr || result.error}`);
+  await makeTreePrivate(prefix);
   return packageDir;
 }
 
@@ -238,7 +240,7 @@ export interface FetchOptions {
 
 /** Fetches the source into a fresh `cache/temp_<kind>_<ms>_<random>` and reads its manifest. */
 export async function fetchPluginSource(source: PluginSource, options: FetchOptions = {}): Promise<FetchedPlugin> {
-  await mkdir(getPluginCacheDir(), { recursive: true });
+  await fileSystem.mkdir(getPluginCacheDir());
   const path = temporaryDirectory(source);
   debugLog(`Caching plugin from source: ${JSON.stringify(source)} to temporary path ${path}`);
   let gitCommitSha: string | undefined;
@@ -272,6 +274,8 @@ export async function fetchPluginSource(source: PluginSource, options: FetchOpti
           throw new Error('Unsupported plugin source type');
       }
     }
+    // A clone or an install was made with the umask's modes.
+    await makeTreePrivate(path);
   } catch (error) {
     if (await exists(path)) {
       debugLog(`Cleaning up failed installation at ${path}`);

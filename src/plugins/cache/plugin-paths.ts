@@ -1,6 +1,7 @@
 // Checks on the paths and addresses a marketplace entry names, and copying a plugin directory with its links.
-import { copyFile, lstat, mkdir, readdir, readlink, realpath, symlink } from 'node:fs/promises';
+import { lstat, readdir, readlink, realpath, symlink } from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { fileSystem } from '../../foundation/file-system.js';
 import { realLocalPath } from '../marketplaces/git-address.js';
 
 /** Whether `target`'s real path is `root`'s real path or lies below it, whatever links lie on the way. */
@@ -85,7 +86,7 @@ async function copyLevel(
   targetRoot: string,
   shown: string,
 ): Promise<void> {
-  await mkdir(target, { recursive: true });
+  await fileSystem.mkdir(target);
   for (const entry of await readdir(source, { withFileTypes: true })) {
     const from = join(source, entry.name);
     const to = join(target, entry.name);
@@ -101,7 +102,7 @@ async function copyLevel(
     } else if (entry.isDirectory()) {
       await copyLevel(from, to, sourceRoot, targetRoot, name);
     } else if (entry.isFile()) {
-      await copyFile(from, to);
+      await fileSystem.copyFile(from, to);
     }
   }
 }

@@ -3,9 +3,10 @@
 // shared with other plugins), and recording the installation.
 
 import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
+import { readdir, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { debugLog } from '../../foundation/debug-log.js';
+import { fileSystem } from '../../foundation/file-system.js';
 import { getHeadShaForDir } from '../../foundation/git/git-state.js';
 import { upsertInstalledPlugin } from '../installs/installed-plugins.js';
 import type { InstallationScope } from '../installs/plugin-scopes.js';
@@ -113,7 +114,7 @@ export async function copyPluginToVersionedCache(
     debugLog(`Using seed cache for ${pluginId}@${version} at ${seeded}`);
     return seeded;
   }
-  await mkdir(dirname(target), { recursive: true });
+  await fileSystem.mkdir(dirname(target));
   // The copy is made beside the target and renamed into place whole: a load running meanwhile (the background
   // refresh and /reload-plugins, or two processes) would otherwise take a half-copied directory as cached.
   const copying = join(
@@ -190,7 +191,7 @@ export async function cacheAndRecordPluginInstall(
       fetched.gitCommitSha,
     );
     let installPath = getVersionedCachePath(pluginId, version);
-    await mkdir(dirname(installPath), { recursive: true });
+    await fileSystem.mkdir(dirname(installPath));
     await rm(installPath, { recursive: true, force: true });
     await rename(fetched.path, installPath);
     if (isPluginZipCacheEnabled()) {

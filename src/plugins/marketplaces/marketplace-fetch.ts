@@ -1,14 +1,14 @@
 // Materialising a marketplace source into the marketplaces directory (clone, download or a local path read
 // in place), loading a known marketplace by name with repair of a damaged copy, and finding the marketplace
 // entry of a plugin id.
-import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fetch } from 'undici';
 import { getProxyFetchOptions } from '../../api/net/proxy.js';
 import { debugLog } from '../../foundation/debug-log.js';
 import { logError } from '../../foundation/error-log.js';
 import { ConfigParseError, errorMessage } from '../../foundation/errors.js';
-import { isENOENT } from '../../foundation/file-system.js';
+import { fileSystem, isENOENT, newFileMode } from '../../foundation/file-system.js';
 import { parsePluginId } from '../plugin-id.js';
 import {
   customManifestPath,
@@ -122,8 +122,8 @@ export async function downloadMarketplaceFromUrl(
   // A refused manifest is never written: the file already there stays.
   accept?.(checked.data);
   reportProgress(onProgress, 'Saving marketplace to cache');
-  await mkdir(dirname(target), { recursive: true });
-  await writeFile(target, JSON.stringify(checked.data, null, 2), { flush: true });
+  await fileSystem.mkdir(dirname(target));
+  await writeFile(target, JSON.stringify(checked.data, null, 2), { flush: true, mode: newFileMode(target) });
   return checked.data;
 }
 
@@ -187,7 +187,7 @@ export async function cacheMarketplaceFromSource(
   // Every fetch asks the policy, not only adding: it may have changed since the source was added.
   const refusal = getPolicyRefusal(source);
   if (refusal) throw new Error(refusal);
-  await mkdir(getMarketplacesCacheDirectory(), { recursive: true });
+  await fileSystem.mkdir(getMarketplacesCacheDirectory());
   const temporary = getTemporaryMarketplaceName(source);
   let fetchedTo: string | undefined;
   let createdHere = false;

@@ -3,12 +3,13 @@
 // after "--", so one that starts with "-" cannot become an option.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomBytes } from 'node:crypto';
-import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import { rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { getCwd } from '../../foundation/cwd.js';
 import { debugLog } from '../../foundation/debug-log.js';
 import { logError } from '../../foundation/error-log.js';
 import { errorMessage } from '../../foundation/errors.js';
+import { fileSystem, makeTreePrivate } from '../../foundation/file-system.js';
 import { gitExe } from '../../foundation/git/git-dir.js';
 import { childProcessEnvironment } from '../../foundation/process/child-env.js';
 import { type ExecFileResult, execFileCapture } from '../../foundation/process/exec-file.js';
@@ -366,6 +367,7 @@ export async function refreshOrCloneMarketplaceRepo(
       : '';
     const pulled = await gitPullMarketplace(directory, ref, { ...options, url });
     if (pulled.code === 0) {
+      await makeTreePrivate(directory);
       await verifyPulledCopy(directory, before, options.verify);
       return;
     }
@@ -377,7 +379,7 @@ export async function refreshOrCloneMarketplaceRepo(
   const existed = await exists(directory);
   if (existed) reportProgress(onProgress, 'Re-cloning beside the current copy…');
   reportProgress(onProgress, `Cloning repository (timeout: ${timeout}s): ${url}${ref ? ` (ref: ${ref})` : ''}`);
-  await mkdir(dirname(directory), { recursive: true });
+  await fileSystem.mkdir(dirname(directory));
   const incoming = besideName(directory, 'incoming');
   const discard = () => rm(incoming, { recursive: true, force: true }).catch(() => {});
   const cloned = await gitCloneMarketplace(url, incoming, ref, sparsePaths, options);
@@ -389,6 +391,8 @@ export async function refreshOrCloneMarketplaceRepo(
   }
   reportProgress(onProgress, 'Clone complete, validating marketplace…');
   try {
+    // Git checks the files out with the umask's modes.
+    await makeTreePrivate(incoming);
     await options.verify?.(incoming);
     await replaceDirectory(incoming, directory);
   } catch (error) {

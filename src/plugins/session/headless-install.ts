@@ -1,13 +1,14 @@
 // Preparing the plugins of a print-mode session before it uses them: seed marketplaces, the official
 // marketplace when enabled plugins are missing, the marketplaces settings declare, withdrawn plugins, and in
 // ZIP cache mode the cache's copy of the known marketplaces.
-import { mkdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { logEvent } from '../../foundation/analytics.js';
 import { registerCleanup } from '../../foundation/cleanup.js';
 import { debugLog } from '../../foundation/debug-log.js';
 import { logError } from '../../foundation/error-log.js';
 import { errorMessage } from '../../foundation/errors.js';
+import { fileSystem } from '../../foundation/file-system.js';
 import { runNamedStep } from '../../foundation/profiler.js';
 import { checkEnabledPlugins, getInstalledPlugins } from '../enablement.js';
 import { getDeclaredMarketplaces } from '../marketplaces/declared-marketplaces.js';
@@ -97,8 +98,8 @@ export async function installPluginsForHeadless(): Promise<boolean> {
     changed = true;
   }
   if (zipMode) {
-    await mkdir(getZipCacheMarketplacesDirectory(), { recursive: true });
-    await mkdir(getZipCachePluginsDirectory(), { recursive: true });
+    await fileSystem.mkdir(getZipCacheMarketplacesDirectory());
+    await fileSystem.mkdir(getZipCachePluginsDirectory());
   }
   const declaredCount = Object.keys(getDeclaredMarketplaces()).length;
   const metrics = { extra_marketplaces_installed: 0, delisted_count: 0 };

@@ -1,9 +1,10 @@
 // The plugin directory's small stores (install counts, security messages, flagged plugins): JSON files
 // replaced whole through a temporary file and a rename, mode 0600, under a lock file so that processes
 // sharing the directory do not interleave their changes.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { logError } from '../../foundation/error-log.js';
+import { fileSystem } from '../../foundation/file-system.js';
 import { writeFileAtomically } from '../../foundation/files/atomic-write.js';
 import { acquireFileLockSync } from '../../foundation/files/file-lock.js';
 import { getPluginsDirectory } from '../plugin-directories.js';
@@ -16,7 +17,7 @@ export function storePath(fileName: string): string {
 
 /** Runs `change` while holding the file's lock (the directory is made first). */
 export function withStoreLock<T>(path: string, change: () => T): T {
-  mkdirSync(dirname(path), { recursive: true });
+  fileSystem.mkdirSync(dirname(path));
   const release = acquireFileLockSync(path, { waitMs: LOCK_WAIT_MS, label: 'Plugin store' });
   try {
     return change();
@@ -28,7 +29,7 @@ export function withStoreLock<T>(path: string, change: () => T): T {
 /** Writes `value` as two-space JSON; true when written. Failures are logged, never thrown. */
 export function writeStoreFileUnlocked(path: string, value: unknown): boolean {
   try {
-    mkdirSync(dirname(path), { recursive: true });
+    fileSystem.mkdirSync(dirname(path));
     writeFileAtomically(path, JSON.stringify(value, null, 2), {
       mode: 0o600,
       keepMode: false,

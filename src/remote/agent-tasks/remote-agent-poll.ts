@@ -1,6 +1,5 @@
 // Following a cloud session from here: its events are read every second, the assistant's text goes to the
 // task's output, and its end is reported once. A planning session hands its plan back into local plan mode.
-import { writeFile } from 'node:fs/promises';
 import { getOrganizationUUID } from '../../api/auth/account.js';
 import { getOauthConfig } from '../../api/auth/oauth-config.js';
 import { asRecord, getOAuthHeaders, requestJson } from '../../api/auth/oauth-http.js';
@@ -9,6 +8,7 @@ import { extractTagText } from '../../api/messages/queries.js';
 import { enqueueCommandLater } from '../../engine/loop/command-queue.js';
 import { debugLog } from '../../foundation/debug-log.js';
 import { logError } from '../../foundation/error-log.js';
+import { fileSystem } from '../../foundation/file-system.js';
 import { getRemoteTaskSessionUrl } from '../../foundation/service-urls.js';
 import { TASK_NOTIFICATION_TAG } from '../../foundation/text/display-tags.js';
 import { getPlanFilePath } from '../../tasks/plan-files.js';
@@ -184,7 +184,7 @@ async function finishUltraplan(
       : undefined;
   if (plan) {
     if (task.notified) return;
-    await writeFile(getPlanFilePath(), plan, 'utf8').catch(() => undefined);
+    await fileSystem.writeFile(getPlanFilePath(), plan).catch(() => undefined);
     context.setAppState((state) => ({
       ...state,
       toolPermissionContext: { ...state.toolPermissionContext, mode: 'plan', prePlanMode: 'ultraplan' },

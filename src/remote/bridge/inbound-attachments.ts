@@ -2,7 +2,6 @@
 // uploads folder and mentioned in front of the prompt, so the model reads it like any file the user names.
 // A file that cannot be fetched or written is left out; the prompt still goes through.
 import { randomUUID } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { getOauthConfig } from '../../api/auth/oauth-config.js';
 import { requestBytes } from '../../api/auth/oauth-http.js';
@@ -11,6 +10,7 @@ import type { ContentBlock } from '../../api/messages/types.js';
 import { userConfigDir } from '../../foundation/config-home.js';
 import { debugLog } from '../../foundation/debug-log.js';
 import { errorMessage } from '../../foundation/errors.js';
+import { fileSystem } from '../../foundation/file-system.js';
 import { getSessionId } from '../../foundation/session-state.js';
 
 export interface InboundAttachment {
@@ -72,8 +72,8 @@ export async function resolveInboundAttachment(attachment: InboundAttachment): P
   const dir = join(userConfigDir(), 'uploads', getSessionId());
   const path = join(dir, `${attachmentPrefix(uuid)}-${attachmentFileName(attachment.file_name)}`);
   try {
-    await mkdir(dir, { recursive: true });
-    await writeFile(path, bytes);
+    await fileSystem.mkdir(dir);
+    await fileSystem.writeFile(path, bytes);
   } catch (error) {
     log(`write ${path} failed: ${errorMessage(error)}`);
     return undefined;

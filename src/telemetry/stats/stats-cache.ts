@@ -1,8 +1,9 @@
-import { mkdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { userConfigDir } from '../../foundation/config-home.js';
 import { debugLog } from '../../foundation/debug-log.js';
 import { logError } from '../../foundation/error-log.js';
+import { fileSystem } from '../../foundation/file-system.js';
 import { writeFileAtomically } from '../../foundation/files/atomic-write.js';
 import type { ModelUsageRecord } from '../../foundation/session-state.js';
 import type { DateKey } from './date-keys.js';
@@ -71,7 +72,7 @@ export async function loadStatsCache(): Promise<StatsCache> {
 
 export async function saveStatsCache(cache: StatsCache): Promise<void> {
   try {
-    await mkdir(userConfigDir(), { recursive: true }).catch(() => {});
+    await fileSystem.mkdir(userConfigDir()).catch(() => {});
     writeFileAtomically(getStatsCachePath(), JSON.stringify(cache, null, 2), {
       mode: 0o600,
       keepMode: false,

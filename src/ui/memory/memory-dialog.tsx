@@ -1,5 +1,5 @@
 // /memory: pick a memory file to edit in the external editor, open a memory folder, or switch auto memory.
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { type ReactNode, useEffect, useState } from 'react';
 import type { AgentDefinition } from '../../agents/agent-definitions.js';
@@ -13,6 +13,7 @@ import { userConfigDir } from '../../foundation/config-home.js';
 import { editFileInExternalEditor } from '../../foundation/desktop/external-editor.js';
 import { openPath } from '../../foundation/desktop/open-path.js';
 import { logError } from '../../foundation/error-log.js';
+import { fileSystem } from '../../foundation/file-system.js';
 import { getServiceUrl } from '../../foundation/service-urls.js';
 import { writeSettingsSource } from '../../foundation/settings/write-settings.js';
 import { Box, Link, Text } from '../renderer/index.js';
@@ -58,7 +59,7 @@ export function MemoryFileSelector({ onSelect, onCancel }: MemoryFileSelectorPro
     if (value.startsWith(OPEN_FOLDER_PREFIX)) {
       const folder = value.slice(OPEN_FOLDER_PREFIX.length);
       try {
-        mkdirSync(folder, { recursive: true });
+        fileSystem.mkdirSync(folder);
       } catch {
         // The opener says what it can about a folder that could not be made.
       }
@@ -107,10 +108,10 @@ export function MemoryDialog({ onDone }: { readonly onDone: CommandDone }): Reac
   const cancel = () => onDone('Cancelled memory editing', { display: 'system' });
   const open = async (path: string) => {
     try {
-      if (path.includes(userConfigDir())) mkdirSync(userConfigDir(), { recursive: true });
+      if (path.includes(userConfigDir())) fileSystem.mkdirSync(userConfigDir());
       if (!existsSync(path)) {
-        mkdirSync(dirname(path), { recursive: true });
-        writeFileSync(path, '', { flag: 'wx' });
+        fileSystem.mkdirSync(dirname(path));
+        fileSystem.writeFileSync(path, '', { flag: 'wx' });
       }
       await editFileInExternalEditor(path);
       // The edit is the next turn's memory (and /context's): the file list and the user context built from

@@ -1,7 +1,7 @@
 // Release notes: a copy of the public changelog kept in the cache directory, refreshed in the background when
 // the version changed or no copy exists, and the notes derived from it (those newer than the version the user
 // last saw, and all of them for /release-notes).
-import { mkdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import semver from 'semver';
 import { fetch } from 'undici';
@@ -10,6 +10,7 @@ import { BuildInfo } from '../../foundation/build-info.js';
 import { recordInGlobalConfig } from '../../foundation/config/global-config.js';
 import { getChangelogCachePath } from '../../foundation/config-home.js';
 import { logError } from '../../foundation/error-log.js';
+import { fileSystem } from '../../foundation/file-system.js';
 import { writeFileAtomically } from '../../foundation/files/atomic-write.js';
 import { getServiceUrl } from '../../foundation/service-urls.js';
 import { getIsNonInteractiveSession } from '../../foundation/session-state.js';
@@ -47,7 +48,7 @@ export async function fetchAndStoreChangelog(): Promise<void> {
   }
   const text = await response.text();
   const path = getChangelogCachePath();
-  await mkdir(dirname(path), { recursive: true });
+  await fileSystem.mkdir(dirname(path));
   // Atomic: the start-up check and /release-notes may download at once, and a reader never sees half a file.
   writeFileAtomically(path, text);
   changelogText = text;

@@ -10,6 +10,7 @@ import { debugLog } from '../../../foundation/debug-log.js';
 import { envFlagIsTrue } from '../../../foundation/env-flags.js';
 import { errorMessage } from '../../../foundation/errors.js';
 import { fileSystem, isENOENT } from '../../../foundation/file-system.js';
+import { lockFileSystem } from '../../../foundation/files/file-lock.js';
 import { getProjectRoot, getSessionId } from '../../../foundation/session-state.js';
 import { hashPastedText, retrievePastedText, storePastedText } from './paste-store.js';
 import type { PastedContent, PastedContents } from './pasted-content.js';
@@ -106,6 +107,7 @@ async function flushOnce(): Promise<void> {
     await fileSystem.mkdir(userConfigDir());
     await fileSystem.appendFile(path, '', { mode: 0o600 });
     release = await lockfile.lock(path, {
+      fs: lockFileSystem,
       stale: LOCK_STALE_MS,
       retries: { retries: LOCK_RETRIES, minTimeout: LOCK_RETRY_MIN_MS },
       realpath: false,
