@@ -22,6 +22,7 @@ import {
   sandboxProject,
 } from '../helpers/sandbox-project.js';
 import { makeTempDir } from '../helpers/temp-dir.js';
+import { waitUntil } from '../helpers/wait-until.js';
 
 const unavailable = bubblewrapUnavailableReason();
 const uid = process.getuid?.() ?? 0;
@@ -83,6 +84,35 @@ describe.skipIf(unavailable !== undefined)(title, () => {
     // Nothing new in the project but what the commands were allowed to make: no mount-point stubs.
     expect(readdirSync(dir).sort()).toEqual([...before, 'ok'].sort());
     expect(readdirSync(join(dir, '.tovrin'))).toEqual(['settings.local.json']);
+  }, 120_000);
+
+  it('leave no stubs behind once the next session has started after one was killed mid-command', async () => {
+    const project = sandboxProject();
+    const { dir } = project.repo;
+    const stubs = ['HEAD', 'config', 'hooks', 'objects', 'refs', '.tovrin/settings.json', '.tovrin/skills'];
+    // The local settings are not committed; nothing else is new.
+    const status = () => project.repo.git(['status', '--porcelain', '--untracked-files=all']);
+    const before = status();
+    await using fakes = await startPrintModeFakes(bashScript(['sleep 30']));
+    const killed = startTovrin(['-p', 'go', '--output-format', 'stream-json', '--verbose'], {
+      cwd: dir,
+      env: project.env(fakes.env),
+    });
+    killed.closeInput();
+    try {
+      await waitUntil(() => stubs.every((stub) => existsSync(join(dir, stub))), 'the mount-point stubs');
+      killed.kill();
+      await killed.exit;
+    } finally {
+      killed.kill();
+    }
+    expect(status()).not.toBe(before);
+    const { run, results } = await runSandboxedCommands(project, ['echo next']);
+    expect(run.code, run.stderr).toBe(0);
+    // The skills watcher may add a note of its own after the output, seeing the skills stub come and go.
+    expect(results[0]).toMatch(/^next(\n|$)/);
+    expect(status()).toBe(before);
+    for (const stub of stubs) expect(existsSync(join(dir, stub))).toBe(false);
   }, 120_000);
 
   it('reach allowed hosts through the proxies only, and tell the model the sandbox rules', async () => {

@@ -1,15 +1,101 @@
 // Empty files and directories made on the host so bubblewrap can mount over a protected path that does not
 // exist yet. They are removed once no sandboxed command that may have mounted them still runs: removing one
-// under a running sandbox would detach its mount there and let the path be created after all.
-import { lstatSync, mkdirSync, readdirSync, rmdirSync, unlinkSync, writeFileSync } from 'node:fs';
+// under a running sandbox would detach its mount there and let the path be created after all. Each is written
+// down in a journal of this process as it is made, so stubs a killed process left behind are removed at the next
+// start, those still empty and unchanged.
+import { randomBytes } from 'node:crypto';
+import {
+  appendFileSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmdirSync,
+  rmSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { join } from 'node:path';
+import { isProcessAlive } from '../../../../foundation/processes.js';
 import { sandboxDebug } from './sandbox-log.js';
 
+type StubKind = 'file' | 'dir';
+
+interface StubEntry {
+  path: string;
+  kind: StubKind;
+  /** What the stub was when made: device, inode, birth and change times. */
+  identity: string;
+}
+
+interface JournalOwner {
+  pid: number;
+  /** When the process started, so a later process given the same id is not taken for it. */
+  started: string | null;
+}
+
+function stubIdentity(path: string): string | undefined {
+  try {
+    const stat = lstatSync(path, { bigint: true });
+    return `${stat.dev}:${stat.ino}:${stat.birthtimeNs}:${stat.mtimeNs}`;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The start time of a process in clock ticks since boot, from /proc; null where it cannot be read. */
+function processStartTime(pid: number): string | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The name in parentheses may hold spaces; the start time is the 20th field after it.
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function ownerAlive(owner: JournalOwner): boolean {
+  if (!isProcessAlive(owner.pid)) return false;
+  const started = processStartTime(owner.pid);
+  return started === null || owner.started === null || started === owner.started;
+}
+
+/** Removes the stub if it is still what was made there and empty; anything else is left alone. */
+function removeIfUnchanged(entry: StubEntry): void {
+  try {
+    if (stubIdentity(entry.path) !== entry.identity) return;
+    const stat = lstatSync(entry.path);
+    if (entry.kind === 'file' && stat.isFile() && stat.size === 0) {
+      unlinkSync(entry.path);
+      sandboxDebug(`[Sandbox Linux] Cleaned up bwrap mount point (file): ${entry.path}`);
+    } else if (entry.kind === 'dir' && stat.isDirectory() && readdirSync(entry.path).length === 0) {
+      rmdirSync(entry.path);
+      sandboxDebug(`[Sandbox Linux] Cleaned up bwrap mount point (dir): ${entry.path}`);
+    }
+  } catch {
+    // Gone already, or no longer ours to remove.
+  }
+}
+
+/** Deepest first, so a directory stub is empty by the time its turn comes. */
+function removeStubs(entries: Iterable<StubEntry>): void {
+  for (const entry of [...entries].sort((a, b) => b.path.length - a.path.length)) removeIfUnchanged(entry);
+}
+
 export class MountStubRecord {
-  readonly #stubs = new Set<string>();
+  readonly #stubs = new Map<string, StubEntry>();
   #running = 0;
+  readonly #journalDirectory: (() => string) | undefined;
+  #journal: string | undefined;
+
+  /** `journalDirectory` names where this process writes its stubs down; without it they are kept in memory only. */
+  constructor(journalDirectory?: () => string) {
+    this.#journalDirectory = journalDirectory;
+  }
 
   /** Makes an empty file (or directory) at a path that does not exist; false when something is there already. */
-  create(path: string, kind: 'file' | 'dir'): boolean {
+  create(path: string, kind: StubKind): boolean {
     try {
       if (kind === 'dir') mkdirSync(path, { mode: 0o755 });
       else writeFileSync(path, '', { flag: 'wx', mode: 0o644 });
@@ -17,12 +103,14 @@ export class MountStubRecord {
       if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
       throw error;
     }
-    this.#stubs.add(path);
+    const entry = { path, kind, identity: stubIdentity(path) ?? '' };
+    this.#stubs.set(path, entry);
+    this.#writeDown(entry);
     return true;
   }
 
   get paths(): string[] {
-    return [...this.#stubs];
+    return [...this.#stubs.keys()];
   }
 
   /** A wrapped command is about to run with the stubs recorded so far. */
@@ -36,25 +124,80 @@ export class MountStubRecord {
     if (this.#running === 0) this.removeAll();
   }
 
-  /** Removes every stub still empty (a file of size 0, an empty directory); anything else is left alone. */
+  /** Removes every stub still empty (a file of size 0, an empty directory) and as it was made. */
   removeAll(): void {
-    // Deepest first, so a directory stub is empty by the time its turn comes.
-    const paths = [...this.#stubs].sort((a, b) => b.length - a.length);
-    for (const path of paths) {
-      try {
-        const stat = lstatSync(path);
-        if (stat.isFile() && stat.size === 0) {
-          unlinkSync(path);
-          sandboxDebug(`[Sandbox Linux] Cleaned up bwrap mount point (file): ${path}`);
-        } else if (stat.isDirectory() && readdirSync(path).length === 0) {
-          rmdirSync(path);
-          sandboxDebug(`[Sandbox Linux] Cleaned up bwrap mount point (dir): ${path}`);
-        }
-      } catch {
-        // Gone already, or no longer ours to remove.
-      }
-    }
+    removeStubs(this.#stubs.values());
     this.#stubs.clear();
     this.#running = 0;
+    if (this.#journal !== undefined) rmSync(this.#journal, { force: true });
+    this.#journal = undefined;
+  }
+
+  #writeDown(entry: StubEntry): void {
+    if (!this.#journalDirectory) return;
+    try {
+      if (this.#journal === undefined) {
+        const dir = this.#journalDirectory();
+        mkdirSync(dir, { recursive: true, mode: 0o700 });
+        const path = join(dir, `${process.pid}-${randomBytes(4).toString('hex')}.jsonl`);
+        const owner: JournalOwner = { pid: process.pid, started: processStartTime(process.pid) };
+        // Named as a journal only once it says whose it is, so no other process finds it without its owner.
+        writeFileSync(`${path}.new`, `${JSON.stringify(owner)}\n`, { flag: 'wx', mode: 0o600 });
+        renameSync(`${path}.new`, path);
+        this.#journal = path;
+      }
+      appendFileSync(this.#journal, `${JSON.stringify(entry)}\n`);
+    } catch (error) {
+      sandboxDebug(`[Sandbox Linux] Could not write down the mount point ${entry.path}: ${String(error)}`, 'warn');
+    }
+  }
+}
+
+function readJournal(path: string): { owner: JournalOwner; entries: StubEntry[] } | undefined {
+  let lines: string[];
+  try {
+    lines = readFileSync(path, 'utf8').split('\n');
+  } catch {
+    return undefined;
+  }
+  const entries: StubEntry[] = [];
+  let owner: JournalOwner | undefined;
+  for (const line of lines) {
+    let value: unknown;
+    try {
+      value = JSON.parse(line);
+    } catch {
+      // The last line of a process killed while writing it.
+      continue;
+    }
+    const record = value as Partial<StubEntry & JournalOwner>;
+    if (owner === undefined) {
+      if (!Number.isInteger(record.pid)) return undefined;
+      owner = { pid: record.pid!, started: typeof record.started === 'string' ? record.started : null };
+    } else if (
+      typeof record.path === 'string' &&
+      (record.kind === 'file' || record.kind === 'dir') &&
+      typeof record.identity === 'string'
+    ) {
+      entries.push({ path: record.path, kind: record.kind, identity: record.identity });
+    }
+  }
+  return owner === undefined ? undefined : { owner, entries };
+}
+
+/** Removes the stubs written down by processes that ended without removing them, and their journals. */
+export function removeAbandonedStubs(journalDirectory: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(journalDirectory);
+  } catch {
+    return;
+  }
+  for (const name of names.filter((entry) => entry.endsWith('.jsonl'))) {
+    const path = join(journalDirectory, name);
+    const journal = readJournal(path);
+    if (!journal || ownerAlive(journal.owner)) continue;
+    removeStubs(journal.entries);
+    rmSync(path, { force: true });
   }
 }

@@ -4,7 +4,9 @@
 import { existsSync } from 'node:fs';
 import type http from 'node:http';
 import { EOL } from 'node:os';
+import { join } from 'node:path';
 import { registerCleanup } from '../../../../foundation/cleanup.js';
+import { userConfigDir } from '../../../../foundation/config-home.js';
 import { errorMessage } from '../../../../foundation/errors.js';
 import { getPlatform, getWslVersion } from '../../../../foundation/platform.js';
 import { findExecutableOnPathSync } from '../../../../foundation/process/find-executable.js';
@@ -22,7 +24,7 @@ import {
 import { decideNetworkAccess, findMitmSocketPath } from './domain-filter.js';
 import { closeHttpProxyServer, createHttpProxyServer, listenHttpProxy } from './http-proxy.js';
 import { createBridgeSocketPaths, type LinuxBridge, startSocatBridge, stopLinuxBridge } from './linux-bridge.js';
-import { MountStubRecord } from './linux-mount-stubs.js';
+import { MountStubRecord, removeAbandonedStubs } from './linux-mount-stubs.js';
 import { LinuxReadDenies } from './linux-read-denies.js';
 import { checkLinuxDependencies, registerLinuxExitHandler, wrapForBubblewrap } from './linux-sandbox.js';
 import { startMacosLogMonitor } from './macos-log-monitor.js';
@@ -68,6 +70,11 @@ function writablePatterns(list: readonly string[], skipLine: (pattern: string) =
   return out;
 }
 
+/** Where each process writes down the mount points it makes, for the next start after a kill to remove. */
+function mountStubJournals(): string {
+  return join(userConfigDir(), 'sandbox-mount-stubs');
+}
+
 /** How many matches of one read-denied glob the model is shown; the glob itself stands for the rest. */
 export const READ_DENY_LISTED_MATCHES = 20;
 
@@ -88,7 +95,7 @@ export class SandboxRuntimeCore {
   #credentials: { http?: ProxyCredential; socks?: ProxyCredential } = {};
   #cleanupRegistered = false;
   readonly #store = new SandboxViolationStore();
-  readonly #stubs = new MountStubRecord();
+  readonly #stubs = new MountStubRecord(mountStubJournals);
   // Read-denied globs are expanded to what exists on Linux (macOS denies by pattern), walked once per
   // configuration: every wrapped command and every tool description reads the same expansion.
   #expansions = new Map<string, Promise<GlobExpansion>>();
@@ -101,6 +108,8 @@ export class SandboxRuntimeCore {
       return;
     }
     this.#config = parseSandboxRuntimeConfig(config);
+    // Mount points a killed session left in the projects go before any command makes new ones.
+    if (platformKind() === 'linux') removeAbandonedStubs(mountStubJournals());
     this.#startReadDenyExpansions();
     const dependencies = this.checkDependencies();
     if (dependencies.errors.length > 0) {

@@ -1,0 +1,61 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { runTsScript } from '../../../../../test/helpers/run-tovrin.js';
+import { makeTempDir } from '../../../../../test/helpers/temp-dir.js';
+import { MountStubRecord, removeAbandonedStubs } from './linux-mount-stubs.js';
+
+const DIE = fileURLToPath(new URL('./fixtures/make-stubs-then-die.ts', import.meta.url));
+
+describe('mount-point stubs written down', () => {
+  it('a killed process leaves, are removed at the next start while still empty and unchanged', async () => {
+    const project = makeTempDir('tovrin-stubs-');
+    const journals = join(makeTempDir('tovrin-journals-'), 'stubs');
+    mkdirSync(join(project, '.tovrin'));
+    const made = ['HEAD:file', 'hooks:dir', '.tovrin/settings.json:file', 'written:file', 'filled:dir', 'remade:file'];
+    const run = await runTsScript(DIE, [journals, ...made.map((stub) => join(project, stub))], { timeoutMs: 60_000 });
+    expect(run.signal ?? run.code).toBe('SIGKILL');
+    expect(readdirSync(project).sort()).toEqual(['.tovrin', 'HEAD', 'filled', 'hooks', 'remade', 'written']);
+    expect(readdirSync(journals)).toHaveLength(1);
+    // Meanwhile the user wrote to one, filled another, and made a file of their own where a third was.
+    writeFileSync(join(project, 'written'), 'mine\n');
+    writeFileSync(join(project, 'filled', 'x'), '');
+    rmSync(join(project, 'remade'));
+    writeFileSync(join(project, 'remade'), '');
+
+    removeAbandonedStubs(journals);
+    expect(readdirSync(project).sort()).toEqual(['.tovrin', 'filled', 'remade', 'written']);
+    expect(readdirSync(join(project, '.tovrin'))).toEqual([]);
+    expect(readFileSync(join(project, 'written'), 'utf8')).toBe('mine\n');
+    expect(readdirSync(journals)).toEqual([]);
+  }, 60_000);
+
+  it('a running process keeps; its own removal takes them and its journal', () => {
+    const project = makeTempDir('tovrin-stubs-');
+    const journals = join(makeTempDir('tovrin-journals-'), 'stubs');
+    const record = new MountStubRecord(() => journals);
+    expect(record.create(join(project, 'HEAD'), 'file')).toBe(true);
+    expect(record.create(join(project, 'refs'), 'dir')).toBe(true);
+    removeAbandonedStubs(journals);
+    expect(readdirSync(project).sort()).toEqual(['HEAD', 'refs']);
+    expect(readdirSync(journals)).toHaveLength(1);
+    record.removeAll();
+    expect(readdirSync(project)).toEqual([]);
+    expect(readdirSync(journals)).toEqual([]);
+  });
+
+  it('a journal whose process id another process has now is taken as abandoned', () => {
+    const project = makeTempDir('tovrin-stubs-');
+    const journals = join(makeTempDir('tovrin-journals-'), 'stubs');
+    const record = new MountStubRecord(() => journals);
+    record.create(join(project, 'HEAD'), 'file');
+    const [name] = readdirSync(journals);
+    const path = join(journals, name!);
+    const [, ...entries] = readFileSync(path, 'utf8').split('\n');
+    writeFileSync(path, [JSON.stringify({ pid: process.pid, started: 'long ago' }), ...entries].join('\n'));
+    removeAbandonedStubs(journals);
+    expect(existsSync(join(project, 'HEAD'))).toBe(false);
+    expect(readdirSync(journals)).toEqual([]);
+  });
+});
