@@ -171,6 +171,52 @@ describe('tokens in markup and past their longest length', () => {
   });
 });
 
+describe('every rule against the punctuation around a token', () => {
+  const PUNCTUATION = [...'!"#$%&\'()*+,-./:;<=>?@[\\]^_`{|}~'];
+  const forms: [string, (mark: string, token: string) => string][] = [
+    ['wrapped in', (mark, token) => `${mark}${token}${mark}`],
+    ['preceded by', (mark, token) => `${mark}${token}`],
+    ['doubled around', (mark, token) => `${mark}${mark}${token}${mark}${mark}`],
+  ];
+
+  it('the marks are the 32 ASCII punctuation characters', () => {
+    const ascii = Array.from({ length: 95 }, (_, code) => String.fromCharCode(code + 32));
+    expect(PUNCTUATION).toEqual(ascii.filter((char) => /[^A-Za-z0-9 ]/.test(char)));
+  });
+
+  it.each(SECRET_RULES.map((rule) => [rule.id]))('%s: its sample is found with any mark around it', (id) => {
+    const token = SAMPLES[id]!.trim();
+    const missed = forms.flatMap(([form, wrap]) =>
+      PUNCTUATION.filter((mark) => !scanForSecrets(wrap(mark, token)).some((match) => match.ruleId === id)).map(
+        (mark) => `${form} ${mark}`,
+      ),
+    );
+    expect(missed).toEqual([]);
+  });
+
+  it.each([...END_BOUNDED, 'aws-access-token', 'sentry-org-token'])(
+    '%s with a letter or digit right before it is part of a longer word, not a token',
+    (id) => {
+      const token = SAMPLES[id]!.trim();
+      for (const lead of ['Z', 'q', '7']) {
+        expect(scanForSecrets(`see ${lead}${token} here`).map((match) => match.ruleId)).not.toContain(id);
+      }
+    },
+  );
+
+  it.each([
+    ['a name joined to it', (token: string) => `CLIENT_SECRET_${token}`],
+    ['a field name and a full stop', (token: string) => `key.${token}`],
+    ['bold in underscores', (token: string) => `__${token}__`],
+    ['struck through', (token: string) => `~~${token}~~`],
+  ])('every rule finds its sample with %s', (_label, wrap) => {
+    const missed = SECRET_RULES.filter(
+      (rule) => !scanForSecrets(`see ${wrap(SAMPLES[rule.id]!.trim())} here`).some((m) => m.ruleId === rule.id),
+    );
+    expect(missed.map((rule) => rule.id)).toEqual([]);
+  });
+});
+
 describe('the private-key rule', () => {
   const block = (body: string) => join('-----BEGIN ', 'PRIVATE KEY-----', body, '-----END ', 'PRIVATE KEY-----');
   const opening = join('-----BEGIN ', 'PRIVATE KEY-----\n');
