@@ -16,6 +16,7 @@ import {
   isTeamMemorySyncAvailable,
   pullTeamMemory,
   pushTeamMemory,
+  TEAM_MEMORY_MAX_FILE_BYTES,
 } from './team-memory-sync.js';
 
 let session: TeamMemorySession;
@@ -283,6 +284,21 @@ describe('a key changed here and on the server since the last sync', () => {
     expect(notices).toHaveLength(1);
   });
 
+  it('a held key whose file comes to agree with the server is released at the pull, so its next edit is pushed', async () => {
+    await pullTeamMemory(createSyncState());
+    write('topics/a.md', 'edited here\n');
+    server.changeOnServer({ 'topics/a.md': 'server a v2\n' });
+    expect((await pullTeamMemory(createSyncState())).conflicts).toEqual(['topics/a.md']);
+    write('topics/a.md', 'server a v2\n');
+    expect((await pullTeamMemory(createSyncState())).conflicts).toBeUndefined();
+    // The text it was held with comes back: it is an edit like any other now, not the held one.
+    write('topics/a.md', 'edited here\n');
+    const state = createSyncState();
+    await pullTeamMemory(state);
+    expect(await pushTeamMemory(state)).toMatchObject({ success: true });
+    expect(server.entries!['topics/a.md']).toBe('edited here\n');
+  });
+
   it('a second change on the server to a held key is kept too and told again', async () => {
     await pullTeamMemory(createSyncState());
     write('topics/a.md', 'edited here\n');
@@ -297,6 +313,15 @@ describe('a key changed here and on the server since the last sync', () => {
 });
 
 describe('limits and failures', () => {
+  it.each([
+    ['exactly the limit', TEAM_MEMORY_MAX_FILE_BYTES, true],
+    ['one byte over it', TEAM_MEMORY_MAX_FILE_BYTES + 1, false],
+  ])('a server entry of %s (%i bytes) is written: %s', async (_label, bytes, written) => {
+    server.changeOnServer({ 'big.md': 'x'.repeat(bytes) });
+    await pullTeamMemory(createSyncState());
+    expect(existsSync(team('big.md'))).toBe(written);
+  });
+
   it('leaves a dangling link and a link to a file elsewhere out of the push', async () => {
     const state = createSyncState();
     await pullTeamMemory(state);
