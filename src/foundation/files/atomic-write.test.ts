@@ -231,10 +231,23 @@ describe('writeFileAtomically', () => {
     writeFileSync(path, 'before');
     const facade = failing({ [step]: code });
     setFileSystemForTesting(facade);
-    expect(() => writeFileAtomically(path, 'after')).toThrow(expect.objectContaining({ code }));
+    expect(() => writeFileAtomically(path, 'after, and longer')).toThrow(expect.objectContaining({ code }));
     expect(facade.direct).toBe(0);
     expect(readFileSync(path, 'utf8')).toBe('before');
     expect(readdirSync(dir)).toEqual(['target']);
+  });
+
+  it.each([
+    ['a shorter text', '{"a":1}'],
+    ['a text as long', '{"a":1,"b":3}'],
+  ])('on a full disk %s is written where the old one is, taking no new space', (_label, text) => {
+    const path = join(dir, 'installed.json');
+    writeFileSync(path, '{"a":1,"b":2}');
+    setFileSystemForTesting(fullDisk(failing({ temp: 'ENOSPC' })));
+    writeFileAtomically(path, text);
+    setFileSystemForTesting();
+    expect(readFileSync(path, 'utf8')).toBe(text);
+    expect(readdirSync(dir)).toEqual(['installed.json']);
   });
 
   it('raises the in-place error when that write fails too, leaving no temporary file', () => {

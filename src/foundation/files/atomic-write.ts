@@ -27,14 +27,24 @@ type Step = 'temp' | 'rename';
 
 /**
  * Whether writing the target in place can succeed where the atomic write failed: a directory the user cannot
- * create files in while the file itself is writable, or a rename that cannot replace the file (a file
- * bind-mounted on its own, or another file system). Anything else (a full disk, a quota, a failing or read-only
- * disk, a temporary name someone else holds) would fail the in-place write too.
+ * create files in while the file itself is writable, a rename that cannot replace the file (a file bind-mounted
+ * on its own, or another file system), or a full disk or quota when the new text fits where the old one is (it
+ * takes no new space). Anything else (a longer text on a full disk, a failing or read-only disk, a temporary
+ * name someone else holds) would fail the in-place write too.
  */
-function inPlaceCanAvoid(step: Step, error: unknown): boolean {
+function inPlaceCanAvoid(step: Step, error: unknown, newLength: number, oldLength: number | undefined): boolean {
   const code = (error as NodeJS.ErrnoException).code;
-  if (step === 'temp') return code === 'EACCES' || code === 'EPERM';
-  return code === 'EXDEV' || code === 'EBUSY';
+  if (step === 'rename') return code === 'EXDEV' || code === 'EBUSY';
+  if (code === 'EACCES' || code === 'EPERM') return true;
+  return (code === 'ENOSPC' || code === 'EDQUOT') && oldLength !== undefined && newLength <= oldLength;
+}
+
+function existingLength(target: string): number | undefined {
+  try {
+    return fileSystem.statSync(target).size;
+  } catch {
+    return undefined;
+  }
 }
 
 // The file each raised write failure was about: the platform's message names at most the temporary file.
@@ -124,7 +134,8 @@ export function writeFileAtomically(path: string, text: string | Uint8Array, opt
     debugLog(`Failed to write file atomically: ${String(error)}`, { level: 'error' });
     logEvent('dravi_atomic_write_error', {});
     if (created) removeQuietly(tempPath);
-    if (options.atomicOnly || options.createOnly || !inPlaceCanAvoid(step, error)) throw failureOf(target, error);
+    const fallback = inPlaceCanAvoid(step, error, bytes.byteLength, existingLength(target));
+    if (options.atomicOnly || options.createOnly || !fallback) throw failureOf(target, error);
     debugLog(`Falling back to non-atomic write for ${target}`);
     try {
       writeInPlaceKeepingOld(target, bytes, keptMode === undefined ? options.mode : undefined);

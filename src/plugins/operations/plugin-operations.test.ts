@@ -2,6 +2,7 @@ import { existsSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync }
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureErrors } from '../../../test/helpers/captured-logs.js';
+import { fullDisk } from '../../../test/helpers/failing-disk.js';
 import {
   type FixturePlugin,
   makeDirectoryMarketplace,
@@ -9,6 +10,7 @@ import {
   writeMarketplaceTree,
 } from '../../../test/helpers/plugin-marketplaces.js';
 import { writeSettingsFile } from '../../../test/helpers/user-settings.js';
+import { setFileSystemForTesting } from '../../foundation/file-system.js';
 import { readSettingsSource } from '../../foundation/settings/settings.js';
 import { settingsFilePathForSource } from '../../foundation/settings/sources.js';
 import type { SettingSource } from '../../foundation/settings/types.js';
@@ -32,14 +34,19 @@ import {
 import { updatePluginInScope } from './plugin-update.js';
 import { assertInstallableScope } from './scopes.js';
 
-// Settings sources whose writes fail, as a full disk would make them.
+// Settings sources whose writes fail, as a full disk would make them; with `fillDisk` the disk is full from then on.
 const failingWrites = vi.hoisted(() => new Set<string>());
+const disk = vi.hoisted(() => ({ fillAtSettings: undefined as (() => void) | undefined }));
 vi.mock('../../foundation/settings/write-settings.js', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../../foundation/settings/write-settings.js')>();
   return {
     ...actual,
-    writeSettingsSource: (source: SettingSource, partial: Record<string, unknown>) =>
-      failingWrites.has(source) ? { error: new Error('disk full') } : actual.writeSettingsSource(source, partial),
+    writeSettingsSource: (source: SettingSource, partial: Record<string, unknown>) => {
+      if (disk.fillAtSettings) disk.fillAtSettings();
+      return failingWrites.has(source)
+        ? { error: new Error('disk full') }
+        : actual.writeSettingsSource(source, partial);
+    },
   };
 });
 
@@ -51,6 +58,8 @@ beforeEach(() => {
 });
 afterEach(() => {
   failingWrites.clear();
+  disk.fillAtSettings = undefined;
+  setFileSystemForTesting();
   clearBuiltinPluginsForTesting();
   clearPluginCache();
 });
@@ -116,6 +125,20 @@ describe('install and uninstall', () => {
     });
     expect(dialog).toMatchObject({ success: false, error: expect.stringMatching(/^Failed to update settings: ./) });
     expect(recordsOf('p@m')).toEqual([]);
+  });
+
+  it('a disk that fills between the record and the settings: the install fails and is not listed', async () => {
+    await addMarketplace('m', [{ name: 'p' }, { name: 'q' }]);
+    await installPluginToScope('q@m', 'user');
+    captureErrors();
+    failingWrites.add('userSettings');
+    disk.fillAtSettings = () => setFileSystemForTesting(fullDisk());
+    const result = await installPluginToScope('p@m', 'user');
+    setFileSystemForTesting();
+    expect(result).toMatchObject({ success: false, message: expect.stringMatching(/^Failed to update settings: /) });
+    resetInstalledPluginsStateForTesting();
+    expect(recordsOf('p@m')).toEqual([]);
+    expect(recordsOf('q@m')).toHaveLength(1);
   });
 
   it('keeps the record when the settings write of an uninstall fails', async () => {
