@@ -86,6 +86,20 @@ describe.skipIf(unavailable !== undefined)(title, () => {
     expect(readdirSync(join(dir, '.tovrin'))).toEqual(['settings.local.json']);
   }, 120_000);
 
+  it('keep the settings and git entries of a project whose name holds glob characters read-only', async () => {
+    const project = sandboxProject(SANDBOX_SETTINGS, 'proj[1]*-');
+    const { run, results } = await runSandboxedCommands(project, [
+      'echo {} > .tovrin/settings.json; echo "exit $?"',
+      'echo x > HEAD; echo "exit $?"',
+      'mkdir -p .tovrin/skills/x; echo "exit $?"',
+      'touch ok && echo made',
+    ]);
+    expect(run.code).toBe(0);
+    for (const result of results.slice(0, 3)) expect(result).toMatch(/exit 1$/);
+    expect(results[3]).toBe('made');
+    expect(readdirSync(join(project.repo.dir, '.tovrin'))).toEqual(['settings.local.json']);
+  }, 120_000);
+
   it('leave no stubs behind once the next session has started after one was killed mid-command', async () => {
     const project = sandboxProject();
     const { dir } = project.repo;

@@ -9,7 +9,7 @@ import { childProcessEnvironment } from '../../../../foundation/process/child-en
 import type { FsReadConfig, FsWriteConfig, RipgrepRecord } from './config-schema.js';
 import { DANGEROUS_EDITOR_DIRECTORIES, DANGEROUS_FILE_NAMES, protectedGitEntries } from './dangerous-paths.js';
 import type { MountStubRecord } from './linux-mount-stubs.js';
-import { resolvedPathsOf } from './paths.js';
+import { isInsideFolder, resolvedPathsOf } from './paths.js';
 import { sandboxDebug } from './sandbox-log.js';
 
 export interface LinuxFsRuleInput {
@@ -33,10 +33,6 @@ const KIND_ORDER: Record<MountKind, number> = { bind: 0, 'ro-bind': 1, 'hide-dir
 export interface Mount {
   kind: MountKind;
   path: string;
-}
-
-function isInside(path: string, dir: string): boolean {
-  return path === dir || path.startsWith(dir.endsWith(sep) ? dir : dir + sep);
 }
 
 function depthOf(path: string): number {
@@ -125,7 +121,7 @@ function stubFirstMissing(path: string, root: string, stubs: MountStubRecord): s
 function innermostRoot(path: string, roots: string[]): string | undefined {
   let best: string | undefined;
   for (const root of roots) {
-    if (isInside(path, root) && path !== root && (!best || root.length > best.length)) best = root;
+    if (isInsideFolder(path, root) && path !== root && (!best || root.length > best.length)) best = root;
   }
   return best;
 }
@@ -192,7 +188,7 @@ function collapseOnce(paths: readonly string[], count: number, roots: readonly s
   // Not a spread: several globs' matches are more than one call can take as arguments.
   const deepest = paths.reduce((most, path) => Math.max(most, depthOf(path)), 0);
   const next = paths.map((path) => (depthOf(path) === deepest ? dirname(path) : path));
-  const tooWide = next.find((path) => path === sep || roots.some((root) => isInside(root, path)));
+  const tooWide = next.find((path) => path === sep || roots.some((root) => isInsideFolder(root, path)));
   if (tooWide !== undefined) throw tooWideError(count, tooWide);
   return withoutNested(next, new Set(roots));
 }
@@ -325,7 +321,7 @@ export async function buildLinuxFilesystemArgs(input: LinuxFsRuleInput): Promise
     // hidden folder nothing is bound: it is read-only already, and a bind would show what it hides.
     const pinned = new Set<string>();
     const pinAncestors = (target: string, root: string) => {
-      for (let dir = dirname(target); dir !== root && isInside(dir, root); dir = dirname(dir)) {
+      for (let dir = dirname(target); dir !== root && isInsideFolder(dir, root); dir = dirname(dir)) {
         if (pinned.has(dir)) break;
         pinned.add(dir);
         if (!isDenied(dir) && !coveredByHide(dir)) mounts.push({ kind: 'bind', path: dir });

@@ -4,11 +4,12 @@
 import { type Dirent, lstatSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { dirname, join, sep } from 'node:path';
+import { dirname, join } from 'node:path';
 import {
   expandLinuxGlob,
   GLOB_WALK_LIMITS,
   type GlobExpansion,
+  isInsideFolder,
   normalizeSandboxPattern,
   resolveSandboxPath,
   resolveSandboxPattern,
@@ -34,10 +35,6 @@ interface RuleState {
 export const RELOCATION_SEARCH_LIMIT = 200_000;
 
 const NARROW = 'narrow the read deny patterns';
-
-function isInside(path: string, dir: string): boolean {
-  return path === dir || path.startsWith(dir.endsWith(sep) ? dir : dir + sep);
-}
 
 /**
  * What is at the path (not followed if a link): device, inode and birth time, or the time of the last change of
@@ -115,7 +112,7 @@ async function namedByRule(
   const paths = expansion.paths.filter((path) => !unfinished.has(path));
   for (const folder of expansion.unfinished) {
     for (const root of roots) {
-      if (!isInside(root, folder)) continue;
+      if (!isInsideFolder(root, folder)) continue;
       const part = await expandLinuxGlob(rule, GLOB_WALK_LIMITS, undefined, root);
       if (!part.complete) {
         throw new Error(
@@ -173,8 +170,9 @@ export class LinuxReadDenies {
       for (const path of now.unfinished) unfinished.add(path);
     }
     if (reasons.length > 0) {
+      // A file two rules name is told of once.
       throw new Error(
-        `Sandbox refused the command: read-denied paths changed since the last command, outside the sandbox: ${reasons.join(', ')}.`,
+        `Sandbox refused the command: read-denied paths changed since the last command, outside the sandbox: ${[...new Set(reasons)].join(', ')}.`,
       );
     }
     return { paths, unfinished: [...unfinished].filter((path) => !named.has(path)) };

@@ -3,10 +3,15 @@
 import { type Dirent, existsSync, mkdirSync, realpathSync, statSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { dirname, isAbsolute, join, normalize, resolve } from 'node:path';
+import { dirname, isAbsolute, join, normalize, resolve, sep } from 'node:path';
 import { errorMessage } from '../../../../foundation/errors.js';
 import { getTempRoot } from '../../../../foundation/temp-dirs.js';
 import { sandboxDebug } from './sandbox-log.js';
+
+/** Whether a path is the folder or lies in it, compared as the kernel does: name by name, case and all. */
+export function isInsideFolder(path: string, dir: string): boolean {
+  return path === dir || path.startsWith(dir.endsWith(sep) ? dir : dir + sep);
+}
 
 /** A final "/**" means the directory itself. */
 export function normalizeSandboxPattern(pattern: string): string {

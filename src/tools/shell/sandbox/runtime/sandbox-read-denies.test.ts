@@ -162,12 +162,13 @@ describe.skipIf(bubblewrapUnavailableReason() !== undefined)('read denies under 
     });
 
     it.each([
-      ['a literal path', './secrets/k/key.pem'],
-      ['a glob', './secrets/**/*.pem'],
+      ['a literal path', ['./secrets/k/key.pem']],
+      ['a glob', ['./secrets/**/*.pem']],
+      ['two rules', ['./secrets/k/key.pem', './secrets/**/*.pem']],
     ])(
       'hide a file of %s where another program moved it, and keep it hidden when other denies change',
-      async (_n, rule) => {
-        const project = await start('p', [rule]);
+      async (_n, rules) => {
+        const project = await start('p', rules);
         const key = join(project, 'secrets', 'k', 'key.pem');
         write(key, 'TOPSECRET\n');
         expect(await run('cat secrets/k/key.pem 2>/dev/null; echo end', project)).toBe('end\n');
@@ -178,11 +179,12 @@ describe.skipIf(bubblewrapUnavailableReason() !== undefined)('read denies under 
         for (const to of places) {
           mkdirSync(dirname(to), { recursive: true });
           renameSync(from, to);
+          // Told once, however many rules name it.
           await expect(run('echo never', project)).rejects.toThrow(
-            `${CHANGED}${from} (now at ${to}, hidden from here on`,
+            new RegExp(`: [^,]*${from} \\(now at ${to}, hidden from here on; run the command again\\)\\.$`),
           );
           expect(await run(`cat ${to} 2>/dev/null; echo end`, project)).toBe('end\n');
-          runtime!.updateConfig(config([rule, `./unrelated-${places.indexOf(to)}`]));
+          runtime!.updateConfig(config([...rules, `./unrelated-${places.indexOf(to)}`]));
           expect(await run(`cat ${to} 2>/dev/null; echo end`, project)).toBe('end\n');
           from = to;
         }
