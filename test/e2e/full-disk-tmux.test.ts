@@ -1,0 +1,83 @@
+// The session screen of the built program when its configuration home fills mid-session: a private mount
+// namespace puts a small tmpfs where the home is, and it is filled once the screen is up.
+import { spawnSync } from 'node:child_process';
+import { describe, expect, it } from 'vitest';
+import { startFakeModelApi } from '../helpers/fake-model-api.js';
+import { DIST_ENTRY } from '../helpers/run-tovrin.js';
+import { makeTempDir } from '../helpers/temp-dir.js';
+import { makeSessionHome } from './session-home.js';
+import { answerRow, mainReply, openSessionPane, sideReplies } from './session-pane.js';
+import { tmuxAvailable, tmuxPanesEachTest } from './tmux-driver.js';
+
+const openPane = tmuxPanesEachTest();
+
+// Mounts a tmpfs over the configuration home ($1), puts its files back in it and becomes the program.
+const START_ON_TMPFS = [
+  'set -e',
+  'stage=$(mktemp -d)',
+  'cp -a "$1"/. "$stage"/',
+  'mount -t tmpfs -o size=4m tmpfs "$1"',
+  'cp -a "$stage"/. "$1"/',
+  'shift',
+  'exec "$@"',
+].join('\n');
+
+function namespaceUnavailableReason(): string | undefined {
+  if (process.platform !== 'linux' || process.getuid?.() !== 0) return 'a private mount namespace needs root on Linux';
+  const probe = makeTempDir('tovrin-full-probe-');
+  const run = spawnSync('unshare', ['-m', 'sh', '-c', 'mount -t tmpfs -o size=16k tmpfs "$1"', 'sh', probe], {
+    encoding: 'utf8',
+  });
+  if (run.status !== 0) return `unshare cannot mount a tmpfs here: ${(run.stderr || run.error?.message) ?? ''}`;
+  return spawnSync('nsenter', ['--version']).status === 0 ? undefined : 'nsenter is not installed';
+}
+
+const unavailable = namespaceUnavailableReason();
+const quote = (text: string) => `'${text.replaceAll("'", "'\\''")}'`;
+
+describe.runIf(tmuxAvailable() && unavailable === undefined)('a configuration home that fills mid-session', () => {
+  it('a setting that cannot be saved says so, Esc closes the panel, the next prompt is answered, Ctrl+C twice leaves', async () => {
+    await using api = await startFakeModelApi([mainReply({ text: 'Answered on a full disk' }), ...sideReplies(12)]);
+    const long = `please keep this: ${'lorem ipsum dolor sit amet '.repeat(300)}`;
+    const home = makeSessionHome({ trusted: true });
+    const { pane, type, typeLiterally, waitForText } = await openSessionPane(openPane, api, {
+      home,
+      columns: 110,
+      rows: 36,
+      command: ['unshare', '-m', 'sh', '-c', quote(START_ON_TMPFS), 'sh', home.configDir, process.execPath, DIST_ENTRY]
+        .map((part, index) => (index === 4 ? part : quote(part)))
+        .join(' '),
+    });
+    const shell = pane.display('#{pane_pid}');
+    const program = spawnSync('pgrep', ['-P', shell], { encoding: 'utf8' }).stdout.trim().split('\n')[0]!;
+    const fill = spawnSync(
+      'nsenter',
+      ['-t', program, '-m', 'sh', '-c', `dd if=/dev/zero of=${quote(`${home.configDir}/.filler`)} bs=4k || true`],
+      { encoding: 'utf8' },
+    );
+    expect(fill.status).toBe(0);
+
+    type('/config');
+    await waitForText('Configure Tovrin Code preferences');
+    pane.tmux('send-keys', '-t', 'main', '-l', 'verbose');
+    await waitForText('Verbose output');
+    pane.sendKeys('Down');
+    pane.sendKeys('Enter');
+    await waitForText(/Could not save Verbose output: .*ENOSPC/u);
+    pane.sendKeys('Escape');
+    await waitForText('Config dialog dismissed');
+
+    // A prompt this long is taken as a paste; Enter sends it once it is in the box.
+    typeLiterally(long);
+    await waitForText('[Pasted text #1');
+    pane.sendKeys('Enter');
+    await waitForText(answerRow('Answered on a full disk'));
+    const noticed = await waitForText(/The conversation could not be saved: .*ENOSPC.*retrying/u);
+    expect(noticed.filter((row) => row.includes('could not be saved')).length).toBe(1);
+
+    pane.sendKeys('C-c');
+    await waitForText('Press Ctrl-C again to exit');
+    pane.sendKeys('C-c');
+    await waitForText(/\d+ messages? of this conversation could not be saved: .*ENOSPC/u);
+  }, 120_000);
+});
