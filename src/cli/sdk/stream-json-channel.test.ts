@@ -3,6 +3,7 @@ import { captureStderr } from '../../../test/helpers/captured-logs.js';
 import { startFakeSdkHost } from '../../../test/helpers/fake-sdk-host.js';
 import { isAbortError } from '../../foundation/errors.js';
 import { getUpdatedSessionAccessToken, resetSessionStateForTesting } from '../../foundation/session-state.js';
+import { excerptUntrustedText } from '../../foundation/text/untrusted-text.js';
 import { setMessageDeliveryListener } from '../print/session-listeners.js';
 import { normalizeControlMessageIds } from './control.js';
 import { StreamJsonChannel, UnreadableInputError } from './stream-json-channel.js';
@@ -46,6 +47,16 @@ describe('lines that break the protocol', () => {
       "Error: Expected message role 'user', got 'x\\u001b]0;t\\u0007'",
     ],
     [
+      'a role of an object with a toString of its own',
+      { type: 'user', message: { role: { toString: 'x' }, content: 'hi' } },
+      'Error: Expected message role \'user\', got \'{"toString":"x"}\'',
+    ],
+    [
+      'a role of a number',
+      { type: 'user', message: { role: 5, content: 'hi' } },
+      "Error: Expected message role 'user', got '5'",
+    ],
+    [
       'a control request without request',
       { type: 'control_request', request_id: 'r' },
       'Error: Missing request on control_request',
@@ -65,6 +76,74 @@ describe('lines that break the protocol', () => {
     expect(host.readError).toBeInstanceOf(UnreadableInputError);
     expect((host.readError as Error).message).toBe(message);
     expect(host.stderr.join('')).toBe(`${message}\n`);
+  });
+});
+
+describe('a line longer than the limit', () => {
+  const long = JSON.stringify({ type: 'user', message: { role: 'user', content: 'x'.repeat(200) } });
+  it.each<[string, string[]]>([
+    ['in one piece', [`${long}\n`]],
+    ['in pieces, never ended', [long.slice(0, 50), long.slice(50, 120), long.slice(120)]],
+    ['after a short line', [`{"type":"keep_alive"}\n${long.slice(0, 90)}`, `${long.slice(90)}\n`]],
+  ])('(%s) ends the input as an unreadable line', async (_name, chunks) => {
+    const host = startFakeSdkHost({ maxLineLength: 100 });
+    for (const chunk of chunks) host.input.write(chunk);
+    await host.reading;
+    expect(host.received).toEqual([]);
+    expect(host.readError).toBeInstanceOf(UnreadableInputError);
+    expect(host.stderr).toEqual([
+      `Error parsing streaming input line: ${long.slice(0, 200)}…: the line is longer than 100 characters\n`,
+    ]);
+  });
+
+  it('takes a line of the limit', async () => {
+    const line = JSON.stringify({ type: 'system', subtype: 'x', pad: '' });
+    const padded = line.replace('"pad":""', `"pad":"${'y'.repeat(100 - line.length)}"`);
+    const host = startFakeSdkHost({ maxLineLength: 100 });
+    host.input.write(`${padded}\n`);
+    expect(await host.nextReceived()).toMatchObject({ subtype: 'x' });
+    await host.close();
+    expect(host.readError).toBeUndefined();
+  });
+});
+
+describe('lone surrogates', () => {
+  it.each<[string, string, unknown]>([
+    [
+      'escaped in user text',
+      '{"type":"user","message":{"role":"user","content":"lone \\ud800 here"}}',
+      'lone \uFFFD here',
+    ],
+    [
+      'escaped low half in a block',
+      '{"type":"user","message":{"role":"user","content":[{"type":"text","text":"a\\udc00b"}]}}',
+      [{ type: 'text', text: 'a\uFFFDb' }],
+    ],
+    [
+      'escaped outside message content',
+      '{"type":"control_request","request_id":"r","request":{"subtype":"x","note":"\\ud800"}}',
+      undefined,
+    ],
+    ['a pair stays', '{"type":"user","message":{"role":"user","content":"\\ud83d\\ude00"}}', '\u{1F600}'],
+    ['an escaped backslash before u', '{"type":"user","message":{"role":"user","content":"\\\\ud800"}}', '\\ud800'],
+  ])('(%s) become U+FFFD', async (_name, raw, content) => {
+    const host = startFakeSdkHost();
+    host.input.write(`${raw}\n`);
+    const received = (await host.nextReceived()) as { message?: { content: unknown }; request?: unknown };
+    if (received.request) expect(received.request).toEqual({ subtype: 'x', note: '\uFFFD' });
+    else expect(received.message?.content).toEqual(content);
+    await host.close();
+  });
+
+  it('raw in a string chunk become U+FFFD too', async () => {
+    const channel = new StreamJsonChannel(
+      (async function* () {
+        yield '{"type":"user","message":{"role":"user","content":"a\ud800"}}\n';
+      })(),
+    );
+    const received: unknown[] = [];
+    for await (const message of channel.structuredInput) received.push(message);
+    expect(received).toMatchObject([{ message: { content: 'a\uFFFD' } }]);
   });
 });
 
@@ -110,19 +189,9 @@ describe('lines whose content cannot be used', () => {
     ['a block without a type', user([{ text: 'hi' }]), 'message.content[0].type must be a string'],
     ['an image without source', user([{ type: 'image' }]), 'message.content[0].source must be an object'],
     [
-      'a block of an unknown kind',
-      user([{ type: 'text', text: 'hi' }, { type: 'bogus' }]),
-      "message.content[1].type 'bogus' is not a kind of content a user message can hold",
-    ],
-    [
-      'an unknown kind inside a tool result',
-      user([{ type: 'tool_result', tool_use_id: 't', content: [{ type: 'Text', text: 'x' }] }]),
-      "message.content[0].content[0].type 'Text' is not a kind of content a user message can hold",
-    ],
-    [
-      'a tool result with a bad inner block',
-      user([{ type: 'tool_result', tool_use_id: 't', content: [{ type: 'text', text: null }] }]),
-      'message.content[0].content[0].text must be a string',
+      'a user line whose only block is of a kind no user message holds',
+      user([{ type: 'server_tool_use', id: 's', name: 'web_search', input: {} }]),
+      "message.content[0].type 'server_tool_use' is not a kind of content a user message can hold",
     ],
     ['an assistant line without message', assistant(undefined), 'message must be an object'],
     ['a user line without message', { type: 'user' }, 'message must be an object'],
@@ -159,26 +228,94 @@ describe('lines whose content cannot be used', () => {
     },
   );
 
-  it.each<[string, unknown]>([
-    ['text', 'plain words'],
+  it.each<[string, 'user' | 'assistant', unknown]>([
+    ['user text', 'user', 'plain words'],
     [
-      'blocks',
+      'user blocks',
+      'user',
       [
-        { type: 'text', text: 'hi' },
-        { type: 'image', source: { type: 'base64', data: '' } },
-        { type: 'web_search_tool_result' },
-        { type: 'search_result', source: 's', title: 't', content: [] },
-        { type: 'server_tool_use', id: 's', name: 'web_search', input: {} },
+        { type: 'text', text: 'hi', citations: null },
+        { type: 'image', source: { type: 'base64', media_type: 'image/png', data: '' } },
+        { type: 'document', source: { type: 'content', content: [{ type: 'text', text: 'page' }] }, title: null },
+        { type: 'search_result', source: 's', title: 't', content: [{ type: 'text', text: 'hit' }] },
+        { type: 'tool_result', tool_use_id: 't', content: 'done', is_error: false },
       ],
     ],
-    ['a tool result with text content', [{ type: 'tool_result', tool_use_id: 't', content: 'done' }]],
-  ])('user content as %s passes unchanged', async (_name, content) => {
+    [
+      'assistant blocks',
+      'assistant',
+      [
+        { type: 'thinking', thinking: 'hm', signature: 'sig' },
+        { type: 'server_tool_use', id: 's', name: 'web_search', input: {} },
+        { type: 'web_search_tool_result', tool_use_id: 's', content: [] },
+        { type: 'tool_use', id: 'a', name: 'Read', input: { file_path: '/x' }, caller: null },
+      ],
+    ],
+  ])('%s pass unchanged', async (_name, role, content) => {
     const host = startFakeSdkHost();
-    const line = user(content);
+    const line = { type: role, message: { role, content }, parent_tool_use_id: null, session_id: '' };
     host.line(line);
     expect(await host.nextReceived()).toEqual(line);
     await host.close();
     expect(host.stderr).toEqual([]);
+  });
+
+  it.each<[string, unknown[], unknown[], string]>([
+    [
+      'a block of an unknown kind',
+      [{ type: 'text', text: 'hi' }, { type: 'bogus' }],
+      [{ type: 'text', text: 'hi' }],
+      "message.content[1].type 'bogus' is not a kind of content a user message can hold",
+    ],
+    [
+      'an unknown kind inside a tool result',
+      [
+        {
+          type: 'tool_result',
+          tool_use_id: 't',
+          content: [
+            { type: 'Text', text: 'x' },
+            { type: 'text', text: 'y' },
+          ],
+        },
+      ],
+      [{ type: 'tool_result', tool_use_id: 't', content: [{ type: 'text', text: 'y' }] }],
+      "message.content[0].content[0].type 'Text' is not a kind of content a tool result can hold",
+    ],
+    [
+      'a bad block inside a search result',
+      [{ type: 'search_result', source: 's', title: 't', content: [{ type: 'bogus' }, { type: 'text', text: 5 }] }],
+      [{ type: 'search_result', source: 's', title: 't', content: [] }],
+      "message.content[0].content[0].type 'bogus' is not a kind of content a search result can hold; message.content[0].content[1].text must be a string",
+    ],
+    [
+      'a bad block inside a document of content',
+      [
+        { type: 'text', text: 'see' },
+        { type: 'document', source: { type: 'content', content: [{ type: 'bogus' }] } },
+      ],
+      [
+        { type: 'text', text: 'see' },
+        { type: 'document', source: { type: 'content', content: [] } },
+      ],
+      "message.content[1].source.content[0].type 'bogus' is not a kind of content a document can hold",
+    ],
+    [
+      'an image of no source next to a good one',
+      [{ type: 'image' }, { type: 'image', source: { type: 'url', url: 'https://x.test/a.png' } }],
+      [{ type: 'image', source: { type: 'url', url: 'https://x.test/a.png' } }],
+      'message.content[0].source must be an object',
+    ],
+  ])('%s is left out with one line, and the rest of the line goes on', async (_name, content, kept, problem) => {
+    const host = startFakeSdkHost();
+    const line = user(content);
+    host.line(line);
+    expect(await host.nextReceived()).toEqual(user(kept));
+    await host.close();
+    const count = problem.split('; ').length;
+    expect(host.stderr).toEqual([
+      `Streaming input line ${excerptUntrustedText(JSON.stringify(line), 200)}: ${count} content block${count === 1 ? '' : 's'} left out: ${problem}\n`,
+    ]);
   });
 
   it('gives an assistant line with text content one text block', async () => {

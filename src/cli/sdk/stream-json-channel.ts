@@ -2,19 +2,20 @@
 // agent's own control requests to the host (send, match the answer by id, cancel, drop late answers).
 import { randomUUID } from 'node:crypto';
 import { ZodError, type z } from 'zod';
+import { checkMessageContent, leftOutBlocksText } from '../../api/messages/content-check.js';
 import type { ToolUseContext } from '../../engine/tools/tool.js';
 import { AsyncMessageQueue } from '../../foundation/concurrency.js';
 import { debugLog, logDiagnostic } from '../../foundation/debug-log.js';
 import { AbortError } from '../../foundation/errors.js';
 import { updateSessionAccessToken } from '../../foundation/session-state.js';
-import { excerptUntrustedText } from '../../foundation/text/untrusted-text.js';
+import { excerptUntrustedText, textOfUntrustedValue } from '../../foundation/text/untrusted-text.js';
+import { mayEscapeSurrogates, wellFormedText, wellFormedValue } from '../../foundation/text/well-formed.js';
 import type { CallbackHook } from '../../hooks/callback-hook.js';
 import type { HookInput } from '../../hooks/io/hook-input.js';
 import { type HookOutput, hookOutputSchema } from '../../hooks/io/hook-output.js';
 import { executePermissionRequestHooks } from '../../hooks/permission-request-hooks.js';
 import type { CanUseToolFn, PermissionDecision, PermissionUpdate, ToolInput } from '../../permissions/types.js';
 import { reportMessageDelivery } from '../print/session-listeners.js';
-import { messageContentProblem, withContentBlocks } from './content-shape.js';
 import {
   type ControlResponseBody,
   type ElicitationResponse,
@@ -34,6 +35,12 @@ import type { SDKAssistantMessage, SDKStdinMessage, SDKStdoutMessage } from './m
 
 /** Settled permission questions remembered to recognise repeated answers; oldest forgotten first. */
 export const RESOLVED_TOOL_USE_IDS_LIMIT = 1000;
+
+/**
+ * The longest line a host may write, in characters. A longer one ends the input as an unreadable line does:
+ * held whole it would grow until no string can take it, and nothing after it could be trusted.
+ */
+export const MAX_INPUT_LINE_LENGTH = 64 * 1024 * 1024;
 
 export const STREAM_CLOSED_BEFORE_RESPONSE_TEXT = 'Tool permission stream closed before response received';
 
@@ -64,6 +71,8 @@ export interface StreamJsonChannelOptions {
   readonly stderr?: TextSink;
   /** The PermissionRequest hook run raced against the host's answer. */
   readonly runPermissionRequestHooks?: PermissionRequestHookRunner;
+  /** The longest line taken, in characters; MAX_INPUT_LINE_LENGTH unless a test says otherwise. */
+  readonly maxLineLength?: number;
 }
 
 /** A readable one-line reason for an answer that did not pass its check. */
@@ -125,22 +134,37 @@ export class StreamJsonChannel {
     // The pieces of a line not yet ended. Only each new chunk is searched for a line feed and the pieces
     // are joined once, so a line of many megabytes costs time in proportion to its length.
     let pieces: string[] = [];
+    let pending = 0;
+    const limit = this.options.maxLineLength ?? MAX_INPUT_LINE_LENGTH;
+    const checkLength = (length: number) => {
+      if (length > limit) {
+        this.endInput(
+          `Error parsing streaming input line: ${echoOfLine(pieces[0] ?? '')}: the line is longer than ${limit} characters`,
+        );
+      }
+    };
     try {
       for await (const chunk of this.input) {
         const text = typeof chunk === 'string' ? chunk : decoder.decode(chunk, { stream: true });
         let start = 0;
         for (let newline = text.indexOf('\n'); newline !== -1; newline = text.indexOf('\n', start)) {
           pieces.push(text.slice(start, newline));
+          checkLength(pending + newline - start);
           start = newline + 1;
           const line = pieces.length === 1 ? pieces[0]! : pieces.join('');
           pieces = [];
+          pending = 0;
           const message = await this.processLine(line);
           if (message) {
             logDiagnostic('info', 'cli_stdin_message_parsed', { type: message.type });
             yield message;
           }
         }
-        if (start < text.length) pieces.push(start === 0 ? text : text.slice(start));
+        if (start < text.length) {
+          pieces.push(start === 0 ? text : text.slice(start));
+          pending += text.length - start;
+          checkLength(pending);
+        }
       }
       pieces.push(decoder.decode());
       const rest = pieces.join('');
@@ -156,14 +180,17 @@ export class StreamJsonChannel {
     }
   }
 
-  async processLine(line: string): Promise<StreamJsonInputMessage | undefined> {
-    if (line === '') return undefined;
+  async processLine(given: string): Promise<StreamJsonInputMessage | undefined> {
+    if (given === '') return undefined;
+    const line = wellFormedText(given);
     let parsed: unknown;
     try {
       parsed = JSON.parse(line);
     } catch (error) {
       return this.endInput(`Error parsing streaming input line: ${echoOfLine(line)}: ${echoOfLine(String(error))}`);
     }
+    // An escaped lone surrogate becomes U+FFFD, as a raw one already has.
+    if (mayEscapeSurrogates(line)) parsed = wellFormedValue(parsed);
     // JSON of the wrong shape is one bad line: it is answered and dropped, and the session goes on.
     if (!isRecord(parsed)) return this.skipLine(line, 'a line must be a JSON object');
     try {
@@ -183,21 +210,19 @@ export class StreamJsonChannel {
           }
           if (!isRecord(message.request)) return this.skipLine(line, 'request must be an object');
           return message as unknown as SDKControlRequest;
-        case 'assistant': {
-          const problem = messageContentProblem(message.message, 'assistant');
-          if (problem) return this.skipLine(line, problem);
-          return withContentBlocks(message) as unknown as StreamJsonInputMessage;
-        }
+        case 'assistant':
+          if (!isRecord(message.message)) return this.skipLine(line, 'message must be an object');
+          return this.withCheckedContent(line, message, message.message, 'assistant');
         case 'system':
           return message as unknown as StreamJsonInputMessage;
         case 'user': {
           if (!isRecord(message.message)) return this.skipLine(line, 'message must be an object');
           const role = message.message.role;
-          if (role !== 'user')
-            return this.endInput(`Error: Expected message role 'user', got '${echoOfLine(String(role))}'`);
-          const problem = messageContentProblem(message.message, 'user');
-          if (problem) return this.skipLine(line, problem);
-          return message as unknown as StreamJsonInputMessage;
+          if (role !== 'user') {
+            const named = echoOfLine(role === undefined ? 'undefined' : textOfUntrustedValue(role));
+            return this.endInput(`Error: Expected message role 'user', got '${named}'`);
+          }
+          return this.withCheckedContent(line, message, message.message, 'user');
         }
         default:
           debugLog(`Ignoring unknown message type: ${String(message.type)}`, { level: 'warn' });
@@ -229,6 +254,31 @@ export class StreamJsonChannel {
         debugLog(`Ignoring an update of the environment variable ${name}`);
       }
     }
+  }
+
+  /**
+   * The line with the blocks of its content that pass the content check. Those that do not are left out with one
+   * line saying so; a line with nothing left is answered as a line that cannot be used.
+   */
+  private withCheckedContent(
+    line: string,
+    envelope: Record<string, unknown>,
+    message: Record<string, unknown>,
+    role: 'user' | 'assistant',
+  ): StreamJsonInputMessage | undefined {
+    const checked = checkMessageContent(message.content, role);
+    if (checked.content === undefined) return this.skipLine(line, checked.problems.join('; '));
+    if (checked.problems.length > 0) {
+      (this.options.stderr ?? process.stderr).write(
+        `Streaming input line ${echoOfLine(line)}: ${leftOutBlocksText(checked.problems)}\n`,
+      );
+    }
+    // An assistant line's text is one text block, the form the rest of the program reads.
+    const content =
+      role === 'assistant' && typeof checked.content === 'string'
+        ? [{ type: 'text', text: checked.content }]
+        : checked.content;
+    return { ...envelope, message: { ...message, content } } as unknown as StreamJsonInputMessage;
   }
 
   /** A line whose content cannot be used is answered in the parse-error form and dropped; the session goes on. */

@@ -57,3 +57,12 @@ export function excerptUntrustedText(text: string, max = 200): string {
   const head = end < text.length ? `${text.slice(0, end)}…` : text;
   return head.replace(ANY_CONTROL, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
+
+/**
+ * A value someone else sent, as text: a string as it is, anything else as its JSON. Never converted with its
+ * own toString, which a JSON object may replace with a key of that name and so make the conversion throw.
+ */
+export function textOfUntrustedValue(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return JSON.stringify(value) ?? String(value);
+}

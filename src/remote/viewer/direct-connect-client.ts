@@ -4,7 +4,14 @@ import { randomUUID } from 'node:crypto';
 import { WebSocket } from 'ws';
 import { getWebSocketOptions } from '../../api/net/proxy.js';
 import { debugLog } from '../../foundation/debug-log.js';
-import type { CanUseToolRequest, RemotePermissionDecision } from './remote-permissions.js';
+import { isPlainObject } from '../../foundation/settings/merge-rules.js';
+import { textOfUntrustedValue } from '../../foundation/text/untrusted-text.js';
+import {
+  type CanUseToolRequest,
+  malformedQuestionText,
+  type RemotePermissionDecision,
+  readPermissionQuestion,
+} from './remote-permissions.js';
 import { permissionResponse } from './remote-session-manager.js';
 import type { SdkMessage } from './sdk-message-adapter.js';
 
@@ -72,13 +79,21 @@ export class DirectConnectClient {
   private receive(text: string): void {
     for (const message of parseDirectConnectLines(text)) {
       if (message.type === 'control_request') {
-        const requestId = String(message.request_id ?? '');
-        const request = (message.request ?? {}) as { subtype?: unknown };
+        const requestId = typeof message.request_id === 'string' ? message.request_id : '';
+        const request = (isPlainObject(message.request) ? message.request : {}) as { subtype?: unknown };
         if (request.subtype === 'can_use_tool') {
-          this.callbacks.onPermissionRequest(request as CanUseToolRequest, requestId);
+          const question = readPermissionQuestion(request);
+          if ('fault' in question) {
+            // The server's turn waits on an answer: it gets an error instead of a prompt that cannot be drawn.
+            debugLog(`[DirectConnect] Malformed permission request: ${question.fault}`);
+            this.sendErrorResponse(requestId, malformedQuestionText(question.fault));
+          } else {
+            this.callbacks.onPermissionRequest(question, requestId);
+          }
         } else {
-          debugLog(`[DirectConnect] Unsupported control request subtype: ${String(request.subtype)}`);
-          this.sendErrorResponse(requestId, `Unsupported control request subtype: ${String(request.subtype)}`);
+          const subtype = textOfUntrustedValue(request.subtype);
+          debugLog(`[DirectConnect] Unsupported control request subtype: ${subtype}`);
+          this.sendErrorResponse(requestId, `Unsupported control request subtype: ${subtype}`);
         }
         continue;
       }

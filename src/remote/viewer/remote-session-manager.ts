@@ -3,8 +3,14 @@
 import { debugLog } from '../../foundation/debug-log.js';
 import { logError } from '../../foundation/error-log.js';
 import { isPlainObject } from '../../foundation/settings/merge-rules.js';
+import { textOfUntrustedValue } from '../../foundation/text/untrusted-text.js';
 import { sendEventToRemoteSession } from '../sessions/sessions-api.js';
-import type { CanUseToolRequest, RemotePermissionDecision } from './remote-permissions.js';
+import {
+  type CanUseToolRequest,
+  malformedQuestionText,
+  type RemotePermissionDecision,
+  readPermissionQuestion,
+} from './remote-permissions.js';
 import type { SdkMessage } from './sdk-message-adapter.js';
 import { SessionsWebSocket, type SessionsWebSocketClose } from './sessions-websocket.js';
 
@@ -29,6 +35,7 @@ const log = (text: string) => debugLog(`[RemoteSessionManager] ${text}`);
 
 /** The permission answer of the stream-json control protocol. */
 export function permissionResponse(requestId: string, decision: RemotePermissionDecision): unknown {
+  if (decision.behavior === 'error') return errorResponse(requestId, decision.message);
   const inner =
     decision.behavior === 'allow'
       ? { behavior: 'allow', updatedInput: decision.updatedInput }
@@ -36,26 +43,12 @@ export function permissionResponse(requestId: string, decision: RemotePermission
   return { type: 'control_response', response: { subtype: 'success', request_id: requestId, response: inner } };
 }
 
-function errorResponse(requestId: string, error: string): unknown {
+export function errorResponse(requestId: string, error: string): unknown {
   return { type: 'control_response', response: { subtype: 'error', request_id: requestId, error } };
 }
 
 export function unsupportedRequestResponse(requestId: string, subtype: unknown): unknown {
-  return errorResponse(requestId, `Unsupported control request subtype: ${String(subtype)}`);
-}
-
-/** Why a permission question cannot be drawn as a prompt, or undefined when the fields it shows have their types. */
-function permissionQuestionFault(request: Record<string, unknown>): string | undefined {
-  if (typeof request.tool_name !== 'string' || request.tool_name === '') return 'tool_name is not a name';
-  if (typeof request.tool_use_id !== 'string') return 'tool_use_id is not a string';
-  if (!isPlainObject(request.input)) return 'input is not an object';
-  for (const field of ['description', 'blocked_path'] as const) {
-    if (request[field] !== undefined && typeof request[field] !== 'string') return `${field} is not a string`;
-  }
-  if (request.permission_suggestions !== undefined && !Array.isArray(request.permission_suggestions)) {
-    return 'permission_suggestions is not a list';
-  }
-  return undefined;
+  return errorResponse(requestId, `Unsupported control request subtype: ${textOfUntrustedValue(subtype)}`);
 }
 
 export class RemoteSessionManager {
@@ -100,14 +93,14 @@ export class RemoteSessionManager {
   }
 
   private handleControlRequest(message: SdkMessage): void {
-    const requestId = String(message.request_id ?? '');
+    const requestId = typeof message.request_id === 'string' ? message.request_id : '';
     const request: Record<string, unknown> = isPlainObject(message.request) ? message.request : {};
     if (request.subtype === 'can_use_tool') {
-      const fault = permissionQuestionFault(request);
-      if (fault !== undefined) {
+      const question = readPermissionQuestion(request);
+      if ('fault' in question) {
         // The remote turn waits on an answer: it gets an error instead of a prompt that cannot be drawn.
-        log(`Malformed permission request: ${fault}`);
-        this.websocket?.sendControlResponse(errorResponse(requestId, `Malformed can_use_tool request: ${fault}`));
+        log(`Malformed permission request: ${question.fault}`);
+        this.websocket?.sendControlResponse(errorResponse(requestId, malformedQuestionText(question.fault)));
         return;
       }
       if (this.pendingPermissionRequests.has(requestId)) {
@@ -115,13 +108,12 @@ export class RemoteSessionManager {
         log(`Ignoring repeated permission request ${requestId}`);
         return;
       }
-      const question = request as unknown as CanUseToolRequest;
       log(`Permission request for tool: ${question.tool_name}`);
       this.pendingPermissionRequests.set(requestId, question);
       this.callbacks.onPermissionRequest(question, requestId);
       return;
     }
-    log(`Unsupported control request subtype: ${String(request.subtype)}`);
+    log(`Unsupported control request subtype: ${textOfUntrustedValue(request.subtype)}`);
     this.websocket?.sendControlResponse(unsupportedRequestResponse(requestId, request.subtype));
   }
 

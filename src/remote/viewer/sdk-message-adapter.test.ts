@@ -116,20 +116,22 @@ describe('sdkMessageAdapter', () => {
     expect(shown({ type: 'stream_event', event })).toBe('ignored');
   });
 
-  it.each<[string, unknown]>([
-    ['a tool result whose id is a number', { type: 'tool_result', tool_use_id: 1, content: 'done' }],
+  it.each<[string, unknown, unknown[]]>([
+    ['a tool result whose id is a number', { type: 'tool_result', tool_use_id: 1, content: 'done' }, []],
     [
       'a tool result holding text that is a number',
       { type: 'tool_result', tool_use_id: 't', content: [{ type: 'text', text: 2 }] },
+      [{ type: 'tool_result', tool_use_id: 't', content: [] }],
     ],
-    ['a tool result whose content is an object', { type: 'tool_result', tool_use_id: 't', content: { text: 'x' } }],
-  ])('skips %s among shown tool results', (_name, bad) => {
+    ['a tool result whose content is an object', { type: 'tool_result', tool_use_id: 't', content: { text: 'x' } }, []],
+  ])('skips %s among shown tool results', (_name, bad, kept) => {
     const ok = { type: 'tool_result', tool_use_id: 't-ok', content: 'done' };
     const adapted = sdkMessageAdapter(
       { type: 'user', message: { role: 'user', content: [bad, ok] } },
       { convertToolResults: true },
     );
     expect(adapted.type === 'message' && adapted.message.type === 'user' && adapted.message.message.content).toEqual([
+      ...kept,
       ok,
     ]);
   });

@@ -6,9 +6,11 @@ import {
   makeInformationalMessage,
   makeUserMessage,
 } from '../../api/messages/constructors.js';
+import { checkContentBlocks, leftOutBlocksText } from '../../api/messages/content-check.js';
 import type { AssistantMessage, ContentBlock, Message } from '../../api/messages/types.js';
 import { debugLog } from '../../foundation/debug-log.js';
 import { isPlainObject } from '../../foundation/settings/merge-rules.js';
+import { textOfUntrustedValue } from '../../foundation/text/untrusted-text.js';
 
 export type SdkMessage = { type: string; uuid?: string; [key: string]: unknown };
 
@@ -41,7 +43,7 @@ function ignored(log: string): AdaptedMessage {
 function adaptSystem(sdk: SdkMessage): AdaptedMessage {
   switch (sdk.subtype) {
     case 'init':
-      return info(sdk, `Remote session initialized (model: ${String(sdk.model ?? '')})`, 'info');
+      return info(sdk, `Remote session initialized (model: ${textOfUntrustedValue(sdk.model ?? '')})`, 'info');
     case 'status': {
       if (typeof sdk.status !== 'string' || sdk.status === '') return IGNORED;
       return info(sdk, sdk.status === 'compacting' ? 'Compacting conversation…' : `Status: ${sdk.status}`, 'info');
@@ -49,64 +51,29 @@ function adaptSystem(sdk: SdkMessage): AdaptedMessage {
     case 'compact_boundary': {
       const metadata = (sdk.compact_metadata ?? {}) as { trigger?: unknown; pre_tokens?: unknown };
       const boundary = makeCompactBoundaryMessage(
-        String(metadata.trigger ?? ''),
+        textOfUntrustedValue(metadata.trigger ?? ''),
         typeof metadata.pre_tokens === 'number' ? metadata.pre_tokens : 0,
       );
       return { type: 'message', message: stamped(boundary, sdk) };
     }
     default:
-      return ignored(`Ignoring system message subtype: ${String(sdk.subtype)}`);
+      return ignored(`Ignoring system message subtype: ${textOfUntrustedValue(sdk.subtype)}`);
   }
 }
 
 const isText = (value: unknown): value is string => typeof value === 'string';
 
-/** Why the screen could not draw this block, or undefined when every field it reads has its type. */
-function blockFault(block: unknown): string | undefined {
-  if (!isPlainObject(block) || !isText(block.type)) return 'not a typed block';
-  switch (block.type) {
-    case 'text':
-      if (!isText(block.text)) return 'text block without text';
-      if (block.citations != null && !Array.isArray(block.citations)) return 'text block with bad citations';
-      return undefined;
-    case 'thinking':
-      return isText(block.thinking) ? undefined : 'thinking block without thinking';
-    case 'tool_use':
-    case 'server_tool_use':
-      if (!isText(block.id) || !isText(block.name)) return `${block.type} block without id or name`;
-      return isPlainObject(block.input) ? undefined : `${block.type} block whose input is not an object`;
-    case 'tool_result': {
-      if (!isText(block.tool_use_id)) return 'tool_result block without tool_use_id';
-      const content = block.content;
-      if (content === undefined || isText(content)) return undefined;
-      if (!Array.isArray(content)) return 'tool_result block with bad content';
-      const inner = content.map(blockFault).find((fault) => fault !== undefined);
-      return inner === undefined ? undefined : `tool_result block holding a bad block (${inner})`;
-    }
-    case 'image':
-    case 'document':
-      return isPlainObject(block.source) && isText(block.source.type)
-        ? undefined
-        : `${block.type} block without source`;
-    default:
-      return undefined;
-  }
-}
-
 /**
- * The blocks of a message body that can be drawn; one that cannot is left out with a debug line, so one
- * bad block from the remote side neither breaks the screen nor hides the rest of the message.
+ * The blocks of a message body that pass the content check; one that does not is left out, with one debug line
+ * for the message, so one bad block from the remote side neither breaks the screen nor hides the rest.
  */
-function drawableBlocks(body: unknown, kind: string): ContentBlock[] | undefined {
-  if (!isPlainObject(body) || !Array.isArray(body.content)) return undefined;
-  const kept: ContentBlock[] = [];
-  body.content.forEach((block, index) => {
-    const fault = blockFault(block);
-    if (fault === undefined) kept.push(block as ContentBlock);
-    else debugLog(`[sdkMessageAdapter] Skipping block ${index} of ${kind} message: ${fault}`);
-  });
-  // A message whose every block was bad has nothing left to show.
-  return body.content.length > 0 && kept.length === 0 ? undefined : kept;
+function drawableBlocks(body: unknown, role: 'user' | 'assistant'): ContentBlock[] | undefined {
+  if (!isPlainObject(body)) return undefined;
+  const checked = checkContentBlocks(body.content, role);
+  if (checked.problems.length > 0) {
+    debugLog(`[sdkMessageAdapter] ${role} message: ${leftOutBlocksText(checked.problems)}`);
+  }
+  return checked.content;
 }
 
 /** A stream event the screen's live view can fold in: the fields it reads have their types. */
@@ -157,7 +124,7 @@ export function sdkMessageAdapter(sdk: SdkMessage, options: { convertToolResults
     }
     case 'result': {
       if (sdk.subtype === 'success') return IGNORED;
-      const errors = Array.isArray(sdk.errors) ? sdk.errors.map(String) : [];
+      const errors = Array.isArray(sdk.errors) ? sdk.errors.map(textOfUntrustedValue) : [];
       return info(sdk, errors.length > 0 ? errors.join(', ') : 'Unknown error', 'warning');
     }
     case 'system':
@@ -165,7 +132,7 @@ export function sdkMessageAdapter(sdk: SdkMessage, options: { convertToolResults
     case 'tool_progress':
       return info(
         sdk,
-        `Tool ${String(sdk.tool_name)} running for ${String(sdk.elapsed_time_seconds)}s…`,
+        `Tool ${textOfUntrustedValue(sdk.tool_name)} running for ${textOfUntrustedValue(sdk.elapsed_time_seconds)}s…`,
         'info',
         typeof sdk.tool_use_id === 'string' ? sdk.tool_use_id : undefined,
       );
