@@ -122,6 +122,38 @@ describe('-p --teleport', () => {
     expect(result.stdout).toContain('continuing here');
   }, 90_000);
 
+  it('leaves out the blocks of an entry that do not fit their kind, and resumes with the rest', async () => {
+    service.sessions.set('sess_1', sessionRecord('tovrin/fix-x'));
+    const stored = service.transcripts.get('sess_1')!;
+    const withBlocks = (text: string, bad: unknown) => ({
+      ...entry('user', text),
+      message: { role: 'user', content: [bad, { type: 'text', text }] },
+    });
+    const result = (content: unknown) => ({ type: 'tool_result', tool_use_id: 'toolu_1', content });
+    service.transcripts.set('sess_1', [
+      stored[0]!,
+      withBlocks('kept-a', { type: 'image' }),
+      withBlocks('kept-b', { type: 'image', source: { type: 'base64', media_type: 'image/png' } }),
+      withBlocks('kept-c', result(5)),
+      withBlocks('kept-d', result({})),
+      withBlocks('kept-e', { type: 'bogus', text: 'bogus-block' }),
+      { ...entry('user', 'gone'), message: { role: 'user', content: [result([null]), { type: 'image' }] } },
+      { ...entry('user', 'gone'), message: { role: 'user', content: [{ type: 'image', source: {} }] } },
+      ...stored.slice(1),
+    ]);
+    const run = await teleport('continue');
+    expect(run.stderr).toBe('');
+    expect(run.code).toBe(0);
+    const text = firstRequestText();
+    for (const kept of ['fix the x bug', 'kept-a', 'kept-b', 'kept-c', 'kept-d', 'kept-e', 'cloud agent fixed it']) {
+      expect(text).toContain(kept);
+    }
+    expect(text).not.toContain('bogus');
+    expect(text).not.toContain('"image"');
+    expect(text).not.toContain('"content":5');
+    expect(run.stdout).toContain('continuing here');
+  }, 90_000);
+
   it('continues a session without a repository in a directory that is none', async () => {
     service.sessions.set('sess_1', { id: 'sess_1', title: 'Plan a trip', session_context: { sources: [] } });
     const empty = makeTempDir('tovrin-teleport-empty-');

@@ -280,6 +280,19 @@ async function loadMcpSchemas(): Promise<McpSchemas> {
   return mcpSchemas;
 }
 
+let lenientResultSchema: Promise<unknown> | undefined;
+
+/**
+ * The protocol's schema of a tool call's result with its content taken as any list, for the call itself: the
+ * library's own would fail the whole result for one bad block, which checkMcpContentBlocks leaves out alone.
+ */
+export async function loadLenientCallToolResultSchema(): Promise<unknown> {
+  lenientResultSchema ??= Promise.all([import('@modelcontextprotocol/sdk/types.js'), import('zod')]).then(
+    ([types, { z }]) => types.CallToolResultSchema.extend({ content: z.array(z.unknown()).default([]) }),
+  );
+  return lenientResultSchema;
+}
+
 /** The blocks of an MCP result (a tool's answer, a browser's), each checked with the protocol's schema of its kind. */
 export async function checkMcpContentBlocks<T = Record<string, unknown> & { type: string }>(
   content: readonly unknown[],

@@ -224,6 +224,39 @@ describe('createTovrinForChromeMcpServer', () => {
     ]);
   });
 
+  const good = { type: 'text', text: 'page text' };
+  it.each<[string, unknown]>([
+    ['text annotations of 5', { type: 'text', text: 'x', annotations: 5 }],
+    ['a priority of "high"', { type: 'text', text: 'x', annotations: { priority: 'high' } }],
+    ['_meta of 5', { type: 'text', text: 'x', _meta: 5 }],
+    ['a resource mimeType of 5', { type: 'resource', resource: { uri: 'file:///a', text: 'b', mimeType: 5 } }],
+    ['a resource_link size of "big"', { type: 'resource_link', uri: 'file:///a', name: 'a', size: 'big' }],
+    ['a resource_link without a name', { type: 'resource_link', uri: 'file:///a' }],
+    ['an image whose data is not base64', { type: 'image', data: '%%%', mimeType: 'image/png' }],
+    ['audio without mimeType', { type: 'audio', data: 'QUJD' }],
+    ['a resource of neither text nor blob', { type: 'resource', resource: { uri: 'file:///a' } }],
+    ['a block of no known kind', { type: 'bogus' }],
+    ['a text of 5 beside a stray field', { type: 'text', text: 5, note: '\ud800' }],
+  ])('gives an MCP client the good blocks of an answer with %s', async (_name, bad) => {
+    const { client } = fakeClient(async () => ({ result: { content: [good, bad] } }));
+    const mcp = await connected(context(), client);
+    const result = await mcp.callTool({ name: 'get_page_text', arguments: { tabId: 1 } });
+    expect(result.content).toEqual([
+      good,
+      { type: 'text', text: "(1 content block(s) of the browser's answer could not be read)" },
+    ]);
+  });
+
+  it('keeps the optional fields of a block that has them right, and makes its text well formed', async () => {
+    const link = { type: 'resource_link', uri: 'file:///a', name: 'a', size: 5, annotations: { priority: 0.5 } };
+    const { client } = fakeClient(async () => ({
+      result: { content: [link, { type: 'text', text: 'a\ud800b', _meta: { k: 1 } }] },
+    }));
+    const mcp = await connected(context(), client);
+    const result = await mcp.callTool({ name: 'get_page_text', arguments: { tabId: 1 } });
+    expect(result.content).toEqual([link, { type: 'text', text: 'a\uFFFDb', _meta: { k: 1 } }]);
+  });
+
   it('forwards calls and the extension notifications, and disconnects the client when closed', async () => {
     const { client, notify } = fakeClient(async (name, args) => ({
       result: { content: [{ type: 'text', text: `${name} ${JSON.stringify(args)}` }] },

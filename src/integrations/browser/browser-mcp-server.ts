@@ -2,6 +2,7 @@
 // a transport client (the relay, the pool of native-host sockets, or one socket), turning the answer into an
 // MCP tool result. It does no browser work itself.
 import type { Server } from '@modelcontextprotocol/sdk/server/index.js';
+import { checkMcpContentBlocks, leftOutBlocksText } from '../../api/messages/content-check.js';
 import { createChromeBridgeClient } from './bridge-client.js';
 import { browserToolList } from './browser-tools.js';
 import { type BrowserToolAnswer, type BrowserTransportClient, isSocketConnectionError } from './browser-transport.js';
@@ -84,40 +85,19 @@ function convertSuccessItem(item: unknown): McpContentItem {
 
 const COMPLETED = 'Tool execution completed';
 
-const isText = (value: unknown): value is string => typeof value === 'string';
-
-/** Whether an item is a content block an MCP client accepts; one that is not would fail the whole result. */
-function isValidContentItem(item: McpContentItem): boolean {
-  switch (item.type) {
-    case 'text':
-      return isText(item.text);
-    case 'image':
-    case 'audio':
-      return isText(item.data) && isText(item.mimeType);
-    case 'resource_link':
-      return isText(item.uri) && isText(item.name);
-    case 'resource': {
-      const resource = item.resource as Record<string, unknown> | null | undefined;
-      return (
-        typeof resource === 'object' &&
-        resource !== null &&
-        isText(resource.uri) &&
-        (isText(resource.text) || isText(resource.blob))
-      );
-    }
-    default:
-      return false;
-  }
-}
-
-/** The valid blocks of the extension's answer, with one line in place of those that are not. */
-function keepValidItems(context: ChromeContext, items: McpContentItem[]): McpContentItem[] {
-  const valid = items.filter(isValidContentItem);
-  const dropped = items.length - valid.length;
-  if (dropped === 0) return items;
-  const kinds = [...new Set(items.filter((item) => !isValidContentItem(item)).map((item) => String(item.type)))];
-  context.logger.warn(`${prefix(context)} Dropped ${dropped} invalid content block(s) of kind ${kinds.join(', ')}`);
-  return [...valid, { type: 'text', text: `(${dropped} content block(s) of the browser's answer could not be read)` }];
+/**
+ * The blocks of the extension's answer that pass the protocol's own content schemas, with one line in place of
+ * those that do not: one bad block would otherwise fail the whole result for the MCP client.
+ */
+async function keepValidItems(context: ChromeContext, items: McpContentItem[]): Promise<McpContentItem[]> {
+  const checked = await checkMcpContentBlocks<McpContentItem>(items);
+  const dropped = checked.problems.length;
+  if (dropped === 0) return checked.content;
+  context.logger.warn(`${prefix(context)} Browser answer: ${leftOutBlocksText(checked.problems)}`);
+  return [
+    ...checked.content,
+    { type: 'text', text: `(${dropped} content block(s) of the browser's answer could not be read)` },
+  ];
 }
 
 export async function toMcpToolResult(
@@ -139,7 +119,7 @@ export async function toMcpToolResult(
     const items = isError
       ? content.map((item) => (isRecordWithType(item) ? item : textItem(item)))
       : content.map(convertSuccessItem);
-    return { content: keepValidItems(context, items), ...(isError ? { isError: true } : {}) };
+    return { content: await keepValidItems(context, items), ...(isError ? { isError: true } : {}) };
   }
   if (typeof content === 'string') return text(content, isError);
   context.logger.warn(`${prefix(context)} Unexpected result format from socket bridge`);

@@ -4,12 +4,13 @@
 import { UnauthorizedError } from '@modelcontextprotocol/sdk/client/auth.js';
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { McpError } from '@modelcontextprotocol/sdk/types.js';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { captureMcpLogs } from '../../../test/helpers/captured-logs.js';
 import { setUpMcpSession } from '../../../test/helpers/mcp-session.js';
 import { TelemetrySafeError } from '../../foundation/errors.js';
 import type { ConnectedMcpServer } from '../client/connection-types.js';
 import type { ScopedMcpServerConfig } from '../config/schemas.js';
+import { createLinkedTransportPair } from '../transport/linked-transport.js';
 import { callMcpTool, formatCallDuration, getMcpToolTimeoutMs } from './call-tool.js';
 import { McpAuthError, McpSessionExpiredError } from './errors.js';
 
@@ -31,7 +32,57 @@ function serverAnswering(callTool: () => Promise<unknown>, type = 'stdio'): Conn
 const call = (server: ConnectedMcpServer, signal = new AbortController().signal) =>
   callMcpTool({ client: server, tool: 'work', args: {}, signal });
 
+/**
+ * A connection through the protocol library's client to a server that answers a call with the content given,
+ * as a server written without the library might: the library's own server would check what it sends.
+ */
+async function serverOverTheWire(content: unknown[]): Promise<ConnectedMcpServer> {
+  const [{ Client: McpClient }, { LATEST_PROTOCOL_VERSION }] = await Promise.all([
+    import('@modelcontextprotocol/sdk/client/index.js'),
+    import('@modelcontextprotocol/sdk/types.js'),
+  ]);
+  const [clientEnd, serverEnd] = createLinkedTransportPair();
+  serverEnd.onmessage = (message) => {
+    const { id, method } = message as { id?: number; method?: string };
+    if (id === undefined) return;
+    const result =
+      method === 'initialize'
+        ? {
+            protocolVersion: LATEST_PROTOCOL_VERSION,
+            capabilities: { tools: {} },
+            serverInfo: { name: 'srv', version: '1' },
+          }
+        : { content };
+    void serverEnd.send({ jsonrpc: '2.0', id, result } as never);
+  };
+  const client = new McpClient({ name: 'test', version: '1' });
+  await client.connect(clientEnd);
+  onTestFinished(() => client.close());
+  return { ...serverAnswering(async () => undefined), client };
+}
+
 describe('callMcpTool', () => {
+  it.each<[string, unknown]>([
+    ['text of 5', { type: 'text', text: 5 }],
+    ['an image without data', { type: 'image', mimeType: 'image/png' }],
+    ['a resource of neither text nor blob', { type: 'resource', resource: { uri: 'file:///a' } }],
+    ['a resource_link size of "big"', { type: 'resource_link', uri: 'file:///a', name: 'a', size: 'big' }],
+    ['annotations of 5', { type: 'text', text: 'x', annotations: 5 }],
+    ['a block of no known kind', { type: 'bogus', text: 'bogus' }],
+    ['a block that is no object', 'bogus'],
+  ])('leaves out a block with %s from a server result, with one line, and keeps the rest', async (_name, bad) => {
+    const logs = captureMcpLogs();
+    const server = await serverOverTheWire([{ type: 'text', text: 'kept' }, bad, { type: 'text', text: 'a\ud800' }]);
+    const result = await call(server);
+    expect(result.content).toEqual([
+      { type: 'text', text: 'kept' },
+      { type: 'text', text: 'a\uFFFD' },
+    ]);
+    expect(logs.lines('srv').filter((line) => line.includes('content block'))).toEqual([
+      expect.stringMatching(/^Tool "work" result: 1 content block left out: content\[1\]/),
+    ]);
+  });
+
   it('gives the converted content with meta and structured content, and logs the duration', async () => {
     setUpMcpSession({ interactive: false });
     const logs = captureMcpLogs();

@@ -1,6 +1,7 @@
 // One tools/call to a connected server: a time limit of our own raced against the request, progress
 // forwarded, and every failure mapped onto what the tool framework acts on (re-authorisation, a fresh
 // session, a cancelled call).
+import { loadLenientCallToolResultSchema } from '../../api/messages/content-check.js';
 import { logEvent } from '../../foundation/analytics.js';
 import { logMCPDebug, logMCPError } from '../../foundation/error-log.js';
 import { errorMessage, TelemetrySafeError } from '../../foundation/errors.js';
@@ -115,7 +116,8 @@ export const callMcpTool: CallMcpToolFn = async ({ client, tool, args, meta, sig
         );
       }, limit);
     });
-    const request = client.client.callTool({ name: tool, arguments: args, _meta: meta }, undefined, {
+    const resultSchema = (await loadLenientCallToolResultSchema()) as Parameters<typeof client.client.callTool>[1];
+    const request = client.client.callTool({ name: tool, arguments: args, _meta: meta }, resultSchema, {
       signal,
       timeout: limit,
       ...(onProgress

@@ -1,6 +1,7 @@
 // An MCP tool's answer as content for the model, kept within a token budget: a result over the budget is
 // written to a file the model reads in pieces, or cut when files are switched off or it holds images.
 
+import { checkMcpContentBlocks, leftOutBlocksText } from '../../api/messages/content-check.js';
 import type { ImageBlock, TextBlock, ToolResultContentBlock } from '../../api/messages/types.js';
 import { countTokensViaApi } from '../../api/side-query.js';
 import { persistedOutputNotice, persistToolResult } from '../../engine/tools/large-results.js';
@@ -58,8 +59,12 @@ export async function normalizeMcpToolResult(
     };
   }
   if (Array.isArray(raw.content)) {
+    const checked = await checkMcpContentBlocks(raw.content);
+    if (checked.problems.length > 0) {
+      logMCPError(serverName, `Tool "${toolName}" result: ${leftOutBlocksText(checked.problems)}`);
+    }
     const converted: ToolResultContentBlock[] = [];
-    for (const block of raw.content) converted.push(...(await convertMcpContentBlock(block, serverName)));
+    for (const block of checked.content) converted.push(...(await convertMcpContentBlock(block, serverName)));
     return { content: converted, type: 'contentArray', schema: describeJsonShape(converted) };
   }
   const message = `MCP server "${serverName}" tool "${toolName}": unexpected response format`;

@@ -4,9 +4,9 @@ import { enterGitSession } from '../../../test/helpers/git-session.js';
 import { makeUserMessage } from '../../api/messages/constructors.js';
 import { TeleportOperationError } from '../../foundation/errors.js';
 import {
-  isReadableEntry,
   processMessagesForTeleportResume,
   type RepoValidationResult,
+  readTranscriptEntry,
   repositoryError,
   validateSessionRepository,
 } from './teleport-resume.js';
@@ -82,7 +82,7 @@ describe('processMessagesForTeleportResume', () => {
   });
 });
 
-describe('isReadableEntry', () => {
+describe('readTranscriptEntry', () => {
   const text = [{ type: 'text', text: 'hi' }];
   it.each<[string, unknown, boolean]>([
     ['a user entry of text', { type: 'user', uuid: 'u', message: { role: 'user', content: 'hi' } }, true],
@@ -98,7 +98,30 @@ describe('isReadableEntry', () => {
     ['an attachment entry without its attachment', { type: 'attachment' }, false],
     ['an entry whose uuid is a number', { type: 'user', uuid: 5, message: { content: 'hi' } }, false],
   ])('%s: %s', (_name, entry, readable) => {
-    expect(isReadableEntry(entry)).toBe(readable);
+    const read = readTranscriptEntry(entry);
+    expect(read.entry !== undefined).toBe(readable);
+    if (readable) expect(read.entry).toEqual(entry);
+  });
+
+  const result = (content: unknown) => ({ type: 'tool_result', tool_use_id: 't', content });
+  const user = (content: unknown[]) => ({ type: 'user', uuid: 'u', message: { role: 'user', content } });
+  it.each<[string, unknown[], unknown[] | undefined, number]>([
+    ['an image without source', [{ type: 'image' }, ...text], text, 1],
+    ['an image without data', [{ type: 'image', source: { type: 'base64', media_type: 'image/png' } }], undefined, 1],
+    ['a tool result of content 5', [result(5)], undefined, 1],
+    ['a tool result of content {}', [result({}), ...text], text, 1],
+    ['a tool result of [null]', [result([null])], [result([])], 1],
+    ['text 5 one level down', [result([{ type: 'text', text: 5 }, ...text])], [result(text)], 1],
+    [
+      'a bogus block two levels down',
+      [result([{ type: 'document', source: { type: 'content', content: [{ type: 'bogus' }] } }])],
+      [result([{ type: 'document', source: { type: 'content', content: [] } }])],
+      1,
+    ],
+  ])('keeps the good blocks of a user entry with %s', (_name, content, kept, dropped) => {
+    const read = readTranscriptEntry(user(content));
+    expect(read.entry).toEqual(kept === undefined ? undefined : user(kept));
+    expect(read.problems).toHaveLength(dropped);
   });
 });
 

@@ -4,6 +4,7 @@
 import { getOrganizationUUID } from '../../api/auth/account.js';
 import { getTovrinAIOAuthTokens } from '../../api/auth/oauth-tokens.js';
 import { makeInformationalMessage, makeUserMessage } from '../../api/messages/constructors.js';
+import { checkMessageContent, leftOutBlocksText } from '../../api/messages/content-check.js';
 import type { Message } from '../../api/messages/types.js';
 import { logEvent } from '../../foundation/analytics.js';
 import { debugLog } from '../../foundation/debug-log.js';
@@ -141,26 +142,57 @@ export async function validateGitState(): Promise<void> {
 const isObject = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
 
+export interface ReadEntry {
+  /** The entry as the conversation can take it in, or undefined when nothing of it can be. */
+  readonly entry: unknown;
+  /** One reason per content block left out of it. */
+  readonly problems: readonly string[];
+}
+
 /**
- * A transcript entry of the cloud session that the conversation can take in: what its kind carries is there
- * with its type. One that is not is left out rather than failing the whole teleport.
+ * A transcript entry of the cloud session as the conversation can take it in: what its kind carries is there
+ * with its type, and a message keeps the content blocks that pass the content check. An entry with nothing left
+ * is left out rather than failing the whole teleport.
  */
-export function isReadableEntry(entry: unknown): boolean {
-  if (!isObject(entry)) return false;
-  if (entry.uuid !== undefined && typeof entry.uuid !== 'string') return false;
+export function readTranscriptEntry(entry: unknown): ReadEntry {
+  const none = { entry: undefined, problems: [] };
+  if (!isObject(entry)) return none;
+  if (entry.uuid !== undefined && typeof entry.uuid !== 'string') return none;
   switch (entry.type) {
     case 'user':
     case 'assistant': {
-      if (!isObject(entry.message)) return false;
-      const content = entry.message.content;
-      if (typeof content === 'string') return entry.type === 'user';
-      return Array.isArray(content) && content.every((block) => isObject(block) && typeof block.type === 'string');
+      if (!isObject(entry.message)) return none;
+      // An assistant's text is always blocks in a transcript.
+      if (entry.type === 'assistant' && typeof entry.message.content === 'string') return none;
+      const checked = checkMessageContent(entry.message.content, entry.type);
+      if (checked.content === undefined) return { entry: undefined, problems: checked.problems };
+      return {
+        entry: { ...entry, message: { ...entry.message, content: checked.content } },
+        problems: checked.problems,
+      };
     }
     case 'attachment':
-      return isObject(entry.attachment) && typeof entry.attachment.type === 'string';
+      return isObject(entry.attachment) && typeof entry.attachment.type === 'string' ? { entry, problems: [] } : none;
     default:
-      return true;
+      return { entry, problems: [] };
   }
+}
+
+/** The entries the conversation can take in, with one debug line for what was left out. */
+export function readTranscriptEntries(entries: readonly unknown[]): Message[] {
+  const log: Message[] = [];
+  const problems: string[] = [];
+  for (const given of entries) {
+    const read = readTranscriptEntry(given);
+    problems.push(...read.problems);
+    if (read.entry !== undefined) log.push(read.entry as Message);
+  }
+  const leftOut = entries.length - log.length;
+  if (leftOut > 0 || problems.length > 0) {
+    const blocks = problems.length > 0 ? `; ${leftOutBlocksText(problems)}` : '';
+    debugLog(`[teleport] Skipped ${leftOut} transcript entries that could not be read${blocks}`);
+  }
+  return log;
 }
 
 export async function teleportFromSessionsAPI(
@@ -182,10 +214,7 @@ export async function teleportFromSessionsAPI(
     const messages = entries.filter(
       (entry) => isTranscriptMessage(entry) && (entry as { isSidechain?: unknown }).isSidechain !== true,
     );
-    const log = messages.filter(isReadableEntry) as unknown as Message[];
-    if (log.length < messages.length) {
-      debugLog(`[teleport] Skipped ${messages.length - log.length} transcript entries that could not be read`);
-    }
+    const log = readTranscriptEntries(messages);
     debugLog(
       `[teleport] Filtered ${entries.length} entries to ${log.length} messages in ${Date.now() - filterStarted}ms`,
     );
