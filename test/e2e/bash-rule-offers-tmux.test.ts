@@ -17,7 +17,7 @@ describe.runIf(tmuxAvailable())('the Bash prompt on the session screen', () => {
   it('offers exact text to a command that runs what it is handed, nothing to a shell fed its input', async () => {
     await using api = await startFakeModelApi(sideReplies(12));
     api.enqueue(
-      mainReply({ blocks: [bash('toolu_find', 'find . -name x -exec touch found {} +')] }),
+      mainReply({ blocks: [bash('toolu_find', 'find . -name x -exec grep -l found {} +')] }),
       mainReply({ blocks: [bash('toolu_pipe', 'echo touch piped | bash')] }),
       mainReply({ blocks: [bash('toolu_make', 'make -j4 all')] }),
       mainReply({ text: 'All asked.' }),
@@ -25,7 +25,7 @@ describe.runIf(tmuxAvailable())('the Bash prompt on the session screen', () => {
     const home = makeSessionHome({ trusted: true });
     const { pane, type, waitForText } = await openSessionPane(openPane, api, { columns: 120, rows: 40, home });
     type('go');
-    const find = await waitForText(`${OFFER}find . -name x -exec touch found {} +`, 30_000);
+    const find = await waitForText(`${OFFER}find . -name x -exec grep -l found {} +`, 30_000);
     expect(find.join('\n')).not.toContain(':*');
     // Refusing ends the turn; each next command comes with the next prompt.
     const idle = (rows: string[]) =>

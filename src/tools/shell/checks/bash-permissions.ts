@@ -17,6 +17,7 @@ import type {
 } from '../../../permissions/types.js';
 import type { CommandPrefixResult, SubcommandPrefixExtractor } from '../parse/command-prefix.js';
 import { carriesCodeOption, feedsCodeOnInput, offersNoRule } from '../parse/handed-code.js';
+import { tooLargeToJudge } from '../parse/simple-commands.js';
 import { splitIntoSubcommands } from '../parse/split.js';
 import { tryParseShellCommand } from '../parse/tokenize.js';
 import { SandboxManager, shouldUseSandbox } from '../sandbox/sandbox-manager.js';
@@ -29,16 +30,19 @@ import {
   bashDeniedMessage,
   checkBashDenyAndAskForms,
   checkBashExactRules,
+  checkUnreadableBashPart,
   findMatchingBashRules,
   getBashRules,
   otherReason,
   ruleReason,
   suggestBashRules,
   suggestedRuleContents,
+  unreadableDenial,
 } from './bash-rules.js';
 import { runBashSecurityChecks, stripSafeHeredocSubstitutions } from './bash-security.js';
 import { commandHasCd, isNormalizedCdCommand, isNormalizedGitCommand } from './command-forms.js';
-import { checkBashTreeUses, findBashPathDenial } from './path-denials.js';
+import { JudgementTooLarge, MAX_JUDGED_PATHS, withinJudgement } from './judgement-scope.js';
+import { checkBashTreeUses, findBashPathDenial, firstPathDenyRule } from './path-denials.js';
 import { validateBashPaths } from './path-validation.js';
 import { checkBashReadOnly } from './read-only-check.js';
 import { checkSedPermission } from './sed-validation.js';
@@ -249,6 +253,45 @@ export async function checkBashCommandPermission(
   input: BashPermissionInput,
   context: ToolUseContext,
   prefixExtractor?: SubcommandPrefixExtractor,
+): Promise<PermissionResult<BashPermissionInput>> {
+  const permissionContext = context.getAppState().toolPermissionContext;
+  const tooLarge = tooLargeToJudge(input.command);
+  if (tooLarge !== undefined) {
+    // Not read at all: a command any Bash rule names, or a path a deny rule covers, could be anywhere in it.
+    const shown = shortened(input.command);
+    const pathDeny = firstPathDenyRule(permissionContext);
+    return checkUnreadableBashPart(shown, tooLarge, permissionContext, pathDeny) ?? tooLargeAsk(tooLarge);
+  }
+  try {
+    return await withinJudgement(() => judgeBashCommand(input, context, prefixExtractor));
+  } catch (error) {
+    if (!(error instanceof JudgementTooLarge)) throw error;
+    // The commands were read whole and held to the Bash rules; only the paths were not all looked up.
+    const part = `A command naming more than ${MAX_JUDGED_PATHS} paths`;
+    const byForms = checkBashDenyAndAskForms(input, permissionContext);
+    if (byForms?.behavior === 'deny') return byForms;
+    const pathDeny = firstPathDenyRule(permissionContext);
+    if (pathDeny) return unreadableDenial(shortened(input.command), part, pathDeny);
+    return byForms ?? tooLargeAsk(part);
+  }
+}
+
+const SHOWN_COMMAND_CHARACTERS = 200;
+
+function shortened(command: string): string {
+  const trimmed = command.trim();
+  return trimmed.length > SHOWN_COMMAND_CHARACTERS ? `${trimmed.slice(0, SHOWN_COMMAND_CHARACTERS)}…` : trimmed;
+}
+
+/** A command too large to judge is asked for without reading it (further). */
+function tooLargeAsk(part: string): BashResult {
+  return ask(otherReason(`${part} is too large to check and requires approval`), { suggestions: [] });
+}
+
+async function judgeBashCommand(
+  input: BashPermissionInput,
+  context: ToolUseContext,
+  prefixExtractor: SubcommandPrefixExtractor | undefined,
 ): Promise<PermissionResult<BashPermissionInput>> {
   // Deny and ask rules against every command and every path the line touches, however written: nothing
   // that allows (the sandbox, a read-only command, an allow rule, the mode) may get past them. A deny of the

@@ -184,6 +184,19 @@ function firstRuleMatchingForms(
   return undefined;
 }
 
+/** The deny of a line with a part that cannot be checked against the deny rule. */
+export function unreadableDenial(
+  command: string,
+  part: string,
+  rule: PermissionRule,
+): PermissionResult<BashPermissionInput> {
+  return {
+    behavior: 'deny',
+    message: `Permission to use ${BASH_TOOL_NAME} with command ${command} has been denied: ${uncheckableText(part, rule)}.`,
+    decisionReason: ruleReason(rule),
+  };
+}
+
 function uncheckableText(part: string, rule: PermissionRule): string {
   return `${part} cannot be checked against your ${rule.ruleBehavior} rule ${permissionRuleValueToString(rule.ruleValue)}`;
 }
@@ -207,23 +220,27 @@ export function checkBashDenyAndAskForms(
 
   const deny = firstRuleMatchingForms(denyRules, forms);
   if (deny) return { behavior: 'deny', message: bashDeniedMessage(command), decisionReason: ruleReason(deny) };
-  const anyDeny = denyRules.values().next().value;
-  if (unreadable && anyDeny) {
-    return {
-      behavior: 'deny',
-      message: `Permission to use ${BASH_TOOL_NAME} with command ${command} has been denied: ${uncheckableText(unreadable.part, anyDeny)}.`,
-      decisionReason: ruleReason(anyDeny),
-    };
-  }
   const ask = firstRuleMatchingForms(askRules, forms);
+  if (unreadable && denyRules.size > 0) return checkUnreadableBashPart(command, unreadable.part, context);
   if (ask) return { behavior: 'ask', message: askMessage(ruleReason(ask)), decisionReason: ruleReason(ask) };
-  const anyAsk = askRules.values().next().value;
-  if (unreadable && anyAsk) {
-    return {
-      behavior: 'ask',
-      message: `${uncheckableText(unreadable.part, anyAsk)}.`,
-      decisionReason: ruleReason(anyAsk),
-    };
-  }
+  return unreadable ? checkUnreadableBashPart(command, unreadable.part, context) : undefined;
+}
+
+/**
+ * The verdict for a line with a part whose command cannot be read: denied where a deny rule exists (a Bash one,
+ * else the other one given), asked (in a way bypass mode keeps) where an ask rule does, as either rule might be
+ * got round by it; else no opinion.
+ */
+export function checkUnreadableBashPart(
+  command: string,
+  part: string,
+  context: ToolPermissionContext,
+  otherDeny?: PermissionRule,
+): PermissionResult<BashPermissionInput> | undefined {
+  const anyDeny = getBashRules(context, 'deny').values().next().value ?? otherDeny;
+  if (anyDeny) return unreadableDenial(command, part, anyDeny);
+  const anyAsk = getBashRules(context, 'ask').values().next().value;
+  if (anyAsk)
+    return { behavior: 'ask', message: `${uncheckableText(part, anyAsk)}.`, decisionReason: ruleReason(anyAsk) };
   return undefined;
 }

@@ -30,7 +30,7 @@ describe('wideCommandForms', () => {
     ["eval 'rm' x", ['eval rm x', 'rm x']],
     ['eval "echo \\$(rm y)"', ['eval echo $(rm y)', 'echo $(rm y)', 'rm y']],
     ['bash -c \'eval "sh -c rm\\ z"\'', ['bash -c eval "sh -c rm\\ z"', 'eval sh -c rm\\ z', 'sh -c rm z', 'rm z']],
-    ['sudo rm x', ['sudo rm x']],
+    ['sudo rm x', ['sudo rm x', 'rm x']],
     // These run no command of their own.
     ['command -v rm', ['command -v rm']],
     ['bash --version', ['bash --version']],
@@ -53,6 +53,61 @@ describe('wideCommandForms', () => {
     ['xargs -I % sh -c %', '%'],
     ['xargs -i sh -c "{} -rf"', '"{} -rf"'],
     ['echo "open', 'echo "open'],
+  ])('%j cannot be read: %j', (command, part) => {
+    expect(wideCommandForms(command)).toContainEqual({ kind: 'unreadable', part });
+  });
+
+  // Runners and carriers, read through the one table: what each hands on, and what runs nothing.
+  it.each<[string, string[]]>([
+    ['ionice -c 3 -n7 rm x', ['ionice -c 3 -n7 rm x', 'rm x']],
+    ['ionice -p 123', ['ionice -p 123']],
+    ['taskset -p 1 123', ['taskset -p 1 123']],
+    ['chrt -o 0 rm x', ['chrt -o 0 rm x', 'rm x']],
+    ['sudo -u root -- rm x', ['sudo -u root -- rm x', 'rm x']],
+    ['sudo -l rm x', ['sudo -l rm x']],
+    ['sudo -s "rm x; ls"', ['sudo -s rm x; ls', 'rm x', 'ls']],
+    // An option the table does not know may take the next word or not: both readings are kept.
+    ['sudo --weird rm x', ['sudo --weird rm x', 'rm x', 'x']],
+    ['flock 9', ['flock 9']],
+    ['flock -n ./lock -c "rm x"', ['flock -n ./lock -c rm x', 'rm x']],
+    ['watch -n 1 rm x', ['watch -n 1 rm x', 'rm x']],
+    ['watch -x rm x', ['watch -x rm x', 'rm x']],
+    ['busybox --list', ['busybox --list']],
+    ['trap - EXIT', ['trap - EXIT']],
+    ['trap -- "rm x" EXIT', ['trap -- rm x EXIT', 'rm x']],
+    ['parallel -j2 rm {} ::: a b', ['parallel -j2 rm {} ::: a b', 'rm {}']],
+    ['ssh -p 22 host rm x', ['ssh -p 22 host rm x', 'rm x']],
+    ['ssh -N -L 1:a:2 host', ['ssh -N -L 1:a:2 host']],
+    ['npm exec --package=x -- rm x', ['npm exec --package=x -- rm x', 'rm x']],
+    ['mise exec node@20 -- rm x', ['mise exec node@20 -- rm x', 'rm x']],
+    ['GIT_PAGER=less git log', ['less', 'git log']],
+    ['git -c core.pager=less -c user.name=x log', ['git -c core.pager=less -c user.name=x log', 'less']],
+    ['git config --global core.editor vim', ['git config --global core.editor vim', 'vim']],
+    ['tar -xf a.tar --to-command=cat', ['tar -xf a.tar --to-command=cat', 'cat']],
+    ['rsync -avze "ssh -p 2" a b:', ['rsync -avze ssh -p 2 a b:', 'ssh -p 2']],
+    ['strace -o "|tee log" ls', ['strace -o |tee log ls', 'tee log', 'ls']],
+  ])('%j', (command, forms) => {
+    expect(texts(command)).toEqual(forms);
+  });
+
+  it.each<[string, string]>([
+    ['chroot /', 'commands read from standard input'],
+    ['ssh host', 'commands read from standard input'],
+    ['script -q /dev/null', 'commands read from standard input'],
+    ['parallel', 'commands read from standard input'],
+    ['su', 'commands read from standard input'],
+    ['git -c foo.bar=x log', 'foo.bar=x'],
+    ['git -c alias.x=!rm x', 'alias.x=!rm'],
+    ['BASH_ENV=./env.sh bash -c :', 'BASH_ENV=./env.sh'],
+    ['NODE_OPTIONS="--require ./x.js" node a.js', 'NODE_OPTIONS=--require ./x.js'],
+    ['export PROMPT_COMMAND=id', 'PROMPT_COMMAND=id'],
+    ['source /dev/stdin', 'source /dev/stdin'],
+    ['. <(echo id)', '. <(echo id)'],
+    ['bash <(echo id)', '<(echo id)'],
+    ['hash -p /bin/rm ls', 'hash -p /bin/rm ls'],
+    ['alias ls=rm', 'alias ls=rm'],
+    ['sed -n "1e id" f', 'sed "1e id"'],
+    ['vim -c q f', '-c'],
   ])('%j cannot be read: %j', (command, part) => {
     expect(wideCommandForms(command)).toContainEqual({ kind: 'unreadable', part });
   });

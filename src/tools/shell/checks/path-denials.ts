@@ -29,7 +29,12 @@ import {
 } from './path-validation.js';
 
 function hasPathDenyRules(context: ToolPermissionContext): boolean {
-  return ['Read', 'Edit'].some((name) => getContentRulesForTool(context, { name }, 'deny').length > 0);
+  return firstPathDenyRule(context) !== undefined;
+}
+
+/** The first Read or Edit deny rule, which a shell command's paths are held to. */
+export function firstPathDenyRule(context: ToolPermissionContext): PermissionRule | undefined {
+  return ['Read', 'Edit'].flatMap((name) => getContentRulesForTool(context, { name }, 'deny'))[0];
 }
 
 function commandName(word: string): string {

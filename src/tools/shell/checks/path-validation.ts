@@ -23,7 +23,9 @@ import { allWorkingDirectories } from '../../../permissions/working-directories.
 import { type OutputRedirection, stripOutputRedirections } from '../parse/redirections.js';
 import { splitIntoSubcommands } from '../parse/split.js';
 import { isGlobToken, isWordToken, keepVariables, tryParseShellCommand } from '../parse/tokenize.js';
-import { isNormalizedCdCommand, stripSafeCommandPrefixes } from './command-forms.js';
+import { isNormalizedCdCommand, stripSafeCommandPrefixes, wideCommandForms } from './command-forms.js';
+import { fileOptionPaths } from './file-options.js';
+import { rememberedInJudgement } from './judgement-scope.js';
 import {
   dropFlagArguments,
   isPathRestrictedCommand,
@@ -75,17 +77,30 @@ const UNLISTED_READERS: Readonly<Record<string, string>> = {
   du: 'list files in',
 };
 
+/** Commands whose only paths, besides those they print, are the files their options name. */
+const OPTION_READERS: Readonly<Record<string, PathExtractor>> = {
+  date: () => [],
+  pyright: dropFlagArguments,
+};
+
+/** A command's path rules; the files its options name are read as well, as its operands are. */
 function pathCommandRules(name: string): PathCommandRules | undefined {
+  const withOptionFiles = (extract: PathExtractor): PathExtractor => {
+    return (args) => [...extract(args), ...fileOptionPaths(name, args)];
+  };
   if (isPathRestrictedCommand(name)) {
     return {
-      extract: PATH_COMMAND_EXTRACTORS[name],
+      extract: withOptionFiles(PATH_COMMAND_EXTRACTORS[name]),
       operation: PATH_COMMAND_OPERATIONS[name],
       verb: PATH_COMMAND_VERBS[name],
       flagCheck: PATH_COMMAND_FLAG_CHECKS[name],
     };
   }
+  if (Object.hasOwn(OPTION_READERS, name)) {
+    return { extract: withOptionFiles(OPTION_READERS[name]!), operation: 'read', verb: 'read files from' };
+  }
   const verb = Object.hasOwn(UNLISTED_READERS, name) ? UNLISTED_READERS[name] : undefined;
-  return verb === undefined ? undefined : { extract: dropFlagArguments, operation: 'read', verb };
+  return verb === undefined ? undefined : { extract: withOptionFiles(dropFlagArguments), operation: 'read', verb };
 }
 
 function other(reason: string): PermissionDecisionReason {
@@ -204,6 +219,17 @@ export function validateGlobPath(
 
 /** The verdict for one path as a command names it; forms that cannot be judged are refused as written. */
 export function checkPathExpansionSafety(
+  path: string,
+  cwd: string,
+  context: ToolPermissionContext,
+  operation: PathOperation,
+): PathCheckResult {
+  return rememberedInJudgement(context, `${operation}\0${cwd}\0${path}`, () =>
+    judgePathAsWritten(path, cwd, context, operation),
+  );
+}
+
+function judgePathAsWritten(
   path: string,
   cwd: string,
   context: ToolPermissionContext,
@@ -340,22 +366,40 @@ export function suggestBashPathPermissionUpdates(
   };
 }
 
-/** The path verdict for one subcommand. */
+/** The path verdict for one simple command as it runs. */
+function validateCommandPaths(
+  words: readonly string[],
+  text: string,
+  cwd: string,
+  context: ToolPermissionContext,
+  hasCd: boolean,
+): PermissionResult {
+  const command = words[0] ?? '';
+  if (command === '' || !pathCommandRules(command)) {
+    return passthrough(`Command '${command}' is not a path-restricted command`);
+  }
+  const override = command === 'sed' && isSedCommandAllowed(text, { allowFileWrites: false }) ? 'read' : undefined;
+  return suggestBashPathPermissionUpdates(command, override)(words.slice(1), cwd, context, hasCd);
+}
+
+/**
+ * The path verdict for one subcommand: every command it runs, as each runner (`xargs`, `timeout`, `sudo` …),
+ * `sh -c` text and substitution hands it on, is judged as if run alone; a deny anywhere wins, then an ask.
+ */
 export function validateSubcommandPaths(
   subcommand: string,
   cwd: string,
   context: ToolPermissionContext,
   hasCd: boolean,
 ): PermissionResult {
-  const stripped = stripSafeCommandPrefixes(subcommand);
-  const words = tokenizeCommandWords(stripped);
-  if (words.length === 0) return passthrough('Empty command - no paths to validate');
-  const command = words[0]!;
-  if (command === '' || !pathCommandRules(command)) {
-    return passthrough(`Command '${command}' is not a path-restricted command`);
-  }
-  const override = command === 'sed' && isSedCommandAllowed(stripped, { allowFileWrites: false }) ? 'read' : undefined;
-  return suggestBashPathPermissionUpdates(command, override)(words.slice(1), cwd, context, hasCd);
+  const commands = wideCommandForms(subcommand).filter((form) => form.kind === 'command');
+  if (commands.length === 0) return passthrough('Empty command - no paths to validate');
+  const results = commands.map((form) => validateCommandPaths(form.words, form.raws.join(' '), cwd, context, hasCd));
+  return (
+    results.find((result) => result.behavior === 'deny') ??
+    results.find((result) => result.behavior !== 'passthrough') ??
+    results[0]!
+  );
 }
 
 /** The output redirection targets: each is a file the command creates. */

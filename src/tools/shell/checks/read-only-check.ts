@@ -8,6 +8,8 @@ import { getPlatform } from '../../../foundation/platform.js';
 import { getOriginalCwd } from '../../../foundation/session-state.js';
 import type { PermissionResult } from '../../../permissions/types.js';
 import { stripOutputRedirections } from '../parse/redirections.js';
+import { readRunner } from '../parse/runner-table.js';
+import { readCommandLine, tooLargeToJudge } from '../parse/simple-commands.js';
 import { splitIntoSubcommands } from '../parse/split.js';
 import { isGlobToken, isWordToken, keepVariables, tryParseShellCommand } from '../parse/tokenize.js';
 import { SandboxManager } from '../sandbox/sandbox-manager.js';
@@ -33,6 +35,7 @@ export function checkBashReadOnly<I extends { readonly command: string }>(
   hasCdSubcommand: boolean,
 ): PermissionResult<I> {
   const { command } = input;
+  if (tooLargeToJudge(command) !== undefined) return passthrough('Command is too large to check');
   if (!tryParseShellCommand(command, keepVariables).success) {
     return passthrough('Command cannot be parsed, requires further permission checks');
   }
@@ -122,7 +125,20 @@ export function checkReadOnlyCommandSpec(text: string): boolean {
     if (text.includes('`')) return false;
     if ((words[0] === 'rg' || words[0] === 'grep') && /[\n\r]/.test(text)) return false;
   }
-  return !spec.additionalCommandIsDangerousCallback?.(text, args);
+  if (spec.additionalCommandIsDangerousCallback?.(text, args)) return false;
+  return words[0] !== 'xargs' || xargsTargetIsReadOnly(text);
+}
+
+/** The command xargs runs, read by the runner table, passes the read-only check as if it ran alone. */
+function xargsTargetIsReadOnly(text: string): boolean {
+  const [xargs, ...args] = readCommandLine(text).commands[0] ?? [];
+  if (xargs === undefined) return false;
+  const readings = readRunner('xargs', args) ?? [];
+  return readings.every((reading) => {
+    if (reading.kind !== 'command') return false;
+    const target = reading.words.map((word) => word.raw).join(' ');
+    return XARGS_TARGET_COMMANDS.includes(reading.words[0]?.value ?? '') && isAllowlistedReadOnlyCommand(target);
+  });
 }
 
 export interface FlagWalkOptions {

@@ -1,7 +1,9 @@
 // Every command a line runs, read the way the shell and the programs that run commands read it: each simple
 // command as written, and again as each runner, shell, `eval`, `find -exec` and substitution hands it on.
+import { assignmentCarries, carriedBy } from './code-carriers.js';
 import { takeOptions } from './option-words.js';
-import { isShell, markedComputed, programName, readsCodeFromInput, runnerOf, SHELL_OPTIONS } from './runners.js';
+import { type RunnerReading, readRunner } from './runner-table.js';
+import { isShell, markedComputed, namesStream, programName, readsCodeFromInput, SHELL_OPTIONS } from './runners.js';
 import { type CommandInput, readCommandLine, type ShellWord } from './simple-commands.js';
 
 /**
@@ -31,8 +33,13 @@ export type WideCommandForm =
 
 /** Deeper nesting of `eval`, `sh -c` and substitutions is not followed: it counts as unreadable. */
 const MAX_NESTING = 8;
+/** Runners in front of runners: past this many, the command counts as unreadable. */
+const MAX_RUNNERS = 24;
+/** Past this many forms a line is not read further: what is left counts as unreadable. */
+const MAX_FORMS = 20_000;
 
 const FIND_ACTIONS: ReadonlySet<string> = new Set(['-exec', '-execdir', '-ok', '-okdir']);
+const INPUT_PART = 'commands read from standard input';
 
 function wordText(word: ShellWord): string {
   return word.value ?? word.raw;
@@ -45,13 +52,15 @@ function unreadable(part: string): WideCommandForm {
 /** What a walk carries down: the nesting depth and the input the enclosing command was fed. */
 interface Walk {
   readonly depth: number;
+  /** How many runners stand in front of the command being read. */
+  readonly runners: number;
   readonly input: CommandInput | undefined;
   readonly out: WideCommandForm[];
 }
 
 const deeper = (walk: Walk): Walk => ({ ...walk, depth: walk.depth + 1 });
 
-/** `sh -c TEXT` reads TEXT as a command line; a shell given no script reads its commands from input. */
+/** `sh -c TEXT` reads TEXT as a command line; a shell given no script, or a stream as one, reads its input. */
 function shellForms(args: readonly ShellWord[], walk: Walk): void {
   const { options, rest } = takeOptions(args, SHELL_OPTIONS);
   if (options.has('version') || options.has('help')) return;
@@ -61,7 +70,8 @@ function shellForms(args: readonly ShellWord[], walk: Walk): void {
     else formsOfLine(text.value, deeper(walk));
     return;
   }
-  if (options.has('s') || rest.length === 0) walk.out.push(unreadable('commands read from standard input'));
+  if (options.has('s') || options.has('i') || rest.length === 0) walk.out.push(unreadable(INPUT_PART));
+  else if (namesStream(rest[0]) || rest[0]!.value === undefined) walk.out.push(unreadable(rest[0]!.raw));
 }
 
 function evalForms(args: readonly ShellWord[], walk: Walk): void {
@@ -101,42 +111,35 @@ function commandForm(words: readonly ShellWord[], walk: Walk, own: boolean, name
   };
 }
 
+/** The forms of what a runner or a carrier hands on. */
+function formsOfReading(reading: RunnerReading, walk: Walk): void {
+  if (reading.kind === 'command') formsOfCommand(reading.words, { ...walk, runners: walk.runners + 1 }, false);
+  else if (reading.kind === 'line') formsOfLine(reading.text, deeper(walk));
+  else walk.out.push(unreadable(reading.kind === 'input' ? INPUT_PART : reading.part));
+}
+
 function formsOfCommand(words: readonly ShellWord[], walk: Walk, own: boolean): void {
   const { out } = walk;
-  if (walk.depth > MAX_NESTING) {
+  if (walk.depth > MAX_NESTING || walk.runners > MAX_RUNNERS || out.length > MAX_FORMS) {
     out.push(unreadable(words.map(wordText).join(' ')));
     return;
   }
-  let current: readonly ShellWord[] = words;
-  let asWritten = own;
-  // Each round takes off one wrapper, so a command of n words ends within n rounds.
-  while (current.length > 0) {
-    const [first, ...args] = current as [ShellWord, ...ShellWord[]];
-    if (first.value === undefined) {
-      out.push(unreadable(first.raw));
-      return;
-    }
-    out.push(commandForm(current, walk, asWritten));
-    // `/bin/rm` runs rm.
-    const name = programName(first.value);
-    if (name !== first.value) out.push(commandForm(current, walk, asWritten, name));
-    asWritten = false;
-
-    const unwrap = runnerOf(name);
-    if (unwrap === undefined) {
-      if (isShell(name)) shellForms(args, walk);
-      else if (name === 'eval') evalForms(args, walk);
-      else if (name === 'find') findForms(args, walk);
-      return;
-    }
-    const wrapped = unwrap(args);
-    if (wrapped === undefined) return;
-    if ('line' in wrapped) {
-      formsOfLine(wrapped.line, deeper(walk));
-      return;
-    }
-    current = wrapped;
+  const [first, ...args] = words as [ShellWord, ...ShellWord[]];
+  if (first === undefined) return;
+  if (first.value === undefined) {
+    out.push(unreadable(first.raw));
+    return;
   }
+  out.push(commandForm(words, walk, own));
+  // `/bin/rm` runs rm.
+  const name = programName(first.value);
+  if (name !== first.value) out.push(commandForm(words, walk, own, name));
+
+  for (const carried of carriedBy(name, args)) formsOfReading(carried, walk);
+  if (isShell(name)) shellForms(args, walk);
+  else if (name === 'eval') evalForms(args, walk);
+  else if (name === 'find') findForms(args, walk);
+  for (const reading of readRunner(name, args) ?? []) formsOfReading(reading, walk);
 }
 
 function formsOfLine(text: string, walk: Walk): void {
@@ -146,6 +149,9 @@ function formsOfLine(text: string, walk: Walk): void {
   }
   const reading = readCommandLine(text);
   if (reading.error !== undefined) walk.out.push(unreadable(text));
+  for (const word of reading.assignments) {
+    for (const carried of assignmentCarries(word)) formsOfReading(carried, walk);
+  }
   reading.commands.forEach((command, index) => {
     formsOfCommand(command, { ...walk, input: reading.inputs[index] ?? walk.input }, walk.depth === 0);
   });
@@ -162,6 +168,6 @@ function formsOfLine(text: string, walk: Walk): void {
  */
 export function wideCommandForms(command: string): WideCommandForm[] {
   const out: WideCommandForm[] = [];
-  formsOfLine(command, { depth: 0, input: undefined, out });
+  formsOfLine(command, { depth: 0, runners: 0, input: undefined, out });
   return out;
 }

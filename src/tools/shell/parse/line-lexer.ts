@@ -10,6 +10,11 @@ export type Token =
 
 export class UnreadableLine extends Error {}
 
+/** How many more words a reading may take, shared by the lexers of a line and of its substitutions. */
+export interface WordBudget {
+  left: number;
+}
+
 // Longest first, so `;;&` is not read as `;;` and `&`.
 const OPERATORS = [
   ';;&',
@@ -85,6 +90,8 @@ export class LineLexer {
     start = 0,
     /** Inside `$( … )`: stop at the `)` that closes it. */
     private readonly untilClosingParen = false,
+    /** Past this many words the reading stops as unreadable. */
+    private readonly budget: WordBudget = { left: Number.POSITIVE_INFINITY },
   ) {
     this.i = start;
   }
@@ -184,7 +191,7 @@ export class LineLexer {
       }
       if (c === '(' && ARRAY_ASSIGNMENT_START.test(text.slice(start, this.i))) {
         // `list=(a b)`: the elements are data, but substitutions among them still run.
-        const inner = new LineLexer(text, this.i + 1, true);
+        const inner = new LineLexer(text, this.i + 1, true, this.budget);
         this.i = inner.run() + 1;
         this.substitutions.push(...inner.substitutions);
         computed = true;
@@ -240,6 +247,7 @@ export class LineLexer {
       computed = true;
     }
     const word = { kind: 'word' as const, raw, value: computed ? undefined : value, quoted };
+    if (--this.budget.left < 0) throw new UnreadableLine('too many words');
     this.tokens.push(word);
     if (this.heredocNext) {
       this.heredocs.push({ delimiter: value, quoted, ...this.heredocNext });
@@ -333,7 +341,7 @@ export class LineLexer {
 
   /** After `$(`, `<(` or `>(`: the body up to its closing parenthesis, kept as a command line of its own. */
   private readSubstitutionBody(): void {
-    const inner = new LineLexer(this.text, this.i, true);
+    const inner = new LineLexer(this.text, this.i, true, this.budget);
     const end = inner.run();
     this.substitutions.push(this.text.slice(this.i, end));
     this.i = end + 1;

@@ -9,20 +9,37 @@ export interface OptionSpec {
   readonly attachedArgument?: string;
   /** Long options that take an argument, after `=` or as the next word. */
   readonly longWithArgument?: readonly string[];
+  /** Short options known to take no argument. */
+  readonly flags?: string;
+  /** Long options known to take no argument. */
+  readonly longFlags?: readonly string[];
   /** Options also start with `+` (a shell's `+x`). */
   readonly plusOptions?: boolean;
+  /** Read an option the spec does not know as taking the next word (or the rest of its group). */
+  readonly unknownTakesValue?: boolean;
 }
 
 export interface TakenOptions {
-  /** Each option given, by its letter or long name, with its argument ('' for none). */
+  /** Each option given, by its letter or long name, with its argument ('' for none, or a computed one). */
   readonly options: Map<string, string>;
+  /** The argument word of each option that has one, as read: attached text, or the next word. */
+  readonly values: Map<string, ShellWord>;
   /** The words after the options (and after a `--` that ends them). */
   readonly rest: readonly ShellWord[];
+  /** Whether an option the spec does not know was given, so that its argument, if any, is a guess. */
+  readonly unknown: boolean;
 }
 
 /** The options at the front of the words and the words after them; a computed word ends the options. */
 export function takeOptions(words: readonly ShellWord[], spec: OptionSpec): TakenOptions {
   const options = new Map<string, string>();
+  const values = new Map<string, ShellWord>();
+  const set = (name: string, word: ShellWord | undefined) => {
+    options.set(name, word?.value ?? '');
+    if (word !== undefined) values.set(name, word);
+  };
+  const attached = (text: string): ShellWord => ({ raw: text, value: text });
+  let unknown = false;
   let index = 0;
   while (index < words.length) {
     const value = words[index]!.value;
@@ -33,23 +50,28 @@ export function takeOptions(words: readonly ShellWord[], spec: OptionSpec): Take
     if (value.startsWith('--')) {
       const equals = value.indexOf('=');
       const name = equals < 0 ? value.slice(2) : value.slice(2, equals);
-      if (equals >= 0) options.set(name, value.slice(equals + 1));
-      else if (spec.longWithArgument?.includes(name)) options.set(name, words[index++]?.value ?? '');
+      const known = spec.longWithArgument?.includes(name) || spec.longFlags?.includes(name);
+      if (!known) unknown = true;
+      if (equals >= 0) set(name, attached(value.slice(equals + 1)));
+      else if (spec.longWithArgument?.includes(name) || (!known && spec.unknownTakesValue)) set(name, words[index++]);
       else options.set(name, '');
       continue;
     }
     for (let k = 1; k < value.length; k++) {
       const letter = value[k]!;
-      if (spec.withArgument?.includes(letter)) {
-        options.set(letter, k + 1 < value.length ? value.slice(k + 1) : (words[index++]?.value ?? ''));
+      const known = spec.flags?.includes(letter) || spec.attachedArgument?.includes(letter);
+      if (spec.withArgument?.includes(letter) || (!known && spec.unknownTakesValue)) {
+        if (!spec.withArgument?.includes(letter)) unknown = true;
+        set(letter, k + 1 < value.length ? attached(value.slice(k + 1)) : words[index++]);
         break;
       }
       if (spec.attachedArgument?.includes(letter)) {
-        options.set(letter, value.slice(k + 1));
+        set(letter, attached(value.slice(k + 1)));
         break;
       }
+      if (!known) unknown = true;
       options.set(letter, '');
     }
   }
-  return { options, rest: words.slice(index) };
+  return { options, values, rest: words.slice(index), unknown };
 }

@@ -1,6 +1,5 @@
-// The programs that run what they are handed: runners that run the command following their own options
-// (`env`, `nohup`, `xargs` …), shells and interpreters. The deny and ask forms, the path checks, the read-only
-// check and the rule suggestions all read a command through this one table.
+// Shells and interpreters, the programs that run code handed to them as a script, an option or their standard
+// input; the runners that run the command after their own options are in the runner table.
 import { type OptionSpec, takeOptions } from './option-words.js';
 import { SHELL_NAMES } from './shell-names.js';
 import type { ShellWord } from './simple-commands.js';
@@ -18,78 +17,9 @@ export function programBaseName(word: string): string {
   return unversioned === '' ? bare : unversioned;
 }
 
-/** What a runner runs: the words of a command, a command line it hands a shell, or nothing at all. */
-export type RunnerTarget = readonly ShellWord[] | { readonly line: string } | undefined;
-
-function isAssignmentWord(word: ShellWord): boolean {
-  return /^[A-Za-z_][A-Za-z0-9_]*=/.test(word.value ?? word.raw);
-}
-
 /** The words of a wrapped command where `marker` stands for text filled in when it runs. */
 export function markedComputed(words: readonly ShellWord[], marker: string): ShellWord[] {
   return words.map((word) => (word.value?.includes(marker) ? { raw: word.raw, value: undefined } : word));
-}
-
-const restAfter =
-  (spec: OptionSpec) =>
-  (args: readonly ShellWord[]): RunnerTarget =>
-    takeOptions(args, spec).rest;
-
-/** Programs that run the command given after their own options; each gives that command, or none. */
-const RUNNERS: ReadonlyMap<string, (args: readonly ShellWord[]) => RunnerTarget> = new Map([
-  [
-    'env',
-    (args: readonly ShellWord[]): RunnerTarget => {
-      const dashless = args[0]?.value === '-' ? args.slice(1) : args;
-      const { options, rest } = takeOptions(dashless, {
-        withArgument: 'uCS',
-        longWithArgument: ['unset', 'chdir', 'split-string'],
-      });
-      let index = 0;
-      while (index < rest.length && isAssignmentWord(rest[index]!)) index++;
-      const split = options.get('S') ?? options.get('split-string');
-      if (split === undefined) return rest.slice(index);
-      // `env -S "…"` splits its text into the command and its first arguments.
-      return { line: [split, ...rest.slice(index).map((word) => word.raw)].join(' ') };
-    },
-  ],
-  [
-    'command',
-    (args: readonly ShellWord[]): RunnerTarget => {
-      const { options, rest } = takeOptions(args, {});
-      // `command -v` and `-V` only say what a name is.
-      return options.has('v') || options.has('V') ? undefined : rest;
-    },
-  ],
-  ['builtin', (args: readonly ShellWord[]): RunnerTarget => args],
-  ['exec', restAfter({ withArgument: 'a' })],
-  ['nohup', restAfter({})],
-  ['time', restAfter({ withArgument: 'fo', longWithArgument: ['format', 'output'] })],
-  [
-    'timeout',
-    (args: readonly ShellWord[]): RunnerTarget =>
-      takeOptions(args, { withArgument: 'sk', longWithArgument: ['signal', 'kill-after'] }).rest.slice(1),
-  ],
-  ['nice', restAfter({ withArgument: 'n', longWithArgument: ['adjustment'] })],
-  ['stdbuf', restAfter({ withArgument: 'ioe', longWithArgument: ['input', 'output', 'error'] })],
-  [
-    'xargs',
-    (args: readonly ShellWord[]): RunnerTarget => {
-      const { options, rest } = takeOptions(args, {
-        withArgument: 'adEILnPs',
-        attachedArgument: 'eil',
-        longWithArgument: ['arg-file', 'delimiter', 'eof', 'max-args', 'max-procs', 'max-chars', 'process-slot-var'],
-      });
-      const replace = options.get('I') ?? options.get('i') ?? options.get('replace');
-      if (replace === undefined) return rest;
-      return markedComputed(rest, replace === '' ? '{}' : replace);
-    },
-  ],
-]);
-
-/** The runner reading of a program name, or undefined when the program is not a runner. */
-export function runnerOf(name: string): ((args: readonly ShellWord[]) => RunnerTarget) | undefined {
-  return RUNNERS.get(name);
 }
 
 // Shells beyond the ones every check knows.

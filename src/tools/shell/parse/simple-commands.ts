@@ -213,6 +213,27 @@ function simpleCommandsOf(tokens: readonly Token[]) {
   return { commands, inputs, assignments, redirections, open: inTest ? 'unclosed [[' : undefined };
 }
 
+/** Past this many words, or characters, a command is not judged: the cost of a judgement stays bounded. */
+export const MAX_JUDGED_WORDS = 2_000;
+export const MAX_JUDGED_CHARACTERS = 50_000;
+
+/** What makes a command too large to judge, or undefined when it is not. */
+export function tooLargeToJudge(text: string): string | undefined {
+  if (text.length > MAX_JUDGED_CHARACTERS) return `A command of more than ${MAX_JUDGED_CHARACTERS} characters`;
+  return hasMoreWordsThan(text) ? `A command of more than ${MAX_JUDGED_WORDS} words` : undefined;
+}
+
+/** Whether the line has more than `limit` words, its substitutions' included; heredoc bodies are data. */
+export function hasMoreWordsThan(text: string, limit = MAX_JUDGED_WORDS): boolean {
+  const budget = { left: limit };
+  try {
+    new LineLexer(text, 0, false, budget).run();
+  } catch (caught) {
+    if (!(caught instanceof UnreadableLine)) throw caught;
+  }
+  return budget.left < 0;
+}
+
 export function readCommandLine(text: string): CommandLineReading {
   const lexer = new LineLexer(text);
   let error: string | undefined;

@@ -1,0 +1,52 @@
+// The cost of one Bash permission judgement must grow at most linearly with the command and stay a fraction of a
+// second: the 240 KB command of 120,000 words that once held the program for minutes, the largest commands still
+// read in full, and a short one as the baseline of the same run.
+// Usage: npm run bench:bash
+import { mkdirSync, mkdtempSync, realpathSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+// A throw-away home and project, as a fresh process started there would see them.
+const home = realpathSync(mkdtempSync(join(tmpdir(), 'tovrin-bench-bash-')));
+const project = join(home, 'project');
+mkdirSync(project);
+process.env.HOME = home;
+process.env.TOVRIN_CONFIG_DIR = join(home, '.tovrin');
+const globals = globalThis as Record<string, unknown>;
+globals.__TOVRIN_VERSION__ ??= '0.0.0-bench';
+globals.__TOVRIN_BUILD_TIME__ ??= '1970-01-01T00:00:00.000Z';
+
+const { setCwdState, setOriginalCwd } = await import('../src/foundation/session-state.js');
+const { checkBashCommandPermission } = await import('../src/tools/shell/checks/bash-permissions.js');
+const { MAX_JUDGED_PATHS } = await import('../src/tools/shell/checks/judgement-scope.js');
+const { MAX_JUDGED_WORDS } = await import('../src/tools/shell/parse/simple-commands.js');
+const { makeToolUseContext } = await import('../test/helpers/permission-fixtures.js');
+setOriginalCwd(project);
+setCwdState(project);
+
+const names = (count: number, same = false) =>
+  Array.from({ length: count }, (_, i) => (same ? 'a' : `a${i}`)).join(' ');
+const context = makeToolUseContext({ deny: { localSettings: ['Bash(rm:*)'] } });
+
+async function time(command: string): Promise<number> {
+  await checkBashCommandPermission({ command }, context); // warm-up
+  const start = process.hrtime.bigint();
+  await checkBashCommandPermission({ command }, context);
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
+const baseline = await time('ls a b c');
+console.log(`${'baseline: ls a b c'.padEnd(60)} ${baseline.toFixed(1)} ms`);
+const cases: Array<[string, string]> = [
+  ['240 KB, 120,000 words (ls a a a …)', `ls ${names(120_000, true)}`],
+  ['850 KB, 120,000 distinct words', `ls ${names(120_000)}`],
+  [`${MAX_JUDGED_WORDS - 1} words, one path named again`, `ls ${names(MAX_JUDGED_WORDS - 1, true)}`],
+  [`${MAX_JUDGED_WORDS - 1} words, not paths`, `echo ${names(MAX_JUDGED_WORDS - 1)}`],
+  [`${MAX_JUDGED_PATHS} distinct paths`, `ls ${names(MAX_JUDGED_PATHS)}`],
+  [`${MAX_JUDGED_PATHS + 1} distinct paths (past the budget)`, `ls ${names(MAX_JUDGED_PATHS + 1)}`],
+  ['a 49 KB heredoc', `cat > out.txt <<'EOF'\n${'some text here with words\n'.repeat(1850)}EOF`],
+];
+for (const [label, command] of cases) {
+  const ms = await time(command);
+  console.log(`${label.padEnd(60)} ${ms.toFixed(1)} ms  (${(ms / baseline).toFixed(0)}× baseline)`);
+}

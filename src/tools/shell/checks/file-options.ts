@@ -1,0 +1,75 @@
+// The options of the read-only commands that name a file the command reads (a pattern file, a list of files,
+// a file to compare with): their values are checked as reads, as the commands' operands are.
+
+/** The options taking a file, per command (git's per subcommand), short ones by their letter. */
+const FILE_OPTIONS: Readonly<Record<string, readonly string[]>> = {
+  diff: ['--from-file', '--to-file', '-X', '--exclude-from'],
+  wc: ['--files0-from'],
+  du: ['--files0-from', '-X', '--exclude-from'],
+  grep: ['-f', '--file', '--exclude-from'],
+  egrep: ['-f', '--file', '--exclude-from'],
+  fgrep: ['-f', '--file', '--exclude-from'],
+  rg: ['-f', '--file', '--ignore-file'],
+  file: ['-f', '--files-from', '-m', '--magic-file'],
+  base64: ['-i', '--input'],
+  tree: ['--gitfile', '--infofile', '--hintro', '--houtro'],
+  date: ['-r', '--reference', '-f', '--file'],
+  info: ['-f', '--file', '-d', '--directory'],
+  man: ['-l', '--local-file', '-M', '--manpath'],
+  hexdump: ['-f', '--format-file'],
+  pyright: ['-p', '--project', '--typeshedpath', '--venvpath'],
+  find: ['-files0-from'],
+  'git blame': ['--ignore-revs-file', '--contents', '-S'],
+  'git diff': ['-O'],
+  'git log': ['-O'],
+  'git show': ['-O'],
+  'git ls-files': ['-X', '--exclude-from'],
+};
+
+/** Short options of these commands that take no value, so that a group such as `-hf F` is read right. */
+const LONG_SINGLE_DASH: ReadonlySet<string> = new Set(['find']);
+
+function keyOf(command: string, args: readonly string[]): { key: string; from: number } {
+  if (command !== 'git') return { key: command, from: 0 };
+  // git's own options come before the subcommand.
+  let index = 0;
+  while (index < args.length && args[index]!.startsWith('-')) index += /^-[Cc]$/.test(args[index]!) ? 2 : 1;
+  return { key: `git ${args[index] ?? ''}`, from: index + 1 };
+}
+
+/**
+ * The files the command's file-taking options name: `--opt=F`, `--opt F`, `-oF`, `-o F` and `-xo F` (a short
+ * option at the end of a group), and the `@F` operands of strings, which reads its options from F.
+ */
+export function fileOptionPaths(command: string, args: readonly string[]): string[] {
+  const paths: string[] = [];
+  if (command === 'strings') {
+    for (const arg of args) if (arg.startsWith('@') && arg.length > 1) paths.push(arg.slice(1));
+  }
+  const { key, from } = keyOf(command, args);
+  const options = FILE_OPTIONS[key];
+  if (options === undefined) return paths;
+  const long = options.filter((name) => name.startsWith('--') || LONG_SINGLE_DASH.has(command));
+  const short = options.filter((name) => !long.includes(name)).map((name) => name[1]!);
+  for (let index = from; index < args.length; index++) {
+    const arg = args[index]!;
+    if (arg === '--') break;
+    const name = long.find((option) => arg === option || arg.startsWith(`${option}=`));
+    if (name !== undefined) {
+      const value = arg === name ? args[++index] : arg.slice(name.length + 1);
+      if (value !== undefined) paths.push(value);
+      continue;
+    }
+    if (!/^-[A-Za-z0-9]/.test(arg) || arg.startsWith('--')) continue;
+    // The first file-taking letter of a group takes the rest of the group, or the next word.
+    const at = [...arg.slice(1)].findIndex((letter) => short.includes(letter));
+    if (at < 0) continue;
+    const attached = arg.slice(at + 2);
+    const value = attached === '' ? args[++index] : attached;
+    if (value !== undefined) paths.push(value);
+  }
+  return paths;
+}
+
+/** The commands with file-taking options that no path rule covers otherwise. */
+export const FILE_OPTION_COMMANDS: readonly string[] = ['date', 'pyright'];

@@ -1,0 +1,103 @@
+// A Bash deny rule against every command a line runs, behind every runner, carrier and code option, in default
+// and bypass mode: what cannot be read where the rule exists is denied too.
+import { describe, expect, it } from 'vitest';
+import { tempProjectSessionForFile } from '../../../../test/helpers/memory-session.js';
+import { ASSISTANT_MESSAGE, makeToolUseContext } from '../../../../test/helpers/permission-fixtures.js';
+import { checkToolPermissionRules } from '../../../permissions/check-tool-permission-rules.js';
+import { BashTool } from '../bash/bash-tool.js';
+
+tempProjectSessionForFile('tovrin-runner-deny-');
+
+const DENY_RM = { deny: { projectSettings: ['Bash(rm:*)'] } };
+const decide = (command: string, mode: 'default' | 'bypassPermissions') =>
+  checkToolPermissionRules(BashTool, { command }, makeToolUseContext({ ...DENY_RM, mode }), ASSISTANT_MESSAGE, 'tu');
+
+/** Each removes victim when run. */
+const REMOVING = [
+  'setsid -w rm -rf victim',
+  'flock ./lock rm -rf victim',
+  'ionice -c 3 rm -rf victim',
+  'taskset -c 0 rm -rf victim',
+  'chrt -o 0 rm -rf victim',
+  "script -qc 'rm -rf victim' /dev/null",
+  'watch -n 1 rm -rf victim',
+  "trap 'rm -rf victim' EXIT",
+  'source <(echo rm -rf victim)',
+  '. /dev/stdin <<<"rm -rf victim"',
+  'hash -p /bin/rm ls; ls -rf victim',
+  "alias ls='rm'; ls -rf victim",
+  "git -c alias.x='!rm' x -rf victim",
+  "sed -n '1e rm -rf victim' f",
+  'awk \'BEGIN{system("rm -rf victim")}\'',
+  'busybox rm -rf victim',
+  'toybox rm -rf victim',
+  'sudo rm -rf victim',
+  'parallel rm ::: victim',
+  // More runners.
+  'nohup setsid rm -rf victim',
+  'timeout 5 sudo -u root rm -rf victim',
+  'unshare -r rm -rf victim',
+  'chroot / rm -rf victim',
+  'runuser -u root -- rm -rf victim',
+  'strace -f -o /dev/null rm -rf victim',
+  'fakeroot rm -rf victim',
+  'systemd-run --user --wait rm -rf victim',
+  'npm exec -- rm -rf victim',
+  'uv run rm -rf victim',
+  'sudo --unknown-option rm -rf victim',
+  // Command lines carried as text.
+  "su -c 'rm -rf victim'",
+  "sg root -c 'rm -rf victim'",
+  "flock ./lock -c 'rm -rf victim'",
+  "sudo -s 'rm -rf victim'",
+  "parallel ::: 'rm -rf victim'",
+  'ssh localhost rm -rf victim',
+  "ssh -o ProxyCommand='rm -rf victim' x",
+  "npx -c 'rm -rf victim'",
+  "strace -o '|rm -rf victim' true",
+  "tar -xf a.tar --to-command='rm -rf victim'",
+  "rsync -e 'rm -rf victim' a b:",
+  "git -c core.pager='rm -rf victim' log",
+  "GIT_PAGER='rm -rf victim' git log",
+  "git config core.pager 'rm -rf victim' && git log",
+  'watch -x rm -rf victim',
+  // Code that cannot be read.
+  "bash /dev/stdin <<<'rm -rf victim'",
+  'sh <(echo rm -rf victim)',
+  "PS4='$(rm -rf victim)' bash -xc :",
+  'awk \'{print | "rm -rf victim"}\' f',
+  "sed 's/x/rm -rf victim/e' f",
+  "vim -c '!rm -rf victim' f",
+  "make --eval='x:;rm -rf victim' x",
+];
+
+describe('a deny rule on rm', () => {
+  it.each(REMOVING)('denies %j in default and bypass mode', async (command) => {
+    for (const mode of ['default', 'bypassPermissions'] as const) {
+      expect((await decide(command, mode)).behavior, mode).toBe('deny');
+    }
+  });
+
+  it.each(['rm -rf victim', 'nice rm -rf victim', 'env rm -rf victim', '/bin/rm victim'])(
+    'still denies %j',
+    async (command) => {
+      expect((await decide(command, 'bypassPermissions')).behavior).toBe('deny');
+    },
+  );
+
+  it.each([
+    'ls -la',
+    'sed -n 1p notes.txt',
+    "sed 's/a/b/g' notes.txt",
+    "awk '{print $1}' notes.txt",
+    "awk '/rm|mv/ { n++ } END { print n }' notes.txt",
+    'git -c user.name=x -c color.ui=never log',
+    'timeout 5 sudo ls',
+    'watch -n 1 date',
+    'ssh host uptime',
+    "trap 'echo bye' EXIT",
+    'NODE_OPTIONS=--max-old-space-size=4096 node build.js',
+  ])('lets %j run in bypass mode', async (command) => {
+    expect((await decide(command, 'bypassPermissions')).behavior).toBe('allow');
+  });
+});

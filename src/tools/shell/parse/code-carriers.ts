@@ -1,0 +1,349 @@
+// What an ordinary command hands on to be run besides its own work: the command line of a code option
+// (`tar --to-command`), a git setting that names a program, a variable a program runs (`GIT_PAGER`), and the
+// parts whose command cannot be read at all (`sed` with `e`, awk with `system` or a pipe, `source` of a stream,
+// `hash -p`, an alias, `git -c alias.*`).
+import { codeOptionsIn } from './code-options.js';
+import { lineOf as optionLine, type RunnerReading } from './runner-table.js';
+import { namesStream, programBaseName } from './runners.js';
+import type { ShellWord } from './simple-commands.js';
+
+const opaque = (part: string): RunnerReading => ({ kind: 'unreadable', part });
+const lineOf = (word: ShellWord): RunnerReading => optionLine(word, word.raw);
+
+/** Variables whose value a program runs as a command line. */
+const LINE_VARIABLES: ReadonlySet<string> = new Set([
+  'GIT_PAGER',
+  'PAGER',
+  'MANPAGER',
+  'SYSTEMD_PAGER',
+  'GIT_EDITOR',
+  'EDITOR',
+  'VISUAL',
+  'GIT_SEQUENCE_EDITOR',
+  'GIT_SSH_COMMAND',
+  'GIT_SSH',
+  'GIT_EXTERNAL_DIFF',
+  'GIT_ASKPASS',
+  'GIT_PROXY_COMMAND',
+  'SSH_ASKPASS',
+  'SUDO_ASKPASS',
+  'LESSOPEN',
+  'LESSCLOSE',
+  'RSYNC_RSH',
+  'BROWSER',
+]);
+
+/** Variables that load or run code no command text shows: startup files, preloaded libraries, git settings. */
+const CODE_VARIABLES =
+  /^(?:BASH_ENV|ENV|PROMPT_COMMAND|PS[0-4]|SHELLOPTS|BASHOPTS|ZDOTDIR|LD_PRELOAD|LD_AUDIT|DYLD_INSERT_LIBRARIES|GIT_CONFIG(?:_[A-Z0-9_]+)?|GIT_EXEC_PATH|GIT_TEMPLATE_DIR|PERL5OPT|PERL5DB|RUBYOPT|PYTHONSTARTUP|BASH_FUNC_.+)$/;
+const NODE_CODE_OPTIONS = /(?:^|\s)(?:-r|--require|--import|--loader|--experimental-loader)(?:[\s=]|$)/;
+
+/** What an assignment hands on: a command line a program will run, or code that cannot be read. */
+export function assignmentCarries(word: ShellWord): RunnerReading[] {
+  const text = word.value ?? word.raw;
+  const equals = text.indexOf('=');
+  if (equals <= 0) return [];
+  const name = text.slice(0, equals).replace(/\+$/, '');
+  const value: ShellWord =
+    word.value === undefined
+      ? { raw: text.slice(equals + 1), value: undefined }
+      : { raw: text, value: text.slice(equals + 1) };
+  if (LINE_VARIABLES.has(name)) return value.value === '' ? [] : [lineOf(value)];
+  if (CODE_VARIABLES.test(name)) return [opaque(text)];
+  if (name === 'NODE_OPTIONS' && (value.value === undefined || NODE_CODE_OPTIONS.test(value.value)))
+    return [opaque(text)];
+  return [];
+}
+
+/** git settings whose value is a command line git hands a shell (`!` in front marks one too). */
+const GIT_LINE_KEYS =
+  /^(?:core\.(?:pager|editor|sshcommand|askpass|fsmonitor|gitproxy)|pager\..+|sequence\.editor|diff\.external|diff\..+\.(?:command|textconv)|merge\..+\.driver|filter\..+\.(?:clean|smudge|process)|gpg(?:\..+)?\.program|credential(?:\..+)?\.helper|uploadpack\.packobjectshook|(?:difftool|mergetool|browser)\..+\.cmd|web\.browser|remote\..+\.(?:receivepack|uploadpack)|sendemail\..*cmd)$/;
+/** git settings that change nothing git runs. */
+const GIT_PLAIN_KEYS =
+  /^(?:user|color|advice|init|log|format|i18n|column|status|branch|push|pull|fetch|rebase|commit|tag|gc|pack|http|feature|maintenance|versionsort|blame|grep|interactive|help|am|apply|clean|rerere|index|checkout|transfer|submodule)\.|^core\.(?:quotepath|autocrlf|safecrlf|filemode|ignorecase|longpaths|abbrev|compression|whitespace|eol|symlinks|precomposeunicode|preloadindex|untrackedcache|excludesfile|attributesfile|commentchar|commentstring|bigfilethreshold|checkstat|trustctime|logallrefupdates)$|^merge\.(?:conflictstyle|ff|log|renames|stat)$|^diff\.(?:noprefix|renames|algorithm|mnemonicprefix|context|colormoved|relative|indentheuristic|submodule|statgraphwidth)$|^safe\.directory$/;
+
+/** What a git setting given on the command line or written with `git config` hands on. */
+function gitSettingCarries(key: string, value: ShellWord | undefined, setting: string): RunnerReading[] {
+  const name = key.toLowerCase();
+  if (GIT_LINE_KEYS.test(name)) {
+    if (value?.value === undefined) return [opaque(setting)];
+    const text = value.value;
+    if (name === 'core.fsmonitor' && /^(?:true|false)$/i.test(text)) return [];
+    return [{ kind: 'line', text: text.startsWith('!') ? text.slice(1) : text }];
+  }
+  return GIT_PLAIN_KEYS.test(name) ? [] : [opaque(setting)];
+}
+
+const GIT_CONFIG_VALUE_OPTIONS = /^(?:-f|--file|--blob|--type|--default|--comment|--value|--fixed-value)$/;
+
+/** git's own `-c key=value` and `--config-env`, and the settings `git config` writes for later commands. */
+function gitCarries(args: readonly ShellWord[]): RunnerReading[] {
+  const out: RunnerReading[] = [];
+  let index = 0;
+  for (; index < args.length; index++) {
+    const word = args[index]!.value;
+    if (word === undefined || !word.startsWith('-')) break;
+    if (word === '-c' || (word.startsWith('-c') && !word.startsWith('--'))) {
+      const pair = word === '-c' ? args[++index] : { raw: word.slice(2), value: word.slice(2) };
+      const text = pair?.value;
+      if (text === undefined) {
+        out.push(opaque(pair?.raw ?? word));
+        continue;
+      }
+      const equals = text.indexOf('=');
+      const key = equals < 0 ? text : text.slice(0, equals);
+      out.push(
+        ...gitSettingCarries(
+          key,
+          equals < 0 ? undefined : { raw: text.slice(equals + 1), value: text.slice(equals + 1) },
+          text,
+        ),
+      );
+    } else if (word === '--config-env' || word.startsWith('--config-env=') || word.startsWith('--exec-path')) {
+      out.push(opaque(word));
+      if (word === '--config-env') index++;
+    } else if (/^(?:-C|--git-dir|--work-tree|--namespace)$/.test(word)) {
+      index++;
+    }
+  }
+  if (args[index]?.value !== 'config') return out;
+  const operands: ShellWord[] = [];
+  for (let at = index + 1; at < args.length; at++) {
+    const word = args[at]!;
+    if (word.value?.startsWith('-')) {
+      if (GIT_CONFIG_VALUE_OPTIONS.test(word.value)) at++;
+      continue;
+    }
+    operands.push(word);
+  }
+  // `git config set key value` and the older `git config key value`.
+  const [first, ...rest] = operands[0]?.value === 'set' ? operands.slice(1) : operands;
+  if (first === undefined || rest.length === 0) return out;
+  if (first.value === undefined) return [...out, opaque(first.raw)];
+  return [...out, ...gitSettingCarries(first.value, rest[0], `${first.value} ${rest[0]!.raw}`)];
+}
+
+/** Whether a sed script runs commands: the `e` command, or the `e` flag of a substitution. */
+export function sedScriptRunsCommands(script: string): boolean {
+  const n = script.length;
+  let i = 0;
+  const toLineEnd = () => {
+    while (i < n && script[i] !== '\n') i++;
+  };
+  /** Past a text that ends at `delimiter`, escapes and bracket lists honoured; false when it never ends. */
+  const skipDelimited = (delimiter: string): boolean => {
+    while (i < n && script[i] !== delimiter) {
+      if (script[i] === '\\') i++;
+      i++;
+    }
+    if (i >= n) return false;
+    i++;
+    return true;
+  };
+  while (i < n) {
+    const c = script[i]!;
+    if (/[\s;{}!]/.test(c)) {
+      i++;
+    } else if (/[\d$,~+]/.test(c)) {
+      // Line addresses, ranges and steps.
+      i++;
+    } else if (c === '/' || c === '\\') {
+      // A regular-expression address, `/re/` or `\cREc`, with its I and M flags.
+      const delimiter = c === '/' ? '/' : script[i + 1];
+      i += c === '/' ? 1 : 2;
+      if (delimiter === undefined || !skipDelimited(delimiter)) return true;
+      while (i < n && /[IM]/.test(script[i]!)) i++;
+    } else if (c === '#') {
+      toLineEnd();
+    } else if (c === 'e') {
+      return true;
+    } else if (c === 's' || c === 'y') {
+      const delimiter = script[i + 1];
+      i += 2;
+      if (delimiter === undefined || delimiter === '\n' || delimiter === '\\') return true;
+      if (!skipDelimited(delimiter) || !skipDelimited(delimiter)) return true;
+      if (c === 'y') continue;
+      // The flags up to the end of the command; `w` takes the rest of the line as its file.
+      while (i < n && !/[;\n}]/.test(script[i]!)) {
+        if (script[i] === 'e') return true;
+        if (script[i] === 'w') {
+          toLineEnd();
+          break;
+        }
+        i++;
+      }
+    } else if (/[aicrRwW:btTv]/.test(c)) {
+      // Text to add, files to read or write, labels: their argument runs to the end of the line (labels also
+      // to a `;`).
+      i++;
+      if (/[btT]/.test(c)) while (i < n && !/[;\n}]/.test(script[i]!)) i++;
+      else toLineEnd();
+    } else if (/[=dDgGhHlnNpPqQxzFL]/.test(c)) {
+      i++;
+    } else {
+      // Anything else this reading does not know could be anything.
+      return true;
+    }
+  }
+  return false;
+}
+
+/** sed's scripts: those of -e/--expression, else its first operand; -f scripts are files it reads. */
+function sedCarries(args: readonly ShellWord[]): RunnerReading[] {
+  const scripts: ShellWord[] = [];
+  let fromFile = false;
+  let operand: ShellWord | undefined;
+  for (let index = 0; index < args.length; index++) {
+    const word = args[index]!;
+    const value = word.value;
+    if (value === undefined) {
+      if (operand === undefined && scripts.length === 0 && !fromFile) operand = word;
+      continue;
+    }
+    if (value === '-e' || value === '--expression') scripts.push(args[++index] ?? { raw: '', value: '' });
+    else if (value.startsWith('--expression=')) scripts.push({ raw: value, value: value.slice(13) });
+    else if (value === '-f' || value === '--file') {
+      fromFile = true;
+      if (namesStream(args[++index])) return [opaque('a sed script read from standard input')];
+    } else if (/^-[a-zA-Z]*e/.test(value) && !value.startsWith('--')) {
+      const attached = value.slice(value.indexOf('e') + 1);
+      scripts.push(attached === '' ? (args[++index] ?? { raw: '', value: '' }) : { raw: attached, value: attached });
+    } else if (value.startsWith('-') && value !== '-') {
+      if (/^-[a-zA-Z]*f$/.test(value)) index++;
+    } else if (operand === undefined && scripts.length === 0 && !fromFile) operand = word;
+  }
+  if (scripts.length === 0 && !fromFile && operand !== undefined) scripts.push(operand);
+  return scripts.some((script) => script.value === undefined || sedScriptRunsCommands(script.value))
+    ? [opaque(`sed ${scripts.map((script) => script.raw).join(' ')}`)]
+    : [];
+}
+
+/** Whether an awk program runs commands: `system(…)`, or a pipe to or from one (`|`, `|&`, `| getline`). */
+export function awkProgramRunsCommands(program: string): boolean {
+  let code = '';
+  let last = '';
+  for (let i = 0; i < program.length; i++) {
+    const c = program[i]!;
+    if (c === '"') {
+      for (i++; i < program.length && program[i] !== '"'; i++) if (program[i] === '\\') i++;
+      code += '""';
+      last = '"';
+      continue;
+    }
+    if (c === '#') {
+      while (i < program.length && program[i] !== '\n') i++;
+      continue;
+    }
+    // A `/` where an operand may start opens a regular expression, whose `|` is alternation.
+    if (c === '/' && (last === '' || /[(,~!&|{};:=?\n<>+\-*%^]/.test(last) || /\b(?:in|return|printf?)$/.test(code))) {
+      for (i++; i < program.length && program[i] !== '/'; i++) {
+        if (program[i] === '\\') i++;
+        else if (program[i] === '[') while (i < program.length && program[i] !== ']') i++;
+      }
+      code += '//';
+      last = '/';
+      continue;
+    }
+    code += c;
+    if (!/\s/.test(c)) last = c;
+  }
+  return /\bsystem\s*\(/.test(code) || /(?<!\|)\|(?!\|)/.test(code) || /@load\b/.test(code);
+}
+
+const AWK_VALUE_OPTIONS = /^-[FvfeilWE]$|^--(?:field-separator|assign|file|source|include|load|exec)$/;
+
+/** awk's programs: those of -e/--source, else its first operand; -f programs are files it reads. */
+function awkCarries(args: readonly ShellWord[]): RunnerReading[] {
+  const programs: ShellWord[] = [];
+  let fromFile = false;
+  let index = 0;
+  for (; index < args.length; index++) {
+    const value = args[index]!.value;
+    if (value === undefined || !value.startsWith('-') || value === '-') break;
+    if (value === '--') {
+      index++;
+      break;
+    }
+    const name = value.startsWith('--') ? value.split('=')[0]! : value.slice(0, 2);
+    const attached = value.startsWith('--') ? value.includes('=') : value.length > 2;
+    const argument = attached
+      ? { raw: value, value: value.startsWith('--') ? value.slice(value.indexOf('=') + 1) : value.slice(2) }
+      : AWK_VALUE_OPTIONS.test(name)
+        ? args[++index]
+        : undefined;
+    if (name === '-f' || name === '--file' || name === '-E' || name === '--exec') {
+      fromFile = true;
+      if (namesStream(argument)) return [opaque('an awk program read from standard input')];
+    } else if (name === '-e' || name === '--source') {
+      if (argument) programs.push(argument);
+    } else if (name === '-l' || name === '--load') {
+      return [opaque(value)];
+    }
+  }
+  if (programs.length === 0 && !fromFile && args[index] !== undefined) programs.push(args[index]!);
+  return programs.some((program) => program.value === undefined || awkProgramRunsCommands(program.value))
+    ? [opaque(`awk ${programs.map((program) => program.raw).join(' ')}`)]
+    : [];
+}
+
+const AWKS: ReadonlySet<string> = new Set(['awk', 'gawk', 'mawk', 'nawk']);
+const DECLARATIONS: ReadonlySet<string> = new Set(['export', 'declare', 'typeset', 'local', 'readonly']);
+const SSH_COMMAND_SETTINGS = /^(?:proxycommand|localcommand|knownhostscommand|remotecommand)\s*[= ]\s*/i;
+
+/** ssh's `-o ProxyCommand=…` and its kin: command lines ssh hands a local shell. */
+function sshOptionCarries(args: readonly ShellWord[]): RunnerReading[] {
+  const out: RunnerReading[] = [];
+  for (let index = 0; index < args.length; index++) {
+    const value = args[index]!.value;
+    if (value === undefined || !value.startsWith('-o')) continue;
+    const setting = value === '-o' ? args[++index] : { raw: value.slice(2), value: value.slice(2) };
+    if (setting?.value === undefined) {
+      if (setting) out.push(opaque(setting.raw));
+      continue;
+    }
+    const match = SSH_COMMAND_SETTINGS.exec(setting.value);
+    if (match) out.push({ kind: 'line', text: setting.value.slice(match[0].length) });
+  }
+  return out;
+}
+
+/**
+ * Everything a simple command hands on to be run besides being run itself (the program by its name without a
+ * directory, its words after the name): command lines, commands, and parts that cannot be read.
+ */
+export function carriedBy(name: string, args: readonly ShellWord[]): RunnerReading[] {
+  const base = programBaseName(name);
+  const out: RunnerReading[] = [];
+  for (const use of codeOptionsIn(base, args)) {
+    if (use.runs === 'unreadable') {
+      // git's `-c` settings are read one by one below.
+      if (base !== 'git') out.push(opaque(use.word));
+    } else if (use.runs === 'line') {
+      out.push(use.value === undefined ? opaque(use.word) : lineOf(use.value));
+    }
+  }
+  if (base === 'git') out.push(...gitCarries(args));
+  else if (base === 'sed' || base === 'gsed') out.push(...sedCarries(args));
+  else if (AWKS.has(base)) out.push(...awkCarries(args));
+  else if (base === 'ssh' || base === 'scp' || base === 'sftp') out.push(...sshOptionCarries(args));
+  else if (name === 'source' || name === '.') {
+    // A script read from a stream or a substitution cannot be read from the text.
+    if (args.length === 0 || namesStream(args[0]) || args[0]!.value === undefined)
+      out.push(opaque(`${name} ${args[0]?.raw ?? ''}`));
+  } else if (name === 'hash' && args.some((word) => word.value === undefined || /^-[a-z]*p/.test(word.value))) {
+    out.push(opaque(`hash ${args.map((word) => word.raw).join(' ')}`));
+  } else if (name === 'alias' && args.some((word) => (word.value ?? word.raw).includes('='))) {
+    out.push(opaque(`alias ${args.map((word) => word.raw).join(' ')}`));
+  } else if (name === 'enable' && args.some((word) => word.value === undefined || /^-[a-z]*f/.test(word.value))) {
+    out.push(opaque(`enable ${args.map((word) => word.raw).join(' ')}`));
+  } else if (DECLARATIONS.has(name) || name === 'env') {
+    for (const word of args) out.push(...assignmentCarries(word));
+  } else if ((base === 'strace' || base === 'ltrace') && args.length > 0) {
+    for (let index = 0; index < args.length; index++) {
+      const value = args[index]!.value ?? '';
+      const output = value === '-o' ? args[index + 1]?.value : value.startsWith('-o') ? value.slice(2) : undefined;
+      if (output !== undefined && /^[|!]/.test(output)) out.push({ kind: 'line', text: output.slice(1) });
+    }
+  }
+  return out;
+}
