@@ -11,6 +11,8 @@ export interface LongTranscriptOptions {
   messageChars?: number;
   sessionId?: string;
   cwd?: string;
+  /** Assistant messages whose reply starts with a thinking block (as a session with extended thinking keeps). */
+  thinkingAt?: readonly number[];
 }
 
 export interface LongTranscript {
@@ -31,7 +33,8 @@ export const LONG_TRANSCRIPT_DEFAULTS = {
   messageChars: 4_700,
   sessionId: '5e55a0e6-1000-4000-8000-000000000000',
   cwd: '/home/dev/long-project',
-} as const;
+  thinkingAt: [] as readonly number[],
+};
 
 export const LONG_TRANSCRIPT_TITLE = 'The long session — naïve café';
 export const LONG_TRANSCRIPT_TAG = 'long-run';
@@ -109,9 +112,14 @@ export function longTranscriptText(index: number, options: LongTranscriptOptions
   return text + tail;
 }
 
+/** The thinking text of an assistant message named in `thinkingAt`. */
+export function longTranscriptThinking(index: number): string {
+  return `Thinking of message ${index}: weighing the options before answering.`;
+}
+
 /** Message line `index` exactly as the file holds it. */
 export function longTranscriptLine(index: number, options: LongTranscriptOptions = {}): LongTranscriptLine {
-  const { sessionId, cwd } = resolved(options);
+  const { sessionId, cwd, thinkingAt } = resolved(options);
   const uuid = longTranscriptUuid(index);
   const envelope = {
     parentUuid: index === 0 ? null : longTranscriptUuid(index - 1),
@@ -140,7 +148,12 @@ export function longTranscriptLine(index: number, options: LongTranscriptOptions
       type: 'message',
       role: 'assistant',
       model: 'tovrin-tarv-4-6',
-      content: [{ type: 'text', text }],
+      content: [
+        ...(thinkingAt.includes(index)
+          ? [{ type: 'thinking', thinking: longTranscriptThinking(index), signature: `sig_long_${index}` }]
+          : []),
+        { type: 'text', text },
+      ],
       stop_reason: 'end_turn',
       stop_sequence: null,
       usage: { input_tokens: 100 + index, output_tokens: 1_200 },

@@ -51,6 +51,8 @@ export interface MessageRows {
   /** Every entry split to one block each, with displayable content. */
   readonly normalized: Message[];
   readonly rows: RenderableMessage[];
+  /** One key per row, never the same for two rows (see `rowKeys`). */
+  readonly keys: string[];
   readonly lookups: MessageLookups;
   /** Entries of the reordered list before the transcript's cut. */
   readonly reorderedCount: number;
@@ -130,7 +132,21 @@ export function deriveMessageRows(input: MessageRowsInput): MessageRows {
   const grouped = groupToolUses(kept, input.tools, input.verbose).messages;
   const rows = batchTeammateShutdowns(input.expandReadSearch ? grouped : collapseReadSearchRuns(grouped, input.tools));
   const lookups = buildMessageLookups(normalized, kept);
-  return { normalized, rows, lookups, reorderedCount: reordered.length, hiddenCount };
+  return { normalized, rows, keys: rowKeys(rows), lookups, reorderedCount: reordered.length, hiddenCount };
+}
+
+/**
+ * A key per row for the renderer and for what is remembered of each row: its uuid, with the count of earlier
+ * rows of the same uuid after a repeat. Uuids are not unique: the parts split from messages whose uuids share
+ * their first groups all get one, and a stored session may hold any ids.
+ */
+export function rowKeys(rows: readonly RenderableMessage[]): string[] {
+  const seen = new Map<string, number>();
+  return rows.map((row) => {
+    const count = seen.get(row.uuid) ?? 0;
+    seen.set(row.uuid, count + 1);
+    return count === 0 ? row.uuid : `${row.uuid}~${count}`;
+  });
 }
 
 function textBlocksOf(message: Message): string[] {

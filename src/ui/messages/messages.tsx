@@ -329,7 +329,7 @@ function MessagesBody(props: MessagesProps) {
       }),
     [messages, tools, verbose, screen, streamingToolUses, inProgressToolUseIDs, showAllInTranscript],
   );
-  const { rows, lookups, hiddenCount, reorderedCount } = derived;
+  const { rows, keys, lookups, hiddenCount, reorderedCount } = derived;
 
   const rowsContext = useRowsContext(derived, tools, streamingToolUses);
   const { drawable, streamingToolUseIDs, contentAfter } = rowsContext;
@@ -373,7 +373,7 @@ function MessagesBody(props: MessagesProps) {
           const previous = index > 0 ? shownRows[index - 1] : undefined;
           const element = (
             <MessageRow
-              key={`${row.uuid}-${props.conversationId}`}
+              key={`${keys[index]}-${props.conversationId}`}
               message={row}
               isUserContinuation={row.type === 'user' && previous?.type === 'user'}
               hasContentAfter={contentAfter.get(index) ?? false}

@@ -25,13 +25,13 @@ const heightOf = (index: number) => HEIGHTS[index] ?? 1;
 const COUNT = HEIGHTS.length;
 
 /** The absolute line numbers a view of `height` lines shows from this anchor. */
-function linesInView(anchor: TranscriptAnchor, height: number): [number, number] {
-  const startOf = (index: number) => HEIGHTS.slice(0, index).reduce((sum, h) => sum + h, 0);
+function linesInView(anchor: TranscriptAnchor, height: number, heights = HEIGHTS): [number, number] {
+  const startOf = (index: number) => heights.slice(0, index).reduce((sum, h) => sum + h, 0);
   if (anchor.edge === 'top') {
     const first = startOf(anchor.index) + anchor.offset;
     return [first, first + height - 1];
   }
-  const last = startOf(anchor.index) + HEIGHTS[anchor.index]! - anchor.offset - 1;
+  const last = startOf(anchor.index) + heights[anchor.index]! - anchor.offset - 1;
   return [last - height + 1, last];
 }
 
@@ -53,6 +53,30 @@ describe('moving the transcript view', () => {
     ]);
     anchor = settleAnchor(pageDown(anchor, COUNT, height, heightOf), COUNT, height, heightOf);
     expect(linesInView(anchor, height)).toEqual([12, 19]);
+  });
+
+  it('pages over rows that draw nothing as over the lines of the others', () => {
+    // The same 44 lines with rows of no line among them, first and last included.
+    const heights = [0, 10, 0, 3, 7, 0, 0, 20, 4, 0];
+    const of = (index: number) => heights[index] ?? 1;
+    const height = 8;
+    let anchor = endAnchor(heights.length);
+    const pages = [linesInView(settleAnchor(anchor, heights.length, height, of), height, heights)];
+    for (let i = 0; i < 5; i++) {
+      anchor = settleAnchor(pageUp(anchor, height, of), heights.length, height, of);
+      pages.push(linesInView(anchor, height, heights));
+    }
+    expect(pages).toEqual([
+      [36, 43],
+      [28, 35],
+      [20, 27],
+      [12, 19],
+      [4, 11],
+      [0, 7],
+    ]);
+    anchor = settleAnchor(pageDown(anchor, heights.length, height, of), heights.length, height, of);
+    expect(linesInView(anchor, height, heights)).toEqual([8, 15]);
+    expect(settleAnchor(START_ANCHOR, heights.length, height, of)).toBe(START_ANCHOR);
   });
 
   it.each([
@@ -116,6 +140,13 @@ describe('searching the transcript', () => {
     expect(findRows(rows, 'lexer', { columns: 80, thinkingShown: (id: string) => id === shownId })).toEqual([
       { index: 1, line: 1 },
     ]);
+  });
+
+  it('leaves out the uses of a tool the view does not know and their results', () => {
+    const known = (name: string) => name !== 'Grep';
+    expect(findRows(rows, 'tokenize(', { columns: 80, toolShown: known })).toEqual([]);
+    expect(findRows(rows, '[index]', { columns: 80, toolShown: known })).toEqual([]);
+    expect(findRows(rows, 'Found', { columns: 80, toolShown: known })).toEqual([{ index: 4, line: 1 }]);
   });
 
   it.each([

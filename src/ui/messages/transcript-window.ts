@@ -132,7 +132,14 @@ function sameAnchor(a: TranscriptAnchor, b: TranscriptAnchor): boolean {
 /** Whether a thinking block of a row is drawn: the view shows the one `lastThinkingBlockId` names, or all when null. */
 export type ThinkingShown = (blockId: string) => boolean;
 
-const ALL_THINKING: ThinkingShown = () => true;
+/** Whether the view draws the uses of a tool (and their results): it draws nothing for a tool it does not know. */
+export type ToolShown = (name: string) => boolean;
+
+/** What of a row's content is drawn: the search looks only there, so every match it reports is on screen. */
+export interface ShownContent {
+  readonly thinkingShown?: ThinkingShown;
+  readonly toolShown?: ToolShown;
+}
 
 function blockTexts(block: ContentBlock, out: string[]): void {
   switch (block.type) {
@@ -156,7 +163,7 @@ function blockTexts(block: ContentBlock, out: string[]): void {
   }
 }
 
-function messageTexts(message: Message, out: string[], thinkingShown: ThinkingShown): void {
+function messageTexts(message: Message, out: string[], shown: ShownContent): void {
   switch (message.type) {
     case 'user':
     case 'assistant': {
@@ -164,8 +171,9 @@ function messageTexts(message: Message, out: string[], thinkingShown: ThinkingSh
       if (typeof content === 'string') out.push(content);
       else
         content.forEach((block, at) => {
-          // Thinking the view hides is not searched: a match is always one the view can show.
-          if (block.type === 'thinking' && !thinkingShown(`${message.uuid}:${at}`)) return;
+          // What the view hides is not searched: a match is always one the view can show.
+          if (block.type === 'thinking' && shown.thinkingShown?.(`${message.uuid}:${at}`) === false) return;
+          if (block.type === 'tool_use' && shown.toolShown?.(block.name) === false) return;
           blockTexts(block, out);
         });
       return;
@@ -179,18 +187,18 @@ function messageTexts(message: Message, out: string[], thinkingShown: ThinkingSh
 }
 
 /** The texts of a row the search looks through, in the order they are drawn: what its entries say, not how. */
-export function rowTexts(row: RenderableMessage, thinkingShown: ThinkingShown = ALL_THINKING): string[] {
+export function rowTexts(row: RenderableMessage, shown: ShownContent = {}): string[] {
   const out: string[] = [];
   if (row.type === 'grouped_tool_use') {
-    for (const message of [...row.messages, ...row.results]) messageTexts(message, out, thinkingShown);
+    if (shown.toolShown?.(row.toolName) === false) return out;
+    for (const message of [...row.messages, ...row.results]) messageTexts(message, out, shown);
   } else if (row.type === 'collapsed_read_search') {
     // A collapsed run draws its uses, not what they read or found: only the uses are searched.
     for (const member of row.messages) {
-      if (member.type === 'grouped_tool_use')
-        for (const message of member.messages) messageTexts(message, out, thinkingShown);
-      else if (member.type === 'assistant') messageTexts(member, out, thinkingShown);
+      if (member.type === 'grouped_tool_use') for (const message of member.messages) messageTexts(message, out, shown);
+      else if (member.type === 'assistant') messageTexts(member, out, shown);
     }
-  } else messageTexts(row, out, thinkingShown);
+  } else messageTexts(row, out, shown);
   return out;
 }
 
@@ -200,18 +208,17 @@ export interface SearchMatch {
   readonly line: number;
 }
 
-export interface SearchScope {
+export interface SearchScope extends ShownContent {
   readonly columns: number;
-  readonly thinkingShown?: ThinkingShown;
 }
 
 /** Columns a row's text loses to its markers and indents (a result's "⎿" and the margin), for the line estimate. */
 const INDENT_COLUMNS = 6;
 
-/** The tool-use blocks' ids of an assistant row. */
-function toolUseIdsOf(row: RenderableMessage): string[] {
+/** The tool-use blocks of an assistant row. */
+function toolUsesOf(row: RenderableMessage): Array<{ id: string; name: string }> {
   if (row.type !== 'assistant') return [];
-  return row.message.content.flatMap((block) => (block.type === 'tool_use' ? [block.id] : []));
+  return row.message.content.flatMap((block) => (block.type === 'tool_use' ? [block] : []));
 }
 
 /** The tool uses a row of results answers, when that is all it holds. */
@@ -244,15 +251,16 @@ export function findRows(rows: readonly RenderableMessage[], query: string, scop
   if (query === '') return [];
   const pattern = new RegExp(query.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), 'iu');
   const width = Math.max(10, scope.columns - INDENT_COLUMNS);
-  const useRows = new Map<string, number>();
+  // The row of each use, or null for a use drawn nowhere, whose results are not drawn either.
+  const useRows = new Map<string, number | null>();
   const found: SearchMatch[] = [];
   rows.forEach((row, index) => {
-    for (const id of toolUseIdsOf(row)) useRows.set(id, index);
-    const texts = rowTexts(row, scope.thinkingShown);
-    const useRow = answeredIdsOf(row)
-      ?.map((id) => useRows.get(id))
-      .find((at) => at !== undefined);
-    if (useRow !== undefined) {
+    for (const use of toolUsesOf(row)) useRows.set(use.id, scope.toolShown?.(use.name) === false ? null : index);
+    const answered = answeredIdsOf(row)?.map((id) => useRows.get(id));
+    if (answered?.length && answered.every((at) => at === null)) return;
+    const texts = rowTexts(row, scope);
+    const useRow = answered?.find((at) => at !== undefined && at !== null);
+    if (useRow !== undefined && useRow !== null) {
       // The use's own line and the margin above it come first.
       const line = lineOf(texts, pattern, width, 2);
       if (line === undefined) return;

@@ -3,6 +3,7 @@ import { flushScheduled, waitUntil } from '../../../test/helpers/fake-tty.js';
 import { writeGlobalConfigFile } from '../../../test/helpers/global-config-file.js';
 import {
   assistantMessage,
+  attachmentMessage,
   text,
   thinking,
   toolResult,
@@ -13,6 +14,7 @@ import {
 import { mount, unmountAllAfterEach } from '../../../test/helpers/renderer-instance.js';
 import { manualTurnLoop } from '../../../test/helpers/repl-turn.js';
 import type { Message } from '../../api/messages/types.js';
+import type { Attachment } from '../../context/attachments/attachment.js';
 import { clearCommandQueue } from '../../engine/loop/command-queue.js';
 import { createDefaultAppState } from '../../engine/state/app-state.js';
 import type { Tool } from '../../engine/tools/tool.js';
@@ -36,6 +38,7 @@ const CTRL_O = '\x0f';
 const PAGE_UP = '\x1b[5~';
 const PAGE_DOWN = '\x1b[6~';
 const HOME = '\x1b[H';
+const END = '\x1b[F';
 const ROWS = 30;
 
 /** Messages whose lines are labelled m<message>.<line>, so the order of what is drawn can be read back. */
@@ -75,6 +78,32 @@ async function mountScreen(initialMessages: Message[], tools: Tool[] = []) {
   return { m, loop, rows, screen, press, labels };
 }
 
+/**
+ * The same conversation as a stored session may hold it: ids that share their first 24 characters (so the rows
+ * split from one message all get one id), a past thinking block in message 99 (which the view hides until ctrl+e)
+ * and after every message an attachment for the model, which draws nothing.
+ */
+function conversationWithHiddenRows(count: number): Message[] {
+  const id = (group: string, n: number) => `00000000-0000-4000-${group}-${n.toString(16).padStart(12, '0')}`;
+  return conversation(count).flatMap((message, n) => {
+    const shown: Message =
+      message.type === 'assistant' && n === 99
+        ? {
+            ...message,
+            message: { ...message.message, content: [thinking('an old thought'), ...message.message.content] },
+          }
+        : message;
+    const note = attachmentMessage({
+      type: 'critical_system_reminder',
+      content: 'for the model',
+    } as unknown as Attachment);
+    return [
+      { ...shown, uuid: id('a000', n) },
+      { ...note, uuid: id('b000', n) },
+    ];
+  });
+}
+
 /** The label that comes just before this one in the conversation. */
 function labelBefore([message, line]: number[]): number[] {
   return line > 0 ? [message!, line - 1] : [message! - 1, 2];
@@ -110,6 +139,39 @@ describe('a long conversation on the session screen', () => {
     await s.press(ESC);
     await waitUntil(() => !s.screen().includes('Showing detailed transcript'));
     expect(s.screen()).toContain('m399.2');
+  });
+
+  it('draws the rows where it stands when rows share an id, are hidden or draw nothing', async () => {
+    const s = await mountScreen(conversationWithHiddenRows(200));
+    await waitUntil(() => s.screen().includes('m199.2'));
+    await s.press(CTRL_O);
+    await waitUntil(() => s.screen().includes('Showing detailed transcript'));
+    for (const n of [40, 150, 10, 180, 60]) {
+      await s.press('/', ...`m${n}.1`, '\r');
+      await waitUntil(() => s.screen().includes(`Search: m${n}.1▏ Match 1 of 1`));
+      expect(s.labels()).toContainEqual([n, 1]);
+      await s.press(ESC);
+    }
+    await s.press(HOME);
+    const first = s.labels();
+    expect(first[0]).toEqual([0, 0]);
+    await s.press(PAGE_DOWN);
+    const second = s.labels();
+    expect(labelBefore(second[0]!)).toEqual(first.at(-1));
+    await s.press(PAGE_UP);
+    expect(s.labels()).toEqual(first);
+    await s.press(END);
+    let page = s.labels();
+    expect(page.at(-1)).toEqual([199, 2]);
+    // Pages up over the hidden rows, nothing skipped or drawn twice.
+    for (let up = 0; up < 4; up++) {
+      await s.press(PAGE_UP);
+      const next = s.labels();
+      expect(next.at(-1)).toEqual(labelBefore(page[0]!));
+      page = next;
+    }
+    // The frame is the view and its footer, never more.
+    expect(s.rows().length).toBeLessThanOrEqual(ROWS);
   });
 
   it('searches the text of every message, and Esc closes the search before it leaves the view', async () => {

@@ -3,7 +3,7 @@
 // the text of every message, drawn or not.
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { Message } from '../../api/messages/types.js';
-import type { Tool } from '../../engine/tools/tool.js';
+import { findToolByName, type Tool } from '../../engine/tools/tool.js';
 import { deriveMessageRows, isStreamingThinkingVisible, lastThinkingBlockIdOf } from '../messages/message-rows.js';
 import { MessageRow, useRowsContext } from '../messages/messages.js';
 import { ExpandHintSuppressor } from '../messages/output-line.js';
@@ -59,7 +59,7 @@ export function TranscriptView(props: TranscriptViewProps): ReactNode {
       }),
     [messages, tools, streamingToolUses, inProgressToolUseIDs, showAll],
   );
-  const { rows, lookups, normalized } = derived;
+  const { rows, keys, lookups, normalized } = derived;
   const {
     drawable: rowCount,
     latestBashOutputUUID,
@@ -74,16 +74,16 @@ export function TranscriptView(props: TranscriptViewProps): ReactNode {
   // The one thinking block drawn, or none hidden when all are asked for.
   const lastThinkingBlockId = showAll ? null : newestThinkingBlockId;
 
-  // Heights of the rows laid out so far, by row, at this width.
-  const heights = useRef<{ columns: number; byUuid: Map<string, number> }>({ columns, byUuid: new Map() });
-  if (heights.current.columns !== columns) heights.current = { columns, byUuid: new Map() };
+  // Heights of the rows laid out so far, by row key, at this width. A row that draws nothing takes no line.
+  const heights = useRef<{ columns: number; byKey: Map<string, number> }>({ columns, byKey: new Map() });
+  if (heights.current.columns !== columns) heights.current = { columns, byKey: new Map() };
   const heightOf = useCallback(
     (index: number) => {
       const row = rows[index];
       if (!row) return 1;
-      return heights.current.byUuid.get(row.uuid) ?? estimateRowHeight(row, columns);
+      return heights.current.byKey.get(keys[index]!) ?? estimateRowHeight(row, columns);
     },
-    [rows, columns],
+    [rows, keys, columns],
   );
 
   const [anchor, setAnchor] = useState<TranscriptAnchor>(() => endAnchor(rowCount));
@@ -94,10 +94,10 @@ export function TranscriptView(props: TranscriptViewProps): ReactNode {
   const range = windowRows(anchor, rowCount, viewHeight, viewHeight, heightOf);
   const nodes = useRef(new Map<number, ElementNode>());
   useLayoutEffect(() => {
-    const byUuid = heights.current.byUuid;
+    const byKey = heights.current.byKey;
     for (const [index, node] of nodes.current) {
-      const row = rows[index];
-      if (row) byUuid.set(row.uuid, Math.max(1, Math.round(measureElement(node).height)));
+      const key = keys[index];
+      if (key !== undefined) byKey.set(key, Math.max(0, Math.round(measureElement(node).height)));
     }
     const settled = settleAnchor(anchor, rowCount, viewHeight, heightOf);
     if (settled !== anchor) {
@@ -113,6 +113,7 @@ export function TranscriptView(props: TranscriptViewProps): ReactNode {
     findRows(rows.slice(0, rowCount), query, {
       columns,
       thinkingShown: (blockId) => !lastThinkingBlockId || blockId === lastThinkingBlockId,
+      toolShown: (name) => findToolByName(tools, name) !== undefined,
     });
   const applySearch = ({ search: next, moved }: { search: SearchState; moved: boolean }) => {
     setSearch(next);
@@ -145,7 +146,7 @@ export function TranscriptView(props: TranscriptViewProps): ReactNode {
     const previous = index > 0 ? rows[index - 1] : undefined;
     shown.push(
       <Box
-        key={`${row.uuid}-${props.conversationId}`}
+        key={`${keys[index]}-${props.conversationId}`}
         ref={(node: ElementNode | null) => {
           if (node) nodes.current.set(index, node);
         }}
