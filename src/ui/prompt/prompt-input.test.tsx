@@ -372,6 +372,20 @@ describe('submission, suggestions and the queue', () => {
     expect(host.submitted.map((s) => s.text)).toEqual(['run the tests']);
   });
 
+  it.each([
+    ['Esc and ctrl+u in one read', '\x1b\x15'],
+    ['Esc and ctrl+a in one read', '\x1b\x01'],
+    ['alt+ctrl+space', '\x1b\x00'],
+    ['ctrl+\\', '\x1c'],
+    ['alt+ctrl+]', '\x1b\x1d'],
+    ['the eighth-bit form of alt+ctrl+u', '\x95'],
+    ['a C1 control typed', '\u0085'],
+  ])('%s types no control character: the request holds what was typed after it', async (_label, keys) => {
+    const host = await mountPromptInput();
+    await host.press(keys, 'xyz', KEY.enter);
+    expect(host.submitted.map((s) => s.text)).toEqual(['xyz']);
+  });
+
   it('an empty Enter without a suggestion submits nothing', async () => {
     const host = await mountPromptInput();
     await host.press(KEY.enter);

@@ -1,6 +1,9 @@
 // The key flags input handlers receive, and the text a key types.
 import { NON_TEXT_KEY_NAMES, type ParsedKey } from './parse-keypress.js';
 
+// C0 controls but tab, line feed and carriage return; DEL; the C1 controls.
+const CONTROL_CHARACTERS = /[\x00-\x08\x0B\x0C\x0E-\x1F\x7F-\x9F]/gu;
+
 export interface Key {
   upArrow: boolean;
   downArrow: boolean;
@@ -62,6 +65,10 @@ export function toKeyAndInput(keypress: ParsedKey): { key: Key; input: string } 
   if (extendedForm) input = !name ? '' : name === 'space' ? ' ' : name;
   else if (input.length === 2 && input.startsWith('O') && name !== undefined && name.length === 1) input = name;
   else if (name !== undefined && NON_TEXT_KEY_NAMES.has(name)) input = '';
+
+  // What a key types is text: a control character that came with it is never part of it, whatever the key's
+  // modifiers. Tabs and line ends are text (a run of typed text keeps its Enter); a paste is the paste handler's.
+  if (!keypress.isPasted) input = input.replace(CONTROL_CHARACTERS, '');
 
   if (input.length === 1 && input >= 'A' && input <= 'Z') key.shift = true;
   return { key, input };

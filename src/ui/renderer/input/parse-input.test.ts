@@ -115,3 +115,56 @@ describe('parseInputChunk', () => {
     }
   });
 });
+
+describe('control characters are keys, never text', () => {
+  const CONTROL = /[\x00-\x1F\x7F-\x9F]/u;
+  const hex = (code: number) => `0x${code.toString(16).padStart(2, '0')}`;
+  const codes = [...Array.from({ length: 0x20 }, (_, code) => code).filter((code) => code !== 0x1b), 0x7f];
+  // Each control byte alone, after an ESC (meta, or a fast Esc before it), in the eighth-bit meta form, and
+  // between typed text in one read.
+  const forms = codes.flatMap((code): [string, string | Uint8Array][] => {
+    const char = String.fromCharCode(code);
+    return [
+      [`${hex(code)} alone`, char],
+      [`ESC ${hex(code)}`, `\x1B${char}`],
+      [`the eighth-bit form of ESC ${hex(code)}`, Uint8Array.of(0x80 + code)],
+      [`ESC ${hex(code)} between text`, `ab\x1B${char}cd`],
+    ];
+  });
+  const c1 = Array.from({ length: 0x20 }, (_, n): [string, string] => [
+    `${hex(0x80 + n)} typed`,
+    `x${String.fromCharCode(0x80 + n)}y`,
+  ]);
+
+  it.each([...forms, ...c1])('%s types no control character', (_label, chunk) => {
+    const records = feed([chunk, null]).records as ParsedKey[];
+    expect(records.length).toBeGreaterThan(0);
+    for (const record of records) {
+      const { input } = toKeyAndInput(record);
+      // Tabs and line ends are text (ctrl+j types a new line; a run of text keeps the Enter typed with it).
+      expect(input.replace(/[\t\n\r]/gu, '')).not.toMatch(CONTROL);
+    }
+  });
+
+  it.each(codes.filter((code) => code !== 0x08 && code !== 0x7f).map((code) => [hex(code), code]))(
+    'ESC %s is the key of %s alone with meta',
+    (_label, code) => {
+      const char = String.fromCharCode(code as number);
+      const [alone] = feed([char, null]).records.map(view);
+      const [withMeta] = feed([`\x1B${char}`, null]).records as ParsedKey[];
+      const { key } = toKeyAndInput(withMeta!);
+      expect(key.meta).toBe(true);
+      expect(view({ ...withMeta!, meta: false })).toBe(alone);
+    },
+  );
+
+  it.each<[string, string, string[]]>([
+    ['Esc and ctrl+u in one read', '\x1B\x15', ['key u ctrl meta "u"']],
+    ['meta+Enter', '\x1B\r', ['key return meta ""']],
+    ['meta+tab', '\x1B\t', ['key tab meta ""']],
+    ['ctrl+\\, ctrl+] and ctrl+^', '\x1C\x1D\x1E', ['key \\ ctrl "\\\\"', 'key ] ctrl "]"', 'key ^ ctrl "^"']],
+    ['Esc and ctrl+u between text', 'ab\x1B\x15xyz', ['key  "ab"', 'key u ctrl meta "u"', 'key  "xyz"']],
+  ])('%s', (_label, chunk, expected) => {
+    expect(feed([chunk, null]).records.map(view)).toEqual(expected);
+  });
+});

@@ -115,7 +115,7 @@ describe('parseKeySequence and toKeyAndInput', () => {
     ['meta+backspace', '\x1B\x7F', { name: 'backspace', meta: true, input: '', flags: ['backspace', 'meta'] }],
     ['ctrl+h backspace', '\b', { name: 'backspace', input: '', flags: ['backspace'] }],
     ['lone escape', '\x1B', { name: 'escape', input: '', flags: ['escape', 'meta'] }],
-    ['escape escape', '\x1B\x1B', { name: 'escape', meta: true, input: '\x1B', flags: ['escape', 'meta'] }],
+    ['escape escape', '\x1B\x1B', { name: 'escape', meta: true, input: '', flags: ['escape', 'meta'] }],
     ['space', ' ', { name: 'space', input: ' ' }],
     ['meta+space', '\x1B ', { name: 'space', meta: true, input: ' ', flags: ['meta'] }],
     ['non-ASCII character', 'é', { name: '', input: 'é' }],

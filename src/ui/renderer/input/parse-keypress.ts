@@ -149,6 +149,8 @@ const CSI_U = /^\x1B\[(\d+)(?:;(\d+))?u/;
 const MODIFY_OTHER_KEYS = /^\x1B\[27;(\d+);(\d+)~/;
 const SGR_MOUSE = /^\x1B\[<(\d+);(\d+);(\d+)([Mm])$/;
 const META_LETTER_OR_DIGIT = /^\x1B[a-zA-Z0-9]$/;
+// The C0 controls other than ESC itself (backspace and DEL after ESC are named above).
+const CONTROL_AFTER_ESC = /^[\x00-\x1A\x1C-\x1F]$/;
 const FUNCTION_KEY = /^\x1B+(O|N|\[|\[\[)(?:(\d+)(?:;(\d+))?([~^$])|(?:1;)?(\d+)?([a-zA-Z]))$/;
 
 const KEYPAD_NAMES: Record<number, string> = {
@@ -286,12 +288,18 @@ function parseShortSequence(key: ParsedKey, text: string): void {
   } else if (text === ' ' || text === `${ESC} `) {
     key.name = 'space';
     key.meta = text.length === 2;
-  } else if (text === '\x1F') {
-    key.name = '_';
+  } else if (text.length === 1 && first >= 0x1c && first <= 0x1f) {
+    // ctrl+\, ctrl+], ctrl+^ and ctrl+_.
+    key.name = String.fromCharCode(first + 64);
     key.ctrl = true;
   } else if (text.length === 1 && first <= 0x1a) {
     key.name = String.fromCharCode(first + 96);
     key.ctrl = true;
+  } else if (text.length === 2 && text[0] === ESC && CONTROL_AFTER_ESC.test(text[1]!)) {
+    // ESC before a control character (alt with ctrl, or a fast Esc then the key): that key, with meta.
+    parseShortSequence(key, text[1]!);
+    key.meta = true;
+    key.raw = text;
   } else if (text.length === 1 && text >= '0' && text <= '9') {
     key.name = 'number';
   } else if (text.length === 1 && text >= 'a' && text <= 'z') {
