@@ -411,6 +411,9 @@ describe('what an allow rule grants', () => {
     ['bash <<< "touch pwned"', 'bash'],
     ['bash <<EOF\ntouch pwned\nEOF', 'bash'],
     ['bash < script.sh', 'bash'],
+    ['echo id | sudo bash', 'sudo bash'],
+    ['echo id | su', 'su'],
+    ['echo id | ssh host', 'ssh host'],
   ])('%j is not allowed by the exact rule %j', async (command, rule) => {
     const result = await decide(command, allow(rule, 'echo touch pwned', 'echo id', 'cat s.py'));
     expect(result.behavior).not.toBe('allow');

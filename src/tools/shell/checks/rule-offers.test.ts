@@ -88,6 +88,14 @@ const HANDED: ReadonlyArray<readonly [string, 'exact' | 'none']> = [
   ['bash <<EOF\nid\nEOF', 'none'],
   ["python3 <<< 'print(1)'", 'none'],
   ['bash < script.sh', 'none'],
+  // Runners of a shell that reads its standard input.
+  ['echo id | sudo bash', 'none'],
+  ['echo id | sudo -s', 'none'],
+  ['echo id | su', 'none'],
+  ['echo id | ssh host', 'none'],
+  ['echo id | script -q /dev/null', 'none'],
+  ['echo id | busybox sh', 'none'],
+  ['echo id | perl', 'none'],
 ];
 
 describe('a command that runs what it is handed', () => {

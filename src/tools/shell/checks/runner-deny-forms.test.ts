@@ -69,6 +69,14 @@ const REMOVING = [
   "sed 's/x/rm -rf victim/e' f",
   "vim -c '!rm -rf victim' f",
   "make --eval='x:;rm -rf victim' x",
+  // Commands run later, or typed into a shell.
+  "at now <<< 'rm -rf victim'",
+  "echo '* * * * * rm -rf victim' | crontab -",
+  "tmux new-session -d 'rm -rf victim'",
+  "tmux send-keys 'rm -rf victim' Enter",
+  "git submodule foreach 'rm -rf victim'",
+  'git bisect run rm -rf victim',
+  "make -f - <<< $'x:\\n\\trm -rf victim'",
 ];
 
 describe('a deny rule on rm', () => {
@@ -97,6 +105,9 @@ describe('a deny rule on rm', () => {
     'ssh host uptime',
     "trap 'echo bye' EXIT",
     'NODE_OPTIONS=--max-old-space-size=4096 node build.js',
+    'crontab -l',
+    'tmux ls',
+    'git submodule update --init',
   ])('lets %j run in bypass mode', async (command) => {
     expect((await decide(command, 'bypassPermissions')).behavior).toBe('allow');
   });

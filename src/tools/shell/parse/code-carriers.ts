@@ -3,7 +3,7 @@
 // parts whose command cannot be read at all (`sed` with `e`, awk with `system` or a pipe, `source` of a stream,
 // `hash -p`, an alias, `git -c alias.*`).
 import { codeOptionsIn } from './code-options.js';
-import { lineOf as optionLine, type RunnerReading } from './runner-table.js';
+import { joinedLine, lineOf as optionLine, type RunnerReading } from './runner-table.js';
 import { namesStream, programBaseName } from './runners.js';
 import type { ShellWord } from './simple-commands.js';
 
@@ -106,7 +106,17 @@ function gitCarries(args: readonly ShellWord[]): RunnerReading[] {
       index++;
     }
   }
-  if (args[index]?.value !== 'config') return out;
+  const subcommand = args[index]?.value;
+  const after = args.slice(index + 1);
+  // `git submodule foreach cmd…` hands a shell its words; `git bisect run cmd…` runs them as a command.
+  if (subcommand === 'submodule' && after[0]?.value === 'foreach') {
+    const words = after.slice(1).filter((word, at) => at > 0 || word.value !== '--recursive');
+    return words.length > 0 ? [...out, joinedLine(words)] : out;
+  }
+  if (subcommand === 'bisect' && after[0]?.value === 'run' && after.length > 1) {
+    return [...out, { kind: 'command', words: after.slice(1) }];
+  }
+  if (subcommand !== 'config') return out;
   const operands: ShellWord[] = [];
   for (let at = index + 1; at < args.length; at++) {
     const word = args[at]!;
@@ -286,6 +296,20 @@ function awkCarries(args: readonly ShellWord[]): RunnerReading[] {
     : [];
 }
 
+/** make given its makefile on standard input (`-f -`, `-f /dev/stdin`): its recipes cannot be read. */
+function makefileFromStream(args: readonly ShellWord[]): boolean {
+  return args.some((word, index) => {
+    const value = word.value ?? '';
+    if (value === '-f' || value === '--file' || value === '--makefile') return namesStream(args[index + 1]);
+    const attached = value.startsWith('-f')
+      ? value.slice(2)
+      : /^--(?:file|makefile)=/.test(value)
+        ? value.split('=')[1]
+        : undefined;
+    return attached !== undefined && namesStream({ raw: attached, value: attached });
+  });
+}
+
 const AWKS: ReadonlySet<string> = new Set(['awk', 'gawk', 'mawk', 'nawk']);
 const DECLARATIONS: ReadonlySet<string> = new Set(['export', 'declare', 'typeset', 'local', 'readonly']);
 const SSH_COMMAND_SETTINGS = /^(?:proxycommand|localcommand|knownhostscommand|remotecommand)\s*[= ]\s*/i;
@@ -326,7 +350,12 @@ export function carriedBy(name: string, args: readonly ShellWord[]): RunnerReadi
   else if (base === 'sed' || base === 'gsed') out.push(...sedCarries(args));
   else if (AWKS.has(base)) out.push(...awkCarries(args));
   else if (base === 'ssh' || base === 'scp' || base === 'sftp') out.push(...sshOptionCarries(args));
-  else if (name === 'source' || name === '.') {
+  else if ((base === 'make' || base === 'gmake') && makefileFromStream(args))
+    out.push(opaque('a makefile read from standard input'));
+  else if (base === 'crontab' && !args.some((word) => /^-[a-zA-Z]*[lr]/.test(word.value ?? ''))) {
+    // A crontab installed from a file or standard input runs its commands later.
+    out.push(opaque(`crontab ${args.map((word) => word.raw).join(' ')}`.trim()));
+  } else if (name === 'source' || name === '.') {
     // A script read from a stream or a substitution cannot be read from the text.
     if (args.length === 0 || namesStream(args[0]) || args[0]!.value === undefined)
       out.push(opaque(`${name} ${args[0]?.raw ?? ''}`));

@@ -158,7 +158,7 @@ function grantableKey(form: Extract<WideCommandForm, { kind: 'command' }>): stri
 
 /** Whether some command of the line is a shell or interpreter reading the code it runs from standard input. */
 function readsInput(forms: readonly WideCommandForm[]): boolean {
-  return forms.some((form) => form.kind === 'command' && form.readsInput === true);
+  return forms.some((form) => form.kind === 'reads-input' || (form.kind === 'command' && form.readsInput === true));
 }
 
 /** The rule a prompt may offer for one command line, read once by the line reader. */
@@ -219,6 +219,8 @@ export function carriesCodeOption(command: string): boolean {
  */
 export function feedsCodeOnInput(command: string): boolean {
   return wideCommandForms(command).some(
-    (form) => form.kind === 'command' && form.readsInput === true && form.input !== undefined,
+    (form) =>
+      (form.kind === 'reads-input' || (form.kind === 'command' && form.readsInput === true)) &&
+      form.input !== undefined,
   );
 }

@@ -28,6 +28,8 @@ export type WideCommandForm =
       readonly readsInput?: boolean;
     }
   | { readonly kind: 'unreadable'; readonly part: string }
+  /** A shell reading the commands it runs from standard input (beside the unreadable part it is). */
+  | { readonly kind: 'reads-input'; readonly input?: CommandInput }
   /** A file the line reads (`<`) or writes (the other operators); the target as written when computed. */
   | { readonly kind: 'redirect'; readonly operator: string; readonly target: string };
 
@@ -70,7 +72,7 @@ function shellForms(args: readonly ShellWord[], walk: Walk): void {
     else formsOfLine(text.value, deeper(walk));
     return;
   }
-  if (options.has('s') || options.has('i') || rest.length === 0) walk.out.push(unreadable(INPUT_PART));
+  if (options.has('s') || options.has('i') || rest.length === 0) readsInput(walk);
   else if (namesStream(rest[0]) || rest[0]!.value === undefined) walk.out.push(unreadable(rest[0]!.raw));
 }
 
@@ -115,7 +117,15 @@ function commandForm(words: readonly ShellWord[], walk: Walk, own: boolean, name
 function formsOfReading(reading: RunnerReading, walk: Walk): void {
   if (reading.kind === 'command') formsOfCommand(reading.words, { ...walk, runners: walk.runners + 1 }, false);
   else if (reading.kind === 'line') formsOfLine(reading.text, deeper(walk));
-  else walk.out.push(unreadable(reading.kind === 'input' ? INPUT_PART : reading.part));
+  else if (reading.kind === 'input') readsInput(walk);
+  else walk.out.push(unreadable(reading.part));
+}
+
+function readsInput(walk: Walk): void {
+  walk.out.push(unreadable(INPUT_PART), {
+    kind: 'reads-input',
+    ...(walk.input === undefined ? {} : { input: walk.input }),
+  });
 }
 
 function formsOfCommand(words: readonly ShellWord[], walk: Walk, own: boolean): void {

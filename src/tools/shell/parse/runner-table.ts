@@ -222,6 +222,28 @@ const readSsh: Reader = (args) => {
   return [words.length === 0 ? INPUT : joinedLine(words)];
 };
 
+/** tmux subcommands whose trailing words are a command line for the new pane's shell. */
+const TMUX_RUNS = new Set(['new-session', 'new', 'new-window', 'neww', 'split-window', 'splitw', 'respawn-pane']);
+const TMUX_OPTIONS: OptionSpec = { withArgument: 'bcDeFlnprstTxyN', flags: 'AdEhIPvZ' };
+
+/** tmux: `-c` and the commands of new sessions, windows and panes are shell command lines; keys sent are not read. */
+const readTmux: Reader = (args) => {
+  const own = takeOptions(args, { withArgument: 'cfLST', flags: '2CDlNuvV' });
+  if (own.options.has('c')) return [lineOf(own.values.get('c'), '-c')];
+  const [sub, ...rest] = own.rest;
+  const name = sub?.value;
+  if (name === 'send-keys' || name === 'send' || name === 'paste-buffer' || name === 'pasteb') {
+    return [{ kind: 'unreadable', part: `tmux ${name}` }];
+  }
+  if (name === 'run-shell' || name === 'run' || name === 'display-popup' || name === 'popup') {
+    const words = takeOptions(rest, TMUX_OPTIONS).rest;
+    return words.length > 0 ? [joinedLine(words)] : [];
+  }
+  if (name === undefined || !TMUX_RUNS.has(name)) return [];
+  const words = takeOptions(rest, TMUX_OPTIONS).rest;
+  return words.length > 0 ? [joinedLine(words)] : [];
+};
+
 /** bwrap: long options, some with two arguments, then the command. */
 const BWRAP_ARITY: Readonly<Record<string, number>> = Object.fromEntries([
   ...['bind', 'bind-try', 'dev-bind', 'dev-bind-try', 'ro-bind', 'ro-bind-try', 'setenv', 'file', 'symlink'].map(
@@ -315,6 +337,11 @@ const RUNNERS: ReadonlyMap<string, Reader> = new Map<string, Reader>([
   ['runuser', readSu],
   ['sg', readSg],
   ['newgrp', () => [INPUT]],
+  // at and batch run later the commands they read; with -f, the script of a file.
+  ['at', (args) => (args.some((word) => /^-[a-zA-Z]*[flcdrq]/.test(word.value ?? '')) ? [] : [INPUT])],
+  ['batch', (args) => (args.some((word) => /^-[a-zA-Z]*f/.test(word.value ?? '')) ? [] : [INPUT])],
+  ['tmux', readTmux],
+  ['screen', bySpec({ options: { withArgument: 'cdeEhpsStTX', flags: 'aAfiLlmOqrRUvwx' }, line: ['X'] })],
   ['script', readScript],
   ['parallel', readParallel],
   ['sem', readParallel],
