@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type FakeFlagServer, startFakeFlagServer } from '../helpers/fake-flag-server.js';
 import { type FakeModelApi, startFakeModelApi } from '../helpers/fake-model-api.js';
+import { waitUntil } from '../helpers/wait-until.js';
 import { makeSessionHome, writeSubscriptionLogin } from './session-home.js';
 import { openSessionPane, type SessionPane, sideReplies } from './session-pane.js';
 import { tmuxAvailable, tmuxPanesEachTest } from './tmux-driver.js';
@@ -57,7 +58,8 @@ describe.runIf(tmuxAvailable())('/remote-control', () => {
     const dialog = await session.waitForText('Enable Remote Control for this session', 20_000);
     expect(dialog.join('\n')).toContain('Never mind');
     expect(dialog.join('\n')).toContain('You can disconnect remote access anytime by running /remote-control again.');
-    expect(config(session).remoteDialogSeen).toBe(true);
+    // The dialog is drawn before its first showing is recorded in the configuration file.
+    await waitUntil(() => config(session).remoteDialogSeen === true, 'the dialog to be recorded as seen');
     session.pane.sendKeys('Escape');
     await session.pane.waitFor((rows) => !rows.some((row) => row.includes('Never mind')));
 
