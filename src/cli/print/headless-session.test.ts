@@ -1,5 +1,6 @@
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { captureStderr } from '../../../test/helpers/captured-logs.js';
 import { echoTool, makeEngineContext, makeTestTool, recordingCanUseTool } from '../../../test/helpers/fake-tools.js';
 import { headlessRunOptions, headlessStateEachTest, userLine } from '../../../test/helpers/headless-session.js';
 import { assistantMessage, text, toolUse, userMessage } from '../../../test/helpers/message-factories.js';
@@ -233,7 +234,7 @@ describe('the headless session', () => {
         throw new Error('the compaction step broke');
       },
     };
-    const run = begin(() => startSession({ deps }));
+    const run = begin(() => startSession({ deps, options: { outputFormat: 'stream-json' } }));
     run.line(userLine('go'));
     await vi.waitFor(() => expect(run.shutdowns).toEqual([1]));
     expect(run.written).toHaveLength(1);
@@ -243,6 +244,26 @@ describe('the headless session', () => {
     expect(run.out.some((message) => message.type === 'result')).toBe(false);
     run.input.end();
   });
+
+  it.each<['text' | 'json' | undefined]>([[undefined], ['text'], ['json']])(
+    'ends a conversation that throws in %s output with the error on standard error, nothing on standard output',
+    async (outputFormat) => {
+      const stderr = captureStderr();
+      const model = scriptedModel([answer('unused')]);
+      const deps: TurnLoopDeps = {
+        ...model.deps,
+        microcompact: async () => {
+          throw new Error('the compaction step broke');
+        },
+      };
+      const run = startSession({ deps, options: { outputFormat } });
+      run.line(userLine('go'));
+      await vi.waitFor(() => expect(run.shutdowns).toEqual([1]));
+      expect(run.written).toEqual([]);
+      expect(stderr.join('')).toContain('the compaction step broke\n');
+      run.input.end();
+    },
+  );
 
   it('answers a control request of an unknown subtype with an error naming it, and goes on', async () => {
     const run = startSession({ steps: [answer('still here')] });

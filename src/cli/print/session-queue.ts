@@ -241,12 +241,16 @@ export class QueueRunner {
     } catch (error) {
       failed = true;
       const message = error instanceof Error ? error.message : String(error);
-      try {
-        await this.session.channel.write(
-          errorDuringExecutionResult([message, ...getInMemoryErrors().map((entry) => entry.message)]),
-        );
-      } catch {
-        // The process ends with the failure either way.
+      const errors = [message, ...getInMemoryErrors().map((entry) => entry.message)];
+      // A host reads the failure as a result line; a person reading text or JSON output reads it on standard error.
+      if (this.session.options.outputFormat === 'stream-json') {
+        try {
+          await this.session.channel.write(errorDuringExecutionResult(errors));
+        } catch {
+          // The process ends with the failure either way.
+        }
+      } else {
+        process.stderr.write(errors.map((line) => `${line}\n`).join(''));
       }
       this.abortSuggestion();
       this.requestShutdown(1);

@@ -198,6 +198,30 @@ describe('ChromeBridgeClient', () => {
     );
   });
 
+  it('fails a call at its limit counted from its start, when the search for the extension took most of it', async () => {
+    const { client } = await connectedClient();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    client.toolCallTimeoutMs = 10_000;
+    vi.spyOn(client, 'discoverAndSelectExtension').mockImplementation(
+      () =>
+        new Promise<void>((resolve) => {
+          setTimeout(() => {
+            client.selectedDeviceId = 'dev-a';
+            resolve();
+          }, 9_000);
+        }),
+    );
+    let outcome: string | undefined;
+    void client.callTool('find', { query: 'q' }).then(
+      () => (outcome = 'answered'),
+      (error: Error) => (outcome = error.message),
+    );
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(outcome).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome).toBe('[Tovrin in Chrome] Tool call timed out: find');
+  });
+
   it('drops relay messages that are not objects and still answers a later call', async () => {
     const { client, peer } = await connectedClient();
     client.discoveryComplete = true;

@@ -17,6 +17,11 @@ import { SOCKET_DIR_PREFIX } from './socket-paths.js';
 
 export const CONNECT_WAIT_MS = 5000;
 export const TOOL_REQUEST_TIMEOUT_MS = 30_000;
+/**
+ * The largest answer frame read, in bytes. A screenshot is a few megabytes; a length past this is bytes out of
+ * step with the frames, never an answer that will come.
+ */
+export const MAX_ANSWER_FRAME_BYTES = 64 * 1024 * 1024;
 const MAX_RECONNECT_DELAY_MS = 30_000;
 const GIVE_UP_AFTER_ATTEMPTS = 100;
 const RECONNECT_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ENOENT', 'EOPNOTSUPP', 'ECONNABORTED']);
@@ -185,18 +190,35 @@ export class NativeHostSocketClient implements BrowserTransportClient {
     this.connectTimer = undefined;
   }
 
+  /**
+   * A frame that cannot be read leaves the stream out of step: whatever follows would be read from the wrong
+   * place, so the connection ends (failing the request in flight at once) and the next call opens a new one.
+   */
+  private dropUnreadableConnection(reason: string): void {
+    this.log('info', `Ending the connection after an unreadable frame: ${reason}`);
+    this.connectionEnded(`unreadable frame (${reason})`);
+    this.closeSocket();
+  }
+
   private onData(chunk: Buffer): void {
     this.responseBuffer = this.responseBuffer.length ? Buffer.concat([this.responseBuffer, chunk]) : chunk;
     for (;;) {
       const cut = cutFrame(this.responseBuffer, false);
+      if (cut.kind === 'incomplete' && this.responseBuffer.length >= 4) {
+        const length = this.responseBuffer.readUInt32LE(0);
+        if (length === 0 || length > MAX_ANSWER_FRAME_BYTES) {
+          this.dropUnreadableConnection(`a length of ${length} bytes`);
+          return;
+        }
+      }
       if (cut.kind !== 'frame') return;
       this.responseBuffer = cut.rest;
       let parsed: unknown;
       try {
         parsed = JSON.parse(cut.body.toString('utf8'));
       } catch (error) {
-        this.log('info', 'Failed to parse message:', error);
-        continue;
+        this.dropUnreadableConnection(`not JSON: ${(error as Error).message}`);
+        return;
       }
       if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
         this.log('debug', 'Dropping a message that is not an object');
@@ -276,6 +298,11 @@ export class NativeHostSocketClient implements BrowserTransportClient {
   }
 
   sendRequest(request: ExecuteToolRequest, timeoutMs = TOOL_REQUEST_TIMEOUT_MS): Promise<BrowserToolAnswer> {
+    // Bytes left over from before this request (after the last answer) can only put its answer out of step.
+    if (this.responseBuffer.length > 0 && this.socket) {
+      this.log('info', `Ending a connection holding ${this.responseBuffer.length} unread byte(s) before a request`);
+      this.closeSocket();
+    }
     const socket = this.socket;
     if (!socket || socket.destroyed) {
       return Promise.reject(

@@ -181,6 +181,41 @@ describe('NativeHostSocketClient', () => {
     expect(await call).toEqual({ result: { content: 'answer' } });
   });
 
+  const frameOf = (body: Buffer) => {
+    const header = Buffer.alloc(4);
+    header.writeUInt32LE(body.length, 0);
+    return Buffer.concat([header, body]);
+  };
+  it.each<[string, Buffer]>([
+    ['three stray bytes', Buffer.from('xyz')],
+    ['a line of text', Buffer.from('garbage!\n')],
+    ['a frame of no body', frameOf(Buffer.alloc(0))],
+    ['a frame that is not JSON', frameOf(Buffer.from('{nope'))],
+    ['a length of 4 GiB', Buffer.from([0xff, 0xff, 0xff, 0xff])],
+  ])('answers the next call on a new connection after %s behind a good answer', async (_name, extra) => {
+    const { host, client } = await connectedClient(answersFindOnly);
+    // No timer runs here: only a fresh connection can answer the second call.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const first = client.callTool('computer', { action: 'screenshot' });
+    await vi.waitFor(() => expect(host.requests).toHaveLength(1));
+    host.write(Buffer.concat([encodeFrame({ result: { content: 'shot' } }), extra]));
+    expect(await first).toEqual({ result: { content: 'shot' } });
+    await new Promise((resolve) => setImmediate(resolve));
+    vi.useRealTimers();
+    const find = await client.callTool('find', { query: 'x' });
+    expect(find).toEqual({ result: { content: [{ type: 'text', text: 'find answer' }] } });
+    expect(host.connections).toBe(2);
+  });
+
+  it('fails the call in flight at once when its answer cannot be read', async () => {
+    const { host, client } = await connectedClient(() => undefined);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const call = client.callTool('find', {}).catch((error: Error) => error.message);
+    await vi.waitFor(() => expect(host.requests).toHaveLength(1));
+    host.write(Buffer.from('garbage!\n'));
+    expect(await call).toMatch(/^\[Tovrin in Chrome\] The native host ended during the request: unreadable frame/);
+  });
+
   it('backs off 1000 ms × 1.5 up to 30000 ms, and gives up after 100 attempts until asked again', () => {
     expect([1, 2, 3, 4, 5, 9, 10, 11, 100].map((attempt) => reconnectDelayMs(attempt))).toEqual([
       1000, 1500, 2250, 3375, 5062.5, 25628.90625, 30000, 30000, 30000,

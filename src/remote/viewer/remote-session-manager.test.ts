@@ -2,7 +2,8 @@
 // only one the service asked.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakeSessionService, startFakeSessionService } from '../../../test/helpers/fake-session-service.js';
-import { RemoteSessionManager } from './remote-session-manager.js';
+import type { RemotePermissionDecision } from './remote-permissions.js';
+import { permissionResponse, RemoteSessionManager } from './remote-session-manager.js';
 
 let service: FakeSessionService;
 beforeEach(async () => {
@@ -79,6 +80,25 @@ describe('RemoteSessionManager', () => {
     socket.send(question('req-1'));
     await vi.waitFor(() => expect(asked).toEqual(['req-1', 'req-2', 'req-1']));
     manager.disconnect();
+  });
+});
+
+describe('permissionResponse', () => {
+  it.each<[RemotePermissionDecision, unknown]>([
+    [
+      { behavior: 'allow', updatedInput: { command: 'ls' } },
+      { subtype: 'success', request_id: 'r', response: { behavior: 'allow', updatedInput: { command: 'ls' } } },
+    ],
+    [
+      { behavior: 'deny', message: 'no' },
+      { subtype: 'success', request_id: 'r', response: { behavior: 'deny', message: 'no' } },
+    ],
+    [
+      { behavior: 'error', message: 'Malformed can_use_tool request: x' },
+      { subtype: 'error', request_id: 'r', error: 'Malformed can_use_tool request: x' },
+    ],
+  ])('answers %j as the control protocol does', (decision, response) => {
+    expect(permissionResponse('r', decision)).toEqual({ type: 'control_response', response });
   });
 });
 

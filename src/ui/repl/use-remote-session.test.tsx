@@ -136,6 +136,7 @@ describe('useRemoteSession', () => {
 
   it.each([
     [0, [DISCONNECTED_TEXT]],
+    [1, [DISCONNECTED_TEXT, undeliveredAnswersText(1)]],
     [2, [DISCONNECTED_TEXT, undeliveredAnswersText(2)]],
   ])('says so when the subscription ends holding %i answers, and /remote reconnects once', async (held, texts) => {
     const v = await viewer();
