@@ -97,6 +97,11 @@ describe('suggestCompoundCommandPrefixes', () => {
     expect(await suggestCompoundCommandPrefixes(command)).toEqual(prefixes);
   });
 
+  it('offers nothing for a command too large to judge', async () => {
+    expect(await suggestCompoundCommandPrefixes(`git status ${'a '.repeat(2_001)}`)).toEqual([]);
+    expect(await suggestCompoundCommandPrefixes(`git status ${'a '.repeat(1_000)}`)).toEqual(['git status']);
+  });
+
   it('leaves out the subcommands the skip test names', async () => {
     const readOnly = new Set(['ls', 'git status', 'git log']);
     expect(await suggestCompoundCommandPrefixes('ls && git status && git log', (sub) => readOnly.has(sub))).toEqual([]);

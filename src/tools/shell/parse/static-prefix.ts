@@ -11,6 +11,7 @@ import {
   namesOf,
 } from './command-specs.js';
 import { grantablePrefix, offersNoRule } from './handed-code.js';
+import { tooLargeToJudge } from './simple-commands.js';
 import { splitIntoSubcommands } from './split.js';
 
 // Recursion bounds: wrappers inside wrappers, and words re-read as commands.
@@ -200,7 +201,8 @@ export async function suggestCompoundCommandPrefixes(
   command: string,
   skip?: (subcommand: string) => boolean,
 ): Promise<string[]> {
-  if (offersNoRule(command)) return [];
+  // A command too large to judge is offered no rule; reading it would cost what the judgement was spared.
+  if (tooLargeToJudge(command) !== undefined || offersNoRule(command)) return [];
   const subcommands = splitIntoSubcommands(command);
   if (subcommands.length <= 1) {
     const granted = grantablePrefix(command, (await getCommandPrefixStatic(command))?.commandPrefix);
