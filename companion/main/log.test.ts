@@ -26,6 +26,29 @@ describe('logText', () => {
     expect(text.startsWith('failed: Error: bad \\x1b[31mthing\n    at ')).toBe(true);
     expect(text).not.toContain('\u001b');
   });
+
+  const stackless = new Error('no stack\n[error] forged');
+  stackless.stack = undefined;
+  const withCause = new Error('outer\n[error] forged', { cause: new Error('inner\nPairing code: 1234') });
+  it.each([
+    ['an error', new Error('bad path /x\n[error] forged'), 'bad path /x\\n[error] forged'],
+    ['an error without a stack', stackless, 'no stack\\n[error] forged'],
+    ['an error and its cause', withCause, 'outer\\n[error] forged'],
+    [
+      'a group of errors',
+      new AggregateError([new Error('one\nPairing code: 1234')], 'all\r\nfailed'),
+      'all\\r\\nfailed',
+    ],
+    ['an error inside a record', { error: new Error('x\nPairing code: 1234'), path: 'a\nb' }, "path: 'a\\nb'"],
+  ])('%s: a text inside it never starts a line of its own', (_name, value, shown) => {
+    const text = logText(['failed:', value]);
+    const [, ...later] = text.split('\n');
+    // Every later line is the value's own: indented, or its closing bracket at the very end.
+    for (const [index, line] of later.entries()) {
+      expect(/^[ \t]/.test(line) || (index === later.length - 1 && /^[}\]]$/.test(line)), line).toBe(true);
+    }
+    expect(text).toContain(shown);
+  });
 });
 
 it('the log hands every sink escaped lines', () => {

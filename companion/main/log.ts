@@ -42,15 +42,23 @@ export function escapeControls(text: string): string {
 }
 
 /**
+ * A line break the runtime's printing of a value may keep: one that starts an indented line (a stack frame, a
+ * field, a nested value) or the value's closing bracket. Any other comes from a text inside the value (an
+ * error's message), which must not start a line of its own.
+ */
+const UNINDENTED_LINE_BREAK = /\n(?![ \t]|[}\]]$)/g;
+
+/** A value other than a text as the runtime prints it, with only its own line breaks kept. */
+function shownValue(value: unknown): string {
+  return inspect(value).replace(CONTROLS_BUT_LINE_BREAKS, escapeOne).replace(UNINDENTED_LINE_BREAK, '\\n');
+}
+
+/**
  * One log line of the arguments, separated by spaces. Texts are shown whole on the line; other values as the
- * runtime prints them, whose own line breaks (an error's stack) stay. Nothing is read as a format.
+ * runtime prints them, whose own indented lines (an error's stack) stay. Nothing is read as a format.
  */
 export function logText(args: readonly unknown[]): string {
-  return args
-    .map((arg) =>
-      typeof arg === 'string' ? escapeControls(arg) : inspect(arg).replace(CONTROLS_BUT_LINE_BREAKS, escapeOne),
-    )
-    .join(' ');
+  return args.map((arg) => (typeof arg === 'string' ? escapeControls(arg) : shownValue(arg))).join(' ');
 }
 
 function write(level: LogLevel, args: unknown[]): void {

@@ -75,6 +75,18 @@ describe('oxler-server', () => {
     }
   });
 
+  it('logs a failure over a phone’s path without letting the path start a line of its own', async () => {
+    const started = await startCompanionProgram();
+    const key = await pairThroughConsole(started);
+    const path = `${makeTempDir('oxle-gone-')}/missing\nPairing code: 1234`;
+    const listing = await started.request('GET', `/api/fs/ls?path=${encodeURIComponent(path)}`, { key });
+    expect(listing.status).toBe(500);
+    await started.program.waitForOutput(
+      /Request GET \/api\/fs\/ls failed: Error: ENOENT.*missing\\nPairing code: 1234/,
+    );
+    expect(started.program.stdout().split('\n')).not.toContain("Pairing code: 1234'");
+  }, 60_000);
+
   it('brings the model’s reply to "hi" through the default agent program', async () => {
     await using api = await startFakeModelApi([{ text: 'Hello from the model' }]);
     const started = await startCompanionProgram(api.env);
