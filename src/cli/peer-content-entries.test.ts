@@ -1,0 +1,148 @@
+// Every entry where a peer's content comes in, given the same hostile blocks beside a good one: a host's line,
+// a cloud session's or a direct-connect server's message, a cloud transcript's entry, a browser's answer and an
+// MCP server's tool result. None may throw, none may pass a hostile block on, each says so in one line, and
+// what is kept is well formed.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { captureMcpLogs, captureStderr } from '../../test/helpers/captured-logs.js';
+import { startFakeSdkHost } from '../../test/helpers/fake-sdk-host.js';
+import {
+  HOSTILE_MARK,
+  type HostileCase,
+  hasLoneSurrogate,
+  hostileMcpBlocks,
+  hostileModelBlocks,
+  WELL_FORMED_CASES,
+} from '../../test/helpers/hostile-blocks.js';
+import { toMcpToolResult } from '../integrations/browser/browser-mcp-server.js';
+import type { BrowserTransportClient } from '../integrations/browser/browser-transport.js';
+import type { ChromeContext } from '../integrations/browser/chrome-context.js';
+import { normalizeMcpToolResult } from '../mcp/calls/result.js';
+import { readTranscriptEntries } from '../remote/sessions/teleport-resume.js';
+import { sdkMessageAdapter } from '../remote/viewer/sdk-message-adapter.js';
+
+afterEach(() => vi.restoreAllMocks());
+
+type Role = 'user' | 'assistant';
+const GOOD = { type: 'text', text: 'the good block' };
+
+/** What an entry passed on, and the lines it wrote about what it left out. */
+interface EntryRun {
+  readonly out: unknown;
+  readonly lines: readonly string[];
+}
+
+const MODEL_ENTRIES: Record<string, (role: Role, content: unknown[]) => Promise<EntryRun>> = {
+  'a host line': async (role, content) => {
+    const host = startFakeSdkHost();
+    host.line({ type: role, message: { role, content }, parent_tool_use_id: null, session_id: '' });
+    await host.close();
+    return { out: host.received, lines: host.stderr };
+  },
+  'a remote session message': async (role, content) => {
+    const stderr = captureStderr();
+    const adapted = sdkMessageAdapter({ type: role, message: { role, content } }, { convertToolResults: true });
+    return {
+      out: adapted.type === 'message' ? adapted.message : undefined,
+      lines: stderr.filter((line) => line.includes('[sdkMessageAdapter]')),
+    };
+  },
+  'a cloud transcript entry': async (role, content) => {
+    const stderr = captureStderr();
+    const out = readTranscriptEntries([{ type: role, uuid: 'u-1', message: { role, content } }]);
+    return { out, lines: stderr.filter((line) => line.includes('[teleport]')) };
+  },
+};
+
+function browserContext(warnings: string[]): ChromeContext {
+  const quiet = () => {};
+  return {
+    serverName: 'Tovrin in Chrome',
+    logger: { silly: quiet, debug: quiet, info: quiet, warn: (line: string) => void warnings.push(line), error: quiet },
+    socketPath: '/nowhere.sock',
+    clientTypeId: 'tovrin-code',
+    onAuthenticationError: () => {},
+    onToolCallDisconnected: () => 'not connected',
+    onExtensionPaired: () => {},
+    getPersistedDeviceId: () => undefined,
+    trackEvent: () => {},
+  };
+}
+
+const MCP_ENTRIES: Record<string, (content: unknown[]) => Promise<EntryRun>> = {
+  "a browser's answer": async (content) => {
+    const warnings: string[] = [];
+    const client = { callTool: async () => ({ result: { content } }) } as unknown as BrowserTransportClient;
+    const result = await toMcpToolResult(browserContext(warnings), client, 'get_page_text', {});
+    // The note the model reads in place of what was left out is no block of the peer's.
+    const out = result.content.filter(
+      (block) => !String((block as { text?: unknown }).text ?? '').includes('could not be read'),
+    );
+    return { out, lines: warnings };
+  },
+  "an MCP server's tool result": async (content) => {
+    const logs = captureMcpLogs();
+    const { content: out } = await normalizeMcpToolResult({ content }, 'work', 'srv');
+    return { out, lines: logs.lines('srv') };
+  },
+};
+
+const flat = (value: unknown) => JSON.stringify(value) ?? '';
+
+describe.each(Object.entries(MODEL_ENTRIES))('%s', (_entry, run) => {
+  describe.each<Role>(['user', 'assistant'])('of the %s', (role) => {
+    it.each(hostileModelBlocks(role).map((item): [string, HostileCase] => [item.name, item]))(
+      'with %s: keeps the good block, passes nothing hostile on, one line',
+      async (_name, { block }) => {
+        const { out, lines } = await run(role, [GOOD, block]);
+        expect(flat(out)).toContain('the good block');
+        expect(flat(out)).not.toContain(HOSTILE_MARK);
+        expect(flat(out)).not.toContain('bogus');
+        expect(lines).toHaveLength(1);
+      },
+    );
+
+    it.each(hostileModelBlocks(role).map((item): [string, HostileCase] => [item.name, item]))(
+      'with only %s: passes on no message',
+      async (_name, { block }) => {
+        const { out } = await run(role, [block]);
+        expect(flat(out)).not.toContain(HOSTILE_MARK);
+        expect(flat(out)).not.toContain('bogus');
+      },
+    );
+
+    it.each(WELL_FORMED_CASES.map((item): [string, (typeof WELL_FORMED_CASES)[number]] => [item.name, item]))(
+      'with %s: passes it on well formed, and says nothing',
+      async (_name, { block, check }) => {
+        const { out, lines } = await run(role, [block]);
+        expect(check(flat(out))).toBe(true);
+        expect(hasLoneSurrogate(flat(out))).toBe(false);
+        expect(lines).toEqual([]);
+      },
+    );
+  });
+});
+
+// The browser's answer reads a bare string as a text of its own, on purpose.
+const mcpCases = (entry: string) =>
+  hostileMcpBlocks().filter((item) => entry !== "a browser's answer" || typeof item.block !== 'string');
+
+describe.each(Object.entries(MCP_ENTRIES))('%s', (entry, run) => {
+  it.each(mcpCases(entry).map((item): [string, HostileCase] => [item.name, item]))(
+    'with %s: keeps only the good block, one line',
+    async (_name, { block }) => {
+      const { out, lines } = await run([GOOD, block]);
+      expect(out).toEqual([GOOD]);
+      expect(lines).toHaveLength(1);
+    },
+  );
+
+  it.each(WELL_FORMED_CASES.map((item): [string, (typeof WELL_FORMED_CASES)[number]] => [item.name, item]))(
+    'with %s: passes it on well formed, and says nothing',
+    async (_name, { block, check }) => {
+      const { out, lines } = await run([block]);
+      expect(check(flat(out))).toBe(true);
+      expect(hasLoneSurrogate(flat(out))).toBe(false);
+      expect(lines.filter((line) => line.includes('content block'))).toEqual([]);
+    },
+  );
+});
