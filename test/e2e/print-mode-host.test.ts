@@ -17,6 +17,7 @@ import { waitUntil } from '../helpers/wait-until.js';
 const HOST_ARGS = STREAM_JSON_HOST_ARGS;
 
 const isResult = (line: Record<string, unknown>) => line.type === 'result';
+const withText = (text: string) => ({ ...userLine(''), message: { role: 'user', content: text } });
 
 describe('print mode driven by a host over stream-json', () => {
   it('asks the host about a tool use, runs it with the input the host gave, and skips a repeated message', async () => {
@@ -234,6 +235,78 @@ describe('a host line that breaks the protocol', () => {
       expect(out[0].errors).toEqual([run.stderr.trimEnd()]);
     },
     60_000,
+  );
+});
+
+describe('host lines of content a block of which cannot be used', () => {
+  it('leave out that block with one line each, and the model never sees it nor a lone surrogate', async () => {
+    const { project } = makeNotesProject();
+    await using fakes = await startPrintModeFakes([{ text: 'One.' }, { text: 'Two.' }, { text: 'Three.' }]);
+    const withContent = (content: unknown) => ({ ...userLine(''), message: { role: 'user', content } });
+    const text = (value: string) => ({ type: 'text', text: value });
+    const lines = [
+      JSON.stringify(
+        withContent([
+          text('first prompt'),
+          { type: 'search_result', source: 's', title: 't', content: [text('hit'), { type: 'bogus', text: 'x' }] },
+        ]),
+      ),
+      JSON.stringify(
+        withContent([
+          text('second prompt'),
+          { type: 'document', source: { type: 'content', content: [{ type: 'bogus', text: 'y' }] } },
+        ]),
+      ),
+      // Written by hand: JSON.stringify would not leave the escape as it is.
+      '{"type":"user","session_id":"","parent_tool_use_id":null,"message":{"role":"user","content":"lone \\ud800 here"}}',
+    ];
+    const run = await runTovrin(HOST_ARGS, {
+      cwd: project,
+      env: fakes.env,
+      input: lines.map((line) => `${line}\n`).join(''),
+    });
+    expect(run.code, run.stderr).toBe(0);
+    const notes = run.stderr.split('\n').filter((line) => line.startsWith('Streaming input line '));
+    expect(notes).toHaveLength(2);
+    expect(notes[0]).toMatch(/: 1 content block left out: message\.content\[1\]\.content\[1\]\.type 'bogus'/);
+    const sent = JSON.stringify(fakes.messageRequests().map((request) => request.body.messages));
+    expect(sent).toContain('first prompt');
+    expect(sent).toContain('second prompt');
+    expect(sent).toContain('lone \uFFFD here');
+    expect(sent).not.toContain('bogus');
+    expect(sent).not.toMatch(/\\ud800/i);
+  }, 60_000);
+});
+
+describe('a host line that ends the session', () => {
+  it.each<[string, () => string, RegExp]>([
+    [
+      'a role holding its own toString',
+      () => `${JSON.stringify({ type: 'user', message: { role: { toString: 'x' }, content: 'hi' } })}\n`,
+      /^Error: Expected message role 'user', got '\{"toString":"x"\}'$/,
+    ],
+    [
+      'a line over 64 MiB',
+      () => `${JSON.stringify(withText('z'.repeat(64 * 1024 * 1024)))}\n`,
+      /^Error parsing streaming input line: \{.{190,}…: the line is longer than 67108864 characters$/,
+    ],
+  ])(
+    '(%s) ends it with exit 1 and one error result',
+    async (_name, input, message) => {
+      const { project } = makeNotesProject();
+      await using fakes = await startPrintModeFakes([{ text: 'never asked for' }]);
+      const run = await runTovrin(HOST_ARGS, { cwd: project, env: fakes.env, input: input() });
+      expect(run.code).toBe(1);
+      expect(run.stderr.trimEnd()).toMatch(message);
+      const out = run.stdout
+        .trimEnd()
+        .split('\n')
+        .map((text) => JSON.parse(text));
+      expect(out).toEqual([expect.objectContaining({ type: 'result', subtype: 'error_during_execution' })]);
+      expect(out[0].errors).toEqual([run.stderr.trimEnd()]);
+      expect(fakes.messageRequests()).toEqual([]);
+    },
+    120_000,
   );
 });
 
