@@ -1,7 +1,7 @@
 // Producers that run for the main thread only: new diagnostics from the IDE and the language servers,
 // background task bookkeeping, finished background hooks and the input queued while the agent worked.
 import type { ContentBlock, ImageBlock } from '../../api/messages/types.js';
-import type { QueuedCommand } from '../../engine/loop/command-queue.js';
+import { isFoldedIntoTurn, type QueuedCommand } from '../../engine/loop/command-queue.js';
 import { findToolByName, type ToolUseContext } from '../../engine/tools/tool.js';
 import { debugLog } from '../../foundation/debug-log.js';
 import { logError } from '../../foundation/error-log.js';
@@ -99,8 +99,8 @@ async function queuedCommandRecord(command: QueuedCommand): Promise<Attachment> 
   return record;
 }
 
-/** Queued prompts and task notifications, in queue order; other queued input (bash lines) waits for its own turn. */
+/** Queued prompts and task notifications, in queue order; other queued input (commands, bash lines) waits for its own turn. */
 export async function queuedCommandsProducer(queuedCommands: readonly QueuedCommand[]): Promise<Attachment[]> {
-  const usable = queuedCommands.filter((command) => command.mode === 'prompt' || command.mode === 'task-notification');
+  const usable = queuedCommands.filter(isFoldedIntoTurn);
   return Promise.all(usable.map(queuedCommandRecord));
 }

@@ -185,6 +185,22 @@ export function subscribeToCommandQueue(subscriber: () => void): () => void {
   };
 }
 
+/** For a block list, its first text block decides; a command without text is not a slash command. */
+export function isSlashQueuedCommand(command: QueuedCommand): boolean {
+  if (typeof command.value === 'string') return command.value.trim().startsWith('/');
+  const first = command.value.find((block) => block.type === 'text');
+  return first?.text.trim().startsWith('/') ?? false;
+}
+
+/**
+ * Whether a running turn takes the queued input as a message: prompts and task notices. A slash command or a
+ * bash line is never folded into a turn as text: it waits and runs on its own once the turn ends.
+ */
+export function isFoldedIntoTurn(command: QueuedCommand): boolean {
+  if (command.mode === 'task-notification') return true;
+  return command.mode === 'prompt' && !isSlashQueuedCommand(command);
+}
+
 /** Typed input the user may pull back into the prompt; task notices and model-only input stay queued. */
 export function isEditableQueuedCommand(command: QueuedCommand): boolean {
   return command.mode !== 'task-notification' && !command.isMeta;

@@ -30,7 +30,7 @@ import { resetGlobalConfigForTesting } from '../../foundation/config/global-conf
 import { getInMemoryErrors } from '../../foundation/error-log.js';
 import { registerEngineServices, resetEngineServicesForTesting } from '../engine-services.js';
 import type { Tool, ToolUseContext } from '../tools/tool.js';
-import { clearCommandQueue, enqueueCommand, getCommandQueueSnapshot } from './command-queue.js';
+import { clearCommandQueue, enqueueCommand, getCommandQueueSnapshot, type QueuedCommand } from './command-queue.js';
 import { runTurnLoop } from './turn-loop.js';
 import {
   clearPostSamplingHooksForTesting,
@@ -547,11 +547,33 @@ describe('runTurnLoop: queued commands and attachments', () => {
       },
     });
     const { run, requests } = await runLoop([[echoUse()], [reply('done')]]);
-    expect(received).toEqual([['also this', 'ls']]);
+    expect(received).toEqual([['also this']]);
     expect(getCommandQueueSnapshot().map((c) => c.value)).toEqual(['ls', 'later one']);
     expect(lifecycle).toEqual(['c1:started', 'c1:completed']);
     expect(requests[1]!.messages.some((m: Message) => m.type === 'attachment')).toBe(true);
     expect(run.result).toEqual({ reason: 'completed' });
+  });
+
+  it.each<[string, QueuedCommand['value'], QueuedCommand['mode'], boolean]>([
+    ['a prompt', 'also this', 'prompt', true],
+    ['a task notice', '<task-notification>done</task-notification>', 'task-notification', true],
+    ['a slash command', '/clear', 'prompt', false],
+    ['a slash command after blanks', '  /reload-plugins', 'prompt', false],
+    ['a slash command in blocks', [{ type: 'text', text: '/compact keep the tests' }], 'prompt', false],
+    ['a bash line', 'ls', 'bash', false],
+  ])('%s typed during a turn is folded into it: %s', async (_label, value, mode, folded) => {
+    enqueueCommand({ value, mode, uuid: 'c1' });
+    const received: unknown[][] = [];
+    registerEngineServices({
+      // biome-ignore lint/correctness/useYield: records only
+      getAttachmentMessages: async function* (request) {
+        received.push(request.queuedCommands.map((command) => command.value));
+      },
+    });
+    await runLoop([[echoUse()], [reply('done')]]);
+    // What is not folded stays queued, to run on its own when the turn ends.
+    expect(received).toEqual([folded ? [value] : []]);
+    expect(getCommandQueueSnapshot().map((command) => command.value)).toEqual(folded ? [] : [value]);
   });
 
   it.each([

@@ -38,7 +38,7 @@ import {
 } from '../compaction/token-estimation.js';
 import { getEngineServices, type MemoryPrefetch } from '../engine-services.js';
 import type { ToolUseContext } from '../tools/tool.js';
-import { getCommandsAtPriority, type QueuedCommand, removeCommandsByValue } from './command-queue.js';
+import { getCommandsAtPriority, isFoldedIntoTurn, type QueuedCommand, removeCommandsByValue } from './command-queue.js';
 import { type QueryTracking, skipsContextLimits, takesQueuedCommands } from './query-source.js';
 import { runToolUseBatches, StreamingToolQueue, type ToolRunUpdate } from './tool-runners.js';
 import { generateToolUseSummary } from './tool-use-summary.js';
@@ -514,7 +514,7 @@ export async function* agentTurnLoop(
     // A subagent may inherit the main thread's source; the session's queued input is still not its to take.
     if (takesQueuedCommands(querySource) && updatedContext.agentId === undefined) {
       const slept = toolUseBlocks.some((block) => block.name === 'Sleep');
-      queuedCommands = getCommandsAtPriority(slept ? 'later' : 'next');
+      queuedCommands = getCommandsAtPriority(slept ? 'later' : 'next').filter(isFoldedIntoTurn);
     }
     for await (const attachment of services.getAttachmentMessages({
       inputText: null,
@@ -541,15 +541,12 @@ export async function* agentTurnLoop(
       }
     }
 
-    const consumed = queuedCommands.filter(
-      (command) => command.mode === 'prompt' || command.mode === 'task-notification',
-    );
-    for (const command of consumed) {
+    for (const command of queuedCommands) {
       if (command.uuid === undefined) continue;
       consumedCommandUuids.push(command.uuid);
       notifyCommandLifecycle(command.uuid, 'started');
     }
-    removeCommandsByValue(consumed);
+    removeCommandsByValue(queuedCommands);
 
     logEvent('dravi_query_after_attachments', {
       totalToolResultsCount: toolResults.length,

@@ -5,6 +5,7 @@ import { useEffect, useSyncExternalStore } from 'react';
 import {
   dequeueCommand,
   dequeueMatchingCommands,
+  isSlashQueuedCommand,
   peekCommand,
   type QueuedCommand,
 } from '../../engine/loop/command-queue.js';
@@ -13,12 +14,7 @@ import { useCommandQueue } from './use-command-queue.js';
 
 export type QueuedInputExecutor = (commands: QueuedCommand[]) => unknown;
 
-/** For a block list, its first text block decides; a command without text is not a slash command. */
-export function isSlashQueuedCommand(command: QueuedCommand): boolean {
-  if (typeof command.value === 'string') return command.value.trim().startsWith('/');
-  const first = command.value.find((block) => block.type === 'text');
-  return first?.text.trim().startsWith('/') ?? false;
-}
+export { isSlashQueuedCommand };
 
 /** Hands the executor the next command or batch; it is not awaited (the executor reserves the guard). */
 export function processQueueStep(executeQueuedInput: QueuedInputExecutor): { processed: boolean } {
