@@ -1,0 +1,82 @@
+// What is typed while the built program works, on its session screen in a private tmux server: a slash command
+// or a bash line typed during a turn runs on its own once the turn ends, never sent to the model as text, and
+// keys that come with control characters type none of them.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { type FakeBlock, type ModelRequest, startFakeModelApi } from '../helpers/fake-model-api.js';
+import {
+  answerRow,
+  conversationReply,
+  isConversationRequest,
+  openSessionPane,
+  showsText as shows,
+  sideReplies,
+  tovrinCommand,
+} from './session-pane.js';
+import { tmuxAvailable, tmuxPanesEachTest } from './tmux-driver.js';
+
+const openPane = tmuxPanesEachTest();
+
+const bash = (id: string, command: string): FakeBlock => ({
+  type: 'tool_use',
+  id,
+  name: 'Bash',
+  input: { command, description: 'wait for the go' },
+});
+
+const sent = (request: ModelRequest) => JSON.stringify(request.body.messages);
+
+describe.runIf(tmuxAvailable())('input typed while a turn runs', () => {
+  it.each<[string, string[], (rows: string[]) => boolean, string]>([
+    // The cleared screen: the prompt and the answer of the turn are gone.
+    ['/clear', ['/clear'], (rows) => shows('(no content)')(rows) && !shows('wait for it')(rows), '/clear'],
+    ['a bash line', ['!', 'echo from-the-queue'], shows(/⎿\s+from-the-queue/u), 'from-the-queue'],
+  ])(
+    '%s runs on its own once the turn ends and is never sent as a message',
+    async (_label, typed, ran, text) => {
+      await using api = await startFakeModelApi(sideReplies(8));
+      const { pane, home, typeLiterally, type, waitForText } = await openSessionPane(openPane, api, {
+        command: tovrinCommand('--allowed-tools', 'Bash'),
+        columns: 100,
+        rows: 30,
+      });
+      const go = join(home.project, 'go');
+      api.enqueue(
+        conversationReply({ blocks: [bash('toolu_wait', `while [ ! -e ${go} ]; do sleep 0.05; done; echo waited`)] }),
+        conversationReply({ text: 'The wait is over.' }),
+      );
+      type('wait for it');
+      await waitForText('esc to interrupt', 30_000);
+      await api.waitForRequests(1);
+      for (const part of typed) typeLiterally(part);
+      pane.sendKeys('Enter');
+      // Queued under the prompt while the tool runs.
+      await waitForText(text);
+      writeFileSync(go, '');
+      await pane.waitFor(() => api.requests.filter(isConversationRequest).length === 2, 30_000);
+      await pane.waitFor(ran, 30_000);
+      // Idle again (a bash line leaves the prompt in bash mode).
+      await waitForText(/[?!] for (shortcuts|bash mode)/u, 30_000);
+      const requests = api.requests.filter(isConversationRequest);
+      expect(requests.length).toBe(2);
+      for (const request of requests) expect(sent(request)).not.toContain(text);
+      expect(sent(requests[1]!)).toContain('waited');
+    },
+    90_000,
+  );
+
+  it('Esc and ctrl+u in one read, then xyz and Enter: the request holds xyz', async () => {
+    await using api = await startFakeModelApi([...sideReplies(4), conversationReply({ text: 'Got it.' })]);
+    const { pane, typeLiterally, waitForText } = await openSessionPane(openPane, api, { columns: 100, rows: 30 });
+    typeLiterally('\x1b\x15');
+    typeLiterally('xyz');
+    await waitForText(/❯\sxyz/u);
+    pane.sendKeys('Enter');
+    await waitForText(answerRow('Got it.'), 30_000);
+    const request = api.requests.filter(isConversationRequest).at(-1)!;
+    const last = request.body.messages.at(-1) as { content: unknown };
+    const texts = (Array.isArray(last.content) ? last.content : [{ text: last.content }]) as Array<{ text?: string }>;
+    expect(texts.map((block) => block.text ?? '').filter((t) => t.includes('xyz'))).toEqual(['xyz']);
+  }, 60_000);
+});
