@@ -1,5 +1,5 @@
 // Whether a process still runs: it answers signal 0 and is not a zombie waiting for a parent to reap it.
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 
 export function isProcessRunning(pid: number): boolean {
   try {
@@ -29,4 +29,24 @@ export function pidsWithEnvironment(name: string, value: string): number[] {
     }
   }
   return pids;
+}
+
+/** The process numbers a test's script wrote to the file, one a line; none when it wrote nothing. */
+export function listedPids(file: string): number[] {
+  if (!existsSync(file)) return [];
+  return readFileSync(file, 'utf8').split('\n').filter(Boolean).map(Number);
+}
+
+/** Kills every process listed in the file and waits until none of them runs, so no test leaves one behind. */
+export async function endListedPids(file: string): Promise<void> {
+  const pids = listedPids(file);
+  for (const pid of pids) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // gone
+    }
+  }
+  const deadline = Date.now() + 10_000;
+  while (pids.some(isProcessRunning) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
 }

@@ -1,7 +1,11 @@
 // The one place that starts child processes and collects their output. Every runner builds on these two. Each
 // child gets the environment it is given (this process's by default) without the credentials kept for this one.
+// A run settles when the program has exited, not when every holder of its output has let go.
 import { type ChildProcess, type StdioOptions, spawn, spawnSync } from 'node:child_process';
+import { registerCleanup } from '../cleanup.js';
 import { childProcessEnvironment } from './child-env.js';
+import { onProcessExit } from './exit-hook.js';
+import { newProcessMark, PROCESS_MARK_VARIABLE, type ProgramTree, programTree } from './process-tree.js';
 
 export type StdinMode = 'pipe' | 'ignore' | 'inherit';
 
@@ -24,6 +28,15 @@ export interface SpawnOptions {
    * otherwise outlive a time-out and hold its output open.
    */
   killProcessGroup?: boolean;
+  /**
+   * Nothing the program starts outlives it or this process: whatever it leaves running when it exits is ended
+   * (asked first, killed after a grace), and so is the program, with all it started, when this process shuts down
+   * or exits. Found by its process group, its descendants and, where the system tells, a mark in the environment
+   * of everything it starts. Implies `killProcessGroup`.
+   */
+  leaveNothingRunning?: boolean;
+  /** Told the program's process id as soon as it runs. */
+  onSpawn?: (pid: number) => void;
   /** Keep standard output as bytes in `stdoutBytes` (image data, say) instead of decoding it into `stdout`. */
   binaryStdout?: boolean;
   /** Each chunk of output as it arrives (progress shown while the program runs). */
@@ -55,6 +68,9 @@ export interface SpawnOutcome {
 
 export const DEFAULT_MAX_BUFFER = 100 * 1024 * 1024;
 const KILL_GRACE_MS = 2000;
+// Output written before a program exited is read within this; a pipe still open after it is held by a child.
+const EXIT_DRAIN_MS = 100;
+const LEFTOVER_POLL_MS = 50;
 
 export function describeCommand(file: string, args: readonly string[]): string {
   return [file, ...args].join(' ');
@@ -66,6 +82,21 @@ export function shortFailureText(outcome: SpawnOutcome, file: string, args: read
   const command = describeCommand(file, args);
   if (outcome.signal) return `Command was killed with ${outcome.signal}: ${command}`;
   return `Command failed with exit code ${outcome.exitCode ?? 1}: ${command}`;
+}
+
+/** Asks whatever the program left running to end, and kills what is still there after the grace. */
+async function endLeftovers(tree: ProgramTree): Promise<void> {
+  if (!tree.signal('SIGTERM')) return;
+  const deadline = Date.now() + KILL_GRACE_MS;
+  while (Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, LEFTOVER_POLL_MS));
+    if (tree.running().length === 0) return;
+  }
+  tree.signal('SIGKILL');
+  const killed = Date.now() + KILL_GRACE_MS;
+  while (Date.now() < killed && tree.running().length > 0) {
+    await new Promise((resolve) => setTimeout(resolve, LEFTOVER_POLL_MS));
+  }
 }
 
 export function spawnCapture(file: string, args: readonly string[], options: SpawnOptions = {}): Promise<SpawnOutcome> {
@@ -84,15 +115,17 @@ export function spawnCapture(file: string, args: readonly string[], options: Spa
       });
       return;
     }
+    const ownGroup = (options.killProcessGroup || options.leaveNothingRunning) === true && process.platform !== 'win32';
+    const mark = options.leaveNothingRunning ? newProcessMark() : undefined;
     let child: ReturnType<typeof spawn>;
     try {
       child = spawn(file, [...args], {
         cwd: options.cwd,
-        env: childProcessEnvironment(options.env),
+        env: { ...childProcessEnvironment(options.env), ...(mark ? { [PROCESS_MARK_VARIABLE]: mark } : {}) },
         shell: options.shell,
         stdio: options.stdio ?? [options.stdin ?? 'pipe', 'pipe', 'pipe'],
         windowsHide: true,
-        detached: options.killProcessGroup === true && process.platform !== 'win32',
+        detached: ownGroup,
       });
     } catch (error) {
       reject(error);
@@ -105,30 +138,47 @@ export function spawnCapture(file: string, args: readonly string[], options: Spa
     let errBytes = 0;
     let failure: SpawnFailure | undefined;
     let failureMessage: string | undefined;
-    let settled = false;
-    let killTimer: NodeJS.Timeout | undefined;
+    let exited = false;
+    let exitCode: number | null = null;
+    let exitSignal: NodeJS.Signals | null = null;
+    let graceOver = false;
+    let settling = false;
+    let graceTimer: NodeJS.Timeout | undefined;
+    let drainTimer: NodeJS.Timeout | undefined;
+    const tree =
+      ownGroup && child.pid !== undefined ? programTree(child.pid, { mark, hasExited: () => exited }) : undefined;
 
+    const signalChild = (sig: NodeJS.Signals) => {
+      if (tree) tree.signal(sig);
+      else child.kill(sig);
+    };
+
+    const timer =
+      options.timeout && options.timeout > 0
+        ? setTimeout(
+            () => stop('timeout', `Command timed out after ${options.timeout} milliseconds: ${command}`),
+            options.timeout,
+          )
+        : undefined;
+
+    // A stopped program is given its grace; after that its exit settles the run even while a child it started
+    // (one that left its group, say) still holds its output open.
     const stop = (why: SpawnFailure, message: string) => {
-      if (failure) return;
+      if (failure || settling) return;
       failure = why;
       failureMessage = message;
-      const signalChild = (sig: NodeJS.Signals) => {
-        if (options.killProcessGroup && child.pid !== undefined && process.platform !== 'win32') {
-          try {
-            process.kill(-child.pid, sig);
-            return;
-          } catch {
-            // the group is gone; signal the child itself
-          }
-        }
-        child.kill(sig);
-      };
+      clearTimeout(timer);
       signalChild('SIGTERM');
-      killTimer = setTimeout(() => signalChild('SIGKILL'), KILL_GRACE_MS);
-      killTimer.unref();
+      graceTimer = setTimeout(() => {
+        graceOver = true;
+        signalChild('SIGKILL');
+        if (exited) void settle();
+      }, KILL_GRACE_MS);
+      graceTimer.unref();
     };
 
     const collect = (chunks: Buffer[], which: 'out' | 'err') => (chunk: Buffer) => {
+      if (settling) return;
       const size = which === 'out' ? (outBytes += chunk.length) : (errBytes += chunk.length);
       if (size > maxBuffer) {
         stop('maxBuffer', `Command's ${which === 'out' ? 'stdout' : 'stderr'} exceeded maxBuffer: ${command}`);
@@ -140,42 +190,76 @@ export function spawnCapture(file: string, args: readonly string[], options: Spa
     child.stdout?.on('data', collect(out, 'out'));
     child.stderr?.on('data', collect(err, 'err'));
 
-    const timer =
-      options.timeout && options.timeout > 0
-        ? setTimeout(
-            () => stop('timeout', `Command timed out after ${options.timeout} milliseconds: ${command}`),
-            options.timeout,
-          )
-        : undefined;
     const onAbort = () => stop('abort', `Command was aborted: ${command}`);
     options.signal?.addEventListener('abort', onAbort, { once: true });
 
-    const finish = (exitCode: number | null, signal: NodeJS.Signals | null) => {
-      if (settled) return;
-      settled = true;
-      if (timer) clearTimeout(timer);
-      if (killTimer) clearTimeout(killTimer);
-      options.signal?.removeEventListener('abort', onAbort);
-      const stdoutBytes = Buffer.concat(out);
-      resolve({
-        stdout: options.binaryStdout ? '' : stdoutBytes.toString('utf8'),
-        ...(options.binaryStdout ? { stdoutBytes } : {}),
-        stderr: Buffer.concat(err).toString('utf8'),
-        exitCode,
-        signal,
-        failure,
-        failureMessage,
+    let outcome: Promise<void> | undefined;
+    let unregisterCleanup: (() => void) | undefined;
+    let removeExitHook: (() => void) | undefined;
+    if (options.leaveNothingRunning && tree) {
+      // A shutdown stops the program like an abort; an exit that cannot wait kills what is left of it.
+      unregisterCleanup = registerCleanup(async () => {
+        onAbort();
+        await outcome;
       });
+      removeExitHook = onProcessExit(() => tree.signal('SIGKILL'));
+    }
+
+    const settle = () => {
+      if (settling) return outcome;
+      settling = true;
+      clearTimeout(timer);
+      clearTimeout(drainTimer);
+      options.signal?.removeEventListener('abort', onAbort);
+      // What the program printed up to now is what it is judged on; a child it left may still be writing.
+      const stdoutBytes = Buffer.concat(out);
+      const stderr = Buffer.concat(err).toString('utf8');
+      outcome = (async () => {
+        if (options.leaveNothingRunning && tree) await endLeftovers(tree);
+        clearTimeout(graceTimer);
+        child.stdout?.destroy();
+        child.stderr?.destroy();
+        unregisterCleanup?.();
+        removeExitHook?.();
+        resolve({
+          stdout: options.binaryStdout ? '' : stdoutBytes.toString('utf8'),
+          ...(options.binaryStdout ? { stdoutBytes } : {}),
+          stderr,
+          exitCode,
+          signal: exitSignal,
+          failure,
+          failureMessage,
+        });
+      })();
+      return outcome;
     };
 
+    if (child.pid !== undefined) options.onSpawn?.(child.pid);
+
     child.on('error', (error) => {
+      // Emitted also when a signal could not be sent; only a program that never started ends the run here.
+      if (child.pid !== undefined) return;
       if (!failure) {
         failure = 'spawn';
         failureMessage = error.message;
       }
-      finish(null, null);
+      void settle();
     });
-    child.on('close', (code, signal) => finish(code, signal));
+    child.on('exit', (code, sig) => {
+      exited = true;
+      exitCode = code;
+      exitSignal = sig;
+      clearTimeout(timer);
+      if (failure) {
+        if (graceOver) void settle();
+        return;
+      }
+      // Its output is read within moments; a pipe still open after that is held by a child it left running.
+      drainTimer = setTimeout(() => {
+        if (!failure) void settle();
+      }, EXIT_DRAIN_MS);
+    });
+    child.on('close', () => void settle());
 
     if (child.stdin) {
       child.stdin.on('error', () => {

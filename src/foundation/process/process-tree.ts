@@ -1,0 +1,170 @@
+// The processes a program started, wherever they went: its process group, its descendants, and (on Linux) every
+// process that carries the mark its environment was given, which finds a child that left the group with setsid or
+// was handed to init by a double fork. The table comes from /proc where there is one, else from ps.
+import { spawnSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { childProcessEnvironment } from './child-env.js';
+
+export interface ProcessRecord {
+  pid: number;
+  ppid: number;
+  pgid: number;
+}
+
+/** The environment variable that marks a program and everything it starts. */
+export const PROCESS_MARK_VARIABLE = 'TOVRIN_CODE_PROCESS_MARK';
+
+export function newProcessMark(): string {
+  return randomUUID();
+}
+
+const PS_TIMEOUT_MS = 5000;
+
+function hasProc(): boolean {
+  try {
+    readdirSync('/proc/self/fd');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** One /proc entry; null for a zombie (it runs nothing and cannot be signalled away) or a vanished process. */
+function readProcRecord(pid: number): ProcessRecord | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name may hold spaces and parentheses; the fields after its last ')' are plain.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (fields[0] === 'Z' || fields[0] === 'X') return null;
+    return { pid, ppid: Number(fields[1]), pgid: Number(fields[2]) };
+  } catch {
+    return null;
+  }
+}
+
+function procPids(): number[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .map(Number);
+}
+
+function listWithPs(): ProcessRecord[] {
+  // Reading the process table is not running a program for its work, so it is done here and not through spawn.ts.
+  const run = spawnSync('ps', ['-A', '-o', 'pid=,ppid=,pgid=,stat='], {
+    encoding: 'utf8',
+    env: childProcessEnvironment(),
+    timeout: PS_TIMEOUT_MS,
+    windowsHide: true,
+  });
+  if (run.error || run.status !== 0) return [];
+  const records: ProcessRecord[] = [];
+  for (const line of run.stdout.split('\n')) {
+    const [pidText, ppidText, pgidText, state = ''] = line.trim().split(/\s+/);
+    const [pid, ppid, pgid] = [pidText, ppidText, pgidText].map(Number);
+    if (state.startsWith('Z')) continue;
+    if (pid && ppid !== undefined && pgid !== undefined && !Number.isNaN(ppid) && !Number.isNaN(pgid)) {
+      records.push({ pid, ppid, pgid });
+    }
+  }
+  return records;
+}
+
+/** Every process this one can see, with its parent and process group; empty where neither /proc nor ps answers. */
+export function listProcesses(): ProcessRecord[] {
+  if (process.platform === 'win32') return [];
+  if (!hasProc()) return listWithPs();
+  const records: ProcessRecord[] = [];
+  for (const pid of procPids()) {
+    const record = readProcRecord(pid);
+    if (record) records.push(record);
+  }
+  return records;
+}
+
+/** The children of `root`, their children and so on (never `root` itself). */
+export function descendantsOf(root: number, table: readonly ProcessRecord[] = listProcesses()): number[] {
+  const children = new Map<number, number[]>();
+  for (const { pid, ppid } of table) {
+    const list = children.get(ppid) ?? [];
+    list.push(pid);
+    children.set(ppid, list);
+  }
+  const found = new Set<number>();
+  const pending = [root];
+  while (pending.length > 0) {
+    for (const child of children.get(pending.pop()!) ?? []) {
+      if (found.has(child) || child === root) continue;
+      found.add(child);
+      pending.push(child);
+    }
+  }
+  return [...found];
+}
+
+/** Live processes (other than this one) whose environment holds the mark; empty without /proc. */
+export function processesWithMark(mark: string): number[] {
+  if (process.platform !== 'linux' || !hasProc()) return [];
+  const wanted = `${PROCESS_MARK_VARIABLE}=${mark}`;
+  const found: number[] = [];
+  for (const pid of procPids()) {
+    if (pid === process.pid) continue;
+    try {
+      // A process that is not ours cannot be read, and a zombie has an empty environment.
+      if (readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').includes(wanted) && readProcRecord(pid)) {
+        found.push(pid);
+      }
+    } catch {
+      // Gone, or not ours to read.
+    }
+  }
+  return found;
+}
+
+export interface ProgramTree {
+  /** The processes of the program that still run. */
+  running(): number[];
+  /** Sends the signal to every one of them; false when there was none. */
+  signal(signal: NodeJS.Signals): boolean;
+}
+
+function send(pid: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(pid, signal);
+  } catch {
+    // Gone meanwhile.
+  }
+}
+
+/**
+ * The processes of a program started as the leader of its own process group: while it runs, itself, its group,
+ * its descendants and the marked processes; once it has exited (and its number may be handed out again), the
+ * members left in its group and the marked processes.
+ */
+export function programTree(leader: number, options: { mark?: string; hasExited: () => boolean }): ProgramTree {
+  const survey = () => {
+    const exited = options.hasExited();
+    const table = listProcesses();
+    const found = new Set<number>(options.mark ? processesWithMark(options.mark) : []);
+    // Members of a group whose leader is gone keep its number from being handed out, so it still names them.
+    const members = table.filter((record) => record.pgid === leader && (!exited || record.pid !== leader));
+    for (const { pid } of members) found.add(pid);
+    if (!exited) {
+      found.add(leader);
+      for (const pid of descendantsOf(leader, table)) found.add(pid);
+    }
+    found.delete(process.pid);
+    return { pids: [...found], group: !exited || members.length > 0 };
+  };
+  return {
+    running: () => survey().pids,
+    signal(signal) {
+      const { pids, group } = survey();
+      if (pids.length === 0) return false;
+      // The group first and at once, so a child forked since the table was read gets the signal too.
+      if (group) send(-leader, signal);
+      for (const pid of pids) send(pid, signal);
+      return true;
+    },
+  };
+}
