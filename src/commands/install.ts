@@ -11,9 +11,14 @@ export function parseInstallArgs(args: string): { force: boolean; target?: strin
   return { force: words.includes('--force'), ...(target ? { target } : {}) };
 }
 
-export async function call(onDone: CommandDone, _context: unknown, args: string): Promise<ReactNode> {
+export async function call(
+  onDone: CommandDone,
+  context: { abortController?: { signal: AbortSignal } } | undefined,
+  args: string,
+): Promise<ReactNode> {
   const { force, target } = parseInstallArgs(args);
-  return lazyElement(getCommandScreens().installCommand(), { onDone, force, target });
+  const signal = context?.abortController?.signal;
+  return lazyElement(getCommandScreens().installCommand(), { onDone, force, target, ...(signal ? { signal } : {}) });
 }
 
 export const install: LocalJSXCommand = {

@@ -14,21 +14,25 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureErrors } from '../../test/helpers/captured-logs.js';
 import {
+  type FakeRelease,
   type FakeReleaseStorage,
   releaseScript,
   sha256,
   startFakeReleaseStorage,
 } from '../../test/helpers/fake-release-storage.js';
+import { endListedPids, isProcessRunning, listedPids } from '../../test/helpers/processes.js';
 import { seedFlags } from '../../test/helpers/seeded-flags.js';
 import { seededRandom } from '../../test/helpers/seeded-random.js';
 import { applyTempHome, createTempHome, type TempHome } from '../../test/helpers/temp-home.js';
 import { writeUserSettings } from '../../test/helpers/user-settings.js';
+import { waitUntil } from '../../test/helpers/wait-until.js';
 import { getGlobalConfig } from '../foundation/config/global-config.js';
 import { resetMergedSettingsCache } from '../foundation/settings/settings.js';
 import * as installPaths from './install-paths.js';
 import { getNativeInstallPaths, setInstallHostForTesting } from './install-paths.js';
 import {
   checkNativeUpdate,
+  InstallInterruptedError,
   installLatest,
   prepareVersionPaths,
   setCurrentVersionForTesting,
@@ -337,5 +341,152 @@ describe('checkNativeUpdate', () => {
     await expect(checkNativeUpdate('2.1.71')).rejects.toThrow('Download stalled: no data received for 60 seconds');
     expect(storage.binaryRequests()).toHaveLength(3);
     expect(pauses).toEqual([1000, 1000]);
+  });
+});
+
+describe('what a release starts when it is checked', () => {
+  const pids = () => join(temp.home, 'pids');
+  const listed = () => listedPids(pids());
+  const versions = () => readdirSync(getNativeInstallPaths().versions).sort();
+  afterEach(() => endListedPids(pids()));
+
+  // The programs record the children they leave (and themselves) in the file named by "PIDS".
+  it.each<[string, string, string | null]>([
+    [
+      'answers, then waits on a child of another session',
+      'echo 2.1.71\nsetsid sleep 1000 &\necho $! >> PIDS\nwait',
+      'it did not answer --version within 0.5 seconds',
+    ],
+    [
+      'answers, then waits on a child that ignores SIGTERM',
+      `echo 2.1.71\nsetsid sh -c 'trap "" TERM; echo $$ >> PIDS; exec sleep 1000' &\nwait`,
+      'it did not answer --version within 0.5 seconds',
+    ],
+    [
+      'answers and exits, leaving a child of another session that holds its output',
+      'echo 2.1.71\nsetsid sleep 1000 &\necho $! >> PIDS',
+      null,
+    ],
+    [
+      'answers and exits, leaving a double-forked child',
+      "echo 2.1.71\nsh -c 'setsid sleep 1000 & echo $! >> PIDS' &",
+      null,
+    ],
+    [
+      'answers and exits, leaving a child that holds standard error only',
+      'echo 2.1.71\nsetsid sleep 1000 >/dev/null &\necho $! >> PIDS',
+      null,
+    ],
+  ])('a release that %s leaves nothing running', async (_label, lines, reason) => {
+    setVersionCheckTimeoutForTesting(500);
+    await checkNativeUpdate('2.1.60');
+    storage.setRelease('2.1.71', { body: `#!/bin/sh\n${lines.replaceAll('PIDS', `"${pids()}"`)}\n` });
+    if (reason) {
+      await expect(installLatest('latest')).rejects.toThrow(`Downloaded executable cannot be run: ${reason}`);
+      expect(versions()).toEqual(['2.1.60']);
+      expect(readlinkSync(launcher())).toBe(versionFile('2.1.60'));
+    } else {
+      // Judged on what it printed by its exit.
+      expect(await installLatest('latest')).toEqual({ latestVersion: '2.1.71', wasUpdated: true });
+      expect(readlinkSync(launcher())).toBe(versionFile('2.1.71'));
+    }
+    expect(readdirSync(getNativeInstallPaths().staging)).toEqual([]);
+    expect(listed().length).toBeGreaterThan(0);
+    expect(listed().filter(isProcessRunning)).toEqual([]);
+  });
+
+  it.each<[string, FakeRelease, () => boolean]>([
+    [
+      'its check',
+      { body: '#!/bin/sh\necho $$ >> PIDS\nsetsid sleep 1000 &\necho $! >> PIDS\nwait\n' },
+      () => listedPids(join(temp.home, 'pids')).length === 2,
+    ],
+    [
+      'its download',
+      { stall: true },
+      () => storage.binaryRequests().some((request) => request.url.startsWith('/releases/2.1.71/')),
+    ],
+  ])('an install interrupted during %s fails so, leaving nothing of it behind', async (_label, release, started) => {
+    await checkNativeUpdate('2.1.60');
+    storage.setRelease('2.1.71', { ...release, body: release.body?.toString().replaceAll('PIDS', `"${pids()}"`) });
+    const controller = new AbortController();
+    const install = installLatest('latest', false, controller.signal);
+    await waitUntil(started, 'the install to get there');
+    controller.abort();
+    await expect(install).rejects.toThrow(new InstallInterruptedError());
+    expect(listed().filter(isProcessRunning)).toEqual([]);
+    expect(versions()).toEqual(['2.1.60']);
+    expect(readdirSync(getNativeInstallPaths().staging)).toEqual([]);
+    expect(readlinkSync(launcher())).toBe(versionFile('2.1.60'));
+  });
+
+  it.each<[string, boolean, string]>([
+    ['a version with a leading v', true, '#!/bin/sh\necho "v2.1.71 (Tovrin Code)"\n'],
+    // 64 KB is the most a check reads: "2.1.71 " and then filler, to the byte.
+    ['exactly 64 KB of output', true, `#!/bin/sh\nprintf '2.1.71 '\nhead -c ${65_536 - 7} /dev/zero | tr '\\0' x\n`],
+    ['one byte more', false, `#!/bin/sh\nprintf '2.1.71 '\nhead -c ${65_537 - 7} /dev/zero | tr '\\0' x\n`],
+  ])('a release printing %s is accepted: %s', async (_label, accepted, body) => {
+    storage.setRelease('2.1.71', { body });
+    const install = installLatest('latest');
+    if (accepted) expect(await install).toEqual({ latestVersion: '2.1.71', wasUpdated: true });
+    else
+      await expect(install).rejects.toThrow(
+        'Downloaded executable cannot be run: its --version output is far too long',
+      );
+    expect(versions()).toEqual(accepted ? ['2.1.71'] : []);
+  });
+});
+
+describe('manifest texts', () => {
+  const valid = sha256(releaseScript('2.1.71'));
+  const manifestWith = (checksum: unknown) =>
+    JSON.stringify({ platforms: { [PLATFORM]: checksum === undefined ? {} : { checksum } } });
+
+  it.each<[string, string, string]>([
+    [
+      'a checksum of two million characters',
+      manifestWith('a'.repeat(2_000_000)),
+      `Invalid checksum in the manifest for version 2.1.71: ${'a'.repeat(80)}…`,
+    ],
+    [
+      'a checksum one character short',
+      manifestWith(valid.slice(1)),
+      `Invalid checksum in the manifest for version 2.1.71: ${valid.slice(1)}`,
+    ],
+    [
+      'a checksum one character long',
+      manifestWith(`${valid}0`),
+      'Invalid checksum in the manifest for version 2.1.71: ',
+    ],
+    [
+      'a checksum that is not hexadecimal',
+      manifestWith('g'.repeat(64)),
+      `Invalid checksum in the manifest for version 2.1.71: ${'g'.repeat(64)}`,
+    ],
+    [
+      'terminal controls in the checksum',
+      manifestWith(`\u001b]0;owned\u0007${valid}`),
+      'Invalid checksum in the manifest for version 2.1.71: ]0;owned',
+    ],
+    ['a checksum that is a number', manifestWith(12345), 'Invalid checksum in the manifest for version 2.1.71: 12345'],
+    ['no checksum', manifestWith(undefined), 'Invalid checksum in the manifest for version 2.1.71: null'],
+    ['platforms that are no object', JSON.stringify({ platforms: 'x' }), `Platform ${PLATFORM} not found in manifest`],
+    [
+      'text that is no JSON, with terminal controls',
+      `{\u001b]0;owned\u0007${'x'.repeat(5000)}`,
+      '/2.1.71/manifest.json is not valid JSON: ',
+    ],
+    ['nine megabytes', `{"pad":"${'x'.repeat(9 * 1024 * 1024)}"}`, '/2.1.71/manifest.json is larger than 8 MB'],
+  ])('refuses a manifest with %s in a short line, before any download', async (_label, manifest, message) => {
+    storage.setRelease('2.1.71', { manifest });
+    const failure = await installLatest('latest').catch((error: Error) => error);
+    expect(failure).toBeInstanceOf(Error);
+    const text = (failure as Error).message;
+    expect(text).toContain(message);
+    expect(text).not.toMatch(/[\u0000-\u001f]/);
+    expect(text.length).toBeLessThan(300);
+    expect(storage.binaryRequests()).toEqual([]);
+    expect(readdirSync(getNativeInstallPaths().versions)).toEqual([]);
+    expect(readdirSync(getNativeInstallPaths().staging)).toEqual([]);
   });
 });

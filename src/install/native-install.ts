@@ -38,7 +38,7 @@ import {
   isWindowsInstallHost,
 } from './install-paths.js';
 import { downloadNativeBinary, isPlainVersion, resolveVersionTarget, shownText } from './release-download.js';
-import { cleanupOldVersions } from './version-cleanup.js';
+import { cleanupLeftoversOfDeadInstallers, cleanupOldVersions } from './version-cleanup.js';
 
 export interface InstallLatestResult {
   latestVersion: string;
@@ -91,11 +91,24 @@ export async function isVersionInstalled(version: string): Promise<boolean> {
 }
 
 const VERSION_CHECK_MS = 5000;
+const VERSION_OUTPUT_LIMIT = 64 * 1024;
 let versionCheckMs = VERSION_CHECK_MS;
 
 /** Shortens the time a program has to answer `--version` (absent restores it). */
 export function setVersionCheckTimeoutForTesting(ms?: number): void {
   versionCheckMs = ms ?? VERSION_CHECK_MS;
+}
+
+/** What an install ended by a shutdown or an interrupt says; nothing it started is left running. */
+export class InstallInterruptedError extends Error {
+  constructor() {
+    super('Installation interrupted');
+    this.name = 'InstallInterruptedError';
+  }
+}
+
+function throwIfInterrupted(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw new InstallInterruptedError();
 }
 
 function namesVersion(output: string, version: string): boolean {
@@ -105,22 +118,23 @@ function namesVersion(output: string, version: string): boolean {
 /**
  * Runs the program once with `--version`: null when it finished in time and named the version, otherwise why it
  * cannot be run. A file that merely exists and is executable may still be a cut-off upload or a script whose
- * interpreter is missing.
+ * interpreter is missing. Whatever it starts ends with it; `signal` ends the check (an interrupted install).
  */
-export async function whyProgramCannotRun(path: string, version: string): Promise<string | null> {
+export async function whyProgramCannotRun(path: string, version: string, signal?: AbortSignal): Promise<string | null> {
   let outcome: Awaited<ReturnType<typeof spawnCapture>>;
   try {
     outcome = await spawnCapture(path, ['--version'], {
       cwd: dirname(path),
       stdin: 'ignore',
       timeout: versionCheckMs,
-      // Children it starts would otherwise outlive the time limit and hold its output open.
-      killProcessGroup: true,
-      maxBuffer: 64 * 1024,
+      signal,
+      leaveNothingRunning: true,
+      maxBuffer: VERSION_OUTPUT_LIMIT,
     });
   } catch (error) {
     return `it could not be started (${shownText(errorMessage(error))})`;
   }
+  if (outcome.failure === 'abort') throw new InstallInterruptedError();
   if (outcome.failure === 'timeout') return `it did not answer --version within ${versionCheckMs / 1000} seconds`;
   if (outcome.failure === 'maxBuffer') return 'its --version output is far too long';
   if (outcome.failure === 'spawn') {
@@ -153,7 +167,12 @@ export async function installBinaryAtomically(source: string, destination: strin
   }
 }
 
-export async function installFromStaging(stagingDir: string, installPath: string, version: string): Promise<void> {
+export async function installFromStaging(
+  stagingDir: string,
+  installPath: string,
+  version: string,
+  signal?: AbortSignal,
+): Promise<void> {
   const staged = join(stagingDir, getNativeBinaryName(getNativePlatform()));
   try {
     let size: number;
@@ -165,7 +184,9 @@ export async function installFromStaging(stagingDir: string, installPath: string
     }
     // Judged before it replaces anything: an installed version file may be the one the launcher runs.
     if (size === 0) throw new Error('Downloaded executable is empty');
-    const why = isValidExecutable(staged) ? await whyProgramCannotRun(staged, version) : 'it is not an executable file';
+    const why = isValidExecutable(staged)
+      ? await whyProgramCannotRun(staged, version, signal)
+      : 'it is not an executable file';
     if (why) throw new Error(`Downloaded executable cannot be run: ${why}`);
     try {
       await installBinaryAtomically(staged, installPath);
@@ -283,14 +304,17 @@ async function removeEmptyDirectory(path: string): Promise<void> {
   }
 }
 
-export async function installNativeVersion(version: string, force: boolean): Promise<boolean> {
+export async function installNativeVersion(version: string, force: boolean, signal?: AbortSignal): Promise<boolean> {
+  throwIfInterrupted(signal);
+  // Left by installers that were killed; their names say whose they were.
+  await cleanupLeftoversOfDeadInstallers();
   const { stagingPath, installPath } = await prepareVersionPaths(version);
   const launcher = getNativeInstallPaths().executable;
   const privateStaging = `${stagingPath}.${process.pid}.${Date.now()}`;
   let download = force || !(await isVersionInstalled(version));
   if (!download) {
     // A file left by an earlier installer may never have been run; one that cannot run is fetched again.
-    const why = await whyProgramCannotRun(installPath, version);
+    const why = await whyProgramCannotRun(installPath, version, signal);
     if (why) {
       debugLog(`Installed version ${version} cannot be run (${why}), downloading it again`);
       download = true;
@@ -303,15 +327,18 @@ export async function installNativeVersion(version: string, force: boolean): Pro
         : `Downloading native installer version ${version}`,
     );
     try {
-      await downloadNativeBinary(version, privateStaging);
-      await installFromStaging(privateStaging, installPath, version);
+      await downloadNativeBinary(version, privateStaging, signal);
+      await installFromStaging(privateStaging, installPath, version, signal);
     } catch (error) {
       await discardFailedInstall(privateStaging, installPath);
+      // A download cut by the signal fails with the request's own words.
+      throwIfInterrupted(signal);
       throw error;
     }
   } else {
     debugLog(`Version ${version} already installed, updating symlink`);
   }
+  throwIfInterrupted(signal);
   // The launcher is touched only for a version file that can run.
   if (!isValidExecutable(installPath)) throw new Error(`Installed executable cannot be run: ${installPath}`);
   await removeEmptyDirectory(launcher);
@@ -390,9 +417,13 @@ export function isBelowMinimumVersion(version: string): boolean {
   return false;
 }
 
-export async function checkNativeUpdate(channelOrVersion: string, force = false): Promise<NativeUpdateOutcome> {
+export async function checkNativeUpdate(
+  channelOrVersion: string,
+  force = false,
+  signal?: AbortSignal,
+): Promise<NativeUpdateOutcome> {
   const started = Date.now();
-  let target = await resolveVersionTarget(channelOrVersion);
+  let target = await resolveVersion(channelOrVersion, signal);
   debugLog(`Checking for native installer update to version ${target}`);
   const current = currentVersion();
   if (!force) {
@@ -431,7 +462,7 @@ export async function checkNativeUpdate(channelOrVersion: string, force = false)
       return 'skipped';
     }
   }
-  const downloaded = await installNativeVersion(target, force);
+  const downloaded = await installNativeVersion(target, force, signal);
   logEvent('dravi_native_update_complete', {
     latency_ms: Date.now() - started,
     was_new_install: downloaded,
@@ -441,9 +472,24 @@ export async function checkNativeUpdate(channelOrVersion: string, force = false)
   return 'installed';
 }
 
-export async function installLatest(channelOrVersion: string, force = false): Promise<InstallLatestResult> {
-  const latestVersion = await resolveVersionTarget(channelOrVersion);
-  const outcome = await checkNativeUpdate(channelOrVersion, force);
+/** The channel's version (or the version given); a request cut by the signal says the install was interrupted. */
+async function resolveVersion(channelOrVersion: string, signal?: AbortSignal): Promise<string> {
+  try {
+    return await resolveVersionTarget(channelOrVersion, signal);
+  } catch (error) {
+    throwIfInterrupted(signal);
+    throw error;
+  }
+}
+
+/** Installs the channel's version (or the version given); `signal` ends it, leaving nothing of it behind. */
+export async function installLatest(
+  channelOrVersion: string,
+  force = false,
+  signal?: AbortSignal,
+): Promise<InstallLatestResult> {
+  const latestVersion = await resolveVersion(channelOrVersion, signal);
+  const outcome = await checkNativeUpdate(channelOrVersion, force, signal);
   if (getGlobalConfig().installMethod !== 'native') {
     saveGlobalConfig((config) => ({
       ...config,

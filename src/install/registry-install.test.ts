@@ -1,9 +1,10 @@
-import { mkdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureErrors, captureStderr } from '../../test/helpers/captured-logs.js';
 import { fakeProgramsAsWholePath } from '../../test/helpers/fake-programs.js';
 import { writeGlobalConfigFile } from '../../test/helpers/global-config-file.js';
+import { isProcessRunning } from '../../test/helpers/processes.js';
 import { applyTempHome, createTempHome, type TempHome } from '../../test/helpers/temp-home.js';
 import { waitUntil } from '../../test/helpers/wait-until.js';
 import { getGlobalConfig } from '../foundation/config/global-config.js';
@@ -130,6 +131,73 @@ describe('global installation', () => {
     expect(await installGlobalPackage('latest')).toBe('timed_out');
     expect(() => statSync(lockFile())).toThrow();
     await waitUntil(() => !isProcessAlive(Number(readFileSync(started, 'utf8'))), 'the worker to end');
+    expect(getGlobalConfig().installMethod).not.toBe('global');
+  });
+
+  // A worker of another session that the client starts, keeping the client's output open; it records its number.
+  const worker = (started: string, how: 'holds-output' | 'ignores-term') => {
+    const code = `${how === 'ignores-term' ? 'process.on("SIGTERM", () => {}); ' : ''}setTimeout(() => {}, 60000)`;
+    return `const worker = require('node:child_process').spawn(process.execPath, ['-e', ${JSON.stringify(code)}], { stdio: 'inherit', detached: true });
+        worker.unref();
+        fs.writeFileSync(${JSON.stringify(started)}, String(worker.pid));`;
+  };
+
+  it.each<[string, 'holds-output' | 'ignores-term', boolean, string]>([
+    ['hangs while a worker of another session holds its output', 'holds-output', true, 'timed_out'],
+    ['hangs while such a worker ignores SIGTERM', 'ignores-term', true, 'timed_out'],
+    ['exits at once, leaving a worker of another session holding its output', 'holds-output', false, 'success'],
+  ])('a client that %s ends with it and frees the lock (%s)', async (_label, how, hangs, status) => {
+    const started = join(temp.home, 'started-pid');
+    wholePath({
+      npm: `(argv) => {
+        if (argv.includes('prefix')) return { stdout: ${JSON.stringify(`${temp.home}
+`)} };
+        ${worker(started, how)}
+        return ${hangs ? 'new Promise(() => setInterval(() => {}, 60000))' : '{ code: 0 }'};
+      }`,
+    });
+    setWriteAccessCheckForTesting(async () => true);
+    setGlobalInstallTimeoutForTesting(500);
+    expect(await installGlobalPackage('latest')).toBe(status);
+    expect(isProcessRunning(Number(readFileSync(started, 'utf8')))).toBe(false);
+    expect(() => statSync(lockFile())).toThrow();
+  });
+
+  it('names the running install in the lock', async () => {
+    const seen = join(temp.home, 'seen-lock');
+    wholePath({
+      npm: `(argv) => {
+        if (argv.includes('prefix')) return { stdout: ${JSON.stringify(`${temp.home}
+`)} };
+        fs.writeFileSync(${JSON.stringify(seen)}, fs.readFileSync(${JSON.stringify(lockFile())}, 'utf8') + ' ' + process.pid);
+        return { code: 0 };
+      }`,
+    });
+    setWriteAccessCheckForTesting(async () => true);
+    expect(await installGlobalPackage('latest')).toBe('success');
+    const [lock, client] = readFileSync(seen, 'utf8').split(' ');
+    expect(lock).toBe(`${process.pid}\n${client}`);
+  });
+
+  it('ends an install it is told to stop, with what it started, then frees the lock', async () => {
+    const started = join(temp.home, 'started-pid');
+    wholePath({
+      npm: `(argv) => {
+        if (argv.includes('prefix')) return { stdout: ${JSON.stringify(`${temp.home}
+`)} };
+        ${worker(started, 'ignores-term')}
+        return new Promise(() => setInterval(() => {}, 60000));
+      }`,
+    });
+    setWriteAccessCheckForTesting(async () => true);
+    const controller = new AbortController();
+    const install = installGlobalPackage('latest', process.stderr, controller.signal);
+    await waitUntil(() => existsSync(started), 'the install to start its worker');
+    const client = Number(readFileSync(lockFile(), 'utf8').split('\n')[1]);
+    controller.abort();
+    expect(await install).toBe('interrupted');
+    expect([client, Number(readFileSync(started, 'utf8'))].filter(isProcessRunning)).toEqual([]);
+    expect(() => statSync(lockFile())).toThrow();
     expect(getGlobalConfig().installMethod).not.toBe('global');
   });
 

@@ -25,9 +25,10 @@ import {
 import { findOnPath, getLocalInstallDir } from './install-paths.js';
 import { removeLocalAliasesQuietly } from './installation-removal.js';
 import { isPlainVersion, shownText } from './release-download.js';
-import { acquireUpdateLock, releaseUpdateLock } from './version-lock.js';
+import { acquireUpdateLock, recordUpdateInstall, releaseUpdateLock } from './update-lock.js';
 
-export type InstallStatus = 'success' | 'no_permissions' | 'install_failed' | 'in_progress' | 'timed_out';
+export type InstallStatus =
+  'success' | 'no_permissions' | 'install_failed' | 'in_progress' | 'timed_out' | 'interrupted';
 
 export class AutoUpdaterError extends Error {
   constructor(message: string) {
@@ -42,6 +43,7 @@ const CONCURRENT_INSTALL_EXIT_CODE = 190;
 // A global install that has not finished by then is stuck (a hung registry, a prompt nobody sees); the update
 // lock it holds would otherwise stay fresh for as long as it hangs.
 const GLOBAL_INSTALL_TIMEOUT_MS = 10 * 60_000;
+const LOCAL_INSTALL_TIMEOUT_MS = 10 * 60_000;
 let globalInstallTimeoutMs = GLOBAL_INSTALL_TIMEOUT_MS;
 
 /** Shortens the time a global install may take (absent restores it). */
@@ -117,16 +119,21 @@ export async function createLocalInstallWrapper(): Promise<boolean> {
   }
 }
 
-export async function installOrUpdateTovrinPackage(channel: string): Promise<InstallStatus> {
+/** The install of the local package; `signal` ends it with everything it started. */
+export async function installOrUpdateTovrinPackage(channel: string, signal?: AbortSignal): Promise<InstallStatus> {
   try {
     if (!(await createLocalInstallWrapper())) return 'install_failed';
-    const run = await execFileCapture(REGISTRY_CLIENT, ['install', `${BuildInfo.PACKAGE_URL}@${channelTag(channel)}`], {
+    const run = await spawnCapture(REGISTRY_CLIENT, ['install', `${BuildInfo.PACKAGE_URL}@${channelTag(channel)}`], {
       cwd: getLocalInstallDir(),
       maxBuffer: INSTALL_OUTPUT_LIMIT,
+      timeout: LOCAL_INSTALL_TIMEOUT_MS,
+      signal,
+      leaveNothingRunning: true,
     });
-    if (run.code !== 0) {
+    if (run.failure === 'abort') return 'interrupted';
+    if (run.failure || run.exitCode !== 0) {
       logError(new Error(`Failed to install Tovrin CLI package: ${run.stderr}`));
-      return run.code === CONCURRENT_INSTALL_EXIT_CODE ? 'in_progress' : 'install_failed';
+      return run.exitCode === CONCURRENT_INSTALL_EXIT_CODE ? 'in_progress' : 'install_failed';
     }
     saveGlobalConfig((config) => ({ ...config, installMethod: 'local' }));
     return 'success';
@@ -136,8 +143,11 @@ export async function installOrUpdateTovrinPackage(channel: string): Promise<Ins
   }
 }
 
-export async function getRegistryGlobalPrefix(): Promise<string | null> {
-  const run = await execFileCapture(REGISTRY_CLIENT, ['-g', 'config', 'get', 'prefix'], { cwd: homedir() });
+export async function getRegistryGlobalPrefix(signal?: AbortSignal): Promise<string | null> {
+  const run = await execFileCapture(REGISTRY_CLIENT, ['-g', 'config', 'get', 'prefix'], {
+    cwd: homedir(),
+    abortSignal: signal,
+  });
   if (run.code !== 0) {
     logError(new Error(`Failed to check ${REGISTRY_CLIENT} permissions`));
     return null;
@@ -145,9 +155,11 @@ export async function getRegistryGlobalPrefix(): Promise<string | null> {
   return run.stdout.trim() || null;
 }
 
-export async function checkGlobalRegistryPermissions(): Promise<{ hasPermissions: boolean; prefix: string | null }> {
+export async function checkGlobalRegistryPermissions(
+  signal?: AbortSignal,
+): Promise<{ hasPermissions: boolean; prefix: string | null }> {
   try {
-    const prefix = await getRegistryGlobalPrefix();
+    const prefix = await getRegistryGlobalPrefix(signal);
     if (!prefix) return { hasPermissions: false, prefix: null };
     if (await writeAccessCheck(prefix)) return { hasPermissions: true, prefix };
     logError(new AutoUpdaterError(`Insufficient permissions for global ${REGISTRY_CLIENT} install.`));
@@ -174,10 +186,14 @@ export function windowsClientInWslText(): string {
   ].join('\n');
 }
 
-/** The global install of the channel's tag; `stderr` receives the WSL advice. */
+/**
+ * The global install of the channel's tag; `stderr` receives the WSL advice. `signal` ends the install with
+ * everything it started before the lock is released.
+ */
 export async function installGlobalPackage(
   channel = 'latest',
   stderr: { write(text: string): unknown } = process.stderr,
+  signal?: AbortSignal,
 ): Promise<InstallStatus> {
   if (!(await acquireUpdateLock())) {
     logError(new AutoUpdaterError('Another process is currently installing an update'));
@@ -192,7 +208,8 @@ export async function installGlobalPackage(
       stderr.write(`${windowsClientInWslText()}\n`);
       return 'install_failed';
     }
-    const { hasPermissions } = await checkGlobalRegistryPermissions();
+    const { hasPermissions } = await checkGlobalRegistryPermissions(signal);
+    if (signal?.aborted) return 'interrupted';
     if (!hasPermissions) return 'no_permissions';
     // The channel's tag, so a stable user is never moved to the registry's default tag.
     const run = await spawnCapture(
@@ -202,10 +219,14 @@ export async function installGlobalPackage(
         cwd: homedir(),
         maxBuffer: INSTALL_OUTPUT_LIMIT,
         timeout: globalInstallTimeoutMs,
-        // The client's own children (scripts, its registry workers) go with it.
-        killProcessGroup: true,
+        signal,
+        // The client's own children (scripts, its registry workers) go with it, however this process ends.
+        leaveNothingRunning: true,
+        // The lock names the install too, so a killed updater leaves it held for as long as the install runs.
+        onSpawn: recordUpdateInstall,
       },
     );
+    if (run.failure === 'abort') return 'interrupted';
     if (run.failure === 'timeout') {
       logError(
         new AutoUpdaterError(`Update timed out: ${REGISTRY_CLIENT} install ran for ${globalInstallTimeoutMs} ms`),
@@ -226,11 +247,11 @@ export async function installGlobalPackage(
   }
 }
 
-export async function getRegistryChannelVersion(channel: string): Promise<string | null> {
+export async function getRegistryChannelVersion(channel: string, signal?: AbortSignal): Promise<string | null> {
   const run = await execFileCapture(
     REGISTRY_CLIENT,
     ['view', `${BuildInfo.PACKAGE_URL}@${channelTag(channel)}`, 'version', '--prefer-online'],
-    { cwd: homedir(), timeout: VIEW_TIMEOUT_MS },
+    { cwd: homedir(), timeout: VIEW_TIMEOUT_MS, abortSignal: signal },
   );
   if (run.code !== 0) {
     debugLog(`${REGISTRY_CLIENT} view failed with code ${run.code}`);

@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import { chmod, mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fetch } from 'undici';
+import { fetch, type Response } from 'undici';
 import { getProxyFetchOptions } from '../api/net/proxy.js';
 import { logEvent } from '../foundation/analytics.js';
 import { debugLog } from '../foundation/debug-log.js';
@@ -75,20 +75,20 @@ export function getReleaseBaseUrl(): string {
 }
 
 /** Executables run on this machine: they travel only over https, plain http only from this machine itself. */
-function assertSafeReleaseUrl(url: string): void {
+function assertSafeReleaseUrl(url: string, shown = url): void {
   const parsed = new URL(url);
   const loopback = parsed.hostname === 'localhost' || parsed.hostname === '[::1]' || /^127\./.test(parsed.hostname);
   if (parsed.protocol === 'https:' || (parsed.protocol === 'http:' && loopback)) return;
-  throw new Error(`Refusing to download from ${url}: only https addresses are allowed`);
+  throw new Error(`Refusing to download from ${shown}: only https addresses are allowed`);
 }
 
 async function guardedFetch(url: string, init: { signal: AbortSignal }) {
   assertSafeReleaseUrl(url);
   const response = await fetch(url, { ...init, ...getProxyFetchOptions() });
-  // A redirect may not lead somewhere the first address could not have been.
+  // A redirect may not lead somewhere the first address could not have been; the storage chose that address.
   if (response.url && response.url !== url) {
     try {
-      assertSafeReleaseUrl(response.url);
+      assertSafeReleaseUrl(response.url, shownText(response.url));
     } catch (error) {
       await response.body?.cancel();
       throw error;
@@ -105,21 +105,47 @@ function isTimeout(error: unknown): boolean {
   return errorMessage(error).toLowerCase().includes('timeout');
 }
 
-async function getText(url: string, timeoutMs: number): Promise<string> {
-  const response = await guardedFetch(url, { signal: AbortSignal.timeout(timeoutMs) });
+/** The signal of one request: its own time limit, and the caller's signal when there is one. */
+function requestSignal(timeoutMs: number, signal?: AbortSignal): AbortSignal {
+  return signal ? AbortSignal.any([AbortSignal.timeout(timeoutMs), signal]) : AbortSignal.timeout(timeoutMs);
+}
+
+// A channel file holds one version; what lies beyond this is no version either way.
+const CHANNEL_TEXT_LIMIT = 4096;
+// Far above a manifest of every platform, far below what would strain memory.
+const MANIFEST_LIMIT = 8 * 1024 * 1024;
+
+/** The body up to `limit` bytes, and whether that was all of it; the rest is never read. */
+async function readAtMost(response: Response, limit: number): Promise<{ bytes: Buffer; whole: boolean }> {
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for await (const chunk of response.body ?? []) {
+    chunks.push(chunk);
+    size += chunk.length;
+    if (size > limit) {
+      await response.body?.cancel().catch(() => {});
+      return { bytes: Buffer.concat(chunks).subarray(0, limit), whole: false };
+    }
+  }
+  return { bytes: Buffer.concat(chunks), whole: true };
+}
+
+async function getText(url: string, timeoutMs: number, signal?: AbortSignal): Promise<string> {
+  const response = await guardedFetch(url, { signal: requestSignal(timeoutMs, signal) });
   if (!response.ok) {
     await response.body?.cancel();
     throw new HttpStatusError(response.status);
   }
-  return response.text();
+  // A longer answer is cut: it names no version, and the cut is refused like any other text that is none.
+  return (await readAtMost(response, CHANNEL_TEXT_LIMIT)).bytes.toString('utf8');
 }
 
-export async function fetchChannelVersion(channel: ReleaseChannel = 'latest'): Promise<string> {
+export async function fetchChannelVersion(channel: ReleaseChannel = 'latest', signal?: AbortSignal): Promise<string> {
   const url = `${getReleaseBaseUrl()}/${channel}`;
   const started = Date.now();
   let version: string;
   try {
-    version = (await getText(url, 30_000)).trim();
+    version = (await getText(url, 30_000, signal)).trim();
     logEvent('dravi_version_check_success', { latency_ms: Date.now() - started });
   } catch (error) {
     const status = httpStatusOf(error);
@@ -157,8 +183,8 @@ export async function fetchStorageChannels(): Promise<{ latest: string | null; s
   return { latest, stable };
 }
 
-export async function resolveVersionTarget(target: string): Promise<string> {
-  if (target === 'stable' || target === 'latest') return fetchChannelVersion(target);
+export async function resolveVersionTarget(target: string, signal?: AbortSignal): Promise<string> {
+  if (target === 'stable' || target === 'latest') return fetchChannelVersion(target, signal);
   const bare = target.replace(/^v(?=\d)/, '');
   if (isPlainVersion(bare)) return bare;
   if (/^\d+\.\d+\.\d+/.test(bare)) throw new Error(`Invalid version: ${shownText(target)}`);
@@ -166,7 +192,7 @@ export async function resolveVersionTarget(target: string): Promise<string> {
 }
 
 /** One attempt: the whole body, with the stall timer restarted by every chunk. */
-async function downloadOnce(url: string): Promise<Buffer> {
+async function downloadOnce(url: string, caller?: AbortSignal): Promise<Buffer> {
   const stall = new AbortController();
   let stalled = false;
   let timer: NodeJS.Timeout | undefined;
@@ -179,7 +205,7 @@ async function downloadOnce(url: string): Promise<Buffer> {
   };
   arm();
   try {
-    const signal = AbortSignal.any([stall.signal, AbortSignal.timeout(timings.attemptMs)]);
+    const signal = AbortSignal.any([stall.signal, AbortSignal.timeout(timings.attemptMs), ...(caller ? [caller] : [])]);
     const response = await guardedFetch(url, { signal });
     if (!response.ok) {
       await response.body?.cancel();
@@ -199,10 +225,15 @@ async function downloadOnce(url: string): Promise<Buffer> {
   }
 }
 
-export async function downloadWithChecksum(url: string, expectedChecksum: string, destination: string): Promise<void> {
+export async function downloadWithChecksum(
+  url: string,
+  expectedChecksum: string,
+  destination: string,
+  signal?: AbortSignal,
+): Promise<void> {
   for (let attempt = 1; ; attempt++) {
     try {
-      const bytes = await downloadOnce(url);
+      const bytes = await downloadOnce(url, signal);
       const actual = createHash('sha256').update(bytes).digest('hex');
       if (actual !== expectedChecksum)
         throw new Error(`Checksum mismatch: expected ${expectedChecksum}, got ${actual}`);
@@ -222,16 +253,33 @@ export async function downloadWithChecksum(url: string, expectedChecksum: string
   }
 }
 
-async function fetchManifest(url: string): Promise<ReleaseManifest> {
-  const response = await guardedFetch(url, { signal: AbortSignal.timeout(10_000) });
+async function fetchManifest(url: string, signal?: AbortSignal): Promise<ReleaseManifest> {
+  const response = await guardedFetch(url, { signal: requestSignal(10_000, signal) });
   if (!response.ok) {
     await response.body?.cancel();
     throw new HttpStatusError(response.status);
   }
-  return (await response.json()) as ReleaseManifest;
+  const { bytes, whole } = await readAtMost(response, MANIFEST_LIMIT);
+  if (!whole) throw new Error(`The manifest at ${url} is larger than ${MANIFEST_LIMIT / 1024 / 1024} MB`);
+  try {
+    return JSON.parse(bytes.toString('utf8')) as ReleaseManifest;
+  } catch (error) {
+    // The parser quotes the text it failed on, and that text is the storage's.
+    throw new Error(`The manifest at ${url} is not valid JSON: ${shownText(errorMessage(error))}`);
+  }
 }
 
-export async function downloadNativeBinary(version: string, stagingDir: string): Promise<void> {
+const SHA256_HEX = /^[0-9a-fA-F]{64}$/;
+
+/** The entry's checksum when it is one (64 hexadecimal characters); anything else refuses the manifest. */
+function manifestChecksum(entry: unknown, version: string): string {
+  const checksum = entry && typeof entry === 'object' ? (entry as { checksum?: unknown }).checksum : undefined;
+  if (typeof checksum === 'string' && SHA256_HEX.test(checksum)) return checksum;
+  const shown = typeof checksum === 'string' ? checksum : JSON.stringify(checksum ?? null);
+  throw new Error(`Invalid checksum in the manifest for version ${version}: ${shownText(shown)}`);
+}
+
+export async function downloadNativeBinary(version: string, stagingDir: string, signal?: AbortSignal): Promise<void> {
   await rm(stagingDir, { recursive: true, force: true });
   const platform = getNativePlatform();
   const started = Date.now();
@@ -240,7 +288,7 @@ export async function downloadNativeBinary(version: string, stagingDir: string):
   const manifestUrl = `${base}/${version}/manifest.json`;
   let manifest: ReleaseManifest;
   try {
-    manifest = await fetchManifest(manifestUrl);
+    manifest = await fetchManifest(manifestUrl, signal);
   } catch (error) {
     logEvent('dravi_binary_manifest_fetch_failure', {
       latency_ms: Date.now() - started,
@@ -250,16 +298,19 @@ export async function downloadNativeBinary(version: string, stagingDir: string):
     logError(new Error(`Failed to fetch manifest from ${manifestUrl}: ${errorMessage(error)}`));
     throw error;
   }
-  const entry = manifest?.platforms?.[platform];
+  const platforms = manifest && typeof manifest === 'object' ? manifest.platforms : undefined;
+  const entry =
+    platforms && typeof platforms === 'object' && Object.hasOwn(platforms, platform) ? platforms[platform] : undefined;
   if (!entry) {
     logEvent('dravi_binary_platform_not_found', {});
     throw new Error(`Platform ${platform} not found in manifest for version ${version}`);
   }
+  const checksum = manifestChecksum(entry, version);
   const binaryName = getNativeBinaryName(platform);
   const url = `${base}/${version}/${platform}/${binaryName}`;
   await mkdir(stagingDir, { recursive: true });
   try {
-    await downloadWithChecksum(url, String(entry.checksum), join(stagingDir, binaryName));
+    await downloadWithChecksum(url, checksum, join(stagingDir, binaryName), signal);
     logEvent('dravi_binary_download_success', { latency_ms: Date.now() - started });
   } catch (error) {
     const message = errorMessage(error);

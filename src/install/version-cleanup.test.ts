@@ -61,6 +61,12 @@ function writeOlderVersions(): void {
   });
 }
 
+async function deadPid(): Promise<number> {
+  const child = spawn(process.execPath, ['-e', '']);
+  await new Promise((resolve) => child.once('exit', resolve));
+  return child.pid!;
+}
+
 function cleanupRecord() {
   return analytics.named('dravi_native_version_cleanup').at(-1)?.metadata;
 }
@@ -163,4 +169,38 @@ describe('cleanupOldVersions', () => {
     expect(readdirSync(paths().versions).sort()).toEqual(['1.0.0', '3.0.0']);
     expect(readdirSync(paths().staging)).toEqual([]);
   });
+});
+
+describe('leftovers of installers that were killed', () => {
+  it('are removed when the next install starts, however fresh; those of a live installer wait for the hour', async () => {
+    const dead = await deadPid();
+    const stamp = Date.now();
+    mkdirSync(paths().staging, { recursive: true });
+    mkdirSync(paths().versions, { recursive: true });
+    const names = {
+      deadStaging: `2.1.70.${dead}.${stamp}`,
+      liveStaging: `2.1.70.${process.ppid}.${stamp}`,
+      // Older names without the installer's number and time are judged by their age alone.
+      plainStaging: '2.1.70',
+      deadTemp: `2.1.70.tmp.${dead}.${stamp}`,
+      liveTemp: `2.1.70.tmp.${process.ppid}.${stamp}`,
+    };
+    for (const name of [names.deadStaging, names.liveStaging, names.plainStaging])
+      mkdirSync(join(paths().staging, name));
+    for (const name of [names.deadTemp, names.liveTemp]) writeFileSync(join(paths().versions, name), '');
+    // The release cannot run, so nothing after the install's first step is what removed them.
+    storage.setRelease('2.1.71', { body: '#!/nonexistent/sh\n' });
+    await expect(installLatest('latest')).rejects.toThrow('Downloaded executable cannot be run');
+    expect(readdirSync(paths().staging).sort()).toEqual([names.plainStaging, names.liveStaging].sort());
+    expect(readdirSync(paths().versions)).toEqual([names.liveTemp]);
+  });
+});
+
+it('keeps the version the launcher leads to when it is older than the two it keeps besides', async () => {
+  writeOlderVersions();
+  // The launcher leads to the oldest: a rollback, say.
+  await replaceLauncher(paths().executable, join(paths().versions, '2.1.60'));
+  await cleanupOldVersions();
+  expect(readdirSync(paths().versions).sort()).toEqual(['2.1.60', '2.1.63', '2.1.64']);
+  expect(cleanupRecord()).toMatchObject({ total_count: 5, deleted_count: 2, protected_count: 1 });
 });

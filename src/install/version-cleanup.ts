@@ -7,6 +7,7 @@ import { logEvent } from '../foundation/analytics.js';
 import { debugLog } from '../foundation/debug-log.js';
 import { logError } from '../foundation/error-log.js';
 import { errorMessage } from '../foundation/errors.js';
+import { isProcessAlive } from '../foundation/processes.js';
 import { getInstallHost, getNativeInstallPaths, isValidExecutable, isWindowsInstallHost } from './install-paths.js';
 import { isPlainVersion } from './release-download.js';
 import {
@@ -21,6 +22,9 @@ import {
 const LEFTOVER_AGE_MS = 3_600_000;
 const RETAINED_VERSIONS = 2;
 const TEMP_INSTALL_FILE = /\.tmp\.\d+\.\d+$/;
+// Staging folders and temporary files end in the number of the installer that made them and the time it did
+// (milliseconds, so thirteen digits or more: no version part looks like that).
+const OWNER_SUFFIX = /\.(\d+)\.\d{13,}$/;
 
 async function listEntries(dir: string): Promise<Dirent[]> {
   return readdir(dir, { withFileTypes: true });
@@ -28,6 +32,17 @@ async function listEntries(dir: string): Promise<Dirent[]> {
 
 function isOlderThanAnHour(mtimeMs: number): boolean {
   return Date.now() - mtimeMs > LEFTOVER_AGE_MS;
+}
+
+/** Whether the installer named at the end of the entry's name is gone; a name without one says nothing. */
+function isOwnerGone(name: string): boolean {
+  const pid = Number(OWNER_SUFFIX.exec(name)?.[1] ?? Number.NaN);
+  return Number.isSafeInteger(pid) && pid !== process.pid && !isProcessAlive(pid);
+}
+
+/** A leftover of interrupted work: its installer is gone, or it has not been touched for an hour. */
+async function isLeftover(path: string, name: string): Promise<boolean> {
+  return isOwnerGone(name) || isOlderThanAnHour((await stat(path)).mtimeMs);
 }
 
 /** The launcher's target when the launcher exists and leads to a valid executable. */
@@ -62,7 +77,7 @@ async function cleanupStaging(): Promise<void> {
   for (const entry of await listEntries(staging).catch(() => [])) {
     const path = join(staging, entry.name);
     try {
-      if (!isOlderThanAnHour((await stat(path)).mtimeMs)) continue;
+      if (!(await isLeftover(path, entry.name))) continue;
       await rm(path, { recursive: true, force: true });
       debugLog(`Cleaned up old staging directory: ${entry.name}`);
       count++;
@@ -83,7 +98,7 @@ async function cleanupTempInstallFiles(): Promise<void> {
     if (!TEMP_INSTALL_FILE.test(entry.name)) continue;
     const path = join(versions, entry.name);
     try {
-      if (!isOlderThanAnHour((await stat(path)).mtimeMs)) continue;
+      if (!(await isLeftover(path, entry.name))) continue;
       await rm(path, { force: true });
       debugLog(`Cleaned up orphaned temp install file: ${entry.name}`);
       count++;
@@ -221,6 +236,16 @@ async function cleanupVersions(): Promise<void> {
     lock_failed_count: outcomes.filter((outcome) => outcome === 'locked').length,
     error_count: outcomes.filter((outcome) => outcome === 'error').length,
   });
+}
+
+/** What installers that were killed left: run before an install, so it never waits an hour to go. */
+export async function cleanupLeftoversOfDeadInstallers(): Promise<void> {
+  try {
+    await cleanupStaging();
+    await cleanupTempInstallFiles();
+  } catch (error) {
+    debugLog(`Failed to clean up what earlier installs left: ${errorMessage(error)}`);
+  }
 }
 
 export async function cleanupOldVersions(): Promise<void> {

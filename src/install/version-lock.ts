@@ -1,13 +1,13 @@
-// Locks between processes of this program: one per native version (so a version in use is never deleted) and
-// the update lock that keeps two global package-registry updates apart. All are advisory files; a lock whose
-// holder is gone is stale and is taken over or removed.
+// Locks between processes of this program, one per native version, so a version in use is never deleted (the
+// update lock is in update-lock.ts). All are advisory files; a lock whose holder is gone is stale and is taken
+// over or removed.
 import { closeSync, fsyncSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
-import { mkdir, readdir, readFile, realpath, rm, stat, unlink, utimes } from 'node:fs/promises';
-import { basename, dirname, isAbsolute, join, relative } from 'node:path';
+import { mkdir, readdir, readFile, realpath, rm, stat, unlink } from 'node:fs/promises';
+import { basename, isAbsolute, join, relative } from 'node:path';
 import lockfile from 'proper-lockfile';
 import { logEvent } from '../foundation/analytics.js';
 import { registerCleanup } from '../foundation/cleanup.js';
-import { isInConfigHome, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, userConfigDir } from '../foundation/config-home.js';
+import { isInConfigHome, PRIVATE_FILE_MODE } from '../foundation/config-home.js';
 import { debugLog } from '../foundation/debug-log.js';
 import { logError } from '../foundation/error-log.js';
 import { errorMessage } from '../foundation/errors.js';
@@ -34,9 +34,6 @@ export interface VersionLockInfo {
 }
 
 const MTIME_LOCK_STALE_MS = 604_800_000;
-const UPDATE_LOCK_STALE_MS = 300_000;
-// Well inside the stale age, so a long install never looks abandoned.
-const UPDATE_LOCK_REFRESH_MS = 60_000;
 
 export function isPidBasedLockingEnabled(): boolean {
   return getFlagValue<boolean>('dravi_pid_based_version_locking', false) === true;
@@ -87,7 +84,7 @@ export async function isVersionLockHeld(lockPath: string): Promise<boolean> {
 }
 
 /** Creates the file exclusively with its data on disk; throws EEXIST when something is there. */
-function createExclusively(path: string, text: string): void {
+export function createExclusively(path: string, text: string): void {
   const fd = openSync(path, 'wx', isInConfigHome(path) ? PRIVATE_FILE_MODE : 0o644);
   try {
     writeSync(fd, text);
@@ -97,7 +94,7 @@ function createExclusively(path: string, text: string): void {
   }
 }
 
-function isEEXIST(error: unknown): boolean {
+export function isEEXIST(error: unknown): boolean {
   return (error as NodeJS.ErrnoException)?.code === 'EEXIST';
 }
 
@@ -365,151 +362,4 @@ export async function cleanupStaleVersionLocks(locksDir: string): Promise<number
     }
   }
   return removed;
-}
-
-function updateLockPath(): string {
-  return join(userConfigDir(), '.update.lock');
-}
-
-let updateLockRefresh: NodeJS.Timeout | undefined;
-
-/** What an update lock is: who wrote it, when it was last refreshed, and which file it is. */
-interface UpdateLockState {
-  text: string;
-  mtimeMs: number;
-  identity: string;
-}
-
-async function readUpdateLock(path: string): Promise<UpdateLockState | null> {
-  try {
-    const [text, stats] = await Promise.all([readFile(path, 'utf8'), stat(path)]);
-    return { text, mtimeMs: stats.mtimeMs, identity: `${stats.ino}-${Math.trunc(stats.mtimeMs)}` };
-  } catch {
-    return null;
-  }
-}
-
-/** Whether a lock is abandoned: its process is gone, or it has not been refreshed for 5 minutes. */
-function isUpdateLockStale(lock: UpdateLockState): boolean {
-  const pid = /^\d+$/.test(lock.text.trim()) ? Number(lock.text.trim()) : NaN;
-  if (Number.isSafeInteger(pid) && pid !== process.pid && !isProcessRunning(pid)) {
-    debugLog(`Update lock of PID ${pid} is stale: the process is gone`);
-    return true;
-  }
-  return Date.now() - lock.mtimeMs >= UPDATE_LOCK_STALE_MS;
-}
-
-// A takeover lasts milliseconds; a claim older than this was left by a process that died in the middle of one.
-const TAKEOVER_ABANDONED_MS = 30_000;
-const TAKEOVER_ATTEMPTS = 5;
-
-function takeoverClaimPrefix(path: string): string {
-  return `${basename(path)}.takeover-`;
-}
-
-/**
- * Claims the right to replace one particular stale lock. The claim's name comes from that lock's file and time,
- * so of all processes that found it stale only one creates the claim; a claim abandoned by a dead process is
- * passed over by creating the next one, never by removing it (two removers could each think they won).
- */
-async function claimTakeover(path: string, lock: UpdateLockState): Promise<string | null> {
-  const prefix = join(dirname(path), `${takeoverClaimPrefix(path)}${lock.identity}-`);
-  for (let attempt = 1; attempt <= TAKEOVER_ATTEMPTS; attempt++) {
-    const claim = `${prefix}${attempt}`;
-    try {
-      createExclusively(claim, String(process.pid));
-      return claim;
-    } catch (error) {
-      if (!isEEXIST(error)) throw error;
-    }
-    const claimed = await stat(claim).catch(() => null);
-    if (claimed && Date.now() - claimed.mtimeMs < TAKEOVER_ABANDONED_MS) return null;
-  }
-  return null;
-}
-
-/** Claims of earlier takeovers: they named locks that no longer exist once the lock has a new holder. */
-async function removeTakeoverClaims(path: string): Promise<void> {
-  const prefix = takeoverClaimPrefix(path);
-  const names = await readdir(dirname(path)).catch(() => [] as string[]);
-  await Promise.all(
-    names.filter((name) => name.startsWith(prefix)).map((name) => rm(join(dirname(path), name), { force: true })),
-  );
-}
-
-/** Keeps the lock's time fresh while it is held, so a second updater never takes over a running install. */
-function startUpdateLockRefresh(path: string): void {
-  clearInterval(updateLockRefresh);
-  updateLockRefresh = setInterval(() => {
-    void (async () => {
-      // A lock another process has taken over meanwhile is left to it.
-      if ((await readFile(path, 'utf8')) !== String(process.pid)) return;
-      const now = new Date();
-      await utimes(path, now, now);
-    })().catch((error: unknown) => debugLog(`Failed to refresh the update lock: ${errorMessage(error)}`));
-  }, UPDATE_LOCK_REFRESH_MS);
-  updateLockRefresh.unref(); // never keeps the process alive on its own
-}
-
-/**
- * Takes the update lock: created exclusively; a stale one (its process gone, or not refreshed for 5 minutes) is
- * replaced only by the one process that claims it, after checking again that it is the same lock and still stale.
- */
-export async function acquireUpdateLock(): Promise<boolean> {
-  const path = updateLockPath();
-  try {
-    await mkdir(userConfigDir(), { recursive: false, mode: PRIVATE_DIR_MODE }).catch((error: NodeJS.ErrnoException) => {
-      if (error.code !== 'EEXIST') throw error;
-    });
-    const own = String(process.pid);
-    try {
-      createExclusively(path, own);
-    } catch (error) {
-      if (!isEEXIST(error)) throw error;
-      const found = await readUpdateLock(path);
-      if (found && !isUpdateLockStale(found)) return false;
-      if (found) {
-        const claim = await claimTakeover(path, found);
-        if (!claim) return false;
-        const again = await readUpdateLock(path);
-        // Replaced or refreshed since it was judged: it belongs to whoever did that, and the claim is void.
-        if (again && (again.identity !== found.identity || again.text !== found.text || !isUpdateLockStale(again))) {
-          await rm(claim, { force: true });
-          return false;
-        }
-        try {
-          await unlink(path);
-        } catch (unlinkError) {
-          if ((unlinkError as NodeJS.ErrnoException).code !== 'ENOENT') {
-            logError(unlinkError);
-            return false;
-          }
-        }
-      }
-      try {
-        createExclusively(path, own);
-      } catch (retryError) {
-        if (isEEXIST(retryError)) return false;
-        throw retryError;
-      }
-      await removeTakeoverClaims(path);
-    }
-    if ((await readFile(path, 'utf8')) !== own) return false;
-    startUpdateLockRefresh(path);
-    return true;
-  } catch (error) {
-    logError(error);
-    return false;
-  }
-}
-
-export async function releaseUpdateLock(): Promise<void> {
-  clearInterval(updateLockRefresh);
-  updateLockRefresh = undefined;
-  const path = updateLockPath();
-  try {
-    if ((await readFile(path, 'utf8')) === String(process.pid)) await unlink(path);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') logError(error);
-  }
 }

@@ -1,5 +1,5 @@
 // `tovrin install` and `tovrin update` of the built program, with a fake package-registry client on PATH and a
-// fake release storage: the registry-global runs start a copy of the program reached through the client's prefix.
+// fake release storage (see install-home.ts).
 
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -16,62 +16,32 @@ import {
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeModelApi } from '../helpers/fake-model-api.js';
-import { createFakeBin, type FakeBin, writeFakeProgram } from '../helpers/fake-programs.js';
 import { type FakeReleaseStorage, sha256, startFakeReleaseStorage } from '../helpers/fake-release-storage.js';
-import { pidsWithEnvironment } from '../helpers/processes.js';
+import { isProcessRunning, pidsWithEnvironment } from '../helpers/processes.js';
 import { cleanEnv, DIST_ENTRY, runNodeScript } from '../helpers/run-tovrin.js';
-import { applyTempHome, createTempHome, type TempHome } from '../helpers/temp-home.js';
+import type { TempHome } from '../helpers/temp-home.js';
 import { waitUntil } from '../helpers/wait-until.js';
+import { createInstallHome, type InstallHome, RELEASE_PLATFORM } from './install-home.js';
 import { makeSessionHome } from './session-home.js';
 import { openSessionPane } from './session-pane.js';
 import { tmuxAvailable, tmuxPanesEachTest } from './tmux-driver.js';
 
-const FAKE_NPM = `(argv, stdin, env) => {
-  if (argv.includes('prefix')) return { stdout: env.FAKE_NPM_PREFIX + '\\n' };
-  if (argv[0] === 'view') return env.FAKE_NPM_VIEW_FAIL ? { code: 1 } : { stdout: '9.9.9\\n' };
-  if (argv[0] === 'install' && env.FAKE_NPM_INSTALL_HANG) return new Promise(() => setInterval(() => {}, 60000));
-  if (argv[0] === 'install') return env.FAKE_NPM_INSTALL_FAIL ? { code: 1, stderr: 'npm ERR! code E500' } : { code: 0 };
-  if (argv[0] === 'uninstall') return { code: 1, stderr: 'npm ERR! code E404' };
-  return { code: 1 };
-}`;
-
-const platform = `linux-${process.arch}`;
+const platform = RELEASE_PLATFORM;
+let home: InstallHome;
 let temp: TempHome;
-let restoreHome: () => void;
-let bin: FakeBin;
 let storage: FakeReleaseStorage;
 let prefix: string;
 let globalScript: string;
 
 beforeEach(async () => {
-  temp = createTempHome();
-  restoreHome = applyTempHome(temp);
-  bin = createFakeBin();
-  writeFakeProgram(bin, 'npm', FAKE_NPM);
-  storage = await startFakeReleaseStorage({
-    platform,
-    channels: { latest: '2.1.71', stable: '2.1.71' },
-    releases: { '2.1.70': {}, '2.1.71': {} },
-  });
-  prefix = join(temp.home, 'npm-prefix');
-  mkdirSync(join(prefix, 'lib', 'node_modules'), { recursive: true });
-  // The package directory leads to this checkout, so the copy finds the built files and their modules.
-  symlinkSync(dirname(dirname(DIST_ENTRY)), join(prefix, 'lib', 'node_modules', 'tovrin-code'));
-  globalScript = join(prefix, 'lib', 'node_modules', 'tovrin-code', 'dist', 'tovrin.js');
+  home = await createInstallHome();
+  ({ temp, storage, prefix, globalScript } = home);
 });
 
-afterEach(async () => {
-  await storage[Symbol.asyncDispose]();
-  bin.dispose();
-  restoreHome();
-  temp.dispose();
-});
+afterEach(() => home.dispose());
 
-function env(extra: Record<string, string> = {}): Record<string, string> {
-  return { PATH: bin.path, FAKE_NPM_PREFIX: prefix, ...storage.env, ...extra };
-}
-
-const npmCalls = () => bin.calls('npm').map((call) => call.argv);
+const env = (extra: Record<string, string> = {}) => home.env(extra);
+const npmCalls = () => home.npmCalls();
 /** A native installation of the version, made by the built program itself. */
 async function installNative(version: string): Promise<void> {
   const run = await runNodeScript(DIST_ENTRY, ['install', version], { env: env() });
@@ -132,24 +102,33 @@ describe('tovrin update of a global package-registry installation', () => {
     expect(npmCalls().filter((argv) => argv[0] === 'install')).toEqual([]);
   });
 
-  it('takes over the lock of an update that was killed', async () => {
+  it('keeps the lock of a killed update for as long as its install runs, and takes it over after', async () => {
     const marker = `killed-update-${process.pid}-${Date.now()}`;
     const first = runNodeScript(globalScript, ['update'], {
       env: env({ FAKE_NPM_INSTALL_HANG: '1', KILLED_UPDATE_MARK: marker }),
     });
     const lock = join(temp.configDir, '.update.lock');
+    const installs = () => npmCalls().filter((argv) => argv[0] === 'install');
     try {
-      await waitUntil(() => npmCalls().some((argv) => argv[0] === 'install'), 'the first update to install');
-      process.kill(Number(readFileSync(lock, 'utf8')), 'SIGKILL');
+      // The lock names the install once it runs.
+      await waitUntil(() => existsSync(lock) && readFileSync(lock, 'utf8').includes('\n'), 'the first install');
+      const [updater, install] = readFileSync(lock, 'utf8').split('\n').map(Number);
+      process.kill(updater!, 'SIGKILL');
       expect((await first).signal).toBe('SIGKILL');
+      expect(isProcessRunning(install!)).toBe(true);
+      const second = await runNodeScript(globalScript, ['update'], { env: env() });
+      expect(second.stderr).toContain('Error: Another instance is currently performing an update');
+      expect(second.code).toBe(1);
+      expect(installs()).toHaveLength(1);
     } finally {
       for (const pid of pidsWithEnvironment('KILLED_UPDATE_MARK', marker)) process.kill(pid, 'SIGKILL');
     }
     expect(existsSync(lock)).toBe(true);
+    await waitUntil(() => pidsWithEnvironment('KILLED_UPDATE_MARK', marker).length === 0, 'the first install to end');
     const run = await runNodeScript(globalScript, ['update'], { env: env() });
     expect(run.stderr).not.toContain('Another instance is currently performing an update');
     expect(run.code).toBe(0);
-    expect(npmCalls().filter((argv) => argv[0] === 'install')).toHaveLength(2);
+    expect(installs()).toHaveLength(2);
   });
 
   it('explains a registry it cannot ask', async () => {

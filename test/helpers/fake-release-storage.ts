@@ -13,6 +13,8 @@ export interface FakeRelease {
   platforms?: string[];
   /** Never sends the executable's body: the headers go out and then nothing more. */
   stall?: boolean;
+  /** The manifest's text as it is served, instead of one built from the fields above. */
+  manifest?: string;
 }
 
 export interface FakeReleaseStorage {
@@ -57,6 +59,11 @@ export async function startFakeReleaseStorage(options: {
     }
     const body = release.body ?? releaseScript(path[0]!);
     if (path[1] === 'manifest.json') {
+      if (release.manifest !== undefined) {
+        response.writeHead(200, { 'content-type': 'application/json' });
+        response.end(release.manifest);
+        return;
+      }
       const platforms = Object.fromEntries(
         (release.platforms ?? [options.platform]).map((name) => [name, { checksum: release.checksum ?? sha256(body) }]),
       );

@@ -3,7 +3,11 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureErrors } from '../../../test/helpers/captured-logs.js';
 import { fakeProgramsAsWholePath } from '../../../test/helpers/fake-programs.js';
-import { type FakeReleaseStorage, startFakeReleaseStorage } from '../../../test/helpers/fake-release-storage.js';
+import {
+  type FakeReleaseStorage,
+  sha256,
+  startFakeReleaseStorage,
+} from '../../../test/helpers/fake-release-storage.js';
 import { writeGlobalConfigFile } from '../../../test/helpers/global-config-file.js';
 import { seedFlags } from '../../../test/helpers/seeded-flags.js';
 import { applyTempHome, createTempHome, type TempHome } from '../../../test/helpers/temp-home.js';
@@ -82,10 +86,12 @@ describe('update of a native installation', () => {
   });
 
   it('reports a failed download on standard error', async () => {
-    storage.setRelease('2.1.71', { checksum: 'bad' });
+    storage.setRelease('2.1.71', { checksum: sha256('other') });
     const io = lines();
     expect(await runUpdate(...io.streams)).toBe(1);
-    expect(io.err.join('')).toContain('Error: Failed to install native update\nChecksum mismatch: expected bad');
+    expect(io.err.join('')).toContain(
+      `Error: Failed to install native update\nChecksum mismatch: expected ${sha256('other')}`,
+    );
   });
 });
 

@@ -28,6 +28,7 @@ import {
   installOrUpdateTovrinPackage,
 } from '../../install/registry-install.js';
 import { runOrderlyShutdown } from '../shutdown.js';
+import { interruptedExitCode, runInterruptibly } from './install-interrupts.js';
 
 interface Output {
   write(text: string): unknown;
@@ -89,28 +90,36 @@ export async function installHandler(target: string | undefined, options: { forc
   if (!process.stdout.isTTY) {
     // A file or a pipe gets the steps as plain lines, not a screen drawn with terminal codes.
     const { performInstallAsText } = await import('../../ui/updater/install-command.js');
-    const done = await performInstallAsText(options.force === true, target, process.stdout);
-    await runOrderlyShutdown(done ? 0 : 1);
+    const run = await runInterruptibly((signal) =>
+      performInstallAsText(options.force === true, target, process.stdout, signal),
+    );
+    await runOrderlyShutdown(run.interruptedBy ? interruptedExitCode(run.interruptedBy) : run.value ? 0 : 1);
     return;
   }
   const args = [target, options.force ? '--force' : undefined].filter(Boolean).join(' ');
   const { renderOptions } = createRootRenderOptions(true);
   const root = await createRoot(renderOptions);
-  const result = await new Promise<string>((resolve) => {
-    void install
-      .load()
-      .then((module) => module.call((text) => resolve(text ?? ''), {} as never, args))
-      .then((element) =>
-        root.render(
-          <KeybindingSetup>
-            <Box flexDirection="column">{element}</Box>
-          </KeybindingSetup>,
-        ),
-      )
-      .catch((error: unknown) => resolve(`Tovrin Code installation failed: ${errorMessage(error)}`));
-  });
+  const run = await runInterruptibly(
+    (signal) =>
+      new Promise<string>((resolve) => {
+        // The screen's install stops with the signal: the command hands it over as its context's abort.
+        const context = { abortController: { signal } };
+        void install
+          .load()
+          .then((module) => module.call((text) => resolve(text ?? ''), context as never, args))
+          .then((element) =>
+            root.render(
+              <KeybindingSetup>
+                <Box flexDirection="column">{element}</Box>
+              </KeybindingSetup>,
+            ),
+          )
+          .catch((error: unknown) => resolve(`Tovrin Code installation failed: ${errorMessage(error)}`));
+      }),
+  );
   root.unmount();
-  await runOrderlyShutdown(result.includes('failed') ? 1 : 0);
+  const code = run.interruptedBy ? interruptedExitCode(run.interruptedBy) : run.value.includes('failed') ? 1 : 0;
+  await runOrderlyShutdown(code);
 }
 
 const METHOD_OF_TYPE: Partial<Record<InstallationType, InstallMethod>> = {
@@ -160,8 +169,22 @@ const LOCAL_MANUAL_UPDATE = [
   `  cd ~/.tovrin/local && ${REGISTRY_CLIENT} update ${BuildInfo.PACKAGE_URL}`,
 ];
 
-/** The update steps; the exit code it answers is given to the orderly shutdown. */
-export async function runUpdate(out: Output = process.stdout, err: Output = process.stderr): Promise<number> {
+/**
+ * The update steps; the exit code it answers is given to the orderly shutdown. Once `signal` is aborted, what
+ * the update runs is ended, its lock released, and it says "Update interrupted" and answers 1.
+ */
+export async function runUpdate(
+  out: Output = process.stdout,
+  err: Output = process.stderr,
+  signal?: AbortSignal,
+): Promise<number> {
+  const code = await updateInstallation(out, err, signal);
+  if (!signal?.aborted) return code;
+  err.write('Update interrupted\n');
+  return 1;
+}
+
+async function updateInstallation(out: Output, err: Output, signal: AbortSignal | undefined): Promise<number> {
   const print = (line = '') => out.write(`${line}\n`);
   const fail = (line: string) => err.write(`${line}\n`);
   const current = BuildInfo.VERSION;
@@ -204,7 +227,7 @@ export async function runUpdate(out: Output = process.stdout, err: Output = proc
       return 0;
     }
     print(`Tovrin is managed by ${known[0]}.`);
-    const latest = await getRegistryChannelVersion(channel);
+    const latest = await getRegistryChannelVersion(channel, signal);
     if (latest && compareVersions(latest, current) > 0) {
       print(`Update available: ${current} → ${latest}`);
       print();
@@ -230,7 +253,7 @@ export async function runUpdate(out: Output = process.stdout, err: Output = proc
   }
   if (type === 'native') {
     try {
-      const result = await installLatest(channel, true);
+      const result = await installLatest(channel, true, signal);
       if (!result.latestVersion) {
         fail('Failed to check for updates');
         return 1;
@@ -243,13 +266,15 @@ export async function runUpdate(out: Output = process.stdout, err: Output = proc
       }
       return 0;
     } catch (error) {
+      if (signal?.aborted) return 1;
       fail('Error: Failed to install native update');
       fail(errorMessage(error));
       fail('Try running "tovrin doctor" for diagnostics');
       return 1;
     }
   }
-  const latest = await getRegistryChannelVersion(channel);
+  const latest = await getRegistryChannelVersion(channel, signal);
+  if (signal?.aborted) return 1;
   if (!latest) {
     fail(registryUnreachableText());
     return 1;
@@ -273,7 +298,9 @@ export async function runUpdate(out: Output = process.stdout, err: Output = proc
   }
   print(`Using ${method} installation update method...`);
   const status: InstallStatus =
-    method === 'local' ? await installOrUpdateTovrinPackage(channel) : await installGlobalPackage(channel, err);
+    method === 'local'
+      ? await installOrUpdateTovrinPackage(channel, signal)
+      : await installGlobalPackage(channel, err, signal);
   switch (status) {
     case 'success':
       // The native launcher would shadow the updated package; it goes only now that the package is in place.
@@ -308,9 +335,12 @@ export async function runUpdate(out: Output = process.stdout, err: Output = proc
       fail('Error: Another instance is currently performing an update');
       fail('Please wait and try again later');
       return 1;
+    case 'interrupted':
+      return 1;
   }
 }
 
 export async function update(): Promise<void> {
-  await runOrderlyShutdown(await runUpdate());
+  const run = await runInterruptibly((signal) => runUpdate(process.stdout, process.stderr, signal));
+  await runOrderlyShutdown(run.interruptedBy ? interruptedExitCode(run.interruptedBy) : run.value);
 }

@@ -12,7 +12,7 @@ import { writeSettingsSource } from '../../foundation/settings/write-settings.js
 import { REGISTRY_CLIENT } from '../../install/build-settings.js';
 import { getNativeInstallPaths, isValidExecutable, isWindowsInstallHost } from '../../install/install-paths.js';
 import { removeRegistryInstallations, removeShellAliases } from '../../install/installation-removal.js';
-import { installLatest } from '../../install/native-install.js';
+import { InstallInterruptedError, installLatest } from '../../install/native-install.js';
 import { checkNativeInstallation, type SetupMessage } from '../../install/native-installation.js';
 import { Box, Text } from '../renderer/index.js';
 import { renderViewToText } from '../renderer/render-view-to-text.js';
@@ -76,6 +76,8 @@ export interface InstallCommandProps {
   readonly onDone: CommandDone;
   readonly force: boolean;
   readonly target?: string;
+  /** Ends the install (an interrupt of the command), which then fails at once. */
+  readonly signal?: AbortSignal;
 }
 
 export interface InstallOutcome {
@@ -92,12 +94,15 @@ export async function performInstall(
   force: boolean,
   target: string | undefined,
   report: (state: InstallCommandState) => void,
+  signal?: AbortSignal,
 ): Promise<InstallOutcome> {
   debugLog(`Install: Starting installation process (force=${force}, target=${target})`);
   const channelSetting = getMergedSettings().autoUpdatesChannel;
   const channelOrVersion = target || (typeof channelSetting === 'string' && channelSetting) || 'latest';
   report({ type: 'installing', version: channelOrVersion });
-  const result = await installLatest(channelOrVersion, force);
+  const result = await installLatest(channelOrVersion, force, signal);
+  // What follows sets up a finished install; an install that was interrupted is not reported as one.
+  if (signal?.aborted) throw new InstallInterruptedError();
   if (!result.latestVersion)
     debugLog('Install: Failed to retrieve version information during install', { level: 'error' });
   if (!result.wasUpdated) debugLog('Install: Already up to date');
@@ -128,6 +133,7 @@ export async function performInstallAsText(
   force: boolean,
   target: string | undefined,
   output: { write(text: string): unknown },
+  signal?: AbortSignal,
 ): Promise<boolean> {
   const print = async (state: InstallCommandState) => {
     // Wide enough that no line of a file or pipe is broken where a terminal's width would have broken it.
@@ -140,7 +146,7 @@ export async function performInstallAsText(
     printed = printed.then(() => print(state));
   };
   try {
-    const outcome = await performInstall(force, target, report);
+    const outcome = await performInstall(force, target, report, signal);
     report(successState(outcome));
     await printed;
     return true;
@@ -152,7 +158,7 @@ export async function performInstallAsText(
   }
 }
 
-export function InstallCommand({ onDone, force, target }: InstallCommandProps) {
+export function InstallCommand({ onDone, force, target, signal }: InstallCommandProps) {
   const [state, setState] = useState<InstallCommandState>({ type: 'checking' });
 
   useEffect(() => {
@@ -160,7 +166,7 @@ export function InstallCommand({ onDone, force, target }: InstallCommandProps) {
     const timers: NodeJS.Timeout[] = [];
     const later = (ms: number, fn: () => void) => timers.push(setTimeout(() => !cancelled && fn(), ms));
     const run = async () => {
-      const outcome = await performInstall(force, target, (next) => !cancelled && setState(next));
+      const outcome = await performInstall(force, target, (next) => !cancelled && setState(next), signal);
       if (cancelled) return;
       if (outcome.notes.length > 0) {
         setState({ type: 'set-up', messages: outcome.notes });
@@ -177,7 +183,7 @@ export function InstallCommand({ onDone, force, target }: InstallCommandProps) {
       cancelled = true;
       for (const timer of timers) clearTimeout(timer);
     };
-  }, [force, target]);
+  }, [force, target, signal]);
 
   useEffect(() => {
     if (state.type === 'success') {
@@ -188,11 +194,13 @@ export function InstallCommand({ onDone, force, target }: InstallCommandProps) {
       return () => clearTimeout(timer);
     }
     if (state.type === 'error') {
-      const timer = setTimeout(() => onDone('Tovrin Code installation failed', { display: 'system' }), ERROR_PAUSE_MS);
+      // An interrupted install ends at once: whoever interrupted it is waiting for the command to exit.
+      const pause = signal?.aborted ? 0 : ERROR_PAUSE_MS;
+      const timer = setTimeout(() => onDone('Tovrin Code installation failed', { display: 'system' }), pause);
       return () => clearTimeout(timer);
     }
     return undefined;
-  }, [state, onDone]);
+  }, [state, onDone, signal]);
 
   return <InstallStateView state={state} />;
 }

@@ -1,0 +1,252 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureErrors } from '../../test/helpers/captured-logs.js';
+import { TSX_LOADER } from '../../test/helpers/run-tovrin.js';
+import { applyTempHome, createTempHome, type TempHome } from '../../test/helpers/temp-home.js';
+import { waitUntil } from '../../test/helpers/wait-until.js';
+import { userConfigDir } from '../foundation/config-home.js';
+import { acquireUpdateLock, recordUpdateInstall, releaseUpdateLock } from './update-lock.js';
+
+let temp: TempHome;
+let restoreHome: () => void;
+const children: ChildProcess[] = [];
+
+beforeEach(() => {
+  temp = createTempHome();
+  restoreHome = applyTempHome(temp);
+  captureErrors();
+});
+
+afterEach(() => {
+  for (const child of children.splice(0)) child.kill('SIGKILL');
+  vi.unstubAllEnvs();
+  restoreHome();
+  temp.dispose();
+});
+
+/** A live process whose command line is the given words. */
+function liveProcess(program: string, args: string[]): number {
+  const child = spawn(program, args, { stdio: 'ignore' });
+  children.push(child);
+  return child.pid!;
+}
+
+async function deadPid(): Promise<number> {
+  const child = spawn(process.execPath, ['-e', '']);
+  await new Promise((resolve) => child.once('exit', resolve));
+  return child.pid!;
+}
+
+describe('update lock', () => {
+  const lockFile = () => join(userConfigDir(), '.update.lock');
+
+  function leaveLock(pid: number, minutesOld: number): void {
+    mkdirSync(userConfigDir(), { recursive: true });
+    writeFileSync(lockFile(), String(pid));
+    const then = (Date.now() - minutesOld * 60_000 - 1000) / 1000;
+    utimesSync(lockFile(), then, then);
+  }
+
+  it.each([
+    [4, false],
+    [5, true],
+  ])('a lock of a live process %i minutes old: taken %s', async (minutes, taken) => {
+    const holder = liveProcess('sleep', ['30']);
+    leaveLock(holder, minutes);
+    expect(await acquireUpdateLock()).toBe(taken);
+    expect(readFileSync(lockFile(), 'utf8')).toBe(String(taken ? process.pid : holder));
+    await releaseUpdateLock();
+  });
+
+  it('takes over a fresh lock at once when its process is gone', async () => {
+    leaveLock(await deadPid(), 0);
+    expect(await acquireUpdateLock()).toBe(true);
+    expect(readFileSync(lockFile(), 'utf8')).toBe(String(process.pid));
+    await releaseUpdateLock();
+  });
+
+  it('keeps the lock fresh while it is held, and stops once it is released', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      expect(await acquireUpdateLock()).toBe(true);
+      const old = (Date.now() - 10 * 60_000) / 1000;
+      utimesSync(lockFile(), old, old);
+      const mtime = () => statSync(lockFile()).mtimeMs;
+      await vi.advanceTimersByTimeAsync(60_000);
+      await waitUntil(() => Date.now() - mtime() < 60_000, 'the lock refreshed');
+      // A second attempt now finds a fresh lock of a live process.
+      expect(await acquireUpdateLock()).toBe(false);
+      await releaseUpdateLock();
+      leaveLock(liveProcess('sleep', ['30']), 10);
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(Date.now() - mtime()).toBeGreaterThan(5 * 60_000);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('releases only its own lock', async () => {
+    expect(await acquireUpdateLock()).toBe(true);
+    writeFileSync(lockFile(), '99999');
+    await releaseUpdateLock();
+    expect(readFileSync(lockFile(), 'utf8')).toBe('99999');
+    writeFileSync(lockFile(), String(process.pid));
+    await releaseUpdateLock();
+    expect(existsSync(lockFile())).toBe(false);
+  });
+
+  it('lets exactly one of two processes that try at the same moment take it', async () => {
+    const go = join(temp.home, 'go');
+    const script = fileURLToPath(new URL('./fixtures/take-update-lock.ts', import.meta.url));
+    const runs = [0, 1].map(() => {
+      const child = spawn(process.execPath, ['--import', TSX_LOADER, script, go], { env: process.env });
+      children.push(child);
+      let out = '';
+      child.stdout.on('data', (chunk) => {
+        out += chunk;
+      });
+      const ready = new Promise<void>((resolve) => {
+        child.stdout.on('data', () => out.includes('ready') && resolve());
+      });
+      const done = new Promise<string>((resolve) => {
+        child.stdout.on('data', () => /\n(true|false)\n/.test(out) && resolve(out));
+      });
+      return { ready, done };
+    });
+    await Promise.all(runs.map((run) => run.ready));
+    writeFileSync(go, '');
+    const outputs = await Promise.all(runs.map((run) => run.done));
+    expect(outputs.map((out) => out.trim().split('\n').at(-1)).sort()).toEqual(['false', 'true']);
+  });
+
+  it('lets exactly one of two processes take over a stale lock they find at the same moment, round after round', async () => {
+    const rounds = 30;
+    const go = join(temp.home, 'go');
+    const script = fileURLToPath(new URL('./fixtures/take-update-lock.ts', import.meta.url));
+    // Above any process number the system hands out, so it cannot come back to life on a busy machine.
+    const dead = 99_999_999;
+    const idle = liveProcess('sleep', ['60']);
+    const outs = [0, 1].map(() => {
+      const child = spawn(process.execPath, ['--import', TSX_LOADER, script, go, String(rounds)], { env: process.env });
+      children.push(child);
+      const out = { text: '' };
+      child.stdout.on('data', (chunk) => {
+        out.text += chunk;
+      });
+      return out;
+    });
+    const answers = (round: number) =>
+      outs.map((out) => new RegExp(`^${round}:(true|false)$`, 'm').exec(out.text)?.[1]).filter(Boolean);
+    await waitUntil(() => outs.every((out) => out.text.includes('ready')), 'both children ready', 30_000);
+    const winners: string[][] = [];
+    for (let round = 1; round <= rounds; round++) {
+      // Odd rounds leave the lock of a process that is gone, even ones a lock nobody refreshed for ten minutes.
+      leaveLock(round % 2 ? dead : idle, round % 2 ? 0 : 10);
+      writeFileSync(`${go}-${round}`, '');
+      await waitUntil(() => answers(round).length === 2, `both answers of round ${round}`, 30_000);
+      winners.push(answers(round).sort() as string[]);
+    }
+    expect(winners).toEqual(Array.from({ length: rounds }, () => ['false', 'true']));
+    expect(readdirSync(userConfigDir()).filter((name) => name.includes('takeover'))).toEqual([]);
+  });
+
+  it('leaves a lock another process took over untouched when its refresh comes', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      expect(await acquireUpdateLock()).toBe(true);
+      const other = liveProcess('sleep', ['30']);
+      leaveLock(other, 10);
+      const before = statSync(lockFile()).mtimeMs;
+      await vi.advanceTimersByTimeAsync(180_000);
+      expect(readFileSync(lockFile(), 'utf8')).toBe(String(other));
+      expect(statSync(lockFile()).mtimeMs).toBe(before);
+    } finally {
+      await releaseUpdateLock();
+      vi.useRealTimers();
+    }
+  });
+
+  it('passes over a takeover claim left by a process that died in the middle of one', async () => {
+    leaveLock(await deadPid(), 0);
+    const stats = statSync(lockFile());
+    const claim = join(userConfigDir(), `.update.lock.takeover-${stats.ino}-${Math.trunc(stats.mtimeMs)}-1`);
+    writeFileSync(claim, '1');
+    expect(await acquireUpdateLock()).toBe(false);
+    const old = (Date.now() - 60_000) / 1000;
+    utimesSync(claim, old, old);
+    expect(await acquireUpdateLock()).toBe(true);
+    expect(readFileSync(lockFile(), 'utf8')).toBe(String(process.pid));
+    expect(existsSync(claim)).toBe(false);
+    await releaseUpdateLock();
+  });
+});
+
+describe('update lock naming its install', () => {
+  const lockFile = () => join(userConfigDir(), '.update.lock');
+
+  function leaveLockText(text: string, minutesOld: number): void {
+    mkdirSync(userConfigDir(), { recursive: true });
+    writeFileSync(lockFile(), text);
+    const then = (Date.now() - minutesOld * 60_000 - 1000) / 1000;
+    utimesSync(lockFile(), then, then);
+  }
+
+  /** A live process leading a process group of its own, as the install an updater starts does. */
+  function liveGroupLeader(): number {
+    const child = spawn('sleep', ['30'], { stdio: 'ignore', detached: true });
+    children.push(child);
+    return child.pid!;
+  }
+
+  it.each<[string, boolean, () => Promise<string>, number]>([
+    ['a gone updater whose install runs', false, async () => `${await deadPid()}\n${liveGroupLeader()}`, 10],
+    [
+      'a live updater, not refreshed for 10 minutes, whose install runs',
+      false,
+      async () => `${liveProcess('sleep', ['30'])}\n${liveGroupLeader()}`,
+      10,
+    ],
+    ['a gone updater whose install is gone', true, async () => `${await deadPid()}\n${await deadPid()}`, 0],
+    // The number of a finished install may be handed out again, but not as the leader of its group.
+    [
+      'a gone updater whose install number now names a process leading no group',
+      true,
+      async () => `${await deadPid()}\n${liveProcess('sleep', ['30'])}`,
+      0,
+    ],
+    ['the lock of a gone updater, as earlier versions wrote it', true, async () => `${await deadPid()}`, 0],
+    ['a third line, judged by its age: fresh', false, async () => `${await deadPid()}\n${liveGroupLeader()}\n1`, 0],
+    ['a third line, judged by its age: old', true, async () => `${await deadPid()}\n${liveGroupLeader()}\n1`, 10],
+  ])('a lock of %s is taken: %s', async (_label, taken, text, minutes) => {
+    const written = await text();
+    leaveLockText(written, minutes);
+    expect(await acquireUpdateLock()).toBe(taken);
+    expect(readFileSync(lockFile(), 'utf8')).toBe(taken ? String(process.pid) : written);
+    await releaseUpdateLock();
+  });
+
+  it('is written by its holder only, refreshed while held, and released', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      expect(await acquireUpdateLock()).toBe(true);
+      recordUpdateInstall(4242);
+      expect(readFileSync(lockFile(), 'utf8')).toBe(`${process.pid}\n4242`);
+      const old = (Date.now() - 10 * 60_000) / 1000;
+      utimesSync(lockFile(), old, old);
+      await vi.advanceTimersByTimeAsync(60_000);
+      await waitUntil(() => Date.now() - statSync(lockFile()).mtimeMs < 60_000, 'the lock refreshed');
+      await releaseUpdateLock();
+      expect(existsSync(lockFile())).toBe(false);
+      const other = liveProcess('sleep', ['30']);
+      leaveLockText(String(other), 0);
+      recordUpdateInstall(4242);
+      expect(readFileSync(lockFile(), 'utf8')).toBe(String(other));
+      expect(readdirSync(userConfigDir()).filter((name) => name.includes('.tmp'))).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
