@@ -1,5 +1,5 @@
 import { chmodSync, chownSync, statSync, symlinkSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { createConnection, createServer, type Socket } from 'node:net';
 import { dirname, join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { captureCompanionLogs } from '../../../test/helpers/companion.js';
@@ -98,6 +98,62 @@ describe('acquireSingleInstanceLock', () => {
     expect(logs.map((entry) => entry.text)).toEqual([
       `Running without the single-instance lock: ${dir} cannot hold it, as ${why}`,
     ]);
+  });
+
+  // Listeners of the user's own that do not hold the data directory's secret, as a program that took a named
+  // pipe's name first would be; the first answers as a companion of an older kind did.
+  it.each<[string, (socket: Socket) => void]>([
+    ['answers ok to anything', (socket) => socket.on('data', () => socket.end('ok\n'))],
+    ['says nothing', () => {}],
+    ['closes at once', (socket) => socket.end()],
+    ['sends a made-up proof', (socket) => socket.on('data', () => socket.write('{"proof":"00","challenge":"c"}\n'))],
+  ])('hands nothing to a listener at the lock that %s, and takes its place', async (_case, behave) => {
+    const logs = captureCompanionLogs();
+    const dataDir = longDataDir();
+    const options = { runtimeDir: runtimeDir(), handOverLimitMs: 200 };
+    const path = instanceSocketPath(dataDir, options);
+    const stranger = createServer();
+    const reached: string[] = [];
+    stranger.on('connection', (socket) => {
+      socket.on('error', () => {});
+      socket.on('data', (chunk) => reached.push(String(chunk)));
+      behave(socket);
+    });
+    await new Promise<void>((resolve) => stranger.listen(path, resolve));
+    onTestFinished(() => new Promise<void>((resolve) => stranger.close(() => resolve())));
+
+    const lock = await acquireSingleInstanceLock(dataDir, ['vurarovoz://secret'], () => {}, options);
+    onTestFinished(() => lock.release());
+    expect(lock.primary).toBe(true);
+    expect(reached.join('')).not.toContain('vurarovoz');
+    expect(logs.map((entry) => entry.text)).toContain(
+      `Refused the single-instance socket ${path}: it did not prove it is this user's companion`,
+    );
+    const later = await acquireSingleInstanceLock(dataDir, [], () => {}, options);
+    expect(later.primary).toBe(false);
+  });
+
+  it('takes no arguments from a launch that cannot prove it is the user’s', async () => {
+    const dataDir = longDataDir();
+    const options = { runtimeDir: runtimeDir() };
+    const seen: string[][] = [];
+    const first = await acquireSingleInstanceLock(dataDir, [], (argv) => seen.push(argv), options);
+    onTestFinished(() => first.release());
+    const socket = createConnection(instanceSocketPath(dataDir, options));
+    socket.setEncoding('utf8');
+    const answer = await new Promise<string>((resolve) => {
+      let text = '';
+      socket.on('data', (chunk: string) => {
+        text += chunk;
+        if (text.includes('\n'))
+          socket.write(`${JSON.stringify({ proof: 'f'.repeat(64), argv: ['vurarovoz://x'] })}\n`);
+      });
+      socket.on('close', () => resolve(text));
+      socket.write('{"challenge":"abc"}\n');
+    });
+    expect(JSON.parse(answer).proof).toMatch(/^[0-9a-f]{64}$/);
+    expect(answer).not.toContain('ok');
+    expect(seen).toEqual([]);
   });
 
   it.runIf(isRoot)('takes no lock in a folder of another user', async () => {

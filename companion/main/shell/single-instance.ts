@@ -2,15 +2,19 @@
 // launch connects, hands over its arguments and learns that it must exit. A socket file left by a companion
 // that died is taken over. Only a socket of the user's own, in a folder only the user can enter, counts as
 // the running companion: another local user could otherwise plant one where the lock is looked for, end
-// every launch and read the links it is given.
-import { createHash } from 'node:crypto';
-import { chmodSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
+// every launch and read the links it is given. Where the place itself cannot be trusted (a named pipe's name is
+// anyone's to take), only the secret in the data directory tells: the two launches prove to each other that
+// they hold it before any argument is handed over.
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { chmodSync, linkSync, lstatSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
 import { errorMessage, log } from '../log.js';
 
 export const INSTANCE_SOCKET_NAME = 'instance.sock';
+/** The user's secret of the data directory, which only the user's own companions can read. */
+export const INSTANCE_SECRET_NAME = 'instance.key';
 /** Unix socket paths longer than this do not fit the system's address record. */
 const MAX_SOCKET_PATH_BYTES = 100;
 const MAX_MESSAGE_BYTES = 64 * 1024;
@@ -31,6 +35,8 @@ export interface InstanceLockOptions {
   tempDir?: string;
   /** The user whose socket and folder alone are trusted; the running process's by default. */
   uid?: number | undefined;
+  /** How long a listener at the lock may take to answer; tests shorten it. */
+  handOverLimitMs?: number;
 }
 
 function fits(path: string): boolean {
@@ -73,6 +79,48 @@ function isOwnSocket(path: string, uid: number): boolean {
   }
 }
 
+/** The data directory's secret, made on first use; linked into place whole, so no launch reads half of it. */
+function instanceSecret(dataDir: string): Buffer {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const path = join(dataDir, INSTANCE_SECRET_NAME);
+  const temp = `${path}.${process.pid}.${randomBytes(4).toString('hex')}`;
+  writeFileSync(temp, randomBytes(32).toString('hex'), { mode: 0o600, flag: 'wx' });
+  try {
+    linkSync(temp, path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  } finally {
+    unlinkSync(temp);
+  }
+  const text = readFileSync(path, 'utf8').trim();
+  if (!/^[0-9a-f]{64}$/.test(text)) throw new Error(`${path} holds no secret`);
+  return Buffer.from(text, 'hex');
+}
+
+type Side = 'primary' | 'launch';
+
+function proofOf(secret: Buffer, side: Side, challenge: string): string {
+  return createHmac('sha256', secret).update(`${side}:${challenge}`).digest('hex');
+}
+
+function isProof(given: unknown, secret: Buffer, side: Side, challenge: string): boolean {
+  if (typeof given !== 'string') return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(proofOf(secret, side, challenge));
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function readRecord(line: string): Record<string, unknown> {
+  try {
+    const value: unknown = JSON.parse(line);
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : {};
+  } catch {
+    return {};
+  }
+}
+
 function listen(path: string): Promise<Server> {
   return new Promise((resolve, reject) => {
     const server = createServer();
@@ -84,25 +132,52 @@ function listen(path: string): Promise<Server> {
   });
 }
 
-/** True when a running instance took the arguments; false when nothing listens there. */
-function handOver(path: string, argv: readonly string[]): Promise<boolean> {
+/**
+ * What answers at the lock: the user's companion, which proved it holds the secret and took the arguments;
+ * something else, which learnt nothing; or nothing at all.
+ */
+type HandOver = 'handed' | 'stranger' | 'none';
+
+function handOver(path: string, argv: readonly string[], secret: Buffer, limitMs: number): Promise<HandOver> {
   return new Promise((resolve) => {
     const socket = createConnection(path);
+    const challenge = randomBytes(16).toString('hex');
     let connected = false;
-    const finish = (handed: boolean) => {
+    let proven = false;
+    let buffer = '';
+    const finish = (outcome: HandOver) => {
       clearTimeout(limit);
       socket.destroy();
-      resolve(handed);
+      resolve(outcome);
     };
-    const limit = setTimeout(() => finish(true), HAND_OVER_LIMIT_MS);
+    // A companion that proved itself and then says nothing more still counts as running; nothing else does.
+    const limit = setTimeout(() => finish(proven ? 'handed' : 'stranger'), limitMs);
     limit.unref();
+    socket.setEncoding('utf8');
     socket.on('connect', () => {
       connected = true;
-      socket.write(`${JSON.stringify({ argv })}\n`);
+      socket.write(`${JSON.stringify({ challenge })}\n`);
     });
-    socket.on('data', () => finish(true));
-    socket.on('end', () => finish(connected));
-    socket.on('error', () => finish(connected));
+    socket.on('data', (chunk: string) => {
+      if (proven) {
+        finish('handed');
+        return;
+      }
+      buffer += chunk;
+      if (buffer.length > MAX_MESSAGE_BYTES) return finish('stranger');
+      const end = buffer.indexOf('\n');
+      if (end < 0) return;
+      const answer = readRecord(buffer.slice(0, end));
+      if (!isProof(answer.proof, secret, 'primary', challenge) || typeof answer.challenge !== 'string') {
+        finish('stranger');
+        return;
+      }
+      proven = true;
+      socket.write(`${JSON.stringify({ proof: proofOf(secret, 'launch', answer.challenge), argv })}\n`);
+    });
+    const ended = () => finish(proven ? 'handed' : connected ? 'stranger' : 'none');
+    socket.on('end', ended);
+    socket.on('error', ended);
   });
 }
 
@@ -110,9 +185,10 @@ function isTextList(value: unknown): value is string[] {
   return Array.isArray(value) && value.every((entry) => typeof entry === 'string');
 }
 
-function acceptHandOvers(server: Server, onSecondInstance: (argv: string[]) => void): void {
+function acceptHandOvers(server: Server, secret: Buffer, onSecondInstance: (argv: string[]) => void): void {
   server.on('connection', (socket) => {
     let buffer = '';
+    let challenge: string | undefined;
     socket.setEncoding('utf8');
     socket.on('error', () => {});
     socket.on('data', (chunk: string) => {
@@ -121,22 +197,27 @@ function acceptHandOvers(server: Server, onSecondInstance: (argv: string[]) => v
         socket.destroy();
         return;
       }
-      const end = buffer.indexOf('\n');
-      if (end < 0) return;
-      let argv: string[] = [];
-      try {
-        const message = JSON.parse(buffer.slice(0, end)) as { argv?: unknown };
-        if (isTextList(message.argv)) argv = message.argv;
-      } catch {
-        // Not ours to read: it still counts as a launch that wants the window.
+      for (let end = buffer.indexOf('\n'); end >= 0; end = buffer.indexOf('\n')) {
+        const message = readRecord(buffer.slice(0, end));
+        buffer = buffer.slice(end + 1);
+        if (challenge === undefined) {
+          // First this companion proves it holds the secret, and asks the launch to prove it too.
+          if (typeof message.challenge !== 'string' || message.challenge.length > 128) return void socket.destroy();
+          challenge = randomBytes(16).toString('hex');
+          socket.write(`${JSON.stringify({ proof: proofOf(secret, 'primary', message.challenge), challenge })}\n`);
+          continue;
+        }
+        // A launch that cannot prove it is the user's hands over nothing.
+        if (!isProof(message.proof, secret, 'launch', challenge)) return void socket.destroy();
+        // Handled before the answer, so the second launch exits only after the first has acted.
+        try {
+          onSecondInstance(isTextList(message.argv) ? message.argv : []);
+        } catch (error) {
+          log.error('Could not handle the second launch:', error);
+        }
+        socket.end('ok\n');
+        return;
       }
-      // Handled before the answer, so the second launch exits only after the first has acted.
-      try {
-        onSecondInstance(argv);
-      } catch (error) {
-        log.error('Could not handle the second launch:', error);
-      }
-      socket.end('ok\n');
     });
   });
 }
@@ -173,6 +254,13 @@ export async function acquireSingleInstanceLock(
       return NO_LOCK;
     }
   }
+  let secret: Buffer;
+  try {
+    secret = instanceSecret(dataDir);
+  } catch (error) {
+    log.error(`Running without the single-instance lock: its secret cannot be kept: ${errorMessage(error)}`);
+    return NO_LOCK;
+  }
   let lastError: unknown;
   for (let attempt = 0; attempt < 3; attempt++) {
     let server: Server;
@@ -184,8 +272,17 @@ export async function acquireSingleInstanceLock(
       if (!pipe && uid !== undefined && !isOwnSocket(path, uid)) {
         // Never spoken to: it would learn the launch's arguments and could make every launch exit.
         log.warn(`Refused the single-instance socket ${path}: it belongs to another user`);
-      } else if (await handOver(path, argv)) {
-        return { primary: false, release() {} };
+      } else {
+        const outcome = await handOver(path, argv, secret, options.handOverLimitMs ?? HAND_OVER_LIMIT_MS);
+        if (outcome === 'handed') return { primary: false, release() {} };
+        if (outcome === 'stranger') {
+          log.warn(`Refused the single-instance socket ${path}: it did not prove it is this user's companion`);
+          // A pipe's name cannot be taken back from whoever holds it.
+          if (pipe) {
+            log.error(`Running without the single-instance lock: ${path} is held by another program`);
+            return NO_LOCK;
+          }
+        }
       }
       // Nothing of ours answers: the socket file of a companion that is gone, or a stranger's.
       try {
@@ -199,7 +296,7 @@ export async function acquireSingleInstanceLock(
     if (!pipe) chmodSync(path, 0o600);
     // The companion's server keeps it running; the lock alone never does.
     server.unref();
-    acceptHandOvers(server, onSecondInstance);
+    acceptHandOvers(server, secret, onSecondInstance);
     let released = false;
     const removeFile = () => {
       try {
