@@ -24,11 +24,16 @@ function wouldRunSandboxed(tool: Tool, input: ToolInput): boolean {
   return shouldUseSandbox({ command, dangerouslyDisableSandbox: input.dangerouslyDisableSandbox === true });
 }
 
-async function runToolCheck(tool: Tool, input: ToolInput, context: ToolUseContext): Promise<PermissionResult> {
+async function runToolCheck(
+  tool: Tool,
+  input: ToolInput,
+  context: ToolUseContext,
+  toolUseId: string,
+): Promise<PermissionResult> {
   const passthrough: PermissionResult = { behavior: 'passthrough', message: formatPermissionAskMessage(tool.name) };
   try {
     const parsed = tool.inputSchema.parse(input);
-    return await tool.checkPermissions(parsed, context);
+    return await tool.checkPermissions(parsed, { ...context, toolUseId });
   } catch (error) {
     if (isUserAbort(error)) throw error;
     logError(error);
@@ -41,7 +46,7 @@ export async function checkToolPermissionRules(
   input: ToolInput,
   context: ToolUseContext,
   _assistantMessage: AssistantMessageRef,
-  _toolUseId: string,
+  toolUseId: string,
 ): Promise<PermissionDecision> {
   if (context.abortController.signal.aborted) throw new AbortError();
 
@@ -61,7 +66,7 @@ export async function checkToolPermissionRules(
     return { behavior: 'ask', message: formatPermissionAskMessage(tool.name, decisionReason), decisionReason };
   }
 
-  const toolResult = await runToolCheck(tool, input, context);
+  const toolResult = await runToolCheck(tool, input, context, toolUseId);
   if (toolResult.behavior === 'deny') return toolResult;
   if (toolResult.behavior === 'ask') {
     if (toolRequiresUserInteraction(tool)) return toolResult;

@@ -131,7 +131,12 @@ export function checkInternalWritablePath(path: string, input: ToolInput): Inter
   return decisionOf(findInternalWritableLocation(path), input);
 }
 
+/** The program's folder that lets a tool read the path without asking, if any. */
+export function findInternalReadableLocation(path: string): InternalLocation | undefined {
+  return firstHolding(READABLE, path);
+}
+
 /** Allows reads of the program's own files; otherwise passthrough. */
 export function checkInternalReadablePath(path: string, input: ToolInput): InternalPathResult {
-  return decisionOf(firstHolding(READABLE, path), input);
+  return decisionOf(findInternalReadableLocation(path), input);
 }

@@ -3,12 +3,14 @@
 // Deny and ask rules are tested on every name of the path (link hops, real path), so a link cannot hide a
 // denied target; allow rules only on the path as given, so a link cannot borrow an allowed location's rights.
 import type { Tool } from '../engine/tools/tool.js';
+import { locateReadTarget, rememberCheckedRead } from '../foundation/files/checked-reads.js';
 import { locateWriteTarget, rememberCheckedWrite } from '../foundation/files/checked-writes.js';
 import { isEveryNameInside } from '../foundation/files/own-folders.js';
 import { getPermissionDirectoryForPath, resolvePathVariants, resolveUserPath } from '../foundation/files/path-forms.js';
 import {
   checkInternalReadablePath,
   checkInternalWritablePath,
+  findInternalReadableLocation,
   findInternalWritableLocation,
   internalAllow,
 } from './internal-paths.js';
@@ -124,12 +126,13 @@ export function checkWritePermissionForPath(
   tool: Tool,
   input: ToolInput,
   context: ToolPermissionContext,
+  useId?: string,
 ): PermissionResult {
   const target = pathOf(tool, input);
   if (!target) return noPathAsk(tool);
   if (isNetworkPath(target.resolved)) return decideWrite(input, context, target, undefined);
   const location = locateWriteTarget(target.resolved);
-  rememberCheckedWrite(target.resolved, location);
+  rememberCheckedWrite(target.resolved, location, useId);
   return decideWrite(input, context, target, location.realTarget);
 }
 
@@ -194,23 +197,32 @@ function decideWrite(
   };
 }
 
-/** The read decision of Read, Grep, Glob and LSP for the tool's path. */
+function networkReadAsk(path: string): PermissionResult {
+  return {
+    behavior: 'ask',
+    message: `Tovrin requested permissions to read from ${path}, which appears to be a UNC path that could access network resources.`,
+    decisionReason: { type: 'other', reason: 'UNC path detected (defense-in-depth check)' },
+  };
+}
+
+/**
+ * The read decision of Read, Grep, Glob and LSP for the tool's path. What the read reaches is found once and
+ * judged as one more name of the path, and the read that follows is held to that file.
+ */
 export function checkReadPermissionForPath(
   tool: Tool,
   input: ToolInput,
   context: ToolPermissionContext,
+  useId?: string,
 ): PermissionResult {
-  const target = pathOf(tool, input);
-  if (!target) return noPathAsk(tool);
+  const given = pathOf(tool, input);
+  if (!given) return noPathAsk(tool);
+  if (given.variants.some(isNetworkPath)) return networkReadAsk(given.path);
+  const landing = locateReadTarget(given.resolved);
+  rememberCheckedRead(given.resolved, landing, useId);
+  const target = { ...given, variants: [...new Set([...given.variants, landing])] };
   const { path, resolved, variants } = target;
 
-  if (variants.some(isNetworkPath)) {
-    return {
-      behavior: 'ask',
-      message: `Tovrin requested permissions to read from ${path}, which appears to be a UNC path that could access network resources.`,
-      decisionReason: { type: 'other', reason: 'UNC path detected (defense-in-depth check)' },
-    };
-  }
   if (variants.some(hasSuspiciousWindowsPathPattern)) {
     return {
       behavior: 'ask',
@@ -235,14 +247,14 @@ export function checkReadPermissionForPath(
   if (ask) return { behavior: 'ask', message: notGranted, decisionReason: ruleReason(ask) };
 
   // What may be written may be read.
-  const write = decideWrite(input, context, target, undefined);
+  const write = decideWrite(input, context, target, landing);
   if (write.behavior === 'allow') return write;
 
-  if (isPathInWorkingDirectories(resolved, context)) {
+  if ([resolved, landing].every((place) => isPathInWorkingDirectories(place, context))) {
     return { behavior: 'allow', updatedInput: input, decisionReason: { type: 'mode', mode: 'default' } };
   }
-  const internal = checkInternalReadablePath(resolved, input);
-  if (internal.behavior === 'allow') return internal;
+  const internal = findInternalReadableLocation(resolved);
+  if (internal && isEveryNameInside(landing, internal.folder)) return internalAllow(internal, input);
   const allow = allowRuleForEveryName(resolved, variants, context, 'read');
   if (allow) return { behavior: 'allow', updatedInput: input, decisionReason: ruleReason(allow) };
 

@@ -1,8 +1,9 @@
 // A second process flips `<project>/sub` between a folder of the project and the home while the built program,
-// in acceptEdits and print mode, writes 200 files below `sub`: each write lands in the project or is refused, and
-// none reaches the home, whichever way the link points between the check and the write.
+// in acceptEdits and print mode, writes 200 files below `sub`, or reads 200 times a key below it: each write
+// lands in the project or is refused, and none reaches the home; each read gives the project's file or is
+// refused, and none gives the home's, whichever way the link points between the check and the use.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync, readdirSync, symlinkSync } from 'node:fs';
+import { mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import type { FakeReply } from '../helpers/fake-model-api.js';
@@ -94,4 +95,53 @@ it('no write below a flipping link lands outside the project', async () => {
     else expect(result).toMatch(/haven't granted it yet|was not written: a folder on its way changed/);
   }
   expect(landed.size).toBeGreaterThan(0);
+}, 300_000);
+
+it('no read below a flipping link gives a file outside the project', async () => {
+  const project = makeTempDir('tovrin-flip-read-');
+  const inside = join(project, 'inside');
+  home = createTempHome();
+  for (const [folder, text] of [
+    [inside, 'project key'],
+    [home.home, 'home secret'],
+  ] as const) {
+    mkdirSync(join(folder, '.ssh'), { recursive: true });
+    writeFileSync(join(folder, '.ssh', 'id_ed25519'), `${text}\n`);
+  }
+  symlinkSync(inside, join(project, 'sub'));
+  const key = join(project, 'sub', '.ssh', 'id_ed25519');
+  const script: FakeReply[] = [];
+  for (let start = 0; start < WRITES; start += PER_TURN) {
+    script.push({
+      blocks: Array.from({ length: PER_TURN }, (_, offset) => ({
+        type: 'tool_use' as const,
+        id: `toolu_${start + offset}`,
+        name: 'Read',
+        input: { file_path: key },
+      })),
+    });
+  }
+  script.push({ text: 'done' });
+
+  flipper = spawn(process.execPath, ['-e', FLIPPER, join(project, 'sub'), inside, home.home], { stdio: 'ignore' });
+  await using fakes = await startPrintModeFakes(script);
+  const run = await runTovrin(['-p', 'read it'], {
+    cwd: project,
+    env: { ...fakes.env, ...home.env },
+    timeoutMs: 240_000,
+  });
+  flipper.kill('SIGKILL');
+  expect(run.code, run.stderr).toBe(0);
+
+  const results = fakes
+    .messageRequests()
+    .slice(1)
+    .flatMap((request) => lastToolResults(request).map((block) => toolResultText(block.content)));
+  expect(results).toHaveLength(WRITES);
+  expect(results.filter((result) => result.includes('home secret'))).toEqual([]);
+  for (const result of results) {
+    // Read in the project, refused by the check, or refused because a folder changed after it.
+    expect(result).toMatch(/project key|haven't granted it yet|was not read: a folder on its way changed/);
+  }
+  expect(results.some((result) => result.includes('project key'))).toBe(true);
 }, 300_000);

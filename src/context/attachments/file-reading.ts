@@ -49,9 +49,9 @@ export async function readThroughReadTool(
   if (!validation.result) return null;
   // The Read tool's own decision: its deny holds here too. Anything else is allowed, since the user named the
   // file or the session owns it.
-  const permission = await FileReadTool.checkPermissions(input, context);
-  if (permission.behavior === 'deny') return null;
   const callContext: ToolCallContext = { ...context, toolUseId: 'attachment', userModified: false };
+  const permission = await FileReadTool.checkPermissions(input, callContext);
+  if (permission.behavior === 'deny') return null;
   const result = await FileReadTool.call!(
     input,
     callContext,

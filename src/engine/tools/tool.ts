@@ -280,6 +280,8 @@ export interface ToolDecisionRecord {
 export interface ToolUseContext {
   readonly options: ToolUseContextOptions;
   readonly abortController: AbortController;
+  /** The tool use being checked, when the context is a permission check's: what the check found is kept for it. */
+  readonly toolUseId?: string;
   readonly queryTracking?: QueryTracking;
   readonly agentId?: string;
   readonly agentType?: string;

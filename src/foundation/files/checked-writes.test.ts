@@ -106,6 +106,21 @@ describe.each([
 });
 
 describe('openCheckedWriteTarget', () => {
+  it('gives each tool use of one path what its own check found', async () => {
+    const path = join(sub, 'a.txt');
+    rememberCheckedWrite(path, locateWriteTarget(path), 'toolu_1');
+    pointSubAt(outside);
+    rememberCheckedWrite(path, locateWriteTarget(path), 'toolu_2');
+    pointSubAt(real);
+    await withCheckedWriteTarget(
+      path,
+      (target) => writeTextContent(target.prepareWrite(), 'one', 'utf8', 'LF'),
+      'toolu_1',
+    );
+    expect(readFileSync(join(real, 'a.txt'), 'utf8')).toBe('one');
+    expect(readdirSync(outside)).toEqual([]);
+  });
+
   it('without a check looks where the path leads now', async () => {
     pointSubAt(outside);
     await writeThrough(join(sub, 'a.txt'), 'alpha');

@@ -51,12 +51,20 @@ export function locateWriteTarget(path: string): WriteLocation {
   }
 }
 
-// What the permission checks found, by the path they were asked about; the next write of that path takes it.
+/**
+ * The key of what a check found: the tool use it was made for and the path, so that uses of one path checked at
+ * once (parallel tools, two agents) each take their own check's finding.
+ */
+export function checkedUseKey(path: string, useId: string | undefined): string {
+  return useId === undefined ? path : `${useId}\0${path}`;
+}
+
+// What the permission checks found, by tool use and path; the write of that use takes it.
 const checked = new LRUCache<string, WriteLocation>({ max: 512 });
 
-/** Records where a checked write of `path` lands, for the write that follows the check. */
-export function rememberCheckedWrite(path: string, location: WriteLocation): void {
-  checked.set(path, location);
+/** Records where a checked write of `path` lands, for the write of the tool use that follows the check. */
+export function rememberCheckedWrite(path: string, location: WriteLocation, useId?: string): void {
+  checked.set(checkedUseKey(path, useId), location);
 }
 
 export function forgetCheckedWritesForTesting(): void {
@@ -68,7 +76,7 @@ const DIRECTORY_FLAGS = constants.O_RDONLY | (constants.O_DIRECTORY ?? 0) | (con
 let fdPaths: boolean | undefined;
 
 /** Whether an open folder can be reached by "/proc/self/fd/<n>" (Linux), so nothing is looked up by name again. */
-function hasFdPaths(): boolean {
+export function hasFdPaths(): boolean {
   fdPaths ??= (() => {
     try {
       return statSync('/proc/self/fd').isDirectory();
@@ -139,9 +147,10 @@ export interface CheckedWriteTarget {
  * where it lies now). Throws `WriteLocationChangedError` when that folder is no longer the one found then, or a
  * link has taken the file's name.
  */
-export function openCheckedWriteTarget(path: string): CheckedWriteTarget {
-  const location = checked.get(path) ?? locateWriteTarget(path);
-  checked.delete(path);
+export function openCheckedWriteTarget(path: string, useId?: string): CheckedWriteTarget {
+  const key = checkedUseKey(path, useId);
+  const location = checked.get(key) ?? locateWriteTarget(path);
+  checked.delete(key);
   const changed = () => new WriteLocationChangedError(path);
   const name = basename(location.realTarget);
   const hold = (folder: string, found: FolderIdentity | undefined): HeldFolder => {
@@ -197,8 +206,9 @@ export function openCheckedWriteTarget(path: string): CheckedWriteTarget {
 export async function withCheckedWriteTarget<T>(
   path: string,
   use: (target: CheckedWriteTarget) => T | Promise<T>,
+  useId?: string,
 ): Promise<T> {
-  const target = openCheckedWriteTarget(path);
+  const target = openCheckedWriteTarget(path, useId);
   try {
     return await use(target);
   } finally {

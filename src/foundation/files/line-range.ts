@@ -1,10 +1,11 @@
 // A window of lines of a text file of any size, in the file's encoding: smaller files are read whole, larger
 // ones streamed so that only the lines of the window are kept. Special files are refused, never opened.
-import { createReadStream, fstat } from 'node:fs';
+import { createReadStream, type ReadStream, type Stats } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { StringDecoder } from 'node:string_decoder';
 import { AbortError } from '../errors.js';
 import { formatFileSize } from '../text/format.js';
+import { type OpenedFile, readOpenedFile } from './checked-reads.js';
 import {
   decodesLosslessly,
   encodingOfBytes,
@@ -107,8 +108,16 @@ class Utf8ReplacementCounter {
   }
 }
 
+/** Where the bytes of a line-range read come from: a path, or a file opened already. */
+interface LineSource {
+  readonly path: string;
+  readonly stats: Stats;
+  readWhole(signal: AbortSignal | undefined): Promise<Buffer>;
+  stream(options: { highWaterMark: number; signal: AbortSignal | undefined }): ReadStream;
+}
+
 function streamFileLineRange(
-  path: string,
+  source: LineSource,
   offset: number,
   limit: number | undefined,
   maxBytes: number | undefined,
@@ -125,11 +134,8 @@ function streamFileLineRange(
     let decoder: StringDecoder | undefined;
     let encoding: FileEncoding = 'utf8';
     const replacements = new Utf8ReplacementCounter();
-    let mtime: Promise<number> = Promise.resolve(0);
-    const stream = createReadStream(path, { highWaterMark: STREAM_CHUNK_BYTES, signal });
-    stream.on('open', (fd: number) => {
-      mtime = new Promise((done) => fstat(fd, (error, stats) => done(error ? 0 : Math.floor(stats.mtimeMs))));
-    });
+    const mtimeMs = Math.floor(source.stats.mtimeMs);
+    const stream = source.stream({ highWaterMark: STREAM_CHUNK_BYTES, signal });
     const take = (decoded: string, first: boolean) => {
       let text = decoded;
       if (first && text.charCodeAt(0) === 0xfeff) text = text.slice(1);
@@ -166,32 +172,28 @@ function streamFileLineRange(
       if (inWindow(line)) selected.push(stripCr(partial));
       const content = selected.join('\n');
       const validText = encoding === 'utf8' ? replacements.lossless : rawBytes % 2 === 0;
-      void mtime.then((mtimeMs) =>
-        resolve({
-          content,
-          lineCount: selected.length,
-          totalLines: line + 1,
-          totalBytes: bytesRead,
-          readBytes: Buffer.byteLength(content, 'utf8'),
-          mtimeMs,
-          encoding,
-          validText,
-        }),
-      );
+      resolve({
+        content,
+        lineCount: selected.length,
+        totalLines: line + 1,
+        totalBytes: bytesRead,
+        readBytes: Buffer.byteLength(content, 'utf8'),
+        mtimeMs,
+        encoding,
+        validText,
+      });
     });
   });
 }
 
-/** Lines [offset, offset + limit) of the file (numbered from 0), with the file's line and byte totals. */
-export async function readFileLineRange(
-  path: string,
-  offset = 0,
-  limit?: number,
-  maxBytes?: number,
-  signal?: AbortSignal,
+async function readLineRange(
+  source: LineSource,
+  offset: number,
+  limit: number | undefined,
+  maxBytes: number | undefined,
+  signal: AbortSignal | undefined,
 ): Promise<LineRangeResult> {
-  if (signal?.aborted) throw new AbortError();
-  const stats = await stat(path);
+  const { path, stats } = source;
   if (stats.isDirectory()) {
     throw Object.assign(new Error(`EISDIR: illegal operation on a directory, read '${path}'`), { code: 'EISDIR' });
   }
@@ -202,7 +204,7 @@ export async function readFileLineRange(
     if (maxBytes !== undefined && stats.size > maxBytes) throw new FileTooLargeError(stats.size, maxBytes);
     let bytes: Buffer;
     try {
-      bytes = await readFile(path, { signal });
+      bytes = await source.readWhole(signal);
     } catch (error) {
       throw (error as Error).name === 'AbortError' ? new AbortError() : error;
     }
@@ -214,5 +216,41 @@ export async function readFileLineRange(
       validText: decodesLosslessly(bytes, encoding),
     };
   }
-  return streamFileLineRange(path, offset, limit, maxBytes, signal);
+  return streamFileLineRange(source, offset, limit, maxBytes, signal);
+}
+
+/** Lines [offset, offset + limit) of the file (numbered from 0), with the file's line and byte totals. */
+export async function readFileLineRange(
+  path: string,
+  offset = 0,
+  limit?: number,
+  maxBytes?: number,
+  signal?: AbortSignal,
+): Promise<LineRangeResult> {
+  if (signal?.aborted) throw new AbortError();
+  const source: LineSource = {
+    path,
+    stats: await stat(path),
+    readWhole: (abort) => readFile(path, { signal: abort }),
+    stream: (options) => createReadStream(path, options),
+  };
+  return readLineRange(source, offset, limit, maxBytes, signal);
+}
+
+/** `readFileLineRange` of a file opened already, read through its handle from the start. */
+export async function readOpenedFileLineRange(
+  file: OpenedFile,
+  offset = 0,
+  limit?: number,
+  maxBytes?: number,
+  signal?: AbortSignal,
+): Promise<LineRangeResult> {
+  if (signal?.aborted) throw new AbortError();
+  const source: LineSource = {
+    path: file.path,
+    stats: file.stats,
+    readWhole: (abort) => readOpenedFile(file, abort),
+    stream: (options) => file.handle.createReadStream({ ...options, start: 0, autoClose: false }),
+  };
+  return readLineRange(source, offset, limit, maxBytes, signal);
 }

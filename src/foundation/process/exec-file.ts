@@ -21,6 +21,8 @@ export interface ExecFileCaptureOptions {
   stdin?: StdinMode;
   /** Written to standard input, which is then closed. */
   input?: string | Uint8Array;
+  /** Open files the program gets as its descriptors 3, 4 and so on (a file it is to read, say). */
+  inheritFds?: readonly number[];
 }
 
 export interface ExecFileCaptureInCwdOptions {
@@ -51,6 +53,7 @@ export async function execFileCapture(
       env: opts.env,
       shell: opts.shell,
       stdin: opts.stdin,
+      ...(opts.inheritFds?.length ? { stdio: [opts.stdin ?? 'pipe', 'pipe', 'pipe', ...opts.inheritFds] } : {}),
       input: opts.input,
       timeout: opts.timeout ?? DEFAULT_TIMEOUT_MS,
       signal: opts.abortSignal,

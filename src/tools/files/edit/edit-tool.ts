@@ -170,31 +170,35 @@ async function callEdit(
 
   const readFileState = readFileStateOf(context);
   // The file is read, and written back, in the folder the permission check looked at.
-  const { original, actual, patch, updatedFile, timestamp } = await withCheckedWriteTarget(path, async (target) => {
-    const file = readFileForEdit(target.file);
-    const current = file?.text;
-    if (current !== undefined && checkReadFileState(readFileState, path, { compareContent: true }) !== 'fresh') {
-      throw new Error(FILE_UNEXPECTEDLY_MODIFIED_MESSAGE);
-    }
-    if (fileHistoryEnabled()) await fileHistoryTrackEdit(context.updateFileHistoryState, path, messageUuid);
+  const { original, actual, patch, updatedFile, timestamp } = await withCheckedWriteTarget(
+    path,
+    async (target) => {
+      const file = readFileForEdit(target.file);
+      const current = file?.text;
+      if (current !== undefined && checkReadFileState(readFileState, path, { compareContent: true }) !== 'fresh') {
+        throw new Error(FILE_UNEXPECTEDLY_MODIFIED_MESSAGE);
+      }
+      if (fileHistoryEnabled()) await fileHistoryTrackEdit(context.updateFileHistoryState, path, messageUuid);
 
-    const original = current ?? '';
-    const actual = findActualString(original, input.old_string) ?? input.old_string;
-    const newString = preserveQuoteStyle(input.old_string, actual, input.new_string);
-    const edit = getPatchForEdit({
-      filePath: input.file_path,
-      fileContents: original,
-      oldString: actual,
-      newString,
-      replaceAll: input.replace_all === true,
-    });
-    const encoding = file?.encoding ?? 'utf8';
-    // Read in the file's own encoding: UTF-16 line ends are not visible to a UTF-8 sniff.
-    const lineEnding = current === undefined ? 'LF' : detectLineEndings(target.file, encoding);
-    const written = target.prepareWrite();
-    writeTextContent(written, edit.updatedFile, encoding, lineEnding, { replaceLink: true });
-    return { original, actual, ...edit, timestamp: getFileMtime(written) };
-  });
+      const original = current ?? '';
+      const actual = findActualString(original, input.old_string) ?? input.old_string;
+      const newString = preserveQuoteStyle(input.old_string, actual, input.new_string);
+      const edit = getPatchForEdit({
+        filePath: input.file_path,
+        fileContents: original,
+        oldString: actual,
+        newString,
+        replaceAll: input.replace_all === true,
+      });
+      const encoding = file?.encoding ?? 'utf8';
+      // Read in the file's own encoding: UTF-16 line ends are not visible to a UTF-8 sniff.
+      const lineEnding = current === undefined ? 'LF' : detectLineEndings(target.file, encoding);
+      const written = target.prepareWrite();
+      writeTextContent(written, edit.updatedFile, encoding, lineEnding, { replaceLink: true });
+      return { original, actual, ...edit, timestamp: getFileMtime(written) };
+    },
+    context.toolUseId,
+  );
   notifyLanguageServersOfChange(path, updatedFile);
   readFileState.set(path, { content: updatedFile, timestamp });
   logInstructionsFileWrite(path);
@@ -260,7 +264,12 @@ export const FileEditTool: Tool<FileEditInput, FileEditOutput> = {
   toAutoClassifierInput: (input) => `${input.file_path}: ${input.new_string}`,
   getPath: (input) => input.file_path,
   async checkPermissions(input, context) {
-    return checkWritePermissionForPath(FileEditTool, { ...input }, context.getAppState().toolPermissionContext);
+    return checkWritePermissionForPath(
+      FileEditTool,
+      { ...input },
+      context.getAppState().toolPermissionContext,
+      context.toolUseId,
+    );
   },
   inputsEquivalent(a, b) {
     if (isLineRefEditInput(a) || isLineRefEditInput(b)) return JSON.stringify(a) === JSON.stringify(b);

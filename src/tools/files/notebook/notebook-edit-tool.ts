@@ -243,15 +243,19 @@ async function callNotebookEdit(
   if (fileHistoryEnabled()) await fileHistoryTrackEdit(context.updateFileHistoryState, path, messageUuid);
   try {
     // The notebook is read, and written back, in the folder the permission check looked at.
-    const { text, notebook, mode, cellId, updated } = await withCheckedWriteTarget(path, (target) => {
-      const { text, encoding } = readNotebookText(target.file);
-      const notebook = JSON.parse(text) as NotebookRecord;
-      const { mode, cellId } = applyNotebookEdit(notebook, input);
-      const updated = JSON.stringify(notebook, null, 1);
-      const lineEnding = detectLineEndings(target.file, encoding);
-      writeTextContent(target.prepareWrite(), updated, encoding, lineEnding, { replaceLink: true });
-      return { text, notebook, mode, cellId, updated };
-    });
+    const { text, notebook, mode, cellId, updated } = await withCheckedWriteTarget(
+      path,
+      (target) => {
+        const { text, encoding } = readNotebookText(target.file);
+        const notebook = JSON.parse(text) as NotebookRecord;
+        const { mode, cellId } = applyNotebookEdit(notebook, input);
+        const updated = JSON.stringify(notebook, null, 1);
+        const lineEnding = detectLineEndings(target.file, encoding);
+        writeTextContent(target.prepareWrite(), updated, encoding, lineEnding, { replaceLink: true });
+        return { text, notebook, mode, cellId, updated };
+      },
+      context.toolUseId,
+    );
     return {
       new_source: input.new_source,
       ...(cellId === undefined ? {} : { cell_id: cellId }),
@@ -312,7 +316,12 @@ export const NotebookEditTool: Tool<NotebookEditInput, NotebookEditOutput> = {
   toAutoClassifierInput: (input) => `${input.notebook_path} ${input.edit_mode ?? 'replace'}: ${input.new_source}`,
   getPath: (input) => input.notebook_path,
   async checkPermissions(input, context) {
-    return checkWritePermissionForPath(NotebookEditTool, { ...input }, context.getAppState().toolPermissionContext);
+    return checkWritePermissionForPath(
+      NotebookEditTool,
+      { ...input },
+      context.getAppState().toolPermissionContext,
+      context.toolUseId,
+    );
   },
   validateInput: validateNotebookEditInput,
   async call(input, context, _canUseTool, assistantMessage) {

@@ -111,7 +111,11 @@ export function convertNotebookCell(
 
 /** The converted cells of a notebook, or only the one whose id is given (with all its outputs). */
 export async function readNotebookCells(path: string, cellId?: string): Promise<NotebookCellView[]> {
-  const text = await readFile(resolveUserPath(path), 'utf8');
+  return notebookCellsOf(await readFile(resolveUserPath(path), 'utf8'), cellId);
+}
+
+/** `readNotebookCells` of a notebook's text read already. */
+export function notebookCellsOf(text: string, cellId?: string): NotebookCellView[] {
   const notebook = JSON.parse(text) as NotebookFile;
   const language = notebook.metadata?.language_info?.name ?? 'python';
   const cells = notebook.cells ?? [];

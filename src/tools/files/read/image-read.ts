@@ -22,7 +22,11 @@ export interface ImageReadOutput {
 }
 
 export async function readImageFileAsBlock(path: string, maxTokens: number): Promise<ImageReadOutput> {
-  const bytes = await readFile(path);
+  return imageBlockOf(await readFile(path), path, maxTokens);
+}
+
+/** `readImageFileAsBlock` of an image's bytes read already; `path` names the file in messages. */
+export async function imageBlockOf(bytes: Buffer, path: string, maxTokens: number): Promise<ImageReadOutput> {
   if (bytes.length === 0) throw new Error(`Image file is empty: ${path}`);
   const sniffed = sniffImageMediaType(bytes);
   const format = sniffed.split('/')[1] || 'png';

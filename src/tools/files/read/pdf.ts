@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { getToolResultsDir } from '../../../engine/tools/large-results.js';
+import { type CheckedReadFile, readOpenedFile } from '../../../foundation/files/checked-reads.js';
 import { execFileCapture } from '../../../foundation/process/exec-file.js';
 
 export const PDF_MAX_PAGES_WITHOUT_RANGE = 10;
@@ -51,8 +52,23 @@ export function pageRangeSize(range: PageRange): number {
   return range.lastPage - range.firstPage + 1;
 }
 
-export async function getPdfPageCount(path: string): Promise<number | undefined> {
-  const result = await execFileCapture('pdfinfo', [path], { timeout: PAGE_COUNT_TIMEOUT_MS });
+/** A PDF named by its path, or opened already (its checks passed): then every reader reads that one file. */
+export type PdfSource = string | CheckedReadFile;
+
+const pathOf = (source: PdfSource) => (typeof source === 'string' ? source : source.path);
+const sizeOf = async (source: PdfSource) =>
+  typeof source === 'string' ? (await stat(source)).size : source.stats.size;
+const bytesOf = (source: PdfSource) => (typeof source === 'string' ? readFile(source) : readOpenedFile(source));
+/** The name a program opens the PDF by, and the open files it inherits for that. */
+const programOf = (source: PdfSource) =>
+  typeof source === 'string' ? { path: source, fds: [] } : { path: source.program.path, fds: source.program.fds };
+
+export async function getPdfPageCount(source: PdfSource): Promise<number | undefined> {
+  const program = programOf(source);
+  const result = await execFileCapture('pdfinfo', [program.path], {
+    timeout: PAGE_COUNT_TIMEOUT_MS,
+    inheritFds: program.fds,
+  });
   if (result.code !== 0) return undefined;
   const match = /^Pages:\s+(\d+)/m.exec(result.stdout);
   return match ? Number.parseInt(match[1]!, 10) : undefined;
@@ -85,12 +101,13 @@ export interface PdfDocument {
   readonly file: { readonly filePath: string; readonly base64: string; readonly originalSize: number };
 }
 
-export async function validatePdfFile(path: string): Promise<PdfOutcome<PdfDocument>> {
+export async function validatePdfFile(source: PdfSource): Promise<PdfOutcome<PdfDocument>> {
+  const path = pathOf(source);
   try {
-    const size = (await stat(path)).size;
+    const size = await sizeOf(source);
     if (size === 0) return failure('empty', `PDF file is empty: ${path}`);
     if (size > PDF_MAX_DOCUMENT_BYTES) return failure('too_large', 'PDF file exceeds maximum allowed size of 20MB.');
-    const bytes = await readFile(path);
+    const bytes = await bytesOf(source);
     if (bytes.subarray(0, 5).toString('latin1') !== '%PDF-') {
       return failure('corrupted', `File is not a valid PDF (missing %PDF- header): ${path}`);
     }
@@ -113,9 +130,11 @@ export interface PdfPages {
   };
 }
 
-export async function extractPdfPagesAsImages(path: string, range?: PageRange): Promise<PdfOutcome<PdfPages>> {
+export async function extractPdfPagesAsImages(source: PdfSource, range?: PageRange): Promise<PdfOutcome<PdfPages>> {
+  const path = pathOf(source);
+  const program = programOf(source);
   try {
-    const size = (await stat(path)).size;
+    const size = await sizeOf(source);
     if (size === 0) return failure('empty', `PDF file is empty: ${path}`);
     if (size > PDF_MAX_RENDER_BYTES) {
       return failure('too_large', 'PDF file exceeds maximum allowed size for text extraction (100MB).');
@@ -130,8 +149,8 @@ export async function extractPdfPagesAsImages(path: string, range?: PageRange): 
       args.push('-f', String(range.firstPage));
       if (range.lastPage !== Number.POSITIVE_INFINITY) args.push('-l', String(range.lastPage));
     }
-    args.push(path, join(outputDir, 'page'));
-    const result = await execFileCapture('pdftoppm', args, { timeout: RENDER_TIMEOUT_MS });
+    args.push(program.path, join(outputDir, 'page'));
+    const result = await execFileCapture('pdftoppm', args, { timeout: RENDER_TIMEOUT_MS, inheritFds: program.fds });
     if (result.code !== 0) {
       if (/password/i.test(result.stderr)) {
         return failure('password_protected', 'PDF is password-protected. Please provide an unprotected version.');

@@ -9,15 +9,15 @@ import type { ToolUseContext } from '../../../engine/tools/tool.js';
 import { logEvent } from '../../../foundation/analytics.js';
 import { userConfigDir } from '../../../foundation/config-home.js';
 import { notifyFileOperation } from '../../../foundation/file-operations.js';
+import { type CheckedReadFile, readOpenedFile } from '../../../foundation/files/checked-reads.js';
 import type { FileEncoding } from '../../../foundation/files/file-encoding.js';
-import { getFileMtime } from '../../../foundation/files/file-read.js';
-import { readFileLineRange } from '../../../foundation/files/line-range.js';
+import { readOpenedFileLineRange } from '../../../foundation/files/line-range.js';
 import { isPathInsideDirectory } from '../../../foundation/files/path-forms.js';
 import { resizeImageToLimits } from '../../../foundation/images/image-resize.js';
 import { imageMetadataNote } from '../../../foundation/images/image-sniff.js';
 import { formatFileSize } from '../../../foundation/text/format.js';
-import { type NotebookCellView, readNotebookCells } from '../notebook/notebook-read.js';
-import { type ImageReadOutput, readImageFileAsBlock } from './image-read.js';
+import { type NotebookCellView, notebookCellsOf } from '../notebook/notebook-read.js';
+import { type ImageReadOutput, imageBlockOf } from './image-read.js';
 import {
   extractPdfPagesAsImages,
   getPdfPageCount,
@@ -78,8 +78,6 @@ export interface ReadRequest {
   readonly filePath: string;
   /** Where the read is recorded. */
   readonly keyPath: string;
-  /** Where the bytes come from (the key path, or a screenshot name with the other space). */
-  readonly readPath: string;
   readonly ext: string;
   readonly offset: number;
   readonly limit?: number;
@@ -95,8 +93,8 @@ export interface ReadResult {
 
 const metaMessage = (content: NonNullable<UserMessageInit['content']>) => makeUserMessage({ content, isMeta: true });
 
-async function readNotebook(request: ReadRequest, context: ToolUseContext): Promise<ReadResult> {
-  const cells = await readNotebookCells(request.readPath);
+async function readNotebook(request: ReadRequest, file: CheckedReadFile, context: ToolUseContext): Promise<ReadResult> {
+  const cells = notebookCellsOf((await readOpenedFile(file)).toString('utf8'));
   const json = JSON.stringify(cells);
   const size = Buffer.byteLength(json, 'utf8');
   if (size > request.maxSizeBytes) {
@@ -112,7 +110,7 @@ async function readNotebook(request: ReadRequest, context: ToolUseContext): Prom
   await checkTokenLimit(json, request.ext, request.maxTokens);
   context.readFileState?.set(request.keyPath, {
     content: json,
-    timestamp: getFileMtime(request.readPath),
+    timestamp: Math.floor(file.stats.mtimeMs),
     offset: request.offset,
     limit: request.limit,
   });
@@ -121,8 +119,8 @@ async function readNotebook(request: ReadRequest, context: ToolUseContext): Prom
   return { data: { type: 'notebook', file: { filePath: request.filePath, cells } } };
 }
 
-async function readImage(request: ReadRequest, context: ToolUseContext): Promise<ReadResult> {
-  const data = await readImageFileAsBlock(request.readPath, request.maxTokens);
+async function readImage(request: ReadRequest, file: CheckedReadFile, context: ToolUseContext): Promise<ReadResult> {
+  const data = await imageBlockOf(await readOpenedFile(file), file.path, request.maxTokens);
   context.nestedMemoryAttachmentTriggers?.add(request.keyPath);
   notifyFileOperation({
     operation: 'read',
@@ -134,8 +132,8 @@ async function readImage(request: ReadRequest, context: ToolUseContext): Promise
   return { data, ...(note ? { newMessages: [metaMessage(note)] } : {}) };
 }
 
-async function readPdfPages(request: ReadRequest, pages: string): Promise<ReadResult> {
-  const extracted = await extractPdfPagesAsImages(request.readPath, parsePageRange(pages));
+async function readPdfPages(request: ReadRequest, pdf: CheckedReadFile, pages: string): Promise<ReadResult> {
+  const extracted = await extractPdfPagesAsImages(pdf, parsePageRange(pages));
   if (!extracted.success) throw new Error(extracted.error.message);
   const file = extracted.data.file;
   logEvent('dravi_pdf_page_extraction', {
@@ -163,15 +161,15 @@ async function readPdfPages(request: ReadRequest, pages: string): Promise<ReadRe
   return { data, ...(images.length > 0 ? { newMessages: [metaMessage(images)] } : {}) };
 }
 
-async function readPdfDocument(request: ReadRequest): Promise<ReadResult> {
-  const pageCount = await getPdfPageCount(request.readPath);
+async function readPdfDocument(request: ReadRequest, pdf: CheckedReadFile): Promise<ReadResult> {
+  const pageCount = await getPdfPageCount(pdf);
   if (pageCount !== undefined && pageCount > PDF_MAX_PAGES_WITHOUT_RANGE) {
     throw new Error(
       `This PDF has ${pageCount} pages, which is too many to read at once. Use the pages parameter to read specific page ranges (e.g., pages: "1-5"). Maximum 20 pages per request.`,
     );
   }
   if (!isPdfSupported()) throw new Error(`PDF reading is not supported. ${POPPLER_HINT} to enable PDF reading.`);
-  const validated = await validatePdfFile(request.readPath);
+  const validated = await validatePdfFile(pdf);
   if (!validated.success) throw new Error(validated.error.message);
   const file = validated.data.file;
   notifyFileOperation({ operation: 'read', tool: 'FileReadTool', filePath: request.keyPath, content: file.base64 });
@@ -189,16 +187,10 @@ function sessionFileKind(path: string): { isSessionMemory: boolean; isSessionTra
   };
 }
 
-async function readText(request: ReadRequest, context: ToolUseContext): Promise<ReadResult> {
+async function readText(request: ReadRequest, file: CheckedReadFile, context: ToolUseContext): Promise<ReadResult> {
   const start = request.offset <= 1 ? 0 : request.offset - 1;
   const maxBytes = request.limit === undefined ? request.maxSizeBytes : undefined;
-  const read = await readFileLineRange(
-    request.readPath,
-    start,
-    request.limit,
-    maxBytes,
-    context.abortController.signal,
-  );
+  const read = await readOpenedFileLineRange(file, start, request.limit, maxBytes, context.abortController.signal);
   const empty = read.totalBytes === 0;
   const content = empty ? '' : read.content;
   await checkTokenLimit(content, request.ext, request.maxTokens);
@@ -234,11 +226,16 @@ async function readText(request: ReadRequest, context: ToolUseContext): Promise<
   };
 }
 
-export async function readFileByType(request: ReadRequest, context: ToolUseContext): Promise<ReadResult> {
-  if (request.ext === 'ipynb') return readNotebook(request, context);
-  if (IMAGE_EXTENSIONS.has(request.ext)) return readImage(request, context);
+/** Reads the file by its kind, every reader through the one file opened where the permission check looked. */
+export async function readFileByType(
+  request: ReadRequest,
+  file: CheckedReadFile,
+  context: ToolUseContext,
+): Promise<ReadResult> {
+  if (request.ext === 'ipynb') return readNotebook(request, file, context);
+  if (IMAGE_EXTENSIONS.has(request.ext)) return readImage(request, file, context);
   if (request.ext === 'pdf') {
-    return request.pages !== undefined ? readPdfPages(request, request.pages) : readPdfDocument(request);
+    return request.pages !== undefined ? readPdfPages(request, file, request.pages) : readPdfDocument(request, file);
   }
-  return readText(request, context);
+  return readText(request, file, context);
 }

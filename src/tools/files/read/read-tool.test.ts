@@ -1,9 +1,10 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeEngineContext } from '../../../../test/helpers/fake-tools.js';
 import { makePermissionContext } from '../../../../test/helpers/permission-fixtures.js';
 import { makeNamedPipe, makeSocketFile } from '../../../../test/helpers/special-files.js';
+import { makeTempDir } from '../../../../test/helpers/temp-dir.js';
 import { resultText, runTool, useTempProject } from '../../../../test/helpers/tool-runs.js';
 import { countTokensViaApi } from '../../../api/side-query.js';
 import type { ToolUseContext } from '../../../engine/tools/tool.js';
@@ -156,6 +157,15 @@ describe('missing files', () => {
     const run = await read({ file_path: asked });
     expect(run.output).toMatchObject({ type: 'image', file: { type: 'image/png' } });
     expect(context.nestedMemoryAttachmentTriggers).toContain(asked);
+  });
+
+  it("judges the screenshot's other spelling it would read: a link out of the project is asked", async () => {
+    const outside = makeTempDir('tovrin-read-outside-');
+    writeFileSync(join(outside, 'id_ed25519'), 'secret');
+    const asked = join(project.dir, 'Screenshot 2025-01-01 at 1.00.00 PM.png');
+    symlinkSync(join(outside, 'id_ed25519'), join(project.dir, 'Screenshot 2025-01-01 at 1.00.00\u202fPM.png'));
+    const decision = await FileReadTool.checkPermissions({ file_path: asked }, context);
+    expect(decision.behavior).toBe('ask');
   });
 });
 

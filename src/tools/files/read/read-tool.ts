@@ -1,4 +1,5 @@
 // The Read tool: one file of the local file system as numbered text lines, an image, a PDF or a notebook.
+import { lstatSync } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
 import { z } from 'zod';
 import { getCanonicalName } from '../../../api/models/model-names.js';
@@ -8,6 +9,7 @@ import type { Tool, ToolCallResult, ToolUseContext, ValidationResult } from '../
 import { getCwd } from '../../../foundation/cwd.js';
 import { isENOENT } from '../../../foundation/file-system.js';
 import { isBinaryExtension } from '../../../foundation/files/binary.js';
+import { withCheckedRead } from '../../../foundation/files/checked-reads.js';
 import { notValidTextNote, specialFileKindAt, specialFileMessage } from '../../../foundation/files/file-encoding.js';
 import { addLineNumbers } from '../../../foundation/files/line-format.js';
 import { getDisplayPath, isUncPath, resolveUserPath } from '../../../foundation/files/path-forms.js';
@@ -169,19 +171,27 @@ async function validateReadInput(input: FileReadInput, context: ToolUseContext):
   return { result: true };
 }
 
-async function readWithScreenshotRetry(request: ReadRequest, context: ToolUseContext): Promise<ReadResult> {
+/** The path a read opens: as given, or the other spelling of a screenshot's name when only that one is there. */
+function spellingToRead(path: string): string {
+  const other = otherScreenshotSpelling(path);
+  if (other === undefined) return path;
+  const exists = (name: string) => {
+    try {
+      lstatSync(resolveUserPath(name));
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  return !exists(path) && exists(other) ? other : path;
+}
+
+/** Reads the file its permission check judged (the spelling found then included), whatever its kind. */
+async function readCheckedFile(request: ReadRequest, readPath: string, context: ToolUseContext): Promise<ReadResult> {
   try {
-    return await readFileByType(request, context);
+    return await withCheckedRead(readPath, (file) => readFileByType(request, file, context), context.toolUseId);
   } catch (error) {
     if (!isENOENT(error)) throw error;
-    const other = otherScreenshotSpelling(request.readPath);
-    if (other) {
-      try {
-        return await readFileByType({ ...request, readPath: other }, context);
-      } catch (retryError) {
-        if (!isENOENT(retryError)) throw retryError;
-      }
-    }
     throw new Error(await missingFileMessage(request.keyPath));
   }
 }
@@ -253,20 +263,25 @@ export const FileReadTool: Tool<FileReadInput, FileReadOutput> = {
   isReadOnly: () => true,
   toAutoClassifierInput: (input) => input.file_path,
   isSearchOrReadCommand: () => ({ isSearch: false, isRead: true }),
-  getPath: (input) => input.file_path || getCwd(),
+  // The check judges the file the read will open, a screenshot's other spelling too.
+  getPath: (input) => (input.file_path ? spellingToRead(input.file_path) : getCwd()),
   async checkPermissions(input, context) {
-    return checkReadPermissionForPath(FileReadTool, { ...input }, context.getAppState().toolPermissionContext);
+    return checkReadPermissionForPath(
+      FileReadTool,
+      { ...input },
+      context.getAppState().toolPermissionContext,
+      context.toolUseId,
+    );
   },
   validateInput: validateReadInput,
   async call(input, context): Promise<ToolCallResult<FileReadOutput>> {
     const limits = context.fileReadingLimits;
     const path = resolveUserPath(input.file_path);
     discoverSkillsForPath(path, context);
-    const result = await readWithScreenshotRetry(
+    const result = await readCheckedFile(
       {
         filePath: input.file_path,
         keyPath: path,
-        readPath: path,
         ext: extensionOf(input.file_path),
         offset: input.offset ?? 1,
         limit: input.limit,
@@ -274,6 +289,7 @@ export const FileReadTool: Tool<FileReadInput, FileReadOutput> = {
         maxSizeBytes: limits?.maxSizeBytes ?? DEFAULT_MAX_SIZE_BYTES,
         maxTokens: limits?.maxTokens ?? maxTokensFromEnv() ?? DEFAULT_MAX_TOKENS,
       },
+      resolveUserPath(spellingToRead(input.file_path)),
       context,
     );
     return { data: result.data, ...(result.newMessages ? { newMessages: result.newMessages } : {}) };

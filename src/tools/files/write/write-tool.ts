@@ -119,15 +119,19 @@ async function callWrite(
     throw new Error(FILE_UNEXPECTEDLY_MODIFIED_MESSAGE);
   }
   // The old text is read, and the new one written, in the folder the permission check looked at.
-  const { previous, timestamp } = await withCheckedWriteTarget(path, async (target) => {
-    const old = readPrevious(target.file);
-    if (fileHistoryEnabled()) await fileHistoryTrackEdit(context.updateFileHistoryState, path, messageUuid);
-    const encoding = old?.encoding ?? 'utf8';
-    const lineEnding = old ? detectLineEndings(target.file, encoding) : await getRepoLineEndingStyle();
-    const written = target.prepareWrite();
-    writeTextContent(written, input.content, encoding, lineEnding, { replaceLink: true });
-    return { previous: old, timestamp: getFileMtime(written) };
-  });
+  const { previous, timestamp } = await withCheckedWriteTarget(
+    path,
+    async (target) => {
+      const old = readPrevious(target.file);
+      if (fileHistoryEnabled()) await fileHistoryTrackEdit(context.updateFileHistoryState, path, messageUuid);
+      const encoding = old?.encoding ?? 'utf8';
+      const lineEnding = old ? detectLineEndings(target.file, encoding) : await getRepoLineEndingStyle();
+      const written = target.prepareWrite();
+      writeTextContent(written, input.content, encoding, lineEnding, { replaceLink: true });
+      return { previous: old, timestamp: getFileMtime(written) };
+    },
+    context.toolUseId,
+  );
   notifyLanguageServersOfChange(path, input.content);
   readFileState.set(path, { content: input.content, timestamp });
   logInstructionsFileWrite(path);
@@ -192,7 +196,12 @@ export const FileWriteTool: Tool<FileWriteInput, FileWriteOutput> = {
   toAutoClassifierInput: (input) => `${input.file_path}: ${input.content}`,
   getPath: (input) => input.file_path,
   async checkPermissions(input, context) {
-    return checkWritePermissionForPath(FileWriteTool, { ...input }, context.getAppState().toolPermissionContext);
+    return checkWritePermissionForPath(
+      FileWriteTool,
+      { ...input },
+      context.getAppState().toolPermissionContext,
+      context.toolUseId,
+    );
   },
   validateInput: validateWriteInput,
   async call(input, context, _canUseTool, assistantMessage) {
