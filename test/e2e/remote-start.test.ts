@@ -217,6 +217,53 @@ describe.runIf(tmuxAvailable())('--direct-connect', () => {
     expect(result.code).toBe('1');
   }, 60_000);
 
+  it('answers questions it cannot ask with errors and goes on showing what the server sends', async () => {
+    await start([]);
+    const server = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    const questions: [string, Record<string, unknown>][] = [
+      ['name-number', { tool_name: 5, input: {} }],
+      ['input-list', { tool_name: 'Bash', input: ['ls'] }],
+      ['bash-number', { tool_name: 'Bash', input: { command: 5 } }],
+      ['bash-list', { tool_name: 'Bash', input: { command: ['ls'] } }],
+      ['edit-path', { tool_name: 'Edit', input: { file_path: 5, old_string: 'a', new_string: 'b' } }],
+      ['write-content', { tool_name: 'Write', input: { file_path: '/tmp/x', content: 5 } }],
+      ['task-prompt', { tool_name: 'Task', input: { description: 'd', prompt: 5 } }],
+    ];
+    const answers: Record<string, any>[] = [];
+    server.on('connection', (socket) => {
+      socket.on('message', (data) => {
+        answers.push(JSON.parse(data.toString()));
+        if (answers.length < questions.length) return;
+        const reply = {
+          type: 'assistant',
+          message: { role: 'assistant', content: [{ type: 'text', text: 'survived' }] },
+        };
+        socket.send(`${JSON.stringify(reply)}\n`);
+        setTimeout(() => socket.close(1000), 1500);
+      });
+      const lines = questions.map(([id, fields]) => ({
+        type: 'control_request',
+        request_id: id,
+        request: { subtype: 'can_use_tool', tool_use_id: `tu-${id}`, ...fields },
+      }));
+      socket.send(lines.map((line) => JSON.stringify(line)).join('\n'));
+    });
+    await new Promise((resolve) => server.once('listening', resolve));
+    const { port } = server.address() as { port: number };
+    try {
+      const result = await run(['--direct-connect', `ws://127.0.0.1:${port}`]);
+      expect(result.screen).toContain('survived');
+      expect(result.screen).toContain('Server disconnected.');
+      expect(answers.map((answer) => answer.response?.request_id).sort()).toEqual(questions.map(([id]) => id).sort());
+      for (const answer of answers) {
+        expect(answer.response.subtype).toBe('error');
+        expect(answer.response.error).toMatch(/^Malformed can_use_tool request: /);
+      }
+    } finally {
+      server.close();
+    }
+  }, 60_000);
+
   it('shows what a server sends and ends when it closes', async () => {
     await start([]);
     const server = new WebSocketServer({ port: 0, host: '127.0.0.1' });

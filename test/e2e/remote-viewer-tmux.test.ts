@@ -89,6 +89,79 @@ describe.runIf(tmuxAvailable())('the cloud session viewer', () => {
     expect(api.requests.filter((request) => request.route === 'messages' && isMainRequest(request))).toEqual([]);
   }, 120_000);
 
+  it('answers a question whose input does not fit its tool with an error, and stays', async () => {
+    api = await startFakeModelApi([titleReply]);
+    flags = await startFakeFlagServer({ dravi_remote_backend: { value: true } });
+    service = await startFakeSessionService({ fallback: api.url });
+    const home = makeSessionHome({ trusted: true, config: { cachedGrowthBookFeatures: FLAGS } });
+    writeSubscriptionLogin(home.configDir, { subscriptionType: 'team' });
+    const session = await openSessionPane(openPane, api, {
+      home,
+      columns: 140,
+      rows: 45,
+      env: { ...flags.env, ...service.env, QUENDRALE_API_KEY: '' },
+      command: tovrinCommand("--remote 'look around'"),
+      readyText: '◉ remote',
+    });
+    const socket = await service.waitFor(
+      () => service.sockets.find((item) => item.path.startsWith('/v1/sessions/ws/session_1/subscribe')),
+      30_000,
+    );
+    const ask = (requestId: string, fields: Record<string, unknown>) =>
+      socket.send(
+        JSON.stringify({
+          type: 'control_request',
+          request_id: requestId,
+          request: { subtype: 'can_use_tool', tool_use_id: `tu-${requestId}`, ...fields },
+        }),
+      );
+    const answerTo = (requestId: string) =>
+      service.waitFor(
+        () =>
+          socket
+            .messages()
+            .find((message) => message.type === 'control_response' && message.response?.request_id === requestId),
+        30_000,
+      );
+    const unfit: [string, Record<string, unknown>][] = [
+      ['bash-number', { tool_name: 'Bash', input: { command: 5 } }],
+      ['bash-list', { tool_name: 'Bash', input: { command: ['ls'] } }],
+      ['edit-path', { tool_name: 'Edit', input: { file_path: 5, old_string: 'a', new_string: 'b' } }],
+      ['write-content', { tool_name: 'Write', input: { file_path: '/tmp/x', content: 5 } }],
+      ['task-prompt', { tool_name: 'Task', input: { description: 'd', prompt: 5 } }],
+      ['name-number', { tool_name: 5, input: {} }],
+    ];
+    for (const [id, fields] of unfit) ask(id, fields);
+    for (const [id] of unfit) {
+      const answer = await answerTo(id);
+      expect(answer.response.subtype).toBe('error');
+      expect(answer.response.error).toMatch(/^Malformed can_use_tool request: /);
+    }
+    // Questions whose suggestions are not permission updates are asked without them, and answered.
+    const rule = { type: 'addRules', rules: [{ toolName: 'Bash' }], behavior: 'allow', destination: 'session' };
+    const suggestions: [string, unknown[]][] = [
+      ['rules-missing', [{ type: 'addRules' }]],
+      ['rules-number', [{ ...rule, rules: 5 }]],
+    ];
+    for (const [id, given] of suggestions) {
+      ask(id, { tool_name: 'Bash', input: { command: `echo ${id}` }, permission_suggestions: given });
+      await session.waitForText(`echo ${id}`, 30_000);
+      session.pane.sendKeys('Enter');
+      const answer = await answerTo(id);
+      expect(answer.response).toMatchObject({ subtype: 'success', response: { behavior: 'allow' } });
+      await session.pane.waitFor((rows) => !rows.join('\n').includes(`echo ${id}`), 30_000);
+    }
+    socket.send(
+      JSON.stringify({
+        type: 'assistant',
+        uuid: 'a-after',
+        message: { id: 'm', role: 'assistant', content: [{ type: 'text', text: 'Still viewing' }] },
+      }),
+    );
+    await session.waitForText('Still viewing', 30_000);
+    await session.waitForText('◉ remote', 30_000);
+  }, 150_000);
+
   it('survives a malformed message, and holds an answer given while its socket is down until it reopens', async () => {
     api = await startFakeModelApi([
       {
