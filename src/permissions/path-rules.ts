@@ -230,7 +230,7 @@ function literalPrefix(pattern: string): string {
 }
 
 /** As in git's ignore files: a pattern with a slash before its end is anchored at its root. */
-function isAnchored(pattern: string): boolean {
+export function isAnchored(pattern: string): boolean {
   return pattern.replace(/\/+$/, '').includes('/');
 }
 

@@ -1,7 +1,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { dirname, join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hookSettingsSandbox } from '../../../../test/helpers/hook-settings.js';
+import { makePermissionContext } from '../../../../test/helpers/permission-fixtures.js';
 import { makeTempDir } from '../../../../test/helpers/temp-dir.js';
 import { writeSettingsFile } from '../../../../test/helpers/user-settings.js';
 import { userConfigDir } from '../../../foundation/config-home.js';
@@ -15,8 +16,10 @@ import {
 import { getMergedSettings, resetMergedSettingsCache } from '../../../foundation/settings/settings.js';
 import { settingsFilePathForSource } from '../../../foundation/settings/sources.js';
 import { getTempRoot } from '../../../foundation/temp-dirs.js';
+import { findMatchingPathRule } from '../../../permissions/path-rules.js';
 import { resetRipgrepForTesting } from '../../search/ripgrep.js';
 import { parseSandboxRuntimeConfig } from './runtime/config-schema.js';
+import { LinuxReadDenies } from './runtime/linux-read-denies.js';
 import { escapeGlob, resolveSandboxPattern } from './runtime/paths.js';
 import {
   convertToSandboxRuntimeConfig,
@@ -34,6 +37,7 @@ beforeEach(() => {
   resetRipgrepForTesting({ mode: 'system', command: 'rg', args: [] });
 });
 afterEach(() => {
+  vi.restoreAllMocks();
   setCwdState(previousCwd);
   setFlagSettingsPath(undefined);
   setAdditionalDirectoriesForTovrinMd([]);
@@ -208,6 +212,34 @@ describe('convertToSandboxRuntimeConfig', () => {
     expect(filesystem.allowWrite.slice(2)).toEqual([join(dirs.project, 'generated/**'), '/var/data']);
     expect(filesystem.denyWrite.slice(-2)).toEqual(['src/**', '~/x']);
     expect(filesystem.denyRead).toEqual([join(dirs.project, 'secrets'), join(dirs.project, 'private')]);
+  });
+
+  // The file tools' own matcher is the judge of what a Read rule denies; the sandbox must hide all of it.
+  const FIXTURE = [
+    ...['.env', 'sub/.env', 'sub/deeper/.env', 'a.key', 'sub/a.key', 'creds/y', 'sub/creds/x'],
+    ...['deep/b.txt', 'sub/deep/b.txt', 'x.pem', 'q/x.pem', 'top.txt', 'sub/top.txt', 'cfg/a.json', 'sub/cfg/a.json'],
+    ...['open.txt', 'sub/open.txt'],
+  ];
+  const rules = ['.env', './.env', '*.key', 'creds/', 'deep/b.txt', '**/x.pem', '/top.txt', 'cfg/*.json', 'sub/**'];
+  it.each(rules)('hides under Read(%s) everything the rule keeps from the file tools', async (rule) => {
+    for (const file of FIXTURE) {
+      mkdirSync(dirname(join(dirs.project, file)), { recursive: true });
+      writeFileSync(join(dirs.project, file), 'x');
+    }
+    vi.spyOn(process, 'cwd').mockReturnValue(dirs.project);
+    writeSettingsFile('projectSettings', { permissions: { deny: [`Read(${rule})`] } });
+    const context = makePermissionContext({ deny: { projectSettings: [`Read(${rule})`] } });
+    const { paths } = await new LinuxReadDenies().resolve(converted().filesystem.denyRead, [dirs.project]);
+    const hidden = (file: string) => {
+      for (let path = join(dirs.project, file); path !== dirname(path); path = dirname(path)) {
+        if (paths.includes(path)) return true;
+      }
+      return false;
+    };
+    const denied = FIXTURE.filter((file) => findMatchingPathRule(join(dirs.project, file), context, 'read', 'deny'));
+    expect(denied.length).toBeGreaterThan(0);
+    expect(denied.filter((file) => !hidden(file))).toEqual([]);
+    expect(hidden('open.txt')).toBe(false);
   });
 
   it('writes to additional directories (once each) and to a worktree’s main repository', () => {

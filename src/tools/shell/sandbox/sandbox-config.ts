@@ -11,6 +11,7 @@ import {
 } from '../../../foundation/settings/sources.js';
 import type { SettingSource, SettingsFile } from '../../../foundation/settings/types.js';
 import { getTempRoot } from '../../../foundation/temp-dirs.js';
+import { isAnchored } from '../../../permissions/path-rules.js';
 import { permissionRuleValueFromString } from '../../../permissions/rule-strings.js';
 import { getRipgrepCommand } from '../../search/ripgrep.js';
 import { isValidDomainPattern, type RipgrepRecord, type SandboxRuntimeConfig } from './runtime/config-schema.js';
@@ -34,6 +35,20 @@ export function resolvePathPatternForSandbox(pattern: string, source: SettingSou
   if (pattern.startsWith('//')) return pattern.slice(1);
   if (pattern.startsWith('/')) return join(escapeGlob(resolve(settingsRootForSource(source))), pattern.slice(1));
   return pattern;
+}
+
+/**
+ * A Read deny rule's content as a sandbox pattern that hides at least what the rule keeps from the file tools.
+ * They read it as a git ignore pattern, anchored where a source root or the home is named, else below the working
+ * directory; there a pattern with no slash before its end (".env", "*.key", "creds/") matches at any depth.
+ */
+export function readDenyPatternForSandbox(content: string, source: SettingSource): string {
+  if (content.startsWith('/') || content === '~' || content.startsWith('~/')) {
+    return resolvePathPatternForSandbox(content, source);
+  }
+  const below = content.startsWith('./') ? content.slice(2) : content;
+  if (below === '') return content;
+  return isAnchored(below) ? `./${below}` : `./**/${below}`;
 }
 
 /** The root of the main repository when `directory` is a git worktree (its `.git` a file pointing there). */
@@ -159,7 +174,7 @@ export function convertToSandboxRuntimeConfig(
     for (const rule of splitRules(own.permissions?.deny)) {
       if (!rule.content) continue;
       if (rule.toolName === 'Edit') denyWrite.push(resolveEntry(rule.content));
-      else if (rule.toolName === 'Read') denyRead.push(resolveEntry(rule.content));
+      else if (rule.toolName === 'Read') denyRead.push(readDenyPatternForSandbox(rule.content, source));
     }
     const fs = own.sandbox?.filesystem;
     allowWrite.push(...(fs?.allowWrite ?? []).map(resolveEntry));
