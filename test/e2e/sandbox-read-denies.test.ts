@@ -52,6 +52,28 @@ describe.skipIf(unavailable !== undefined)(title, () => {
     120_000,
   );
 
+  it('hide from a script the user allowed what the Read rules keep from the file tools, at any depth and spelling', async () => {
+    const settings = withDenies({
+      permissions: { allow: ['Bash(sh run.sh)'], deny: ['Read(.env)', 'Read(*.key)', 'Read(./lit/caf\u00e9.key)'] },
+      sandbox: { ...SANDBOX_SETTINGS.sandbox, filesystem: { denyRead: ['./secrets/**/*.pem'] } },
+    });
+    const project = sandboxProject(settings);
+    for (const file of ['sub/.env', 'sub/deeper/a.key', 'lit/cafe\u0301.key']) project.repo.writeFile(file, 'SECRET\n');
+    project.repo.writeFile('sub/open.txt', 'OPEN\n');
+    mkdirSync(join(project.repo.dir, 'secrets'));
+    // A name that is not UTF-8 text.
+    writeFileSync(
+      Buffer.concat([Buffer.from(join(project.repo.dir, 'secrets', 'k')), Buffer.from([0xe9, 0x2e, 0x70, 0x65, 0x6d])]),
+      'SECRET\n',
+    );
+    project.repo.writeFile('run.sh', 'find sub lit secrets -type f -exec cat {} + 2>&1; echo end\n');
+    const { run, results } = await runSandboxedCommands(project, ['sh run.sh']);
+    expect(run.code).toBe(0);
+    expect(results[0]).toContain('OPEN');
+    expect(results[0]).toContain('end');
+    expect(results[0]).not.toContain('SECRET');
+  }, 120_000);
+
   it('hide the matches inside a project in a home larger than one walk lists', async () => {
     const home = makeTempDir('tovrin-big-home-');
     const work = join(home, 'work');

@@ -218,9 +218,11 @@ describe('convertToSandboxRuntimeConfig', () => {
   const FIXTURE = [
     ...['.env', 'sub/.env', 'sub/deeper/.env', 'a.key', 'sub/a.key', 'creds/y', 'sub/creds/x'],
     ...['deep/b.txt', 'sub/deep/b.txt', 'x.pem', 'q/x.pem', 'top.txt', 'sub/top.txt', 'cfg/a.json', 'sub/cfg/a.json'],
-    ...['open.txt', 'sub/open.txt'],
+    ...['open.txt', 'sub/open.txt', 'sub/cafe\u0301.key'],
   ];
+  // The last rule names a file saved under the other Unicode normal form, which the file tools deny too.
   const rules = ['.env', './.env', '*.key', 'creds/', 'deep/b.txt', '**/x.pem', '/top.txt', 'cfg/*.json', 'sub/**'];
+  rules.push('/sub/caf\u00e9.key');
   it.each(rules)('hides under Read(%s) everything the rule keeps from the file tools', async (rule) => {
     for (const file of FIXTURE) {
       mkdirSync(dirname(join(dirs.project, file)), { recursive: true });

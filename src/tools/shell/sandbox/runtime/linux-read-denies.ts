@@ -13,6 +13,7 @@ import {
   normalizeSandboxPattern,
   resolveSandboxPath,
   resolveSandboxPattern,
+  spellingsOf,
 } from './paths.js';
 
 export interface ResolvedReadDenies {
@@ -104,7 +105,11 @@ async function namedByRule(
   onExpansion: (rule: string, expansion: GlobExpansion) => void,
 ): Promise<{ paths: string[]; unfinished: string[] }> {
   const resolved = resolveSandboxPattern(rule);
-  if (resolved.kind === 'path') return { paths: [resolved.path], unfinished: [] };
+  if (resolved.kind === 'path') {
+    // One that exists under none of its spellings stays named, so a file moved from it is looked for.
+    const spelt = spellingsOf(resolved.path);
+    return { paths: spelt.length > 0 ? spelt : [resolved.path], unfinished: [] };
+  }
   const expansion = await expandLinuxGlob(rule);
   onExpansion(rule, expansion);
   if (expansion.complete) return { paths: expansion.paths, unfinished: [] };
@@ -115,8 +120,9 @@ async function namedByRule(
       if (!isInsideFolder(root, folder)) continue;
       const part = await expandLinuxGlob(rule, GLOB_WALK_LIMITS, undefined, root);
       if (!part.complete) {
+        const why = part.reason ? `(${part.reason})` : `within ${GLOB_WALK_LIMITS.maxEntries} entries`;
         throw new Error(
-          `The read deny ${rule} cannot be walked within ${GLOB_WALK_LIMITS.maxEntries} entries in ${root}, a writable folder inside ${folder}, which is hidden whole; ${NARROW}`,
+          `The read deny ${rule} cannot be walked ${why} in ${root}, a writable folder inside ${folder}, which is hidden whole; ${NARROW}`,
         );
       }
       for (const path of part.paths) paths.push(path);

@@ -18,6 +18,7 @@ import {
   normalizeSandboxPattern,
   resolveSandboxPath,
   resolveSandboxPattern,
+  spellingsOf,
 } from './paths.js';
 
 afterEach(() => {
@@ -167,6 +168,52 @@ describe('expandLinuxGlob', () => {
     // Names ending in ".pem" themselves are folders the glob matches too.
     const folders = names.filter((name) => name.endsWith('.pem')).map((name) => join(dir, name));
     expect(expansion.paths.sort()).toEqual([...expected, ...folders].sort());
+  });
+
+  const NFC = 'caf\u00e9';
+  const NFD = 'cafe\u0301';
+  it.each([
+    ['a composed rule', 'a decomposed name', NFC, NFD],
+    ['a decomposed rule', 'a composed name', NFD, NFC],
+  ])('with %s lists %s, in a folder and as a file', async (_rule, _name, ruleName, diskName) => {
+    const dir = makeTempDir();
+    mkdirSync(join(dir, diskName));
+    for (const name of [`${diskName}.pem`, `${diskName}/k.pem`, 'other.pem']) writeFileSync(join(dir, name), '');
+    const inFolder = await expandLinuxGlob(`${escapeGlob(dir)}/${ruleName}/*.pem`);
+    expect(inFolder).toEqual({ paths: [join(dir, diskName, 'k.pem')], unfinished: [], complete: true });
+    const named = await expandLinuxGlob(`${escapeGlob(dir)}/*${ruleName}.pem`);
+    expect(named.paths).toEqual([join(dir, `${diskName}.pem`)]);
+    expect(spellingsOf(join(dir, ruleName, 'k.pem'))).toEqual([join(dir, diskName, 'k.pem')]);
+  });
+
+  it('gives every spelling of a name that exists in both forms, and none of one that exists in neither', () => {
+    const dir = makeTempDir();
+    for (const name of [NFC, NFD]) writeFileSync(join(dir, name), '');
+    expect(spellingsOf(join(dir, NFC)).sort()).toEqual([join(dir, NFC), join(dir, NFD)].sort());
+    expect(spellingsOf(join(dir, 'na\u00efve'))).toEqual([]);
+  });
+
+  // Bytes that are not UTF-8 cannot be put in a path the sandbox hands over: the folder holding them is denied whole.
+  const bad = (text: string) => Buffer.from(text.replace('#', '\u00ff'), 'latin1');
+  it.each([
+    ['a matching file', ['keys/k#.pem'], ['keys']],
+    ['a folder', ['keys/d#/in.pem'], ['keys']],
+    ['a file that cannot match', ['keys/k#.txt'], []],
+  ])('with a name that is not UTF-8, %s, denies %j whole', async (_case, files, whole) => {
+    const dir = makeTempDir();
+    mkdirSync(join(dir, 'keys', 'open'), { recursive: true });
+    writeFileSync(join(dir, 'keys', 'open', 'x.pem'), '');
+    for (const file of files) {
+      const path = Buffer.concat([Buffer.from(`${dir}/`), bad(file)]);
+      if (file.includes('/in.pem'))
+        mkdirSync(Buffer.concat([Buffer.from(`${dir}/`), bad(file.replace('/in.pem', ''))]));
+      writeFileSync(path, '');
+    }
+    const expansion = await expandLinuxGlob(join(dir, 'keys', '**', '*.pem'));
+    const folders = whole.map((name) => join(dir, name));
+    expect(expansion.unfinished).toEqual(folders);
+    expect(expansion.complete).toBe(folders.length === 0);
+    expect(expansion.paths).toEqual(folders.length > 0 ? folders : [join(dir, 'keys', 'open', 'x.pem')]);
   });
 
   it.each([

@@ -1,6 +1,6 @@
 // Path patterns of the sandbox: normalising, glob tests, globs as regular expressions, real paths, the
 // expansion of read-denied globs on Linux, and the directories every sandboxed command may write.
-import { type Dirent, existsSync, mkdirSync, realpathSync, statSync } from 'node:fs';
+import { type Dirent, existsSync, mkdirSync, readdirSync, realpathSync, statSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, normalize, resolve, sep } from 'node:path';
@@ -199,15 +199,64 @@ export interface GlobExpansion {
   paths: string[];
   /** Those of the paths that are directories the walk had not finished. */
   unfinished: string[];
-  /** False when the walk stopped at its bound or an error. */
+  /** False when the walk stopped at its bound or an error, or met a name it cannot give as a path. */
   complete: boolean;
+  /** Why a walk that did not stop at its bound left directories unfinished. */
+  reason?: string;
+}
+
+const ASCII = /^[\x00-\x7f]*$/;
+
+/** Text as names are compared: the two Unicode spellings of one name (composed, decomposed) are the same name. */
+function comparisonForm(text: string): string {
+  return ASCII.test(text) ? text : text.normalize('NFC');
+}
+
+/**
+ * Every existing path that spells this one name by name, in either Unicode normal form: a rule written in one form
+ * names the file a program saved under the other (files from macOS come decomposed).
+ */
+export function spellingsOf(path: string): string[] {
+  if (ASCII.test(path)) return existsSync(path) ? [path] : [];
+  let found: string[] = [sep];
+  for (const name of path.split(sep).filter(Boolean)) {
+    const next: string[] = [];
+    const wanted = comparisonForm(name);
+    for (const dir of found) {
+      if (ASCII.test(name)) {
+        next.push(join(dir, name));
+        continue;
+      }
+      let entries: string[] = [];
+      try {
+        entries = readdirSync(dir);
+      } catch {
+        // Not a folder it can list: nothing in it is spelt so.
+      }
+      for (const entry of entries) if (comparisonForm(entry) === wanted) next.push(join(dir, entry));
+    }
+    found = next;
+  }
+  return found.filter((candidate) => existsSync(candidate));
+}
+
+/** The names in the directory that are not UTF-8 text, as listings give them (each bad byte as U+FFFD). */
+async function unspellableNames(dir: string): Promise<Set<string>> {
+  const names = new Set<string>();
+  for (const raw of await readdir(dir, { encoding: 'buffer' })) {
+    const text = raw.toString('utf8');
+    if (!Buffer.from(text, 'utf8').equals(raw)) names.add(text);
+  }
+  return names;
 }
 
 /**
  * The existing files and directories a read-denied glob matches now (Linux cannot deny by pattern), walked from
- * its base directory or from `within`, a directory inside it. A walk cut short fails closed: the directory it was
- * reading and every one still queued are denied as wholes, since files in them may match. A glob without a fixed
- * directory to start from cannot be walked within the bound at all: it is denied as unwalkable.
+ * its base directory or from `within`, a directory inside it; names are compared in one Unicode form. A walk cut
+ * short fails closed: the directory it was reading and every one still queued are denied as wholes, since files in
+ * them may match. So is a directory holding a name that is not UTF-8 text where that name may match or hold a
+ * match: no path given to bubblewrap can name it. A glob without a fixed directory to start from cannot be walked
+ * within the bound at all: it is denied as unwalkable.
  */
 export async function expandLinuxGlob(
   pattern: string,
@@ -222,42 +271,59 @@ export async function expandLinuxGlob(
     sandboxDebug(`[Sandbox] Glob pattern has no folder to start from: ${pattern}`, 'warn');
     return { paths: ['/'], unfinished: ['/'], complete: false };
   }
-  if (!existsSync(base)) {
+  const bases = within === undefined ? spellingsOf(base) : [within];
+  if (bases.length === 0) {
     sandboxDebug(`[Sandbox] Base directory for glob does not exist: ${base}`);
     return { paths: [], unfinished: [], complete: true };
   }
   const found: string[] = [];
-  const directories = [base];
+  const directories = [...bases];
+  // Folders holding a name no path can spell, hidden whole.
+  const whole = new Set<string>();
   let reading: string | undefined;
   let walked = 0;
+  const ending = (open: readonly string[]): GlobExpansion => {
+    const openSet = new Set([...open, ...whole]);
+    // A set and the path's own folders: tens of thousands of matches against hundreds of folders stay quick.
+    const inOpen = (path: string) => {
+      for (let up = dirname(path); up !== dirname(up); up = dirname(up)) if (openSet.has(up)) return true;
+      return false;
+    };
+    const unfinished = [...openSet].filter((dir) => !inOpen(dir));
+    const paths = found.filter((path) => !openSet.has(path) && !inOpen(path));
+    return { paths: [...paths, ...unfinished], unfinished, complete: unfinished.length === 0 };
+  };
   const cutShort = (why: string): GlobExpansion => {
-    const unfinished = reading === undefined ? [...directories] : [reading, ...directories];
+    const open = reading === undefined ? [...directories] : [reading, ...directories];
     sandboxDebug(
-      `[Sandbox] Stopped expanding glob pattern ${pattern} ${why}; ${unfinished.length} directories it had not ` +
+      `[Sandbox] Stopped expanding glob pattern ${pattern} ${why}; ${open.length} directories it had not ` +
         'finished are denied whole',
       'warn',
     );
-    // A set and the path's own folders: tens of thousands of matches against hundreds of folders stay quick.
-    const open = new Set(unfinished);
-    const inOpen = (path: string) => {
-      for (let up = dirname(path); up !== dirname(up); up = dirname(up)) if (open.has(up)) return true;
-      return false;
-    };
-    return { paths: [...found.filter((path) => !inOpen(path)), ...unfinished], unfinished, complete: false };
+    return ending(open);
   };
   try {
     // Names may hold line breaks and characters beyond one UTF-16 unit: "**" and "?" match them too.
-    const matcher = new RegExp(compileGlob(resolved.glob), 'su');
+    const matcher = new RegExp(compileGlob(comparisonForm(resolved.glob)), 'su');
+    const matches = (path: string) => matcher.test(comparisonForm(path));
     // A folder walked on its own may be a match itself, or a file.
-    if (within !== undefined && (matcher.test(within) || !statSync(within).isDirectory())) {
-      return { paths: matcher.test(within) ? [within] : [], unfinished: [], complete: true };
+    if (within !== undefined && (matches(within) || !statSync(within).isDirectory())) {
+      return { paths: matches(within) ? [within] : [], unfinished: [], complete: true };
     }
     while ((reading = directories.pop()) !== undefined) {
-      for (const entry of await listDirectory(reading)) {
+      const entries = await listDirectory(reading);
+      const unspellable = entries.some((entry) => entry.name.includes('\uFFFD'))
+        ? await unspellableNames(reading)
+        : undefined;
+      for (const entry of entries) {
         if (walked >= limits.maxEntries) return cutShort(`after ${walked} entries`);
         walked += 1;
         const path = join(reading, entry.name);
-        if (matcher.test(path)) found.push(path);
+        if (unspellable?.has(entry.name)) {
+          if (entry.isDirectory() || matches(path)) whole.add(reading);
+          continue;
+        }
+        if (matches(path)) found.push(path);
         // Links are not followed, so a link loop cannot make the listing endless.
         if (entry.isDirectory()) directories.push(path);
       }
@@ -265,7 +331,10 @@ export async function expandLinuxGlob(
   } catch (error) {
     return cutShort(`on an error: ${errorMessage(error)}`);
   }
-  return { paths: found, unfinished: [], complete: true };
+  reading = undefined;
+  if (whole.size === 0) return { paths: found, unfinished: [], complete: true };
+  sandboxDebug(`[Sandbox] Glob pattern ${pattern} meets names that are not UTF-8 text; their folders are denied whole`);
+  return { ...ending([]), reason: `${[...whole].join(', ')} holds a name that is not UTF-8 text` };
 }
 
 /** Where sandboxed commands keep temporary files: `TOVRIN_TMPDIR` when set, else the private temp root. */

@@ -92,6 +92,39 @@ describe.skipIf(bubblewrapUnavailableReason() !== undefined)('read denies under 
     for (const i of opened) expect(out).toContain(`OPEN ${i}\n`);
   });
 
+  // Names a rule spells otherwise: the other Unicode normal form, or bytes that are not UTF-8 (written here as #).
+  const spelt = (path: string) =>
+    Buffer.concat(
+      path
+        .normalize('NFD')
+        .split('#')
+        .flatMap((part, i) => (i === 0 ? [Buffer.from(part)] : [Buffer.from([0xff]), Buffer.from(part)])),
+    );
+  it.each([
+    ['a literal rule', './lit/caf\u00e9.key', 'lit/caf\u00e9.key'],
+    ['a glob', './secrets/*\u00e9.pem', 'secrets/caf\u00e9.pem'],
+    ['a glob', './secrets/**/*.pem', 'secrets/k/caf\u00e9.pem'],
+    ['a glob', './secrets/**/*.pem', 'secrets/k/key#.pem'],
+    ['a glob', './secrets/**/*.pem', 'secrets/d#/key.pem'],
+  ])('hide what %s %s names under another spelling: %s', async (_kind, rule, file) => {
+    const project = await start('p', [rule]);
+    const parts = file.split('/');
+    for (let i = 1; i < parts.length; i++) mkdirSync(spelt(join(project, ...parts.slice(0, i))), { recursive: true });
+    writeFileSync(spelt(join(project, file)), 'SECRET\n');
+    write(join(project, 'secrets', 'open.txt'), 'OPEN\n');
+    const out = await run('find secrets lit -type f -print0 2>/dev/null | xargs -0 cat 2>/dev/null; echo end', project);
+    expect(out).not.toContain('SECRET');
+    expect(out).toContain('end');
+  });
+
+  it('refuse the command when the project itself holds a name that may match and is not UTF-8', async () => {
+    const project = await start('p', ['./**/*.pem']);
+    writeFileSync(spelt(join(project, 'k#.pem')), 'SECRET\n');
+    await expect(run('echo never', project)).rejects.toThrow(
+      `${project} holds a name that is not UTF-8 text) in ${project}, a writable folder inside ${project}`,
+    );
+  });
+
   it('hide a literal deny written as an absolute pattern of a folder whose name holds glob characters', async () => {
     const project = await start('x', []);
     const odd = join(project, 'a[1]', '*');
