@@ -2,6 +2,7 @@
 // against the fake session service: typed prompts go to the session, its output and permission questions come
 // over the subscription socket, and /session shows where to open it.
 import { afterEach, describe, expect, it } from 'vitest';
+import { spinnerFramesFor } from '../../src/ui/widgets/spinner/spinner-frames.js';
 import { type FakeFlagServer, startFakeFlagServer } from '../helpers/fake-flag-server.js';
 import { type FakeModelApi, type FakeReply, startFakeModelApi, textReply } from '../helpers/fake-model-api.js';
 import { type FakeSessionService, startFakeSessionService } from '../helpers/fake-session-service.js';
@@ -18,6 +19,10 @@ let service: FakeSessionService;
 afterEach(async () => {
   await Promise.all([api?.close(), flags?.close(), service?.close()]);
 });
+
+const SPINNER_FRAMES = spinnerFramesFor('xterm-256color', 'linux');
+/** The working line: a spinner frame, then its verb. */
+const isSpinnerRow = (row: string) => SPINNER_FRAMES.some((frame) => row.startsWith(`${frame} `) && row.includes('…'));
 
 const titleReply: FakeReply = {
   kind: 'matched',
@@ -293,4 +298,52 @@ describe.runIf(tmuxAvailable())('the cloud session viewer', () => {
     await session.waitForText('Tool ran after all', 30_000);
     expect(session.pane.capture().join('\n')).not.toContain('Disconnected from the remote session');
   }, 150_000);
+
+  it('Esc interrupts the remote turn, and an answer the closed session never gets starts no spinner', async () => {
+    api = await startFakeModelApi([titleReply]);
+    flags = await startFakeFlagServer({ dravi_remote_backend: { value: true } });
+    service = await startFakeSessionService({ fallback: api.url });
+    const home = makeSessionHome({ trusted: true, config: { cachedGrowthBookFeatures: FLAGS } });
+    writeSubscriptionLogin(home.configDir, { subscriptionType: 'team' });
+    const session = await openSessionPane(openPane, api, {
+      home,
+      columns: 140,
+      rows: 45,
+      env: { ...flags.env, ...service.env, QUENDRALE_API_KEY: '' },
+      command: tovrinCommand("--remote 'look around'"),
+      readyText: '◉ remote',
+    });
+    const socket = await service.waitFor(
+      () => service.sockets.find((item) => item.path.startsWith('/v1/sessions/ws/session_1/subscribe')),
+      30_000,
+    );
+    session.type('and then fix it');
+    await service.waitFor(() => service.events.get('session_1')?.[0], 30_000);
+    await session.waitForText('esc to interrupt', 30_000);
+    session.pane.sendKeys('Escape');
+    const interrupt = await service.waitFor(
+      () => socket.messages().find((message) => message.type === 'control_request'),
+      30_000,
+    );
+    expect(interrupt.request).toEqual({ subtype: 'interrupt' });
+    await session.pane.waitFor((rows) => !rows.some(isSpinnerRow), 30_000);
+
+    socket.send(
+      JSON.stringify({
+        type: 'control_request',
+        request_id: 'req-1',
+        request: { subtype: 'can_use_tool', tool_name: 'FancyTool', input: { target: 'x' }, tool_use_id: 'tu-1' },
+      }),
+    );
+    await session.waitForText('FancyTool', 30_000);
+    // The service ends the subscription for good while the question is open; then the question is answered.
+    socket.close(4003);
+    await session.waitForText('Disconnected from the remote session', 30_000);
+    session.pane.sendKeys('Enter');
+    await session.waitForText('was not delivered to the remote session', 30_000);
+    // A frame drawn after the answer: the typed text shows, and nothing is shown working.
+    session.typeLiterally('still here');
+    const rows = await session.waitForText(/❯\s+still here/u, 30_000);
+    expect(rows.some(isSpinnerRow)).toBe(false);
+  }, 120_000);
 });

@@ -13,11 +13,12 @@ import {
 const RULE = { type: 'addRules', rules: [{ toolName: 'Bash' }], behavior: 'allow', destination: 'session' };
 
 /** The question through the check and the prompt queue: what was queued, and what was answered. */
-function ask(fields: Record<string, unknown>) {
+function ask(fields: Record<string, unknown>, delivered = true) {
   const read = readPermissionQuestion({ subtype: 'can_use_tool', tool_use_id: 'tu-1', ...fields });
   const answers: RemotePermissionDecision[] = [];
   let queue: readonly ToolUseConfirm[] = [];
-  if ('fault' in read) return { fault: read.fault, answers, queue };
+  let working = 0;
+  if ('fault' in read) return { fault: read.fault, answers, queue, working: () => working };
   queueRemotePermissionPrompt(
     read as CanUseToolRequest,
     'req-1',
@@ -25,9 +26,15 @@ function ask(fields: Record<string, unknown>) {
     (update) => {
       queue = update(queue);
     },
-    { respond: (decision) => answers.push(decision) },
+    {
+      respond: (decision) => {
+        answers.push(decision);
+        return delivered;
+      },
+      onAllowed: () => working++,
+    },
   );
-  return { fault: undefined, answers, queue };
+  return { fault: undefined, answers, queue, working: () => working };
 }
 
 describe('a permission question from a remote side', () => {
@@ -88,6 +95,16 @@ describe('a permission question from a remote side', () => {
     expect(queue).toHaveLength(1);
     expect(queue[0]!.tool.name).toBe('Bash');
     expect(queue[0]!.input).toMatchObject({ command: 'ls \uFFFD' });
+  });
+
+  it.each([
+    ['went out', true, 1],
+    ['was not delivered', false, 0],
+  ])('an allow that %s shows the remote turn working (%s, %s)', (_label, delivered, working) => {
+    const asked = ask({ tool_name: 'FancyTool', input: { target: 'x' } }, delivered);
+    asked.queue[0]!.onAllow({ target: 'x' }, []);
+    expect(asked.answers).toMatchObject([{ behavior: 'allow' }]);
+    expect(asked.working()).toBe(working);
   });
 
   it('asks about a tool this program does not have with the placeholder, whatever its input', () => {

@@ -125,8 +125,9 @@ const EMPTY_TOOL_USE_CONTEXT = {
 } as unknown as ToolUseContext;
 
 export interface RemotePermissionAnswers {
-  respond(decision: RemotePermissionDecision): void;
-  /** After an allow: the remote turn goes on, so the screen shows it as working. */
+  /** Whether the answer went out, or waits for a connection already on its way. */
+  respond(decision: RemotePermissionDecision): boolean;
+  /** After an allow that went out: the remote turn goes on, so the screen shows it as working. */
   onAllowed?(): void;
 }
 
@@ -173,9 +174,10 @@ export function queueRemotePermissionPrompt(
       remove();
     },
     onAllow: (updatedInput) => {
-      answers.respond({ behavior: 'allow', updatedInput: updatedInput as Record<string, unknown> });
+      const delivered = answers.respond({ behavior: 'allow', updatedInput: updatedInput as Record<string, unknown> });
       remove();
-      answers.onAllowed?.();
+      // An answer the session never gets starts no turn there: nothing is working.
+      if (delivered) answers.onAllowed?.();
     },
     onReject: (feedback) => {
       answers.respond({ behavior: 'deny', message: feedback || 'User denied permission' });

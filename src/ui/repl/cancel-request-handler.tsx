@@ -31,6 +31,8 @@ export interface CancelRequestHandlerProps {
   readonly isMessageSelectorVisible: boolean;
   readonly screen: ReplScreen;
   readonly abortSignal?: AbortSignal;
+  /** The screen views a remote session whose turn runs: it has no local abort signal, Esc interrupts it there. */
+  readonly isRemoteTurnRunning?: boolean;
   readonly popCommandFromQueue?: () => void;
   readonly vimMode?: string;
   readonly isLocalJSXCommand?: boolean;
@@ -62,6 +64,7 @@ export function CancelRequestHandler(props: CancelRequestHandlerProps) {
     isMessageSelectorVisible,
     screen,
     abortSignal,
+    isRemoteTurnRunning = false,
     popCommandFromQueue,
     vimMode,
     isLocalJSXCommand = false,
@@ -79,7 +82,7 @@ export function CancelRequestHandler(props: CancelRequestHandlerProps) {
   const viewingAgent = useAppState((state) => state.viewSelectionMode === 'viewing-agent');
   const { addNotification, removeNotification } = useNotifications();
 
-  const turnRunning = abortSignal !== undefined && !abortSignal.aborted;
+  const turnRunning = (abortSignal !== undefined && !abortSignal.aborted) || isRemoteTurnRunning;
   const vimInsert = getGlobalConfig().editorMode === 'vim' && vimMode === 'INSERT';
   const somethingToCancel = turnRunning || queue.length > 0 || hasRunningAgent;
   const active =
@@ -102,7 +105,7 @@ export function CancelRequestHandler(props: CancelRequestHandlerProps) {
       setToolUseConfirmQueue(() => []);
       onCancel();
     };
-    if (abortSignal && !abortSignal.aborted) {
+    if (turnRunning) {
       stop();
       return;
     }
@@ -112,7 +115,7 @@ export function CancelRequestHandler(props: CancelRequestHandlerProps) {
       return;
     }
     stop();
-  }, [abortSignal, inputValue, queue.length, popCommandFromQueue, streamMode, setToolUseConfirmQueue, onCancel, store]);
+  }, [turnRunning, inputValue, queue.length, popCommandFromQueue, streamMode, setToolUseConfirmQueue, onCancel, store]);
 
   useKeybinding('chat:cancel', cancel, { context: 'Chat', isActive: escapeActive });
   useKeybinding('app:interrupt', cancel, { context: 'Global', isActive: active && !isPromptRequestVisible });

@@ -40,12 +40,13 @@ const CTRL_T = '\x14';
 interface HostProps {
   readonly calls: string[];
   readonly abortSignal?: AbortSignal;
+  readonly isRemoteTurnRunning?: boolean;
   readonly inputValue?: string;
   /** A hook's question shown below the handlers, mounted after them as on the screen. */
   readonly promptRequest?: boolean;
 }
 
-function Host({ calls, abortSignal, inputValue = '', promptRequest = false }: HostProps) {
+function Host({ calls, abortSignal, isRemoteTurnRunning, inputValue = '', promptRequest = false }: HostProps) {
   const [screen, setScreen] = useState<ReplScreen>('prompt');
   const [showAll, setShowAll] = useState(false);
   return (
@@ -66,6 +67,7 @@ function Host({ calls, abortSignal, inputValue = '', promptRequest = false }: Ho
         isMessageSelectorVisible={false}
         screen={screen}
         abortSignal={abortSignal}
+        isRemoteTurnRunning={isRemoteTurnRunning}
         popCommandFromQueue={() => calls.push('pulled back')}
         inputValue={inputValue}
         isPromptRequestVisible={promptRequest}
@@ -183,6 +185,15 @@ describe('cancelling', () => {
     await host.press(CTRL_C);
     expect(host.calls).toEqual(['queue emptied', 'cancel', 'queue emptied', 'cancel']);
     expect(analytics.named('dravi_cancel')).toHaveLength(2);
+  });
+
+  it.each([
+    ['a remote turn runs, with no local turn', { isRemoteTurnRunning: true }, ['queue emptied', 'cancel']],
+    ['nothing runs', { isRemoteTurnRunning: false }, []],
+  ])('Esc when %s', async (_label, options, calls) => {
+    const host = await mountHost(options);
+    await host.press(ESC);
+    expect(host.calls).toEqual(calls);
   });
 
   it("ctrl+c on a hook's question fails that question alone; Esc still stops the turn", async () => {

@@ -539,6 +539,7 @@ function ReplScreenBody(
         screen={screen}
         // A finished turn's controller stays set; only a running turn is there to cancel.
         abortSignal={isLoading ? state.abortController?.signal : undefined}
+        isRemoteTurnRunning={isRemoteMode && isLoading}
         popCommandFromQueue={popCommandFromQueue}
         vimMode={vimMode}
         isLocalJSXCommand={slot.localJSX !== null}

@@ -56,7 +56,10 @@ export function useDirectConnect(
           const current = latest.current;
           log(`Permission request for tool: ${request.tool_name}`);
           queueRemotePermissionPrompt(request, requestId, current.tools, current.setToolUseConfirmQueue, {
-            respond: (decision) => made.respondToPermissionRequest(requestId, decision),
+            respond: (decision) => {
+              made.respondToPermissionRequest(requestId, decision);
+              return true;
+            },
             onAllowed: () => latest.current.setIsLoading(true),
           });
           current.setIsLoading(false);

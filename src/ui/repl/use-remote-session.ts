@@ -119,11 +119,12 @@ export function useRemoteSession(config: RemoteSessionConfig | undefined, inputs
           log(`Permission request for tool: ${request.tool_name}`);
           queueRemotePermissionPrompt(request, requestId, io.tools, io.setToolUseConfirmQueue, {
             respond: (decision) => {
-              if (made.respondToPermissionRequest(requestId, decision)) return;
+              if (made.respondToPermissionRequest(requestId, decision)) return true;
               latest.current.setMessages((messages) => [
                 ...messages,
                 makeInformationalMessage(undeliveredAnswersText(1), 'warning'),
               ]);
+              return false;
             },
             onAllowed: () => latest.current.setIsLoading(true),
           });
