@@ -3,8 +3,8 @@
 let installed = false;
 
 /**
- * Exits with 0 at once on an interrupt, after giving the transcript writer up to a second to save what it holds,
- * so an interrupt never loses the last messages. No hooks run.
+ * Ends the run on an interrupt with status 130: through orderly shutdown once it is set up (the registered
+ * clean-ups run as on SIGTERM), before that after the transcript writer had up to a second to save what it holds.
  */
 export function installEntryInterruptHandler(): void {
   if (installed) return;

@@ -9,7 +9,7 @@ import { cleanEnv, TSX_LOADER } from '../../test/helpers/run-tovrin.js';
 const CHILD = fileURLToPath(new URL('./fixtures/entry-child.ts', import.meta.url));
 
 describe('an interrupt after start-up', () => {
-  it('ends the process with 0, not by the signal', async () => {
+  it('ends the process with 130 after its clean-ups, not by the signal', async () => {
     const child = spawn(process.execPath, ['--import', TSX_LOADER, CHILD, 'doctor'], {
       env: cleanEnv(),
       stdio: ['ignore', 'ignore', 'pipe'],
@@ -26,7 +26,7 @@ describe('an interrupt after start-up', () => {
     );
     await ready;
     child.kill('SIGINT');
-    expect(await exited).toEqual([0, null]);
+    expect(await exited).toEqual([130, null]);
   });
 });
 
@@ -36,7 +36,7 @@ describe.runIf(tmuxAvailable())('Ctrl+C typed in a terminal after start-up', () 
   // Keystrokes are captured (raw mode) until the interface mounts; a run without a screen gives the terminal
   // back at once, so Ctrl+C is the interrupt signal again.
   it.each([
-    ['a run with its output redirected', 'exit=0', '> out.txt'],
+    ['a run with its output redirected', 'exit=130', '> out.txt'],
     ['an interactive run, still capturing keystrokes', 'exit=130', ''],
   ])(
     '%s ends with %s',

@@ -30,6 +30,8 @@ export const HARD_EXIT_MS = 5000;
 export const CLEANUP_LIMIT_MS = 2000;
 const ORPHAN_CHECK_MS = 30_000;
 const INTERRUPT_FLUSH_LIMIT_MS = 1000;
+/** The status of a run ended by an interrupt: it did not finish, so it must not read as success. */
+export const INTERRUPT_EXIT_CODE = 130;
 
 interface WritableLike {
   isTTY?: boolean;
@@ -245,10 +247,22 @@ export function requestOrderlyShutdown(
 
 export { installEntryInterruptHandler } from './entry-interrupt.js';
 
-/** What the entry's interrupt listener runs: the transcript writer gets up to a second, then the process ends with 0. */
-export async function handleEntryInterrupt(): Promise<void> {
-  await withinLimit(flushSessionStorage(), INTERRUPT_FLUSH_LIMIT_MS);
-  forceExit(0);
+let interruptRun: Promise<void> | null = null;
+
+/**
+ * What the entry's interrupt listener runs. Once the orderly handlers are in place an interrupt ends the run as
+ * SIGTERM does (clean-ups, hooks, flushes), with its own status; before that only the transcript writer has
+ * something to save. A later signal joins the shutdown under way and never cuts it short.
+ */
+export function handleEntryInterrupt(): Promise<void> {
+  if (signalHandlersInstalled || shutdownStarted) {
+    if (!shutdownStarted) logDiagnostic('info', 'shutdown_signal', { signal: 'SIGINT' });
+    return runOrderlyShutdown(INTERRUPT_EXIT_CODE);
+  }
+  interruptRun ??= withinLimit(flushSessionStorage(), INTERRUPT_FLUSH_LIMIT_MS).then(() => {
+    forceExit(INTERRUPT_EXIT_CODE);
+  });
+  return interruptRun;
 }
 
 function errorNameOf(value: unknown): string {
@@ -265,8 +279,8 @@ export function installSignalHandlers(): void {
     logDiagnostic('info', 'shutdown_signal', { signal });
     void runOrderlyShutdown(code);
   };
-  // The entry's own listener already ends the process on an interrupt.
-  if (!isEntryInterruptHandlerInstalled()) process.on('SIGINT', onSignal('SIGINT', 0));
+  // The entry's own listener hands an interrupt to the same shutdown.
+  if (!isEntryInterruptHandlerInstalled()) process.on('SIGINT', onSignal('SIGINT', INTERRUPT_EXIT_CODE));
   process.on('SIGTERM', onSignal('SIGTERM', 143));
   if (env.platform !== 'win32') {
     process.on('SIGHUP', onSignal('SIGHUP', 129));
@@ -310,6 +324,7 @@ export function setShutdownEnvironmentForTesting(
   env = replacement ? { ...defaultEnvironment(), ...replacement } : defaultEnvironment();
   shutdownStarted = false;
   hardExitTimer = null;
+  interruptRun = null;
   if (loader) sessionEndHooksLoader = loader;
   else sessionEndHooksLoader = () => import('../hooks/session-end.js');
 }

@@ -1,10 +1,11 @@
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { cleanEnv, runTsScript } from '../../test/helpers/run-tovrin.js';
 import { makeTempDir } from '../../test/helpers/temp-dir.js';
+import { waitUntil } from '../../test/helpers/wait-until.js';
 
 const CHILD = fileURLToPath(new URL('./fixtures/signal-child.ts', import.meta.url));
 
@@ -56,20 +57,41 @@ describe('signal handling', () => {
     ]);
   });
 
-  it('an interrupt waits for the transcript flush, then exits with 0', async () => {
+  it('an interrupt before the orderly handlers waits for the transcript flush, then exits with 130', async () => {
     const marker = join(makeTempDir('sigint-'), 'flushed');
     const run = startChild(['fast', marker]);
     await run.ready;
     run.child.kill('SIGINT');
-    expect(await run.exited).toBe(0);
+    expect(await run.exited).toBe(130);
     expect(existsSync(marker) && readFileSync(marker, 'utf8')).toBe('flushed');
   });
 
-  it('an interrupt exits with 0 at the bound when the flush never finishes', async () => {
+  it('an interrupt before the orderly handlers exits with 130 at the bound when the flush never finishes', async () => {
     const run = startChild(['slow']);
     await run.ready;
     run.child.kill('SIGINT');
-    expect(await run.exited).toBe(0);
+    expect(await run.exited).toBe(130);
+  });
+});
+
+describe('clean-ups on a signal', () => {
+  // The first signal starts the shutdown; the second comes while a clean-up is under way and must not cut it.
+  it.each([
+    [['SIGINT'], 130],
+    [['SIGINT', 'SIGINT'], 130],
+    [['SIGTERM', 'SIGINT'], 143],
+    [['SIGINT', 'SIGTERM'], 130],
+  ] as const)('%j runs every clean-up to its end and exits with %i', async (signals, code) => {
+    const dir = makeTempDir('signal-cleanups-');
+    const run = startChild(['cleanups', dir]);
+    await run.ready;
+    run.child.kill(signals[0]);
+    await waitUntil(() => existsSync(join(dir, 'started')), 'the clean-up to start', 10_000);
+    if (signals[1]) run.child.kill(signals[1]);
+    writeFileSync(join(dir, 'release'), '');
+    expect(await run.exited).toBe(code);
+    // The write of pieces that was under way left neither its temporary file nor a target.
+    expect(readdirSync(dir).sort()).toEqual(['finished', 'release', 'started']);
   });
 });
 

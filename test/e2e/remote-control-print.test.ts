@@ -196,14 +196,22 @@ describe('remote_control in print mode', () => {
 
   const refuse = (service: FakeSessionService) => service.failWith('ingress.events', { status: 503 });
   const hang = (service: FakeSessionService) => service.hang('ingress.events');
+  // Nothing answered at all: the stop, the archive and the deregistration are still each asked for.
+  const silent = (service: FakeSessionService) => {
+    for (const route of ['ingress.events', 'environments.stop', 'sessions.archive', 'environments.deregister'] as const)
+      service.hang(route);
+  };
   it.each([
-    ['the end of input', '503', refuse],
-    ['the end of input', 'no answer', hang],
-    ['SIGTERM', '503', refuse],
-    ['SIGTERM', 'no answer', hang],
+    ['the end of input', '503', 0, refuse],
+    ['the end of input', 'no answer', 0, hang],
+    ['SIGTERM', '503', 143, refuse],
+    ['SIGTERM', 'no answer', 143, hang],
+    ['SIGINT', '503', 130, refuse],
+    ['SIGINT', 'no answer', 130, hang],
+    ['SIGINT', 'no answer to anything', 130, silent],
   ])(
-    'cleans up at %s while the service gives its events %s',
-    async (end, _answer, misbehave) => {
+    'cleans up at %s while the service gives its events %s, and exits with %i',
+    async (end, _answer, code, misbehave) => {
       await using session = await bridgedSession([{ text: 'first answer' }], STREAM_JSON_ARGS);
       const { program, service, configDir } = session;
       program.send({
@@ -227,8 +235,9 @@ describe('remote_control in print mode', () => {
       expect(pointers()).toHaveLength(1);
       misbehave(service);
       if (end === 'SIGTERM') program.terminate();
+      else if (end === 'SIGINT') program.interrupt();
       else program.closeInput();
-      await program.exit;
+      expect(await program.exit).toBe(code);
       expect(service.requestsTo('environments.stop').map((request) => request.json)).toEqual([{ force: true }]);
       expect(service.requestsTo('sessions.archive')).toHaveLength(1);
       expect(service.requestsTo('environments.deregister')).toHaveLength(1);

@@ -209,38 +209,50 @@ describe('a single-session run', () => {
     expect(existsSync(getBridgePointerPath(repo.dir))).toBe(false);
   });
 
-  it('on Ctrl+C stops the running session once and does not call it failed', async () => {
-    await using fakes = await startPrintModeFakes([]);
-    await using service = await startFakeSessionService({ fallback: fakes.api.url });
-    writeConfig(trustedConfig());
-    const token = Buffer.from(
-      JSON.stringify({ version: 1, session_ingress_token: 'ingress-token', api_base_url: service.url }),
-    ).toString('base64url');
-    service.answer('environments.poll', {
-      status: 200,
-      body: { id: 'work_1', secret: token, data: { type: 'session', id: 'session_1' } },
-    });
-    const result = await withGate(async (env) => {
-      const child = spawn(process.execPath, [DIST_ENTRY, 'remote-control'], {
-        cwd: repo.dir,
-        env: cleanEnv({ ...fakes.env, ...env, ...service.env }),
-        stdio: ['pipe', 'pipe', 'pipe'],
+  it.each([
+    ['answers', false],
+    ['answers nothing to the teardown', true],
+  ])(
+    'on SIGINT while the service %s: stops the running session once, does not call it failed, exits 130',
+    async (_label, silent) => {
+      await using fakes = await startPrintModeFakes([]);
+      await using service = await startFakeSessionService({ fallback: fakes.api.url });
+      writeConfig(trustedConfig());
+      const token = Buffer.from(
+        JSON.stringify({ version: 1, session_ingress_token: 'ingress-token', api_base_url: service.url }),
+      ).toString('base64url');
+      service.answer('environments.poll', {
+        status: 200,
+        body: { id: 'work_1', secret: token, data: { type: 'session', id: 'session_1' } },
       });
-      let output = '';
-      child.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
-      child.stderr.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
-      const exited = new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)));
-      child.stdin.write('y\n');
-      // The session's child is attached once its socket is open.
-      await service.waitFor(() => service.sockets[0]?.isOpen, 20_000);
-      child.kill('SIGINT');
-      await exited;
-      return { output };
-    });
-    expect(result.output).not.toContain('Session failed');
-    expect(service.requestsTo('environments.stop').map((request) => request.json)).toEqual([{ force: true }]);
-    expect(service.requestsTo('environments.deregister')).toHaveLength(1);
-  }, 60_000);
+      const result = await withGate(async (env) => {
+        const child = spawn(process.execPath, [DIST_ENTRY, 'remote-control'], {
+          cwd: repo.dir,
+          env: cleanEnv({ ...fakes.env, ...env, ...service.env }),
+          stdio: ['pipe', 'pipe', 'pipe'],
+        });
+        let output = '';
+        child.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+        child.stderr.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+        const exited = new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)));
+        child.stdin.write('y\n');
+        // The session's child is attached once its socket is open.
+        await service.waitFor(() => service.sockets[0]?.isOpen, 20_000);
+        if (silent)
+          for (const route of ['environments.stop', 'sessions.archive', 'environments.deregister'] as const)
+            service.hang(route);
+        child.kill('SIGINT');
+        return { output, code: await exited };
+      });
+      expect(result.output).not.toContain('Session failed');
+      expect(service.requestsTo('environments.stop').map((request) => request.json)).toEqual([{ force: true }]);
+      expect(service.requestsTo('sessions.archive')).toHaveLength(1);
+      expect(service.requestsTo('environments.deregister')).toHaveLength(1);
+      expect(result.code).toBe(130);
+      expect(existsSync(getBridgePointerPath(repo.dir))).toBe(false);
+    },
+    60_000,
+  );
 
   it('a work item handed out again and again with escape sequences in its session id: one line, no escapes, a poll a second', async () => {
     await using service = await startFakeSessionService();

@@ -113,6 +113,8 @@ export interface InteractiveTovrin {
   kill(): void;
   /** Asks the program to stop, as a service manager does: it shuts down in order. */
   terminate(): void;
+  /** Interrupts the program, as Ctrl+C in a shell does to a program without a screen. */
+  interrupt(): void;
 }
 
 export function startTovrin(args: string[], options: { cwd: string; env: Record<string, string> }): InteractiveTovrin {
@@ -182,6 +184,9 @@ export function startTovrin(args: string[], options: { cwd: string; env: Record<
     },
     terminate() {
       child.kill('SIGTERM');
+    },
+    interrupt() {
+      child.kill('SIGINT');
     },
   };
 }

@@ -4,7 +4,6 @@
 // and a lost environment. The message path itself lives in bridge-messages.ts.
 import { randomUUID } from 'node:crypto';
 import type { Message } from '../../api/messages/types.js';
-import { getApiTimers, type TimerHandle } from '../../api/timers.js';
 import { logEvent } from '../../foundation/analytics.js';
 import { BuildInfo } from '../../foundation/build-info.js';
 import { registerCleanup } from '../../foundation/cleanup.js';
@@ -29,36 +28,20 @@ import { clearBridgePointer, readBridgePointer, writeBridgePointer } from './bri
 import { archiveBridgeSession, createBridgeSession } from './bridge-sessions.js';
 import { DEFAULT_POLL_INTERVAL_CONFIG, type PollIntervalConfig } from './poll-config.js';
 import { type BridgeCredentials, type BridgeState, runReplBridgePollLoop } from './repl-poll-loop.js';
+import { TEARDOWN_REQUEST_MS, TEARDOWN_RESULT_MS, within } from './teardown-limits.js';
 import { buildCodeSessionUrl, buildSessionIngressWsUrl, isSameSessionId } from './work-secret.js';
 
 const ECHO_CAPACITY = 2000;
 const SESSION_CREATE_TIMEOUT_MS = 15_000;
 const RECONNECT_LIMIT = 3;
-/**
- * A teardown at exit has two seconds for every clean-up of the program: the last result gets a share of it,
- * and the stop, archive and deregister requests go out together, each waited on no longer than this.
- */
-export const TEARDOWN_RESULT_MS = 500;
-export const TEARDOWN_REQUEST_MS = 1000;
+
+export { TEARDOWN_REQUEST_MS, TEARDOWN_RESULT_MS } from './teardown-limits.js';
+
 const TO_SDK_MISSING =
   'BridgeCoreParams.toSDKMessages not provided. Pass it if you use writeMessages() or initialMessages — daemon callers that only use writeSdkMessages() never hit this path.';
 
 const log = (line: string, level?: 'warn' | 'error') =>
   debugLog(`[bridge:repl] ${line}`, level ? { level } : undefined);
-
-/** Waits for `work`, but no longer than `ms`: a service that keeps failing must not hold a teardown. */
-async function within(work: Promise<unknown>, ms: number): Promise<boolean> {
-  const timers = getApiTimers();
-  let timer: TimerHandle | undefined;
-  const expired = new Promise<boolean>((resolve) => {
-    timer = timers.setTimeout(() => resolve(false), ms);
-  });
-  try {
-    return await Promise.race([work.then(() => true), expired]);
-  } finally {
-    if (timer !== undefined) timers.clearTimeout(timer);
-  }
-}
 
 /** The transport surface the core works with; v1 and v2 transports both present it. */
 export interface BridgeTransport {

@@ -28,6 +28,8 @@ let children: Array<{ sessionId: string; settle(status: SessionDoneStatus): void
 let lines: Array<[string, ...unknown[]]>;
 let ignoreTerm: boolean;
 let heartbeatErrors: Error[];
+/** A service that takes the teardown's requests and never answers them. */
+let silentTeardown: boolean;
 const DIR = '/work/bridge-test-dir';
 
 function fakeApi(): BridgeApiClient {
@@ -46,10 +48,19 @@ function fakeApi(): BridgeApiClient {
       return null;
     },
     acknowledgeWork: async () => {},
-    stopWork: async (_env, workId, force) => record('stopWork', workId, force),
-    deregisterEnvironment: async (env) => record('deregister', env),
+    stopWork: async (_env, workId, force) => {
+      record('stopWork', workId, force);
+      if (silentTeardown) await new Promise(() => {});
+    },
+    deregisterEnvironment: async (env) => {
+      record('deregister', env);
+      if (silentTeardown) await new Promise(() => {});
+    },
     getSession: async () => ({}),
-    archiveSession: async (id) => record('archive', id),
+    archiveSession: async (id) => {
+      record('archive', id);
+      if (silentTeardown) await new Promise(() => {});
+    },
     reconnectSession: async () => {},
     heartbeatWork: async (_env, workId) => {
       record('heartbeat', workId);
@@ -159,6 +170,7 @@ beforeEach(() => {
   lines = [];
   ignoreTerm = false;
   heartbeatErrors = [];
+  silentTeardown = false;
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -321,6 +333,26 @@ describe('the bridge work loop', () => {
     await loop.finished;
     expect(children[0]!.killed).toEqual(['SIGTERM', 'SIGKILL']);
     expect(named('stopWork')).toContainEqual(['stopWork', 'w1', true]);
+  });
+
+  it('asks a service that answers nothing to stop, archive and deregister at once, and leaves within a second', async () => {
+    silentTeardown = true;
+    await writeBridgePointer(DIR, { sessionId: 'session_1', environmentId: 'env_1', source: 'standalone' });
+    script = [work('w1', 'session_1')];
+    const loop = start({}, { initialSessionId: 'session_1' });
+    await flush();
+    loop.controller.abort();
+    await flush();
+    expect(calls.filter((call) => call[0] !== 'poll' && call[0] !== 'spawn')).toEqual([
+      ['stopWork', 'w1', true],
+      ['archive', 'session_1'],
+      ['deregister', 'env_1'],
+    ]);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(loop.isEnded()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await loop.finished;
+    expect(existsSync(getBridgePointerPath(DIR))).toBe(false);
   });
 
   it('ends a session after the default time-out, reported once as failed', async () => {

@@ -27,6 +27,7 @@ import {
   type SessionDoneStatus,
   toSafeFileId,
 } from './session-spawner.js';
+import { TEARDOWN_REQUEST_MS, within } from './teardown-limits.js';
 import { createTokenRefreshScheduler, type TokenRefreshScheduler } from './token-refresh.js';
 import {
   buildCodeSessionUrl,
@@ -670,6 +671,7 @@ export async function runBridgeLoop(options: BridgeLoopOptions): Promise<void> {
   logEvent('dravi_bridge_shutdown', { active_sessions: active.size, loop_duration_ms: loopDuration });
   logDiagnostic('info', 'bridge_shutdown', { active_sessions: active.size, loop_duration_ms: loopDuration });
   const toArchive = new Set(active.keys());
+  let stops: Promise<unknown>[] = [];
   if (initialSessionId) toArchive.add(initialSessionId);
   if (active.size > 0) {
     const count = active.size;
@@ -695,37 +697,34 @@ export async function runBridgeLoop(options: BridgeLoopOptions): Promise<void> {
       await Promise.all(left.map((tree) => manager.remove(tree).catch(() => {})));
       for (const [, record] of records) record.worktree = undefined;
     }
-    await Promise.all(
-      [...work.entries()].map(async ([sessionId, workId]) => {
-        if (!workId) return;
-        try {
-          await api.stopWork(environmentId, workId, true);
-        } catch (error) {
-          display.logVerbose(`Failed to stop work ${workId} for session ${sessionId}: ${errorMessage(error)}`);
-        }
-      }),
+    stops = [...work.entries()].map(([sessionId, workId]) =>
+      workId
+        ? api
+            .stopWork(environmentId, workId, true)
+            .catch((error: unknown) =>
+              display.logVerbose(`Failed to stop work ${workId} for session ${sessionId}: ${errorMessage(error)}`),
+            )
+        : Promise.resolve(),
     );
   }
-  await Promise.all([...pending]);
-  if (toArchive.size > 0) {
-    debugLog(`[bridge:shutdown] Archiving ${toArchive.size} session(s)`);
-    await Promise.all(
-      [...toArchive].map(async (sessionId) => {
-        const compat = toCompatSessionId(sessionId);
-        try {
-          await api.archiveSession(compat);
-        } catch (error) {
-          display.logVerbose(`Failed to archive session ${compat}: ${errorMessage(error)}`);
-        }
-      }),
-    );
-  }
-  try {
-    await api.deregisterEnvironment(environmentId);
-    debugLog('[bridge:shutdown] Environment deregistered, bridge offline');
-    display.logVerbose('Environment deregistered.');
-  } catch (error) {
-    display.logVerbose(`Failed to deregister environment: ${errorMessage(error)}`);
+  // The service gets a bounded share of the exit, as every clean-up does: the requests go out in their order
+  // without waiting on each other, and together are waited on no longer than one request's share.
+  if (toArchive.size > 0) debugLog(`[bridge:shutdown] Archiving ${toArchive.size} session(s)`);
+  const archives = [...toArchive].map((sessionId) => {
+    const compat = toCompatSessionId(sessionId);
+    return api
+      .archiveSession(compat)
+      .catch((error: unknown) => display.logVerbose(`Failed to archive session ${compat}: ${errorMessage(error)}`));
+  });
+  const deregistered = api.deregisterEnvironment(environmentId).then(
+    () => {
+      debugLog('[bridge:shutdown] Environment deregistered, bridge offline');
+      display.logVerbose('Environment deregistered.');
+    },
+    (error: unknown) => display.logVerbose(`Failed to deregister environment: ${errorMessage(error)}`),
+  );
+  if (!(await within(Promise.all([...pending, ...stops, ...archives, deregistered]), TEARDOWN_REQUEST_MS))) {
+    debugLog(`[bridge:shutdown] The service did not answer within ${TEARDOWN_REQUEST_MS}ms, going on`);
   }
   await clearBridgePointer(config.dir);
   display.logVerbose('Environment offline.');

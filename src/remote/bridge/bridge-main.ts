@@ -119,7 +119,8 @@ async function checks(args: BridgeArgs): Promise<{ dir: string; token: () => str
   return { dir, token };
 }
 
-async function run(words: readonly string[]): Promise<void> {
+/** Ends with the status of the signal that stopped it (a key that stops it is a normal end), if any. */
+async function run(words: readonly string[]): Promise<number | void> {
   const args = parseArgs(words);
   const checked = await checks(args);
   if (!checked) return;
@@ -242,7 +243,13 @@ async function run(words: readonly string[]): Promise<void> {
   };
   const onSigterm = () => {
     debugLog('[bridge:shutdown] SIGTERM received, shutting down');
+    signalCode ??= 143;
     shutdown.abort();
+  };
+  let signalCode: number | undefined;
+  const onInterruptSignal = () => {
+    signalCode ??= 130;
+    onSigint();
   };
   const stdin = process.stdin;
   const onKey = (chunk: Buffer) => {
@@ -255,7 +262,7 @@ async function run(words: readonly string[]): Promise<void> {
     stdin.on('data', onKey);
     stdin.resume();
   }
-  process.on('SIGINT', onSigint);
+  process.on('SIGINT', onInterruptSignal);
   process.on('SIGTERM', onSigterm);
 
   let initialSessionId: string | undefined;
@@ -303,7 +310,7 @@ async function run(words: readonly string[]): Promise<void> {
     });
   } finally {
     if (pointerTimer) clearInterval(pointerTimer);
-    process.off('SIGINT', onSigint);
+    process.off('SIGINT', onInterruptSignal);
     process.off('SIGTERM', onSigterm);
     if (stdin.isTTY) {
       stdin.off('data', onKey);
@@ -311,13 +318,14 @@ async function run(words: readonly string[]): Promise<void> {
     }
     stdin.pause();
   }
+  return signalCode;
 }
 
 /** Runs the command and ends the process. */
 export async function bridgeMain(words: readonly string[]): Promise<void> {
   let code = 0;
   try {
-    await run(words);
+    code = (await run(words)) ?? 0;
   } catch (error) {
     if (error instanceof BridgeStop) {
       if (error.text) process.stderr.write(`${error.text}\n`);

@@ -28,7 +28,7 @@ describe('lines at exit', () => {
     expect(lines.at(-1)).toMatchObject({ customTitle: 'Child title' });
   });
 
-  it('an interrupt before the drain timer still writes the lines, and exits with 0', async () => {
+  it('an interrupt before the drain timer still writes the lines, and exits with 130', async () => {
     const child = spawn(process.execPath, ['--import', TSX_LOADER, CHILD, 'interrupt'], {
       env: cleanEnv(),
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -45,7 +45,7 @@ describe('lines at exit', () => {
     const facts = JSON.parse(stdout.split('\n')[0]!) as ChildFacts;
     expect(readTranscriptLines(facts.path)).toEqual([]);
     child.kill('SIGINT');
-    expect(await exited).toBe(0);
+    expect(await exited).toBe(130);
     expect(readTranscriptLines(facts.path).map((line) => line.uuid)).toEqual(facts.uuids);
   });
 });
