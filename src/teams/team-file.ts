@@ -8,6 +8,7 @@ import { errorMessage } from '../foundation/errors.js';
 import { fileSystem, isENOENT } from '../foundation/file-system.js';
 import { writeFileAtomically } from '../foundation/files/atomic-write.js';
 import { acquireFileLockSync, withFileLock } from '../foundation/files/file-lock.js';
+import { readGitFileSync } from '../foundation/git/git-files.js';
 import { runGit } from '../foundation/git/git-run.js';
 import { listLinkedGitWorktrees } from '../foundation/git/git-worktrees.js';
 import { sanitizeTeamName } from '../foundation/text/path-keys.js';
@@ -280,10 +281,8 @@ function realpathOrSelf(path: string): string {
  * deletes a directory itself: a main checkout, an unlisted directory or a failed removal keeps its files.
  */
 export async function removeTeammateWorktree(worktreePath: string): Promise<void> {
-  let pointer: string;
-  try {
-    pointer = fileSystem.readFileSync(join(worktreePath, '.git')).trim();
-  } catch {
+  const pointer = readGitFileSync(join(worktreePath, '.git'))?.trim();
+  if (pointer === undefined) {
     debugLog(`${LOG} Not removing ${worktreePath}: it holds no worktree pointer file`);
     return;
   }

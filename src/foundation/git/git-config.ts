@@ -1,6 +1,6 @@
 // A reader for values of a git configuration file, so common facts (the origin URL) need no git process.
 import { join } from 'node:path';
-import { fileSystem } from '../file-system.js';
+import { readGitFile } from './git-files.js';
 
 const KEY_CHAR = /[A-Za-z0-9-]/;
 
@@ -95,10 +95,6 @@ export async function readGitConfigValue(
   subsection: string | null,
   key: string,
 ): Promise<string | null> {
-  try {
-    const text = await fileSystem.readFile(join(gitDir, 'config'));
-    return parseGitConfigValue(text, section, subsection, key);
-  } catch {
-    return null;
-  }
+  const text = await readGitFile(join(gitDir, 'config'));
+  return text === null ? null : parseGitConfigValue(text, section, subsection, key);
 }

@@ -3,7 +3,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { resetGitCaches } from '../../../test/helpers/git-session.js';
-import { dirIsInGitRepo, getGitDir, readGitHead, resolveGitRef, resolveGitRefWithCommonDir } from './git-dir.js';
+import { makeNamedPipe } from '../../../test/helpers/special-files.js';
+import { readGitConfigValue } from './git-config.js';
+import {
+  dirIsInGitRepo,
+  getCommonDir,
+  getGitDir,
+  readGitHead,
+  resolveGitRef,
+  resolveGitRefWithCommonDir,
+} from './git-dir.js';
 
 const root = realpathSync(mkdtempSync(join(tmpdir(), 'tovrin-gitdir-')));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -94,5 +103,21 @@ describe('HEAD and refs of a git directory', () => {
     expect(await resolveGitRef(worktree, 'refs/heads/main')).toBeNull();
     expect(await resolveGitRefWithCommonDir(worktree, 'refs/heads/main')).toBe(SHA_A);
     expect(await resolveGitRefWithCommonDir(common, 'refs/heads/gone')).toBeNull();
+  });
+});
+
+describe('git files that are named pipes', () => {
+  // An open for reading of a pipe nobody writes to waits forever: each read must answer at once instead.
+  it.each([
+    ['HEAD', 'HEAD', (gitDir: string) => readGitHead(gitDir), null],
+    ['a loose ref', 'refs/heads/main', (gitDir: string) => resolveGitRef(gitDir, 'refs/heads/main'), null],
+    ['packed-refs', 'packed-refs', (gitDir: string) => resolveGitRef(gitDir, 'refs/heads/gone'), null],
+    ['commondir', 'commondir', (gitDir: string) => getCommonDir(gitDir), null],
+    ['config', 'config', (gitDir: string) => readGitConfigValue(gitDir, 'remote', 'origin', 'url'), null],
+  ])('%s reads as nothing', async (name, file, read, expected) => {
+    const gitDir = tree(`pipes-${name.replace(/\W+/g, '-')}`, {});
+    mkdirSync(join(gitDir, file, '..'), { recursive: true });
+    makeNamedPipe(join(gitDir, file, '..'), file.split('/').at(-1));
+    expect(await read(gitDir)).toEqual(expected);
   });
 });

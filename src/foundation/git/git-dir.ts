@@ -5,6 +5,7 @@ import { getCwd } from '../cwd.js';
 import { logDiagnostic } from '../debug-log.js';
 import { fileSystem } from '../file-system.js';
 import { findExecutableOnPathSync } from '../process/find-executable.js';
+import { readGitFile, readGitFileSync } from './git-files.js';
 import { findGitRoot } from './git-root.js';
 
 export type GitHead = { type: 'branch'; name: string } | { type: 'detached'; sha: string };
@@ -28,7 +29,7 @@ function gitDirOfRoot(root: string): string | null {
   try {
     const stats = fileSystem.statSync(dotGit);
     if (stats.isFile()) {
-      const text = fileSystem.readFileSync(dotGit, { encoding: 'utf8' }).trim();
+      const text = readGitFileSync(dotGit)?.trim() ?? '';
       if (text.startsWith('gitdir:')) return resolve(root, text.slice('gitdir:'.length).trim());
     }
     return dotGit;
@@ -53,11 +54,7 @@ export function clearGitDirCache(): void {
 }
 
 async function readTrimmed(path: string): Promise<string | null> {
-  try {
-    return (await fileSystem.readFile(path)).trim();
-  } catch {
-    return null;
-  }
+  return (await readGitFile(path))?.trim() ?? null;
 }
 
 /** The common directory of a linked worktree's git directory (from its `commondir` file), or null. */

@@ -1,8 +1,9 @@
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTempGitRepo, type TempGitRepo } from '../../../test/helpers/git-repo.js';
+import { makeNamedPipe } from '../../../test/helpers/special-files.js';
 import { clearGitRootMemosForTesting, findCanonicalGitRoot, findGitRoot } from './git-root.js';
 
 let repo: TempGitRepo;
@@ -58,5 +59,48 @@ describe('findGitRoot and findCanonicalGitRoot', () => {
     clearGitRootMemosForTesting();
     expect(findGitRoot(scratch)).toBe(scratch);
     expect(findCanonicalGitRoot(scratch)).toBe(scratch);
+  });
+});
+
+describe('a repository whose own files are not regular files', () => {
+  // git opens these at its first look and waits forever on a named pipe, so no git command may run there.
+  const replaceWithPipe = (path: string) => {
+    rmSync(path, { force: true });
+    makeNamedPipe(join(path, '..'), path.split('/').at(-1));
+  };
+  it.each([
+    ['HEAD', (dir: string) => replaceWithPipe(join(dir, '.git', 'HEAD'))],
+    ['config', (dir: string) => replaceWithPipe(join(dir, '.git', 'config'))],
+    ['index', (dir: string) => replaceWithPipe(join(dir, '.git', 'index'))],
+    ['the branch file HEAD names', (dir: string) => replaceWithPipe(join(dir, '.git', 'refs', 'heads', 'main'))],
+    [
+      'HEAD as a link to a pipe',
+      (dir: string) => {
+        rmSync(join(dir, '.git', 'HEAD'));
+        symlinkSync(makeNamedPipe(scratch), join(dir, '.git', 'HEAD'));
+      },
+    ],
+  ])('%s as a named pipe: no repository, and the search stops there', (_label, spoil) => {
+    const nested = join(repo.dir, 'inner');
+    mkdirSync(nested);
+    const inner = createTempGitRepo('inner-', nested);
+    inner.commitAll('first');
+    spoil(inner.dir);
+    expect(findGitRoot(inner.dir)).toBeNull();
+    expect(findGitRoot(repo.dir)).toBe(repo.dir);
+  });
+
+  it('a linked worktree whose own HEAD is a pipe is no repository', () => {
+    const worktree = repo.addWorktree(join(scratch, 'wt'), 'topic');
+    replaceWithPipe(join(repo.dir, '.git', 'worktrees', 'wt', 'HEAD'));
+    expect(findGitRoot(worktree)).toBeNull();
+  });
+
+  it('a `.git` that is itself a pipe is passed over, as git passes it over', () => {
+    const nested = join(repo.dir, 'sub');
+    mkdirSync(nested);
+    makeNamedPipe(nested, '.git');
+    expect(repo.git(['rev-parse', '--show-toplevel'], nested)).toBe(repo.dir);
+    expect(findGitRoot(nested)).toBe(repo.dir);
   });
 });

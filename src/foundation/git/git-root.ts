@@ -1,9 +1,11 @@
 // Where the repository around a directory starts, found by looking for ".git" without starting git.
+import { type Dirent, readdirSync, statSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import { memoizeWithLru } from '../cache.js';
-import { logDiagnostic } from '../debug-log.js';
+import { debugLog, logDiagnostic } from '../debug-log.js';
 import { fileSystem } from '../file-system.js';
 import { unicodeComparisonForm } from '../files/path-forms.js';
+import { readGitFileSync } from './git-files.js';
 
 const MEMO_ENTRIES = 50;
 // The memo cannot hold null, so "no repository here" is stored as this marker (negative answers are cached).
@@ -14,13 +16,66 @@ function rootPrefix(path: string): string {
   return index === -1 ? sep : path.slice(0, index + 1);
 }
 
-function hasGitEntry(directory: string): boolean {
+type GitEntry = 'none' | 'repository' | 'unusable';
+
+const isSpecial = (entry: {
+  isFIFO(): boolean;
+  isSocket(): boolean;
+  isCharacterDevice(): boolean;
+  isBlockDevice(): boolean;
+}) => entry.isFIFO() || entry.isSocket() || entry.isCharacterDevice() || entry.isBlockDevice();
+
+function isSpecialPath(path: string): boolean {
   try {
-    const stats = fileSystem.statSync(join(directory, '.git'));
-    return stats.isDirectory() || stats.isFile();
+    return isSpecial(statSync(path));
   } catch {
     return false;
   }
+}
+
+/**
+ * Whether git can read the files of the git directory without waiting forever. The project controls them: a
+ * named pipe as HEAD, config, index or the ref HEAD names makes every git command hang at its first look.
+ */
+function gitFilesArePlain(gitDir: string, depth = 0): boolean {
+  let entries: Dirent[];
+  try {
+    entries = readdirSync(gitDir, { withFileTypes: true });
+  } catch {
+    return true; // nothing to read: git fails at once on its own
+  }
+  for (const entry of entries) {
+    if (isSpecial(entry) || (entry.isSymbolicLink() && isSpecialPath(join(gitDir, entry.name)))) return false;
+  }
+  const head = readGitFileSync(join(gitDir, 'HEAD'))?.trim();
+  const ref = head?.startsWith('ref:') ? head.slice(4).trim() : '';
+  if (ref !== '' && !isAbsolute(ref) && !ref.split(/[\\/]/).includes('..') && isSpecialPath(join(gitDir, ref))) {
+    return false;
+  }
+  const common = readGitFileSync(join(gitDir, 'commondir'))?.trim();
+  if (!common || depth > 0) return true;
+  return gitFilesArePlain(resolve(gitDir, common), depth + 1);
+}
+
+function gitEntryOf(directory: string): GitEntry {
+  const dotGit = join(directory, '.git');
+  let stats: ReturnType<typeof fileSystem.statSync>;
+  try {
+    stats = fileSystem.statSync(dotGit);
+  } catch {
+    return 'none';
+  }
+  let gitDir: string | undefined;
+  if (stats.isDirectory()) gitDir = dotGit;
+  else if (stats.isFile()) {
+    const pointer = readGitFileSync(dotGit)?.trim();
+    if (pointer?.startsWith('gitdir:')) gitDir = resolve(directory, pointer.slice('gitdir:'.length).trim());
+  } else return 'none';
+  if (gitDir !== undefined && !gitFilesArePlain(gitDir)) {
+    debugLog(`Not using the repository at ${directory}: its git directory holds a file that is not a regular file`);
+    return 'unusable';
+  }
+  return 'repository';
 }
 
 function searchGitRoot(path: string): string | null {
@@ -40,14 +95,15 @@ function searchGitRoot(path: string): string | null {
   let directory = resolved;
   while (directory !== top) {
     statCount++;
-    if (hasGitEntry(directory)) return done(directory);
+    const entry = gitEntryOf(directory);
+    // git itself would stop at an unusable repository and wait on it, so the search ends there too.
+    if (entry !== 'none') return done(entry === 'repository' ? directory : null);
     const parent = dirname(directory);
     if (parent === directory) break;
     directory = parent;
   }
   statCount++;
-  if (hasGitEntry(top)) return done(top);
-  return done(null);
+  return done(gitEntryOf(top) === 'repository' ? top : null);
 }
 
 const rootMemo = memoizeWithLru(
@@ -63,16 +119,13 @@ export function findGitRoot(path: string): string | null {
 }
 
 function canonicalRootOf(root: string): string {
-  let text: string;
-  try {
-    text = fileSystem.readFileSync(join(root, '.git'), { encoding: 'utf8' }).trim();
-  } catch {
-    return root; // a directory: this is the main repository
-  }
-  if (!text.startsWith('gitdir:')) return root;
+  // A directory reads as nothing: this is the main repository.
+  const text = readGitFileSync(join(root, '.git'))?.trim();
+  if (!text?.startsWith('gitdir:')) return root;
   try {
     const worktreeGitDir = resolve(root, text.slice('gitdir:'.length).trim());
-    const commonDirText = fileSystem.readFileSync(join(worktreeGitDir, 'commondir'), { encoding: 'utf8' }).trim();
+    const commonDirText = readGitFileSync(join(worktreeGitDir, 'commondir'))?.trim();
+    if (!commonDirText) return root;
     const commonDir = isAbsolute(commonDirText) ? commonDirText : resolve(worktreeGitDir, commonDirText);
     const last = commonDir.split(sep).filter(Boolean).at(-1);
     return unicodeComparisonForm(last === '.git' ? dirname(commonDir) : commonDir);

@@ -6,6 +6,7 @@ import { registerCleanup } from '../cleanup.js';
 import { fileSystem } from '../file-system.js';
 import { readGitConfigValue } from './git-config.js';
 import { getCommonDir, getGitDir, readGitHead, resolveGitRefWithCommonDir } from './git-dir.js';
+import { readGitFile } from './git-files.js';
 
 export const GIT_POLL_INTERVAL_MS = 1000;
 
@@ -195,7 +196,7 @@ async function computeRemoteUrl(gitDir: string): Promise<string | null> {
 
 async function computeDefaultBranch(gitDir: string): Promise<string> {
   try {
-    const text = (await fileSystem.readFile(join(gitDir, 'refs', 'remotes', 'origin', 'HEAD'))).trim();
+    const text = (await readGitFile(join(gitDir, 'refs', 'remotes', 'origin', 'HEAD')))?.trim() ?? '';
     const prefix = 'refs/remotes/origin/';
     if (text.startsWith('ref:')) {
       const target = text.slice(4).trim();

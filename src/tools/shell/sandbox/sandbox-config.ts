@@ -1,6 +1,6 @@
 // The sandbox runtime's configuration built from the settings sources and the permission rules.
-import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { readGitFileSync } from '../../../foundation/git/git-files.js';
 import { readHostRule } from '../../../foundation/hostname.js';
 import { getAdditionalDirectoriesForTovrinMd, getCwdState, getOriginalCwd } from '../../../foundation/session-state.js';
 import { readSettingsSource } from '../../../foundation/settings/settings.js';
@@ -53,13 +53,9 @@ export function readDenyPatternForSandbox(content: string, source: SettingSource
 
 /** The root of the main repository when `directory` is a git worktree (its `.git` a file pointing there). */
 export function findWorktreeMainRepository(directory: string): string | null {
-  let text: string;
-  try {
-    text = readFileSync(join(directory, '.git'), 'utf8');
-  } catch {
-    // No `.git`, or a directory: not a worktree.
-    return null;
-  }
+  const text = readGitFileSync(join(directory, '.git'));
+  // No `.git`, or a directory: not a worktree.
+  if (text === null) return null;
   for (const line of text.split('\n')) {
     const match = /^gitdir:(.*)$/.exec(line);
     if (!match) continue;
