@@ -195,4 +195,35 @@ describe('a language server from a plugin', () => {
     expect(text).toMatch(/^Error performing hover: /u);
     expect(text).toContain("LSP request 'textDocument/hover' to server 'plugin:fake:fake' got no answer within 30s");
   }, 120_000);
+
+  it('ends with the error as the tool result when the server stops reading its input', async () => {
+    const project = makeTempDir('tovrin-lsp-project-');
+    const file = join(project, 'big.fake');
+    // Far more than a pipe holds: the file's opening waits on the server to read it.
+    writeFileSync(file, `${'word '.repeat(400_000)}\n`);
+    const fake = makeFakeLanguageServer({ stopReadingAfterInitialized: true });
+    const command = join(fake.env.PATH!.split(':')[0]!, fake.command);
+    const plugin = lspPlugin('fake', { fake: { command, env: fake.env, extensionToLanguage: { '.fake': 'fake' } } });
+    await using fakes = await startPrintModeFakes([
+      use('toolu_hover', 'LSP', { operation: 'hover', filePath: file, line: 1, character: 1 }),
+      { text: 'Done.' },
+    ]);
+    const run = await runTovrin(['-p', 'hover', '--allowed-tools', 'LSP', '--plugin-dir', plugin], {
+      cwd: project,
+      env: { ...home.env, ...fakes.env },
+      timeoutMs: 80_000,
+    });
+    expect(run.code, run.stderr).toBe(0);
+    expect(run.stdout).toBe('Done.\n');
+    const result = fakes
+      .messageRequests()
+      .flatMap((request) => lastToolResults(request))
+      .find((entry) => entry.tool_use_id === 'toolu_hover');
+    const text = toolResultText(result?.content);
+    expect(text).toMatch(/^Error performing hover: /u);
+    expect(text).toContain("server 'plugin:fake:fake' is not reading its input");
+    // The server was stopped, not left to hang on.
+    const pids = new Set(fake.messages().map((message) => message.pid));
+    for (const pid of pids) expect(() => process.kill(pid, 0)).toThrow();
+  }, 120_000);
 });

@@ -23,6 +23,12 @@ connection.onRequest('initialize', async (params) => {
 });
 connection.onNotification('initialized', async () => {
   record({ type: 'notification', method: 'initialized' });
+  if (script.stopReadingAfterInitialized) {
+    // Alive, but taking nothing more from its input: what the client writes piles up in the pipe.
+    process.stdin.pause();
+    setInterval(() => {}, 60_000);
+    return;
+  }
   if (script.configurationItems) {
     const answer = await connection.sendRequest('workspace/configuration', {
       items: Array.from({ length: script.configurationItems }, (_, i) => ({ section: `s${i}` })),

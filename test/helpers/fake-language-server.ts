@@ -26,6 +26,8 @@ export interface FakeLanguageServerScript {
   neverAnswer?: string[];
   /** Answers by request method. */
   answers?: Record<string, unknown>;
+  /** After initialized, read nothing more from standard input (and stay alive). */
+  stopReadingAfterInitialized?: boolean;
 }
 
 export interface FakeLanguageServer {

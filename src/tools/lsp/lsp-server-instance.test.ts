@@ -85,6 +85,40 @@ describe('a request the server never answers', () => {
   });
 });
 
+describe('a server that stops reading its input', () => {
+  // More than a pipe takes at once, so the write waits on the server.
+  const bigOpen = {
+    textDocument: { uri: 'file:///w/big.py', languageId: 'python', version: 1, text: 'x'.repeat(2 * 1024 * 1024) },
+  };
+  it.each([
+    ['a notification', (instance: LspServerInstance) => instance.sendNotification('textDocument/didOpen', bigOpen)],
+    ['a request', (instance: LspServerInstance) => instance.sendRequest('workspace/executeCommand', bigOpen)],
+  ])('%s fails after the time-out, the server is stopped, and the next use starts it again', async (_label, write) => {
+    const { fake, instance } = serverFor({ stopReadingAfterInitialized: true });
+    await instance.start();
+    const first = instance.pid!;
+    captureErrors();
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const result = await settleWithTimers(write(instance));
+    vi.useRealTimers();
+    expect(result.error?.message).toBe("server 'plugin:p:fake' is not reading its input");
+    expect(result.elapsed).toBeGreaterThanOrEqual(30_000);
+    expect(result.elapsed).toBeLessThan(30_000 + 1000);
+    expect(instance.state).toBe('stopped');
+    await vi.waitFor(() => expect(() => process.kill(first, 0)).toThrow());
+    await instance.start();
+    expect(instance.pid).not.toBe(first);
+    expect(
+      new Set(
+        fake
+          .messages()
+          .filter((m) => m.method === 'initialize')
+          .map((m) => m.pid),
+      ).size,
+    ).toBe(2);
+  });
+});
+
 describe('start-up', () => {
   it('ends in error after the start-up time-out and ignores the late answer', async () => {
     const { instance } = serverFor({ initializeDelayMs: 500 }, { startupTimeout: 100 });

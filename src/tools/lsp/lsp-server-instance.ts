@@ -57,7 +57,10 @@ const CONTENT_MODIFIED = -32801;
 const MAX_RETRIES = 3;
 const RETRY_BASE_MS = 500;
 const DEFAULT_MAX_RESTARTS = 3;
-/** A request other than the handshake (which has its own start-up limit) waits this long for its answer. */
+/**
+ * A request other than the handshake (which has its own start-up limit) waits this long for its answer, and any
+ * write to the server, a notification among them, this long to be taken.
+ */
 export const LSP_REQUEST_TIMEOUT_MS = 30_000;
 
 class RequestTimedOut extends Error {}
@@ -234,6 +237,23 @@ export function createLspServerInstance(name: string, config: LspServerConfig): 
     return kind === 'request' && lastError ? `${base}, last error: ${lastError.message}` : base;
   }
 
+  /**
+   * A server that stopped reading its input is stopped at once: a write to it would wait for good, and the next
+   * use starts it again.
+   */
+  async function notReading(): Promise<Error> {
+    const error = fail(`server '${name}' is not reading its input`);
+    lastError = error;
+    state = 'stopping';
+    try {
+      await server.stop({ kill: true });
+    } catch {
+      // Its process is ended all the same.
+    }
+    state = 'stopped';
+    return error;
+  }
+
   async function sendRequest(method: string, params: unknown): Promise<unknown> {
     await reviveAfterCrash();
     if (!isHealthy()) throw fail(unhealthyMessage('request'));
@@ -243,6 +263,7 @@ export function createLspServerInstance(name: string, config: LspServerConfig): 
         return await answerWithin((signal) => server.sendRequest(method, params, signal), LSP_REQUEST_TIMEOUT_MS);
       } catch (error) {
         if (error instanceof RequestTimedOut) {
+          if (server.isInputBacklogged) throw await notReading();
           throw fail(
             `LSP request '${method}' to server '${name}' got no answer within ${LSP_REQUEST_TIMEOUT_MS / 1000}s`,
           );
@@ -265,8 +286,9 @@ export function createLspServerInstance(name: string, config: LspServerConfig): 
     await reviveAfterCrash();
     if (!isHealthy()) throw fail(unhealthyMessage('notification'));
     try {
-      await server.sendNotification(method, params);
+      await answerWithin(() => server.sendNotification(method, params), LSP_REQUEST_TIMEOUT_MS);
     } catch (error) {
+      if (error instanceof RequestTimedOut) throw await notReading();
       throw fail(`LSP notification '${method}' failed for server '${name}': ${errorMessage(error)}`);
     }
   }

@@ -1,6 +1,7 @@
 // One language server as a child process with a JSON-RPC connection over its standard streams. It knows no
 // configuration; the instance around it owns the lifecycle.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { Writable } from 'node:stream';
 import type { MessageConnection } from 'vscode-jsonrpc';
 import { debugLog } from '../../foundation/debug-log.js';
 import { logError } from '../../foundation/error-log.js';
@@ -16,6 +17,8 @@ export interface LspServerProcess {
   readonly isInitialized: boolean;
   /** The child's process id while it runs. */
   readonly pid: number | undefined;
+  /** Whether what was written to the server is still waiting in its input: a server that reads takes it. */
+  readonly isInputBacklogged: boolean;
   start(
     command: string,
     args: readonly string[],
@@ -27,7 +30,8 @@ export interface LspServerProcess {
   sendNotification(method: string, params: unknown): Promise<void>;
   onNotification(method: string, handler: Handler): void;
   onRequest(method: string, handler: Handler): void;
-  stop(): Promise<void>;
+  /** Asks the server to shut down, then ends it; `kill` ends it at once, for a server that reads nothing. */
+  stop(options?: { kill?: boolean }): Promise<void>;
 }
 
 type RpcModule = typeof import('vscode-jsonrpc/node.js');
@@ -62,7 +66,11 @@ export function createLspServerProcess(name: string): LspServerProcess {
   // handler too (the diagnostics among them), not only the first one.
   const handlers: { kind: 'notification' | 'request'; method: string; handler: Handler }[] = [];
   let detach: (() => void) | undefined;
+  // Ends the writes still waiting on a process being stopped without an answer: the connection would otherwise
+  // see each of them fail, and a failed request write surfaces as a rejection nobody can catch.
+  let abandonInput: (() => void) | undefined;
 
+  const inputBacklogged = () => !exited && (child?.stdin?.writableLength ?? 0) > 0;
   const failure = () => startError ?? new Error(`LSP server ${name} failed to start`);
   const checkStarted = () => {
     if (!connection) throw new Error('LSP client not started');
@@ -133,9 +141,22 @@ export function createLspServerProcess(name: string): LspServerProcess {
         spawned.off('exit', onExit);
         spawned.stdin?.off('error', onStdinError);
       };
+      const stdin = spawned.stdin;
+      let abandoned = false;
+      abandonInput = () => {
+        abandoned = true;
+      };
+      const input = new Writable({
+        write(chunk: Buffer, _encoding, done) {
+          if (abandoned) return;
+          stdin.write(chunk, (error) => {
+            if (!abandoned) done(error ?? null);
+          });
+        },
+      });
       const opened = rpc.createMessageConnection(
         new rpc.StreamMessageReader(spawned.stdout),
-        new rpc.StreamMessageWriter(spawned.stdin),
+        new rpc.StreamMessageWriter(input),
       );
       connection = opened;
       opened.onError(([error]) => {
@@ -195,7 +216,8 @@ export function createLspServerProcess(name: string): LspServerProcess {
       });
       inFlight.add(reject);
       const abort = () => {
-        cancellation?.cancel();
+        // A server that reads nothing would never get the cancellation, and the write of it would outlive the process.
+        if (!inputBacklogged()) cancellation?.cancel();
         reject(signal?.reason instanceof Error ? signal.reason : new Error(`request ${method} cancelled`));
       };
       if (signal?.aborted) abort();
@@ -237,12 +259,12 @@ export function createLspServerProcess(name: string): LspServerProcess {
     else connection.onRequest(method, handler);
   }
 
-  async function stop(): Promise<void> {
+  async function stop(options: { kill?: boolean } = {}): Promise<void> {
     stops++;
     stopping = true;
     let stopError: Error | undefined;
     try {
-      if (connection && !exited) {
+      if (connection && !exited && !options.kill) {
         // A server that never answers the shutdown is killed all the same.
         let timer: NodeJS.Timeout | undefined;
         const answered = await Promise.race([
@@ -265,8 +287,12 @@ export function createLspServerProcess(name: string): LspServerProcess {
       }
       connection = undefined;
       if (child) {
+        abandonInput?.();
+        abandonInput = undefined;
         detach?.();
         detach = undefined;
+        // Writes still queued for a server that stopped reading fail once its input is gone; nobody awaits them.
+        child.stdin?.on('error', () => {});
         try {
           child.kill();
         } catch (error) {
@@ -295,6 +321,9 @@ export function createLspServerProcess(name: string): LspServerProcess {
     },
     get pid() {
       return exited ? undefined : child?.pid;
+    },
+    get isInputBacklogged() {
+      return inputBacklogged();
     },
     start,
     initialize,
