@@ -1,6 +1,6 @@
 // The command sandbox in the built program: print mode with sandboxing switched on in a project's local
 // settings, Bash commands scripted by the fake model service and auto-allowed because they run sandboxed.
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -127,6 +127,29 @@ describe.skipIf(unavailable !== undefined)(title, () => {
     expect(results[0]).toMatch(/^next(\n|$)/);
     expect(status()).toBe(before);
     for (const stub of stubs) expect(existsSync(join(dir, stub))).toBe(false);
+  }, 120_000);
+
+  it('in a session in the home, plant no stub journal for the next start to act on, nor anything else there', async () => {
+    const project = sandboxProject();
+    const home = project.repo.dir;
+    const config = join(home, '.tovrin');
+    // An empty file outside every writable folder, which a planted journal would name as a stub of its own.
+    const victim = join(makeTempDir('tovrin-victim-'), 'empty');
+    writeFileSync(victim, '');
+    const stat = lstatSync(victim, { bigint: true });
+    const entry = {
+      path: victim,
+      kind: 'file',
+      identity: `${stat.dev}:${stat.ino}:${stat.birthtimeNs}:${stat.mtimeNs}`,
+    };
+    const journal = `${JSON.stringify({ pid: 999_999_999, started: '1' })}\n${JSON.stringify(entry)}\n`;
+    const env = { HOME: home, TOVRIN_CONFIG_DIR: config };
+    const plant = `mkdir -p ${config}/sandbox-mount-stubs; printf '%s' '${journal}' > ${config}/sandbox-mount-stubs/1-x.jsonl; echo "exit $?"`;
+    const first = await runSandboxedCommands(project, [plant, `mkdir ${config}/agents; echo "exit $?"`], env);
+    expect(first.results).toEqual([expect.stringMatching(/exit 1$/), expect.stringMatching(/exit 1$/)]);
+    const next = await runSandboxedCommands(project, ['echo next'], env);
+    expect(next.results[0]).toMatch(/^next/);
+    expect(existsSync(victim)).toBe(true);
   }, 120_000);
 
   it('reach allowed hosts through the proxies only, and tell the model the sandbox rules', async () => {

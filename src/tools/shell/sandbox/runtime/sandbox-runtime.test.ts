@@ -361,6 +361,20 @@ describe.skipIf(bubblewrapUnavailableReason() !== undefined)('a sandboxed comman
     expect(run.stdout.replace(/\r/g, '')).toBe('open\n');
   });
 
+  it('keeps the configuration home read-only where the writable project holds it', async () => {
+    const home = join(project, 'cfg');
+    mkdirSync(join(home, 'sandbox-mount-stubs'), { recursive: true });
+    vi.stubEnv('TOVRIN_CONFIG_DIR', home);
+    const writes = ['sandbox-mount-stubs/1-planted.jsonl', 'agents.md', 'settings.json'].map(
+      (name) => `echo x > ${join(home, name)} 2>/dev/null && echo wrote ${name}`,
+    );
+    const run = await sandboxed([...writes, `echo x > ${join(project, 'open.txt')} && echo wrote open`].join('; '), {
+      ...configFor(project),
+      filesystem: { denyRead: [], allowWrite: [project], denyWrite: [] },
+    });
+    expect(run.stdout.replace(/\r/g, '')).toBe('wrote open\n');
+  });
+
   it('with an external HTTP proxy port sends HTTP traffic through a bridge to it, which reset stops', async () => {
     await using external = await startConnectProxy();
     const run = await sandboxed(

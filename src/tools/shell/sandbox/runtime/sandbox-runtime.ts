@@ -38,6 +38,7 @@ import {
   literalPathOf,
   normalizeSandboxPattern,
   resolvedPathsOf,
+  resolveSandboxPath,
 } from './paths.js';
 import { createProxyCredential, type ProxyCredential } from './proxy-credential.js';
 import { sandboxDebug, shownText } from './sandbox-log.js';
@@ -334,7 +335,9 @@ export class SandboxRuntimeCore {
           seccompConfig: stored?.seccomp,
           abortSignal,
           stubs: this.#stubs,
-          extraDenyWrite: bridge ? [bridge.socketDir] : [],
+          // The configuration home (settings, agents, commands, the stub journals a next start acts on) stays
+          // read-only where a writable folder holds it, as when the session works in the home.
+          extraDenyWrite: [...(bridge ? [bridge.socketDir] : []), resolveSandboxPath(userConfigDir())],
           // Made before any command ran and read-only inside every sandbox, so no command can plant a list there.
           argsFileDir: bridge?.socketDir,
         });
