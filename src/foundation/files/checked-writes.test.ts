@@ -85,6 +85,19 @@ describe.each([
     expect(readdirSync(outside)).toEqual([]);
   });
 
+  it('is refused when the folder found is moved elsewhere while the write holds it', () => {
+    const path = join(sub, 'a.txt');
+    check(path);
+    const target = openCheckedWriteTarget(path);
+    try {
+      renameSync(real, join(outside, 'moved'));
+      expect(() => target.prepareWrite()).toThrow(WriteLocationChangedError);
+    } finally {
+      target.close();
+    }
+    expect(readdirSync(join(outside, 'moved'))).toEqual([]);
+  });
+
   it.each([
     [
       'the folder found is replaced by a link',

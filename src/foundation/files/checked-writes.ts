@@ -2,7 +2,7 @@
 // link resolved) and judges that name with the others; the writer then opens the folder found there, makes sure it
 // is still the folder the check saw, and creates, reads and renames only inside it. A link flipped between the
 // check and the write makes the write fail instead of carrying it elsewhere.
-import { closeSync, constants, fstatSync, lstatSync, mkdirSync, openSync, statSync } from 'node:fs';
+import { closeSync, constants, fstatSync, lstatSync, mkdirSync, openSync, readlinkSync, statSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { LRUCache } from 'lru-cache';
 import { fileSystem } from '../file-system.js';
@@ -98,25 +98,37 @@ function sameFolder(a: FolderIdentity | undefined, b: FolderIdentity): boolean {
 /** A folder held open: a name that reaches it, and which folder it is. */
 interface HeldFolder {
   readonly name: string;
-  /** Whether `name` still leads to the folder that was opened. */
+  /** Where the folder is: its real path. */
+  readonly path: string;
+  /** Whether `name` still leads to the folder that was opened, and it is still at `path`. */
   stillNamed(): boolean;
   identity(): FolderIdentity;
   close(): void;
 }
 
 /**
- * Opens the folder without following a link at its name. Where folders cannot be opened (Windows) it is held by
- * name, and its identity is looked up again each time.
+ * Opens the folder at `path` (by the name `openAs`, which reaches it) without following a link at its name. Where
+ * folders cannot be opened (Windows) it is held by name, and its identity is looked up again each time.
  */
-function holdFolder(path: string): HeldFolder {
+function holdFolder(path: string, openAs = path): HeldFolder {
   if (process.platform === 'win32') {
-    return { name: path, stillNamed: () => true, identity: () => lstatSync(path), close: () => {} };
+    return { name: path, path, stillNamed: () => true, identity: () => lstatSync(path), close: () => {} };
   }
-  const fd = openSync(path, DIRECTORY_FLAGS);
+  const fd = openSync(openAs, DIRECTORY_FLAGS);
   const viaFd = hasFdPaths();
+  const name = viaFd ? `/proc/self/fd/${fd}` : path;
+  // Held open, the folder could still be moved elsewhere whole: it must still be the one at its path.
+  const stillNamed = () => {
+    try {
+      return viaFd ? readlinkSync(name) === path : sameFolder(statSync(path), fstatSync(fd));
+    } catch {
+      return false;
+    }
+  };
   return {
-    name: viaFd ? `/proc/self/fd/${fd}` : path,
-    stillNamed: () => viaFd || sameFolder(statSync(path), fstatSync(fd)),
+    name,
+    path,
+    stillNamed,
     identity: () => fstatSync(fd),
     close: () => closeSync(fd),
   };
@@ -153,11 +165,11 @@ export function openCheckedWriteTarget(path: string, useId?: string): CheckedWri
   checked.delete(key);
   const changed = () => new WriteLocationChangedError(path);
   const name = basename(location.realTarget);
-  const hold = (folder: string, found: FolderIdentity | undefined): HeldFolder => {
+  const hold = (folder: string, found: FolderIdentity | undefined, openAs = folder): HeldFolder => {
     try {
-      return holdFolder(folder);
+      return holdFolder(folder, openAs);
     } catch (error) {
-      throw standsInstead(error, folder, found) ? changed() : error;
+      throw standsInstead(error, openAs, found) ? changed() : error;
     }
   };
   let folder = hold(location.anchor, location.anchorIdentity);
@@ -190,7 +202,7 @@ export function openCheckedWriteTarget(path: string, useId?: string): CheckedWri
         } catch (error) {
           if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
         }
-        const inner = hold(next, undefined);
+        const inner = hold(join(folder.path, part), undefined, next);
         folder.close();
         folder = inner;
       }
