@@ -4,57 +4,31 @@
 import { join, relative, sep } from 'node:path';
 import type { OwnFolder } from '../foundation/files/own-folders.js';
 import { resolveUserPath } from '../foundation/files/path-forms.js';
+import {
+  PROTECTED_FILE_NAMES,
+  PROTECTED_FILE_SUFFIXES,
+  PROTECTED_FOLDERS,
+} from '../foundation/files/protected-names.js';
 import { getOriginalCwd } from '../foundation/session-state.js';
 import { SETTING_SOURCES, settingsFilePathForSource } from '../foundation/settings/sources.js';
 import { containsWindowsUncPath } from '../tools/shell/checks/windows-unc-path.js';
 import { isNetworkPath, isPathInsideDirectory, permissionPathVariants } from './working-directories.js';
 
-// `.husky` holds the hook scripts git runs on every commit once the project is set up.
-const DANGEROUS_DIRECTORY_NAMES: ReadonlySet<string> = new Set(['.git', '.vscode', '.idea', '.tovrin', '.husky']);
-
-/**
- * The start-up files of every shell the program knows (POSIX sh and dash, bash, zsh, ksh, csh and tcsh; fish
- * and PowerShell are folders and profile names, below), and files another tool runs on its own: direnv runs
- * `.envrc` on entering the folder. Each runs code the next time a shell or that tool starts.
- */
-const SENSITIVE_FILE_NAMES: ReadonlySet<string> = new Set([
-  '.gitconfig',
-  '.gitmodules',
-  '.profile',
-  '.bashrc',
-  '.bash_profile',
-  '.bash_login',
-  '.bash_logout',
-  '.bash_aliases',
-  '.zshenv',
-  '.zprofile',
-  '.zshrc',
-  '.zlogin',
-  '.zlogout',
-  '.kshrc',
-  '.mkshrc',
-  '.cshrc',
-  '.tcshrc',
-  '.login',
-  '.logout',
-  '.envrc',
-  '.ripgreprc',
-  '.mcp.json',
-  '.tovrin.json',
-]);
-
-/** Folders a shell reads every file of at start-up or on first use of a command (fish's functions, say). */
-const SHELL_CONFIG_FOLDERS: readonly (readonly [string, string])[] = [
-  ['.config', 'fish'],
-  ['.config', 'powershell'],
-];
+// Besides the folders and files that run code on their own, git's folder and the agent's own.
+const DANGEROUS_DIRECTORY_NAMES: ReadonlySet<string> = new Set(['.git', '.tovrin']);
+const SENSITIVE_FILE_NAMES: ReadonlySet<string> = new Set(PROTECTED_FILE_NAMES);
 
 /** A PowerShell profile: `<host>_profile.ps1`, or `profile.ps1` in a PowerShell folder. */
 function isPowerShellProfile(segments: readonly string[]): boolean {
   const last = segments.at(-1) ?? '';
-  if (last.endsWith('_profile.ps1')) return true;
+  if (PROTECTED_FILE_SUFFIXES.some((suffix) => last.endsWith(suffix))) return true;
   const parent = segments.at(-2);
   return last === 'profile.ps1' && (parent === 'powershell' || parent === 'windowspowershell');
+}
+
+/** Whether the names from `at` on start with the folder's names. */
+function startsWithFolder(segments: readonly string[], at: number, folder: readonly string[]): boolean {
+  return folder.every((name, offset) => segments[at + offset] === name);
 }
 
 function segmentsOf(path: string): string[] {
@@ -68,7 +42,7 @@ export function isDangerousWritePath(path: string): boolean {
   for (let i = 0; i < segments.length; i++) {
     if (segments[i] === '.tovrin' && segments[i + 1] === 'worktrees') continue;
     if (DANGEROUS_DIRECTORY_NAMES.has(segments[i]!)) return true;
-    if (SHELL_CONFIG_FOLDERS.some(([a, b]) => segments[i] === a && segments[i + 1] === b)) return true;
+    if (PROTECTED_FOLDERS.some((folder) => startsWithFolder(segments, i, folder))) return true;
   }
   const last = segments.at(-1);
   return (last !== undefined && SENSITIVE_FILE_NAMES.has(last)) || isPowerShellProfile(segments);

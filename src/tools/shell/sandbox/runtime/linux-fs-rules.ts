@@ -7,7 +7,12 @@ import { dirname, join, relative, sep } from 'node:path';
 import { errorMessage } from '../../../../foundation/errors.js';
 import { childProcessEnvironment } from '../../../../foundation/process/child-env.js';
 import type { FsReadConfig, FsWriteConfig, RipgrepRecord } from './config-schema.js';
-import { DANGEROUS_EDITOR_DIRECTORIES, DANGEROUS_FILE_NAMES, protectedGitEntries } from './dangerous-paths.js';
+import {
+  DANGEROUS_DIRECTORIES,
+  DANGEROUS_FILE_GLOBS,
+  DANGEROUS_FILE_NAMES,
+  protectedGitEntries,
+} from './dangerous-paths.js';
 import type { MountStubRecord } from './linux-mount-stubs.js';
 import { isInsideFolder, resolvedPathsOf } from './paths.js';
 import { sandboxDebug } from './sandbox-log.js';
@@ -67,6 +72,18 @@ function runRipgrep(ripgrep: RipgrepRecord, args: string[], signal?: AbortSignal
   });
 }
 
+/** The names, from the first, of the protected folder a file's relative path lies in; undefined when in none. */
+function protectedFolderOf(parts: readonly string[]): string[] | undefined {
+  for (let at = 0; at < parts.length - 1; at++) {
+    for (const folder of DANGEROUS_DIRECTORIES) {
+      const names = folder.split('/');
+      const end = at + names.length;
+      if (end < parts.length && names.every((name, i) => parts[at + i] === name)) return parts.slice(0, end);
+    }
+  }
+  return undefined;
+}
+
 /** The protected paths under one writable directory, down to `depth` levels. */
 async function findDangerousPaths(
   dir: string,
@@ -77,9 +94,10 @@ async function findDangerousPaths(
 ): Promise<string[]> {
   const globs = [
     ...DANGEROUS_FILE_NAMES,
+    ...DANGEROUS_FILE_GLOBS,
     '.git',
     '**/.git/HEAD',
-    ...DANGEROUS_EDITOR_DIRECTORIES.map((name) => `**/${name}/*`),
+    ...DANGEROUS_DIRECTORIES.map((folder) => `**/${folder}/**`),
   ].flatMap((glob) => ['-g', glob]);
   const output = await runRipgrep(
     ripgrep,
@@ -92,17 +110,18 @@ async function findDangerousPaths(
     const parts = relative(dir, line).split(sep);
     const name = parts.at(-1)!;
     const parent = parts.at(-2);
+    const folder = protectedFolderOf(parts);
     if (parent === '.git' && name === 'HEAD' && parts.length - 1 <= depth) {
       const gitDir = dirname(line);
       for (const entry of protectedGitEntries(allowGitConfig)) found.push(join(gitDir, entry));
-    } else if (parent !== undefined && (DANGEROUS_EDITOR_DIRECTORIES as readonly string[]).includes(parent)) {
-      if (parts.length - 1 <= depth) found.push(dirname(line));
+    } else if (folder !== undefined) {
+      if (folder.length <= depth) found.push(join(dir, ...folder));
     } else if (parts.length <= depth) {
       // A dangerous file name, or a `.git` file pointing at a repository elsewhere.
       found.push(line);
     }
   }
-  return found;
+  return unique(found);
 }
 
 /** Makes a stub at the first missing component of a path inside `root`; that component is what gets mounted. */

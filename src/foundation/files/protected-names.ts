@@ -1,0 +1,47 @@
+// The names of files and folders whose contents run as code, or say what code runs, the next time a shell or
+// another program starts or acts on its own: the start-up files of every shell the program knows (POSIX sh and
+// dash, bash, zsh, ksh, csh and tcsh, fish, PowerShell), the files other tools run by themselves (direnv's
+// .envrc on entering a folder, husky's hooks on a commit), and the configuration of git, ripgrep and MCP servers.
+// The file tools' write check and the sandbox's write protection both keep to this one list.
+
+/** File names protected wherever they are (the file tools compare them in lower case). */
+export const PROTECTED_FILE_NAMES: readonly string[] = [
+  '.gitconfig',
+  '.gitmodules',
+  '.profile',
+  '.bashrc',
+  '.bash_profile',
+  '.bash_login',
+  '.bash_logout',
+  '.bash_aliases',
+  '.zshenv',
+  '.zprofile',
+  '.zshrc',
+  '.zlogin',
+  '.zlogout',
+  '.kshrc',
+  '.mkshrc',
+  '.cshrc',
+  '.tcshrc',
+  '.login',
+  '.logout',
+  '.envrc',
+  '.ripgreprc',
+  '.mcp.json',
+  '.tovrin.json',
+];
+
+/** Endings of protected file names: PowerShell's per-host profiles ("Microsoft.PowerShell_profile.ps1"). */
+export const PROTECTED_FILE_SUFFIXES: readonly string[] = ['_profile.ps1'];
+
+/**
+ * Folders protected whole, as the names leading to them: editors' settings and tasks, husky's hook scripts, and
+ * the configuration folders fish and PowerShell read every file of (fish's functions and conf.d, say).
+ */
+export const PROTECTED_FOLDERS: readonly (readonly string[])[] = [
+  ['.vscode'],
+  ['.idea'],
+  ['.husky'],
+  ['.config', 'fish'],
+  ['.config', 'powershell'],
+];
