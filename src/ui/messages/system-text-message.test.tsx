@@ -174,13 +174,13 @@ describe('the turn duration line', () => {
     ...(isBackgrounded === undefined ? {} : { isBackgrounded }),
   });
 
-  function withTasks(tasks: TaskState[], durationMs: number) {
+  function withTasks(
+    tasks: TaskState[],
+    durationMs: number,
+    message = { ...base(), subtype: 'turn_duration' as const, durationMs, isMeta: false as const },
+  ) {
     const state: AppState = { ...createDefaultAppState(), tasks: new Map(tasks.map((t) => [t.id, t])) };
-    return (
-      <AppStateProvider initialState={state}>
-        {view({ ...base(), subtype: 'turn_duration', durationMs, isMeta: false })}
-      </AppStateProvider>
-    );
+    return <AppStateProvider initialState={state}>{view(message)}</AppStateProvider>;
   }
 
   const verb = pastTenseSpinnerVerbs[0];
@@ -215,6 +215,16 @@ describe('the turn duration line', () => {
     setSpinnerRandomForTesting(() => 0.99);
     drawn.redraw(element);
     expect(drawn.lines()).toEqual([`✻ ${verb} for 1s`]);
+  });
+
+  it('keeps the count of the tasks that ran when it first showed when its row is drawn anew, whatever runs now', async () => {
+    const message = { ...base(), subtype: 'turn_duration' as const, durationMs: 1000, isMeta: false as const };
+    const running = [task('a', 'running'), task('b', 'running')];
+    const first = `✻ ${verb} for 1s · 2 background tasks still running (↓ to manage)`;
+    expect(await lines(withTasks(running, 1000, message), 100)).toEqual([first]);
+    expect(await lines(withTasks([], 1000, message), 100)).toEqual([first]);
+    // A later turn's line counts what runs when it shows.
+    expect(await lines(withTasks([], 1000, { ...message, uuid: randomUUID() }), 100)).toEqual([`✻ ${verb} for 1s`]);
   });
 
   it('keeps its verb when its row is drawn anew, as a row scrolled back into view is, and another turn gets its own', async () => {
