@@ -67,10 +67,13 @@ describe('/export with a file name', () => {
     expect(written).toContain('reply 199');
   });
 
-  it('Esc stops it: nothing is written and the earlier file stays as it was', async () => {
+  it.each([
+    ['before the first piece', /Exporting…/u],
+    ['once pieces are written', /Exporting… [\d,]+ of 4,000/u],
+  ])('Esc %s stops it: nothing is written and the earlier file stays as it was', async (_label, shown) => {
     writeFileSync(join(dir, 'all.txt'), 'the earlier export');
     const run = await start(conversation(4000), 'all');
-    await waitUntil(() => run.screen().includes('Exporting…'));
+    await waitUntil(() => shown.test(run.screen()));
     run.m.stdin.push(ESC);
     await waitUntil(() => run.results.length > 0);
     expect(run.results).toEqual(['Export cancelled']);

@@ -233,6 +233,13 @@ describe('a long conversation on the session screen', () => {
     expect(s.screen()).not.toContain('out0\n');
   });
 
+  it('finds the command of a collapsed run before ctrl+e, on the row that draws it', async () => {
+    const s = await longResult('cat big.log');
+    await s.press('/', ...'big.log', '\r');
+    await waitUntil(() => s.screen().includes('Match 1 of 1'));
+    expect(s.screen()).toContain('Bash(cat big.log)');
+  });
+
   it('finds what a collapsed run read only once ctrl+e draws it, and then shows its line', async () => {
     const s = await longResult('cat big.log');
     await s.press('/', ...'needle', '\r');
