@@ -151,6 +151,35 @@ describe.skipIf(bubblewrapUnavailableReason() !== undefined)('the rules in a san
     expect(existsSync(join(project, 'HEAD'))).toBe(false);
   });
 
+  it.each([
+    ['a line break', 'a\nb'],
+    ['a tab and glob characters', 'x\t[*]?'],
+  ])('keeps protected what lies under a folder whose name holds %s', async (_case, name) => {
+    write(`${name}/.bashrc`, 'mine');
+    write(`${name}/r/.git/HEAD`, 'ref: refs/heads/main\n');
+    write(`${name}/r/.git/config`, '[core]\n');
+    mkdirSync(join(project, name, 'r', '.git', 'hooks'));
+    const at = `"$(printf ${JSON.stringify(name)})"`;
+    const results = await runSteps(input(), {
+      bashrc: `echo x > ${at}/.bashrc`,
+      hook: `echo x > ${at}/r/.git/hooks/pre-commit`,
+      config: `echo x >> ${at}/r/.git/config`,
+      beside: `touch ${at}/ok`,
+    });
+    expect(results).toEqual({ bashrc: 'failed', hook: 'failed', config: 'failed', beside: 'ok' });
+    expect(readFileSync(join(project, name, '.bashrc'), 'utf8')).toBe('mine');
+  });
+
+  it('refuses to build rules when a protected path is named in bytes that are not UTF-8 text', async () => {
+    const folder = Buffer.concat([Buffer.from(`${project}/d`), Buffer.from([0xe9])]);
+    mkdirSync(folder);
+    writeFileSync(Buffer.concat([folder, Buffer.from('/.bashrc')]), 'mine');
+    await expect(buildLinuxFilesystemArgs(input())).rejects.toThrow(
+      `Could not search ${project} for protected files: ${project}/d\ufffd/.bashrc is named in bytes that are not UTF-8 text`,
+    );
+    expect(readdirSync(project).filter((entry) => entry.startsWith('d'))).toEqual(['d\ufffd']);
+  });
+
   it('hides read-denied directories and files', async () => {
     const results = await runSteps(input(), {
       dir: 'test -z "$(ls secret)"',

@@ -56,12 +56,12 @@ function isDirectory(path: string): boolean {
   }
 }
 
-function runRipgrep(ripgrep: RipgrepRecord, args: string[], signal?: AbortSignal): Promise<string> {
+function runRipgrep(ripgrep: RipgrepRecord, args: string[], signal?: AbortSignal): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     execFile(
       ripgrep.command,
       [...(ripgrep.args ?? []), ...args],
-      { signal, maxBuffer: 64 * 1024 * 1024, encoding: 'utf8', env: childProcessEnvironment() },
+      { signal, maxBuffer: 64 * 1024 * 1024, encoding: 'buffer', env: childProcessEnvironment() },
       (error, stdout) => {
         // Exit code 1 means nothing found; 2 means some directories could not be read, with the rest listed.
         const code = (error as { code?: unknown } | null)?.code;
@@ -84,6 +84,21 @@ function protectedFolderOf(parts: readonly string[]): string[] | undefined {
   return undefined;
 }
 
+/**
+ * The paths of a listing that ends each with a NUL, as text. Names may hold line breaks; one that is not UTF-8
+ * text cannot be given to bubblewrap, so the search fails rather than leave the file it names writable.
+ */
+function nulSeparatedPaths(output: Buffer): string[] {
+  const paths: string[] = [];
+  for (let start = 0, end = output.indexOf(0); end !== -1; start = end + 1, end = output.indexOf(0, start)) {
+    const raw = output.subarray(start, end);
+    const path = raw.toString('utf8');
+    if (!Buffer.from(path, 'utf8').equals(raw)) throw new Error(`${path} is named in bytes that are not UTF-8 text`);
+    paths.push(path);
+  }
+  return paths;
+}
+
 /** The protected paths under one writable directory, down to `depth` levels. */
 async function findDangerousPaths(
   dir: string,
@@ -101,12 +116,22 @@ async function findDangerousPaths(
   ].flatMap((glob) => ['-g', glob]);
   const output = await runRipgrep(
     ripgrep,
-    ['--files', '--hidden', '--no-ignore', '--no-config', '--max-depth', String(depth + 1), ...globs, '--', dir],
+    [
+      '--files',
+      '--null',
+      '--hidden',
+      '--no-ignore',
+      '--no-config',
+      '--max-depth',
+      String(depth + 1),
+      ...globs,
+      '--',
+      dir,
+    ],
     signal,
   );
   const found: string[] = [];
-  for (const line of output.split('\n')) {
-    if (!line) continue;
+  for (const line of nulSeparatedPaths(output)) {
     const parts = relative(dir, line).split(sep);
     const name = parts.at(-1)!;
     const parent = parts.at(-2);
