@@ -38,7 +38,8 @@ describe('tovrin update of a global installation, interrupted while the client i
       env: home.env({ FAKE_NPM_INSTALL_HANG: '1', FAKE_NPM_INSTALL_WORKER: '1', INTERRUPTED_UPDATE_MARK: marker }),
     });
     try {
-      await waitUntil(() => existsSync(lockFile()) && readFileSync(lockFile(), 'utf8').includes('\n'), 'the install');
+      await waitUntil(() => installs().length === 1, 'the client to install');
+      await waitUntil(() => readFileSync(lockFile(), 'utf8').includes('\n'), 'the lock to name the install');
       process.kill(Number(readFileSync(lockFile(), 'utf8').split('\n')[0]), signal);
       const run = await first;
       expect(run.stderr).toContain('Update interrupted\n');

@@ -17,7 +17,7 @@ import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeModelApi } from '../helpers/fake-model-api.js';
 import { type FakeReleaseStorage, sha256, startFakeReleaseStorage } from '../helpers/fake-release-storage.js';
-import { isProcessRunning, pidsWithEnvironment } from '../helpers/processes.js';
+import { endListedPids, isProcessRunning, listedPids, pidsWithEnvironment } from '../helpers/processes.js';
 import { cleanEnv, DIST_ENTRY, runNodeScript } from '../helpers/run-tovrin.js';
 import type { TempHome } from '../helpers/temp-home.js';
 import { waitUntil } from '../helpers/wait-until.js';
@@ -111,7 +111,8 @@ describe('tovrin update of a global package-registry installation', () => {
     const installs = () => npmCalls().filter((argv) => argv[0] === 'install');
     try {
       // The lock names the install once it runs.
-      await waitUntil(() => existsSync(lock) && readFileSync(lock, 'utf8').includes('\n'), 'the first install');
+      await waitUntil(() => installs().length === 1, 'the first update to install');
+      await waitUntil(() => readFileSync(lock, 'utf8').includes('\n'), 'the lock to name the install');
       const [updater, install] = readFileSync(lock, 'utf8').split('\n').map(Number);
       process.kill(updater!, 'SIGKILL');
       expect((await first).signal).toBe('SIGKILL');
@@ -296,7 +297,12 @@ describe('tovrin install of a release that cannot run', () => {
 describe.runIf(tmuxAvailable())('tovrin install in a terminal', () => {
   const openPane = tmuxPanesEachTest();
 
-  async function runInstall(args: string[], extra: Record<string, string> = {}) {
+  /** Runs `tovrin install` in a new terminal; `meanwhile` acts on the terminal while the install runs. */
+  async function runInstall(
+    args: string[],
+    extra: Record<string, string> = {},
+    meanwhile?: (pane: { sendKeys(...keys: string[]): void }) => Promise<void>,
+  ) {
     const pane = openPane({
       columns: 100,
       rows: 30,
@@ -304,6 +310,7 @@ describe.runIf(tmuxAvailable())('tovrin install in a terminal', () => {
       env: cleanEnv({ ...env(extra), TERM: 'xterm-256color' }),
     });
     pane.run([process.execPath, DIST_ENTRY, 'install', ...args, '; echo "EXIT=$?"'].join(' '));
+    await meanwhile?.(pane);
     const rows = await pane.waitFor((screen) => screen.some((row) => /EXIT=\d/.test(row)), 30_000);
     return { rows, code: Number(/EXIT=(\d+)/.exec(rows.join('\n'))![1]) };
   }
@@ -364,6 +371,30 @@ describe.runIf(tmuxAvailable())('tovrin install in a terminal', () => {
     expect(rows.join('\n')).toContain('Downloaded executable is empty');
     expect(code).toBe(1);
     expect(runLauncher()).toBe('2.1.70 (Tovrin Code)\n');
+  });
+
+  it('ends the check of a release and the install at ctrl+c, exiting 130 with the working version kept', async () => {
+    const pids = join(temp.home, 'pids');
+    const waits = `#!/bin/sh\necho "2.0.0 (Tovrin Code)"\necho $$ >> "${pids}"\nsetsid sleep 1000 &\necho $! >> "${pids}"\nwait\n`;
+    await using releases = await startFakeReleaseStorage({
+      platform,
+      channels: { latest: '2.0.0' },
+      releases: { '1.0.0': {}, '2.0.0': { body: waits } },
+    });
+    try {
+      expect((await runInstall(['1.0.0'], releases.env)).code).toBe(0);
+      const { rows, code } = await runInstall(['latest'], releases.env, async (pane) => {
+        await waitUntil(() => listedPids(pids).length === 2, 'the check to start its child');
+        pane.sendKeys('C-c');
+      });
+      expect(rows.join('\n')).toContain('Installation interrupted');
+      expect(code).toBe(130);
+      expect(listedPids(pids).filter(isProcessRunning)).toEqual([]);
+      expect(runLauncher()).toBe('1.0.0 (Tovrin Code)\n');
+      expect(readdirSync(join(temp.home, '.cache', 'tovrin', 'staging'))).toEqual([]);
+    } finally {
+      await endListedPids(pids);
+    }
   });
 
   it('reports a failed download and exits 1', async () => {

@@ -99,14 +99,31 @@ export async function installHandler(target: string | undefined, options: { forc
   const args = [target, options.force ? '--force' : undefined].filter(Boolean).join(' ');
   const { renderOptions } = createRootRenderOptions(true);
   const root = await createRoot(renderOptions);
+  let closedByKey = false;
   const run = await runInterruptibly(
     (signal) =>
       new Promise<string>((resolve) => {
+        let finished = false;
         // The screen's install stops with the signal: the command hands it over as its context's abort.
         const context = { abortController: { signal } };
+        // Ctrl+C reaches a screen reading keys as a key: it closes the screen, which ends its install.
+        void root.waitUntilExit().then(() => {
+          if (finished) return;
+          closedByKey = true;
+          resolve('');
+        });
         void install
           .load()
-          .then((module) => module.call((text) => resolve(text ?? ''), context as never, args))
+          .then((module) =>
+            module.call(
+              (text) => {
+                finished = true;
+                resolve(text ?? '');
+              },
+              context as never,
+              args,
+            ),
+          )
           .then((element) =>
             root.render(
               <KeybindingSetup>
@@ -118,6 +135,12 @@ export async function installHandler(target: string | undefined, options: { forc
       }),
   );
   root.unmount();
+  if (closedByKey) {
+    process.stdout.write('Installation interrupted\n');
+    // The shutdown waits for the install to end what it started.
+    await runOrderlyShutdown(interruptedExitCode('SIGINT'));
+    return;
+  }
   const code = run.interruptedBy ? interruptedExitCode(run.interruptedBy) : run.value.includes('failed') ? 1 : 0;
   await runOrderlyShutdown(code);
 }

@@ -5,6 +5,7 @@ import { useEffect, useState } from 'react';
 import stripAnsi from 'strip-ansi';
 import type { CommandDone } from '../../commands/command.js';
 import { logEvent } from '../../foundation/analytics.js';
+import { registerCleanup } from '../../foundation/cleanup.js';
 import { debugLog } from '../../foundation/debug-log.js';
 import { errorMessage } from '../../foundation/errors.js';
 import { getMergedSettings } from '../../foundation/settings/settings.js';
@@ -165,8 +166,11 @@ export function InstallCommand({ onDone, force, target, signal }: InstallCommand
     let cancelled = false;
     const timers: NodeJS.Timeout[] = [];
     const later = (ms: number, fn: () => void) => timers.push(setTimeout(() => !cancelled && fn(), ms));
+    // The install ends with the screen (ctrl+c closes it) and with a shutdown, which waits for what it ran to end.
+    const stop = new AbortController();
+    const work = signal ? AbortSignal.any([stop.signal, signal]) : stop.signal;
     const run = async () => {
-      const outcome = await performInstall(force, target, (next) => !cancelled && setState(next), signal);
+      const outcome = await performInstall(force, target, (next) => !cancelled && setState(next), work);
       if (cancelled) return;
       if (outcome.notes.length > 0) {
         setState({ type: 'set-up', messages: outcome.notes });
@@ -175,12 +179,18 @@ export function InstallCommand({ onDone, force, target, signal }: InstallCommand
         setState(successState(outcome));
       }
     };
-    run().catch((error: unknown) => {
+    const done = run().catch((error: unknown) => {
       debugLog(`Install command failed: ${errorMessage(error)}`, { level: 'error' });
       if (!cancelled) setState({ type: 'error', message: errorMessage(error) });
     });
+    const unregister = registerCleanup(async () => {
+      stop.abort();
+      await done;
+    });
+    void done.finally(unregister);
     return () => {
       cancelled = true;
+      stop.abort();
       for (const timer of timers) clearTimeout(timer);
     };
   }, [force, target, signal]);
