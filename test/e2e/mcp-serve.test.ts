@@ -202,4 +202,77 @@ describe('tovrin mcp serve', () => {
     expect(end).toEqual({ code: 0, signal: null });
     expect(isProcessRunning(pid)).toBe(false);
   }, 60_000);
+
+  describe('spoken to line by line', () => {
+    /** The server with raw lines in and the answers by id out. */
+    async function rawServe(cwd: string) {
+      const child = spawn(process.execPath, [DIST_ENTRY, 'mcp', 'serve'], { cwd, env: cleanEnv(), stdio: 'pipe' });
+      const answers = new Map<unknown, Record<string, any>>();
+      const buffer = new ReadBuffer();
+      child.stdout.on('data', (chunk: Buffer) => {
+        buffer.append(chunk);
+        for (let message = buffer.readMessage(); message; message = buffer.readMessage()) {
+          if ('id' in message) answers.set(message.id, message as Record<string, any>);
+        }
+      });
+      const write = (...messages: unknown[]) =>
+        child.stdin.write(messages.map((m) => `${JSON.stringify(m)}\n`).join(''));
+      const answerTo = async (id: number) => {
+        await waitUntil(() => answers.has(id), `the answer to ${id}`, 20_000);
+        return answers.get(id)!;
+      };
+      write({
+        jsonrpc: '2.0',
+        id: 0,
+        method: 'initialize',
+        params: { protocolVersion: '2025-06-18', capabilities: {}, clientInfo: { name: 'raw', version: '1' } },
+      });
+      await answerTo(0);
+      write({ jsonrpc: '2.0', method: 'notifications/initialized' });
+      return { child, write, answerTo, answers };
+    }
+
+    it.each([
+      ['arguments null', { name: 'Read', arguments: null }, 'Invalid params: "arguments" must be an object'],
+      ['arguments a list', { name: 'Read', arguments: [] }, 'Invalid params: "arguments" must be an object'],
+      ['a number as name', { name: 42, arguments: {} }, 'Invalid params: "name" must be a tool name'],
+      ['a name it does not serve', { name: 'Nope', arguments: {} }, 'Tool Nope not found'],
+    ])(
+      'answers a call with %s as invalid parameters, in a few words',
+      async (_label, params, message) => {
+        const server = await rawServe(realpathSync(makeTempDir('tovrin-serve-')));
+        try {
+          server.write({ jsonrpc: '2.0', id: 1, method: 'tools/call', params });
+          expect((await server.answerTo(1)).error).toEqual({ code: -32602, message });
+        } finally {
+          server.child.kill();
+        }
+      },
+      60_000,
+    );
+
+    it('writes nothing for a Write whose cancellation arrives in the same write as the call', async () => {
+      const cwd = realpathSync(makeTempDir('tovrin-serve-'));
+      const server = await rawServe(cwd);
+      try {
+        const file = join(cwd, 'cancelled.txt');
+        server.write(
+          {
+            jsonrpc: '2.0',
+            id: 1,
+            method: 'tools/call',
+            params: { name: 'Write', arguments: { file_path: file, content: 'x' } },
+          },
+          { jsonrpc: '2.0', method: 'notifications/cancelled', params: { requestId: 1, reason: 'changed my mind' } },
+        );
+        // The server answers what follows, so the cancelled call is behind it.
+        server.write({ jsonrpc: '2.0', id: 2, method: 'tools/list' });
+        await server.answerTo(2);
+        expect(existsSync(file)).toBe(false);
+        expect(server.answers.has(1)).toBe(false);
+      } finally {
+        server.child.kill();
+      }
+    }, 60_000);
+  });
 });

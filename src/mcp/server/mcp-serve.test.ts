@@ -3,9 +3,10 @@ import { z } from 'zod';
 import { makeTestTool } from '../../../test/helpers/fake-tools.js';
 import type { Tool } from '../../engine/tools/tool.js';
 import { createReadFileStateCache } from '../../tools/files/read-state/read-file-state.js';
-import { callServedTool, UnknownServedToolError } from './mcp-serve.js';
+import { callServedTool, readCallParams, UnknownServedToolError } from './mcp-serve.js';
 
 const flags = { debug: false, verbose: false };
+let checking = new AbortController();
 
 function call(tool: Tool, args: Record<string, unknown> | undefined, signal?: AbortSignal) {
   return callServedTool(tool.name, args, createReadFileStateCache(10), { ...flags, signal, tools: [tool] });
@@ -46,17 +47,21 @@ describe('callServedTool', () => {
     expect(answer).toMatchObject({ isError: true, content: [{ type: 'text', text: 'stopped' }] });
   });
 
-  it('starts a tool already aborted when the request was cancelled before it began', async () => {
-    let aborted: boolean | undefined;
+  it.each([
+    ['before the call began', () => AbortSignal.abort(), undefined],
+    ['while its input was checked', () => checking.signal, () => checking.abort()],
+  ])('never runs a tool whose call was cancelled %s, and answers the cancellation', async (_when, signal, onCheck) => {
+    checking = new AbortController();
     const tool = makeTestTool({
       name: 'Late',
-      call: (_input, context) => {
-        aborted = context.abortController.signal.aborted;
-        return { data: 'ran' };
+      validateInput: async () => {
+        onCheck?.();
+        return { result: true };
       },
     });
-    await call(tool as Tool, {}, AbortSignal.abort());
-    expect(aborted).toBe(true);
+    const answer = await call(tool as Tool, {}, signal());
+    expect(tool.calls).toEqual([]);
+    expect(answer).toEqual({ isError: true, content: [{ type: 'text', text: 'Request cancelled' }] });
   });
 
   it('refuses a name it does not serve with the invalid-request error, before running anything', async () => {
@@ -65,5 +70,25 @@ describe('callServedTool', () => {
       callServedTool('known', {}, createReadFileStateCache(10), { ...flags, tools: [tool as Tool] }),
     ).rejects.toBeInstanceOf(UnknownServedToolError);
     expect(tool.calls).toEqual([]);
+  });
+});
+
+describe('readCallParams', () => {
+  it.each([
+    [
+      { name: 'Read', arguments: { file_path: '/x' } },
+      { name: 'Read', args: { file_path: '/x' } },
+    ],
+    [{ name: 'Read' }, { name: 'Read', args: undefined }],
+    [{ name: 'Read', arguments: null }, { invalid: 'Invalid params: "arguments" must be an object' }],
+    [{ name: 'Read', arguments: [1, 2] }, { invalid: 'Invalid params: "arguments" must be an object' }],
+    [{ name: 'Read', arguments: 'x' }, { invalid: 'Invalid params: "arguments" must be an object' }],
+    [{ name: 7, arguments: {} }, { invalid: 'Invalid params: "name" must be a tool name' }],
+    [{ name: '', arguments: {} }, { invalid: 'Invalid params: "name" must be a tool name' }],
+    [{ arguments: {} }, { invalid: 'Invalid params: "name" must be a tool name' }],
+    [null, { invalid: 'Invalid params: expected an object' }],
+    [['Read'], { invalid: 'Invalid params: expected an object' }],
+  ])('%j → %j', (params, expected) => {
+    expect(readCallParams(params)).toEqual(expected);
   });
 });

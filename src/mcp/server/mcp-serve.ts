@@ -131,6 +131,36 @@ export class UnknownServedToolError extends Error {
   }
 }
 
+/** The protocol's code for parameters a request should not have had. */
+const INVALID_PARAMS = -32602;
+
+/**
+ * A protocol error as the library sends it: its code, and its message as it stands (the library's own error class
+ * puts "MCP error <code>:" into the message, which a client then shows twice).
+ */
+function protocolError(code: number, message: string): Error {
+  return Object.assign(new Error(message), { code });
+}
+
+/** The name and arguments of a tools/call, or the short reason they cannot be a call. */
+export function readCallParams(
+  params: unknown,
+): { name: string; args: Record<string, unknown> | undefined } | { invalid: string } {
+  if (typeof params !== 'object' || params === null || Array.isArray(params)) {
+    return { invalid: 'Invalid params: expected an object' };
+  }
+  const { name, arguments: args } = params as { name?: unknown; arguments?: unknown };
+  if (typeof name !== 'string' || name === '') return { invalid: 'Invalid params: "name" must be a tool name' };
+  if (args === undefined) return { name, args: undefined };
+  if (typeof args !== 'object' || args === null || Array.isArray(args)) {
+    return { invalid: 'Invalid params: "arguments" must be an object' };
+  }
+  return { name, args: args as Record<string, unknown> };
+}
+
+/** The answer to a call the client cancelled before its tool began: the tool never runs. */
+const CANCELLED_ANSWER: CallAnswer = { isError: true, content: [{ type: 'text', text: 'Request cancelled' }] };
+
 export interface ServedCallOptions {
   readonly debug: boolean;
   readonly verbose: boolean;
@@ -152,9 +182,10 @@ export async function callServedTool(
   if (!tool) throw new UnknownServedToolError(name);
   const abortController = new AbortController();
   const { signal } = flags;
+  // A cancellation that came with the call, or while its input was checked, keeps the tool from acting at all.
+  if (signal?.aborted) return CANCELLED_ANSWER;
   const abort = () => abortController.abort(signal?.reason);
-  if (signal?.aborted) abort();
-  else signal?.addEventListener('abort', abort, { once: true });
+  signal?.addEventListener('abort', abort, { once: true });
   try {
     const enabled = typeof tool.isEnabled === 'function' ? tool.isEnabled() : tool.isEnabled !== false;
     if (!enabled) throw new Error(`Tool ${name} is not enabled`);
@@ -196,6 +227,7 @@ export async function callServedTool(
       }
     }
     if (!tool.call) throw new Error(`Tool ${name} is not enabled`);
+    if (abortController.signal.aborted) return CANCELLED_ANSWER;
     const parent = makeAssistantMessage({ content: [] } as never);
     const result = (await tool.call(input, toolContext, resolveToolPermission as never, parent, () => {})) as unknown;
     const text = typeof result === 'string' ? result : JSON.stringify((result as { data?: unknown }).data);
@@ -237,8 +269,7 @@ export async function startMCPServer(
         signal: extra.signal,
       });
     } catch (error) {
-      if (error instanceof UnknownServedToolError)
-        throw new types.McpError(types.ErrorCode.InvalidParams, error.message);
+      if (error instanceof UnknownServedToolError) throw protocolError(INVALID_PARAMS, error.message);
       throw error;
     }
   });
@@ -250,7 +281,24 @@ export async function startMCPServer(
   };
   process.stdin.once('end', close);
   process.stdin.once('close', close);
-  await server.connect(new StdioServerTransport());
+  const transport = new StdioServerTransport();
+  await server.connect(transport);
+  // A call's parameters are read before the library's schema sees them: its refusal carries the validator's whole
+  // report, where a malformed call is the client's fault, told in a few words.
+  const deliver = transport.onmessage;
+  transport.onmessage = (message) => {
+    const request = message as { id?: unknown; method?: unknown; params?: unknown };
+    if (request.method === 'tools/call' && (typeof request.id === 'string' || typeof request.id === 'number')) {
+      const call = readCallParams(request.params);
+      if ('invalid' in call) {
+        void transport
+          .send({ jsonrpc: '2.0', id: request.id, error: { code: INVALID_PARAMS, message: call.invalid } })
+          .catch(logError);
+        return;
+      }
+    }
+    deliver?.(message);
+  };
 }
 
 /**
