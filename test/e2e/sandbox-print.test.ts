@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { READ_DENY_LISTED_MATCHES } from '../../src/tools/shell/sandbox/runtime/sandbox-runtime.js';
 import { bubblewrapUnavailableReason } from '../helpers/bubblewrap.js';
+import { createTempGitRepo } from '../helpers/git-repo.js';
 import { userLine } from '../helpers/headless-session.js';
 import {
   type LoopbackServer,
@@ -127,6 +128,23 @@ describe.skipIf(unavailable !== undefined)(title, () => {
     expect(results[0]).toMatch(/^next(\n|$)/);
     expect(status()).toBe(before);
     for (const stub of stubs) expect(existsSync(join(dir, stub))).toBe(false);
+  }, 120_000);
+
+  it('keep the hooks and configuration of a submodule read-only, so the next git status runs nothing put there', async () => {
+    const project = sandboxProject();
+    const source = createTempGitRepo('tovrin-submodule-');
+    source.commitAll('first');
+    project.repo.git(['-c', 'protocol.file.allow=always', 'submodule', 'add', '-q', source.dir, 'dep']);
+    project.repo.commitAll('submodule');
+    const marker = join(makeTempDir('tovrin-marker-'), 'ran');
+    const { run, results } = await runSandboxedCommands(project, [
+      `git config -f .git/modules/dep/config core.fsmonitor "touch ${marker}"; echo "exit $?"`,
+      `echo "touch ${marker}" > .git/modules/dep/hooks/post-checkout; echo "exit $?"`,
+    ]);
+    expect(run.code).toBe(0);
+    for (const result of results) expect(result).toMatch(/exit [1-9]$/);
+    project.repo.git(['status']);
+    expect(existsSync(marker)).toBe(false);
   }, 120_000);
 
   it('in a session in the home, plant no stub journal for the next start to act on, nor anything else there', async () => {

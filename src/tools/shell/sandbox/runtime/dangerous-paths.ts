@@ -1,6 +1,8 @@
 // Files and directories that let a write turn into code run later (shell start-up files, files other tools run
 // on their own, git hooks and configuration, editor task files, MCP server lists): the file tools' protected
 // names, kept in one list. Both platform wrappers keep them read-only.
+import { type Dirent, existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import {
   PROTECTED_FILE_NAMES,
   PROTECTED_FILE_SUFFIXES,
@@ -20,12 +22,59 @@ export function protectedGitEntries(allowGitConfig: boolean): string[] {
   return allowGitConfig ? ['hooks'] : ['hooks', 'config'];
 }
 
+// A repository's own directory keeps those of its submodules under modules/ (names may hold slashes, and each may
+// keep its own), and a file of configuration per linked worktree under worktrees/<name>/.
+const SUBMODULES = 'modules';
+const WORKTREE_CONFIG = ['worktrees', '*', 'config.worktree'] as const;
+const GIT_DIRECTORY_WALK_LIMIT = 10_000;
+
+/**
+ * The protected paths of a repository's own directory and of every repository directory inside it: git runs a
+ * submodule's hooks and reads its configuration (where `core.fsmonitor` names a program every status runs) from
+ * there, and a linked worktree's configuration file beside its other state. More folders than the walk's bound
+ * fail the search, so none is left writable unseen.
+ */
+export function protectedGitPaths(gitDir: string, allowGitConfig: boolean): string[] {
+  const paths: string[] = [];
+  let listed = 0;
+  const folders = (dir: string): string[] => {
+    let entries: Dirent[];
+    try {
+      entries = readdirSync(dir, { withFileTypes: true });
+    } catch {
+      return [];
+    }
+    listed += entries.length;
+    if (listed > GIT_DIRECTORY_WALK_LIMIT) {
+      throw new Error(`${gitDir} holds more than ${GIT_DIRECTORY_WALK_LIMIT} entries of submodules and worktrees`);
+    }
+    return entries.filter((entry) => entry.isDirectory()).map((entry) => join(dir, entry.name));
+  };
+  const pending = [gitDir];
+  for (let dir = pending.pop(); dir !== undefined; dir = pending.pop()) {
+    for (const entry of protectedGitEntries(allowGitConfig)) paths.push(join(dir, entry));
+    if (!allowGitConfig) {
+      for (const worktree of folders(join(dir, WORKTREE_CONFIG[0]))) paths.push(join(worktree, WORKTREE_CONFIG[2]));
+    }
+    // Folders under modules/ without a HEAD only hold the names of submodules whose own names hold slashes.
+    const holders = [join(dir, SUBMODULES)];
+    for (let holder = holders.pop(); holder !== undefined; holder = holders.pop()) {
+      for (const folder of folders(holder)) (existsSync(join(folder, 'HEAD')) ? pending : holders).push(folder);
+    }
+  }
+  return paths;
+}
+
 /** The protected names as globs over absolute paths at any depth (the macOS profile denies by pattern). */
 export function dangerousPathGlobs(allowGitConfig: boolean): string[] {
   const globs: string[] = [...DANGEROUS_FILE_NAMES, ...DANGEROUS_FILE_GLOBS].map((name) => `/**/${name}`);
   for (const dir of DANGEROUS_DIRECTORIES) globs.push(`/**/${dir}`, `/**/${dir}/**`);
   // A `.git` file (a worktree's pointer) is protected itself; inside a `.git` directory only the entries below.
   globs.push('/**/.git');
-  for (const entry of protectedGitEntries(allowGitConfig)) globs.push(`/**/.git/${entry}`, `/**/.git/${entry}/**`);
+  for (const entry of protectedGitEntries(allowGitConfig)) {
+    globs.push(`/**/.git/${entry}`, `/**/.git/${entry}/**`);
+    globs.push(`/**/.git/${SUBMODULES}/**/${entry}`, `/**/.git/${SUBMODULES}/**/${entry}/**`);
+  }
+  if (!allowGitConfig) globs.push(`/**/.git/**/${WORKTREE_CONFIG.join('/')}`);
   return globs;
 }

@@ -180,6 +180,38 @@ describe.skipIf(bubblewrapUnavailableReason() !== undefined)('the rules in a san
     expect(readdirSync(project).filter((entry) => entry.startsWith('d'))).toEqual(['d\ufffd']);
   });
 
+  it('keeps the hooks and configuration of submodules and linked worktrees read-only, so git runs nothing put there', async () => {
+    const git = (cwd: string, ...args: string[]) =>
+      spawnSync('git', ['-c', 'user.email=t@t', '-c', 'user.name=t', '-c', 'protocol.file.allow=always', ...args], {
+        cwd,
+        encoding: 'utf8',
+      });
+    const source = makeTempDir('tovrin-submodule-');
+    git(source, 'init', '-q');
+    git(source, 'commit', '-q', '--allow-empty', '-m', 'first');
+    project = makeTempDir('tovrin-superproject-');
+    git(project, 'init', '-q');
+    // A name with a slash: its own directory lies one folder further down, in one that has no HEAD.
+    git(project, 'submodule', 'add', '-q', source, 'libs/sub');
+    git(project, 'commit', '-q', '-m', 'add');
+    git(project, 'worktree', 'add', '-q', join(makeTempDir('tovrin-worktree-'), 'wt'));
+    const marker = join(makeTempDir('tovrin-marker-'), 'ran');
+    const gitDir = '.git/modules/libs/sub';
+    const rules = input({ readConfig: undefined });
+    const results = await runSteps(rules, {
+      fsmonitor: `git config -f ${gitDir}/config core.fsmonitor "touch ${marker}"`,
+      hook: `echo 'touch ${marker}' > ${gitDir}/hooks/post-checkout`,
+      worktreeConfig: `echo '[core]' > .git/worktrees/wt/config.worktree`,
+      objects: `touch ${gitDir}/objects/x`,
+    });
+    expect(results).toEqual({ fsmonitor: 'failed', hook: 'failed', worktreeConfig: 'failed', objects: 'ok' });
+    rules.stubs.removeAll();
+    git(project, 'status');
+    git(join(project, 'libs', 'sub'), 'status');
+    expect(existsSync(marker)).toBe(false);
+    expect(existsSync(join(project, '.git', 'worktrees', 'wt', 'config.worktree'))).toBe(false);
+  });
+
   it('hides read-denied directories and files', async () => {
     const results = await runSteps(input(), {
       dir: 'test -z "$(ls secret)"',

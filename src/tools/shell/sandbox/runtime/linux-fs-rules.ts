@@ -11,7 +11,7 @@ import {
   DANGEROUS_DIRECTORIES,
   DANGEROUS_FILE_GLOBS,
   DANGEROUS_FILE_NAMES,
-  protectedGitEntries,
+  protectedGitPaths,
 } from './dangerous-paths.js';
 import type { MountStubRecord } from './linux-mount-stubs.js';
 import { isInsideFolder, resolvedPathsOf } from './paths.js';
@@ -137,8 +137,7 @@ async function findDangerousPaths(
     const parent = parts.at(-2);
     const folder = protectedFolderOf(parts);
     if (parent === '.git' && name === 'HEAD' && parts.length - 1 <= depth) {
-      const gitDir = dirname(line);
-      for (const entry of protectedGitEntries(allowGitConfig)) found.push(join(gitDir, entry));
+      for (const path of protectedGitPaths(dirname(line), allowGitConfig)) found.push(path);
     } else if (folder !== undefined) {
       if (folder.length <= depth) found.push(join(dir, ...folder));
     } else if (parts.length <= depth) {

@@ -122,6 +122,20 @@ describe('file rules', () => {
     expect(allowed).not.toContain(configRule);
   });
 
+  it.each([
+    ['/w/.git/modules/libs/sub/config', true, false],
+    ['/w/.git/modules/libs/sub/hooks/post-checkout', true, true],
+    ['/w/.git/modules/a/modules/b/hooks', true, true],
+    ['/w/.git/worktrees/wt/config.worktree', true, false],
+    ['/w/.git/modules/libs/sub/objects/x', false, false],
+  ])('keeps %s read-only: %s, %s with allowGitConfig', (path, denied, deniedWithGitConfig) => {
+    const deniedBy = (allowGitConfig: boolean) =>
+      buildWriteRules({ allowOnly: ['/w'], denyWithinAllow: [] }, TAG, allowGitConfig)
+        .flatMap((rule) => /^ {2}\(regex (".*")\)$/.exec(rule)?.slice(1) ?? [])
+        .some((regex) => new RegExp(JSON.parse(regex) as string).test(path));
+    expect([deniedBy(false), deniedBy(true)]).toEqual([denied, deniedWithGitConfig]);
+  });
+
   it('without configurations allows all reads and writes', () => {
     expect([buildReadRules(undefined, TAG), buildWriteRules(undefined, TAG, false)]).toEqual([
       ['(allow file-read*)'],
