@@ -61,6 +61,11 @@ export interface LocalJSXCommand extends CommandBase {
   readonly type: 'local-jsx';
   /** May run at once while a turn is in progress. */
   readonly immediate?: boolean;
+  /**
+   * Its screen for these arguments only shows how the work goes: the prompt stays under it and takes what is
+   * typed meanwhile (queued, as input typed during a turn is), instead of the keys being lost.
+   */
+  keepsPrompt?(args: string): boolean;
   load(): Promise<LocalJSXCommandModule>;
 }
 

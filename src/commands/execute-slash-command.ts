@@ -100,7 +100,12 @@ function runScreenCommand(
           end({ messages: [], shouldQuery: false });
           return;
         }
-        setCommandView?.({ jsx: view, shouldHidePromptInput: true, showSpinner: false, isLocalJSXCommand: true });
+        setCommandView?.({
+          jsx: view,
+          shouldHidePromptInput: command.keepsPrompt?.(args) !== true,
+          showSpinner: false,
+          isLocalJSXCommand: true,
+        });
       } catch (error) {
         // A screen that cannot load or start ends the command at once, as a local command's failure would.
         logError(error);

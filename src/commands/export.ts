@@ -27,6 +27,8 @@ export const exportCommand: LocalJSXCommand = {
   argumentHint: '[filename]',
   isHidden: false,
   isEnabled: () => true,
+  // Writing to a named file shows only its progress; the dialog that copies or saves takes the keys itself.
+  keepsPrompt: (args) => args.trim() !== '',
   userFacingName: () => 'export',
   load: async () => ({ call }),
 };

@@ -1,10 +1,14 @@
 // What is typed while the built program works, on its session screen in a private tmux server: a slash command
-// or a bash line typed during a turn runs on its own once the turn ends, never sent to the model as text, and
-// keys that come with control characters type none of them.
-import { writeFileSync } from 'node:fs';
+// or a bash line typed during a turn runs on its own once the turn ends, never sent to the model as text; what
+// is typed while /export writes stays in the prompt or runs after it; keys that come with control characters
+// type none of them.
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { sanitizePathForFileName } from '../../src/foundation/log-paths.js';
 import { type FakeBlock, type ModelRequest, startFakeModelApi } from '../helpers/fake-model-api.js';
+import { writeLongTranscript } from '../helpers/long-transcript.js';
+import { makeSessionHome } from './session-home.js';
 import {
   answerRow,
   conversationReply,
@@ -65,6 +69,55 @@ describe.runIf(tmuxAvailable())('input typed while a turn runs', () => {
     },
     90_000,
   );
+
+  it('what is typed while /export writes a long conversation stays in the prompt or runs after it', async () => {
+    await using api = await startFakeModelApi([
+      ...sideReplies(8),
+      conversationReply({ text: 'Answer after the export.' }),
+    ]);
+    const home = makeSessionHome({ trusted: true });
+    const stored = writeLongTranscript(
+      join(
+        home.configDir,
+        'projects',
+        sanitizePathForFileName(home.project),
+        '5e55a0e6-1000-4000-8000-000000000000.jsonl',
+      ),
+      { messages: 3_000, messageChars: 600, cwd: home.project },
+    );
+    const { pane, type, typeLiterally, waitForText } = await openSessionPane(openPane, api, {
+      home,
+      command: tovrinCommand('--resume', stored.sessionId),
+      columns: 100,
+      rows: 30,
+      readyText: stored.lastMark,
+    });
+    await waitForText('? for shortcuts');
+    type('/export first.txt');
+    await waitForText(/Exporting… [\d,]+ of/u, 30_000);
+    typeLiterally('a prompt typed meanwhile');
+    await waitForText(/❯\sa prompt typed meanwhile/u);
+    // Each Enter queues what was typed, and the prompt is empty again before the next keys.
+    pane.sendKeys('Enter');
+    await waitForText('Press up to edit queued messages');
+    typeLiterally('/export second.txt');
+    await waitForText(/❯\s\/export second\.txt/u);
+    pane.sendKeys('Enter');
+    await waitForText('Press up to edit queued messages');
+    typeLiterally('a draft');
+    await waitForText(/Conversation exported to: second\.txt/u, 90_000);
+    await waitForText(answerRow('Answer after the export.'), 30_000);
+    await waitForText(/❯\sa draft/u);
+    for (const name of ['first.txt', 'second.txt']) {
+      expect(existsSync(join(home.project, name))).toBe(true);
+      expect(readFileSync(join(home.project, name), 'utf8')).toContain(stored.lastMark);
+    }
+    // The prompt went to the model on its own; the second export ran as a command, never as text.
+    const requests = api.requests.filter(isConversationRequest);
+    expect(requests).toHaveLength(1);
+    expect(sent(requests[0]!).includes('a prompt typed meanwhile')).toBe(true);
+    expect(sent(requests[0]!).includes('second.txt')).toBe(false);
+  }, 150_000);
 
   it('Esc and ctrl+u in one read, then xyz and Enter: the request holds xyz', async () => {
     await using api = await startFakeModelApi([...sideReplies(4), conversationReply({ text: 'Got it.' })]);
