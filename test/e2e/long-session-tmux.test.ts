@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { sanitizePathForFileName } from '../../src/foundation/log-paths.js';
 import { startFakeModelApi } from '../helpers/fake-model-api.js';
-import { writeLongTranscript } from '../helpers/long-transcript.js';
+import { longTranscriptThinking, writeLongTranscript } from '../helpers/long-transcript.js';
 import { makeSessionHome } from './session-home.js';
 import {
   isConversationRequest,
@@ -19,6 +19,7 @@ import { tmuxAvailable, tmuxPanesEachTest } from './tmux-driver.js';
 
 const openPane = tmuxPanesEachTest();
 const MESSAGES = 2_000;
+const LONG_ID = '5e55a0e6-1000-4000-8000-000000000000';
 
 describe.runIf(tmuxAvailable())('a long conversation on the session screen', () => {
   it('opens at its tail; the transcript view pages and finds message 1; rewind and /export see everything', async () => {
@@ -116,4 +117,57 @@ describe.runIf(tmuxAvailable())('a long conversation on the session screen', () 
     expect(sent).toContain(`Message ${chosen}:`);
     expect(sent).not.toContain(`Message ${chosen + 1}:`);
   }, 180_000);
+
+  it('with a past thinking block, draws the row each search, Home, PgUp, PgDn and End reports', async () => {
+    await using api = await startFakeModelApi(sideReplies(6));
+    const home = makeSessionHome({ trusted: true });
+    const stored = writeLongTranscript(
+      join(home.configDir, 'projects', sanitizePathForFileName(home.project), `${LONG_ID}.jsonl`),
+      { messages: 200, messageChars: 600, cwd: home.project, thinkingAt: [99] },
+    );
+    const { pane, typeLiterally, waitForText } = await openSessionPane(openPane, api, {
+      home,
+      command: tovrinCommand('--resume', stored.sessionId),
+      columns: 120,
+      rows: 40,
+      readyText: '● Message 199:',
+    });
+    await waitForText('? for shortcuts');
+    pane.sendKeys('C-o');
+    await waitForText('Showing detailed transcript');
+    const row = (n: number) => new RegExp(`[❯●] Message ${n}:`, 'u');
+    for (const n of [40, 150, 10, 180, 60]) {
+      typeLiterally(`/Message ${n}:`);
+      pane.sendKeys('Enter');
+      await waitForText(`Search: Message ${n}:▏ Match 1 of 1`);
+      await waitForText(row(n));
+      pane.sendKeys('Escape');
+      await pane.waitFor((rows) => !shows('Search:')(rows));
+    }
+    for (const [key, first] of [
+      ['Home', 0],
+      ['PageUp', 0],
+      ['PageDown', 4],
+      ['End', 197],
+    ] as const) {
+      pane.sendKeys(key);
+      await waitForText(row(first));
+    }
+    await waitForText(row(199));
+    // ctrl+e shows the past thinking and lets the search find it; again hides it; and once more shows it.
+    for (const [shown, footer] of [
+      [true, 'ctrl+e to collapse'],
+      [false, 'ctrl+e to show all'],
+      [true, 'ctrl+e to collapse'],
+    ] as const) {
+      pane.sendKeys('C-e');
+      await waitForText(footer);
+      typeLiterally('/Thinking of message 99');
+      pane.sendKeys('Enter');
+      await waitForText(shown ? 'Match 1 of 1' : 'No match');
+      if (shown) await waitForText(longTranscriptThinking(99));
+      pane.sendKeys('Escape');
+      await pane.waitFor((rows) => !shows('Search:')(rows));
+    }
+  }, 120_000);
 });
