@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureErrors } from '../../../test/helpers/captured-logs.js';
 import { screenCommand } from '../../../test/helpers/commands.js';
 import { deferred } from '../../../test/helpers/deferred.js';
 import { flushScheduled, waitUntil } from '../../../test/helpers/fake-tty.js';
@@ -113,6 +114,35 @@ describe('the session screen', () => {
     expect(typed.some((content) => content.includes('second'))).toBe(true);
     expect(typed.some((content) => content.includes('third'))).toBe(true);
     expect(r.loop.calls).toHaveLength(2);
+  });
+
+  it.each<[string, unknown, string]>([
+    [
+      'an error',
+      new Error('Failed to fetch session from Sessions API: 500'),
+      'Failed to fetch session from Sessions API: 500',
+    ],
+    ['a value that is no error', 'no such session', 'no such session'],
+    ['an error whose text holds controls', new Error('bad\x1b[2J\nline'), 'bad line'],
+  ])('a turn that throws %s says why and the next prompt runs', async (_name, thrown, shown) => {
+    const errors = captureErrors();
+    const prompts: string[] = [];
+    const loop: TurnLoopFn = async function* (params) {
+      const last = params.messages.at(-1);
+      prompts.push(JSON.stringify(last?.type === 'user' ? last.message.content : ''));
+      if (prompts.length === 1) throw thrown;
+      yield { ...assistantMessage([text('the second answer')]) } as never;
+      return { reason: 'completed' } as never;
+    };
+    const r = await mountRepl(loop);
+    await r.type('first\r');
+    await waitUntil(() => r.screen().includes(`Error: ${shown}`));
+    expect(r.screen()).not.toContain('\x1b[2J');
+    await r.type('second\r');
+    await waitUntil(() => r.screen().includes('the second answer'));
+    expect(prompts).toHaveLength(2);
+    expect(prompts[1]).toContain('second');
+    expect(errors).toHaveLength(1);
   });
 
   describe('leaving with a double key press after a finished turn', () => {

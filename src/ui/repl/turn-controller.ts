@@ -5,7 +5,11 @@
 import { randomUUID } from 'node:crypto';
 import type { AgentDefinition } from '../../agents/agent-definitions.js';
 import type { ThinkingConfig } from '../../api/call/types.js';
-import { makeAssistantTextMessage, makeTurnDurationMessage } from '../../api/messages/constructors.js';
+import {
+  makeAssistantTextMessage,
+  makeInformationalMessage,
+  makeTurnDurationMessage,
+} from '../../api/messages/constructors.js';
 import { contentText, isCompactBoundary } from '../../api/messages/queries.js';
 import type { Message } from '../../api/messages/types.js';
 import { resolveSessionMainLoopModel } from '../../api/models/model-selection.js';
@@ -39,6 +43,7 @@ import {
   resetTurnHookDuration,
   resetTurnToolDuration,
 } from '../../foundation/session-state.js';
+import { sanitizeUntrustedLine } from '../../foundation/text/untrusted-text.js';
 import type { RequestPromptFactory } from '../../hooks/engine.js';
 import { diagnosticsTracker } from '../../integrations/ide/diagnostics-tracker.js';
 import { closeAllDiffTabs } from '../../integrations/ide/diff-tabs.js';
@@ -370,9 +375,19 @@ export class ReplTurnController {
         if (!(await onBeforeQuery(input, this.current.messages))) return;
       }
       await this.runQueryTurn(this.current.messages, newMessages, abortController, shouldQuery, allowedTools, model);
+    } catch (error) {
+      this.showTurnFailure(error, abortController);
     } finally {
       this.endTurn(generation, abortController);
     }
+  }
+
+  /** A turn that throws says why on the screen and the screen goes on taking prompts; a stopped turn says nothing. */
+  private showTurnFailure(error: unknown, abortController: AbortController): void {
+    logError(error);
+    if (abortController.signal.aborted) return;
+    const reason = sanitizeUntrustedLine(error instanceof Error ? error.message || error.name : String(error));
+    this.appendMessages([makeInformationalMessage(`Error: ${reason}`, 'error')]);
   }
 
   /** A turn already runs: the new prompts wait in the queue instead of running beside it. */
