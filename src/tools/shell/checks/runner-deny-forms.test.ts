@@ -1,5 +1,9 @@
 // A Bash deny rule against every command a line runs, behind every runner, carrier and code option, in default
 // and bypass mode: what cannot be read where the rule exists is denied too.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempProjectSessionForFile } from '../../../../test/helpers/memory-session.js';
 import { ASSISTANT_MESSAGE, makeToolUseContext } from '../../../../test/helpers/permission-fixtures.js';
@@ -79,10 +83,34 @@ const REMOVING = [
   "make -f - <<< $'x:\\n\\trm -rf victim'",
 ];
 
+/** Shell syntax the reader must read as bash does; each is run by bash below to show it removes victim. */
+const SHELL_FORMS = [
+  'cat <<$x\n$x\nrm -rf victim',
+  'cat <<"$x"\n$x\nrm -rf victim',
+  'cat <<E`x`\nE`x`\nrm -rf victim',
+  'true \r# ; rm -rf victim',
+  'coproc X { rm -rf victim; }; wait',
+  'coproc X ( rm -rf victim ); wait',
+  '>/dev/null [[ ; rm -rf victim ]]',
+  '>/dev/null case a in\nrm -rf victim\nesac',
+  'set -- 1; for x do rm -rf victim; done',
+];
+
 describe('a deny rule on rm', () => {
-  it.each(REMOVING)('denies %j in default and bypass mode', async (command) => {
+  it.each([...REMOVING, ...SHELL_FORMS])('denies %j in default and bypass mode', async (command) => {
     for (const mode of ['default', 'bypassPermissions'] as const) {
       expect((await decide(command, mode)).behavior, mode).toBe('deny');
+    }
+  });
+
+  it.each(SHELL_FORMS)('bash itself removes victim with %j', (command) => {
+    const dir = mkdtempSync(join(tmpdir(), 'tovrin-shell-form-'));
+    try {
+      writeFileSync(join(dir, 'victim'), '');
+      spawnSync('bash', ['-c', command], { cwd: dir, stdio: 'ignore', timeout: 10_000 });
+      expect(existsSync(join(dir, 'victim'))).toBe(false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 
@@ -108,6 +136,9 @@ describe('a deny rule on rm', () => {
     'crontab -l',
     'tmux ls',
     'git submodule update --init',
+    'cat <<EOF\nhello\nEOF',
+    'for x in a b; do echo $x; done',
+    "printf 'a\\r\\n' | tr -d '\\r'",
   ])('lets %j run in bypass mode', async (command) => {
     expect((await decide(command, 'bypassPermissions')).behavior).toBe('allow');
   });

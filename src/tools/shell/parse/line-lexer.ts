@@ -103,7 +103,8 @@ export class LineLexer {
     let cases = 0;
     while (this.i < text.length) {
       const c = text[this.i]!;
-      if (c === ' ' || c === '\t' || c === '\r') {
+      // A carriage return is no blank to the shell: it is part of a word.
+      if (c === ' ' || c === '\t') {
         this.i++;
       } else if (c === '\\' && text[this.i + 1] === '\n') {
         this.i += 2;
@@ -181,7 +182,7 @@ export class LineLexer {
     let quoted = false;
     while (this.i < text.length) {
       const c = text[this.i]!;
-      if (c === ' ' || c === '\t' || c === '\r' || c === '\n') break;
+      if (c === ' ' || c === '\t' || c === '\n') break;
       if ((c === '<' || c === '>') && text[this.i + 1] === '(') {
         this.i += 2;
         this.readSubstitutionBody();
@@ -250,6 +251,9 @@ export class LineLexer {
     if (--this.budget.left < 0) throw new UnreadableLine('too many words');
     this.tokens.push(word);
     if (this.heredocNext) {
+      // The shell ends the body at the delimiter as written, unexpanded: a `$` or backquote in it would make
+      // this reading end the body elsewhere than the shell does.
+      if (/[$`]/.test(raw)) throw new UnreadableLine('here-document delimiter with an expansion');
       this.heredocs.push({ delimiter: value, quoted, ...this.heredocNext });
       this.heredocNext = undefined;
     }

@@ -73,6 +73,12 @@ function simpleCommandsOf(tokens: readonly Token[]) {
   // header, a case header, a case pattern, or a `[[ … ]]` test.
   let skipWord = false;
   let inHeader = false;
+  // Words of the for/select header read so far: `for x do …` needs no `;` before its `do`.
+  let headerWords = 0;
+  // The shell knows reserved words only as a command's first word: not after a redirection (`>x [[ …`).
+  let redirected = false;
+  // Just after `coproc`: a name may stand before the compound command it runs.
+  let afterCoproc = false;
   let caseHeader: 'subject' | 'in' | undefined;
   let inTest = false;
   const cases: ('pattern' | 'body')[] = [];
@@ -95,6 +101,8 @@ function simpleCommandsOf(tokens: readonly Token[]) {
     current = [];
     currentInput = undefined;
     inHeader = false;
+    redirected = false;
+    afterCoproc = false;
   };
   const open = () => opened.push(commands.length);
   const close = () => {
@@ -141,6 +149,7 @@ function simpleCommandsOf(tokens: readonly Token[]) {
       if (REDIRECTIONS.has(token.op)) {
         skipWord = true;
         redirection = token.op;
+        if (current.length === 0 && closed === undefined) redirected = true;
         const input = inputOf(token.op);
         if (input !== undefined) feed(input);
         continue;
@@ -175,8 +184,26 @@ function simpleCommandsOf(tokens: readonly Token[]) {
       redirection = undefined;
       continue;
     }
-    if (inHeader) continue;
-    if (current.length === 0 && bare !== undefined) {
+    if (inHeader) {
+      headerWords++;
+      if (headerWords === 2 && bare === 'do') inHeader = false;
+      continue;
+    }
+    if (afterCoproc && current.length === 0) {
+      afterCoproc = false;
+      // `coproc NAME { …; }`: a word followed by a compound command is the coprocess's name.
+      const next = tokens[index + 1];
+      const opens =
+        (next?.kind === 'op' && next.op === '(') ||
+        next?.kind === 'arith' ||
+        (next?.kind === 'word' && !next.quoted && (OPENERS.has(next.value ?? '') || next.value === '[['));
+      if (opens && bare !== undefined && !RESERVED.has(bare) && !OPENERS.has(bare) && bare !== '[[') continue;
+    }
+    if (current.length === 0 && bare !== undefined && !redirected) {
+      if (bare === 'coproc') {
+        afterCoproc = true;
+        continue;
+      }
       if (RESERVED.has(bare)) {
         if (OPENERS.has(bare)) open();
         else if (CLOSERS.has(bare)) close();
@@ -194,6 +221,7 @@ function simpleCommandsOf(tokens: readonly Token[]) {
       if (bare === 'for' || bare === 'select') {
         open();
         inHeader = true;
+        headerWords = 0;
         continue;
       }
       if (bare === 'case') {
