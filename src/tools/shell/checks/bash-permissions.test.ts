@@ -431,6 +431,14 @@ describe('what an allow rule grants', () => {
     ['find . -exec id {} +', 'find:*'],
     ['npm test --script-shell=id', 'npm test:*'],
     ['timeout 5 make --eval=x all', 'make:*'],
+    // getopt takes any beginning of a long option's name.
+    ["make --ev='x:;id' x", 'make:*'],
+    ['npm test --script-sh=./x.sh', 'npm test:*'],
+    ["git grep --open-files-in='id' x", 'git grep:*'],
+    ["sort --compress-prog='id' -S1 x", 'sort:*'],
+    ["man --pag='id' ls", 'man:*'],
+    ['go test --exec=./x', 'go test:*'],
+    ['go vet -vettool=./x ./...', 'go vet:*'],
   ])('%j is not allowed by the prefix rule %j', async (command, rule) => {
     expect((await decide(command, allow(rule))).behavior).not.toBe('allow');
   });
@@ -439,6 +447,8 @@ describe('what an allow rule grants', () => {
     ['make -j4 all', 'make:*'],
     ['git log --oneline', 'git:*'],
     ['npm test -- --watch', 'npm test:*'],
+    ['make --jobs=4 --keep-going all', 'make:*'],
+    ['sort --reverse --unique notes.txt', 'sort:*'],
   ])('%j is still allowed by the prefix rule %j', async (command, rule) => {
     expect(await decide(command, allow(rule))).toMatchObject({ behavior: 'allow' });
   });

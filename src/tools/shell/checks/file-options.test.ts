@@ -59,6 +59,12 @@ const FILE_TAKING = [
   'hexdump -f F notes.txt',
   'strings @F',
   'find -files0-from F -name x',
+  // Any beginning of a long option's name is that option.
+  'diff --to=F notes.txt',
+  'diff --from=F notes.txt',
+  'wc --files0=F',
+  'du --exclude-f=F sub',
+  'hexdump --format-f=F notes.txt',
 ];
 
 const decide = (command: string) => checkBashCommandPermission({ command }, makeToolUseContext({}));

@@ -1,5 +1,6 @@
 // The options of the read-only commands that name a file the command reads (a pattern file, a list of files,
 // a file to compare with): their values are checked as reads, as the commands' operands are.
+import { longOptionsNamed } from '../parse/option-words.js';
 
 /** The options taking a file, per command (git's per subcommand), short ones by their letter. */
 const FILE_OPTIONS: Readonly<Record<string, readonly string[]>> = {
@@ -37,6 +38,15 @@ function keyOf(command: string, args: readonly string[]): { key: string; from: n
   return { key: `git ${args[index] ?? ''}`, from: index + 1 };
 }
 
+/** Whether the word is the long option: its whole name, or for a two-dash one any beginning of it (`--to`). */
+function namesLongOption(arg: string, option: string): boolean {
+  if (arg === option || arg.startsWith(`${option}=`)) return true;
+  if (!option.startsWith('--') || !arg.startsWith('--')) return false;
+  const equals = arg.indexOf('=');
+  const written = arg.slice(2, equals < 0 ? undefined : equals);
+  return longOptionsNamed(written, [option.slice(2)]).length > 0;
+}
+
 /**
  * The files the command's file-taking options name: `--opt=F`, `--opt F`, `-oF`, `-o F` and `-xo F` (a short
  * option at the end of a group), and the `@F` operands of strings, which reads its options from F.
@@ -54,9 +64,10 @@ export function fileOptionPaths(command: string, args: readonly string[]): strin
   for (let index = from; index < args.length; index++) {
     const arg = args[index]!;
     if (arg === '--') break;
-    const name = long.find((option) => arg === option || arg.startsWith(`${option}=`));
+    const name = long.find((option) => namesLongOption(arg, option));
     if (name !== undefined) {
-      const value = arg === name ? args[++index] : arg.slice(name.length + 1);
+      const equals = arg.indexOf('=');
+      const value = equals < 0 ? args[++index] : arg.slice(equals + 1);
       if (value !== undefined) paths.push(value);
       continue;
     }

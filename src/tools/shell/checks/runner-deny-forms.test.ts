@@ -81,6 +81,19 @@ const REMOVING = [
   "git submodule foreach 'rm -rf victim'",
   'git bisect run rm -rf victim',
   "make -f - <<< $'x:\\n\\trm -rf victim'",
+  // Long options by any beginning of their name, as getopt reads them.
+  "tar -xf a.tar --to-com='rm -rf victim'",
+  "tar -cf a.tar --checkpoint=1 --checkpoint-action=exec='rm -rf victim' .",
+  "env --split-s='rm -rf victim'",
+  "script -q --comm='rm -rf victim' /dev/null",
+  "make --ev='x:;rm -rf victim' x",
+  "git rebase --exe 'rm -rf victim' HEAD",
+  "gdb -batch -eval-command='shell rm -rf victim'",
+  "gdb -batch --ex='shell rm -rf victim'",
+  "sed -n --expr='1e rm -rf victim' f",
+  'gawk --sour=\'BEGIN{system("rm -rf victim")}\'',
+  "make --f=- x <<< 'x:;rm -rf victim'",
+  'xargs --arg-f list rm',
 ];
 
 /** Shell syntax the reader must read as bash does; each is run by bash below to show it removes victim. */

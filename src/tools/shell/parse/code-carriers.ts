@@ -3,6 +3,7 @@
 // parts whose command cannot be read at all (`sed` with `e`, awk with `system` or a pipe, `source` of a stream,
 // `hash -p`, an alias, `git -c alias.*`).
 import { codeOptionsIn } from './code-options.js';
+import { spelledOut } from './option-words.js';
 import { joinedLine, lineOf as optionLine, type RunnerReading } from './runner-table.js';
 import { namesStream, programBaseName } from './runners.js';
 import type { ShellWord } from './simple-commands.js';
@@ -198,6 +199,9 @@ export function sedScriptRunsCommands(script: string): boolean {
   return false;
 }
 
+/** GNU sed's long options, those naming its scripts first (a beginning of a name stands for it). */
+const SED_LONG = ['expression', 'file', 'quiet', 'silent', 'debug', 'follow-symlinks', 'in-place', 'line-length'];
+
 /** sed's scripts: those of -e/--expression, else its first operand; -f scripts are files it reads. */
 function sedCarries(args: readonly ShellWord[]): RunnerReading[] {
   const scripts: ShellWord[] = [];
@@ -205,7 +209,7 @@ function sedCarries(args: readonly ShellWord[]): RunnerReading[] {
   let operand: ShellWord | undefined;
   for (let index = 0; index < args.length; index++) {
     const word = args[index]!;
-    const value = word.value;
+    const value = word.value === undefined ? undefined : spelledOut(word.value, SED_LONG);
     if (value === undefined) {
       if (operand === undefined && scripts.length === 0 && !fromFile) operand = word;
       continue;
@@ -261,6 +265,8 @@ export function awkProgramRunsCommands(program: string): boolean {
 }
 
 const AWK_VALUE_OPTIONS = /^-[FvfeilWE]$|^--(?:field-separator|assign|file|source|include|load|exec)$/;
+/** gawk's long options that take a value, those naming code first (a beginning of a name stands for it). */
+const AWK_LONG = ['source', 'file', 'exec', 'load', 'include', 'assign', 'field-separator'];
 
 /** awk's programs: those of -e/--source, else its first operand; -f programs are files it reads. */
 function awkCarries(args: readonly ShellWord[]): RunnerReading[] {
@@ -268,7 +274,8 @@ function awkCarries(args: readonly ShellWord[]): RunnerReading[] {
   let fromFile = false;
   let index = 0;
   for (; index < args.length; index++) {
-    const value = args[index]!.value;
+    const written = args[index]!.value;
+    const value = written === undefined ? undefined : spelledOut(written, AWK_LONG);
     if (value === undefined || !value.startsWith('-') || value === '-') break;
     if (value === '--') {
       index++;
@@ -299,7 +306,7 @@ function awkCarries(args: readonly ShellWord[]): RunnerReading[] {
 /** make given its makefile on standard input (`-f -`, `-f /dev/stdin`): its recipes cannot be read. */
 function makefileFromStream(args: readonly ShellWord[]): boolean {
   return args.some((word, index) => {
-    const value = word.value ?? '';
+    const value = spelledOut(word.value ?? '', ['file', 'makefile']);
     if (value === '-f' || value === '--file' || value === '--makefile') return namesStream(args[index + 1]);
     const attached = value.startsWith('-f')
       ? value.slice(2)

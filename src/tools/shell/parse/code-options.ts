@@ -1,6 +1,7 @@
 // Options that make an ordinary program run code it is handed: `find -exec`, `tar --to-command`, `git -c`,
 // `make --eval` … A rule suggestion is never a prefix rule for a command carrying one, a prefix rule never
 // allows one, and the deny and ask forms read the command such an option carries.
+import { longOptionsNamed } from './option-words.js';
 import type { ShellWord } from './simple-commands.js';
 
 /** How the value of a code option is run. */
@@ -36,6 +37,8 @@ interface ProgramCodeOptions {
   readonly subcommands?: Readonly<Record<string, readonly CodeOption[]>>;
   /** Operands that carry code too: make's `NAME=value` overrides any variable a recipe runs. */
   readonly assignmentOperands?: boolean;
+  /** Long options also follow a single dash (`gdb -eval-command`). */
+  readonly longOnly?: boolean;
 }
 
 const line = (...names: string[]): CodeOption => ({ names, runs: 'line' });
@@ -74,7 +77,9 @@ const CODE_OPTIONS: ReadonlyMap<string, ProgramCodeOptions> = new Map<string, Pr
     {
       options: [
         line('--to-command', '-I', '--use-compress-program', '--info-script', '-F', '--new-volume-script'),
-        line('--rsh-command', '--checkpoint-action'),
+        line('--rsh-command'),
+        // `exec=COMMAND` among its actions.
+        opaque('--checkpoint-action'),
       ],
     },
   ],
@@ -86,7 +91,7 @@ const CODE_OPTIONS: ReadonlyMap<string, ProgramCodeOptions> = new Map<string, Pr
   ['pnpm', { options: PACKAGE_MANAGER }],
   ['yarn', { options: PACKAGE_MANAGER }],
   ['cargo', { options: [opaque('--config', '-Z')] }],
-  ['go', { options: [line('-exec', '-toolexec')] }],
+  ['go', { options: [line('-exec', '-toolexec', '-vettool')] }],
   ['rg', { options: [line('--pre')] }],
   ['sort', { options: [line('--compress-program')] }],
   ['man', { options: [line('-P', '--pager', '-H', '--html')] }],
@@ -96,14 +101,30 @@ const CODE_OPTIONS: ReadonlyMap<string, ProgramCodeOptions> = new Map<string, Pr
   ['view', { options: EDITOR_COMMANDS }],
   ['ex', { options: EDITOR_COMMANDS }],
   ['emacs', { options: [opaque('--eval', '-l', '--load', '-f', '--funcall')] }],
-  ['gdb', { options: [opaque('-ex', '--eval-command', '-x', '--command', '-iex', '-ix')] }],
+  ['gdb', { options: [opaque('-ex', '--eval-command', '-x', '--command', '-iex', '-ix')], longOnly: true }],
 ]);
 
 const SINGLE_DASH_LONG = /^-[A-Za-z]{2,}/;
 
-/** Whether `word` is the option `name`: a long one alone or with `=`, a short one grouped with other letters. */
-function isOption(word: string, name: string): boolean {
-  if (name.startsWith('--') || SINGLE_DASH_LONG.test(name)) return word === name || word.startsWith(`${name}=`);
+/** The name of a long option as written, without its dashes and value: `--to-com=x` is `to-com`. */
+function writtenLongName(word: string, singleDash: boolean): string | undefined {
+  const match = (singleDash ? /^--?([A-Za-z][A-Za-z0-9-]+)(?:=|$)/ : /^--([A-Za-z][A-Za-z0-9-]*)(?:=|$)/).exec(word);
+  return match?.[1];
+}
+
+/**
+ * Whether `word` is the option `name`: a long one alone or with `=`, or any beginning of its name (getopt's
+ * abbreviations); a single-dash long one (`-exec`) also with two dashes; a short one grouped with other letters.
+ * `longOnly` programs take long options after a single dash too (`-eval-command`).
+ */
+function isOption(word: string, name: string, longOnly = false): boolean {
+  if (name.startsWith('--') || SINGLE_DASH_LONG.test(name)) {
+    const written = writtenLongName(word, longOnly || !name.startsWith('--'));
+    const full = name.replace(/^--?/, '');
+    if (written === undefined) return false;
+    // find's single-dash actions are matched whole: find has no abbreviations.
+    return SINGLE_DASH_LONG.test(name) && !longOnly ? written === full : longOptionsNamed(written, [full]).length > 0;
+  }
   // A short option: `-I`, `-Icmd`, or at the end or inside a group of letters (`-avze`).
   return word.startsWith('-') && !word.startsWith('--') && /^-[A-Za-z0-9]+/.test(word) && word.includes(name[1]!);
 }
@@ -112,7 +133,7 @@ function isOption(word: string, name: string): boolean {
 function optionValue(words: readonly ShellWord[], index: number, name: string): { value?: ShellWord; next: number } {
   const word = words[index]!.value!;
   const equals = word.indexOf('=');
-  if (name.startsWith('--') || SINGLE_DASH_LONG.test(name)) {
+  if (name.startsWith('--') || SINGLE_DASH_LONG.test(name) || word.startsWith('--')) {
     if (equals >= 0) return { value: { raw: word.slice(equals + 1), value: word.slice(equals + 1) }, next: index + 1 };
     return { value: words[index + 1], next: index + 2 };
   }
@@ -139,13 +160,14 @@ function firstUse(
   from: number,
   end: number,
   options: readonly CodeOption[],
+  longOnly: boolean,
 ): CodeOptionUse | undefined {
   for (let index = from; index < end; index++) {
     const word = words[index]!.value;
     if (word === undefined || !word.startsWith('-')) continue;
     if (word === '--') return undefined;
     for (const option of options) {
-      const name = option.names.find((candidate) => isOption(word, candidate));
+      const name = option.names.find((candidate) => isOption(word, candidate, longOnly));
       if (name === undefined) continue;
       if (option.runs === 'command') return { word, runs: 'command', next: index + 1 };
       return { word, runs: option.runs, ...optionValue(words, index, name) };
@@ -159,10 +181,11 @@ function allUses(
   from: number,
   end: number,
   options: readonly CodeOption[],
+  longOnly = false,
 ): CodeOptionUse[] {
   const uses: CodeOptionUse[] = [];
   for (let at = from; at < end; ) {
-    const use = firstUse(words, at, end, options);
+    const use = firstUse(words, at, end, options, longOnly);
     if (use === undefined) break;
     uses.push(use);
     at = use.next;
@@ -178,7 +201,7 @@ export function codeOptionsIn(program: string, args: readonly ShellWord[]): Code
   const entry = CODE_OPTIONS.get(program);
   if (entry === undefined) return [];
   const operand = firstOperand(args);
-  const uses = allUses(args, 0, entry.leadingOnly ? operand : args.length, entry.options);
+  const uses = allUses(args, 0, entry.leadingOnly ? operand : args.length, entry.options, entry.longOnly);
   const subcommand = args[operand]?.value;
   const own = subcommand === undefined ? undefined : entry.subcommands?.[subcommand];
   if (own !== undefined) uses.push(...allUses(args, operand + 1, args.length, own));

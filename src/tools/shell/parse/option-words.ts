@@ -30,6 +30,28 @@ export interface TakenOptions {
   readonly unknown: boolean;
 }
 
+/**
+ * The long options a written name may stand for: itself when known, else every known name it begins, as getopt
+ * takes any unambiguous beginning of a long option's name (`--to` for `--to-file`). Names are without dashes.
+ */
+export function longOptionsNamed(name: string, known: Iterable<string>): string[] {
+  const names = [...known];
+  if (names.includes(name)) return [name];
+  return name === '' ? [] : names.filter((candidate) => candidate.startsWith(name));
+}
+
+/**
+ * A `--name[=value]` word with its name spelled out when it begins one of `known` (the first such, so the list
+ * puts the options that matter first); any other word as it is.
+ */
+export function spelledOut(word: string, known: readonly string[]): string {
+  if (!word.startsWith('--') || word === '--') return word;
+  const equals = word.indexOf('=');
+  const written = word.slice(2, equals < 0 ? undefined : equals);
+  const [name] = longOptionsNamed(written, known);
+  return name === undefined ? word : `--${name}${equals < 0 ? '' : word.slice(equals)}`;
+}
+
 /** The options at the front of the words and the words after them; a computed word ends the options. */
 export function takeOptions(words: readonly ShellWord[], spec: OptionSpec): TakenOptions {
   const options = new Map<string, string>();
@@ -49,7 +71,10 @@ export function takeOptions(words: readonly ShellWord[], spec: OptionSpec): Take
     if (value === '--') break;
     if (value.startsWith('--')) {
       const equals = value.indexOf('=');
-      const name = equals < 0 ? value.slice(2) : value.slice(2, equals);
+      const written = equals < 0 ? value.slice(2) : value.slice(2, equals);
+      const named = longOptionsNamed(written, [...(spec.longWithArgument ?? []), ...(spec.longFlags ?? [])]);
+      // An ambiguous beginning stays unknown, so both readings of it are given.
+      const name = named.length === 1 ? named[0]! : written;
       const known = spec.longWithArgument?.includes(name) || spec.longFlags?.includes(name);
       if (!known) unknown = true;
       if (equals >= 0) set(name, attached(value.slice(equals + 1)));
