@@ -61,6 +61,15 @@ const REMOVING = [
   'toybox rm -rf victim',
   'sudo rm -rf victim',
   'parallel rm ::: victim',
+  // Shell syntax and option spellings read as bash and getopt read them.
+  'cat <<$x\n$x\nrm -rf victim',
+  'true \r# ; rm -rf victim',
+  'coproc X { rm -rf victim; }; wait',
+  '>/dev/null [[ ; rm -rf victim ]]',
+  'set -- 1; for x do rm -rf victim; done',
+  "make --ev='x:;rm -rf victim' x",
+  "env --split-s='rm -rf victim'",
+  "tar -cf /dev/null --checkpoint=1 --checkpoint-act=exec='rm -rf victim' f",
 ];
 
 describe('a Bash deny rule in bypass mode', () => {
